@@ -4,18 +4,22 @@
 // unreadable amount, an amount above the remainder, store credit without a
 // customer), the refund recorded by the panel itself (to store credit, by
 // lines to the original tenders, and sent again under the same key after
-// the main device did not answer), and the refund standing of the ticket.
+// the main device did not answer), a card refund on the fake CodePay
+// terminal under the ticket's hold, card money over two sales left to be
+// refunded by hand, and the refund standing of the ticket.
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import { demoStoreHost, json, panel, servedTicket } from './support/checkout_road.ts';
+import { cardHostOptions, useFakeTerminals } from './support/fake_terminals.ts';
 import type { E2eHost } from './support/host.ts';
-import { demoRowId, ownerRelayCall } from './support/host.ts';
+import { demoRowId, hostForThisTest, ownerRelayCall } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 
 const pins = demoSeedConfig.staffPins;
+const terminals = useFakeTerminals('127.0.0.73', '127.0.0.74');
 
 interface DemoIds {
   haircut: number;
@@ -41,18 +45,24 @@ interface Sale {
   readonly oilLine: number;
 }
 
-/** A served walk-in (Haircut at $40, Hair Oil × `oil`) paid in cash through the bridge. */
+/** A served walk-in (Haircut, at `price` when given, and Hair Oil × `oil`) paid in cash through the bridge. */
 async function cashSale(
   h: E2eHost,
   ids: DemoIds,
-  o: { oil: number; customerId?: number; notes: string },
+  o: { oil: number; customerId?: number; notes: string; price?: number },
 ): Promise<Sale> {
   const t = await servedTicket(h, {
     notes: o.notes,
     ...(o.customerId !== undefined ? { customerId: o.customerId } : {}),
-    services: [{ serviceId: ids.haircut, staffId: ids.mia, price: 40 }],
-    products: [{ productId: ids.hairOil, quantity: o.oil }],
+    services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+    products: o.oil > 0 ? [{ productId: ids.hairOil, quantity: o.oil }] : [],
   });
+  if (o.price !== undefined)
+    await json(
+      await ownerRelayCall(h, 'PATCH', `/api/tickets/${t.id}/services/${t.serviceLineIds[0]!}/price`, {
+        price: o.price,
+      }),
+    );
   const tip = { rate: null, isCustom: false, customAmount: 0 };
   const quote = await json<{ total: number }>(
     await ownerRelayCall(h, 'POST', '/api/checkout/quote', { ticketId: t.id, tip, redeemPointsRequested: 0 }),
@@ -71,7 +81,93 @@ async function cashSale(
     id: t.id,
     orderNumber: t.orderNumber,
     haircutLine: t.serviceLineIds[0]!,
-    oilLine: ticket.products[0]!.id,
+    oilLine: ticket.products[0]?.id ?? 0,
+  };
+}
+
+interface CardSales {
+  /** A ticket paid by one card sale that the fake terminal knows. */
+  readonly one: Sale & { readonly merchantOrderNo: string; readonly amount: number };
+  /** A ticket whose card money is split over two sales, neither covering it all. */
+  readonly two: Sale & { readonly amount: number; readonly left: [number, number] };
+}
+
+/** The demo store on the fake terminal, with two completed card-paid tickets prepared. */
+async function cardHost(): Promise<{ h: E2eHost; sales: CardSales }> {
+  const found: Array<{ id: number; ct: number; mon: string; amount: number; created: number }> = [];
+  const split: [number, number] = [0, 0];
+  const h = await hostForThisTest(
+    cardHostOptions({
+      terminals,
+      prepare: async (db) => {
+        const rows = await db.customSelect<{
+          id: number;
+          ct: number;
+          mon: string;
+          amount: number;
+          created: number;
+        }>(
+          'SELECT t.id, c.id AS ct, c.merchant_order_no AS mon, c.amount, c.created_at AS created ' +
+            "FROM tickets t JOIN card_transactions c ON c.ticket_id = t.id AND c.trans_type = 'sale' " +
+            "WHERE t.status = 'completed' AND c.amount >= 20 " +
+            'AND (SELECT COUNT(*) FROM payments p WHERE p.ticket_id = t.id) = 1 ' +
+            "AND (SELECT COUNT(*) FROM payments p WHERE p.ticket_id = t.id AND p.method = 'credit_card') = 1 " +
+            'AND (SELECT COUNT(*) FROM card_transactions x WHERE x.ticket_id = t.id) = 1 ' +
+            'AND NOT EXISTS (SELECT 1 FROM refunds r WHERE r.order_id = t.id) ' +
+            'AND NOT EXISTS (SELECT 1 FROM exchanges e WHERE e.order_id = t.id) ORDER BY t.id DESC LIMIT 2',
+        );
+        if (rows.length < 2) throw new Error('the demo data has fewer than two card-paid tickets');
+        for (const r of rows)
+          found.push({
+            id: Number(r.id),
+            ct: Number(r.ct),
+            mon: r.mon,
+            amount: Number(r.amount),
+            created: Number(r.created),
+          });
+        const [one, two] = found as [(typeof found)[0], (typeof found)[0]];
+        const charge = terminals.ledger.charge(one.mon, Math.round(one.amount * 100));
+        await db.customStatement(
+          "UPDATE card_transactions SET trans_no = ?, settled = 0, card_last4 = '1881' WHERE id = ?",
+          [charge.transNo, one.ct],
+        );
+        // The second ticket's card money in two sales: the newer ends in 4242, the older has no digits.
+        split[0] = Math.round(two.amount * 50) / 100;
+        split[1] = Math.round((two.amount - split[0]) * 100) / 100;
+        await db.customStatement(
+          "UPDATE card_transactions SET amount = ?, card_last4 = '4242', settled = 0 WHERE id = ?",
+          [split[0], two.ct],
+        );
+        await db.customStatement(
+          'INSERT INTO card_transactions (ticket_id, payment_id, merchant_order_no, trans_no, trans_type, ' +
+            'trans_status, amount, card_last4, card_brand, settled, device_id, created_at) ' +
+            "SELECT ticket_id, payment_id, merchant_order_no || 'B', trans_no, trans_type, trans_status, ?, NULL, " +
+            'card_brand, 0, device_id, created_at - 60 FROM card_transactions WHERE id = ?',
+          [split[1], two.ct],
+        );
+      },
+    }),
+  );
+  const sale = async (id: number) => {
+    const t = await json<{
+      orderNumber: number | null;
+      services: { id: number }[];
+      products: { id: number }[];
+    }>(await ownerRelayCall(h, 'GET', `/api/tickets/${id}`));
+    return {
+      id,
+      orderNumber: t.orderNumber ?? id,
+      haircutLine: t.services[0]?.id ?? 0,
+      oilLine: t.products[0]?.id ?? 0,
+    };
+  };
+  const [one, two] = found as [(typeof found)[0], (typeof found)[0]];
+  return {
+    h,
+    sales: {
+      one: { ...(await sale(one.id)), merchantOrderNo: one.mon, amount: one.amount },
+      two: { ...(await sale(two.id)), amount: two.amount, left: split },
+    },
   };
 }
 
@@ -108,6 +204,19 @@ async function openRefund(page: Page): Promise<Locator> {
   const d = refundDialog(page);
   await d.getByText('Issue refund', { exact: true }).waitFor();
   return d;
+}
+
+/** Moves the paused page clock on step by step until `done` holds; what a timer starts answers over the network. */
+async function runClockUntil(
+  page: Page,
+  done: () => boolean | Promise<boolean>,
+  stepMs = 250,
+): Promise<void> {
+  for (let step = 0; step < 40 && !(await done()); step++) {
+    await page.clock.runFor(stepMs);
+    await page.waitForLoadState('networkidle').catch(() => {});
+  }
+  expect(await done()).toBe(true);
 }
 
 const confirmButton = (d: Locator): Locator => d.getByRole('button', { name: 'Confirm refund', exact: true });
@@ -191,6 +300,23 @@ describeInBrowser('the refund of a ticket', () => {
     await d.getByText('Exceeds the remaining refundable amount', { exact: true }).waitFor();
     expect(await confirmButton(d).isDisabled()).toBe(true);
     expect(previews).toHaveLength(2);
+    await d.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await refundDialog(page).waitFor({ state: 'detached' });
+
+    // A ticket refunded in full says so and offers no more refund.
+    const small = await cashSale(h, ids, { oil: 0, price: 12.5, notes: 'standing' });
+    await json(
+      await ownerRelayCall(h, 'POST', `/api/tickets/${small.id}/refunds`, {
+        kind: 'line',
+        target: 'original',
+        lines: [{ sourceType: 'service', sourceId: small.haircutLine, quantity: 1 }],
+        reason: null,
+      }),
+    );
+    await openPaid(page, h, small);
+    await panel(page).getByText('Refunded $12.50', { exact: true }).waitFor();
+    await panel(page).getByRole('button', { name: 'Reprint Receipt', exact: true }).waitFor();
+    expect(await panel(page).getByRole('button', { name: 'Refund', exact: true }).count()).toBe(0);
   });
 
   it('records a refund itself: to store credit, by lines, and once more under the same key after no answer', async () => {
@@ -205,7 +331,7 @@ describeInBrowser('the refund of a ticket', () => {
     let d = await openRefund(page);
     await d.getByRole('radio', { name: 'Store credit' }).check();
     await d.getByRole('button', { name: 'Enter amount', exact: true }).click();
-    await d.getByRole('textbox', { name: 'Amount' }).fill('5');
+    await d.getByRole('textbox', { name: 'Amount' }).fill('12.5');
     await page.clock.runFor(400);
     await expect.poll(() => confirmButton(d).isEnabled()).toBe(true);
     await confirmButton(d).click();
@@ -214,12 +340,12 @@ describeInBrowser('the refund of a ticket', () => {
     expect(refunds[0]!.postDataJSON()).toEqual({
       kind: 'amount',
       target: 'store_credit',
-      amount: 5,
+      amount: 12.5,
       reason: null,
       actorStaffId: expect.any(Number),
     });
     expect(await refunds[0]!.headerValue('x-card-reversal-hold')).toBeNull();
-    await panel(page).getByText('Partially refunded $5.00').waitFor();
+    await panel(page).getByText('Partially refunded $12.50', { exact: true }).waitFor();
 
     // By lines to the original tender; the first attempt gets no answer.
     let dropped = false;
@@ -264,5 +390,80 @@ describeInBrowser('the refund of a ticket', () => {
       await ownerRelayCall(h, 'GET', `/api/tickets/${sale.id}`),
     );
     expect(stored.refunds.map((r) => r.kind)).toEqual(['amount', 'line']);
+  });
+
+  it('refunds a card sale on the terminal under the hold, and leaves two card sales to be refunded by hand', async () => {
+    const { h, sales } = await cardHost();
+    const page = await browser.openPage();
+    const holds = watch(
+      page,
+      (r) => r.method() === 'POST' && /\/card-reversal-hold$/.test(new URL(r.url()).pathname),
+    );
+    const refunds = watch(page, isRefund);
+    const cloudRefunds = () =>
+      terminals.cloud.requests.filter((r) => r.path === '/api/payments/refund').length;
+    const cloudBefore = cloudRefunds();
+    await pausePageClock(page, new Date());
+    await openPaid(page, h, sales.one);
+
+    let d = await openRefund(page);
+    await d.getByRole('button', { name: 'Enter amount', exact: true }).click();
+    await d.getByRole('textbox', { name: 'Amount' }).fill('10');
+    await page.clock.runFor(400);
+    await expect.poll(() => confirmButton(d).isEnabled()).toBe(true);
+    await confirmButton(d).click();
+    await runClockUntil(page, () => refunds.length === 1);
+    const hold = holds[0]!;
+    expect(hold.postDataJSON()).toMatchObject({
+      purpose: 'ticket_refund',
+      amount: 10,
+      origMerchantOrderNo: sales.one.merchantOrderNo,
+    });
+    const key = await hold.headerValue('x-card-reversal-hold');
+    expect(cloudRefunds()).toBe(cloudBefore + 1);
+    const refund = refunds[0]!;
+    expect(await refund.headerValue('x-card-reversal-hold')).toBe(key);
+    const body = refund.postDataJSON() as { cardReversal: Record<string, unknown> };
+    // The terminal over the LAN reports no address of its own, so the bundle carries none.
+    expect(Object.keys(body.cardReversal)).toEqual([
+      'merchantOrderNo',
+      'origMerchantOrderNo',
+      'transNo',
+      'authCode',
+      'refNo',
+      'cardLast4',
+      'cardBrand',
+      'responseCode',
+      'transport',
+      'amount',
+    ]);
+    expect(body.cardReversal).toMatchObject({
+      origMerchantOrderNo: sales.one.merchantOrderNo,
+      transport: 'lan',
+      amount: 10,
+    });
+    expect((await refund.response())?.status()).toBe(200);
+    await panel(page).getByText('Partially refunded $10.00').waitFor();
+
+    // Two card sales, neither covering the refund: nothing goes to the terminal.
+    await openPaid(page, h, sales.two);
+    d = await openRefund(page);
+    await d.getByRole('button', { name: 'Enter amount', exact: true }).click();
+    await d.getByRole('textbox', { name: 'Amount' }).fill(sales.two.amount.toFixed(2));
+    await page.clock.runFor(400);
+    await expect.poll(() => confirmButton(d).isEnabled()).toBe(true);
+    await confirmButton(d).click();
+    const money = (v: number) => `$${v.toFixed(2)}`;
+    const text =
+      `The refund is recorded. No single card sale covers ${money(sales.two.amount)}, so nothing was sent to the terminal. ` +
+      `Refund ${money(sales.two.amount)} by hand on the card terminal, across these cards (amount left on each): ` +
+      `card ending 4242: ${money(sales.two.left[0])}, card ending —: ${money(sales.two.left[1])}.`;
+    await page.getByText(text, { exact: true }).waitFor();
+    expect(holds).toHaveLength(1);
+    expect(cloudRefunds()).toBe(cloudBefore + 1);
+    expect(refunds).toHaveLength(2);
+    expect(refunds[1]!.postDataJSON()).not.toHaveProperty('cardReversal');
+    await page.getByRole('button', { name: 'Done', exact: true }).click();
+    await page.getByText(text, { exact: true }).waitFor({ state: 'detached' });
   });
 });
