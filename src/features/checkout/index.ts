@@ -2,6 +2,11 @@
 // these from here (or from the checkout data layer), never from the screen
 // files themselves; the linter checks this.
 
+export { cardReversalProof } from './presentation/card_reversal/card_reversal_commit.ts';
+export {
+  cardReversalEnvOf,
+  runHeldTerminalReversal,
+} from './presentation/card_reversal/card_reversal_driver.ts';
 export { showCheckoutDialog } from './presentation/checkout_dialog/checkout_dialog.tsx';
 export type { CheckoutDialogInput } from './presentation/checkout_dialog/checkout_dialog_controller.ts';
 export { showZeroDueCompleteConfirm } from './presentation/checkout_dialog/zero_due_confirm.tsx';

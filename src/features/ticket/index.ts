@@ -3,8 +3,16 @@
 // files themselves; the linter checks this.
 
 export { AddOnLineButton } from './presentation/detail_panel/add_on_line_button.tsx';
+export { CardReversalHoldNote } from './presentation/card_reversal_hold_note/card_reversal_hold_note.tsx';
 export type { LocalPendingRecord } from './presentation/reversal_hold/card_reversal_block.ts';
-export { fetchTicketDetail } from './presentation/reversal_hold/card_reversal_block_queries.ts';
+export {
+  cardReversalBlocked,
+  cardReversalLocalPendingNote,
+} from './presentation/reversal_hold/card_reversal_block.ts';
+export {
+  fetchTicketDetail,
+  useCardReversalBlockedForCardSale,
+} from './presentation/reversal_hold/card_reversal_block_queries.ts';
 export type { LocalPendingRecords } from './presentation/reversal_hold/card_reversal_block_queries.ts';
 export { TicketIcon } from './presentation/ticket_icons.tsx';
 export type { TicketIconName } from './presentation/ticket_icons.tsx';

@@ -38,7 +38,8 @@ export const cardTransactionRow = z.object({
   reversalKind: z.string().nullable(),
   effectiveTip: z.number().nullable(),
   baseAmount: z.number(),
-  fullyReversed: z.boolean(),
+  // An older primary does not say; the screens then offer no void of the sale.
+  fullyReversed: z.boolean().optional(),
   origSaleCreatedAt: z.string().nullable(),
   tipAdjustable: z.boolean(),
   tipBlockedByDepositRefund: z.boolean(),
@@ -288,7 +289,9 @@ export const cardReversalHoldRoutes = {
   clear: defineRoute({
     method: 'POST',
     path: '/api/tickets/:id/card-reversal-hold/clear',
-    body: z.object({ attestation: checkedByRoute<string>().optional(), reason: z.string().nullish() }).optional(),
+    body: z
+      .object({ attestation: checkedByRoute<string>().optional(), reason: z.string().nullish() })
+      .optional(),
     answer: jsonAnswer(z.object({ cleared: z.boolean() })),
   }),
 } as const;

@@ -264,7 +264,12 @@ describe('reading the answers', () => {
   it('fails a row with a key of the wrong type or missing', () => {
     expect(() => read(row({ batchNo: 5 }))).toThrow(TypeError);
     expect(() => read(row({ id: undefined }))).toThrow(TypeError);
-    expect(() => read(row({ fullyReversed: undefined }))).toThrow(TypeError);
+    expect(() => read(row({ fullyReversed: 'no' }))).toThrow(TypeError);
+  });
+
+  it('reads a row of an older primary, which does not judge reversals, as a listed sale it cannot tell about', () => {
+    const dto = read(row({ fullyReversed: undefined }));
+    expect([dto.fullyReversed, dto.isFullyReversed, dto.bucket]).toEqual([null, false, 'sale']);
   });
 
   it('keeps a search text with "|" through the list key', () => {

@@ -2,8 +2,9 @@
 // batch of the card transactions screen, the open batch summaries, the batch
 // close record, the merchant number, a ticket's card sale, the tip adjust
 // calls and the state of a sale in the unbooked charge queue; the records
-// their answers are read into, the heading a listed row goes under, and the
-// one event of a failed card action. An answer of the wrong shape fails the
+// their answers are read into, the heading a listed row goes under, the
+// preview and the record of a card sale's void or refund, and the one event
+// of a failed card action. An answer of the wrong shape fails the
 // whole call with a type error.
 // Shared code: no Node API, no DOM.
 
@@ -14,6 +15,15 @@ import { answerDateTime } from '../../../shared/models/json_read.ts';
 import { cardTransactionRoutes, unbookedChargeRoutes } from '../../../shared/api/cards.ts';
 import type { CardSaleAnswer, CardTransactionRowAnswer } from '../../../shared/api/cards.ts';
 import { ticketTipRoutes } from '../../../shared/api/tickets/tip_routes.ts';
+import { ticketReversalRoutes } from '../../../shared/api/tickets/reversal_routes.ts';
+import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
+import { ReversalPreviewResult } from '../../../shared/models/reversal_preview.ts';
+import {
+  CARD_REVERSAL_HOLD_HEADER,
+  TicketRepository,
+  refundBody,
+} from '../../ticket/data/ticket_repository.ts';
+import type { JsonObject, RefundPreviewRequest } from '../../ticket/data/ticket_repository.ts';
 import { routePath } from '../../../shared/api/wire.ts';
 import type { RouteAnswerOf, RouteBody } from '../../../shared/api/wire.ts';
 import { callRoute, readRouteAnswer } from '../../../shared/lan/route_call.ts';
@@ -87,12 +97,12 @@ export function cardTransactionOf(row: CardTransactionRowAnswer): CardTransactio
         : answerDateTime(row.origSaleCreatedAt, 'CardTransactionDto.origSaleCreatedAt'),
     tipAdjustable: row.tipAdjustable,
     tipBlockedByDepositRefund: row.tipBlockedByDepositRefund,
-    fullyReversed: row.fullyReversed,
+    fullyReversed: row.fullyReversed ?? null,
     baseAmount: row.baseAmount,
     effectiveTip: row.effectiveTip,
     isSale: row.transType === 'sale',
-    isFullyReversed: row.fullyReversed,
-    bucket: cardTxBucket(row.fullyReversed, row.reversalKind, row.transType),
+    isFullyReversed: row.fullyReversed === true,
+    bucket: cardTxBucket(row.fullyReversed === true, row.reversalKind, row.transType),
   };
 }
 
@@ -356,6 +366,57 @@ export class CardTransactionRepository {
     );
   }
 
+  /** What a card sale's void or refund would give back, asked under the action's hold key. */
+  async previewReversal(request: RefundPreviewRequest): Promise<ReversalPreviewResult> {
+    return ReversalPreviewResult.of(await new TicketRepository(this._api).previewReversal(request));
+  }
+
+  /**
+   * Reopens the sale's ticket once its card sale was voided on the terminal;
+   * the bundle is absent when no terminal step ran. The same idempotency key
+   * sent again is answered from the first booking.
+   */
+  async voidCardSale(
+    staffId: number,
+    bundle: JsonObject | undefined,
+    holdKey: string,
+    idempotencyKey: string,
+    ticketId: number,
+  ): Promise<void> {
+    await callRoute(this._api, ticketReversalRoutes.reopen, {
+      params: { id: ticketId },
+      body: {
+        reason: 'card_void',
+        actorStaffId: staffId,
+        ...(bundle !== undefined ? { cardReversal: bundle } : {}),
+      },
+      ..._commitOptions(holdKey, idempotencyKey),
+    });
+  }
+
+  /** Books a refund by amount on the original tenders, of which the bundle's card part went back on the terminal. */
+  async refundCardSale(
+    staffId: number,
+    bundle: JsonObject | undefined,
+    holdKey: string,
+    idempotencyKey: string,
+    ticketId: number,
+    amount: number,
+  ): Promise<void> {
+    await callRoute(this._api, ticketReversalRoutes.refund, {
+      params: { id: ticketId },
+      body: refundBody({
+        kind: 'amount',
+        target: 'original',
+        amount,
+        reason: 'card_refund',
+        actorStaffId: staffId,
+        cardReversal: bundle,
+      }),
+      ..._commitOptions(holdKey, idempotencyKey),
+    });
+  }
+
   /** The queue state of a sale this device keeps unrecorded; none for an unknown state or a primary without the queue. */
   async unbookedSaleState(merchantOrderNo: string): Promise<UnbookedSaleState | null> {
     let state: string | null;
@@ -368,6 +429,21 @@ export class CardTransactionRepository {
     }
     return _unbookedStates.find((s) => s === state) ?? null;
   }
+}
+
+/** The only header of the action's hold: the primary takes the request as the hold owner's. */
+function _holdOptions(holdKey: string): { readonly headers: Readonly<Record<string, string>> } {
+  return { headers: { [CARD_REVERSAL_HOLD_HEADER]: holdKey } };
+}
+
+function _commitOptions(
+  holdKey: string,
+  idempotencyKey: string,
+): Pick<LanApiRequestInit, 'headers' | 'extras'> {
+  return {
+    headers: { ..._holdOptions(holdKey).headers, [IDEMPOTENCY_KEY_HEADER]: idempotencyKey },
+    ..._money,
+  };
 }
 
 function _request(init: LanApiRequestInit): LanApiRequest {

@@ -1,7 +1,8 @@
 // The card transactions screen ("/card-transactions"): the open batch or the
 // history of a date range, with search, status filter and selection; the
 // batch summary bar with Settle Batch and the replaced terminal's marking;
-// the side panel with the selected sale's tip keypad; and the banners of a
+// the side panel with the selected sale's tip keypad and its Void or Refund
+// button; and the banners of a
 // close never recorded, of card operations this device could not record and
 // of the owner's unbooked charges. Every row comes from the primary.
 
@@ -28,7 +29,13 @@ import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
 import { messageFor } from '../../../shared/widgets/money_failure_listener/money_failure_listener.tsx';
 import { classifyMoneyFailure } from '../../../shared/lan/money_failure.ts';
 import { terminalFailureMessage } from '../../checkout/data/terminal/terminal_failure_texts.ts';
-import { runTerminalBatchClose, runTerminalTipAdjust, terminalContextOf } from '../../checkout/index.ts';
+import {
+  cardReversalEnvOf,
+  runHeldTerminalReversal,
+  runTerminalBatchClose,
+  runTerminalTipAdjust,
+  terminalContextOf,
+} from '../../checkout/index.ts';
 import type { AppServices } from '../../shared_data/app_services_context.ts';
 import {
   privilegeContextOf,
@@ -36,6 +43,11 @@ import {
   useIsDarkTheme,
 } from '../../shared_data/app_services_context.ts';
 import { withPrivilege } from '../../staff_session/data/privilege.ts';
+import type { RosterNames } from '../../shared_data/roster_names.ts';
+import { askRetryRecording } from '../../../shared/widgets/guarded_commit/guarded_dialogs.tsx';
+import { newCardReversalHoldKey } from '../data/card_reversal_hold_repository.ts';
+import { CardReversalButton } from './card_reversal_button.tsx';
+import type { CardSaleReversalPorts } from './card_sale_reversal_actions.ts';
 import type {
   CardActionLogger,
   CardTransactionDto,
@@ -211,6 +223,16 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
   const filtersActive = search !== '' || statusFilter !== null;
 
   const repo = useMemo(() => new CardTransactionRepository(services.api), [services.api]);
+  // Read once: the texts that name another device's hold name it as the roster does.
+  const roster = useRef<RosterNames | undefined>(undefined);
+  useEffect(() => {
+    void services.rosterNames?.().then(
+      (names) => {
+        roster.current = names;
+      },
+      () => undefined,
+    );
+  }, [services]);
   const staffId = () => services.notifier.session?.staff.id;
   const invalidateBook = () => invalidateCardBook(queryClient);
 
@@ -437,6 +459,56 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
     newKey: newIdempotencyKey,
   });
 
+  const reversalPorts = (): CardSaleReversalPorts => ({
+    t,
+    repo,
+    logger: _logger(services),
+    toast: _toast,
+    shown,
+    staffId,
+    roster: () => roster.current,
+    moneyFailure: (error, operation) => AppToast.error(messageFor(t, classifyMoneyFailure(error, operation))),
+    invalidate: async () => {
+      await invalidateBook();
+      invalidateDomains(queryClient, [
+        DataDomain.tickets,
+        DataDomain.membership,
+        DataDomain.catalogue,
+        DataDomain.packages,
+        DataDomain.resources,
+        DataDomain.reporting,
+        DataDomain.giftCards,
+        DataDomain.sessions,
+        DataDomain.vouchers,
+      ]);
+    },
+    hasTerminal: async () => (client === undefined ? false : (await client.status()).configured),
+    transport: async () => (client === undefined ? 'none' : (await client.status()).transport),
+    packageRefundPending: async (ticketId) => {
+      if (client === undefined) return false;
+      try {
+        return (await client.recordsForTicket(ticketId)).package;
+      } catch {
+        // A record that cannot be read may be one left unbooked.
+        return true;
+      }
+    },
+    runHeldReversal: async (i) => {
+      const env = cardReversalEnvOf(services, t, shown);
+      return runHeldTerminalReversal(env, { ...i, skipResultDwell: true });
+    },
+    failureText: (r) => terminalFailureMessage(_texts(t), r),
+    showRetry: (input) => void showTerminalRetryDialog(t, input),
+    confirm: (input) => showTransactionConfirmDialog(t, input),
+    withPermission: (permission, run) =>
+      withPrivilege(privilegeContextOf(services), permission, (grantApi) =>
+        run(new CardTransactionRepository(grantApi)),
+      ),
+    askRetryRecording: () => askRetryRecording({ t }, t('cardTransactions.saleReversal.mayBeRecorded')),
+    newKey: newIdempotencyKey,
+    newHoldKey: newCardReversalHoldKey,
+  });
+
   /** True when the tip now stands as typed and the entry was emptied. */
   const saveTip = async (row: CardTransactionDto | null, shownCardAmount: number | null = null) => {
     if (row === null) return false;
@@ -477,6 +549,10 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
     setTipDigits(_digitsOf(row.effectiveTip));
     setTipDirty(false);
   };
+
+  // What the panel shows now, for a flow that started on another row.
+  const selectedRowId = useRef<number | null>(null);
+  selectedRowId.current = selected?.id ?? null;
 
   const earliest = list === openBatch ? earliestOpenBatchSaleAt(openBatch.data?.transactions) : null;
   const counts = countListedCardTx(visible);
@@ -588,6 +664,15 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
             onKey={onTipKey}
             onSave={() => void saveTip(selected)}
             onReprint={reprintMerchantCopy}
+            reversal={(row) => (
+              <CardReversalButton
+                t={t}
+                row={row}
+                currentRowId={() => selectedRowId.current}
+                ports={reversalPorts}
+                deviceName={(id) => roster.current?.nameFor(id)}
+              />
+            )}
           />
         </div>
       </div>
@@ -890,6 +975,7 @@ export function CardBatchPanel({
   onKey,
   onSave,
   onReprint,
+  reversal,
 }: {
   readonly t: TFunction;
   readonly row: CardTransactionDto | null;
@@ -900,6 +986,8 @@ export function CardBatchPanel({
   readonly onSave: () => void;
   /** Prints the merchant copy of the row's sale; a failure rejects. */
   readonly onReprint: (row: CardTransactionDto) => Promise<void>;
+  /** The Void or Refund button of the row. */
+  readonly reversal?: (row: CardTransactionDto) => ReactNode;
 }) {
   if (row === null)
     return (
@@ -930,6 +1018,7 @@ export function CardBatchPanel({
       <button type="button" className={styles.settle} disabled={saving} onClick={onSave}>
         {t('cardTransactions.panel.save')}
       </button>
+      {reversal?.(row)}
       {isReversableSale(row) && <_ReprintMerchantCopyButton t={t} row={row} onReprint={onReprint} />}
     </div>
   );

@@ -10,7 +10,11 @@ import { TicketHandler } from '../../../core/network/handlers/ticket_handler.ts'
 import { localDate } from '../../../core/utils/time/calendar_days.ts';
 import type { LanApiRequest, LanResponse } from '../../../shared/lan/lan_api.ts';
 import { LanApi, LanClientError } from '../../../shared/lan/lan_api.ts';
-import { TicketRepository } from './ticket_repository.ts';
+import { ticketReversalRoutes } from '../../../shared/api/tickets/reversal_routes.ts';
+import { readRouteAnswer } from '../../../shared/lan/route_call.ts';
+import { ReversalPreviewResult } from '../../../shared/models/reversal_preview.ts';
+import { TicketRepository, refundDestination, refundPreviewRequestJson } from './ticket_repository.ts';
+import type { RefundPreviewRequest } from './ticket_repository.ts';
 
 describe('TicketRepository against the primary', () => {
   const getDb = useMemoryDb();
@@ -290,5 +294,74 @@ describe('TicketRepository of null answers', () => {
     expect(await repo.fetchAuditLog(1)).toEqual([]);
     expect((await repo.fetchStatusCounts({ staffIds: [], serviceIds: [] })).size).toBe(0);
     await expect(repo.fetchTicket(1)).rejects.toThrow();
+  });
+});
+
+describe('the reversal preview request and answer', () => {
+  const line = { sourceType: 'product', sourceId: 4, quantity: 2 } as const;
+  it.each<[string, Omit<RefundPreviewRequest, 'ticketId'>, Record<string, unknown>]>([
+    [
+      'a refund by lines to the original tenders',
+      { kind: 'refund', target: 'original', lines: [line] },
+      {
+        kind: 'refund',
+        lines: [line],
+      },
+    ],
+    [
+      'a refund to store credit',
+      { kind: 'refund', target: 'store_credit', amount: 12.5 },
+      {
+        kind: 'refund',
+        target: 'store_credit',
+        amount: 12.5,
+      },
+    ],
+    [
+      'a void, whatever its target',
+      { kind: 'void', target: 'store_credit', amount: 3 },
+      {
+        kind: 'void',
+        amount: 3,
+      },
+    ],
+    ['lines and an amount', { kind: 'refund', lines: [line], amount: 9 }, { kind: 'refund', lines: [line] }],
+    ['empty lines and an amount', { kind: 'refund', lines: [], amount: 9 }, { kind: 'refund', amount: 9 }],
+    ['neither lines nor an amount', { kind: 'refund', lines: [] }, { kind: 'refund' }],
+    [
+      'the void of a card sale, its hold key kept out of the body',
+      { kind: 'reopen', target: 'original', holdKey: 'h-1', cardTransactionId: 77 },
+      { kind: 'reopen', cardTransactionId: 77 },
+    ],
+    [
+      'a refund of a card sale',
+      { kind: 'refund', target: 'original', amount: 20, holdKey: 'h-1', cardTransactionId: 77 },
+      { kind: 'refund', amount: 20, cardTransactionId: 77 },
+    ],
+  ])('writes %s', (_name, request, body) => {
+    const json = refundPreviewRequestJson({ ticketId: 5, ...request });
+    // The order of the keys is part of the body.
+    expect(JSON.stringify(json)).toBe(JSON.stringify(body));
+  });
+
+  it.each<[unknown, readonly { method: string; amount: number }[] | 'fails']>([
+    [{ allocations: [{ method: 'cash', amount: 5 }] }, [{ method: 'cash', amount: 5 }]],
+    [{}, []],
+    [{ allocations: [{ method: 'cash', amount: '5' }] }, 'fails'],
+    [{ allocations: [{ method: 7, amount: 5 }] }, 'fails'],
+  ])('reads the allocations of %j', (answer, allocations) => {
+    const read = () =>
+      ReversalPreviewResult.of(readRouteAnswer(ticketReversalRoutes.reversalPreview, answer));
+    if (allocations === 'fails') expect(read).toThrow();
+    else expect(read().allocations).toEqual(allocations);
+  });
+
+  it.each([
+    ['store_credit', 'store credit'],
+    ['original', 'the original payment method'],
+    ['cash', 'the original payment method'],
+    [undefined, 'the original payment method'],
+  ])('names the destination %s as %s', (target, text) => {
+    expect(refundDestination(target)).toBe(text);
   });
 });

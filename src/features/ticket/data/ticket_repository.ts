@@ -114,13 +114,18 @@ export interface RefundLineInput {
   readonly quantity: number;
 }
 
+/**
+ * What a reversal would give back, and on which tenders. "reopen" is the
+ * void of one card sale that reopens its ticket. The ticket id goes into the
+ * path and the hold key into its header, never into the body.
+ */
 export interface RefundPreviewRequest {
   readonly ticketId: number;
-  readonly kind: 'refund' | 'void';
+  readonly kind: 'refund' | 'void' | 'reopen';
   readonly target?: string | undefined;
   readonly lines?: readonly RefundLineInput[] | undefined;
   readonly amount?: number | undefined;
-  readonly holdToken?: string | undefined;
+  readonly holdKey?: string | undefined;
   readonly cardTransactionId?: number | undefined;
 }
 
@@ -128,6 +133,7 @@ function _lineJson(l: RefundLineInput): RefundLineInput {
   return { sourceType: l.sourceType, sourceId: l.sourceId, quantity: l.quantity };
 }
 
+/** The body of a preview: a target only for a refund away from the original tenders, lines before an amount. */
 export function refundPreviewRequestJson(
   r: RefundPreviewRequest,
 ): RouteBody<typeof ticketReversalRoutes.reversalPreview> {
@@ -139,6 +145,11 @@ export function refundPreviewRequestJson(
     ...(lines !== undefined ? { lines } : r.amount !== undefined ? { amount: r.amount } : {}),
     ...(r.cardTransactionId !== undefined ? { cardTransactionId: r.cardTransactionId } : {}),
   };
+}
+
+/** How the English log sentences name where a refund goes. */
+export function refundDestination(target: string | null | undefined): string {
+  return target === 'store_credit' ? 'store credit' : 'the original payment method';
 }
 
 /** The terminal's result of a card reversal or sale, passed on as the terminal reported it. */
@@ -233,14 +244,12 @@ function _merge(...parts: _Options[]): _Options {
   return { headers, extras, ...(receiveTimeoutMs !== undefined ? { receiveTimeoutMs } : {}) };
 }
 
-function _holdOptions(holdToken: string | undefined): _Options {
-  return holdToken === undefined || holdToken === ''
-    ? {}
-    : { headers: { [CARD_REVERSAL_HOLD_HEADER]: holdToken } };
+function _holdOptions(holdKey: string | undefined): _Options {
+  return holdKey === undefined || holdKey === '' ? {} : { headers: { [CARD_REVERSAL_HOLD_HEADER]: holdKey } };
 }
 
-function _previewOptions(holdToken: string | undefined): _Options {
-  return _merge(_holdOptions(holdToken), {
+function _previewOptions(holdKey: string | undefined): _Options {
+  return _merge(_holdOptions(holdKey), {
     extras: { skipElevationToken: true, noEmergencyBuffer: true },
     receiveTimeoutMs: _PREVIEW_TIMEOUT_MS,
   });
@@ -576,7 +585,7 @@ export class TicketRepository {
     return callRoute(this._api, ticketReversalRoutes.reversalPreview, {
       params: { id: request.ticketId },
       body: refundPreviewRequestJson(request),
-      ..._previewOptions(request.holdToken),
+      ..._previewOptions(request.holdKey),
     });
   }
 

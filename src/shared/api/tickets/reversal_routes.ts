@@ -142,7 +142,9 @@ export const ticketReversalRoutes = {
     method: 'PATCH',
     path: '/api/tickets/:id/reopen',
     // An empty body reopens without a reason.
-    body: z.object({ cardReversal: _cardResult, reason: z.string().nullish() }).optional(),
+    body: z
+      .object({ reason: z.string().nullish(), actorStaffId: _screenActor, cardReversal: _cardResult })
+      .optional(),
     answer: okAnswer(),
   }),
   /** A blank reason is answered "reason_required", a deposit decision it cannot read "invalid_deposit_decision". */
