@@ -16,13 +16,8 @@ export {
   runTerminalTipAdjust,
 } from './presentation/terminal_op/terminal_entry_points.tsx';
 export { showTipSplitPanel } from './presentation/tip_split/tip_split_panel.tsx';
-export {
-  cardReversalEnvOf,
-  runHeldTerminalReversal,
-} from './presentation/card_reversal/card_reversal_driver.ts';
 export type {
   CardReversalEnv,
   CardReversalPurpose,
 } from './presentation/card_reversal/card_reversal_driver.ts';
-export { cardReversalProof } from './presentation/card_reversal/card_reversal_commit.ts';
 export { showPaymentConfirmDialog } from './presentation/checkout_dialog/checkout_payment_prompts.tsx';

@@ -25,6 +25,7 @@ import { askRetryRecording } from '../../../../shared/widgets/guarded_commit/gua
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import type { StaffSessionNotifier } from '../../../staff_session/data/staff_session_notifier.ts';
 import { cardReversalRecordRefusal } from '../../data/ticket_refusal_messages.ts';
+import { refundDestination } from '../../data/ticket_repository.ts';
 import type { JsonObject, TicketRepository } from '../../data/ticket_repository.ts';
 import { PANEL_SCREEN } from '../detail_panel/ticket_panel_logic.ts';
 import {
@@ -100,7 +101,7 @@ export function logRefund(
   bundle: JsonObject | undefined,
 ): void {
   ops.safeLog(() => {
-    const destination = result.target === 'store_credit' ? 'store credit' : 'the original payment method';
+    const destination = refundDestination(result.target);
     const cardAmount = bundle?.['amount'];
     const card = typeof cardAmount === 'number' ? `; card reversed ${moneyDollars(cardAmount)}` : '';
     reversalOperation(

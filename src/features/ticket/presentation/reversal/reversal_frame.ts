@@ -183,7 +183,7 @@ export async function driveTicketCardReversal(
       target: 'original',
       ...(i.lines !== undefined ? { lines: i.lines } : {}),
       ...(i.amount !== undefined ? { amount: i.amount } : {}),
-      holdToken: i.holdKey,
+      holdKey: i.holdKey,
     }),
   );
   if (switchedFrom(env, i.ticketId, i.note)) return { decision: 'abort' };
