@@ -198,7 +198,9 @@ export function createAppServices(
   bridgeLink.onRecovered(() => void queryClient.invalidateQueries());
   const deviceCall = bridgeDeviceCall(connection);
   const cardOps: CardOpsServices = {
-    client: new CardOpsClient((method, path, body) => deviceCall(method as 'GET', path, body)),
+    client: new CardOpsClient((method, path, body, signal) =>
+      deviceCall(method as 'GET', path, body, {}, signal),
+    ),
     texts: undefined,
   };
   // Known before the first checkout opens, so a configured terminal is never taken for a separate machine.

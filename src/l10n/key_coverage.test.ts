@@ -46,7 +46,10 @@ function keysUsedInCode(namespaces: readonly string[]): Map<string, string> {
   const used = new Map<string, string>();
   for (const file of sourceFiles(srcDir)) {
     const text = readFileSync(file, 'utf8');
-    for (const pattern of patterns) {
+    // The primary's request handlers show no texts: a literal there such as
+    // "refundPayout.card.cardLast4" names a field of a request body.
+    const host = file.slice(srcDir.length + 1).startsWith(join('core', 'network'));
+    for (const pattern of host ? patterns.slice(1) : patterns) {
       for (const m of text.matchAll(pattern)) used.set(m[2] ?? '', file.slice(srcDir.length + 1));
     }
   }

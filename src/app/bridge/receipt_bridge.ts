@@ -9,7 +9,7 @@ import type { DeviceCall } from '../../features/checkout/data/receipt_service.ts
 import type { BridgeConnection } from './bridge_connection.ts';
 
 export function bridgeDeviceCall(connection: BridgeConnection): DeviceCall {
-  return async (method, path, body, extraHeaders = {}) => {
+  return async (method, path, body, extraHeaders = {}, signal) => {
     const headers: Record<string, string> = { ...extraHeaders, [BRIDGE_SECRET_HEADER]: connection.secret };
     let payload: BodyInit | undefined;
     if (body instanceof Uint8Array) {
@@ -24,6 +24,7 @@ export function bridgeDeviceCall(connection: BridgeConnection): DeviceCall {
       headers,
       cache: 'no-store',
       ...(payload !== undefined ? { body: payload } : {}),
+      ...(signal !== undefined ? { signal } : {}),
     });
     const text = await response.text().catch(() => '');
     let json: unknown;

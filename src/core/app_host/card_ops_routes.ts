@@ -1,9 +1,9 @@
 // The bridge routes of the device's card operations: starting, joining and
 // waiting for a terminal operation, asking the terminal about a pending one,
-// and reading or changing the pending card records. The page never writes a
-// cached copy back: each change is one host call that reads, changes and
-// writes the record without yielding in between. Every marker clear is a
-// clear "if it still names this sale".
+// reading or changing the pending card records, and the tickets whose refund
+// payout runs. The page never writes a cached copy back: each change is one
+// host call that reads, changes and writes the record without yielding in
+// between. Every marker clear is a clear "if it still names this sale".
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
@@ -17,6 +17,7 @@ import {
   pendingBatchCloseRoutes,
   pendingRecordRoutes,
   pendingSaleRoutes,
+  refundPayoutRunningRoutes,
   terminalOpIdBody,
   terminalRoutes,
 } from '../../shared/api/device/device_terminal.ts';
@@ -303,6 +304,36 @@ export function mountCardOpsRoutes(
       if (id === undefined) return invalidBody('id');
       await s.clear(id);
       return jsonResponse(200, { ok: true, revision: ops.revision() });
+    }),
+  );
+
+  // ---- the refund payouts running on this device ----
+
+  // One payout per ticket at a time, whichever page runs it: a ticket is held
+  // under the key of the page that took it. Kept in memory only; the refund
+  // payout record on disk is what guards a ticket across a restart.
+  const runningPayouts = new Map<number, string>();
+  app.post(
+    refundPayoutRunningRoutes.acquire.path,
+    route((_ops, request) => {
+      const id = _positiveInt(params(request)['ticketId']);
+      if (id === undefined) return invalidBody('ticketId');
+      const { key } = contractBody(refundPayoutRunningRoutes.acquire, request);
+      const holder = runningPayouts.get(id);
+      if (holder !== undefined && holder !== key) return errorResponse(409, 'payout_running');
+      runningPayouts.set(id, key);
+      return jsonResponse(200, { ok: true });
+    }),
+  );
+  app.delete(
+    refundPayoutRunningRoutes.release.path,
+    route((_ops, request) => {
+      const id = _positiveInt(params(request)['ticketId']);
+      if (id === undefined) return invalidBody('ticketId');
+      const { key } = contractQuery(refundPayoutRunningRoutes.release, request);
+      const released = runningPayouts.get(id) === key;
+      if (released) runningPayouts.delete(id);
+      return jsonResponse(200, { released });
     }),
   );
 

@@ -1,17 +1,41 @@
 // Crash-safe records of card money going back to a card, kept in the device
 // preferences between the terminal's approval and the primary's booking: one
-// generic keyed store of JSON records (key = prefix + id), the refund payout
-// and package reversal records, and one change listener through which the
-// screens hear of any change (the revision counter).
+// generic keyed store of JSON records (key = prefix + id), the stores of the
+// refund payout and package reversal records (their form is shared with the
+// screens), and one change listener through which the screens hear of any
+// change (the revision counter).
 
 import type { ObsLogger } from '../../observability/obs_logger.ts';
 import type { DevicePreferences } from '../../platform/preferences.ts';
 import { errorTypeName } from '../../utils/obs/obs_error_context.ts';
 import { isJsonObject } from '../../utils/json/json_object.ts';
+import { UnreadablePendingRecord } from '../../../shared/models/pending_reversal_records.ts';
+import type {
+  PendingPackageReversal,
+  PendingRefundPayout,
+} from '../../../shared/models/pending_reversal_records.ts';
+import {
+  decodePackageReversal,
+  decodeRefundPayout,
+  encodePackageReversal,
+  encodeRefundPayout,
+} from '../../../shared/models/pending_reversal_records.ts';
 
-export class UnreadablePendingRecord extends Error {
-  override readonly name = 'UnreadablePendingRecord';
-}
+export {
+  REFUND_PAYOUT_OPS,
+  UnreadablePendingRecord,
+  decodePackageReversal,
+  decodeRefundPayout,
+  encodePackageReversal,
+  encodeRefundPayout,
+  isCardOp,
+} from '../../../shared/models/pending_reversal_records.ts';
+export type {
+  PendingPackageReversal,
+  PendingRefundPayout,
+  RefundPayoutOpName,
+  RefundPayoutStage,
+} from '../../../shared/models/pending_reversal_records.ts';
 
 export interface PendingRecordPrefsOptions<T> {
   readonly prefs: DevicePreferences;
@@ -136,146 +160,6 @@ export class PendingRecordPrefs<T> {
       return undefined;
     }
   }
-}
-
-// ---- the refund payout record ----
-
-export const REFUND_PAYOUT_OPS = [
-  'refund',
-  'void',
-  'exchange',
-  'package_refund',
-  'package_void',
-  'gift_card_refund',
-] as const;
-export type RefundPayoutOp = (typeof REFUND_PAYOUT_OPS)[number];
-export type RefundPayoutStage = 'planned' | 'approved';
-
-export interface PendingRefundPayout {
-  readonly op: RefundPayoutOp;
-  readonly ticketId: number;
-  readonly idempotencyKey: string;
-  readonly amountCents: number;
-  readonly stage: RefundPayoutStage;
-  readonly body: Record<string, unknown>;
-  readonly savedAt: Date;
-  readonly targetId?: number | undefined;
-  readonly merchantOrderNo?: string | undefined;
-  readonly staffId?: number | undefined;
-  readonly lastRefusal?: string | undefined;
-  readonly terminalIp?: string | undefined;
-}
-
-/** Whether the payout acts on a customer package or a gift card (and so names it in targetId). */
-export function isCardOp(op: string): boolean {
-  return op.startsWith('package_') || op.startsWith('gift_card_');
-}
-
-function _int(o: Record<string, unknown>, key: string): number {
-  const v = o[key];
-  if (!Number.isSafeInteger(v)) throw new UnreadablePendingRecord(`"${key}" is not an integer`);
-  return v as number;
-}
-function _optInt(o: Record<string, unknown>, key: string): number | undefined {
-  return o[key] === undefined || o[key] === null ? undefined : _int(o, key);
-}
-function _text(o: Record<string, unknown>, key: string): string {
-  const v = o[key];
-  if (typeof v !== 'string') throw new UnreadablePendingRecord(`"${key}" is not a string`);
-  return v;
-}
-function _optText(o: Record<string, unknown>, key: string): string | undefined {
-  return o[key] === undefined || o[key] === null ? undefined : _text(o, key);
-}
-function _date(o: Record<string, unknown>, key: string): Date {
-  const d = new Date(_text(o, key));
-  if (Number.isNaN(d.getTime())) throw new UnreadablePendingRecord(`"${key}" is not a date-time`);
-  return d;
-}
-function _object(o: Record<string, unknown>, key: string): Record<string, unknown> {
-  const v = o[key];
-  if (!isJsonObject(v)) throw new UnreadablePendingRecord(`"${key}" is not an object`);
-  return structuredClone(v);
-}
-
-export function encodeRefundPayout(r: PendingRefundPayout): Record<string, unknown> {
-  const out: Record<string, unknown> = {
-    v: 1,
-    op: r.op,
-    ticketId: r.ticketId,
-    idempotencyKey: r.idempotencyKey,
-    amountCents: r.amountCents,
-    stage: r.stage,
-    body: r.body,
-    savedAt: r.savedAt.toISOString(),
-  };
-  if (r.targetId !== undefined) out['targetId'] = r.targetId;
-  if (r.merchantOrderNo !== undefined) out['mon'] = r.merchantOrderNo;
-  if (r.staffId !== undefined) out['staffId'] = r.staffId;
-  if (r.lastRefusal !== undefined) out['lastRefusal'] = r.lastRefusal;
-  if (r.terminalIp !== undefined) out['terminalIp'] = r.terminalIp;
-  return out;
-}
-
-export function decodeRefundPayout(o: Record<string, unknown>): PendingRefundPayout {
-  const op = o['op'];
-  if (o['v'] !== 1 || !(REFUND_PAYOUT_OPS as readonly unknown[]).includes(op))
-    throw new UnreadablePendingRecord('unsupported pending refund payout');
-  if (isCardOp(op as string) && !Number.isSafeInteger(o['targetId']))
-    throw new UnreadablePendingRecord('pending refund payout without its card');
-  const stage = _text(o, 'stage');
-  if (stage !== 'planned' && stage !== 'approved') throw new UnreadablePendingRecord('"stage" is unknown');
-  return {
-    op: op as RefundPayoutOp,
-    ticketId: _int(o, 'ticketId'),
-    idempotencyKey: _text(o, 'idempotencyKey'),
-    amountCents: _int(o, 'amountCents'),
-    stage,
-    body: _object(o, 'body'),
-    savedAt: _date(o, 'savedAt'),
-    targetId: _optInt(o, 'targetId'),
-    merchantOrderNo: _optText(o, 'mon'),
-    staffId: _optInt(o, 'staffId'),
-    lastRefusal: _optText(o, 'lastRefusal'),
-    terminalIp: _optText(o, 'terminalIp'),
-  };
-}
-
-// ---- the package reversal record ----
-
-export interface PendingPackageReversal {
-  readonly kind: 'refund' | 'void';
-  readonly idempotencyKey: string;
-  readonly ticketId?: number | undefined;
-  readonly body: Record<string, unknown>;
-  readonly savedAt: Date;
-  readonly staffId?: number | undefined;
-  readonly lastRefusal?: string | undefined;
-}
-
-export function encodePackageReversal(r: PendingPackageReversal): Record<string, unknown> {
-  const out: Record<string, unknown> = { v: 1, kind: r.kind, idempotencyKey: r.idempotencyKey };
-  if (r.ticketId !== undefined) out['ticketId'] = r.ticketId;
-  out['body'] = r.body;
-  out['savedAt'] = r.savedAt.toISOString();
-  if (r.staffId !== undefined) out['staffId'] = r.staffId;
-  if (r.lastRefusal !== undefined) out['lastRefusal'] = r.lastRefusal;
-  return out;
-}
-
-export function decodePackageReversal(o: Record<string, unknown>): PendingPackageReversal {
-  const kind = o['kind'];
-  if (o['v'] !== 1 || (kind !== 'refund' && kind !== 'void'))
-    throw new UnreadablePendingRecord('unsupported pending package record');
-  return {
-    kind,
-    idempotencyKey: _text(o, 'idempotencyKey'),
-    ticketId: _optInt(o, 'ticketId'),
-    body: _object(o, 'body'),
-    savedAt: _date(o, 'savedAt'),
-    staffId: _optInt(o, 'staffId'),
-    lastRefusal: _optText(o, 'lastRefusal'),
-  };
 }
 
 /** A record of the other two kinds (gift card, certificate refunds): any JSON object with "v" 1. */

@@ -82,6 +82,8 @@ export type DeviceCall = (
   path: string,
   body?: unknown,
   headers?: Readonly<Record<string, string>>,
+  /** Ends the call when it fires (a caller's own time limit). */
+  signal?: AbortSignal,
 ) => Promise<{ readonly status: number; readonly body: unknown }>;
 
 /** The host's printing through the bridge; the signed-in member's action token goes with each print. */

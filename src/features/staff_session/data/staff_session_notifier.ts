@@ -650,6 +650,12 @@ export class StaffSessionNotifier implements ActionTokenSession {
     return token;
   }
 
+  /** Puts a taken elevation token back, only while the holder is empty (a newer elevation wins). */
+  restoreHeldElevationToken(token: string | undefined): void {
+    if (token !== undefined && this.state.actionTokenHolder === undefined)
+      this._set({ actionTokenHolder: token });
+  }
+
   takeOverSession(): void {
     this._set({ sessionTakenOver: true });
     void this.logout({ endShift: false });

@@ -14,6 +14,7 @@ import {
   pendingBatchCloseRoutes,
   pendingRecordRoutes,
   pendingSaleRoutes,
+  refundPayoutRunningRoutes,
   terminalRoutes,
 } from './device_terminal.ts';
 
@@ -138,6 +139,40 @@ describe('the card terminal routes of the bridge', () => {
     expect(routes.unchecked(pendingRecordRoutes)).toEqual([]);
   });
 
+  it('hold one running refund payout per ticket, under the key that took it', async () => {
+    const take = (ticketId: number, key: string) =>
+      routes.raw(refundPayoutRunningRoutes.acquire, { params: { ticketId }, body: { key } });
+    const release = (ticketId: number, key: string) =>
+      routes.call(refundPayoutRunningRoutes.release, { params: { ticketId }, query: { key } });
+    await routes.call(refundPayoutRunningRoutes.acquire, {
+      params: { ticketId: 46 },
+      body: { key: 'page-a' },
+    });
+    const steps: Array<[string, () => Promise<unknown>, unknown]> = [
+      ['the same key again', async () => (await take(46, 'page-a')).status, 200],
+      [
+        'another page',
+        async () => {
+          const a = await take(46, 'page-b');
+          return [a.status, JSON.parse(a.text)];
+        },
+        [409, { error: 'payout_running' }],
+      ],
+      ['another ticket', async () => (await take(47, 'page-b')).status, 200],
+      ['a release under another key', () => release(46, 'page-b'), { released: false }],
+      ['still held', async () => (await take(46, 'page-b')).status, 409],
+      ['the release of its taker', () => release(46, 'page-a'), { released: true }],
+      ['free again', async () => (await take(46, 'page-b')).status, 200],
+      [
+        'a second release',
+        () => release(47, 'page-b').then(() => release(47, 'page-b')),
+        { released: false },
+      ],
+    ];
+    for (const [what, step, expected] of steps) expect([what, await step()]).toEqual([what, expected]);
+    expect(routes.unchecked(refundPayoutRunningRoutes)).toEqual([]);
+  });
+
   it('answer the unrecorded card operations as declared', async () => {
     const sale = { mon: 'SP44T1', ticketId: 44, amountCents: 700, kind: 'sale', storeId: 'store-c' };
     await demo.bridge('POST', pendingSaleRoutes.park.path, { body: { sale } });
@@ -210,6 +245,9 @@ describe('the card terminal routes of the bridge', () => {
       ],
       [cardOpsRoutes.clearUnrecorded, { body: { op: { kind: 'charge' }, managerId: 1 } }, 'op'],
       [cardOpsRoutes.recordRefused, { body: { body: {}, status: 99 } }, 'status'],
+      [refundPayoutRunningRoutes.acquire, { params: { ticketId: 45 }, body: { key: '' } }, 'key'],
+      [refundPayoutRunningRoutes.acquire, { params: { ticketId: 0 }, body: { key: 'k' } }, 'ticketId'],
+      [refundPayoutRunningRoutes.release, { params: { ticketId: 45 } }, 'key'],
     ];
     for (const [contract, input, field] of refusals) {
       const answer = await routes.raw(contract, input);

@@ -1,8 +1,9 @@
 // The host's card terminal routes on the bridge: the terminal's status, the
 // terminal operations the page starts and waits for, the question to the
 // terminal about a pending one, the device's pending sale marker and parked
-// sales, the pending batch close, the pending reversal records, and the card
-// operations the primary has not recorded.
+// sales, the pending batch close, the pending reversal records, the refund
+// payouts running on the device, and the card operations the primary has not
+// recorded.
 //
 // The page sends back records it read from these routes (a pending sale, an
 // unrecorded operation); the host reads them as leniently as it reads its
@@ -379,6 +380,28 @@ export const pendingRecordRoutes = {
     method: 'DELETE',
     path: '/device/pending-records/:store/:id',
     answer: _okWith({ revision: wireInt() }),
+  }),
+} as const;
+
+/**
+ * The tickets whose refund payout runs on this device, one at a time per
+ * ticket across every page. A page takes a ticket under a key of its own: the
+ * same key taking it again is answered as taken (a repeated call), another
+ * key is refused with 409 {"error": "payout_running"}; a release gives it back
+ * only under the key that took it. The set lives as long as the host process.
+ */
+export const refundPayoutRunningRoutes = {
+  acquire: defineRoute({
+    method: 'POST',
+    path: '/device/refund-payouts/:ticketId/running',
+    body: z.object({ key: _text() }),
+    answer: okAnswer(),
+  }),
+  release: defineRoute({
+    method: 'DELETE',
+    path: '/device/refund-payouts/:ticketId/running',
+    query: z.object({ key: _text() }),
+    answer: jsonAnswer(z.object({ released: z.boolean() })),
   }),
 } as const;
 

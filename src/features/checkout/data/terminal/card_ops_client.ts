@@ -11,6 +11,7 @@ import {
   pendingBatchCloseRoutes,
   pendingRecordRoutes,
   pendingSaleRoutes,
+  refundPayoutRunningRoutes,
   terminalRoutes,
 } from '../../../../shared/api/device/device_terminal.ts';
 import type {
@@ -28,12 +29,19 @@ import type { RouteCallInput } from '../../../../shared/lan/route_call.ts';
 import { PaymentResult } from '../../../../shared/models/payment_terminal.ts';
 import { decodePendingSale, encodePendingSale } from '../../../../shared/models/pending_sale.ts';
 import type { PendingBatchClose, PendingSale } from '../../../../shared/models/pending_sale.ts';
+import {
+  decodeRefundPayout,
+  encodeRefundPayout,
+} from '../../../../shared/models/pending_reversal_records.ts';
+import type { PendingRefundPayout } from '../../../../shared/models/pending_reversal_records.ts';
 import type { z } from 'zod';
 
 export type CardOpsCall = (
   method: 'GET' | 'PUT' | 'POST' | 'DELETE',
   path: string,
   body?: unknown,
+  /** Ends the call when it fires (a caller's own time limit). */
+  signal?: AbortSignal,
 ) => Promise<{ readonly status: number; readonly body: unknown }>;
 
 export type { TerminalOpName } from '../../../../shared/api/device/device_terminal.ts';
@@ -63,6 +71,15 @@ export function paymentResultFromJson(json: PaymentResultAnswer): PaymentResult 
   return new PaymentResult(json);
 }
 
+/** A stored refund payout record the host answered; one that no longer reads is taken as unreadable. */
+function _readPayout(json: Record<string, unknown>): PendingRefundPayout | undefined {
+  try {
+    return decodeRefundPayout(json);
+  } catch {
+    return undefined;
+  }
+}
+
 function _sale(
   json: z.input<typeof pendingSaleRoutes.marker.answer.schema>['marker'],
 ): PendingSale | undefined {
@@ -86,21 +103,24 @@ export class CardOpsClient {
   }
 
   /** One call of a route; the raw answer, whatever its status. */
-  private _send<C extends RouteContract>(contract: C, input: RouteCallInput<C>) {
+  private _send<C extends RouteContract>(contract: C, input: RouteCallInput<C>, signal?: AbortSignal) {
     let path = routePath(contract, (input.params ?? {}) as RouteParams<C>);
     const query = (input.query ?? {}) as Readonly<Record<string, string | number | boolean | undefined>>;
     const search = new URLSearchParams();
     for (const [key, value] of Object.entries(query)) if (value !== undefined) search.set(key, String(value));
     if (search.size > 0) path += `?${search.toString()}`;
-    return this._call(contract.method as 'GET', path, input.body);
+    return signal === undefined
+      ? this._call(contract.method as 'GET', path, input.body)
+      : this._call(contract.method as 'GET', path, input.body, signal);
   }
 
   /** One call of a route, its success answer read through the route's contract. */
   private async _route<C extends RouteContract>(
     contract: C,
     input: RouteCallInput<C>,
+    signal?: AbortSignal,
   ): Promise<RouteAnswerOf<C>> {
-    const answer = await this._send(contract, input);
+    const answer = await this._send(contract, input, signal);
     if (answer.status >= 300) throw new CardOpsError(contract.path, answer.status, answer.body);
     return readRouteAnswer(contract, answer.body);
   }
@@ -227,6 +247,57 @@ export class CardOpsClient {
   /** Gives the ticket's refund payout record the marker's merchant order number when it has none yet. */
   async rememberRefundPayoutMarker(ticketId: number, mon: string): Promise<void> {
     await this._route(pendingRecordRoutes.rememberMon, { params: { id: ticketId }, body: { mon } });
+  }
+
+  /**
+   * The ticket's refund payout record as stored: whether a key exists, and
+   * the record when it reads (an unreadable one is reported by the host).
+   */
+  async refundPayoutRecord(
+    ticketId: number,
+    signal?: AbortSignal,
+  ): Promise<{ exists: boolean; record: PendingRefundPayout | undefined }> {
+    const b = await this._route(
+      pendingRecordRoutes.read,
+      { params: { store: 'refund_payout', id: ticketId } },
+      signal,
+    );
+    return { exists: b.exists, record: b.record === null ? undefined : _readPayout(b.record) };
+  }
+
+  async saveRefundPayoutRecord(record: PendingRefundPayout, signal?: AbortSignal): Promise<void> {
+    await this._route(
+      pendingRecordRoutes.write,
+      {
+        params: { store: 'refund_payout', id: record.ticketId },
+        body: { record: encodeRefundPayout(record) as Record<string, never> },
+      },
+      signal,
+    );
+  }
+
+  async clearRefundPayoutRecord(ticketId: number, signal?: AbortSignal): Promise<void> {
+    await this._route(
+      pendingRecordRoutes.clear,
+      { params: { store: 'refund_payout', id: ticketId } },
+      signal,
+    );
+  }
+
+  /** Takes the ticket for one refund payout under `key`; false when another payout of it runs on this device. */
+  async acquireRunningPayout(ticketId: number, key: string): Promise<boolean> {
+    const contract = refundPayoutRunningRoutes.acquire;
+    const answer = await this._send(contract, { params: { ticketId }, body: { key } });
+    if (answer.status === 409) return false;
+    if (answer.status >= 300) throw new CardOpsError(contract.path, answer.status, answer.body);
+    readRouteAnswer(contract, answer.body);
+    return true;
+  }
+
+  /** Gives the ticket back, only when `key` took it. */
+  async releaseRunningPayout(ticketId: number, key: string): Promise<boolean> {
+    return (await this._route(refundPayoutRunningRoutes.release, { params: { ticketId }, query: { key } }))
+      .released;
   }
 
   // ---- the card transactions screen ----

@@ -1,0 +1,170 @@
+// The payout driver as a page wires it, over a real host's bridge and a real
+// primary, with its dialogs answered by a script and its toasts kept. Each
+// dialog takes the next scripted answer and records what it was shown; a
+// dialog with no answer left fails the test.
+
+import type { TFunction } from 'i18next';
+import { bridgeDeviceCall } from '../../../../app/bridge/receipt_bridge.ts';
+import type { BridgeConnection } from '../../../../app/bridge/bridge_connection.ts';
+import type { LanApi } from '../../../../shared/lan/lan_api.ts';
+import type { RefundPayoutMethod } from '../../../../shared/models/refund_payout_method.ts';
+import type { ScreenObsEvent } from '../../../../shared/utils/screen_obs.ts';
+import { CardReversalHoldRepository } from '../../../card_transactions/data/card_reversal_hold_repository.ts';
+import { ActionTokenInterceptor } from '../../../shared_data/action_token_interceptor.ts';
+import { AuthorizationRecovery } from '../../../shared_data/authorization_recovery.ts';
+import { RosterNames } from '../../../shared_data/roster_names.ts';
+import { SessionSafety } from '../../../shared_data/session_safety.ts';
+import { TicketRepository } from '../../../ticket/data/ticket_repository.ts';
+import { CardOpsClient } from '../../data/terminal/card_ops_client.ts';
+import { PendingSaleRecovery } from '../../data/terminal/pending_sale_recovery.ts';
+import type { CardReversalEnv } from '../card_reversal/card_reversal_driver.ts';
+import type { PayoutGateAnswer, PayoutGateInput } from '../terminal_op/payout_gate.tsx';
+import type { DeclinedChoice } from './refund_payout_driver.ts';
+import type { RefundPayoutMethodQuestion, RefundPayoutStepEnv } from './refund_payout_step.ts';
+
+/** The page's LAN client over `inner`, signed in as an owner whose action token `token` gives. */
+export function ownerPageApi(inner: LanApi, token: () => string): LanApi {
+  return new ActionTokenInterceptor(inner, {
+    session: {
+      signedIn: () => ({ staffId: 1, loggedInAt: new Date(0), actionToken: token() }),
+      heldElevationToken: () => undefined,
+      releaseHeldElevationToken: () => {},
+      isLiveActionScope: () => false,
+      isExpiredElevation: () => false,
+      markCredentialsExpired: () => {},
+      endElevation: () => {},
+      takeOverSession: () => {},
+    },
+    recovery: new AuthorizationRecovery(),
+    safety: new SessionSafety(),
+  });
+}
+
+/** The page's card operations client over a host's bridge, each call able to carry a time limit. */
+export function bridgeCardOps(connection: BridgeConnection): CardOpsClient {
+  const call = bridgeDeviceCall(connection);
+  return new CardOpsClient((method, path, body, signal) => call(method as 'GET', path, body, {}, signal));
+}
+
+export interface PayoutScript {
+  declined: DeclinedChoice[];
+  finish: boolean[];
+  gate: PayoutGateAnswer[];
+  /** The method dialog's answers; undefined closes it without a method. */
+  methods: (RefundPayoutMethod | undefined)[];
+}
+
+export interface PayoutShown {
+  readonly declined: { text: string; retry: boolean }[];
+  readonly notices: string[];
+  readonly finish: { amountText: string; orderLabel: string }[];
+  readonly gates: Omit<PayoutGateInput, 't' | 'managerCheck'>[];
+  readonly methods: RefundPayoutMethodQuestion[];
+  readonly errors: string[];
+  readonly successes: string[];
+  readonly events: ScreenObsEvent[];
+}
+
+export interface PayoutRig {
+  env: RefundPayoutStepEnv;
+  /** The page's LAN client the driver commits through. */
+  readonly api: LanApi;
+  readonly script: PayoutScript;
+  readonly shown: PayoutShown;
+  /** What a test sets the clock to; the driver reads it for the record's time and a manual order number. */
+  now: Date;
+  /** Whether the calling screen is still shown. */
+  mounted: boolean;
+}
+
+function _next<T>(list: T[], what: string): T {
+  if (list.length === 0) throw new Error(`no scripted answer left for ${what}`);
+  return list.shift() as T;
+}
+
+export function payoutRig(o: {
+  readonly api: LanApi;
+  readonly client: CardOpsClient;
+  readonly t: TFunction;
+  readonly staffId?: number;
+}): PayoutRig {
+  const script: PayoutScript = { declined: [], finish: [], gate: [], methods: [] };
+  const shown: PayoutShown = {
+    declined: [],
+    notices: [],
+    finish: [],
+    gates: [],
+    methods: [],
+    errors: [],
+    successes: [],
+    events: [],
+  };
+  const rig = { api: o.api, script, shown, now: new Date(), mounted: true } as {
+    -readonly [K in keyof PayoutRig]: PayoutRig[K];
+  };
+  const isShown = () => rig.mounted;
+  const holds = new CardReversalHoldRepository(o.api);
+  const recovery = new PendingSaleRecovery({
+    ops: o.client,
+    cardSaleRecorded: async () => false,
+    unbookedSaleState: async () => null,
+    showDialog: async () => {},
+    shown: isShown,
+    reportError: () => {},
+    breadcrumb: () => {},
+    print: () => {},
+  });
+  const reversal: CardReversalEnv = {
+    terminal: { client: o.client, recovery, t: o.t, shown: isShown, report: () => {} },
+    holds,
+    roster: async () => RosterNames.empty,
+    obs: undefined,
+    saleForTicket: async () => null,
+    toastError: (text) => shown.errors.push(text),
+    t: o.t,
+    shown: isShown,
+  };
+  rig.env = {
+    t: o.t,
+    shown: isShown,
+    tickets: new TicketRepository(o.api),
+    cardOps: o.client,
+    reversal,
+    holds,
+    obs: { reportError: (e) => void shown.events.push(e), userAction: () => {} },
+    retryDelays: [1, 1],
+    retryWait: async () => {},
+    clock: () => rig.now,
+    limitMs: 3_000,
+    takeToken: () => undefined,
+    restoreToken: () => {},
+    requireManager: async () => o.staffId ?? 1,
+    holdsPermission: () => true,
+    askPrivilege: async () => true,
+    signedInStaffId: o.staffId ?? 1,
+    toastError: (text) => shown.errors.push(text),
+    toastSuccess: (text) => shown.successes.push(text),
+    dialogs: {
+      askDeclined: async (text, retry) => {
+        shown.declined.push({ text, retry });
+        return _next(script.declined, 'the declined dialog');
+      },
+      showCommitFailed: async (text) => void shown.notices.push(text),
+      askFinish: async (amountText, orderLabel) => {
+        shown.finish.push({ amountText, orderLabel });
+        return _next(script.finish, 'the finish dialog');
+      },
+      payoutGate: async ({ managerCheck: _check, ...input }) => {
+        shown.gates.push(input);
+        return _next(script.gate, 'the payout gate');
+      },
+    },
+    newKey: () => globalThis.crypto.randomUUID(),
+    print: () => {},
+    askMethod: async (q) => {
+      shown.methods.push(q);
+      return _next(script.methods, 'the method dialog');
+    },
+  };
+  return rig;
+}
