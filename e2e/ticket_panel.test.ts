@@ -110,7 +110,7 @@ describeInBrowser('the live ticket panel', () => {
       await p.getByText(text, { exact: true }).waitFor();
     for (const name of ['+ Add service', '+ Add Items', '+ Merge in other tickets…'])
       await p.getByRole('button', { name, exact: true }).waitFor();
-    expect(await p.getByRole('button', { name: 'Void Ticket', exact: true }).isDisabled()).toBe(true);
+    expect(await p.getByRole('button', { name: 'Void Ticket', exact: true }).isEnabled()).toBe(true);
     expect(await p.getByRole('button', { name: /Go To Payments/ }).count()).toBe(0);
 
     await page.clock.runFor(60 * 60_000);

@@ -395,7 +395,7 @@ function DetailPanel(props: DetailProps) {
   const allergies = ticket.customers[0]?.allergyNotes ?? [];
   const primaryUnreachable = usePrimaryUnreachable();
   const voidFlow = useTicketVoid(ops, props.onClose);
-  const reversalHold = useCardReversalBlockedForTicket(ticket.ticket.id);
+  const reversalHold = useCardReversalBlockedForTicket(ticket.ticket.id, { enabled: d.closed });
   const refund = useRefundActions(ops, ticket);
   const slots: ReversalSlots = {
     ...props.reversal,

@@ -76,17 +76,26 @@ function _useHoldAndLocal(ticketId: number, lookForHold: boolean, enabled: boole
   return { data: blockOf(localQuery.data, hold), error };
 }
 
-/** The block of a ticket: its card hold only when the ticket was paid by card, and this device's records. */
-export function useCardReversalBlockedForTicket(ticketId: number): AsyncBlock {
+/**
+ * The block of a ticket: its card hold only when the ticket was paid by card,
+ * and this device's records. A screen that needs it only at times (the panel
+ * of a closed ticket) turns it off meanwhile: nothing is then read for it.
+ */
+export function useCardReversalBlockedForTicket(
+  ticketId: number,
+  options: { enabled?: boolean } = {},
+): AsyncBlock {
   const { api } = useAppServices();
+  const enabled = options.enabled ?? true;
   const ticketQuery = useQuery({
     queryKey: ticketDetailQueryKey(ticketId),
     queryFn: () => fetchTicketDetail(api, ticketId),
+    enabled,
     ..._once,
   });
   const ticket = ticketQuery.data;
   const paidByCard = ticket !== undefined && ticketPaidByCard(ticket);
-  const inner = _useHoldAndLocal(ticketId, paidByCard, ticket !== undefined);
+  const inner = _useHoldAndLocal(ticketId, paidByCard, enabled && ticket !== undefined);
   if (ticket === undefined) return { data: undefined, error: ticketQuery.error };
   const error = _combine(ticketQuery, inner);
   return { data: inner.data, error };
