@@ -6,16 +6,18 @@
 // lines to the original tenders, and sent again under the same key after
 // the main device did not answer), a card refund on the fake CodePay
 // terminal under the ticket's hold, card money over two sales left to be
-// refunded by hand, and the refund standing of the ticket.
+// refunded by hand, a deposit ticket paid out in cash from inside the busy
+// dialog, and the refund standing of a ticket, with a pending card refund
+// finished from an open ticket's footer.
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import { demoStoreHost, json, panel, servedTicket } from './support/checkout_road.ts';
-import { cardHostOptions, useFakeTerminals } from './support/fake_terminals.ts';
+import { cardHostOptions, deviceCall, useFakeTerminals } from './support/fake_terminals.ts';
 import type { E2eHost } from './support/host.ts';
-import { demoRowId, hostForThisTest, ownerRelayCall } from './support/host.ts';
+import { demoRowId, hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 
 const pins = demoSeedConfig.staffPins;
@@ -465,5 +467,97 @@ describeInBrowser('the refund of a ticket', () => {
     expect(refunds[1]!.postDataJSON()).not.toHaveProperty('cardReversal');
     await page.getByRole('button', { name: 'Done', exact: true }).click();
     await page.getByText(text, { exact: true }).waitFor({ state: 'detached' });
+  });
+
+  it('pays a deposit ticket out from inside the busy dialog, and finishes a pending card refund', async () => {
+    const { h, ids } = await demoHost();
+    const sale = await cashSale(h, ids, { oil: 0, notes: 'deposit' });
+    await withStoreDatabase(h.dataDir, (db) =>
+      db.customStatement("UPDATE payments SET method = 'online_deposit' WHERE ticket_id = ?", [sale.id]),
+    );
+    const page = await browser.openPage();
+    const refunds = watch(page, isRefund);
+    await pausePageClock(page, new Date());
+    await openPaid(page, h, sale);
+
+    const d = await openRefund(page);
+    await d.getByTestId(`refundService_${sale.haircutLine}`).getByRole('checkbox').click();
+    await page.clock.runFor(400);
+    await d.getByText('Refund by', { exact: true }).waitFor();
+    await d.getByTestId('refundPayoutCash').click();
+    await expect.poll(() => confirmButton(d).isEnabled()).toBe(true);
+    // The commit is held until the dialog has been seen busy.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reached = () => {};
+    const sent = new Promise<void>((resolve) => (reached = resolve));
+    await page.route('**/lan/api/tickets/*/refunds', async (route) => {
+      reached();
+      await held;
+      await route.continue();
+    });
+    await confirmButton(d).click();
+    await sent;
+    expect(await d.getByRole('button', { name: 'Cancel', exact: true }).isDisabled()).toBe(true);
+    expect(await confirmButton(d).isDisabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.mouse.click(5, 5);
+    expect(await refundDialog(page).isVisible()).toBe(true);
+    release();
+    await refundDialog(page).waitFor({ state: 'detached' });
+    expect(refunds).toHaveLength(1);
+    expect(refunds[0]!.postDataJSON()).toMatchObject({
+      kind: 'line',
+      target: 'original',
+      lines: [{ sourceType: 'service', sourceId: sale.haircutLine, quantity: 1 }],
+      reason: null,
+      refundPayout: { method: 'cash' },
+    });
+    expect((await refunds[0]!.response())?.status()).toBe(200);
+    await page.unroute('**/lan/api/tickets/*/refunds');
+
+    // An open ticket with a card refund left pending on this device.
+    const open = await servedTicket(h, {
+      notes: 'pending',
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+    });
+    await deviceCall(h, 'PUT', `/device/pending-records/refund_payout/${open.id}`, {
+      record: {
+        v: 1,
+        op: 'refund',
+        ticketId: open.id,
+        idempotencyKey: '5b0c6c2e-8f55-4c36-9f8d-2f1d3f7b9a10',
+        amountCents: 1500,
+        stage: 'planned',
+        body: { refundPayout: { method: 'credit_card', amount: 15 } },
+        savedAt: new Date().toISOString(),
+      },
+    });
+    const reads = watch(
+      page,
+      (r) => r.method() === 'GET' && new URL(r.url()).pathname.endsWith(`/api/tickets/${open.id}`),
+    );
+    await openPaid(page, h, { id: open.id, orderNumber: open.orderNumber, haircutLine: 0, oilLine: 0 });
+    const note = panel(page).getByTestId('pendingRefundNote');
+    await note.getByText('A card refund on this order is waiting to be finished.', { exact: true }).waitFor();
+    expect(
+      await panel(page)
+        .getByRole('button', { name: /Go To Payments/ })
+        .isDisabled(),
+    ).toBe(true);
+    const gate = page.getByRole('dialog', { name: 'Card refund not confirmed' });
+    const finish = note.getByRole('button', { name: 'Finish pending refund', exact: true });
+    // Decided later: nothing changed, so the panel is not refreshed.
+    await finish.click();
+    await gate.getByRole('button', { name: 'Decide later', exact: true }).click();
+    await gate.waitFor({ state: 'detached' });
+    const readsBefore = reads.length;
+    await finish.click();
+    await gate.waitFor();
+    expect(reads).toHaveLength(readsBefore);
+    // Cleared: the record goes and the panel reads the ticket again.
+    await gate.getByRole('button', { name: 'Guest did NOT receive it', exact: true }).click();
+    await note.waitFor({ state: 'detached' });
+    await expect.poll(() => reads.length).toBeGreaterThan(readsBefore);
   });
 });

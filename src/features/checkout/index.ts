@@ -21,3 +21,10 @@ export type {
   CardReversalPurpose,
 } from './presentation/card_reversal/card_reversal_driver.ts';
 export { showPaymentConfirmDialog } from './presentation/checkout_dialog/checkout_payment_prompts.tsx';
+export {
+  driveRefundPayout,
+  finishPendingRefundPayout,
+} from './presentation/refund_payout/refund_payout_driver.ts';
+export { refundPayoutEnvOf } from './presentation/refund_payout/refund_payout_env.ts';
+export { payoutCardStateOf } from './presentation/refund_payout/refund_payout_op.ts';
+export type { RefundPayoutEnd, RefundPayoutOp } from './presentation/refund_payout/refund_payout_op.ts';

@@ -10,11 +10,22 @@ import type { TicketWithDetails } from '../../../../shared/models/ticket_with_de
 import { cardReversalBlocked } from '../reversal_hold/card_reversal_block.ts';
 import { useCardReversalBlockedForTicket } from '../reversal_hold/card_reversal_block_queries.ts';
 import { TicketIcon } from '../ticket_icons.tsx';
+import { ReversalPreviewResult } from '../../../../shared/models/reversal_preview.ts';
+import {
+  driveRefundPayout,
+  finishPendingRefundPayout,
+  payoutCardStateOf,
+  refundPayoutEnvOf,
+} from '../../../checkout/index.ts';
+import type { RefundPayoutOp } from '../../../checkout/index.ts';
+import type { CardOpsClient } from '../../../checkout/data/terminal/card_ops_client.ts';
+import { refundBody } from '../../data/ticket_repository.ts';
+import { localPendingQueryKey } from '../reversal_hold/card_reversal_block_queries.ts';
 import type { RefundNothingReason } from '../detail_panel/ticket_panel_logic.ts';
 import { refundOrder } from './refund_flow.ts';
 import { reversalFrameEnvOf } from './reversal_frame_env.ts';
 import type { ReversalPanel } from './reversal_frame_env.ts';
-import type { RefundFlowEnv, RefundPanelOps } from './refund_flow.ts';
+import type { RefundFlowEnv, RefundPanelOps, RefundPayoutInput } from './refund_flow.ts';
 import { refundNothingReasonOf } from './refund_standing.ts';
 import styles from './refund_dialog.module.css';
 
@@ -52,19 +63,89 @@ export function useRefundActions(
         setInFlight(b);
       },
       newKey: () => globalThis.crypto.randomUUID(),
-      cardStateOf: () => 'needsUpdate',
-      payout: async () => 'stay',
+      cardStateFor: async (ticketId) => {
+        const facts = await payoutFactsOf(services.cardOps?.client, ticketId);
+        return (payout) => payoutCardStateOf(facts, payout);
+      },
+      payout: (i) =>
+        driveRefundPayout(
+          // The payout's previews and commit go through the flow's client, inside its permission.
+          { ...refundPayoutEnvOf(services, t, () => ops.stillShows(i.ticketId)), tickets: i.repo },
+          i.method,
+          refundPayoutOpOf(i),
+        ),
     }),
     [ops, t, services],
   );
   const refund = useMemo(() => ops.guard('refund', () => refundOrder(env)), [ops, env]);
+  const finishPendingRefund = useMemo(
+    () =>
+      ops.guard('finish_pending_refund', async () => {
+        const ticketId = ops.ticket().ticket.id;
+        if (await finishPendingRefundPayout(refundPayoutEnvOf(services, t, ops.mounted), ticketId)) {
+          void services.queryClient.invalidateQueries({ queryKey: localPendingQueryKey(ticketId) });
+          ops.invalidateAll();
+        }
+      }),
+    [ops, t, services],
+  );
   return {
     refund,
-    finishPendingRefund: () => {},
+    finishPendingRefund,
     inFlight,
     reason: refundNothingReasonOf(ticket, ticket.ticket.refundableRemaining),
     blocked: cardReversalBlocked(block),
     payoutPending: block.data?.refundPayoutPending ?? false,
+  };
+}
+
+/** What decides whether a payout may go to a card: a pending record here, and a terminal. */
+async function payoutFactsOf(
+  cardOps: CardOpsClient | undefined,
+  ticketId: number,
+): Promise<{ recordPending: boolean; terminalConfigured: boolean }> {
+  if (cardOps === undefined) return { recordPending: false, terminalConfigured: false };
+  try {
+    const [records, status] = await Promise.all([cardOps.recordsForTicket(ticketId), cardOps.status()]);
+    return { recordPending: records.payout, terminalConfigured: status.configured };
+  } catch {
+    // Unreadable records count as pending: the card is not offered, and the driver checks again.
+    return { recordPending: true, terminalConfigured: false };
+  }
+}
+
+/** The refund's payout as the driver takes it: the same refund previewed again, and its commit body. */
+export function refundPayoutOpOf(i: RefundPayoutInput): RefundPayoutOp {
+  const r = i.result;
+  const lines = r.kind === 'line' ? r.lines : undefined;
+  const amount = r.kind === 'amount' ? r.amount : undefined;
+  return {
+    op: 'refund',
+    ticketId: i.ticketId,
+    amount: i.amount,
+    staffId: i.staffId,
+    preview: async (key) =>
+      ReversalPreviewResult.of(
+        await i.repo.previewReversal({
+          ticketId: i.ticketId,
+          kind: 'refund',
+          target: r.target,
+          ...(lines !== undefined ? { lines } : {}),
+          ...(amount !== undefined ? { amount } : {}),
+          holdKey: key,
+        }),
+      ).payout,
+    body: (block) =>
+      refundBody({
+        kind: r.kind,
+        target: r.target,
+        lines: r.lines,
+        amount: r.amount,
+        reason: r.reason ?? null,
+        actorStaffId: i.staffId ?? null,
+        refundPayout: block,
+      }),
+    onError: i.onError,
   };
 }
 

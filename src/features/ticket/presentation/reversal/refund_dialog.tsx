@@ -35,6 +35,7 @@ import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { DialogCard, DialogTitleRow, ProgressRing } from '../../../../shared/widgets/toast/dialog_frame.tsx';
 import { mutationErrorCode } from '../../../../shared/widgets/guarded_commit/guarded_mutation.ts';
+import type { RefundPayoutEnd } from '../../../checkout/index.ts';
 import type { DeviceNames } from '../../data/ticket_refusal_messages.ts';
 import { refundPreviewRefusalMessage } from '../../data/ticket_refusal_messages.ts';
 import type { TicketRepository } from '../../data/ticket_repository.ts';
@@ -60,9 +61,6 @@ import {
 import type { RefundResult, RefundSelection } from './refund_dialog_logic.ts';
 import { refundNothingReasonOf, refundNothingText } from './refund_standing.ts';
 import styles from './refund_dialog.module.css';
-
-/** How a payout run from the dialog ended. */
-export type RefundPayoutEnd = 'booked' | 'leftPending' | 'stay' | 'switchToCash';
 
 /** The wait after the last change of the selection before a preview is asked. */
 export const REFUND_PREVIEW_DEBOUNCE_MS = 400;

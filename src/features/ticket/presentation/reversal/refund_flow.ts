@@ -39,7 +39,8 @@ import type { ByHandCards, ReversalFrameEnv } from './reversal_frame.ts';
 import { showReversalError } from './reversal_frame_env.ts';
 import type { RefundResult } from './refund_dialog_logic.ts';
 import { showRefundDialog } from './refund_dialog.tsx';
-import type { RefundDialogInput, RefundPayoutEnd } from './refund_dialog.tsx';
+import type { RefundDialogInput } from './refund_dialog.tsx';
+import type { RefundPayoutEnd } from '../../../checkout/index.ts';
 
 export const REFUND_SWITCH_NOTE = 'Ticket panel switched during refund; flow cancelled';
 
@@ -71,7 +72,8 @@ export interface RefundFlowEnv {
   readonly busy: () => boolean;
   readonly setBusy: (busy: boolean) => void;
   readonly newKey: () => string;
-  readonly cardStateOf: RefundDialogInput['cardStateOf'];
+  /** Whether a payout of the ticket may go to a card on this device, read as the dialog opens. */
+  readonly cardStateFor: (ticketId: number) => Promise<RefundDialogInput['cardStateOf']>;
   /** Pays the refund out through the payout driver. */
   readonly payout: (i: RefundPayoutInput) => Promise<RefundPayoutEnd>;
 }
@@ -140,13 +142,15 @@ async function _refundUnderPermission(
   gone: () => boolean,
 ): Promise<void> {
   const { ops } = env;
+  const cardStateOf = await env.cardStateFor(ticketId);
+  if (gone()) return;
   const result = await showRefundDialog({
     t: env.t,
     ticket: ops.ticket(),
     repo,
     obs: ops.obs,
     roster: env.frame.card.roster,
-    cardStateOf: env.cardStateOf,
+    cardStateOf,
     onPayout: (r, method, amount) => _payoutRefund(env, ticketId, repo, r, method, amount),
   });
   if (result === undefined || gone()) return;
