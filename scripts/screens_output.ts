@@ -2,7 +2,8 @@
 // brotli and a gzip copy of itself, so that the host serves compressed
 // answers without compressing on every request, and a table of the chunks'
 // sizes with the JS that the first screen (the PIN screen) loads before it
-// shows.
+// shows, and apart from it the English texts, which the page fetches as it
+// starts, beside its first ask of the host.
 
 import { readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
@@ -61,6 +62,8 @@ interface _Chunk {
   readonly gzip: number;
   readonly imports: readonly string[];
   readonly isEntry: boolean;
+  /** The English table's chunk: fetched beside the first screen's JS rather than preloaded with it. */
+  readonly isEnglish?: boolean;
 }
 
 const _kB = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
@@ -88,8 +91,10 @@ export function chunkReport(chunks: readonly _Chunk[]): {
         `  ${c.file.padEnd(width)}  ${_kB(c.raw).padStart(10)} raw  ${_kB(c.gzip).padStart(9)} gzip${first.has(c.file) ? '  first screen' : ''}`,
     );
   const largestRaw = Math.max(0, ...chunks.map((c) => c.raw));
+  const englishGzip = chunks.filter((c) => c.isEnglish === true).reduce((sum, c) => sum + c.gzip, 0);
   lines.push(
     `  first screen JS: ${_kB(firstScreenGzip)} gzip in ${first.size} chunk(s) (goal ≤ ${_kB(FIRST_SCREEN_GZIP_GOAL)})`,
+    `  English texts, fetched as the page starts: ${_kB(englishGzip)} gzip`,
     `  largest chunk: ${_kB(largestRaw)} raw (limit ${_kB(CHUNK_RAW_LIMIT)})`,
   );
   return { lines, firstScreenGzip, largestRaw };
@@ -121,6 +126,7 @@ export function screensOutput(): Plugin {
           gzip: (await _gzip(o.code, { level: constants.Z_BEST_COMPRESSION })).length,
           imports: o.imports,
           isEntry: o.isEntry,
+          isEnglish: /[\\/]src[\\/]l10n[\\/]en\.json$/.test(o.facadeModuleId ?? ''),
         });
       }
       const { lines, firstScreenGzip, largestRaw } = chunkReport(chunks);

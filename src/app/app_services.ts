@@ -2,17 +2,25 @@
 // staff session, the LAN client chain, the query client, the device state,
 // the screen preferences, the PIN prompt and the host's event stream.
 // Screens reach them through `AppServicesContext`; tests build their own.
+// What only the signed-in screens use is fetched apart from the PIN
+// screen's code: the frame's badge and banners, the card operations, the
+// printing and the report files come before the frame shows (the router
+// waits for them), the onboarding services before the onboarding screen,
+// the ticket reads' reset with the ticket code.
 
 import type { ReactNode } from 'react';
 import { Fragment, createElement } from 'react';
-import { CloudUploadBanner } from '../features/check_in/presentation/work_board/cloud_upload_banner.tsx';
 import type { StoreApi } from 'zustand/vanilla';
 import { createStore } from 'zustand/vanilla';
 import { createQueryClient } from '../shared/data/query_client.ts';
 import { dashboardClockProvider } from '../core/utils/time/clock_streams.ts';
 import { ActionTokenInterceptor } from '../features/shared_data/action_token_interceptor.ts';
 import type { ActionTokenSession } from '../features/shared_data/action_token_interceptor.ts';
-import type { AppServices, ScreenPreferences } from '../features/shared_data/app_services_context.ts';
+import type {
+  AppServices,
+  ScreenPreferences,
+  ShellSlots,
+} from '../features/shared_data/app_services_context.ts';
 import { AuthorizationRecovery } from '../features/shared_data/authorization_recovery.ts';
 import { SessionSafety } from '../features/shared_data/session_safety.ts';
 import { createStoreSettings } from '../features/settings/data/settings_repository.ts';
@@ -23,12 +31,9 @@ import { StaffSessionNotifier } from '../features/staff_session/data/staff_sessi
 import { OwnerPinResetService } from '../features/staff/data/owner_pin_reset_service.ts';
 import { ThrottleWatchingStaffAuth } from '../features/staff/data/pin_sign_in.ts';
 import { IdleWarningOverlay } from '../features/staff/presentation/idle_warning_overlay.tsx';
-import { ShiftBadge } from '../features/time_clock/presentation/shift_badge.tsx';
-import {
-  PrimaryDisconnectedBanner,
-  PrimaryLinkStore,
-} from '../shared/widgets/disconnected_banner/primary_disconnected_banner.tsx';
-import type { PrimaryLinkSource } from '../shared/widgets/disconnected_banner/primary_disconnected_banner.tsx';
+import { PrimaryLinkStore } from '../shared/widgets/disconnected_banner/primary_link.ts';
+import type { PrimaryLinkSource } from '../shared/widgets/disconnected_banner/primary_link.ts';
+import { lazyPart } from '../shared/widgets/lazy_part/lazy_part.tsx';
 import { sendDeviceRoute } from './bridge/bridge_connection.ts';
 import { deviceShellRoutes } from '../shared/api/device/device_shell.ts';
 import { RosterNames } from '../features/shared_data/roster_names.ts';
@@ -43,8 +48,6 @@ import {
   CertificateTicketMarker,
   screenCertificateTickets,
 } from '../shared/lan/certificate_ticket_marker.ts';
-import { bridgeReceiptService } from './bridge/receipt_bridge.ts';
-import { receiptServiceProvider } from '../features/checkout/data/receipt_service.ts';
 import { BridgeScreenObs } from './bridge/bridge_screen_obs.ts';
 import { ObsLanApi } from './bridge/obs_lan_api.ts';
 import { lanRequestCapture } from '../core/utils/obs/obs_interceptor.ts';
@@ -55,13 +58,11 @@ import {
   PrivilegePromptController,
   refusePromptsWhenSessionEnds,
 } from '../features/staff_session/data/privilege_prompt.ts';
-import { resetTicketReadsForNewPrimary } from '../features/ticket/data/ticket_providers.ts';
 import type { QueryClient } from '@tanstack/react-query';
-import { bridgeOnboardingServices } from './bridge/onboarding_bridge.ts';
-import { reportFilesOver } from './bridge/report_files_bridge.ts';
-import { bridgeDeviceCall } from './bridge/receipt_bridge.ts';
-import { CardOpsClient } from '../features/checkout/data/terminal/card_ops_client.ts';
 import type { CardOpsServices } from '../features/checkout/data/terminal/card_ops_client.ts';
+import type { OnboardingServices } from '../features/onboarding/data/onboarding_services.ts';
+import { loadOnce } from '../shared/utils/load_once.ts';
+import type { SignedInServices } from './signed_in_services.ts';
 
 export function createScreenPreferencesStore(
   initial: Partial<ScreenPreferences> = {},
@@ -75,16 +76,55 @@ export function wrapPageWithIdleWarning(page: ReactNode): ReactNode {
 }
 
 /**
- * The disconnected strip, following the stream's link events (connected until
- * told otherwise), and shown too while the page's own host does not answer
- * (`bridge`), since then no sale or payment can go through either.
+ * The disconnected strip's source: the stream's link events (connected until
+ * told otherwise), and the page's own host while it does not answer
+ * (`bridge`), since then no sale or payment can go through either. It
+ * listens from the start, so the frame shows the link as it stands.
  */
-export function primaryLinkBanner(events: HostEventsClient, bridge?: PrimaryLinkSource): ReactNode {
+function _primaryLinkSource(events: HostEventsClient, bridge?: PrimaryLinkSource): PrimaryLinkSource {
   const link = new PrimaryLinkStore();
   events.on('primaryLink', ({ link: next }) => link.set(next));
-  return createElement(PrimaryDisconnectedBanner, {
-    source: bridge === undefined ? link : eitherLinkDown(link, bridge),
-  });
+  return bridge === undefined ? link : eitherLinkDown(link, bridge);
+}
+
+// The frame's parts, each fetched with the frame rather than with the PIN screen.
+const _shiftBadge = lazyPart(
+  async () => (await import('../features/time_clock/presentation/shift_badge.tsx')).ShiftBadge,
+);
+const _linkBanner = lazyPart(
+  async () =>
+    (await import('../shared/widgets/disconnected_banner/primary_disconnected_banner.tsx'))
+      .PrimaryDisconnectedBanner,
+);
+const _cloudBanner = lazyPart(
+  async () =>
+    (await import('../features/check_in/presentation/work_board/cloud_upload_banner.tsx')).CloudUploadBanner,
+);
+
+/** Fetches the code of the frame's slots. */
+async function _preloadFrameSlots(): Promise<void> {
+  await Promise.all([_shiftBadge, _linkBanner, _cloudBanner].map((p) => p.preload()));
+}
+
+/** The frame's slots of the page: the idle warning, the shift badge, the link and cloud banners. */
+function _frameSlots(events: HostEventsClient, bridge: PrimaryLinkSource): ShellSlots {
+  const source = _primaryLinkSource(events, bridge);
+  return {
+    wrapPage: wrapPageWithIdleWarning,
+    shiftBadge: createElement(_shiftBadge.Part),
+    banners: createElement(
+      Fragment,
+      null,
+      createElement(_linkBanner.Part, { source }),
+      createElement(_cloudBanner.Part),
+    ),
+  };
+}
+
+/** The part of a signed-in service that needs its code here; a call before it has arrived is a fault. */
+function _arrived<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`${what} used before its code arrived`);
+  return value;
 }
 
 /** The page's services as the app frame holds them: what the screens reach, and the host's event stream. */
@@ -121,7 +161,12 @@ function resetTicketReadsOnRoleChange(events: HostEventsClient, client: QueryCli
   let reported: string | undefined;
   events.on('role', ({ role, primaryDeviceIp }) => {
     const key = `${role} ${primaryDeviceIp ?? ''}`;
-    if (reported !== undefined && reported !== key) resetTicketReadsForNewPrimary(client);
+    if (reported !== undefined && reported !== key) {
+      void import('../features/ticket/data/ticket_providers.ts').then(
+        (m) => m.resetTicketReadsForNewPrimary(client),
+        (e: unknown) => console.warn(`[AppServices] ticket reads not reset: ${String(e)}`),
+      );
+    }
     reported = key;
   });
 }
@@ -196,18 +241,41 @@ export function createAppServices(
   resetTicketReadsOnRoleChange(hostEvents, queryClient);
   // What changed while the host was down was never sent: every screen reads its data afresh.
   bridgeLink.onRecovered(() => void queryClient.invalidateQueries());
-  const deviceCall = bridgeDeviceCall(connection);
+  // Built once their code is here.
+  const onDemand: { signedIn?: SignedInServices; onboarding?: OnboardingServices } = {};
+  const loadSignedIn = loadOnce(async () => {
+    const { signedInServices } = await import('./signed_in_services.ts');
+    onDemand.signedIn ??= signedInServices(connection, device, () => notifier.signedIn()?.actionToken);
+  });
+  const prepareShell = async (): Promise<void> => {
+    await Promise.all([_preloadFrameSlots(), loadSignedIn()]);
+  };
   const cardOps: CardOpsServices = {
-    client: new CardOpsClient((method, path, body, signal) =>
-      deviceCall(method as 'GET', path, body, {}, signal),
-    ),
+    get client() {
+      return _arrived(onDemand.signedIn, 'the card operations client').cardOpsClient;
+    },
     texts: undefined,
   };
   // Known before the first checkout opens, so a configured terminal is never taken for a separate machine.
-  // (The checkout's code is not the first screen's: its key comes with it.)
-  void import('../features/checkout/presentation/terminal_op/checkout_card_ports.ts').then((m) =>
+  // (Neither the checkout's code nor the client is the first screen's: the key and the client come with them.)
+  void Promise.all([
+    import('../features/checkout/presentation/terminal_op/checkout_card_ports.ts'),
+    loadSignedIn(),
+  ]).then(([m]) =>
     queryClient.prefetchQuery({ queryKey: m.terminalStatusQueryKey, queryFn: () => cardOps.client.status() }),
   );
+  const prepareOnboarding = loadOnce(async () => {
+    const { bridgeOnboardingServices } = await import('./bridge/onboarding_bridge.ts');
+    onDemand.onboarding ??= bridgeOnboardingServices({
+      connection,
+      api,
+      settings,
+      notifier,
+      device,
+      hostEvents,
+      obs,
+    });
+  });
   const page: { services?: PageServices } = {};
   // The ticket panel's view of this device's pending reversal records follows the host's counter.
   hostEvents.on('pendingCardReversalRevision', () => {
@@ -228,16 +296,7 @@ export function createAppServices(
     // SEAM: the help centre panel and the tour controller belong to the device and tour settings.
     showHelpCenter: () => {},
     exitTour: async () => {},
-    slots: {
-      wrapPage: wrapPageWithIdleWarning,
-      shiftBadge: createElement(ShiftBadge),
-      banners: createElement(
-        Fragment,
-        null,
-        primaryLinkBanner(hostEvents, bridgeLink),
-        createElement(CloudUploadBanner),
-      ),
-    },
+    slots: _frameSlots(hostEvents, bridgeLink),
     signIn: {
       throttle: auth.throttle,
       ownerPinReset: new OwnerPinResetService(bridgeOwnerCloudAccounts(connection), api, obs),
@@ -245,29 +304,25 @@ export function createAppServices(
       primaryScan: bridgePrimaryScan(connection),
       afterSignIn: async () => {
         if (page.services === undefined) return;
-        const { maybePromptPendingSaleRecovery } =
-          await import('../features/checkout/presentation/terminal_op/terminal_context.ts');
+        const [{ maybePromptPendingSaleRecovery }] = await Promise.all([
+          import('../features/checkout/presentation/terminal_op/terminal_context.ts'),
+          loadSignedIn(),
+        ]);
         await maybePromptPendingSaleRecovery(page.services);
       },
     },
     hostEvents,
     settings,
-    receipts: (() => {
-      const printing = bridgeReceiptService(connection, () => notifier.signedIn()?.actionToken);
-      return () => receiptServiceProvider(device.getState().tourPhase === 'running', printing);
-    })(),
+    receipts: () => _arrived(onDemand.signedIn, 'the receipt printing').receipts(),
     obs,
     settingsFreshness: freshness,
     locale,
-    reportFiles: (() => {
-      const printing = bridgeReceiptService(connection, () => notifier.signedIn()?.actionToken);
-      return () =>
-        reportFilesOver(
-          connection,
-          receiptServiceProvider(device.getState().tourPhase === 'running', printing),
-        );
-    })(),
-    onboarding: bridgeOnboardingServices({ connection, api, settings, notifier, device, hostEvents, obs }),
+    reportFiles: () => _arrived(onDemand.signedIn, 'the report files').reportFiles(),
+    get onboarding() {
+      return onDemand.onboarding;
+    },
+    prepareOnboarding,
+    prepareShell,
     rosterNames: async () =>
       RosterNames.fromJson(await sendDeviceRoute(connection, deviceShellRoutes.rosterNames, {})),
     cardOps,

@@ -6,8 +6,6 @@
 // probe that tells whether a text field is being edited, and the prompt that
 // asks for a PIN when the primary refused an action token.
 
-import { LocalPendingRecordsContext } from '../features/ticket/presentation/reversal_hold/card_reversal_block_queries.ts';
-import { localPendingRecordsOf } from '../features/checkout/presentation/terminal_op/local_pending_records.ts';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { I18nextProvider } from 'react-i18next';
@@ -25,14 +23,20 @@ import { AppServicesContext, privilegeContextOf } from '../features/shared_data/
 import styles from './corvelle_app.module.css';
 import { PrivilegeDialogHost } from '../features/staff/presentation/privilege_dialog.tsx';
 import { ScreenOverlayHost } from '../shared/widgets/toast/app_overlay.tsx';
-import { liveStaffStatusSource } from '../features/check_in/presentation/staff_status_queries.ts';
-import { LiveStaffStatusContext } from '../features/staff/presentation/staff_picker_dialog/staff_picker_source.ts';
+import {
+  LiveStaffStatusContext,
+  liveStaffStatusQueryKey,
+} from '../features/staff/presentation/staff_picker_dialog/live_staff_status.ts';
+import type { LiveStaffStatusSource } from '../features/staff/presentation/staff_picker_dialog/live_staff_status.ts';
+import type { LanApi } from '../shared/lan/lan_api.ts';
+import type { QueryClient } from '@tanstack/react-query';
 import { ClockFeedbackToastHost } from '../features/time_clock/presentation/clock_feedback_toast.tsx';
 import { TourModeBanner } from './shell/tour_mode_banner.tsx';
 import { IDLE_VEIL_ATTRIBUTE } from '../features/staff/presentation/idle_warning_overlay.tsx';
 import { StoreSettingsFreshnessScope } from '../features/settings/presentation/store_settings_freshness_scope.tsx';
 import { ScreenObsContext } from '../shared/widgets/toast/screen_context.tsx';
 import { silentScreenObs } from '../shared/utils/screen_obs.ts';
+import { loadOnce } from '../shared/utils/load_once.ts';
 
 const _textInputTypes: ReadonlySet<string> = new Set([
   'text',
@@ -56,6 +60,20 @@ export function isEditingText(doc: Document = document): boolean {
   if (active instanceof HTMLTextAreaElement) return true;
   if (active instanceof HTMLInputElement) return _textInputTypes.has(active.type);
   return active instanceof HTMLElement && active.isContentEditable;
+}
+
+/** The check-in queue's live staff statuses, whose code comes with their first read. */
+function liveStaffStatusOnDemand(api: LanApi, client: QueryClient): LiveStaffStatusSource {
+  const source = loadOnce(async () =>
+    (await import('../features/check_in/presentation/staff_status_queries.ts')).liveStaffStatusSource(
+      api,
+      client,
+    ),
+  );
+  return {
+    queryKey: liveStaffStatusQueryKey,
+    load: async () => (await source()).load(),
+  };
 }
 
 export interface CorvelleAppProps {
@@ -119,18 +137,19 @@ export function CorvelleApp({ services, routerOptions }: CorvelleAppProps) {
 
   useEffect(() => () => appRouter.dispose(), [appRouter]);
 
+  // After the first screen has shown: the shell's code, so that a sign-in does not wait for it.
+  useEffect(() => {
+    appRouter.preloadShell().catch((e: unknown) => console.warn(`[App] shell not fetched yet: ${String(e)}`));
+  }, [appRouter]);
+
   // The sign-in prompt of an unfinished card operation speaks the app's language.
   useEffect(() => {
     if (services.cardOps !== undefined) services.cardOps.texts = i18n.t;
   }, [services.cardOps, i18n]);
-  const localPendingRecords = useMemo(
-    () => localPendingRecordsOf(services.cardOps?.client),
-    [services.cardOps],
-  );
 
   const lang = useMemo(() => htmlLangOf(shownLanguage), [shownLanguage]);
   const liveStaffStatus = useMemo(
-    () => liveStaffStatusSource(services.api, services.queryClient),
+    () => liveStaffStatusOnDemand(services.api, services.queryClient),
     [services.api, services.queryClient],
   );
   return (
@@ -143,9 +162,7 @@ export function CorvelleApp({ services, routerOptions }: CorvelleAppProps) {
                 <TourModeBanner phase={tourPhase} onExit={services.exitTour} />
                 <div className={styles.content}>
                   <StoreSettingsFreshnessScope freshness={services.settingsFreshness}>
-                    <LocalPendingRecordsContext.Provider value={localPendingRecords}>
-                      <RouterProvider router={appRouter.router} />
-                    </LocalPendingRecordsContext.Provider>
+                    <RouterProvider router={appRouter.router} />
                   </StoreSettingsFreshnessScope>
                 </div>
               </div>

@@ -3,9 +3,11 @@
 // holds only the texts that differ and falls back to the Traditional one.
 // Texts are i18next resources; a plural message has the forms "_zero",
 // "_one" (English only) and "_other", chosen by the variable `count`.
-// English is part of the first chunk, so the first screen never waits for
-// its texts; the Chinese tables are chunks of their own, fetched when their
-// language is chosen, and a language is shown only once its tables are here.
+// Every table is a chunk of its own. English, the fallback of every
+// language, is fetched as the page starts, beside the host's start-up state,
+// and the app shows only once it is here, so no key ever shows untranslated;
+// a Chinese table is fetched when its language is chosen, and a language is
+// shown only once its tables are here.
 
 import i18next from 'i18next';
 import type { TFunction, i18n } from 'i18next';
@@ -29,7 +31,8 @@ export const supportedLocales: readonly AppLocale[] = [
   { languageCode: 'zh', scriptCode: 'Hans' },
 ];
 
-const _tableLoaders: Readonly<Record<Exclude<AppLanguage, 'en'>, () => Promise<{ default: TextTable }>>> = {
+const _tableLoaders: Readonly<Record<AppLanguage, () => Promise<{ default: TextTable }>>> = {
+  en: () => import('./en.json'),
   zh: () => import('./zh.json'),
   'zh-Hans': () => import('./zh-Hans.json'),
 };
@@ -38,7 +41,7 @@ const _tableLoaders: Readonly<Record<Exclude<AppLanguage, 'en'>, () => Promise<{
 export async function loadAppTexts(language: AppLanguage): Promise<void> {
   await Promise.all(
     tablesRead(language).map(async (l) => {
-      if (l === 'en' || loadedTable(l) !== undefined) return;
+      if (loadedTable(l) !== undefined) return;
       addLoadedTable(l, (await _tableLoaders[l]()).default);
     }),
   );

@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Localizations from './app_localizations.ts';
 
-// Each case starts from a page that holds only the English table.
+// Each case starts from a page that has fetched only the English table, as it does before it shows.
 let l10n: typeof Localizations;
 beforeEach(async () => {
   vi.resetModules();
   l10n = await import('./app_localizations.ts');
+  await l10n.loadAppTexts('en');
 });
 
 describe('texts loaded on demand', () => {

@@ -1,18 +1,20 @@
 // The screens' text tables as they have arrived, and a lookup of them that
 // needs no i18n runtime, for texts that code on both ends builds (the
-// report files' labels, whose builders the host loads too). English is
-// always here; the Chinese tables are added once the screens fetched them.
-// The lookup falls back as the screens do (Simplified to Traditional,
-// either to English). Plain texts only: no plural forms and no placeholders.
+// report files' labels, whose builders the host loads too). No table is
+// here from the start: the screens fetch English before they show anything
+// and a Chinese table once its language is chosen; code that reads the
+// files directly (tools, tests) adds them itself. The lookup falls back as
+// the screens do (Simplified to Traditional, either to English). Plain
+// texts only: no plural forms and no placeholders.
 
-import en from './en.json' with { type: 'json' };
+import type en from './en.json';
 
 /** The language of a table: the name i18next knows it by. */
 export type AppLanguage = 'en' | 'zh' | 'zh-Hans';
 
 export type TextTable = Readonly<Record<string, unknown>>;
 
-const _tables = new Map<AppLanguage, TextTable>([['en', en]]);
+const _tables = new Map<AppLanguage, TextTable>();
 
 /** The tables a language reads, its own first: Simplified holds only what differs from Traditional. */
 export function tablesRead(language: AppLanguage): AppLanguage[] {

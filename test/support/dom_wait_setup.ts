@@ -3,7 +3,7 @@
 // second default without anything being wrong. Only files that run with a
 // DOM pay for the import.
 
-if (typeof document !== 'undefined') {
+if ('document' in globalThis) {
   const { configure } = await import('@testing-library/react');
   configure({ asyncUtilTimeout: 15_000 });
 }

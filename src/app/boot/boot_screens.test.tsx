@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BootGate } from './boot_screens.tsx';
 import type { BootClient, BootState } from './boot_state.ts';
-import { bootStateFromJson, bridgeBootClient } from './boot_state.ts';
+import { bootStateFromJson, bridgeBootClient, readyAfter } from './boot_state.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -160,5 +160,35 @@ describe('boot screens', () => {
     expect(screen.queryByRole('button')).toBeNull();
     expect(screen.queryByText('the app')).toBeNull();
     expect(boot.asked).toBe(1);
+  });
+});
+
+describe('ready once the texts are here', () => {
+  it.each<[string, BootState[], boolean[], string[]]>([
+    ['a ready host waits for the texts', [{ state: 'ready' }], [true], ['ready']],
+    [
+      'texts that failed to load are fetched again on the next ask',
+      [{ state: 'ready' }, { state: 'ready' }],
+      [false, true],
+      ['unreachable', 'ready'],
+    ],
+    [
+      'a starting host is told at once',
+      [{ state: 'starting' }, { state: 'ready' }],
+      [true],
+      ['starting', 'ready'],
+    ],
+  ])('%s', async (_label, answers, loads, expected) => {
+    const outcomes = [...loads];
+    let started = 0;
+    const boot = readyAfter(new ScriptedBoot(...answers), async () => {
+      started += 1;
+      if (outcomes.shift() !== true) throw new Error('HTTP 404');
+    });
+    // The load is on its way before the host is first asked.
+    expect(started).toBe(1);
+    const seen: string[] = [];
+    for (const _ of answers) seen.push((await boot.state()).state);
+    expect([seen, started]).toEqual([expected, loads.length]);
   });
 });

@@ -1,7 +1,8 @@
 // The host's start-up as the page sees it. The page asks the host's bridge
 // where its start-up stands; while it is starting, or cannot be reached, it
 // asks again; once it has failed, Retry asks the host to run its start-up
-// again.
+// again. What the app needs before it can show anything (its English texts)
+// travels beside the first ask and counts as part of being ready.
 
 import type { BridgeConnection } from '../bridge/bridge_connection.ts';
 import { callDeviceRoute } from '../bridge/bridge_connection.ts';
@@ -59,5 +60,35 @@ export function bridgeBootClient(connection: BridgeConnection): BootClient {
       if (answer.status < 200 || answer.status > 299)
         throw new Error(`${BOOT_RETRY_PATH} answered HTTP ${answer.status}`);
     },
+  };
+}
+
+/**
+ * The boot calls, with "ready" only once `load` has also resolved. The load
+ * starts at once, beside the first ask, so the app waits for no extra round
+ * trip; a load that fails answers "unreachable" (the host did not serve it)
+ * and runs again on the next ask.
+ */
+export function readyAfter(client: BootClient, load: () => Promise<void>): BootClient {
+  const start = (): Promise<void> => {
+    const loading = load();
+    // Read by the next "ready"; until then a failure is not an unhandled one.
+    loading.catch(() => undefined);
+    return loading;
+  };
+  let loading: Promise<void> | undefined = start();
+  return {
+    async state() {
+      const answer = await client.state();
+      if (answer.state !== 'ready') return answer;
+      try {
+        await (loading ??= start());
+        return answer;
+      } catch (e) {
+        loading = undefined;
+        return { state: 'unreachable', error: `the screens' texts did not load: ${_errorText(e)}` };
+      }
+    },
+    retry: () => client.retry(),
   };
 }

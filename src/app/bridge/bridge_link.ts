@@ -9,8 +9,8 @@
 import type {
   PrimaryLink,
   PrimaryLinkSource,
-} from '../../shared/widgets/disconnected_banner/primary_disconnected_banner.tsx';
-import { PrimaryLinkStore } from '../../shared/widgets/disconnected_banner/primary_disconnected_banner.tsx';
+} from '../../shared/widgets/disconnected_banner/primary_link.ts';
+import { PrimaryLinkStore } from '../../shared/widgets/disconnected_banner/primary_link.ts';
 import { BOOT_STATE_PATH } from '../boot/boot_state.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
 import { callDevice } from './bridge_connection.ts';

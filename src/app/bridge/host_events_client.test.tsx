@@ -144,6 +144,7 @@ describe('the disconnected-primary banner in the app frame', () => {
     const services = createTestServices({
       members: { '1111': { id: 1, name: 'Stylist', permissions: [] } },
       slots: app.slots,
+      prepareShell: async () => app.prepareShell?.(),
     });
     render(
       <CorvelleApp

@@ -97,8 +97,12 @@ export function bridgeOnboardingServices(parts: OnboardingBridgeParts): Onboardi
     roles: async () =>
       (await new RoleRepository(api).getAll()).map((r) => ({ id: r.id, isOwner: r.isOwner })),
     activeStaff: async () =>
-      (await callRoute(api, staffRoutes.list, { extras: unbuffered })).map(({ id, roleId }) => ({ id, roleId })),
-    createStaff: async (body) => void (await callRoute(api, staffRoutes.create, { body, extras: unbuffered })),
+      (await callRoute(api, staffRoutes.list, { extras: unbuffered })).map(({ id, roleId }) => ({
+        id,
+        roleId,
+      })),
+    createStaff: async (body) =>
+      void (await callRoute(api, staffRoutes.create, { body, extras: unbuffered })),
     updateStaff: async (id, body) =>
       void (await callRoute(api, staffRoutes.update, { params: { id }, body, extras: unbuffered })),
     login: (pin) => parts.notifier.login(pin),

@@ -5,7 +5,6 @@
 // script, so that a browser test can see the bytes without a dialog.
 
 import { BRIDGE_SECRET_HEADER } from '../../core/utils/lan/bridge_protocol.ts';
-import { csvBytes } from '../../shared/domain/reporting/report_csv.ts';
 import type { CsvExportPort } from '../../shared/domain/reporting/report_csv.ts';
 import { ReportPdfBuilder, ReportPrintService } from '../../features/reporting/data/report_print_service.ts';
 import type { PdfPrintPort, ReportPdfPort } from '../../features/reporting/data/report_print_service.ts';
@@ -63,6 +62,8 @@ export function bridgeCsvExportPort(connection: BridgeConnection): CsvExportPort
   return {
     async save(name, text) {
       await _post(connection, devicePrintingRoutes.exportCsv, { name, text });
+      // The reports' code, which every export comes from, holds the encoding; the PIN screen does not.
+      const { csvBytes } = await import('../../shared/domain/reporting/report_csv.ts');
       downloadBytes(name, csvBytes(text), 'text/csv');
     },
   };

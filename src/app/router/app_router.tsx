@@ -4,9 +4,10 @@
 // root route's loader, which runs for every navigation and every
 // revalidation; a change of the staff session or of the onboarding flag
 // revalidates the router, and so does the end of a route elevation.
-// The PIN screen and the shell are in the first chunk; every other screen is
-// a chunk of its own, fetched on the first navigation to it, so that the
-// first screen does not wait for the code of all the others.
+// The PIN screen is in the first chunk; the shell and every other screen are
+// chunks of their own, fetched on the first navigation to them, so that the
+// first screen does not wait for the code of all the others. The shell is
+// fetched as soon as the app has shown, so a sign-in does not wait for it.
 
 import { ScreenErrorBoundary } from '../shell/screen_error_boundary.tsx';
 import type { ComponentType, ReactNode } from 'react';
@@ -24,7 +25,6 @@ import {
 import type { AppServices } from '../../features/shared_data/app_services_context.ts';
 import { privilegeContextOf } from '../../features/shared_data/app_services_context.ts';
 import { BrokenSecondaryScreen } from '../shell/broken_secondary_screen.tsx';
-import { MainScaffold } from '../shell/main_scaffold.tsx';
 import { PlaceholderScreen } from '../shell/placeholder_screen.tsx';
 import { showPrivilegeDialog } from '../../features/staff_session/data/privilege.ts';
 import { Permission, permissionFromWire } from '../../shared/models/permission.ts';
@@ -34,6 +34,7 @@ import { sessionArgsFromExtra, ticketsArgsFromExtra } from './route_args.ts';
 import { AppRedirect } from './app_redirect.ts';
 import { bindRouteElevationScope } from './route_elevation_scope.ts';
 import type { FrameScheduler } from './route_elevation_scope.ts';
+import { loadOnce } from '../../shared/utils/load_once.ts';
 
 export const INITIAL_LOCATION = '/pin';
 
@@ -115,14 +116,6 @@ const _settingsRoutes: RouteObject[] = [
   screen('about', 'BacklogScreen'),
 ];
 
-function ShellLayout() {
-  return (
-    <MainScaffold>
-      <Outlet />
-    </MainScaffold>
-  );
-}
-
 /** A route whose screen is fetched, as a chunk of its own, on the first navigation to it. */
 function lazyScreen(path: string, load: () => Promise<ComponentType>): RouteObject {
   return { path, lazy: async () => ({ Component: await load() }) };
@@ -186,6 +179,8 @@ export interface AppRouterOptions {
 
 export interface AppRouter {
   readonly router: DataRouter;
+  /** Fetches the shell's code and what it needs of the services (once); the app calls it once it has shown. */
+  preloadShell(): Promise<unknown>;
   /** Stops the refresh signals and disposes the router. */
   dispose(): void;
 }
@@ -193,6 +188,13 @@ export interface AppRouter {
 /** Builds the one router of the app over its services. */
 export function buildAppRouter(services: AppServices, options: AppRouterOptions = {}): AppRouter {
   const navigator = services.navigator;
+  const loadShell = loadOnce(async (): Promise<ComponentType> => {
+    const [{ ShellLayout }] = await Promise.all([
+      import('../shell/shell_layout.tsx'),
+      services.prepareShell?.(),
+    ]);
+    return ShellLayout;
+  });
   const appRedirect = new AppRedirect({
     device: () => services.device.getState(),
     signedIn: () => services.notifier.session !== undefined,
@@ -230,8 +232,10 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
         { index: true, loader: () => redirect(INITIAL_LOCATION) },
         { path: 'setup', element: <BrokenSecondaryScreen /> },
         lazyScreen('onboarding', async () => {
-          const { OnboardingRoute } =
-            await import('../../features/onboarding/presentation/onboarding_screen.tsx');
+          const [{ OnboardingRoute }] = await Promise.all([
+            import('../../features/onboarding/presentation/onboarding_screen.tsx'),
+            services.prepareOnboarding?.(),
+          ]);
           return function OnboardingEntry() {
             return <OnboardingRoute fallback={placeholder('OnboardingScreen')} />;
           };
@@ -243,7 +247,7 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
         },
         {
           id: 'shell',
-          element: <ShellLayout />,
+          lazy: async () => ({ Component: await loadShell() }),
           children: [
             lazyScreen(
               'check-in',
@@ -311,6 +315,7 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
 
   return {
     router,
+    preloadShell: loadShell,
     dispose: () => {
       offSession();
       offOnboarding();

@@ -1,9 +1,9 @@
-import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ScreensBuild } from './screens_freshness.ts';
-import { ensureScreensBuilt, screensAreStale } from './screens_freshness.ts';
+import { REPO_ROOT, ensureScreensBuilt, screensAreStale, viteBuild } from './screens_freshness.ts';
 
 const SOURCES = ['index.html', 'vite.config.ts', 'package-lock.json', 'scripts/start.ts', 'src/app/main.tsx'];
 // Whole seconds apart, so that no file system's time resolution blurs the order.
@@ -76,4 +76,22 @@ describe('building when needed', () => {
     await expect(ensureScreensBuilt(root, failing)).rejects.toThrow('syntax error');
     expect([(await readdir(join(root, 'dist'))).sort(), screensAreStale(root)]).toEqual([['web'], true]);
   });
+});
+
+describe('the build itself', () => {
+  it('is the production build under the test runner too, and leaves NODE_ENV as it was', async () => {
+    expect(process.env['NODE_ENV']).toBe('test');
+    const outDir = join(root, 'web');
+    await viteBuild()(REPO_ROOT, outDir);
+    const assets = join(outDir, 'assets');
+    const scripts = (await readdir(assets)).filter((name) => name.endsWith('.js'));
+    const code = (await Promise.all(scripts.map((name) => readFile(join(assets, name), 'utf8')))).join('\n');
+    // Development JSX calls jsxDEV, and only React's development build warns about list keys.
+    expect([scripts.length > 0, code.includes('jsxDEV'), code.includes('unique "key" prop')]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    expect(process.env['NODE_ENV']).toBe('test');
+  }, 120_000);
 });

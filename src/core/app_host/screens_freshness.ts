@@ -52,16 +52,28 @@ export function screensAreStale(root: string = REPO_ROOT): boolean {
 /** Builds the screens of `root` into `outDir`. */
 export type ScreensBuild = (root: string, outDir: string) => Promise<void>;
 
-/** Vite's build with the project's settings; the logs below `logLevel` are left out. */
+/**
+ * Vite's build with the project's settings; the logs below `logLevel` are left out.
+ * It is the production build whoever runs it: Vite takes the mode from
+ * NODE_ENV when it is set, and under the test runner it is "test", which
+ * would ship React's development build and development JSX.
+ */
 export function viteBuild(logLevel: 'info' | 'warn' | 'error' = 'error'): ScreensBuild {
   return async (root, outDir) => {
     const { build } = await import('vite');
-    await build({
-      root,
-      configFile: join(root, 'vite.config.ts'),
-      logLevel,
-      build: { outDir, emptyOutDir: true },
-    });
+    const nodeEnv = process.env['NODE_ENV'];
+    process.env['NODE_ENV'] = 'production';
+    try {
+      await build({
+        root,
+        configFile: join(root, 'vite.config.ts'),
+        logLevel,
+        build: { outDir, emptyOutDir: true },
+      });
+    } finally {
+      if (nodeEnv === undefined) delete process.env['NODE_ENV'];
+      else process.env['NODE_ENV'] = nodeEnv;
+    }
   };
 }
 

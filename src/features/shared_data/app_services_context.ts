@@ -100,14 +100,22 @@ export interface AppServices {
   readonly settingsFreshness?: StoreSettingsFreshness;
   /** The app language stored on the primary; the language screens call its `setLocale`. Tests may leave it out. */
   readonly locale?: LocaleNotifier;
-  /** The new-store path's controller, draft and connectivity; tests may leave it out. */
-  readonly onboarding?: OnboardingServices;
+  /** The new-store path's controller, draft and connectivity (once `prepareOnboarding` is done); tests may leave it out. */
+  readonly onboarding?: OnboardingServices | undefined;
   /** The device names of the host's roster; tests may leave it out (nobody is named). */
   readonly rosterNames?: () => Promise<RosterNames>;
   /** The report sections' PDF builder, printing and CSV export; without it they print and export nothing. */
   readonly reportFiles?: () => ReportFiles;
   /** The host's card operations and pending card records; without them no terminal is used. */
   readonly cardOps?: CardOpsServices;
+  /**
+   * Fetches what the signed-in frame and its screens need of the services
+   * and of the frame's slots; the router shows the frame once it is here.
+   * Tests may leave it out (theirs are here from the start).
+   */
+  readonly prepareShell?: () => Promise<void>;
+  /** Builds `onboarding` from code fetched when first wanted; the onboarding route waits for it. Tests may leave it out. */
+  readonly prepareOnboarding?: () => Promise<void>;
 }
 
 /** What the PIN prompt flows need: the session, the prompt, the page shown now and the client. */

@@ -8,6 +8,7 @@ export { showStaffPicker } from './presentation/staff_picker_dialog/staff_picker
 export {
   fetchOnDuty,
   fetchPickerStaff,
+  liveStaffStatusQueryKey,
   useStaffPickerSource,
 } from './presentation/staff_picker_dialog/staff_picker_source.ts';
 export type { LiveStaffStatusSource } from './presentation/staff_picker_dialog/staff_picker_source.ts';

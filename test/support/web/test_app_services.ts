@@ -33,6 +33,9 @@ import type { PrimaryScan } from '../../../src/features/staff/data/primary_scan.
 
 // The app shows any language at once in tests: the tables the page fetches on demand are loaded first.
 await loadAppTexts('zh-Hans');
+// Likewise the shell, which the page fetches once it has shown: a first
+// navigation into it waits for no module loading in a test.
+await import('../../../src/app/shell/shell_layout.tsx');
 
 export interface TestMember {
   readonly id: number;
@@ -91,6 +94,8 @@ export interface TestServicesOptions {
   readonly deviceLanguages?: readonly string[];
   readonly clock?: ClockStream;
   readonly slots?: ShellSlots;
+  /** What the frame waits for before it shows (the page's own fetches its slots' code). */
+  readonly prepareShell?: () => Promise<void>;
   readonly exitTour?: () => Promise<void>;
   readonly showHelpCenter?: () => void;
   readonly api?: LanApi;
@@ -139,6 +144,7 @@ export function createTestServices(
     showHelpCenter: options.showHelpCenter ?? (() => {}),
     exitTour: options.exitTour ?? (async () => {}),
     slots: options.slots ?? {},
+    ...(options.prepareShell !== undefined ? { prepareShell: options.prepareShell } : {}),
     signIn: {
       throttle: watched.throttle,
       ownerPinReset: new OwnerPinResetService(

@@ -15,7 +15,7 @@ import { useAppServices } from '../../shared_data/app_services_context.ts';
 import { fetchActiveStaff } from '../../staff/data/active_staff.ts';
 import { isServiceProvider } from '../../staff/data/staff_availability.ts';
 import type { OnDutyStaffIds } from '../../staff/data/staff_availability.ts';
-import { fetchOnDuty } from '../../staff/index.ts';
+import { fetchOnDuty, liveStaffStatusQueryKey } from '../../staff/index.ts';
 import { useInServiceTickets } from '../../ticket/index.ts';
 import type { QueryClient } from '@tanstack/react-query';
 import type { LiveStaffStatusSource } from '../../staff/index.ts';
@@ -87,7 +87,7 @@ export function useStaffStatuses(): StaffStatusesState {
  */
 export function liveStaffStatusSource(api: LanApi, client: QueryClient): LiveStaffStatusSource {
   return {
-    queryKey: [...ticketQueryKeys.inServiceTickets(), 'liveStaffStatus'],
+    queryKey: liveStaffStatusQueryKey,
     async load() {
       const [activeStaff, tickets] = await Promise.all([
         client.fetchQuery({

@@ -11,39 +11,10 @@ import { useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { KitIcon } from '../glass/kit_icons.tsx';
 import styles from './disconnected_banner.module.css';
+import type { PrimaryLinkSource } from './primary_link.ts';
 
-export type PrimaryLink = 'connected' | 'disconnected';
-
-/** The current link state and its changes. */
-export interface PrimaryLinkSource {
-  readonly state: PrimaryLink;
-  subscribe(listener: (link: PrimaryLink) => void): () => void;
-}
-
-/** A source held by the page: `set` is what the event stream calls. */
-export class PrimaryLinkStore implements PrimaryLinkSource {
-  private _state: PrimaryLink;
-  private readonly _listeners = new Set<(link: PrimaryLink) => void>();
-
-  constructor(initial: PrimaryLink = 'connected') {
-    this._state = initial;
-  }
-
-  get state(): PrimaryLink {
-    return this._state;
-  }
-
-  set(link: PrimaryLink): void {
-    if (link === this._state) return;
-    this._state = link;
-    for (const l of [...this._listeners]) l(link);
-  }
-
-  subscribe(listener: (link: PrimaryLink) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-}
+export type { PrimaryLink, PrimaryLinkSource } from './primary_link.ts';
+export { PrimaryLinkStore } from './primary_link.ts';
 
 export function PrimaryDisconnectedBanner({ source }: { readonly source: PrimaryLinkSource }) {
   const { t } = useTranslation();

@@ -5,7 +5,7 @@
 // data domains reload, dropped when nothing watches it.
 
 import { useQuery } from '@tanstack/react-query';
-import { createContext, useContext } from 'react';
+import { useContext } from 'react';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { parseIsoDateTime } from '../../../../core/utils/time/iso_date_time.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
@@ -18,9 +18,12 @@ import { staffPickerSourceKey } from '../../data/staff_picker.ts';
 import type { StaffPickerSource } from '../../data/staff_picker.ts';
 import { StaffScheduleRepository, staffScheduleBundleKey } from '../../data/staff_schedule_repository.ts';
 import { staffQueryKeys } from '../../data/staff_query_keys.ts';
+import { LiveStaffStatusContext } from './live_staff_status.ts';
 import type { LiveStaffStatus, PanelStaff } from '../staff_picker_panels/staff_picker_view.ts';
 
 export { staffPickerSourceKey };
+export { LiveStaffStatusContext, liveStaffStatusQueryKey } from './live_staff_status.ts';
+export type { LiveStaffStatusSource } from './live_staff_status.ts';
 
 /** One staff record of GET /api/staff as the picker shows it. */
 export function panelStaffOf(m: StaffMemberAnswer): PanelStaff {
@@ -81,16 +84,6 @@ export function useStaffPickerSource(at?: Date | null): StaffPickerSourceState {
   }
   return { data: undefined, error: active.error ?? all.error ?? onDuty.error ?? null };
 }
-
-/** Where the staff busy right now come from: the check-in queue's live staff statuses. */
-export interface LiveStaffStatusSource {
-  readonly queryKey: readonly unknown[];
-  load(): Promise<readonly LiveStaffStatus[]>;
-}
-
-// The app provides the check-in queue's live statuses here; without a
-// source nobody is marked busy.
-export const LiveStaffStatusContext = createContext<LiveStaffStatusSource | undefined>(undefined);
 
 /** The live statuses while `enabled` and a source exists; undefined while loading, failed or unavailable. */
 export function useLiveStaffStatuses(enabled: boolean): readonly LiveStaffStatus[] | undefined {
