@@ -14,7 +14,7 @@ import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
-import { demoStoreHost, json, panel, servedTicket } from './support/checkout_road.ts';
+import { json, panel, servedTicket } from './support/checkout_road.ts';
 import { cardHostOptions, deviceCall, useFakeTerminals } from './support/fake_terminals.ts';
 import type { E2eHost } from './support/host.ts';
 import { demoRowId, hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/host.ts';
@@ -30,14 +30,23 @@ interface DemoIds {
   customer: number;
 }
 
-function demoHost(): Promise<{ h: E2eHost; ids: DemoIds }> {
-  return demoStoreHost<DemoIds>(async (db, ids) => {
-    ids.haircut = await demoRowId(db, 'services', 'Haircut');
-    ids.hairOil = await demoRowId(db, 'products', 'Hair Oil 100ml');
-    ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
-    const [c] = await db.customSelect<{ id: number }>('SELECT id FROM customers ORDER BY id LIMIT 1');
-    ids.customer = Number(c!.id);
+/** The demo store; `idleMinutes` signs the staff member out after that long without a touch. */
+async function demoHost(idleMinutes?: number): Promise<{ h: E2eHost; ids: DemoIds }> {
+  const ids = {} as DemoIds;
+  const h = await hostForThisTest({
+    seedDemo: true,
+    onboardingComplete: true,
+    ...(idleMinutes !== undefined ? { storeSettings: { authIdleTimeoutMinutes: idleMinutes } } : {}),
+    prepare: (dataDir) =>
+      withStoreDatabase(dataDir, async (db) => {
+        ids.haircut = await demoRowId(db, 'services', 'Haircut');
+        ids.hairOil = await demoRowId(db, 'products', 'Hair Oil 100ml');
+        ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
+        const [c] = await db.customSelect<{ id: number }>('SELECT id FROM customers ORDER BY id LIMIT 1');
+        ids.customer = Number(c!.id);
+      }),
   });
+  return { h, ids };
 }
 
 interface Sale {
@@ -321,8 +330,8 @@ describeInBrowser('the refund of a ticket', () => {
     expect(await panel(page).getByRole('button', { name: 'Refund', exact: true }).count()).toBe(0);
   });
 
-  it('records a refund itself: to store credit, by lines, and once more under the same key after no answer', async () => {
-    const { h, ids } = await demoHost();
+  it('records a refund itself: to store credit, by lines, again under the same key after no answer, never for another member', async () => {
+    const { h, ids } = await demoHost(1);
     const sale = await cashSale(h, ids, { oil: 1, customerId: ids.customer, notes: 'commit' });
     const page = await browser.openPage();
     const refunds = watch(page, isRefund);
@@ -392,6 +401,26 @@ describeInBrowser('the refund of a ticket', () => {
       await ownerRelayCall(h, 'GET', `/api/tickets/${sale.id}`),
     );
     expect(stored.refunds.map((r) => r.kind)).toEqual(['amount', 'line']);
+
+    // No answer again, and the idle lock signs the member out before Retry: the retry sends nothing.
+    dropped = false;
+    d = await openRefund(page);
+    await d.getByRole('button', { name: 'Enter amount', exact: true }).click();
+    await d.getByRole('textbox', { name: 'Amount' }).fill('5');
+    await page.clock.runFor(400);
+    await expect.poll(() => confirmButton(d).isEnabled()).toBe(true);
+    await confirmButton(d).click();
+    await retry.waitFor();
+    expect(refunds).toHaveLength(4);
+    await page.clock.runFor(65_000);
+    await page.getByTestId('pin-login-dots').waitFor();
+    await page.getByTestId('retryRecording').click();
+    await retry.waitFor({ state: 'detached' });
+    expect(refunds).toHaveLength(4);
+    const after = await json<{ refunds: unknown[] }>(
+      await ownerRelayCall(h, 'GET', `/api/tickets/${sale.id}`),
+    );
+    expect(after.refunds).toHaveLength(2);
   });
 
   it('refunds a card sale on the terminal under the hold, and leaves two card sales to be refunded by hand', async () => {
