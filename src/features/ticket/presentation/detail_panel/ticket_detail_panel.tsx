@@ -112,6 +112,7 @@ import {
   exchangeBadgeText,
 } from './ticket_panel_logic.ts';
 import type { ClosedBarActions, ReversalSlots } from './ticket_panel_logic.ts';
+import { PendingRefundNote, useRefundActions } from '../reversal/refund_actions.tsx';
 import { ticketVoidOf } from '../reversal/void_flow.ts';
 import { paidVoidGate } from '../reversal/void_logic.ts';
 import styles from './ticket_detail_panel.module.css';
@@ -414,17 +415,23 @@ function DetailPanel(props: DetailProps) {
   const primaryUnreachable = usePrimaryUnreachable();
   const voidFlow = useTicketVoid(ops, props.onClose);
   const reversalHold = useCardReversalBlockedForTicket(ticket.ticket.id, { enabled: d.closed });
-  const slots: ReversalSlots = { ...props.reversal, voidClosed: voidFlow };
+  const refund = useRefundActions(ops, ticket);
+  const slots: ReversalSlots = {
+    ...props.reversal,
+    voidClosed: voidFlow,
+    refund: refund.refund,
+    finishPendingRefund: refund.finishPendingRefund,
+  };
 
   const closedBar = d.closed
     ? closedBarActions({
         ticket,
         slots,
-        refundInFlight: false,
+        refundInFlight: refund.inFlight,
         exchangeInFlight: false,
-        refundReason: 'none',
-        reversalBlocked: true,
-        refundPayoutPending: false,
+        refundReason: refund.reason,
+        reversalBlocked: refund.blocked,
+        refundPayoutPending: refund.payoutPending,
         voidGate: paidVoidGate(t, ticket, primaryUnreachable, reversalHold),
       })
     : undefined;
@@ -628,11 +635,12 @@ function DetailPanel(props: DetailProps) {
         ) : null}
         {d.closed ? <AuditTimeline ticketId={ticket.ticket.id} /> : null}
       </div>
+      {!d.closed && refund.payoutPending ? <PendingRefundNote onFinish={refund.finishPendingRefund} /> : null}
       {!d.closed ? (
         <PanelFooter
           ticket={ticket}
           primaryUnreachable={primaryUnreachable}
-          onGoToPayments={handOff.busy ? undefined : handOff.run}
+          onGoToPayments={handOff.busy || refund.payoutPending ? undefined : handOff.run}
           onVoid={voidFlow}
         />
       ) : null}
