@@ -94,9 +94,11 @@ function _termsSql(
  * package lines with a seller and the certificates sold by a seller, as rows
  * of one shape told apart by their kind. Staff names and default rates come
  * from the staff rows, read once for every line. It is one SELECT around the
- * CTE, as a thread read's statements must be. The rows come in the order the
- * joins meet them: sorting a year's hundred thousand rows costs SQLite more
- * than reading them, so the lines are put in their order by id afterwards.
+ * CTE, as a thread read's statements must be. Every kind is read from the
+ * range's sales outward (CROSS JOIN keeps SQLite from scanning a whole table
+ * of lines instead), and the rows come in the order the joins meet them:
+ * sorting a year's hundred thousand rows costs SQLite more than reading
+ * them, so the lines are put in their order by id afterwards.
  */
 function _staffLinesSql(shown: boolean): string {
   const sale = shown ? ', sale.order_number, sale.sale_at' : '';
@@ -111,17 +113,17 @@ function _staffLinesSql(shown: boolean): string {
     'sa.commission_rate AS rate, sale.tip, ' +
     `${_termsSql('ts.voucher_id', 'ts.commission_discount', 'sa.commission_type', 'sa.commission_flat', 'sa.commission_base', 'sa.commission_amount')} AS terms` +
     `${sale}${name('ts.service_name AS item_name, NULL AS package_id')} ` +
-    'FROM sale JOIN ticket_services ts ON ts.ticket_id = sale.id JOIN staff_assignments sa ON sa.ticket_service_id = ts.id ' +
+    'FROM sale CROSS JOIN ticket_services ts ON ts.ticket_id = sale.id CROSS JOIN staff_assignments sa ON sa.ticket_service_id = ts.id ' +
     `UNION ALL SELECT ${_PRODUCT}, tp.id, tp.ticket_id, tp.seller_staff_id, tp.price, tp.quantity, tp.commission_rate, NULL, ` +
     `${_termsSql('0', 'tp.commission_discount', 'tp.commission_type', 'tp.commission_flat', 'NULL', 'tp.commission_amount')}` +
-    `${sale}${name('tp.product_name, NULL')} FROM sale JOIN ticket_products tp ON tp.ticket_id = sale.id ` +
+    `${sale}${name('tp.product_name, NULL')} FROM sale CROSS JOIN ticket_products tp ON tp.ticket_id = sale.id ` +
     'WHERE tp.seller_staff_id IS NOT NULL ' +
     `UNION ALL SELECT ${_PACKAGE}, tk.id, tk.ticket_id, tk.seller_staff_id, tk.price, NULL, tk.sale_commission_rate, NULL, ` +
     `${_termsSql('0', 'NULL', 'tk.sale_commission_type', 'tk.sale_commission_flat', 'NULL', 'tk.sale_commission_amount')}` +
-    `${sale}${name('sp.name, tk.package_id')} FROM sale JOIN ticket_packages tk ON tk.ticket_id = sale.id ` +
+    `${sale}${name('sp.name, tk.package_id')} FROM sale CROSS JOIN ticket_packages tk ON tk.ticket_id = sale.id ` +
     `${shown ? 'LEFT JOIN service_packages sp ON sp.id = tk.package_id ' : ''}WHERE tk.seller_staff_id IS NOT NULL ` +
     `UNION ALL SELECT ${_CERTIFICATE}, v.id, sale.id, NULL, NULL, NULL, NULL, NULL, NULL` +
-    `${none}${shown ? ', NULL, NULL' : ''} FROM sale JOIN vouchers v ON v.ticket_id = sale.id ` +
+    `${none}${shown ? ', NULL, NULL' : ''} FROM sale CROSS JOIN vouchers v ON v.ticket_id = sale.id ` +
     'WHERE v.seller_staff_id IS NOT NULL)'
   );
 }
@@ -159,30 +161,35 @@ function _terms(v: unknown): _Terms {
 }
 
 /**
- * The positions of `ids` in ascending id order. Unique ids below 2^32 and
- * fewer than 2^21 of them are packed with their position into one double
- * each and sorted as numbers, which takes a year's lines a few
- * milliseconds; anything else is sorted by comparison.
+ * The positions of `ids` (unique integers, as row ids are) in ascending id
+ * order. Ids within a span a few times their number, as a year's lines are,
+ * are placed in a table by id; otherwise, below 2^32 and fewer than 2^21 of
+ * them, each is packed with its position into one double and sorted as a
+ * number; anything else is sorted by comparison.
  */
 function _byId(ids: readonly number[]): ArrayLike<number> {
   const n = ids.length;
-  if (n < _PACK) {
+  let lo = Number.POSITIVE_INFINITY;
+  let hi = Number.NEGATIVE_INFINITY;
+  for (const id of ids) {
+    if (id < lo) lo = id;
+    if (id > hi) hi = id;
+  }
+  if (n > 0 && Number.isSafeInteger(lo) && Number.isSafeInteger(hi) && hi - lo < 4 * n) {
+    const slot = new Int32Array(hi - lo + 1);
+    for (let i = 0; i < n; i++) slot[ids[i]! - lo] = i + 1;
+    const out = new Int32Array(n);
+    let k = 0;
+    for (const p of slot) if (p !== 0 && k < n) out[k++] = p - 1;
+    if (k === n) return out;
+  }
+  if (n < _PACK && lo >= 0 && hi < 2 ** 32) {
     const packed = new Float64Array(n);
-    let fits = true;
-    for (let i = 0; i < n; i++) {
-      const id = ids[i]!;
-      if (!(id >= 0 && id < 2 ** 32 && Number.isInteger(id))) {
-        fits = false;
-        break;
-      }
-      packed[i] = id * _PACK + i;
-    }
-    if (fits) {
-      packed.sort();
-      const out = new Int32Array(n);
-      for (let i = 0; i < n; i++) out[i] = packed[i]! % _PACK;
-      return out;
-    }
+    for (let i = 0; i < n; i++) packed[i] = ids[i]! * _PACK + i;
+    packed.sort();
+    const out = new Int32Array(n);
+    for (let i = 0; i < n; i++) out[i] = packed[i]! % _PACK;
+    if (new Set(ids).size === n) return out;
   }
   return Array.from(ids.keys()).sort((a, b) => ids[a]! - ids[b]!);
 }
@@ -220,8 +227,19 @@ export async function soldStaffLines(
   if (bounds === null) return out;
   const rows = await db.customSelect(_staffLinesSql(options.shown), bounds);
   if (rows.length === 0) return out;
+  // One pass: each kind's rows, the staff they name, and each ticket's tip at checkout (its lines come together).
+  const kinds: Row[][] = [[], [], [], []];
   const staffIds = new Set<number>();
-  for (const r of rows) if (r['staff_id'] !== null) staffIds.add(rowNumber(r['staff_id']));
+  let tipTicket: unknown = null;
+  for (const r of rows) {
+    const kind = rowNumber(r['kind']);
+    kinds[kind]!.push(r);
+    if (r['staff_id'] !== null) staffIds.add(rowNumber(r['staff_id']));
+    if (kind === _SERVICE && r['ticket_id'] !== tipTicket) {
+      tipTicket = r['ticket_id'];
+      out.tipsByTicket.set(rowNumber(tipTicket), rowNumber(r['tip']));
+    }
+  }
   const staff = await _lineStaff(db, staffIds);
   const staffName = (id: number): string => staff.get(id)?.name ?? `#${id}`;
   // One sale time per ticket, shared by its lines: a year holds a hundred thousand of them.
@@ -237,18 +255,14 @@ export async function soldStaffLines(
     return d;
   };
   // Each kind in id order, as the lines were recorded.
-  const kinds: Row[][] = [[], [], [], []];
-  for (const r of rows) kinds[rowNumber(r['kind'])]!.push(r);
   const ordered = (kind: number): Row[] => {
     const list = kinds[kind]!;
     const order = _byId(list.map((r) => rowNumber(r['line_id'])));
-    return Array.from(order, (i) => list[i]!);
+    const sorted: Row[] = new Array<Row>(order.length);
+    for (let i = 0; i < order.length; i++) sorted[i] = list[order[i]!]!;
+    return sorted;
   };
-  for (const r of ordered(_SERVICE)) {
-    const line = _serviceLine(r, saleDate(r), staffName, staff);
-    out.lines.push(line);
-    out.tipsByTicket.set(line.ticketId, rowNumber(r['tip']));
-  }
+  for (const r of ordered(_SERVICE)) out.lines.push(_serviceLine(r, saleDate(r), staffName, staff));
   for (const r of ordered(_PRODUCT)) out.products.push(_productLine(r, saleDate(r), staffName));
   for (const r of ordered(_PACKAGE)) out.packages.push(_packageLine(r, saleDate(r), staffName));
   // The tickets with a certificate sold, in ticket order.
