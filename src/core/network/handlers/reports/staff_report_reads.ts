@@ -496,6 +496,14 @@ export async function clockEntries(
   });
 }
 
+/** Staff id → hourly rate, of every staff row. */
+export async function staffHourlyRates(db: ReportReader): Promise<Map<number, number>> {
+  const out = new Map<number, number>();
+  for (const r of await db.customSelect('SELECT id, hourly_rate FROM staff'))
+    out.set(rowNumber(r['id']), rowNumber(r['hourly_rate']));
+  return out;
+}
+
 /** Staff id → hourly rate of the staff rows that exist, and their names. */
 export async function staffRows(
   db: ReportReader,
