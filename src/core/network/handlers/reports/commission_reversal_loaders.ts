@@ -726,50 +726,33 @@ export interface AllReversals {
 
 /**
  * Every reversal of a range, or of a session: each kind's loaders
- * concatenated in their order. The loaders read side by side, and which
- * tickets are left out is asked once for all of them; stamps without a time
- * are still told in the loaders' order.
+ * concatenated in their order, and which of their tickets are left out asked
+ * once for all of them. The loaders read one after another: the staff reports
+ * load them beside a long read of their own, and a burst of statements would
+ * queue other clients' reads behind that read on the reader pool.
  */
 export async function loadAllCommissionReversals(
   db: Db,
   scope: LedgerScope,
   options: ReversalLoadOptions = {},
 ): Promise<AllReversals> {
-  const untimed: UntimedStamp[][] = [[], []];
-  const collecting = (k: number): ReversalLoadOptions => {
-    const tell = options.onUntimedStamp;
-    return tell === undefined ? options : { ...options, onUntimedStamp: (stamp) => untimed[k]!.push(stamp) };
-  };
-  const [
-    lineRefunds,
-    voids,
-    amounts,
-    productRefunds,
-    exchanges,
-    productVoids,
-    productAmounts,
-    packages,
-    vouchers,
-  ] = await Promise.all([
-    _serviceLineRefunds(db, scope),
-    _serviceVoids(db, scope, collecting(0)),
-    _serviceAmountRefunds(db, scope),
-    _productReturns(db, scope, 'refund'),
-    _productReturns(db, scope, 'exchange'),
-    _productVoids(db, scope, collecting(1)),
-    _productAmountRefunds(db, scope),
-    _packageReversals(db, scope),
-    _voucherReversals(db, scope),
-  ]);
-  for (const stamps of untimed) for (const stamp of stamps) options.onUntimedStamp?.(stamp);
-  const services = [...lineRefunds, ...voids, ...amounts];
-  const products = [...productRefunds, ...exchanges, ...productVoids, ...productAmounts];
-  const sold = [...packages, ...vouchers];
-  const ticketIds = [...services, ...products, ...sold].map((x) => x.ticketId);
+  const services = [
+    ...(await _serviceLineRefunds(db, scope)),
+    ...(await _serviceVoids(db, scope, options)),
+    ...(await _serviceAmountRefunds(db, scope)),
+  ];
+  const products = [
+    ...(await _productReturns(db, scope, 'refund')),
+    ...(await _productReturns(db, scope, 'exchange')),
+    ...(await _productVoids(db, scope, options)),
+    ...(await _productAmountRefunds(db, scope)),
+  ];
+  const packages = [...(await _packageReversals(db, scope)), ...(await _voucherReversals(db, scope))];
+  const ticketIds = [...services, ...products, ...packages].map((x) => x.ticketId);
   const dropped = ticketIds.length === 0 ? new Set<number>() : await _droppedTickets(db, ticketIds, scope);
   return {
     services: _without(services, dropped),
     products: _without(products, dropped),
-    packages: _without(sold, dropped),
+    packages: _without(packages, dropped),
   };
 }
