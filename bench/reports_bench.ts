@@ -38,6 +38,7 @@ import { AppDatabase } from '../src/core/database/app_database.ts';
 import { Permission } from '../src/core/database/staff/permissions_codec.ts';
 import { ActionTokenService } from '../src/core/network/action_token_service.ts';
 import { ReportHandler } from '../src/core/network/handlers/reports/report_handler.ts';
+import { commissionTermsSql } from '../src/core/network/handlers/reports/staff_report_reads.ts';
 import { TicketHandler } from '../src/core/network/handlers/ticket_handler.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
 import type { PrimaryServer } from '../test/support/primary_server.ts';
@@ -133,21 +134,6 @@ const BARE_AGGREGATE =
   'TOTAL(t.surcharge), TOTAL(t.cash_discount), TOTAL(t.tip), TOTAL(t.total), TOTAL(t.gift_card_subtotal), ' +
   'TOTAL(t.package_subtotal), TOTAL(t.package_tax), TOTAL(t.points_value) FROM sold JOIN tickets t ON t.id = sold.id';
 
-/** A line's commission terms besides its rate in one column, NULL when none is set: one value to carry, not six. */
-const bareTerms = (
-  voucher: string,
-  discount: string,
-  type: string,
-  flat: string,
-  base: string,
-  amount: string,
-) =>
-  `CASE WHEN ${[voucher, discount, type, flat, base, amount]
-    .filter((c) => c !== 'NULL' && c !== '0')
-    .map((c) => `${c} IS NULL`)
-    .join(' AND ')} ` +
-  `THEN NULL ELSE json_array(${voucher === '0' ? '0' : `${voucher} IS NOT NULL`}, ${discount}, ${type}, ${flat}, ${base}, ${amount}) END`;
-
 /**
  * The lines the staff earnings of a range are made of, in one statement that
  * works out the range's sales once: the service shares (with each ticket's
@@ -160,13 +146,13 @@ const BARE_STAFF_LINES =
   `WITH ${BARE_SOLD}, sale AS MATERIALIZED (SELECT sold.id AS id, ` +
   't.tip - (SELECT TOTAL(delta) FROM tip_adjustments a WHERE a.ticket_id = sold.id) AS tip FROM sold JOIN tickets t ON t.id = sold.id) ' +
   'SELECT 0 AS kind, sa.id AS line_id, ts.ticket_id, sa.staff_id, ts.price, sa.ratio, sa.commission_rate, sale.tip, ' +
-  `${bareTerms('ts.voucher_id', 'ts.commission_discount', 'sa.commission_type', 'sa.commission_flat', 'sa.commission_base', 'sa.commission_amount')} ` +
+  `${commissionTermsSql('ts.voucher_id', 'ts.commission_discount', 'sa.commission_type', 'sa.commission_flat', 'sa.commission_base', 'sa.commission_amount')} ` +
   'FROM sale CROSS JOIN ticket_services ts ON ts.ticket_id = sale.id CROSS JOIN staff_assignments sa ON sa.ticket_service_id = ts.id ' +
   'UNION ALL SELECT 1, tp.id, tp.ticket_id, tp.seller_staff_id, tp.price, tp.quantity, tp.commission_rate, NULL, ' +
-  `${bareTerms('0', 'tp.commission_discount', 'tp.commission_type', 'tp.commission_flat', 'NULL', 'tp.commission_amount')} ` +
+  `${commissionTermsSql('0', 'tp.commission_discount', 'tp.commission_type', 'tp.commission_flat', 'NULL', 'tp.commission_amount')} ` +
   'FROM sale CROSS JOIN ticket_products tp ON tp.ticket_id = sale.id WHERE tp.seller_staff_id IS NOT NULL ' +
   'UNION ALL SELECT 2, tk.id, tk.ticket_id, tk.seller_staff_id, tk.price, NULL, tk.sale_commission_rate, NULL, ' +
-  `${bareTerms('0', 'NULL', 'tk.sale_commission_type', 'tk.sale_commission_flat', 'NULL', 'tk.sale_commission_amount')} ` +
+  `${commissionTermsSql('0', 'NULL', 'tk.sale_commission_type', 'tk.sale_commission_flat', 'NULL', 'tk.sale_commission_amount')} ` +
   'FROM sale CROSS JOIN ticket_packages tk ON tk.ticket_id = sale.id WHERE tk.seller_staff_id IS NOT NULL ' +
   'UNION ALL SELECT 3, v.id, sale.id, NULL, NULL, NULL, NULL, NULL, NULL FROM sale ' +
   'CROSS JOIN vouchers v ON v.ticket_id = sale.id WHERE v.seller_staff_id IS NOT NULL';

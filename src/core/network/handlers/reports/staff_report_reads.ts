@@ -74,7 +74,7 @@ const _CERTIFICATE = 3;
  * each column a row carries across costs more than the test that folds
  * five mostly empty ones into one. JSON keeps every number exactly.
  */
-function _termsSql(
+export function commissionTermsSql(
   voucher: string,
   discount: string,
   type: string,
@@ -111,15 +111,15 @@ function _staffLinesSql(shown: boolean): string {
     'FROM sold JOIN tickets t ON t.id = sold.id) ' +
     `SELECT ${_SERVICE} AS kind, sa.id AS line_id, ts.ticket_id, sa.staff_id, ts.price, sa.ratio AS measure, ` +
     'sa.commission_rate AS rate, sale.tip, ' +
-    `${_termsSql('ts.voucher_id', 'ts.commission_discount', 'sa.commission_type', 'sa.commission_flat', 'sa.commission_base', 'sa.commission_amount')} AS terms` +
+    `${commissionTermsSql('ts.voucher_id', 'ts.commission_discount', 'sa.commission_type', 'sa.commission_flat', 'sa.commission_base', 'sa.commission_amount')} AS terms` +
     `${sale}${name('ts.service_name AS item_name, NULL AS package_id')} ` +
     'FROM sale CROSS JOIN ticket_services ts ON ts.ticket_id = sale.id CROSS JOIN staff_assignments sa ON sa.ticket_service_id = ts.id ' +
     `UNION ALL SELECT ${_PRODUCT}, tp.id, tp.ticket_id, tp.seller_staff_id, tp.price, tp.quantity, tp.commission_rate, NULL, ` +
-    `${_termsSql('0', 'tp.commission_discount', 'tp.commission_type', 'tp.commission_flat', 'NULL', 'tp.commission_amount')}` +
+    `${commissionTermsSql('0', 'tp.commission_discount', 'tp.commission_type', 'tp.commission_flat', 'NULL', 'tp.commission_amount')}` +
     `${sale}${name('tp.product_name, NULL')} FROM sale CROSS JOIN ticket_products tp ON tp.ticket_id = sale.id ` +
     'WHERE tp.seller_staff_id IS NOT NULL ' +
     `UNION ALL SELECT ${_PACKAGE}, tk.id, tk.ticket_id, tk.seller_staff_id, tk.price, NULL, tk.sale_commission_rate, NULL, ` +
-    `${_termsSql('0', 'NULL', 'tk.sale_commission_type', 'tk.sale_commission_flat', 'NULL', 'tk.sale_commission_amount')}` +
+    `${commissionTermsSql('0', 'NULL', 'tk.sale_commission_type', 'tk.sale_commission_flat', 'NULL', 'tk.sale_commission_amount')}` +
     `${sale}${name('sp.name, tk.package_id')} FROM sale CROSS JOIN ticket_packages tk ON tk.ticket_id = sale.id ` +
     `${shown ? 'LEFT JOIN service_packages sp ON sp.id = tk.package_id ' : ''}WHERE tk.seller_staff_id IS NOT NULL ` +
     `UNION ALL SELECT ${_CERTIFICATE}, v.id, sale.id, NULL, NULL, NULL, NULL, NULL, NULL` +
