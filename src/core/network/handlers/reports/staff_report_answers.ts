@@ -66,6 +66,8 @@ async function _earningsInputs(
   };
 }
 
+const _NO_REVERSALS: AllReversals = { services: [], products: [], packages: [] };
+
 /** What the staff earnings of the range add up to per staff member, the commission taken back left out. */
 export async function staffEarningsAccrual(
   db: ReportReader,
@@ -74,8 +76,6 @@ export async function staffEarningsAccrual(
   const { inputs } = await _earningsInputs(db, range, _NO_REVERSALS, { shown: false });
   return accrueStaffEarnings(inputs);
 }
-
-const _NO_REVERSALS: AllReversals = { services: [], products: [], packages: [] };
 
 function _rows(accrual: StaffEarningsAccrual, reversals: AllReversals) {
   return staffEarningsRows(accrual, {
