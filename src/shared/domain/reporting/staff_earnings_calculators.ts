@@ -280,8 +280,8 @@ export interface StaffAccrual {
 
 /**
  * The earnings rows' inputs summed per staff member, everything but the
- * commission taken back: small and cloneable, so that the lines can be summed
- * where they are read while the reversals load elsewhere. The staff of each
+ * commission taken back: small and cloneable, so that the lines are summed
+ * where they are read and only the sums cross to the caller. The staff of each
  * kind of input are kept in the order that kind first names them, so that
  * the rows come out in the reporting order once the reversals join them.
  */

@@ -727,9 +727,8 @@ export interface AllReversals {
 /**
  * Every reversal of a range, or of a session: each kind's loaders
  * concatenated in their order, and which of their tickets are left out asked
- * once for all of them. The loaders read one after another: the staff reports
- * load them beside a long read of their own, and a burst of statements would
- * queue other clients' reads behind that read on the reader pool.
+ * once for all of them. The loaders read one after another, so that they
+ * never hold more than a reader or two of the pool.
  */
 export async function loadAllCommissionReversals(
   db: Db,

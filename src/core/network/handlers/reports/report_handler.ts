@@ -361,18 +361,20 @@ export class ReportHandler implements LanRouteHandler {
   // -------------------------------------------------------------------------
   // Staff earnings, attendance and labour cost
 
-  /** The commission taken back in the range, which the staff reads computed on a reader thread are joined with. */
+  /**
+   * The commission taken back in the range, which the sums the staff reads
+   * make on a reader thread are joined with. It is loaded before that long
+   * read rather than beside it: its reads come in bursts, and a burst that
+   * fills the reader pool queues other clients' reads behind the long one.
+   */
   private _reversals(range: ReportRange): Promise<AllReversals> {
     return loadAllCommissionReversals(this._db, { range });
   }
 
   private async _staffEarnings(request: FastifyRequest, caller: ReportCaller): Promise<LanResponse> {
     const range = _dayRange(request);
-    // The sums per staff member on one reader while the reversals load on others.
-    const [accrual, reversals] = await Promise.all([
-      this._db.threadRead(databaseThreadReads.staffEarningsAccrual, range),
-      this._reversals(range),
-    ]);
+    const reversals = await this._reversals(range);
+    const accrual = await this._db.threadRead(databaseThreadReads.staffEarningsAccrual, range);
     return jsonTextResponse(
       200,
       staffEarningsJson(accrual, reversals, caller.ownOnly ? caller.staffId : null),
@@ -428,10 +430,8 @@ export class ReportHandler implements LanRouteHandler {
   private async _laborCost(request: FastifyRequest): Promise<LanResponse> {
     const range = _dayRange(request);
     const now = this._clock().getTime();
-    const [inputs, reversals] = await Promise.all([
-      this._db.threadRead(databaseThreadReads.laborCostInputs, range, now),
-      this._reversals(range),
-    ]);
+    const reversals = await this._reversals(range);
+    const inputs = await this._db.threadRead(databaseThreadReads.laborCostInputs, range, now);
     return jsonTextResponse(200, laborCostJson(inputs, reversals));
   }
 

@@ -3,9 +3,9 @@
 // reader thread (`databaseThreadReads`), where a year's hundred thousand
 // service shares are read and summed without crossing to the main thread.
 // The earnings and the labour cost bring back only the sums per staff
-// member, while the route loads the commission taken back in the range on
-// other readers at the same time, and then make the answer's JSON text from
-// both; the detail is handed the reversals and comes back as text.
+// member, which the route joins with the commission taken back in the range
+// into the answer's JSON text; the detail is handed the reversals and comes
+// back as text.
 
 import { aggregateAttendance } from '../../../utils/rules/attendance.ts';
 import {
