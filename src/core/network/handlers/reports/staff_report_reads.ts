@@ -161,37 +161,41 @@ function _terms(v: unknown): _Terms {
 }
 
 /**
- * The positions of `ids` (unique integers, as row ids are) in ascending id
- * order. Ids within a span a few times their number, as a year's lines are,
- * are placed in a table by id; otherwise, below 2^32 and fewer than 2^21 of
- * them, each is packed with its position into one double and sorted as a
- * number; anything else is sorted by comparison.
+ * The positions of `ids` (integers, as row ids are) in ascending id order,
+ * equal ids in their order. Distinct ids within a span a few times their
+ * number, as a year's lines are, are placed in a table by id; otherwise,
+ * below 2^32 and fewer than 2^21 of them, each is packed with its position
+ * into one double and sorted as a number; anything else is sorted by
+ * comparison.
  */
 function _byId(ids: readonly number[]): ArrayLike<number> {
   const n = ids.length;
   let lo = Number.POSITIVE_INFINITY;
   let hi = Number.NEGATIVE_INFINITY;
+  let integral = true;
   for (const id of ids) {
     if (id < lo) lo = id;
     if (id > hi) hi = id;
+    if (!Number.isSafeInteger(id)) integral = false;
   }
-  if (n > 0 && Number.isSafeInteger(lo) && Number.isSafeInteger(hi) && hi - lo < 4 * n) {
+  if (integral && n > 0 && hi - lo < 4 * n) {
     const slot = new Int32Array(hi - lo + 1);
     for (let i = 0; i < n; i++) slot[ids[i]! - lo] = i + 1;
     const out = new Int32Array(n);
     let k = 0;
     for (const p of slot) if (p !== 0 && k < n) out[k++] = p - 1;
+    // Fewer than n filled slots: some id came twice.
     if (k === n) return out;
   }
-  if (n < _PACK && lo >= 0 && hi < 2 ** 32) {
+  if (integral && n < _PACK && lo >= 0 && hi < 2 ** 32) {
     const packed = new Float64Array(n);
     for (let i = 0; i < n; i++) packed[i] = ids[i]! * _PACK + i;
     packed.sort();
     const out = new Int32Array(n);
     for (let i = 0; i < n; i++) out[i] = packed[i]! % _PACK;
-    if (new Set(ids).size === n) return out;
+    return out;
   }
-  return Array.from(ids.keys()).sort((a, b) => ids[a]! - ids[b]!);
+  return Array.from(ids.keys()).sort((a, b) => ids[a]! - ids[b]! || a - b);
 }
 
 /** The bound of positions `_byId` packs beside an id. */
