@@ -4,10 +4,9 @@
 // them are taken. Answers keep the primary's order.
 // Shared code: no Node API, no DOM.
 
-import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 import { formatIsoLocal } from '../../../core/utils/time/iso_date_time.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { LanClientError } from '../../../shared/lan/lan_api.ts';
+import { typedFailure } from './appointment_refusals.ts';
 import { JsonReadError, answerDateTime } from '../../../shared/models/json_read.ts';
 import { appointmentRoutes } from '../../../shared/api/appointments.ts';
 import type { AppointmentAnswer } from '../../../shared/api/appointments.ts';
@@ -66,43 +65,6 @@ export function appointmentOf(a: AppointmentAnswer): AppointmentDto {
   };
 }
 
-/** A change the primary refused, with its code and its own message when it sent one. */
-export class AppointmentRefusalException extends Error {
-  override readonly name = 'AppointmentRefusalException';
-  readonly error: string;
-  readonly refusalMessage: string | null;
-
-  constructor(error: string, refusalMessage: string | null) {
-    super(`appointment change refused: ${error}`);
-    this.error = error;
-    this.refusalMessage = refusalMessage;
-  }
-}
-
-function _refusalOf(failure: unknown): unknown {
-  if (!(failure instanceof LanClientError)) return failure;
-  const status = failure.status;
-  const code = failure.code;
-  if ((status === 400 || status === 404 || status === 409) && code !== undefined) {
-    const body = failure.response?.body;
-    const message = isJsonObject(body) && typeof body['message'] === 'string' ? body['message'] : null;
-    return new AppointmentRefusalException(code, message);
-  }
-  return failure;
-}
-
-const _REFUSAL_TEXTS: Readonly<Record<string, string>> = Object.freeze({
-  invalid_status:
-    "This appointment was checked in, cancelled or finished meanwhile, so it can't be changed this way. Close it and open it again to see where it stands.",
-  not_found: 'This appointment no longer exists.',
-});
-
-/** The staff's sentence for a refusal; null when its code has none of its own. */
-export function appointmentErrorMessage(failure: unknown): string | null {
-  if (!(failure instanceof AppointmentRefusalException)) return null;
-  return _REFUSAL_TEXTS[failure.error] ?? null;
-}
-
 export interface CheckInResult {
   readonly fallbacks: readonly ApptPackageFallback[];
   readonly orderNumber: number | null;
@@ -134,7 +96,7 @@ export class AppointmentRepository {
     try {
       answer = await callRoute(this._api, appointmentRoutes.update, { params: { id }, body });
     } catch (failure) {
-      throw _refusalOf(failure);
+      throw typedFailure(failure) ?? failure;
     }
     if (!('packageFallbacks' in answer)) throw new JsonReadError('check-in: the answer is no check-in');
     return {

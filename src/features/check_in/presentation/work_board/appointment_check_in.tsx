@@ -19,11 +19,9 @@ import {
   DialogTitleRow,
 } from '../../../../shared/widgets/toast/dialog_frame.tsx';
 import type { ScreenContext } from '../../../../shared/widgets/toast/screen_context.tsx';
-import {
-  AppointmentRefusalException,
-  appointmentErrorMessage,
-  appointmentRepositoryOf,
-} from '../../../appointment/data/appointment_repository.ts';
+import { appointmentRepositoryOf } from '../../../appointment/data/appointment_repository.ts';
+import { AppointmentRefusalException } from '../../../appointment/data/appointment_refusals.ts';
+import { appointmentErrorMessage } from '../../../appointment/data/appointment_error_message.ts';
 import type {
   AppointmentDto,
   AppointmentServiceLine,
@@ -228,7 +226,9 @@ export async function handleAppointmentCheckIn(
         context: { reason: 'appt_check_in_failed', screen: SCREEN },
         error,
       });
-    if (ctx.mounted()) AppToast.error(appointmentErrorMessage(error) ?? ctx.t('workBoard.checkInFailed'));
+    if (ctx.mounted()) {
+      AppToast.error(appointmentErrorMessage(error, ctx.t, false, { fallback: ctx.t('workBoard.checkInFailed') }));
+    }
     return;
   }
   try {
