@@ -13,10 +13,12 @@ import { LanApi, LanClientError } from '../../shared/lan/lan_api.ts';
 import {
   BRIDGE_EXTRAS_HEADER,
   BRIDGE_FAILURE_HEADER,
+  BRIDGE_CONNECT_TIMEOUT_HEADER,
   BRIDGE_RECEIVE_TIMEOUT_HEADER,
   BRIDGE_SECRET_HEADER,
   BRIDGE_TRANSPORT_FAILURE_STATUS,
   bridgeExtrasHeaderValue,
+  bridgeConnectTimeoutHeaderValue,
   bridgeReceiveTimeoutHeaderValue,
   lanFailureKindOf,
 } from '../../core/utils/lan/bridge_protocol.ts';
@@ -74,6 +76,9 @@ export class WebLanApi extends LanApi {
     if (flags !== '') headers.set(BRIDGE_EXTRAS_HEADER, flags);
     if (request.receiveTimeoutMs !== undefined) {
       headers.set(BRIDGE_RECEIVE_TIMEOUT_HEADER, bridgeReceiveTimeoutHeaderValue(request.receiveTimeoutMs));
+    }
+    if (request.connectTimeoutMs !== undefined) {
+      headers.set(BRIDGE_CONNECT_TIMEOUT_HEADER, bridgeConnectTimeoutHeaderValue(request.connectTimeoutMs));
     }
     let body: string | undefined;
     if (typeof request.body === 'string') {

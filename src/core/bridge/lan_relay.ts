@@ -20,11 +20,13 @@ import {
   BRIDGE_CERTIFICATE_TICKET_HEADER,
   BRIDGE_EXTRAS_HEADER,
   BRIDGE_FAILURE_HEADER,
+  BRIDGE_CONNECT_TIMEOUT_HEADER,
   BRIDGE_RECEIVE_TIMEOUT_HEADER,
   BRIDGE_TRANSPORT_FAILURE_STATUS,
   bridgeCertificateTicketFromHeader,
   bridgeExtrasFromHeader,
   bridgeFailureKindOf,
+  bridgeConnectTimeoutFromHeader,
   bridgeReceiveTimeoutFromHeader,
 } from '../utils/lan/bridge_protocol.ts';
 
@@ -167,6 +169,8 @@ export class LanRelay {
     // client's own time-out.
     const receiveTimeoutMs = bridgeReceiveTimeoutFromHeader(_header(request, BRIDGE_RECEIVE_TIMEOUT_HEADER));
     if (receiveTimeoutMs === 'invalid') return _bridgeFailure(reply, 400, 'refused_receive_timeout');
+    const connectTimeoutMs = bridgeConnectTimeoutFromHeader(_header(request, BRIDGE_CONNECT_TIMEOUT_HEADER));
+    if (connectTimeoutMs === 'invalid') return _bridgeFailure(reply, 400, 'refused_connect_timeout');
     const certificateTicket = bridgeCertificateTicketFromHeader(
       _header(request, BRIDGE_CERTIFICATE_TICKET_HEADER),
     );
@@ -187,6 +191,7 @@ export class LanRelay {
       extras: _extrasOf(request),
       ...(body.raw !== undefined ? { rawBody: body.raw, body: body.value } : {}),
       ...(receiveTimeoutMs !== undefined ? { receiveTimeoutMs } : {}),
+      ...(connectTimeoutMs !== undefined ? { connectTimeoutMs } : {}),
     });
     try {
       return this._answer(reply, await client.send(apiRequest));

@@ -447,7 +447,7 @@ export class HttpClient {
         method: request.method as Dispatcher.HttpMethod,
         headers,
         body: body ?? null,
-        dispatcher: this.adapter.dispatcher(this._connectTimeoutMs),
+        dispatcher: this.adapter.dispatcher(request.connectTimeoutMs ?? this._connectTimeoutMs),
         headersTimeout: receive,
         bodyTimeout: receive,
         signal: signals.length === 1 ? sendAbort.signal : AbortSignal.any(signals),

@@ -24,7 +24,7 @@ export type RouteCallInput<C extends RouteContract> = (_HasParams<C> extends tru
   : { readonly params?: undefined }) &
   (C['body'] extends z.ZodType ? { readonly body: RouteBody<C> } : { readonly body?: undefined }) &
   (C['query'] extends z.ZodType ? { readonly query?: RouteQuery<C> } : { readonly query?: undefined }) &
-  Pick<LanApiRequestInit, 'headers' | 'receiveTimeoutMs' | 'signal' | 'actionScope'> & {
+  Pick<LanApiRequestInit, 'headers' | 'receiveTimeoutMs' | 'connectTimeoutMs' | 'signal' | 'actionScope'> & {
     readonly extras?: LanExtras;
   };
 
@@ -44,6 +44,7 @@ export function routeRequest<C extends RouteContract>(contract: C, input: RouteC
     ...(input.headers !== undefined ? { headers: input.headers } : {}),
     ...(input.extras !== undefined ? { extras: input.extras } : {}),
     ...(input.receiveTimeoutMs !== undefined ? { receiveTimeoutMs: input.receiveTimeoutMs } : {}),
+    ...(input.connectTimeoutMs !== undefined ? { connectTimeoutMs: input.connectTimeoutMs } : {}),
     ...(input.signal !== undefined ? { signal: input.signal } : {}),
     ...(input.actionScope !== undefined ? { actionScope: input.actionScope } : {}),
   });

@@ -13,6 +13,7 @@ import type { LanFailureKind } from './lan_request.ts';
 export const BRIDGE_SECRET_HEADER = 'X-Bridge-Secret';
 export const BRIDGE_EXTRAS_HEADER = 'X-Bridge-Extras';
 export const BRIDGE_RECEIVE_TIMEOUT_HEADER = 'X-Bridge-Receive-Timeout';
+export const BRIDGE_CONNECT_TIMEOUT_HEADER = 'X-Bridge-Connect-Timeout';
 export const BRIDGE_FAILURE_HEADER = 'X-Bridge-Failure';
 /**
  * Names a ticket that sells or redeems gift certificates: the host records it
@@ -91,6 +92,23 @@ export function bridgeReceiveTimeoutFromHeader(text: string | undefined): number
   return _withinBounds(Number(text)) * 1000;
 }
 
+/**
+ * The connect time-out header of a request that allows `ms` milliseconds to
+ * reach the primary: whole seconds rounded up, within the same bounds as the
+ * wait for the answer (the quick appointment calls allow 3 s for both).
+ */
+export function bridgeConnectTimeoutHeaderValue(ms: number): string {
+  if (!Number.isFinite(ms) || ms <= 0) {
+    throw new RangeError(`a connect time-out must be a positive number of milliseconds, not ${ms}`);
+  }
+  return String(_withinBounds(Math.ceil(ms / 1000)));
+}
+
+/** The connect time-out a header asks for, read and clamped as the receive time-out is. */
+export function bridgeConnectTimeoutFromHeader(text: string | undefined): number | undefined | 'invalid' {
+  return bridgeReceiveTimeoutFromHeader(text);
+}
+
 // ---------------------------------------------------------------------------
 // Failures
 
@@ -107,6 +125,7 @@ export type BridgeFailureKind =
   | 'cancelled'
   | 'refused_path'
   | 'refused_receive_timeout'
+  | 'refused_connect_timeout'
   | 'refused_certificate_ticket'
   | 'host_not_ready'
   | 'host_error'

@@ -74,6 +74,8 @@ export interface LanRequestInit<E extends object> {
   readonly extras?: E;
   /** How long to wait for the primary's answer, when not the client's default. */
   readonly receiveTimeoutMs?: number;
+  /** How long to wait for the connection to the primary, when not the client's default. */
+  readonly connectTimeoutMs?: number;
   readonly signal?: AbortSignal;
 }
 
@@ -90,6 +92,7 @@ export class LanRequest<E extends object> {
   readonly body: unknown;
   readonly extras: E;
   readonly receiveTimeoutMs: number | undefined;
+  readonly connectTimeoutMs: number | undefined;
   readonly signal: AbortSignal | undefined;
 
   constructor(init: LanRequestInit<E>) {
@@ -101,6 +104,7 @@ export class LanRequest<E extends object> {
     // Every member of an extras record is optional, so the empty record is one.
     this.extras = { ...(init.extras ?? {}) } as E;
     this.receiveTimeoutMs = init.receiveTimeoutMs;
+    this.connectTimeoutMs = init.connectTimeoutMs;
     this.signal = init.signal;
   }
 

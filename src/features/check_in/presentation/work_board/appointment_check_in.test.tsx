@@ -6,23 +6,24 @@ import {
   fakeScreen,
   renderOverlay,
 } from '../../../../../test/support/web/prompt_test_support.tsx';
-import type { AppointmentDto } from '../../../appointment/data/appointment_repository.ts';
+import { AppointmentDto } from '../../../appointment/data/appointment_repository.ts';
 import { markCustomerNotesShown } from '../../../customers/presentation/customer_dialogs/customer_alert_chain.tsx';
 import { handleAppointmentCheckIn } from './appointment_check_in.tsx';
 
 afterEach(cleanup);
 
-const appt = (services: AppointmentDto['services']): AppointmentDto => ({
-  id: 7,
-  customerId: 0,
-  customerName: 'Walk-in Ann',
-  scheduledAt: new Date(2026, 11, 21, 9, 30),
-  endAt: new Date(2026, 11, 21, 10, 15),
-  status: 'scheduled',
-  notes: '',
-  guests: [],
-  services,
-});
+const appt = (services: readonly Record<string, unknown>[]): AppointmentDto =>
+  AppointmentDto.fromJson({
+    id: 7,
+    customerId: 0,
+    customerName: 'Walk-in Ann',
+    scheduledAt: '2026-12-21T09:30:00.000',
+    endAt: '2026-12-21T10:15:00.000',
+    status: 'scheduled',
+    notes: '',
+    guests: [],
+    services,
+  });
 
 const line = (id: number, name: string, priceType: string, customerPackageId: number | null = null) => ({
   id,

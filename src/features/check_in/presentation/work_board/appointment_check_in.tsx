@@ -22,10 +22,7 @@ import type { ScreenContext } from '../../../../shared/widgets/toast/screen_cont
 import { appointmentRepositoryOf } from '../../../appointment/data/appointment_repository.ts';
 import { AppointmentRefusalException } from '../../../appointment/data/appointment_refusals.ts';
 import { appointmentErrorMessage } from '../../../appointment/data/appointment_error_message.ts';
-import type {
-  AppointmentDto,
-  AppointmentServiceLine,
-} from '../../../appointment/data/appointment_repository.ts';
+import type { AppointmentDto, ApptServiceDto } from '../../../appointment/data/appointment_repository.ts';
 import {
   CustomerNotesRepository,
   customerAlertsOf,
@@ -136,7 +133,7 @@ function _ConfirmDialog({ appt, close }: { appt: AppointmentDto; close: CloseDia
             </span>
           </div>
         ))}
-        {appt.notes !== '' && <div className={styles.notesBox}>{appt.notes}</div>}
+        {appt.notes !== null && appt.notes !== '' && <div className={styles.notesBox}>{appt.notes}</div>}
       </DialogBody>
       <DialogActions>
         <DialogButton onClick={() => close(false)}>{t('workBoard.cancel')}</DialogButton>
@@ -151,7 +148,7 @@ function _ConfirmDialog({ appt, close }: { appt: AppointmentDto; close: CloseDia
 /** An amount per open-price line that no package card pays; undefined when a prompt is cancelled. */
 export async function checkInLinePrices(
   ctx: ScreenContext,
-  lines: readonly AppointmentServiceLine[],
+  lines: readonly ApptServiceDto[],
 ): Promise<Map<number, number> | undefined> {
   const prices = new Map<number, number>();
   for (const line of lines) {
