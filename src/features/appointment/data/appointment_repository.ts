@@ -551,9 +551,9 @@ export class AppointmentRepository {
 
 const _repos = new WeakMap<LanApi, AppointmentRepository>();
 
-/** The repository of one LAN client, made once. */
-export function appointmentRepositoryOf(api: LanApi): AppointmentRepository {
+/** The repository of one LAN client, made once with the logger it is first asked with (may be absent). */
+export function appointmentRepositoryOf(api: LanApi, logger?: ScreenObs | null): AppointmentRepository {
   let r = _repos.get(api);
-  if (r === undefined) _repos.set(api, (r = new AppointmentRepository(api)));
+  if (r === undefined) _repos.set(api, (r = new AppointmentRepository(api, logger ?? null)));
   return r;
 }

@@ -6,10 +6,8 @@
 import { useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
 import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
-import { addCalendarDays, dateOnly } from '../../../core/utils/time/calendar_days.ts';
-import { formatIsoLocal } from '../../../core/utils/time/iso_date_time.ts';
 import { appointmentRepositoryOf } from '../../appointment/data/appointment_repository.ts';
-import type { AppointmentDto } from '../../appointment/data/appointment_repository.ts';
+import { todayAppointmentsQuery } from '../../appointment/data/appointment_provider.ts';
 import { useAppServices } from '../../shared_data/app_services_context.ts';
 import { useInServiceTickets } from '../../ticket/index.ts';
 import { deriveResourceStatuses } from '../data/work_board.ts';
@@ -21,18 +19,7 @@ const _unwatched = { retry: false, gcTime: 0 } as const;
 /** Today's appointments still to arrive, earliest first. */
 export function useTodayAppointments() {
   const { api } = useAppServices();
-  const from = dateOnly(new Date());
-  const to = addCalendarDays(from, 1);
-  const key = `${formatIsoLocal(from)}/${formatIsoLocal(to)}`;
-  return useQuery({
-    queryKey: [...queryKeys.appointments, key],
-    queryFn: () => appointmentRepositoryOf(api).list({ from, to }),
-    select: (list: AppointmentDto[]) =>
-      list
-        .filter((a) => a.status === 'scheduled')
-        .sort((a, b) => a.scheduledAt.getTime() - b.scheduledAt.getTime()),
-    ..._unwatched,
-  });
+  return useQuery(todayAppointmentsQuery(appointmentRepositoryOf(api), new Date()));
 }
 
 /** 0 while unknown or unreadable. */
