@@ -4,8 +4,10 @@
 // "Remove" taking the row away, the empty list, and the question in
 // Traditional Chinese with its English buttons.
 
+import { readFile, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { writeAppSetting } from '../src/core/database/settings/app_settings_store.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
@@ -46,6 +48,18 @@ function waitlistWrites(page: Page): string[] {
     if (path.startsWith('/lan/api/waitlist') && r.method() !== 'GET') writes.push(`${r.method()} ${path}`);
   });
   return writes;
+}
+
+/** The crash events in the host's ring. */
+async function crashes(dataDir: string): Promise<Record<string, unknown>[]> {
+  const dir = join(dataDir, 'obs', 'ring');
+  const lines: Record<string, unknown>[] = [];
+  for (const name of (await readdir(dir).catch(() => [] as string[])).sort()) {
+    for (const line of (await readFile(join(dir, name), 'utf8')).split('\n')) {
+      if (line.startsWith('{"eventId":"')) lines.push(JSON.parse(line) as Record<string, unknown>);
+    }
+  }
+  return lines.filter((l) => l['type'] === 'crash');
 }
 
 const row = (page: Page, id: number) => page.getByTestId(`waitlist-entry-${id}`);
@@ -90,6 +104,28 @@ describeInBrowser('the waitlist screen', () => {
     ]);
     const after = new Map((await entries(h)).map((e) => [e.id, e.status]));
     expect([after.get(offered.id), after.get(removed.id)]).toEqual(['offered', 'cancelled']);
+  });
+
+  it('leaves the row as it was after a failed offer, which arrives as a crash event', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true, deviceLogger: true });
+    const [gone] = (await entries(h)).filter((e) => e.status === 'waiting');
+    const page = await browser.openPage();
+    const reads: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'GET' && new URL(r.url()).pathname === '/lan/api/waitlist') reads.push(r.url());
+    });
+    await openWaitlist(page, h);
+    await row(page, gone!.id).getByRole('button', { name: 'Offer Now' }).waitFor();
+    await h.host.registry!.database.customUpdate('DELETE FROM waitlist WHERE id = ?', [gone!.id]);
+
+    await row(page, gone!.id).getByRole('button', { name: 'Offer Now' }).click();
+    await vi.waitFor(async () => expect(await crashes(h.dataDir)).toHaveLength(1), { timeout: 10_000 });
+    expect((await crashes(h.dataDir))[0]?.['message']).toBe(
+      `HTTP 404 (POST /api/waitlist/${gone!.id}/offer)`,
+    );
+    await row(page, gone!.id).getByRole('button', { name: 'Offer Now' }).waitFor();
+    expect(reads).toHaveLength(1);
+    expect(await page.getByRole('alert').or(page.getByRole('status')).count()).toBe(0);
   });
 
   it('reads "No clients on the waitlist" when every entry has another status', async () => {
