@@ -113,6 +113,8 @@ import {
 } from './ticket_panel_logic.ts';
 import type { ClosedBarActions, ReversalSlots } from './ticket_panel_logic.ts';
 import { ticketVoidOf } from '../reversal/void_flow.ts';
+import { ticketExchangeOf } from '../reversal/exchange_flow.ts';
+import { cardReversalBlocked } from '../reversal_hold/card_reversal_block.ts';
 import { paidVoidGate } from '../reversal/void_logic.ts';
 import styles from './ticket_detail_panel.module.css';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
@@ -394,6 +396,32 @@ function useTicketVoid(ops: PanelOps, onClose: () => void): () => void {
   }, [services, t, ops]);
 }
 
+/**
+ * The panel's exchange, as a tap handler, and whether one is running: one at
+ * a time per panel, its flag kept from the tap until the flow ends.
+ */
+function useTicketExchange(ops: PanelOps): { readonly open: () => void; readonly inFlight: boolean } {
+  const services = useAppServices();
+  const { t } = useTranslation();
+  const [inFlight, setInFlight] = useState(false);
+  const running = useRef(false);
+  const open = useMemo(() => {
+    const flow = ticketExchangeOf(services, t, ops);
+    return ops.guard('exchange_order', async () => {
+      if (running.current) return;
+      running.current = true;
+      setInFlight(true);
+      try {
+        await flow.open();
+      } finally {
+        running.current = false;
+        if (ops.mounted()) setInFlight(false);
+      }
+    });
+  }, [services, t, ops]);
+  return { open, inFlight };
+}
+
 interface DetailProps extends TicketLiveDetailPanelProps {
   readonly ticket: TicketWithDetails;
 }
@@ -414,16 +442,17 @@ function DetailPanel(props: DetailProps) {
   const primaryUnreachable = usePrimaryUnreachable();
   const voidFlow = useTicketVoid(ops, props.onClose);
   const reversalHold = useCardReversalBlockedForTicket(ticket.ticket.id, { enabled: d.closed });
-  const slots: ReversalSlots = { ...props.reversal, voidClosed: voidFlow };
+  const exchange = useTicketExchange(ops);
+  const slots: ReversalSlots = { ...props.reversal, voidClosed: voidFlow, exchange: exchange.open };
 
   const closedBar = d.closed
     ? closedBarActions({
         ticket,
         slots,
         refundInFlight: false,
-        exchangeInFlight: false,
+        exchangeInFlight: exchange.inFlight,
         refundReason: 'none',
-        reversalBlocked: true,
+        reversalBlocked: cardReversalBlocked(reversalHold),
         refundPayoutPending: false,
         voidGate: paidVoidGate(t, ticket, primaryUnreachable, reversalHold),
       })
@@ -613,6 +642,9 @@ function DetailPanel(props: DetailProps) {
                 onTap={ops.guard('reprint_receipt', flows.reprint)}
               />
             </div>
+            {exchange.inFlight ? (
+              <p className={styles.mutedNote}>{t('ticketPanel.closed.exchangeInFlight')}</p>
+            ) : null}
             {closedBar.certificatePointer ? (
               <p className={styles.mutedNote}>{t('ticketPanel.closed.certificatePointer')}</p>
             ) : null}
