@@ -514,6 +514,69 @@ describeInBrowser('exchanging products on a completed ticket', () => {
       await expect.poll(() => pendingSaleMarker(h)).toBeNull();
     });
 
+    it('leaves the approved sale in its marker when the commit gets no answer, and reuses it without a second charge', async () => {
+      let sale: Sale | undefined;
+      let products: Product[] = [];
+      const h = await hostForThisTest(
+        cardHostOptions({
+          terminals,
+          prepare: async (d) => {
+            sale = (await productSales(d, 'cash'))[0];
+            products = await catalogue(d);
+          },
+        }),
+      );
+      const s = sale!;
+      const dearer = products.find((p) => p.price > s.price + 1)!;
+      const page = await browser.openPage();
+      terminals.hub.script = { kind: 'approve' };
+      const from = terminals.hub.frames.length;
+      const bodies: Record<string, unknown>[] = [];
+      // The first commit never reaches the main device.
+      await page.route('**/lan/api/tickets/*/exchanges', async (route) => {
+        bodies.push(route.request().postDataJSON() as Record<string, unknown>);
+        if (bodies.length === 1)
+          return route.fulfill({
+            status: 502,
+            headers: { 'X-Bridge-Failure': 'connection_error' },
+            body: '',
+          });
+        await route.continue();
+      });
+      const exchangeByCard = async () => {
+        await openExchange(page);
+        await tickUnit(page, s.lineId, 0);
+        await pick(page, dearer);
+        await shownBalance(page);
+        await exchangeDialog(page).getByRole('combobox').selectOption('credit_card');
+        await confirmButton(page).click();
+      };
+      await openTicketById(page, h, s.ticketId);
+      await exchangeByCard();
+      await page.getByTestId('exchangeRetryRecording').waitFor({ timeout: 60_000 });
+      const first = (bodies[0]?.['card'] ?? {}) as Record<string, unknown>;
+      expect((await pendingSaleMarker(h))?.['mon']).toBe(first['merchantOrderNo']);
+      await page.getByRole('button', { name: 'Cancel', exact: true }).last().click();
+      await panel(page).getByRole('button', { name: 'Exchange', exact: true }).waitFor();
+      expect((await pendingSaleMarker(h))?.['mon']).toBe(first['merchantOrderNo']);
+
+      // The same exchange again: recovery finds the sale approved and the commit carries it.
+      const committed = page.waitForResponse((r) => isCommit(r.request()) && r.status() === 200, {
+        timeout: 60_000,
+      });
+      await exchangeByCard();
+      await committed;
+      const orders = terminals.hub.frames
+        .slice(from)
+        .map((f) => JSON.parse(f.text) as { topic?: string })
+        .filter((e) => e.topic === 'ecrhub.pay.order');
+      expect(orders).toHaveLength(1);
+      expect((bodies[1]?.['card'] as Record<string, unknown>)['merchantOrderNo']).toBe(
+        first['merchantOrderNo'],
+      );
+      await expect.poll(() => pendingSaleMarker(h)).toBeNull();
+    });
+
     it('refunds the give-back on the card sale under an exchange hold, or asks for it by hand when the sale differs', async () => {
       let sale: Sale | undefined;
       let other: Sale | undefined;
