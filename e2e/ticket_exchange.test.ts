@@ -577,6 +577,49 @@ describeInBrowser('exchanging products on a completed ticket', () => {
       await expect.poll(() => pendingSaleMarker(h)).toBeNull();
     });
 
+    it('pays a give-back out through the payout driver from the open dialog, with no commit of its own', async () => {
+      let sale: Sale | undefined;
+      let products: Product[] = [];
+      const h = await hostForThisTest(
+        cardHostOptions({
+          terminals,
+          prepare: async (d) => {
+            products = await catalogue(d);
+            const cheapest = products[0]!.price;
+            sale = (await productSales(d, 'cash')).find((x) => x.price > cheapest + 1);
+            // Paid by an online deposit: what goes back is paid out, not returned to a tender.
+            await d.customStatement("UPDATE payments SET method = 'online_deposit' WHERE ticket_id = ?", [
+              sale!.ticketId,
+            ]);
+          },
+        }),
+      );
+      const s = sale!;
+      const page = await browser.openPage();
+      const commits: Request[] = [];
+      page.on('request', (r) => {
+        if (isCommit(r)) commits.push(r);
+      });
+      await openTicketById(page, h, s.ticketId);
+      await openExchange(page);
+      await tickUnit(page, s.lineId, 0);
+      await pick(page, products[0]!);
+      expect(await shownBalance(page)).toMatch(/^Refund due \$/);
+      const card = exchangeDialog(page).getByTestId('refundPayoutCard');
+      const cash = exchangeDialog(page).getByTestId('refundPayoutCash');
+      await expect.poll(() => card.getAttribute('aria-pressed')).toBe('true');
+      await cash.click();
+      await expect.poll(() => cash.getAttribute('aria-pressed')).toBe('true');
+      const booked = page.waitForResponse((r) => isCommit(r.request()));
+      await confirmButton(page).click();
+      const body = (await booked).request().postDataJSON() as Record<string, unknown>;
+      expect(body['refundPayout']).toMatchObject({ method: 'cash' });
+      expect(body['returns']).toEqual([{ sourceId: s.lineId, quantity: 1 }]);
+      await exchangeDialog(page).waitFor({ state: 'detached' });
+      await panel(page).getByTestId('ticketExchangeBadge').waitFor();
+      expect(commits).toHaveLength(1);
+    });
+
     it('refunds the give-back on the card sale under an exchange hold, or asks for it by hand when the sale differs', async () => {
       let sale: Sale | undefined;
       let other: Sale | undefined;
