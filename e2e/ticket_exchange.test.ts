@@ -49,14 +49,14 @@ async function openTicketById(page: Page, h: E2eHost, ticketId: number): Promise
   await panel(page).locator('[data-status]').first().waitFor();
 }
 
-interface Sale {
+type Sale = {
   readonly ticketId: number;
   readonly lineId: number;
   readonly productId: number;
   readonly name: string;
   readonly price: number;
   readonly discountShare: number;
-}
+};
 
 /** Completed tickets with one product line and one payment by the method, none reversed yet. */
 async function productSales(d: AppDatabase, method: string): Promise<Sale[]> {
@@ -74,11 +74,11 @@ async function productSales(d: AppDatabase, method: string): Promise<Sale[]> {
   return rows.map((r) => ({ ...r, ticketId: Number(r.ticketId), lineId: Number(r.lineId) }));
 }
 
-interface Product {
+type Product = {
   readonly id: number;
   readonly name: string;
   readonly price: number;
-}
+};
 
 /** The active fixed-price products that need no stock check, cheapest first. */
 async function catalogue(d: AppDatabase): Promise<Product[]> {
