@@ -38,6 +38,7 @@ import { AppDatabase } from '../src/core/database/app_database.ts';
 import { Permission } from '../src/core/database/staff/permissions_codec.ts';
 import { ActionTokenService } from '../src/core/network/action_token_service.ts';
 import { ReportHandler } from '../src/core/network/handlers/reports/report_handler.ts';
+import { commissionTermsSql } from '../src/core/network/handlers/reports/staff_report_reads.ts';
 import { TicketHandler } from '../src/core/network/handlers/ticket_handler.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
 import type { PrimaryServer } from '../test/support/primary_server.ts';
@@ -109,6 +110,10 @@ const BARE_INDEXES = [
   'CREATE INDEX IF NOT EXISTS ix_time_clocks_clocked_in_at ON time_clocks(clocked_in_at)',
   'CREATE INDEX IF NOT EXISTS ix_refunds_created_at ON refunds(created_at)',
   'CREATE INDEX IF NOT EXISTS ix_staff_assignments_commission_reversed_at ON staff_assignments(commission_reversed_at) WHERE commission_reversed_at IS NOT NULL',
+  // A share's commission terms beside its line's, so that the shares of a range never visit the two tables.
+  'CREATE INDEX IF NOT EXISTS ix_ticket_services_ticket_id_terms ON ticket_services(ticket_id, price, voucher_id, commission_discount)',
+  'CREATE INDEX IF NOT EXISTS ix_staff_assignments_ticket_service_id_terms ON staff_assignments(ticket_service_id, staff_id, ratio, ' +
+    'commission_rate, commission_type, commission_flat, commission_base, commission_amount)',
 ];
 
 /**
@@ -133,24 +138,24 @@ const BARE_AGGREGATE =
  * The lines the staff earnings of a range are made of, in one statement that
  * works out the range's sales once: the service shares (with each ticket's
  * tip at checkout), the product and package lines with a seller and the
- * tickets with a certificate sold by a seller, only the columns the figures
- * need, in line order.
+ * certificates sold by a seller, each read from the range's sales outward,
+ * only the columns the figures need, in the order the joins meet them
+ * (sorting them costs more than reading them).
  */
 const BARE_STAFF_LINES =
   `WITH ${BARE_SOLD}, sale AS MATERIALIZED (SELECT sold.id AS id, ` +
   't.tip - (SELECT TOTAL(delta) FROM tip_adjustments a WHERE a.ticket_id = sold.id) AS tip FROM sold JOIN tickets t ON t.id = sold.id) ' +
-  'SELECT 0 AS kind, sa.id AS line_id, ts.ticket_id, sa.staff_id, ts.price, ts.voucher_id IS NOT NULL, sa.ratio, sa.commission_rate, ' +
-  'ts.commission_discount, sa.commission_type, sa.commission_flat, sa.commission_base, sa.commission_amount, sale.tip ' +
-  'FROM sale JOIN ticket_services ts ON ts.ticket_id = sale.id JOIN staff_assignments sa ON sa.ticket_service_id = ts.id ' +
-  'UNION ALL SELECT 1, tp.id, tp.ticket_id, tp.seller_staff_id, tp.price, 0, tp.quantity, tp.commission_rate, tp.commission_discount, ' +
-  'tp.commission_type, tp.commission_flat, NULL, tp.commission_amount, NULL FROM sale JOIN ticket_products tp ON tp.ticket_id = sale.id ' +
-  'WHERE tp.seller_staff_id IS NOT NULL ' +
-  'UNION ALL SELECT 2, tk.id, tk.ticket_id, tk.seller_staff_id, tk.price, 0, NULL, tk.sale_commission_rate, NULL, ' +
-  'tk.sale_commission_type, tk.sale_commission_flat, NULL, tk.sale_commission_amount, NULL FROM sale ' +
-  'JOIN ticket_packages tk ON tk.ticket_id = sale.id WHERE tk.seller_staff_id IS NOT NULL ' +
-  'UNION ALL SELECT 3, sale.id, sale.id, NULL, NULL, 0, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL FROM sale ' +
-  'WHERE EXISTS (SELECT 1 FROM vouchers v WHERE v.ticket_id = sale.id AND v.seller_staff_id IS NOT NULL) ' +
-  'ORDER BY kind, line_id';
+  'SELECT 0 AS kind, sa.id AS line_id, ts.ticket_id, sa.staff_id, ts.price, sa.ratio, sa.commission_rate, sale.tip, ' +
+  `${commissionTermsSql('ts.voucher_id', 'ts.commission_discount', 'sa.commission_type', 'sa.commission_flat', 'sa.commission_base', 'sa.commission_amount')} ` +
+  'FROM sale CROSS JOIN ticket_services ts ON ts.ticket_id = sale.id CROSS JOIN staff_assignments sa ON sa.ticket_service_id = ts.id ' +
+  'UNION ALL SELECT 1, tp.id, tp.ticket_id, tp.seller_staff_id, tp.price, tp.quantity, tp.commission_rate, NULL, ' +
+  `${commissionTermsSql('0', 'tp.commission_discount', 'tp.commission_type', 'tp.commission_flat', 'NULL', 'tp.commission_amount')} ` +
+  'FROM sale CROSS JOIN ticket_products tp ON tp.ticket_id = sale.id WHERE tp.seller_staff_id IS NOT NULL ' +
+  'UNION ALL SELECT 2, tk.id, tk.ticket_id, tk.seller_staff_id, tk.price, NULL, tk.sale_commission_rate, NULL, ' +
+  `${commissionTermsSql('0', 'NULL', 'tk.sale_commission_type', 'tk.sale_commission_flat', 'NULL', 'tk.sale_commission_amount')} ` +
+  'FROM sale CROSS JOIN ticket_packages tk ON tk.ticket_id = sale.id WHERE tk.seller_staff_id IS NOT NULL ' +
+  'UNION ALL SELECT 3, v.id, sale.id, NULL, NULL, NULL, NULL, NULL, NULL FROM sale ' +
+  'CROSS JOIN vouchers v ON v.ticket_id = sale.id WHERE v.seller_staff_id IS NOT NULL';
 
 /** The certificates sold by a seller on the tickets the lines name (a JSON list of ids). */
 const BARE_CERTIFICATES =
@@ -336,7 +341,9 @@ async function main(): Promise<void> {
     await probe(() => warmed++ >= PROBE_WARM_READS);
     // And once beside a year's report, so that the readers a busy primary keeps running have started.
     let warmReport = false;
-    void call(`/api/reports/staff-earnings?from=${YEAR.from}&to=${YEAR.to}`).finally(() => (warmReport = true));
+    void call(`/api/reports/staff-earnings?from=${YEAR.from}&to=${YEAR.to}`).finally(
+      () => (warmReport = true),
+    );
     await probe(() => warmReport);
     const idleEnd = performance.now() + 1500;
     const idle = await probe(() => performance.now() > idleEnd);

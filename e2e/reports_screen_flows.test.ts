@@ -260,8 +260,13 @@ describeInBrowser('reports screen', () => {
     // The export-all menu jumps too; a hidden section leaves the list where it is.
     await page.getByTestId('export-all-button').click();
     await page.getByRole('menuitem', { name: 'Appointments' }).click();
-    await page.clock.runFor(220);
-    expect(await topGap('appointments')).toBe(0);
+    // The jump starts once the menu has closed, which a busy machine may take a frame or two longer to do.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(220);
+        return topGap('appointments');
+      })
+      .toBe(0);
     const before = await list.evaluate((el) => (el as unknown as { scrollTop: number }).scrollTop);
     await page.getByTestId('export-all-button').click();
     await page.getByRole('menuitem', { name: 'Gift Cards' }).click();

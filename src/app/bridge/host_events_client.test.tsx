@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAppServices } from '../app_services.ts';
 import { CorvelleApp } from '../corvelle_app.tsx';
 import { createTestServices } from '../../../test/support/web/test_app_services.ts';
@@ -138,6 +138,14 @@ describe('HostEventsClient', () => {
 });
 
 describe('the disconnected-primary banner in the app frame', () => {
+  // What the frame loads on demand is compiled here, once, not inside the test's own time.
+  beforeAll(async () => {
+    await Promise.all([
+      import('../signed_in_services.ts'),
+      import('../../features/sales/presentation/sales_screen.tsx'),
+    ]);
+  }, 120_000);
+
   it('appears on a disconnected link event and goes on a connected one', async () => {
     const app = createAppServices(connection, open);
     expect(FakeEventSource.opened).toHaveLength(1);

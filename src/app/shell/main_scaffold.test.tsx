@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Permission } from '../../shared/models/permission.ts';
 import { CorvelleApp } from '../corvelle_app.tsx';
 import type { TestServicesOptions } from '../../../test/support/web/test_app_services.ts';
@@ -49,6 +49,16 @@ async function signedInAt(location: string, options: TestServicesOptions = {}) {
 afterEach(() => {
   cleanup();
 });
+
+// The screens these tests open load on demand; their code is compiled here,
+// once, rather than inside the first test that opens each.
+beforeAll(async () => {
+  await Promise.all([
+    import('../../features/card_transactions/presentation/card_transactions_screen.tsx'),
+    import('../../features/sales/presentation/sales_screen.tsx'),
+    import('../../features/check_in/presentation/work_board/dashboard_screen.tsx'),
+  ]);
+}, 120_000);
 
 describe('navigation items', () => {
   it.each<[string, boolean, 'none' | 'lan' | 'onTerminal', string[]]>([

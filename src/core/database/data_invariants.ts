@@ -166,6 +166,17 @@ export const reportReadIndexes: ReadonlyMap<string, string> = new Map([
   _index('ix_time_clocks_clocked_in_at', 'time_clocks(clocked_in_at)'),
   _index('ix_refunds_created_at', 'refunds(created_at)'),
   _index('ix_exchanges_created_at', 'exchanges(created_at)'),
+  // The service shares of the tickets sold in a range with the columns their commission needs, from the
+  // indexes alone: a year's hundred thousand shares then never visit the two tables.
+  _index(
+    'ix_ticket_services_ticket_id_terms',
+    'ticket_services(ticket_id, price, voucher_id, commission_discount)',
+  ),
+  _index(
+    'ix_staff_assignments_ticket_service_id_terms',
+    'staff_assignments(ticket_service_id, staff_id, ratio, commission_rate, commission_type, commission_flat, ' +
+      'commission_base, commission_amount)',
+  ),
   // The commission taken back by a void or a reopen in a range.
   _index(
     'ix_staff_assignments_commission_reversed_at',

@@ -7,9 +7,9 @@ import { threadReadRegistry } from '../database/kit/sqlite_worker.ts';
 import { bookingRequestList } from './handlers/appointments/booking_requests/booking_request_reads.ts';
 import { categoryListJson, serviceListJson } from './handlers/catalogue/catalogue_list_reads.ts';
 import {
-  laborCostJson,
+  laborCostInputs,
+  staffEarningsAccrual,
   staffEarningsDetailJson,
-  staffEarningsJson,
 } from './handlers/reports/staff_report_answers.ts';
 import { ticketDetail } from './handlers/tickets/ticket_detail_read.ts';
 import { ticketList } from './handlers/tickets/ticket_list_read.ts';
@@ -17,10 +17,10 @@ import { ticketList } from './handlers/tickets/ticket_list_read.ts';
 export const databaseThreadReads = threadReadRegistry(import.meta.url, {
   bookingRequestList,
   categoryListJson,
-  laborCostJson,
+  laborCostInputs,
   serviceListJson,
+  staffEarningsAccrual,
   staffEarningsDetailJson,
-  staffEarningsJson,
   ticketDetail,
   ticketList,
 });

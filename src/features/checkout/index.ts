@@ -23,7 +23,11 @@ export type {
   CardReversalPurpose,
 } from './presentation/card_reversal/card_reversal_driver.ts';
 export { showPaymentConfirmDialog } from './presentation/checkout_dialog/checkout_payment_prompts.tsx';
-export { driveRefundPayout } from './presentation/refund_payout/refund_payout_driver.ts';
+export {
+  driveRefundPayout,
+  finishPendingRefundPayout,
+} from './presentation/refund_payout/refund_payout_driver.ts';
 export { refundPayoutEnvOf } from './presentation/refund_payout/refund_payout_env.ts';
+export { payoutCardStateOf } from './presentation/refund_payout/refund_payout_op.ts';
 export type { RefundPayoutEnd, RefundPayoutOp } from './presentation/refund_payout/refund_payout_op.ts';
 export { payoutCardStateOnDevice } from './presentation/refund_payout/refund_payout_step.ts';

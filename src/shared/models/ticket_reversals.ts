@@ -64,3 +64,21 @@ export const ExchangeDto = {
     })),
   }),
 };
+
+/** Units of one product line already given back: refunded, and exchanged away. */
+export function consumedProductQty(
+  exchanges: readonly ExchangeDto[],
+  productLineId: number,
+  refunds: readonly RefundDto[],
+): { readonly refunded: number; readonly exchanged: number } {
+  let refunded = 0;
+  let exchanged = 0;
+  for (const r of refunds)
+    for (const l of r.lines)
+      if (l.sourceType === 'product' && l.sourceId === productLineId) refunded += l.quantity;
+  for (const e of exchanges)
+    for (const l of e.lines)
+      if (l.direction === 'return' && l.sourceType === 'product' && l.sourceId === productLineId)
+        exchanged += l.quantity;
+  return { refunded, exchanged };
+}

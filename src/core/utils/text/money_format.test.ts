@@ -66,6 +66,7 @@ describe('cents', () => {
     ['   ', null],
     ['abc', null],
     ['0x10', null],
+    ['12abc', null],
     ['Infinity', null],
     ['NaN', null],
     ['1e400', null],

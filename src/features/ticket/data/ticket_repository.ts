@@ -179,7 +179,8 @@ export function refundBody(args: {
   readonly amount?: number | undefined;
   readonly kind: string;
   readonly lines?: readonly RefundLineInput[] | undefined;
-  readonly reason: string;
+  /** Null when none was given. */
+  readonly reason: string | null;
   readonly target: 'original' | 'store_credit';
   readonly cardReversal?: CardResult | undefined;
   readonly refundPayout?: Payout;
@@ -655,7 +656,7 @@ export class TicketRepository {
     idempotencyKey: string;
     kind: string;
     lines?: readonly RefundLineInput[] | undefined;
-    reason: string;
+    reason: string | null;
     target: 'original' | 'store_credit';
   }): Promise<number> {
     const options = _merge(_holdOptions(args.holdToken), _tokenOptions(args.actionToken), {

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { StaffEarningsRow } from './report_models.ts';
 import {
+  accrueStaffEarnings,
   allocateTicketTipFractions,
   computeStaffEarnings,
   productLineCommission,
   serviceLineCommission,
+  staffEarningsRows,
 } from './staff_earnings_calculators.ts';
 import type {
   StaffEarningsInputs,
@@ -142,5 +144,38 @@ describe('staff earnings rules', () => {
     });
     expect([old.staffId, old.productRevenue, old.packageRefundedCommission]).toEqual([7, 0, 0]);
     expect(() => StaffEarningsRow.fromJson({ ...StaffEarningsRow.toJson(old), tips: null })).toThrow('tips');
+  });
+
+  it('keeps the reporting order when the reversals join sums made apart from them', () => {
+    const taken = { ticketId: 1, staffName: '', refundedAmount: 0, reversedCommission: 0, refundedAt: at };
+    const input: StaffEarningsInputs = {
+      ...NONE,
+      serviceLines: [line()],
+      serviceReversals: [{ ...taken, staffId: 4, serviceName: 'Cut', ratio: 1, commissionRate: 0 }],
+      productLines: [product({ staffId: 5, staffName: 'Eve', revenue: 0, commissionDiscount: 0 })],
+      productReversals: [{ ...taken, staffId: 6, productName: 'Gel', commissionRate: 0 }],
+      packageLines: [
+        {
+          ticketId: 1,
+          staffId: 7,
+          staffName: 'Gus',
+          packageName: 'Ten',
+          price: 0,
+          commissionRate: 0,
+          commissionType: 'percent',
+          commissionFlat: 0,
+          commissionAmount: null,
+          saleDate: at,
+          orderNumber: null,
+        },
+      ],
+      packageReversals: [{ ...taken, staffId: 8, packageName: 'Ten' }],
+      tipAdjustmentsByStaff: new Map([[9, 0]]),
+      storedTipAllocations: new Map([[2, new Map([[10, 0]])]]),
+    };
+    // The sums cross from a reader thread as a structured clone.
+    const rows = staffEarningsRows(structuredClone(accrueStaffEarnings(input)), input);
+    expect(rows.map((r) => r.staffId)).toEqual([1, 4, 5, 6, 7, 8, 9, 10]);
+    expect(rows).toEqual(computeStaffEarnings(input));
   });
 });

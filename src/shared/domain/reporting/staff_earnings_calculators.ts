@@ -263,73 +263,115 @@ export interface StaffEarningsInputs {
   readonly tipAdjustmentsByStaff?: ReadonlyMap<number, number>;
 }
 
-interface _Sums {
+/** What one staff member's lines, tips and adjustments add up to, before any commission is taken back. */
+export interface StaffAccrual {
   services: number;
   sales: number;
   revenue: number;
+  /** The name on their first service line. */
   firstName: string | null;
-  readonly index: number;
-  serviceReversed: number;
   productRevenue: number;
   productSales: number;
-  productReversed: number;
   packageRevenue: number;
   packageSales: number;
-  packageReversed: number;
+  /** Their tips, adjustments included, not rounded. */
+  tips: number;
+}
+
+/**
+ * The earnings rows' inputs summed per staff member, everything but the
+ * commission taken back: small and cloneable, so that the lines are summed
+ * where they are read and only the sums cross to the caller. The staff of each
+ * kind of input are kept in the order that kind first names them, so that
+ * the rows come out in the reporting order once the reversals join them.
+ */
+export interface StaffEarningsAccrual {
+  readonly sums: Map<number, StaffAccrual>;
+  readonly serviceStaff: number[];
+  readonly productStaff: number[];
+  readonly packageStaff: number[];
+  readonly adjustmentStaff: number[];
+  readonly storedStaff: number[];
+  /** Staff id → the name on their first product line, package line, tip adjustment and stored allocation. */
+  readonly productNames: Map<number, string>;
+  readonly packageNames: Map<number, string>;
+  readonly adjustmentNames: Map<number, string>;
+  readonly storedNames: Map<number, string>;
+}
+
+/** The commission taken back in the range, of every kind. */
+export interface StaffEarningsReversals {
+  readonly serviceReversals: readonly StaffCommissionReversal[];
+  readonly productReversals: readonly StaffProductCommissionReversal[];
+  readonly packageReversals: readonly StaffPackageCommissionReversal[];
+}
+
+function _accrual(): StaffAccrual {
+  return {
+    services: 0,
+    sales: 0,
+    revenue: 0,
+    firstName: null,
+    productRevenue: 0,
+    productSales: 0,
+    packageRevenue: 0,
+    packageSales: 0,
+    tips: 0,
+  };
 }
 
 /** One row per staff member with anything in the inputs, highest total first. */
 export function computeStaffEarnings(input: StaffEarningsInputs): StaffEarningsRow[] {
+  return staffEarningsRows(accrueStaffEarnings(input), input);
+}
+
+/** The inputs summed per staff member, the reversals left out (see `StaffEarningsAccrual`). */
+export function accrueStaffEarnings(
+  input: Omit<StaffEarningsInputs, keyof StaffEarningsReversals>,
+): StaffEarningsAccrual {
   const w = _weights(input.serviceLines);
   const adjustments = input.tipAdjustmentsByStaff ?? new Map<number, number>();
-  const adjustmentNames = input.tipAdjustmentStaffName ?? new Map<number, string>();
-  const sums = new Map<number, _Sums>();
-  const names = {
-    serviceReversal: new Map<number, string>(),
-    productReversal: new Map<number, string>(),
-    productLine: new Map<number, string>(),
-    packageReversal: new Map<number, string>(),
-    packageLine: new Map<number, string>(),
-  };
-  const of = (staffId: number): _Sums => {
-    let s = sums.get(staffId);
-    if (s === undefined) {
-      s = {
-        index: sums.size,
-        services: 0,
-        sales: 0,
-        revenue: 0,
-        firstName: null,
-        serviceReversed: 0,
-        productRevenue: 0,
-        productSales: 0,
-        productReversed: 0,
-        packageRevenue: 0,
-        packageSales: 0,
-        packageReversed: 0,
-      };
+  const sums = new Map<number, StaffAccrual>();
+  const index = new Map<number, number>();
+  const byIndex: StaffAccrual[] = [];
+  const of = (staffId: number): number => {
+    let i = index.get(staffId);
+    if (i === undefined) {
+      i = byIndex.length;
+      const s = _accrual();
+      index.set(staffId, i);
+      byIndex.push(s);
       sums.set(staffId, s);
     }
-    return s;
+    return i;
+  };
+  const out: StaffEarningsAccrual = {
+    sums,
+    serviceStaff: [],
+    productStaff: [],
+    packageStaff: [],
+    adjustmentStaff: [...adjustments.keys()],
+    storedStaff: [],
+    productNames: new Map(),
+    packageNames: new Map(),
+    adjustmentNames: new Map(input.tipAdjustmentStaffName ?? []),
+    storedNames: new Map(input.storedTipAllocationStaffName),
   };
   const firstName = (map: Map<number, string>, id: number, name: string): void => {
     if (!map.has(id)) map.set(id, name);
   };
-  // Insertion into `sums` follows the reporting order: service lines, service
-  // reversals, product lines, product reversals, package lines, package
-  // reversals, tip adjustments, stored allocations.
   const lines = input.serviceLines;
   const lineStaff = new Int32Array(lines.length);
-  const byIndex: _Sums[] = [];
   for (let k = 0; k < lines.length; k++) {
-    const s = of(lines[k]!.staffId);
-    if (s.index === byIndex.length) byIndex.push(s);
-    lineStaff[k] = s.index;
+    const id = lines[k]!.staffId;
+    const known = index.size;
+    lineStaff[k] = of(id);
+    if (index.size > known) out.serviceStaff.push(id);
   }
   // Per (ticket, staff) pair, in the order of its first line: the ticket's
   // dense index, the staff index, and the staff member's revenue and ratio on it.
   const tickets = w.index.size;
-  const width = Math.max(1, sums.size);
+  const width = Math.max(1, index.size);
   const pairs = new _DenseIndex(0, tickets * width - 1);
   const pairTicket = new Int32Array(lines.length);
   const pairStaff = new Int32Array(lines.length);
@@ -350,32 +392,35 @@ export function computeStaffEarnings(input: StaffEarningsInputs): StaffEarningsR
     pairRevenue[p]! += l.price * l.ratio;
     pairRatio[p]! += l.ratio;
   }
-  for (const x of input.serviceReversals) {
-    of(x.staffId).serviceReversed += x.reversedCommission;
-    firstName(names.serviceReversal, x.staffId, x.staffName);
-  }
+  const seen = new Set<number>();
+  const kind = (list: number[], id: number): void => {
+    if (!seen.has(id)) {
+      seen.add(id);
+      list.push(id);
+    }
+  };
   for (const l of input.productLines) {
-    const s = of(l.staffId);
+    const s = byIndex[of(l.staffId)]!;
     s.productRevenue += l.revenue;
     s.productSales += productLineCommission(l);
-    firstName(names.productLine, l.staffId, l.staffName);
+    firstName(out.productNames, l.staffId, l.staffName);
+    kind(out.productStaff, l.staffId);
   }
-  for (const x of input.productReversals) {
-    of(x.staffId).productReversed += x.reversedCommission;
-    firstName(names.productReversal, x.staffId, x.staffName);
-  }
+  seen.clear();
   for (const l of input.packageLines) {
-    const s = of(l.staffId);
+    const s = byIndex[of(l.staffId)]!;
     s.packageRevenue += l.price;
     s.packageSales += packageLineCommission(l);
-    firstName(names.packageLine, l.staffId, l.staffName);
-  }
-  for (const x of input.packageReversals) {
-    of(x.staffId).packageReversed += x.reversedCommission;
-    firstName(names.packageReversal, x.staffId, x.staffName);
+    firstName(out.packageNames, l.staffId, l.staffName);
+    kind(out.packageStaff, l.staffId);
   }
   for (const id of adjustments.keys()) of(id);
-  for (const inner of input.storedTipAllocations.values()) for (const id of inner.keys()) of(id);
+  seen.clear();
+  for (const inner of input.storedTipAllocations.values())
+    for (const id of inner.keys()) {
+      of(id);
+      kind(out.storedStaff, id);
+    }
 
   // Tips per staff index, added in the order of the rule: the tickets of the
   // staff member's lines (a stored allocation, else the proportional part),
@@ -391,8 +436,8 @@ export function computeStaffEarnings(input: StaffEarningsInputs): StaffEarningsR
     const t = w.index.get(ticketId);
     if (t !== undefined) storedOf[t] = inner;
   }
-  const staffIds = [...sums.keys()];
-  const tips = new Float64Array(sums.size);
+  const staffIds = [...index.keys()];
+  const tips = new Float64Array(index.size);
   for (let p = 0; p < pairs.size; p++) {
     const t = pairTicket[p]!;
     const staff = pairStaff[p]!;
@@ -410,37 +455,97 @@ export function computeStaffEarnings(input: StaffEarningsInputs): StaffEarningsR
   for (const [ticketId, inner] of input.storedTipAllocations) {
     const t = w.index.get(ticketId);
     for (const [staffId, amount] of inner) {
-      const staff = sums.get(staffId)!.index;
+      const staff = index.get(staffId)!;
       const hasLine = t !== undefined && staff < width && pairs.get(t * width + staff) !== undefined;
       if (!hasLine) tips[staff]! += amount;
     }
   }
+  for (const [staffId, i] of index) byIndex[i]!.tips = tips[i]! + (adjustments.get(staffId) ?? 0);
+  return out;
+}
 
-  const rows: StaffEarningsRow[] = [];
-  for (const [staffId, s] of sums) {
-    const tipSum = tips[s.index]! + (adjustments.get(staffId) ?? 0);
+interface _Taken {
+  readonly accrual: StaffAccrual;
+  serviceReversed: number;
+  productReversed: number;
+  packageReversed: number;
+}
 
+/**
+ * The earnings rows of an accrual with the commission taken back: one row
+ * per staff member with anything in either, highest total first.
+ */
+export function staffEarningsRows(
+  accrual: StaffEarningsAccrual,
+  reversals: StaffEarningsReversals,
+): StaffEarningsRow[] {
+  const rows = new Map<number, _Taken>();
+  const names = {
+    serviceReversal: new Map<number, string>(),
+    productReversal: new Map<number, string>(),
+    packageReversal: new Map<number, string>(),
+  };
+  const of = (staffId: number): _Taken => {
+    let r = rows.get(staffId);
+    if (r === undefined) {
+      r = {
+        accrual: accrual.sums.get(staffId) ?? _accrual(),
+        serviceReversed: 0,
+        productReversed: 0,
+        packageReversed: 0,
+      };
+      rows.set(staffId, r);
+    }
+    return r;
+  };
+  const firstName = (map: Map<number, string>, id: number, name: string): void => {
+    if (!map.has(id)) map.set(id, name);
+  };
+  // Insertion follows the reporting order: service lines, service
+  // reversals, product lines, product reversals, package lines, package
+  // reversals, tip adjustments, stored allocations.
+  for (const id of accrual.serviceStaff) of(id);
+  for (const x of reversals.serviceReversals) {
+    of(x.staffId).serviceReversed += x.reversedCommission;
+    firstName(names.serviceReversal, x.staffId, x.staffName);
+  }
+  for (const id of accrual.productStaff) of(id);
+  for (const x of reversals.productReversals) {
+    of(x.staffId).productReversed += x.reversedCommission;
+    firstName(names.productReversal, x.staffId, x.staffName);
+  }
+  for (const id of accrual.packageStaff) of(id);
+  for (const x of reversals.packageReversals) {
+    of(x.staffId).packageReversed += x.reversedCommission;
+    firstName(names.packageReversal, x.staffId, x.staffName);
+  }
+  for (const id of accrual.adjustmentStaff) of(id);
+  for (const id of accrual.storedStaff) of(id);
+
+  const out: StaffEarningsRow[] = [];
+  for (const [staffId, r] of rows) {
+    const s = r.accrual;
     const salesCommission = roundCents(s.sales);
-    const refundedCommission = roundCents(s.serviceReversed);
+    const refundedCommission = roundCents(r.serviceReversed);
     const commission = roundCents(salesCommission - refundedCommission);
     const productSalesCommission = roundCents(s.productSales);
-    const productRefundedCommission = roundCents(s.productReversed);
+    const productRefundedCommission = roundCents(r.productReversed);
     const productCommission = roundCents(productSalesCommission - productRefundedCommission);
     const packageSalesCommission = roundCents(s.packageSales);
-    const packageRefundedCommission = roundCents(s.packageReversed);
+    const packageRefundedCommission = roundCents(r.packageReversed);
     const packageCommission = roundCents(packageSalesCommission - packageRefundedCommission);
-    const roundedTips = roundCents(tipSum);
+    const roundedTips = roundCents(s.tips);
     const staffName =
       s.firstName ??
       names.serviceReversal.get(staffId) ??
       names.productReversal.get(staffId) ??
-      names.productLine.get(staffId) ??
+      accrual.productNames.get(staffId) ??
       names.packageReversal.get(staffId) ??
-      names.packageLine.get(staffId) ??
-      adjustmentNames.get(staffId) ??
-      input.storedTipAllocationStaffName.get(staffId) ??
+      accrual.packageNames.get(staffId) ??
+      accrual.adjustmentNames.get(staffId) ??
+      accrual.storedNames.get(staffId) ??
       `#${staffId}`;
-    rows.push({
+    out.push({
       staffId,
       staffName,
       services: s.services,
@@ -461,7 +566,7 @@ export function computeStaffEarnings(input: StaffEarningsInputs): StaffEarningsR
     });
   }
   // Array.prototype.sort is stable: equal totals keep the reporting order.
-  return rows.sort((a, b) => b.total - a.total);
+  return out.sort((a, b) => b.total - a.total);
 }
 
 // ---------------------------------------------------------------------------

@@ -19,8 +19,11 @@ export type { ToastEntry, ToastKind };
 export interface DialogOptions {
   /** The dialog's name for assistive technology (normally its heading). */
   readonly label: string;
-  /** A tap on the barrier closes the dialog with no answer (true by default). */
-  readonly dismissible?: boolean;
+  /**
+   * A tap on the barrier closes the dialog with no answer (true by default);
+   * a function is asked at each tap, for a dialog that is inert while it works.
+   */
+  readonly dismissible?: boolean | (() => boolean);
   /** Opacity of the black barrier behind the dialog (0.54 by default). */
   readonly barrierOpacity?: number;
   /** The dialog covers the whole screen. */
@@ -174,7 +177,10 @@ function _insideToast(target: EventTarget | null): boolean {
 }
 
 function _OpenDialog({ entry, container }: { entry: _DialogEntry; container: HTMLElement | null }) {
-  const dismissible = entry.options.dismissible ?? true;
+  const dismissible = (): boolean => {
+    const d = entry.options.dismissible ?? true;
+    return typeof d === 'function' ? d() : d;
+  };
   const barrier = entry.options.barrierOpacity ?? 0.54;
   return (
     <Dialog.Root
@@ -196,7 +202,7 @@ function _OpenDialog({ entry, container }: { entry: _DialogEntry; container: HTM
           }}
           onPointerDownOutside={(e) => {
             // A tap on the toast never closes the dialog below it.
-            if (!dismissible || _insideToast(e.target)) e.preventDefault();
+            if (!dismissible() || _insideToast(e.target)) e.preventDefault();
           }}
           onInteractOutside={(e) => {
             if (_insideToast(e.target)) e.preventDefault();

@@ -153,14 +153,12 @@ export async function ticketsVoidedInSaleSession(db: Db, ticketIds: Iterable<num
   return out;
 }
 
-/** The records worth reporting in the scope (see the file's head). */
-async function _reportable<R extends TicketCommissionReversal>(
+/** The tickets among the ids whose reversals are not reported in the scope (see the file's head). */
+async function _droppedTickets(
   db: Db,
-  records: R[],
+  ticketIds: readonly number[],
   scope: LedgerScope,
-): Promise<R[]> {
-  if (records.length === 0) return records;
-  const ticketIds = records.map((x) => x.ticketId);
+): Promise<Set<number>> {
   const dropped = await ticketsVoidedInSaleSession(db, ticketIds);
   if (!('sessionId' in scope)) {
     const gone = await db.customSelect(
@@ -169,7 +167,28 @@ async function _reportable<R extends TicketCommissionReversal>(
     );
     for (const t of gone) dropped.add(rowNumber(t['id']));
   }
+  return dropped;
+}
+
+function _without<R extends TicketCommissionReversal>(records: R[], dropped: ReadonlySet<number>): R[] {
   return dropped.size === 0 ? records : records.filter((x) => !dropped.has(x.ticketId));
+}
+
+/** The records worth reporting in the scope (see the file's head). */
+async function _reportable<R extends TicketCommissionReversal>(
+  db: Db,
+  records: R[],
+  scope: LedgerScope,
+): Promise<R[]> {
+  if (records.length === 0) return records;
+  return _without(
+    records,
+    await _droppedTickets(
+      db,
+      records.map((x) => x.ticketId),
+      scope,
+    ),
+  );
 }
 
 /** The commission a staff assignment earned, from its columns and its service line's (see `_SERVICE_COLUMNS`). */
@@ -220,7 +239,7 @@ async function _serviceLineRefunds(db: Db, scope: LedgerScope): Promise<StaffCom
   const w = _where(scope, 'r.created_at', 'r.session_id');
   const rows = await db.customSelect(
     `SELECT rl.refund_id, rl.name AS line_name, rl.amount AS line_amount, rl.commission_reversed_amount AS line_stamp, ` +
-      `r.created_at AS refunded_at, ${_SERVICE_COLUMNS} FROM refund_lines rl JOIN refunds r ON r.id = rl.refund_id ` +
+      `r.created_at AS refunded_at, ${_SERVICE_COLUMNS} FROM refunds r CROSS JOIN refund_lines rl ON rl.refund_id = r.id ` +
       'JOIN ticket_services ts ON ts.id = rl.source_id JOIN staff_assignments sa ON sa.ticket_service_id = ts.id ' +
       `LEFT JOIN staff s ON s.id = sa.staff_id WHERE r.kind = 'line' AND rl.source_type = 'service' AND ${w.sql} ` +
       'ORDER BY rl.id, sa.id',
@@ -475,12 +494,12 @@ async function _productReturns(
     lines === 'refund'
       ? 'SELECT rl.name AS line_name, rl.quantity AS line_quantity, rl.amount AS line_amount, ' +
         `rl.commission_reversed_amount AS line_stamp, r.created_at AS refunded_at, ${_PRODUCT_COLUMNS} ` +
-        'FROM refund_lines rl JOIN refunds r ON r.id = rl.refund_id JOIN ticket_products tp ON tp.id = rl.source_id ' +
+        'FROM refunds r CROSS JOIN refund_lines rl ON rl.refund_id = r.id JOIN ticket_products tp ON tp.id = rl.source_id ' +
         "LEFT JOIN staff s ON s.id = tp.seller_staff_id WHERE r.kind = 'line' AND rl.source_type = 'product' " +
         `AND tp.seller_staff_id IS NOT NULL AND ${w.sql} ORDER BY rl.id`
       : 'SELECT el.name AS line_name, el.quantity AS line_quantity, el.amount AS line_amount, ' +
         `el.commission_reversed_amount AS line_stamp, x.created_at AS refunded_at, ${_PRODUCT_COLUMNS} ` +
-        'FROM exchange_lines el JOIN exchanges x ON x.id = el.exchange_id JOIN ticket_products tp ON tp.id = el.source_id ' +
+        'FROM exchanges x CROSS JOIN exchange_lines el ON el.exchange_id = x.id JOIN ticket_products tp ON tp.id = el.source_id ' +
         "LEFT JOIN staff s ON s.id = tp.seller_staff_id WHERE el.direction = 'return' AND el.source_type = 'product' " +
         `AND tp.seller_staff_id IS NOT NULL AND ${w.sql} ORDER BY el.id`;
   const out: StaffProductCommissionReversal[] = [];
@@ -705,28 +724,34 @@ export interface AllReversals {
   readonly packages: StaffPackageCommissionReversal[];
 }
 
-/** Every reversal of a range, or of a session: each kind's loaders concatenated in their order. */
+/**
+ * Every reversal of a range, or of a session: each kind's loaders
+ * concatenated in their order, and which of their tickets are left out asked
+ * once for all of them. The loaders read one after another, so that they
+ * never hold more than a reader or two of the pool.
+ */
 export async function loadAllCommissionReversals(
   db: Db,
   scope: LedgerScope,
   options: ReversalLoadOptions = {},
 ): Promise<AllReversals> {
-  const keep = <R extends TicketCommissionReversal>(records: R[]) => _reportable(db, records, scope);
+  const services = [
+    ...(await _serviceLineRefunds(db, scope)),
+    ...(await _serviceVoids(db, scope, options)),
+    ...(await _serviceAmountRefunds(db, scope)),
+  ];
+  const products = [
+    ...(await _productReturns(db, scope, 'refund')),
+    ...(await _productReturns(db, scope, 'exchange')),
+    ...(await _productVoids(db, scope, options)),
+    ...(await _productAmountRefunds(db, scope)),
+  ];
+  const packages = [...(await _packageReversals(db, scope)), ...(await _voucherReversals(db, scope))];
+  const ticketIds = [...services, ...products, ...packages].map((x) => x.ticketId);
+  const dropped = ticketIds.length === 0 ? new Set<number>() : await _droppedTickets(db, ticketIds, scope);
   return {
-    services: [
-      ...(await keep(await _serviceLineRefunds(db, scope))),
-      ...(await keep(await _serviceVoids(db, scope, options))),
-      ...(await keep(await _serviceAmountRefunds(db, scope))),
-    ],
-    products: [
-      ...(await keep(await _productReturns(db, scope, 'refund'))),
-      ...(await keep(await _productReturns(db, scope, 'exchange'))),
-      ...(await keep(await _productVoids(db, scope, options))),
-      ...(await keep(await _productAmountRefunds(db, scope))),
-    ],
-    packages: [
-      ...(await keep(await _packageReversals(db, scope))),
-      ...(await keep(await _voucherReversals(db, scope))),
-    ],
+    services: _without(services, dropped),
+    products: _without(products, dropped),
+    packages: _without(packages, dropped),
   };
 }

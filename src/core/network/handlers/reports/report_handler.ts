@@ -23,6 +23,7 @@ import { RECEIPT_CONTENT_TYPE } from '../tickets/receipt_handler.ts';
 import { databaseThreadReads } from '../../database_thread_reads.ts';
 import { loadAllCommissionReversals, type AllReversals } from './commission_reversal_loaders.ts';
 import { clockEntries } from './staff_report_reads.ts';
+import { laborCostJson, staffEarningsJson } from './staff_report_answers.ts';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { readStoreSettings } from '../../../database/settings/store_settings_row.ts';
 import { StoreHours } from '../../../database/settings/store_hours.ts';
@@ -360,20 +361,24 @@ export class ReportHandler implements LanRouteHandler {
   // -------------------------------------------------------------------------
   // Staff earnings, attendance and labour cost
 
-  /** The commission taken back in the range, which the staff reads computed on a reader thread are handed. */
+  /**
+   * The commission taken back in the range, which the sums the staff reads
+   * make on a reader thread are joined with. It is loaded before that long
+   * read rather than beside it: its reads come in bursts, and a burst that
+   * fills the reader pool queues other clients' reads behind the long one.
+   */
   private _reversals(range: ReportRange): Promise<AllReversals> {
     return loadAllCommissionReversals(this._db, { range });
   }
 
   private async _staffEarnings(request: FastifyRequest, caller: ReportCaller): Promise<LanResponse> {
     const range = _dayRange(request);
-    const json = await this._db.threadRead(
-      databaseThreadReads.staffEarningsJson,
-      range,
-      await this._reversals(range),
-      caller.ownOnly ? caller.staffId : null,
+    const reversals = await this._reversals(range);
+    const accrual = await this._db.threadRead(databaseThreadReads.staffEarningsAccrual, range);
+    return jsonTextResponse(
+      200,
+      staffEarningsJson(accrual, reversals, caller.ownOnly ? caller.staffId : null),
     );
-    return jsonTextResponse(200, json);
   }
 
   private async _staffEarningsDetail(request: FastifyRequest, caller: ReportCaller): Promise<LanResponse> {
@@ -426,7 +431,8 @@ export class ReportHandler implements LanRouteHandler {
     const range = _dayRange(request);
     const now = this._clock().getTime();
     const reversals = await this._reversals(range);
-    return jsonTextResponse(200, await this._db.threadRead(databaseThreadReads.laborCostJson, range, reversals, now));
+    const inputs = await this._db.threadRead(databaseThreadReads.laborCostInputs, range, now);
+    return jsonTextResponse(200, laborCostJson(inputs, reversals));
   }
 
   // -------------------------------------------------------------------------

@@ -1,17 +1,21 @@
 // The staff earnings, one staff member's earnings detail and the labour cost
-// of a range, as the routes answer them: read and computed through any row
-// reader, and made into the answer's JSON text. The routes run them on a
+// of a range, as the routes answer them. The routes run the reads on a
 // reader thread (`databaseThreadReads`), where a year's hundred thousand
-// service shares are read and summed without crossing to the main thread,
-// and only the finished text comes back. The commission taken back in the
-// range is read by the route beforehand and handed in.
+// service shares are read and summed without crossing to the main thread.
+// The earnings and the labour cost bring back only the sums per staff
+// member, which the route joins with the commission taken back in the range
+// into the answer's JSON text; the detail is handed the reversals and comes
+// back as text.
 
 import { aggregateAttendance } from '../../../utils/rules/attendance.ts';
 import {
+  accrueStaffEarnings,
   computeLaborCost,
-  computeStaffEarnings,
   computeStaffEarningsDetail,
   earningsSummaryOf,
+  staffEarningsRows,
+  type AttendanceSummary,
+  type StaffEarningsAccrual,
   type StaffEarningsInputs,
 } from '../../../../shared/domain/reporting/staff_earnings_calculators.ts';
 import {
@@ -24,6 +28,7 @@ import { hasCompletedTicket, type ReportRange, type ReportReader } from './repor
 import {
   clockEntries,
   soldStaffLines,
+  staffHourlyRates,
   staffRows,
   storedTips,
   tipAdjustmentShares,
@@ -61,19 +66,32 @@ async function _earningsInputs(
   };
 }
 
-async function _earningsRows(db: ReportReader, range: ReportRange, reversals: AllReversals) {
-  const { inputs } = await _earningsInputs(db, range, reversals, { shown: false });
-  return computeStaffEarnings(inputs);
-}
+const _NO_REVERSALS: AllReversals = { services: [], products: [], packages: [] };
 
-/** Every staff member's earnings row of the range, or only the one of `onlyStaffId`, as JSON text. */
-export async function staffEarningsJson(
+/** What the staff earnings of the range add up to per staff member, the commission taken back left out. */
+export async function staffEarningsAccrual(
   db: ReportReader,
   range: ReportRange,
+): Promise<StaffEarningsAccrual> {
+  const { inputs } = await _earningsInputs(db, range, _NO_REVERSALS, { shown: false });
+  return accrueStaffEarnings(inputs);
+}
+
+function _rows(accrual: StaffEarningsAccrual, reversals: AllReversals) {
+  return staffEarningsRows(accrual, {
+    serviceReversals: reversals.services,
+    productReversals: reversals.products,
+    packageReversals: reversals.packages,
+  });
+}
+
+/** Every staff member's earnings row, or only the one of `onlyStaffId`, as JSON text. */
+export function staffEarningsJson(
+  accrual: StaffEarningsAccrual,
   reversals: AllReversals,
   onlyStaffId: number | null,
-): Promise<string> {
-  const rows = await _earningsRows(db, range, reversals);
+): string {
+  const rows = _rows(accrual, reversals);
   // An own-figures caller gets every row computed and sees only their own.
   const shown = onlyStaffId === null ? rows : rows.filter((row) => row.staffId === onlyStaffId);
   return JSON.stringify(shown.map(StaffEarningsRow.toJson));
@@ -111,24 +129,38 @@ export async function staffEarningsDetailJson(
   return JSON.stringify(StaffEarningsDetail.toJson(detail));
 }
 
-/** The labour cost rows of the range as JSON text; `now` (epoch ms) ends the clock entries still open. */
-export async function laborCostJson(
+/** What the labour cost of the range needs besides the commission taken back. */
+export interface LaborCostInputs {
+  readonly attendance: Map<number, AttendanceSummary>;
+  readonly accrual: StaffEarningsAccrual;
+  /** Staff id → hourly rate, of every staff row. */
+  readonly rates: Map<number, number>;
+}
+
+/** The clocked time of the range per staff member, the earnings' sums and the hourly rates; `now` (epoch ms) ends the clock entries still open. */
+export async function laborCostInputs(
   db: ReportReader,
   range: ReportRange,
-  reversals: AllReversals,
   now: number,
-): Promise<string> {
+): Promise<LaborCostInputs> {
   const entries = await clockEntries(db, range);
-  const attendanceRows = aggregateAttendance(new Date(range.start), new Date(range.end), entries, new Date(now));
-  const earningsRows = await _earningsRows(db, range, reversals);
-  const staff = await staffRows(db, [
-    ...attendanceRows.map((a) => a.staffId),
-    ...earningsRows.map((e) => e.staffId),
-  ]);
-  const attendance = new Map(
-    attendanceRows.map((a) => [a.staffId, { minutes: a.totalMinutes, name: a.staffName }]),
+  const attendanceRows = aggregateAttendance(
+    new Date(range.start),
+    new Date(range.end),
+    entries,
+    new Date(now),
   );
-  const earnings = new Map(earningsRows.map((e) => [e.staffId, earningsSummaryOf(e)]));
-  const rates = new Map([...staff].map(([id, s]) => [id, s.hourlyRate]));
-  return JSON.stringify(computeLaborCost(attendance, earnings, rates).map(LaborCostRow.toJson));
+  return {
+    attendance: new Map(
+      attendanceRows.map((a) => [a.staffId, { minutes: a.totalMinutes, name: a.staffName }]),
+    ),
+    accrual: await staffEarningsAccrual(db, range),
+    rates: await staffHourlyRates(db),
+  };
+}
+
+/** The labour cost rows as JSON text. */
+export function laborCostJson(inputs: LaborCostInputs, reversals: AllReversals): string {
+  const earnings = new Map(_rows(inputs.accrual, reversals).map((e) => [e.staffId, earningsSummaryOf(e)]));
+  return JSON.stringify(computeLaborCost(inputs.attendance, earnings, inputs.rates).map(LaborCostRow.toJson));
 }

@@ -60,49 +60,146 @@ export interface StaffLinesOptions {
 
 const _NO_SALE_DATE = new Date(0);
 
-/** The kinds of row of the staff lines statement, in the order it returns them. */
+/** The kinds of row of the staff lines statement. */
 const _SERVICE = 0;
 const _PRODUCT = 1;
 const _PACKAGE = 2;
 const _CERTIFICATE = 3;
 
 /**
+ * A line's commission terms besides its rate, as one column: NULL when none
+ * is set (a plain percent line, the most common kind by far), else a JSON
+ * array of the voucher flag, discount, type, flat amount, stored base and
+ * stored commission. A year holds a hundred thousand service shares, and
+ * each column a row carries across costs more than the test that folds
+ * five mostly empty ones into one. JSON keeps every number exactly.
+ */
+export function commissionTermsSql(
+  voucher: string,
+  discount: string,
+  type: string,
+  flat: string,
+  base: string,
+  amount: string,
+): string {
+  const terms = [voucher, discount, type, flat, base, amount];
+  const empty = terms.filter((t) => t !== 'NULL' && t !== '0').map((t) => `${t} IS NULL`);
+  const flag = voucher === '0' ? '0' : `${voucher} IS NOT NULL`;
+  return `CASE WHEN ${empty.join(' AND ')} THEN NULL ELSE json_array(${[flag, discount, type, flat, base, amount].join(', ')}) END`;
+}
+
+/**
  * The staff lines statement: the tickets sold, each with its tip at
- * checkout, worked out once, then their service shares (in assignment
- * order), the product and package lines with a seller (in line order) and
- * the tickets with a certificate sold by a seller, as rows of one shape told
- * apart by their kind. Staff names and default rates come from the staff
- * rows, read once for every line. It is one SELECT around the CTE, as a
- * thread read's statements must be.
+ * checkout, worked out once, then their service shares, the product and
+ * package lines with a seller and the certificates sold by a seller, as rows
+ * of one shape told apart by their kind. Staff names and default rates come
+ * from the staff rows, read once for every line. It is one SELECT around the
+ * CTE, as a thread read's statements must be. Every kind is read from the
+ * range's sales outward (CROSS JOIN keeps SQLite from scanning a whole table
+ * of lines instead), and the rows come in the order the joins meet them:
+ * sorting a year's hundred thousand rows costs SQLite more than reading
+ * them, so the lines are put in their order by id afterwards.
  */
 function _staffLinesSql(shown: boolean): string {
   const sale = shown ? ', sale.order_number, sale.sale_at' : '';
   const none = shown ? ', NULL, NULL' : '';
   const name = (column: string) => (shown ? `, ${column}` : '');
   return (
-    `SELECT * FROM (WITH ${soldCte()}, sale AS MATERIALIZED (SELECT sold.id AS id, sold.sale_at AS sale_at, ` +
-    't.order_number AS order_number, ' +
+    `SELECT * FROM (WITH ${soldCte()}, sale AS MATERIALIZED (SELECT sold.id AS id` +
+    `${shown ? ', sold.sale_at AS sale_at, t.order_number AS order_number' : ''}, ` +
     't.tip - (SELECT TOTAL(ta.delta) FROM tip_adjustments ta WHERE ta.ticket_id = sold.id) AS tip ' +
     'FROM sold JOIN tickets t ON t.id = sold.id) ' +
-    `SELECT ${_SERVICE} AS kind, sa.id AS line_id, ts.ticket_id, sa.staff_id, ts.price, ts.voucher_id IS NOT NULL AS voucher, ` +
-    'sa.ratio AS measure, sa.commission_rate AS rate, ts.commission_discount AS discount, sa.commission_type AS type, ' +
-    `sa.commission_flat AS flat, sa.commission_base AS base, sa.commission_amount AS amount, sale.tip${sale}` +
-    `${name('ts.service_name AS item_name, NULL AS package_id')} FROM sale JOIN ticket_services ts ON ts.ticket_id = sale.id ` +
-    'JOIN staff_assignments sa ON sa.ticket_service_id = ts.id ' +
-    `UNION ALL SELECT ${_PRODUCT}, tp.id, tp.ticket_id, tp.seller_staff_id, tp.price, 0, tp.quantity, tp.commission_rate, ` +
-    `tp.commission_discount, tp.commission_type, tp.commission_flat, NULL, tp.commission_amount, NULL${sale}` +
-    `${name('tp.product_name, NULL')} FROM sale JOIN ticket_products tp ON tp.ticket_id = sale.id ` +
+    `SELECT ${_SERVICE} AS kind, sa.id AS line_id, ts.ticket_id, sa.staff_id, ts.price, sa.ratio AS measure, ` +
+    'sa.commission_rate AS rate, sale.tip, ' +
+    `${commissionTermsSql('ts.voucher_id', 'ts.commission_discount', 'sa.commission_type', 'sa.commission_flat', 'sa.commission_base', 'sa.commission_amount')} AS terms` +
+    `${sale}${name('ts.service_name AS item_name, NULL AS package_id')} ` +
+    'FROM sale CROSS JOIN ticket_services ts ON ts.ticket_id = sale.id CROSS JOIN staff_assignments sa ON sa.ticket_service_id = ts.id ' +
+    `UNION ALL SELECT ${_PRODUCT}, tp.id, tp.ticket_id, tp.seller_staff_id, tp.price, tp.quantity, tp.commission_rate, NULL, ` +
+    `${commissionTermsSql('0', 'tp.commission_discount', 'tp.commission_type', 'tp.commission_flat', 'NULL', 'tp.commission_amount')}` +
+    `${sale}${name('tp.product_name, NULL')} FROM sale CROSS JOIN ticket_products tp ON tp.ticket_id = sale.id ` +
     'WHERE tp.seller_staff_id IS NOT NULL ' +
-    `UNION ALL SELECT ${_PACKAGE}, tk.id, tk.ticket_id, tk.seller_staff_id, tk.price, 0, NULL, tk.sale_commission_rate, ` +
-    `NULL, tk.sale_commission_type, tk.sale_commission_flat, NULL, tk.sale_commission_amount, NULL${sale}` +
-    `${name('sp.name, tk.package_id')} FROM sale JOIN ticket_packages tk ON tk.ticket_id = sale.id ` +
+    `UNION ALL SELECT ${_PACKAGE}, tk.id, tk.ticket_id, tk.seller_staff_id, tk.price, NULL, tk.sale_commission_rate, NULL, ` +
+    `${commissionTermsSql('0', 'NULL', 'tk.sale_commission_type', 'tk.sale_commission_flat', 'NULL', 'tk.sale_commission_amount')}` +
+    `${sale}${name('sp.name, tk.package_id')} FROM sale CROSS JOIN ticket_packages tk ON tk.ticket_id = sale.id ` +
     `${shown ? 'LEFT JOIN service_packages sp ON sp.id = tk.package_id ' : ''}WHERE tk.seller_staff_id IS NOT NULL ` +
-    `UNION ALL SELECT ${_CERTIFICATE}, sale.id, sale.id, NULL, NULL, 0, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL` +
-    `${none}${shown ? ', NULL, NULL' : ''} FROM sale WHERE EXISTS (SELECT 1 FROM vouchers v ` +
-    'WHERE v.ticket_id = sale.id AND v.seller_staff_id IS NOT NULL) ' +
-    'ORDER BY kind, line_id)'
+    `UNION ALL SELECT ${_CERTIFICATE}, v.id, sale.id, NULL, NULL, NULL, NULL, NULL, NULL` +
+    `${none}${shown ? ', NULL, NULL' : ''} FROM sale CROSS JOIN vouchers v ON v.ticket_id = sale.id ` +
+    'WHERE v.seller_staff_id IS NOT NULL)'
   );
 }
+
+/** The terms of a line: the folded column read back, or the plain percent line's when it is NULL. */
+interface _Terms {
+  readonly voucher: boolean;
+  readonly discount: number;
+  readonly type: string;
+  readonly flat: number;
+  readonly base: number | null;
+  readonly amount: number | null;
+}
+
+const _PLAIN_TERMS: _Terms = {
+  voucher: false,
+  discount: 0,
+  type: 'percent',
+  flat: 0,
+  base: null,
+  amount: null,
+};
+
+function _terms(v: unknown): _Terms {
+  if (v === null || v === undefined) return _PLAIN_TERMS;
+  const [voucher, discount, type, flat, base, amount] = JSON.parse(String(v)) as unknown[];
+  return {
+    voucher: rowNumber(voucher) !== 0,
+    discount: rowNumber(discount),
+    type: type === null ? 'percent' : String(type),
+    flat: rowNumber(flat),
+    base: rowNumberOrNull(base),
+    amount: rowNumberOrNull(amount),
+  };
+}
+
+/**
+ * The positions of `ids` (integers, as row ids are) in ascending id order,
+ * equal ids in their order. Distinct ids within a span a few times their
+ * number, as a year's lines are, are placed in a table by id; otherwise,
+ * below 2^32 and fewer than 2^21 of them, each is packed with its position
+ * into one double and sorted as a number; anything else is sorted by
+ * comparison.
+ */
+function _byId(ids: readonly number[]): ArrayLike<number> {
+  const n = ids.length;
+  let lo = Number.POSITIVE_INFINITY;
+  let hi = Number.NEGATIVE_INFINITY;
+  let integral = true;
+  for (const id of ids) {
+    if (id < lo) lo = id;
+    if (id > hi) hi = id;
+    if (!Number.isSafeInteger(id)) integral = false;
+  }
+  if (integral && n > 0 && hi - lo < 4 * n) {
+    const slot = new Int32Array(hi - lo + 1);
+    for (let i = 0; i < n; i++) slot[ids[i]! - lo] = i + 1;
+    const out = new Int32Array(n);
+    let k = 0;
+    for (const p of slot) if (p !== 0 && k < n) out[k++] = p - 1;
+    // Fewer than n filled slots: some id came twice.
+    if (k === n) return out;
+  }
+  if (integral && n < _PACK && lo >= 0 && hi < 2 ** 32) {
+    const packed = new Float64Array(n);
+    for (let i = 0; i < n; i++) packed[i] = ids[i]! * _PACK + i;
+    packed.sort();
+    const out = new Int32Array(n);
+    for (let i = 0; i < n; i++) out[i] = packed[i]! % _PACK;
+    return out;
+  }
+  return Array.from(ids.keys()).sort((a, b) => ids[a]! - ids[b]! || a - b);
+}
+
+/** The bound of positions `_byId` packs beside an id. */
+const _PACK = 2 ** 21;
 
 /** The staff of the lines: name and default commission rate of each staff row that exists. */
 async function _lineStaff(
@@ -134,8 +231,19 @@ export async function soldStaffLines(
   if (bounds === null) return out;
   const rows = await db.customSelect(_staffLinesSql(options.shown), bounds);
   if (rows.length === 0) return out;
+  // One pass: each kind's rows, the staff they name, and each ticket's tip at checkout (its lines come together).
+  const kinds: Row[][] = [[], [], [], []];
   const staffIds = new Set<number>();
-  for (const r of rows) if (r['staff_id'] !== null) staffIds.add(rowNumber(r['staff_id']));
+  let tipTicket: unknown = null;
+  for (const r of rows) {
+    const kind = rowNumber(r['kind']);
+    kinds[kind]!.push(r);
+    if (r['staff_id'] !== null) staffIds.add(rowNumber(r['staff_id']));
+    if (kind === _SERVICE && r['ticket_id'] !== tipTicket) {
+      tipTicket = r['ticket_id'];
+      out.tipsByTicket.set(rowNumber(tipTicket), rowNumber(r['tip']));
+    }
+  }
   const staff = await _lineStaff(db, staffIds);
   const staffName = (id: number): string => staff.get(id)?.name ?? `#${id}`;
   // One sale time per ticket, shared by its lines: a year holds a hundred thousand of them.
@@ -150,17 +258,21 @@ export async function soldStaffLines(
     }
     return d;
   };
-  const withCertificate: number[] = [];
-  for (const r of rows) {
-    const kind = rowNumber(r['kind']);
-    if (kind === _SERVICE) {
-      const line = _serviceLine(r, saleDate(r), staffName, staff);
-      out.lines.push(line);
-      out.tipsByTicket.set(line.ticketId, rowNumber(r['tip']));
-    } else if (kind === _PRODUCT) out.products.push(_productLine(r, saleDate(r), staffName));
-    else if (kind === _PACKAGE) out.packages.push(_packageLine(r, saleDate(r), staffName));
-    else withCertificate.push(rowNumber(r['ticket_id']));
-  }
+  // Each kind in id order, as the lines were recorded.
+  const ordered = (kind: number): Row[] => {
+    const list = kinds[kind]!;
+    const order = _byId(list.map((r) => rowNumber(r['line_id'])));
+    const sorted: Row[] = new Array<Row>(order.length);
+    for (let i = 0; i < order.length; i++) sorted[i] = list[order[i]!]!;
+    return sorted;
+  };
+  for (const r of ordered(_SERVICE)) out.lines.push(_serviceLine(r, saleDate(r), staffName, staff));
+  for (const r of ordered(_PRODUCT)) out.products.push(_productLine(r, saleDate(r), staffName));
+  for (const r of ordered(_PACKAGE)) out.packages.push(_packageLine(r, saleDate(r), staffName));
+  // The tickets with a certificate sold, in ticket order.
+  const withCertificate = [...new Set(kinds[_CERTIFICATE]!.map((r) => rowNumber(r['ticket_id'])))].sort(
+    (a, b) => a - b,
+  );
   // Package sales in the order read, then the certificates sold.
   out.packages.push(...(await certificateSaleStaffLines(db, withCertificate)));
   return out;
@@ -177,9 +289,9 @@ function _serviceLine(
   staff: ReadonlyMap<number, { defaultRate: number | null }>,
 ): StaffServiceLine {
   const staffId = rowNumber(r['staff_id']);
-  const base = rowNumberOrNull(r['base']);
+  const terms = _terms(r['terms']);
   // A line a certificate paid for earns on the base its assignment stored, not on its price.
-  const price = rowNumber(r['voucher']) !== 0 && base !== null ? base : rowNumber(r['price']);
+  const price = terms.voucher && terms.base !== null ? terms.base : rowNumber(r['price']);
   return {
     ticketId: rowNumber(r['ticket_id']),
     orderNumber: rowNumberOrNull(r['order_number']),
@@ -190,17 +302,18 @@ function _serviceLine(
     price,
     ratio: rowNumber(r['measure']),
     commissionRate: rowNumberOrNull(r['rate']) ?? staff.get(staffId)?.defaultRate ?? 0,
-    commissionDiscount: rowNumber(r['discount']),
-    commissionType: r['type'] === null ? 'percent' : String(r['type']),
-    commissionFlat: rowNumber(r['flat']),
-    commissionBase: base,
-    commissionAmount: rowNumberOrNull(r['amount']),
+    commissionDiscount: terms.discount,
+    commissionType: terms.type,
+    commissionFlat: terms.flat,
+    commissionBase: terms.base,
+    commissionAmount: terms.amount,
   };
 }
 
 function _productLine(r: Row, saleDate: Date, staffName: (id: number) => string): StaffProductLine {
   const staffId = rowNumber(r['staff_id']);
   const quantity = rowNumber(r['measure']);
+  const terms = _terms(r['terms']);
   return {
     ticketId: rowNumber(r['ticket_id']),
     orderNumber: rowNumberOrNull(r['order_number']),
@@ -210,16 +323,17 @@ function _productLine(r: Row, saleDate: Date, staffName: (id: number) => string)
     productName: _text(r['item_name']),
     revenue: rowNumber(r['price']) * quantity,
     commissionRate: rowNumber(r['rate']),
-    commissionDiscount: rowNumber(r['discount']),
-    commissionType: r['type'] === null ? 'percent' : String(r['type']),
-    commissionFlat: rowNumber(r['flat']),
+    commissionDiscount: terms.discount,
+    commissionType: terms.type,
+    commissionFlat: terms.flat,
     quantity,
-    commissionAmount: rowNumberOrNull(r['amount']),
+    commissionAmount: terms.amount,
   };
 }
 
 function _packageLine(r: Row, saleDate: Date, staffName: (id: number) => string): StaffPackageLine {
   const staffId = rowNumber(r['staff_id']);
+  const terms = _terms(r['terms']);
   return {
     ticketId: rowNumber(r['ticket_id']),
     staffId,
@@ -227,9 +341,9 @@ function _packageLine(r: Row, saleDate: Date, staffName: (id: number) => string)
     packageName: _name(r['item_name'], rowNumber(r['package_id'])),
     price: rowNumber(r['price']),
     commissionRate: rowNumber(r['rate']),
-    commissionType: r['type'] === null ? 'percent' : String(r['type']),
-    commissionFlat: rowNumber(r['flat']),
-    commissionAmount: rowNumberOrNull(r['amount']),
+    commissionType: terms.type,
+    commissionFlat: terms.flat,
+    commissionAmount: terms.amount,
     saleDate,
     orderNumber: rowNumberOrNull(r['order_number']),
   };
@@ -384,6 +498,14 @@ export async function clockEntries(
       adjusted: rowNumber(r['manual']) !== 0 || r['edited_at'] !== null,
     };
   });
+}
+
+/** Staff id → hourly rate, of every staff row. */
+export async function staffHourlyRates(db: ReportReader): Promise<Map<number, number>> {
+  const out = new Map<number, number>();
+  for (const r of await db.customSelect('SELECT id, hourly_rate FROM staff'))
+    out.set(rowNumber(r['id']), rowNumber(r['hourly_rate']));
+  return out;
 }
 
 /** Staff id → hourly rate of the staff rows that exist, and their names. */

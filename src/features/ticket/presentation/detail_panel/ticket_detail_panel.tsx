@@ -112,9 +112,9 @@ import {
   exchangeBadgeText,
 } from './ticket_panel_logic.ts';
 import type { ClosedBarActions, ReversalSlots } from './ticket_panel_logic.ts';
+import { PendingRefundNote, useRefundActions } from '../reversal/refund_actions.tsx';
 import { ticketVoidOf } from '../reversal/void_flow.ts';
 import { ticketExchangeOf } from '../reversal/exchange_flow.ts';
-import { cardReversalBlocked } from '../reversal_hold/card_reversal_block.ts';
 import { paidVoidGate } from '../reversal/void_logic.ts';
 import styles from './ticket_detail_panel.module.css';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
@@ -442,18 +442,25 @@ function DetailPanel(props: DetailProps) {
   const primaryUnreachable = usePrimaryUnreachable();
   const voidFlow = useTicketVoid(ops, props.onClose);
   const reversalHold = useCardReversalBlockedForTicket(ticket.ticket.id, { enabled: d.closed });
+  const refund = useRefundActions(ops, ticket);
   const exchange = useTicketExchange(ops);
-  const slots: ReversalSlots = { ...props.reversal, voidClosed: voidFlow, exchange: exchange.open };
+  const slots: ReversalSlots = {
+    ...props.reversal,
+    voidClosed: voidFlow,
+    refund: refund.refund,
+    finishPendingRefund: refund.finishPendingRefund,
+    exchange: exchange.open,
+  };
 
   const closedBar = d.closed
     ? closedBarActions({
         ticket,
         slots,
-        refundInFlight: false,
+        refundInFlight: refund.inFlight,
         exchangeInFlight: exchange.inFlight,
-        refundReason: 'none',
-        reversalBlocked: cardReversalBlocked(reversalHold),
-        refundPayoutPending: false,
+        refundReason: refund.reason,
+        reversalBlocked: refund.blocked,
+        refundPayoutPending: refund.payoutPending,
         voidGate: paidVoidGate(t, ticket, primaryUnreachable, reversalHold),
       })
     : undefined;
@@ -660,11 +667,12 @@ function DetailPanel(props: DetailProps) {
         ) : null}
         {d.closed ? <AuditTimeline ticketId={ticket.ticket.id} /> : null}
       </div>
+      {!d.closed && refund.payoutPending ? <PendingRefundNote onFinish={refund.finishPendingRefund} /> : null}
       {!d.closed ? (
         <PanelFooter
           ticket={ticket}
           primaryUnreachable={primaryUnreachable}
-          onGoToPayments={handOff.busy ? undefined : handOff.run}
+          onGoToPayments={handOff.busy || refund.payoutPending ? undefined : handOff.run}
           onVoid={voidFlow}
         />
       ) : null}

@@ -1,0 +1,592 @@
+// The refund of a completed ticket from the ticket panel, against a real
+// host on the demo store: the refund dialog under the page's paused clock
+// (its debounced previews, product units already refunded or exchanged, an
+// unreadable amount, an amount above the remainder, store credit without a
+// customer), the refund recorded by the panel itself (to store credit, by
+// lines to the original tenders, and sent again under the same key after
+// the main device did not answer), a card refund on the fake CodePay
+// terminal under the ticket's hold, card money over two sales left to be
+// refunded by hand, a deposit ticket paid out in cash from inside the busy
+// dialog, and the refund standing of a ticket, with a pending card refund
+// finished from an open ticket's footer.
+
+import type { Locator, Page, Request } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
+import { json, panel, servedTicket } from './support/checkout_road.ts';
+import { cardHostOptions, deviceCall, useFakeTerminals } from './support/fake_terminals.ts';
+import type { E2eHost } from './support/host.ts';
+import { demoRowId, hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/host.ts';
+import { signInAt } from './support/pin_pad.ts';
+
+const pins = demoSeedConfig.staffPins;
+const terminals = useFakeTerminals('127.0.0.73', '127.0.0.74');
+
+interface DemoIds {
+  haircut: number;
+  hairOil: number;
+  mia: number;
+  customer: number;
+}
+
+/** The demo store; `idleMinutes` signs the staff member out after that long without a touch. */
+async function demoHost(idleMinutes?: number): Promise<{ h: E2eHost; ids: DemoIds }> {
+  const ids = {} as DemoIds;
+  const h = await hostForThisTest({
+    seedDemo: true,
+    onboardingComplete: true,
+    ...(idleMinutes !== undefined ? { storeSettings: { authIdleTimeoutMinutes: idleMinutes } } : {}),
+    prepare: (dataDir) =>
+      withStoreDatabase(dataDir, async (db) => {
+        ids.haircut = await demoRowId(db, 'services', 'Haircut');
+        ids.hairOil = await demoRowId(db, 'products', 'Hair Oil 100ml');
+        ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
+        const [c] = await db.customSelect<{ id: number }>('SELECT id FROM customers ORDER BY id LIMIT 1');
+        ids.customer = Number(c!.id);
+      }),
+  });
+  return { h, ids };
+}
+
+interface Sale {
+  readonly id: number;
+  readonly orderNumber: number;
+  readonly haircutLine: number;
+  readonly oilLine: number;
+}
+
+/** A served walk-in (Haircut, at `price` when given, and Hair Oil × `oil`) paid in cash through the bridge. */
+async function cashSale(
+  h: E2eHost,
+  ids: DemoIds,
+  o: { oil: number; customerId?: number; notes: string; price?: number },
+): Promise<Sale> {
+  const t = await servedTicket(h, {
+    notes: o.notes,
+    ...(o.customerId !== undefined ? { customerId: o.customerId } : {}),
+    services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+    products: o.oil > 0 ? [{ productId: ids.hairOil, quantity: o.oil }] : [],
+  });
+  if (o.price !== undefined)
+    await json(
+      await ownerRelayCall(h, 'PATCH', `/api/tickets/${t.id}/services/${t.serviceLineIds[0]!}/price`, {
+        price: o.price,
+      }),
+    );
+  const tip = { rate: null, isCustom: false, customAmount: 0 };
+  const quote = await json<{ total: number }>(
+    await ownerRelayCall(h, 'POST', '/api/checkout/quote', { ticketId: t.id, tip, redeemPointsRequested: 0 }),
+  );
+  await json(
+    await ownerRelayCall(h, 'POST', `/api/tickets/${t.id}/checkout`, {
+      tip,
+      quotedTotal: quote.total,
+      payments: [{ method: 'cash', amount: quote.total }],
+    }),
+  );
+  const ticket = await json<{ products: { id: number }[] }>(
+    await ownerRelayCall(h, 'GET', `/api/tickets/${t.id}`),
+  );
+  return {
+    id: t.id,
+    orderNumber: t.orderNumber,
+    haircutLine: t.serviceLineIds[0]!,
+    oilLine: ticket.products[0]?.id ?? 0,
+  };
+}
+
+interface CardSales {
+  /** A ticket paid by one card sale that the fake terminal knows. */
+  readonly one: Sale & { readonly merchantOrderNo: string; readonly amount: number };
+  /** A ticket whose card money is split over two sales, neither covering it all. */
+  readonly two: Sale & { readonly amount: number; readonly left: [number, number] };
+}
+
+/** The demo store on the fake terminal, with two completed card-paid tickets prepared. */
+async function cardHost(): Promise<{ h: E2eHost; sales: CardSales }> {
+  const found: Array<{ id: number; ct: number; mon: string; amount: number; created: number }> = [];
+  const split: [number, number] = [0, 0];
+  const h = await hostForThisTest(
+    cardHostOptions({
+      terminals,
+      prepare: async (db) => {
+        const rows = await db.customSelect<{
+          id: number;
+          ct: number;
+          mon: string;
+          amount: number;
+          created: number;
+        }>(
+          'SELECT t.id, c.id AS ct, c.merchant_order_no AS mon, c.amount, c.created_at AS created ' +
+            "FROM tickets t JOIN card_transactions c ON c.ticket_id = t.id AND c.trans_type = 'sale' " +
+            "WHERE t.status = 'completed' AND c.amount >= 20 " +
+            'AND (SELECT COUNT(*) FROM payments p WHERE p.ticket_id = t.id) = 1 ' +
+            "AND (SELECT COUNT(*) FROM payments p WHERE p.ticket_id = t.id AND p.method = 'credit_card') = 1 " +
+            'AND (SELECT COUNT(*) FROM card_transactions x WHERE x.ticket_id = t.id) = 1 ' +
+            'AND NOT EXISTS (SELECT 1 FROM refunds r WHERE r.order_id = t.id) ' +
+            'AND NOT EXISTS (SELECT 1 FROM exchanges e WHERE e.order_id = t.id) ORDER BY t.id DESC LIMIT 2',
+        );
+        if (rows.length < 2) throw new Error('the demo data has fewer than two card-paid tickets');
+        for (const r of rows)
+          found.push({
+            id: Number(r.id),
+            ct: Number(r.ct),
+            mon: r.mon,
+            amount: Number(r.amount),
+            created: Number(r.created),
+          });
+        const [one, two] = found as [(typeof found)[0], (typeof found)[0]];
+        const charge = terminals.ledger.charge(one.mon, Math.round(one.amount * 100));
+        await db.customStatement(
+          "UPDATE card_transactions SET trans_no = ?, settled = 0, card_last4 = '1881' WHERE id = ?",
+          [charge.transNo, one.ct],
+        );
+        // The second ticket's card money in two sales: the newer ends in 4242, the older has no digits.
+        split[0] = Math.round(two.amount * 50) / 100;
+        split[1] = Math.round((two.amount - split[0]) * 100) / 100;
+        await db.customStatement(
+          "UPDATE card_transactions SET amount = ?, card_last4 = '4242', settled = 0 WHERE id = ?",
+          [split[0], two.ct],
+        );
+        await db.customStatement(
+          'INSERT INTO card_transactions (ticket_id, payment_id, merchant_order_no, trans_no, trans_type, ' +
+            'trans_status, amount, card_last4, card_brand, settled, device_id, created_at) ' +
+            "SELECT ticket_id, payment_id, merchant_order_no || 'B', trans_no, trans_type, trans_status, ?, NULL, " +
+            'card_brand, 0, device_id, created_at - 60 FROM card_transactions WHERE id = ?',
+          [split[1], two.ct],
+        );
+      },
+    }),
+  );
+  const sale = async (id: number) => {
+    const t = await json<{
+      orderNumber: number | null;
+      services: { id: number }[];
+      products: { id: number }[];
+    }>(await ownerRelayCall(h, 'GET', `/api/tickets/${id}`));
+    return {
+      id,
+      orderNumber: t.orderNumber ?? id,
+      haircutLine: t.services[0]?.id ?? 0,
+      oilLine: t.products[0]?.id ?? 0,
+    };
+  };
+  const [one, two] = found as [(typeof found)[0], (typeof found)[0]];
+  return {
+    h,
+    sales: {
+      one: { ...(await sale(one.id)), merchantOrderNo: one.mon, amount: one.amount },
+      two: { ...(await sale(two.id)), amount: two.amount, left: split },
+    },
+  };
+}
+
+/** Signs in and opens the paid ticket in the panel of the tickets screen. */
+async function openPaid(page: Page, h: E2eHost, sale: Sale, pin: string = pins.owner): Promise<void> {
+  await signInAt(page, h.url, pin);
+  await page.locator('nav').getByRole('button', { name: 'Tickets', exact: true }).click();
+  await page.evaluate(
+    `window.history.pushState({ usr: ${sale.id}, key: 'open-ticket', idx: window.history.length }, '', '/tickets');` +
+      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+  );
+  await panel(page)
+    .getByRole('heading', { name: `Ticket #${sale.orderNumber}`, level: 2 })
+    .waitFor();
+}
+
+const refundDialog = (page: Page): Locator => page.getByTestId('refundDialog');
+
+const isPreview = (r: Request) =>
+  r.method() === 'POST' && /\/reversal-preview$/.test(new URL(r.url()).pathname);
+const isRefund = (r: Request) => r.method() === 'POST' && /\/refunds$/.test(new URL(r.url()).pathname);
+
+/** Every request of the page that `match` picks, in order. */
+function watch(page: Page, match: (r: Request) => boolean): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (r) => {
+    if (match(r)) seen.push(r);
+  });
+  return seen;
+}
+
+async function openRefund(page: Page): Promise<Locator> {
+  await panel(page).getByRole('button', { name: 'Refund', exact: true }).click();
+  const d = refundDialog(page);
+  await d.getByText('Issue refund', { exact: true }).waitFor();
+  return d;
+}
+
+/** Moves the paused page clock on step by step until `done` holds; what a timer starts answers over the network. */
+async function runClockUntil(
+  page: Page,
+  done: () => boolean | Promise<boolean>,
+  stepMs = 250,
+): Promise<void> {
+  for (let step = 0; step < 40 && !(await done()); step++) {
+    await page.clock.runFor(stepMs);
+    await page.waitForLoadState('networkidle').catch(() => {});
+  }
+  expect(await done()).toBe(true);
+}
+
+const confirmButton = (d: Locator): Locator => d.getByRole('button', { name: 'Confirm refund', exact: true });
+
+describeInBrowser('the refund of a ticket', () => {
+  const browser = useBrowser();
+
+  it('asks its previews 400 ms after the last change, for the selection on screen only', async () => {
+    const { h, ids } = await demoHost();
+    const sale = await cashSale(h, ids, { oil: 3, notes: 'dialog' });
+    // One unit refunded, one exchanged for another of the same product.
+    await json(
+      await ownerRelayCall(h, 'POST', `/api/tickets/${sale.id}/refunds`, {
+        kind: 'line',
+        target: 'original',
+        lines: [{ sourceType: 'product', sourceId: sale.oilLine, quantity: 1 }],
+        reason: null,
+      }),
+    );
+    await json(
+      await ownerRelayCall(h, 'POST', `/api/tickets/${sale.id}/exchanges`, {
+        returns: [{ sourceId: sale.oilLine, quantity: 1 }],
+        adds: [{ productId: ids.hairOil, productName: 'Hair Oil 100ml', quantity: 1 }],
+        netTarget: 'original',
+        reason: null,
+      }),
+    );
+    const page = await browser.openPage();
+    const previews = watch(page, isPreview);
+    await pausePageClock(page, new Date());
+    await openPaid(page, h, sale);
+    const d = await openRefund(page);
+
+    // Ticked and unticked before the debounce ends: nothing is asked, then or later.
+    const haircut = d.getByTestId(`refundService_${sale.haircutLine}`).getByRole('checkbox');
+    await haircut.click();
+    await page.clock.runFor(300);
+    await haircut.click();
+    await page.clock.runFor(1_000);
+    expect(previews).toHaveLength(0);
+
+    // Units 0 and 1 are taken; the free one is asked for as one unit.
+    const unit = (i: number) => d.getByTestId(`refundUnit_${sale.oilLine}_${i}`);
+    await unit(0).getByText('Refunded', { exact: true }).waitFor();
+    await unit(1).getByText('Exchanged', { exact: true }).waitFor();
+    for (const i of [0, 1]) expect(await unit(i).getByRole('checkbox').isDisabled()).toBe(true);
+    await unit(2).getByRole('checkbox').click();
+    await page.clock.runFor(399);
+    expect(previews).toHaveLength(0);
+    const asked = page.waitForRequest(isPreview);
+    await page.clock.runFor(1);
+    expect((await asked).postDataJSON()).toEqual({
+      kind: 'refund',
+      lines: [{ sourceType: 'product', sourceId: sale.oilLine, quantity: 1 }],
+    });
+    await expect.poll(() => confirmButton(d).isEnabled()).toBe(true);
+
+    // Without a customer there is no store credit.
+    expect(await d.getByRole('radio', { name: 'Store credit' }).isDisabled()).toBe(true);
+    await d
+      .getByText(
+        "This ticket has no linked customer — store credit can't be issued. Refund to the original payment method instead.",
+        { exact: true },
+      )
+      .waitFor();
+
+    // An unreadable or sub-cent amount counts as nothing: no request, a zero total, no confirm.
+    await d.getByRole('button', { name: 'Enter amount', exact: true }).click();
+    const amount = d.getByRole('textbox', { name: 'Amount' });
+    for (const text of ['0.004', 'abc']) {
+      await amount.fill(text);
+      await page.clock.runFor(1_000);
+      await d.getByText('Refund total: $0.00', { exact: true }).waitFor();
+      expect(await confirmButton(d).isDisabled()).toBe(true);
+    }
+    expect(previews).toHaveLength(1);
+
+    // More than is left is refused and marks the field.
+    await amount.fill('900');
+    await page.clock.runFor(400);
+    await d.getByText('Exceeds the remaining refundable amount', { exact: true }).waitFor();
+    expect(await confirmButton(d).isDisabled()).toBe(true);
+    expect(previews).toHaveLength(2);
+    await d.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await refundDialog(page).waitFor({ state: 'detached' });
+
+    // A ticket refunded in full says so and offers no more refund.
+    const small = await cashSale(h, ids, { oil: 0, price: 12.5, notes: 'standing' });
+    await json(
+      await ownerRelayCall(h, 'POST', `/api/tickets/${small.id}/refunds`, {
+        kind: 'line',
+        target: 'original',
+        lines: [{ sourceType: 'service', sourceId: small.haircutLine, quantity: 1 }],
+        reason: null,
+      }),
+    );
+    await openPaid(page, h, small);
+    await panel(page).getByText('Refunded $12.50', { exact: true }).waitFor();
+    await panel(page).getByRole('button', { name: 'Reprint Receipt', exact: true }).waitFor();
+    expect(await panel(page).getByRole('button', { name: 'Refund', exact: true }).count()).toBe(0);
+  });
+
+  it('records a refund itself: to store credit, by lines, again under the same key after no answer, never for another member', async () => {
+    const { h, ids } = await demoHost(1);
+    const sale = await cashSale(h, ids, { oil: 1, customerId: ids.customer, notes: 'commit' });
+    const page = await browser.openPage();
+    const refunds = watch(page, isRefund);
+    await pausePageClock(page, new Date());
+    await openPaid(page, h, sale);
+
+    // Store credit, by amount, without a reason: no hold key.
+    let d = await openRefund(page);
+    await d.getByRole('radio', { name: 'Store credit' }).check();
+    await d.getByRole('button', { name: 'Enter amount', exact: true }).click();
+    await d.getByRole('textbox', { name: 'Amount' }).fill('12.5');
+    await page.clock.runFor(400);
+    await expect.poll(() => confirmButton(d).isEnabled()).toBe(true);
+    await confirmButton(d).click();
+    await refundDialog(page).waitFor({ state: 'detached' });
+    await expect.poll(() => refunds.length).toBe(1);
+    expect(refunds[0]!.postDataJSON()).toEqual({
+      kind: 'amount',
+      target: 'store_credit',
+      amount: 12.5,
+      reason: null,
+      actorStaffId: expect.any(Number),
+    });
+    expect(await refunds[0]!.headerValue('x-card-reversal-hold')).toBeNull();
+    await panel(page).getByText('Partially refunded $12.50', { exact: true }).waitFor();
+
+    // By lines to the original tender; the first attempt gets no answer.
+    let dropped = false;
+    await page.route('**/lan/api/tickets/*/refunds', async (route) => {
+      if (dropped) return route.continue();
+      dropped = true;
+      return route.abort('timedout');
+    });
+    d = await openRefund(page);
+    await d.getByTestId(`refundService_${sale.haircutLine}`).getByRole('checkbox').click();
+    await d.getByRole('textbox', { name: 'Reason (optional)' }).fill('  Unhappy  ');
+    await page.clock.runFor(400);
+    await expect.poll(() => confirmButton(d).isEnabled()).toBe(true);
+    const total = await d.getByTestId('refundTotal').textContent();
+    await confirmButton(d).click();
+    const retry = page.getByTestId('mayBeRecorded');
+    await retry.waitFor();
+    expect(await retry.textContent()).toMatch(
+      /^The main device did not answer in time\. This refund may already be recorded\. /,
+    );
+    await page.getByTestId('retryRecording').click();
+    await expect.poll(() => refunds.length).toBe(3);
+    const [first, again] = [refunds[1]!, refunds[2]!];
+    expect(again.postData()).toBe(first.postData());
+    expect(await again.headerValue('idempotency-key')).toBe(await first.headerValue('idempotency-key'));
+    expect(await again.headerValue('x-card-reversal-hold')).toBe(
+      await first.headerValue('x-card-reversal-hold'),
+    );
+    expect(await first.headerValue('x-card-reversal-hold')).toMatch(/^[0-9a-f-]{36}$/);
+    const body = first.postDataJSON() as Record<string, unknown>;
+    expect(body).toEqual({
+      kind: 'line',
+      target: 'original',
+      lines: [{ sourceType: 'service', sourceId: sale.haircutLine, quantity: 1 }],
+      amount: expect.any(Number),
+      reason: 'Unhappy',
+      actorStaffId: expect.any(Number),
+    });
+    expect(total).toBe(`Refund total: $${(body['amount'] as number).toFixed(2)}`);
+    expect((await again.response())?.status()).toBe(200);
+    const stored = await json<{ refunds: { kind: string }[] }>(
+      await ownerRelayCall(h, 'GET', `/api/tickets/${sale.id}`),
+    );
+    expect(stored.refunds.map((r) => r.kind)).toEqual(['amount', 'line']);
+
+    // No answer again, and the idle lock signs the member out before Retry: the retry sends nothing.
+    dropped = false;
+    d = await openRefund(page);
+    await d.getByRole('button', { name: 'Enter amount', exact: true }).click();
+    await d.getByRole('textbox', { name: 'Amount' }).fill('5');
+    await page.clock.runFor(400);
+    await expect.poll(() => confirmButton(d).isEnabled()).toBe(true);
+    await confirmButton(d).click();
+    await retry.waitFor();
+    expect(refunds).toHaveLength(4);
+    await page.clock.runFor(65_000);
+    await page.getByTestId('pin-login-dots').waitFor();
+    await page.getByTestId('retryRecording').click();
+    await retry.waitFor({ state: 'detached' });
+    expect(refunds).toHaveLength(4);
+    const after = await json<{ refunds: unknown[] }>(
+      await ownerRelayCall(h, 'GET', `/api/tickets/${sale.id}`),
+    );
+    expect(after.refunds).toHaveLength(2);
+  });
+
+  it('refunds a card sale on the terminal under the hold, and leaves two card sales to be refunded by hand', async () => {
+    const { h, sales } = await cardHost();
+    const page = await browser.openPage();
+    const holds = watch(
+      page,
+      (r) => r.method() === 'POST' && /\/card-reversal-hold$/.test(new URL(r.url()).pathname),
+    );
+    const refunds = watch(page, isRefund);
+    const cloudRefunds = () =>
+      terminals.cloud.requests.filter((r) => r.path === '/api/payments/refund').length;
+    const cloudBefore = cloudRefunds();
+    await pausePageClock(page, new Date());
+    await openPaid(page, h, sales.one);
+
+    let d = await openRefund(page);
+    await d.getByRole('button', { name: 'Enter amount', exact: true }).click();
+    await d.getByRole('textbox', { name: 'Amount' }).fill('10');
+    await page.clock.runFor(400);
+    await expect.poll(() => confirmButton(d).isEnabled()).toBe(true);
+    await confirmButton(d).click();
+    await runClockUntil(page, () => refunds.length === 1);
+    const hold = holds[0]!;
+    expect(hold.postDataJSON()).toMatchObject({
+      purpose: 'ticket_refund',
+      amount: 10,
+      origMerchantOrderNo: sales.one.merchantOrderNo,
+    });
+    const key = await hold.headerValue('x-card-reversal-hold');
+    expect(cloudRefunds()).toBe(cloudBefore + 1);
+    const refund = refunds[0]!;
+    expect(await refund.headerValue('x-card-reversal-hold')).toBe(key);
+    const body = refund.postDataJSON() as { cardReversal: Record<string, unknown> };
+    // The terminal over the LAN reports no address of its own, so the bundle carries none.
+    expect(Object.keys(body.cardReversal)).toEqual([
+      'merchantOrderNo',
+      'origMerchantOrderNo',
+      'transNo',
+      'authCode',
+      'refNo',
+      'cardLast4',
+      'cardBrand',
+      'responseCode',
+      'transport',
+      'amount',
+    ]);
+    expect(body.cardReversal).toMatchObject({
+      origMerchantOrderNo: sales.one.merchantOrderNo,
+      transport: 'lan',
+      amount: 10,
+    });
+    expect((await refund.response())?.status()).toBe(200);
+    await panel(page).getByText('Partially refunded $10.00').waitFor();
+
+    // Two card sales, neither covering the refund: nothing goes to the terminal.
+    await openPaid(page, h, sales.two);
+    d = await openRefund(page);
+    await d.getByRole('button', { name: 'Enter amount', exact: true }).click();
+    await d.getByRole('textbox', { name: 'Amount' }).fill(sales.two.amount.toFixed(2));
+    await page.clock.runFor(400);
+    await expect.poll(() => confirmButton(d).isEnabled()).toBe(true);
+    await confirmButton(d).click();
+    const money = (v: number) => `$${v.toFixed(2)}`;
+    const text =
+      `The refund is recorded. No single card sale covers ${money(sales.two.amount)}, so nothing was sent to the terminal. ` +
+      `Refund ${money(sales.two.amount)} by hand on the card terminal, across these cards (amount left on each): ` +
+      `card ending 4242: ${money(sales.two.left[0])}, card ending —: ${money(sales.two.left[1])}.`;
+    await page.getByText(text, { exact: true }).waitFor();
+    expect(holds).toHaveLength(1);
+    expect(cloudRefunds()).toBe(cloudBefore + 1);
+    expect(refunds).toHaveLength(2);
+    expect(refunds[1]!.postDataJSON()).not.toHaveProperty('cardReversal');
+    await page.getByRole('button', { name: 'Done', exact: true }).click();
+    await page.getByText(text, { exact: true }).waitFor({ state: 'detached' });
+  });
+
+  it('pays a deposit ticket out from inside the busy dialog, and finishes a pending card refund', async () => {
+    const { h, ids } = await demoHost();
+    const sale = await cashSale(h, ids, { oil: 0, notes: 'deposit' });
+    await withStoreDatabase(h.dataDir, (db) =>
+      db.customStatement("UPDATE payments SET method = 'online_deposit' WHERE ticket_id = ?", [sale.id]),
+    );
+    const page = await browser.openPage();
+    const refunds = watch(page, isRefund);
+    await pausePageClock(page, new Date());
+    await openPaid(page, h, sale);
+
+    const d = await openRefund(page);
+    await d.getByTestId(`refundService_${sale.haircutLine}`).getByRole('checkbox').click();
+    await page.clock.runFor(400);
+    await d.getByText('Refund by', { exact: true }).waitFor();
+    await d.getByTestId('refundPayoutCash').click();
+    await expect.poll(() => confirmButton(d).isEnabled()).toBe(true);
+    // The commit is held until the dialog has been seen busy.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reached = () => {};
+    const sent = new Promise<void>((resolve) => (reached = resolve));
+    await page.route('**/lan/api/tickets/*/refunds', async (route) => {
+      reached();
+      await held;
+      await route.continue();
+    });
+    await confirmButton(d).click();
+    await sent;
+    expect(await d.getByRole('button', { name: 'Cancel', exact: true }).isDisabled()).toBe(true);
+    expect(await confirmButton(d).isDisabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.mouse.click(5, 5);
+    expect(await refundDialog(page).isVisible()).toBe(true);
+    release();
+    await refundDialog(page).waitFor({ state: 'detached' });
+    expect(refunds).toHaveLength(1);
+    expect(refunds[0]!.postDataJSON()).toMatchObject({
+      kind: 'line',
+      target: 'original',
+      lines: [{ sourceType: 'service', sourceId: sale.haircutLine, quantity: 1 }],
+      reason: null,
+      refundPayout: { method: 'cash' },
+    });
+    expect((await refunds[0]!.response())?.status()).toBe(200);
+    await page.unroute('**/lan/api/tickets/*/refunds');
+
+    // An open ticket with a card refund left pending on this device.
+    const open = await servedTicket(h, {
+      notes: 'pending',
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+    });
+    await deviceCall(h, 'PUT', `/device/pending-records/refund_payout/${open.id}`, {
+      record: {
+        v: 1,
+        op: 'refund',
+        ticketId: open.id,
+        idempotencyKey: '5b0c6c2e-8f55-4c36-9f8d-2f1d3f7b9a10',
+        amountCents: 1500,
+        stage: 'planned',
+        body: { refundPayout: { method: 'credit_card', amount: 15 } },
+        savedAt: new Date().toISOString(),
+      },
+    });
+    const reads = watch(
+      page,
+      (r) => r.method() === 'GET' && new URL(r.url()).pathname.endsWith(`/api/tickets/${open.id}`),
+    );
+    await openPaid(page, h, { id: open.id, orderNumber: open.orderNumber, haircutLine: 0, oilLine: 0 });
+    const note = panel(page).getByTestId('pendingRefundNote');
+    await note.getByText('A card refund on this order is waiting to be finished.', { exact: true }).waitFor();
+    expect(
+      await panel(page)
+        .getByRole('button', { name: /Go To Payments/ })
+        .isDisabled(),
+    ).toBe(true);
+    const gate = page.getByRole('dialog', { name: 'Card refund not confirmed' });
+    const finish = note.getByRole('button', { name: 'Finish pending refund', exact: true });
+    // Decided later: nothing changed, so the panel is not refreshed.
+    await finish.click();
+    await gate.getByRole('button', { name: 'Decide later', exact: true }).click();
+    await gate.waitFor({ state: 'detached' });
+    const readsBefore = reads.length;
+    await finish.click();
+    await gate.waitFor();
+    expect(reads).toHaveLength(readsBefore);
+    // Cleared: the record goes and the panel reads the ticket again.
+    await gate.getByRole('button', { name: 'Guest did NOT receive it', exact: true }).click();
+    await note.waitFor({ state: 'detached' });
+    await expect.poll(() => reads.length).toBeGreaterThan(readsBefore);
+  });
+});
