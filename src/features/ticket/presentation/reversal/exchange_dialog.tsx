@@ -37,13 +37,8 @@ import type {
   ExchangeReturnInput,
 } from '../../data/ticket_repository.ts';
 import { AddProductPicker } from '../detail_panel/add_product_picker.tsx';
-import {
-  ExchangePreview,
-  ExchangeResult,
-  consumedUnits,
-  exchangeLinesKey,
-  shownAmount,
-} from './exchange_logic.ts';
+import { ExchangePreview, ExchangeResult, exchangeLinesKey, shownAmount } from './exchange_logic.ts';
+import { productRefundUnits } from './refund_dialog_logic.ts';
 import styles from './exchange_dialog.module.css';
 
 export interface ExchangeDialogInput {
@@ -295,11 +290,10 @@ function ExchangeDialog({
       <DialogBody>
         <div className={styles.scroll} data-testid="exchangeDialogScroll">
           <p className={styles.caption}>{t('ticketPanel.exchangeTicket.returnCaption').toUpperCase()}</p>
-          {ticket.products.map((line) => {
-            const consumed = consumedUnits(ticket.exchanges, line, ticket.refunds);
-            return Array.from({ length: line.quantity }, (_, i) => {
-              const free = i >= consumed;
-              const unit = i - consumed;
+          {ticket.products.map((line) =>
+            // Units already refunded or exchanged come first; the free ones are numbered from 0.
+            productRefundUnits(ticket, line).map(({ index: i, state, freeOrdinal: unit }) => {
+              const free = state === 'free';
               const ticked = free && (returned.get(line.id)?.has(unit) ?? false);
               return (
                 <label
@@ -323,8 +317,8 @@ function ExchangeDialog({
                   <span>{formatMoney(line.price)}</span>
                 </label>
               );
-            });
-          })}
+            }),
+          )}
           <p className={styles.caption}>{t('ticketPanel.exchangeTicket.addCaption').toUpperCase()}</p>
           {added.size > 0 ? (
             <div data-testid="exchangeAddedItemsScroll">

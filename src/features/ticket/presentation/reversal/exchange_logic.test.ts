@@ -3,12 +3,13 @@
 // names and sentence of a finished exchange.
 
 import { describe, expect, it } from 'vitest';
+import { consumedProductQty } from '../../../../shared/models/ticket_reversals.ts';
 import type { ExchangeDto, RefundDto } from '../../../../shared/models/ticket_reversals.ts';
+import type { TicketProductLine, TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
+import { productRefundUnits } from './refund_dialog_logic.ts';
 import {
   ExchangePreview,
   ExchangeResult,
-  consumedProductQty,
-  consumedUnits,
   exchangeLinesKey,
   exchangeLogSentence,
   exchangeTenderLogName,
@@ -110,9 +111,14 @@ describe('units already taken back', () => {
     ['a line refunded once and exchanged once', 7, 3, { exchanged: 1, refunded: 1 }, 2],
     ['more taken back than the line holds is held at its quantity', 8, 3, { exchanged: 1, refunded: 4 }, 3],
     ['a line never touched', 9, 2, { exchanged: 0, refunded: 0 }, 0],
-  ])('%s', (_name, id, quantity, counts, units) => {
+  ])('%s', (_name, id, quantity, counts, taken) => {
     expect(consumedProductQty(exchanges, id, refunds)).toEqual(counts);
-    expect(consumedUnits(exchanges, { id, quantity }, refunds)).toBe(units);
+    // Only the exchanges and refunds of the ticket are read.
+    const ticket = { exchanges, refunds } as unknown as TicketWithDetails;
+    const units = productRefundUnits(ticket, { id, quantity } as TicketProductLine);
+    expect(units.map((u) => (u.state === 'free' ? u.freeOrdinal : '-'))).toEqual(
+      Array.from({ length: quantity }, (_, i) => (i < taken ? '-' : i - taken)),
+    );
   });
 });
 

@@ -1,6 +1,6 @@
 // The rules of a ticket's exchange that draw nothing: how the primary's
-// exchange preview is read and when it is whole enough to act on, which
-// units of a product line are still free to take back, the key that ties an
+// exchange preview is read and when it is whole enough to act on, the key
+// that ties an
 // answer to the selection it was asked for, what the dialog hands to the
 // flow, and the English log sentence of a finished exchange. The primary
 // prices every figure; nothing here adds or subtracts money.
@@ -13,7 +13,6 @@ import { JsonReadError } from '../../../../shared/models/json_read.ts';
 import { RefundPayoutPreview } from '../../../../shared/models/reversal_preview.ts';
 import type { CustomTotal, ExchangeGiveBack } from '../../../../shared/models/reversal_preview.ts';
 import { customTenderName } from '../../../../shared/models/tender_methods.ts';
-import type { ExchangeDto, RefundDto } from '../../../../shared/models/ticket_reversals.ts';
 import type {
   ExchangeAddInput,
   ExchangePreviewRequest,
@@ -167,33 +166,6 @@ export class ExchangePreview {
   get offeredPayout(): RefundPayoutPreview | null {
     return RefundPayoutPreview.offered(this.payout);
   }
-}
-
-/** Units of the line taken back before: by earlier exchanges, and by refunds. */
-export function consumedProductQty(
-  exchanges: readonly ExchangeDto[],
-  lineId: number,
-  refunds: readonly RefundDto[],
-): { readonly exchanged: number; readonly refunded: number } {
-  let refunded = 0;
-  for (const r of refunds)
-    for (const l of r.lines) if (l.sourceType === 'product' && l.sourceId === lineId) refunded += l.quantity;
-  let exchanged = 0;
-  for (const e of exchanges)
-    for (const l of e.lines)
-      if (l.direction === 'return' && l.sourceType === 'product' && l.sourceId === lineId)
-        exchanged += l.quantity;
-  return { exchanged, refunded };
-}
-
-/** The line's units already taken back, held between 0 and its quantity. */
-export function consumedUnits(
-  exchanges: readonly ExchangeDto[],
-  line: { readonly id: number; readonly quantity: number },
-  refunds: readonly RefundDto[],
-): number {
-  const c = consumedProductQty(exchanges, line.id, refunds);
-  return Math.min(Math.max(c.exchanged + c.refunded, 0), line.quantity);
 }
 
 /** "12x1,15x2|301x1": the returned counts and the added quantities, each sorted as text. */
