@@ -3,8 +3,7 @@ import { FakeLanApi, answered, noAnswer } from '../../../../test/support/web/pro
 import type { LanAnswerInit } from '../../../../test/support/web/prompt_test_support.tsx';
 import type { LanApiRequest } from '../../../shared/lan/lan_api.ts';
 import { resolveByBooking, resolveTicketRefund } from '../../appointment/data/online_deposit_resolve.ts';
-import type {
-  OnlineDepositException} from './online_deposits_repository.ts';
+import type { OnlineDepositException } from './online_deposits_repository.ts';
 import {
   OnlineDepositReadError,
   OnlineDepositsRepository,

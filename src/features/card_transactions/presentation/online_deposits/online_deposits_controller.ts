@@ -182,6 +182,11 @@ export class OnlineDepositsController {
 
   getState = (): OnlineDepositsState => this._state;
 
+  /** The view watches it (again). */
+  attach(): void {
+    this._alive = true;
+  }
+
   dispose(): void {
     this._alive = false;
     this._listeners.clear();
