@@ -120,9 +120,8 @@ describeInBrowser('online deposits on the card transactions screen', () => {
     // The badge counts what the needs-attention list holds: the failed refund, the open decision and the refunds under way.
     await view.getByRole('tab', { name: 'Needs attention' }).click();
     await row(page, 'dec?1').waitFor();
-    const ids = await page
-      .getByTestId('online-deposit-row')
-      .evaluateAll((rows) => rows.map((e) => e.getAttribute('data-id')));
+    const rows = await page.getByTestId('online-deposit-row').all();
+    const ids = await Promise.all(rows.map((r) => r.getAttribute('data-id')));
     expect(ids).toEqual(expect.arrayContaining(['fail1', 'dec?1']));
     expect(ids).not.toContain('fresh1');
     expect(await badge.textContent()).toBe(String(ids.length));

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeLanApi, answered, noAnswer } from '../../../../test/support/web/prompt_test_support.tsx';
-import type { LanAnswerInit } from '../../../../test/support/web/prompt_test_support.tsx';
-import type { LanApiRequest } from '../../../shared/lan/lan_api.ts';
+import { LanApi, LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
+import type { LanResponse } from '../../../shared/lan/lan_api.ts';
 import { resolveByBooking, resolveTicketRefund } from '../../appointment/data/online_deposit_resolve.ts';
 import type { OnlineDepositException } from './online_deposits_repository.ts';
 import {
@@ -11,6 +10,38 @@ import {
   mapOnlineDepositError,
 } from './online_deposits_repository.ts';
 import { loadOnlineDepositsBadge, onlineDepositsBadgeIsStale } from './online_deposits_badge.ts';
+
+interface LanAnswerInit {
+  readonly status: number;
+  readonly body?: unknown;
+}
+
+/** The primary as scripted answers: a status outside 2xx fails as the client does, a thrown value as it is. */
+class FakeLanApi extends LanApi {
+  readonly sent: LanApiRequest[] = [];
+  private readonly _answer: (request: LanApiRequest) => LanAnswerInit;
+
+  constructor(answer: (request: LanApiRequest) => LanAnswerInit = () => ({ status: 200, body: {} })) {
+    super();
+    this._answer = answer;
+  }
+
+  async send(request: LanApiRequest): Promise<LanResponse> {
+    this.sent.push(request);
+    const a = this._answer(request);
+    const response: LanResponse = { status: a.status, headers: {}, body: a.body, request };
+    if (a.status < 200 || a.status > 299) throw new LanClientError('badResponse', request, { response });
+    return response;
+  }
+}
+
+const noAnswer = (kind: 'receiveTimeout' | 'connectionError') =>
+  new LanClientError(kind, new LanApiRequest({ method: 'POST', path: '/api/test' }));
+
+function answered(status: number, body: unknown): LanClientError {
+  const request = new LanApiRequest({ method: 'POST', path: '/api/test' });
+  return new LanClientError('badResponse', request, { response: { status, headers: {}, body, request } });
+}
 
 const row = (id: string, at: string, over: Record<string, unknown> = {}) => ({
   id,
