@@ -9,7 +9,11 @@ import {
   depositBillRefundErrorOf,
   mapOnlineDepositError,
 } from './online_deposits_repository.ts';
-import { loadOnlineDepositsBadge, onlineDepositsBadgeIsStale } from './online_deposits_badge.ts';
+import {
+  loadOnlineDepositsBadge,
+  onlineDepositsBadgeIsStale,
+  onlineTransactionsVisible,
+} from './online_deposits_badge.ts';
 
 interface LanAnswerInit {
   readonly status: number;
@@ -367,5 +371,17 @@ describe('the attention badge', () => {
   ])('is stale when %s: %s', (_, ago, stale) => {
     const data = { askedAt: new Date(now().getTime() - ago), label: '1' };
     expect(onlineDepositsBadgeIsStale({ data, error: null, loading: false }, now())).toBe(stale);
+  });
+});
+
+describe('whether the card screen offers the online view', () => {
+  it.each<[string, { enabled: boolean; depositsPresent: boolean } | undefined, boolean, boolean]>([
+    ['deposits taken', { enabled: true, depositsPresent: false }, false, true],
+    ['deposits present', { enabled: false, depositsPresent: true }, false, true],
+    ['neither', { enabled: false, depositsPresent: false }, false, false],
+    ['settings still loading', undefined, false, false],
+    ['settings that failed to load', undefined, true, true],
+  ])('%s', (_, data, failed, shown) => {
+    expect(onlineTransactionsVisible({ data, failed })).toBe(shown);
   });
 });
