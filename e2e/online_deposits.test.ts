@@ -15,7 +15,7 @@ import { fakeCloudDepositRoutes } from '../test/fakes/fake_cloud_deposit_routes.
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall, startE2eHost, withStoreDatabase } from './support/host.ts';
-import { signInAt } from './support/pin_pad.ts';
+import { signInAt, typePin } from './support/pin_pad.ts';
 
 const STORE = 'S';
 const deposits = fakeCloudDepositRoutes();
@@ -43,12 +43,16 @@ function hostOptions(onboarded: boolean, prepare?: (dataDir: string) => Promise<
   };
 }
 
-async function openOnline(page: Page, h: E2eHost): Promise<Locator> {
-  await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+const privilege = (page: Page): Locator => page.getByRole('dialog', { name: 'Manager Required' });
+
+async function openOnline(page: Page, h: E2eHost, pin = demoSeedConfig.staffPins.owner): Promise<Locator> {
+  await signInAt(page, h.url, pin);
   await page.evaluate(
     `window.history.pushState({ usr: null, key: 'cardtx', idx: window.history.length }, '', '/card-transactions');` +
       `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
   );
+  // A member who may not see card transactions is asked for the owner's PIN for the page.
+  if (pin !== demoSeedConfig.staffPins.owner) await typePin(privilege(page), demoSeedConfig.staffPins.owner);
   await page.getByRole('button', { name: /^Online Transactions/ }).click();
   return page.getByTestId('online-transactions-view');
 }
@@ -74,6 +78,8 @@ describeInBrowser('online deposits on the card transactions screen', () => {
         status: 'retained',
         amountCents: 1000,
       });
+    deposits.add(STORE, { id: 'pin1', bookingId: 'bk-pin1', status: 'captured', amountCents: 2200 });
+    deposits.add(STORE, { id: 'pin2', bookingId: 'bk-pin2', status: 'captured', amountCents: 2300 });
     deposits.add(STORE, { id: 'fresh1', bookingId: 'bk-fresh', status: 'captured', amountCents: 4000 });
     deposits.add(STORE, { id: 'dec?1', bookingId: 'bk-keep', status: 'decision_pending', amountCents: 1800 });
     deposits.add(STORE, {
@@ -247,6 +253,33 @@ describeInBrowser('online deposits on the card transactions screen', () => {
     expect(elsewhere.status).toBe(200);
     await gone.getByRole('button', { name: 'Discard damaged record', exact: true }).click();
     await page.getByText('Nothing is pending.', { exact: true }).waitFor();
+  });
+
+  it('asks for a PIN for each refund of a member without the permission, and sends it under that elevation', async () => {
+    const page = await browser.openPage();
+    const listed = page.waitForRequest((r) => new URL(r.url()).pathname === '/lan/api/online-deposits');
+    await openOnline(page, h, demoSeedConfig.staffPins.receptionist);
+    const pageToken = (await listed).headers()['x-action-token'];
+    await row(page, 'pin1').click();
+    await panelButton(page, 'Refund').click();
+    await typePin(privilege(page), demoSeedConfig.staffPins.owner);
+    const refund = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/pin1/refund'));
+    await page
+      .getByTestId('online-deposit-refund-dialog')
+      .getByRole('button', { name: 'Refund $22.00', exact: true })
+      .click();
+    // The refund carries the new elevation's own token, not the page's.
+    const refundToken = (await refund).headers()['x-action-token'];
+    expect([typeof refundToken, refundToken === pageToken]).toEqual(['string', false]);
+    await page.getByText('Refund sent.', { exact: true }).waitFor();
+
+    // The elevation ended with that refund: the next one asks again, and a cancelled PIN sends nothing.
+    await row(page, 'pin2').click();
+    await panelButton(page, 'Refund').click();
+    await privilege(page).getByRole('button', { name: 'Cancel', exact: true }).click();
+    await privilege(page).waitFor({ state: 'detached' });
+    expect(await page.getByTestId('online-deposit-refund-dialog').count()).toBe(0);
+    expect(deposits.get(STORE, 'pin2')).toMatchObject({ status: 'captured' });
   });
 
   it('keeps the last list with the cloud down, with every action paused', async () => {

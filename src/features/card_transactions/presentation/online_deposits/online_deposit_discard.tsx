@@ -31,6 +31,9 @@ import { centsText } from './online_deposit_labels.ts';
 
 export interface DiscardEnv {
   readonly t: TFunction;
+  /** The page's own elevation token waiting in the holder, and its return once the refund elevation ends. */
+  readonly heldToken: () => string | undefined;
+  readonly restoreToken: (token: string | undefined) => void;
   readonly privilege: PrivilegeContext;
   readonly queryClient: QueryInvalidator;
   readonly obs: ScreenObs;
@@ -175,5 +178,17 @@ export async function discardDamagedDepositRecord(
       return false;
     }
   };
-  return (await withPrivilege(env.privilege, Permission.refundOrder, run)) ?? false;
+  // Asking takes the page's own waiting elevation out of the holder; it goes back once the
+  // elevation is open, so the views' reloads read as the page may. The calls carry their own.
+  const pageToken = env.heldToken();
+  try {
+    return (
+      (await withPrivilege(env.privilege, Permission.refundOrder, (api) => {
+        env.restoreToken(pageToken);
+        return run(api);
+      })) ?? false
+    );
+  } finally {
+    env.restoreToken(pageToken);
+  }
 }

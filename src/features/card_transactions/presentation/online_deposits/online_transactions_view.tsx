@@ -153,6 +153,10 @@ export function OnlineTransactionsView({ viewSwitch }: { readonly viewSwitch: Re
   const query = useOnlineDepositsPage(onlineDepositFilterStatuses[state.filter]);
   const view = ctl.view({ data: query.data, error: query.error, loading: query.isFetching });
   const grant = useRef<PrivilegeGrant | undefined>(undefined);
+  const endGrant = () => {
+    grant.current?.end();
+    grant.current = undefined;
+  };
   useEffect(
     () => () => {
       grant.current?.endLater();
@@ -164,8 +168,12 @@ export function OnlineTransactionsView({ viewSwitch }: { readonly viewSwitch: Re
   const actView: OnlineDepositActView = {
     ensureRefundPrivilege: async () => {
       if (services.notifier.can(Permission.refundOrder)) return true;
-      grant.current?.end();
+      endGrant();
+      // Asking takes the page's own waiting elevation out of the holder; it goes back at once, so
+      // the reloads during the action still read as the page may. The refund call carries its own.
+      const pageToken = services.notifier.heldElevationToken();
       grant.current = await askPrivilege(privilegeContextOf(services), Permission.refundOrder);
+      services.notifier.restoreHeldElevationToken(pageToken);
       return grant.current !== undefined && ctx.mounted();
     },
     confirmMarkHandled: async (item) => {
@@ -200,10 +208,7 @@ export function OnlineTransactionsView({ viewSwitch }: { readonly viewSwitch: Re
         },
       ),
     runApproved: (call) => call(new OnlineDepositsRepository(grant.current?.api ?? services.api)),
-    endRefundPrivilege: () => {
-      grant.current?.end();
-      grant.current = undefined;
-    },
+    endRefundPrivilege: endGrant,
     shown: ctx.mounted,
   };
 
@@ -227,6 +232,8 @@ export function OnlineTransactionsView({ viewSwitch }: { readonly viewSwitch: Re
       discardDamagedDepositRecord(
         {
           t,
+          heldToken: () => services.notifier.heldElevationToken(),
+          restoreToken: (token) => services.notifier.restoreHeldElevationToken(token),
           privilege: privilegeContextOf(services),
           queryClient: services.queryClient,
           obs: ctx.obs,
