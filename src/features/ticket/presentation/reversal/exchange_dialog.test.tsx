@@ -5,7 +5,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { productAnswer } from '../../../../../test/support/web/catalogue_answers.ts';
-import { FakeLanApi, renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
+import { FakeLanApi, renderOverlay, tapOutside } from '../../../../../test/support/web/prompt_test_support.tsx';
 import { ticketDetail } from '../../../../../test/support/ticket_json.ts';
 import type { RefundPayoutEnd } from '../../../checkout/index.ts';
 import type { ExchangePreviewRequest } from '../../data/ticket_repository.ts';
@@ -119,5 +119,22 @@ describe('the exchange dialog', () => {
     }
     await waitFor(() => expect(screen.getByTestId(chosen).getAttribute('aria-pressed')).toBe('true'));
     expect([dialog.closed(), (confirm() as HTMLButtonElement).disabled]).toEqual(['open', false]);
+  });
+
+  it('closes with nothing on a tap outside, but not while a payout it ran is under way', async () => {
+    const payout = deferred<RefundPayoutEnd>();
+    const dialog = open({ preview: async () => payoutBack, payout: () => payout.promise });
+    await addSerum();
+    fireEvent.click(unit());
+    await waitFor(() =>
+      expect(screen.getByTestId('refundPayoutCard').getAttribute('aria-pressed')).toBe('true'),
+    );
+    fireEvent.click(confirm());
+    await tapOutside();
+    expect(dialog.closed()).toBe('open');
+    await act(async () => payout.resolve('stay'));
+    await waitFor(() => expect((confirm() as HTMLButtonElement).disabled).toBe(false));
+    await tapOutside();
+    await waitFor(() => expect(dialog.closed()).toBeUndefined());
   });
 });

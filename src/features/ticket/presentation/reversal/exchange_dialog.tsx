@@ -69,6 +69,8 @@ interface _Added {
 
 interface _Escape {
   run: () => void;
+  /** Whether a tap outside may close the dialog now: not while a payout runs. */
+  idle: () => boolean;
 }
 
 function ExchangeDialog({
@@ -101,6 +103,7 @@ function ExchangeDialog({
   escape.run = () => {
     if (!busyRef.current) close();
   };
+  escape.idle = () => !busyRef.current;
   useEffect(() => {
     alive.current = true;
     return () => {
@@ -480,8 +483,9 @@ export function showExchangeDialog(
   label: string,
   input: ExchangeDialogInput,
 ): Promise<ExchangeResult | undefined> {
-  const escape: _Escape = { run: () => {} };
-  return openDialog<ExchangeResult>({ label, dismissible: false, onEscape: () => escape.run() }, (close) => (
+  const escape: _Escape = { run: () => {}, idle: () => true };
+  const options = { label, dismissible: () => escape.idle(), onEscape: () => escape.run() };
+  return openDialog<ExchangeResult>(options, (close) => (
     <ExchangeDialog input={input} close={close} escape={escape} />
   ));
 }
