@@ -27,7 +27,8 @@ const host = new AppHost({
   secret: REFUND_PAYOUT_CHILD_SECRET,
   webDir: dataDir,
   print: () => {},
-  terminals: { codePayConfigPath: undefined, ecrPort: Number(ecrPort) },
+  // A test that also needs the card cloud (a sale's query) names the payment app's settings file.
+  terminals: { codePayConfigPath: process.env['CORVELLE_CODEPAY_CONFIG'], ecrPort: Number(ecrPort) },
 });
 await host.start();
 const registry = host.registry;

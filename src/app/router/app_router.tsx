@@ -264,7 +264,11 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
             lazyScreen('tickets', _ticketsRoute),
             screen('customers', 'CustomersScreen'),
             screen('appointments', 'AppointmentScreen'),
-            screen('waitlist', 'WaitlistScreen'),
+            lazyScreen(
+              'waitlist',
+              async () =>
+                (await import('../../features/waitlist/presentation/waitlist_screen.tsx')).WaitlistScreen,
+            ),
             lazyScreen(
               'card-transactions',
               async () =>

@@ -3,3 +3,13 @@
 // files themselves; the linter checks this.
 
 export { showDepositRefundDialog } from './presentation/deposit_refund_prompt/deposit_refund_entries.tsx';
+export {
+  checkDepositRefund,
+  onlineDepositErrorText,
+  refreshDepositViews,
+} from './presentation/deposit_refund_prompt/deposit_refund_check.ts';
+export { showOnlineDepositRefundDialog } from './presentation/deposit_refund_prompt/deposit_refund_entries.tsx';
+export type { OnlineDepositRefundBodyProps } from './presentation/deposit_refund_prompt/deposit_refund_entries.tsx';
+export { DepositRefundOptionRow } from './presentation/deposit_refund_dialog/deposit_refund_dialog.tsx';
+export { checkPartAmount } from './presentation/deposit_refund_dialog/deposit_refund_choice.ts';
+export type { DepositRefundChoice } from './presentation/deposit_refund_dialog/deposit_refund_choice.ts';

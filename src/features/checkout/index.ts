@@ -12,6 +12,8 @@ export type { CheckoutDialogInput } from './presentation/checkout_dialog/checkou
 export { showZeroDueCompleteConfirm } from './presentation/checkout_dialog/zero_due_confirm.tsx';
 export { payoutManagerCheck, terminalContextOf } from './presentation/terminal_op/terminal_context.ts';
 export {
+  clearCardLegMarker,
+  runCheckoutCardLeg,
   runTerminalBatchClose,
   runTerminalTipAdjust,
 } from './presentation/terminal_op/terminal_entry_points.tsx';

@@ -512,6 +512,19 @@ describe('a file database', () => {
     expect(await held).toEqual([1, 1]);
   });
 
+  it('gives reads that wait for a reader to the first one that frees, never to the one a long read holds', async () => {
+    const db = newDb(newFile(), { readers: 2 });
+    await db.insert(db.items, { code: 'a' });
+    const gate = heldReadGate();
+    const held = db.threadRead(reads.countsHeldOpen, gate.shared);
+    await gate.begun();
+    // More reads at once than the free reader takes: each that queued behind the held one would never end.
+    const answers = await Promise.all(Array.from({ length: 6 }, () => codes(db)));
+    expect(answers).toEqual(Array.from({ length: 6 }, () => ['a']));
+    gate.release();
+    expect(await held).toEqual([1, 1]);
+  });
+
   it('answers a read outside a transaction from the last commit, without waiting for an open transaction', async () => {
     const db = newDb(newFile(), { readers: 2 });
     await db.insert(db.items, { code: 'a' });

@@ -4,9 +4,11 @@
 // the one writer connection takes the writes in arrival order.
 //
 // Readers are started as the reads need them: a read goes to an idle reader,
-// and when every reader is busy a new one is started, up to the pool's size;
-// past that it queues on the reader with the fewest statements out. An idle
-// pool sends nothing, so its threads sleep.
+// and when every reader is busy a new one is started, up to the pool's size.
+// Past that, reads wait in one line and each goes to whichever reader frees
+// first, so a short read never queues behind a long report on one reader
+// while another reader is idle. An idle pool sends nothing, so its threads
+// sleep.
 
 import { availableParallelism } from 'node:os';
 import { SqliteConnection } from './sqlite_connection.ts';
@@ -20,15 +22,22 @@ interface Reader {
   readonly connection: SqliteConnection;
   /** Settles once the reader has opened the file. */
   readonly opened: Promise<void>;
-  /** Reads handed to it and not yet answered (those still waiting for it to open included). */
-  out: number;
+  /** Whether a read runs on it (one at a time: the others wait in the pool's line). */
+  busy: boolean;
+}
+
+interface _Waiting {
+  readonly take: (reader: Reader) => void;
+  readonly fail: (error: Error) => void;
 }
 
 export class ReaderPool {
   private readonly _path: string;
   private readonly _size: number;
   private readonly _readers: Reader[] = [];
+  private readonly _waiting: _Waiting[] = [];
   private _closed = false;
+  private _drained: (() => void) | undefined;
 
   constructor(path: string, size: number) {
     if (!Number.isInteger(size) || size < 1)
@@ -45,19 +54,20 @@ export class ReaderPool {
   /** Runs `op` on a reader. */
   async run<R>(op: (connection: SqliteConnection) => Promise<R>): Promise<R> {
     if (this._closed) throw new Error('the database is closed');
-    const reader = this._pick();
-    reader.out++;
+    const reader = this._idle() ?? (await this._wait());
     try {
       await reader.opened;
       return await op(reader.connection);
     } finally {
-      reader.out--;
+      this._free(reader);
     }
   }
 
-  /** Closes every reader once the reads already handed to it have been answered. */
+  /** Closes every reader once the reads already asked of the pool have been answered. */
   async close(): Promise<void> {
     this._closed = true;
+    if (this._waiting.length > 0 || this._readers.some((r) => r.busy))
+      await new Promise<void>((resolve) => (this._drained = resolve));
     const readers = this._readers.splice(0);
     await Promise.all(
       readers.map(async (r) => {
@@ -67,16 +77,34 @@ export class ReaderPool {
     );
   }
 
-  private _pick(): Reader {
-    let best: Reader | undefined;
-    for (const r of this._readers) if (best === undefined || r.out < best.out) best = r;
-    if (best !== undefined && (best.out === 0 || this._readers.length >= this._size)) return best;
-    return this._start();
+  /** An idle reader, or a new one while the pool has room, marked busy; none when all are taken. */
+  private _idle(): Reader | undefined {
+    const reader =
+      this._readers.find((r) => !r.busy) ?? (this._readers.length < this._size ? this._start() : undefined);
+    if (reader !== undefined) reader.busy = true;
+    return reader;
+  }
+
+  private _wait(): Promise<Reader> {
+    return new Promise((take, fail) => this._waiting.push({ take, fail }));
+  }
+
+  /** Hands the reader to the next read in line, or leaves it idle. */
+  private _free(reader: Reader): void {
+    reader.busy = false;
+    const next = this._waiting.shift();
+    if (next !== undefined) {
+      // A reader that failed to open has left the pool; the read in line gets a new one.
+      const to = this._idle();
+      if (to === undefined) next.fail(new Error('no reader could be started'));
+      else next.take(to);
+    }
+    if (this._waiting.length === 0 && !this._readers.some((r) => r.busy)) this._drained?.();
   }
 
   private _start(): Reader {
     const connection = new SqliteConnection();
-    const reader: Reader = { connection, opened: connection.open(this._path, { readOnly: true }), out: 0 };
+    const reader: Reader = { connection, opened: connection.open(this._path, { readOnly: true }), busy: false };
     this._readers.push(reader);
     // A reader that cannot open leaves the pool; the reads waiting for it fail, a later read starts another.
     reader.opened.catch(() => {

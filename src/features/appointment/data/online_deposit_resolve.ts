@@ -126,6 +126,8 @@ export function depositBillRefundExceptionOf(failure: unknown): DepositBillRefun
   return refusal('refused');
 }
 
+export const DEPOSIT_RESOLVE_TIMEOUT_MS = 65_000;
+
 /** One resolve call; an answer that is not what the route declares leaves the refund unresolved. */
 async function _post<C extends RouteContract>(
   api: LanApi,
@@ -134,7 +136,16 @@ async function _post<C extends RouteContract>(
 ): Promise<RouteAnswerOf<C>> {
   let body: unknown;
   try {
-    body = (await api.send(routeRequest(contract, input))).body;
+    // A resolve may wait on the cloud: it gets the deposit actions' 65 s, and never enters the buffer.
+    body = (
+      await api.send(
+        routeRequest(contract, {
+          ...input,
+          extras: { noEmergencyBuffer: true },
+          receiveTimeoutMs: DEPOSIT_RESOLVE_TIMEOUT_MS,
+        } as RouteCallInput<C>),
+      )
+    ).body;
   } catch (e) {
     throw depositBillRefundExceptionOf(e) ?? e;
   }

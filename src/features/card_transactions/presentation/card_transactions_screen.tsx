@@ -102,8 +102,14 @@ import {
 } from './card_tx_rules.ts';
 import type { CalendarDay, CardTxCounts } from './card_tx_rules.ts';
 import styles from './card_transactions_screen.module.css';
+import { OnlineTransactionsView } from './online_deposits/online_transactions_view.tsx';
+import {
+  refreshOnlineDepositsBadgeIfStale,
+  useOnlineDepositsBadge,
+  useOnlineTransactionsVisible,
+} from './online_deposits/online_deposits_queries.ts';
 
-export type CardTxTab = 'openBatch' | 'byDate';
+export type CardTxTab = 'openBatch' | 'byDate' | 'online';
 
 const SEARCH_DEBOUNCE_MS = 350;
 const MAX_TIP_DIGITS = 9;
@@ -179,6 +185,14 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
   const [saving, setSaving] = useState(false);
   const [pending, setPending] = useState<PendingBatchClose | undefined>(undefined);
   const [scope, setScope] = useState<string | undefined>(undefined);
+
+  // The online view is offered where booking deposits are in use; its badge is asked again once stale.
+  const onlineVisible = useOnlineTransactionsVisible();
+  const badge = useOnlineDepositsBadge(onlineVisible);
+  useEffect(() => {
+    if (onlineVisible) refreshOnlineDepositsBadgeIfStale(queryClient);
+    else setTab((current) => (current === 'online' ? 'openBatch' : current));
+  }, [onlineVisible, queryClient]);
 
   const client = services.cardOps?.client;
   useEffect(() => {
@@ -555,6 +569,39 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
   selectedRowId.current = selected?.id ?? null;
 
   const earliest = list === openBatch ? earliestOpenBatchSaleAt(openBatch.data?.transactions) : null;
+  const badgeLabel = badge.data?.label;
+  const viewSwitch = (
+    <div className={styles.chips}>
+      <button
+        type="button"
+        className={tab === 'openBatch' ? styles.chipOn : styles.chip}
+        onClick={() => setTab('openBatch')}
+      >
+        {t('cardTransactions.view.openBatch')}
+      </button>
+      <button
+        type="button"
+        className={tab === 'byDate' ? styles.chipOn : styles.chip}
+        onClick={() => void pickRange()}
+      >
+        {t('cardTransactions.view.history')}
+      </button>
+      {onlineVisible && (
+        <button
+          type="button"
+          className={tab === 'online' ? styles.chipOn : styles.chip}
+          onClick={() => setTab('online')}
+        >
+          {t('cardTransactions.view.online')}
+          {badgeLabel !== undefined && (
+            <span className={styles.countBadge} data-testid="online-deposits-badge">
+              {badgeLabel}
+            </span>
+          )}
+        </button>
+      )}
+    </div>
+  );
   const counts = countListedCardTx(visible);
 
   return (
@@ -575,107 +622,98 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
       )}
       <UnrecordedCardOpsBanner />
       <UnbookedChargesBanner />
-      <div className={styles.body}>
-        <div className={styles.column}>
-          <CardBatchSummaryBar
-            t={t}
-            tab={tab}
-            list={list}
-            counts={counts}
-            rangeLabel={longRangeLabel(range.from, range.to)}
-            scope={scope ?? ''}
-            onSettle={() => void settle()}
-            onReplaced={settleOther}
-          />
-          <div className={styles.row}>
-            <div className={styles.chips}>
-              <button
-                type="button"
-                className={tab === 'openBatch' ? styles.chipOn : styles.chip}
-                onClick={() => setTab('openBatch')}
-              >
-                {t('cardTransactions.view.openBatch')}
-              </button>
-              <button
-                type="button"
-                className={tab === 'byDate' ? styles.chipOn : styles.chip}
-                onClick={() => void pickRange()}
-              >
-                {t('cardTransactions.view.history')}
-              </button>
+      {tab === 'online' ? (
+        <div className={styles.body}>
+          <OnlineTransactionsView viewSwitch={viewSwitch} />
+        </div>
+      ) : (
+        <div className={styles.body}>
+          <div className={styles.column}>
+            <CardBatchSummaryBar
+              t={t}
+              tab={tab}
+              list={list}
+              counts={counts}
+              rangeLabel={longRangeLabel(range.from, range.to)}
+              scope={scope ?? ''}
+              onSettle={() => void settle()}
+              onReplaced={settleOther}
+            />
+            <div className={styles.row}>
+              {viewSwitch}
+              {tab === 'openBatch' ? (
+                earliest !== null && (
+                  <span className={styles.badge} data-testid="batch-date-badge">
+                    {t('cardTransactions.view.opened', { date: monthDayText(earliest, i18n.language) })}
+                  </span>
+                )
+              ) : (
+                <button
+                  type="button"
+                  className={styles.badge}
+                  data-testid="batch-date-badge"
+                  onClick={() => void pickRange()}
+                >
+                  {shortRangeLabel(range.from, range.to)}
+                </button>
+              )}
             </div>
-            {tab === 'openBatch' ? (
-              earliest !== null && (
-                <span className={styles.badge} data-testid="batch-date-badge">
-                  {t('cardTransactions.view.opened', { date: monthDayText(earliest, i18n.language) })}
-                </span>
-              )
-            ) : (
-              <button
-                type="button"
+            <div className={styles.row}>
+              <select
                 className={styles.badge}
-                data-testid="batch-date-badge"
-                onClick={() => void pickRange()}
+                aria-label={t('cardTransactions.filter.status')}
+                value={statusFilter === null ? 'all' : statusFilter ? 'settled' : 'unsettled'}
+                onChange={(e) =>
+                  setStatusFilter(e.target.value === 'all' ? null : e.target.value === 'settled')
+                }
               >
-                {shortRangeLabel(range.from, range.to)}
-              </button>
-            )}
-          </div>
-          <div className={styles.row}>
-            <select
-              className={styles.badge}
-              aria-label={t('cardTransactions.filter.status')}
-              value={statusFilter === null ? 'all' : statusFilter ? 'settled' : 'unsettled'}
-              onChange={(e) =>
-                setStatusFilter(e.target.value === 'all' ? null : e.target.value === 'settled')
-              }
-            >
-              <option value="all">{t('cardTransactions.filter.all')}</option>
-              <option value="unsettled">{t('cardTransactions.filter.unsettled')}</option>
-              <option value="settled">{t('cardTransactions.filter.settled')}</option>
-            </select>
-            <input
-              className={styles.search}
-              type="search"
-              value={field}
-              placeholder={t('cardTransactions.filter.search')}
-              onChange={(e) => onSearch(e.target.value)}
+                <option value="all">{t('cardTransactions.filter.all')}</option>
+                <option value="unsettled">{t('cardTransactions.filter.unsettled')}</option>
+                <option value="settled">{t('cardTransactions.filter.settled')}</option>
+              </select>
+              <input
+                className={styles.search}
+                type="search"
+                value={field}
+                placeholder={t('cardTransactions.filter.search')}
+                onChange={(e) => onSearch(e.target.value)}
+              />
+            </div>
+            <_List
+              t={t}
+              list={list}
+              tab={tab}
+              visible={visible}
+              selected={selected}
+              liveTip={tipDirty ? (tipDigits === '' ? '' : _entryValue(tipDigits).toFixed(2)) : null}
+              filtersActive={filtersActive}
+              onSelect={(row) => void selectRow(row, visible)}
+              onClear={clearFilters}
             />
           </div>
-          <_List
-            t={t}
-            list={list}
-            tab={tab}
-            visible={visible}
-            selected={selected}
-            liveTip={tipDirty ? (tipDigits === '' ? '' : _entryValue(tipDigits).toFixed(2)) : null}
-            filtersActive={filtersActive}
-            onSelect={(row) => void selectRow(row, visible)}
-            onClear={clearFilters}
-          />
+          <div className={styles.panel}>
+            <CardBatchPanel
+              t={t}
+              row={selected}
+              filtersActive={filtersActive}
+              tipText={tipDigits === '' ? '' : _entryValue(tipDigits).toFixed(2)}
+              saving={saving}
+              onKey={onTipKey}
+              onSave={() => void saveTip(selected)}
+              onReprint={reprintMerchantCopy}
+              reversal={(row) => (
+                <CardReversalButton
+                  t={t}
+                  row={row}
+                  currentRowId={() => selectedRowId.current}
+                  ports={reversalPorts}
+                  deviceName={(id) => roster.current?.nameFor(id)}
+                />
+              )}
+            />
+          </div>
         </div>
-        <div className={styles.panel}>
-          <CardBatchPanel
-            t={t}
-            row={selected}
-            filtersActive={filtersActive}
-            tipText={tipDigits === '' ? '' : _entryValue(tipDigits).toFixed(2)}
-            saving={saving}
-            onKey={onTipKey}
-            onSave={() => void saveTip(selected)}
-            onReprint={reprintMerchantCopy}
-            reversal={(row) => (
-              <CardReversalButton
-                t={t}
-                row={row}
-                currentRowId={() => selectedRowId.current}
-                ports={reversalPorts}
-                deviceName={(id) => roster.current?.nameFor(id)}
-              />
-            )}
-          />
-        </div>
-      </div>
+      )}
     </div>
   );
 }

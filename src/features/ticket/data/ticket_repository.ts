@@ -18,10 +18,8 @@ import { TicketWithDetails } from '../../../shared/models/ticket_with_details.ts
 import { ticketRoutes } from '../../../shared/api/tickets/ticket_routes.ts';
 import { ticketLineRoutes } from '../../../shared/api/tickets/line_routes.ts';
 import { ticketReversalRoutes } from '../../../shared/api/tickets/reversal_routes.ts';
-import type {
-  ExchangePreviewAnswer,
-  ReversalPreviewAnswer,
-} from '../../../shared/api/tickets/reversal_routes.ts';
+import type { ReversalPreviewAnswer } from '../../../shared/api/tickets/reversal_routes.ts';
+import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 import { routePath } from '../../../shared/api/wire.ts';
 import type { RouteAnswerOf, RouteBody, RouteContract } from '../../../shared/api/wire.ts';
 import { callRoute, readRouteAnswer, routeRequest } from '../../../shared/lan/route_call.ts';
@@ -202,8 +200,8 @@ export function refundBody(args: {
 export function exchangeBody(args: {
   readonly request: ExchangePreviewRequest;
   readonly actorStaffId: number | null;
-  readonly netTarget: 'original' | 'store_credit';
-  readonly reason: string;
+  readonly netTarget: 'original' | 'store_credit' | null;
+  readonly reason: string | null;
   readonly card?: CardResult | undefined;
   readonly cardReversal?: CardResult | undefined;
   readonly refundPayout?: Payout;
@@ -589,12 +587,20 @@ export class TicketRepository {
     });
   }
 
-  async previewExchangeAmount(request: ExchangePreviewRequest): Promise<ExchangePreviewAnswer> {
-    return callRoute(this._api, ticketReversalRoutes.exchangePreview, {
-      params: { id: request.ticketId },
-      body: exchangePreviewRequestJson(request),
-      ..._previewOptions(undefined),
-    });
+  /**
+   * The exchange preview's answer as sent (an empty object without a body):
+   * the screens read it leniently, since a primary that cannot yet price an
+   * exchange answers with parts missing.
+   */
+  async previewExchangeAmount(request: ExchangePreviewRequest): Promise<JsonObject> {
+    const response = await this._api.send(
+      routeRequest(ticketReversalRoutes.exchangePreview, {
+        params: { id: request.ticketId },
+        body: exchangePreviewRequestJson(request),
+        ..._previewOptions(undefined),
+      }),
+    );
+    return isJsonObject(response.body) ? response.body : {};
   }
 
   /** The deposit decision of a void preview, or none. */
@@ -672,8 +678,8 @@ export class TicketRepository {
     cardReversal?: CardResult | undefined;
     holdToken?: string | undefined;
     idempotencyKey: string;
-    netTarget: 'original' | 'store_credit';
-    reason: string;
+    netTarget: 'original' | 'store_credit' | null;
+    reason: string | null;
   }): Promise<number> {
     const options = _merge(
       { headers: { [IDEMPOTENCY_KEY_HEADER]: args.idempotencyKey } },

@@ -114,6 +114,7 @@ import {
 import type { ClosedBarActions, ReversalSlots } from './ticket_panel_logic.ts';
 import { PendingRefundNote, useRefundActions } from '../reversal/refund_actions.tsx';
 import { ticketVoidOf } from '../reversal/void_flow.ts';
+import { ticketExchangeOf } from '../reversal/exchange_flow.ts';
 import { paidVoidGate } from '../reversal/void_logic.ts';
 import styles from './ticket_detail_panel.module.css';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
@@ -395,6 +396,32 @@ function useTicketVoid(ops: PanelOps, onClose: () => void): () => void {
   }, [services, t, ops]);
 }
 
+/**
+ * The panel's exchange, as a tap handler, and whether one is running: one at
+ * a time per panel, its flag kept from the tap until the flow ends.
+ */
+function useTicketExchange(ops: PanelOps): { readonly open: () => void; readonly inFlight: boolean } {
+  const services = useAppServices();
+  const { t } = useTranslation();
+  const [inFlight, setInFlight] = useState(false);
+  const running = useRef(false);
+  const open = useMemo(() => {
+    const flow = ticketExchangeOf(services, t, ops);
+    return ops.guard('exchange_order', async () => {
+      if (running.current) return;
+      running.current = true;
+      setInFlight(true);
+      try {
+        await flow.open();
+      } finally {
+        running.current = false;
+        if (ops.mounted()) setInFlight(false);
+      }
+    });
+  }, [services, t, ops]);
+  return { open, inFlight };
+}
+
 interface DetailProps extends TicketLiveDetailPanelProps {
   readonly ticket: TicketWithDetails;
 }
@@ -416,11 +443,13 @@ function DetailPanel(props: DetailProps) {
   const voidFlow = useTicketVoid(ops, props.onClose);
   const reversalHold = useCardReversalBlockedForTicket(ticket.ticket.id, { enabled: d.closed });
   const refund = useRefundActions(ops, ticket);
+  const exchange = useTicketExchange(ops);
   const slots: ReversalSlots = {
     ...props.reversal,
     voidClosed: voidFlow,
     refund: refund.refund,
     finishPendingRefund: refund.finishPendingRefund,
+    exchange: exchange.open,
   };
 
   const closedBar = d.closed
@@ -428,7 +457,7 @@ function DetailPanel(props: DetailProps) {
         ticket,
         slots,
         refundInFlight: refund.inFlight,
-        exchangeInFlight: false,
+        exchangeInFlight: exchange.inFlight,
         refundReason: refund.reason,
         reversalBlocked: refund.blocked,
         refundPayoutPending: refund.payoutPending,
@@ -620,6 +649,9 @@ function DetailPanel(props: DetailProps) {
                 onTap={ops.guard('reprint_receipt', flows.reprint)}
               />
             </div>
+            {exchange.inFlight ? (
+              <p className={styles.mutedNote}>{t('ticketPanel.closed.exchangeInFlight')}</p>
+            ) : null}
             {closedBar.certificatePointer ? (
               <p className={styles.mutedNote}>{t('ticketPanel.closed.certificatePointer')}</p>
             ) : null}

@@ -106,6 +106,19 @@ export function flowGone(env: ReversalFrameEnv, ticketId: number, note: string):
   return !env.shown() || switchedFrom(env, ticketId, note);
 }
 
+/**
+ * A money write may be sent again only while the panel is still shown and
+ * the staff member who started it is still the one signed in (nobody still
+ * counting as the same when nobody started it).
+ */
+export function stillOperatedBy(
+  env: Pick<ReversalFrameEnv, 'shown'>,
+  signedInStaffId: number | null,
+  staffId: number | null,
+): boolean {
+  return env.shown() && signedInStaffId === staffId;
+}
+
 /** One operation breadcrumb of a finished flow on the ticket panel. */
 export function reversalOperation(
   obs: ScreenObs,

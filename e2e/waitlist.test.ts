@@ -1,0 +1,156 @@
+// The waitlist screen against a real host on the demo store, whose waitlist
+// holds the clients waiting today: the rows, "Offer Now" turning a row into
+// its "Offered" mark, the removal question with "Cancel" sending nothing and
+// "Remove" taking the row away, the empty list, and the question in
+// Traditional Chinese with its English buttons.
+
+import { readFile, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect, it, vi } from 'vitest';
+import { writeAppSetting } from '../src/core/database/settings/app_settings_store.ts';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import type { E2eHost } from './support/host.ts';
+import { hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/host.ts';
+import { signInAt } from './support/pin_pad.ts';
+
+interface Entry {
+  readonly id: number;
+  readonly customerId: number;
+  readonly status: string;
+  readonly createdAt: string;
+}
+
+async function goTo(page: Page, path: string): Promise<void> {
+  await page.evaluate(
+    `window.history.pushState({ usr: null, key: '${path}', idx: window.history.length }, '', '${path}');` +
+      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+  );
+}
+
+async function entries(h: E2eHost): Promise<Entry[]> {
+  return (await (await ownerRelayCall(h, 'GET', '/api/waitlist')).json()) as Entry[];
+}
+
+/** Signs the owner in and opens the waitlist. */
+async function openWaitlist(page: Page, h: E2eHost): Promise<void> {
+  await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+  await goTo(page, '/waitlist');
+  await page.locator('section[data-screen="WaitlistScreen"]').waitFor();
+}
+
+/** The calls the page sent to the waitlist routes other than its reads. */
+function waitlistWrites(page: Page): string[] {
+  const writes: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/lan/api/waitlist') && r.method() !== 'GET') writes.push(`${r.method()} ${path}`);
+  });
+  return writes;
+}
+
+/** The crash events in the host's ring. */
+async function crashes(dataDir: string): Promise<Record<string, unknown>[]> {
+  const dir = join(dataDir, 'obs', 'ring');
+  const lines: Record<string, unknown>[] = [];
+  for (const name of (await readdir(dir).catch(() => [] as string[])).sort()) {
+    for (const line of (await readFile(join(dir, name), 'utf8')).split('\n')) {
+      if (line.startsWith('{"eventId":"')) lines.push(JSON.parse(line) as Record<string, unknown>);
+    }
+  }
+  return lines.filter((l) => l['type'] === 'crash');
+}
+
+const row = (page: Page, id: number) => page.getByTestId(`waitlist-entry-${id}`);
+
+describeInBrowser('the waitlist screen', () => {
+  const browser = useBrowser();
+
+  it('lists the waiting clients, offers a slot to one and removes another after the question', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const waiting = (await entries(h)).filter((e) => e.status === 'waiting');
+    expect(waiting.length).toBeGreaterThanOrEqual(3);
+    const page = await browser.openPage();
+    const writes = waitlistWrites(page);
+    await openWaitlist(page, h);
+
+    await page.getByRole('heading', { name: 'Waitlist', exact: true }).waitFor();
+    for (const e of waiting) {
+      const [, month, day] = /^\d{4}-(\d\d)-(\d\d)T/.exec(e.createdAt)!.map(Number);
+      await row(page, e.id).getByText(`Customer #${e.customerId}`, { exact: true }).waitFor();
+      await row(page, e.id).getByText(`Added ${month}/${day}`, { exact: true }).waitFor();
+    }
+    expect(await page.locator('[data-testid^="waitlist-entry-"]').count()).toBe(waiting.length);
+
+    const [offered, removed] = [waiting[0]!, waiting[1]!];
+    await row(page, offered.id).getByRole('button', { name: 'Offer Now' }).click();
+    await row(page, offered.id).getByText('Offered', { exact: true }).waitFor();
+    expect(await row(page, offered.id).getByRole('button').count()).toBe(0);
+
+    const cross = row(page, removed.id).getByRole('button', { name: 'Remove from waitlist' });
+    await cross.click();
+    const dialog = page.getByRole('dialog', { name: 'Remove this client from the waitlist?' });
+    await dialog.locator('p', { hasText: 'Remove this client from the waitlist?' }).waitFor();
+    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await cross.click();
+    await dialog.getByRole('button', { name: 'Remove', exact: true }).click();
+    await row(page, removed.id).waitFor({ state: 'detached' });
+
+    expect(writes).toEqual([
+      `POST /lan/api/waitlist/${offered.id}/offer`,
+      `DELETE /lan/api/waitlist/${removed.id}`,
+    ]);
+    const after = new Map((await entries(h)).map((e) => [e.id, e.status]));
+    expect([after.get(offered.id), after.get(removed.id)]).toEqual(['offered', 'cancelled']);
+  });
+
+  it('leaves the row as it was after a failed offer, which arrives as a crash event', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true, deviceLogger: true });
+    const [gone] = (await entries(h)).filter((e) => e.status === 'waiting');
+    const page = await browser.openPage();
+    const reads: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'GET' && new URL(r.url()).pathname === '/lan/api/waitlist') reads.push(r.url());
+    });
+    await openWaitlist(page, h);
+    await row(page, gone!.id).getByRole('button', { name: 'Offer Now' }).waitFor();
+    await h.host.registry!.database.customUpdate('DELETE FROM waitlist WHERE id = ?', [gone!.id]);
+
+    await row(page, gone!.id).getByRole('button', { name: 'Offer Now' }).click();
+    await vi.waitFor(async () => expect(await crashes(h.dataDir)).toHaveLength(1), { timeout: 10_000 });
+    expect((await crashes(h.dataDir))[0]?.['message']).toBe(
+      `HTTP 404 (POST /api/waitlist/${gone!.id}/offer)`,
+    );
+    await row(page, gone!.id).getByRole('button', { name: 'Offer Now' }).waitFor();
+    expect(reads).toHaveLength(1);
+    expect(await page.getByRole('alert').or(page.getByRole('status')).count()).toBe(0);
+  });
+
+  it('reads "No clients on the waitlist" when every entry has another status', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    for (const e of await entries(h)) await ownerRelayCall(h, 'DELETE', `/api/waitlist/${e.id}`);
+    expect((await entries(h)).every((e) => e.status === 'cancelled')).toBe(true);
+    const page = await browser.openPage();
+    await openWaitlist(page, h);
+    await page.getByText('No clients on the waitlist', { exact: true }).waitFor();
+  });
+
+  it('asks in Traditional Chinese with the buttons "Cancel" and "Remove"', async () => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      prepare: (dataDir) => withStoreDatabase(dataDir, (db) => writeAppSetting(db, 'locale_code', 'zh')),
+    });
+    const [first] = (await entries(h)).filter((e) => e.status === 'waiting');
+    const page = await browser.openPage({ locale: 'zh-TW' });
+    await openWaitlist(page, h);
+    await page.getByRole('heading', { name: '候補名單', exact: true }).waitFor();
+    await row(page, first!.id).getByText(`Customer #${first!.customerId}`, { exact: true }).waitFor();
+    await row(page, first!.id).getByRole('button', { name: '從候補名單移除' }).click();
+    const dialog = page.getByRole('dialog', { name: '要將這位客人從候補名單中移除嗎？' });
+    await dialog.locator('p', { hasText: '要將這位客人從候補名單中移除嗎？' }).waitFor();
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Cancel', 'Remove']);
+  });
+});

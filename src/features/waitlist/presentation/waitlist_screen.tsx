@@ -1,0 +1,162 @@
+// The waitlist screen ("/waitlist"): the clients who wait for a free slot,
+// with "Offer Now" for a waiting one and a cross that takes a client off the
+// list after a question. The rows come from the primary; after a successful
+// offer or removal the waitlist domain reloads them. A failed offer or
+// removal shows nothing: it is left to the page's handler of uncaught
+// errors, and the row stays as it was.
+
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useTranslation } from 'react-i18next';
+import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
+import personSvg from '@material-symbols/svg-400/outlined/person.svg?raw';
+import { DataDomain, invalidateDomains } from '../../../shared/data/domain_dispatch.ts';
+import { appPaletteOf, cssColor, withOpacity } from '../../../shared/theme/app_palette.ts';
+import { Icon } from '../../../shared/widgets/icon/icon.tsx';
+import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
+import {
+  DialogActions,
+  DialogBody,
+  DialogButton,
+  DialogCard,
+  ProgressRing,
+} from '../../../shared/widgets/toast/dialog_frame.tsx';
+import { useMountedRef } from '../../../shared/widgets/toast/use_mounted_ref.ts';
+import { useAppServices, useIsDarkTheme } from '../../shared_data/app_services_context.ts';
+import { waitlistQuery, waitlistRepositoryOf } from '../data/waitlist_provider.ts';
+import type { WaitlistEntryDto, WaitlistRepository } from '../data/waitlist_repository.ts';
+import styles from './waitlist_screen.module.css';
+
+// These words read the same in every language of the app.
+const CUSTOMER_PREFIX = 'Customer #';
+const CANCEL = 'Cancel';
+const REMOVE = 'Remove';
+
+const _GREY = 0xff9e9e9e;
+
+/** The entries that still need the front desk, in the primary's order. */
+export function shownWaitlistEntries(entries: readonly WaitlistEntryDto[]): WaitlistEntryDto[] {
+  return entries.filter((e) => e.status === 'waiting' || e.status === 'offered');
+}
+
+/** "3/7" for 7 March: month and day without leading zeros. */
+export function waitlistAddedDate(at: Date): string {
+  return `${at.getMonth() + 1}/${at.getDate()}`;
+}
+
+async function _askRemove(question: string): Promise<boolean> {
+  const answer = await openDialog<boolean>({ label: question }, (close) => (
+    <DialogCard width={320} testId="waitlistRemoveDialog">
+      <DialogBody>
+        <p>{question}</p>
+      </DialogBody>
+      <DialogActions>
+        <DialogButton onClick={() => close(false)}>{CANCEL}</DialogButton>
+        <DialogButton look="danger" onClick={() => close(true)}>
+          {REMOVE}
+        </DialogButton>
+      </DialogActions>
+    </DialogCard>
+  ));
+  return answer === true;
+}
+
+function _WaitlistTile({
+  entry,
+  repo,
+  onChanged,
+}: {
+  readonly entry: WaitlistEntryDto;
+  readonly repo: WaitlistRepository;
+  readonly onChanged: () => void;
+}) {
+  const { t } = useTranslation();
+  const palette = appPaletteOf(useIsDarkTheme());
+  const mounted = useMountedRef();
+  const tint = entry.status === 'offered' ? palette.primary : _GREY;
+  const soft = cssColor(withOpacity(tint, 0.15));
+
+  // No busy state: a second tap before the reload sends a second call.
+  const offer = async () => {
+    await repo.offer(entry.id);
+    if (mounted.current) onChanged();
+  };
+  const remove = async () => {
+    if (!(await _askRemove(t('waitlist.removeQuestion'))) || !mounted.current) return;
+    await repo.cancel(entry.id);
+    if (mounted.current) onChanged();
+  };
+
+  return (
+    <li className={styles.tile} data-testid={`waitlist-entry-${entry.id}`}>
+      <span className={styles.avatar} style={{ background: soft, color: cssColor(tint) }}>
+        <Icon svg={personSvg} size="calc(22 * var(--ux, 1px))" />
+      </span>
+      <span className={styles.texts}>
+        <span className={styles.name}>{`${CUSTOMER_PREFIX}${entry.customerId}`}</span>
+        <span className={styles.added}>
+          {t('waitlist.added', { date: waitlistAddedDate(entry.createdAt) })}
+        </span>
+      </span>
+      {entry.status === 'waiting' ? (
+        <span className={styles.actions}>
+          <button type="button" className={styles.offer} onClick={() => void offer()}>
+            {t('waitlist.offerNow')}
+          </button>
+          <button
+            type="button"
+            className={styles.remove}
+            aria-label={t('waitlist.removeLabel')}
+            onClick={() => void remove()}
+          >
+            <Icon svg={closeSvg} size="calc(20 * var(--ux, 1px))" />
+          </button>
+        </span>
+      ) : (
+        <span className={styles.chip} style={{ background: soft }}>
+          {entry.status === 'offered' ? t('waitlist.offered') : t('waitlist.accepted')}
+        </span>
+      )}
+    </li>
+  );
+}
+
+export function WaitlistScreen() {
+  const { t } = useTranslation();
+  const { api } = useAppServices();
+  const queryClient = useQueryClient();
+  const repo = waitlistRepositoryOf(api);
+  const list = useQuery(waitlistQuery(repo));
+  const reload = () => invalidateDomains(queryClient, [DataDomain.waitlist]);
+
+  let body;
+  if (list.status === 'pending') {
+    body = (
+      <div className={styles.centre}>
+        <ProgressRing size={28} stroke={3} />
+      </div>
+    );
+  } else if (list.status === 'error') {
+    body = <div className={styles.centre}>{String(list.error)}</div>;
+  } else {
+    const shown = shownWaitlistEntries(list.data);
+    body =
+      shown.length === 0 ? (
+        <div className={styles.centre}>{t('waitlist.empty')}</div>
+      ) : (
+        <ul className={styles.list}>
+          {shown.map((entry) => (
+            <_WaitlistTile key={entry.id} entry={entry} repo={repo} onChanged={reload} />
+          ))}
+        </ul>
+      );
+  }
+
+  return (
+    <section className={styles.page} data-screen="WaitlistScreen">
+      <header className={styles.header}>
+        <h1 className={styles.title}>{t('waitlist.title')}</h1>
+      </header>
+      {body}
+    </section>
+  );
+}
