@@ -10,11 +10,6 @@ import { testTexts } from '../../../../../test/support/test_texts.ts';
 import { CardReversalHoldHandler } from '../../../../core/network/handlers/cards/card_reversal_hold_handler.ts';
 import { CardTransactionHandler } from '../../../../core/network/handlers/cards/card_transaction_handler.ts';
 import {
-  customerPackages,
-  customers,
-  egiftDeductions,
-} from '../../../../core/database/tables/customer_tables.ts';
-import {
   pendingSaleRoutes,
   terminalOpStart,
   terminalRoutes,
@@ -321,19 +316,7 @@ const cases = (): Case[] => [
   },
   {
     name: 'a used package refuses the void with the package text',
-    prepare: async (sv, id) =>
-      sv.db().insert(customerPackages, {
-        customerId: await sv.db().insert(customers, { name: 'Bea' }),
-        packageId: sv.packageId,
-        name: 'Ten nails',
-        type: 'sessions',
-        totalSessions: 10,
-        remainingSessions: 9,
-        paidAmount: 40,
-        purchasedAt: sv.now(),
-        ticketId: id,
-        status: 'used_up',
-      }),
+    prepare: (sv, id) => sv.usedPackage(id),
     run: (env, id) => drive(env, id, 40, { void: true, purpose: 'ticket_void' }),
     expected: {
       answer: { holdKey: KEY, notice: 'aborted', proceed: false },
@@ -363,16 +346,7 @@ const cases = (): Case[] => [
   },
   {
     name: 'an open e-gift payment on the ticket refuses with the e-gift text, and takes no hold to give back',
-    prepare: (sv, id) =>
-      sv.db().insert(egiftDeductions, {
-        ticketId: id,
-        operationKey: 'op-1',
-        maskedCardRef: '****1',
-        amountCents: 500,
-        status: 'pending',
-        createdAt: sv.now(),
-        updatedAt: sv.now(),
-      }),
+    prepare: (sv, id) => sv.pendingEgiftPayment(id),
     run: (env, id) => drive(env, id, 40),
     expected: {
       answer: { holdKey: KEY, notice: 'aborted', proceed: false },
