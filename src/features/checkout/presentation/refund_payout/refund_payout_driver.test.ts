@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useDemoHost } from '../../../../../test/support/demo_host.ts';
+import { ownerPageApi } from '../../../../../test/support/session_fakes.ts';
 import { testTexts } from '../../../../../test/support/test_texts.ts';
 import { WebLanApi } from '../../../../app/bridge/web_lan_api.ts';
 import { DEVICE_PREFERENCES_FILE } from '../../../../core/app_host/app_host.ts';
@@ -23,7 +24,7 @@ import { TicketRepository, refundBody } from '../../../ticket/data/ticket_reposi
 import { driveRefundPayout, finishPendingRefundPayout } from './refund_payout_driver.ts';
 import type { RefundPayoutOp } from './refund_payout_op.ts';
 import { askAndDriveRefundPayout } from './refund_payout_step.ts';
-import { bridgeCardOps, ownerPageApi, payoutRig, useRefundPayoutHub } from './refund_payout_test_support.ts';
+import { bridgeCardOps, payoutRig, useRefundPayoutHub } from './refund_payout_test_support.ts';
 import type { PayoutRig } from './refund_payout_test_support.ts';
 
 const HUB_IP = '127.0.0.83';

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { ownerPageApi } from '../../../../../test/support/session_fakes.ts';
 import { testTexts } from '../../../../../test/support/test_texts.ts';
 import { WebLanApi } from '../../../../app/bridge/web_lan_api.ts';
 import { DEVICE_PREFERENCES_FILE } from '../../../../core/app_host/app_host.ts';
@@ -19,7 +20,7 @@ import { TicketRepository, refundBody } from '../../../ticket/data/ticket_reposi
 import { fetchTicketDetail } from '../../../ticket/index.ts';
 import { driveRefundPayout, finishPendingRefundPayout } from './refund_payout_driver.ts';
 import type { RefundPayoutOp } from './refund_payout_op.ts';
-import { bridgeCardOps, ownerPageApi, payoutRig, useRefundPayoutHub } from './refund_payout_test_support.ts';
+import { bridgeCardOps, payoutRig, useRefundPayoutHub } from './refund_payout_test_support.ts';
 import type { PayoutRig } from './refund_payout_test_support.ts';
 
 const CHILD = fileURLToPath(

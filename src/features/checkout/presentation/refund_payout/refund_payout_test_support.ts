@@ -16,10 +16,7 @@ import type { RefundPayoutMethod } from '../../../../shared/models/refund_payout
 import type { ScreenObsEvent } from '../../../../shared/utils/screen_obs.ts';
 import { appOverlay } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { CardReversalHoldRepository } from '../../../card_transactions/data/card_reversal_hold_repository.ts';
-import { ActionTokenInterceptor } from '../../../shared_data/action_token_interceptor.ts';
-import { AuthorizationRecovery } from '../../../shared_data/authorization_recovery.ts';
 import { RosterNames } from '../../../shared_data/roster_names.ts';
-import { SessionSafety } from '../../../shared_data/session_safety.ts';
 import { TicketRepository } from '../../../ticket/data/ticket_repository.ts';
 import { CardOpsClient } from '../../data/terminal/card_ops_client.ts';
 import { PendingSaleRecovery } from '../../data/terminal/pending_sale_recovery.ts';
@@ -67,24 +64,6 @@ export function useRefundPayoutHub(host: string): RefundPayoutHub {
     await hub?.close();
   });
   return fixture;
-}
-
-/** The page's LAN client over `inner`, signed in as an owner whose action token `token` gives. */
-export function ownerPageApi(inner: LanApi, token: () => string): LanApi {
-  return new ActionTokenInterceptor(inner, {
-    session: {
-      signedIn: () => ({ staffId: 1, loggedInAt: new Date(0), actionToken: token() }),
-      heldElevationToken: () => undefined,
-      releaseHeldElevationToken: () => {},
-      isLiveActionScope: () => false,
-      isExpiredElevation: () => false,
-      markCredentialsExpired: () => {},
-      endElevation: () => {},
-      takeOverSession: () => {},
-    },
-    recovery: new AuthorizationRecovery(),
-    safety: new SessionSafety(),
-  });
 }
 
 /** The page's card operations client over a host's bridge, each call able to carry a time limit. */
