@@ -4,6 +4,7 @@
 // overlay; its dwell runs on fake timers, moved on only while it is open.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { lanResponseOf } from '../../../../../test/support/primary_lan_api.ts';
 import { useStoredValuePrimary } from '../../../../../test/support/stored_value_fixture.ts';
 import type { StoredValueFixture } from '../../../../../test/support/stored_value_fixture.ts';
 import { testTexts } from '../../../../../test/support/test_texts.ts';
@@ -80,16 +81,7 @@ class FixtureLanApi extends LanApi {
     );
     if (this.loseAnswer(request)) throw new LanClientError('receiveTimeout', request);
     this.afterAnswer(request);
-    const json = (answer.headers['content-type'] ?? '').includes('json') && answer.text !== '';
-    const response: LanResponse = {
-      status: answer.status,
-      headers: answer.headers,
-      body: json ? answer.json() : answer.text,
-      request,
-    };
-    if (answer.status < 200 || answer.status > 299)
-      throw new LanClientError('badResponse', request, { response });
-    return response;
+    return lanResponseOf(request, answer);
   }
 }
 
