@@ -1,7 +1,8 @@
 // The card transaction service's test primary: the checkout fixture store
 // with the card book, card reversal hold and unbooked card charge routes
-// mounted beside the ticket routes, one recording logger for all of them, and
-// a writer of card book rows.
+// mounted beside the ticket routes, one recording logger for all of them, a
+// writer of card book rows, and the screens' side of the card tests: a client
+// that carries a member's action token, and toasts kept as text.
 //
 //   const store = useCardRoutes();
 //   await cardRow(store.db(), { merchantOrderNo: 'S-1', amount: 50, ticketId });
@@ -12,6 +13,9 @@ import { UnbookedCardChargeHandler } from '../../src/core/network/handlers/cards
 import type { AppDatabase } from '../../src/core/database/app_database.ts';
 import { cardTransactions } from '../../src/core/database/tables/sales_tables.ts';
 import type { CardTransactionsInsert } from '../../src/core/database/tables/sales_tables.ts';
+import type { CardToasts } from '../../src/features/card_transactions/presentation/card_batch_actions.ts';
+import { LanApi } from '../../src/shared/lan/lan_api.ts';
+import type { LanApiRequest, LanResponse } from '../../src/shared/lan/lan_api.ts';
 import { CHECKOUT_START } from './checkout_fixture.ts';
 import type { CheckoutPrimary } from './checkout_fixture.ts';
 import { CheckoutTicketHandler, useCheckoutRoutes } from './checkout_test_support.ts';
@@ -42,4 +46,30 @@ export function cardRow(
   fields: Partial<CardTransactionsInsert> & { readonly merchantOrderNo: string; readonly amount: number },
 ): Promise<number> {
   return db.insert(cardTransactions, { transType: 'sale', createdAt: CHECKOUT_START.getTime(), ...fields });
+}
+
+/** The screens' client with a staff member's action token, as the token interceptor sends it. */
+export class TokenLanApi extends LanApi {
+  private readonly _inner: LanApi;
+  private readonly _token: () => string;
+
+  constructor(inner: LanApi, token: () => string) {
+    super();
+    this._inner = inner;
+    this._token = token;
+  }
+
+  send(request: LanApiRequest): Promise<LanResponse> {
+    request.headers.set('X-Action-Token', this._token());
+    return this._inner.send(request);
+  }
+}
+
+/** Toasts kept in `shown` as "ok: …", "warn: …" and "error: …". */
+export function recordedToasts(shown: string[]): CardToasts {
+  return {
+    success: (text) => void shown.push(`ok: ${text}`),
+    warning: (text) => void shown.push(`warn: ${text}`),
+    error: (text) => void shown.push(`error: ${text}`),
+  };
 }

@@ -28,9 +28,6 @@ import type { CartRowActionsDeps } from '../../src/features/check_in/data/cart_r
 import { CartRowActions } from '../../src/features/check_in/data/cart_row_actions.ts';
 import type { QuickCheckout } from '../../src/features/check_in/data/quick_checkout_provider.ts';
 import { createQuickCheckout } from '../../src/features/check_in/data/quick_checkout_provider.ts';
-import { ActionTokenInterceptor } from '../../src/features/shared_data/action_token_interceptor.ts';
-import { AuthorizationRecovery } from '../../src/features/shared_data/authorization_recovery.ts';
-import { SessionSafety } from '../../src/features/shared_data/session_safety.ts';
 import {
   CertificateTicketMarker,
   CertificateTicketRegistry,
@@ -44,6 +41,7 @@ import type { TicketWithDetails } from '../../src/shared/models/ticket_with_deta
 import { TicketRepository } from '../../src/features/ticket/data/ticket_repository.ts';
 import type { SqlParam } from '../../src/core/database/kit/sqlite_worker.ts';
 import { useDemoHost } from './demo_host.ts';
+import { ownerPageApi } from './session_fakes.ts';
 import type { DemoHost } from './demo_host.ts';
 import { testTexts } from './test_texts.ts';
 
@@ -270,27 +268,14 @@ export function useCartHost(pageClient: (connection: DemoHost['connection']) => 
     get api() {
       if (api === undefined) {
         const ownerToken = { value: undefined as string | undefined };
-        api = new ActionTokenInterceptor(host.gate, {
-          session: {
-            signedIn: () => {
-              ownerToken.value ??= demo.registry.actionTokens.mint(
-                allPermissions,
-                true,
-                1,
-                LOGIN_TOKEN_LIFETIME_MS,
-              ).token;
-              return { staffId: 1, loggedInAt: new Date(0), actionToken: ownerToken.value };
-            },
-            heldElevationToken: () => undefined,
-            releaseHeldElevationToken: () => {},
-            isLiveActionScope: () => false,
-            isExpiredElevation: () => false,
-            markCredentialsExpired: () => {},
-            endElevation: () => {},
-            takeOverSession: () => {},
-          },
-          recovery: new AuthorizationRecovery(),
-          safety: new SessionSafety(),
+        api = ownerPageApi(host.gate, () => {
+          ownerToken.value ??= demo.registry.actionTokens.mint(
+            allPermissions,
+            true,
+            1,
+            LOGIN_TOKEN_LIFETIME_MS,
+          ).token;
+          return ownerToken.value;
         });
       }
       return api;

@@ -12,7 +12,7 @@ import { IDEMPOTENCY_KEY_HEADER, newIdempotencyKey } from '../../src/core/utils/
 
 import type { LanApiRequest, LanResponse } from '../../src/shared/lan/lan_api.ts';
 import { LanApi, LanClientError } from '../../src/shared/lan/lan_api.ts';
-import type { PrimaryServer } from './primary_server.ts';
+import type { PrimaryAnswer, PrimaryServer } from './primary_server.ts';
 
 /** One request as the primary received it. */
 export interface ReceivedRequest {
@@ -97,15 +97,20 @@ export class PrimaryLanApi extends LanApi {
       headers,
       ...(body !== undefined ? { body } : {}),
     });
-    const isJson = (answer.headers['content-type'] ?? '').includes('json') && answer.text !== '';
-    const response: LanResponse = {
-      status: answer.status,
-      headers: answer.headers,
-      body: isJson ? answer.json() : answer.text,
-      request,
-    };
-    if (answer.status < 200 || answer.status > 299)
-      throw new LanClientError('badResponse', request, { response });
-    return response;
+    return lanResponseOf(request, answer);
   }
+}
+
+/** The primary's answer as the real client hands it on: JSON bodies parsed, and one outside 200 to 299 thrown. */
+export function lanResponseOf(request: LanApiRequest, answer: PrimaryAnswer): LanResponse {
+  const isJson = (answer.headers['content-type'] ?? '').includes('json') && answer.text !== '';
+  const response: LanResponse = {
+    status: answer.status,
+    headers: answer.headers,
+    body: isJson ? answer.json() : answer.text,
+    request,
+  };
+  if (answer.status < 200 || answer.status > 299)
+    throw new LanClientError('badResponse', request, { response });
+  return response;
 }

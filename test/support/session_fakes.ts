@@ -1,6 +1,11 @@
-// Test doubles for the staff session: a manual clock with timers, and ports
-// that answer from a small table of PINs.
+// Test doubles for the staff session: a manual clock with timers, ports
+// that answer from a small table of PINs, and a page's LAN client signed in
+// as the owner.
 
+import { ActionTokenInterceptor } from '../../src/features/shared_data/action_token_interceptor.ts';
+import { AuthorizationRecovery } from '../../src/features/shared_data/authorization_recovery.ts';
+import { SessionSafety } from '../../src/features/shared_data/session_safety.ts';
+import type { LanApi } from '../../src/shared/lan/lan_api.ts';
 import type { Permission } from '../../src/shared/models/permission.ts';
 import type {
   FindByPinOptions,
@@ -141,4 +146,22 @@ export class FakeTimeClock implements TimeClockPort {
     this.calls.push(`out:${staffId}`);
     return {};
   }
+}
+
+/** The page's LAN client over `inner`, signed in as an owner whose action token `token` gives. */
+export function ownerPageApi(inner: LanApi, token: () => string): LanApi {
+  return new ActionTokenInterceptor(inner, {
+    session: {
+      signedIn: () => ({ staffId: 1, loggedInAt: new Date(0), actionToken: token() }),
+      heldElevationToken: () => undefined,
+      releaseHeldElevationToken: () => {},
+      isLiveActionScope: () => false,
+      isExpiredElevation: () => false,
+      markCredentialsExpired: () => {},
+      endElevation: () => {},
+      takeOverSession: () => {},
+    },
+    recovery: new AuthorizationRecovery(),
+    safety: new SessionSafety(),
+  });
 }

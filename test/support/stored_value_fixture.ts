@@ -1,7 +1,8 @@
 // A real primary for the gift card, promotion rule and certificate routes:
 // their handlers over one shared in-memory database put back before every
 // test, a hand-driven clock, action tokens, and small seeders for paid sale
-// tickets (tenders, card sales), cards with their ledger and certificates.
+// tickets (tenders, card sales), cards with their ledger and certificates,
+// and the sold package and open e-gift payment that stand in a reversal's way.
 
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { AppDatabase } from '../../src/core/database/app_database.ts';
@@ -9,6 +10,9 @@ import { AppSettingKey, writeAppSetting } from '../../src/core/database/settings
 import { readStoreSettings } from '../../src/core/database/settings/store_settings_row.ts';
 import { Permission } from '../../src/core/database/staff/permissions_codec.ts';
 import {
+  customerPackages,
+  customers,
+  egiftDeductions,
   giftCardTransactions,
   giftCards,
   servicePackages,
@@ -108,6 +112,10 @@ export interface StoredValueFixture {
   }): Promise<{ cardId: number; issueId: number }>;
   /** A certificate and its sale line on the ticket. */
   certificate(ticketId: number, values?: Partial<VouchersInsert>): Promise<number>;
+  /** A ten-session package sold on the ticket to a new customer, with one session used and marked used up. */
+  usedPackage(ticketId: number): Promise<number>;
+  /** An e-gift payment of $5 on the ticket that is still pending. */
+  pendingEgiftPayment(ticketId: number): Promise<number>;
   count(table: string, where?: string, params?: readonly (string | number)[]): Promise<number>;
   rows(sql: string, params?: readonly (string | number | null)[]): Promise<Record<string, unknown>[]>;
 }
@@ -284,6 +292,30 @@ export function useStoredValuePrimary(
         ...values,
       });
     },
+    async usedPackage(ticketId) {
+      return db().insert(customerPackages, {
+        customerId: await db().insert(customers, { name: 'Bea' }),
+        packageId: ids.packageId,
+        name: 'Ten nails',
+        type: 'sessions',
+        totalSessions: 10,
+        remainingSessions: 9,
+        paidAmount: 40,
+        purchasedAt: nowMs,
+        ticketId,
+        status: 'used_up',
+      });
+    },
+    pendingEgiftPayment: (ticketId) =>
+      db().insert(egiftDeductions, {
+        ticketId,
+        operationKey: 'op-1',
+        maskedCardRef: '****1',
+        amountCents: 500,
+        status: 'pending',
+        createdAt: nowMs,
+        updatedAt: nowMs,
+      }),
     async count(table, where, params = []) {
       const rows = await db().customSelect<{ n: number }>(
         `SELECT COUNT(*) AS n FROM ${table}${where === undefined ? '' : ` WHERE ${where}`}`,

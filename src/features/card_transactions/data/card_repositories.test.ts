@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardRow, useCardRoutes } from '../../../../test/support/card_book_fixture.ts';
+import { TokenLanApi, cardRow, useCardRoutes } from '../../../../test/support/card_book_fixture.ts';
 import {
   cardReversalHoldAnswer,
   cardTransactionRowAnswer,
@@ -37,23 +37,6 @@ import {
   unbookedQueueLocation,
   unbookedQueueRequestOf,
 } from './unbooked_charges_repository.ts';
-
-/** The screens' client with a staff member's action token, as the token interceptor sends it. */
-class TokenLanApi extends LanApi {
-  private readonly _inner: LanApi;
-  private readonly _token: () => string;
-
-  constructor(inner: LanApi, token: () => string) {
-    super();
-    this._inner = inner;
-    this._token = token;
-  }
-
-  send(request: LanApiRequest): Promise<LanResponse> {
-    request.headers.set('X-Action-Token', this._token());
-    return this._inner.send(request);
-  }
-}
 
 /** A primary that never answers: the 5-second cap is the only way out. */
 class SilentLanApi extends LanApi {

@@ -1,30 +1,19 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { cardRow, useCardRoutes } from '../../../../test/support/card_book_fixture.ts';
+import {
+  TokenLanApi,
+  cardRow,
+  recordedToasts,
+  useCardRoutes,
+} from '../../../../test/support/card_book_fixture.ts';
 import { PrimaryLanApi } from '../../../../test/support/primary_lan_api.ts';
 import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
 import { testTexts } from '../../../../test/support/test_texts.ts';
 import { Permission } from '../../../core/database/staff/permissions_codec.ts';
-import { LanApi } from '../../../shared/lan/lan_api.ts';
-import type { LanApiRequest, LanResponse } from '../../../shared/lan/lan_api.ts';
 import { PaymentResult } from '../../../shared/models/payment_terminal.ts';
 import type { PendingBatchClose } from '../../../shared/models/pending_sale.ts';
 import { CardTransactionRepository } from '../data/card_transaction_repository.ts';
 import { driveBatchClose, retryPendingRecord, settleOtherTerminal } from './card_batch_actions.ts';
 import type { DriveBatchClosePorts } from './card_batch_actions.ts';
-
-class TokenLanApi extends LanApi {
-  private readonly _inner: LanApi;
-  private readonly _token: () => string;
-  constructor(inner: LanApi, token: () => string) {
-    super();
-    this._inner = inner;
-    this._token = token;
-  }
-  send(request: LanApiRequest): Promise<LanResponse> {
-    request.headers.set('X-Action-Token', this._token());
-    return this._inner.send(request);
-  }
-}
 
 const t = testTexts('en');
 const result = (outcome: 'approved' | 'declined' | 'unknown', responseMessage?: string) =>
@@ -50,11 +39,7 @@ describe('the batch actions against the primary', () => {
       t,
       repo: book,
       logger,
-      toast: {
-        success: (text) => seen.toasts.push(`ok: ${text}`),
-        warning: (text) => seen.toasts.push(`warn: ${text}`),
-        error: (text) => seen.toasts.push(`error: ${text}`),
-      },
+      toast: recordedToasts(seen.toasts),
       shown: () => true,
       staffId: () => store.fixture().staff.owner,
       invalidateBook: async () => void (seen.invalidated += 1),

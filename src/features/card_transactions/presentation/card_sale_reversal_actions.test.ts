@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useCardRoutes } from '../../../../test/support/card_book_fixture.ts';
+import { TokenLanApi, recordedToasts, useCardRoutes } from '../../../../test/support/card_book_fixture.ts';
 import { writeCheckoutTicket } from '../../../../test/support/checkout_fixture.ts';
 import { quotedTotalOf } from '../../../../test/support/checkout_test_support.ts';
 import { PrimaryLanApi } from '../../../../test/support/primary_lan_api.ts';
 import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
 import { testTexts } from '../../../../test/support/test_texts.ts';
 import { Permission } from '../../../core/database/staff/permissions_codec.ts';
-import { LanApi, LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
+import { LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
 import type { LanResponse } from '../../../shared/lan/lan_api.ts';
 import { PaymentResult } from '../../../shared/models/payment_terminal.ts';
 import type { ReversalType } from '../../../shared/models/payment_terminal.ts';
@@ -148,21 +148,12 @@ describe('the text of a refused card-sale preview', () => {
 });
 
 /** The screens' client with a member's action token; a write can lose its answer once it reached the primary. */
-class FlakyTokenLanApi extends LanApi {
-  private readonly _inner: LanApi;
-  private readonly _token: () => string;
+class FlakyTokenLanApi extends TokenLanApi {
   /** The path whose next answer is lost. */
   dropNextAnswerOf: string | undefined;
 
-  constructor(inner: LanApi, token: () => string) {
-    super();
-    this._inner = inner;
-    this._token = token;
-  }
-
   async send(request: LanApiRequest): Promise<LanResponse> {
-    request.headers.set('X-Action-Token', this._token());
-    const answer = await this._inner.send(request);
+    const answer = await super.send(request);
     if (request.path === this.dropNextAnswerOf) {
       this.dropNextAnswerOf = undefined;
       throw new LanClientError('receiveTimeout', request);
@@ -217,11 +208,7 @@ describe('a card sale reversed from the card list, against the primary', () => {
       t,
       repo: book,
       logger,
-      toast: {
-        success: (text) => seen.toasts.push(`ok: ${text}`),
-        warning: (text) => seen.toasts.push(`warn: ${text}`),
-        error: (text) => seen.toasts.push(`error: ${text}`),
-      },
+      toast: recordedToasts(seen.toasts),
       shown: () => true,
       staffId: () => staff,
       roster: () => undefined,

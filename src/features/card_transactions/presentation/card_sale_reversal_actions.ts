@@ -233,14 +233,15 @@ export function cardPreviewRefusalText(
   return refundPreviewRefusalMessage(error, t, roster);
 }
 
-function _reportPreviewFailure(
+/** A failed preview: a refusal the card list explains while the screen is shown, else the money failure notice. */
+function _previewFailed(
   p: CardSaleReversalPorts,
   error: unknown,
   operation: string,
   sale: CardTransactionDto,
   type: ReversalType,
 ): void {
-  const text = cardPreviewRefusalText(error, p.t, _isVoid(type), p.roster());
+  const text = p.shown() ? cardPreviewRefusalText(error, p.t, _isVoid(type), p.roster()) : undefined;
   if (text === undefined) {
     p.moneyFailure(error, operation);
     return;
@@ -251,18 +252,6 @@ function _reportPreviewFailure(
     ..._ids(sale),
   });
   p.toast.error(text);
-}
-
-/** A failed preview: explained while the screen is shown, else the money failure notice. */
-function _previewFailed(
-  p: CardSaleReversalPorts,
-  error: unknown,
-  operation: string,
-  sale: CardTransactionDto,
-  type: ReversalType,
-): void {
-  if (p.shown()) _reportPreviewFailure(p, error, operation, sale, type);
-  else p.moneyFailure(error, operation);
 }
 
 /** The most that may still go back to the sale's card, or undefined (already reported and shown). */

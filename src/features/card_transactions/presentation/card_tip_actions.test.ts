@@ -1,31 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useCardRoutes } from '../../../../test/support/card_book_fixture.ts';
+import { TokenLanApi, recordedToasts, useCardRoutes } from '../../../../test/support/card_book_fixture.ts';
 import { writeCheckoutTicket } from '../../../../test/support/checkout_fixture.ts';
 import { quotedTotalOf } from '../../../../test/support/checkout_test_support.ts';
 import { PrimaryLanApi } from '../../../../test/support/primary_lan_api.ts';
 import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
 import { testTexts } from '../../../../test/support/test_texts.ts';
 import { Permission } from '../../../core/database/staff/permissions_codec.ts';
-import { LanApi } from '../../../shared/lan/lan_api.ts';
-import type { LanApiRequest, LanResponse } from '../../../shared/lan/lan_api.ts';
 import { PaymentResult } from '../../../shared/models/payment_terminal.ts';
 import { CardTransactionRepository } from '../data/card_transaction_repository.ts';
 import { runCardTipAdjust } from './card_tip_actions.ts';
 import type { CardTipPorts, RefusedCardWrite } from './card_tip_actions.ts';
-
-class TokenLanApi extends LanApi {
-  private readonly _inner: LanApi;
-  private readonly _token: () => string;
-  constructor(inner: LanApi, token: () => string) {
-    super();
-    this._inner = inner;
-    this._token = token;
-  }
-  send(request: LanApiRequest): Promise<LanResponse> {
-    request.headers.set('X-Action-Token', this._token());
-    return this._inner.send(request);
-  }
-}
 
 describe('a tip adjusted on the card screen, against the primary', () => {
   const store = useCardRoutes();
@@ -75,11 +59,7 @@ describe('a tip adjusted on the card screen, against the primary', () => {
       t: testTexts('en'),
       repo: book,
       logger,
-      toast: {
-        success: (text) => seen.toasts.push(`ok: ${text}`),
-        warning: (text) => seen.toasts.push(`warn: ${text}`),
-        error: (text) => seen.toasts.push(`error: ${text}`),
-      },
+      toast: recordedToasts(seen.toasts),
       shown: () => true,
       staffId: () => store.fixture().staff.owner,
       invalidate: async () => {},

@@ -5,7 +5,6 @@ import { useStoredValuePrimary } from '../../../../../test/support/stored_value_
 import type { PrimaryCall } from '../../../../../test/support/primary_server.ts';
 import { writeAppSetting } from '../../../database/settings/app_settings_store.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
-import { customerPackages, customers, egiftDeductions } from '../../../database/tables/customer_tables.ts';
 import { CardReversalHolds, CardReversalInProgressException } from '../reversal/card_reversal_holds.ts';
 import { checkVoucherForLine } from '../stored_value/voucher_redeem.ts';
 import { CardReversalHoldHandler } from './card_reversal_hold_handler.ts';
@@ -260,16 +259,7 @@ describe('card reversal holds over the LAN', () => {
       },
       {
         name: 'take while an e-gift deduction is open',
-        prepare: (t) =>
-          db().insert(egiftDeductions, {
-            ticketId: t,
-            operationKey: 'op-1',
-            maskedCardRef: '****1',
-            amountCents: 500,
-            status: 'pending',
-            createdAt: sv.now(),
-            updatedAt: sv.now(),
-          }),
+        prepare: (t) => sv.pendingEgiftPayment(t),
         send: (t) => take(t, 'K', refundBody),
         status: 409,
         body: { error: 'egift_lock', ticketId: -1 },
@@ -282,19 +272,7 @@ describe('card reversal holds over the LAN', () => {
       },
       {
         name: 'void take of a ticket whose package was used',
-        prepare: async (t) =>
-          db().insert(customerPackages, {
-            customerId: await db().insert(customers, { name: 'Bea' }),
-            packageId: sv.packageId,
-            name: 'Ten nails',
-            type: 'sessions',
-            totalSessions: 10,
-            remainingSessions: 9,
-            paidAmount: 40,
-            purchasedAt: sv.now(),
-            ticketId: t,
-            status: 'used_up',
-          }),
+        prepare: (t) => sv.usedPackage(t),
         send: (t) => take(t, 'K', { purpose: 'ticket_void' }),
         status: 409,
         body: { error: 'package_used', cause: 'package' },

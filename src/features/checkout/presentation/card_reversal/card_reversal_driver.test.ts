@@ -4,16 +4,12 @@
 // overlay; its dwell runs on fake timers, moved on only while it is open.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { lanResponseOf } from '../../../../../test/support/primary_lan_api.ts';
 import { useStoredValuePrimary } from '../../../../../test/support/stored_value_fixture.ts';
 import type { StoredValueFixture } from '../../../../../test/support/stored_value_fixture.ts';
 import { testTexts } from '../../../../../test/support/test_texts.ts';
 import { CardReversalHoldHandler } from '../../../../core/network/handlers/cards/card_reversal_hold_handler.ts';
 import { CardTransactionHandler } from '../../../../core/network/handlers/cards/card_transaction_handler.ts';
-import {
-  customerPackages,
-  customers,
-  egiftDeductions,
-} from '../../../../core/database/tables/customer_tables.ts';
 import {
   pendingSaleRoutes,
   terminalOpStart,
@@ -85,16 +81,7 @@ class FixtureLanApi extends LanApi {
     );
     if (this.loseAnswer(request)) throw new LanClientError('receiveTimeout', request);
     this.afterAnswer(request);
-    const json = (answer.headers['content-type'] ?? '').includes('json') && answer.text !== '';
-    const response: LanResponse = {
-      status: answer.status,
-      headers: answer.headers,
-      body: json ? answer.json() : answer.text,
-      request,
-    };
-    if (answer.status < 200 || answer.status > 299)
-      throw new LanClientError('badResponse', request, { response });
-    return response;
+    return lanResponseOf(request, answer);
   }
 }
 
@@ -226,6 +213,40 @@ const approvedRefund: Partial<PaymentResultFields> = {
   terminalIp: '10.0.0.5',
 };
 
+/** A hold the primary refuses for what the ticket sold or owes: nothing runs, no hold is left, the refusal's text is shown. */
+const refusedCase = (
+  c: Pick<Case, 'name' | 'run'> & { readonly prepare: NonNullable<Case['prepare']>; readonly toast: string },
+): Case => ({
+  name: c.name,
+  prepare: c.prepare,
+  run: c.run,
+  expected: {
+    answer: { holdKey: KEY, notice: 'aborted', proceed: false },
+    toasts: [c.toast],
+    hold: null,
+    releases: 0,
+    starts: [],
+    reports: ['card_reversal_hold_unavailable'],
+  },
+});
+
+/** A refund of $12 to a presented card the terminal answers with `result`: the hold is kept, or given back once. */
+const payoutCase = (
+  name: string,
+  result: Partial<PaymentResultFields> & Pick<PaymentResultFields, 'outcome'>,
+  hold: 'kept' | 'released',
+): Case => ({
+  name,
+  terminal: { unreferencedRefund: result },
+  run: (env, id) => payout(env, id).then((r) => held(r, id)),
+  expected: {
+    answer: { keys: true, refusal: undefined, outcome: result.outcome },
+    hold: hold === 'kept' ? { purpose: 'refund_payout_card', amount: 12 } : null,
+    releases: hold === 'kept' ? 0 : 1,
+    starts: ['unreferencedRefund 1200'],
+  },
+});
+
 const cases = (): Case[] => [
   {
     name: 'an amount of 0.001 is no card money: no hold, no terminal',
@@ -319,70 +340,26 @@ const cases = (): Case[] => [
       reports: ['card_reversal_hold_refused'],
     },
   },
-  {
+  refusedCase({
     name: 'a used package refuses the void with the package text',
-    prepare: async (sv, id) =>
-      sv.db().insert(customerPackages, {
-        customerId: await sv.db().insert(customers, { name: 'Bea' }),
-        packageId: sv.packageId,
-        name: 'Ten nails',
-        type: 'sessions',
-        totalSessions: 10,
-        remainingSessions: 9,
-        paidAmount: 40,
-        purchasedAt: sv.now(),
-        ticketId: id,
-        status: 'used_up',
-      }),
+    prepare: (sv, id) => sv.usedPackage(id),
     run: (env, id) => drive(env, id, 40, { void: true, purpose: 'ticket_void' }),
-    expected: {
-      answer: { holdKey: KEY, notice: 'aborted', proceed: false },
-      toasts: [
-        "A package sold on this ticket has already been used, so the sale can't be voided. Nothing was refunded.",
-      ],
-      hold: null,
-      releases: 0,
-      starts: [],
-      reports: ['card_reversal_hold_unavailable'],
-    },
-  },
-  {
+    toast:
+      "A package sold on this ticket has already been used, so the sale can't be voided. Nothing was refunded.",
+  }),
+  refusedCase({
     name: 'a redeemed certificate refuses the refund with the certificate text',
     prepare: (sv, id) => sv.certificate(id, { status: 'redeemed' }),
     run: (env, id) => drive(env, id, 40, { purpose: 'ticket_refund' }),
-    expected: {
-      answer: { holdKey: KEY, notice: 'aborted', proceed: false },
-      toasts: [
-        "A Gift Certificate sold on this ticket has already been redeemed, so the sale can't be reversed. Nothing was refunded.",
-      ],
-      hold: null,
-      releases: 0,
-      starts: [],
-      reports: ['card_reversal_hold_unavailable'],
-    },
-  },
-  {
+    toast:
+      "A Gift Certificate sold on this ticket has already been redeemed, so the sale can't be reversed. Nothing was refunded.",
+  }),
+  refusedCase({
     name: 'an open e-gift payment on the ticket refuses with the e-gift text, and takes no hold to give back',
-    prepare: (sv, id) =>
-      sv.db().insert(egiftDeductions, {
-        ticketId: id,
-        operationKey: 'op-1',
-        maskedCardRef: '****1',
-        amountCents: 500,
-        status: 'pending',
-        createdAt: sv.now(),
-        updatedAt: sv.now(),
-      }),
+    prepare: (sv, id) => sv.pendingEgiftPayment(id),
     run: (env, id) => drive(env, id, 40),
-    expected: {
-      answer: { holdKey: KEY, notice: 'aborted', proceed: false },
-      toasts: ['This e-gift card is busy with another payment. Try again in a moment.'],
-      hold: null,
-      releases: 0,
-      starts: [],
-      reports: ['card_reversal_hold_unavailable'],
-    },
-  },
+    toast: 'This e-gift card is busy with another payment. Try again in a moment.',
+  }),
   {
     name: 'a 404 to the hold request took nothing: no release',
     run: (env) => runHeldTerminalReversal(env, reversalOf(987_654)).then((r) => held(r, 987_654)),
@@ -441,67 +418,31 @@ const cases = (): Case[] => [
       reports: ['card_reversal_hold_release_failed'],
     },
   },
-  {
-    name: 'a refund to a presented card that is approved keeps the hold',
-    terminal: { unreferencedRefund: { outcome: 'approved', merchantOrderNo: 'UR-1' } },
-    run: (env, id) => payout(env, id).then((r) => held(r, id)),
-    expected: {
-      answer: { keys: true, refusal: undefined, outcome: 'approved' },
-      hold: { purpose: 'refund_payout_card', amount: 12 },
-      releases: 0,
-      starts: ['unreferencedRefund 1200'],
-    },
-  },
-  {
-    name: 'an approval the host could not store keeps the hold',
-    terminal: {
-      unreferencedRefund: {
-        outcome: 'unknown',
-        merchantOrderNo: 'UR-1',
-        failureReason: 'approvalNotRecorded',
-      },
-    },
-    run: (env, id) => payout(env, id).then((r) => held(r, id)),
-    expected: {
-      answer: { keys: true, refusal: undefined, outcome: 'unknown' },
-      hold: { purpose: 'refund_payout_card', amount: 12 },
-      releases: 0,
-      starts: ['unreferencedRefund 1200'],
-    },
-  },
-  {
-    name: 'a refund to a presented card of unknown outcome keeps the hold',
-    terminal: { unreferencedRefund: { outcome: 'unknown', merchantOrderNo: 'UR-1' } },
-    run: (env, id) => payout(env, id).then((r) => held(r, id)),
-    expected: {
-      answer: { keys: true, refusal: undefined, outcome: 'unknown' },
-      hold: { purpose: 'refund_payout_card', amount: 12 },
-      releases: 0,
-      starts: ['unreferencedRefund 1200'],
-    },
-  },
-  {
-    name: 'a device without a local terminal gives the hold back',
-    terminal: { unreferencedRefund: { outcome: 'declined', failureReason: 'noLocalTerminal' } },
-    run: (env, id) => payout(env, id).then((r) => held(r, id)),
-    expected: {
-      answer: { keys: true, refusal: undefined, outcome: 'declined' },
-      hold: null,
-      releases: 1,
-      starts: ['unreferencedRefund 1200'],
-    },
-  },
-  {
-    name: 'an unfinished earlier operation gives the hold back although its outcome reads unknown',
-    terminal: { unreferencedRefund: { outcome: 'unknown', failureReason: 'pendingOperation' } },
-    run: (env, id) => payout(env, id).then((r) => held(r, id)),
-    expected: {
-      answer: { keys: true, refusal: undefined, outcome: 'unknown' },
-      hold: null,
-      releases: 1,
-      starts: ['unreferencedRefund 1200'],
-    },
-  },
+  payoutCase(
+    'a refund to a presented card that is approved keeps the hold',
+    { outcome: 'approved', merchantOrderNo: 'UR-1' },
+    'kept',
+  ),
+  payoutCase(
+    'an approval the host could not store keeps the hold',
+    { outcome: 'unknown', merchantOrderNo: 'UR-1', failureReason: 'approvalNotRecorded' },
+    'kept',
+  ),
+  payoutCase(
+    'a refund to a presented card of unknown outcome keeps the hold',
+    { outcome: 'unknown', merchantOrderNo: 'UR-1' },
+    'kept',
+  ),
+  payoutCase(
+    'a device without a local terminal gives the hold back',
+    { outcome: 'declined', failureReason: 'noLocalTerminal' },
+    'released',
+  ),
+  payoutCase(
+    'an unfinished earlier operation gives the hold back although its outcome reads unknown',
+    { outcome: 'unknown', failureReason: 'pendingOperation' },
+    'released',
+  ),
 ];
 
 describe('the card reversal driver', () => {

@@ -209,40 +209,61 @@ export interface HeldReversalInput {
   readonly voucherId?: number;
 }
 
-/** Takes the hold, voids or refunds the sale on the terminal, and gives the hold back after a decline. */
-export async function runHeldTerminalReversal(
+/**
+ * Takes the hold, runs the terminal step while the screen is still shown,
+ * and gives the hold back when the step's result says no money moved
+ * (`keepsHold` false). A screen closed once the hold was taken runs nothing
+ * and gives the hold back.
+ */
+async function _runUnderHold(
   env: CardReversalEnv,
-  i: HeldReversalInput,
+  take: CardReversalHoldTake & { readonly purpose: CardReversalPurpose },
+  run: (terminal: TerminalContext) => Promise<PaymentResult | undefined>,
+  keepsHold: (result: PaymentResult | undefined) => boolean,
 ): Promise<HeldTerminalResult> {
-  const base = { holdKey: i.holdKey, ticketId: i.ticketId };
+  const base = { holdKey: take.holdKey, ticketId: take.ticketId };
   const terminal = env.terminal;
   // Without the host's terminal nothing can run, so no hold is taken for it.
   if (terminal === undefined) return base;
-  const refusal = await _takeHold(env, {
-    ticketId: i.ticketId,
-    holdKey: i.holdKey,
-    purpose: i.purpose,
-    amount: i.amountCents / 100,
-    origMerchantOrderNo: i.origMerchantOrderNo,
-    ...(i.voucherId !== undefined ? { voucherId: i.voucherId } : {}),
-  });
+  const refusal = await _takeHold(env, take);
   if (refusal !== undefined) return { ...base, refusal };
   if (!env.shown()) {
-    await _release(env, i.ticketId, i.holdKey, i.purpose);
+    await _release(env, take.ticketId, take.holdKey, take.purpose);
     return base;
   }
-  const result = await runTerminalReversal(terminal, {
-    amountCents: i.amountCents,
-    origMerchantOrderNo: i.origMerchantOrderNo,
-    terminalIp: i.terminalIp,
-    origTransNo: i.origTransNo,
-    ticketId: i.ticketId,
-    reversalType: i.reversalType,
-    skipResultDwell: i.skipResultDwell ?? false,
-  });
-  // An approval is released by the primary with the caller's commit; an unknown or missing result keeps the sale held.
-  if (result?.outcome === 'declined') await _release(env, i.ticketId, i.holdKey, i.purpose);
+  const result = await run(terminal);
+  if (!keepsHold(result)) await _release(env, take.ticketId, take.holdKey, take.purpose);
   return result === undefined ? base : { ...base, result };
+}
+
+/** Takes the hold, voids or refunds the sale on the terminal, and gives the hold back after a decline. */
+export function runHeldTerminalReversal(
+  env: CardReversalEnv,
+  i: HeldReversalInput,
+): Promise<HeldTerminalResult> {
+  return _runUnderHold(
+    env,
+    {
+      ticketId: i.ticketId,
+      holdKey: i.holdKey,
+      purpose: i.purpose,
+      amount: i.amountCents / 100,
+      origMerchantOrderNo: i.origMerchantOrderNo,
+      ...(i.voucherId !== undefined ? { voucherId: i.voucherId } : {}),
+    },
+    (terminal) =>
+      runTerminalReversal(terminal, {
+        amountCents: i.amountCents,
+        origMerchantOrderNo: i.origMerchantOrderNo,
+        terminalIp: i.terminalIp,
+        origTransNo: i.origTransNo,
+        ticketId: i.ticketId,
+        reversalType: i.reversalType,
+        skipResultDwell: i.skipResultDwell ?? false,
+      }),
+    // An approval is released by the primary with the caller's commit; an unknown or missing result keeps the sale held.
+    (result) => result?.outcome !== 'declined',
+  );
 }
 
 export interface HeldUnreferencedRefundInput {
@@ -254,37 +275,25 @@ export interface HeldUnreferencedRefundInput {
 }
 
 /** Takes the hold and refunds to a presented card; the hold stays after an approval or an unknown outcome. */
-export async function runHeldTerminalUnreferencedRefund(
+export function runHeldTerminalUnreferencedRefund(
   env: CardReversalEnv,
   i: HeldUnreferencedRefundInput,
 ): Promise<HeldTerminalResult> {
-  const purpose: CardReversalPurpose = 'refund_payout_card';
-  const base = { holdKey: i.holdKey, ticketId: i.ticketId };
-  const terminal = env.terminal;
-  if (terminal === undefined) return base;
-  const refusal = await _takeHold(env, {
-    ticketId: i.ticketId,
-    holdKey: i.holdKey,
-    purpose,
-    amount: i.amountCents / 100,
-  });
-  if (refusal !== undefined) return { ...base, refusal };
-  if (!env.shown()) {
-    await _release(env, i.ticketId, i.holdKey, purpose);
-    return base;
-  }
-  const result = await runTerminalUnreferencedRefund(terminal, {
-    amountCents: i.amountCents,
-    ticketId: i.ticketId,
-    ...(i.recordOnApproval !== undefined ? { recordOnApproval: i.recordOnApproval } : {}),
-  });
-  // An approval the host could not store may still have moved money: like an approval, it keeps the hold.
-  const nothingMoved =
-    result === undefined ||
-    result.outcome === 'declined' ||
-    (result.failureReason !== undefined && result.failureReason !== 'approvalNotRecorded');
-  if (nothingMoved) await _release(env, i.ticketId, i.holdKey, purpose);
-  return result === undefined ? base : { ...base, result };
+  return _runUnderHold(
+    env,
+    { ticketId: i.ticketId, holdKey: i.holdKey, purpose: 'refund_payout_card', amount: i.amountCents / 100 },
+    (terminal) =>
+      runTerminalUnreferencedRefund(terminal, {
+        amountCents: i.amountCents,
+        ticketId: i.ticketId,
+        ...(i.recordOnApproval !== undefined ? { recordOnApproval: i.recordOnApproval } : {}),
+      }),
+    // An approval the host could not store may still have moved money: like an approval, it keeps the hold.
+    (result) =>
+      result !== undefined &&
+      result.outcome !== 'declined' &&
+      (result.failureReason === undefined || result.failureReason === 'approvalNotRecorded'),
+  );
 }
 
 /** Why a reversal added nothing: no terminal or no card sale (no hold taken), or it did not run to a result. */

@@ -6,10 +6,8 @@
 import { useState } from 'react';
 import type { TFunction } from 'i18next';
 import { formatMoney } from '../../../../core/utils/text/money_format.ts';
-import type { RefundPayoutCardState } from '../../../../shared/models/refund_payout_method.ts';
 import type { RefundPayoutMethod } from '../../../../shared/models/refund_payout_method.ts';
 import { effectiveRefundPayoutMethod } from '../../../../shared/models/refund_payout_method.ts';
-import type { RefundPayoutPreview } from '../../../../shared/models/reversal_preview.ts';
 import { RefundPayoutChoice } from '../../../../shared/widgets/refund_payout_choice/refund_payout_choice.tsx';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
@@ -17,6 +15,7 @@ import { DialogCard } from '../../../../shared/widgets/toast/dialog_frame.tsx';
 import { showPayoutGate } from '../terminal_op/payout_gate.tsx';
 import styles from '../terminal_op/terminal_op.module.css';
 import type { DeclinedChoice, RefundPayoutDialogs } from './refund_payout_driver.ts';
+import type { RefundPayoutMethodQuestion } from './refund_payout_step.ts';
 import own from './refund_payout_dialogs.module.css';
 
 const _settling = { dismissible: false, onEscape: () => {} } as const;
@@ -150,14 +149,9 @@ export function refundPayoutDialogsOf(t: TFunction): RefundPayoutDialogs {
   };
 }
 
-export interface RefundPayoutDialogInput {
+/** The payout step's method question, in the screen's texts. */
+export interface RefundPayoutDialogInput extends RefundPayoutMethodQuestion {
   readonly t: TFunction;
-  readonly title: string;
-  readonly confirmLabel: string;
-  readonly preview: RefundPayoutPreview;
-  readonly cardState: RefundPayoutCardState;
-  readonly preselected: RefundPayoutMethod;
-  readonly destructive: boolean;
 }
 
 function _RefundPayoutDialog({

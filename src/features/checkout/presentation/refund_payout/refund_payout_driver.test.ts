@@ -7,11 +7,9 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeCardLedger } from '../../../../../test/fakes/fake_card_ledger.ts';
-import { startFakeCodePayHub } from '../../../../../test/fakes/fake_codepay_hub.ts';
-import type { FakeCodePayHub } from '../../../../../test/fakes/fake_codepay_hub.ts';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useDemoHost } from '../../../../../test/support/demo_host.ts';
+import { ownerPageApi } from '../../../../../test/support/session_fakes.ts';
 import { testTexts } from '../../../../../test/support/test_texts.ts';
 import { WebLanApi } from '../../../../app/bridge/web_lan_api.ts';
 import { DEVICE_PREFERENCES_FILE } from '../../../../core/app_host/app_host.ts';
@@ -22,36 +20,16 @@ import type { LanApiRequest, LanResponse } from '../../../../shared/lan/lan_api.
 import { LanApi, LanClientError } from '../../../../shared/lan/lan_api.ts';
 import { RefundPayoutMethod } from '../../../../shared/models/refund_payout_method.ts';
 import { RefundPayoutPreview, ReversalPreviewResult } from '../../../../shared/models/reversal_preview.ts';
-import { appOverlay } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { TicketRepository, refundBody } from '../../../ticket/data/ticket_repository.ts';
 import { driveRefundPayout, finishPendingRefundPayout } from './refund_payout_driver.ts';
 import type { RefundPayoutOp } from './refund_payout_op.ts';
 import { askAndDriveRefundPayout } from './refund_payout_step.ts';
-import { bridgeCardOps, ownerPageApi, payoutRig } from './refund_payout_test_support.ts';
+import { bridgeCardOps, payoutRig, useRefundPayoutHub } from './refund_payout_test_support.ts';
 import type { PayoutRig } from './refund_payout_test_support.ts';
 
 const HUB_IP = '127.0.0.83';
 const t = testTexts('en');
-const ledger = new FakeCardLedger();
-let hub: FakeCodePayHub;
-let onRefundFrame: () => void = () => {};
-
-// The terminal dialog runs its operation only on a mounted overlay; nothing draws it here.
-let detachOverlay: () => void = () => {};
-beforeAll(async () => {
-  detachOverlay = appOverlay.attachHost();
-  hub = await startFakeCodePayHub({
-    host: HUB_IP,
-    ledger,
-    onFrame: (frame) => {
-      if (frame.text.includes('ecrhub.pay.order')) onRefundFrame();
-    },
-  });
-});
-afterAll(async () => {
-  detachOverlay();
-  await hub.close();
-});
+const codepay = useRefundPayoutHub(HUB_IP);
 
 /** The primary as the page reaches it, with answers a test puts in place of the primary's to the next commits. */
 class ScriptedCommits extends LanApi {
@@ -82,7 +60,7 @@ describe('the refund payout driver', { timeout: 60_000 }, () => {
     terminals: {
       codePayConfigPath: undefined,
       get ecrPort() {
-        return hub.port;
+        return codepay.hub.port;
       },
     },
   });
@@ -109,8 +87,8 @@ describe('the refund payout driver', { timeout: 60_000 }, () => {
     });
   });
   beforeEach(async () => {
-    hub.script = { kind: 'approve' };
-    onRefundFrame = () => {};
+    codepay.hub.script = { kind: 'approve' };
+    codepay.onRefundFrame = () => {};
     primary.onCommit = () => {};
     primary.answers.length = 0;
     primary.commits.length = 0;
@@ -191,7 +169,7 @@ describe('the refund payout driver', { timeout: 60_000 }, () => {
       `card_reversal_hold:${ticketId}`,
     ]);
   const lastPayout = () => (primary.commits.at(-1)?.body as Record<string, unknown>)['refundPayout'];
-  const urRefunds = () => ledger.all().filter((c) => c.merchantOrderNo.startsWith('UR'));
+  const urRefunds = () => codepay.ledger.all().filter((c) => c.merchantOrderNo.startsWith('UR'));
 
   it.each<
     [
@@ -278,14 +256,14 @@ describe('the refund payout driver', { timeout: 60_000 }, () => {
     await setTerminal('none');
     const ticketId = await depositTicket(12);
     const rig = page();
-    const frames = hub.frames.length;
+    const frames = codepay.hub.frames.length;
     expect(await driveRefundPayout(rig.env, RefundPayoutMethod.creditCard, refundOp(ticketId, 12))).toBe(
       'booked',
     );
     expect(lastPayout()).toEqual({ method: 'credit_card', amount: 12, bookOnly: true });
     expect(rig.shown.successes).toEqual(['Recorded as a card refund. No terminal was used.']);
     expect(recordOnDisk(ticketId)).toBeUndefined();
-    expect(hub.frames.length).toBe(frames);
+    expect(codepay.hub.frames.length).toBe(frames);
     expect(await refundsOf(ticketId)).toEqual([{ method: 'credit_card', amount: -12 }]);
   });
 
@@ -293,7 +271,7 @@ describe('the refund payout driver', { timeout: 60_000 }, () => {
     const ticketId = await depositTicket(12);
     const rig = page();
     const seen: Record<string, unknown>[] = [];
-    onRefundFrame = () => seen.push({ ...recordOnDisk(ticketId) });
+    codepay.onRefundFrame = () => seen.push({ ...recordOnDisk(ticketId) });
     primary.onCommit = () => seen.push({ ...recordOnDisk(ticketId) });
     const end = await driveRefundPayout(rig.env, RefundPayoutMethod.creditCard, refundOp(ticketId, 12));
     expect([end, rig.shown.errors, rig.shown.events]).toEqual(['booked', [], []]);
@@ -406,7 +384,7 @@ describe('the refund payout driver', { timeout: 60_000 }, () => {
   ])('settles an unknown outcome at the gate: %s', async (_name, choice, end, success) => {
     const ticketId = await depositTicket(12);
     const rig = page();
-    hub.script = { kind: 'closeFirst' };
+    codepay.hub.script = { kind: 'closeFirst' };
     rig.script.gate.push({ choice, managerId: choice === 'later' ? 0 : 1 });
     expect(await driveRefundPayout(rig.env, RefundPayoutMethod.creditCard, refundOp(ticketId, 12))).toBe(end);
     const gate = rig.shown.gates[0];
@@ -481,8 +459,8 @@ describe('the refund payout driver', { timeout: 60_000 }, () => {
     const ticketId = await depositTicket(12);
     const rig = page();
     const keys: unknown[] = [];
-    onRefundFrame = () => keys.push(recordOnDisk(ticketId)?.['idempotencyKey']);
-    hub.script = { kind: 'decline', code: '110', msg: 'Declined' };
+    codepay.onRefundFrame = () => keys.push(recordOnDisk(ticketId)?.['idempotencyKey']);
+    codepay.hub.script = { kind: 'decline', code: '110', msg: 'Declined' };
     const asked = rig.env.dialogs.askDeclined;
     rig.env = {
       ...rig.env,
@@ -491,7 +469,7 @@ describe('the refund payout driver', { timeout: 60_000 }, () => {
         askDeclined: (text, retry) => {
           // The declined record is gone before the question; the next attempt is approved.
           keys.push(recordOnDisk(ticketId)?.['idempotencyKey'] ?? 'none');
-          hub.script = { kind: 'approve' };
+          codepay.hub.script = { kind: 'approve' };
           return asked(text, retry);
         },
       },
@@ -508,8 +486,8 @@ describe('the refund payout driver', { timeout: 60_000 }, () => {
 
     const other = await depositTicket(12);
     const step = page();
-    onRefundFrame = () => {};
-    hub.script = { kind: 'decline', code: '110', msg: 'Declined' };
+    codepay.onRefundFrame = () => {};
+    codepay.hub.script = { kind: 'decline', code: '110', msg: 'Declined' };
     step.script.methods.push(RefundPayoutMethod.creditCard, undefined);
     step.script.declined.push('switchToCash');
     const op = refundOp(other, 12);
@@ -536,7 +514,7 @@ describe('the refund payout driver', { timeout: 60_000 }, () => {
     const second = page();
     let started: () => void = () => {};
     const running = new Promise<void>((resolve) => (started = resolve));
-    hub.script = { kind: 'closeFirst' };
+    codepay.hub.script = { kind: 'closeFirst' };
     let letGo: (a: { choice: 'notReceived'; managerId: number }) => void = () => {};
     first.env = {
       ...first.env,

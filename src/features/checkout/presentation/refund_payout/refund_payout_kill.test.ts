@@ -9,21 +9,18 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeCardLedger } from '../../../../../test/fakes/fake_card_ledger.ts';
-import { startFakeCodePayHub } from '../../../../../test/fakes/fake_codepay_hub.ts';
-import type { FakeCodePayHub } from '../../../../../test/fakes/fake_codepay_hub.ts';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ownerPageApi } from '../../../../../test/support/session_fakes.ts';
 import { testTexts } from '../../../../../test/support/test_texts.ts';
 import { WebLanApi } from '../../../../app/bridge/web_lan_api.ts';
 import { DEVICE_PREFERENCES_FILE } from '../../../../core/app_host/app_host.ts';
 import { RefundPayoutMethod } from '../../../../shared/models/refund_payout_method.ts';
 import { ReversalPreviewResult } from '../../../../shared/models/reversal_preview.ts';
-import { appOverlay } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { TicketRepository, refundBody } from '../../../ticket/data/ticket_repository.ts';
 import { fetchTicketDetail } from '../../../ticket/index.ts';
 import { driveRefundPayout, finishPendingRefundPayout } from './refund_payout_driver.ts';
 import type { RefundPayoutOp } from './refund_payout_op.ts';
-import { bridgeCardOps, ownerPageApi, payoutRig } from './refund_payout_test_support.ts';
+import { bridgeCardOps, payoutRig, useRefundPayoutHub } from './refund_payout_test_support.ts';
 import type { PayoutRig } from './refund_payout_test_support.ts';
 
 const CHILD = fileURLToPath(
@@ -32,27 +29,13 @@ const CHILD = fileURLToPath(
 const SECRET = 'refund-payout-child';
 const HUB_IP = '127.0.0.84';
 const t = testTexts('en');
-const ledger = new FakeCardLedger();
-let hub: FakeCodePayHub;
-let onRefundFrame: () => void = () => {};
+const codepay = useRefundPayoutHub(HUB_IP);
 const dirs: string[] = [];
 const children = new Set<ChildProcess>();
-let detachOverlay: () => void = () => {};
 
-beforeAll(async () => {
-  detachOverlay = appOverlay.attachHost();
-  hub = await startFakeCodePayHub({
-    host: HUB_IP,
-    ledger,
-    onFrame: (frame) => {
-      if (frame.text.includes('ecrhub.pay.order')) onRefundFrame();
-    },
-  });
-});
+// Runs before the hub closes: the hooks after the tests run last-registered first.
 afterAll(async () => {
-  detachOverlay();
   for (const c of children) c.kill('SIGKILL');
-  await hub.close();
   for (const d of dirs) await rm(d, { recursive: true, force: true });
 });
 
@@ -65,9 +48,13 @@ interface Child {
 }
 
 async function startHost(dataDir: string, seed: boolean): Promise<Child> {
-  const child = spawn(process.execPath, [CHILD, dataDir, String(hub.port), ...(seed ? ['seed'] : [])], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [CHILD, dataDir, String(codepay.hub.port), ...(seed ? ['seed'] : [])],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   children.add(child);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let output = '';
@@ -147,8 +134,8 @@ describe('a host killed while a refund is paid out to a card', { timeout: 120_00
       expect(await host.bridge('PUT', `/device/preferences/${key}`, { value })).toBe(200);
 
     // The hub books the refund and answers; the host dies as the answer is on its way.
-    onRefundFrame = () => {
-      onRefundFrame = () => {};
+    codepay.onRefundFrame = () => {
+      codepay.onRefundFrame = () => {};
       host.process.kill('SIGKILL');
     };
     host.page.script.gate.push({ choice: 'later', managerId: 0 });
@@ -159,7 +146,7 @@ describe('a host killed while a refund is paid out to a card', { timeout: 120_00
     );
     expect(first).toBe('leftPending');
     await host.kill();
-    const refunds = () => ledger.all().filter((c) => c.merchantOrderNo.startsWith(`UR${ticketId}T`));
+    const refunds = () => codepay.ledger.all().filter((c) => c.merchantOrderNo.startsWith(`UR${ticketId}T`));
     expect(refunds()).toHaveLength(1);
 
     const prefs = JSON.parse(await readFile(join(dataDir, DEVICE_PREFERENCES_FILE), 'utf8')) as Record<

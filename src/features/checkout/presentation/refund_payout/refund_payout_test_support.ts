@@ -1,19 +1,22 @@
 // The payout driver as a page wires it, over a real host's bridge and a real
 // primary, with its dialogs answered by a script and its toasts kept. Each
 // dialog takes the next scripted answer and records what it was shown; a
-// dialog with no answer left fails the test.
+// dialog with no answer left fails the test. The fake CodePay hub the
+// payout tests refund through is started once a file.
 
 import type { TFunction } from 'i18next';
+import { afterAll, beforeAll } from 'vitest';
+import { FakeCardLedger } from '../../../../../test/fakes/fake_card_ledger.ts';
+import { startFakeCodePayHub } from '../../../../../test/fakes/fake_codepay_hub.ts';
+import type { FakeCodePayHub } from '../../../../../test/fakes/fake_codepay_hub.ts';
 import { bridgeDeviceCall } from '../../../../app/bridge/receipt_bridge.ts';
 import type { BridgeConnection } from '../../../../app/bridge/bridge_connection.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import type { RefundPayoutMethod } from '../../../../shared/models/refund_payout_method.ts';
 import type { ScreenObsEvent } from '../../../../shared/utils/screen_obs.ts';
+import { appOverlay } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { CardReversalHoldRepository } from '../../../card_transactions/data/card_reversal_hold_repository.ts';
-import { ActionTokenInterceptor } from '../../../shared_data/action_token_interceptor.ts';
-import { AuthorizationRecovery } from '../../../shared_data/authorization_recovery.ts';
 import { RosterNames } from '../../../shared_data/roster_names.ts';
-import { SessionSafety } from '../../../shared_data/session_safety.ts';
 import { TicketRepository } from '../../../ticket/data/ticket_repository.ts';
 import { CardOpsClient } from '../../data/terminal/card_ops_client.ts';
 import { PendingSaleRecovery } from '../../data/terminal/pending_sale_recovery.ts';
@@ -22,22 +25,45 @@ import type { PayoutGateAnswer, PayoutGateInput } from '../terminal_op/payout_ga
 import type { DeclinedChoice } from './refund_payout_driver.ts';
 import type { RefundPayoutMethodQuestion, RefundPayoutStepEnv } from './refund_payout_step.ts';
 
-/** The page's LAN client over `inner`, signed in as an owner whose action token `token` gives. */
-export function ownerPageApi(inner: LanApi, token: () => string): LanApi {
-  return new ActionTokenInterceptor(inner, {
-    session: {
-      signedIn: () => ({ staffId: 1, loggedInAt: new Date(0), actionToken: token() }),
-      heldElevationToken: () => undefined,
-      releaseHeldElevationToken: () => {},
-      isLiveActionScope: () => false,
-      isExpiredElevation: () => false,
-      markCredentialsExpired: () => {},
-      endElevation: () => {},
-      takeOverSession: () => {},
+export interface RefundPayoutHub {
+  readonly ledger: FakeCardLedger;
+  /** The running hub; read it only once the file's tests have begun. */
+  readonly hub: FakeCodePayHub;
+  /** Runs as the hub is asked for a refund, before it answers. */
+  onRefundFrame: () => void;
+}
+
+/**
+ * A fake CodePay hub on `host` for the tests of a file, started before them
+ * and closed after, with the app's overlay attached meanwhile: the terminal
+ * dialog runs its operation only on a mounted overlay (nothing draws it).
+ */
+export function useRefundPayoutHub(host: string): RefundPayoutHub {
+  let hub: FakeCodePayHub | undefined;
+  let detachOverlay: () => void = () => {};
+  const fixture: RefundPayoutHub = {
+    ledger: new FakeCardLedger(),
+    get hub() {
+      if (hub === undefined) throw new Error('the fake CodePay hub is not running');
+      return hub;
     },
-    recovery: new AuthorizationRecovery(),
-    safety: new SessionSafety(),
+    onRefundFrame: () => {},
+  };
+  beforeAll(async () => {
+    detachOverlay = appOverlay.attachHost();
+    hub = await startFakeCodePayHub({
+      host,
+      ledger: fixture.ledger,
+      onFrame: (frame) => {
+        if (frame.text.includes('ecrhub.pay.order')) fixture.onRefundFrame();
+      },
+    });
   });
+  afterAll(async () => {
+    detachOverlay();
+    await hub?.close();
+  });
+  return fixture;
 }
 
 /** The page's card operations client over a host's bridge, each call able to carry a time limit. */
