@@ -315,6 +315,13 @@ describeInBrowser('exchanging products on a completed ticket', () => {
         false,
       ]);
       expect(body['returns']).toEqual([{ sourceId: sale.lineId, quantity: 1 }]);
+      // Handed over within 5 s, answered within 90 s, never queued in the emergency buffer.
+      const headers = (await committed).request().headers();
+      expect([
+        headers['x-bridge-send-timeout'],
+        headers['x-bridge-receive-timeout'],
+        (headers['x-bridge-extras'] ?? '').split(',').includes('noEmergencyBuffer'),
+      ]).toEqual(['5', '90', true]);
       await expect.poll(() => printer.jobs.length).toBeGreaterThan(jobs);
       await panel(page).getByTestId('ticketExchangeBadge').waitFor();
 

@@ -16,10 +16,12 @@ import {
   BRIDGE_CONNECT_TIMEOUT_HEADER,
   BRIDGE_RECEIVE_TIMEOUT_HEADER,
   BRIDGE_SECRET_HEADER,
+  BRIDGE_SEND_TIMEOUT_HEADER,
   BRIDGE_TRANSPORT_FAILURE_STATUS,
   bridgeExtrasHeaderValue,
   bridgeConnectTimeoutHeaderValue,
   bridgeReceiveTimeoutHeaderValue,
+  bridgeSendTimeoutHeaderValue,
   lanFailureKindOf,
 } from '../../core/utils/lan/bridge_protocol.ts';
 import { IDEMPOTENCY_KEY_HEADER } from '../../core/utils/lan/lan_request.ts';
@@ -79,6 +81,9 @@ export class WebLanApi extends LanApi {
     }
     if (request.connectTimeoutMs !== undefined) {
       headers.set(BRIDGE_CONNECT_TIMEOUT_HEADER, bridgeConnectTimeoutHeaderValue(request.connectTimeoutMs));
+    }
+    if (request.sendTimeoutMs !== undefined) {
+      headers.set(BRIDGE_SEND_TIMEOUT_HEADER, bridgeSendTimeoutHeaderValue(request.sendTimeoutMs));
     }
     let body: string | undefined;
     if (typeof request.body === 'string') {

@@ -98,39 +98,40 @@ describe('the relay of a secondary', () => {
     expect(waits).toEqual([undefined, 30_000, 180_000, 180_000, 3_000]);
   });
 
-  it('connects within the time the screen asks, held to the same bounds', async () => {
-    const waits: Array<[number | undefined, number | undefined]> = [];
-    const watch = {
-      onRequest: (r: ApiRequest) => void waits.push([r.connectTimeoutMs, r.receiveTimeoutMs]),
-    };
-    provider.client.interceptors.unshift(watch);
-    lan.primary.route = () => jsonResponse(200, {});
-    try {
-      for (const header of [undefined, '3', '200', '1']) {
-        const res = await bridge(relay, '/lan/api/test/report', {
-          headers: header === undefined ? {} : { 'x-bridge-connect-timeout': header },
-        });
-        expect(res.status).toBe(200);
+  it.each([
+    ['connects', 'x-bridge-connect-timeout', 'connectTimeoutMs', 'refused_connect_timeout'],
+    ['hands the request over', 'x-bridge-send-timeout', 'sendTimeoutMs', 'refused_send_timeout'],
+  ] as const)(
+    '%s within the time the screen asks, held to the same bounds',
+    async (_, name, field, refusal) => {
+      const waits: Array<[number | undefined, number | undefined]> = [];
+      const watch = {
+        onRequest: (r: ApiRequest) => void waits.push([r[field], r.receiveTimeoutMs]),
+      };
+      provider.client.interceptors.unshift(watch);
+      lan.primary.route = () => jsonResponse(200, {});
+      try {
+        for (const header of [undefined, '3', '200', '1']) {
+          const res = await bridge(relay, '/lan/api/test/report', {
+            headers: header === undefined ? {} : { [name]: header },
+          });
+          expect(res.status).toBe(200);
+        }
+        for (const header of ['0', 'soon']) {
+          const res = await bridge(relay, '/lan/api/test/report', { headers: { [name]: header } });
+          expect(JSON.parse(res.text)).toEqual({ error: 'bridge_transport_failure', kind: refusal });
+        }
+      } finally {
+        provider.client.interceptors.splice(provider.client.interceptors.indexOf(watch), 1);
       }
-      for (const header of ['0', 'soon']) {
-        const res = await bridge(relay, '/lan/api/test/report', {
-          headers: { 'x-bridge-connect-timeout': header },
-        });
-        expect(JSON.parse(res.text)).toEqual({
-          error: 'bridge_transport_failure',
-          kind: 'refused_connect_timeout',
-        });
-      }
-    } finally {
-      provider.client.interceptors.splice(provider.client.interceptors.indexOf(watch), 1);
-    }
-    expect(waits).toEqual([
-      [undefined, undefined],
-      [3_000, undefined],
-      [180_000, undefined],
-      [3_000, undefined],
-    ]);
-  });
+      expect(waits).toEqual([
+        [undefined, undefined],
+        [3_000, undefined],
+        [180_000, undefined],
+        [3_000, undefined],
+      ]);
+    },
+  );
 
   it.each(['0', '-5', '1.5', 'soon', ''])(
     'refuses a receive time-out header of %j and sends nothing on',

@@ -22,12 +22,14 @@ import {
   BRIDGE_FAILURE_HEADER,
   BRIDGE_CONNECT_TIMEOUT_HEADER,
   BRIDGE_RECEIVE_TIMEOUT_HEADER,
+  BRIDGE_SEND_TIMEOUT_HEADER,
   BRIDGE_TRANSPORT_FAILURE_STATUS,
   bridgeCertificateTicketFromHeader,
   bridgeExtrasFromHeader,
   bridgeFailureKindOf,
   bridgeConnectTimeoutFromHeader,
   bridgeReceiveTimeoutFromHeader,
+  bridgeSendTimeoutFromHeader,
 } from '../utils/lan/bridge_protocol.ts';
 
 /** Uploads of log bundles reach 32 MiB; a little room for the envelope. */
@@ -171,6 +173,8 @@ export class LanRelay {
     if (receiveTimeoutMs === 'invalid') return _bridgeFailure(reply, 400, 'refused_receive_timeout');
     const connectTimeoutMs = bridgeConnectTimeoutFromHeader(_header(request, BRIDGE_CONNECT_TIMEOUT_HEADER));
     if (connectTimeoutMs === 'invalid') return _bridgeFailure(reply, 400, 'refused_connect_timeout');
+    const sendTimeoutMs = bridgeSendTimeoutFromHeader(_header(request, BRIDGE_SEND_TIMEOUT_HEADER));
+    if (sendTimeoutMs === 'invalid') return _bridgeFailure(reply, 400, 'refused_send_timeout');
     const certificateTicket = bridgeCertificateTicketFromHeader(
       _header(request, BRIDGE_CERTIFICATE_TICKET_HEADER),
     );
@@ -192,6 +196,7 @@ export class LanRelay {
       ...(body.raw !== undefined ? { rawBody: body.raw, body: body.value } : {}),
       ...(receiveTimeoutMs !== undefined ? { receiveTimeoutMs } : {}),
       ...(connectTimeoutMs !== undefined ? { connectTimeoutMs } : {}),
+      ...(sendTimeoutMs !== undefined ? { sendTimeoutMs } : {}),
     });
     try {
       return this._answer(reply, await client.send(apiRequest));

@@ -41,18 +41,15 @@ export interface RequestExtras {
 export interface ApiRequestInit extends LanRequestInit<RequestExtras> {
   /** Bytes to send instead of encoding `body` (the relay passes the screens' bytes through unchanged). */
   readonly rawBody?: Uint8Array | string;
-  readonly sendTimeoutMs?: number;
 }
 
 /** One request; interceptors change its headers and extras, and a re-send sends the same object again. */
 export class ApiRequest extends LanRequest<RequestExtras> {
   readonly rawBody: Uint8Array | string | undefined;
-  readonly sendTimeoutMs: number | undefined;
 
   constructor(init: ApiRequestInit) {
     super(init);
     this.rawBody = init.rawBody;
-    this.sendTimeoutMs = init.sendTimeoutMs;
   }
 
   /** The URL path without query, for log lines (an absolute URL's path only). */

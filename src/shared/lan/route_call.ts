@@ -24,7 +24,10 @@ export type RouteCallInput<C extends RouteContract> = (_HasParams<C> extends tru
   : { readonly params?: undefined }) &
   (C['body'] extends z.ZodType ? { readonly body: RouteBody<C> } : { readonly body?: undefined }) &
   (C['query'] extends z.ZodType ? { readonly query?: RouteQuery<C> } : { readonly query?: undefined }) &
-  Pick<LanApiRequestInit, 'headers' | 'receiveTimeoutMs' | 'connectTimeoutMs' | 'signal' | 'actionScope'> & {
+  Pick<
+    LanApiRequestInit,
+    'headers' | 'receiveTimeoutMs' | 'connectTimeoutMs' | 'sendTimeoutMs' | 'signal' | 'actionScope'
+  > & {
     readonly extras?: LanExtras;
   };
 
@@ -45,6 +48,7 @@ export function routeRequest<C extends RouteContract>(contract: C, input: RouteC
     ...(input.extras !== undefined ? { extras: input.extras } : {}),
     ...(input.receiveTimeoutMs !== undefined ? { receiveTimeoutMs: input.receiveTimeoutMs } : {}),
     ...(input.connectTimeoutMs !== undefined ? { connectTimeoutMs: input.connectTimeoutMs } : {}),
+    ...(input.sendTimeoutMs !== undefined ? { sendTimeoutMs: input.sendTimeoutMs } : {}),
     ...(input.signal !== undefined ? { signal: input.signal } : {}),
     ...(input.actionScope !== undefined ? { actionScope: input.actionScope } : {}),
   });

@@ -14,6 +14,7 @@ export const BRIDGE_SECRET_HEADER = 'X-Bridge-Secret';
 export const BRIDGE_EXTRAS_HEADER = 'X-Bridge-Extras';
 export const BRIDGE_RECEIVE_TIMEOUT_HEADER = 'X-Bridge-Receive-Timeout';
 export const BRIDGE_CONNECT_TIMEOUT_HEADER = 'X-Bridge-Connect-Timeout';
+export const BRIDGE_SEND_TIMEOUT_HEADER = 'X-Bridge-Send-Timeout';
 export const BRIDGE_FAILURE_HEADER = 'X-Bridge-Failure';
 /**
  * Names a ticket that sells or redeems gift certificates: the host records it
@@ -98,15 +99,33 @@ export function bridgeReceiveTimeoutFromHeader(text: string | undefined): number
  * wait for the answer (the quick appointment calls allow 3 s for both).
  */
 export function bridgeConnectTimeoutHeaderValue(ms: number): string {
-  if (!Number.isFinite(ms) || ms <= 0) {
-    throw new RangeError(`a connect time-out must be a positive number of milliseconds, not ${ms}`);
-  }
-  return String(_withinBounds(Math.ceil(ms / 1000)));
+  return _limitHeaderValue(ms, 'connect');
 }
 
 /** The connect time-out a header asks for, read and clamped as the receive time-out is. */
 export function bridgeConnectTimeoutFromHeader(text: string | undefined): number | undefined | 'invalid' {
   return bridgeReceiveTimeoutFromHeader(text);
+}
+
+/**
+ * The send time-out header of a request that allows `ms` milliseconds to
+ * hand its body to the primary (a money commit allows 5 s): whole seconds
+ * rounded up, within the same bounds.
+ */
+export function bridgeSendTimeoutHeaderValue(ms: number): string {
+  return _limitHeaderValue(ms, 'send');
+}
+
+/** The send time-out a header asks for, read and clamped as the receive time-out is. */
+export function bridgeSendTimeoutFromHeader(text: string | undefined): number | undefined | 'invalid' {
+  return bridgeReceiveTimeoutFromHeader(text);
+}
+
+function _limitHeaderValue(ms: number, what: 'connect' | 'send'): string {
+  if (!Number.isFinite(ms) || ms <= 0) {
+    throw new RangeError(`a ${what} time-out must be a positive number of milliseconds, not ${ms}`);
+  }
+  return String(_withinBounds(Math.ceil(ms / 1000)));
 }
 
 // ---------------------------------------------------------------------------
@@ -126,6 +145,7 @@ export type BridgeFailureKind =
   | 'refused_path'
   | 'refused_receive_timeout'
   | 'refused_connect_timeout'
+  | 'refused_send_timeout'
   | 'refused_certificate_ticket'
   | 'host_not_ready'
   | 'host_error'

@@ -76,6 +76,8 @@ export interface LanRequestInit<E extends object> {
   readonly receiveTimeoutMs?: number;
   /** How long to wait for the connection to the primary, when not the client's default. */
   readonly connectTimeoutMs?: number;
+  /** How long handing the request to the primary may take, when not the client's default. */
+  readonly sendTimeoutMs?: number;
   readonly signal?: AbortSignal;
 }
 
@@ -93,6 +95,7 @@ export class LanRequest<E extends object> {
   readonly extras: E;
   readonly receiveTimeoutMs: number | undefined;
   readonly connectTimeoutMs: number | undefined;
+  readonly sendTimeoutMs: number | undefined;
   readonly signal: AbortSignal | undefined;
 
   constructor(init: LanRequestInit<E>) {
@@ -105,6 +108,7 @@ export class LanRequest<E extends object> {
     this.extras = { ...(init.extras ?? {}) } as E;
     this.receiveTimeoutMs = init.receiveTimeoutMs;
     this.connectTimeoutMs = init.connectTimeoutMs;
+    this.sendTimeoutMs = init.sendTimeoutMs;
     this.signal = init.signal;
   }
 

@@ -38,6 +38,8 @@ export type JsonObject = Record<string, unknown>;
 
 const _PREVIEW_TIMEOUT_MS = 5_000;
 const _LONG_COMMIT_TIMEOUT_MS = 90_000;
+/** An exchange's commit is handed to the primary within 5 s or counts as not sent. */
+const _EXCHANGE_SEND_TIMEOUT_MS = 5_000;
 
 /** Filters of a ticket list read. */
 export interface FetchTicketsArgs {
@@ -222,6 +224,7 @@ interface _Options {
   readonly headers?: Record<string, string>;
   readonly extras?: LanExtras;
   readonly receiveTimeoutMs?: number;
+  readonly sendTimeoutMs?: number;
 }
 
 function _tokenOptions(actionToken: string | undefined): _Options {
@@ -234,12 +237,19 @@ function _merge(...parts: _Options[]): _Options {
   const headers: Record<string, string> = {};
   const extras: LanExtras = {};
   let receiveTimeoutMs: number | undefined;
+  let sendTimeoutMs: number | undefined;
   for (const p of parts) {
     Object.assign(headers, p.headers ?? {});
     Object.assign(extras, p.extras ?? {});
     if (p.receiveTimeoutMs !== undefined) receiveTimeoutMs = p.receiveTimeoutMs;
+    if (p.sendTimeoutMs !== undefined) sendTimeoutMs = p.sendTimeoutMs;
   }
-  return { headers, extras, ...(receiveTimeoutMs !== undefined ? { receiveTimeoutMs } : {}) };
+  return {
+    headers,
+    extras,
+    ...(receiveTimeoutMs !== undefined ? { receiveTimeoutMs } : {}),
+    ...(sendTimeoutMs !== undefined ? { sendTimeoutMs } : {}),
+  };
 }
 
 function _holdOptions(holdKey: string | undefined): _Options {
@@ -685,7 +695,11 @@ export class TicketRepository {
       { headers: { [IDEMPOTENCY_KEY_HEADER]: args.idempotencyKey } },
       _tokenOptions(args.actionToken),
       _holdOptions(args.holdToken),
-      { extras: { noEmergencyBuffer: true }, receiveTimeoutMs: _LONG_COMMIT_TIMEOUT_MS },
+      {
+        extras: { noEmergencyBuffer: true },
+        receiveTimeoutMs: _LONG_COMMIT_TIMEOUT_MS,
+        sendTimeoutMs: _EXCHANGE_SEND_TIMEOUT_MS,
+      },
     );
     const answer = await callRoute(this._api, ticketReversalRoutes.exchange, {
       params: { id: args.request.ticketId },
