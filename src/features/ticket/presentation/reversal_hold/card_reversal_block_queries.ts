@@ -87,10 +87,16 @@ export function useCardReversalBlockedForTicket(
 ): AsyncBlock {
   const { api } = useAppServices();
   const enabled = options.enabled ?? true;
+  // The ticket is read here only to know whether it was paid by card. The
+  // panel showing it has usually just read it under the same key: reading it
+  // again on mount would swap what the panel shows for a second answer a
+  // moment after its first. A copy already cached is taken as is; only an
+  // invalidation (every write, the note's Retry) reads it anew.
   const ticketQuery = useQuery({
     queryKey: ticketDetailQueryKey(ticketId),
     queryFn: () => fetchTicketDetail(api, ticketId),
     enabled,
+    refetchOnMount: false,
     ..._once,
   });
   const ticket = ticketQuery.data;

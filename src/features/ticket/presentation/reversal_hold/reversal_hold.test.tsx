@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { cleanup, renderHook, waitFor } from '@testing-library/react';
+import type { QueryClient } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAppI18n } from '../../../../l10n/app_localizations.ts';
 import ticketJson from '../../../../shared/models/test_fixtures/ticket_detail.json';
-import { kitWrapper } from '../../../../../test/support/web/kit_test_support.tsx';
+import { kitWrapper, testQueryClient } from '../../../../../test/support/web/kit_test_support.tsx';
 import { FakeLanApi } from '../../../../../test/support/web/prompt_test_support.tsx';
 import { cardReversalHoldAnswer } from '../../../../../test/support/web/card_answers.ts';
 import {
@@ -15,6 +16,7 @@ import {
 import type { AsyncBlock, CardReversalBlock, LocalPendingRecord } from './card_reversal_block.ts';
 import {
   LocalPendingRecordsContext,
+  ticketDetailQueryKey,
   useCardReversalBlockedForCardSale,
   useCardReversalBlockedForTicket,
 } from './card_reversal_block_queries.ts';
@@ -84,7 +86,12 @@ describe('cardReversalLocalPendingNote', () => {
   });
 });
 
-function lookups(payments: unknown[], holds: unknown[], local: Partial<LocalPendingRecord> = {}) {
+function lookups(
+  payments: unknown[],
+  holds: unknown[],
+  local: Partial<LocalPendingRecord> = {},
+  queryClient?: QueryClient,
+) {
   const api = new FakeLanApi((request) => {
     if (request.path === '/api/card-reversal-holds') return { status: 200, body: holds };
     if (request.path === `/api/tickets/${ticketJson.id}`)
@@ -94,7 +101,7 @@ function lookups(payments: unknown[], holds: unknown[], local: Partial<LocalPend
   const records = {
     forTicket: async () => ({ certificate: false, giftCard: false, package: false, payout: false, ...local }),
   };
-  const Kit = kitWrapper({ services: { api } });
+  const Kit = kitWrapper({ services: { api }, ...(queryClient !== undefined ? { queryClient } : {}) });
   const wrapper = ({ children }: { children?: ReactNode }) => (
     <Kit>
       <LocalPendingRecordsContext.Provider value={records}>{children}</LocalPendingRecordsContext.Provider>
@@ -133,6 +140,22 @@ describe('the block lookups', () => {
     expect(result.current.data).toEqual({ ...none, packagePending: true });
     expect(cardReversalBlocked(result.current)).toBe(true);
     expect(api.sent.map((r) => r.path)).toEqual([`/api/tickets/${ticketJson.id}`]);
+  });
+
+  it('takes the ticket a screen already holds instead of reading it again, and reads it anew on an invalidation', async () => {
+    const queryClient = testQueryClient();
+    const { api, wrapper } = lookups([cash], [], {}, queryClient);
+    const ticketReads = () => api.sent.filter((r) => r.path === `/api/tickets/${ticketJson.id}`).length;
+    const first = renderHook(() => useCardReversalBlockedForTicket(ticketJson.id), { wrapper });
+    await waitFor(() => expect(first.result.current.data).toBeDefined());
+    expect(ticketReads()).toBe(1);
+
+    const second = renderHook(() => useCardReversalBlockedForTicket(ticketJson.id), { wrapper });
+    await waitFor(() => expect(second.result.current.data).toBeDefined());
+    expect(ticketReads()).toBe(1);
+
+    await queryClient.invalidateQueries({ queryKey: ticketDetailQueryKey(ticketJson.id) });
+    expect(ticketReads()).toBe(2);
   });
 
   it('finds the hold of a ticket paid by card', async () => {
