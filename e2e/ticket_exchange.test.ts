@@ -115,6 +115,14 @@ async function shownBalance(page: Page): Promise<string> {
   return (await netText(page).textContent()) ?? '';
 }
 
+/** Opens the exchange dialog, takes back the sale's first unit for the product and waits for the balance. */
+async function exchangeWith(page: Page, sale: Sale, product: Product): Promise<string> {
+  await openExchange(page);
+  await tickUnit(page, sale.lineId, 0);
+  await pick(page, product);
+  return shownBalance(page);
+}
+
 const money = (text: string): number => Number(/-?\$(-?[\d,]+\.\d{2})/.exec(text)?.[1]?.replaceAll(',', ''));
 
 describeInBrowser('exchanging products on a completed ticket', () => {
@@ -294,10 +302,7 @@ describeInBrowser('exchanging products on a completed ticket', () => {
         if (isPreview(r) || isCommit(r) || r.url().endsWith('/device/printer/config')) seen.push(r);
       });
       await openTicketById(page, h, sale.ticketId);
-      await openExchange(page);
-      await tickUnit(page, sale.lineId, 0);
-      await pick(page, dearer);
-      const balance = await shownBalance(page);
+      const balance = await exchangeWith(page, sale, dearer);
       expect(balance).toMatch(/^Customer pays \$/);
       const jobs = printer.jobs.length;
       const committed = page.waitForResponse((r) => isCommit(r.request()));
@@ -337,10 +342,7 @@ describeInBrowser('exchanging products on a completed ticket', () => {
           evenSeen.push('reload');
       });
       await openTicketById(evenPage, h, even.sale.ticketId);
-      await openExchange(evenPage);
-      await tickUnit(evenPage, even.sale.lineId, 0);
-      await pick(evenPage, same);
-      expect(await shownBalance(evenPage)).toBe('Even exchange');
+      expect(await exchangeWith(evenPage, even.sale, same)).toBe('Even exchange');
       const evenCommit = evenPage.waitForResponse((r) => isCommit(r.request()));
       await confirmButton(evenPage).click();
       const evenBody = (await evenCommit).request().postDataJSON() as Record<string, unknown>;
@@ -380,10 +382,7 @@ describeInBrowser('exchanging products on a completed ticket', () => {
         await route.fulfill({ response, json: answer });
       });
       await openTicketById(page, h, sale.ticketId);
-      await openExchange(page);
-      await tickUnit(page, sale.lineId, 0);
-      await pick(page, dearer);
-      await shownBalance(page);
+      await exchangeWith(page, sale, dearer);
       bump = true;
       await confirmButton(page).click();
       await page
@@ -413,10 +412,7 @@ describeInBrowser('exchanging products on a completed ticket', () => {
         }
         await route.fulfill({ response, json: answer });
       });
-      await openExchange(page);
-      await tickUnit(page, sale.lineId, 0);
-      await pick(page, dearer);
-      await shownBalance(page);
+      await exchangeWith(page, sale, dearer);
       await exchangeDialog(page).getByRole('combobox').selectOption('credit_card');
       const charge = money((await netText(page).textContent()) ?? '');
       await confirmButton(page).click();
@@ -449,10 +445,7 @@ describeInBrowser('exchanging products on a completed ticket', () => {
         await route.fulfill({ status: 502, headers: { 'X-Bridge-Failure': 'receive_timeout' }, body: '' });
       });
       await openTicketById(page, h, sale.ticketId);
-      await openExchange(page);
-      await tickUnit(page, sale.lineId, 0);
-      await pick(page, dearer);
-      await shownBalance(page);
+      await exchangeWith(page, sale, dearer);
       await confirmButton(page).click();
       const retry = page.getByTestId('exchangeRetryRecording');
       await retry.waitFor();
@@ -472,7 +465,8 @@ describeInBrowser('exchanging products on a completed ticket', () => {
   });
 
   describe('on the fake terminal', () => {
-    it('charges the balance once and keeps the pending sale marker until the exchange is recorded', async () => {
+    /** A host of this test's own on the fake terminal, a cash sale on it, and a product dearer than its line. */
+    const cashSaleOnTerminal = async () => {
       let sale: Sale | undefined;
       let products: Product[] = [];
       const h = await hostForThisTest(
@@ -485,7 +479,17 @@ describeInBrowser('exchanging products on a completed ticket', () => {
         }),
       );
       const s = sale!;
-      const dearer = products.find((p) => p.price > s.price + 1)!;
+      return { h, s, dearer: products.find((p) => p.price > s.price + 1)! };
+    };
+    /** The sale orders the fake hub was sent after its frame at `from`. */
+    const saleOrdersSince = (from: number) =>
+      terminals.hub.frames
+        .slice(from)
+        .map((f) => JSON.parse(f.text) as { topic?: string; biz_data?: Record<string, unknown> })
+        .filter((e) => e.topic === 'ecrhub.pay.order');
+
+    it('charges the balance once and keeps the pending sale marker until the exchange is recorded', async () => {
+      const { h, s, dearer } = await cashSaleOnTerminal();
       const page = await browser.openPage();
       terminals.hub.script = { kind: 'approve' };
       const from = terminals.hub.frames.length;
@@ -495,10 +499,7 @@ describeInBrowser('exchanging products on a completed ticket', () => {
         await route.continue();
       });
       await openTicketById(page, h, s.ticketId);
-      await openExchange(page);
-      await tickUnit(page, s.lineId, 0);
-      await pick(page, dearer);
-      await shownBalance(page);
+      await exchangeWith(page, s, dearer);
       await exchangeDialog(page).getByRole('combobox').selectOption('credit_card');
       const charge = money((await netText(page).textContent()) ?? '');
       const committed = page.waitForResponse((r) => isCommit(r.request()), { timeout: 60_000 });
@@ -506,10 +507,7 @@ describeInBrowser('exchanging products on a completed ticket', () => {
       const response = await committed;
       expect(response.status()).toBe(200);
       const body = response.request().postDataJSON() as { card: Record<string, unknown> };
-      const sales = terminals.hub.frames
-        .slice(from)
-        .map((f) => JSON.parse(f.text) as { topic?: string; biz_data?: Record<string, unknown> })
-        .filter((e) => e.topic === 'ecrhub.pay.order');
+      const sales = saleOrdersSince(from);
       expect(sales.map((e) => e.biz_data?.['order_amount'])).toEqual([charge.toFixed(2)]);
       expect([body.card['amount'], body.card['transType'], body.card['payScenario']]).toEqual([
         charge,
@@ -522,19 +520,7 @@ describeInBrowser('exchanging products on a completed ticket', () => {
     });
 
     it('leaves the approved sale in its marker when the commit gets no answer, and reuses it without a second charge', async () => {
-      let sale: Sale | undefined;
-      let products: Product[] = [];
-      const h = await hostForThisTest(
-        cardHostOptions({
-          terminals,
-          prepare: async (d) => {
-            sale = (await productSales(d, 'cash'))[0];
-            products = await catalogue(d);
-          },
-        }),
-      );
-      const s = sale!;
-      const dearer = products.find((p) => p.price > s.price + 1)!;
+      const { h, s, dearer } = await cashSaleOnTerminal();
       const page = await browser.openPage();
       terminals.hub.script = { kind: 'approve' };
       const from = terminals.hub.frames.length;
@@ -551,10 +537,7 @@ describeInBrowser('exchanging products on a completed ticket', () => {
         await route.continue();
       });
       const exchangeByCard = async () => {
-        await openExchange(page);
-        await tickUnit(page, s.lineId, 0);
-        await pick(page, dearer);
-        await shownBalance(page);
+        await exchangeWith(page, s, dearer);
         await exchangeDialog(page).getByRole('combobox').selectOption('credit_card');
         await confirmButton(page).click();
       };
@@ -573,10 +556,7 @@ describeInBrowser('exchanging products on a completed ticket', () => {
       });
       await exchangeByCard();
       await committed;
-      const orders = terminals.hub.frames
-        .slice(from)
-        .map((f) => JSON.parse(f.text) as { topic?: string })
-        .filter((e) => e.topic === 'ecrhub.pay.order');
+      const orders = saleOrdersSince(from);
       expect(orders).toHaveLength(1);
       expect((bodies[1]?.['card'] as Record<string, unknown>)['merchantOrderNo']).toBe(
         first['merchantOrderNo'],
@@ -608,10 +588,7 @@ describeInBrowser('exchanging products on a completed ticket', () => {
         if (isCommit(r)) commits.push(r);
       });
       await openTicketById(page, h, s.ticketId);
-      await openExchange(page);
-      await tickUnit(page, s.lineId, 0);
-      await pick(page, products[0]!);
-      expect(await shownBalance(page)).toMatch(/^Refund due \$/);
+      expect(await exchangeWith(page, s, products[0]!)).toMatch(/^Refund due \$/);
       const card = exchangeDialog(page).getByTestId('refundPayoutCard');
       const cash = exchangeDialog(page).getByTestId('refundPayoutCash');
       await expect.poll(() => card.getAttribute('aria-pressed')).toBe('true');
@@ -673,10 +650,7 @@ describeInBrowser('exchanging products on a completed ticket', () => {
         await route.continue();
       });
       await openTicketById(page, h, sale!.ticketId);
-      await openExchange(page);
-      await tickUnit(page, sale!.lineId, 0);
-      await pick(page, cheap);
-      expect(await shownBalance(page)).toMatch(/^Refund due \$/);
+      expect(await exchangeWith(page, sale!, cheap)).toMatch(/^Refund due \$/);
       await exchangeDialog(page).getByTestId('exchangeGiveBackCard').waitFor();
       const committed = page.waitForResponse((r) => isCommit(r.request()), { timeout: 60_000 });
       await confirmButton(page).click();
@@ -705,10 +679,7 @@ describeInBrowser('exchanging products on a completed ticket', () => {
         await route.fulfill({ response, json: answer });
       });
       await openTicketById(byHand, h, other!.ticketId);
-      await openExchange(byHand);
-      await tickUnit(byHand, other!.lineId, 0);
-      await pick(byHand, cheap);
-      await shownBalance(byHand);
+      await exchangeWith(byHand, other!, cheap);
       const card = money(
         (await exchangeDialog(byHand).getByTestId('exchangeGiveBackCard').textContent()) ?? '',
       );
