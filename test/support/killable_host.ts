@@ -24,8 +24,11 @@ export interface HostProcess {
 /** Starts host processes and kills what a test left running. */
 export class KillableHosts {
   private readonly children = new Set<ChildProcess>();
+  private readonly secret: string;
 
-  constructor(private readonly secret: string) {}
+  constructor(secret: string) {
+    this.secret = secret;
+  }
 
   async start(script: string, args: readonly string[], env?: NodeJS.ProcessEnv): Promise<HostProcess> {
     const child = spawn(process.execPath, [script, ...args], {
