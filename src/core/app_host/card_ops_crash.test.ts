@@ -15,11 +15,12 @@ import type { FakeCodePayCloud } from '../../../test/fakes/fake_codepay_cloud.ts
 import { startFakeCodePayHub } from '../../../test/fakes/fake_codepay_hub.ts';
 import type { FakeCodePayHub } from '../../../test/fakes/fake_codepay_hub.ts';
 import { CODEPAY_TEST_APP_ID, codePayTestKey } from '../../../test/support/codepay_test_keys.ts';
+import { quietRecovery } from '../../../test/support/quiet_recovery.ts';
 import { KillableHosts, preferencesOnDisk, useLanTerminal } from '../../../test/support/killable_host.ts';
 import type { HostProcess } from '../../../test/support/killable_host.ts';
 import { CardOpsClient, newTerminalOpId } from '../../features/checkout/data/terminal/card_ops_client.ts';
 import type { CardOpsCall } from '../../features/checkout/data/terminal/card_ops_client.ts';
-import { PendingSaleRecovery } from '../../features/checkout/data/terminal/pending_sale_recovery.ts';
+import type { PendingSaleRecovery } from '../../features/checkout/data/terminal/pending_sale_recovery.ts';
 
 const CHILD = fileURLToPath(new URL('../../../test/support/card_ops_host_child.ts', import.meta.url));
 const SECRET = 'card-ops-child';
@@ -95,16 +96,7 @@ async function newDevice(): Promise<{ dataDir: string; host: Child }> {
 }
 
 function recoveryOver(client: CardOpsClient, shown: string[] = []): PendingSaleRecovery {
-  return new PendingSaleRecovery({
-    ops: client,
-    cardSaleRecorded: async () => false,
-    unbookedSaleState: async () => null,
-    showDialog: async (mode) => void shown.push(mode),
-    shown: () => true,
-    reportError: () => {},
-    breadcrumb: () => {},
-    print: () => {},
-  });
+  return quietRecovery(client, { showDialog: async (mode) => void shown.push(mode) });
 }
 
 // Each case starts a host process twice; on a loaded machine that alone can take a while.

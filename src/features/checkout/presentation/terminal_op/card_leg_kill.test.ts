@@ -22,9 +22,9 @@ import {
   useLanTerminal,
 } from '../../../../../test/support/killable_host.ts';
 import type { HostProcess } from '../../../../../test/support/killable_host.ts';
+import { quietRecovery } from '../../../../../test/support/quiet_recovery.ts';
 import { newTerminalOpId } from '../../data/terminal/card_ops_client.ts';
 import type { CardOpsClient } from '../../data/terminal/card_ops_client.ts';
-import { PendingSaleRecovery } from '../../data/terminal/pending_sale_recovery.ts';
 import { bridgeCardOps } from '../refund_payout/refund_payout_test_support.ts';
 
 const CHILD = fileURLToPath(
@@ -110,16 +110,7 @@ describe('a host killed after a booked-later card sale was approved', { timeout:
     });
 
     const again = await startHost(dataDir, false);
-    const recovery = new PendingSaleRecovery({
-      ops: again.client,
-      cardSaleRecorded: async () => false,
-      unbookedSaleState: async () => null,
-      showDialog: async () => {},
-      shown: () => true,
-      reportError: () => {},
-      breadcrumb: () => {},
-      print: () => {},
-    });
+    const recovery = quietRecovery(again.client);
     const reused = await recovery.beforeNewOp({
       op: 'sale',
       expectedAmountCents: 1036,
