@@ -19,7 +19,7 @@ import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { panel } from './support/checkout_road.ts';
 import { cardHostOptions, pendingSaleMarker, useFakeTerminals } from './support/fake_terminals.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest, startE2eHost, withStoreDatabase } from './support/host.ts';
+import { hostForThisTest, startE2eHost, useNetworkPrinter, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 
 const pins = demoSeedConfig.staffPins;
@@ -160,20 +160,7 @@ describeInBrowser('exchanging products on a completed ticket', () => {
           },
         }),
       );
-      const answer = await fetch(`${h.origin}/device/printer/config`, {
-        method: 'PUT',
-        headers: { 'x-bridge-secret': h.secret, 'content-type': 'application/json' },
-        body: JSON.stringify({
-          transport: 'network',
-          networkIp: '127.0.0.1',
-          networkPort: printer.port,
-          usbDevice: '',
-          autoPrint: true,
-          openDrawer: false,
-          autoPrintCustomerCopyForCard: false,
-        }),
-      });
-      expect(answer.status).toBe(200);
+      await useNetworkPrinter(h, printer.port, { autoPrint: true, openDrawer: false });
     });
     afterAll(async () => {
       await h?.stop();
