@@ -123,6 +123,23 @@ async function exchangeWith(page: Page, sale: Sale, product: Product): Promise<s
   return shownBalance(page);
 }
 
+/** A re-check of the confirmed exchange (one naming its collect method) answers $1 dearer whenever `dearer()` says so. */
+async function dearerRechecks(page: Page, dearer: () => boolean): Promise<void> {
+  await page.route('**/lan/api/tickets/*/exchange-preview', async (route) => {
+    const response = await route.fetch();
+    const answer = (await response.json()) as {
+      netAmount: number;
+      collectOptions?: Record<string, { charge: number }>;
+    };
+    const sent = route.request().postDataJSON() as Record<string, unknown>;
+    if (sent['netCollectMethod'] !== undefined && dearer()) {
+      answer.netAmount += 1;
+      for (const o of Object.values(answer.collectOptions ?? {})) o.charge += 1;
+    }
+    await route.fulfill({ response, json: answer });
+  });
+}
+
 const money = (text: string): number => Number(/-?\$(-?[\d,]+\.\d{2})/.exec(text)?.[1]?.replaceAll(',', ''));
 
 describeInBrowser('exchanging products on a completed ticket', () => {
@@ -355,19 +372,7 @@ describeInBrowser('exchanging products on a completed ticket', () => {
       const logs: string[] = [];
       page.on('console', (m) => logs.push(m.text()));
       // Once armed, every re-check of the confirmed exchange answers a dearer charge.
-      await page.route('**/lan/api/tickets/*/exchange-preview', async (route) => {
-        const response = await route.fetch();
-        const answer = (await response.json()) as {
-          netAmount: number;
-          collectOptions?: Record<string, { charge: number }>;
-        };
-        const sent = route.request().postDataJSON() as Record<string, unknown>;
-        if (bump && sent['netCollectMethod'] !== undefined) {
-          answer.netAmount += 1;
-          for (const o of Object.values(answer.collectOptions ?? {})) o.charge += 1;
-        }
-        await route.fulfill({ response, json: answer });
-      });
+      await dearerRechecks(page, () => bump);
       await openTicketById(page, h, sale.ticketId);
       await exchangeWith(page, sale, dearer);
       bump = true;
@@ -386,19 +391,7 @@ describeInBrowser('exchanging products on a completed ticket', () => {
       bump = false;
       let rechecks = 0;
       await page.unroute('**/lan/api/tickets/*/exchange-preview');
-      await page.route('**/lan/api/tickets/*/exchange-preview', async (route) => {
-        const response = await route.fetch();
-        const answer = (await response.json()) as {
-          netAmount: number;
-          collectOptions?: Record<string, { charge: number }>;
-        };
-        const sent = route.request().postDataJSON() as Record<string, unknown>;
-        if (sent['netCollectMethod'] !== undefined && ++rechecks === 2) {
-          answer.netAmount += 1;
-          for (const o of Object.values(answer.collectOptions ?? {})) o.charge += 1;
-        }
-        await route.fulfill({ response, json: answer });
-      });
+      await dearerRechecks(page, () => ++rechecks === 2);
       await exchangeWith(page, sale, dearer);
       await exchangeDialog(page).getByRole('combobox').selectOption('credit_card');
       const charge = money((await netText(page).textContent()) ?? '');
