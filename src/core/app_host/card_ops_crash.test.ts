@@ -4,7 +4,7 @@
 // was asked is still there, and recovery settles it by a lookup, never by a
 // second charge or cancel.
 
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,7 +14,7 @@ import { startFakeCodePayCloud } from '../../../test/fakes/fake_codepay_cloud.ts
 import type { FakeCodePayCloud } from '../../../test/fakes/fake_codepay_cloud.ts';
 import { startFakeCodePayHub } from '../../../test/fakes/fake_codepay_hub.ts';
 import type { FakeCodePayHub } from '../../../test/fakes/fake_codepay_hub.ts';
-import { CODEPAY_TEST_APP_ID, codePayTestKey } from '../../../test/support/codepay_test_keys.ts';
+import { codePayTestKey, writeCodePayConfig } from '../../../test/support/codepay_test_keys.ts';
 import { quietRecovery } from '../../../test/support/quiet_recovery.ts';
 import { KillableHosts, preferencesOnDisk, useLanTerminal } from '../../../test/support/killable_host.ts';
 import type { HostProcess } from '../../../test/support/killable_host.ts';
@@ -45,14 +45,7 @@ beforeAll(async () => {
     },
   });
   cloud = await startFakeCodePayCloud({ host: CLOUD_IP, port: 0, publicKey: key.publicKey, ledger });
-  const dir = await mkdtemp(join(tmpdir(), 'corvelle-card-crash-cfg-'));
-  dirs.push(dir);
-  configPath = join(dir, 'codepay.json');
-  await writeFile(
-    configPath,
-    JSON.stringify({ appId: CODEPAY_TEST_APP_ID, cloudBaseUrl: cloud.baseUrl, signingKey: key.signingKey }),
-    { mode: 0o600 },
-  );
+  configPath = await writeCodePayConfig(cloud.baseUrl, dirs);
 });
 afterEach(() => {
   onSaleFrame = () => {};

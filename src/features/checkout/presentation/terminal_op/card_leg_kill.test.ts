@@ -5,7 +5,7 @@
 // and recovery hands it back for the same ticket and amount without asking
 // the terminal for a second charge.
 
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +15,7 @@ import { startFakeCodePayHub } from '../../../../../test/fakes/fake_codepay_hub.
 import type { FakeCodePayHub } from '../../../../../test/fakes/fake_codepay_hub.ts';
 import { startFakeCodePayCloud } from '../../../../../test/fakes/fake_codepay_cloud.ts';
 import type { FakeCodePayCloud } from '../../../../../test/fakes/fake_codepay_cloud.ts';
-import { CODEPAY_TEST_APP_ID, codePayTestKey } from '../../../../../test/support/codepay_test_keys.ts';
+import { codePayTestKey, writeCodePayConfig } from '../../../../../test/support/codepay_test_keys.ts';
 import {
   KillableHosts,
   preferencesOnDisk,
@@ -44,14 +44,7 @@ beforeAll(async () => {
   const key = codePayTestKey();
   hub = await startFakeCodePayHub({ host: HUB_IP, ledger });
   cloud = await startFakeCodePayCloud({ host: CLOUD_IP, port: 0, publicKey: key.publicKey, ledger });
-  const dir = await mkdtemp(join(tmpdir(), 'corvelle-card-leg-codepay-'));
-  dirs.push(dir);
-  configPath = join(dir, 'codepay.json');
-  await writeFile(
-    configPath,
-    JSON.stringify({ appId: CODEPAY_TEST_APP_ID, cloudBaseUrl: cloud.baseUrl, signingKey: key.signingKey }),
-    { mode: 0o600 },
-  );
+  configPath = await writeCodePayConfig(cloud.baseUrl, dirs);
 });
 afterAll(async () => {
   hosts.killAll();
