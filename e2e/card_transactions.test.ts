@@ -25,7 +25,7 @@ import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { json, panel } from './support/checkout_road.ts';
 import { cardHostOptions, deviceCall, useFakeTerminals } from './support/fake_terminals.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/host.ts';
+import { hostForThisTest, ownerRelayCall, useNetworkPrinter, withStoreDatabase } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 import { scrollListTo } from './support/windowed_list.ts';
 
@@ -559,20 +559,7 @@ describeInBrowser('the card transactions screen', () => {
 
     const printer = await startFakePrinter();
     try {
-      const configured = await fetch(`${h.origin}/device/printer/config`, {
-        method: 'PUT',
-        headers: { 'x-bridge-secret': h.secret, 'content-type': 'application/json' },
-        body: JSON.stringify({
-          transport: 'network',
-          networkIp: '127.0.0.1',
-          networkPort: printer.port,
-          usbDevice: '',
-          autoPrint: false,
-          openDrawer: false,
-          autoPrintCustomerCopyForCard: false,
-        }),
-      });
-      expect(configured.status).toBe(200);
+      await useNetworkPrinter(h, printer.port, { autoPrint: false, openDrawer: false });
       await reprint.click();
       await expect.poll(() => printer.jobs.length).toBe(1);
       expect([...printer.jobs[0]!.slice(0, 2)]).toEqual([0x1b, 0x40]);

@@ -18,7 +18,7 @@ import { BRIDGE_FAILURE_HEADER } from '../src/core/utils/lan/bridge_protocol.ts'
 import { formatMoney } from '../src/core/utils/text/money_format.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { demoRowId, ownerRelayCall } from './support/host.ts';
+import { demoRowId, ownerRelayCall, useNetworkPrinter } from './support/host.ts';
 import { typePin } from './support/pin_pad.ts';
 import {
   checkoutPage,
@@ -264,24 +264,6 @@ describeInBrowser('the checkout dialog from the ticket panel', () => {
   });
 });
 
-/** The fake printer as the device's network printer, printing on its own after a checkout when `autoPrint`. */
-async function usePrinter(h: E2eHost, port: number, autoPrint: boolean): Promise<void> {
-  const answer = await fetch(`${h.origin}/device/printer/config`, {
-    method: 'PUT',
-    headers: { 'x-bridge-secret': h.secret, 'content-type': 'application/json' },
-    body: JSON.stringify({
-      transport: 'network',
-      networkIp: '127.0.0.1',
-      networkPort: port,
-      usbDevice: '',
-      autoPrint,
-      openDrawer: true,
-      autoPrintCustomerCopyForCard: false,
-    }),
-  });
-  expect(answer.status).toBe(200);
-}
-
 /** Runs `body` with the fake printer set up as the device's printer, and closes the printer after. */
 async function withPrinter(
   h: E2eHost,
@@ -290,7 +272,7 @@ async function withPrinter(
 ): Promise<void> {
   const printer = await startFakePrinter();
   try {
-    await usePrinter(h, printer.port, autoPrint);
+    await useNetworkPrinter(h, printer.port, { autoPrint, openDrawer: true });
     await body(printer);
   } finally {
     await printer.close();

@@ -19,7 +19,7 @@ import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { panel } from './support/checkout_road.ts';
 import { cardHostOptions, pendingSaleMarker, useFakeTerminals } from './support/fake_terminals.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest, startE2eHost, withStoreDatabase } from './support/host.ts';
+import { hostForThisTest, startE2eHost, useNetworkPrinter, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 
 const pins = demoSeedConfig.staffPins;
@@ -115,6 +115,31 @@ async function shownBalance(page: Page): Promise<string> {
   return (await netText(page).textContent()) ?? '';
 }
 
+/** Opens the exchange dialog, takes back the sale's first unit for the product and waits for the balance. */
+async function exchangeWith(page: Page, sale: Sale, product: Product): Promise<string> {
+  await openExchange(page);
+  await tickUnit(page, sale.lineId, 0);
+  await pick(page, product);
+  return shownBalance(page);
+}
+
+/** A re-check of the confirmed exchange (one naming its collect method) answers $1 dearer whenever `dearer()` says so. */
+async function dearerRechecks(page: Page, dearer: () => boolean): Promise<void> {
+  await page.route('**/lan/api/tickets/*/exchange-preview', async (route) => {
+    const response = await route.fetch();
+    const answer = (await response.json()) as {
+      netAmount: number;
+      collectOptions?: Record<string, { charge: number }>;
+    };
+    const sent = route.request().postDataJSON() as Record<string, unknown>;
+    if (sent['netCollectMethod'] !== undefined && dearer()) {
+      answer.netAmount += 1;
+      for (const o of Object.values(answer.collectOptions ?? {})) o.charge += 1;
+    }
+    await route.fulfill({ response, json: answer });
+  });
+}
+
 const money = (text: string): number => Number(/-?\$(-?[\d,]+\.\d{2})/.exec(text)?.[1]?.replaceAll(',', ''));
 
 describeInBrowser('exchanging products on a completed ticket', () => {
@@ -152,20 +177,7 @@ describeInBrowser('exchanging products on a completed ticket', () => {
           },
         }),
       );
-      const answer = await fetch(`${h.origin}/device/printer/config`, {
-        method: 'PUT',
-        headers: { 'x-bridge-secret': h.secret, 'content-type': 'application/json' },
-        body: JSON.stringify({
-          transport: 'network',
-          networkIp: '127.0.0.1',
-          networkPort: printer.port,
-          usbDevice: '',
-          autoPrint: true,
-          openDrawer: false,
-          autoPrintCustomerCopyForCard: false,
-        }),
-      });
-      expect(answer.status).toBe(200);
+      await useNetworkPrinter(h, printer.port, { autoPrint: true, openDrawer: false });
     });
     afterAll(async () => {
       await h?.stop();
@@ -294,10 +306,7 @@ describeInBrowser('exchanging products on a completed ticket', () => {
         if (isPreview(r) || isCommit(r) || r.url().endsWith('/device/printer/config')) seen.push(r);
       });
       await openTicketById(page, h, sale.ticketId);
-      await openExchange(page);
-      await tickUnit(page, sale.lineId, 0);
-      await pick(page, dearer);
-      const balance = await shownBalance(page);
+      const balance = await exchangeWith(page, sale, dearer);
       expect(balance).toMatch(/^Customer pays \$/);
       const jobs = printer.jobs.length;
       const committed = page.waitForResponse((r) => isCommit(r.request()));
@@ -337,10 +346,7 @@ describeInBrowser('exchanging products on a completed ticket', () => {
           evenSeen.push('reload');
       });
       await openTicketById(evenPage, h, even.sale.ticketId);
-      await openExchange(evenPage);
-      await tickUnit(evenPage, even.sale.lineId, 0);
-      await pick(evenPage, same);
-      expect(await shownBalance(evenPage)).toBe('Even exchange');
+      expect(await exchangeWith(evenPage, even.sale, same)).toBe('Even exchange');
       const evenCommit = evenPage.waitForResponse((r) => isCommit(r.request()));
       await confirmButton(evenPage).click();
       const evenBody = (await evenCommit).request().postDataJSON() as Record<string, unknown>;
@@ -366,24 +372,9 @@ describeInBrowser('exchanging products on a completed ticket', () => {
       const logs: string[] = [];
       page.on('console', (m) => logs.push(m.text()));
       // Once armed, every re-check of the confirmed exchange answers a dearer charge.
-      await page.route('**/lan/api/tickets/*/exchange-preview', async (route) => {
-        const response = await route.fetch();
-        const answer = (await response.json()) as {
-          netAmount: number;
-          collectOptions?: Record<string, { charge: number }>;
-        };
-        const sent = route.request().postDataJSON() as Record<string, unknown>;
-        if (bump && sent['netCollectMethod'] !== undefined) {
-          answer.netAmount += 1;
-          for (const o of Object.values(answer.collectOptions ?? {})) o.charge += 1;
-        }
-        await route.fulfill({ response, json: answer });
-      });
+      await dearerRechecks(page, () => bump);
       await openTicketById(page, h, sale.ticketId);
-      await openExchange(page);
-      await tickUnit(page, sale.lineId, 0);
-      await pick(page, dearer);
-      await shownBalance(page);
+      await exchangeWith(page, sale, dearer);
       bump = true;
       await confirmButton(page).click();
       await page
@@ -400,23 +391,8 @@ describeInBrowser('exchanging products on a completed ticket', () => {
       bump = false;
       let rechecks = 0;
       await page.unroute('**/lan/api/tickets/*/exchange-preview');
-      await page.route('**/lan/api/tickets/*/exchange-preview', async (route) => {
-        const response = await route.fetch();
-        const answer = (await response.json()) as {
-          netAmount: number;
-          collectOptions?: Record<string, { charge: number }>;
-        };
-        const sent = route.request().postDataJSON() as Record<string, unknown>;
-        if (sent['netCollectMethod'] !== undefined && ++rechecks === 2) {
-          answer.netAmount += 1;
-          for (const o of Object.values(answer.collectOptions ?? {})) o.charge += 1;
-        }
-        await route.fulfill({ response, json: answer });
-      });
-      await openExchange(page);
-      await tickUnit(page, sale.lineId, 0);
-      await pick(page, dearer);
-      await shownBalance(page);
+      await dearerRechecks(page, () => ++rechecks === 2);
+      await exchangeWith(page, sale, dearer);
       await exchangeDialog(page).getByRole('combobox').selectOption('credit_card');
       const charge = money((await netText(page).textContent()) ?? '');
       await confirmButton(page).click();
@@ -449,10 +425,7 @@ describeInBrowser('exchanging products on a completed ticket', () => {
         await route.fulfill({ status: 502, headers: { 'X-Bridge-Failure': 'receive_timeout' }, body: '' });
       });
       await openTicketById(page, h, sale.ticketId);
-      await openExchange(page);
-      await tickUnit(page, sale.lineId, 0);
-      await pick(page, dearer);
-      await shownBalance(page);
+      await exchangeWith(page, sale, dearer);
       await confirmButton(page).click();
       const retry = page.getByTestId('exchangeRetryRecording');
       await retry.waitFor();
@@ -472,7 +445,8 @@ describeInBrowser('exchanging products on a completed ticket', () => {
   });
 
   describe('on the fake terminal', () => {
-    it('charges the balance once and keeps the pending sale marker until the exchange is recorded', async () => {
+    /** A host of this test's own on the fake terminal, a cash sale on it, and a product dearer than its line. */
+    const cashSaleOnTerminal = async () => {
       let sale: Sale | undefined;
       let products: Product[] = [];
       const h = await hostForThisTest(
@@ -485,7 +459,17 @@ describeInBrowser('exchanging products on a completed ticket', () => {
         }),
       );
       const s = sale!;
-      const dearer = products.find((p) => p.price > s.price + 1)!;
+      return { h, s, dearer: products.find((p) => p.price > s.price + 1)! };
+    };
+    /** The sale orders the fake hub was sent after its frame at `from`. */
+    const saleOrdersSince = (from: number) =>
+      terminals.hub.frames
+        .slice(from)
+        .map((f) => JSON.parse(f.text) as { topic?: string; biz_data?: Record<string, unknown> })
+        .filter((e) => e.topic === 'ecrhub.pay.order');
+
+    it('charges the balance once and keeps the pending sale marker until the exchange is recorded', async () => {
+      const { h, s, dearer } = await cashSaleOnTerminal();
       const page = await browser.openPage();
       terminals.hub.script = { kind: 'approve' };
       const from = terminals.hub.frames.length;
@@ -495,10 +479,7 @@ describeInBrowser('exchanging products on a completed ticket', () => {
         await route.continue();
       });
       await openTicketById(page, h, s.ticketId);
-      await openExchange(page);
-      await tickUnit(page, s.lineId, 0);
-      await pick(page, dearer);
-      await shownBalance(page);
+      await exchangeWith(page, s, dearer);
       await exchangeDialog(page).getByRole('combobox').selectOption('credit_card');
       const charge = money((await netText(page).textContent()) ?? '');
       const committed = page.waitForResponse((r) => isCommit(r.request()), { timeout: 60_000 });
@@ -506,10 +487,7 @@ describeInBrowser('exchanging products on a completed ticket', () => {
       const response = await committed;
       expect(response.status()).toBe(200);
       const body = response.request().postDataJSON() as { card: Record<string, unknown> };
-      const sales = terminals.hub.frames
-        .slice(from)
-        .map((f) => JSON.parse(f.text) as { topic?: string; biz_data?: Record<string, unknown> })
-        .filter((e) => e.topic === 'ecrhub.pay.order');
+      const sales = saleOrdersSince(from);
       expect(sales.map((e) => e.biz_data?.['order_amount'])).toEqual([charge.toFixed(2)]);
       expect([body.card['amount'], body.card['transType'], body.card['payScenario']]).toEqual([
         charge,
@@ -522,19 +500,7 @@ describeInBrowser('exchanging products on a completed ticket', () => {
     });
 
     it('leaves the approved sale in its marker when the commit gets no answer, and reuses it without a second charge', async () => {
-      let sale: Sale | undefined;
-      let products: Product[] = [];
-      const h = await hostForThisTest(
-        cardHostOptions({
-          terminals,
-          prepare: async (d) => {
-            sale = (await productSales(d, 'cash'))[0];
-            products = await catalogue(d);
-          },
-        }),
-      );
-      const s = sale!;
-      const dearer = products.find((p) => p.price > s.price + 1)!;
+      const { h, s, dearer } = await cashSaleOnTerminal();
       const page = await browser.openPage();
       terminals.hub.script = { kind: 'approve' };
       const from = terminals.hub.frames.length;
@@ -551,10 +517,7 @@ describeInBrowser('exchanging products on a completed ticket', () => {
         await route.continue();
       });
       const exchangeByCard = async () => {
-        await openExchange(page);
-        await tickUnit(page, s.lineId, 0);
-        await pick(page, dearer);
-        await shownBalance(page);
+        await exchangeWith(page, s, dearer);
         await exchangeDialog(page).getByRole('combobox').selectOption('credit_card');
         await confirmButton(page).click();
       };
@@ -573,10 +536,7 @@ describeInBrowser('exchanging products on a completed ticket', () => {
       });
       await exchangeByCard();
       await committed;
-      const orders = terminals.hub.frames
-        .slice(from)
-        .map((f) => JSON.parse(f.text) as { topic?: string })
-        .filter((e) => e.topic === 'ecrhub.pay.order');
+      const orders = saleOrdersSince(from);
       expect(orders).toHaveLength(1);
       expect((bodies[1]?.['card'] as Record<string, unknown>)['merchantOrderNo']).toBe(
         first['merchantOrderNo'],
@@ -608,10 +568,7 @@ describeInBrowser('exchanging products on a completed ticket', () => {
         if (isCommit(r)) commits.push(r);
       });
       await openTicketById(page, h, s.ticketId);
-      await openExchange(page);
-      await tickUnit(page, s.lineId, 0);
-      await pick(page, products[0]!);
-      expect(await shownBalance(page)).toMatch(/^Refund due \$/);
+      expect(await exchangeWith(page, s, products[0]!)).toMatch(/^Refund due \$/);
       const card = exchangeDialog(page).getByTestId('refundPayoutCard');
       const cash = exchangeDialog(page).getByTestId('refundPayoutCash');
       await expect.poll(() => card.getAttribute('aria-pressed')).toBe('true');
@@ -673,10 +630,7 @@ describeInBrowser('exchanging products on a completed ticket', () => {
         await route.continue();
       });
       await openTicketById(page, h, sale!.ticketId);
-      await openExchange(page);
-      await tickUnit(page, sale!.lineId, 0);
-      await pick(page, cheap);
-      expect(await shownBalance(page)).toMatch(/^Refund due \$/);
+      expect(await exchangeWith(page, sale!, cheap)).toMatch(/^Refund due \$/);
       await exchangeDialog(page).getByTestId('exchangeGiveBackCard').waitFor();
       const committed = page.waitForResponse((r) => isCommit(r.request()), { timeout: 60_000 });
       await confirmButton(page).click();
@@ -705,10 +659,7 @@ describeInBrowser('exchanging products on a completed ticket', () => {
         await route.fulfill({ response, json: answer });
       });
       await openTicketById(byHand, h, other!.ticketId);
-      await openExchange(byHand);
-      await tickUnit(byHand, other!.lineId, 0);
-      await pick(byHand, cheap);
-      await shownBalance(byHand);
+      await exchangeWith(byHand, other!, cheap);
       const card = money(
         (await exchangeDialog(byHand).getByTestId('exchangeGiveBackCard').textContent()) ?? '',
       );

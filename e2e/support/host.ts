@@ -18,7 +18,7 @@ import type { StoreSettingsCompanion } from '../../src/core/database/tables/staf
 import { StoreSettingsRepository } from '../../src/core/database/settings/store_settings_repository.ts';
 import { PushUnavailableError } from '../../src/core/platform/push.ts';
 import type { PushMessaging } from '../../src/core/platform/push.ts';
-import { onTestFinished } from 'vitest';
+import { expect, onTestFinished } from 'vitest';
 import { WEB_DIR } from './screens_build.ts';
 import { bridgeSecretFor } from '../../src/core/bridge/bridge_secret_file.ts';
 import { ELEVATION_TOKEN_LIFETIME_MS } from '../../src/core/network/action_token_service.ts';
@@ -254,4 +254,29 @@ export async function demoRowId(db: AppDatabase, table: string, name: string): P
   const [row] = await db.customSelect<{ id: number }>(`SELECT id FROM ${table} WHERE name = ?`, [name]);
   if (row === undefined) throw new Error(`no demo row named ${name}`);
   return Number(row.id);
+}
+
+/**
+ * A printer at `port` on this machine as the host's network printer: `autoPrint` prints
+ * a receipt on its own after a checkout, `openDrawer` kicks the cash drawer with it.
+ */
+export async function useNetworkPrinter(
+  h: E2eHost,
+  port: number,
+  { autoPrint, openDrawer }: { readonly autoPrint: boolean; readonly openDrawer: boolean },
+): Promise<void> {
+  const answer = await fetch(`${h.origin}/device/printer/config`, {
+    method: 'PUT',
+    headers: { 'x-bridge-secret': h.secret, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      transport: 'network',
+      networkIp: '127.0.0.1',
+      networkPort: port,
+      usbDevice: '',
+      autoPrint,
+      openDrawer,
+      autoPrintCustomerCopyForCard: false,
+    }),
+  });
+  expect(answer.status).toBe(200);
 }

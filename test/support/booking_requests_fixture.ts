@@ -4,6 +4,7 @@
 // its commits (reject kicks, forced syncs, console lines, events).
 
 import { beforeEach } from 'vitest';
+import type { AppDatabase } from '../../src/core/database/app_database.ts';
 import { Permission } from '../../src/core/database/staff/permissions_codec.ts';
 import { bookingRequests } from '../../src/core/database/tables/booking_tables.ts';
 import type { BookingRequestsInsert } from '../../src/core/database/tables/booking_tables.ts';
@@ -116,4 +117,35 @@ export function useBookingRequestsPrimary(): BookingRequestsPrimary {
       state.kick = next;
     },
   }) as BookingRequestsPrimary;
+}
+
+/**
+ * A pending online request on the demo store, an hour from `startMs`, for its
+ * first fixed-price service with its first active staff member.
+ */
+export async function insertDemoBookingRequest(
+  db: AppDatabase,
+  cloudBookingId: string,
+  startMs: number,
+): Promise<number> {
+  const [line] = await db.customSelect<{ service_id: number; staff_id: number }>(
+    "SELECT s.id AS service_id, st.id AS staff_id FROM services s, staff st WHERE s.is_active = 1 AND s.price_type = 'fixed' AND st.is_active = 1 ORDER BY s.id, st.id LIMIT 1",
+  );
+  return db.insert(bookingRequests, {
+    cloudBookingId,
+    requestedStart: startMs,
+    requestedEnd: startMs + 3_600_000,
+    createdAt: Date.now(),
+    servicesJson: encodeBookingServices([
+      {
+        serviceId: line!.service_id,
+        staffId: line!.staff_id,
+        sortOrder: 0,
+        guestIndex: 0,
+        staffRequested: null,
+      },
+    ]),
+    customerName: 'Rae Online',
+    customerPhone: '555-010-4477',
+  });
 }

@@ -4,6 +4,9 @@
 
 import { generateKeyPairSync } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 export interface CodePayTestKey {
   readonly signingKey: string;
@@ -26,3 +29,20 @@ export function codePayTestKey(): CodePayTestKey {
 }
 
 export const CODEPAY_TEST_APP_ID = 'CP0123456789abcdef';
+
+/**
+ * An installation's payment app settings file with this run's key and app id,
+ * for the card cloud at `cloudBaseUrl`, written owner-only into a new temporary
+ * folder (pushed to `dirs` for the test to remove); its path.
+ */
+export async function writeCodePayConfig(cloudBaseUrl: string, dirs: string[]): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'corvelle-codepay-cfg-'));
+  dirs.push(dir);
+  const path = join(dir, 'codepay.json');
+  await writeFile(
+    path,
+    JSON.stringify({ appId: CODEPAY_TEST_APP_ID, cloudBaseUrl, signingKey: codePayTestKey().signingKey }),
+    { mode: 0o600 },
+  );
+  return path;
+}

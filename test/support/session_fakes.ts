@@ -148,11 +148,11 @@ export class FakeTimeClock implements TimeClockPort {
   }
 }
 
-/** The page's LAN client over `inner`, signed in as an owner whose action token `token` gives. */
-export function ownerPageApi(inner: LanApi, token: () => string): LanApi {
+/** The page's LAN client over `inner`, signed in as an owner (staff 1 unless named) whose action token `token` gives. */
+export function ownerPageApi(inner: LanApi, token: () => string, staffId = 1): LanApi {
   return new ActionTokenInterceptor(inner, {
     session: {
-      signedIn: () => ({ staffId: 1, loggedInAt: new Date(0), actionToken: token() }),
+      signedIn: () => ({ staffId, loggedInAt: new Date(0), actionToken: token() }),
       heldElevationToken: () => undefined,
       releaseHeldElevationToken: () => {},
       isLiveActionScope: () => false,

@@ -9,15 +9,12 @@ import { useDemoHost } from '../../../test/support/demo_host.ts';
 import { PrimaryLanApi } from '../../../test/support/primary_lan_api.ts';
 import { startPrimaryServer } from '../../../test/support/primary_server.ts';
 import type { PrimaryServer } from '../../../test/support/primary_server.ts';
+import { ownerPageApi } from '../../../test/support/session_fakes.ts';
 import { allPermissions } from '../../core/database/staff/permissions_codec.ts';
 import { LOGIN_TOKEN_LIFETIME_MS } from '../../core/network/action_token_service.ts';
 import type { ApiRequest } from '../../core/network/http_client.ts';
 import { addCalendarDays, dateOnly } from '../../core/utils/time/calendar_days.ts';
 import { formatIsoLocal } from '../../core/utils/time/iso_date_time.ts';
-import { ActionTokenInterceptor } from '../../features/shared_data/action_token_interceptor.ts';
-import type { ActionTokenSession } from '../../features/shared_data/action_token_interceptor.ts';
-import { AuthorizationRecovery } from '../../features/shared_data/authorization_recovery.ts';
-import { SessionSafety } from '../../features/shared_data/session_safety.ts';
 import { AppointmentRepository } from '../../features/appointment/data/appointment_repository.ts';
 import type { ApptLineEditRequest } from '../../features/appointment/data/appointment_repository.ts';
 import {
@@ -63,7 +60,9 @@ async function idsOf(sql: string): Promise<number[]> {
 beforeAll(async () => {
   const [staffA, staffB] = await idsOf('SELECT id FROM staff WHERE is_active = 1 ORDER BY id LIMIT 2');
   const [serviceA, serviceB] = await idsOf('SELECT id FROM services WHERE is_active = 1 ORDER BY id LIMIT 2');
-  const [customerA, customerB] = await idsOf('SELECT id FROM customers WHERE is_guest = 0 ORDER BY id LIMIT 2');
+  const [customerA, customerB] = await idsOf(
+    'SELECT id FROM customers WHERE is_guest = 0 ORDER BY id LIMIT 2',
+  );
   Object.assign(ids, {
     customer: customerA,
     otherCustomer: customerB,
@@ -88,23 +87,11 @@ beforeAll(async () => {
       return globalThis.fetch(input, init);
     }) as typeof fetch,
   };
-  const session: ActionTokenSession = {
-    signedIn: () => ({ staffId: staffA!, loggedInAt: new Date(0), actionToken: token }),
-    heldElevationToken: () => undefined,
-    releaseHeldElevationToken: () => {},
-    isLiveActionScope: () => false,
-    isExpiredElevation: () => false,
-    markCredentialsExpired: () => {},
-    endElevation: () => {},
-    takeOverSession: () => {},
-  };
-  api = new ActionTokenInterceptor(new WebLanApi(connection), {
-    session,
-    recovery: new AuthorizationRecovery(),
-    safety: new SessionSafety(),
-  });
+  api = ownerPageApi(new WebLanApi(connection), () => token, staffA!);
   repo = new AppointmentRepository(api, { reportError: (e) => events.push(e), userAction: () => {} });
-  demo.registry.apiClients.client.interceptors.unshift({ onRequest: (r: ApiRequest) => void relayed.push(r) });
+  demo.registry.apiClients.client.interceptors.unshift({
+    onRequest: (r: ApiRequest) => void relayed.push(r),
+  });
 });
 
 /** Runs one call and answers the one request it sent. */
@@ -212,9 +199,14 @@ describe('the appointment client through the bridge', () => {
     const rescheduled = await once(() => repo.previewReschedule(id, later));
     expect(rescheduled.result?.ok).toBe(true);
     expect(rescheduled.request.body).toEqual({ reschedule: { scheduledAt: formatIsoLocal(later) } });
-    const editPreview = await once(() => repo.previewEditLine(id, edit({ lineId: firstLine }), [ids.otherStaff]));
+    const editPreview = await once(() =>
+      repo.previewEditLine(id, edit({ lineId: firstLine }), [ids.otherStaff]),
+    );
     expect(editPreview.result).not.toBeNull();
-    expect(editPreview.request.body).toEqual({ editLine: { lineId: firstLine }, alsoStaffIds: [ids.otherStaff] });
+    expect(editPreview.request.body).toEqual({
+      editLine: { lineId: firstLine },
+      alsoStaffIds: [ids.otherStaff],
+    });
     for (const preview of [rescheduled, editPreview]) {
       expect(preview.request.headers.get('x-bridge-extras')).toBe('noEmergencyBuffer');
       expect(preview.request.headers.get('x-bridge-connect-timeout')).toBe('3');
@@ -291,8 +283,14 @@ describe('the appointment client through the bridge', () => {
       (a) => a.seriesId !== null,
     );
     const cancel = await once(() => series.patchScope(first!.id, 'moved away', 'all'));
-    expect(cancel.request).toMatchObject({ method: 'PATCH', path: `/api/appointments/${first!.id}/series-scope` });
-    expect(cancel.request.body).toEqual({ scope: 'all', updates: { status: 'cancelled', cancelReason: 'moved away' } });
+    expect(cancel.request).toMatchObject({
+      method: 'PATCH',
+      path: `/api/appointments/${first!.id}/series-scope`,
+    });
+    expect(cancel.request.body).toEqual({
+      scope: 'all',
+      updates: { status: 'cancelled', cancelReason: 'moved away' },
+    });
     expect((await repo.fetchById(first!.id))?.status).toBe('cancelled');
   });
 
@@ -300,7 +298,9 @@ describe('the appointment client through the bridge', () => {
     const start = freeStart();
     const line = [{ serviceId: ids.service, staffId: ids.staff }];
     // A room of capacity 1: the second booking of the same window is made and reports it as full.
-    const resourceIds = await idsOf('SELECT id FROM resources WHERE is_active = 1 AND capacity = 1 ORDER BY id LIMIT 1');
+    const resourceIds = await idsOf(
+      'SELECT id FROM resources WHERE is_active = 1 AND capacity = 1 ORDER BY id LIMIT 1',
+    );
     expect(resourceIds).toHaveLength(1);
     await repo.create({ customerId: ids.customer, scheduledAt: start, services: line, resourceIds });
     await repo.create({
@@ -356,7 +356,9 @@ describe('the appointment client through the bridge', () => {
       }
       expect(await buffered()).toBe(before);
       const quick = relayed.filter((r) => r.method === 'POST');
-      expect(quick.map((r) => [r.path, r.connectTimeoutMs, r.receiveTimeoutMs, r.extras.noEmergencyBuffer])).toEqual([
+      expect(
+        quick.map((r) => [r.path, r.connectTimeoutMs, r.receiveTimeoutMs, r.extras.noEmergencyBuffer]),
+      ).toEqual([
         ['/api/appointments/1/preview', 3_000, 3_000, true],
         ['/api/appointments/1/preview', 3_000, 3_000, true],
         ['/api/appointments/1/move', 3_000, 3_000, true],

@@ -6,11 +6,10 @@
 
 import { QueryObserver } from '@tanstack/react-query';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { insertDemoBookingRequest } from '../../../test/support/booking_requests_fixture.ts';
 import { useDemoHost } from '../../../test/support/demo_host.ts';
 import { allPermissions } from '../../core/database/staff/permissions_codec.ts';
-import { bookingRequests } from '../../core/database/tables/booking_tables.ts';
 import { LOGIN_TOKEN_LIFETIME_MS } from '../../core/network/action_token_service.ts';
-import { encodeBookingServices } from '../../core/sync/booking/booking_service_item.ts';
 import {
   BookingRequestDto,
   BookingRequestRepository,
@@ -90,28 +89,8 @@ describe('the booking request client through the bridge', () => {
   let serial = 0;
 
   async function newRequest(): Promise<number> {
-    const [line] = await rows<{ service_id: number; staff_id: number }>(
-      "SELECT s.id AS service_id, st.id AS staff_id FROM services s, staff st WHERE s.is_active = 1 AND s.price_type = 'fixed' AND st.is_active = 1 ORDER BY s.id, st.id LIMIT 1",
-    );
     serial += 1;
-    const at = start.getTime() + serial * 2 * 3_600_000;
-    return demo.db.insert(bookingRequests, {
-      cloudBookingId: `bridge-cb-${serial}`,
-      requestedStart: at,
-      requestedEnd: at + 3_600_000,
-      createdAt: Date.now(),
-      servicesJson: encodeBookingServices([
-        {
-          serviceId: line!.service_id,
-          staffId: line!.staff_id,
-          sortOrder: 0,
-          guestIndex: 0,
-          staffRequested: null,
-        },
-      ]),
-      customerName: 'Rae Online',
-      customerPhone: '555-010-4477',
-    });
+    return insertDemoBookingRequest(demo.db, `bridge-cb-${serial}`, start.getTime() + serial * 2 * 3_600_000);
   }
   const statusOf = async (id: number) =>
     (await rows<{ status: string }>('SELECT status FROM booking_requests WHERE id = ?', [id]))[0]?.status;

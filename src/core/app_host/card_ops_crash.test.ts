@@ -4,9 +4,7 @@
 // was asked is still there, and recovery settles it by a lookup, never by a
 // second charge or cancel.
 
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,11 +14,13 @@ import { startFakeCodePayCloud } from '../../../test/fakes/fake_codepay_cloud.ts
 import type { FakeCodePayCloud } from '../../../test/fakes/fake_codepay_cloud.ts';
 import { startFakeCodePayHub } from '../../../test/fakes/fake_codepay_hub.ts';
 import type { FakeCodePayHub } from '../../../test/fakes/fake_codepay_hub.ts';
-import { CODEPAY_TEST_APP_ID, codePayTestKey } from '../../../test/support/codepay_test_keys.ts';
+import { codePayTestKey, writeCodePayConfig } from '../../../test/support/codepay_test_keys.ts';
+import { quietRecovery } from '../../../test/support/quiet_recovery.ts';
+import { KillableHosts, preferencesOnDisk, useLanTerminal } from '../../../test/support/killable_host.ts';
+import type { HostProcess } from '../../../test/support/killable_host.ts';
 import { CardOpsClient, newTerminalOpId } from '../../features/checkout/data/terminal/card_ops_client.ts';
 import type { CardOpsCall } from '../../features/checkout/data/terminal/card_ops_client.ts';
-import { PendingSaleRecovery } from '../../features/checkout/data/terminal/pending_sale_recovery.ts';
-import { DEVICE_PREFERENCES_FILE } from './app_host.ts';
+import type { PendingSaleRecovery } from '../../features/checkout/data/terminal/pending_sale_recovery.ts';
 
 const CHILD = fileURLToPath(new URL('../../../test/support/card_ops_host_child.ts', import.meta.url));
 const SECRET = 'card-ops-child';
@@ -33,7 +33,7 @@ let hub: FakeCodePayHub;
 let cloud: FakeCodePayCloud;
 let configPath = '';
 const dirs: string[] = [];
-const children = new Set<ChildProcess>();
+const hosts = new KillableHosts(SECRET);
 let onSaleFrame: () => void = () => {};
 
 beforeAll(async () => {
@@ -45,52 +45,28 @@ beforeAll(async () => {
     },
   });
   cloud = await startFakeCodePayCloud({ host: CLOUD_IP, port: 0, publicKey: key.publicKey, ledger });
-  const dir = await mkdtemp(join(tmpdir(), 'corvelle-card-crash-cfg-'));
-  dirs.push(dir);
-  configPath = join(dir, 'codepay.json');
-  await writeFile(
-    configPath,
-    JSON.stringify({ appId: CODEPAY_TEST_APP_ID, cloudBaseUrl: cloud.baseUrl, signingKey: key.signingKey }),
-    { mode: 0o600 },
-  );
+  configPath = await writeCodePayConfig(cloud.baseUrl, dirs);
 });
 afterEach(() => {
   onSaleFrame = () => {};
   cloud.script = 'normal';
 });
 afterAll(async () => {
-  for (const c of children) c.kill('SIGKILL');
+  hosts.killAll();
   await hub.close();
   await cloud.close();
   for (const d of dirs) await rm(d, { recursive: true, force: true });
 });
 
-interface Child {
-  readonly process: ChildProcess;
+interface Child extends HostProcess {
   readonly call: CardOpsCall;
   readonly client: CardOpsClient;
-  kill(): Promise<void>;
 }
 
 async function startHost(dataDir: string): Promise<Child> {
-  const child = spawn(process.execPath, [CHILD, dataDir, String(hub.port)], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, CORVELLE_CODEPAY_CONFIG: configPath },
-  });
-  children.add(child);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  let output = '';
-  const port = await new Promise<number>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const m = /BRIDGE (\d+)/.exec(output);
-      if (m !== null) resolve(Number(m[1]));
-    });
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.once('exit', (code) => reject(new Error(`the host ended (${code}): ${output}`)));
-  });
+  const host = await hosts.start(CHILD, [dataDir, String(hub.port)], { CORVELLE_CODEPAY_CONFIG: configPath });
   const call: CardOpsCall = async (method, path, body) => {
-    const response = await fetch(`http://127.0.0.1:${port}${path}`, {
+    const response = await fetch(`${host.bridgeUrl}${path}`, {
       method,
       headers: {
         'x-bridge-secret': SECRET,
@@ -101,46 +77,19 @@ async function startHost(dataDir: string): Promise<Child> {
     const text = await response.text();
     return { status: response.status, body: text === '' ? undefined : (JSON.parse(text) as unknown) };
   };
-  return {
-    process: child,
-    call,
-    client: new CardOpsClient(call),
-    async kill() {
-      child.kill('SIGKILL');
-      await exited;
-      children.delete(child);
-    },
-  };
+  return { ...host, call, client: new CardOpsClient(call) };
 }
 
 async function newDevice(): Promise<{ dataDir: string; host: Child }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'corvelle-card-crash-'));
   dirs.push(dataDir);
   const host = await startHost(dataDir);
-  for (const [k, value] of [
-    ['codepay_transport', 'lan'],
-    ['codepay_terminal_ip', HUB_IP],
-  ] as const) {
-    expect((await host.call('PUT', `/device/preferences/${k}`, { value })).status).toBe(200);
-  }
+  await useLanTerminal(host, HUB_IP);
   return { dataDir, host };
 }
 
-async function onDisk(dataDir: string): Promise<Record<string, string>> {
-  return JSON.parse(await readFile(join(dataDir, DEVICE_PREFERENCES_FILE), 'utf8')) as Record<string, string>;
-}
-
 function recoveryOver(client: CardOpsClient, shown: string[] = []): PendingSaleRecovery {
-  return new PendingSaleRecovery({
-    ops: client,
-    cardSaleRecorded: async () => false,
-    unbookedSaleState: async () => null,
-    showDialog: async (mode) => void shown.push(mode),
-    shown: () => true,
-    reportError: () => {},
-    breadcrumb: () => {},
-    print: () => {},
-  });
+  return quietRecovery(client, { showDialog: async (mode) => void shown.push(mode) });
 }
 
 // Each case starts a host process twice; on a loaded machine that alone can take a while.
@@ -160,7 +109,7 @@ describe('a host killed during a card operation', { timeout: 120_000 }, () => {
     });
     await killed;
     await host.kill();
-    const marker = JSON.parse((await onDisk(dataDir))['codepay_pending_sale'] ?? 'null') as Record<
+    const marker = JSON.parse((await preferencesOnDisk(dataDir))['codepay_pending_sale'] ?? 'null') as Record<
       string,
       unknown
     >;
@@ -206,7 +155,7 @@ describe('a host killed during a card operation', { timeout: 120_000 }, () => {
     });
     await host.kill();
     cloud.script = 'normal';
-    expect(JSON.parse((await onDisk(dataDir))['codepay_pending_sale'] ?? 'null')).toMatchObject({
+    expect(JSON.parse((await preferencesOnDisk(dataDir))['codepay_pending_sale'] ?? 'null')).toMatchObject({
       kind: 'reversal',
       origMon: sale.merchantOrderNo,
     });
@@ -241,10 +190,9 @@ describe('a host killed during a card operation', { timeout: 120_000 }, () => {
     });
     expect((await host.client.wait(opId, 10_000))?.outcome).toBe('approved');
     await host.kill();
-    const stored = JSON.parse((await onDisk(dataDir))['refund_payout_pending_7'] ?? 'null') as Record<
-      string,
-      unknown
-    >;
+    const stored = JSON.parse(
+      (await preferencesOnDisk(dataDir))['refund_payout_pending_7'] ?? 'null',
+    ) as Record<string, unknown>;
     expect(stored).toMatchObject({ stage: 'approved', mon: expect.stringMatching(/^UR7T\d+$/) });
     expect((stored['body'] as { refundPayout: { card: unknown } }).refundPayout.card).toMatchObject({
       manual: false,

@@ -4,6 +4,7 @@
 // pull on a primary whose pull succeeds.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertDemoBookingRequest } from '../../../test/support/booking_requests_fixture.ts';
 import { useDemoHost } from '../../../test/support/demo_host.ts';
 import { declaredAnswerFault, useContractCalls } from '../../../test/support/route_contracts.ts';
 import { Permission, useOnlineDeposits } from '../../../test/support/online_deposits_fixture.ts';
@@ -11,13 +12,11 @@ import { startPrimaryServer } from '../../../test/support/primary_server.ts';
 import type { PrimaryAnswer, PrimaryServer } from '../../../test/support/primary_server.ts';
 import { AppDatabase } from '../../core/database/app_database.ts';
 import { writeAppSetting } from '../../core/database/settings/app_settings_store.ts';
-import { bookingRequests } from '../../core/database/tables/booking_tables.ts';
 import { BookingOutboxPullHandler } from '../../core/network/handlers/appointments/booking_outbox_pull_handler.ts';
 import {
   DepositRefundProofs,
   encodeDepositRefundProof,
 } from '../../core/network/handlers/shared/deposit_ticket_refund.ts';
-import { encodeBookingServices } from '../../core/sync/booking/booking_service_item.ts';
 import { DepositRefundIntents } from '../../core/sync/booking/deposit_refund_intent.ts';
 import {
   bookingOutboxRoutes,
@@ -53,30 +52,11 @@ describe('the booking request routes', () => {
   const routes = useContractCalls(demo);
 
   it('answer as declared on the demo store', async () => {
-    const [line] = await demo.db.customSelect<{ service_id: number; staff_id: number }>(
-      "SELECT s.id AS service_id, st.id AS staff_id FROM services s, staff st WHERE s.is_active = 1 AND s.price_type = 'fixed' AND st.is_active = 1 ORDER BY s.id, st.id LIMIT 1",
-    );
     const start = new Date();
     start.setDate(start.getDate() + 150);
     start.setHours(6, 0, 0, 0);
     const request = (cloudBookingId: string) =>
-      demo.db.insert(bookingRequests, {
-        cloudBookingId,
-        requestedStart: start.getTime(),
-        requestedEnd: start.getTime() + 3_600_000,
-        createdAt: Date.now(),
-        servicesJson: encodeBookingServices([
-          {
-            serviceId: line!.service_id,
-            staffId: line!.staff_id,
-            sortOrder: 0,
-            guestIndex: 0,
-            staffRequested: null,
-          },
-        ]),
-        customerName: 'Rae Online',
-        customerPhone: '555-010-4477',
-      });
+      insertDemoBookingRequest(demo.db, cloudBookingId, start.getTime());
     const first = await request('contract-cb-1');
     const second = await request('contract-cb-2');
     const listed = await routes.call(bookingRequestRoutes.list, { query: { status: 'pending' } });

@@ -29,6 +29,18 @@ export const DataDomain = Object.freeze({
 } as const);
 export type DataDomain = (typeof DataDomain)[keyof typeof DataDomain];
 
+/** What any write on a ticket may change: its sale, payments, stock, packages, gift cards and reports. */
+export const TICKET_WRITE_DOMAINS: readonly DataDomain[] = Object.freeze([
+  DataDomain.tickets,
+  DataDomain.membership,
+  DataDomain.catalogue,
+  DataDomain.packages,
+  DataDomain.resources,
+  DataDomain.reporting,
+  DataDomain.giftCards,
+  DataDomain.sessions,
+]);
+
 /** Every domain, in declared order. */
 export const dataDomains: readonly DataDomain[] = Object.freeze(Object.values(DataDomain));
 

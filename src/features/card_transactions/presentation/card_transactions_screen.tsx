@@ -13,7 +13,7 @@ import type { ReactNode } from 'react';
 import { Fragment, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useSearchParams } from 'react-router';
-import { DataDomain, invalidateDomains } from '../../../shared/data/domain_dispatch.ts';
+import { DataDomain, TICKET_WRITE_DOMAINS, invalidateDomains } from '../../../shared/data/domain_dispatch.ts';
 import { dollarsToCents } from '../../../core/pricing/exact_cents.ts';
 import { newIdempotencyKey } from '../../../core/utils/lan/lan_request.ts';
 import { formatMoney } from '../../../core/utils/text/money_format.ts';
@@ -484,17 +484,7 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
     moneyFailure: (error, operation) => AppToast.error(messageFor(t, classifyMoneyFailure(error, operation))),
     invalidate: async () => {
       await invalidateBook();
-      invalidateDomains(queryClient, [
-        DataDomain.tickets,
-        DataDomain.membership,
-        DataDomain.catalogue,
-        DataDomain.packages,
-        DataDomain.resources,
-        DataDomain.reporting,
-        DataDomain.giftCards,
-        DataDomain.sessions,
-        DataDomain.vouchers,
-      ]);
+      invalidateDomains(queryClient, [...TICKET_WRITE_DOMAINS, DataDomain.vouchers]);
     },
     hasTerminal: async () => (client === undefined ? false : (await client.status()).configured),
     transport: async () => (client === undefined ? 'none' : (await client.status()).transport),

@@ -10,7 +10,7 @@
 import type { TFunction } from 'i18next';
 import { createStore } from 'zustand/vanilla';
 import type { StoreApi } from 'zustand/vanilla';
-import { DataDomain } from '../../../shared/data/domain_dispatch.ts';
+import { DataDomain, TICKET_WRITE_DOMAINS } from '../../../shared/data/domain_dispatch.ts';
 import type { CertificateTicketRegistry } from '../../../shared/lan/certificate_ticket_marker.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { LanClientError } from '../../../shared/lan/lan_api.ts';
@@ -39,16 +39,7 @@ import type { QuickCheckout } from './quick_checkout_provider.ts';
 import { resetCartForNewSale } from './quick_checkout_provider.ts';
 
 /** Every cart flow that changes a ticket on the primary refreshes these together. */
-export const CART_TICKET_DOMAINS: readonly DataDomain[] = Object.freeze([
-  DataDomain.tickets,
-  DataDomain.membership,
-  DataDomain.catalogue,
-  DataDomain.packages,
-  DataDomain.resources,
-  DataDomain.reporting,
-  DataDomain.giftCards,
-  DataDomain.sessions,
-]);
+export const CART_TICKET_DOMAINS: readonly DataDomain[] = TICKET_WRITE_DOMAINS;
 
 // ---------------------------------------------------------------------------
 // When holding and paying are possible

@@ -8,6 +8,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { formatMoney, moneyFieldPrefix } from '../../../../core/utils/text/money_format.ts';
 import { moneyInputFormatters } from '../../../../core/utils/text/money_input.ts';
+import { applyFormatters } from '../../../../core/utils/text/text_input_formatter.ts';
 import { KitIcon } from '../../../../shared/widgets/glass/kit_icons.tsx';
 import type { DepositRefundChoice, DepositRefundKind } from './deposit_refund_choice.ts';
 import { depositRefundAnswer, initialDepositRefundChoice, partAmountError } from './deposit_refund_choice.ts';
@@ -116,12 +117,8 @@ export function DepositRefundDialog({
         ? t('kit.depositRefund.errorTooHigh', { remaining })
         : t('kit.depositRefund.errorEnter');
 
-  const onInput = (next: string, caret: number): void => {
-    let value = { text: next, selectionStart: caret, selectionEnd: caret };
-    const old = { text, selectionStart: text.length, selectionEnd: text.length };
-    for (const f of moneyInputFormatters) value = f.formatEditUpdate(old, value);
-    setText(value.text);
-  };
+  const onInput = (next: string, caret: number): void =>
+    setText(applyFormatters(moneyInputFormatters, text, next, caret));
 
   return (
     <div className={styles.dialog}>

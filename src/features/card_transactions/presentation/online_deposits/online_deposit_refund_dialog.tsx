@@ -7,6 +7,7 @@ import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { moneyFieldPrefix } from '../../../../core/utils/text/money_format.ts';
 import { moneyInputFormatters } from '../../../../core/utils/text/money_input.ts';
+import { applyFormatters } from '../../../../core/utils/text/text_input_formatter.ts';
 import { DepositRefundOptionRow, checkPartAmount } from '../../../appointment/index.ts';
 import type { DepositRefundChoice, OnlineDepositRefundBodyProps } from '../../../appointment/index.ts';
 import {
@@ -69,12 +70,8 @@ export function OnlineDepositRefundDialog({
     confirmed.current = true;
     onClose(cents);
   };
-  const onInput = (next: string, caret: number): void => {
-    let value = { text: next, selectionStart: caret, selectionEnd: caret };
-    const old = { text, selectionStart: text.length, selectionEnd: text.length };
-    for (const f of moneyInputFormatters) value = f.formatEditUpdate(old, value);
-    setText(value.text);
-  };
+  const onInput = (next: string, caret: number): void =>
+    setText(applyFormatters(moneyInputFormatters, text, next, caret));
   const label =
     choice === 'keep'
       ? t('cardTransactions.onlineDeposits.refundDialog.keep')

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lanResponseOf } from '../../../../../test/support/primary_lan_api.ts';
 import { useStoredValuePrimary } from '../../../../../test/support/stored_value_fixture.ts';
 import type { StoredValueFixture } from '../../../../../test/support/stored_value_fixture.ts';
+import { quietRecovery } from '../../../../../test/support/quiet_recovery.ts';
 import { testTexts } from '../../../../../test/support/test_texts.ts';
 import { CardReversalHoldHandler } from '../../../../core/network/handlers/cards/card_reversal_hold_handler.ts';
 import { CardTransactionHandler } from '../../../../core/network/handlers/cards/card_transaction_handler.ts';
@@ -25,7 +26,6 @@ import { CardTransactionRepository } from '../../../card_transactions/data/card_
 import { RosterNames } from '../../../shared_data/roster_names.ts';
 import { CardOpsClient } from '../../data/terminal/card_ops_client.ts';
 import type { TerminalOpName } from '../../data/terminal/card_ops_client.ts';
-import { PendingSaleRecovery } from '../../data/terminal/pending_sale_recovery.ts';
 import { RESULT_DWELL_MS } from '../terminal_op/terminal_op_dialog.tsx';
 import {
   driveCardReversal,
@@ -477,15 +477,7 @@ describe('the card reversal driver', () => {
     const env: CardReversalEnv = {
       terminal: {
         client: host.client,
-        recovery: new PendingSaleRecovery({
-          ops: host.client,
-          cardSaleRecorded: async () => false,
-          unbookedSaleState: async () => null,
-          showDialog: async () => {},
-          shown: isShown,
-          reportError: () => {},
-          breadcrumb: () => {},
-        }),
+        recovery: quietRecovery(host.client, { shown: isShown }),
         t,
         shown: isShown,
         report: () => {},

@@ -3,17 +3,20 @@
 // data directory: the refund is still on disk, "Finish pending refund" books
 // it, and the card was refunded exactly once.
 
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import {
+  KillableHosts,
+  preferencesOnDisk,
+  useLanTerminal,
+} from '../../../../../test/support/killable_host.ts';
+import type { HostProcess } from '../../../../../test/support/killable_host.ts';
 import { ownerPageApi } from '../../../../../test/support/session_fakes.ts';
 import { testTexts } from '../../../../../test/support/test_texts.ts';
 import { WebLanApi } from '../../../../app/bridge/web_lan_api.ts';
-import { DEVICE_PREFERENCES_FILE } from '../../../../core/app_host/app_host.ts';
 import { RefundPayoutMethod } from '../../../../shared/models/refund_payout_method.ts';
 import { ReversalPreviewResult } from '../../../../shared/models/reversal_preview.ts';
 import { TicketRepository, refundBody } from '../../../ticket/data/ticket_repository.ts';
@@ -31,71 +34,34 @@ const HUB_IP = '127.0.0.84';
 const t = testTexts('en');
 const codepay = useRefundPayoutHub(HUB_IP);
 const dirs: string[] = [];
-const children = new Set<ChildProcess>();
+const hosts = new KillableHosts(SECRET);
 
 // Runs before the hub closes: the hooks after the tests run last-registered first.
 afterAll(async () => {
-  for (const c of children) c.kill('SIGKILL');
+  hosts.killAll();
   for (const d of dirs) await rm(d, { recursive: true, force: true });
 });
 
-interface Child {
-  readonly process: ChildProcess;
+interface Child extends HostProcess {
   readonly ticketId: number | undefined;
   readonly page: PayoutRig;
-  readonly bridge: (method: string, path: string, body?: unknown) => Promise<number>;
-  kill(): Promise<void>;
 }
 
 async function startHost(dataDir: string, seed: boolean): Promise<Child> {
-  const child = spawn(
-    process.execPath,
-    [CHILD, dataDir, String(codepay.hub.port), ...(seed ? ['seed'] : [])],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  children.add(child);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  let output = '';
-  const lines = await new Promise<Record<string, string>>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      if (/^BRIDGE \d+$/m.test(output))
-        resolve(Object.fromEntries([...output.matchAll(/^([A-Z]+) (\S+)$/gm)].map((m) => [m[1], m[2]])));
-    });
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.once('exit', (code) => reject(new Error(`the host ended (${code}): ${output}`)));
-  });
+  const host = await hosts.start(CHILD, [dataDir, String(codepay.hub.port), ...(seed ? ['seed'] : [])]);
   const connection = {
-    baseUrl: `http://127.0.0.1:${lines['BRIDGE']}`,
+    baseUrl: host.bridgeUrl,
     secret: SECRET,
     fetch: (input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init),
   };
-  const token = lines['TOKEN'] ?? '';
+  const token = host.lines['TOKEN'] ?? '';
   const page = payoutRig({
     api: ownerPageApi(new WebLanApi(connection), () => token),
     client: bridgeCardOps(connection),
     t,
   });
-  return {
-    process: child,
-    ticketId: lines['TICKET'] === undefined ? undefined : Number(lines['TICKET']),
-    page,
-    bridge: async (method, path, body) =>
-      (
-        await fetch(`${connection.baseUrl}${path}`, {
-          method,
-          headers: { 'x-bridge-secret': SECRET, 'content-type': 'application/json' },
-          ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-        })
-      ).status,
-    async kill() {
-      child.kill('SIGKILL');
-      await exited;
-      children.delete(child);
-    },
-  };
+  const ticket = host.lines['TICKET'];
+  return { ...host, ticketId: ticket === undefined ? undefined : Number(ticket), page };
 }
 
 function refundOp(page: PayoutRig, ticketId: number): RefundPayoutOp {
@@ -127,11 +93,7 @@ describe('a host killed while a refund is paid out to a card', { timeout: 120_00
     dirs.push(dataDir);
     const host = await startHost(dataDir, true);
     const ticketId = host.ticketId ?? 0;
-    for (const [key, value] of [
-      ['codepay_transport', 'lan'],
-      ['codepay_terminal_ip', HUB_IP],
-    ] as const)
-      expect(await host.bridge('PUT', `/device/preferences/${key}`, { value })).toBe(200);
+    await useLanTerminal(host, HUB_IP);
 
     // The hub books the refund and answers; the host dies as the answer is on its way.
     codepay.onRefundFrame = () => {
@@ -149,10 +111,7 @@ describe('a host killed while a refund is paid out to a card', { timeout: 120_00
     const refunds = () => codepay.ledger.all().filter((c) => c.merchantOrderNo.startsWith(`UR${ticketId}T`));
     expect(refunds()).toHaveLength(1);
 
-    const prefs = JSON.parse(await readFile(join(dataDir, DEVICE_PREFERENCES_FILE), 'utf8')) as Record<
-      string,
-      string
-    >;
+    const prefs = await preferencesOnDisk(dataDir);
     const record = JSON.parse(prefs[`refund_payout_pending_${ticketId}`] ?? 'null') as Record<
       string,
       unknown
@@ -174,10 +133,7 @@ describe('a host killed while a refund is paid out to a card', { timeout: 120_00
       expect.objectContaining({ method: 'credit_card', amount: -12 }),
     ]);
     expect(refunds()).toHaveLength(1);
-    const after = JSON.parse(await readFile(join(dataDir, DEVICE_PREFERENCES_FILE), 'utf8')) as Record<
-      string,
-      string
-    >;
+    const after = await preferencesOnDisk(dataDir);
     expect(after[`refund_payout_pending_${ticketId}`]).toBeUndefined();
     await again.kill();
   });

@@ -9,6 +9,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { FakeCardLedger } from '../../../../../test/fakes/fake_card_ledger.ts';
 import { startFakeCodePayHub } from '../../../../../test/fakes/fake_codepay_hub.ts';
 import type { FakeCodePayHub } from '../../../../../test/fakes/fake_codepay_hub.ts';
+import { quietRecovery } from '../../../../../test/support/quiet_recovery.ts';
 import { bridgeDeviceCall } from '../../../../app/bridge/receipt_bridge.ts';
 import type { BridgeConnection } from '../../../../app/bridge/bridge_connection.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
@@ -19,7 +20,6 @@ import { CardReversalHoldRepository } from '../../../card_transactions/data/card
 import { RosterNames } from '../../../shared_data/roster_names.ts';
 import { TicketRepository } from '../../../ticket/data/ticket_repository.ts';
 import { CardOpsClient } from '../../data/terminal/card_ops_client.ts';
-import { PendingSaleRecovery } from '../../data/terminal/pending_sale_recovery.ts';
 import type { CardReversalEnv } from '../card_reversal/card_reversal_driver.ts';
 import type { PayoutGateAnswer, PayoutGateInput } from '../terminal_op/payout_gate.tsx';
 import type { DeclinedChoice } from './refund_payout_driver.ts';
@@ -130,16 +130,7 @@ export function payoutRig(o: {
   };
   const isShown = () => rig.mounted;
   const holds = new CardReversalHoldRepository(o.api);
-  const recovery = new PendingSaleRecovery({
-    ops: o.client,
-    cardSaleRecorded: async () => false,
-    unbookedSaleState: async () => null,
-    showDialog: async () => {},
-    shown: isShown,
-    reportError: () => {},
-    breadcrumb: () => {},
-    print: () => {},
-  });
+  const recovery = quietRecovery(o.client, { shown: isShown });
   const reversal: CardReversalEnv = {
     terminal: { client: o.client, recovery, t: o.t, shown: isShown, report: () => {} },
     holds,
