@@ -121,6 +121,18 @@ function lazyScreen(path: string, load: () => Promise<ComponentType>): RouteObje
   return { path, lazy: async () => ({ Component: await load() }) };
 }
 
+/** "/appointments": the day to open on comes from the navigation's extra value, when it is a date. */
+async function _appointmentsRoute(): Promise<ComponentType> {
+  const { AppointmentScreen } = await import(
+    '../../features/appointment/presentation/calendar/appointment_screen.tsx'
+  );
+  return function AppointmentsRoute() {
+    const extra = useLocation().state as unknown;
+    const start = extra instanceof Date && !Number.isNaN(extra.getTime()) ? extra : null;
+    return <AppointmentScreen start={start} />;
+  };
+}
+
 /** "/checkin": the customer to preselect comes from the navigation's extra value. */
 async function _checkinRoute(): Promise<ComponentType> {
   const { CheckinScreen } = await import('../../features/check_in/presentation/screens/checkin_screen.tsx');
@@ -263,7 +275,7 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
             lazyScreen('checkin', _checkinRoute),
             lazyScreen('tickets', _ticketsRoute),
             screen('customers', 'CustomersScreen'),
-            screen('appointments', 'AppointmentScreen'),
+            lazyScreen('appointments', _appointmentsRoute),
             lazyScreen(
               'waitlist',
               async () =>
