@@ -30,7 +30,8 @@ import { showPrivilegeDialog } from '../../features/staff_session/data/privilege
 import { Permission, permissionFromWire } from '../../shared/models/permission.ts';
 import { PinScreen } from '../../features/staff/presentation/pin_screen.tsx';
 import { PrivilegeRequiredScreen } from '../../features/staff/presentation/privilege_dialog.tsx';
-import { sessionArgsFromExtra, ticketsArgsFromExtra } from './route_args.ts';
+import { appointmentDayFromExtra, sessionArgsFromExtra, ticketsArgsFromExtra } from './route_args.ts';
+import { AppointmentScreen } from '../../features/appointment/presentation/calendar/appointment_screen.tsx';
 import { AppRedirect } from './app_redirect.ts';
 import { bindRouteElevationScope } from './route_elevation_scope.ts';
 import type { FrameScheduler } from './route_elevation_scope.ts';
@@ -122,15 +123,8 @@ function lazyScreen(path: string, load: () => Promise<ComponentType>): RouteObje
 }
 
 /** "/appointments": the day to open on comes from the navigation's extra value, when it is a date. */
-async function _appointmentsRoute(): Promise<ComponentType> {
-  const { AppointmentScreen } = await import(
-    '../../features/appointment/presentation/calendar/appointment_screen.tsx'
-  );
-  return function AppointmentsRoute() {
-    const extra = useLocation().state as unknown;
-    const start = extra instanceof Date && !Number.isNaN(extra.getTime()) ? extra : null;
-    return <AppointmentScreen start={start} />;
-  };
+function AppointmentsRoute() {
+  return <AppointmentScreen start={appointmentDayFromExtra(useLocation().state as unknown) ?? null} />;
 }
 
 /** "/checkin": the customer to preselect comes from the navigation's extra value. */
@@ -275,7 +269,7 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
             lazyScreen('checkin', _checkinRoute),
             lazyScreen('tickets', _ticketsRoute),
             screen('customers', 'CustomersScreen'),
-            lazyScreen('appointments', _appointmentsRoute),
+            { path: 'appointments', element: <AppointmentsRoute /> },
             lazyScreen(
               'waitlist',
               async () =>
