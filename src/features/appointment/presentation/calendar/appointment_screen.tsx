@@ -32,8 +32,10 @@ import {
   appointmentRepositoryProvider as appointmentRepositoryOf,
   appointmentsQuery,
 } from '../../data/appointment_provider.ts';
-import { ApptItem, apptStatusColors, formatApptTime, resolveApptColorTint } from '../../data/appt_models.ts';
-import type { AppointmentDto } from '../../data/appointment_records.ts';
+import type { ApptItem } from '../../data/appt_models.ts';
+import { apptStatusColors, formatApptTime, resolveApptColorTint } from '../../data/appt_models.ts';
+import { itemsReusing } from './calendar_items.ts';
+import type { ItemIndex } from './calendar_items.ts';
 import { PX_PER_MIN, layoutDayColumn } from '../../data/appt_block_layout.ts';
 import type { ApptBlockGeometry } from '../../data/appt_block_layout.ts';
 import {
@@ -95,14 +97,6 @@ class _Contained extends Component<{ children: ReactNode; fallback: ReactNode },
   }
 }
 
-/** One item per answer object, so the items and their cached timelines live as long as the answer does. */
-const _itemsOfAnswer = new WeakMap<readonly AppointmentDto[], readonly ApptItem[]>();
-function _itemsOf(answer: readonly AppointmentDto[]): readonly ApptItem[] {
-  let items = _itemsOfAnswer.get(answer);
-  if (items === undefined) _itemsOfAnswer.set(answer, (items = answer.map((d) => ApptItem.fromDto(d))));
-  return items;
-}
-
 let _lastSilentErrorAt = 0;
 function _logSilentError(error: unknown): void {
   const now = Date.now();
@@ -145,8 +139,16 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
   useQuery(appointmentsQuery(repo, rangeKeyFor(CalView.day, neighborStartFor(CalView.day, day, -1))));
   useQuery(appointmentsQuery(repo, rangeKeyFor(CalView.day, neighborStartFor(CalView.day, day, 1))));
 
+  // Items are made once per answer, and an unchanged appointment keeps its item across reloads.
+  const index = useRef<ItemIndex>(new Map());
+  const answerItems = useMemo(() => {
+    if (current.data === undefined) return null;
+    const made = itemsReusing(index.current, current.data);
+    index.current = made.index;
+    return made.items;
+  }, [current.data]);
   const last = useRef<{ key: string; items: readonly ApptItem[] } | null>(null);
-  if (current.data !== undefined) last.current = { key: rangeKey, items: _itemsOf(current.data) };
+  if (answerItems !== null) last.current = { key: rangeKey, items: answerItems };
   const shown = last.current !== null && last.current.key === rangeKey ? last.current.items : null;
 
   useEffect(() => {
