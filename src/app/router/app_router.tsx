@@ -10,6 +10,7 @@
 // fetched as soon as the app has shown, so a sign-in does not wait for it.
 
 import { ScreenErrorBoundary } from '../shell/screen_error_boundary.tsx';
+import { Suspense, lazy } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import type { DataRouter, LoaderFunctionArgs, RouteObject } from 'react-router';
 import {
@@ -31,7 +32,6 @@ import { Permission, permissionFromWire } from '../../shared/models/permission.t
 import { PinScreen } from '../../features/staff/presentation/pin_screen.tsx';
 import { PrivilegeRequiredScreen } from '../../features/staff/presentation/privilege_dialog.tsx';
 import { appointmentDayFromExtra, sessionArgsFromExtra, ticketsArgsFromExtra } from './route_args.ts';
-import { AppointmentScreen } from '../../features/appointment/presentation/calendar/appointment_screen.tsx';
 import { AppRedirect } from './app_redirect.ts';
 import { bindRouteElevationScope } from './route_elevation_scope.ts';
 import type { FrameScheduler } from './route_elevation_scope.ts';
@@ -124,8 +124,19 @@ function lazyScreen(path: string, load: () => Promise<ComponentType>): RouteObje
 
 /** "/appointments": the day to open on comes from the navigation's extra value, when it is a date. */
 function AppointmentsRoute() {
-  return <AppointmentScreen start={appointmentDayFromExtra(useLocation().state as unknown) ?? null} />;
+  const start = appointmentDayFromExtra(useLocation().state as unknown) ?? null;
+  return (
+    <Suspense fallback={null}>
+      <_AppointmentScreen start={start} />
+    </Suspense>
+  );
 }
+
+/** The calendar is a chunk of its own, fetched on the first visit. */
+const _AppointmentScreen = lazy(async () => ({
+  default: (await import('../../features/appointment/presentation/calendar/appointment_screen.tsx'))
+    .AppointmentScreen,
+}));
 
 /** "/checkin": the customer to preselect comes from the navigation's extra value. */
 async function _checkinRoute(): Promise<ComponentType> {
