@@ -2,8 +2,8 @@
 // future weekday with bookings made through the API for three staff
 // members, the day view shows a column per staff member with the count of
 // its bookings, the blocks with customer and service, the time axis, no
-// block for a booking at 00:00 of the next day, and a tap on a block opens
-// the appointment's details.
+// block for a booking at 00:00 of the next day; a tap on a block opens the
+// appointment's details and a tap on an empty slot the booking modal.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -108,5 +108,21 @@ describeInBrowser('the appointments calendar', () => {
     const dialog = page.getByTestId('apptStandInDialog');
     await dialog.getByText('Appointment Details', { exact: true }).waitFor();
     expect(await dialog.innerText()).toContain(ann.name);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // An empty slot tapped at the height of 10:14 books the 10:00 slot with that member.
+    const centre = async (text: string) => {
+      const box = (await screen.getByTestId('apptTimeAxis').getByText(text, { exact: true }).boundingBox())!;
+      return box.y + box.height / 2;
+    };
+    const ten = await centre('10 AM');
+    const eleven = await centre('11 AM');
+    const columnBox = (await column(b).boundingBox())!;
+    await page.mouse.click(columnBox.x + columnBox.width / 2, ten + ((eleven - ten) * 14) / 60);
+    await dialog.getByText('New Appointment', { exact: true }).waitFor();
+    const facts = await dialog.innerText();
+    expect(facts).toContain('10:00 AM');
+    expect(facts).toContain(b.name);
   });
 });
