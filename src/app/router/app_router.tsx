@@ -10,6 +10,7 @@
 // fetched as soon as the app has shown, so a sign-in does not wait for it.
 
 import { ScreenErrorBoundary } from '../shell/screen_error_boundary.tsx';
+import { Suspense, lazy } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import type { DataRouter, LoaderFunctionArgs, RouteObject } from 'react-router';
 import {
@@ -30,7 +31,7 @@ import { showPrivilegeDialog } from '../../features/staff_session/data/privilege
 import { Permission, permissionFromWire } from '../../shared/models/permission.ts';
 import { PinScreen } from '../../features/staff/presentation/pin_screen.tsx';
 import { PrivilegeRequiredScreen } from '../../features/staff/presentation/privilege_dialog.tsx';
-import { sessionArgsFromExtra, ticketsArgsFromExtra } from './route_args.ts';
+import { appointmentDayFromExtra, sessionArgsFromExtra, ticketsArgsFromExtra } from './route_args.ts';
 import { AppRedirect } from './app_redirect.ts';
 import { bindRouteElevationScope } from './route_elevation_scope.ts';
 import type { FrameScheduler } from './route_elevation_scope.ts';
@@ -120,6 +121,22 @@ const _settingsRoutes: RouteObject[] = [
 function lazyScreen(path: string, load: () => Promise<ComponentType>): RouteObject {
   return { path, lazy: async () => ({ Component: await load() }) };
 }
+
+/** "/appointments": the day to open on comes from the navigation's extra value, when it is a date. */
+function AppointmentsRoute() {
+  const start = appointmentDayFromExtra(useLocation().state as unknown) ?? null;
+  return (
+    <Suspense fallback={null}>
+      <_AppointmentScreen start={start} />
+    </Suspense>
+  );
+}
+
+/** The calendar is a chunk of its own, fetched on the first visit. */
+const _AppointmentScreen = lazy(async () => ({
+  default: (await import('../../features/appointment/presentation/calendar/appointment_screen.tsx'))
+    .AppointmentScreen,
+}));
 
 /** "/checkin": the customer to preselect comes from the navigation's extra value. */
 async function _checkinRoute(): Promise<ComponentType> {
@@ -263,7 +280,7 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
             lazyScreen('checkin', _checkinRoute),
             lazyScreen('tickets', _ticketsRoute),
             screen('customers', 'CustomersScreen'),
-            screen('appointments', 'AppointmentScreen'),
+            { path: 'appointments', element: <AppointmentsRoute /> },
             lazyScreen(
               'waitlist',
               async () =>

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Permission } from '../../shared/models/permission.ts';
 import { CorvelleApp } from '../corvelle_app.tsx';
@@ -169,7 +169,7 @@ describe('the main scaffold', () => {
     await act(async () => {
       for (const digit of '9999') fireEvent.click(within(prompt).getByRole('button', { name: digit }));
     });
-    expect(await screen.findByText('AppointmentScreen')).toBeTruthy();
+    await waitFor(() => expect(document.querySelector('section[data-screen="AppointmentScreen"]')).not.toBeNull());
     expect(app.path()).toBe('/appointments');
     expect(app.selected()).toBe('Appointments');
   });
