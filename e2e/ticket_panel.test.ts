@@ -13,7 +13,7 @@ import { serviceResources } from '../src/core/database/tables/booking_tables.ts'
 import { formatMoney } from '../src/core/utils/text/money_format.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { demoRowId, ownerRelayCall } from './support/host.ts';
+import { demoRowId, ownerRelayCall, useNetworkPrinter } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 import {
   demoStoreHost,
@@ -286,26 +286,13 @@ describeInBrowser('the live ticket panel', () => {
     await page.getByText('No printer set up. Configure it in Settings.', { exact: true }).waitFor();
     const printer = await startFakePrinter();
     try {
-      const configure = (port: number) =>
-        fetch(`${h.origin}/device/printer/config`, {
-          method: 'PUT',
-          headers: { 'x-bridge-secret': h.secret, 'content-type': 'application/json' },
-          body: JSON.stringify({
-            transport: 'network',
-            networkIp: '127.0.0.1',
-            networkPort: port,
-            usbDevice: '',
-            autoPrint: false,
-            openDrawer: false,
-            autoPrintCustomerCopyForCard: false,
-          }),
-        });
-      expect((await configure(printer.port)).status).toBe(200);
+      const configure = (port: number) => useNetworkPrinter(h, port, { autoPrint: false, openDrawer: false });
+      await configure(printer.port);
       await p.getByRole('button', { name: 'Reprint Receipt', exact: true }).click();
       await page.getByRole('status').filter({ hasText: 'Reprint Receipt' }).waitFor();
       await expect.poll(() => printer.jobs.length).toBe(1);
       expect([...printer.jobs[0]!.slice(0, 2)]).toEqual([0x1b, 0x40]);
-      expect((await configure(await closedPort())).status).toBe(200);
+      await configure(await closedPort());
       await p.getByRole('button', { name: 'Reprint Receipt', exact: true }).click();
       await page.getByText('Printer unreachable. Check the connection.', { exact: true }).waitFor();
     } finally {

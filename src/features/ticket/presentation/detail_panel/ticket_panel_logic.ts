@@ -5,7 +5,7 @@
 // Shared code: no Node API, no DOM.
 
 import type { TFunction } from 'i18next';
-import { DataDomain } from '../../../../shared/data/domain_dispatch.ts';
+import { DataDomain, TICKET_WRITE_DOMAINS } from '../../../../shared/data/domain_dispatch.ts';
 import { dollarsToCents } from '../../../../core/pricing/exact_cents.ts';
 import { errorCodeOf } from '../../../../core/utils/lan/lan_request.ts';
 import { isEditableTicketStatus } from '../../../../core/utils/rules/ticket_status_sets.ts';
@@ -84,16 +84,7 @@ export function panelDerived(ticket: TicketWithDetails, allowClosedStaffReassign
 
 /** The domains a write on this ticket may have changed, chosen from the ticket as shown before it. */
 export function invalidationDomains(ticket: TicketWithDetails): Set<DataDomain> {
-  const domains = new Set<DataDomain>([
-    DataDomain.tickets,
-    DataDomain.membership,
-    DataDomain.catalogue,
-    DataDomain.packages,
-    DataDomain.resources,
-    DataDomain.reporting,
-    DataDomain.giftCards,
-    DataDomain.sessions,
-  ]);
+  const domains = new Set<DataDomain>(TICKET_WRITE_DOMAINS);
   if (ticket.ticket.appointmentId !== null) domains.add(DataDomain.appointments);
   if (ticket.vouchers.length > 0 || ticket.services.some((s) => s.voucherId !== null))
     domains.add(DataDomain.vouchers);
