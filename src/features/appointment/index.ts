@@ -13,3 +13,8 @@ export type { OnlineDepositRefundBodyProps } from './presentation/deposit_refund
 export { DepositRefundOptionRow } from './presentation/deposit_refund_dialog/deposit_refund_dialog.tsx';
 export { checkPartAmount } from './presentation/deposit_refund_dialog/deposit_refund_choice.ts';
 export type { DepositRefundChoice } from './presentation/deposit_refund_dialog/deposit_refund_choice.ts';
+export {
+  openStandIn,
+  standInDateLabel,
+  standInTimeLabel,
+} from './presentation/calendar/appt_stand_in_dialogs.tsx';

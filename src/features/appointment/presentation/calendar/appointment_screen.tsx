@@ -8,15 +8,14 @@
 // disabled. Blocks open the appointment detail, empty slots and staff
 // headers the booking modal.
 
-import { Component, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { ErrorInfo, ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
-import type { TFunction } from 'i18next';
 import { StoreHours } from '../../../../core/database/settings/store_hours.ts';
 import { dateOnly } from '../../../../core/utils/time/calendar_days.ts';
 import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
-import { appPaletteOf, cssColor, withOpacity } from '../../../../shared/theme/app_palette.ts';
+import { appPaletteOf, cssColor } from '../../../../shared/theme/app_palette.ts';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { useAppServices, useIsDarkTheme } from '../../../shared_data/app_services_context.ts';
 import { apptSlotIntervalMinutesOf, apptTimeFormat24hOf } from '../../../settings/data/settings_repository.ts';
@@ -33,11 +32,8 @@ import {
   appointmentsQuery,
 } from '../../data/appointment_provider.ts';
 import type { ApptItem } from '../../data/appt_models.ts';
-import { apptStatusColors, formatApptTime, resolveApptColorTint } from '../../data/appt_models.ts';
 import { itemsReusing } from './calendar_items.ts';
 import type { ItemIndex } from './calendar_items.ts';
-import { PX_PER_MIN, layoutDayColumn } from '../../data/appt_block_layout.ts';
-import type { ApptBlockGeometry } from '../../data/appt_block_layout.ts';
 import {
   calendarStaffColumns,
   orphanedStaffIds,
@@ -52,29 +48,22 @@ import {
 } from '../../data/booking_request_providers.ts';
 import {
   CalView,
-  TIME_AXIS_WIDTH,
-  axisLabels,
   byStaff,
   byStatus,
-  dayColumnWidth,
-  dayDateLabel,
   gridSpan,
   itemsOfDay,
   neighborStartFor,
   rangeKeyFor,
-  snapEmptyTap,
 } from './calendar_rules.ts';
-import type { GridSpan } from './calendar_rules.ts';
-import { showApptDetailDialog, showBookingModal, showBookingRequestsSheet } from './appt_stand_in_dialogs.tsx';
+import { showApptDetailDialog } from '../detail/appt_detail_dialog.tsx';
+import { showBookingModal } from '../../../booking/index.ts';
+import { DayView } from './day_view.tsx';
+import { CalendarHeader } from './calendar_header.tsx';
 import styles from './appointment_screen.module.css';
 
 const REFRESH_MS = 5_000;
-const HEADER_HEIGHT = 56;
 const PAST_TOLERANCE_MS = 300_000;
-// These words read the same in every language of the app.
-const TODAY = 'Today';
 
-const _u = (n: number) => `calc(${n} * var(--ux, 1px))`;
 
 const _hoursText = (v: StoreSettingsValues) => (typeof v['storeHoursJson'] === 'string' ? v['storeHoursJson'] : null);
 const _holidaysText = (v: StoreSettingsValues) => (typeof v['holidaysJson'] === 'string' ? v['holidaysJson'] : null);
@@ -83,32 +72,12 @@ function _valueOr<T>(view: { readonly status: string; readonly value?: T }, fall
   return view.status === 'value' && view.value !== undefined ? view.value : fallback;
 }
 
-/** Keeps one failing column or card from taking the calendar down. */
-class _Contained extends Component<{ children: ReactNode; fallback: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-  override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    console.error('[appointments] a calendar part failed to draw:', error, info.componentStack);
-  }
-  override render(): ReactNode {
-    return this.state.failed ? this.props.fallback : this.props.children;
-  }
-}
-
 let _lastSilentErrorAt = 0;
 function _logSilentError(error: unknown): void {
   const now = Date.now();
   if (now - _lastSilentErrorAt < 30_000) return;
   _lastSilentErrorAt = now;
   console.warn('[appointments] auto-refresh silent error: ', error);
-}
-
-function _countText(t: TFunction, n: number): string {
-  if (n === 0) return t('calendar.noAppts');
-  if (n === 1) return t('calendar.oneAppt');
-  return t('calendar.nAppts', { count: n });
 }
 
 export function AppointmentScreen({ start }: { start?: Date | null }) {
@@ -247,7 +216,7 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
   let body: ReactNode;
   if (shown !== null) {
     body = (
-      <_DayView
+      <DayView
         date={day}
         items={filtered}
         allStaffItems={dayItems}
@@ -271,312 +240,13 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
 
   return (
     <section className={styles.page} data-screen="AppointmentScreen" style={{ background: cssColor(palette.background) }}>
-      <header className={styles.header} style={{ borderColor: cssColor(palette.border) }}>
-        <button type="button" className={styles.arrow} aria-label="‹" onClick={() => setDay((d) => neighborStartFor(CalView.day, d, -1))}>
-          ‹
-        </button>
-        <span className={styles.datePill} data-testid="apptDateLabel">
-          {dayDateLabel(day)}
-        </span>
-        <button type="button" className={styles.arrow} aria-label="›" onClick={() => setDay((d) => neighborStartFor(CalView.day, d, 1))}>
-          ›
-        </button>
-        <button type="button" className={styles.chip} onClick={() => setDay(dateOnly(new Date()))}>
-          {TODAY}
-        </button>
-        <div className={styles.toggle} role="group" title={t('calendar.onlyDay')}>
-          <button type="button" aria-pressed="true" className={styles.segmentOn} style={{ background: cssColor(palette.primary) }}>
-            {t('calendar.day')}
-          </button>
-          <button type="button" disabled className={styles.segment}>
-            {t('calendar.week')}
-          </button>
-          <button type="button" disabled className={styles.segment}>
-            {t('calendar.month')}
-          </button>
-        </div>
-        <span className={styles.spacer} />
-        {pending > 0 ? (
-          <button type="button" className={styles.chip} onClick={() => void showBookingRequestsSheet({ t, pendingCount: pending })}>
-            {t('calendar.requestsTitle')} {pending}
-          </button>
-        ) : null}
-        <button
-          type="button"
-          className={styles.newButton}
-          style={{ background: cssColor(palette.primary) }}
-          onClick={() => void book(initialDay, null, null)}
-        >
-          + {t('calendar.newAppointment')}
-        </button>
-      </header>
+      <CalendarHeader
+        day={day}
+        onDay={setDay}
+        pendingRequests={pending}
+        onNewAppointment={() => void book(initialDay, null, null)}
+      />
       {body}
     </section>
-  );
-}
-
-interface _DayViewProps {
-  readonly date: Date;
-  readonly items: readonly ApptItem[];
-  readonly allStaffItems: readonly ApptItem[];
-  readonly columns: readonly StaffColumn[];
-  readonly orphaned: ReadonlySet<number>;
-  readonly span: GridSpan;
-  readonly slotMinutes: number;
-  readonly use24h: boolean;
-  readonly isDark: boolean;
-  readonly t: TFunction;
-  readonly onItemTap: (item: ApptItem, guest: number | null) => void;
-  readonly onEmptyCell: (staffId: number, minute: number) => void;
-  readonly onNewForStaff: (staffId: number) => void;
-}
-
-/** The scale of design units to CSS pixels on this element. */
-function _uxOf(el: HTMLElement): number {
-  const v = parseFloat(getComputedStyle(el).getPropertyValue('--ux'));
-  return Number.isFinite(v) && v > 0 ? v : 1;
-}
-
-function _DayView(p: _DayViewProps) {
-  const palette = appPaletteOf(p.isDark);
-  const frame = useRef<HTMLDivElement>(null);
-  const scroller = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(1280);
-  useLayoutEffect(() => {
-    const el = frame.current;
-    if (el === null) return;
-    const measure = () => setWidth(el.clientWidth / _uxOf(el));
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-
-  const byStaffId = useMemo(() => {
-    const map = new Map<number, ApptItem[]>();
-    for (const item of p.items) {
-      const ids = item.services.length > 0 ? new Set(item.services.map((l) => l.staffId)) : new Set([item.staffId]);
-      for (const id of ids) {
-        let list = map.get(id);
-        if (list === undefined) map.set(id, (list = []));
-        list.push(item);
-      }
-    }
-    return map;
-  }, [p.items]);
-
-  // Once per day shown: scroll the grid to the current time when the day is today.
-  const scrolledFor = useRef<number | null>(null);
-  const now = new Date();
-  const isToday = dateOnly(now).getTime() === p.date.getTime();
-  const nowPx = isToday ? (now.getHours() * 60 + now.getMinutes() - p.span.start) * PX_PER_MIN : null;
-  useEffect(() => {
-    const el = scroller.current;
-    if (el === null || scrolledFor.current === p.date.getTime()) return;
-    scrolledFor.current = p.date.getTime();
-    if (nowPx === null) return;
-    const ux = _uxOf(el);
-    el.scrollTop = Math.max(0, nowPx * ux - el.clientHeight / 3);
-  }, [p.date, nowPx]);
-
-  if (p.columns.length === 0) {
-    return <div className={styles.centre}>{p.t('calendar.noActiveStaff')}</div>;
-  }
-  const colWidth = dayColumnWidth(width, p.columns.length);
-  const gridHeight = (p.span.end - p.span.start) * PX_PER_MIN;
-  const labels = axisLabels(p.span, p.slotMinutes, p.use24h);
-  const lines = labels.map((l) => l.minute);
-
-  return (
-    <div ref={frame} className={styles.dayFrame}>
-      <div ref={scroller} className={styles.scroller} data-testid="apptDayGrid">
-        <div className={styles.headerRow} style={{ height: _u(HEADER_HEIGHT), background: cssColor(palette.surface) }}>
-          <div className={styles.corner} style={{ width: _u(TIME_AXIS_WIDTH), background: cssColor(palette.surface) }} />
-          {p.columns.map((c) => (
-            <button
-              type="button"
-              key={c.id}
-              className={styles.staffHeader}
-              style={{ width: _u(colWidth), borderColor: cssColor(palette.border) }}
-              data-staff-header={c.id}
-              onClick={() => p.onNewForStaff(c.id)}
-            >
-              <span className={styles.staffName}>
-                <span className={styles.badge} style={{ background: cssColor(palette.accentSoft) }}>
-                  {c.initials.charAt(0)}
-                </span>
-                {c.name.trim().split(' ')[0]}
-              </span>
-              <span className={styles.staffCount} style={{ color: cssColor(palette.textMuted) }}>
-                {_countText(p.t, byStaffId.get(c.id)?.length ?? 0)}
-              </span>
-            </button>
-          ))}
-        </div>
-        <div className={styles.gridRow}>
-          <div className={styles.axis} style={{ width: _u(TIME_AXIS_WIDTH), height: _u(gridHeight), background: cssColor(palette.surface) }} data-testid="apptTimeAxis">
-            {labels.map((l) => (
-              <span
-                key={l.minute}
-                className={l.hour ? styles.axisHour : styles.axisMinute}
-                style={{ top: _u(Math.min(Math.max((l.minute - p.span.start) * PX_PER_MIN - 7, 0), gridHeight - 14)) }}
-              >
-                {l.text}
-              </span>
-            ))}
-          </div>
-          <div className={styles.columns} style={{ height: _u(gridHeight) }}>
-            {p.columns.map((c) => (
-              <_Contained key={c.id} fallback={<div style={{ width: _u(colWidth) }}>{p.t('calendar.failedColumn')}</div>}>
-                <_StaffColumn
-                  column={c}
-                  items={byStaffId.get(c.id) ?? []}
-                  span={p.span}
-                  width={colWidth}
-                  height={gridHeight}
-                  lines={lines}
-                  slotMinutes={p.slotMinutes}
-                  use24h={p.use24h}
-                  isDark={p.isDark}
-                  t={p.t}
-                  takesEmptyTaps={!p.orphaned.has(c.id)}
-                  onItemTap={p.onItemTap}
-                  onEmptyCell={p.onEmptyCell}
-                />
-              </_Contained>
-            ))}
-            {nowPx !== null && nowPx >= 0 && nowPx <= gridHeight ? (
-              <div
-                className={styles.nowLine}
-                style={{ top: _u(nowPx - 0.5), background: cssColor(withOpacity(palette.primary, 0.65)) }}
-              />
-            ) : null}
-          </div>
-        </div>
-      </div>
-    </div>
-  );
-}
-
-interface _StaffColumnProps {
-  readonly column: StaffColumn;
-  readonly items: readonly ApptItem[];
-  readonly span: GridSpan;
-  readonly width: number;
-  readonly height: number;
-  readonly lines: readonly number[];
-  readonly slotMinutes: number;
-  readonly use24h: boolean;
-  readonly isDark: boolean;
-  readonly t: TFunction;
-  readonly takesEmptyTaps: boolean;
-  readonly onItemTap: (item: ApptItem, guest: number | null) => void;
-  readonly onEmptyCell: (staffId: number, minute: number) => void;
-}
-
-function _StaffColumn(p: _StaffColumnProps) {
-  const palette = appPaletteOf(p.isDark);
-  const layout = layoutDayColumn(p.items, p.span.start, p.column.id);
-  const onTap = (e: React.MouseEvent<HTMLDivElement>) => {
-    if (!p.takesEmptyTaps || e.target !== e.currentTarget) return;
-    const el = e.currentTarget;
-    const y = (e.clientY - el.getBoundingClientRect().top) / _uxOf(el);
-    if (layout.blocks.some((b) => b.top <= y && y < b.top + b.height)) return;
-    p.onEmptyCell(p.column.id, snapEmptyTap(y, p.span, p.slotMinutes));
-  };
-  return (
-    <div
-      className={styles.column}
-      style={{ width: _u(p.width), height: _u(p.height), borderColor: cssColor(palette.border) }}
-      data-staff-column={p.column.id}
-      onClick={onTap}
-    >
-      {p.lines.map((m) => (
-        <div
-          key={m}
-          className={styles.gridline}
-          style={{
-            top: _u((m - p.span.start) * PX_PER_MIN),
-            background: cssColor(withOpacity(palette.border, m % 60 === 0 ? 0.8 : 0.35)),
-          }}
-        />
-      ))}
-      {layout.blocks.map((b) => (
-        <_Contained key={`${b.item.appointmentId}:${b.offsetMinutes}`} fallback={null}>
-          <_BlockCard block={b} use24h={p.use24h} isDark={p.isDark} t={p.t} onTap={p.onItemTap} />
-        </_Contained>
-      ))}
-      {layout.overflow.map((o) => (
-        <span key={o.top} className={styles.overflow} style={{ top: _u(o.top) }}>
-          +{o.count}
-        </span>
-      ))}
-    </div>
-  );
-}
-
-function _BlockCard({
-  block,
-  use24h,
-  isDark,
-  t,
-  onTap,
-}: {
-  block: ApptBlockGeometry;
-  use24h: boolean;
-  isDark: boolean;
-  t: TFunction;
-  onTap: (item: ApptItem, guest: number | null) => void;
-}) {
-  const palette = appPaletteOf(isDark);
-  const { item } = block;
-  const accent = block.hasConflict ? palette.danger : apptStatusColors[item.status].accent;
-  const start = item.startMinuteOfDay + block.offsetMinutes;
-  const services = block.names.length > 0 ? block.names.join(', ') : item.serviceName;
-  const dimmed = item.status === 'cancelled' || item.status === 'noShow';
-  const tall = block.height >= 54;
-  return (
-    <button
-      type="button"
-      className={styles.block}
-      data-appointment={item.appointmentId}
-      style={{
-        top: _u(block.top),
-        height: _u(block.height),
-        left: `${block.left * 100}%`,
-        width: `${block.width * 100}%`,
-        background: cssColor(resolveApptColorTint(isDark, item.status)),
-        borderLeftColor: cssColor(accent),
-        color: cssColor(dimmed ? palette.textMuted : palette.textPrimary),
-        textDecoration: dimmed ? 'line-through' : undefined,
-      }}
-      title={block.hasConflict ? t('calendar.conflict') : undefined}
-      onClick={() => onTap(item, block.guests.length === 1 ? block.guests[0]! : null)}
-    >
-      {block.height >= 70 ? (
-        <span className={styles.blockTime} style={{ color: cssColor(palette.textMuted) }}>
-          {formatApptTime(start, use24h)} - {formatApptTime(start + block.minutes, use24h)}
-        </span>
-      ) : null}
-      <span className={styles.blockName}>
-        {item.customerName}
-        {tall ? null : <span style={{ color: cssColor(palette.textSecondary), fontWeight: 400 }}> · {services}</span>}
-      </span>
-      {tall ? (
-        <span className={styles.blockService} style={{ color: cssColor(palette.textSecondary) }}>
-          {services}
-        </span>
-      ) : null}
-      {block.processingFraction > 0 ? (
-        <span
-          className={styles.hatch}
-          title={t('calendar.processing')}
-          style={{
-            height: _u(Math.min(Math.max(block.height * block.processingFraction, 2), block.height)),
-            background: `repeating-linear-gradient(45deg, ${cssColor(withOpacity(accent, 0.3))} 0 1.5px, transparent 1.5px ${_u(5.66)})`,
-          }}
-        />
-      ) : null}
-    </button>
   );
 }
