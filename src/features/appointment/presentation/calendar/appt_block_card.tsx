@@ -186,12 +186,12 @@ export function ApptBlockCard({
           {chips.pendingReschedule ? <ApptPendingRescheduleBadge appt={item} isDark={isDark} size={_ICON} /> : null}
           {pill ? (
             // The pill gives way twice as fast as the name, so the name keeps two shares of the row.
-            <span className={styles.pill} style={{ flexShrink: 2 }}>
+            <span className={styles.pill} style={{ flexShrink: 2 }} data-testid="apptCardDeposit" data-chip="pill">
               <DepositStatusBadge status={item.depositStatus} compact />
             </span>
           ) : null}
           {chips.deposit === ApptDepositChip.icon ? (
-            <span className={styles.chip}>
+            <span className={styles.chip} data-testid="apptCardDeposit" data-chip="icon">
               <DepositStatusBadge status={item.depositStatus} iconSize={u(_ICON)} />
             </span>
           ) : null}
