@@ -36,7 +36,7 @@ import {
   isVipTagged,
   processingHatchHeight,
 } from './appt_block_chips.ts';
-import { u, uxOf } from './calendar_units.tsx';
+import { u } from './calendar_units.tsx';
 import styles from './appt_block_card.module.css';
 
 const _VIP_GOLD = 0xffd4a72c;
@@ -61,18 +61,16 @@ export interface ApptBlockCardProps {
   readonly columnWidth?: number;
 }
 
-// One observer for every card that measures itself.
-const _measured = new WeakMap<Element, (width: number) => void>();
+// One observer for every card that measures itself. The card's height in
+// design units is known, so its rendered height gives the scale.
+const _measured = new WeakMap<Element, (size: DOMRectReadOnly) => void>();
 let _observer: ResizeObserver | null = null;
-function _observe(el: HTMLElement, onWidth: (width: number) => void): () => void {
+function _observe(el: HTMLElement, onSize: (size: DOMRectReadOnly) => void): () => void {
   if (typeof ResizeObserver === 'undefined') return () => {};
   _observer ??= new ResizeObserver((entries) => {
-    const first = entries[0];
-    if (first === undefined) return;
-    const ux = uxOf(first.target as HTMLElement);
-    for (const e of entries) _measured.get(e.target)?.(e.contentRect.width / ux);
+    for (const e of entries) _measured.get(e.target)?.(e.contentRect);
   });
-  _measured.set(el, onWidth);
+  _measured.set(el, onSize);
   _observer.observe(el);
   return () => {
     _measured.delete(el);
@@ -80,14 +78,15 @@ function _observe(el: HTMLElement, onWidth: (width: number) => void): () => void
   };
 }
 
-function _useCardWidth(ref: RefObject<HTMLElement | null>, given: number | null): number {
-  const [measured, setMeasured] = useState<number | null>(null);
+function _useCardWidth(ref: RefObject<HTMLElement | null>, given: number | null, height: number): number {
+  const [measured, setMeasured] = useState<{ readonly width: number; readonly height: number } | null>(null);
   useEffect(() => {
     const el = ref.current;
     if (given !== null || el === null) return;
-    return _observe(el, setMeasured);
+    return _observe(el, (r) => setMeasured(r.height > 0 ? { width: r.width, height: r.height } : null));
   }, [ref, given]);
-  return given ?? measured ?? 200;
+  if (given !== null) return given;
+  return measured === null ? 200 : (measured.width * height) / measured.height;
 }
 
 export function ApptBlockCard({
@@ -101,7 +100,7 @@ export function ApptBlockCard({
   columnWidth,
 }: ApptBlockCardProps) {
   const ref = useRef<HTMLButtonElement>(null);
-  const w = _useCardWidth(ref, columnWidth === undefined ? null : columnWidth * block.width);
+  const w = _useCardWidth(ref, columnWidth === undefined ? null : columnWidth * block.width, block.height);
   const h = block.height;
   const palette = appPaletteOf(isDark);
   const { item } = block;
