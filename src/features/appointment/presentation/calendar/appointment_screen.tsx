@@ -59,6 +59,7 @@ import { showApptDetailDialog } from '../detail/appt_detail_dialog.tsx';
 import { showBookingModal } from '../../../booking/index.ts';
 import { DayView } from './day_view.tsx';
 import { CalendarHeader } from './calendar_header.tsx';
+import { ApptCalendarSkeleton } from './calendar_skeleton.tsx';
 import styles from './appointment_screen.module.css';
 
 const REFRESH_MS = 5_000;
@@ -235,7 +236,7 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
   } else if (current.isError) {
     body = <div className={styles.centre}>{String(current.error)}</div>;
   } else {
-    body = <div className={styles.skeleton} data-testid="apptCalendarSkeleton" />;
+    body = <ApptCalendarSkeleton isDark={isDark} />;
   }
 
   return (
