@@ -15,9 +15,11 @@ export function ApptBlockCard({
   use24h,
   isDark,
   t,
+  highlighted = false,
   onTap,
 }: {
   block: ApptBlockGeometry;
+  highlighted?: boolean;
   use24h: boolean;
   isDark: boolean;
   t: TFunction;
@@ -35,6 +37,7 @@ export function ApptBlockCard({
       type="button"
       className={styles.block}
       data-appointment={item.appointmentId}
+      data-highlighted={highlighted ? 'true' : undefined}
       style={{
         top: u(block.top),
         height: u(block.height),
@@ -44,6 +47,7 @@ export function ApptBlockCard({
         borderLeftColor: cssColor(accent),
         color: cssColor(dimmed ? palette.textMuted : palette.textPrimary),
         textDecoration: dimmed ? 'line-through' : undefined,
+        outline: highlighted ? `2px solid ${cssColor(palette.primary)}` : undefined,
       }}
       title={block.hasConflict ? t('calendar.conflict') : undefined}
       onClick={() => onTap(item, block.guests.length === 1 ? block.guests[0]! : null)}
