@@ -242,7 +242,9 @@ describeInBrowser('the appointments calendar', () => {
     // Today's first slot began hours ago (the flows run at midday).
     const grid = screen.getByTestId('apptDayGrid');
     await screen.locator('[data-staff-column]').first().waitFor();
-    await grid.evaluate((el) => el.scrollTo(0, 0));
+    await grid.evaluate((el) => {
+      (el as unknown as { scrollTop: number }).scrollTop = 0;
+    });
     const firstColumn = (await screen.locator('[data-staff-column]').first().boundingBox())!;
     await page.mouse.click(firstColumn.x + firstColumn.width - 6, firstColumn.y + 3);
     await page.getByText('Appointment time cannot be in the past', { exact: true }).waitFor();

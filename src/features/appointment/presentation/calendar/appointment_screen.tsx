@@ -187,13 +187,11 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
     useQuery({ ...pendingBookingRequestCountQuery(bookingRequestRepositoryOf(api)), enabled: mayHandleRequests }),
   );
 
-  const columns = useMemo(() => calendarStaffColumns(activeColumns, shown ?? []), [activeColumns, shown]);
-  const orphaned = useMemo(() => orphanedStaffIds(activeColumns, columns), [activeColumns, columns]);
   // The day view keeps only the shown day's bookings: the range's end is inclusive.
-  const dayItems = useMemo(
-    () => (shown === null ? [] : byStatus(itemsOfDay(shown, day), statusFilter)),
-    [shown, day, statusFilter],
-  );
+  const ofDay = useMemo(() => (shown === null ? [] : itemsOfDay(shown, day)), [shown, day]);
+  const columns = useMemo(() => calendarStaffColumns(activeColumns, ofDay), [activeColumns, ofDay]);
+  const orphaned = useMemo(() => orphanedStaffIds(activeColumns, columns), [activeColumns, columns]);
+  const dayItems = useMemo(() => byStatus(ofDay, statusFilter), [ofDay, statusFilter]);
   const filtered = useMemo(() => byStaff(dayItems, selectedStaffIds), [dayItems, selectedStaffIds]);
 
   // The staff on shift are selected once for every day shown, a frame after the
