@@ -76,7 +76,7 @@ export function ApptOverflowBadge(p: ApptOverflowBadgeProps) {
               <span className={styles.people}>
                 {apptPeopleLabel(item, p.hiddenGuests.get(item.appointmentId) ?? [0], p.t)}
               </span>
-              <PartySizeBadge size={item.guests.length + 1} textSize={11} />
+              {item.guests.length > 0 ? <PartySizeBadge size={item.guests.length + 1} textSize={11} /> : null}
             </button>
           ))}
         </Popover.Content>

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { TFunction } from 'i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreHours } from '../../../../core/database/settings/store_hours.ts';
@@ -23,11 +23,15 @@ const item = (id: number, at: string, staffId: number) =>
   );
 const items = [item(1, '10:00', 1), item(2, '16:00', 2)];
 
-function props(focusRequest: ApptFocusRequest | null, onFocusHandled: () => void): DayViewProps {
+function props(
+  focusRequest: ApptFocusRequest | null,
+  onFocusHandled: () => void,
+  shown: readonly ApptItem[] = items,
+): DayViewProps {
   return {
     date: day,
-    items,
-    allStaffItems: items,
+    items: shown,
+    allStaffItems: shown,
     selectedStaffIds: new Set(),
     staffColumns: [
       { id: 1, name: 'Ann Lee', initials: 'AL' },
@@ -92,5 +96,38 @@ describe('focus requests in the day view', () => {
     expect(highlighted(view.container)).toEqual(['1']);
     view.unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the overflow badge', () => {
+  // Four bookings of one member at once: three fit beside each other, the last is counted on the badge.
+  const crowded = [1, 2, 3, 4].map((id) => item(id, '11:00', 1));
+
+  it('opens nothing while it is not laid out, then lists the hidden bookings and opens the one picked', async () => {
+    vi.useRealTimers();
+    const opened: [number, number | null][] = [];
+    const view = render(
+      <DayView {...props(null, () => {}, crowded)} onItemTap={(i, guest) => opened.push([i.appointmentId, guest])} />,
+    );
+    const badge = screen.getByTestId('apptOverflowBadge');
+    expect(badge.textContent).toBe('+1');
+    fireEvent.click(badge);
+    expect(screen.queryByTestId('apptOverflowPopover')).toBeNull();
+
+    const laidOut = { x: 0, y: 0, width: 28, height: 28, top: 0, left: 0, right: 28, bottom: 28, toJSON: () => ({}) };
+    vi.spyOn(badge, 'getBoundingClientRect').mockReturnValue(laidOut);
+    await act(async () => {
+      fireEvent.click(badge);
+    });
+    const popover = await screen.findByTestId('apptOverflowPopover');
+    const entries = [...popover.querySelectorAll('[data-appointment]')];
+    expect(entries.map((e) => e.getAttribute('data-appointment'))).toEqual(['4']);
+    expect(entries[0]!.textContent).toContain('11:00 AM');
+    expect(entries[0]!.textContent).toContain('Customer 4');
+    await act(async () => {
+      fireEvent.click(entries[0]!);
+    });
+    expect(opened).toEqual([[4, 0]]);
+    expect(view.container.querySelectorAll('[data-staff-column="1"] [data-appointment]')).toHaveLength(3);
   });
 });
