@@ -145,6 +145,7 @@ export function ApptBlockCard({
       type="button"
       className={styles.card}
       data-appointment={item.appointmentId}
+      data-highlighted={highlighted ? 'true' : undefined}
       style={{
         top: u(block.top),
         height: u(h),

@@ -1,6 +1,7 @@
 // The calendar's header: the shown date between its arrows, Today, the view
 // toggle, the booking requests inbox while requests wait, and New Appointment.
 
+import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { dateOnly } from '../../../../core/utils/time/calendar_days.ts';
 import { appPaletteOf, cssColor } from '../../../../shared/theme/app_palette.ts';
@@ -17,6 +18,8 @@ export interface CalendarHeaderProps {
   readonly onDay: (day: Date) => void;
   readonly pendingRequests: number;
   readonly onNewAppointment: () => void;
+  /** The status and staff filters, at the right before the inbox. */
+  readonly filters?: ReactNode;
 }
 
 export function CalendarHeader(p: CalendarHeaderProps) {
@@ -48,6 +51,7 @@ export function CalendarHeader(p: CalendarHeaderProps) {
         </button>
       </div>
       <span className={styles.spacer} />
+      {p.filters}
       {p.pendingRequests > 0 ? (
         <button type="button" className={styles.chip} onClick={() => void showBookingRequestsSheet({ t, pendingCount: p.pendingRequests })}>
           {t('calendar.requestsTitle')} {p.pendingRequests}
