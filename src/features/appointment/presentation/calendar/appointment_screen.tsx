@@ -4,9 +4,9 @@
 // reload every 5 seconds; the last items of the shown range stay on screen
 // while they reload, and a new range shows the skeleton until its first
 // answer (the neighbouring days are kept loaded, so a step is instant).
-// Only the day view is built so far: the week and month segments are shown
-// disabled. Blocks open the appointment detail, empty slots and staff
-// headers the booking modal.
+// The week and month views show the range's appointments by day; a tap on
+// a day opens it in the day view. Blocks open the appointment detail, empty
+// slots and staff headers the booking modal.
 
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
@@ -48,16 +48,24 @@ import {
 } from '../../data/booking_request_providers.ts';
 import {
   CalView,
+  anchorFor,
   byStaff,
   byStatus,
+  dateLabelFor,
   gridSpan,
   itemsOfDay,
   neighborStartFor,
   rangeKeyFor,
+  switchedAnchor,
 } from './calendar_rules.ts';
+import { calendarPickerBounds } from './calendar_picker_rules.ts';
+import { showApptDayPicker, showApptMonthPicker, showApptWeekPicker } from './calendar_pickers.tsx';
 import { showApptDetailDialog } from '../detail/appt_detail_dialog.tsx';
 import { showBookingModal } from '../../../booking/index.ts';
 import { DayView } from './day_view.tsx';
+import { WeekView } from './week_view.tsx';
+import { MonthView } from './month_view.tsx';
+import { ApptStatusLegendBar } from './calendar_legend.tsx';
 import { CalendarHeader } from './calendar_header.tsx';
 import styles from './appointment_screen.module.css';
 
@@ -88,7 +96,15 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
   const palette = appPaletteOf(isDark);
   const queryClient = useQueryClient();
   const repo = appointmentRepositoryOf(api, services.obs ?? null);
+  const [view, setView] = useState<CalView>(CalView.day);
   const [day, setDay] = useState<Date>(() => dateOnly(start ?? new Date()));
+  const shownRef = useRef(true);
+  useEffect(() => {
+    shownRef.current = true;
+    return () => {
+      shownRef.current = false;
+    };
+  }, []);
 
   const slotMinutes = _valueOr(useStoreSetting(services.settings.store, apptSlotIntervalMinutesOf), 30);
   const use24h = _valueOr(useStoreSetting(services.settings.store, apptTimeFormat24hOf), false);
@@ -102,11 +118,11 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
     }
   }, [hoursText, holidaysText]);
 
-  const rangeKey = rangeKeyFor(CalView.day, day);
+  const rangeKey = rangeKeyFor(view, day);
   const current = useQuery(appointmentsQuery(repo, rangeKey));
-  // The neighbouring days stay loaded so that a step shows at once.
-  useQuery(appointmentsQuery(repo, rangeKeyFor(CalView.day, neighborStartFor(CalView.day, day, -1))));
-  useQuery(appointmentsQuery(repo, rangeKeyFor(CalView.day, neighborStartFor(CalView.day, day, 1))));
+  // The neighbouring ranges stay loaded so that a step shows at once.
+  useQuery(appointmentsQuery(repo, rangeKeyFor(view, neighborStartFor(view, day, -1))));
+  useQuery(appointmentsQuery(repo, rangeKeyFor(view, neighborStartFor(view, day, 1))));
 
   // Items are made once per answer, and an unchanged appointment keeps its item across reloads.
   const index = useRef<ItemIndex>(new Map());
@@ -126,13 +142,14 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
 
   // The day view's refresh: one tick every 5 s, skipped while the day is still loading.
   useEffect(() => {
+    if (view !== CalView.day) return;
     const key = appointmentQueryKeys.appointments(rangeKey);
     const timer = setInterval(() => {
       if (queryClient.isFetching({ queryKey: key, exact: true }) > 0) return;
       void queryClient.invalidateQueries({ queryKey: key, exact: true });
     }, REFRESH_MS);
     return () => clearInterval(timer);
-  }, [queryClient, rangeKey]);
+  }, [queryClient, rangeKey, view]);
 
   const activeStaff = useQuery(activeStaffQuery(api));
   const activeColumns = useMemo<StaffColumn[]>(
@@ -165,6 +182,7 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
     return chosen.length === 0 ? columns : chosen;
   }, [schedules.data, columns, activeColumns, orphaned, dayItems, day]);
   const filtered = useMemo(() => byStaff(dayItems, new Set()), [dayItems]);
+  const rangeItems = useMemo(() => (shown === null ? [] : byStaff(byStatus(shown, null), new Set())), [shown]);
 
   const today = dateOnly(new Date());
   const openDetail = (item: ApptItem, guest: number | null) => {
@@ -213,8 +231,51 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
     void book(day, minute, staffId);
   };
 
+  const switchView = (to: CalView) => {
+    if (to === view) return;
+    setDay(switchedAnchor(view, to, day, new Date()));
+    setView(to);
+  };
+  const jumpToDay = (d: Date) => {
+    setDay(dateOnly(d));
+    setView(CalView.day);
+  };
+  const pickDate = async () => {
+    const { firstDate, lastDate } = calendarPickerBounds(new Date());
+    const open = { day: showApptDayPicker, week: showApptWeekPicker, month: showApptMonthPicker }[view];
+    const title = { day: t('calendarViews.pickDay'), week: t('calendarViews.pickWeek'), month: t('calendarViews.pickMonth') }[view];
+    const picked = await open(title, firstDate, day, lastDate);
+    if (picked !== null && shownRef.current) setDay(anchorFor(view, picked));
+  };
+
   let body: ReactNode;
-  if (shown !== null) {
+  if (shown !== null && view === CalView.week) {
+    body = (
+      <WeekView
+        weekStart={day}
+        items={rangeItems}
+        storeHours={storeHours}
+        slotMinutes={slotMinutes}
+        use24h={use24h}
+        isDark={isDark}
+        t={t}
+        onItemTap={(item) => openDetail(item, null)}
+        onDayTap={jumpToDay}
+      />
+    );
+  } else if (shown !== null && view === CalView.month) {
+    body = (
+      <MonthView
+        anchor={day}
+        items={rangeItems}
+        storeHours={storeHours}
+        isDark={isDark}
+        use24h={use24h}
+        onDayTap={jumpToDay}
+        onItemTap={(item) => openDetail(item, null)}
+      />
+    );
+  } else if (shown !== null) {
     body = (
       <DayView
         date={day}
@@ -241,12 +302,18 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
   return (
     <section className={styles.page} data-screen="AppointmentScreen" style={{ background: cssColor(palette.background) }}>
       <CalendarHeader
-        day={day}
-        onDay={setDay}
+        dateLabel={dateLabelFor(view, day)}
+        view={view}
+        onPrev={() => setDay(neighborStartFor(view, day, -1))}
+        onNext={() => setDay(neighborStartFor(view, day, 1))}
+        onToday={() => setDay(anchorFor(view, new Date()))}
+        onPickDate={() => void pickDate()}
+        onViewChanged={switchView}
         pendingRequests={pending}
-        onNewAppointment={() => void book(initialDay, null, null)}
+        onNewAppointment={() => void book(view === CalView.day ? initialDay : new Date(), null, null)}
       />
       {body}
+      {shown !== null ? <ApptStatusLegendBar isDark={isDark} /> : null}
     </section>
   );
 }
