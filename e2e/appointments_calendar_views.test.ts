@@ -4,8 +4,9 @@
 // Traditional Chinese), a month day with five bookings that shows three and
 // a marker listing all five, a day tap that opens the day, the legend, the
 // inbox button only while requests wait, the week picker choosing a week
-// by its Sunday, Cancel leaving the calendar alone, and "No active staff"
-// once no member and no resource is active.
+// by its Sunday, the month picker its first day, Cancel leaving the
+// calendar alone, and "No active staff" once no member and no resource is
+// active.
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -189,12 +190,22 @@ describeInBrowser('the calendar by week and month', () => {
     await picker.waitFor({ state: 'detached' });
     await expect.poll(() => label(screen)).toBe('Mar 16–22');
 
+    // The month picker answers the first of the chosen month; the day view then opens on it.
+    await view(screen, 'month');
+    await expect.poll(() => label(screen)).toBe('Mar 2025');
+    await screen.getByRole('button', { name: 'Choose a date' }).click();
+    const months = page.getByTestId('apptMonthPicker');
+    await months.getByRole('button', { name: 'Jun', exact: true }).click();
+    await months.waitFor({ state: 'detached' });
+    await expect.poll(() => label(screen)).toBe('Jun 2025');
+    await view(screen, 'day');
+    await expect.poll(() => label(screen)).toBe('Jun 1');
+
     // With no active member and no active resource the day view says so.
     await withStoreDatabase(h.dataDir, async (db) => {
       await db.customStatement('UPDATE staff SET is_active = 0');
       await db.customStatement('UPDATE resources SET is_active = 0');
     });
-    await view(screen, 'day');
     await reopen(page);
     await screen.getByText('No active staff', { exact: true }).waitFor();
   });
