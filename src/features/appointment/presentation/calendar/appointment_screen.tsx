@@ -4,8 +4,8 @@
 // reload every 5 seconds; the last items of the shown range stay on screen
 // while they reload, and a new range shows the skeleton until its first
 // answer (the neighbouring days are kept loaded, so a step is instant).
-// Only the day view is built so far: the week and month segments are shown
-// disabled. The header's filters narrow the day by status and by staff (the
+// The week and month views show the range's appointments by day; a tap on
+// a day opens it in the day view. The header's filters narrow the day by status and by staff (the
 // staff on shift are selected once for every day shown) and switch on one
 // column per bookable resource. Blocks open the appointment detail, empty
 // slots and staff headers the booking modal. A focus request raised by
@@ -49,10 +49,25 @@ import {
   pendingBookingRequestCountOf,
   pendingBookingRequestCountQuery,
 } from '../../data/booking_request_providers.ts';
-import { CalView, byStaff, byStatus, itemsOfDay, neighborStartFor, rangeKeyFor } from './calendar_rules.ts';
+import {
+  CalView,
+  anchorFor,
+  byStaff,
+  byStatus,
+  dateLabelFor,
+  itemsOfDay,
+  neighborStartFor,
+  rangeKeyFor,
+  switchedAnchor,
+} from './calendar_rules.ts';
+import { calendarPickerBounds } from './calendar_picker_rules.ts';
+import { showApptDayPicker, showApptMonthPicker, showApptWeekPicker } from './calendar_pickers.tsx';
 import { showApptDetailDialog } from '../detail/appt_detail_dialog.tsx';
 import { showBookingModal } from '../../../booking/index.ts';
 import { DayView } from './day_view.tsx';
+import { WeekView } from './week_view.tsx';
+import { MonthView } from './month_view.tsx';
+import { ApptStatusLegendBar } from './calendar_legend.tsx';
 import { CalendarHeader } from './calendar_header.tsx';
 import { ApptCalendarSkeleton } from './calendar_skeleton.tsx';
 import { ApptStaffFilterButton, ApptStatusFilterButton } from './calendar_filters.tsx';
@@ -88,6 +103,7 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
   const mounted = useMountedRef();
   // A request raised before the calendar opened is taken when it opens.
   const [openingFocus] = useState(() => appointmentFocusProvider.state);
+  const [view, setView] = useState<CalView>(CalView.day);
   const [day, setDay] = useState<Date>(() => dateOnly(openingFocus?.scheduledAt ?? start ?? new Date()));
   const [statusFilter, setStatusFilter] = useState<string | null>(null);
   const [showResources, setShowResources] = useState(false);
@@ -105,6 +121,7 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
     });
   const takeFocus = useRef((request: ApptFocusRequest) => {
     pendingFocus.current = request;
+    setView(CalView.day);
     setDay(dateOnly(request.scheduledAt));
     setStatusFilter(null);
     setShiftSelectionDay(null);
@@ -131,11 +148,11 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
     }
   }, [hoursText, holidaysText]);
 
-  const rangeKey = rangeKeyFor(CalView.day, day);
+  const rangeKey = rangeKeyFor(view, day);
   const current = useQuery(appointmentsQuery(repo, rangeKey));
-  // The neighbouring days stay loaded so that a step shows at once.
-  useQuery(appointmentsQuery(repo, rangeKeyFor(CalView.day, neighborStartFor(CalView.day, day, -1))));
-  useQuery(appointmentsQuery(repo, rangeKeyFor(CalView.day, neighborStartFor(CalView.day, day, 1))));
+  // The neighbouring ranges stay loaded so that a step shows at once.
+  useQuery(appointmentsQuery(repo, rangeKeyFor(view, neighborStartFor(view, day, -1))));
+  useQuery(appointmentsQuery(repo, rangeKeyFor(view, neighborStartFor(view, day, 1))));
 
   // Items are made once per answer, and an unchanged appointment keeps its item across reloads.
   const index = useRef<ItemIndex>(new Map());
@@ -155,13 +172,14 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
 
   // The day view's refresh: one tick every 5 s, skipped while the day is still loading.
   useEffect(() => {
+    if (view !== CalView.day) return;
     const key = appointmentQueryKeys.appointments(rangeKey);
     const timer = setInterval(() => {
       if (queryClient.isFetching({ queryKey: key, exact: true }) > 0) return;
       void queryClient.invalidateQueries({ queryKey: key, exact: true });
     }, REFRESH_MS);
     return () => clearInterval(timer);
-  }, [queryClient, rangeKey]);
+  }, [queryClient, rangeKey, view]);
 
   const activeStaff = useQuery(activeStaffQuery(api));
   const activeColumns = useMemo<StaffColumn[]>(
@@ -260,8 +278,55 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
     void book(day, minute, staffId);
   };
 
+  const rangeItems = useMemo(
+    () => (shown === null ? [] : byStaff(byStatus(shown, statusFilter), selectedStaffIds)),
+    [shown, statusFilter, selectedStaffIds],
+  );
+  const switchView = (to: CalView) => {
+    if (to === view) return;
+    setDay(switchedAnchor(view, to, day, new Date()));
+    setView(to);
+  };
+  const jumpToDay = (d: Date) => {
+    setDay(dateOnly(d));
+    setView(CalView.day);
+  };
+  const pickDate = async () => {
+    const { firstDate, lastDate } = calendarPickerBounds(new Date());
+    const open = { day: showApptDayPicker, week: showApptWeekPicker, month: showApptMonthPicker }[view];
+    const title = { day: t('calendarViews.pickDay'), week: t('calendarViews.pickWeek'), month: t('calendarViews.pickMonth') }[view];
+    const picked = await open(title, firstDate, day, lastDate);
+    if (picked !== null && mounted.current) setDay(anchorFor(view, picked));
+  };
+
   let body: ReactNode;
-  if (shown !== null) {
+  if (shown !== null && view === CalView.week) {
+    body = (
+      <WeekView
+        weekStart={day}
+        items={rangeItems}
+        storeHours={storeHours}
+        slotMinutes={slotMinutes}
+        use24h={use24h}
+        isDark={isDark}
+        t={t}
+        onItemTap={(item) => openDetail(item, null)}
+        onDayTap={jumpToDay}
+      />
+    );
+  } else if (shown !== null && view === CalView.month) {
+    body = (
+      <MonthView
+        anchor={day}
+        items={rangeItems}
+        storeHours={storeHours}
+        isDark={isDark}
+        use24h={use24h}
+        onDayTap={jumpToDay}
+        onItemTap={(item) => openDetail(item, null)}
+      />
+    );
+  } else if (shown !== null) {
     body = (
       <DayView
         date={day}
@@ -295,10 +360,15 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
   return (
     <section className={styles.page} data-screen="AppointmentScreen" style={{ background: cssColor(palette.background) }}>
       <CalendarHeader
-        day={day}
-        onDay={setDay}
+        dateLabel={dateLabelFor(view, day)}
+        view={view}
+        onPrev={() => setDay(neighborStartFor(view, day, -1))}
+        onNext={() => setDay(neighborStartFor(view, day, 1))}
+        onToday={() => setDay(anchorFor(view, new Date()))}
+        onPickDate={() => void pickDate()}
+        onViewChanged={switchView}
         pendingRequests={pending}
-        onNewAppointment={() => void book(initialDay, null, null)}
+        onNewAppointment={() => void book(view === CalView.day ? initialDay : new Date(), null, null)}
         filters={
           <>
             <ApptStaffFilterButton
@@ -323,6 +393,7 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
         }
       />
       {body}
+      {shown !== null ? <ApptStatusLegendBar isDark={isDark} /> : null}
     </section>
   );
 }
