@@ -99,6 +99,12 @@ describeInBrowser('the calendar by week and month', () => {
 
     await view(screen, 'month');
     await expect.poll(() => label(screen)).toBe('Mar 2025');
+    // The day view picked Monday's staff on shift; the month is to show every booking.
+    await screen.getByTestId('apptStaffFilter').click();
+    const popover = page.getByTestId('apptStaffPopover');
+    await popover.getByRole('button', { name: 'Clear', exact: true }).click();
+    await popover.getByRole('button', { name: 'Done', exact: true }).click();
+    await popover.waitFor({ state: 'detached' });
     const day = screen.locator('[data-month-day="2025-03-19"]');
     await expect.poll(() => day.locator('[data-appointment]').count()).toBe(3);
     const more = day.getByTestId('apptMonthMore');

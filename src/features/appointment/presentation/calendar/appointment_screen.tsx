@@ -219,7 +219,7 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
   dayRef.current = day;
   const onShiftNow = () => shiftSelectionFor(schedules.data ?? [], day, columns, orphaned, shown ?? []);
   useEffect(() => {
-    if (schedules.data === undefined || schedules.data.length === 0 || shown === null) return;
+    if (view !== CalView.day || schedules.data === undefined || schedules.data.length === 0 || shown === null) return;
     if (shiftSelectionDay !== null && shiftSelectionDay.getTime() === day.getTime()) return;
     const selection = shiftSelectionFor(schedules.data, day, columns, orphaned, shown);
     const frame = requestAnimationFrame(() => {
