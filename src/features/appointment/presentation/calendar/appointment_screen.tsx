@@ -25,6 +25,7 @@ import { apptSlotIntervalMinutesOf, apptTimeFormat24hOf } from '../../../setting
 import { useStoreSetting } from '../../../settings/data/use_store_setting.ts';
 import type { StoreSettingsValues } from '../../../settings/data/store_settings_store.ts';
 import { activeStaffQuery } from '../../../staff/data/active_staff.ts';
+import { isServiceProvider } from '../../../staff/data/staff_availability.ts';
 import { StaffScheduleRepository, staffScheduleBundleKey } from '../../../staff/data/staff_schedule_repository.ts';
 import { staffQueryKeys } from '../../../staff/data/staff_query_keys.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
@@ -104,6 +105,9 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
   // A request raised before the calendar opened is taken when it opens.
   const [openingFocus] = useState(() => appointmentFocusProvider.state);
   const [view, setView] = useState<CalView>(CalView.day);
+  // Each jump (today, a picked date, another view, a focus request) fades the body in again.
+  const [fades, setFades] = useState(0);
+  const fade = () => setFades((n) => n + 1);
   const [day, setDay] = useState<Date>(() => dateOnly(openingFocus?.scheduledAt ?? start ?? new Date()));
   const [statusFilter, setStatusFilter] = useState<string | null>(null);
   const [showResources, setShowResources] = useState(false);
@@ -123,6 +127,7 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
     pendingFocus.current = request;
     setView(CalView.day);
     setDay(dateOnly(request.scheduledAt));
+    fade();
     setStatusFilter(null);
     setShiftSelectionDay(null);
     rebuild();
@@ -183,7 +188,10 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
 
   const activeStaff = useQuery(activeStaffQuery(api));
   const activeColumns = useMemo<StaffColumn[]>(
-    () => (activeStaff.data ?? []).map((s) => ({ id: s.id, name: s.name, initials: initialsOf(s.name) })),
+    () =>
+      (activeStaff.data ?? [])
+        .filter(isServiceProvider)
+        .map((s) => ({ id: s.id, name: s.name, initials: initialsOf(s.name) })),
     [activeStaff.data],
   );
   const staffIds = activeColumns.map((c) => c.id);
@@ -286,17 +294,21 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
     if (to === view) return;
     setDay(switchedAnchor(view, to, day, new Date()));
     setView(to);
+    fade();
   };
   const jumpToDay = (d: Date) => {
     setDay(dateOnly(d));
     setView(CalView.day);
+    fade();
   };
   const pickDate = async () => {
     const { firstDate, lastDate } = calendarPickerBounds(new Date());
     const open = { day: showApptDayPicker, week: showApptWeekPicker, month: showApptMonthPicker }[view];
     const title = { day: t('calendarViews.pickDay'), week: t('calendarViews.pickWeek'), month: t('calendarViews.pickMonth') }[view];
     const picked = await open(title, firstDate, day, lastDate);
-    if (picked !== null && mounted.current) setDay(anchorFor(view, picked));
+    if (picked === null || !mounted.current) return;
+    setDay(anchorFor(view, picked));
+    fade();
   };
 
   let body: ReactNode;
@@ -364,7 +376,10 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
         view={view}
         onPrev={() => setDay(neighborStartFor(view, day, -1))}
         onNext={() => setDay(neighborStartFor(view, day, 1))}
-        onToday={() => setDay(anchorFor(view, new Date()))}
+        onToday={() => {
+          setDay(anchorFor(view, new Date()));
+          fade();
+        }}
         onPickDate={() => void pickDate()}
         onViewChanged={switchView}
         pendingRequests={pending}
@@ -392,8 +407,11 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
           </>
         }
       />
-      {body}
-      {shown !== null ? <ApptStatusLegendBar isDark={isDark} /> : null}
+      {/* Two like animations take turns, so a jump restarts the fade without drawing the body anew. */}
+      <div className={`${styles.body} ${fades % 2 === 0 ? styles.fadeA : styles.fadeB}`}>
+        {body}
+        {shown !== null ? <ApptStatusLegendBar isDark={isDark} /> : null}
+      </div>
     </section>
   );
 }

@@ -11,6 +11,7 @@ import type { StoreHours } from '../../../../core/database/settings/store_hours.
 import { dateOnly, isSameCalendarDay } from '../../../../core/utils/time/calendar_days.ts';
 import { appPaletteOf, cssColor, withOpacity } from '../../../../shared/theme/app_palette.ts';
 import { PartySizeBadge } from '../../../../shared/widgets/badges/party_size_badge.tsx';
+import { ApptPendingRescheduleBadge } from '../detail/appt_pending_reschedule_badge.tsx';
 import type { ApptItem } from '../../data/appt_models.ts';
 import { apptStatusColors, formatApptTime, resolveApptColorTint } from '../../data/appt_models.ts';
 import { WEEKDAY_LABELS, monthCells } from './calendar_rules.ts';
@@ -91,6 +92,7 @@ export function ApptDayListPopover(p: ApptDayListPopoverProps) {
                 {_startText(item, p.use24h)}
               </span>
               <span className={styles.listName}>{item.customerName}</span>
+              <ApptPendingRescheduleBadge appt={item} isDark={p.isDark} size={14} />
               <PartySizeBadge size={item.guests.length + 1} textSize={11} />
             </button>
           ))}
@@ -231,6 +233,7 @@ function _DayCell(p: _DayCellProps) {
             <span className={styles.entryText}>
               {_startText(item, p.use24h)} {item.customerName}
             </span>
+            <ApptPendingRescheduleBadge appt={item} isDark={p.isDark} size={12} />
             <PartySizeBadge size={item.guests.length + 1} textSize={10} />
           </span>
         ))}
