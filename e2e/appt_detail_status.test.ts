@@ -150,9 +150,9 @@ describeInBrowser('the appointment detail dialog: check-in, cancel and reopen', 
     await expect.poll(() => toast(page).textContent()).toMatch(/^Checked in · Ticket #\d+ created$/);
     await detail.waitFor({ state: 'detached' });
     expect(await statusOf(s, id)).toBe('checked_in');
-    const block = screen.locator(`[data-appointment="${id}"]`).first();
+    const accent = screen.locator(`[data-appointment="${id}"] [data-testid="apptCardAccent"]`).first();
     await expect
-      .poll(() => block.evaluate((el) => getComputedStyle(el).borderLeftColor))
+      .poll(() => accent.evaluate((el) => (el as unknown as { style: { background: string } }).style.background))
       .toBe('rgb(213, 181, 38)');
   });
 
