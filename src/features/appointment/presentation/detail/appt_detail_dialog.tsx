@@ -3,26 +3,15 @@
 
 import type { TFunction } from 'i18next';
 import type { ApptItem } from '../../data/appt_models.ts';
+import type { ApptDetailCallbacks } from './appt_detail_context.ts';
 import { openStandIn, standInDateLabel, standInTimeLabel } from '../calendar/appt_stand_in_dialogs.tsx';
 
-export interface ApptDetailDialogArgs {
+export interface ApptDetailDialogArgs extends ApptDetailCallbacks {
   readonly t: TFunction;
   readonly item: ApptItem;
   readonly focusGuestIndex?: number | null;
   readonly isDark: boolean;
   readonly use24h: boolean;
-  /** Changes the status; resolves to the ticket id the change opened, if any. */
-  /** `status` is the wire status ("checked_in", "cancelled", …). */
-  readonly onStatusChange: (
-    status: string,
-    cancelReason?: string | null,
-    depositRefundCents?: number | null,
-  ) => Promise<number | null>;
-  readonly onCheckedIn: () => void;
-  readonly onStaffMoved: () => void;
-  readonly onResourcesEdited: () => void;
-  readonly onCancelled: () => void;
-  readonly onTimeChanged: () => void;
 }
 
 export function showApptDetailDialog(args: ApptDetailDialogArgs): Promise<void> {
