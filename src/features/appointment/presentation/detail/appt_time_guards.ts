@@ -140,8 +140,6 @@ export interface TimeGuardHost {
   readonly isOpen: () => boolean;
   readonly schedules: Pick<StaffScheduleRepository, 'getBulk'>;
   readonly storeValues: () => Promise<Readonly<Record<string, unknown>>>;
-  /** The active staff's names by id, as far as they are loaded now. */
-  readonly staffNameOf: (staffId: number) => string | null;
   readonly toastError: (message: string) => void;
   /** Asks the store-hours question with this body; true for "Save Anyway". */
   readonly askOutsideHours: (body: string) => Promise<boolean>;
@@ -166,8 +164,16 @@ export async function confirmOutsideHours(host: TimeGuardHost, start: Date, body
   return yes && host.isOpen();
 }
 
-/** False, after the leave toast, when the new line's staff would be on leave during it. */
-export async function newLineLeaveAllowed(host: TimeGuardHost, line: PickedLine, offsetMin: number): Promise<boolean> {
+/**
+ * False, after the leave toast, when the new line's staff would be on leave
+ * during it; the toast names them from the active staff loaded so far.
+ */
+export async function newLineLeaveAllowed(
+  host: TimeGuardHost,
+  line: PickedLine,
+  offsetMin: number,
+  activeStaff: readonly { readonly id: number; readonly name: string }[],
+): Promise<boolean> {
   const inputs = await readStaffLeaveInputs(host.schedules, [line.staffId]);
   const windows = inputs?.timeOffsByStaff.get(line.staffId);
   if (windows === undefined || !host.isOpen()) return true;
@@ -176,7 +182,7 @@ export async function newLineLeaveAllowed(host: TimeGuardHost, line: PickedLine,
   if (window === null) return true;
   host.toastError(
     staffOnLeaveText(host.t, host.use24h, {
-      staffName: host.staffNameOf(line.staffId) ?? host.t('apptReschedule.thatTechnician'),
+      staffName: activeStaff.find((s) => s.id === line.staffId)?.name ?? host.t('apptReschedule.thatTechnician'),
       serviceName: line.serviceName,
       window,
       ...span,
