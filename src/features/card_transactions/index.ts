@@ -3,3 +3,4 @@
 // files themselves; the linter checks this.
 
 export { cardReversalHoldsQuery } from './presentation/card_reversal_hold_queries.ts';
+export { OnlineDepositRefundDialog } from './presentation/online_deposits/online_deposit_refund_dialog.tsx';

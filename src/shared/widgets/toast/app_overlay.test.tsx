@@ -61,4 +61,29 @@ describe('the overlay’s dialogs', () => {
     unmount();
     await expect(answer).resolves.toBeUndefined();
   });
+
+  it.each([
+    ['an owning dialog', true, [undefined, undefined], 0],
+    ['a plain dialog', false, ['open', 'open'], 2],
+  ])('closing %s answers the dialogs above it with nothing only when it owns them', async (_n, owns, answers, left) => {
+    renderOverlay();
+    let closeParent: (() => void) | undefined;
+    void openDialog<void>({ label: 'Parent', ownsDialogsAbove: owns }, (close) => {
+      closeParent = () => close();
+      return <p>Parent body</p>;
+    });
+    await screen.findByText('Parent body');
+    const seen: (string | undefined)[] = ['open', 'open'];
+    void openDialog<string>({ label: 'Child' }, () => <p>Child body</p>).then((a) => (seen[0] = a));
+    await screen.findByText('Child body');
+    void openDialog<string>({ label: 'Grandchild' }, () => <p>Grandchild body</p>).then((a) => (seen[1] = a));
+    await screen.findByText('Grandchild body');
+    act(() => closeParent?.());
+    await act(async () => {});
+    expect(seen).toEqual(answers);
+    expect(appOverlay.snapshot.dialogs).toHaveLength(left);
+    act(() => {
+      for (const d of [...appOverlay.snapshot.dialogs]) d.close(undefined);
+    });
+  });
 });

@@ -1,7 +1,10 @@
 // The root overlay of the screens: the one toast and the stack of modal
 // dialogs, drawn above every route. A shared prompt opens its dialog here and
 // gets its answer as a promise (undefined when the dialog was cancelled or
-// dismissed). The app frame mounts `ScreenOverlayHost` once, inside its
+// dismissed). A dialog may own the dialogs opened above it (its questions,
+// pickers and keypads): closing it then answers each of them with nothing, so
+// no question is left standing over a dialog that has gone. The app frame
+// mounts `ScreenOverlayHost` once, inside its
 // providers and its theme scope, so that dialog bodies see the same services,
 // texts and palette as the screens. Without a mounted host a toast is
 // dropped and a dialog answers undefined at once.
@@ -30,6 +33,13 @@ export interface DialogOptions {
   readonly fullScreen?: boolean;
   /** Escape runs this instead of closing the dialog. */
   readonly onEscape?: () => void;
+  /**
+   * Every dialog opened while this one, or a dialog it owns, is on top
+   * belongs to it: closing this dialog first closes those with no answer.
+   */
+  readonly ownsDialogsAbove?: boolean;
+  /** Runs as the dialog starts to close, before the dialogs it owns are answered. */
+  readonly onClose?: () => void;
 }
 
 /** Closes the dialog with an answer; undefined means cancelled. Later calls do nothing. */
@@ -37,6 +47,8 @@ export type CloseDialog<T> = (value?: T) => void;
 
 interface _DialogEntry {
   readonly id: number;
+  /** The dialog that owns this one, if any. */
+  readonly ownerId: number | undefined;
   readonly options: DialogOptions;
   readonly render: (close: CloseDialog<unknown>) => ReactNode;
   readonly close: CloseDialog<unknown>;
@@ -138,17 +150,22 @@ export class AppOverlay {
     if (!this.mounted) return Promise.resolve(undefined);
     return new Promise<T | undefined>((resolve) => {
       const id = this._nextId++;
+      const top = this._dialogs.at(-1);
+      const ownerId =
+        top !== undefined && (top.options.ownsDialogsAbove === true || top.ownerId !== undefined) ? top.id : undefined;
       let open = true;
       const close: CloseDialog<unknown> = (value) => {
         if (!open) return;
         open = false;
+        options.onClose?.();
+        for (const child of this._dialogs.filter((d) => d.ownerId === id).reverse()) child.close(undefined);
         this._dialogs = this._dialogs.filter((d) => d.id !== id);
         this._publish();
         resolve(value as T | undefined);
       };
       this._dialogs = [
         ...this._dialogs,
-        { id, options, render: render as (c: CloseDialog<unknown>) => ReactNode, close },
+        { id, ownerId, options, render: render as (c: CloseDialog<unknown>) => ReactNode, close },
       ];
       this._publish();
     });

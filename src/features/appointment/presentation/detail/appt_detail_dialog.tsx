@@ -1,26 +1,293 @@
-// The appointment detail dialog. For now it is the plain stand-in: it shows
-// the appointment's customer, date, time and staff.
+// The appointment detail dialog: one appointment exactly as its opener had
+// it, with every action on it. It never re-reads the appointment: each
+// successful change calls the opener's callback (or invalidates the data
+// itself) and closes the dialog, so the calendar or list behind reloads; a
+// failed change leaves the dialog open with the data it had. The dialog owns
+// the questions it opens, so closing it answers them with nothing.
 
 import type { TFunction } from 'i18next';
-import type { ApptItem } from '../../data/appt_models.ts';
-import type { ApptDetailCallbacks } from './appt_detail_context.ts';
-import { openStandIn, standInDateLabel, standInTimeLabel } from '../calendar/appt_stand_in_dialogs.tsx';
+import { useMemo, useRef, useState } from 'react';
+import calendarIcon from '@material-symbols/svg-400/outlined/event.svg?raw';
+import closeIcon from '@material-symbols/svg-400/outlined/close.svg?raw';
+import notesIcon from '@material-symbols/svg-400/outlined/sticky_note_2.svg?raw';
+import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
+import { appPaletteOf, cssColor } from '../../../../shared/theme/app_palette.ts';
+import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
+import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import type { ScreenContext } from '../../../../shared/widgets/toast/screen_context.tsx';
+import type { AppServices } from '../../../shared_data/app_services_context.ts';
+import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
+import { apptTimeFormat24hOf } from '../../../settings/data/settings_repository.ts';
+import { storeSettingOf } from '../../../settings/data/use_store_setting.ts';
+import { appointmentRepositoryOf } from '../../data/appointment_repository.ts';
+import type { AppointmentDto } from '../../data/appointment_records.ts';
+import { ApptItem, ApptStatus, formatApptTime } from '../../data/appt_models.ts';
+import { openStandIn } from '../calendar/appt_stand_in_dialogs.tsx';
+import type { ApptDetailCallbacks, ApptDetailContext, ApptLogExtra } from './appt_detail_context.ts';
+import { ApptDetailFooter } from './appt_detail_footer.tsx';
+import { ApptDetailHeaderCard, ApptPendingRescheduleBanner } from './appt_detail_header.tsx';
+import { groupFullReason, shownCancelReason } from './appt_detail_rules.ts';
+import { ApptResourceCard } from './appt_resource_card.tsx';
+import { startReschedule } from './appt_reschedule_flow.tsx';
+import styles from './appt_detail.module.css';
 
 export interface ApptDetailDialogArgs extends ApptDetailCallbacks {
   readonly t: TFunction;
   readonly item: ApptItem;
+  /** The guest (0 is the booker) whose services show first. */
   readonly focusGuestIndex?: number | null;
   readonly isDark: boolean;
   readonly use24h: boolean;
 }
 
+const SCREEN = 'appointment';
+
+/** Opens the detail dialog of the appointment; resolves when it closes. */
 export function showApptDetailDialog(args: ApptDetailDialogArgs): Promise<void> {
-  const { item, use24h, t } = args;
-  const staff = [...new Set(item.services.map((l) => l.staffName).filter((n) => n.trim() !== ''))].join(', ');
-  return openStandIn(t('calendar.detailTitle'), [
-    { label: t('calendar.customer'), value: item.customerName },
-    { label: t('calendar.date'), value: standInDateLabel(item.date) },
-    { label: t('calendar.time'), value: standInTimeLabel(item.startMinuteOfDay, use24h) },
-    { label: t('calendar.staff'), value: staff === '' ? '—' : staff },
-  ]);
+  return openApptDetailWith(args, null);
+}
+
+/**
+ * Opens the detail dialog with the given screen services, or with those of
+ * the page when `screen` is null.
+ */
+export async function openApptDetailWith(args: ApptDetailDialogArgs, screen: ScreenContext | null): Promise<void> {
+  const open = { current: true };
+  await openDialog<void>(
+    {
+      label: args.t('apptDetail.title'),
+      ownsDialogsAbove: true,
+      onClose: () => {
+        open.current = false;
+      },
+    },
+    (close) =>
+      screen === null ? (
+        <_PageScreen args={args} open={open} close={() => close()} />
+      ) : (
+        <_ApptDetailDialog args={args} screen={screen} open={open} close={() => close()} />
+      ),
+  );
+  open.current = false;
+}
+
+/**
+ * Opens the detail dialog of an appointment record for a screen without a
+ * calendar of its own (a customer's appointments, the live services, the
+ * turn sheet). The 24-hour setting is read once, as it stands now.
+ */
+export function showApptDetailFromDto(
+  dto: AppointmentDto,
+  opener: {
+    readonly t: TFunction;
+    readonly isDark: boolean;
+    readonly services: Pick<AppServices, 'api' | 'queryClient' | 'settings'>;
+    readonly focusGuestIndex?: number | null;
+  },
+): void {
+  const { services } = opener;
+  const setting = storeSettingOf(services.settings.store.state.getState(), apptTimeFormat24hOf);
+  const use24h = setting.status === 'value' && setting.value === true;
+  const invalidate = (domains: DataDomain[]) => invalidateDomains(services.queryClient, domains);
+  const changed = () => invalidate([DataDomain.appointments, DataDomain.resources]);
+  void showApptDetailDialog({
+    t: opener.t,
+    item: ApptItem.fromDto(dto),
+    focusGuestIndex: opener.focusGuestIndex ?? null,
+    isDark: opener.isDark,
+    use24h,
+    onStatusChange: async (status, cancelReason, depositRefundCents) => {
+      const ticketId = await appointmentRepositoryOf(services.api).updateStatus(dto.id, status, {
+        ...(cancelReason != null ? { cancelReason } : {}),
+        ...(depositRefundCents != null ? { depositRefundCents } : {}),
+      });
+      changed();
+      return ticketId;
+    },
+    onCheckedIn: () => invalidate([DataDomain.appointments, DataDomain.tickets, DataDomain.packages]),
+    onStaffMoved: () => invalidate([DataDomain.appointments]),
+    onResourcesEdited: changed,
+    onCancelled: changed,
+    onTimeChanged: changed,
+  });
+}
+
+interface _FrameProps {
+  readonly args: ApptDetailDialogArgs;
+  readonly open: { current: boolean };
+  readonly close: () => void;
+}
+
+function _PageScreen(props: _FrameProps) {
+  return <_ApptDetailDialog {...props} screen={useScreenContext()} />;
+}
+
+function _ApptDetailDialog({ args, screen, open, close }: _FrameProps & { readonly screen: ScreenContext }) {
+  const { item, t, isDark, use24h } = args;
+  const busyRef = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const ctx = useMemo<ApptDetailContext>(() => {
+    const id = item.appointmentId;
+    return {
+      item,
+      t,
+      use24h,
+      isDark,
+      callbacks: args,
+      screen: { ...screen, mounted: () => open.current },
+      stillOpen: open,
+      busy: {
+        get current() {
+          return busyRef.current;
+        },
+        set(on: boolean) {
+          busyRef.current = on;
+          if (open.current) setBusy(on);
+        },
+      },
+      timeLockedReason: item.pendingRescheduleRequestId !== null ? t('apptDetail.timeLocked') : null,
+      now: () => new Date(),
+      close: () => {
+        open.current = false;
+        close();
+      },
+      openDialog,
+      logAppt: (action: string, text: string, extra: ApptLogExtra = {}) => {
+        try {
+          screen.obs.operation?.(action, SCREEN, text, {
+            ...(extra.ticketId != null ? { ticketId: extra.ticketId } : {}),
+            ...(item.customerId !== 0 ? { customerId: item.customerId } : {}),
+            appointmentId: id,
+            ...(extra.qty != null ? { qty: extra.qty } : {}),
+          });
+        } catch {
+          // A failing logger never fails the action.
+        }
+      },
+      reportError: (action: string, error: unknown) => {
+        console.warn(`[ApptDetailDialog] ${action} failed: ${String(error)}`);
+        try {
+          screen.obs.reportError({
+            type: 'error',
+            severity: 'error',
+            message: `appointment: ${action} failed (${errorTypeName(error)})`,
+            context: { reason: action, screen: SCREEN, appointmentId: id },
+            ...(error instanceof Error && error.stack !== undefined ? { stack: error.stack } : {}),
+            error,
+          });
+        } catch {
+          // Reporting never fails the action either.
+        }
+      },
+    };
+  }, [args, item, t, use24h, isDark, screen, open, close]);
+
+  const palette = appPaletteOf(isDark);
+  const scheduled = item.status === ApptStatus.scheduled;
+  const viewRequest = async () => {
+    const requestId = item.pendingRescheduleRequestId;
+    if (requestId === null) return;
+    await openStandIn(t('calendar.requestsTitle'), [{ label: `#${requestId}`, value: '' }]);
+    if (open.current) ctx.close();
+  };
+  const notes = item.notes ?? '';
+  const cancelReason = item.cancelReason ?? '';
+  const fullReason = scheduled ? groupFullReason(t, item) : null;
+  return (
+    <div
+      className={styles.dialog}
+      style={{ background: cssColor(palette.surface), color: cssColor(palette.textPrimary) }}
+      data-testid="apptDetailDialog"
+      data-appointment={item.appointmentId}
+    >
+      <div className={styles.headerBar}>
+        <span
+          className={styles.iconTile}
+          style={{ background: cssColor(palette.accentSoft), color: cssColor(palette.accent) }}
+        >
+          <Icon svg={calendarIcon} size="calc(20 * var(--ux, 1px))" />
+        </span>
+        <h2 className={styles.title}>{t('apptDetail.title')}</h2>
+        <button type="button" className={styles.iconButton} aria-label={t('apptDetail.close')} onClick={ctx.close}>
+          <Icon svg={closeIcon} size="calc(22 * var(--ux, 1px))" />
+        </button>
+      </div>
+      <div className={styles.body}>
+        <ApptDetailHeaderCard
+          item={item}
+          t={t}
+          use24h={use24h}
+          isDark={isDark}
+          borderColor={palette.border}
+          dividerColor={palette.divider}
+          onReschedule={scheduled ? () => void startReschedule(ctx) : null}
+          timeLockedReason={scheduled ? ctx.timeLockedReason : null}
+        />
+        {item.pendingRescheduleRequestId !== null && (
+          <ApptPendingRescheduleBanner item={item} t={t} isDark={isDark} onView={() => void viewRequest()} />
+        )}
+        {notes !== '' && (
+          <div className={styles.box} style={{ background: cssColor(palette.surfaceSubtle) }} data-testid="apptNotes">
+            <Icon svg={notesIcon} size="calc(18 * var(--ux, 1px))" />
+            <span>{notes}</span>
+          </div>
+        )}
+        {item.status === ApptStatus.cancelled && cancelReason !== '' && (
+          <div
+            className={styles.box}
+            style={{ background: cssColor(palette.surfaceSubtle), flexDirection: 'column' }}
+            data-testid="apptCancelReason"
+          >
+            <span className={styles.boxLabel}>{t('apptDetail.cancellationReason')}</span>
+            <span>{shownCancelReason(t, cancelReason)}</span>
+          </div>
+        )}
+        <_ServiceLines item={item} t={t} use24h={use24h} borderColor={palette.border} fullReason={fullReason} />
+        <ApptResourceCard ctx={ctx} />
+      </div>
+      <ApptDetailFooter ctx={ctx} busy={busy} />
+    </div>
+  );
+}
+
+/** The lines, read-only: when each runs, the service and its staff member. */
+function _ServiceLines({
+  item,
+  t,
+  use24h,
+  borderColor,
+  fullReason,
+}: {
+  item: ApptItem;
+  t: TFunction;
+  use24h: boolean;
+  borderColor: number;
+  fullReason: string | null;
+}) {
+  if (item.services.length === 0 && fullReason === null) return null;
+  const byLine = new Map(item.timeline.segments.map((s) => [s.line.lineId, s]));
+  const start = item.startMinuteOfDay;
+  return (
+    <div className={styles.card} style={{ borderColor: cssColor(borderColor) }} data-testid="apptServiceLines">
+      <p className={styles.boxLabel}>{t('apptDetail.services')}</p>
+      <ul className={styles.lines}>
+        {item.services.map((line) => {
+          const seg = byLine.get(line.id);
+          return (
+            <li key={line.id} className={styles.line}>
+              <span className={styles.lineTime}>
+                {seg === undefined
+                  ? ''
+                  : `${formatApptTime(start + seg.start, use24h)} – ${formatApptTime(start + seg.end, use24h)}`}
+              </span>
+              <span>{line.serviceName}</span>
+              <span className={styles.muted}>{line.staffName}</span>
+            </li>
+          );
+        })}
+      </ul>
+      {fullReason !== null && <p className={styles.muted}>{fullReason}</p>}
+    </div>
+  );
 }
