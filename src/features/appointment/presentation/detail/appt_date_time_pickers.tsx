@@ -53,7 +53,7 @@ function DayPicker({ a, close }: { a: DayPickerArgs; close: CloseDialog<Date> })
   const canNext = shiftMonth(month, 1).getTime() <= _monthOf(last).getTime();
   return (
     <DialogCard width={320} testId="apptDayPicker">
-      <DialogTitleRow>{a.t('apptReschedule.changeDateTime')}</DialogTitleRow>
+      <DialogTitleRow>{a.t('apptReschedule.pickDate')}</DialogTitleRow>
       <div className={styles.monthRow}>
         <button
           type="button"
@@ -107,7 +107,7 @@ function DayPicker({ a, close }: { a: DayPickerArgs; close: CloseDialog<Date> })
 
 /** Opens the day picker; the picked calendar date, or nothing. */
 export function showApptDayPicker(open: OpenDialog, a: DayPickerArgs): Promise<Date | undefined> {
-  return open<Date>({ label: a.t('apptReschedule.changeDateTime') }, (close) => <DayPicker a={a} close={close} />);
+  return open<Date>({ label: a.t('apptReschedule.pickDate') }, (close) => <DayPicker a={a} close={close} />);
 }
 
 export interface TimeOfDayPick {
