@@ -86,7 +86,9 @@ async function openDay(page: Page, h: E2eHost, day: Date, ahead: number): Promis
   const screen = page.locator('section[data-screen="AppointmentScreen"]');
   await screen.waitFor();
   for (let i = 0; i < ahead; i++) await screen.getByRole('button', { name: '›', exact: true }).click();
-  await expect.poll(() => screen.getByTestId('apptDateLabel').textContent()).toBe(`${MONTHS[day.getMonth()]} ${day.getDate()}`);
+  await expect
+    .poll(() => screen.getByTestId('apptDateLabel').textContent())
+    .toBe(`${MONTHS[day.getMonth()]} ${day.getDate()}`);
   return screen;
 }
 
@@ -99,7 +101,8 @@ function recordWrites(page: Page, id: number): { method: string; path: string; b
   const writes: { method: string; path: string; body: unknown }[] = [];
   page.on('request', (r) => {
     const path = lanPath(r);
-    if (!path.startsWith(`/lan/api/appointments/${id}`) || r.method() === 'GET' || path.endsWith('/preview')) return;
+    if (!path.startsWith(`/lan/api/appointments/${id}`) || r.method() === 'GET' || path.endsWith('/preview'))
+      return;
     writes.push({ method: r.method(), path, body: r.postDataJSON() as unknown });
   });
   return writes;
@@ -121,7 +124,9 @@ async function pickStart(page: Page, d: Locator, day: Date, hour: number, minute
     if ((await days.getByTestId('apptDayPickerMonth').textContent()) === formatEnglishMonthYear(day)) break;
     await days.getByRole('button', { name: 'Previous month' }).click();
   }
-  await days.locator(`[data-day="${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()}"] button`).click();
+  await days
+    .locator(`[data-day="${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()}"] button`)
+    .click();
   const times = dialogNamed(page, 'Pick a time');
   await times.getByLabel('Hour').selectOption(String(hour));
   await times.getByLabel('Minute').selectOption(String(minute));
@@ -170,7 +175,11 @@ describeInBrowser('the appointment detail dialog’s time and resources', () => 
     await toast(page, 'status', 'Appointment rescheduled.');
     await d.waitFor({ state: 'detached' });
     expect(writes).toEqual([
-      { method: 'PATCH', path: `/lan/api/appointments/${moved}`, body: { scheduledAt: sentStart(day, 10, 30) } },
+      {
+        method: 'PATCH',
+        path: `/lan/api/appointments/${moved}`,
+        body: { scheduledAt: sentStart(day, 10, 30) },
+      },
     ]);
     expect((await read<Stored>(h, `/api/appointments/${moved}`)).scheduledAt).toContain('T10:30');
 
@@ -249,7 +258,9 @@ describeInBrowser('the appointment detail dialog’s time and resources', () => 
     // The dialog stays open; the next try starts again from what is stored.
     await card.getByRole('button', { name: 'Edit resources' }).click();
     editor = dialogNamed(page, 'Edit resources');
-    expect(await editor.getByRole('button', { name: station.name }).getAttribute('aria-pressed')).toBe('false');
+    expect(await editor.getByRole('button', { name: station.name }).getAttribute('aria-pressed')).toBe(
+      'false',
+    );
     await editor.getByRole('button', { name: room.name }).click();
     await editor.getByRole('button', { name: 'Save' }).click();
     await d.waitFor({ state: 'detached' });

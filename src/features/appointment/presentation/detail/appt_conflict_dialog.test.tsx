@@ -55,7 +55,13 @@ describe('the conflict dialog', () => {
       suggestions: [at(10, 30), at(9, 30), at(11), at(9), at(11, 30)],
     });
     expect(screen.getByText('Anna is busy 10:00 AM–10:30 AM with Kim')).toBeTruthy();
-    expect(buttons()).toEqual(['Use 9:30 AM', 'Use 10:30 AM', 'Use 11:00 AM', 'Pick another time', 'Pick another staff']);
+    expect(buttons()).toEqual([
+      'Use 9:30 AM',
+      'Use 10:30 AM',
+      'Use 11:00 AM',
+      'Pick another time',
+      'Pick another staff',
+    ]);
     fireEvent.click(screen.getByText('Use 10:30 AM'));
     expect(close).toHaveBeenLastCalledWith(new ApptConflictUseTime(at(10, 30)));
     fireEvent.click(screen.getByText('Pick another staff'));
@@ -80,7 +86,11 @@ describe('the conflict dialog', () => {
   it.each<[string, Partial<ApptConflictDialogProps>, string[]]>([
     ['a known resource is named', { resourceNames: ['Nail Station 1'] }, ['Nail Station 1 is booked then']],
     ['no lines and no message', {}, ['This time slot conflicts with an existing appointment']],
-    ['a booking without staff, 24-hour', { conflicts: [{ ...busy, staffName: null }], use24h: true }, ['Booked 10:00–10:30 with Kim']],
+    [
+      'a booking without staff, 24-hour',
+      { conflicts: [{ ...busy, staffName: null }], use24h: true },
+      ['Booked 10:00–10:30 with Kim'],
+    ],
   ])('lines: %s', (_, p, lines) => {
     open(p);
     expect([...document.querySelectorAll('p')].map((n) => n.textContent)).toEqual(lines);

@@ -17,7 +17,7 @@ import {
   DialogCard,
   DialogTitleRow,
 } from '../../../../shared/widgets/toast/dialog_frame.tsx';
-import { useAppServices } from '../../../shared_data/app_services_context.ts';
+import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { resourceRepositoryOf, resourcesQuery } from '../../../resources/data/resource_providers.ts';
 import { apptConflictText } from '../../data/appointment_error_message.ts';
 import type { ConflictInfo } from '../../data/appointment_records.ts';
@@ -50,10 +50,14 @@ export const ApptConflictPickAnother = Object.freeze({ kind: 'pickAnother' as co
 /** Keep the time and give the busy staff's services to other staff. */
 export const ApptConflictPickStaff = Object.freeze({ kind: 'pickStaff' as const });
 
-export type ApptConflictChoice = ApptConflictUseTime | typeof ApptConflictPickAnother | typeof ApptConflictPickStaff;
+export type ApptConflictChoice =
+  ApptConflictUseTime | typeof ApptConflictPickAnother | typeof ApptConflictPickStaff;
 
 /** The names of the resources the store knows among the ids, in the ids' order. */
-export function roomNames(ids: readonly number[], resources: readonly { id: number; name: string }[]): string[] {
+export function roomNames(
+  ids: readonly number[],
+  resources: readonly { id: number; name: string }[],
+): string[] {
   const names = new Map(resources.map((r) => [r.id, r.name]));
   return ids.flatMap((id) => {
     const name = names.get(id);
@@ -68,7 +72,9 @@ export function roomMessage(
   names: readonly string[],
   conflicts: readonly ConflictInfo[],
 ): string | null {
-  return room && names.length === 0 && conflicts.length === 0 ? t('appointments.refusal.resource_conflict') : null;
+  return room && names.length === 0 && conflicts.length === 0
+    ? t('appointments.refusal.resource_conflict')
+    : null;
 }
 
 export interface ApptConflictDialogProps {
@@ -92,11 +98,17 @@ export function ApptConflictDialog(p: ApptConflictDialogProps) {
     ...p.resourceNames.map((name) => t('apptReschedule.bookedThen', { name })),
   ];
   return (
-    <DialogCard width={420} style={{ background: p.isDark ? '#28251f' : '#ffffff' }} testId="apptConflictDialog">
+    <DialogCard
+      width={420}
+      style={{ background: p.isDark ? '#28251f' : '#ffffff' }}
+      testId="apptConflictDialog"
+    >
       <DialogTitleRow>{t('apptReschedule.conflictTitle')}</DialogTitleRow>
       <DialogBody>
         <div className={styles.content}>
-          {lines.length === 0 && <p className={styles.message}>{p.message ?? t('appointments.refusal.staff_conflict')}</p>}
+          {lines.length === 0 && (
+            <p className={styles.message}>{p.message ?? t('appointments.refusal.staff_conflict')}</p>
+          )}
           {lines.map((line, i) => (
             <p key={i} className={styles.line}>
               <Icon
@@ -128,14 +140,18 @@ export function ApptConflictDialog(p: ApptConflictDialogProps) {
       </DialogBody>
       <DialogActions>
         {shown.length > 0 || pickStaff ? (
-          <DialogButton onClick={() => p.close(ApptConflictPickAnother)}>{t('apptReschedule.pickAnotherTime')}</DialogButton>
+          <DialogButton onClick={() => p.close(ApptConflictPickAnother)}>
+            {t('apptReschedule.pickAnotherTime')}
+          </DialogButton>
         ) : (
           <DialogButton look="filled" onClick={() => p.close()}>
             {t('apptReschedule.ok')}
           </DialogButton>
         )}
         {pickStaff && (
-          <DialogButton onClick={() => p.close(ApptConflictPickStaff)}>{t('apptReschedule.pickAnotherStaff')}</DialogButton>
+          <DialogButton onClick={() => p.close(ApptConflictPickStaff)}>
+            {t('apptReschedule.pickAnotherStaff')}
+          </DialogButton>
         )}
       </DialogActions>
     </DialogCard>
@@ -144,12 +160,20 @@ export function ApptConflictDialog(p: ApptConflictDialogProps) {
 
 /** Names the ids from the store's resource list, the one the resources card keeps loaded. */
 function _StoreConflictDialog(
-  p: Omit<ApptConflictDialogProps, 'message' | 'resourceNames'> & { room: boolean; resourceIds: readonly number[] },
+  p: Omit<ApptConflictDialogProps, 'message' | 'resourceNames'> & {
+    api: LanApi;
+    room: boolean;
+    resourceIds: readonly number[];
+  },
 ) {
-  const { api } = useAppServices();
-  const resources = useQuery({ ...resourcesQuery(resourceRepositoryOf(api)), enabled: p.resourceIds.length > 0 });
+  const resources = useQuery({
+    ...resourcesQuery(resourceRepositoryOf(p.api)),
+    enabled: p.resourceIds.length > 0,
+  });
   const names = roomNames(p.resourceIds, resources.data ?? []);
-  return <ApptConflictDialog {...p} resourceNames={names} message={roomMessage(p.t, p.room, names, p.conflicts)} />;
+  return (
+    <ApptConflictDialog {...p} resourceNames={names} message={roomMessage(p.t, p.room, names, p.conflicts)} />
+  );
 }
 
 export interface ShowConflictOptions {
@@ -161,10 +185,14 @@ export interface ShowConflictOptions {
 }
 
 /** Opens the conflict dialog above the detail dialog; its choice, or nothing. */
-export function showConflict(ctx: ApptDetailContext, o: ShowConflictOptions = {}): Promise<ApptConflictChoice | undefined> {
+export function showConflict(
+  ctx: ApptDetailContext,
+  o: ShowConflictOptions = {},
+): Promise<ApptConflictChoice | undefined> {
   const title = ctx.t('apptReschedule.conflictTitle');
   return ctx.openDialog<ApptConflictChoice>({ label: title }, (close) => (
     <_StoreConflictDialog
+      api={ctx.screen.api}
       t={ctx.t}
       canPickStaff={o.canPickStaff ?? false}
       conflicts={o.conflicts ?? []}

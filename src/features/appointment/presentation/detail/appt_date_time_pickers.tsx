@@ -9,7 +9,11 @@ import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
 import { dateOnly, isSameCalendarDay, localDate } from '../../../../core/utils/time/calendar_days.ts';
 import { CalendarDayCell } from '../../../../shared/widgets/calendar_day_cell/calendar_day_cell.tsx';
-import { monthTitle, narrowWeekdays, shiftMonth } from '../../../../shared/widgets/date_range_picker/date_range_picker_logic.ts';
+import {
+  monthTitle,
+  narrowWeekdays,
+  shiftMonth,
+} from '../../../../shared/widgets/date_range_picker/date_range_picker_logic.ts';
 import type { CloseDialog, DialogOptions } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import {
   DialogActions,
@@ -20,14 +24,19 @@ import {
 import { formatApptTime } from '../../data/appt_models.ts';
 import styles from './appt_date_time_pickers.module.css';
 
-type OpenDialog = <T>(options: DialogOptions, render: (close: CloseDialog<T>) => ReactNode) => Promise<T | undefined>;
+type OpenDialog = <T>(
+  options: DialogOptions,
+  render: (close: CloseDialog<T>) => ReactNode,
+) => Promise<T | undefined>;
 
 /** The six weeks shown for a month: Sunday first, from the Sunday on or before the 1st. */
 export function monthWeeks(month: Date): Date[][] {
   const first = localDate(month.getFullYear(), month.getMonth() + 1, 1);
   const start = first.getDate() - first.getDay();
   return Array.from({ length: 6 }, (_, w) =>
-    Array.from({ length: 7 }, (_, d) => localDate(first.getFullYear(), first.getMonth() + 1, start + w * 7 + d)),
+    Array.from({ length: 7 }, (_, d) =>
+      localDate(first.getFullYear(), first.getMonth() + 1, start + w * 7 + d),
+    ),
   );
 }
 
@@ -170,5 +179,7 @@ function TimePicker({ a, close }: { a: TimePickerArgs; close: CloseDialog<TimeOf
 
 /** Opens the hour and minute picker; the picked time of day, or nothing. */
 export function showApptTimePicker(open: OpenDialog, a: TimePickerArgs): Promise<TimeOfDayPick | undefined> {
-  return open<TimeOfDayPick>({ label: a.t('apptReschedule.pickTime') }, (close) => <TimePicker a={a} close={close} />);
+  return open<TimeOfDayPick>({ label: a.t('apptReschedule.pickTime') }, (close) => (
+    <TimePicker a={a} close={close} />
+  ));
 }

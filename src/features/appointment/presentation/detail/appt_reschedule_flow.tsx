@@ -28,7 +28,12 @@ import type { ConflictInfo } from '../../data/appointment_records.ts';
 import type { ReschedulePreview } from '../../data/appointment_records.ts';
 import { withTimeout } from '../../data/with_timeout.ts';
 import type { ApptDetailContext } from './appt_detail_context.ts';
-import { ApptConflictPickAnother, ApptConflictPickStaff, ApptConflictUseTime, showConflict } from './appt_conflict_dialog.tsx';
+import {
+  ApptConflictPickAnother,
+  ApptConflictPickStaff,
+  ApptConflictUseTime,
+  showConflict,
+} from './appt_conflict_dialog.tsx';
 import { showApptDayPicker, showApptTimePicker } from './appt_date_time_pickers.tsx';
 import {
   composeRescheduleStart,
@@ -69,12 +74,21 @@ export function timeGuardHost(ctx: ApptDetailContext): TimeGuardHost {
 /** "Outside Store Hours" with "Go Back" (no) and "Save Anyway" (yes); a tap outside does not answer. */
 function askOutsideStoreHours(ctx: ApptDetailContext, body: string): Promise<boolean | undefined> {
   const t = ctx.t;
-  return ctx.openDialog<boolean>({ label: t('apptReschedule.outsideHoursTitle'), dismissible: false }, (close) => (
-    <OutsideHoursQuestion t={t} body={body} close={close} />
-  ));
+  return ctx.openDialog<boolean>(
+    { label: t('apptReschedule.outsideHoursTitle'), dismissible: false },
+    (close) => <OutsideHoursQuestion t={t} body={body} close={close} />,
+  );
 }
 
-function OutsideHoursQuestion({ t, body, close }: { t: TFunction; body: string; close: CloseDialog<boolean> }) {
+function OutsideHoursQuestion({
+  t,
+  body,
+  close,
+}: {
+  t: TFunction;
+  body: string;
+  close: CloseDialog<boolean>;
+}) {
   return (
     <DialogCard width={380} testId="apptOutsideHours">
       <DialogTitleRow>{t('apptReschedule.outsideHoursTitle')}</DialogTitleRow>
@@ -144,7 +158,12 @@ export async function rescheduleTo(ctx: ApptDetailContext, start: Date): Promise
   if (!ctx.stillOpen.current) return;
 
   const refusal = preview?.refusal ?? null;
-  if (preview !== null && !preview.ok && refusal !== null && (isStaffConflict(refusal) || isResourceConflict(refusal))) {
+  if (
+    preview !== null &&
+    !preview.ok &&
+    refusal !== null &&
+    (isStaffConflict(refusal) || isResourceConflict(refusal))
+  ) {
     const choice = await showConflict(ctx, {
       conflicts: refusal.conflicts,
       room: isResourceConflict(refusal),
@@ -155,7 +174,8 @@ export async function rescheduleTo(ctx: ApptDetailContext, start: Date): Promise
     if (!ctx.stillOpen.current) return;
     if (choice instanceof ApptConflictUseTime) await rescheduleTo(ctx, choice.time);
     else if (choice === ApptConflictPickAnother) await startReschedule(ctx);
-    else if (choice === ApptConflictPickStaff) await moveWithOtherStaff(ctx, start, refusal.conflicts, new Map());
+    else if (choice === ApptConflictPickStaff)
+      await moveWithOtherStaff(ctx, start, refusal.conflicts, new Map());
     return;
   }
 
@@ -172,7 +192,9 @@ export async function rescheduleTo(ctx: ApptDetailContext, start: Date): Promise
 /** The service-to-category map, or none when it cannot be read within 3 s. */
 async function _categories(ctx: ApptDetailContext): Promise<ReadonlyMap<number, number | null> | null> {
   try {
-    return await withTimeout(CATEGORY_MAP_TIMEOUT_MS, () => serviceCategoryMapQuery(ctx.screen.api).queryFn());
+    return await withTimeout(CATEGORY_MAP_TIMEOUT_MS, () =>
+      serviceCategoryMapQuery(ctx.screen.api).queryFn(),
+    );
   } catch {
     return null;
   }

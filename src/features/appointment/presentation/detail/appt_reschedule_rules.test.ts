@@ -68,7 +68,15 @@ describe('usableSuggestions', () => {
   it.each<[string, Date[], StaffLeaveInputs | null, Date[], number]>([
     [
       'drops no-ops, past starts and starts into leave, keeping the first three in order',
-      [at(3, 7, 10), at(3, 7, 11, 30), at(3, 7, 8), at(3, 7, 12, 30), at(3, 7, 11), at(3, 7, 13), at(3, 7, 14)],
+      [
+        at(3, 7, 10),
+        at(3, 7, 11, 30),
+        at(3, 7, 8),
+        at(3, 7, 12, 30),
+        at(3, 7, 11),
+        at(3, 7, 13),
+        at(3, 7, 14),
+      ],
       leave,
       [at(3, 7, 11, 30), at(3, 7, 11), at(3, 7, 13)],
       1,

@@ -5,7 +5,12 @@
 // give away, and the breadcrumb texts. Local wall time throughout; days are
 // counted by the calendar, never in 24-hour steps.
 
-import { addCalendarDays, dateOnly, localDate, minuteOfDay } from '../../../../core/utils/time/calendar_days.ts';
+import {
+  addCalendarDays,
+  dateOnly,
+  localDate,
+  minuteOfDay,
+} from '../../../../core/utils/time/calendar_days.ts';
 import { formatEnglishMonthDay } from '../../../../core/utils/time/english_date_format.ts';
 import { isAppointmentTimeInPast } from '../../../../shared/domain/appointments/appointment_time_guard.ts';
 import type { ApptServiceDto, ConflictInfo } from '../../data/appointment_records.ts';

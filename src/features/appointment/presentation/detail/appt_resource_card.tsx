@@ -68,7 +68,11 @@ function ResourceEditor({
   const [selection, setSelection] = useState<readonly number[]>(initial);
   const t = ctx.t;
   return (
-    <DialogCard width={360} style={{ background: ctx.isDark ? '#28251f' : '#ffffff' }} testId="apptResourceEditor">
+    <DialogCard
+      width={360}
+      style={{ background: ctx.isDark ? '#28251f' : '#ffffff' }}
+      testId="apptResourceEditor"
+    >
       <DialogTitleRow>{t('apptReschedule.editResources')}</DialogTitleRow>
       <ResourcePickerSection
         resources={resources}
@@ -86,12 +90,16 @@ function ResourceEditor({
 }
 
 /** Opens the editor over the store's list and saves the new selection; completes when the outcome shows. */
-export async function editResources(ctx: ApptDetailContext, resources: readonly PickableResource[]): Promise<void> {
+export async function editResources(
+  ctx: ApptDetailContext,
+  resources: readonly PickableResource[],
+): Promise<void> {
   const { item, t } = ctx;
   const initial = knownResourcesOf(item, resources).map((r) => r.id);
-  const selection = await ctx.openDialog<readonly number[]>({ label: t('apptReschedule.editResources') }, (close) => (
-    <ResourceEditor ctx={ctx} resources={resources} initial={initial} close={close} />
-  ));
+  const selection = await ctx.openDialog<readonly number[]>(
+    { label: t('apptReschedule.editResources') },
+    (close) => <ResourceEditor ctx={ctx} resources={resources} initial={initial} close={close} />,
+  );
   if (selection === undefined || !ctx.stillOpen.current) return;
   try {
     await appointmentRepositoryOf(ctx.screen.api, ctx.screen.obs).setResources(item.appointmentId, selection);

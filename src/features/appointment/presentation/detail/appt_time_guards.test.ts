@@ -31,10 +31,15 @@ describe('rescheduleOutsideStoreHours', () => {
 
   it.each<[string, () => Promise<Record<string, unknown>>, Date, boolean]>([
     ['a failed read gives no constraint', () => Promise.reject(new Error('offline')), at(2, 23), false],
-    ['unreadable weekly hours keep the holidays', async () => ({
-      storeHoursJson: '{',
-      holidaysJson: JSON.stringify([{ date: '2026-03-09', status: 'closed' }]),
-    }), at(9, 12), true],
+    [
+      'unreadable weekly hours keep the holidays',
+      async () => ({
+        storeHoursJson: '{',
+        holidaysJson: JSON.stringify([{ date: '2026-03-09', status: 'closed' }]),
+      }),
+      at(9, 12),
+      true,
+    ],
   ])('readStoreHours: %s', async (_, values, start, outside) => {
     expect(rescheduleOutsideStoreHours(await readStoreHours(values), start)).toBe(outside);
   });

@@ -66,7 +66,11 @@ export function readOrderLeaveInputs(
 }
 
 /** The first line of the appointment that would run into blocking leave if it started then. */
-export function orderLeaveHit(item: ApptItem, start: Date, inputs: StaffLeaveInputs | null): LeaveConflict | null {
+export function orderLeaveHit(
+  item: ApptItem,
+  start: Date,
+  inputs: StaffLeaveInputs | null,
+): LeaveConflict | null {
   if (inputs === null) return null;
   return firstLeaveConflict(start, inputs.timeOffsByStaff, item.timeline);
 }
@@ -182,7 +186,8 @@ export async function newLineLeaveAllowed(
   if (window === null) return true;
   host.toastError(
     staffOnLeaveText(host.t, host.use24h, {
-      staffName: activeStaff.find((s) => s.id === line.staffId)?.name ?? host.t('apptReschedule.thatTechnician'),
+      staffName:
+        activeStaff.find((s) => s.id === line.staffId)?.name ?? host.t('apptReschedule.thatTechnician'),
       serviceName: line.serviceName,
       window,
       ...span,
@@ -192,7 +197,11 @@ export async function newLineLeaveAllowed(
 }
 
 /** False, after an error toast, when the new line would start in the past; else the store-hours answer. */
-export async function newLineStartAllowed(host: TimeGuardHost, offsetMin: number, line: PickedLine): Promise<boolean> {
+export async function newLineStartAllowed(
+  host: TimeGuardHost,
+  offsetMin: number,
+  line: PickedLine,
+): Promise<boolean> {
   const start = host.item.lineMoment(offsetMin);
   if (isAppointmentTimeInPast(start, host.now(), { hour: start.getHours(), minute: start.getMinutes() })) {
     host.toastError(host.t('apptReschedule.lineInPast', { service: line.serviceName }));

@@ -13,7 +13,14 @@ describe('PreviewRefusal.fromJson', () => {
   it.each<[string, Record<string, unknown>, number, number[], boolean, boolean]>([
     ['absent lists', { code: 'staff_conflict' }, 0, [], true, false],
     ['null lists', { code: 'resource_conflict', conflicts: null, resourceIds: null }, 0, [], false, true],
-    ['given lists', { code: 'staff_conflict', conflicts: [conflict], resourceIds: [4, 2] }, 1, [4, 2], true, false],
+    [
+      'given lists',
+      { code: 'staff_conflict', conflicts: [conflict], resourceIds: [4, 2] },
+      1,
+      [4, 2],
+      true,
+      false,
+    ],
     ['another code', { code: 'invalid_move', conflicts: [conflict] }, 1, [], false, false],
   ])('%s', (_, json, conflicts, resourceIds, staff, resource) => {
     const r = PreviewRefusal.fromJson(json);
