@@ -105,11 +105,12 @@ describeInBrowser('the appointments calendar', () => {
     expect(axis.slice(nine, nine + 3)).toEqual(['9 AM', '30', '10 AM']);
 
     await block.click();
+    const detail = page.getByTestId('apptDetailDialog');
+    await detail.getByText('Appointment Details', { exact: true }).waitFor();
+    expect(await detail.innerText()).toContain(ann.name);
+    await detail.getByRole('button', { name: 'Close' }).click();
+    await detail.waitFor({ state: 'detached' });
     const dialog = page.getByTestId('apptStandInDialog');
-    await dialog.getByText('Appointment Details', { exact: true }).waitFor();
-    expect(await dialog.innerText()).toContain(ann.name);
-    await dialog.getByRole('button', { name: 'Close' }).click();
-    await dialog.waitFor({ state: 'detached' });
 
     // An empty slot tapped at the height of 10:14 books the 10:00 slot with that member.
     const centre = async (text: string) => {

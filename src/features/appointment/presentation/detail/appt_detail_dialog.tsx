@@ -127,6 +127,9 @@ function _ApptDetailDialog({ args, screen, open, close }: _FrameProps & { readon
   const { item, t, isDark, use24h } = args;
   const busyRef = useRef(false);
   const [busy, setBusy] = useState(false);
+  // The overlay hands a new close function at each draw; the context stays the same.
+  const closeRef = useRef(close);
+  closeRef.current = close;
   const ctx = useMemo<ApptDetailContext>(() => {
     const id = item.appointmentId;
     return {
@@ -150,7 +153,7 @@ function _ApptDetailDialog({ args, screen, open, close }: _FrameProps & { readon
       now: () => new Date(),
       close: () => {
         open.current = false;
-        close();
+        closeRef.current();
       },
       openDialog,
       logAppt: (action: string, text: string, extra: ApptLogExtra = {}) => {
@@ -181,7 +184,7 @@ function _ApptDetailDialog({ args, screen, open, close }: _FrameProps & { readon
         }
       },
     };
-  }, [args, item, t, use24h, isDark, screen, open, close]);
+  }, [args, item, t, use24h, isDark, screen, open]);
 
   const palette = appPaletteOf(isDark);
   const scheduled = item.status === ApptStatus.scheduled;

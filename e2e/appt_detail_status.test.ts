@@ -1,0 +1,294 @@
+// The appointment detail dialog's status actions against a real host on the
+// demo store, on a weekday one to two weeks ahead: a check-in that first asks
+// the amount of an open-priced line and then names the new ticket; a cancel
+// with the store's reasons (or none at all), for a whole series, and with a
+// captured deposit whose refund a stylist cannot approve; and the reopen of a
+// finished visit, refused for an online booking, allowed with a manager's
+// PIN, and refused at the tap when the visit changed after the footer loaded.
+
+import type { Locator, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import type { E2eHost } from './support/host.ts';
+import { hostForThisTest, ownerRelayCall } from './support/host.ts';
+import { signInAt, typePin } from './support/pin_pad.ts';
+
+interface Named {
+  readonly id: number;
+  readonly name: string;
+}
+
+interface Write {
+  readonly method: string;
+  readonly path: string;
+  readonly body: unknown;
+}
+
+async function read<T>(h: E2eHost, path: string): Promise<T> {
+  const answer = await ownerRelayCall(h, 'GET', path);
+  expect(answer.status).toBe(200);
+  return (await answer.json()) as T;
+}
+
+async function send(h: E2eHost, method: string, path: string, body: unknown): Promise<unknown> {
+  const answer = await ownerRelayCall(h, method, path, body);
+  const text = await answer.text();
+  expect(answer.status, text).toBeLessThan(300);
+  return text === '' ? null : JSON.parse(text);
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+const localText = (d: Date, hour: number) =>
+  `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(hour)}:00:00`;
+
+/** A Wednesday one to two weeks ahead, and how many days away it is. */
+function aheadDay(): { day: Date; ahead: number } {
+  const today = new Date();
+  const ahead = 7 + ((3 - today.getDay() + 7) % 7);
+  return { day: new Date(today.getFullYear(), today.getMonth(), today.getDate() + ahead), ahead };
+}
+
+interface Store {
+  readonly h: E2eHost;
+  readonly staff: Named[];
+  readonly services: Named[];
+  readonly customers: Named[];
+}
+
+async function demoStore(): Promise<Store> {
+  const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+  return {
+    h,
+    staff: await read<Named[]>(h, '/api/staff'),
+    services: await read<Named[]>(h, '/api/services'),
+    customers: await read<Named[]>(h, '/api/customers'),
+  };
+}
+
+async function book(s: Store, at: string, serviceId: number, staffId: number, customer = 0): Promise<number> {
+  const answer = (await send(s.h, 'POST', '/api/appointments', {
+    customerId: s.customers[customer]!.id,
+    scheduledAt: at,
+    services: [{ serviceId, staffId, customerPackageId: null }],
+    ignoreStaffConflict: true,
+  })) as { id: number };
+  return answer.id;
+}
+
+/** Gives the appointment a captured online deposit of $25.00. */
+async function withDeposit(s: Store, id: number, bookingId: string | null): Promise<void> {
+  await s.h.host.registry!.database.customUpdate(
+    "UPDATE appointments SET deposit_status = 'captured', deposit_amount_cents = 2500, cloud_booking_id = ? WHERE id = ?",
+    [bookingId, id],
+  );
+}
+
+async function setStatus(s: Store, id: number, status: string): Promise<void> {
+  await s.h.host.registry!.database.customUpdate('UPDATE appointments SET status = ? WHERE id = ?', [status, id]);
+}
+
+async function statusOf(s: Store, id: number): Promise<string> {
+  return (await read<{ status: string }>(s.h, `/api/appointments/${id}`)).status;
+}
+
+/** Every write the page sends to the appointment routes. */
+function appointmentWrites(page: Page): Write[] {
+  const writes: Write[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname.replace(/^\/lan/, '');
+    if (path.startsWith('/api/appointments') && r.method() !== 'GET') {
+      writes.push({ method: r.method(), path, body: r.postDataJSON() as unknown });
+    }
+  });
+  return writes;
+}
+
+async function openDay(page: Page, s: Store, pin: string, ahead: number): Promise<Locator> {
+  await signInAt(page, s.h.url, pin);
+  await page.evaluate(
+    `window.history.pushState({ usr: null, key: 'appts', idx: window.history.length }, '', '/appointments');` +
+      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+  );
+  const screen = page.locator('section[data-screen="AppointmentScreen"]');
+  await screen.waitFor();
+  for (let i = 0; i < ahead; i++) await screen.getByRole('button', { name: '›', exact: true }).click();
+  return screen;
+}
+
+/** Taps the appointment's block and answers its detail dialog. */
+async function openDetail(page: Page, screen: Locator, id: number): Promise<Locator> {
+  await screen.locator(`[data-appointment="${id}"]`).first().click();
+  const detail = page.locator(`[data-testid="apptDetailDialog"][data-appointment="${id}"]`);
+  await detail.getByRole('heading', { name: 'Appointment Details' }).waitFor();
+  return detail;
+}
+
+const toast = (page: Page) => page.locator('[data-kind]');
+const dialog = (page: Page, name: string) => page.getByRole('dialog', { name, exact: true });
+const button = (within: Locator, name: string) => within.getByRole('button', { name, exact: true });
+
+describeInBrowser('the appointment detail dialog: check-in, cancel and reopen', () => {
+  const browser = useBrowser();
+
+  it('checks in after the amount of an open-priced line and names the ticket', async () => {
+    const s = await demoStore();
+    const { day, ahead } = aheadDay();
+    const open = s.services[1]!;
+    await send(s.h, 'PATCH', `/api/services/${open.id}`, { priceType: 'open', price: 0 });
+    const id = await book(s, localText(day, 10), open.id, s.staff[0]!.id);
+
+    const page = await browser.openPage();
+    const screen = await openDay(page, s, demoSeedConfig.staffPins.receptionist, ahead);
+    const detail = await openDetail(page, screen, id);
+    await button(detail, 'Check In').click();
+    const keypad = dialog(page, 'Enter Amount');
+    await keypad.getByText(open.name).first().waitFor();
+    await typePin(keypad, '4500');
+    await button(keypad, 'OK').click();
+
+    await expect.poll(() => toast(page).textContent()).toMatch(/^Checked in · Ticket #\d+ created$/);
+    await detail.waitFor({ state: 'detached' });
+    expect(await statusOf(s, id)).toBe('checked_in');
+    const block = screen.locator(`[data-appointment="${id}"]`).first();
+    await expect
+      .poll(() => block.evaluate((el) => getComputedStyle(el).borderLeftColor))
+      .toBe('rgb(213, 181, 38)');
+  });
+
+  it('cancels with the store reasons, for a whole series, and stops at a refused deposit refund', async () => {
+    const s = await demoStore();
+    const { day, ahead } = aheadDay();
+    const [a, b, c] = s.staff as [Named, Named, Named];
+    const service = s.services[0]!.id;
+    const plain = await book(s, localText(day, 10), service, a.id);
+    const listed = await book(s, localText(day, 11), service, b.id, 1);
+    const series = (await send(s.h, 'POST', '/api/appointments/recurring', {
+      customerId: s.customers[2]!.id,
+      scheduledAt: localText(day, 13),
+      recurrence: 'weekly',
+      occurrences: 3,
+      services: [{ serviceId: service, staffId: a.id, customerPackageId: null }],
+    })) as { occurrences: { appointmentId: number }[] };
+    const inSeries = series.occurrences[0]!.appointmentId;
+    await withDeposit(s, inSeries, 'bk-series');
+    const deposit = await book(s, localText(day, 15), service, c.id, 3);
+    await withDeposit(s, deposit, 'bk-deposit');
+
+    const page = await browser.openPage();
+    const writes = appointmentWrites(page);
+    const screen = await openDay(page, s, demoSeedConfig.staffPins.firstStylist, ahead);
+
+    // The demo store keeps no cancel reasons: nothing to pick, and the stored reason says so.
+    let detail = await openDetail(page, screen, plain);
+    await button(detail, 'Cancel Appointment').click();
+    let confirm = dialog(page, 'Cancel Appointment');
+    await confirm.getByText('Cancelled without reason').waitFor();
+    expect(await confirm.getByRole('radio').count()).toBe(0);
+    await button(confirm, 'Cancel Appointment').click();
+    await detail.waitFor({ state: 'detached' });
+    await expect.poll(() => statusOf(s, plain)).toBe('cancelled');
+    expect(writes).toContainEqual({
+      method: 'PATCH',
+      path: `/api/appointments/${plain}`,
+      body: { status: 'cancelled', cancelReason: 'Cancelled without reason' },
+    });
+
+    // With reasons of its own, those are the chips; backing out sends nothing.
+    await send(s.h, 'POST', '/api/cancel-reason-types', { name: 'Weather' });
+    await send(s.h, 'POST', '/api/cancel-reason-types', { name: 'Sick' });
+    detail = await openDetail(page, screen, listed);
+    await button(detail, 'Cancel Appointment').click();
+    confirm = dialog(page, 'Cancel Appointment');
+    await expect.poll(() => confirm.getByRole('radio').allTextContents()).toEqual(['Weather', 'Sick']);
+    const before = writes.length;
+    await button(confirm, 'Cancel').click();
+    await confirm.waitFor({ state: 'detached' });
+    await button(detail, 'Close').click();
+    await detail.waitFor({ state: 'detached' });
+
+    // The whole series, with the reason picked, and no deposit question: the primary
+    // refunds the captured deposit itself, so it asks for a manager once.
+    detail = await openDetail(page, screen, inSeries);
+    await button(detail, 'Cancel Appointment').click();
+    confirm = dialog(page, 'Cancel Appointment');
+    await confirm.getByRole('radio', { name: 'Sick' }).click();
+    await button(confirm, 'Cancel Appointment').click();
+    await button(dialog(page, 'Edit recurring appointment'), 'Entire series').click();
+    await typePin(dialog(page, 'Manager Required'), demoSeedConfig.staffPins.manager);
+    await detail.waitFor({ state: 'detached' });
+    expect(await page.getByRole('dialog', { name: /^Cancel booking/ }).count()).toBe(0);
+    const seriesWrite = {
+      method: 'PATCH',
+      path: `/api/appointments/${inSeries}/series-scope`,
+      body: { scope: 'all', updates: { status: 'cancelled', cancelReason: 'Sick' } },
+    };
+    expect(writes.slice(before).length).toBeGreaterThan(0);
+    expect(writes.slice(before).every((w) => JSON.stringify(w) === JSON.stringify(seriesWrite))).toBe(true);
+    for (const o of series.occurrences) expect(await statusOf(s, o.appointmentId)).toBe('cancelled');
+
+    // A captured deposit: refunding it needs a manager, and refusing the PIN writes nothing.
+    detail = await openDetail(page, screen, deposit);
+    await button(detail, 'Cancel Appointment').click();
+    await button(dialog(page, 'Cancel Appointment'), 'Cancel Appointment').click();
+    const depositDialog = dialog(page, 'Cancel booking — deposit $25.00');
+    await button(depositDialog, 'Cancel and refund $25.00').click();
+    const manager = dialog(page, 'Manager Required');
+    await button(manager, 'Cancel').click();
+    await manager.waitFor({ state: 'detached' });
+    await detail.getByRole('button', { name: 'Check In', exact: true }).waitFor();
+    expect(writes.filter((w) => w.path.startsWith(`/api/appointments/${deposit}`))).toEqual([]);
+    expect(await statusOf(s, deposit)).toBe('scheduled');
+  });
+
+  it('reopens a finished visit only where the primary allows it', async () => {
+    const s = await demoStore();
+    const { day, ahead } = aheadDay();
+    const [a, b, c] = s.staff as [Named, Named, Named];
+    const service = s.services[0]!.id;
+    const online = await book(s, localText(day, 10), service, a.id);
+    await setStatus(s, online, 'completed');
+    await s.h.host.registry!.database.customUpdate('UPDATE appointments SET cloud_booking_id = ? WHERE id = ?', [
+      'bk-online',
+      online,
+    ]);
+    const allowed = await book(s, localText(day, 11), service, b.id, 1);
+    await setStatus(s, allowed, 'completed');
+    const changed = await book(s, localText(day, 13), service, c.id, 2);
+    await setStatus(s, changed, 'completed');
+
+    const page = await browser.openPage();
+    const screen = await openDay(page, s, demoSeedConfig.staffPins.receptionist, ahead);
+
+    let detail = await openDetail(page, screen, online);
+    await expect
+      .poll(() => detail.getByTestId('apptReopenReason').textContent())
+      .toBe("Online bookings can't be reopened yet.");
+    expect(await detail.getByTestId('apptReopenButtonDisabled').getAttribute('aria-disabled')).toBe('true');
+    await button(detail, 'Close').click();
+
+    detail = await openDetail(page, screen, allowed);
+    await detail.getByTestId('apptReopenButton').click();
+    const confirm = dialog(page, 'Reopen this appointment?');
+    await confirm.getByText('It goes back to Scheduled. Check in again when the customer arrives.').waitFor();
+    await button(confirm, 'Reopen').click();
+    await typePin(dialog(page, 'Manager Required'), demoSeedConfig.staffPins.manager);
+    await expect.poll(() => toast(page).textContent()).toBe('Appointment reopened');
+    await detail.waitFor({ state: 'detached' });
+    expect(await statusOf(s, allowed)).toBe('scheduled');
+
+    // The visit became an online booking after the footer loaded: the tap is refused and the footer says why.
+    detail = await openDetail(page, screen, changed);
+    await detail.getByTestId('apptReopenButton').waitFor();
+    await s.h.host.registry!.database.customUpdate('UPDATE appointments SET cloud_booking_id = ? WHERE id = ?', [
+      'bk-late',
+      changed,
+    ]);
+    await detail.getByTestId('apptReopenButton').click();
+    await expect.poll(() => toast(page).textContent()).toBe("Online bookings can't be reopened yet.");
+    await expect
+      .poll(() => detail.getByTestId('apptReopenReason').textContent())
+      .toBe("Online bookings can't be reopened yet.");
+    expect(await statusOf(s, changed)).toBe('completed');
+  });
+});
