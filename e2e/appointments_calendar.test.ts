@@ -3,12 +3,16 @@
 // members, the day view shows a column per staff member with the count of
 // its bookings, the blocks with customer and service, the time axis, no
 // block for a booking at 00:00 of the next day; a tap on a block opens the
-// appointment's details and a tap on an empty slot the booking modal.
+// appointment's details and a tap on an empty slot the booking modal. The
+// staff popover narrows the columns and "Show resources" adds one column per
+// room, chair and station; a booking made elsewhere shows after one 5-second
+// tick of the page clock. A slot in the past books nothing, and neither does
+// the column of a member who is no longer active.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
-import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { describeInBrowser, pausePageClock, runClockUntilVisible, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
@@ -45,6 +49,31 @@ async function goTo(page: Page, path: string): Promise<void> {
     `window.history.pushState({ usr: null, key: '${path}', idx: window.history.length }, '', '${path}');` +
       `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
   );
+}
+
+const _MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A Wednesday one to two weeks ahead and the number of days to it. */
+function wednesdayAhead(): { day: Date; ahead: number } {
+  const today = new Date();
+  const ahead = 7 + ((3 - today.getDay() + 7) % 7);
+  return { day: new Date(today.getFullYear(), today.getMonth(), today.getDate() + ahead), ahead };
+}
+
+/**
+ * Signed in as the receptionist, the rail's Appointments opens the calendar;
+ * `ahead` steps show that day. On a paused page clock the clock is moved on
+ * until the screen's chunk has loaded.
+ */
+async function openCalendarAt(page: Page, h: E2eHost, day: Date, ahead: number, pausedClock = false) {
+  await signInAt(page, h.url, demoSeedConfig.staffPins.receptionist);
+  await page.locator('nav').getByRole('button', { name: 'Appointments', exact: true }).click();
+  const screen = page.locator('section[data-screen="AppointmentScreen"]');
+  if (pausedClock) await runClockUntilVisible(page, screen, 250);
+  await screen.waitFor();
+  for (let i = 0; i < ahead; i++) await screen.getByRole('button', { name: '›', exact: true }).click();
+  await expect.poll(() => screen.getByTestId('apptDateLabel').textContent()).toBe(`${_MONTHS[day.getMonth()]} ${day.getDate()}`);
+  return screen;
 }
 
 describeInBrowser('the appointments calendar', () => {
@@ -125,5 +154,125 @@ describeInBrowser('the appointments calendar', () => {
     const facts = await dialog.innerText();
     expect(facts).toContain('10:00 AM');
     expect(facts).toContain(b.name);
+  });
+
+  it('narrows the staff, adds resource columns, opens a block and shows a new booking after one tick', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const staff = await read<Named[]>(h, '/api/staff');
+    const services = await read<Named[]>(h, '/api/services');
+    const customers = await read<Named[]>(h, '/api/customers');
+    const resources = await read<Named[]>(h, '/api/resources');
+    expect(resources.length).toBeGreaterThanOrEqual(2);
+    const [a, b, c] = staff as [Named, Named, Named];
+    const [cut] = services as [Named];
+    const [ann, ben, cy] = customers as [Named, Named, Named];
+    const { day, ahead } = wednesdayAhead();
+    const first = await book(h, ann.id, localText(day, 10, 0), [{ serviceId: cut.id, staffId: a.id }]);
+    await book(h, ben.id, localText(day, 11, 0), [{ serviceId: cut.id, staffId: b.id }]);
+    await book(h, ann.id, localText(day, 14, 0), [{ serviceId: cut.id, staffId: c.id }]);
+    const room = resources[0]!;
+    const patched = await ownerRelayCall(h, 'PATCH', `/api/appointments/${first}`, { resourceIds: [room.id] });
+    expect(patched.status, await patched.text()).toBe(200);
+
+    const page = await browser.openPage();
+    await pausePageClock(page, new Date());
+    const screen = await openCalendarAt(page, h, day, ahead, true);
+    // One frame on: the staff on shift that day are selected.
+    await page.clock.runFor(100);
+
+    const staffButton = screen.getByTestId('apptStaffFilter');
+    await staffButton.click();
+    const popover = page.getByTestId('apptStaffPopover');
+    const rows = popover.locator('[data-staff-option]');
+    await rows.first().waitFor();
+    const n = await rows.count();
+    expect(n).toBeGreaterThan(3);
+    await popover.getByRole('button', { name: 'Clear', exact: true }).click();
+    await expect.poll(() => staffButton.innerText()).toBe('All');
+    for (const s of [a, b, c]) await popover.locator(`[data-staff-option="${s.id}"]`).click();
+    await expect.poll(() => staffButton.innerText()).toBe(`Staff (3/${n})`);
+    expect(await popover.locator('[data-checked]').count()).toBe(3);
+    await expect.poll(() => screen.locator('[data-staff-header]').count()).toBe(3);
+    await popover.getByRole('button', { name: 'Clear', exact: true }).click();
+    await expect.poll(() => staffButton.innerText()).toBe('All');
+    await popover.getByRole('button', { name: 'Done', exact: true }).click();
+    await popover.waitFor({ state: 'detached' });
+
+    await staffButton.click();
+    await page.getByTestId('apptShowResources').click();
+    await popover.waitFor({ state: 'detached' });
+    await expect.poll(() => screen.locator('[data-resource-header]').count()).toBe(resources.length);
+    const roomHeader = screen.locator(`[data-resource-header="${room.id}"]`);
+    expect(await roomHeader.innerText()).toContain(room.name);
+    expect(await roomHeader.innerText()).toContain('1 appt');
+    expect(await screen.locator(`[data-resource-header="${resources[1]!.id}"]`).innerText()).toContain('no appts');
+    expect(await screen.locator(`[data-resource-column="${room.id}"] [data-appointment="${first}"]`).count()).toBe(1);
+
+    await screen.locator(`[data-staff-column="${a.id}"] [data-appointment="${first}"]`).click();
+    const dialog = page.getByTestId('apptStandInDialog');
+    await dialog.getByText('Appointment Details', { exact: true }).waitFor();
+    expect(await dialog.innerText()).toContain(ann.name);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    const late = await book(h, cy.id, localText(day, 16, 0), [{ serviceId: cut.id, staffId: a.id }]);
+    const lateBlock = screen.locator(`[data-staff-column="${a.id}"] [data-appointment="${late}"]`);
+    expect(await lateBlock.count()).toBe(0);
+    await page.clock.runFor(5_000);
+    await expect.poll(() => lateBlock.innerText()).toContain(cy.name);
+  });
+
+  it('books nothing in the past or in the column of a member who left', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const staff = await read<Named[]>(h, '/api/staff');
+    const services = await read<Named[]>(h, '/api/services');
+    const customers = await read<Named[]>(h, '/api/customers');
+    const gone = staff.find((s) => s.name === 'Emma Park')!;
+    const active = staff.find((s) => s.name === 'Mia Chen')!;
+    const [cut] = services as [Named];
+    const [ann] = customers as [Named];
+    const { day, ahead } = wednesdayAhead();
+    await book(h, ann.id, localText(day, 15, 0), [{ serviceId: cut.id, staffId: gone.id }]);
+    const left = await ownerRelayCall(h, 'PATCH', `/api/staff/${gone.id}`, { isActive: false });
+    expect(left.status, await left.text()).toBe(200);
+
+    const page = await browser.openPage();
+    const screen = await openCalendarAt(page, h, new Date(), 0);
+    const dialog = page.getByTestId('apptStandInDialog');
+
+    // Today's first slot began hours ago (the flows run at midday).
+    const grid = screen.getByTestId('apptDayGrid');
+    await screen.locator('[data-staff-column]').first().waitFor();
+    await grid.evaluate((el) => {
+      (el as unknown as { scrollTop: number }).scrollTop = 0;
+    });
+    const firstColumn = (await screen.locator('[data-staff-column]').first().boundingBox())!;
+    await page.mouse.click(firstColumn.x + firstColumn.width - 6, firstColumn.y + 3);
+    await page.getByText('Appointment time cannot be in the past', { exact: true }).waitFor();
+    expect(await dialog.count()).toBe(0);
+
+    for (let i = 0; i < ahead; i++) await screen.getByRole('button', { name: '›', exact: true }).click();
+    await expect.poll(() => screen.getByTestId('apptDateLabel').textContent()).toBe(`${_MONTHS[day.getMonth()]} ${day.getDate()}`);
+    const centre = async (text: string) => {
+      const box = (await screen.getByTestId('apptTimeAxis').getByText(text, { exact: true }).boundingBox())!;
+      return box.y + box.height / 2;
+    };
+    const goneColumn = screen.locator(`[data-staff-column="${gone.id}"]`);
+    await expect.poll(() => screen.locator(`[data-staff-header="${gone.id}"]`).innerText()).toContain('1 appt');
+    const ten = await centre('10 AM');
+    const eleven = await centre('11 AM');
+    const at1014 = ten + ((eleven - ten) * 14) / 60;
+    const goneBox = (await goneColumn.boundingBox())!;
+    await page.mouse.click(goneBox.x + goneBox.width / 2, at1014);
+    // The member who left books nothing; the next column's slot opens the booking with its own facts alone.
+    const activeBox = (await screen.locator(`[data-staff-column="${active.id}"]`).boundingBox())!;
+    await page.mouse.click(activeBox.x + activeBox.width / 2, at1014);
+    await dialog.getByText('New Appointment', { exact: true }).waitFor();
+    expect(await dialog.count()).toBe(1);
+    const facts = await dialog.innerText();
+    expect(facts).toContain('10:00 AM');
+    expect(facts).toContain(active.name);
+    expect(facts).not.toContain(gone.name);
+    expect(facts).toContain(`${_MONTHS[day.getMonth()]} ${day.getDate()}, ${day.getFullYear()}`);
   });
 });

@@ -42,3 +42,14 @@ describe('store hours at a minute of a day', () => {
     expect(StoreHours.parse(holidaysJson, hoursJson).isOpenAt(day, minute)).toBe(open);
   });
 });
+
+describe('store hours of a weekday', () => {
+  it.each([
+    ['a weekday with hours', new Date(2026, 2, 2), { open: 540, close: 1080 }],
+    ['a closed holiday keeps its weekday hours', new Date(2026, 2, 9), { open: 540, close: 1080 }],
+    ['a weekday opening and closing at once', new Date(2026, 2, 10), null],
+    ['a weekday without hours', new Date(2026, 2, 8), null],
+  ])('%s', (_name, day, hours) => {
+    expect(StoreHours.parse(holidays, week).weeklyHoursOn(day)).toEqual(hours);
+  });
+});

@@ -57,6 +57,11 @@ export class StoreHours {
       if (holiday.closed || holiday.open === undefined || holiday.close === undefined) return null;
       return holiday.open === holiday.close ? null : { open: holiday.open, close: holiday.close };
     }
+    return this.weeklyHoursOn(date);
+  }
+
+  /** The weekly hours of the date's weekday, holidays left aside; none when that weekday has no opening. */
+  weeklyHoursOn(date: Date): DayHours | null {
     const day = this._weekly?.get(isoWeekday(date));
     return day === undefined || day.open === day.close ? null : day;
   }

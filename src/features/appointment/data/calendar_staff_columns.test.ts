@@ -4,7 +4,14 @@ import type { StaffScheduleBundle } from '../../../shared/domain/staff/staff_sch
 import { staffShiftStateAt } from '../../../shared/domain/staff/staff_on_shift.ts';
 import { AppointmentDto } from './appointment_records.ts';
 import { ApptItem } from './appt_models.ts';
-import { calendarStaffColumns, orphanedStaffIds, staffOnShiftFor, staffWithAppointmentsOn } from './calendar_staff_columns.ts';
+import {
+  calendarStaffColumns,
+  orphanedStaffIds,
+  shiftSelectionFor,
+  staffOnShiftFor,
+  staffWithAppointmentsOn,
+  visibleStaffColumns,
+} from './calendar_staff_columns.ts';
 
 // Monday 3 March 2025.
 const monday = new Date(2025, 2, 3);
@@ -69,5 +76,24 @@ describe('calendar staff columns', () => {
       item('2025-03-04T00:00:00', [{ staffId: 2, staffName: 'Cy' }]),
     ];
     expect([...staffWithAppointmentsOn(items, monday)]).toEqual([1]);
+  });
+
+  it.each<[string, StaffScheduleBundle[], number[]]>([
+    // 7 works Mondays; 1 is booked; 9 is a column only through its booking.
+    ['the staff on shift, the booked and the orphaned', [bundle([shift(540, 1020)])], [7, 9, 1]],
+    ['every column when no one is on shift', [], [1, 2, 9]],
+  ])('selects for the day %s', (_name, bundles, ids) => {
+    const columns = [...active, { id: 2, name: 'Cy', initials: 'C' }, { id: 9, name: 'Bo', initials: 'B' }];
+    const items = [item('2025-03-03T10:00:00', [{ staffId: 1, staffName: 'Ann' }])];
+    expect([...shiftSelectionFor(bundles, monday, columns, new Set([9]), items)]).toEqual(ids);
+  });
+
+  it.each<[number[], number[]]>([
+    [[], [1, 2, 3]],
+    [[3, 1], [1, 3]],
+    [[42], [1, 2, 3]],
+  ])('the filter %j shows the columns %j', (selected, shown) => {
+    const columns = [1, 2, 3].map((id) => ({ id, name: `S${id}`, initials: 'S' }));
+    expect(visibleStaffColumns(columns, new Set(selected)).map((c) => c.id)).toEqual(shown);
   });
 });

@@ -62,3 +62,29 @@ export function staffWithAppointmentsOn(items: readonly ApptItem[], day: Date): 
   }
   return out;
 }
+
+/**
+ * The staff the day view selects on its own for a day: those on shift (every
+ * column when no one is, that is without shift data), plus the columns that
+ * exist only through appointments and everyone booked that day.
+ */
+export function shiftSelectionFor(
+  bundles: readonly StaffScheduleBundle[],
+  day: Date,
+  columns: readonly StaffColumn[],
+  orphaned: ReadonlySet<number>,
+  items: readonly ApptItem[],
+): Set<number> {
+  const onShift = staffOnShiftFor(bundles, day);
+  const out = onShift.size === 0 ? new Set(columns.map((c) => c.id)) : onShift;
+  for (const id of orphaned) out.add(id);
+  for (const id of staffWithAppointmentsOn(items, day)) out.add(id);
+  return out;
+}
+
+/** The columns the staff filter shows; a filter that matches no column shows them all. */
+export function visibleStaffColumns(columns: readonly StaffColumn[], selected: ReadonlySet<number>): readonly StaffColumn[] {
+  if (selected.size === 0) return columns;
+  const chosen = columns.filter((c) => selected.has(c.id));
+  return chosen.length === 0 ? columns : chosen;
+}

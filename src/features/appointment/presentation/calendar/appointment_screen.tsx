@@ -4,11 +4,14 @@
 // reload every 5 seconds; the last items of the shown range stay on screen
 // while they reload, and a new range shows the skeleton until its first
 // answer (the neighbouring days are kept loaded, so a step is instant).
-// Only the day view is built so far: the week and month segments are shown
-// disabled. Blocks open the appointment detail, empty slots and staff
-// headers the booking modal.
+// The week and month views show the range's appointments by day; a tap on
+// a day opens it in the day view. The header's filters narrow the day by status and by staff (the
+// staff on shift are selected once for every day shown) and switch on one
+// column per bookable resource. Blocks open the appointment detail, empty
+// slots and staff headers the booking modal. A focus request raised by
+// another screen opens its appointment's day and highlights it.
 
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
@@ -26,6 +29,11 @@ import { StaffScheduleRepository, staffScheduleBundleKey } from '../../../staff/
 import { staffQueryKeys } from '../../../staff/data/staff_query_keys.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
 import { initialsOf } from '../../../../core/utils/text/name_utils.ts';
+import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
+import type { StaffScheduleBundle } from '../../../../shared/domain/staff/staff_schedule_models.ts';
+import { resourceRepositoryOf, resourcesQuery } from '../../../resources/data/resource_providers.ts';
+import { appointmentFocusProvider } from '../../data/appointment_focus_provider.ts';
+import type { ApptFocusRequest } from '../../data/appointment_focus_provider.ts';
 import {
   appointmentQueryKeys,
   appointmentRepositoryProvider as appointmentRepositoryOf,
@@ -34,12 +42,7 @@ import {
 import type { ApptItem } from '../../data/appt_models.ts';
 import { itemsReusing } from './calendar_items.ts';
 import type { ItemIndex } from './calendar_items.ts';
-import {
-  calendarStaffColumns,
-  orphanedStaffIds,
-  staffOnShiftFor,
-  staffWithAppointmentsOn,
-} from '../../data/calendar_staff_columns.ts';
+import { calendarStaffColumns, orphanedStaffIds, shiftSelectionFor } from '../../data/calendar_staff_columns.ts';
 import type { StaffColumn } from '../../data/calendar_staff_columns.ts';
 import {
   bookingRequestRepositoryOf,
@@ -48,17 +51,26 @@ import {
 } from '../../data/booking_request_providers.ts';
 import {
   CalView,
+  anchorFor,
   byStaff,
   byStatus,
-  gridSpan,
+  dateLabelFor,
   itemsOfDay,
   neighborStartFor,
   rangeKeyFor,
+  switchedAnchor,
 } from './calendar_rules.ts';
+import { calendarPickerBounds } from './calendar_picker_rules.ts';
+import { showApptDayPicker, showApptMonthPicker, showApptWeekPicker } from './calendar_pickers.tsx';
 import { showApptDetailDialog } from '../detail/appt_detail_dialog.tsx';
 import { showBookingModal } from '../../../booking/index.ts';
 import { DayView } from './day_view.tsx';
+import { WeekView } from './week_view.tsx';
+import { MonthView } from './month_view.tsx';
+import { ApptStatusLegendBar } from './calendar_legend.tsx';
 import { CalendarHeader } from './calendar_header.tsx';
+import { ApptCalendarSkeleton } from './calendar_skeleton.tsx';
+import { ApptStaffFilterButton, ApptStatusFilterButton } from './calendar_filters.tsx';
 import styles from './appointment_screen.module.css';
 
 const REFRESH_MS = 5_000;
@@ -88,7 +100,41 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
   const palette = appPaletteOf(isDark);
   const queryClient = useQueryClient();
   const repo = appointmentRepositoryOf(api, services.obs ?? null);
-  const [day, setDay] = useState<Date>(() => dateOnly(start ?? new Date()));
+  const mounted = useMountedRef();
+  // A request raised before the calendar opened is taken when it opens.
+  const [openingFocus] = useState(() => appointmentFocusProvider.state);
+  const [view, setView] = useState<CalView>(CalView.day);
+  const [day, setDay] = useState<Date>(() => dateOnly(openingFocus?.scheduledAt ?? start ?? new Date()));
+  const [statusFilter, setStatusFilter] = useState<string | null>(null);
+  const [showResources, setShowResources] = useState(false);
+  const [selectedStaffIds, setSelectedStaffIds] = useState<ReadonlySet<number>>(() => new Set());
+  // The day the on-shift staff were last selected for; they are selected once per day shown.
+  const [shiftSelectionDay, setShiftSelectionDay] = useState<Date | null>(null);
+  // The request the day view is to act on; the view reports it handled without a rebuild.
+  const pendingFocus = useRef<ApptFocusRequest | null>(openingFocus);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  // Clears the holder as a step of its own, unless a newer request came in meanwhile.
+  const clearLater = (request: ApptFocusRequest) =>
+    queueMicrotask(() => {
+      if (mounted.current) appointmentFocusProvider.clear(request);
+    });
+  const takeFocus = useRef((request: ApptFocusRequest) => {
+    pendingFocus.current = request;
+    setView(CalView.day);
+    setDay(dateOnly(request.scheduledAt));
+    setStatusFilter(null);
+    setShiftSelectionDay(null);
+    rebuild();
+    clearLater(request);
+  }).current;
+  useEffect(() => {
+    if (openingFocus !== null) clearLater(openingFocus);
+    return appointmentFocusProvider.subscribe((request) => {
+      if (request !== null && request !== pendingFocus.current) takeFocus(request);
+    });
+    // The holder is read once on opening and followed from then on.
+  }, []);
 
   const slotMinutes = _valueOr(useStoreSetting(services.settings.store, apptSlotIntervalMinutesOf), 30);
   const use24h = _valueOr(useStoreSetting(services.settings.store, apptTimeFormat24hOf), false);
@@ -102,11 +148,11 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
     }
   }, [hoursText, holidaysText]);
 
-  const rangeKey = rangeKeyFor(CalView.day, day);
+  const rangeKey = rangeKeyFor(view, day);
   const current = useQuery(appointmentsQuery(repo, rangeKey));
-  // The neighbouring days stay loaded so that a step shows at once.
-  useQuery(appointmentsQuery(repo, rangeKeyFor(CalView.day, neighborStartFor(CalView.day, day, -1))));
-  useQuery(appointmentsQuery(repo, rangeKeyFor(CalView.day, neighborStartFor(CalView.day, day, 1))));
+  // The neighbouring ranges stay loaded so that a step shows at once.
+  useQuery(appointmentsQuery(repo, rangeKeyFor(view, neighborStartFor(view, day, -1))));
+  useQuery(appointmentsQuery(repo, rangeKeyFor(view, neighborStartFor(view, day, 1))));
 
   // Items are made once per answer, and an unchanged appointment keeps its item across reloads.
   const index = useRef<ItemIndex>(new Map());
@@ -126,13 +172,14 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
 
   // The day view's refresh: one tick every 5 s, skipped while the day is still loading.
   useEffect(() => {
+    if (view !== CalView.day) return;
     const key = appointmentQueryKeys.appointments(rangeKey);
     const timer = setInterval(() => {
       if (queryClient.isFetching({ queryKey: key, exact: true }) > 0) return;
       void queryClient.invalidateQueries({ queryKey: key, exact: true });
     }, REFRESH_MS);
     return () => clearInterval(timer);
-  }, [queryClient, rangeKey]);
+  }, [queryClient, rangeKey, view]);
 
   const activeStaff = useQuery(activeStaffQuery(api));
   const activeColumns = useMemo<StaffColumn[]>(
@@ -146,25 +193,42 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
     enabled: activeStaff.data !== undefined,
   });
 
+  const resources = useQuery(resourcesQuery(resourceRepositoryOf(api)));
+  const schedulesByStaff = useMemo(() => {
+    const map = new Map<number, StaffScheduleBundle>();
+    for (const b of schedules.data ?? []) map.set(b.staffId, b);
+    return map;
+  }, [schedules.data]);
+
   // Only a member who may handle booking requests asks for them; for anyone else the inbox stays hidden.
   const mayHandleRequests = services.notifier.canWithElevation(Permission.manageBookingRequests);
   const pending = pendingBookingRequestCountOf(
     useQuery({ ...pendingBookingRequestCountQuery(bookingRequestRepositoryOf(api)), enabled: mayHandleRequests }),
   );
 
-  const dayItems = useMemo(() => (shown === null ? [] : byStatus(itemsOfDay(shown, day), null)), [shown, day]);
-  const columns = useMemo(() => calendarStaffColumns(activeColumns, dayItems), [activeColumns, dayItems]);
+  // The day view keeps only the shown day's bookings: the range's end is inclusive.
+  const ofDay = useMemo(() => (shown === null ? [] : itemsOfDay(shown, day)), [shown, day]);
+  const columns = useMemo(() => calendarStaffColumns(activeColumns, ofDay), [activeColumns, ofDay]);
   const orphaned = useMemo(() => orphanedStaffIds(activeColumns, columns), [activeColumns, columns]);
-  const visibleColumns = useMemo(() => {
-    if (schedules.data === undefined || columns.length === 0) return columns;
-    const onShift = staffOnShiftFor(schedules.data, day);
-    const selected = onShift.size === 0 ? new Set(activeColumns.map((c) => c.id)) : onShift;
-    for (const id of orphaned) selected.add(id);
-    for (const id of staffWithAppointmentsOn(dayItems, day)) selected.add(id);
-    const chosen = columns.filter((c) => selected.has(c.id));
-    return chosen.length === 0 ? columns : chosen;
-  }, [schedules.data, columns, activeColumns, orphaned, dayItems, day]);
-  const filtered = useMemo(() => byStaff(dayItems, new Set()), [dayItems]);
+  const dayItems = useMemo(() => byStatus(ofDay, statusFilter), [ofDay, statusFilter]);
+  const filtered = useMemo(() => byStaff(dayItems, selectedStaffIds), [dayItems, selectedStaffIds]);
+
+  // The staff on shift are selected once for every day shown, a frame after the
+  // schedules and the day's bookings are there; later changes that day stay.
+  const dayRef = useRef(day);
+  dayRef.current = day;
+  const onShiftNow = () => shiftSelectionFor(schedules.data ?? [], day, columns, orphaned, shown ?? []);
+  useEffect(() => {
+    if (view !== CalView.day || schedules.data === undefined || schedules.data.length === 0 || shown === null) return;
+    if (shiftSelectionDay !== null && shiftSelectionDay.getTime() === day.getTime()) return;
+    const selection = shiftSelectionFor(schedules.data, day, columns, orphaned, shown);
+    const frame = requestAnimationFrame(() => {
+      if (!mounted.current || dayRef.current.getTime() !== day.getTime()) return;
+      setSelectedStaffIds(selection);
+      setShiftSelectionDay(day);
+    });
+    return () => cancelAnimationFrame(frame);
+  });
 
   const today = dateOnly(new Date());
   const openDetail = (item: ApptItem, guest: number | null) => {
@@ -181,6 +245,7 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
           ...(depositRefundCents != null ? { depositRefundCents } : {}),
         });
         invalidate([DataDomain.appointments, DataDomain.resources]);
+        if (repo.resourceConflicts.length > 0 && mounted.current) AppToast.warning(t('calendarDay.resourceFull'));
         return ticketId;
       },
       onCheckedIn: () => invalidate([DataDomain.appointments, DataDomain.tickets, DataDomain.packages]),
@@ -201,7 +266,7 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
       initialStaffName: staffName(staffId),
       use24h,
     });
-    void invalidateDomains(queryClient, [DataDomain.resources]);
+    if (mounted.current) void invalidateDomains(queryClient, [DataDomain.resources]);
   };
   const initialDay = day.getTime() < today.getTime() ? today : day;
   const onEmptyCell = (staffId: number, minute: number) => {
@@ -213,16 +278,70 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
     void book(day, minute, staffId);
   };
 
+  const rangeItems = useMemo(
+    () => (shown === null ? [] : byStaff(byStatus(shown, statusFilter), selectedStaffIds)),
+    [shown, statusFilter, selectedStaffIds],
+  );
+  const switchView = (to: CalView) => {
+    if (to === view) return;
+    setDay(switchedAnchor(view, to, day, new Date()));
+    setView(to);
+  };
+  const jumpToDay = (d: Date) => {
+    setDay(dateOnly(d));
+    setView(CalView.day);
+  };
+  const pickDate = async () => {
+    const { firstDate, lastDate } = calendarPickerBounds(new Date());
+    const open = { day: showApptDayPicker, week: showApptWeekPicker, month: showApptMonthPicker }[view];
+    const title = { day: t('calendarViews.pickDay'), week: t('calendarViews.pickWeek'), month: t('calendarViews.pickMonth') }[view];
+    const picked = await open(title, firstDate, day, lastDate);
+    if (picked !== null && mounted.current) setDay(anchorFor(view, picked));
+  };
+
   let body: ReactNode;
-  if (shown !== null) {
+  if (shown !== null && view === CalView.week) {
+    body = (
+      <WeekView
+        weekStart={day}
+        items={rangeItems}
+        storeHours={storeHours}
+        slotMinutes={slotMinutes}
+        use24h={use24h}
+        isDark={isDark}
+        t={t}
+        onItemTap={(item) => openDetail(item, null)}
+        onDayTap={jumpToDay}
+      />
+    );
+  } else if (shown !== null && view === CalView.month) {
+    body = (
+      <MonthView
+        anchor={day}
+        items={rangeItems}
+        storeHours={storeHours}
+        isDark={isDark}
+        use24h={use24h}
+        onDayTap={jumpToDay}
+        onItemTap={(item) => openDetail(item, null)}
+      />
+    );
+  } else if (shown !== null) {
     body = (
       <DayView
         date={day}
         items={filtered}
         allStaffItems={dayItems}
-        columns={visibleColumns}
+        selectedStaffIds={selectedStaffIds}
+        staffColumns={columns}
+        schedulesByStaff={schedulesByStaff}
+        storeHours={storeHours}
+        resources={showResources ? (resources.data ?? []) : []}
         orphaned={orphaned}
-        span={gridSpan(storeHours.forDate(day), [...filtered, ...dayItems], true)}
+        focusRequest={pendingFocus.current}
+        onFocusHandled={() => {
+          pendingFocus.current = null;
+        }}
         slotMinutes={slotMinutes}
         use24h={use24h}
         isDark={isDark}
@@ -235,18 +354,46 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
   } else if (current.isError) {
     body = <div className={styles.centre}>{String(current.error)}</div>;
   } else {
-    body = <div className={styles.skeleton} data-testid="apptCalendarSkeleton" />;
+    body = <ApptCalendarSkeleton isDark={isDark} />;
   }
 
   return (
     <section className={styles.page} data-screen="AppointmentScreen" style={{ background: cssColor(palette.background) }}>
       <CalendarHeader
-        day={day}
-        onDay={setDay}
+        dateLabel={dateLabelFor(view, day)}
+        view={view}
+        onPrev={() => setDay(neighborStartFor(view, day, -1))}
+        onNext={() => setDay(neighborStartFor(view, day, 1))}
+        onToday={() => setDay(anchorFor(view, new Date()))}
+        onPickDate={() => void pickDate()}
+        onViewChanged={switchView}
         pendingRequests={pending}
-        onNewAppointment={() => void book(initialDay, null, null)}
+        onNewAppointment={() => void book(view === CalView.day ? initialDay : new Date(), null, null)}
+        filters={
+          <>
+            <ApptStaffFilterButton
+              showResources={showResources}
+              onToggleResources={() => setShowResources((on) => !on)}
+              selectedStaffIds={selectedStaffIds}
+              staffColumns={columns}
+              t={t}
+              isDark={isDark}
+              onToggleStaff={(id) =>
+                setSelectedStaffIds((ids) => {
+                  const next = new Set(ids);
+                  if (!next.delete(id)) next.add(id);
+                  return next;
+                })
+              }
+              onSelectOnShift={() => setSelectedStaffIds(onShiftNow())}
+              onClearStaff={() => setSelectedStaffIds(new Set())}
+            />
+            <ApptStatusFilterButton statusFilter={statusFilter} t={t} isDark={isDark} onStatusFilter={setStatusFilter} />
+          </>
+        }
       />
       {body}
+      {shown !== null ? <ApptStatusLegendBar isDark={isDark} /> : null}
     </section>
   );
 }

@@ -1,19 +1,27 @@
 import { describe, expect, it } from 'vitest';
+import { StoreHours } from '../../../../core/database/settings/store_hours.ts';
 import { AppointmentDto } from '../../data/appointment_records.ts';
 import { ApptItem } from '../../data/appt_models.ts';
 import {
   CalView,
+  anchorFor,
   axisLabels,
   byStaff,
   byStatus,
+  closedBands,
+  dateLabelFor,
   dayColumnWidth,
   dayDateLabel,
   formatApptHour,
   gridSpan,
   itemsOfDay,
+  monthCells,
   neighborStartFor,
   rangeKeyFor,
   snapEmptyTap,
+  switchedAnchor,
+  weekDays,
+  weekHours,
 } from './calendar_rules.ts';
 
 const appt = (at: string, extra: Record<string, unknown> = {}, durationMin = 30) =>
@@ -48,6 +56,43 @@ describe('ranges and labels', () => {
 
   it('labels a day by month abbreviation and day', () => {
     expect(dayDateLabel(new Date(2025, 2, 31))).toBe('Mar 31');
+  });
+
+  it.each<[CalView, Date, string]>([
+    [CalView.day, new Date(2025, 2, 31), 'Mar 31'],
+    [CalView.week, new Date(2025, 2, 30), 'Mar 30 – Apr 5'],
+    [CalView.week, new Date(2025, 11, 28), 'Dec 28 – Jan 3'],
+    [CalView.week, new Date(2025, 2, 2), 'Mar 2–8'],
+    [CalView.month, new Date(2025, 2, 1), 'Mar 2025'],
+  ])('the %s label from %s', (view, anchor, label) => {
+    expect(dateLabelFor(view, anchor)).toBe(label);
+  });
+
+  it.each<[CalView, Date]>([
+    [CalView.day, new Date(2025, 2, 11)],
+    [CalView.week, new Date(2025, 2, 9)],
+    [CalView.month, new Date(2025, 2, 1)],
+  ])('a pick (or today) of Tuesday 11 March 2025 anchors the %s view on %s', (view, anchor) => {
+    expect(anchorFor(view, new Date(2025, 2, 11, 15, 30))).toEqual(anchor);
+  });
+});
+
+describe('changing the view', () => {
+  // Today is Monday 31 March 2025.
+  const today = new Date(2025, 2, 31, 9, 15);
+  it.each<[string, CalView, CalView, Date, Date]>([
+    ['the same view', CalView.week, CalView.week, new Date(2025, 2, 2), new Date(2025, 2, 2)],
+    ['day to month', CalView.day, CalView.month, new Date(2025, 4, 20), new Date(2025, 4, 1)],
+    ['week to month', CalView.week, CalView.month, new Date(2025, 2, 30), new Date(2025, 2, 1)],
+    ['day to week', CalView.day, CalView.week, new Date(2025, 4, 21), new Date(2025, 4, 18)],
+    ['month to week with today in it', CalView.month, CalView.week, new Date(2025, 2, 1), new Date(2025, 2, 30)],
+    ['month to week without today', CalView.month, CalView.week, new Date(2025, 4, 1), new Date(2025, 3, 27)],
+    ['week to day with today in it', CalView.week, CalView.day, new Date(2025, 2, 30), new Date(2025, 2, 31)],
+    ['week to day without today', CalView.week, CalView.day, new Date(2025, 2, 23), new Date(2025, 2, 23)],
+    ['month to day with today in it', CalView.month, CalView.day, new Date(2025, 2, 1), new Date(2025, 2, 31)],
+    ['month to day without today', CalView.month, CalView.day, new Date(2025, 3, 1), new Date(2025, 3, 1)],
+  ])('%s', (_name, from, to, anchor, expected) => {
+    expect(switchedAnchor(from, to, anchor, today)).toEqual(expected);
   });
 });
 
@@ -89,6 +134,52 @@ describe('grid', () => {
     ['week view', false, { start: 480, end: 1440 }],
   ])('a 90-minute booking at 23:30 in the %s', (_name, dayView, span) => {
     expect(gridSpan({ open: 540, close: 1200 }, [appt('2025-03-07T23:30', {}, 90)], dayView)).toEqual(span);
+  });
+
+  // Monday to Friday 09:00–18:00, Saturday 10:00–16:00, Sunday closed.
+  const weekly = StoreHours.parse(
+    '',
+    JSON.stringify(
+      Object.fromEntries([
+        ...[1, 2, 3, 4, 5].map((d) => [String(d), { open: 540, close: 1080 }]),
+        ['6', { open: 600, close: 960 }],
+      ]),
+    ),
+  );
+  it.each<[string, StoreHours, ApptItem[], { start: number; end: number }]>([
+    ['the widest hours of the week', weekly, [], { start: 480, end: 1140 }],
+    ['a week without hours', StoreHours.parse('', '{}'), [], { start: 480, end: 1320 }],
+    ['an early booking', weekly, [appt('2025-03-05T06:00')], { start: 360, end: 1140 }],
+  ])('the week grid spans %s', (_name, hours, items, span) => {
+    expect(gridSpan(weekHours(hours, weekDays(new Date(2025, 2, 2))), items, false)).toEqual(span);
+  });
+
+  it('runs a week from Sunday 30 March to Saturday 5 April by calendar days', () => {
+    expect(weekDays(new Date(2025, 2, 30)).map((d) => [d.getMonth() + 1, d.getDate(), d.getHours()])).toEqual([
+      [3, 30, 0], [3, 31, 0], [4, 1, 0], [4, 2, 0], [4, 3, 0], [4, 4, 0], [4, 5, 0],
+    ]);
+  });
+
+  it.each<[string, { open: number; close: number } | null, { top: number; height: number }[]]>([
+    ['a closed day', null, [{ top: 0, height: 924 }]],
+    ['a day open 10:00 to 18:00', { open: 600, close: 1080 }, [{ top: 0, height: 84 }, { top: 756, height: 168 }]],
+    ['a day open past the grid', { open: 420, close: 1260 }, []],
+  ])('shades %s outside its hours', (_name, hours, bands) => {
+    const shaded = closedBands(hours, { start: 540, end: 1200 });
+    expect(shaded.map((b) => ({ top: Math.round(b.top * 100) / 100, height: Math.round(b.height * 100) / 100 }))).toEqual(bands);
+  });
+
+  it.each<[string, Date, number, number, number]>([
+    ['February 2026 starts on a Sunday', new Date(2026, 1, 14), 0, 28, 4],
+    ['March 2025 starts on a Saturday', new Date(2025, 2, 1), 6, 31, 6],
+  ])('%s', (_name, anchor, blanks, length, rows) => {
+    const cells = monthCells(anchor);
+    expect(cells.length / 7).toBe(rows);
+    expect(cells.slice(0, blanks).every((c) => c === null)).toBe(true);
+    expect(cells.slice(blanks, blanks + length)).toEqual(
+      Array.from({ length }, (_, i) => new Date(anchor.getFullYear(), anchor.getMonth(), i + 1)),
+    );
+    expect(cells.slice(blanks + length).every((c) => c === null)).toBe(true);
   });
 
   it('spans 08:00 to 22:00 around unset hours and widens to an early booking', () => {

@@ -1,9 +1,11 @@
 // The calendar screen's pure rules: the views, the range key each view
-// loads, the neighbouring anchors, the day's date label, the filters, which
-// minutes the day grid spans, the column width, the hour labels of the time
+// loads, the neighbouring anchors, the date labels, where the anchor goes on
+// a change of view, the filters, which minutes the day and week grids span,
+// the column widths, the month's grid of days, the hour labels of the time
 // axis and where a tap on an empty slot books. No DOM.
 
 import type { DayHours } from '../../../../core/database/settings/store_calendar_codec.ts';
+import type { StoreHours } from '../../../../core/database/settings/store_hours.ts';
 import { addCalendarDays, dateOnly } from '../../../../core/utils/time/calendar_days.ts';
 import { apptRangeKey } from '../../data/appointment_provider.ts';
 import type { ApptItem } from '../../data/appt_models.ts';
@@ -45,11 +47,75 @@ export function neighborStartFor(view: CalView, start: Date, step: -1 | 1): Date
   return new Date(first.getFullYear(), first.getMonth() + step, 1);
 }
 
-const _MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+/** The month abbreviations, English in every language. */
+export const MONTH_ABBREVIATIONS = Object.freeze(['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']);
+/** The weekday labels from Sunday, English in every language. */
+export const WEEKDAY_LABELS = Object.freeze(['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat']);
 
 /** "Mar 31": the day view's label, English in every language. */
 export function dayDateLabel(day: Date): string {
-  return `${_MONTHS[day.getMonth()]} ${day.getDate()}`;
+  return `${MONTH_ABBREVIATIONS[day.getMonth()]} ${day.getDate()}`;
+}
+
+/** The header's label of the shown day, week ("Mar 2–8", "Mar 30 – Apr 5"; no year) or month ("Mar 2025"). */
+export function dateLabelFor(view: CalView, anchor: Date): string {
+  if (view === CalView.day) return dayDateLabel(anchor);
+  if (view === CalView.month) return `${MONTH_ABBREVIATIONS[anchor.getMonth()]} ${anchor.getFullYear()}`;
+  const end = addCalendarDays(anchor, 6);
+  if (end.getMonth() === anchor.getMonth()) return `${dayDateLabel(anchor)}–${end.getDate()}`;
+  return `${dayDateLabel(anchor)} – ${dayDateLabel(end)}`;
+}
+
+/** The anchor of a view for a date: the day itself, its week's Sunday, or its month's first day. */
+export function anchorFor(view: CalView, date: Date): Date {
+  if (view === CalView.day) return dateOnly(date);
+  if (view === CalView.week) return _sundayOf(date);
+  return _firstOfMonth(date);
+}
+
+function _sameMonth(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth();
+}
+
+/**
+ * Where the anchor goes when the view changes. Going finer keeps today when
+ * today lies in the period shown, and otherwise the period's own start.
+ */
+export function switchedAnchor(from: CalView, to: CalView, anchor: Date, today: Date): Date {
+  if (from === to) return anchor;
+  if (to === CalView.month) return _firstOfMonth(anchor);
+  const todayShown =
+    from === CalView.month
+      ? _sameMonth(today, anchor)
+      : from === CalView.week && !(dateOnly(today) < anchor) && !(dateOnly(today) > addCalendarDays(anchor, 6));
+  if (to === CalView.week) return _sundayOf(todayShown ? today : anchor);
+  return todayShown ? dateOnly(today) : anchor;
+}
+
+/** The seven days of the week from its Sunday, each rebuilt from the calendar. */
+export function weekDays(weekStart: Date): Date[] {
+  return Array.from({ length: 7 }, (_, i) => addCalendarDays(weekStart, i));
+}
+
+/** The widest hours the store keeps on any day of the week, or null when it opens on none. */
+export function weekHours(storeHours: StoreHours, days: readonly Date[]): DayHours | null {
+  let out: DayHours | null = null;
+  for (const day of days) {
+    const h = storeHours.forDate(day);
+    if (h === null) continue;
+    out = out === null ? h : { open: Math.min(out.open, h.open), close: Math.max(out.close, h.close) };
+  }
+  return out;
+}
+
+/** The month's cells from its Sunday-first week: blanks (null) before the first day and after the last, to whole weeks. */
+export function monthCells(anchor: Date): (Date | null)[] {
+  const first = _firstOfMonth(anchor);
+  const days = new Date(first.getFullYear(), first.getMonth() + 1, 0).getDate();
+  const cells: (Date | null)[] = Array.from({ length: first.getDay() }, () => null);
+  for (let d = 1; d <= days; d++) cells.push(new Date(first.getFullYear(), first.getMonth(), d));
+  while (cells.length % 7 !== 0) cells.push(null);
+  return cells;
 }
 
 function _sameDay(a: Date, b: Date): boolean {
@@ -122,7 +188,25 @@ export function gridSpan(hours: DayHours | null, items: readonly ApptItem[], day
   return { start, end: dayView ? end : Math.min(end, 1440) };
 }
 
+/** The bands of a day column outside the store's hours, in pixels from the grid top: all of it on a closed day. */
+export function closedBands(hours: DayHours | null, span: GridSpan): { top: number; height: number }[] {
+  const height = (span.end - span.start) * PX_PER_MIN;
+  if (hours === null) return [{ top: 0, height }];
+  const clamp = (y: number) => Math.min(Math.max(y, 0), height);
+  const open = clamp((hours.open - span.start) * PX_PER_MIN);
+  const close = clamp((hours.close - span.start) * PX_PER_MIN);
+  const out: { top: number; height: number }[] = [];
+  if (open > 0) out.push({ top: 0, height: open });
+  if (close < height) out.push({ top: close, height: height - close });
+  return out;
+}
+
 export const TIME_AXIS_WIDTH = 56;
+
+/** The seven week columns share the width beside the axis. */
+export function weekColumnWidth(available: number): number {
+  return Math.max(0, available - TIME_AXIS_WIDTH) / 7;
+}
 
 /** Up to five columns share the width beside the axis; from six on each is 1/5.33 of it and the grid scrolls. */
 export function dayColumnWidth(available: number, columns: number): number {

@@ -4,14 +4,18 @@
 
 import { Component } from 'react';
 import type { ErrorInfo, ReactNode } from 'react';
+import { designUnitsPx } from '../../../../shared/widgets/windowed_list/use_windowed_rows.ts';
 
 /** A length in design units (a 1280×800 base), scaled to the viewport. */
 export const u = (n: number) => `calc(${n} * var(--ux, 1px))`;
 
-/** The scale of design units to CSS pixels on this element. */
-export function uxOf(el: HTMLElement): number {
-  const v = parseFloat(getComputedStyle(el).getPropertyValue('--ux'));
-  return Number.isFinite(v) && v > 0 ? v : 1;
+/**
+ * The scale of design units to CSS pixels. The theme's `--ux` is a `calc()` of
+ * the viewport width, which reads back as text, so the same quotient is taken
+ * from the window (reading it needs no layout).
+ */
+export function uxOf(): number {
+  return designUnitsPx().ux;
 }
 
 /** Keeps one failing column or card from taking the calendar down. */

@@ -1,23 +1,32 @@
-// The day view: one column per staff member on a shared time axis, with a
-// sticky header row (name and the day's count) and a sticky axis, slot
-// gridlines, the current-time line and the laid-out blocks of each column.
-// Headers and empty slots hand over to the booking modal, blocks to the
-// appointment detail.
+// The day view: one column per visible staff member, then one per bookable
+// resource when the screen shows them, on a shared time axis, with a sticky
+// header row (name and the day's count) and a sticky axis, slot gridlines,
+// the current-time line and the laid-out blocks of each column. A staff
+// column shades the hours its member does not work and their time off; a
+// resource column shades the hours the store is closed. Headers and empty
+// slots of staff columns hand over to the booking modal, blocks and the
+// overflow popover to the appointment detail. A focus request scrolls to its
+// appointment and highlights it for three seconds.
 
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { TFunction } from 'i18next';
+import type { StoreHours } from '../../../../core/database/settings/store_hours.ts';
 import { dateOnly } from '../../../../core/utils/time/calendar_days.ts';
+import type { StaffScheduleBundle } from '../../../../shared/domain/staff/staff_schedule_models.ts';
 import { appPaletteOf, cssColor, withOpacity } from '../../../../shared/theme/app_palette.ts';
+import type { ResourceDto } from '../../../resources/data/resource_repository.ts';
+import type { ApptFocusRequest } from '../../data/appointment_focus_provider.ts';
 import type { ApptItem } from '../../data/appt_models.ts';
-import { PX_PER_MIN, layoutDayColumn } from '../../data/appt_block_layout.ts';
+import { PX_PER_MIN } from '../../data/appt_block_layout.ts';
 import type { StaffColumn } from '../../data/calendar_staff_columns.ts';
-import { TIME_AXIS_WIDTH, axisLabels, dayColumnWidth, snapEmptyTap } from './calendar_rules.ts';
-import type { GridSpan } from './calendar_rules.ts';
-import { ApptBlockCard } from './appt_block_card.tsx';
+import { visibleStaffColumns } from '../../data/calendar_staff_columns.ts';
+import { TIME_AXIS_WIDTH, axisLabels, dayColumnWidth, gridSpan } from './calendar_rules.ts';
+import { ResourceDayColumn, StaffDayColumn } from './day_columns.tsx';
 import { CalendarContained, u, uxOf } from './calendar_units.tsx';
 import styles from './appointment_screen.module.css';
 
 const HEADER_HEIGHT = 56;
+const HIGHLIGHT_MS = 3_000;
 
 function _countText(t: TFunction, n: number): string {
   if (n === 0) return t('calendar.noAppts');
@@ -25,13 +34,34 @@ function _countText(t: TFunction, n: number): string {
   return t('calendar.nAppts', { count: n });
 }
 
+/** The items under each key; an item with several keys is in each list. */
+function _indexBy(items: readonly ApptItem[], keysOf: (item: ApptItem) => Iterable<number>): Map<number, ApptItem[]> {
+  const map = new Map<number, ApptItem[]>();
+  for (const item of items) {
+    for (const id of new Set(keysOf(item))) {
+      let list = map.get(id);
+      if (list === undefined) map.set(id, (list = []));
+      list.push(item);
+    }
+  }
+  return map;
+}
+
 export interface DayViewProps {
   readonly date: Date;
+  /** The day's items after the status and the staff filter. */
   readonly items: readonly ApptItem[];
+  /** The day's items after the status filter only. */
   readonly allStaffItems: readonly ApptItem[];
-  readonly columns: readonly StaffColumn[];
+  readonly selectedStaffIds: ReadonlySet<number>;
+  readonly staffColumns: readonly StaffColumn[];
+  readonly schedulesByStaff: ReadonlyMap<number, StaffScheduleBundle>;
+  readonly storeHours: StoreHours;
+  /** Empty unless the screen shows resource columns. */
+  readonly resources: readonly ResourceDto[];
   readonly orphaned: ReadonlySet<number>;
-  readonly span: GridSpan;
+  readonly focusRequest: ApptFocusRequest | null;
+  readonly onFocusHandled: () => void;
   readonly slotMinutes: number;
   readonly use24h: boolean;
   readonly isDark: boolean;
@@ -49,54 +79,122 @@ export function DayView(p: DayViewProps) {
   useLayoutEffect(() => {
     const el = frame.current;
     if (el === null) return;
-    const measure = () => setWidth(el.clientWidth / uxOf(el));
+    const measure = () => setWidth(el.clientWidth / uxOf());
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
 
-  const byStaffId = useMemo(() => {
-    const map = new Map<number, ApptItem[]>();
-    for (const item of p.items) {
-      const ids = item.services.length > 0 ? new Set(item.services.map((l) => l.staffId)) : new Set([item.staffId]);
-      for (const id of ids) {
-        let list = map.get(id);
-        if (list === undefined) map.set(id, (list = []));
-        list.push(item);
-      }
+  const visible = visibleStaffColumns(p.staffColumns, p.selectedStaffIds);
+  const dayHours = p.storeHours.forDate(p.date);
+  const span = useMemo(
+    () => gridSpan(dayHours, [...p.items, ...p.allStaffItems], true),
+    // The day's hours are a new record on every read; their minutes are what counts.
+    [dayHours?.open, dayHours?.close, p.items, p.allStaffItems],
+  );
+  const byStaffId = useMemo(
+    () => _indexBy(p.items, (i) => (i.services.length > 0 ? i.services.map((l) => l.staffId) : [i.staffId])),
+    [p.items],
+  );
+  const byResourceId = useMemo(() => _indexBy(p.allStaffItems, (i) => i.resourceIds), [p.allStaffItems]);
+  const colWidth = dayColumnWidth(width, visible.length + p.resources.length);
+
+  // What a focus request needs of the latest build, read when it runs a frame later.
+  const latest = useRef({ p, span, colWidth, visible });
+  latest.current = { p, span, colWidth, visible };
+
+  const mounted = useRef(false);
+  const lastFocus = useRef<ApptFocusRequest | null>(null);
+  // The day the grid has been scrolled for once (to the current time or to a focus request).
+  const scrolledFor = useRef<number | null>(null);
+  const [highlight, setHighlight] = useState<ApptFocusRequest | null>(null);
+  const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (highlightTimer.current !== null) clearTimeout(highlightTimer.current);
+      highlightTimer.current = null;
+    };
+  }, []);
+
+  const scrollTo = (request: ApptFocusRequest) => {
+    const el = scroller.current;
+    if (!mounted.current || el === null) return;
+    const { p: now, span: grid, colWidth: width, visible: shown } = latest.current;
+    const target = [...now.items, ...now.allStaffItems].find(
+      (i) =>
+        i.appointmentId === request.appointmentId ||
+        (request.cloudBookingId !== null && request.cloudBookingId !== '' && i.cloudBookingId === request.cloudBookingId),
+    );
+    const at = request.scheduledAt;
+    const minute = target !== undefined ? target.startMinuteOfDay : at.getHours() * 60 + at.getMinutes();
+    const ux = uxOf();
+    const maxTop = el.scrollHeight - el.clientHeight;
+    el.scrollTop = Math.min(Math.max((minute - grid.start) * PX_PER_MIN * ux - el.clientHeight / 4, 0), Math.max(maxTop, 0));
+    if (target === undefined) return;
+    const staffIds = new Set([target.staffId, ...target.services.map((l) => l.staffId)]);
+    let index = shown.findIndex((c) => staffIds.has(c.id));
+    if (index < 0) {
+      const r = now.resources.findIndex((res) => target.resourceIds.includes(res.id));
+      if (r < 0) return;
+      index = shown.length + r;
     }
-    return map;
-  }, [p.items]);
+    const x = index * width * ux;
+    const viewport = el.clientWidth - TIME_AXIS_WIDTH * ux;
+    if (x >= el.scrollLeft && x + width * ux <= el.scrollLeft + viewport) return;
+    el.scrollLeft = Math.min(Math.max(x, 0), Math.max(el.scrollWidth - el.clientWidth, 0));
+  };
+
+  const showFocus = (request: ApptFocusRequest) => {
+    if (!mounted.current) return;
+    if (highlightTimer.current !== null) clearTimeout(highlightTimer.current);
+    setHighlight(request);
+    highlightTimer.current = setTimeout(() => {
+      highlightTimer.current = null;
+      if (mounted.current) setHighlight(null);
+    }, HIGHLIGHT_MS);
+    latest.current.p.onFocusHandled();
+    requestAnimationFrame(() => scrollTo(request));
+  };
+
+  // A focus request is taken over once per request object, and it stands in for the current-time scroll.
+  useEffect(() => {
+    const request = p.focusRequest;
+    if (request === null || request === lastFocus.current) return;
+    lastFocus.current = request;
+    scrolledFor.current = p.date.getTime();
+    requestAnimationFrame(() => showFocus(request));
+  });
 
   // Once per day shown: scroll the grid to the current time when the day is today.
-  const scrolledFor = useRef<number | null>(null);
   const now = new Date();
   const isToday = dateOnly(now).getTime() === p.date.getTime();
-  const nowPx = isToday ? (now.getHours() * 60 + now.getMinutes() - p.span.start) * PX_PER_MIN : null;
+  const nowPx = isToday ? (now.getHours() * 60 + now.getMinutes() - span.start) * PX_PER_MIN : null;
   useEffect(() => {
     const el = scroller.current;
-    if (el === null || scrolledFor.current === p.date.getTime()) return;
+    if (el === null || nowPx === null || scrolledFor.current === p.date.getTime()) return;
     scrolledFor.current = p.date.getTime();
-    if (nowPx === null) return;
-    const ux = uxOf(el);
+    const ux = uxOf();
     el.scrollTop = Math.max(0, nowPx * ux - el.clientHeight / 3);
   }, [p.date, nowPx]);
 
-  if (p.columns.length === 0) {
+  if (visible.length === 0 && p.resources.length === 0) {
     return <div className={styles.centre}>{p.t('calendar.noActiveStaff')}</div>;
   }
-  const colWidth = dayColumnWidth(width, p.columns.length);
-  const gridHeight = (p.span.end - p.span.start) * PX_PER_MIN;
-  const labels = axisLabels(p.span, p.slotMinutes, p.use24h);
+  const gridHeight = (span.end - span.start) * PX_PER_MIN;
+  const labels = axisLabels(span, p.slotMinutes, p.use24h);
   const lines = labels.map((l) => l.minute);
+  const highlighted = (item: ApptItem) => highlight !== null && highlight.matches(item.appointmentId, item.cloudBookingId);
+  const column = { span, width: colWidth, height: gridHeight, lines, use24h: p.use24h, isDark: p.isDark, t: p.t, highlighted };
 
   return (
     <div ref={frame} className={styles.dayFrame}>
       <div ref={scroller} className={styles.scroller} data-testid="apptDayGrid">
         <div className={styles.headerRow} style={{ height: u(HEADER_HEIGHT), background: cssColor(palette.surface) }}>
           <div className={styles.corner} style={{ width: u(TIME_AXIS_WIDTH), background: cssColor(palette.surface) }} />
-          {p.columns.map((c) => (
+          {visible.map((c) => (
             <button
               type="button"
               key={c.id}
@@ -116,36 +214,60 @@ export function DayView(p: DayViewProps) {
               </span>
             </button>
           ))}
+          {p.resources.map((r) => (
+            <div
+              key={`r${r.id}`}
+              className={styles.staffHeader}
+              style={{ width: u(colWidth), borderColor: cssColor(palette.border), cursor: 'default' }}
+              data-resource-header={r.id}
+            >
+              <span className={styles.staffName}>{r.name}</span>
+              <span className={styles.staffCount} style={{ color: cssColor(palette.textMuted) }}>
+                {_countText(p.t, byResourceId.get(r.id)?.length ?? 0)}
+              </span>
+            </div>
+          ))}
         </div>
         <div className={styles.gridRow}>
-          <div className={styles.axis} style={{ width: u(TIME_AXIS_WIDTH), height: u(gridHeight), background: cssColor(palette.surface) }} data-testid="apptTimeAxis">
+          <div
+            className={styles.axis}
+            style={{ width: u(TIME_AXIS_WIDTH), height: u(gridHeight), background: cssColor(palette.surface) }}
+            data-testid="apptTimeAxis"
+          >
             {labels.map((l) => (
               <span
                 key={l.minute}
                 className={l.hour ? styles.axisHour : styles.axisMinute}
-                style={{ top: u(Math.min(Math.max((l.minute - p.span.start) * PX_PER_MIN - 7, 0), gridHeight - 14)) }}
+                style={{ top: u(Math.min(Math.max((l.minute - span.start) * PX_PER_MIN - 7, 0), gridHeight - 14)) }}
               >
                 {l.text}
               </span>
             ))}
           </div>
           <div className={styles.columns} style={{ height: u(gridHeight) }}>
-            {p.columns.map((c) => (
+            {visible.map((c) => (
               <CalendarContained key={c.id} fallback={<div style={{ width: u(colWidth) }}>{p.t('calendar.failedColumn')}</div>}>
-                <_StaffColumn
+                <StaffDayColumn
+                  {...column}
                   column={c}
+                  date={p.date}
+                  schedule={p.schedulesByStaff.get(c.id) ?? null}
                   items={byStaffId.get(c.id) ?? []}
-                  span={p.span}
-                  width={colWidth}
-                  height={gridHeight}
-                  lines={lines}
                   slotMinutes={p.slotMinutes}
-                  use24h={p.use24h}
-                  isDark={p.isDark}
-                  t={p.t}
                   takesEmptyTaps={!p.orphaned.has(c.id)}
                   onItemTap={p.onItemTap}
                   onEmptyCell={p.onEmptyCell}
+                />
+              </CalendarContained>
+            ))}
+            {p.resources.map((r) => (
+              <CalendarContained key={`r${r.id}`} fallback={<div style={{ width: u(colWidth) }}>{p.t('calendar.failedColumn')}</div>}>
+                <ResourceDayColumn
+                  {...column}
+                  resource={r}
+                  hours={dayHours}
+                  items={byResourceId.get(r.id) ?? []}
+                  onItemTap={(item) => p.onItemTap(item, null)}
                 />
               </CalendarContained>
             ))}
@@ -161,61 +283,3 @@ export function DayView(p: DayViewProps) {
     </div>
   );
 }
-
-interface _StaffColumnProps {
-  readonly column: StaffColumn;
-  readonly items: readonly ApptItem[];
-  readonly span: GridSpan;
-  readonly width: number;
-  readonly height: number;
-  readonly lines: readonly number[];
-  readonly slotMinutes: number;
-  readonly use24h: boolean;
-  readonly isDark: boolean;
-  readonly t: TFunction;
-  readonly takesEmptyTaps: boolean;
-  readonly onItemTap: (item: ApptItem, guest: number | null) => void;
-  readonly onEmptyCell: (staffId: number, minute: number) => void;
-}
-
-function _StaffColumn(p: _StaffColumnProps) {
-  const palette = appPaletteOf(p.isDark);
-  const layout = layoutDayColumn(p.items, p.span.start, p.column.id);
-  const onTap = (e: React.MouseEvent<HTMLDivElement>) => {
-    if (!p.takesEmptyTaps || e.target !== e.currentTarget) return;
-    const el = e.currentTarget;
-    const y = (e.clientY - el.getBoundingClientRect().top) / uxOf(el);
-    if (layout.blocks.some((b) => b.top <= y && y < b.top + b.height)) return;
-    p.onEmptyCell(p.column.id, snapEmptyTap(y, p.span, p.slotMinutes));
-  };
-  return (
-    <div
-      className={styles.column}
-      style={{ width: u(p.width), height: u(p.height), borderColor: cssColor(palette.border) }}
-      data-staff-column={p.column.id}
-      onClick={onTap}
-    >
-      {p.lines.map((m) => (
-        <div
-          key={m}
-          className={styles.gridline}
-          style={{
-            top: u((m - p.span.start) * PX_PER_MIN),
-            background: cssColor(withOpacity(palette.border, m % 60 === 0 ? 0.8 : 0.35)),
-          }}
-        />
-      ))}
-      {layout.blocks.map((b) => (
-        <CalendarContained key={`${b.item.appointmentId}:${b.offsetMinutes}`} fallback={null}>
-          <ApptBlockCard block={b} use24h={p.use24h} isDark={p.isDark} t={p.t} onTap={p.onItemTap} />
-        </CalendarContained>
-      ))}
-      {layout.overflow.map((o) => (
-        <span key={o.top} className={styles.overflow} style={{ top: u(o.top) }}>
-          +{o.count}
-        </span>
-      ))}
-    </div>
-  );
-}
-

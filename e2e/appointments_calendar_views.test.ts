@@ -1,0 +1,218 @@
+// The calendar's week and month views and its date pickers against a real
+// host on the demo store, with the page's clock on Monday 31 March 2025:
+// the header labels of the three views, the week's weekday heads (also in
+// Traditional Chinese), a month day with five bookings that shows three and
+// a marker listing all five, a day tap that opens the day, the legend, the
+// inbox button only while requests wait, the week picker choosing a week
+// by its Sunday, the month picker its first day, Cancel leaving the
+// calendar alone, and "No active staff" once no member and no resource is
+// active.
+
+import type { Locator, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { bookingRequests } from '../src/core/database/tables/booking_tables.ts';
+import { writeAppSetting } from '../src/core/database/settings/app_settings_store.ts';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import type { E2eHost } from './support/host.ts';
+import { hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/host.ts';
+import { signInAt } from './support/pin_pad.ts';
+
+interface Named {
+  readonly id: number;
+  readonly name: string;
+}
+
+const MONDAY_31_MARCH_2025 = new Date('2025-03-31T10:00:00-04:00');
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+async function read<T>(h: E2eHost, path: string): Promise<T> {
+  const answer = await ownerRelayCall(h, 'GET', path);
+  expect(answer.status).toBe(200);
+  return (await answer.json()) as T;
+}
+
+async function book(h: E2eHost, customerId: number, at: string, line: { serviceId: number; staffId: number }): Promise<number> {
+  const answer = await ownerRelayCall(h, 'POST', '/api/appointments', {
+    customerId,
+    scheduledAt: at,
+    services: [{ ...line, customerPackageId: null }],
+    ignoreStaffConflict: true,
+  });
+  const text = await answer.text();
+  expect(answer.status, text).toBe(201);
+  return (JSON.parse(text) as { id: number }).id;
+}
+
+async function goTo(page: Page, path: string): Promise<void> {
+  await page.evaluate(
+    `window.history.pushState({ usr: null, key: '${path}', idx: window.history.length }, '', '${path}');` +
+      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+  );
+}
+
+/** Signs in with the page's clock fixed on the given moment and opens the calendar. */
+async function openCalendar(page: Page, h: E2eHost, pin: string, at?: Date): Promise<Locator> {
+  if (at !== undefined) await page.clock.setFixedTime(at);
+  await signInAt(page, h.url, pin);
+  await goTo(page, '/appointments');
+  const screen = page.locator('section[data-screen="AppointmentScreen"]');
+  await screen.waitFor();
+  return screen;
+}
+
+/** Leaves the calendar for the dashboard and comes back, so that its reads start afresh. */
+async function reopen(page: Page): Promise<void> {
+  await goTo(page, '/');
+  await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
+  await goTo(page, '/appointments');
+}
+
+const label = (screen: Locator) => screen.getByTestId('apptDateLabel').textContent();
+const view = (screen: Locator, v: 'day' | 'week' | 'month') => screen.locator(`[data-testid="apptViewToggle"] [data-view="${v}"]`).click();
+
+describeInBrowser('the calendar by week and month', () => {
+  const browser = useBrowser();
+
+  it('labels the views, lists a busy month day and shows the inbox only while requests wait', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const staff = await read<Named[]>(h, '/api/staff');
+    const [service] = await read<Named[]>(h, '/api/services');
+    const customers = await read<Named[]>(h, '/api/customers');
+    const busy = [];
+    for (let i = 0; i < 5; i++)
+      busy.push(await book(h, customers[i]!.id, `2025-03-19T${10 + i}:00:00`, { serviceId: service!.id, staffId: staff[0]!.id }));
+
+    const page = await browser.openPage();
+    const screen = await openCalendar(page, h, demoSeedConfig.staffPins.manager, MONDAY_31_MARCH_2025);
+    await expect.poll(() => label(screen)).toBe('Mar 31');
+    // Nothing waits in the inbox, so there is no inbox button.
+    await screen.getByTestId('apptStatusLegend').waitFor();
+    expect(await screen.getByTestId('apptInboxButton').count()).toBe(0);
+
+    await view(screen, 'week');
+    await expect.poll(() => label(screen)).toBe('Mar 30 – Apr 5');
+    const heads = screen.locator('[data-week-day]');
+    await expect.poll(() => heads.count()).toBe(7);
+    expect((await heads.allInnerTexts()).map((t) => t.split('\n')[0])).toEqual(WEEKDAYS);
+    expect((await heads.allInnerTexts()).map((t) => t.split('\n')[1])).toEqual(['30', '31', '1', '2', '3', '4', '5']);
+
+    await view(screen, 'month');
+    await expect.poll(() => label(screen)).toBe('Mar 2025');
+    // The day view picked Monday's staff on shift; the month is to show every booking.
+    await screen.getByTestId('apptStaffFilter').click();
+    const popover = page.getByTestId('apptStaffPopover');
+    await popover.getByRole('button', { name: 'Clear', exact: true }).click();
+    await popover.getByRole('button', { name: 'Done', exact: true }).click();
+    await popover.waitFor({ state: 'detached' });
+    const day = screen.locator('[data-month-day="2025-03-19"]');
+    await expect.poll(() => day.locator('[data-appointment]').count()).toBe(3);
+    const more = day.getByTestId('apptMonthMore');
+    expect(await more.innerText()).toBe('+2');
+    await more.click();
+    const list = page.getByTestId('apptDayList');
+    await list.waitFor();
+    const listed: number[] = [];
+    for (const row of await list.locator('[data-appointment]').all()) listed.push(Number(await row.getAttribute('data-appointment')));
+    expect(listed.sort((a, b) => a - b)).toEqual([...busy].sort((a, b) => a - b));
+    // A pick in the list opens that appointment, not the day.
+    await list.locator(`[data-appointment="${busy[4]}"]`).click();
+    const dialog = page.getByTestId('apptStandInDialog');
+    await dialog.getByText('Appointment Details', { exact: true }).waitFor();
+    expect(await dialog.innerText()).toContain(customers[4]!.name);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await label(screen)).toBe('Mar 2025');
+
+    expect((await screen.getByTestId('apptStatusLegend').innerText()).split(/\s*\n\s*|\s{2,}/).filter((t) => t !== '')).toEqual([
+      'Legend:',
+      'Scheduled',
+      'Checked-in',
+      'Completed',
+      'Cancelled',
+      'No Show',
+    ]);
+
+    // A tap on the day opens it in the day view.
+    await day.click({ position: { x: 20, y: 60 } });
+    await expect.poll(() => label(screen)).toBe('Mar 19');
+    await screen.getByTestId('apptDayGrid').waitFor();
+
+    const start = Date.now() + 2 * 86_400_000;
+    await withStoreDatabase(h.dataDir, async (db) => {
+      for (let i = 0; i < 120; i++)
+        await db.insert(bookingRequests, {
+          cloudBookingId: `waiting-${i}`,
+          requestedStart: start + i * 3_600_000,
+          requestedEnd: start + i * 3_600_000 + 1_800_000,
+          servicesJson: '[]',
+          createdAt: Date.now(),
+          customerName: `Online ${i}`,
+        });
+    });
+    await reopen(page);
+    await expect.poll(() => screen.getByTestId('apptInboxBadge').textContent()).toBe('120');
+  });
+
+  it('heads the week with the English weekday labels in Traditional Chinese too', async () => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      prepare: (dataDir) => withStoreDatabase(dataDir, (db) => writeAppSetting(db, 'locale_code', 'zh')),
+    });
+    const page = await browser.openPage();
+    const screen = await openCalendar(page, h, demoSeedConfig.staffPins.receptionist, MONDAY_31_MARCH_2025);
+    await expect.poll(() => screen.locator('[data-testid="apptViewToggle"] [data-view="week"]').innerText()).toBe('週');
+    await view(screen, 'week');
+    await expect.poll(() => label(screen)).toBe('Mar 30 – Apr 5');
+    const heads = screen.locator('[data-week-day]');
+    expect((await heads.allInnerTexts()).map((t) => t.split('\n')[0])).toEqual(WEEKDAYS);
+    expect(await screen.getByTestId('apptStatusLegend').innerText()).toContain('圖例');
+  });
+
+  it('picks a week by its Sunday, leaves the calendar alone on Cancel and says when no one works', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    const screen = await openCalendar(page, h, demoSeedConfig.staffPins.receptionist, MONDAY_31_MARCH_2025);
+    await expect.poll(() => label(screen)).toBe('Mar 31');
+
+    // Cancel in the day picker changes nothing.
+    await screen.getByRole('button', { name: 'Choose a date' }).click();
+    const picker = page.getByTestId('apptCalendarPicker');
+    await picker.waitFor();
+    expect(await picker.getByTestId('apptPickerMonth').textContent()).toBe('Mar 2025');
+    await picker.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await picker.waitFor({ state: 'detached' });
+    expect(await label(screen)).toBe('Mar 31');
+
+    // In the week view a row picks its Sunday, even from a tap on its Wednesday's number.
+    await view(screen, 'week');
+    await expect.poll(() => label(screen)).toBe('Mar 30 – Apr 5');
+    await screen.getByRole('button', { name: 'Choose a date' }).click();
+    await picker.waitFor();
+    const shown = picker.locator('[data-week="2025-3-30"]');
+    expect(await shown.getAttribute('aria-pressed')).toBe('true');
+    await picker.locator('[data-week="2025-3-16"]').getByText('19', { exact: true }).click();
+    await picker.waitFor({ state: 'detached' });
+    await expect.poll(() => label(screen)).toBe('Mar 16–22');
+
+    // The month picker answers the first of the chosen month; the day view then opens on it.
+    await view(screen, 'month');
+    await expect.poll(() => label(screen)).toBe('Mar 2025');
+    await screen.getByRole('button', { name: 'Choose a date' }).click();
+    const months = page.getByTestId('apptMonthPicker');
+    await months.getByRole('button', { name: 'Jun', exact: true }).click();
+    await months.waitFor({ state: 'detached' });
+    await expect.poll(() => label(screen)).toBe('Jun 2025');
+    await view(screen, 'day');
+    await expect.poll(() => label(screen)).toBe('Jun 1');
+
+    // With no active member and no active resource the day view says so.
+    await withStoreDatabase(h.dataDir, async (db) => {
+      await db.customStatement('UPDATE staff SET is_active = 0');
+      await db.customStatement('UPDATE resources SET is_active = 0');
+    });
+    await reopen(page);
+    await screen.getByText('No active staff', { exact: true }).waitFor();
+  });
+});
