@@ -9,7 +9,6 @@
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
-import { formatEnglishMonthYear } from '../src/core/utils/time/english_date_format.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
@@ -120,12 +119,13 @@ async function pickStart(page: Page, d: Locator, day: Date, hour: number, minute
   await d.getByRole('button', { name: 'Change date and time' }).click();
   const days = dialogNamed(page, 'Pick a date');
   // The picker opens on the appointment's month; the days asked for here never lie after it.
+  const title = `${MONTHS[day.getMonth()]} ${day.getFullYear()}`;
   for (let i = 0; i < 2; i++) {
-    if ((await days.getByTestId('apptDayPickerMonth').textContent()) === formatEnglishMonthYear(day)) break;
+    if ((await days.getByTestId('apptPickerMonth').textContent()) === title) break;
     await days.getByRole('button', { name: 'Previous month' }).click();
   }
   await days
-    .locator(`[data-day="${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()}"] button`)
+    .locator('button:not([data-look="outside"])', { hasText: new RegExp(`^${day.getDate()}$`) })
     .click();
   const times = dialogNamed(page, 'Pick a time');
   await times.getByLabel('Hour').selectOption(String(hour));
@@ -172,8 +172,8 @@ describeInBrowser('the appointment detail dialog’s time and resources', () => 
     expect(writes).toEqual([]);
 
     await taken.getByRole('button', { name: 'Use 10:30 AM' }).click();
-    await toast(page, 'status', 'Appointment rescheduled.');
     await d.waitFor({ state: 'detached' });
+    await toast(page, 'status', 'Appointment rescheduled.');
     expect(writes).toEqual([
       {
         method: 'PATCH',
@@ -194,6 +194,7 @@ describeInBrowser('the appointment detail dialog’s time and resources', () => 
     expect(await picker.innerText()).not.toContain(mia.name);
     const other = staff.find((s) => s.id !== mia.id && s.name !== 'Admin' && s.name !== 'Olivia Brooks')!;
     await picker.getByRole('button', { name: other.name }).click();
+    await d.waitFor({ state: 'detached' });
     await toast(page, 'status', 'Appointment rescheduled.');
     const line = (await read<Stored>(h, `/api/appointments/${moved}`)).services[0]!;
     expect(writes.at(-1)).toEqual({
@@ -220,6 +221,7 @@ describeInBrowser('the appointment detail dialog’s time and resources', () => 
     expect(writes.length).toBe(count);
     await pickStart(page, d, day, 20, 30);
     await outside.getByRole('button', { name: 'Save Anyway' }).click();
+    await d.waitFor({ state: 'detached' });
     await toast(page, 'status', 'Appointment rescheduled.');
     expect(writes.at(-1)?.body).toEqual({ scheduledAt: sentStart(day, 20, 30) });
   });

@@ -8,7 +8,6 @@
 // a second flow from starting while one waits for the primary.
 
 import type { TFunction } from 'i18next';
-import { dateOnly } from '../../../../core/utils/time/calendar_days.ts';
 import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import {
   DialogActions,
@@ -34,7 +33,8 @@ import {
   ApptConflictUseTime,
   showConflict,
 } from './appt_conflict_dialog.tsx';
-import { showApptDayPicker, showApptTimePicker } from './appt_date_time_pickers.tsx';
+import { showApptDayPicker } from '../calendar/calendar_pickers.tsx';
+import { showApptTimePicker } from './appt_time_picker.tsx';
 import {
   composeRescheduleStart,
   lineStartOffsets,
@@ -108,14 +108,14 @@ export async function startReschedule(ctx: ApptDetailContext): Promise<void> {
   if (ctx.busy.current) return;
   const item = ctx.item;
   const now = ctx.now();
-  const date = await showApptDayPicker((o, r) => ctx.openDialog(o, r), {
-    t: ctx.t,
-    initial: item.date,
-    first: rescheduleFirstDate(item, now),
-    last: rescheduleLastDate(now),
-    today: dateOnly(now),
-  });
-  if (date === undefined || !ctx.stillOpen.current) return;
+  // The calendar's day picker opens above the detail dialog, which owns it.
+  const date = await showApptDayPicker(
+    ctx.t('apptReschedule.pickDate'),
+    rescheduleFirstDate(item, now),
+    item.date,
+    rescheduleLastDate(now),
+  );
+  if (date === null || !ctx.stillOpen.current) return;
   const start = item.startMinuteOfDay;
   const time = await showApptTimePicker((o, r) => ctx.openDialog(o, r), {
     t: ctx.t,
