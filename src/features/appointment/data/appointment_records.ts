@@ -267,7 +267,8 @@ export function conflictsFrom(value: unknown): ConflictInfo[] {
 /** Why the primary would refuse a previewed change. */
 export interface PreviewRefusal {
   readonly code: string;
-  readonly conflicts: readonly ConflictInfo[] | null;
+  /** Absent or null: none. */
+  readonly conflicts: readonly ConflictInfo[];
   readonly resourceIds: readonly number[];
 }
 
@@ -276,7 +277,7 @@ export const PreviewRefusal = Object.freeze({
     const f = new JsonFields(json, 'PreviewRefusal');
     return {
       code: f.str('code'),
-      conflicts: f.has('conflicts') ? conflictsFrom(f.o['conflicts']) : null,
+      conflicts: conflictsFrom(f.o['conflicts']),
       resourceIds: f.listOrEmpty('resourceIds', f.intElement('resourceIds')),
     };
   },

@@ -1,0 +1,283 @@
+// The appointment detail dialog's time and resource changes against a real
+// host on the demo store, on a Wednesday one to two weeks ahead: a new time
+// at which the staff member is booked shows the conflict dialog with the
+// free times nearby, one of them moves the appointment, "Pick another
+// staff" moves it with another member on the line; a start in the past and
+// one outside store hours are stopped on the device. The resources card
+// saves a new selection, names a full station, and "Cancel" sends nothing.
+
+import type { Locator, Page, Request } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import type { E2eHost } from './support/host.ts';
+import { hostForThisTest, ownerRelayCall } from './support/host.ts';
+import { signInAt } from './support/pin_pad.ts';
+
+interface Named {
+  readonly id: number;
+  readonly name: string;
+}
+
+interface Stored {
+  readonly scheduledAt: string;
+  readonly resourceIds?: number[];
+  readonly services: { readonly id: number; readonly staffId: number }[];
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const two = (n: number) => String(n).padStart(2, '0');
+const localText = (d: Date, hour: number, minute: number) =>
+  `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(hour)}:${two(minute)}:00`;
+/** A start as the device sends it. */
+const sentStart = (d: Date, hour: number, minute: number) => `${localText(d, hour, minute)}.000`;
+
+async function read<T>(h: E2eHost, path: string): Promise<T> {
+  const answer = await ownerRelayCall(h, 'GET', path);
+  expect(answer.status).toBe(200);
+  return (await answer.json()) as T;
+}
+
+const byName = (list: readonly Named[], name: string): Named => {
+  const found = list.find((x) => x.name === name);
+  if (found === undefined) throw new Error(`no demo row named ${name}`);
+  return found;
+};
+
+async function book(
+  h: E2eHost,
+  customerId: number,
+  at: string,
+  serviceId: number,
+  staffId: number,
+  resourceIds: number[] = [],
+): Promise<number> {
+  const answer = await ownerRelayCall(h, 'POST', '/api/appointments', {
+    customerId,
+    scheduledAt: at,
+    services: [{ serviceId, staffId, customerPackageId: null }],
+    ignoreStaffConflict: true,
+    ...(resourceIds.length > 0 ? { resourceIds } : {}),
+  });
+  const text = await answer.text();
+  expect(answer.status, text).toBe(201);
+  return (JSON.parse(text) as { id: number }).id;
+}
+
+async function goTo(page: Page, path: string): Promise<void> {
+  await page.evaluate(
+    `window.history.pushState({ usr: null, key: '${path}', idx: window.history.length }, '', '${path}');` +
+      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+  );
+}
+
+/** A Wednesday one to two weeks ahead. */
+function wednesdayAhead(): { day: Date; ahead: number } {
+  const today = new Date();
+  const ahead = 7 + ((3 - today.getDay() + 7) % 7);
+  return { day: new Date(today.getFullYear(), today.getMonth(), today.getDate() + ahead), ahead };
+}
+
+/** Signs in as the receptionist and shows the calendar's day view of the day `ahead` days from today. */
+async function openDay(page: Page, h: E2eHost, day: Date, ahead: number): Promise<Locator> {
+  await signInAt(page, h.url, demoSeedConfig.staffPins.receptionist);
+  await goTo(page, '/appointments');
+  const screen = page.locator('section[data-screen="AppointmentScreen"]');
+  await screen.waitFor();
+  for (let i = 0; i < ahead; i++) await screen.getByRole('button', { name: '›', exact: true }).click();
+  await expect
+    .poll(() => screen.getByTestId('apptDateLabel').textContent())
+    .toBe(`${MONTHS[day.getMonth()]} ${day.getDate()}`);
+  return screen;
+}
+
+const detail = (page: Page) => page.getByRole('dialog', { name: 'Appointment Details' });
+const dialogNamed = (page: Page, name: string) => page.getByRole('dialog', { name });
+const lanPath = (r: Request) => new URL(r.url()).pathname;
+
+/** Every write the page sends for the appointment (its PATCH and move), as path and body. */
+function recordWrites(page: Page, id: number): { method: string; path: string; body: unknown }[] {
+  const writes: { method: string; path: string; body: unknown }[] = [];
+  page.on('request', (r) => {
+    const path = lanPath(r);
+    if (!path.startsWith(`/lan/api/appointments/${id}`) || r.method() === 'GET' || path.endsWith('/preview'))
+      return;
+    writes.push({ method: r.method(), path, body: r.postDataJSON() as unknown });
+  });
+  return writes;
+}
+
+async function openBlock(page: Page, screen: Locator, id: number): Promise<Locator> {
+  await screen.locator(`[data-appointment="${id}"]`).first().click();
+  const d = detail(page);
+  await d.waitFor();
+  return d;
+}
+
+/** The date and time pickers: the day by its cell, then the hour and minute. */
+async function pickStart(page: Page, d: Locator, day: Date, hour: number, minute: number): Promise<void> {
+  await d.getByRole('button', { name: 'Change date and time' }).click();
+  const days = dialogNamed(page, 'Pick a date');
+  // The picker opens on the appointment's month; the days asked for here never lie after it.
+  const title = `${MONTHS[day.getMonth()]} ${day.getFullYear()}`;
+  for (let i = 0; i < 2; i++) {
+    if ((await days.getByTestId('apptPickerMonth').textContent()) === title) break;
+    await days.getByRole('button', { name: 'Previous month' }).click();
+  }
+  await days
+    .locator('button:not([data-look="outside"])', { hasText: new RegExp(`^${day.getDate()}$`) })
+    .click();
+  const times = dialogNamed(page, 'Pick a time');
+  await times.getByLabel('Hour').selectOption(String(hour));
+  await times.getByLabel('Minute').selectOption(String(minute));
+  await times.getByRole('button', { name: 'OK', exact: true }).click();
+}
+
+/** A toast by its role; the open detail dialog hides the toast layer from the accessibility tree. */
+const toast = (page: Page, kind: 'status' | 'alert', text: string) =>
+  page.locator(`[role="${kind}"]`).filter({ hasText: text }).waitFor();
+
+describeInBrowser('the appointment detail dialog’s time and resources', () => {
+  const browser = useBrowser();
+
+  it('reschedules after the preview, with a free time nearby or another staff member', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const staff = await read<Named[]>(h, '/api/staff');
+    const services = await read<Named[]>(h, '/api/services');
+    const customers = await read<Named[]>(h, '/api/customers');
+    const mia = byName(staff, 'Mia Chen');
+    const haircut = byName(services, 'Haircut');
+    const [ann, ben] = customers as [Named, Named];
+    const { day, ahead } = wednesdayAhead();
+    const moved = await book(h, ann.id, localText(day, 9, 0), haircut.id, mia.id);
+    await book(h, ben.id, localText(day, 10, 0), haircut.id, mia.id);
+
+    const page = await browser.openPage();
+    const screen = await openDay(page, h, day, ahead);
+    const writes = recordWrites(page, moved);
+
+    // Mia is booked at 10:00: the conflict dialog lists the booking and three free times, earliest first.
+    let d = await openBlock(page, screen, moved);
+    await pickStart(page, d, day, 10, 0);
+    const taken = dialogNamed(page, 'That time is taken');
+    await taken.getByText(`${mia.name} is busy 10:00 AM–10:30 AM with ${ben.name}`).waitFor();
+    await taken.getByText('Free times nearby').waitFor();
+    expect(await taken.getByRole('button').allInnerTexts()).toEqual([
+      'Use 9:30 AM',
+      'Use 10:30 AM',
+      'Use 11:00 AM',
+      'Pick another time',
+      'Pick another staff',
+    ]);
+    expect(writes).toEqual([]);
+
+    await taken.getByRole('button', { name: 'Use 10:30 AM' }).click();
+    await d.waitFor({ state: 'detached' });
+    await toast(page, 'status', 'Appointment rescheduled.');
+    expect(writes).toEqual([
+      {
+        method: 'PATCH',
+        path: `/lan/api/appointments/${moved}`,
+        body: { scheduledAt: sentStart(day, 10, 30) },
+      },
+    ]);
+    expect((await read<Stored>(h, `/api/appointments/${moved}`)).scheduledAt).toContain('T10:30');
+
+    // Back to 10:00 with another member on the line: the picker leaves the busy one out.
+    d = await openBlock(page, screen, moved);
+    await pickStart(page, d, day, 10, 0);
+    await dialogNamed(page, 'That time is taken').getByRole('button', { name: 'Pick another staff' }).click();
+    const picker = dialogNamed(page, `Staff for ${haircut.name}`);
+    await picker.waitFor();
+    const more = picker.getByTestId('staffPickerShowMore');
+    if (await more.isVisible()) await more.click();
+    expect(await picker.innerText()).not.toContain(mia.name);
+    const other = staff.find((s) => s.id !== mia.id && s.name !== 'Admin' && s.name !== 'Olivia Brooks')!;
+    await picker.getByRole('button', { name: other.name }).click();
+    await d.waitFor({ state: 'detached' });
+    await toast(page, 'status', 'Appointment rescheduled.');
+    const line = (await read<Stored>(h, `/api/appointments/${moved}`)).services[0]!;
+    expect(writes.at(-1)).toEqual({
+      method: 'POST',
+      path: `/lan/api/appointments/${moved}/move`,
+      body: { scheduledAt: sentStart(day, 10, 0), services: [{ id: line.id, staffId: other.id }] },
+    });
+    expect(line.staffId).toBe(other.id);
+
+    // Six minutes ago is in the past: nothing is sent.
+    const count = writes.length;
+    const sixAgo = new Date(Date.now() - 6 * 60_000);
+    d = await openBlock(page, screen, moved);
+    await pickStart(page, d, sixAgo, sixAgo.getHours(), sixAgo.getMinutes());
+    await toast(page, 'alert', 'Appointment time cannot be in the past');
+    expect(writes.length).toBe(count);
+
+    // 20:30 is after closing: "Go Back" sends nothing, "Save Anyway" moves it.
+    await pickStart(page, d, day, 20, 30);
+    const outside = dialogNamed(page, 'Outside Store Hours');
+    await outside.getByText('This time slot is outside store hours. Move the appointment anyway?').waitFor();
+    await outside.getByRole('button', { name: 'Go Back' }).click();
+    await outside.waitFor({ state: 'detached' });
+    expect(writes.length).toBe(count);
+    await pickStart(page, d, day, 20, 30);
+    await outside.getByRole('button', { name: 'Save Anyway' }).click();
+    await d.waitFor({ state: 'detached' });
+    await toast(page, 'status', 'Appointment rescheduled.');
+    expect(writes.at(-1)?.body).toEqual({ scheduledAt: sentStart(day, 20, 30) });
+  });
+
+  it('edits the booked resources, naming a full station', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const staff = await read<Named[]>(h, '/api/staff');
+    const services = await read<Named[]>(h, '/api/services');
+    const customers = await read<Named[]>(h, '/api/customers');
+    const resources = await read<Named[]>(h, '/api/resources');
+    const station = byName(resources, 'Nail Station 1');
+    const room = byName(resources, 'Spa Room 1');
+    // A haircut needs no resource, so the booking starts without any.
+    const haircut = byName(services, 'Haircut');
+    const [ann, ben] = customers as [Named, Named];
+    const { day, ahead } = wednesdayAhead();
+    const edited = await book(h, ann.id, localText(day, 11, 0), haircut.id, byName(staff, 'Mia Chen').id);
+    await book(h, ben.id, localText(day, 11, 0), haircut.id, byName(staff, 'Sofia Rossi').id, [station.id]);
+
+    const page = await browser.openPage();
+    const screen = await openDay(page, h, day, ahead);
+    const writes = recordWrites(page, edited);
+
+    let d = await openBlock(page, screen, edited);
+    const card = d.getByTestId('apptResourceCard');
+    await card.getByText('No resources').waitFor();
+    await card.getByRole('button', { name: 'Edit resources' }).click();
+    let editor = dialogNamed(page, 'Edit resources');
+    await editor.getByRole('button', { name: station.name }).click();
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await toast(page, 'alert', `These resources are fully booked: ${station.name}`);
+    expect(writes).toEqual([
+      { method: 'PATCH', path: `/lan/api/appointments/${edited}`, body: { resourceIds: [station.id] } },
+    ]);
+
+    // The dialog stays open; the next try starts again from what is stored.
+    await card.getByRole('button', { name: 'Edit resources' }).click();
+    editor = dialogNamed(page, 'Edit resources');
+    expect(await editor.getByRole('button', { name: station.name }).getAttribute('aria-pressed')).toBe(
+      'false',
+    );
+    await editor.getByRole('button', { name: room.name }).click();
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await d.waitFor({ state: 'detached' });
+    expect(writes.at(-1)?.body).toEqual({ resourceIds: [room.id] });
+    expect((await read<Stored>(h, `/api/appointments/${edited}`)).resourceIds).toEqual([room.id]);
+
+    // "Cancel" after a toggle sends nothing.
+    d = await openBlock(page, screen, edited);
+    await d.getByTestId('apptResourceCard').getByText(room.name).waitFor();
+    await d.getByTestId('apptResourceCard').getByRole('button', { name: 'Edit resources' }).click();
+    editor = dialogNamed(page, 'Edit resources');
+    expect(await editor.getByRole('button', { name: room.name }).getAttribute('aria-pressed')).toBe('true');
+    await editor.getByRole('button', { name: room.name }).click();
+    await editor.getByRole('button', { name: 'Cancel' }).click();
+    await editor.waitFor({ state: 'detached' });
+    expect(writes.length).toBe(2);
+  });
+});
