@@ -160,7 +160,7 @@ export function ConfirmedBookingView({ appointmentId, bellType, title, onClose }
   return (
     <div className={styles.view} data-testid="confirmedBooking">
       <div className={styles.header}>
-        <h2 className={styles.confirmedTitle}>{title ?? t('bookingRequests.confirmed.title')}</h2>
+        <h2 className={styles.confirmedTitle} data-testid="confirmedTitle">{title ?? t('bookingRequests.confirmed.title')}</h2>
         <button
           type="button"
           className={styles.closeButton}
