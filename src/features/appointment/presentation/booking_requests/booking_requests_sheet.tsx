@@ -12,6 +12,7 @@
 // rows before it come and go.
 
 import { useQuery } from '@tanstack/react-query';
+import type { UseQueryResult } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -26,6 +27,7 @@ import {
   closedBookingRequestsQuery,
   pendingBookingRequestsQuery,
 } from '../../data/booking_request_providers.ts';
+import type { BookingRequestDto } from '../../data/booking_request_repository.ts';
 import { ClosedRow, RequestRow } from './booking_request_rows.tsx';
 import { DetailMessage, frameStyle } from './booking_request_pieces.tsx';
 import { bookingRequestLoadErrorMessage } from './booking_request_texts.ts';
@@ -46,10 +48,11 @@ function Centre({ children }: { children: ReactNode }) {
   return <div className={styles.centre}>{children}</div>;
 }
 
-function PendingList({ isDark }: { isDark: boolean }) {
+/** The pending list's one watcher, held by the view so that a tab switch never reloads it. */
+type PendingQuery = UseQueryResult<readonly BookingRequestDto[]>;
+
+function PendingList({ pending, isDark }: { pending: PendingQuery; isDark: boolean }) {
   const { t } = useTranslation();
-  const { api } = useAppServices();
-  const pending = useQuery(pendingBookingRequestsQuery(bookingRequestRepositoryOf(api)));
   const palette = appPaletteOf(isDark);
   if (pending.isError) {
     return <Centre>{bookingRequestLoadErrorMessage(pending.error, t, t('bookingRequests.loadFailed'))}</Centre>;
@@ -108,10 +111,8 @@ function ClosedList({ isDark }: { isDark: boolean }) {
   );
 }
 
-function CountPill({ isDark }: { isDark: boolean }) {
+function CountPill({ pending, isDark }: { pending: PendingQuery; isDark: boolean }) {
   const { t } = useTranslation();
-  const { api } = useAppServices();
-  const pending = useQuery(pendingBookingRequestsQuery(bookingRequestRepositoryOf(api)));
   const count = pending.isError ? 0 : (pending.data?.length ?? 0);
   if (count === 0) return null;
   const primary = appPaletteOf(isDark).primary;
@@ -132,6 +133,8 @@ export function BookingRequestsView() {
   const isDark = useIsDarkTheme();
   const palette = appPaletteOf(isDark);
   const [showClosed, setShowClosed] = useState(false);
+  const { api } = useAppServices();
+  const pending = useQuery(pendingBookingRequestsQuery(bookingRequestRepositoryOf(api)));
   const tab = (closed: boolean, label: string, testId: string) => {
     const selected = showClosed === closed;
     return (
@@ -161,14 +164,14 @@ export function BookingRequestsView() {
           <Icon svg={inboxSvg} size="20px" />
         </span>
         <h2 className={styles.title}>{t('bookingRequests.title')}</h2>
-        <CountPill isDark={isDark} />
+        <CountPill pending={pending} isDark={isDark} />
       </div>
       <div className={styles.tabs} role="tablist">
         {tab(false, t('bookingRequests.tabPending'), 'bookingRequestsPendingTab')}
         {tab(true, t('bookingRequests.tabClosed'), 'bookingRequestsClosedTab')}
       </div>
       <div className={styles.divider} />
-      <div className={styles.body}>{showClosed ? <ClosedList isDark={isDark} /> : <PendingList isDark={isDark} />}</div>
+      <div className={styles.body}>{showClosed ? <ClosedList isDark={isDark} /> : <PendingList pending={pending} isDark={isDark} />}</div>
     </div>
   );
 }
