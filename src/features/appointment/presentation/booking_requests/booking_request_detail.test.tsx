@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeLanApi, renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
 import type { LanAnswerInit } from '../../../../../test/support/web/prompt_test_support.tsx';
 import { createTestServices } from '../../../../../test/support/web/test_app_services.ts';
+import { testTexts } from '../../../../../test/support/test_texts.ts';
 import type { LanApiRequest } from '../../../../shared/lan/lan_api.ts';
 import type { Permission } from '../../../../shared/models/permission.ts';
 import { appointmentFocusProvider } from '../../data/appointment_focus_provider.ts';
@@ -53,7 +54,7 @@ async function open(
   const detachPrompt = services.prompt.attachHost();
   await services.notifier.login('4242');
   let closed = false;
-  void showBookingRequestDetailDialog(12).then(() => {
+  void showBookingRequestDetailDialog({ t: testTexts('en'), requestId: 12 }).then(() => {
     closed = true;
   });
   const writes = () => api.sent.filter((r) => r.method === 'POST');

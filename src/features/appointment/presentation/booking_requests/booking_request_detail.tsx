@@ -5,6 +5,7 @@
 // every change of the booking requests, so a request decided meanwhile on
 // another device turns into its closed state and loses its buttons.
 
+import type { TFunction } from 'i18next';
 import { useQuery } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
@@ -139,8 +140,14 @@ export function BookingRequestDetailView({ requestId, onClose }: { requestId: nu
 }
 
 /** Opens one request by its local id; resolves when the dialog closes. */
-export async function showBookingRequestDetailDialog(requestId: number): Promise<void> {
-  await openDialog<void>({ label: 'Request Details' }, (close) => (
+export async function showBookingRequestDetailDialog({
+  t,
+  requestId,
+}: {
+  readonly t: TFunction;
+  readonly requestId: number;
+}): Promise<void> {
+  await openDialog<void>({ label: t('bookingRequests.detail.title') }, (close) => (
     <InboxFrame testId="bookingRequestDetailDialog">
       <BookingRequestDetailView requestId={requestId} onClose={() => close()} />
     </InboxFrame>

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeLanApi, renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
 import type { LanAnswerInit } from '../../../../../test/support/web/prompt_test_support.tsx';
 import { createTestServices } from '../../../../../test/support/web/test_app_services.ts';
+import { testTexts } from '../../../../../test/support/test_texts.ts';
 import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
 import type { LanApiRequest } from '../../../../shared/lan/lan_api.ts';
 import { draggedSheetHeight, showBookingRequestsSheet } from './booking_requests_sheet.tsx';
@@ -26,7 +27,7 @@ async function openSheet(answer: (request: LanApiRequest) => LanAnswerInit | Pro
   });
   renderOverlay(null, { queryClient: services.queryClient, services });
   await services.notifier.login('4242');
-  void showBookingRequestsSheet();
+  void showBookingRequestsSheet({ t: testTexts('en') });
   const sheet = within(await screen.findByTestId('bookingRequestsSheet'));
   const gets = (status: string) =>
     api.sent.filter((r) => r.method === 'GET' && r.path === '/api/booking-requests' && r.query['status'] === status).length;

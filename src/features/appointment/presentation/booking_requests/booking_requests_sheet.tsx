@@ -11,6 +11,7 @@
 // by request id, so a running Accept or Reject stays with its request while
 // rows before it come and go.
 
+import type { TFunction } from 'i18next';
 import { useQuery } from '@tanstack/react-query';
 import type { UseQueryResult } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
@@ -220,8 +221,8 @@ function BookingRequestsSheet({ onClose }: { onClose: () => void }) {
 }
 
 /** Opens the inbox as a bottom sheet; resolves when it closes. */
-export async function showBookingRequestsSheet(): Promise<void> {
-  await openDialog<void>({ label: 'Booking Requests', fullScreen: true }, (close) => (
+export async function showBookingRequestsSheet({ t }: { readonly t: TFunction }): Promise<void> {
+  await openDialog<void>({ label: t('bookingRequests.title'), fullScreen: true }, (close) => (
     <BookingRequestsSheet onClose={() => close()} />
   ));
 }
@@ -237,8 +238,8 @@ export function InboxFrame({ children, testId }: { children: ReactNode; testId?:
 }
 
 /** Opens the inbox as a centred dialog; resolves when it closes. */
-export async function showBookingRequestsDialog(): Promise<void> {
-  await openDialog<void>({ label: 'Booking Requests' }, () => (
+export async function showBookingRequestsDialog({ t }: { readonly t: TFunction }): Promise<void> {
+  await openDialog<void>({ label: t('bookingRequests.title') }, () => (
     <InboxFrame testId="bookingRequestsDialog">
       <BookingRequestsView />
     </InboxFrame>

@@ -7,6 +7,7 @@ import type { DataRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeLanApi, noAnswer, renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
 import { createTestServices } from '../../../../../test/support/web/test_app_services.ts';
+import { testTexts } from '../../../../../test/support/test_texts.ts';
 import { appointmentFocusProvider } from '../../data/appointment_focus_provider.ts';
 import { showConfirmedBookingDialog } from './confirmed_booking_view.tsx';
 
@@ -55,7 +56,7 @@ function open(
   const { preferences } = createTestServices();
   renderOverlay(null, { services: { api, preferences, navigator: { router } } });
   let closed = false;
-  void showConfirmedBookingDialog(appointmentId, options).then(() => {
+  void showConfirmedBookingDialog({ t: testTexts('en'), appointmentId, ...options }).then(() => {
     closed = true;
   });
   return { api, navigations, closed: () => closed };

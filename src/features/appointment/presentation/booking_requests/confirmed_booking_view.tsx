@@ -4,6 +4,7 @@
 // calendar. The appointment is read by its id when the dialog opens and
 // dropped when it closes.
 
+import type { TFunction } from 'i18next';
 import { useQuery } from '@tanstack/react-query';
 import { useRef } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -182,18 +183,21 @@ export function ConfirmedBookingView({ appointmentId, bellType, title, onClose }
 }
 
 /** Opens the appointment of a booking notice; resolves when the dialog closes. */
-export async function showConfirmedBookingDialog(
-  appointmentId: number,
-  options: { readonly bellType?: string | null; readonly title?: string | null } = {},
-): Promise<void> {
-  await openDialog<void>({ label: options.title ?? 'Confirmed Booking' }, (close) => (
+export async function showConfirmedBookingDialog({
+  t,
+  appointmentId,
+  bellType = null,
+  title = null,
+}: {
+  readonly t: TFunction;
+  readonly appointmentId: number;
+  /** The notice's type; none for a plain confirmed booking. */
+  readonly bellType?: string | null;
+  readonly title?: string | null;
+}): Promise<void> {
+  await openDialog<void>({ label: title ?? t('bookingRequests.confirmed.title') }, (close) => (
     <InboxFrame testId="confirmedBookingDialog">
-      <ConfirmedBookingView
-        appointmentId={appointmentId}
-        bellType={options.bellType ?? null}
-        title={options.title ?? null}
-        onClose={() => close()}
-      />
+      <ConfirmedBookingView appointmentId={appointmentId} bellType={bellType} title={title} onClose={() => close()} />
     </InboxFrame>
   ));
 }
