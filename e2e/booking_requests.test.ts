@@ -83,7 +83,7 @@ async function openInbox(page: Page, h: E2eHost) {
   await signInAt(page, h.url, demoSeedConfig.staffPins.manager);
   await goTo(page, '/appointments');
   const calendar = page.locator('section[data-screen="AppointmentScreen"]');
-  await calendar.getByRole('button', { name: /^Booking Requests \d+$/ }).click();
+  await calendar.getByTestId('apptInboxButton').click();
   const sheet = page.getByTestId('bookingRequestsSheet');
   await sheet.getByText('Booking Requests', { exact: true }).waitFor();
   return sheet;
