@@ -8,7 +8,7 @@
 // happened. A failure that is not an HTTP failure leaves to the screens'
 // handler of uncaught errors.
 
-import { useContext, useState } from 'react';
+import { useContext, useRef, useState } from 'react';
 import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
@@ -153,6 +153,17 @@ interface _Deps {
   readonly invalidate: () => void;
 }
 
+/** The busy flag, read at once by a second tap that lands before the button redraws. */
+function useBusy(): readonly [boolean, () => boolean, (busy: boolean) => void] {
+  const [busy, setShown] = useState(false);
+  const ref = useRef(false);
+  const set = (next: boolean) => {
+    ref.current = next;
+    setShown(next);
+  };
+  return [busy, () => ref.current, set] as const;
+}
+
 function useDeps(): _Deps {
   const services = useAppServices();
   const obs = useContext(ScreenObsContext);
@@ -181,7 +192,7 @@ export function AcceptButton({ request, isDark, focusCalendarOnAccept, closeHost
   const d = useDeps();
   const mountedRef = useMountedRef();
   const mounted = () => mountedRef.current;
-  const [busy, setBusy] = useState(false);
+  const [busy, isBusy, setBusy] = useBusy();
   const palette = appPaletteOf(isDark);
 
   const doAccept = async (choices: AcceptChoices): Promise<void> => {
@@ -249,7 +260,7 @@ export function AcceptButton({ request, isDark, focusCalendarOnAccept, closeHost
   };
 
   const onAccept = async (): Promise<void> => {
-    if (busy) return;
+    if (isBusy()) return;
     if (!(await _mayDecide(d.services, mounted))) return;
     await doAccept({});
   };
@@ -272,13 +283,13 @@ export function RejectButton({ request, isDark }: { request: BookingRequestDto; 
   const d = useDeps();
   const mountedRef = useMountedRef();
   const mounted = () => mountedRef.current;
-  const [busy, setBusy] = useState(false);
+  const [busy, isBusy, setBusy] = useBusy();
   const reschedule = isRescheduleLike(request);
   const palette = appPaletteOf(isDark);
   const red = 0xffbf6b6b;
 
   const onReject = async (): Promise<void> => {
-    if (busy) return;
+    if (isBusy()) return;
     if (!(await _mayDecide(d.services, mounted))) return;
     setBusy(true);
     try {
