@@ -38,6 +38,8 @@ describe('route arguments', () => {
     const day = new Date(2026, 0, 2);
     expect(appointmentDayFromExtra(day)).toBe(day);
     expect(appointmentDayFromExtra('2026-01-02')).toBeUndefined();
+    expect(appointmentDayFromExtra('2026-01-02T15:30:00.000Z')?.getTime()).toBe(Date.UTC(2026, 0, 2, 15, 30));
+    expect(appointmentDayFromExtra('2026-01-02T15:30:00')).toBeUndefined();
     expect(unbookedQueueRequestOf(new URLSearchParams('section=notBooked&req=r1'))).toBe('r1');
     expect(unbookedQueueRequestOf(new URLSearchParams('section=notBooked'))).toBe('');
     expect(unbookedQueueRequestOf(new URLSearchParams('req=r1'))).toBeUndefined();

@@ -70,9 +70,16 @@ export function ticketsArgsFromExtra(extra: unknown): TicketsRouteArgs {
   };
 }
 
-/** "/appointments": the day to show, or undefined for today. */
+/** An instant as ISO-8601 text with its zone ("…T…Z" or an offset), as serialisable route state carries it. */
+const _zonedInstant = /^\d{4}-\d{2}-\d{2}T[\d:.]+(?:Z|[+-]\d{2}:\d{2})$/;
+
+/** "/appointments": the day to show (a date, or an instant as zoned ISO text), or undefined for today. */
 export function appointmentDayFromExtra(extra: unknown): Date | undefined {
   if (extra instanceof Date && !Number.isNaN(extra.getTime())) return extra;
+  if (typeof extra === 'string' && _zonedInstant.test(extra)) {
+    const at = new Date(extra);
+    return Number.isNaN(at.getTime()) ? undefined : at;
+  }
   return undefined;
 }
 

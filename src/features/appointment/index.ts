@@ -18,3 +18,5 @@ export {
   standInDateLabel,
   standInTimeLabel,
 } from './presentation/calendar/appt_stand_in_dialogs.tsx';
+export { showBookingRequestDetailDialog } from './presentation/booking_requests/booking_request_detail.tsx';
+export { showConfirmedBookingDialog } from './presentation/booking_requests/confirmed_booking_view.tsx';

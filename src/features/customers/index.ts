@@ -16,3 +16,5 @@ export {
 } from './presentation/customer_info_card/customer_queries.ts';
 export { CustomerRedeemablePackagesPanel } from './presentation/customer_info_card/customer_redeemable_packages_panel.tsx';
 export { PackageRedeemChip } from './presentation/customer_info_card/package_redeem_chip.tsx';
+export { showSamePhoneCustomersDialog } from './presentation/customer_dialogs/add_customer_dialog.tsx';
+export type { SamePhoneCustomer } from './presentation/customer_dialogs/same_phone_check.ts';

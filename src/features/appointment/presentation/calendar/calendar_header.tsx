@@ -158,10 +158,7 @@ export function CalendarHeader(p: CalendarHeaderProps) {
       <span ref={spacer} className={styles.spacer} />
       {p.filters}
       {p.pendingRequests > 0 ? (
-        <_ApptInboxButton
-          count={p.pendingRequests}
-          onTap={() => void showBookingRequestsSheet({ t, pendingCount: p.pendingRequests })}
-        />
+        <_ApptInboxButton count={p.pendingRequests} onTap={() => void showBookingRequestsSheet({ t })} />
       ) : null}
       <span ref={measure} className={styles.measure} aria-hidden="true">
         {label}
