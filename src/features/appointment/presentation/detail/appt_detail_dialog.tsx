@@ -23,7 +23,7 @@ import { storeSettingOf } from '../../../settings/data/use_store_setting.ts';
 import { appointmentRepositoryOf } from '../../data/appointment_repository.ts';
 import type { AppointmentDto } from '../../data/appointment_records.ts';
 import { ApptItem, ApptStatus, formatApptTime } from '../../data/appt_models.ts';
-import { openStandIn } from '../calendar/appt_stand_in_dialogs.tsx';
+import { showBookingRequestDetailDialog } from '../booking_requests/booking_request_detail.tsx';
 import type { ApptDetailCallbacks, ApptDetailContext, ApptLogExtra } from './appt_detail_context.ts';
 import { ApptDetailFooter } from './appt_detail_footer.tsx';
 import { ApptDetailHeaderCard, ApptPendingRescheduleBanner } from './appt_detail_header.tsx';
@@ -191,7 +191,7 @@ function _ApptDetailDialog({ args, screen, open, close }: _FrameProps & { readon
   const viewRequest = async () => {
     const requestId = item.pendingRescheduleRequestId;
     if (requestId === null) return;
-    await openStandIn(t('calendar.requestsTitle'), [{ label: `#${requestId}`, value: '' }]);
+    await showBookingRequestDetailDialog({ t, requestId });
     if (open.current) ctx.close();
   };
   const notes = item.notes ?? '';
