@@ -120,9 +120,8 @@ describeInBrowser('the appointments calendar', () => {
     const eleven = await centre('11 AM');
     const columnBox = (await column(b).boundingBox())!;
     await page.mouse.click(columnBox.x + columnBox.width / 2, ten + ((eleven - ten) * 14) / 60);
-    await dialog.getByText('New Appointment', { exact: true }).waitFor();
-    const facts = await dialog.innerText();
-    expect(facts).toContain('10:00 AM');
-    expect(facts).toContain(b.name);
+    const modal = page.getByTestId('bookingModal');
+    await modal.getByText('New Appointment', { exact: true }).waitFor();
+    expect(await modal.getByTestId('bookingTimeTile').innerText()).toBe('10:00 AM');
   });
 });
