@@ -2,8 +2,9 @@
 // Wednesday: a slot of a staff member's column books that member's services
 // one after another; a group gets its guests, their limit, the duplicate
 // refusal and the renumbering of a removal, and books every line with its
-// guest; and the timing actions with the line timing dialog's refusal of a
-// start before the appointment.
+// guest; the timing actions with the line timing dialog's refusal of a start
+// before the appointment; a staff conflict and its clearing; a service's
+// hours; the start of a booking opened late at night; and a series.
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -298,5 +299,122 @@ describeInBrowser('the booking modal', () => {
     await modal.waitFor({ state: 'detached' });
     const [booked] = await bookingsOf(h, day, customer.id);
     expect(booked!.services.map((l) => l.startOffsetMin)).toEqual([null, null]);
+  });
+
+  it('shows the staff conflict, clears it with another member and then books', async () => {
+    const { h, page, staff, services, customers, day } = await scene(browser);
+    const emma = named(staff, 'Emma Park');
+    const grace = named(staff, 'Grace Lin');
+    const gel = named(services, 'Gel Manicure');
+    const [other, customer] = customers as [Customer, Customer];
+    const taken = await ownerRelayCall(h, 'POST', '/api/appointments', {
+      customerId: other.id,
+      scheduledAt: `${dayText(day)}T10:00:00`,
+      services: [{ serviceId: gel.id, staffId: emma.id }],
+    });
+    expect(taken.status, await taken.text()).toBe(201);
+    const modal = await tapSlot(page, emma.id, 11 * 60);
+    await chooseCustomer(page, modal.getByTestId('bookingCustomerSearch'), customer);
+    await modal.getByTestId('bookingTimeTile').click();
+    const time = page.getByTestId('bookingTimePicker');
+    await time.getByTestId('bookingTimePickerHour').selectOption('10');
+    await time.getByTestId('bookingTimePickerMinute').selectOption('15');
+    await time.getByTestId('bookingTimePickerOk').click();
+    await addServices(page, modal, ['Pedicure']);
+    await modal.getByRole('button', { name: 'Confirm' }).click();
+    const pill = modal.getByTestId('bookingConflict');
+    await pill.waitFor();
+    expect(await pill.innerText()).toContain(other.name);
+    expect(await pill.innerText()).toContain('10:00 AM');
+
+    await modal.getByTestId('bookingStaffChip').click();
+    await page
+      .getByRole('dialog', { name: 'Assign Staff' })
+      .getByRole('button', { name: new RegExp(grace.name) })
+      .click();
+    await pill.waitFor({ state: 'detached' });
+    await modal.getByRole('button', { name: 'Confirm' }).click();
+    await modal.waitFor({ state: 'detached' });
+    const [booked] = await bookingsOf(h, day, customer.id);
+    expect(booked!.scheduledAt.slice(11, 16)).toBe('10:15');
+    expect(booked!.services.map((l) => l.staffId)).toEqual([grace.id]);
+  });
+
+  it('warns of a service’s hours and refuses the booking with their text', async () => {
+    const { h, page, staff, services, customers } = await scene(browser);
+    const gel = named(services, 'Gel Manicure');
+    const limited = await ownerRelayCall(h, 'PUT', '/api/service-availability/replace', {
+      serviceId: gel.id,
+      rows: [{ weekday: 1, startMinute: 9 * 60, endMinute: 12 * 60 }],
+    });
+    expect(limited.status, await limited.text()).toBe(200);
+    const modal = await tapSlot(page, named(staff, 'Emma Park').id, 10 * 60);
+    await chooseCustomer(page, modal.getByTestId('bookingCustomerSearch'), customers[3]!);
+    await addServices(page, modal, ['Gel Manicure']);
+    const text = "Gel Manicure isn't bookable on Wednesday.";
+    await expect.poll(() => modal.getByTestId('bookingHoursHint').innerText()).toBe(text);
+    await modal.getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(() => toast(page).innerText()).toContain(text);
+    expect(await modal.isVisible()).toBe(true);
+  });
+
+  it('starts a booking opened at 23:40 at midnight of the next day', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    const late = new Date();
+    late.setHours(23, 40, 0, 0);
+    await page.clock.install({ time: late });
+    await signInAt(page, h.url, demoSeedConfig.staffPins.receptionist);
+    await goTo(page, '/appointments');
+    const screen = page.locator('section[data-screen="AppointmentScreen"]');
+    await screen.getByRole('button', { name: /New Appointment/ }).click();
+    const modal = page.getByTestId('bookingModal');
+    const tomorrow = new Date(late.getFullYear(), late.getMonth(), late.getDate() + 1);
+    expect(await modal.getByTestId('bookingTimeTile').innerText()).toBe('12:00 AM');
+    expect(await modal.getByTestId('bookingDateTile').innerText()).toContain(
+      `${MONTHS[tomorrow.getMonth()]} ${tomorrow.getDate()}, ${tomorrow.getFullYear()}`,
+    );
+  });
+
+  it('books a series every 2 weeks, and turning the repeat on takes the lines’ resources off', async () => {
+    const { h, page, staff, customers, day } = await scene(browser);
+    const mia = named(staff, 'Mia Chen');
+    const customer = customers[4]!;
+    const modal = await tapSlot(page, mia.id, 14 * 60);
+    await chooseCustomer(page, modal.getByTestId('bookingCustomerSearch'), customer);
+    await addServices(page, modal, ['Haircut']);
+    const resources = modal.getByTestId('bookingResources');
+    await resources.getByRole('button', { name: 'See All Resources' }).click();
+    const chair = resources.locator('[data-resource]').first();
+    await chair.click();
+    await expect.poll(() => chair.getAttribute('aria-pressed')).toBe('true');
+
+    await modal.getByRole('switch', { name: 'Enable Recurring Appointment' }).check();
+    expect(await resources.count()).toBe(0);
+    await modal.getByRole('button', { name: 'Every 2 weeks' }).click();
+    expect(await modal.getByTestId('bookingRecurrence').innerText()).toContain(
+      'Every 2 weeks, 4 times (including this appointment)',
+    );
+    // Turning it off again does not bring the resource back.
+    await modal.getByRole('switch', { name: 'Enable Recurring Appointment' }).uncheck();
+    expect(await resources.locator('[aria-pressed="true"]').count()).toBe(0);
+    await modal.getByRole('switch', { name: 'Enable Recurring Appointment' }).check();
+
+    await modal.getByRole('button', { name: 'Confirm' }).click();
+    await modal.waitFor({ state: 'detached' });
+    const last = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 7 * 6 + 1);
+    const all = await read<(Booked & { seriesId: number | null; resourceIds: number[] })[]>(
+      h,
+      `/api/appointments?from=${dayText(day)}T00:00:00&to=${dayText(last)}T00:00:00`,
+    );
+    const series = all.filter((a) => a.customerId === customer.id);
+    expect(series.map((a) => a.scheduledAt.slice(0, 16))).toEqual(
+      [0, 14, 28, 42].map((d) => {
+        const at = new Date(day.getFullYear(), day.getMonth(), day.getDate() + d);
+        return `${dayText(at)}T14:00`;
+      }),
+    );
+    expect(new Set(series.map((a) => a.seriesId)).size).toBe(1);
+    expect(series.every((a) => a.resourceIds.length === 0)).toBe(true);
   });
 });
