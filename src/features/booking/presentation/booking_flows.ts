@@ -60,6 +60,7 @@ import {
 } from './booking_lines.ts';
 import { applyLineTiming, effectiveTiming, serviceBlockMinutes, timingProblem } from './booking_timing.ts';
 import {
+  addGuest,
   armPackageCard,
   customerElsewhere,
   customerOf,
@@ -69,7 +70,7 @@ import {
   selectGuest,
   setGuestCustomer,
 } from './booking_people.ts';
-import { hoursHintsOf, startRefusal, validateBooking } from './booking_checks.ts';
+import { hoursHintsOf, setRecurring, startRefusal, validateBooking } from './booking_checks.ts';
 import {
   appointmentCreateInput,
   seriesCreateInput,
@@ -92,6 +93,14 @@ export interface BookingEnv {
   readonly pickCustomer: () => Promise<CustomerDto | undefined>;
   /** Closes the dialog after a booking was made. */
   readonly done: () => void;
+  /** Scroll reveals of the screen; absent where nothing scrolls. */
+  readonly reveal?: BookingReveals;
+}
+
+export interface BookingReveals {
+  guestTab(guestIndex: number): void;
+  leftTop(): void;
+  recurrence(): void;
 }
 
 /** Reports an unexpected failure of the modal as an error event. */
@@ -362,9 +371,22 @@ export class BookingFlows {
   // ---- people and cards --------------------------------------------------
 
   selectGuest(guestIndex: number): void {
+    this.#env.reveal?.guestTab(guestIndex);
+    this.#env.reveal?.leftTop();
     if (guestIndex === this.#s.activeGuest) return;
     this.#env.store.update((s) => selectGuest(s, guestIndex));
     void this.refreshResources();
+  }
+
+  addGuest(): void {
+    this.#env.store.update(addGuest);
+    void this.refreshResources();
+    this.#env.reveal?.guestTab(this.#s.activeGuest);
+  }
+
+  setRecurring(on: boolean): void {
+    this.#env.store.update((s) => setRecurring(s, on));
+    if (on) this.#env.reveal?.recurrence();
   }
 
   removeGuest(guestIndex: number): void {
@@ -373,6 +395,8 @@ export class BookingFlows {
     this.#env.store.update(() => r.state);
     void this.refreshResources();
     void this.refreshHoursHint();
+    this.#env.reveal?.guestTab(r.state.activeGuest);
+    this.#env.reveal?.leftTop();
     AppToast.success(guestRemovedText(r, this.#env.t), { durationMs: 4000 });
   }
 

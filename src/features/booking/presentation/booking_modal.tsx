@@ -6,7 +6,8 @@
 
 import { useQuery } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import type { CSSProperties } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { StoreHours } from '../../../core/database/settings/store_hours.ts';
 import type { CustomerDto } from '../../../shared/models/customer_dto.ts';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
@@ -42,6 +43,7 @@ import {
   ServicesSection,
 } from './booking_sections.tsx';
 import { BookingIcon } from './booking_icons.tsx';
+import { keyboardInset, revealInside, revealTab, revealTop } from './booking_reveal.ts';
 import styles from './booking_modal.module.css';
 
 export interface BookingModalArgs {
@@ -125,6 +127,16 @@ function _BookingModal({ args, close }: { args: BookingModalArgs; close: CloseDi
       ),
   );
   const pickCustomer = () => showCustomerPickerDialog({ t });
+  const leftColumn = useRef<HTMLDivElement | null>(null);
+  const tabRow = useRef<HTMLDivElement | null>(null);
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const vv = window.visualViewport;
+    if (vv === null) return;
+    const follow = () => setInset(keyboardInset());
+    vv.addEventListener('resize', follow);
+    return () => vv.removeEventListener('resize', follow);
+  }, []);
   const [flows] = useState(
     () =>
       new BookingFlows({
@@ -140,6 +152,16 @@ function _BookingModal({ args, close }: { args: BookingModalArgs; close: CloseDi
         done: () => {
           store.close();
           close();
+        },
+        reveal: {
+          guestTab: (g) => revealTab(tabRow.current, g),
+          leftTop: () => revealTop(leftColumn.current),
+          recurrence: () =>
+            revealInside(
+              leftColumn.current,
+              () =>
+                leftColumn.current?.querySelector<HTMLElement>('[data-testid="bookingRecurrence"]') ?? null,
+            ),
         },
       }),
   );
@@ -177,6 +199,7 @@ function _BookingModal({ args, close }: { args: BookingModalArgs; close: CloseDi
       className={styles.modal}
       data-testid="bookingModal"
       data-mode={s.mode}
+      style={{ '--keyboard-inset': `${inset}px` } as CSSProperties}
       onPointerDown={(e) => {
         if (!(e.target instanceof HTMLInputElement || e.target instanceof HTMLTextAreaElement)) {
           dismissKeyboardOnTapOutside();
@@ -201,8 +224,8 @@ function _BookingModal({ args, close }: { args: BookingModalArgs; close: CloseDi
         </button>
       </header>
       <div className={styles.body}>
-        <div className={styles.left}>
-          {appointment && <GuestTabs {...props} />}
+        <div ref={leftColumn} className={styles.left}>
+          {appointment && <GuestTabs {...props} tabRow={tabRow} />}
           {s.activeGuest === 0 ? (
             <BookerSection {...props} pickCustomer={pickCustomer} risk={risk} />
           ) : (

@@ -140,6 +140,16 @@ export function guestRemovedText(removed: GuestRemoved, t: TFunction): string {
   });
 }
 
+/** The caret after the same number of digits as before formatting. */
+export function caretAfterDigits(text: string, digits: number): number {
+  if (digits <= 0) return 0;
+  let seen = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (/\d/.test(text[i]!) && ++seen === digits) return i + 1;
+  }
+  return text.length;
+}
+
 // ---------------------------------------------------------------------------
 // Package cards
 

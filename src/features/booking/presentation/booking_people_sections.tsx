@@ -3,7 +3,9 @@
 // phone), each with the package cards of its customer.
 
 import type { TFunction } from 'i18next';
-import { formatPhone } from '../../../core/utils/text/phone.ts';
+import { useLayoutEffect, useRef } from 'react';
+import type { RefObject } from 'react';
+import { formatPhone, usPhoneDigits } from '../../../core/utils/text/phone.ts';
 import type { CustomerDto } from '../../../shared/models/customer_dto.ts';
 import { RiskBadge } from '../../../shared/widgets/badges/risk_badge.tsx';
 import type { CustomerRisk } from '../../../shared/widgets/badges/risk.ts';
@@ -11,7 +13,7 @@ import { CustomerRedeemablePackagesPanel } from '../../customers/index.ts';
 import { MAX_GUESTS, isAppointment, isParty } from './booking_state.ts';
 import type { BookingState, BookingStore } from './booking_state.ts';
 import {
-  addGuest,
+  caretAfterDigits,
   clearCustomer,
   guestNameOf,
   redeemingCounts,
@@ -59,11 +61,16 @@ function _marked(s: BookingState, g: number): boolean {
   );
 }
 
-export function GuestTabs({ s, flows, store, t }: SectionProps) {
+export function GuestTabs({
+  s,
+  flows,
+  t,
+  tabRow,
+}: SectionProps & { tabRow: RefObject<HTMLDivElement | null> }) {
   const people = [0, ...s.guests.map((g) => g.index)];
   return (
     <div className={styles.section}>
-      <div className={styles.tabs} role="tablist" data-testid="bookingGuestTabs">
+      <div ref={tabRow} className={styles.tabs} role="tablist" data-testid="bookingGuestTabs">
         {people.map((g) => {
           const name = isParty(s) ? guestNameOf(s, g) : null;
           const count = s.lines.filter((l) => l.guestIndex === g).length;
@@ -88,10 +95,7 @@ export function GuestTabs({ s, flows, store, t }: SectionProps) {
           type="button"
           className={styles.tab}
           disabled={s.guests.length >= MAX_GUESTS}
-          onClick={() => {
-            store.update(addGuest);
-            void flows.refreshResources();
-          }}
+          onClick={() => flows.addGuest()}
         >
           {t('bookingModal.guest.add')}
         </button>
@@ -237,19 +241,45 @@ export function CompanionSection({ s, store, flows, t }: SectionProps) {
               autoCapitalize="words"
               onChange={(e) => store.update((st) => setGuestText(st, g.index, 'name', e.target.value))}
             />
-            <input
-              className={styles.field}
-              style={{ flex: 2, width: 'auto' }}
+            <PhoneField
               value={g.phone}
-              type="tel"
-              inputMode="tel"
-              placeholder={t('bookingModal.guest.phone')}
-              aria-label={t('bookingModal.guest.phone')}
-              onChange={(e) => store.update((st) => setGuestText(st, g.index, 'phone', e.target.value))}
+              label={t('bookingModal.guest.phone')}
+              onChange={(text) => store.update((st) => setGuestText(st, g.index, 'phone', text))}
             />
           </div>
         </>
       )}
     </div>
+  );
+}
+
+/** A phone field written as (555) 123-4567 while typing, the caret kept where it was among the digits. */
+function PhoneField(p: { value: string; label: string; onChange: (text: string) => void }) {
+  const input = useRef<HTMLInputElement | null>(null);
+  const caret = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    if (caret.current !== null && input.current !== null && document.activeElement === input.current) {
+      input.current.setSelectionRange(caret.current, caret.current);
+    }
+    caret.current = null;
+  }, [p.value]);
+  return (
+    <input
+      ref={input}
+      className={styles.field}
+      style={{ flex: 2, width: 'auto' }}
+      value={p.value}
+      type="tel"
+      inputMode="tel"
+      placeholder={p.label}
+      aria-label={p.label}
+      onChange={(e) => {
+        const raw = e.target.value;
+        const before = usPhoneDigits(raw.slice(0, e.target.selectionStart ?? raw.length)).length;
+        const next = formatPhone(usPhoneDigits(raw).slice(0, 10));
+        caret.current = caretAfterDigits(next, before);
+        p.onChange(next);
+      }}
+    />
   );
 }

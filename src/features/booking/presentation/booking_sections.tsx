@@ -29,7 +29,6 @@ import {
   resourcesTakenByOtherLines,
   setDate,
   setOccurrences,
-  setRecurring,
   setTime,
   timeLabel,
 } from './booking_checks.ts';
@@ -117,7 +116,7 @@ const _FREQUENCIES: readonly [Recurrence, string, string][] = [
   ['monthly', 'monthly', 'everyMonthly'],
 ];
 
-export function RecurrenceSection({ s, store, t }: SectionProps) {
+export function RecurrenceSection({ s, store, flows, t }: SectionProps) {
   const every = _FREQUENCIES.find((f) => f[0] === s.recurrence)?.[2] ?? 'everyWeekly';
   return (
     <div className={styles.section}>
@@ -133,7 +132,7 @@ export function RecurrenceSection({ s, store, t }: SectionProps) {
           role="switch"
           aria-label={t('bookingModal.recurring.title')}
           checked={s.recurring}
-          onChange={(e) => store.update((st) => setRecurring(st, e.target.checked))}
+          onChange={(e) => flows.setRecurring(e.target.checked)}
         />
       </label>
       {s.recurring && (

@@ -39,6 +39,7 @@ import {
 import {
   addGuest,
   applyArmedCard,
+  caretAfterDigits,
   armPackageCard,
   capacityFor,
   guestLabel,
@@ -725,6 +726,15 @@ describe('people and cards', () => {
       guests: s.guests.map((g) => ({ ...g, customer, name: typed })),
     };
     expect(guestLabel(s, index, t)).toBe(label);
+  });
+
+  it.each<[string, number, number]>([
+    ['(555) 1', 4, 7],
+    ['(555) 123-4', 7, 11],
+    ['(555', 0, 0],
+    ['(555', 9, 4],
+  ])('%s: the caret after %i digits is at %i', (text, digits, caret) => {
+    expect(caretAfterDigits(text, digits)).toBe(caret);
   });
 
   it('adding a guest turns the repeat off', () => {
