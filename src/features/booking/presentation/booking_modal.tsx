@@ -29,7 +29,7 @@ import { isWithinStoreHours } from '../../appointment/data/appt_models.ts';
 import { appointmentRepositoryOf } from '../../appointment/data/appointment_repository.ts';
 import { showCustomerPickerDialog } from '../../check_in/index.ts';
 import { BookingStore, initialBookingState, isAppointment, isParty } from './booking_state.ts';
-import type { BookingMode, BookingState } from './booking_state.ts';
+import type { BookingMode, BookingState, TimeOfDay } from './booking_state.ts';
 import { activeGuestServicesFull } from './booking_lines.ts';
 import { servicesPerGuestLimitText } from '../../appointment/data/appointment_error_message.ts';
 import { BookingFlows } from './booking_flows.ts';
@@ -50,7 +50,9 @@ export interface BookingModalArgs {
   readonly t: TFunction;
   readonly mode: BookingMode;
   readonly initialDate?: Date | null;
-  /** Minutes of the day of a preset start, when a slot was tapped. */
+  /** The preset start time of day. */
+  readonly initialTime?: TimeOfDay | null;
+  /** The preset start as minutes of the day (a tapped slot); `initialTime` wins when both are given. */
   readonly initialMinute?: number | null;
   readonly initialStaffId?: number | null;
   /** The preset member's name, as the opener knows it. */
@@ -117,9 +119,10 @@ function _BookingModal({ args, close }: { args: BookingModalArgs; close: CloseDi
           mode: args.mode,
           initialDate: args.initialDate ?? null,
           initialTime:
-            args.initialMinute === null || args.initialMinute === undefined
+            args.initialTime ??
+            (args.initialMinute === null || args.initialMinute === undefined
               ? null
-              : { hour: Math.trunc(args.initialMinute / 60), minute: args.initialMinute % 60 },
+              : { hour: Math.trunc(args.initialMinute / 60), minute: args.initialMinute % 60 }),
           initialStaffId: args.initialStaffId ?? null,
           initialCustomer: args.initialCustomer ?? null,
           now: now(),
