@@ -139,7 +139,6 @@ describeInBrowser('the appointments calendar', () => {
     expect(await detail.innerText()).toContain(ann.name);
     await detail.getByRole('button', { name: 'Close' }).click();
     await detail.waitFor({ state: 'detached' });
-    const dialog = page.getByTestId('apptStandInDialog');
 
     // An empty slot tapped at the height of 10:14 books the 10:00 slot with that member.
     const centre = async (text: string) => {
@@ -150,10 +149,9 @@ describeInBrowser('the appointments calendar', () => {
     const eleven = await centre('11 AM');
     const columnBox = (await column(b).boundingBox())!;
     await page.mouse.click(columnBox.x + columnBox.width / 2, ten + ((eleven - ten) * 14) / 60);
-    await dialog.getByText('New Appointment', { exact: true }).waitFor();
-    const facts = await dialog.innerText();
-    expect(facts).toContain('10:00 AM');
-    expect(facts).toContain(b.name);
+    const modal = page.getByTestId('bookingModal');
+    await modal.getByText('New Appointment', { exact: true }).waitFor();
+    expect(await modal.getByTestId('bookingTimeTile').innerText()).toBe('10:00 AM');
   });
 
   it('narrows the staff, adds resource columns, opens a block and shows a new booking after one tick', async () => {
@@ -209,7 +207,6 @@ describeInBrowser('the appointments calendar', () => {
     expect(await screen.locator(`[data-resource-column="${room.id}"] [data-appointment="${first}"]`).count()).toBe(1);
 
     await screen.locator(`[data-staff-column="${a.id}"] [data-appointment="${first}"]`).click();
-    const dialog = page.getByTestId('apptStandInDialog');
     await dialog.getByText('Appointment Details', { exact: true }).waitFor();
     expect(await dialog.innerText()).toContain(ann.name);
     await dialog.getByRole('button', { name: 'Close' }).click();
@@ -238,7 +235,6 @@ describeInBrowser('the appointments calendar', () => {
 
     const page = await browser.openPage();
     const screen = await openCalendarAt(page, h, new Date(), 0);
-    const dialog = page.getByTestId('apptStandInDialog');
 
     // Today's first slot began hours ago (the flows run at midday).
     const grid = screen.getByTestId('apptDayGrid');

@@ -13,10 +13,5 @@ export type { OnlineDepositRefundBodyProps } from './presentation/deposit_refund
 export { DepositRefundOptionRow } from './presentation/deposit_refund_dialog/deposit_refund_dialog.tsx';
 export { checkPartAmount } from './presentation/deposit_refund_dialog/deposit_refund_choice.ts';
 export type { DepositRefundChoice } from './presentation/deposit_refund_dialog/deposit_refund_choice.ts';
-export {
-  openStandIn,
-  standInDateLabel,
-  standInTimeLabel,
-} from './presentation/calendar/appt_stand_in_dialogs.tsx';
 export { showBookingRequestDetailDialog } from './presentation/booking_requests/booking_request_detail.tsx';
 export { showConfirmedBookingDialog } from './presentation/booking_requests/confirmed_booking_view.tsx';

@@ -3,3 +3,7 @@
 
 export { showBookingModal } from './presentation/booking_modal.tsx';
 export type { BookingModalArgs } from './presentation/booking_modal.tsx';
+export { showApptLineTimingDialog } from './presentation/line_timing/line_timing_dialog.tsx';
+export type { LineTimingDialogArgs } from './presentation/line_timing/line_timing_dialog.tsx';
+export { ApptStepperRow } from './presentation/line_timing/appt_stepper_row.tsx';
+export type { ApptStepperRowProps } from './presentation/line_timing/appt_stepper_row.tsx';

@@ -1,28 +1,287 @@
-// The booking modal. For now it is the plain stand-in: it shows the day, the
-// preset time and the staff member it was opened with.
+// The booking modal: the one dialog in which the front desk books an
+// appointment (one person or a group, optionally repeating) or opens a
+// walk-in ticket. Its entries live in a per-modal store (booking_state.ts);
+// the sections below are thin views of it, and the asynchronous steps are
+// the flows of booking_flows.ts. Closing the dialog discards everything.
 
+import { useQuery } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
-import { openStandIn, standInDateLabel, standInTimeLabel } from '../../appointment/index.ts';
+import type { CSSProperties } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { StoreHours } from '../../../core/database/settings/store_hours.ts';
+import type { CustomerDto } from '../../../shared/models/customer_dto.ts';
+import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
+import type { CloseDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
+import {
+  DialogActions,
+  DialogBody,
+  DialogButton,
+  DialogCard,
+  DialogTitleRow,
+  ProgressRing,
+} from '../../../shared/widgets/toast/dialog_frame.tsx';
+import { dismissKeyboardOnTapOutside } from '../../../core/utils/device/focus.ts';
+import { silentScreenObs } from '../../../shared/utils/screen_obs.ts';
+import { useAppServices } from '../../shared_data/app_services_context.ts';
+import { useStoreSetting } from '../../settings/data/use_store_setting.ts';
+import type { StoreSettingsValues } from '../../settings/data/store_settings_store.ts';
+import { isWithinStoreHours } from '../../appointment/data/appt_models.ts';
+import { appointmentRepositoryOf } from '../../appointment/data/appointment_repository.ts';
+import { showCustomerPickerDialog } from '../../check_in/index.ts';
+import { BookingStore, initialBookingState, isAppointment, isParty } from './booking_state.ts';
+import type { BookingMode, BookingState, TimeOfDay } from './booking_state.ts';
+import { activeGuestServicesFull } from './booking_lines.ts';
+import { servicesPerGuestLimitText } from '../../appointment/data/appointment_error_message.ts';
+import { BookingFlows } from './booking_flows.ts';
+import { BookerSection, CompanionSection, GuestTabs } from './booking_people_sections.tsx';
+import {
+  ConflictPill,
+  DateTimeSection,
+  NoteSection,
+  RecurrenceSection,
+  ResourcesSection,
+  ServicesSection,
+} from './booking_sections.tsx';
+import { BookingIcon } from './booking_icons.tsx';
+import { keyboardInset, revealInside, revealTab, revealTop } from './booking_reveal.ts';
+import styles from './booking_modal.module.css';
 
 export interface BookingModalArgs {
   readonly t: TFunction;
-  readonly mode: 'appointment';
-  readonly initialDate: Date;
-  /** Minutes of the day of a preset start, when a slot was tapped. */
+  readonly mode: BookingMode;
+  readonly initialDate?: Date | null;
+  /** The preset start time of day. */
+  readonly initialTime?: TimeOfDay | null;
+  /** The preset start as minutes of the day (a tapped slot); `initialTime` wins when both are given. */
   readonly initialMinute?: number | null;
   readonly initialStaffId?: number | null;
+  /** The preset member's name, as the opener knows it. */
   readonly initialStaffName?: string | null;
+  readonly initialCustomer?: CustomerDto | null;
+  readonly initialPackageCardId?: number | null;
   readonly use24h: boolean;
+  /** The clock of the start-up and of the past-time check; the system clock when absent. */
+  readonly now?: () => Date;
 }
 
-export function showBookingModal(args: BookingModalArgs): Promise<void> {
+const _hoursText = (v: StoreSettingsValues) =>
+  typeof v['storeHoursJson'] === 'string' ? v['storeHoursJson'] : null;
+const _holidaysText = (v: StoreSettingsValues) =>
+  typeof v['holidaysJson'] === 'string' ? v['holidaysJson'] : null;
+
+function _valueOr<T>(view: { readonly status: string; readonly value?: T }, fallback: T): T {
+  return view.status === 'value' && view.value !== undefined ? view.value : fallback;
+}
+
+/** Store hours while loaded; before that (or unreadable), hours that never close. */
+function useStoreHours(): StoreHours {
+  const services = useAppServices();
+  const hours = _valueOr(useStoreSetting(services.settings.store, _hoursText), null);
+  const holidays = _valueOr(useStoreSetting(services.settings.store, _holidaysText), null);
+  return useMemo(() => {
+    try {
+      return StoreHours.parse(holidays, hours);
+    } catch {
+      return StoreHours.parse(null, null);
+    }
+  }, [hours, holidays]);
+}
+
+function _outsideStoreHours(s: BookingState, hours: StoreHours): boolean {
+  if (!isAppointment(s)) return false;
+  const text = `${String(s.time.hour).padStart(2, '0')}:${String(s.time.minute).padStart(2, '0')}`;
+  return !isWithinStoreHours(hours, s.date, text);
+}
+
+function _askOutsideHours(t: TFunction): Promise<boolean> {
+  return openDialog<boolean>({ label: t('bookingModal.checks.outsideHoursTitle') }, (close) => (
+    <DialogCard width={380} testId="bookingOutsideHours">
+      <DialogTitleRow bold>{t('bookingModal.checks.outsideHoursTitle')}</DialogTitleRow>
+      <DialogBody>{t('bookingModal.checks.outsideHoursText')}</DialogBody>
+      <DialogActions>
+        <DialogButton onClick={() => close(false)}>{t('bookingModal.checks.goBack')}</DialogButton>
+        <DialogButton look="filled" onClick={() => close(true)}>
+          {t('bookingModal.checks.bookAnyway')}
+        </DialogButton>
+      </DialogActions>
+    </DialogCard>
+  )).then((v) => v === true);
+}
+
+function _BookingModal({ args, close }: { args: BookingModalArgs; close: CloseDialog<void> }) {
   const { t } = args;
-  return openStandIn(t('calendar.newAppointment'), [
-    { label: t('calendar.date'), value: standInDateLabel(args.initialDate) },
+  const services = useAppServices();
+  const now = args.now ?? (() => new Date());
+  const [store] = useState(
+    () =>
+      new BookingStore(
+        initialBookingState({
+          mode: args.mode,
+          initialDate: args.initialDate ?? null,
+          initialTime:
+            args.initialTime ??
+            (args.initialMinute === null || args.initialMinute === undefined
+              ? null
+              : { hour: Math.trunc(args.initialMinute / 60), minute: args.initialMinute % 60 }),
+          initialStaffId: args.initialStaffId ?? null,
+          initialCustomer: args.initialCustomer ?? null,
+          now: now(),
+        }),
+      ),
+  );
+  const pickCustomer = () => showCustomerPickerDialog({ t });
+  const leftColumn = useRef<HTMLDivElement | null>(null);
+  const tabRow = useRef<HTMLDivElement | null>(null);
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const vv = window.visualViewport;
+    if (vv === null) return;
+    const follow = () => setInset(keyboardInset());
+    vv.addEventListener('resize', follow);
+    return () => vv.removeEventListener('resize', follow);
+  }, []);
+  const [flows] = useState(
+    () =>
+      new BookingFlows({
+        store,
+        api: services.api,
+        queryClient: services.queryClient,
+        obs: services.obs ?? silentScreenObs,
+        t,
+        use24h: () => args.use24h,
+        now,
+        confirmOutsideHours: () => _askOutsideHours(t),
+        pickCustomer,
+        done: () => {
+          store.close();
+          close();
+        },
+        reveal: {
+          guestTab: (g) => revealTab(tabRow.current, g),
+          leftTop: () => revealTop(leftColumn.current),
+          recurrence: () =>
+            revealInside(
+              leftColumn.current,
+              () =>
+                leftColumn.current?.querySelector<HTMLElement>('[data-testid="bookingRecurrence"]') ?? null,
+            ),
+        },
+      }),
+  );
+  const s = useSyncExternalStore(store.subscribe, store.snapshot);
+  const hours = useStoreHours();
+  const outside = _outsideStoreHours(s, hours);
+  useEffect(() => {
+    if (store.state.outsideStoreHours !== outside)
+      store.update((st) => ({ ...st, outsideStoreHours: outside }));
+  }, [outside, store]);
+  useEffect(() => {
+    if (args.initialPackageCardId != null && args.initialCustomer != null) {
+      void flows.armInitialPackage(args.initialPackageCardId);
+    }
+    return () => store.close();
+  }, [flows, store, args.initialPackageCardId, args.initialCustomer]);
+  const riskQuery = useQuery({
+    queryKey: ['customerRisk', s.customer?.id ?? 0],
+    queryFn: () => appointmentRepositoryOf(services.api).fetchCustomerRisk(s.customer!.id),
+    enabled: s.customer !== null,
+    retry: false,
+  });
+  const risk =
+    riskQuery.data === undefined
+      ? null
+      : {
+          noShowCount: riskQuery.data.noShowCount,
+          lateCancelCount: riskQuery.data.lateCancelCount,
+          level: riskQuery.data.riskLevel,
+        };
+  const props = { s, store, flows, t, use24h: args.use24h };
+  const appointment = isAppointment(s);
+  return (
+    <div
+      className={styles.modal}
+      data-testid="bookingModal"
+      data-mode={s.mode}
+      style={{ '--keyboard-inset': `${inset}px` } as CSSProperties}
+      onPointerDown={(e) => {
+        if (!(e.target instanceof HTMLInputElement || e.target instanceof HTMLTextAreaElement)) {
+          dismissKeyboardOnTapOutside();
+        }
+      }}
+    >
+      <header className={styles.header}>
+        <BookingIcon name="calendar" size={22} />
+        <h2 className={styles.title}>
+          {appointment ? t('bookingModal.title.appointment') : t('bookingModal.title.walkin')}
+        </h2>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label={t('bookingModal.close')}
+          onClick={() => {
+            store.close();
+            close();
+          }}
+        >
+          <BookingIcon name="close" size={22} />
+        </button>
+      </header>
+      <div className={styles.body}>
+        <div ref={leftColumn} className={styles.left}>
+          {appointment && <GuestTabs {...props} tabRow={tabRow} />}
+          {s.activeGuest === 0 ? (
+            <BookerSection {...props} pickCustomer={pickCustomer} risk={risk} />
+          ) : (
+            <CompanionSection {...props} />
+          )}
+          <NoteSection {...props} />
+          {appointment && <DateTimeSection {...props} now={now} />}
+          {appointment && !isParty(s) && <RecurrenceSection {...props} />}
+        </div>
+        <div className={styles.right}>
+          <button
+            type="button"
+            className={`${styles.addButton} ${s.servicesMissing ? styles.addMissing : ''}`}
+            onClick={() => void flows.addService()}
+          >
+            <BookingIcon name="add" /> {t('bookingModal.services.add')}
+          </button>
+          {activeGuestServicesFull(s) && (
+            <p className={styles.muted} data-testid="bookingLimitText">
+              {servicesPerGuestLimitText(t, isParty(s))}
+            </p>
+          )}
+          <div className={styles.rightScroll}>
+            <ServicesSection {...props} />
+            <ConflictPill {...props} />
+            {(!appointment || !s.recurring) && <ResourcesSection {...props} />}
+          </div>
+        </div>
+      </div>
+      <footer className={styles.footer}>
+        <button
+          type="button"
+          className={styles.confirm}
+          aria-busy={s.submitting}
+          onClick={() => void flows.confirm()}
+        >
+          {s.submitting ? <ProgressRing /> : t('bookingModal.confirm')}
+        </button>
+      </footer>
+    </div>
+  );
+}
+
+/** Opens the booking modal; resolves when it closes (booked or discarded). */
+export async function showBookingModal(args: BookingModalArgs): Promise<void> {
+  await openDialog<void>(
     {
-      label: t('calendar.time'),
-      value: args.initialMinute == null ? '—' : standInTimeLabel(args.initialMinute, args.use24h),
+      label:
+        args.mode === 'walkin'
+          ? args.t('bookingModal.title.walkin')
+          : args.t('bookingModal.title.appointment'),
+      dismissible: false,
     },
-    { label: t('calendar.staff'), value: args.initialStaffName ?? t('calendar.anyStaff') },
-  ]);
+    (close) => <_BookingModal args={args} close={close} />,
+  );
 }

@@ -1,0 +1,420 @@
+// The booking modal against a real host on the demo store, on a future
+// Wednesday: a slot of a staff member's column books that member's services
+// one after another; a group gets its guests, their limit, the duplicate
+// refusal and the renumbering of a removal, and books every line with its
+// guest; the timing actions with the line timing dialog's refusal of a start
+// before the appointment; a staff conflict and its clearing; a service's
+// hours; the start of a booking opened late at night; and a series.
+
+import type { Locator, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import type { E2eHost } from './support/host.ts';
+import { hostForThisTest, ownerRelayCall } from './support/host.ts';
+import { signInAt } from './support/pin_pad.ts';
+
+interface Named {
+  readonly id: number;
+  readonly name: string;
+}
+
+interface Customer extends Named {
+  readonly alertNotes: string | null;
+  readonly allergyNotes: readonly string[] | null;
+  readonly isBlacklisted: boolean;
+}
+
+interface BookedLine {
+  readonly serviceId: number;
+  readonly staffId: number;
+  readonly guestIndex: number;
+  readonly startOffsetMin: number | null;
+}
+
+interface Booked {
+  readonly id: number;
+  readonly customerId: number;
+  readonly scheduledAt: string;
+  readonly services: readonly BookedLine[];
+  readonly guests: readonly { guestIndex: number }[];
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const two = (n: number) => String(n).padStart(2, '0');
+const dayText = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+
+async function read<T>(h: E2eHost, path: string): Promise<T> {
+  const answer = await ownerRelayCall(h, 'GET', path);
+  expect(answer.status).toBe(200);
+  return (await answer.json()) as T;
+}
+
+async function goTo(page: Page, path: string): Promise<void> {
+  await page.evaluate(
+    `window.history.pushState({ usr: null, key: '${path}', idx: window.history.length }, '', '${path}');` +
+      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+  );
+}
+
+/** A Wednesday one to two weeks ahead, and how many days away it is. */
+function futureWednesday(): { day: Date; ahead: number } {
+  const today = new Date();
+  const ahead = 7 + ((3 - today.getDay() + 7) % 7);
+  return { day: new Date(today.getFullYear(), today.getMonth(), today.getDate() + ahead), ahead };
+}
+
+interface Scene {
+  readonly h: E2eHost;
+  readonly page: Page;
+  readonly staff: readonly Named[];
+  readonly services: readonly Named[];
+  /** Customers without alerts, so that choosing one opens no alert. */
+  readonly customers: readonly Customer[];
+  readonly day: Date;
+}
+
+async function scene(browser: ReturnType<typeof useBrowser>): Promise<Scene> {
+  const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+  const staff = await read<Named[]>(h, '/api/staff');
+  const services = await read<Named[]>(h, '/api/services');
+  const customers = (await read<Customer[]>(h, '/api/customers')).filter(
+    (c) => !c.isBlacklisted && (c.alertNotes ?? '') === '' && (c.allergyNotes ?? []).length === 0,
+  );
+  const { day, ahead } = futureWednesday();
+  const page = await browser.openPage();
+  await signInAt(page, h.url, demoSeedConfig.staffPins.receptionist);
+  await goTo(page, '/appointments');
+  const screen = page.locator('section[data-screen="AppointmentScreen"]');
+  await screen.waitFor();
+  for (let i = 0; i < ahead; i++) await screen.getByRole('button', { name: '›', exact: true }).click();
+  await expect
+    .poll(() => screen.getByTestId('apptDateLabel').textContent())
+    .toBe(`${MONTHS[day.getMonth()]} ${day.getDate()}`);
+  return { h, page, staff, services, customers, day };
+}
+
+const named = (list: readonly Named[], name: string) => {
+  const found = list.find((x) => x.name === name);
+  if (found === undefined) throw new Error(`no ${name}`);
+  return found;
+};
+
+/** Taps the staff member's column at the height of the time of day (minutes). */
+async function tapSlot(page: Page, staffId: number, minute: number): Promise<Locator> {
+  const screen = page.locator('section[data-screen="AppointmentScreen"]');
+  // The member's column across, and the hour under the sticky header rows, must both be on screen.
+  await screen.locator(`[data-staff-header="${staffId}"]`).scrollIntoViewIfNeeded();
+  await screen
+    .getByTestId('apptTimeAxis')
+    .getByText('10 AM', { exact: true })
+    .evaluate((e) =>
+      (e as unknown as { scrollIntoView(o: object): void }).scrollIntoView({ block: 'center' }),
+    );
+  const centre = async (text: string) => {
+    const box = (await screen.getByTestId('apptTimeAxis').getByText(text, { exact: true }).boundingBox())!;
+    return box.y + box.height / 2;
+  };
+  const ten = await centre('10 AM');
+  const eleven = await centre('11 AM');
+  const column = (await screen.locator(`[data-staff-column="${staffId}"]`).boundingBox())!;
+  await page.mouse.click(column.x + column.width / 2, ten + ((eleven - ten) * (minute - 600)) / 60);
+  const modal = page.getByTestId('bookingModal');
+  await modal.waitFor();
+  return modal;
+}
+
+async function chooseCustomer(page: Page, trigger: Locator, customer: Named): Promise<void> {
+  await trigger.click();
+  const picker = page.getByTestId('customerPickerDialog');
+  await picker.getByRole('searchbox').fill(customer.name);
+  await picker.getByTestId('customerResultRow').filter({ hasText: customer.name }).first().click();
+  await picker.waitFor({ state: 'detached' });
+}
+
+async function addServices(page: Page, modal: Locator, names: readonly string[]): Promise<void> {
+  await modal.getByRole('button', { name: 'Add Service' }).click();
+  const picker = page.getByTestId('bookingServicePicker');
+  for (const name of names) await picker.locator(`[data-service="${name}"]`).getByRole('checkbox').check();
+  await picker.getByTestId('bookingPickerAdd').click();
+  await picker.waitFor({ state: 'detached' });
+}
+
+const toast = (page: Page) => page.locator('[data-app-toast-layer]');
+
+async function bookingsOf(h: E2eHost, day: Date, customerId: number): Promise<Booked[]> {
+  const next = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1);
+  const all = await read<Booked[]>(
+    h,
+    `/api/appointments?from=${dayText(day)}T00:00:00&to=${dayText(next)}T00:00:00`,
+  );
+  return all.filter((a) => a.customerId === customerId);
+}
+
+describeInBrowser('the booking modal', () => {
+  const browser = useBrowser();
+
+  it('books a slot of a staff member’s column with that member on every service', async () => {
+    const { h, page, staff, customers, day } = await scene(browser);
+    const emma = named(staff, 'Emma Park');
+    const customer = customers[0]!;
+    const modal = await tapSlot(page, emma.id, 10 * 60 + 14);
+    expect(await modal.getByRole('heading').innerText()).toBe('New Appointment');
+    expect(await modal.getByTestId('bookingDateTile').innerText()).toBe(
+      `Wed, ${MONTHS[day.getMonth()]} ${day.getDate()}, ${day.getFullYear()}`,
+    );
+    expect(await modal.getByTestId('bookingTimeTile').innerText()).toBe('10:00 AM');
+
+    await chooseCustomer(page, modal.getByTestId('bookingCustomerSearch'), customer);
+    expect(await modal.getByTestId('bookingCustomerCard').innerText()).toContain(customer.name);
+    await addServices(page, modal, ['Gel Manicure', 'Pedicure']);
+    const rows = modal.getByTestId('bookingServiceRow');
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await rows.getByTestId('bookingStaffChip').allInnerTexts()).toEqual([
+      `Staff: ${emma.name}`,
+      `Staff: ${emma.name}`,
+    ]);
+    expect(await rows.getByTestId('bookingLineRange').allInnerTexts()).toEqual([
+      '10:00 AM – 10:45 AM',
+      '10:45 AM – 11:30 AM',
+    ]);
+    expect((await modal.getByTestId('bookingSummaryText').innerText()).replace(/\s+/g, ' ')).toBe(
+      '1 Customer • 2 Services • 1 hr 30 min',
+    );
+    expect(await modal.getByTestId('bookingTotal').innerText()).toBe('$85.00');
+
+    await modal.getByRole('button', { name: 'Confirm' }).click();
+    await modal.waitFor({ state: 'detached' });
+    const [booked, ...more] = await bookingsOf(h, day, customer.id);
+    expect(more).toEqual([]);
+    expect(booked!.scheduledAt.slice(11, 16)).toBe('10:00');
+    expect(booked!.services.map((l) => [l.staffId, l.startOffsetMin])).toEqual([
+      [emma.id, null],
+      [emma.id, null],
+    ]);
+    const column = page.locator(`[data-staff-column="${emma.id}"]`);
+    await expect.poll(() => column.locator(`[data-appointment="${booked!.id}"]`).count()).toBe(1);
+  });
+
+  it('books a group with its guests, their limit, the duplicate refusal and renumbered tabs', async () => {
+    const { h, page, staff, customers, day } = await scene(browser);
+    const [booker] = customers as [Customer];
+    const modal = await tapSlot(page, named(staff, 'Emma Park').id, 11 * 60);
+    await chooseCustomer(page, modal.getByTestId('bookingCustomerSearch'), booker);
+    await addServices(page, modal, ['Haircut']);
+    const tabs = modal.getByTestId('bookingGuestTabs');
+    expect(await modal.getByRole('switch', { name: 'Enable Recurring Appointment' }).count()).toBe(1);
+
+    await tabs.getByRole('button', { name: 'Add guest' }).click();
+    await tabs.getByRole('button', { name: 'Add guest' }).click();
+    expect(await tabs.getByRole('tab').allInnerTexts()).toEqual([
+      `Guest 1 (${booker.name}) · 1`,
+      'Guest 2',
+      'Guest 3',
+    ]);
+    expect(await modal.getByRole('switch', { name: 'Enable Recurring Appointment' }).count()).toBe(0);
+
+    // Guest 3 is active: its picker stops at 3 services.
+    await modal.getByRole('button', { name: 'Add Service' }).click();
+    const picker = page.getByTestId('bookingServicePicker');
+    expect(await picker.getByTestId('bookingPickerLimit').innerText()).toBe(
+      '3 more services can be added for this guest',
+    );
+    for (const name of ['Blowout', 'Color', 'Waxing']) {
+      await picker.locator(`[data-service="${name}"]`).getByRole('checkbox').check();
+    }
+    expect(await picker.getByTestId('bookingPickerLimit').innerText()).toBe(
+      'Group booking: up to 3 services per guest',
+    );
+    expect(await picker.locator('[data-service="Facial"]').getByRole('checkbox').isDisabled()).toBe(true);
+    await picker.getByRole('button', { name: 'Cancel' }).click();
+    await addServices(page, modal, ['Blowout']);
+
+    // The booker's own customer for a guest is refused.
+    await chooseCustomer(page, modal.getByRole('button', { name: 'Choose customer' }), booker);
+    await expect.poll(() => toast(page).innerText()).toContain('That customer is already on this booking.');
+
+    await tabs.getByRole('tab', { name: /^Guest 2/ }).click();
+    await addServices(page, modal, ['Waxing']);
+    await modal.getByRole('button', { name: 'Remove guest' }).click();
+    await expect
+      .poll(() => toast(page).innerText())
+      .toContain('Removed Guest 2 · 2 guests left · guest numbers updated');
+    expect(await tabs.getByRole('tab').allInnerTexts()).toEqual([
+      `Guest 1 (${booker.name}) · 1`,
+      'Guest 2 · 1',
+    ]);
+
+    await modal.getByRole('button', { name: 'Confirm' }).click();
+    await modal.waitFor({ state: 'detached' });
+    const [booked] = await bookingsOf(h, day, booker.id);
+    expect(booked!.services.map((l) => l.guestIndex)).toEqual([0, 1]);
+    expect(booked!.guests.map((g) => g.guestIndex)).toEqual([1]);
+  });
+
+  it('runs two staff members’ services together, refuses a start before the appointment and goes back in turn', async () => {
+    const { h, page, staff, customers, day } = await scene(browser);
+    const emma = named(staff, 'Emma Park');
+    const grace = named(staff, 'Grace Lin');
+    const customer = customers[1]!;
+    const modal = await tapSlot(page, emma.id, 10 * 60);
+    await chooseCustomer(page, modal.getByTestId('bookingCustomerSearch'), customer);
+    await addServices(page, modal, ['Gel Manicure', 'Pedicure']);
+    const rows = modal.getByTestId('bookingServiceRow');
+    await rows.nth(1).getByTestId('bookingStaffChip').click();
+    await page
+      .getByRole('dialog', { name: 'Assign Staff' })
+      .getByRole('button', { name: new RegExp(grace.name) })
+      .click();
+    await expect
+      .poll(() => rows.nth(1).getByTestId('bookingStaffChip').innerText())
+      .toBe(`Staff: ${grace.name}`);
+
+    await modal.getByRole('button', { name: 'Do all at the same time' }).click();
+    expect(await rows.getByTestId('bookingLineRange').allInnerTexts()).toEqual([
+      '10:00 AM – 10:45 AM',
+      '10:00 AM – 10:45 AM',
+    ]);
+
+    await rows.nth(0).getByRole('button', { name: 'Edit service time' }).click();
+    const dialog = page.getByTestId('lineTimingDialog');
+    await dialog.getByTestId('startValue').click();
+    const time = page.getByTestId('bookingTimePicker');
+    await time.getByTestId('bookingTimePickerHour').selectOption('9');
+    await time.getByTestId('bookingTimePickerMinute').selectOption('30');
+    await time.getByTestId('bookingTimePickerOk').click();
+    expect(await dialog.getByTestId('lineTimingProblem').innerText()).toBe(
+      "A service can't start before the appointment (10:00 AM). To start earlier, change the appointment's date and time.",
+    );
+    expect(await dialog.getByTestId('lineTimingSave').isDisabled()).toBe(true);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+
+    await modal.getByRole('button', { name: 'Back to in turn' }).click();
+    expect(await rows.getByTestId('bookingLineRange').allInnerTexts()).toEqual([
+      '10:00 AM – 10:45 AM',
+      '10:45 AM – 11:30 AM',
+    ]);
+    expect(await modal.getByRole('button', { name: 'Back to in turn' }).count()).toBe(0);
+    await modal.getByRole('button', { name: 'Confirm' }).click();
+    await modal.waitFor({ state: 'detached' });
+    const [booked] = await bookingsOf(h, day, customer.id);
+    expect(booked!.services.map((l) => l.startOffsetMin)).toEqual([null, null]);
+  });
+
+  it('shows the staff conflict, clears it with another member and then books', async () => {
+    const { h, page, staff, services, customers, day } = await scene(browser);
+    const emma = named(staff, 'Emma Park');
+    const grace = named(staff, 'Grace Lin');
+    const gel = named(services, 'Gel Manicure');
+    const [other, customer] = customers as [Customer, Customer];
+    const taken = await ownerRelayCall(h, 'POST', '/api/appointments', {
+      customerId: other.id,
+      scheduledAt: `${dayText(day)}T10:00:00`,
+      services: [{ serviceId: gel.id, staffId: emma.id }],
+    });
+    expect(taken.status, await taken.text()).toBe(201);
+    const modal = await tapSlot(page, emma.id, 11 * 60);
+    await chooseCustomer(page, modal.getByTestId('bookingCustomerSearch'), customer);
+    await modal.getByTestId('bookingTimeTile').click();
+    const time = page.getByTestId('bookingTimePicker');
+    await time.getByTestId('bookingTimePickerHour').selectOption('10');
+    await time.getByTestId('bookingTimePickerMinute').selectOption('15');
+    await time.getByTestId('bookingTimePickerOk').click();
+    await addServices(page, modal, ['Pedicure']);
+    await modal.getByRole('button', { name: 'Confirm' }).click();
+    const pill = modal.getByTestId('bookingConflict');
+    await pill.waitFor();
+    expect(await pill.innerText()).toContain(other.name);
+    expect(await pill.innerText()).toContain('10:00 AM');
+
+    await modal.getByTestId('bookingStaffChip').click();
+    await page
+      .getByRole('dialog', { name: 'Assign Staff' })
+      .getByRole('button', { name: new RegExp(grace.name) })
+      .click();
+    await pill.waitFor({ state: 'detached' });
+    await modal.getByRole('button', { name: 'Confirm' }).click();
+    await modal.waitFor({ state: 'detached' });
+    const [booked] = await bookingsOf(h, day, customer.id);
+    expect(booked!.scheduledAt.slice(11, 16)).toBe('10:15');
+    expect(booked!.services.map((l) => l.staffId)).toEqual([grace.id]);
+  });
+
+  it('warns of a service’s hours and refuses the booking with their text', async () => {
+    const { h, page, staff, services, customers } = await scene(browser);
+    const gel = named(services, 'Gel Manicure');
+    const limited = await ownerRelayCall(h, 'PUT', '/api/service-availability/replace', {
+      serviceId: gel.id,
+      rows: [{ weekday: 1, startMinute: 9 * 60, endMinute: 12 * 60 }],
+    });
+    expect(limited.status, await limited.text()).toBe(200);
+    const modal = await tapSlot(page, named(staff, 'Emma Park').id, 10 * 60);
+    await chooseCustomer(page, modal.getByTestId('bookingCustomerSearch'), customers[3]!);
+    await addServices(page, modal, ['Gel Manicure']);
+    const text = "Gel Manicure isn't bookable on Wednesday.";
+    await expect.poll(() => modal.getByTestId('bookingHoursHint').innerText()).toBe(text);
+    await modal.getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(() => toast(page).innerText()).toContain(text);
+    expect(await modal.isVisible()).toBe(true);
+  });
+
+  it('starts a booking opened at 23:40 at midnight of the next day', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    const late = new Date();
+    late.setHours(23, 40, 0, 0);
+    await page.clock.install({ time: late });
+    await signInAt(page, h.url, demoSeedConfig.staffPins.receptionist);
+    await goTo(page, '/appointments');
+    const screen = page.locator('section[data-screen="AppointmentScreen"]');
+    await screen.getByRole('button', { name: /New Appointment/ }).click();
+    const modal = page.getByTestId('bookingModal');
+    const tomorrow = new Date(late.getFullYear(), late.getMonth(), late.getDate() + 1);
+    expect(await modal.getByTestId('bookingTimeTile').innerText()).toBe('12:00 AM');
+    expect(await modal.getByTestId('bookingDateTile').innerText()).toContain(
+      `${MONTHS[tomorrow.getMonth()]} ${tomorrow.getDate()}, ${tomorrow.getFullYear()}`,
+    );
+  });
+
+  it('books a series every 2 weeks, and turning the repeat on takes the lines’ resources off', async () => {
+    const { h, page, staff, customers, day } = await scene(browser);
+    const mia = named(staff, 'Mia Chen');
+    const customer = customers[4]!;
+    const modal = await tapSlot(page, mia.id, 14 * 60);
+    await chooseCustomer(page, modal.getByTestId('bookingCustomerSearch'), customer);
+    await addServices(page, modal, ['Haircut']);
+    const resources = modal.getByTestId('bookingResources');
+    await resources.getByRole('button', { name: 'See All Resources' }).click();
+    const chair = resources.locator('[data-resource]').first();
+    await chair.click();
+    await expect.poll(() => chair.getAttribute('aria-pressed')).toBe('true');
+
+    await modal.getByRole('switch', { name: 'Enable Recurring Appointment' }).check();
+    expect(await resources.count()).toBe(0);
+    await modal.getByRole('button', { name: 'Every 2 weeks' }).click();
+    expect(await modal.getByTestId('bookingRecurrence').innerText()).toContain(
+      'Every 2 weeks, 4 times (including this appointment)',
+    );
+    // Turning it off again does not bring the resource back.
+    await modal.getByRole('switch', { name: 'Enable Recurring Appointment' }).uncheck();
+    expect(await resources.locator('[aria-pressed="true"]').count()).toBe(0);
+    await modal.getByRole('switch', { name: 'Enable Recurring Appointment' }).check();
+
+    await modal.getByRole('button', { name: 'Confirm' }).click();
+    await modal.waitFor({ state: 'detached' });
+    const last = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 7 * 6 + 1);
+    const all = await read<(Booked & { seriesId: number | null; resourceIds: number[] })[]>(
+      h,
+      `/api/appointments?from=${dayText(day)}T00:00:00&to=${dayText(last)}T00:00:00`,
+    );
+    const series = all.filter((a) => a.customerId === customer.id);
+    expect(series.map((a) => a.scheduledAt.slice(0, 16))).toEqual(
+      [0, 14, 28, 42].map((d) => {
+        const at = new Date(day.getFullYear(), day.getMonth(), day.getDate() + d);
+        return `${dayText(at)}T14:00`;
+      }),
+    );
+    expect(new Set(series.map((a) => a.seriesId)).size).toBe(1);
+    expect(series.every((a) => a.resourceIds.length === 0)).toBe(true);
+  });
+});

@@ -1,0 +1,210 @@
+// What the booking modal checks and shows about the booking's times and
+// entries: the tiles' date and time labels, each service's bookable hours,
+// the start checks before a create (not in the past, inside every service's
+// windows), the plain validation of what is missing, and the small state
+// changes of the date, time, repeat and resource sections. Pure functions.
+
+import type { TFunction } from 'i18next';
+import { isAppointmentTimeInPast } from '../../../shared/domain/appointments/appointment_time_guard.ts';
+import type { TimeOfDay } from '../../../shared/domain/appointments/appointment_time_guard.ts';
+import {
+  isSlotAllowedForService,
+  isoWeekday,
+  serviceWindowsForWeekday,
+} from '../../../shared/domain/appointments/service_hours_filter.ts';
+import type { ServiceAvailabilityWindowRow } from '../../../shared/domain/appointments/service_hours_filter.ts';
+import { formatApptTime } from '../../appointment/data/appt_models.ts';
+import { servicesPerGuestLimitText } from '../../appointment/data/appointment_error_message.ts';
+import {
+  MAX_GUESTS,
+  atOffset,
+  explicitTiming,
+  isAppointment,
+  isParty,
+  offsetOf,
+  scheduledAt,
+} from './booking_state.ts';
+import type { BookingState, HoursHint } from './booking_state.ts';
+import { staffOverlap } from './booking_timing.ts';
+import { servicesLeftFor } from './booking_lines.ts';
+import { forGuest, guestIndexes, guestLabel } from './booking_people.ts';
+
+const _WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const _MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "Wed, Dec 16, 2026", in English whatever the language. */
+export function dateLabel(date: Date): string {
+  return `${_WEEKDAYS[date.getDay()]}, ${_MONTHS[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}`;
+}
+
+/** "9:05 AM", "12:00 AM" at midnight, "12:30 PM" after noon. */
+export function timeLabel(time: TimeOfDay): string {
+  const hour = time.hour % 12 === 0 ? 12 : time.hour % 12;
+  return `${hour}:${String(time.minute).padStart(2, '0')} ${time.hour < 12 ? 'AM' : 'PM'}`;
+}
+
+/** Why the start is not bookable for the service. */
+export function serviceHoursMessage(
+  serviceName: string,
+  rows: readonly ServiceAvailabilityWindowRow[],
+  start: Date,
+  t: TFunction,
+  use24h: boolean,
+): string {
+  const weekday = isoWeekday(start);
+  const day = t(`bookingModal.weekday.${weekday}`);
+  const windows = serviceWindowsForWeekday(rows, weekday);
+  if (windows.length === 0) return t('bookingModal.hours.notOnDay', { service: serviceName, day });
+  const spans = windows
+    .map((w) => `${formatApptTime(w.startMinute, use24h)}\u2013${formatApptTime(w.endMinute, use24h)}`)
+    .join(', ');
+  return t('bookingModal.hours.onlyBookable', { service: serviceName, day, windows: spans });
+}
+
+function _allowed(rows: readonly ServiceAvailabilityWindowRow[], start: Date): boolean {
+  return isSlotAllowedForService(rows, start.getHours() * 60 + start.getMinutes(), isoWeekday(start));
+}
+
+/** Where each line is tested: its explicit start, else the order's start. */
+export function lineTestStart(s: BookingState, index: number): Date {
+  return atOffset(s, offsetOf(s, index));
+}
+
+export type RowsOf = (serviceId: number) => readonly ServiceAvailabilityWindowRow[];
+
+/** The lines whose start lies outside their service's windows, with the reason. */
+export function hoursHintsOf(s: BookingState, rowsOf: RowsOf, t: TFunction, use24h: boolean): HoursHint[] {
+  if (!isAppointment(s)) return [];
+  const out: HoursHint[] = [];
+  s.lines.forEach((line, i) => {
+    const rows = rowsOf(line.service.id);
+    const start = lineTestStart(s, i);
+    if (rows.length > 0 && !_allowed(rows, start)) {
+      out.push({ line, message: serviceHoursMessage(line.service.name, rows, start, t, use24h) });
+    }
+  });
+  return out;
+}
+
+/** The line that starts first under an explicit timing (the first on a tie); null while automatic. */
+export function earliestLine(s: BookingState): number | null {
+  if (!explicitTiming(s)) return null;
+  let best = 0;
+  s.lines.forEach((l, i) => {
+    if (l.timing!.startOffsetMin < s.lines[best]!.timing!.startOffsetMin) best = i;
+  });
+  return best;
+}
+
+export interface StartRefusal {
+  /** The person to show; null when the order as a whole starts in the past. */
+  readonly guestIndex: number | null;
+  readonly message: string;
+}
+
+/** Why the booking may not start as it stands (the past, then each line's hours); null when it may. */
+export function startRefusal(
+  s: BookingState,
+  now: Date,
+  rowsOf: RowsOf,
+  t: TFunction,
+  use24h: boolean,
+): StartRefusal | null {
+  if (!isAppointment(s)) return null;
+  const first = earliestLine(s);
+  const start = first === null ? scheduledAt(s) : lineTestStart(s, first);
+  if (isAppointmentTimeInPast(start, now, { hour: start.getHours(), minute: start.getMinutes() })) {
+    if (first === null) return { guestIndex: null, message: t('bookingModal.checks.pastOrder') };
+    const line = s.lines[first]!;
+    const text = t('bookingModal.checks.pastLine', { service: line.service.name });
+    return { guestIndex: line.guestIndex, message: forGuest(s, line.guestIndex, text, t) };
+  }
+  for (let i = 0; i < s.lines.length; i++) {
+    const line = s.lines[i]!;
+    const rows = rowsOf(line.service.id);
+    const at = lineTestStart(s, i);
+    if (rows.length > 0 && !_allowed(rows, at)) {
+      const text = serviceHoursMessage(line.service.name, rows, at, t, use24h);
+      return { guestIndex: line.guestIndex, message: forGuest(s, line.guestIndex, text, t) };
+    }
+  }
+  return null;
+}
+
+/** The plain checks of a confirm: what is missing, in order; the state marks what to outline. */
+export function validateBooking(s: BookingState, t: TFunction): { state: BookingState; problems: string[] } {
+  const problems: string[] = [];
+  const servicesMissing = s.lines.length === 0;
+  if (servicesMissing) problems.push(t('bookingModal.checks.noService'));
+  const customerMissing = isAppointment(s) && s.customer === null;
+  if (customerMissing) problems.push(t('bookingModal.checks.noCustomer'));
+  if (s.guests.length > MAX_GUESTS) problems.push(t('bookingModal.guest.maxPeople'));
+  const overlap = staffOverlap(s);
+  if (overlap !== null) problems.push(t('bookingModal.services.bookedTwice', { name: overlap.staffName }));
+  for (const g of guestIndexes(s)) {
+    const left = servicesLeftFor(s, g);
+    if (left !== null && left < 0) {
+      problems.push(forGuest(s, g, servicesPerGuestLimitText(t, isParty(s)), t));
+    }
+  }
+  if (isParty(s)) {
+    for (const g of s.guests) {
+      if (!s.lines.some((l) => l.guestIndex === g.index)) {
+        problems.push(`${guestLabel(s, g.index, t)}: ${t('bookingModal.checks.guestNoService')}`);
+      }
+    }
+  }
+  let lines = s.lines;
+  if (isAppointment(s) && s.recurring && s.lines.some((l) => l.staff === null)) {
+    problems.push(t('bookingModal.checks.seriesStaff'));
+    lines = lines.map((l) => (l.staff === null ? { ...l, staffMissing: true } : l));
+  }
+  return { state: { ...s, lines, servicesMissing, customerMissing, showGuestErrors: true }, problems };
+}
+
+// ---------------------------------------------------------------------------
+// The left column's small changes
+
+export function setDate(s: BookingState, date: Date): BookingState {
+  return { ...s, date: new Date(date.getFullYear(), date.getMonth(), date.getDate()), conflict: null };
+}
+
+export function setTime(s: BookingState, time: TimeOfDay): BookingState {
+  return { ...s, time, conflict: null };
+}
+
+/** On removes every line's resource (a series books none); off leaves them removed. */
+export function setRecurring(s: BookingState, on: boolean): BookingState {
+  if (!on) return { ...s, recurring: false };
+  return { ...s, recurring: true, lines: s.lines.map((l) => ({ ...l, resourceId: null })) };
+}
+
+export const MIN_OCCURRENCES = 2;
+export const MAX_OCCURRENCES = 52;
+
+export function setOccurrences(s: BookingState, count: number): BookingState {
+  return { ...s, occurrences: Math.min(MAX_OCCURRENCES, Math.max(MIN_OCCURRENCES, count)) };
+}
+
+/** The first and last days the date picker offers: yesterday and a year from today, as calendar days. */
+export function datePickerBounds(now: Date): { first: Date; last: Date } {
+  return {
+    first: new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1),
+    last: new Date(now.getFullYear(), now.getMonth(), now.getDate() + 365),
+  };
+}
+
+/** The resources of every line but the active one. */
+export function resourcesTakenByOtherLines(s: BookingState): Set<number> {
+  const out = new Set<number>();
+  s.lines.forEach((l, i) => {
+    if (i !== s.activeLine && l.resourceId !== null) out.add(l.resourceId);
+  });
+  return out;
+}
+
+export function assignResource(s: BookingState, resourceId: number): BookingState {
+  const i = s.activeLine;
+  if (i === null || s.lines[i] === undefined) return s;
+  return { ...s, lines: s.lines.map((l, k) => (k === i ? { ...l, resourceId } : l)) };
+}

@@ -1,0 +1,638 @@
+// The booking modal's asynchronous steps: adding services (staff prefill,
+// the leave and set-up checks, open prices), the staff picker of a line,
+// the service-hours hints, the resources of the active line, the line
+// timing dialog and the confirm. Each step reads the state from the store
+// after every wait and stops silently once the modal has closed; errors are
+// reported through the logger taken before the first wait.
+
+import type { QueryClient } from '@tanstack/react-query';
+import type { TFunction } from 'i18next';
+import type { LanApi } from '../../../shared/lan/lan_api.ts';
+import { LanClientError } from '../../../shared/lan/lan_api.ts';
+import type { CustomerDto } from '../../../shared/models/customer_dto.ts';
+import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
+import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
+import { isJsonObject } from '../../../core/utils/json/json_object.ts';
+import { DataDomain, invalidateDomains } from '../../../shared/data/domain_dispatch.ts';
+import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
+import { showAmountNumpad } from '../../../shared/widgets/open_price_prompt/amount_numpad_dialog.tsx';
+import type { ServiceAvailabilityWindowRow } from '../../../shared/domain/appointments/service_hours_filter.ts';
+import { appointmentRepositoryOf } from '../../appointment/data/appointment_repository.ts';
+import { RecurringAppointmentRepository } from '../../appointment/data/recurring_appointment_repository.ts';
+import {
+  AppointmentConflictException,
+  AppointmentRefusalException,
+} from '../../appointment/data/appointment_refusals.ts';
+import {
+  appointmentErrorMessage,
+  servicesPerGuestLimitText,
+} from '../../appointment/data/appointment_error_message.ts';
+import { CheckInRepository } from '../../check_in/data/check_in_repository.ts';
+import { activeStaffQuery } from '../../staff/data/active_staff.ts';
+import type { StaffDto } from '../../staff/data/active_staff.ts';
+import { StaffScheduleRepository } from '../../staff/data/staff_schedule_repository.ts';
+import { onDutyStaffIdsAt } from '../../staff/data/staff_availability.ts';
+import { showStaffPicker } from '../../staff/index.ts';
+import { resourceRepositoryOf } from '../../resources/data/resource_providers.ts';
+import { customerPackagesQueryKey, fetchCustomerPackages } from '../../customers/index.ts';
+import type { CustomerPackageDto } from '../../customers/data/customer_package_dto.ts';
+import { pickableServicesQuery, serviceAvailabilityQuery } from '../data/bookable_services.ts';
+import type { BookableService } from '../data/bookable_services.ts';
+import {
+  activeLineOf,
+  isAppointment,
+  isParty,
+  lineIndexOfKey,
+  scheduledAt,
+  startOf,
+} from './booking_state.ts';
+import type { BookingState, BookingStore } from './booking_state.ts';
+import {
+  addServices,
+  conflictLines,
+  insertLine,
+  newLine,
+  openLineStaff,
+  removeService,
+  servicesLeftFor,
+  setLineStaff,
+  staffSetUpFor,
+} from './booking_lines.ts';
+import { applyLineTiming, effectiveTiming, serviceBlockMinutes, timingProblem } from './booking_timing.ts';
+import {
+  addGuest,
+  armPackageCard,
+  customerElsewhere,
+  customerOf,
+  guestRemovedText,
+  redeemSingleServiceCard,
+  removeGuest,
+  selectGuest,
+  setGuestCustomer,
+} from './booking_people.ts';
+import { hoursHintsOf, setRecurring, startRefusal, validateBooking } from './booking_checks.ts';
+import {
+  appointmentCreateInput,
+  seriesCreateInput,
+  walkInNote,
+  walkInSelections,
+} from './booking_requests.ts';
+import { showApptLineTimingDialog } from './line_timing/line_timing_dialog.tsx';
+import { showServicePicker } from './service_picker_dialog.tsx';
+
+export interface BookingEnv {
+  readonly store: BookingStore;
+  readonly api: LanApi;
+  readonly queryClient: QueryClient;
+  readonly obs: ScreenObs;
+  readonly t: TFunction;
+  readonly use24h: () => boolean;
+  readonly now: () => Date;
+  /** Asks whether to book outside store hours; true to go on. */
+  readonly confirmOutsideHours: () => Promise<boolean>;
+  readonly pickCustomer: () => Promise<CustomerDto | undefined>;
+  /** Closes the dialog after a booking was made. */
+  readonly done: () => void;
+  /** Scroll reveals of the screen; absent where nothing scrolls. */
+  readonly reveal?: BookingReveals;
+}
+
+export interface BookingReveals {
+  guestTab(guestIndex: number): void;
+  leftTop(): void;
+  recurrence(): void;
+}
+
+/** Reports an unexpected failure of the modal as an error event. */
+export function reportBookingError(obs: ScreenObs, reason: string, error: unknown): void {
+  try {
+    obs.reportError({
+      type: 'error',
+      severity: 'error',
+      message: `booking_modal: ${reason} (${errorTypeName(error)})`,
+      ...(error instanceof Error && error.stack !== undefined ? { stack: error.stack } : {}),
+      context: { reason, screen: 'dashboard' },
+      error,
+    });
+  } catch {
+    // A report never changes what the user sees.
+  }
+}
+
+/** The primary's own sentence for a refusal, else the appointment texts. */
+function _failureText(error: unknown, t: TFunction, use24h: boolean): string {
+  if (error instanceof LanClientError && isJsonObject(error.response?.body)) {
+    const message = (error.response.body as Record<string, unknown>)['message'];
+    if (typeof message === 'string' && message.trim() !== '') return message;
+  }
+  return appointmentErrorMessage(error, t, use24h, { fallback: t('bookingModal.checks.createFailed') });
+}
+
+export class BookingFlows {
+  readonly #env: BookingEnv;
+  #staffPickerOpen = false;
+  #confirming = false;
+  #resourceGeneration = 0;
+
+  constructor(env: BookingEnv) {
+    this.#env = env;
+  }
+
+  get #s() {
+    return this.#env.store.state;
+  }
+
+  get #gone(): boolean {
+    return this.#env.store.closed;
+  }
+
+  async #activeStaff(): Promise<StaffDto[]> {
+    return this.#env.queryClient.fetchQuery(activeStaffQuery(this.#env.api));
+  }
+
+  async #rows(serviceId: number): Promise<readonly ServiceAvailabilityWindowRow[]> {
+    try {
+      return await this.#env.queryClient.fetchQuery(serviceAvailabilityQuery(this.#env.api, serviceId));
+    } catch {
+      return [];
+    }
+  }
+
+  async #rowsOfLines(): Promise<Map<number, readonly ServiceAvailabilityWindowRow[]>> {
+    const out = new Map<number, readonly ServiceAvailabilityWindowRow[]>();
+    for (const line of this.#s.lines) {
+      if (!out.has(line.service.id)) out.set(line.service.id, await this.#rows(line.service.id));
+    }
+    return out;
+  }
+
+  // ---- services ----------------------------------------------------------
+
+  async addService(): Promise<void> {
+    const { t, store } = this.#env;
+    const guest = this.#s.activeGuest;
+    const left = servicesLeftFor(this.#s, guest);
+    const limitText = servicesPerGuestLimitText(t, isParty(this.#s));
+    if (left !== null && left <= 0) {
+      AppToast.error(limitText);
+      return;
+    }
+    const picked = await showServicePicker(
+      t('bookingModal.picker.title'),
+      left === null ? null : { left, text: limitText },
+    );
+    if (picked === undefined || picked.length === 0 || this.#gone) return;
+    let prefill: StaffDto | null = null;
+    if (this.#s.lines.length === 0 && this.#s.initialStaffId !== null) {
+      try {
+        prefill = (await this.#activeStaff()).find((m) => m.id === this.#s.initialStaffId) ?? null;
+      } catch {
+        prefill = null;
+      }
+    }
+    let onLeave = false;
+    if (prefill !== null && isAppointment(this.#s)) {
+      try {
+        const bundles = await new StaffScheduleRepository(this.#env.api).getBulk([prefill.id]);
+        onLeave = onDutyStaffIdsAt(scheduledAt(this.#s), bundles).onLeaveNow.has(prefill.id);
+      } catch {
+        onLeave = false;
+      }
+    }
+    if (this.#gone) return;
+    const notSetUp = prefill === null || onLeave ? [] : picked.filter((s) => !staffSetUpFor(prefill, s));
+    const staffFor = (s: BookableService) =>
+      prefill === null || onLeave || notSetUp.includes(s) ? null : prefill;
+    let added: readonly number[] = [];
+    store.update((s) => {
+      const r = addServices(s, guest, picked, staffFor, this.#armedCard());
+      added = r.added;
+      return r.state;
+    });
+    if (prefill !== null && onLeave)
+      AppToast.error(t('bookingModal.services.onLeave', { name: prefill.name }));
+    else if (prefill !== null && notSetUp.length > 0) {
+      AppToast.error(
+        t('bookingModal.services.notSetUp', {
+          name: prefill.name,
+          services: notSetUp.map((s) => s.name).join(', '),
+        }),
+      );
+    }
+    void this.refreshResources();
+    void this.refreshHoursHint();
+    await this.#promptOpenPrices(added);
+  }
+
+  async #promptOpenPrices(keys: readonly number[]): Promise<void> {
+    if (isAppointment(this.#s)) return;
+    const { t, store } = this.#env;
+    for (const key of keys) {
+      if (this.#gone) return;
+      const i = lineIndexOfKey(this.#s, key);
+      const line = i === null ? undefined : this.#s.lines[i];
+      if (line === undefined || line.service.priceType !== 'open') continue;
+      if (line.openPrice !== null || line.customerPackageId !== null) continue;
+      const amount = await showAmountNumpad(t('bookingModal.services.enterAmount'), {
+        subtitle: line.service.name,
+      });
+      if (this.#gone) return;
+      const now = lineIndexOfKey(this.#s, key);
+      if (now === null) continue;
+      if (amount !== undefined) {
+        store.update((s) => ({
+          ...s,
+          lines: s.lines.map((l) => (l.key === key ? { ...l, openPrice: amount } : l)),
+        }));
+        continue;
+      }
+      store.update((s) => removeService(s, now));
+      void this.refreshResources();
+      void this.refreshHoursHint();
+      AppToast.error(t('bookingModal.services.notAdded', { service: line.service.name }));
+    }
+  }
+
+  removeService(index: number): void {
+    this.#env.store.update((s) => removeService(s, index));
+    void this.refreshResources();
+    void this.refreshHoursHint();
+  }
+
+  setActiveLine(index: number): void {
+    if (this.#s.activeLine === index) return;
+    this.#env.store.update((s) => ({ ...s, activeLine: index }));
+    void this.refreshResources();
+  }
+
+  async pickStaffFor(index: number): Promise<void> {
+    if (this.#staffPickerOpen) return;
+    this.#staffPickerOpen = true;
+    try {
+      await this.#runStaffPicker(index);
+    } finally {
+      this.#staffPickerOpen = false;
+    }
+  }
+
+  async #runStaffPicker(index: number): Promise<void> {
+    const { t, store } = this.#env;
+    const line = this.#s.lines[index];
+    if (line === undefined) return;
+    const key = line.key;
+    const appointment = isAppointment(this.#s);
+    const result = await showStaffPicker({
+      basis: 'window',
+      categoryId: line.service.categoryId,
+      title: t('bookingModal.services.assignStaff'),
+      currentStaffId: line.staff?.id ?? null,
+      showBusy: !appointment,
+      anyLabel: t('bookingModal.services.unassigned'),
+      ...(appointment ? { at: startOf(this.#s, index) } : {}),
+    });
+    if (result === undefined || this.#gone) return;
+    let chosen: StaffDto | null = null;
+    if (result.staffId !== undefined) {
+      if (result.staffId === line.staff?.id) chosen = line.staff;
+      else {
+        try {
+          chosen = (await this.#activeStaff()).find((m) => m.id === result.staffId) ?? null;
+        } catch {
+          chosen = null;
+        }
+        if (chosen === null || this.#gone) return;
+      }
+    }
+    store.update((s) => {
+      const i = lineIndexOfKey(s, key);
+      return i === null ? s : setLineStaff(s, i, chosen);
+    });
+  }
+
+  // ---- timing ------------------------------------------------------------
+
+  async editLineTiming(index: number): Promise<void> {
+    const { t, store } = this.#env;
+    const s = this.#s;
+    const line = s.lines[index];
+    if (line === undefined) return;
+    const key = line.key;
+    const timing = await showApptLineTimingDialog({
+      name: line.service.name,
+      baseMinutes: line.service.estimatedMinutes,
+      extraMinutes: serviceBlockMinutes(line.service) - line.service.estimatedMinutes,
+      current: effectiveTiming(s, index),
+      orderStart: scheduledAt(s),
+      problemFor: (c) => timingProblem(this.#s, lineIndexOfKey(this.#s, key) ?? index, c, t),
+      use24h: this.#env.use24h(),
+      t,
+    });
+    if (timing === undefined || this.#gone) return;
+    store.update((st) => {
+      const i = lineIndexOfKey(st, key);
+      return i === null ? st : applyLineTiming(st, i, timing);
+    });
+    void this.refreshHoursHint();
+  }
+
+  /** Runs a pure timing step and refreshes the hints. */
+  retime(step: (s: BookingState) => BookingState): void {
+    this.#env.store.update(step);
+    void this.refreshHoursHint();
+  }
+
+  // ---- service hours -----------------------------------------------------
+
+  async refreshHoursHint(): Promise<void> {
+    const { store, t } = this.#env;
+    if (!isAppointment(this.#s) || this.#s.lines.length === 0) {
+      if (this.#s.hoursHints.length > 0) store.update((s) => ({ ...s, hoursHints: [] }));
+      return;
+    }
+    const snapshot = this.#s;
+    const rows = await this.#rowsOfLines();
+    if (this.#gone) return;
+    const hints = hoursHintsOf(snapshot, (id) => rows.get(id) ?? [], t, this.#env.use24h());
+    store.update((s) => ({ ...s, hoursHints: hints }));
+  }
+
+  async #slotAllowed(): Promise<boolean> {
+    const { t } = this.#env;
+    if (!isAppointment(this.#s)) return true;
+    const rows = await this.#rowsOfLines();
+    if (this.#gone) return false;
+    const refusal = startRefusal(this.#s, this.#env.now(), (id) => rows.get(id) ?? [], t, this.#env.use24h());
+    if (refusal === null) return true;
+    if (refusal.guestIndex !== null) this.selectGuest(refusal.guestIndex);
+    AppToast.error(refusal.message);
+    return false;
+  }
+
+  // ---- people and cards --------------------------------------------------
+
+  selectGuest(guestIndex: number): void {
+    this.#env.reveal?.guestTab(guestIndex);
+    this.#env.reveal?.leftTop();
+    if (guestIndex === this.#s.activeGuest) return;
+    this.#env.store.update((s) => selectGuest(s, guestIndex));
+    void this.refreshResources();
+  }
+
+  addGuest(): void {
+    this.#env.store.update(addGuest);
+    void this.refreshResources();
+    this.#env.reveal?.guestTab(this.#s.activeGuest);
+  }
+
+  setRecurring(on: boolean): void {
+    this.#env.store.update((s) => setRecurring(s, on));
+    if (on) this.#env.reveal?.recurrence();
+  }
+
+  removeGuest(guestIndex: number): void {
+    const r = removeGuest(this.#s, guestIndex, this.#env.t);
+    if (r === null) return;
+    this.#env.store.update(() => r.state);
+    void this.refreshResources();
+    void this.refreshHoursHint();
+    this.#env.reveal?.guestTab(r.state.activeGuest);
+    this.#env.reveal?.leftTop();
+    AppToast.success(guestRemovedText(r, this.#env.t), { durationMs: 4000 });
+  }
+
+  async pickGuestCustomer(guestIndex: number): Promise<void> {
+    const picked = await this.#env.pickCustomer();
+    if (picked === undefined || this.#gone) return;
+    if (customerElsewhere(this.#s, guestIndex, picked.id)) {
+      AppToast.error(this.#env.t('bookingModal.guest.duplicate'));
+      return;
+    }
+    this.#env.store.update((s) => setGuestCustomer(s, guestIndex, picked));
+  }
+
+  /** The armed card as last listed for the active person's customer. */
+  #armedCard(): CustomerPackageDto | null {
+    const s = this.#s;
+    const customer = customerOf(s, s.activeGuest);
+    if (s.armedCardId === null || customer === null) return null;
+    const cards = this.#env.queryClient.getQueryData<readonly CustomerPackageDto[]>(
+      customerPackagesQueryKey(customer.id),
+    );
+    return cards?.find((c) => c.id === s.armedCardId) ?? null;
+  }
+
+  async armPackageCard(card: CustomerPackageDto): Promise<void> {
+    let redeem: number | null = null;
+    this.#env.store.update((s) => {
+      const r = armPackageCard(s, card);
+      redeem = r.redeemServiceId;
+      return r.state;
+    });
+    if (redeem !== null) await this.#redeemSingleService(card, redeem);
+    void this.refreshResources();
+  }
+
+  /** Arms the card the modal was opened with, once the booker's packages are read. */
+  async armInitialPackage(cardId: number): Promise<void> {
+    const customer = this.#s.customer;
+    if (customer === null) return;
+    const { api, queryClient, obs } = this.#env;
+    try {
+      const cards = await queryClient.fetchQuery({
+        queryKey: customerPackagesQueryKey(customer.id),
+        queryFn: () => fetchCustomerPackages(api, customer.id),
+      });
+      const card = cards.find((c) => c.id === cardId);
+      if (card !== undefined && !this.#gone) await this.armPackageCard(card);
+    } catch (e) {
+      try {
+        obs.reportError({
+          type: 'error',
+          severity: 'warning',
+          message: `booking_modal: arm initial package failed (${errorTypeName(e)})`,
+          context: { reason: 'arm_initial_package_failed', screen: 'dashboard' },
+          error: e,
+        });
+      } catch {
+        // A report never changes what the user sees.
+      }
+    }
+  }
+
+  async #redeemSingleService(card: CustomerPackageDto, serviceId: number): Promise<void> {
+    const { t } = this.#env;
+    let service: BookableService | undefined;
+    try {
+      service = (await this.#env.queryClient.fetchQuery(pickableServicesQuery(this.#env.api))).find(
+        (s) => s.id === serviceId,
+      );
+    } catch {
+      service = undefined;
+    }
+    if (service === undefined || this.#gone) return;
+    const left = servicesLeftFor(this.#s, this.#s.activeGuest);
+    const next = redeemSingleServiceCard(this.#s, card, service, left, insertLine, newLine);
+    if (next === null) {
+      AppToast.error(servicesPerGuestLimitText(t, isParty(this.#s)));
+      return;
+    }
+    this.#env.store.update(() => next);
+  }
+
+  // ---- resources ---------------------------------------------------------
+
+  async refreshResources(): Promise<void> {
+    const { store, api, obs } = this.#env;
+    const generation = ++this.#resourceGeneration;
+    const line = activeLineOf(this.#s);
+    if (line === null) {
+      store.update((s) => ({ ...s, resources: [], resourcesInUse: new Set(), busyResourceNames: new Set() }));
+      return;
+    }
+    store.update((s) => ({ ...s, resourcesLoading: true, showingAllResources: false }));
+    const repo = resourceRepositoryOf(api);
+    try {
+      const resources = await repo.fetchForService(line.service.id);
+      const inUse = await repo.fetchActiveTicketAssignments();
+      const busy = isAppointment(this.#s) ? await repo.fetchBusyResources(line.service.id) : [];
+      if (this.#gone || generation !== this.#resourceGeneration) return;
+      store.update((s) => ({
+        ...s,
+        resources,
+        resourcesInUse: inUse,
+        busyResourceNames: new Set(busy.filter((b) => b.hasAppointment).map((b) => b.name)),
+        resourcesLoading: false,
+      }));
+    } catch (e) {
+      reportBookingError(obs, 'load_resources', e);
+      if (this.#gone || generation !== this.#resourceGeneration) return;
+      store.update((s) => ({ ...s, resources: [], busyResourceNames: new Set(), resourcesLoading: false }));
+    }
+  }
+
+  async loadAllResources(): Promise<void> {
+    const { store, api, obs } = this.#env;
+    const generation = ++this.#resourceGeneration;
+    store.update((s) => ({ ...s, resourcesLoading: true }));
+    const repo = resourceRepositoryOf(api);
+    try {
+      const resources = await repo.fetchAll();
+      const inUse = await repo.fetchActiveTicketAssignments();
+      if (this.#gone || generation !== this.#resourceGeneration) return;
+      store.update((s) => ({
+        ...s,
+        resources,
+        resourcesInUse: inUse,
+        busyResourceNames: new Set(),
+        showingAllResources: true,
+        resourcesLoading: false,
+      }));
+    } catch (e) {
+      reportBookingError(obs, 'load_all_resources', e);
+      if (this.#gone || generation !== this.#resourceGeneration) return;
+      store.update((s) => ({ ...s, resourcesLoading: false }));
+    }
+  }
+
+  // ---- confirm -----------------------------------------------------------
+
+  async confirm(): Promise<void> {
+    if (this.#confirming || this.#s.submitting) return;
+    this.#confirming = true;
+    try {
+      await this.#confirm();
+    } catch (e) {
+      // A fault of the modal itself: the entries stay, and the user is told.
+      reportBookingError(this.#env.obs, 'create_booking', e);
+      if (!this.#gone) {
+        this.#env.store.update((st) => ({ ...st, submitting: false }));
+        AppToast.error(this.#env.t('bookingModal.checks.createFailed'));
+      }
+    } finally {
+      this.#confirming = false;
+    }
+  }
+
+  async #confirm(): Promise<void> {
+    const { store, t, obs, api, queryClient } = this.#env;
+    const checked = validateBooking(this.#s, t);
+    store.update(() => checked.state);
+    if (checked.problems.length > 0) {
+      AppToast.error(checked.problems.join('\n'));
+      return;
+    }
+    if (!(await this.#slotAllowed())) return;
+    if (isAppointment(this.#s) && this.#s.outsideStoreHours && !(await this.#env.confirmOutsideHours()))
+      return;
+    if (this.#gone) return;
+    let staff: StaffDto[] = [];
+    if (isAppointment(this.#s) && this.#s.lines.some((l) => l.staff === null)) {
+      try {
+        staff = await this.#activeStaff();
+      } catch {
+        staff = [];
+      }
+      if (this.#gone) return;
+    }
+    const s = this.#s;
+    const picked = isAppointment(s) ? openLineStaff(s, staff) : s.lines.map((l) => l.staff);
+    const missing = isAppointment(s) ? s.lines.findIndex((_, i) => picked[i] === null) : -1;
+    if (missing >= 0) {
+      AppToast.error(t('bookingModal.checks.noStaff', { service: s.lines[missing]!.service.name }));
+      return;
+    }
+    store.update((st) => ({
+      ...st,
+      submitting: true,
+      conflict: null,
+      attemptStaffNames: picked.map((m) => m?.name ?? null),
+    }));
+    try {
+      let done: string;
+      if (!isAppointment(s)) {
+        const repo = new CheckInRepository(api);
+        const selections = walkInSelections(s);
+        const notes = walkInNote(s);
+        const options = notes !== undefined ? { notes } : {};
+        if (s.customer !== null) await repo.createTicket(s.customer.id, selections, options);
+        else await repo.createGuestTicket(selections, options);
+        done = t('bookingModal.created.walkin');
+      } else if (s.recurring) {
+        const result = await new RecurringAppointmentRepository(api).createSeries(
+          seriesCreateInput(s, s.customer!.id, (i) => picked[i]?.id ?? null),
+        );
+        done = t('bookingModal.created.series', { count: result.occurrences.length });
+      } else {
+        await appointmentRepositoryOf(api, obs).create(
+          appointmentCreateInput(s, s.customer!.id, (i) => picked[i]?.id ?? null),
+        );
+        done = t('bookingModal.created.appointment');
+      }
+      void invalidateDomains(queryClient, [
+        DataDomain.appointments,
+        DataDomain.tickets,
+        DataDomain.resources,
+        DataDomain.packages,
+      ]);
+      if (this.#gone) return;
+      AppToast.success(done);
+      this.#env.done();
+    } catch (e) {
+      const refused = e instanceof AppointmentConflictException || e instanceof AppointmentRefusalException;
+      if (!refused && !(e instanceof LanClientError && e.response !== undefined)) {
+        reportBookingError(obs, 'create_booking', e);
+      }
+      if (this.#gone) return;
+      store.update((st) => ({
+        ...st,
+        submitting: false,
+        conflict: e instanceof AppointmentConflictException ? e : st.conflict,
+      }));
+      if (e instanceof AppointmentConflictException) {
+        const first = conflictLines(this.#s)[0];
+        if (first !== undefined) this.selectGuest(this.#s.lines[first]!.guestIndex);
+      }
+      AppToast.error(_failureText(e, t, this.#env.use24h()));
+    }
+  }
+}
