@@ -117,7 +117,7 @@ describeInBrowser('the calendar by week and month', () => {
     expect(listed.sort((a, b) => a - b)).toEqual([...busy].sort((a, b) => a - b));
     // A pick in the list opens that appointment, not the day.
     await list.locator(`[data-appointment="${busy[4]}"]`).click();
-    const dialog = page.getByTestId('apptStandInDialog');
+    const dialog = page.getByTestId('apptDetailDialog');
     await dialog.getByText('Appointment Details', { exact: true }).waitFor();
     expect(await dialog.innerText()).toContain(customers[4]!.name);
     await dialog.getByRole('button', { name: 'Close' }).click();
