@@ -10,8 +10,11 @@ import { decodeCustomerVisitsKey, encodeCustomerVisitsKey } from './customer_vis
 const p = useCustomerPrimary();
 
 class Answering extends LanApi {
-  constructor(private readonly _body: unknown) {
+  private readonly _body: unknown;
+
+  constructor(body: unknown) {
     super();
+    this._body = body;
   }
   send(request: LanApiRequest): Promise<LanResponse> {
     return Promise.resolve({ status: 200, headers: {}, body: this._body, request });
