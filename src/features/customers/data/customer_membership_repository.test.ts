@@ -5,7 +5,7 @@ import type { LanApiRequest, LanResponse } from '../../../shared/lan/lan_api.ts'
 import { LanApi } from '../../../shared/lan/lan_api.ts';
 import { CustomerMembershipRepository } from './customer_membership_repository.ts';
 import { customerVisitsQuery } from './customer_providers.ts';
-import { decodeCustomerVisitsKey, encodeCustomerVisitsKey } from './customer_visits.ts';
+import { decodeCustomerVisitsKey, encodeCustomerVisitsKey, movedMoney } from './customer_visits.ts';
 
 const p = useCustomerPrimary();
 
@@ -62,11 +62,39 @@ describe('CustomerMembershipRepository against the primary', () => {
     ]);
   });
 
+  it('writes the tiers with their fixed keys and reads them back in order', async () => {
+    const api = new PrimaryLanApi(() => p.primary);
+    const repo = new CustomerMembershipRepository(api);
+    const id = await repo.createTier('Jade', 250, 0.05, '#00A86B');
+    await repo.updateTier(id, 'Jade+', 300, 0.06, '00A86B');
+    expect((await repo.fetchTiers()).find((t) => t.id === id)).toMatchObject({
+      name: 'Jade+',
+      minSpend: 300,
+      iconName: 'star',
+    });
+    await repo.deleteTier(id);
+    expect(api.sent.filter((s) => s.method !== 'GET').map((s) => [s.method, s.url, s.body])).toEqual([
+      ['POST', '/api/membership/tiers', '{"name":"Jade","minSpend":250,"discountRate":0.05,"colorHex":"#00A86B","iconName":"star"}'],
+      ['PATCH', `/api/membership/tiers/${id}`, '{"name":"Jade+","minSpend":300,"discountRate":0.06,"colorHex":"00A86B"}'],
+      ['DELETE', `/api/membership/tiers/${id}`, undefined],
+    ]);
+  });
+
   it('reads the active package counts by customer id', async () => {
     expect(await new CustomerMembershipRepository(new Answering({ '12': 2 })).fetchActivePackageCounts()).toEqual(
       new Map([[12, 2]]),
     );
   });
+});
+
+it('counts a payment as moved money by its amount, else by its adjustment', () => {
+  const cases = [
+    [0.004, 0, false],
+    [0, -5, true],
+    [-0.01, 0, true],
+    [0, 0.004, false],
+  ] as const;
+  for (const [amount, adjustment, moved] of cases) expect(movedMoney({ amount, adjustment }), `${amount} ${adjustment}`).toBe(moved);
 });
 
 describe('the visits key', () => {

@@ -8,6 +8,7 @@ import { customerRoutes, membershipRoutes } from '../../../shared/api/customers.
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { callRoute } from '../../../shared/lan/route_call.ts';
 import { MembershipTierDto } from '../../../shared/models/customer_dto.ts';
+import { answerDateTime } from '../../../shared/models/json_read.ts';
 import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
 import { formatIsoDate, formatIsoLocal } from '../../../core/utils/time/iso_date_time.ts';
 import { fetchMembershipCustomers } from './membership_customer_list.ts';
@@ -39,6 +40,25 @@ function _profileBody(v: CustomerProfileValues) {
     ..._given('birthday', v.birthday === null || v.birthday === undefined ? null : formatIsoLocal(v.birthday)),
   };
 }
+
+/** One change of a customer's store credit. */
+export interface StoreCreditHistoryEntryDto {
+  readonly id: number;
+  readonly type: string;
+  readonly amount: number;
+  readonly balanceAfter: number;
+  readonly reason: string | null;
+  readonly staffName: string | null;
+  readonly createdAt: Date;
+}
+
+/** The store-credit route's answer to a change. */
+export interface StoreCreditResult {
+  readonly applied: number | null;
+  readonly storeCredit: number | null;
+}
+
+const _STORE_CREDIT_TIMEOUT_MS = 5_000;
 
 export class CustomerMembershipRepository {
   private readonly _api: LanApi;
@@ -126,6 +146,47 @@ export class CustomerMembershipRepository {
       params: { id: customerId },
       body: { ..._profileBody(values), tags: [...values.tags] },
     });
+  }
+
+  async fetchStoreCreditHistory(customerId: number): Promise<StoreCreditHistoryEntryDto[]> {
+    const entries = await callRoute(this._api, customerRoutes.storeCreditHistory, { params: { id: customerId } });
+    return entries.map((e) => ({ ...e, createdAt: answerDateTime(e.createdAt, 'a store credit change') }));
+  }
+
+  /**
+   * Sets the customer's store credit to the target balance. Never kept for a
+   * later replay: a change that fails, a time-out of 5 seconds included,
+   * fails for the caller.
+   */
+  async setStoreCredit(customerId: number, reason: string, targetBalance: number): Promise<StoreCreditResult> {
+    const answer = await callRoute(this._api, customerRoutes.adjustStoreCredit, {
+      params: { id: customerId },
+      body: { targetBalance, reason },
+      sendTimeoutMs: _STORE_CREDIT_TIMEOUT_MS,
+      receiveTimeoutMs: _STORE_CREDIT_TIMEOUT_MS,
+      extras: { noEmergencyBuffer: true },
+    });
+    return { applied: answer.applied, storeCredit: answer.storeCredit };
+  }
+
+  /** Creates a tier, always with the icon "star", and answers its id. */
+  async createTier(name: string, minSpend: number, discountRate: number, colorHex: string): Promise<number> {
+    const created = await callRoute(this._api, membershipRoutes.createTier, {
+      body: { name, minSpend, discountRate, colorHex, iconName: 'star' },
+    });
+    return created.id;
+  }
+
+  /** Sends all four values; the stored icon stays. */
+  async updateTier(id: number, name: string, minSpend: number, discountRate: number, colorHex: string): Promise<void> {
+    await callRoute(this._api, membershipRoutes.updateTier, {
+      params: { id },
+      body: { name, minSpend, discountRate, colorHex },
+    });
+  }
+
+  async deleteTier(id: number): Promise<void> {
+    await callRoute(this._api, membershipRoutes.deleteTier, { params: { id } });
   }
 
   /** Archives the customer. */

@@ -65,5 +65,9 @@ export function customerNotesQuery(api: LanApi, customerId: number) {
  */
 export function customersChanged(client: QueryClient): void {
   invalidateDomains(client, [DataDomain.membership]);
-  void client.invalidateQueries({ queryKey: [...queryKeys.membershipCustomerList, { search: '' }], refetchType: 'all' });
+  void client.invalidateQueries(
+    { queryKey: [...queryKeys.membershipCustomerList, { search: '' }], refetchType: 'all' },
+    // A reload the domain's invalidation started already is not started again.
+    { cancelRefetch: false },
+  );
 }

@@ -11,6 +11,8 @@ import type { SpendSummaryAnswer } from '../../../shared/api/customers.ts';
 import type { RouteAnswerOf } from '../../../shared/api/wire.ts';
 import { answerDateTime } from '../../../shared/models/json_read.ts';
 import { formatIsoLocal, parseIsoDateTime } from '../../../core/utils/time/iso_date_time.ts';
+import type { PaymentDto } from '../../../shared/models/ticket_lines.ts';
+import type { TicketWithDetails } from '../../../shared/models/ticket_with_details.ts';
 
 /** The rows of one page of visits. */
 export const CUSTOMER_VISITS_PAGE_SIZE = 20;
@@ -146,4 +148,36 @@ export function decodeCustomerVisitsKey(text: string): CustomerVisitsKey {
     query: parts.slice(3, -1).join('|'),
     page: _int(parts[parts.length - 1], 'the page'),
   };
+}
+
+/** The money figures of one visit as the ticket carries them; a figure the ticket lacks stays none. */
+export interface VisitBreakdown {
+  readonly subtotal: number | null;
+  readonly discount: number | null;
+  readonly tax: number | null;
+  readonly surcharge: number | null;
+  readonly cashDiscount: number | null;
+  readonly tip: number | null;
+  readonly pointsApplied: number;
+  readonly totalCharged: number | null;
+}
+
+/** Copied from the hydrated ticket without arithmetic: the primary worked every figure out. */
+export function visitBreakdownOf(ticket: TicketWithDetails): VisitBreakdown {
+  const t = ticket.ticket;
+  return {
+    subtotal: t.displaySubtotal,
+    discount: t.summaryDiscount,
+    tax: t.summaryTax,
+    surcharge: t.summarySurcharge,
+    cashDiscount: t.summaryCashDiscount,
+    tip: t.summaryTip,
+    pointsApplied: t.pointsValue ?? 0,
+    totalCharged: t.displayAmount,
+  };
+}
+
+/** Whether a payment of a visit moved money: its amount, or else its adjustment, is more than half a cent. */
+export function movedMoney(payment: Pick<PaymentDto, 'amount' | 'adjustment'>): boolean {
+  return Math.abs(payment.amount) > 0.005 || Math.abs(payment.adjustment) > 0.005;
 }

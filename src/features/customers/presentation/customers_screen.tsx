@@ -121,7 +121,7 @@ export function CustomersScreen({
   const openFilter = async () => {
     let names: string[] = [];
     try {
-      const tiers = await services.queryClient.fetchQuery(membershipTiersQuery(services.api));
+      const tiers = await services.queryClient.ensureQueryData(membershipTiersQuery(services.api));
       names = [...tiers].sort((a, b) => a.minSpend - b.minSpend).map((tier) => tier.name);
     } catch (e) {
       reportError('filter_tiers_load_failed', e);
