@@ -1,10 +1,9 @@
 // The Customers screen against a real host with the demo store: a new
-// customer, and the same-phone question on a second one, the search that
-// matches nobody, and the CSV export written by the host and handed to the
-// browser byte for byte; then a store that starts without customers: its
-// empty list, pages of 45 customers, the filter drawer and its chips, the
-// sort menu, the export button only for staff who may export, and the XLSX
-// export read back as a workbook.
+// customer, the same-phone question on a second one, and the search that
+// matches nobody; then a store that starts without customers: its empty
+// list, pages of 45 customers, the filter drawer and its chips, the sort
+// menu, the export button only for staff who may export, the XLSX export
+// read back as a workbook and a CSV export, each equal to the host's file.
 
 import ExcelJS from 'exceljs';
 import { readFile } from 'node:fs/promises';
@@ -32,13 +31,12 @@ describeInBrowser('the Customers screen', () => {
     await h?.stop();
   });
 
-  it('creates customers after the same-phone check, searches them and exports them', async () => {
+  it('creates customers after the same-phone check and searches them', async () => {
     const page = await browser.openPage();
     await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
     await goToRoute(page, '/customers');
     const screen = page.getByTestId('customersScreen');
     await screen.waitFor();
-    const info = page.getByTestId('customersPaginationInfo');
 
     const add = async (name: string, phone: string) => {
       await page.getByTestId('customersNewButton').first().click();
@@ -82,19 +80,6 @@ describeInBrowser('the Customers screen', () => {
     await page.getByTestId('customersTableBody').waitFor();
     expect(await page.locator('[data-no-match="true"]').count()).toBe(0);
 
-    await page.getByTestId('customersSearchField').fill('Ann');
-    await page.getByTestId('customersExportButton').click();
-    await page.getByTestId('customersExportScope-filtered').click();
-    for (const c of ['visit', 'spending']) await page.getByTestId(`customersExportColumn-${c}`).click();
-    await page.getByTestId('customersExportFormat-csv').click();
-    const file = await downloaded(page, () => page.getByTestId('customersDrawerAction').click());
-    const text = file.bytes.subarray(3).toString('utf8');
-    expect([...file.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    expect(text.startsWith('Customer ID,Name,Phone,Email\n')).toBe(true);
-    expect(text).toMatch(/\n\d+,Ann,4155550100,\n/);
-    expect(file.name).toMatch(/^customers_\d{4}-\d{2}-\d{2}\.csv$/);
-    expect(await readFile(join(exportFolder(h.dataDir), file.name))).toEqual(file.bytes);
-    expect(await info.textContent()).toMatch(/^1–\d+ of \d+$/);
   });
 });
 
@@ -223,5 +208,23 @@ describeInBrowser('the Customers screen of a store that starts without customers
       'Avg. Spend',
     ]);
     expect(sheet.rowCount).toBe(46);
+
+    // A new customer heads the list; the filtered CSV of her basic and contact columns.
+    await page.getByTestId('customersNewButton').click();
+    await page.getByTestId('profileName').fill('Ann');
+    await page.getByTestId('profilePhone').fill('4155550100');
+    await page.getByTestId('profileSave').click();
+    await page.getByTestId('customerDetailName').filter({ hasText: 'Ann' }).waitFor();
+    await page.getByTestId('customersMasterBack').click();
+    await page.getByTestId('customersSearchField').fill('Ann');
+    await page.getByTestId('customersExportButton').click();
+    await page.getByTestId('customersExportScope-filtered').click();
+    for (const c of ['visit', 'spending']) await page.getByTestId(`customersExportColumn-${c}`).click();
+    await page.getByTestId('customersExportFormat-csv').click();
+    const csv = await downloaded(page, () => page.getByTestId('customersDrawerAction').click());
+    expect(csv.name).toBe(`customers_${formatIsoDate(new Date())}.csv`);
+    expect([...csv.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(csv.bytes.subarray(3).toString('utf8')).toMatch(/^Customer ID,Name,Phone,Email\n\d+,Ann,4155550100,\n$/);
+    expect(await readFile(join(exportFolder(empty.dataDir), csv.name))).toEqual(csv.bytes);
   });
 });
