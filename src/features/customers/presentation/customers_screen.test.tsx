@@ -19,7 +19,7 @@ const members = {
   '6666': { id: 6, name: 'Desk', permissions: all.filter((p) => p !== Permission.exportCustomers) },
 };
 
-it('shows the export button only while the signed-in member may export, without reopening the screen', async () => {
+it('shows the export button only while the member may export, and opens the customer a navigation names', async () => {
   const api = new FakeLanApi((request) =>
     request.path === '/api/customers/membership'
       ? { status: 200, body: [membershipCustomerAnswer({ customerId: 3, customerName: 'Ann' })] }
@@ -40,4 +40,14 @@ it('shows the export button only while the signed-in member may export, without 
   });
   expect(await screen.findByTestId('customersExportButton')).toBeTruthy();
   expect(screen.getByText('Ann')).toBeTruthy();
+
+  // Another screen opens a customer with the id as the navigation's extra value.
+  await act(async () => {
+    await services.navigator.router!.navigate('/customers', { state: 3 });
+  });
+  expect((await screen.findByTestId('customerDetailName')).textContent).toBe('Ann');
+  await act(async () => {
+    await services.navigator.router!.navigate('/customers', { state: 4 });
+  });
+  expect((await screen.findByTestId('customerDetailPane')).textContent).toBe('This customer is no longer available.');
 });
