@@ -8,6 +8,7 @@ import { BRIDGE_SECRET_HEADER } from '../../core/utils/lan/bridge_protocol.ts';
 import type { CsvExportPort } from '../../shared/domain/reporting/report_csv.ts';
 import { ReportPdfBuilder, ReportPrintService } from '../../features/reporting/data/report_print_service.ts';
 import type { PdfPrintPort, ReportPdfPort } from '../../features/reporting/data/report_print_service.ts';
+import type { FileExportPort } from '../../features/reporting/data/report_files.ts';
 import type { ReceiptService } from '../../features/checkout/data/receipt_service.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
 import { devicePrintingRoutes } from '../../shared/api/device/device_printing.ts';
@@ -69,6 +70,22 @@ export function bridgeCsvExportPort(connection: BridgeConnection): CsvExportPort
   };
 }
 
+function _base64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+export function bridgeFileExportPort(connection: BridgeConnection): FileExportPort {
+  return {
+    async save(name, bytes, type) {
+      await _post(connection, devicePrintingRoutes.exportCsv, { name, bytes: _base64(bytes) });
+      downloadBytes(name, bytes, type);
+    },
+  };
+}
+
 declare global {
   interface Window {
     corvellePrintPort?: PdfPrintPort;
@@ -118,5 +135,6 @@ export function reportFilesOver(connection: BridgeConnection, receipts: ReceiptS
     pdfBuilder: new ReportPdfBuilder(bridgeReportPdfPort(connection)),
     printService: new ReportPrintService(receipts, dialogPrintPort()),
     csvExport: bridgeCsvExportPort(connection),
+    fileExport: bridgeFileExportPort(connection),
   };
 }

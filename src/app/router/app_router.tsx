@@ -279,7 +279,11 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
             ),
             lazyScreen('checkin', _checkinRoute),
             lazyScreen('tickets', _ticketsRoute),
-            screen('customers', 'CustomersScreen'),
+            lazyScreen(
+              'customers',
+              async () =>
+                (await import('../../features/customers/presentation/customers_screen.tsx')).CustomersRoute,
+            ),
             { path: 'appointments', element: <AppointmentsRoute /> },
             lazyScreen(
               'waitlist',

@@ -57,6 +57,7 @@ beforeAll(async () => {
     import('../../features/card_transactions/presentation/card_transactions_screen.tsx'),
     import('../../features/sales/presentation/sales_screen.tsx'),
     import('../../features/check_in/presentation/work_board/dashboard_screen.tsx'),
+    import('../../features/customers/presentation/customers_screen.tsx'),
   ]);
 }, 120_000);
 
@@ -178,7 +179,7 @@ describe('the main scaffold', () => {
     const app = await signedInAt('/customers');
     act(() => app.services.preferences.setState({ localeCode: 'zh' }));
     expect(app.labels()).toEqual(['儀表板', '預約', '銷售', '工單', '顧客', '報表', '設定']);
-    expect(screen.getByText('此畫面尚未開放。')).toBeTruthy();
+    expect(await screen.findByPlaceholderText('搜尋姓名、電話、Email...')).toBeTruthy();
     act(() => app.services.preferences.setState({ localeCode: 'zh-Hans' }));
     expect(app.labels()).toEqual(['仪表板', '预约', '销售', '工单', '顾客', '报表', '设定']);
     expect(document.documentElement.lang).toBe('zh-Hans');

@@ -109,6 +109,27 @@ describe('report files through the bridge', () => {
     expect(await readdir(folder)).toEqual([csvName]);
   });
 
+  it('writes a file of given bytes under a ".csv" or ".xlsx" name, and refuses a body without one form', async () => {
+    const folder = exportFolder(primary.dataDir);
+    const workbook = Buffer.from([0x50, 0x4b, 0x03, 0x04, 0x00, 0xff]);
+    const cases = [
+      ['customers_2025-01-31.xlsx', { bytes: workbook.toString('base64') }, 200, workbook],
+      ['customers_2025-01-31.csv', { bytes: Buffer.from('\uFEFFa\n').toString('base64') }, 200, Buffer.from('\uFEFFa\n')],
+      ['x.xlsx', { bytes: 'not base64!' }, 400, { error: 'invalid_body', field: 'bytes' }],
+      ['x.xlsx', { text: 'a', bytes: 'AA==' }, 400, { error: 'invalid_body', field: 'text' }],
+      ['x.xlsx', {}, 400, { error: 'invalid_body', field: 'text' }],
+      ['x.xlsm', { bytes: 'AA==' }, 400, { error: 'invalid_file_name' }],
+    ] as const;
+    for (const [name, body, status, expected] of cases) {
+      const answer = await primary.bridge('POST', '/device/exports', { body: { name, ...body } });
+      if (status === 200) {
+        expect(answer.status, name).toBe(200);
+        expect(await readFile(join(folder, name))).toEqual(expected);
+      } else expect([answer.status, answer.json()], name).toEqual([status, expected]);
+    }
+    expect(await readdir(folder)).not.toContain('x.xlsx');
+  });
+
   it('starts every host with an empty export folder', async () => {
     const answer = await viaSecondary('POST', '/device/exports', { name: csvName, text: 'a\n' });
     expect(answer.status).toBe(200);

@@ -1,8 +1,8 @@
 // The report files as the screens reach them: "/device/reports/pdf" lays out
 // one report document (or the close-out's) from the section data the page
-// holds and answers the PDF; "/device/exports" writes a CSV file into the app
-// data directory's export folder, replacing one of the same name, before the
-// page hands the same bytes to the user. The export folder holds customer
+// holds and answers the PDF; "/device/exports" writes a CSV file or a
+// workbook into the app data directory's export folder, replacing one of the
+// same name, before the page hands the same bytes to the user. The export folder holds customer
 // data, so it is emptied when the host starts.
 
 import { rmSync } from 'node:fs';
@@ -25,7 +25,11 @@ import { ReportPdfRequestError, buildReportPdf } from '../platform/report_pdf/re
 import type { PdfOptions } from '../platform/report_pdf/report_pdf_document.ts';
 import { csvBytes } from '../../shared/domain/reporting/report_csv.ts';
 
-const _FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]*\.csv$/;
+const _FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]*\.(csv|xlsx)$/;
+const _BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** A customer list as a workbook in Base64 runs to megabytes; the default limit is one. */
+const _EXPORT_BODY_LIMIT = 64 * 1_048_576;
 
 export interface ReportExportOptions {
   readonly dataDir: string;
@@ -63,14 +67,17 @@ export function mountReportExportRoutes(app: FastifyInstance, options: ReportExp
     }
   });
 
-  app.post('/device/exports', async (request, reply) => {
+  app.post('/device/exports', { bodyLimit: _EXPORT_BODY_LIMIT }, async (request, reply) => {
     const answer = await answeringBodyFaults(async () => {
-      const { name, text } = contractBody(devicePrintingRoutes.exportCsv, request);
+      const { name, text, bytes } = contractBody(devicePrintingRoutes.exportCsv, request);
       if (typeof name !== 'string' || name.length > 200 || !_FILE_NAME.test(name))
         return errorResponse(400, 'invalid_file_name');
+      if ((text === undefined) === (bytes === undefined)) return invalidBody('text');
+      if (bytes !== undefined && !_BASE64.test(bytes)) return invalidBody('bytes');
+      const content = text !== undefined ? csvBytes(text) : Buffer.from(bytes!, 'base64');
       try {
         await mkdir(folder, { recursive: true });
-        await writeFile(join(folder, name), csvBytes(text));
+        await writeFile(join(folder, name), content);
         return jsonResponse(200, { ok: true });
       } catch (e) {
         return serverError(e);

@@ -1,10 +1,64 @@
-// A customer's membership tier as the primary works it out from their spend.
+// The devices' one client of the customer list, the membership tiers, a
+// customer's visits, spend summary and tier, the customer writes and the
+// active package counts. It catches nothing: a failure of the LAN client,
+// or an answer that is not what the route declares, reaches the caller.
 // Shared code: no Node API, no DOM.
 
-import { customerRoutes } from '../../../shared/api/customers.ts';
+import { customerRoutes, membershipRoutes } from '../../../shared/api/customers.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { callRoute } from '../../../shared/lan/route_call.ts';
 import { MembershipTierDto } from '../../../shared/models/customer_dto.ts';
+import { answerDateTime } from '../../../shared/models/json_read.ts';
+import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
+import { formatIsoDate, formatIsoLocal } from '../../../core/utils/time/iso_date_time.ts';
+import { fetchMembershipCustomers } from './membership_customer_list.ts';
+import type { CustomerMembershipDto } from './membership_customer_list.ts';
+import { CUSTOMER_VISITS_PAGE_SIZE, customerSpendSummaryOf, customerVisitsPageOf } from './customer_visits.ts';
+import type { CustomerSpendSummaryDto, CustomerVisitsPageDto } from './customer_visits.ts';
+
+/** What a create or an edit of a customer writes; an absent value is not sent. */
+export interface CustomerProfileValues {
+  readonly name: string;
+  readonly phone?: string | undefined;
+  readonly email?: string | undefined;
+  readonly tags: readonly string[];
+  /** Sent as local ISO text without a zone. */
+  readonly birthday?: Date | null | undefined;
+  readonly referralSource?: string | null | undefined;
+}
+
+function _given<K extends string, V>(key: K, value: V | null | undefined): Partial<Record<K, V>> {
+  return value === null || value === undefined ? {} : ({ [key]: value } as Record<K, V>);
+}
+
+function _profileBody(v: CustomerProfileValues) {
+  return {
+    name: v.name,
+    ..._given('phone', v.phone),
+    ..._given('email', v.email),
+    ..._given('referralSource', v.referralSource),
+    ..._given('birthday', v.birthday === null || v.birthday === undefined ? null : formatIsoLocal(v.birthday)),
+  };
+}
+
+/** One change of a customer's store credit. */
+export interface StoreCreditHistoryEntryDto {
+  readonly id: number;
+  readonly type: string;
+  readonly amount: number;
+  readonly balanceAfter: number;
+  readonly reason: string | null;
+  readonly staffName: string | null;
+  readonly createdAt: Date;
+}
+
+/** The store-credit route's answer to a change. */
+export interface StoreCreditResult {
+  readonly applied: number | null;
+  readonly storeCredit: number | null;
+}
+
+const _STORE_CREDIT_TIMEOUT_MS = 5_000;
 
 export class CustomerMembershipRepository {
   private readonly _api: LanApi;
@@ -13,9 +67,130 @@ export class CustomerMembershipRepository {
     this._api = api;
   }
 
-  /** The customer's tier, or null when the answer carries none; failures reach the caller. */
+  /** The customer list; a text of blanks sends no query. */
+  fetchAll(q: string): Promise<CustomerMembershipDto[]> {
+    return fetchMembershipCustomers(this._api, q);
+  }
+
+  async fetchTiers(): Promise<MembershipTierDto[]> {
+    const tiers = await callRoute(this._api, membershipRoutes.listTiers, {});
+    return tiers.map((t) => new MembershipTierDto(t));
+  }
+
+  /** One page of visits: "from" and "to" as local dates, each only when given; "q" trimmed, only when not empty. */
+  async fetchVisits(
+    customerId: number,
+    range: { readonly from: Date | null; readonly to: Date | null },
+    q: string,
+    offset: number,
+  ): Promise<CustomerVisitsPageDto> {
+    const query = q.trim();
+    const answer = await callRoute(this._api, customerRoutes.visits, {
+      params: { id: customerId },
+      query: {
+        ...(range.from !== null ? { from: formatIsoDate(range.from) } : {}),
+        ...(range.to !== null ? { to: formatIsoDate(range.to) } : {}),
+        ...(query !== '' ? { q: query } : {}),
+        limit: String(CUSTOMER_VISITS_PAGE_SIZE),
+        offset: String(offset),
+      },
+    });
+    return customerVisitsPageOf(answer);
+  }
+
+  async fetchSpendSummary(customerId: number): Promise<CustomerSpendSummaryDto> {
+    const answer = await callRoute(this._api, customerRoutes.spendSummary, { params: { id: customerId } });
+    return customerSpendSummaryOf(answer);
+  }
+
+  /** The customer's tier, or null when the answer carries none. */
   async fetchCustomerTier(customerId: number): Promise<MembershipTierDto | null> {
     const { tier } = await callRoute(this._api, customerRoutes.tier, { params: { id: customerId } });
     return tier === null ? null : new MembershipTierDto(tier);
+  }
+
+  /** Customer id → the number of that customer's active packages. */
+  async fetchActivePackageCounts(): Promise<Map<number, number>> {
+    const answer = await callRoute(this._api, customerRoutes.activePackageCounts, {});
+    const counts = new Map<number, number>();
+    for (const [key, value] of Object.entries(answer)) {
+      if (!/^-?\d+$/.test(key)) throw new SyntaxError(`active package counts: ${JSON.stringify(key)} is no customer id`);
+      counts.set(Number(key), Math.trunc(value));
+    }
+    return counts;
+  }
+
+  /**
+   * Creates the customer and answers its id: "tags" only when there is one,
+   * "notes" only when given. The idempotency key makes a repeated attempt
+   * of the same save replay the first instead of creating another customer.
+   */
+  async createCustomer(
+    values: CustomerProfileValues & { readonly notes?: string | undefined },
+    idempotencyKey?: string,
+  ): Promise<number> {
+    const created = await callRoute(this._api, customerRoutes.create, {
+      body: {
+        ..._profileBody(values),
+        ..._given('notes', values.notes),
+        ...(values.tags.length > 0 ? { tags: [...values.tags] } : {}),
+      },
+      ...(idempotencyKey !== undefined ? { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } } : {}),
+    });
+    return created.id;
+  }
+
+  /** Edits the customer: "tags" always (an empty list clears them); a value not given stays as stored. */
+  async updateCustomer(customerId: number, values: CustomerProfileValues): Promise<void> {
+    await callRoute(this._api, customerRoutes.update, {
+      params: { id: customerId },
+      body: { ..._profileBody(values), tags: [...values.tags] },
+    });
+  }
+
+  async fetchStoreCreditHistory(customerId: number): Promise<StoreCreditHistoryEntryDto[]> {
+    const entries = await callRoute(this._api, customerRoutes.storeCreditHistory, { params: { id: customerId } });
+    return entries.map((e) => ({ ...e, createdAt: answerDateTime(e.createdAt, 'a store credit change') }));
+  }
+
+  /**
+   * Sets the customer's store credit to the target balance. Never kept for a
+   * later replay: a change that fails, a time-out of 5 seconds included,
+   * fails for the caller.
+   */
+  async setStoreCredit(customerId: number, reason: string, targetBalance: number): Promise<StoreCreditResult> {
+    const answer = await callRoute(this._api, customerRoutes.adjustStoreCredit, {
+      params: { id: customerId },
+      body: { targetBalance, reason },
+      sendTimeoutMs: _STORE_CREDIT_TIMEOUT_MS,
+      receiveTimeoutMs: _STORE_CREDIT_TIMEOUT_MS,
+      extras: { noEmergencyBuffer: true },
+    });
+    return { applied: answer.applied, storeCredit: answer.storeCredit };
+  }
+
+  /** Creates a tier, always with the icon "star", and answers its id. */
+  async createTier(name: string, minSpend: number, discountRate: number, colorHex: string): Promise<number> {
+    const created = await callRoute(this._api, membershipRoutes.createTier, {
+      body: { name, minSpend, discountRate, colorHex, iconName: 'star' },
+    });
+    return created.id;
+  }
+
+  /** Sends all four values; the stored icon stays. */
+  async updateTier(id: number, name: string, minSpend: number, discountRate: number, colorHex: string): Promise<void> {
+    await callRoute(this._api, membershipRoutes.updateTier, {
+      params: { id },
+      body: { name, minSpend, discountRate, colorHex },
+    });
+  }
+
+  async deleteTier(id: number): Promise<void> {
+    await callRoute(this._api, membershipRoutes.deleteTier, { params: { id } });
+  }
+
+  /** Archives the customer. */
+  async deleteCustomer(customerId: number): Promise<void> {
+    await callRoute(this._api, customerRoutes.archive, { params: { id: customerId } });
   }
 }

@@ -100,12 +100,18 @@ export const devicePrintingRoutes = {
     body: z.record(z.string(), wireAsDecoded()),
     answer: bytesAnswer('application/pdf'),
   }),
-  /** A CSV file into the export folder; a name that is not a plain file name answers "invalid_file_name". */
+  /**
+   * A file into the export folder: a CSV's text (written with its byte-order
+   * mark), or a file's own bytes in Base64 (a workbook, or a CSV that
+   * carries its mark already). A name that is not a plain ".csv" or ".xlsx"
+   * file name answers "invalid_file_name".
+   */
   exportCsv: defineRoute({
     method: 'POST',
     path: '/device/exports',
-    // The name is judged by the route, which answers its own code for it.
-    body: z.object({ name: wireAsDecoded(), text: z.string() }),
+    // The name is judged by the route, which answers its own code for it;
+    // exactly one of the text and the bytes is given.
+    body: z.object({ name: wireAsDecoded(), text: z.string().optional(), bytes: z.string().optional() }),
     answer: okAnswer(),
   }),
 } as const;

@@ -1,0 +1,230 @@
+// The Customers screen against a real host with the demo store: a new
+// customer, the same-phone question on a second one, and the search that
+// matches nobody; then a store that starts without customers: its empty
+// list, pages of 45 customers, the filter drawer and its chips, the sort
+// menu, the export button only for staff who may export, the XLSX export
+// read back as a workbook and a CSV export, each equal to the host's file.
+
+import ExcelJS from 'exceljs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { exportFolder } from '../src/core/app_host/report_export_routes.ts';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { formatIsoDate } from '../src/core/utils/time/iso_date_time.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import type { E2eHost } from './support/host.ts';
+import { ownerRelayCall, startE2eHost, withStoreDatabase } from './support/host.ts';
+import { signInAt } from './support/pin_pad.ts';
+import { downloaded, goToRoute } from './support/reports_screen.ts';
+
+let h: E2eHost;
+
+describeInBrowser('the Customers screen', () => {
+  const browser = useBrowser();
+
+  beforeAll(async () => {
+    h = await startE2eHost({ seedDemo: true, onboardingComplete: true });
+  });
+  afterAll(async () => {
+    await h?.stop();
+  });
+
+  it('creates customers after the same-phone check and searches them', async () => {
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goToRoute(page, '/customers');
+    const screen = page.getByTestId('customersScreen');
+    await screen.waitFor();
+
+    const add = async (name: string, phone: string) => {
+      await page.getByTestId('customersNewButton').first().click();
+      const dialog = page.getByTestId('customerProfileDialog');
+      await dialog.getByTestId('profileName').fill(name);
+      await dialog.getByTestId('profilePhone').fill(phone);
+      await dialog.getByTestId('profileSave').click();
+    };
+
+    // A blank name is refused on the spot.
+    await page.getByTestId('customersNewButton').click();
+    await page.getByTestId('profileSave').click();
+    expect(await page.getByTestId('profileNameError').textContent()).toBe('Please fill in all required fields');
+    await page.getByTestId('customerProfileClose').click();
+
+    await add('Bob', '4155550100');
+    await page.getByText('Customer saved').waitFor();
+    expect(await page.getByTestId('customerDetailName').textContent()).toBe('Bob');
+
+    await add('Ann', '4155550100');
+    const question = page.getByRole('dialog', { name: 'Phone number already on file' });
+    await question.getByText('These customers already use this number. Save only if this is a different person.').waitFor();
+    const bob = question.locator('[data-testid^="same-phone-customer-"]');
+    expect(await bob.count()).toBe(1);
+    expect(await bob.textContent()).toContain('Bob');
+    expect(await bob.textContent()).toContain('(415) 555-0100');
+    expect(await bob.isDisabled()).toBe(true);
+    await question.getByRole('button', { name: 'Save anyway' }).click();
+    await page.getByText('Customer saved').waitFor();
+    await page.getByTestId('customerDetailName').filter({ hasText: 'Ann' }).waitFor();
+    const firstCard = page.getByTestId('customersMasterList').getByTestId('customerMasterName').first();
+    expect(await firstCard.textContent()).toBe('Ann');
+    expect(await page.getByTestId('customersSearchField').inputValue()).toBe('');
+
+    await page.getByTestId('customersMasterBack').click();
+    await page.getByTestId('customersSearchField').fill('zzz');
+    await page.getByTestId('customersState-noResults').waitFor();
+    expect(await page.getByTestId('customersStateMessage').textContent()).toBe('No customers match "zzz".');
+    expect(await page.locator('[data-no-match="true"]').count()).toBe(1);
+    await page.getByTestId('customersSearchClear').click();
+    await page.getByTestId('customersTableBody').waitFor();
+    expect(await page.locator('[data-no-match="true"]').count()).toBe(0);
+
+  });
+});
+
+let empty: E2eHost;
+
+async function openCustomers(page: Page, pin: string): Promise<void> {
+  await signInAt(page, empty.url, pin);
+  await goToRoute(page, '/customers');
+  await page.getByTestId('customersScreen').waitFor();
+}
+
+describeInBrowser('the Customers screen of a store that starts without customers', () => {
+  const browser = useBrowser();
+
+  beforeAll(async () => {
+    empty = await startE2eHost({
+      seedDemo: true,
+      onboardingComplete: true,
+      prepare: (dataDir) =>
+        withStoreDatabase(dataDir, async (db) => {
+          await db.customStatement('DELETE FROM customers');
+          // The receptionist may not export customers.
+          await db.customStatement(
+            `UPDATE roles SET permissions_json = '["accessAppointments"]' WHERE name = 'Receptionist'`,
+          );
+        }),
+    });
+  });
+  afterAll(async () => {
+    await empty?.stop();
+  });
+
+  it('shows the empty list, pages, filters and sorts 45 customers, and exports them as a workbook', async () => {
+    const desk = await browser.openPage();
+    await openCustomers(desk, demoSeedConfig.staffPins.receptionist);
+    await desk.getByTestId('customersState-noCustomers').waitFor();
+    expect(await desk.getByTestId('customersStateTitle').textContent()).toBe('No customers yet');
+    expect(await desk.getByTestId('customersStateMessage').textContent()).toBe(
+      'Add your first customer to start managing visits, appointments and purchases.',
+    );
+    expect(await desk.getByRole('tab').allTextContents()).toEqual(['All Customers0']);
+    expect(await desk.getByTestId('customersPaginationInfo').textContent()).toBe('0-0 of 0');
+    expect(await desk.getByTestId('customersExportButton').count()).toBe(0);
+
+    for (let i = 1; i <= 45; i++) {
+      const answer = await ownerRelayCall(empty, 'POST', '/api/customers', { name: `Client ${String(i).padStart(2, '0')}` });
+      expect(answer.status).toBe(201);
+    }
+
+    const page = await browser.openPage();
+    await openCustomers(page, demoSeedConfig.staffPins.owner);
+    const info = page.getByTestId('customersPaginationInfo');
+    await page.getByTestId('customersTableBody').waitFor();
+    expect(await info.textContent()).toBe('1–20 of 45');
+    await page.getByTestId('customersPage-3').click();
+    expect(await info.textContent()).toBe('41–45 of 45');
+    expect(await page.getByTestId('customersPageButtons').getByRole('button').allTextContents()).toEqual([
+      '<',
+      '1',
+      '2',
+      '3',
+      '>',
+    ]);
+    await page.getByTestId('customersPage-next').click();
+    expect(await info.textContent()).toBe('41–45 of 45');
+
+    // The filter drawer: a tier, new customers and the 90-day window become chips.
+    await page.getByTestId('customersFilterButton').click();
+    await page.getByTestId('customersFilterTier-Gold').click();
+    await page.getByTestId('customersFilterNew').click();
+    await page.getByTestId('customersFilterWindow-90').click();
+    await page.getByTestId('customersDrawerAction').click();
+    const chips = page.getByTestId('customersFilterChips');
+    await chips.waitFor();
+    expect(await page.getByTestId('customersFilterBadge').textContent()).toBe('3');
+    for (const id of ['customersChip-tier-Gold', 'customersChip-new', 'customersChip-lastVisit'])
+      expect(await chips.getByTestId(id).count(), id).toBe(1);
+    expect(await page.getByTestId('customersChip-lastVisit').textContent()).toContain('Last Visit: 90 Days');
+    expect(await page.getByTestId('customersStateMessage').textContent()).toBe('No customers match the current filters.');
+    await page.getByTestId('customersChip-tier-Gold-remove').click();
+    await page.getByTestId('customersChip-lastVisit-remove').click();
+    expect(await page.getByTestId('customersChip-tier-Gold').count()).toBe(0);
+    expect(await info.textContent()).toBe('1–20 of 45');
+    await page.getByTestId('customersClearFilters').click();
+    await chips.waitFor({ state: 'detached' });
+
+    // Closing the drawer without applying changes nothing.
+    await page.getByTestId('customersFilterButton').click();
+    await page.getByTestId('customersFilterInactive').click();
+    await page.getByTestId('customersDrawerClose').click();
+    await page.getByTestId('customersDrawerClose').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('customersFilterChips').count()).toBe(0);
+
+    // The sort menu marks the current order; a choice goes back to page 1.
+    await page.getByTestId('customersPage-2').click();
+    await page.getByTestId('customersSortButton').click();
+    const menu = page.getByTestId('customersSortMenu');
+    expect(await menu.getByTestId('customersSortOption-lastVisitNewest').getAttribute('aria-checked')).toBe('true');
+    await menu.getByTestId('customersSortOption-nameAz').click();
+    await menu.waitFor({ state: 'detached' });
+    expect(await info.textContent()).toBe('1–20 of 45');
+    expect(await page.getByTestId('customerRowName').first().textContent()).toBe('Client 01');
+    await page.getByTestId('customersSortButton').click();
+    expect(await menu.getByTestId('customersSortOption-nameAz').getAttribute('aria-checked')).toBe('true');
+    // A press outside closes the menu, and the button beneath does not act.
+    await page.getByTestId('customersPage-2').click();
+    await menu.waitFor({ state: 'detached' });
+    expect(await info.textContent()).toBe('1–20 of 45');
+
+    await page.getByTestId('customersExportButton').click();
+    const file = await downloaded(page, () => page.getByTestId('customersDrawerAction').click());
+    expect(file.name).toBe(`customers_${formatIsoDate(new Date())}.xlsx`);
+    expect(await readFile(join(exportFolder(empty.dataDir), file.name))).toEqual(file.bytes);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(file.bytes.buffer.slice(file.bytes.byteOffset, file.bytes.byteOffset + file.bytes.length) as ArrayBuffer);
+    const sheet = book.getWorksheet('Customers')!;
+    expect(sheet.getRow(1).values).toEqual([
+      undefined,
+      'Customer ID',
+      'Name',
+      'Phone',
+      'Email',
+      'Last Visit',
+      'Total Visits',
+      'Total Spend',
+      'Avg. Spend',
+    ]);
+    expect(sheet.rowCount).toBe(46);
+
+    // A new customer heads the list; the filtered CSV of her basic and contact columns.
+    await page.getByTestId('customersNewButton').click();
+    await page.getByTestId('profileName').fill('Ann');
+    await page.getByTestId('profilePhone').fill('4155550100');
+    await page.getByTestId('profileSave').click();
+    await page.getByTestId('customerDetailName').filter({ hasText: 'Ann' }).waitFor();
+    await page.getByTestId('customersMasterBack').click();
+    await page.getByTestId('customersSearchField').fill('Ann');
+    await page.getByTestId('customersExportButton').click();
+    await page.getByTestId('customersExportScope-filtered').click();
+    for (const c of ['visit', 'spending']) await page.getByTestId(`customersExportColumn-${c}`).click();
+    await page.getByTestId('customersExportFormat-csv').click();
+    const csv = await downloaded(page, () => page.getByTestId('customersDrawerAction').click());
+    expect(csv.name).toBe(`customers_${formatIsoDate(new Date())}.csv`);
+    expect([...csv.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(csv.bytes.subarray(3).toString('utf8')).toMatch(/^Customer ID,Name,Phone,Email\n\d+,Ann,4155550100,\n$/);
+    expect(await readFile(join(exportFolder(empty.dataDir), csv.name))).toEqual(csv.bytes);
+  });
+});

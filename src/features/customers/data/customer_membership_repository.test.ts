@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { useCustomerPrimary } from '../../../../test/support/customer_test_support.ts';
+import { PrimaryLanApi } from '../../../../test/support/primary_lan_api.ts';
+import type { LanApiRequest, LanResponse } from '../../../shared/lan/lan_api.ts';
+import { LanApi } from '../../../shared/lan/lan_api.ts';
+import { CustomerMembershipRepository } from './customer_membership_repository.ts';
+import { customerVisitsQuery } from './customer_providers.ts';
+import { decodeCustomerVisitsKey, encodeCustomerVisitsKey, movedMoney } from './customer_visits.ts';
+
+const p = useCustomerPrimary();
+
+class Answering extends LanApi {
+  private readonly _body: unknown;
+
+  constructor(body: unknown) {
+    super();
+    this._body = body;
+  }
+  send(request: LanApiRequest): Promise<LanResponse> {
+    return Promise.resolve({ status: 200, headers: {}, body: this._body, request });
+  }
+}
+
+describe('CustomerMembershipRepository against the primary', () => {
+  it('sends exactly the queries and bodies of each call', async () => {
+    const api = new PrimaryLanApi(() => p.primary);
+    const repo = new CustomerMembershipRepository(api);
+    const id = await repo.createCustomer({ name: 'Bob', phone: '(415) 555-0100', tags: [] });
+    await repo.createCustomer({
+      name: 'Ann',
+      tags: ['vip'],
+      notes: 'Likes tea',
+      birthday: new Date(1990, 4, 6),
+      referralSource: 'Yelp',
+    });
+    await repo.updateCustomer(id, { name: 'Bobby', tags: [] });
+    const [bob] = await repo.fetchAll(' Bobby ');
+    expect(bob).toMatchObject({ customerId: id, customerName: 'Bobby', phone: '4155550100', tags: [], visitCount: 0 });
+    expect(await repo.fetchAll('   ')).toHaveLength(2);
+    const visitsKey = encodeCustomerVisitsKey({
+      customerId: id,
+      from: new Date(2026, 0, 5, 13, 0),
+      to: new Date(2026, 2, 4, 9, 0),
+      query: ' cut ',
+      page: 3,
+    });
+    expect(await customerVisitsQuery(api, visitsKey).queryFn()).toEqual({ total: 0, rows: [] });
+    await repo.fetchVisits(id, { from: null, to: null }, '  ', 0);
+
+    expect(api.sent.map((s) => [s.method, s.url, s.body])).toEqual([
+      ['POST', '/api/customers', '{"name":"Bob","phone":"(415) 555-0100"}'],
+      [
+        'POST',
+        '/api/customers',
+        '{"name":"Ann","referralSource":"Yelp","birthday":"1990-05-06T00:00:00.000","notes":"Likes tea","tags":["vip"]}',
+      ],
+      ['PATCH', `/api/customers/${id}`, '{"name":"Bobby","tags":[]}'],
+      ['GET', '/api/customers/membership?q=Bobby', undefined],
+      ['GET', '/api/customers/membership', undefined],
+      ['GET', `/api/customers/${id}/visits?from=2026-01-05&to=2026-03-04&q=cut&limit=20&offset=40`, undefined],
+      ['GET', `/api/customers/${id}/visits?limit=20&offset=0`, undefined],
+    ]);
+  });
+
+  it('writes the tiers with their fixed keys and reads them back in order', async () => {
+    const api = new PrimaryLanApi(() => p.primary);
+    const repo = new CustomerMembershipRepository(api);
+    const id = await repo.createTier('Jade', 250, 0.05, '#00A86B');
+    await repo.updateTier(id, 'Jade+', 300, 0.06, '00A86B');
+    expect((await repo.fetchTiers()).find((t) => t.id === id)).toMatchObject({
+      name: 'Jade+',
+      minSpend: 300,
+      iconName: 'star',
+    });
+    await repo.deleteTier(id);
+    expect(api.sent.filter((s) => s.method !== 'GET').map((s) => [s.method, s.url, s.body])).toEqual([
+      ['POST', '/api/membership/tiers', '{"name":"Jade","minSpend":250,"discountRate":0.05,"colorHex":"#00A86B","iconName":"star"}'],
+      ['PATCH', `/api/membership/tiers/${id}`, '{"name":"Jade+","minSpend":300,"discountRate":0.06,"colorHex":"00A86B"}'],
+      ['DELETE', `/api/membership/tiers/${id}`, undefined],
+    ]);
+  });
+
+  it('reads the active package counts by customer id', async () => {
+    expect(await new CustomerMembershipRepository(new Answering({ '12': 2 })).fetchActivePackageCounts()).toEqual(
+      new Map([[12, 2]]),
+    );
+  });
+});
+
+it('counts a payment as moved money by its amount, else by its adjustment', () => {
+  const cases = [
+    [0.004, 0, false],
+    [0, -5, true],
+    [-0.01, 0, true],
+    [0, 0.004, false],
+  ] as const;
+  for (const [amount, adjustment, moved] of cases) expect(movedMoney({ amount, adjustment }), `${amount} ${adjustment}`).toBe(moved);
+});
+
+describe('the visits key', () => {
+  it('round-trips through its text, a "|" in the query included', () => {
+    const cases = [
+      [{ customerId: 7, from: null, to: null, query: '', page: 1 }, '7||||1'],
+      [{ customerId: 7, from: null, to: null, query: 'a|b', page: 2 }, '7|||a|b|2'],
+      [
+        { customerId: 3, from: new Date(2025, 0, 1), to: new Date(2025, 0, 31), query: 'x', page: 4 },
+        '3|2025-01-01T00:00:00.000|2025-01-31T00:00:00.000|x|4',
+      ],
+    ] as const;
+    for (const [key, text] of cases) {
+      expect(encodeCustomerVisitsKey(key)).toBe(text);
+      expect(decodeCustomerVisitsKey(text)).toEqual(key);
+    }
+    expect(() => decodeCustomerVisitsKey('seven|||x|1')).toThrow(SyntaxError);
+  });
+});
