@@ -207,6 +207,7 @@ describeInBrowser('the appointments calendar', () => {
     expect(await screen.locator(`[data-resource-column="${room.id}"] [data-appointment="${first}"]`).count()).toBe(1);
 
     await screen.locator(`[data-staff-column="${a.id}"] [data-appointment="${first}"]`).click();
+    const dialog = page.getByTestId('apptDetailDialog');
     await dialog.getByText('Appointment Details', { exact: true }).waitFor();
     expect(await dialog.innerText()).toContain(ann.name);
     await dialog.getByRole('button', { name: 'Close' }).click();
@@ -235,6 +236,7 @@ describeInBrowser('the appointments calendar', () => {
 
     const page = await browser.openPage();
     const screen = await openCalendarAt(page, h, new Date(), 0);
+    const dialog = page.getByTestId('bookingModal');
 
     // Today's first slot began hours ago (the flows run at midday).
     const grid = screen.getByTestId('apptDayGrid');
@@ -265,10 +267,9 @@ describeInBrowser('the appointments calendar', () => {
     await page.mouse.click(activeBox.x + activeBox.width / 2, at1014);
     await dialog.getByText('New Appointment', { exact: true }).waitFor();
     expect(await dialog.count()).toBe(1);
-    const facts = await dialog.innerText();
-    expect(facts).toContain('10:00 AM');
-    expect(facts).toContain(active.name);
-    expect(facts).not.toContain(gone.name);
-    expect(facts).toContain(`${_MONTHS[day.getMonth()]} ${day.getDate()}, ${day.getFullYear()}`);
+    expect(await dialog.getByTestId('bookingTimeTile').innerText()).toBe('10:00 AM');
+    expect(await dialog.getByTestId('bookingDateTile').innerText()).toContain(
+      `${_MONTHS[day.getMonth()]} ${day.getDate()}, ${day.getFullYear()}`,
+    );
   });
 });

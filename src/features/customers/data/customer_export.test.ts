@@ -1,4 +1,5 @@
 import ExcelJS from 'exceljs';
+import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { MembershipTierDto } from '../../../shared/models/customer_dto.ts';
 import {
@@ -156,7 +157,8 @@ describe('the customer export', () => {
   });
 
   it('makes a workbook a spreadsheet library reads back', async () => {
-    const bytes = await buildCustomerXlsx(table(['basic', 'spending'], [ann, zero]));
+    const bytes = buildCustomerXlsx(table(['basic', 'spending'], [ann, zero]));
+    expect(Object.keys(unzipSync(bytes))).toEqual(zipEntries(bytes).map(([name]) => name));
     expect(zipEntries(bytes)).toEqual([
       ['[Content_Types].xml', 8],
       ['_rels/.rels', 8],

@@ -7,7 +7,8 @@
 import { csvAmount } from '../../../shared/domain/reporting/report_csv.ts';
 import { formatIsoDate } from '../../../core/utils/time/iso_date_time.ts';
 import type { CustomerMembershipDto } from './membership_customer_list.ts';
-import { zipDeflated } from './zip_writer.ts';
+import { zipSync } from 'fflate';
+import type { Zippable } from 'fflate';
 
 export const CustomerExportScope = Object.freeze({ all: 'all', filtered: 'filtered' } as const);
 export type CustomerExportScope = (typeof CustomerExportScope)[keyof typeof CustomerExportScope];
@@ -241,20 +242,21 @@ export function xlsxSheetXml(table: ExportTable): string {
 }
 
 /** The workbook's bytes: six deflated entries in their fixed order. */
-export function buildCustomerXlsx(table: ExportTable): Promise<Uint8Array> {
+export function buildCustomerXlsx(table: ExportTable): Uint8Array {
   const utf8 = new TextEncoder();
-  return zipDeflated(
-    (
-      [
-        ['[Content_Types].xml', _contentTypes],
-        ['_rels/.rels', _rels],
-        ['xl/workbook.xml', xlsxWorkbookXml],
-        ['xl/_rels/workbook.xml.rels', _workbookRels],
-        ['xl/styles.xml', _styles],
-        ['xl/worksheets/sheet1.xml', xlsxSheetXml(table)],
-      ] as const
-    ).map(([name, text]) => [name, utf8.encode(text)] as const),
-  );
+  const entries: Zippable = {};
+  // Entries are written in insertion order, which is the order a workbook reader expects.
+  for (const [name, text] of [
+    ['[Content_Types].xml', _contentTypes],
+    ['_rels/.rels', _rels],
+    ['xl/workbook.xml', xlsxWorkbookXml],
+    ['xl/_rels/workbook.xml.rels', _workbookRels],
+    ['xl/styles.xml', _styles],
+    ['xl/worksheets/sheet1.xml', xlsxSheetXml(table)],
+  ] as const) {
+    entries[name] = [utf8.encode(text), { level: 6 }];
+  }
+  return zipSync(entries);
 }
 
 /** The CSV file's bytes: the byte-order mark, then the UTF-8 text. */

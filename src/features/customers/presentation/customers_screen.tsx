@@ -161,7 +161,7 @@ export function CustomersScreen({
         t(`customersScreen.exportHeader.${k}`),
       );
       const xlsx = request.format === 'xlsx';
-      const bytes = xlsx ? await buildCustomerXlsx(table) : customerCsvBytes(table);
+      const bytes = xlsx ? buildCustomerXlsx(table) : customerCsvBytes(table);
       const port = services.reportFiles?.().fileExport;
       if (port === undefined) throw new Error('no file export on this page');
       await port.save(
