@@ -10,7 +10,6 @@
 // fetched as soon as the app has shown, so a sign-in does not wait for it.
 
 import { ScreenErrorBoundary } from '../shell/screen_error_boundary.tsx';
-import { Suspense, lazy } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import type { DataRouter, LoaderFunctionArgs, RouteObject } from 'react-router';
 import {
@@ -123,20 +122,14 @@ function lazyScreen(path: string, load: () => Promise<ComponentType>): RouteObje
 }
 
 /** "/appointments": the day to open on comes from the navigation's extra value, when it is a date. */
-function AppointmentsRoute() {
-  const start = appointmentDayFromExtra(useLocation().state as unknown) ?? null;
-  return (
-    <Suspense fallback={null}>
-      <_AppointmentScreen start={start} />
-    </Suspense>
-  );
+async function _appointmentsRoute(): Promise<ComponentType> {
+  const { AppointmentScreen } =
+    await import('../../features/appointment/presentation/calendar/appointment_screen.tsx');
+  return function AppointmentsRoute() {
+    const start = appointmentDayFromExtra(useLocation().state as unknown) ?? null;
+    return <AppointmentScreen start={start} />;
+  };
 }
-
-/** The calendar is a chunk of its own, fetched on the first visit. */
-const _AppointmentScreen = lazy(async () => ({
-  default: (await import('../../features/appointment/presentation/calendar/appointment_screen.tsx'))
-    .AppointmentScreen,
-}));
 
 /** "/checkin": the customer to preselect comes from the navigation's extra value. */
 async function _checkinRoute(): Promise<ComponentType> {
@@ -284,7 +277,7 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
               async () =>
                 (await import('../../features/customers/presentation/customers_screen.tsx')).CustomersRoute,
             ),
-            { path: 'appointments', element: <AppointmentsRoute /> },
+            lazyScreen('appointments', _appointmentsRoute),
             lazyScreen(
               'waitlist',
               async () =>

@@ -4,7 +4,7 @@ import type { FrameScheduler, ScopedRouter } from './route_elevation_scope.ts';
 import { bindRouteElevationScope, routeStackLocations } from './route_elevation_scope.ts';
 
 class FakeRouter implements ScopedRouter {
-  state = { location: _location('/settings/staff'), matches: [{}] as unknown[] };
+  state: ScopedRouter['state'] = { location: _location('/settings/staff'), matches: [{}] as unknown[] };
   refreshes = 0;
   private _listeners = new Set<() => void>();
 
@@ -95,5 +95,29 @@ describe('route elevation scope', () => {
       '/reports?section=voids',
     ]);
     expect(routeStackLocations({ location: _location('/pin'), matches: [] })).toEqual([]);
+  });
+
+  it('keeps the elevation of a screen that is still loading while the navigation to it runs', () => {
+    const router = new FakeRouter();
+    const frames = new ManualFrames();
+    const session = scopedTo('/appointments');
+    bindRouteElevationScope(router, session.onRouteStack, frames);
+
+    router.state = {
+      ...router.state,
+      location: _location('/sales'),
+      navigation: { location: _location('/appointments') },
+    };
+    router.go('/sales');
+    frames.frame();
+    expect(session.seen).toEqual([['/sales', '/appointments']]);
+    expect(router.refreshes).toBe(0);
+
+    router.state = { ...router.state, navigation: { location: undefined } };
+    router.go('/appointments');
+    frames.frame();
+    frames.frame();
+    expect(session.seen[1]).toEqual(['/appointments']);
+    expect(router.refreshes).toBe(0);
   });
 });

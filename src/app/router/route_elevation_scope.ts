@@ -9,7 +9,12 @@ import { createPath } from 'react-router';
 
 /** The part of the data router this binding uses. */
 export interface ScopedRouter {
-  readonly state: { readonly location: Location; readonly matches: readonly unknown[] };
+  readonly state: {
+    readonly location: Location;
+    readonly matches: readonly unknown[];
+    /** The navigation under way: its location while a lazy screen or a loader is still being fetched. */
+    readonly navigation?: { readonly location?: Location | undefined };
+  };
   subscribe(listener: () => void): () => void;
   revalidate(): Promise<void>;
 }
@@ -28,10 +33,16 @@ export const browserFrames: FrameScheduler = {
 /**
  * The locations of the route stack, outermost first. Pages in the browser are
  * never pushed over one another (dialogs are not routes), so the stack is the
- * location shown, or nothing before the first screen.
+ * location shown, or nothing before the first screen. A navigation under way
+ * counts as well: the screen it opens may still be loading, and an elevation
+ * granted for that screen must not end before the screen is in place.
  */
 export function routeStackLocations(state: ScopedRouter['state']): string[] {
-  return state.matches.length === 0 ? [] : [createPath(state.location)];
+  if (state.matches.length === 0) return [];
+  const shown = createPath(state.location);
+  const next = state.navigation?.location;
+  const pending = next === undefined ? undefined : createPath(next);
+  return pending === undefined || pending === shown ? [shown] : [shown, pending];
 }
 
 /** Binds the scope; the returned function unbinds it, after which pending steps do nothing. */
