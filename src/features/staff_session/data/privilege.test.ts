@@ -6,7 +6,7 @@ import { LanApi, LanApiRequest } from '../../../shared/lan/lan_api.ts';
 import { SessionSafety } from '../../shared_data/session_safety.ts';
 import type { Permission } from '../../../shared/models/permission.ts';
 import type { PrivilegeContext, PrivilegePrompt, PrivilegePromptRequest } from './privilege.ts';
-import { authorizationPromptHandler, showPrivilegeDialog, withPrivilege } from './privilege.ts';
+import { askPrivilege, authorizationPromptHandler, showPrivilegeDialog, withPrivilege } from './privilege.ts';
 import { minuteTickerOf, StaffSessionNotifier } from './staff_session_notifier.ts';
 import {
   FakeSettings,
@@ -261,6 +261,17 @@ describe('the privilege prompt', () => {
     expect(result).toBe('done');
     expect(lan.tokens).toEqual(['GET own', 'POST elev-1', 'POST elev-1', 'POST own']);
     expect(notifier.canWithElevation('refundOrder')).toBe(false);
+  });
+
+  it("leaves an earlier elevation waiting in the holder for the page's next write", async () => {
+    await notifier.elevate('7777', 'voidTicket');
+    prompt.pins = ['7777'];
+    const grant = await askPrivilege(ctx, 'refundOrder');
+    expect(grant?.token).toBe('elev-2');
+    expect(notifier.state.actionTokenHolder).toBe('elev-1');
+    await grant!.api.send(new LanApiRequest({ method: 'POST', path: '/api/tickets/4/refund' }));
+    await ctx.api.send(new LanApiRequest({ method: 'POST', path: '/api/tickets/4/void' }));
+    expect(lan.tokens).toEqual(['POST elev-2', 'POST elev-1']);
   });
 
   it('ends the grant when the guarded work fails, and passes the failure on', async () => {

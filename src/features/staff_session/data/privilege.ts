@@ -127,9 +127,13 @@ export async function askPrivilege(
   permission: Permission,
   options: { alsoRequired?: ReadonlySet<Permission>; forRoute?: string } = {},
 ): Promise<PrivilegeGrant | undefined> {
+  // An elevation granted earlier may be waiting in the holder for the page's next write; the new
+  // one passes through the holder on its way into its own scope and must not take that one's place.
+  const waiting = ctx.notifier.heldElevationToken();
   if (!(await showPrivilegeDialog(ctx, permission, options))) return undefined;
   const token = ctx.notifier.lastElevationToken;
   if (token !== undefined) ctx.notifier.openActionScope(token);
+  if (waiting !== token) ctx.notifier.restoreHeldElevationToken(waiting);
   return new PrivilegeGrant(ctx.notifier, token, ctx.api);
 }
 

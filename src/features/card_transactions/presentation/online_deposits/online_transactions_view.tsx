@@ -169,11 +169,8 @@ export function OnlineTransactionsView({ viewSwitch }: { readonly viewSwitch: Re
     ensureRefundPrivilege: async () => {
       if (services.notifier.can(Permission.refundOrder)) return true;
       endGrant();
-      // Asking takes the page's own waiting elevation out of the holder; it goes back at once, so
-      // the reloads during the action still read as the page may. The refund call carries its own.
-      const pageToken = services.notifier.heldElevationToken();
+      // The page's own waiting elevation stays in the holder; the refund call carries this grant's.
       grant.current = await askPrivilege(privilegeContextOf(services), Permission.refundOrder);
-      services.notifier.restoreHeldElevationToken(pageToken);
       return grant.current !== undefined && ctx.mounted();
     },
     confirmMarkHandled: async (item) => {
