@@ -29,6 +29,8 @@ interface DemoIds {
   otherCustomer: { id: number; name: string };
   /** A demo customer who books a party. */
   booker: number;
+  /** A demo customer in none of the above. */
+  spare: { id: number; name: string };
 }
 
 function demoHost(prepare?: (db: AppDatabase) => Promise<void>): Promise<{ h: E2eHost; ids: DemoIds }> {
@@ -52,6 +54,11 @@ function demoHost(prepare?: (db: AppDatabase) => Promise<void>): Promise<{ h: E2
       [other!.id],
     );
     ids.booker = Number(booker!.id);
+    const [spare] = await db.customSelect<{ id: number; name: string }>(
+      'SELECT id, name FROM customers WHERE is_guest = 0 AND id NOT IN (?, ?) ORDER BY id LIMIT 1 OFFSET 3',
+      [other!.id, booker!.id],
+    );
+    ids.spare = { id: Number(spare!.id), name: spare!.name };
     await prepare?.(db);
   });
 }
@@ -115,7 +122,7 @@ async function partyTicket(h: E2eHost, ids: DemoIds, notes: string): Promise<Par
       );
       await db.customStatement('UPDATE ticket_services SET customer_id = ? WHERE id = ?', [
         customerId,
-        t.serviceLineIds[index],
+        t.serviceLineIds[index]!,
       ]);
     }
     await db.customStatement('UPDATE tickets SET appointment_id = ? WHERE id = ?', [appt!.id, t.id]);
@@ -314,6 +321,42 @@ describeInBrowser('the ticket panel flows', () => {
     await page.getByText('2 guest tickets created.', { exact: true }).waitFor();
     const after = await json<{ splitTickets?: unknown[] }>(await ownerRelayCall(h, 'GET', `/api/tickets/${second.id}`));
     expect(after.splitTickets?.length).toBe(2);
+  });
+
+  it('points a placeholder guest of a party ticket at a picked customer', async () => {
+    const { h, ids } = await demoHost();
+    const party = await partyTicket(h, ids, 'name guest');
+    const page = await browser.openPage();
+    await openTicket(page, h, party.orderNumber);
+    const p = panel(page);
+    const note = p.getByTestId('unnamedGuest-2');
+    await note
+      .getByText('Guest 3 has no name yet. You can add it now or later; payment is not affected.', { exact: true })
+      .waitFor();
+    const links = recorded(page, isWrite('PATCH', new RegExp(`/lan/api/appointments/${party.appointmentId}$`)));
+    await button(note, 'Fill in name').click();
+    const picker = page.getByTestId('customerPickerDialog');
+    await picker.getByRole('searchbox').fill(ids.spare.name);
+    await picker.getByTestId('customerResultRow').filter({ hasText: ids.spare.name }).first().click();
+    await page.getByText('Guests updated.', { exact: true }).waitFor();
+    await note.waitFor({ state: 'detached' });
+    expect(links.map((r) => r.postDataJSON())).toEqual([
+      { guest: { action: 'link', guestIndex: 2, customerId: ids.spare.id } },
+    ]);
+  });
+
+  it('adds items through the cart after a manager approves, the ticket lines loaded into the sales cart', async () => {
+    const { h, ids } = await demoHost();
+    const a = await walkIn(h, ids, 'add items');
+    const page = await browser.openPage();
+    await openTicket(page, h, a.orderNumber);
+    const quotes = recorded(page, isWrite('POST', /\/lan\/api\/checkout\/quote$/));
+    await button(panel(page), '+ Add Items').click();
+    await typePin(privilege(page), pins.manager);
+    await page.waitForURL(/\/sales$/);
+    const cart = page.getByTestId('cartRows');
+    await cart.getByTestId('cartRowLabel').filter({ hasText: 'Haircut' }).first().waitFor();
+    expect(quotes.map((r) => (r.postDataJSON() as { collectedFromTicketId: unknown }).collectedFromTicketId)).toContain(a.id);
   });
 });
 

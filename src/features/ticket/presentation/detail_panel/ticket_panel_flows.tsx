@@ -25,7 +25,6 @@ import { showCustomerPickerDialog, useScreenCart } from '../../../check_in/index
 import { readApptTimeFormat24h } from '../../../settings/data/store_setting_providers.ts';
 import { privilegeContextOf, useAppServices } from '../../../shared_data/app_services_context.ts';
 import { askPrivilege } from '../../../staff_session/data/privilege.ts';
-import type { PrivilegeGrant } from '../../../staff_session/data/privilege.ts';
 import { ACTIVE_STATUSES, ticketQueryKeys } from '../../data/ticket_providers.ts';
 import type { TicketRepository } from '../../data/ticket_repository.ts';
 import { ticketEditErrorMessage } from '../../data/ticket_refusal_messages.ts';
@@ -34,6 +33,7 @@ import { showMergeFailure, showMergeTicketDialog } from './merge_ticket_dialog.t
 import { PANEL_SCREEN, severityFor } from './ticket_panel_logic.ts';
 import { mergeFailureText } from './ticket_flows_logic.ts';
 import { showSplitTicketDialog } from './split_ticket_dialog.tsx';
+import { addItemsToTicket } from './add_items_hand_over.ts';
 
 export interface TicketPanelFlows {
   readonly addItemsTapped: () => Promise<void>;
@@ -103,54 +103,22 @@ export function useTicketPanelFlows(
 
     // ---- adding items through the cart
 
-    const loadItemsIntoCart = async (): Promise<boolean> => {
-      if (!ops.mounted()) return false;
-      Haptics.selectionClick();
-      const ticket = ops.ticket();
-      const ticketId = ticket.ticket.id;
-      const owners = ticketLineOwners(
-        ticket,
-        (n) => t('ticketPanel.service.guest', { n }),
-        t('ticketPanel.addService.guest'),
-      ).map((o) => ({ customerId: o.customerId ?? undefined, label: o.label }));
-      const store = cart.checkout.store;
-      const before = store.getState().appendToTicketId;
-      store.setState({ appendToTicketId: ticketId });
-      const quoted = await cart.checkout.notifier.loadFromTicket(ticket);
-      if (!quoted) {
-        store.setState({ appendToTicketId: before });
-        return false;
-      }
-      if (!ops.mounted()) return false;
-      store.setState({ appendLineOwners: { owners, ticketId } });
-      void navigateRef.current('/sales');
-      return true;
-    };
-
-    const addItems = async () => {
-      const ticketId = ops.ticket().ticket.id;
-      let grant: PrivilegeGrant | undefined;
-      if (!services.notifier.can(Permission.editOrderItems)) {
-        const alsoRequired = new Set<Permission>(
-          services.notifier.can(Permission.overridePrice) ? [Permission.overridePrice] : [],
-        );
-        grant = await askPrivilege(privilegeContextOf(services), Permission.editOrderItems, {
-          alsoRequired,
-          forRoute: '/sales',
-        });
-        if (grant === undefined) return;
-      }
-      let handed: boolean;
-      try {
-        handed = await loadItemsIntoCart();
-      } catch (error) {
-        grant?.end();
-        throw error;
-      }
-      if (grant === undefined) return;
-      if (handed) cart.checkout.appendPrivilege.hold(ticketId, grant);
-      else grant.end();
-    };
+    const addItems = () =>
+      addItemsToTicket({
+        can: (permission) => services.notifier.can(permission),
+        ask: (permission, options) => askPrivilege(privilegeContextOf(services), permission, options),
+        mounted: ops.mounted,
+        ticket: ops.ticket,
+        owners: (ticket) =>
+          ticketLineOwners(
+            ticket,
+            (n) => t('ticketPanel.service.guest', { n }),
+            t('ticketPanel.addService.guest'),
+          ).map((o) => ({ customerId: o.customerId ?? undefined, label: o.label })),
+        cart: cart.checkout,
+        navigate: (path) => void navigateRef.current(path),
+        haptic: Haptics.selectionClick,
+      });
 
     // ---- split
 
