@@ -66,7 +66,7 @@ import type { TicketIconName } from '../ticket_icons.tsx';
 import { showAddServiceDialog } from './add_service_dialog.tsx';
 import { CustomerRelinkRow } from './customer_relink_row.tsx';
 import { OrderNotesEditor } from './order_notes.tsx';
-import { useTicketPanelFlows } from './ticket_panel_flows.tsx';
+import { useTicketPanelFlows } from './ticket_panel_flows.ts';
 import { showTipSplitPanel } from '../../../checkout/index.ts';
 import {
   tipAllocationRepositoryProvider,

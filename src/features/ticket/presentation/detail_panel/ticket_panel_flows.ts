@@ -9,6 +9,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
 import { useMemo, useRef } from 'react';
 import { useNavigate } from 'react-router';
+import type { ObsOperationIds } from '../../../../core/utils/obs/obs_user_action.ts';
 import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
@@ -92,7 +93,7 @@ export function useTicketPanelFlows(
 
   return useMemo<TicketPanelFlows>(() => {
     const actor = () => services.notifier.session?.staff.id ?? null;
-    const log = (action: string, text: string, ids: Parameters<NonNullable<typeof ops.obs.operation>>[3]) =>
+    const log = (action: string, text: string, ids: ObsOperationIds) =>
       ops.safeLog(() => ops.obs.operation?.(action, PANEL_SCREEN, text, ids));
     const reloadTickets = (ids: readonly number[]) => {
       for (const id of new Set(ids)) {
