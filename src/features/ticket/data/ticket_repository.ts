@@ -555,7 +555,7 @@ export class TicketRepository {
     });
   }
 
-  async editNotes(ticketId: number, notes: string, actorStaffId: number | null): Promise<void> {
+  async editNotes(ticketId: number, notes: string | null, actorStaffId: number | null): Promise<void> {
     await callRoute(this._api, ticketRoutes.notes, {
       params: { id: ticketId },
       body: { notes, actorStaffId },

@@ -90,7 +90,8 @@ export function showCustomerRelinkPicker(
   ctx: Pick<ScreenContext, 't'>,
   isDark = false,
 ): Promise<number | undefined> {
-  return openDialog<number>({ label: ctx.t('cartPanel.selectCustomer') }, (close) => (
+  // A tap outside leaves the picker open; back and Cancel close it.
+  return openDialog<number>({ label: ctx.t('cartPanel.selectCustomer'), dismissible: false }, (close) => (
     <CustomerPickerDialog isDark={isDark} close={close} />
   ));
 }

@@ -64,6 +64,9 @@ import { TicketIcon } from '../ticket_icons.tsx';
 import { useCheckoutHandOff } from '../checkout_hand_off/use_checkout_hand_off.ts';
 import type { TicketIconName } from '../ticket_icons.tsx';
 import { showAddServiceDialog } from './add_service_dialog.tsx';
+import { CustomerRelinkRow } from './customer_relink_row.tsx';
+import { OrderNotesEditor } from './order_notes.tsx';
+import { useTicketPanelFlows } from './ticket_panel_flows.ts';
 import { showTipSplitPanel } from '../../../checkout/index.ts';
 import {
   tipAllocationRepositoryProvider,
@@ -145,13 +148,6 @@ function useMinuteNow(follow: boolean): Date {
   void minute;
   // The elapsed time is read from the clock at each rebuild, not from the ticker's value.
   return new Date();
-}
-
-/** The first non-empty technician name of the service lines, or "". */
-export function firstStaffNameFromTicket(ticket: TicketWithDetails): string {
-  for (const s of ticket.services)
-    for (const a of s.assignments) if (a.staffName.trim() !== '') return a.staffName;
-  return '';
 }
 
 export function TicketLiveDetailPanel(props: TicketLiveDetailPanelProps) {
@@ -437,6 +433,7 @@ function DetailPanel(props: DetailProps) {
   const staffList = useQuery({ ...activeStaffQuery(services.api), retry: false });
   const staffName = (id: number): string | undefined => staffList.data?.find((s) => s.id === id)?.name;
   const flows = usePanelFlows(ops, staffName, t);
+  const ticketFlows = useTicketPanelFlows(ops, t, props.onOpenTicket);
   const handOff = useCheckoutHandOff({ ...ops, onClose: props.onClose });
   const allergies = ticket.customers[0]?.allergyNotes ?? [];
   const primaryUnreachable = usePrimaryUnreachable();
@@ -505,13 +502,25 @@ function DetailPanel(props: DetailProps) {
           ? ticketUnnamedGuests(ticket).map((guest) => (
               <div key={guest} className={styles.guestNote} data-testid={`unnamedGuest-${guest}`}>
                 <span>{t('ticketPanel.guest.noName', { n: guest + 1 })}</span>
-                {/* Naming a guest comes with the notes and guests flows. */}
-                <button type="button" className={styles.linkText} data-testid={`nameGuest-${guest}`} disabled>
+                <button
+                  type="button"
+                  className={styles.linkText}
+                  data-testid={`nameGuest-${guest}`}
+                  onClick={ops.guard('name_guest', () => ticketFlows.nameGuest(guest))}
+                >
                   {t('ticketPanel.guest.fillIn')}
                 </button>
               </div>
             ))
           : null}
+        {d.completed ? (
+          <CustomerRelinkRow
+            t={t}
+            ticket={ticket}
+            isDark={isDark}
+            onRelink={(customerId) => ticketFlows.relinkCustomer(customerId)}
+          />
+        ) : null}
         {!d.certificateOnly ? (
           <ServiceSection
             ticket={ticket}
@@ -601,11 +610,25 @@ function DetailPanel(props: DetailProps) {
               emphasised
               onTap={ops.guard('add_service', flows.addService)}
             />
-            {/* Adding items through the cart and merging come with their own flows. */}
-            <PanelActionButton label={t('ticketPanel.addRow.addItems')} />
+            <PanelActionButton
+              label={t('ticketPanel.addRow.addItems')}
+              onTap={ops.guard('add_items', ticketFlows.addItemsTapped)}
+            />
             {ticket.vouchers.length === 0 ? (
-              <PanelActionButton label={t('ticketPanel.addRow.merge')} />
+              <PanelActionButton
+                label={t('ticketPanel.addRow.merge')}
+                onTap={ops.guard('merge_ticket', () => ticketFlows.mergeTapped(isDark))}
+              />
             ) : null}
+          </div>
+        ) : null}
+        {!d.closed && ticket.ticket.partyGuests.length > 0 && ticket.vouchers.length === 0 ? (
+          <div className={styles.addRow}>
+            <PanelActionButton
+              label={t('ticketPanel.addRow.split')}
+              plain
+              onTap={ops.guard('split_ticket', () => ticketFlows.splitTapped(isDark))}
+            />
           </div>
         ) : null}
         {d.closed ? (
@@ -663,7 +686,13 @@ function DetailPanel(props: DetailProps) {
           </div>
         ) : null}
         {!d.voided ? (
-          <NotesRow key={`notes-${ticket.ticket.id}-${ticket.ticket.version}`} notes={ticket.ticket.notes} />
+          <OrderNotesEditor
+            key={`notes-${ticket.ticket.id}-${ticket.ticket.version}`}
+            t={t}
+            notes={ticket.ticket.notes}
+            isDark={isDark}
+            onSave={(notes) => ticketFlows.saveNotes(notes)}
+          />
         ) : null}
         {d.closed ? <AuditTimeline ticketId={ticket.ticket.id} /> : null}
       </div>
@@ -1521,27 +1550,13 @@ function GiftCardSection(p: {
   );
 }
 
-/** The notes row's place; editing the notes comes with the notes and guests flows. */
-function NotesRow({ notes }: { readonly notes: string | null }) {
-  const { t } = useTranslation();
-  return (
-    <div className={styles.section} data-section="notes">
-      <h3 className={styles.sectionLabel}>{t('ticketPanel.notes.title').toUpperCase()}</h3>
-      <textarea
-        className={styles.notes}
-        defaultValue={notes ?? ''}
-        readOnly
-        aria-label={t('ticketPanel.notes.title')}
-      />
-    </div>
-  );
-}
-
 // ---- footer, add row and closed-ticket bar
 
 function PanelActionButton(p: {
   readonly label: string;
   readonly emphasised?: boolean;
+  /** Written without the leading plus. */
+  readonly plain?: boolean;
   readonly onTap?: () => void;
 }) {
   return (
@@ -1551,7 +1566,7 @@ function PanelActionButton(p: {
       disabled={p.onTap === undefined}
       onClick={p.onTap}
     >
-      {`+ ${p.label}`}
+      {p.plain === true ? p.label : `+ ${p.label}`}
     </button>
   );
 }

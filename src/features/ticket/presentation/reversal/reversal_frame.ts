@@ -95,7 +95,11 @@ export function safeLog(fn: () => void): void {
  * True when the panel now shows another ticket than the flow's; the flow
  * then stops, and a breadcrumb with the flow's note says so.
  */
-export function switchedFrom(env: ReversalFrameEnv, ticketId: number, note: string): boolean {
+export function switchedFrom(
+  env: Pick<ReversalFrameEnv, 'ticket' | 'obs'>,
+  ticketId: number,
+  note: string,
+): boolean {
   if (env.ticket().ticket.id === ticketId) return false;
   safeLog(() => env.obs.breadcrumb?.('obs', { note: 'ticket_flow_cancelled' }, { text: note }));
   return true;

@@ -1,0 +1,78 @@
+// The ticket's notes row and its edit dialog. The row keeps no state: it
+// shows the stored notes (the hint when they hold nothing but spaces) and,
+// when the dialog closes with a text, asks the panel to save it trimmed,
+// unless that equals what the ticket already holds.
+
+import type { TFunction } from 'i18next';
+import { useState } from 'react';
+import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import {
+  DialogActions,
+  DialogButton,
+  DialogCard,
+  DialogTitleRow,
+} from '../../../../shared/widgets/toast/dialog_frame.tsx';
+import { notesToSave } from './ticket_flows_logic.ts';
+import styles from './ticket_flows.module.css';
+import panelStyles from './ticket_detail_panel.module.css';
+
+function NotesEditDialog(p: {
+  readonly t: TFunction;
+  readonly initial: string;
+  readonly close: (text?: string) => void;
+}) {
+  const { t } = p;
+  const [text, setText] = useState(p.initial);
+  return (
+    <DialogCard width={440} testId="notesEditDialog">
+      <DialogTitleRow>{t('ticketPanelFlows.notes.title')}</DialogTitleRow>
+      <textarea
+        autoFocus
+        className={styles.notesInput}
+        rows={3}
+        style={{ maxHeight: '9em' }}
+        inputMode="text"
+        placeholder={t('ticketPanelFlows.notes.hint')}
+        aria-label={t('ticketPanelFlows.notes.title')}
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+      />
+      <DialogActions>
+        <DialogButton onClick={() => p.close()}>{t('ticketPanelFlows.cancel')}</DialogButton>
+        <DialogButton look="filled" onClick={() => p.close(text)}>
+          {t('ticketPanelFlows.notes.save')}
+        </DialogButton>
+      </DialogActions>
+    </DialogCard>
+  );
+}
+
+export function OrderNotesEditor(p: {
+  readonly t: TFunction;
+  readonly notes: string | null;
+  readonly isDark: boolean;
+  readonly onSave: (notes: string | null) => Promise<void>;
+}) {
+  const { t } = p;
+  const shown = (p.notes ?? '').trim() !== '';
+  const openEditor = async () => {
+    const answered = await openDialog<string>({ label: t('ticketPanelFlows.notes.title') }, (close) => (
+      <NotesEditDialog t={t} initial={p.notes ?? ''} close={close} />
+    ));
+    const next = notesToSave(p.notes, answered);
+    if (next !== undefined) await p.onSave(next);
+  };
+  return (
+    <div className={panelStyles.section} data-section="notes">
+      <h3 className={panelStyles.sectionLabel}>{t('ticketPanelFlows.notes.title').toUpperCase()}</h3>
+      <button
+        type="button"
+        className={styles.notesBox}
+        data-testid="ticketNotes"
+        onClick={() => void openEditor()}
+      >
+        {shown ? p.notes : <span className={styles.hint}>{t('ticketPanelFlows.notes.hint')}</span>}
+      </button>
+    </div>
+  );
+}
