@@ -27,7 +27,7 @@ import {
 } from './calendar_rules.ts';
 import type { GridSpan } from './calendar_rules.ts';
 import { ApptBlockCard } from './appt_block_card.tsx';
-import { ApptDayListPopover } from './month_view.tsx';
+import { ApptDayListPopover } from './appt_overflow_popover.tsx';
 import { AxisLabels, ContainedColumn, NowLine, useDesignWidth } from './calendar_grid.tsx';
 import { CalendarContained, u, uxOf } from './calendar_units.tsx';
 import styles from './week_view.module.css';
