@@ -82,11 +82,19 @@ export async function openCalendar(page: Page, h: E2eHost, pin: string, at?: Dat
 /** Steps the day view `ahead` days on and waits for it to show `day`. */
 export async function stepToDay(screen: Locator, day: Date, ahead: number): Promise<void> {
   for (let i = 0; i < ahead; i++) await screen.getByRole('button', { name: '›', exact: true }).click();
-  await expect.poll(() => screen.getByTestId('apptDateLabel').textContent()).toBe(`${MONTHS[day.getMonth()]} ${day.getDate()}`);
+  await expect
+    .poll(() => screen.getByTestId('apptDateLabel').textContent())
+    .toBe(`${MONTHS[day.getMonth()]} ${day.getDate()}`);
 }
 
 /** Signs in with the PIN and shows the calendar's day view of `day`, `ahead` days from today. */
-export async function openDay(page: Page, h: E2eHost, pin: string, day: Date, ahead: number): Promise<Locator> {
+export async function openDay(
+  page: Page,
+  h: E2eHost,
+  pin: string,
+  day: Date,
+  ahead: number,
+): Promise<Locator> {
   const screen = await openCalendar(page, h, pin);
   await stepToDay(screen, day, ahead);
   return screen;

@@ -45,13 +45,21 @@ export function AxisLabels(p: AxisLabelsProps) {
 }
 
 /** The current-time line at `nowPx`, drawn only while it lies inside the grid. */
-export function NowLine(p: { readonly nowPx: number | null; readonly gridHeight: number; readonly color: string }) {
+export function NowLine(p: {
+  readonly nowPx: number | null;
+  readonly gridHeight: number;
+  readonly color: string;
+}) {
   if (p.nowPx === null || p.nowPx < 0 || p.nowPx > p.gridHeight) return null;
   return <div className={styles.nowLine} style={{ top: u(p.nowPx - 0.5), background: p.color }} />;
 }
 
 /** A grid column that, should it fail to draw, leaves its width and a word in its place. */
-export function ContainedColumn(p: { readonly width: number; readonly t: TFunction; readonly children: ReactNode }) {
+export function ContainedColumn(p: {
+  readonly width: number;
+  readonly t: TFunction;
+  readonly children: ReactNode;
+}) {
   return (
     <CalendarContained fallback={<div style={{ width: u(p.width) }}>{p.t('calendar.failedColumn')}</div>}>
       {p.children}

@@ -19,13 +19,13 @@ import {
   TIME_AXIS_WIDTH,
   WEEKDAY_LABELS,
   axisLabels,
-  closedBands,
   gridSpan,
   weekColumnWidth,
   weekDays,
   weekHours,
 } from './calendar_rules.ts';
 import type { GridSpan } from './calendar_rules.ts';
+import { closedBands, neutralShade } from './day_shading.ts';
 import { ApptBlockCard } from './appt_block_card.tsx';
 import { ApptDayListPopover } from './appt_overflow_popover.tsx';
 import { AxisLabels, ContainedColumn, NowLine, useDesignWidth } from './calendar_grid.tsx';
@@ -33,8 +33,6 @@ import { CalendarContained, u, uxOf } from './calendar_units.tsx';
 import styles from './week_view.module.css';
 
 const HEADER_HEIGHT = 56;
-const SHADE_LIGHT = 0xff6e6e73;
-const SHADE_DARK = 0xff5a554d;
 const LINE_LIGHT = 0xffe6e5ee;
 const LINE_DARK = 0xff3d3830;
 
@@ -170,7 +168,7 @@ interface _DayColumnProps {
 }
 
 function _DayColumn(p: _DayColumnProps) {
-  const shade = cssColor(withOpacity(p.isDark ? SHADE_DARK : SHADE_LIGHT, 0.1));
+  const shade = cssColor(neutralShade(p.isDark));
   const line = p.isDark ? LINE_DARK : LINE_LIGHT;
   const layout = layoutDayColumn(p.items, p.span.start, null);
   return (
