@@ -15,50 +15,9 @@ import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, pausePageClock, runClockUntilVisible, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
+import type { Named } from './support/appointments.ts';
+import { MONTHS, book, localText, openDay, read, stepToDay, wednesdayAhead } from './support/appointments.ts';
 import { signInAt } from './support/pin_pad.ts';
-
-interface Named {
-  readonly id: number;
-  readonly name: string;
-}
-
-async function read<T>(h: E2eHost, path: string): Promise<T> {
-  const answer = await ownerRelayCall(h, 'GET', path);
-  expect(answer.status).toBe(200);
-  return (await answer.json()) as T;
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
-const localText = (d: Date, hour: number, minute: number) =>
-  `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(hour)}:${two(minute)}:00`;
-
-async function book(h: E2eHost, customerId: number, at: string, lines: { serviceId: number; staffId: number }[]): Promise<number> {
-  const answer = await ownerRelayCall(h, 'POST', '/api/appointments', {
-    customerId,
-    scheduledAt: at,
-    services: lines.map((l) => ({ ...l, customerPackageId: null })),
-    ignoreStaffConflict: true,
-  });
-  const text = await answer.text();
-  expect(answer.status, text).toBe(201);
-  return (JSON.parse(text) as { id: number }).id;
-}
-
-async function goTo(page: Page, path: string): Promise<void> {
-  await page.evaluate(
-    `window.history.pushState({ usr: null, key: '${path}', idx: window.history.length }, '', '${path}');` +
-      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
-  );
-}
-
-const _MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** A Wednesday one to two weeks ahead and the number of days to it. */
-function wednesdayAhead(): { day: Date; ahead: number } {
-  const today = new Date();
-  const ahead = 7 + ((3 - today.getDay() + 7) % 7);
-  return { day: new Date(today.getFullYear(), today.getMonth(), today.getDate() + ahead), ahead };
-}
 
 /**
  * Signed in as the receptionist, the rail's Appointments opens the calendar;
@@ -71,8 +30,7 @@ async function openCalendarAt(page: Page, h: E2eHost, day: Date, ahead: number, 
   const screen = page.locator('section[data-screen="AppointmentScreen"]');
   if (pausedClock) await runClockUntilVisible(page, screen, 250);
   await screen.waitFor();
-  for (let i = 0; i < ahead; i++) await screen.getByRole('button', { name: '›', exact: true }).click();
-  await expect.poll(() => screen.getByTestId('apptDateLabel').textContent()).toBe(`${_MONTHS[day.getMonth()]} ${day.getDate()}`);
+  await stepToDay(screen, day, ahead);
   return screen;
 }
 
@@ -89,10 +47,7 @@ describeInBrowser('the appointments calendar', () => {
     const [cut, colour] = services as [Named, Named];
     const [ann, ben] = customers as [Named, Named];
 
-    // A Wednesday one to two weeks ahead.
-    const today = new Date();
-    const ahead = 7 + ((3 - today.getDay() + 7) % 7);
-    const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() + ahead);
+    const { day, ahead } = wednesdayAhead();
     const next = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1);
     const first = await book(h, ann.id, localText(day, 10, 0), [{ serviceId: cut.id, staffId: a.id }]);
     await book(h, ben.id, localText(day, 13, 0), [{ serviceId: colour.id, staffId: a.id }]);
@@ -103,13 +58,7 @@ describeInBrowser('the appointments calendar', () => {
     const midnight = await book(h, ann.id, localText(next, 0, 0), [{ serviceId: cut.id, staffId: c.id }]);
 
     const page = await browser.openPage();
-    await signInAt(page, h.url, demoSeedConfig.staffPins.receptionist);
-    await goTo(page, '/appointments');
-    const screen = page.locator('section[data-screen="AppointmentScreen"]');
-    await screen.waitFor();
-    for (let i = 0; i < ahead; i++) await screen.getByRole('button', { name: '›', exact: true }).click();
-    const label = `${['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][day.getMonth()]} ${day.getDate()}`;
-    await expect.poll(() => screen.getByTestId('apptDateLabel').textContent()).toBe(label);
+    const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
 
     const header = (s: Named) => screen.locator(`[data-staff-header="${s.id}"]`);
     const firstWord = (s: Named) => s.name.trim().split(' ')[0]!;
@@ -249,8 +198,7 @@ describeInBrowser('the appointments calendar', () => {
     await page.getByText('Appointment time cannot be in the past', { exact: true }).waitFor();
     expect(await dialog.count()).toBe(0);
 
-    for (let i = 0; i < ahead; i++) await screen.getByRole('button', { name: '›', exact: true }).click();
-    await expect.poll(() => screen.getByTestId('apptDateLabel').textContent()).toBe(`${_MONTHS[day.getMonth()]} ${day.getDate()}`);
+    await stepToDay(screen, day, ahead);
     const centre = async (text: string) => {
       const box = (await screen.getByTestId('apptTimeAxis').getByText(text, { exact: true }).boundingBox())!;
       return box.y + box.height / 2;
@@ -269,7 +217,7 @@ describeInBrowser('the appointments calendar', () => {
     expect(await dialog.count()).toBe(1);
     expect(await dialog.getByTestId('bookingTimeTile').innerText()).toBe('10:00 AM');
     expect(await dialog.getByTestId('bookingDateTile').innerText()).toContain(
-      `${_MONTHS[day.getMonth()]} ${day.getDate()}, ${day.getFullYear()}`,
+      `${MONTHS[day.getMonth()]} ${day.getDate()}, ${day.getFullYear()}`,
     );
   });
 });

@@ -14,52 +14,12 @@ import { bookingRequests } from '../src/core/database/tables/booking_tables.ts';
 import { writeAppSetting } from '../src/core/database/settings/app_settings_store.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
-import type { E2eHost } from './support/host.ts';
-import { hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/host.ts';
-import { signInAt } from './support/pin_pad.ts';
-
-interface Named {
-  readonly id: number;
-  readonly name: string;
-}
+import { hostForThisTest, withStoreDatabase } from './support/host.ts';
+import type { Named } from './support/appointments.ts';
+import { book, goTo, openCalendar, read } from './support/appointments.ts';
 
 const MONDAY_31_MARCH_2025 = new Date('2025-03-31T10:00:00-04:00');
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-
-async function read<T>(h: E2eHost, path: string): Promise<T> {
-  const answer = await ownerRelayCall(h, 'GET', path);
-  expect(answer.status).toBe(200);
-  return (await answer.json()) as T;
-}
-
-async function book(h: E2eHost, customerId: number, at: string, line: { serviceId: number; staffId: number }): Promise<number> {
-  const answer = await ownerRelayCall(h, 'POST', '/api/appointments', {
-    customerId,
-    scheduledAt: at,
-    services: [{ ...line, customerPackageId: null }],
-    ignoreStaffConflict: true,
-  });
-  const text = await answer.text();
-  expect(answer.status, text).toBe(201);
-  return (JSON.parse(text) as { id: number }).id;
-}
-
-async function goTo(page: Page, path: string): Promise<void> {
-  await page.evaluate(
-    `window.history.pushState({ usr: null, key: '${path}', idx: window.history.length }, '', '${path}');` +
-      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
-  );
-}
-
-/** Signs in with the page's clock fixed on the given moment and opens the calendar. */
-async function openCalendar(page: Page, h: E2eHost, pin: string, at?: Date): Promise<Locator> {
-  if (at !== undefined) await page.clock.setFixedTime(at);
-  await signInAt(page, h.url, pin);
-  await goTo(page, '/appointments');
-  const screen = page.locator('section[data-screen="AppointmentScreen"]');
-  await screen.waitFor();
-  return screen;
-}
 
 /** Leaves the calendar for the dashboard and comes back, so that its reads start afresh. */
 async function reopen(page: Page): Promise<void> {
@@ -81,7 +41,7 @@ describeInBrowser('the calendar by week and month', () => {
     const customers = await read<Named[]>(h, '/api/customers');
     const busy = [];
     for (let i = 0; i < 5; i++)
-      busy.push(await book(h, customers[i]!.id, `2025-03-19T${10 + i}:00:00`, { serviceId: service!.id, staffId: staff[0]!.id }));
+      busy.push(await book(h, customers[i]!.id, `2025-03-19T${10 + i}:00:00`, [{ serviceId: service!.id, staffId: staff[0]!.id }]));
 
     const page = await browser.openPage();
     const screen = await openCalendar(page, h, demoSeedConfig.staffPins.manager, MONDAY_31_MARCH_2025);

@@ -12,12 +12,9 @@ import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
-import { signInAt, typePin } from './support/pin_pad.ts';
-
-interface Named {
-  readonly id: number;
-  readonly name: string;
-}
+import type { Named } from './support/appointments.ts';
+import { book, localText, openDay, read, wednesdayAhead } from './support/appointments.ts';
+import { typePin } from './support/pin_pad.ts';
 
 interface Write {
   readonly method: string;
@@ -25,28 +22,11 @@ interface Write {
   readonly body: unknown;
 }
 
-async function read<T>(h: E2eHost, path: string): Promise<T> {
-  const answer = await ownerRelayCall(h, 'GET', path);
-  expect(answer.status).toBe(200);
-  return (await answer.json()) as T;
-}
-
 async function send(h: E2eHost, method: string, path: string, body: unknown): Promise<unknown> {
   const answer = await ownerRelayCall(h, method, path, body);
   const text = await answer.text();
   expect(answer.status, text).toBeLessThan(300);
   return text === '' ? null : JSON.parse(text);
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
-const localText = (d: Date, hour: number) =>
-  `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(hour)}:00:00`;
-
-/** A Wednesday one to two weeks ahead, and how many days away it is. */
-function aheadDay(): { day: Date; ahead: number } {
-  const today = new Date();
-  const ahead = 7 + ((3 - today.getDay() + 7) % 7);
-  return { day: new Date(today.getFullYear(), today.getMonth(), today.getDate() + ahead), ahead };
 }
 
 interface Store {
@@ -66,15 +46,9 @@ async function demoStore(): Promise<Store> {
   };
 }
 
-async function book(s: Store, at: string, serviceId: number, staffId: number, customer = 0): Promise<number> {
-  const answer = (await send(s.h, 'POST', '/api/appointments', {
-    customerId: s.customers[customer]!.id,
-    scheduledAt: at,
-    services: [{ serviceId, staffId, customerPackageId: null }],
-    ignoreStaffConflict: true,
-  })) as { id: number };
-  return answer.id;
-}
+/** Books one line for the store's `customer`-th demo customer. */
+const bookFor = (s: Store, at: string, serviceId: number, staffId: number, customer = 0): Promise<number> =>
+  book(s.h, s.customers[customer]!.id, at, [{ serviceId, staffId }]);
 
 /** Gives the appointment a captured online deposit of $25.00. */
 async function withDeposit(s: Store, id: number, bookingId: string | null): Promise<void> {
@@ -104,18 +78,6 @@ function appointmentWrites(page: Page): Write[] {
   return writes;
 }
 
-async function openDay(page: Page, s: Store, pin: string, ahead: number): Promise<Locator> {
-  await signInAt(page, s.h.url, pin);
-  await page.evaluate(
-    `window.history.pushState({ usr: null, key: 'appts', idx: window.history.length }, '', '/appointments');` +
-      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
-  );
-  const screen = page.locator('section[data-screen="AppointmentScreen"]');
-  await screen.waitFor();
-  for (let i = 0; i < ahead; i++) await screen.getByRole('button', { name: '›', exact: true }).click();
-  return screen;
-}
-
 /** Taps the appointment's block and answers its detail dialog. */
 async function openDetail(page: Page, screen: Locator, id: number): Promise<Locator> {
   await screen.locator(`[data-appointment="${id}"]`).first().click();
@@ -133,13 +95,13 @@ describeInBrowser('the appointment detail dialog: check-in, cancel and reopen', 
 
   it('checks in after the amount of an open-priced line and names the ticket', async () => {
     const s = await demoStore();
-    const { day, ahead } = aheadDay();
+    const { day, ahead } = wednesdayAhead();
     const open = s.services[1]!;
     await send(s.h, 'PATCH', `/api/services/${open.id}`, { priceType: 'open', price: 0 });
-    const id = await book(s, localText(day, 10), open.id, s.staff[0]!.id);
+    const id = await bookFor(s, localText(day, 10), open.id, s.staff[0]!.id);
 
     const page = await browser.openPage();
-    const screen = await openDay(page, s, demoSeedConfig.staffPins.receptionist, ahead);
+    const screen = await openDay(page, s.h, demoSeedConfig.staffPins.receptionist, day, ahead);
     const detail = await openDetail(page, screen, id);
     await button(detail, 'Check In').click();
     const keypad = dialog(page, 'Enter Amount');
@@ -158,11 +120,11 @@ describeInBrowser('the appointment detail dialog: check-in, cancel and reopen', 
 
   it('cancels with the store reasons, for a whole series, and stops at a refused deposit refund', async () => {
     const s = await demoStore();
-    const { day, ahead } = aheadDay();
+    const { day, ahead } = wednesdayAhead();
     const [a, b, c] = s.staff as [Named, Named, Named];
     const service = s.services[0]!.id;
-    const plain = await book(s, localText(day, 10), service, a.id);
-    const listed = await book(s, localText(day, 11), service, b.id, 1);
+    const plain = await bookFor(s, localText(day, 10), service, a.id);
+    const listed = await bookFor(s, localText(day, 11), service, b.id, 1);
     const series = (await send(s.h, 'POST', '/api/appointments/recurring', {
       customerId: s.customers[2]!.id,
       scheduledAt: localText(day, 13),
@@ -172,12 +134,12 @@ describeInBrowser('the appointment detail dialog: check-in, cancel and reopen', 
     })) as { occurrences: { appointmentId: number }[] };
     const inSeries = series.occurrences[0]!.appointmentId;
     await withDeposit(s, inSeries, 'bk-series');
-    const deposit = await book(s, localText(day, 15), service, c.id, 3);
+    const deposit = await bookFor(s, localText(day, 15), service, c.id, 3);
     await withDeposit(s, deposit, 'bk-deposit');
 
     const page = await browser.openPage();
     const writes = appointmentWrites(page);
-    const screen = await openDay(page, s, demoSeedConfig.staffPins.firstStylist, ahead);
+    const screen = await openDay(page, s.h, demoSeedConfig.staffPins.firstStylist, day, ahead);
 
     // The demo store keeps no cancel reasons: nothing to pick, and the stored reason says so.
     let detail = await openDetail(page, screen, plain);
@@ -243,22 +205,22 @@ describeInBrowser('the appointment detail dialog: check-in, cancel and reopen', 
 
   it('reopens a finished visit only where the primary allows it', async () => {
     const s = await demoStore();
-    const { day, ahead } = aheadDay();
+    const { day, ahead } = wednesdayAhead();
     const [a, b, c] = s.staff as [Named, Named, Named];
     const service = s.services[0]!.id;
-    const online = await book(s, localText(day, 10), service, a.id);
+    const online = await bookFor(s, localText(day, 10), service, a.id);
     await setStatus(s, online, 'completed');
     await s.h.host.registry!.database.customUpdate('UPDATE appointments SET cloud_booking_id = ? WHERE id = ?', [
       'bk-online',
       online,
     ]);
-    const allowed = await book(s, localText(day, 11), service, b.id, 1);
+    const allowed = await bookFor(s, localText(day, 11), service, b.id, 1);
     await setStatus(s, allowed, 'completed');
-    const changed = await book(s, localText(day, 13), service, c.id, 2);
+    const changed = await bookFor(s, localText(day, 13), service, c.id, 2);
     await setStatus(s, changed, 'completed');
 
     const page = await browser.openPage();
-    const screen = await openDay(page, s, demoSeedConfig.staffPins.receptionist, ahead);
+    const screen = await openDay(page, s.h, demoSeedConfig.staffPins.receptionist, day, ahead);
 
     let detail = await openDetail(page, screen, online);
     await expect

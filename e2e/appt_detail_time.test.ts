@@ -10,14 +10,9 @@ import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
-import type { E2eHost } from './support/host.ts';
-import { hostForThisTest, ownerRelayCall } from './support/host.ts';
-import { signInAt } from './support/pin_pad.ts';
-
-interface Named {
-  readonly id: number;
-  readonly name: string;
-}
+import { hostForThisTest } from './support/host.ts';
+import type { Named } from './support/appointments.ts';
+import { MONTHS, book, localText, openDay, read, wednesdayAhead } from './support/appointments.ts';
 
 interface Stored {
   readonly scheduledAt: string;
@@ -25,71 +20,14 @@ interface Stored {
   readonly services: { readonly id: number; readonly staffId: number }[];
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const two = (n: number) => String(n).padStart(2, '0');
-const localText = (d: Date, hour: number, minute: number) =>
-  `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(hour)}:${two(minute)}:00`;
 /** A start as the device sends it. */
 const sentStart = (d: Date, hour: number, minute: number) => `${localText(d, hour, minute)}.000`;
-
-async function read<T>(h: E2eHost, path: string): Promise<T> {
-  const answer = await ownerRelayCall(h, 'GET', path);
-  expect(answer.status).toBe(200);
-  return (await answer.json()) as T;
-}
 
 const byName = (list: readonly Named[], name: string): Named => {
   const found = list.find((x) => x.name === name);
   if (found === undefined) throw new Error(`no demo row named ${name}`);
   return found;
 };
-
-async function book(
-  h: E2eHost,
-  customerId: number,
-  at: string,
-  serviceId: number,
-  staffId: number,
-  resourceIds: number[] = [],
-): Promise<number> {
-  const answer = await ownerRelayCall(h, 'POST', '/api/appointments', {
-    customerId,
-    scheduledAt: at,
-    services: [{ serviceId, staffId, customerPackageId: null }],
-    ignoreStaffConflict: true,
-    ...(resourceIds.length > 0 ? { resourceIds } : {}),
-  });
-  const text = await answer.text();
-  expect(answer.status, text).toBe(201);
-  return (JSON.parse(text) as { id: number }).id;
-}
-
-async function goTo(page: Page, path: string): Promise<void> {
-  await page.evaluate(
-    `window.history.pushState({ usr: null, key: '${path}', idx: window.history.length }, '', '${path}');` +
-      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
-  );
-}
-
-/** A Wednesday one to two weeks ahead. */
-function wednesdayAhead(): { day: Date; ahead: number } {
-  const today = new Date();
-  const ahead = 7 + ((3 - today.getDay() + 7) % 7);
-  return { day: new Date(today.getFullYear(), today.getMonth(), today.getDate() + ahead), ahead };
-}
-
-/** Signs in as the receptionist and shows the calendar's day view of the day `ahead` days from today. */
-async function openDay(page: Page, h: E2eHost, day: Date, ahead: number): Promise<Locator> {
-  await signInAt(page, h.url, demoSeedConfig.staffPins.receptionist);
-  await goTo(page, '/appointments');
-  const screen = page.locator('section[data-screen="AppointmentScreen"]');
-  await screen.waitFor();
-  for (let i = 0; i < ahead; i++) await screen.getByRole('button', { name: '›', exact: true }).click();
-  await expect
-    .poll(() => screen.getByTestId('apptDateLabel').textContent())
-    .toBe(`${MONTHS[day.getMonth()]} ${day.getDate()}`);
-  return screen;
-}
 
 const detail = (page: Page) => page.getByRole('dialog', { name: 'Appointment Details' });
 const dialogNamed = (page: Page, name: string) => page.getByRole('dialog', { name });
@@ -149,11 +87,11 @@ describeInBrowser('the appointment detail dialog’s time and resources', () => 
     const haircut = byName(services, 'Haircut');
     const [ann, ben] = customers as [Named, Named];
     const { day, ahead } = wednesdayAhead();
-    const moved = await book(h, ann.id, localText(day, 9, 0), haircut.id, mia.id);
-    await book(h, ben.id, localText(day, 10, 0), haircut.id, mia.id);
+    const moved = await book(h, ann.id, localText(day, 9, 0), [{ serviceId: haircut.id, staffId: mia.id }]);
+    await book(h, ben.id, localText(day, 10, 0), [{ serviceId: haircut.id, staffId: mia.id }]);
 
     const page = await browser.openPage();
-    const screen = await openDay(page, h, day, ahead);
+    const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
     const writes = recordWrites(page, moved);
 
     // Mia is booked at 10:00: the conflict dialog lists the booking and three free times, earliest first.
@@ -238,11 +176,11 @@ describeInBrowser('the appointment detail dialog’s time and resources', () => 
     const haircut = byName(services, 'Haircut');
     const [ann, ben] = customers as [Named, Named];
     const { day, ahead } = wednesdayAhead();
-    const edited = await book(h, ann.id, localText(day, 11, 0), haircut.id, byName(staff, 'Mia Chen').id);
-    await book(h, ben.id, localText(day, 11, 0), haircut.id, byName(staff, 'Sofia Rossi').id, [station.id]);
+    const edited = await book(h, ann.id, localText(day, 11, 0), [{ serviceId: haircut.id, staffId: byName(staff, 'Mia Chen').id }]);
+    await book(h, ben.id, localText(day, 11, 0), [{ serviceId: haircut.id, staffId: byName(staff, 'Sofia Rossi').id }], [station.id]);
 
     const page = await browser.openPage();
-    const screen = await openDay(page, h, day, ahead);
+    const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
     const writes = recordWrites(page, edited);
 
     let d = await openBlock(page, screen, edited);

@@ -18,7 +18,7 @@ import { encodeBookingServices } from '../src/core/sync/booking/booking_service_
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
-import { signInAt } from './support/pin_pad.ts';
+import { openCalendar } from './support/appointments.ts';
 
 interface Line {
   readonly serviceId: number;
@@ -71,18 +71,9 @@ async function statusOf(h: E2eHost, id: number): Promise<string | undefined> {
   return row?.status;
 }
 
-async function goTo(page: Page, path: string): Promise<void> {
-  await page.evaluate(
-    `window.history.pushState({ usr: null, key: '${path}', idx: window.history.length }, '', '${path}');` +
-      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
-  );
-}
-
 /** Signs in as the manager, opens the calendar and its inbox; the sheet. */
 async function openInbox(page: Page, h: E2eHost) {
-  await signInAt(page, h.url, demoSeedConfig.staffPins.manager);
-  await goTo(page, '/appointments');
-  const calendar = page.locator('section[data-screen="AppointmentScreen"]');
+  const calendar = await openCalendar(page, h, demoSeedConfig.staffPins.manager);
   await calendar.getByTestId('apptInboxButton').click();
   const sheet = page.getByTestId('bookingRequestsSheet');
   await sheet.getByText('Booking Requests', { exact: true }).waitFor();

@@ -6,8 +6,8 @@
 // state and an action for every control.
 
 import * as Popover from '@radix-ui/react-popover';
-import type { CSSProperties } from 'react';
-import { useState } from 'react';
+import type { CSSProperties, ComponentPropsWithoutRef } from 'react';
+import { forwardRef, useState } from 'react';
 import type { TFunction } from 'i18next';
 import checkCircleSvg from '@material-symbols/svg-400/outlined/check_circle-fill.svg?raw';
 import emptyCircleSvg from '@material-symbols/svg-400/outlined/radio_button_unchecked.svg?raw';
@@ -69,6 +69,46 @@ function _buttonStyle(isDark: boolean, active: boolean): CSSProperties {
     : { borderColor: cssColor(p.border), color: cssColor(p.textPrimary) };
 }
 
+interface _FilterButtonProps extends ComponentPropsWithoutRef<'button'> {
+  readonly testId: string;
+  readonly label: string;
+  readonly active: boolean;
+  /** Whether its popover is open: a closed one opens only over a laid-out button. */
+  readonly open: boolean;
+  readonly isDark: boolean;
+}
+
+/**
+ * A filter's header button, the trigger of its popover: the label, the arrow
+ * and whatever marks follow, in the primary colour while the filter narrows.
+ * The popover's trigger hands it its own props and ref, which it passes on.
+ */
+const _FilterButton = forwardRef<HTMLButtonElement, _FilterButtonProps>(function _FilterButton(
+  { testId, label, active, open, isDark, children, onClick, ...trigger },
+  ref,
+) {
+  return (
+    <button
+      {...trigger}
+      ref={ref}
+      type="button"
+      className={styles.filterButton}
+      style={_buttonStyle(isDark, active)}
+      data-testid={testId}
+      data-active={active ? 'true' : undefined}
+      onClick={(e) => {
+        // Ahead of the trigger's own handler, which opens nothing once this is prevented.
+        if (!open && !_laidOut(e.currentTarget)) e.preventDefault();
+        onClick?.(e);
+      }}
+    >
+      <span className={styles.filterLabel}>{label}</span>
+      <Icon svg={arrowSvg} size={u(18)} />
+      {children}
+    </button>
+  );
+});
+
 export interface StatusFilterProps {
   readonly statusFilter: string | null;
   readonly t: TFunction;
@@ -89,20 +129,9 @@ export function ApptStatusFilterButton(p: StatusFilterProps) {
   return (
     <Popover.Root open={open} onOpenChange={setOpen}>
       <Popover.Trigger asChild>
-        <button
-          type="button"
-          className={styles.filterButton}
-          style={_buttonStyle(p.isDark, active)}
-          data-testid="apptStatusFilter"
-          data-active={active ? 'true' : undefined}
-          onClick={(e) => {
-            if (!open && !_laidOut(e.currentTarget)) e.preventDefault();
-          }}
-        >
-          <span className={styles.filterLabel}>{label}</span>
-          <Icon svg={arrowSvg} size={u(18)} />
+        <_FilterButton testId="apptStatusFilter" label={label} active={active} open={open} isDark={p.isDark}>
           {active ? <span className={styles.activeDot} style={{ background: cssColor(palette.primary) }} /> : null}
-        </button>
+        </_FilterButton>
       </Popover.Trigger>
       <Popover.Portal>
         <Popover.Content className={styles.menu} role="menu" align="start" sideOffset={4} style={_menuStyle(p.isDark)}>
@@ -152,19 +181,7 @@ export function ApptStaffFilterButton(p: StaffFilterProps) {
   return (
     <Popover.Root open={open} onOpenChange={setOpen}>
       <Popover.Trigger asChild>
-        <button
-          type="button"
-          className={styles.filterButton}
-          style={_buttonStyle(p.isDark, active)}
-          data-testid="apptStaffFilter"
-          data-active={active ? 'true' : undefined}
-          onClick={(e) => {
-            if (!open && !_laidOut(e.currentTarget)) e.preventDefault();
-          }}
-        >
-          <span className={styles.filterLabel}>{text}</span>
-          <Icon svg={arrowSvg} size={u(18)} />
-        </button>
+        <_FilterButton testId="apptStaffFilter" label={text} active={active} open={open} isDark={p.isDark} />
       </Popover.Trigger>
       <Popover.Portal>
         <Popover.Content

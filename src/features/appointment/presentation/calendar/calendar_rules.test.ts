@@ -8,7 +8,6 @@ import {
   axisLabels,
   byStaff,
   byStatus,
-  closedBands,
   dateLabelFor,
   dayColumnWidth,
   dayDateLabel,
@@ -158,15 +157,6 @@ describe('grid', () => {
     expect(weekDays(new Date(2025, 2, 30)).map((d) => [d.getMonth() + 1, d.getDate(), d.getHours()])).toEqual([
       [3, 30, 0], [3, 31, 0], [4, 1, 0], [4, 2, 0], [4, 3, 0], [4, 4, 0], [4, 5, 0],
     ]);
-  });
-
-  it.each<[string, { open: number; close: number } | null, { top: number; height: number }[]]>([
-    ['a closed day', null, [{ top: 0, height: 924 }]],
-    ['a day open 10:00 to 18:00', { open: 600, close: 1080 }, [{ top: 0, height: 84 }, { top: 756, height: 168 }]],
-    ['a day open past the grid', { open: 420, close: 1260 }, []],
-  ])('shades %s outside its hours', (_name, hours, bands) => {
-    const shaded = closedBands(hours, { start: 540, end: 1200 });
-    expect(shaded.map((b) => ({ top: Math.round(b.top * 100) / 100, height: Math.round(b.height * 100) / 100 }))).toEqual(bands);
   });
 
   it.each<[string, Date, number, number, number]>([

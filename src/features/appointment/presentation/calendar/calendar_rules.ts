@@ -188,19 +188,6 @@ export function gridSpan(hours: DayHours | null, items: readonly ApptItem[], day
   return { start, end: dayView ? end : Math.min(end, 1440) };
 }
 
-/** The bands of a day column outside the store's hours, in pixels from the grid top: all of it on a closed day. */
-export function closedBands(hours: DayHours | null, span: GridSpan): { top: number; height: number }[] {
-  const height = (span.end - span.start) * PX_PER_MIN;
-  if (hours === null) return [{ top: 0, height }];
-  const clamp = (y: number) => Math.min(Math.max(y, 0), height);
-  const open = clamp((hours.open - span.start) * PX_PER_MIN);
-  const close = clamp((hours.close - span.start) * PX_PER_MIN);
-  const out: { top: number; height: number }[] = [];
-  if (open > 0) out.push({ top: 0, height: open });
-  if (close < height) out.push({ top: close, height: height - close });
-  return out;
-}
-
 export const TIME_AXIS_WIDTH = 56;
 
 /** The seven week columns share the width beside the axis. */

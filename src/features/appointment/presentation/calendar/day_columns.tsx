@@ -16,7 +16,7 @@ import type { DayColumnLayout } from '../../data/appt_block_layout.ts';
 import type { StaffColumn } from '../../data/calendar_staff_columns.ts';
 import { snapEmptyTap } from './calendar_rules.ts';
 import type { GridSpan } from './calendar_rules.ts';
-import { offShiftBands, storeClosedBands, timeOffBands } from './day_shading.ts';
+import { neutralShade, offShiftBands, storeClosedBands, timeOffBands } from './day_shading.ts';
 import type { ShadeBand } from './day_shading.ts';
 import { ApptBlockCard } from './appt_block_card.tsx';
 import { ApptOverflowBadge } from './appt_overflow_popover.tsx';
@@ -36,9 +36,6 @@ export interface DayColumnProps {
   /** Whether a block belongs to the appointment of the current focus request. */
   readonly highlighted: (item: ApptItem) => boolean;
 }
-
-/** The neutral shade of off-shift and closed hours. */
-const _neutralShade = (isDark: boolean) => withOpacity(isDark ? 0xff5a554d : 0xff6e6e73, 0.1);
 
 function _Bands<B extends ShadeBand>({ bands, span, color }: { bands: readonly B[]; span: GridSpan; color: (b: B) => number }) {
   return bands.map((b) => (
@@ -133,7 +130,7 @@ export function StaffDayColumn(p: StaffDayColumnProps) {
     if (layout.blocks.some((b) => b.top <= y && y < b.top + b.height)) return;
     p.onEmptyCell(p.column.id, snapEmptyTap(y, p.span, p.slotMinutes));
   };
-  const neutral = _neutralShade(p.isDark);
+  const neutral = neutralShade(p.isDark);
   return (
     <div
       className={screenStyles.column}
@@ -174,7 +171,7 @@ export function ResourceDayColumn(p: ResourceDayColumnProps) {
       style={{ width: u(p.width), height: u(p.height), borderColor: cssColor(palette.border) }}
       data-resource-column={p.resource.id}
     >
-      <_Bands bands={storeClosedBands(p.hours, p.span)} span={p.span} color={() => _neutralShade(p.isDark)} />
+      <_Bands bands={storeClosedBands(p.hours, p.span)} span={p.span} color={() => neutralShade(p.isDark)} />
       <_ColumnContent p={p} layout={layout} onOpen={(item) => p.onItemTap(item)} />
     </div>
   );

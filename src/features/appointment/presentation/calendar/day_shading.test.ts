@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TimeOff, WeeklyShift } from '../../../../shared/domain/staff/staff_schedule_models.ts';
 import type { StaffScheduleBundle } from '../../../../shared/domain/staff/staff_schedule_models.ts';
-import { DEFAULT_TIME_OFF_RGB, offShiftBands, storeClosedBands, timeOffBands, timeOffRgb } from './day_shading.ts';
+import { DEFAULT_TIME_OFF_RGB, closedBands, offShiftBands, storeClosedBands, timeOffBands, timeOffRgb } from './day_shading.ts';
 
 const span = { start: 480, end: 1320 };
 // Monday 3 March 2025 to Wednesday 5 March.
@@ -53,5 +53,14 @@ describe('store-closed bands', () => {
     ['open past both ends of the grid', { open: 300, close: 1400 }, []],
   ])('%s', (_name, hours, bands) => {
     expect(storeClosedBands(hours, span).map((b) => [b.from, b.to])).toEqual(bands);
+  });
+
+  it.each<[string, { open: number; close: number } | null, { top: number; height: number }[]]>([
+    ['a closed day', null, [{ top: 0, height: 924 }]],
+    ['a day open 10:00 to 18:00', { open: 600, close: 1080 }, [{ top: 0, height: 84 }, { top: 756, height: 168 }]],
+    ['a day open past the grid', { open: 420, close: 1260 }, []],
+  ])('shades %s outside its hours', (_name, hours, bands) => {
+    const shaded = closedBands(hours, { start: 540, end: 1200 });
+    expect(shaded.map((b) => ({ top: Math.round(b.top * 100) / 100, height: Math.round(b.height * 100) / 100 }))).toEqual(bands);
   });
 });

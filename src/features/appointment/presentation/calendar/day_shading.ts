@@ -1,12 +1,15 @@
 // The shaded bands of the day view's columns, in minutes of the day: a staff
 // column shades the minutes outside the member's shifts (a break between two
 // shifts too) and, above that, each blocking time off in its own colour; a
-// resource column shades the hours the store is closed. No DOM.
+// resource column, like a week column, shades the hours the store is closed
+// (the week draws those bands in pixels). No DOM.
 
 import type { DayHours } from '../../../../core/database/settings/store_calendar_codec.ts';
 import { shiftsOnDate } from '../../../../core/database/staff/shift_resolution.ts';
 import { dateOnly } from '../../../../core/utils/time/calendar_days.ts';
 import type { StaffScheduleBundle } from '../../../../shared/domain/staff/staff_schedule_models.ts';
+import { withOpacity } from '../../../../shared/theme/app_palette.ts';
+import { PX_PER_MIN } from '../../data/appt_block_layout.ts';
 import type { GridSpan } from './calendar_rules.ts';
 
 export interface ShadeBand {
@@ -18,6 +21,9 @@ export interface TimeOffBand extends ShadeBand {
   /** The band's colour as 0xRRGGBB (drawn at 12 %). */
   readonly rgb: number;
 }
+
+/** The neutral shade (as 0xAARRGGBB) of off-shift and closed hours. */
+export const neutralShade = (isDark: boolean): number => withOpacity(isDark ? 0xff5a554d : 0xff6e6e73, 0.1);
 
 /** Time off without a colour of its own. */
 export const DEFAULT_TIME_OFF_RGB = 0xbf6b6b;
@@ -85,4 +91,12 @@ export function storeClosedBands(hours: DayHours | null, span: GridSpan): ShadeB
   if (open > span.start) out.push({ from: span.start, to: open });
   if (close < span.end) out.push({ from: close, to: span.end });
   return out;
+}
+
+/** The store-closed bands in pixels from the grid top, as the week's columns draw them. */
+export function closedBands(hours: DayHours | null, span: GridSpan): { top: number; height: number }[] {
+  return storeClosedBands(hours, span).map((b) => ({
+    top: (b.from - span.start) * PX_PER_MIN,
+    height: (b.to - b.from) * PX_PER_MIN,
+  }));
 }

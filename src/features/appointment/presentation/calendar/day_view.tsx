@@ -8,7 +8,7 @@
 // overflow popover to the appointment detail. A focus request scrolls to its
 // appointment and highlights it for three seconds.
 
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { TFunction } from 'i18next';
 import type { StoreHours } from '../../../../core/database/settings/store_hours.ts';
 import { dateOnly } from '../../../../core/utils/time/calendar_days.ts';
@@ -22,7 +22,8 @@ import type { StaffColumn } from '../../data/calendar_staff_columns.ts';
 import { visibleStaffColumns } from '../../data/calendar_staff_columns.ts';
 import { TIME_AXIS_WIDTH, axisLabels, dayColumnWidth, gridSpan } from './calendar_rules.ts';
 import { ResourceDayColumn, StaffDayColumn } from './day_columns.tsx';
-import { CalendarContained, u, uxOf } from './calendar_units.tsx';
+import { AxisLabels, ContainedColumn, NowLine, useDesignWidth } from './calendar_grid.tsx';
+import { u, uxOf } from './calendar_units.tsx';
 import styles from './appointment_screen.module.css';
 
 const HEADER_HEIGHT = 56;
@@ -75,16 +76,7 @@ export function DayView(p: DayViewProps) {
   const palette = appPaletteOf(p.isDark);
   const frame = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(1280);
-  useLayoutEffect(() => {
-    const el = frame.current;
-    if (el === null) return;
-    const measure = () => setWidth(el.clientWidth / uxOf());
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
+  const width = useDesignWidth(frame);
 
   const visible = visibleStaffColumns(p.staffColumns, p.selectedStaffIds);
   const dayHours = p.storeHours.forDate(p.date);
@@ -234,19 +226,11 @@ export function DayView(p: DayViewProps) {
             style={{ width: u(TIME_AXIS_WIDTH), height: u(gridHeight), background: cssColor(palette.surface) }}
             data-testid="apptTimeAxis"
           >
-            {labels.map((l) => (
-              <span
-                key={l.minute}
-                className={l.hour ? styles.axisHour : styles.axisMinute}
-                style={{ top: u(Math.min(Math.max((l.minute - span.start) * PX_PER_MIN - 7, 0), gridHeight - 14)) }}
-              >
-                {l.text}
-              </span>
-            ))}
+            <AxisLabels labels={labels} span={span} gridHeight={gridHeight} />
           </div>
           <div className={styles.columns} style={{ height: u(gridHeight) }}>
             {visible.map((c) => (
-              <CalendarContained key={c.id} fallback={<div style={{ width: u(colWidth) }}>{p.t('calendar.failedColumn')}</div>}>
+              <ContainedColumn key={c.id} width={colWidth} t={p.t}>
                 <StaffDayColumn
                   {...column}
                   column={c}
@@ -258,10 +242,10 @@ export function DayView(p: DayViewProps) {
                   onItemTap={p.onItemTap}
                   onEmptyCell={p.onEmptyCell}
                 />
-              </CalendarContained>
+              </ContainedColumn>
             ))}
             {p.resources.map((r) => (
-              <CalendarContained key={`r${r.id}`} fallback={<div style={{ width: u(colWidth) }}>{p.t('calendar.failedColumn')}</div>}>
+              <ContainedColumn key={`r${r.id}`} width={colWidth} t={p.t}>
                 <ResourceDayColumn
                   {...column}
                   resource={r}
@@ -269,14 +253,9 @@ export function DayView(p: DayViewProps) {
                   items={byResourceId.get(r.id) ?? []}
                   onItemTap={(item) => p.onItemTap(item, null)}
                 />
-              </CalendarContained>
+              </ContainedColumn>
             ))}
-            {nowPx !== null && nowPx >= 0 && nowPx <= gridHeight ? (
-              <div
-                className={styles.nowLine}
-                style={{ top: u(nowPx - 0.5), background: cssColor(withOpacity(palette.primary, 0.65)) }}
-              />
-            ) : null}
+            <NowLine nowPx={nowPx} gridHeight={gridHeight} color={cssColor(withOpacity(palette.primary, 0.65))} />
           </div>
         </div>
       </div>

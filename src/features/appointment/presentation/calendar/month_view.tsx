@@ -4,9 +4,6 @@
 // A tap on a day opens it in the day view; a pick in the marker's list opens
 // that appointment.
 
-import * as Popover from '@radix-ui/react-popover';
-import { useState } from 'react';
-import { useTranslation } from 'react-i18next';
 import type { StoreHours } from '../../../../core/database/settings/store_hours.ts';
 import { dateOnly, isSameCalendarDay } from '../../../../core/utils/time/calendar_days.ts';
 import { appPaletteOf, cssColor, withOpacity } from '../../../../shared/theme/app_palette.ts';
@@ -15,11 +12,11 @@ import { ApptPendingRescheduleBadge } from '../detail/appt_pending_reschedule_ba
 import type { ApptItem } from '../../data/appt_models.ts';
 import { apptStatusColors, formatApptTime, resolveApptColorTint } from '../../data/appt_models.ts';
 import { WEEKDAY_LABELS, monthCells } from './calendar_rules.ts';
+import { ApptDayListPopover } from './appt_overflow_popover.tsx';
 import { u } from './calendar_units.tsx';
 import styles from './month_view.module.css';
 
 const SHOWN_PER_DAY = 3;
-const MARKER = 0xff645db5;
 
 function _two(n: number): string {
   return String(n).padStart(2, '0');
@@ -27,79 +24,6 @@ function _two(n: number): string {
 
 function _dayKey(d: Date): string {
   return `${d.getFullYear()}-${_two(d.getMonth() + 1)}-${_two(d.getDate())}`;
-}
-
-function _startText(item: ApptItem, use24h: boolean): string {
-  const [h, m] = item.startTime.split(':');
-  return formatApptTime(Number(h) * 60 + Number(m), use24h);
-}
-
-export interface ApptDayListPopoverProps {
-  readonly items: readonly ApptItem[];
-  readonly isDark: boolean;
-  readonly use24h: boolean;
-  readonly onPick: (item: ApptItem) => void;
-  /** The marker's text, e.g. "+2". */
-  readonly label: string;
-  readonly className: string | undefined;
-  readonly testId: string;
-}
-
-/** A marker that opens, anchored to itself, the list of the given appointments; a pick closes it and opens one. */
-export function ApptDayListPopover(p: ApptDayListPopoverProps) {
-  const { t } = useTranslation();
-  const [open, setOpen] = useState(false);
-  const palette = appPaletteOf(p.isDark);
-  return (
-    <Popover.Root open={open} onOpenChange={setOpen}>
-      <Popover.Trigger asChild>
-        <button
-          type="button"
-          className={p.className}
-          data-testid={p.testId}
-          aria-label={t('calendarViews.moreOfDay')}
-          style={{ background: cssColor(MARKER) }}
-          onClick={(e) => e.stopPropagation()}
-        >
-          {p.label}
-        </button>
-      </Popover.Trigger>
-      <Popover.Portal>
-        <Popover.Content
-          className={styles.list}
-          align="end"
-          sideOffset={4}
-          collisionPadding={8}
-          role="menu"
-          data-testid="apptDayList"
-          style={{ background: cssColor(palette.surface), color: cssColor(palette.textPrimary) }}
-          onClick={(e) => e.stopPropagation()}
-        >
-          {p.items.map((item) => (
-            <button
-              type="button"
-              role="menuitem"
-              key={item.appointmentId}
-              className={styles.listRow}
-              data-appointment={item.appointmentId}
-              onClick={() => {
-                setOpen(false);
-                p.onPick(item);
-              }}
-            >
-              <span className={styles.listBar} style={{ background: cssColor(apptStatusColors[item.status].accent) }} />
-              <span className={styles.listTime} style={{ width: u(p.use24h ? 50 : 64) }}>
-                {_startText(item, p.use24h)}
-              </span>
-              <span className={styles.listName}>{item.customerName}</span>
-              <ApptPendingRescheduleBadge appt={item} isDark={p.isDark} size={14} />
-              <PartySizeBadge size={item.guests.length + 1} textSize={11} />
-            </button>
-          ))}
-        </Popover.Content>
-      </Popover.Portal>
-    </Popover.Root>
-  );
 }
 
 export interface MonthViewProps {
@@ -231,7 +155,7 @@ function _DayCell(p: _DayCellProps) {
             }}
           >
             <span className={styles.entryText}>
-              {_startText(item, p.use24h)} {item.customerName}
+              {formatApptTime(item.startMinuteOfDay, p.use24h)} {item.customerName}
             </span>
             <ApptPendingRescheduleBadge appt={item} isDark={p.isDark} size={12} />
             <PartySizeBadge size={item.guests.length + 1} textSize={10} />

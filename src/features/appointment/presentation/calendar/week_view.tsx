@@ -7,7 +7,7 @@
 // a week that holds today opens scrolled to it. Taps on a date open that
 // day; taps on a block open the appointment; empty cells take no taps.
 
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import type { TFunction } from 'i18next';
 import type { StoreHours } from '../../../../core/database/settings/store_hours.ts';
 import { dateOnly, isSameCalendarDay } from '../../../../core/utils/time/calendar_days.ts';
@@ -19,21 +19,20 @@ import {
   TIME_AXIS_WIDTH,
   WEEKDAY_LABELS,
   axisLabels,
-  closedBands,
   gridSpan,
   weekColumnWidth,
   weekDays,
   weekHours,
 } from './calendar_rules.ts';
 import type { GridSpan } from './calendar_rules.ts';
+import { closedBands, neutralShade } from './day_shading.ts';
 import { ApptBlockCard } from './appt_block_card.tsx';
-import { ApptDayListPopover } from './month_view.tsx';
+import { ApptDayListPopover } from './appt_overflow_popover.tsx';
+import { AxisLabels, ContainedColumn, NowLine, useDesignWidth } from './calendar_grid.tsx';
 import { CalendarContained, u, uxOf } from './calendar_units.tsx';
 import styles from './week_view.module.css';
 
 const HEADER_HEIGHT = 56;
-const SHADE_LIGHT = 0xff6e6e73;
-const SHADE_DARK = 0xff5a554d;
 const LINE_LIGHT = 0xffe6e5ee;
 const LINE_DARK = 0xff3d3830;
 
@@ -53,16 +52,7 @@ export function WeekView(p: WeekViewProps) {
   const palette = appPaletteOf(p.isDark);
   const frame = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(1280);
-  useLayoutEffect(() => {
-    const el = frame.current;
-    if (el === null) return;
-    const measure = () => setWidth(el.clientWidth / uxOf());
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
+  const width = useDesignWidth(frame);
 
   const days = useMemo(() => weekDays(p.weekStart), [p.weekStart]);
   const byDay = useMemo(() => days.map((d) => p.items.filter((i) => isSameCalendarDay(i.date, d))), [days, p.items]);
@@ -122,15 +112,7 @@ export function WeekView(p: WeekViewProps) {
         </div>
         <div className={styles.gridRow}>
           <div className={styles.axis} style={{ width: u(TIME_AXIS_WIDTH), height: u(gridHeight), background: cssColor(palette.surface) }} data-testid="apptWeekAxis">
-            {labels.map((l) => (
-              <span
-                key={l.minute}
-                className={l.hour ? styles.axisHour : styles.axisMinute}
-                style={{ top: u(Math.min(Math.max((l.minute - span.start) * PX_PER_MIN - 7, 0), gridHeight - 14)) }}
-              >
-                {l.text}
-              </span>
-            ))}
+            <AxisLabels labels={labels} span={span} gridHeight={gridHeight} />
             {nowPx !== null ? (
               // The week's pill stays on the axis, at its edge when the time lies outside the grid.
               <span
@@ -147,7 +129,7 @@ export function WeekView(p: WeekViewProps) {
           </div>
           <div className={styles.columns} style={{ height: u(gridHeight) }}>
             {days.map((d, i) => (
-              <CalendarContained key={d.getTime()} fallback={<div style={{ width: u(colWidth) }}>{p.t('calendar.failedColumn')}</div>}>
+              <ContainedColumn key={d.getTime()} width={colWidth} t={p.t}>
                 <_DayColumn
                   day={d}
                   width={colWidth}
@@ -161,11 +143,9 @@ export function WeekView(p: WeekViewProps) {
                   t={p.t}
                   onItemTap={p.onItemTap}
                 />
-              </CalendarContained>
+              </ContainedColumn>
             ))}
-            {nowPx !== null && nowPx >= 0 && nowPx <= gridHeight ? (
-              <div className={styles.nowLine} style={{ top: u(nowPx - 0.5), background: cssColor(withOpacity(palette.primary, 0.65)) }} />
-            ) : null}
+            <NowLine nowPx={nowPx} gridHeight={gridHeight} color={cssColor(withOpacity(palette.primary, 0.65))} />
           </div>
         </div>
       </div>
@@ -188,7 +168,7 @@ interface _DayColumnProps {
 }
 
 function _DayColumn(p: _DayColumnProps) {
-  const shade = cssColor(withOpacity(p.isDark ? SHADE_DARK : SHADE_LIGHT, 0.1));
+  const shade = cssColor(neutralShade(p.isDark));
   const line = p.isDark ? LINE_DARK : LINE_LIGHT;
   const layout = layoutDayColumn(p.items, p.span.start, null);
   return (

@@ -1,0 +1,101 @@
+// The appointment flows' common steps against a demo store host: reads and
+// bookings through the API as the owner, local times as the device writes
+// them, a Wednesday one to two weeks ahead, and the way into the calendar's
+// day view of a given day.
+
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { E2eHost } from './host.ts';
+import { ownerRelayCall } from './host.ts';
+import { signInAt } from './pin_pad.ts';
+
+export interface Named {
+  readonly id: number;
+  readonly name: string;
+}
+
+export interface BookedLine {
+  readonly serviceId: number;
+  readonly staffId: number;
+}
+
+export const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A GET through the API that must answer 200; its body. */
+export async function read<T>(h: E2eHost, path: string): Promise<T> {
+  const answer = await ownerRelayCall(h, 'GET', path);
+  expect(answer.status).toBe(200);
+  return (await answer.json()) as T;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The local date-time of the day at the hour and minute, as the device writes it. */
+export const localText = (d: Date, hour: number, minute = 0) =>
+  `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(hour)}:${two(minute)}:00`;
+
+/** Books the lines through the API, staff conflicts allowed, with the resources if any; the new id. */
+export async function book(
+  h: E2eHost,
+  customerId: number,
+  at: string,
+  lines: readonly BookedLine[],
+  resourceIds: readonly number[] = [],
+): Promise<number> {
+  const answer = await ownerRelayCall(h, 'POST', '/api/appointments', {
+    customerId,
+    scheduledAt: at,
+    services: lines.map((l) => ({ ...l, customerPackageId: null })),
+    ignoreStaffConflict: true,
+    ...(resourceIds.length > 0 ? { resourceIds } : {}),
+  });
+  const text = await answer.text();
+  expect(answer.status, text).toBe(201);
+  return (JSON.parse(text) as { id: number }).id;
+}
+
+/** Moves the screens to the path as the app's own navigation does. */
+export async function goTo(page: Page, path: string): Promise<void> {
+  await page.evaluate(
+    `window.history.pushState({ usr: null, key: '${path}', idx: window.history.length }, '', '${path}');` +
+      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+  );
+}
+
+/** A Wednesday one to two weeks ahead, and how many days away it is. */
+export function wednesdayAhead(): { day: Date; ahead: number } {
+  const today = new Date();
+  const ahead = 7 + ((3 - today.getDay() + 7) % 7);
+  return { day: new Date(today.getFullYear(), today.getMonth(), today.getDate() + ahead), ahead };
+}
+
+/** Signs in with the PIN (the page's clock fixed on `at` if given) and opens the calendar; its screen. */
+export async function openCalendar(page: Page, h: E2eHost, pin: string, at?: Date): Promise<Locator> {
+  if (at !== undefined) await page.clock.setFixedTime(at);
+  await signInAt(page, h.url, pin);
+  await goTo(page, '/appointments');
+  const screen = page.locator('section[data-screen="AppointmentScreen"]');
+  await screen.waitFor();
+  return screen;
+}
+
+/** Steps the day view `ahead` days on and waits for it to show `day`. */
+export async function stepToDay(screen: Locator, day: Date, ahead: number): Promise<void> {
+  for (let i = 0; i < ahead; i++) await screen.getByRole('button', { name: '›', exact: true }).click();
+  await expect
+    .poll(() => screen.getByTestId('apptDateLabel').textContent())
+    .toBe(`${MONTHS[day.getMonth()]} ${day.getDate()}`);
+}
+
+/** Signs in with the PIN and shows the calendar's day view of `day`, `ahead` days from today. */
+export async function openDay(
+  page: Page,
+  h: E2eHost,
+  pin: string,
+  day: Date,
+  ahead: number,
+): Promise<Locator> {
+  const screen = await openCalendar(page, h, pin);
+  await stepToDay(screen, day, ahead);
+  return screen;
+}
