@@ -16,7 +16,7 @@ import { describeInBrowser, pausePageClock, runClockUntilVisible, useBrowser } f
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
 import type { Named } from './support/appointments.ts';
-import { MONTHS, book, localText, openDay, read, stepToDay, wednesdayAhead } from './support/appointments.ts';
+import { MONTHS, book, localText, openDay, read, stepToDay, tapDayColumnAt, wednesdayAhead } from './support/appointments.ts';
 import { signInAt } from './support/pin_pad.ts';
 
 /**
@@ -90,14 +90,7 @@ describeInBrowser('the appointments calendar', () => {
     await detail.waitFor({ state: 'detached' });
 
     // An empty slot tapped at the height of 10:14 books the 10:00 slot with that member.
-    const centre = async (text: string) => {
-      const box = (await screen.getByTestId('apptTimeAxis').getByText(text, { exact: true }).boundingBox())!;
-      return box.y + box.height / 2;
-    };
-    const ten = await centre('10 AM');
-    const eleven = await centre('11 AM');
-    const columnBox = (await column(b).boundingBox())!;
-    await page.mouse.click(columnBox.x + columnBox.width / 2, ten + ((eleven - ten) * 14) / 60);
+    await tapDayColumnAt(page, screen, column(b), 10 * 60 + 14);
     const modal = page.getByTestId('bookingModal');
     await modal.getByText('New Appointment', { exact: true }).waitFor();
     expect(await modal.getByTestId('bookingTimeTile').innerText()).toBe('10:00 AM');
@@ -199,20 +192,11 @@ describeInBrowser('the appointments calendar', () => {
     expect(await dialog.count()).toBe(0);
 
     await stepToDay(screen, day, ahead);
-    const centre = async (text: string) => {
-      const box = (await screen.getByTestId('apptTimeAxis').getByText(text, { exact: true }).boundingBox())!;
-      return box.y + box.height / 2;
-    };
     const goneColumn = screen.locator(`[data-staff-column="${gone.id}"]`);
     await expect.poll(() => screen.locator(`[data-staff-header="${gone.id}"]`).innerText()).toContain('1 appt');
-    const ten = await centre('10 AM');
-    const eleven = await centre('11 AM');
-    const at1014 = ten + ((eleven - ten) * 14) / 60;
-    const goneBox = (await goneColumn.boundingBox())!;
-    await page.mouse.click(goneBox.x + goneBox.width / 2, at1014);
+    await tapDayColumnAt(page, screen, goneColumn, 10 * 60 + 14);
     // The member who left books nothing; the next column's slot opens the booking with its own facts alone.
-    const activeBox = (await screen.locator(`[data-staff-column="${active.id}"]`).boundingBox())!;
-    await page.mouse.click(activeBox.x + activeBox.width / 2, at1014);
+    await tapDayColumnAt(page, screen, screen.locator(`[data-staff-column="${active.id}"]`), 10 * 60 + 14);
     await dialog.getByText('New Appointment', { exact: true }).waitFor();
     expect(await dialog.count()).toBe(1);
     expect(await dialog.getByTestId('bookingTimeTile').innerText()).toBe('10:00 AM');

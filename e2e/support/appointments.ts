@@ -99,3 +99,25 @@ export async function openDay(
   await stepToDay(screen, day, ahead);
   return screen;
 }
+
+/**
+ * Taps a day column at the height of a time of day (minutes). The hour is first scrolled to the middle of
+ * the grid: where the grid stands depends on the time the calendar was opened (today scrolls to the current
+ * time), and a slot under the sticky header row would tap the staff header instead.
+ */
+export async function tapDayColumnAt(page: Page, screen: Locator, column: Locator, minute: number): Promise<void> {
+  const hour = Math.floor(minute / 60);
+  const label = (h: number) => `${h % 12 === 0 ? 12 : h % 12} ${h < 12 || h === 24 ? 'AM' : 'PM'}`;
+  const axis = screen.getByTestId('apptTimeAxis');
+  await axis
+    .getByText(label(hour), { exact: true })
+    .evaluate((e) => (e as unknown as { scrollIntoView(o: object): void }).scrollIntoView({ block: 'center' }));
+  const centre = async (text: string) => {
+    const box = (await axis.getByText(text, { exact: true }).boundingBox())!;
+    return box.y + box.height / 2;
+  };
+  const top = await centre(label(hour));
+  const next = await centre(label(hour + 1));
+  const box = (await column.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, top + ((next - top) * (minute - hour * 60)) / 60);
+}
