@@ -40,7 +40,10 @@ export interface FakeCloudEgift {
   /** The calls that reached the e-gift paths, in order. */
   readonly calls: FakeCloudCall[];
   /** The operations done, by operation key. */
-  readonly operations: ReadonlyMap<string, { readonly kind: 'deduction' | 'reversal'; readonly amountCents: number }>;
+  readonly operations: ReadonlyMap<
+    string,
+    { readonly kind: 'deduction' | 'reversal'; readonly amountCents: number }
+  >;
   reset(): void;
 }
 
@@ -73,7 +76,8 @@ export function fakeCloudEgiftRoutes(options: { readonly deviceToken: string }):
     if (typeof amount !== 'number' || !Number.isInteger(amount) || amount < 1)
       return { status: 400, body: { error: 'invalid_amount' } };
     if (card === undefined) return { status: 404, body: { error: 'card_not_found' } };
-    if (card.status !== 'active') return { status: 200, body: { status: 'failed_terminal', error: 'card_inactive' } };
+    if (card.status !== 'active')
+      return { status: 200, body: { status: 'failed_terminal', error: 'card_inactive' } };
     if (card.availableCents < amount)
       return { status: 200, body: { status: 'failed_terminal', error: 'insufficient_balance' } };
     card.availableCents -= amount;
@@ -106,11 +110,13 @@ export function fakeCloudEgiftRoutes(options: { readonly deviceToken: string }):
   const routes: FakeCloudRoutes = async (call) => {
     if (call.method !== 'POST' || !call.path.startsWith(EGIFT_PREFIX)) return undefined;
     calls.push(call);
-    if (call.headers?.['device-token'] !== options.deviceToken) return { status: 401, body: { error: 'unauthorized' } };
+    if (call.headers?.['device-token'] !== options.deviceToken)
+      return { status: 401, body: { error: 'unauthorized' } };
     const sub = call.path.slice(EGIFT_PREFIX.length);
     const body = _object(call.body);
     const number = String(_object(body['cardCredential'])['value'] ?? '');
-    const script = scripted(pathScripts.get(sub)) ?? (number !== '' ? scripted(cardScripts.get(number)) : undefined);
+    const script =
+      scripted(pathScripts.get(sub)) ?? (number !== '' ? scripted(cardScripts.get(number)) : undefined);
     if (script !== undefined && 'hangUp' in script) return { hangUp: true };
     if (script !== undefined && 'status' in script) return { status: script.status, body: script.body };
     const work = (): FakeCloudRouteAnswer | undefined => {
@@ -119,11 +125,16 @@ export function fakeCloudEgiftRoutes(options: { readonly deviceToken: string }):
         if (card === undefined) return { status: 404, body: { error: 'card_not_found' } };
         return {
           status: 200,
-          body: { maskedCardReference: card.maskedRef, availableAmountMinor: card.availableCents, cardStatus: card.status },
+          body: {
+            maskedCardReference: card.maskedRef,
+            availableAmountMinor: card.availableCents,
+            cardStatus: card.status,
+          },
         };
       }
       const key = body['operationKey'];
-      if (typeof key !== 'string' || key === '') return { status: 400, body: { error: 'invalid_operation_key' } };
+      if (typeof key !== 'string' || key === '')
+        return { status: 400, body: { error: 'invalid_operation_key' } };
       if (sub === 'deductions') return deduct(body, key);
       const reversal = /^deductions\/([^/]+)\/reversals$/.exec(call.path.slice(EGIFT_PREFIX.length));
       if (reversal !== null) return reverse(decodeURIComponent(reversal[1]!), body, key);

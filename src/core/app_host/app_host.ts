@@ -615,7 +615,11 @@ export class AppHost implements LoggerHolder {
         staffScheduleHandler: new StaffScheduleHandler(staffTables),
         timeOffTypeHandler: new TimeOffTypeHandler({ database, actionTokens }),
         timeClockHandler: new TimeClockHandler({ ...staffTables, pinThrottle }),
-        checkoutQuoteHandler: new CheckoutQuoteHandler({ database, actionTokens, egiftLookups: egift.lookups }),
+        checkoutQuoteHandler: new CheckoutQuoteHandler({
+          database,
+          actionTokens,
+          egiftLookups: egift.lookups,
+        }),
         egiftHandler,
         couponHandler: new CouponHandler(database),
         loyaltyHandler: new LoyaltyHandler(database),

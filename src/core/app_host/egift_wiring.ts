@@ -12,7 +12,10 @@ import { cloudHttpClient } from '../sync/cloud_http_client.ts';
 import type { CloudSyncConfig } from '../sync/cloud_sync_config.ts';
 import type { SetPeriodic } from '../sync/upload/cloud_sync_scheduler.ts';
 import type { ActionTokenService } from '../network/action_token_service.ts';
-import { EgiftCloudClient, EGIFT_CLOUD_TIMEOUT_MS } from '../network/handlers/stored_value/egift_cloud_client.ts';
+import {
+  EgiftCloudClient,
+  EGIFT_CLOUD_TIMEOUT_MS,
+} from '../network/handlers/stored_value/egift_cloud_client.ts';
 import { EgiftLookupCache } from '../network/handlers/stored_value/egift_lookup_cache.ts';
 import { EgiftService } from '../network/handlers/stored_value/egift_service.ts';
 import { EgiftWorker } from '../network/handlers/stored_value/egift_worker.ts';

@@ -191,10 +191,7 @@ export async function queueEgiftReturn(
   return egiftGuard(() => _queueEgiftReturn(db, args), { deductionId: args.deductionId });
 }
 
-async function _queueEgiftReturn(
-  db: Db,
-  args: Parameters<typeof queueEgiftReturn>[1],
-): Promise<void> {
+async function _queueEgiftReturn(db: Db, args: Parameters<typeof queueEgiftReturn>[1]): Promise<void> {
   const deduction = (await db.select(egiftDeductions, (eb) => eb('id', '=', args.deductionId)))[0] ?? null;
   const existing = await db.select(egiftReturns, (eb) => eb('deduction_id', '=', args.deductionId));
   const refusal = returnRefusal(deduction, existing, args.source, args.amountCents);

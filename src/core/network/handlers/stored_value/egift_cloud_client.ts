@@ -197,7 +197,12 @@ export class EgiftCloudClient {
     return { card: null, errorCode: code };
   }
 
-  deduct(amountCents: number, cardNumber: string, replay: boolean, operationKey: string): Promise<EgiftResult> {
+  deduct(
+    amountCents: number,
+    cardNumber: string,
+    replay: boolean,
+    operationKey: string,
+  ): Promise<EgiftResult> {
     return this._send(
       ['deductions'],
       {

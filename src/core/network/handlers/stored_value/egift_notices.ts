@@ -55,7 +55,9 @@ export function egiftReturnNotice(
 ): string | null {
   if (r.status === 'failed') {
     if (!payable) return EgiftNoticeText.cannotConfirm;
-    return r.errorCode === 'card_not_found' ? EgiftNoticeText.linkedCardPayCash : EgiftNoticeText.returnFailedPayCash;
+    return r.errorCode === 'card_not_found'
+      ? EgiftNoticeText.linkedCardPayCash
+      : EgiftNoticeText.returnFailedPayCash;
   }
   if (r.status !== 'pending') return null;
   if (r.errorCode === 'idempotency_conflict') return EgiftNoticeText.conflict;

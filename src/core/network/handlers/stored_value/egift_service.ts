@@ -478,9 +478,15 @@ export class EgiftService {
           const body = egiftDeductionNotice(d, now);
           if (body !== null) collected.push({ key: `deduction:${d.id}`, body, ticketId: d.ticketId });
         }
-        const returns = await db.select(egiftReturns, (eb) => eb('status', 'in', ['pending', 'failed']), ['id']);
+        const returns = await db.select(egiftReturns, (eb) => eb('status', 'in', ['pending', 'failed']), [
+          'id',
+        ]);
         for (const r of returns) {
-          const body = egiftReturnNotice(r, egiftReturnCashPayable(releasing.has(r.deductionId), r.source, 'failed'), now);
+          const body = egiftReturnNotice(
+            r,
+            egiftReturnCashPayable(releasing.has(r.deductionId), r.source, 'failed'),
+            now,
+          );
           if (body !== null) collected.push({ key: `return:${r.id}`, body, ticketId: r.ticketId });
         }
       });
@@ -489,7 +495,11 @@ export class EgiftService {
     }
     for (const notice of collected) {
       try {
-        await raiseEgiftAttention(db, { dedupKey: notice.key, body: notice.body, ticketId: notice.ticketId }, now);
+        await raiseEgiftAttention(
+          db,
+          { dedupKey: notice.key, body: notice.body, ticketId: notice.ticketId },
+          now,
+        );
       } catch (error) {
         this._report(`notice ${notice.key}`, error);
       }
@@ -564,7 +574,12 @@ export class EgiftService {
   }
 
   /** Marks or clears that a card payment for the rest of the ticket has started; clearing a set flag is audited. */
-  setCardStarted(deductionId: number, started: boolean, staffId: number | null, deviceId: string): Promise<void> {
+  setCardStarted(
+    deductionId: number,
+    started: boolean,
+    staffId: number | null,
+    deviceId: string,
+  ): Promise<void> {
     return this._guard(
       () =>
         this.database.transaction(async () => {
@@ -644,7 +659,8 @@ export class EgiftService {
           );
           if (changed !== 1) throw new EgiftLedgerException('invalid_state', ids);
           const releaseDone = r.source === 'release' && d?.status === 'releasing';
-          if (releaseDone) await this._updateDeduction(r.deductionId, { status: 'released', cardNumber: null });
+          if (releaseDone)
+            await this._updateDeduction(r.deductionId, { status: 'released', cardNumber: null });
           await writeAuditLog(db, {
             action: egiftReturnCashReason,
             entityType: 'ticket',

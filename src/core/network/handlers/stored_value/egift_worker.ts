@@ -40,7 +40,10 @@ export class EgiftWorker {
 
   start(): void {
     if (this._cancel !== undefined) return;
-    this._cancel = (this._o.setPeriodic ?? systemPeriodic)(() => void this.runOnce(), EGIFT_WORKER_INTERVAL_MS);
+    this._cancel = (this._o.setPeriodic ?? systemPeriodic)(
+      () => void this.runOnce(),
+      EGIFT_WORKER_INTERVAL_MS,
+    );
     void this.runOnce();
   }
 

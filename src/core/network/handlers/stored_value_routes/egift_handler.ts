@@ -287,7 +287,13 @@ export class EgiftHandler implements LanRouteHandler {
         });
         const refusal = await checkoutPreflight(this._o.tickets(), request, ticketId, checkout);
         if (refusal !== null) throw new _Refused(refusal);
-        return this._o.service.createPending(amountCents, lookup.cardNumber, lookup.maskedRef, staffId, ticketId);
+        return this._o.service.createPending(
+          amountCents,
+          lookup.cardNumber,
+          lookup.maskedRef,
+          staffId,
+          ticketId,
+        );
       });
     } catch (error) {
       this.lookups.restore(lookupId, lookup);
