@@ -35,8 +35,8 @@ export interface FakeCloudEgift {
   scriptCard(cardNumber: string, answers: readonly FakeEgiftScripted[]): void;
   /** Queues answers for a path below the prefix ("deductions", "deductions/<id>/reversals"). */
   scriptPath(path: string, answers: readonly FakeEgiftScripted[]): void;
-  /** Keeps the next operations in progress until the answer is called; answers a release. */
-  hold(): () => void;
+  /** Keeps the next operations in progress until `release`; `reached` settles when the first one is held. */
+  hold(): { release(): void; readonly reached: Promise<void> };
   /** The calls that reached the e-gift paths, in order. */
   readonly calls: FakeCloudCall[];
   /** The operations done, by operation key. */
@@ -67,6 +67,7 @@ export function fakeCloudEgiftRoutes(options: { readonly deviceToken: string }):
   const operations = new Map<string, { kind: 'deduction' | 'reversal'; amountCents: number }>();
   const calls: FakeCloudCall[] = [];
   let held: Promise<void> | null = null;
+  let onHeld: (() => void) | null = null;
   let seq = 0;
 
   const deduct = (body: Record<string, unknown>, key: string): FakeCloudRouteAnswer => {
@@ -147,7 +148,10 @@ export function fakeCloudEgiftRoutes(options: { readonly deviceToken: string }):
     if (inProgress.has(key)) return { status: 409, body: { error: 'operation_pending' } };
     inProgress.add(key);
     try {
-      if (held !== null) await held;
+      if (held !== null) {
+        onHeld?.();
+        await held;
+      }
       const answer = work();
       if (answer === undefined) return undefined;
       if (key !== '') results.set(key, answer);
@@ -178,9 +182,16 @@ export function fakeCloudEgiftRoutes(options: { readonly deviceToken: string }):
       held = new Promise<void>((resolve) => {
         release = resolve;
       });
-      return () => {
-        held = null;
-        release();
+      const reached = new Promise<void>((resolve) => {
+        onHeld = resolve;
+      });
+      return {
+        release: () => {
+          held = null;
+          onHeld = null;
+          release();
+        },
+        reached,
       };
     },
     calls,
@@ -195,6 +206,8 @@ export function fakeCloudEgiftRoutes(options: { readonly deviceToken: string }):
       operations.clear();
       calls.length = 0;
       held = null;
+      onHeld = null;
+      seq = 0;
     },
   };
 }
