@@ -1,4 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeCloud } from '../../../../../test/fakes/fake_cloud.ts';
+import type { FakeCloud } from '../../../../../test/fakes/fake_cloud.ts';
+import { fakeCloudEgiftRoutes } from '../../../../../test/fakes/fake_cloud_egift_routes.ts';
+import { useEnrolledLan } from '../../../../../test/support/lan_test_primary.ts';
+import { bridgeCall, startTestRelay } from '../../../../../test/support/relay_test_support.ts';
+import { AppDatabase } from '../../../database/app_database.ts';
+import { CloudHttpClient } from '../../../sync/cloud_http_client.ts';
+import { ActionTokenService } from '../../action_token_service.ts';
+import { EgiftCloudClient } from '../stored_value/egift_cloud_client.ts';
+import { EgiftService } from '../stored_value/egift_service.ts';
+import { createTicketContext } from '../tickets/ticket_context.ts';
+import { EgiftHandler } from './egift_handler.ts';
 import {
   EGIFT_CARD,
   EGIFT_TICKET_CENTS,
@@ -375,5 +387,62 @@ describe('e-gift routes', () => {
       expect((await open(String(ticketId + 1))).text).toBe('null');
       expect((await open('1.5')).json()).toEqual({ error: 'invalid_ticket_id' });
     });
+  });
+});
+
+describe("the look-up through the screens' relay", () => {
+  const bare = new AppDatabase(':memory:');
+  const tokens = new ActionTokenService();
+  const egift = fakeCloudEgiftRoutes({ deviceToken: 'tok' });
+  let cloud: FakeCloud | undefined;
+  const client = new EgiftCloudClient({
+    transport: new CloudHttpClient(),
+    endpoint: async () => cloud?.baseUrl ?? null,
+    deviceToken: async () => 'tok',
+  });
+  const service = new EgiftService({
+    database: bare,
+    client,
+    isPrimaryRole: () => true,
+    restoreInProgress: () => false,
+  });
+  const lan = useEnrolledLan({
+    actionTokens: tokens,
+    handlers: {
+      egiftHandler: new EgiftHandler({
+        database: bare,
+        service,
+        client,
+        tickets: () => createTicketContext({ db: bare, actionTokens: tokens, clock: () => new Date() }),
+        actionTokens: tokens,
+      }),
+    },
+  });
+  beforeAll(async () => {
+    cloud = await startFakeCloud({ plainHttp: true, routes: [egift.routes] });
+  });
+  afterAll(async () => {
+    await cloud?.close();
+    await bare.close();
+  });
+
+  it("passes the primary's 502 back as the primary answered it, not as a transport failure", async () => {
+    egift.setCard(EGIFT_CARD, { availableCents: 100 });
+    egift.scriptCard(EGIFT_CARD, [{ status: 500, body: {} }]);
+    const { relay } = await startTestRelay(lan, 'secondary', lan.primary.port, bare);
+    try {
+      const answer = await bridgeCall(relay, '/lan/api/egift/lookup', {
+        method: 'POST',
+        body: JSON.stringify({ cardNumber: EGIFT_CARD }),
+        headers: {
+          'content-type': 'application/json',
+          'x-action-token': tokens.mint([], true, 1, 60_000).token,
+        },
+      });
+      expect([answer.status, JSON.parse(answer.text)]).toEqual([502, { error: 'unavailable' }]);
+      expect(answer.headers['x-bridge-failure']).toBeUndefined();
+    } finally {
+      await relay.close();
+    }
   });
 });
