@@ -24,9 +24,11 @@ import { contractBody, contractQuery } from '../../contract_body.ts';
 import {
   errorResponse,
   jsonResponse,
+  noteServerError,
   requestBodyText,
   safeErrorText,
   sendLanResponse,
+  serverError,
 } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
@@ -190,11 +192,12 @@ export class EgiftHandler implements LanRouteHandler {
         case 'invalid_input':
           return errorResponse(400, 'invalid_body');
         default:
-          return jsonResponse(500, { error: safeErrorText(error.toString()) });
+          return serverError(error);
       }
     }
     // Only the type name: a failure's own text may quote what the request carried.
-    return jsonResponse(500, { error: `e-gift request failed (${errorTypeName(error)})` });
+    noteServerError(error);
+    return jsonResponse(500, { error: safeErrorText(`e-gift request failed (${errorTypeName(error)})`) });
   }
 
   private _staffOf(request: FastifyRequest): number {
