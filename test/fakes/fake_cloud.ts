@@ -102,7 +102,10 @@ export interface FakeCloudCall {
 
 /** A route module's answer: a status with a body and extra headers, or no answer at all (`hang`). */
 export type FakeCloudRouteAnswer =
-  { status: number; body?: unknown; headers?: Readonly<Record<string, string>> } | { readonly hang: true };
+  | { status: number; body?: unknown; headers?: Readonly<Record<string, string>> }
+  | { readonly hang: true }
+  /** Drops the connection without an answer. */
+  | { readonly hangUp: true };
 
 /** A subsystem's routes: an answer, or undefined when the module does not serve the call. */
 export type FakeCloudRoutes = (
@@ -415,6 +418,10 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       });
       if (answer !== undefined && 'hang' in answer) {
         hanging.add(response);
+        return;
+      }
+      if (answer !== undefined && 'hangUp' in answer) {
+        request.socket.destroy();
         return;
       }
       if (answer !== undefined) return _send(response, answer.status, answer.body, answer.headers);

@@ -83,6 +83,7 @@ import {
   reportMerchantApplyFailed,
 } from '../sync/merchant/merchant_request_applier.ts';
 import { wireMerchantRequests } from './merchant_request_wiring.ts';
+import { wireEgift } from './egift_wiring.ts';
 import { mountImportRoutes, wireImports } from './import_wiring.ts';
 import { CustomerHandler } from '../network/handlers/customers/customer_handler.ts';
 import { CustomerNotesHandler } from '../network/handlers/customers/customer_notes_handler.ts';
@@ -525,6 +526,15 @@ export class AppHost implements LoggerHolder {
       ...contextReaders,
       logger,
     });
+    // E-gift cards: the routes, the tender preview and the reversal drains share one service and lookup cache.
+    const egift = wireEgift({
+      database,
+      cloudConfig,
+      credentials,
+      logger,
+      ...(o.cloudSync?.clock !== undefined ? { clock: o.cloudSync.clock } : {}),
+      print: this._print,
+    });
     const ticketHandler = new TicketHandler({
       database,
       actionTokens,
@@ -534,7 +544,9 @@ export class AppHost implements LoggerHolder {
       receiptHandler: ReceiptHandler.overDatabase(database),
       holdReplayApproval,
       depositRefund: (bookingId, cents) => onlineDepositsHandler.refundForVoid(bookingId, cents),
+      egiftDrain: egift.drain,
     });
+    const egiftHandler = egift.handler(() => ticketHandler.context, actionTokens);
     const staffTables = { database, actionTokens, syncNow };
     const mediaClient = new StoreMediaClient({
       http: cloudHttpClient(logger, { sendTimeoutMs: 25_000, receiveTimeoutMs: 25_000 }),
@@ -603,7 +615,12 @@ export class AppHost implements LoggerHolder {
         staffScheduleHandler: new StaffScheduleHandler(staffTables),
         timeOffTypeHandler: new TimeOffTypeHandler({ database, actionTokens }),
         timeClockHandler: new TimeClockHandler({ ...staffTables, pinThrottle }),
-        checkoutQuoteHandler: new CheckoutQuoteHandler({ database, actionTokens }),
+        checkoutQuoteHandler: new CheckoutQuoteHandler({
+          database,
+          actionTokens,
+          egiftLookups: egift.lookups,
+        }),
+        egiftHandler,
         couponHandler: new CouponHandler(database),
         loyaltyHandler: new LoyaltyHandler(database),
         storeSettingsHandler: new StoreSettingsHandler({ database, actionTokens, syncNow }),
@@ -672,6 +689,8 @@ export class AppHost implements LoggerHolder {
       },
     });
     this._closers.push(() => localServer.stop());
+    // The release sends still running finish before the server and the database close.
+    this._closers.push(() => egiftHandler.settle());
     if (primaryBoot) await localServer.start();
 
     // The LAN client stack of every device.
@@ -823,6 +842,7 @@ export class AppHost implements LoggerHolder {
       publish: (event) => this.events.publish(event),
       print: this._print,
     });
+    egift.follow(cloudSync, o.cloudSync?.setPeriodic);
     this._closers.push(() => cloudSync.scheduler.stop());
     if (primaryBoot) await cloudSync.scheduler.start();
 

@@ -17,6 +17,7 @@ import {
 import { customerRoutes, membershipRoutes } from './customers.ts';
 import { customerPackageRoutes, servicePackageRoutes } from './packages.ts';
 import { couponRoutes, giftCardRoutes, promoRuleRoutes, voucherRoutes } from './stored_value.ts';
+import { egiftRoutes } from './egift.ts';
 import {
   cardOpsRoutes,
   pendingBatchCloseRoutes,
@@ -74,6 +75,7 @@ export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, Rou
   giftCardPromoRules: promoRuleRoutes,
   vouchers: voucherRoutes,
   coupons: couponRoutes,
+  egift: egiftRoutes,
   servicePackages: servicePackageRoutes,
   customerPackages: customerPackageRoutes,
   membership: membershipRoutes,

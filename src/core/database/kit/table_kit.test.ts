@@ -1,4 +1,5 @@
 import { DatabaseSync } from 'node:sqlite';
+import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import {
   blob,
@@ -364,6 +365,9 @@ describe('hidden columns', () => {
     const row = secret.map({ id: 1, card_number: '6035000011112222', amount: 5 });
     expect(JSON.stringify(secret.rowToJson(row))).not.toContain('6035');
     expect(secret.rowToString(row)).not.toContain('6035');
+    expect(JSON.stringify(row)).not.toContain('6035');
+    expect(inspect(row)).toBe('SecretRow(id: 1, amount: 5.0)');
+    expect(row).toEqual({ id: 1, cardNumber: '6035000011112222', amount: 5 });
     expect(() => secret.assertIntegrity({ cardNumber: '6035000011112222' }, true)).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining('6035') }),
     );

@@ -416,6 +416,9 @@ function readBlob(raw: unknown): Uint8Array {
 
 type RowMapper = (row: Readonly<Record<string, unknown>>) => Readonly<Record<string, unknown>>;
 
+/** The key Node's `util.inspect` asks an object for its own text form. */
+const _INSPECT_CUSTOM = Symbol.for('nodejs.util.inspect.custom');
+
 /** How a column's stored value reads when it already has the type that the column's values mostly have. */
 const _FAST_READ: Partial<Record<LogicalType, { readonly test: string; readonly value: string }>> = {
   integer: { test: "typeof v === 'number'", value: 'Math.trunc(v)' },
@@ -548,6 +551,7 @@ export class TableDef<Name extends string = string, C extends ColumnsDecl = Colu
   private _bySql: Map<string, ColumnDecl> | undefined;
   /** The row mapper of each key prefix ("" for none), compiled on first use. */
   private readonly _mappers = new Map<string, RowMapper>();
+  private _safeForms: object | undefined = undefined;
 
   constructor(decl: TableDeclaration<Name, C>, alias?: string) {
     this._decl = decl as unknown as TableDeclaration<string, ColumnsDecl>;
@@ -637,7 +641,30 @@ export class TableDef<Name extends string = string, C extends ColumnsDecl = Colu
     const prefix = tablePrefix ? `${tablePrefix}.` : '';
     let mapper = this._mappers.get(prefix);
     if (mapper === undefined) this._mappers.set(prefix, (mapper = compileRowMapper(this, prefix)));
-    return mapper(row) as RowFor<C>;
+    const mapped = mapper(row);
+    return (this._hidden.size === 0 ? mapped : this._withSafeForms(mapped)) as RowFor<C>;
+  }
+
+  // A row with a hidden column serialises and prints without it, wherever it
+  // ends up: its forms come from a prototype, the record stays frozen.
+  private _withSafeForms(row: Readonly<Record<string, unknown>>): Readonly<Record<string, unknown>> {
+    if (this._safeForms === undefined) {
+      // eslint-disable-next-line @typescript-eslint/no-this-alias
+      const table = this;
+      const proto: Record<string | symbol, unknown> = {};
+      Object.defineProperty(proto, 'toJSON', {
+        value(this: RowFor<C>) {
+          return table.rowToJson(this);
+        },
+      });
+      Object.defineProperty(proto, _INSPECT_CUSTOM, {
+        value(this: RowFor<C>) {
+          return table.rowToString(this);
+        },
+      });
+      this._safeForms = proto;
+    }
+    return Object.freeze(Object.assign(Object.create(this._safeForms) as Record<string, unknown>, row));
   }
 
   /** Like `map`, but yields null when every column of this table is NULL (the missing side of an outer join). */

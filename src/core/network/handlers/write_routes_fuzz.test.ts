@@ -59,6 +59,9 @@ import { SessionService } from './shared/session_service.ts';
 import { GiftCardHandler } from './stored_value_routes/gift_card_handler.ts';
 import { GiftCardPromoRuleHandler } from './stored_value_routes/promo_rule_handler.ts';
 import { VoucherHandler } from './stored_value_routes/voucher_handler.ts';
+import { EgiftHandler } from './stored_value_routes/egift_handler.ts';
+import { EgiftCloudClient } from './stored_value/egift_cloud_client.ts';
+import { EgiftService } from './stored_value/egift_service.ts';
 import { CategoryHandler } from './catalogue/category_handler.ts';
 import { ProductHandler } from './catalogue/product_handler.ts';
 import { ResourceHandler } from './catalogue/resource_handler.ts';
@@ -129,6 +132,10 @@ const TEMPLATES_REFUSED_BY_STATE: Readonly<Record<string, string>> = {
   'POST /api/menu-scan': 'the store has no cloud access',
   'POST /api/store-settings/media': 'the store has no cloud access',
   'POST /api/lan/auth': 'no primary nonce was handed out for it',
+  'POST /api/egift/lookup': 'the store has no cloud access',
+  'POST /api/egift/deductions': 'the store has no cloud access',
+  'POST /api/egift/deductions/:id/card-started': 'the store holds no e-gift deduction',
+  'POST /api/egift/returns/:id/resolve-cash': 'the store holds no e-gift return',
 };
 
 /** Write routes whose body is never read: a fault in it cannot be refused. */
@@ -160,6 +167,8 @@ const BODILESS_ROUTES: readonly string[] = [
   'POST /api/gift-cards/:id/refund-preview',
   'DELETE /api/gift-card-promo-rules/:id',
   'POST /api/vouchers/:id/refund-preview',
+  'POST /api/egift/deductions/:id/retry',
+  'POST /api/egift/deductions/:id/release',
   'DELETE /api/customers/:id',
   'DELETE /api/membership/tiers/:id',
   'DELETE /api/appointments/:id',
@@ -186,6 +195,26 @@ const BODILESS_ROUTES: readonly string[] = [
   // The caller is the device of the LAN session.
   'POST /api/lan/presence',
 ];
+
+/** The e-gift routes of a store that was never onboarded with the cloud. */
+function egiftHandlerWithoutCloud(
+  database: AppDatabase,
+  tokens: ActionTokenService,
+  tickets: TicketHandler,
+): EgiftHandler {
+  const client = new EgiftCloudClient({
+    transport: new CloudHttpClient(),
+    endpoint: async () => null,
+    deviceToken: async () => null,
+  });
+  const service = new EgiftService({
+    database,
+    client,
+    isPrimaryRole: () => true,
+    restoreInProgress: () => false,
+  });
+  return new EgiftHandler({ database, service, client, tickets: () => tickets.context, actionTokens: tokens });
+}
 
 // ---------------------------------------------------------------------------
 // Templates: bodies whose faultable values are marked with their kind
@@ -1127,6 +1156,27 @@ const FUZZ_ROUTES: readonly FuzzRoute[] = [
     path: '/api/vouchers/1/refund',
     template: { reason: text('changed mind'), bookOnly: bool(false) },
   })),
+  at('POST /api/egift/lookup', () => ({
+    path: '/api/egift/lookup',
+    template: { cardNumber: cardText('6000-1234-5678', true) },
+  })),
+  at('POST /api/egift/deductions', (s) => ({
+    path: '/api/egift/deductions',
+    template: {
+      ticketId: ref(s.toPay, true),
+      lookupId: text('3f1e1c3a-2b7d-4d55-9a55-0d3c1f0b6e21', true),
+      amountCents: cents(4320, true),
+      checkout: object({ quotedTotal: 43.2, payments: [{ method: 'egift_card', amount: 43.2 }] }, true),
+    },
+  })),
+  at('POST /api/egift/deductions/:id/card-started', () => ({
+    path: '/api/egift/deductions/1/card-started',
+    template: { started: bool(true, true) },
+  })),
+  at('POST /api/egift/returns/:id/resolve-cash', () => ({
+    path: '/api/egift/returns/1/resolve-cash',
+    template: { note: text('paid in cash') },
+  })),
   at('PATCH /api/customers/:id', (s) => ({
     path: `/api/customers/${s.f.customerId}`,
     template: {
@@ -1452,13 +1502,14 @@ describe('the write routes under faulty bodies', () => {
       await vision.close();
     };
     const storedValue = { ...common, sessions: new SessionService(database) };
+    const ticketHandler = new TicketHandler({ ...common, holdReplayApproval });
     const storedValueHandlers = {
       giftCardHandler: new GiftCardHandler(storedValue),
       giftCardPromoRuleHandler: new GiftCardPromoRuleHandler(storedValue),
       voucherHandler: new VoucherHandler(storedValue),
     };
     handlers = {
-      ticketHandler: new TicketHandler({ ...common, holdReplayApproval }),
+      ticketHandler,
       checkoutQuoteHandler: new CheckoutQuoteHandler(common),
       staffHandler: new StaffHandler({ ...common, pinThrottle }),
       roleHandler: new RoleHandler(common),
@@ -1495,6 +1546,7 @@ describe('the write routes under faulty bodies', () => {
         pull: () => undefined,
         cloudConfig: { isEnabled: async () => false, storeId: async () => null },
       }),
+      egiftHandler: egiftHandlerWithoutCloud(database, tokens, ticketHandler),
       onlineDepositsHandler: new OnlineDepositsHandler({
         actionTokens: tokens,
         client: new BookingDepositsClient(new CloudHttpClient()),

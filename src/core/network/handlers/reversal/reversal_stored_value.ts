@@ -30,6 +30,7 @@ import type { CardSaleLeft } from '../../../pricing/card_reversal_sale.ts';
 import { cardTransactions } from '../../../database/tables/sales_tables.ts';
 import { insertCardReversalRow, ticketCardSales } from '../shared/card_reversal_ledger.ts';
 import { EgiftLedgerException } from '../shared/egift_ticket_lock.ts';
+import { egiftGuard } from '../stored_value/egift_ledger.ts';
 import { versionPlusOne } from '../../../database/kit/table_kit.ts';
 
 type Db = AppDatabase;
@@ -173,7 +174,8 @@ export async function restoreRedeemedPackageSession(
 
 /**
  * Queues an amount to go back onto an e-gift card for the cloud worker. The
- * deduction must be consumed, known to the cloud, and still have room.
+ * deduction must be consumed, known to the cloud, and still have room. Runs
+ * under the ledger's write guard, so a database failure is "write_failed".
  */
 export async function queueEgiftReturn(
   db: Db,
@@ -186,6 +188,10 @@ export async function queueEgiftReturn(
     readonly source: 'refund' | 'void' | 'exchange';
   },
 ): Promise<void> {
+  return egiftGuard(() => _queueEgiftReturn(db, args), { deductionId: args.deductionId });
+}
+
+async function _queueEgiftReturn(db: Db, args: Parameters<typeof queueEgiftReturn>[1]): Promise<void> {
   const deduction = (await db.select(egiftDeductions, (eb) => eb('id', '=', args.deductionId)))[0] ?? null;
   const existing = await db.select(egiftReturns, (eb) => eb('deduction_id', '=', args.deductionId));
   const refusal = returnRefusal(deduction, existing, args.source, args.amountCents);
