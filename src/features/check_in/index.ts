@@ -6,4 +6,9 @@ export { CartPanel } from './presentation/cart_panel/cart_panel.tsx';
 export { pickAddOnsOnDemand, showAddOnSelectDialog } from './presentation/catalogue/add_on_select_dialog.tsx';
 export { DashboardRightPanel } from './presentation/catalogue/dashboard_right_panel.tsx';
 export { CartMoneyFailures } from './presentation/quick_checkout_install.tsx';
-export { checkInLinePrices, showPackageFallbackNotice } from './presentation/work_board/appointment_check_in.tsx';
+export {
+  checkInLinePrices,
+  showPackageFallbackNotice,
+} from './presentation/work_board/appointment_check_in.tsx';
+export { certificatePatchFailure, redeemableCertificate } from './presentation/cart_panel/cart_checkout.ts';
+export { showCustomerPickerDialog } from './presentation/cart_customer/customer_picker_dialog.tsx';

@@ -5,6 +5,7 @@
 // would be lost.
 
 import type { ReactNode } from 'react';
+import { useQuery } from '@tanstack/react-query';
 import { useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { passToLastResort } from '../../../../shared/utils/last_resort.ts';
@@ -22,6 +23,13 @@ import type { CheckoutDialogInput } from './checkout_dialog_controller.ts';
 import { DialogHeader, NoteSheet } from './checkout_header_keys.tsx';
 import { ItemsCard } from './checkout_items_card.tsx';
 import { CheckoutLineEdits } from './checkout_line_edits.ts';
+import { CheckoutCustomer } from './checkout_customer.ts';
+import { BenefitsSheet, CheckoutCustomerPart } from './checkout_customer_cards.tsx';
+import { showCheckoutRedeemDialog } from './checkout_redeem_dialog.tsx';
+import { giftCertificatesProvider } from '../../data/gift_certificates_provider.ts';
+import { customerPackagesQueryKey, fetchCustomerPackages } from '../../../customers/index.ts';
+import { isPrimaryUnreachable, usePrimaryUnreachable } from '../../../shared_data/primary_unreachable.ts';
+import type { CustomerDto } from '../../../../shared/models/customer_dto.ts';
 import { TotalsColumn } from './checkout_totals_column.tsx';
 import styles from './checkout_dialog.module.css';
 import { DiscountSheet, TaxExemptChip, useCheckoutDiscounts } from '../checkout_discounts/discount_sheet.tsx';
@@ -32,6 +40,8 @@ export interface CheckoutDialogOptions {
   readonly label: string;
   /** The tender area in place of the payment method grid (for a screen that draws its own). */
   readonly tenderArea?: (c: CheckoutDialogController) => ReactNode;
+  /** The shared customer picker behind the guest card; without it no customer can be attached here. */
+  readonly pickCustomer?: () => Promise<CustomerDto | undefined>;
 }
 
 /** Opens the dialog; settles, without a result, once it has closed. */
@@ -49,7 +59,13 @@ export async function showCheckoutDialog(
       onEscape: () => back.run?.(),
     },
     (close) => (
-      <CheckoutDialogScreen input={input} close={close} tenderArea={options.tenderArea} backSlot={back} />
+      <CheckoutDialogScreen
+        input={input}
+        close={close}
+        tenderArea={options.tenderArea}
+        pickCustomer={options.pickCustomer}
+        backSlot={back}
+      />
     ),
   );
 }
@@ -84,6 +100,7 @@ function CheckoutDialogScreen(p: {
   readonly input: CheckoutDialogInput;
   readonly close: CloseDialog<void>;
   readonly tenderArea: ((c: CheckoutDialogController) => ReactNode) | undefined;
+  readonly pickCustomer: (() => Promise<CustomerDto | undefined>) | undefined;
   /** Where Escape finds the back rule; the same object for the dialog's whole life. */
   readonly backSlot: { run?: () => void };
 }) {
@@ -121,6 +138,29 @@ function CheckoutDialogScreen(p: {
         ensureRedeemApproval: () => tender.ensureRedeemApproval(),
       }),
   );
+  const [customer] = useState(
+    () =>
+      new CheckoutCustomer(c, edits, {
+        t,
+        toastError: (text) => AppToast.error(text),
+        pickCustomer: p.pickCustomer ?? (() => Promise.resolve(undefined)),
+        reloadPackages: (id) => {
+          const queryKey = customerPackagesQueryKey(id);
+          services.queryClient.removeQueries({ queryKey });
+          return services.queryClient.fetchQuery({
+            queryKey,
+            queryFn: () => fetchCustomerPackages(services.api, id),
+          });
+        },
+        ensureRedeemApproval: () => tender.ensureRedeemApproval(),
+        openRedeemDialog: (submit) => showCheckoutRedeemDialog(t, submit),
+        primaryUnreachable: () => isPrimaryUnreachable(services.device.getState().role),
+        sellsPrepaidValue: () => tender.sellsPrepaidValue,
+        confirm: (prompt) => c.ports.confirm(prompt),
+      }),
+  );
+  const unreachable = usePrimaryUnreachable();
+  const certificates = useQuery(giftCertificatesProvider(services.api, true));
   const { backSlot } = p;
   useEffect(() => {
     c.start();
@@ -157,13 +197,29 @@ function CheckoutDialogScreen(p: {
               ops={edits.operations}
               isDark={isDark}
             />
+            <CheckoutCustomerPart c={c} customer={customer} />
             <TipCard c={c} tips={tips} />
           </div>
           <div className={styles.divider} />
           <div className={styles.right} data-testid="checkoutRightPanel">
             <TotalsColumn
               c={c}
-              tenderArea={p.tenderArea?.(c) ?? <CheckoutTenderArea c={c} tender={tender} />}
+              tenderArea={
+                p.tenderArea?.(c) ?? (
+                  <CheckoutTenderArea
+                    c={c}
+                    tender={tender}
+                    certificateTile={
+                      customer.showRedeemTile((certificates.data?.length ?? 0) > 0)
+                        ? {
+                            note: customer.redeemUnavailable(unreachable)?.title,
+                            onTap: () => void customer.redeemCertificate().catch(passToLastResort),
+                          }
+                        : undefined
+                    }
+                  />
+                )
+              }
               onCompleteZeroDue={() => void tender.completeZeroDue().catch(passToLastResort)}
               onDiscount={discounts.refusal === null ? () => discounts.openSheet() : undefined}
               onTaxExempt={discounts.taxExemptAction}
@@ -173,6 +229,7 @@ function CheckoutDialogScreen(p: {
           </div>
         </div>
         {s.discountSheetOpen ? <DiscountSheet c={c} d={discounts} /> : null}
+        {s.benefitsSheetOpen ? <BenefitsSheet c={c} customer={customer} /> : null}
         {s.noteSheetOpen ? (
           <NoteSheet
             text={s.noteText}
