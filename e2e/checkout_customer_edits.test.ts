@@ -2,12 +2,14 @@
 // the demo store, changing the ticket from inside checkout: the product
 // stepper, a copy of a service, removing a line, attaching a customer through
 // the picker and taking them off again, and redeeming a gift certificate by
-// its serial. Each change is checked on the primary and against the quote
+// its serial, and a customer's benefits: a session package paying a service
+// and loyalty points redeemed up to the quote's limit. Each change is checked on the primary and against the quote
 // the dialog then shows.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { customerPackages, servicePackages } from '../src/core/database/tables/customer_tables.ts';
 import { formatMoney } from '../src/core/utils/text/money_format.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
@@ -15,6 +17,7 @@ import { demoRowId, ownerRelayCall } from './support/host.ts';
 import {
   demoStoreHost,
   dialog,
+  finishPayment,
   goToPayments,
   json,
   makeServiceCertificate,
@@ -27,7 +30,11 @@ const pins = demoSeedConfig.staffPins;
 interface TicketJson {
   readonly status: string;
   readonly customers: readonly { readonly id: number }[];
-  readonly services: readonly { readonly id: number; readonly voucherCode: string | null }[];
+  readonly services: readonly {
+    readonly id: number;
+    readonly voucherCode: string | null;
+    readonly customerPackageId: number | null;
+  }[];
   readonly products: readonly { readonly id: number; readonly quantity: number }[];
 }
 
@@ -206,5 +213,117 @@ describeInBrowser('customer and line edits in checkout', () => {
     await expect
       .poll(async () => (await ticketOf(h, t.id)).services.map((s) => s.voucherCode))
       .toEqual(['GC-CHECKOUT-1']);
+  });
+
+  it("pays a service with the customer's package and redeems their points up to the quote's limit", async () => {
+    const { h, ids } = await demoStoreHost<{
+      haircut: number;
+      blowout: number;
+      mia: number;
+      daniel: number;
+      card: number;
+    }>(async (db, ids) => {
+      ids.haircut = await demoRowId(db, 'services', 'Haircut');
+      ids.blowout = await demoRowId(db, 'services', 'Blowout');
+      ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
+      ids.daniel = await demoRowId(db, 'customers', 'Daniel Kim');
+      await db.customStatement(
+        'UPDATE store_settings SET loyalty_enabled = 1, loyalty_redeem_points_per_dollar = 100, loyalty_min_redeem_points = 0',
+      );
+      await db.customStatement('UPDATE customers SET points_balance = 500 WHERE id = ?', [ids.daniel]);
+      const definition = await db.insert(servicePackages, {
+        name: 'Five haircuts',
+        type: 'sessions',
+        price: 200,
+        serviceId: ids.haircut,
+        totalSessions: 5,
+      });
+      ids.card = await db.insert(customerPackages, {
+        customerId: ids.daniel,
+        packageId: definition,
+        name: 'Five haircuts',
+        type: 'sessions',
+        serviceId: ids.haircut,
+        totalSessions: 5,
+        remainingSessions: 5,
+        paidAmount: 200,
+        status: 'active',
+        purchasedAt: Date.now(),
+      });
+    });
+    const t = await servedTicket(h, {
+      customerId: ids.daniel,
+      services: [
+        { serviceId: ids.haircut, staffId: ids.mia },
+        { serviceId: ids.blowout, staffId: ids.mia },
+      ],
+    });
+    const [haircut] = t.serviceLineIds;
+    const page = await browser.openPage();
+    const quotes: {
+      redeemPointsRequested: number;
+      maxRedeemablePoints: number;
+      appliedRedeemPoints: number;
+      amountDue: number;
+    }[] = [];
+    page.on('response', (r) => {
+      if (r.request().method() !== 'POST' || !new URL(r.url()).pathname.endsWith('/api/checkout/quote'))
+        return;
+      const sent = r.request().postDataJSON() as { redeemPointsRequested: number };
+      void r
+        .json()
+        .then((body: { maxRedeemablePoints: number; appliedRedeemPoints: number; amountDue: number }) => {
+          if (r.ok()) quotes.push({ ...body, redeemPointsRequested: sent.redeemPointsRequested });
+        })
+        .catch(() => {});
+    });
+    await openTicket(page, h, t.orderNumber, pins.owner);
+    await goToPayments(page);
+    const d = dialog(page);
+    await d.getByTestId('checkoutMembershipCard').getByText('5 Remaining', { exact: true }).waitFor();
+    await d.getByText('Select Payment Method', { exact: true }).waitFor();
+    const dueBefore = quotes.at(-1)!.amountDue;
+
+    await d.getByTestId('checkoutBenefitsRow').click();
+    const sheet = d.getByRole('group', { name: 'Apply Member Benefits' });
+    await sheet
+      .getByTestId(`checkoutRedeemRow_ts:${haircut}`)
+      .getByRole('button', { name: /^Use package/ })
+      .click();
+    await expect
+      .poll(async () => (await ticketOf(h, t.id)).services.map((s) => s.customerPackageId))
+      .toEqual([ids.card, null]);
+    await d.getByText('Select Payment Method', { exact: true }).waitFor();
+    await expect.poll(() => quotes.at(-1)!.amountDue < dueBefore).toBe(true);
+
+    const limit = quotes.at(-1)!.maxRedeemablePoints;
+    expect(limit).toBeGreaterThan(0);
+    await sheet.getByRole('button', { name: 'Use max', exact: true }).click();
+    await expect.poll(() => quotes.at(-1)?.redeemPointsRequested).toBe(limit);
+    await sheet.getByTestId('benefitsSheetClose').click();
+    await d.getByText('Select Payment Method', { exact: true }).waitFor();
+
+    const applied = quotes.at(-1)!.appliedRedeemPoints;
+    const due = quotes.at(-1)!.amountDue;
+    const committed = page.waitForRequest(
+      (r) => r.method() === 'POST' && new URL(r.url()).pathname.endsWith(`/api/tickets/${t.id}/checkout`),
+    );
+    await d.getByTestId('payMethodTouch_cash').click();
+    const pad = page.getByTestId('cashTenderNumpad');
+    for (const k of formatMoney(due).replace(/[^0-9]/g, ''))
+      await pad.getByRole('button', { name: k, exact: true }).click();
+    await pad.getByRole('button', { name: 'OK', exact: true }).click();
+    const body = (await committed).postDataJSON() as { loyalty?: { redeemPoints: number } };
+    await finishPayment(page);
+    expect([applied > 0, body.loyalty?.redeemPoints]).toEqual([true, applied]);
+    const paid = await ticketOf(h, t.id);
+    const cards = await json<{ id: number; remainingSessions: number | null }[]>(
+      await ownerRelayCall(h, 'GET', `/api/customers/${ids.daniel}/packages`),
+    );
+    expect([
+      paid.status,
+      paid.services.map((s) => s.customerPackageId),
+      cards.find((c) => c.id === ids.card)?.remainingSessions,
+    ]).toEqual(['completed', [ids.card, null], 4]);
   });
 });
