@@ -55,6 +55,7 @@ describe('the checkout dialog customer against the primary', () => {
       primaryUnreachable: () => false,
       sellsPrepaidValue: () => false,
       confirm: () => Promise.resolve(true),
+      grant: () => Promise.resolve(true),
     });
     return { c, customer, lines, seen, f };
   }

@@ -11,6 +11,7 @@ import type { TFunction } from 'i18next';
 import { initialsOf } from '../../../../core/utils/text/name_utils.ts';
 import type { CustomerDto } from '../../../../shared/models/customer_dto.ts';
 import { MoneyFailureReported } from '../../../../shared/lan/money_failure.ts';
+import { Permission } from '../../../../shared/models/permission.ts';
 import type { CustomerPackageDto } from '../../../customers/data/customer_package_dto.ts';
 import { isUsableNonValueCard } from '../../../customers/data/package_eligibility.ts';
 import { CheckoutCallbackException } from '../../data/checkout_repository.ts';
@@ -34,6 +35,8 @@ export interface CheckoutCustomerPorts {
   readonly sellsPrepaidValue: () => boolean;
   /** This device runs as an emergency buffer and cannot reach the primary. */
   readonly primaryUnreachable: () => boolean;
+  /** Runs nothing under the permission, asking a manager when the member lacks it; true once granted. */
+  readonly grant: (permission: Permission) => Promise<boolean>;
   /** True when the settings confirmation was accepted. */
   readonly confirm: (prompt: {
     readonly title: string;
@@ -392,6 +395,14 @@ export class CheckoutCustomer {
       this.c.state.serviceLines.some((l) => l.customerPackageId === null && l.voucherId === null) &&
       definitionsLoaded
     );
+  }
+
+  /** "Don't use it" of the card charges taken earlier: none of them is applied for the rest of this checkout. */
+  async declineUnbooked(): Promise<void> {
+    if (this.c.tenderBlocked || this._locked) return;
+    if (!(await this._p.grant(Permission.settleCardBatch)) || !this.c.isOpen) return;
+    this.c.tenderState.unbookedDeclined = true;
+    this.c.redraw();
   }
 
   /** The tile's action: the serial prompt, each serial redeemed on the sale. */

@@ -15,7 +15,12 @@ import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { ScreenObsContext } from '../../../../shared/widgets/toast/screen_context.tsx';
-import { useAppServices, useIsDarkTheme } from '../../../shared_data/app_services_context.ts';
+import {
+  privilegeContextOf,
+  useAppServices,
+  useIsDarkTheme,
+} from '../../../shared_data/app_services_context.ts';
+import { withPrivilege } from '../../../staff_session/data/privilege.ts';
 import { showSettingsConfirmDialog } from '../../../settings/index.ts';
 import { CheckoutDialogController } from './checkout_dialog_controller.ts';
 import { CheckoutTenderArea, useCheckoutTender } from './checkout_tender_area.tsx';
@@ -157,6 +162,9 @@ function CheckoutDialogScreen(p: {
         primaryUnreachable: () => isPrimaryUnreachable(services.device.getState().role),
         sellsPrepaidValue: () => tender.sellsPrepaidValue,
         confirm: (prompt) => c.ports.confirm(prompt),
+        grant: async (permission) =>
+          (await withPrivilege(privilegeContextOf(services), permission, () => Promise.resolve(true))) ===
+          true,
       }),
   );
   const unreachable = usePrimaryUnreachable();
@@ -225,6 +233,7 @@ function CheckoutDialogScreen(p: {
               onTaxExempt={discounts.taxExemptAction}
               taxExemptChip={<TaxExemptChip onRemove={discounts.removeTaxExemptAction} />}
               onSplitBill={() => void tender.payByMethod('split').catch(passToLastResort)}
+              onDeclineUnbooked={() => void customer.declineUnbooked().catch(passToLastResort)}
             />
           </div>
         </div>

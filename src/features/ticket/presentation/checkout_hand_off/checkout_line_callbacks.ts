@@ -250,7 +250,14 @@ export function checkoutLineCallbacks(
       const clearsVoucher = holdsVoucher(id);
       try {
         await edit((repo) =>
-          repo.setLineRedemption({ ticketId, lineId: id, customerPackageId, clearsVoucher }),
+          // A redemption made at checkout never waits in the emergency buffer.
+          repo.setLineRedemption({
+            ticketId,
+            lineId: id,
+            customerPackageId,
+            clearsVoucher,
+            neverBuffer: true,
+          }),
         );
       } catch (error) {
         if (error instanceof CheckoutCallbackException) throw error;
