@@ -471,12 +471,15 @@ export class TicketRepository {
     voucherCode?: string | undefined;
     clearsVoucher?: boolean | undefined;
     actionToken?: string | undefined;
+    /** Keeps the write out of the emergency buffer even when no certificate is involved. */
+    neverBuffer?: boolean | undefined;
   }): Promise<void> {
     const body =
       args.voucherCode !== undefined
         ? { voucherCode: args.voucherCode }
         : { customerPackageId: args.customerPackageId ?? null };
-    const neverBuffer = args.clearsVoucher === true || args.voucherCode !== undefined;
+    const neverBuffer =
+      args.neverBuffer === true || args.clearsVoucher === true || args.voucherCode !== undefined;
     const options = _merge(
       neverBuffer ? { extras: { neverBuffer: true } } : {},
       _tokenOptions(args.actionToken),

@@ -23,6 +23,7 @@ import type { CartRowActions } from '../../data/cart_row_actions.ts';
 import { invalidateDashboardQueues } from '../../data/queue_kit.ts';
 import type { QuickCheckout } from '../../data/quick_checkout_provider.ts';
 import { CartCheckout } from './cart_checkout.ts';
+import { showCustomerPickerDialog } from '../cart_customer/customer_picker_dialog.tsx';
 
 /** The panel's pay action for its cart. */
 export function useCartCheckout(
@@ -60,7 +61,10 @@ export function useCartCheckout(
         confirmOpenPrices: (lines, write) => confirmOpenPriceLines(ctx, lines, write),
         approvePriceWrite: (run) => approveOpenPriceWrite(ctx, run),
         showCheckoutDialog: (input) =>
-          showCheckoutDialog(input, { label: ctx.t('checkoutDialog.totals.title') }),
+          showCheckoutDialog(input, {
+            label: ctx.t('checkoutDialog.totals.title'),
+            pickCustomer: () => showCustomerPickerDialog(ctx),
+          }),
         confirmZeroDue: (rows) => showZeroDueCompleteConfirm(ctx.t, rows),
         receipts: services.receipts,
         navigateToTickets: (ticketId) =>

@@ -5,6 +5,7 @@
 // would be lost.
 
 import type { ReactNode } from 'react';
+import { useQuery } from '@tanstack/react-query';
 import { useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { passToLastResort } from '../../../../shared/utils/last_resort.ts';
@@ -14,7 +15,12 @@ import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { ScreenObsContext } from '../../../../shared/widgets/toast/screen_context.tsx';
-import { useAppServices, useIsDarkTheme } from '../../../shared_data/app_services_context.ts';
+import {
+  privilegeContextOf,
+  useAppServices,
+  useIsDarkTheme,
+} from '../../../shared_data/app_services_context.ts';
+import { withPrivilege } from '../../../staff_session/data/privilege.ts';
 import { showSettingsConfirmDialog } from '../../../settings/index.ts';
 import { CheckoutDialogController } from './checkout_dialog_controller.ts';
 import { CheckoutTenderArea, useCheckoutTender } from './checkout_tender_area.tsx';
@@ -22,6 +28,14 @@ import type { CheckoutDialogInput } from './checkout_dialog_controller.ts';
 import { DialogHeader, NoteSheet } from './checkout_header_keys.tsx';
 import { ItemsCard } from './checkout_items_card.tsx';
 import { CheckoutLineEdits } from './checkout_line_edits.ts';
+import { CheckoutCustomer } from './checkout_customer.ts';
+import { BenefitsSheet, CheckoutCustomerPart } from './checkout_customer_cards.tsx';
+import { showCheckoutRedeemDialog } from './checkout_redeem_dialog.tsx';
+import { certificateIssueText } from './checkout_certificate_issues.ts';
+import { giftCertificatesProvider } from '../../data/gift_certificates_provider.ts';
+import { customerPackagesQueryKey, fetchCustomerPackages } from '../../../customers/index.ts';
+import { isPrimaryUnreachable, usePrimaryUnreachable } from '../../../shared_data/primary_unreachable.ts';
+import type { CustomerDto } from '../../../../shared/models/customer_dto.ts';
 import { TotalsColumn } from './checkout_totals_column.tsx';
 import styles from './checkout_dialog.module.css';
 import { DiscountSheet, TaxExemptChip, useCheckoutDiscounts } from '../checkout_discounts/discount_sheet.tsx';
@@ -32,6 +46,8 @@ export interface CheckoutDialogOptions {
   readonly label: string;
   /** The tender area in place of the payment method grid (for a screen that draws its own). */
   readonly tenderArea?: (c: CheckoutDialogController) => ReactNode;
+  /** The shared customer picker behind the guest card; without it no customer can be attached here. */
+  readonly pickCustomer?: () => Promise<CustomerDto | undefined>;
 }
 
 /** Opens the dialog; settles, without a result, once it has closed. */
@@ -49,7 +65,13 @@ export async function showCheckoutDialog(
       onEscape: () => back.run?.(),
     },
     (close) => (
-      <CheckoutDialogScreen input={input} close={close} tenderArea={options.tenderArea} backSlot={back} />
+      <CheckoutDialogScreen
+        input={input}
+        close={close}
+        tenderArea={options.tenderArea}
+        pickCustomer={options.pickCustomer}
+        backSlot={back}
+      />
     ),
   );
 }
@@ -84,6 +106,7 @@ function CheckoutDialogScreen(p: {
   readonly input: CheckoutDialogInput;
   readonly close: CloseDialog<void>;
   readonly tenderArea: ((c: CheckoutDialogController) => ReactNode) | undefined;
+  readonly pickCustomer: (() => Promise<CustomerDto | undefined>) | undefined;
   /** Where Escape finds the back rule; the same object for the dialog's whole life. */
   readonly backSlot: { run?: () => void };
 }) {
@@ -121,6 +144,32 @@ function CheckoutDialogScreen(p: {
         ensureRedeemApproval: () => tender.ensureRedeemApproval(),
       }),
   );
+  const [customer] = useState(
+    () =>
+      new CheckoutCustomer(c, edits, {
+        t,
+        toastError: (text) => AppToast.error(text),
+        pickCustomer: p.pickCustomer ?? (() => Promise.resolve(undefined)),
+        reloadPackages: (id) => {
+          const queryKey = customerPackagesQueryKey(id);
+          services.queryClient.removeQueries({ queryKey });
+          return services.queryClient.fetchQuery({
+            queryKey,
+            queryFn: () => fetchCustomerPackages(services.api, id),
+          });
+        },
+        ensureRedeemApproval: () => tender.ensureRedeemApproval(),
+        openRedeemDialog: (submit) => showCheckoutRedeemDialog(t, submit),
+        primaryUnreachable: () => isPrimaryUnreachable(services.device.getState().role),
+        sellsPrepaidValue: () => tender.sellsPrepaidValue,
+        confirm: (prompt) => c.ports.confirm(prompt),
+        grant: async (permission) =>
+          (await withPrivilege(privilegeContextOf(services), permission, () => Promise.resolve(true))) ===
+          true,
+      }),
+  );
+  const unreachable = usePrimaryUnreachable();
+  const certificates = useQuery(giftCertificatesProvider(services.api, true));
   const { backSlot } = p;
   useEffect(() => {
     c.start();
@@ -134,6 +183,15 @@ function CheckoutDialogScreen(p: {
 
   const s = c.state;
   const locked = c.lineEditsLocked;
+  const certificateIssue = certificateIssueText(
+    (key, vars) => t(key, { ...vars }),
+    {
+      serviceLines: s.serviceLines,
+      voucherLines: s.voucherLines,
+      ownTicketId: p.input.collectedFromTicketId ?? p.input.voucherTicketId ?? null,
+    },
+    c.quote,
+  );
   return (
     <MoneyFailureListener notifier={failures}>
       <div className={styles.screen} data-testid="checkoutDialog">
@@ -157,22 +215,45 @@ function CheckoutDialogScreen(p: {
               ops={edits.operations}
               isDark={isDark}
             />
+            <CheckoutCustomerPart c={c} customer={customer} />
             <TipCard c={c} tips={tips} />
           </div>
           <div className={styles.divider} />
           <div className={styles.right} data-testid="checkoutRightPanel">
+            {certificateIssue !== undefined ? (
+              <p className={styles.error} role="alert" data-testid="checkoutCertificateIssue">
+                {certificateIssue}
+              </p>
+            ) : null}
             <TotalsColumn
               c={c}
-              tenderArea={p.tenderArea?.(c) ?? <CheckoutTenderArea c={c} tender={tender} />}
+              tenderArea={
+                p.tenderArea?.(c) ?? (
+                  <CheckoutTenderArea
+                    c={c}
+                    tender={tender}
+                    certificateTile={
+                      customer.showRedeemTile((certificates.data?.length ?? 0) > 0)
+                        ? {
+                            note: customer.redeemUnavailable(unreachable)?.title,
+                            onTap: () => void customer.redeemCertificate().catch(passToLastResort),
+                          }
+                        : undefined
+                    }
+                  />
+                )
+              }
               onCompleteZeroDue={() => void tender.completeZeroDue().catch(passToLastResort)}
               onDiscount={discounts.refusal === null ? () => discounts.openSheet() : undefined}
               onTaxExempt={discounts.taxExemptAction}
               taxExemptChip={<TaxExemptChip onRemove={discounts.removeTaxExemptAction} />}
               onSplitBill={() => void tender.payByMethod('split').catch(passToLastResort)}
+              onDeclineUnbooked={() => void customer.declineUnbooked().catch(passToLastResort)}
             />
           </div>
         </div>
         {s.discountSheetOpen ? <DiscountSheet c={c} d={discounts} /> : null}
+        {s.benefitsSheetOpen ? <BenefitsSheet c={c} customer={customer} /> : null}
         {s.noteSheetOpen ? (
           <NoteSheet
             text={s.noteText}

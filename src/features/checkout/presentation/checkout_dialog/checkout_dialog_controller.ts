@@ -16,7 +16,7 @@ import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import type { ScreenObs, ScreenObsSeverity } from '../../../../shared/utils/screen_obs.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import type { MoneyFailure } from '../../../../shared/lan/money_failure.ts';
-import type { MembershipTierDto } from '../../../../shared/models/customer_dto.ts';
+import type { CustomerDto, MembershipTierDto } from '../../../../shared/models/customer_dto.ts';
 import type { CustomerPackageDto } from '../../../customers/data/customer_package_dto.ts';
 import { CustomerMembershipRepository } from '../../../customers/data/customer_membership_repository.ts';
 import { pricingAdjustmentModeProvider } from '../../../settings/data/store_setting_providers.ts';
@@ -34,7 +34,7 @@ import {
   checkoutQuoteRepositoryProvider,
 } from '../../data/checkout_quote_repository.ts';
 import type { CheckoutQuoteOutcome } from '../../data/checkout_quote_repository.ts';
-import type { RedeemApprovalHolder } from '../../data/checkout_repository.ts';
+import type { CheckoutCustomerBundle, RedeemApprovalHolder } from '../../data/checkout_repository.ts';
 import { egiftRepositoryProvider, isEgiftOpen, isRouteMissing } from '../../data/egift_repository.ts';
 import type { EgiftDeductionDto } from '../../data/egift_repository.ts';
 import { loyaltyRepositoryProvider } from '../../data/loyalty_repository.ts';
@@ -88,7 +88,11 @@ export interface CheckoutDialogInput {
   readonly onDuplicateLine?: (lineKey: string) => Promise<CheckoutLines>;
   readonly onSetLineQuantity?: (lineKey: string, quantity: number) => Promise<CheckoutLines>;
   readonly onRemoveVoucher?: (lineKey: string) => Promise<CheckoutLines>;
-  readonly onAttachCustomer?: (customer: unknown) => Promise<unknown>;
+  readonly onToggleRedemption?: (lineKey: string, customerPackageId: number | null) => Promise<CheckoutLines>;
+  /** Redeems the certificate of this serial (already in canonical form) on the sale. */
+  readonly onRedeemVoucher?: (serial: string) => Promise<CheckoutLines>;
+  /** Puts the customer on the ticket and answers their bundle, or none when that failed. */
+  readonly onAttachCustomer?: (customer: CustomerDto) => Promise<CheckoutCustomerBundle | null>;
   readonly onDetachCustomer?: () => Promise<boolean>;
   /** The lines as the opener sees them now, or none. */
   readonly rebuildLines?: () => CheckoutLines | null | undefined;
@@ -423,6 +427,11 @@ export class CheckoutDialogController {
         this._redraw();
       }
     }
+  }
+
+  /** Reads the customer's points when the store runs loyalty; also after a customer was attached. */
+  loadLoyalty(): Promise<void> {
+    return this._loadLoyalty();
   }
 
   private async _loadLoyalty(): Promise<void> {

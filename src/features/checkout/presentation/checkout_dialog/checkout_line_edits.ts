@@ -113,6 +113,9 @@ export class CheckoutLineEdits {
       if (!this.c.isOpen) return;
       if (refusal && error.lines !== null && !this._locked)
         void this.c.applyLineRefresh(error.lines as CheckoutLines);
+      // Saved but not read back: the primary prices what it now holds.
+      else if (refusal && error.changeMayBeSaved && !this._locked)
+        void this.c.requestQuote({ changeSaved: true });
       this._p.toastError(
         error instanceof LanClientError
           ? ticketEditErrorMessage(error, this._p.t)

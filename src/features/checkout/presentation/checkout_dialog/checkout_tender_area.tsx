@@ -24,6 +24,7 @@ import {
 import { showSplitCardFailedPrompt, showSplitPaymentDialog } from '../split_payment_dialog.tsx';
 import { CheckoutTender } from './checkout_tender.ts';
 import { PaymentMethodGrid } from './payment_method_grid.tsx';
+import type { PaymentMethodGridProps } from './payment_method_grid.tsx';
 import { showZeroDueCompleteConfirm } from './zero_due_confirm.tsx';
 import { useCheckoutCardPorts, withCheckoutCardPorts } from '../terminal_op/checkout_card_ports.ts';
 
@@ -73,9 +74,11 @@ export function useCheckoutTender(c: CheckoutDialogController): CheckoutTender {
 export function CheckoutTenderArea({
   c,
   tender,
+  certificateTile,
 }: {
   readonly c: CheckoutDialogController;
   readonly tender: CheckoutTender;
+  readonly certificateTile?: PaymentMethodGridProps['certificateTile'];
 }) {
   const services = useAppServices();
   const types = useQuery(paymentTypesProvider(services.api));
@@ -99,6 +102,7 @@ export function CheckoutTenderArea({
         showGiftTender={(c.input.voucherTicketId ?? null) === null}
         hasValueCards={(quote?.valueCards.length ?? 0) > 0}
         hasStoreCredit={(quote?.storeCredit?.balance ?? 0) > 0}
+        certificateTile={certificateTile}
       />
     </TourAnchor>
   );

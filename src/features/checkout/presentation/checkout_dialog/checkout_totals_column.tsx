@@ -86,6 +86,8 @@ export interface TotalsColumnProps {
   readonly taxExemptChip?: ReactNode;
   /** The Split Bill key's action; offered only while a split could be taken. */
   readonly onSplitBill?: () => void;
+  /** "Don't use it" under the card charges taken earlier. */
+  readonly onDeclineUnbooked?: (() => void) | undefined;
 }
 
 export function TotalsColumn({
@@ -96,6 +98,7 @@ export function TotalsColumn({
   onTaxExempt,
   taxExemptChip,
   onSplitBill,
+  onDeclineUnbooked,
 }: TotalsColumnProps) {
   const { t } = useTranslation();
   const s = c.state;
@@ -290,6 +293,16 @@ export function TotalsColumn({
               />
             ))}
             <StillToCollect text={stillToCollect(t, due)} />
+            {onDeclineUnbooked !== undefined ? (
+              <button
+                type="button"
+                className={styles.outlined}
+                data-testid="checkoutDeclineUnbooked"
+                onClick={onDeclineUnbooked}
+              >
+                {t('checkoutDialog.totals.dontUse')}
+              </button>
+            ) : null}
           </>
         ) : null}
         {waiting.map((u) => (

@@ -22,6 +22,8 @@ export interface PaymentMethodGridProps {
   readonly showGiftTender: boolean;
   readonly hasValueCards: boolean;
   readonly hasStoreCredit: boolean;
+  /** The gift certificate tile, with why a certificate can't be redeemed now; absent when not offered. */
+  readonly certificateTile?: { readonly note: string | undefined; readonly onTap: () => void } | undefined;
 }
 
 /** The built-in methods the grid shows, in order. */
@@ -44,6 +46,7 @@ function MethodButton(p: {
   readonly dimmed: boolean;
   readonly disabled: boolean;
   readonly onTap: () => void;
+  readonly note?: string | undefined;
 }) {
   return (
     <button
@@ -61,6 +64,7 @@ function MethodButton(p: {
         {p.icon}
       </span>
       <span className={styles.methodLabel}>{p.label}</span>
+      {p.note !== undefined ? <span className={styles.methodLabel}>{p.note}</span> : null}
     </button>
   );
 }
@@ -91,6 +95,17 @@ export function PaymentMethodGrid(p: PaymentMethodGridProps) {
   return (
     <div className={styles.grid} data-testid="paymentMethodGrid">
       {gridMethods(p).map((m) => _methodButton(t, m, p))}
+      {p.certificateTile !== undefined ? (
+        <MethodButton
+          testId="payMethodTouch_certificate"
+          icon={methodGlyph('gift')}
+          label={t('checkoutCustomer.certificateTile')}
+          note={p.certificateTile.note}
+          dimmed={p.certificateTile.note !== undefined}
+          disabled={false}
+          onTap={p.certificateTile.onTap}
+        />
+      ) : null}
       {p.customTenderNames.map((name) => (
         <MethodButton
           key={`custom:${name}`}

@@ -20,9 +20,11 @@ import type { CheckoutQuoteResult } from '../../../checkout/data/checkout_quote.
 import { checkoutQuoteRepositoryProvider } from '../../../checkout/data/checkout_quote_repository.ts';
 import {
   RedeemApprovalHolder,
+  checkoutCustomerBundle,
   isZeroDuePackageComplete,
   sendCheckout,
 } from '../../../checkout/data/checkout_repository.ts';
+import { CustomerMembershipRepository } from '../../../customers/data/customer_membership_repository.ts';
 import { packageErrorMessage, voucherOrderNumber } from '../../../checkout/data/checkout_failure_texts.ts';
 import { autoPrintCompletedTicket } from '../../../checkout/data/receipt_service.ts';
 import type { ReceiptService } from '../../../checkout/data/receipt_service.ts';
@@ -56,7 +58,7 @@ export interface CheckoutHandOffPorts {
     lines: readonly { serviceName: string; redeemedBy: string }[],
   ) => Promise<boolean>;
   /** What the dialog's line edits write with; without it the dialog offers no line control. */
-  readonly lineEdits?: Omit<CheckoutLineCallbackPorts, 'panel' | 't'>;
+  readonly lineEdits?: Omit<CheckoutLineCallbackPorts, 'panel' | 't' | 'api'>;
 }
 
 function _stackOf(error: unknown): string | undefined {
@@ -147,6 +149,51 @@ export function panelEditNotes(
     }
     p.panel.invalidateAll();
     return true;
+  };
+}
+
+/** The panel's attach and removal of the ticket's customer, handed to the dialog. */
+export function panelCustomerCallbacks(
+  p: CheckoutHandOffPorts,
+  ticketId: number,
+): Required<Pick<CheckoutDialogInput, 'onAttachCustomer' | 'onDetachCustomer'>> {
+  const panel = p.panel;
+  return {
+    onAttachCustomer: async (customer) => {
+      try {
+        await panel.repo().relinkCustomer(ticketId, customer.id, p.signedInStaffId());
+        panel.safeLog(() =>
+          panel.operation(
+            'customer_linked',
+            `Linked customer ${customer.name} to ticket #${ticketId}`,
+            ticketId,
+          ),
+        );
+        const packages = await p.queryClient.fetchQuery({
+          queryKey: customerPackagesQueryKey(customer.id),
+          queryFn: () => fetchCustomerPackages(p.api, customer.id),
+        });
+        const tier = await new CustomerMembershipRepository(p.api).fetchCustomerTier(customer.id);
+        if (panel.stillShows(ticketId)) panel.invalidateAll();
+        return checkoutCustomerBundle(customer.id, customer.name, tier, packages);
+      } catch (error) {
+        panel.reportError('checkout_attach_customer_failed', error, { ...(_st(error) ?? {}) });
+        return null;
+      }
+    },
+    onDetachCustomer: async () => {
+      try {
+        await panel.repo().relinkCustomer(ticketId, null, p.signedInStaffId());
+      } catch (error) {
+        panel.reportError('checkout_detach_customer_failed', error, { ...(_st(error) ?? {}) });
+        return false;
+      }
+      panel.safeLog(() =>
+        panel.operation('customer_unlinked', `Removed the customer from ticket #${ticketId}`, ticketId),
+      );
+      if (panel.stillShows(ticketId)) panel.invalidateAll();
+      return true;
+    },
   };
 }
 
@@ -294,9 +341,10 @@ export async function openCheckout(p: CheckoutHandOffPorts): Promise<void> {
     hasAppointment: ticket.ticket.appointmentId !== null,
     redeemApproval: approval,
     ...(p.lineEdits !== undefined
-      ? checkoutLineCallbacks({ ...p.lineEdits, panel: p.panel, t: p.ctx.t }, id, approval)
+      ? checkoutLineCallbacks({ ...p.lineEdits, panel: p.panel, t: p.ctx.t, api: p.api }, id, approval)
       : {}),
     onEditNotes: panelEditNotes(p, id),
+    ...panelCustomerCallbacks(p, id),
     rebuildLines: () => (p.panel.stillShows(id) ? checkoutLinesOf(p.panel.ticket()) : undefined),
   });
 }

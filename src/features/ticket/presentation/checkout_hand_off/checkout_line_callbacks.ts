@@ -1,24 +1,30 @@
 // The ticket panel's answers to the checkout dialog's line edits: each
 // writes the change to the ticket on the primary and answers the ticket's
 // lines as they then stand. A member without the right to edit order items
-// is asked for a manager first; a refusal writes nothing. A removal of
-// several lines that fails part-way answers the lines already gone with the
-// refusal, so that the dialog shows them.
+// is asked for a manager first, once for the whole edit; a refusal writes
+// nothing. A removal of several lines that fails part-way answers the lines
+// already gone with the refusal, so that the dialog shows them. A write that
+// was saved but could not be read back says so, so that the cashier does not
+// repeat it.
 // Shared code: no Node API, no DOM.
 
 import type { TFunction } from 'i18next';
 import { Permission } from '../../../../shared/models/permission.ts';
 import type { TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
 import { partyLineOwnerId } from '../../../../shared/models/ticket_with_details.ts';
-import { isUnreachableFailure } from '../../../checkout/data/checkout_failure_texts.ts';
+import { canonicalVoucherSerial } from '../../../../core/utils/voucher_serial.ts';
+import type { LanApi } from '../../../../shared/lan/lan_api.ts';
+import { certificatePatchFailure, redeemableCertificate } from '../../../check_in/index.ts';
 import type { RedeemApprovalHolder } from '../../../checkout/data/checkout_repository.ts';
 import { CheckoutCallbackException } from '../../../checkout/data/checkout_repository.ts';
 import type { CheckoutLines } from '../../../checkout/data/checkout_lines.ts';
 import { ticketEditErrorMessage } from '../../data/ticket_refusal_messages.ts';
 import type { TicketRepository } from '../../data/ticket_repository.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
+import { redemptionErrorMessage } from '../detail_panel/ticket_panel_logic.ts';
 import type { CheckoutHandOffPanel } from './checkout_hand_off_panel.ts';
 import { checkoutLinesOf, lineKeyId } from './checkout_hand_off_lines.ts';
+import type { WrittenCertificate } from './checkout_hand_off_lines.ts';
 
 export interface CheckoutLineCallbackPorts {
   readonly panel: CheckoutHandOffPanel;
@@ -29,8 +35,10 @@ export interface CheckoutLineCallbackPorts {
     permission: Permission,
     work: (repo: TicketRepository) => Promise<T>,
   ) => Promise<T | undefined>;
-  /** The certificate domain is read again after a certificate came off a line. */
+  /** The certificate domain is read again after a certificate went on or came off a line. */
   readonly invalidateVouchers: () => void;
+  /** The client the certificate look-up goes out on. */
+  readonly api: LanApi;
 }
 
 export interface CheckoutLineCallbacks {
@@ -39,6 +47,8 @@ export interface CheckoutLineCallbacks {
   readonly onDuplicateLine: (key: string) => Promise<CheckoutLines>;
   readonly onSetLineQuantity: (key: string, quantity: number) => Promise<CheckoutLines>;
   readonly onRemoveVoucher: (key: string) => Promise<CheckoutLines>;
+  readonly onRedeemVoucher: (code: string) => Promise<CheckoutLines>;
+  readonly onToggleRedemption: (key: string, customerPackageId: number | null) => Promise<CheckoutLines>;
 }
 
 function _st(error: unknown): { st: string } | Record<string, never> {
@@ -62,6 +72,22 @@ export function checkoutLineCallbacks(
     return ticket;
   };
   const rebuild = async () => checkoutLinesOf(await fresh());
+  /** The lines after a saved write; a failed re-read still tells the dialog the change went in. */
+  const rebuildSaved = async (): Promise<CheckoutLines> => {
+    try {
+      return await rebuild();
+    } catch (error) {
+      panel.reportError('checkout_lines_reread_failed', error, { severity: 'warning', ..._st(error) });
+      throw new CheckoutCallbackException(p.t('ticketList.refusal.operation_already_applied'), {
+        changeMayBeSaved: true,
+      });
+    }
+  };
+  /** The ticket in checkout: the panel's when it still shows it, else read again. */
+  const inCheckout = async (): Promise<TicketWithDetails> => {
+    const shown = panel.ticket();
+    return shown.ticket.id === ticketId ? shown : panel.repo().fetchTicket(ticketId);
+  };
 
   /** The write under the order-edit right; a refused manager throws the role text. */
   const edit = async (write: (repo: TicketRepository) => Promise<void>): Promise<void> => {
@@ -96,7 +122,59 @@ export function checkoutLineCallbacks(
       const lines = removed > 0 && panel.stillShows(ticketId) ? await rebuild().catch(() => null) : null;
       throw refusal(error, lines);
     }
-    return rebuild();
+    return rebuildSaved();
+  };
+
+  /**
+   * Puts a certificate on a service line or takes it off. A write without an
+   * answer may have landed, so the ticket is read again and the line decides.
+   */
+  const writeCertificate = async (
+    ticket: TicketWithDetails,
+    change: { readonly certificate: { id: number; code: string; name: string | null } | null },
+    lineId: number,
+  ): Promise<CheckoutLines> => {
+    const token = p.can(Permission.editOrderItems) ? undefined : approval.freshToken(new Date());
+    const code = change.certificate?.code;
+    let failure: unknown;
+    try {
+      await panel.repo().setLineRedemption({
+        ticketId,
+        lineId,
+        ...(code !== undefined ? { voucherCode: code } : { clearsVoucher: true }),
+        ...(token !== undefined ? { actionToken: token } : {}),
+      });
+    } catch (error) {
+      const status = error instanceof LanClientError ? error.status : undefined;
+      if (status !== undefined && status < 500)
+        throw new CheckoutCallbackException(certificatePatchFailure(p.t, error));
+      panel.reportError(
+        'checkout_certificate_write_failed',
+        new Error(status === undefined ? 'no answer' : `status ${status}`),
+        {
+          severity: 'warning',
+          extra: { ticketServiceId: lineId },
+        },
+      );
+      failure = error;
+    }
+    let fresh: TicketWithDetails | undefined;
+    try {
+      fresh = await panel.repo().fetchTicket(ticketId);
+    } catch (error) {
+      panel.reportError('checkout_certificate_reread_failed', error, { severity: 'warning' });
+    }
+    const wanted = change.certificate?.id ?? null;
+    const landed = fresh?.services.find((s) => s.id === lineId)?.voucherId === wanted;
+    if (failure === undefined || (fresh !== undefined && landed)) {
+      if (panel.stillShows(ticketId)) panel.invalidateAll();
+      p.invalidateVouchers();
+      const written: WrittenCertificate = { certificate: change.certificate, serviceLineId: lineId };
+      return fresh !== undefined ? checkoutLinesOf(fresh) : checkoutLinesOf(ticket, written);
+    }
+    throw new CheckoutCallbackException(certificatePatchFailure(p.t, failure), {
+      changeMayBeSaved: fresh === undefined,
+    });
   };
 
   return {
@@ -113,15 +191,14 @@ export function checkoutLineCallbacks(
         panel.reportError('checkout_set_line_quantity_failed', error, _st(error));
         throw refusal(error);
       }
-      return rebuild();
+      return rebuildSaved();
     },
 
     onDuplicateLine: async (key) => {
       if (!key.startsWith('ts:'))
         throw new Error(`onDuplicateLine: only service lines (ts:) can be duplicated, got "${key}"`);
       const id = lineKeyId(key);
-      const shown = panel.ticket();
-      const ticket = shown.ticket.id === ticketId ? shown : await panel.repo().fetchTicket(ticketId);
+      const ticket = await inCheckout();
       const line = ticket.services.find((s) => s.id === id);
       if (line === undefined) throw new Error(`onDuplicateLine: no service line ${id} on ticket ${ticketId}`);
       const owner = partyLineOwnerId(ticket, line);
@@ -142,50 +219,57 @@ export function checkoutLineCallbacks(
         panel.reportError('checkout_duplicate_line_failed', error, _st(error));
         throw refusal(error);
       }
-      return rebuild();
+      return rebuildSaved();
     },
 
-    onRemoveVoucher: async (key) => {
-      const id = lineKeyId(key);
-      const token = p.can(Permission.editOrderItems) ? undefined : approval.freshToken(new Date());
-      let failure: unknown;
-      try {
-        await panel.repo().setLineRedemption({
-          ticketId,
-          lineId: id,
-          clearsVoucher: true,
-          ...(token !== undefined ? { actionToken: token } : {}),
-        });
-      } catch (error) {
-        const status = error instanceof LanClientError ? error.status : undefined;
-        if (status !== undefined && status < 500)
-          throw new CheckoutCallbackException(ticketEditErrorMessage(error, p.t));
-        panel.reportError('checkout_certificate_write_failed', error, {
-          severity: 'warning',
-          extra: { ticketServiceId: id },
-        });
-        failure = error;
-      }
-      let ticket: TicketWithDetails | undefined;
-      try {
-        ticket = await panel.repo().fetchTicket(ticketId);
-      } catch (error) {
-        panel.reportError('checkout_certificate_reread_failed', error, { severity: 'warning' });
-      }
-      const cleared = ticket?.services.find((s) => s.id === id)?.voucherId === null;
-      if (failure === undefined || cleared) {
-        if (panel.stillShows(ticketId)) panel.invalidateAll();
-        p.invalidateVouchers();
-        return ticket !== undefined
-          ? checkoutLinesOf(ticket)
-          : checkoutLinesOf(panel.ticket(), { certificate: null, serviceLineId: id });
-      }
-      throw new CheckoutCallbackException(
-        isUnreachableFailure(failure)
-          ? p.t('ticketPanel.voucher.needsMainDevice')
-          : ticketEditErrorMessage(failure, p.t),
-        { changeMayBeSaved: ticket === undefined },
+    onRemoveVoucher: async (key) =>
+      writeCertificate(await inCheckout(), { certificate: null }, lineKeyId(key)),
+
+    onRedeemVoucher: async (typed) => {
+      const code = canonicalVoucherSerial(typed);
+      const ticket = await panel.repo().fetchTicket(ticketId);
+      const onSale = [
+        ...ticket.services.map((s) => s.voucherCode),
+        ...ticket.vouchers.map((v) => v.code),
+      ].some((c) => c !== null && canonicalVoucherSerial(c) === code);
+      if (onSale) throw new CheckoutCallbackException(p.t('cartCheckout.serialOnSale', { serial: code }));
+      const certificate = await redeemableCertificate(p.api, p.t, code);
+      const line = ticket.services.find(
+        (s) => s.serviceId === certificate.serviceId && s.customerPackageId === null && s.voucherId === null,
       );
+      if (line === undefined) throw new CheckoutCallbackException(p.t('cartCheckout.serviceNotOnSale'));
+      return writeCertificate(
+        ticket,
+        { certificate: { id: certificate.id, code, name: certificate.name ?? null } },
+        line.id,
+      );
+    },
+
+    onToggleRedemption: async (key, customerPackageId) => {
+      const id = Number.parseInt(key.slice(3), 10);
+      const clearsVoucher = holdsVoucher(id);
+      try {
+        await edit((repo) =>
+          // A redemption made at checkout never waits in the emergency buffer.
+          repo.setLineRedemption({
+            ticketId,
+            lineId: id,
+            customerPackageId,
+            clearsVoucher,
+            neverBuffer: true,
+          }),
+        );
+      } catch (error) {
+        if (error instanceof CheckoutCallbackException) throw error;
+        console.log(`[TicketDetailPanel] checkout redemption toggle failed: ${String(error)}`);
+        panel.reportError('checkout_redemption_toggle_failed', error, {
+          severity: 'warning',
+          extra: { ticketId },
+        });
+        const party = panel.ticket().ticket.partyGuests.length > 0;
+        throw new CheckoutCallbackException(redemptionErrorMessage(p.t, error, party));
+      }
+      return rebuildSaved();
     },
   };
 }

@@ -8,6 +8,7 @@ import { useTranslation } from 'react-i18next';
 import { passToLastResort } from '../../../../shared/utils/last_resort.ts';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { showCheckoutDialog, showZeroDueCompleteConfirm } from '../../../checkout/index.ts';
+import { showCustomerPickerDialog } from '../../../check_in/index.ts';
 import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
 import { privilegeContextOf, useAppServices } from '../../../shared_data/app_services_context.ts';
 import { withPrivilege } from '../../../staff_session/data/privilege.ts';
@@ -43,7 +44,11 @@ export function useCheckoutHandOff(panel: CheckoutHandOffPanel): {
       signedInStaffId: () => services.notifier.session?.staff.id ?? null,
       receipts: services.receipts,
       toastError: (text) => AppToast.error(text),
-      showCheckoutDialog: (input) => showCheckoutDialog(input, { label: t('checkoutDialog.totals.title') }),
+      showCheckoutDialog: (input) =>
+        showCheckoutDialog(input, {
+          label: t('checkoutDialog.totals.title'),
+          pickCustomer: () => showCustomerPickerDialog(ctx),
+        }),
       confirmZeroDue: (lines) => showZeroDueCompleteConfirm(t, lines),
       lineEdits: {
         can: (permission) => services.notifier.can(permission),

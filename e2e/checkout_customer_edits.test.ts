@@ -1,0 +1,329 @@
+// The checkout dialog of a walk-in ticket opened from the tickets screen on
+// the demo store, changing the ticket from inside checkout: the product
+// stepper, a copy of a service, removing a line, attaching a customer through
+// the picker and taking them off again, and redeeming a gift certificate by
+// its serial, and a customer's benefits: a session package paying a service
+// and loyalty points redeemed up to the quote's limit. Each change is checked on the primary and against the quote
+// the dialog then shows.
+
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { customerPackages, servicePackages } from '../src/core/database/tables/customer_tables.ts';
+import { formatMoney } from '../src/core/utils/text/money_format.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import type { E2eHost } from './support/host.ts';
+import { demoRowId, ownerRelayCall } from './support/host.ts';
+import {
+  demoStoreHost,
+  dialog,
+  finishPayment,
+  goToPayments,
+  json,
+  makeServiceCertificate,
+  openTicket,
+  servedTicket,
+} from './support/checkout_road.ts';
+
+const pins = demoSeedConfig.staffPins;
+
+interface TicketJson {
+  readonly status: string;
+  readonly customers: readonly { readonly id: number }[];
+  readonly services: readonly {
+    readonly id: number;
+    readonly voucherCode: string | null;
+    readonly customerPackageId: number | null;
+  }[];
+  readonly products: readonly { readonly id: number; readonly quantity: number }[];
+}
+
+const ticketOf = async (h: E2eHost, id: number): Promise<TicketJson> =>
+  json<TicketJson>(await ownerRelayCall(h, 'GET', `/api/tickets/${id}`));
+
+/** Keeps the last quote the page was answered with. */
+function watchQuotes(page: Page): () => { amountDue: number } | undefined {
+  let last: { amountDue: number } | undefined;
+  page.on('response', (r) => {
+    if (r.request().method() !== 'POST' || !new URL(r.url()).pathname.endsWith('/api/checkout/quote')) return;
+    void r
+      .json()
+      .then((body: { amountDue: number }) => {
+        if (r.ok()) last = body;
+      })
+      .catch(() => {});
+  });
+  return () => last;
+}
+
+/** The due on screen follows the last quote once no write or quote is out. */
+async function dueFollowsQuote(page: Page, last: () => { amountDue: number } | undefined): Promise<boolean> {
+  const d = dialog(page);
+  await d.getByText('Select Payment Method', { exact: true }).waitFor();
+  const q = last();
+  return (
+    q !== undefined &&
+    ((await d.getByTestId('checkoutTotalDue').textContent()) ?? '').endsWith(formatMoney(q.amountDue))
+  );
+}
+
+describeInBrowser('customer and line edits in checkout', () => {
+  const browser = useBrowser();
+
+  it('edits the lines and the customer of a walk-in ticket from inside checkout', async () => {
+    const { h, ids } = await demoStoreHost<{ haircut: number; mia: number; hairOil: number }>(
+      async (db, ids) => {
+        ids.haircut = await demoRowId(db, 'services', 'Haircut');
+        ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
+        ids.hairOil = await demoRowId(db, 'products', 'Hair Oil 100ml');
+      },
+    );
+    const t = await servedTicket(h, {
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+      products: [{ productId: ids.hairOil, quantity: 3 }],
+    });
+    const product = (await ticketOf(h, t.id)).products[0]!.id;
+    const [service] = t.serviceLineIds;
+    const page = await browser.openPage();
+    const last = watchQuotes(page);
+    await openTicket(page, h, t.orderNumber, pins.owner);
+    await goToPayments(page);
+    const d = dialog(page);
+    const productRow = d.getByTestId(`checkoutProductRow_tp:${product}`);
+    await productRow.getByText('Hair Oil 100ml').waitFor();
+    await expect.poll(() => productRow.locator('span').first().textContent()).toBe('Hair Oil 100ml ×3');
+
+    await d.getByTestId(`checkoutQtyMinus_tp:${product}`).click();
+    await expect.poll(() => productRow.locator('span').first().textContent()).toBe('Hair Oil 100ml ×2');
+    await expect.poll(async () => (await ticketOf(h, t.id)).products.map((p) => p.quantity)).toEqual([2]);
+    await expect.poll(() => dueFollowsQuote(page, last)).toBe(true);
+
+    await d.getByTestId(`checkoutQtyPlus_ts:${service}`).click();
+    await expect.poll(async () => (await ticketOf(h, t.id)).services.length).toBe(2);
+    await expect.poll(() => dueFollowsQuote(page, last)).toBe(true);
+
+    await d.getByTestId(`checkoutOverflow_tp:${product}`).getByRole('button').click();
+    await page.getByRole('menuitem', { name: 'Remove', exact: true }).click();
+    await expect.poll(async () => (await ticketOf(h, t.id)).products.length).toBe(0);
+    await expect.poll(() => dueFollowsQuote(page, last)).toBe(true);
+
+    // The guest card attaches a customer picked by name.
+    const customers = await json<{ id: number; name: string }[]>(
+      await ownerRelayCall(h, 'GET', '/api/customers?q=Daniel'),
+    );
+    const daniel = customers.find((c) => c.name === 'Daniel Kim')!;
+    const tier = await json<{ tier: { name: string } | null }>(
+      await ownerRelayCall(h, 'GET', `/api/customers/${daniel.id}/tier`),
+    );
+    await d.getByTestId('guestCheckoutRow').click();
+    const picker = page.getByTestId('customerPickerDialog');
+    await picker.locator('input').first().fill('Daniel');
+    await picker.getByTestId('customerResultRow').filter({ hasText: 'Daniel Kim' }).click();
+    await d.getByRole('heading', { name: 'Daniel Kim', level: 2 }).waitFor();
+    await d.getByText(`Member ID: ${daniel.id}`, { exact: true }).waitFor();
+    if (tier.tier !== null) await d.getByText(tier.tier.name, { exact: true }).first().waitFor();
+    await expect.poll(async () => (await ticketOf(h, t.id)).customers.map((c) => c.id)).toEqual([daniel.id]);
+
+    await d.getByTestId('checkoutRemoveCustomer').click();
+    // With loyalty on, the cashier is asked first.
+    const ask = page.getByRole('button', { name: 'Remove customer', exact: true }).last();
+    await Promise.race([
+      d.getByText('Walk-In Guest', { exact: true }).waitFor(),
+      page
+        .getByText('Remove customer?', { exact: true })
+        .waitFor()
+        .then(() => ask.click()),
+    ]);
+    await d.getByText('Walk-In Guest', { exact: true }).waitFor();
+    await expect.poll(async () => (await ticketOf(h, t.id)).customers.length).toBe(0);
+    await d.getByTestId('checkoutGuestCard').waitFor();
+  });
+
+  it('redeems a gift certificate typed at checkout, and refuses a used one', async () => {
+    const { h, ids } = await demoStoreHost<{ haircut: number; mia: number; hairOil: number; gc: number }>(
+      async (db, ids) => {
+        ids.haircut = await demoRowId(db, 'services', 'Haircut');
+        ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
+        ids.hairOil = await demoRowId(db, 'products', 'Hair Oil 100ml');
+        ids.gc = await makeServiceCertificate(db, ids.haircut);
+      },
+    );
+    const tip = { rate: null, isCustom: false, customAmount: 0 };
+    const checkout = async (ticketId: number) => {
+      const quote = await json<{ total: number }>(
+        await ownerRelayCall(h, 'POST', '/api/checkout/quote', { ticketId, tip, redeemPointsRequested: 0 }),
+      );
+      await json(
+        await ownerRelayCall(h, 'POST', `/api/tickets/${ticketId}/checkout`, {
+          tip,
+          quotedTotal: quote.total,
+          payments: quote.total > 0 ? [{ method: 'cash', amount: quote.total }] : [],
+        }),
+      );
+    };
+    // Two certificates for Haircut, sold and paid; the second is then used on a ticket of its own.
+    const sale = await servedTicket(h, { services: [], products: [{ productId: ids.hairOil, quantity: 1 }] });
+    for (const code of ['GC-CHECKOUT-1', 'GC-CHECKOUT-2'])
+      await json(
+        await ownerRelayCall(h, 'POST', `/api/tickets/${sale.id}/vouchers`, { code, packageId: ids.gc }),
+      );
+    await checkout(sale.id);
+    const spent = await servedTicket(h, {
+      notes: 'spent',
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+    });
+    await json(
+      await ownerRelayCall(
+        h,
+        'PATCH',
+        `/api/tickets/${spent.id}/services/${spent.serviceLineIds[0]}/redemption`,
+        {
+          voucherCode: 'GC-CHECKOUT-2',
+        },
+      ),
+    );
+    await checkout(spent.id);
+
+    const t = await servedTicket(h, {
+      notes: 'walk-in',
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+    });
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber, pins.owner);
+    await goToPayments(page);
+    const d = dialog(page);
+    await d.getByTestId('payMethodTouch_certificate').click();
+    const prompt = page.getByTestId('checkoutRedeemDialog');
+    const serial = prompt.getByRole('textbox', { name: 'Serial number' });
+    await serial.fill('gc-checkout-2');
+    await prompt.getByRole('button', { name: 'Redeem', exact: true }).click();
+    await prompt
+      .getByText(
+        "This Gift Certificate can't be redeemed. It may already be used or voided, or its sale is being reversed.",
+        { exact: true },
+      )
+      .waitFor();
+    await serial.fill('GC-CHECKOUT-1');
+    await prompt.getByRole('button', { name: 'Redeem', exact: true }).click();
+    await prompt.waitFor({ state: 'detached' });
+    await d
+      .getByTestId(`checkoutServiceRow_ts:${t.serviceLineIds[0]}`)
+      .getByText(/#GC-CHECKOUT-1$/)
+      .waitFor();
+    await expect
+      .poll(async () => (await ticketOf(h, t.id)).services.map((s) => s.voucherCode))
+      .toEqual(['GC-CHECKOUT-1']);
+  });
+
+  it("pays a service with the customer's package and redeems their points up to the quote's limit", async () => {
+    const { h, ids } = await demoStoreHost<{
+      haircut: number;
+      blowout: number;
+      mia: number;
+      daniel: number;
+      card: number;
+    }>(async (db, ids) => {
+      ids.haircut = await demoRowId(db, 'services', 'Haircut');
+      ids.blowout = await demoRowId(db, 'services', 'Blowout');
+      ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
+      ids.daniel = await demoRowId(db, 'customers', 'Daniel Kim');
+      await db.customStatement(
+        'UPDATE store_settings SET loyalty_enabled = 1, loyalty_redeem_points_per_dollar = 100, loyalty_min_redeem_points = 0',
+      );
+      await db.customStatement('UPDATE customers SET points_balance = 500 WHERE id = ?', [ids.daniel]);
+      const definition = await db.insert(servicePackages, {
+        name: 'Five haircuts',
+        type: 'sessions',
+        price: 200,
+        serviceId: ids.haircut,
+        totalSessions: 5,
+      });
+      ids.card = await db.insert(customerPackages, {
+        customerId: ids.daniel,
+        packageId: definition,
+        name: 'Five haircuts',
+        type: 'sessions',
+        serviceId: ids.haircut,
+        totalSessions: 5,
+        remainingSessions: 5,
+        paidAmount: 200,
+        status: 'active',
+        purchasedAt: Date.now(),
+      });
+    });
+    const t = await servedTicket(h, {
+      customerId: ids.daniel,
+      services: [
+        { serviceId: ids.haircut, staffId: ids.mia },
+        { serviceId: ids.blowout, staffId: ids.mia },
+      ],
+    });
+    const [haircut] = t.serviceLineIds;
+    const page = await browser.openPage();
+    const quotes: {
+      redeemPointsRequested: number;
+      maxRedeemablePoints: number;
+      appliedRedeemPoints: number;
+      amountDue: number;
+    }[] = [];
+    page.on('response', (r) => {
+      if (r.request().method() !== 'POST' || !new URL(r.url()).pathname.endsWith('/api/checkout/quote'))
+        return;
+      const sent = r.request().postDataJSON() as { redeemPointsRequested: number };
+      void r
+        .json()
+        .then((body: { maxRedeemablePoints: number; appliedRedeemPoints: number; amountDue: number }) => {
+          if (r.ok()) quotes.push({ ...body, redeemPointsRequested: sent.redeemPointsRequested });
+        })
+        .catch(() => {});
+    });
+    await openTicket(page, h, t.orderNumber, pins.owner);
+    await goToPayments(page);
+    const d = dialog(page);
+    await d.getByTestId('checkoutMembershipCard').getByText('5 Remaining', { exact: true }).waitFor();
+    await d.getByText('Select Payment Method', { exact: true }).waitFor();
+    const dueBefore = quotes.at(-1)!.amountDue;
+
+    await d.getByTestId('checkoutBenefitsRow').click();
+    const sheet = d.getByRole('group', { name: 'Apply Member Benefits' });
+    await sheet
+      .getByTestId(`checkoutRedeemRow_ts:${haircut}`)
+      .getByRole('button', { name: /^Use package/ })
+      .click();
+    await expect
+      .poll(async () => (await ticketOf(h, t.id)).services.map((s) => s.customerPackageId))
+      .toEqual([ids.card, null]);
+    await d.getByText('Select Payment Method', { exact: true }).waitFor();
+    await expect.poll(() => quotes.at(-1)!.amountDue < dueBefore).toBe(true);
+
+    const limit = quotes.at(-1)!.maxRedeemablePoints;
+    expect(limit).toBeGreaterThan(0);
+    await sheet.getByRole('button', { name: 'Use max', exact: true }).click();
+    await expect.poll(() => quotes.at(-1)?.redeemPointsRequested).toBe(limit);
+    await sheet.getByTestId('benefitsSheetClose').click();
+    await d.getByText('Select Payment Method', { exact: true }).waitFor();
+
+    const applied = quotes.at(-1)!.appliedRedeemPoints;
+    const due = quotes.at(-1)!.amountDue;
+    const committed = page.waitForRequest(
+      (r) => r.method() === 'POST' && new URL(r.url()).pathname.endsWith(`/api/tickets/${t.id}/checkout`),
+    );
+    await d.getByTestId('payMethodTouch_cash').click();
+    const pad = page.getByTestId('cashTenderNumpad');
+    for (const k of formatMoney(due).replace(/[^0-9]/g, ''))
+      await pad.getByRole('button', { name: k, exact: true }).click();
+    await pad.getByRole('button', { name: 'OK', exact: true }).click();
+    const body = (await committed).postDataJSON() as { loyalty?: { redeemPoints: number } };
+    await finishPayment(page);
+    expect([applied > 0, body.loyalty?.redeemPoints]).toEqual([true, applied]);
+    const paid = await ticketOf(h, t.id);
+    const cards = await json<{ id: number; remainingSessions: number | null }[]>(
+      await ownerRelayCall(h, 'GET', `/api/customers/${ids.daniel}/packages`),
+    );
+    expect([
+      paid.status,
+      paid.services.map((s) => s.customerPackageId),
+      cards.find((c) => c.id === ids.card)?.remainingSessions,
+    ]).toEqual(['completed', [ids.card, null], 4]);
+  });
+});
