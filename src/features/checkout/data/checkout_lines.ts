@@ -201,3 +201,13 @@ export function checkoutItemCount(lines: CheckoutLines): number {
     lines.vouchers.length
   );
 }
+
+/** What pays for service lines besides money, for the label of the credit row. */
+export const RedemptionCreditKind = Object.freeze({ package: 'package', voucher: 'voucher', both: 'both' } as const);
+export type RedemptionCreditKind = (typeof RedemptionCreditKind)[keyof typeof RedemptionCreditKind];
+
+/** Both flags give `both`, the certificate flag alone `voucher`, anything else (neither too) `package`. */
+export function redemptionCreditKind(byPackage: boolean, byCertificate: boolean): RedemptionCreditKind {
+  if (byPackage && byCertificate) return RedemptionCreditKind.both;
+  return byCertificate ? RedemptionCreditKind.voucher : RedemptionCreditKind.package;
+}

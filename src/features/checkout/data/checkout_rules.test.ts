@@ -10,6 +10,7 @@ import type { LanFailureKind } from '../../../core/utils/lan/lan_request.ts';
 import { CheckoutQuoteRequest, CheckoutQuoteTip, checkoutQuoteResultOf } from './checkout_quote.ts';
 import type { CheckoutQuoteRequestInit, CheckoutQuoteResult } from './checkout_quote.ts';
 import { CheckoutQuoteController } from './checkout_quote_repository.ts';
+import { redemptionCreditKind } from './checkout_lines.ts';
 import type { MoneyFailure } from '../../../shared/lan/money_failure.ts';
 import type { ScreenObsEvent } from '../../../shared/utils/screen_obs.ts';
 import {
@@ -562,4 +563,15 @@ it('masks a gift card code in the text of a failed lookup', () => {
   const text = String(new LanClientError('connectionError', request));
   expect(text).not.toContain('GC-98765');
   expect(text).toContain('/api/gift-cards/***');
+});
+
+describe('the kind of redemption credit', () => {
+  it.each<[boolean, boolean, string]>([
+    [true, true, 'both'],
+    [false, true, 'voucher'],
+    [true, false, 'package'],
+    [false, false, 'package'],
+  ])('package %s, certificate %s → %s', (byPackage, byCertificate, kind) => {
+    expect(redemptionCreditKind(byPackage, byCertificate)).toBe(kind);
+  });
 });

@@ -13,7 +13,15 @@ import { KitIcon } from '../../../../shared/widgets/toast/icons.tsx';
 import { ProgressRing } from '../../../../shared/widgets/toast/dialog_frame.tsx';
 import type { CheckoutDialogController, TenderPending } from './checkout_dialog_controller.ts';
 import { isNothingDue } from './checkout_dialog_controller.ts';
+import { redemptionCreditKind } from '../../data/checkout_lines.ts';
+import type { RedemptionCreditKind } from '../../data/checkout_lines.ts';
 import styles from './checkout_dialog.module.css';
+
+const _CREDIT_LABEL: Readonly<Record<RedemptionCreditKind, string>> = {
+  package: 'checkoutDialog.totals.packageCredit',
+  voucher: 'checkoutDialog.totals.voucherCredit',
+  both: 'checkoutDialog.totals.bothCredit',
+};
 import { FunctionKeysRow, NotePreview } from './checkout_header_keys.tsx';
 
 /** "—" for an unknown amount, else the minus sign U+2212 and the amount. */
@@ -108,13 +116,7 @@ export function TotalsColumn({
   const quote = ready ? c.quote : undefined;
   const redeemedByPackage = s.serviceLines.some((l) => l.customerPackageId !== null);
   const redeemedByCertificate = s.serviceLines.some((l) => l.voucherId !== null);
-  const creditLabel = t(
-    redeemedByPackage && redeemedByCertificate
-      ? 'checkoutDialog.totals.bothCredit'
-      : redeemedByCertificate
-        ? 'checkoutDialog.totals.voucherCredit'
-        : 'checkoutDialog.totals.packageCredit',
-  );
+  const creditLabel = t(_CREDIT_LABEL[redemptionCreditKind(redeemedByPackage, redeemedByCertificate)]);
   const packageCredit = quote?.packageCredit ?? (redeemedByPackage || redeemedByCertificate ? null : 0);
   const netInput = input.netCollected ?? 0;
   const pointsInput = input.pointsAlreadyApplied ?? 0;

@@ -18,6 +18,8 @@ import type {
 } from '../../../../shared/models/ticket_with_details.ts';
 import type { ScreenObsSeverity } from '../../../../shared/utils/screen_obs.ts';
 import { paymentMethodLabel } from '../../../../shared/utils/payment_method_label.ts';
+import { redemptionCreditKind } from '../../../checkout/data/checkout_lines.ts';
+import type { RedemptionCreditKind } from '../../../checkout/data/checkout_lines.ts';
 import { packageErrorMessage } from '../../../checkout/data/checkout_failure_texts.ts';
 import { formatMoney } from '../../../../core/utils/text/money_format.ts';
 
@@ -150,12 +152,19 @@ export function staffPillText(names: readonly string[]): string {
 }
 
 /** The credit label of the footer, from what the service lines redeem. */
+const _CREDIT_LABEL: Readonly<Record<RedemptionCreditKind, string>> = {
+  package: 'ticketPanel.footer.creditPackage',
+  voucher: 'ticketPanel.footer.creditCertificate',
+  both: 'ticketPanel.footer.creditBoth',
+};
+
 export function creditLabelKey(ticket: TicketWithDetails): string {
-  const pkg = ticket.services.some((s) => s.customerPackageId !== null);
-  const voucher = ticket.services.some((s) => s.voucherId !== null);
-  if (pkg && voucher) return 'ticketPanel.footer.creditBoth';
-  if (voucher) return 'ticketPanel.footer.creditCertificate';
-  return 'ticketPanel.footer.creditPackage';
+  return _CREDIT_LABEL[
+    redemptionCreditKind(
+      ticket.services.some((s) => s.customerPackageId !== null),
+      ticket.services.some((s) => s.voucherId !== null),
+    )
+  ];
 }
 
 // ---- the closed-ticket bar
