@@ -61,6 +61,11 @@ async function book(h: E2eHost, customerId: number, at: string, serviceId: numbe
   return (JSON.parse(text) as { id: number }).id;
 }
 
+async function patch(h: E2eHost, id: number, body: Record<string, unknown>): Promise<void> {
+  const answer = await ownerRelayCall(h, 'PATCH', `/api/appointments/${id}`, body);
+  expect(answer.status, await answer.text()).toBe(200);
+}
+
 async function goTo(page: Page, path: string): Promise<void> {
   await page.evaluate(
     `window.history.pushState({ usr: null, key: '${path}', idx: window.history.length }, '', '${path}');` +
@@ -288,5 +293,140 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
     stored = await read<Stored>(h, `/api/appointments/${id}`);
     expect(stored.scheduledAt).toContain('T10:30');
     expect(stored.services[0]!.startOffsetMin).toBe(0);
+  });
+
+  it('places a new line after the last one when timed per line, never offers the present service, and refuses a technician on leave', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const staff = await read<Named[]>(h, '/api/staff');
+    const services = await read<Named[]>(h, '/api/services');
+    const customers = await read<Named[]>(h, '/api/customers');
+    const mia = byName(staff, 'Mia Chen');
+    const sofia = byName(staff, 'Sofia Rossi');
+    const haircut = byName(services, 'Haircut');
+    const blowout = byName(services, 'Blowout');
+    const { day, ahead } = wednesdayAhead();
+    const id = await book(h, customers[0]!.id, localText(day, 10, 0), haircut.id, mia.id);
+    const first = (await read<Stored>(h, `/api/appointments/${id}`)).services[0]!;
+    await patch(h, id, { timing: [{ id: first.id, startOffsetMin: 0 }] });
+    const leave = await ownerRelayCall(h, 'POST', `/api/staff/${sofia.id}/time-off`, {
+      // From 10:45: she can be picked for 10:30 but would be away during the new line.
+      startAt: localText(day, 10, 45),
+      endAt: localText(day, 12, 0),
+      type: 'leave',
+    });
+    expect(leave.status, await leave.text()).toBe(200);
+
+    const page = await browser.openPage();
+    const screen = await openDay(page, h, day, ahead);
+    const d = await openBlock(page, screen, id);
+    await d.getByTestId(`replaceLine-${first.id}`).click();
+    const replace = dialogNamed(page, `Replace ${haircut.name}`);
+    await replace
+      .getByTestId('lineService')
+      .locator('option', { hasText: blowout.name })
+      .waitFor({ state: 'attached' });
+    const offered = await replace.getByTestId('lineService').locator('option').allInnerTexts();
+    expect(offered).not.toContain(haircut.name);
+    await replace.getByRole('button', { name: 'Cancel' }).click();
+
+    const addWith = async (member: Named) => {
+      await d.getByTestId('addLine-0').click();
+      const add = dialogNamed(page, /^Add service for /);
+      await add.getByTestId('lineService').selectOption({ label: blowout.name });
+      await pickStaff(page, add.getByTestId('lineStaff'), `Staff for ${blowout.name}`, member.name);
+      await add.getByTestId('lineSave').click();
+      await add.waitFor({ state: 'detached' });
+    };
+    await addWith(sofia);
+    await toast(page, 'alert', `${sofia.name} is on leave`);
+    expect((await read<Stored>(h, `/api/appointments/${id}`)).services).toHaveLength(1);
+    await addWith(mia);
+    await d.waitFor({ state: 'detached' });
+    await toast(page, 'status', 'Service updated.');
+    const added = (await read<Stored>(h, `/api/appointments/${id}`)).services.find((l) => l.id !== first.id)!;
+    expect([added.serviceId, added.startOffsetMin]).toEqual([blowout.id, 30]);
+  });
+
+  it('removes a guest, fills in a name once checked in, and links a seat to a customer', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const staff = await read<Named[]>(h, '/api/staff');
+    const services = await read<Named[]>(h, '/api/services');
+    const customers = await read<Named[]>(h, '/api/customers');
+    const haircut = byName(services, 'Haircut');
+    const { day, ahead } = wednesdayAhead();
+    const mia = byName(staff, 'Mia Chen');
+    const sofia = byName(staff, 'Sofia Rossi');
+    const id = await book(h, customers[0]!.id, localText(day, 15, 0), haircut.id, mia.id);
+    const other = staff.find(
+      (m) => ![mia.id, sofia.id].includes(m.id) && !['Admin', 'Olivia Brooks'].includes(m.name),
+    )!;
+    for (const member of [sofia, other]) {
+      await patch(h, id, {
+        guest: { action: 'add', services: [{ serviceId: haircut.id, staffId: member.id }] },
+      });
+    }
+
+    const page = await browser.openPage();
+    const screen = await openDay(page, h, day, ahead);
+    let d = await openBlock(page, screen, id);
+    const unfold = async (g: number) => {
+      const folded = d.getByTestId(`guestCollapsed-${g}`);
+      if (await folded.isVisible()) await folded.click();
+    };
+    await unfold(2);
+    await d.getByTestId('guestRemove-2').click();
+    await dialogNamed(page, 'Remove guest').getByTestId('guestRemoveConfirm').click();
+    await d.waitFor({ state: 'detached' });
+    await toast(page, 'status', 'Removed Guest 3 · 2 guests left · guest numbers updated');
+
+    // Linking a seat while scheduled.
+    d = await openBlock(page, screen, id);
+    await unfold(1);
+    await d.getByTestId('guestLink-1').click();
+    const picker = page.getByTestId('customerPickerDialog');
+    await picker.getByRole('searchbox').fill(customers[1]!.name);
+    await picker.getByTestId('customerResultRow').filter({ hasText: customers[1]!.name }).first().click();
+    await d.waitFor({ state: 'detached' });
+    await toast(page, 'status', 'Guests updated.');
+    const linked = await read<{ guests: { guestIndex: number; customerId: number }[] }>(
+      h,
+      `/api/appointments/${id}`,
+    );
+    expect(linked.guests.find((g) => g.guestIndex === 1)?.customerId).toBe(customers[1]!.id);
+
+    // Once checked in, a nameless seat gets "Fill in name" instead of the link.
+    // Another service than the removed seat's, so the primary cannot take it for a repeat of that add.
+    const blowout = byName(services, 'Blowout');
+    await patch(h, id, {
+      guest: { action: 'add', services: [{ serviceId: blowout.id, staffId: other.id }] },
+    });
+    await h.host.registry!.database.customUpdate(
+      "UPDATE appointments SET status = 'checked_in' WHERE id = ?",
+      [id],
+    );
+    await page.reload();
+    const again = await openDay(page, h, day, ahead);
+    d = await openBlock(page, again, id);
+    const nameless = (
+      await read<{ guests: { guestIndex: number; isGuest?: boolean }[] }>(h, `/api/appointments/${id}`)
+    ).guests.find((g) => g.isGuest === true);
+    if (nameless === undefined) throw new Error('no nameless seat');
+    await unfold(nameless.guestIndex);
+    expect(await d.getByTestId(`guestLink-${nameless.guestIndex}`).count()).toBe(0);
+    await d.getByTestId(`guestRename-${nameless.guestIndex}`).click();
+    const rename = dialogNamed(page, 'Fill in name');
+    await rename.getByText('Name *').waitFor();
+    await rename.getByText('Phone').waitFor();
+    await rename.getByText('Email').waitFor();
+    expect(await rename.getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
+    await rename.getByTestId('guestName').fill('Dana Park');
+    await rename.getByRole('button', { name: 'Save' }).click();
+    await d.waitFor({ state: 'detached' });
+    await toast(page, 'status', 'Guests updated.');
+    const named = await read<{ guests: { guestIndex: number; customerName: string }[] }>(
+      h,
+      `/api/appointments/${id}`,
+    );
+    expect(named.guests.find((g) => g.guestIndex === nameless.guestIndex)?.customerName).toBe('Dana Park');
   });
 });
