@@ -91,7 +91,7 @@ async function openDay(page: Page, h: E2eHost, day: Date, ahead: number): Promis
   return screen;
 }
 
-const dialogNamed = (page: Page, name: string) => page.getByRole('dialog', { name });
+const dialogNamed = (page: Page, name: string | RegExp) => page.getByRole('dialog', { name });
 const toast = (page: Page, kind: 'status' | 'alert', text: string) =>
   page.locator(`[role="${kind}"]`).filter({ hasText: text }).waitFor();
 
