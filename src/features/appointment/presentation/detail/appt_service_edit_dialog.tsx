@@ -79,7 +79,7 @@ function ServiceEditDialog({
   const [preview, setPreview] = useState<{ answer: EditLinePreview; asked: ReadonlySet<number> } | null>(
     null,
   );
-  const extra = segment.end - segment.start - (line.durationMin >= 1 ? line.durationMin : 45);
+  const extra = segment.line.minutes - (line.durationMin >= 1 ? line.durationMin : 45);
   const lineMoment = useRef(item.lineMoment(initialStart)).current;
   const activeStaff = useQuery(activeStaffQuery(api)).data ?? [];
   const categoryId = useQuery(serviceCategoryMapQuery(api)).data?.get(line.serviceId) ?? null;
