@@ -22,13 +22,14 @@ import { apptTimeFormat24hOf } from '../../../settings/data/settings_repository.
 import { storeSettingOf } from '../../../settings/data/use_store_setting.ts';
 import { appointmentRepositoryOf } from '../../data/appointment_repository.ts';
 import type { AppointmentDto } from '../../data/appointment_records.ts';
-import { ApptItem, ApptStatus, formatApptTime } from '../../data/appt_models.ts';
+import { ApptItem, ApptStatus } from '../../data/appt_models.ts';
 import { showBookingRequestDetailDialog } from '../booking_requests/booking_request_detail.tsx';
 import type { ApptDetailCallbacks, ApptDetailContext, ApptLogExtra } from './appt_detail_context.ts';
 import { ApptDetailFooter } from './appt_detail_footer.tsx';
 import { ApptDetailHeaderCard, ApptPendingRescheduleBanner } from './appt_detail_header.tsx';
 import { groupFullReason, shownCancelReason } from './appt_detail_rules.ts';
 import { ApptResourceCard } from './appt_resource_card.tsx';
+import { ApptServicesSection } from './appt_services_section.tsx';
 import { startReschedule } from './appt_reschedule_flow.tsx';
 import styles from './appt_detail.module.css';
 
@@ -246,51 +247,10 @@ function _ApptDetailDialog({ args, screen, open, close }: _FrameProps & { readon
             <span>{shownCancelReason(t, cancelReason)}</span>
           </div>
         )}
-        <_ServiceLines item={item} t={t} use24h={use24h} borderColor={palette.border} fullReason={fullReason} />
+        <ApptServicesSection ctx={ctx} focusGuestIndex={args.focusGuestIndex ?? null} fullReason={fullReason} />
         <ApptResourceCard ctx={ctx} />
       </div>
       <ApptDetailFooter ctx={ctx} busy={busy} />
-    </div>
-  );
-}
-
-/** The lines, read-only: when each runs, the service and its staff member. */
-function _ServiceLines({
-  item,
-  t,
-  use24h,
-  borderColor,
-  fullReason,
-}: {
-  item: ApptItem;
-  t: TFunction;
-  use24h: boolean;
-  borderColor: number;
-  fullReason: string | null;
-}) {
-  if (item.services.length === 0 && fullReason === null) return null;
-  const byLine = new Map(item.timeline.segments.map((s) => [s.line.lineId, s]));
-  const start = item.startMinuteOfDay;
-  return (
-    <div className={styles.card} style={{ borderColor: cssColor(borderColor) }} data-testid="apptServiceLines">
-      <p className={styles.boxLabel}>{t('apptDetail.services')}</p>
-      <ul className={styles.lines}>
-        {item.services.map((line) => {
-          const seg = byLine.get(line.id);
-          return (
-            <li key={line.id} className={styles.line}>
-              <span className={styles.lineTime}>
-                {seg === undefined
-                  ? ''
-                  : `${formatApptTime(start + seg.start, use24h)} – ${formatApptTime(start + seg.end, use24h)}`}
-              </span>
-              <span>{line.serviceName}</span>
-              <span className={styles.muted}>{line.staffName}</span>
-            </li>
-          );
-        })}
-      </ul>
-      {fullReason !== null && <p className={styles.muted}>{fullReason}</p>}
     </div>
   );
 }

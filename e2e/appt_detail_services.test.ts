@@ -1,0 +1,432 @@
+// The appointment detail dialog's services card against a real host on the
+// demo store, on a Wednesday one to two weeks ahead: a service is added and
+// removed, a guest joins, one service's technician is changed while the
+// primary says who is free, a start edit asks whether the appointment should
+// start at its first service, and "Back to in turn" drops the fixed starts.
+// Each save closes the dialog and names the outcome.
+
+import type { Locator, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import type { E2eHost } from './support/host.ts';
+import { hostForThisTest, ownerRelayCall } from './support/host.ts';
+import { signInAt } from './support/pin_pad.ts';
+
+interface Named {
+  readonly id: number;
+  readonly name: string;
+}
+
+interface StoredLine {
+  readonly id: number;
+  readonly serviceId: number;
+  readonly staffId: number;
+  readonly guestIndex?: number;
+  readonly startOffsetMin: number | null;
+}
+
+interface Stored {
+  readonly scheduledAt: string;
+  readonly services: StoredLine[];
+  readonly guests?: { readonly guestIndex: number }[];
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const two = (n: number) => String(n).padStart(2, '0');
+const localText = (d: Date, hour: number, minute: number) =>
+  `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(hour)}:${two(minute)}:00`;
+
+async function read<T>(h: E2eHost, path: string): Promise<T> {
+  const answer = await ownerRelayCall(h, 'GET', path);
+  expect(answer.status).toBe(200);
+  return (await answer.json()) as T;
+}
+
+const byName = (list: readonly Named[], name: string): Named => {
+  const found = list.find((x) => x.name === name);
+  if (found === undefined) throw new Error(`no demo row named ${name}`);
+  return found;
+};
+
+async function book(h: E2eHost, customerId: number, at: string, serviceId: number, staffId: number) {
+  const answer = await ownerRelayCall(h, 'POST', '/api/appointments', {
+    customerId,
+    scheduledAt: at,
+    services: [{ serviceId, staffId, customerPackageId: null }],
+    ignoreStaffConflict: true,
+  });
+  const text = await answer.text();
+  expect(answer.status, text).toBe(201);
+  return (JSON.parse(text) as { id: number }).id;
+}
+
+async function patch(h: E2eHost, id: number, body: Record<string, unknown>): Promise<void> {
+  const answer = await ownerRelayCall(h, 'PATCH', `/api/appointments/${id}`, body);
+  expect(answer.status, await answer.text()).toBe(200);
+}
+
+async function goTo(page: Page, path: string): Promise<void> {
+  await page.evaluate(
+    `window.history.pushState({ usr: null, key: '${path}', idx: window.history.length }, '', '${path}');` +
+      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+  );
+}
+
+function wednesdayAhead(): { day: Date; ahead: number } {
+  const today = new Date();
+  const ahead = 7 + ((3 - today.getDay() + 7) % 7);
+  return { day: new Date(today.getFullYear(), today.getMonth(), today.getDate() + ahead), ahead };
+}
+
+async function openDay(page: Page, h: E2eHost, day: Date, ahead: number): Promise<Locator> {
+  await signInAt(page, h.url, demoSeedConfig.staffPins.receptionist);
+  await goTo(page, '/appointments');
+  const screen = page.locator('section[data-screen="AppointmentScreen"]');
+  await screen.waitFor();
+  for (let i = 0; i < ahead; i++) await screen.getByRole('button', { name: '›', exact: true }).click();
+  await expect
+    .poll(() => screen.getByTestId('apptDateLabel').textContent())
+    .toBe(`${MONTHS[day.getMonth()]} ${day.getDate()}`);
+  return screen;
+}
+
+const dialogNamed = (page: Page, name: string | RegExp) => page.getByRole('dialog', { name });
+const toast = (page: Page, kind: 'status' | 'alert', text: string) =>
+  page.locator(`[role="${kind}"]`).filter({ hasText: text }).waitFor();
+
+async function openBlock(page: Page, screen: Locator, id: number): Promise<Locator> {
+  await screen.locator(`[data-appointment="${id}"]`).first().click();
+  const d = dialogNamed(page, 'Appointment Details');
+  await d.waitFor();
+  await d.getByTestId('servicesCard').waitFor();
+  return d;
+}
+
+/** Opens the staff field inside `field` and picks the member from the picker titled `title`. */
+async function pickStaff(page: Page, field: Locator, title: string, name: string): Promise<void> {
+  await field.getByTestId('staffPickerField').click();
+  const picker = dialogNamed(page, title);
+  await picker.waitFor();
+  const more = picker.getByTestId('staffPickerShowMore');
+  if (await more.isVisible()) await more.click();
+  await picker.getByRole('button', { name }).first().click();
+  await picker.waitFor({ state: 'detached' });
+}
+
+describeInBrowser('the appointment detail dialog’s services card', () => {
+  const browser = useBrowser();
+
+  it('adds a service after the last one, then removes one of two', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const staff = await read<Named[]>(h, '/api/staff');
+    const services = await read<Named[]>(h, '/api/services');
+    const customers = await read<Named[]>(h, '/api/customers');
+    const mia = byName(staff, 'Mia Chen');
+    const haircut = byName(services, 'Haircut');
+    const blowout = byName(services, 'Blowout');
+    const ann = customers[0]!;
+    const { day, ahead } = wednesdayAhead();
+    const id = await book(h, ann.id, localText(day, 10, 0), haircut.id, mia.id);
+
+    const page = await browser.openPage();
+    const screen = await openDay(page, h, day, ahead);
+    let d = await openBlock(page, screen, id);
+    await d.getByTestId('addLine-0').click();
+    const add = dialogNamed(page, `Add service for ${ann.name}`);
+    await add.waitFor();
+    const save = add.getByTestId('lineSave');
+    expect(await save.isDisabled()).toBe(true);
+    await add.getByTestId('lineService').selectOption({ label: blowout.name });
+    expect(await save.isDisabled()).toBe(true);
+    await pickStaff(page, add.getByTestId('lineStaff'), `Staff for ${blowout.name}`, mia.name);
+    await save.click();
+    await d.waitFor({ state: 'detached' });
+    await toast(page, 'status', 'Service updated.');
+    let stored = await read<Stored>(h, `/api/appointments/${id}`);
+    expect(stored.services.map((l) => l.serviceId)).toEqual([haircut.id, blowout.id]);
+
+    // The calendar redraws with the longer block; removing the haircut keeps the blowout.
+    d = await openBlock(page, screen, id);
+    await d.getByText(`10:30 AM – 11:00 AM`).waitFor();
+    const cut = stored.services.find((l) => l.serviceId === haircut.id)!;
+    await d.getByTestId(`removeLine-${cut.id}`).click();
+    const ask = dialogNamed(page, 'Remove service');
+    await ask.getByText(`Remove ${haircut.name} from ${ann.name}? Their other services stay.`).waitFor();
+    await ask.getByTestId('lineRemoveConfirm').click();
+    await d.waitFor({ state: 'detached' });
+    await toast(page, 'status', 'Service updated.');
+    stored = await read<Stored>(h, `/api/appointments/${id}`);
+    expect(stored.services.map((l) => l.serviceId)).toEqual([blowout.id]);
+  });
+
+  it('adds a guest with up to three services', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const staff = await read<Named[]>(h, '/api/staff');
+    const services = await read<Named[]>(h, '/api/services');
+    const customers = await read<Named[]>(h, '/api/customers');
+    const mia = byName(staff, 'Mia Chen');
+    const sofia = byName(staff, 'Sofia Rossi');
+    const haircut = byName(services, 'Haircut');
+    const { day, ahead } = wednesdayAhead();
+    const id = await book(h, customers[0]!.id, localText(day, 13, 0), haircut.id, mia.id);
+
+    const page = await browser.openPage();
+    const screen = await openDay(page, h, day, ahead);
+    const d = await openBlock(page, screen, id);
+    await d.getByTestId('addGuest').click();
+    const add = dialogNamed(page, 'Add guest');
+    await add.getByTestId('guestPlaceholderHeading').filter({ hasText: 'Guest 2' }).waitFor();
+    expect(await add.getByTestId(/^guestService-/).count()).toBe(1);
+    await add.getByTestId('guestAddService').click();
+    await add.getByTestId('guestAddService').click();
+    expect(await add.getByTestId('guestAddService').isDisabled()).toBe(true);
+    await add.getByText('Group booking: up to 3 services per guest').waitFor();
+    await add.getByTestId('guestRemoveService-2').click();
+    await add.getByTestId('guestRemoveService-1').click();
+    await add.getByTestId('guestService-0').selectOption({ label: haircut.name });
+    await pickStaff(page, add.getByTestId('guestStaff-0'), `Staff for ${haircut.name}`, sofia.name);
+    await add.getByTestId('guestSave').click();
+    await d.waitFor({ state: 'detached' });
+    await toast(page, 'status', 'Guests updated.');
+    const again = await openBlock(page, screen, id);
+    await again.getByLabel('Group of 2').first().waitFor();
+    await again.getByTestId('guestCollapsed-1').waitFor();
+    const stored = await read<Stored>(h, `/api/appointments/${id}`);
+    expect(stored.services.map((l) => [l.guestIndex ?? 0, l.staffId])).toEqual([
+      [0, mia.id],
+      [1, sofia.id],
+    ]);
+  });
+
+  it('changes the technician to one the primary says is free', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const staff = await read<Named[]>(h, '/api/staff');
+    const services = await read<Named[]>(h, '/api/services');
+    const customers = await read<Named[]>(h, '/api/customers');
+    const mia = byName(staff, 'Mia Chen');
+    const sofia = byName(staff, 'Sofia Rossi');
+    const haircut = byName(services, 'Haircut');
+    const [ann, ben] = customers as [Named, Named];
+    const { day, ahead } = wednesdayAhead();
+    const id = await book(h, ann.id, localText(day, 10, 0), haircut.id, mia.id);
+    await book(h, ben.id, localText(day, 10, 0), haircut.id, sofia.id);
+
+    const page = await browser.openPage();
+    const screen = await openDay(page, h, day, ahead);
+    const d = await openBlock(page, screen, id);
+    await d.getByTestId('editService').click();
+    const edit = dialogNamed(page, 'Edit service');
+    await edit.getByTestId('start-5').click();
+    await edit
+      .getByText(
+        "A service can't start before the appointment (10:00 AM). To start earlier, change the appointment's date and time.",
+      )
+      .waitFor();
+    await pickStaff(page, edit.getByTestId('serviceEditStaff'), `Staff for ${haircut.name}`, sofia.name);
+    const status = edit.getByTestId('serviceEditStatus');
+    await status.filter({ hasText: `${sofia.name} is busy 10:00 AM–10:30 AM with ${ben.name}` }).waitFor();
+    expect(await edit.getByTestId('serviceEditSave').isDisabled()).toBe(true);
+    const free = edit.getByTestId(/^serviceEditFreeStaff-/);
+    await free.first().waitFor();
+    expect(await free.count()).toBeLessThanOrEqual(3);
+    const freeName = (await free.first().innerText()).replace(/ is free$/, '');
+    await free.first().click();
+    await status.filter({ hasText: `${freeName} is free` }).waitFor();
+    await edit.getByTestId('serviceEditSave').click();
+    await d.waitFor({ state: 'detached' });
+    await toast(page, 'status', 'Service updated.');
+    const line = (await read<Stored>(h, `/api/appointments/${id}`)).services[0]!;
+    expect(line.staffId).toBe(byName(staff, freeName).id);
+  });
+
+  it('asks to move the start to the first service, and puts services back in turn', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const staff = await read<Named[]>(h, '/api/staff');
+    const services = await read<Named[]>(h, '/api/services');
+    const customers = await read<Named[]>(h, '/api/customers');
+    const haircut = byName(services, 'Haircut');
+    const { day, ahead } = wednesdayAhead();
+    const id = await book(
+      h,
+      customers[0]!.id,
+      localText(day, 10, 0),
+      haircut.id,
+      byName(staff, 'Mia Chen').id,
+    );
+
+    const page = await browser.openPage();
+    const screen = await openDay(page, h, day, ahead);
+    const startLater = async () => {
+      const d = await openBlock(page, screen, id);
+      await d.getByTestId('editService').click();
+      const edit = dialogNamed(page, 'Edit service');
+      await edit.getByTestId('start+15').click();
+      await edit.getByTestId('start+15').click();
+      await edit.getByTestId('serviceEditSave').click();
+      const ask = dialogNamed(page, 'Move the appointment start?');
+      await ask.waitFor();
+      return { d, ask };
+    };
+
+    // Keep: the edit alone, the line now 30 minutes in.
+    let { d, ask } = await startLater();
+    await ask.getByRole('button', { name: 'Keep 10:00 AM' }).click();
+    await d.waitFor({ state: 'detached' });
+    await toast(page, 'status', 'Service updated.');
+    let stored = await read<Stored>(h, `/api/appointments/${id}`);
+    expect(stored.scheduledAt).toContain('T10:00');
+    expect(stored.services[0]!.startOffsetMin).toBe(30);
+
+    // Back to in turn drops the fixed start.
+    d = await openBlock(page, screen, id);
+    await d.getByTestId('backToInTurn').click();
+    await d.waitFor({ state: 'detached' });
+    await toast(page, 'status', 'Service time updated.');
+    expect((await read<Stored>(h, `/api/appointments/${id}`)).services[0]!.startOffsetMin).toBeNull();
+
+    // Move: the appointment starts at 10:30 with its service at offset 0.
+    ({ d, ask } = await startLater());
+    await ask.getByRole('button', { name: 'Move to 10:30 AM' }).click();
+    await d.waitFor({ state: 'detached' });
+    await toast(page, 'status', 'Service updated.');
+    stored = await read<Stored>(h, `/api/appointments/${id}`);
+    expect(stored.scheduledAt).toContain('T10:30');
+    expect(stored.services[0]!.startOffsetMin).toBe(0);
+  });
+
+  it('places a new line after the last one when timed per line, never offers the present service, and refuses a technician on leave', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const staff = await read<Named[]>(h, '/api/staff');
+    const services = await read<Named[]>(h, '/api/services');
+    const customers = await read<Named[]>(h, '/api/customers');
+    const mia = byName(staff, 'Mia Chen');
+    const sofia = byName(staff, 'Sofia Rossi');
+    const haircut = byName(services, 'Haircut');
+    const blowout = byName(services, 'Blowout');
+    const { day, ahead } = wednesdayAhead();
+    const id = await book(h, customers[0]!.id, localText(day, 10, 0), haircut.id, mia.id);
+    const first = (await read<Stored>(h, `/api/appointments/${id}`)).services[0]!;
+    await patch(h, id, { timing: [{ id: first.id, startOffsetMin: 0 }] });
+    const leave = await ownerRelayCall(h, 'POST', `/api/staff/${sofia.id}/time-off`, {
+      // From 10:45: she can be picked for 10:30 but would be away during the new line.
+      startAt: localText(day, 10, 45),
+      endAt: localText(day, 12, 0),
+      type: 'leave',
+    });
+    expect(leave.status, await leave.text()).toBe(200);
+
+    const page = await browser.openPage();
+    const screen = await openDay(page, h, day, ahead);
+    const d = await openBlock(page, screen, id);
+    await d.getByTestId(`replaceLine-${first.id}`).click();
+    const replace = dialogNamed(page, `Replace ${haircut.name}`);
+    await replace
+      .getByTestId('lineService')
+      .locator('option', { hasText: blowout.name })
+      .waitFor({ state: 'attached' });
+    const offered = await replace.getByTestId('lineService').locator('option').allInnerTexts();
+    expect(offered).not.toContain(haircut.name);
+    await replace.getByRole('button', { name: 'Cancel' }).click();
+
+    const addWith = async (member: Named) => {
+      await d.getByTestId('addLine-0').click();
+      const add = dialogNamed(page, /^Add service for /);
+      await add.getByTestId('lineService').selectOption({ label: blowout.name });
+      await pickStaff(page, add.getByTestId('lineStaff'), `Staff for ${blowout.name}`, member.name);
+      await add.getByTestId('lineSave').click();
+      await add.waitFor({ state: 'detached' });
+    };
+    await addWith(sofia);
+    await toast(page, 'alert', `${sofia.name} is on leave`);
+    expect((await read<Stored>(h, `/api/appointments/${id}`)).services).toHaveLength(1);
+    await addWith(mia);
+    await d.waitFor({ state: 'detached' });
+    await toast(page, 'status', 'Service updated.');
+    const added = (await read<Stored>(h, `/api/appointments/${id}`)).services.find((l) => l.id !== first.id)!;
+    expect([added.serviceId, added.startOffsetMin]).toEqual([blowout.id, 30]);
+  });
+
+  it('removes a guest, fills in a name once checked in, and links a seat to a customer', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const staff = await read<Named[]>(h, '/api/staff');
+    const services = await read<Named[]>(h, '/api/services');
+    const customers = await read<Named[]>(h, '/api/customers');
+    const haircut = byName(services, 'Haircut');
+    const { day, ahead } = wednesdayAhead();
+    const mia = byName(staff, 'Mia Chen');
+    const sofia = byName(staff, 'Sofia Rossi');
+    const id = await book(h, customers[0]!.id, localText(day, 15, 0), haircut.id, mia.id);
+    const other = staff.find(
+      (m) => ![mia.id, sofia.id].includes(m.id) && !['Admin', 'Olivia Brooks'].includes(m.name),
+    )!;
+    for (const member of [sofia, other]) {
+      await patch(h, id, {
+        guest: { action: 'add', services: [{ serviceId: haircut.id, staffId: member.id }] },
+      });
+    }
+
+    const page = await browser.openPage();
+    const screen = await openDay(page, h, day, ahead);
+    let d = await openBlock(page, screen, id);
+    const unfold = async (g: number) => {
+      const folded = d.getByTestId(`guestCollapsed-${g}`);
+      if (await folded.isVisible()) await folded.click();
+    };
+    await unfold(2);
+    await d.getByTestId('guestRemove-2').click();
+    await dialogNamed(page, 'Remove guest').getByTestId('guestRemoveConfirm').click();
+    await d.waitFor({ state: 'detached' });
+    await toast(page, 'status', 'Removed Guest 3 · 2 guests left · guest numbers updated');
+
+    // Linking a seat while scheduled.
+    d = await openBlock(page, screen, id);
+    await unfold(1);
+    await d.getByTestId('guestLink-1').click();
+    const picker = page.getByTestId('customerPickerDialog');
+    await picker.getByRole('searchbox').fill(customers[1]!.name);
+    await picker.getByTestId('customerResultRow').filter({ hasText: customers[1]!.name }).first().click();
+    await d.waitFor({ state: 'detached' });
+    await toast(page, 'status', 'Guests updated.');
+    const linked = await read<{ guests: { guestIndex: number; customerId: number }[] }>(
+      h,
+      `/api/appointments/${id}`,
+    );
+    expect(linked.guests.find((g) => g.guestIndex === 1)?.customerId).toBe(customers[1]!.id);
+
+    // Once checked in, a nameless seat gets "Fill in name" instead of the link.
+    // Another service than the removed seat's, so the primary cannot take it for a repeat of that add.
+    const blowout = byName(services, 'Blowout');
+    await patch(h, id, {
+      guest: { action: 'add', services: [{ serviceId: blowout.id, staffId: other.id }] },
+    });
+    await h.host.registry!.database.customUpdate(
+      "UPDATE appointments SET status = 'checked_in' WHERE id = ?",
+      [id],
+    );
+    await page.reload();
+    const again = await openDay(page, h, day, ahead);
+    d = await openBlock(page, again, id);
+    const nameless = (
+      await read<{ guests: { guestIndex: number; isGuest?: boolean }[] }>(h, `/api/appointments/${id}`)
+    ).guests.find((g) => g.isGuest === true);
+    if (nameless === undefined) throw new Error('no nameless seat');
+    await unfold(nameless.guestIndex);
+    expect(await d.getByTestId(`guestLink-${nameless.guestIndex}`).count()).toBe(0);
+    await d.getByTestId(`guestRename-${nameless.guestIndex}`).click();
+    const rename = dialogNamed(page, 'Fill in name');
+    await rename.getByText('Name *').waitFor();
+    await rename.getByText('Phone').waitFor();
+    await rename.getByText('Email').waitFor();
+    expect(await rename.getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
+    await rename.getByTestId('guestName').fill('Dana Park');
+    await rename.getByRole('button', { name: 'Save' }).click();
+    await d.waitFor({ state: 'detached' });
+    await toast(page, 'status', 'Guests updated.');
+    const named = await read<{ guests: { guestIndex: number; customerName: string }[] }>(
+      h,
+      `/api/appointments/${id}`,
+    );
+    expect(named.guests.find((g) => g.guestIndex === nameless.guestIndex)?.customerName).toBe('Dana Park');
+  });
+});
