@@ -48,7 +48,8 @@ describe('the host’s cloud upload', () => {
     await writeAppSetting(db, 'store_id', 'S');
     await writeAppSetting(db, 'onboarding_complete', 'true');
     await writeAppSetting(db, 'cloud_sync_endpoint', cloud.baseUrl);
-    expect(periodic.timers.size).toBe(1);
+    // The cloud upload and the e-gift worker, which starts and stops with it.
+    expect(periodic.timers.size).toBe(2);
     const published: HostEvent[] = [];
     const unsubscribe = demo.host.events.subscribe((e) => e.name === 'cloudSyncStatus' && published.push(e));
     for (let i = 0; i < 5 && (await outboxCount(db)) > 0; i += 1) await demo.registry.cloudSync.tick();
@@ -112,7 +113,16 @@ describe('the host’s cloud upload', () => {
       'pushPeriodic',
       'commandPoll',
     ]);
-    for (const slot of Object.values(hooks)) slot.clear();
+    // Only the step hooks filled here: the scheduler's start and stop hooks carry the workers that follow it.
+    for (const slot of [
+      hooks.bookingPull,
+      hooks.merchantRun,
+      hooks.rejectDrain,
+      hooks.configPeriodic,
+      hooks.merchantLogPrune,
+      hooks.pushPeriodic,
+    ])
+      slot.clear();
     demo.registry.commandPollSlot.clear();
   });
 

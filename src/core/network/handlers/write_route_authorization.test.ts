@@ -173,6 +173,13 @@ const ROUTE_DECISIONS: readonly Row[] = [
   row('POST /api/gift-cards/:id/refund', P.manageGiftCards),
   row('POST /api/gift-cards/:id/refund-preview', 'device session'),
   row('POST /api/gift-card-promo-rules', P.manageGiftCards),
+  row('POST /api/egift/lookup', 'member token'),
+  row('POST /api/egift/deductions', 'member token'),
+  row('POST /api/egift/deductions/:id/retry', 'member token'),
+  row('POST /api/egift/deductions/:id/card-started', 'member token'),
+  // Giving back money that may be on a card, or that another device took, asks refundOrder on the row itself.
+  row('POST /api/egift/deductions/:id/release', 'member token'),
+  row('POST /api/egift/returns/:id/resolve-cash', P.refundOrder),
   row('PATCH /api/gift-card-promo-rules/:id', P.manageGiftCards),
   row('DELETE /api/gift-card-promo-rules/:id', P.manageGiftCards),
   row('POST /api/vouchers/:id/refund', P.manageGiftCards),

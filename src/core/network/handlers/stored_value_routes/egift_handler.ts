@@ -379,10 +379,9 @@ export class EgiftHandler implements LanRouteHandler {
   }
 
   private async _resolveCash(request: FastifyRequest): Promise<LanResponse> {
-    this._staffOf(request);
+    const staffId = await requirePermission(request, Permission.refundOrder, this._tokens());
     const id = this._id(request, 'invalid_return_id');
     const body = this._body(egiftRoutes.resolveCash, request);
-    const staffId = await requirePermission(request, Permission.refundOrder, this._tokens());
     const done = await this._o.service.resolveWithCash(
       id,
       requestDeviceId(request) ?? '',
