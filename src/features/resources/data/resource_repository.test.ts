@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { JsonReadError } from '../../../shared/models/json_read.ts';
+import { FakeLanApi } from '../../../../test/support/web/prompt_test_support.tsx';
 import {
   ResourceDto,
+  ResourceRepository,
   busyResourcesFromJson,
+  resourceUsageFromJson,
   serviceLinksFromJson,
   ticketAssignmentsFromJson,
 } from './resource_repository.ts';
@@ -70,5 +73,63 @@ describe('the resource readers', () => {
       [3, 1],
     );
     expect(() => serviceLinksFromJson([{ serviceId: 7 }])).toThrow(JsonReadError);
+  });
+});
+
+describe('the resource writes', () => {
+  it.each<[string, (repo: ResourceRepository) => Promise<unknown>, string, string, string | undefined]>([
+    ['reactivate', (r) => r.update(4, { isActive: true }), 'PUT', '/api/resources/4', '{"isActive":true}'],
+    [
+      'an edit in key order',
+      (r) => r.update(4, { capacity: 2, type: 'room', name: 'Room A' }),
+      'PUT',
+      '/api/resources/4',
+      '{"name":"Room A","type":"room","capacity":2}',
+    ],
+    [
+      'a new resource',
+      (r) => r.create('Chair 2', 'chair', 4),
+      'POST',
+      '/api/resources',
+      '{"name":"Chair 2","type":"chair","capacity":4}',
+    ],
+    ['an empty reorder', (r) => r.reorder([]), 'PATCH', '/api/resources/reorder', '[]'],
+    [
+      'a reorder in the given order',
+      (r) =>
+        r.reorder([
+          { id: 3, sortOrder: 0 },
+          { id: 1, sortOrder: 1 },
+        ]),
+      'PATCH',
+      '/api/resources/reorder',
+      '[{"id":3,"sortOrder":0},{"id":1,"sortOrder":1}]',
+    ],
+    [
+      'a service losing every resource',
+      (r) => r.setServiceResources(7, []),
+      'PUT',
+      '/api/services/7/resources',
+      '{"resourceIds":[]}',
+    ],
+    ['a deactivation', (r) => r.delete(4), 'DELETE', '/api/resources/4', undefined],
+  ])('send %s', async (_name, write, method, path, body) => {
+    const api = new FakeLanApi(() => ({ status: 200, body: { id: 9 } }));
+    await write(new ResourceRepository(api));
+    const sent = api.sent[0]!;
+    expect([sent.method, sent.path, sent.body === undefined ? undefined : JSON.stringify(sent.body)]).toEqual(
+      [method, path, body],
+    );
+  });
+
+  it.each<[unknown, unknown]>([
+    [{}, { serviceCount: 0, upcomingAppointmentCount: 0 }],
+    [null, { serviceCount: 0, upcomingAppointmentCount: 0 }],
+    [
+      { serviceCount: 2, upcomingAppointmentCount: 3 },
+      { serviceCount: 2, upcomingAppointmentCount: 3 },
+    ],
+  ])('read the usage %j', (json, expected) => {
+    expect(resourceUsageFromJson(json)).toEqual(expected);
   });
 });
