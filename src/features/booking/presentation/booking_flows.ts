@@ -103,6 +103,7 @@ import {
   walkInNote,
   walkInSelections,
 } from './booking_requests.ts';
+import { appointmentCreatedText, safeLog, seriesCreatedText, walkInCreatedText } from './booking_log.ts';
 import { showApptLineTimingDialog } from './line_timing/line_timing_dialog.tsx';
 import { showServicePicker } from './service_picker_dialog.tsx';
 
@@ -712,27 +713,50 @@ export class BookingFlows {
   async #createAppointment(): Promise<readonly number[]> {
     const { api, obs, store } = this.#env;
     const s = this.#s;
+    const booker = s.customer!;
     const repo = appointmentRepositoryOf(api, obs);
-    await createWithAutoStaff({
+    let sentNames: readonly (string | null)[] = [];
+    const created = await createWithAutoStaff({
       lines: s.lines.map((l) => ({ staff: l.staff, serviceName: l.service.name })),
       candidatesOf: (i) => this.#candidatesOf(i),
       staffIdsFor: (candidates, cursors) => staffIdsForBooking(s, candidates, cursors),
-      recordNames: (names) => store.update((st) => ({ ...st, attemptStaffNames: names })),
+      recordNames: (names) => {
+        sentNames = names;
+        store.update((st) => ({ ...st, attemptStaffNames: names }));
+      },
       attempt: (ids, force) =>
-        repo.create(appointmentCreateInput(s, s.customer!.id, (i) => ids[i] ?? null, force)),
+        repo.create(appointmentCreateInput(s, booker.id, (i) => ids[i] ?? null, force)),
       askCreateAnyway: (names) => this.#env.askCreateAnyway(names),
       setSubmitting: (on) => store.update((st) => ({ ...st, submitting: on })),
       gone: () => this.#gone,
     });
-    return repo.resourceConflicts;
+    const conflicts = repo.resourceConflicts;
+    safeLog(() =>
+      obs.operation?.(
+        'appointment_created',
+        'dashboard',
+        appointmentCreatedText(created.result, booker.name, scheduledAt(s), sentNames, created.forced),
+        { appointmentId: created.result, customerId: booker.id, qty: s.lines.length },
+      ),
+    );
+    return conflicts;
   }
 
   async #createRecurringSeries(): Promise<void> {
     const s = this.#s;
+    const booker = s.customer!;
     const result = await new RecurringAppointmentRepository(this.#env.api).createSeries(
-      seriesCreateInput(s, s.customer!.id, () => null),
+      seriesCreateInput(s, booker.id, () => null),
     );
     const clashes = result.occurrences.filter((o) => o.hasConflict).length;
+    safeLog(() =>
+      this.#env.obs.operation?.(
+        'recurring_series_created',
+        'dashboard',
+        seriesCreatedText(result.occurrences.length, booker.name, scheduledAt(s), clashes),
+        { customerId: booker.id, qty: result.occurrences.length },
+      ),
+    );
     if (clashes > 0 && !this.#gone) {
       AppToast.error(this.#env.t('bookingConfirm.confirm.seriesConflicts', { count: clashes }));
     }
@@ -744,8 +768,22 @@ export class BookingFlows {
     const selections = walkInSelections(s);
     const notes = walkInNote(s);
     const options = notes !== undefined ? { notes } : {};
-    if (s.customer !== null) await repo.createTicket(s.customer.id, selections, options);
-    else await repo.createGuestTicket(selections, options);
+    const ticket =
+      s.customer !== null
+        ? await repo.createTicket(s.customer.id, selections, options)
+        : await repo.createGuestTicket(selections, options);
+    safeLog(() =>
+      this.#env.obs.operation?.(
+        'walk_in_ticket_created',
+        'dashboard',
+        walkInCreatedText(ticket.id, s.lines.length, s.customer?.name ?? null),
+        {
+          ticketId: ticket.id,
+          ...(s.customer !== null ? { customerId: s.customer.id } : {}),
+          qty: s.lines.length,
+        },
+      ),
+    );
   }
 }
 
