@@ -1,5 +1,6 @@
 // The booking modal's confirm against a real host on the demo store, on a
-// future Wednesday: the problems of an empty booking in one toast; a Haircut
+// future Wednesday: the problems of an empty booking in one toast; the
+// service picker's count of what one person may still get; a Haircut
 // at 10:00 left to automatic staff moving on to the next candidate after
 // the primary's staff conflict; with every candidate booked, the
 // "Everyone's Fully Booked" question, Go Back and Create Anyway; and a
@@ -184,6 +185,31 @@ describeInBrowser('confirming a booking', () => {
     expect(await toast(page).innerText()).toMatch(
       /Add at least one service before confirming\s+Select a customer before booking an appointment/,
     );
+  });
+
+  it('counts down the services one person may still get in the service picker', async () => {
+    const { page, staff } = await scene(browser);
+    const modal = await tapSlot(page, named(staff, 'Emma Park').id, 10 * 60);
+    await modal.getByRole('button', { name: 'Add Service' }).click();
+    const picker = page.getByTestId('bookingServicePicker');
+    expect(await picker.getByRole('searchbox', { name: 'Search services...' }).count()).toBe(1);
+    const limit = picker.getByTestId('bookingPickerLimit');
+    expect(await limit.innerText()).toBe('8 more services can be added for this guest');
+    const boxes = picker.locator('[data-service]').getByRole('checkbox');
+    await boxes.first().waitFor();
+    expect(await boxes.count()).toBeGreaterThan(8);
+    for (let i = 0; i < 7; i++) await boxes.nth(i).check();
+    expect(await limit.innerText()).toBe('1 more service can be added for this guest');
+    await boxes.nth(7).check();
+    expect(await limit.innerText()).toBe('Up to 8 services per guest');
+    expect(await limit.evaluate((e) => getComputedStyle(e).color)).not.toBe(
+      await picker
+        .locator('[data-service]')
+        .first()
+        .evaluate((e) => getComputedStyle(e).color),
+    );
+    expect(await boxes.nth(8).isDisabled()).toBe(true);
+    expect(await picker.getByTestId('bookingPickerSummary').innerText()).toMatch(/^8 Services • /);
   });
 
   it('moves an automatic line to the next candidate after a staff conflict', async () => {
