@@ -37,6 +37,10 @@ const two = (n: number) => String(n).padStart(2, '0');
 const dayText = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 const plusDays = (d: Date, n: number) => new Date(d.getFullYear(), d.getMonth(), d.getDate() + n);
 
+interface _Attrs {
+  getAttribute(name: string): string | null;
+}
+
 async function call<T>(h: E2eHost, method: string, path: string, body?: unknown): Promise<T> {
   const answer = await ownerRelayCall(h, method, path, body);
   expect(answer.status).toBeLessThan(300);
@@ -148,7 +152,9 @@ async function unassignAndReadCandidates(page: Page, modal: Locator): Promise<nu
   await picker.locator('[data-testid^="staffPickerRow-"]').first().waitFor();
   const ids = await picker
     .locator('[data-testid^="staffPickerRow-"]:not([disabled])')
-    .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-testid')!.split('-')[1])));
+    .evaluateAll((els) =>
+      els.map((e) => Number((e as unknown as _Attrs).getAttribute('data-testid')!.split('-')[1])),
+    );
   await picker.getByRole('button', { name: 'Cancel' }).click();
   await picker.waitFor({ state: 'detached' });
   return ids;
@@ -202,11 +208,21 @@ describeInBrowser('confirming a booking', () => {
     expect(await limit.innerText()).toBe('1 more service can be added for this guest');
     await boxes.nth(7).check();
     expect(await limit.innerText()).toBe('Up to 8 services per guest');
-    expect(await limit.evaluate((e) => getComputedStyle(e).color)).not.toBe(
+    expect(
+      await limit.evaluate(
+        (e) =>
+          (globalThis as unknown as { getComputedStyle(x: unknown): { color: string } }).getComputedStyle(e)
+            .color,
+      ),
+    ).not.toBe(
       await picker
         .locator('[data-service]')
         .first()
-        .evaluate((e) => getComputedStyle(e).color),
+        .evaluate(
+          (e) =>
+            (globalThis as unknown as { getComputedStyle(x: unknown): { color: string } }).getComputedStyle(e)
+              .color,
+        ),
     );
     expect(await boxes.nth(8).isDisabled()).toBe(true);
     expect(await picker.getByTestId('bookingPickerSummary').innerText()).toMatch(/^8 Services • /);

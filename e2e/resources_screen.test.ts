@@ -19,6 +19,10 @@ interface Resource {
   readonly isActive?: boolean;
 }
 
+interface _Attrs {
+  getAttribute(name: string): string | null;
+}
+
 async function read<T>(h: E2eHost, path: string): Promise<T> {
   const answer = await ownerRelayCall(h, 'GET', path);
   expect(answer.status).toBe(200);
@@ -114,7 +118,9 @@ describeInBrowser('the resources screen', () => {
     await screen.getByRole('button', { name: 'Edit Order' }).click();
     const chairs = screen.getByTestId('resourceGroup-chair');
     const names = () =>
-      chairs.locator('[data-resource]').evaluateAll((els) => els.map((e) => e.getAttribute('data-resource')));
+      chairs
+        .locator('[data-resource]')
+        .evaluateAll((els) => els.map((e) => (e as unknown as _Attrs).getAttribute('data-resource')));
     expect(await names()).toEqual(['Nail Station 1', 'Nail Station 2', 'Nail Station 3']);
 
     // The first renumbering is held until the second drop has been made.
@@ -146,7 +152,7 @@ describeInBrowser('the resources screen', () => {
       .poll(() =>
         section
           .locator('[data-resource]')
-          .evaluateAll((els) => els.map((e) => e.getAttribute('data-resource'))),
+          .evaluateAll((els) => els.map((e) => (e as unknown as _Attrs).getAttribute('data-resource'))),
       )
       .toEqual(['Nail Station 2', 'Nail Station 3', 'Nail Station 1']);
   });

@@ -327,7 +327,12 @@ export function ResourcesScreen() {
   return (
     <div className={styles.page} data-testid="resourcesScreen">
       <header className={styles.header}>
-        <button type="button" className={styles.back} aria-label="Back" onClick={() => void navigate(-1)}>
+        <button
+          type="button"
+          className={styles.back}
+          aria-label={t('bookingConfirm.resources.back')}
+          onClick={() => void navigate(-1)}
+        >
           ‹
         </button>
         <div className={styles.titles}>
