@@ -562,6 +562,13 @@ export class BookingFlows {
     this.#confirming = true;
     try {
       await this.#confirm();
+    } catch (e) {
+      // A fault of the modal itself before anything was sent: the entries stay, and the user is told.
+      reportBookingError(this.#env.obs, 'create_booking', e);
+      if (!this.#gone) {
+        this.#env.store.update((st) => ({ ...st, submitting: false }));
+        AppToast.error(this.#env.t('bookingConfirm.confirm.createFailed'));
+      }
     } finally {
       this.#confirming = false;
     }
