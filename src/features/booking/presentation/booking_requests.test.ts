@@ -4,7 +4,12 @@ import type { BookableService } from '../data/bookable_services.ts';
 import { initialBookingState } from './booking_state.ts';
 import type { BookingState } from './booking_state.ts';
 import { newLine } from './booking_lines.ts';
-import { appointmentCreateInput, walkInSelections } from './booking_requests.ts';
+import {
+  appointmentCreateInput,
+  seriesCreateInput,
+  walkInNote,
+  walkInSelections,
+} from './booking_requests.ts';
 
 const svc = (id: number, extra: Partial<BookableService> = {}): BookableService => ({
   id,
@@ -98,5 +103,29 @@ describe('what a confirm sends', () => {
     const input = appointmentCreateInput(s, 5, () => 1);
     expect(input.services.every((l) => l.guestIndex === undefined)).toBe(true);
     expect([input.notes, input.resourceIds, input.guests]).toEqual(['Window seat', [2], undefined]);
+  });
+
+  it.each<[string, string, string | undefined]>([
+    ['spaces', '   ', undefined],
+    ['a trimmed note', '  Window seat ', 'Window seat'],
+  ])('notes of %s', (_, note, expected) => {
+    expect(walkInNote(state('walkin', { note }))).toBe(expected);
+    expect(seriesCreateInput(state('appointment', { note }), 5, () => 1).notes).toBe(expected ?? null);
+  });
+
+  it('a series sends its pattern, count and the chosen staff', () => {
+    const s = state('appointment', {
+      recurrence: 'weekly',
+      occurrences: 4,
+      lines: [
+        newLine(svc(1), 0, { staff: { id: 4, name: 'Ann', providesServices: true, serviceCategoryIds: [] } }),
+      ],
+    });
+    const input = seriesCreateInput(s, 5, () => null);
+    expect([input.recurrence, input.occurrences, input.services.map((l) => l.staffId)]).toEqual([
+      'weekly',
+      4,
+      [4],
+    ]);
   });
 });
