@@ -98,7 +98,10 @@ const _settingsRoutes: RouteObject[] = [
         .TimeClockManageScreen,
   ),
   screen('time-off-types', 'TimeOffTypesScreen'),
-  screen('resources', 'ResourcesScreen'),
+  lazyScreen(
+    'resources',
+    async () => (await import('../../features/resources/presentation/resources_screen.tsx')).ResourcesScreen,
+  ),
   screen('store-info', 'StoreInfoScreen'),
   screen('printer', 'PrinterSettingsScreen'),
   screen('terminal', 'TerminalSettingsScreen'),

@@ -23,6 +23,8 @@ export interface BookableService {
   readonly price: number;
   readonly priceType: string;
   readonly categoryId: number;
+  /** The category's name as the service list carries it; absent or null when it has none. */
+  readonly categoryName?: string | null;
   /** The service's own length. */
   readonly estimatedMinutes: number;
   readonly extraTimes: readonly ExtraTimeSegment[];
@@ -37,6 +39,7 @@ export function bookableServiceOf(s: ServiceAnswer): BookableService {
     price: s.price,
     priceType: s.priceType,
     categoryId: s.categoryId,
+    categoryName: s.categoryName,
     estimatedMinutes:
       s.estimatedMinutes >= 1 ? s.estimatedMinutes : s.durationMinutes >= 1 ? s.durationMinutes : 45,
     extraTimes: s.extraTimes

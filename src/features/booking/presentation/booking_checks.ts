@@ -15,19 +15,12 @@ import {
 import type { ServiceAvailabilityWindowRow } from '../../../shared/domain/appointments/service_hours_filter.ts';
 import { formatApptTime } from '../../appointment/data/appt_models.ts';
 import { servicesPerGuestLimitText } from '../../appointment/data/appointment_error_message.ts';
-import {
-  MAX_GUESTS,
-  atOffset,
-  explicitTiming,
-  isAppointment,
-  isParty,
-  offsetOf,
-  scheduledAt,
-} from './booking_state.ts';
+import { atOffset, explicitTiming, isAppointment, isParty, offsetOf, scheduledAt } from './booking_state.ts';
 import type { BookingState, HoursHint } from './booking_state.ts';
 import { staffOverlap } from './booking_timing.ts';
 import { servicesLeftFor } from './booking_lines.ts';
 import { forGuest, guestIndexes, guestLabel } from './booking_people.ts';
+import { normalizePhone } from '../../../core/utils/text/contact_normalize.ts';
 
 const _WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const _MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -131,35 +124,80 @@ export function startRefusal(
   return null;
 }
 
-/** The plain checks of a confirm: what is missing, in order; the state marks what to outline. */
-export function validateBooking(s: BookingState, t: TFunction): { state: BookingState; problems: string[] } {
+export interface BookingProblems {
+  /** The state with the problem marks set. */
+  readonly state: BookingState;
+  /** The problem texts in the order they are shown. */
+  readonly problems: string[];
+  /** In a group, the first person with a problem; else null. */
+  readonly focusGuest: number | null;
+}
+
+/**
+ * What keeps a confirm from going ahead, in display order: no services, no
+ * booker, open lines of a series, people without a service, one member on
+ * two overlapping services, typed phones without a name, and people over the
+ * service cap. The marks (Add Service, customer box, each series line
+ * without staff) are set on the returned state.
+ */
+export function validateBooking(s: BookingState, t: TFunction): BookingProblems {
+  const appointment = isAppointment(s);
+  const party = isParty(s);
+  const noServices = s.lines.length === 0;
+  const customerNeeded = appointment && s.customer === null;
+  const unstaffed =
+    appointment && s.recurring ? s.lines.map((l) => l.staff === null) : s.lines.map(() => false);
+  const people = guestIndexes(s);
+  const withoutService = party ? people.filter((g) => !s.lines.some((l) => l.guestIndex === g)) : [];
+  const overlap = appointment && s.lines.length >= 2 ? staffOverlap(s) : null;
+  const phoneOnly = party
+    ? s.guests.filter((g) => g.customer === null && g.name.trim() === '' && normalizePhone(g.phone) !== null)
+    : [];
+  const overCap = appointment ? people.filter((g) => (servicesLeftFor(s, g) ?? 0) < 0) : [];
+
   const problems: string[] = [];
-  const servicesMissing = s.lines.length === 0;
-  if (servicesMissing) problems.push(t('bookingModal.checks.noService'));
-  const customerMissing = isAppointment(s) && s.customer === null;
-  if (customerMissing) problems.push(t('bookingModal.checks.noCustomer'));
-  if (s.guests.length > MAX_GUESTS) problems.push(t('bookingModal.guest.maxPeople'));
-  const overlap = staffOverlap(s);
-  if (overlap !== null) problems.push(t('bookingModal.services.bookedTwice', { name: overlap.staffName }));
-  for (const g of guestIndexes(s)) {
-    const left = servicesLeftFor(s, g);
-    if (left !== null && left < 0) {
-      problems.push(forGuest(s, g, servicesPerGuestLimitText(t, isParty(s)), t));
-    }
+  if (noServices) problems.push(t('bookingConfirm.validate.noService'));
+  if (customerNeeded) {
+    problems.push(
+      party
+        ? t('bookingConfirm.validate.bookerNeedsCustomer', { label: guestLabel(s, 0, t) })
+        : t('bookingConfirm.validate.noCustomer'),
+    );
   }
-  if (isParty(s)) {
-    for (const g of s.guests) {
-      if (!s.lines.some((l) => l.guestIndex === g.index)) {
-        problems.push(`${guestLabel(s, g.index, t)}: ${t('bookingModal.checks.guestNoService')}`);
-      }
-    }
+  if (unstaffed.some(Boolean)) problems.push(t('bookingConfirm.validate.seriesStaff'));
+  if (withoutService.length === 1) {
+    problems.push(t('bookingConfirm.validate.guestNoService', { n: withoutService[0]! + 1 }));
+  } else if (withoutService.length > 1) {
+    problems.push(t('bookingConfirm.validate.guestsNoService', { count: withoutService.length }));
   }
-  let lines = s.lines;
-  if (isAppointment(s) && s.recurring && s.lines.some((l) => l.staff === null)) {
-    problems.push(t('bookingModal.checks.seriesStaff'));
-    lines = lines.map((l) => (l.staff === null ? { ...l, staffMissing: true } : l));
+  if (overlap !== null) problems.push(t('bookingConfirm.validate.bookedTwice', { name: overlap.staffName }));
+  for (const g of phoneOnly) problems.push(t('bookingConfirm.validate.phoneOnly', { n: g.index + 1 }));
+  for (const g of overCap) {
+    const cap = servicesPerGuestLimitText(t, party);
+    problems.push(party ? `${guestLabel(s, g, t)}: ${cap}` : cap);
   }
-  return { state: { ...s, lines, servicesMissing, customerMissing, showGuestErrors: true }, problems };
+
+  let focusGuest: number | null = null;
+  if (party) {
+    const marked = [
+      ...(customerNeeded ? [0] : []),
+      ...withoutService,
+      ...(overlap !== null ? overlap.guests : []),
+      ...phoneOnly.map((g) => g.index),
+      ...overCap,
+    ];
+    if (marked.length > 0) focusGuest = Math.min(...marked);
+  }
+  const state: BookingState = {
+    ...s,
+    servicesMissing: noServices,
+    customerMissing: customerNeeded,
+    showGuestErrors: true,
+    lines: s.lines.map((l, i) =>
+      l.staffMissing === unstaffed[i] ? l : { ...l, staffMissing: unstaffed[i]! },
+    ),
+  };
+  return { state, problems, focusGuest };
 }
 
 // ---------------------------------------------------------------------------

@@ -32,13 +32,33 @@ import { activeStaffQuery } from '../../staff/data/active_staff.ts';
 import type { StaffDto } from '../../staff/data/active_staff.ts';
 import { StaffScheduleRepository } from '../../staff/data/staff_schedule_repository.ts';
 import { onDutyStaffIdsAt } from '../../staff/data/staff_availability.ts';
-import { showStaffPicker } from '../../staff/index.ts';
+import { fetchOnDuty, fetchPickerStaff, showStaffPicker } from '../../staff/index.ts';
+import { staffQueryKeys } from '../../staff/data/staff_query_keys.ts';
+import { staffScheduleBundleKey } from '../../staff/data/staff_schedule_repository.ts';
+import { staffPickerSourceKey } from '../../staff/data/staff_picker.ts';
+import {
+  firstLeaveConflict,
+  leaveSpanLabel,
+  readStaffLeaveInputs,
+} from '../../appointment/data/staff_leave_conflict.ts';
+import { formatApptTime } from '../../appointment/data/appt_models.ts';
+import { formatEnglishMonthDay } from '../../../core/utils/time/english_date_format.ts';
+import { expandRecurrence } from '../../../shared/domain/appointments/recurrence.ts';
+import {
+  AutoAssignCancelledError,
+  NoEligibleStaffError,
+  autoAssignCandidates,
+  createWithAutoStaff,
+  overlapStaffName,
+  staffIdsForBooking,
+} from './booking_auto_staff.ts';
 import { resourceRepositoryOf } from '../../resources/data/resource_providers.ts';
 import { customerPackagesQueryKey, fetchCustomerPackages } from '../../customers/index.ts';
 import type { CustomerPackageDto } from '../../customers/data/customer_package_dto.ts';
 import { pickableServicesQuery, serviceAvailabilityQuery } from '../data/bookable_services.ts';
 import type { BookableService } from '../data/bookable_services.ts';
 import {
+  MAX_GUESTS,
   activeLineOf,
   isAppointment,
   isParty,
@@ -52,18 +72,24 @@ import {
   conflictLines,
   insertLine,
   newLine,
-  openLineStaff,
   removeService,
   servicesLeftFor,
   setLineStaff,
   staffSetUpFor,
 } from './booking_lines.ts';
-import { applyLineTiming, effectiveTiming, serviceBlockMinutes, timingProblem } from './booking_timing.ts';
+import {
+  applyLineTiming,
+  effectiveTiming,
+  flatTimeline,
+  serviceBlockMinutes,
+  timingProblem,
+} from './booking_timing.ts';
 import {
   addGuest,
   armPackageCard,
   customerElsewhere,
   customerOf,
+  forGuest,
   guestRemovedText,
   redeemSingleServiceCard,
   removeGuest,
@@ -77,6 +103,7 @@ import {
   walkInNote,
   walkInSelections,
 } from './booking_requests.ts';
+import { appointmentCreatedText, safeLog, seriesCreatedText, walkInCreatedText } from './booking_log.ts';
 import { showApptLineTimingDialog } from './line_timing/line_timing_dialog.tsx';
 import { showServicePicker } from './service_picker_dialog.tsx';
 
@@ -90,6 +117,8 @@ export interface BookingEnv {
   readonly now: () => Date;
   /** Asks whether to book outside store hours; true to go on. */
   readonly confirmOutsideHours: () => Promise<boolean>;
+  /** Asks whether to book under these names although they are booked; true to go on. */
+  readonly askCreateAnyway: (names: string) => Promise<boolean>;
   readonly pickCustomer: () => Promise<CustomerDto | undefined>;
   /** Closes the dialog after a booking was made. */
   readonly done: () => void;
@@ -117,15 +146,6 @@ export function reportBookingError(obs: ScreenObs, reason: string, error: unknow
   } catch {
     // A report never changes what the user sees.
   }
-}
-
-/** The primary's own sentence for a refusal, else the appointment texts. */
-function _failureText(error: unknown, t: TFunction, use24h: boolean): string {
-  if (error instanceof LanClientError && isJsonObject(error.response?.body)) {
-    const message = (error.response.body as Record<string, unknown>)['message'];
-    if (typeof message === 'string' && message.trim() !== '') return message;
-  }
-  return appointmentErrorMessage(error, t, use24h, { fallback: t('bookingModal.checks.createFailed') });
 }
 
 export class BookingFlows {
@@ -534,19 +554,20 @@ export class BookingFlows {
     }
   }
 
-  // ---- confirm -----------------------------------------------------------
+  // ---- confirm ----------------------------------------------------------
 
+  /** One confirmation at a time: a second tap while one runs does nothing. */
   async confirm(): Promise<void> {
     if (this.#confirming || this.#s.submitting) return;
     this.#confirming = true;
     try {
       await this.#confirm();
     } catch (e) {
-      // A fault of the modal itself: the entries stay, and the user is told.
+      // A fault of the modal itself before anything was sent: the entries stay, and the user is told.
       reportBookingError(this.#env.obs, 'create_booking', e);
       if (!this.#gone) {
         this.#env.store.update((st) => ({ ...st, submitting: false }));
-        AppToast.error(this.#env.t('bookingModal.checks.createFailed'));
+        AppToast.error(this.#env.t('bookingConfirm.confirm.createFailed'));
       }
     } finally {
       this.#confirming = false;
@@ -554,85 +575,230 @@ export class BookingFlows {
   }
 
   async #confirm(): Promise<void> {
-    const { store, t, obs, api, queryClient } = this.#env;
+    const { store, t } = this.#env;
     const checked = validateBooking(this.#s, t);
     store.update(() => checked.state);
+    if (checked.focusGuest !== null) this.selectGuest(checked.focusGuest);
     if (checked.problems.length > 0) {
       AppToast.error(checked.problems.join('\n'));
       return;
     }
-    if (!(await this.#slotAllowed())) return;
+    if (this.#s.guests.length + 1 > MAX_GUESTS + 1) {
+      AppToast.error(t('bookingConfirm.confirm.peopleLimit'));
+      return;
+    }
+    if (!(await this.#slotAllowed()) || this.#gone) return;
+    if (!(await this.#staffLeaveAllowed()) || this.#gone) return;
     if (isAppointment(this.#s) && this.#s.outsideStoreHours && !(await this.#env.confirmOutsideHours()))
       return;
     if (this.#gone) return;
-    let staff: StaffDto[] = [];
-    if (isAppointment(this.#s) && this.#s.lines.some((l) => l.staff === null)) {
-      try {
-        staff = await this.#activeStaff();
-      } catch {
-        staff = [];
-      }
-      if (this.#gone) return;
-    }
-    const s = this.#s;
-    const picked = isAppointment(s) ? openLineStaff(s, staff) : s.lines.map((l) => l.staff);
-    const missing = isAppointment(s) ? s.lines.findIndex((_, i) => picked[i] === null) : -1;
-    if (missing >= 0) {
-      AppToast.error(t('bookingModal.checks.noStaff', { service: s.lines[missing]!.service.name }));
-      return;
-    }
-    store.update((st) => ({
-      ...st,
-      submitting: true,
-      conflict: null,
-      attemptStaffNames: picked.map((m) => m?.name ?? null),
-    }));
+    store.update((st) => ({ ...st, submitting: true, conflict: null }));
+    // Captured before the first wait: the follow-up still runs if the modal closes meanwhile.
+    const { queryClient, obs } = this.#env;
     try {
-      let done: string;
-      if (!isAppointment(s)) {
-        const repo = new CheckInRepository(api);
-        const selections = walkInSelections(s);
-        const notes = walkInNote(s);
-        const options = notes !== undefined ? { notes } : {};
-        if (s.customer !== null) await repo.createTicket(s.customer.id, selections, options);
-        else await repo.createGuestTicket(selections, options);
-        done = t('bookingModal.created.walkin');
-      } else if (s.recurring) {
-        const result = await new RecurringAppointmentRepository(api).createSeries(
-          seriesCreateInput(s, s.customer!.id, (i) => picked[i]?.id ?? null),
-        );
-        done = t('bookingModal.created.series', { count: result.occurrences.length });
-      } else {
-        await appointmentRepositoryOf(api, obs).create(
-          appointmentCreateInput(s, s.customer!.id, (i) => picked[i]?.id ?? null),
-        );
-        done = t('bookingModal.created.appointment');
-      }
+      const s = this.#s;
+      let fullResources: readonly number[] = [];
+      if (!isAppointment(s)) await this.#createTicket();
+      else if (s.recurring) await this.#createRecurringSeries();
+      else fullResources = await this.#createAppointment();
       void invalidateDomains(queryClient, [
-        DataDomain.appointments,
         DataDomain.tickets,
+        DataDomain.appointments,
+        DataDomain.staff,
+        DataDomain.sessions,
         DataDomain.resources,
         DataDomain.packages,
       ]);
       if (this.#gone) return;
-      AppToast.success(done);
+      if (fullResources.length > 0) AppToast.warning(t('bookingConfirm.confirm.resourceFull'));
       this.#env.done();
     } catch (e) {
-      const refused = e instanceof AppointmentConflictException || e instanceof AppointmentRefusalException;
-      if (!refused && !(e instanceof LanClientError && e.response !== undefined)) {
-        reportBookingError(obs, 'create_booking', e);
-      }
-      if (this.#gone) return;
-      store.update((st) => ({
-        ...st,
-        submitting: false,
-        conflict: e instanceof AppointmentConflictException ? e : st.conflict,
-      }));
-      if (e instanceof AppointmentConflictException) {
-        const first = conflictLines(this.#s)[0];
-        if (first !== undefined) this.selectGuest(this.#s.lines[first]!.guestIndex);
-      }
-      AppToast.error(_failureText(e, t, this.#env.use24h()));
+      this.#createFailed(e, obs);
     }
   }
+
+  #createFailed(e: unknown, obs: ScreenObs): void {
+    const { store, t } = this.#env;
+    if (e instanceof NoEligibleStaffError) {
+      store.update((st) => ({ ...st, submitting: false }));
+      AppToast.error(t('bookingConfirm.confirm.noEligibleStaff', { service: e.serviceName }));
+      return;
+    }
+    if (e instanceof AutoAssignCancelledError) {
+      store.update((st) => ({ ...st, submitting: false }));
+      return;
+    }
+    if (e instanceof AppointmentConflictException) {
+      store.update((st) => ({ ...st, submitting: false, conflict: e }));
+      const first = conflictLines(this.#s)[0];
+      if (first !== undefined) this.selectGuest(this.#s.lines[first]!.guestIndex);
+      return;
+    }
+    if (e instanceof AppointmentRefusalException) {
+      store.update((st) => ({ ...st, submitting: false }));
+      const overlapStaff =
+        e.error === 'staff_overlap_in_order' ? (overlapStaffName(this.#s) ?? undefined) : undefined;
+      AppToast.error(appointmentErrorMessage(e, t, this.#env.use24h(), { overlapStaff }));
+      return;
+    }
+    reportBookingError(obs, 'create_booking', e);
+    store.update((st) => ({ ...st, submitting: false }));
+    const taken = takenResourceOf(e);
+    if (taken !== null) {
+      store.update((st) => ({
+        ...st,
+        lines: st.lines.map((l) => (l.resourceId === taken ? { ...l, resourceId: null } : l)),
+      }));
+      void this.refreshResources();
+      AppToast.error(t('bookingConfirm.confirm.resourceTaken'));
+      return;
+    }
+    AppToast.error(t('bookingConfirm.confirm.createFailed'));
+  }
+
+  /** False, after saying who and when, when a chosen member is on leave during their service. */
+  async #staffLeaveAllowed(): Promise<boolean> {
+    const { t, api } = this.#env;
+    const s = this.#s;
+    if (!isAppointment(s)) return true;
+    const inputs = await readStaffLeaveInputs(
+      new StaffScheduleRepository(api),
+      s.lines.map((l) => l.staff?.id ?? 0),
+    );
+    if (inputs === null || this.#gone) return true;
+    const timeline = flatTimeline(s);
+    const dates = s.recurring
+      ? expandRecurrence(scheduledAt(s), s.occurrences, s.recurrence)
+      : [scheduledAt(s)];
+    const use24h = this.#env.use24h();
+    const clock = (d: Date) => formatApptTime(d.getHours() * 60 + d.getMinutes(), use24h);
+    for (const date of dates) {
+      const conflict = firstLeaveConflict(date, inputs.timeOffsByStaff, timeline);
+      if (conflict === null) continue;
+      const line = s.lines[conflict.segment.line.lineId];
+      if (line === undefined) continue;
+      this.selectGuest(line.guestIndex);
+      let text = t('bookingConfirm.confirm.onLeave', {
+        staff: line.staff?.name ?? '',
+        span: leaveSpanLabel(conflict.window, conflict.start, formatEnglishMonthDay, clock),
+        service: line.service.name,
+        start: clock(conflict.start),
+        end: clock(conflict.end),
+      });
+      text = forGuest(s, line.guestIndex, text, t);
+      if (s.recurring) text = `${formatEnglishMonthDay(date)}: ${text}`;
+      AppToast.error(text);
+      return false;
+    }
+    return true;
+  }
+
+  /** The candidates of an open line: who the picker offers at the line's start. */
+  async #candidatesOf(index: number): Promise<StaffDto[]> {
+    const { api, queryClient } = this.#env;
+    const s = this.#s;
+    const line = s.lines[index]!;
+    const at = startOf(s, index);
+    const key = staffPickerSourceKey(at);
+    const active = await queryClient.fetchQuery({
+      queryKey: staffQueryKeys.activeStaff('picker'),
+      queryFn: () => fetchPickerStaff(api, false),
+    });
+    const all = await queryClient.fetchQuery({
+      queryKey: staffQueryKeys.allStaff('picker'),
+      queryFn: () => fetchPickerStaff(api, true),
+    });
+    const ids = active.map((m) => m.id);
+    const onDuty = await queryClient.fetchQuery({
+      queryKey: staffQueryKeys.scheduleBundle('pickerOnDuty', key, staffScheduleBundleKey(ids)),
+      queryFn: () => fetchOnDuty(api, ids, key, () => new Date()),
+    });
+    return autoAssignCandidates(line.service.categoryId, { active, all, onDuty });
+  }
+
+  /** Creates the appointment, picking staff for the open lines; the resources the primary found full. */
+  async #createAppointment(): Promise<readonly number[]> {
+    const { api, obs, store } = this.#env;
+    const s = this.#s;
+    const booker = s.customer!;
+    const repo = appointmentRepositoryOf(api, obs);
+    let sentNames: readonly (string | null)[] = [];
+    const created = await createWithAutoStaff({
+      lines: s.lines.map((l) => ({ staff: l.staff, serviceName: l.service.name })),
+      candidatesOf: (i) => this.#candidatesOf(i),
+      staffIdsFor: (candidates, cursors) => staffIdsForBooking(s, candidates, cursors),
+      recordNames: (names) => {
+        sentNames = names;
+        store.update((st) => ({ ...st, attemptStaffNames: names }));
+      },
+      attempt: (ids, force) =>
+        repo.create(appointmentCreateInput(s, booker.id, (i) => ids[i] ?? null, force)),
+      askCreateAnyway: (names) => this.#env.askCreateAnyway(names),
+      setSubmitting: (on) => store.update((st) => ({ ...st, submitting: on })),
+      gone: () => this.#gone,
+    });
+    const conflicts = repo.resourceConflicts;
+    safeLog(() =>
+      obs.operation?.(
+        'appointment_created',
+        'dashboard',
+        appointmentCreatedText(created.result, booker.name, scheduledAt(s), sentNames, created.forced),
+        { appointmentId: created.result, customerId: booker.id, qty: s.lines.length },
+      ),
+    );
+    return conflicts;
+  }
+
+  async #createRecurringSeries(): Promise<void> {
+    const s = this.#s;
+    const booker = s.customer!;
+    const result = await new RecurringAppointmentRepository(this.#env.api).createSeries(
+      seriesCreateInput(s, booker.id, () => null),
+    );
+    const clashes = result.occurrences.filter((o) => o.hasConflict).length;
+    safeLog(() =>
+      this.#env.obs.operation?.(
+        'recurring_series_created',
+        'dashboard',
+        seriesCreatedText(result.occurrences.length, booker.name, scheduledAt(s), clashes),
+        { customerId: booker.id, qty: result.occurrences.length },
+      ),
+    );
+    if (clashes > 0 && !this.#gone) {
+      AppToast.error(this.#env.t('bookingConfirm.confirm.seriesConflicts', { count: clashes }));
+    }
+  }
+
+  async #createTicket(): Promise<void> {
+    const s = this.#s;
+    const repo = new CheckInRepository(this.#env.api);
+    const selections = walkInSelections(s);
+    const notes = walkInNote(s);
+    const options = notes !== undefined ? { notes } : {};
+    const ticket =
+      s.customer !== null
+        ? await repo.createTicket(s.customer.id, selections, options)
+        : await repo.createGuestTicket(selections, options);
+    safeLog(() =>
+      this.#env.obs.operation?.(
+        'walk_in_ticket_created',
+        'dashboard',
+        walkInCreatedText(ticket.id, s.lines.length, s.customer?.name ?? null),
+        {
+          ticketId: ticket.id,
+          ...(s.customer !== null ? { customerId: s.customer.id } : {}),
+          qty: s.lines.length,
+        },
+      ),
+    );
+  }
+}
+
+/** The resource named by a 409 "resource_conflict" answer; null for anything else. */
+export function takenResourceOf(e: unknown): number | null {
+  if (!(e instanceof LanClientError) || e.response?.status !== 409 || !isJsonObject(e.response.body))
+    return null;
+  const body = e.response.body as Record<string, unknown>;
+  const id = body['resourceId'];
+  return body['error'] === 'resource_conflict' && typeof id === 'number' && Number.isInteger(id) ? id : null;
 }

@@ -93,19 +93,45 @@ function _outsideStoreHours(s: BookingState, hours: StoreHours): boolean {
   return !isWithinStoreHours(hours, s.date, text);
 }
 
-function _askOutsideHours(t: TFunction): Promise<boolean> {
-  return openDialog<boolean>({ label: t('bookingModal.checks.outsideHoursTitle') }, (close) => (
-    <DialogCard width={380} testId="bookingOutsideHours">
-      <DialogTitleRow bold>{t('bookingModal.checks.outsideHoursTitle')}</DialogTitleRow>
-      <DialogBody>{t('bookingModal.checks.outsideHoursText')}</DialogBody>
+function _askTwoWay(
+  testId: string,
+  title: string,
+  text: string,
+  back: string,
+  goOn: string,
+): Promise<boolean> {
+  return openDialog<boolean>({ label: title }, (close) => (
+    <DialogCard width={380} testId={testId}>
+      <DialogTitleRow bold>{title}</DialogTitleRow>
+      <DialogBody>{text}</DialogBody>
       <DialogActions>
-        <DialogButton onClick={() => close(false)}>{t('bookingModal.checks.goBack')}</DialogButton>
+        <DialogButton onClick={() => close(false)}>{back}</DialogButton>
         <DialogButton look="filled" onClick={() => close(true)}>
-          {t('bookingModal.checks.bookAnyway')}
+          {goOn}
         </DialogButton>
       </DialogActions>
     </DialogCard>
   )).then((v) => v === true);
+}
+
+function _askOutsideHours(t: TFunction): Promise<boolean> {
+  return _askTwoWay(
+    'bookingOutsideHours',
+    t('bookingConfirm.confirm.outsideTitle'),
+    t('bookingConfirm.confirm.outsideText'),
+    t('bookingConfirm.confirm.goBack'),
+    t('bookingConfirm.confirm.saveAnyway'),
+  );
+}
+
+function _askCreateAnyway(t: TFunction, names: string): Promise<boolean> {
+  return _askTwoWay(
+    'bookingFullyBooked',
+    t('bookingConfirm.fullyBooked.title'),
+    t('bookingConfirm.fullyBooked.question', { names }),
+    t('bookingConfirm.fullyBooked.goBack'),
+    t('bookingConfirm.fullyBooked.createAnyway'),
+  );
 }
 
 function _BookingModal({ args, close }: { args: BookingModalArgs; close: CloseDialog<void> }) {
@@ -151,6 +177,7 @@ function _BookingModal({ args, close }: { args: BookingModalArgs; close: CloseDi
         use24h: () => args.use24h,
         now,
         confirmOutsideHours: () => _askOutsideHours(t),
+        askCreateAnyway: (names) => _askCreateAnyway(t, names),
         pickCustomer,
         done: () => {
           store.close();

@@ -14,6 +14,7 @@ import { isParty, scheduledAt } from './booking_state.ts';
 import type { BookingState } from './booking_state.ts';
 import { timingPayload } from './booking_timing.ts';
 import { linePrice } from './booking_lines.ts';
+import { normalizePhone } from '../../../core/utils/text/contact_normalize.ts';
 
 export type StaffIdFor = (lineIndex: number) => number | null;
 
@@ -26,6 +27,7 @@ export function appointmentCreateInput(
   s: BookingState,
   customerId: number,
   staffFor: StaffIdFor,
+  force = false,
 ): ApptCreateInput {
   const party = isParty(s);
   const guests: ApptGuestSeat[] = s.guests.map((g) => ({
@@ -35,9 +37,9 @@ export function appointmentCreateInput(
   const typedGuests = new Map<number, ApptTypedGuest>();
   for (const g of s.guests) {
     const name = g.name.trim();
-    const phone = g.phone.trim();
+    const phone = normalizePhone(g.phone);
     if (g.customer === null && name !== '')
-      typedGuests.set(g.index, { name, ...(phone !== '' ? { phone } : {}) });
+      typedGuests.set(g.index, { name, ...(phone !== null && phone !== '' ? { phone } : {}) });
   }
   const resourceIds = [
     ...new Set(s.lines.map((l) => l.resourceId).filter((id): id is number => id !== null)),
@@ -55,6 +57,7 @@ export function appointmentCreateInput(
     notes: _note(s),
     resourceIds: resourceIds.length > 0 ? resourceIds : null,
     timing: timingPayload(s),
+    ...(force ? { ignoreStaffConflict: true } : {}),
   };
 }
 
@@ -83,7 +86,7 @@ export function walkInSelections(s: BookingState): ServiceSelection[] {
     ...(l.staff !== null ? { staffId: l.staff.id } : {}),
     ...(l.customerPackageId !== null ? { customerPackageId: l.customerPackageId } : {}),
     ...(l.resourceId !== null ? { resourceId: l.resourceId } : {}),
-    ...(l.openPrice !== null ? { customPrice: l.openPrice } : {}),
+    ...(l.openPrice !== null && l.customerPackageId === null ? { customPrice: l.openPrice } : {}),
   }));
 }
 

@@ -1,7 +1,7 @@
 // The booking modal's other sections: the note, the date and time with the
 // first service-hours hint, the repeat controls, the services with their
-// rows, timing actions and summary, the conflict pill, and a plain list of
-// the active line's resources.
+// rows, timing actions and summary, the conflict pill, and the active
+// line's resources as chips.
 
 import { formatMoney } from '../../../core/utils/text/money_format.ts';
 import { apptConflictText } from '../../appointment/data/appointment_error_message.ts';
@@ -9,6 +9,7 @@ import { formatApptTime } from '../../appointment/data/appt_models.ts';
 import type { Recurrence } from '../../../shared/domain/appointments/recurrence.ts';
 import { activeGuestLines, isAppointment, isParty, scheduledAt } from './booking_state.ts';
 import { awaitsOpenPrice, conflictLines, linePrice, totalCents } from './booking_lines.ts';
+import { ResourcePickerSection } from '../../appointment/index.ts';
 import {
   applyInTurn,
   applyTogether,
@@ -339,6 +340,7 @@ export function ResourcesSection({ s, store, flows, t }: SectionProps) {
   const taken = resourcesTakenByOtherLines(s);
   const hasActive = s.activeLine !== null && s.activeLine < s.lines.length;
   const appointment = isAppointment(s);
+  const activeId = hasActive ? (s.lines[s.activeLine!]!.resourceId ?? null) : null;
   return (
     <div className={styles.section} data-testid="bookingResources">
       <SectionTitle icon="grid">{t('bookingModal.resources.title')}</SectionTitle>
@@ -346,33 +348,23 @@ export function ResourcesSection({ s, store, flows, t }: SectionProps) {
         s.resourcesLoading ? (
           <span className={styles.muted}>…</span>
         ) : (
-          <div className={styles.row}>
-            {s.resources.map((r) => {
-              const inUse = s.resourcesInUse.has(r.id) || taken.has(r.id);
-              const booked = s.busyResourceNames.has(r.name);
-              const unavailable = inUse || booked;
-              const selected = hasActive && s.lines[s.activeLine!]!.resourceId === r.id;
-              const caption = !unavailable
-                ? null
-                : appointment && booked
+          <ResourcePickerSection
+            resources={s.resources}
+            selected={new Set(hasActive && activeId !== null ? [activeId] : [])}
+            blockWhenBusy={!appointment}
+            statusOf={(id) => {
+              const r = s.resources.find((x) => x.id === id);
+              const booked = r !== undefined && s.busyResourceNames.has(r.name);
+              const inUse = s.resourcesInUse.has(id) || taken.has(id);
+              if (!booked && !inUse) return null;
+              const text =
+                appointment && booked
                   ? t('bookingModal.resources.booked')
                   : t('bookingModal.resources.inUse');
-              return (
-                <button
-                  key={r.id}
-                  type="button"
-                  className={`${unavailable ? styles.resourceBusy : styles.resourceOk} ${selected ? styles.resourceSelected : ''}`}
-                  aria-pressed={selected}
-                  disabled={!appointment && unavailable}
-                  data-resource={r.name}
-                  onClick={() => store.update((st) => assignResource(st, r.id))}
-                >
-                  <span>{r.name}</span>
-                  {caption !== null && <span className={styles.muted}>{caption}</span>}
-                </button>
-              );
-            })}
-          </div>
+              return { text, busy: true };
+            }}
+            onToggle={(id) => store.update((st) => assignResource(st, id))}
+          />
         )
       ) : (
         <p className={styles.muted}>{t('bookingModal.resources.empty')}</p>

@@ -1,8 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { JsonReadError } from '../../../shared/models/json_read.ts';
+import { useCataloguePrimary } from '../../../../test/support/catalogue_test_support.ts';
+import { PrimaryLanApi } from '../../../../test/support/primary_lan_api.ts';
+import type { LanApiRequest, LanResponse } from '../../../shared/lan/lan_api.ts';
+import { LanApi } from '../../../shared/lan/lan_api.ts';
 import {
   ResourceDto,
+  ResourceRepository,
   busyResourcesFromJson,
+  resourceUsageFromJson,
   serviceLinksFromJson,
   ticketAssignmentsFromJson,
 } from './resource_repository.ts';
@@ -70,5 +76,83 @@ describe('the resource readers', () => {
       [3, 1],
     );
     expect(() => serviceLinksFromJson([{ serviceId: 7 }])).toThrow(JsonReadError);
+  });
+});
+
+/** The client over the test primary, each request carrying the owner's action token. */
+class OwnerApi extends LanApi {
+  readonly #wire: LanApi;
+  readonly #token: () => string;
+
+  constructor(wire: LanApi, token: () => string) {
+    super();
+    this.#wire = wire;
+    this.#token = token;
+  }
+
+  send(request: LanApiRequest): Promise<LanResponse> {
+    request.headers.set('X-Action-Token', this.#token());
+    return this.#wire.send(request);
+  }
+}
+
+describe('the resource writes against the primary', () => {
+  const c = useCataloguePrimary();
+  const wire = new PrimaryLanApi(() => c.primary);
+  const repo = new ResourceRepository(new OwnerApi(wire, () => c.token('owner')));
+  const lastSent = () => {
+    const r = wire.sent.at(-1)!;
+    return [r.method, r.url, r.body];
+  };
+
+  it('creates, edits in key order, reactivates with the active flag alone and deactivates', async () => {
+    const id = await repo.create('Chair 2', 'chair', 4);
+    expect(lastSent()).toEqual(['POST', '/api/resources', '{"name":"Chair 2","type":"chair","capacity":4}']);
+    await repo.update(id, { capacity: 2, type: 'room', name: 'Room A' });
+    expect(lastSent()).toEqual([
+      'PUT',
+      `/api/resources/${id}`,
+      '{"name":"Room A","type":"room","capacity":2}',
+    ]);
+    await repo.delete(id);
+    expect(lastSent()).toEqual(['DELETE', `/api/resources/${id}`, undefined]);
+    expect((await repo.fetchAll()).map((r) => r.id)).toEqual([]);
+    await repo.update(id, { isActive: true });
+    expect(lastSent()).toEqual(['PUT', `/api/resources/${id}`, '{"isActive":true}']);
+    expect((await repo.fetchAll()).map((r) => ({ ...r }))).toEqual([
+      { id, name: 'Room A', type: 'room', capacity: 2, isActive: true },
+    ]);
+  });
+
+  it("reorders in the given order, sends an empty reorder as [] and empties a service's links with []", async () => {
+    const a = await repo.create('A', 'room', 1);
+    const b = await repo.create('B', 'room', 1);
+    await repo.reorder([
+      { id: b, sortOrder: 0 },
+      { id: a, sortOrder: 1 },
+    ]);
+    expect(lastSent()[2]).toBe(`[{"id":${b},"sortOrder":0},{"id":${a},"sortOrder":1}]`);
+    expect((await repo.fetchAll()).map((r) => r.name)).toEqual(['B', 'A']);
+    await repo.reorder([]);
+    expect(lastSent()).toEqual(['PATCH', '/api/resources/reorder', '[]']);
+
+    const serviceId = await c.service({ categoryId: await c.category('Hair', 'service') });
+    await repo.setServiceResources(serviceId, [a]);
+    expect((await repo.fetchForService(serviceId)).map((r) => r.id)).toEqual([a]);
+    expect((await repo.fetchUsage(a)).serviceCount).toBe(1);
+    await repo.setServiceResources(serviceId, []);
+    expect(lastSent()).toEqual(['PUT', `/api/services/${serviceId}/resources`, '{"resourceIds":[]}']);
+    expect(await repo.fetchForService(serviceId)).toEqual([]);
+  });
+
+  it.each<[unknown, unknown]>([
+    [{}, { serviceCount: 0, upcomingAppointmentCount: 0 }],
+    [null, { serviceCount: 0, upcomingAppointmentCount: 0 }],
+    [
+      { serviceCount: 2, upcomingAppointmentCount: 3 },
+      { serviceCount: 2, upcomingAppointmentCount: 3 },
+    ],
+  ])('read the usage %j', (json, expected) => {
+    expect(resourceUsageFromJson(json)).toEqual(expected);
   });
 });

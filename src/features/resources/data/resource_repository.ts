@@ -110,6 +110,48 @@ export function ticketAssignmentsFromJson(json: unknown): Set<number> {
   return new Set(rows.map((r) => r.resourceId));
 }
 
+/** How much still uses a resource: active linked services and live bookings from now on. */
+export interface ResourceUsage {
+  readonly serviceCount: number;
+  readonly upcomingAppointmentCount: number;
+}
+
+/** A usage answer; a missing body or count reads as 0. */
+export function resourceUsageFromJson(json: unknown): ResourceUsage {
+  if (json === null) return { serviceCount: 0, upcomingAppointmentCount: 0 };
+  const answer = readDeclared(
+    z.object({ serviceCount: wireInt().nullish(), upcomingAppointmentCount: wireInt().nullish() }),
+    json,
+    'resource usage',
+  );
+  return {
+    serviceCount: answer.serviceCount ?? 0,
+    upcomingAppointmentCount: answer.upcomingAppointmentCount ?? 0,
+  };
+}
+
+export interface ResourceChanges {
+  readonly name?: string;
+  readonly type?: string;
+  readonly capacity?: number;
+  readonly isActive?: boolean;
+}
+
+/** Only the given keys, in the order name, type, capacity, isActive. */
+export function resourceUpdateBody(changes: ResourceChanges): Record<string, unknown> {
+  return {
+    ...(changes.name !== undefined ? { name: changes.name } : {}),
+    ...(changes.type !== undefined ? { type: changes.type } : {}),
+    ...(changes.capacity !== undefined ? { capacity: changes.capacity } : {}),
+    ...(changes.isActive !== undefined ? { isActive: changes.isActive } : {}),
+  };
+}
+
+export interface ResourceSortEntry {
+  readonly id: number;
+  readonly sortOrder: number;
+}
+
 export class ResourceRepository {
   private readonly _api: LanApi;
 
@@ -150,5 +192,39 @@ export class ResourceRepository {
     return busyResourcesFromJson(
       await this._body(resourceRoutes.availability, { query: { serviceId: String(serviceId) } }),
     );
+  }
+
+  /** A new active resource; its id. */
+  async create(name: string, type: string, capacity: number): Promise<number> {
+    const body = await this._body(resourceRoutes.create, { body: { name, type, capacity } });
+    return readDeclared(z.object({ id: wireInt() }), body, 'resource create').id;
+  }
+
+  async update(id: number, changes: ResourceChanges): Promise<void> {
+    await this._body(resourceRoutes.update, { params: { id }, body: resourceUpdateBody(changes) });
+  }
+
+  /** Marks the resource inactive; its links and bookings stay. */
+  async delete(id: number): Promise<void> {
+    await this._body(resourceRoutes.deactivate, { params: { id } });
+  }
+
+  async fetchUsage(id: number): Promise<ResourceUsage> {
+    return resourceUsageFromJson(await this._body(resourceRoutes.usage, { params: { id } }));
+  }
+
+  /** Stores each entry's place, in the given order. */
+  async reorder(entries: readonly ResourceSortEntry[]): Promise<void> {
+    await this._body(resourceRoutes.reorder, {
+      body: entries.map((e) => ({ id: e.id, sortOrder: e.sortOrder })),
+    });
+  }
+
+  /** Replaces every resource link of the service; an empty list removes them all. */
+  async setServiceResources(serviceId: number, resourceIds: readonly number[]): Promise<void> {
+    await this._body(resourceRoutes.replaceOfService, {
+      params: { serviceId },
+      body: { resourceIds: [...resourceIds] },
+    });
   }
 }

@@ -1,7 +1,10 @@
 // The store's bookable resources as selectable chips: an icon by type
 // (room, chair, anything else), the name, and the selection shown as
-// pressed. A tap hands the resource's id to the toggle; the caller keeps the
-// selection. An empty list shows nothing.
+// pressed. A tap, on a selected chip too, hands the resource's id to the
+// toggle; the caller keeps the selection and rebuilds the section. Where a
+// caller knows which resources are taken, a chip can carry a status
+// ("Booked", "In Use") and be held back while busy. An empty list shows
+// nothing at all.
 
 import buildSvg from '@material-symbols/svg-400/outlined/build.svg?raw';
 import chairSvg from '@material-symbols/svg-400/outlined/chair.svg?raw';
@@ -16,7 +19,14 @@ export interface PickableResource {
   readonly type: string;
 }
 
-function _iconOf(type: string): string {
+/** What the caller knows of a resource's use; absent: free. */
+export interface ResourceChipStatus {
+  /** The status under the name; null shows none. */
+  readonly text: string | null;
+  readonly busy: boolean;
+}
+
+export function resourceIconOf(type: string): string {
   if (type === 'room') return meetingRoomSvg;
   if (type === 'chair') return chairSvg;
   return buildSvg;
@@ -26,26 +36,43 @@ export function ResourcePickerSection({
   resources,
   selected,
   onToggle,
+  statusOf,
+  blockWhenBusy = false,
 }: {
   resources: readonly PickableResource[];
   selected: ReadonlySet<number>;
   onToggle: (resourceId: number) => void;
+  statusOf?: (resourceId: number) => ResourceChipStatus | null;
+  /** A busy chip cannot be chosen (a walk-in takes a resource now). */
+  blockWhenBusy?: boolean;
 }) {
   if (resources.length === 0) return null;
   return (
     <div className={styles.chips} data-testid="resourcePickerSection">
       {resources.map((r) => {
         const on = selected.has(r.id);
+        const status = statusOf?.(r.id) ?? null;
+        const busy = status?.busy === true;
+        const classes = [styles.chip, on ? styles.selected : '', busy ? styles.busy : ''].filter(Boolean);
         return (
           <button
             key={r.id}
             type="button"
-            className={on ? `${styles.chip} ${styles.selected}` : styles.chip}
+            className={classes.join(' ')}
             aria-pressed={on}
+            disabled={blockWhenBusy && busy}
+            data-resource={r.name}
             onClick={() => onToggle(r.id)}
           >
-            <Icon svg={_iconOf(r.type)} size="calc(18 * var(--ux, 1px))" data={{ 'data-type': r.type }} />
+            <Icon
+              svg={resourceIconOf(r.type)}
+              size="calc(18 * var(--ux, 1px))"
+              data={{ 'data-type': r.type }}
+            />
             <span>{r.name}</span>
+            {status?.text !== null && status?.text !== undefined && (
+              <span className={styles.status}>{status.text}</span>
+            )}
           </button>
         );
       })}

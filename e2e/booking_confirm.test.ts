@@ -1,0 +1,296 @@
+// The booking modal's confirm against a real host on the demo store, on a
+// future Wednesday: the problems of an empty booking in one toast; the
+// service picker's count of what one person may still get; a Haircut
+// at 10:00 left to automatic staff moving on to the next candidate after
+// the primary's staff conflict; with every candidate booked, the
+// "Everyone's Fully Booked" question, Go Back and Create Anyway; and a
+// weekly series two of whose dates clash.
+
+import type { Locator, Page, Request } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import type { E2eHost } from './support/host.ts';
+import { hostForThisTest, ownerRelayCall } from './support/host.ts';
+import { signInAt } from './support/pin_pad.ts';
+
+interface Named {
+  readonly id: number;
+  readonly name: string;
+}
+
+interface Customer extends Named {
+  readonly alertNotes: string | null;
+  readonly allergyNotes: readonly string[] | null;
+  readonly isBlacklisted: boolean;
+}
+
+interface Booked {
+  readonly id: number;
+  readonly customerId: number;
+  readonly seriesId?: number | null;
+  readonly services: readonly { staffId: number }[];
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const two = (n: number) => String(n).padStart(2, '0');
+const dayText = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+const plusDays = (d: Date, n: number) => new Date(d.getFullYear(), d.getMonth(), d.getDate() + n);
+
+interface _Attrs {
+  getAttribute(name: string): string | null;
+}
+
+async function call<T>(h: E2eHost, method: string, path: string, body?: unknown): Promise<T> {
+  const answer = await ownerRelayCall(h, method, path, body);
+  expect(answer.status).toBeLessThan(300);
+  return (await answer.json()) as T;
+}
+
+async function goTo(page: Page, path: string): Promise<void> {
+  await page.evaluate(
+    `window.history.pushState({ usr: null, key: '${path}', idx: window.history.length }, '', '${path}');` +
+      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+  );
+}
+
+interface Scene {
+  readonly h: E2eHost;
+  readonly page: Page;
+  readonly staff: readonly Named[];
+  readonly services: readonly Named[];
+  readonly customers: readonly Customer[];
+  readonly day: Date;
+  /** The create requests the page sent, with the status of each answer. */
+  readonly creates: { body: Record<string, unknown>; status: number }[];
+}
+
+async function scene(browser: ReturnType<typeof useBrowser>): Promise<Scene> {
+  const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+  const staff = await call<Named[]>(h, 'GET', '/api/staff');
+  const services = await call<Named[]>(h, 'GET', '/api/services');
+  const customers = (await call<Customer[]>(h, 'GET', '/api/customers')).filter(
+    (c) => !c.isBlacklisted && (c.alertNotes ?? '') === '' && (c.allergyNotes ?? []).length === 0,
+  );
+  const today = new Date();
+  const ahead = 7 + ((3 - today.getDay() + 7) % 7);
+  const day = plusDays(new Date(today.getFullYear(), today.getMonth(), today.getDate()), ahead);
+  const page = await browser.openPage();
+  const creates: Scene['creates'] = [];
+  page.on('response', (r) => {
+    const req: Request = r.request();
+    if (
+      req.method() === 'POST' &&
+      /\/lan\/api\/appointments(\/recurring)?$/.test(new URL(req.url()).pathname)
+    ) {
+      creates.push({ body: req.postDataJSON() as Record<string, unknown>, status: r.status() });
+    }
+  });
+  await signInAt(page, h.url, demoSeedConfig.staffPins.receptionist);
+  await goTo(page, '/appointments');
+  const screen = page.locator('section[data-screen="AppointmentScreen"]');
+  await screen.waitFor();
+  for (let i = 0; i < ahead; i++) await screen.getByRole('button', { name: '›', exact: true }).click();
+  await expect
+    .poll(() => screen.getByTestId('apptDateLabel').textContent())
+    .toBe(`${MONTHS[day.getMonth()]} ${day.getDate()}`);
+  return { h, page, staff, services, customers, day, creates };
+}
+
+const named = (list: readonly Named[], name: string) => {
+  const found = list.find((x) => x.name === name);
+  if (found === undefined) throw new Error(`no ${name}`);
+  return found;
+};
+
+/** Taps the staff member's column at the height of the time of day (minutes). */
+async function tapSlot(page: Page, staffId: number, minute: number): Promise<Locator> {
+  const screen = page.locator('section[data-screen="AppointmentScreen"]');
+  await screen.locator(`[data-staff-header="${staffId}"]`).scrollIntoViewIfNeeded();
+  const axis = screen.getByTestId('apptTimeAxis');
+  await axis
+    .getByText('10 AM', { exact: true })
+    .evaluate((e) =>
+      (e as unknown as { scrollIntoView(o: object): void }).scrollIntoView({ block: 'center' }),
+    );
+  const centre = async (text: string) => {
+    const box = (await axis.getByText(text, { exact: true }).boundingBox())!;
+    return box.y + box.height / 2;
+  };
+  const ten = await centre('10 AM');
+  const eleven = await centre('11 AM');
+  const column = (await screen.locator(`[data-staff-column="${staffId}"]`).boundingBox())!;
+  await page.mouse.click(column.x + column.width / 2, ten + ((eleven - ten) * (minute - 600)) / 60);
+  const modal = page.getByTestId('bookingModal');
+  await modal.waitFor();
+  return modal;
+}
+
+async function chooseCustomer(page: Page, modal: Locator, customer: Named): Promise<void> {
+  await modal.getByTestId('bookingCustomerSearch').click();
+  const picker = page.getByTestId('customerPickerDialog');
+  await picker.getByRole('searchbox').fill(customer.name);
+  await picker.getByTestId('customerResultRow').filter({ hasText: customer.name }).first().click();
+  await picker.waitFor({ state: 'detached' });
+}
+
+async function addServices(page: Page, modal: Locator, names: readonly string[]): Promise<void> {
+  await modal.getByRole('button', { name: 'Add Service' }).click();
+  const picker = page.getByTestId('bookingServicePicker');
+  for (const name of names) await picker.locator(`[data-service="${name}"]`).getByRole('checkbox').check();
+  await picker.getByTestId('bookingPickerAdd').click();
+  await picker.waitFor({ state: 'detached' });
+}
+
+/** Leaves the line to automatic staff; the members "Assign Staff" then offers, in order. */
+async function unassignAndReadCandidates(page: Page, modal: Locator): Promise<number[]> {
+  const picker = page.getByTestId('staffPickerDialog');
+  await modal.getByTestId('bookingStaffChip').click();
+  await picker.getByTestId('staffPickerAny').click();
+  await picker.waitFor({ state: 'detached' });
+  await modal.getByTestId('bookingStaffChip').click();
+  await picker.locator('[data-testid^="staffPickerRow-"]').first().waitFor();
+  const ids = await picker
+    .locator('[data-testid^="staffPickerRow-"]:not([disabled])')
+    .evaluateAll((els) =>
+      els.map((e) => Number((e as unknown as _Attrs).getAttribute('data-testid')!.split('-')[1])),
+    );
+  await picker.getByRole('button', { name: 'Cancel' }).click();
+  await picker.waitFor({ state: 'detached' });
+  return ids;
+}
+
+const toast = (page: Page) => page.locator('[data-app-toast-layer]');
+
+async function bookingsOf(h: E2eHost, from: Date, days: number, customerId: number): Promise<Booked[]> {
+  const all = await call<Booked[]>(
+    h,
+    'GET',
+    `/api/appointments?from=${dayText(from)}T00:00:00&to=${dayText(plusDays(from, days))}T00:00:00`,
+  );
+  return all.filter((a) => a.customerId === customerId);
+}
+
+/** Books the member at the time for another customer, straight on the primary. */
+async function occupy(h: E2eHost, customerId: number, serviceId: number, staffId: number, at: string) {
+  await call(h, 'POST', '/api/appointments', {
+    customerId,
+    scheduledAt: at,
+    services: [{ serviceId, staffId }],
+  });
+}
+
+describeInBrowser('confirming a booking', () => {
+  const browser = useBrowser();
+
+  it('lists what is missing in one toast', async () => {
+    const { page, staff } = await scene(browser);
+    const modal = await tapSlot(page, named(staff, 'Emma Park').id, 10 * 60);
+    await modal.getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(() => toast(page).innerText()).toContain('Add at least one service before confirming');
+    expect(await toast(page).innerText()).toMatch(
+      /Add at least one service before confirming\s+Select a customer before booking an appointment/,
+    );
+  });
+
+  it('counts down the services one person may still get in the service picker', async () => {
+    const { page, staff } = await scene(browser);
+    const modal = await tapSlot(page, named(staff, 'Emma Park').id, 10 * 60);
+    await modal.getByRole('button', { name: 'Add Service' }).click();
+    const picker = page.getByTestId('bookingServicePicker');
+    expect(await picker.getByRole('searchbox', { name: 'Search services...' }).count()).toBe(1);
+    const limit = picker.getByTestId('bookingPickerLimit');
+    expect(await limit.innerText()).toBe('8 more services can be added for this guest');
+    const boxes = picker.locator('[data-service]').getByRole('checkbox');
+    await boxes.first().waitFor();
+    expect(await boxes.count()).toBeGreaterThan(8);
+    for (let i = 0; i < 7; i++) await boxes.nth(i).check();
+    expect(await limit.innerText()).toBe('1 more service can be added for this guest');
+    await boxes.nth(7).check();
+    expect(await limit.innerText()).toBe('Up to 8 services per guest');
+    expect(
+      await limit.evaluate(
+        (e) =>
+          (globalThis as unknown as { getComputedStyle(x: unknown): { color: string } }).getComputedStyle(e)
+            .color,
+      ),
+    ).not.toBe(
+      await picker
+        .locator('[data-service]')
+        .first()
+        .evaluate(
+          (e) =>
+            (globalThis as unknown as { getComputedStyle(x: unknown): { color: string } }).getComputedStyle(e)
+              .color,
+        ),
+    );
+    expect(await boxes.nth(8).isDisabled()).toBe(true);
+    expect(await picker.getByTestId('bookingPickerSummary').innerText()).toMatch(/^8 Services • /);
+  });
+
+  it('moves an automatic line to the next candidate after a staff conflict', async () => {
+    const { h, page, staff, services, customers, day, creates } = await scene(browser);
+    const haircut = named(services, 'Haircut');
+    const modal = await tapSlot(page, named(staff, 'Emma Park').id, 10 * 60);
+    await chooseCustomer(page, modal, customers[0]!);
+    await addServices(page, modal, ['Haircut']);
+    const candidates = await unassignAndReadCandidates(page, modal);
+    expect(candidates.length).toBeGreaterThanOrEqual(2);
+    await occupy(h, customers[1]!.id, haircut.id, candidates[0]!, `${dayText(day)}T10:00:00`);
+
+    await modal.getByRole('button', { name: 'Confirm' }).click();
+    await modal.waitFor({ state: 'detached' });
+    const booked = await bookingsOf(h, day, 1, customers[0]!.id);
+    expect(booked.map((a) => a.services.map((l) => l.staffId))).toEqual([[candidates[1]]]);
+    expect(creates.map((c) => c.status)).toEqual([409, 201]);
+  });
+
+  it('asks before booking a fully booked time, goes back, then creates anyway', async () => {
+    const { h, page, staff, services, customers, day, creates } = await scene(browser);
+    const haircut = named(services, 'Haircut');
+    const modal = await tapSlot(page, named(staff, 'Emma Park').id, 10 * 60);
+    await chooseCustomer(page, modal, customers[0]!);
+    await addServices(page, modal, ['Haircut']);
+    const candidates = await unassignAndReadCandidates(page, modal);
+    for (const [i, id] of candidates.entries()) {
+      await occupy(h, customers[1 + i]!.id, haircut.id, id, `${dayText(day)}T10:00:00`);
+    }
+    const first = staff.find((m) => m.id === candidates[0])!;
+
+    const question = page.getByTestId('bookingFullyBooked');
+    await modal.getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(() => question.innerText()).toContain("Everyone's Fully Booked");
+    expect(await question.innerText()).toContain(`It will be booked under ${first.name}, who already`);
+    await question.getByRole('button', { name: 'Go Back' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await modal.isVisible()).toBe(true);
+    expect(await bookingsOf(h, day, 1, customers[0]!.id)).toEqual([]);
+    expect(creates.every((c) => c.status === 409)).toBe(true);
+
+    await modal.getByRole('button', { name: 'Confirm' }).click();
+    await question.getByRole('button', { name: 'Create Anyway' }).click();
+    await modal.waitFor({ state: 'detached' });
+    const booked = await bookingsOf(h, day, 1, customers[0]!.id);
+    expect(booked.map((a) => a.services.map((l) => l.staffId))).toEqual([[first.id]]);
+    const forced = creates.filter((c) => c.body['ignoreStaffConflict'] === true);
+    expect(forced.map((c) => c.status)).toEqual([201]);
+  });
+
+  it('books a weekly series and tells how many of its dates clash', async () => {
+    const { h, page, staff, services, customers, day } = await scene(browser);
+    const mia = named(staff, 'Mia Chen');
+    const haircut = named(services, 'Haircut');
+    for (const week of [1, 2]) {
+      await occupy(h, customers[1]!.id, haircut.id, mia.id, `${dayText(plusDays(day, 7 * week))}T14:00:00`);
+    }
+    const modal = await tapSlot(page, mia.id, 14 * 60);
+    await chooseCustomer(page, modal, customers[0]!);
+    await addServices(page, modal, ['Haircut']);
+    await modal.getByRole('switch', { name: 'Enable Recurring Appointment' }).check();
+    await modal.getByRole('button', { name: 'Confirm' }).click();
+    await modal.waitFor({ state: 'detached' });
+    await expect.poll(() => toast(page).innerText()).toContain('2 occurrence(s) have scheduling conflicts');
+    const series = await bookingsOf(h, day, 28, customers[0]!.id);
+    expect(series.length).toBe(4);
+  });
+});

@@ -1,0 +1,159 @@
+// Settings → Resources against a real host on the demo store (three nail
+// stations, two spa rooms linked to the spa services): adding a room, the
+// refusals of a blank and of a duplicate name, the deactivate question with
+// the room's usage, reactivation, and two quick drops in reorder mode that
+// end in the second drop's order on the primary and on the screen.
+
+import type { Locator, Page, Route } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import type { E2eHost } from './support/host.ts';
+import { hostForThisTest, ownerRelayCall } from './support/host.ts';
+import { signInAt } from './support/pin_pad.ts';
+
+interface Resource {
+  readonly id: number;
+  readonly name: string;
+  readonly type: string;
+  readonly isActive?: boolean;
+}
+
+interface _Attrs {
+  getAttribute(name: string): string | null;
+}
+
+async function read<T>(h: E2eHost, path: string): Promise<T> {
+  const answer = await ownerRelayCall(h, 'GET', path);
+  expect(answer.status).toBe(200);
+  return (await answer.json()) as T;
+}
+
+async function goTo(page: Page, path: string): Promise<void> {
+  await page.evaluate(
+    `window.history.pushState({ usr: null, key: '${path}', idx: window.history.length }, '', '${path}');` +
+      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+  );
+}
+
+async function openScreen(
+  browser: ReturnType<typeof useBrowser>,
+): Promise<{ h: E2eHost; page: Page; screen: Locator }> {
+  const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+  const page = await browser.openPage();
+  await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+  await goTo(page, '/settings/resources');
+  const screen = page.getByTestId('resourcesScreen');
+  await screen.getByTestId('resourceSection-chair').waitFor();
+  return { h, page, screen };
+}
+
+const toast = (page: Page) => page.locator('[data-app-toast-layer]');
+const row = (screen: Locator, name: string) => screen.locator(`[data-resource="${name}"]`);
+
+async function addResource(page: Page, screen: Locator, name: string, type?: string): Promise<Locator> {
+  await screen.getByRole('button', { name: 'Add Resource' }).click();
+  const dialog = page.getByTestId('resourceDialog');
+  await dialog.getByRole('textbox', { name: 'Name' }).fill(name);
+  if (type !== undefined) await dialog.getByRole('combobox', { name: 'Type' }).selectOption(type);
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  return dialog;
+}
+
+describeInBrowser('the resources screen', () => {
+  const browser = useBrowser();
+
+  it('adds a room, refuses a blank and a duplicate name, deactivates with the usage and reactivates', async () => {
+    const { h, page, screen } = await openScreen(browser);
+    expect(await screen.getByRole('heading', { name: 'Resources' }).count()).toBe(1);
+    expect(await screen.innerText()).toContain('5 resources');
+
+    await addResource(page, screen, 'Room A', 'Room');
+    await expect.poll(() => row(screen, 'Room A').count()).toBe(1);
+    expect(await row(screen, 'Room A').innerText()).toContain('Room · Capacity: 1');
+
+    const blank = await addResource(page, screen, '   ');
+    await expect.poll(() => toast(page).innerText()).toContain('Please fill in all required fields');
+    expect(await blank.isVisible()).toBe(true);
+    await blank.getByRole('button', { name: 'Cancel' }).click();
+    await blank.waitFor({ state: 'detached' });
+
+    await addResource(page, screen, 'room a');
+    await expect
+      .poll(() => toast(page).innerText())
+      .toContain("Couldn't complete that action. Please try again.");
+    await expect
+      .poll(() => h.logger.reports.some((r) => r.message.startsWith('resource: create failed')))
+      .toBe(true);
+
+    const spa = (await read<Resource[]>(h, '/api/resources')).find((r) => r.name === 'Spa Room 1')!;
+    const usage = await read<{ serviceCount: number; upcomingAppointmentCount: number }>(
+      h,
+      `/api/resources/${spa.id}/usage`,
+    );
+    expect(usage.serviceCount).toBeGreaterThan(0);
+    await row(screen, 'Spa Room 1')
+      .getByRole('button', { name: /^Deactivate/ })
+      .click();
+    const question = page.getByTestId('resourceDeactivate');
+    await expect
+      .poll(() => question.innerText())
+      .toContain(
+        `Used by ${usage.serviceCount} active service(s) and ${usage.upcomingAppointmentCount} upcoming appointment(s).`,
+      );
+    await question.getByRole('button', { name: 'Disable' }).click();
+    await expect.poll(() => row(screen, 'Spa Room 1').count()).toBe(0);
+
+    await screen.getByRole('switch', { name: 'Show deactivated' }).check();
+    await expect.poll(() => row(screen, 'Spa Room 1').innerText()).toContain('Deactivated');
+    await row(screen, 'Spa Room 1').getByRole('button', { name: 'Reactivate' }).click();
+    await expect.poll(() => toast(page).innerText()).toContain('Resource reactivated');
+    await expect.poll(() => row(screen, 'Spa Room 1').innerText()).not.toContain('Deactivated');
+    const back = (await read<Resource[]>(h, '/api/resources')).find((r) => r.id === spa.id)!;
+    expect([back.name, back.type]).toEqual(['Spa Room 1', 'room']);
+  });
+
+  it('ends two quick drops in the second drop’s order, on the primary and on the screen', async () => {
+    const { h, page, screen } = await openScreen(browser);
+    await screen.getByRole('button', { name: 'Edit Order' }).click();
+    const chairs = screen.getByTestId('resourceGroup-chair');
+    const names = () =>
+      chairs
+        .locator('[data-resource]')
+        .evaluateAll((els) => els.map((e) => (e as unknown as _Attrs).getAttribute('data-resource')));
+    expect(await names()).toEqual(['Nail Station 1', 'Nail Station 2', 'Nail Station 3']);
+
+    // The first renumbering is held until the second drop has been made.
+    const patches: unknown[] = [];
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/lan/api/resources/reorder', async (route: Route) => {
+      patches.push(route.request().postDataJSON());
+      if (patches.length === 1) await held;
+      await route.continue();
+    });
+    const item = (name: string) => chairs.locator(`[draggable="true"]:has([data-resource="${name}"])`);
+    await item('Nail Station 3').dragTo(item('Nail Station 1'));
+    await expect.poll(names).toEqual(['Nail Station 3', 'Nail Station 1', 'Nail Station 2']);
+    await item('Nail Station 2').dragTo(item('Nail Station 3'));
+    await expect.poll(names).toEqual(['Nail Station 2', 'Nail Station 3', 'Nail Station 1']);
+    release();
+    await expect.poll(() => patches.length).toBe(2);
+
+    const stored = async () =>
+      (await read<Resource[]>(h, '/api/resources')).filter((r) => r.type === 'chair').map((r) => r.name);
+    await expect.poll(stored).toEqual(['Nail Station 2', 'Nail Station 3', 'Nail Station 1']);
+    // Leaving and coming back reads the stored order.
+    await screen.getByRole('button', { name: 'Done' }).click();
+    await goTo(page, '/settings');
+    await goTo(page, '/settings/resources');
+    const section = page.getByTestId('resourcesScreen').getByTestId('resourceSection-chair');
+    await expect
+      .poll(() =>
+        section
+          .locator('[data-resource]')
+          .evaluateAll((els) => els.map((e) => (e as unknown as _Attrs).getAttribute('data-resource'))),
+      )
+      .toEqual(['Nail Station 2', 'Nail Station 3', 'Nail Station 1']);
+  });
+});

@@ -1,0 +1,121 @@
+// The resources screen's rules: the order of the type groups, the browse
+// filter, the renumbering after a drop within one type, the capacity typed
+// in the dialog, and the queue that sends reorders one after another. Each
+// drop is applied at once to the screen's own copy of the order, and the
+// next drop is computed from that copy, so two quick drops end in the
+// second one's order. No DOM.
+
+import type { TFunction } from 'i18next';
+import type { ResourceDto, ResourceSortEntry } from '../data/resource_repository.ts';
+
+export const KNOWN_RESOURCE_TYPES = ['room', 'chair', 'equipment'] as const;
+
+/** "room", "chair", "equipment", then every other type in the order of its first resource. */
+export function reorderTypeOrder(resources: readonly Pick<ResourceDto, 'type'>[]): string[] {
+  const out: string[] = [...KNOWN_RESOURCE_TYPES];
+  for (const r of resources) if (!out.includes(r.type)) out.push(r.type);
+  return out;
+}
+
+/** The label of a type; any type but room and chair reads as equipment. */
+export function resourceTypeLabel(t: TFunction, type: string): string {
+  if (type === 'room') return t('bookingConfirm.resources.typeRoom');
+  if (type === 'chair') return t('bookingConfirm.resources.typeChair');
+  return t('bookingConfirm.resources.typeEquipment');
+}
+
+/** The browse list: active ones unless deactivated ones are shown, then the name search, in list order. */
+export function visibleResources<R extends Pick<ResourceDto, 'name' | 'isActive'>>(
+  resources: readonly R[],
+  showDeactivated: boolean,
+  query: string,
+): R[] {
+  const q = query.trim().toLowerCase();
+  return resources.filter(
+    (r) => (showDeactivated || r.isActive) && (q === '' || r.name.toLowerCase().includes(q)),
+  );
+}
+
+/**
+ * The store-wide order after moving a group's item from `oldIndex` to the
+ * drop slot `newIndex` (a slot counts the positions before the removal, so
+ * a move down lands at newIndex − 1). The places each type holds stay; only
+ * the dragged type's resources change places among them. Every active
+ * resource is numbered from 0.
+ */
+export function reorderWithinGroup(
+  active: readonly Pick<ResourceDto, 'id' | 'type'>[],
+  group: readonly Pick<ResourceDto, 'id' | 'type'>[],
+  newIndex: number,
+  oldIndex: number,
+): ResourceSortEntry[] {
+  const moved = [...group];
+  const [item] = moved.splice(oldIndex, 1);
+  if (item !== undefined) moved.splice(oldIndex < newIndex ? newIndex - 1 : newIndex, 0, item);
+  const ids = new Set(group.map((r) => r.id));
+  let next = 0;
+  return active.map((r, sortOrder) => ({ id: ids.has(r.id) ? moved[next++]!.id : r.id, sortOrder }));
+}
+
+/** The drop slot of a drag that ended at `finalIndex` of its list. */
+export function dropSlotOf(oldIndex: number, finalIndex: number): number {
+  return oldIndex < finalIndex ? finalIndex + 1 : finalIndex;
+}
+
+/** The typed capacity as a whole number; anything else (an empty field too) gives 1. */
+export function capacityOf(text: string): number {
+  const trimmed = text.trim();
+  return /^\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : 1;
+}
+
+/** Applies an order to the list: the active ones in the entries' order, the others after them as they were. */
+export function applySortEntries<R extends Pick<ResourceDto, 'id'>>(
+  resources: readonly R[],
+  entries: readonly ResourceSortEntry[],
+): R[] {
+  const byId = new Map(resources.map((r) => [r.id, r]));
+  const placed = entries.map((e) => byId.get(e.id)).filter((r): r is R => r !== undefined);
+  const inEntries = new Set(entries.map((e) => e.id));
+  return [...placed, ...resources.filter((r) => !inEntries.has(r.id))];
+}
+
+export interface ReorderSink {
+  send(entries: readonly ResourceSortEntry[]): Promise<void>;
+  /** After the last queued write, or after a failure. */
+  settled(failure: unknown): void;
+}
+
+/** Sends reorders strictly one after another; `settled` runs once the queue runs dry or a write fails. */
+export class ReorderQueue {
+  readonly #sink: ReorderSink;
+  #chain: Promise<void> = Promise.resolve();
+  #pending = 0;
+  #failed = false;
+
+  constructor(sink: ReorderSink) {
+    this.#sink = sink;
+  }
+
+  get busy(): boolean {
+    return this.#pending > 0;
+  }
+
+  /** Drops queued behind a failed write are not sent: they build on the order that failed. */
+  push(entries: readonly ResourceSortEntry[]): Promise<void> {
+    this.#pending++;
+    this.#chain = this.#chain.then(async () => {
+      try {
+        if (!this.#failed) await this.#sink.send(entries);
+      } catch (e) {
+        this.#failed = true;
+        this.#sink.settled(e);
+      }
+      this.#pending--;
+      if (this.#pending === 0) {
+        if (!this.#failed) this.#sink.settled(null);
+        this.#failed = false;
+      }
+    });
+    return this.#chain;
+  }
+}
