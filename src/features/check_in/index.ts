@@ -8,3 +8,4 @@ export { DashboardRightPanel } from './presentation/catalogue/dashboard_right_pa
 export { CartMoneyFailures } from './presentation/quick_checkout_install.tsx';
 export { checkInLinePrices, showPackageFallbackNotice } from './presentation/work_board/appointment_check_in.tsx';
 export { showCustomerPickerDialog } from './presentation/cart_customer/customer_picker_dialog.tsx';
+export { useCartCustomerRef } from './presentation/quick_checkout_install.tsx';
