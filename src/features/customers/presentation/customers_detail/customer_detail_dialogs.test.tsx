@@ -96,7 +96,7 @@ describe('the note dialog', () => {
 
   it('sends only the pin of a pin-only edit and refreshes what shows alerts', async () => {
     const id = await p.customer({ name: 'Bea' });
-    const noteId = await p.note(id, { content: 'Likes tea', type: 'general', isPinned: false });
+    const noteId = await p.note(id, { content: 'Likes tea', noteType: 'general', isPinned: false });
     const [stored] = await new CustomerNotesRepository(new PrimaryLanApi(() => p.primary)).list(id);
     expect(stored!.id).toBe(noteId);
     const { api, ctx } = open();
@@ -116,7 +116,7 @@ describe('the note dialog', () => {
 
   it('keeps the dialog open on a refusal, and a cancelled delete leaves it idle', async () => {
     const id = await p.customer({ name: 'Cy' });
-    await p.note(id, { content: 'Nuts', type: 'allergy', isPinned: false });
+    await p.note(id, { content: 'Nuts', noteType: 'allergy', isPinned: false });
     const [stored] = await new CustomerNotesRepository(new PrimaryLanApi(() => p.primary)).list(id);
     const { api, ctx } = open();
     void showCustomerNoteDialog(ctx, id, stored);
