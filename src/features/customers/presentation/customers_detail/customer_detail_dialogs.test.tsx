@@ -172,3 +172,69 @@ describe('the archive dialog', () => {
     expect(await answer).toBe(false);
   });
 });
+
+describe('the activity dialog', () => {
+  it('hides appointments while they are off and asks the next page after every entry loaded', async () => {
+    const row = await _row(p, { name: 'Fay' });
+    for (let i = 0; i < 31; i++) await p.appointment(row.customerId, { at: p.now() - (i + 1) * 3_600_000 });
+    const { api, ctx } = open(false);
+    const { showCustomerActivityDialog } = await import('./customer_activity_dialog.tsx');
+    void showCustomerActivityDialog(ctx, row);
+    expect(await screen.findByTestId('customerActivityEmpty')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('customerActivityLoadMore'));
+    await waitFor(() => expect(api.sent).toHaveLength(2));
+    expect(api.sent.map((s) => new URL(s.url, 'http://x').searchParams.toString())).toEqual([
+      'kind=all&limit=30&offset=0',
+      'kind=all&limit=30&offset=30',
+    ]);
+  });
+
+  it('shows only the latest filter when an earlier page answers after it', async () => {
+    const row = await _row(p, { name: 'Gus' });
+    await new CustomerNotesRepository(new PrimaryLanApi(() => p.primary)).create(row.customerId, 'Tea', 'general', false);
+    const api = new GatedLanApi(() => p.primary);
+    const ctx = fakeScreen({ api });
+    renderOverlay(null, { services: { device: createDeviceShellStore({ appointmentsEnabled: true }) } });
+    const { showCustomerActivityDialog } = await import('./customer_activity_dialog.tsx');
+    void showCustomerActivityDialog(ctx, row);
+    await waitFor(() => expect(api.held).toHaveLength(1));
+    fireEvent.click(await screen.findByTestId('customerActivityFilter'));
+    fireEvent.click(await screen.findByTestId('customerActivityFilter-payments'));
+    expect(await screen.findByTestId('customerActivityEmpty')).toBeTruthy();
+    api.held[0]!();
+    await waitFor(() => expect(api.sent).toHaveLength(2));
+    expect(screen.queryByTestId('customerActivityRow-0')).toBeNull();
+    expect(screen.getByTestId('customerActivityEmpty')).toBeTruthy();
+  });
+});
+
+/** The real primary, with the first request held back until the test lets it go. */
+class GatedLanApi extends PrimaryLanApi {
+  readonly held: (() => void)[] = [];
+
+  override async send(request: Parameters<PrimaryLanApi['send']>[0]) {
+    if (this.held.length === 0) await new Promise<void>((resolve) => this.held.push(resolve));
+    return super.send(request);
+  }
+}
+
+describe('printing a visit receipt', () => {
+  it.each([
+    ['not_configured', 'No printer set up. Configure it in Settings.'],
+    ['transport: refused', 'Printer unreachable. Check the connection.'],
+    ['empty_payload', "Couldn't print receipt"],
+  ])('%s shows one toast and reports one warning', async (code, text) => {
+    const { printVisitReceipt } = await import('./visit_detail_drawer.tsx');
+    const { ReceiptPrintException } = await import('../../../checkout/data/receipt_service.ts');
+    const { ctx } = open();
+    await printVisitReceipt(() => Promise.reject(new ReceiptPrintException(code)), 12, ctx.obs, () => true, ctx.t);
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(ctx.events).toEqual([
+      expect.objectContaining({
+        severity: 'warning',
+        message: `VisitDetailDrawer print failed: ${code}`,
+        context: { kind: 'ReceiptPrintException', ticketId: 12 },
+      }),
+    ]);
+  });
+});
