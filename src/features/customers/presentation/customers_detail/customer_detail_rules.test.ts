@@ -7,6 +7,7 @@ import { activityDayHeader, activityDetail, activityTitle } from './customer_act
 import { graphemeCount, noteChanges, noteSaveAllowed, noteWriteTouchesAlerts } from './customer_note_rules.ts';
 import { activePackageCount, apptOwnLine, apptSeat, overviewAlerts, spendPercent } from './overview_rules.ts';
 import { visitLines, visitPayments } from './visit_lines.ts';
+import { visitPayByLabel, visitsRangeLabel } from './customer_visits_tab.tsx';
 
 const i18n = createAppI18n('en');
 const t = i18n.t.bind(i18n);
@@ -176,5 +177,22 @@ describe('a visit ticket', () => {
       ['Gift Card Top-up', 50, null, '••••3456', 10],
     ]);
     expect(visitPayments(ticket).map((p) => p.amount)).toEqual([-20]);
+  });
+});
+
+describe('the visits table texts', () => {
+  it.each([
+    [new Date(2025, 0, 1), new Date(2025, 2, 5), 'Jan 1 - Mar 5, 2025'],
+    [new Date(2024, 11, 1), new Date(2025, 0, 31), 'Dec 1, 2024 - Jan 31, 2025'],
+  ])('labels %s to %s as %s', (from, to, label) => {
+    expect(visitsRangeLabel(from, to)).toBe(label);
+  });
+
+  it.each([
+    [[], '—'],
+    [['cash'], 'Cash'],
+    [['cash', 'credit_card'], 'Multi Payments'],
+  ])('pays %j by %s', (methods, label) => {
+    expect(visitPayByLabel(t, methods, 'en')).toBe(label);
   });
 });

@@ -130,3 +130,40 @@ describe('the visits tab', () => {
     expect((await screen.findByTestId('customerVisitsEmpty')).textContent).toBe('No visits match your search.');
   });
 });
+
+describe('the overview cards', () => {
+  it.each([
+    [{ services: 1, products: 1, packages: 1, total: 3 }, '$3', ['$1 (33%)', '$1 (33%)', '$1 (33%)'], 3],
+    [{ services: 50, products: 0, packages: 0, total: 50 }, '$50', ['$50 (100%)', '$0 (0%)', '$0 (0%)'], 1],
+  ])('the summary of %j', async (breakdown, total, legend, segments) => {
+    const { OverviewSummaryCard } = await import('./customer_overview_tab.tsx');
+    show(<OverviewSummaryCard breakdown={breakdown} />, true);
+    expect(text('overviewSummaryTotal')).toBe(total);
+    expect(['services', 'products', 'packages'].map((k) => text(`overviewSummary-${k}`))).toEqual(legend);
+    const rings = screen.getAllByTestId('overviewDonutSegment');
+    expect(rings).toHaveLength(segments);
+    // One segment of the whole total is one closed ring: its dash is the whole circle.
+    if (segments === 1) expect(rings[0]!.getAttribute('data-share')).toBe('1.0000');
+  });
+
+  it.each([
+    [120, '$120'],
+    [120.5, '$120.50'],
+  ])('store credit %d reads %s', async (storeCredit, shown) => {
+    const { row } = await rowOf({ name: `Credit ${storeCredit}` });
+    const { OverviewMembershipCard } = await import('./customer_overview_tab.tsx');
+    show(<OverviewMembershipCard row={{ ...row, storeCredit }} now={new Date(p.now())} />, true);
+    expect(text('overviewStatStoreCredit')).toBe(shown);
+  });
+
+  it('folds more than three alerts behind a link that counts the rest', async () => {
+    const { OverviewAlertsCard } = await import('./customer_overview_tab.tsx');
+    const alerts = [1, 2, 3, 4].map((n) => ({ kind: 'info' as const, title: `A${n}`, subtitle: null, note: null }));
+    show(<OverviewAlertsCard alerts={alerts} onOpenNote={() => {}} />, true);
+    expect(screen.getAllByTestId('overviewNoShow')).toHaveLength(3);
+    expect(text('overviewAlertsToggle')).toBe('Show 1 more');
+    fireEvent.click(screen.getByTestId('overviewAlertsToggle'));
+    expect(screen.getAllByTestId('overviewNoShow')).toHaveLength(4);
+    expect([text('overviewAlertsToggle'), text('overviewAlertsCount')]).toEqual(['Show less', '4']);
+  });
+});
