@@ -17,6 +17,7 @@ import { CustomerMembershipRepository } from '../../data/customer_membership_rep
 import type { CustomerMembershipDto } from '../../data/membership_customer_list.ts';
 import { useAppointmentsEnabled } from '../customers_list/customers_table.tsx';
 import { CustomerDialogButton, CustomerDialogShell, CustomerSummaryStrip } from './customer_dialog_kit.tsx';
+import { CustomerIcon } from '../customers_list/customer_icons.tsx';
 import styles from './customer_detail.module.css';
 
 function _ArchiveDialog(p: { ctx: ScreenContext; row: CustomerMembershipDto; close: CloseDialog<boolean> }) {
@@ -64,7 +65,7 @@ function _ArchiveDialog(p: { ctx: ScreenContext; row: CustomerMembershipDto; clo
         <div className={styles.stack} data-testid="customerArchiveDialog">
           <CustomerSummaryStrip row={p.row} />
           <div className={styles.warningBox}>
-            <span className={styles.warningSign}>⚠</span>
+            <CustomerIcon name="warning" size={16} style={{ color: '#C2413A', flex: 'none' }} />
             <div>
               <b>{t('customerDetail.archive.question')}</b>
               <p>{t('customerDetail.archive.explanation')}</p>

@@ -16,10 +16,10 @@ import { useAppointmentsEnabled } from '../customers_list/customers_table.tsx';
 import { CustomersFilterMenu } from '../customers_list/customers_kit.tsx';
 import { activityDayHeader, activityDetail, activityIcon, activityTitle } from './customer_activity_rows.ts';
 import { CustomerDialogShell, CustomerSummaryStrip } from './customer_dialog_kit.tsx';
+import { CustomerIcon } from '../customers_list/customer_icons.tsx';
 import styles from './customer_detail.module.css';
 
 const _filters = ['all', 'appointments', 'payments', 'notes', 'account'] as const;
-const _glyph = { calendar: '📅', dollar: '$', gift: '🎁', note: '✎', star: '★' } as const;
 
 function _ActivityDialog(p: { ctx: ScreenContext; row: CustomerMembershipDto; clock: () => Date; close: () => void }) {
   const { t } = useTranslation();
@@ -102,7 +102,7 @@ function _ActivityDialog(p: { ctx: ScreenContext; row: CustomerMembershipDto; cl
           data-icon={icon}
           style={{ background: icon === 'dollar' ? '#E4F3EA' : '#EEEDFC' }}
         >
-          {_glyph[icon]}
+          <CustomerIcon name={icon} size={14} />
         </span>
         <div className={styles.activityText}>
           <b data-testid={`customerActivityTitle-${i}`}>{activityTitle(t, e)}</b>

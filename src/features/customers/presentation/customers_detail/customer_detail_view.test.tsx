@@ -82,7 +82,7 @@ describe('the customer page', () => {
     show(<CustomerDetailView row={row} now={new Date(p.now())} onArchived={() => {}} onBack={() => {}} />, true);
     expect(text('customerStatLastVisit')).toBe('Today');
     // The primary lists pinned notes first, then the newest.
-    expect((await screen.findByTestId('customerAlertBanner')).textContent).toBe('⚠VIP · No refunds · Nuts');
+    expect((await screen.findByTestId('customerAlertBanner')).textContent).toBe('VIP · No refunds · Nuts');
   });
 
   it('books on without alert notes when the notes do not come within the wait', async () => {

@@ -58,7 +58,7 @@ export function customerAlertText(notes: readonly Pick<CustomerNoteDto, 'type' |
 export function CustomerAlertBanner({ text }: { text: string }) {
   return (
     <div className={styles.alertBanner} data-testid="customerAlertBanner">
-      <span className={styles.warningSign}>⚠</span>
+      <CustomerIcon name="warning" size={16} style={{ color: '#C2413A', flex: 'none' }} />
       <b>{text}</b>
     </div>
   );
@@ -124,11 +124,11 @@ export function CustomerActionRow(p: { onBook: () => void; onAddNote: () => void
     <div className={styles.actionRow}>
       {appointments && (
         <button type="button" className={styles.bookButton} data-testid="customerActionBook" onClick={p.onBook}>
-          <span aria-hidden>📅</span> {t('customerDetail.actions.book')}
+          <CustomerIcon name="calendar" size={18} /> {t('customerDetail.actions.book')}
         </button>
       )}
       <button type="button" className={styles.noteButton} data-testid="customerActionAddNote" onClick={p.onAddNote}>
-        <span aria-hidden>✎</span> {t('customerDetail.actions.addNote')}
+        <CustomerIcon name="note" size={18} /> {t('customerDetail.actions.addNote')}
       </button>
       {p.more(
         <span className={styles.moreBox}>
@@ -200,7 +200,7 @@ export function CustomerProfileHeader(p: { row: CustomerMembershipDto; now: Date
         aria-label={t('customerDetail.header.back')}
         onClick={p.onBack}
       >
-        ←
+        <CustomerIcon name="back" size={22} />
       </button>
       <span className={styles.headerAvatar}>{initialsOf(r.customerName)}</span>
       <div className={styles.identity}>
@@ -217,7 +217,7 @@ export function CustomerProfileHeader(p: { row: CustomerMembershipDto; now: Date
             aria-label={t('customerDetail.header.edit')}
             onClick={p.onEdit}
           >
-            ✎
+            <CustomerIcon name="edit" size={18} />
           </button>
         </div>
         {(phone !== '' || email !== '') && (

@@ -25,11 +25,12 @@ import {
   noteWriteTouchesAlerts,
   trimNote,
 } from './customer_note_rules.ts';
+import { CustomerIcon } from '../customers_list/customer_icons.tsx';
 import styles from './customer_detail.module.css';
 
 export const NOTE_TYPES = ['general', 'allergy', 'blacklist', 'preference'] as const;
 
-const _typeGlyph: Record<string, string> = { general: '✎', allergy: '⚠', blacklist: '⛔', preference: '♥' };
+const _typeIcons = { general: 'note', allergy: 'warning', blacklist: 'ban', preference: 'heart' } as const;
 
 export interface NoteDialogHooks {
   /** Starts the checkout cart's alert refresh for this customer; not awaited. */
@@ -175,7 +176,7 @@ function _NoteDialog(p: {
                 disabled={busy}
                 onClick={() => setType(value)}
               >
-                <span aria-hidden>{_typeGlyph[value]}</span> {t(`customerDetail.note.types.${value}`)}
+                <CustomerIcon name={_typeIcons[value]} size={15} /> {t(`customerDetail.note.types.${value}`)}
               </button>
             ))}
           </div>

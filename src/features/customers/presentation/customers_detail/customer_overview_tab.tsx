@@ -27,6 +27,8 @@ import { groupedCount, useAppointmentsEnabled } from '../customers_list/customer
 import type { OverviewAlert } from './overview_rules.ts';
 import { activePackageCount, apptOwnLine, apptSeat, overviewAlerts, spendPercent } from './overview_rules.ts';
 import type { AppServices } from '../../../shared_data/app_services_context.ts';
+import { CustomerIcon } from '../customers_list/customer_icons.tsx';
+import type { CustomerIconName } from '../customers_list/customer_icons.tsx';
 import styles from './customer_detail.module.css';
 
 /** Opens an appointment's detail dialog, focused on a seat when one is given. */
@@ -61,7 +63,7 @@ export function OverviewTapPad(p: { text: ReactNode; align: 'center' | 'right'; 
   );
 }
 
-const _alertIcons: Record<string, string> = { general: '✎', allergy: '⚠', blacklist: '⛔', preference: '♥' };
+const _alertIcons: Record<string, CustomerIconName> = { general: 'note', allergy: 'warning', blacklist: 'ban', preference: 'heart' };
 
 export function OverviewAlertsCard(p: { alerts: readonly OverviewAlert[]; onOpenNote: (note: CustomerNoteDto) => void }) {
   const { t } = useTranslation();
@@ -70,7 +72,7 @@ export function OverviewAlertsCard(p: { alerts: readonly OverviewAlert[]; onOpen
   return (
     <OverviewCard testId="overviewAlertsCard">
       <div className={styles.cardHeader}>
-        <span aria-hidden>⚑</span>
+        <CustomerIcon name="warning" size={16} />
         <b className={styles.cardTitle}>{t('customerDetail.overview.alertsTitle')}</b>
         <span className={styles.countBadge} data-testid="overviewAlertsCount">
           {p.alerts.length}
@@ -81,8 +83,8 @@ export function OverviewAlertsCard(p: { alerts: readonly OverviewAlert[]; onOpen
           const icon = a.note !== null ? _alertIcons[a.note.type] : undefined;
           const body = (
             <>
-              <span aria-hidden className={styles.alertIcon} data-icon={icon ?? a.kind}>
-                {icon ?? (a.kind === 'allergy' ? '⚠' : 'ℹ')}
+              <span aria-hidden className={styles.alertIcon}>
+                <CustomerIcon name={icon ?? (a.kind === 'allergy' ? 'warning' : 'info')} size={15} />
               </span>
               <span className={styles.alertText}>
                 <b className={a.note !== null ? styles.threeLines : undefined}>{a.title}</b>
@@ -268,7 +270,7 @@ export function OverviewMembershipCard(p: { row: CustomerMembershipDto; now: Dat
   return (
     <OverviewCard testId="overviewMembershipCard">
       <div className={styles.cardHeader}>
-        <span aria-hidden>♛</span>
+        <CustomerIcon name="crown" size={16} />
         <b className={styles.cardTitle}>{k('membershipTitle')}</b>
       </div>
       <div className={styles.memberStats}>
@@ -345,7 +347,7 @@ export function OverviewFavoritesCard(p: { favorites: readonly FavoriteServiceDt
   return (
     <OverviewCard testId="overviewFavoritesCard">
       <div className={styles.cardHeader}>
-        <span aria-hidden>♥</span>
+        <CustomerIcon name="heart" size={16} />
         <b className={styles.cardTitle}>{t('customerDetail.overview.favorites')}</b>
       </div>
       {p.favorites.map((f, i) => (
