@@ -48,7 +48,7 @@ function _Section(p: { title: string; children?: ReactNode }) {
   );
 }
 
-function _VisitBody({ ticket }: { ticket: TicketWithDetails }) {
+export function VisitBody({ ticket }: { ticket: TicketWithDetails }) {
   const { t, i18n } = useTranslation();
   const k = (key: string) => t(`customerDetail.visit.${key}`);
   const when = ticket.ticket.updatedAt;
@@ -202,7 +202,7 @@ function _VisitDetailDrawer(p: { ticketId: number; obs: ScreenObs; close: () => 
   const ticket = query.data;
   const enabled = ticket !== undefined;
   let body: ReactNode;
-  if (ticket !== undefined) body = <_VisitBody ticket={ticket} />;
+  if (ticket !== undefined) body = <VisitBody ticket={ticket} />;
   else if (query.isError) body = <p data-testid="visitDetailError">{t('customerDetail.visit.loadFailed')}</p>;
   else body = <span className={styles.spinner} role="progressbar" />;
   return (
