@@ -65,22 +65,22 @@ function entry(kind: string, fields: Partial<CustomerActivityDto> = {}): Custome
 
 describe('activity rows', () => {
   it.each([
-    [entry('store_credit', { status: 'redeem', amount: 20 }), 'Store Credit Used', '+$20.00'],
-    [entry('store_credit', { status: 'adjust', amount: -20, staffName: 'Amy' }), 'Store Credit Used', '-$20.00  ·  by Amy'],
-    [entry('store_credit', { amount: 0 }), 'Store Credit Added', '+$0.00'],
-    [entry('store_credit', { status: 'refund', amount: 5 }), 'Store Credit Refunded', '+$5.00'],
-    [entry('egift_return', { status: 'failed', detail: '1234', amount: 10, staffName: 'Amy' }), 'E-Gift return failed', 'E-Gift 1234  ·  $10.00'],
-    [entry('egift', { amount: 8, balanceAfter: 2 }), 'E-Gift payment', 'E-Gift  ·  $8.00  ·  Balance after payment: $2.00'],
-    [entry('payment', { amount: 45, detail: 'Gel manicure' }), 'Payment Received', '$45.00 for Gel manicure'],
-    [entry('payment', { amount: 45 }), 'Payment Received', '$45.00'],
-    [entry('payment', { detail: 'Gel manicure', staffName: '  ' }), 'Payment Received', ''],
-    [entry('note_deleted'), 'Note Deleted', ''],
-    [entry('note_added', { detail: 'Tea', staffName: 'Bo' }), 'Note Added', '"Tea"  ·  by Bo'],
-    [entry('appointment', { status: 'no_show' }), 'Appointment No-show', ''],
-    [entry('appointment', { status: 'later' }), 'Appointment Scheduled', ''],
-    [entry('package', { status: 'redeem', detail: 'Ten manis' }), 'Package Session Used', 'Ten manis'],
-    [entry('mystery', { detail: 'x' }), 'Activity Log', 'x'],
-  ])('%o', (e, title, detail) => {
+    ['Store Credit Used', entry('store_credit', { status: 'redeem', amount: 20 }), '+$20.00'],
+    ['Store Credit Used', entry('store_credit', { status: 'adjust', amount: -20, staffName: 'Amy' }), '-$20.00  ·  by Amy'],
+    ['Store Credit Added', entry('store_credit', { amount: 0 }), '+$0.00'],
+    ['Store Credit Refunded', entry('store_credit', { status: 'refund', amount: 5 }), '+$5.00'],
+    ['E-Gift return failed', entry('egift_return', { status: 'failed', detail: '1234', amount: 10, staffName: 'Amy' }), 'E-Gift 1234  ·  $10.00'],
+    ['E-Gift payment', entry('egift', { amount: 8, balanceAfter: 2 }), 'E-Gift  ·  $8.00  ·  Balance after payment: $2.00'],
+    ['Payment Received', entry('payment', { amount: 45, detail: 'Gel manicure' }), '$45.00 for Gel manicure'],
+    ['Payment Received', entry('payment', { amount: 45 }), '$45.00'],
+    ['Payment Received', entry('payment', { detail: 'Gel manicure', staffName: '  ' }), ''],
+    ['Note Deleted', entry('note_deleted'), ''],
+    ['Note Added', entry('note_added', { detail: 'Tea', staffName: 'Bo' }), '"Tea"  ·  by Bo'],
+    ['Appointment No-show', entry('appointment', { status: 'no_show' }), ''],
+    ['Appointment Scheduled', entry('appointment', { status: 'later' }), ''],
+    ['Package Session Used', entry('package', { status: 'redeem', detail: 'Ten manis' }), 'Ten manis'],
+    ['Activity Log', entry('mystery', { detail: 'x' }), 'x'],
+  ])('%s: %o', (title, e, detail) => {
     expect([activityTitle(t, e), activityDetail(t, e)]).toEqual([title, detail]);
   });
 
