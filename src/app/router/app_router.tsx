@@ -167,6 +167,17 @@ async function _ticketsRoute(): Promise<ComponentType> {
   };
 }
 
+/** "/customers": a customer's appointment records open the appointment feature's detail dialog. */
+async function _customersRoute(): Promise<ComponentType> {
+  const [{ CustomersRoute }, { showApptDetailFromDto }] = await Promise.all([
+    import('../../features/customers/presentation/customers_screen.tsx'),
+    import('../../features/appointment/presentation/detail/appt_detail_dialog.tsx'),
+  ]);
+  return function Customers() {
+    return <CustomersRoute openAppointment={showApptDetailFromDto} />;
+  };
+}
+
 function _PrivilegeRequiredRoute() {
   const [query] = useSearchParams();
   const permission = permissionFromWire(query.get('permission') ?? '') ?? Permission.accessSettings;
@@ -275,11 +286,7 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
             ),
             lazyScreen('checkin', _checkinRoute),
             lazyScreen('tickets', _ticketsRoute),
-            lazyScreen(
-              'customers',
-              async () =>
-                (await import('../../features/customers/presentation/customers_screen.tsx')).CustomersRoute,
-            ),
+            lazyScreen('customers', _customersRoute),
             lazyScreen('appointments', _appointmentsRoute),
             lazyScreen(
               'waitlist',

@@ -11,3 +11,4 @@ export { showCustomerPickerDialog } from './presentation/cart_customer/customer_
 export { showCustomerRelinkPicker } from './presentation/cart_panel/customer_relink_picker.tsx';
 export { useScreenCart } from './presentation/quick_checkout_install.tsx';
 export { certificatePatchFailure, redeemableCertificate } from './presentation/cart_panel/cart_checkout.ts';
+export { useCartCustomerRef } from './presentation/quick_checkout_install.tsx';

@@ -18,3 +18,5 @@ export { CustomerRedeemablePackagesPanel } from './presentation/customer_info_ca
 export { PackageRedeemChip } from './presentation/customer_info_card/package_redeem_chip.tsx';
 export { showSamePhoneCustomersDialog } from './presentation/customer_dialogs/add_customer_dialog.tsx';
 export type { SamePhoneCustomer } from './presentation/customer_dialogs/same_phone_check.ts';
+export { ShiftMatrixCell, StaffHubStat, TimeOffTypeChip, UsageTableMessage } from './presentation/neighbour_cells/neighbour_cells.tsx';
+export type { ShiftDayCell } from './presentation/neighbour_cells/neighbour_cells.tsx';

@@ -161,7 +161,8 @@ function _BookingModal({ args, close }: { args: BookingModalArgs; close: CloseDi
   const [inset, setInset] = useState(0);
   useEffect(() => {
     const vv = window.visualViewport;
-    if (vv === null) return;
+    // Some hosts have no visual viewport at all; the keyboard inset then stays 0.
+    if (vv === null || vv === undefined) return;
     const follow = () => setInset(keyboardInset());
     vv.addEventListener('resize', follow);
     return () => vv.removeEventListener('resize', follow);

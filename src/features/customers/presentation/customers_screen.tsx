@@ -34,6 +34,9 @@ import {
 } from '../data/customer_export.ts';
 import type { CustomerMembershipDto } from '../data/membership_customer_list.ts';
 import { showCustomerProfileDialog } from './customer_profile_dialog/customer_profile_dialog.tsx';
+import { CustomerDetailView } from './customers_detail/customer_detail_view.tsx';
+import { CustomerAppointmentOpener } from './customers_detail/customer_overview_tab.tsx';
+import type { OpenCustomerAppointment } from './customers_detail/customer_overview_tab.tsx';
 import { CustomersListFilterChips } from './customers_list/customers_kit.tsx';
 import { CustomersListHeader } from './customers_list/customers_list_header.tsx';
 import { CustomersMasterPanel } from './customers_list/customers_master_panel.tsx';
@@ -209,9 +212,13 @@ export function CustomersScreen({
           />
           <div className={styles.detail} data-testid="customerDetailPane">
             {selected !== undefined ? (
-              <span className={styles.detailName} data-testid="customerDetailName">
-                {selected.customerName}
-              </span>
+              <CustomerDetailView
+                key={selected.customerId}
+                row={selected}
+                now={now}
+                onArchived={closeDetail}
+                onBack={closeDetail}
+              />
             ) : rows !== undefined || failed ? (
               <span>{t('customersScreen.state.gone')}</span>
             ) : (
@@ -277,9 +284,13 @@ export function CustomersScreen({
 }
 
 /** "/customers": a customer id as the navigation's extra value opens that customer, each navigation anew. */
-export function CustomersRoute() {
+export function CustomersRoute({ openAppointment }: { openAppointment?: OpenCustomerAppointment }) {
   const location = useLocation();
   const state = location.state as unknown;
   const id = typeof state === 'number' && Number.isSafeInteger(state) ? state : undefined;
-  return <CustomersScreen customerId={id} openKey={location.key} />;
+  return (
+    <CustomerAppointmentOpener.Provider value={openAppointment ?? null}>
+      <CustomersScreen customerId={id} openKey={location.key} />
+    </CustomerAppointmentOpener.Provider>
+  );
 }

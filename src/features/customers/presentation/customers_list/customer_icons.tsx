@@ -1,6 +1,16 @@
 // The drawings of the customer screens, each an SVG of its own under
 // ../assets, drawn in the current text colour.
 
+import backSvg from '../assets/back.svg?raw';
+import banSvg from '../assets/ban.svg?raw';
+import calendarSvg from '../assets/calendar.svg?raw';
+import crownSvg from '../assets/crown.svg?raw';
+import dollarSvg from '../assets/dollar.svg?raw';
+import editSvg from '../assets/edit.svg?raw';
+import giftSvg from '../assets/gift.svg?raw';
+import heartSvg from '../assets/heart.svg?raw';
+import infoSvg from '../assets/info.svg?raw';
+import noteSvg from '../assets/note.svg?raw';
 import checkSvg from '../assets/check.svg?raw';
 import checkboxCheckedSvg from '../assets/checkbox_checked.svg?raw';
 import chevronSvg from '../assets/chevron.svg?raw';
@@ -21,6 +31,16 @@ import type { CSSProperties } from 'react';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 
 const _drawings = {
+  back: backSvg,
+  ban: banSvg,
+  calendar: calendarSvg,
+  crown: crownSvg,
+  dollar: dollarSvg,
+  edit: editSvg,
+  gift: giftSvg,
+  heart: heartSvg,
+  info: infoSvg,
+  note: noteSvg,
   check: checkSvg,
   checkboxChecked: checkboxCheckedSvg,
   chevron: chevronSvg,

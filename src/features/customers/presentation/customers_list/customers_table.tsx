@@ -21,7 +21,8 @@ export function groupedCount(n: number): string {
   return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
-function useAppointmentsEnabled(): boolean {
+/** Whether the store takes appointments (on while the setting is not yet known). */
+export function useAppointmentsEnabled(): boolean {
   return useStore(useAppServices().device, (s) => s.appointmentsEnabled);
 }
 

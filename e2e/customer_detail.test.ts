@@ -1,0 +1,137 @@
+// A customer's page against a real host with the demo store: the overview on
+// open, a blacklist note added and deleted through the note dialog with the
+// banner and the list's alert mark following it, the activity log of a new
+// customer, a visit's detail and its reprint without a printer, and the
+// archive that cancels the customer's future single appointment.
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import type { E2eHost } from './support/host.ts';
+import { ownerRelayCall, startE2eHost } from './support/host.ts';
+import { signInAt } from './support/pin_pad.ts';
+import { goToRoute } from './support/reports_screen.ts';
+
+let h: E2eHost;
+
+interface Named {
+  readonly id: number;
+  readonly name: string;
+}
+
+async function read<T>(path: string): Promise<T> {
+  const answer = await ownerRelayCall(h, 'GET', path);
+  expect(answer.status).toBe(200);
+  return (await answer.json()) as T;
+}
+
+async function openCustomer(page: Page, name: string): Promise<void> {
+  await goToRoute(page, '/customers');
+  await page.getByTestId('customersScreen').waitFor();
+  await page.getByTestId('customersSearchField').fill(name);
+  await page.getByTestId('customersTableBody').getByText(name, { exact: true }).click();
+  await page.getByTestId('customerDetailName').filter({ hasText: name }).waitFor();
+}
+
+describeInBrowser("a customer's page", () => {
+  const browser = useBrowser();
+
+  beforeAll(async () => {
+    h = await startE2eHost({ seedDemo: true, onboardingComplete: true });
+  });
+  afterAll(async () => {
+    await h?.stop();
+  });
+
+  it('adds and deletes a note, shows the activity log and archives the customer', async () => {
+    const created = await ownerRelayCall(h, 'POST', '/api/customers', { name: 'Zed Quill' });
+    expect(created.status).toBeLessThan(300);
+    const zed = (await created.json()) as { id: number };
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await openCustomer(page, 'Zed Quill');
+    await page.getByTestId('customerOverviewTab').waitFor();
+    expect(await page.getByTestId('customerDetailTab-overview').getAttribute('aria-selected')).toBe('true');
+
+    // The activity log of a customer with nothing done yet.
+    await page.getByTestId('customerActionMore').click();
+    await page.getByTestId('customerMoreActivity').click();
+    await page.getByTestId('customerActivityEmpty').waitFor();
+    expect(await page.getByTestId('customerActivityEmpty').textContent()).toBe('No activity yet.');
+    await page.getByTestId('customerActivityFilter').click();
+    const options = page.locator('[data-testid^="customerActivityFilter-"]');
+    expect(await options.allTextContents()).toEqual(['All Activity', 'Appointments', 'Payments', 'Notes', 'Account']);
+    await page.getByTestId('customerActivityFilter-all').click();
+    await page.getByTestId('customerDialogClose').click();
+    await page.getByTestId('customerActivityDialog').waitFor({ state: 'detached' });
+
+    // A future single appointment, which the archive will cancel.
+    const [staff] = await read<Named[]>('/api/staff');
+    const [service] = await read<Named[]>('/api/services');
+    const ahead = new Date(Date.now() + 3 * 86_400_000);
+    const two = (n: number) => String(n).padStart(2, '0');
+    const at = `${ahead.getFullYear()}-${two(ahead.getMonth() + 1)}-${two(ahead.getDate())}T11:00:00`;
+    const booked = await ownerRelayCall(h, 'POST', '/api/appointments', {
+      customerId: zed.id,
+      scheduledAt: at,
+      services: [{ serviceId: service!.id, staffId: staff!.id, customerPackageId: null }],
+      ignoreStaffConflict: true,
+    });
+    expect(booked.status, await booked.clone().text()).toBe(201);
+    const apptId = ((await booked.json()) as { id: number }).id;
+
+    // A blacklist note raises the banner and the list's alert mark.
+    await page.getByTestId('customerActionAddNote').click();
+    expect(await page.getByTestId('customerNoteCounter').textContent()).toBe('0/500');
+    expect(await page.getByTestId('customerNoteSave').getAttribute('aria-disabled')).toBe('true');
+    await page.getByTestId('customerNoteField').fill('No refunds');
+    await page.getByTestId('customerNoteType-blacklist').click();
+    await page.getByTestId('customerNoteSave').click();
+    await page.getByText('Note saved').waitFor();
+    await page.getByTestId('customerAlertBanner').filter({ hasText: 'No refunds' }).waitFor();
+    const card = page.getByTestId('customersMasterList').locator(`[data-testid="customerMasterCard-${zed.id}"]`);
+    await card.locator('[data-icon="warning"]').waitFor();
+
+    // Deleting it from the alerts card.
+    await page.locator('[data-testid^="overviewNote-"]').first().click();
+    await page.getByTestId('customerNoteDelete').click();
+    const confirm = page.getByTestId('customerDialogShell').filter({ hasText: 'Delete this note?' });
+    await confirm.getByText("It will no longer show on the customer's profile.").waitFor();
+    await page.getByTestId('customerNoteDeleteConfirm').click();
+    await page.getByText('Note deleted').waitFor();
+    await page.getByTestId('customerAlertBanner').waitFor({ state: 'detached' });
+
+    // Archiving cancels the future single appointment.
+    await page.getByTestId('customerActionMore').click();
+    await page.getByTestId('customerMoreArchive').click();
+    const bullets = page.getByTestId('customerArchiveBullet');
+    expect(await bullets.count()).toBe(3);
+    expect(await bullets.nth(2).textContent()).toBe(
+      'Cancel their upcoming single appointments. Group appointments are kept: their spot becomes "Guest N", which you can name or link to a customer later.',
+    );
+    await page.getByTestId('customerArchiveConfirm').click();
+    await page.getByText('Customer archived').waitFor();
+    await page.getByTestId('customerDetailScroll').waitFor({ state: 'detached' });
+    await page.getByTestId('customersScreen').waitFor();
+    expect(await page.getByTestId('customersMasterList').getByText('Zed Quill').count()).toBe(0);
+    const appt = await read<{ status: string; cancelReason: string | null }>(`/api/appointments/${apptId}`);
+    expect([appt.status, appt.cancelReason]).toEqual(['cancelled', 'Customer deleted']);
+  });
+
+  it("opens a visit's detail and tells that no printer is set up", async () => {
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goToRoute(page, '/customers');
+    await page.getByTestId('customersTableBody').waitFor();
+    // The list starts with the latest visit.
+    await page.getByTestId('customersTableBody').locator('[data-testid^="customerRow-"]').first().click();
+    await page.getByTestId('customerDetailTab-visits').click();
+    const row = page.locator('[data-testid^="customerVisit-"][role="button"]').first();
+    await row.waitFor();
+    await row.click();
+    await page.getByTestId('visitDetailBody').waitFor();
+    await page.getByTestId('visitDetailPrint').click();
+    await page.getByText('No printer set up. Configure it in Settings.').waitFor();
+  });
+});

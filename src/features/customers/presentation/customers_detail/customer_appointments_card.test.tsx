@@ -1,0 +1,94 @@
+// A customer's appointment records card in a page's DOM against a real
+// primary serving the appointment routes (Node, with a happy-dom window
+// installed as the page first).
+import { Window } from 'happy-dom';
+import { afterEach, describe, expect, it } from 'vitest';
+import { APPT_TEST_DAY, useAppointmentPrimary } from '../../../../../test/support/appointment_test_support.ts';
+import { LanApi } from '../../../../shared/lan/lan_api.ts';
+import type { LanApiRequest, LanResponse } from '../../../../shared/lan/lan_api.ts';
+
+const page = new Window({ url: 'http://localhost/' });
+const _pageEvents = new Set(['Event', 'EventTarget', 'CustomEvent']);
+for (const key of Object.getOwnPropertyNames(page)) {
+  if (key in globalThis && !_pageEvents.has(key)) continue;
+  Object.defineProperty(globalThis, key, { configurable: true, writable: true, value: (page as unknown as Record<string, unknown>)[key] });
+}
+Object.assign(globalThis, { window: page, document: page.document, IS_REACT_ACT_ENVIRONMENT: true });
+
+const { cleanup, fireEvent, render, screen, waitFor } = await import('@testing-library/react');
+const { createTestServices } = await import('../../../../../test/support/web/test_app_services.ts');
+const { kitWrapper } = await import('../../../../../test/support/web/kit_test_support.tsx');
+const { CustomerAppointmentOpener, CustomerAppointmentsCard } = await import('./customer_overview_tab.tsx');
+
+const p = useAppointmentPrimary();
+afterEach(cleanup);
+
+/** The card only reads: its requests go to the primary as plain calls. */
+class ReadingLanApi extends LanApi {
+  async send(request: LanApiRequest): Promise<LanResponse> {
+    const query = new URLSearchParams();
+    for (const [k, v] of Object.entries(request.query)) if (v !== undefined) query.append(k, String(v));
+    const text = query.toString();
+    const answer = await p.call(request.method, text === '' ? request.path : `${request.path}?${text}`);
+    expect(answer.status).toBe(200);
+    return { status: answer.status, headers: {}, body: JSON.parse(answer.text) as unknown, request };
+  }
+}
+
+const rows = () => screen.queryAllByTestId(/^customerAppt-\d+$/);
+
+describe('the appointment records card', () => {
+  it.each([
+    [5, false],
+    [6, true],
+    [250, true],
+  ])('%d appointments show five rows, and expanded at most 200', async (count, more) => {
+    const customer = await p.customer({ name: 'Ann' });
+    const serviceId = await p.service();
+    const staffId = await p.staffMember();
+    for (let i = 0; i < count; i++)
+      await p.appointment(customer, new Date(APPT_TEST_DAY.getTime() + i * 3_600_000), 30, [{ serviceId, staffId }]);
+    const services = createTestServices({ api: new ReadingLanApi() });
+    render(<CustomerAppointmentsCard customerId={customer} />, { wrapper: kitWrapper({ services, queryClient: services.queryClient }) });
+    await waitFor(() => expect(rows().length).toBeGreaterThan(0));
+    expect(rows()).toHaveLength(5);
+    expect(screen.queryByTestId('customerApptsShowMore') !== null).toBe(more);
+    if (!more) return;
+    fireEvent.click(screen.getByTestId('customerApptsShowMore'));
+    const shown = Math.min(count, 200);
+    expect(rows()).toHaveLength(shown);
+    expect(screen.getByTestId('customerApptsShowing').textContent).toBe(`Showing ${shown} most recent`);
+    fireEvent.click(screen.getByTestId('customerApptsShowLess'));
+    expect(rows()).toHaveLength(5);
+  });
+
+  it("opens a guest's appointment on their own seat, showing their own line", async () => {
+    const booker = await p.customer({ name: 'Bo' });
+    const guest = await p.customer({ name: 'Cy' });
+    const [cut, colour] = [await p.service({ name: 'Cut' }), await p.service({ name: 'Colour' })];
+    const [amy, ben] = [await p.staffMember('Amy'), await p.staffMember('Ben')];
+    const id = await p.appointment(
+      booker,
+      APPT_TEST_DAY,
+      60,
+      [
+        { serviceId: cut, staffId: amy, guestIndex: 0 },
+        { serviceId: colour, staffId: ben, guestIndex: 1 },
+      ],
+      { guests: { 1: guest } },
+    );
+    const opened: (number | null | undefined)[] = [];
+    const services = createTestServices({ api: new ReadingLanApi() });
+    render(
+      <CustomerAppointmentOpener.Provider value={(_, o) => opened.push(o.focusGuestIndex)}>
+        <CustomerAppointmentsCard customerId={guest} />
+      </CustomerAppointmentOpener.Provider>,
+      { wrapper: kitWrapper({ services, queryClient: services.queryClient }) },
+    );
+    const row = await screen.findByTestId(`customerAppt-${id}`);
+    expect(row.textContent).toContain('Colour');
+    expect(row.textContent).toContain('Ben');
+    fireEvent.click(row);
+    expect(opened).toEqual([1]);
+  });
+});

@@ -1,0 +1,232 @@
+// Adds one note to a customer, or edits, pins, retypes or deletes one. The
+// dialog lists no notes. After a write it invalidates the membership domain
+// (and the appointments and tickets domains when alerts are touched, since
+// those views show customers' alert flags) and starts the cart's alert
+// refresh; both happen even when the dialog was closed while the write ran,
+// because the query client outlives it. A toast shows only while it is open.
+
+import { useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
+import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
+import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
+import type { ScreenContext } from '../../../../shared/widgets/toast/screen_context.tsx';
+import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
+import { CustomerNotesRepository } from '../../data/customer_notes_repository.ts';
+import type { CustomerNoteDto } from '../../data/customer_notes_repository.ts';
+import { CustomerDialogButton, CustomerDialogShell } from './customer_dialog_kit.tsx';
+import {
+  NOTE_MAX_CHARACTERS,
+  graphemeCount,
+  noteChanges,
+  noteSaveAllowed,
+  noteWriteTouchesAlerts,
+  trimNote,
+} from './customer_note_rules.ts';
+import { CustomerIcon } from '../customers_list/customer_icons.tsx';
+import styles from './customer_detail.module.css';
+
+export const NOTE_TYPES = ['general', 'allergy', 'blacklist', 'preference'] as const;
+
+const _typeIcons = { general: 'note', allergy: 'warning', blacklist: 'ban', preference: 'heart' } as const;
+
+export interface NoteDialogHooks {
+  /** Starts the checkout cart's alert refresh for this customer; not awaited. */
+  readonly refreshCartAlerts?: (customerId: number) => void;
+}
+
+function _confirmDelete(ctx: ScreenContext): Promise<boolean> {
+  return openDialog<boolean>({ label: ctx.t('customerDetail.note.deleteTitle') }, (close) => (
+    <CustomerDialogShell
+      title={ctx.t('customerDetail.note.deleteTitle')}
+      onClose={() => close(false)}
+      body={<p>{ctx.t('customerDetail.note.deleteBody')}</p>}
+      leadingFooter={
+        <CustomerDialogButton
+          label={ctx.t('customerDetail.note.cancel')}
+          background="#8E8E93"
+          onTap={() => close(false)}
+          testId="customerNoteDeleteCancel"
+        />
+      }
+      footer={
+        <CustomerDialogButton
+          label={ctx.t('customerDetail.note.delete')}
+          background="#C2413A"
+          onTap={() => close(true)}
+          testId="customerNoteDeleteConfirm"
+        />
+      }
+    />
+  )).then((answer) => answer === true);
+}
+
+function _NoteDialog(p: {
+  ctx: ScreenContext;
+  customerId: number;
+  note: CustomerNoteDto | undefined;
+  hooks: NoteDialogHooks;
+  close: CloseDialog<void>;
+}) {
+  const { t } = useTranslation();
+  const stored = p.note;
+  const [text, setText] = useState(stored?.content ?? '');
+  const [type, setType] = useState(stored?.type ?? 'general');
+  const [pinned, setPinned] = useState(stored?.isPinned ?? false);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const open = useMountedRef();
+  const draft = { text, type, pinned };
+  const count = graphemeCount(text);
+  const canSave = !busy && noteSaveAllowed(draft, stored);
+
+  const write = async (op: '_save' | '_delete', run: () => Promise<unknown>, touches: boolean, done: string, failed: string) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await run();
+    } catch (error) {
+      p.ctx.obs.reportError({
+        type: 'error',
+        severity: 'warning',
+        message: `CustomerNoteDialog.${op} failed: ${String(error instanceof Error ? error.message : error)}`,
+        error,
+        context: {
+          kind: errorTypeName(error),
+          customerId: p.customerId,
+          ...(stored !== undefined ? { noteId: stored.id } : {}),
+        },
+      });
+      busyRef.current = false;
+      if (!open.current) return;
+      setBusy(false);
+      AppToast.error(failed);
+      return;
+    }
+    invalidateDomains(
+      p.ctx.queryClient,
+      touches ? [DataDomain.membership, DataDomain.appointments, DataDomain.tickets] : [DataDomain.membership],
+    );
+    if (touches) p.hooks.refreshCartAlerts?.(p.customerId);
+    if (!open.current) return;
+    p.close();
+    AppToast.success(done);
+  };
+
+  const repo = new CustomerNotesRepository(p.ctx.api);
+  const save = () => {
+    if (!canSave) return;
+    const run =
+      stored === undefined
+        ? () => repo.create(p.customerId, trimNote(text), type, pinned)
+        : () => repo.update(p.customerId, stored.id, noteChanges(draft, stored));
+    void write('_save', run, noteWriteTouchesAlerts(stored, draft), t('customerDetail.note.saved'), t('customerDetail.note.saveFailed'));
+  };
+  const remove = async () => {
+    if (stored === undefined || busyRef.current) return;
+    const yes = await _confirmDelete(p.ctx);
+    if (!yes || !open.current) return;
+    await write(
+      '_delete',
+      () => repo.delete(p.customerId, stored.id),
+      noteWriteTouchesAlerts(stored, undefined),
+      t('customerDetail.note.deleted'),
+      t('customerDetail.note.deleteFailed'),
+    );
+  };
+
+  return (
+    <CustomerDialogShell
+      title={t(stored === undefined ? 'customerDetail.note.addTitle' : 'customerDetail.note.editTitle')}
+      onClose={() => p.close()}
+      body={
+        <div className={styles.noteBody} data-testid="customerNoteDialog">
+          <label className={styles.fieldLabel} htmlFor="customerNoteField">
+            {t('customerDetail.note.label')}
+          </label>
+          <textarea
+            id="customerNoteField"
+            data-testid="customerNoteField"
+            className={styles.noteField}
+            autoFocus
+            disabled={busy}
+            placeholder={t('customerDetail.note.hint')}
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+          />
+          <div
+            className={styles.noteCounter}
+            data-testid="customerNoteCounter"
+            style={{ color: count > NOTE_MAX_CHARACTERS ? '#C2413A' : undefined }}
+          >
+            {count}/{NOTE_MAX_CHARACTERS}
+          </div>
+          <span className={styles.fieldLabel}>{t('customerDetail.note.typeLabel')}</span>
+          <div className={styles.chipRow}>
+            {NOTE_TYPES.map((value) => (
+              <button
+                key={value}
+                type="button"
+                data-testid={`customerNoteType-${value}`}
+                className={`${styles.typeChip} ${type === value ? styles.selected : ''}`}
+                aria-pressed={type === value}
+                disabled={busy}
+                onClick={() => setType(value)}
+              >
+                <CustomerIcon name={_typeIcons[value]} size={15} /> {t(`customerDetail.note.types.${value}`)}
+              </button>
+            ))}
+          </div>
+          <p className={styles.hint}>{t('customerDetail.note.alertHint')}</p>
+          <div className={styles.pinRow}>
+            <div>
+              <b>{t('customerDetail.note.pinTitle')}</b>
+              <small>{t('customerDetail.note.pinHint')}</small>
+            </div>
+            <input
+              type="checkbox"
+              role="switch"
+              data-testid="customerNotePin"
+              aria-label={t('customerDetail.note.pinTitle')}
+              checked={pinned}
+              disabled={busy}
+              onChange={() => setPinned((was) => !was)}
+            />
+          </div>
+        </div>
+      }
+      leadingFooter={
+        stored !== undefined ? (
+          <button type="button" className={styles.deleteLink} data-testid="customerNoteDelete" onClick={() => void remove()}>
+            {t('customerDetail.note.deleteNote')}
+          </button>
+        ) : undefined
+      }
+      footer={
+        <CustomerDialogButton
+          label={t('customerDetail.note.save')}
+          background="#7066E0"
+          busy={busy}
+          onTap={canSave ? save : undefined}
+          testId="customerNoteSave"
+        />
+      }
+    />
+  );
+}
+
+/** Opens the dialog for a new note, or for `note` to edit it; completes when it closes. */
+export function showCustomerNoteDialog(
+  ctx: ScreenContext,
+  customerId: number,
+  note?: CustomerNoteDto,
+  hooks: NoteDialogHooks = {},
+): Promise<void> {
+  const label = ctx.t(note === undefined ? 'customerDetail.note.addTitle' : 'customerDetail.note.editTitle');
+  return openDialog<void>({ label }, (close) => (
+    <_NoteDialog ctx={ctx} customerId={customerId} note={note} hooks={hooks} close={close} />
+  )).then(() => undefined);
+}
