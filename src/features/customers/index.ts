@@ -14,6 +14,7 @@ export {
   fetchCustomerPackages,
   useCustomerPackages,
 } from './presentation/customer_info_card/customer_queries.ts';
+export { CustomerInfoCard } from './presentation/customer_info_card/customer_info_card.tsx';
 export { CustomerRedeemablePackagesPanel } from './presentation/customer_info_card/customer_redeemable_packages_panel.tsx';
 export { PackageRedeemChip } from './presentation/customer_info_card/package_redeem_chip.tsx';
 export { showSamePhoneCustomersDialog } from './presentation/customer_dialogs/add_customer_dialog.tsx';

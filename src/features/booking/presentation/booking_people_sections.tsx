@@ -9,7 +9,7 @@ import { formatPhone, usPhoneDigits } from '../../../core/utils/text/phone.ts';
 import type { CustomerDto } from '../../../shared/models/customer_dto.ts';
 import { RiskBadge } from '../../../shared/widgets/badges/risk_badge.tsx';
 import type { CustomerRisk } from '../../../shared/widgets/badges/risk.ts';
-import { CustomerRedeemablePackagesPanel } from '../../customers/index.ts';
+import { CustomerInfoCard, CustomerRedeemablePackagesPanel } from '../../customers/index.ts';
 import { MAX_GUESTS, isAppointment, isParty } from './booking_state.ts';
 import type { BookingState, BookingStore } from './booking_state.ts';
 import {
@@ -105,32 +105,10 @@ export function GuestTabs({
   );
 }
 
-function _CustomerCard({
-  customer,
-  onClear,
-  t,
-}: {
-  customer: CustomerDto;
-  onClear: () => void;
-  t: TFunction;
-}) {
+function _CustomerCard({ customer, onClear }: { customer: CustomerDto; onClear: () => void }) {
   return (
-    <div className={styles.card} data-testid="bookingCustomerCard">
-      <BookingIcon name="person" size={22} />
-      <div className={styles.grow}>
-        <div className={styles.serviceName}>{customer.name}</div>
-        {customer.phone !== null && customer.phone !== '' && (
-          <div className={styles.muted}>{formatPhone(customer.phone)}</div>
-        )}
-      </div>
-      <button
-        type="button"
-        className={styles.iconButton}
-        aria-label={t('bookingModal.clearCustomer')}
-        onClick={onClear}
-      >
-        <BookingIcon name="close" />
-      </button>
+    <div data-testid="bookingCustomerCard">
+      <CustomerInfoCard customer={customer} onRemove={onClear} />
     </div>
   );
 }
@@ -190,7 +168,7 @@ export function BookerSection({
         </button>
       ) : (
         <>
-          <_CustomerCard customer={s.customer} t={t} onClear={() => store.update(clearCustomer)} />
+          <_CustomerCard customer={s.customer} onClear={() => store.update(clearCustomer)} />
           {risk !== null && risk.level !== 'low' && <RiskBadge risk={risk} />}
           <_Packages s={s} flows={flows} customerId={s.customer.id} />
         </>
@@ -216,7 +194,6 @@ export function CompanionSection({ s, store, flows, t }: SectionProps) {
         <>
           <_CustomerCard
             customer={g.customer}
-            t={t}
             onClear={() => store.update((st) => setGuestCustomer(st, g.index, null))}
           />
           <_Packages s={s} flows={flows} customerId={g.customer.id} />
