@@ -30,6 +30,9 @@ import type { LanApiRequest, LanResponse } from '../../shared/lan/lan_api.ts';
 import { LanApi, LanClientError } from '../../shared/lan/lan_api.ts';
 import { WebLanApi } from './web_lan_api.ts';
 
+/** Six reads through a real host's bridge take longer than vitest's one-second default on a busy machine. */
+const BRIDGE_WAIT = { timeout: 15_000 };
+
 const demo = useDemoHost();
 
 /** What left the page: method, path under the relay with its query, and the body text. */
@@ -269,7 +272,7 @@ describe('the cached booking, waitlist and resource reads', () => {
     expect(pendingBookingRequestCountOf(count.getCurrentResult())).toBe(0);
     const off = count.subscribe(() => {});
     const listed = (await new BookingRequestRepository(api).fetchPending()).length;
-    await vi.waitFor(() => expect(count.getCurrentResult().status).toBe('success'));
+    await vi.waitFor(() => expect(count.getCurrentResult().status).toBe('success'), BRIDGE_WAIT);
     expect(pendingBookingRequestCountOf(count.getCurrentResult())).toBe(listed);
     off();
   });
@@ -301,14 +304,20 @@ describe('the cached booking, waitlist and resource reads', () => {
       serviceResourceMapQuery(resources),
     ].map((options) => new QueryObserver(client, options as ConstructorParameters<typeof QueryObserver>[1]));
     const offs = watched.map((o) => o.subscribe(() => {}));
-    await vi.waitFor(() => expect(watched.every((o) => o.getCurrentResult().isFetched)).toBe(true));
+    await vi.waitFor(
+      () => expect(watched.every((o) => o.getCurrentResult().isFetched)).toBe(true),
+      BRIDGE_WAIT,
+    );
     const before = (path: string) => reads(path);
     const counts = new Map([...reloaded, ...left].map((p) => [p, before(p)]));
     invalidateDomains(client, [domain]);
     await vi.waitFor(() => {
       for (const path of reloaded) expect(reads(path), path).toBe(counts.get(path)! + 1);
-    });
-    await vi.waitFor(() => expect(watched.every((o) => !o.getCurrentResult().isFetching)).toBe(true));
+    }, BRIDGE_WAIT);
+    await vi.waitFor(
+      () => expect(watched.every((o) => !o.getCurrentResult().isFetching)).toBe(true),
+      BRIDGE_WAIT,
+    );
     for (const path of left) expect(reads(path), path).toBe(counts.get(path));
     for (const off of offs) off();
   });

@@ -12,3 +12,4 @@ export { showCustomerRelinkPicker } from './presentation/cart_panel/customer_rel
 export { useScreenCart } from './presentation/quick_checkout_install.tsx';
 export { certificatePatchFailure, redeemableCertificate } from './presentation/cart_panel/cart_checkout.ts';
 export { useCartCustomerRef } from './presentation/quick_checkout_install.tsx';
+export { busyStaffIdsNowOf } from './presentation/staff_status_queries.ts';

@@ -120,6 +120,8 @@ export interface BookingEnv {
   /** Asks whether to book under these names although they are booked; true to go on. */
   readonly askCreateAnyway: (names: string) => Promise<boolean>;
   readonly pickCustomer: () => Promise<CustomerDto | undefined>;
+  /** Who is busy now, left out of a walk-in's staff list (busy staff are still shown for appointments). */
+  readonly busyStaffNow: () => Promise<ReadonlySet<number>>;
   /** Closes the dialog after a booking was made. */
   readonly done: () => void;
   /** Scroll reveals of the screen; absent where nothing scrolls. */
@@ -301,11 +303,14 @@ export class BookingFlows {
     if (line === undefined) return;
     const key = line.key;
     const appointment = isAppointment(this.#s);
+    const excludeIds = appointment ? new Set<number>() : await this.#env.busyStaffNow();
+    if (this.#gone) return;
     const result = await showStaffPicker({
       basis: 'window',
       categoryId: line.service.categoryId,
       title: t('bookingModal.services.assignStaff'),
       currentStaffId: line.staff?.id ?? null,
+      excludeIds,
       showBusy: !appointment,
       anyLabel: t('bookingModal.services.unassigned'),
       ...(appointment ? { at: startOf(this.#s, index) } : {}),

@@ -27,7 +27,8 @@ import { useStoreSetting } from '../../settings/data/use_store_setting.ts';
 import type { StoreSettingsValues } from '../../settings/data/store_settings_store.ts';
 import { isWithinStoreHours } from '../../appointment/data/appt_models.ts';
 import { appointmentRepositoryOf } from '../../appointment/data/appointment_repository.ts';
-import { showCustomerPickerDialog } from '../../check_in/index.ts';
+import { busyStaffIdsNowOf, showCustomerPickerDialog } from '../../check_in/index.ts';
+import { allowBookingDuringProcessingSettingProvider } from '../../settings/data/store_setting_providers.ts';
 import { BookingStore, initialBookingState, isAppointment, isParty } from './booking_state.ts';
 import type { BookingMode, BookingState, TimeOfDay } from './booking_state.ts';
 import { activeGuestServicesFull } from './booking_lines.ts';
@@ -180,6 +181,11 @@ function _BookingModal({ args, close }: { args: BookingModalArgs; close: CloseDi
         confirmOutsideHours: () => _askOutsideHours(t),
         askCreateAnyway: (names) => _askCreateAnyway(t, names),
         pickCustomer,
+        busyStaffNow: () =>
+          busyStaffIdsNowOf(services.api, services.queryClient, () => {
+            const view = allowBookingDuringProcessingSettingProvider.current(services.settings.store);
+            return view.status === 'value' ? view.value : true;
+          }),
         done: () => {
           store.close();
           close();

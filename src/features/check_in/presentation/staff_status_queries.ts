@@ -24,7 +24,8 @@ import {
   ticketQueryKeys,
   ticketRepositoryOf,
 } from '../../ticket/data/ticket_providers.ts';
-import { staffStatusesOf } from '../data/staff_status.ts';
+import { busyStaffIdsNow, staffStatusesOf } from '../data/staff_status.ts';
+import { systemTimers } from '../../staff_session/data/staff_session_notifier.ts';
 import type { StaffStatusEntry } from '../data/staff_status.ts';
 
 /** The open business session's id; none when the answer has no body. */
@@ -89,34 +90,7 @@ export function liveStaffStatusSource(api: LanApi, client: QueryClient): LiveSta
   return {
     queryKey: liveStaffStatusQueryKey,
     async load() {
-      const [activeStaff, tickets] = await Promise.all([
-        client.fetchQuery({
-          queryKey: [...queryKeys.activeStaff, 'status'],
-          queryFn: () => fetchActiveStaff(api),
-        }),
-        client.fetchQuery({
-          queryKey: ticketQueryKeys.inServiceTickets(),
-          queryFn: () => ticketRepositoryOf(api).fetchTickets({ statuses: ['in_service', 'ready'] }),
-          ...ticketQueryDefaults,
-        }),
-      ]);
-      const onDuty = await fetchOnDuty(
-        api,
-        activeStaff.map((s) => s.id),
-        'now',
-        () => new Date(),
-      );
-      const sessionId = await client
-        .fetchQuery(currentSessionQuery(api))
-        .catch(() => client.getQueryData<number | null>(currentSessionQuery(api).queryKey) ?? null);
-      return staffStatusesOf({
-        activeStaff,
-        inShiftNow: onDuty.inShiftNow,
-        onLeaveNow: onDuty.onLeaveNow,
-        tickets,
-        providesService: isServiceProvider,
-        currentSessionId: sessionId,
-      }).map((e) => ({
+      return (await loadStaffStatusEntries(api, client)).map((e) => ({
         staffId: e.staff.id,
         busy: e.status === 'busy',
         ticketStale: e.isStale,
@@ -124,4 +98,50 @@ export function liveStaffStatusSource(api: LanApi, client: QueryClient): LiveSta
       }));
     },
   };
+}
+
+/** The statuses of the active staff now, read once (active staff, tickets in service, who is on duty). */
+export async function loadStaffStatusEntries(api: LanApi, client: QueryClient): Promise<StaffStatusEntry[]> {
+  const [activeStaff, tickets] = await Promise.all([
+    client.fetchQuery({
+      queryKey: [...queryKeys.activeStaff, 'status'],
+      queryFn: () => fetchActiveStaff(api),
+    }),
+    client.fetchQuery({
+      queryKey: ticketQueryKeys.inServiceTickets(),
+      queryFn: () => ticketRepositoryOf(api).fetchTickets({ statuses: ['in_service', 'ready'] }),
+      ...ticketQueryDefaults,
+    }),
+  ]);
+  const onDuty = await fetchOnDuty(
+    api,
+    activeStaff.map((s) => s.id),
+    'now',
+    () => new Date(),
+  );
+  const sessionId = await client
+    .fetchQuery(currentSessionQuery(api))
+    .catch(() => client.getQueryData<number | null>(currentSessionQuery(api).queryKey) ?? null);
+  return staffStatusesOf({
+    activeStaff,
+    inShiftNow: onDuty.inShiftNow,
+    onLeaveNow: onDuty.onLeaveNow,
+    tickets,
+    providesService: isServiceProvider,
+    currentSessionId: sessionId,
+  });
+}
+
+/** Who is busy now and is not to be offered for a walk-in, from one read of the statuses. */
+export function busyStaffIdsNowOf(
+  api: LanApi,
+  client: QueryClient,
+  allowDuringProcessing: () => boolean,
+): Promise<Set<number>> {
+  return busyStaffIdsNow({
+    entries: () => loadStaffStatusEntries(api, client),
+    allowDuringProcessing: () => Promise.resolve(allowDuringProcessing()),
+    now: () => new Date(),
+    timers: systemTimers,
+  });
 }
