@@ -293,11 +293,17 @@ describeInBrowser('the ticket panel flows', () => {
     await d.getByTestId('splitGuest-2').click();
     await d.getByPlaceholder('Name (optional)').fill('Lia Moreno');
     await button(d, 'Split').click();
+    // The first split's toast may still be showing: the dialog closing marks the end of this one.
+    await d.waitFor({ state: 'detached' });
     await page.getByText('Guest ticket created.', { exact: true }).waitFor();
-    const appt = await json<{ guests: unknown[] }>(
-      await ownerRelayCall(h, 'GET', `/api/appointments/${party.appointmentId}`),
-    );
-    expect(JSON.stringify(appt.guests)).toContain('Lia Moreno');
+    await expect
+      .poll(async () => {
+        const appt = await json<{ guests: unknown[] }>(
+          await ownerRelayCall(h, 'GET', `/api/appointments/${party.appointmentId}`),
+        );
+        return JSON.stringify(appt.guests);
+      })
+      .toContain('Lia Moreno');
   });
 
   it('reads a refused split, and splits all guests at once', async () => {
