@@ -110,7 +110,11 @@ export function useApptLinePicking(
     const next = { ...pick, serviceId };
     if (next.staffId === null) return;
     const ok = await staffStillValid(next);
-    if (!ok && mounted.current) await clearStaff(next);
+    if (ok || !mounted.current) return;
+    // A later pick of the row has its own check; an answer for an older one decides nothing.
+    const current = latest.current.find((p) => p.key === pick.key);
+    if (current === undefined || current.serviceId !== serviceId || current.staffId !== next.staffId) return;
+    await clearStaff(next);
   };
 
   return {
