@@ -24,8 +24,16 @@ describeInBrowser('the disconnected-primary banner', () => {
     // Two missed health probes take the link down; they are run here rather than waited for.
     const monitor = secondary.host.registry?.monitor;
     if (monitor === undefined) throw new Error('the secondary has no link monitor');
-    await monitor.tick();
-    await monitor.tick();
+    // A periodic probe still in flight when the primary stopped makes a tick a no-op, so tick until two count.
+    await expect
+      .poll(
+        async () => {
+          await monitor.tick();
+          return banner.count();
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(1);
     await banner.waitFor();
     expect(await banner.textContent()).toBe(
       'Not connected to the main device. Sales and payments are paused until it reconnects.',
