@@ -194,7 +194,13 @@ export interface TenderSteps {
   readonly _ports: CheckoutTenderPorts;
   readonly unbookedChargeIds: number[];
   /** The e-gift tender, which takes the codes that are none of the store's gift cards. */
-  readonly egift: { payByEgift(cardNumber: string): Promise<void> };
+  readonly egift: {
+    payByEgift(cardNumber: string): Promise<void>;
+    /** Deducts the split's e-gift leg before its card or store tenders are taken. */
+    deductBeforeCard(payments: readonly PaymentEntry[]): Promise<PaymentEntry[] | undefined>;
+    /** Records on the primary that a card charge beside the held e-gift began or ended; false stops the card. */
+    markCard(started: boolean): Promise<boolean>;
+  };
   ensureDiscountApproval(): Promise<boolean>;
   ensureTaxExemptApproval(): Promise<boolean>;
   ensureRedeemApprovalBeforeTender(): Promise<boolean>;
