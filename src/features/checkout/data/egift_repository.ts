@@ -88,10 +88,17 @@ export function errorCodeOf(error: unknown): string | undefined {
 
 /** An HTTP 404 whose body names no error code: the primary does not know the route. */
 export function isRouteMissing(error: unknown): boolean {
-  return error instanceof LanClientError && error.response?.status === 404 && errorCodeOf(error) === undefined;
+  return (
+    error instanceof LanClientError && error.response?.status === 404 && errorCodeOf(error) === undefined
+  );
 }
 
-const _LOST_KINDS: ReadonlySet<string> = new Set(['receiveTimeout', 'sendTimeout', 'connectionError', 'unknown']);
+const _LOST_KINDS: ReadonlySet<string> = new Set([
+  'receiveTimeout',
+  'sendTimeout',
+  'connectionError',
+  'unknown',
+]);
 
 /**
  * No answer came after the request may have reached the primary. A connect
@@ -261,9 +268,16 @@ export class EgiftRepository {
     }
   }
 
-  /** Gives the deduction's money back to the card; the answer shows its new status. */
-  async release(deductionId: number): Promise<EgiftDeductionDto> {
-    const body = await this._send(egiftRoutes.release, { params: { id: deductionId }, ..._options() });
+  /** Gives the deduction's money back to the card; the answer shows its new status. A manager's approval travels as its token. */
+  async release(deductionId: number, approvalToken?: string): Promise<EgiftDeductionDto> {
+    const body = await this._send(egiftRoutes.release, {
+      params: { id: deductionId },
+      ..._options(
+        approvalToken === undefined
+          ? {}
+          : { headers: { 'X-Action-Token': approvalToken }, extras: { explicitActionToken: true } },
+      ),
+    });
     return readEgiftDeduction(body, 'POST /api/egift/deductions/:id/release');
   }
 
@@ -293,7 +307,9 @@ export class EgiftRepository {
 }
 
 function _namesDeduction(body: unknown): boolean {
-  return typeof body === 'object' && body !== null && (body as Record<string, unknown>)['deductionId'] != null;
+  return (
+    typeof body === 'object' && body !== null && (body as Record<string, unknown>)['deductionId'] != null
+  );
 }
 
 export const egiftRepositoryProvider = repositoryProvider((api) => new EgiftRepository(api));

@@ -468,17 +468,16 @@ export class CheckoutEgift {
 
   /** Gives the deduction back to the card; true when it is no longer open. */
   async release(deduction: EgiftDeductionDto, announce: boolean): Promise<boolean> {
-    let asked = false;
+    let approval: string | undefined;
     for (;;) {
       let answer: EgiftDeductionDto;
       try {
-        answer = await this._repo.release(deduction.deductionId);
+        answer = await this._repo.release(deduction.deductionId, approval);
       } catch (error) {
         if (!(error instanceof LanClientError)) throw error;
-        if (error.status === 403 && !asked) {
-          asked = true;
-          const token = await this._tender._ports.askApproval(Permission.refundOrder);
-          if (token === undefined || !this._open) return false;
+        if (error.status === 403 && approval === undefined) {
+          approval = await this._tender._ports.askApproval(Permission.refundOrder);
+          if (approval === undefined || !this._open) return false;
           continue;
         }
         this._tender._reportError('egift_release_failed', error, { severity: 'warning' });
