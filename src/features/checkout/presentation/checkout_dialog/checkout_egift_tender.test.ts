@@ -226,4 +226,35 @@ describe('paying from an e-gift against the primary and the cloud', () => {
     expect(p.seen.errors).toEqual([text, text]);
     expect(p.api.requests.filter(commit)).toHaveLength(1);
   });
+
+  it.each<[string, () => void, unknown[], string[], number]>([
+    [
+      'a deduction the cloud declines shows why and records nothing',
+      () => e.egift.setCard(EGIFT_CARD, { availableCents: 100 }),
+      [],
+      ['The e-gift balance is lower than this payment now. Please look the card up again.'],
+      0,
+    ],
+    [
+      'a deduction the cloud has not confirmed is asked about, retried and then committed',
+      () => e.egift.scriptPath('deductions', [{ hangUp: true }]),
+      [['egift_card', 43.2, true]],
+      [],
+      1,
+    ],
+  ])('%s', async (_name, cloudTurns, paid, errors, asked) => {
+    const p = await paying();
+    // The dialog's questions answer Retry.
+    let retries = 0;
+    p.api.before = (r) => {
+      if (isCreate(r)) cloudTurns();
+      if (r.path.endsWith('/retry')) retries++;
+      return Promise.resolve();
+    };
+    await p.tender.payByMethod('gift');
+    expect(await p.payments()).toEqual(paid);
+    expect(p.seen.errors).toEqual(errors);
+    expect(retries).toBe(asked);
+    expect(p.c.egiftOpen).toBe(false);
+  });
 });
