@@ -1,0 +1,119 @@
+// Paying a ticket from a cloud e-gift, from the tickets screen of the demo
+// store whose primary reaches the fake cloud: an e-gift that covers the bill
+// is confirmed once and recorded as one e-gift payment naming its deduction;
+// one that covers part applies its amount and splits the rest in cash; an
+// empty card is refused before anything is deducted.
+
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { writeAppSetting } from '../src/core/database/settings/app_settings_store.ts';
+import { FileSecretStore, SecureCredentialStore } from '../src/core/storage/secure_credential_store.ts';
+import { startFakeCloud } from '../test/fakes/fake_cloud.ts';
+import type { FakeCloud } from '../test/fakes/fake_cloud.ts';
+import { fakeCloudEgiftRoutes } from '../test/fakes/fake_cloud_egift_routes.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import type { E2eHost } from './support/host.ts';
+import { demoRowId, ownerRelayCall, startE2eHost, withStoreDatabase } from './support/host.ts';
+import {
+  dialog,
+  finishPayment,
+  goToPayments,
+  json,
+  openTicket,
+  servedTicket,
+} from './support/checkout_road.ts';
+
+const CARD = '6000123412345678';
+const egift = fakeCloudEgiftRoutes({ deviceToken: 'device-token' });
+let cloud: FakeCloud;
+
+beforeAll(async () => {
+  cloud = await startFakeCloud({ plainHttp: true, routes: [egift.routes] });
+});
+afterAll(() => cloud.close());
+
+describeInBrowser('e-gift payments from the tickets screen', () => {
+  const browser = useBrowser();
+  let h: E2eHost;
+  const ids = { haircut: 0, mia: 0 };
+
+  beforeAll(async () => {
+    h = await startE2eHost({
+      seedDemo: true,
+      onboardingComplete: true,
+      prepare: async (dataDir) => {
+        // The store's device token, which the primary shows the cloud on every e-gift call.
+        await new SecureCredentialStore(FileSecretStore.inAppDataDir(dataDir)).setDeviceToken('device-token');
+        await withStoreDatabase(dataDir, async (db) => {
+          await writeAppSetting(db, 'cloud_sync_endpoint', cloud.baseUrl);
+          await writeAppSetting(db, 'cloud_sync_token', 'device-token');
+          await writeAppSetting(db, 'store_id', 'S');
+          ids.haircut = await demoRowId(db, 'services', 'Haircut');
+          ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
+        });
+      },
+    });
+  });
+  afterAll(() => h.stop());
+
+  async function payingByEgift(availableCents: number) {
+    egift.reset();
+    egift.setCard(CARD, { availableCents });
+    const t = await servedTicket(h, {
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+      notes: `egift ${availableCents}`,
+    });
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber);
+    await goToPayments(page);
+    await dialog(page).getByTestId('payMethodTouch_gift_card').click();
+    const ask = page.getByTestId('giftCardCodeDialog');
+    await ask.getByPlaceholder('Enter card number').fill(CARD);
+    await ask.getByRole('button', { name: 'Look up', exact: true }).click();
+    const ticket = async () =>
+      json<{
+        status: string;
+        payments: { method: string; amount: number; egiftDeductionId?: number | null }[];
+      }>(await ownerRelayCall(h, 'GET', `/api/tickets/${t.id}`));
+    return { page, ticket, ticketId: t.id };
+  }
+
+  it('takes the whole bill from an e-gift after one confirmation', async () => {
+    const { page, ticket } = await payingByEgift(50_000);
+    await page.getByRole('button', { name: 'Confirm Payment', exact: true }).click();
+    await finishPayment(page);
+    const paid = await ticket();
+    expect(paid.status).toBe('completed');
+    expect(paid.payments.map((p) => p.method)).toEqual(['egift_card']);
+    expect(egift.operations.size).toBe(1);
+  });
+
+  it('applies an e-gift that covers part and splits the rest in cash into one checkout', async () => {
+    const { page, ticket } = await payingByEgift(2_000);
+    await page.getByText('E-Gift ****5678: $20.00 applied — $15.00 remaining', { exact: true }).waitFor();
+    const split = page.getByTestId('splitPaymentDialog');
+    await split.getByTestId('splitApplied').getByText('$20.00', { exact: true }).waitFor();
+    await split.getByRole('button', { name: /Add payment method$/ }).click();
+    await split.getByRole('menuitem', { name: 'Cash', exact: true }).click();
+    await split.getByTestId('splitLegAmount_cash').click();
+    const pad = page.getByRole('dialog', { name: 'Cash tendered' });
+    await pad.getByRole('button', { name: 'OK', exact: true }).click();
+    await pad.waitFor({ state: 'detached' });
+    await split.getByTestId('splitApplied').getByText('$35.00', { exact: true }).waitFor();
+    await split.getByRole('button', { name: 'Confirm Payment', exact: true }).click();
+    await finishPayment(page);
+    const paid = await ticket();
+    expect(paid.status).toBe('completed');
+    expect(paid.payments.map((p) => [p.method, p.amount])).toEqual([
+      ['egift_card', 20],
+      ['cash', 15],
+    ]);
+    expect(egift.card(CARD)?.availableCents).toBe(0);
+  });
+
+  it('refuses a card with no balance left before anything is deducted', async () => {
+    const { page, ticket } = await payingByEgift(0);
+    await page.getByText('This e-gift has no balance left.', { exact: true }).waitFor();
+    expect((await ticket()).payments).toEqual([]);
+    expect(egift.operations.size).toBe(0);
+  });
+});
