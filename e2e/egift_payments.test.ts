@@ -2,7 +2,9 @@
 // store whose primary reaches the fake cloud: an e-gift that covers the bill
 // is confirmed once and recorded as one e-gift payment naming its deduction;
 // one that covers part applies its amount and splits the rest in cash; an
-// empty card is refused before anything is deducted.
+// empty card is refused before anything is deducted; a deduction the cloud
+// has not confirmed is retried or cancelled; and a deduction held for the
+// ticket shows in the banner, where a release asks a manager once.
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { writeAppSetting } from '../src/core/database/settings/app_settings_store.ts';
@@ -10,7 +12,9 @@ import { FileSecretStore, SecureCredentialStore } from '../src/core/storage/secu
 import { startFakeCloud } from '../test/fakes/fake_cloud.ts';
 import type { FakeCloud } from '../test/fakes/fake_cloud.ts';
 import { fakeCloudEgiftRoutes } from '../test/fakes/fake_cloud_egift_routes.ts';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { typePin } from './support/pin_pad.ts';
 import type { E2eHost } from './support/host.ts';
 import { demoRowId, ownerRelayCall, startE2eHost, withStoreDatabase } from './support/host.ts';
 import {
@@ -55,12 +59,12 @@ describeInBrowser('e-gift payments from the tickets screen', () => {
   });
   afterAll(() => h.stop());
 
-  async function payingByEgift(availableCents: number) {
+  async function payingByEgift(availableCents: number, note: string) {
     egift.reset();
     egift.setCard(CARD, { availableCents });
     const t = await servedTicket(h, {
       services: [{ serviceId: ids.haircut, staffId: ids.mia }],
-      notes: `egift ${availableCents}`,
+      notes: note,
     });
     const page = await browser.openPage();
     await openTicket(page, h, t.orderNumber);
@@ -78,7 +82,7 @@ describeInBrowser('e-gift payments from the tickets screen', () => {
   }
 
   it('takes the whole bill from an e-gift after one confirmation', async () => {
-    const { page, ticket } = await payingByEgift(50_000);
+    const { page, ticket } = await payingByEgift(50_000, 'whole');
     await page.getByRole('button', { name: 'Confirm Payment', exact: true }).click();
     await finishPayment(page);
     const paid = await ticket();
@@ -88,7 +92,7 @@ describeInBrowser('e-gift payments from the tickets screen', () => {
   });
 
   it('applies an e-gift that covers part and splits the rest in cash into one checkout', async () => {
-    const { page, ticket } = await payingByEgift(2_000);
+    const { page, ticket } = await payingByEgift(2_000, 'part');
     await page.getByText('E-Gift ****5678: $20.00 applied — $15.00 remaining', { exact: true }).waitFor();
     const split = page.getByTestId('splitPaymentDialog');
     await split.getByTestId('splitApplied').getByText('$20.00', { exact: true }).waitFor();
@@ -111,9 +115,92 @@ describeInBrowser('e-gift payments from the tickets screen', () => {
   });
 
   it('refuses a card with no balance left before anything is deducted', async () => {
-    const { page, ticket } = await payingByEgift(0);
+    const { page, ticket } = await payingByEgift(0, 'empty');
     await page.getByText('This e-gift has no balance left.', { exact: true }).waitFor();
     expect((await ticket()).payments).toEqual([]);
     expect(egift.operations.size).toBe(0);
+  });
+
+  it('asks about a deduction the cloud has not confirmed, and commits once a retry confirms it', async () => {
+    const { page, ticket } = await payingByEgift(50_000, 'unconfirmed');
+    egift.scriptPath('deductions', [{ hangUp: true }]);
+    await page.getByRole('button', { name: 'Confirm Payment', exact: true }).click();
+    const question = page.getByRole('dialog', { name: 'E-gift payment not confirmed' });
+    await question
+      .getByText("The cloud hasn't confirmed the $35.00 payment on E-Gift ****5678 yet.", { exact: false })
+      .waitFor();
+    await question.getByRole('button', { name: 'Retry', exact: true }).click();
+    await finishPayment(page);
+    const paid = await ticket();
+    expect([paid.status, paid.payments.map((p) => p.method)]).toEqual(['completed', ['egift_card']]);
+    expect(egift.card(CARD)?.availableCents).toBe(50_000 - 3_500);
+  });
+
+  it('gives the money back to the card when the cashier cancels an unconfirmed e-gift', async () => {
+    const { page, ticket, ticketId } = await payingByEgift(50_000, 'cancelled');
+    egift.scriptPath('deductions', [{ hangUp: true }]);
+    await page.getByRole('button', { name: 'Confirm Payment', exact: true }).click();
+    const question = page.getByRole('dialog', { name: 'E-gift payment not confirmed' });
+    await question.getByRole('button', { name: 'Cancel e-gift', exact: true }).click();
+    await page.getByText('The e-gift payment was released.', { exact: true }).waitFor();
+    expect((await ticket()).payments).toEqual([]);
+    const open = await json<unknown>(
+      await ownerRelayCall(h, 'GET', `/api/egift/deductions?ticketId=${ticketId}`),
+    );
+    expect(open).toBeNull();
+  });
+
+  it('shows a held deduction in the banner, and releases it with a manager once the primary asks', async () => {
+    egift.reset();
+    egift.setCard(CARD, { availableCents: 50_000 });
+    const t = await servedTicket(h, {
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+      notes: 'held',
+    });
+    const { lookupId } = await json<{ lookupId: string }>(
+      await ownerRelayCall(h, 'POST', '/api/egift/lookup', { cardNumber: CARD }),
+    );
+    const held = await json<{ deductionId: number }>(
+      await ownerRelayCall(h, 'POST', '/api/egift/deductions', {
+        ticketId: t.id,
+        lookupId,
+        amountCents: 1_000,
+        checkout: {
+          quotedTotal: 35,
+          payments: [
+            { method: 'egift_card', amount: 10 },
+            { method: 'cash', amount: 25 },
+          ],
+        },
+      }),
+    );
+    // A card payment for the rest was started on another device.
+    await json(
+      await ownerRelayCall(h, 'POST', `/api/egift/deductions/${held.deductionId}/card-started`, {
+        started: true,
+      }),
+    );
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber);
+    await goToPayments(page);
+    const banner = dialog(page).getByTestId('egiftDeductionBanner');
+    await banner
+      .getByText(
+        'E-Gift ****5678 · $10.00 taken — a card payment was started. Continue on the device that took the card; it checks that card payment instead of charging again.',
+        { exact: true },
+      )
+      .waitFor();
+    await banner.getByTestId('egiftBannerSecondary').click();
+    const warning = page.getByRole('dialog', { name: 'Release the e-gift payment?' });
+    await warning.getByText('The card may already have been charged on the card machine', { exact: false }).waitFor();
+    await warning.getByRole('button', { name: 'Release e-gift', exact: true }).click();
+    const manager = page.getByRole('dialog', { name: 'Manager Required' });
+    await typePin(manager, demoSeedConfig.staffPins.owner);
+    await page.getByText('The e-gift payment was released.', { exact: true }).waitFor();
+    await banner.waitFor({ state: 'detached' });
+    const open = await json<unknown>(
+      await ownerRelayCall(h, 'GET', `/api/egift/deductions?ticketId=${t.id}`),
+    );
+    expect(open).toBeNull();
   });
 });

@@ -34,12 +34,12 @@ export function EgiftDeductionBanner(p: {
       data-theme={p.isDark ? 'dark' : 'light'}
       role="status"
     >
-      <span>
+      <div style={{ display: 'flex', gap: 8 }}>
         <span aria-hidden="true" style={{ color: pending ? 'var(--c-warning)' : 'var(--c-accent)' }}>
-          {pending ? '☁ ' : '🎁 '}
+          {pending ? '☁' : '🎁'}
         </span>
-        {egiftBannerLine((k, v) => (v === undefined ? t(k) : t(k, v)), p.deduction)}
-      </span>
+        <span>{egiftBannerLine((k, v) => (v === undefined ? t(k) : t(k, v)), p.deduction)}</span>
+      </div>
       <div style={{ display: 'flex', gap: 8 }}>
         <button
           type="button"
