@@ -3,8 +3,9 @@
 // is confirmed once and recorded as one e-gift payment naming its deduction;
 // one that covers part applies its amount and splits the rest in cash; an
 // empty card is refused before anything is deducted; a deduction the cloud
-// has not confirmed is retried or cancelled; and a deduction held for the
-// ticket shows in the banner, where a release asks a manager once.
+// has not confirmed is retried or cancelled; a deduction held for the
+// ticket shows in the banner, where a release asks a manager once; and a
+// return the card refused is paid out in cash from the ticket panel.
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { writeAppSetting } from '../src/core/database/settings/app_settings_store.ts';
@@ -23,6 +24,7 @@ import {
   goToPayments,
   json,
   openTicket,
+  panel,
   servedTicket,
 } from './support/checkout_road.ts';
 
@@ -192,7 +194,9 @@ describeInBrowser('e-gift payments from the tickets screen', () => {
       .waitFor();
     await banner.getByTestId('egiftBannerSecondary').click();
     const warning = page.getByRole('dialog', { name: 'Release the e-gift payment?' });
-    await warning.getByText('The card may already have been charged on the card machine', { exact: false }).waitFor();
+    await warning
+      .getByText('The card may already have been charged on the card machine', { exact: false })
+      .waitFor();
     await warning.getByRole('button', { name: 'Release e-gift', exact: true }).click();
     const manager = page.getByRole('dialog', { name: 'Manager Required' });
     await typePin(manager, demoSeedConfig.staffPins.owner);
@@ -202,5 +206,55 @@ describeInBrowser('e-gift payments from the tickets screen', () => {
       await ownerRelayCall(h, 'GET', `/api/egift/deductions?ticketId=${t.id}`),
     );
     expect(open).toBeNull();
+  });
+
+  it('pays a return the card refused out in cash from the ticket panel', async () => {
+    egift.reset();
+    egift.setCard(CARD, { availableCents: 50_000 });
+    const t = await servedTicket(h, {
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+      notes: 'payout',
+    });
+    const { lookupId } = await json<{ lookupId: string }>(
+      await ownerRelayCall(h, 'POST', '/api/egift/lookup', { cardNumber: CARD }),
+    );
+    const held = await json<{ deductionId: number }>(
+      await ownerRelayCall(h, 'POST', '/api/egift/deductions', {
+        ticketId: t.id,
+        lookupId,
+        amountCents: 1_000,
+        checkout: {
+          quotedTotal: 35,
+          payments: [
+            { method: 'egift_card', amount: 10 },
+            { method: 'cash', amount: 25 },
+          ],
+        },
+      }),
+    );
+    // The cloud refuses to take the money back: the return fails and may be paid in cash.
+    egift.scriptPath(`deductions/${encodeURIComponent('op/1')}/reversals`, [
+      { status: 400, body: { error: 'invalid_reversal' } },
+    ]);
+    await json(await ownerRelayCall(h, 'POST', `/api/egift/deductions/${held.deductionId}/release`));
+    // The cloud's refusal comes back in the background: the ticket shows it once it is recorded.
+    const refused = async () => {
+      const ticket = await json<{ egift?: { returns?: { status: string }[] }[] }>(
+        await ownerRelayCall(h, 'GET', `/api/tickets/${t.id}`),
+      );
+      return (ticket.egift ?? []).some((d) => (d.returns ?? []).some((r) => r.status === 'failed'));
+    };
+    await expect.poll(refused, { timeout: 10_000 }).toBe(true);
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber);
+    const section = panel(page).getByTestId('ticketEgiftSection');
+    const payOut = section.locator('[data-testid^="egiftPayOut-"]');
+    await payOut.click();
+    const confirm = page.getByRole('dialog', { name: 'Pay out $10.00 in cash?' });
+    await confirm.getByRole('button', { name: 'Pay out cash', exact: true }).click();
+    const manager = page.getByRole('dialog', { name: 'Manager Required' });
+    await typePin(manager, demoSeedConfig.staffPins.owner);
+    await page.getByText('$10.00 paid out in cash.', { exact: true }).waitFor();
+    await section.getByText('Paid back in cash', { exact: true }).waitFor();
   });
 });
