@@ -10,6 +10,7 @@ import {
   checkoutTender,
   startedUp,
 } from '../../../../../test/support/checkout_dialog_test_support.ts';
+import { egiftDeductions } from '../../../../core/database/tables/customer_tables.ts';
 import { PrimaryLanApi } from '../../../../../test/support/primary_lan_api.ts';
 import type { LanApiRequest, LanResponse } from '../../../../shared/lan/lan_api.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
@@ -256,5 +257,29 @@ describe('paying from an e-gift against the primary and the cloud', () => {
     expect(p.seen.errors).toEqual(errors);
     expect(retries).toBe(asked);
     expect(p.c.egiftOpen).toBe(false);
+  });
+
+  it.each<[string, boolean, string, boolean]>([
+    ['closing checkout gives a held e-gift back', false, 'The e-gift payment was released.', false],
+    [
+      'a release the primary refuses as already used turns the dialog stale',
+      true,
+      'This e-gift payment was already used or given back, so this screen is out of date. Close Checkout and open it again before taking any payment.',
+      true,
+    ],
+  ])('%s', async (_name, usedElsewhere, text, stale) => {
+    const ticketId = await e.ticket();
+    const created = await e.create(ticketId, await e.lookupId());
+    const { deductionId } = created.json() as { deductionId: number };
+    const p = await paying({}, ticketId);
+    expect(p.c.egiftOpen).toBe(true);
+    if (usedElsewhere) {
+      // Another device used it meanwhile; this dialog still holds its old view.
+      await e.store.db().update(egiftDeductions, { status: 'consumed' }, (eb) => eb('id', '=', deductionId));
+      await p.tender.egift.releaseFromBanner();
+    } else await p.c.closeWithConfirm();
+    expect([...p.seen.successes, ...p.seen.errors]).toEqual([text]);
+    expect(p.c.state.egiftStale).toBe(stale);
+    expect(p.c.tenderBlocked).toBe(stale);
   });
 });
