@@ -11,6 +11,7 @@ import {
   startedUp,
 } from '../../../../../test/support/checkout_dialog_test_support.ts';
 import { egiftDeductions } from '../../../../core/database/tables/customer_tables.ts';
+import { useCheckoutPrimary, writeCheckoutTicket } from '../../../../../test/support/checkout_fixture.ts';
 import { PrimaryLanApi } from '../../../../../test/support/primary_lan_api.ts';
 import type { LanApiRequest, LanResponse } from '../../../../shared/lan/lan_api.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
@@ -281,5 +282,26 @@ describe('paying from an e-gift against the primary and the cloud', () => {
     expect([...p.seen.successes, ...p.seen.errors]).toEqual([text]);
     expect(p.c.state.egiftStale).toBe(stale);
     expect(p.c.tenderBlocked).toBe(stale);
+  });
+});
+
+describe('a primary without the e-gift routes', () => {
+  const store = useCheckoutPrimary();
+
+  it('has no e-gift to guard: the open read counts as none and a card may be charged', async () => {
+    const f = store.fixture();
+    const t = await writeCheckoutTicket(store.db(), f, { services: [{}] });
+    const c = checkoutDialog(new PrimaryLanApi(() => store.server()), {
+      ensureTicket: () => Promise.resolve(t.ticketId),
+      services: [checkoutServiceLine(t.serviceLineIds[0]!, f.serviceId, 40)],
+      collectedFromTicketId: t.ticketId,
+    });
+    const errors: string[] = [];
+    const tender = checkoutTender(c, { toastError: (text) => errors.push(text) });
+    c.start();
+    await startedUp(c);
+    expect([c.state.egiftUnknown, c.egiftOpen]).toEqual([false, false]);
+    expect(await tender.egift.clearForCard(t.ticketId)).toBe(true);
+    expect(errors).toEqual([]);
   });
 });
