@@ -5,7 +5,8 @@
 // empty card is refused before anything is deducted; a deduction the cloud
 // has not confirmed is retried or cancelled; a deduction held for the
 // ticket shows in the banner, where a release asks a manager once; and a
-// return the card refused is paid out in cash from the ticket panel.
+// return the card refused is paid out in cash from the ticket panel, where an
+// unconfirmed deduction is also retried and released.
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { writeAppSetting } from '../src/core/database/settings/app_settings_store.ts';
@@ -256,5 +257,49 @@ describeInBrowser('e-gift payments from the tickets screen', () => {
     await typePin(manager, demoSeedConfig.staffPins.owner);
     await page.getByText('$10.00 paid out in cash.', { exact: true }).waitFor();
     await section.getByText('Paid back in cash', { exact: true }).waitFor();
+  });
+
+  it('retries an unconfirmed deduction and releases it from the ticket panel', async () => {
+    egift.reset();
+    egift.setCard(CARD, { availableCents: 50_000 });
+    const t = await servedTicket(h, {
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+      notes: 'panel',
+    });
+    const { lookupId } = await json<{ lookupId: string }>(
+      await ownerRelayCall(h, 'POST', '/api/egift/lookup', { cardNumber: CARD }),
+    );
+    egift.scriptPath('deductions', [{ hangUp: true }]);
+    const pending = await json<{ deductionId: number; status: string }>(
+      await ownerRelayCall(h, 'POST', '/api/egift/deductions', {
+        ticketId: t.id,
+        lookupId,
+        amountCents: 1_000,
+        checkout: {
+          quotedTotal: 35,
+          payments: [
+            { method: 'egift_card', amount: 10 },
+            { method: 'cash', amount: 25 },
+          ],
+        },
+      }),
+    );
+    expect(pending.status).toBe('pending');
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber);
+    const block = panel(page).getByTestId(`egiftDeduction-${pending.deductionId}`);
+    await block.getByText('Waiting for the cloud to confirm this payment.', { exact: true }).waitFor();
+    await block.getByTestId(`egiftRetry-${pending.deductionId}`).click();
+    await block
+      .getByText("Taken from the card and held for this ticket's payment.", { exact: true })
+      .waitFor();
+    await block.getByTestId(`egiftRelease-${pending.deductionId}`).click();
+    const confirm = page.getByRole('dialog', { name: 'Release the e-gift payment?' });
+    await confirm
+      .getByText('Give $10.00 back to E-Gift ****5678? Collect that amount another way.', { exact: true })
+      .waitFor();
+    await confirm.getByRole('button', { name: 'Release e-gift', exact: true }).click();
+    await page.getByText('The e-gift payment was released.', { exact: true }).waitFor();
+    await expect.poll(() => egift.card(CARD)?.availableCents).toBe(50_000);
   });
 });
