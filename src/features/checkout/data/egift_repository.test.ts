@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
+import { LanApi, LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
+import type { LanResponse } from '../../../shared/lan/lan_api.ts';
+import type { LanFailureKind } from '../../../core/utils/lan/lan_request.ts';
 import { FixedAnswerApi } from '../../../../test/support/web/fixed_answer_api.ts';
 import { useCheckoutPrimary } from '../../../../test/support/checkout_fixture.ts';
 import { PrimaryLanApi } from '../../../../test/support/primary_lan_api.ts';
@@ -10,6 +12,8 @@ import {
   EgiftLookupException,
   EgiftRepository,
   classifyLookupFailure,
+  errorCodeOf,
+  isLostAnswer,
   isRouteMissing,
 } from './egift_repository.ts';
 
@@ -114,6 +118,9 @@ describe('reading the e-gift answers', () => {
     ],
     ['an empty answer: no open deduction', '', null],
     ['a null answer: no open deduction', null, null],
+    ['an answer that is not an object: no open deduction', [deduction], null],
+    ['a text card start, which is no card start', { ...deduction, cardStarted: 'true' }, { ...deduction, cardStarted: false }],
+    ['a deduction with its balance after, which is not kept', { ...deduction, balanceAfterCents: 300 }, deduction],
   ])('reads %s', async (_name, body, expected) => {
     expect(await openFor(body)).toEqual(expected);
   });
@@ -121,8 +128,6 @@ describe('reading the e-gift answers', () => {
   it.each<[string, unknown]>([
     ['a fractional amount', { ...deduction, amountCents: 2500.5 }],
     ['no status', { ...deduction, status: undefined }],
-    ['a text card start', { ...deduction, cardStarted: 'yes' }],
-    ['an array', [deduction]],
   ])('fails a deduction with %s', async (_name, body) => {
     await expect(openFor(body)).rejects.toThrow(TypeError);
   });
@@ -145,5 +150,109 @@ describe('an e-gift lookup on the primary', () => {
       (e: unknown) => (e instanceof EgiftLookupException ? e.failure : e),
     );
     expect(failure).toBe('primaryOutdated');
+  });
+});
+
+describe('lost answers and error codes', () => {
+  const none = (kind: LanFailureKind) => new LanClientError(kind, request);
+  it.each<[string, unknown, boolean, string | undefined]>([
+    ['a receive time-out', none('receiveTimeout'), true, undefined],
+    ['a send time-out', none('sendTimeout'), true, undefined],
+    ['a reset connection', none('connectionError'), true, undefined],
+    ['an unclassified transport failure', none('unknown'), true, undefined],
+    ['a connect time-out: the request never left', none('connectionTimeout'), false, undefined],
+    ['a cancelled request', none('cancel'), false, undefined],
+    ['a certificate failure', none('tlsHandshake'), false, undefined],
+    ['a 502 the primary answered itself', answered(502, { error: 'cloud_unavailable' }), false, 'cloud_unavailable'],
+    ['a refusal whose error is not a text', answered(409, { error: 7 }), false, undefined],
+    ['a failure that is not the client’s', new Error('boom'), false, undefined],
+  ])('%s', (_name, error, lost, code) => {
+    expect(isLostAnswer(error)).toBe(lost);
+    expect(errorCodeOf(error)).toBe(code);
+  });
+});
+
+/** A primary scripted per path: an answer, or a failure thrown as the client would. */
+class ScriptedApi extends LanApi {
+  readonly sent: LanApiRequest[] = [];
+  private readonly _script: (r: LanApiRequest) => unknown;
+  constructor(script: (r: LanApiRequest) => unknown) {
+    super();
+    this._script = script;
+  }
+  send(r: LanApiRequest): Promise<LanResponse> {
+    this.sent.push(r);
+    try {
+      return Promise.resolve({ status: 200, headers: {}, body: this._script(r), request: r });
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+}
+
+describe('create and retry settle a lost answer by reading back', () => {
+  const open = { deductionId: 4, ticketId: 9, status: 'succeeded', amountCents: 2500, maskedRef: '••12' };
+  const read = { ...open, cardStarted: false, errorCode: null };
+  const refusal = (r: LanApiRequest, status: number, body: unknown) =>
+    new LanClientError('badResponse', r, { response: { status, headers: {}, body, request: r } });
+  type Fail = (r: LanApiRequest) => Error;
+  const lost: Fail = (r) => new LanClientError('receiveTimeout', r);
+  const input = { ticketId: 9, lookupId: 'L-1', amountCents: 2500, checkout: { payments: [] } };
+
+  it.each<[string, Fail, unknown, 'recovered' | 'raised', number]>([
+    ['a lost answer with the deduction recorded', lost, open, 'recovered', 2],
+    ['a lost answer, and the read fails too', lost, 'fail', 'raised', 2],
+    ['a lost answer with no open deduction', lost, null, 'raised', 2],
+    ['an unnamed e-gift lock', (r) => refusal(r, 409, { error: 'egift_lock' }), open, 'recovered', 2],
+    ['a lock naming its deduction', (r) => refusal(r, 409, { error: 'egift_lock', deductionId: 4 }), open, 'raised', 1],
+    ['a connect time-out', (r) => new LanClientError('connectionTimeout', r), open, 'raised', 1],
+    ['a refusal', (r) => refusal(r, 422, { error: 'lookup_expired' }), open, 'raised', 1],
+  ])('create: %s', async (_name, fail, readBack, outcome, calls) => {
+    let failure: Error | undefined;
+    const api = new ScriptedApi((r) => {
+      if (r.method === 'POST') throw (failure = fail(r));
+      if (readBack === 'fail') throw new LanClientError('connectionError', r);
+      return readBack;
+    });
+    const result = new EgiftRepository(api).create(input);
+    if (outcome === 'recovered') await expect(result).resolves.toEqual({ deduction: read, recovered: true });
+    else await expect(result).rejects.toBe(failure);
+    expect(api.sent).toHaveLength(calls);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['the same deduction', open, true],
+    ['another deduction of the ticket', { ...open, deductionId: 5 }, false],
+    ['no open deduction', null, false],
+  ])('retry whose answer is lost finds %s', async (_name, readBack, recovered) => {
+    const api = new ScriptedApi((r) => {
+      if (r.method === 'POST') throw lost(r);
+      return readBack;
+    });
+    const result = new EgiftRepository(api).retry(4, 9);
+    if (recovered) await expect(result).resolves.toEqual(read);
+    else await expect(result).rejects.toBeInstanceOf(LanClientError);
+  });
+
+  it('sends create with its tokens and flags, and never buffers an e-gift call', async () => {
+    const api = new ScriptedApi(() => open);
+    const repo = new EgiftRepository(api);
+    await repo.create({ ...input, discountApprovalToken: 'd-1', taxExemptToken: 'x-1', taxExemptTokenIsApproval: true });
+    await repo.create(input);
+    await repo.cardStarted(4, true);
+    const [withTokens, bare, card] = api.sent;
+    expect([withTokens?.headers.get('X-Action-Token'), withTokens?.headers.get('X-Tax-Exempt-Token')]).toEqual([
+      'd-1',
+      'x-1',
+    ]);
+    expect(withTokens?.extras).toEqual({ neverBuffer: true, skipElevationToken: true, explicitActionToken: true });
+    expect(withTokens?.receiveTimeoutMs).toBe(25_000);
+    expect(bare?.headers.entries()).toEqual([]);
+    expect(bare?.extras).toEqual({ neverBuffer: true, skipElevationToken: true });
+    expect([card?.path, card?.body, card?.extras]).toEqual([
+      '/api/egift/deductions/4/card-started',
+      { started: true },
+      { neverBuffer: true },
+    ]);
   });
 });

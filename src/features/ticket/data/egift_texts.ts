@@ -7,8 +7,11 @@ import type { TicketEgiftDto, TicketEgiftReturnDto } from '../../../shared/model
 
 const _k = (key: string) => `ticketPanel.egift.${key}`;
 
-export function egiftLegLabel(t: TFunction, maskedRef: string): string {
-  const label = t('ticketPanel.summary.egift');
+/** The texts as the checkout's code hands them in, as well as the screens' `t`. */
+type _Texts = (key: string, vars?: Readonly<Record<string, string | number>>) => string;
+
+export function egiftLegLabel(texts: TFunction | _Texts, maskedRef: string): string {
+  const label = (texts as _Texts)('ticketPanel.summary.egift');
   return maskedRef === '' ? label : `${label} ${maskedRef}`;
 }
 
@@ -89,13 +92,14 @@ export function egiftReturnSourceText(t: TFunction, source: string): string {
 
 /** The release question, by whether a card payment was started, a terminal exists and this device has the sale. */
 export function egiftReleaseConfirmMessage(
-  t: TFunction,
+  texts: TFunction | _Texts,
   amount: string,
   cardLabel: string,
   saleAmount: string | undefined,
   cardStarted: boolean,
   noTerminal: boolean,
 ): string {
+  const t = texts as _Texts;
   if (!cardStarted) return t(_k('releaseNoCard'), { amount, cardLabel });
   if (noTerminal) return t(_k('releaseNoTerminal'), { amount, cardLabel });
   if (saleAmount !== undefined) return t(_k('releaseDeviceSale'), { amount, cardLabel, saleAmount });

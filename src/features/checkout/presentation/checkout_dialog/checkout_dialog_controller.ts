@@ -209,6 +209,8 @@ export interface CheckoutDialogState {
   egiftUnknown: boolean;
   egiftSeen: boolean;
   egiftStale: boolean;
+  /** A commit that spent an e-gift lost its answer on this ticket: whether it is paid is unknown. */
+  egiftCheckoutUnknownTicketId: number | null;
   discountSheetOpen: boolean;
   noteSheetOpen: boolean;
   benefitsSheetOpen: boolean;
@@ -233,6 +235,8 @@ export class CheckoutDialogController {
   private readonly _ports: CheckoutDialogPorts;
   private readonly _s: CheckoutDialogState;
   private readonly _listeners = new Set<() => void>();
+  /** What closing does first while the lock is held; the e-gift tender sets it. */
+  beforeClose: (() => Promise<void>) | undefined;
   private readonly _onQuote = () => this._onQuoteControllerChanged();
   private readonly _onPreview = () => this._redraw();
   private _stopModeWatch: (() => void) | undefined;
@@ -300,6 +304,7 @@ export class CheckoutDialogController {
       egiftUnknown: false,
       egiftSeen: false,
       egiftStale: false,
+      egiftCheckoutUnknownTicketId: null,
       discountSheetOpen: false,
       noteSheetOpen: false,
       benefitsSheetOpen: false,
@@ -459,6 +464,10 @@ export class CheckoutDialogController {
   }
 
   /** Reads the ticket's open e-gift deduction; true when the e-gift state is known afterwards. */
+  loadOpenEgift(): Promise<boolean> {
+    return this._loadOpenEgift();
+  }
+
   private async _loadOpenEgift(): Promise<boolean> {
     const s = this._s;
     const ticketId = this.existingTicketId;
@@ -1077,11 +1086,14 @@ export class CheckoutDialogController {
       s.closing = false;
       return;
     }
-    // An open e-gift deduction is given back by the e-gift tender once it is wired in;
-    // until then the dialog only takes and releases the lock around closing.
+    // A held e-gift deduction without a card started beside it is given back on the way out.
     s.tenderRunning = true;
     this._redraw();
-    this.releaseTenderLock();
+    try {
+      await this.beforeClose?.();
+    } finally {
+      this.releaseTenderLock();
+    }
     this._ports.closeDialog();
   }
 

@@ -103,33 +103,52 @@ export async function completeSplitResult(
   ]) {
     if (!(await step()) || !c.isOpen) return;
   }
-  const cardAt = result.payments.findIndex((p) => p.method === 'credit_card' && p.amount > 0);
+  let legs = result.payments;
+  const cardAt = legs.findIndex((p) => p.method === 'credit_card' && p.amount > 0);
+  const besideEgift = legs.some((p) => p.method === 'egift_card');
+  const collectsOutside = cardAt >= 0 || legs.some((p) => isCustomTender(p.method));
+  if (
+    besideEgift &&
+    collectsOutside &&
+    legs.some((p) => p.method === 'egift_card' && p.egiftDeductionId == null)
+  ) {
+    // The e-gift is taken first, so that no card or store tender is collected for a bill it may not cover.
+    const deducted = await tender.egift.deductBeforeCard(legs);
+    if (deducted === undefined || !c.isOpen) return;
+    legs = deducted;
+  }
   if (cardAt >= 0) {
     if (result.cardCharge === null) {
       tender._reportMoneyFailure(new Error('split card leg without a previewed charge'), 'checkout.split');
       return;
     }
+    const cardLegAt = legs.findIndex((p) => p.method === 'credit_card' && p.amount > 0);
     const card = await driveSplitCardLeg(
       tender,
       result.preview,
-      result.payments[cardAt]!.amount,
+      legs[cardLegAt]!.amount,
       result.cardCharge,
+      besideEgift,
     );
     if (card === undefined || !c.isOpen) return;
-    const payments = [...result.payments];
-    payments[cardAt] = card;
+    const payments = [...legs];
+    payments[cardLegAt] = card;
     await tender.completeWith(payments, result.preview, { change: result.change });
     return;
   }
-  const hasCardLeg = result.payments.some((p) => p.method === 'credit_card');
-  if (!hasCardLeg && result.payments.some((p) => isCustomTender(p.method))) {
-    if (!(await collectSplitStoreTenders(tender, result)) || !c.isOpen) return;
+  const hasCardLeg = legs.some((p) => p.method === 'credit_card');
+  if (!hasCardLeg && legs.some((p) => isCustomTender(p.method))) {
+    if (!(await collectSplitStoreTenders(tender, result, besideEgift)) || !c.isOpen) return;
   }
-  await tender.completeWith(result.payments, result.preview, { change: result.change });
+  await tender.completeWith(legs, result.preview, { change: result.change });
 }
 
 /** The custom tenders of a split without a card, each confirmed in turn as received. */
-export async function collectSplitStoreTenders(tender: TenderSteps, result: SplitAnswer): Promise<boolean> {
+export async function collectSplitStoreTenders(
+  tender: TenderSteps,
+  result: SplitAnswer,
+  besideEgift = false,
+): Promise<boolean> {
   const c = tender.c;
   const quote = c.quote;
   if (
@@ -138,7 +157,7 @@ export async function collectSplitStoreTenders(tender: TenderSteps, result: Spli
     tender._previewPricedAnotherBill(result.preview, quote.amountDue)
   )
     return false;
-  if (!(await tender.clearToCollectOutside()) || !c.isOpen) return false;
+  if (!(await tender.clearToCollectOutside(besideEgift)) || !c.isOpen) return false;
   for (const leg of result.payments) {
     const name = customTenderName(leg.method);
     if (name === null) continue;
@@ -158,6 +177,7 @@ export async function driveSplitCardLeg(
   preview: TenderPreviewResult,
   legAmount: number,
   cardCharge: number,
+  besideEgift = false,
 ): Promise<PaymentEntry | undefined> {
   const c = tender.c;
   const p = tender._ports;
@@ -166,7 +186,9 @@ export async function driveSplitCardLeg(
   if (quote !== undefined && tender._previewPricedAnotherBill(preview, quote.amountDue)) return undefined;
   const amountText = formatMoney(cardCharge);
   for (;;) {
-    if (!(await tender.clearToCollectOutside()) || !c.isOpen) return undefined;
+    if (!(await tender.clearToCollectOutside(besideEgift)) || !c.isOpen) return undefined;
+    // Other devices are told that a card is being charged beside the held e-gift.
+    if (besideEgift && (!(await tender.egift.markCard(true)) || !c.isOpen)) return undefined;
     const terminal = p.terminal;
     if (terminal !== undefined) {
       tender._takeLock();
@@ -190,7 +212,11 @@ export async function driveSplitCardLeg(
       } finally {
         tender._release();
       }
-      if (!c.isOpen || sale === undefined) return undefined;
+      if (!c.isOpen) return undefined;
+      if (sale === undefined || sale.outcome !== 'approved') {
+        if (besideEgift && sale?.outcome === 'declined') await tender.egift.markCard(false);
+        if (sale === undefined || !c.isOpen) return undefined;
+      }
       if (sale.outcome === 'approved')
         return {
           method: 'credit_card',
@@ -214,6 +240,7 @@ export async function driveSplitCardLeg(
       );
       if (!c.isOpen) return undefined;
       if (confirmed) return { method: 'credit_card', amount: legAmount };
+      if (besideEgift) await tender.egift.markCard(false);
     }
     const retry = (await p.splitCardFailed?.(amountText)) ?? false;
     if (!retry || !c.isOpen) return undefined;

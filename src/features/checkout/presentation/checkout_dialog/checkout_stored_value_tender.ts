@@ -4,14 +4,12 @@
 // confirmed and committed with that one leg, a part is applied as a fixed
 // leg of a split that collects the rest. Nothing is taken from the card or
 // the credit before the checkout commits. A code the store does not know as
-// a gift card is looked up as an e-gift.
+// a gift card is paid as an e-gift.
 // Shared code: no Node API, no DOM.
 
 import { formatMoney } from '../../../../core/utils/text/money_format.ts';
 import type { QuotedValueCard } from '../../data/checkout_quote.ts';
 import type { PaymentEntry } from '../../data/checkout_repository.ts';
-import { EgiftLookupException, egiftRepositoryProvider } from '../../data/egift_repository.ts';
-import { egiftLookupFailureMessage } from '../../data/egift_messages.ts';
 import { giftCardRepositoryProvider } from '../../data/gift_card_repository.ts';
 import type { GiftCardDto } from '../../data/gift_card_repository.ts';
 import type { TenderPreviewLeg, TenderPreviewResult } from '../../data/tender_preview.ts';
@@ -161,7 +159,8 @@ export async function payByGiftCard(tender: TenderSteps, due: number): Promise<v
     return;
   }
   if (card === undefined) {
-    await _lookUpEgift(tender, code);
+    // A code that is none of the store's gift cards may be an e-gift.
+    await tender.egift.payByEgift(code);
     return;
   }
   if (card.balance <= 0) {
@@ -192,26 +191,4 @@ export async function payByGiftCard(tender: TenderSteps, due: number): Promise<v
         remaining: formatMoney(v.remaining),
       }),
   });
-}
-
-/**
- * A code that is none of the store's gift cards may be an e-gift: the lookup
- * says why it cannot be used; a card it finds cannot be taken here yet.
- */
-async function _lookUpEgift(tender: TenderSteps, code: string): Promise<void> {
-  const c = tender.c;
-  const p = tender._ports;
-  try {
-    await egiftRepositoryProvider(c.ports.api).lookup(code);
-  } catch (error) {
-    if (!c.isOpen) return;
-    if (error instanceof EgiftLookupException) {
-      p.toastError(egiftLookupFailureMessage(tender._t, error.failure));
-      return;
-    }
-    tender._reportError('egift_lookup_unreadable', error);
-    p.toastError(egiftLookupFailureMessage(tender._t, 'unavailable'));
-    return;
-  }
-  if (c.isOpen) p.toastError(tender._t('checkoutPay.gate.storedValueUnavailable'));
 }

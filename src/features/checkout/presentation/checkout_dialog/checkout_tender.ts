@@ -68,6 +68,7 @@ import type {
   TenderSteps,
 } from './checkout_tender_ports.ts';
 import { payByGiftCard, payByPackageCard, payByStoreCredit } from './checkout_stored_value_tender.ts';
+import { CheckoutEgift, needsEgiftDeduction, spendsEgift } from './checkout_egift_tender.ts';
 
 function _hasCardFields(leg: PaymentEntry): boolean {
   return leg.card !== null && leg.card !== undefined && Object.keys(leg.card).length > 0;
@@ -100,10 +101,13 @@ export class CheckoutTender implements TenderSteps {
   private readonly _commitKeys = new Map<string, string>();
   private readonly _ordersOfThisCheckout = new Set<string>();
   private _certificateSaleSeen = false;
+  /** The e-gift side of this dialog: the tender, its card gates and its recovery. */
+  readonly egift: CheckoutEgift = new CheckoutEgift(this);
 
   constructor(controller: CheckoutDialogController, ports: CheckoutTenderPorts) {
     this.c = controller;
     this._p = ports;
+    controller.beforeClose = () => this.egift.releaseIfNoCard(true);
   }
 
   get _t(): Texts {
@@ -248,8 +252,9 @@ export class CheckoutTender implements TenderSteps {
   /** The common gates of every tender; the pre-check runs before the approvals. */
   async passTenderGates(preCheck: () => boolean): Promise<boolean> {
     const c = this.c;
-    if (c.tenderBlocked || c.state.egiftLoading || c.egiftOpen) return false;
-    if (c.state.egiftUnknown) return false;
+    if (c.tenderBlocked || c.state.egiftLoading) return false;
+    if (!(await this.egift.rereadIfNeeded()) || !this._open) return false;
+    if (c.egiftOpen) return false;
     if (!preCheck()) return false;
     for (const step of [
       () => this.ensureDiscountApproval(),
@@ -325,11 +330,13 @@ export class CheckoutTender implements TenderSteps {
   }
 
   /** The gate before money is taken outside the system. */
-  async clearToCollectOutside(): Promise<boolean> {
+  async clearToCollectOutside(besideEgift = false): Promise<boolean> {
     const c = this.c;
     if (c.state.serviceLines.some(isCartRedemption)) {
       if ((await this._ensureTicketBeforeCard()) === undefined || !this._open) return false;
     }
+    // Beside the split's own held e-gift the card is marked as started instead.
+    if (!besideEgift && (!(await this.egift.clearForCard(c.existingTicketId)) || !this._open)) return false;
     return (await this.quoteStillHoldsBeforeCharge()) && this._open;
   }
 
@@ -338,7 +345,7 @@ export class CheckoutTender implements TenderSteps {
       return await this._ensureTicket();
     } catch (error) {
       this._reportError('ensure_ticket_before_card_failed', error);
-      if (this._open) this._p.toastError(checkoutRefusalText(error, this._refusalContext(true)));
+      if (this._open) this._p.toastError(checkoutRefusalText(error, this.refusalContext(true)));
       return undefined;
     }
   }
@@ -600,7 +607,9 @@ export class CheckoutTender implements TenderSteps {
   /** The totals column's complete button when nothing is due. */
   async completeZeroDue(): Promise<void> {
     const c = this.c;
-    if (c.tenderBlocked || c.state.egiftLoading || c.egiftOpen || c.state.egiftUnknown) return;
+    if (c.tenderBlocked || c.state.egiftLoading) return;
+    if (!(await this.egift.rereadIfNeeded()) || !this._open) return;
+    if (c.egiftOpen) return;
     const t = this._t;
     const redeemed: RedeemedLine[] = c.state.serviceLines
       .filter((l) => l.customerPackageId !== null || l.voucherId !== null)
@@ -678,7 +687,7 @@ export class CheckoutTender implements TenderSteps {
     });
   }
 
-  private _refusalContext(certificateWritePending: boolean) {
+  refusalContext(certificateWritePending: boolean) {
     return {
       t: this._t,
       taxExemptWithoutDiscountApproval: this.c.taxExemptSent && this.freshDiscountApprovalToken === undefined,
@@ -710,7 +719,7 @@ export class CheckoutTender implements TenderSteps {
     }
   }
 
-  private async _finishAsPaid(ticketId: number, message: string): Promise<void> {
+  async finishAsPaid(ticketId: number, message: string): Promise<void> {
     const s = this.c.tenderState;
     if (s.finished) return;
     s.finished = true;
@@ -728,6 +737,7 @@ export class CheckoutTender implements TenderSteps {
     if (!this._open) return;
     s.egiftDeduction = null;
     s.egiftUnknown = false;
+    s.egiftCheckoutUnknownTicketId = null;
     s.egiftStale = false;
     this._notifyCompleted();
     if (!this._open) return;
@@ -780,7 +790,7 @@ export class CheckoutTender implements TenderSteps {
     if (s.completing) return;
     const quote = c.quote;
     if (quote === undefined) return;
-    const legs = this.withDepositLegs(tenderLegs);
+    let legs = this.withDepositLegs(tenderLegs);
     const discountSource = this.effectiveDiscountSource;
     s.completing = true;
     c.redraw();
@@ -792,6 +802,11 @@ export class CheckoutTender implements TenderSteps {
     try {
       ticketId = await this._ensureTicket();
       certificateWritePending = false;
+      if (needsEgiftDeduction(legs)) {
+        const deducted = await this.egift.deduct(ticketId, legs, discountSource);
+        if (deducted === undefined || !this._open) return;
+        legs = deducted;
+      }
       const store = this._p.pendingSales ?? noPendingSales;
       const merchantOrderNo = cardLeg?.card?.['merchantOrderNo'];
       if (cardLeg !== undefined && typeof merchantOrderNo === 'string') {
@@ -831,9 +846,21 @@ export class CheckoutTender implements TenderSteps {
     discountSource: string,
     approvalKey: string | undefined,
   ): Promise<void> {
+    const input = this.checkoutInputFor(ticketId, legs, discountSource, quote);
+    const idempotencyKey = this._commitKey(input, approvalKey);
+    await sendCheckout(this.c.ports.api, { ...input, idempotencyKey });
+  }
+
+  /** What the commit sends for these legs; the e-gift deduction is checked against the same body. */
+  checkoutInputFor(
+    ticketId: number,
+    legs: readonly PaymentEntry[],
+    discountSource: string,
+    quote: CheckoutQuoteResult,
+  ): Omit<CompleteCheckoutInput, 'idempotencyKey'> {
     const c = this.c;
     const s = c.state;
-    const input: Omit<CompleteCheckoutInput, 'idempotencyKey'> = {
+    return {
       ticketId,
       checkoutStaffId: this._p.staffId(),
       involvesCertificate: this.sellsCertificate || s.serviceLines.some((l) => l.voucherId !== null),
@@ -850,8 +877,6 @@ export class CheckoutTender implements TenderSteps {
       taxExemptToken: this.taxExemptTokenForCheckout ?? null,
       taxExemptTokenIsApproval: this.taxExemptTokenIsApproval,
     };
-    const idempotencyKey = this._commitKey(input, approvalKey);
-    await sendCheckout(c.ports.api, { ...input, idempotencyKey });
   }
 
   private async _afterRecorded(
@@ -942,13 +967,20 @@ export class CheckoutTender implements TenderSteps {
     const lost = http && answer === undefined;
     if (ticketId !== undefined && (lost || (status === 409 && code === 'ticket_closed'))) {
       // The checkout may have been recorded before its answer was lost: look before saying anything.
-      if ((await this.ticketCompletedNow(ticketId)) === true) {
-        await this._finishAsPaid(
+      const completed = await this.ticketCompletedNow(ticketId);
+      if (completed === true) {
+        await this.finishAsPaid(
           ticketId,
           this._t(
             this.sellsCertificate ? 'checkoutPay.paid.certificateIssued' : 'checkoutPay.paid.ticketPaid',
           ),
         );
+        return;
+      }
+      if (completed === undefined && lost && spendsEgift(legs)) {
+        // Whether the e-gift was spent is unknown: nothing more is charged until the ticket answers.
+        this.egift.markCheckoutUnknown(ticketId);
+        if (this._open) this._p.toastError(this._t('egiftPay.checkoutUnknown'));
         return;
       }
     }
@@ -957,19 +989,20 @@ export class CheckoutTender implements TenderSteps {
       this._p.toastError(withCardChargedNote(this._t, checkoutFailureMessage(this._t, error), cardLeg));
       return;
     }
-    const fresh = this._applyStaleQuoteRefusal(code);
+    const fresh = this.applyStaleQuoteRefusal(code);
     this._p.toastError(
       withCardChargedNote(
         this._t,
-        checkoutRefusalText(error, this._refusalContext(certificateWritePending)),
+        checkoutRefusalText(error, this.refusalContext(certificateWritePending)),
         cardLeg,
       ),
     );
     if (fresh) void c.requestQuote({ changeSaved: true });
+    await this.egift.afterCheckoutFailure(code, legs);
   }
 
   /** Whether the refusal needs a fresh quote; a certificate mixed into a tax-exempt sale drops the exemption. */
-  private _applyStaleQuoteRefusal(code: string | undefined): boolean {
+  applyStaleQuoteRefusal(code: string | undefined): boolean {
     if (code === 'certificate_mixed_tax_exempt' && this._open) this._dropMixedTaxExempt();
     return refusalNeedsFreshQuote(code, this.sellsCertificate);
   }

@@ -5,7 +5,9 @@
 import { useQuery } from '@tanstack/react-query';
 import { useContext, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
 import { passToLastResort } from '../../../../shared/utils/last_resort.ts';
+import { ticketQueryKeys } from '../../../ticket/data/ticket_providers.ts';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { ScreenObsContext } from '../../../../shared/widgets/toast/screen_context.tsx';
 import { privilegeContextOf, useAppServices } from '../../../shared_data/app_services_context.ts';
@@ -63,6 +65,10 @@ export function useCheckoutTender(c: CheckoutDialogController): CheckoutTender {
           splitCardFailed: (amountText) => showSplitCardFailedPrompt(t, amountText),
           giftCardCode: () => showGiftCardCodeDialog(t, obs),
           pickValueCard: (cards) => showValueCardPicker(t, cards),
+          refreshTicket: (ticketId) => {
+            invalidateDomains(services.queryClient, new Set([DataDomain.tickets]));
+            void services.queryClient.invalidateQueries({ queryKey: ticketQueryKeys.ticketDetail(ticketId) });
+          },
           customTenderNames: () =>
             activeCustomNames(services.queryClient.getQueryData(paymentTypesProvider(services.api).queryKey)),
         }),

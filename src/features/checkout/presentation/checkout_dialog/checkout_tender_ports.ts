@@ -157,6 +157,8 @@ export interface CheckoutTenderPorts {
   readonly giftCardCode?: () => Promise<string | undefined>;
   /** The value card picker's card, or undefined when none was picked. */
   readonly pickValueCard?: (cards: readonly QuotedValueCard[]) => Promise<QuotedValueCard | undefined>;
+  /** Makes the opener's views of the ticket read it again (its e-gift deduction changed). */
+  readonly refreshTicket?: (ticketId: number) => void;
   /** The names of the store's active custom tenders, in the store's order. */
   readonly customTenderNames?: () => readonly string[];
 }
@@ -191,10 +193,18 @@ export interface TenderSteps {
   /** The page's prompts and session. */
   readonly _ports: CheckoutTenderPorts;
   readonly unbookedChargeIds: number[];
+  /** The e-gift tender, which takes the codes that are none of the store's gift cards. */
+  readonly egift: {
+    payByEgift(cardNumber: string): Promise<void>;
+    /** Deducts the split's e-gift leg before its card or store tenders are taken. */
+    deductBeforeCard(payments: readonly PaymentEntry[]): Promise<PaymentEntry[] | undefined>;
+    /** Records on the primary that a card charge beside the held e-gift began or ended; false stops the card. */
+    markCard(started: boolean): Promise<boolean>;
+  };
   ensureDiscountApproval(): Promise<boolean>;
   ensureTaxExemptApproval(): Promise<boolean>;
   ensureRedeemApprovalBeforeTender(): Promise<boolean>;
-  clearToCollectOutside(): Promise<boolean>;
+  clearToCollectOutside(besideEgift?: boolean): Promise<boolean>;
   confirmStoreTender(name: string, amount: number): Promise<boolean>;
   depositLegs(): PaymentEntry[];
   completeWith(

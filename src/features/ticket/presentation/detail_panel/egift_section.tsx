@@ -21,7 +21,8 @@ import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { showSettingsConfirmDialog } from '../../../settings/index.ts';
 import { privilegeContextOf, useAppServices } from '../../../shared_data/app_services_context.ts';
 import { showPrivilegeDialog } from '../../../staff_session/data/privilege.ts';
-import { EgiftRepository } from '../../data/egift_recovery_repository.ts';
+import type { CardOpsClient } from '../../../checkout/data/terminal/card_ops_client.ts';
+import { EgiftRepository, errorCodeOf, isLostAnswer } from '../../../checkout/data/egift_repository.ts';
 import {
   egiftDeductionStateText,
   egiftIsOpen,
@@ -34,6 +35,19 @@ import {
 import styles from './ticket_detail_panel.module.css';
 
 const _money = (cents: number) => formatMoney(cents / 100);
+
+/** The amount of the card sale this device has in flight or set aside for the ticket; none when it cannot tell. */
+async function _cardSaleAmount(
+  sales: Pick<CardOpsClient, 'saleRecordOf'> | undefined,
+  ticketId: number,
+): Promise<string | undefined> {
+  try {
+    const sale = await sales?.saleRecordOf(ticketId);
+    return sale === undefined ? undefined : _money(sale.amountCents);
+  } catch {
+    return undefined;
+  }
+}
 
 function _statusTone(status: string): string {
   if (status === 'failed') return styles.toneError ?? '';
@@ -99,8 +113,15 @@ export function TicketEgiftSection(p: {
     if (busyRef.current) return;
     const cardLabel = egiftLegLabel(t, d.maskedRef);
     const amount = _money(d.amountCents);
-    // The card sale this device has in flight is the terminal's record, which the host keeps.
-    const message = egiftReleaseConfirmMessage(t, amount, cardLabel, undefined, d.cardStarted, noTerminal);
+    const message = egiftReleaseConfirmMessage(
+      t,
+      amount,
+      cardLabel,
+      await _cardSaleAmount(services.cardOps?.client, ticketId),
+      d.cardStarted,
+      noTerminal,
+    );
+    if (!mounted.current) return;
     const confirmed = await showSettingsConfirmDialog(
       { t },
       t('ticketPanel.egift.release'),
@@ -125,7 +146,7 @@ export function TicketEgiftSection(p: {
           }
           reportError('release', error);
           if (!mounted.current) return;
-          const code = EgiftRepository.errorCodeOf(error);
+          const code = errorCodeOf(error);
           AppToast.error(
             status === 403
               ? t('ticketPanel.egift.needsRefundManager')
@@ -165,10 +186,10 @@ export function TicketEgiftSection(p: {
         } catch (error) {
           reportError('payOut', error);
           if (!mounted.current) return;
-          const code = EgiftRepository.errorCodeOf(error);
+          const code = errorCodeOf(error);
           const status = error instanceof LanClientError ? error.status : undefined;
           AppToast.error(
-            EgiftRepository.isLostAnswer(error)
+            isLostAnswer(error)
               ? t('ticketPanel.egift.payOutLost', { amount })
               : status === 403
                 ? t('ticketPanel.egift.needsRefundManager')

@@ -1,0 +1,307 @@
+import { describe, expect, it } from 'vitest';
+import {
+  EGIFT_CARD,
+  EGIFT_TICKET_CENTS,
+  useEgiftPrimary,
+} from '../../../../../test/support/egift_fixture.ts';
+import {
+  checkoutDialog,
+  checkoutServiceLine,
+  checkoutTender,
+  startedUp,
+} from '../../../../../test/support/checkout_dialog_test_support.ts';
+import { egiftDeductions } from '../../../../core/database/tables/customer_tables.ts';
+import { useCheckoutPrimary, writeCheckoutTicket } from '../../../../../test/support/checkout_fixture.ts';
+import { PrimaryLanApi } from '../../../../../test/support/primary_lan_api.ts';
+import type { LanApiRequest, LanResponse } from '../../../../shared/lan/lan_api.ts';
+import { LanClientError } from '../../../../shared/lan/lan_api.ts';
+import { Permission } from '../../../../shared/models/permission.ts';
+import { TenderPreviewRequest } from '../../data/tender_preview.ts';
+import { splitConfirmable, splitCurrentLegs } from './split_payment_rules.ts';
+import type { SplitEditableLeg } from './split_payment_rules.ts';
+
+/** The primary as the cashier's device reaches it; `lose` drops the answer of a request it names after the primary ran it. */
+class CashierApi extends PrimaryLanApi {
+  lose: ((r: LanApiRequest) => boolean) | undefined;
+  before: ((r: LanApiRequest) => Promise<void>) | undefined;
+  token = '';
+
+  override async send(request: LanApiRequest): Promise<LanResponse> {
+    if (!request.headers.has('x-action-token')) request.headers.set('x-action-token', this.token);
+    await this.before?.(request);
+    const answer = await super.send(request);
+    if (this.lose?.(request) === true) throw new LanClientError('receiveTimeout', request);
+    return answer;
+  }
+}
+
+const isCreate = (r: LanApiRequest) => r.method === 'POST' && r.path === '/api/egift/deductions';
+
+describe('paying from an e-gift against the primary and the cloud', () => {
+  const e = useEgiftPrimary();
+
+  async function paying(
+    cashier: { split?: SplitEditableLeg[]; approvals?: (string | undefined)[] } = {},
+    onTicket?: number,
+  ) {
+    const ticketId = onTicket ?? (await e.ticket());
+    const [line] = await e.rows('SELECT id, service_id FROM ticket_services WHERE ticket_id = ?', [ticketId]);
+    const api = new CashierApi(() => e.store.server());
+    api.token = e.cashier();
+    const seen = {
+      errors: [] as string[],
+      successes: [] as string[],
+      prompts: [] as string[],
+      asked: [] as Permission[],
+    };
+    const approvals = [...(cashier.approvals ?? [])];
+    const c = checkoutDialog(
+      api,
+      {
+        ensureTicket: () => Promise.resolve(ticketId),
+        services: [checkoutServiceLine(Number(line!['id']), Number(line!['service_id']), 40)],
+        collectedFromTicketId: ticketId,
+      },
+      { toastSuccess: (text) => seen.successes.push(text), confirm: () => Promise.resolve(true) },
+    );
+    const tender = checkoutTender(c, {
+      toastError: (text) => seen.errors.push(text),
+      staffId: () => e.store.fixture().staff.cashier,
+      confirmPayment: (_amount, _method, prompt, subLine) => {
+        seen.prompts.push(`${prompt} / ${subLine ?? ''}`);
+        return Promise.resolve(true);
+      },
+      askApproval: (permission) => {
+        seen.asked.push(permission);
+        return Promise.resolve(approvals.shift());
+      },
+      giftCardCode: () => Promise.resolve(EGIFT_CARD),
+      splitPayment: async (split) => {
+        const legs = cashier.split;
+        if (legs === undefined) return undefined;
+        const priced = await split.price(
+          TenderPreviewRequest.fromQuote(
+            split.quoteRequest,
+            splitCurrentLegs(split.fixedLegs, legs).legs,
+            split.unbookedChargeIds,
+          ),
+        );
+        return splitConfirmable(priced, split.fixedLegs, legs);
+      },
+    });
+    c.start();
+    await startedUp(c);
+    const payments = async () =>
+      (
+        await e.rows(
+          'SELECT method, amount, egift_deduction_id FROM payments WHERE ticket_id = ? ORDER BY id',
+          [ticketId],
+        )
+      ).map((r) => [r['method'], r['amount'], r['egift_deduction_id'] !== null]);
+    const deductions = async () =>
+      (
+        await e.rows('SELECT amount_cents, status FROM egift_deductions WHERE ticket_id = ? ORDER BY id', [
+          ticketId,
+        ])
+      ).map((r) => [r['amount_cents'], r['status']]);
+    return { api, c, tender, seen, payments, deductions, ticketId };
+  }
+
+  it.each<[string, number, SplitEditableLeg[] | undefined, unknown[], unknown[], string[]]>([
+    [
+      'an e-gift that covers the bill asks once and commits',
+      10_000,
+      undefined,
+      [['egift_card', 43.2, true]],
+      [[EGIFT_TICKET_CENTS, 'consumed']],
+      [],
+    ],
+    [
+      'an e-gift that covers part applies it and splits the rest in cash',
+      2_000,
+      [{ key: 'cash', text: '23.20' }],
+      [
+        ['egift_card', 20, true],
+        ['cash', 23.2, false],
+      ],
+      [[2_000, 'consumed']],
+      ['E-Gift ****5678: $20.00 applied — $23.20 remaining'],
+    ],
+    ['a card with no balance left deducts nothing', 0, undefined, [], [], []],
+  ])('%s', async (_name, availableCents, split, paid, deducted, successes) => {
+    e.egift.setCard(EGIFT_CARD, { availableCents });
+    const p = await paying(split === undefined ? {} : { split });
+    await p.tender.payByMethod('gift');
+    expect(await p.payments()).toEqual(paid);
+    expect(await p.deductions()).toEqual(deducted);
+    expect(p.seen.successes).toEqual(successes);
+    if (availableCents === 0) expect(p.seen.errors).toEqual(['This e-gift has no balance left.']);
+    else expect(p.seen.errors).toEqual([]);
+    expect(p.seen.prompts.length).toBe(split === undefined && availableCents > 0 ? 1 : 0);
+  });
+
+  it('a create whose answer is lost continues as answered when the read-back finds the same deduction', async () => {
+    const p = await paying();
+    p.api.lose = isCreate;
+    await p.tender.payByMethod('gift');
+    expect(await p.payments()).toEqual([['egift_card', 43.2, true]]);
+    expect(await p.deductions()).toEqual([[EGIFT_TICKET_CENTS, 'consumed']]);
+    expect(p.api.requests.filter(isCreate)).toHaveLength(1);
+  });
+
+  it('a lost create whose read-back finds another amount holds that one and commits nothing', async () => {
+    const p = await paying();
+    p.api.before = async (r) => {
+      if (!isCreate(r)) return;
+      p.api.before = undefined;
+      // Another device deducted 10.00 on this ticket first; this device's own create is then refused as locked.
+      await e.create(p.ticketId, await e.lookupId(), 1_000, {
+        quotedTotal: 43.2,
+        payments: [
+          { method: 'egift_card', amount: 10 },
+          { method: 'cash', amount: 33.2 },
+        ],
+      });
+    };
+    p.api.lose = isCreate;
+    await p.tender.payByMethod('gift');
+    expect(await p.payments()).toEqual([]);
+    expect(p.c.state.egiftDeduction?.amountCents).toBe(1_000);
+    expect(p.c.egiftOpen).toBe(true);
+    expect(p.seen.errors).toEqual([
+      'This ticket has an e-gift payment in progress. Finish or release it first, in Checkout or Ticket Detail.',
+    ]);
+  });
+
+  it("releases a held e-gift with a started card after its warning and a manager's approval, asked once", async () => {
+    // A deduction held for the ticket before this dialog opened shows in its banner.
+    const ticketId = await e.ticket();
+    const created = await e.create(ticketId, await e.lookupId());
+    expect(created.status).toBe(200);
+    // A card charge was started beside it: giving it back is a manager's call.
+    const { deductionId } = created.json() as { deductionId: number };
+    const started = await e.store.call(
+      'POST',
+      `/api/egift/deductions/${deductionId}/card-started`,
+      { started: true },
+      { token: e.cashier() },
+    );
+    expect(started.status).toBe(200);
+    const owner = e.owner();
+    const p = await paying({ approvals: [owner] }, ticketId);
+    expect(p.c.egiftOpen).toBe(true);
+    const releases = () => p.api.requests.filter((r) => r.path.endsWith('/release'));
+    await p.tender.egift.releaseFromBanner();
+    expect(p.seen.asked).toEqual([Permission.refundOrder]);
+    expect(releases().map((r) => r.headers.get('x-action-token'))).toEqual([p.api.token, owner]);
+    expect(p.c.egiftOpen).toBe(false);
+    expect(p.seen.successes.at(-1)).toBe('The e-gift payment was released.');
+    expect(await p.deductions()).toEqual([[EGIFT_TICKET_CENTS, expect.stringMatching(/^releas/)]]);
+  });
+
+  it.each<[string, boolean, string, boolean]>([
+    ['the ticket then reads as paid', true, 'The payment went through. The ticket is paid.', false],
+    [
+      'the ticket unreadable',
+      false,
+      "Couldn't confirm with the main device whether this payment went through. Nothing more is charged until it answers: tap Continue payment or Release e-gift to check again.",
+      true,
+    ],
+  ])('a commit that spent an e-gift and lost its answer, with %s', async (_name, readable, text, blocked) => {
+    const p = await paying();
+    const commit = (r: LanApiRequest) =>
+      r.method === 'POST' && r.path === `/api/tickets/${p.ticketId}/checkout`;
+    let committed = false;
+    p.api.lose = (r) => (commit(r) ? (committed = true) : false);
+    p.api.before = (r) => {
+      if (committed && !readable && r.method === 'GET' && r.path === `/api/tickets/${p.ticketId}`)
+        return Promise.reject(new LanClientError('connectionError', r));
+      return Promise.resolve();
+    };
+    await p.tender.payByMethod('gift');
+    const said = [...p.seen.successes, ...p.seen.errors];
+    expect(said).toEqual([text]);
+    expect(p.c.state.egiftCheckoutUnknownTicketId !== null).toBe(blocked);
+    if (!blocked) return;
+    // Until the ticket answers, no other tender takes money.
+    await p.tender.payByMethod('cash');
+    expect(p.seen.errors).toEqual([text, text]);
+    expect(p.api.requests.filter(commit)).toHaveLength(1);
+  });
+
+  it.each<[string, () => void, unknown[], string[], number]>([
+    [
+      'a deduction the cloud declines shows why and records nothing',
+      () => e.egift.setCard(EGIFT_CARD, { availableCents: 100 }),
+      [],
+      ['The e-gift balance is lower than this payment now. Please look the card up again.'],
+      0,
+    ],
+    [
+      'a deduction the cloud has not confirmed is asked about, retried and then committed',
+      () => e.egift.scriptPath('deductions', [{ hangUp: true }]),
+      [['egift_card', 43.2, true]],
+      [],
+      1,
+    ],
+  ])('%s', async (_name, cloudTurns, paid, errors, asked) => {
+    const p = await paying();
+    // The dialog's questions answer Retry.
+    let retries = 0;
+    p.api.before = (r) => {
+      if (isCreate(r)) cloudTurns();
+      if (r.path.endsWith('/retry')) retries++;
+      return Promise.resolve();
+    };
+    await p.tender.payByMethod('gift');
+    expect(await p.payments()).toEqual(paid);
+    expect(p.seen.errors).toEqual(errors);
+    expect(retries).toBe(asked);
+    expect(p.c.egiftOpen).toBe(false);
+  });
+
+  it.each<[string, boolean, string, boolean]>([
+    ['closing checkout gives a held e-gift back', false, 'The e-gift payment was released.', false],
+    [
+      'a release the primary refuses as already used turns the dialog stale',
+      true,
+      'This e-gift payment was already used or given back, so this screen is out of date. Close Checkout and open it again before taking any payment.',
+      true,
+    ],
+  ])('%s', async (_name, usedElsewhere, text, stale) => {
+    const ticketId = await e.ticket();
+    const created = await e.create(ticketId, await e.lookupId());
+    const { deductionId } = created.json() as { deductionId: number };
+    const p = await paying({}, ticketId);
+    expect(p.c.egiftOpen).toBe(true);
+    if (usedElsewhere) {
+      // Another device used it meanwhile; this dialog still holds its old view.
+      await e.store.db().update(egiftDeductions, { status: 'consumed' }, (eb) => eb('id', '=', deductionId));
+      await p.tender.egift.releaseFromBanner();
+    } else await p.c.closeWithConfirm();
+    expect([...p.seen.successes, ...p.seen.errors]).toEqual([text]);
+    expect(p.c.state.egiftStale).toBe(stale);
+    expect(p.c.tenderBlocked).toBe(stale);
+  });
+});
+
+describe('a primary without the e-gift routes', () => {
+  const store = useCheckoutPrimary();
+
+  it('has no e-gift to guard: the open read counts as none and a card may be charged', async () => {
+    const f = store.fixture();
+    const t = await writeCheckoutTicket(store.db(), f, { services: [{}] });
+    const c = checkoutDialog(new PrimaryLanApi(() => store.server()), {
+      ensureTicket: () => Promise.resolve(t.ticketId),
+      services: [checkoutServiceLine(t.serviceLineIds[0]!, f.serviceId, 40)],
+      collectedFromTicketId: t.ticketId,
+    });
+    const errors: string[] = [];
+    const tender = checkoutTender(c, { toastError: (text) => errors.push(text) });
+    c.start();
+    await startedUp(c);
+    expect([c.state.egiftUnknown, c.egiftOpen]).toEqual([false, false]);
+    expect(await tender.egift.clearForCard(t.ticketId)).toBe(true);
+    expect(errors).toEqual([]);
+  });
+});
