@@ -66,6 +66,10 @@ async function openCustomerTab(page: Page, tab: 'packages' | 'membership'): Prom
 
 const privilege = (page: Page): Locator => page.getByRole('dialog', { name: 'Manager Required' });
 const text = async (l: Locator) => (await l.textContent())?.trim();
+async function attributes(l: Locator, name: string): Promise<(string | null)[]> {
+  const n = await l.count();
+  return Promise.all(Array.from({ length: n }, (_, i) => l.nth(i).getAttribute(name)));
+}
 
 describeInBrowser("a customer's packages, store credit and membership", () => {
   const browser = useBrowser();
@@ -84,7 +88,7 @@ describeInBrowser("a customer's packages, store credit and membership", () => {
     const rows = page.getByTestId('activePackagesCard').locator('[data-testid^="packageRow-"]');
     await rows.first().waitFor();
     // Usable first, then depleted, then the rest, each in the primary's order (newest first).
-    expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))).toEqual(
+    expect(await attributes(rows, 'data-testid')).toEqual(
       [ids.value, ids.sessions, ids.depleted, ids.voided, ids.refunded, ids.expired].map((id) => `packageRow-${id}`),
     );
     expect(await text(page.getByTestId(`packageInfo-${ids.sessions}`))).toBe('4 of 10 used');
@@ -98,7 +102,7 @@ describeInBrowser("a customer's packages, store credit and membership", () => {
       'Voided',
       'Expired',
     ]);
-    expect(await page.getByTestId(`packageBody-${ids.depleted}`).evaluate((e) => getComputedStyle(e).opacity)).toBe('0.55');
+    expect(await page.getByTestId(`packageBody-${ids.depleted}`).getAttribute('style')).toContain('opacity: 0.55');
 
     await page.getByTestId('packagesViewAllUsage').click();
     await page.getByTestId('packageUsageEmpty').waitFor();
@@ -192,7 +196,7 @@ describeInBrowser("a customer's packages, store credit and membership", () => {
     await page.getByTestId('loyaltyTierName').filter({ hasText: 'Silver' }).waitFor();
     expect(await text(page.getByTestId('loyaltyProgressLabel'))).toBe('$800 spent / $700 to Gold');
     const circles = page.locator('[data-testid^="ladderCircle-"]');
-    expect(await circles.evaluateAll((els) => els.map((e) => e.getAttribute('data-reached')))).toEqual([
+    expect(await attributes(circles, 'data-reached')).toEqual([
       'true',
       'true',
       'false',
