@@ -2,6 +2,7 @@
 // these from here, never from the screen files themselves; the linter checks this.
 
 export { showBookingModal } from './presentation/booking_modal.tsx';
+export { showBookingDatePicker } from './presentation/pickers/booking_pickers.tsx';
 export type { BookingModalArgs } from './presentation/booking_modal.tsx';
 export { showApptLineTimingDialog } from './presentation/line_timing/line_timing_dialog.tsx';
 export type { LineTimingDialogArgs } from './presentation/line_timing/line_timing_dialog.tsx';

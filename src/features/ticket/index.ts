@@ -12,6 +12,7 @@ export {
 export {
   fetchTicketDetail,
   useCardReversalBlockedForCardSale,
+  useCardReversalBlockedForTicket,
 } from './presentation/reversal_hold/card_reversal_block_queries.ts';
 export type { LocalPendingRecords } from './presentation/reversal_hold/card_reversal_block_queries.ts';
 export { TicketIcon } from './presentation/ticket_icons.tsx';

@@ -3,6 +3,8 @@ import { useCustomerPrimary } from '../../../../test/support/customer_test_suppo
 import { PrimaryLanApi } from '../../../../test/support/primary_lan_api.ts';
 import type { LanApiRequest, LanResponse } from '../../../shared/lan/lan_api.ts';
 import { LanApi } from '../../../shared/lan/lan_api.ts';
+import type { LanClientError } from '../../../shared/lan/lan_api.ts';
+import { Permission } from '../../../core/database/staff/permissions_codec.ts';
 import { CustomerMembershipRepository } from './customer_membership_repository.ts';
 import { customerVisitsQuery } from './customer_providers.ts';
 import { decodeCustomerVisitsKey, encodeCustomerVisitsKey, movedMoney } from './customer_visits.ts';
@@ -77,6 +79,33 @@ describe('CustomerMembershipRepository against the primary', () => {
       ['POST', '/api/membership/tiers', '{"name":"Jade","minSpend":250,"discountRate":0.05,"colorHex":"#00A86B","iconName":"star"}'],
       ['PATCH', `/api/membership/tiers/${id}`, '{"name":"Jade+","minSpend":300,"discountRate":0.06,"colorHex":"00A86B"}'],
       ['DELETE', `/api/membership/tiers/${id}`, undefined],
+    ]);
+  });
+
+  it('refuses a store credit target when the balance changed since the dialog opened, saving nothing', async () => {
+    const staffId = await p.staffMember();
+    const token = p.tokens.mint([Permission.manageGiftCards], false, staffId, 3_600_000).token;
+    const customerId = await p.customer({ storeCredit: 10 });
+    const api = new (class extends PrimaryLanApi {
+      override send(request: LanApiRequest): Promise<LanResponse> {
+        if (request.isMutating) request.headers.set('X-Action-Token', token);
+        return super.send(request);
+      }
+    })(() => p.primary);
+    const repo = new CustomerMembershipRepository(api);
+    const stale = await repo.setStoreCredit(customerId, '', 25, 0).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    const response = (stale as LanClientError).response;
+    expect([response?.status, response?.body]).toEqual([409, { error: 'store_credit_changed' }]);
+    expect(await repo.setStoreCredit(customerId, 'top up', 25, 10)).toEqual({ applied: 15, storeCredit: 25 });
+    expect(api.sent.map((s) => s.body)).toEqual([
+      '{"targetBalance":25,"reason":"","expectedBalance":0}',
+      '{"targetBalance":25,"reason":"top up","expectedBalance":10}',
+    ]);
+    expect((await repo.fetchStoreCreditHistory(customerId)).map((e) => [e.type, e.amount, e.balanceAfter])).toEqual([
+      ['adjust', 15, 25],
     ]);
   });
 

@@ -154,14 +154,21 @@ export class CustomerMembershipRepository {
   }
 
   /**
-   * Sets the customer's store credit to the target balance. Never kept for a
+   * Sets the customer's store credit to the target balance; with the balance
+   * the caller saw, a balance that changed since is refused (409
+   * "store_credit_changed") and nothing is saved. Never kept for a
    * later replay: a change that fails, a time-out of 5 seconds included,
    * fails for the caller.
    */
-  async setStoreCredit(customerId: number, reason: string, targetBalance: number): Promise<StoreCreditResult> {
+  async setStoreCredit(
+    customerId: number,
+    reason: string,
+    targetBalance: number,
+    expectedBalance?: number,
+  ): Promise<StoreCreditResult> {
     const answer = await callRoute(this._api, customerRoutes.adjustStoreCredit, {
       params: { id: customerId },
-      body: { targetBalance, reason },
+      body: { targetBalance, reason, ...(expectedBalance !== undefined ? { expectedBalance } : {}) },
       sendTimeoutMs: _STORE_CREDIT_TIMEOUT_MS,
       receiveTimeoutMs: _STORE_CREDIT_TIMEOUT_MS,
       extras: { noEmergencyBuffer: true },

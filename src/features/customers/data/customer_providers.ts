@@ -49,6 +49,15 @@ export function customerSpendSummaryQuery(api: LanApi, customerId: number) {
   };
 }
 
+/** The customer's 50 newest store credit changes; read afresh on each opening of the dialog. */
+export function storeCreditHistoryQuery(api: LanApi, customerId: number) {
+  return {
+    queryKey: ['storeCreditHistory', customerId],
+    queryFn: () => new CustomerMembershipRepository(api).fetchStoreCreditHistory(customerId),
+    gcTime: 0,
+  };
+}
+
 export function customerNotesQuery(api: LanApi, customerId: number) {
   return {
     queryKey: [...queryKeys.customerNotes, customerId],

@@ -244,6 +244,11 @@ export class CardOpsClient {
     return { payout: b.payout, package: b.package };
   }
 
+  /** The ids of the records this device keeps in one pending-record store. */
+  async storedIds(store: 'package_reversal' | 'refund_payout'): Promise<number[]> {
+    return (await this._route(pendingRecordRoutes.ids, { params: { store } })).ids;
+  }
+
   /** Gives the ticket's refund payout record the marker's merchant order number when it has none yet. */
   async rememberRefundPayoutMarker(ticketId: number, mon: string): Promise<void> {
     await this._route(pendingRecordRoutes.rememberMon, { params: { id: ticketId }, body: { mon } });

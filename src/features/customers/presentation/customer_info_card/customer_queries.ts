@@ -10,7 +10,8 @@ import { customerRoutes } from '../../../../shared/api/customers.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { callRoute } from '../../../../shared/lan/route_call.ts';
 import { answerDateTime } from '../../../../shared/models/json_read.ts';
-import { CustomerPackageDto } from '../../data/customer_package_dto.ts';
+import type { CustomerPackageDto } from '../../data/customer_package_dto.ts';
+import { CustomerPackageRepository } from '../../data/customer_package_repository.ts';
 
 export interface CustomerVisitSummary {
   readonly visitDate: Date;
@@ -29,12 +30,8 @@ export async function fetchRecentVisits(api: LanApi, customerId: number): Promis
   }));
 }
 
-export async function fetchCustomerPackages(api: LanApi, customerId: number): Promise<CustomerPackageDto[]> {
-  const cards = await callRoute(api, customerRoutes.packages, {
-    params: { id: customerId },
-    query: { includeInactive: 'true' },
-  });
-  return cards.map((card) => CustomerPackageDto.of(card));
+export function fetchCustomerPackages(api: LanApi, customerId: number): Promise<CustomerPackageDto[]> {
+  return new CustomerPackageRepository(api).forCustomer(customerId);
 }
 
 export function customerSpendSummaryQueryKey(customerId: number): readonly unknown[] {

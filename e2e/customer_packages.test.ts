@@ -1,0 +1,210 @@
+// A customer's packages, store credit and membership against a real host with
+// the demo store: the packages tab's rows in their order with progress, caps
+// and status; the usage dialog; an adjustment approved by a manager's PIN and
+// an extension that keeps the expiry's time, both in the ledger; the store
+// credit set from 0 to 25 with its history; and the membership tab's tier,
+// ladder and benefits for a spend of 800 with loyalty off.
+
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { customerPackages, customers, servicePackages } from '../src/core/database/tables/customer_tables.ts';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { formatEnglishDate } from '../src/core/utils/time/english_date_format.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import type { E2eHost } from './support/host.ts';
+import { startE2eHost, withStoreDatabase } from './support/host.ts';
+import { signInAt, typePin } from './support/pin_pad.ts';
+import { goToRoute } from './support/reports_screen.ts';
+
+let h: E2eHost;
+const DAY = 86_400_000;
+const now = Date.now();
+/** An expiry with its own time of day, in the month after next, so day 1 of its month lies ahead. */
+const evening = (() => {
+  const d = new Date(now + 40 * DAY);
+  d.setHours(18, 30, 0, 0);
+  return d;
+})();
+const ids: Record<string, number> = {};
+
+async function seed(dataDir: string): Promise<void> {
+  await withStoreDatabase(dataDir, async (db) => {
+    const customerId = await db.insert(customers, { name: 'Pia Pack', totalSpend: 800, createdAt: now - 30 * DAY });
+    const packageId = await db.insert(servicePackages, { name: 'Ten nails', price: 100 });
+    const card = (name: string, fields: Record<string, unknown>) =>
+      db.insert(customerPackages, {
+        customerId,
+        packageId,
+        name,
+        type: 'sessions',
+        paidAmount: 100,
+        purchasedAt: now - DAY,
+        ticketId: null,
+        ...fields,
+      });
+    ids.customer = customerId;
+    ids.expired = await card('Daily pass', {
+      type: 'period',
+      dailyLimit: 1,
+      weeklyLimit: 5,
+      expiresAt: now - DAY,
+    });
+    ids.sessions = await card('Ten nails', { totalSessions: 10, remainingSessions: 6, expiresAt: evening.getTime() });
+    ids.depleted = await card('Used nails', { totalSessions: 5, remainingSessions: 0, status: 'depleted' });
+    ids.refunded = await card('Refunded nails', { totalSessions: 5, remainingSessions: 5, status: 'refunded' });
+    ids.voided = await card('Void nails', { totalSessions: 5, remainingSessions: 5, status: 'void' });
+    ids.value = await card('Value card', { type: 'value', faceValue: 200, remainingValue: 45.5 });
+  });
+}
+
+async function openCustomerTab(page: Page, tab: 'packages' | 'membership'): Promise<void> {
+  await goToRoute(page, '/customers');
+  await page.getByTestId('customersSearchField').fill('Pia Pack');
+  await page.getByTestId('customersTableBody').getByText('Pia Pack', { exact: true }).click();
+  await page.getByTestId(`customerDetailTab-${tab}`).click();
+}
+
+const privilege = (page: Page): Locator => page.getByRole('dialog', { name: 'Manager Required' });
+const text = async (l: Locator) => (await l.textContent())?.trim();
+async function attributes(l: Locator, name: string): Promise<(string | null)[]> {
+  const n = await l.count();
+  return Promise.all(Array.from({ length: n }, (_, i) => l.nth(i).getAttribute(name)));
+}
+
+describeInBrowser("a customer's packages, store credit and membership", () => {
+  const browser = useBrowser();
+
+  beforeAll(async () => {
+    h = await startE2eHost({ seedDemo: true, onboardingComplete: true, prepare: seed });
+  });
+  afterAll(async () => {
+    await h?.stop();
+  });
+
+  it('lists the packages with their progress and status, and opens the usage', async () => {
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await openCustomerTab(page, 'packages');
+    const rows = page.getByTestId('activePackagesCard').locator('[data-testid^="packageRow-"]');
+    await rows.first().waitFor();
+    // Usable first, then depleted, then the rest, each in the primary's order (newest first).
+    expect(await attributes(rows, 'data-testid')).toEqual(
+      [ids.value, ids.sessions, ids.depleted, ids.voided, ids.refunded, ids.expired].map((id) => `packageRow-${id}`),
+    );
+    expect(await text(page.getByTestId(`packageInfo-${ids.sessions}`))).toBe('4 of 10 used');
+    expect(await page.getByTestId(`packageProgress-${ids.sessions}`).getAttribute('data-fraction')).toBe('0.4');
+    expect(await text(page.getByTestId(`packageInfo-${ids.value}`))).toBe('$154.50 of $200 used');
+    expect(await text(page.getByTestId(`packageInfo-${ids.expired}`))).toBe('1/day · 5/week');
+    const statuses = [ids.depleted, ids.refunded, ids.voided, ids.expired];
+    expect(await Promise.all(statuses.map((id) => text(page.getByTestId(`packageStatus-${id}`))))).toEqual([
+      'Used up',
+      'Refunded',
+      'Voided',
+      'Expired',
+    ]);
+    expect(await page.getByTestId(`packageBody-${ids.depleted}`).getAttribute('style')).toContain('opacity: 0.55');
+
+    await page.getByTestId('packagesViewAllUsage').click();
+    await page.getByTestId('packageUsageEmpty').waitFor();
+    expect(await text(page.getByTestId('packageUsageEmpty'))).toBe('No package sessions have been used yet.');
+    await page.getByTestId('packageUsageClose').click();
+    await page.getByTestId('packageUsageDialog').waitFor({ state: 'detached' });
+  });
+
+  it("adjusts under a manager's PIN and extends keeping the expiry's time", async () => {
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.firstStylist);
+    await openCustomerTab(page, 'packages');
+    await page.getByTestId(`packageMore-${ids.sessions}`).click();
+
+    // A cancelled PIN prompt shows nothing more.
+    await page.getByTestId('packageChip-adjust').click();
+    await privilege(page).getByRole('button', { name: 'Cancel' }).click();
+    await privilege(page).waitFor({ state: 'detached' });
+    expect(await page.getByTestId('packageAdjustSheet').count()).toBe(0);
+
+    await page.getByTestId('packageChip-adjust').click();
+    await typePin(privilege(page), demoSeedConfig.staffPins.manager);
+    const sheet = page.getByTestId('packageAdjustSheet');
+    await sheet.getByText('Adjust Balance').waitFor();
+    await sheet.getByText('A reason is required.').waitFor();
+    expect(await page.getByTestId('adjustOk').isDisabled()).toBe(true);
+    await page.getByTestId('adjustDeduct').click();
+    expect(await text(page.getByTestId('adjustDeduct'))).toBe('\u2212 Deduct');
+    await page.getByTestId('adjustSessions').fill('1');
+    await page.getByTestId('adjustReason').fill('Lost card');
+    await page.getByTestId('adjustOk').click();
+    await page.getByText('Done.').waitFor();
+    const ledger = page.getByTestId(`packageLedger-${ids.sessions}`);
+    const adjusted = ledger.getByTestId('packageLedgerEntry').filter({ hasText: 'Adjusted' });
+    await adjusted.waitFor();
+    expect(await text(adjusted.getByTestId('packageLedgerDelta'))).toBe('-1');
+    await page.getByTestId(`packageInfo-${ids.sessions}`).filter({ hasText: '5 of 10 used' }).waitFor();
+
+    await page.getByTestId('packageChip-extend').click();
+    await typePin(privilege(page), demoSeedConfig.staffPins.manager);
+    await page.getByTestId('bookingDatePicker').locator('[data-day="1"]').click();
+    const extended = ledger.getByTestId('packageLedgerEntry').filter({ hasText: 'Extended' });
+    await extended.waitFor();
+    const picked = new Date(evening.getFullYear(), evening.getMonth(), 1, 18, 30, 0);
+    expect(await text(extended.getByTestId('packageLedgerNote'))).toBe(
+      `${formatEnglishDate(evening)} \u2192 ${formatEnglishDate(picked)}`,
+    );
+    const [stored] = await withStoreDatabase(h.dataDir, (db) =>
+      db.select(customerPackages, (eb) => eb('id', '=', ids.sessions!)),
+    );
+    expect(new Date(stored!.expiresAt!).getTime()).toBe(picked.getTime());
+  });
+
+  it('sets the store credit and shows it in the history', async () => {
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.firstStylist);
+    await openCustomerTab(page, 'packages');
+    expect(await text(page.getByTestId('storeCreditBalance'))).toBe('$0');
+
+    // Without manageGiftCards, a cancelled PIN prompt opens no dialog.
+    await page.getByTestId('storeCreditManage').click();
+    await privilege(page).getByRole('button', { name: 'Cancel' }).click();
+    await privilege(page).waitFor({ state: 'detached' });
+    expect(await page.getByTestId('storeCreditDialog').count()).toBe(0);
+
+    await page.getByTestId('storeCreditManage').click();
+    await typePin(privilege(page), demoSeedConfig.staffPins.manager);
+    const dialog = page.getByTestId('storeCreditDialog');
+    await dialog.getByText('Manage Store Credit & View Usage').waitFor();
+    expect(await page.getByTestId('creditAmount').inputValue()).toBe('0.00');
+    expect(await text(page.getByTestId('creditCurrent'))).toBe('$0.00');
+    expect(await page.getByTestId('creditSave').getAttribute('aria-disabled')).toBe('true');
+    await page.getByTestId('creditAmount').fill('25');
+    expect(await text(page.getByTestId('creditNew'))).toBe('$25.00');
+    await page.getByTestId('creditSave').click();
+    await page.getByText('Store credit updated').waitFor();
+    await page.getByTestId('storeCreditBalance').filter({ hasText: '$25' }).waitFor();
+
+    await page.getByTestId('storeCreditManage').click();
+    await typePin(privilege(page), demoSeedConfig.staffPins.manager);
+    const row = page.getByTestId('creditUsageRow').first();
+    await row.waitFor();
+    const cells = await row.locator('span').allTextContents();
+    expect(cells.slice(1)).toEqual(['Add Store Credit', '-', 'Grace Lin', '+25.00', '$0.00 \u2192 $25.00']);
+  });
+
+  it('shows the tier the spend reaches, the ladder and the benefits', async () => {
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await openCustomerTab(page, 'membership');
+    await page.getByTestId('loyaltyTierName').filter({ hasText: 'Silver' }).waitFor();
+    expect(await text(page.getByTestId('loyaltyProgressLabel'))).toBe('$800 spent / $700 to Gold');
+    const circles = page.locator('[data-testid^="ladderCircle-"]');
+    expect(await attributes(circles, 'data-reached')).toEqual([
+      'true',
+      'true',
+      'false',
+      'false',
+    ]);
+    expect(await page.locator('[data-testid^="ladderThreshold-"]').allTextContents()).toEqual(['$0', '$500', '$1.5k', '$4k']);
+    expect(await page.getByTestId('loyaltyPointsBadge').count()).toBe(0);
+    const benefits = page.locator('[data-testid^="membershipBenefit-"]');
+    expect(await benefits.allTextContents()).toEqual(['5% Member Discount5% off at checkout']);
+  });
+});

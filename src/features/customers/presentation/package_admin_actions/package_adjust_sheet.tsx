@@ -1,0 +1,129 @@
+// The sheet in which staff add to or deduct from one package's balance with a
+// required reason: a value package in dollars through the amount keypad,
+// every other package in whole sessions. It writes nothing; it answers the
+// change, or nothing when cancelled or dismissed.
+
+import type { TFunction } from 'i18next';
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { formatMoney } from '../../../../core/utils/text/money_format.ts';
+import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
+import { showAmountNumpad } from '../../../../shared/widgets/open_price_prompt/amount_numpad_dialog.tsx';
+import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import type { CustomerPackageDto } from '../../data/customer_package_dto.ts';
+import { MINUS, adjustCanConfirm, adjustResult, sessionsFieldAmount } from '../../data/package_rules.ts';
+import type { AdjustResult } from '../../data/package_rules.ts';
+import styles from './package_admin_actions.module.css';
+
+const _GREEN = '#3E8465';
+const _RED = '#D1584F';
+
+function _SignChip(p: { label: string; selected: boolean; accent: string; testId: string; onTap: () => void }) {
+  const style = p.selected
+    ? { background: `${p.accent}24`, border: `1.5px solid ${p.accent}8C`, color: p.accent, fontWeight: 700 }
+    : undefined;
+  return (
+    <button
+      type="button"
+      className={styles.signChip}
+      style={style}
+      aria-pressed={p.selected}
+      data-testid={p.testId}
+      onClick={() => {
+        Haptics.selectionClick();
+        p.onTap();
+      }}
+    >
+      {p.label}
+    </button>
+  );
+}
+
+function _AdjustSheet(p: { pkg: CustomerPackageDto; close: CloseDialog<AdjustResult> }) {
+  const { t } = useTranslation();
+  const k = (key: string) => t(`customerPackages.adjust.${key}`);
+  const [adding, setAdding] = useState(true);
+  const [amount, setAmount] = useState(0);
+  const [sessions, setSessions] = useState('');
+  const [reason, setReason] = useState('');
+  const isValue = p.pkg.type === 'value';
+  const accent = adding ? _GREEN : _RED;
+  const canConfirm = adjustCanConfirm(amount, reason);
+
+  const pickAmount = async () => {
+    const picked = await showAmountNumpad(k('title'), { prefix: '$', ...(amount > 0 ? { initial: amount } : {}) });
+    if (picked !== undefined) setAmount(picked);
+  };
+
+  return (
+    <div className={styles.sheet} data-testid="packageAdjustSheet">
+      <div className={styles.handle} />
+      <h2>{k('title')}</h2>
+      <div className={styles.signRow}>
+        <_SignChip label={k('add')} selected={adding} accent={_GREEN} testId="adjustAdd" onTap={() => setAdding(true)} />
+        <_SignChip label={k('deduct')} selected={!adding} accent={_RED} testId="adjustDeduct" onTap={() => setAdding(false)} />
+      </div>
+      {isValue ? (
+        <button type="button" className={styles.amountBox} data-testid="adjustAmount" onClick={() => void pickAmount()}>
+          {amount > 0 ? (
+            <span style={{ color: accent }}>{`${adding ? '+' : MINUS}${formatMoney(amount)}`}</span>
+          ) : (
+            <span className={styles.faint}>$0.00</span>
+          )}
+          <span aria-hidden>✎</span>
+        </button>
+      ) : (
+        <label className={styles.field}>
+          {k('sessions')}
+          <input
+            inputMode="numeric"
+            placeholder="0"
+            value={sessions}
+            data-testid="adjustSessions"
+            style={amount > 0 ? { color: accent } : undefined}
+            onChange={(e) => {
+              const text = e.target.value.replace(/\D/g, '');
+              setSessions(text);
+              setAmount(sessionsFieldAmount(text));
+            }}
+          />
+        </label>
+      )}
+      <label className={styles.field}>
+        <span>
+          {k('reason')} <span className={styles.required}>*</span>
+        </span>
+        <textarea
+          rows={2}
+          placeholder={k('reason')}
+          value={reason}
+          data-testid="adjustReason"
+          onChange={(e) => setReason(e.target.value)}
+        />
+        {reason.trim() === '' && <span className={styles.error}>{k('reasonRequired')}</span>}
+      </label>
+      <div className={styles.buttons}>
+        <button type="button" className={styles.cancel} data-testid="adjustCancel" onClick={() => p.close()}>
+          {k('cancel')}
+        </button>
+        <button
+          type="button"
+          className={styles.ok}
+          disabled={!canConfirm}
+          data-testid="adjustOk"
+          onClick={() => p.close(adjustResult(p.pkg.type, adding, amount, reason))}
+        >
+          {k('ok')}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The change to make, or undefined when the sheet was cancelled or dismissed. */
+export function showPackageAdjustSheet(t: TFunction, pkg: CustomerPackageDto): Promise<AdjustResult | undefined> {
+  return openDialog<AdjustResult>({ label: t('customerPackages.adjust.title') }, (close) => (
+    <_AdjustSheet pkg={pkg} close={close} />
+  ));
+}

@@ -1,0 +1,257 @@
+// The action bar under one package on a customer's page. It decides which
+// actions the package offers (the reversal chips are decided here but run
+// elsewhere), runs extend and adjust itself, and words the primary's package
+// refusals. Every action needs `adjustPackage`: held by the signed-in member,
+// or approved once by a manager's PIN, whose token then rides on the next
+// write. A flow dismissed after the approval withdraws the unused token.
+// Single-flight: while any action runs, every chip is dimmed and inert.
+
+import { useQuery } from '@tanstack/react-query';
+import type { TFunction } from 'i18next';
+import { useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { dollarsToCents } from '../../../../core/pricing/exact_cents.ts';
+import { moneyDollars } from '../../../../core/utils/obs/obs_user_action.ts';
+import { customerRef } from '../../../../core/utils/obs/obs_user_action.ts';
+import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
+import { Permission } from '../../../../shared/models/permission.ts';
+import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
+import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
+import { mutationErrorCode } from '../../../../shared/widgets/guarded_commit/guarded_mutation.ts';
+import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
+import type { ScreenContext } from '../../../../shared/widgets/toast/screen_context.tsx';
+import { heldBy } from '../../../card_transactions/data/card_reversal_hold_repository.ts';
+import { useAppServices } from '../../../shared_data/app_services_context.ts';
+import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
+import { cardReversalHoldMessage } from '../../../ticket/data/ticket_refusal_messages.ts';
+import {
+  CardReversalHoldNote,
+  cardReversalBlocked,
+  cardReversalLocalPendingNote,
+  useCardReversalBlockedForTicket,
+} from '../../../ticket/index.ts';
+import type { CustomerPackageDto } from '../../data/customer_package_dto.ts';
+import { CustomerPackageRepository } from '../../data/customer_package_repository.ts';
+import { extendedExpiry, extendPickerDays, needsBlockLookup, packageChips } from '../../data/package_rules.ts';
+import type { PackageChip, PackageChipFacts } from '../../data/package_rules.ts';
+import { showBookingDatePicker } from '../../../booking/index.ts';
+import { showPackageAdjustSheet } from './package_adjust_sheet.tsx';
+import styles from './package_admin_actions.module.css';
+
+const SCREEN = 'customers';
+const _VIOLET = '#6B4EFF';
+const _RED = '#C2413A';
+
+const _REFUSALS = new Set([
+  'card_not_active',
+  'negative_balance',
+  'adjust_exceeds_original',
+  'reason_required',
+  'card_reversal_amount_mismatch',
+  'card_already_redeemed',
+  'card_conflict',
+  'permission_denied',
+  'operation_already_applied',
+  'payout_not_available',
+  'payout_amount_mismatch',
+  'deposit_reversal_pending',
+  'refund_exceeds_paid',
+]);
+
+/** The package refusal's own words, or undefined for a failure that has none. */
+export function packageRefusalText(t: TFunction, error: unknown): string | undefined {
+  const code = mutationErrorCode(error);
+  if (code === 'card_reversal_in_progress') {
+    const hold = heldBy(error);
+    if (hold !== null) return cardReversalHoldMessage(t, hold);
+  }
+  return code !== undefined && _REFUSALS.has(code) ? t(`customerPackages.refusal.${code}`) : undefined;
+}
+
+export function packageErrorMessage(t: TFunction, error: unknown): string {
+  return packageRefusalText(t, error) ?? t('customerPackages.actions.failed');
+}
+
+/** The adjust sentence's parts: "removed 1 session", "added $12.50". */
+export function adjustSentence(name: string, holder: string, sessionsDelta: number | null, valueDelta: number | null): string {
+  const parts: string[] = [];
+  if (sessionsDelta !== null && sessionsDelta !== 0) {
+    const n = Math.abs(sessionsDelta);
+    parts.push(`${sessionsDelta > 0 ? 'added' : 'removed'} ${n} ${n === 1 ? 'session' : 'sessions'}`);
+  }
+  if (valueDelta !== null && valueDelta !== 0) parts.push(`${valueDelta > 0 ? 'added' : 'deducted'} ${moneyDollars(Math.abs(valueDelta))}`);
+  return `Adjusted package ${name} for ${holder}${parts.length > 0 ? ` (${parts.join(', ')})` : ''}`;
+}
+
+function _dayText(d: Date): string {
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/** This device's pending records that concern the package; none are known without the host's card operations. */
+function useChipFacts(pkg: CustomerPackageDto): Omit<PackageChipFacts, 'blocked'> & { readonly revision: unknown } {
+  const { cardOps } = useAppServices();
+  const query = useQuery({
+    queryKey: ['packagePendingRecords', pkg.id, pkg.ticketId],
+    enabled: cardOps !== undefined,
+    gcTime: 0,
+    queryFn: async (): Promise<Omit<PackageChipFacts, 'blocked'>> => {
+      const client = cardOps!.client;
+      const stored = await client.storedIds('package_reversal');
+      let payout: PackageChipFacts['payout'] = null;
+      if (pkg.ticketId !== null) {
+        const r = await client.refundPayoutRecord(pkg.ticketId);
+        if (r.exists) payout = r.record === undefined ? 'unreadable' : { targetId: r.record.targetId ?? -1, operation: r.record.op };
+      }
+      return { storedReversal: stored.includes(pkg.id), payout };
+    },
+  });
+  return { storedReversal: query.data?.storedReversal ?? false, payout: query.data?.payout ?? null, revision: query.dataUpdatedAt };
+}
+
+const _drawn: ReadonlySet<PackageChip> = new Set(['extend', 'adjust']);
+
+export function PackageAdminActions(p: { pkg: CustomerPackageDto; customerId: number; customerName: string }) {
+  const { t } = useTranslation();
+  const ctx = useScreenContext();
+  const services = useAppServices();
+  const facts = useChipFacts(p.pkg);
+  const lookupOn = needsBlockLookup(p.pkg, facts.storedReversal);
+  const lookup = useCardReversalBlockedForTicket(p.pkg.ticketId ?? -1, { enabled: lookupOn });
+  const blocked = lookupOn && cardReversalBlocked(lookup);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const { chips, storedNote } = packageChips(p.pkg, { ...facts, blocked });
+  const holder = customerRef(p.customerName, p.customerId);
+  const actorId = services.notifier.session?.staff.id ?? null;
+
+  const guarded = (action: (c: ScreenContext) => Promise<void>) => async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await action(ctx);
+    } finally {
+      busyRef.current = false;
+      if (ctx.mounted()) setBusy(false);
+    }
+  };
+
+  /** Whether the flow may go on, and how to withdraw an approval it did not use. */
+  const ensurePermission = async (c: ScreenContext): Promise<{ ok: boolean; drop: () => void }> => {
+    const drop = () => void c.takeHeldElevationToken();
+    if (c.can(Permission.adjustPackage)) return { ok: true, drop: () => {} };
+    if (!c.mounted()) return { ok: false, drop };
+    const approved = await c.askPrivilege(Permission.adjustPackage);
+    if (approved && !c.mounted()) drop();
+    return { ok: approved && c.mounted(), drop };
+  };
+
+  const run = async (
+    c: ScreenContext,
+    write: () => Promise<void>,
+    log: { action: string; sentence: string; amount?: number; quantity?: number },
+  ) => {
+    try {
+      await write();
+      try {
+        c.obs.operation?.(log.action, SCREEN, log.sentence, {
+          customerId: p.customerId,
+          customerPackageId: p.pkg.id,
+          ...(log.amount !== undefined ? { amountCents: dollarsToCents(log.amount) } : {}),
+          ...(log.quantity !== undefined ? { quantity: log.quantity } : {}),
+        });
+      } catch {
+        // A lost breadcrumb never undoes a saved change.
+      }
+      invalidateDomains(c.queryClient, [DataDomain.packages, DataDomain.reporting, DataDomain.tickets]);
+      if (c.mounted()) AppToast.success(t('customerPackages.actions.done'));
+    } catch (error) {
+      console.warn(`PackageAdminActions op failed: ${errorTypeName(error)}`);
+      try {
+        c.obs.reportError({
+          type: 'error',
+          severity: 'warning',
+          message: `PackageAdminActions._run failed (${errorTypeName(error)})`,
+          error,
+          context: { reason: 'package_op_failed', kind: errorTypeName(error), customerPackageId: p.pkg.id },
+        });
+      } catch {
+        // Reporting never raises.
+      }
+      if (c.mounted()) AppToast.error(packageErrorMessage(t, error));
+    }
+  };
+
+  const onExtend = guarded(async (c) => {
+    const { ok, drop } = await ensurePermission(c);
+    if (!ok || !c.mounted()) return;
+    const days = extendPickerDays(p.pkg.expiresAt, new Date());
+    const picked = await showBookingDatePicker(days.initial, days.first, days.last);
+    if (picked === undefined || !c.mounted()) {
+      drop();
+      return;
+    }
+    const expiry = extendedExpiry(p.pkg.expiresAt, picked);
+    await run(c, () => new CustomerPackageRepository(c.api).extend(p.pkg.id, expiry, actorId), {
+      action: 'package_extended',
+      sentence: `Extended package ${p.pkg.name} for ${holder} to ${_dayText(expiry)}`,
+    });
+  });
+
+  const onAdjust = guarded(async (c) => {
+    const { ok, drop } = await ensurePermission(c);
+    if (!ok || !c.mounted()) return;
+    const result = await showPackageAdjustSheet(t, p.pkg);
+    if (result === undefined || !c.mounted()) {
+      drop();
+      return;
+    }
+    await run(
+      c,
+      () => new CustomerPackageRepository(c.api).adjust(p.pkg.id, result.reason, result.sessionsDelta, actorId, result.valueDelta),
+      {
+        action: 'package_adjusted',
+        sentence: adjustSentence(p.pkg.name, holder, result.sessionsDelta, result.valueDelta),
+        ...(result.valueDelta !== null ? { amount: result.valueDelta } : {}),
+        ...(result.sessionsDelta !== null ? { quantity: result.sessionsDelta } : {}),
+      },
+    );
+  });
+
+  const handlers: Partial<Record<PackageChip, () => Promise<void>>> = { extend: onExtend, adjust: onAdjust };
+  const shown = chips.filter((c) => _drawn.has(c));
+  let note: React.ReactNode = null;
+  if (storedNote) note = t('customerPackages.actions.storedNote');
+  else if (blocked && p.pkg.ticketId !== null)
+    note = cardReversalLocalPendingNote(t, lookup.data) ?? <CardReversalHoldNote ticketId={p.pkg.ticketId} forCardSale={false} />;
+  if (shown.length === 0 && note === null) return null;
+  return (
+    <div className={styles.bar} data-testid={`packageActions-${p.pkg.id}`}>
+      <div className={styles.chips}>
+        {shown.map((chip) => {
+          const colour = chip === 'extend' || chip === 'adjust' ? _VIOLET : _RED;
+          const action = busy ? undefined : handlers[chip];
+          return (
+            <button
+              key={chip}
+              type="button"
+              className={styles.chip}
+              aria-disabled={action === undefined}
+              data-testid={`packageChip-${chip}`}
+              style={{ color: colour, background: `${colour}1A`, borderColor: `${colour}66` }}
+              onClick={() => {
+                if (action === undefined) return;
+                Haptics.selectionClick();
+                void action();
+              }}
+            >
+              <span aria-hidden>{chip === 'extend' ? '⟳' : '⚙'}</span>
+              {t(`customerPackages.actions.chip.${chip}`)}
+            </button>
+          );
+        })}
+      </div>
+      {note !== null && <div className={styles.note}>{note}</div>}
+    </div>
+  );
+}
