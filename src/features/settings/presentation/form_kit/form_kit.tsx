@@ -138,7 +138,10 @@ export function PriceFieldLabel({
   const { t } = useTranslation();
   const open = isOpenPriceType(priceType);
   return (
-    <FormFieldLabel label={t(open ? 'settingsArea.form.price' : 'settingsArea.form.priceRequired')} bottomGap={bottomGap}>
+    <FormFieldLabel
+      label={t(open ? 'settingsArea.form.price' : 'settingsArea.form.priceRequired')}
+      bottomGap={bottomGap}
+    >
       {field}
       {open && <span className={styles.note}>{t('settingsArea.form.openPriceHint')}</span>}
     </FormFieldLabel>
@@ -241,7 +244,11 @@ export function GlassDropdownMenu<T>({
       {decoration.label !== undefined && <span className={styles.floatingLabel}>{decoration.label}</span>}
       <button
         type="button"
-        className={compact ? `${styles.glass} ${styles.dropdownField} ${styles.compact}` : `${styles.glass} ${styles.dropdownField}`}
+        className={
+          compact
+            ? `${styles.glass} ${styles.dropdownField} ${styles.compact}`
+            : `${styles.glass} ${styles.dropdownField}`
+        }
         aria-haspopup="listbox"
         aria-expanded={open}
         aria-controls={listId}

@@ -80,7 +80,12 @@ describe('the general settings controller', () => {
   it.each<[string, Partial<GeneralSettingsForm>, string | null, Record<string, unknown>]>([
     ['a three-decimal tax', { serviceTax: '8.875' }, null, { serviceTaxRate: 0.08875 }],
     ['an emptied discount limit', { discountLimit: '' }, null, { discountPinThreshold: 0.1 }],
-    ['tips with blanks and a duplicate', { tips: '20, 15,15,18' }, null, { suggestedTipPercents: '15,18,20' }],
+    [
+      'tips with blanks and a duplicate',
+      { tips: '20, 15,15,18' },
+      null,
+      { suggestedTipPercents: '15,18,20' },
+    ],
     ['a zero tip', { tips: '0' }, null, { suggestedTipPercents: '15,18,20,25' }],
     ['a tip above 100', { tips: '120,15' }, 'suggestedTipPercents', {}],
     ['five tips', { tips: '15,18,20,22,25' }, 'suggestedTipPercents', {}],
@@ -101,7 +106,8 @@ describe('the general settings controller', () => {
       staffLoadError: heldBack === 'staffLoadUnitMinutes',
     });
     expect(store.snapshot?.values).toMatchObject(stored);
-    if (edit.serviceTax !== undefined) expect((await opened()).controller.form.serviceTax).toBe(edit.serviceTax);
+    if (edit.serviceTax !== undefined)
+      expect((await opened()).controller.form.serviceTax).toBe(edit.serviceTax);
   });
 
   it('stops at a failed write, keeps the keys before it, and leaves saving', async () => {
@@ -111,7 +117,8 @@ describe('the general settings controller', () => {
     const send = api.send.bind(api);
     let attempts = 0;
     api.send = (request) => {
-      if (request.method === 'PATCH' && ++attempts === 4) return Promise.reject(new Error('connection refused'));
+      if (request.method === 'PATCH' && ++attempts === 4)
+        return Promise.reject(new Error('connection refused'));
       return send(request);
     };
     await expect(controller.save()).rejects.toThrow('connection refused');

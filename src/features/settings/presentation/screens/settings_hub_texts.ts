@@ -31,11 +31,15 @@ export function categoriesSubtitle(t: TFunction, count: number | undefined): str
 }
 
 export function resourcesSubtitle(t: TFunction, count: number | undefined): string {
-  return count === undefined ? t('settingsArea.hub.resourcesSub') : t('settingsArea.hub.resources', { n: count });
+  return count === undefined
+    ? t('settingsArea.hub.resourcesSub')
+    : t('settingsArea.hub.resources', { n: count });
 }
 
 export function staffSubtitle(t: TFunction, count: number | undefined): string {
-  return count === undefined ? t('settingsArea.hub.staffSub') : t('settingsArea.hub.activeStaff', { n: count });
+  return count === undefined
+    ? t('settingsArea.hub.staffSub')
+    : t('settingsArea.hub.activeStaff', { n: count });
 }
 
 export function terminalSubtitle(t: TFunction, config: TerminalConfig | undefined): string {

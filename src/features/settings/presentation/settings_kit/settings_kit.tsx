@@ -71,6 +71,7 @@ export function SettingsScaffold({
   trailing,
   children,
   actionButton,
+  screenName,
   testId,
 }: {
   readonly title: string;
@@ -81,10 +82,12 @@ export function SettingsScaffold({
   readonly trailing?: ReactNode;
   readonly children: ReactNode;
   readonly actionButton?: ReactNode;
+  /** The screen's name, which the page carries as its `data-screen`. */
+  readonly screenName?: string;
   readonly testId?: string;
 }) {
   return (
-    <div className={styles.page} data-testid={testId}>
+    <section className={styles.page} data-testid={testId} data-screen={screenName}>
       <div className={styles.ambient} aria-hidden="true" />
       <SettingsScreenHeader
         title={title}
@@ -99,7 +102,7 @@ export function SettingsScaffold({
         <div className={styles.tail} />
       </div>
       {actionButton !== undefined && <div className={styles.fab}>{actionButton}</div>}
-    </div>
+    </section>
   );
 }
 
@@ -120,7 +123,11 @@ export function SettingsCard({
   readonly testId?: string;
 }) {
   const [pressed, setPressed] = useState(false);
-  const className = [styles.card, flush ? styles.flush : '', onTap !== undefined && pressed ? styles.pressed : '']
+  const className = [
+    styles.card,
+    flush ? styles.flush : '',
+    onTap !== undefined && pressed ? styles.pressed : '',
+  ]
     .filter((c) => c !== '')
     .join(' ');
   if (onTap === undefined) {
