@@ -9,7 +9,7 @@ import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
-import { signInAt } from './support/pin_pad.ts';
+import { signInAt, typePin } from './support/pin_pad.ts';
 
 async function goTo(page: Page, path: string): Promise<void> {
   await page.evaluate(
@@ -112,6 +112,18 @@ describeInBrowser('the settings area', () => {
     await picker.getByRole('button', { name: 'OK' }).click();
     expect((await sent).postDataJSON()).toEqual({ sessionCutoffTime: '23:30' });
     await screen.getByTestId('cutoff-value').getByText('23:30').waitFor();
+  });
+
+  it("lets a receptionist in on a manager's PIN and hides what only her own permission shows", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.receptionist);
+    await page.locator('nav').getByRole('button', { name: 'Settings', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Manager Required' });
+    await typePin(dialog, demoSeedConfig.staffPins.manager);
+    const hub = page.getByTestId('settingsMenuScreen');
+    await entry(page, 'gift-cards').getByText('Gift Cards', { exact: true }).waitFor();
+    expect(await hub.getByText('Gift Certificate Records').count()).toBe(0);
   });
 
   it('switches the app language from its chips', async () => {

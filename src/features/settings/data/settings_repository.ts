@@ -13,7 +13,11 @@ import { JsonReadError } from '../../../shared/models/json_read.ts';
 import { callRoute, readRouteAnswer, routeRequest } from '../../../shared/lan/route_call.ts';
 import { LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
 import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
-import type { StoreSettingsChange, StoreSettingsTimers, StoreSettingsValues } from './store_settings_store.ts';
+import type {
+  StoreSettingsChange,
+  StoreSettingsTimers,
+  StoreSettingsValues,
+} from './store_settings_store.ts';
 import { StoreSettingsSnapshot, StoreSettingsStore } from './store_settings_store.ts';
 import type { TurnSheetState } from '../../../core/database/settings/turn_sheet_codec.ts';
 import { parseTurnSheet } from '../../../core/database/settings/turn_sheet_codec.ts';

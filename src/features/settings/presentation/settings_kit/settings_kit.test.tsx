@@ -95,7 +95,7 @@ describe('SettingsField', () => {
     ['a text field', 'text', false],
   ])('%s on focus', async (_name, keyboardType, selectsAll) => {
     show(<SettingsField label="Rate" value="12.50" onChange={() => {}} keyboardType={keyboardType} />);
-    const input = screen.getByRole('textbox') as HTMLInputElement;
+    const input = screen.getByRole('textbox', { name: 'Rate' }) as HTMLInputElement;
     input.focus();
     input.setSelectionRange(2, 2);
     fireEvent.focus(input);

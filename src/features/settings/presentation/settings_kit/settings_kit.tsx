@@ -4,7 +4,7 @@
 // request; the card keeps only its pressed look.
 
 import type { ReactNode } from 'react';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
@@ -307,12 +307,16 @@ export function SettingsField({
   readonly enabled?: boolean;
 }) {
   const [numeric] = useState(keyboardType !== 'text');
+  const id = useId();
   const hasError = error !== undefined && error !== null;
   return (
-    <label className={styles.field}>
-      <span className={styles.fieldLabel}>{label}</span>
+    <div className={styles.field}>
+      <label className={styles.fieldLabel} htmlFor={id}>
+        {label}
+      </label>
       <span className={hasError ? `${styles.input} ${styles.inputError}` : styles.input}>
         <input
+          id={id}
           value={value}
           placeholder={hint}
           disabled={!enabled}
@@ -329,7 +333,7 @@ export function SettingsField({
         </span>
       )}
       {!hasError && helpText !== undefined && <span className={styles.help}>{helpText}</span>}
-    </label>
+    </div>
   );
 }
 
