@@ -114,7 +114,7 @@ describeInBrowser('the settings area', () => {
     await screen.getByTestId('cutoff-value').getByText('23:30').waitFor();
   });
 
-  it("lets a receptionist in on a manager's PIN and hides what only her own permission shows", async () => {
+  it("lets a receptionist in on a manager's PIN, hides what her own permission lacks and saves on the elevation", async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const page = await browser.openPage();
     await signInAt(page, h.url, demoSeedConfig.staffPins.receptionist);
@@ -124,6 +124,24 @@ describeInBrowser('the settings area', () => {
     const hub = page.getByTestId('settingsMenuScreen');
     await entry(page, 'gift-cards').getByText('Gift Cards', { exact: true }).waitFor();
     expect(await hub.getByText('Gift Certificate Records').count()).toBe(0);
+
+    // The writes of the screen go under the elevation that let her in.
+    await entry(page, 'general').click();
+    const screen = page.getByTestId('generalSettingsScreen');
+    await screen.getByRole('textbox', { name: 'Product Tax Rate' }).fill('7');
+    const answers: number[] = [];
+    page.on('response', (r) => {
+      if (isPath(r.request(), 'PATCH', '/api/store-settings')) answers.push(r.status());
+    });
+    await screen.getByRole('button', { name: 'Save Settings' }).click();
+    await page.getByText('Settings saved').waitFor();
+    expect(answers).toEqual(Array.from({ length: 24 }, () => 200));
+    expect(await dialog.count()).toBe(0);
+    const stored = (await (await ownerRelayCall(h, 'GET', '/api/store-settings')).json()) as Record<
+      string,
+      unknown
+    >;
+    expect(stored['productTaxRate']).toBe(0.07);
   });
 
   it('switches the app language from its chips', async () => {

@@ -13,7 +13,11 @@ import {
   validateSuggestedTipPercentsInput,
 } from '../../../../core/utils/text/suggested_tip_percents.ts';
 import type { SuggestedTipPercentsInputError } from '../../../../core/utils/text/suggested_tip_percents.ts';
-import type { SettingsRepository } from '../../data/settings_repository.ts';
+import type {
+  SettingsRepository,
+  StoreSettingName,
+  StoreSettingValue,
+} from '../../data/settings_repository.ts';
 import {
   amountFieldText,
   percentFieldText,
@@ -74,10 +78,13 @@ export interface GeneralSettingsSaveOutcome {
 export class GeneralSettingsController {
   readonly state: StoreApi<GeneralSettingsState>;
   private readonly _repo: SettingsRepository;
+  private readonly _scope: () => string | undefined;
   private _closed = false;
 
-  constructor(repo: SettingsRepository) {
+  /** `scope` gives the elevation token that authorises the writes, when the screen was entered on one. */
+  constructor(repo: SettingsRepository, scope: () => string | undefined = () => undefined) {
     this._repo = repo;
+    this._scope = scope;
     this.state = createStore<GeneralSettingsState>()(() => ({ status: 'loading' }));
   }
 
@@ -182,7 +189,11 @@ export class GeneralSettingsController {
     const tipError = validateSuggestedTipPercentsInput(start.form.tips);
     const minutes = start.form.byDuration ? staffLoadMinutes(start.form.minutes) : 0;
     this.state.setState({ ...start, saving: true, tipError, staffLoadError: minutes === null }, true);
-    const r = this._repo;
+    const actionScope = this._scope();
+    const r = {
+      set: <N extends StoreSettingName>(name: N, value: StoreSettingValue<N>) =>
+        this._repo.set(name, value, { actionScope }),
+    };
     const f = () => this.form;
     try {
       await r.set('serviceTaxRate', percentToFraction(f().serviceTax));
@@ -191,7 +202,9 @@ export class GeneralSettingsController {
       await r.set('surchargeRate', percentToFraction(f().surcharge));
       await r.set('cashDiscountRate', percentToFraction(f().cashDiscount));
       await r.set('pricingAdjustmentMode', f().pricingAdjustmentMode);
-      if (tipError === null) await r.setSuggestedTipRates(parseSuggestedTipPercents(f().tips));
+      if (tipError === null) {
+        await r.set('suggestedTipPercents', suggestedTipPercentsToCsv(parseSuggestedTipPercents(f().tips)));
+      }
       await r.set('discountPinThreshold', percentToFraction(f().discountLimit, 10));
       await r.set('tipBaseIncludesTax', f().tipBaseIncludesTax);
       await r.set('allowBookingDuringProcessing', f().allowBookingDuringProcessing);
@@ -220,7 +233,7 @@ export class GeneralSettingsController {
     const before = this.form.cutoff;
     this.edit({ cutoff: text });
     try {
-      await this._repo.set('sessionCutoffTime', text);
+      await this._repo.set('sessionCutoffTime', text, { actionScope: this._scope() });
     } catch (error) {
       const stored = await this._repo.get('sessionCutoffTime').catch(() => before);
       if (!this._closed && this.state.getState().status === 'ready') this.edit({ cutoff: stored });

@@ -18,6 +18,7 @@ import scheduleSvg from '@material-symbols/svg-400/outlined/schedule.svg?raw';
 import type { TFunction } from 'i18next';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useLocation } from 'react-router';
 import { useStore } from 'zustand';
 import type { SuggestedTipPercentsInputError } from '../../../../core/utils/text/suggested_tip_percents.ts';
 import { runGuardedMutation } from '../../../../shared/widgets/guarded_commit/guarded_mutation.ts';
@@ -180,7 +181,14 @@ export function GeneralSettingsScreen() {
   const { t } = useTranslation();
   const services = useAppServices();
   const screen = useScreenContext();
-  const [controller] = useState(() => new GeneralSettingsController(services.settings.repository));
+  const location = useLocation();
+  // A screen entered on a manager's elevation writes under that elevation's token.
+  const [controller] = useState(
+    () =>
+      new GeneralSettingsController(services.settings.repository, () =>
+        services.notifier.routeElevationScopeFor(location.pathname),
+      ),
+  );
   useEffect(() => {
     void controller.load();
     return () => controller.close();
