@@ -142,6 +142,13 @@ describeInBrowser('the settings area', () => {
       unknown
     >;
     expect(stored['productTaxRate']).toBe(0.07);
+
+    await screen.getByRole('button', { name: 'Back' }).click();
+    await entry(page, 'language').click();
+    const put = page.waitForResponse((r) => isPath(r.request(), 'PUT', '/api/settings/locale_code'));
+    await page.getByTestId('languageSettingsScreen').getByRole('radio', { name: '简体中文' }).click();
+    expect((await put).status()).toBe(200);
+    await page.getByRole('heading', { level: 1, name: '语言' }).waitFor();
   });
 
   it('switches the app language from its chips', async () => {
@@ -158,5 +165,16 @@ describeInBrowser('the settings area', () => {
       await screen.getByRole('heading', { level: 1, name: title }).waitFor();
       expect(await screen.getByRole('radio', { name: label }).getAttribute('aria-checked')).toBe('true');
     }
+
+    // A refused write says so and keeps the chip shown.
+    await page.route(
+      (url) => url.pathname.endsWith('/api/settings/locale_code'),
+      (route) =>
+        route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal"}' }),
+    );
+    await screen.getByRole('radio', { name: 'English' }).click();
+    await page.getByText('無法儲存，請再試一次。').waitFor();
+    expect(await screen.getByRole('radio', { name: '繁體中文' }).getAttribute('aria-checked')).toBe('true');
+    await screen.getByRole('heading', { level: 1, name: '語言' }).waitFor();
   });
 });

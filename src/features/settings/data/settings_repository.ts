@@ -209,13 +209,19 @@ export async function getAppSettings(api: LanApi): Promise<Record<string, string
  * Writes one app setting; the reply is not read. Never buffered, as the
  * store-settings changes: a write replayed later could land over a newer one.
  */
-export async function putAppSetting(api: LanApi, key: string, value: string): Promise<void> {
+export async function putAppSetting(
+  api: LanApi,
+  key: string,
+  value: string,
+  options: StoreSettingsWriteOptions = {},
+): Promise<void> {
   await api.send(
     new LanApiRequest({
       method: appSettingRoutes.set.method,
       path: appSettingPath(key),
       body: { value } satisfies RouteBody<typeof appSettingRoutes.set>,
       extras: { noEmergencyBuffer: true },
+      ...(options.actionScope !== undefined ? { actionScope: options.actionScope } : {}),
     }),
   );
 }
@@ -425,8 +431,8 @@ export class SettingsRepository {
     return (await this._getAll())[AppSettingsKeys.localeCode];
   }
 
-  setLocaleCode(tag: string): Promise<void> {
-    return this._set(AppSettingsKeys.localeCode, tag);
+  setLocaleCode(tag: string, options?: StoreSettingsWriteOptions): Promise<void> {
+    return putAppSetting(this._api, AppSettingsKeys.localeCode, tag, options);
   }
 
   async getFirstBackupDone(): Promise<boolean> {

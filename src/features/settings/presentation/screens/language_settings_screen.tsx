@@ -4,6 +4,7 @@
 
 import { useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useLocation } from 'react-router';
 import { runGuardedMutation } from '../../../../shared/widgets/guarded_commit/guarded_mutation.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
@@ -30,6 +31,7 @@ export function LanguageSettingsScreen() {
   const services = useAppServices();
   const screen = useScreenContext();
   const notifier = services.locale;
+  const location = useLocation();
   const state = useSyncExternalStore(
     notifier?.state.subscribe ?? (() => () => {}),
     () => notifier?.state.getState() ?? _loading,
@@ -39,7 +41,9 @@ export function LanguageSettingsScreen() {
     void runGuardedMutation(screen, {
       action: async () => {
         if (notifier === undefined) throw new Error('no app language on this page');
-        await notifier.setLocale(parseLocaleTag(tag));
+        // Entered on a manager's elevation, the write goes under its token.
+        const actionScope = services.notifier.routeElevationScopeFor(location.pathname);
+        await notifier.setLocale(parseLocaleTag(tag), { actionScope });
       },
       reason: 'locale_change',
       failureMessage: t('settingsArea.saveFailed'),
