@@ -90,8 +90,7 @@ export class StoreInfo implements StoreInfoFields {
   }
 }
 
-const _orNull = (v: string | null | undefined): string | null =>
-  v === undefined || v === null || v === '' ? null : v;
+const _orNull = (v: string | null | undefined): string | null => (v === undefined || v === null || v === '' ? null : v);
 
 function _sortedHoursText(hours: ReadonlyMap<number, DayHours>): string {
   return encodeHours(new Map([...hours].sort(([a], [b]) => a - b)));
