@@ -323,6 +323,15 @@ export function createAppServices(
     },
     prepareOnboarding,
     prepareShell,
+    devicePreferences: {
+      read: () => sendDeviceRoute(connection, deviceShellRoutes.preferences, {}),
+      set: async (key, value) => {
+        await sendDeviceRoute(connection, deviceShellRoutes.setPreference, {
+          params: { key },
+          body: { value },
+        });
+      },
+    },
     rosterNames: async () =>
       RosterNames.fromJson(await sendDeviceRoute(connection, deviceShellRoutes.rosterNames, {})),
     cardOps,

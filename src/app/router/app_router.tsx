@@ -73,7 +73,12 @@ function screen(path: string, name: string, children?: RouteObject[]): RouteObje
 }
 
 const _settingsRoutes: RouteObject[] = [
-  screen('general', 'GeneralSettingsScreen'),
+  lazyScreen(
+    'general',
+    async () =>
+      (await import('../../features/settings/presentation/screens/general_settings_screen.tsx'))
+        .GeneralSettingsScreen,
+  ),
   screen('menu', 'MenuScreen', [
     screen(':categoryId/items', 'CategoryItemsScreen'),
     screen('ai-import', 'MenuAiImportScreen'),
@@ -88,7 +93,12 @@ const _settingsRoutes: RouteObject[] = [
   screen('device-role', 'DeviceRoleScreen'),
   screen('cloud-sync', 'CloudSyncScreen'),
   screen('attendance', 'AttendanceSigninScreen'),
-  screen('language', 'LanguageSettingsScreen'),
+  lazyScreen(
+    'language',
+    async () =>
+      (await import('../../features/settings/presentation/screens/language_settings_screen.tsx'))
+        .LanguageSettingsScreen,
+  ),
   screen('permissions', 'PermissionsScreen'),
   screen('schedule', 'StaffScheduleScreen'),
   lazyScreen(
@@ -312,7 +322,20 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
                 return <SessionCloseoutRoute argsOf={sessionArgsFromExtra} />;
               };
             }),
-            screen('settings', 'SettingsMenuScreen', _settingsRoutes),
+            {
+              path: 'settings',
+              children: [
+                {
+                  index: true,
+                  lazy: async () => ({
+                    Component: (
+                      await import('../../features/settings/presentation/screens/settings_menu_screen.tsx')
+                    ).SettingsMenuScreen,
+                  }),
+                },
+                ..._settingsRoutes,
+              ],
+            },
             screen('cloud-register', 'RegisterFlow'),
           ],
         },

@@ -147,8 +147,9 @@ describe('the main scaffold', () => {
     await act(async () => {
       fireEvent.click(within(app.rail()).getByText('Settings'));
     });
+    // The hub is a chunk of its own: the location changes once it has arrived.
+    expect(await screen.findByTestId('settingsMenuScreen')).toBeTruthy();
     expect(app.path()).toBe('/settings');
-    expect(await screen.findByText('SettingsMenuScreen')).toBeTruthy();
     expect(app.router().state.historyAction).toBe('REPLACE');
   });
 

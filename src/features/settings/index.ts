@@ -3,3 +3,5 @@
 // files themselves; the linter checks this.
 
 export { showSettingsConfirmDialog } from './presentation/settings_confirm_dialog.tsx';
+export { showSettingsPickerDialog } from './presentation/settings_picker_dialog.tsx';
+export type { SettingsPickerOption } from './presentation/settings_picker_dialog.tsx';

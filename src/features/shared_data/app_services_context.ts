@@ -49,6 +49,14 @@ export interface ShellSlots {
   readonly wrapPage?: (page: ReactNode) => ReactNode;
 }
 
+/** This device's own preferences that the screens may see and set, through the host. */
+export interface DevicePreferenceClient {
+  /** The readable preferences that are set. */
+  read(): Promise<Readonly<Record<string, string | undefined>>>;
+  /** Sets the key; null removes it. */
+  set(key: string, value: string | null): Promise<void>;
+}
+
 /** What the PIN screen needs besides the staff session. */
 export interface SignInServices {
   /** The primary's hold on PIN attempts from this device. */
@@ -102,6 +110,8 @@ export interface AppServices {
   readonly locale?: LocaleNotifier;
   /** The new-store path's controller, draft and connectivity (once `prepareOnboarding` is done); tests may leave it out. */
   readonly onboarding?: OnboardingServices | undefined;
+  /** This device's preferences through its host; tests may leave it out (nothing is set). */
+  readonly devicePreferences?: DevicePreferenceClient;
   /** The device names of the host's roster; tests may leave it out (nobody is named). */
   readonly rosterNames?: () => Promise<RosterNames>;
   /** The report sections' PDF builder, printing and CSV export; without it they print and export nothing. */

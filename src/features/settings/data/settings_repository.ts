@@ -13,7 +13,12 @@ import { JsonReadError } from '../../../shared/models/json_read.ts';
 import { callRoute, readRouteAnswer, routeRequest } from '../../../shared/lan/route_call.ts';
 import { LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
 import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
-import type { StoreSettingsChange, StoreSettingsTimers, StoreSettingsValues } from './store_settings_store.ts';
+import type {
+  StoreSettingsChange,
+  StoreSettingsTimers,
+  StoreSettingsValues,
+  StoreSettingsWriteOptions,
+} from './store_settings_store.ts';
 import { StoreSettingsSnapshot, StoreSettingsStore } from './store_settings_store.ts';
 import type { TurnSheetState } from '../../../core/database/settings/turn_sheet_codec.ts';
 import { parseTurnSheet } from '../../../core/database/settings/turn_sheet_codec.ts';
@@ -204,13 +209,19 @@ export async function getAppSettings(api: LanApi): Promise<Record<string, string
  * Writes one app setting; the reply is not read. Never buffered, as the
  * store-settings changes: a write replayed later could land over a newer one.
  */
-export async function putAppSetting(api: LanApi, key: string, value: string): Promise<void> {
+export async function putAppSetting(
+  api: LanApi,
+  key: string,
+  value: string,
+  options: StoreSettingsWriteOptions = {},
+): Promise<void> {
   await api.send(
     new LanApiRequest({
       method: appSettingRoutes.set.method,
       path: appSettingPath(key),
       body: { value } satisfies RouteBody<typeof appSettingRoutes.set>,
       extras: { noEmergencyBuffer: true },
+      ...(options.actionScope !== undefined ? { actionScope: options.actionScope } : {}),
     }),
   );
 }
@@ -267,11 +278,18 @@ export class SettingsRepository {
    * revision and the whole record; undefined otherwise (the change was taken,
    * but such a reply is not trusted). Failures are thrown.
    */
-  async patchStoreSettings(changes: StoreSettingsChange): Promise<StoreSettingsSnapshot | undefined> {
+  async patchStoreSettings(
+    changes: StoreSettingsChange,
+    options: StoreSettingsWriteOptions = {},
+  ): Promise<StoreSettingsSnapshot | undefined> {
     // Never buffered: a change replayed later would land over a newer value
     // while the screen had reported this one as failed.
     const response = await this._api.send(
-      routeRequest(storeSettingsRoutes.update, { body: changes, extras: { noEmergencyBuffer: true } }),
+      routeRequest(storeSettingsRoutes.update, {
+        body: changes,
+        extras: { noEmergencyBuffer: true },
+        ...(options.actionScope !== undefined ? { actionScope: options.actionScope } : {}),
+      }),
     );
     const revision = SettingsRepository._revisionOf(response.headers);
     if (revision === undefined) return undefined;
@@ -299,13 +317,20 @@ export class SettingsRepository {
     return this._store().values(options.fresh ?? false);
   }
 
-  private _patchStore(key: StoreSettingName, value: unknown): Promise<void> {
+  private _patchStore(
+    key: StoreSettingName,
+    value: unknown,
+    options?: StoreSettingsWriteOptions,
+  ): Promise<void> {
     // Each key's setter sends the value its contract entry takes (see `storeSettingKeys`).
-    return this._patchStoreMany({ [key]: value } as StoreSettingsChange);
+    return this._patchStoreMany({ [key]: value } as StoreSettingsChange, options);
   }
 
-  private async _patchStoreMany(changes: StoreSettingsChange): Promise<void> {
-    await this._store().patch(changes);
+  private async _patchStoreMany(
+    changes: StoreSettingsChange,
+    options?: StoreSettingsWriteOptions,
+  ): Promise<void> {
+    await this._store().patch(changes, options);
   }
 
   // --- getters and setters, one pair for every key of the table
@@ -319,10 +344,14 @@ export class SettingsRepository {
   }
 
   /** Changes that one key on the primary; throws the refusal or failure unchanged. */
-  set<N extends StoreSettingName>(name: N, value: StoreSettingValue<N>): Promise<void> {
+  set<N extends StoreSettingName>(
+    name: N,
+    value: StoreSettingValue<N>,
+    options?: StoreSettingsWriteOptions,
+  ): Promise<void> {
     const entry = storeSettingKeys[name] as StoreSettingKey;
     const sent = entry.send !== undefined ? entry.send(value) : value;
-    return this._patchStore(name, sent ?? null);
+    return this._patchStore(name, sent ?? null, options);
   }
 
   getIdleTimeoutMinutes(): Promise<number> {
@@ -402,8 +431,8 @@ export class SettingsRepository {
     return (await this._getAll())[AppSettingsKeys.localeCode];
   }
 
-  setLocaleCode(tag: string): Promise<void> {
-    return this._set(AppSettingsKeys.localeCode, tag);
+  setLocaleCode(tag: string, options?: StoreSettingsWriteOptions): Promise<void> {
+    return putAppSetting(this._api, AppSettingsKeys.localeCode, tag, options);
   }
 
   async getFirstBackupDone(): Promise<boolean> {

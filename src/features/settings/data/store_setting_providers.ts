@@ -47,6 +47,7 @@ import type {
   StoreSettingsStore,
   StoreSettingsTimers,
   StoreSettingsValues,
+  StoreSettingsWriteOptions,
 } from './store_settings_store.ts';
 
 export type StoreSettingView<T> =
@@ -233,9 +234,9 @@ export class LocaleNotifier {
   }
 
   /** Stores the locale first; the app switches only once the primary took it. A refusal is thrown and changes nothing. */
-  async setLocale(locale: AppLocale): Promise<void> {
+  async setLocale(locale: AppLocale, options?: StoreSettingsWriteOptions): Promise<void> {
     const tag = localeTagOf(locale);
-    await this._repository().setLocaleCode(tag);
+    await this._repository().setLocaleCode(tag, options);
     this._build++;
     this.state.setState({ status: 'value', locale: { ...locale } }, true);
     this._onTag(tag);

@@ -48,12 +48,20 @@ export type StoreSettingsState =
     };
 
 /** The two wire operations the store runs (the settings repository's). */
+/** How one change is sent: `actionScope` names the elevation whose token authorises it. */
+export interface StoreSettingsWriteOptions {
+  readonly actionScope?: string | undefined;
+}
+
 export interface StoreSettingsWire {
   fetchStoreSettings(options?: {
     readonly ifNoneMatch?: string | undefined;
     readonly background?: boolean;
   }): Promise<StoreSettingsSnapshot | undefined>;
-  patchStoreSettings(changes: StoreSettingsChange): Promise<StoreSettingsSnapshot | undefined>;
+  patchStoreSettings(
+    changes: StoreSettingsChange,
+    options?: StoreSettingsWriteOptions,
+  ): Promise<StoreSettingsSnapshot | undefined>;
 }
 
 /** How the store waits: only the background refresh's time limit uses it. */
@@ -260,7 +268,7 @@ export class StoreSettingsStore {
    * failure of the change, after starting a forced background refresh so
    * that the snapshot shows what the primary really holds.
    */
-  async patch(changes: StoreSettingsChange): Promise<void> {
+  async patch(changes: StoreSettingsChange, options: StoreSettingsWriteOptions = {}): Promise<void> {
     this.start();
     if (this.state.getState().status === 'loading') {
       try {
@@ -273,7 +281,7 @@ export class StoreSettingsStore {
     const generation = this._generation;
     let result: StoreSettingsSnapshot | undefined;
     try {
-      result = await this._wire.patchStoreSettings(changes);
+      result = await this._wire.patchStoreSettings(changes, options);
     } catch (e) {
       if (this._liveAt(generation)) void this.refreshInBackground({ force: true });
       throw e;

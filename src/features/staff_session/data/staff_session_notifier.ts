@@ -557,6 +557,19 @@ export class StaffSessionNotifier implements ActionTokenSession {
     });
   }
 
+  /**
+   * The token of the route elevation whose scope holds the location, opened
+   * as an action scope so every write of the screen there carries it; none
+   * when no elevation covers the location.
+   */
+  routeElevationScopeFor(location: string): string | undefined {
+    const path = pathOfLocation(location);
+    const token = this._routeElevations.find((e) => _coversAny(e, [path]))?.token;
+    if (token === undefined || this.isExpiredElevation(token)) return undefined;
+    this.openActionScope(token);
+    return token;
+  }
+
   /** Guarded work runs on this token: it leaves the one-shot holder, so the next ordinary write does not use it up. */
   openActionScope(token: string): void {
     this._actionScopes.add(token);

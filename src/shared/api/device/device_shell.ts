@@ -40,10 +40,16 @@ export const readablePreferenceKeys = [
   'codepay_transport',
   'codepay_terminal_ip',
   'terminal_brand',
+  'notification_sound_enabled',
 ] as const;
 
 /** The preferences the screens may set; the role and the address change only through the role route. */
-export const writablePreferenceKeys = ['codepay_transport', 'codepay_terminal_ip', 'terminal_brand'] as const;
+export const writablePreferenceKeys = [
+  'codepay_transport',
+  'codepay_terminal_ip',
+  'terminal_brand',
+  'notification_sound_enabled',
+] as const;
 
 /** The longest preference value the screens may store. */
 export const MAX_PREFERENCE_VALUE_LENGTH = 256;

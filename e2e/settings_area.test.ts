@@ -1,0 +1,180 @@
+// The settings area against a real host on the demo store: the hub's live
+// summaries and its fallback when a list cannot be read, a general settings
+// save that sends its keys one by one, a cutoff written at once, and the app
+// language switched from its chips.
+
+import type { Page, Request } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import type { E2eHost } from './support/host.ts';
+import { hostForThisTest, ownerRelayCall } from './support/host.ts';
+import { signInAt, typePin } from './support/pin_pad.ts';
+
+async function goTo(page: Page, path: string): Promise<void> {
+  await page.evaluate(
+    `window.history.pushState({ usr: null, key: '${path}', idx: window.history.length }, '', '${path}');` +
+      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+  );
+}
+
+const isPath = (r: Request, method: string, suffix: string): boolean =>
+  r.method() === method && new URL(r.url()).pathname.endsWith(suffix);
+
+async function opened(
+  browser: ReturnType<typeof useBrowser>,
+  path: string,
+): Promise<{ h: E2eHost; page: Page }> {
+  const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+  const page = await browser.openPage();
+  await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+  await goTo(page, path);
+  return { h, page };
+}
+
+const entry = (page: Page, key: string) => page.getByTestId(`settings-entry-${key}`);
+
+describeInBrowser('the settings area', () => {
+  const browser = useBrowser();
+
+  it('shows the hub with its live summaries', async () => {
+    const { page } = await opened(browser, '/settings');
+    const hub = page.getByTestId('settingsMenuScreen');
+    await hub.getByText('System Configuration').waitFor();
+    expect(await hub.getByRole('heading', { level: 1 }).innerText()).toBe('Settings');
+    for (const [key, text] of [
+      ['general', 'Service 0% · Product 0% · Tip on subtotal'],
+      ['resources', '5 resources'],
+      ['staff-hub', '6 active'],
+      ['terminal', 'Not configured (this device)'],
+      ['menu', '6 categories'],
+    ] as const) {
+      await entry(page, key).getByText(text, { exact: true }).waitFor();
+    }
+    const titles = await hub.locator('[data-testid^="settings-entry-"]').allInnerTexts();
+    expect(titles.at(-1)?.split('\n')[0]).toBe('Language');
+    expect(await hub.getByText('Exit program').count()).toBe(0);
+  });
+
+  it('gives the menu entry its fixed subtitle when the categories cannot be read', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    await page.route(
+      (url) => url.pathname.endsWith('/api/categories'),
+      (route) =>
+        route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal"}' }),
+    );
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, '/settings');
+    await entry(page, 'menu').getByText('Categories · Services · Products', { exact: true }).waitFor();
+  });
+
+  it('saves general settings one key at a time and writes a picked cutoff at once', async () => {
+    const { h, page } = await opened(browser, '/settings/general');
+    const screen = page.getByTestId('generalSettingsScreen');
+    const field = (label: string) => screen.getByRole('textbox', { name: label });
+    await field('Service Tax Rate').waitFor();
+    expect(await field('Service Tax Rate').inputValue()).toBe('0.00');
+    expect(await field('Discount Limit').inputValue()).toBe('10.00');
+    expect(await field('Suggested Tip Percentages').inputValue()).toBe('15,18,20,25');
+    expect(await screen.getByTestId('cutoff-value').innerText()).toBe('04:00');
+
+    await field('Service Tax Rate').fill('8.8755');
+    expect(await field('Service Tax Rate').inputValue()).toBe('8.875');
+    const patches: unknown[] = [];
+    page.on('request', (r) => {
+      if (isPath(r, 'PATCH', '/api/store-settings')) patches.push(r.postDataJSON());
+    });
+    await screen.getByRole('button', { name: 'Save Settings' }).click();
+    await page.getByText('Settings saved').waitFor();
+    expect(patches).toHaveLength(24);
+    expect(patches[0]).toEqual({ serviceTaxRate: 0.08875 });
+    const stored = (await (await ownerRelayCall(h, 'GET', '/api/store-settings')).json()) as Record<
+      string,
+      unknown
+    >;
+    expect(stored['serviceTaxRate']).toBe(0.08875);
+
+    // Staff load by duration: the examples follow the minutes.
+    await screen.getByRole('radio', { name: 'By duration' }).click();
+    await field('Minutes that count as 1 service').fill('45');
+    const examples = screen.getByTestId('staff-load-examples');
+    await examples.getByText('Examples (1 service = 45 min)').waitFor();
+    for (const line of ['1–22 min = 0.5', '23–45 min = 1', '46–67 min = 1.5'])
+      await examples.getByText(line).waitFor();
+
+    patches.length = 0;
+    await screen.getByTestId('cutoff-card').click();
+    const picker = page.getByRole('dialog');
+    await picker.getByRole('combobox', { name: 'Hour' }).selectOption('23');
+    await picker.getByRole('combobox', { name: 'Minute' }).selectOption('30');
+    const sent = page.waitForRequest((r) => isPath(r, 'PATCH', '/api/store-settings'));
+    await picker.getByRole('button', { name: 'OK' }).click();
+    expect((await sent).postDataJSON()).toEqual({ sessionCutoffTime: '23:30' });
+    await screen.getByTestId('cutoff-value').getByText('23:30').waitFor();
+  });
+
+  it("lets a receptionist in on a manager's PIN, hides what her own permission lacks and saves on the elevation", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.receptionist);
+    await page.locator('nav').getByRole('button', { name: 'Settings', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Manager Required' });
+    await typePin(dialog, demoSeedConfig.staffPins.manager);
+    const hub = page.getByTestId('settingsMenuScreen');
+    await entry(page, 'gift-cards').getByText('Gift Cards', { exact: true }).waitFor();
+    expect(await hub.getByText('Gift Certificate Records').count()).toBe(0);
+
+    // The writes of the screen go under the elevation that let her in.
+    await entry(page, 'general').click();
+    const screen = page.getByTestId('generalSettingsScreen');
+    await screen.getByRole('textbox', { name: 'Product Tax Rate' }).fill('7');
+    const answers: number[] = [];
+    page.on('response', (r) => {
+      if (isPath(r.request(), 'PATCH', '/api/store-settings')) answers.push(r.status());
+    });
+    await screen.getByRole('button', { name: 'Save Settings' }).click();
+    await page.getByText('Settings saved').waitFor();
+    expect(answers).toEqual(Array.from({ length: 24 }, () => 200));
+    expect(await dialog.count()).toBe(0);
+    const stored = (await (await ownerRelayCall(h, 'GET', '/api/store-settings')).json()) as Record<
+      string,
+      unknown
+    >;
+    expect(stored['productTaxRate']).toBe(0.07);
+
+    await screen.getByRole('button', { name: 'Back' }).click();
+    await entry(page, 'language').click();
+    const put = page.waitForResponse((r) => isPath(r.request(), 'PUT', '/api/settings/locale_code'));
+    await page.getByTestId('languageSettingsScreen').getByRole('radio', { name: '简体中文' }).click();
+    expect((await put).status()).toBe(200);
+    await page.getByRole('heading', { level: 1, name: '语言' }).waitFor();
+  });
+
+  it('switches the app language from its chips', async () => {
+    const { page } = await opened(browser, '/settings/language');
+    const screen = page.getByTestId('languageSettingsScreen');
+    await screen.getByRole('radio', { name: 'English' }).waitFor();
+    for (const [label, value, title] of [
+      ['简体中文', 'zh-Hans', '语言'],
+      ['繁體中文', 'zh', '語言'],
+    ] as const) {
+      const put = page.waitForRequest((r) => isPath(r, 'PUT', '/api/settings/locale_code'));
+      await screen.getByRole('radio', { name: label }).click();
+      expect((await put).postDataJSON()).toEqual({ value });
+      await screen.getByRole('heading', { level: 1, name: title }).waitFor();
+      expect(await screen.getByRole('radio', { name: label }).getAttribute('aria-checked')).toBe('true');
+    }
+
+    // A refused write says so and keeps the chip shown.
+    await page.route(
+      (url) => url.pathname.endsWith('/api/settings/locale_code'),
+      (route) =>
+        route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal"}' }),
+    );
+    await screen.getByRole('radio', { name: 'English' }).click();
+    await page.getByText('無法儲存，請再試一次。').waitFor();
+    expect(await screen.getByRole('radio', { name: '繁體中文' }).getAttribute('aria-checked')).toBe('true');
+    await screen.getByRole('heading', { level: 1, name: '語言' }).waitFor();
+  });
+});

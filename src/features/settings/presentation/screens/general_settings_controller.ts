@@ -1,0 +1,243 @@
+// The working copy of the general settings screen, its load and its save,
+// apart from any screen so a save can go on writing after the screen closed.
+// The save writes one key per request in a fixed order, each awaited, and
+// takes every value at its turn; a bad tip list or bad staff-load minutes
+// only hold back their own key. A failed write ends the save there: the
+// keys before it stay stored and the failure is thrown to the caller.
+
+import { createStore } from 'zustand/vanilla';
+import type { StoreApi } from 'zustand/vanilla';
+import {
+  parseSuggestedTipPercents,
+  suggestedTipPercentsToCsv,
+  validateSuggestedTipPercentsInput,
+} from '../../../../core/utils/text/suggested_tip_percents.ts';
+import type { SuggestedTipPercentsInputError } from '../../../../core/utils/text/suggested_tip_percents.ts';
+import type {
+  SettingsRepository,
+  StoreSettingName,
+  StoreSettingValue,
+} from '../../data/settings_repository.ts';
+import {
+  amountFieldText,
+  percentFieldText,
+  percentToFraction,
+  readNumber,
+  staffLoadMinutes,
+  taxRateFieldText,
+} from './settings_numbers.ts';
+
+export interface GeneralSettingsForm {
+  readonly serviceTax: string;
+  readonly productTax: string;
+  readonly pricingAdjustmentMode: string;
+  readonly surcharge: string;
+  readonly cashDiscount: string;
+  readonly discountLimit: string;
+  readonly tipBaseIncludesTax: boolean;
+  readonly tips: string;
+  readonly allowBookingDuringProcessing: boolean;
+  readonly operatingMode: string;
+  readonly autoAssignStaff: boolean;
+  readonly autoStartService: boolean;
+  readonly promptStaffOnServiceAdd: boolean;
+  /** "By duration" when true, "By number of services" when false. */
+  readonly byDuration: boolean;
+  readonly minutes: string;
+  readonly sessionCashReconciliation: boolean;
+  readonly variance: string;
+  readonly sessionBlindClose: boolean;
+  readonly cutoff: string;
+  readonly commissionMode: string;
+  readonly commissionOnDiscounted: boolean;
+  readonly productCommissionType: string;
+  readonly productCommissionRate: string;
+  readonly productCommissionFlat: string;
+  readonly menuPrimaryLocale: string;
+  readonly menuAltLocale: string | null;
+}
+
+export type GeneralSettingsState =
+  | { readonly status: 'loading' }
+  | { readonly status: 'error'; readonly error: unknown }
+  | {
+      readonly status: 'ready';
+      readonly form: GeneralSettingsForm;
+      readonly saving: boolean;
+      readonly tipError: SuggestedTipPercentsInputError | null;
+      readonly staffLoadError: boolean;
+    };
+
+type _Ready = Extract<GeneralSettingsState, { status: 'ready' }>;
+
+/** How a save ended when no write failed: clean when the tips and the minutes were both valid. */
+export interface GeneralSettingsSaveOutcome {
+  readonly clean: boolean;
+}
+
+export class GeneralSettingsController {
+  readonly state: StoreApi<GeneralSettingsState>;
+  private readonly _repo: SettingsRepository;
+  private readonly _scope: () => string | undefined;
+  private _closed = false;
+
+  /** `scope` gives the elevation token that authorises the writes, when the screen was entered on one. */
+  constructor(repo: SettingsRepository, scope: () => string | undefined = () => undefined) {
+    this._repo = repo;
+    this._scope = scope;
+    this.state = createStore<GeneralSettingsState>()(() => ({ status: 'loading' }));
+  }
+
+  /** The screen went away: a running load fills nothing, a running save skips its last update. */
+  close(): void {
+    this._closed = true;
+  }
+
+  private _ready(): _Ready {
+    const s = this.state.getState();
+    if (s.status !== 'ready') throw new Error('general settings are not loaded');
+    return s;
+  }
+
+  /** The current working copy (during a save, as it stands at that key's turn). */
+  get form(): GeneralSettingsForm {
+    return this._ready().form;
+  }
+
+  edit(change: Partial<GeneralSettingsForm>): void {
+    const s = this._ready();
+    const next: _Ready = { ...s, form: { ...s.form, ...change } };
+    // A new staff-load choice takes back its "Enter 5 to 480".
+    this.state.setState(change.byDuration !== undefined ? { ...next, staffLoadError: false } : next, true);
+  }
+
+  async load(): Promise<void> {
+    const r = this._repo;
+    try {
+      const serviceTax = await r.get('serviceTaxRate');
+      const productTax = await r.get('productTaxRate');
+      const productCommissionRate = await r.get('productCommissionRate');
+      const productCommissionType = await r.get('productCommissionType');
+      const productCommissionFlat = await r.get('productCommissionFlat');
+      const surcharge = await r.get('surchargeRate');
+      const cashDiscount = await r.get('cashDiscountRate');
+      const pricingAdjustmentMode = await r.get('pricingAdjustmentMode');
+      const discountLimit = await r.get('discountPinThreshold');
+      const tipBaseIncludesTax = await r.get('tipBaseIncludesTax');
+      const tips = await r.getSuggestedTipRates();
+      const allowBookingDuringProcessing = await r.get('allowBookingDuringProcessing');
+      const sessionCashReconciliation = await r.get('sessionCashReconciliation');
+      const variance = await r.get('sessionVarianceThreshold');
+      const sessionBlindClose = await r.get('sessionBlindClose');
+      const cutoff = await r.get('sessionCutoffTime');
+      const commissionMode = await r.get('commissionMode');
+      const commissionOnDiscounted = await r.get('commissionOnDiscounted');
+      const autoAssignStaff = await r.get('autoAssignStaff');
+      const autoStartService = await r.get('autoStartService');
+      const promptStaffOnServiceAdd = await r.get('promptStaffOnServiceAdd');
+      const operatingMode = await r.get('operatingMode');
+      const menuPrimaryLocale = await r.getMenuPrimaryLocale();
+      const menuAltLocale = await r.get('menuAltLocale');
+      const unit = await r.get('staffLoadUnitMinutes');
+      if (this._closed) return;
+      this.state.setState(
+        {
+          status: 'ready',
+          saving: false,
+          tipError: null,
+          staffLoadError: false,
+          form: {
+            serviceTax: taxRateFieldText(serviceTax),
+            productTax: taxRateFieldText(productTax),
+            pricingAdjustmentMode,
+            surcharge: percentFieldText(surcharge),
+            cashDiscount: percentFieldText(cashDiscount),
+            discountLimit: percentFieldText(discountLimit),
+            tipBaseIncludesTax,
+            tips: suggestedTipPercentsToCsv(tips),
+            allowBookingDuringProcessing,
+            operatingMode,
+            autoAssignStaff,
+            autoStartService,
+            promptStaffOnServiceAdd,
+            byDuration: unit > 0,
+            minutes: unit > 0 ? String(unit) : '60',
+            sessionCashReconciliation,
+            variance: amountFieldText(variance),
+            sessionBlindClose,
+            cutoff,
+            commissionMode,
+            commissionOnDiscounted,
+            productCommissionType,
+            productCommissionRate: percentFieldText(productCommissionRate),
+            productCommissionFlat: productCommissionFlat > 0 ? amountFieldText(productCommissionFlat) : '',
+            menuPrimaryLocale,
+            menuAltLocale,
+          },
+        },
+        true,
+      );
+    } catch (error) {
+      if (!this._closed) this.state.setState({ status: 'error', error }, true);
+    }
+  }
+
+  /** Writes the working copy; a write failure is thrown after saving has been cleared. */
+  async save(): Promise<GeneralSettingsSaveOutcome> {
+    const start = this._ready();
+    if (start.saving) return { clean: false };
+    const tipError = validateSuggestedTipPercentsInput(start.form.tips);
+    const minutes = start.form.byDuration ? staffLoadMinutes(start.form.minutes) : 0;
+    this.state.setState({ ...start, saving: true, tipError, staffLoadError: minutes === null }, true);
+    const actionScope = this._scope();
+    const r = {
+      set: <N extends StoreSettingName>(name: N, value: StoreSettingValue<N>) =>
+        this._repo.set(name, value, { actionScope }),
+    };
+    const f = () => this.form;
+    try {
+      await r.set('serviceTaxRate', percentToFraction(f().serviceTax));
+      await r.set('productTaxRate', percentToFraction(f().productTax));
+      await r.set('productCommissionRate', percentToFraction(f().productCommissionRate));
+      await r.set('surchargeRate', percentToFraction(f().surcharge));
+      await r.set('cashDiscountRate', percentToFraction(f().cashDiscount));
+      await r.set('pricingAdjustmentMode', f().pricingAdjustmentMode);
+      if (tipError === null) {
+        await r.set('suggestedTipPercents', suggestedTipPercentsToCsv(parseSuggestedTipPercents(f().tips)));
+      }
+      await r.set('discountPinThreshold', percentToFraction(f().discountLimit, 10));
+      await r.set('tipBaseIncludesTax', f().tipBaseIncludesTax);
+      await r.set('allowBookingDuringProcessing', f().allowBookingDuringProcessing);
+      await r.set('sessionCashReconciliation', f().sessionCashReconciliation);
+      await r.set('sessionVarianceThreshold', readNumber(f().variance));
+      await r.set('sessionBlindClose', f().sessionBlindClose);
+      await r.set('commissionMode', f().commissionMode);
+      await r.set('commissionOnDiscounted', f().commissionOnDiscounted);
+      await r.set('autoAssignStaff', f().autoAssignStaff);
+      await r.set('autoStartService', f().autoStartService);
+      await r.set('promptStaffOnServiceAdd', f().promptStaffOnServiceAdd);
+      await r.set('operatingMode', f().operatingMode);
+      await r.set('productCommissionType', f().productCommissionType);
+      await r.set('productCommissionFlat', readNumber(f().productCommissionFlat));
+      await r.set('menuPrimaryLocale', f().menuPrimaryLocale);
+      await r.set('menuAltLocale', f().menuAltLocale);
+      if (minutes !== null) await r.set('staffLoadUnitMinutes', minutes);
+    } finally {
+      if (!this._closed) this.state.setState({ ...this._ready(), saving: false }, true);
+    }
+    return { clean: tipError === null && minutes !== null };
+  }
+
+  /** A picked cutoff shows at once and is written at once; after a refusal the stored time shows again. */
+  async pickCutoff(text: string): Promise<void> {
+    const before = this.form.cutoff;
+    this.edit({ cutoff: text });
+    try {
+      await this._repo.set('sessionCutoffTime', text, { actionScope: this._scope() });
+    } catch (error) {
+      const stored = await this._repo.get('sessionCutoffTime').catch(() => before);
+      if (!this._closed && this.state.getState().status === 'ready') this.edit({ cutoff: stored });
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,107 @@
+// The number texts of the settings screens. A rate is a stored fraction and
+// an edited percent; the texts round the product × 100 as the double stands
+// (toFixed), so 0.07 reads "7.00" on the hub because 0.07 × 100 is not whole.
+
+/** The hub's percent: whole products without decimals, others with two ("6", "7.00", "8.88"). */
+export function hubRatePercent(rate: number | undefined): string {
+  const p = (rate ?? 0) * 100;
+  return Number.isInteger(p) ? String(p) : p.toFixed(2);
+}
+
+/** A tax rate's field text: three decimals, or two when the third is a zero ("8.875", "8.25", "10.00"). */
+export function taxRateFieldText(rate: number): string {
+  const three = (rate * 100).toFixed(3);
+  return three.endsWith('0') ? (rate * 100).toFixed(2) : three;
+}
+
+/** Another percent's field text, with two decimals (0.035 gives "3.50"). */
+export function percentFieldText(rate: number): string {
+  return (rate * 100).toFixed(2);
+}
+
+export function amountFieldText(amount: number): string {
+  return amount.toFixed(2);
+}
+
+const _DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)\s*$/;
+
+/** The text as a decimal number, blanks around it allowed; `fallback` when it does not read as one. */
+export function readNumber(text: string, fallback = 0): number {
+  return _DECIMAL.test(text) ? Number(text) : fallback;
+}
+
+/** A percent text as the fraction it stands for: `/ 100`, so "8.875" gives 0.08875. */
+export function percentToFraction(text: string, fallback = 0): number {
+  return readNumber(text, fallback) / 100;
+}
+
+/** The longest leading part of digits, at most one point and `decimals` digits after it ("8.8755" → "8.875"). */
+export function limitDecimals(text: string, decimals: number): string {
+  const match = new RegExp(`^\\d*(?:\\.\\d{0,${decimals}})?`).exec(text);
+  return match?.[0] ?? '';
+}
+
+export function digitsOnly(text: string): string {
+  return text.replace(/\D/g, '');
+}
+
+/** The tip field's edit rule: strange characters dropped; an item with three decimals refuses the edit. */
+export function filterTipEdit(previous: string, next: string): string {
+  const cleaned = next.replace(/[^\d,.\s]/g, '');
+  const refused = cleaned.split(',').some((item) => {
+    const point = item.trim().indexOf('.');
+    return point >= 0 && item.trim().length - point - 1 > 2;
+  });
+  return refused ? previous : cleaned;
+}
+
+/** "HH:MM" as hour and minute; 4 and 0 where a piece is missing or does not read. */
+export function cutoffParts(text: string): { hour: number; minute: number } {
+  const [h, m] = text.split(':');
+  const hour = h !== undefined && /^\d+$/.test(h.trim()) ? Number(h) : 4;
+  const minute = m !== undefined && /^\d+$/.test(m.trim()) ? Number(m) : 0;
+  return { hour, minute };
+}
+
+export function cutoffText(hour: number, minute: number): string {
+  return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
+}
+
+/** The minutes of "By duration" when they lie in 5..480, else null. */
+export function staffLoadMinutes(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^\d+$/.test(trimmed)) return null;
+  const n = Number(trimmed);
+  return n >= 5 && n <= 480 ? n : null;
+}
+
+/** The count of one service of `m` minutes under the unit `u`: the larger of 1 and ⌈2m/u⌉, halved. */
+export function serviceLoad(m: number, u: number): number {
+  return Math.max(1, Math.ceil((2 * m) / u)) / 2;
+}
+
+/** A load as the turn sheet writes it: whole without decimals, a half with one. */
+export function formatLoad(load: number): string {
+  return Number.isInteger(load) ? String(load) : load.toFixed(1);
+}
+
+export interface StaffLoadLine {
+  readonly from: number;
+  readonly to: number;
+  readonly load: string;
+}
+
+/** The three example bands of a unit and the note's half-unit service and summed load. */
+export function staffLoadExamples(u: number): {
+  lines: StaffLoadLine[];
+  half: number;
+  pairLoad: string;
+} {
+  const lines = [1, 2, 3].map((i) => {
+    const from = i === 1 ? 1 : Math.floor(((i - 1) * u) / 2) + 1;
+    const to = Math.floor((i * u) / 2);
+    return { from, to, load: formatLoad(serviceLoad(to, u)) };
+  });
+  const half = Math.floor(u / 2);
+  return { lines, half, pairLoad: formatLoad(2 * serviceLoad(half, u)) };
+}
