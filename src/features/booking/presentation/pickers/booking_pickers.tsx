@@ -1,9 +1,12 @@
 // The booking screens' own date and time pickers: a month of days between
-// two calendar days, and an hour and a minute. Each answers the chosen value,
+// two calendar days, and an hour and a minute (the appointment feature's
+// time picker, offering every fifth minute). Each answers the chosen value,
 // or undefined when cancelled or dismissed.
 
 import { useState } from 'react';
+import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
+import { formatEnglishMonthYear } from '../../../../core/utils/time/english_date_format.ts';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import {
@@ -12,24 +15,10 @@ import {
   DialogCard,
   DialogTitleRow,
 } from '../../../../shared/widgets/toast/dialog_frame.tsx';
-import { formatApptTime } from '../../../appointment/data/appt_models.ts';
+import { showTimeOfDayPicker } from '../../../appointment/index.ts';
 import type { TimeOfDay } from '../booking_state.ts';
 import styles from './booking_pickers.module.css';
 
-const _MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 const _INITIALS = ['S', 'M', 'T', 'W', 'T', 'F', 'S'];
 
 function _day(d: Date): number {
@@ -59,7 +48,7 @@ function _DatePicker(p: { initial: Date; first: Date; last: Date; close: CloseDi
         >
           ‹
         </button>
-        <span data-testid="bookingDatePickerMonth">{`${_MONTHS[month.getMonth()]} ${month.getFullYear()}`}</span>
+        <span data-testid="bookingDatePickerMonth">{formatEnglishMonthYear(month)}</span>
         <button
           type="button"
           aria-label={t('bookingModal.datePicker.next')}
@@ -106,58 +95,28 @@ export function showBookingDatePicker(initial: Date, first: Date, last: Date): P
   ));
 }
 
-function _TimePicker(p: { initial: TimeOfDay; use24h: boolean; close: CloseDialog<TimeOfDay> }) {
-  const { t } = useTranslation();
-  const [hour, setHour] = useState(p.initial.hour);
-  const [minute, setMinute] = useState(p.initial.minute);
-  const minutes = [...new Set([...Array.from({ length: 12 }, (_, i) => i * 5), p.initial.minute])].sort(
-    (a, b) => a - b,
-  );
-  return (
-    <DialogCard width={300} testId="bookingTimePicker">
-      <DialogTitleRow>{t('bookingModal.timePicker.title')}</DialogTitleRow>
-      <div className={styles.timeRow}>
-        <label>
-          {t('bookingModal.timePicker.hour')}
-          <select
-            value={hour}
-            data-testid="bookingTimePickerHour"
-            onChange={(e) => setHour(Number(e.target.value))}
-          >
-            {Array.from({ length: 24 }, (_, h) => (
-              <option key={h} value={h}>
-                {formatApptTime(h * 60, p.use24h).replace(/:00/, '')}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label>
-          {t('bookingModal.timePicker.minute')}
-          <select
-            value={minute}
-            data-testid="bookingTimePickerMinute"
-            onChange={(e) => setMinute(Number(e.target.value))}
-          >
-            {minutes.map((m) => (
-              <option key={m} value={m}>
-                {String(m).padStart(2, '0')}
-              </option>
-            ))}
-          </select>
-        </label>
-      </div>
-      <DialogActions>
-        <DialogButton onClick={() => p.close()}>{t('bookingModal.timePicker.cancel')}</DialogButton>
-        <DialogButton look="filled" testId="bookingTimePickerOk" onClick={() => p.close({ hour, minute })}>
-          {t('bookingModal.timePicker.ok')}
-        </DialogButton>
-      </DialogActions>
-    </DialogCard>
-  );
+/** Every fifth minute, plus the one already set when it lies between. */
+function _minuteChoices(initial: number): number[] {
+  return [...new Set([...Array.from({ length: 12 }, (_, i) => i * 5), initial])].sort((a, b) => a - b);
 }
 
-export function showBookingTimePicker(initial: TimeOfDay, use24h: boolean): Promise<TimeOfDay | undefined> {
-  return openDialog<TimeOfDay>({ label: 'time' }, (close) => (
-    <_TimePicker initial={initial} use24h={use24h} close={close} />
-  ));
+export function showBookingTimePicker(
+  t: TFunction,
+  initial: TimeOfDay,
+  use24h: boolean,
+): Promise<TimeOfDay | undefined> {
+  return showTimeOfDayPicker(openDialog, {
+    label: 'time',
+    texts: {
+      title: t('bookingModal.timePicker.title'),
+      hour: t('bookingModal.timePicker.hour'),
+      minute: t('bookingModal.timePicker.minute'),
+      cancel: t('bookingModal.timePicker.cancel'),
+      ok: t('bookingModal.timePicker.ok'),
+    },
+    initial,
+    use24h,
+    minutes: _minuteChoices(initial.minute),
+    testId: 'bookingTimePicker',
+  });
 }
