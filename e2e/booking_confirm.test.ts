@@ -12,12 +12,17 @@ import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
+import type { Named } from './support/appointments.ts';
+import {
+  MONTHS,
+  addBookingServices,
+  byName,
+  chooseBookingCustomer,
+  dayText,
+  goTo,
+  openBookingAt,
+} from './support/appointments.ts';
 import { signInAt } from './support/pin_pad.ts';
-
-interface Named {
-  readonly id: number;
-  readonly name: string;
-}
 
 interface Customer extends Named {
   readonly alertNotes: string | null;
@@ -32,9 +37,6 @@ interface Booked {
   readonly services: readonly { staffId: number }[];
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const two = (n: number) => String(n).padStart(2, '0');
-const dayText = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 const plusDays = (d: Date, n: number) => new Date(d.getFullYear(), d.getMonth(), d.getDate() + n);
 
 interface _Attrs {
@@ -45,13 +47,6 @@ async function call<T>(h: E2eHost, method: string, path: string, body?: unknown)
   const answer = await ownerRelayCall(h, method, path, body);
   expect(answer.status).toBeLessThan(300);
   return (await answer.json()) as T;
-}
-
-async function goTo(page: Page, path: string): Promise<void> {
-  await page.evaluate(
-    `window.history.pushState({ usr: null, key: '${path}', idx: window.history.length }, '', '${path}');` +
-      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
-  );
 }
 
 interface Scene {
@@ -97,51 +92,7 @@ async function scene(browser: ReturnType<typeof useBrowser>): Promise<Scene> {
   return { h, page, staff, services, customers, day, creates };
 }
 
-const named = (list: readonly Named[], name: string) => {
-  const found = list.find((x) => x.name === name);
-  if (found === undefined) throw new Error(`no ${name}`);
-  return found;
-};
-
 /** Taps the staff member's column at the height of the time of day (minutes). */
-async function tapSlot(page: Page, staffId: number, minute: number): Promise<Locator> {
-  const screen = page.locator('section[data-screen="AppointmentScreen"]');
-  await screen.locator(`[data-staff-header="${staffId}"]`).scrollIntoViewIfNeeded();
-  const axis = screen.getByTestId('apptTimeAxis');
-  await axis
-    .getByText('10 AM', { exact: true })
-    .evaluate((e) =>
-      (e as unknown as { scrollIntoView(o: object): void }).scrollIntoView({ block: 'center' }),
-    );
-  const centre = async (text: string) => {
-    const box = (await axis.getByText(text, { exact: true }).boundingBox())!;
-    return box.y + box.height / 2;
-  };
-  const ten = await centre('10 AM');
-  const eleven = await centre('11 AM');
-  const column = (await screen.locator(`[data-staff-column="${staffId}"]`).boundingBox())!;
-  await page.mouse.click(column.x + column.width / 2, ten + ((eleven - ten) * (minute - 600)) / 60);
-  const modal = page.getByTestId('bookingModal');
-  await modal.waitFor();
-  return modal;
-}
-
-async function chooseCustomer(page: Page, modal: Locator, customer: Named): Promise<void> {
-  await modal.getByTestId('bookingCustomerSearch').click();
-  const picker = page.getByTestId('customerPickerDialog');
-  await picker.getByRole('searchbox').fill(customer.name);
-  await picker.getByTestId('customerResultRow').filter({ hasText: customer.name }).first().click();
-  await picker.waitFor({ state: 'detached' });
-}
-
-async function addServices(page: Page, modal: Locator, names: readonly string[]): Promise<void> {
-  await modal.getByRole('button', { name: 'Add Service' }).click();
-  const picker = page.getByTestId('bookingServicePicker');
-  for (const name of names) await picker.locator(`[data-service="${name}"]`).getByRole('checkbox').check();
-  await picker.getByTestId('bookingPickerAdd').click();
-  await picker.waitFor({ state: 'detached' });
-}
-
 /** Leaves the line to automatic staff; the members "Assign Staff" then offers, in order. */
 async function unassignAndReadCandidates(page: Page, modal: Locator): Promise<number[]> {
   const picker = page.getByTestId('staffPickerDialog');
@@ -185,7 +136,7 @@ describeInBrowser('confirming a booking', () => {
 
   it('lists what is missing in one toast', async () => {
     const { page, staff } = await scene(browser);
-    const modal = await tapSlot(page, named(staff, 'Emma Park').id, 10 * 60);
+    const modal = await openBookingAt(page, byName(staff, 'Emma Park').id, 10 * 60);
     await modal.getByRole('button', { name: 'Confirm' }).click();
     await expect.poll(() => toast(page).innerText()).toContain('Add at least one service before confirming');
     expect(await toast(page).innerText()).toMatch(
@@ -195,7 +146,7 @@ describeInBrowser('confirming a booking', () => {
 
   it('counts down the services one person may still get in the service picker', async () => {
     const { page, staff } = await scene(browser);
-    const modal = await tapSlot(page, named(staff, 'Emma Park').id, 10 * 60);
+    const modal = await openBookingAt(page, byName(staff, 'Emma Park').id, 10 * 60);
     await modal.getByRole('button', { name: 'Add Service' }).click();
     const picker = page.getByTestId('bookingServicePicker');
     expect(await picker.getByRole('searchbox', { name: 'Search services...' }).count()).toBe(1);
@@ -230,10 +181,10 @@ describeInBrowser('confirming a booking', () => {
 
   it('moves an automatic line to the next candidate after a staff conflict', async () => {
     const { h, page, staff, services, customers, day, creates } = await scene(browser);
-    const haircut = named(services, 'Haircut');
-    const modal = await tapSlot(page, named(staff, 'Emma Park').id, 10 * 60);
-    await chooseCustomer(page, modal, customers[0]!);
-    await addServices(page, modal, ['Haircut']);
+    const haircut = byName(services, 'Haircut');
+    const modal = await openBookingAt(page, byName(staff, 'Emma Park').id, 10 * 60);
+    await chooseBookingCustomer(page, modal.getByTestId('bookingCustomerSearch'), customers[0]!);
+    await addBookingServices(page, modal, ['Haircut']);
     const candidates = await unassignAndReadCandidates(page, modal);
     expect(candidates.length).toBeGreaterThanOrEqual(2);
     await occupy(h, customers[1]!.id, haircut.id, candidates[0]!, `${dayText(day)}T10:00:00`);
@@ -247,10 +198,10 @@ describeInBrowser('confirming a booking', () => {
 
   it('asks before booking a fully booked time, goes back, then creates anyway', async () => {
     const { h, page, staff, services, customers, day, creates } = await scene(browser);
-    const haircut = named(services, 'Haircut');
-    const modal = await tapSlot(page, named(staff, 'Emma Park').id, 10 * 60);
-    await chooseCustomer(page, modal, customers[0]!);
-    await addServices(page, modal, ['Haircut']);
+    const haircut = byName(services, 'Haircut');
+    const modal = await openBookingAt(page, byName(staff, 'Emma Park').id, 10 * 60);
+    await chooseBookingCustomer(page, modal.getByTestId('bookingCustomerSearch'), customers[0]!);
+    await addBookingServices(page, modal, ['Haircut']);
     const candidates = await unassignAndReadCandidates(page, modal);
     for (const [i, id] of candidates.entries()) {
       await occupy(h, customers[1 + i]!.id, haircut.id, id, `${dayText(day)}T10:00:00`);
@@ -278,14 +229,14 @@ describeInBrowser('confirming a booking', () => {
 
   it('books a weekly series and tells how many of its dates clash', async () => {
     const { h, page, staff, services, customers, day } = await scene(browser);
-    const mia = named(staff, 'Mia Chen');
-    const haircut = named(services, 'Haircut');
+    const mia = byName(staff, 'Mia Chen');
+    const haircut = byName(services, 'Haircut');
     for (const week of [1, 2]) {
       await occupy(h, customers[1]!.id, haircut.id, mia.id, `${dayText(plusDays(day, 7 * week))}T14:00:00`);
     }
-    const modal = await tapSlot(page, mia.id, 14 * 60);
-    await chooseCustomer(page, modal, customers[0]!);
-    await addServices(page, modal, ['Haircut']);
+    const modal = await openBookingAt(page, mia.id, 14 * 60);
+    await chooseBookingCustomer(page, modal.getByTestId('bookingCustomerSearch'), customers[0]!);
+    await addBookingServices(page, modal, ['Haircut']);
     await modal.getByRole('switch', { name: 'Enable Recurring Appointment' }).check();
     await modal.getByRole('button', { name: 'Confirm' }).click();
     await modal.waitFor({ state: 'detached' });
