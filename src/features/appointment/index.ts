@@ -18,3 +18,4 @@ export { showConfirmedBookingDialog } from './presentation/booking_requests/conf
 export { ResourcePickerSection } from './presentation/resource_picker/resource_picker_section.tsx';
 export { showTimeOfDayPicker } from './presentation/detail/appt_time_picker.tsx';
 export type { TimeOfDayPick, TimeOfDayPickerArgs } from './presentation/detail/appt_time_picker.tsx';
+export { showApptDayPicker } from './presentation/calendar/calendar_pickers.tsx';
