@@ -10,11 +10,12 @@ import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest, ownerRelayCall } from './support/host.ts';
+import { ownerRelayCall } from './support/host.ts';
 import type { Named } from './support/appointments.ts';
 import {
   book,
   byName,
+  demoStoreHost,
   dialogNamed,
   localText,
   openDay,
@@ -69,10 +70,7 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
   const browser = useBrowser();
 
   it('adds a service after the last one, then removes one of two', async () => {
-    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
-    const staff = await read<Named[]>(h, '/api/staff');
-    const services = await read<Named[]>(h, '/api/services');
-    const customers = await read<Named[]>(h, '/api/customers');
+    const { h, staff, services, customers } = await demoStoreHost();
     const mia = byName(staff, 'Mia Chen');
     const haircut = byName(services, 'Haircut');
     const blowout = byName(services, 'Blowout');
@@ -112,10 +110,7 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
   });
 
   it('adds a guest with up to three services', async () => {
-    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
-    const staff = await read<Named[]>(h, '/api/staff');
-    const services = await read<Named[]>(h, '/api/services');
-    const customers = await read<Named[]>(h, '/api/customers');
+    const { h, staff, services, customers } = await demoStoreHost();
     const mia = byName(staff, 'Mia Chen');
     const sofia = byName(staff, 'Sofia Rossi');
     const haircut = byName(services, 'Haircut');
@@ -151,10 +146,7 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
   });
 
   it('changes the technician to one the primary says is free', async () => {
-    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
-    const staff = await read<Named[]>(h, '/api/staff');
-    const services = await read<Named[]>(h, '/api/services');
-    const customers = await read<Named[]>(h, '/api/customers');
+    const { h, staff, services, customers } = await demoStoreHost();
     const mia = byName(staff, 'Mia Chen');
     const sofia = byName(staff, 'Sofia Rossi');
     const haircut = byName(services, 'Haircut');
@@ -192,10 +184,7 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
   });
 
   it('asks to move the start to the first service, and puts services back in turn', async () => {
-    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
-    const staff = await read<Named[]>(h, '/api/staff');
-    const services = await read<Named[]>(h, '/api/services');
-    const customers = await read<Named[]>(h, '/api/customers');
+    const { h, staff, services, customers } = await demoStoreHost();
     const haircut = byName(services, 'Haircut');
     const { day, ahead } = wednesdayAhead();
     const id = await bookOne(
@@ -247,10 +236,7 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
   });
 
   it('places a new line after the last one when timed per line, never offers the present service, and refuses a technician on leave', async () => {
-    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
-    const staff = await read<Named[]>(h, '/api/staff');
-    const services = await read<Named[]>(h, '/api/services');
-    const customers = await read<Named[]>(h, '/api/customers');
+    const { h, staff, services, customers } = await demoStoreHost();
     const mia = byName(staff, 'Mia Chen');
     const sofia = byName(staff, 'Sofia Rossi');
     const haircut = byName(services, 'Haircut');
@@ -299,10 +285,7 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
   });
 
   it('removes a guest, fills in a name once checked in, and links a seat to a customer', async () => {
-    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
-    const staff = await read<Named[]>(h, '/api/staff');
-    const services = await read<Named[]>(h, '/api/services');
-    const customers = await read<Named[]>(h, '/api/customers');
+    const { h, staff, services, customers } = await demoStoreHost();
     const haircut = byName(services, 'Haircut');
     const { day, ahead } = wednesdayAhead();
     const mia = byName(staff, 'Mia Chen');

@@ -10,12 +10,12 @@ import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
-import { hostForThisTest } from './support/host.ts';
 import type { Named } from './support/appointments.ts';
 import {
   MONTHS,
   book,
   byName,
+  demoStoreHost,
   dialogNamed,
   localText,
   openDay,
@@ -78,10 +78,7 @@ describeInBrowser('the appointment detail dialog’s time and resources', () => 
   const browser = useBrowser();
 
   it('reschedules after the preview, with a free time nearby or another staff member', async () => {
-    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
-    const staff = await read<Named[]>(h, '/api/staff');
-    const services = await read<Named[]>(h, '/api/services');
-    const customers = await read<Named[]>(h, '/api/customers');
+    const { h, staff, services, customers } = await demoStoreHost();
     const mia = byName(staff, 'Mia Chen');
     const haircut = byName(services, 'Haircut');
     const [ann, ben] = customers as [Named, Named];
@@ -164,10 +161,7 @@ describeInBrowser('the appointment detail dialog’s time and resources', () => 
   });
 
   it('edits the booked resources, naming a full station', async () => {
-    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
-    const staff = await read<Named[]>(h, '/api/staff');
-    const services = await read<Named[]>(h, '/api/services');
-    const customers = await read<Named[]>(h, '/api/customers');
+    const { h, staff, services, customers } = await demoStoreHost();
     const resources = await read<Named[]>(h, '/api/resources');
     const station = byName(resources, 'Nail Station 1');
     const room = byName(resources, 'Spa Room 1');

@@ -6,7 +6,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { E2eHost } from './host.ts';
-import { ownerRelayCall } from './host.ts';
+import { hostForThisTest, ownerRelayCall } from './host.ts';
 import { signInAt } from './pin_pad.ts';
 
 export interface Named {
@@ -42,6 +42,20 @@ export const byName = <T extends Named>(list: readonly T[], name: string): T => 
 
 /** The dialog of that accessible name. */
 export const dialogNamed = (page: Page, name: string | RegExp) => page.getByRole('dialog', { name });
+
+/** A fresh host on the demo store, and its staff, services and customers as the API lists them. */
+export async function demoStoreHost(): Promise<{
+  h: E2eHost;
+  staff: Named[];
+  services: Named[];
+  customers: Named[];
+}> {
+  const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+  const staff = await read<Named[]>(h, '/api/staff');
+  const services = await read<Named[]>(h, '/api/services');
+  const customers = await read<Named[]>(h, '/api/customers');
+  return { h, staff, services, customers };
+}
 
 /** Waits for a toast by its role; the open detail dialog hides the toast layer from the accessibility tree. */
 export const waitForToast = (page: Page, kind: 'status' | 'alert', text: string) =>
