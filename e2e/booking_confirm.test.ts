@@ -14,15 +14,14 @@ import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
 import type { Named } from './support/appointments.ts';
 import {
-  MONTHS,
   addBookingServices,
   byName,
   chooseBookingCustomer,
   dayText,
-  goTo,
   openBookingAt,
+  openDay,
+  wednesdayAhead,
 } from './support/appointments.ts';
-import { signInAt } from './support/pin_pad.ts';
 
 interface Customer extends Named {
   readonly alertNotes: string | null;
@@ -67,9 +66,7 @@ async function scene(browser: ReturnType<typeof useBrowser>): Promise<Scene> {
   const customers = (await call<Customer[]>(h, 'GET', '/api/customers')).filter(
     (c) => !c.isBlacklisted && (c.alertNotes ?? '') === '' && (c.allergyNotes ?? []).length === 0,
   );
-  const today = new Date();
-  const ahead = 7 + ((3 - today.getDay() + 7) % 7);
-  const day = plusDays(new Date(today.getFullYear(), today.getMonth(), today.getDate()), ahead);
+  const { day, ahead } = wednesdayAhead();
   const page = await browser.openPage();
   const creates: Scene['creates'] = [];
   page.on('response', (r) => {
@@ -81,14 +78,7 @@ async function scene(browser: ReturnType<typeof useBrowser>): Promise<Scene> {
       creates.push({ body: req.postDataJSON() as Record<string, unknown>, status: r.status() });
     }
   });
-  await signInAt(page, h.url, demoSeedConfig.staffPins.receptionist);
-  await goTo(page, '/appointments');
-  const screen = page.locator('section[data-screen="AppointmentScreen"]');
-  await screen.waitFor();
-  for (let i = 0; i < ahead; i++) await screen.getByRole('button', { name: '›', exact: true }).click();
-  await expect
-    .poll(() => screen.getByTestId('apptDateLabel').textContent())
-    .toBe(`${MONTHS[day.getMonth()]} ${day.getDate()}`);
+  await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
   return { h, page, staff, services, customers, day, creates };
 }
 
@@ -109,6 +99,18 @@ async function unassignAndReadCandidates(page: Page, modal: Locator): Promise<nu
   await picker.getByRole('button', { name: 'Cancel' }).click();
   await picker.waitFor({ state: 'detached' });
   return ids;
+}
+
+/** Emma's 10:00 slot for the customer with a haircut left to automatic staff; the modal and the members offered. */
+async function automaticHaircut(
+  page: Page,
+  staff: readonly Named[],
+  customer: Named,
+): Promise<{ modal: Locator; candidates: number[] }> {
+  const modal = await openBookingAt(page, byName(staff, 'Emma Park').id, 10 * 60);
+  await chooseBookingCustomer(page, modal.getByTestId('bookingCustomerSearch'), customer);
+  await addBookingServices(page, modal, ['Haircut']);
+  return { modal, candidates: await unassignAndReadCandidates(page, modal) };
 }
 
 const toast = (page: Page) => page.locator('[data-app-toast-layer]');
@@ -182,10 +184,7 @@ describeInBrowser('confirming a booking', () => {
   it('moves an automatic line to the next candidate after a staff conflict', async () => {
     const { h, page, staff, services, customers, day, creates } = await scene(browser);
     const haircut = byName(services, 'Haircut');
-    const modal = await openBookingAt(page, byName(staff, 'Emma Park').id, 10 * 60);
-    await chooseBookingCustomer(page, modal.getByTestId('bookingCustomerSearch'), customers[0]!);
-    await addBookingServices(page, modal, ['Haircut']);
-    const candidates = await unassignAndReadCandidates(page, modal);
+    const { modal, candidates } = await automaticHaircut(page, staff, customers[0]!);
     expect(candidates.length).toBeGreaterThanOrEqual(2);
     await occupy(h, customers[1]!.id, haircut.id, candidates[0]!, `${dayText(day)}T10:00:00`);
 
@@ -199,10 +198,7 @@ describeInBrowser('confirming a booking', () => {
   it('asks before booking a fully booked time, goes back, then creates anyway', async () => {
     const { h, page, staff, services, customers, day, creates } = await scene(browser);
     const haircut = byName(services, 'Haircut');
-    const modal = await openBookingAt(page, byName(staff, 'Emma Park').id, 10 * 60);
-    await chooseBookingCustomer(page, modal.getByTestId('bookingCustomerSearch'), customers[0]!);
-    await addBookingServices(page, modal, ['Haircut']);
-    const candidates = await unassignAndReadCandidates(page, modal);
+    const { modal, candidates } = await automaticHaircut(page, staff, customers[0]!);
     for (const [i, id] of candidates.entries()) {
       await occupy(h, customers[1 + i]!.id, haircut.id, id, `${dayText(day)}T10:00:00`);
     }

@@ -21,6 +21,7 @@ import {
   dayText,
   goTo,
   openBookingAt,
+  openDay,
   read,
   wednesdayAhead,
 } from './support/appointments.ts';
@@ -68,14 +69,7 @@ async function scene(browser: ReturnType<typeof useBrowser>): Promise<Scene> {
   );
   const { day, ahead } = wednesdayAhead();
   const page = await browser.openPage();
-  await signInAt(page, h.url, demoSeedConfig.staffPins.receptionist);
-  await goTo(page, '/appointments');
-  const screen = page.locator('section[data-screen="AppointmentScreen"]');
-  await screen.waitFor();
-  for (let i = 0; i < ahead; i++) await screen.getByRole('button', { name: '›', exact: true }).click();
-  await expect
-    .poll(() => screen.getByTestId('apptDateLabel').textContent())
-    .toBe(`${MONTHS[day.getMonth()]} ${day.getDate()}`);
+  await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
   return { h, page, staff, services, customers, day };
 }
 
