@@ -10,13 +10,19 @@ import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest, ownerRelayCall } from './support/host.ts';
-import { signInAt } from './support/pin_pad.ts';
-
-interface Named {
-  readonly id: number;
-  readonly name: string;
-}
+import { ownerRelayCall } from './support/host.ts';
+import type { Named } from './support/appointments.ts';
+import {
+  book,
+  byName,
+  demoStoreHost,
+  dialogNamed,
+  localText,
+  openDay,
+  read,
+  waitForToast,
+  wednesdayAhead,
+} from './support/appointments.ts';
 
 interface StoredLine {
   readonly id: number;
@@ -32,68 +38,14 @@ interface Stored {
   readonly guests?: { readonly guestIndex: number }[];
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const two = (n: number) => String(n).padStart(2, '0');
-const localText = (d: Date, hour: number, minute: number) =>
-  `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(hour)}:${two(minute)}:00`;
-
-async function read<T>(h: E2eHost, path: string): Promise<T> {
-  const answer = await ownerRelayCall(h, 'GET', path);
-  expect(answer.status).toBe(200);
-  return (await answer.json()) as T;
-}
-
-const byName = (list: readonly Named[], name: string): Named => {
-  const found = list.find((x) => x.name === name);
-  if (found === undefined) throw new Error(`no demo row named ${name}`);
-  return found;
-};
-
-async function book(h: E2eHost, customerId: number, at: string, serviceId: number, staffId: number) {
-  const answer = await ownerRelayCall(h, 'POST', '/api/appointments', {
-    customerId,
-    scheduledAt: at,
-    services: [{ serviceId, staffId, customerPackageId: null }],
-    ignoreStaffConflict: true,
-  });
-  const text = await answer.text();
-  expect(answer.status, text).toBe(201);
-  return (JSON.parse(text) as { id: number }).id;
-}
+/** Books one service through the API; the new id. */
+const bookOne = (h: E2eHost, customerId: number, at: string, serviceId: number, staffId: number) =>
+  book(h, customerId, at, [{ serviceId, staffId }]);
 
 async function patch(h: E2eHost, id: number, body: Record<string, unknown>): Promise<void> {
   const answer = await ownerRelayCall(h, 'PATCH', `/api/appointments/${id}`, body);
   expect(answer.status, await answer.text()).toBe(200);
 }
-
-async function goTo(page: Page, path: string): Promise<void> {
-  await page.evaluate(
-    `window.history.pushState({ usr: null, key: '${path}', idx: window.history.length }, '', '${path}');` +
-      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
-  );
-}
-
-function wednesdayAhead(): { day: Date; ahead: number } {
-  const today = new Date();
-  const ahead = 7 + ((3 - today.getDay() + 7) % 7);
-  return { day: new Date(today.getFullYear(), today.getMonth(), today.getDate() + ahead), ahead };
-}
-
-async function openDay(page: Page, h: E2eHost, day: Date, ahead: number): Promise<Locator> {
-  await signInAt(page, h.url, demoSeedConfig.staffPins.receptionist);
-  await goTo(page, '/appointments');
-  const screen = page.locator('section[data-screen="AppointmentScreen"]');
-  await screen.waitFor();
-  for (let i = 0; i < ahead; i++) await screen.getByRole('button', { name: '›', exact: true }).click();
-  await expect
-    .poll(() => screen.getByTestId('apptDateLabel').textContent())
-    .toBe(`${MONTHS[day.getMonth()]} ${day.getDate()}`);
-  return screen;
-}
-
-const dialogNamed = (page: Page, name: string | RegExp) => page.getByRole('dialog', { name });
-const toast = (page: Page, kind: 'status' | 'alert', text: string) =>
-  page.locator(`[role="${kind}"]`).filter({ hasText: text }).waitFor();
 
 async function openBlock(page: Page, screen: Locator, id: number): Promise<Locator> {
   await screen.locator(`[data-appointment="${id}"]`).first().click();
@@ -118,19 +70,16 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
   const browser = useBrowser();
 
   it('adds a service after the last one, then removes one of two', async () => {
-    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
-    const staff = await read<Named[]>(h, '/api/staff');
-    const services = await read<Named[]>(h, '/api/services');
-    const customers = await read<Named[]>(h, '/api/customers');
+    const { h, staff, services, customers } = await demoStoreHost();
     const mia = byName(staff, 'Mia Chen');
     const haircut = byName(services, 'Haircut');
     const blowout = byName(services, 'Blowout');
     const ann = customers[0]!;
     const { day, ahead } = wednesdayAhead();
-    const id = await book(h, ann.id, localText(day, 10, 0), haircut.id, mia.id);
+    const id = await bookOne(h, ann.id, localText(day, 10, 0), haircut.id, mia.id);
 
     const page = await browser.openPage();
-    const screen = await openDay(page, h, day, ahead);
+    const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
     let d = await openBlock(page, screen, id);
     await d.getByTestId('addLine-0').click();
     const add = dialogNamed(page, `Add service for ${ann.name}`);
@@ -142,7 +91,7 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
     await pickStaff(page, add.getByTestId('lineStaff'), `Staff for ${blowout.name}`, mia.name);
     await save.click();
     await d.waitFor({ state: 'detached' });
-    await toast(page, 'status', 'Service updated.');
+    await waitForToast(page, 'status', 'Service updated.');
     let stored = await read<Stored>(h, `/api/appointments/${id}`);
     expect(stored.services.map((l) => l.serviceId)).toEqual([haircut.id, blowout.id]);
 
@@ -155,24 +104,21 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
     await ask.getByText(`Remove ${haircut.name} from ${ann.name}? Their other services stay.`).waitFor();
     await ask.getByTestId('lineRemoveConfirm').click();
     await d.waitFor({ state: 'detached' });
-    await toast(page, 'status', 'Service updated.');
+    await waitForToast(page, 'status', 'Service updated.');
     stored = await read<Stored>(h, `/api/appointments/${id}`);
     expect(stored.services.map((l) => l.serviceId)).toEqual([blowout.id]);
   });
 
   it('adds a guest with up to three services', async () => {
-    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
-    const staff = await read<Named[]>(h, '/api/staff');
-    const services = await read<Named[]>(h, '/api/services');
-    const customers = await read<Named[]>(h, '/api/customers');
+    const { h, staff, services, customers } = await demoStoreHost();
     const mia = byName(staff, 'Mia Chen');
     const sofia = byName(staff, 'Sofia Rossi');
     const haircut = byName(services, 'Haircut');
     const { day, ahead } = wednesdayAhead();
-    const id = await book(h, customers[0]!.id, localText(day, 13, 0), haircut.id, mia.id);
+    const id = await bookOne(h, customers[0]!.id, localText(day, 13, 0), haircut.id, mia.id);
 
     const page = await browser.openPage();
-    const screen = await openDay(page, h, day, ahead);
+    const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
     const d = await openBlock(page, screen, id);
     await d.getByTestId('addGuest').click();
     const add = dialogNamed(page, 'Add guest');
@@ -188,7 +134,7 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
     await pickStaff(page, add.getByTestId('guestStaff-0'), `Staff for ${haircut.name}`, sofia.name);
     await add.getByTestId('guestSave').click();
     await d.waitFor({ state: 'detached' });
-    await toast(page, 'status', 'Guests updated.');
+    await waitForToast(page, 'status', 'Guests updated.');
     const again = await openBlock(page, screen, id);
     await again.getByLabel('Group of 2').first().waitFor();
     await again.getByTestId('guestCollapsed-1').waitFor();
@@ -200,20 +146,17 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
   });
 
   it('changes the technician to one the primary says is free', async () => {
-    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
-    const staff = await read<Named[]>(h, '/api/staff');
-    const services = await read<Named[]>(h, '/api/services');
-    const customers = await read<Named[]>(h, '/api/customers');
+    const { h, staff, services, customers } = await demoStoreHost();
     const mia = byName(staff, 'Mia Chen');
     const sofia = byName(staff, 'Sofia Rossi');
     const haircut = byName(services, 'Haircut');
     const [ann, ben] = customers as [Named, Named];
     const { day, ahead } = wednesdayAhead();
-    const id = await book(h, ann.id, localText(day, 10, 0), haircut.id, mia.id);
-    await book(h, ben.id, localText(day, 10, 0), haircut.id, sofia.id);
+    const id = await bookOne(h, ann.id, localText(day, 10, 0), haircut.id, mia.id);
+    await bookOne(h, ben.id, localText(day, 10, 0), haircut.id, sofia.id);
 
     const page = await browser.openPage();
-    const screen = await openDay(page, h, day, ahead);
+    const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
     const d = await openBlock(page, screen, id);
     await d.getByTestId('editService').click();
     const edit = dialogNamed(page, 'Edit service');
@@ -235,19 +178,16 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
     await status.filter({ hasText: `${freeName} is free` }).waitFor();
     await edit.getByTestId('serviceEditSave').click();
     await d.waitFor({ state: 'detached' });
-    await toast(page, 'status', 'Service updated.');
+    await waitForToast(page, 'status', 'Service updated.');
     const line = (await read<Stored>(h, `/api/appointments/${id}`)).services[0]!;
     expect(line.staffId).toBe(byName(staff, freeName).id);
   });
 
   it('asks to move the start to the first service, and puts services back in turn', async () => {
-    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
-    const staff = await read<Named[]>(h, '/api/staff');
-    const services = await read<Named[]>(h, '/api/services');
-    const customers = await read<Named[]>(h, '/api/customers');
+    const { h, staff, services, customers } = await demoStoreHost();
     const haircut = byName(services, 'Haircut');
     const { day, ahead } = wednesdayAhead();
-    const id = await book(
+    const id = await bookOne(
       h,
       customers[0]!.id,
       localText(day, 10, 0),
@@ -256,7 +196,7 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
     );
 
     const page = await browser.openPage();
-    const screen = await openDay(page, h, day, ahead);
+    const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
     const startLater = async () => {
       const d = await openBlock(page, screen, id);
       await d.getByTestId('editService').click();
@@ -273,7 +213,7 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
     let { d, ask } = await startLater();
     await ask.getByRole('button', { name: 'Keep 10:00 AM' }).click();
     await d.waitFor({ state: 'detached' });
-    await toast(page, 'status', 'Service updated.');
+    await waitForToast(page, 'status', 'Service updated.');
     let stored = await read<Stored>(h, `/api/appointments/${id}`);
     expect(stored.scheduledAt).toContain('T10:00');
     expect(stored.services[0]!.startOffsetMin).toBe(30);
@@ -282,30 +222,27 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
     d = await openBlock(page, screen, id);
     await d.getByTestId('backToInTurn').click();
     await d.waitFor({ state: 'detached' });
-    await toast(page, 'status', 'Service time updated.');
+    await waitForToast(page, 'status', 'Service time updated.');
     expect((await read<Stored>(h, `/api/appointments/${id}`)).services[0]!.startOffsetMin).toBeNull();
 
     // Move: the appointment starts at 10:30 with its service at offset 0.
     ({ d, ask } = await startLater());
     await ask.getByRole('button', { name: 'Move to 10:30 AM' }).click();
     await d.waitFor({ state: 'detached' });
-    await toast(page, 'status', 'Service updated.');
+    await waitForToast(page, 'status', 'Service updated.');
     stored = await read<Stored>(h, `/api/appointments/${id}`);
     expect(stored.scheduledAt).toContain('T10:30');
     expect(stored.services[0]!.startOffsetMin).toBe(0);
   });
 
   it('places a new line after the last one when timed per line, never offers the present service, and refuses a technician on leave', async () => {
-    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
-    const staff = await read<Named[]>(h, '/api/staff');
-    const services = await read<Named[]>(h, '/api/services');
-    const customers = await read<Named[]>(h, '/api/customers');
+    const { h, staff, services, customers } = await demoStoreHost();
     const mia = byName(staff, 'Mia Chen');
     const sofia = byName(staff, 'Sofia Rossi');
     const haircut = byName(services, 'Haircut');
     const blowout = byName(services, 'Blowout');
     const { day, ahead } = wednesdayAhead();
-    const id = await book(h, customers[0]!.id, localText(day, 10, 0), haircut.id, mia.id);
+    const id = await bookOne(h, customers[0]!.id, localText(day, 10, 0), haircut.id, mia.id);
     const first = (await read<Stored>(h, `/api/appointments/${id}`)).services[0]!;
     await patch(h, id, { timing: [{ id: first.id, startOffsetMin: 0 }] });
     const leave = await ownerRelayCall(h, 'POST', `/api/staff/${sofia.id}/time-off`, {
@@ -317,7 +254,7 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
     expect(leave.status, await leave.text()).toBe(200);
 
     const page = await browser.openPage();
-    const screen = await openDay(page, h, day, ahead);
+    const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
     const d = await openBlock(page, screen, id);
     await d.getByTestId(`replaceLine-${first.id}`).click();
     const replace = dialogNamed(page, `Replace ${haircut.name}`);
@@ -338,25 +275,22 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
       await add.waitFor({ state: 'detached' });
     };
     await addWith(sofia);
-    await toast(page, 'alert', `${sofia.name} is on leave`);
+    await waitForToast(page, 'alert', `${sofia.name} is on leave`);
     expect((await read<Stored>(h, `/api/appointments/${id}`)).services).toHaveLength(1);
     await addWith(mia);
     await d.waitFor({ state: 'detached' });
-    await toast(page, 'status', 'Service updated.');
+    await waitForToast(page, 'status', 'Service updated.');
     const added = (await read<Stored>(h, `/api/appointments/${id}`)).services.find((l) => l.id !== first.id)!;
     expect([added.serviceId, added.startOffsetMin]).toEqual([blowout.id, 30]);
   });
 
   it('removes a guest, fills in a name once checked in, and links a seat to a customer', async () => {
-    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
-    const staff = await read<Named[]>(h, '/api/staff');
-    const services = await read<Named[]>(h, '/api/services');
-    const customers = await read<Named[]>(h, '/api/customers');
+    const { h, staff, services, customers } = await demoStoreHost();
     const haircut = byName(services, 'Haircut');
     const { day, ahead } = wednesdayAhead();
     const mia = byName(staff, 'Mia Chen');
     const sofia = byName(staff, 'Sofia Rossi');
-    const id = await book(h, customers[0]!.id, localText(day, 15, 0), haircut.id, mia.id);
+    const id = await bookOne(h, customers[0]!.id, localText(day, 15, 0), haircut.id, mia.id);
     const other = staff.find(
       (m) => ![mia.id, sofia.id].includes(m.id) && !['Admin', 'Olivia Brooks'].includes(m.name),
     )!;
@@ -367,7 +301,7 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
     }
 
     const page = await browser.openPage();
-    const screen = await openDay(page, h, day, ahead);
+    const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
     let d = await openBlock(page, screen, id);
     const unfold = async (g: number) => {
       const folded = d.getByTestId(`guestCollapsed-${g}`);
@@ -377,7 +311,7 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
     await d.getByTestId('guestRemove-2').click();
     await dialogNamed(page, 'Remove guest').getByTestId('guestRemoveConfirm').click();
     await d.waitFor({ state: 'detached' });
-    await toast(page, 'status', 'Removed Guest 3 · 2 guests left · guest numbers updated');
+    await waitForToast(page, 'status', 'Removed Guest 3 · 2 guests left · guest numbers updated');
 
     // Linking a seat while scheduled.
     d = await openBlock(page, screen, id);
@@ -387,7 +321,7 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
     await picker.getByRole('searchbox').fill(customers[1]!.name);
     await picker.getByTestId('customerResultRow').filter({ hasText: customers[1]!.name }).first().click();
     await d.waitFor({ state: 'detached' });
-    await toast(page, 'status', 'Guests updated.');
+    await waitForToast(page, 'status', 'Guests updated.');
     const linked = await read<{ guests: { guestIndex: number; customerId: number }[] }>(
       h,
       `/api/appointments/${id}`,
@@ -405,7 +339,7 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
       [id],
     );
     await page.reload();
-    const again = await openDay(page, h, day, ahead);
+    const again = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
     d = await openBlock(page, again, id);
     const nameless = (
       await read<{ guests: { guestIndex: number; isGuest?: boolean }[] }>(h, `/api/appointments/${id}`)
@@ -422,7 +356,7 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
     await rename.getByTestId('guestName').fill('Dana Park');
     await rename.getByRole('button', { name: 'Save' }).click();
     await d.waitFor({ state: 'detached' });
-    await toast(page, 'status', 'Guests updated.');
+    await waitForToast(page, 'status', 'Guests updated.');
     const named = await read<{ guests: { guestIndex: number; customerName: string }[] }>(
       h,
       `/api/appointments/${id}`,

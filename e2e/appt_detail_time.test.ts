@@ -10,9 +10,19 @@ import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
-import { hostForThisTest } from './support/host.ts';
 import type { Named } from './support/appointments.ts';
-import { MONTHS, book, localText, openDay, read, wednesdayAhead } from './support/appointments.ts';
+import {
+  MONTHS,
+  book,
+  byName,
+  demoStoreHost,
+  dialogNamed,
+  localText,
+  openDay,
+  read,
+  waitForToast,
+  wednesdayAhead,
+} from './support/appointments.ts';
 
 interface Stored {
   readonly scheduledAt: string;
@@ -23,14 +33,7 @@ interface Stored {
 /** A start as the device sends it. */
 const sentStart = (d: Date, hour: number, minute: number) => `${localText(d, hour, minute)}.000`;
 
-const byName = (list: readonly Named[], name: string): Named => {
-  const found = list.find((x) => x.name === name);
-  if (found === undefined) throw new Error(`no demo row named ${name}`);
-  return found;
-};
-
 const detail = (page: Page) => page.getByRole('dialog', { name: 'Appointment Details' });
-const dialogNamed = (page: Page, name: string) => page.getByRole('dialog', { name });
 const lanPath = (r: Request) => new URL(r.url()).pathname;
 
 /** Every write the page sends for the appointment (its PATCH and move), as path and body. */
@@ -71,18 +74,11 @@ async function pickStart(page: Page, d: Locator, day: Date, hour: number, minute
   await times.getByRole('button', { name: 'OK', exact: true }).click();
 }
 
-/** A toast by its role; the open detail dialog hides the toast layer from the accessibility tree. */
-const toast = (page: Page, kind: 'status' | 'alert', text: string) =>
-  page.locator(`[role="${kind}"]`).filter({ hasText: text }).waitFor();
-
 describeInBrowser('the appointment detail dialog’s time and resources', () => {
   const browser = useBrowser();
 
   it('reschedules after the preview, with a free time nearby or another staff member', async () => {
-    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
-    const staff = await read<Named[]>(h, '/api/staff');
-    const services = await read<Named[]>(h, '/api/services');
-    const customers = await read<Named[]>(h, '/api/customers');
+    const { h, staff, services, customers } = await demoStoreHost();
     const mia = byName(staff, 'Mia Chen');
     const haircut = byName(services, 'Haircut');
     const [ann, ben] = customers as [Named, Named];
@@ -111,7 +107,7 @@ describeInBrowser('the appointment detail dialog’s time and resources', () => 
 
     await taken.getByRole('button', { name: 'Use 10:30 AM' }).click();
     await d.waitFor({ state: 'detached' });
-    await toast(page, 'status', 'Appointment rescheduled.');
+    await waitForToast(page, 'status', 'Appointment rescheduled.');
     expect(writes).toEqual([
       {
         method: 'PATCH',
@@ -133,7 +129,7 @@ describeInBrowser('the appointment detail dialog’s time and resources', () => 
     const other = staff.find((s) => s.id !== mia.id && s.name !== 'Admin' && s.name !== 'Olivia Brooks')!;
     await picker.getByRole('button', { name: other.name }).click();
     await d.waitFor({ state: 'detached' });
-    await toast(page, 'status', 'Appointment rescheduled.');
+    await waitForToast(page, 'status', 'Appointment rescheduled.');
     const line = (await read<Stored>(h, `/api/appointments/${moved}`)).services[0]!;
     expect(writes.at(-1)).toEqual({
       method: 'POST',
@@ -147,7 +143,7 @@ describeInBrowser('the appointment detail dialog’s time and resources', () => 
     const sixAgo = new Date(Date.now() - 6 * 60_000);
     d = await openBlock(page, screen, moved);
     await pickStart(page, d, sixAgo, sixAgo.getHours(), sixAgo.getMinutes());
-    await toast(page, 'alert', 'Appointment time cannot be in the past');
+    await waitForToast(page, 'alert', 'Appointment time cannot be in the past');
     expect(writes.length).toBe(count);
 
     // 20:30 is after closing: "Go Back" sends nothing, "Save Anyway" moves it.
@@ -160,15 +156,12 @@ describeInBrowser('the appointment detail dialog’s time and resources', () => 
     await pickStart(page, d, day, 20, 30);
     await outside.getByRole('button', { name: 'Save Anyway' }).click();
     await d.waitFor({ state: 'detached' });
-    await toast(page, 'status', 'Appointment rescheduled.');
+    await waitForToast(page, 'status', 'Appointment rescheduled.');
     expect(writes.at(-1)?.body).toEqual({ scheduledAt: sentStart(day, 20, 30) });
   });
 
   it('edits the booked resources, naming a full station', async () => {
-    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
-    const staff = await read<Named[]>(h, '/api/staff');
-    const services = await read<Named[]>(h, '/api/services');
-    const customers = await read<Named[]>(h, '/api/customers');
+    const { h, staff, services, customers } = await demoStoreHost();
     const resources = await read<Named[]>(h, '/api/resources');
     const station = byName(resources, 'Nail Station 1');
     const room = byName(resources, 'Spa Room 1');
@@ -190,7 +183,7 @@ describeInBrowser('the appointment detail dialog’s time and resources', () => 
     let editor = dialogNamed(page, 'Edit resources');
     await editor.getByRole('button', { name: station.name }).click();
     await editor.getByRole('button', { name: 'Save' }).click();
-    await toast(page, 'alert', `These resources are fully booked: ${station.name}`);
+    await waitForToast(page, 'alert', `These resources are fully booked: ${station.name}`);
     expect(writes).toEqual([
       { method: 'PATCH', path: `/lan/api/appointments/${edited}`, body: { resourceIds: [station.id] } },
     ]);

@@ -12,12 +12,16 @@ import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
-import { signInAt } from './support/pin_pad.ts';
-
-interface Named {
-  readonly id: number;
-  readonly name: string;
-}
+import type { Named } from './support/appointments.ts';
+import {
+  addBookingServices,
+  byName,
+  chooseBookingCustomer,
+  dayText,
+  openBookingAt,
+  openDay,
+  wednesdayAhead,
+} from './support/appointments.ts';
 
 interface Customer extends Named {
   readonly alertNotes: string | null;
@@ -32,9 +36,6 @@ interface Booked {
   readonly services: readonly { staffId: number }[];
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const two = (n: number) => String(n).padStart(2, '0');
-const dayText = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 const plusDays = (d: Date, n: number) => new Date(d.getFullYear(), d.getMonth(), d.getDate() + n);
 
 interface _Attrs {
@@ -45,13 +46,6 @@ async function call<T>(h: E2eHost, method: string, path: string, body?: unknown)
   const answer = await ownerRelayCall(h, method, path, body);
   expect(answer.status).toBeLessThan(300);
   return (await answer.json()) as T;
-}
-
-async function goTo(page: Page, path: string): Promise<void> {
-  await page.evaluate(
-    `window.history.pushState({ usr: null, key: '${path}', idx: window.history.length }, '', '${path}');` +
-      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
-  );
 }
 
 interface Scene {
@@ -72,9 +66,7 @@ async function scene(browser: ReturnType<typeof useBrowser>): Promise<Scene> {
   const customers = (await call<Customer[]>(h, 'GET', '/api/customers')).filter(
     (c) => !c.isBlacklisted && (c.alertNotes ?? '') === '' && (c.allergyNotes ?? []).length === 0,
   );
-  const today = new Date();
-  const ahead = 7 + ((3 - today.getDay() + 7) % 7);
-  const day = plusDays(new Date(today.getFullYear(), today.getMonth(), today.getDate()), ahead);
+  const { day, ahead } = wednesdayAhead();
   const page = await browser.openPage();
   const creates: Scene['creates'] = [];
   page.on('response', (r) => {
@@ -86,62 +78,11 @@ async function scene(browser: ReturnType<typeof useBrowser>): Promise<Scene> {
       creates.push({ body: req.postDataJSON() as Record<string, unknown>, status: r.status() });
     }
   });
-  await signInAt(page, h.url, demoSeedConfig.staffPins.receptionist);
-  await goTo(page, '/appointments');
-  const screen = page.locator('section[data-screen="AppointmentScreen"]');
-  await screen.waitFor();
-  for (let i = 0; i < ahead; i++) await screen.getByRole('button', { name: '›', exact: true }).click();
-  await expect
-    .poll(() => screen.getByTestId('apptDateLabel').textContent())
-    .toBe(`${MONTHS[day.getMonth()]} ${day.getDate()}`);
+  await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
   return { h, page, staff, services, customers, day, creates };
 }
 
-const named = (list: readonly Named[], name: string) => {
-  const found = list.find((x) => x.name === name);
-  if (found === undefined) throw new Error(`no ${name}`);
-  return found;
-};
-
 /** Taps the staff member's column at the height of the time of day (minutes). */
-async function tapSlot(page: Page, staffId: number, minute: number): Promise<Locator> {
-  const screen = page.locator('section[data-screen="AppointmentScreen"]');
-  await screen.locator(`[data-staff-header="${staffId}"]`).scrollIntoViewIfNeeded();
-  const axis = screen.getByTestId('apptTimeAxis');
-  await axis
-    .getByText('10 AM', { exact: true })
-    .evaluate((e) =>
-      (e as unknown as { scrollIntoView(o: object): void }).scrollIntoView({ block: 'center' }),
-    );
-  const centre = async (text: string) => {
-    const box = (await axis.getByText(text, { exact: true }).boundingBox())!;
-    return box.y + box.height / 2;
-  };
-  const ten = await centre('10 AM');
-  const eleven = await centre('11 AM');
-  const column = (await screen.locator(`[data-staff-column="${staffId}"]`).boundingBox())!;
-  await page.mouse.click(column.x + column.width / 2, ten + ((eleven - ten) * (minute - 600)) / 60);
-  const modal = page.getByTestId('bookingModal');
-  await modal.waitFor();
-  return modal;
-}
-
-async function chooseCustomer(page: Page, modal: Locator, customer: Named): Promise<void> {
-  await modal.getByTestId('bookingCustomerSearch').click();
-  const picker = page.getByTestId('customerPickerDialog');
-  await picker.getByRole('searchbox').fill(customer.name);
-  await picker.getByTestId('customerResultRow').filter({ hasText: customer.name }).first().click();
-  await picker.waitFor({ state: 'detached' });
-}
-
-async function addServices(page: Page, modal: Locator, names: readonly string[]): Promise<void> {
-  await modal.getByRole('button', { name: 'Add Service' }).click();
-  const picker = page.getByTestId('bookingServicePicker');
-  for (const name of names) await picker.locator(`[data-service="${name}"]`).getByRole('checkbox').check();
-  await picker.getByTestId('bookingPickerAdd').click();
-  await picker.waitFor({ state: 'detached' });
-}
-
 /** Leaves the line to automatic staff; the members "Assign Staff" then offers, in order. */
 async function unassignAndReadCandidates(page: Page, modal: Locator): Promise<number[]> {
   const picker = page.getByTestId('staffPickerDialog');
@@ -158,6 +99,18 @@ async function unassignAndReadCandidates(page: Page, modal: Locator): Promise<nu
   await picker.getByRole('button', { name: 'Cancel' }).click();
   await picker.waitFor({ state: 'detached' });
   return ids;
+}
+
+/** Emma's 10:00 slot for the customer with a haircut left to automatic staff; the modal and the members offered. */
+async function automaticHaircut(
+  page: Page,
+  staff: readonly Named[],
+  customer: Named,
+): Promise<{ modal: Locator; candidates: number[] }> {
+  const modal = await openBookingAt(page, byName(staff, 'Emma Park').id, 10 * 60);
+  await chooseBookingCustomer(page, modal.getByTestId('bookingCustomerSearch'), customer);
+  await addBookingServices(page, modal, ['Haircut']);
+  return { modal, candidates: await unassignAndReadCandidates(page, modal) };
 }
 
 const toast = (page: Page) => page.locator('[data-app-toast-layer]');
@@ -185,7 +138,7 @@ describeInBrowser('confirming a booking', () => {
 
   it('lists what is missing in one toast', async () => {
     const { page, staff } = await scene(browser);
-    const modal = await tapSlot(page, named(staff, 'Emma Park').id, 10 * 60);
+    const modal = await openBookingAt(page, byName(staff, 'Emma Park').id, 10 * 60);
     await modal.getByRole('button', { name: 'Confirm' }).click();
     await expect.poll(() => toast(page).innerText()).toContain('Add at least one service before confirming');
     expect(await toast(page).innerText()).toMatch(
@@ -195,7 +148,7 @@ describeInBrowser('confirming a booking', () => {
 
   it('counts down the services one person may still get in the service picker', async () => {
     const { page, staff } = await scene(browser);
-    const modal = await tapSlot(page, named(staff, 'Emma Park').id, 10 * 60);
+    const modal = await openBookingAt(page, byName(staff, 'Emma Park').id, 10 * 60);
     await modal.getByRole('button', { name: 'Add Service' }).click();
     const picker = page.getByTestId('bookingServicePicker');
     expect(await picker.getByRole('searchbox', { name: 'Search services...' }).count()).toBe(1);
@@ -230,11 +183,8 @@ describeInBrowser('confirming a booking', () => {
 
   it('moves an automatic line to the next candidate after a staff conflict', async () => {
     const { h, page, staff, services, customers, day, creates } = await scene(browser);
-    const haircut = named(services, 'Haircut');
-    const modal = await tapSlot(page, named(staff, 'Emma Park').id, 10 * 60);
-    await chooseCustomer(page, modal, customers[0]!);
-    await addServices(page, modal, ['Haircut']);
-    const candidates = await unassignAndReadCandidates(page, modal);
+    const haircut = byName(services, 'Haircut');
+    const { modal, candidates } = await automaticHaircut(page, staff, customers[0]!);
     expect(candidates.length).toBeGreaterThanOrEqual(2);
     await occupy(h, customers[1]!.id, haircut.id, candidates[0]!, `${dayText(day)}T10:00:00`);
 
@@ -247,11 +197,8 @@ describeInBrowser('confirming a booking', () => {
 
   it('asks before booking a fully booked time, goes back, then creates anyway', async () => {
     const { h, page, staff, services, customers, day, creates } = await scene(browser);
-    const haircut = named(services, 'Haircut');
-    const modal = await tapSlot(page, named(staff, 'Emma Park').id, 10 * 60);
-    await chooseCustomer(page, modal, customers[0]!);
-    await addServices(page, modal, ['Haircut']);
-    const candidates = await unassignAndReadCandidates(page, modal);
+    const haircut = byName(services, 'Haircut');
+    const { modal, candidates } = await automaticHaircut(page, staff, customers[0]!);
     for (const [i, id] of candidates.entries()) {
       await occupy(h, customers[1 + i]!.id, haircut.id, id, `${dayText(day)}T10:00:00`);
     }
@@ -278,14 +225,14 @@ describeInBrowser('confirming a booking', () => {
 
   it('books a weekly series and tells how many of its dates clash', async () => {
     const { h, page, staff, services, customers, day } = await scene(browser);
-    const mia = named(staff, 'Mia Chen');
-    const haircut = named(services, 'Haircut');
+    const mia = byName(staff, 'Mia Chen');
+    const haircut = byName(services, 'Haircut');
     for (const week of [1, 2]) {
       await occupy(h, customers[1]!.id, haircut.id, mia.id, `${dayText(plusDays(day, 7 * week))}T14:00:00`);
     }
-    const modal = await tapSlot(page, mia.id, 14 * 60);
-    await chooseCustomer(page, modal, customers[0]!);
-    await addServices(page, modal, ['Haircut']);
+    const modal = await openBookingAt(page, mia.id, 14 * 60);
+    await chooseBookingCustomer(page, modal.getByTestId('bookingCustomerSearch'), customers[0]!);
+    await addBookingServices(page, modal, ['Haircut']);
     await modal.getByRole('switch', { name: 'Enable Recurring Appointment' }).check();
     await modal.getByRole('button', { name: 'Confirm' }).click();
     await modal.waitFor({ state: 'detached' });

@@ -6,18 +6,26 @@
 // before the appointment; a staff conflict and its clearing; a service's
 // hours; the start of a booking opened late at night; and a series.
 
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
+import type { Named } from './support/appointments.ts';
+import {
+  MONTHS,
+  addBookingServices,
+  byName,
+  chooseBookingCustomer,
+  dayText,
+  goTo,
+  openBookingAt,
+  openDay,
+  read,
+  wednesdayAhead,
+} from './support/appointments.ts';
 import { signInAt } from './support/pin_pad.ts';
-
-interface Named {
-  readonly id: number;
-  readonly name: string;
-}
 
 interface Customer extends Named {
   readonly alertNotes: string | null;
@@ -40,30 +48,8 @@ interface Booked {
   readonly guests: readonly { guestIndex: number }[];
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const two = (n: number) => String(n).padStart(2, '0');
-const dayText = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-
-async function read<T>(h: E2eHost, path: string): Promise<T> {
-  const answer = await ownerRelayCall(h, 'GET', path);
-  expect(answer.status).toBe(200);
-  return (await answer.json()) as T;
-}
-
-async function goTo(page: Page, path: string): Promise<void> {
-  await page.evaluate(
-    `window.history.pushState({ usr: null, key: '${path}', idx: window.history.length }, '', '${path}');` +
-      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
-  );
-}
 
 /** A Wednesday one to two weeks ahead, and how many days away it is. */
-function futureWednesday(): { day: Date; ahead: number } {
-  const today = new Date();
-  const ahead = 7 + ((3 - today.getDay() + 7) % 7);
-  return { day: new Date(today.getFullYear(), today.getMonth(), today.getDate() + ahead), ahead };
-}
-
 interface Scene {
   readonly h: E2eHost;
   readonly page: Page;
@@ -81,65 +67,13 @@ async function scene(browser: ReturnType<typeof useBrowser>): Promise<Scene> {
   const customers = (await read<Customer[]>(h, '/api/customers')).filter(
     (c) => !c.isBlacklisted && (c.alertNotes ?? '') === '' && (c.allergyNotes ?? []).length === 0,
   );
-  const { day, ahead } = futureWednesday();
+  const { day, ahead } = wednesdayAhead();
   const page = await browser.openPage();
-  await signInAt(page, h.url, demoSeedConfig.staffPins.receptionist);
-  await goTo(page, '/appointments');
-  const screen = page.locator('section[data-screen="AppointmentScreen"]');
-  await screen.waitFor();
-  for (let i = 0; i < ahead; i++) await screen.getByRole('button', { name: '›', exact: true }).click();
-  await expect
-    .poll(() => screen.getByTestId('apptDateLabel').textContent())
-    .toBe(`${MONTHS[day.getMonth()]} ${day.getDate()}`);
+  await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
   return { h, page, staff, services, customers, day };
 }
 
-const named = (list: readonly Named[], name: string) => {
-  const found = list.find((x) => x.name === name);
-  if (found === undefined) throw new Error(`no ${name}`);
-  return found;
-};
-
 /** Taps the staff member's column at the height of the time of day (minutes). */
-async function tapSlot(page: Page, staffId: number, minute: number): Promise<Locator> {
-  const screen = page.locator('section[data-screen="AppointmentScreen"]');
-  // The member's column across, and the hour under the sticky header rows, must both be on screen.
-  await screen.locator(`[data-staff-header="${staffId}"]`).scrollIntoViewIfNeeded();
-  await screen
-    .getByTestId('apptTimeAxis')
-    .getByText('10 AM', { exact: true })
-    .evaluate((e) =>
-      (e as unknown as { scrollIntoView(o: object): void }).scrollIntoView({ block: 'center' }),
-    );
-  const centre = async (text: string) => {
-    const box = (await screen.getByTestId('apptTimeAxis').getByText(text, { exact: true }).boundingBox())!;
-    return box.y + box.height / 2;
-  };
-  const ten = await centre('10 AM');
-  const eleven = await centre('11 AM');
-  const column = (await screen.locator(`[data-staff-column="${staffId}"]`).boundingBox())!;
-  await page.mouse.click(column.x + column.width / 2, ten + ((eleven - ten) * (minute - 600)) / 60);
-  const modal = page.getByTestId('bookingModal');
-  await modal.waitFor();
-  return modal;
-}
-
-async function chooseCustomer(page: Page, trigger: Locator, customer: Named): Promise<void> {
-  await trigger.click();
-  const picker = page.getByTestId('customerPickerDialog');
-  await picker.getByRole('searchbox').fill(customer.name);
-  await picker.getByTestId('customerResultRow').filter({ hasText: customer.name }).first().click();
-  await picker.waitFor({ state: 'detached' });
-}
-
-async function addServices(page: Page, modal: Locator, names: readonly string[]): Promise<void> {
-  await modal.getByRole('button', { name: 'Add Service' }).click();
-  const picker = page.getByTestId('bookingServicePicker');
-  for (const name of names) await picker.locator(`[data-service="${name}"]`).getByRole('checkbox').check();
-  await picker.getByTestId('bookingPickerAdd').click();
-  await picker.waitFor({ state: 'detached' });
-}
-
 const toast = (page: Page) => page.locator('[data-app-toast-layer]');
 
 async function bookingsOf(h: E2eHost, day: Date, customerId: number): Promise<Booked[]> {
@@ -156,18 +90,18 @@ describeInBrowser('the booking modal', () => {
 
   it('books a slot of a staff member’s column with that member on every service', async () => {
     const { h, page, staff, customers, day } = await scene(browser);
-    const emma = named(staff, 'Emma Park');
+    const emma = byName(staff, 'Emma Park');
     const customer = customers[0]!;
-    const modal = await tapSlot(page, emma.id, 10 * 60 + 14);
+    const modal = await openBookingAt(page, emma.id, 10 * 60 + 14);
     expect(await modal.getByRole('heading').innerText()).toBe('New Appointment');
     expect(await modal.getByTestId('bookingDateTile').innerText()).toBe(
       `Wed, ${MONTHS[day.getMonth()]} ${day.getDate()}, ${day.getFullYear()}`,
     );
     expect(await modal.getByTestId('bookingTimeTile').innerText()).toBe('10:00 AM');
 
-    await chooseCustomer(page, modal.getByTestId('bookingCustomerSearch'), customer);
+    await chooseBookingCustomer(page, modal.getByTestId('bookingCustomerSearch'), customer);
     expect(await modal.getByTestId('bookingCustomerCard').innerText()).toContain(customer.name);
-    await addServices(page, modal, ['Gel Manicure', 'Pedicure']);
+    await addBookingServices(page, modal, ['Gel Manicure', 'Pedicure']);
     const rows = modal.getByTestId('bookingServiceRow');
     await expect.poll(() => rows.count()).toBe(2);
     expect(await rows.getByTestId('bookingStaffChip').allInnerTexts()).toEqual([
@@ -196,12 +130,32 @@ describeInBrowser('the booking modal', () => {
     await expect.poll(() => column.locator(`[data-appointment="${booked!.id}"]`).count()).toBe(1);
   });
 
+  it('moves the booking to the day picked in the calendar’s day picker', async () => {
+    const { page, staff, day } = await scene(browser);
+    const modal = await openBookingAt(page, byName(staff, 'Emma Park').id, 10 * 60);
+    const next = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1);
+    await modal.getByTestId('bookingDateTile').click();
+    const picker = page.getByTestId('apptCalendarPicker');
+    await picker.waitFor();
+    if (next.getMonth() !== day.getMonth()) await picker.getByRole('button', { name: 'Next month' }).click();
+    await expect
+      .poll(() => picker.getByTestId('apptPickerMonth').textContent())
+      .toBe(`${MONTHS[next.getMonth()]} ${next.getFullYear()}`);
+    await picker
+      .locator('button:not([data-look="outside"])', { hasText: new RegExp(`^${next.getDate()}$`) })
+      .click();
+    await picker.waitFor({ state: 'detached' });
+    expect(await modal.getByTestId('bookingDateTile').innerText()).toBe(
+      `Thu, ${MONTHS[next.getMonth()]} ${next.getDate()}, ${next.getFullYear()}`,
+    );
+  });
+
   it('books a group with its guests, their limit, the duplicate refusal and renumbered tabs', async () => {
     const { h, page, staff, customers, day } = await scene(browser);
     const [booker] = customers as [Customer];
-    const modal = await tapSlot(page, named(staff, 'Emma Park').id, 11 * 60);
-    await chooseCustomer(page, modal.getByTestId('bookingCustomerSearch'), booker);
-    await addServices(page, modal, ['Haircut']);
+    const modal = await openBookingAt(page, byName(staff, 'Emma Park').id, 11 * 60);
+    await chooseBookingCustomer(page, modal.getByTestId('bookingCustomerSearch'), booker);
+    await addBookingServices(page, modal, ['Haircut']);
     const tabs = modal.getByTestId('bookingGuestTabs');
     expect(await modal.getByRole('switch', { name: 'Enable Recurring Appointment' }).count()).toBe(1);
 
@@ -228,14 +182,14 @@ describeInBrowser('the booking modal', () => {
     );
     expect(await picker.locator('[data-service="Facial"]').getByRole('checkbox').isDisabled()).toBe(true);
     await picker.getByRole('button', { name: 'Cancel' }).click();
-    await addServices(page, modal, ['Blowout']);
+    await addBookingServices(page, modal, ['Blowout']);
 
     // The booker's own customer for a guest is refused.
-    await chooseCustomer(page, modal.getByRole('button', { name: 'Choose customer' }), booker);
+    await chooseBookingCustomer(page, modal.getByRole('button', { name: 'Choose customer' }), booker);
     await expect.poll(() => toast(page).innerText()).toContain('That customer is already on this booking.');
 
     await tabs.getByRole('tab', { name: /^Guest 2/ }).click();
-    await addServices(page, modal, ['Waxing']);
+    await addBookingServices(page, modal, ['Waxing']);
     await modal.getByRole('button', { name: 'Remove guest' }).click();
     await expect
       .poll(() => toast(page).innerText())
@@ -254,12 +208,12 @@ describeInBrowser('the booking modal', () => {
 
   it('runs two staff members’ services together, refuses a start before the appointment and goes back in turn', async () => {
     const { h, page, staff, customers, day } = await scene(browser);
-    const emma = named(staff, 'Emma Park');
-    const grace = named(staff, 'Grace Lin');
+    const emma = byName(staff, 'Emma Park');
+    const grace = byName(staff, 'Grace Lin');
     const customer = customers[1]!;
-    const modal = await tapSlot(page, emma.id, 10 * 60);
-    await chooseCustomer(page, modal.getByTestId('bookingCustomerSearch'), customer);
-    await addServices(page, modal, ['Gel Manicure', 'Pedicure']);
+    const modal = await openBookingAt(page, emma.id, 10 * 60);
+    await chooseBookingCustomer(page, modal.getByTestId('bookingCustomerSearch'), customer);
+    await addBookingServices(page, modal, ['Gel Manicure', 'Pedicure']);
     const rows = modal.getByTestId('bookingServiceRow');
     await rows.nth(1).getByTestId('bookingStaffChip').click();
     await page
@@ -303,9 +257,9 @@ describeInBrowser('the booking modal', () => {
 
   it('shows the staff conflict, clears it with another member and then books', async () => {
     const { h, page, staff, services, customers, day } = await scene(browser);
-    const emma = named(staff, 'Emma Park');
-    const grace = named(staff, 'Grace Lin');
-    const gel = named(services, 'Gel Manicure');
+    const emma = byName(staff, 'Emma Park');
+    const grace = byName(staff, 'Grace Lin');
+    const gel = byName(services, 'Gel Manicure');
     const [other, customer] = customers as [Customer, Customer];
     const taken = await ownerRelayCall(h, 'POST', '/api/appointments', {
       customerId: other.id,
@@ -313,14 +267,14 @@ describeInBrowser('the booking modal', () => {
       services: [{ serviceId: gel.id, staffId: emma.id }],
     });
     expect(taken.status, await taken.text()).toBe(201);
-    const modal = await tapSlot(page, emma.id, 11 * 60);
-    await chooseCustomer(page, modal.getByTestId('bookingCustomerSearch'), customer);
+    const modal = await openBookingAt(page, emma.id, 11 * 60);
+    await chooseBookingCustomer(page, modal.getByTestId('bookingCustomerSearch'), customer);
     await modal.getByTestId('bookingTimeTile').click();
     const time = page.getByTestId('bookingTimePicker');
     await time.getByTestId('bookingTimePickerHour').selectOption('10');
     await time.getByTestId('bookingTimePickerMinute').selectOption('15');
     await time.getByTestId('bookingTimePickerOk').click();
-    await addServices(page, modal, ['Pedicure']);
+    await addBookingServices(page, modal, ['Pedicure']);
     await modal.getByRole('button', { name: 'Confirm' }).click();
     const pill = modal.getByTestId('bookingConflict');
     await pill.waitFor();
@@ -342,15 +296,15 @@ describeInBrowser('the booking modal', () => {
 
   it('warns of a service’s hours and refuses the booking with their text', async () => {
     const { h, page, staff, services, customers } = await scene(browser);
-    const gel = named(services, 'Gel Manicure');
+    const gel = byName(services, 'Gel Manicure');
     const limited = await ownerRelayCall(h, 'PUT', '/api/service-availability/replace', {
       serviceId: gel.id,
       rows: [{ weekday: 1, startMinute: 9 * 60, endMinute: 12 * 60 }],
     });
     expect(limited.status, await limited.text()).toBe(200);
-    const modal = await tapSlot(page, named(staff, 'Emma Park').id, 10 * 60);
-    await chooseCustomer(page, modal.getByTestId('bookingCustomerSearch'), customers[3]!);
-    await addServices(page, modal, ['Gel Manicure']);
+    const modal = await openBookingAt(page, byName(staff, 'Emma Park').id, 10 * 60);
+    await chooseBookingCustomer(page, modal.getByTestId('bookingCustomerSearch'), customers[3]!);
+    await addBookingServices(page, modal, ['Gel Manicure']);
     const text = "Gel Manicure isn't bookable on Wednesday.";
     await expect.poll(() => modal.getByTestId('bookingHoursHint').innerText()).toBe(text);
     await modal.getByRole('button', { name: 'Confirm' }).click();
@@ -378,11 +332,11 @@ describeInBrowser('the booking modal', () => {
 
   it('books a series every 2 weeks, and turning the repeat on takes the lines’ resources off', async () => {
     const { h, page, staff, customers, day } = await scene(browser);
-    const mia = named(staff, 'Mia Chen');
+    const mia = byName(staff, 'Mia Chen');
     const customer = customers[4]!;
-    const modal = await tapSlot(page, mia.id, 14 * 60);
-    await chooseCustomer(page, modal.getByTestId('bookingCustomerSearch'), customer);
-    await addServices(page, modal, ['Haircut']);
+    const modal = await openBookingAt(page, mia.id, 14 * 60);
+    await chooseBookingCustomer(page, modal.getByTestId('bookingCustomerSearch'), customer);
+    await addBookingServices(page, modal, ['Haircut']);
     const resources = modal.getByTestId('bookingResources');
     await resources.getByRole('button', { name: 'See All Resources' }).click();
     const chair = resources.locator('[data-resource]').first();

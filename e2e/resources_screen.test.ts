@@ -9,7 +9,8 @@ import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest, ownerRelayCall } from './support/host.ts';
+import { hostForThisTest } from './support/host.ts';
+import { goTo, read } from './support/appointments.ts';
 import { signInAt } from './support/pin_pad.ts';
 
 interface Resource {
@@ -21,19 +22,6 @@ interface Resource {
 
 interface _Attrs {
   getAttribute(name: string): string | null;
-}
-
-async function read<T>(h: E2eHost, path: string): Promise<T> {
-  const answer = await ownerRelayCall(h, 'GET', path);
-  expect(answer.status).toBe(200);
-  return (await answer.json()) as T;
-}
-
-async function goTo(page: Page, path: string): Promise<void> {
-  await page.evaluate(
-    `window.history.pushState({ usr: null, key: '${path}', idx: window.history.length }, '', '${path}');` +
-      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
-  );
 }
 
 async function openScreen(

@@ -1,12 +1,12 @@
 // The appointment flows' common steps against a demo store host: reads and
 // bookings through the API as the owner, local times as the device writes
-// them, a Wednesday one to two weeks ahead, and the way into the calendar's
-// day view of a given day.
+// them, a Wednesday one to two weeks ahead, the way into the calendar's
+// day view of a given day, and the booking modal's first steps.
 
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { E2eHost } from './host.ts';
-import { ownerRelayCall } from './host.ts';
+import { hostForThisTest, ownerRelayCall } from './host.ts';
 import { signInAt } from './pin_pad.ts';
 
 export interface Named {
@@ -29,6 +29,37 @@ export async function read<T>(h: E2eHost, path: string): Promise<T> {
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
+
+/** The local calendar day, as the API's date ranges write it. */
+export const dayText = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+
+/** The demo row of that name; a missing one fails the test by name. */
+export const byName = <T extends Named>(list: readonly T[], name: string): T => {
+  const found = list.find((x) => x.name === name);
+  if (found === undefined) throw new Error(`no demo row named ${name}`);
+  return found;
+};
+
+/** The dialog of that accessible name. */
+export const dialogNamed = (page: Page, name: string | RegExp) => page.getByRole('dialog', { name });
+
+/** A fresh host on the demo store, and its staff, services and customers as the API lists them. */
+export async function demoStoreHost(): Promise<{
+  h: E2eHost;
+  staff: Named[];
+  services: Named[];
+  customers: Named[];
+}> {
+  const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+  const staff = await read<Named[]>(h, '/api/staff');
+  const services = await read<Named[]>(h, '/api/services');
+  const customers = await read<Named[]>(h, '/api/customers');
+  return { h, staff, services, customers };
+}
+
+/** Waits for a toast by its role; the open detail dialog hides the toast layer from the accessibility tree. */
+export const waitForToast = (page: Page, kind: 'status' | 'alert', text: string) =>
+  page.locator(`[role="${kind}"]`).filter({ hasText: text }).waitFor();
 
 /** The local date-time of the day at the hour and minute, as the device writes it. */
 export const localText = (d: Date, hour: number, minute = 0) =>
@@ -120,4 +151,46 @@ export async function tapDayColumnAt(page: Page, screen: Locator, column: Locato
   const next = await centre(label(hour + 1));
   const box = (await column.boundingBox())!;
   await page.mouse.click(box.x + box.width / 2, top + ((next - top) * (minute - hour * 60)) / 60);
+}
+
+/** Taps the staff member's column on the calendar at the height of the time of day (minutes); the booking modal. */
+export async function openBookingAt(page: Page, staffId: number, minute: number): Promise<Locator> {
+  const screen = page.locator('section[data-screen="AppointmentScreen"]');
+  // The member's column across, and the hour under the sticky header rows, must both be on screen.
+  await screen.locator(`[data-staff-header="${staffId}"]`).scrollIntoViewIfNeeded();
+  const axis = screen.getByTestId('apptTimeAxis');
+  await axis
+    .getByText('10 AM', { exact: true })
+    .evaluate((e) =>
+      (e as unknown as { scrollIntoView(o: object): void }).scrollIntoView({ block: 'center' }),
+    );
+  const centre = async (text: string) => {
+    const box = (await axis.getByText(text, { exact: true }).boundingBox())!;
+    return box.y + box.height / 2;
+  };
+  const ten = await centre('10 AM');
+  const eleven = await centre('11 AM');
+  const column = (await screen.locator(`[data-staff-column="${staffId}"]`).boundingBox())!;
+  await page.mouse.click(column.x + column.width / 2, ten + ((eleven - ten) * (minute - 600)) / 60);
+  const modal = page.getByTestId('bookingModal');
+  await modal.waitFor();
+  return modal;
+}
+
+/** Opens the customer picker from `trigger` and picks the customer by name. */
+export async function chooseBookingCustomer(page: Page, trigger: Locator, customer: Named): Promise<void> {
+  await trigger.click();
+  const picker = page.getByTestId('customerPickerDialog');
+  await picker.getByRole('searchbox').fill(customer.name);
+  await picker.getByTestId('customerResultRow').filter({ hasText: customer.name }).first().click();
+  await picker.waitFor({ state: 'detached' });
+}
+
+/** Ticks the services by name in the booking modal's service picker and adds them. */
+export async function addBookingServices(page: Page, modal: Locator, names: readonly string[]): Promise<void> {
+  await modal.getByRole('button', { name: 'Add Service' }).click();
+  const picker = page.getByTestId('bookingServicePicker');
+  for (const name of names) await picker.locator(`[data-service="${name}"]`).getByRole('checkbox').check();
+  await picker.getByTestId('bookingPickerAdd').click();
+  await picker.waitFor({ state: 'detached' });
 }

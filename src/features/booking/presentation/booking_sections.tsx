@@ -64,7 +64,7 @@ export function DateTimeSection({ s, store, flows, t, use24h, now }: SectionProp
     void flows.refreshHoursHint();
   };
   const pickTime = async () => {
-    const picked = await showBookingTimePicker(s.time, use24h);
+    const picked = await showBookingTimePicker(t, s.time, use24h);
     if (picked === undefined || store.closed) return;
     store.update((st) => setTime(st, picked));
     void flows.refreshHoursHint();

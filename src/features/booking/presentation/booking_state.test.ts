@@ -1,10 +1,7 @@
-import type { TFunction } from 'i18next';
 import { describe, expect, it } from 'vitest';
-import en from '../../../l10n/en.json';
 import { CustomerDto } from '../../../shared/models/customer_dto.ts';
 import { CustomerPackageDto } from '../../customers/data/customer_package_dto.ts';
 import type { CustomerPackageCardAnswer } from '../../../shared/api/customers.ts';
-import type { StaffDto } from '../../staff/data/active_staff.ts';
 import type { BookableService } from '../data/bookable_services.ts';
 import { initialBookingState } from './booking_state.ts';
 import type { BookingState, ServiceLine } from './booking_state.ts';
@@ -30,7 +27,6 @@ import {
   addServices,
   conflictLines,
   insertLine,
-  newLine,
   openLineStaff,
   removeService,
   servicesLeftFor,
@@ -57,54 +53,9 @@ import {
   timeLabel,
 } from './booking_checks.ts';
 import { AppointmentConflictException } from '../../appointment/data/appointment_refusals.ts';
-
-// The English texts, looked up the way i18next does for the keys these rules use.
-const t = ((key: string, values: Record<string, unknown> = {}) => {
-  let node: unknown = en;
-  const count = values['count'];
-  for (const part of key.split('.')) node = (node as Record<string, unknown>)[part];
-  if (node === undefined && typeof count === 'number') {
-    const [head, last] = [key.split('.').slice(0, -1), key.split('.').at(-1)];
-    node = head.reduce<unknown>((n, p) => (n as Record<string, unknown>)[p], en);
-    node = (node as Record<string, unknown>)[`${last}_${count === 1 ? 'one' : 'other'}`];
-  }
-  return String(node).replace(/\{\{(\w+)\}\}/g, (_, k: string) => String(values[k]));
-}) as unknown as TFunction;
-
-function svc(id: number, minutes = 45, extra: Partial<BookableService> = {}): BookableService {
-  return {
-    id,
-    name: `S${id}`,
-    price: 40,
-    priceType: 'fixed',
-    categoryId: 1,
-    estimatedMinutes: minutes,
-    extraTimes: [],
-    ...extra,
-  };
-}
-const staff = (id: number, name = `Staff${id}`): StaffDto => ({
-  id,
-  name,
-  providesServices: true,
-  serviceCategoryIds: [],
-});
+import { booking as base, enT as t, lineOf as line, staffOf as staff, svc } from './booking_test_support.ts';
 
 const WED = new Date(2026, 11, 16);
-function base(extra: Partial<BookingState> = {}): BookingState {
-  return {
-    ...initialBookingState({
-      mode: 'appointment',
-      initialDate: WED,
-      initialTime: { hour: 10, minute: 0 },
-      now: new Date(2026, 11, 1),
-    }),
-    ...extra,
-  };
-}
-function line(service: BookableService, guestIndex = 0, extra: Partial<ServiceLine> = {}): ServiceLine {
-  return newLine(service, guestIndex, extra);
-}
 const starts = (s: BookingState) => s.lines.map((l) => l.timing?.startOffsetMin ?? null);
 const guestsOf = (s: BookingState) => s.lines.map((l) => `${l.guestIndex}:${l.service.id}`);
 

@@ -15,7 +15,6 @@ import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import {
   DialogActions,
-  DialogBody,
   DialogButton,
   DialogCard,
   DialogTitleRow,
@@ -25,6 +24,7 @@ import { showCustomerPickerDialog } from '../../../check_in/index.ts';
 import { servicesPerGuestLimitText } from '../../data/appointment_error_message.ts';
 import type { ApptNewLine } from '../../data/appointment_repository.ts';
 import type { ApptDetailContext } from './appt_detail_context.ts';
+import { askApptRemove } from './appt_line_dialogs.tsx';
 import { pickComplete, useApptLinePicking } from './appt_line_pick.tsx';
 import { alignedGuestTiming, apptBlockTotal, apptNewLineBlock } from './appt_line_pick_rules.ts';
 import styles from './appt_services_dialogs.module.css';
@@ -248,19 +248,11 @@ export function showApptRenameGuestDialog(ctx: ApptDetailContext): Promise<Renam
 }
 
 /** True only when the removal was confirmed. */
-export async function showApptRemoveGuestDialog(ctx: ApptDetailContext, label: string): Promise<boolean> {
-  const t = ctx.t;
-  const answer = await ctx.openDialog<boolean>({ label: t('apptServices.removeGuest') }, (close) => (
-    <DialogCard width={400} testId="apptRemoveGuestDialog">
-      <DialogTitleRow>{t('apptServices.removeGuest')}</DialogTitleRow>
-      <DialogBody>{t('apptServices.removeGuestText', { label })}</DialogBody>
-      <DialogActions>
-        <DialogButton onClick={() => close(false)}>{t('apptServices.cancel')}</DialogButton>
-        <DialogButton look="danger" testId="guestRemoveConfirm" onClick={() => close(true)}>
-          {t('apptServices.removeGuest')}
-        </DialogButton>
-      </DialogActions>
-    </DialogCard>
-  ));
-  return answer === true;
+export function showApptRemoveGuestDialog(ctx: ApptDetailContext, label: string): Promise<boolean> {
+  return askApptRemove(ctx, {
+    title: ctx.t('apptServices.removeGuest'),
+    text: ctx.t('apptServices.removeGuestText', { label }),
+    testId: 'apptRemoveGuestDialog',
+    confirmTestId: 'guestRemoveConfirm',
+  });
 }

@@ -81,24 +81,41 @@ export function showApptLineDialog(
   ));
 }
 
-/** True only when the removal was confirmed. */
-export async function showApptRemoveLineDialog(
-  ctx: ApptDetailContext,
-  guestLabel: string,
-  serviceName: string,
-): Promise<boolean> {
-  const t = ctx.t;
-  const answer = await ctx.openDialog<boolean>({ label: t('apptServices.removeService') }, (close) => (
-    <DialogCard width={400} testId="apptRemoveLineDialog">
-      <DialogTitleRow>{t('apptServices.removeService')}</DialogTitleRow>
-      <DialogBody>{t('apptServices.removeLineText', { service: serviceName, name: guestLabel })}</DialogBody>
+export interface RemoveConfirmArgs {
+  /** The title, which the danger button repeats. */
+  readonly title: string;
+  readonly text: string;
+  readonly testId: string;
+  readonly confirmTestId: string;
+}
+
+/** Asks before something is taken off the appointment; true only when confirmed. */
+export async function askApptRemove(ctx: ApptDetailContext, a: RemoveConfirmArgs): Promise<boolean> {
+  const answer = await ctx.openDialog<boolean>({ label: a.title }, (close) => (
+    <DialogCard width={400} testId={a.testId}>
+      <DialogTitleRow>{a.title}</DialogTitleRow>
+      <DialogBody>{a.text}</DialogBody>
       <DialogActions>
-        <DialogButton onClick={() => close(false)}>{t('apptServices.cancel')}</DialogButton>
-        <DialogButton look="danger" testId="lineRemoveConfirm" onClick={() => close(true)}>
-          {t('apptServices.removeService')}
+        <DialogButton onClick={() => close(false)}>{ctx.t('apptServices.cancel')}</DialogButton>
+        <DialogButton look="danger" testId={a.confirmTestId} onClick={() => close(true)}>
+          {a.title}
         </DialogButton>
       </DialogActions>
     </DialogCard>
   ));
   return answer === true;
+}
+
+/** True only when the removal was confirmed. */
+export function showApptRemoveLineDialog(
+  ctx: ApptDetailContext,
+  guestLabel: string,
+  serviceName: string,
+): Promise<boolean> {
+  return askApptRemove(ctx, {
+    title: ctx.t('apptServices.removeService'),
+    text: ctx.t('apptServices.removeLineText', { service: serviceName, name: guestLabel }),
+    testId: 'apptRemoveLineDialog',
+    confirmTestId: 'lineRemoveConfirm',
+  });
 }

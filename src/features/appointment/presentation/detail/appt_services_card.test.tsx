@@ -4,37 +4,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
 import { createAppI18n } from '../../../../l10n/app_localizations.ts';
-import { AppointmentDto } from '../../data/appointment_records.ts';
-import { ApptItem } from '../../data/appt_models.ts';
+import type { ApptItem } from '../../data/appt_models.ts';
 import { ApptServicesCard } from './appt_services_card.tsx';
 import type { ApptServicesCardProps } from './appt_services_card.tsx';
+import { apptItemOf, serviceLineJson } from './appt_services_test_support.ts';
 
 const i18n = createAppI18n('en');
 const t = i18n.t.bind(i18n);
 
-const line = (id: number, guestIndex = 0) => ({
-  id,
-  serviceId: id,
-  staffId: id,
-  durationMin: 30,
-  sortOrder: id,
-  serviceName: `S${id}`,
-  staffName: `Staff${id}`,
-  guestIndex,
-});
-
-const item = (services: unknown[], extra: Record<string, unknown> = {}) =>
-  ApptItem.fromDto(
-    AppointmentDto.fromJson({
-      id: 9,
-      customerId: 5,
-      customerName: 'Ann Lee',
-      scheduledAt: '2027-03-07T10:00:00.000',
-      status: 'scheduled',
-      services,
-      ...extra,
-    }),
-  );
+const line = (id: number, guestIndex = 0) => serviceLineJson(id, 30, { guestIndex });
+const item = apptItemOf;
 
 const calls: string[] = [];
 const actions = {

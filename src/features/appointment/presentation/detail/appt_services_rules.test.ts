@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { createAppI18n } from '../../../../l10n/app_localizations.ts';
-import { AppointmentDto } from '../../data/appointment_records.ts';
-import { ApptItem } from '../../data/appt_models.ts';
 import { ApptLineEdit } from './appt_line_edit.ts';
 import { alignedGuestTiming, apptBlockTotal, apptNewLineBlock } from './appt_line_pick_rules.ts';
 import {
@@ -15,33 +13,13 @@ import {
   servicesCardFocus,
   servicesCardGrouped,
 } from './appt_services_card_rules.ts';
+import { apptItemOf, serviceLineJson } from './appt_services_test_support.ts';
 
 const i18n = createAppI18n('en');
 const t = i18n.t.bind(i18n);
 
-const line = (id: number, extra: Record<string, unknown> = {}) => ({
-  id,
-  serviceId: id,
-  staffId: id,
-  durationMin: 60,
-  sortOrder: id,
-  serviceName: `S${id}`,
-  staffName: `Staff${id}`,
-  ...extra,
-});
-
-const item = (services: unknown[], extra: Record<string, unknown> = {}) =>
-  ApptItem.fromDto(
-    AppointmentDto.fromJson({
-      id: 9,
-      customerId: 5,
-      customerName: 'Ann Lee',
-      scheduledAt: '2027-03-07T10:00:00.000',
-      status: 'scheduled',
-      services,
-      ...extra,
-    }),
-  );
+const line = (id: number, extra: Record<string, unknown> = {}) => serviceLineJson(id, 60, extra);
+const item = apptItemOf;
 
 describe('ApptLineEdit', () => {
   const at = new Date(Date.UTC(2027, 2, 7, 10, 0));

@@ -1,5 +1,6 @@
-// The small hour and minute picker of a new start, in the store's time
-// form. It answers nothing when cancelled or dismissed.
+// The small hour and minute picker of a start time, shared by the appointment
+// detail and the booking screens; each caller brings its own words, test ids
+// and minute choices. It answers nothing when cancelled or dismissed.
 
 import { useState } from 'react';
 import type { ReactNode } from 'react';
@@ -14,7 +15,7 @@ import {
 import { formatApptTime } from '../../data/appt_models.ts';
 import styles from './appt_time_picker.module.css';
 
-type OpenDialog = <T>(
+export type OpenDialog = <T>(
   options: DialogOptions,
   render: (close: CloseDialog<T>) => ReactNode,
 ) => Promise<T | undefined>;
@@ -24,6 +25,26 @@ export interface TimeOfDayPick {
   readonly minute: number;
 }
 
+export interface TimeOfDayPickerTexts {
+  readonly title: string;
+  readonly hour: string;
+  readonly minute: string;
+  readonly cancel: string;
+  readonly ok: string;
+}
+
+export interface TimeOfDayPickerArgs {
+  /** The dialog's accessible name. */
+  readonly label: string;
+  readonly texts: TimeOfDayPickerTexts;
+  readonly initial: TimeOfDayPick;
+  readonly use24h: boolean;
+  /** The minutes offered, in order. */
+  readonly minutes: readonly number[];
+  /** The card's test id; the hour, minute and OK controls add "Hour", "Minute", "Ok". */
+  readonly testId: string;
+}
+
 export interface TimePickerArgs {
   readonly t: TFunction;
   readonly initial: TimeOfDayPick;
@@ -31,7 +52,7 @@ export interface TimePickerArgs {
 }
 
 const _hours = Array.from({ length: 24 }, (_, h) => h);
-const _minutes = Array.from({ length: 60 }, (_, m) => m);
+const _everyMinute = Array.from({ length: 60 }, (_, m) => m);
 
 /** An hour as the store writes it: "14" or "2 PM". */
 function _hourText(hour: number, use24h: boolean): string {
@@ -39,16 +60,20 @@ function _hourText(hour: number, use24h: boolean): string {
   return use24h ? text.slice(0, 2) : text.replace(':00', '');
 }
 
-function TimePicker({ a, close }: { a: TimePickerArgs; close: CloseDialog<TimeOfDayPick> }) {
+function TimePicker({ a, close }: { a: TimeOfDayPickerArgs; close: CloseDialog<TimeOfDayPick> }) {
   const [hour, setHour] = useState(a.initial.hour);
   const [minute, setMinute] = useState(a.initial.minute);
   return (
-    <DialogCard width={300} testId="apptTimePicker">
-      <DialogTitleRow>{a.t('apptReschedule.pickTime')}</DialogTitleRow>
+    <DialogCard width={300} testId={a.testId}>
+      <DialogTitleRow>{a.texts.title}</DialogTitleRow>
       <div className={styles.timeRow}>
         <label className={styles.field}>
-          <span>{a.t('apptReschedule.hour')}</span>
-          <select value={hour} onChange={(e) => setHour(Number(e.target.value))}>
+          <span>{a.texts.hour}</span>
+          <select
+            value={hour}
+            data-testid={`${a.testId}Hour`}
+            onChange={(e) => setHour(Number(e.target.value))}
+          >
             {_hours.map((h) => (
               <option key={h} value={h}>
                 {_hourText(h, a.use24h)}
@@ -57,9 +82,13 @@ function TimePicker({ a, close }: { a: TimePickerArgs; close: CloseDialog<TimeOf
           </select>
         </label>
         <label className={styles.field}>
-          <span>{a.t('apptReschedule.minute')}</span>
-          <select value={minute} onChange={(e) => setMinute(Number(e.target.value))}>
-            {_minutes.map((m) => (
+          <span>{a.texts.minute}</span>
+          <select
+            value={minute}
+            data-testid={`${a.testId}Minute`}
+            onChange={(e) => setMinute(Number(e.target.value))}
+          >
+            {a.minutes.map((m) => (
               <option key={m} value={m}>
                 {String(m).padStart(2, '0')}
               </option>
@@ -68,9 +97,9 @@ function TimePicker({ a, close }: { a: TimePickerArgs; close: CloseDialog<TimeOf
         </label>
       </div>
       <DialogActions>
-        <DialogButton onClick={() => close()}>{a.t('apptReschedule.cancel')}</DialogButton>
-        <DialogButton look="filled" onClick={() => close({ hour, minute })}>
-          {a.t('apptReschedule.ok')}
+        <DialogButton onClick={() => close()}>{a.texts.cancel}</DialogButton>
+        <DialogButton look="filled" testId={`${a.testId}Ok`} onClick={() => close({ hour, minute })}>
+          {a.texts.ok}
         </DialogButton>
       </DialogActions>
     </DialogCard>
@@ -78,8 +107,28 @@ function TimePicker({ a, close }: { a: TimePickerArgs; close: CloseDialog<TimeOf
 }
 
 /** Opens the hour and minute picker; the picked time of day, or nothing. */
+export function showTimeOfDayPicker(
+  open: OpenDialog,
+  a: TimeOfDayPickerArgs,
+): Promise<TimeOfDayPick | undefined> {
+  return open<TimeOfDayPick>({ label: a.label }, (close) => <TimePicker a={a} close={close} />);
+}
+
+/** The appointment detail's picker of a new start: any minute of the hour. */
 export function showApptTimePicker(open: OpenDialog, a: TimePickerArgs): Promise<TimeOfDayPick | undefined> {
-  return open<TimeOfDayPick>({ label: a.t('apptReschedule.pickTime') }, (close) => (
-    <TimePicker a={a} close={close} />
-  ));
+  const title = a.t('apptReschedule.pickTime');
+  return showTimeOfDayPicker(open, {
+    label: title,
+    texts: {
+      title,
+      hour: a.t('apptReschedule.hour'),
+      minute: a.t('apptReschedule.minute'),
+      cancel: a.t('apptReschedule.cancel'),
+      ok: a.t('apptReschedule.ok'),
+    },
+    initial: a.initial,
+    use24h: a.use24h,
+    minutes: _everyMinute,
+    testId: 'apptTimePicker',
+  });
 }

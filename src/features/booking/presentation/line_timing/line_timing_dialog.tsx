@@ -49,6 +49,7 @@ function _Dialog({ args, close }: { args: LineTimingDialogArgs; close: CloseDial
   const pick = async () => {
     const minute = (((orderMinute + draft.start) % 1440) + 1440) % 1440;
     const picked = await showBookingTimePicker(
+      t,
       { hour: Math.trunc(minute / 60) % 24, minute: minute % 60 },
       args.use24h,
     );

@@ -28,6 +28,8 @@ import {
   mergeToggle,
   mergeToggleAll,
 } from './ticket_flows_logic.ts';
+import { openBusyGuardedDialog } from './ticket_flows_dialog.ts';
+import type { BusyRef } from './ticket_flows_dialog.ts';
 import styles from './ticket_flows.module.css';
 
 export interface MergeDialogInput {
@@ -36,10 +38,6 @@ export interface MergeDialogInput {
   readonly target: TicketWithDetails;
   readonly active: readonly TicketWithDetails[];
   readonly merge: (sources: readonly TicketWithDetails[]) => Promise<void>;
-}
-
-interface BusyRef {
-  current: boolean;
 }
 
 function MergeCandidateRow(p: {
@@ -200,21 +198,9 @@ export function MergeTicketDialog(
 
 /** Opens the merge dialog; resolves when it has closed. */
 export async function showMergeTicketDialog(input: MergeDialogInput): Promise<void> {
-  const busyRef: BusyRef = { current: false };
-  let closeRef: (() => void) | undefined;
-  await openDialog<void>(
-    {
-      label: input.t('ticketPanelFlows.merge.title'),
-      dismissible: () => !busyRef.current,
-      onEscape: () => {
-        if (!busyRef.current) closeRef?.();
-      },
-    },
-    (close) => {
-      closeRef = () => close();
-      return <MergeTicketDialog {...input} close={() => close()} busyRef={busyRef} />;
-    },
-  );
+  await openBusyGuardedDialog(input.t('ticketPanelFlows.merge.title'), (close, busyRef) => (
+    <MergeTicketDialog {...input} close={close} busyRef={busyRef} />
+  ));
 }
 
 /** The failure of a merge, with one "Close"; resolves when it is closed. */

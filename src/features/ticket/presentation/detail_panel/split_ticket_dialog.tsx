@@ -7,7 +7,6 @@ import type { TFunction } from 'i18next';
 import { useRef, useState } from 'react';
 import type { TicketPartyGuest } from '../../../../shared/models/ticket_with_details.ts';
 import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
-import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import {
   DialogActions,
   DialogButton,
@@ -16,6 +15,8 @@ import {
   ProgressRing,
 } from '../../../../shared/widgets/toast/dialog_frame.tsx';
 import { splitGuestLabel, splitOffersName } from './ticket_flows_logic.ts';
+import { openBusyGuardedDialog } from './ticket_flows_dialog.ts';
+import type { BusyRef } from './ticket_flows_dialog.ts';
 import styles from './ticket_flows.module.css';
 
 export interface SplitDialogInput {
@@ -25,11 +26,6 @@ export interface SplitDialogInput {
   readonly hasAppointment: boolean;
   readonly splitOne: (guest: TicketPartyGuest, name: string) => Promise<void>;
   readonly splitAll: () => Promise<void>;
-}
-
-/** The dialog's busy flag, read by the overlay before it lets a tap outside or Escape close it. */
-interface BusyRef {
-  current: boolean;
 }
 
 export function SplitTicketDialog(
@@ -120,19 +116,7 @@ export function SplitTicketDialog(
 
 /** Opens the split dialog; resolves when it has closed. */
 export async function showSplitTicketDialog(input: SplitDialogInput): Promise<void> {
-  const busyRef: BusyRef = { current: false };
-  let closeRef: (() => void) | undefined;
-  await openDialog<void>(
-    {
-      label: input.t('ticketPanelFlows.split.title'),
-      dismissible: () => !busyRef.current,
-      onEscape: () => {
-        if (!busyRef.current) closeRef?.();
-      },
-    },
-    (close) => {
-      closeRef = () => close();
-      return <SplitTicketDialog {...input} close={() => close()} busyRef={busyRef} />;
-    },
-  );
+  await openBusyGuardedDialog(input.t('ticketPanelFlows.split.title'), (close, busyRef) => (
+    <SplitTicketDialog {...input} close={close} busyRef={busyRef} />
+  ));
 }
