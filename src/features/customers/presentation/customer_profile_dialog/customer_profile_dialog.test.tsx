@@ -2,22 +2,14 @@
 // file runs in Node (the primary's database threads need Node's own module
 // URLs), with a happy-dom window installed as the page before the screen
 // code is loaded.
-import { Window } from 'happy-dom';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useCustomerPrimary } from '../../../../../test/support/customer_test_support.ts';
 import { PrimaryLanApi } from '../../../../../test/support/primary_lan_api.ts';
 import { CustomerMembershipRepository } from '../../data/customer_membership_repository.ts';
 import type { CustomerMembershipDto } from '../../data/membership_customer_list.ts';
+import { installNodePage } from '../../../../../test/support/web/node_page.ts';
 
-const page = new Window({ url: 'http://localhost/' });
-// Node's own globals stay (the primary and its client run on them), except
-// the event classes, which the page's elements must share.
-const _pageEvents = new Set(['Event', 'EventTarget', 'CustomEvent']);
-for (const key of Object.getOwnPropertyNames(page)) {
-  if (key in globalThis && !_pageEvents.has(key)) continue;
-  Object.defineProperty(globalThis, key, { configurable: true, writable: true, value: (page as unknown as Record<string, unknown>)[key] });
-}
-Object.assign(globalThis, { window: page, document: page.document, IS_REACT_ACT_ENVIRONMENT: true });
+await installNodePage();
 
 const { cleanup, fireEvent, screen, waitFor } = await import('@testing-library/react');
 const { fakeScreen, renderOverlay } = await import('../../../../../test/support/web/prompt_test_support.tsx');

@@ -1,19 +1,13 @@
 // A customer's appointment records card in a page's DOM against a real
 // primary serving the appointment routes (Node, with a happy-dom window
 // installed as the page first).
-import { Window } from 'happy-dom';
 import { afterEach, describe, expect, it } from 'vitest';
 import { APPT_TEST_DAY, useAppointmentPrimary } from '../../../../../test/support/appointment_test_support.ts';
 import { LanApi } from '../../../../shared/lan/lan_api.ts';
 import type { LanApiRequest, LanResponse } from '../../../../shared/lan/lan_api.ts';
+import { installNodePage } from '../../../../../test/support/web/node_page.ts';
 
-const page = new Window({ url: 'http://localhost/' });
-const _pageEvents = new Set(['Event', 'EventTarget', 'CustomEvent']);
-for (const key of Object.getOwnPropertyNames(page)) {
-  if (key in globalThis && !_pageEvents.has(key)) continue;
-  Object.defineProperty(globalThis, key, { configurable: true, writable: true, value: (page as unknown as Record<string, unknown>)[key] });
-}
-Object.assign(globalThis, { window: page, document: page.document, IS_REACT_ACT_ENVIRONMENT: true });
+await installNodePage();
 
 const { cleanup, fireEvent, render, screen, waitFor } = await import('@testing-library/react');
 const { createTestServices } = await import('../../../../../test/support/web/test_app_services.ts');

@@ -1,6 +1,5 @@
 // The customer page's dialogs in a page's DOM against a real primary in this
 // process (Node, with a happy-dom window installed as the page first).
-import { Window } from 'happy-dom';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useCustomerPrimary } from '../../../../../test/support/customer_test_support.ts';
 import { PrimaryLanApi } from '../../../../../test/support/primary_lan_api.ts';
@@ -8,6 +7,7 @@ import { CustomerMembershipRepository } from '../../data/customer_membership_rep
 import { CustomerNotesRepository } from '../../data/customer_notes_repository.ts';
 import { invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
 import type { DataDomain } from '../../../../shared/data/domain_dispatch.ts';
+import { installNodePage } from '../../../../../test/support/web/node_page.ts';
 
 /** The query keys an invalidation of these domains reaches. */
 function keysOf(domains: DataDomain[]): unknown[][] {
@@ -16,13 +16,7 @@ function keysOf(domains: DataDomain[]): unknown[][] {
   return seen;
 }
 
-const page = new Window({ url: 'http://localhost/' });
-const _pageEvents = new Set(['Event', 'EventTarget', 'CustomEvent']);
-for (const key of Object.getOwnPropertyNames(page)) {
-  if (key in globalThis && !_pageEvents.has(key)) continue;
-  Object.defineProperty(globalThis, key, { configurable: true, writable: true, value: (page as unknown as Record<string, unknown>)[key] });
-}
-Object.assign(globalThis, { window: page, document: page.document, IS_REACT_ACT_ENVIRONMENT: true });
+await installNodePage();
 
 const { cleanup, fireEvent, screen, waitFor } = await import('@testing-library/react');
 const { fakeScreen, renderOverlay } = await import('../../../../../test/support/web/prompt_test_support.tsx');

@@ -1,18 +1,12 @@
 // The customer page in a page's DOM against a real primary in this process
 // (Node, with a happy-dom window installed as the page first).
-import { Window } from 'happy-dom';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DAY_MS, useCustomerPrimary } from '../../../../../test/support/customer_test_support.ts';
 import { PrimaryLanApi } from '../../../../../test/support/primary_lan_api.ts';
 import { CustomerMembershipRepository } from '../../data/customer_membership_repository.ts';
+import { installNodePage } from '../../../../../test/support/web/node_page.ts';
 
-const page = new Window({ url: 'http://localhost/' });
-const _pageEvents = new Set(['Event', 'EventTarget', 'CustomEvent']);
-for (const key of Object.getOwnPropertyNames(page)) {
-  if (key in globalThis && !_pageEvents.has(key)) continue;
-  Object.defineProperty(globalThis, key, { configurable: true, writable: true, value: (page as unknown as Record<string, unknown>)[key] });
-}
-Object.assign(globalThis, { window: page, document: page.document, IS_REACT_ACT_ENVIRONMENT: true });
+const page = await installNodePage();
 // The page has no visual viewport, as a browser without one reports.
 Object.defineProperty(page, 'visualViewport', { configurable: true, value: null });
 
