@@ -79,7 +79,8 @@ describe('certificate labels and sellable definitions', () => {
   });
 
   const sellable = { isActive: true, isCertificate: true, type: 'sessions', totalSessions: 1, serviceId: 4 };
-  it.each<[string, Partial<typeof sellable> & { serviceId?: number | null }, boolean]>([
+  type Definition = Parameters<typeof isSellableCertificateDefinition>[0];
+  it.each<[string, Partial<Definition>, boolean]>([
     ['one session of one service', {}, true],
     ['two sessions', { totalSessions: 2 }, false],
     ['no service', { serviceId: null }, false],

@@ -109,8 +109,10 @@ describe('certificate reads', () => {
 
 class _Recording extends LanApi {
   readonly sent: LanApiRequest[] = [];
-  constructor(private readonly _body: unknown) {
+  private readonly _body: unknown;
+  constructor(body: unknown) {
     super();
+    this._body = body;
   }
   async send(request: LanApiRequest): Promise<LanResponse> {
     this.sent.push(request);
