@@ -96,3 +96,102 @@ export function decodePendingCertificateRefund(json: unknown, keyVoucherId: numb
   if (record.voucherId !== keyVoucherId) throw new UnreadablePendingRecord('record of another certificate');
   return record;
 }
+
+// ---- the store on this device, kept by the host ----
+
+/** One call of the host's device routes; the raw answer, whatever its status. */
+export type DeviceRecordCall = (
+  method: 'GET' | 'PUT' | 'DELETE',
+  path: string,
+  body?: unknown,
+) => Promise<{ readonly status: number; readonly body: unknown }>;
+
+export class PendingRecordCallError extends Error {
+  override readonly name = 'PendingRecordCallError';
+  readonly status: number;
+  constructor(path: string, status: number) {
+    super(`${path} answered ${status}`);
+    this.status = status;
+  }
+}
+
+const _base = '/device/pending-records/certificate_refund';
+
+/** A stored record as the host answers it: whether the key exists, and its value when it is JSON. */
+interface _Stored {
+  readonly exists: boolean;
+  readonly record: unknown;
+}
+
+/**
+ * The certificate refund records of this device. The host keeps them in its
+ * durable pending-record store (it also writes the record itself when the
+ * terminal approves the card part, before it reports the approval); every
+ * write or removal there bumps the pending card reversal revision.
+ */
+export class PendingCertificateRefundStore {
+  private readonly _call: DeviceRecordCall;
+
+  constructor(call: DeviceRecordCall) {
+    this._call = call;
+  }
+
+  private async _ok(method: 'GET' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<unknown> {
+    const answer = await this._call(method, path, body);
+    if (answer.status < 200 || answer.status >= 300) throw new PendingRecordCallError(path, answer.status);
+    return answer.body;
+  }
+
+  private async _stored(voucherId: number): Promise<_Stored> {
+    const b = await this._ok('GET', `${_base}/${voucherId}`);
+    if (!isJsonObject(b)) return { exists: false, record: null };
+    return { exists: b['exists'] === true, record: b['record'] };
+  }
+
+  /** The record of the certificate, or none when there is none or it does not read. */
+  async peek(voucherId: number): Promise<PendingCertificateRefund | undefined> {
+    const s = await this._stored(voucherId);
+    if (!s.exists || s.record === null) return undefined;
+    try {
+      return decodePendingCertificateRefund(s.record, voucherId);
+    } catch (e) {
+      if (e instanceof UnreadablePendingRecord) return undefined;
+      throw e;
+    }
+  }
+
+  /** A value is stored for the certificate and it does not read. */
+  async hasUnreadable(voucherId: number): Promise<boolean> {
+    const s = await this._stored(voucherId);
+    if (!s.exists) return false;
+    try {
+      decodePendingCertificateRefund(s.record, voucherId);
+      return false;
+    } catch (e) {
+      if (e instanceof UnreadablePendingRecord) return true;
+      throw e;
+    }
+  }
+
+  /** Writes the record under its certificate, replacing an earlier one; a repeat is a plain overwrite. */
+  async save(record: PendingCertificateRefund): Promise<void> {
+    await this._ok('PUT', `${_base}/${record.voucherId}`, { record: encodePendingCertificateRefund(record) });
+  }
+
+  async clear(voucherId: number): Promise<void> {
+    await this._ok('DELETE', `${_base}/${voucherId}`);
+  }
+
+  /** The certificates that have a stored value, readable or not. */
+  async storedIds(): Promise<number[]> {
+    const b = await this._ok('GET', _base);
+    const ids = isJsonObject(b) ? b['ids'] : undefined;
+    return Array.isArray(ids) ? ids.filter((id): id is number => Number.isSafeInteger(id)) : [];
+  }
+
+  /** Whether a record of this device still waits to book a refund of a certificate sold on the ticket. */
+  async pendingForTicket(ticketId: number): Promise<boolean> {
+    for (const id of await this.storedIds()) if ((await this.peek(id))?.ticketId === ticketId) return true;
+    return false;
+  }
+}
