@@ -72,6 +72,8 @@ function screen(path: string, name: string, children?: RouteObject[]): RouteObje
   return { path, children: [{ index: true, element: placeholder(name) }, ...children] };
 }
 
+const _certificateScreens = () => import('../../features/vouchers/index.ts');
+
 const _settingsRoutes: RouteObject[] = [
   screen('general', 'GeneralSettingsScreen'),
   screen('menu', 'MenuScreen', [
@@ -84,7 +86,13 @@ const _settingsRoutes: RouteObject[] = [
   screen('gift-cards', 'GiftCardsScreen', [screen(':id', 'GiftCardDetailScreen')]),
   screen('service-packages', 'ServicePackagesScreen'),
   screen('gift-certificates', 'GiftCertificatesScreen'),
-  screen('certificate-records', 'SoldCertificatesScreen', [screen(':id', 'SoldCertificateDetailScreen')]),
+  {
+    path: 'certificate-records',
+    children: [
+      { index: true, lazy: async () => ({ Component: (await _certificateScreens()).SoldCertificatesScreen }) },
+      lazyScreen(':id', async () => (await _certificateScreens()).SoldCertificateDetailScreen),
+    ],
+  },
   screen('device-role', 'DeviceRoleScreen'),
   screen('cloud-sync', 'CloudSyncScreen'),
   screen('attendance', 'AttendanceSigninScreen'),

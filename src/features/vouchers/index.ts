@@ -4,3 +4,5 @@
 
 export { showVoucherRedeemDialog } from './presentation/voucher_redeem_dialog.tsx';
 export { VoucherStatusChip } from './presentation/voucher_status_chip.tsx';
+export { SoldCertificatesScreen } from './presentation/sold_certificates_screen.tsx';
+export { SoldCertificateDetailScreen } from './presentation/sold_certificate_detail_screen.tsx';
