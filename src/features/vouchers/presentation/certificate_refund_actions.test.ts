@@ -5,8 +5,8 @@ import type { LanApiRequest, LanResponse } from '../../../shared/lan/lan_api.ts'
 import { LanApi, LanClientError } from '../../../shared/lan/lan_api.ts';
 import { CertificateTicketRegistry } from '../../../shared/lan/certificate_ticket_marker.ts';
 import type { DataDomain } from '../../../shared/data/domain_dispatch.ts';
-import type { CertificateRefundEnv } from './certificate_refund_actions.ts';
-import { CertificateRefund } from './certificate_refund_actions.ts';
+import type { CertificateRefundEnv } from './certificate_refund_actions.tsx';
+import { CertificateRefund } from './certificate_refund_actions.tsx';
 import { VoucherRepository } from '../data/voucher_repository.ts';
 
 const sv = useStoredValuePrimary();

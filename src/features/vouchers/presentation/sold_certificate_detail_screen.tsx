@@ -10,12 +10,26 @@ import { LanClientError } from '../../../shared/lan/lan_api.ts';
 import { useAppServices, useIsDarkTheme } from '../../shared_data/app_services_context.ts';
 import { voucherListCells, voucherListHeaders } from '../data/voucher_list_columns.ts';
 import { soldCertificateDetailProvider, voucherRepositoryOf } from '../data/voucher_providers.ts';
+import { useScreenContext } from '../../shared_data/use_screen_context.ts';
+import { CertificateRefund, certificateRefundEnvOf } from './certificate_refund_actions.tsx';
 import { VoucherStatusChip } from './voucher_status_chip.tsx';
 import styles from './vouchers.module.css';
 
 /** The certificate id of the route; 0 for a text that is not a whole decimal number. */
 export function certificateIdOfRoute(text: string | undefined): number {
   return text !== undefined && /^\d+$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : 0;
+}
+
+// The refunds under way on this device, by certificate: a second press while
+// one runs does nothing, and a refund outlives the screen that started it.
+const _runningRefunds = new Set<number>();
+
+function _startRefund(ctx: ReturnType<typeof useScreenContext>, api: Parameters<typeof voucherRepositoryOf>[0], id: number, code: string) {
+  if (_runningRefunds.has(id)) return;
+  _runningRefunds.add(id);
+  void new CertificateRefund(certificateRefundEnvOf(ctx, voucherRepositoryOf(api)), id, code)
+    .run()
+    .finally(() => _runningRefunds.delete(id));
 }
 
 const _historyTypes = new Set(['sale', 'redeem', 'redeem_reversal', 'refund', 'void']);
@@ -25,6 +39,7 @@ export function SoldCertificateDetailScreen() {
   const navigate = useNavigate();
   const services = useAppServices();
   const isDark = useIsDarkTheme();
+  const ctx = useScreenContext();
   const id = certificateIdOfRoute(useParams()['id']);
   const detail = useQuery({
     ...soldCertificateDetailProvider(voucherRepositoryOf(services.api), id),
@@ -66,6 +81,16 @@ export function SoldCertificateDetailScreen() {
             ),
           )}
         </dl>
+        {v.status === 'unused' && !v.refunded && (
+          <button
+            type="button"
+            className={styles.retry}
+            data-testid="certificateRefund"
+            onClick={() => _startRefund(ctx, services.api, v.id, v.code)}
+          >
+            {t('giftCertificates.refundFlow.title')}
+          </button>
+        )}
         <h2 className={styles.subtitle}>{t('giftCertificates.detail.history')}</h2>
         <ul className={styles.history} data-testid="certificateHistory">
           {detail.data.history.map((h, i) => (

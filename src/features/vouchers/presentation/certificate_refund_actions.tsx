@@ -10,7 +10,19 @@
 import type { TFunction } from 'i18next';
 import { errorCodeOf } from '../../../core/utils/lan/lan_request.ts';
 import { formatMoney } from '../../../core/utils/text/money_format.ts';
-import { DataDomain } from '../../../shared/data/domain_dispatch.ts';
+import { DataDomain, invalidateDomains } from '../../../shared/data/domain_dispatch.ts';
+import { Permission } from '../../../shared/models/permission.ts';
+import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
+import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
+import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
+import {
+  DialogActions,
+  DialogBody,
+  DialogButton,
+  DialogCard,
+  DialogTitleRow,
+} from '../../../shared/widgets/toast/dialog_frame.tsx';
+import type { ScreenContext } from '../../../shared/widgets/toast/screen_context.tsx';
 import { LanClientError } from '../../../shared/lan/lan_api.ts';
 import { LanRequestError } from '../../../shared/lan/lan_client.ts';
 import { retryTransient } from '../../checkout/index.ts';
@@ -210,4 +222,50 @@ export class CertificateRefund {
         : t('giftCertificates.refundFlow.booked'),
     );
   }
+}
+
+/** The refund flow of a screen: its dialogs, toasts, permission prompt and the query client. */
+export function certificateRefundEnvOf(
+  ctx: ScreenContext,
+  repository: CertificateRefundEnv['repository'],
+): CertificateRefundEnv {
+  return {
+    repository,
+    t: ctx.t,
+    clock: () => new Date(),
+    canManageGiftCards: () => ctx.can(Permission.manageGiftCards),
+    elevate: async () =>
+      (await ctx.askPrivilege(Permission.manageGiftCards)) ? ctx.takeHeldElevationToken() : undefined,
+    shown: ctx.mounted,
+    confirm: async (dialog) =>
+      (await openDialog<boolean>({ label: dialog.title, dismissible: false }, (close) => (
+        <DialogCard width={440} testId="certificateRefundConfirm">
+          <DialogTitleRow bold>{dialog.title}</DialogTitleRow>
+          <DialogBody>{dialog.message}</DialogBody>
+          <DialogActions>
+            <DialogButton onClick={() => close(false)}>{ctx.t('giftCertificates.refundFlow.cancel')}</DialogButton>
+            <DialogButton look="danger" onClick={() => close(true)}>
+              {dialog.confirmLabel}
+            </DialogButton>
+          </DialogActions>
+        </DialogCard>
+      ))) === true,
+    toast: (kind, text) => (kind === 'success' ? AppToast.success(text) : AppToast.error(text)),
+    refresh: (domains) => invalidateDomains(ctx.queryClient, domains),
+    report: (step, error) => {
+      console.warn(`[CertificateRefund] ${step}: ${errorTypeName(error)}`);
+      try {
+        ctx.obs.reportError({
+          type: 'error',
+          severity: 'warning',
+          message: `gift certificate: ${step} (${errorTypeName(error)})`,
+          context: { reason: step, screen: 'settings' },
+          error,
+        });
+      } catch {
+        // A failed report changes nothing for staff.
+      }
+    },
+    newOperationKey: () => crypto.randomUUID(),
+  };
 }
