@@ -72,8 +72,6 @@ function screen(path: string, name: string, children?: RouteObject[]): RouteObje
   return { path, children: [{ index: true, element: placeholder(name) }, ...children] };
 }
 
-const _certificateScreens = () => import('../../features/vouchers/index.ts');
-
 const _settingsRoutes: RouteObject[] = [
   screen('general', 'GeneralSettingsScreen'),
   screen('menu', 'MenuScreen', [
@@ -89,8 +87,19 @@ const _settingsRoutes: RouteObject[] = [
   {
     path: 'certificate-records',
     children: [
-      { index: true, lazy: async () => ({ Component: (await _certificateScreens()).SoldCertificatesScreen }) },
-      lazyScreen(':id', async () => (await _certificateScreens()).SoldCertificateDetailScreen),
+      {
+        index: true,
+        lazy: async () => ({
+          Component: (await import('../../features/vouchers/presentation/sold_certificates_screen.tsx'))
+            .SoldCertificatesScreen,
+        }),
+      },
+      lazyScreen(
+        ':id',
+        async () =>
+          (await import('../../features/vouchers/presentation/sold_certificate_detail_screen.tsx'))
+            .SoldCertificateDetailScreen,
+      ),
     ],
   },
   screen('device-role', 'DeviceRoleScreen'),

@@ -4,5 +4,4 @@
 
 export { showVoucherRedeemDialog } from './presentation/voucher_redeem_dialog.tsx';
 export { VoucherStatusChip } from './presentation/voucher_status_chip.tsx';
-export { SoldCertificatesScreen } from './presentation/sold_certificates_screen.tsx';
-export { SoldCertificateDetailScreen } from './presentation/sold_certificate_detail_screen.tsx';
+export { VoucherSerialField } from './presentation/voucher_serial_field.tsx';
