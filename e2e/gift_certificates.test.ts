@@ -10,6 +10,7 @@ import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
+import { downloadedCsv, openReportsScreen, reportSection } from './support/reports_screen.ts';
 
 async function goTo(page: Page, path: string): Promise<void> {
   await page.evaluate(
@@ -25,8 +26,8 @@ async function relay<T>(h: E2eHost, method: string, path: string, body?: unknown
   return (text === '' ? null : JSON.parse(text)) as T;
 }
 
-/** A certificate of $60 sold on a ticket of its own and paid in cash; its id. */
-async function soldForCash(h: E2eHost): Promise<number> {
+/** Certificates of $60, each sold on a ticket of its own and paid in cash; their ids. */
+async function soldForCash(h: E2eHost, codes: readonly string[] = ['SPA-60']): Promise<number[]> {
   const [service] = await relay<{ id: number }[]>(h, 'GET', '/api/services');
   const definition = await relay<{ id: number }>(h, 'POST', '/api/service-packages', {
     isCertificate: true,
@@ -38,14 +39,19 @@ async function soldForCash(h: E2eHost): Promise<number> {
   });
   if ((await relay<unknown>(h, 'GET', '/api/sessions/current')) === null)
     await relay(h, 'POST', '/api/sessions/open', { startingFloat: 100 });
-  const ticket = await relay<{ id: number }>(h, 'POST', '/api/tickets', { deviceId: 'e2e', services: [], products: [] });
-  await relay(h, 'POST', `/api/tickets/${ticket.id}/vouchers`, { packageId: definition.id, code: 'SPA-60' });
-  await relay(h, 'POST', `/api/tickets/${ticket.id}/checkout`, {
-    payments: [{ method: 'cash', amount: 60 }],
-    quotedTotal: 60,
-  });
-  const [sold] = await relay<{ id: number }[]>(h, 'GET', '/api/vouchers');
-  return sold?.id ?? 0;
+  for (const code of codes) {
+    const ticket = await relay<{ id: number }>(h, 'POST', '/api/tickets', {
+      deviceId: `e2e-${code}`,
+      services: [],
+      products: [],
+    });
+    await relay(h, 'POST', `/api/tickets/${ticket.id}/vouchers`, { packageId: definition.id, code });
+    await relay(h, 'POST', `/api/tickets/${ticket.id}/checkout`, {
+      payments: [{ method: 'cash', amount: 60 }],
+      quotedTotal: 60,
+    });
+  }
+  return (await relay<{ id: number }[]>(h, 'GET', '/api/vouchers')).map((v) => v.id);
 }
 
 describeInBrowser('gift certificate records', () => {
@@ -83,7 +89,7 @@ describeInBrowser('gift certificate records', () => {
 
   it('refunds a certificate sold for cash and shows it refunded', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
-    const id = await soldForCash(h);
+    const [id] = await soldForCash(h);
     const page = await browser.openPage();
     await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
     await goTo(page, `/settings/certificate-records/${id}`);
@@ -94,5 +100,37 @@ describeInBrowser('gift certificate records', () => {
     await page.getByTestId('certificateRefundConfirm').getByRole('button', { name: 'Refund certificate' }).click();
     await page.locator('[data-app-toast-layer]').getByText('Refunded. Give the customer $60.00 in cash.').waitFor();
     await screen.getByTestId('voucherStatusChip').getByText('Refunded').waitFor();
+  });
+
+  it('sums the period in the report section, shows five of six and exports them all', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    await soldForCash(h, ['R-1', 'R-2', 'R-3', 'R-4', 'R-5', 'R-6']);
+    const page = await browser.openPage();
+    await openReportsScreen(page, h.url, demoSeedConfig.staffPins.owner, '/reports?section=vouchers');
+    const section = reportSection(page, 'vouchers');
+    const tiles = section.getByTestId('kpi-tile-grid');
+    // Sold in the period and unused now: the same six; the tiles write their labels in capitals.
+    await tiles.getByText('6 · $360.00').first().waitFor();
+    expect(await tiles.getByTestId('kpi-grid-tile').allTextContents()).toEqual([
+      '6 · $360.00SOLD',
+      '0REDEEMED',
+      '0 · $0.00REFUNDED (PAID BACK, INCL. TAX & FEES)',
+      '6 · $360.00UNUSED (NOW)',
+    ]);
+    await section.getByText('6 Gift Certificates').waitFor();
+    expect(await section.locator('[data-testid^="voucherRow_"]').count()).toBe(5);
+    await section.getByTestId('voucherShowMore').getByText('Show 1 more').click();
+    await section.getByTestId('voucherShowLess').waitFor();
+    expect(await section.locator('[data-testid^="voucherRow_"]').count()).toBe(6);
+    const csv = await downloadedCsv(page, () => section.getByRole('button', { name: 'Export' }).click());
+    const day = (d: Date) =>
+      `${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}-${d.getFullYear()}`;
+    expect(csv.name).toMatch(/^gift_certificates_\d\d-\d\d-\d{4}_\d\d-\d\d-\d{4}\.csv$/);
+    expect(csv.name).toContain(day(new Date()));
+    const lines = csv.text.split('\n');
+    expect(lines[0]).toBe(
+      'Serial,Service,Price,Tax,Sold,Presented by,Recipient,Status,Redeemed by,Redeemed on,Ticket,Sale ticket,Sold by',
+    );
+    expect(lines.filter((l) => l.startsWith('"=""R-'))).toHaveLength(6);
   });
 });
