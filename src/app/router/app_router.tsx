@@ -89,7 +89,24 @@ const _settingsRoutes: RouteObject[] = [
   screen('gift-cards', 'GiftCardsScreen', [screen(':id', 'GiftCardDetailScreen')]),
   screen('service-packages', 'ServicePackagesScreen'),
   screen('gift-certificates', 'GiftCertificatesScreen'),
-  screen('certificate-records', 'SoldCertificatesScreen', [screen(':id', 'SoldCertificateDetailScreen')]),
+  {
+    path: 'certificate-records',
+    children: [
+      {
+        index: true,
+        lazy: async () => ({
+          Component: (await import('../../features/vouchers/presentation/sold_certificates_screen.tsx'))
+            .SoldCertificatesScreen,
+        }),
+      },
+      lazyScreen(
+        ':id',
+        async () =>
+          (await import('../../features/vouchers/presentation/sold_certificate_detail_screen.tsx'))
+            .SoldCertificateDetailScreen,
+      ),
+    ],
+  },
   screen('device-role', 'DeviceRoleScreen'),
   screen('cloud-sync', 'CloudSyncScreen'),
   screen('attendance', 'AttendanceSigninScreen'),

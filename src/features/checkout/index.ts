@@ -2,7 +2,7 @@
 // these from here (or from the checkout data layer), never from the screen
 // files themselves; the linter checks this.
 
-export { cardReversalProof } from './presentation/card_reversal/card_reversal_commit.ts';
+export { cardReversalProof, retryTransient } from './presentation/card_reversal/card_reversal_commit.ts';
 export {
   cardReversalEnvOf,
   runHeldTerminalReversal,

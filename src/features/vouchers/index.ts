@@ -4,3 +4,5 @@
 
 export { showVoucherRedeemDialog } from './presentation/voucher_redeem_dialog.tsx';
 export { VoucherStatusChip } from './presentation/voucher_status_chip.tsx';
+export { VoucherSerialField } from './presentation/voucher_serial_field.tsx';
+export { VoucherReportSection } from './presentation/voucher_report_section.tsx';

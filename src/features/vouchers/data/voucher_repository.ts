@@ -9,6 +9,20 @@ import type { PrivilegeContext } from '../../staff_session/data/privilege.ts';
 import { showPrivilegeDialog } from '../../staff_session/data/privilege.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { callRoute } from '../../../shared/lan/route_call.ts';
+import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
+import type { LanExtras } from '../../../shared/lan/lan_extras.ts';
+import { routePath } from '../../../shared/api/wire.ts';
+import { voucherRoutes } from '../../../shared/api/stored_value.ts';
+import { ticketCheckoutRoutes } from '../../../shared/api/tickets/checkout.ts';
+import type { CertificateRefundPreview, VoucherDetailDto, VoucherDto, VoucherFilters } from './voucher_dto.ts';
+import {
+  readCertificateRefundPreview,
+  readCertificateRefunded,
+  readVoucher,
+  readVoucherDetail,
+  readVoucherList,
+  voucherFiltersQuery,
+} from './voucher_dto.ts';
 import { ticketLineRoutes } from '../../../shared/api/tickets/line_routes.ts';
 import type { CertificateTicketRegistry } from '../../../shared/lan/certificate_ticket_marker.ts';
 import { Permission } from '../../../shared/models/permission.ts';
@@ -24,6 +38,9 @@ export interface AddVoucherLineArgs {
   readonly recipientPhone?: string | undefined;
 }
 
+/** The refund writes wait 5 s for the primary; the operation key makes a retry safe. */
+const _refundTimeoutMs = 5000;
+
 export class VoucherRepository {
   private readonly _api: LanApi;
   private readonly _registry: CertificateTicketRegistry;
@@ -31,6 +48,105 @@ export class VoucherRepository {
   constructor(api: LanApi, registry: CertificateTicketRegistry) {
     this._api = api;
     this._registry = registry;
+  }
+
+  private async _send(
+    method: 'GET' | 'POST',
+    path: string,
+    init: {
+      readonly body?: unknown;
+      readonly query?: Record<string, string>;
+      readonly headers?: Record<string, string>;
+      readonly extras?: LanExtras;
+      readonly timeoutMs?: number;
+    } = {},
+  ): Promise<unknown> {
+    const response = await this._api.send(
+      new LanApiRequest({
+        method,
+        path,
+        ...(init.body !== undefined ? { body: init.body } : {}),
+        ...(init.query !== undefined ? { query: init.query } : {}),
+        ...(init.headers !== undefined ? { headers: init.headers } : {}),
+        ...(init.extras !== undefined ? { extras: init.extras } : {}),
+        ...(init.timeoutMs !== undefined
+          ? { sendTimeoutMs: init.timeoutMs, receiveTimeoutMs: init.timeoutMs }
+          : {}),
+      }),
+    );
+    return response.body;
+  }
+
+  async list(filters: VoucherFilters): Promise<VoucherDto[]> {
+    return readVoucherList(
+      await this._send('GET', routePath(voucherRoutes.list, {}), { query: voucherFiltersQuery(filters) }),
+    );
+  }
+
+  async detail(id: number): Promise<VoucherDetailDto> {
+    return readVoucherDetail(await this._send('GET', routePath(voucherRoutes.detail, { id })));
+  }
+
+  /** The certificate of a serial; the serial travels as one path segment. */
+  async byCode(code: string): Promise<VoucherDto> {
+    return readVoucher(await this._send('GET', routePath(voucherRoutes.byCode, { code })));
+  }
+
+  /** What a refund would pay back and how; the hold key ties it to the card reversal hold. */
+  async refundPreview(id: number, holdKey: string): Promise<CertificateRefundPreview> {
+    return readCertificateRefundPreview(
+      await this._send('POST', routePath(voucherRoutes.refundPreview, { id }), {
+        headers: { 'X-Card-Reversal-Hold': holdKey },
+        extras: { noEmergencyBuffer: true, skipElevationToken: true },
+        timeoutMs: _refundTimeoutMs,
+      }),
+    );
+  }
+
+  /** Books the refund under the operation key; the amount refunded when the answer names one. */
+  async refund(
+    id: number,
+    actionToken: string | undefined,
+    body: Record<string, unknown>,
+    operationKey: string,
+  ): Promise<number | undefined> {
+    return readCertificateRefunded(
+      await this._send('POST', routePath(voucherRoutes.refund, { id }), {
+        body,
+        headers: {
+          'Idempotency-Key': operationKey,
+          'X-Card-Reversal-Hold': operationKey,
+          ...(actionToken !== undefined ? { 'X-Action-Token': actionToken } : {}),
+        },
+        extras: { noEmergencyBuffer: true },
+        timeoutMs: _refundTimeoutMs,
+      }),
+    );
+  }
+
+  /** Checks out a ticket that sells certificates; never kept in the emergency buffer. */
+  async checkoutVoucherTicket(
+    ticketId: number,
+    body: Record<string, unknown>,
+    options: {
+      readonly actionToken?: string | undefined;
+      readonly taxExemptToken?: string | undefined;
+      readonly taxExemptIsApproval?: boolean | undefined;
+    } = {},
+  ): Promise<void> {
+    const headers: Record<string, string> = {};
+    if (options.actionToken !== undefined) headers['X-Action-Token'] = options.actionToken;
+    if (options.taxExemptToken !== undefined) headers['X-Tax-Exempt-Token'] = options.taxExemptToken;
+    await this._send('POST', routePath(ticketCheckoutRoutes.checkout, { id: ticketId }), {
+      body,
+      headers,
+      extras: {
+        neverBuffer: true,
+        ...(options.taxExemptToken !== undefined && options.taxExemptIsApproval === true
+          ? { explicitActionToken: true }
+          : {}),
+      },
+    });
   }
 
   /** Sells a certificate on the ticket; the answer's line id. */

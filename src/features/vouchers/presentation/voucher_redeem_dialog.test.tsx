@@ -77,4 +77,14 @@ describe('the certificate redeem dialog', () => {
     fireEvent.click(within(d.dialog).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(d.result()).toBe(false));
   });
+
+  it('keeps only the serial characters as typed and waits for one before redeeming', async () => {
+    const d = await open([() => ({ status: 200, body: { ok: true } })]);
+    const field = within(d.dialog).getByRole('textbox', { name: 'Serial number' });
+    const button = within(d.dialog).getByRole('button', { name: 'Redeem' });
+    expect(button).toHaveProperty('disabled', true);
+    fireEvent.change(field, { target: { value: 'ab c-1' } });
+    expect([field.getAttribute('value'), (field as HTMLInputElement).selectionStart]).toEqual(['ABC-1', 5]);
+    expect(button).toHaveProperty('disabled', false);
+  });
 });

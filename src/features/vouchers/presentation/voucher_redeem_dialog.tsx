@@ -5,7 +5,7 @@
 // runs it cannot be closed.
 
 import type { TFunction } from 'i18next';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { canonicalVoucherSerial } from '../../../core/utils/voucher_serial.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { LanClientError } from '../../../shared/lan/lan_api.ts';
@@ -23,6 +23,7 @@ import {
 } from '../../../shared/widgets/toast/dialog_frame.tsx';
 import { TicketRepository } from '../../ticket/data/ticket_repository.ts';
 import { ticketEditErrorMessage } from '../../ticket/data/ticket_refusal_messages.ts';
+import { VoucherSerialField } from './voucher_serial_field.tsx';
 import styles from './vouchers.module.css';
 
 export interface VoucherRedeemContext {
@@ -57,8 +58,11 @@ function _RedeemDialog(p: {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const code = canonicalVoucherSerial(serial);
+  // A ref, so that a second tap in the same frame is caught before the state redraws.
+  const running = useRef(false);
   const redeem = async (): Promise<void> => {
-    if (busy || code === '') return;
+    if (running.current || code === '') return;
+    running.current = true;
     setBusy(true);
     setError(undefined);
     try {
@@ -79,6 +83,7 @@ function _RedeemDialog(p: {
           error: e,
         });
       setError(voucherRedeemFailureText(t, e));
+      running.current = false;
       setBusy(false);
       return;
     }
@@ -94,17 +99,13 @@ function _RedeemDialog(p: {
         <DialogTitleRow bold>{t('ticketPanel.voucher.redeemTitle')}</DialogTitleRow>
         <DialogBody>
           <p>{p.serviceName}</p>
-          <input
-            className={styles.field}
-            aria-label={t('ticketPanel.voucher.serial')}
-            placeholder={t('ticketPanel.voucher.serial')}
+          <VoucherSerialField
+            label={t('ticketPanel.voucher.serial')}
+            testId="voucherRedeemSerialField"
             value={serial}
             disabled={busy}
-            autoFocus
-            onChange={(e) => setSerial(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') void redeem();
-            }}
+            onChange={setSerial}
+            onSubmit={() => void redeem()}
           />
           {error !== undefined ? (
             <p className={styles.error} role="alert">

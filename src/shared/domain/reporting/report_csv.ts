@@ -32,14 +32,26 @@ const _NEEDS_QUOTES = /[",\n]/;
 // A lone "-" is the exports' mark for a cleared flag, not the start of a formula.
 function _cell(text: string): string {
   const formula = _FORMULA_START.test(text) && !_PLAIN_NUMBER.test(text) && text !== '-';
-  const safe = formula ? `'${text}` : text;
-  return _NEEDS_QUOTES.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
+  return _quoted(formula ? `'${text}` : text);
 }
 
-/** The CSV text (without the byte-order mark): the header line, then one line per row. */
-export function buildCsv(header: readonly string[], rows: readonly (readonly string[])[]): string {
-  let out = '';
-  for (const line of [header, ...rows]) out += `${line.map(_cell).join(',')}\n`;
+function _quoted(text: string): string {
+  return _NEEDS_QUOTES.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+/**
+ * The CSV text (without the byte-order mark): the header line, then one line
+ * per row. With `preGuarded` the rows' cells are only quoted: their builder
+ * defused formulas itself and writes some on purpose.
+ */
+export function buildCsv(
+  header: readonly string[],
+  rows: readonly (readonly string[])[],
+  options: { readonly preGuarded?: boolean } = {},
+): string {
+  let out = `${header.map(_cell).join(',')}\n`;
+  const cell = options.preGuarded === true ? _quoted : _cell;
+  for (const line of rows) out += `${line.map(cell).join(',')}\n`;
   return out;
 }
 

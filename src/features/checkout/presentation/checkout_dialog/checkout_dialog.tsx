@@ -160,7 +160,7 @@ function CheckoutDialogScreen(p: {
           });
         },
         ensureRedeemApproval: () => tender.ensureRedeemApproval(),
-        openRedeemDialog: (submit) => showCheckoutRedeemDialog(t, submit),
+        openRedeemDialog: async (submit) => void (await showCheckoutRedeemDialog(t, submit)),
         primaryUnreachable: () => isPrimaryUnreachable(services.device.getState().role),
         sellsPrepaidValue: () => tender.sellsPrepaidValue,
         confirm: (prompt) => c.ports.confirm(prompt),

@@ -1,10 +1,11 @@
 // The serial prompt of a gift certificate typed at checkout: each serial the
 // cashier submits goes to the dialog's certificate edit; a text that comes
 // back is shown here and the prompt stays open for another try, none closes
-// it. While a serial is being redeemed the prompt cannot be closed.
+// it, answering the accepted canonical serial. While a serial is being
+// redeemed the prompt cannot be closed.
 
 import type { TFunction } from 'i18next';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { canonicalVoucherSerial } from '../../../../core/utils/voucher_serial.ts';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
@@ -16,29 +17,33 @@ import {
   DialogTitleRow,
   ProgressRing,
 } from '../../../../shared/widgets/toast/dialog_frame.tsx';
-import own from './checkout_customer.module.css';
+import { VoucherSerialField } from '../../../vouchers/index.ts';
 import styles from './checkout_dialog.module.css';
 
 function _RedeemPrompt(p: {
   readonly t: TFunction;
   readonly submit: (serial: string) => Promise<string | undefined>;
-  readonly close: CloseDialog<void>;
+  readonly close: CloseDialog<string>;
 }) {
   const { t } = p;
   const [serial, setSerial] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const code = canonicalVoucherSerial(serial);
+  // A ref, so that a second tap in the same frame is caught before the state redraws.
+  const running = useRef(false);
   const redeem = async (): Promise<void> => {
-    if (busy || code === '') return;
+    if (running.current || code === '') return;
+    running.current = true;
     setBusy(true);
     setError(undefined);
     const text = await p.submit(code);
     if (text === undefined) {
-      p.close();
+      p.close(code);
       return;
     }
     setError(text);
+    running.current = false;
     setBusy(false);
   };
   return (
@@ -50,17 +55,15 @@ function _RedeemPrompt(p: {
       <DialogCard width={420} testId="checkoutRedeemDialog">
         <DialogTitleRow bold>{t('checkoutCustomer.redeemTitle')}</DialogTitleRow>
         <DialogBody>
-          <input
-            className={own.field}
-            aria-label={t('ticketPanel.voucher.serial')}
-            placeholder={t('ticketPanel.voucher.serial')}
+          <p className={styles.note}>{t('giftCertificates.redeem.checkoutExplain')}</p>
+          <VoucherSerialField
+            label={t('ticketPanel.voucher.serial')}
+            hint={t('giftCertificates.redeem.serialHint')}
+            testId="checkoutRedeemSerialField"
             value={serial}
             disabled={busy}
-            autoFocus
-            onChange={(e) => setSerial(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') void redeem();
-            }}
+            onChange={setSerial}
+            onSubmit={() => void redeem()}
           />
           {error !== undefined ? (
             <p className={styles.error} role="alert">
@@ -69,7 +72,7 @@ function _RedeemPrompt(p: {
           ) : null}
         </DialogBody>
         <DialogActions>
-          <DialogButton disabled={busy} onClick={() => p.close()}>
+          <DialogButton disabled={busy} onClick={() => p.close(undefined)}>
             {t('kitPrompts.common.cancel')}
           </DialogButton>
           <DialogButton look="filled" disabled={busy || code === ''} onClick={() => void redeem()}>
@@ -81,12 +84,12 @@ function _RedeemPrompt(p: {
   );
 }
 
-/** Opens the prompt; settles once it closed, by a redemption or by Cancel. */
+/** Opens the prompt; the accepted canonical serial, or none after Cancel. */
 export async function showCheckoutRedeemDialog(
   t: TFunction,
   submit: (serial: string) => Promise<string | undefined>,
-): Promise<void> {
-  await openDialog<void>({ label: t('checkoutCustomer.redeemTitle'), dismissible: false }, (close) => (
+): Promise<string | undefined> {
+  return openDialog<string>({ label: t('checkoutCustomer.redeemTitle'), dismissible: false }, (close) => (
     <_RedeemPrompt t={t} submit={submit} close={close} />
   ));
 }

@@ -30,6 +30,7 @@ import { CustomerAnalyticsSection } from './operations/customer_analytics_sectio
 import { ExportAllMenu, exportAllTarget, useExportAll } from './export_all_menu.tsx';
 import { CsvBundleHub, CsvBundleProvider, CsvBundleSection } from './section_bundle.tsx';
 import { PackageLiabilitySection } from './operations/package_liability_section.tsx';
+import { VoucherReportSection } from '../../../vouchers/index.ts';
 import { SalesDetailSection } from './sales/sales_detail_section.tsx';
 import { SectionError } from './section_error.tsx';
 import { PaymentsSection } from './sales/payments_section.tsx';
@@ -275,6 +276,8 @@ export function ReportsScreen({
         return <CustomerAnalyticsSection range={range} isDark={isDark} />;
       case 'packageLiability':
         return <PackageLiabilitySection range={range} isDark={isDark} />;
+      case 'vouchers':
+        return <VoucherReportSection range={range} isDark={isDark} />;
       default:
         return <_StandIn id={id} isDark={isDark} />;
     }

@@ -1,0 +1,132 @@
+// Settings → Gift Certificate Records → one certificate: its status, the
+// list's fields and its history. The route's id is read strictly: anything
+// but a decimal integer names no certificate.
+
+import { useQuery } from '@tanstack/react-query';
+import { useTranslation } from 'react-i18next';
+import { useNavigate, useParams } from 'react-router';
+import { formatEnglishDateTime } from '../../../core/utils/time/english_date_format.ts';
+import { LanClientError } from '../../../shared/lan/lan_api.ts';
+import { useAppServices, useIsDarkTheme } from '../../shared_data/app_services_context.ts';
+import { voucherListCells, voucherListHeaders } from '../data/voucher_list_columns.ts';
+import { soldCertificateDetailProvider, voucherRepositoryOf } from '../data/voucher_providers.ts';
+import { useScreenContext } from '../../shared_data/use_screen_context.ts';
+import { CertificateRefund, certificateRefundEnvOf } from './certificate_refund_actions.tsx';
+import { VoucherStatusChip } from './voucher_status_chip.tsx';
+import styles from './vouchers.module.css';
+
+/** The certificate id of the route; 0 for a text that is not a whole decimal number. */
+export function certificateIdOfRoute(text: string | undefined): number {
+  return text !== undefined && /^\d+$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : 0;
+}
+
+// The refunds under way on this device, by certificate: a second press while
+// one runs does nothing, and a refund outlives the screen that started it.
+const _runningRefunds = new Set<number>();
+
+function _startRefund(ctx: ReturnType<typeof useScreenContext>, api: Parameters<typeof voucherRepositoryOf>[0], id: number, code: string) {
+  if (_runningRefunds.has(id)) return;
+  _runningRefunds.add(id);
+  void new CertificateRefund(certificateRefundEnvOf(ctx, voucherRepositoryOf(api)), id, code)
+    .run()
+    .finally(() => _runningRefunds.delete(id));
+}
+
+const _historyTypes = new Set(['sale', 'redeem', 'redeem_reversal', 'refund', 'void']);
+
+export function SoldCertificateDetailScreen() {
+  const { t } = useTranslation();
+  const navigate = useNavigate();
+  const services = useAppServices();
+  const isDark = useIsDarkTheme();
+  const ctx = useScreenContext();
+  const id = certificateIdOfRoute(useParams()['id']);
+  const detail = useQuery({
+    ...soldCertificateDetailProvider(voucherRepositoryOf(services.api), id),
+    enabled: id > 0,
+  });
+  const notFound =
+    id <= 0 ||
+    (detail.isError && detail.error instanceof LanClientError && detail.error.response?.status === 404);
+
+  let content;
+  if (notFound) content = <p className={styles.message}>{t('giftCertificates.detail.notFound')}</p>;
+  else if (detail.isPending) content = <p className={styles.message}>{t('giftCertificates.records.loading')}</p>;
+  else if (detail.isError)
+    content = (
+      <div className={styles.message} role="alert">
+        <p>{t('giftCertificates.records.loadFailed')}</p>
+        <button type="button" className={styles.retry} onClick={() => void detail.refetch()}>
+          {t('giftCertificates.records.tryAgain')}
+        </button>
+      </div>
+    );
+  else {
+    const v = detail.data.voucher;
+    const headers = voucherListHeaders(t);
+    const cells = voucherListCells(t, v);
+    content = (
+      <>
+        <div className={styles.cardTop}>
+          <span className={styles.serial}>{v.code}</span>
+          <VoucherStatusChip status={v.status} refunded={v.refunded} isDark={isDark} />
+        </div>
+        <dl className={styles.fields} data-testid="certificateFields">
+          {headers.map((h, i) =>
+            cells[i] === '' ? null : (
+              <div key={h} className={styles.fieldRow}>
+                <dt>{h}</dt>
+                <dd>{cells[i]}</dd>
+              </div>
+            ),
+          )}
+        </dl>
+        {v.status === 'unused' && !v.refunded && (
+          <button
+            type="button"
+            className={styles.retry}
+            data-testid="certificateRefund"
+            onClick={() => _startRefund(ctx, services.api, v.id, v.code)}
+          >
+            {t('giftCertificates.refundFlow.title')}
+          </button>
+        )}
+        <h2 className={styles.subtitle}>{t('giftCertificates.detail.history')}</h2>
+        <ul className={styles.history} data-testid="certificateHistory">
+          {detail.data.history.map((h, i) => (
+            <li key={i}>
+              <strong>
+                {_historyTypes.has(h.type) ? t(`giftCertificates.detail.history_${h.type}`) : h.type}
+              </strong>{' '}
+              <span className={styles.muted}>
+                {formatEnglishDateTime(h.createdAt)}
+                {h.staffName !== undefined ? ` · ${h.staffName}` : ''}
+                {h.orderNumber !== undefined ? ` · #${h.orderNumber}` : ''}
+              </span>
+            </li>
+          ))}
+        </ul>
+      </>
+    );
+  }
+
+  return (
+    <div className={styles.page} data-testid="soldCertificateDetailScreen">
+      <header className={styles.header}>
+        <button
+          type="button"
+          className={styles.back}
+          aria-label={t('giftCertificates.records.back')}
+          onClick={() => void navigate('/settings/certificate-records')}
+        >
+          ‹
+        </button>
+        <div className={styles.titles}>
+          <h1 className={styles.title}>{t('giftCertificates.records.title')}</h1>
+          <span className={styles.muted}>{t('giftCertificates.records.subtitle')}</span>
+        </div>
+      </header>
+      <div className={styles.content}>{content}</div>
+    </div>
+  );
+}
