@@ -208,6 +208,32 @@ function _requiredPermission(response: LanResponse): Permission | undefined {
   return permissionFromWire(wire) ?? undefined;
 }
 
+/**
+ * The client of a screen that a member may have entered on a manager's
+ * elevation: each request that belongs to no scope of its own joins the scope
+ * `scopeOf` names when it is sent (the route's live elevation, or none), so
+ * the screen's writes carry the elevation that let the member in.
+ */
+export function withRouteElevationScope(api: LanApi, scopeOf: () => string | undefined): LanApi {
+  return new _RouteScopedLanApi(api, scopeOf);
+}
+
+class _RouteScopedLanApi extends LanApi {
+  private readonly _base: LanApi;
+  private readonly _scopeOf: () => string | undefined;
+
+  constructor(base: LanApi, scopeOf: () => string | undefined) {
+    super();
+    this._base = base;
+    this._scopeOf = scopeOf;
+  }
+
+  send(request: LanApiRequest): Promise<LanResponse> {
+    if (request.actionScope === undefined) request.actionScope = this._scopeOf();
+    return this._base.send(request);
+  }
+}
+
 class _ScopedLanApi extends LanApi {
   private readonly _base: LanApi;
   private readonly _token: string | undefined;

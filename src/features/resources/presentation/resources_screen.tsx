@@ -18,11 +18,13 @@ import { useQuery } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
 import { useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import { Haptics } from '../../../shared/widgets/glass/haptics.ts';
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
 import { useScreenContext } from '../../shared_data/use_screen_context.ts';
+import { useAppServices } from '../../shared_data/app_services_context.ts';
+import { withRouteElevationScope } from '../../shared_data/action_token_interceptor.ts';
 import type { ResourceDto } from '../data/resource_repository.ts';
 import { allResourcesQuery, resourceRepositoryOf } from '../data/resource_providers.ts';
 import {
@@ -203,8 +205,15 @@ export function ResourcesScreen() {
   const { t } = useTranslation();
   const screen = useScreenContext();
   const navigate = useNavigate();
-  const repo = resourceRepositoryOf(screen.api);
-  const resources = useQuery(allResourcesQuery(repo));
+  const services = useAppServices();
+  const { pathname } = useLocation();
+  // A member let in on a manager's PIN writes under that elevation; the list reads on the plain client.
+  const writeApi = useMemo(
+    () => withRouteElevationScope(screen.api, () => services.notifier.routeElevationScopeFor(pathname)),
+    [screen.api, services.notifier, pathname],
+  );
+  const repo = resourceRepositoryOf(writeApi);
+  const resources = useQuery(allResourcesQuery(resourceRepositoryOf(screen.api)));
   const [reorder, setReorder] = useState(false);
   const [showDeactivated, setShowDeactivated] = useState(false);
   const [query, setQuery] = useState('');

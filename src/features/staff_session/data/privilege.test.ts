@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ActionTokenInterceptor } from '../../shared_data/action_token_interceptor.ts';
+import { ActionTokenInterceptor, withRouteElevationScope } from '../../shared_data/action_token_interceptor.ts';
 import { AuthorizationRecovery } from '../../shared_data/authorization_recovery.ts';
 import type { LanResponse } from '../../../shared/lan/lan_api.ts';
 import { LanApi, LanApiRequest } from '../../../shared/lan/lan_api.ts';
@@ -261,6 +261,18 @@ describe('the privilege prompt', () => {
     expect(result).toBe('done');
     expect(lan.tokens).toEqual(['GET own', 'POST elev-1', 'POST elev-1', 'POST own']);
     expect(notifier.canWithElevation('refundOrder')).toBe(false);
+  });
+
+  it("writes of a screen entered on a route elevation carry it, reads and other routes' writes do not", async () => {
+    prompt.pins = ['7777'];
+    expect(await showPrivilegeDialog(ctx, 'manageStaff', { forRoute: '/settings/resources' })).toBe(true);
+    const screenApi = withRouteElevationScope(ctx.api, () => notifier.routeElevationScopeFor('/settings/resources'));
+    await screenApi.send(new LanApiRequest({ method: 'GET', path: '/api/resources?all=true' }));
+    await screenApi.send(new LanApiRequest({ method: 'POST', path: '/api/resources' }));
+    await screenApi.send(new LanApiRequest({ method: 'POST', path: '/api/resources' }));
+    const elsewhere = withRouteElevationScope(ctx.api, () => notifier.routeElevationScopeFor('/tickets'));
+    await elsewhere.send(new LanApiRequest({ method: 'POST', path: '/api/tickets/5/notes' }));
+    expect(lan.tokens).toEqual(['GET own', 'POST elev-1', 'POST elev-1', 'POST own']);
   });
 
   it("leaves an earlier elevation waiting in the holder for the page's next write", async () => {
