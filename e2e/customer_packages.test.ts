@@ -143,7 +143,10 @@ describeInBrowser("a customer's packages, store credit and membership", () => {
 
     await page.getByTestId('packageChip-extend').click();
     await typePin(privilege(page), demoSeedConfig.staffPins.manager);
-    await page.getByTestId('bookingDatePicker').locator('[data-day="1"]').click();
+    // The day picker opens on the expiry's month; the 1st of it is picked.
+    const picker = page.getByTestId('apptCalendarPicker');
+    await picker.waitFor();
+    await picker.locator('button:not([data-look="outside"])', { hasText: /^1$/ }).click();
     const extended = ledger.getByTestId('packageLedgerEntry').filter({ hasText: 'Extended' });
     await extended.waitFor();
     const picked = new Date(evening.getFullYear(), evening.getMonth(), 1, 18, 30, 0);
