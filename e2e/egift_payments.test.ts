@@ -62,6 +62,38 @@ describeInBrowser('e-gift payments from the tickets screen', () => {
   });
   afterAll(() => h.stop());
 
+  /**
+   * A served ticket with a $10.00 e-gift deduction of its $35.00 bill made through the API (the rest in
+   * cash); `beforeDeduction` scripts the cloud first.
+   */
+  async function deductedTicket(notes: string, beforeDeduction?: () => void) {
+    egift.reset();
+    egift.setCard(CARD, { availableCents: 50_000 });
+    const t = await servedTicket(h, {
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+      notes,
+    });
+    const { lookupId } = await json<{ lookupId: string }>(
+      await ownerRelayCall(h, 'POST', '/api/egift/lookup', { cardNumber: CARD }),
+    );
+    beforeDeduction?.();
+    const deduction = await json<{ deductionId: number; status: string }>(
+      await ownerRelayCall(h, 'POST', '/api/egift/deductions', {
+        ticketId: t.id,
+        lookupId,
+        amountCents: 1_000,
+        checkout: {
+          quotedTotal: 35,
+          payments: [
+            { method: 'egift_card', amount: 10 },
+            { method: 'cash', amount: 25 },
+          ],
+        },
+      }),
+    );
+    return { t, deduction };
+  }
+
   async function payingByEgift(availableCents: number, note: string) {
     egift.reset();
     egift.setCard(CARD, { availableCents });
@@ -154,29 +186,7 @@ describeInBrowser('e-gift payments from the tickets screen', () => {
   });
 
   it('shows a held deduction in the banner, and releases it with a manager once the primary asks', async () => {
-    egift.reset();
-    egift.setCard(CARD, { availableCents: 50_000 });
-    const t = await servedTicket(h, {
-      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
-      notes: 'held',
-    });
-    const { lookupId } = await json<{ lookupId: string }>(
-      await ownerRelayCall(h, 'POST', '/api/egift/lookup', { cardNumber: CARD }),
-    );
-    const held = await json<{ deductionId: number }>(
-      await ownerRelayCall(h, 'POST', '/api/egift/deductions', {
-        ticketId: t.id,
-        lookupId,
-        amountCents: 1_000,
-        checkout: {
-          quotedTotal: 35,
-          payments: [
-            { method: 'egift_card', amount: 10 },
-            { method: 'cash', amount: 25 },
-          ],
-        },
-      }),
-    );
+    const { t, deduction: held } = await deductedTicket('held');
     // A card payment for the rest was started on another device.
     await json(
       await ownerRelayCall(h, 'POST', `/api/egift/deductions/${held.deductionId}/card-started`, {
@@ -210,29 +220,7 @@ describeInBrowser('e-gift payments from the tickets screen', () => {
   });
 
   it('pays a return the card refused out in cash from the ticket panel', async () => {
-    egift.reset();
-    egift.setCard(CARD, { availableCents: 50_000 });
-    const t = await servedTicket(h, {
-      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
-      notes: 'payout',
-    });
-    const { lookupId } = await json<{ lookupId: string }>(
-      await ownerRelayCall(h, 'POST', '/api/egift/lookup', { cardNumber: CARD }),
-    );
-    const held = await json<{ deductionId: number }>(
-      await ownerRelayCall(h, 'POST', '/api/egift/deductions', {
-        ticketId: t.id,
-        lookupId,
-        amountCents: 1_000,
-        checkout: {
-          quotedTotal: 35,
-          payments: [
-            { method: 'egift_card', amount: 10 },
-            { method: 'cash', amount: 25 },
-          ],
-        },
-      }),
-    );
+    const { t, deduction: held } = await deductedTicket('payout');
     // The cloud refuses to take the money back: the return fails and may be paid in cash.
     egift.scriptPath(`deductions/${encodeURIComponent('op/1')}/reversals`, [
       { status: 400, body: { error: 'invalid_reversal' } },
@@ -260,29 +248,8 @@ describeInBrowser('e-gift payments from the tickets screen', () => {
   });
 
   it('retries an unconfirmed deduction and releases it from the ticket panel', async () => {
-    egift.reset();
-    egift.setCard(CARD, { availableCents: 50_000 });
-    const t = await servedTicket(h, {
-      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
-      notes: 'panel',
-    });
-    const { lookupId } = await json<{ lookupId: string }>(
-      await ownerRelayCall(h, 'POST', '/api/egift/lookup', { cardNumber: CARD }),
-    );
-    egift.scriptPath('deductions', [{ hangUp: true }]);
-    const pending = await json<{ deductionId: number; status: string }>(
-      await ownerRelayCall(h, 'POST', '/api/egift/deductions', {
-        ticketId: t.id,
-        lookupId,
-        amountCents: 1_000,
-        checkout: {
-          quotedTotal: 35,
-          payments: [
-            { method: 'egift_card', amount: 10 },
-            { method: 'cash', amount: 25 },
-          ],
-        },
-      }),
+    const { t, deduction: pending } = await deductedTicket('panel', () =>
+      egift.scriptPath('deductions', [{ hangUp: true }]),
     );
     expect(pending.status).toBe('pending');
     const page = await browser.openPage();
