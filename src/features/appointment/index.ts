@@ -16,6 +16,6 @@ export type { DepositRefundChoice } from './presentation/deposit_refund_dialog/d
 export { showBookingRequestDetailDialog } from './presentation/booking_requests/booking_request_detail.tsx';
 export { showConfirmedBookingDialog } from './presentation/booking_requests/confirmed_booking_view.tsx';
 export { ResourcePickerSection } from './presentation/resource_picker/resource_picker_section.tsx';
-export { showTimeOfDayPicker } from './presentation/detail/appt_time_picker.tsx';
-export type { TimeOfDayPick, TimeOfDayPickerArgs } from './presentation/detail/appt_time_picker.tsx';
+export { showTimeOfDayPicker } from './presentation/detail/schedule/appt_time_picker.tsx';
+export type { TimeOfDayPick, TimeOfDayPickerArgs } from './presentation/detail/schedule/appt_time_picker.tsx';
 export { showApptDayPicker } from './presentation/calendar/calendar_pickers.tsx';

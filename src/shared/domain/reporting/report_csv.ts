@@ -9,7 +9,7 @@
 // Shared code: no Node API, no DOM.
 
 import { dollarsToCents, roundHalfAwayFromZero } from '../../../core/pricing/exact_cents.ts';
-import { customTenderName } from '../../../shared/models/tender_methods.ts';
+import { customTenderName } from '../../models/tender_methods.ts';
 import type { DateRange } from '../../../core/utils/time/date_range.ts';
 import { tableText } from '../../../l10n/table_texts.ts';
 import type { ReportFileTexts } from '../../../l10n/table_texts.ts';

@@ -28,9 +28,9 @@ import type { ApptDetailCallbacks, ApptDetailContext, ApptLogExtra } from './app
 import { ApptDetailFooter } from './appt_detail_footer.tsx';
 import { ApptDetailHeaderCard, ApptPendingRescheduleBanner } from './appt_detail_header.tsx';
 import { groupFullReason, shownCancelReason } from './appt_detail_rules.ts';
-import { ApptResourceCard } from './appt_resource_card.tsx';
-import { ApptServicesSection } from './appt_services_section.tsx';
-import { startReschedule } from './appt_reschedule_flow.tsx';
+import { ApptResourceCard } from './schedule/appt_resource_card.tsx';
+import { ApptServicesSection } from './services/appt_services_section.tsx';
+import { startReschedule } from './schedule/appt_reschedule_flow.tsx';
 import styles from './appt_detail.module.css';
 
 export interface ApptDetailDialogArgs extends ApptDetailCallbacks {

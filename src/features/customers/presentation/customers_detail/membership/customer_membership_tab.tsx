@@ -18,14 +18,14 @@ import { membershipBenefits, tierIconAsset, tierLadder, tierThresholdLabel } fro
 import type { MembershipBenefit, TierLadder } from '../../../data/tier_ladder.ts';
 import { CustomerBadge } from '../../customers_list/customers_kit.tsx';
 import { CustomerIcon } from '../../customers_list/customer_icons.tsx';
-import awardUrl from '../../assets/membership_benefit_award.svg';
-import percentUrl from '../../assets/membership_benefit_percent.svg';
-import bronzeUrl from '../../assets/membership_tier_bronze.svg';
-import goldHeadUrl from '../../assets/membership_tier_gold_head.svg';
-import goldUrl from '../../assets/membership_tier_gold.svg';
-import infoUrl from '../../assets/membership_tier_info.svg';
-import platinumUrl from '../../assets/membership_tier_platinum.svg';
-import silverUrl from '../../assets/membership_tier_silver.svg';
+import awardUrl from '../../assets/membership/membership_benefit_award.svg';
+import percentUrl from '../../assets/membership/membership_benefit_percent.svg';
+import bronzeUrl from '../../assets/membership/membership_tier_bronze.svg';
+import goldHeadUrl from '../../assets/membership/membership_tier_gold_head.svg';
+import goldUrl from '../../assets/membership/membership_tier_gold.svg';
+import infoUrl from '../../assets/membership/membership_tier_info.svg';
+import platinumUrl from '../../assets/membership/membership_tier_platinum.svg';
+import silverUrl from '../../assets/membership/membership_tier_silver.svg';
 import favoriteUrl from '../../assets/overview_favorite.svg';
 import styles from './membership.module.css';
 

@@ -1,0 +1,133 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { TFunction } from 'i18next';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StoreHours } from '../../../../../core/database/settings/store_hours.ts';
+import { AppointmentDto } from '../../../data/appointment_records.ts';
+import { ApptFocusRequest } from '../../../data/appointment_focus_provider.ts';
+import { ApptItem } from '../../../data/appt_models.ts';
+import { DayView } from './day_view.tsx';
+import type { DayViewProps } from './day_view.tsx';
+
+const t = ((key: string) => key) as unknown as TFunction;
+const day = new Date(2025, 2, 5);
+const item = (id: number, at: string, staffId: number) =>
+  ApptItem.fromDto(
+    AppointmentDto.fromJson({
+      id,
+      scheduledAt: `2025-03-05T${at}:00`,
+      status: 'scheduled',
+      customerName: `Customer ${id}`,
+      services: [{ id, serviceId: 1, staffId, durationMin: 30 }],
+    }),
+  );
+const items = [item(1, '10:00', 1), item(2, '16:00', 2)];
+
+function props(
+  focusRequest: ApptFocusRequest | null,
+  onFocusHandled: () => void,
+  shown: readonly ApptItem[] = items,
+): DayViewProps {
+  return {
+    date: day,
+    items: shown,
+    allStaffItems: shown,
+    selectedStaffIds: new Set(),
+    staffColumns: [
+      { id: 1, name: 'Ann Lee', initials: 'AL' },
+      { id: 2, name: 'Bo Chan', initials: 'BC' },
+    ],
+    schedulesByStaff: new Map(),
+    storeHours: StoreHours.parse(null, null),
+    resources: [],
+    orphaned: new Set(),
+    focusRequest,
+    onFocusHandled,
+    slotMinutes: 30,
+    use24h: false,
+    isDark: false,
+    t,
+    onItemTap: () => {},
+    onEmptyCell: () => {},
+    onNewForStaff: () => {},
+  };
+}
+
+const highlighted = (root: HTMLElement) =>
+  [...root.querySelectorAll('[data-highlighted="true"]')].map((el) => el.getAttribute('data-appointment'));
+
+beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] }));
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('focus requests in the day view', () => {
+  it('highlights the request\'s blocks for three seconds and takes each request object once', async () => {
+    const handled = vi.fn();
+    const first = new ApptFocusRequest(2, null, new Date(2025, 2, 5, 16));
+    const view = render(<DayView {...props(first, handled)} />);
+    await act(async () => vi.advanceTimersByTime(40));
+    expect(highlighted(view.container)).toEqual(['2']);
+    expect(handled).toHaveBeenCalledTimes(1);
+
+    // The same request again is not taken again.
+    view.rerender(<DayView {...props(first, handled)} />);
+    await act(async () => vi.advanceTimersByTime(2_900));
+    expect(handled).toHaveBeenCalledTimes(1);
+    expect(highlighted(view.container)).toEqual(['2']);
+    await act(async () => vi.advanceTimersByTime(100));
+    expect(highlighted(view.container)).toEqual([]);
+
+    // A request with equal fields is a new request; one by cloud booking id finds no block here.
+    view.rerender(<DayView {...props(new ApptFocusRequest(2, null, new Date(2025, 2, 5, 16)), handled)} />);
+    await act(async () => vi.advanceTimersByTime(40));
+    expect(handled).toHaveBeenCalledTimes(2);
+    expect(highlighted(view.container)).toEqual(['2']);
+    view.rerender(<DayView {...props(new ApptFocusRequest(null, 'cb-9', new Date(2025, 2, 5, 10)), handled)} />);
+    await act(async () => vi.advanceTimersByTime(40));
+    expect(handled).toHaveBeenCalledTimes(3);
+    expect(highlighted(view.container)).toEqual([]);
+  });
+
+  it('stops the highlight timer when the view goes', async () => {
+    const view = render(<DayView {...props(new ApptFocusRequest(1, null, new Date(2025, 2, 5, 10)), () => {})} />);
+    await act(async () => vi.advanceTimersByTime(40));
+    expect(highlighted(view.container)).toEqual(['1']);
+    view.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the overflow badge', () => {
+  // Four bookings of one member at once: three fit beside each other, the last is counted on the badge.
+  const crowded = [1, 2, 3, 4].map((id) => item(id, '11:00', 1));
+
+  it('opens nothing while it is not laid out, then lists the hidden bookings and opens the one picked', async () => {
+    vi.useRealTimers();
+    const opened: [number, number | null][] = [];
+    const view = render(
+      <DayView {...props(null, () => {}, crowded)} onItemTap={(i, guest) => opened.push([i.appointmentId, guest])} />,
+    );
+    const badge = screen.getByTestId('apptOverflowBadge');
+    expect(badge.textContent).toBe('+1');
+    fireEvent.click(badge);
+    expect(screen.queryByTestId('apptOverflowPopover')).toBeNull();
+
+    const laidOut = { x: 0, y: 0, width: 28, height: 28, top: 0, left: 0, right: 28, bottom: 28, toJSON: () => ({}) };
+    vi.spyOn(badge, 'getBoundingClientRect').mockReturnValue(laidOut);
+    await act(async () => {
+      fireEvent.click(badge);
+    });
+    const popover = await screen.findByTestId('apptOverflowPopover');
+    const entries = [...popover.querySelectorAll('[data-appointment]')];
+    expect(entries.map((e) => e.getAttribute('data-appointment'))).toEqual(['4']);
+    expect(entries[0]!.textContent).toContain('11:00 AM');
+    expect(entries[0]!.textContent).toContain('Customer 4');
+    await act(async () => {
+      fireEvent.click(entries[0]!);
+    });
+    expect(opened).toEqual([[4, 0]]);
+    expect(view.container.querySelectorAll('[data-staff-column="1"] [data-appointment]')).toHaveLength(3);
+  });
+});
