@@ -242,7 +242,7 @@ describeInBrowser('the ticket panel flows', () => {
     await openTicketById(page, h, ids.completed, pins.manager);
     const relinks = recorded(page, isWrite('PATCH', /\/lan\/api\/tickets\/\d+\/customer$/));
     const row = panel(page).getByTestId('customerRelinkRow');
-    await button(row, '✎ Change customer').click();
+    await button(row, 'Change customer').click();
     const picker = named(page, 'Select customer');
     const search = picker.getByRole('textbox', { name: 'Search by name or phone' });
     await search.fill(ids.otherCustomer.name);
@@ -255,7 +255,7 @@ describeInBrowser('the ticket panel flows', () => {
     await page.close();
     const desk = await browser.openPage();
     await openTicketById(desk, h, ids.completed, pins.receptionist);
-    await button(panel(desk).getByTestId('customerRelinkRow'), '✎ Change customer').click();
+    await button(panel(desk).getByTestId('customerRelinkRow'), 'Change customer').click();
     const deskPicker = named(desk, 'Select customer');
     await deskPicker.getByRole('textbox').fill('Nobody Yet');
     await deskPicker.getByText('＋ Add "Nobody Yet" as new customer', { exact: true }).waitFor();

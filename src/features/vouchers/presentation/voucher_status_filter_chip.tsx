@@ -1,6 +1,8 @@
 // A status filter of the certificate lists: a toggle chip that keeps no
 // state of its own; the owner decides whether its status is chosen.
 
+import checkSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
+import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import styles from './vouchers.module.css';
 
 export function VoucherStatusFilterChip({
@@ -22,7 +24,7 @@ export function VoucherStatusFilterChip({
       data-testid={testId}
       onClick={onTap}
     >
-      {selected && <span aria-hidden="true">✓ </span>}
+      {selected && <Icon svg={checkSvg} size="1em" />}
       {label}
     </button>
   );

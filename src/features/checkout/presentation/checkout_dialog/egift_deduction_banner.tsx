@@ -3,6 +3,9 @@
 // release). While it shows, the other tenders stay shut: this is the way
 // forward. It holds no state of its own.
 
+import cloudSvg from '@material-symbols/svg-400/outlined/cloud.svg?raw';
+import redeemSvg from '@material-symbols/svg-400/outlined/redeem.svg?raw';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { useTranslation } from 'react-i18next';
 import { formatMoney } from '../../../../core/utils/text/money_format.ts';
 import type { EgiftDeductionDto } from '../../data/egift_repository.ts';
@@ -36,7 +39,7 @@ export function EgiftDeductionBanner(p: {
     >
       <div style={{ display: 'flex', gap: 8 }}>
         <span aria-hidden="true" style={{ color: pending ? 'var(--c-warning)' : 'var(--c-accent)' }}>
-          {pending ? '☁' : '🎁'}
+          <Icon svg={pending ? cloudSvg : redeemSvg} size="1.2em" />
         </span>
         <span>{egiftBannerLine((k, v) => (v === undefined ? t(k) : t(k, v)), p.deduction)}</span>
       </div>

@@ -3,6 +3,8 @@
 // every other package in whole sessions. It writes nothing; it answers the
 // change, or nothing when cancelled or dismissed.
 
+import editSvg from '@material-symbols/svg-400/outlined/edit.svg?raw';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import type { TFunction } from 'i18next';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -71,7 +73,7 @@ function _AdjustSheet(p: { pkg: CustomerPackageDto; close: CloseDialog<AdjustRes
           ) : (
             <span className={styles.faint}>$0.00</span>
           )}
-          <span aria-hidden>✎</span>
+          <Icon svg={editSvg} size="1.1em" />
         </button>
       ) : (
         <label className={styles.field}>

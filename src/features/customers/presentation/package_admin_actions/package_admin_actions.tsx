@@ -6,6 +6,9 @@
 // write. A flow dismissed after the approval withdraws the unused token.
 // Single-flight: while any action runs, every chip is dimmed and inert.
 
+import moreTimeSvg from '@material-symbols/svg-400/outlined/more_time.svg?raw';
+import tuneSvg from '@material-symbols/svg-400/outlined/tune.svg?raw';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { useQuery } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
 import { useRef, useState } from 'react';
@@ -245,7 +248,7 @@ export function PackageAdminActions(p: { pkg: CustomerPackageDto; customerId: nu
                 void action();
               }}
             >
-              <span aria-hidden>{chip === 'extend' ? '⟳' : '⚙'}</span>
+              <Icon svg={chip === 'extend' ? moreTimeSvg : tuneSvg} size="1.1em" />
               {t(`customerPackages.actions.chip.${chip}`)}
             </button>
           );

@@ -6,6 +6,8 @@
 // primary is unreachable. The caller opens it under the permission's grant
 // and hands it that grant's client.
 
+import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -173,7 +175,7 @@ function _StoreCreditDialog(p: { ctx: ScreenContext; row: CustomerMembershipDto;
         <div className={styles.title}>
           <h2>{k('title')}</h2>
           <button type="button" className={styles.close} data-testid="customerDialogClose" aria-label={t('customerDetail.kit.close')} onClick={() => p.close(false)}>
-            ✕
+            <Icon svg={closeSvg} size="1.2em" />
           </button>
         </div>
         <div className={styles.editor}>

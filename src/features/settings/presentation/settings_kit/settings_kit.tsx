@@ -3,6 +3,8 @@
 // save buttons and state panes. None of them holds store data or sends a
 // request; the card keeps only its pressed look.
 
+import checkSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import type { ReactNode } from 'react';
 import { useId, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -358,7 +360,7 @@ export function SettingsSaveIconButton({
         if (!saving) endTextEditingThen(onSave);
       }}
     >
-      {saving ? <span className={styles.spinner} role="progressbar" /> : '✓'}
+      {saving ? <span className={styles.spinner} role="progressbar" /> : <Icon svg={checkSvg} size="1.2em" />}
     </button>
   );
 }

@@ -1,6 +1,9 @@
 // The customer row of a completed ticket: who the ticket is for, and the
 // button that moves it to another customer through the relink picker.
 
+import personSvg from '@material-symbols/svg-400/outlined/person.svg?raw';
+import editSvg from '@material-symbols/svg-400/outlined/edit.svg?raw';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import type { TFunction } from 'i18next';
 import type { TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
 import { showCustomerRelinkPicker } from '../../../check_in/index.ts';
@@ -20,10 +23,10 @@ export function CustomerRelinkRow(p: {
   };
   return (
     <div className={styles.relinkRow} data-testid="customerRelinkRow">
-      <span aria-hidden>👤</span>
+      <Icon svg={personSvg} size="1.2em" />
       <span className={styles.grow}>{names === '' ? t('ticketPanelFlows.relink.noCustomer') : names}</span>
       <button type="button" className={styles.linkButton} onClick={() => void change()}>
-        ✎ {t('ticketPanelFlows.relink.change')}
+        <Icon svg={editSvg} size="1em" /> {t('ticketPanelFlows.relink.change')}
       </button>
     </div>
   );

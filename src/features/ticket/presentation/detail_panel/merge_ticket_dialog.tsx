@@ -5,6 +5,10 @@
 // inert while it runs and closes when it returns. Also the failure dialog
 // that names what the primary refused.
 
+import checkBoxSvg from '@material-symbols/svg-400/outlined/check_box.svg?raw';
+import checkBoxBlankSvg from '@material-symbols/svg-400/outlined/check_box_outline_blank.svg?raw';
+import warningSvg from '@material-symbols/svg-400/outlined/warning.svg?raw';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import type { TFunction } from 'i18next';
 import { useRef, useState } from 'react';
 import type { TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
@@ -63,7 +67,7 @@ function MergeCandidateRow(p: {
       }}
     >
       <span className={styles.mark} aria-hidden>
-        {p.selected ? '☑' : '☐'}
+        <Icon svg={p.selected ? checkBoxSvg : checkBoxBlankSvg} size="1.2em" />
       </span>
       <strong>{p.ticket.ticket.displayNumber}</strong>
       <span className={styles.pill} style={{ background: colors.background, color: colors.text }}>
@@ -209,7 +213,7 @@ export async function showMergeFailure(t: TFunction, message: string): Promise<v
     <DialogCard width={360} testId="mergeFailure">
       <div className={styles.failure}>
         <span className={styles.errorMark} aria-hidden>
-          ⚠
+          <Icon svg={warningSvg} size="1.4em" />
         </span>
         <p className={styles.text}>{message}</p>
       </div>

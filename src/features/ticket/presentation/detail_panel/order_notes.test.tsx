@@ -53,6 +53,6 @@ describe('the customer row of a completed ticket', () => {
       <CustomerRelinkRow t={t} ticket={ticketOf({ id: 3, status: 'completed', customers })} isDark={false} onRelink={vi.fn()} />,
     );
     expect(screen.getByTestId('customerRelinkRow').textContent).toContain(text);
-    expect(screen.getByRole('button', { name: '✎ Change customer' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Change customer' })).toBeTruthy();
   });
 });

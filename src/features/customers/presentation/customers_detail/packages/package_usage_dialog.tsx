@@ -1,6 +1,8 @@
 // Every redemption of the customer's packages: when, which service of which
 // package, on which order, by whom. Read-only; each opening reads afresh.
 
+import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
+import { Icon } from '../../../../../shared/widgets/icon/icon.tsx';
 import { useQuery } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import { formatEnglishDate, formatEnglishTime } from '../../../../../core/utils/time/english_date_format.ts';
@@ -49,7 +51,7 @@ function _PackageUsageDialog(p: { customerId: number; close: () => void }) {
       <div className={styles.usageTitle}>
         <h2>{k('title')}</h2>
         <button type="button" className={styles.close} data-testid="packageUsageClose" aria-label={t('customerDetail.kit.close')} onClick={p.close}>
-          ✕
+          <Icon svg={closeSvg} size="1.2em" />
         </button>
       </div>
       <div className={styles.usageBody}>
