@@ -5,12 +5,14 @@
 // Its state and rules live in `OnlineDepositsController`; the elevation of an
 // action is held here and handed explicitly to the call it approves.
 
+import refreshIcon from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import type { TFunction } from 'i18next';
 import type { ReactNode } from 'react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { Permission } from '../../../../shared/models/permission.ts';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { Skeleton } from '../../../../shared/widgets/skeleton/skeleton.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import {
@@ -325,7 +327,7 @@ export function OnlineTransactionsView({ viewSwitch }: { readonly viewSwitch: Re
             aria-label={t('cardTransactions.onlineDeposits.refresh')}
             onClick={() => ctl.reload()}
           >
-            ⟳
+            <Icon svg={refreshIcon} size="1.1em" />
           </button>
         </div>
         <OnlineDepositFilterChips t={t} filter={state.filter} onChange={(f) => ctl.setFilter(f)} />

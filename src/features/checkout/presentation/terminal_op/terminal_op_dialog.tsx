@@ -17,6 +17,7 @@ import unknownIcon from '@material-symbols/svg-400/outlined/help.svg?raw';
 import offlineIcon from '@material-symbols/svg-400/outlined/wifi_off.svg?raw';
 import cloudOffIcon from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
 import failedIcon from '@material-symbols/svg-400/outlined/cancel.svg?raw';
+import busyIcon from '@material-symbols/svg-400/outlined/progress_activity.svg?raw';
 
 export const SALE_CEILING_MS = 180_000;
 export const BATCH_CLOSE_CEILING_MS = 660_000;
@@ -101,7 +102,7 @@ function TerminalOpView({ input, store }: { input: TerminalOpDialogInput; store:
               role="progressbar"
               aria-label={input.busyText}
             >
-              ⟳
+              <Icon svg={busyIcon} size="1em" />
             </span>
             <p className={styles.text}>{input.busyText}</p>
           </>
