@@ -39,16 +39,14 @@ export interface PackageRefundDialogInput {
   readonly timer?: PreviewTimer;
 }
 
-const _k = 'packageReversalDialogs.refund';
-
 function _basisNote(t: TFunction, basis: string): string | null {
   switch (basis) {
     case 'period':
-      return t(`${_k}.basisPeriod`);
+      return t('packageReversalDialogs.refund.basisPeriod');
     case 'sessions':
-      return t(`${_k}.basisSessions`);
+      return t('packageReversalDialogs.refund.basisSessions');
     case 'value':
-      return t(`${_k}.basisValue`);
+      return t('packageReversalDialogs.refund.basisValue');
     default:
       return null;
   }
@@ -66,7 +64,10 @@ function _BreakdownRow(p: { label: string; value: string; note?: string | null; 
   );
 }
 
-function _PackageRefundDialog(p: { input: PackageRefundDialogInput; close: CloseDialog<PackageRefundResult> }) {
+function _PackageRefundDialog(p: {
+  input: PackageRefundDialogInput;
+  close: CloseDialog<PackageRefundResult>;
+}) {
   const { t } = p.input;
   const screenObs = useContext(ScreenObsContext);
   const [{ fields, failures }] = useState(() => {
@@ -90,8 +91,8 @@ function _PackageRefundDialog(p: { input: PackageRefundDialogInput; close: Close
   useEffect(() => fields.attach(), [fields]);
 
   const texts: PackageRefundCheckTexts = {
-    overPaid: t(`${_k}.overPaid`),
-    clawbackRange: (amount) => t(`${_k}.clawbackRange`, { amount }),
+    overPaid: t('packageReversalDialogs.refund.overPaid'),
+    clawbackRange: (amount) => t('packageReversalDialogs.refund.clawbackRange', { amount }),
   };
   const opening = fields.opening;
   const current = fields.current;
@@ -112,23 +113,23 @@ function _PackageRefundDialog(p: { input: PackageRefundDialogInput; close: Close
             <span className={styles.badge}>
               <Icon svg={undoSvg} size="20px" />
             </span>
-            <h2>{t(`${_k}.title`)}</h2>
+            <h2>{t('packageReversalDialogs.refund.title')}</h2>
           </div>
           {opening.sellerName !== null && (
             <p className={styles.muted} data-testid="packageRefundSeller">
-              {t(`${_k}.soldBy`, { name: opening.sellerName })}
+              {t('packageReversalDialogs.refund.soldBy', { name: opening.sellerName })}
             </p>
           )}
           {dollarsToCents(opening.deduction) > 0 && (
             <>
               <_BreakdownRow
                 testId="packageRefundPaid"
-                label={t(`${_k}.originalPaid`)}
+                label={t('packageReversalDialogs.refund.originalPaid')}
                 value={dialogMoney(opening.paidAmount)}
               />
               <_BreakdownRow
                 testId="packageRefundDeduction"
-                label={t(`${_k}.deduction`)}
+                label={t('packageReversalDialogs.refund.deduction')}
                 value={`-${dialogMoney(opening.deduction)}`}
                 note={_basisNote(t, opening.refundBasis)}
               />
@@ -137,13 +138,17 @@ function _PackageRefundDialog(p: { input: PackageRefundDialogInput; close: Close
           {diffCents !== 0 && (
             <_BreakdownRow
               testId="packageRefundRealDiff"
-              label={t(diffCents > 0 ? `${_k}.surchargeRefunded` : `${_k}.cashDiscountAdjustment`)}
+              label={t(
+                diffCents > 0
+                  ? 'packageReversalDialogs.refund.surchargeRefunded'
+                  : 'packageReversalDialogs.refund.cashDiscountAdjustment',
+              )}
               value={`${diffCents > 0 ? '+' : '-'}${dialogMoney(Math.abs(diffCents) / 100)}`}
-              note={t(`${_k}.goesBackWithRefund`)}
+              note={t('packageReversalDialogs.refund.goesBackWithRefund')}
             />
           )}
           <label className={styles.field}>
-            {t(`${_k}.suggestedRefund`)}
+            {t('packageReversalDialogs.refund.suggestedRefund')}
             <span className={styles.box} data-error={refundError !== null}>
               $
               <input
@@ -160,19 +165,19 @@ function _PackageRefundDialog(p: { input: PackageRefundDialogInput; close: Close
             )}
           </label>
           <p className={styles.note} data-testid="packageRefundCeiling">
-            {t(`${_k}.customerPaid`, {
+            {t('packageReversalDialogs.refund.customerPaid', {
               amount: current?.maxRefund != null ? dialogMoney(current.maxRefund) : MISSING_AMOUNT,
             })}
           </p>
           {fields.estimateShown && (
             <p className={styles.note} data-testid="packageRefundEstimate">
-              {t(`${_k}.estimate`, {
+              {t('packageReversalDialogs.refund.estimate', {
                 amount: current?.refundRealFor != null ? dialogMoney(current.refundRealFor) : MISSING_AMOUNT,
               })}
             </p>
           )}
           <label className={styles.field}>
-            {t(`${_k}.clawback`)}
+            {t('packageReversalDialogs.refund.clawback')}
             <span className={styles.box} data-error={clawbackError !== null}>
               $
               <input
@@ -192,27 +197,34 @@ function _PackageRefundDialog(p: { input: PackageRefundDialogInput; close: Close
           </label>
           {clawbackError === null && (
             <p className={styles.muted} data-testid="packageRefundClawbackHint">
-              {t(`${_k}.clawbackRange`, { amount: dialogMoney(opening.saleCommission) })}
+              {t('packageReversalDialogs.refund.clawbackRange', {
+                amount: dialogMoney(opening.saleCommission),
+              })}
             </p>
           )}
           {fields.lacksFigures && (
             <p className={styles.error} data-testid="packageRefundNeedsUpdate">
-              {t(`${_k}.needsUpdate`)}
+              {t('packageReversalDialogs.refund.needsUpdate')}
             </p>
           )}
           {fields.retryShown && (
-            <button type="button" className={styles.retry} data-testid="packageRefundRetry" onClick={() => fields.retry()}>
-              {t(`${_k}.retry`)}
+            <button
+              type="button"
+              className={styles.retry}
+              data-testid="packageRefundRetry"
+              onClick={() => fields.retry()}
+            >
+              {t('packageReversalDialogs.refund.retry')}
             </button>
           )}
-          <p className={styles.note}>{t(`${_k}.clawbackNote`)}</p>
+          <p className={styles.note}>{t('packageReversalDialogs.refund.clawbackNote')}</p>
           {!opening.sellerActive && (
             <p className={styles.note} data-testid="packageRefundSellerInactive">
-              {t(`${_k}.sellerInactive`)}
+              {t('packageReversalDialogs.refund.sellerInactive')}
             </p>
           )}
           <label className={styles.field}>
-            {t(`${_k}.reason`)}
+            {t('packageReversalDialogs.refund.reason')}
             <textarea
               className={styles.reason}
               rows={2}
@@ -223,11 +235,16 @@ function _PackageRefundDialog(p: { input: PackageRefundDialogInput; close: Close
           </label>
           <div className={styles.info}>
             <Icon svg={infoSvg} size="18px" />
-            <span>{t(`${_k}.normalFlow`)}</span>
+            <span>{t('packageReversalDialogs.refund.normalFlow')}</span>
           </div>
           <div className={styles.buttons}>
-            <button type="button" className={styles.cancel} data-testid="packageRefundCancel" onClick={() => p.close()}>
-              {t(`${_k}.cancel`)}
+            <button
+              type="button"
+              className={styles.cancel}
+              data-testid="packageRefundCancel"
+              onClick={() => p.close()}
+            >
+              {t('packageReversalDialogs.refund.cancel')}
             </button>
             <button
               type="button"
@@ -236,7 +253,7 @@ function _PackageRefundDialog(p: { input: PackageRefundDialogInput; close: Close
               data-testid="packageRefundConfirm"
               onClick={confirm}
             >
-              {t(`${_k}.confirm`)}
+              {t('packageReversalDialogs.refund.confirm')}
             </button>
           </div>
         </div>
@@ -246,8 +263,11 @@ function _PackageRefundDialog(p: { input: PackageRefundDialogInput; close: Close
 }
 
 /** The refund to run, or undefined when the dialog was cancelled or dismissed. */
-export function showPackageRefundDialog(input: PackageRefundDialogInput): Promise<PackageRefundResult | undefined> {
-  return openDialog<PackageRefundResult>({ label: input.t(`${_k}.title`) }, (close) => (
-    <_PackageRefundDialog input={input} close={close} />
-  ));
+export function showPackageRefundDialog(
+  input: PackageRefundDialogInput,
+): Promise<PackageRefundResult | undefined> {
+  return openDialog<PackageRefundResult>(
+    { label: input.t('packageReversalDialogs.refund.title') },
+    (close) => <_PackageRefundDialog input={input} close={close} />,
+  );
 }

@@ -20,8 +20,6 @@ export interface PackageVoidDialogInput {
   readonly giveBackLines: readonly string[];
 }
 
-const _k = 'packageReversalDialogs.void';
-
 function _PackageVoidDialog(p: { input: PackageVoidDialogInput; close: CloseDialog<string> }) {
   const { t, refundAmount, giveBackLines } = p.input;
   const [reason, setReason] = useState('');
@@ -32,12 +30,12 @@ function _PackageVoidDialog(p: { input: PackageVoidDialogInput; close: CloseDial
           <span className={styles.badge}>
             <Icon svg={blockSvg} size="20px" />
           </span>
-          <h2>{t(`${_k}.title`)}</h2>
-          <p className={styles.muted}>{t(`${_k}.warning`)}</p>
+          <h2>{t('packageReversalDialogs.void.title')}</h2>
+          <p className={styles.muted}>{t('packageReversalDialogs.void.warning')}</p>
         </div>
         {refundAmount !== null && (
           <p className={styles.bold} data-testid="packageVoidAmount">
-            {t(`${_k}.goesBack`, { amount: dialogMoney(refundAmount) })}
+            {t('packageReversalDialogs.void.goesBack', { amount: dialogMoney(refundAmount) })}
           </p>
         )}
         {giveBackLines.map((line, i) => (
@@ -48,15 +46,20 @@ function _PackageVoidDialog(p: { input: PackageVoidDialogInput; close: CloseDial
         <textarea
           className={styles.reason}
           rows={2}
-          placeholder={t(`${_k}.reason`)}
-          aria-label={t(`${_k}.reason`)}
+          placeholder={t('packageReversalDialogs.void.reason')}
+          aria-label={t('packageReversalDialogs.void.reason')}
           value={reason}
           data-testid="packageVoidReason"
           onChange={(e) => setReason(e.target.value)}
         />
         <div className={styles.buttons}>
-          <button type="button" className={styles.cancel} data-testid="packageVoidCancel" onClick={() => p.close()}>
-            {t(`${_k}.cancel`)}
+          <button
+            type="button"
+            className={styles.cancel}
+            data-testid="packageVoidCancel"
+            onClick={() => p.close()}
+          >
+            {t('packageReversalDialogs.void.cancel')}
           </button>
           <button
             type="button"
@@ -64,7 +67,7 @@ function _PackageVoidDialog(p: { input: PackageVoidDialogInput; close: CloseDial
             data-testid="packageVoidConfirm"
             onClick={() => p.close(reason.trim())}
           >
-            {t(`${_k}.confirm`)}
+            {t('packageReversalDialogs.void.confirm')}
           </button>
         </div>
       </div>
@@ -74,7 +77,7 @@ function _PackageVoidDialog(p: { input: PackageVoidDialogInput; close: CloseDial
 
 /** The reason, trimmed and possibly empty, or undefined when the void was cancelled or dismissed. */
 export function showPackageVoidDialog(input: PackageVoidDialogInput): Promise<string | undefined> {
-  return openDialog<string>({ label: input.t(`${_k}.title`) }, (close) => (
+  return openDialog<string>({ label: input.t('packageReversalDialogs.void.title') }, (close) => (
     <_PackageVoidDialog input={input} close={close} />
   ));
 }
