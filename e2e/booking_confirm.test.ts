@@ -144,6 +144,28 @@ describeInBrowser('confirming a booking', () => {
     expect(await toast(page).innerText()).toMatch(
       /Add at least one service before confirming\s+Select a customer before booking an appointment/,
     );
+    expect(await modal.getByTestId('addServiceButton').getAttribute('data-highlight')).toBe('true');
+    expect(await modal.getByTestId('bookingCustomerSearch').getAttribute('data-missing')).toBe('true');
+  });
+
+  it('makes a customer added from the booker box the booker, prices the row and removes it', async () => {
+    const { page, staff } = await scene(browser);
+    const modal = await openBookingAt(page, byName(staff, 'Emma Park').id, 10 * 60);
+    await modal.getByRole('button', { name: 'Confirm' }).click();
+    await modal.getByRole('button', { name: 'Add customer' }).click();
+    const dialog = page.getByTestId('addCustomerDialog');
+    await dialog.getByRole('textbox').first().fill('Nora Quill');
+    await dialog.getByTestId('addCustomerSave').click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await modal.getByTestId('bookingCustomerCard').innerText()).toContain('Nora Quill');
+
+    await addBookingServices(page, modal, ['Haircut']);
+    const row = modal.getByTestId('bookingServiceRow');
+    expect(await modal.getByTestId('addServiceButton').getAttribute('data-highlight')).toBe('false');
+    expect(await row.getByTestId('serviceLinePrice').innerText()).toMatch(/^\$\d+\.\d\d$/);
+    expect(await row.getByTestId('serviceLineMinutes').innerText()).toMatch(/^\d+ min$/);
+    await row.getByTestId('removeServiceLine').click();
+    expect(await row.count()).toBe(0);
   });
 
   it('counts down the services one person may still get in the service picker', async () => {

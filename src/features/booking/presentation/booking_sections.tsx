@@ -4,6 +4,7 @@
 // line's resources as chips.
 
 import { formatMoney } from '../../../core/utils/text/money_format.ts';
+import { useIsDarkTheme } from '../../shared_data/app_services_context.ts';
 import { formatApptTime } from '../../appointment/data/appt_models.ts';
 import type { Recurrence } from '../../../shared/domain/appointments/recurrence.ts';
 import { activeGuestLines, isAppointment, isParty, scheduledAt } from './booking_state.ts';
@@ -249,13 +250,14 @@ export function ServicesSection({ s, flows, t, use24h }: SectionProps) {
 
 /** The last staff conflict under the services; in a group it names the lines it hits. */
 export function BookingConflict({ s, t }: SectionProps) {
+  const isDark = useIsDarkTheme();
   if (s.conflict === null) return null;
   const affected = isParty(s)
     ? conflictLines(s)
         .map((i) => `${guestLabel(s, s.lines[i]!.guestIndex, t)} · ${s.lines[i]!.service.name}`)
         .join(', ')
     : '';
-  return <ConflictPill conflicts={s.conflict.conflicts} isDark={false} affected={affected} t={t} />;
+  return <ConflictPill conflicts={s.conflict.conflicts} isDark={isDark} affected={affected} t={t} />;
 }
 
 /** The resources of the active line (or all of them) as chips; a tap puts one on the active line. */
