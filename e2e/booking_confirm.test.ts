@@ -1,5 +1,7 @@
 // The booking modal's confirm against a real host on the demo store, on a
-// future Wednesday: the problems of an empty booking in one toast; the
+// future Wednesday: the problems of an empty booking in one toast and the
+// marks they leave; a customer added from the booker box; a walk-in opened
+// from a customer's page that becomes a waiting ticket; the
 // service picker's count of what one person may still get; a Haircut
 // at 10:00 left to automatic staff moving on to the next candidate after
 // the primary's staff conflict; with every candidate booked, the
@@ -10,6 +12,8 @@ import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { signInAt } from './support/pin_pad.ts';
+import { goToRoute } from './support/reports_screen.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
 import type { Named } from './support/appointments.ts';
@@ -144,6 +148,61 @@ describeInBrowser('confirming a booking', () => {
     expect(await toast(page).innerText()).toMatch(
       /Add at least one service before confirming\s+Select a customer before booking an appointment/,
     );
+    expect(await modal.getByTestId('addServiceButton').getAttribute('data-highlight')).toBe('true');
+    expect(await modal.getByTestId('bookingCustomerSearch').getAttribute('data-missing')).toBe('true');
+  });
+
+  it('makes a customer added from the booker box the booker, prices the row and removes it', async () => {
+    const { page, staff } = await scene(browser);
+    const modal = await openBookingAt(page, byName(staff, 'Emma Park').id, 10 * 60);
+    await modal.getByRole('button', { name: 'Confirm' }).click();
+    await modal.getByRole('button', { name: 'Add customer' }).click();
+    const dialog = page.getByTestId('addCustomerDialog');
+    await dialog.getByRole('textbox').first().fill('Nora Quill');
+    await dialog.getByTestId('addCustomerSave').click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await modal.getByTestId('bookingCustomerCard').innerText()).toContain('Nora Quill');
+
+    await addBookingServices(page, modal, ['Haircut']);
+    const row = modal.getByTestId('bookingServiceRow');
+    expect(await modal.getByTestId('addServiceButton').getAttribute('data-highlight')).toBe('false');
+    expect(await row.getByTestId('serviceLinePrice').innerText()).toMatch(/^\$\d+\.\d\d$/);
+    expect(await row.getByTestId('serviceLineMinutes').innerText()).toMatch(/^\d+ min$/);
+    await row.getByTestId('removeServiceLine').click();
+    expect(await row.count()).toBe(0);
+  });
+
+  it('opens a walk-in from a customer’s page, needs only a service and creates a waiting ticket', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const wyn = await call<{ id: number }>(h, 'POST', '/api/customers', { name: 'Wyn Walker' });
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goToRoute(page, '/customers');
+    await page.getByTestId('customersSearchField').fill('Wyn Walker');
+    await page.getByTestId('customersTableBody').getByText('Wyn Walker', { exact: true }).click();
+    await page.getByTestId('customerActionMore').click();
+    await page.getByTestId('customerMoreCheckIn').click();
+    const modal = page.getByTestId('bookingModal');
+    expect(await modal.getByRole('heading').innerText()).toBe('Walk-In');
+
+    await modal.getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(() => toast(page).innerText()).toContain('Add at least one service before confirming');
+    expect(await toast(page).innerText()).not.toContain('Select a customer');
+    await addBookingServices(page, modal, ['Haircut']);
+    const row = modal.getByTestId('bookingServiceRow');
+    expect([
+      await row.getByTestId('bookingLineRange').count(),
+      await row.getByTestId('editLineTiming').count(),
+    ]).toEqual([0, 0]);
+    await modal.getByRole('button', { name: 'Confirm' }).click();
+    await modal.waitFor({ state: 'detached' });
+    const waiting = await call<
+      { status: string; customers: { id: number }[]; services: { serviceName: string }[] }[]
+    >(h, 'GET', '/api/tickets?status=waiting');
+    const mine = waiting.filter((tk) => tk.customers.some((c) => c.id === wyn.id));
+    expect(mine.map((tk) => [tk.status, tk.services.map((l) => l.serviceName)])).toEqual([
+      ['waiting', ['Haircut']],
+    ]);
   });
 
   it('counts down the services one person may still get in the service picker', async () => {

@@ -6,7 +6,7 @@
 // before the appointment; a staff conflict and its clearing; a service's
 // hours; the start of a booking opened late at night; and a series.
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
@@ -48,7 +48,6 @@ interface Booked {
   readonly guests: readonly { guestIndex: number }[];
 }
 
-
 /** A Wednesday one to two weeks ahead, and how many days away it is. */
 interface Scene {
   readonly h: E2eHost;
@@ -75,6 +74,10 @@ async function scene(browser: ReturnType<typeof useBrowser>): Promise<Scene> {
 
 /** Taps the staff member's column at the height of the time of day (minutes). */
 const toast = (page: Page) => page.locator('[data-app-toast-layer]');
+
+/** Each guest tab's label, name and service count, spaces collapsed. */
+const tabTexts = async (tabs: Locator) =>
+  (await tabs.getByRole('tab').allInnerTexts()).map((x) => x.replace(/\s+/g, ' ').trim());
 
 async function bookingsOf(h: E2eHost, day: Date, customerId: number): Promise<Booked[]> {
   const next = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1);
@@ -161,11 +164,7 @@ describeInBrowser('the booking modal', () => {
 
     await tabs.getByRole('button', { name: 'Add guest' }).click();
     await tabs.getByRole('button', { name: 'Add guest' }).click();
-    expect(await tabs.getByRole('tab').allInnerTexts()).toEqual([
-      `Guest 1 (${booker.name}) · 1`,
-      'Guest 2',
-      'Guest 3',
-    ]);
+    expect(await tabTexts(tabs)).toEqual([`Guest 1 ${booker.name} 1`, 'Guest 2 0', 'Guest 3 0']);
     expect(await modal.getByRole('switch', { name: 'Enable Recurring Appointment' }).count()).toBe(0);
 
     // Guest 3 is active: its picker stops at 3 services.
@@ -188,16 +187,19 @@ describeInBrowser('the booking modal', () => {
     await chooseBookingCustomer(page, modal.getByRole('button', { name: 'Choose customer' }), booker);
     await expect.poll(() => toast(page).innerText()).toContain('That customer is already on this booking.');
 
-    await tabs.getByRole('tab', { name: /^Guest 2/ }).click();
+    // A confirm with Guest 2 still empty names it, marks its tab and brings it up.
+    await modal.getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(() => toast(page).innerText()).toContain('Guest 2: This guest has no service yet');
+    expect(await tabs.getByTestId('guestTabError').count()).toBe(1);
+    expect(await tabs.getByTestId('guestTab-1').getByTestId('guestTabError').count()).toBe(1);
+    expect(await tabs.getByTestId('guestTab-1').getAttribute('aria-selected')).toBe('true');
     await addBookingServices(page, modal, ['Waxing']);
+    expect(await tabs.getByTestId('guestTabError').count()).toBe(0);
     await modal.getByRole('button', { name: 'Remove guest' }).click();
     await expect
       .poll(() => toast(page).innerText())
       .toContain('Removed Guest 2 · 2 guests left · guest numbers updated');
-    expect(await tabs.getByRole('tab').allInnerTexts()).toEqual([
-      `Guest 1 (${booker.name}) · 1`,
-      'Guest 2 · 1',
-    ]);
+    expect(await tabTexts(tabs)).toEqual([`Guest 1 ${booker.name} 1`, 'Guest 2 1']);
 
     await modal.getByRole('button', { name: 'Confirm' }).click();
     await modal.waitFor({ state: 'detached' });
@@ -278,8 +280,12 @@ describeInBrowser('the booking modal', () => {
     await modal.getByRole('button', { name: 'Confirm' }).click();
     const pill = modal.getByTestId('bookingConflict');
     await pill.waitFor();
-    expect(await pill.innerText()).toContain(other.name);
-    expect(await pill.innerText()).toContain('10:00 AM');
+    expect(await pill.getByTestId('bookingConflictSummary').innerText()).toBe(
+      `${emma.name} is already booked at this time`,
+    );
+    expect(await pill.getByTestId('bookingConflictLine').allInnerTexts()).toEqual([
+      `${other.name} · 10:00–10:45`,
+    ]);
 
     await modal.getByTestId('bookingStaffChip').click();
     await page

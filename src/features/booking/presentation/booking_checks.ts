@@ -18,9 +18,8 @@ import { servicesPerGuestLimitText } from '../../appointment/data/appointment_er
 import { atOffset, explicitTiming, isAppointment, isParty, offsetOf, scheduledAt } from './booking_state.ts';
 import type { BookingState, HoursHint } from './booking_state.ts';
 import { staffOverlap } from './booking_timing.ts';
-import { servicesLeftFor } from './booking_lines.ts';
-import { forGuest, guestIndexes, guestLabel } from './booking_people.ts';
-import { normalizePhone } from '../../../core/utils/text/contact_normalize.ts';
+import { conflictLines, servicesLeftFor } from './booking_lines.ts';
+import { forGuest, guestIndexes, guestLabel, guestsWithPhoneOnly } from './booking_people.ts';
 
 const _WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const _MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -107,9 +106,9 @@ export function startRefusal(
   const first = earliestLine(s);
   const start = first === null ? scheduledAt(s) : lineTestStart(s, first);
   if (isAppointmentTimeInPast(start, now, { hour: start.getHours(), minute: start.getMinutes() })) {
-    if (first === null) return { guestIndex: null, message: t('bookingModal.checks.pastOrder') };
+    if (first === null) return { guestIndex: null, message: t('bookingConfirm.checks.pastOrder') };
     const line = s.lines[first]!;
-    const text = t('bookingModal.checks.pastLine', { service: line.service.name });
+    const text = t('bookingConfirm.checks.pastLine', { service: line.service.name });
     return { guestIndex: line.guestIndex, message: forGuest(s, line.guestIndex, text, t) };
   }
   for (let i = 0; i < s.lines.length; i++) {
@@ -150,9 +149,7 @@ export function validateBooking(s: BookingState, t: TFunction): BookingProblems 
   const people = guestIndexes(s);
   const withoutService = party ? people.filter((g) => !s.lines.some((l) => l.guestIndex === g)) : [];
   const overlap = appointment && s.lines.length >= 2 ? staffOverlap(s) : null;
-  const phoneOnly = party
-    ? s.guests.filter((g) => g.customer === null && g.name.trim() === '' && normalizePhone(g.phone) !== null)
-    : [];
+  const phoneOnly = party ? guestsWithPhoneOnly(s) : [];
   const overCap = appointment ? people.filter((g) => (servicesLeftFor(s, g) ?? 0) < 0) : [];
 
   const problems: string[] = [];
@@ -171,7 +168,7 @@ export function validateBooking(s: BookingState, t: TFunction): BookingProblems 
     problems.push(t('bookingConfirm.validate.guestsNoService', { count: withoutService.length }));
   }
   if (overlap !== null) problems.push(t('bookingConfirm.validate.bookedTwice', { name: overlap.staffName }));
-  for (const g of phoneOnly) problems.push(t('bookingConfirm.validate.phoneOnly', { n: g.index + 1 }));
+  for (const g of phoneOnly) problems.push(t('bookingConfirm.validate.phoneOnly', { n: g + 1 }));
   for (const g of overCap) {
     const cap = servicesPerGuestLimitText(t, party);
     problems.push(party ? `${guestLabel(s, g, t)}: ${cap}` : cap);
@@ -183,7 +180,7 @@ export function validateBooking(s: BookingState, t: TFunction): BookingProblems 
       ...(customerNeeded ? [0] : []),
       ...withoutService,
       ...(overlap !== null ? overlap.guests : []),
-      ...phoneOnly.map((g) => g.index),
+      ...phoneOnly,
       ...overCap,
     ];
     if (marked.length > 0) focusGuest = Math.min(...marked);
@@ -198,6 +195,22 @@ export function validateBooking(s: BookingState, t: TFunction): BookingProblems 
     ),
   };
   return { state, problems, focusGuest };
+}
+
+/**
+ * Whether a guest's tab shows a problem: one of the two people of a staff
+ * overlap; and in a group, the booker without a customer, a person on a line
+ * of the last staff conflict or of a service-hours hint, and once a confirm
+ * was tried, a phone without a name or a person without any service.
+ */
+export function guestTabProblem(s: BookingState, guestIndex: number): boolean {
+  if (staffOverlap(s)?.guests.has(guestIndex) === true) return true;
+  if (!isParty(s)) return false;
+  if (guestIndex === 0 && s.customerMissing) return true;
+  if (conflictLines(s).some((i) => s.lines[i]?.guestIndex === guestIndex)) return true;
+  if (s.hoursHints.some((h) => h.line.guestIndex === guestIndex)) return true;
+  if (!s.showGuestErrors) return false;
+  return guestsWithPhoneOnly(s).includes(guestIndex) || !s.lines.some((l) => l.guestIndex === guestIndex);
 }
 
 // ---------------------------------------------------------------------------

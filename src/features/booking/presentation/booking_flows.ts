@@ -9,7 +9,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { LanClientError } from '../../../shared/lan/lan_api.ts';
-import type { CustomerDto } from '../../../shared/models/customer_dto.ts';
+import { CustomerDto } from '../../../shared/models/customer_dto.ts';
 import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
 import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
@@ -27,7 +27,7 @@ import {
   appointmentErrorMessage,
   servicesPerGuestLimitText,
 } from '../../appointment/data/appointment_error_message.ts';
-import { CheckInRepository } from '../../check_in/data/check_in_repository.ts';
+import { CheckInRepository, CustomerRepository } from '../../check_in/data/check_in_repository.ts';
 import { activeStaffQuery } from '../../staff/data/active_staff.ts';
 import type { StaffDto } from '../../staff/data/active_staff.ts';
 import { StaffScheduleRepository } from '../../staff/data/staff_schedule_repository.ts';
@@ -94,6 +94,7 @@ import {
   redeemSingleServiceCard,
   removeGuest,
   selectGuest,
+  setBookerCustomer,
   setGuestCustomer,
 } from './booking_people.ts';
 import { hoursHintsOf, setRecurring, startRefusal, validateBooking } from './booking_checks.ts';
@@ -120,6 +121,10 @@ export interface BookingEnv {
   /** Asks whether to book under these names although they are booked; true to go on. */
   readonly askCreateAnyway: (names: string) => Promise<boolean>;
   readonly pickCustomer: () => Promise<CustomerDto | undefined>;
+  /** The add-customer dialog: the new customer's id, or undefined when cancelled. */
+  readonly addCustomer: () => Promise<number | undefined>;
+  /** The customer alert chain (blacklist, allergies, notes); false when staff stop there. */
+  readonly passCustomerAlerts: (customer: CustomerDto) => Promise<boolean>;
   /** Who is busy now, left out of a walk-in's staff list (busy staff are still shown for appointments). */
   readonly busyStaffNow: () => Promise<ReadonlySet<number>>;
   /** Closes the dialog after a booking was made. */
@@ -425,6 +430,31 @@ export class BookingFlows {
     AppToast.success(guestRemovedText(r, this.#env.t), { durationMs: 4000 });
   }
 
+  /** The booker from the customer picker, whose alerts the picker has already shown. */
+  async pickExistingCustomer(): Promise<void> {
+    const picked = await this.#env.pickCustomer();
+    if (picked === undefined || this.#gone) return;
+    this.#env.store.update((s) => setBookerCustomer(s, picked));
+  }
+
+  /** A new customer becomes the booker once their alerts are through. */
+  async openAddCustomerDialog(): Promise<void> {
+    const { api, obs } = this.#env;
+    const id = await this.#env.addCustomer();
+    if (id === undefined || this.#gone) return;
+    let customer: CustomerDto;
+    try {
+      const listed = await new CustomerRepository(api).search('');
+      customer = listed.find((c) => c.id === id) ?? new CustomerDto({ id, name: '', tags: [] });
+    } catch (e) {
+      reportBookingError(obs, 'add_customer', e);
+      return;
+    }
+    if (this.#gone) return;
+    if (!(await this.#env.passCustomerAlerts(customer)) || this.#gone) return;
+    this.#env.store.update((s) => setBookerCustomer(s, customer));
+  }
+
   async pickGuestCustomer(guestIndex: number): Promise<void> {
     const picked = await this.#env.pickCustomer();
     if (picked === undefined || this.#gone) return;
@@ -475,6 +505,7 @@ export class BookingFlows {
           type: 'error',
           severity: 'warning',
           message: `booking_modal: arm initial package failed (${errorTypeName(e)})`,
+          ...(e instanceof Error && e.stack !== undefined ? { stack: e.stack } : {}),
           context: { reason: 'arm_initial_package_failed', screen: 'dashboard' },
           error: e,
         });

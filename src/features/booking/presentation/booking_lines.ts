@@ -10,7 +10,7 @@ import type { CustomerPackageDto } from '../../customers/data/customer_package_d
 import type { BookableService } from '../data/bookable_services.ts';
 import { isAppointment, isParty, lastLineOf } from './booking_state.ts';
 import type { BookingState, ServiceLine } from './booking_state.ts';
-import { closeLeadingGap, flatTimeline, normalizeTiming } from './booking_timing.ts';
+import { closeLeadingGap, normalizeTiming } from './booking_timing.ts';
 import { capacityFor, redeemingCounts } from './booking_people.ts';
 
 let _nextKey = 1;
@@ -111,45 +111,6 @@ export function conflictLines(s: BookingState): number[] {
 export function staffSetUpFor(staff: StaffDto, service: BookableService): boolean {
   if (!staff.providesServices) return false;
   return staff.serviceCategoryIds.length === 0 || staff.serviceCategoryIds.includes(service.categoryId);
-}
-
-/** The member would hold line `index` while holding another of the lines given to them. */
-function _doubleBooked(s: BookingState, staffOf: readonly (StaffDto | null)[], index: number): boolean {
-  const timeline = flatTimeline({
-    ...s,
-    lines: s.lines.map((l, i) => ({ ...l, staff: staffOf[i] ?? null })),
-  });
-  const mine = timeline.segments.find((seg) => seg.line.lineId === index);
-  if (mine === undefined) return false;
-  return timeline.segments.some(
-    (o) =>
-      o.line.lineId !== index &&
-      o.line.staffId === mine.line.staffId &&
-      o.start < mine.end &&
-      mine.start < o.end,
-  );
-}
-
-/**
- * The staff of every line: its own, or for an open line the first active
- * member set up for the service who is not then busy with another line of
- * the booking (the first set-up member when everyone is); null when nobody
- * is set up for it.
- */
-export function openLineStaff(s: BookingState, staff: readonly StaffDto[]): (StaffDto | null)[] {
-  const out = s.lines.map((l) => l.staff);
-  s.lines.forEach((l, i) => {
-    if (out[i] !== null) return;
-    const candidates = staff.filter((m) => staffSetUpFor(m, l.service));
-    out[i] =
-      candidates.find((m) => {
-        const trial = out.map((x, k) => (k === i ? m : x));
-        return !_doubleBooked(s, trial, i);
-      }) ??
-      candidates[0] ??
-      null;
-  });
-  return out;
 }
 
 export interface ServicesAdded {

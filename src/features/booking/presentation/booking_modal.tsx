@@ -18,11 +18,13 @@ import {
   DialogButton,
   DialogCard,
   DialogTitleRow,
-  ProgressRing,
 } from '../../../shared/widgets/toast/dialog_frame.tsx';
 import { dismissKeyboardOnTapOutside } from '../../../core/utils/device/focus.ts';
 import { silentScreenObs } from '../../../shared/utils/screen_obs.ts';
 import { useAppServices } from '../../shared_data/app_services_context.ts';
+import { useScreenContext } from '../../shared_data/use_screen_context.ts';
+import { CustomerUiModel } from '../../../shared/models/customer_ui_model.ts';
+import { runCustomerAlertChain, showAddCustomerDialog } from '../../customers/index.ts';
 import { useStoreSetting } from '../../settings/data/use_store_setting.ts';
 import type { StoreSettingsValues } from '../../settings/data/store_settings_store.ts';
 import { isWithinStoreHours } from '../../appointment/data/appt_models.ts';
@@ -36,14 +38,14 @@ import { servicesPerGuestLimitText } from '../../appointment/data/appointment_er
 import { BookingFlows } from './booking_flows.ts';
 import { BookerSection, CompanionSection, GuestTabs } from './booking_people_sections.tsx';
 import {
-  ConflictPill,
+  BookingConflict,
   DateTimeSection,
   NoteSection,
   RecurrenceSection,
   ResourcesSection,
   ServicesSection,
 } from './booking_sections.tsx';
-import { BookingIcon } from './booking_icons.tsx';
+import { BookingAddServiceButton, BookingFooter, BookingHeader } from './booking_frame.tsx';
 import { keyboardInset, revealInside, revealTab, revealTop } from './booking_reveal.ts';
 import styles from './booking_modal.module.css';
 
@@ -157,6 +159,7 @@ function _BookingModal({ args, close }: { args: BookingModalArgs; close: CloseDi
       ),
   );
   const pickCustomer = () => showCustomerPickerDialog({ t });
+  const ctx = useScreenContext();
   const leftColumn = useRef<HTMLDivElement | null>(null);
   const tabRow = useRef<HTMLDivElement | null>(null);
   const [inset, setInset] = useState(0);
@@ -181,6 +184,21 @@ function _BookingModal({ args, close }: { args: BookingModalArgs; close: CloseDi
         confirmOutsideHours: () => _askOutsideHours(t),
         askCreateAnyway: (names) => _askCreateAnyway(t, names),
         pickCustomer,
+        addCustomer: () => showAddCustomerDialog(ctx),
+        passCustomerAlerts: (c) => {
+          const m = CustomerUiModel.fromDto(c);
+          return runCustomerAlertChain(
+            ctx,
+            {
+              id: m.id,
+              name: m.name,
+              isBlacklisted: m.isBlacklisted,
+              allergyNotes: m.allergyNotes,
+              alertNotes: m.alertNotes,
+            },
+            services.notifier.signedIn()?.loggedInAt ?? null,
+          );
+        },
         busyStaffNow: () =>
           busyStaffIdsNowOf(services.api, services.queryClient, () => {
             const view = allowBookingDuringProcessingSettingProvider.current(services.settings.store);
@@ -243,43 +261,30 @@ function _BookingModal({ args, close }: { args: BookingModalArgs; close: CloseDi
         }
       }}
     >
-      <header className={styles.header}>
-        <BookingIcon name="calendar" size={22} />
-        <h2 className={styles.title}>
-          {appointment ? t('bookingModal.title.appointment') : t('bookingModal.title.walkin')}
-        </h2>
-        <button
-          type="button"
-          className={styles.iconButton}
-          aria-label={t('bookingModal.close')}
-          onClick={() => {
-            store.close();
-            close();
-          }}
-        >
-          <BookingIcon name="close" size={22} />
-        </button>
-      </header>
+      <BookingHeader
+        title={
+          appointment ? t('bookingConfirm.frame.titleAppointment') : t('bookingConfirm.frame.titleWalkin')
+        }
+        closeLabel={t('bookingConfirm.frame.close')}
+        onClose={() => {
+          store.close();
+          close();
+        }}
+      />
       <div className={styles.body}>
         <div ref={leftColumn} className={styles.left}>
           {appointment && <GuestTabs {...props} tabRow={tabRow} />}
-          {s.activeGuest === 0 ? (
-            <BookerSection {...props} pickCustomer={pickCustomer} risk={risk} />
-          ) : (
-            <CompanionSection {...props} />
-          )}
+          {s.activeGuest === 0 ? <BookerSection {...props} risk={risk} /> : <CompanionSection {...props} />}
           <NoteSection {...props} />
           {appointment && <DateTimeSection {...props} now={now} />}
           {appointment && !isParty(s) && <RecurrenceSection {...props} />}
         </div>
         <div className={styles.right}>
-          <button
-            type="button"
-            className={`${styles.addButton} ${s.servicesMissing ? styles.addMissing : ''}`}
-            onClick={() => void flows.addService()}
-          >
-            <BookingIcon name="add" /> {t('bookingModal.services.add')}
-          </button>
+          <BookingAddServiceButton
+            label={t('bookingConfirm.frame.addService')}
+            highlight={s.servicesMissing}
+            onTap={() => void flows.addService()}
+          />
           {activeGuestServicesFull(s) && (
             <p className={styles.muted} data-testid="bookingLimitText">
               {servicesPerGuestLimitText(t, isParty(s))}
@@ -287,21 +292,16 @@ function _BookingModal({ args, close }: { args: BookingModalArgs; close: CloseDi
           )}
           <div className={styles.rightScroll}>
             <ServicesSection {...props} />
-            <ConflictPill {...props} />
+            <BookingConflict {...props} />
             {(!appointment || !s.recurring) && <ResourcesSection {...props} />}
           </div>
         </div>
       </div>
-      <footer className={styles.footer}>
-        <button
-          type="button"
-          className={styles.confirm}
-          aria-busy={s.submitting}
-          onClick={() => void flows.confirm()}
-        >
-          {s.submitting ? <ProgressRing /> : t('bookingModal.confirm')}
-        </button>
-      </footer>
+      <BookingFooter
+        busy={s.submitting}
+        label={t('bookingConfirm.frame.confirm')}
+        onConfirm={() => void flows.confirm()}
+      />
     </div>
   );
 }
@@ -312,8 +312,8 @@ export async function showBookingModal(args: BookingModalArgs): Promise<void> {
     {
       label:
         args.mode === 'walkin'
-          ? args.t('bookingModal.title.walkin')
-          : args.t('bookingModal.title.appointment'),
+          ? args.t('bookingConfirm.frame.titleWalkin')
+          : args.t('bookingConfirm.frame.titleAppointment'),
       dismissible: false,
     },
     (close) => <_BookingModal args={args} close={close} />,

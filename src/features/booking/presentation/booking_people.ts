@@ -11,6 +11,7 @@ import type { BookableService } from '../data/bookable_services.ts';
 import { MAX_GUESTS, isParty, lastLineOf } from './booking_state.ts';
 import type { BookingState, ServiceLine } from './booking_state.ts';
 import { closeLeadingGap, normalizeTiming } from './booking_timing.ts';
+import { normalizePhone } from '../../../core/utils/text/contact_normalize.ts';
 
 /** 0 for the booker, then each guest's index in list order. */
 export function guestIndexes(s: BookingState): number[] {
@@ -40,6 +41,29 @@ export function guestLabel(s: BookingState, guestIndex: number, t: TFunction): s
 /** In a group, the text prefixed with the person's label; otherwise unchanged. */
 export function forGuest(s: BookingState, guestIndex: number, text: string, t: TFunction): string {
   return isParty(s) ? `${guestLabel(s, guestIndex, t)}: ${text}` : text;
+}
+
+export interface TypedGuest {
+  readonly name: string;
+  /** Digits only; null when the typed phone keeps none. */
+  readonly phone: string | null;
+}
+
+/** Guests without a customer whose typed name is not blank: the primary makes each a new customer. */
+export function typedGuestsOf(s: BookingState): Map<number, TypedGuest> {
+  const out = new Map<number, TypedGuest>();
+  for (const g of s.guests) {
+    const name = g.name.trim();
+    if (g.customer === null && name !== '') out.set(g.index, { name, phone: normalizePhone(g.phone) });
+  }
+  return out;
+}
+
+/** Guests without a customer who have a phone with digits but no name: a confirm refuses them. */
+export function guestsWithPhoneOnly(s: BookingState): number[] {
+  return s.guests
+    .filter((g) => g.customer === null && g.name.trim() === '' && normalizePhone(g.phone) !== null)
+    .map((g) => g.index);
 }
 
 export function selectGuest(s: BookingState, guestIndex: number): BookingState {

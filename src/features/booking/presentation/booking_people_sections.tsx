@@ -15,17 +15,18 @@ import type { BookingState, BookingStore } from './booking_state.ts';
 import {
   caretAfterDigits,
   clearCustomer,
+  guestIndexes,
   guestNameOf,
   redeemingCounts,
-  setBookerCustomer,
   setGuestCustomer,
   setGuestText,
 } from './booking_people.ts';
-import { conflictLines } from './booking_lines.ts';
-import { staffOverlap } from './booking_timing.ts';
+import { guestTabProblem } from './booking_checks.ts';
 import type { BookingFlows } from './booking_flows.ts';
 import { BookingIcon } from './booking_icons.tsx';
-import type { BookingIconName } from './booking_icons.tsx';
+import { SectionTitle } from './booking_frame.tsx';
+import { GuestTab } from './booking_rows.tsx';
+import frame from './booking_frame.module.css';
 import styles from './booking_modal.module.css';
 
 export interface SectionProps {
@@ -36,71 +37,40 @@ export interface SectionProps {
   readonly use24h: boolean;
 }
 
-export function SectionTitle({ icon, children }: { icon: BookingIconName; children: string }) {
-  return (
-    <div className={styles.sectionTitle}>
-      <BookingIcon name={icon} />
-      <span>{children}</span>
-    </div>
-  );
-}
-
-/** Whether the person's tab carries a mark. */
-function _marked(s: BookingState, g: number): boolean {
-  if (staffOverlap(s)?.guests.has(g) === true) return true;
-  if (conflictLines(s).some((i) => s.lines[i]?.guestIndex === g)) return true;
-  if (s.hoursHints.some((h) => h.line.guestIndex === g)) return true;
-  if (g === 0 && isParty(s) && s.customerMissing) return true;
-  const draft = s.guests.find((d) => d.index === g);
-  return (
-    s.showGuestErrors &&
-    draft !== undefined &&
-    draft.customer === null &&
-    draft.phone.trim() !== '' &&
-    draft.name.trim() === ''
-  );
-}
-
+/** The strip of people: one tab per person, then Add guest while fewer than nine guests. */
 export function GuestTabs({
   s,
   flows,
   t,
   tabRow,
 }: SectionProps & { tabRow: RefObject<HTMLDivElement | null> }) {
-  const people = [0, ...s.guests.map((g) => g.index)];
+  const party = isParty(s);
   return (
-    <div className={styles.section}>
-      <div ref={tabRow} className={styles.tabs} role="tablist" data-testid="bookingGuestTabs">
-        {people.map((g) => {
-          const name = isParty(s) ? guestNameOf(s, g) : null;
-          const count = s.lines.filter((l) => l.guestIndex === g).length;
-          const cls = g === s.activeGuest ? styles.tabOn : _marked(s, g) ? styles.tabMarked : styles.tab;
-          return (
-            <button
-              key={g}
-              type="button"
-              role="tab"
-              aria-selected={g === s.activeGuest}
-              className={cls}
-              data-guest={g}
-              onClick={() => flows.selectGuest(g)}
-            >
-              {t('bookingModal.guest.label', { n: g + 1 })}
-              {name !== null ? ` (${name})` : ''}
-              {count > 0 ? ` · ${count}` : ''}
-            </button>
-          );
-        })}
-        <button
-          type="button"
-          className={styles.tab}
-          disabled={s.guests.length >= MAX_GUESTS}
-          onClick={() => flows.addGuest()}
-        >
-          {t('bookingModal.guest.add')}
-        </button>
+    <div className={frame.guestStrip} data-testid="bookingGuestTabs">
+      <div ref={tabRow} className={frame.guestScroller} role="tablist" data-testid="guestTabScroller">
+        {guestIndexes(s).map((g) => (
+          <GuestTab
+            key={g}
+            guestIndex={g}
+            label={t('bookingModal.guest.label', { n: g + 1 })}
+            name={party ? guestNameOf(s, g) : null}
+            count={party ? s.lines.filter((l) => l.guestIndex === g).length : null}
+            selected={g === s.activeGuest}
+            problem={guestTabProblem(s, g)}
+            onTap={() => flows.selectGuest(g)}
+          />
+        ))}
       </div>
-      {s.guests.length + 1 >= 10 && <p className={styles.muted}>{t('bookingModal.guest.maxPeople')}</p>}
+      <span className={frame.guestDivider} aria-hidden="true" />
+      <button
+        type="button"
+        className={frame.addGuest}
+        data-testid="addGuest"
+        disabled={s.guests.length >= MAX_GUESTS}
+        onClick={() => flows.addGuest()}
+      >
+        <BookingIcon name="personAdd" /> {t('bookingConfirm.guests.add')}
+      </button>
     </div>
   );
 }
@@ -124,21 +94,7 @@ function _Packages({ s, flows, customerId }: { s: BookingState; flows: BookingFl
   );
 }
 
-export function BookerSection({
-  s,
-  store,
-  flows,
-  t,
-  pickCustomer,
-  risk,
-}: SectionProps & {
-  pickCustomer: () => Promise<CustomerDto | undefined>;
-  risk: CustomerRisk | null;
-}) {
-  const choose = async () => {
-    const c = await pickCustomer();
-    if (c !== undefined && !store.closed) store.update((st) => setBookerCustomer(st, c));
-  };
+export function BookerSection({ s, store, flows, t, risk }: SectionProps & { risk: CustomerRisk | null }) {
   return (
     <div className={styles.section}>
       <SectionTitle icon="person">{t('bookingModal.customer')}</SectionTitle>
@@ -157,15 +113,27 @@ export function BookerSection({
         </div>
       )}
       {s.customer === null ? (
-        <button
-          type="button"
-          className={`${styles.tap} ${s.customerMissing ? styles.fieldMissing : ''}`}
-          data-testid="bookingCustomerSearch"
-          onClick={() => void choose()}
-        >
-          <BookingIcon name="search" />
-          <span className={styles.muted}>{t('bookingModal.searchCustomer')}</span>
-        </button>
+        <div className={frame.customerRow}>
+          <button
+            type="button"
+            className={frame.customerSearch}
+            data-missing={s.customerMissing}
+            data-testid="bookingCustomerSearch"
+            onClick={() => void flows.pickExistingCustomer()}
+          >
+            <BookingIcon name="search" />
+            <span className={styles.grow}>{t('bookingConfirm.customer.search')}</span>
+          </button>
+          <button
+            type="button"
+            className={frame.customerAdd}
+            aria-label={t('bookingConfirm.customer.add')}
+            data-testid="bookingAddCustomer"
+            onClick={() => void flows.openAddCustomerDialog()}
+          >
+            <BookingIcon name="add" />
+          </button>
+        </div>
       ) : (
         <>
           <_CustomerCard customer={s.customer} onClear={() => store.update(clearCustomer)} />

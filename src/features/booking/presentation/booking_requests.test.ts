@@ -95,14 +95,14 @@ describe('what a confirm sends', () => {
     ]).toEqual([undefined, true]);
   });
 
-  it('one person sends no guest index and the distinct resources', () => {
+  it('one person sends no guest index and every line’s resource, a shared one twice', () => {
     const s = state('appointment', {
       note: ' Window seat ',
       lines: [newLine(svc(1), 0, { resourceId: 2 }), newLine(svc(2), 0, { resourceId: 2 })],
     });
     const input = appointmentCreateInput(s, 5, () => 1);
     expect(input.services.every((l) => l.guestIndex === undefined)).toBe(true);
-    expect([input.notes, input.resourceIds, input.guests]).toEqual(['Window seat', [2], undefined]);
+    expect([input.notes, input.resourceIds, input.guests]).toEqual(['Window seat', [2, 2], undefined]);
   });
 
   it.each<[string, string, string | undefined]>([

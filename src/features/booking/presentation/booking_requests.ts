@@ -14,7 +14,7 @@ import { isParty, scheduledAt } from './booking_state.ts';
 import type { BookingState } from './booking_state.ts';
 import { timingPayload } from './booking_timing.ts';
 import { linePrice } from './booking_lines.ts';
-import { normalizePhone } from '../../../core/utils/text/contact_normalize.ts';
+import { typedGuestsOf } from './booking_people.ts';
 
 export type StaffIdFor = (lineIndex: number) => number | null;
 
@@ -35,15 +35,10 @@ export function appointmentCreateInput(
     ...(g.customer !== null ? { customerId: g.customer.id } : {}),
   }));
   const typedGuests = new Map<number, ApptTypedGuest>();
-  for (const g of s.guests) {
-    const name = g.name.trim();
-    const phone = normalizePhone(g.phone);
-    if (g.customer === null && name !== '')
-      typedGuests.set(g.index, { name, ...(phone !== null && phone !== '' ? { phone } : {}) });
-  }
-  const resourceIds = [
-    ...new Set(s.lines.map((l) => l.resourceId).filter((id): id is number => id !== null)),
-  ];
+  for (const [index, g] of typedGuestsOf(s))
+    typedGuests.set(index, { name: g.name, ...(g.phone !== null ? { phone: g.phone } : {}) });
+  // Every line's resource in line order, a resource of two lines twice: the primary books each once.
+  const resourceIds = s.lines.map((l) => l.resourceId).filter((id): id is number => id !== null);
   return {
     customerId,
     scheduledAt: scheduledAt(s),

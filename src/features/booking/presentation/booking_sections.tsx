@@ -4,12 +4,11 @@
 // line's resources as chips.
 
 import { formatMoney } from '../../../core/utils/text/money_format.ts';
-import { apptConflictText } from '../../appointment/data/appointment_error_message.ts';
+import { useIsDarkTheme } from '../../shared_data/app_services_context.ts';
 import { formatApptTime } from '../../appointment/data/appt_models.ts';
 import type { Recurrence } from '../../../shared/domain/appointments/recurrence.ts';
 import { activeGuestLines, isAppointment, isParty, scheduledAt } from './booking_state.ts';
-import { awaitsOpenPrice, conflictLines, linePrice, totalCents } from './booking_lines.ts';
-import { ResourcePickerSection } from '../../appointment/index.ts';
+import { conflictLines, totalCents } from './booking_lines.ts';
 import {
   applyInTurn,
   applyTogether,
@@ -35,7 +34,8 @@ import {
 } from './booking_checks.ts';
 import { showBookingDatePicker, showBookingTimePicker } from './pickers/booking_pickers.tsx';
 import { BookingIcon } from './booking_icons.tsx';
-import { SectionTitle } from './booking_people_sections.tsx';
+import { ConflictPill, InlineWarning, PickerTile, SectionTitle } from './booking_frame.tsx';
+import { ResourceChip, ServiceRow } from './booking_rows.tsx';
 import type { SectionProps } from './booking_people_sections.tsx';
 import styles from './booking_modal.module.css';
 
@@ -74,37 +74,26 @@ export function DateTimeSection({ s, store, flows, t, use24h, now }: SectionProp
     <div className={styles.section}>
       <SectionTitle icon="event">{t('bookingModal.dateTime.title')}</SectionTitle>
       <div className={styles.tiles}>
-        <button
-          type="button"
-          className={styles.tap}
-          data-testid="bookingDateTile"
-          onClick={() => void pickDate()}
-        >
-          <BookingIcon name="calendar" />
-          <span className={styles.grow}>{dateLabel(s.date)}</span>
-        </button>
-        <button
-          type="button"
-          className={styles.tap}
-          data-testid="bookingTimeTile"
-          onClick={() => void pickTime()}
-        >
-          <BookingIcon name="clock" />
-          <span className={styles.grow}>{timeLabel(s.time)}</span>
-        </button>
+        <PickerTile
+          icon="calendar"
+          label={dateLabel(s.date)}
+          testId="bookingDateTile"
+          onTap={() => void pickDate()}
+        />
+        <PickerTile
+          icon="clock"
+          label={timeLabel(s.time)}
+          testId="bookingTimeTile"
+          onTap={() => void pickTime()}
+        />
       </div>
       {hint !== undefined && (
-        <button
-          type="button"
-          className={styles.warning}
-          data-testid="bookingHoursHint"
-          aria-description={t('bookingModal.dateTime.goToGuest', { n: hint.line.guestIndex + 1 })}
-          onClick={() => flows.selectGuest(hint.line.guestIndex)}
-        >
-          <BookingIcon name="info" />
-          <span className={styles.grow}>{forGuest(s, hint.line.guestIndex, hint.message, t)}</span>
-          <BookingIcon name="chevron" />
-        </button>
+        <InlineWarning
+          message={forGuest(s, hint.line.guestIndex, hint.message, t)}
+          hint={t('bookingConfirm.frame.goToGuest', { n: hint.line.guestIndex + 1 })}
+          testId="bookingHoursHint"
+          onTap={() => flows.selectGuest(hint.line.guestIndex)}
+        />
       )}
     </div>
   );
@@ -217,77 +206,19 @@ export function ServicesSection({ s, flows, t, use24h }: SectionProps) {
   return (
     <div className={styles.section} data-testid="bookingServices">
       {mine.length === 0 && <p className={styles.muted}>{t('bookingModal.services.none')}</p>}
-      {mine.map((i) => {
-        const line = s.lines[i]!;
-        const length = line.timing?.durationOverrideMin ?? line.service.estimatedMinutes;
-        return (
-          <div
-            key={line.key}
-            className={i === s.activeLine ? styles.serviceRowOn : styles.serviceRow}
-            data-testid="bookingServiceRow"
-            data-service={line.service.name}
-            onClick={() => flows.setActiveLine(i)}
-          >
-            <div className={styles.row}>
-              <span className={`${styles.serviceName} ${styles.grow}`}>{line.service.name}</span>
-              <span className={styles.small}>{t('bookingModal.services.minutes', { minutes: length })}</span>
-              {line.customerPackageId !== null && (
-                <span className={styles.small}>{t('bookingModal.services.package')}</span>
-              )}
-              {line.customerPackageId === null && (
-                <span data-testid="bookingLinePrice">
-                  {awaitsOpenPrice(line)
-                    ? t('bookingModal.services.openPrice')
-                    : formatMoney(linePrice(line))}
-                </span>
-              )}
-              <button
-                type="button"
-                className={styles.iconButton}
-                aria-label={t('bookingModal.services.remove')}
-                onClick={(e) => {
-                  e.stopPropagation();
-                  flows.removeService(i);
-                }}
-              >
-                <BookingIcon name="delete" />
-              </button>
-            </div>
-            <div className={styles.row}>
-              <button
-                type="button"
-                className={`${styles.chip} ${line.staffMissing ? styles.chipMissing : ''}`}
-                data-testid="bookingStaffChip"
-                onClick={(e) => {
-                  e.stopPropagation();
-                  void flows.pickStaffFor(i);
-                }}
-              >
-                {t('bookingModal.services.staff', {
-                  name: line.staff?.name ?? t('bookingModal.services.unassigned'),
-                })}
-              </button>
-              {appointment && (
-                <>
-                  <span className={`${styles.muted} ${styles.grow}`} data-testid="bookingLineRange">
-                    {lineRange(s, i, use24h)}
-                  </span>
-                  <button
-                    type="button"
-                    className={styles.link}
-                    onClick={(e) => {
-                      e.stopPropagation();
-                      void flows.editLineTiming(i);
-                    }}
-                  >
-                    {t('bookingModal.services.editTime')}
-                  </button>
-                </>
-              )}
-            </div>
-          </div>
-        );
-      })}
+      {mine.map((i) => (
+        <ServiceRow
+          key={s.lines[i]!.key}
+          line={s.lines[i]!}
+          selected={i === s.activeLine}
+          onTap={() => flows.setActiveLine(i)}
+          onPickStaff={() => void flows.pickStaffFor(i)}
+          onRemove={() => flows.removeService(i)}
+          t={t}
+          timeLabel={appointment ? lineRange(s, i, use24h) : null}
+          onEditTiming={appointment ? () => void flows.editLineTiming(i) : null}
+        />
+      ))}
       {overlap !== null && (
         <p className={styles.errorText}>
           {t('bookingModal.services.bookedTwice', { name: overlap.staffName })}
@@ -317,22 +248,16 @@ export function ServicesSection({ s, flows, t, use24h }: SectionProps) {
   );
 }
 
-export function ConflictPill({ s, t, use24h }: SectionProps) {
+/** The last staff conflict under the services; in a group it names the lines it hits. */
+export function BookingConflict({ s, t }: SectionProps) {
+  const isDark = useIsDarkTheme();
   if (s.conflict === null) return null;
-  const labels = isParty(s)
+  const affected = isParty(s)
     ? conflictLines(s)
         .map((i) => `${guestLabel(s, s.lines[i]!.guestIndex, t)} · ${s.lines[i]!.service.name}`)
         .join(', ')
     : '';
-  return (
-    <div className={styles.pill} data-testid="bookingConflict">
-      <div className={styles.serviceName}>{t('bookingModal.services.conflictTitle')}</div>
-      {labels !== '' && <div>{t('bookingModal.services.conflictLines', { lines: labels })}</div>}
-      {s.conflict.conflicts.map((c) => (
-        <div key={c.id}>{apptConflictText(c, t, use24h)}</div>
-      ))}
-    </div>
-  );
+  return <ConflictPill conflicts={s.conflict.conflicts} isDark={isDark} affected={affected} t={t} />;
 }
 
 /** The resources of the active line (or all of them) as chips; a tap puts one on the active line. */
@@ -348,23 +273,28 @@ export function ResourcesSection({ s, store, flows, t }: SectionProps) {
         s.resourcesLoading ? (
           <span className={styles.muted}>…</span>
         ) : (
-          <ResourcePickerSection
-            resources={s.resources}
-            selected={new Set(hasActive && activeId !== null ? [activeId] : [])}
-            blockWhenBusy={!appointment}
-            statusOf={(id) => {
-              const r = s.resources.find((x) => x.id === id);
-              const booked = r !== undefined && s.busyResourceNames.has(r.name);
-              const inUse = s.resourcesInUse.has(id) || taken.has(id);
-              if (!booked && !inUse) return null;
-              const text =
-                appointment && booked
-                  ? t('bookingModal.resources.booked')
-                  : t('bookingModal.resources.inUse');
-              return { text, busy: true };
-            }}
-            onToggle={(id) => store.update((st) => assignResource(st, id))}
-          />
+          <div className={styles.row} data-testid="resourcePickerSection">
+            {s.resources.map((r) => {
+              const booked = s.busyResourceNames.has(r.name);
+              const busy = booked || s.resourcesInUse.has(r.id) || taken.has(r.id);
+              const status = !busy
+                ? null
+                : appointment && booked
+                  ? t('bookingConfirm.chip.booked')
+                  : t('bookingConfirm.chip.inUse');
+              return (
+                <ResourceChip
+                  key={r.id}
+                  resource={r}
+                  busy={busy}
+                  selected={hasActive && activeId === r.id}
+                  status={status}
+                  blockWhenBusy={!appointment}
+                  onTap={() => store.update((st) => assignResource(st, r.id))}
+                />
+              );
+            })}
+          </div>
         )
       ) : (
         <p className={styles.muted}>{t('bookingModal.resources.empty')}</p>

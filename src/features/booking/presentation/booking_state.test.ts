@@ -27,7 +27,6 @@ import {
   addServices,
   conflictLines,
   insertLine,
-  openLineStaff,
   removeService,
   servicesLeftFor,
   totalCents,
@@ -263,66 +262,6 @@ describe('service lines', () => {
     expect(r.state.lines.map((l) => l.customerPackageId)).toEqual([7, null]);
     expect(r.state.activeLine).toBe(1);
     expect(r.added).toHaveLength(2);
-  });
-
-  it.each<[string, [number, number | null, number | null][], (number | null)[]]>([
-    // [guest, staff, explicit start] per line → staff sent
-    [
-      'one person’s lines in turn take the first candidate each',
-      [
-        [0, null, null],
-        [0, null, null],
-      ],
-      [1, 1],
-    ],
-    [
-      'guests starting together get the first and the second',
-      [
-        [0, null, null],
-        [1, null, null],
-      ],
-      [1, 2],
-    ],
-    [
-      'a chosen member keeps the line and the open one avoids them',
-      [
-        [0, 1, null],
-        [1, null, null],
-      ],
-      [1, 2],
-    ],
-    [
-      'overlapping explicit lines get the first and the second',
-      [
-        [0, null, 0],
-        [0, null, 10],
-      ],
-      [1, 2],
-    ],
-    [
-      'touching explicit lines both get the first',
-      [
-        [0, null, 0],
-        [0, null, 45],
-      ],
-      [1, 1],
-    ],
-  ])('open lines: %s', (_, given, expected) => {
-    const s = base({
-      guests: [{ index: 1, customer: null, name: '', phone: '' }],
-      lines: given.map(([g, st, start], i) =>
-        line(svc(i + 1), g, {
-          staff: st === null ? null : staff(st),
-          timing: start === null ? null : { startOffsetMin: start, durationOverrideMin: null },
-        }),
-      ),
-    });
-    expect(openLineStaff(s, [staff(1), staff(2)]).map((m) => m?.id ?? null)).toEqual(expected);
-  });
-
-  it('an open line nobody is set up for gets nobody', () => {
-    const s = base({ lines: [line(svc(1, 45, { categoryId: 9 }))] });
-    expect(openLineStaff(s, [{ ...staff(1), serviceCategoryIds: [2] }])).toEqual([null]);
   });
 
   it('sums the total in cents: a package line is free and a typed open price replaces the catalogue price', () => {
