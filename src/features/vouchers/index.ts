@@ -6,3 +6,4 @@ export { showVoucherRedeemDialog } from './presentation/voucher_redeem_dialog.ts
 export { VoucherStatusChip } from './presentation/voucher_status_chip.tsx';
 export { VoucherSerialField } from './presentation/voucher_serial_field.tsx';
 export { VoucherReportSection } from './presentation/voucher_report_section.tsx';
+export { showAddCertificateDialog } from './presentation/sell/add_certificate_dialog.tsx';

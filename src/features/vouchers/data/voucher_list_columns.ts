@@ -84,3 +84,25 @@ export function voucherListCells(t: TFunction, v: VoucherDto): string[] {
     _trim(v.sellerName),
   ];
 }
+
+/** The share of the table's width each column takes, in column order; header and rows use the same. */
+export const voucherColumnWeights: readonly number[] = [2, 3, 2, 2, 2, 3, 4, 2, 3, 2, 2, 2, 3];
+
+/** A ticket cell that opens its ticket: the ticket to open and the number it is known by. */
+export interface VoucherTicketLink {
+  readonly ticketId: number;
+  readonly orderNumber: number;
+}
+
+/**
+ * The ticket a cell links to: the sale ticket once its number is known, the
+ * redeeming ticket once both its id and number are. A certificate only
+ * staged on a ticket links nothing; no other column links.
+ */
+export function voucherTicketLink(v: VoucherDto, column: number): VoucherTicketLink | undefined {
+  if (column === VoucherCol.saleTicket && v.saleTicketNumber !== undefined)
+    return { ticketId: v.ticketId, orderNumber: v.saleTicketNumber };
+  if (column === VoucherCol.ticket && v.redeemedTicketId !== undefined && v.redeemedTicketNumber !== undefined)
+    return { ticketId: v.redeemedTicketId, orderNumber: v.redeemedTicketNumber };
+  return undefined;
+}

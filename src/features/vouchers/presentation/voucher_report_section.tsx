@@ -1,11 +1,14 @@
 // The reports screen's "Gift Certificates" section: four tiles for the
 // range, the certificates sold in it with the status and search filters, a
-// table of the first five (or all of them), and the CSV of every listed
-// certificate. It reads only; nothing here writes to the primary.
+// table of the first five (or all of them) whose ticket cells open their
+// tickets and whose rows open the records for staff who manage gift cards,
+// and the CSV of every listed certificate. The chosen filters stay while the
+// reports screen stays open. It reads only; nothing here writes to the primary.
 
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useStore } from 'zustand';
 import { formatMoney } from '../../../core/utils/text/money_format.ts';
 import type { DateRange } from '../../../core/utils/time/date_range.ts';
 import { reportQueries } from '../../reporting/data/report_repository.ts';
@@ -15,18 +18,36 @@ import {
   SectionGlassCard,
   SectionHeader,
   useRangeReport,
+  useReportPageStorage,
   useReportRepository,
   useSectionActions,
 } from '../../reporting/index.ts';
+import { Permission } from '../../../shared/models/permission.ts';
 import { useAppServices } from '../../shared_data/app_services_context.ts';
 import { voucherFiltersKey } from '../data/voucher_dto.ts';
 import { buildVoucherListCsv } from '../data/voucher_list_csv.ts';
-import { voucherFilterLabel, voucherFilterStatuses, voucherListCells, voucherListHeaders } from '../data/voucher_list_columns.ts';
+import { voucherFilterLabel, voucherFilterStatuses } from '../data/voucher_list_columns.ts';
 import { voucherRepositoryOf, vouchersProvider } from '../data/voucher_providers.ts';
+import { VoucherListTable } from './voucher_list_table.tsx';
 import { VoucherStatusFilterChip } from './voucher_status_filter_chip.tsx';
 import styles from './vouchers.module.css';
 
 const _collapsedRows = 5;
+const _filtersId = 'reports.certificateFilters';
+
+interface _Filters {
+  readonly q: string;
+  readonly statuses: readonly string[];
+}
+
+/** The filters the reports screen kept for the section; anything else there is ignored. */
+function _keptFilters(value: unknown): _Filters | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { q, statuses } = value as Record<string, unknown>;
+  if (typeof q !== 'string' || !Array.isArray(statuses) || !statuses.every((s) => typeof s === 'string'))
+    return undefined;
+  return { q, statuses: statuses as string[] };
+}
 
 export function VoucherReportSection({ range, isDark }: { readonly range: DateRange; readonly isDark: boolean }) {
   const { t } = useTranslation();
@@ -34,10 +55,23 @@ export function VoucherReportSection({ range, isDark }: { readonly range: DateRa
   const actions = useSectionActions();
   const revenue = useRangeReport('revenueSummary', range.key);
   const liability = useQuery(reportQueries.packageLiability(useReportRepository()));
-  const [statuses, setStatuses] = useState<readonly string[]>([]);
-  const [q, setQ] = useState('');
-  const [search, setSearch] = useState('');
+  const storage = useReportPageStorage();
+  const [kept] = useState(() => _keptFilters(storage?.read(_filtersId)));
+  const [filters, setFilters] = useState<_Filters>(kept ?? { q: '', statuses: [] });
+  const { q, statuses } = filters;
+  const [search, setSearch] = useState(kept?.q ?? '');
   const [expanded, setExpanded] = useState(false);
+  const canOpenRecords = useStore(services.notifier.store, () =>
+    services.notifier.can(Permission.manageGiftCards),
+  );
+  const filter = (change: { q?: string; statuses?: readonly string[] }) => {
+    const next = { ...filters, ...change };
+    setFilters(next);
+    storage?.write(_filtersId, next);
+  };
+  const openTicket = (ticketId: number) => void services.navigator.router?.navigate('/tickets', { state: ticketId });
+  const openRecord = (id: number) =>
+    void services.navigator.router?.navigate(`/settings/certificate-records/${id}`);
   const key = voucherFiltersKey({ statuses, from: range.from, to: range.to, q });
   const list = useQuery(vouchersProvider(voucherRepositoryOf(services.api), key));
   const loaded = list.data;
@@ -85,30 +119,15 @@ export function VoucherReportSection({ range, isDark }: { readonly range: DateRa
   else {
     const hidden = expanded ? 0 : loaded.length - _collapsedRows;
     const shown = hidden < 1 ? loaded : loaded.slice(0, _collapsedRows);
-    const headers = voucherListHeaders(t);
     table = (
       <>
         <SectionGlassCard isDark={isDark} radius={12}>
-          <div className={styles.tableScroll}>
-            <table className={styles.table} data-testid="voucherListTable">
-              <thead>
-                <tr>
-                  {headers.map((h) => (
-                    <th key={h}>{h}</th>
-                  ))}
-                </tr>
-              </thead>
-              <tbody>
-                {shown.map((v) => (
-                  <tr key={v.id} data-testid={`voucherRow_${v.id}`}>
-                    {voucherListCells(t, v).map((c, i) => (
-                      <td key={i}>{c}</td>
-                    ))}
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </div>
+          <VoucherListTable
+            vouchers={shown}
+            isDark={isDark}
+            onOpenTicket={openTicket}
+            onOpenRecord={canOpenRecords ? openRecord : undefined}
+          />
         </SectionGlassCard>
         {loaded.length > _collapsedRows && (
           <button
@@ -149,7 +168,9 @@ export function VoucherReportSection({ range, isDark }: { readonly range: DateRa
             label={voucherFilterLabel(t, status)}
             selected={statuses.includes(status)}
             onTap={() =>
-              setStatuses(statuses.includes(status) ? statuses.filter((s) => s !== status) : [...statuses, status])
+              filter({
+                statuses: statuses.includes(status) ? statuses.filter((s) => s !== status) : [...statuses, status],
+              })
             }
           />
         ))}
@@ -158,7 +179,7 @@ export function VoucherReportSection({ range, isDark }: { readonly range: DateRa
         className={styles.searchRow}
         onSubmit={(e) => {
           e.preventDefault();
-          setQ(search.trim());
+          filter({ q: search.trim() });
         }}
       >
         <input
@@ -171,7 +192,7 @@ export function VoucherReportSection({ range, isDark }: { readonly range: DateRa
           value={search}
           onChange={(e) => {
             setSearch(e.target.value);
-            if (e.target.value.trim() === '' && q !== '') setQ('');
+            if (e.target.value.trim() === '' && q !== '') filter({ q: '' });
           }}
         />
         <button

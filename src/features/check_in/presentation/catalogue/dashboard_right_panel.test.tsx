@@ -100,7 +100,7 @@ describe('the menu panel', () => {
     async (role, disabled, tip) => {
       show(
         false,
-        { certificates: { status: 200, body: [{ ...packages[1], id: 8, isCertificate: true }] } },
+        { certificates: { status: 200, body: [{ ...packages[1], id: 8, totalSessions: 1, serviceId: 2, isCertificate: true }] } },
         role,
       );
       const chip = await screen.findByTestId('addCertificateChip');

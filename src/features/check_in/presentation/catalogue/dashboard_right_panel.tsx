@@ -33,7 +33,6 @@ import {
   activePromoRulesQuery,
   buildQuickItems,
   categoriesByTypeQuery,
-  certificateDefinitionsQuery,
   filterCatalogueItemsByActiveCategoryForTest,
   filterPackages,
   menuServicesQuery,
@@ -62,6 +61,8 @@ import {
 } from './catalogue_cards.tsx';
 import type { MenuNames } from './catalogue_cards.tsx';
 import { onSellGiftCard } from './gift_card_sale.tsx';
+import { showAddCertificateDialog } from '../../../vouchers/index.ts';
+import { voucherEligibleDefinitionsProvider } from '../../../vouchers/data/voucher_providers.ts';
 import { QuickServicesSection } from './quick_services_section.tsx';
 import { CatalogueIcon } from './catalogue_icons.tsx';
 import type { CatalogueIconName } from './catalogue_icons.tsx';
@@ -146,7 +147,7 @@ export function DashboardRightPanel({
   const packagesQ = _listState(useQuery(servicePackagesQuery(api, false)));
   const serviceCats = useQuery(categoriesByTypeQuery(api, 'service')).data;
   const productCats = useQuery(categoriesByTypeQuery(api, 'product')).data;
-  const certificates = useQuery(certificateDefinitionsQuery(api)).data;
+  const certificates = useQuery(voucherEligibleDefinitionsProvider(api)).data;
   const packagesPresent = (packagesQ.data ?? []).length > 0;
 
   const switchTab = (next: CatalogueTab): void => {
@@ -250,8 +251,7 @@ export function DashboardRightPanel({
           label={t('catalogue.giftCertificate')}
           testId="addCertificateChip"
           disabledReason={primaryUnreachable ? t('catalogue.certificateOffline') : undefined}
-          // SEAM: the gift certificate dialog belongs to the stored-value screens; until it lands the tap opens nothing.
-          onTap={() => {}}
+          onTap={() => void showAddCertificateDialog({ t, obs: ctx.obs, cart: cart.checkout })}
         />
       )}
     </>

@@ -12,6 +12,7 @@ import type { LanApiRequest } from '../../../../shared/lan/lan_api.ts';
 import type { ReportSectionId } from './report_sections.ts';
 import { ReportsScreen } from './reports_screen.tsx';
 import { tourAnchorRegistry } from '../../../tour/presentation/tour_anchor.tsx';
+import { createTestServices } from '../../../../../test/support/web/test_app_services.ts';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
@@ -34,7 +35,12 @@ async function open(options: { language?: AppLanguage; api?: FakeLanApi; section
   const api = options.api ?? primary();
   renderOverlay(<ReportsScreen initialSection={options.section ?? null} />, {
     language: options.language ?? 'en',
-    services: { api, preferences: createScreenPreferencesStore({ themeMode: { value: 'light' } }) },
+    services: {
+      api,
+      preferences: createScreenPreferencesStore({ themeMode: { value: 'light' } }),
+      // The certificate section asks the signed-in member whether rows may open records.
+      notifier: createTestServices({ api }).notifier,
+    },
   });
   await act(async () => {});
   return api;

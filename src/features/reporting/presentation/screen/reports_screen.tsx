@@ -29,6 +29,7 @@ import { AppointmentSection } from './operations/appointment_section.tsx';
 import { CustomerAnalyticsSection } from './operations/customer_analytics_section.tsx';
 import { ExportAllMenu, exportAllTarget, useExportAll } from './export_all_menu.tsx';
 import { CsvBundleHub, CsvBundleProvider, CsvBundleSection } from './section_bundle.tsx';
+import { ReportPageStorage, ReportPageStorageProvider } from './report_page_storage.tsx';
 import { PackageLiabilitySection } from './operations/package_liability_section.tsx';
 import { VoucherReportSection } from '../../../vouchers/index.ts';
 import { SalesDetailSection } from './sales/sales_detail_section.tsx';
@@ -114,6 +115,7 @@ export function ReportsScreen({
   const { preset, range, refreshedAt } = state;
   const body = useRef<ReportsBodyHandle | null>(null);
   const [bundle] = useState(() => new CsvBundleHub());
+  const [pageStorage] = useState(() => new ReportPageStorage());
   const exportAll = useExportAll(bundle, range);
   const mounted = useRef(true);
   useEffect(() => {
@@ -321,7 +323,11 @@ export function ReportsScreen({
             entries={entries}
             rangeKey={key}
             isDark={isDark}
-            renderSection={(id) => <CsvBundleSection id={id}>{renderSection(id)}</CsvBundleSection>}
+            renderSection={(id) => (
+              <ReportPageStorageProvider storage={pageStorage}>
+                <CsvBundleSection id={id}>{renderSection(id)}</CsvBundleSection>
+              </ReportPageStorageProvider>
+            )}
           />
         </div>
       </AmbientBackground>

@@ -1,0 +1,120 @@
+// Selling gift certificates from the menu and following the report's
+// certificate table to tickets and records, against a real host on the demo
+// store (which defines no certificate until a test sets one up).
+
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import type { E2eHost } from './support/host.ts';
+import { hostForThisTest, ownerRelayCall } from './support/host.ts';
+import { signInAt } from './support/pin_pad.ts';
+import { goToRoute, openReportsScreen, reportSection } from './support/reports_screen.ts';
+
+async function relay<T>(h: E2eHost, method: string, path: string, body?: unknown): Promise<T> {
+  const answer = await ownerRelayCall(h, method, path, body);
+  const text = await answer.text();
+  expect([path, answer.status < 300 ? 'ok' : text]).toEqual([path, 'ok']);
+  return (text === '' ? null : JSON.parse(text)) as T;
+}
+
+/** A $60 certificate definition for one session of the first service; its id. */
+async function spaDay(h: E2eHost): Promise<number> {
+  const [service] = await relay<{ id: number }[]>(h, 'GET', '/api/services');
+  const definition = await relay<{ id: number }>(h, 'POST', '/api/service-packages', {
+    isCertificate: true,
+    name: 'Spa Day',
+    type: 'sessions',
+    totalSessions: 1,
+    serviceId: service?.id,
+    price: 60,
+  });
+  return definition.id;
+}
+
+/** Sells each serial on a ticket of its own, paid in cash; the sale tickets' ids. */
+async function sellForCash(h: E2eHost, definitionId: number, codes: readonly string[]): Promise<number[]> {
+  if ((await relay<unknown>(h, 'GET', '/api/sessions/current')) === null)
+    await relay(h, 'POST', '/api/sessions/open', { startingFloat: 100 });
+  const tickets: number[] = [];
+  for (const code of codes) {
+    const ticket = await relay<{ id: number }>(h, 'POST', '/api/tickets', {
+      deviceId: `e2e-${code}`,
+      services: [],
+      products: [],
+    });
+    await relay(h, 'POST', `/api/tickets/${ticket.id}/vouchers`, { packageId: definitionId, code });
+    await relay(h, 'POST', `/api/tickets/${ticket.id}/checkout`, {
+      payments: [{ method: 'cash', amount: 60 }],
+      quotedTotal: 60,
+    });
+    tickets.push(ticket.id);
+  }
+  return tickets;
+}
+
+const path = (page: Page) => new URL(page.url()).pathname;
+
+describeInBrowser('gift certificate sales', () => {
+  const browser = useBrowser();
+
+  it('sells a certificate from the menu after refusing a serial the primary knows', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const definitionId = await spaDay(h);
+    await sellForCash(h, definitionId, ['SPA-1']);
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goToRoute(page, '/check-in');
+    await page.getByTestId('addCertificateChip').click();
+
+    const dialog = page.getByTestId('addCertificateDialog');
+    await dialog.getByText('Add Gift Certificate').waitFor();
+    await dialog
+      .getByTestId(`voucherDefinition_${definitionId}`)
+      .and(page.locator('[aria-pressed="true"]'))
+      .waitFor();
+    expect(await dialog.getByTestId('certificateLockedPrice').textContent()).toBe('$60.00');
+    const confirm = dialog.getByTestId('certificateAddConfirm');
+    expect(await confirm.isDisabled()).toBe(true);
+    const serial = dialog.getByTestId('certificateSerialField');
+    await serial.pressSequentially('ab c-1');
+    expect(await serial.inputValue()).toBe('ABC-1');
+
+    await serial.fill('spa-1');
+    await confirm.click();
+    await dialog
+      .getByTestId('certificateSerialError')
+      .getByText('This serial number is already used.')
+      .waitFor();
+
+    await serial.fill('SPA-2');
+    await dialog.getByTestId('certificatePresentedByField').fill('Ann Lee');
+    await confirm.click();
+    await dialog.waitFor({ state: 'detached' });
+    const row = page.locator('[data-testid^="cart-group-"]');
+    await row.getByTestId('cartRowLabel').getByText('Spa Day').waitFor();
+    await row.getByText('SPA-2').waitFor();
+  });
+
+  it('opens the sale ticket from its link and the record from its row', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const [ticketId] = await sellForCash(h, await spaDay(h), ['R-1']);
+    const [voucher] = await relay<{ id: number; saleTicketNumber: number }[]>(h, 'GET', '/api/vouchers');
+    const page = await browser.openPage();
+    await openReportsScreen(page, h.url, demoSeedConfig.staffPins.owner, '/reports?section=vouchers');
+    const section = reportSection(page, 'vouchers');
+    const link = section.getByTestId(`voucherTicketLink_${voucher?.id}_11`);
+    expect([await link.getAttribute('aria-label'), await link.textContent()]).toEqual([
+      `Open ticket #${voucher?.saleTicketNumber}`,
+      `#${voucher?.saleTicketNumber}`,
+    ]);
+    await link.click();
+    await expect.poll(() => path(page)).toBe('/tickets');
+    expect(await page.evaluate('window.history.state?.usr')).toBe(ticketId);
+
+    await page.goBack();
+    await section.getByTestId(`voucherCell_${voucher?.id}_1`).click();
+    await expect.poll(() => path(page)).toBe(`/settings/certificate-records/${voucher?.id}`);
+    await page.getByTestId('soldCertificateDetailScreen').waitFor();
+  });
+});
