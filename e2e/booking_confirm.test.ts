@@ -165,11 +165,13 @@ describeInBrowser('confirming a booking', () => {
 
     await addBookingServices(page, modal, ['Haircut']);
     const row = modal.getByTestId('bookingServiceRow');
-    expect(await modal.getByTestId('addServiceButton').getAttribute('data-highlight')).toBe('false');
+    await expect
+      .poll(() => modal.getByTestId('addServiceButton').getAttribute('data-highlight'))
+      .toBe('false');
     expect(await row.getByTestId('serviceLinePrice').innerText()).toMatch(/^\$\d+\.\d\d$/);
     expect(await row.getByTestId('serviceLineMinutes').innerText()).toMatch(/^\d+ min$/);
     await row.getByTestId('removeServiceLine').click();
-    expect(await row.count()).toBe(0);
+    await expect.poll(() => row.count()).toBe(0);
   });
 
   it('opens a walk-in from a customer’s page, needs only a service and creates a waiting ticket', async () => {
