@@ -28,7 +28,11 @@ export function pendingCertificateRefundStoreOver(
             type: 'error',
             severity: 'error',
             message: `certificate: pending refund record unreadable (${errorTypeName(error)})`,
-            context: { reason: 'pending_certificate_refund_unreadable', voucherId, kind: errorTypeName(error) },
+            context: {
+              reason: 'pending_certificate_refund_unreadable',
+              voucherId,
+              kind: errorTypeName(error),
+            },
             error,
           });
         } catch {
@@ -63,7 +67,10 @@ export type CertificatePendingState =
 
 const _watched = { gcTime: 0, retry: false } as const;
 
-export function certificatePendingRecordProvider(store: PendingCertificateRefundStore | undefined, voucherId: number) {
+export function certificatePendingRecordProvider(
+  store: PendingCertificateRefundStore | undefined,
+  voucherId: number,
+) {
   return {
     queryKey: [..._root, 'certificate', voucherId] as const,
     queryFn: async (): Promise<CertificatePendingState> => {

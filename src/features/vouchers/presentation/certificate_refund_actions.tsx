@@ -46,7 +46,10 @@ import {
   CardReversalHoldUnavailable,
   CardReversalInProgress,
 } from '../../card_transactions/data/card_reversal_hold_repository.ts';
-import type { CardReversalHoldDto, CardReversalHoldTake } from '../../card_transactions/data/card_reversal_hold_repository.ts';
+import type {
+  CardReversalHoldDto,
+  CardReversalHoldTake,
+} from '../../card_transactions/data/card_reversal_hold_repository.ts';
 import { CardTransactionRepository } from '../../card_transactions/data/card_transaction_repository.ts';
 import type { CardTransactionDto } from '../../card_transactions/data/card_transaction_repository.ts';
 import { failureAnswer } from '../../checkout/data/checkout_failure_texts.ts';
@@ -63,7 +66,10 @@ import type { AppServices } from '../../shared_data/app_services_context.ts';
 import { RosterNames } from '../../shared_data/roster_names.ts';
 import { cardReversalHoldMessage } from '../../ticket/data/ticket_refusal_messages.ts';
 import { pendingCertificateRefundStoreOf } from '../data/certificate_refund_pending_provider.ts';
-import type { PendingCertificateRefund, PendingCertificateRefundStore } from '../data/pending_certificate_refund_record.ts';
+import type {
+  PendingCertificateRefund,
+  PendingCertificateRefundStore,
+} from '../data/pending_certificate_refund_record.ts';
 import { encodePendingCertificateRefund, withRefusal } from '../data/pending_certificate_refund_record.ts';
 import type { CertificateRefundPreview } from '../data/voucher_dto.ts';
 import {
@@ -130,7 +136,10 @@ export interface CertificateRefundEnv {
   readonly report: (
     step: string,
     error: unknown,
-    o?: { readonly severity?: ScreenObsSeverity; readonly extra?: Readonly<Record<string, string | number | boolean>> },
+    o?: {
+      readonly severity?: ScreenObsSeverity;
+      readonly extra?: Readonly<Record<string, string | number | boolean>>;
+    },
   ) => void;
   /** A staff action's breadcrumb. */
   readonly logAction: (action: string, fields: Readonly<Record<string, string | number | boolean>>) => void;
@@ -384,7 +393,9 @@ export class CertificateRefund {
       const confirmed = await env.confirm({
         title: t(manual ? 'giftCertificates.refundFlow.titleManual' : 'giftCertificates.refundFlow.title'),
         message: this._message(preview, manual, card),
-        confirmLabel: t(manual ? 'giftCertificates.refundFlow.confirmManual' : 'giftCertificates.refundFlow.title'),
+        confirmLabel: t(
+          manual ? 'giftCertificates.refundFlow.confirmManual' : 'giftCertificates.refundFlow.title',
+        ),
       });
       if (!confirmed) return;
     }
@@ -497,7 +508,11 @@ export class CertificateRefund {
     return sale.amount < card - _saleAmountEpsilon;
   }
 
-  private async _clearEarlierOperation(p: CertificateRefundPreview, key: string, card: number): Promise<_Earlier> {
+  private async _clearEarlierOperation(
+    p: CertificateRefundPreview,
+    key: string,
+    card: number,
+  ): Promise<_Earlier> {
     const env = this._env;
     if (!env.shown()) return { proceed: false };
     const terminal = env.terminal;
@@ -602,7 +617,9 @@ export class CertificateRefund {
   private async _errorText(error: unknown): Promise<string> {
     const answer = failureAnswer(error);
     const hold = answer?.status === 409 && isJsonObject(answer.body) ? answer.body['hold'] : undefined;
-    const holdText = isJsonObject(hold) ? await this._env.holdMessage(hold as unknown as CardReversalHoldDto) : undefined;
+    const holdText = isJsonObject(hold)
+      ? await this._env.holdMessage(hold as unknown as CardReversalHoldDto)
+      : undefined;
     return certificateRefundErrorText(this._env.t, error, () => holdText);
   }
 
@@ -624,7 +641,10 @@ export class CertificateRefund {
             return await env.repository.refund(this._voucherId, this._elevationToken, body, key);
           } catch (error) {
             // The same key was booked by an earlier attempt whose answer was lost.
-            if (failureAnswer(error)?.status === 409 && certificateRefusalCode(error) === 'operation_already_applied')
+            if (
+              failureAnswer(error)?.status === 409 &&
+              certificateRefusalCode(error) === 'operation_already_applied'
+            )
               return undefined;
             throw error;
           }
@@ -711,10 +731,14 @@ export class CertificateRefund {
     if (record === undefined) text = t('giftCertificates.recovery.unrecorded', { ref });
     else if (refusal === undefined) text = t('giftCertificates.recovery.pressAgain', { ref });
     else if (refusal === 'no_open_session') text = t('giftCertificates.recovery.noSession', { ref });
-    else if (refusal === 'card_reversal_exceeds_sale') text = t('giftCertificates.recovery.exceedsSale', { ref });
+    else if (refusal === 'card_reversal_exceeds_sale')
+      text = t('giftCertificates.recovery.exceedsSale', { ref });
     else {
       const why = certificateRefundRefusalMessage(t, refusal, voucherOrderNumber(failureAnswer(error)?.body));
-      text = [t('giftCertificates.recovery.notRecordable', { ref }), ...(why !== undefined ? [why] : [])].join(' ');
+      text = [
+        t('giftCertificates.recovery.notRecordable', { ref }),
+        ...(why !== undefined ? [why] : []),
+      ].join(' ');
     }
     const discard = record !== undefined && isPermanentCardReversalRefusal(refusal);
     if ((await this._showMessage(text, discard)) && discard) await this._discard(record);
@@ -726,7 +750,8 @@ export class CertificateRefund {
     const env = this._env;
     const { t } = env;
     const card = record.body['cardReversal'];
-    const amount = isJsonObject(card) && typeof card['amount'] === 'number' ? formatMoney(card['amount']) : '—';
+    const amount =
+      isJsonObject(card) && typeof card['amount'] === 'number' ? formatMoney(card['amount']) : '—';
     const time = `${formatEnglishDate(record.savedAt)}  ${formatEnglishTime(record.savedAt)}`;
     const old = env.clock().getTime() - record.savedAt.getTime() > _oldRecordMs;
     const lines = [t('giftCertificates.recovery.settle', { amount, time })];
@@ -744,7 +769,14 @@ export class CertificateRefund {
     );
     if (choice === 'discard') return this._discard(record);
     if (choice !== 'record' || !(await this._authorized())) return;
-    await this._commit(undefined, record.body, record.cashAmount, record.idempotencyKey, record.ticketId, record);
+    await this._commit(
+      undefined,
+      record.body,
+      record.cashAmount,
+      record.idempotencyKey,
+      record.ticketId,
+      record,
+    );
   }
 
   private _askRecordChoice(message: string, discard: boolean, recordLabel?: string): Promise<RecordChoice> {
@@ -810,7 +842,11 @@ function _messageDialog(
 }
 
 /** The terminal side over the page's card operations; none on a device without the host's terminal. */
-function _terminalOf(services: AppServices, t: TFunction, shown: () => boolean): CertificateRefundTerminal | undefined {
+function _terminalOf(
+  services: AppServices,
+  t: TFunction,
+  shown: () => boolean,
+): CertificateRefundTerminal | undefined {
   const context = terminalContextOf(services, t, shown);
   if (context === undefined) return undefined;
   const reversal = cardReversalEnvOf(services, t, shown);
@@ -853,7 +889,9 @@ export function certificateRefundEnvOf(
           <DialogTitleRow bold>{dialog.title}</DialogTitleRow>
           <DialogBody>{dialog.message}</DialogBody>
           <DialogActions>
-            <DialogButton onClick={() => close(false)}>{t('giftCertificates.refundFlow.cancel')}</DialogButton>
+            <DialogButton onClick={() => close(false)}>
+              {t('giftCertificates.refundFlow.cancel')}
+            </DialogButton>
             <DialogButton look="danger" onClick={() => close(true)}>
               {dialog.confirmLabel}
             </DialogButton>
@@ -861,9 +899,14 @@ export function certificateRefundEnvOf(
         </DialogCard>
       ))) === true,
     toast: (kind, text) =>
-      kind === 'success' ? AppToast.success(text) : kind === 'warning' ? AppToast.warning(text) : AppToast.error(text),
+      kind === 'success'
+        ? AppToast.success(text)
+        : kind === 'warning'
+          ? AppToast.warning(text)
+          : AppToast.error(text),
     refresh: (domains) => invalidateDomains(ctx.queryClient, domains),
-    refreshTicketDetail: (ticketId) => void ctx.queryClient.invalidateQueries({ queryKey: ['ticketDetail', ticketId] }),
+    refreshTicketDetail: (ticketId) =>
+      void ctx.queryClient.invalidateQueries({ queryKey: ['ticketDetail', ticketId] }),
     refreshHolds: () => void ctx.queryClient.invalidateQueries({ queryKey: queryKeys.cardReversalHolds }),
     report: (step, error, o = {}) => {
       const severity = o.severity ?? 'warning';
@@ -883,7 +926,11 @@ export function certificateRefundEnvOf(
       }
     },
     logAction: (action, fields) =>
-      ctx.obs.breadcrumb?.('user_action', { action, screen: 'settings', ...fields }, { text: String(fields['sentence']) }),
+      ctx.obs.breadcrumb?.(
+        'user_action',
+        { action, screen: 'settings', ...fields },
+        { text: String(fields['sentence']) },
+      ),
     newOperationKey: () => crypto.randomUUID(),
     terminal: services === undefined ? undefined : _terminalOf(services, t, ctx.mounted),
     saleForTicket: (ticketId) => book.saleForTicket(ticketId),
@@ -951,7 +998,12 @@ export function runCertificateRefund(
 ): Promise<void> {
   const running = _running.get(v.id);
   if (running !== undefined) return running;
-  const flow = new CertificateRefund(certificateRefundEnvOf(ctx, repository, services, language), v.id, v.code, v.ticketId)
+  const flow = new CertificateRefund(
+    certificateRefundEnvOf(ctx, repository, services, language),
+    v.id,
+    v.code,
+    v.ticketId,
+  )
     .run()
     .finally(() => _running.delete(v.id));
   _running.set(v.id, flow);

@@ -80,7 +80,8 @@ export function saleActionsView(t: TFunction, f: SaleActionsFacts): SaleActionsV
   const saleTicket = voidCandidate ? f.saleTicket : undefined;
   const showVoid =
     voidCandidate &&
-    (saleTicket === undefined || (saleTicket.ticket.status === 'completed' && saleTicket.vouchers.length > 0));
+    (saleTicket === undefined ||
+      (saleTicket.ticket.status === 'completed' && saleTicket.vouchers.length > 0));
   const reversal = f.reversal;
   const localNote = cardReversalLocalPendingNote(t, reversal?.data);
   const blocked = pendingHere || reversal === undefined ? false : cardReversalBlocked(reversal);
@@ -92,7 +93,8 @@ export function saleActionsView(t: TFunction, f: SaleActionsFacts): SaleActionsV
   let voidReason: string | undefined;
   if (showVoid) {
     voidReason = gate?.reason;
-    if (voidReason === undefined && f.unreachable) voidReason = t('giftCertificates.saleActions.voidUnreachable');
+    if (voidReason === undefined && f.unreachable)
+      voidReason = t('giftCertificates.saleActions.voidUnreachable');
   }
   const payoutPending = reversal?.data?.refundPayoutPending === true;
   const held = reversal !== undefined && cardReversalHeld(reversal);
@@ -121,7 +123,9 @@ export function saleActionsView(t: TFunction, f: SaleActionsFacts): SaleActionsV
   return {
     showRefund,
     refundLabel: t(
-      v.status === 'unused' ? 'giftCertificates.saleActions.refund' : 'giftCertificates.saleActions.unrecorded',
+      v.status === 'unused'
+        ? 'giftCertificates.saleActions.refund'
+        : 'giftCertificates.saleActions.unrecorded',
     ),
     refundEnabled: !f.unreachable && !blocked && !f.busy,
     refundNotes,

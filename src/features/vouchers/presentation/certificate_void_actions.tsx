@@ -44,7 +44,8 @@ export interface SaleVoidRow {
 /** The rows of the confirmation, in the ticket's order of kinds. */
 export function saleVoidRows(t: TFunction, ticket: TicketWithDetails): SaleVoidRow[] {
   const rows: SaleVoidRow[] = [];
-  for (const s of ticket.services) if (s.status !== 'voided') rows.push({ label: s.serviceName, amount: s.price });
+  for (const s of ticket.services)
+    if (s.status !== 'voided') rows.push({ label: s.serviceName, amount: s.price });
   for (const p of ticket.activeProducts)
     rows.push({ label: p.quantity >= 2 ? `${p.name} ×${p.quantity}` : p.name, amount: p.price * p.quantity });
   for (const g of ticket.giftCards)
@@ -73,7 +74,10 @@ function _refresh(client: QueryInvalidator, ticketId: number): void {
   void client.invalidateQueries({ queryKey: ['ticketDetail', ticketId] });
 }
 
-function _SaleConfirmDialog(p: { readonly ticket: TicketWithDetails; readonly close: (yes: boolean) => void }) {
+function _SaleConfirmDialog(p: {
+  readonly ticket: TicketWithDetails;
+  readonly close: (yes: boolean) => void;
+}) {
   const { t } = useTranslation();
   const n = p.ticket.ticket.orderNumber ?? p.ticket.ticket.id;
   const rows = saleVoidRows(t, p.ticket);
@@ -146,19 +150,18 @@ export async function runCertificateSaleVoid(
     _refresh(ctx.queryClient, saleTicketId);
     return;
   }
-  const yes = await openDialog<boolean>({ label: ctx.t('giftCertificates.saleVoid.title', { n: '' }) }, (close) => (
-    <_SaleConfirmDialog ticket={ticket} close={close} />
-  ));
+  const yes = await openDialog<boolean>(
+    { label: ctx.t('giftCertificates.saleVoid.title', { n: '' }) },
+    (close) => <_SaleConfirmDialog ticket={ticket} close={close} />,
+  );
   if (yes !== true || !ctx.mounted()) return;
-  await openDialog<void>({ label: ctx.t('giftCertificates.saleActions.voidSale'), dismissible: false }, (close) => (
-    <div className={styles.voidPanel} data-testid="certificateSaleVoidPanel">
-      <Panel
-        ticketId={saleTicketId}
-        onClose={() => close(undefined)}
-        allowClosedStaffReassign
-        voidHost
-      />
-    </div>
-  ));
+  await openDialog<void>(
+    { label: ctx.t('giftCertificates.saleActions.voidSale'), dismissible: false },
+    (close) => (
+      <div className={styles.voidPanel} data-testid="certificateSaleVoidPanel">
+        <Panel ticketId={saleTicketId} onClose={() => close(undefined)} allowClosedStaffReassign voidHost />
+      </div>
+    ),
+  );
   if (ctx.mounted()) _refresh(ctx.queryClient, saleTicketId);
 }
