@@ -150,8 +150,9 @@ export async function runCertificateSaleVoid(
     _refresh(ctx.queryClient, saleTicketId);
     return;
   }
+  const n = ticket.ticket.orderNumber ?? ticket.ticket.id;
   const yes = await openDialog<boolean>(
-    { label: ctx.t('giftCertificates.saleVoid.title', { n: '' }) },
+    { label: ctx.t('giftCertificates.saleVoid.title', { n }) },
     (close) => <_SaleConfirmDialog ticket={ticket} close={close} />,
   );
   if (yes !== true || !ctx.mounted()) return;
