@@ -15,6 +15,10 @@
 // goes on when the screen is closed; only dialogs and toasts wait for the
 // screen, and refreshes go through the query client.
 
+import deleteSvg from '@material-symbols/svg-400/outlined/delete.svg?raw';
+import errorSvg from '@material-symbols/svg-400/outlined/error.svg?raw';
+import historySvg from '@material-symbols/svg-400/outlined/history.svg?raw';
+import undoSvg from '@material-symbols/svg-400/outlined/undo.svg?raw';
 import type { TFunction } from 'i18next';
 import type { ReactNode } from 'react';
 import { dollarsToCents } from '../../../core/pricing/exact_cents.ts';
@@ -41,6 +45,7 @@ import {
   DialogTitleRow,
 } from '../../../shared/widgets/toast/dialog_frame.tsx';
 import type { ScreenContext } from '../../../shared/widgets/toast/screen_context.tsx';
+import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import {
   CardReversalHoldRepository,
   CardReversalHoldUnavailable,
@@ -828,13 +833,16 @@ export class CertificateRefund {
 
 function _messageDialog(
   label: string,
+  svg: string,
   message: string,
   buttons: (close: (value: string) => void) => ReactNode,
   testId: string,
 ): Promise<string | undefined> {
   return openDialog<string>({ label, dismissible: false }, (close) => (
     <DialogCard width={460} testId={testId}>
-      <DialogTitleRow bold>{label}</DialogTitleRow>
+      <DialogTitleRow bold icon={<Icon svg={svg} size="1.2em" />}>
+        {label}
+      </DialogTitleRow>
       <DialogBody>{message}</DialogBody>
       <DialogActions>{buttons(close)}</DialogActions>
     </DialogCard>
@@ -886,7 +894,9 @@ export function certificateRefundEnvOf(
     confirm: async (dialog) =>
       (await openDialog<boolean>({ label: dialog.title, dismissible: false }, (close) => (
         <DialogCard width={440} testId="certificateRefundConfirm">
-          <DialogTitleRow bold>{dialog.title}</DialogTitleRow>
+          <DialogTitleRow bold icon={<Icon svg={undoSvg} size="1.2em" />}>
+            {dialog.title}
+          </DialogTitleRow>
           <DialogBody>{dialog.message}</DialogBody>
           <DialogActions>
             <DialogButton onClick={() => close(false)}>
@@ -949,6 +959,7 @@ export function certificateRefundEnvOf(
     chooseRecord: async (message, discard, recordLabel) =>
       ((await _messageDialog(
         t('giftCertificates.recovery.title'),
+        historySvg,
         message,
         (close) => [
           button(t('giftCertificates.recovery.cancel'), () => close('cancel')),
@@ -960,6 +971,7 @@ export function certificateRefundEnvOf(
     showMessage: async (message, discard) =>
       (await _messageDialog(
         t('giftCertificates.recovery.title'),
+        errorSvg,
         message,
         (close) => [
           ...(discard ? [button(t('giftCertificates.recovery.discard'), () => close('discard'))] : []),
@@ -970,6 +982,7 @@ export function certificateRefundEnvOf(
     confirmDiscard: async () =>
       (await _messageDialog(
         t('giftCertificates.recovery.discard'),
+        deleteSvg,
         t('giftCertificates.recovery.discardWarning'),
         (close) => [
           button(t('giftCertificates.recovery.cancel'), () => close('no')),
