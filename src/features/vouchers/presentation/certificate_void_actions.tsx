@@ -8,12 +8,20 @@
 
 import type { TFunction } from 'i18next';
 import type { ComponentType } from 'react';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { maskGiftCardCode } from '../../../core/utils/gift_card_mask.ts';
 import { formatMoney } from '../../../core/utils/text/money_format.ts';
 import { DataDomain, invalidateDomains, queryKeys } from '../../../shared/data/domain_dispatch.ts';
 import type { QueryInvalidator } from '../../../shared/data/domain_dispatch.ts';
+import type { LanApi } from '../../../shared/lan/lan_api.ts';
+import type { CustomTotal } from '../../../shared/models/reversal_preview.ts';
+import { ReversalPreviewResult } from '../../../shared/models/reversal_preview.ts';
+import { isCustomTender } from '../../../shared/models/tender_methods.ts';
 import type { TicketWithDetails } from '../../../shared/models/ticket_with_details.ts';
+import { customGiveBackLines, paymentMethodTextsOf } from '../../../shared/utils/payment_method_label.ts';
+import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
+import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
 import {
@@ -24,7 +32,8 @@ import {
   DialogTitleRow,
 } from '../../../shared/widgets/toast/dialog_frame.tsx';
 import type { ScreenContext } from '../../../shared/widgets/toast/screen_context.tsx';
-import { fetchTicketDetail } from '../../ticket/index.ts';
+import { fetchTicketDetail, summaryRows, tookOnlineDeposit } from '../../ticket/index.ts';
+import { TicketRepository } from '../../ticket/data/ticket_repository.ts';
 import styles from './certificate_sale_actions.module.css';
 
 /** The live ticket panel in its hosted-void mode, which the app frame hands to the screen. */
@@ -58,6 +67,34 @@ export function saleVoidRows(t: TFunction, ticket: TicketWithDetails): SaleVoidR
   return rows;
 }
 
+/** What a void gives back by custom tender, handed over by hand; none when the preview fails. */
+async function _loadVoidGiveBack(
+  api: LanApi,
+  obs: ScreenObs,
+  ticket: TicketWithDetails,
+): Promise<readonly CustomTotal[]> {
+  if (!ticket.payments.some((p) => isCustomTender(p.method)) || tookOnlineDeposit(ticket)) return [];
+  const ticketId = ticket.ticket.id;
+  try {
+    return ReversalPreviewResult.of(
+      await new TicketRepository(api).previewReversal({ ticketId, kind: 'void' }),
+    ).customTotals;
+  } catch (error) {
+    try {
+      obs.reportError({
+        type: 'error',
+        severity: 'warning',
+        message: `void give-back preview failed (${errorTypeName(error)})`,
+        context: { reason: 'void_give_back_preview_failed', ticketId },
+        error,
+      });
+    } catch {
+      // A failed report changes nothing for staff.
+    }
+    return [];
+  }
+}
+
 /** Every data domain a ticket void may change, and the sale ticket's own detail. */
 function _refresh(client: QueryInvalidator, ticketId: number): void {
   invalidateDomains(client, [
@@ -76,9 +113,20 @@ function _refresh(client: QueryInvalidator, ticketId: number): void {
 
 function _SaleConfirmDialog(p: {
   readonly ticket: TicketWithDetails;
+  readonly giveBack: Promise<readonly CustomTotal[]>;
   readonly close: (yes: boolean) => void;
 }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
+  const [giveBack, setGiveBack] = useState<readonly CustomTotal[]>([]);
+  useEffect(() => {
+    let live = true;
+    void p.giveBack.then((totals) => {
+      if (live) setGiveBack(totals);
+    });
+    return () => {
+      live = false;
+    };
+  }, [p.giveBack]);
   const n = p.ticket.ticket.orderNumber ?? p.ticket.ticket.id;
   const rows = saleVoidRows(t, p.ticket);
   return (
@@ -95,9 +143,17 @@ function _SaleConfirmDialog(p: {
               </li>
             ))}
           </ul>
-          <div className={styles.voidRow}>
-            <span>{t('giftCertificates.saleVoid.total')}</span>
-            <strong>{formatMoney(p.ticket.ticket.total)}</strong>
+          <div className={styles.voidSummary}>
+            {summaryRows(t, p.ticket).map((r) =>
+              r.emphasis === 'divider' ? (
+                <hr key={r.key} className={styles.voidDivider} />
+              ) : (
+                <div key={r.key} className={r.emphasis === 'total' ? styles.voidTotal : styles.voidRow}>
+                  <span>{r.label}</span>
+                  <span>{r.value}</span>
+                </div>
+              ),
+            )}
           </div>
           {p.ticket.refundedTotal > 0 && (
             <div className={styles.voidRow}>
@@ -105,6 +161,11 @@ function _SaleConfirmDialog(p: {
               <strong>{formatMoney(p.ticket.refundedTotal)}</strong>
             </div>
           )}
+          {customGiveBackLines(giveBack, paymentMethodTextsOf(i18n.language)).map((line) => (
+            <p key={line} className={styles.voidGiveBack}>
+              {line}
+            </p>
+          ))}
         </div>
       </DialogBody>
       <DialogActions>
@@ -150,10 +211,11 @@ export async function runCertificateSaleVoid(
     _refresh(ctx.queryClient, saleTicketId);
     return;
   }
+  const giveBack = _loadVoidGiveBack(ctx.api, ctx.obs, ticket);
   const n = ticket.ticket.orderNumber ?? ticket.ticket.id;
   const yes = await openDialog<boolean>(
     { label: ctx.t('giftCertificates.saleVoid.title', { n }) },
-    (close) => <_SaleConfirmDialog ticket={ticket} close={close} />,
+    (close) => <_SaleConfirmDialog ticket={ticket} giveBack={giveBack} close={close} />,
   );
   if (yes !== true || !ctx.mounted()) return;
   await openDialog<void>(
