@@ -220,8 +220,8 @@ describeInBrowser('gift certificate records', () => {
     await screen.getByTestId('voucherStatusChip').getByText('Refunded').waitFor();
     const gone = await deviceCall<_Stored>(h, 'GET', `/device/pending-records/certificate_refund/${id}`);
     expect([gone.exists, refundsAtTerminal() - before]).toEqual([false, 1]);
-    expect(keys.length).toBeGreaterThanOrEqual(3);
-    expect(new Set(keys)).toEqual(new Set([stored.record?.idempotencyKey]));
+    // The booking the reload cut off, the one refused for want of a session, the one booked: one key.
+    expect(keys).toEqual(Array(3).fill(stored.record?.idempotencyKey));
   });
 
   it('voids the whole sale of a certificate through the ticket panel', async () => {
