@@ -1,16 +1,23 @@
 // Settings → Gift Certificate Records against a real host on the demo store
 // (which has sold no certificate): the empty list, the status filters and
 // the list request they make, a detail address that names no certificate,
-// and the detail of a certificate sold through the primary.
+// and the detail of a certificate sold through the primary; the refund of a
+// card-paid certificate through the fake terminal, with the host's record of
+// an approval that the reloaded page had not booked, recorded later with the
+// same key; and the void of a certificate's whole sale through the ticket
+// panel.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { cardHostOptions, deviceCall, useFakeTerminals } from './support/fake_terminals.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { downloadedCsv, openReportsScreen, reportSection } from './support/reports_screen.ts';
+
+const terminals = useFakeTerminals('127.0.0.97', '127.0.0.98');
 
 async function goTo(page: Page, path: string): Promise<void> {
   await page.evaluate(
@@ -26,8 +33,8 @@ async function relay<T>(h: E2eHost, method: string, path: string, body?: unknown
   return (text === '' ? null : JSON.parse(text)) as T;
 }
 
-/** Certificates of $60, each sold on a ticket of its own and paid in cash; their ids. */
-async function soldForCash(h: E2eHost, codes: readonly string[] = ['SPA-60']): Promise<number[]> {
+/** The store's $60 certificate definition, and an open session. */
+async function spaDay(h: E2eHost): Promise<number> {
   const [service] = await relay<{ id: number }[]>(h, 'GET', '/api/services');
   const definition = await relay<{ id: number }>(h, 'POST', '/api/service-packages', {
     isCertificate: true,
@@ -39,19 +46,31 @@ async function soldForCash(h: E2eHost, codes: readonly string[] = ['SPA-60']): P
   });
   if ((await relay<unknown>(h, 'GET', '/api/sessions/current')) === null)
     await relay(h, 'POST', '/api/sessions/open', { startingFloat: 100 });
-  for (const code of codes) {
-    const ticket = await relay<{ id: number }>(h, 'POST', '/api/tickets', {
-      deviceId: `e2e-${code}`,
-      services: [],
-      products: [],
-    });
-    await relay(h, 'POST', `/api/tickets/${ticket.id}/vouchers`, { packageId: definition.id, code });
-    await relay(h, 'POST', `/api/tickets/${ticket.id}/checkout`, {
-      payments: [{ method: 'cash', amount: 60 }],
-      quotedTotal: 60,
-    });
-  }
+  return definition.id;
+}
+
+/** One certificate of $60 sold on a ticket of its own with these payments; the ticket's id. */
+async function sellOne(h: E2eHost, definitionId: number, code: string, payments: unknown[]): Promise<number> {
+  const ticket = await relay<{ id: number }>(h, 'POST', '/api/tickets', {
+    deviceId: `e2e-${code}`,
+    services: [],
+    products: [],
+  });
+  await relay(h, 'POST', `/api/tickets/${ticket.id}/vouchers`, { packageId: definitionId, code });
+  await relay(h, 'POST', `/api/tickets/${ticket.id}/checkout`, { payments, quotedTotal: 60 });
+  return ticket.id;
+}
+
+/** Certificates of $60, each sold on a ticket of its own and paid in cash; their ids. */
+async function soldForCash(h: E2eHost, codes: readonly string[] = ['SPA-60']): Promise<number[]> {
+  const definitionId = await spaDay(h);
+  for (const code of codes) await sellOne(h, definitionId, code, [{ method: 'cash', amount: 60 }]);
   return (await relay<{ id: number }[]>(h, 'GET', '/api/vouchers')).map((v) => v.id);
+}
+
+interface _Stored {
+  readonly exists: boolean;
+  readonly record: { idempotencyKey: string; lastRefusal?: string; body: { cardReversal?: Record<string, unknown> } } | null;
 }
 
 describeInBrowser('gift certificate records', () => {
@@ -132,5 +151,100 @@ describeInBrowser('gift certificate records', () => {
       'Serial,Service,Price,Tax,Sold,Presented by,Recipient,Status,Redeemed by,Redeemed on,Ticket,Sale ticket,Sold by',
     );
     expect(lines.filter((l) => l.startsWith('"=""R-'))).toHaveLength(6);
+  });
+
+  it('refunds a card-paid certificate once on the terminal and records it after a reload, with the same key', async () => {
+    const h = await hostForThisTest(cardHostOptions({ terminals }));
+    // Without an open session the primary refuses to book, rather than opening one itself.
+    await relay(h, 'PATCH', '/api/store-settings', { sessionAutoOpen: false });
+    const definitionId = await spaDay(h);
+    const mon = 'CERT-CARD-60';
+    const charge = terminals.ledger.charge(mon, 6000);
+    await sellOne(h, definitionId, 'CARD-60', [
+      { method: 'credit_card', amount: 60, card: { merchantOrderNo: mon, transNo: charge.transNo } },
+    ]);
+    const [id] = (await relay<{ id: number }[]>(h, 'GET', '/api/vouchers')).map((v) => v.id);
+    const refundsAtTerminal = () => terminals.cloud.requests.filter((r) => r.path === '/api/payments/refund').length;
+    const before = refundsAtTerminal();
+    const page = await browser.openPage();
+    const keys: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname === `/lan/api/vouchers/${id}/refund`)
+        keys.push(r.headers()['idempotency-key'] ?? '');
+    });
+    // The page dies right after the approval: its booking never reaches the primary.
+    let booking: () => void = () => {};
+    const bookingSent = new Promise<void>((resolve) => (booking = resolve));
+    await page.route(`**/lan/api/vouchers/${id}/refund`, () => booking());
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, `/settings/certificate-records/${id}`);
+    const screen = page.getByTestId('soldCertificateDetailScreen');
+    await screen.getByTestId('certificateRefund').click();
+    const confirm = page.getByTestId('certificateRefundConfirm');
+    await confirm.getByText("The card part goes back to the customer's card through the card terminal.", { exact: false }).waitFor();
+    await confirm.getByRole('button', { name: 'Refund certificate' }).click();
+    await bookingSent;
+    const stored = await deviceCall<_Stored>(h, 'GET', `/device/pending-records/certificate_refund/${id}`);
+    expect([stored.exists, stored.record?.body.cardReversal?.['amount'], stored.record?.body.cardReversal?.['origMerchantOrderNo']]).toEqual([true, 60, mon]);
+    // Leaving the page cancels the held booking before the route lets requests through again.
+    await page.goto('about:blank');
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, `/settings/certificate-records/${id}`);
+    await screen
+      .getByTestId('certificateRefundNotes')
+      .getByText('A card refund for this certificate was started on this device and is not recorded yet. Press the button to record it.')
+      .waitFor();
+    for (let s = await relay<{ id: number } | null>(h, 'GET', '/api/sessions/current'); s !== null; ) {
+      await relay(h, 'POST', `/api/sessions/${s.id}/close`, { countedCash: 100 });
+      s = await relay<{ id: number } | null>(h, 'GET', '/api/sessions/current');
+    }
+
+    const choice = page.getByTestId('certificateRecordChoice');
+    await screen.getByTestId('certificateRefund').click();
+    expect(await choice.textContent()).toMatch(
+      /The card terminal refunded \$60\.00 at [A-Z][a-z]{2} \d{1,2}, \d{4} {2}\d{1,2}:\d{2} [AP]M, but this device has not recorded it yet\. Record it now\?/,
+    );
+    await choice.getByRole('button', { name: 'Record refund' }).click();
+    const message = page.getByTestId('certificateRefundMessage');
+    await message.getByText('no business session is open', { exact: false }).waitFor();
+    await message.getByRole('button', { name: 'OK' }).click();
+    const refused = await deviceCall<_Stored>(h, 'GET', `/device/pending-records/certificate_refund/${id}`);
+    expect([refused.exists, refused.record?.lastRefusal]).toEqual([true, 'no_open_session']);
+
+    await relay(h, 'POST', '/api/sessions/open', { startingFloat: 100 });
+    await screen.getByTestId('certificateRefund').click();
+    await choice.getByRole('button', { name: 'Record refund' }).click();
+    await page.locator('[data-app-toast-layer]').getByText('Gift Certificate refunded.').waitFor();
+    await screen.getByTestId('voucherStatusChip').getByText('Refunded').waitFor();
+    const gone = await deviceCall<_Stored>(h, 'GET', `/device/pending-records/certificate_refund/${id}`);
+    expect([gone.exists, refundsAtTerminal() - before]).toEqual([false, 1]);
+    // The booking the reload cut off, the one refused for want of a session, the one booked: one key.
+    expect(keys).toEqual(Array(3).fill(stored.record?.idempotencyKey));
+  });
+
+  it('voids the whole sale of a certificate through the ticket panel', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const definitionId = await spaDay(h);
+    const ticketId = await sellOne(h, definitionId, 'VOID-60', [{ method: 'cash', amount: 60 }]);
+    const [id] = (await relay<{ id: number }[]>(h, 'GET', '/api/vouchers')).map((v) => v.id);
+    const ticket = await relay<{ orderNumber: number | null }>(h, 'GET', `/api/tickets/${ticketId}`);
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, `/settings/certificate-records/${id}`);
+    const screen = page.getByTestId('soldCertificateDetailScreen');
+    await screen.getByTestId('certificateVoidSale').and(page.locator(':enabled')).waitFor();
+    await screen.getByTestId('certificateVoidSale').click();
+    const confirm = page.getByTestId('certificateSaleVoidConfirm');
+    await confirm.getByText(`Void the whole sale on ticket #${ticket.orderNumber ?? ticketId}?`).waitFor();
+    expect(await confirm.locator('[data-testid^="saleVoidRow_"]').allTextContents()).toEqual(['Spa Day #VOID-60$60.00']);
+    await confirm.getByRole('button', { name: 'Continue to void' }).click();
+    const voidDialog = page.getByTestId('voidTicketDialog');
+    await voidDialog.getByRole('group', { name: 'Reason' }).getByRole('button').first().click();
+    await voidDialog.getByRole('button', { name: 'Void Ticket', exact: true }).click();
+    await page.getByTestId('certificateSaleVoidPanel').waitFor({ state: 'detached' });
+    await screen.getByTestId('voucherStatusChip').getByText('Void', { exact: false }).waitFor();
+    expect((await relay<{ status: string }>(h, 'GET', `/api/tickets/${ticketId}`)).status).toBe('voided');
   });
 });

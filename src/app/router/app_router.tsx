@@ -99,12 +99,16 @@ const _settingsRoutes: RouteObject[] = [
             .SoldCertificatesScreen,
         }),
       },
-      lazyScreen(
-        ':id',
-        async () =>
-          (await import('../../features/vouchers/presentation/sold_certificate_detail_screen.tsx'))
-            .SoldCertificateDetailScreen,
-      ),
+      lazyScreen(':id', async () => {
+        const [{ SoldCertificateDetailScreen }, { TicketLiveDetailPanel }] = await Promise.all([
+          import('../../features/vouchers/presentation/sold_certificate_detail_screen.tsx'),
+          import('../../features/ticket/presentation/detail_panel/ticket_detail_panel.tsx'),
+        ]);
+        // The sale void runs in the ticket panel, which the certificate screens cannot import.
+        return function SoldCertificateDetailRoute() {
+          return <SoldCertificateDetailScreen voidPanel={TicketLiveDetailPanel} />;
+        };
+      }),
     ],
   },
   screen('device-role', 'DeviceRoleScreen'),

@@ -2,9 +2,14 @@
 // these from here (or from the checkout data layer), never from the screen
 // files themselves; the linter checks this.
 
-export { cardReversalProof, retryTransient } from './presentation/card_reversal/card_reversal_commit.ts';
+export {
+  cardReversalProof,
+  isPermanentCardReversalRefusal,
+  retryTransient,
+} from './presentation/card_reversal/card_reversal_commit.ts';
 export {
   cardReversalEnvOf,
+  driveCardReversal,
   runHeldTerminalReversal,
 } from './presentation/card_reversal/card_reversal_driver.ts';
 export { showCheckoutDialog } from './presentation/checkout_dialog/checkout_dialog.tsx';
@@ -19,6 +24,8 @@ export {
 } from './presentation/terminal_op/terminal_entry_points.tsx';
 export { showTipSplitPanel } from './presentation/tip_split/tip_split_panel.tsx';
 export type {
+  CardReversalDrive,
+  CardReversalDriveInput,
   CardReversalEnv,
   CardReversalPurpose,
 } from './presentation/card_reversal/card_reversal_driver.ts';

@@ -7,6 +7,7 @@ export { CardReversalHoldNote } from './presentation/card_reversal_hold_note/car
 export type { LocalPendingRecord } from './presentation/reversal_hold/card_reversal_block.ts';
 export {
   cardReversalBlocked,
+  cardReversalHeld,
   cardReversalLocalPendingNote,
 } from './presentation/reversal_hold/card_reversal_block.ts';
 export {
@@ -15,6 +16,8 @@ export {
   useCardReversalBlockedForTicket,
 } from './presentation/reversal_hold/card_reversal_block_queries.ts';
 export type { LocalPendingRecords } from './presentation/reversal_hold/card_reversal_block_queries.ts';
+export { paidVoidGate, tookOnlineDeposit } from './presentation/reversal/void_logic.ts';
+export { summaryRows } from './presentation/detail_panel/ticket_panel_logic.ts';
 export { TicketIcon } from './presentation/ticket_icons.tsx';
 export type { TicketIconName } from './presentation/ticket_icons.tsx';
 export { useInServiceTickets, useWaitingTickets } from './presentation/ticket_queries.ts';

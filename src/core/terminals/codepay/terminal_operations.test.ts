@@ -278,7 +278,7 @@ describe('each terminal operation', () => {
     expect(d.sales.hasMarker()).toBe(false);
   });
 
-  it('fills the card reversal into a package record template on approval', async () => {
+  it('fills the card reversal, with the sale and amount it reversed, into a record template on approval', async () => {
     const d = device();
     const template = {
       v: 1,
@@ -293,9 +293,18 @@ describe('each terminal operation', () => {
       reversalType: 'refund',
       recordOnApproval: { store: 'package_reversal', id: 3, template },
     });
-    expect(d.records.packageReversal.read(3)?.body['cardReversal']).toMatchObject({
-      merchantOrderNo: 'RV12T1700000000000',
-      manual: false,
+    const proof = { merchantOrderNo: 'RV12T1700000000000', origMerchantOrderNo: 'SP12T1', amount: 5 };
+    expect(d.records.packageReversal.read(3)?.body['cardReversal']).toMatchObject({ ...proof, manual: false });
+    // A certificate refund's record: the body of the booking, its card reversal filled in.
+    const certificate = { v: 1, voucherId: 4, ticketId: 12, idempotencyKey: 'k-2', body: {}, savedAt: template.savedAt };
+    await d.run('reversal', {
+      ...REVERSAL,
+      reversalType: 'refund',
+      recordOnApproval: { store: 'certificate_refund', id: 4, template: certificate },
+    });
+    expect(d.records.certificateRefund.read(4)).toMatchObject({
+      ...certificate,
+      body: { cardReversal: { ...proof, merchantOrderNo: expect.any(String) } },
     });
   });
 });

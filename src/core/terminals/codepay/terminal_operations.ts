@@ -337,7 +337,11 @@ export class TerminalOperations {
           ...(o.onMarked !== undefined ? { onMarked: o.onMarked } : {}),
         });
       case 'reversal': {
-        const onApproved = this._recorder(args.recordOnApproval);
+        // The booking checks a reversal's proof against the sale and the amount it reversed.
+        const onApproved = this._recorder(args.recordOnApproval, {
+          origMerchantOrderNo: args.origMerchantOrderNo,
+          amount: args.amountCents / 100,
+        });
         const atSale = args.reversalType === 'voidTxn' && args.saleTerminalIp !== null;
         return new TerminalReversalFlow({
           ...marked,
@@ -375,14 +379,17 @@ export class TerminalOperations {
   }
 
   /** The write of a record on approval, bounded in time; its failure keeps the marker. */
-  private _recorder(record: RecordOnApproval | null): OnApproved | undefined {
+  private _recorder(
+    record: RecordOnApproval | null,
+    reversal?: { readonly origMerchantOrderNo: string; readonly amount: number },
+  ): OnApproved | undefined {
     if (record === null) return undefined;
     const ms = this._o.recordTimeoutMs ?? 3_000;
     return async (result) => {
       let timer: ReturnType<typeof setTimeout> | undefined;
       try {
         await Promise.race([
-          this._writeRecord(record, result),
+          this._writeRecord(record, result, reversal),
           new Promise<never>((_, reject) => {
             timer = setTimeout(() => reject(new Error(`record not written within ${ms} ms`)), ms);
           }),
@@ -411,9 +418,13 @@ export class TerminalOperations {
     return proof;
   }
 
-  private async _writeRecord(record: RecordOnApproval, result: PaymentResult): Promise<void> {
+  private async _writeRecord(
+    record: RecordOnApproval,
+    result: PaymentResult,
+    reversal?: { readonly origMerchantOrderNo: string; readonly amount: number },
+  ): Promise<void> {
     const stores = this._o.records;
-    const proof = this.cardProof(result);
+    const proof = { ...this.cardProof(result), ...reversal };
     if (record.store === 'refund_payout') {
       const planned = stores.refundPayout.read(record.id);
       if (planned === undefined) throw new Error('no pending refund payout record to promote');

@@ -117,11 +117,15 @@ export class PendingRecordCallError extends Error {
 
 const _base = '/device/pending-records/certificate_refund';
 
-/** A stored record as the host answers it: whether the key exists, and its value when it is JSON. */
+/** A stored record as the host answers it: whether the key exists, whether the host could read it, and its value. */
 interface _Stored {
   readonly exists: boolean;
+  readonly hostReadable: boolean;
   readonly record: unknown;
 }
+
+/** Told of a stored record this page cannot read, with the reason, for the event log. */
+export type UnreadableRecordReport = (voucherId: number, error: UnreadablePendingRecord) => void;
 
 /**
  * The certificate refund records of this device. The host keeps them in its
@@ -131,9 +135,11 @@ interface _Stored {
  */
 export class PendingCertificateRefundStore {
   private readonly _call: DeviceRecordCall;
+  private readonly _report: UnreadableRecordReport | undefined;
 
-  constructor(call: DeviceRecordCall) {
+  constructor(call: DeviceRecordCall, report?: UnreadableRecordReport) {
     this._call = call;
+    this._report = report;
   }
 
   private async _ok(method: 'GET' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<unknown> {
@@ -144,20 +150,31 @@ export class PendingCertificateRefundStore {
 
   private async _stored(voucherId: number): Promise<_Stored> {
     const b = await this._ok('GET', `${_base}/${voucherId}`);
-    if (!isJsonObject(b)) return { exists: false, record: null };
-    return { exists: b['exists'] === true, record: b['record'] };
+    if (!isJsonObject(b)) return { exists: false, hostReadable: false, record: null };
+    return { exists: b['exists'] === true, hostReadable: b['readable'] === true, record: b['record'] };
   }
 
-  /** The record of the certificate, or none when there is none or it does not read. */
-  async peek(voucherId: number): Promise<PendingCertificateRefund | undefined> {
+  private async _decoded(voucherId: number, report: boolean): Promise<PendingCertificateRefund | undefined> {
     const s = await this._stored(voucherId);
     if (!s.exists || s.record === null) return undefined;
     try {
       return decodePendingCertificateRefund(s.record, voucherId);
     } catch (e) {
-      if (e instanceof UnreadablePendingRecord) return undefined;
-      throw e;
+      if (!(e instanceof UnreadablePendingRecord)) throw e;
+      // What the host itself could not read it has reported already.
+      if (report && s.hostReadable) this._report?.(voucherId, e);
+      return undefined;
     }
+  }
+
+  /** The record of the certificate, or none when there is none or it does not read. */
+  peek(voucherId: number): Promise<PendingCertificateRefund | undefined> {
+    return this._decoded(voucherId, false);
+  }
+
+  /** Like `peek`, but a record that does not read is reported as an error event. */
+  read(voucherId: number): Promise<PendingCertificateRefund | undefined> {
+    return this._decoded(voucherId, true);
   }
 
   /** A value is stored for the certificate and it does not read. */

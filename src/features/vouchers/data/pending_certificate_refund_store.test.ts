@@ -4,10 +4,14 @@ import type { PendingCertificateRefund } from './pending_certificate_refund_reco
 import { encodePendingCertificateRefund, PendingCertificateRefundStore } from './pending_certificate_refund_record.ts';
 
 const demo = useDemoHost();
-const store = new PendingCertificateRefundStore(async (method, path, body) => {
-  const answer = await demo.bridge(method, path, body === undefined ? {} : { body });
-  return { status: answer.status, body: answer.json() };
-});
+const reported: number[] = [];
+const store = new PendingCertificateRefundStore(
+  async (method, path, body) => {
+    const answer = await demo.bridge(method, path, body === undefined ? {} : { body });
+    return { status: answer.status, body: answer.json() };
+  },
+  (voucherId) => reported.push(voucherId),
+);
 
 const record: PendingCertificateRefund = {
   voucherId: 7,
@@ -45,6 +49,8 @@ describe('pending certificate refunds on this device', () => {
       undefined,
       false,
     ]);
+    // Only `read` reports it, once per read.
+    expect([await store.read(8), reported]).toEqual([undefined, [8]]);
     await store.clear(8);
     expect(await store.hasUnreadable(8)).toBe(false);
   });

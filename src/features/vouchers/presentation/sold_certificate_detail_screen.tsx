@@ -10,8 +10,8 @@ import { LanClientError } from '../../../shared/lan/lan_api.ts';
 import { useAppServices, useIsDarkTheme } from '../../shared_data/app_services_context.ts';
 import { voucherListCells, voucherListHeaders } from '../data/voucher_list_columns.ts';
 import { soldCertificateDetailProvider, voucherRepositoryOf } from '../data/voucher_providers.ts';
-import { useScreenContext } from '../../shared_data/use_screen_context.ts';
-import { CertificateRefund, certificateRefundEnvOf } from './certificate_refund_actions.tsx';
+import { CertificateSaleActions } from './certificate_sale_actions.tsx';
+import type { TicketVoidPanel } from './certificate_void_actions.tsx';
 import { VoucherStatusChip } from './voucher_status_chip.tsx';
 import styles from './vouchers.module.css';
 
@@ -20,26 +20,14 @@ export function certificateIdOfRoute(text: string | undefined): number {
   return text !== undefined && /^\d+$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : 0;
 }
 
-// The refunds under way on this device, by certificate: a second press while
-// one runs does nothing, and a refund outlives the screen that started it.
-const _runningRefunds = new Set<number>();
-
-function _startRefund(ctx: ReturnType<typeof useScreenContext>, api: Parameters<typeof voucherRepositoryOf>[0], id: number, code: string) {
-  if (_runningRefunds.has(id)) return;
-  _runningRefunds.add(id);
-  void new CertificateRefund(certificateRefundEnvOf(ctx, voucherRepositoryOf(api)), id, code)
-    .run()
-    .finally(() => _runningRefunds.delete(id));
-}
-
 const _historyTypes = new Set(['sale', 'redeem', 'redeem_reversal', 'refund', 'void']);
 
-export function SoldCertificateDetailScreen() {
+/** The ticket panel that voids a sale arrives from the app frame, which assembles the screens. */
+export function SoldCertificateDetailScreen({ voidPanel }: { readonly voidPanel?: TicketVoidPanel }) {
   const { t } = useTranslation();
   const navigate = useNavigate();
   const services = useAppServices();
   const isDark = useIsDarkTheme();
-  const ctx = useScreenContext();
   const id = certificateIdOfRoute(useParams()['id']);
   const detail = useQuery({
     ...soldCertificateDetailProvider(voucherRepositoryOf(services.api), id),
@@ -81,16 +69,7 @@ export function SoldCertificateDetailScreen() {
             ),
           )}
         </dl>
-        {v.status === 'unused' && !v.refunded && (
-          <button
-            type="button"
-            className={styles.retry}
-            data-testid="certificateRefund"
-            onClick={() => _startRefund(ctx, services.api, v.id, v.code)}
-          >
-            {t('giftCertificates.refundFlow.title')}
-          </button>
-        )}
+        <CertificateSaleActions voucher={v} voidPanel={voidPanel} />
         <h2 className={styles.subtitle}>{t('giftCertificates.detail.history')}</h2>
         <ul className={styles.history} data-testid="certificateHistory">
           {detail.data.history.map((h, i) => (

@@ -238,6 +238,12 @@ export class CardOpsClient {
     return _sale((await this._route(pendingSaleRoutes.saleRecord, { params: { ticketId } })).sale);
   }
 
+  /** One raw call of the pending-record routes, for a feature that reads and writes its own records. */
+  pendingRecordCall(method: 'GET' | 'PUT' | 'DELETE', path: string, body?: unknown) {
+    if (!path.startsWith('/device/pending-records/')) throw new Error(`not a pending-record route: ${path}`);
+    return this._call(method, path, body);
+  }
+
   /** This device's pending reversal records of a ticket. */
   async recordsForTicket(ticketId: number): Promise<{ payout: boolean; package: boolean }> {
     const b = await this._route(pendingRecordRoutes.ofTicket, { params: { ticketId } });
