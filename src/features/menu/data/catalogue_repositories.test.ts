@@ -3,13 +3,19 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useCataloguePrimary } from '../../../../test/support/catalogue_test_support.ts';
 import { PrimaryLanApi, lanResponseOf } from '../../../../test/support/primary_lan_api.ts';
 import { startPrimaryServer } from '../../../../test/support/primary_server.ts';
+import { FixedAnswerApi } from '../../../../test/support/web/fixed_answer_api.ts';
 import type { PrimaryServer } from '../../../../test/support/primary_server.ts';
 import { serviceAddOns } from '../../../core/database/tables/staff_catalogue_tables.ts';
 import { LanApi } from '../../../shared/lan/lan_api.ts';
 import type { LanApiRequest, LanResponse } from '../../../shared/lan/lan_api.ts';
 import { serviceFromJson } from './catalogue_records.ts';
 import { catalogueRepositoriesOf, servicesByCategoryQuery } from './catalogue_providers.ts';
-import { CategoryRepository, ServiceRepository } from './catalogue_repositories.ts';
+import {
+  CategoryRepository,
+  ServicePackageAdminRepository,
+  ServiceRepository,
+} from './catalogue_repositories.ts';
+import { pickableServices } from './pickable_services.ts';
 import {
   NoAddOnEndpoint,
   ServiceAddOnRefused,
@@ -217,5 +223,27 @@ describe('activeAddOnsFor', () => {
     const pickable = [s(1), s(2, { isActive: false }), s(3, { priceType: 'open' }), s(5), s(6)];
     expect(activeAddOnsFor(1, links, pickable).map((x) => x.id)).toEqual([5, 6]);
     expect(activeAddOnsFor(9, links, pickable)).toEqual([]);
+  });
+});
+
+describe('pickable services and package templates', () => {
+  const s = (id: number, categoryId: number) =>
+    serviceFromJson({ id, name: `S${id}`, price: 10, categoryId });
+  const active = [s(1, 10), s(2, 20), s(3, 10)];
+  const cat = (id: number, isActive: boolean) => ({ id, isActive });
+  it.each<[string, ReturnType<typeof cat>[] | undefined, boolean, number[] | undefined]>([
+    ['narrows to the active service categories', [cat(10, true), cat(20, false)], false, [1, 3]],
+    ['offers every active service when the categories failed', undefined, true, [1, 2, 3]],
+    ['is loading while the categories load', undefined, false, undefined],
+  ])('%s', (_name, categories, failed, ids) => {
+    expect(pickableServices(active, categories, failed)?.map((x) => x.id)).toEqual(ids);
+  });
+
+  it('keeps only the templates of the kind asked for, even when the primary sent others', async () => {
+    const row = (id: number, isCertificate: boolean) => ({ id, name: `P${id}`, price: 50, isCertificate });
+    const repo = new ServicePackageAdminRepository(new FixedAnswerApi(200, [row(1, true), row(2, false)]));
+    expect((await repo.list(false, { certificates: true })).map((p) => p.id)).toEqual([1]);
+    expect((await repo.list(true)).map((p) => p.id)).toEqual([2]);
+    expect(await new ServicePackageAdminRepository(new FixedAnswerApi(200, '')).list(false)).toEqual([]);
   });
 });
