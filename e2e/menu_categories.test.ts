@@ -111,6 +111,18 @@ describeInBrowser('the menu of categories', () => {
     await card(screen, 'Hair').getByRole('button', { name: 'Edit', exact: true }).click();
     await dialog(page).getByRole('heading', { name: 'Hair — Edit' }).waitFor();
     expect(await dialog(page).getByRole('textbox', { name: 'Name (en) *' }).inputValue()).toBe('Hair');
+    await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+
+    // A refused write says so, is reported, and leaves the list as it was.
+    await page.route('**/lan/api/categories', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal"}' }),
+    );
+    await addCategory(page, screen, 'Nails');
+    await expect.poll(() => toast(page).innerText()).toContain("Couldn't save. Please try again.");
+    await expect
+      .poll(() => h.logger.reports.find((r) => r.context?.['reason'] === 'menu_category_write')?.context)
+      .toMatchObject({ reason: 'menu_category_write', screen: 'settings' });
+    expect(await screen.locator('[data-category]').count()).toBe(1);
   });
 
   it('sends the complete active order after a drag, deactivated categories left out', async () => {
