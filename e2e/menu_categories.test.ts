@@ -134,8 +134,14 @@ describeInBrowser('the menu of categories', () => {
     const page = await browser.openPage();
     const screen = await openMenu(page, h.url);
     await card(screen, 'D').waitFor();
+    // Reorder mode starts from every active category: the search, the type and the switch are reset.
+    await screen.getByRole('switch', { name: 'Show deactivated' }).check();
+    await screen.getByRole('searchbox', { name: 'Search categories' }).fill('B');
     await screen.getByRole('button', { name: 'Edit Order' }).click();
     await screen.getByText('Drag the handles to reorder. Tap Done when finished.').waitFor();
+    expect(
+      await screen.locator('[data-category]').evaluateAll((els) => els.map((e) => e.textContent?.[0])),
+    ).toEqual(['A', 'B', 'C', 'D']);
 
     const handle = await card(screen, 'A').getByTestId('menu-reorder-handle').boundingBox();
     const target = await card(screen, 'C').boundingBox();
@@ -156,6 +162,9 @@ describeInBrowser('the menu of categories', () => {
     await expect
       .poll(async () => (await read<Category[]>(h, '/api/categories')).map((c) => c.name))
       .toEqual(['B', 'C', 'A', 'D']);
+    await screen.getByRole('button', { name: 'Done' }).click();
+    expect(await screen.getByRole('searchbox', { name: 'Search categories' }).inputValue()).toBe('');
+    expect(await screen.getByRole('switch', { name: 'Show deactivated' }).isChecked()).toBe(false);
   });
 
   it('disables with its question, filters, finds a second name and counts items', async () => {

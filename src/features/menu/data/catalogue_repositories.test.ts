@@ -12,6 +12,7 @@ import { serviceFromJson } from './catalogue_records.ts';
 import { catalogueRepositoriesOf, servicesByCategoryQuery } from './catalogue_providers.ts';
 import {
   CategoryRepository,
+  ProductRepository,
   ServicePackageAdminRepository,
   ServiceRepository,
 } from './catalogue_repositories.ts';
@@ -160,6 +161,31 @@ describe('catalogue repositories against the primary', () => {
       categoryId: cat,
       extraTimes: [{ kind: 'processing', durationMinutes: 15 }],
     });
+  });
+
+  it('writes products key by key: given keys only on create, passed keys even as null on update', async () => {
+    const cat = await c.category('Retail', 'product');
+    const api = client();
+    const repo = new ProductRepository(api);
+    const id = await repo.create({
+      categoryId: cat,
+      name: 'Oil',
+      nameAlt: null,
+      price: 12,
+      sku: 'OIL-1',
+      stock: 3,
+      costPrice: null,
+      trackInventory: true,
+      priceType: 'fixed',
+    });
+    expect(lastBody(api)).toBe(
+      `{"name":"Oil","categoryId":${cat},"price":12,"sku":"OIL-1","stock":3,"trackInventory":true,"priceType":"fixed"}`,
+    );
+    await repo.update(id, { name: 'Oil', categoryId: cat, price: 14, sku: null, stock: null });
+    expect(lastBody(api)).toBe(`{"name":"Oil","categoryId":${cat},"price":14,"sku":null}`);
+    expect(await repo.listByCategory(cat)).toMatchObject([
+      { id, price: 14, sku: null, stock: 3, trackInventory: true },
+    ]);
   });
 
   it('reads the add-on links in their sort order', async () => {
