@@ -57,6 +57,14 @@ async function openMenu(page: Page, url: string, pin = demoSeedConfig.staffPins.
   return screen;
 }
 
+interface _Attrs {
+  getAttribute(name: string): string | null;
+}
+
+const shownNames = (screen: Locator) =>
+  screen
+    .locator('[data-category]')
+    .evaluateAll((els) => els.map((e) => (e as unknown as _Attrs).getAttribute('data-category')));
 const card = (screen: Locator, name: string) => screen.locator(`[data-category="${name}"]`);
 const dialog = (page: Page) => page.getByTestId('categoryFormDialog');
 const toast = (page: Page) => page.locator('[data-app-toast-layer]');
@@ -139,9 +147,7 @@ describeInBrowser('the menu of categories', () => {
     await screen.getByRole('searchbox', { name: 'Search categories' }).fill('B');
     await screen.getByRole('button', { name: 'Edit Order' }).click();
     await screen.getByText('Drag the handles to reorder. Tap Done when finished.').waitFor();
-    expect(
-      await screen.locator('[data-category]').evaluateAll((els) => els.map((e) => e.textContent?.[0])),
-    ).toEqual(['A', 'B', 'C', 'D']);
+    expect(await shownNames(screen)).toEqual(['A', 'B', 'C', 'D']);
 
     const handle = await card(screen, 'A').getByTestId('menu-reorder-handle').boundingBox();
     const target = await card(screen, 'C').boundingBox();
