@@ -81,3 +81,8 @@ export class MenuScanRepository {
     return readMenuScanStatus(answer);
   }
 }
+
+/** The host's preparation of a photo for the scan: scaled to fit inside 2576 px, its format kept. */
+export interface MenuScanPhotoPort {
+  prepare(bytes: Uint8Array): Promise<Uint8Array>;
+}

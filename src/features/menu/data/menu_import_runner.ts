@@ -98,3 +98,34 @@ export class MenuImportRunner {
     return { created };
   }
 }
+
+/** What the import uses of the category repository. */
+export interface MenuImportCategories {
+  list(): Promise<readonly { readonly id: number; readonly name: string }[]>;
+  create(name: string, type: 'service'): Promise<number>;
+}
+
+/** What the import uses of the service repository. */
+export interface MenuImportServices {
+  fetchByCategory(categoryId: number): Promise<readonly { readonly name: string }[]>;
+  create(service: {
+    readonly categoryId: number;
+    readonly name: string;
+    readonly price: number;
+  }): Promise<unknown>;
+}
+
+/** The import's catalogue over the category and service repositories. */
+export function menuImportCatalogueOver(
+  categories: MenuImportCategories,
+  services: MenuImportServices,
+): MenuImportCatalogue {
+  return {
+    categories: () => categories.list(),
+    createServiceCategory: (name) => categories.create(name, 'service'),
+    servicesOf: (categoryId) => services.fetchByCategory(categoryId),
+    createService: async (service) => {
+      await services.create(service);
+    },
+  };
+}
