@@ -5,7 +5,7 @@ import { renderKit } from '../../../../../test/support/web/kit_test_support.tsx'
 import { createAppI18n } from '../../../../l10n/app_localizations.ts';
 import { serviceAnswer } from '../../../../../test/support/web/catalogue_answers.ts';
 import type { ServiceAnswer } from '../../../../shared/api/catalogue.ts';
-import { serviceDto } from '../../data/catalogue_services.ts';
+import { serviceDto } from '../../../menu/data/catalogue_providers.ts';
 import { CatalogueServiceCard, serviceMetaChips } from './catalogue_service_card.tsx';
 
 afterEach(cleanup);

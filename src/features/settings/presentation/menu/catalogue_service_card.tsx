@@ -7,7 +7,7 @@ import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { roundHalfAwayFromZero } from '../../../../core/pricing/exact_cents.ts';
 import { formatMoneyListAmount } from '../../../../core/utils/text/money_format.ts';
-import type { ServiceDto } from '../../data/catalogue_services.ts';
+import type { ServiceDto } from '../../../menu/data/catalogue_providers.ts';
 import { TicketIcon } from '../../../ticket/index.ts';
 import type { MenuMark } from './menu_kit.tsx';
 import {

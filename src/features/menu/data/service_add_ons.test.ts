@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { serviceAnswer } from '../../../../test/support/web/catalogue_answers.ts';
 import type { ServiceAnswer } from '../../../shared/api/catalogue.ts';
-import { serviceDto } from '../../settings/data/catalogue_services.ts';
+import { serviceDto } from './catalogue_providers.ts';
 import { addOnLinksOf, addOnStaffId, addOnsFor, hasAddOnLinks } from './service_add_ons.ts';
 
 const service = (id: number, p: Partial<ServiceAnswer> = {}) =>
