@@ -1,9 +1,10 @@
 // The assisted menu import against a real host on the demo store, whose
-// primary's menu scan calls a fake cloud: a photo taken and a PNG chosen go
-// out prepared by the host, the reviewed variants become services of the
-// existing Nail category (a name it has is skipped), a page over the quota
-// shows its banner, and a store without a cloud account or without scans
-// left says so on the start view.
+// primary's menu scan calls a fake cloud: opened from the menu screen, a
+// photo taken goes out prepared by the host, the reviewed variants become
+// services of the existing Nail category (a name it has is skipped) and the
+// menu shows them on return, a page over the quota shows its banner, and a
+// store without a cloud account or without scans left says so on the start
+// view.
 
 import type { Page, Request } from 'playwright-core';
 import sharp from 'sharp';
@@ -45,12 +46,12 @@ const photo = (format: 'png' | 'jpeg', width = 3200): Promise<Buffer> =>
 interface Opened {
   readonly h: E2eHost;
   readonly page: Page;
-  /** A service of the demo's Nail category, and that category's id. */
-  readonly nail: { readonly id: number; readonly service: string };
+  /** A service of the demo's Nail category, that category's id and the number of its items. */
+  readonly nail: { readonly id: number; readonly service: string; readonly items: number };
 }
 
 async function opened(browser: ReturnType<typeof useBrowser>, onboarded = true): Promise<Opened> {
-  const nail = { id: 0, service: '' };
+  const nail = { id: 0, service: '', items: 0 };
   const h = await hostForThisTest({
     seedDemo: true,
     onboardingComplete: true,
@@ -59,15 +60,17 @@ async function opened(browser: ReturnType<typeof useBrowser>, onboarded = true):
         await writeAppSetting(db, 'cloud_sync_endpoint', cloud.baseUrl);
         await writeAppSetting(db, 'cloud_sync_token', 'device-token');
         if (onboarded) await writeAppSetting(db, 'store_id', STORE);
-        const [row] = await db.customSelect<{ id: number; service: string }>(
-          "SELECT c.id AS id, s.name AS service FROM categories c JOIN services s ON s.category_id = c.id WHERE c.name = 'Nail' AND s.is_active = 1 ORDER BY s.id LIMIT 1",
+        const [row] = await db.customSelect<{ id: number; service: string; items: number }>(
+          "SELECT c.id AS id, s.name AS service, (SELECT COUNT(*) FROM services WHERE category_id = c.id) + (SELECT COUNT(*) FROM products WHERE category_id = c.id) AS items FROM categories c JOIN services s ON s.category_id = c.id WHERE c.name = 'Nail' AND s.is_active = 1 ORDER BY s.id LIMIT 1",
         );
         Object.assign(nail, row);
       }),
   });
   const page = await browser.openPage();
   await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
-  await goTo(page, '/settings/menu/ai-import');
+  // The menu screen opens the import.
+  await goTo(page, '/settings/menu');
+  await page.getByTestId('menuScreen').getByRole('button', { name: 'AI Import Services' }).click();
   await page.getByTestId('menuAiImportScreen').waitFor();
   return { h, page, nail };
 }
@@ -140,6 +143,9 @@ describeInBrowser('the assisted menu import', () => {
     await dialog.getByRole('button', { name: 'Import' }).click();
     await page.getByText('Imported 2 service(s)').waitFor();
     await page.getByTestId('menuAiImportScreen').waitFor({ state: 'detached' });
+    // Back on the menu, which read the catalogue again.
+    const nailCard = page.getByTestId('menu-card').filter({ has: page.getByText('Nail', { exact: true }) });
+    await nailCard.getByText(`${nail.items + 2} items`).waitFor();
     expect(
       posts.map((b) => b as Record<string, unknown>).map((b) => [b['name'], b['price'], b['categoryId']]),
     ).toEqual([
