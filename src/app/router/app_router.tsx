@@ -89,7 +89,7 @@ const _settingsRoutes: RouteObject[] = [
         }),
       },
       screen(':categoryId/items', 'CategoryItemsScreen'),
-      screen('ai-import', 'MenuAiImportScreen'),
+      lazyScreen('ai-import', async () => (await import('./menu_import_route.tsx')).menuAiImportRoute()),
     ],
   },
   screen('staff-hub', 'StaffHubScreen'),

@@ -115,6 +115,7 @@ import { CloudSyncStatusNotifier, cloudSyncStatusJson } from '../sync/upload/clo
 import { mountDeviceRoutes } from './device_routes.ts';
 import { mountPrinterRoutes } from './printer_routes.ts';
 import { mountReportExportRoutes } from './report_export_routes.ts';
+import { mountMenuScanPhotoRoute } from './menu_scan_photo_route.ts';
 import type { ReportExportOptions } from './report_export_routes.ts';
 import type { PrintingPlatform } from './printer_routes.ts';
 import { mountDeviceObsRoute } from './device_obs_route.ts';
@@ -365,6 +366,7 @@ export class AppHost implements LoggerHolder {
         mountHeldWriteRoutes(app, this);
         mountPrinterRoutes(app, this, this._o.printing);
         mountReportExportRoutes(app, { ...this._o.reportExports, dataDir: this._o.dataDir });
+        mountMenuScanPhotoRoute(app);
         mountTerminalRoutes(app, this);
         mountCardOpsRoutes(app, this);
         mountOnboardingRoutes(app, this, { sources: (r) => this._newStoreSources(r) });

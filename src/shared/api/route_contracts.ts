@@ -29,6 +29,7 @@ import {
 import { deviceCloudRoutes } from './device/device_cloud.ts';
 import { deviceOnboardingRoutes } from './device/device_onboarding.ts';
 import { devicePrintingRoutes } from './device/device_printing.ts';
+import { deviceImageRoutes } from './device/device_images.ts';
 import { deviceShellRoutes } from './device/device_shell.ts';
 
 import { sessionRoutes } from './sessions.ts';
@@ -88,6 +89,7 @@ export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, Rou
   deviceShell: deviceShellRoutes,
   deviceCloud: deviceCloudRoutes,
   devicePrinting: devicePrintingRoutes,
+  deviceImages: deviceImageRoutes,
   deviceOnboarding: deviceOnboardingRoutes,
   staff: staffRoutes,
   staffSchedules: staffScheduleRoutes,
