@@ -2,9 +2,16 @@
 // these from here (or from the checkout data layer), never from the screen
 // files themselves; the linter checks this.
 
-export { cardReversalProof, retryTransient } from './presentation/card_reversal/card_reversal_commit.ts';
+export {
+  CARD_REVERSAL_COMMIT_RETRY_DELAYS_MS,
+  cardReversalClock,
+  cardReversalProof,
+  isPermanentCardReversalRefusal,
+  retryTransient,
+} from './presentation/card_reversal/card_reversal_commit.ts';
 export {
   cardReversalEnvOf,
+  driveCardReversal,
   runHeldTerminalReversal,
 } from './presentation/card_reversal/card_reversal_driver.ts';
 export { showCheckoutDialog } from './presentation/checkout_dialog/checkout_dialog.tsx';
@@ -27,7 +34,9 @@ export {
   driveRefundPayout,
   finishPendingRefundPayout,
 } from './presentation/refund_payout/refund_payout_driver.ts';
-export { refundPayoutEnvOf } from './presentation/refund_payout/refund_payout_env.ts';
+export { refundPayoutEnvOf, refundPayoutStepEnvOf } from './presentation/refund_payout/refund_payout_env.ts';
 export { payoutCardStateOf } from './presentation/refund_payout/refund_payout_op.ts';
 export type { RefundPayoutEnd, RefundPayoutOp } from './presentation/refund_payout/refund_payout_op.ts';
-export { payoutCardStateOnDevice } from './presentation/refund_payout/refund_payout_step.ts';
+export { askAndDriveRefundPayout, payoutCardStateOnDevice } from './presentation/refund_payout/refund_payout_step.ts';
+export type { RefundPayoutStepEnv } from './presentation/refund_payout/refund_payout_step.ts';
+export type { RefundPayoutEnv } from './presentation/refund_payout/refund_payout_driver.ts';

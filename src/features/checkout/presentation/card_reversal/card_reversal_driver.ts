@@ -207,6 +207,8 @@ export interface HeldReversalInput {
   readonly skipResultDwell?: boolean;
   /** The certificate of a certificate refund. */
   readonly voucherId?: number;
+  /** Written by the host on approval, before the approval is reported (the caller's crash-safe record). */
+  readonly recordOnApproval?: TerminalOpArgs<'reversal'>['recordOnApproval'];
 }
 
 /**
@@ -260,6 +262,7 @@ export function runHeldTerminalReversal(
         ticketId: i.ticketId,
         reversalType: i.reversalType,
         skipResultDwell: i.skipResultDwell ?? false,
+        ...(i.recordOnApproval !== undefined ? { recordOnApproval: i.recordOnApproval } : {}),
       }),
     // An approval is released by the primary with the caller's commit; an unknown or missing result keeps the sale held.
     (result) => result?.outcome !== 'declined',
@@ -319,6 +322,8 @@ export interface CardReversalDriveInput {
   /** The card sale, when the caller already has it. */
   readonly sale?: CardTransactionDto;
   readonly voucherId?: number;
+  /** The caller's crash-safe record, written by the host on approval before the approval is reported. */
+  readonly recordOnApproval?: TerminalOpArgs<'reversal'>['recordOnApproval'];
 }
 
 /** Reverses the ticket's card sale under the hold, for a caller that commits the result itself. */
@@ -346,6 +351,7 @@ export async function driveCardReversal(
     ticketId: i.ticketId,
     reversalType,
     ...(i.voucherId !== undefined ? { voucherId: i.voucherId } : {}),
+    ...(i.recordOnApproval !== undefined ? { recordOnApproval: i.recordOnApproval } : {}),
   });
   const result = held.result;
   if (result === undefined) {
