@@ -1,0 +1,283 @@
+// A customer's package refunded or voided from its action bar, in the
+// browser on the demo store with the fake CodePay hub and cloud: a package
+// sold without a ticket refunds with the dialog's amounts and no card part;
+// an unused package paid by card is voided with its amount shown, the card
+// refunded once through the terminal and no record left behind; a used one
+// offers no "Void"; and a card refund this device did not book shows its
+// note as soon as it is stored (the host's revision event), and "Record
+// refund" books it without the terminal.
+
+import type { Page, Route } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { DEVICE_PREFERENCES_FILE } from '../src/core/app_host/app_host.ts';
+import type { AppDatabase } from '../src/core/database/app_database.ts';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import {
+  customerPackages,
+  customers,
+  servicePackages,
+  ticketPackages,
+} from '../src/core/database/tables/customer_tables.ts';
+import { cardTransactions, payments, tickets } from '../src/core/database/tables/sales_tables.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { cardHostOptions, deviceCall, useFakeTerminals } from './support/fake_terminals.ts';
+import type { E2eHost } from './support/host.ts';
+import { hostForThisTest, withStoreDatabase } from './support/host.ts';
+import { signInAt } from './support/pin_pad.ts';
+import { goToRoute } from './support/reports_screen.ts';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+const terminals = useFakeTerminals('127.0.0.89', '127.0.0.90');
+const NAME = 'Kit Card';
+
+interface Seeded {
+  readonly plain: number;
+  readonly card: number;
+  readonly used: number;
+  readonly cardTicket: number;
+}
+
+/** Sells a package on a ticket paid by one settled card sale that the fake ledger knows. */
+async function sellByCard(
+  db: AppDatabase,
+  customerId: number,
+  mon: string,
+  remaining: number,
+): Promise<[number, number]> {
+  const now = Date.now();
+  const packageId = await db.insert(servicePackages, { name: 'Five facials', price: 50 });
+  const ticketId = await db.insert(tickets, {
+    status: 'completed',
+    createdAt: now,
+    updatedAt: now,
+    packageSubtotal: 50,
+    packageTax: 4,
+    total: 54,
+  });
+  const lineId = await db.insert(ticketPackages, { ticketId, packageId, customerId, price: 50, tax: 4 });
+  const paymentId = await db.insert(payments, { ticketId, method: 'credit_card', amount: 54, paidAt: now });
+  await db.insert(cardTransactions, {
+    ticketId,
+    paymentId,
+    merchantOrderNo: mon,
+    transNo: terminals.ledger.charge(mon, 5400).transNo,
+    transType: 'sale',
+    amount: 54,
+    cardLast4: '4242',
+    settled: true,
+    createdAt: now,
+  });
+  const cardId = await db.insert(customerPackages, {
+    customerId,
+    packageId,
+    name: remaining < 5 ? 'Used facials' : 'Five facials',
+    type: 'sessions',
+    totalSessions: 5,
+    remainingSessions: remaining,
+    paidAmount: 50,
+    purchasedAt: now,
+    ticketId,
+    ticketPackageId: lineId,
+  });
+  return [cardId, ticketId];
+}
+
+async function packageHost(): Promise<{ h: E2eHost; ids: Seeded }> {
+  const ids: Record<string, number> = {};
+  const h = await hostForThisTest(
+    cardHostOptions({
+      terminals,
+      prepare: async (db) => {
+        const customerId = await db.insert(customers, { name: NAME, createdAt: Date.now() });
+        const packageId = await db.insert(servicePackages, { name: 'Ten nails', price: 100 });
+        ids.plain = await db.insert(customerPackages, {
+          customerId,
+          packageId,
+          name: 'Ten nails',
+          type: 'sessions',
+          totalSessions: 10,
+          remainingSessions: 10,
+          paidAmount: 100,
+          purchasedAt: Date.now(),
+          ticketId: null,
+        });
+        [ids.card, ids.cardTicket] = await sellByCard(db, customerId, `MO-PKG-${Date.now()}`, 5);
+        [ids.used] = await sellByCard(db, customerId, `MO-PKG-USED-${Date.now()}`, 3);
+      },
+    }),
+  );
+  return { h, ids: ids as unknown as Seeded };
+}
+
+async function openPackages(page: Page, h: E2eHost): Promise<void> {
+  await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+  await goToRoute(page, '/customers');
+  await page.getByTestId('customersSearchField').fill(NAME);
+  await page.getByTestId('customersTableBody').getByText(NAME, { exact: true }).click();
+  await page.getByTestId('customerDetailTab-packages').click();
+}
+
+async function openBar(page: Page, id: number) {
+  await page.getByTestId(`packageMore-${id}`).click();
+  const bar = page.getByTestId(`packageActions-${id}`);
+  await bar.waitFor();
+  return bar;
+}
+
+const status = (h: E2eHost, id: number) =>
+  withStoreDatabase(
+    h.dataDir,
+    async (db) => (await db.select(customerPackages, (eb) => eb('id', '=', id)))[0]?.status,
+  );
+
+const refundsAtTheProcessor = () =>
+  terminals.cloud.requests.filter((r) => r.path === '/api/payments/refund').length;
+
+/** Each commit the page sends to a route: its body and the key it carries in both headers. */
+async function commits(page: Page, pattern: string, answer?: (route: Route) => Promise<boolean>) {
+  const sent: { body: Record<string, unknown>; keys: [string | undefined, string | undefined] }[] = [];
+  await page.route(pattern, async (route) => {
+    const headers = route.request().headers();
+    sent.push({
+      body: JSON.parse(route.request().postData() ?? '{}') as Record<string, unknown>,
+      keys: [headers['idempotency-key'], headers['x-card-reversal-hold']],
+    });
+    if (answer === undefined || !(await answer(route))) await route.continue();
+  });
+  return sent;
+}
+
+async function preferences(h: E2eHost): Promise<Record<string, string>> {
+  return JSON.parse(await readFile(join(h.dataDir, DEVICE_PREFERENCES_FILE), 'utf8')) as Record<
+    string,
+    string
+  >;
+}
+
+describeInBrowser("a customer's package refunded or voided", () => {
+  const browser = useBrowser();
+
+  it('refunds a package sold without a ticket with the dialog’s amounts and no card part', async () => {
+    const { h, ids } = await packageHost();
+    const page = await browser.openPage();
+    await openPackages(page, h);
+    const before = refundsAtTheProcessor();
+    const bar = await openBar(page, ids.plain);
+    await bar.getByTestId('packageChip-refund').click();
+    const dialog = page.getByTestId('packageRefundDialog');
+    await dialog.getByText('Refund Package').waitFor();
+    const confirm = page.getByTestId('packageRefundConfirm');
+    await expect.poll(() => confirm.isEnabled()).toBe(true);
+    await confirm.click();
+    await page.getByText('Done.').waitFor();
+    expect(await status(h, ids.plain)).toBe('refunded');
+    expect(refundsAtTheProcessor()).toBe(before);
+  });
+
+  it('voids an unused package paid by card through the terminal, once, and keeps no record', async () => {
+    const { h, ids } = await packageHost();
+    const page = await browser.openPage();
+    await openPackages(page, h);
+    const used = await openBar(page, ids.used);
+    await used.getByTestId('packageChip-refund').waitFor();
+    expect(await used.getByTestId('packageChip-void').count()).toBe(0);
+
+    const before = refundsAtTheProcessor();
+    const sent = await commits(page, `**/lan/api/customer-packages/${ids.card}/void`);
+    const bar = await openBar(page, ids.card);
+    await bar.getByTestId('packageChip-void').click();
+    const dialog = page.getByTestId('packageVoidDialog');
+    await dialog.getByText('Void this package?').waitFor();
+    await dialog.getByText('This cannot be undone. The card will no longer be usable.').waitFor();
+    await dialog.getByText('$54.00 goes back to the customer.').waitFor();
+    await page.getByTestId('packageVoidConfirm').click();
+    await page.getByText('Done.').waitFor();
+    expect(await status(h, ids.card)).toBe('void');
+    expect(refundsAtTheProcessor()).toBe(before + 1);
+    expect(sent).toHaveLength(1);
+    const [key, hold] = sent[0]!.keys;
+    expect([typeof key, key]).toEqual(['string', hold]);
+    expect(sent[0]!.body['cardReversal']).toMatchObject({ amount: 54 });
+    expect(
+      Object.keys(await preferences(h)).filter((k) => k.startsWith('package_pending_reversal_')),
+    ).toEqual([]);
+  });
+
+  it('notes a card refund this device did not book as soon as it is stored, and books it without the terminal', async () => {
+    const { h, ids } = await packageHost();
+    // The record a crash left: the terminal refunded the card, the primary booked nothing.
+    const key = globalThis.crypto.randomUUID();
+    const record = {
+      v: 1,
+      kind: 'void',
+      idempotencyKey: key,
+      ticketId: ids.cardTicket,
+      body: {
+        staffId: 1,
+        cardReversal: { merchantOrderNo: 'RV-E2E-1', origMerchantOrderNo: 'x', transport: 'lan', amount: 54 },
+      },
+      savedAt: new Date().toISOString(),
+      staffId: 1,
+    };
+    const page = await browser.openPage();
+    await openPackages(page, h);
+    const bar = await openBar(page, ids.card);
+    await bar.getByTestId('packageChip-extend').waitFor();
+    // Written while the bar is shown: the host's revision event makes the bar read its records again.
+    await deviceCall(h, 'PUT', `/device/pending-records/package_reversal/${ids.card}`, { record });
+    await bar
+      .getByText(
+        'A card refund for this package is not recorded yet. Record it (or discard it) with Refund or Void before changing the package.',
+      )
+      .waitFor();
+    expect(await bar.getByTestId('packageChip-extend').count()).toBe(0);
+    const before = refundsAtTheProcessor();
+    await bar.getByTestId('packageChip-void').click();
+    const choice = page.getByTestId('packageRecordChoice');
+    await choice
+      .getByText(/^The card terminal returned \$54\.00 to the customer's card at .+ \(reference RV-E2E-1\)/)
+      .waitFor();
+    expect(await choice.getByTestId('packageRecordDiscard').count()).toBe(0);
+    await page.getByTestId('packageRecordCommit').click();
+    await page.getByText('Done.').waitFor();
+    expect(await status(h, ids.card)).toBe('void');
+    expect(refundsAtTheProcessor()).toBe(before);
+    expect((await preferences(h))[`package_pending_reversal_${ids.card}`]).toBeUndefined();
+  });
+
+  it('keeps the record when the commit fails three times, and books it on the next press without the terminal', async () => {
+    const { h, ids } = await packageHost();
+    const page = await browser.openPage();
+    let failing = true;
+    const sent = await commits(page, `**/lan/api/customer-packages/${ids.card}/void`, async (route) => {
+      if (!failing) return false;
+      await route.fulfill({ status: 503, json: { error: 'unavailable' } });
+      return true;
+    });
+    await openPackages(page, h);
+    const before = refundsAtTheProcessor();
+    const bar = await openBar(page, ids.card);
+    await bar.getByTestId('packageChip-void').click();
+    await page.getByTestId('packageVoidConfirm').click();
+    const failed = page.getByTestId('packageCommitFailed');
+    await failed
+      .getByText(
+        /this device has not recorded it yet\. Press Refund or Void on this package again on this device to record it; this device will not use the terminal again\.$/,
+      )
+      .waitFor();
+    expect(sent).toHaveLength(3);
+    expect(await failed.getByTestId('packageCommitFailedDiscard').count()).toBe(0);
+    await page.getByTestId('packageCommitFailedOk').click();
+    expect(Object.keys(await preferences(h))).toContain(`package_pending_reversal_${ids.card}`);
+
+    failing = false;
+    await bar.getByTestId('packageChip-void').click();
+    await page.getByTestId('packageRecordCommit').click();
+    await page.getByText('Done.').waitFor();
+    expect(await status(h, ids.card)).toBe('void');
+    expect(refundsAtTheProcessor()).toBe(before + 1);
+    expect(new Set(sent.map((c) => c.keys[0])).size).toBe(1);
+    expect((await preferences(h))[`package_pending_reversal_${ids.card}`]).toBeUndefined();
+  });
+});
