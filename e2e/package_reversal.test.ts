@@ -36,14 +36,21 @@ interface Seeded {
   readonly card: number;
   readonly used: number;
   readonly cardTicket: number;
+  /** Paid by a card sale whose merchant order number the primary never learnt. */
+  readonly noMon: number;
+  /** Paid by an online deposit. */
+  readonly deposit: number;
 }
 
-/** Sells a package on a ticket paid by one settled card sale that the fake ledger knows. */
-async function sellByCard(
+/**
+ * Sells a package for 50.00 plus 4.00 tax on a ticket paid by one settled
+ * card sale that the fake ledger knows (none with an empty `mon`), or by an
+ * online deposit.
+ */
+async function sell(
   db: AppDatabase,
   customerId: number,
-  mon: string,
-  remaining: number,
+  o: { readonly mon: string | null; readonly remaining: number },
 ): Promise<[number, number]> {
   const now = Date.now();
   const packageId = await db.insert(servicePackages, { name: 'Five facials', price: 50 });
@@ -56,25 +63,27 @@ async function sellByCard(
     total: 54,
   });
   const lineId = await db.insert(ticketPackages, { ticketId, packageId, customerId, price: 50, tax: 4 });
-  const paymentId = await db.insert(payments, { ticketId, method: 'credit_card', amount: 54, paidAt: now });
-  await db.insert(cardTransactions, {
-    ticketId,
-    paymentId,
-    merchantOrderNo: mon,
-    transNo: terminals.ledger.charge(mon, 5400).transNo,
-    transType: 'sale',
-    amount: 54,
-    cardLast4: '4242',
-    settled: true,
-    createdAt: now,
-  });
+  const method = o.mon === null ? 'online_deposit' : 'credit_card';
+  const paymentId = await db.insert(payments, { ticketId, method, amount: 54, paidAt: now });
+  if (o.mon !== null)
+    await db.insert(cardTransactions, {
+      ticketId,
+      paymentId,
+      merchantOrderNo: o.mon,
+      transNo: o.mon === '' ? null : terminals.ledger.charge(o.mon, 5400).transNo,
+      transType: 'sale',
+      amount: 54,
+      cardLast4: '4242',
+      settled: true,
+      createdAt: now,
+    });
   const cardId = await db.insert(customerPackages, {
     customerId,
     packageId,
-    name: remaining < 5 ? 'Used facials' : 'Five facials',
+    name: 'Five facials',
     type: 'sessions',
     totalSessions: 5,
-    remainingSessions: remaining,
+    remainingSessions: o.remaining,
     paidAmount: 50,
     purchasedAt: now,
     ticketId,
@@ -102,8 +111,11 @@ async function packageHost(): Promise<{ h: E2eHost; ids: Seeded }> {
           purchasedAt: Date.now(),
           ticketId: null,
         });
-        [ids.card, ids.cardTicket] = await sellByCard(db, customerId, `MO-PKG-${Date.now()}`, 5);
-        [ids.used] = await sellByCard(db, customerId, `MO-PKG-USED-${Date.now()}`, 3);
+        const stamp = `${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
+        [ids.card, ids.cardTicket] = await sell(db, customerId, { mon: `MO-PKG-${stamp}`, remaining: 5 });
+        [ids.used] = await sell(db, customerId, { mon: `MO-PKG-USED-${stamp}`, remaining: 3 });
+        [ids.noMon] = await sell(db, customerId, { mon: '', remaining: 5 });
+        [ids.deposit] = await sell(db, customerId, { mon: null, remaining: 5 });
       },
     }),
   );
@@ -279,5 +291,102 @@ describeInBrowser("a customer's package refunded or voided", () => {
     expect(refundsAtTheProcessor()).toBe(before + 1);
     expect(new Set(sent.map((c) => c.keys[0])).size).toBe(1);
     expect((await preferences(h))[`package_pending_reversal_${ids.card}`]).toBeUndefined();
+  });
+
+  it('refunds a package paid by card with the suggested refund, once on the terminal, with a card leg in the ledger', async () => {
+    const { h, ids } = await packageHost();
+    const page = await browser.openPage();
+    const sent = await commits(page, `**/lan/api/customer-packages/${ids.card}/refund`);
+    await openPackages(page, h);
+    const before = refundsAtTheProcessor();
+    const bar = await openBar(page, ids.card);
+    await bar.getByTestId('packageChip-refund').click();
+    await page.getByTestId('packageRefundDialog').getByText('Refund Package').waitFor();
+    const confirm = page.getByTestId('packageRefundConfirm');
+    await expect.poll(() => confirm.isEnabled()).toBe(true);
+    await confirm.click();
+    await page.getByText('Done.').waitFor();
+    expect(refundsAtTheProcessor()).toBe(before + 1);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.keys[0]).toBe(sent[0]!.keys[1]);
+    const refunded = page
+      .getByTestId(`packageLedger-${ids.card}`)
+      .getByTestId('packageLedgerEntry')
+      .filter({ hasText: 'Refunded' });
+    await refunded.waitFor();
+    expect(await refunded.getByText(/^Card \u2212\$/).count()).toBe(1);
+    expect((await preferences(h))[`package_pending_reversal_${ids.card}`]).toBeUndefined();
+  });
+
+  it('has a card sale the terminal cannot reverse refunded by hand, and books it only', async () => {
+    const { h, ids } = await packageHost();
+    const page = await browser.openPage();
+    const sent = await commits(page, `**/lan/api/customer-packages/${ids.noMon}/void`);
+    await openPackages(page, h);
+    const before = refundsAtTheProcessor();
+    const bar = await openBar(page, ids.noMon);
+    await bar.getByTestId('packageChip-void').click();
+    await page.getByTestId('packageVoidConfirm').click();
+    const byHand = page.getByTestId('packageReversalConfirm');
+    await byHand.getByText('Refund the card by hand').waitFor();
+    await byHand
+      .getByText(/^This device can't return \$54\.00 to the customer's card through the terminal/)
+      .waitFor();
+    await byHand.getByRole('button', { name: 'I refunded it, record it' }).click();
+    await page.getByText('Done.').waitFor();
+    expect(sent.map((c) => c.body['bookOnly'])).toEqual([true]);
+    expect(refundsAtTheProcessor()).toBe(before);
+    expect(await status(h, ids.noMon)).toBe('void');
+  });
+
+  it('pays a package sold on a deposit ticket out through the payout step', async () => {
+    const { h, ids } = await packageHost();
+    const page = await browser.openPage();
+    await openPackages(page, h);
+    const bar = await openBar(page, ids.deposit);
+    await bar.getByTestId('packageChip-void').click();
+    await page.getByTestId('packageVoidConfirm').click();
+    const payout = page.getByTestId('refundPayoutDialog');
+    await payout.waitFor();
+    await payout.getByTestId('refundPayoutCash').click();
+    await page.getByTestId('refundPayoutDialogConfirm').click();
+    await page.getByText('Done.').waitFor();
+    expect(await status(h, ids.deposit)).toBe('void');
+  });
+
+  it('offers a record more than 7 days old for a discard, which needs confirming', async () => {
+    const { h, ids } = await packageHost();
+    const record = {
+      v: 1,
+      kind: 'refund',
+      idempotencyKey: globalThis.crypto.randomUUID(),
+      ticketId: ids.cardTicket,
+      body: {
+        refundAmount: 54,
+        clawbackAmount: 0,
+        cardReversal: { merchantOrderNo: 'RV-E2E-2', amount: 54 },
+      },
+      savedAt: new Date(Date.now() - 8 * 86_400_000).toISOString(),
+    };
+    await deviceCall(h, 'PUT', `/device/pending-records/package_reversal/${ids.card}`, { record });
+    const page = await browser.openPage();
+    await openPackages(page, h);
+    const bar = await openBar(page, ids.card);
+    await bar.getByTestId('packageChip-refund').click();
+    const choice = page.getByTestId('packageRecordChoice');
+    await choice.getByText(/This was more than 7 days ago\. Contact a manager\.$/).waitFor();
+    await page.getByTestId('packageRecordDiscard').click();
+    await page
+      .getByTestId('packageReversalConfirm')
+      .getByText(/^Only do this after a manager has checked the books/)
+      .waitFor();
+    await page.getByTestId('packageReversalConfirmOk').click();
+    await page
+      .getByText(
+        'Record discarded. Do not refund or void this package again unless a manager has confirmed the card was never refunded.',
+      )
+      .waitFor();
+    expect((await preferences(h))[`package_pending_reversal_${ids.card}`]).toBeUndefined();
+    expect(await status(h, ids.card)).toBe('active');
   });
 });
