@@ -25,10 +25,25 @@ import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { goToRoute } from './support/reports_screen.ts';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll } from 'vitest';
+import { KillableHosts, preferencesOnDisk, useLanTerminal } from '../test/support/killable_host.ts';
+import { WEB_DIR } from './support/screens_build.ts';
 
 const terminals = useFakeTerminals('127.0.0.89', '127.0.0.90');
+const CHILD = fileURLToPath(new URL('../test/support/package_reversal_host_child.ts', import.meta.url));
+/** The child's bridge secret and the merchant order number of the card sale it seeds. */
+const CHILD_SECRET = 'package-reversal-child';
+const CHILD_SALE_MON = 'MO-PKG-1';
+const hosts = new KillableHosts(CHILD_SECRET);
+const dirs: string[] = [];
+afterAll(async () => {
+  hosts.killAll();
+  for (const d of dirs) await rm(d, { recursive: true, force: true });
+});
 const NAME = 'Kit Card';
 
 interface Seeded {
@@ -388,5 +403,75 @@ describeInBrowser("a customer's package refunded or voided", () => {
       .waitFor();
     expect((await preferences(h))[`package_pending_reversal_${ids.card}`]).toBeUndefined();
     expect(await status(h, ids.card)).toBe('active');
+  });
+
+  it('books a void whose host was killed after the terminal approved it, once, after the restart', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'corvelle-e2e-package-kill-'));
+    dirs.push(dataDir);
+    const sale = terminals.ledger.charge(CHILD_SALE_MON, 5400);
+    const start = async (seed: boolean) => {
+      const child = await hosts.start(
+        CHILD,
+        [dataDir, String(terminals.hub.port), ...(seed ? ['seed'] : [])],
+        {
+          PACKAGE_SALE_TRANS_NO: sale.transNo,
+          CORVELLE_CODEPAY_CONFIG: terminals.platform.codePayConfigPath ?? '',
+          PACKAGE_CHILD_WEB_DIR: WEB_DIR,
+        },
+      );
+      await useLanTerminal(child, '127.0.0.89');
+      return child;
+    };
+    const first = await start(true);
+    const packageId = Number(first.lines['PACKAGE']);
+    const before = refundsAtTheProcessor();
+    const page = await browser.openPage();
+    // The host dies as the page sends the booking: the terminal has approved and the host has written its record.
+    await page.route(`**/lan/api/customer-packages/${packageId}/void`, async (route) => {
+      if (first.process.exitCode === null && first.process.signalCode === null) await first.kill();
+      await route.abort('connectionrefused');
+    });
+    await signInAt(page, first.lines['SCREENS'] ?? '', demoSeedConfig.staffPins.owner);
+    await goToRoute(page, '/customers');
+    await page.getByTestId('customersSearchField').fill(NAME);
+    await page.getByTestId('customersTableBody').getByText(NAME, { exact: true }).click();
+    await page.getByTestId('customerDetailTab-packages').click();
+    await (await openBar(page, packageId)).getByTestId('packageChip-void').click();
+    await page.getByTestId('packageVoidConfirm').click();
+    await page.getByTestId('packageCommitFailed').waitFor({ timeout: 60_000 });
+    expect(refundsAtTheProcessor()).toBe(before + 1);
+    const stored = JSON.parse(
+      (await preferencesOnDisk(dataDir))[`package_pending_reversal_${packageId}`] ?? 'null',
+    ) as {
+      idempotencyKey: string;
+      body: { cardReversal: { merchantOrderNo: string } };
+    };
+    const reference = stored.body.cardReversal.merchantOrderNo;
+
+    const again = await start(false);
+    const later = await browser.openPage();
+    const sent = await commits(later, `**/lan/api/customer-packages/${packageId}/void`);
+    await signInAt(later, again.lines['SCREENS'] ?? '', demoSeedConfig.staffPins.owner);
+    await goToRoute(later, '/customers');
+    await later.getByTestId('customersSearchField').fill(NAME);
+    await later.getByTestId('customersTableBody').getByText(NAME, { exact: true }).click();
+    await later.getByTestId('customerDetailTab-packages').click();
+    const bar = await openBar(later, packageId);
+    await bar.getByText(/^A card refund for this package is not recorded yet\./).waitFor();
+    await bar.getByTestId('packageChip-void').click();
+    await later
+      .getByTestId('packageRecordChoice')
+      .getByText(
+        new RegExp(
+          `^The card terminal returned \\$54\\.00 to the customer's card at .+ \\(reference ${reference}\\)`,
+        ),
+      )
+      .waitFor();
+    await later.getByTestId('packageRecordCommit').click();
+    await later.getByText('Done.').waitFor();
+    expect(sent.map((c) => c.keys)).toEqual([[stored.idempotencyKey, stored.idempotencyKey]]);
+    expect(refundsAtTheProcessor()).toBe(before + 1);
+    expect((await preferencesOnDisk(dataDir))[`package_pending_reversal_${packageId}`]).toBeUndefined();
+    await again.kill();
   });
 });

@@ -6,11 +6,14 @@
 // order number "MO-PKG-1", with the card processor's transaction number
 // given in PACKAGE_SALE_TRANS_NO). It prints "BRIDGE <port>", "TOKEN <an owner's
 // action token of this run>" and, when seeding, "TICKET <id>" and "PACKAGE
-// <id>"; then it runs until it is killed.
+// <id>"; then it runs until it is killed. Given PACKAGE_CHILD_WEB_DIR it
+// also serves the screens from there (the store marked as onboarded) and
+// prints "SCREENS <their address>".
 // Run: node test/support/package_reversal_host_child.ts <dataDir> <ecrPort> [seed]
 
 import { AppHost } from '../../src/core/app_host/app_host.ts';
 import { loadDemoStore } from '../../src/core/database/demo/demo_seed.ts';
+import { writeAppSetting } from '../../src/core/database/settings/app_settings_store.ts';
 import { allPermissions } from '../../src/core/database/staff/permissions_codec.ts';
 import {
   customerPackages,
@@ -35,7 +38,7 @@ const host = new AppHost({
   lanBindAddress: '127.0.0.1',
   bridgePort: 0,
   secret: PACKAGE_REVERSAL_CHILD_SECRET,
-  webDir: dataDir,
+  webDir: process.env['PACKAGE_CHILD_WEB_DIR'] ?? dataDir,
   print: () => {},
   // The card cloud (a referenced refund goes through it) is named by the payment app's settings file.
   terminals: { codePayConfigPath: process.env['CORVELLE_CODEPAY_CONFIG'], ecrPort: Number(ecrPort) },
@@ -46,6 +49,7 @@ if (registry === undefined) throw new Error(`the host did not start: ${JSON.stri
 if (seed === 'seed') {
   const db = registry.database;
   await loadDemoStore(db);
+  if (process.env['PACKAGE_CHILD_WEB_DIR'] !== undefined) await writeAppSetting(db, 'onboarding_complete', 'true');
   const now = Date.now();
   const customerId = await db.insert(customers, { name: 'Kit Card', createdAt: now });
   const packageId = await db.insert(servicePackages, { name: 'Five facials', price: 50 });
@@ -88,4 +92,5 @@ if (seed === 'seed') {
   console.log(`PACKAGE ${cardId}`);
 }
 console.log(`TOKEN ${registry.actionTokens.mint(allPermissions, true, 1, LOGIN_TOKEN_LIFETIME_MS).token}`);
+if (process.env['PACKAGE_CHILD_WEB_DIR'] !== undefined) console.log(`SCREENS ${host.screensUrl ?? ''}`);
 console.log(`BRIDGE ${host.bridgePort}`);
