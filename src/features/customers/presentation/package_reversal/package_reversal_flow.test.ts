@@ -7,7 +7,12 @@ import { Permission } from '../../../../shared/models/permission.ts';
 import type { PendingPackageReversal } from '../../../../shared/models/pending_reversal_records.ts';
 import type { CardOpsClient } from '../../../checkout/data/terminal/card_ops_client.ts';
 import { payoutSentence } from './package_payout.ts';
-import { PackageReversalRun, cardPayoutAllowed, storedRecordOffer } from './package_reversal_flow.ts';
+import {
+  FlowElevation,
+  PackageReversalRun,
+  cardPayoutAllowed,
+  storedRecordOffer,
+} from './package_reversal_flow.ts';
 import type { StoredPackageReversal } from './package_reversal_record.ts';
 import { PackageReversalRecords } from './package_reversal_record.ts';
 import { reversalRig } from './package_reversal_test_support.ts';
@@ -190,5 +195,68 @@ describe('the rules of a stored record and a payout', () => {
     ['void', 'custom:Venmo', 'Voided package Ten nails for customer Ann (Venmo)'],
   ] as const)('the log sentence of a %s paid out by %s', (kind, method, sentence) => {
     expect(payoutSentence(kind, 'Ten nails', 'customer Ann', 40, method)).toBe(sentence);
+  });
+});
+
+describe("a manager's approval inside a run", () => {
+  /** A holder and a PIN prompt: each approval leaves a new token in the holder. */
+  function approvals(can: boolean) {
+    const { r } = rig();
+    let held: string | undefined;
+    let asked = 0;
+    r.env = {
+      ...r.env,
+      can: () => can,
+      askPrivilege: async () => {
+        asked += 1;
+        held = `token-${asked}`;
+        return true;
+      },
+      takeHeldToken: () => {
+        const token = held;
+        held = undefined;
+        return token;
+      },
+    };
+    return { r, asked: () => asked, held: () => held };
+  }
+
+  it.each([
+    ['a member who holds the permission', true, 0, 0, undefined],
+    ['a fresh approval', false, 179, 1, 'token-1'],
+    ['an approval 180 s old', false, 180, 2, 'token-2'],
+  ])('%s', async (_, can, seconds, asks, token) => {
+    const a = approvals(can);
+    const elevation = new FlowElevation(a.r.env);
+    a.r.now = new Date(2026, 2, 4, 10, 0, 0);
+    expect(await elevation.permitted()).toBe(true);
+    a.r.now = new Date(a.r.now.getTime() + seconds * 1000);
+    expect(await elevation.fresh()).toBe(true);
+    // The run holds the approval itself: the holder is left empty for every other request.
+    expect([a.asked(), elevation.token, a.held()]).toEqual([asks, token, undefined]);
+  });
+
+  it('only unlocks a discard on the device, emptying the holder at once', async () => {
+    const customerId = await p.customer();
+    const { cardId, ticketId } = await p.sell(customerId, { price: 100 });
+    const a = approvals(false);
+    const records = new MemoryRecords();
+    records.kept.set(cardId, {
+      kind: 'refund',
+      idempotencyKey: 'k',
+      body: {},
+      savedAt: new Date(),
+    });
+    a.r.env = { ...a.r.env, records };
+    a.r.script.confirms.push(true);
+    await new PackageReversalRun(a.r.env, target(cardId, ticketId)).discardPending(
+      undefined,
+      'RV1',
+      undefined,
+    );
+    expect([a.asked(), a.held(), records.kept.has(cardId)]).toEqual([1, undefined, false]);
+    expect(a.r.shown.warnings).toEqual([
+      'Record discarded. Do not refund or void this package again unless a manager has confirmed the card was never refunded.',
+    ]);
   });
 });
