@@ -31,10 +31,12 @@ class OwnerApi extends PrimaryLanApi {
 /** This device's records, kept in memory in place of the host's store. */
 class MemoryRecords extends PackageReversalRecords {
   readonly kept = new Map<number, PendingPackageReversal>();
+  readonly unreadable = new Set<number>();
   constructor() {
     super(undefined as unknown as CardOpsClient);
   }
   override async read(id: number): Promise<StoredPackageReversal> {
+    if (this.unreadable.has(id)) return { state: 'unreadable' };
     const r = this.kept.get(id);
     return r === undefined ? { state: 'none' } : { state: 'stored', record: r };
   }
@@ -43,6 +45,7 @@ class MemoryRecords extends PackageReversalRecords {
   }
   override async clear(id: number): Promise<void> {
     this.kept.delete(id);
+    this.unreadable.delete(id);
   }
 }
 
@@ -150,6 +153,27 @@ describe('a package refund or void without the card terminal', () => {
     expect(r.shown.commitFailed).toEqual([
       { message: t(`packageReversal.${text}`, { reference: 'RV9T1' }), discardAllowed: discard },
     ]);
+  });
+  it('offers only the discard of a record it cannot read, whichever chip was pressed', async () => {
+    const customerId = await p.customer();
+    const { cardId, ticketId } = await p.sell(customerId, { price: 100 });
+    const records = new MemoryRecords();
+    records.unreadable.add(cardId);
+    const { api, r } = rig(records);
+    r.script.choices.push('discard');
+    r.script.confirms.push(true);
+    await new PackageReversalRun(r.env, target(cardId, ticketId)).reverse('refund');
+    expect(r.shown.choices).toEqual([
+      {
+        message:
+          'A card refund record for this package on this device could not be read. Do not refund or void this package again. Contact a manager.',
+        discardAllowed: true,
+        recordLabel: undefined,
+      },
+    ]);
+    expect(records.unreadable.has(cardId)).toBe(false);
+    // Nothing went to the primary: no preview, no commit, and no hold to give back.
+    expect(api.sent).toEqual([]);
   });
 });
 
