@@ -54,9 +54,10 @@ import { PackageReversalRun } from '../package_reversal/package_reversal_flow.ts
 import type { PackageReversalKind } from '../package_reversal/package_reversal_flow.ts';
 import { showPackageAdjustSheet } from './package_adjust_sheet.tsx';
 import { packageErrorMessage, packageRefusalText } from './package_refusals.ts';
-
-export { packageErrorMessage, packageRefusalText } from './package_refusals.ts';
 import styles from './package_admin_actions.module.css';
+
+// Their home is the refusals module; other screens' tests still reach them through the bar.
+export { packageErrorMessage, packageRefusalText } from './package_refusals.ts';
 
 const SCREEN = 'customers';
 const _VIOLET = '#6B4EFF';
