@@ -369,6 +369,34 @@ describeInBrowser("a customer's package refunded or voided", () => {
     expect(await status(h, ids.deposit)).toBe('void');
   });
 
+  it('finishes a card payout the primary did not book from "Finish pending refund"', async () => {
+    const { h, ids } = await packageHost();
+    const page = await browser.openPage();
+    let failing = true;
+    const sent = await commits(page, `**/lan/api/customer-packages/${ids.deposit}/void`, async (route) => {
+      if (!failing) return false;
+      await route.fulfill({ status: 503, json: { error: 'unavailable' } });
+      return true;
+    });
+    await openPackages(page, h);
+    const bar = await openBar(page, ids.deposit);
+    await bar.getByTestId('packageChip-void').click();
+    await page.getByTestId('packageVoidConfirm').click();
+    await page.getByTestId('refundPayoutCard').click();
+    await page.getByTestId('refundPayoutDialogConfirm').click();
+    await page.getByTestId('refundPayoutNotice').waitFor({ timeout: 60_000 });
+    await page.getByTestId('refundPayoutNoticeClose').click();
+    // The payout record of the ticket names this package: only "Finish pending refund" and the reversals stay.
+    await bar.getByTestId('packageChip-finish').waitFor();
+    expect(await bar.getByTestId('packageChip-extend').count()).toBe(0);
+    failing = false;
+    await bar.getByTestId('packageChip-finish').click();
+    await page.getByTestId('refundPayoutRecordNow').click();
+    await expect.poll(() => status(h, ids.deposit)).toBe('void');
+    expect(new Set(sent.map((c) => c.keys[0])).size).toBe(1);
+    await bar.getByTestId('packageChip-finish').waitFor({ state: 'detached' });
+  });
+
   it('offers a record more than 7 days old for a discard, which needs confirming', async () => {
     const { h, ids } = await packageHost();
     const record = {
