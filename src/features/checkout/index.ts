@@ -3,6 +3,8 @@
 // files themselves; the linter checks this.
 
 export {
+  CARD_REVERSAL_COMMIT_RETRY_DELAYS_MS,
+  cardReversalClock,
   cardReversalProof,
   isPermanentCardReversalRefusal,
   retryTransient,
@@ -34,7 +36,9 @@ export {
   driveRefundPayout,
   finishPendingRefundPayout,
 } from './presentation/refund_payout/refund_payout_driver.ts';
-export { refundPayoutEnvOf } from './presentation/refund_payout/refund_payout_env.ts';
+export { refundPayoutEnvOf, refundPayoutStepEnvOf } from './presentation/refund_payout/refund_payout_env.ts';
 export { payoutCardStateOf } from './presentation/refund_payout/refund_payout_op.ts';
 export type { RefundPayoutEnd, RefundPayoutOp } from './presentation/refund_payout/refund_payout_op.ts';
-export { payoutCardStateOnDevice } from './presentation/refund_payout/refund_payout_step.ts';
+export { askAndDriveRefundPayout, payoutCardStateOnDevice } from './presentation/refund_payout/refund_payout_step.ts';
+export type { RefundPayoutStepEnv } from './presentation/refund_payout/refund_payout_step.ts';
+export type { RefundPayoutEnv } from './presentation/refund_payout/refund_payout_driver.ts';

@@ -307,6 +307,33 @@ describe('each terminal operation', () => {
       body: { cardReversal: { ...proof, merchantOrderNo: expect.any(String) } },
     });
   });
+
+  it.each([
+    ['a body without card fields', {}, {}],
+    [
+      'the card fields the page knew, kept under the terminal\'s',
+      { cardReversal: { origMerchantOrderNo: 'SP12T1', amount: 5, merchantOrderNo: 'stale' } },
+      { origMerchantOrderNo: 'SP12T1', amount: 5 },
+    ],
+  ])('fills the card reversal into a package record template on approval: %s', async (_, extra, kept) => {
+    const d = device();
+    const template = {
+      v: 1,
+      kind: 'refund',
+      idempotencyKey: 'k-1',
+      ticketId: 12,
+      body: { amount: 5, ...extra },
+      savedAt: '2026-12-27T10:00:00.000Z',
+    };
+    await d.run('reversal', {
+      ...REVERSAL,
+      reversalType: 'refund',
+      recordOnApproval: { store: 'package_reversal', id: 3, template },
+    });
+    expect(d.records.packageReversal.read(3)?.body['cardReversal']).toEqual(
+      expect.objectContaining({ ...kept, merchantOrderNo: 'RV12T1700000000000', manual: false }),
+    );
+  });
 });
 
 describe('two operations on one device', () => {

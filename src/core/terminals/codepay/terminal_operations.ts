@@ -442,9 +442,11 @@ export class TerminalOperations {
     const template = record.template;
     if (store === undefined || template === null) throw new Error('no record template');
     const body = template['body'];
+    // What the page knew before the terminal ran (the reversed sale, the amount) stays under the terminal's fields.
+    const known = (o: Record<string, unknown>) => (isJsonObject(o['cardReversal']) ? o['cardReversal'] : {});
     const filled = isJsonObject(body)
-      ? { ...template, body: { ...body, cardReversal: proof } }
-      : { ...template, cardReversal: proof };
+      ? { ...template, body: { ...body, cardReversal: { ...known(body), ...proof } } }
+      : { ...template, cardReversal: { ...known(template), ...proof } };
     await store.saveJson(record.id, filled);
   }
 

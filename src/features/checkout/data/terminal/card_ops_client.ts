@@ -295,6 +295,43 @@ export class CardOpsClient {
     );
   }
 
+  /**
+   * A customer package's reversal record as stored: whether a key exists, and
+   * the record's JSON when the host could read it (an unreadable one is
+   * reported by the host).
+   */
+  async packageReversalRecord(
+    customerPackageId: number,
+    signal?: AbortSignal,
+  ): Promise<{ exists: boolean; record: Record<string, unknown> | undefined }> {
+    const b = await this._route(
+      pendingRecordRoutes.read,
+      { params: { store: 'package_reversal', id: customerPackageId } },
+      signal,
+    );
+    return { exists: b.exists, record: b.record ?? undefined };
+  }
+
+  async savePackageReversalRecord(
+    customerPackageId: number,
+    record: Record<string, unknown>,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    await this._route(
+      pendingRecordRoutes.write,
+      { params: { store: 'package_reversal', id: customerPackageId }, body: { record: record as Record<string, never> } },
+      signal,
+    );
+  }
+
+  async clearPackageReversalRecord(customerPackageId: number, signal?: AbortSignal): Promise<void> {
+    await this._route(
+      pendingRecordRoutes.clear,
+      { params: { store: 'package_reversal', id: customerPackageId } },
+      signal,
+    );
+  }
+
   /** Takes the ticket for one refund payout under `key`; false when another payout of it runs on this device. */
   async acquireRunningPayout(ticketId: number, key: string): Promise<boolean> {
     const contract = refundPayoutRunningRoutes.acquire;

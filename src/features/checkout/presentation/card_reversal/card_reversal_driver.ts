@@ -322,7 +322,8 @@ export interface CardReversalDriveInput {
   /** The card sale, when the caller already has it. */
   readonly sale?: CardTransactionDto;
   readonly voucherId?: number;
-  readonly recordOnApproval?: HeldReversalInput['recordOnApproval'];
+  /** The caller's crash-safe record, written by the host on approval before the approval is reported. */
+  readonly recordOnApproval?: TerminalOpArgs<'reversal'>['recordOnApproval'];
 }
 
 /** Reverses the ticket's card sale under the hold, for a caller that commits the result itself. */

@@ -19,6 +19,7 @@ import type { PaymentResult } from '../../../../shared/models/payment_terminal.t
 import type { Permission } from '../../../../shared/models/permission.ts';
 import type { PendingRefundPayout } from '../../../../shared/models/pending_reversal_records.ts';
 import { isCardOp } from '../../../../shared/models/pending_reversal_records.ts';
+import type { CustomerPackageRepository } from '../../../customers/data/customer_package_repository.ts';
 import type { PendingSale } from '../../../../shared/models/pending_sale.ts';
 import type { RefundPayoutMethod } from '../../../../shared/models/refund_payout_method.ts';
 import type { RefundPayoutPreview } from '../../../../shared/models/reversal_preview.ts';
@@ -56,6 +57,8 @@ export interface RefundPayoutEnv {
   /** Whether the calling screen is still shown. */
   readonly shown: () => boolean;
   readonly tickets: TicketRepository;
+  /** Commits the payouts of customer packages; without it a package payout is refused. */
+  readonly packages?: CustomerPackageRepository | undefined;
   /** The host's card operations; undefined on a device without them (no terminal, no records). */
   readonly cardOps: CardOpsClient | undefined;
   /** The card reversal driver's own needs (the screen's terminal, the holds, the roster). */
@@ -217,12 +220,18 @@ async function _send(
   key: string,
   body: Record<string, unknown>,
   token: string | undefined,
+  targetId?: number,
 ): Promise<void> {
-  if (isCardOp(op)) throw new Error(`${op}: this payout is not available here`);
+  const packages = env.packages;
+  const pkg = op === 'package_refund' || op === 'package_void' ? targetId : undefined;
+  if (isCardOp(op) && (pkg === undefined || packages === undefined))
+    throw new Error(`${op}: this payout is not available here`);
   await retryTransient(
     async () => {
       try {
-        await env.tickets.commitReversal({ ticketId, op, body, idempotencyKey: key, actionToken: token });
+        if (pkg !== undefined && packages !== undefined)
+          await packages.commitReversal(pkg, op === 'package_refund' ? 'refund' : 'void', body, token ?? null, key);
+        else await env.tickets.commitReversal({ ticketId, op, body, idempotencyKey: key, actionToken: token });
       } catch (error) {
         // The primary already applied a command under this key.
         if (!_alreadyApplied(error)) throw error;
@@ -264,7 +273,7 @@ async function _commitPlain(
   successText?: string,
 ): Promise<RefundPayoutEnd> {
   try {
-    await _send(env, op.op, op.ticketId, key, op.body(block), token);
+    await _send(env, op.op, op.ticketId, key, op.body(block), token, op.targetId);
   } catch (error) {
     if (env.shown()) op.onError(error);
     return 'stay';
@@ -302,7 +311,7 @@ async function _commitRecord(
   successText: string,
 ): Promise<RefundPayoutEnd> {
   try {
-    await _send(env, record.op, record.ticketId, record.idempotencyKey, record.body, token);
+    await _send(env, record.op, record.ticketId, record.idempotencyKey, record.body, token, record.targetId);
   } catch (error) {
     const code = permanentRefusalCode(error);
     _reportError(env, 'approved_but_not_booked', error, {

@@ -7,6 +7,7 @@ import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import type { AppServices } from '../../../shared_data/app_services_context.ts';
 import { privilegeContextOf } from '../../../shared_data/app_services_context.ts';
 import { showPrivilegeDialog } from '../../../staff_session/data/privilege.ts';
+import { CustomerPackageRepository } from '../../../customers/data/customer_package_repository.ts';
 import { TicketRepository } from '../../../ticket/data/ticket_repository.ts';
 import {
   CARD_REVERSAL_COMMIT_RETRY_DELAYS_MS,
@@ -32,6 +33,7 @@ export function refundPayoutEnvOf(
     t,
     shown,
     tickets: new TicketRepository(services.api),
+    packages: new CustomerPackageRepository(services.api),
     cardOps: services.cardOps?.client,
     reversal,
     holds: reversal.holds,

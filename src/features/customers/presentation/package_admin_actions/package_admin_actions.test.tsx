@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createAppI18n } from '../../../../l10n/app_localizations.ts';
 import { LanApiRequest, LanClientError } from '../../../../shared/lan/lan_api.ts';
-import { adjustSentence, packageErrorMessage } from './package_admin_actions.tsx';
+import { adjustSentence } from './package_admin_actions.tsx';
+import { packageErrorMessage } from './package_refusals.ts';
 
 const en = createAppI18n('en');
 const t = en.t.bind(en);

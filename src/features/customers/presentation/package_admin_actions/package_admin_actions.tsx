@@ -1,32 +1,37 @@
 // The action bar under one package on a customer's page. It decides which
-// actions the package offers (the reversal chips are decided here but run
-// elsewhere), runs extend and adjust itself, and words the primary's package
-// refusals. Every action needs `adjustPackage`: held by the signed-in member,
+// actions the package offers, runs extend and adjust itself, hands refund,
+// void, recording a stored card refund and finishing a pending payout to the
+// package reversal flow, and words the primary's package refusals. It reads
+// this device's pending records again whenever the host's pending-record
+// revision moves. Every action needs `adjustPackage`: held by the signed-in member,
 // or approved once by a manager's PIN, whose token then rides on the next
 // write. A flow dismissed after the approval withdraws the unused token.
 // Single-flight: while any action runs, every chip is dimmed and inert.
 
+import blockSvg from '@material-symbols/svg-400/outlined/block.svg?raw';
+import historySvg from '@material-symbols/svg-400/outlined/history.svg?raw';
 import moreTimeSvg from '@material-symbols/svg-400/outlined/more_time.svg?raw';
 import tuneSvg from '@material-symbols/svg-400/outlined/tune.svg?raw';
+import undoSvg from '@material-symbols/svg-400/outlined/undo.svg?raw';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { useQuery } from '@tanstack/react-query';
-import type { TFunction } from 'i18next';
-import { useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { dollarsToCents } from '../../../../core/pricing/exact_cents.ts';
 import { moneyDollars } from '../../../../core/utils/obs/obs_user_action.ts';
 import { customerRef } from '../../../../core/utils/obs/obs_user_action.ts';
 import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
+import { MoneyFailureNotifier } from '../../../../shared/lan/money_failure.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
+import { paymentMethodTextsOf } from '../../../../shared/utils/payment_method_label.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
+import { MoneyFailureListener } from '../../../../shared/widgets/money_failure_listener/money_failure_listener.tsx';
 import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
-import { mutationErrorCode } from '../../../../shared/widgets/guarded_commit/guarded_mutation.ts';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import type { ScreenContext } from '../../../../shared/widgets/toast/screen_context.tsx';
-import { heldBy } from '../../../card_transactions/data/card_reversal_hold_repository.ts';
+import { refundPayoutEnvOf } from '../../../checkout/index.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
-import { cardReversalHoldMessage } from '../../../ticket/data/ticket_refusal_messages.ts';
 import {
   CardReversalHoldNote,
   cardReversalBlocked,
@@ -35,54 +40,43 @@ import {
 } from '../../../ticket/index.ts';
 import type { CustomerPackageDto } from '../../data/customer_package_dto.ts';
 import { CustomerPackageRepository } from '../../data/customer_package_repository.ts';
-import { extendedExpiry, extendPickerDays, needsBlockLookup, packageChips } from '../../data/package_rules.ts';
+import {
+  extendedExpiry,
+  extendPickerDays,
+  needsBlockLookup,
+  packageChips,
+} from '../../data/package_rules.ts';
 import type { PackageChip, PackageChipFacts } from '../../data/package_rules.ts';
 import { showBookingDatePicker } from '../../../booking/index.ts';
+import { finishPackagePayout } from '../package_reversal/package_payout.ts';
+import { packageReversalEnvOf } from '../package_reversal/package_reversal_env.ts';
+import { PackageReversalRun } from '../package_reversal/package_reversal_flow.ts';
+import type { PackageReversalKind } from '../package_reversal/package_reversal_flow.ts';
 import { showPackageAdjustSheet } from './package_adjust_sheet.tsx';
+import { packageErrorMessage, packageRefusalText } from './package_refusals.ts';
 import styles from './package_admin_actions.module.css';
+
+// Their home is the refusals module; other screens' tests still reach them through the bar.
+export { packageErrorMessage, packageRefusalText } from './package_refusals.ts';
 
 const SCREEN = 'customers';
 const _VIOLET = '#6B4EFF';
 const _RED = '#C2413A';
 
-const _REFUSALS = new Set([
-  'card_not_active',
-  'negative_balance',
-  'adjust_exceeds_original',
-  'reason_required',
-  'card_reversal_amount_mismatch',
-  'card_already_redeemed',
-  'card_conflict',
-  'permission_denied',
-  'operation_already_applied',
-  'payout_not_available',
-  'payout_amount_mismatch',
-  'deposit_reversal_pending',
-  'refund_exceeds_paid',
-]);
-
-/** The package refusal's own words, or undefined for a failure that has none. */
-export function packageRefusalText(t: TFunction, error: unknown): string | undefined {
-  const code = mutationErrorCode(error);
-  if (code === 'card_reversal_in_progress') {
-    const hold = heldBy(error);
-    if (hold !== null) return cardReversalHoldMessage(t, hold);
-  }
-  return code !== undefined && _REFUSALS.has(code) ? t(`customerPackages.refusal.${code}`) : undefined;
-}
-
-export function packageErrorMessage(t: TFunction, error: unknown): string {
-  return packageRefusalText(t, error) ?? t('customerPackages.actions.failed');
-}
-
 /** The adjust sentence's parts: "removed 1 session", "added $12.50". */
-export function adjustSentence(name: string, holder: string, sessionsDelta: number | null, valueDelta: number | null): string {
+export function adjustSentence(
+  name: string,
+  holder: string,
+  sessionsDelta: number | null,
+  valueDelta: number | null,
+): string {
   const parts: string[] = [];
   if (sessionsDelta !== null && sessionsDelta !== 0) {
     const n = Math.abs(sessionsDelta);
     parts.push(`${sessionsDelta > 0 ? 'added' : 'removed'} ${n} ${n === 1 ? 'session' : 'sessions'}`);
   }
-  if (valueDelta !== null && valueDelta !== 0) parts.push(`${valueDelta > 0 ? 'added' : 'deducted'} ${moneyDollars(Math.abs(valueDelta))}`);
+  if (valueDelta !== null && valueDelta !== 0)
+    parts.push(`${valueDelta > 0 ? 'added' : 'deducted'} ${moneyDollars(Math.abs(valueDelta))}`);
   return `Adjusted package ${name} for ${holder}${parts.length > 0 ? ` (${parts.join(', ')})` : ''}`;
 }
 
@@ -90,11 +84,18 @@ function _dayText(d: Date): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
-/** This device's pending records that concern the package; none are known without the host's card operations. */
-function useChipFacts(pkg: CustomerPackageDto): Omit<PackageChipFacts, 'blocked'> & { readonly revision: unknown } {
+/**
+ * This device's pending records that concern the package; none are known
+ * without the host's card operations. The key sits under the local pending
+ * records' prefix, which the page reads again on every change of the host's
+ * pending-record revision (an event of the host's stream).
+ */
+function useChipFacts(
+  pkg: CustomerPackageDto,
+): Omit<PackageChipFacts, 'blocked'> & { readonly revision: unknown } {
   const { cardOps } = useAppServices();
   const query = useQuery({
-    queryKey: ['packagePendingRecords', pkg.id, pkg.ticketId],
+    queryKey: ['cardReversalLocalPending', 'customerPackage', pkg.id, pkg.ticketId],
     enabled: cardOps !== undefined,
     gcTime: 0,
     queryFn: async (): Promise<Omit<PackageChipFacts, 'blocked'>> => {
@@ -103,18 +104,37 @@ function useChipFacts(pkg: CustomerPackageDto): Omit<PackageChipFacts, 'blocked'
       let payout: PackageChipFacts['payout'] = null;
       if (pkg.ticketId !== null) {
         const r = await client.refundPayoutRecord(pkg.ticketId);
-        if (r.exists) payout = r.record === undefined ? 'unreadable' : { targetId: r.record.targetId ?? -1, operation: r.record.op };
+        if (r.exists)
+          payout =
+            r.record === undefined
+              ? 'unreadable'
+              : { targetId: r.record.targetId ?? -1, operation: r.record.op };
       }
       return { storedReversal: stored.includes(pkg.id), payout };
     },
   });
-  return { storedReversal: query.data?.storedReversal ?? false, payout: query.data?.payout ?? null, revision: query.dataUpdatedAt };
+  return {
+    storedReversal: query.data?.storedReversal ?? false,
+    payout: query.data?.payout ?? null,
+    revision: query.dataUpdatedAt,
+  };
 }
 
-const _drawn: ReadonlySet<PackageChip> = new Set(['extend', 'adjust']);
+const _icons: Readonly<Record<PackageChip, string>> = {
+  finish: historySvg,
+  extend: moreTimeSvg,
+  adjust: tuneSvg,
+  refund: undoSvg,
+  void: blockSvg,
+  record: historySvg,
+};
 
-export function PackageAdminActions(p: { pkg: CustomerPackageDto; customerId: number; customerName: string }) {
-  const { t } = useTranslation();
+export function PackageAdminActions(p: {
+  pkg: CustomerPackageDto;
+  customerId: number;
+  customerName: string;
+}) {
+  const { t, i18n } = useTranslation();
   const ctx = useScreenContext();
   const services = useAppServices();
   const facts = useChipFacts(p.pkg);
@@ -126,6 +146,7 @@ export function PackageAdminActions(p: { pkg: CustomerPackageDto; customerId: nu
   const { chips, storedNote } = packageChips(p.pkg, { ...facts, blocked });
   const holder = customerRef(p.customerName, p.customerId);
   const actorId = services.notifier.session?.staff.id ?? null;
+  const failures = useMemo(() => new MoneyFailureNotifier({ obs: ctx.obs }), [ctx.obs]);
 
   const guarded = (action: (c: ScreenContext) => Promise<void>) => async () => {
     if (busyRef.current) return;
@@ -211,7 +232,14 @@ export function PackageAdminActions(p: { pkg: CustomerPackageDto; customerId: nu
     }
     await run(
       c,
-      () => new CustomerPackageRepository(c.api).adjust(p.pkg.id, result.reason, result.sessionsDelta, actorId, result.valueDelta),
+      () =>
+        new CustomerPackageRepository(c.api).adjust(
+          p.pkg.id,
+          result.reason,
+          result.sessionsDelta,
+          actorId,
+          result.valueDelta,
+        ),
       {
         action: 'package_adjusted',
         sentence: adjustSentence(p.pkg.name, holder, result.sessionsDelta, result.valueDelta),
@@ -221,40 +249,105 @@ export function PackageAdminActions(p: { pkg: CustomerPackageDto; customerId: nu
     );
   });
 
-  const handlers: Partial<Record<PackageChip, () => Promise<void>>> = { extend: onExtend, adjust: onAdjust };
-  const shown = chips.filter((c) => _drawn.has(c));
+  /** A reversal step that failed where the flow has no words of its own: reported, and the generic failure shown. */
+  const failedUnexpectedly = (c: ScreenContext, error: unknown) => {
+    console.warn(`PackageAdminActions reversal failed: ${errorTypeName(error)}`);
+    try {
+      c.obs.reportError({
+        type: 'error',
+        severity: 'error',
+        message: `PackageAdminActions reversal failed (${errorTypeName(error)})`,
+        error,
+        context: { reason: 'package_op_failed', kind: errorTypeName(error), customerPackageId: p.pkg.id },
+      });
+    } catch {
+      // Reporting never raises.
+    }
+    if (c.mounted()) AppToast.error(t('customerPackages.actions.failed'));
+  };
+
+  const reverse = (kind: PackageReversalKind | null) =>
+    guarded(async (c) => {
+      const env = packageReversalEnvOf(services, {
+        t,
+        shown: c.mounted,
+        obs: c.obs,
+        failures,
+        refusalText: (error) => packageRefusalText(t, error),
+        methodTexts: paymentMethodTextsOf(i18n.language),
+      });
+      const target = {
+        id: p.pkg.id,
+        name: p.pkg.name,
+        ticketId: p.pkg.ticketId,
+        customerId: p.customerId,
+        holder,
+      };
+      try {
+        await new PackageReversalRun(env, target).reverse(kind);
+      } catch (error) {
+        failedUnexpectedly(c, error);
+      }
+    });
+  const ticketId = p.pkg.ticketId;
+  const onFinish = guarded(async (c) => {
+    if (ticketId === null) return;
+    try {
+      await finishPackagePayout(refundPayoutEnvOf(services, t, c.mounted), ticketId);
+    } catch (error) {
+      failedUnexpectedly(c, error);
+    }
+  });
+
+  const handlers: Record<PackageChip, () => Promise<void>> = {
+    finish: onFinish,
+    extend: onExtend,
+    adjust: onAdjust,
+    refund: reverse('refund'),
+    void: reverse('void'),
+    record: reverse(null),
+  };
+  const shown = chips;
   let note: React.ReactNode = null;
   if (storedNote) note = t('customerPackages.actions.storedNote');
   else if (blocked && p.pkg.ticketId !== null)
-    note = cardReversalLocalPendingNote(t, lookup.data) ?? <CardReversalHoldNote ticketId={p.pkg.ticketId} forCardSale={false} />;
+    note = cardReversalLocalPendingNote(t, lookup.data) ?? (
+      <CardReversalHoldNote ticketId={p.pkg.ticketId} forCardSale={false} />
+    );
   if (shown.length === 0 && note === null) return null;
   return (
-    <div className={styles.bar} data-testid={`packageActions-${p.pkg.id}`}>
-      <div className={styles.chips}>
-        {shown.map((chip) => {
-          const colour = chip === 'extend' || chip === 'adjust' ? _VIOLET : _RED;
-          const action = busy ? undefined : handlers[chip];
-          return (
-            <button
-              key={chip}
-              type="button"
-              className={styles.chip}
-              aria-disabled={action === undefined}
-              data-testid={`packageChip-${chip}`}
-              style={{ color: colour, background: `${colour}1A`, borderColor: `${colour}66` }}
-              onClick={() => {
-                if (action === undefined) return;
-                Haptics.selectionClick();
-                void action();
-              }}
-            >
-              <Icon svg={chip === 'extend' ? moreTimeSvg : tuneSvg} size="1.1em" />
-              {t(`customerPackages.actions.chip.${chip}`)}
-            </button>
-          );
-        })}
+    <MoneyFailureListener notifier={failures}>
+      <div className={styles.bar} data-testid={`packageActions-${p.pkg.id}`}>
+        <div className={styles.chips}>
+          {shown.map((chip) => {
+            const colour = chip === 'extend' || chip === 'adjust' ? _VIOLET : _RED;
+            const action = busy ? undefined : handlers[chip];
+            return (
+              <button
+                key={chip}
+                type="button"
+                className={styles.chip}
+                aria-disabled={action === undefined}
+                data-testid={`packageChip-${chip}`}
+                style={{ color: colour, background: `${colour}1A`, borderColor: `${colour}66` }}
+                onClick={() => {
+                  if (action === undefined) return;
+                  Haptics.selectionClick();
+                  void action();
+                }}
+              >
+                <Icon svg={_icons[chip]} size="1.1em" />
+                {t(`customerPackages.actions.chip.${chip}`)}
+              </button>
+            );
+          })}
+        </div>
+        {note !== null && (
+          <div className={styles.note} data-testid={`packageActionsNote-${p.pkg.id}`}>
+            {note}
+          </div>
+        )}
       </div>
-      {note !== null && <div className={styles.note}>{note}</div>}
-    </div>
+    </MoneyFailureListener>
   );
 }
