@@ -386,6 +386,18 @@ describe('thread reads', () => {
   it('refuse writes, and pass a failure, a read its registry lacks or an uncloneable result on to the caller', async () => {
     const db = newDb();
     await expect(db.threadRead(reads.insertsAnItem)).rejects.toThrow('a thread read only reads');
+    // A WITH in front of a write passes the text check; SQLite refuses the write, inside a transaction too.
+    await expect(db.threadRead(reads.insertsThroughAWith)).rejects.toThrow('readonly');
+    await expect(
+      db.transaction(async () => {
+        await db.insert(db.items, { code: 't' });
+        await expect(db.threadRead(reads.insertsThroughAWith)).rejects.toThrow('readonly');
+        expect(await db.threadRead(reads.codesThroughAWith)).toEqual(['t']);
+        // The caller's own writes go on after the read.
+        await db.insert(db.items, { code: 'u' });
+        throw new Error('undone');
+      }),
+    ).rejects.toThrow('undone');
     await expect(db.threadRead(reads.failsAfterARead)).rejects.toThrow(
       expect.objectContaining({ name: 'RangeError', message: 'the thread read gave up' }),
     );

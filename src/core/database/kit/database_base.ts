@@ -424,8 +424,12 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
       await conn.close().catch(() => undefined);
       throw e;
     }
-    // Readers open the file as the schema work left it; a database in memory has no file to share.
-    if (isFilePath(path)) this._readers = new ReaderPool(path, this._readerCount);
+    // Readers open the file as the schema work left it, started now rather than when a read first needs one; a
+    // database in memory has no file to share.
+    if (isFilePath(path)) {
+      this._readers = new ReaderPool(path, this._readerCount);
+      this._readers.startAhead();
+    }
   }
 
   /**
