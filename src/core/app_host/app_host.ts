@@ -96,6 +96,7 @@ import { outboxCount } from '../database/sync_stores/sync_outbox_store.ts';
 import { cloudRequestCapture } from '../utils/obs/obs_interceptor.ts';
 import type { PushMessaging } from '../platform/push.ts';
 import { NoTransportPushMessaging } from '../platform/push.ts';
+import { NotificationService } from '../network/handlers/settings/notification_service.ts';
 import { secureDataDirectory } from '../platform/owner_only_files.ts';
 import { FilePreferences } from '../platform/preferences.ts';
 import { RosterStore } from '../storage/roster_store.ts';
@@ -777,6 +778,12 @@ export class AppHost implements LoggerHolder {
     this._closers.push(() => connectivity.dispose());
     unsubscribers.push(
       connectivity.subscribe((online) => this.events.publish({ name: 'connectivity', data: { online } })),
+    );
+    // The notices' change stream nudges the screens' notification centre (silent on a secondary).
+    unsubscribers.push(
+      new NotificationService(database).changes(() =>
+        this.events.publish({ name: 'notificationsChanged', data: {} }),
+      ),
     );
     this._closers.push(() => unsubscribers.forEach((u) => u()));
     this.events.setSnapshot(() => [
