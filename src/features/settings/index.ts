@@ -5,3 +5,4 @@
 export { showSettingsConfirmDialog } from './presentation/settings_confirm_dialog.tsx';
 export { showSettingsPickerDialog } from './presentation/settings_picker_dialog.tsx';
 export type { SettingsPickerOption } from './presentation/settings_picker_dialog.tsx';
+export { notificationSoundServiceOf } from './presentation/screens/notification_sound_service.ts';

@@ -69,7 +69,11 @@ export function unbookedChargeBellBody(kind: UnbookedChargeBellKind, amount: str
   return `${_kindWords[kind]}${_of(amount)}${_UNBOOKED_TAIL}`;
 }
 
-export function unbookedBookedAfterCloseBellBody(amount: string | null, state: string, ticketId: number): string {
+export function unbookedBookedAfterCloseBellBody(
+  amount: string | null,
+  state: string,
+  ticketId: number,
+): string {
   return `Card sale${_of(amount)} was booked on ticket #${ticketId} after it was marked ${state}${_AFTER_CLOSE_TAIL}`;
 }
 

@@ -80,9 +80,9 @@ describe('the notification service', () => {
     expect(await notify('An e-gift return failed. Pay it back in cash from the ticket.')).toBe(false);
     expect(await service().fetchUnread()).toEqual([]);
     now = T + 120_000;
-    expect(await notify('An e-gift payment cannot be confirmed from this device. Check the card with the cloud.')).toBe(
-      true,
-    );
+    expect(
+      await notify('An e-gift payment cannot be confirmed from this device. Check the card with the cloud.'),
+    ).toBe(true);
     const page = await service().fetchPage({ pageSize: 10 });
     expect(page.items.map((r) => [r.type, r.isRead, r.createdAt])).toEqual([
       ['egift_attention', false, T + 120_000],

@@ -148,7 +148,13 @@ export class NotificationService {
     readonly chargeId: number;
     readonly dedupKey: string;
   }): Promise<boolean> {
-    return this._insert('unbooked_card_charge', unbookedCardChargeTitle, args.body, args.chargeId, args.dedupKey);
+    return this._insert(
+      'unbooked_card_charge',
+      unbookedCardChargeTitle,
+      args.body,
+      args.chargeId,
+      args.dedupKey,
+    );
   }
 
   /**
@@ -199,7 +205,9 @@ export class NotificationService {
   }
 
   /** One page of all notices, newest first, after the (time, id) cursor. */
-  fetchPage(query: NotificationPageQuery): Promise<{ readonly items: AppNotification[]; readonly hasMore: boolean }> {
+  fetchPage(
+    query: NotificationPageQuery,
+  ): Promise<{ readonly items: AppNotification[]; readonly hasMore: boolean }> {
     return fetchNotificationPage(this._db, query);
   }
 
