@@ -9,11 +9,15 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
-import { NotificationService } from '../src/core/network/handlers/settings/notification_service.ts';
+import {
+  BellWriteBatch,
+  NotificationService,
+} from '../src/core/network/handlers/settings/notification_service.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
+import { secondaryOf } from './support/secondary.ts';
 
 const notices = (h: E2eHost) => new NotificationService(h.host.registry!.database);
 
@@ -42,7 +46,8 @@ async function countSounds(page: Page): Promise<void> {
     };
   });
 }
-const soundPlays = (page: Page) => page.evaluate(() => (window as unknown as { soundPlays: number }).soundPlays);
+const soundPlays = (page: Page) =>
+  page.evaluate(() => (window as unknown as { soundPlays: number }).soundPlays);
 
 describeInBrowser('notifications', () => {
   const browser = useBrowser();
@@ -78,9 +83,9 @@ describeInBrowser('notifications', () => {
     // The e-gift notice opens its ticket on the tickets screen.
     await toast.click({ position: { x: 40, y: 20 } });
     await expect.poll(() => new URL(page.url()).pathname).toBe('/tickets');
-    await expect.poll(async () => (await notices(h).fetchUnread()).some((n) => n.type === 'egift_attention')).toBe(
-      false,
-    );
+    await expect
+      .poll(async () => (await notices(h).fetchUnread()).some((n) => n.type === 'egift_attention'))
+      .toBe(false);
     expect(await toast.count()).toBe(0);
     await expect.poll(() => badge.textContent()).toBe('99');
   });
@@ -104,7 +109,10 @@ describeInBrowser('notifications', () => {
       await expect.poll(() => rows.count()).toBe(expected);
       counts.push(expected);
     }
-    expect([counts, await drawer.getByRole('button', { name: 'Load more' }).count()]).toEqual([[10, 20, 25], 0]);
+    expect([counts, await drawer.getByRole('button', { name: 'Load more' }).count()]).toEqual([
+      [10, 20, 25],
+      0,
+    ]);
     expect(await rows.first().textContent()).toContain('Online Guest · Mar 5, 2026 2:30 PM · 2 guests');
 
     await header.getByRole('button', { name: 'Clear all' }).click();
@@ -117,6 +125,49 @@ describeInBrowser('notifications', () => {
     await drawer.getByText('No notifications yet').waitFor();
     expect(await header.getByRole('button', { name: 'Clear all' }).isDisabled()).toBe(true);
     expect((await notices(h).fetchPage({ pageSize: 10 })).items).toEqual([]);
+  });
+
+  it('stands three toasts in slots 0 to 2, a fourth removing the oldest; the close icon reads nothing', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    await countSounds(page);
+    await page.clock.install();
+    const primed = page.waitForResponse((r) => r.url().includes('/lan/api/notifications'));
+    await signInAt(page, h.url, demoSeedConfig.staffPins.manager);
+    await primed;
+    const toasts = page.getByTestId('notificationToast');
+    await BellWriteBatch.run(() => writeNotices(h, 3, Date.now()));
+    await expect.poll(() => toasts.count()).toBe(3);
+    const slots = () => toasts.evaluateAll((all) => all.map((t) => t.getAttribute('data-slot')));
+    expect([await slots(), await soundPlays(page)]).toEqual([['2', '1', '0'], 1]);
+    await writeNotices(h, 1, Date.now());
+    await expect.poll(() => soundPlays(page)).toBe(2);
+    expect(await slots()).toEqual(['2', '2', '1']);
+    await toasts.first().getByRole('button', { name: 'Close' }).click();
+    await page.clock.runFor(1_000);
+    await expect.poll(() => toasts.count()).toBe(2);
+    expect((await notices(h).fetchUnread()).length).toBe(4);
+    // Left alone, the others leave after their 4 seconds.
+    await page.clock.runFor(4_000);
+    await expect.poll(() => toasts.count()).toBe(0);
+  });
+
+  it('toasts a notice written on the primary on a secondary at its next 20-second poll', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const secondary = await secondaryOf(h);
+    const page = await browser.openPage();
+    await countSounds(page);
+    await page.clock.install();
+    const primed = page.waitForResponse((r) => r.url().includes('/lan/api/notifications'));
+    await signInAt(page, secondary.url, demoSeedConfig.staffPins.manager);
+    await primed;
+    await writeNotices(h, 1, Date.now());
+    const polled = page.waitForResponse((r) => r.url().includes('/lan/api/notifications'));
+    await page.clock.runFor(20_000);
+    await polled;
+    const toast = page.getByTestId('notificationToast');
+    await toast.waitFor();
+    expect([await toast.count(), await soundPlays(page)]).toEqual([1, 1]);
   });
 
   it('shows no toast with the appointment module off, and still plays the sound', async () => {

@@ -26,6 +26,9 @@ import { NotificationDrawerFooter, NotificationDrawerHeader } from './notificati
 import { notificationPartsOf } from './notification_services.ts';
 import { openNotificationTarget } from './notification_target.ts';
 
+/** How far the list is pulled down from its top before it reloads, in pixels. */
+const _PULL_PX = 64;
+
 /** The badge text of an unread count; none at 0. */
 export function unreadBadgeText(count: number): string | null {
   if (count <= 0) return null;
@@ -103,6 +106,7 @@ function NotificationDrawer({
   const { centre, history } = useStore(notificationPartsOf(services));
   const state = useStore(history.state);
   const mounted = useMountedRef();
+  const pull = useRef<number | null>(null);
 
   useEffect(() => {
     void history.refresh();
@@ -174,7 +178,25 @@ function NotificationDrawer({
           onClose={() => close()}
         />
         <div className={styles.divider} />
-        <div className={styles.body}>{body}</div>
+        <div
+          className={styles.body}
+          data-testid="notificationDrawerBody"
+          onPointerDown={(e) => {
+            pull.current = e.currentTarget.scrollTop <= 0 ? e.clientY : null;
+          }}
+          onPointerMove={(e) => {
+            // Pulling the list down from its top reloads the first page.
+            if (pull.current !== null && e.clientY - pull.current > _PULL_PX) {
+              pull.current = null;
+              void history.refresh();
+            }
+          }}
+          onPointerUp={() => {
+            pull.current = null;
+          }}
+        >
+          {body}
+        </div>
       </aside>
     </div>
   );

@@ -79,6 +79,7 @@ export function NotificationToastHost({ children }: { children?: ReactNode }) {
             {toasts.map((toast) => (
               <NotificationToastCard
                 key={toast.key}
+                order={toast.key}
                 notice={toast.notice}
                 title={notificationTitle(toast.notice, t)}
                 slot={toast.slot}
@@ -94,12 +95,15 @@ export function NotificationToastHost({ children }: { children?: ReactNode }) {
 }
 
 function NotificationToastCard({
+  order,
   notice,
   title,
   slot,
   onTap,
   onDismiss,
 }: {
+  /** Newer toasts lie above older ones that share their slot. */
+  order: number;
   notice: NotificationDto;
   title: string;
   slot: number;
@@ -130,7 +134,7 @@ function NotificationToastCard({
     <div
       role="status"
       className={classes.join(' ')}
-      style={{ top: `calc(${slot * _SLOT_UNITS} * var(--ur, 1px))` }}
+      style={{ top: `calc(${slot * _SLOT_UNITS} * var(--ur, 1px))`, zIndex: order }}
       data-testid="notificationToast"
       data-slot={slot}
       onPointerDown={(e) => {

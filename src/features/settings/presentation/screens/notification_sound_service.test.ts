@@ -4,7 +4,10 @@ import { NOTIFICATION_SOUND_KEY, NotificationSoundService } from './notification
 function soundWith(stored: string | undefined, play: () => Promise<void>) {
   const reports: string[] = [];
   const service = new NotificationSoundService(
-    { read: async () => (stored === undefined ? {} : { [NOTIFICATION_SOUND_KEY]: stored }), set: async () => {} },
+    {
+      read: async () => (stored === undefined ? {} : { [NOTIFICATION_SOUND_KEY]: stored }),
+      set: async () => {},
+    },
     { play, logger: { reportError: (e) => reports.push(e.message), userAction: () => {} } },
   );
   return { service, reports };
@@ -28,6 +31,8 @@ describe('the notification sound', () => {
     });
     await service.ding();
     await service.ding();
-    expect(reports).toEqual(['NotificationSoundService.ding failed: NotAllowedError: play() needs a user gesture']);
+    expect(reports).toEqual([
+      'NotificationSoundService.ding failed: NotAllowedError: play() needs a user gesture',
+    ]);
   });
 });
