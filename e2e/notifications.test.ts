@@ -37,17 +37,13 @@ async function writeNotices(h: E2eHost, count: number, at = Date.now() - 3_600_0
 
 /** Counts the plays of the page's audio elements, in place of a sound. */
 async function countSounds(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { soundPlays: number };
-    w.soundPlays = 0;
-    HTMLMediaElement.prototype.play = function play() {
-      w.soundPlays += 1;
-      return Promise.resolve();
-    };
+  await page.addInitScript({
+    content:
+      'window.soundPlays = 0;' +
+      'HTMLMediaElement.prototype.play = function play() { window.soundPlays += 1; return Promise.resolve(); };',
   });
 }
-const soundPlays = (page: Page) =>
-  page.evaluate(() => (window as unknown as { soundPlays: number }).soundPlays);
+const soundPlays = async (page: Page): Promise<number> => Number(await page.evaluate('window.soundPlays'));
 
 describeInBrowser('notifications', () => {
   const browser = useBrowser();
@@ -138,7 +134,11 @@ describeInBrowser('notifications', () => {
     const toasts = page.getByTestId('notificationToast');
     await BellWriteBatch.run(() => writeNotices(h, 3, Date.now()));
     await expect.poll(() => toasts.count()).toBe(3);
-    const slots = () => toasts.evaluateAll((all) => all.map((t) => t.getAttribute('data-slot')));
+    const slots = async () => {
+      const out: (string | null)[] = [];
+      for (let i = 0; i < (await toasts.count()); i++) out.push(await toasts.nth(i).getAttribute('data-slot'));
+      return out;
+    };
     expect([await slots(), await soundPlays(page)]).toEqual([['2', '1', '0'], 1]);
     await writeNotices(h, 1, Date.now());
     await expect.poll(() => soundPlays(page)).toBe(2);
