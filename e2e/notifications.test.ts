@@ -111,6 +111,20 @@ describeInBrowser('notifications', () => {
     ]);
     expect(await rows.first().textContent()).toContain('Online Guest · Mar 5, 2026 2:30 PM · 2 guests');
 
+    // A tapped notice closes the drawer, opens its request and reads it; it shows read on the next opening.
+    const badge = page.getByTestId('notificationBadge');
+    expect(await badge.textContent()).toBe('25');
+    await rows.first().click();
+    await page.getByTestId('bookingRequestDetailDialog').waitFor();
+    await drawer.waitFor({ state: 'detached' });
+    await expect.poll(() => badge.textContent()).toBe('24');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('bookingRequestDetailDialog').waitFor({ state: 'detached' });
+    await page.getByTestId('notificationBell').click();
+    await expect.poll(() => rows.count()).toBe(10);
+    expect(await rows.first().getByTestId('notification_unread_dot').count()).toBe(0);
+    expect(await rows.nth(1).getByTestId('notification_unread_dot').count()).toBe(1);
+
     await header.getByRole('button', { name: 'Clear all' }).click();
     const question = page.getByRole('dialog', { name: 'Clear all notifications?' });
     await question.waitFor();
@@ -136,7 +150,8 @@ describeInBrowser('notifications', () => {
     await expect.poll(() => toasts.count()).toBe(3);
     const slots = async () => {
       const out: (string | null)[] = [];
-      for (let i = 0; i < (await toasts.count()); i++) out.push(await toasts.nth(i).getAttribute('data-slot'));
+      for (let i = 0; i < (await toasts.count()); i++)
+        out.push(await toasts.nth(i).getAttribute('data-slot'));
       return out;
     };
     expect([await slots(), await soundPlays(page)]).toEqual([['2', '1', '0'], 1]);

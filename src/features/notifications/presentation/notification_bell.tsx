@@ -28,6 +28,8 @@ import { openNotificationTarget } from './notification_target.ts';
 
 /** How far the list is pulled down from its top before it reloads, in pixels. */
 const _PULL_PX = 64;
+/** The drawer's slide in and out. */
+const _SLIDE_MS = 260;
 
 /** The badge text of an unread count; none at 0. */
 export function unreadBadgeText(count: number): string | null {
@@ -96,12 +98,19 @@ export function showNotificationDrawer(
 
 function NotificationDrawer({
   services,
-  close,
+  close: closeNow,
 }: {
   services: AppServices;
   close: CloseDialog<NotificationDto>;
 }) {
   const { t } = useTranslation();
+  const [leaving, setLeaving] = useState(false);
+  // The panel slides out before the drawer answers; a second close while it leaves does nothing.
+  const close = (notice?: NotificationDto): void => {
+    if (leaving) return;
+    setLeaving(true);
+    setTimeout(() => closeNow(notice), _SLIDE_MS);
+  };
   const dark = useIsDarkTheme();
   const { centre, history } = useStore(notificationPartsOf(services));
   const state = useStore(history.state);
@@ -167,7 +176,9 @@ function NotificationDrawer({
     <div className={styles.drawerFrame}>
       <div className={styles.barrierArea} onClick={() => close()} />
       <aside
-        className={dark ? `${styles.panel} ${styles.panelDark}` : styles.panel}
+        className={[styles.panel, dark ? styles.panelDark : '', leaving ? styles.panelLeaving : '']
+          .filter((c) => c !== '')
+          .join(' ')}
         data-testid="notificationDrawer"
       >
         <NotificationDrawerHeader

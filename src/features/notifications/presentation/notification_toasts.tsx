@@ -121,11 +121,16 @@ function NotificationToastCard({
     const timer = setTimeout(leave, TOAST_SHOW_MS);
     return () => clearTimeout(timer);
   }, []);
+  // The latest dismiss action, so that a toast re-rendered while it leaves keeps its one timer.
+  const dismiss = useRef(onDismiss);
+  useEffect(() => {
+    dismiss.current = onDismiss;
+  });
   useEffect(() => {
     if (!leaving) return;
-    const timer = setTimeout(onDismiss, _LEAVE_MS);
+    const timer = setTimeout(() => dismiss.current(), _LEAVE_MS);
     return () => clearTimeout(timer);
-  }, [leaving, onDismiss]);
+  }, [leaving]);
 
   const classes = [styles.card, dark ? styles.dark : '', leaving ? styles.leaving : ''].filter(
     (c) => c !== '',
