@@ -12,6 +12,7 @@ import {
   readUnbookedBookedAfterCloseBell,
   readUnbookedChargeBell,
 } from '../../../shared/domain/notifications/notification_text.ts';
+import { EgiftNoticeText } from '../../../shared/domain/notifications/egift_notice_text.ts';
 import type { UnbookedChargeBellKind } from '../../../shared/domain/notifications/notification_text.ts';
 import {
   unbookedChargeKindLabel,
@@ -88,30 +89,15 @@ export function unbookedChargeNotificationBody(body: string, t: TFunction): stri
 }
 
 const _egiftKeys: ReadonlyMap<string, string> = new Map([
-  ['A restored e-gift payment is still open. Finish the checkout or release it.', 'restoredOpen'],
-  [
-    'An e-gift payment is held while the card payment is unclear. Finish the checkout or release it.',
-    'heldUnclear',
-  ],
-  ['An e-gift request has had no answer for 24 hours. It keeps retrying.', 'noAnswer'],
-  ['An e-gift payment cannot be confirmed from this device. Check the card with the cloud.', 'unconfirmable'],
-  ['An e-gift return failed. Pay it back in cash from the ticket.', 'returnFailed'],
-  [
-    'An e-gift card was linked to a customer account, so the money cannot go back on it. Pay it back in cash from the ticket.',
-    'linkedReturn',
-  ],
-  [
-    'An e-gift payment cannot be confirmed: the card was linked to a customer account. Ask the cloud team what was taken.',
-    'linkedPayment',
-  ],
-  [
-    'An e-gift card was linked to a customer account. Ask the cloud team whether the return already went through. Do not pay cash.',
-    'linkedReturnUnclear',
-  ],
-  [
-    'The cloud refused an e-gift request as a conflict with an earlier one that may have gone through. Do not pay cash; ask the cloud team.',
-    'conflict',
-  ],
+  [EgiftNoticeText.restoredOpen, 'restoredOpen'],
+  [EgiftNoticeText.held, 'heldUnclear'],
+  [EgiftNoticeText.noAnswerDay, 'noAnswer'],
+  [EgiftNoticeText.cannotConfirm, 'unconfirmable'],
+  [EgiftNoticeText.returnFailedPayCash, 'returnFailed'],
+  [EgiftNoticeText.linkedCardPayCash, 'linkedReturn'],
+  [EgiftNoticeText.linkedCardDeduction, 'linkedPayment'],
+  [EgiftNoticeText.linkedCardReturnPending, 'linkedReturnUnclear'],
+  [EgiftNoticeText.conflict, 'conflict'],
 ]);
 
 /** One of the e-gift service's bodies in the screen's words; any other body as stored. */
