@@ -5,7 +5,7 @@
 // card-paid certificate through the fake terminal, with the host's record of
 // an approval that the reloaded page had not booked, recorded later with the
 // same key; and the void of a certificate's whole sale through the ticket
-// panel.
+// panel; and a pull that shows what another device sold or refunded.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -68,9 +68,25 @@ async function soldForCash(h: E2eHost, codes: readonly string[] = ['SPA-60']): P
   return (await relay<{ id: number }[]>(h, 'GET', '/api/vouchers')).map((v) => v.id);
 }
 
+/** Pulls a screen's scrolling area down by more than its refresh needs. */
+async function pullDown(page: Page, screen: string): Promise<void> {
+  const box = await page.getByTestId(screen).getByTestId('pull-to-refresh').boundingBox();
+  if (box === null) throw new Error('no pull-to-refresh area');
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(x, box.y + 80, { steps: 4 });
+  await page.mouse.move(x, box.y + 200, { steps: 4 });
+  await page.mouse.up();
+}
+
 interface _Stored {
   readonly exists: boolean;
-  readonly record: { idempotencyKey: string; lastRefusal?: string; body: { cardReversal?: Record<string, unknown> } } | null;
+  readonly record: {
+    idempotencyKey: string;
+    lastRefusal?: string;
+    body: { cardReversal?: Record<string, unknown> };
+  } | null;
 }
 
 describeInBrowser('gift certificate records', () => {
@@ -103,7 +119,10 @@ describeInBrowser('gift certificate records', () => {
     expect(await screen.getByTestId('certificateStatus_unused').getAttribute('aria-pressed')).toBe('true');
 
     await goTo(page, '/settings/certificate-records/abc');
-    await page.getByTestId('soldCertificateDetailScreen').getByText('This Gift Certificate was not found.').waitFor();
+    await page
+      .getByTestId('soldCertificateDetailScreen')
+      .getByText('This Gift Certificate was not found.')
+      .waitFor();
   });
 
   it('refunds a certificate sold for cash and shows it refunded', async () => {
@@ -116,9 +135,38 @@ describeInBrowser('gift certificate records', () => {
     await screen.getByTestId('certificateFields').getByText('$60.00').first().waitFor();
     await screen.getByTestId('certificateHistory').getByText('Sold', { exact: true }).waitFor();
     await screen.getByTestId('certificateRefund').click();
-    await page.getByTestId('certificateRefundConfirm').getByRole('button', { name: 'Refund certificate' }).click();
-    await page.locator('[data-app-toast-layer]').getByText('Refunded. Give the customer $60.00 in cash.').waitFor();
+    await page
+      .getByTestId('certificateRefundConfirm')
+      .getByRole('button', { name: 'Refund certificate' })
+      .click();
+    await page
+      .locator('[data-app-toast-layer]')
+      .getByText('Refunded. Give the customer $60.00 in cash.')
+      .waitFor();
     await screen.getByTestId('voucherStatusChip').getByText('Refunded').waitFor();
+  });
+
+  it('shows a certificate sold on another device after a pull, on the list and on a detail', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const definitionId = await spaDay(h);
+    const cash = [{ method: 'cash', amount: 60 }];
+    await sellOne(h, definitionId, 'SPA-61', cash);
+    const [id] = (await relay<{ id: number }[]>(h, 'GET', '/api/vouchers')).map((v) => v.id);
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, '/settings/certificate-records');
+    const list = page.getByTestId('soldCertificatesScreen');
+    await list.getByText('SPA-61', { exact: true }).waitFor();
+    await sellOne(h, definitionId, 'SPA-62', cash);
+    await pullDown(page, 'soldCertificatesScreen');
+    await list.getByText('SPA-62', { exact: true }).waitFor();
+
+    await goTo(page, `/settings/certificate-records/${id}`);
+    const detail = page.getByTestId('soldCertificateDetailScreen');
+    await detail.getByTestId('certificateHistory').getByText('Sold', { exact: true }).waitFor();
+    await relay(h, 'POST', `/api/vouchers/${id}/refund`, { reason: 'changed mind' });
+    await pullDown(page, 'soldCertificateDetailScreen');
+    await detail.getByTestId('voucherStatusChip').getByText('Refunded').waitFor();
   });
 
   it('sums the period in the report section, shows five of six and exports them all', async () => {
@@ -164,7 +212,8 @@ describeInBrowser('gift certificate records', () => {
       { method: 'credit_card', amount: 60, card: { merchantOrderNo: mon, transNo: charge.transNo } },
     ]);
     const [id] = (await relay<{ id: number }[]>(h, 'GET', '/api/vouchers')).map((v) => v.id);
-    const refundsAtTerminal = () => terminals.cloud.requests.filter((r) => r.path === '/api/payments/refund').length;
+    const refundsAtTerminal = () =>
+      terminals.cloud.requests.filter((r) => r.path === '/api/payments/refund').length;
     const before = refundsAtTerminal();
     const page = await browser.openPage();
     const keys: string[] = [];
@@ -181,11 +230,19 @@ describeInBrowser('gift certificate records', () => {
     const screen = page.getByTestId('soldCertificateDetailScreen');
     await screen.getByTestId('certificateRefund').click();
     const confirm = page.getByTestId('certificateRefundConfirm');
-    await confirm.getByText("The card part goes back to the customer's card through the card terminal.", { exact: false }).waitFor();
+    await confirm
+      .getByText("The card part goes back to the customer's card through the card terminal.", {
+        exact: false,
+      })
+      .waitFor();
     await confirm.getByRole('button', { name: 'Refund certificate' }).click();
     await bookingSent;
     const stored = await deviceCall<_Stored>(h, 'GET', `/device/pending-records/certificate_refund/${id}`);
-    expect([stored.exists, stored.record?.body.cardReversal?.['amount'], stored.record?.body.cardReversal?.['origMerchantOrderNo']]).toEqual([true, 60, mon]);
+    expect([
+      stored.exists,
+      stored.record?.body.cardReversal?.['amount'],
+      stored.record?.body.cardReversal?.['origMerchantOrderNo'],
+    ]).toEqual([true, 60, mon]);
     // Leaving the page cancels the held booking before the route lets requests through again.
     await page.goto('about:blank');
     await page.unrouteAll({ behavior: 'ignoreErrors' });
@@ -194,9 +251,11 @@ describeInBrowser('gift certificate records', () => {
     await goTo(page, `/settings/certificate-records/${id}`);
     await screen
       .getByTestId('certificateRefundNotes')
-      .getByText('A card refund for this certificate was started on this device and is not recorded yet. Press the button to record it.')
+      .getByText(
+        'A card refund for this certificate was started on this device and is not recorded yet. Press the button to record it.',
+      )
       .waitFor();
-    for (let s = await relay<{ id: number } | null>(h, 'GET', '/api/sessions/current'); s !== null; ) {
+    for (let s = await relay<{ id: number } | null>(h, 'GET', '/api/sessions/current'); s !== null;) {
       await relay(h, 'POST', `/api/sessions/${s.id}/close`, { countedCash: 100 });
       s = await relay<{ id: number } | null>(h, 'GET', '/api/sessions/current');
     }
@@ -238,7 +297,9 @@ describeInBrowser('gift certificate records', () => {
     await screen.getByTestId('certificateVoidSale').click();
     const confirm = page.getByTestId('certificateSaleVoidConfirm');
     await confirm.getByText(`Void the whole sale on ticket #${ticket.orderNumber ?? ticketId}?`).waitFor();
-    expect(await confirm.locator('[data-testid^="saleVoidRow_"]').allTextContents()).toEqual(['Spa Day #VOID-60$60.00']);
+    expect(await confirm.locator('[data-testid^="saleVoidRow_"]').allTextContents()).toEqual([
+      'Spa Day #VOID-60$60.00',
+    ]);
     await confirm.getByRole('button', { name: 'Continue to void' }).click();
     const voidDialog = page.getByTestId('voidTicketDialog');
     await voidDialog.getByRole('group', { name: 'Reason' }).getByRole('button').first().click();

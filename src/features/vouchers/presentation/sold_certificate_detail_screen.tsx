@@ -2,11 +2,14 @@
 // list's fields and its history. The route's id is read strictly: anything
 // but a decimal integer names no certificate.
 
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import { useNavigate, useParams } from 'react-router';
 import { formatEnglishDateTime } from '../../../core/utils/time/english_date_format.ts';
+import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
 import { LanClientError } from '../../../shared/lan/lan_api.ts';
+import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh/pull_to_refresh.tsx';
+import { errorTypeName } from '../../../core/utils/obs/obs_error_context.ts';
 import { useAppServices, useIsDarkTheme } from '../../shared_data/app_services_context.ts';
 import { voucherListCells, voucherListHeaders } from '../data/voucher_list_columns.ts';
 import { soldCertificateDetailProvider, voucherRepositoryOf } from '../data/voucher_providers.ts';
@@ -29,17 +32,32 @@ export function SoldCertificateDetailScreen({ voidPanel }: { readonly voidPanel?
   const services = useAppServices();
   const isDark = useIsDarkTheme();
   const id = certificateIdOfRoute(useParams()['id']);
-  const detail = useQuery({
-    ...soldCertificateDetailProvider(voucherRepositoryOf(services.api), id),
-    enabled: id > 0,
-  });
+  const queryClient = useQueryClient();
+  const detailQuery = soldCertificateDetailProvider(voucherRepositoryOf(services.api), id);
+  const detail = useQuery({ ...detailQuery, enabled: id > 0 });
+
+  // A pull reloads the certificate, the card holds and the sale ticket the sale actions read, so
+  // what another device changed shows here; a failure is left to the detail's own state.
+  const refresh = async (): Promise<void> => {
+    try {
+      void queryClient.invalidateQueries({ queryKey: queryKeys.cardReversalHolds });
+      const ticketId = detail.data?.voucher.ticketId;
+      if (ticketId !== undefined)
+        void queryClient.invalidateQueries({ queryKey: ['ticketDetail', ticketId] });
+      if (id > 0)
+        await queryClient.invalidateQueries({ queryKey: detailQuery.queryKey }, { throwOnError: true });
+    } catch (e) {
+      console.warn(`[SoldCertificateDetailScreen] refresh failed: ${errorTypeName(e)}`);
+    }
+  };
   const notFound =
     id <= 0 ||
     (detail.isError && detail.error instanceof LanClientError && detail.error.response?.status === 404);
 
   let content;
   if (notFound) content = <p className={styles.message}>{t('giftCertificates.detail.notFound')}</p>;
-  else if (detail.isPending) content = <p className={styles.message}>{t('giftCertificates.records.loading')}</p>;
+  else if (detail.isPending)
+    content = <p className={styles.message}>{t('giftCertificates.records.loading')}</p>;
   else if (detail.isError)
     content = (
       <div className={styles.message} role="alert">
@@ -105,7 +123,9 @@ export function SoldCertificateDetailScreen({ voidPanel }: { readonly voidPanel?
           <span className={styles.muted}>{t('giftCertificates.records.subtitle')}</span>
         </div>
       </header>
-      <div className={styles.content}>{content}</div>
+      <PullToRefresh className={styles.content} onRefresh={() => void refresh()}>
+        {content}
+      </PullToRefresh>
     </div>
   );
 }

@@ -7,18 +7,21 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
+import { errorTypeName } from '../../../core/utils/obs/obs_error_context.ts';
+import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh/pull_to_refresh.tsx';
 import { useAppServices, useIsDarkTheme } from '../../shared_data/app_services_context.ts';
 import type { VoucherDto, VoucherFilters } from '../data/voucher_dto.ts';
 import { voucherFiltersKey } from '../data/voucher_dto.ts';
-import { VoucherCol, voucherFilterLabel, voucherFilterStatuses, voucherListCells } from '../data/voucher_list_columns.ts';
+import {
+  VoucherCol,
+  voucherFilterLabel,
+  voucherFilterStatuses,
+  voucherListCells,
+} from '../data/voucher_list_columns.ts';
 import { voucherRepositoryOf, vouchersProvider } from '../data/voucher_providers.ts';
 import { VoucherStatusChip } from './voucher_status_chip.tsx';
 import { VoucherStatusFilterChip } from './voucher_status_filter_chip.tsx';
 import styles from './vouchers.module.css';
-
-function _errorType(e: unknown): string {
-  return e instanceof Error ? e.name : typeof e;
-}
 
 function _CertificateRow({ voucher, isDark }: { readonly voucher: VoucherDto; readonly isDark: boolean }) {
   const { t } = useTranslation();
@@ -41,10 +44,14 @@ function _CertificateRow({ voucher, isDark }: { readonly voucher: VoucherDto; re
         <span className={styles.cardLine}>{cells[VoucherCol.service]}</span>
         <span className={styles.cardLine}>{cells[VoucherCol.sold]}</span>
         {presentedBy !== '' && (
-          <span className={styles.cardLine}>{t('giftCertificates.records.presentedBy', { text: presentedBy })}</span>
+          <span className={styles.cardLine}>
+            {t('giftCertificates.records.presentedBy', { text: presentedBy })}
+          </span>
         )}
         {recipient !== '' && (
-          <span className={styles.cardLine}>{t('giftCertificates.records.recipient', { text: recipient })}</span>
+          <span className={styles.cardLine}>
+            {t('giftCertificates.records.recipient', { text: recipient })}
+          </span>
         )}
       </span>
       <span className={styles.price}>{cells[VoucherCol.price]}</span>
@@ -74,8 +81,15 @@ export function SoldCertificatesScreen() {
     });
   const submitSearch = () => apply({ q: search.trim() });
   const retry = () => void queryClient.invalidateQueries({ queryKey: query.queryKey });
+  const refresh = async (): Promise<void> => {
+    try {
+      await queryClient.invalidateQueries({ queryKey: query.queryKey }, { throwOnError: true });
+    } catch (e) {
+      console.warn(`[SoldCertificatesScreen] refresh failed: ${errorTypeName(e)}`);
+    }
+  };
 
-  if (list.isError) console.warn(`[SoldCertificatesScreen] load failed: ${_errorType(list.error)}`);
+  if (list.isError) console.warn(`[SoldCertificatesScreen] load failed: ${errorTypeName(list.error)}`);
   const filtered = filters.statuses.length > 0 || filters.q !== '';
 
   return (
@@ -135,7 +149,7 @@ export function SoldCertificatesScreen() {
           />
         ))}
       </div>
-      <div className={styles.content}>
+      <PullToRefresh className={styles.content} onRefresh={() => void refresh()}>
         {list.isPending ? (
           <p className={styles.message}>{t('giftCertificates.records.loading')}</p>
         ) : list.isError ? (
@@ -152,7 +166,7 @@ export function SoldCertificatesScreen() {
         ) : (
           list.data.map((v) => <_CertificateRow key={v.id} voucher={v} isDark={isDark} />)
         )}
-      </div>
+      </PullToRefresh>
     </div>
   );
 }
