@@ -423,6 +423,32 @@ describe('certificates typed at checkout', () => {
     expect((again as Error).message).toBe(`Gift Certificate #${certificate.code} is already on this sale.`);
   });
 
+  it.each<[string, 'unknown' | 'unanswered', string]>([
+    [
+      'an unknown serial',
+      'unknown',
+      'No Gift Certificate with this serial number was found. Check the number and try again.',
+    ],
+    [
+      'a look-up that got no answer',
+      'unanswered',
+      'Redeeming a Gift Certificate needs the main device. Reconnect to redeem.',
+    ],
+  ])('refuses %s with the look-up’s text and leaves the line as it was', async (_, how, text) => {
+    const { cart, certificate } = await stagedLine();
+    const isLookUp = (r: LanApiRequest) => r.method === 'GET' && r.path.startsWith('/api/vouchers/');
+    if (how === 'unanswered') host.gate.dropNext(isLookUp, 'receiveTimeout');
+    const run = await runOf(cart);
+    const refused = await failureOf(
+      run.redeemCertificate(how === 'unknown' ? 'NO-SUCH-1' : certificate.code),
+    );
+    expect([
+      refused instanceof CheckoutCallbackException && refused.message,
+      (refused as CheckoutCallbackException).changeMayBeSaved,
+      cart.notifier.state.items[0]!.voucherId,
+    ]).toEqual([text, false, undefined]);
+  });
+
   it('says a request that lost its answer may have saved the change, and a refusal did not', async () => {
     const { cart, service, certificate } = await stagedLine();
     await written(cart);

@@ -10,6 +10,6 @@ export { checkInLinePrices, showPackageFallbackNotice } from './presentation/wor
 export { showCustomerPickerDialog } from './presentation/cart_customer/customer_picker_dialog.tsx';
 export { showCustomerRelinkPicker } from './presentation/cart_panel/customer_relink_picker.tsx';
 export { useScreenCart } from './presentation/quick_checkout_install.tsx';
-export { certificatePatchFailure, redeemableCertificate } from './presentation/cart_panel/cart_checkout.ts';
+export { certificatePatchFailure } from './presentation/cart_panel/cart_checkout.ts';
 export { useCartCustomerRef } from './presentation/quick_checkout_install.tsx';
 export { busyStaffIdsNowOf } from './presentation/staff_status_queries.ts';

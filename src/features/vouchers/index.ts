@@ -7,3 +7,4 @@ export { VoucherStatusChip } from './presentation/voucher_status_chip.tsx';
 export { VoucherSerialField } from './presentation/voucher_serial_field.tsx';
 export { VoucherReportSection } from './presentation/voucher_report_section.tsx';
 export { showAddCertificateDialog } from './presentation/sell/add_certificate_dialog.tsx';
+export { redeemableCertificate } from './data/checkout_redeem.ts';

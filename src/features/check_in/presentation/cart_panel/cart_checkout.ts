@@ -17,9 +17,6 @@ import { initialsOf } from '../../../../core/utils/text/name_utils.ts';
 import { canonicalVoucherSerial } from '../../../../core/utils/voucher_serial.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
-import { voucherRoutes } from '../../../../shared/api/stored_value.ts';
-import type { VoucherPublicAnswer } from '../../../../shared/api/stored_value.ts';
-import { readRouteAnswer, routeRequest } from '../../../../shared/lan/route_call.ts';
 import { MoneyFailureReported } from '../../../../shared/lan/money_failure.ts';
 import type { CustomerDto, MembershipTierDto } from '../../../../shared/models/customer_dto.ts';
 import type { TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
@@ -65,6 +62,7 @@ import type { StoreSettings } from '../../../settings/data/settings_repository.t
 import { ticketEditErrorMessage } from '../../../ticket/data/ticket_refusal_messages.ts';
 import { TicketRepository } from '../../../ticket/data/ticket_repository.ts';
 import { redeemedViaLabel } from '../../../vouchers/data/voucher_texts.ts';
+import { redeemableCertificate } from '../../../vouchers/index.ts';
 import { VoucherRepository } from '../../../vouchers/data/voucher_repository.ts';
 import type { CheckoutCommissionSettings } from '../../data/cart_checkout_lines.ts';
 import {
@@ -896,7 +894,11 @@ export class CartCheckout {
     const t = this._d.t;
     const serial = canonicalVoucherSerial(typed);
     if (n.cartVoucherSerials().has(serial)) throw _fail(t('cartCheckout.serialOnSale', { serial }));
-    const voucher = await redeemableCertificate(this._d.api, t, serial);
+    const voucher = await redeemableCertificate(
+      new VoucherRepository(this._d.api, this._d.certificateTickets),
+      t,
+      serial,
+    );
     if (!this._d.mounted()) return undefined;
     const line = n.state.items.find(
       (i) =>
@@ -1044,41 +1046,10 @@ export class CartCheckout {
   }
 }
 
-// ---- certificates typed at checkout
+// ---- certificate writes at checkout
 
 function _noAnswer(error: unknown): boolean {
   return !CartPanelController._answered(error);
-}
-
-/** The certificate of a serial that may be redeemed now; a refusal is raised with its text. */
-export async function redeemableCertificate(api: LanApi, t: TFunction, serial: string): Promise<VoucherDto> {
-  const texts = (key: string, vars?: Readonly<Record<string, string | number>>) => t(key, { ...vars });
-  let body: unknown;
-  try {
-    body = (await api.send(routeRequest(voucherRoutes.byCode, { params: { code: serial } }))).body;
-  } catch (error) {
-    if (_noAnswer(error)) throw _fail(t('ticketPanel.voucher.needsMainDevice'));
-    const answer = error instanceof LanClientError ? error.response?.body : undefined;
-    const code = isJsonObject(answer) && typeof answer['error'] === 'string' ? answer['error'] : undefined;
-    throw _fail(
-      voucherErrorMessage(texts, code, voucherOrderNumber(answer)) ?? ticketEditErrorMessage(error, t),
-    );
-  }
-  let certificate: VoucherPublicAnswer;
-  try {
-    certificate = readRouteAnswer(voucherRoutes.byCode, body);
-  } catch {
-    throw _fail(t('checkoutText.voucher.fallback'));
-  }
-  if (certificate.status !== 'unused') throw _fail(t('checkoutText.voucher.fallback'));
-  return {
-    id: certificate.id,
-    code: serial,
-    serviceId: certificate.serviceId,
-    name: certificate.name,
-    redemptionBase: certificate.redemptionBase ?? undefined,
-    price: certificate.price,
-  };
 }
 
 /** The text of a failed certificate request on a written line. */

@@ -290,13 +290,14 @@ describe('the ticket panel answering the checkout dialog on the primary', () => 
       },
     );
 
-    it('refuses a used certificate with the shared text', async () => {
+    it('refuses a used certificate with the shared text before any write', async () => {
       await certificate('GC-500', 'redeemed');
-      const { callbacks } = await opened();
+      const { api, callbacks } = await opened();
       const error = await failure(callbacks.onRedeemVoucher('GC-500'));
-      expect((error as Error).message).toBe(
+      expect([(error as Error).message, api.sent().some((s) => s.startsWith('PATCH'))]).toEqual([
         "This Gift Certificate can't be redeemed. It may already be used or voided, or its sale is being reversed.",
-      );
+        false,
+      ]);
     });
   });
 });

@@ -14,10 +14,12 @@ import type { TicketWithDetails } from '../../../../shared/models/ticket_with_de
 import { partyLineOwnerId } from '../../../../shared/models/ticket_with_details.ts';
 import { canonicalVoucherSerial } from '../../../../core/utils/voucher_serial.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
-import { certificatePatchFailure, redeemableCertificate } from '../../../check_in/index.ts';
+import { certificatePatchFailure } from '../../../check_in/index.ts';
 import type { RedeemApprovalHolder } from '../../../checkout/data/checkout_repository.ts';
 import { CheckoutCallbackException } from '../../../checkout/data/checkout_repository.ts';
 import type { CheckoutLines } from '../../../checkout/data/checkout_lines.ts';
+import { redeemableCertificate } from '../../../vouchers/index.ts';
+import { voucherRepositoryOf } from '../../../vouchers/data/voucher_providers.ts';
 import { ticketEditErrorMessage } from '../../data/ticket_refusal_messages.ts';
 import type { TicketRepository } from '../../data/ticket_repository.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
@@ -233,7 +235,7 @@ export function checkoutLineCallbacks(
         ...ticket.vouchers.map((v) => v.code),
       ].some((c) => c !== null && canonicalVoucherSerial(c) === code);
       if (onSale) throw new CheckoutCallbackException(p.t('cartCheckout.serialOnSale', { serial: code }));
-      const certificate = await redeemableCertificate(p.api, p.t, code);
+      const certificate = await redeemableCertificate(voucherRepositoryOf(p.api), p.t, code);
       const line = ticket.services.find(
         (s) => s.serviceId === certificate.serviceId && s.customerPackageId === null && s.voucherId === null,
       );
