@@ -229,6 +229,16 @@ describeInBrowser('package and gift certificate templates', () => {
     expect(await question.innerText()).toContain(`Disable "${name}"?`);
     expect(await question.innerText()).toContain('It will no longer be sellable.');
     expect(await editorOf(page).count()).toBe(0);
+    // Declined: nothing is sent.
+    const patches: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'PATCH') patches.push(r.url());
+    });
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(patches).toEqual([]);
+
+    await card(screen, name).getByRole('button', { name: 'Disable', exact: true }).click();
     const patch = page.waitForRequest((r) => r.method() === 'PATCH');
     await question.getByRole('button', { name: 'Disable', exact: true }).click();
     expect(new URL((await patch).url()).pathname).toMatch(/^\/lan\/api\/service-packages\/\d+\/deactivate$/);
@@ -311,5 +321,15 @@ describeInBrowser('package and gift certificate templates', () => {
     expect(h.logger.reports.find((r) => r.context?.['reason'] === 'save')?.message).toContain(
       'service package: save failed',
     );
+
+    // The back action closes the editor with nothing saved.
+    await page.unroute('**/lan/api/service-packages');
+    await editor.getByRole('button', { name: 'Back' }).click();
+    await editorOf(page).waitFor({ state: 'detached' });
+    await card(screen, '$200 Value Card').waitFor();
+    const names = (await read<Template[]>(h, '/api/service-packages?includeInactive=true')).map(
+      (t) => t.name,
+    );
+    expect(names).not.toContain('Refused');
   });
 });

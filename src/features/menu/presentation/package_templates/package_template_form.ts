@@ -199,7 +199,7 @@ export function faceValueBelowPrice(form: PackageTemplateForm): boolean {
 // ---------------------------------------------------------------------------
 // Save
 
-/** The text keys of the refusals of Save, under "packageTemplates.refusal". */
+/** The refusals of Save, each named by its text key among the refusal texts. */
 export type PackageTemplateRefusal =
   'required' | 'price' | 'certificateService' | 'faceBelowPrice' | 'weeklyBelowDaily';
 
@@ -287,7 +287,7 @@ export function submitPackageTemplate(
 
 export type SummaryChipIcon = 'wallet' | 'calendarCheck' | 'today' | 'week' | 'repeat' | 'calendarBusy';
 
-/** One chip: its icon and the text key under "packageTemplates.chip" with its values. */
+/** One chip: its icon, and its text key among the chip texts with that text's values. */
 export interface SummaryChip {
   readonly icon: SummaryChipIcon;
   readonly key: 'storedValue' | 'periodDays' | 'daily' | 'weekly' | 'sessions' | 'noExpiry' | 'validity';
