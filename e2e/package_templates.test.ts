@@ -244,7 +244,14 @@ describeInBrowser('package and gift certificate templates', () => {
     expect(new URL((await patch).url()).pathname).toMatch(/^\/lan\/api\/service-packages\/\d+\/deactivate$/);
     await toastSays(page, 'Package status updated.');
     await expect.poll(() => card(screen, name).innerText()).toContain('Inactive');
-    expect(await card(screen, name).getByRole('button', { name: 'Enable', exact: true }).count()).toBe(1);
+    const enable = card(screen, name).getByRole('button', { name: 'Enable', exact: true });
+    // Green in the light theme.
+    const colour = await enable.evaluate(
+      (e) =>
+        (globalThis as unknown as { getComputedStyle(x: unknown): { color: string } }).getComputedStyle(e)
+          .color,
+    );
+    expect(colour).toBe('rgb(62, 132, 101)');
   });
 
   it("asks a receptionist for the manager's PIN again for every change", async () => {
