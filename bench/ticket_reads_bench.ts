@@ -12,13 +12,16 @@
 // ticket), and the detail's own call on the database thread, where it is
 // composed: the parts of its time.
 //
-// Then a store of 3,000 tickets, 700 of them open: one client alone (one
-// reader, then one writer) and then 200 readers and 20 writers at once call
-// the primary through a host's bridge ("/lan/*" relay → API client → pinned
-// HTTPS → primary) for a fixed time; it declares the load's read and write
-// latencies and its read throughput beside one client's, the failed
-// requests, and the acknowledged writes the store does not hold after the
-// run. Everything listens on 127.0.0.1 only.
+// Then a store of 3,000 tickets, 700 of them open: in rounds, one client
+// alone (one reader, then one writer) and 200 readers and 20 writers at once
+// call the primary through a host's bridge ("/lan/*" relay → API client →
+// pinned HTTPS → primary) for a fixed time, the order rotating from round to
+// round. The screens and the host run on a thread of their own
+// (`ticket_load_clients.ts`), as they run on other devices than the primary.
+// It declares the load's read and write latencies and its read throughput
+// beside one client's (medians over the rounds), the failed requests, and
+// the acknowledged writes the store does not hold after the run. Everything
+// listens on 127.0.0.1 only.
 //
 //   node bench/ticket_reads_bench.ts [ticketsPerDay] [rounds] [loadSeconds]
 
@@ -27,6 +30,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { StatementSync } from 'node:sqlite';
+import { Worker } from 'node:worker_threads';
 import { Agent, request } from 'undici';
 import type { startBridgeServer } from '../src/core/bridge/bridge_server.ts';
 import { AppDatabase } from '../src/core/database/app_database.ts';
@@ -36,9 +40,10 @@ import { TicketHandler } from '../src/core/network/handlers/ticket_handler.ts';
 import { databaseThreadReads } from '../src/core/network/database_thread_reads.ts';
 import type { ApiClientProvider } from '../src/core/network/api_client_provider.ts';
 import { BRIDGE_SECRET, enrolledApiClient, startScreenRelay } from './bench_support.ts';
-import { quantile, seconds } from './bench_stats.ts';
+import { median, quantile, seconds } from './bench_stats.ts';
 import { interleavedMedians, reportFigures } from './bench_figures.ts';
 import type { BenchFigure } from './bench_figures.ts';
+import type { ClientMessage, LoadPhase, LoadPlan, PhaseTimes, PrimaryMessage } from './ticket_load_clients.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
 import type { PrimaryServer } from '../test/support/primary_server.ts';
 
@@ -61,8 +66,9 @@ const figures: BenchFigure[] = [];
 const LIST_GOAL = { maxRatio: 3, max: 10 };
 const DETAIL_GOAL = { maxRatio: 3, max: 3 };
 
-// The load: 3,000 tickets over 30 days, the last 7 days' 700 still open; one client alone for a few seconds first.
-const LOAD = { days: 30, perDay: 100, openDays: 7, readers: 200, writers: 20, aloneSeconds: 5 };
+// The load: 3,000 tickets over 30 days, the last 7 days' 700 still open; in each of the rounds one client alone for a
+// few seconds (a reader, then a writer) and the whole load for a third of the load's time.
+const LOAD = { days: 30, perDay: 100, openDays: 7, readers: 200, writers: 20, aloneSeconds: 3, rounds: 3 };
 // Under load: p99 latencies, read throughput against one client's, no failure and no acknowledged write lost.
 const LOAD_GOAL = { p99: 300, throughputRatio: 3 };
 
@@ -413,26 +419,26 @@ async function readsAgainstBare(): Promise<void> {
   }
 }
 
-interface Timed {
-  readonly ms: number[];
-  failures: string[];
+/** The medians over the rounds of one kind of phase: p99 of its reads and writes, and its reads per second. */
+function phaseFigures(phases: readonly PhaseTimes[]): { readP99: number; writeP99: number; readRate: number } {
+  return {
+    readP99: median(phases.map((p) => quantile(p.reads, 0.99))),
+    writeP99: median(phases.map((p) => quantile(p.writes, 0.99))),
+    readRate: median(phases.map((p) => p.reads.length / p.wall)),
+  };
 }
 
 async function underLoad(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'corvelle-ticket-load-'));
   const database = new AppDatabase(join(dir, 'Corvelle.db'));
-  const screens = new Agent({ connections: LOAD.readers + LOAD.writers });
-  const deviceDatabase = new AppDatabase(':memory:');
   let primary: PrimaryServer | undefined;
-  let provider: ApiClientProvider | undefined;
-  let relay: Awaited<ReturnType<typeof startBridgeServer>> | undefined;
+  let clients: Worker | undefined;
   try {
     const openFrom = LOAD.days - LOAD.openDays;
     const seeded = await seed(database, { days: LOAD.days, perDay: LOAD.perDay, open: (d) => d >= openFrom });
     const open = await database.customSelect<{ id: number; line: number }>(
       "SELECT t.id AS id, MIN(ts.id) AS line FROM tickets t JOIN ticket_services ts ON ts.ticket_id = t.id WHERE t.status IN ('waiting', 'in_service', 'ready') GROUP BY t.id",
     );
-    const history = seeded.tickets - open.length;
 
     const tokens = new ActionTokenService();
     const handler = new TicketHandler({ database, actionTokens: tokens });
@@ -441,114 +447,53 @@ async function underLoad(): Promise<void> {
       actionTokens: tokens,
       handlers: { ticketHandler: handler },
     });
-    const deviceId = 'bench-device';
-    provider = await enrolledApiClient(primary, deviceId, deviceDatabase);
-    relay = await startScreenRelay(provider);
-    const secret = BRIDGE_SECRET;
-    const base = `http://127.0.0.1:${relay.port}/lan`;
+    const server = primary;
 
-    const send = async (
-      method: 'GET' | 'POST' | 'PATCH',
-      path: string,
-      body?: unknown,
-      key?: string,
-    ): Promise<{ status: number; bytes: Buffer }> => {
-      const headers: Record<string, string> = { 'x-bridge-secret': secret };
-      if (body !== undefined) headers['content-type'] = 'application/json';
-      if (key !== undefined) headers['idempotency-key'] = key;
-      const res = await request(`${base}${path}`, {
-        method,
-        headers,
-        dispatcher: screens,
-        ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-      });
-      // The screens parse the answers in their own process; here only the writers' answers are read.
-      return { status: res.statusCode, bytes: Buffer.from(await res.body.arrayBuffer()) };
-    };
-    const timed = async (into: Timed, what: string, expect: number, call: () => ReturnType<typeof send>) => {
-      const s = performance.now();
-      const answer = await call();
-      into.ms.push(performance.now() - s);
-      if (answer.status !== expect) into.failures.push(`${what} answered ${answer.status}`);
-      return answer;
-    };
-
-    const today = dateText(new Date(firstDay.getFullYear(), 0, 1 + LOAD.days - 1));
-    const todayOpen = `/api/tickets?status=waiting,in_service,ready&startDate=${today}&endDate=${today}`;
-    const counts = `/api/tickets/counts?startDate=${today}&endDate=${today}`;
-    // What tickets screens ask for: the active tab of today (their poll), the tab counts and a
-    // ticket's panel, now and then an older ticket, and the close-out's list of every open ticket.
-    const readPaths = [
-      () => todayOpen,
-      (i: number) => `/api/tickets/${open[i % open.length]!.id}`,
-      () => counts,
-      (i: number) => `/api/tickets/${1 + ((i * 7919) % history)}`,
-      () => todayOpen,
-      (i: number) => `/api/tickets/${open[(i * 31) % open.length]!.id}`,
-      () => counts,
-      () => '/api/tickets?status=waiting,in_service,ready',
+    // Rounds of one reader alone, one writer alone and the whole load, the order rotating from round to round, so
+    // that the machine's noise falls on one client and on the load alike.
+    const kinds: readonly Omit<LoadPhase, 'name'>[] = [
+      { seconds: LOAD.aloneSeconds, readers: 1, writers: 0 },
+      { seconds: LOAD.aloneSeconds, readers: 0, writers: 1 },
+      { seconds: loadSeconds / LOAD.rounds, readers: LOAD.readers, writers: LOAD.writers },
     ];
-    // Every write the primary acknowledged: the tickets it created and the lines it started.
-    const created: number[] = [];
-    const started: number[] = [];
-    const phase = async (seconds: number, readers: number, writers: number) => {
-      const reads: Timed = { ms: [], failures: [] };
-      const writes: Timed = { ms: [], failures: [] };
-      const deadline = performance.now() + seconds * 1000;
-      let n = 0;
-      let w = 0;
-      const reader = async () => {
-        while (performance.now() < deadline) {
-          const i = n++;
-          const path = readPaths[i % readPaths.length]!(i);
-          await timed(reads, `GET ${path}`, 200, () => send('GET', path));
-        }
-      };
-      const writer = async (client: number) => {
-        while (performance.now() < deadline) {
-          const k = w++;
-          const answer = await timed(writes, 'POST /api/tickets', 201, () =>
-            send('POST', '/api/tickets', {
-              deviceId,
-              customerId: 1 + ((client * 37 + k) % CUSTOMERS),
-              services: [{ serviceId: 1 + (k % SERVICES), staffId: 1 + (client % STAFF) }],
-            }),
-          );
-          if (answer.status !== 201) continue;
-          const made = JSON.parse(answer.bytes.toString('utf8')) as { id: number; serviceLineIds: number[] };
-          created.push(made.id);
-          const line = made.serviceLineIds[0];
-          if (line === undefined) throw new Error('a created ticket has no service line');
-          const start = await timed(writes, 'PATCH start-service', 200, () =>
-            send(
-              'PATCH',
-              `/api/tickets/${made.id}/start-service`,
-              { ticketServiceId: line, staffId: 1 + (client % STAFF) },
-              `bench-start-${made.id}`,
-            ),
-          );
-          if (start.status === 200) started.push(line);
-        }
-      };
-      const t0 = performance.now();
-      await Promise.all([
-        ...Array.from({ length: readers }, () => reader()),
-        ...Array.from({ length: writers }, (_, c) => writer(c)),
-      ]);
-      return { reads, writes, wall: (performance.now() - t0) / 1000 };
+    const names = ['alone reads', 'alone writes', 'load'];
+    const phases: LoadPhase[] = [];
+    for (let r = 0; r < LOAD.rounds; r++)
+      for (let k = 0; k < kinds.length; k++) {
+        const at = (r + k) % kinds.length;
+        phases.push({ name: names[at]!, ...kinds[at]! });
+      }
+    const plan: LoadPlan = {
+      port: server.port,
+      deviceId: 'bench-device',
+      phases,
+      open,
+      history: seeded.tickets - open.length,
+      today: dateText(new Date(firstDay.getFullYear(), 0, 1 + LOAD.days - 1)),
+      customers: CUSTOMERS,
+      services: SERVICES,
+      staff: STAFF,
+      connections: LOAD.readers + LOAD.writers,
     };
-    const stats = (name: string, t: Timed, wall: number) =>
-      console.log(
-        `  ${name.padEnd(22)} ${String(t.ms.length).padStart(6)} requests ${(t.ms.length / wall).toFixed(0).padStart(6)}/s` +
-          `   p50 ${quantile(t.ms, 0.5).toFixed(1).padStart(6)} ms   p99 ${quantile(t.ms, 0.99).toFixed(1).padStart(6)} ms` +
-          `   max ${Math.max(...t.ms).toFixed(0)} ms`,
-      );
-
-    // The host opens its connections to the primary first, as it has long done when screens start polling.
-    await Promise.all(Array.from({ length: LOAD.readers + LOAD.writers }, () => send('GET', counts)));
-    const aloneReads = await phase(LOAD.aloneSeconds, 1, 0);
-    const aloneWrites = await phase(LOAD.aloneSeconds, 0, 1);
-    const load = await phase(loadSeconds, LOAD.readers, LOAD.writers);
+    const worker = new Worker(new URL('./ticket_load_clients.ts', import.meta.url), { workerData: plan });
+    clients = worker;
+    const done = await new Promise<Extract<ClientMessage, { kind: 'done' }>>((resolve, reject) => {
+      worker.on('error', reject);
+      worker.on('exit', (code) => reject(new Error(`the load clients stopped (exit ${code})`)));
+      worker.on('message', (m: ClientMessage) => {
+        if (m.kind === 'done') {
+          resolve(m);
+          return;
+        }
+        // The device is enrolled in the primary's roster, and both keep the same roster.
+        const roster = server.rosterWith([m.entry]);
+        void server.rosterStore
+          .save(roster)
+          .then(() => worker.postMessage({ kind: 'roster', roster } satisfies PrimaryMessage), reject);
+      });
+    });
+    const { created, started } = done;
+    const of = (name: string) => done.phases.filter((p) => p.name === name);
 
     const held = new Set(
       (
@@ -567,37 +512,44 @@ async function underLoad(): Promise<void> {
     );
     const lost =
       created.filter((id) => !held.has(id)).length + started.filter((id) => !startedHeld.has(id)).length;
-    const failures = [aloneReads, aloneWrites, load].flatMap((p) => [
-      ...p.reads.failures,
-      ...p.writes.failures,
-    ]);
+    const failures = done.phases.flatMap((p) => p.failures);
 
     console.log(
-      `[${BENCH}] load through the bridge: ${seeded.tickets} tickets (${open.length} open); one client alone for ` +
-        `${LOAD.aloneSeconds} s (reads, then writes), then ${LOAD.readers} readers and ${LOAD.writers} writers at once for ${load.wall.toFixed(1)} s:`,
+      `[${BENCH}] load through the bridge, its clients on a thread of their own: ${seeded.tickets} tickets ` +
+        `(${open.length} open); ${LOAD.rounds} rounds of one reader alone and one writer alone for ${LOAD.aloneSeconds} s each ` +
+        `and ${LOAD.readers} readers with ${LOAD.writers} writers at once for ${(loadSeconds / LOAD.rounds).toFixed(0)} s, in rotating order:`,
     );
-    stats('one client, reads', aloneReads.reads, aloneReads.wall);
-    stats('one client, writes', aloneWrites.writes, aloneWrites.wall);
-    stats('under load, reads', load.reads, load.wall);
-    stats('under load, writes', load.writes, load.wall);
+    const stats = (name: string, ms: readonly number[], wall: number) =>
+      console.log(
+        `  ${name.padEnd(24)} ${String(ms.length).padStart(6)} requests ${(ms.length / wall).toFixed(0).padStart(6)}/s` +
+          `   p50 ${quantile(ms, 0.5).toFixed(1).padStart(6)} ms   p99 ${quantile(ms, 0.99).toFixed(1).padStart(6)} ms` +
+          `   max ${Math.max(...ms).toFixed(0)} ms`,
+      );
+    done.phases.forEach((p, i) => {
+      const round = Math.floor(i / kinds.length) + 1;
+      if (p.reads.length > 0) stats(`${round}: ${p.name}, reads`, p.reads, p.wall);
+      if (p.writes.length > 0) stats(`${round}: ${p.name}, writes`, p.writes, p.wall);
+    });
     if (failures.length > 0) console.log(`  ${failures.length} requests failed, first: ${failures[0]}`);
+    const alone = { ...phaseFigures(of('alone reads')), writeP99: phaseFigures(of('alone writes')).writeP99 };
+    const load = phaseFigures(of('load'));
     figures.push(
       {
         name: 'read p99 under load (bare: one client alone)',
-        measured: quantile(load.reads.ms, 0.99),
-        bare: quantile(aloneReads.reads.ms, 0.99),
+        measured: load.readP99,
+        bare: alone.readP99,
         goal: { max: LOAD_GOAL.p99 },
       },
       {
         name: 'write p99 under load (bare: one client alone)',
-        measured: quantile(load.writes.ms, 0.99),
-        bare: quantile(aloneWrites.writes.ms, 0.99),
+        measured: load.writeP99,
+        bare: alone.writeP99,
         goal: { max: LOAD_GOAL.p99 },
       },
       {
         name: 'read throughput under load (bare: one client alone)',
-        measured: load.reads.ms.length / load.wall,
-        bare: aloneReads.reads.ms.length / aloneReads.wall,
+        measured: load.readRate,
+        bare: alone.readRate,
         unit: 'reads/s',
         goal: { minRatio: LOAD_GOAL.throughputRatio },
       },
@@ -605,11 +557,8 @@ async function underLoad(): Promise<void> {
       { name: 'acknowledged writes missing after the run', measured: lost, unit: 'writes', goal: { max: 0 } },
     );
   } finally {
-    await relay?.close();
-    provider?.dispose();
-    await screens.close();
+    await clients?.terminate();
     await primary?.close();
-    await deviceDatabase.close();
     await database.close();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -47,6 +47,19 @@ export async function countsHeldOpen(
   return [first, await count()];
 }
 
+/** The codes through a statement that begins with WITH. */
+export async function codesThroughAWith(reader: ThreadReader): Promise<string[]> {
+  const rows = await reader.customSelect<{ code: string }>(
+    'WITH picked AS (SELECT code, id FROM items) SELECT code FROM picked ORDER BY id',
+  );
+  return rows.map((r) => r.code);
+}
+
+/** Tries to write through the reader with a statement that begins with WITH. */
+export async function insertsThroughAWith(reader: ThreadReader): Promise<unknown> {
+  return reader.customSelect("WITH v(code) AS (SELECT 'w') INSERT INTO items (code) SELECT code FROM v RETURNING id");
+}
+
 /** Tries to write through the reader. */
 export async function insertsAnItem(reader: ThreadReader): Promise<unknown> {
   return reader.customSelect("INSERT INTO items (code) VALUES ('w') RETURNING id");
@@ -67,7 +80,9 @@ export const testThreadReads = threadReadRegistry(import.meta.url, {
   codesOnThread,
   countTwiceAcrossATurn,
   countsHeldOpen,
+  codesThroughAWith,
   insertsAnItem,
+  insertsThroughAWith,
   failsAfterARead,
   givesAFunction,
 });

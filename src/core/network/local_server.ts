@@ -8,6 +8,7 @@ import { connect as tlsConnect } from 'node:tls';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import type { AppDatabase } from '../database/app_database.ts';
+import { readsOnWriter } from '../database/kit/database_base.ts';
 import {
   AppSettingKey,
   onboardingEverCompleted,
@@ -137,6 +138,8 @@ export interface LocalServerOptions {
 
 const ANY_IPV4 = '0.0.0.0';
 const LOOPBACK_IPV4 = '127.0.0.1';
+/** The methods that only read; the work of any other reads on the database's writer. */
+const _READ_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 /** The setting "store_id", or nothing when it is missing or empty. */
 export async function storeIdFromSettings(db: AppDatabase): Promise<string | null> {
@@ -290,6 +293,12 @@ export class LocalServer {
     app.addHook('onRequest', lanAuthMiddleware(this._lanAuth));
     app.addHook('onSend', sessionTakeoverMiddleware(this._actionTokens));
     installPermissionGuardHost(app, this._guardHost);
+    // A request that writes reads on the writer: its reads never wait in the readers' line behind other clients'
+    // long reads, and they see the writes committed before it.
+    app.addHook('preHandler', (request, _reply, done) => {
+      if (_READ_METHODS.has(request.method)) done();
+      else readsOnWriter(done);
+    });
   }
 
   private async _buildRouter(app: FastifyInstance): Promise<void> {

@@ -20,3 +20,4 @@ export {
   SelectableChip,
 } from './presentation/form_kit/form_kit.tsx';
 export { endTextEditingThen } from './presentation/settings_kit/settings_kit.tsx';
+export { notificationSoundServiceOf } from './presentation/screens/notification_sound_service.ts';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { databaseOver } from './database_base.ts';
+import { databaseOver, readsOnWriter } from './database_base.ts';
 import type { DatabaseOptions, SchemaSteps } from './database_base.ts';
 import { SqliteError } from './sqlite_connection.ts';
 import { IntegrityError, boolean, dateTime, defineTable, integer, text } from './table_kit.ts';
@@ -386,6 +386,18 @@ describe('thread reads', () => {
   it('refuse writes, and pass a failure, a read its registry lacks or an uncloneable result on to the caller', async () => {
     const db = newDb();
     await expect(db.threadRead(reads.insertsAnItem)).rejects.toThrow('a thread read only reads');
+    // A WITH in front of a write passes the text check; SQLite refuses the write, inside a transaction too.
+    await expect(db.threadRead(reads.insertsThroughAWith)).rejects.toThrow('readonly');
+    await expect(
+      db.transaction(async () => {
+        await db.insert(db.items, { code: 't' });
+        await expect(db.threadRead(reads.insertsThroughAWith)).rejects.toThrow('readonly');
+        expect(await db.threadRead(reads.codesThroughAWith)).toEqual(['t']);
+        // The caller's own writes go on after the read.
+        await db.insert(db.items, { code: 'u' });
+        throw new Error('undone');
+      }),
+    ).rejects.toThrow('undone');
     await expect(db.threadRead(reads.failsAfterARead)).rejects.toThrow(
       expect.objectContaining({ name: 'RangeError', message: 'the thread read gave up' }),
     );
@@ -521,6 +533,25 @@ describe('a file database', () => {
     // More reads at once than the free reader takes: each that queued behind the held one would never end.
     const answers = await Promise.all(Array.from({ length: 6 }, () => codes(db)));
     expect(answers).toEqual(Array.from({ length: 6 }, () => ['a']));
+    gate.release();
+    expect(await held).toEqual([1, 1]);
+  });
+
+  it('sends the reads of work marked as writing to the writer, past a reader line held by a long read', async () => {
+    const db = newDb(newFile(), { readers: 1 });
+    await db.insert(db.items, { code: 'a' });
+    const gate = heldReadGate();
+    const held = db.threadRead(reads.countsHeldOpen, gate.shared);
+    await gate.begun();
+    // The one reader is held: each of these would wait for it forever if it went to a reader.
+    const answers = await readsOnWriter(async () => {
+      await db.insert(db.items, { code: 'b' });
+      return [await codes(db), (await db.threadRead(reads.codesOnThread, '')).codes];
+    });
+    expect(answers).toEqual([
+      ['a', 'b'],
+      ['a', 'b'],
+    ]);
     gate.release();
     expect(await held).toEqual([1, 1]);
   });

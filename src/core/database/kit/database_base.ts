@@ -154,6 +154,20 @@ interface Waiter {
 
 const CLOSED = 'the database is closed';
 
+/** Set inside `readsOnWriter`: the plain reads of that work go to the writer. */
+const _writerReads = new AsyncLocalStorage<true>();
+
+/**
+ * Runs `fn` with its plain reads (and its thread reads) sent to the writer
+ * of every database rather than to a reader, in arrival order with the
+ * writes. For the work of a request that writes: its reads then never wait
+ * in the readers' line behind other clients' long reads, and it reads what
+ * the writes before it committed.
+ */
+export function readsOnWriter<R>(fn: () => R): R {
+  return _writerReads.run(true, fn);
+}
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type LooseKysely = Kysely<any>;
 
@@ -331,6 +345,7 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
     if (scope?.active) return this._inScope(scope, op);
     if (this._state === 'closed') return Promise.reject(new Error(CLOSED));
     this._startOpen();
+    if (read && _writerReads.getStore() === true) read = false;
     if (read && this._state === 'open' && this._readers) return this._readers.run(op);
     if (!this._gateHeld && this._waiters.length === 0) return op(this._connection());
     return new Promise<R>((resolve, reject) => {
@@ -424,8 +439,12 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
       await conn.close().catch(() => undefined);
       throw e;
     }
-    // Readers open the file as the schema work left it; a database in memory has no file to share.
-    if (isFilePath(path)) this._readers = new ReaderPool(path, this._readerCount);
+    // Readers open the file as the schema work left it, started now rather than when a read first needs one; a
+    // database in memory has no file to share.
+    if (isFilePath(path)) {
+      this._readers = new ReaderPool(path, this._readerCount);
+      this._readers.startAhead();
+    }
   }
 
   /**

@@ -3,12 +3,13 @@
 // writer, so reads outside a write transaction run here side by side while
 // the one writer connection takes the writes in arrival order.
 //
-// Readers are started as the reads need them: a read goes to an idle reader,
-// and when every reader is busy a new one is started, up to the pool's size.
-// Past that, reads wait in one line and each goes to whichever reader frees
-// first, so a short read never queues behind a long report on one reader
-// while another reader is idle. An idle pool sends nothing, so its threads
-// sleep.
+// The database starts every reader as soon as it has opened the file
+// (`startAhead`), so that the first read to need a second reader, beside a
+// long report on the first, does not wait for a thread to start and open the
+// file. A read goes to an idle reader; when every reader is busy, reads wait
+// in one line and each goes to whichever reader frees first, so a short read
+// never queues behind a long report on one reader while another reader is
+// idle. An idle pool sends nothing, so its threads sleep.
 
 import { availableParallelism } from 'node:os';
 import { SqliteConnection } from './sqlite_connection.ts';
@@ -49,6 +50,11 @@ export class ReaderPool {
   /** How many readers have been started. */
   get started(): number {
     return this._readers.length;
+  }
+
+  /** Starts the readers not started yet, up to the pool's size; each opens the file and then waits, asleep, for reads. */
+  startAhead(): void {
+    while (!this._closed && this._readers.length < this._size) this._start();
   }
 
   /** Runs `op` on a reader. */

@@ -533,6 +533,8 @@ const AWAKE_AFTER_REQUEST_MS = 1;
 const STATEMENT_CACHE_SIZE = 500;
 
 const _SELECT = /^\s*select\b/i;
+/** A statement a thread read may send: a SELECT, or a WITH in front of one (SQLite refuses it any write, see `threadRead`). */
+const _READ_STATEMENT = /^\s*(?:select|with)\b/i;
 
 /** Whether every statement of the batch reads rows with a SELECT (so none of them writes). */
 function _readsOnly(batch: PackedBatch): boolean {
@@ -611,7 +613,7 @@ class SqliteServer {
     const entry: CachedStatement = {
       statement,
       columns: columns.length > 0 ? columnsOnWire(columns) : null,
-      select: _SELECT.test(sql),
+      select: _READ_STATEMENT.test(sql),
       used: uses,
     };
     if (this._cache.size >= STATEMENT_CACHE_SIZE) this._evictLeastRecent();
@@ -714,12 +716,18 @@ class SqliteServer {
       ...args: readonly unknown[]
     ) => unknown;
     const db = this._database();
-    if (db.isTransaction) return await fn(this._reader, ...args);
-    this._run('BEGIN');
+    // A WITH may end in a write: while the read runs, SQLite itself refuses any (the writer's connection included).
+    this._run('PRAGMA query_only = ON');
     try {
-      return await fn(this._reader, ...args);
+      if (db.isTransaction) return await fn(this._reader, ...args);
+      this._run('BEGIN');
+      try {
+        return await fn(this._reader, ...args);
+      } finally {
+        if (db.isTransaction) this._run('COMMIT');
+      }
     } finally {
-      if (db.isTransaction) this._run('COMMIT');
+      this._run('PRAGMA query_only = OFF');
     }
   }
 

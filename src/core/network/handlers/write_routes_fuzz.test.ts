@@ -213,7 +213,13 @@ function egiftHandlerWithoutCloud(
     isPrimaryRole: () => true,
     restoreInProgress: () => false,
   });
-  return new EgiftHandler({ database, service, client, tickets: () => tickets.context, actionTokens: tokens });
+  return new EgiftHandler({
+    database,
+    service,
+    client,
+    tickets: () => tickets.context,
+    actionTokens: tokens,
+  });
 }
 
 // ---------------------------------------------------------------------------
@@ -1748,6 +1754,8 @@ const DEVICE_ROUTES_NOT_CALLED: Readonly<Record<string, string>> = {
   'POST /device/cloud/auth/login': 'calls the store cloud',
   'POST /device/cloud/auth/verify-otp': 'calls the store cloud',
   'POST /device/onboarding/register': 'calls the store cloud',
+  'POST /device/images/menu-scan-prepare':
+    'takes raw image bytes, not JSON; its own tests send undecodable and over-long bytes',
   'POST /device/terminal/ops': 'drives the card terminal',
   'POST /device/terminal/query': 'drives the card terminal',
   'PUT /device/printer/config': 'points the receipts at a printer',

@@ -93,8 +93,7 @@ export function commissionTermsSql(
  * checkout, worked out once, then their service shares, the product and
  * package lines with a seller and the certificates sold by a seller, as rows
  * of one shape told apart by their kind. Staff names and default rates come
- * from the staff rows, read once for every line. It is one SELECT around the
- * CTE, as a thread read's statements must be. Every kind is read from the
+ * from the staff rows, read once for every line. Every kind is read from the
  * range's sales outward (CROSS JOIN keeps SQLite from scanning a whole table
  * of lines instead), and the rows come in the order the joins meet them:
  * sorting a year's hundred thousand rows costs SQLite more than reading
@@ -105,7 +104,7 @@ function _staffLinesSql(shown: boolean): string {
   const none = shown ? ', NULL, NULL' : '';
   const name = (column: string) => (shown ? `, ${column}` : '');
   return (
-    `SELECT * FROM (WITH ${soldCte()}, sale AS MATERIALIZED (SELECT sold.id AS id` +
+    `WITH ${soldCte()}, sale AS MATERIALIZED (SELECT sold.id AS id` +
     `${shown ? ', sold.sale_at AS sale_at, t.order_number AS order_number' : ''}, ` +
     't.tip - (SELECT TOTAL(ta.delta) FROM tip_adjustments ta WHERE ta.ticket_id = sold.id) AS tip ' +
     'FROM sold JOIN tickets t ON t.id = sold.id) ' +
@@ -124,7 +123,7 @@ function _staffLinesSql(shown: boolean): string {
     `${shown ? 'LEFT JOIN service_packages sp ON sp.id = tk.package_id ' : ''}WHERE tk.seller_staff_id IS NOT NULL ` +
     `UNION ALL SELECT ${_CERTIFICATE}, v.id, sale.id, NULL, NULL, NULL, NULL, NULL, NULL` +
     `${none}${shown ? ', NULL, NULL' : ''} FROM sale CROSS JOIN vouchers v ON v.ticket_id = sale.id ` +
-    'WHERE v.seller_staff_id IS NOT NULL)'
+    'WHERE v.seller_staff_id IS NOT NULL'
   );
 }
 

@@ -7,7 +7,8 @@ import type { EgiftDeductionsInsert, EgiftReturnsInsert } from '../../../databas
 import { payments } from '../../../database/tables/sales_tables.ts';
 import { EgiftLedgerException, EgiftLockException } from '../shared/egift_ticket_lock.ts';
 import { egiftGuard, egiftHasUnfinishedWork, egiftOlderThan } from './egift_ledger.ts';
-import { EgiftNoticeText, egiftDeductionNotice, egiftReturnNotice } from './egift_notices.ts';
+import { EgiftNoticeText } from '../../../../shared/domain/notifications/egift_notice_text.ts';
+import { egiftDeductionNotice, egiftReturnNotice } from './egift_notices.ts';
 import { EgiftStateError, isDue } from './egift_service.ts';
 import { EgiftWorker } from './egift_worker.ts';
 
