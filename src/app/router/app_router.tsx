@@ -96,8 +96,18 @@ const _settingsRoutes: RouteObject[] = [
   screen('staff', 'StaffScreen'),
   screen('loyalty', 'LoyaltyScreen'),
   screen('gift-cards', 'GiftCardsScreen', [screen(':id', 'GiftCardDetailScreen')]),
-  screen('service-packages', 'ServicePackagesScreen'),
-  screen('gift-certificates', 'GiftCertificatesScreen'),
+  lazyScreen(
+    'service-packages',
+    async () =>
+      (await import('../../features/menu/presentation/package_templates/service_packages_screen.tsx'))
+        .ServicePackagesScreen,
+  ),
+  lazyScreen(
+    'gift-certificates',
+    async () =>
+      (await import('../../features/menu/presentation/package_templates/service_packages_screen.tsx'))
+        .GiftCertificatesScreen,
+  ),
   {
     path: 'certificate-records',
     children: [

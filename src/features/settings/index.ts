@@ -6,10 +6,18 @@ export { showSettingsConfirmDialog } from './presentation/settings_confirm_dialo
 export { showSettingsPickerDialog } from './presentation/settings_picker_dialog.tsx';
 export type { SettingsPickerOption } from './presentation/settings_picker_dialog.tsx';
 export {
+  SettingsCard,
   SettingsErrorState,
   SettingsScaffold,
   SettingsSnackBar,
   SettingsState,
 } from './presentation/settings_kit/settings_kit.tsx';
 export { GlassTextField } from './presentation/form_kit/form_kit.tsx';
+export {
+  FormCard,
+  FormFieldLabel,
+  GlassDropdownMenu,
+  SelectableChip,
+} from './presentation/form_kit/form_kit.tsx';
+export { endTextEditingThen } from './presentation/settings_kit/settings_kit.tsx';
 export { notificationSoundServiceOf } from './presentation/screens/notification_sound_service.ts';

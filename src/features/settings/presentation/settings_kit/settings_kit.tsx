@@ -27,6 +27,7 @@ export function SettingsScreenHeader({
   backEnabled = true,
   titleSize = 26,
   trailing,
+  onBack,
 }: {
   readonly title: string;
   readonly subtitle?: string | undefined;
@@ -34,6 +35,8 @@ export function SettingsScreenHeader({
   readonly backEnabled?: boolean;
   readonly titleSize?: number;
   readonly trailing?: ReactNode;
+  /** What the back button does instead of leaving the route (a page drawn over the screen closes itself). */
+  readonly onBack?: (() => void) | undefined;
 }) {
   const navigate = useNavigate();
   const { t } = useTranslation();
@@ -46,7 +49,9 @@ export function SettingsScreenHeader({
           aria-label={t('settingsArea.kit.back')}
           aria-disabled={!backEnabled}
           onClick={() => {
-            if (backEnabled) void navigate(-1);
+            if (!backEnabled) return;
+            if (onBack !== undefined) onBack();
+            else void navigate(-1);
           }}
         >
           ←
@@ -75,6 +80,7 @@ export function SettingsScaffold({
   actionButton,
   screenName,
   testId,
+  onBack,
 }: {
   readonly title: string;
   readonly subtitle?: string | undefined;
@@ -87,6 +93,7 @@ export function SettingsScaffold({
   /** The screen's name, which the page carries as its `data-screen`. */
   readonly screenName?: string;
   readonly testId?: string;
+  readonly onBack?: (() => void) | undefined;
 }) {
   return (
     <section className={styles.page} data-testid={testId} data-screen={screenName}>
@@ -98,6 +105,7 @@ export function SettingsScaffold({
         backEnabled={backEnabled}
         titleSize={titleSize}
         trailing={trailing}
+        onBack={onBack}
       />
       <div className={styles.body}>
         {children}

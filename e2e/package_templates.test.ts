@@ -1,0 +1,342 @@
+// Settings → Service Packages and Gift Certificates against a real host on
+// the demo store (its three package templates, no certificate): the cards
+// and their summaries, the editor's refusals and live hints, a new package
+// and its body as sent, the period limits and the scopes, certificate mode,
+// switching a template off, a receptionist asked for the manager's PIN for
+// every change, and a save the primary refuses.
+
+import type { Locator, Page, Request } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import type { E2eHost } from './support/host.ts';
+import { hostForThisTest } from './support/host.ts';
+import { goTo, read } from './support/appointments.ts';
+import { signInAt, typePin } from './support/pin_pad.ts';
+
+interface Template {
+  readonly id: number;
+  readonly name: string;
+  readonly isActive: boolean;
+}
+
+const pins = demoSeedConfig.staffPins;
+const toast = (page: Page) => page.locator('[data-app-toast-layer]');
+const editorOf = (page: Page) => page.getByTestId('packageTemplateEditor');
+const card = (screen: Locator, name: string) => screen.locator(`[data-template="${name}"]`);
+const field = (editor: Locator, name: string) => editor.getByRole('textbox', { name, exact: true });
+const isTemplatePost = (r: Request) =>
+  r.method() === 'POST' && new URL(r.url()).pathname === '/lan/api/service-packages';
+const manager = (page: Page) => page.getByRole('dialog', { name: 'Manager Required' });
+
+async function demoHost(): Promise<E2eHost> {
+  return hostForThisTest({ seedDemo: true, onboardingComplete: true });
+}
+
+async function openList(page: Page, h: E2eHost, path = '/settings/service-packages'): Promise<Locator> {
+  await signInAt(page, h.url, pins.owner);
+  await goTo(page, path);
+  const screen = page.getByTestId('servicePackagesScreen');
+  await screen.waitFor();
+  return screen;
+}
+
+async function openNew(page: Page, screen: Locator, label = 'Add Package'): Promise<Locator> {
+  await screen.getByRole('button', { name: label }).click();
+  const editor = editorOf(page);
+  await editor.waitFor();
+  return editor;
+}
+
+async function save(page: Page, editor: Locator): Promise<void> {
+  await editor.getByRole('button', { name: 'Save', exact: true }).click();
+}
+
+async function toastSays(page: Page, text: string): Promise<void> {
+  await expect.poll(() => toast(page).innerText()).toContain(text);
+}
+
+describeInBrowser('package and gift certificate templates', () => {
+  const browser = useBrowser();
+
+  it('lists the demo templates with their summaries, and no certificates', async () => {
+    const h = await demoHost();
+    const page = await browser.openPage();
+    const screen = await openList(page, h);
+    await card(screen, 'Unlimited Blowout Month').waitFor();
+    const header = await screen.locator('header').innerText();
+    expect(header).toContain('Service Packages');
+    expect(header).toContain('Bundle sessions and sell at a discount');
+    const chips: [string, string[]][] = [
+      ['10-Session Gel Manicure Package', ['10× sessions', 'No expiry']],
+      ['$200 Value Card', ['$200.00 credit for $180.00']],
+      ['Unlimited Blowout Month', ['30-day pass', '1/day', '5/wk']],
+    ];
+    for (const [name, texts] of chips) {
+      const shown = await card(screen, name).innerText();
+      for (const text of texts) expect(shown).toContain(text);
+    }
+    await goTo(page, '/settings/gift-certificates');
+    await page.getByText('No Gift Certificates yet.').waitFor();
+    expect(await page.getByTestId('servicePackagesScreen').locator('header').innerText()).toContain(
+      'Gift Certificate',
+    );
+  });
+
+  it('refuses a price of 0 and a face value below the price, and saves a new sessions package', async () => {
+    const h = await demoHost();
+    const page = await browser.openPage();
+    const screen = await openList(page, h);
+    const editor = await openNew(page, screen);
+    await field(editor, 'Name (en)').fill('A');
+    await field(editor, 'Price').fill('0');
+    await save(page, editor);
+    await toastSays(page, 'Price must be greater than 0.');
+
+    await editor.getByRole('radio', { name: 'Stored value' }).click();
+    await field(editor, 'Price').fill('100');
+    await field(editor, 'Face value').fill('99.99');
+    await editor.getByText('Face value must be at least the price').waitFor();
+    await save(page, editor);
+    await toastSays(page, 'Face value must be at least the price');
+    await field(editor, 'Face value').fill('120');
+    await editor.getByText('Bonus: $20.00').waitFor();
+
+    // Back to sessions: the face value typed is not sent.
+    await editor.getByRole('radio', { name: 'Sessions' }).click();
+    await field(editor, 'Name (en)').fill('Ten blowouts');
+    await field(editor, 'Sessions').fill('10');
+    const post = page.waitForRequest(isTemplatePost);
+    await save(page, editor);
+    const body = JSON.parse((await post).postData() ?? '{}') as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual([
+      'name',
+      'nameAlt',
+      'type',
+      'price',
+      'serviceId',
+      'categoryIds',
+      'totalSessions',
+      'validDays',
+      'redemptionBase',
+      'faceValue',
+      'allowProducts',
+      'dailyLimit',
+      'weeklyLimit',
+      'saleCommissionType',
+      'saleCommissionRate',
+      'saleCommissionFlat',
+      'isActive',
+      'sortOrder',
+    ]);
+    expect(body).toMatchObject({
+      type: 'sessions',
+      price: 100,
+      totalSessions: 10,
+      validDays: null,
+      faceValue: null,
+    });
+    await toastSays(page, 'Package saved.');
+    await editorOf(page).waitFor({ state: 'detached' });
+    await expect.poll(() => card(screen, 'Ten blowouts').innerText()).toContain('No expiry');
+  });
+
+  it('holds a period pass to its limits and a chosen scope to a choice', async () => {
+    const h = await demoHost();
+    const page = await browser.openPage();
+    const screen = await openList(page, h);
+    const editor = await openNew(page, screen);
+    await field(editor, 'Name (en)').fill('Month of blowouts');
+    await field(editor, 'Price').fill('90');
+
+    await editor.getByRole('radio', { name: 'Single service' }).click();
+    await field(editor, 'Sessions').fill('4');
+    await save(page, editor);
+    await toastSays(page, 'Please fill in all required fields');
+
+    await editor.getByRole('radio', { name: 'Categories' }).click();
+    await editor.getByRole('button', { name: 'Hair', exact: true }).click();
+    await editor.getByRole('radio', { name: 'All services' }).click();
+    await editor.getByText('Leave empty to apply to every service in the store').waitFor();
+    await editor.getByRole('radio', { name: 'Categories' }).click();
+    const hair = editor.getByRole('button', { name: 'Hair', exact: true });
+    expect(await hair.getAttribute('aria-pressed')).toBe('false');
+    await editor.getByRole('radio', { name: 'All services' }).click();
+
+    await editor.getByRole('radio', { name: 'Period pass' }).click();
+    await field(editor, 'Valid days').fill('30');
+    await field(editor, 'Redemption base').fill('30');
+    for (const [daily, weekly, message] of [
+      ['3', '2', 'Weekly limit cannot be less than the daily limit'],
+      ['0', '', 'Please fill in all required fields'],
+    ] as const) {
+      await field(editor, 'Daily limit').fill(daily);
+      await field(editor, 'Weekly limit').fill(weekly);
+      await save(page, editor);
+      await toastSays(page, message);
+    }
+    await field(editor, 'Daily limit').fill('');
+    await field(editor, 'Weekly limit').fill('5');
+    const post = page.waitForRequest(isTemplatePost);
+    await save(page, editor);
+    expect(JSON.parse((await post).postData() ?? '{}')).toMatchObject({
+      type: 'period',
+      validDays: 30,
+      redemptionBase: 30,
+      dailyLimit: null,
+      weeklyLimit: 5,
+      totalSessions: null,
+      serviceId: null,
+      categoryIds: [],
+    });
+    await expect.poll(() => card(screen, 'Month of blowouts').innerText()).toContain('5/wk');
+  });
+
+  it('makes a gift certificate for one service', async () => {
+    const h = await demoHost();
+    const page = await browser.openPage();
+    const screen = await openList(page, h, '/settings/gift-certificates');
+    await screen.getByText('No Gift Certificates yet.').waitFor();
+    const editor = await openNew(page, screen, 'Add Gift Certificate');
+    expect(await editor.locator('header').innerText()).toContain('Add Gift Certificate');
+    expect(await editor.getByRole('radiogroup', { name: 'Package type' }).count()).toBe(0);
+    expect(await editor.getByRole('radiogroup', { name: 'Applies to' }).count()).toBe(0);
+    expect(await field(editor, 'Sessions').count()).toBe(0);
+    expect(await field(editor, 'Valid days').count()).toBe(0);
+    await field(editor, 'Name (en)').fill('Gel gift');
+    await field(editor, 'Price').fill('45');
+    await save(page, editor);
+    await toastSays(page, 'Choose the service this certificate is for.');
+
+    await editor.getByRole('button', { name: 'Service', exact: true }).click();
+    await editor.getByRole('option', { name: 'Gel Manicure' }).click();
+    const post = page.waitForRequest(isTemplatePost);
+    await save(page, editor);
+    const body = JSON.parse((await post).postData() ?? '{}') as Record<string, unknown>;
+    expect(body).toMatchObject({ isCertificate: true, type: 'sessions', totalSessions: 1 });
+    expect(typeof body['serviceId']).toBe('number');
+    await toastSays(page, 'Gift Certificate saved.');
+    await card(screen, 'Gel gift').waitFor();
+  });
+
+  it('disables a template after its question', async () => {
+    const h = await demoHost();
+    const page = await browser.openPage();
+    const screen = await openList(page, h);
+    const name = '10-Session Gel Manicure Package';
+    await card(screen, name).getByRole('button', { name: 'Disable', exact: true }).click();
+    const question = page.getByRole('dialog', { name: 'Disable Package' });
+    expect(await question.innerText()).toContain(`Disable "${name}"?`);
+    expect(await question.innerText()).toContain('It will no longer be sellable.');
+    expect(await editorOf(page).count()).toBe(0);
+    // Declined: nothing is sent.
+    const patches: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'PATCH') patches.push(r.url());
+    });
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(patches).toEqual([]);
+
+    await card(screen, name).getByRole('button', { name: 'Disable', exact: true }).click();
+    const patch = page.waitForRequest((r) => r.method() === 'PATCH');
+    await question.getByRole('button', { name: 'Disable', exact: true }).click();
+    expect(new URL((await patch).url()).pathname).toMatch(/^\/lan\/api\/service-packages\/\d+\/deactivate$/);
+    await toastSays(page, 'Package status updated.');
+    await expect.poll(() => card(screen, name).innerText()).toContain('Inactive');
+    const enable = card(screen, name).getByRole('button', { name: 'Enable', exact: true });
+    // Green in the light theme.
+    const colour = await enable.evaluate(
+      (e) =>
+        (globalThis as unknown as { getComputedStyle(x: unknown): { color: string } }).getComputedStyle(e)
+          .color,
+    );
+    expect(colour).toBe('rgb(62, 132, 101)');
+  });
+
+  it("asks a receptionist for the manager's PIN again for every change", async () => {
+    const h = await demoHost();
+    const page = await browser.openPage();
+    const own = page.waitForRequest((r) => r.headers()['x-action-token'] !== undefined);
+    await signInAt(page, h.url, pins.receptionist);
+    const ownToken = (await own).headers()['x-action-token'];
+    await goTo(page, '/settings/service-packages');
+    await typePin(manager(page), pins.manager);
+    const screen = page.getByTestId('servicePackagesScreen');
+    await card(screen, '$200 Value Card').waitFor();
+
+    await screen.getByRole('button', { name: 'Add Package' }).click();
+    await manager(page).getByRole('button', { name: 'Cancel' }).click();
+    await manager(page).waitFor({ state: 'detached' });
+    expect(await editorOf(page).count()).toBe(0);
+
+    await screen.getByRole('button', { name: 'Add Package' }).click();
+    await typePin(manager(page), pins.manager);
+    const editor = editorOf(page);
+    await field(editor, 'Name (en)').fill('Manager made');
+    await field(editor, 'Price').fill('50');
+    await field(editor, 'Sessions').fill('5');
+    const post = page.waitForRequest(isTemplatePost);
+    const answer = page.waitForResponse((r) => isTemplatePost(r.request()));
+    await save(page, editor);
+    const sent = (await post).headers()['x-action-token'];
+    expect([typeof sent, sent === ownToken, (await answer).status()]).toEqual(['string', false, 200]);
+
+    const refused = await fetch(`${h.origin}/lan/api/service-packages`, {
+      method: 'POST',
+      headers: {
+        'x-bridge-secret': h.secret,
+        'x-action-token': ownToken ?? '',
+        'content-type': 'application/json',
+        'idempotency-key': 'own-token-template',
+      },
+      body: JSON.stringify({ name: 'Own token', price: 50, totalSessions: 5 }),
+    });
+    expect([refused.status, refused.headers.get('x-required-permission')]).toEqual([403, 'managePackages']);
+    const names = (await read<Template[]>(h, '/api/service-packages?includeInactive=true')).map(
+      (t) => t.name,
+    );
+    expect([names.filter((n) => n === 'Manager made').length, names.includes('Own token')]).toEqual([
+      1,
+      false,
+    ]);
+  });
+
+  it('keeps the editor as typed when the primary refuses the save', async () => {
+    const h = await demoHost();
+    const page = await browser.openPage();
+    const screen = await openList(page, h);
+    const editor = await openNew(page, screen);
+    await field(editor, 'Name (en)').fill('Refused');
+    await field(editor, 'Price').fill('80');
+    await field(editor, 'Sessions').fill('8');
+    await page.route('**/lan/api/service-packages', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 400, contentType: 'application/json', body: '{"error":"validation"}' })
+        : route.continue(),
+    );
+    await save(page, editor);
+    await toastSays(page, 'Action failed. Please try again.');
+    expect([
+      await field(editor, 'Name (en)').inputValue(),
+      await field(editor, 'Price').inputValue(),
+      await field(editor, 'Sessions').inputValue(),
+    ]).toEqual(['Refused', '80', '8']);
+    await expect
+      .poll(() => h.logger.reports.find((r) => r.context?.['reason'] === 'save'))
+      .toMatchObject({ severity: 'warning', context: { reason: 'save', screen: 'settings' } });
+    expect(h.logger.reports.find((r) => r.context?.['reason'] === 'save')?.message).toContain(
+      'service package: save failed',
+    );
+
+    // The back action closes the editor with nothing saved.
+    await page.unroute('**/lan/api/service-packages');
+    await editor.getByRole('button', { name: 'Back' }).click();
+    await editorOf(page).waitFor({ state: 'detached' });
+    await card(screen, '$200 Value Card').waitFor();
+    const names = (await read<Template[]>(h, '/api/service-packages?includeInactive=true')).map(
+      (t) => t.name,
+    );
+    expect(names).not.toContain('Refused');
+  });
+});
