@@ -49,6 +49,7 @@ import {
   screenCertificateTickets,
 } from '../shared/lan/certificate_ticket_marker.ts';
 import { BridgeScreenObs } from './bridge/bridge_screen_obs.ts';
+import { PageCaptureSwitch } from './capture/capture_switch.ts';
 import { ObsLanApi } from './bridge/obs_lan_api.ts';
 import { lanRequestCapture } from '../core/utils/obs/obs_interceptor.ts';
 import type { DeviceShellState } from '../features/shared_data/device_state.ts';
@@ -289,6 +290,11 @@ export function createAppServices(
     });
   });
   const page: { services?: PageServices } = {};
+  const captureSwitch = new PageCaptureSwitch();
+  captureSwitch.follow(
+    () => sendDeviceRoute(connection, deviceShellRoutes.obsCapture, {}),
+    (listener) => hostEvents.on('obsCapture', listener),
+  );
   // The ticket panel's view of this device's pending reversal records follows the host's counter.
   hostEvents.on('pendingCardReversalRevision', () => {
     void queryClient.invalidateQueries({ queryKey: ['cardReversalLocalPending'] });
@@ -296,6 +302,7 @@ export function createAppServices(
   const services: PageServices = {
     notifier,
     safety,
+    captureSwitch,
     recovery,
     api,
     queryClient,

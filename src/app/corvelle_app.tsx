@@ -37,6 +37,7 @@ import { StoreSettingsFreshnessScope } from '../features/settings/presentation/s
 import { ScreenObsContext } from '../shared/widgets/toast/screen_context.tsx';
 import { silentScreenObs } from '../shared/utils/screen_obs.ts';
 import { loadOnce } from '../shared/utils/load_once.ts';
+import { startScreenCapture } from './capture/screen_capture.ts';
 
 const _textInputTypes: ReadonlySet<string> = new Set([
   'text',
@@ -136,6 +137,18 @@ export function CorvelleApp({ services, routerOptions }: CorvelleAppProps) {
   }, [services.notifier]);
 
   useEffect(() => () => appRouter.dispose(), [appRouter]);
+
+  // Taps, edited fields, screen changes and popups as breadcrumbs.
+  useEffect(() => {
+    const obs = services.obs;
+    return startScreenCapture({
+      doc: document,
+      router: appRouter.router,
+      logger: obs?.breadcrumb !== undefined ? { breadcrumb: (k, d, o) => obs.breadcrumb?.(k, d, o) } : undefined,
+      captureSwitch: services.captureSwitch,
+      safety: services.safety,
+    });
+  }, [appRouter, services.obs, services.captureSwitch, services.safety]);
 
   // After the first screen has shown: the shell's code, so that a sign-in does not wait for it.
   useEffect(() => {

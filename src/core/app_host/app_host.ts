@@ -122,6 +122,7 @@ import { mountMenuScanPhotoRoute } from './menu_scan_photo_route.ts';
 import type { ReportExportOptions } from './report_export_routes.ts';
 import type { PrintingPlatform } from './printer_routes.ts';
 import { mountDeviceObsRoute } from './device_obs_route.ts';
+import { mountDeviceObsCaptureRoute } from './device_obs_capture_route.ts';
 import { mountRosterNamesRoute } from './roster_names_route.ts';
 import { buildHostTerminals, mountTerminalRoutes } from './terminal_wiring.ts';
 import { wireCardOps } from './card_ops_wiring.ts';
@@ -363,6 +364,9 @@ export class AppHost implements LoggerHolder {
         this.events.mount(app);
         mountDeviceRoutes(app, this);
         mountDeviceObsRoute(app, this);
+        mountDeviceObsCaptureRoute(app, () =>
+          this._state.state === 'ready' ? this._registry?.obs.captureSwitch : undefined,
+        );
         mountCloudAccountRoutes(app, this, { lanPort: this._o.lanPort });
         mountCloudSyncRoutes(app, this);
         mountImportRoutes(app, this);
@@ -785,6 +789,9 @@ export class AppHost implements LoggerHolder {
     );
     // The notices' change stream nudges the screens' notification centre (silent on a secondary).
     // A deposit status applied on the primary changes the poll's deposit key, so it nudges too.
+    unsubscribers.push(
+      obs.captureSwitch.subscribe((enabled) => this.events.publish({ name: 'obsCapture', data: { enabled } })),
+    );
     const noticesChanged = (): void => this.events.publish({ name: 'notificationsChanged', data: {} });
     unsubscribers.push(
       new NotificationService(database).changes(noticesChanged),
@@ -797,6 +804,7 @@ export class AppHost implements LoggerHolder {
       { name: 'cloudSyncStatus', data: cloudSyncStatusJson(cloudSyncStatus.state) },
       { name: 'connectivity', data: { online: connectivity.online } },
       { name: OUTAGE_WRITES_EVENT, data: { waiting: syncBuffer.waiting() } },
+      { name: 'obsCapture', data: { enabled: obs.captureSwitch.enabled } },
     ]);
     this._closers.push(() => this.events.setSnapshot(() => []));
 

@@ -209,6 +209,7 @@ export class ObsLogLevelStore {
 export class ObsCaptureSwitch {
   private readonly _prefs: DevicePreferences;
   private _enabled: boolean;
+  private readonly _listeners = new Set<(enabled: boolean) => void>();
 
   constructor(prefs: DevicePreferences) {
     this._prefs = prefs;
@@ -220,7 +221,17 @@ export class ObsCaptureSwitch {
   }
 
   async set(enabled: boolean): Promise<void> {
+    const changed = this._enabled !== enabled;
     this._enabled = enabled;
     await this._prefs.set(OBS_CAPTURE_ENABLED_KEY, enabled);
+    if (changed) for (const l of [...this._listeners]) l(enabled);
+  }
+
+  /** Told of every change of the switch; returns the unsubscribe. */
+  subscribe(listener: (enabled: boolean) => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
   }
 }

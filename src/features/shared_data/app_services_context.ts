@@ -104,6 +104,8 @@ export interface AppServices {
   readonly receipts: () => ReceiptService;
   /** The screens' logger; without it nothing is recorded. */
   readonly obs?: ScreenObs;
+  /** The host's capture switch of taps, fields and screens as the page follows it; absent means on. */
+  readonly captureSwitch?: { readonly enabled: boolean };
   /** What keeps the store settings fresh; tests may leave it out. */
   readonly settingsFreshness?: StoreSettingsFreshness;
   /** The app language stored on the primary; the language screens call its `setLocale`. Tests may leave it out. */

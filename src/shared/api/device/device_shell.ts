@@ -158,4 +158,10 @@ export const deviceShellRoutes = {
     body: z.object({ entries: z.array(wireAsDecoded()).max(MAX_OBS_ENTRIES) }),
     answer: jsonAnswer(z.object({ ok: z.literal(true), level: z.enum(['normal', 'verbose']) })),
   }),
+  /** Whether the screens capture taps, edited fields and screen changes; they follow "obsCapture" after it. */
+  obsCapture: defineRoute({
+    method: 'GET',
+    path: '/device/obs/capture',
+    answer: jsonAnswer(z.object({ enabled: z.boolean() })),
+  }),
 } as const;

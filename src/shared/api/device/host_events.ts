@@ -45,6 +45,8 @@ export const hostEventPayloads = {
   pendingCardReversalRevision: z.object({ revision: wireInt() }),
   /** The primary's notices changed: its own screens poll them at once. */
   notificationsChanged: z.object({}),
+  /** The capture switch, first on every stream and then on every change. */
+  obsCapture: z.object({ enabled: z.boolean() }),
 } as const;
 
 export type HostEventName = keyof typeof hostEventPayloads;

@@ -11,7 +11,7 @@
 
 import * as Dialog from '@radix-ui/react-dialog';
 import type { ReactNode } from 'react';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import styles from './app_overlay.module.css';
 import { ToastBanner } from './toast_banner.tsx';
 
@@ -40,6 +40,39 @@ export interface DialogOptions {
   readonly ownsDialogsAbove?: boolean;
   /** Runs as the dialog starts to close, before the dialogs it owns are answered. */
   readonly onClose?: () => void;
+  /** The dialog's type name for breadcrumbs ("CheckoutDialog"), put on its root as `data-obs-screen`. */
+  readonly screen?: string;
+}
+
+/**
+ * Told of every popup the shared hosts open and close (the app installs the
+ * capture that writes breadcrumbs and keeps the idle lock's popup set).
+ * `content` gives the popup's root once it is drawn; a full-screen dialog is
+ * a page pushed over the screen rather than a popup.
+ */
+export interface PopupWatcher {
+  opened(key: unknown, kind: 'dialog' | 'page', content: () => Element | null): void;
+  closed(key: unknown): void;
+}
+
+let _popupWatcher: PopupWatcher | undefined;
+
+/** Installs the watcher of the shared hosts' popups; undefined removes it. */
+export function setPopupWatcher(watcher: PopupWatcher | undefined): void {
+  _popupWatcher = watcher;
+}
+
+/** Reports a popup of a shared host (drawer, sheet, menu) for as long as it is open. */
+export function usePopupWatch(open: boolean, content: () => Element | null, kind: 'dialog' | 'page' = 'dialog'): void {
+  const read = useRef(content);
+  read.current = content;
+  useEffect(() => {
+    if (!open) return undefined;
+    const key = {};
+    const watcher = _popupWatcher;
+    watcher?.opened(key, kind, () => read.current());
+    return () => watcher?.closed(key);
+  }, [open, kind]);
 }
 
 /** Closes the dialog with an answer; undefined means cancelled. Later calls do nothing. */
@@ -199,6 +232,9 @@ function _OpenDialog({ entry, container }: { entry: _DialogEntry; container: HTM
     return typeof d === 'function' ? d() : d;
   };
   const barrier = entry.options.barrierOpacity ?? 0.54;
+  const fullScreen = entry.options.fullScreen === true;
+  const contentRef = useRef<HTMLDivElement | null>(null);
+  usePopupWatch(true, () => contentRef.current, fullScreen ? 'page' : 'dialog');
   return (
     <Dialog.Root
       open
@@ -209,7 +245,10 @@ function _OpenDialog({ entry, container }: { entry: _DialogEntry; container: HTM
       <Dialog.Portal container={container}>
         <Dialog.Overlay className={styles.barrier} style={{ background: `rgba(0, 0, 0, ${barrier})` }} />
         <Dialog.Content
-          className={entry.options.fullScreen === true ? styles.fullScreen : styles.content}
+          ref={contentRef}
+          className={fullScreen ? styles.fullScreen : styles.content}
+          data-obs-screen={entry.options.screen}
+          data-obs-scope={fullScreen ? 'pushed' : 'dialog'}
           aria-describedby={undefined}
           onEscapeKeyDown={(e) => {
             const onEscape = entry.options.onEscape;
