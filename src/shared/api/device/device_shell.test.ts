@@ -39,6 +39,10 @@ describe('the device routes of the bridge', () => {
       ok: true,
       level: 'normal',
     });
+    expect(await routes.call(r.obsCapture)).toEqual({ enabled: true });
+    await demo.registry.obs.captureSwitch.set(false);
+    expect(await routes.call(r.obsCapture)).toEqual({ enabled: false });
+    await demo.registry.obs.captureSwitch.set(true);
 
     const refusals: [RouteContract, string, string, string | null][] = [
       [r.putStaffSession, '', '{"staffId":0,"permissions":[],"actionToken":"t"}', 'staffId'],
