@@ -2,10 +2,20 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { LABEL_TABLE_PATH, buildLabelTable, currentLabelTable, labelTableText } from './gen_label_table.ts';
 
-const en = JSON.parse(readFileSync(new URL('../../src/l10n/en.json', import.meta.url), 'utf8')) as Record<string, unknown>;
-const zh = JSON.parse(readFileSync(new URL('../../src/l10n/zh.json', import.meta.url), 'utf8')) as Record<string, unknown>;
+const en = JSON.parse(readFileSync(new URL('../../src/l10n/en.json', import.meta.url), 'utf8')) as Record<
+  string,
+  unknown
+>;
+const zh = JSON.parse(readFileSync(new URL('../../src/l10n/zh.json', import.meta.url), 'utf8')) as Record<
+  string,
+  unknown
+>;
 
-function leaves(tree: Record<string, unknown>, prefix = '', out = new Map<string, string>()): Map<string, string> {
+function leaves(
+  tree: Record<string, unknown>,
+  prefix = '',
+  out = new Map<string, string>(),
+): Map<string, string> {
   for (const [k, v] of Object.entries(tree)) {
     const path = prefix === '' ? k : `${prefix}.${k}`;
     if (typeof v === 'string') out.set(path, v.replace(/\s+/g, ' ').trim());
@@ -27,7 +37,11 @@ describe('the label table', () => {
     for (const [key, value] of Object.entries(table)) {
       expect(englishTexts.has(value), key).toBe(true);
       if (englishTexts.has(key)) expect(value, key).toBe(key);
-      else expect([...chinese].some(([path, text]) => text === key && english.get(path) === value), key).toBe(true);
+      else
+        expect(
+          [...chinese].some(([path, text]) => text === key && english.get(path) === value),
+          key,
+        ).toBe(true);
     }
     expect(table['+ 新增客戶']).toBe('+ New Customer');
   });
@@ -38,8 +52,18 @@ describe('the label table', () => {
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>, Record<string, string>]>([
-    ['keypad keys are dropped', { a: '1', b: 'C', c: '⌫', d: '• •', e: 'OK' }, { e: '好' }, { OK: 'OK', 好: 'OK' }],
-    ['a shared Chinese text of two English texts is dropped', { a: 'Close', b: 'Shut' }, { a: '關', b: '關' }, { Close: 'Close', Shut: 'Shut' }],
+    [
+      'keypad keys are dropped',
+      { a: '1', b: 'C', c: '⌫', d: '• •', e: 'OK' },
+      { e: '好' },
+      { OK: 'OK', 好: 'OK' },
+    ],
+    [
+      'a shared Chinese text of two English texts is dropped',
+      { a: 'Close', b: 'Shut' },
+      { a: '關', b: '關' },
+      { Close: 'Close', Shut: 'Shut' },
+    ],
     ['placeholders are dropped', { a: 'Hi {{name}}', b: 'Hi' }, { a: '嗨 {{name}}' }, { Hi: 'Hi' }],
   ])('%s', (_name, enTree, zhTree, expected) => {
     expect(buildLabelTable(enTree, zhTree)).toEqual(expected);

@@ -11,7 +11,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-export const LABEL_TABLE_PATH = fileURLToPath(new URL('../../src/app/capture/label_table.json', import.meta.url));
+export const LABEL_TABLE_PATH = fileURLToPath(
+  new URL('../../src/app/capture/label_table.json', import.meta.url),
+);
 const L10N = new URL('../../src/l10n/', import.meta.url);
 
 /** Digits, the keypad's clear and back-space keys, PIN dots, and white space between them. */

@@ -19,7 +19,7 @@ import errorSvg from '@material-symbols/svg-400/outlined/error.svg?raw';
  */
 export function BootRefusedScreen() {
   return (
-    <div className={styles.failure} lang="en">
+    <div data-obs-screen="BootRefusedScreen" className={styles.failure} lang="en">
       <div className={styles.column}>
         <Icon svg={errorSvg} size="48px" />
         <h1 className={styles.heading}>This page is not connected to Corvelle</h1>
@@ -35,7 +35,7 @@ export function BootRefusedScreen() {
 
 export function BootFailureScreen({ error, onRetry }: { error: string; onRetry: () => void }) {
   return (
-    <div className={styles.failure} lang="en">
+    <div data-obs-screen="BootFailureScreen" className={styles.failure} lang="en">
       <div className={styles.column}>
         <Icon svg={errorSvg} size="48px" />
         <h1 className={styles.heading}>Corvelle failed to start</h1>
@@ -55,7 +55,7 @@ export function BootFailureScreen({ error, onRetry }: { error: string; onRetry: 
 /** The host is down or restarting; the page keeps asking and goes on by itself once it answers. */
 export function BootUnreachableScreen() {
   return (
-    <div className={styles.failure} lang="en">
+    <div data-obs-screen="BootUnreachableScreen" className={styles.failure} lang="en">
       <div className={styles.column} role="status">
         <span className={styles.spinner} />
         <h1 className={styles.heading}>Waiting for Corvelle</h1>
@@ -70,7 +70,7 @@ export function BootUnreachableScreen() {
 
 export function StartingScreen() {
   return (
-    <div className={styles.starting} role="progressbar" aria-busy="true">
+    <div data-obs-screen="StartingScreen" className={styles.starting} role="progressbar" aria-busy="true">
       <span className={styles.spinner} />
     </div>
   );

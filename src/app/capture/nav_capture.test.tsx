@@ -6,7 +6,10 @@ import { ObsScreenContext, humanizeClassName, routeEnglishName, screenNameFor } 
 
 type Crumb = [string, Readonly<Record<string, unknown>>, string | undefined];
 
-function recorder(): { crumbs: Crumb[]; logger: { breadcrumb: (k: string, d: Readonly<Record<string, unknown>>, o?: { text?: string }) => void } } {
+function recorder(): {
+  crumbs: Crumb[];
+  logger: { breadcrumb: (k: string, d: Readonly<Record<string, unknown>>, o?: { text?: string }) => void };
+} {
   const crumbs: Crumb[] = [];
   return { crumbs, logger: { breadcrumb: (k, d, o) => crumbs.push([k, d, o?.text]) } };
 }
@@ -34,7 +37,11 @@ describe('screen names', () => {
   });
 
   it.each([
-    ['React Router matches', [{ route: { path: '/' } }, { route: { path: 'settings' } }, { route: { path: 'gift-cards/:id' } }], '/settings/gift-cards/:id'],
+    [
+      'React Router matches',
+      [{ route: { path: '/' } }, { route: { path: 'settings' } }, { route: { path: 'gift-cards/:id' } }],
+      '/settings/gift-cards/:id',
+    ],
     ['an index below the root', [{ route: { path: '/' } }, { route: { index: true } }], '/'],
     ['nothing matched', [], ''],
   ])('the pattern of %s', (_name, matches, pattern) => {
@@ -42,11 +49,36 @@ describe('screen names', () => {
   });
 
   it.each([
-    ['a routed page before any route change', '', '<main data-obs-screen="CheckinScreen"><b id="t"></b></main>', 'the app'],
-    ['a routed page, by its route', 'Check-in', '<main data-obs-screen="CheckinScreen"><b id="t"></b></main>', 'Check-in'],
-    ['a sheet inside a routed screen', 'Tickets', '<main><div data-obs-screen="DiscountSheet"><b id="t"></b></div></main>', 'Discount sheet'],
-    ['a panel inside a routed screen', 'Tickets', '<main><div data-obs-screen="CartPanel"><b id="t"></b></div></main>', 'Tickets'],
-    ['a named dialog', 'Tickets', '<div role="dialog"><div data-obs-screen="CustomerPickerDialog"><b id="t"></b></div></div>', 'Customer picker dialog'],
+    [
+      'a routed page before any route change',
+      '',
+      '<main data-obs-screen="CheckinScreen"><b id="t"></b></main>',
+      'the app',
+    ],
+    [
+      'a routed page, by its route',
+      'Check-in',
+      '<main data-obs-screen="CheckinScreen"><b id="t"></b></main>',
+      'Check-in',
+    ],
+    [
+      'a sheet inside a routed screen',
+      'Tickets',
+      '<main><div data-obs-screen="DiscountSheet"><b id="t"></b></div></main>',
+      'Discount sheet',
+    ],
+    [
+      'a panel inside a routed screen',
+      'Tickets',
+      '<main><div data-obs-screen="CartPanel"><b id="t"></b></div></main>',
+      'Tickets',
+    ],
+    [
+      'a named dialog',
+      'Tickets',
+      '<div role="dialog"><div data-obs-screen="CustomerPickerDialog"><b id="t"></b></div></div>',
+      'Customer picker dialog',
+    ],
     ['a dialog without a screen name', 'Tickets', '<div role="dialog"><b id="t"></b></div>', 'a dialog'],
   ])('%s', (_name, current, html, name) => {
     document.body.innerHTML = html;
@@ -61,10 +93,15 @@ describe('route changes', () => {
     const { crumbs, logger } = recorder();
     const context = new ObsScreenContext();
     const routes = new ObsRouteLogger(logger, context, { enabled: true });
-    for (const p of ['/tickets', '/settings/gift-cards/:id', '/settings/gift-cards/:id', '']) routes.onPattern(p);
+    for (const p of ['/tickets', '/settings/gift-cards/:id', '/settings/gift-cards/:id', ''])
+      routes.onPattern(p);
     expect(crumbs).toEqual([
       ['nav', { to: 'Tickets' }, 'Opened Tickets'],
-      ['nav', { to: 'Settings > Gift cards > Detail', from: 'Tickets' }, 'Went to Settings > Gift cards > Detail'],
+      [
+        'nav',
+        { to: 'Settings > Gift cards > Detail', from: 'Tickets' },
+        'Went to Settings > Gift cards > Detail',
+      ],
     ]);
     expect(context.current).toBe('Settings > Gift cards > Detail');
   });
@@ -94,7 +131,8 @@ describe('popups', () => {
 
   it('a dialog is named after its frame and closed by that name; a page pushed over a screen is "nav"', () => {
     const { crumbs, frames, capture } = popups(true);
-    document.body.innerHTML = '<div id="d"><div data-obs-screen="CheckoutDialog"></div></div><div id="p"></div>';
+    document.body.innerHTML =
+      '<div id="d"><div data-obs-screen="CheckoutDialog"></div></div><div id="p"></div>';
     capture.opened('d', 'dialog', () => document.getElementById('d'));
     capture.opened('p', 'page', () => document.getElementById('p'));
     frames.forEach((run) => run());

@@ -213,7 +213,10 @@ export function screenNameFor(
   if (scan.scope === 'pushed' && name !== undefined) return name;
   if (name !== undefined) {
     const lower = name.toLowerCase();
-    if (!context.current.toLowerCase().includes(lower) && (lower.endsWith('dialog') || lower.endsWith('sheet'))) {
+    if (
+      !context.current.toLowerCase().includes(lower) &&
+      (lower.endsWith('dialog') || lower.endsWith('sheet'))
+    ) {
       return name;
     }
   }

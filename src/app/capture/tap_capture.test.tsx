@@ -106,7 +106,11 @@ describe('which pointer sequences are taps', () => {
   });
 
   it.each([
-    ['a long-press card', '<div id="t" data-obs-tap data-obs-long-press>Open ticket</div>', 'Long-pressed "Open ticket" on Tickets'],
+    [
+      'a long-press card',
+      '<div id="t" data-obs-tap data-obs-long-press>Open ticket</div>',
+      'Long-pressed "Open ticket" on Tickets',
+    ],
     ['a button', '<button id="t">Open ticket</button>', 'Tapped "Open ticket" on Tickets'],
   ])('a 500-ms press on %s', (_name, html, text) => {
     mount(html);
@@ -172,7 +176,11 @@ describe('merging and the budget', () => {
         data: { note: 'capture_over_budget', count: 1 },
         text: 'Skipped 1 tap (capture over budget)',
       },
-      { kind: 'tap', data: { screen: 'Tickets', widget: 'button', label: 'Save' }, text: 'Tapped "Save" on Tickets' },
+      {
+        kind: 'tap',
+        data: { screen: 'Tickets', widget: 'button', label: 'Save' },
+        text: 'Tapped "Save" on Tickets',
+      },
     ]);
   });
 });
@@ -182,15 +190,27 @@ describe('what a tap resolves to', () => {
     [
       'a button',
       '<button id="t"><span>結帳</span></button>',
-      { kind: 'tap', data: { screen: 'Tickets', widget: 'button', label: 'Checkout' }, text: 'Tapped "Checkout" on Tickets' },
+      {
+        kind: 'tap',
+        data: { screen: 'Tickets', widget: 'button', label: 'Checkout' },
+        text: 'Tapped "Checkout" on Tickets',
+      },
     ],
     [
       'an icon button',
       '<button id="t" aria-label="Search"><svg></svg></button>',
-      { kind: 'tap', data: { screen: 'Tickets', widget: 'iconButton', label: 'Search' }, text: 'Tapped "Search" on Tickets' },
+      {
+        kind: 'tap',
+        data: { screen: 'Tickets', widget: 'iconButton', label: 'Search' },
+        text: 'Tapped "Search" on Tickets',
+      },
     ],
     ['a disabled button', '<button id="t" disabled>Checkout</button>', undefined],
-    ['a row marked disabled', '<div id="t" data-obs-tap="row" aria-disabled="true">Open ticket</div>', undefined],
+    [
+      'a row marked disabled',
+      '<div id="t" data-obs-tap="row" aria-disabled="true">Open ticket</div>',
+      undefined,
+    ],
     ['a customer name on a card', '<div id="t" data-obs-tap>Ada Lovelace</div>', undefined],
     ['a label in another letter case', '<button id="t">checkout</button>', undefined],
     ['a keypad key', '<div data-obs-private><button id="t">Save</button></div>', undefined],
@@ -198,12 +218,20 @@ describe('what a tap resolves to', () => {
     [
       'a switch beside its caption',
       '<div style="display:flex"><span>Email receipts</span><button id="t" role="switch" aria-checked="true"></button></div>',
-      { kind: 'toggle', data: { screen: 'Tickets', label: 'Email receipts', on: false }, text: 'Turned off "Email receipts" in Tickets' },
+      {
+        kind: 'toggle',
+        data: { screen: 'Tickets', label: 'Email receipts', on: false },
+        text: 'Turned off "Email receipts" in Tickets',
+      },
     ],
     [
       'a row that embeds a checkbox',
       '<div id="t" data-obs-tap="row"><span>Email receipts</span><input type="checkbox"></div>',
-      { kind: 'toggle', data: { screen: 'Tickets', label: 'Email receipts', on: true }, text: 'Turned on "Email receipts" in Tickets' },
+      {
+        kind: 'toggle',
+        data: { screen: 'Tickets', label: 'Email receipts', on: true },
+        text: 'Turned on "Email receipts" in Tickets',
+      },
     ],
     [
       'a switch in a column',
@@ -218,7 +246,11 @@ describe('what a tap resolves to', () => {
     [
       'a chip',
       '<div data-obs-chips><button id="t" aria-pressed="false">Save</button></div>',
-      { kind: 'tap', data: { screen: 'Tickets', widget: 'chip', label: 'Save' }, text: 'Selected "Save" on Tickets' },
+      {
+        kind: 'tap',
+        data: { screen: 'Tickets', widget: 'chip', label: 'Save' },
+        text: 'Selected "Save" on Tickets',
+      },
     ],
   ])('%s', (_name, html, crumb) => {
     mount(html);
@@ -271,7 +303,11 @@ describe('edited fields', () => {
     a.value = '';
     (el('#b') as HTMLButtonElement).focus();
     expect(crumbs).toEqual([
-      { kind: 'input', data: { screen: 'Tickets', chars: 0 }, text: 'Edited a text field on Tickets (0 characters)' },
+      {
+        kind: 'input',
+        data: { screen: 'Tickets', chars: 0 },
+        text: 'Edited a text field on Tickets (0 characters)',
+      },
     ]);
   });
 

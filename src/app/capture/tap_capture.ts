@@ -13,7 +13,11 @@ import type { TapTarget } from './tap_target.ts';
 
 /** Where capture writes: the screens' logger. */
 export interface CaptureLogger {
-  breadcrumb(kind: string, data: Readonly<Record<string, unknown>>, options?: { readonly text?: string }): void;
+  breadcrumb(
+    kind: string,
+    data: Readonly<Record<string, unknown>>,
+    options?: { readonly text?: string },
+  ): void;
 }
 
 /** The host's capture switch as the page follows it; absent means on. */
@@ -126,7 +130,11 @@ export class TapRecorder {
     if (this._dropped === 0) return;
     const n = this._dropped;
     this._dropped = 0;
-    this._logger.breadcrumb('tap', { n }, { text: `(\u2026and ${n} more identical ${n === 1 ? 'tap' : 'taps'})` });
+    this._logger.breadcrumb(
+      'tap',
+      { n },
+      { text: `(\u2026and ${n} more identical ${n === 1 ? 'tap' : 'taps'})` },
+    );
   }
 }
 
@@ -234,7 +242,9 @@ export class ObsInputCapture {
       if (this._label !== undefined) data['label'] = this._label;
       data['chars'] = chars;
       const what = this._label !== undefined ? `the "${this._label}" field` : 'a text field';
-      this._logger.breadcrumb('input', data, { text: `Edited ${what} on ${this._screen} (${chars} characters)` });
+      this._logger.breadcrumb('input', data, {
+        text: `Edited ${what} on ${this._screen} (${chars} characters)`,
+      });
     } catch {
       // A field that cannot be read is let go.
     }

@@ -52,7 +52,8 @@ function _role(el: Element): string | null {
 
 function _isToggleControl(el: Element): boolean {
   const role = _role(el);
-  if (role === 'switch' || role === 'checkbox' || role === 'radio' || role === 'menuitemcheckbox') return true;
+  if (role === 'switch' || role === 'checkbox' || role === 'radio' || role === 'menuitemcheckbox')
+    return true;
   return el instanceof HTMLInputElement && _TOGGLE_INPUTS.has(el.type);
 }
 
@@ -68,7 +69,12 @@ function _isRowMark(el: Element): boolean {
 function _specificKind(el: Element): TapKind | undefined {
   if (_isToggleControl(el)) return 'toggle';
   const role = _role(el);
-  if (el instanceof HTMLSelectElement || role === 'combobox' || role === 'menuitem' || role === 'menuitemradio') {
+  if (
+    el instanceof HTMLSelectElement ||
+    role === 'combobox' ||
+    role === 'menuitem' ||
+    role === 'menuitemradio'
+  ) {
     return 'select';
   }
   if (role === 'option' || el.hasAttribute('aria-pressed')) {
@@ -77,7 +83,8 @@ function _specificKind(el: Element): TapKind | undefined {
     if (role === 'option') return undefined;
   }
   // A clickable row, or a label that wraps a checkbox or radio (a toggle row).
-  if (_isRowMark(el) || (el instanceof HTMLLabelElement && _embeddedToggle(el) !== undefined)) return 'listItem';
+  if (_isRowMark(el) || (el instanceof HTMLLabelElement && _embeddedToggle(el) !== undefined))
+    return 'listItem';
   const isButton =
     el instanceof HTMLButtonElement ||
     role === 'button' ||
@@ -91,13 +98,17 @@ function _specificKind(el: Element): TapKind | undefined {
 /** A button inside a menu is a choice of that menu. */
 function _compositeKind(kind: TapKind, el: Element): TapKind | undefined {
   const role = _role(el);
-  if ((kind === 'button' || kind === 'iconButton') && (role === 'menu' || role === 'menubar')) return 'select';
+  if ((kind === 'button' || kind === 'iconButton') && (role === 'menu' || role === 'menubar'))
+    return 'select';
   return undefined;
 }
 
 function _embeddedToggle(el: Element): Element | undefined {
   if (_isToggleControl(el)) return el;
-  return el.querySelector('[role=switch],[role=checkbox],[role=radio],input[type=checkbox],input[type=radio]') ?? undefined;
+  return (
+    el.querySelector('[role=switch],[role=checkbox],[role=radio],input[type=checkbox],input[type=radio]') ??
+    undefined
+  );
 }
 
 function _isDisabled(el: Element): boolean {

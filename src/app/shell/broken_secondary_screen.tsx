@@ -13,7 +13,7 @@ export function BrokenSecondaryScreen() {
   const navigate = useNavigate();
   const iconSize = 'calc(56 * var(--ur))';
   return (
-    <section className={styles.broken}>
+    <section data-obs-screen="BrokenSecondaryScreen" className={styles.broken}>
       <div className={styles.brokenColumn}>
         <Icon svg={wifiOffSvg} size={iconSize} className={styles.brokenIcon} />
         <h1 className={styles.brokenTitle}>{t('shell.brokenSecondary.title')}</h1>

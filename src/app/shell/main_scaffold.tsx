@@ -182,7 +182,7 @@ export function MainScaffold({ children }: { children?: ReactNode }) {
 
   const page = services.slots.wrapPage?.(children) ?? children;
   return (
-    <div className={styles.frame}>
+    <div data-obs-screen="MainScaffold" className={styles.frame}>
       <NavRail items={items} selectedIndex={selectedIndex} onSelect={onSelect} />
       <div className={styles.column}>
         <TopBar appointmentsEnabled={appointmentsEnabled} />

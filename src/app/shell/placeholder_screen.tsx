@@ -6,7 +6,7 @@ import styles from './screens.module.css';
 export function PlaceholderScreen({ name }: { name: string }) {
   const { t } = useTranslation();
   return (
-    <section className={styles.placeholder} data-screen={name}>
+    <section data-obs-screen="PlaceholderScreen" className={styles.placeholder} data-screen={name}>
       <h1 className={styles.placeholderName}>{name}</h1>
       <p className={styles.placeholderBody}>{t('shell.placeholder.body')}</p>
     </section>

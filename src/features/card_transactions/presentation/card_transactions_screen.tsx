@@ -595,7 +595,7 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
   const counts = countListedCardTx(visible);
 
   return (
-    <div className={styles.page} data-testid="card-transactions-screen">
+    <div data-obs-screen="CardTransactionsScreen" className={styles.page} data-testid="card-transactions-screen">
       {pending !== undefined && (
         <div className={styles.bannerLine}>
           <span className={`${styles.bannerText} ${styles.red}`}>
@@ -1026,7 +1026,7 @@ export function CardBatchPanel({
     );
   const empty = tipText === '';
   return (
-    <div data-testid="card-batch-panel">
+    <div data-obs-screen="CardBatchPanel" data-testid="card-batch-panel">
       <p className={styles.strong}>{cardLabel(row)}</p>
       <p className={styles.muted}>{formatMoney(row.amount)}</p>
       <p className={styles.muted}>{t('cardTransactions.panel.tip')}</p>

@@ -247,7 +247,7 @@ export function CustomersScreen({
     );
 
   return (
-    <div className={styles.screen} data-testid="customersScreen">
+    <div data-obs-screen="CustomersScreen" className={styles.screen} data-testid="customersScreen">
       <div className={styles.listLayout}>
         <CustomersListHeader
           query={v.query}

@@ -61,7 +61,7 @@ function _Key({
 export function OnboardingPinPanel(p: OnboardingPinPanelProps) {
   const showError = p.hasError && p.errorText !== undefined;
   return (
-    <div
+    <div data-obs-screen="OnboardingPinPanel"
       data-testid="onboarding-pin-panel"
       className={styles.pinCard}
       data-error={showError}

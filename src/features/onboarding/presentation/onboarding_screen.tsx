@@ -325,7 +325,7 @@ export function OnboardingScreen() {
     );
 
   return (
-    <section className={styles.root} data-screen="OnboardingScreen">
+    <section data-obs-screen="OnboardingScreen" className={styles.root} data-screen="OnboardingScreen">
       {page === 0 ? <_WelcomePanel /> : entry === 'signUp' ? <_Sidebar active={page - 1} /> : null}
       <div className={styles.right}>
         <OnboardingAmbientBg />

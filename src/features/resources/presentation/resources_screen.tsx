@@ -334,7 +334,7 @@ export function ResourcesScreen() {
   }
 
   return (
-    <div className={styles.page} data-testid="resourcesScreen">
+    <div data-obs-screen="ResourcesScreen" className={styles.page} data-testid="resourcesScreen">
       <header className={styles.header}>
         <button
           type="button"

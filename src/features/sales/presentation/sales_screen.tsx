@@ -12,7 +12,7 @@ export function SalesScreen() {
   const isDark = useIsDarkTheme();
   const palette = appPaletteOf(isDark);
   return (
-    <section className={styles.screen} data-screen="SalesScreen">
+    <section data-obs-screen="SalesScreen" className={styles.screen} data-screen="SalesScreen">
       <CartMoneyFailures>
         <AmbientBackground isDark={isDark}>
           <div className={styles.row} data-testid="sales-screen" data-theme={isDark ? 'dark' : 'light'}>

@@ -118,7 +118,7 @@ export function CashReconciliationPanel(props: CashReconciliationPanelProps) {
   };
 
   return (
-    <div className={styles.panel} data-testid="cash-panel">
+    <div data-obs-screen="CashReconciliationPanel" className={styles.panel} data-testid="cash-panel">
       {!hide && (
         <>
           <_Row label={t('drawerSession.panel.startingCash')} value={formatMoney(props.startingFloat ?? 0)} />

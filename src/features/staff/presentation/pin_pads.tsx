@@ -57,7 +57,7 @@ function BackspaceIcon({ color }: { color: string }) {
 export function PinEditorialPanel() {
   const { t } = useTranslation();
   return (
-    <div className={styles.editorial}>
+    <div data-obs-screen="PinEditorialPanel" className={styles.editorial}>
       <div className={styles.circleA} />
       <div className={styles.circleB} />
       <div className={styles.brand}>

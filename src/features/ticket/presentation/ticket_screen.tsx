@@ -278,7 +278,7 @@ export function TicketScreen(props: TicketScreenProps) {
   }
 
   return (
-    <section className={styles.screen} data-screen="TicketScreen" data-dark={isDark ? 'true' : 'false'}>
+    <section data-obs-screen="TicketScreen" className={styles.screen} data-screen="TicketScreen" data-dark={isDark ? 'true' : 'false'}>
       <TicketHeaderRow
         isDark={isDark}
         dateRange={filters.dateRange}

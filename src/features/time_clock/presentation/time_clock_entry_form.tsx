@@ -156,7 +156,7 @@ export function TimeClockEntryFormScreen({
     close({ clockedInAt: inAt, clockedOutAt: outAt });
   };
   return (
-    <div className={styles.formPage}>
+    <div data-obs-screen="TimeClockEntryFormScreen" className={styles.formPage}>
       <header className={styles.header}>
         <button
           type="button"

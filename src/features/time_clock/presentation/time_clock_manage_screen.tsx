@@ -333,7 +333,7 @@ export function TimeClockManageScreen({ now = () => new Date() }: { now?: () => 
     );
   }
   return (
-    <div className={styles.page}>
+    <div data-obs-screen="TimeClockManageScreen" className={styles.page}>
       <header className={styles.header}>
         <button
           type="button"

@@ -108,7 +108,7 @@ export function SoldCertificateDetailScreen({ voidPanel }: { readonly voidPanel?
   }
 
   return (
-    <div className={styles.page} data-testid="soldCertificateDetailScreen">
+    <div data-obs-screen="SoldCertificateDetailScreen" className={styles.page} data-testid="soldCertificateDetailScreen">
       <header className={styles.header}>
         <button
           type="button"

@@ -93,7 +93,7 @@ export function SoldCertificatesScreen() {
   const filtered = filters.statuses.length > 0 || filters.q !== '';
 
   return (
-    <div className={styles.page} data-testid="soldCertificatesScreen">
+    <div data-obs-screen="SoldCertificatesScreen" className={styles.page} data-testid="soldCertificatesScreen">
       <header className={styles.header}>
         <button
           type="button"

@@ -152,7 +152,7 @@ export function WaitlistScreen() {
   }
 
   return (
-    <section className={styles.page} data-screen="WaitlistScreen">
+    <section data-obs-screen="WaitlistScreen" className={styles.page} data-screen="WaitlistScreen">
       <header className={styles.header}>
         <h1 className={styles.title}>{t('waitlist.title')}</h1>
       </header>

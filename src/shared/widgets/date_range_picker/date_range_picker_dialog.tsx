@@ -149,7 +149,7 @@ export function DateRangePickerDialog({
     />
   );
   return (
-    <div className={styles.dialog} style={_paletteVars(isDark)} data-theme={isDark ? 'dark' : 'light'}>
+    <div data-obs-screen="DateRangePickerDialog" className={styles.dialog} style={_paletteVars(isDark)} data-theme={isDark ? 'dark' : 'light'}>
       <h2 className={styles.title}>{t('kit.dateRange.title')}</h2>
       <div className={styles.months}>
         <button

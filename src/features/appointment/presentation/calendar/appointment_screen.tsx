@@ -370,7 +370,7 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
   }
 
   return (
-    <section className={styles.page} data-screen="AppointmentScreen" style={{ background: cssColor(palette.background) }}>
+    <section data-obs-screen="AppointmentScreen" className={styles.page} data-screen="AppointmentScreen" style={{ background: cssColor(palette.background) }}>
       <CalendarHeader
         dateLabel={dateLabelFor(view, day)}
         view={view}

@@ -121,7 +121,7 @@ export function DepositRefundDialog({
     setText(applyFormatters(moneyInputFormatters, text, next, caret));
 
   return (
-    <div className={styles.dialog}>
+    <div data-obs-screen="DepositRefundDialog" className={styles.dialog}>
       <div className={styles.header}>
         <h2 className={styles.title}>{_title(kind, remaining, t)}</h2>
         <button

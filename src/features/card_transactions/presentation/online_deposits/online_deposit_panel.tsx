@@ -247,7 +247,7 @@ export function OnlineDepositPanel(p: OnlineDepositPanelProps) {
   };
   const ticketNumber = item.creditedTicketNumber ?? item.creditedTicketId;
   return (
-    <div className={styles.panel} data-testid="online-deposit-panel">
+    <div data-obs-screen="OnlineDepositPanel" className={styles.panel} data-testid="online-deposit-panel">
       <p className={item.customerName !== undefined ? styles.customer : styles.customerMuted}>
         {onlineDepositCustomerLabel(t, item)}
       </p>

@@ -502,7 +502,7 @@ export function CartPanel(p: CartPanelProps) {
     </>
   );
   return (
-    <section
+    <section data-obs-screen="CartPanel"
       className={`${styles.panel} ${solid ? styles.solid : styles.overlay}`}
       data-dark={isDark ? 'true' : 'false'}
       data-testid={solid ? 'cartPanelSolid' : 'cartPanelOverlay'}

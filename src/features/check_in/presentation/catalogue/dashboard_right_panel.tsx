@@ -410,7 +410,7 @@ export function DashboardRightPanel({
     </div>
   );
   return (
-    <div className={`${styles.panel} ${solidCards ? styles.solid : ''}`} data-testid="dashboardRightPanel">
+    <div data-obs-screen="DashboardRightPanel" className={`${styles.panel} ${solidCards ? styles.solid : ''}`} data-testid="dashboardRightPanel">
       {menu}
       {!hideCart && <_CartSlideIn hasLines={cartState.items.length > 0} />}
     </div>

@@ -94,7 +94,7 @@ export function CheckinHistoryPanel({
     );
   })();
   return (
-    <div className={styles.history} data-testid="checkinHistory">
+    <div data-obs-screen="CheckinHistoryPanel" className={styles.history} data-testid="checkinHistory">
       {content}
     </div>
   );

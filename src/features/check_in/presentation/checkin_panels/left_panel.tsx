@@ -91,7 +91,7 @@ export function LeftPanel(p: LeftPanelProps) {
   })();
 
   return (
-    <aside className={styles.left}>
+    <aside data-obs-screen="LeftPanel" className={styles.left}>
       <div className={styles.searchRow}>
         <input
           className={styles.search}

@@ -123,7 +123,7 @@ export function RightPanel(p: RightPanelProps) {
   };
 
   return (
-    <div className={styles.right}>
+    <div data-obs-screen="RightPanel" className={styles.right}>
       <div className={styles.header}>
         <_SectionLabel title={title} badge={n >= 1 ? t('checkIn.selected', { n }) : undefined} />
         {realCustomer !== null && p.appointmentsEnabled && risk !== undefined && risk.level !== 'low' && (

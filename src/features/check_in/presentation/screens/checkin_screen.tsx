@@ -414,7 +414,7 @@ export function CheckinScreen({
         : null;
 
   return (
-    <section className={styles.screen} data-screen="CheckinScreen">
+    <section data-obs-screen="CheckinScreen" className={styles.screen} data-screen="CheckinScreen">
       <LeftPanel
         query={query}
         onQueryChanged={(text) => {

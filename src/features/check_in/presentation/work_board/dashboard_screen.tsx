@@ -242,7 +242,7 @@ export function DashboardLeftPanel() {
   const actions = useBoardActions();
   const caption = t('workBoard.elapsed');
   return (
-    <div className={styles.leftInner} data-testid="queue-left-panel">
+    <div data-obs-screen="DashboardLeftPanel" className={styles.leftInner} data-testid="queue-left-panel">
       {lists.appointmentsEnabled && lists.bookingRequests > 0 && (
         <>
           <SectionHeader

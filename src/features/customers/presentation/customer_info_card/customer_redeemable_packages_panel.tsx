@@ -53,7 +53,7 @@ export function CustomerRedeemablePackagesPanel({
   const cards = redeemablePackagesForCustomer(packages, pendingCounts);
   if (cards.length === 0) return null;
   return (
-    <div className={styles.chips}>
+    <div data-obs-screen="CustomerRedeemablePackagesPanel" className={styles.chips}>
       {cards.map(({ package: pkg, blockReason: block }) => {
         const selected = pkg.id === selectedPackageId;
         const tappable = block === 'none' || selected;

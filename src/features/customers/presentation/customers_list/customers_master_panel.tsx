@@ -82,7 +82,7 @@ export function CustomersMasterPanel(p: {
 }) {
   const { t } = useTranslation();
   return (
-    <div className={styles.master} data-testid="customersMasterPanel">
+    <div data-obs-screen="CustomersMasterPanel" className={styles.master} data-testid="customersMasterPanel">
       <div className={styles.masterTop}>
         <div className={styles.masterTitleRow}>
           <button

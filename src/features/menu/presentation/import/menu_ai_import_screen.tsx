@@ -221,7 +221,7 @@ export function MenuAiImportScreen({ photos }: { readonly photos: MenuScanPhotoP
   }
 
   return (
-    <section className={styles.page} data-testid="menuAiImportScreen">
+    <section data-obs-screen="MenuAiImportScreen" className={styles.page} data-testid="menuAiImportScreen">
       <header className={styles.header}>
         <button
           type="button"

@@ -90,13 +90,13 @@ export function SettingsScaffold({
   readonly trailing?: ReactNode;
   readonly children: ReactNode;
   readonly actionButton?: ReactNode;
-  /** The screen's name, which the page carries as its `data-screen`. */
+  /** The screen's name, which the page carries as its `data-screen` and, for breadcrumbs, `data-obs-screen`. */
   readonly screenName?: string;
   readonly testId?: string;
   readonly onBack?: (() => void) | undefined;
 }) {
   return (
-    <section className={styles.page} data-testid={testId} data-screen={screenName}>
+    <section className={styles.page} data-testid={testId} data-screen={screenName} data-obs-screen={screenName}>
       <div className={styles.ambient} aria-hidden="true" />
       <SettingsScreenHeader
         title={title}

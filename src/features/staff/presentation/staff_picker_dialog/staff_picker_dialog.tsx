@@ -98,7 +98,7 @@ export function StaffPickerDialog({
   const view = source.data === undefined ? undefined : staffPickerViewOf(source.data, params, othersExpanded);
   const width = staffPickerDialogWidth(view);
   return (
-    <div
+    <div data-obs-screen="StaffPickerDialog"
       className={styles.dialog}
       style={{ width: `calc(${width} * var(--ux, 1px))` }}
       data-testid="staffPickerDialog"

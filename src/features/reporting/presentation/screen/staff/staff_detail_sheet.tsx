@@ -167,7 +167,7 @@ export function StaffDetailSheet({
     );
   }
   return (
-    <div
+    <div data-obs-screen="StaffDetailSheet"
       data-testid="staff-detail-sheet"
       style={{
         display: 'flex',
