@@ -189,7 +189,7 @@ describe('what a tap resolves to', () => {
   it.each<[string, string, Crumb | undefined]>([
     [
       'a button',
-      '<button id="t"><span>結帳</span></button>',
+      '<button id="t"><span>結帳</span> →</button>',
       {
         kind: 'tap',
         data: { screen: 'Tickets', widget: 'button', label: 'Checkout' },

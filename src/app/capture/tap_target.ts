@@ -36,6 +36,7 @@ const LABEL_VISIT = 400;
 const MAX_TEXTS = 3;
 const CAPTION_ANCESTORS = 4;
 
+const _WORDLIKE = /[\p{L}\p{N}]/u;
 const _TOGGLE_INPUTS: ReadonlySet<string> = new Set(['checkbox', 'radio']);
 const _BUTTON_INPUTS: ReadonlySet<string> = new Set(['button', 'submit', 'reset']);
 
@@ -150,7 +151,8 @@ function _collect(start: Element, budget: CaptureBudget, countControls: boolean)
     if (!budget.step()) return undefined;
     if (node.nodeType === 3) {
       const text = (node.nodeValue ?? '').trim();
-      if (text !== '') out.texts.push(text);
+      // A glyph beside a label ("→", "·") is decoration, not part of it.
+      if (_WORDLIKE.test(text)) out.texts.push(text);
       continue;
     }
     if (!(node instanceof Element)) continue;
