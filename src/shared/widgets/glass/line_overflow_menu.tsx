@@ -4,7 +4,8 @@
 
 import * as Popover from '@radix-ui/react-popover';
 import type { CSSProperties } from 'react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
+import { usePopupWatch } from '../toast/app_overlay.tsx';
 import { appPaletteOf, cssColor } from '../../theme/app_palette.ts';
 import styles from './glass.module.css';
 import { Haptics } from './haptics.ts';
@@ -44,6 +45,8 @@ export function LineOverflowMenu({
   redeemDisabledReason,
 }: LineOverflowMenuProps) {
   const [open, setOpen] = useState(false);
+  const menuRef = useRef<HTMLDivElement | null>(null);
+  usePopupWatch(open, () => menuRef.current);
   const choose = (value: 'redeem_voucher' | 'remove'): void => {
     setOpen(false);
     if (value === 'redeem_voucher') {
@@ -62,7 +65,14 @@ export function LineOverflowMenu({
         </button>
       </Popover.Trigger>
       <Popover.Portal>
-        <Popover.Content className={styles.menu} align="end" role="menu" style={_menuColors(isDark)}>
+        <Popover.Content
+          ref={menuRef}
+          className={styles.menu}
+          align="end"
+          role="menu"
+          data-obs-scope="dialog"
+          style={_menuColors(isDark)}
+        >
           {onRedeem !== undefined && (
             <button
               type="button"
