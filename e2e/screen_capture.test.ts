@@ -114,4 +114,26 @@ describeInBrowser('screen capture', () => {
       )
       .toContain('Tapped "Go To Payments" on Tickets');
   });
+
+  it('writes nothing while the host has capture switched off, and follows it back on', async () => {
+    const sw = h.host.registry!.obs.captureSwitch;
+    const page = await browser.openPage();
+    // Switched off before the page starts: the page reads the switch from the host.
+    await sw.set(false);
+    const before = (await ring()).crumbs.length;
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goToRoute(page, '/customers');
+    await page.getByTestId('customersScreen').waitFor();
+    const rail = page.locator('nav').getByRole('button', { name: 'Customers', exact: true });
+    await rail.click();
+    // Switched on while the page runs: the host's event reaches it.
+    await sw.set(true);
+    await expect
+      .poll(async () => {
+        await rail.click();
+        return (await ring()).crumbs.slice(before).map((c) => c.text);
+      })
+      .toContain('Tapped "Customers" on Customers');
+    expect((await ring()).crumbs.slice(before)[0]?.text).toBe('Tapped "Customers" on Customers');
+  });
 });

@@ -363,7 +363,7 @@ export class AppHost implements LoggerHolder {
       deviceRoutes: (app) => {
         this.events.mount(app);
         mountDeviceRoutes(app, this);
-        mountDeviceObsRoute(app, this);
+        mountDeviceObsRoute(app, this, () => this._registry?.obs.captureSwitch.enabled ?? true);
         mountDeviceObsCaptureRoute(app, () =>
           this._state.state === 'ready' ? this._registry?.obs.captureSwitch : undefined,
         );

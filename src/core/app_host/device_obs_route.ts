@@ -4,7 +4,9 @@
 // The page is never trusted: the host's logger numbers every entry, filters
 // and scrubs it again; a crumb keeps the page's time. Entries of a kind the
 // system does not write are dropped without a word. The answer carries the
-// log level, which the page's request capture follows.
+// log level, which the page's request capture follows. While the capture
+// switch is off, the page's taps, fields and screen changes are dropped here
+// too: a page that has not heard the switch yet still records nothing.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { errorResponse, jsonResponse, sendLanResponse } from '../network/error_body.ts';
@@ -21,14 +23,18 @@ export const DEVICE_OBS_ROUTE = '/device/obs';
 const SEVERITIES: ReadonlySet<string> = new Set<ObsSeverity>(['fatal', 'error', 'warning']);
 const EVENT_TYPE_RE = /^[a-z][a-z0-9_]{0,63}$/;
 
+/** The crumbs of the screens' capture, which the capture switch governs. */
+const CAPTURE_KINDS: ReadonlySet<string> = new Set(['tap', 'toggle', 'select', 'input', 'nav', 'dialog']);
+
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function record(logger: ObsLogger, entry: Record<string, unknown>): void {
+function record(logger: ObsLogger, entry: Record<string, unknown>, captureOn: boolean): void {
   if (entry['entry'] === 'crumb') {
     const kind = text(entry['kind']);
     if (kind === undefined || !isKnownCrumbKind(kind)) return;
+    if (!captureOn && CAPTURE_KINDS.has(kind)) return;
     const data = isJsonObject(entry['data']) ? entry['data'] : {};
     const t = entry['t'];
     const crumbText = text(entry['text']);
@@ -66,6 +72,7 @@ function record(logger: ObsLogger, entry: Record<string, unknown>): void {
 export function mountDeviceObsRoute(
   app: FastifyInstance,
   host: { readonly logger: ObsLogger | undefined },
+  captureEnabled: () => boolean = () => true,
 ): void {
   void app.register(async (scope) => {
     // An oversized body is refused with the project's error body, not Fastify's own.
@@ -81,8 +88,9 @@ export function mountDeviceObsRoute(
         const { entries } = readNamingKey('entries', () =>
           optionalContractBody(deviceShellRoutes.obs, request),
         );
+        const captureOn = captureEnabled();
         for (const entry of entries) {
-          if (isJsonObject(entry)) record(logger, entry);
+          if (isJsonObject(entry)) record(logger, entry, captureOn);
         }
         return jsonResponse(200, { ok: true, level: logger.level });
       });
