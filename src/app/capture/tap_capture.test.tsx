@@ -244,6 +244,24 @@ describe('what a tap resolves to', () => {
       { kind: 'select', data: { screen: 'Tickets', label: 'Save' }, text: 'Selected "Save" on Tickets' },
     ],
     [
+      "a settings kit's chip drawn as a radio",
+      '<div role="radiogroup" data-obs-chips><button id="t" role="radio" aria-checked="false">Save</button></div>',
+      {
+        kind: 'tap',
+        data: { screen: 'Tickets', widget: 'chip', label: 'Save' },
+        text: 'Selected "Save" on Tickets',
+      },
+    ],
+    [
+      'a settings switch named by its aria-label',
+      '<div><span>Email receipts</span><input id="t" type="checkbox" role="switch" aria-label="Email receipts" checked></div>',
+      {
+        kind: 'toggle',
+        data: { screen: 'Tickets', label: 'Email receipts', on: false },
+        text: 'Turned off "Email receipts" in Tickets',
+      },
+    ],
+    [
       'a chip',
       '<div data-obs-chips><button id="t" aria-pressed="false">Save</button></div>',
       {

@@ -58,6 +58,11 @@ function _isToggleControl(el: Element): boolean {
   return el instanceof HTMLInputElement && _TOGGLE_INPUTS.has(el.type);
 }
 
+function _isChoice(el: Element): boolean {
+  const role = _role(el);
+  return role === 'option' || role === 'radio' || el.hasAttribute('aria-pressed');
+}
+
 function _hasOwnText(el: Element): boolean {
   return (el.textContent ?? '').trim() !== '';
 }
@@ -68,6 +73,8 @@ function _isRowMark(el: Element): boolean {
 
 /** The kind of a control of its own, or undefined for anything else. */
 function _specificKind(el: Element): TapKind | undefined {
+  // A choice of a chip group is a chip, however the group draws its choices.
+  if (el.closest(`[${OBS_CHIPS_ATTR}]`) !== null && _isChoice(el)) return 'chip';
   if (_isToggleControl(el)) return 'toggle';
   const role = _role(el);
   if (
@@ -78,11 +85,7 @@ function _specificKind(el: Element): TapKind | undefined {
   ) {
     return 'select';
   }
-  if (role === 'option' || el.hasAttribute('aria-pressed')) {
-    if (el.closest(`[${OBS_CHIPS_ATTR}]`) !== null) return 'chip';
-    if (role === 'option' && el.closest('[role=listbox],[role=menu]') !== null) return 'select';
-    if (role === 'option') return undefined;
-  }
+  if (role === 'option') return el.closest('[role=listbox],[role=menu]') !== null ? 'select' : undefined;
   // A clickable row, or a label that wraps a checkbox or radio (a toggle row).
   if (_isRowMark(el) || (el instanceof HTMLLabelElement && _embeddedToggle(el) !== undefined))
     return 'listItem';

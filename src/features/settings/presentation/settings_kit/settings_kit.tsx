@@ -268,7 +268,7 @@ export function SettingsChipGroup<T>({
   readonly labelOf: (option: T) => string;
 }) {
   return (
-    <div className={styles.chips} role="radiogroup">
+    <div className={styles.chips} role="radiogroup" data-obs-chips="">
       {options.map((o, i) => {
         const on = Object.is(o, selected);
         return (
