@@ -16,7 +16,6 @@ import {
   CLOUD_REPORTS_FAILURES,
   CloudReportsController,
   CloudReportsLaunchException,
-  parseSessionEndMessage,
 } from './cloud_reports_controller.ts';
 
 afterEach(cleanup);
@@ -116,28 +115,6 @@ describe('cloud failure messages', () => {
     expect(String(new CloudReportsLaunchException('network'))).toBe(
       'CloudReportsLaunchException(CloudReportsFailure.network)',
     );
-  });
-});
-
-describe('session-end messages', () => {
-  const msg = (o: Record<string, unknown>) =>
-    JSON.stringify({ version: 1, type: 'report-session-ended', ...o });
-  it.each<[string, unknown, string | null]>([
-    ['unauthorized', msg({ reason: 'unauthorized' }), 'unauthorized'],
-    ['store inactive', msg({ reason: 'store_inactive' }), 'storeInactive'],
-    ['launch failed', msg({ reason: 'launch_failed' }), 'launchFailed'],
-    ['version 2', msg({ version: 2, reason: 'unauthorized' }), null],
-    ['version as text', msg({ version: '1', reason: 'unauthorized' }), null],
-    ['version 1.0', '{"version":1.0,"type":"report-session-ended","reason":"unauthorized"}', null],
-    ['a nested version', '{"type":"report-session-ended","reason":"unauthorized","x":{"version":1}}', null],
-    ['another type', msg({ type: 'report-ready', reason: 'unauthorized' }), null],
-    ['another reason', msg({ reason: 'expired' }), null],
-    ['an inherited reason', msg({ reason: 'toString' }), null],
-    ['an array', '[1]', null],
-    ['not JSON', 'report-session-ended', null],
-    ['an object, not text', { version: 1, type: 'report-session-ended', reason: 'unauthorized' }, null],
-  ])('%s', (_n, data, reason) => {
-    expect(parseSessionEndMessage(data)).toBe(reason);
   });
 });
 

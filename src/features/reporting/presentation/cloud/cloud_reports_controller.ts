@@ -7,23 +7,21 @@
 // Web code: no Node API.
 
 import type { ScreenObs } from '../../../../shared/utils/screen_obs.ts';
+import {
+  cloudReportPath,
+  parseReportingBridgeMessage,
+} from '../../../../shared/domain/reporting/cloud_reports.ts';
+import type {
+  CloudReportView,
+  ReportSessionEndReason,
+} from '../../../../shared/domain/reporting/cloud_reports.ts';
 
-export const CloudReportView = Object.freeze({
-  overview: 'overview',
-  sales: 'sales',
-  team: 'team',
-  operations: 'operations',
-  customers: 'customers',
-  promotions: 'promotions',
-  sessions: 'sessions',
-} as const);
-export type CloudReportView = (typeof CloudReportView)[keyof typeof CloudReportView];
-export const CLOUD_REPORT_VIEWS: readonly CloudReportView[] = Object.values(CloudReportView);
-
-/** The dashboard path of a view, resolved against the dashboard origin. */
-export function cloudReportPath(view: CloudReportView): string {
-  return view === 'overview' ? '/reports' : `/reports?view=${view}`;
-}
+export {
+  CLOUD_REPORT_VIEWS,
+  CloudReportView,
+  ReportSessionEndReason,
+  parseReportingBridgeMessage,
+} from '../../../../shared/domain/reporting/cloud_reports.ts';
 
 export const CloudReportsFailure = Object.freeze({
   deviceUnauthorized: 'deviceUnauthorized',
@@ -49,19 +47,6 @@ export function cloudFailureClosable(failure: CloudReportsFailure): boolean {
   return _CLOSABLE.has(failure);
 }
 
-export const ReportSessionEndReason = Object.freeze({
-  unauthorized: 'unauthorized',
-  storeInactive: 'storeInactive',
-  launchFailed: 'launchFailed',
-} as const);
-export type ReportSessionEndReason = (typeof ReportSessionEndReason)[keyof typeof ReportSessionEndReason];
-
-const _WIRE_REASONS: Readonly<Record<string, ReportSessionEndReason>> = {
-  unauthorized: 'unauthorized',
-  store_inactive: 'storeInactive',
-  launch_failed: 'launchFailed',
-};
-
 /** "CloudReportsFailure.network" and the like. */
 export function cloudEnumText(
   name: 'CloudReportView' | 'CloudReportsFailure' | 'ReportSessionEndReason',
@@ -82,43 +67,6 @@ export class CloudReportsLaunchException extends Error {
   override toString(): string {
     return this.message;
   }
-}
-
-type _Reviver = (
-  this: unknown,
-  key: string,
-  value: unknown,
-  context?: { readonly source?: string },
-) => unknown;
-
-/**
- * The reason of a page's session-end message, or null for anything else: the
- * message must be JSON text of an object whose `version` is written as the
- * integer 1 (not 1.0), whose `type` is "report-session-ended" and whose
- * `reason` is known.
- */
-export function parseSessionEndMessage(data: unknown): ReportSessionEndReason | null {
-  if (typeof data !== 'string') return null;
-  const versionSource = new WeakMap<object, string | undefined>();
-  const reviver: _Reviver = function (key, v, context) {
-    if (key === 'version' && typeof this === 'object' && this !== null)
-      versionSource.set(this, context?.source);
-    return v;
-  };
-  let value: unknown;
-  try {
-    value = JSON.parse(data, reviver as (this: unknown, key: string, value: unknown) => unknown);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const o = value as Record<string, unknown>;
-  const source = versionSource.get(o);
-  if (o['version'] !== 1 || (source !== undefined && source !== '1')) return null;
-  if (o['type'] !== 'report-session-ended') return null;
-  const reason = o['reason'];
-  if (typeof reason !== 'string' || !Object.hasOwn(_WIRE_REASONS, reason)) return null;
-  return _WIRE_REASONS[reason] ?? null;
 }
 
 /** What the frame holding a cloud report page reports. */
@@ -273,7 +221,7 @@ export class CloudReportsController {
       return;
     }
     if (!e.fromPage) return;
-    const reason = parseSessionEndMessage(e.data);
+    const reason = parseReportingBridgeMessage(e.data);
     if (reason === null) return;
     if (reason === 'storeInactive') this._end({ kind: 'error', failure: 'storeInactive' });
     else if (reason === 'launchFailed') this._end({ kind: 'error', failure: 'launchFailed' });
