@@ -12,8 +12,10 @@ type Scripted = { readonly status: number; readonly body?: unknown } | 'dropped'
 /** The primary as the screens' client meets it: each call answered as scripted. */
 class ScriptedPrimary extends LanApi {
   readonly sent: LanApiRequest[] = [];
-  constructor(private readonly _answers: Scripted[]) {
+  private readonly _answers: Scripted[];
+  constructor(answers: Scripted[]) {
     super();
+    this._answers = answers;
   }
 
   send(request: LanApiRequest): Promise<LanResponse> {

@@ -270,7 +270,14 @@ export class CloudReportsController {
       if (!current()) return;
     }
 
-    const host = this._o.hostFactory(origin);
+    let host: ReportsWebViewHost;
+    try {
+      host = this._o.hostFactory(origin);
+    } catch (e) {
+      this._reportError('host-load', e);
+      this._set({ kind: 'error', failure: 'launchFailed' });
+      return;
+    }
     this._host = host;
     this._hostEvents = host.listen((event) => this._onEvent(event));
     if (await this._load(host, uri, generation)) {
