@@ -418,9 +418,12 @@ export const reportRoutes = {
     }),
     answer: bytesAnswer('application/octet-stream'),
   }),
-  // The cloud dashboard: whether the screens show it, and a one-time launch
-  // address the primary obtains for them. Their refusals carry "code", not
-  // "error", and no answer of theirs is cached.
+} as const;
+
+// The cloud dashboard: whether the screens show it, and a one-time launch
+// address the primary obtains for them. Their refusals carry "code", not
+// "error", and no answer of theirs is cached.
+export const cloudReportRoutes = {
   cloudMode: defineRoute({
     method: 'GET',
     path: '/api/reports/cloud-mode',

@@ -9,7 +9,7 @@
 // here: that is the controller's and the entry's business.
 // Shared code: no Node API, no DOM.
 
-import { reportRoutes } from '../../../shared/api/reports.ts';
+import { cloudReportRoutes } from '../../../shared/api/reports.ts';
 import { LanClientError } from '../../../shared/lan/lan_api.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { routeRequest } from '../../../shared/lan/route_call.ts';
@@ -130,7 +130,7 @@ export class CloudReportsRepository {
         });
       stop = set(() => resolve('limit'), LAUNCH_CALL_LIMIT_MS);
     });
-    const route = reportRoutes.webLaunch;
+    const route = cloudReportRoutes.webLaunch;
     const request = routeRequest(route, {
       body: { reportView: view, locale },
       extras: { noEmergencyBuffer: true },
@@ -169,7 +169,7 @@ export class CloudReportsRepository {
   /** Whether the primary says this store shows the cloud dashboard; false on every failure, never throws. */
   async fetchCloudMode(options: { readonly report?: boolean } = {}): Promise<boolean> {
     try {
-      const answer = await this._o.api.send(routeRequest(reportRoutes.cloudMode, {}));
+      const answer = await this._o.api.send(routeRequest(cloudReportRoutes.cloudMode, {}));
       return answer.status === 200 && _object(answer.body)?.['cloud'] === true;
     } catch (e) {
       if (options.report !== false) this._report('cloud-mode', errorTypeName(e));

@@ -4,8 +4,11 @@ import type { FakeCloud, FakeCloudScripted } from '../../../../../test/fakes/fak
 import { fakeCloudAccountRoutes } from '../../../../../test/fakes/fake_cloud_account_routes.ts';
 import { useMemoryDb } from '../../../../../test/support/memory_db.ts';
 import { callPrimary, startPrimaryServer } from '../../../../../test/support/primary_server.ts';
-import type { PrimaryServer } from '../../../../../test/support/primary_server.ts';
+import type { PrimaryAnswer, PrimaryServer } from '../../../../../test/support/primary_server.ts';
 import { RecordingObsLogger } from '../../../../../test/support/recording_obs_logger.ts';
+import { declaredAnswerFault } from '../../../../../test/support/route_contracts.ts';
+import { cloudReportRoutes } from '../../../../shared/api/reports.ts';
+import type { RouteContract } from '../../../../shared/api/wire.ts';
 import { parseDashboardOrigin } from '../../../../shared/domain/reporting/cloud_reports.ts';
 import {
   AppSettingKey,
@@ -97,6 +100,9 @@ const reports = () => tokens.mint([Permission.accessReports], false, 1, 300_000)
 const launch = (body: unknown, on: PrimaryServer = primary, token: string | null = reports()) =>
   callPrimary(on, 'POST', '/api/reports/web-launch', { body, ...(token !== null ? { token } : {}) });
 const EN = { reportView: 'sales', locale: 'en' };
+/** A success answer read through the route's declaration. */
+const declared = (contract: RouteContract, answer: PrimaryAnswer) =>
+  declaredAnswerFault(contract, { ...answer, bytes: new TextEncoder().encode(answer.text) });
 
 describe('the cloud mode', () => {
   it('is offered only with an origin, cloud sync on, a store id and a device token', async () => {
@@ -104,6 +110,7 @@ describe('the cloud mode', () => {
     const mode = async (on = primary) => {
       const answer = await callPrimary(on, 'GET', '/api/reports/cloud-mode');
       expect([answer.status, answer.headers['cache-control']]).toEqual([200, 'no-store']);
+      expect(declared(cloudReportRoutes.cloudMode, answer)).toBeUndefined();
       return answer.json();
     };
     expect([await mode(), await mode(noOrigin)]).toEqual([{ cloud: true }, { cloud: false }]);
@@ -135,7 +142,12 @@ describe('a dashboard launch', () => {
       authorization: `Bearer ${DEVICE_TOKEN}`,
       body: { reportView: 'team', locale: 'zh' },
     });
-    expect((await launch(EN)).json()).toEqual({ launchUrl: GOOD_URL, expiresAt: null });
+    const second = await launch(EN);
+    expect(second.json()).toEqual({ launchUrl: GOOD_URL, expiresAt: null });
+    expect([
+      declared(cloudReportRoutes.webLaunch, first),
+      declared(cloudReportRoutes.webLaunch, second),
+    ]).toEqual([undefined, undefined]);
     const logged = JSON.stringify([logger.crumbs, logger.reports, printed]);
     expect(logged).not.toContain(CODE);
   });

@@ -15,7 +15,7 @@ import {
   validatedLaunchUri,
 } from '../../../../shared/domain/reporting/cloud_reports.ts';
 import type { DashboardOrigin } from '../../../../shared/domain/reporting/cloud_reports.ts';
-import { reportRoutes } from '../../../../shared/api/reports.ts';
+import { cloudReportRoutes } from '../../../../shared/api/reports.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
 import { wireBodyValue } from '../../contract_body.ts';
@@ -82,11 +82,11 @@ export class CloudReportsHandler implements LanRouteHandler {
       async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> =>
         sendLanResponse(reply, await route(request));
     app.get(
-      reportRoutes.cloudMode.path,
+      cloudReportRoutes.cloudMode.path,
       send(() => this._mode()),
     );
     app.post(
-      reportRoutes.webLaunch.path,
+      cloudReportRoutes.webLaunch.path,
       send((request) => this._launch(request)),
     );
   }
