@@ -17,7 +17,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function mount() {
+function mount(signedIn = { value: true }) {
   const primary = new HeldPrimary();
   const factory = new TestHostFactory();
   const controller = new CloudReportsController({
@@ -29,7 +29,9 @@ function mount() {
   });
   controller.build();
   const onClose = vi.fn();
-  renderOverlay(<CloudReportsScreen controller={controller} onClose={onClose} />);
+  renderOverlay(
+    <CloudReportsScreen controller={controller} onClose={onClose} signedIn={() => signedIn.value} />,
+  );
   return { primary, factory, controller, onClose };
 }
 
@@ -121,5 +123,16 @@ describe('the cloud reports screen', () => {
     expect(screen.getByTestId('cloud-status-message').textContent).toContain(
       'The reports session has ended. Reopen to continue.',
     );
+  });
+
+  it('cancels when the app comes back with nobody signed in', async () => {
+    const signedIn = { value: true };
+    const { primary, controller, onClose } = mount(signedIn);
+    await answerLaunch(primary);
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    expect(onClose).not.toHaveBeenCalled();
+    signedIn.value = false;
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    expect([controller.state, onClose.mock.calls.length]).toEqual([{ kind: 'idle' }, 1]);
   });
 });

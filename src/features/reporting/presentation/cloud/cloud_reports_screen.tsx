@@ -123,9 +123,11 @@ export interface CloudReportsScreenProps {
   readonly controller: CloudReportsController;
   /** Leaves the screen (back, or the dashboard when nothing lies below); only while its route is current. */
   readonly onClose: () => void;
+  /** Whether a staff member is signed in; back in the foreground with nobody, the session is cancelled. */
+  readonly signedIn: () => boolean;
 }
 
-export function CloudReportsScreen({ controller, onClose }: CloudReportsScreenProps) {
+export function CloudReportsScreen({ controller, onClose, signedIn }: CloudReportsScreenProps) {
   const { t } = useTranslation();
   const state = useSyncExternalStore(
     (listener) => controller.subscribe(listener),
@@ -140,6 +142,16 @@ export function CloudReportsScreen({ controller, onClose }: CloudReportsScreenPr
     started.current = true;
     markStarted();
     void controller.start();
+  }, [controller]);
+
+  const signedInNow = useRef(signedIn);
+  signedInNow.current = signedIn;
+  useEffect(() => {
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible' && !signedInNow.current()) controller.cancel();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
   }, [controller]);
 
   useEffect(() => {

@@ -168,7 +168,13 @@ function CloudReportsRoute({ repository }: { readonly repository: CloudReportsRe
     if (window.history.length > 1) void navigate(-1);
     else void navigate('/dashboard');
   };
-  return <CloudReportsScreen controller={controller} onClose={onClose} />;
+  return (
+    <CloudReportsScreen
+      controller={controller}
+      onClose={onClose}
+      signedIn={() => services.notifier.store.getState().session !== undefined}
+    />
+  );
 }
 
 /** The reports route: the entry over the native reports screen and the cloud reports screen. */
