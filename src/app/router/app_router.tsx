@@ -352,8 +352,8 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
             lazyScreen(
               'reports',
               async () =>
-                (await import('../../features/reporting/presentation/screen/reports_screen.tsx'))
-                  .ReportsRoute,
+                (await import('../../features/reporting/presentation/entry/reports_entry_screen.tsx'))
+                  .ReportsEntryRoute,
             ),
             lazyScreen('session', async () => {
               const { SessionCloseoutRoute } =

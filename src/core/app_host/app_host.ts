@@ -48,6 +48,9 @@ import { ReportHandler } from '../network/handlers/reports/report_handler.ts';
 import { SessionHandler, reportingSessionService } from '../network/handlers/sessions/session_handler.ts';
 import { configurationHandlers } from '../network/handlers/settings/configuration_handlers.ts';
 import { cloudContextReaders } from '../network/handlers/settings/cloud_front_routes.ts';
+import { CloudReportsHandler } from '../network/handlers/reports/cloud_reports_handler.ts';
+import { DelegatedReportingClient } from '../sync/delegated_reporting_client.ts';
+import { parseDashboardOrigin } from '../../shared/domain/reporting/cloud_reports.ts';
 import { MenuVisionClient, menuScanTimeouts } from '../sync/config/menu_vision_client.ts';
 import { StoreMediaClient } from '../sync/config/store_media_client.ts';
 import { ReceiptHandler } from '../network/handlers/tickets/receipt_handler.ts';
@@ -200,6 +203,8 @@ export interface AppHostOptions {
   readonly observability?: ObsPlatform;
   /** The card terminal's installation settings, payment-app channel and ports; the environment's by default. */
   readonly terminals?: TerminalPlatform;
+  /** The cloud reports dashboard's https origin (CORVELLE_REPORTS_DASHBOARD_ORIGIN); none: never offered. */
+  readonly reportsDashboardOrigin?: string | null;
 }
 
 /** What a failed step leaves behind, closed before the next attempt. */
@@ -520,6 +525,13 @@ export class AppHost implements LoggerHolder {
     const pinThrottle = new PinAttemptThrottle({ obsLogger: logger });
     // Online deposits: the deposits routes, and the refund of a voided ticket's deposit after its commit.
     const contextReaders = cloudContextReaders(cloudConfig, credentials);
+    // Carries one-time dashboard codes, so it has no request capture.
+    const reportsLaunchTransport = new CloudHttpClient({
+      connectTimeoutMs: 8_000,
+      sendTimeoutMs: 25_000,
+      receiveTimeoutMs: 25_000,
+    });
+    this._closers.push(() => reportsLaunchTransport.close());
     const onlineDepositsHandler = new OnlineDepositsHandler({
       actionTokens,
       client: new BookingDepositsClient(
@@ -656,6 +668,16 @@ export class AppHost implements LoggerHolder {
         membershipHandler: new MembershipHandler({ database, actionTokens }),
         // The reports of a date range; they only read.
         reportHandler: new ReportHandler({ database, actionTokens }),
+        // The cloud reports dashboard: its mode, and launch addresses asked with this device's token.
+        cloudReportsHandler: new CloudReportsHandler({
+          launcher: new DelegatedReportingClient({ http: reportsLaunchTransport }),
+          endpoint: contextReaders.endpoint,
+          storeId: contextReaders.storeId,
+          deviceToken: contextReaders.token,
+          cloudSyncEnabled: () => cloudConfig.isEnabled(),
+          dashboardOrigin: parseDashboardOrigin(o.reportsDashboardOrigin),
+          actionTokens,
+        }),
         // The cash drawer: sessions, pay-ins and pay-outs, Z-reports and the close-out receipt.
         sessionHandler: new SessionHandler({ database, actionTokens, obsLogger: logger, syncNow }),
         // The catalogue; only the service and product writes ask for a sync pass at once.

@@ -4,9 +4,15 @@
 // Shared code: no Node API, no DOM.
 
 import type { RouteContract } from './wire.ts';
-import { categoryRoutes, productRoutes, resourceRoutes, serviceAddOnRoutes, serviceRoutes } from './catalogue.ts';
+import {
+  categoryRoutes,
+  productRoutes,
+  resourceRoutes,
+  serviceAddOnRoutes,
+  serviceRoutes,
+} from './catalogue.ts';
 import { appointmentRoutes, serviceAvailabilityRoutes, waitlistRoutes } from './appointments.ts';
-import { reportRoutes } from './reports.ts';
+import { cloudReportRoutes, reportRoutes } from './reports.ts';
 import { cardReversalHoldRoutes, cardTransactionRoutes, unbookedChargeRoutes } from './cards.ts';
 import {
   bookingOutboxRoutes,
@@ -71,6 +77,7 @@ export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, Rou
   unbookedCardCharges: unbookedChargeRoutes,
   cardReversalHolds: cardReversalHoldRoutes,
   reports: reportRoutes,
+  cloudReports: cloudReportRoutes,
   customers: customerRoutes,
   giftCards: giftCardRoutes,
   giftCardPromoRules: promoRuleRoutes,

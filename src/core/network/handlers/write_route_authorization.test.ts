@@ -270,6 +270,8 @@ const ROUTE_DECISIONS: readonly Row[] = [
   row('POST /api/sessions/:id/close', P.closeSession),
   row('POST /api/sessions/:id/receipt', P.viewCloseoutReport),
   row('POST /api/reports/receipt', { anyOf: [P.accessReports, P.viewOwnReports] }),
+  // A cloud dashboard launch address, asked of the cloud for the caller.
+  row('POST /api/reports/web-launch', P.accessReports),
   // Devices: pairing, presence and the forwarded observability events and log uploads.
   row('POST /api/lan/challenge', 'device pairing'),
   row('POST /api/lan/auth', 'device pairing'),

@@ -79,6 +79,8 @@ import {
   cancelReasonTypes,
 } from '../../database/tables/booking_tables.ts';
 import { ReportHandler } from './reports/report_handler.ts';
+import { CloudReportsHandler } from './reports/cloud_reports_handler.ts';
+import { DelegatedReportingClient } from '../../sync/delegated_reporting_client.ts';
 import { CardTransactionHandler } from './cards/card_transaction_handler.ts';
 import { CardReversalHoldHandler } from './cards/card_reversal_hold_handler.ts';
 import { UnbookedCardChargeHandler } from './cards/unbooked_card_charge_handler.ts';
@@ -119,6 +121,7 @@ const TEMPLATES_REFUSED_BY_STATE: Readonly<Record<string, string>> = {
   'POST /api/tickets/:id/vouchers': 'the store sells no certificates',
   'POST /api/tickets/:id/split': 'the ticket is no party ticket',
   'POST /api/staff/owner-pin-reset': 'no cloud answers here',
+  'POST /api/reports/web-launch': 'the store has no cloud reports dashboard',
   'POST /api/gift-cards/:id/refund': 'the card was sold on a card sale and no terminal proof comes with it',
   'POST /api/vouchers/:id/refund': 'the store sold no certificate',
   'POST /api/tickets/:id/card-reversal-hold':
@@ -1384,6 +1387,11 @@ const FUZZ_ROUTES: readonly FuzzRoute[] = [
     path: '/api/reports/receipt',
     template: laborCostReportTemplate(),
   })),
+  // Reports: a launch address of the cloud dashboard (this store has none).
+  at('POST /api/reports/web-launch', () => ({
+    path: '/api/reports/web-launch',
+    template: { reportView: oneOf('sales', true), locale: oneOf('en', true) },
+  })),
   // The card book, the card reversal holds and the unbooked card charges.
   at('POST /api/card-transactions/close-batch', () => ({
     path: '/api/card-transactions/close-batch',
@@ -1537,6 +1545,14 @@ describe('the write routes under faulty bodies', () => {
       serviceAvailabilityHandler: new ServiceAvailabilityHandler(common),
       waitlistHandler: new WaitlistHandler(common),
       reportHandler: new ReportHandler(common),
+      cloudReportsHandler: new CloudReportsHandler({
+        launcher: new DelegatedReportingClient(),
+        ...noCloud,
+        deviceToken: noCloud.token,
+        cloudSyncEnabled: async () => false,
+        dashboardOrigin: null,
+        actionTokens: tokens,
+      }),
       cardTransactionHandler: new CardTransactionHandler(common),
       cardReversalHoldHandler: new CardReversalHoldHandler(storedValue),
       unbookedCardChargeHandler: new UnbookedCardChargeHandler(common),
