@@ -4,10 +4,11 @@
 
 import type { CheckoutQuoteResult } from '../../src/features/checkout/data/checkout_quote.ts';
 import type { ServiceDto, ServicePackageDto } from '../../src/features/check_in/data/cart_lines.ts';
+import { serviceFromJson } from '../../src/features/menu/data/catalogue_records.ts';
 
 /** "Gel", 45 fixed, 45 minutes, 40 % commission; `fields` override. */
 export function cartService(fields: Partial<ServiceDto> = {}): ServiceDto {
-  return {
+  return serviceFromJson({
     id: 7,
     name: 'Gel',
     price: 45,
@@ -21,7 +22,7 @@ export function cartService(fields: Partial<ServiceDto> = {}): ServiceDto {
     extraTimes: [],
     addOnAutoPrompt: false,
     ...fields,
-  };
+  });
 }
 
 /** "Ten visits", a sessions package at 300 that is no certificate; `fields` override. */

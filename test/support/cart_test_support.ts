@@ -22,6 +22,7 @@ import {
 } from '../../src/core/database/tables/customer_tables.ts';
 import type { CartItem, ServiceDto } from '../../src/features/check_in/data/cart_lines.ts';
 import type { ProductDto } from '../../src/features/check_in/data/cart_lines.ts';
+import { serviceFromJson } from '../../src/features/menu/data/catalogue_records.ts';
 import type { CartPanelControllerDeps } from '../../src/features/check_in/data/cart_panel_controller.ts';
 import { CartPanelController } from '../../src/features/check_in/data/cart_panel_controller.ts';
 import type { CartRowActionsDeps } from '../../src/features/check_in/data/cart_row_actions.ts';
@@ -302,20 +303,14 @@ export function useCartHost(pageClient: (connection: DemoHost['connection']) => 
         "SELECT id, name, price, category_id FROM services WHERE is_active = 1 AND price > 0 AND price_type = 'fixed' ORDER BY id",
       );
       const r = lazy(() => rows[index], `service ${index}`);
-      return {
+      return serviceFromJson({
         id: Number(r.id),
         name: r.name,
         price: Number(r.price),
         priceType: 'fixed',
         categoryId: Number(r.category_id),
         estimatedMinutes: 30,
-        isActive: true,
-        defaultCommissionRate: 0.4,
-        commissionType: 'percent',
-        commissionFlat: null,
-        extraTimes: [],
-        addOnAutoPrompt: false,
-      };
+      });
     },
     async product(index = 0) {
       const rows = await demo.db.customSelect<{ id: number; name: string; price: number }>(

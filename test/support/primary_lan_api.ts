@@ -9,6 +9,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { LanRouteHandler } from '../../src/core/network/local_server.ts';
 import { IDEMPOTENCY_KEY_HEADER, newIdempotencyKey } from '../../src/core/utils/lan/lan_request.ts';
+import { decodeJsonText } from '../../src/core/utils/json/json_number_source.ts';
 
 import type { LanApiRequest, LanResponse } from '../../src/shared/lan/lan_api.ts';
 import { LanApi, LanClientError } from '../../src/shared/lan/lan_api.ts';
@@ -107,7 +108,7 @@ export function lanResponseOf(request: LanApiRequest, answer: PrimaryAnswer): La
   const response: LanResponse = {
     status: answer.status,
     headers: answer.headers,
-    body: isJson ? answer.json() : answer.text,
+    body: isJson ? decodeJsonText(answer.text) : answer.text,
     request,
   };
   if (answer.status < 200 || answer.status > 299)

@@ -25,6 +25,7 @@ import {
   lanFailureKindOf,
 } from '../../core/utils/lan/bridge_protocol.ts';
 import { IDEMPOTENCY_KEY_HEADER } from '../../core/utils/lan/lan_request.ts';
+import { decodeJsonText } from '../../core/utils/json/json_number_source.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
 import { newIdempotencyKey } from '../../core/utils/lan/lan_request.ts';
 
@@ -53,7 +54,8 @@ function _url(connection: BridgeConnection, request: LanApiRequest): string {
 function _parseBody(text: string, contentType: string): unknown {
   if (text === '' || !contentType.toLowerCase().includes('json')) return text;
   try {
-    return JSON.parse(text) as unknown;
+    // Remembers integral numbers written like 12.0, which an integer key of a record refuses.
+    return decodeJsonText(text);
   } catch {
     return text;
   }

@@ -79,10 +79,19 @@ const _settingsRoutes: RouteObject[] = [
       (await import('../../features/settings/presentation/screens/general_settings_screen.tsx'))
         .GeneralSettingsScreen,
   ),
-  screen('menu', 'MenuScreen', [
-    screen(':categoryId/items', 'CategoryItemsScreen'),
-    screen('ai-import', 'MenuAiImportScreen'),
-  ]),
+  {
+    path: 'menu',
+    children: [
+      {
+        index: true,
+        lazy: async () => ({
+          Component: (await import('../../features/menu/presentation/menu_screen.tsx')).MenuScreen,
+        }),
+      },
+      screen(':categoryId/items', 'CategoryItemsScreen'),
+      screen('ai-import', 'MenuAiImportScreen'),
+    ],
+  },
   screen('staff-hub', 'StaffHubScreen'),
   screen('staff', 'StaffScreen'),
   screen('loyalty', 'LoyaltyScreen'),

@@ -7,43 +7,19 @@
 
 import type { FastifyRequest } from 'fastify';
 import type { z } from 'zod';
-import { WrittenAsReal, firstFailureField } from '../../shared/api/wire.ts';
+import { firstFailureField } from '../../shared/api/wire.ts';
+import { markRealWritten } from '../../shared/lan/wire_decode.ts';
 import type { RouteBodyRead, RouteContract, RouteQueryRead } from '../../shared/api/wire.ts';
 import { requestBodyText } from './error_body.ts';
 import { BodyFieldError } from './body_guards.ts';
-import { decodeJsonText, integerAt } from '../utils/json/json_number_source.ts';
-
-/**
- * The decoded body with every integral number that was written with a
- * fraction or an exponent replaced, in place, by a `WrittenAsReal`: an
- * integer key refuses it, a number key takes its value, and a key the
- * contract leaves open hands it to the route, which judges it by its own
- * rule (`wireAsDecoded` hands the plain numbers on instead). The walk is
- * bounded by the pipeline's nesting limit.
- */
-function _markRealWritten(value: unknown): unknown {
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) value[i] = _markItem(value, i, value[i]);
-  } else if (typeof value === 'object' && value !== null) {
-    const holder = value as Record<string, unknown>;
-    for (const key of Object.keys(holder)) holder[key] = _markItem(holder, key, holder[key]);
-  }
-  return value;
-}
-
-function _markItem(holder: Record<string, unknown> | unknown[], key: string | number, item: unknown): unknown {
-  if (typeof item === 'number') {
-    return Number.isSafeInteger(item) && integerAt(holder, key) === null ? new WrittenAsReal(item) : item;
-  }
-  return _markRealWritten(item);
-}
+import { decodeJsonText } from '../utils/json/json_number_source.ts';
 
 /** The request's body decoded and marked; undefined when it is empty, null when it is not JSON. */
 export function wireBodyValue(request: FastifyRequest): unknown {
   const text = requestBodyText(request);
   if (text.trim() === '') return undefined;
   try {
-    return _markRealWritten(decodeJsonText(text));
+    return markRealWritten(decodeJsonText(text));
   } catch {
     return null;
   }

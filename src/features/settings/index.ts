@@ -5,3 +5,10 @@
 export { showSettingsConfirmDialog } from './presentation/settings_confirm_dialog.tsx';
 export { showSettingsPickerDialog } from './presentation/settings_picker_dialog.tsx';
 export type { SettingsPickerOption } from './presentation/settings_picker_dialog.tsx';
+export {
+  SettingsErrorState,
+  SettingsScaffold,
+  SettingsSnackBar,
+  SettingsState,
+} from './presentation/settings_kit/settings_kit.tsx';
+export { GlassTextField } from './presentation/form_kit/form_kit.tsx';

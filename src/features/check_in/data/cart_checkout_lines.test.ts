@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CheckoutQuoteResult } from '../../checkout/data/checkout_quote.ts';
 import type { CartItem, CartState, ServiceDto } from './cart_lines.ts';
 import { EMPTY_CART } from './cart_lines.ts';
+import { serviceFromJson } from '../../menu/data/catalogue_records.ts';
 import type { CheckoutPackageRef } from './cart_checkout_lines.ts';
 import {
   _RetryableMemo,
@@ -12,7 +13,7 @@ import {
   checkoutStartSentence,
 } from './cart_checkout_lines.ts';
 
-const service: ServiceDto = {
+const service: ServiceDto = serviceFromJson({
   id: 7,
   name: 'Gel',
   price: 40,
@@ -25,7 +26,7 @@ const service: ServiceDto = {
   commissionFlat: 5,
   extraTimes: [],
   addOnAutoPrompt: false,
-};
+});
 const ana = {
   id: 11,
   name: 'Ana Lee',

@@ -10,22 +10,18 @@ import type { TicketWithDetails } from '../../../shared/models/ticket_with_detai
 import type { TicketServiceDto } from '../../../shared/models/ticket_lines.ts';
 import type { CartItem, CartState, ServiceDto, ServicePackageDto, StaffDto } from './cart_lines.ts';
 import { CartItemKind } from './cart_lines.ts';
+import { serviceFromJson } from '../../menu/data/catalogue_records.ts';
 
 function _service(line: TicketServiceDto): ServiceDto {
-  return {
+  return serviceFromJson({
     id: line.serviceId,
     name: line.serviceName,
     price: line.preRedeemPrice ?? line.price,
     priceType: line.priceType ?? 'fixed',
     categoryId: 0,
     estimatedMinutes: 0,
-    isActive: true,
     defaultCommissionRate: 0,
-    commissionType: 'percent',
-    commissionFlat: null,
-    extraTimes: [],
-    addOnAutoPrompt: false,
-  };
+  });
 }
 
 function _staff(id: number | null | undefined, name: string | null | undefined): StaffDto | undefined {

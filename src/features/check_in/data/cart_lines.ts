@@ -9,12 +9,12 @@
 import { roundCents } from '../../../core/pricing/exact_cents.ts';
 import { canonicalVoucherSerial } from '../../../core/utils/voucher_serial.ts';
 import type { CheckoutQuoteResult } from '../../checkout/data/checkout_quote.ts';
-import type { ServiceDto } from '../../settings/data/catalogue_services.ts';
+import type { ServiceDto } from '../../menu/data/catalogue_providers.ts';
 import type { StaffDto } from '../../staff/data/active_staff.ts';
 import type { CustomerDto, MembershipTierDto } from '../../../shared/models/customer_dto.ts';
 import { decimalKeyText } from './check_in_repository.ts';
 
-export type { ServiceDto } from '../../settings/data/catalogue_services.ts';
+export type { ServiceDto } from '../../menu/data/catalogue_providers.ts';
 export type { StaffDto } from '../../staff/data/active_staff.ts';
 
 export const CartItemKind = Object.freeze({

@@ -23,8 +23,8 @@ import { servicePackageRoutes } from '../../../shared/api/packages.ts';
 import type { PackageDefinitionAnswer } from '../../../shared/api/packages.ts';
 import type { RouteQuery } from '../../../shared/api/wire.ts';
 import type { PromoRuleAnswer } from '../../../shared/api/stored_value.ts';
-import type { ServiceDto } from '../../settings/data/catalogue_services.ts';
-import { serviceDto } from '../../settings/data/catalogue_services.ts';
+import type { ServiceDto } from '../../menu/data/catalogue_providers.ts';
+import { serviceDto } from '../../menu/data/catalogue_providers.ts';
 import type { ServicePackageDto } from './cart_lines.ts';
 
 // ---------------------------------------------------------------------------

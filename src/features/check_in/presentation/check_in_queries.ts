@@ -17,9 +17,10 @@ import {
   activeServicesQuery,
   categoriesQuery,
   pickableServices,
+  pickerServiceCategoriesQuery,
   serviceCategoryMapQuery,
-} from '../../ticket/data/pickable_services.ts';
-import type { CategoryDto, PickableServiceDto } from '../../ticket/data/pickable_services.ts';
+} from '../../menu/data/pickable_services.ts';
+import type { CategoryDto, PickableServiceDto } from '../../menu/data/pickable_services.ts';
 import { CheckInRepository, CustomerRepository } from '../data/check_in_repository.ts';
 
 const _repos = new WeakMap<LanApi, { checkIn: CheckInRepository; customers: CustomerRepository }>();
@@ -49,7 +50,7 @@ export function useCustomerSearch(query: string, enabled = true) {
 export function usePickableServices(): { data: PickableServiceDto[] | undefined; failed: boolean } {
   const { api } = useAppServices();
   const active = useQuery(activeServicesQuery(api));
-  const categories = useQuery(categoriesQuery(api));
+  const categories = useQuery(pickerServiceCategoriesQuery(api));
   return {
     data: pickableServices(active.data, categories.data, categories.isError),
     failed: active.isError && active.data === undefined,

@@ -21,7 +21,7 @@ import { localDate } from '../../../core/utils/time/calendar_days.ts';
 import { showAppDateRangePicker } from '../../../shared/widgets/date_range_entry/date_range_entry.tsx';
 import { Haptics } from '../../../shared/widgets/glass/haptics.ts';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
-import type { ServiceDto } from '../../settings/data/catalogue_services.ts';
+import type { ServiceDto } from '../../menu/data/catalogue_providers.ts';
 import type { StaffDto } from '../../staff/data/active_staff.ts';
 import { countsDateKey, ticketStatusCountsKey } from '../data/ticket_filter_key.ts';
 import { SORT_KEYS, sortLabel } from './ticket_list_logic.ts';

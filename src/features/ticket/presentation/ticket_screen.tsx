@@ -15,7 +15,7 @@ import { useTranslation } from 'react-i18next';
 import { dateRangeToday } from '../../../core/utils/time/date_ranges.ts';
 import type { DateRange } from '../../../core/utils/time/date_ranges.ts';
 import { useIsDarkTheme } from '../../shared_data/app_services_context.ts';
-import type { ServiceDto } from '../../settings/data/catalogue_services.ts';
+import type { ServiceDto } from '../../menu/data/catalogue_providers.ts';
 import type { StaffDto } from '../../staff/data/active_staff.ts';
 import { staffDtoOf } from '../../staff/data/active_staff.ts';
 import { TicketFilterKey, countsDateKey, ticketStatusCountsKey } from '../data/ticket_filter_key.ts';

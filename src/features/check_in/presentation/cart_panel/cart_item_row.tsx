@@ -10,7 +10,7 @@ import { useStore } from 'zustand';
 import { KitIcon } from '../../../../shared/widgets/glass/kit_icons.tsx';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import type { StaffDto } from '../../../staff/data/active_staff.ts';
-import { serviceCategoryMapQuery } from '../../../ticket/data/pickable_services.ts';
+import { serviceCategoryMapQuery } from '../../../menu/data/pickable_services.ts';
 import type { CartDisplayGroup } from '../../data/cart_lines.ts';
 import { CartItemKind, groupCount, groupKey, groupTotal } from '../../data/cart_lines.ts';
 import { groupDurationMinutes } from '../../data/cart_panel_values.ts';

@@ -34,8 +34,8 @@ import { useAppServices, useIsDarkTheme } from '../../../shared_data/app_service
 import { usePrimaryUnreachable } from '../../../shared_data/primary_unreachable.ts';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
 import { activeStaffQuery } from '../../../staff/data/active_staff.ts';
-import type { AddOnLinks } from '../../../ticket/data/service_add_ons.ts';
-import { hasAddOnLinks } from '../../../ticket/data/service_add_ons.ts';
+import type { AddOnLinks } from '../../../menu/data/service_add_ons.ts';
+import { hasAddOnLinks } from '../../../menu/data/service_add_ons.ts';
 import { ticketQueryKeys } from '../../../ticket/data/ticket_providers.ts';
 import { AddOnLineButton } from '../../../ticket/index.ts';
 import { AddOnLinksScope, pickAddOnsOnDemand } from '../catalogue/add_on_select_dialog.tsx';

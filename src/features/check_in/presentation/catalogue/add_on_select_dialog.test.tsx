@@ -6,10 +6,10 @@ import type { LanAnswerInit } from '../../../../../test/support/web/prompt_test_
 import { testQueryClient } from '../../../../../test/support/web/kit_test_support.tsx';
 import { createAppI18n } from '../../../../l10n/app_localizations.ts';
 import { serviceAnswer } from '../../../../../test/support/web/catalogue_answers.ts';
-import { serviceDto } from '../../../settings/data/catalogue_services.ts';
+import { serviceDto } from '../../../menu/data/catalogue_providers.ts';
 import type { AppServices } from '../../../shared_data/app_services_context.ts';
-import { NoAddOnEndpoint } from '../../../ticket/data/service_add_ons.ts';
-import type { AddOnLinks } from '../../../ticket/data/service_add_ons.ts';
+import { NoAddOnEndpoint } from '../../../menu/data/service_add_ons.ts';
+import type { AddOnLinks } from '../../../menu/data/service_add_ons.ts';
 import { AddOnLinksScope, showAddOnSelectDialog } from './add_on_select_dialog.tsx';
 
 afterEach(cleanup);

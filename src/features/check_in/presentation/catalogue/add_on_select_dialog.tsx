@@ -15,16 +15,16 @@ import { formatMoney } from '../../../../core/utils/text/money_format.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { DialogBody, DialogCard, DialogTitleRow } from '../../../../shared/widgets/toast/dialog_frame.tsx';
-import { allServicesQuery } from '../../../settings/data/catalogue_services.ts';
-import type { ServiceDto } from '../../../settings/data/catalogue_services.ts';
+import { allServicesQuery } from '../../../menu/data/catalogue_providers.ts';
+import type { ServiceDto } from '../../../menu/data/catalogue_providers.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
-import type { AddOnLinks } from '../../../ticket/data/service_add_ons.ts';
+import type { AddOnLinks } from '../../../menu/data/service_add_ons.ts';
 import {
   loadedAddOnsFor,
   reloadAddOnsFor,
   retryFailedAddOnLinks,
   serviceAddOnLinksQuery,
-} from '../../../ticket/data/service_add_ons.ts';
+} from '../../../menu/data/service_add_ons.ts';
 import styles from './catalogue.module.css';
 
 export interface AddOnDialogFlags {

@@ -6,7 +6,7 @@
 import type { ReactNode } from 'react';
 import { menuDisplayName } from '../../../../core/utils/text/display_name.ts';
 import { Skeleton } from '../../../../shared/widgets/skeleton/skeleton.tsx';
-import type { ServiceDto } from '../../../settings/data/catalogue_services.ts';
+import type { ServiceDto } from '../../../menu/data/catalogue_providers.ts';
 import type { ProductDto } from '../../../ticket/data/active_products.ts';
 import type { ServicePackageDto } from '../../data/cart_lines.ts';
 import type { MenuCategoryDto } from '../../data/catalogue_menu.ts';

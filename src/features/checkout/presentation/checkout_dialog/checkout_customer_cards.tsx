@@ -13,7 +13,7 @@ import { KitIcon } from '../../../../shared/widgets/toast/icons.tsx';
 import { eligiblePackagesForService } from '../../../customers/data/package_eligibility.ts';
 import { PackageRedeemChip } from '../../../customers/index.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
-import { serviceCategoryMapQuery } from '../../../ticket/data/pickable_services.ts';
+import { serviceCategoryMapQuery } from '../../../menu/data/pickable_services.ts';
 import { MemberDiscountRow, TapNumberField } from '../checkout_discounts/discount_sheet.tsx';
 import type { CheckoutDialogController } from './checkout_dialog_controller.ts';
 import type { CheckoutCustomer } from './checkout_customer.ts';

@@ -34,7 +34,7 @@ import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { resourceRepositoryOf, resourcesQuery } from '../../../resources/data/resource_providers.ts';
 import { activeStaffQuery } from '../../../staff/data/active_staff.ts';
-import { categoriesQuery } from '../../../ticket/data/pickable_services.ts';
+import { categoriesQuery } from '../../../menu/data/pickable_services.ts';
 import { TourAnchor } from '../../../tour/index.ts';
 import { productTaxRateOf, serviceTaxRateOf, tipBaseIncludesTaxOf } from '../../data/settings_repository.ts';
 import { useStoreSetting } from '../../data/use_store_setting.ts';

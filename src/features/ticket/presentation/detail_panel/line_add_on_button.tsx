@@ -17,7 +17,7 @@ import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import type { ScreenObs } from '../../../../shared/utils/screen_obs.ts';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import type { StaffDto } from '../../../staff/data/active_staff.ts';
-import { addOnStaffId } from '../../data/service_add_ons.ts';
+import { addOnStaffId } from '../../../menu/data/service_add_ons.ts';
 import { pickAddOnsOnDemand, showAddOnSelectDialog } from '../../../check_in/index.ts';
 import { TicketRepository } from '../../data/ticket_repository.ts';
 import { PANEL_SCREEN } from './ticket_panel_logic.ts';

@@ -12,7 +12,7 @@ import { KitIcon } from '../../../../shared/widgets/glass/kit_icons.tsx';
 import { eligiblePackagesForService } from '../../../customers/data/package_eligibility.ts';
 import { useCustomerPackages } from '../../../customers/index.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
-import { serviceCategoryMapQuery } from '../../data/pickable_services.ts';
+import { serviceCategoryMapQuery } from '../../../menu/data/pickable_services.ts';
 import { voucherLineLabel } from '../../../vouchers/data/voucher_texts.ts';
 import styles from './ticket_detail_panel.module.css';
 

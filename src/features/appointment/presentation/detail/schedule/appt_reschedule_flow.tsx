@@ -21,7 +21,7 @@ import { callRoute } from '../../../../../shared/lan/route_call.ts';
 import { AppToast } from '../../../../../shared/widgets/toast/app_toast.tsx';
 import { showStaffPicker } from '../../../../staff/index.ts';
 import { StaffScheduleRepository } from '../../../../staff/data/staff_schedule_repository.ts';
-import { serviceCategoryMapQuery } from '../../../../ticket/data/pickable_services.ts';
+import { serviceCategoryMapQuery } from '../../../../menu/data/pickable_services.ts';
 import { appointmentRepositoryOf } from '../../../data/appointment_repository.ts';
 import type { ConflictInfo } from '../../../data/appointment_records.ts';
 import type { ReschedulePreview } from '../../../data/appointment_records.ts';

@@ -26,7 +26,7 @@ import { ApptStepperRow } from '../../../../booking/index.ts';
 import { activeStaffQuery } from '../../../../staff/data/active_staff.ts';
 import { buildStaffPickerList } from '../../../../staff/data/staff_picker.ts';
 import { StaffPickerField, useStaffPickerSource } from '../../../../staff/index.ts';
-import { serviceCategoryMapQuery } from '../../../../ticket/data/pickable_services.ts';
+import { serviceCategoryMapQuery } from '../../../../menu/data/pickable_services.ts';
 import { apptConflictText } from '../../../data/appointment_error_message.ts';
 import type { EditLinePreview } from '../../../data/appointment_records.ts';
 import { appointmentRepositoryOf } from '../../../data/appointment_repository.ts';

@@ -5,7 +5,7 @@ import { renderKit } from '../../../../../test/support/web/kit_test_support.tsx'
 import { createAppI18n } from '../../../../l10n/app_localizations.ts';
 import { serviceAnswer } from '../../../../../test/support/web/catalogue_answers.ts';
 import type { ServiceAnswer } from '../../../../shared/api/catalogue.ts';
-import { serviceDto } from '../../data/catalogue_services.ts';
+import { serviceDto } from '../../data/catalogue_providers.ts';
 import { CatalogueServiceCard, serviceMetaChips } from './catalogue_service_card.tsx';
 
 afterEach(cleanup);
@@ -29,7 +29,12 @@ describe('the facts of a service card', () => {
     ['a flat commission without an amount', { commissionType: 'flat' }, true, ['45 min', '$0']],
     ['a flat commission of 2.5', { commissionType: 'flat', commissionFlat: 2.5 }, true, ['45 min', '$2.50']],
     ['a commission per ten dollars', { commissionType: 'tens' }, true, ['45 min', '$1 per $10']],
-    ['no commission shown', { commissionType: 'flat', extraTimes: [_segment, _segment, _segment] }, false, ['45 min', '+3']],
+    [
+      'no commission shown',
+      { commissionType: 'flat', extraTimes: [_segment, _segment, _segment] },
+      false,
+      ['45 min', '+3'],
+    ],
   ])('%s', (_name, extra, showCommission, texts) => {
     expect(serviceMetaChips(t, service(extra), showCommission).map((c) => c.text)).toEqual(texts);
   });

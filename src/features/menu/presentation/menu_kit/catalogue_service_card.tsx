@@ -7,11 +7,12 @@ import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { roundHalfAwayFromZero } from '../../../../core/pricing/exact_cents.ts';
 import { formatMoneyListAmount } from '../../../../core/utils/text/money_format.ts';
-import type { ServiceDto } from '../../data/catalogue_services.ts';
-import { TicketIcon } from '../../../ticket/index.ts';
+import type { ServiceDto } from '../../data/catalogue_providers.ts';
 import type { MenuMark } from './menu_kit.tsx';
 import {
   MenuCardShell,
+  MenuIcon,
+  MenuMetaChip,
   MenuHiddenBadge,
   MenuIconBtn,
   MenuPriceColumn,
@@ -19,27 +20,6 @@ import {
   MenuTypeIconCircle,
 } from './menu_kit.tsx';
 import styles from './catalogue_service_card.module.css';
-
-/** A fact chip: the mark, the text and the accent, as wide as its content. */
-export function MenuMetaChip({
-  mark,
-  text,
-  accent,
-}: {
-  readonly mark: MenuMark;
-  readonly text: string;
-  readonly accent: string;
-}) {
-  return (
-    <span
-      className={styles.chip}
-      style={{ color: accent, background: `color-mix(in srgb, ${accent} 10%, transparent)` }}
-    >
-      <TicketIcon name={mark} size="calc(11 * var(--ur))" style={{ opacity: 0.8 }} />
-      {text}
-    </span>
-  );
-}
 
 /** The facts of a service, in the order the card shows them. */
 export function serviceMetaChips(
@@ -105,7 +85,7 @@ export function CatalogueServiceCard(p: CatalogueServiceCardProps) {
       <MenuPriceColumn price={formatMoneyListAmount(p.service.price)} color={accent} />
       {p.reordering ? (
         <span className={styles.reorderMark} style={{ color: accent }}>
-          <TicketIcon name="chevronUpDown" size="calc(18 * var(--ur))" />
+          <MenuIcon mark="unfold" size="calc(18 * var(--ur))" />
         </span>
       ) : (
         <>

@@ -1,8 +1,20 @@
+import { QueryClient } from '@tanstack/react-query';
 import { describe, expect, it } from 'vitest';
+import { FixedAnswerApi } from '../../../../test/support/web/fixed_answer_api.ts';
 import { serviceAnswer } from '../../../../test/support/web/catalogue_answers.ts';
 import type { ServiceAnswer } from '../../../shared/api/catalogue.ts';
-import { serviceDto } from '../../settings/data/catalogue_services.ts';
-import { addOnLinksOf, addOnStaffId, addOnsFor, hasAddOnLinks } from './service_add_ons.ts';
+import { serviceDto } from './catalogue_providers.ts';
+import {
+  addOnLinksOf,
+  addOnStaffId,
+  addOnsFor,
+  hasAddOnLinks,
+  loadedAddOnsFor,
+  reloadAddOnsFor,
+  serviceAddOnLinksQuery,
+} from './service_add_ons.ts';
+import { activeServicesQuery } from './catalogue_providers.ts';
+import { pickerServiceCategoriesQuery } from './pickable_services.ts';
 
 const service = (id: number, p: Partial<ServiceAnswer> = {}) =>
   serviceDto(serviceAnswer({ id, name: `S${id}`, price: 10, categoryId: 2, ...p }));
@@ -44,5 +56,35 @@ describe('service add-ons', () => {
   ])('%s', (_case, member, staffId) => {
     const staff = member === undefined ? [] : [{ id: 8, name: 'Mia', ...member }];
     expect(addOnStaffId(staff, 8, service(3))).toBe(staffId);
+  });
+});
+
+describe('the add-ons of a service being sold', () => {
+  const api = new FixedAnswerApi(500, { error: 'internal' });
+  const sold = (id: number, p: Partial<ServiceAnswer> = {}) =>
+    serviceDto(serviceAnswer({ id, name: `S${id}`, price: 10, categoryId: 2, ...p }));
+
+  it('answers from memory only once the links and the pickable services are there', () => {
+    const queryClient = new QueryClient();
+    expect(loadedAddOnsFor(queryClient, api, 1)).toBeUndefined();
+    queryClient.setQueryData(serviceAddOnLinksQuery(api).queryKey, new Map([[1, [3, 4]]]));
+    expect(loadedAddOnsFor(queryClient, api, 9)).toEqual([]);
+    expect(loadedAddOnsFor(queryClient, api, 1)).toBeUndefined();
+    queryClient.setQueryData(activeServicesQuery(api).queryKey, [
+      sold(1),
+      sold(3),
+      sold(4, { categoryId: 5 }),
+    ]);
+    queryClient.setQueryData(pickerServiceCategoriesQuery(api).queryKey, [
+      { id: 2, name: 'Nails', nameAlt: null, type: 'service', isActive: true, itemCount: 3 },
+    ]);
+    expect(loadedAddOnsFor(queryClient, api, 1)?.map((s) => s.id)).toEqual([3]);
+  });
+
+  it('never fails a reload: a failed read gives none after saying so', async () => {
+    const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    let failed = 0;
+    expect(await reloadAddOnsFor(queryClient, api, 1, { onFailed: () => failed++ })).toEqual([]);
+    expect(failed).toBe(1);
   });
 });

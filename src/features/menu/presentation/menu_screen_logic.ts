@@ -1,0 +1,67 @@
+// The menu screen's decisions, apart from its drawing: which categories the
+// list shows, the counts line, the order a drop sends and a card's count text.
+// Shared code: no Node API, no DOM.
+
+import type { TFunction } from 'i18next';
+import type { CategoryDto, CategoryType } from '../data/catalogue_records.ts';
+import type { ReorderEntry } from '../data/catalogue_repositories.ts';
+
+export type TypeFilter = 'all' | CategoryType;
+
+export interface MenuFilters {
+  readonly showHidden: boolean;
+  readonly typeFilter: TypeFilter;
+  /** Trimmed. */
+  readonly query: string;
+}
+
+/** The shown list, in the input's order: active ones unless asked, of the filter's type, matching either name. */
+export function applyMenuFilters(categories: readonly CategoryDto[], f: MenuFilters): CategoryDto[] {
+  const query = f.query.toLowerCase();
+  return categories.filter(
+    (c) =>
+      (f.showHidden || c.isActive) &&
+      (f.typeFilter === 'all' || c.type === f.typeFilter) &&
+      (query === '' ||
+        c.name.toLowerCase().includes(query) ||
+        (c.nameAlt ?? '').toLowerCase().includes(query)),
+  );
+}
+
+/** The counts of the active categories and of their items by type, whatever the filters. */
+export function menuCounts(categories: readonly CategoryDto[]): {
+  categories: number;
+  services: number;
+  products: number;
+} {
+  let count = 0;
+  let services = 0;
+  let products = 0;
+  for (const c of categories) {
+    if (!c.isActive) continue;
+    count++;
+    if (c.type === 'service') services += c.itemCount;
+    else products += c.itemCount;
+  }
+  return { categories: count, services, products };
+}
+
+/**
+ * The complete order after a drop: the category at `oldIndex` taken out and
+ * put back at `newIndex`, which counts positions before it was taken out.
+ */
+export function reorderedEntries(
+  shown: readonly CategoryDto[],
+  oldIndex: number,
+  newIndex: number,
+): ReorderEntry[] {
+  const copy = [...shown];
+  const [moved] = copy.splice(oldIndex, 1);
+  if (moved !== undefined) copy.splice(oldIndex < newIndex ? newIndex - 1 : newIndex, 0, moved);
+  return copy.map((c, i) => ({ id: c.id, sortOrder: i }));
+}
+
+/** "No items yet" for none in every language, else the language's count text. */
+export function itemCountText(t: TFunction, count: number): string {
+  return count === 0 ? t('menu.screen.itemsNone') : t('menu.screen.items', { count });
+}
