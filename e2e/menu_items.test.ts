@@ -1,7 +1,8 @@
 // A category's items against a real host on the demo store: the services'
 // summary, disabling with its question, an unknown category, a new service's
 // checks and writes, an edit that keeps two windows of one weekday, and the
-// products' stock badges, filters, prices and a refused save.
+// products' stock badges, filters, prices, a refused reorder and a refused
+// save; and a main device too old for add-ons.
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -153,6 +154,39 @@ describeInBrowser('a category’s items', () => {
     }[];
     expect(stored.map((w) => w.startMinute)).toEqual([540, 780]);
     await expect.poll(() => item(screen, 'Gel Manicure').count()).toBe(1);
+  });
+
+  it('on a main device without add-on routes, asks for its update', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const nails = await created(h, '/api/categories', { name: 'Nails', type: 'service' });
+    await created(h, '/api/services', { name: 'Manicure', price: 30, categoryId: nails });
+    const page = await browser.openPage();
+    // What an older main device answers for a route it does not have.
+    const missing = { status: 404, contentType: 'text/plain', body: 'Route not found' };
+    await page.route('**/lan/api/service-add-ons', (route) => route.fulfill(missing));
+    await page.route('**/lan/api/services/*/add-ons', (route) => route.fulfill(missing));
+    const screen = await openItems(page, h, nails);
+    await item(screen, 'Manicure').getByRole('button', { name: 'Edit', exact: true }).click();
+    const editor = page.getByTestId('serviceEditor');
+    const card = editor.getByTestId('addOnsCard');
+    await expect.poll(() => card.innerText()).toContain('Add-ons need the main device to be updated first.');
+    expect(await editor.getByRole('button', { name: 'Add', exact: true }).isDisabled()).toBe(true);
+    await editor.getByRole('button', { name: 'Back' }).click();
+    await editor.waitFor({ state: 'detached' });
+
+    await screen.getByRole('button', { name: 'Add Item' }).first().click();
+    await editor.getByRole('textbox', { name: 'Name (en) *' }).fill('Pedicure');
+    await editor.getByRole('textbox', { name: 'Price' }).fill('35');
+    await editor.getByRole('button', { name: 'Add', exact: true }).click();
+    const picker = page.getByTestId('addOnPicker');
+    await picker.getByRole('checkbox').first().click();
+    await picker.getByRole('button', { name: 'Done' }).click();
+    await editor.getByTestId('addOnRow').waitFor();
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await expect
+      .poll(() => toast(page).innerText())
+      .toContain('Update the main device first, then try again.');
+    expect(await editor.getByRole('textbox', { name: 'Name (en) *' }).inputValue()).toBe('Pedicure');
   });
 
   it('shows stock and prices, filters by stock and SKU, and keeps a refused product save open', async () => {

@@ -146,7 +146,7 @@ function _ServiceEditor({
         : { ...prev, addOnsLoaded: true, addOnIds: [...(linksValue.get(service.id) ?? [])] },
     );
   }, [linksValue, s.addOnsLoaded]);
-  const noEndpoint = linksValue instanceof NoAddOnEndpoint;
+  const noEndpoint = !isNew && linksValue instanceof NoAddOnEndpoint;
   const canAdd = !noEndpoint && (isNew || s.addOnsLoaded);
   const linksFailed = !isNew && links.isError && !links.isFetching && !s.addOnsLoaded;
 
