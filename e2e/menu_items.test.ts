@@ -189,6 +189,35 @@ describeInBrowser('a category’s items', () => {
     expect(await editor.getByRole('textbox', { name: 'Name (en) *' }).inputValue()).toBe('Pedicure');
   });
 
+  it('stops the picker at ten add-ons and keeps the editor open when the main device refuses them', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const nails = await created(h, '/api/categories', { name: 'Nails', type: 'service' });
+    await created(h, '/api/services', { name: 'Manicure', price: 30, categoryId: nails });
+    for (let i = 1; i <= 11; i += 1)
+      await created(h, '/api/services', { name: `Extra ${i}`, price: i, categoryId: nails });
+    const page = await browser.openPage();
+    await page.route('**/lan/api/services/*/add-ons', (route) =>
+      route.fulfill({ status: 400, contentType: 'application/json', body: '{"error":"add_on_too_many"}' }),
+    );
+    const screen = await openItems(page, h, nails);
+    await item(screen, 'Manicure').getByRole('button', { name: 'Edit', exact: true }).click();
+    const editor = page.getByTestId('serviceEditor');
+    await editor.getByRole('button', { name: 'Add', exact: true }).click();
+    const picker = page.getByTestId('addOnPicker');
+    await picker.getByRole('textbox', { name: 'Search items' }).fill('extra');
+    await expect.poll(() => picker.getByRole('checkbox').count()).toBe(11);
+    expect(await picker.innerText()).not.toContain('Manicure');
+    for (let i = 0; i < 11; i += 1) await picker.getByRole('checkbox').nth(i).click();
+    await picker.getByText('You can add up to 10 add-ons.').waitFor();
+    await picker.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => editor.getByTestId('addOnRow').count()).toBe(10);
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await expect
+      .poll(() => toast(page).innerText())
+      .toContain('Service saved, but its add-ons were not: a service can have at most 10 add-ons.');
+    expect(await editor.getByTestId('addOnRow').count()).toBe(10);
+  });
+
   it('shows stock and prices, filters by stock and SKU, and keeps a refused product save open', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const shelf = await created(h, '/api/categories', { name: 'Shelf', type: 'product' });
