@@ -13,10 +13,10 @@ import {
   filterProducts,
   productPriceText,
   productSubtitle,
-  reorderedItems,
   searchServices,
   serviceSubtitle,
 } from './category_items_logic.ts';
+import { reorderedItems } from '../menu_screen_logic.ts';
 import { expectedFailureText } from './menu_item_active_toggle.tsx';
 
 await loadAppTexts('zh');

@@ -9,7 +9,7 @@
 // member in; a failed reorder says so and the list keeps its order.
 
 import { useQuery } from '@tanstack/react-query';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useLocation, useParams } from 'react-router';
@@ -70,11 +70,12 @@ import styles from '../menu_screen.module.css';
 import { openProductEditor } from '../product_editor/product_editor.tsx';
 import { openServiceEditor } from '../service_editor/service_editor.tsx';
 import type { StockFilter } from './category_items_logic.ts';
+import { MenuReorderList } from '../menu_reorder_list.tsx';
+import { reorderedItems } from '../menu_screen_logic.ts';
 import {
   filterProducts,
   productPriceText,
   productSubtitle,
-  reorderedItems,
   searchServices,
   servicesOfCategory,
   serviceSubtitle,
@@ -82,89 +83,6 @@ import {
 import { confirmAndSetItemActive } from './menu_item_active_toggle.tsx';
 
 const _size = (units: number) => `calc(${units} * var(--ur))`;
-
-interface _Drag {
-  readonly from: number;
-  readonly startY: number;
-  readonly y: number;
-}
-
-/**
- * The list in reorder mode: a drag starts the moment a handle is touched,
- * the dragged card follows the pointer, and the drop reports the card's old
- * index and the new one, counted before the card was taken out.
- */
-function _ReorderList<T extends { readonly id: number; readonly name: string }>({
-  items,
-  render,
-  onReorder,
-}: {
-  readonly items: readonly T[];
-  readonly render: (item: T, index: number, startDrag: (index: number) => void) => ReactNode;
-  readonly onReorder: (oldIndex: number, newIndex: number) => void;
-}) {
-  const listRef = useRef<HTMLDivElement>(null);
-  const [drag, setDrag] = useState<_Drag | null>(null);
-  const dragRef = useRef<_Drag | null>(null);
-  const downY = useRef(0);
-  const reorderRef = useRef(onReorder);
-  reorderRef.current = onReorder;
-  const startDrag = useCallback((from: number) => {
-    const d = { from, startY: downY.current, y: downY.current };
-    dragRef.current = d;
-    setDrag(d);
-  }, []);
-  useEffect(() => {
-    if (drag === null) return;
-    const move = (e: PointerEvent) => {
-      const d = dragRef.current;
-      if (d === null) return;
-      const next = { ...d, y: e.clientY };
-      dragRef.current = next;
-      setDrag(next);
-    };
-    const up = (e: PointerEvent) => {
-      const d = dragRef.current;
-      dragRef.current = null;
-      setDrag(null);
-      if (d === null || listRef.current === null) return;
-      const rows = [...listRef.current.querySelectorAll<HTMLElement>('[data-reorder-row]')];
-      const newIndex = rows.filter((row, i) => {
-        const box = row.getBoundingClientRect();
-        const top = i === d.from ? box.top - (d.y - d.startY) : box.top;
-        return top + box.height / 2 < e.clientY;
-      }).length;
-      if (newIndex !== d.from && newIndex !== d.from + 1) reorderRef.current(d.from, newIndex);
-    };
-    window.addEventListener('pointermove', move);
-    window.addEventListener('pointerup', up);
-    window.addEventListener('pointercancel', up);
-    return () => {
-      window.removeEventListener('pointermove', move);
-      window.removeEventListener('pointerup', up);
-      window.removeEventListener('pointercancel', up);
-    };
-  }, [drag !== null]);
-  return (
-    <div className={styles.list} ref={listRef}>
-      {items.map((item, i) => {
-        const dragged = drag !== null && drag.from === i;
-        return (
-          <div
-            key={item.id}
-            data-reorder-row
-            data-item={item.name}
-            className={dragged ? styles.dragged : undefined}
-            style={dragged ? { transform: `translateY(${drag.y - drag.startY}px)` } : undefined}
-            onPointerDownCapture={(e) => (downY.current = e.clientY)}
-          >
-            {render(item, i, startDrag)}
-          </div>
-        );
-      })}
-    </div>
-  );
-}
 
 function _PlainList<T extends { readonly id: number; readonly name: string }>({
   items,
@@ -501,7 +419,8 @@ function _ServiceItemsBody({ category, title }: { readonly category: CategoryDto
   else if (shown.length === 0) body = <_ItemsNoMatch onClear={b.clearSearch} />;
   else if (b.reorderMode)
     body = (
-      <_ReorderList
+      <MenuReorderList
+        rowKind="item"
         items={shown}
         render={card}
         onReorder={(from, to) => {
@@ -601,7 +520,8 @@ function _ProductItemsBody({ category, title }: { readonly category: CategoryDto
     );
   else if (b.reorderMode)
     body = (
-      <_ReorderList
+      <MenuReorderList
+        rowKind="item"
         items={shown}
         render={card}
         onReorder={(from, to) => {
