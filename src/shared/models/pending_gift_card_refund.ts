@@ -27,7 +27,8 @@ export interface PendingGiftCardRefund {
 function _number(o: Record<string, unknown>, key: string, optional: boolean): number | undefined {
   const v = o[key];
   if (optional && (v === undefined || v === null)) return undefined;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new UnreadablePendingRecord(`"${key}" is not a number`);
+  if (typeof v !== 'number' || !Number.isFinite(v))
+    throw new UnreadablePendingRecord(`"${key}" is not a number`);
   return v;
 }
 

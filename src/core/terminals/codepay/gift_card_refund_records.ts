@@ -85,11 +85,7 @@ export class GiftCardRefundRecords {
   private readonly _logger: ObsLogger | undefined;
   private readonly _print: (line: string) => void;
 
-  constructor(
-    prefs: _Prefs,
-    logger?: ObsLogger,
-    print: (line: string) => void = console.log,
-  ) {
+  constructor(prefs: _Prefs, logger?: ObsLogger, print: (line: string) => void = console.log) {
     this.prefs = prefs;
     this._logger = logger;
     this._print = print;
@@ -146,7 +142,8 @@ export class GiftCardRefundRecords {
         unresolvedIds.push(id);
         continue;
       }
-      if (digests.has(r.cardCodeHash) || plain.has(r.cardCodeHash)) return { matched: true, unresolvedIds: [] };
+      if (digests.has(r.cardCodeHash) || plain.has(r.cardCodeHash))
+        return { matched: true, unresolvedIds: [] };
     }
     return { matched: false, unresolvedIds };
   }

@@ -128,7 +128,9 @@ function _payout(v: unknown): RefundPayoutPreview | null {
     moneyTotal: _num(v, 'moneyTotal'),
     methods: Array.isArray(methods) ? methods.filter((m): m is string => typeof m === 'string') : [],
     cardAvailable: v['cardAvailable'] === true,
-    ...(Array.isArray(custom) ? { customMethods: custom.filter((m): m is string => typeof m === 'string') } : {}),
+    ...(Array.isArray(custom)
+      ? { customMethods: custom.filter((m): m is string => typeof m === 'string') }
+      : {}),
   });
 }
 

@@ -40,7 +40,9 @@ export function giftCardPendingForTicketOver(
     giftCardRefundPendingForTicket(
       store,
       async () =>
-        giftCardCodesKey(TicketWithDetails.of(await callRoute(api, ticketRoutes.get, { params: { id: ticketId } }))),
+        giftCardCodesKey(
+          TicketWithDetails.of(await callRoute(api, ticketRoutes.get, { params: { id: ticketId } })),
+        ),
       lookup,
     );
 }

@@ -34,7 +34,8 @@ export function readPromoRule(json: unknown): GiftCardPromoRuleDto {
   if (typeof name !== 'string') throw new GiftCardRecordError('"name" is not a text');
   if (typeof threshold !== 'number' || !Number.isFinite(threshold))
     throw new GiftCardRecordError('"threshold" is not a number');
-  if (typeof bonus !== 'number' || !Number.isFinite(bonus)) throw new GiftCardRecordError('"bonus" is not a number');
+  if (typeof bonus !== 'number' || !Number.isFinite(bonus))
+    throw new GiftCardRecordError('"bonus" is not a number');
   if (typeof enabled !== 'boolean') throw new GiftCardRecordError('"enabled" is not a boolean');
   return {
     id: id as number,

@@ -5,7 +5,7 @@ import { LanClientError, LanApiRequest } from '../../../shared/lan/lan_api.ts';
 import { PendingGiftCardRefundStore } from './pending_gift_card_refund_store.ts';
 import type { GiftCardLookup } from './pending_gift_card_refund_store.ts';
 
-const demo = useDemoHost({ demoData: false });
+const demo = useDemoHost({}, { demoData: false });
 const store = new PendingGiftCardRefundStore(async (method, path, body) => {
   const answer = await demo.bridge(method, path, body === undefined ? {} : { body });
   return { status: answer.status, body: answer.json() };
@@ -23,7 +23,12 @@ const base = {
 
 const notFound = () =>
   new LanClientError('badResponse', new LanApiRequest({ method: 'GET', path: '/x' }), {
-    response: { status: 404, headers: {}, body: { error: 'not_found' }, request: new LanApiRequest({ method: 'GET', path: '/x' }) },
+    response: {
+      status: 404,
+      headers: {},
+      body: { error: 'not_found' },
+      request: new LanApiRequest({ method: 'GET', path: '/x' }),
+    },
   });
 
 describe('gift card refund records on this device', () => {
@@ -62,12 +67,21 @@ describe('gift card refund records on this device', () => {
     ['a record naming one of the codes', { ...base, cardCode: 'T-1' }, async () => ({ code: 'x' }), true],
     ['a record naming another code', { ...base, cardCode: 'T-9' }, async () => ({ code: 'T-1' }), false],
     ['an unnamed record whose card has one of the codes', base, async () => ({ code: 'T-1' }), true],
-    ['an unreadable record of a card the primary does not know', '{"v":', async () => Promise.reject(notFound()), false],
-    ['an unreadable record whose card cannot be looked up in time', '{"v":', async () => Promise.reject(new Error('late')), true],
+    [
+      'an unreadable record of a card the primary does not know',
+      '{"v":',
+      async () => Promise.reject(notFound()),
+      false,
+    ],
+    [
+      'an unreadable record whose card cannot be looked up in time',
+      '{"v":',
+      async () => Promise.reject(new Error('late')),
+      true,
+    ],
   ])('the codes check with %s', async (_case, value, lookup, pending) => {
     if (typeof value === 'string') await prefs().set('gift_card_pending_refund_6', value);
-    else
-      await demo.bridge('PUT', '/device/pending-records/gift_card_refund/6', { body: { record: value } });
+    else await demo.bridge('PUT', '/device/pending-records/gift_card_refund/6', { body: { record: value } });
     expect(await store.pendingForCodes(['T-1', 'T-2'], lookup)).toBe(pending);
     await store.clear(6);
   });

@@ -128,7 +128,9 @@ export class PendingGiftCardRefundStore {
 }
 
 /** The codes of a ticket's gift card lines, in line order, joined by line feeds; none without one. */
-export function giftCardCodesKey(ticket: { readonly giftCards: readonly { readonly code: string }[] }): string | undefined {
+export function giftCardCodesKey(ticket: {
+  readonly giftCards: readonly { readonly code: string }[];
+}): string | undefined {
   const codes = ticket.giftCards.map((g) => g.code);
   return codes.length === 0 ? undefined : codes.join('\n');
 }
@@ -145,7 +147,9 @@ export function pendingGiftCardRefundStoreOver(client: {
 }): PendingGiftCardRefundStore {
   let store = _stores.get(client);
   if (store === undefined) {
-    store = new PendingGiftCardRefundStore((method, path, body) => client.pendingRecordCall(method, path, body));
+    store = new PendingGiftCardRefundStore((method, path, body) =>
+      client.pendingRecordCall(method, path, body),
+    );
     _stores.set(client, store);
   }
   return store;

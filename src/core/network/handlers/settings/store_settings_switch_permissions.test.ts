@@ -49,7 +49,13 @@ describe('the switches of loyalty and gift card sales on the primary', () => {
   it.each<[string, string, Json, number, string | undefined]>([
     ['a stylist switching points on', 'stylist', { loyaltyEnabled: true }, 403, 'accessSettings'],
     ['a manager switching points on', 'manager', { loyaltyEnabled: true }, 403, 'manageLoyalty'],
-    ['a manager saving points with the switch unchanged', 'manager', { loyaltyEnabled: false, loyaltyEarnPointsPerDollar: 2 }, 200, undefined],
+    [
+      'a manager saving points with the switch unchanged',
+      'manager',
+      { loyaltyEnabled: false, loyaltyEarnPointsPerDollar: 2 },
+      200,
+      undefined,
+    ],
     ['the owner switching points on', 'owner', { loyaltyEnabled: true }, 200, undefined],
     ['a manager switching gift card sales on', 'manager', { giftCardSaleEnabled: true }, 200, undefined],
     ['a manager showing the online gift card', 'manager', { onlineGiftCardEnabled: true }, 200, undefined],
