@@ -6,9 +6,12 @@ export { showSettingsConfirmDialog } from './presentation/settings_confirm_dialo
 export { showSettingsPickerDialog } from './presentation/settings_picker_dialog.tsx';
 export type { SettingsPickerOption } from './presentation/settings_picker_dialog.tsx';
 export {
+  SettingsCard,
   SettingsErrorState,
   SettingsScaffold,
+  SettingsSectionHeader,
   SettingsSnackBar,
   SettingsState,
+  SettingsToggleTile,
 } from './presentation/settings_kit/settings_kit.tsx';
 export { GlassTextField } from './presentation/form_kit/form_kit.tsx';
