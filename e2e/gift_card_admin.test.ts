@@ -7,9 +7,12 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { cardHostOptions, deviceCall, useFakeTerminals } from './support/fake_terminals.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
+
+const terminals = useFakeTerminals('127.0.0.113', '127.0.0.114');
 
 async function goTo(page: Page, path: string): Promise<void> {
   await page.evaluate(
@@ -25,8 +28,8 @@ async function relay<T>(h: E2eHost, method: string, path: string, body?: unknown
   return (text === '' ? null : JSON.parse(text)) as T;
 }
 
-/** A card of $50 sold for cash on a ticket of its own; its id. */
-async function soldForCash(h: E2eHost, code: string, amount = 50): Promise<number> {
+/** A card sold on a ticket of its own with these payments (cash for the whole amount by default); its id. */
+async function soldForCash(h: E2eHost, code: string, amount = 50, payments?: unknown[]): Promise<number> {
   if ((await relay<unknown>(h, 'GET', '/api/sessions/current')) === null)
     await relay(h, 'POST', '/api/sessions/open', { startingFloat: 100 });
   const ticket = await relay<{ id: number }>(h, 'POST', '/api/tickets', {
@@ -36,7 +39,7 @@ async function soldForCash(h: E2eHost, code: string, amount = 50): Promise<numbe
   });
   await relay(h, 'POST', `/api/tickets/${ticket.id}/gift-cards`, { code, amount });
   await relay(h, 'POST', `/api/tickets/${ticket.id}/checkout`, {
-    payments: [{ method: 'cash', amount }],
+    payments: payments ?? [{ method: 'cash', amount }],
     quotedTotal: amount,
   });
   const cards = await relay<{ id: number; code: string }[]>(
@@ -211,5 +214,71 @@ describeInBrowser('gift card and loyalty administration', () => {
       .getByText('A tier with this Spend threshold and Discount already exists — adjust one of them.')
       .waitFor();
     expect(tierWrites).toEqual([]);
+  });
+  it('refunds a card-paid gift card once on the terminal and records it after a reload, with the same key', async () => {
+    const h = await hostForThisTest(cardHostOptions({ terminals }));
+    const mon = 'GC-CARD-50';
+    const charge = terminals.ledger.charge(mon, 5000);
+    const id = await soldForCash(h, 'E2E-CARD-50', 50, [
+      { method: 'credit_card', amount: 50, card: { merchantOrderNo: mon, transNo: charge.transNo } },
+    ]);
+    const refundsAtTerminal = () =>
+      terminals.cloud.requests.filter((r) => r.path === '/api/payments/refund').length;
+    const before = refundsAtTerminal();
+    const page = await browser.openPage();
+    const keys: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname === `/lan/api/gift-cards/${id}/refund`)
+        keys.push(r.headers()['idempotency-key'] ?? '');
+    });
+    // The page dies right after the approval: its booking never reaches the primary.
+    let booking: () => void = () => {};
+    const bookingSent = new Promise<void>((resolve) => (booking = resolve));
+    await page.route(`**/lan/api/gift-cards/${id}/refund`, () => booking());
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, `/settings/gift-cards/${id}`);
+    const screen = page.getByTestId('giftCardDetailScreen');
+    await screen.getByTestId('giftCardRefundButton').and(page.locator(':enabled')).waitFor();
+    await screen.getByTestId('giftCardRefundButton').click();
+    const confirm = page.getByTestId('giftCardRefundConfirm');
+    await confirm
+      .getByText("The card part goes back to the customer's card through the card terminal.", {
+        exact: false,
+      })
+      .waitFor();
+    await confirm.getByTestId('giftCardRefundConfirmButton').click();
+    await bookingSent;
+    const stored = await deviceCall<{ exists: boolean; record: Record<string, unknown> | null }>(
+      h,
+      'GET',
+      `/device/pending-records/gift_card_refund/${id}`,
+    );
+    expect([stored.exists, typeof stored.record?.['cardCodeHash'], stored.record?.['cardCode']]).toEqual([
+      true,
+      'string',
+      undefined,
+    ]);
+    expect(String(stored.record?.['savedAt'])).toMatch(/Z$/);
+    await page.goto('about:blank');
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, `/settings/gift-cards/${id}`);
+    await screen.getByTestId('giftCardRefundButton').and(page.locator(':enabled')).waitFor();
+    await screen.getByTestId('giftCardRefundButton').click();
+    const choice = page.getByTestId('giftCardRecordChoice');
+    expect(await choice.textContent()).toMatch(
+      /The card terminal refunded \$50\.00 at [A-Z][a-z]{2} \d{1,2}, \d{4} {2}\d{1,2}:\d{2} [AP]M, but this device has not recorded it yet\. Record it now\?/,
+    );
+    await choice.getByRole('button', { name: 'Record refund' }).click();
+    await page.locator('[data-app-toast-layer]').getByText('Card refunded.').waitFor();
+    await screen.getByText('Already refunded').waitFor();
+    const gone = await deviceCall<{ exists: boolean }>(
+      h,
+      'GET',
+      `/device/pending-records/gift_card_refund/${id}`,
+    );
+    expect([gone.exists, refundsAtTerminal() - before]).toEqual([false, 1]);
+    expect(keys).toEqual(Array(2).fill(stored.record?.['idempotencyKey']));
   });
 });
