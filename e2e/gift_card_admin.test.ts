@@ -179,11 +179,11 @@ describeInBrowser('gift card and loyalty administration', () => {
     const points = screen.getByTestId('pointsSection');
     await points.waitFor();
     const fields = points.locator('input:not([type="checkbox"])');
-    expect(await fields.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual([
-      '1.0',
-      '100.0',
-      '0',
-    ]);
+    expect([
+      await fields.nth(0).inputValue(),
+      await fields.nth(1).inputValue(),
+      await fields.nth(2).inputValue(),
+    ]).toEqual(['1.0', '100.0', '0']);
     expect(await points.getByRole('switch').isChecked()).toBe(false);
     for (const f of [0, 1, 2]) await fields.nth(f).fill('');
     await points.getByTestId('pointsSaveButton').locator('button').click();
@@ -202,6 +202,9 @@ describeInBrowser('gift card and loyalty administration', () => {
     );
     const first = tiers[0]!;
     await screen.getByText(first.name, { exact: true }).first().waitFor();
+    const silver = tiers.find((x) => x.name === 'Silver');
+    if (silver !== undefined)
+      await screen.getByText(`$${silver.minSpend}+ spend · ${silver.discountRate * 100}% discount`).waitFor();
     await screen.getByRole('button', { name: 'Add Tier' }).click();
     const form = screen.getByTestId('tierForm');
     const inputs = form.locator('input');
