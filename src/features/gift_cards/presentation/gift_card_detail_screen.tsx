@@ -110,6 +110,23 @@ export function GiftCardDetailScreen() {
   const watchBlock = purchaseTicket !== undefined && !refunded;
   const block = useCardReversalBlockedForTicket(purchaseTicket ?? 0, { enabled: watchBlock });
   const hasRecord = stored.data === true;
+  // The ticket's refund payout record on this device: this card's own payout can be finished here;
+  // while it, or one that cannot be read, stands, the card's status and balance stay as they are.
+  const payout = useQuery({
+    queryKey: ['cardReversalLocalPending', 'giftCardPayout', purchaseTicket ?? 0] as const,
+    queryFn: async () =>
+      client === undefined || purchaseTicket === undefined
+        ? { exists: false, record: undefined }
+        : client.refundPayoutRecord(purchaseTicket),
+    enabled: purchaseTicket !== undefined,
+    gcTime: 0,
+    retry: false,
+  });
+  const ownPayout =
+    payout.data?.record !== undefined &&
+    payout.data.record.op === 'gift_card_refund' &&
+    payout.data.record.targetId === id;
+  const payoutLocked = payout.data?.exists === true && (payout.data.record === undefined || ownPayout);
 
   useEffect(() => {
     if (!refunded || settledCleared.current || refunding || !hasRecord || store === undefined) return;
@@ -279,6 +296,8 @@ export function GiftCardDetailScreen() {
             <span role="progressbar" aria-busy="true">
               …
             </span>
+          ) : refunding || payoutLocked ? (
+            <span aria-hidden="true">⌛</span>
           ) : (
             <input
               type="checkbox"
@@ -292,7 +311,12 @@ export function GiftCardDetailScreen() {
         </div>
       </SettingsCard>
       <div className={styles.actions}>
-        <button type="button" className={styles.action} disabled={refunding} onClick={() => void onAdjust()}>
+        <button
+          type="button"
+          className={styles.action}
+          disabled={refunding || payoutLocked}
+          onClick={() => void onAdjust()}
+        >
           {busy ?? '⚙'} {t('giftCardAdmin.detail.adjust')}
         </button>
         <button
@@ -306,7 +330,7 @@ export function GiftCardDetailScreen() {
           {refunded ? t('giftCardAdmin.alreadyRefunded') : t('giftCardAdmin.detail.refund')}
         </button>
       </div>
-      {b?.refundPayoutPending === true && purchaseTicket !== undefined && (
+      {ownPayout && purchaseTicket !== undefined && (
         <button
           type="button"
           className={`${styles.action} ${styles.danger}`}
