@@ -101,8 +101,27 @@ const _settingsRoutes: RouteObject[] = [
   },
   screen('staff-hub', 'StaffHubScreen'),
   screen('staff', 'StaffScreen'),
-  screen('loyalty', 'LoyaltyScreen'),
-  screen('gift-cards', 'GiftCardsScreen', [screen(':id', 'GiftCardDetailScreen')]),
+  lazyScreen(
+    'loyalty',
+    async () =>
+      (await import('../../features/settings/presentation/loyalty/loyalty_screen.tsx')).LoyaltyScreen,
+  ),
+  {
+    path: 'gift-cards',
+    children: [
+      {
+        index: true,
+        lazy: async () => ({
+          Component: (await import('../../features/gift_cards/presentation/gift_cards_screen.tsx')).GiftCardsScreen,
+        }),
+      },
+      lazyScreen(
+        ':id',
+        async () =>
+          (await import('../../features/gift_cards/presentation/gift_card_detail_screen.tsx')).GiftCardDetailScreen,
+      ),
+    ],
+  },
   lazyScreen(
     'service-packages',
     async () =>

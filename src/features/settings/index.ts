@@ -9,8 +9,10 @@ export {
   SettingsCard,
   SettingsErrorState,
   SettingsScaffold,
+  SettingsSectionHeader,
   SettingsSnackBar,
   SettingsState,
+  SettingsToggleTile,
 } from './presentation/settings_kit/settings_kit.tsx';
 export { GlassTextField } from './presentation/form_kit/form_kit.tsx';
 export {

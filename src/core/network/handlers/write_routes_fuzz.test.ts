@@ -1733,6 +1733,18 @@ const DEVICE_FUZZ_ROUTES: readonly DeviceFuzzRoute[] = [
     path: '/device/pending-records/refund_payout/1/remember-mon',
     template: { mon: cardText('FZ-MON-2', true) },
   })),
+  device('POST /device/pending-records/gift_card_refund/match', () => ({
+    path: '/device/pending-records/gift_card_refund/match',
+    template: { codes: list([text('FZ-GC-1', true)], true) },
+  })),
+  device('POST /device/pending-records/gift_card_refund/:id/for-code', () => ({
+    path: '/device/pending-records/gift_card_refund/1/for-code',
+    template: { code: text('FZ-GC-1', true), report: bool(false) },
+  })),
+  device('POST /device/pending-records/gift_card_refund/:id/refusal', () => ({
+    path: '/device/pending-records/gift_card_refund/1/refusal',
+    template: { idempotencyKey: text('FZ-KEY-2', true), code: text('no_open_session', true) },
+  })),
   device('POST /device/refund-payouts/:ticketId/running', () => ({
     path: '/device/refund-payouts/1/running',
     template: { key: cardText('FZ-KEY-1', true) },
@@ -1753,6 +1765,7 @@ const DEVICE_BODILESS_ROUTES: readonly string[] = [
   'POST /device/pending-sales/marker/clear',
   'DELETE /device/pending-batch-close',
   'DELETE /device/pending-records/:store/:id',
+  'POST /device/pending-records/gift_card_refund/:id/dead',
   // The taking page's key comes in the query.
   'DELETE /device/refund-payouts/:ticketId/running',
   'DELETE /device/staff-session',
