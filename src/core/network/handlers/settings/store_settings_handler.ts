@@ -58,6 +58,7 @@ import { isKnownIanaTimeZone } from '../../../utils/device/timezone_util.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
 import { bodyObjectOrNull } from '../../body_guards.ts';
 import { mapPermissionError, requireConfigurationWrite } from '../../permission_guard.ts';
+import { isBlankPeakWindows } from '../../../booking/deposit_config_rules.ts';
 import {
   checkDepositTypes,
   depositConfigErrorResponse,
@@ -75,6 +76,26 @@ const _wireForm = Object.entries(storeSettingKinds) as readonly (readonly [WireK
  * A PATCH of nothing but these needs no permission.
  */
 const _openToEveryMember: ReadonlySet<string> = new Set<WireKey>(['turnSheetJson']);
+
+/**
+ * Whether a PATCH body changes the appointment module's switch or a booking
+ * deposit rule against the stored row: such a change also needs
+ * `manageAppointmentModule`, so that rewriting the same values (the settings
+ * screens send every key on each save) passes with `accessSettings` alone.
+ * A whole-number key compares with its fraction dropped, and a blank peak
+ * window text with the null the primary stores for it.
+ */
+function _changesAppointmentModule(body: Readonly<Record<string, unknown>>, stored: StoreSetting): boolean {
+  for (const [key, kind] of _wireForm) {
+    if (key !== 'appointmentModuleEnabled' && !key.startsWith('bookingDeposit')) continue;
+    if (!Object.hasOwn(body, key)) continue;
+    let value = body[key];
+    if ((kind === 'toInteger' || kind === 'toIntegerOrNull') && typeof value === 'number') value = Math.trunc(value);
+    if (key === 'bookingDepositPeakWindows' && typeof value === 'string' && isBlankPeakWindows(value)) value = null;
+    if (value !== stored[key]) return true;
+  }
+  return false;
+}
 
 /** The largest amount, count or rate per dollar a setting may hold. */
 const _AMOUNT_LIMIT = 1e9;
@@ -230,6 +251,13 @@ export class StoreSettingsHandler implements LanRouteHandler {
         },
         this._tokens(),
       );
+      if (body !== null && _changesAppointmentModule(body, await this._repository.read())) {
+        await requireConfigurationWrite(
+          request,
+          { permission: Permission.manageAppointmentModule },
+          this._tokens(),
+        );
+      }
       if (body === null) throw new BodyFieldError(null);
       checkDepositTypes(body, storeSettingsDepositChecks);
       const patch = this._fromDto(contractBody(storeSettingsRoutes.update, request));
