@@ -6,7 +6,13 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { errorResponse, invalidBody, jsonResponse, sendLanResponse, serverError } from '../network/error_body.ts';
+import {
+  errorResponse,
+  invalidBody,
+  jsonResponse,
+  sendLanResponse,
+  serverError,
+} from '../network/error_body.ts';
 import { contractBody } from '../network/contract_body.ts';
 import { answeringBodyFaults } from '../bridge/device_body_faults.ts';
 import { deviceShareRoutes } from '../../shared/api/device/device_share.ts';

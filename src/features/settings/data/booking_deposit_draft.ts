@@ -103,7 +103,9 @@ export function depositSummary(
   if (rule.newCustomersOnly) parts.push(texts.newCustomersOnly());
   if (rule.minTotalCents !== null) parts.push(texts.minimum(money(rule.minTotalCents)));
   for (const w of rule.peakWindows) {
-    parts.push(`${texts.weekday(w.weekday)} ${formatMinute(w.startMinute)}\u2013${formatMinute(w.endMinute)}`);
+    parts.push(
+      `${texts.weekday(w.weekday)} ${formatMinute(w.startMinute)}\u2013${formatMinute(w.endMinute)}`,
+    );
   }
   if (rule.servicesScope === 'selected') parts.push(texts.selectedServices());
   if (rule.staffScope === 'selected') parts.push(texts.selectedStaff());

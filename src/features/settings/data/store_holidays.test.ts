@@ -8,9 +8,24 @@ describe('findHolidayConflicts', () => {
       list: (filter: { from?: Date; to?: Date }) => {
         asked.push(filter);
         return Promise.resolve([
-          { status: 'scheduled', scheduledAt: new Date(2026, 5, 21, 10), customerName: 'Between', guests: [] },
-          { status: 'cancelled', scheduledAt: new Date(2026, 5, 20, 9), customerName: 'Cancelled', guests: [] },
-          { status: 'checked_in', scheduledAt: new Date(2026, 5, 22, 11), customerName: 'Kim', guests: [{}, {}] },
+          {
+            status: 'scheduled',
+            scheduledAt: new Date(2026, 5, 21, 10),
+            customerName: 'Between',
+            guests: [],
+          },
+          {
+            status: 'cancelled',
+            scheduledAt: new Date(2026, 5, 20, 9),
+            customerName: 'Cancelled',
+            guests: [],
+          },
+          {
+            status: 'checked_in',
+            scheduledAt: new Date(2026, 5, 22, 11),
+            customerName: 'Kim',
+            guests: [{}, {}],
+          },
         ]);
       },
     };

@@ -7,6 +7,8 @@
 // `manageAppointmentModule`, or a manager's PIN whose grant lasts until the
 // end of the next save.
 
+import toggleOffSvg from '@material-symbols/svg-400/outlined/toggle_off.svg?raw';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -23,7 +25,11 @@ import type { PrivilegeGrant } from '../../../staff_session/data/privilege.ts';
 import { StaffRepository } from '../../../staff/data/staff_repository.ts';
 import { DepositSettingsDraft } from '../../data/booking_deposit_draft.ts';
 import { depositConfigErrorOf } from '../form_save/form_save.ts';
-import { DepositSettingsSection, depositSelectedServiceCount, depositSelectedStaffCount } from '../booking_deposit/deposit_settings_section.tsx';
+import {
+  DepositSettingsSection,
+  depositSelectedServiceCount,
+  depositSelectedStaffCount,
+} from '../booking_deposit/deposit_settings_section.tsx';
 import { showDepositStaffPicker } from '../booking_deposit/deposit_staff_picker.tsx';
 import {
   SettingsBlock,
@@ -115,7 +121,15 @@ export function AppointmentGeneralSettingsScreen() {
         if (!live) return;
         setDaysText(String(maxDays));
         draft.load(deposit);
-        setValues({ slotInterval, timeFormat24h, autoConfirm, groupBookings, onlineBookings, moduleEnabled, hideStaffSelection });
+        setValues({
+          slotInterval,
+          timeFormat24h,
+          autoConfirm,
+          groupBookings,
+          onlineBookings,
+          moduleEnabled,
+          hideStaffSelection,
+        });
       } catch (error) {
         if (live) setLoadError(error);
       }
@@ -154,7 +168,9 @@ export function AppointmentGeneralSettingsScreen() {
 
   const onModuleToggle = async (on: boolean) => {
     if (!canManage && (await ask()) === undefined) return;
-    setValues((v) => (v === null ? v : { ...v, moduleEnabled: on, onlineBookings: on ? v.onlineBookings : false }));
+    setValues((v) =>
+      v === null ? v : { ...v, moduleEnabled: on, onlineBookings: on ? v.onlineBookings : false },
+    );
   };
 
   const ensureDepositAllowed = useCallback(async (): Promise<boolean> => {
@@ -203,7 +219,9 @@ export function AppointmentGeneralSettingsScreen() {
           if (mounted.current) {
             setSaving(false);
             AppToast.error(
-              refusal !== undefined ? t('bookingSettings.general.checkDeposit') : t('bookingSettings.general.depositSaveFailed'),
+              refusal !== undefined
+                ? t('bookingSettings.general.checkDeposit')
+                : t('bookingSettings.general.depositSaveFailed'),
             );
           }
           return;
@@ -222,7 +240,9 @@ export function AppointmentGeneralSettingsScreen() {
         if (mounted.current) {
           setSaving(false);
           AppToast.error(
-            isNoAnswer(error) ? t('bookingSettings.general.unreachable') : t('bookingSettings.general.refused'),
+            isNoAnswer(error)
+              ? t('bookingSettings.general.unreachable')
+              : t('bookingSettings.general.refused'),
           );
         }
         return;
@@ -262,7 +282,13 @@ export function AppointmentGeneralSettingsScreen() {
       subtitle={t('bookingSettings.general.subtitle')}
       showBack
       screenName="appointmentGeneralSettings"
-      trailing={<SettingsSaveIconButton tooltip={t('bookingSettings.general.save')} saving={saving} onSave={() => void save()} />}
+      trailing={
+        <SettingsSaveIconButton
+          tooltip={t('bookingSettings.general.save')}
+          saving={saving}
+          onSave={() => void save()}
+        />
+      }
     >
       <div className={styles.stack}>
         <SettingsToggleTile
@@ -273,7 +299,10 @@ export function AppointmentGeneralSettingsScreen() {
         />
         {values.moduleEnabled ? (
           <>
-            <SettingsBlock title={t('bookingSettings.general.slotInterval')} subtitle={t('bookingSettings.general.slotIntervalSubtitle')}>
+            <SettingsBlock
+              title={t('bookingSettings.general.slotInterval')}
+              subtitle={t('bookingSettings.general.slotIntervalSubtitle')}
+            >
               <SettingsChipGroup
                 options={[15, 30, 60]}
                 selected={intervalLabelMinutes(values.slotInterval)}
@@ -281,15 +310,23 @@ export function AppointmentGeneralSettingsScreen() {
                 labelOf={(m) => t('bookingSettings.general.minutes', { count: m })}
               />
             </SettingsBlock>
-            <SettingsBlock title={t('bookingSettings.general.timeFormat')} subtitle={t('bookingSettings.general.timeFormatSubtitle')}>
+            <SettingsBlock
+              title={t('bookingSettings.general.timeFormat')}
+              subtitle={t('bookingSettings.general.timeFormatSubtitle')}
+            >
               <SettingsChipGroup
                 options={[false, true]}
                 selected={values.timeFormat24h}
                 onSelected={(on) => set({ timeFormat24h: on })}
-                labelOf={(on) => (on ? t('bookingSettings.general.hour24') : t('bookingSettings.general.hour12'))}
+                labelOf={(on) =>
+                  on ? t('bookingSettings.general.hour24') : t('bookingSettings.general.hour12')
+                }
               />
             </SettingsBlock>
-            <SettingsBlock title={t('bookingSettings.general.maxDays')} subtitle={t('bookingSettings.general.maxDaysSubtitle')}>
+            <SettingsBlock
+              title={t('bookingSettings.general.maxDays')}
+              subtitle={t('bookingSettings.general.maxDaysSubtitle')}
+            >
               <div className={styles.daysField}>
                 <SettingsField
                   label={t('bookingSettings.general.maxDays')}
@@ -300,7 +337,9 @@ export function AppointmentGeneralSettingsScreen() {
                   onChange={(text) => {
                     const digits = text.replace(/\D/g, '');
                     setDaysText(digits);
-                    setDaysError(maxAdvanceDaysOf(digits) === null ? t('bookingSettings.general.daysRange') : null);
+                    setDaysError(
+                      maxAdvanceDaysOf(digits) === null ? t('bookingSettings.general.daysRange') : null,
+                    );
                   }}
                 />
               </div>
@@ -342,7 +381,7 @@ export function AppointmentGeneralSettingsScreen() {
         ) : (
           <SettingsCard testId="moduleRequired">
             <div className={styles.moduleOff}>
-              <span aria-hidden="true">⏻</span>
+              <Icon svg={toggleOffSvg} size="1.4em" />
               <div>
                 <div className={styles.tileTitle}>{t('bookingSettings.general.moduleOffTitle')}</div>
                 <div className={styles.dim}>{t('bookingSettings.general.moduleOffText')}</div>

@@ -2,6 +2,10 @@
 // opened on top of the hub. "Cancel Reasons" follows the module switch live:
 // it shows while the switch is on, not read yet, or unreadable.
 
+import tuneSvg from '@material-symbols/svg-400/outlined/tune.svg?raw';
+import cancelSvg from '@material-symbols/svg-400/outlined/cancel.svg?raw';
+import chevronSvg from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { useCallback } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
@@ -27,13 +31,13 @@ function ApptTile({
     <SettingsCard onTap={() => void navigate(to)} testId={`apptTile-${to}`}>
       <div className={styles.tile}>
         <span className={styles.plate} aria-hidden="true">
-          {icon}
+          <Icon svg={icon} size="1.3em" />
         </span>
         <div className={styles.grow}>
           <div className={styles.tileTitle}>{title}</div>
           <div className={styles.dim}>{subtitle}</div>
         </div>
-        <span aria-hidden="true">›</span>
+        <Icon svg={chevronSvg} size="1.2em" />
       </div>
     </SettingsCard>
   );
@@ -56,14 +60,14 @@ export function AppointmentSettingsScreen() {
         <ApptTile
           title={t('bookingSettings.hub.general')}
           subtitle={t('bookingSettings.hub.generalSubtitle')}
-          icon="⚙"
+          icon={tuneSvg}
           to="/settings/appointment/general"
         />
         {moduleOn && (
           <ApptTile
             title={t('bookingSettings.hub.cancelReasons')}
             subtitle={t('bookingSettings.hub.cancelReasonsSubtitle')}
-            icon="⊘"
+            icon={cancelSvg}
             to="/settings/appointment/cancel-reasons"
           />
         )}

@@ -3,9 +3,19 @@
 // image the host keeps in its temporary folder while the page offers it as
 // a download. Without a share sheet on this platform, "Share" copies too.
 
+import copySvg from '@material-symbols/svg-400/outlined/content_copy.svg?raw';
+import shareSvg from '@material-symbols/svg-400/outlined/share.svg?raw';
+import qrSvg from '@material-symbols/svg-400/outlined/qr_code_2.svg?raw';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import {
+  DialogActions,
+  DialogButton,
+  DialogCard,
+  DialogTitleRow,
+} from '../../../../shared/widgets/toast/dialog_frame.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
@@ -49,30 +59,37 @@ function QrDialog({ url, close }: { readonly url: string; readonly close: () => 
       if (services.shareFile === undefined) throw new Error('no file share on this device');
       await services.shareFile(BOOKING_QR_FILE_NAME, base64);
       _download(BOOKING_QR_FILE_NAME, base64);
-    } catch {
+    } catch (error) {
+      console.warn(`[bookingQr] share failed: ${String(error)}`);
       AppToast.error(t('bookingSettings.link.shareFailed'));
     } finally {
       if (mounted.current) setSharing(false);
     }
   };
   return (
-    <div className={styles.qrDialog} data-testid="bookingQrDialog">
-      <strong>{t('bookingSettings.link.qrTitle')}</strong>
-      <canvas
-        ref={shown}
-        className={styles.qrCanvas}
-        style={{ width: `calc(${QR_BOX_UNITS} * var(--ux, 1px))`, height: `calc(${QR_BOX_UNITS} * var(--ux, 1px))` }}
-        aria-label={url}
-      />
-      <div className={styles.actions}>
-        <button type="button" aria-busy={sharing} onClick={() => void share()}>
-          {sharing ? <span role="progressbar">…</span> : '⇪'} {t('bookingSettings.link.shareQr')}
-        </button>
-        <button type="button" onClick={close}>
-          {t('bookingSettings.link.done')}
-        </button>
+    <DialogCard width={320}>
+      <div className={styles.qrDialog} data-testid="bookingQrDialog">
+        <DialogTitleRow bold>{t('bookingSettings.link.qrTitle')}</DialogTitleRow>
+        <canvas
+          ref={shown}
+          className={styles.qrCanvas}
+          style={{
+            width: `calc(${QR_BOX_UNITS} * var(--ux, 1px))`,
+            height: `calc(${QR_BOX_UNITS} * var(--ux, 1px))`,
+          }}
+          aria-label={url}
+        />
+        <DialogActions>
+          <DialogButton onClick={() => void share()}>
+            {sharing ? <span role="progressbar">…</span> : <Icon svg={shareSvg} size="1em" />}{' '}
+            {t('bookingSettings.link.shareQr')}
+          </DialogButton>
+          <DialogButton look="filled" onClick={close}>
+            {t('bookingSettings.link.done')}
+          </DialogButton>
+        </DialogActions>
       </div>
-    </div>
+    </DialogCard>
   );
 }
 
@@ -84,9 +101,9 @@ export function BookingLinkCard() {
   const ctx = useScreenContext();
   const { t } = ctx;
   const known = knownBookingUrl(ctx.api);
-  const [state, setState] = useState<{ readonly status: 'loading' } | { readonly status: 'done'; readonly url: string | null }>(
-    known !== undefined ? { status: 'done', url: known } : { status: 'loading' },
-  );
+  const [state, setState] = useState<
+    { readonly status: 'loading' } | { readonly status: 'done'; readonly url: string | null }
+  >(known !== undefined ? { status: 'done', url: known } : { status: 'loading' });
   useEffect(() => {
     if (known !== undefined) return;
     let live = true;
@@ -120,11 +137,21 @@ export function BookingLinkCard() {
           <span className={styles.url} data-testid="bookingUrl">
             {state.url}
           </span>
-          <button type="button" title={t('bookingSettings.link.copy')} aria-label={t('bookingSettings.link.copy')} onClick={() => void copy(state.url!)}>
-            ⧉
+          <button
+            type="button"
+            title={t('bookingSettings.link.copy')}
+            aria-label={t('bookingSettings.link.copy')}
+            onClick={() => void copy(state.url!)}
+          >
+            <Icon svg={copySvg} size="1.1em" />
           </button>
-          <button type="button" title={t('bookingSettings.link.share')} aria-label={t('bookingSettings.link.share')} onClick={() => void copy(state.url!)}>
-            ⇪
+          <button
+            type="button"
+            title={t('bookingSettings.link.share')}
+            aria-label={t('bookingSettings.link.share')}
+            onClick={() => void copy(state.url!)}
+          >
+            <Icon svg={shareSvg} size="1.1em" />
           </button>
           <button
             type="button"
@@ -132,7 +159,7 @@ export function BookingLinkCard() {
             aria-label={t('bookingSettings.link.showQr')}
             onClick={() => void _showQrDialog(state.url!, t('bookingSettings.link.qrTitle'))}
           >
-            ▦
+            <Icon svg={qrSvg} size="1.1em" />
           </button>
         </div>
       )}

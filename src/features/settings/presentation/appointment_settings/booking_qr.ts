@@ -31,7 +31,12 @@ export function drawBookingQr(canvas: HTMLCanvasElement, text: string, scale: nu
       // Whole-pixel edges, so that neighbouring modules leave no seam.
       const x0 = Math.round(origin + col * cell);
       const y0 = Math.round(origin + row * cell);
-      g.fillRect(x0, y0, Math.round(origin + (col + 1) * cell) - x0, Math.round(origin + (row + 1) * cell) - y0);
+      g.fillRect(
+        x0,
+        y0,
+        Math.round(origin + (col + 1) * cell) - x0,
+        Math.round(origin + (row + 1) * cell) - y0,
+      );
     }
   }
 }

@@ -4,15 +4,28 @@
 // screen's draft and saves nothing; every change first waits for the
 // screen's unlock (the right to change the rule, or a manager's PIN).
 
+import cardSvg from '@material-symbols/svg-400/outlined/credit_card.svg?raw';
+import infoSvg from '@material-symbols/svg-400/outlined/info.svg?raw';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import type { TFunction } from 'i18next';
 import { formatMoneyListAmount } from '../../../../core/utils/text/money_format.ts';
-import { DEPOSIT_SECTION_ERROR, depositSelectedCount, depositSummary } from '../../data/booking_deposit_draft.ts';
+import {
+  DEPOSIT_SECTION_ERROR,
+  depositSelectedCount,
+  depositSummary,
+} from '../../data/booking_deposit_draft.ts';
 import type { DepositSettingsDraft, DepositSummaryTexts } from '../../data/booking_deposit_draft.ts';
 import { showSettingsConfirmDialog } from '../settings_confirm_dialog.tsx';
-import { SettingsBlock, SettingsCard, SettingsChipGroup, SettingsSectionHeader, SettingsToggleTile } from '../settings_kit/settings_kit.tsx';
+import {
+  SettingsBlock,
+  SettingsCard,
+  SettingsChipGroup,
+  SettingsSectionHeader,
+  SettingsToggleTile,
+} from '../settings_kit/settings_kit.tsx';
 import { DepositPeakWindowEditor, formatMinuteOfDay } from './peak_window_editor.tsx';
 import styles from './booking_deposit.module.css';
 
@@ -32,18 +45,30 @@ function _marked(list: readonly DepositMarkable[]): DepositMarkable[] {
 }
 
 export const depositSelectedServiceCount = (list: readonly DepositMarkable[] | undefined) =>
-  depositSelectedCount(list?.map((e) => ({ active: e.active !== false && e.isActive !== false, bookingDepositRequired: e.bookingDepositRequired === true })));
+  depositSelectedCount(
+    list?.map((e) => ({
+      active: e.active !== false && e.isActive !== false,
+      bookingDepositRequired: e.bookingDepositRequired === true,
+    })),
+  );
 export const depositSelectedStaffCount = depositSelectedServiceCount;
 
 /** The names of the marked services, each with its own amount in brackets when it has one. */
-export function depositSelectedServiceLabels(t: TFunction, list: readonly DepositMarkable[] | undefined): string[] | null {
+export function depositSelectedServiceLabels(
+  t: TFunction,
+  list: readonly DepositMarkable[] | undefined,
+): string[] | null {
   if (list === undefined) return null;
   return _marked(list).map((s) => {
     const v = s.bookingDepositValue ?? null;
     if (v === null) return s.name;
-    if (s.bookingDepositMode === 'percent') return t('bookingSettings.deposit.labelWithAmount', { name: s.name, amount: `${v}%` });
+    if (s.bookingDepositMode === 'percent')
+      return t('bookingSettings.deposit.labelWithAmount', { name: s.name, amount: `${v}%` });
     if (s.bookingDepositMode === 'fixed')
-      return t('bookingSettings.deposit.labelWithAmount', { name: s.name, amount: formatMoneyListAmount(v / 100) });
+      return t('bookingSettings.deposit.labelWithAmount', {
+        name: s.name,
+        amount: formatMoneyListAmount(v / 100),
+      });
     return s.name;
   });
 }
@@ -121,7 +146,7 @@ function DepositRuleExplainer() {
   return (
     <div>
       <button type="button" className={styles.textButton} onClick={() => setOpen(!open)} aria-expanded={open}>
-        ⓘ {t('bookingSettings.deposit.explainerTitle')}
+        <Icon svg={infoSvg} size="1em" /> {t('bookingSettings.deposit.explainerTitle')}
       </button>
       {open && (
         <div className={styles.explainer} data-testid="depositRuleExplainer">
@@ -169,7 +194,9 @@ function DepositScopeBlock({
           options={['all', 'selected']}
           selected={scope === 'selected' ? 'selected' : 'all'}
           onSelected={onScope}
-          labelOf={(o) => (o === 'all' ? t('bookingSettings.deposit.scopeAll') : t('bookingSettings.deposit.scopeSelected'))}
+          labelOf={(o) =>
+            o === 'all' ? t('bookingSettings.deposit.scopeAll') : t('bookingSettings.deposit.scopeSelected')
+          }
         />
         {scope === 'selected' && (
           <>
@@ -191,7 +218,11 @@ function DepositScopeBlock({
             {hint !== undefined && <div className={styles.note}>{hint}</div>}
           </>
         )}
-        {note !== undefined && note !== null && <div className={styles.note}>ⓘ {note}</div>}
+        {note !== undefined && note !== null && (
+          <div className={styles.note}>
+            <Icon svg={infoSvg} size="1em" /> {note}
+          </div>
+        )}
         {error !== undefined && <div className={styles.error}>{error}</div>}
       </div>
     </SettingsBlock>
@@ -239,7 +270,7 @@ export function DepositSettingsSection({
           <p>{t('bookingSettings.deposit.confirmText2')}</p>
         </>,
         t('bookingSettings.deposit.confirmTitle'),
-        { danger: false },
+        { danger: false, icon: <Icon svg={cardSvg} size="20px" /> },
       );
       if (!ok) return;
     }
@@ -248,11 +279,15 @@ export function DepositSettingsSection({
     });
   };
   const shown = draft.enabled || draft.revealed;
-  const unpriced = services?.filter((s) => s.active !== false && s.priceType !== undefined && s.priceType !== 'fixed') ?? [];
+  const unpriced =
+    services?.filter((s) => s.active !== false && s.priceType !== undefined && s.priceType !== 'fixed') ?? [];
   const unpricedNote =
     unpriced.length === 0
       ? null
-      : t('bookingSettings.deposit.unpriced', { count: unpriced.length, names: unpriced.map((s) => s.name).join(', ') });
+      : t('bookingSettings.deposit.unpriced', {
+          count: unpriced.length,
+          names: unpriced.map((s) => s.name).join(', '),
+        });
   const scopeError = (key: string, empty: string) => {
     const code = errorOf(key);
     if (code === undefined) return undefined;
@@ -263,7 +298,10 @@ export function DepositSettingsSection({
   const staffCount = depositSelectedStaffCount(staff);
   return (
     <div className={styles.stack} data-testid="depositSettingsSection">
-      <SettingsSectionHeader title={t('bookingSettings.deposit.heading')} icon="💳" />
+      <SettingsSectionHeader
+        title={t('bookingSettings.deposit.heading')}
+        icon={<Icon svg={cardSvg} size="1em" />}
+      />
       <SettingsToggleTile
         title={t('bookingSettings.deposit.enable')}
         subtitle={t('bookingSettings.deposit.enableSubtitle')}
@@ -274,7 +312,10 @@ export function DepositSettingsSection({
       {shown && (
         <>
           {!draft.enabled && <div className={styles.error}>{t('bookingSettings.deposit.revealed')}</div>}
-          <SettingsBlock title={t('bookingSettings.deposit.amount')} subtitle={t('bookingSettings.deposit.amountSubtitle')}>
+          <SettingsBlock
+            title={t('bookingSettings.deposit.amount')}
+            subtitle={t('bookingSettings.deposit.amountSubtitle')}
+          >
             <div className={styles.stack}>
               <SettingsChipGroup<string | null>
                 options={['percent', 'fixed']}
@@ -282,7 +323,9 @@ export function DepositSettingsSection({
                 onSelected={(m) => {
                   if (m !== null) void guard(() => draft.setMode(m));
                 }}
-                labelOf={(m) => (m === 'percent' ? t('bookingSettings.deposit.percent') : t('bookingSettings.deposit.fixed'))}
+                labelOf={(m) =>
+                  m === 'percent' ? t('bookingSettings.deposit.percent') : t('bookingSettings.deposit.fixed')
+                }
               />
               {errorOf('bookingDepositMode') !== undefined && (
                 <div className={styles.error}>{t('bookingSettings.deposit.modeMissing')}</div>
@@ -334,7 +377,11 @@ export function DepositSettingsSection({
               money
               prefix="$ "
               hint="0.00"
-              error={errorOf('bookingDepositMinTotalCents') === undefined ? undefined : t('bookingSettings.deposit.amountRange')}
+              error={
+                errorOf('bookingDepositMinTotalCents') === undefined
+                  ? undefined
+                  : t('bookingSettings.deposit.amountRange')
+              }
             />
           )}
           <SettingsToggleTile
@@ -370,7 +417,9 @@ export function DepositSettingsSection({
             subtitle={t('bookingSettings.deposit.servicesSubtitle')}
             scope={draft.servicesScope}
             onScope={(s) => void guard(() => draft.edit((d) => (d.servicesScope = s)))}
-            countText={serviceCount === null ? null : t('messages.depositCfgServicesCount', { count: serviceCount })}
+            countText={
+              serviceCount === null ? null : t('messages.depositCfgServicesCount', { count: serviceCount })
+            }
             actionLabel={t('bookingSettings.deposit.chooseServices')}
             onAction={() => void navigate('/settings/menu')}
             labels={depositSelectedServiceLabels(t, services)}

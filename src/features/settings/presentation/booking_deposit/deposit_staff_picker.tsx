@@ -12,6 +12,7 @@ import { invalidateDomains, queryKeys } from '../../../../shared/data/domain_dis
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { DialogCard } from '../../../../shared/widgets/toast/dialog_frame.tsx';
 import type { ScreenContext } from '../../../../shared/widgets/toast/screen_context.tsx';
 import type { AppServices } from '../../../shared_data/app_services_context.ts';
 import { privilegeContextOf } from '../../../shared_data/app_services_context.ts';
@@ -54,7 +55,8 @@ async function _elevation(services: AppServices): Promise<{ ok: boolean; token: 
   const own = notifier.session?.actionToken;
   if (notifier.can(Permission.manageStaff) && own !== undefined) return { ok: true, token: own };
   const waiting = notifier.heldElevationToken();
-  if (!(await showPrivilegeDialog(privilegeContextOf(services), Permission.manageStaff))) return { ok: false, token: undefined };
+  if (!(await showPrivilegeDialog(privilegeContextOf(services), Permission.manageStaff)))
+    return { ok: false, token: undefined };
   const token = notifier.takeHeldElevationToken();
   notifier.restoreHeldElevationToken(waiting);
   return { ok: token !== undefined, token };
@@ -82,7 +84,8 @@ function DepositStaffPicker({
   const staff = list.data;
   const savedTicks = new Set((staff ?? []).filter((s) => s.bookingDepositRequired).map((s) => s.id));
   const shown = ticked ?? savedTicks;
-  const changed = staff !== undefined && (shown.size !== savedTicks.size || [...shown].some((id) => !savedTicks.has(id)));
+  const changed =
+    staff !== undefined && (shown.size !== savedTicks.size || [...shown].some((id) => !savedTicks.has(id)));
 
   const confirm = async (members: readonly StaffRecord[]) => {
     const target = new Set(shown);
@@ -94,7 +97,13 @@ function DepositStaffPicker({
     let failure: unknown;
     const result = await runFormSave(ctx, 'Deposit staff', async () => {
       try {
-        await applyDepositStaffSelection(new StaffRepository(services.api), members, target, elevation.token, () => saved++);
+        await applyDepositStaffSelection(
+          new StaffRepository(services.api),
+          members,
+          target,
+          elevation.token,
+          () => saved++,
+        );
       } catch (error) {
         failure = error;
         throw error;
@@ -116,66 +125,71 @@ function DepositStaffPicker({
           ? t('bookingSettings.picker.noPermission')
           : t('bookingSettings.picker.saveFailed'),
     ];
-    if (saved > 0) lines.push(`${t('bookingSettings.picker.partlySaved', { count: saved })}${t('bookingSettings.picker.ticksNow')}`);
+    if (saved > 0)
+      lines.push(
+        `${t('bookingSettings.picker.partlySaved', { count: saved })}${t('bookingSettings.picker.ticksNow')}`,
+      );
     setErrorText(lines.join('\n'));
   };
 
   return (
-    <div className={styles.stack} data-testid="depositStaffPicker" style={{ maxWidth: 420, padding: 20 }}>
-      <strong>{t('bookingSettings.picker.title')}</strong>
-      <div className={styles.note}>{t('bookingSettings.picker.description')}</div>
-      {staff === undefined ? (
-        list.isError ? (
-          <div className={styles.error}>{t('bookingSettings.picker.loadFailed')}</div>
+    <DialogCard width={420}>
+      <div className={styles.stack} data-testid="depositStaffPicker">
+        <strong>{t('bookingSettings.picker.title')}</strong>
+        <div className={styles.note}>{t('bookingSettings.picker.description')}</div>
+        {staff === undefined ? (
+          list.isError ? (
+            <div className={styles.error}>{t('bookingSettings.picker.loadFailed')}</div>
+          ) : (
+            <span role="progressbar">…</span>
+          )
+        ) : staff.length === 0 ? (
+          <div className={styles.note}>{t('bookingSettings.picker.noStaff')}</div>
         ) : (
-          <span role="progressbar">…</span>
-        )
-      ) : staff.length === 0 ? (
-        <div className={styles.note}>{t('bookingSettings.picker.noStaff')}</div>
-      ) : (
-        <div className={styles.stack}>
-          {staff.map((s) => (
-            <label key={s.id} data-testid={`depositStaffPickerRow-${s.id}`} className={styles.row}>
-              <input
-                type="checkbox"
-                checked={shown.has(s.id)}
-                disabled={saving}
-                onChange={() => {
-                  setErrorText(null);
-                  const next = new Set(shown);
-                  if (next.has(s.id)) next.delete(s.id);
-                  else next.add(s.id);
-                  setTicked(next);
-                }}
-              />
-              <span>
-                <span style={{ fontWeight: shown.has(s.id) ? 700 : 500 }}>{s.name}</span>
-                {s.roleName !== '' && <span className={styles.note}> {s.roleName}</span>}
-              </span>
-            </label>
-          ))}
+          <div className={styles.stack}>
+            {staff.map((s) => (
+              <label key={s.id} data-testid={`depositStaffPickerRow-${s.id}`} className={styles.row}>
+                <input
+                  type="checkbox"
+                  checked={shown.has(s.id)}
+                  disabled={saving}
+                  onChange={() => {
+                    setErrorText(null);
+                    const next = new Set(shown);
+                    if (next.has(s.id)) next.delete(s.id);
+                    else next.add(s.id);
+                    setTicked(next);
+                  }}
+                />
+                <span>
+                  <span style={{ fontWeight: shown.has(s.id) ? 700 : 500 }}>{s.name}</span>
+                  {s.roleName !== '' && <span className={styles.note}> {s.roleName}</span>}
+                </span>
+              </label>
+            ))}
+          </div>
+        )}
+        {errorText !== null && (
+          <div className={styles.error} style={{ whiteSpace: 'pre-line' }} role="alert">
+            {errorText}
+          </div>
+        )}
+        <div className={styles.row}>
+          <button type="button" disabled={saving} onClick={close}>
+            {t('bookingSettings.picker.cancel')}
+          </button>
+          <button
+            type="button"
+            disabled={!changed || saving}
+            onClick={() => {
+              if (staff !== undefined) void confirm(staff);
+            }}
+          >
+            {saving ? t('bookingSettings.picker.saving') : t('bookingSettings.picker.confirm')}
+          </button>
         </div>
-      )}
-      {errorText !== null && (
-        <div className={styles.error} style={{ whiteSpace: 'pre-line' }} role="alert">
-          {errorText}
-        </div>
-      )}
-      <div className={styles.row}>
-        <button type="button" disabled={saving} onClick={close}>
-          {t('bookingSettings.picker.cancel')}
-        </button>
-        <button
-          type="button"
-          disabled={!changed || saving}
-          onClick={() => {
-            if (staff !== undefined) void confirm(staff);
-          }}
-        >
-          {saving ? t('bookingSettings.picker.saving') : t('bookingSettings.picker.confirm')}
-        </button>
       </div>
-    </div>
+    </DialogCard>
   );
 }
 

@@ -3,6 +3,9 @@
 // "Add time", which proposes the next window. It keeps nothing: every change
 // goes to its owner as a new list.
 
+import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
+import addSvg from '@material-symbols/svg-400/outlined/add.svg?raw';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { useTranslation } from 'react-i18next';
 import { twelveHourText } from '../../../../core/utils/time/english_date_format.ts';
 import { nextPeakWindow, peakWindowIssues } from '../../data/booking_deposit_draft.ts';
@@ -40,7 +43,8 @@ export function DepositPeakWindowEditor({
   const { t } = useTranslation();
   const issues = peakWindowIssues(windows);
   const next = nextPeakWindow(windows);
-  const replace = (index: number, w: DepositPeakWindow) => onChanged(windows.map((o, i) => (i === index ? w : o)));
+  const replace = (index: number, w: DepositPeakWindow) =>
+    onChanged(windows.map((o, i) => (i === index ? w : o)));
   return (
     <div className={styles.stack} data-testid="depositPeakWindowEditor">
       {windows.map((w, i) => {
@@ -85,7 +89,7 @@ export function DepositPeakWindowEditor({
                 aria-label={t('bookingSettings.peak.remove')}
                 onClick={() => onChanged(windows.filter((_, j) => j !== i))}
               >
-                ✕
+                <Icon svg={closeSvg} size="1em" />
               </button>
             </div>
             {issue !== null && <div className={styles.error}>{t(_issueKey[issue])}</div>}
@@ -101,7 +105,7 @@ export function DepositPeakWindowEditor({
           if (next !== null) onChanged([...windows, next]);
         }}
       >
-        + {t('bookingSettings.peak.add')}
+        <Icon svg={addSvg} size="1em" /> {t('bookingSettings.peak.add')}
       </button>
       {next === null && <div className={styles.note}>{t('bookingSettings.peak.noneLeft')}</div>}
     </div>
