@@ -88,7 +88,14 @@ const _settingsRoutes: RouteObject[] = [
           Component: (await import('../../features/menu/presentation/menu_screen.tsx')).MenuScreen,
         }),
       },
-      screen(':categoryId/items', 'CategoryItemsScreen'),
+      {
+        path: ':categoryId/items',
+        lazy: async () => ({
+          Component: (
+            await import('../../features/menu/presentation/category_items/category_items_screen.tsx')
+          ).CategoryItemsScreen,
+        }),
+      },
       lazyScreen('ai-import', async () => (await import('./menu_import_route.tsx')).menuAiImportRoute()),
     ],
   },

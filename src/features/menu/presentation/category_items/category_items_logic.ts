@@ -86,3 +86,15 @@ export function productPriceText(price: number): string {
   const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
   return `${cents < 0 ? '-' : ''}$${grouped}${fraction === '00' ? '' : `.${fraction}`}`;
 }
+
+/** The complete new order after a drop: the moved item taken out and put back, positions counted from 0. */
+export function reorderedItems(
+  shown: readonly { readonly id: number }[],
+  oldIndex: number,
+  newIndex: number,
+): { id: number; sortOrder: number }[] {
+  const copy = [...shown];
+  const [moved] = copy.splice(oldIndex, 1);
+  if (moved !== undefined) copy.splice(oldIndex < newIndex ? newIndex - 1 : newIndex, 0, moved);
+  return copy.map((item, sortOrder) => ({ id: item.id, sortOrder }));
+}
