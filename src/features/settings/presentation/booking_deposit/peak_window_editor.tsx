@@ -7,10 +7,9 @@ import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
 import addSvg from '@material-symbols/svg-400/outlined/add.svg?raw';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { useTranslation } from 'react-i18next';
-import { twelveHourText } from '../../../../core/utils/time/english_date_format.ts';
 import { nextPeakWindow, peakWindowIssues } from '../../data/booking_deposit_draft.ts';
 import type { DepositPeakWindow, PeakWindowIssue } from '../../data/booking_deposit_draft.ts';
-import { TimePickerChip } from '../screens/time_picker_chip.tsx';
+import { TimePickerChip, localTimeOfDayText } from '../screens/time_picker_chip.tsx';
 import type { TimeOfDay } from '../screens/time_picker_chip.tsx';
 import styles from './booking_deposit.module.css';
 
@@ -19,10 +18,9 @@ export function minuteToTimeOfDay(minute: number): TimeOfDay {
   return { hour: Math.floor(minute / 60) % 24, minute: minute % 60 };
 }
 
-/** A minute of the day on the 12-hour clock: 1020 reads 5:00 PM, 1440 reads 12:00 AM. */
+/** A minute of the day in the device's clock: 1020 reads 5:00 PM (17:00 on a 24-hour device), 1440 reads 12:00 AM. */
 export function formatMinuteOfDay(minute: number): string {
-  const t = minuteToTimeOfDay(minute);
-  return twelveHourText(t.hour, t.minute);
+  return localTimeOfDayText(minuteToTimeOfDay(minute));
 }
 
 const _issueKey: Record<PeakWindowIssue, string> = {
@@ -66,7 +64,6 @@ export function DepositPeakWindowEditor({
               <TimePickerChip
                 label={t('bookingSettings.peak.start')}
                 time={minuteToTimeOfDay(w.startMinute)}
-                displayText={formatMinuteOfDay(w.startMinute)}
                 error={issue !== null}
                 onChanged={(p) => replace(i, { ...w, startMinute: p.hour * 60 + p.minute })}
               />
