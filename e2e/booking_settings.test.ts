@@ -235,4 +235,53 @@ describeInBrowser('the appointment settings', () => {
     expect(width).toBe(792);
     expect(dark).toEqual(expected);
   });
+
+  it('moves the staff mark by adding before removing, and explains why the last one stays', async () => {
+    let a = 0;
+    let b = 0;
+    const { page } = await opened(browser, (dir) =>
+      withStoreDatabase(dir, async (db) => {
+        const rows = await db.customSelect<{ id: number }>(
+          'SELECT id FROM staff WHERE is_active = 1 ORDER BY id',
+        );
+        a = Number(rows[0]!.id);
+        b = Number(rows[1]!.id);
+        await db.customStatement(`UPDATE staff SET booking_deposit_required = (id = ${a})`);
+        await db.customStatement(
+          "UPDATE store_settings SET booking_deposit_enabled = 1, booking_deposit_mode = 'fixed', " +
+            "booking_deposit_value = 1000, booking_deposit_staff_scope = 'selected'",
+        );
+      }),
+    );
+    const staffPatches: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (r.method() === 'PATCH' && /\/api\/staff\/\d+$/.test(path))
+        staffPatches.push(`${path.split('/').at(-1)} ${JSON.stringify(r.postDataJSON())}`);
+    });
+    const openPicker = async () => {
+      await page.getByRole('button', { name: 'Choose staff' }).click();
+      const picker = page.getByTestId('depositStaffPicker');
+      await picker.getByTestId(`depositStaffPickerRow-${a}`).waitFor();
+      return picker;
+    };
+    let picker = await openPicker();
+    await picker.getByTestId(`depositStaffPickerRow-${b}`).getByRole('checkbox').check();
+    await picker.getByTestId(`depositStaffPickerRow-${a}`).getByRole('checkbox').uncheck();
+    await picker.getByRole('button', { name: 'Confirm' }).click();
+    await picker.waitFor({ state: 'detached' });
+    expect(staffPatches).toEqual([
+      `${b} {"bookingDepositRequired":true}`,
+      `${a} {"bookingDepositRequired":false}`,
+    ]);
+
+    picker = await openPicker();
+    const bBox = picker.getByTestId(`depositStaffPickerRow-${b}`).getByRole('checkbox');
+    await bBox.uncheck();
+    await picker.getByRole('button', { name: 'Confirm' }).click();
+    await picker
+      .getByText(/^The store rule is set to Selected staff and this is the last one marked\./)
+      .waitFor();
+    expect(await bBox.isChecked()).toBe(true);
+  });
 });
