@@ -11,7 +11,7 @@ import { useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import type { TFunction } from 'i18next';
-import { formatMoneyListAmount } from '../../../../core/utils/text/money_format.ts';
+import { formatMoneyListAmount, moneyFieldPrefix } from '../../../../core/utils/text/money_format.ts';
 import {
   DEPOSIT_SECTION_ERROR,
   depositSelectedCount,
@@ -340,7 +340,7 @@ export function DepositSettingsSection({
                   editable={editable}
                   onLockedTap={() => void onUnlock()}
                   money={!percent}
-                  {...(percent ? { suffix: '%' } : { prefix: '$ ' })}
+                  {...(percent ? { suffix: '%' } : { prefix: moneyFieldPrefix })}
                   hint={percent ? '1–100' : '0.00'}
                   error={
                     errorOf('bookingDepositValue') === undefined
@@ -375,7 +375,7 @@ export function DepositSettingsSection({
               editable={editable}
               onLockedTap={() => void onUnlock()}
               money
-              prefix="$ "
+              prefix={moneyFieldPrefix}
               hint="0.00"
               error={
                 errorOf('bookingDepositMinTotalCents') === undefined
