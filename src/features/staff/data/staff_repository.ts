@@ -1,7 +1,7 @@
 // The staff records as the settings screens read and change them: the whole
 // list of the store's members (GET /api/staff, every field the primary
 // sends) and a partial change of one member (PATCH /api/staff/:id). A change
-// made under a manager's elevation carries that elevation's action scope.
+// made under a given action token (a manager's, or the session's) carries it.
 // Shared code: no Node API, no DOM.
 
 import type { z } from 'zod';
@@ -9,6 +9,7 @@ import { staffRoutes } from '../../../shared/api/staff.ts';
 import type { staffMember } from '../../../shared/api/staff.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { callRoute } from '../../../shared/lan/route_call.ts';
+import { ACTION_TOKEN_HEADER } from '../../shared_data/action_token_interceptor.ts';
 import type { RouteBody } from '../../../shared/api/wire.ts';
 
 /** One staff member as the primary sends it. */
@@ -38,7 +39,10 @@ export class StaffRepository {
     await callRoute(this._api, staffRoutes.update, {
       params: { id: String(id) },
       body: change,
-      ...(options.actionToken !== undefined ? { actionScope: options.actionToken } : {}),
+      // Sent as it is: a manager's token taken out of the holder opens no scope of its own.
+      ...(options.actionToken !== undefined
+        ? { headers: { [ACTION_TOKEN_HEADER]: options.actionToken } }
+        : {}),
     });
   }
 }
