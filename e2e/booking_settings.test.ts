@@ -15,7 +15,7 @@ import { writeAppSetting } from '../src/core/database/settings/app_settings_stor
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/host.ts';
-import { signInAt } from './support/pin_pad.ts';
+import { signInAt, typePin } from './support/pin_pad.ts';
 
 async function goTo(page: Page, path: string): Promise<void> {
   await page.evaluate(
@@ -283,5 +283,30 @@ describeInBrowser('the appointment settings', () => {
       .getByText(/^The store rule is set to Selected staff and this is the last one marked\./)
       .waitFor();
     expect(await bBox.isChecked()).toBe(true);
+  });
+
+  it("switches the module off on an owner's PIN for a manager, and the grant ends with the save", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    const patches: { body: unknown; token: string | undefined }[] = [];
+    page.on('request', (r) => {
+      if (isSettingsPatch(r)) patches.push({ body: r.postDataJSON(), token: r.headers()['x-action-token'] });
+    });
+    await signInAt(page, h.url, demoSeedConfig.staffPins.manager);
+    await goTo(page, '/settings/appointment/general');
+    const module = page.getByRole('switch', { name: 'Enable Appointment Module' });
+    await module.click();
+    const dialog = page.getByRole('dialog', { name: 'Manager Required' });
+    await typePin(dialog, demoSeedConfig.staffPins.owner);
+    await page.getByText('Appointment module is off').waitFor();
+    await page.getByRole('button', { name: 'Save Settings' }).click();
+    await page.getByText('Settings saved').waitFor();
+    expect(patches).toHaveLength(8);
+    expect(new Set(patches.map((p) => p.token)).size).toBe(1);
+    expect(await stored(h)).toMatchObject({ appointmentModuleEnabled: false });
+
+    // The next protected change asks again.
+    await module.click();
+    await page.getByRole('dialog', { name: 'Manager Required' }).waitFor();
   });
 });

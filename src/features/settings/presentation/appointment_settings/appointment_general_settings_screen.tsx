@@ -156,7 +156,10 @@ export function AppointmentGeneralSettingsScreen() {
   };
 
   const ask = async (): Promise<PrivilegeGrant | undefined> => {
-    const next = await askPrivilege(privilegeContextOf(services), Permission.manageAppointmentModule);
+    // The grant's token writes every key of the save, so it carries the settings permission too.
+    const next = await askPrivilege(privilegeContextOf(services), Permission.manageAppointmentModule, {
+      alsoRequired: new Set([Permission.manageAppointmentModule, Permission.accessSettings]),
+    });
     if (next === undefined) return undefined;
     if (!mounted.current) {
       next.end();
