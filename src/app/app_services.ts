@@ -34,6 +34,7 @@ import { IdleWarningOverlay } from '../features/staff/presentation/idle_warning_
 import { PrimaryLinkStore } from '../shared/widgets/disconnected_banner/primary_link.ts';
 import type { PrimaryLinkSource } from '../shared/widgets/disconnected_banner/primary_link.ts';
 import { lazyPart } from '../shared/widgets/lazy_part/lazy_part.tsx';
+import { deviceShareRoutes } from '../shared/api/device/device_share.ts';
 import { sendDeviceRoute } from './bridge/bridge_connection.ts';
 import { deviceShellRoutes } from '../shared/api/device/device_shell.ts';
 import { RosterNames } from '../features/shared_data/roster_names.ts';
@@ -346,6 +347,9 @@ export function createAppServices(
     },
     rosterNames: async () =>
       RosterNames.fromJson(await sendDeviceRoute(connection, deviceShellRoutes.rosterNames, {})),
+    shareFile: async (name, bytes) => {
+      await sendDeviceRoute(connection, deviceShareRoutes.shareFile, { body: { name, bytes } });
+    },
     cardOps,
   };
   page.services = services;

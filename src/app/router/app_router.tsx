@@ -185,11 +185,30 @@ const _settingsRoutes: RouteObject[] = [
   screen('reminders', 'BacklogScreen'),
   screen('payment-methods', 'PaymentTypesScreen'),
   screen('void-reasons', 'VoidReasonTypesScreen'),
-  screen('appointment', 'AppointmentSettingsScreen', [
-    screen('general', 'AppointmentGeneralSettingsScreen'),
-    screen('cancel-reasons', 'CancelReasonTypesScreen'),
-    screen('reminder', 'BacklogScreen'),
-  ]),
+  {
+    path: 'appointment',
+    children: [
+      {
+        index: true,
+        lazy: async () => ({
+          Component: (
+            await import('../../features/settings/presentation/appointment_settings/appointment_settings_screen.tsx')
+          ).AppointmentSettingsScreen,
+        }),
+      },
+      lazyScreen(
+        'general',
+        async () =>
+          (
+            await import(
+              '../../features/settings/presentation/appointment_settings/appointment_general_settings_screen.tsx'
+            )
+          ).AppointmentGeneralSettingsScreen,
+      ),
+      screen('cancel-reasons', 'CancelReasonTypesScreen'),
+      screen('reminder', 'BacklogScreen'),
+    ],
+  },
   screen('sync', 'BacklogScreen'),
   screen('backup', 'BackupRestoreScreen'),
   screen('about', 'BacklogScreen'),

@@ -120,6 +120,7 @@ import type { CloudSyncPlatform } from './cloud_sync_wiring.ts';
 import { CloudSyncStatusNotifier, cloudSyncStatusJson } from '../sync/upload/cloud_sync_status.ts';
 import { mountDeviceRoutes } from './device_routes.ts';
 import { mountPrinterRoutes } from './printer_routes.ts';
+import { mountShareFileRoute } from './share_file_route.ts';
 import { mountReportExportRoutes } from './report_export_routes.ts';
 import { mountMenuScanPhotoRoute } from './menu_scan_photo_route.ts';
 import type { ReportExportOptions } from './report_export_routes.ts';
@@ -375,6 +376,7 @@ export class AppHost implements LoggerHolder {
         mountPrinterRoutes(app, this, this._o.printing);
         mountReportExportRoutes(app, { ...this._o.reportExports, dataDir: this._o.dataDir });
         mountMenuScanPhotoRoute(app);
+        mountShareFileRoute(app, { dataDir: this._o.dataDir });
         mountTerminalRoutes(app, this);
         mountCardOpsRoutes(app, this);
         mountOnboardingRoutes(app, this, { sources: (r) => this._newStoreSources(r) });

@@ -112,6 +112,8 @@ export interface AppServices {
   readonly onboarding?: OnboardingServices | undefined;
   /** This device's preferences through its host; tests may leave it out (nothing is set). */
   readonly devicePreferences?: DevicePreferenceClient;
+  /** Has the host write a file (Base64 bytes) into its temporary folder for sharing. */
+  readonly shareFile?: (name: string, bytesBase64: string) => Promise<void>;
   /** The device names of the host's roster; tests may leave it out (nobody is named). */
   readonly rosterNames?: () => Promise<RosterNames>;
   /** The report sections' PDF builder, printing and CSV export; without it they print and export nothing. */

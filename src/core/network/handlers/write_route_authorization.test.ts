@@ -220,6 +220,8 @@ const ROUTE_DECISIONS: readonly Row[] = [
   row('PUT /api/settings/*', P.accessSettings, '/api/settings/theme'),
   row('PUT /api/settings/*', 'device session', '/api/settings/first_backup_done'),
   row('PUT /api/settings/*', 'device session', '/api/settings/cloud_upload_banner_dismissed'),
+  // A change of the appointment module's switch or a deposit rule also needs manageAppointmentModule
+  // (the store settings handler's own tests).
   row('PATCH /api/store-settings', P.accessSettings),
   row('POST /api/store-settings/media', P.accessSettings, '/api/store-settings/media?kind=logo'),
   row('DELETE /api/store-settings/media', P.accessSettings, '/api/store-settings/media?kind=logo'),

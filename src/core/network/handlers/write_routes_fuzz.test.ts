@@ -1688,6 +1688,11 @@ const DEVICE_FUZZ_ROUTES: readonly DeviceFuzzRoute[] = [
       actionToken: text(d.ownerToken, true),
     },
   })),
+  // A shared image's bytes, in Base64.
+  device('POST /device/share/file', () => ({
+    path: '/device/share/file',
+    template: { name: text('fuzz.png', true), bytes: 'iVBORw0KGgo=' },
+  })),
   // An export's text is the whole file, as long as the report it holds.
   device('POST /device/exports', () => ({
     path: '/device/exports',

@@ -63,6 +63,7 @@ import {
   requireConfigurationWrite,
   requirePermission,
 } from '../../permission_guard.ts';
+import { isBlankPeakWindows } from '../../../booking/deposit_config_rules.ts';
 import {
   checkDepositTypes,
   depositConfigErrorResponse,
@@ -189,6 +190,19 @@ const _keyPermissions: ReadonlyArray<readonly [WireKey, Permission]> = [
   ['onlineGiftCardEnabled', Permission.manageGiftCards],
 ];
 
+/** The permission a key's change needs beside `accessSettings`, if any: the module switch and every deposit rule need the module's own. */
+function _keyPermission(key: string): Permission | undefined {
+  if (key === 'appointmentModuleEnabled' || key.startsWith('bookingDeposit'))
+    return Permission.manageAppointmentModule;
+  return _keyPermissions.find(([k]) => k === key)?.[1];
+}
+
+/** A patch value in its stored form, for the comparison with the stored row (blank peak windows are stored as none). */
+function _storedForm(key: string, value: unknown): unknown {
+  return key === 'bookingDepositPeakWindows' && typeof value === 'string' && isBlankPeakWindows(value)
+    ? null
+    : value;
+}
 /** The switch permissions the request's actor holds; all of them when the write needs no token (first setup). */
 async function _heldKeyPermissions(
   request: FastifyRequest,
@@ -196,7 +210,11 @@ async function _heldKeyPermissions(
   tokenless: boolean,
   tokens: ActionTokenService,
 ): Promise<ReadonlySet<Permission>> {
-  const wanted = new Set(_keyPermissions.filter(([key]) => Object.hasOwn(body, key)).map(([, p]) => p));
+  const wanted = new Set(
+    Object.keys(body)
+      .map(_keyPermission)
+      .filter((p) => p !== undefined),
+  );
   if (tokenless) return wanted;
   const held = new Set<Permission>();
   for (const permission of wanted) {
@@ -216,8 +234,10 @@ function _checkKeyPermissions(
   stored: StoreSetting,
   held: ReadonlySet<Permission>,
 ): void {
-  for (const [key, permission] of _keyPermissions) {
-    if (!Object.hasOwn(patch, key) || patch[key] === stored[key] || held.has(permission)) continue;
+  for (const key of Object.keys(patch)) {
+    const permission = _keyPermission(key);
+    if (permission === undefined || held.has(permission)) continue;
+    if (_storedForm(key, patch[key]) === stored[key as keyof StoreSetting]) continue;
     throw new PermissionDeniedException('permission_denied', permission);
   }
 }

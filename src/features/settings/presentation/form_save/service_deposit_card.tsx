@@ -10,41 +10,10 @@ import { bookingDepositSettingsProvider } from '../../data/store_setting_provide
 import { useStoreSetting } from '../../data/use_store_setting.ts';
 import { FormCard, GlassTextField } from '../form_kit/form_kit.tsx';
 import { SettingsChipGroup } from '../settings_kit/settings_kit.tsx';
+import { FormSwitchRow } from '../booking_deposit/form_switch_row.tsx';
 import { depositFormErrorText } from './form_save.ts';
 import type { ServiceDepositDraft } from './service_deposit_draft.ts';
 import styles from './form_save.module.css';
-
-function _Switch({
-  title,
-  subtitle,
-  value,
-  onChanged,
-  testId,
-}: {
-  readonly title: string;
-  readonly subtitle: string;
-  readonly value: boolean;
-  readonly onChanged: ((on: boolean) => void) | undefined;
-  readonly testId: string;
-}) {
-  return (
-    <label className={styles.switchRow}>
-      <span className={styles.grow}>
-        <span>{title}</span>
-        <span className={styles.note}>{subtitle}</span>
-      </span>
-      <input
-        type="checkbox"
-        role="switch"
-        data-testid={testId}
-        aria-label={title}
-        checked={value}
-        disabled={onChanged === undefined}
-        onChange={(e) => onChanged?.(e.target.checked)}
-      />
-    </label>
-  );
-}
 
 export function ServiceDepositCard({
   draft,
@@ -72,15 +41,15 @@ export function ServiceDepositCard({
     <FormCard title={t('menuItems.deposit.title')}>
       <div className={styles.stack} data-testid="serviceDepositCard">
         {!storeOn && <span className={styles.note}>{t('menuItems.deposit.storeOff')}</span>}
-        <_Switch
-          testId="depositRequiredSwitch"
+        <FormSwitchRow
+          switchTestId="depositRequiredSwitch"
           title={t('menuItems.deposit.required')}
           subtitle={requiredSubtitle}
           value={draft.required}
           onChanged={fixed || draft.required ? (on) => onChanged(draft.setRequired(on)) : undefined}
         />
-        <_Switch
-          testId="depositOverrideSwitch"
+        <FormSwitchRow
+          switchTestId="depositOverrideSwitch"
           title={t('menuItems.deposit.override')}
           subtitle={t('menuItems.deposit.overrideSubtitle')}
           value={draft.hasOverride}

@@ -7,15 +7,9 @@
 import type { DepositConfigError } from '../../../../core/booking/deposit_config_rules.ts';
 import { validateDepositAmount } from '../../../../core/booking/deposit_config_rules.ts';
 import { centsAmountText } from '../../../../shared/models/payment_terminal.ts';
-import { parseDollarsToCents } from '../../../../core/utils/text/money_format.ts';
 
-/** The amount of a text for a mode: a whole percent for "percent", cents of dollars otherwise; none when blank or unreadable. */
-export function parseDepositValue(mode: string | null, text: string): number | null {
-  const trimmed = text.trim();
-  if (trimmed === '') return null;
-  if (mode === 'percent') return /^\d+$/.test(trimmed) ? Number(trimmed) : null;
-  return parseDollarsToCents(trimmed);
-}
+export { parseDepositValue } from '../../data/booking_deposit_draft.ts';
+import { parseDepositValue } from '../../data/booking_deposit_draft.ts';
 
 function _amountText(mode: string | null, value: number | null): string {
   if (value === null) return '';

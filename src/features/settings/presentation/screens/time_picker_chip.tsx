@@ -3,6 +3,7 @@
 // its owner passes the time to show and takes the picked one.
 
 import { useTranslation } from 'react-i18next';
+import { twelveHourText } from '../../../../core/utils/time/english_date_format.ts';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import styles from '../form_save/form_save.module.css';
 
@@ -16,6 +17,17 @@ const _two = (n: number) => String(n).padStart(2, '0');
 /** "HH:MM" on a 24-hour clock. */
 export function timeOfDayText(time: TimeOfDay): string {
   return `${_two(time.hour)}:${_two(time.minute)}`;
+}
+
+/** Whether the browser's own time format runs on a 24-hour clock (the device's setting). */
+export function deviceUses24HourClock(): boolean {
+  const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
+  return cycle === 'h23' || cycle === 'h24';
+}
+
+/** A time of day in the device's clock: 14:30 on a 24-hour device, 2:30 PM otherwise. */
+export function localTimeOfDayText(time: TimeOfDay): string {
+  return deviceUses24HourClock() ? timeOfDayText(time) : twelveHourText(time.hour, time.minute);
 }
 
 /** Opens the picker at `time`; the picked time, or undefined when cancelled. */
@@ -95,7 +107,7 @@ export function TimePickerChip({
   return (
     <button type="button" className={styles.timeChip} aria-label={label} onClick={() => void open()}>
       <span className={error ? `${styles.timeBox} ${styles.timeBoxError}` : styles.timeBox}>
-        {displayText ?? timeOfDayText(time)}
+        {displayText ?? localTimeOfDayText(time)}
       </span>
     </button>
   );
