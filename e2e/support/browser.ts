@@ -36,6 +36,8 @@ const _launchArgs = [
   '--disable-background-networking',
   '--disable-component-update',
   '--no-first-run',
+  // As the kiosk browser: the notification sound plays without a tap first.
+  '--autoplay-policy=no-user-gesture-required',
 ];
 
 export async function launchBrowser(): Promise<Browser> {

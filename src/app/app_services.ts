@@ -62,6 +62,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import type { CardOpsServices } from '../features/checkout/data/terminal/card_ops_client.ts';
 import type { OnboardingServices } from '../features/onboarding/data/onboarding_services.ts';
 import { loadOnce } from '../shared/utils/load_once.ts';
+import { NotificationRefreshSignal } from '../features/notifications/data/notification_center.ts';
 import type { SignedInServices } from './signed_in_services.ts';
 
 export function createScreenPreferencesStore(
@@ -101,16 +102,27 @@ const _cloudBanner = lazyPart(
     (await import('../features/check_in/presentation/work_board/cloud_upload_banner.tsx')).CloudUploadBanner,
 );
 
+const _bell = lazyPart(
+  async () => (await import('../features/notifications/presentation/notification_bell.tsx')).NotificationBell,
+);
+const _toasts = lazyPart<{ children?: ReactNode }>(
+  async () =>
+    (await import('../features/notifications/presentation/notification_toasts.tsx')).NotificationToastHost,
+);
+
 /** Fetches the code of the frame's slots. */
 async function _preloadFrameSlots(): Promise<void> {
-  await Promise.all([_shiftBadge, _linkBanner, _cloudBanner].map((p) => p.preload()));
+  await Promise.all([_shiftBadge, _linkBanner, _cloudBanner, _bell, _toasts].map((p) => p.preload()));
 }
 
-/** The frame's slots of the page: the idle warning, the shift badge, the link and cloud banners. */
+/** The frame's slots of the page: the idle warning, the notification bell and toasts, the shift badge, the banners. */
 function _frameSlots(events: HostEventsClient, bridge: PrimaryLinkSource): ShellSlots {
   const source = _primaryLinkSource(events, bridge);
+  // The primary's notices changed: its own screens poll them now rather than at the next tick.
+  events.on('notificationsChanged', () => NotificationRefreshSignal.instance.nudge());
   return {
-    wrapPage: wrapPageWithIdleWarning,
+    wrapPage: (page) => createElement(_toasts.Part, null, wrapPageWithIdleWarning(page)),
+    notificationBell: createElement(_bell.Part, {}),
     shiftBadge: createElement(_shiftBadge.Part),
     banners: createElement(
       Fragment,

@@ -145,11 +145,12 @@ function TopBar({ appointmentsEnabled }: { appointmentsEnabled: boolean }) {
   const now = useClockValue(services);
   return (
     <header className={styles.topBar}>
-      {appointmentsEnabled && (
-        <HeaderCircleButton tooltip={t('shell.header.notifications')}>
-          {services.slots.notificationBell ?? <HeaderGlyph svg={notificationsSvg} />}
-        </HeaderCircleButton>
-      )}
+      {appointmentsEnabled &&
+        (services.slots.notificationBell ?? (
+          <HeaderCircleButton tooltip={t('shell.header.notifications')}>
+            <HeaderGlyph svg={notificationsSvg} />
+          </HeaderCircleButton>
+        ))}
       <HeaderCircleButton tooltip={t('shell.header.helpCenter')} onTap={services.showHelpCenter}>
         <HeaderGlyph svg={helpSvg} />
       </HeaderCircleButton>

@@ -15,6 +15,8 @@ import { pairSecondaryDirectory } from '../../../test/support/secondary_pairing.
 import { AppHost, DEVICE_PREFERENCES_FILE } from './app_host.ts';
 import type { AppHostOptions } from './app_host.ts';
 import { SCREENS_NOT_BUILT_PAGE } from './screens.ts';
+import { NotificationService } from '../network/handlers/settings/notification_service.ts';
+import { ScriptedPushPlatform } from '../platform/push/scripted_push_platform.ts';
 
 const SECRET = 'test-secret-of-this-launch';
 const anyCert = new Agent({ connect: { rejectUnauthorized: false } });
@@ -124,6 +126,18 @@ describe('a new device', () => {
       message: 'Firebase init failed: PushUnavailableError',
     });
     expect(host.registry!.pushAvailable).toBe(false);
+    expect(host.registry!.push).toBeUndefined();
+  });
+
+  it('tells the screens when a notice is written or read on the primary', async () => {
+    const heard: string[] = [];
+    const off = host.events.subscribe((e) => void (e.name === 'notificationsChanged' && heard.push(e.name)));
+    const notices = new NotificationService(host.registry!.database);
+    await notices.createForBooking({ body: null, bookingRequestId: 1, cloudBookingId: 'b-1', title: 'New' });
+    await notices.createForBooking({ body: null, bookingRequestId: 1, cloudBookingId: 'b-1', title: 'New' });
+    await bridge(host, '/lan/api/notifications/read-all', { method: 'POST' });
+    off();
+    expect(heard).toHaveLength(2);
   });
 
   it('serves the bridge on the loopback address only and refuses calls without the secret', async () => {
@@ -242,6 +256,16 @@ describe('a new device', () => {
     const again = await startHost(dataDir);
     expect(again.host.registry!.deviceId).toBe(id);
     expect(again.host.registry!.cert.fingerprint).toBe(host.registry!.cert.fingerprint);
+  });
+});
+
+describe('a primary whose push transport initialised', () => {
+  it('starts the push service once, subscribed to tokens, messages and openings', async () => {
+    const platform = new ScriptedPushPlatform();
+    const { host } = await startHost(await tempDir(), { push: platform });
+    expect([host.registry!.push?.started, platform.listenerCounts]).toEqual([true, [1, 1, 1]]);
+    // Before onboarding completes nothing is registered, and the token waits.
+    expect(host.registry!.push?.controller.pendingToken).toBe('push-token-1');
   });
 });
 

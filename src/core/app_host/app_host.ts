@@ -95,7 +95,10 @@ import { HeartbeatMetricsSource } from '../observability/heartbeat_metrics_sourc
 import { outboxCount } from '../database/sync_stores/sync_outbox_store.ts';
 import { cloudRequestCapture } from '../utils/obs/obs_interceptor.ts';
 import type { PushMessaging } from '../platform/push.ts';
-import { NoTransportPushMessaging } from '../platform/push.ts';
+import { NoTransportPushMessaging, isPushPlatform } from '../platform/push.ts';
+import { wirePush } from '../platform/push/push_wiring.ts';
+import { NotificationService } from '../network/handlers/settings/notification_service.ts';
+import { DepositStatusRevision } from '../sync/booking/deposit_status_revision.ts';
 import { secureDataDirectory } from '../platform/owner_only_files.ts';
 import { FilePreferences } from '../platform/preferences.ts';
 import { RosterStore } from '../storage/roster_store.ts';
@@ -780,6 +783,13 @@ export class AppHost implements LoggerHolder {
     unsubscribers.push(
       connectivity.subscribe((online) => this.events.publish({ name: 'connectivity', data: { online } })),
     );
+    // The notices' change stream nudges the screens' notification centre (silent on a secondary).
+    // A deposit status applied on the primary changes the poll's deposit key, so it nudges too.
+    const noticesChanged = (): void => this.events.publish({ name: 'notificationsChanged', data: {} });
+    unsubscribers.push(
+      new NotificationService(database).changes(noticesChanged),
+      DepositStatusRevision.instance.subscribe(noticesChanged),
+    );
     this._closers.push(() => unsubscribers.forEach((u) => u()));
     this.events.setSnapshot(() => [
       { name: 'role', data: { role: roles.role, primaryDeviceIp: roles.primaryAddress ?? null } },
@@ -896,6 +906,7 @@ export class AppHost implements LoggerHolder {
     const stopPrimaryBackground = async (): Promise<void> => {
       await cloudSync.stopPrimaryBackground();
       presence.stopPrimary();
+      await pushService?.stop();
     };
 
     // Remote diagnostics: the bundle uploader, the executed commands and the
@@ -919,6 +930,31 @@ export class AppHost implements LoggerHolder {
       print: this._print,
     });
     commandPollSlot.fill(() => obsCommands.runCommandPoll());
+    // Push only where its transport initialised; the service runs on a primary.
+    const pushService =
+      pushAvailable && o.push !== undefined && isPushPlatform(o.push)
+        ? wirePush({
+            platform: o.push,
+            database,
+            cloudConfig,
+            credentials,
+            deviceId: boot.deviceId,
+            logger,
+            booking: async () => {
+              await bookingInflow.worker.runOnce();
+              await merchantWorker.runOnce();
+            },
+            config: () => presence.config.runOnce(),
+            commandPoll: () => obsCommands.runCommandPoll(),
+            ...(o.cloudSync?.clock !== undefined ? { clock: o.cloudSync.clock } : {}),
+            print: this._print,
+          })
+        : undefined;
+    if (pushService !== undefined) {
+      cloudSync.tickHooks.pushPeriodic.fill(() => pushService.runPeriodic());
+      this._closers.push(() => pushService.stop());
+      if (primaryBoot) void pushService.start();
+    }
     const obsRelay = wireObsRelay({
       roles,
       deviceId: boot.deviceId,
@@ -1034,6 +1070,7 @@ export class AppHost implements LoggerHolder {
       cardOps,
       imports,
       merchantWorker,
+      push: pushService,
     };
     // Card operations the primary refused are reported once the role's services run.
     triggerUnbookedCardReport(() => cardOps.reporter, this._print);

@@ -182,6 +182,8 @@ async function _setRole(
     await r.localServer.start();
     await r.cloudSync.scheduler.start();
     await r.presence.startPrimary();
+    // Push runs only where its transport initialised at start-up.
+    void r.push?.start();
     return jsonResponse(200, _roleBody(r));
   }
   const wasCloudPrimary = r.cloudSync.isPrimaryRole() && (await r.cloudConfig.storeId()) !== null;

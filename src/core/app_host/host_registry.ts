@@ -4,6 +4,7 @@
 // root that imports them. The wiring files whose parts the registry holds do
 // not import it; they name their own parts (see ready_host.ts).
 
+import type { PushService } from '../platform/push/push_service.ts';
 import type { AppDatabase } from '../database/app_database.ts';
 import type { ObsLogger } from '../observability/obs_logger.ts';
 import type { Observability } from '../observability/obs_wiring.ts';
@@ -111,4 +112,6 @@ export interface HostRegistry {
   readonly imports: HostImports;
   /** The dashboard's merchant requests: fired by the tick, awaited by a booking push. */
   readonly merchantWorker: MerchantRequestWorker;
+  /** The push service where the push transport initialised (its `registerNow` follows a cloud set-up or sign-in). */
+  readonly push: PushService | undefined;
 }

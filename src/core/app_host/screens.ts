@@ -32,6 +32,7 @@ const _types: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.map': 'application/json',
   '.txt': 'text/plain; charset=utf-8',
+  '.wav': 'audio/wav',
 };
 
 /** The hashed build output: a file's name changes whenever its bytes do. */

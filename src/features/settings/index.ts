@@ -12,3 +12,4 @@ export {
   SettingsState,
 } from './presentation/settings_kit/settings_kit.tsx';
 export { GlassTextField } from './presentation/form_kit/form_kit.tsx';
+export { notificationSoundServiceOf } from './presentation/screens/notification_sound_service.ts';

@@ -1,12 +1,19 @@
 // The bell notifications (`app_notifications`). A notice is identified by its
 // type and dedup key: a repeat of the same event is dropped (insert-or-ignore)
-// and the first notice stays as it was, read or not.
+// and the first notice stays as it was, read or not. Every write here that
+// changed a row tells the table's change listeners of its database, which
+// stand in for the database's update hooks (the notification service's change
+// stream listens to them).
 
 import type { AppDatabase } from '../app_database.ts';
 import { epochMsToSeconds } from '../kit/table_kit.ts';
 import { appNotifications } from '../tables/staff_catalogue_tables.ts';
 import type { AppNotification } from '../tables/staff_catalogue_tables.ts';
-import { formatMoney } from '../../utils/text/money_format.ts';
+import {
+  bellAmount,
+  unbookedChargeBellBody,
+  unbookedChargeBellKind,
+} from '../../../shared/domain/notifications/notification_text.ts';
 
 export const appNotificationTypes = [
   'booking_request',
@@ -29,21 +36,38 @@ export const egiftAttentionTitle = 'E-gift needs attention';
 /** The title of every notice about card money that no bill records. */
 export const unbookedCardChargeTitle = 'Card charged, not booked';
 
-const _unbookedKindLabels: Readonly<Record<string, string>> = Object.freeze({
-  sale: 'Card sale',
-  tip_adjust: 'Card tip adjust',
-  void: 'Card void',
-  refund: 'Card refund',
-});
-
 /**
- * The notice text of an unbooked card charge: its kind's label (a sale for
- * a kind it does not know), " of " and the amount when there is one.
+ * The notice text of an unbooked card charge of a stored wire kind (a sale
+ * for a kind it does not know), with the amount when there is one.
  */
 export function unbookedCardChargeBody(kind: string, amountCents: number | null): string {
-  const label = _unbookedKindLabels[kind] ?? 'Card sale';
-  const amount = amountCents === null ? '' : ` of ${formatMoney(amountCents / 100)}`;
-  return `${label}${amount} is not on any bill. Review it under Credit Card.`;
+  return unbookedChargeBellBody(unbookedChargeBellKind(kind), bellAmount(amountCents));
+}
+
+const _changeListeners = new WeakMap<AppDatabase, Set<() => void>>();
+
+/** Listens to every change of the database's notices; answers the unsubscribe. */
+export function onAppNotificationsChanged(db: AppDatabase, listener: () => void): () => void {
+  let set = _changeListeners.get(db);
+  if (set === undefined) _changeListeners.set(db, (set = new Set()));
+  const own = set;
+  const entry = (): void => listener();
+  own.add(entry);
+  return () => own.delete(entry);
+}
+
+/** Passes on the count after telling the listeners when rows changed. */
+function _changed(db: AppDatabase, count: number): number {
+  if (count > 0) {
+    for (const listener of [..._changeListeners.get(db) ?? []]) {
+      try {
+        listener();
+      } catch {
+        // A listener's failure is its own.
+      }
+    }
+  }
+  return count;
 }
 
 const _RESCHEDULED = ':rescheduled:';
@@ -71,7 +95,7 @@ export async function insertAppNotification(
     'INSERT OR IGNORE INTO app_notifications (type, title, body, related_id, dedup_key, is_read, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)',
     [notice.type, notice.title, notice.body, notice.relatedId, notice.dedupKey, epochMsToSeconds(nowMs)],
   );
-  return inserted > 0;
+  return _changed(db, inserted) > 0;
 }
 
 /** Raises the owner's notice of card money that no bill records; the first notice under a dedup key stays. */
@@ -122,6 +146,7 @@ export async function raiseEgiftAttention(
       { body: notice.body, relatedId: notice.ticketId, createdAt: nowMs, isRead: false },
       (eb) => eb('id', '=', Number(existing.id)),
     );
+    _changed(db, 1);
     return true;
   });
 }
@@ -136,32 +161,38 @@ export async function retractRescheduleNotices(db: AppDatabase, cloudId: string)
   // LIKE also matches keys where the id holds "_" or "%" or differs in case: keep exact prefixes only.
   const ids = rows.filter((r) => String(r.dedup_key).startsWith(prefix)).map((r) => Number(r.id));
   if (ids.length === 0) return 0;
-  return db.customUpdate(`DELETE FROM app_notifications WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+  return _changed(
+    db,
+    await db.customUpdate(`DELETE FROM app_notifications WHERE id IN (${ids.map(() => '?').join(', ')})`, ids),
+  );
 }
 
 /** A pending booking request expired or was cancelled: its notice and its reschedule notices go. */
 export async function retractBookingRequestNotices(db: AppDatabase, cloudId: string): Promise<number> {
   return db.transaction(async () => {
-    const n = await db.customUpdate(
-      "DELETE FROM app_notifications WHERE type = 'booking_request' AND dedup_key = ?",
-      [cloudId],
+    const n = _changed(
+      db,
+      await db.customUpdate("DELETE FROM app_notifications WHERE type = 'booking_request' AND dedup_key = ?", [
+        cloudId,
+      ]),
     );
     return n + (await retractRescheduleNotices(db, cloudId));
   });
 }
 
-export async function markNotificationRead(db: AppDatabase, id: number): Promise<void> {
-  await db.customStatement('UPDATE app_notifications SET is_read = 1 WHERE id = ?', [id]);
+/** Marks one notice read; answers 1 when it was unread, else 0 (an unknown id included). */
+export async function markNotificationRead(db: AppDatabase, id: number): Promise<number> {
+  return _changed(db, await db.customUpdate('UPDATE app_notifications SET is_read = 1 WHERE id = ? AND is_read = 0', [id]));
 }
 
 /** Marks every unread notice read; answers how many changed. */
 export async function markAllNotificationsRead(db: AppDatabase): Promise<number> {
-  return db.customUpdate('UPDATE app_notifications SET is_read = 1 WHERE is_read = 0');
+  return _changed(db, await db.customUpdate('UPDATE app_notifications SET is_read = 1 WHERE is_read = 0'));
 }
 
 /** Clears every notice, read or not; answers how many. */
 export async function deleteAllNotifications(db: AppDatabase): Promise<number> {
-  return db.customUpdate('DELETE FROM app_notifications');
+  return _changed(db, await db.customUpdate('DELETE FROM app_notifications'));
 }
 
 /** The unread notices, newest first. */

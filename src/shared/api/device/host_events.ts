@@ -43,6 +43,8 @@ export const hostEventPayloads = {
   }),
   /** A pending card reversal record of this device changed. */
   pendingCardReversalRevision: z.object({ revision: wireInt() }),
+  /** The primary's notices changed: its own screens poll them at once. */
+  notificationsChanged: z.object({}),
 } as const;
 
 export type HostEventName = keyof typeof hostEventPayloads;

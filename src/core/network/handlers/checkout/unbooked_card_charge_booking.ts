@@ -11,7 +11,10 @@ import { closedUnbookedSale } from '../../../database/payments/unbooked_card_cha
 import { unbookedCardCharges } from '../../../database/tables/sales_tables.ts';
 import type { UnbookedCardCharge } from '../../../database/tables/sales_tables.ts';
 import type { ObsEventDraft } from '../../../observability/obs_logger.ts';
-import { formatMoney } from '../../../utils/text/money_format.ts';
+import {
+  bellAmount,
+  unbookedBookedAfterCloseBellBody,
+} from '../../../../shared/domain/notifications/notification_text.ts';
 import type { JsonObject } from '../../error_body.ts';
 import { UnbookedChargeApplyException } from './unbooked_charge_booking.ts';
 import { isJsonObject } from '../../../utils/json/json_object.ts';
@@ -88,8 +91,7 @@ export async function expectUnbookedChargeApplied(
 
 /** The bell text of a card sale booked after the owner closed its charge. */
 export function bookedAfterCloseBody(chargedCents: number | null, state: string, ticketId: number): string {
-  const amount = chargedCents === null ? '' : ` of ${formatMoney(chargedCents / 100)}`;
-  return `Card sale${amount} was booked on ticket #${ticketId} after it was marked ${state} under Credit Card. Check the terminal: it may have been given back too.`;
+  return unbookedBookedAfterCloseBellBody(bellAmount(chargedCents), state, ticketId);
 }
 
 /**

@@ -131,6 +131,7 @@ describe('/api/notifications', () => {
     expect((await s.call('POST', '/api/notifications/read-all')).json()).toEqual({ updated: 1 });
     expect((await get())['count']).toBe(0);
     expect((await s.call('DELETE', '/api/notifications')).json()).toEqual({ deleted: 3 });
+    expect((await s.call('DELETE', '/api/notifications')).json()).toEqual({ deleted: 0 });
     expect((await get('?all=true'))['items']).toEqual([]);
   });
 });

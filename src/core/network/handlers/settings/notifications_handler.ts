@@ -7,14 +7,8 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../../database/app_database.ts';
-import {
-  appNotificationToJson,
-  deleteAllNotifications,
-  fetchNotificationPage,
-  fetchUnreadNotifications,
-  markAllNotificationsRead,
-  markNotificationRead,
-} from '../../../database/logs/app_notifications_store.ts';
+import { appNotificationToJson } from '../../../database/logs/app_notifications_store.ts';
+import { NotificationService } from './notification_service.ts';
 import { DepositStatusRevision } from '../../../sync/booking/deposit_status_revision.ts';
 import { parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
 import { jsonResponse, sendLanResponse } from '../../error_body.ts';
@@ -42,10 +36,12 @@ export interface NotificationsHandlerOptions {
 
 export class NotificationsHandler implements LanRouteHandler {
   private readonly _db: AppDatabase;
+  private readonly _notices: NotificationService;
   private readonly _depositKey: () => string;
 
   constructor(options: NotificationsHandlerOptions) {
     this._db = options.database;
+    this._notices = new NotificationService(options.database);
     this._depositKey = options.depositKey ?? (() => DepositStatusRevision.instance.key);
   }
 
@@ -54,20 +50,20 @@ export class NotificationsHandler implements LanRouteHandler {
       sendLanResponse(reply, await this._list(request)),
     );
     app.post('/api/notifications/read-all', async (_request, reply) =>
-      sendLanResponse(reply, jsonResponse(200, { updated: await markAllNotificationsRead(this._db) })),
+      sendLanResponse(reply, jsonResponse(200, { updated: await this._notices.markAllRead() })),
     );
     app.post('/api/notifications/:id/read', async (request, reply) =>
       sendLanResponse(reply, await this._readOne(request)),
     );
     app.delete('/api/notifications', async (_request, reply) =>
-      sendLanResponse(reply, jsonResponse(200, { deleted: await deleteAllNotifications(this._db) })),
+      sendLanResponse(reply, jsonResponse(200, { deleted: await this._notices.clearAll() })),
     );
   }
 
   private async _list(request: FastifyRequest): Promise<LanResponse> {
     const query = contractQuery(notificationRoutes.list, request);
     if (query.all === 'true') return this._page(query);
-    const items = await fetchUnreadNotifications(this._db);
+    const items = await this._notices.fetchUnread();
     return jsonResponse(200, {
       count: items.length,
       items: items.map(appNotificationToJson),
@@ -85,7 +81,7 @@ export class NotificationsHandler implements LanRouteHandler {
     const limit = parseWholeNumber(query.limit);
     const beforeText = query.before;
     const before = beforeText === undefined ? null : parseIsoDateTime(beforeText);
-    const page = await fetchNotificationPage(this._db, {
+    const page = await this._notices.fetchPage({
       pageSize: limit === undefined || limit < 1 ? DEFAULT_PAGE_SIZE : limit,
       beforeMs: before?.getTime() ?? null,
       beforeId: before === null ? null : (parseWholeNumber(query.beforeId) ?? null),
@@ -96,7 +92,7 @@ export class NotificationsHandler implements LanRouteHandler {
   private async _readOne(request: FastifyRequest): Promise<LanResponse> {
     const id = pathParam(request, 'id');
     if (!_ID.test(id)) return { status: 400, headers: {}, body: '' };
-    await markNotificationRead(this._db, Number(id));
+    await this._notices.markRead(Number(id));
     return jsonResponse(200, { ok: true });
   }
 

@@ -1,21 +1,42 @@
-// This device's notification sound switch: the device preference
-// "notification_sound_enabled" ("true" or "false"), on when never set. It
-// belongs to the device, not the store, so it is never shared.
+// This device's notification sound: the switch, the device preference
+// "notification_sound_enabled" ("true" or "false", on when never set, so it
+// belongs to the device, not the store), and the sound itself, the app asset
+// "sounds/notification.wav" on one audio element shared by the page. A
+// refused or failing play is one warning, never a stop of the caller.
 
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { createStore } from 'zustand/vanilla';
 import type { StoreApi } from 'zustand/vanilla';
 import type { AppServices, DevicePreferenceClient } from '../../../shared_data/app_services_context.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
+import type { ScreenObs } from '../../../../shared/utils/screen_obs.ts';
 
 export const NOTIFICATION_SOUND_KEY = 'notification_sound_enabled';
+export const NOTIFICATION_SOUND_ASSET = 'sounds/notification.wav';
+
+let _player: HTMLAudioElement | undefined;
+
+/** Plays the notification asset on the page's one audio element, made on first use. */
+export async function playNotificationAsset(): Promise<void> {
+  _player ??= new Audio(NOTIFICATION_SOUND_ASSET);
+  _player.currentTime = 0;
+  await _player.play();
+}
 
 export class NotificationSoundService {
   readonly state: StoreApi<{ readonly enabled: boolean }>;
   private readonly _prefs: DevicePreferenceClient | undefined;
+  private readonly _play: () => Promise<void>;
+  private readonly _logger: ScreenObs | undefined;
+  private _warned = new Set<string>();
 
-  constructor(prefs: DevicePreferenceClient | undefined) {
+  constructor(
+    prefs: DevicePreferenceClient | undefined,
+    options: { readonly play?: () => Promise<void>; readonly logger?: ScreenObs | undefined } = {},
+  ) {
     this._prefs = prefs;
+    this._play = options.play ?? playNotificationAsset;
+    this._logger = options.logger;
     this.state = createStore(() => ({ enabled: true }));
   }
 
@@ -36,6 +57,28 @@ export class NotificationSoundService {
     await this._prefs.set(NOTIFICATION_SOUND_KEY, on ? 'true' : 'false');
     await this.refresh();
   }
+
+  /** Plays the sound unless the switch, read now, is off; never throws. */
+  async ding(): Promise<void> {
+    try {
+      await this.refresh();
+      if (!this.enabled) return;
+      await this._play();
+    } catch (error) {
+      // A browser that refuses to play says so on every poll: one warning per kind of refusal.
+      const text = `NotificationSoundService.ding failed: ${String(error)}`;
+      if (this._warned.has(text)) return;
+      this._warned.add(text);
+      console.warn(text);
+      this._logger?.reportError({
+        type: 'error',
+        severity: 'warning',
+        message: text,
+        context: { kind: error instanceof Error ? error.name : typeof error },
+        error,
+      });
+    }
+  }
 }
 
 const _services = new WeakMap<AppServices, NotificationSoundService>();
@@ -43,7 +86,10 @@ const _services = new WeakMap<AppServices, NotificationSoundService>();
 export function notificationSoundServiceOf(services: AppServices): NotificationSoundService {
   let s = _services.get(services);
   if (s === undefined)
-    _services.set(services, (s = new NotificationSoundService(services.devicePreferences)));
+    _services.set(
+      services,
+      (s = new NotificationSoundService(services.devicePreferences, { logger: services.obs })),
+    );
   return s;
 }
 

@@ -1,0 +1,205 @@
+// The store's notices on a real primary with the demo store: the bell's
+// count, a toast with the sound for a notice written while the screens run,
+// its tap marking it read and opening its target, the drawer's header,
+// paging and "Clear all", and a store with its appointment module off, where
+// no toast shows and the sound still plays. Notices are written through the
+// primary's notification service, as its writers do; the sound is counted by
+// the page's audio element's plays.
+
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import {
+  BellWriteBatch,
+  NotificationService,
+} from '../src/core/network/handlers/settings/notification_service.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import type { E2eHost } from './support/host.ts';
+import { hostForThisTest } from './support/host.ts';
+import { signInAt } from './support/pin_pad.ts';
+import { secondaryOf } from './support/secondary.ts';
+
+const notices = (h: E2eHost) => new NotificationService(h.host.registry!.database);
+
+let serial = 0;
+async function writeNotices(h: E2eHost, count: number, at = Date.now() - 3_600_000): Promise<void> {
+  const service = new NotificationService(h.host.registry!.database, () => at);
+  for (let i = 0; i < count; i++) {
+    const id = `e2e-${++serial}`;
+    await service.createForBooking({
+      body: `Online Guest · Mar 5, 2026 2:30 PM · 2 guests`,
+      bookingRequestId: serial,
+      cloudBookingId: id,
+      title: 'New online booking request',
+    });
+  }
+}
+
+/** Counts the plays of the page's audio elements, in place of a sound. */
+async function countSounds(page: Page): Promise<void> {
+  await page.addInitScript({
+    content:
+      'window.soundPlays = 0;' +
+      'HTMLMediaElement.prototype.play = function play() { window.soundPlays += 1; return Promise.resolve(); };',
+  });
+}
+const soundPlays = async (page: Page): Promise<number> => Number(await page.evaluate('window.soundPlays'));
+
+describeInBrowser('notifications', () => {
+  const browser = useBrowser();
+
+  it('counts unread notices on the bell and toasts a new one with one sound; a tap reads and opens it', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    await writeNotices(h, 100);
+    const page = await browser.openPage();
+    await countSounds(page);
+    await signInAt(page, h.url, demoSeedConfig.staffPins.manager);
+    const badge = page.getByTestId('notificationBadge');
+    await expect.poll(() => badge.textContent()).toBe('99+');
+    const [first] = await notices(h).fetchUnread();
+    await notices(h).markRead(first!.id);
+    await expect.poll(() => badge.textContent()).toBe('99');
+    expect(await page.getByTestId('notificationToast').count()).toBe(0);
+
+    const [ticket] = await h.host.registry!.database.customSelect<{ id: number }>(
+      'SELECT MIN(id) AS id FROM tickets',
+    );
+    await notices(h).notifyEgiftAttention({
+      body: 'An e-gift return failed. Pay it back in cash from the ticket.',
+      key: 'return:1',
+      ticketId: Number(ticket!.id),
+    });
+    const toast = page.getByTestId('notificationToast');
+    await toast.waitFor();
+    expect([await toast.count(), await toast.textContent(), await soundPlays(page)]).toEqual([
+      1,
+      'E-Gift needs attentionAn E-Gift return failed. Pay it back in cash from the ticket.',
+      1,
+    ]);
+    // The e-gift notice opens its ticket on the tickets screen.
+    await toast.click({ position: { x: 40, y: 20 } });
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/tickets');
+    await expect
+      .poll(async () => (await notices(h).fetchUnread()).some((n) => n.type === 'egift_attention'))
+      .toBe(false);
+    expect(await toast.count()).toBe(0);
+    await expect.poll(() => badge.textContent()).toBe('99');
+  });
+
+  it('pages 25 notices as 10, 20 and 25 in the drawer, and clears them after asking', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    await writeNotices(h, 25);
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.manager);
+    await page.getByTestId('notificationBell').click();
+    const drawer = page.getByTestId('notificationDrawer');
+    const header = drawer.getByTestId('notificationDrawerHeader');
+    expect(await header.locator('span').first().textContent()).toBe('Notifications');
+    await header.getByRole('button', { name: 'Mark all read' }).waitFor();
+    const rows = drawer.getByTestId('notificationRow');
+    const counts: number[] = [];
+    await expect.poll(() => rows.count()).toBe(10);
+    counts.push(await rows.count());
+    for (const expected of [20, 25]) {
+      await drawer.getByRole('button', { name: 'Load more' }).click();
+      await expect.poll(() => rows.count()).toBe(expected);
+      counts.push(expected);
+    }
+    expect([counts, await drawer.getByRole('button', { name: 'Load more' }).count()]).toEqual([
+      [10, 20, 25],
+      0,
+    ]);
+    expect(await rows.first().textContent()).toContain('Online Guest · Mar 5, 2026 2:30 PM · 2 guests');
+
+    // A tapped notice closes the drawer, opens its request and reads it; it shows read on the next opening.
+    const badge = page.getByTestId('notificationBadge');
+    expect(await badge.textContent()).toBe('25');
+    await rows.first().click();
+    await page.getByTestId('bookingRequestDetailDialog').waitFor();
+    await drawer.waitFor({ state: 'detached' });
+    await expect.poll(() => badge.textContent()).toBe('24');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('bookingRequestDetailDialog').waitFor({ state: 'detached' });
+    await page.getByTestId('notificationBell').click();
+    await expect.poll(() => rows.count()).toBe(10);
+    expect(await rows.first().getByTestId('notification_unread_dot').count()).toBe(0);
+    expect(await rows.nth(1).getByTestId('notification_unread_dot').count()).toBe(1);
+
+    await header.getByRole('button', { name: 'Clear all' }).click();
+    const question = page.getByRole('dialog', { name: 'Clear all notifications?' });
+    await question.waitFor();
+    expect(await question.textContent()).toContain(
+      'This removes the notices only. The bookings and appointments they point at are not affected.',
+    );
+    await question.getByRole('button', { name: 'Clear all' }).click();
+    await drawer.getByText('No notifications yet').waitFor();
+    expect(await header.getByRole('button', { name: 'Clear all' }).isDisabled()).toBe(true);
+    expect((await notices(h).fetchPage({ pageSize: 10 })).items).toEqual([]);
+  });
+
+  it('stands three toasts in slots 0 to 2, a fourth removing the oldest; the close icon reads nothing', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    await countSounds(page);
+    await page.clock.install();
+    const primed = page.waitForResponse((r) => r.url().includes('/lan/api/notifications'));
+    await signInAt(page, h.url, demoSeedConfig.staffPins.manager);
+    await primed;
+    const toasts = page.getByTestId('notificationToast');
+    await BellWriteBatch.run(() => writeNotices(h, 3, Date.now()));
+    await expect.poll(() => toasts.count()).toBe(3);
+    const slots = async () => {
+      const out: (string | null)[] = [];
+      for (let i = 0; i < (await toasts.count()); i++)
+        out.push(await toasts.nth(i).getAttribute('data-slot'));
+      return out;
+    };
+    expect([await slots(), await soundPlays(page)]).toEqual([['2', '1', '0'], 1]);
+    await writeNotices(h, 1, Date.now());
+    await expect.poll(() => soundPlays(page)).toBe(2);
+    expect(await slots()).toEqual(['2', '2', '1']);
+    await toasts.first().getByRole('button', { name: 'Close' }).click();
+    await page.clock.runFor(1_000);
+    await expect.poll(() => toasts.count()).toBe(2);
+    expect((await notices(h).fetchUnread()).length).toBe(4);
+    // Left alone, the others leave after their 4 seconds.
+    await page.clock.runFor(4_000);
+    await expect.poll(() => toasts.count()).toBe(0);
+  });
+
+  it('toasts a notice written on the primary on a secondary at its next 20-second poll', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const secondary = await secondaryOf(h);
+    const page = await browser.openPage();
+    await countSounds(page);
+    await page.clock.install();
+    const primed = page.waitForResponse((r) => r.url().includes('/lan/api/notifications'));
+    await signInAt(page, secondary.url, demoSeedConfig.staffPins.manager);
+    await primed;
+    await writeNotices(h, 1, Date.now());
+    const polled = page.waitForResponse((r) => r.url().includes('/lan/api/notifications'));
+    await page.clock.runFor(20_000);
+    await polled;
+    const toast = page.getByTestId('notificationToast');
+    await toast.waitFor();
+    expect([await toast.count(), await soundPlays(page)]).toEqual([1, 1]);
+  });
+
+  it('shows no toast with the appointment module off, and still plays the sound', async () => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      storeSettings: { appointmentModuleEnabled: false },
+    });
+    const page = await browser.openPage();
+    await countSounds(page);
+    // The first poll primes the centre; the notice written after it is new.
+    const primed = page.waitForResponse((r) => r.url().includes('/lan/api/notifications'));
+    await signInAt(page, h.url, demoSeedConfig.staffPins.manager);
+    await primed;
+    expect(await page.getByTestId('notificationBell').count()).toBe(0);
+    await writeNotices(h, 1, Date.now());
+    await expect.poll(() => soundPlays(page)).toBe(1);
+    expect(await page.getByTestId('notificationToast').count()).toBe(0);
+  });
+});

@@ -1,0 +1,88 @@
+// The notifications routes as every device calls them, the primary included:
+// the unread poll with its two change keys, a history page after a cursor,
+// marking read and clearing. Failures of the LAN client reach the caller.
+// Shared code: no Node API, no DOM.
+
+import { JsonReadError } from '../../../shared/models/json_read.ts';
+import { notificationRoutes } from '../../../shared/api/settings.ts';
+import type { AppNotificationAnswer } from '../../../shared/api/settings.ts';
+import type { LanApi } from '../../../shared/lan/lan_api.ts';
+import { callRoute } from '../../../shared/lan/route_call.ts';
+import { parseIsoDateTimeStrict } from '../../../core/utils/time/iso_date_time.ts';
+
+/** One notice as the devices see it. */
+export interface NotificationDto {
+  readonly id: number;
+  readonly type: string;
+  readonly title: string;
+  readonly body: string | null;
+  readonly relatedId: number | null;
+  readonly isRead: boolean;
+  readonly isReschedule: boolean;
+  readonly createdAt: Date;
+}
+
+export interface UnreadNotifications {
+  readonly items: readonly NotificationDto[];
+  readonly inboxKey: string | null;
+  readonly depositKey: string | null;
+}
+
+export interface NotificationPage {
+  readonly items: readonly NotificationDto[];
+  readonly hasMore: boolean;
+}
+
+function _notice(json: AppNotificationAnswer): NotificationDto {
+  const createdAt = parseIsoDateTimeStrict(json.createdAt);
+  if (createdAt === null)
+    throw new JsonReadError(`NotificationDto.createdAt: not a date-time: ${json.createdAt}`);
+  return {
+    id: json.id,
+    type: json.type,
+    title: json.title,
+    body: json.body,
+    relatedId: json.relatedId,
+    isRead: json.isRead,
+    isReschedule: json.isReschedule,
+    createdAt,
+  };
+}
+
+export class NotificationRepository {
+  private readonly _api: LanApi;
+
+  constructor(api: LanApi) {
+    this._api = api;
+  }
+
+  async fetchUnreadPoll(): Promise<UnreadNotifications> {
+    const answer = await callRoute(this._api, notificationRoutes.list, {});
+    if (!('count' in answer)) throw new JsonReadError('GET /api/notifications: count is not as declared');
+    return { items: answer.items.map(_notice), inboxKey: answer.inboxKey, depositKey: answer.depositKey };
+  }
+
+  /** The page of at most `limit` notices older than `after` (by time, then id), or the newest page. */
+  async fetchPage(after: NotificationDto | null, limit = 10): Promise<NotificationPage> {
+    const query: Record<string, string> = { all: 'true', limit: String(limit) };
+    if (after !== null) {
+      query['before'] = after.createdAt.toISOString();
+      query['beforeId'] = String(after.id);
+    }
+    const answer = await callRoute(this._api, notificationRoutes.list, { query });
+    if (!('hasMore' in answer)) throw new JsonReadError('GET /api/notifications: hasMore is not as declared');
+    return { items: answer.items.map(_notice), hasMore: answer.hasMore };
+  }
+
+  async markRead(id: number): Promise<void> {
+    await callRoute(this._api, notificationRoutes.read, { params: { id } });
+  }
+
+  async markAllRead(): Promise<void> {
+    await callRoute(this._api, notificationRoutes.readAll, {});
+  }
+
+  async clearAll(): Promise<void> {
+    await callRoute(this._api, notificationRoutes.clear, {});
+  }
+}
