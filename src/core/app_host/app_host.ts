@@ -116,6 +116,13 @@ import { cloudEndpointFromPrimary, keptProvider } from '../sync/cloud_providers.
 import type { CloudSyncPlatform } from './cloud_sync_wiring.ts';
 import { CloudSyncStatusNotifier, cloudSyncStatusJson } from '../sync/upload/cloud_sync_status.ts';
 import { mountDeviceRoutes } from './device_routes.ts';
+import { buildDeviceRoleController, mountDeviceRoleRoutes } from './device_role_routes.ts';
+import type { DeviceRoleController } from './device_role_controller.ts';
+import { LeaseDemotionService } from './lease_demotion.ts';
+import { DEFAULT_LAN_PORT } from '../utils/lan/lan_request.ts';
+import { buildPrimaryLocator } from '../network/primary_discovery.ts';
+import type { VerifiedPrimary } from '../network/primary_discovery.ts';
+import { markUnsyncedPrimaryRows } from '../sync/upload/unsynced_primary_rows.ts';
 import { mountPrinterRoutes } from './printer_routes.ts';
 import { mountReportExportRoutes } from './report_export_routes.ts';
 import { mountMenuScanPhotoRoute } from './menu_scan_photo_route.ts';
@@ -200,6 +207,10 @@ export interface AppHostOptions {
   readonly observability?: ObsPlatform;
   /** The card terminal's installation settings, payment-app channel and ports; the environment's by default. */
   readonly terminals?: TerminalPlatform;
+  /** The lease demotion's retry timer. */
+  readonly leaseDemotionTimer?: (delayMs: number, callback: () => void) => unknown;
+  /** Test builds (CORVELLE_TEST_HOOKS=1): loopback addresses may name a primary, for two hosts on one machine. */
+  readonly testHooks?: boolean;
 }
 
 /** What a failed step leaves behind, closed before the next attempt. */
@@ -212,6 +223,8 @@ export class AppHost implements LoggerHolder {
   private readonly _print: (line: string) => void;
   private _state: BootState = { state: 'starting' };
   private _registry: HostRegistry | undefined = undefined;
+  private _roleController: DeviceRoleController | undefined = undefined;
+  private _demotion: LeaseDemotionService<VerifiedPrimary> | undefined = undefined;
   private _bridge: BridgeServer | undefined = undefined;
   private _running: Promise<void> | undefined = undefined;
   private _closers: Closer[] = [];
@@ -230,6 +243,16 @@ export class AppHost implements LoggerHolder {
 
   get registry(): HostRegistry | undefined {
     return this._registry;
+  }
+
+  /** The role switch of the ready start-up. */
+  get roleController(): DeviceRoleController | undefined {
+    return this._roleController;
+  }
+
+  /** The lease demotion of the ready start-up (the cloud sync worker calls it once per run). */
+  get leaseDemotion(): LeaseDemotionService<VerifiedPrimary> | undefined {
+    return this._demotion;
   }
 
   get logger(): ObsLogger | undefined {
@@ -312,6 +335,8 @@ export class AppHost implements LoggerHolder {
           .catch(() => {});
         this._print(`[boot] start-up failed: ${String(error)}\n${stack}`);
         this._registry = undefined;
+        this._roleController = undefined;
+        this._demotion = undefined;
         await this._teardown();
         this._setState({ state: 'failed', error: String(error) });
       }
@@ -362,6 +387,7 @@ export class AppHost implements LoggerHolder {
       deviceRoutes: (app) => {
         this.events.mount(app);
         mountDeviceRoutes(app, this);
+        mountDeviceRoleRoutes(app, this);
         mountDeviceObsRoute(app, this);
         mountCloudAccountRoutes(app, this, { lanPort: this._o.lanPort });
         mountCloudSyncRoutes(app, this);
@@ -797,6 +823,9 @@ export class AppHost implements LoggerHolder {
       { name: 'cloudSyncStatus', data: cloudSyncStatusJson(cloudSyncStatus.state) },
       { name: 'connectivity', data: { online: connectivity.online } },
       { name: OUTAGE_WRITES_EVENT, data: { waiting: syncBuffer.waiting() } },
+      ...(this._roleController !== undefined
+        ? [{ name: 'deviceRoleSwitch' as const, data: this._roleController.state }]
+        : []),
     ]);
     this._closers.push(() => this.events.setSnapshot(() => []));
 
@@ -1072,6 +1101,51 @@ export class AppHost implements LoggerHolder {
       merchantWorker,
       push: pushService,
     };
+    this._roleController = buildDeviceRoleController(this._registry, {
+      lanPort: o.lanPort,
+      testHooks: o.testHooks === true,
+      onState: (state) => this.events.publish({ name: 'deviceRoleSwitch', data: state }),
+      print: this._print,
+    });
+    // A primary whose cloud lease another device took looks for the new primary and joins it.
+    const demotionLocator = buildPrimaryLocator({
+      rosterStore,
+      keypair,
+      deviceId: boot.deviceId,
+      lanPort: o.lanPort !== 0 ? o.lanPort : (localServer.boundPort ?? DEFAULT_LAN_PORT),
+      obsLogger: logger,
+    });
+    const demotion = new LeaseDemotionService({
+      stopServing: () => localServer.stop(),
+      stopBackground: async () => {
+        await stopPrimaryBackground();
+        lanAuth.clearPresence();
+      },
+      locate: async () => {
+        const storeId = await cloudConfig.storeId();
+        return storeId === null || storeId === '' ? undefined : demotionLocator.locate(storeId);
+      },
+      connect: async (found) => {
+        await roles.switchToSecondary(found.ip);
+        // The log relay follows the role change by itself.
+        await presence.startSecondary();
+      },
+      resumeServing: async () => {
+        await localServer.start();
+        await cloudSync.scheduler.start();
+        await presence.startPrimary();
+        await pushService?.start();
+      },
+      beforeHandOff: async () => {
+        const marked = await markUnsyncedPrimaryRows(database);
+        if (marked > 0) this._print(`[LeaseDemotionService] ${marked} unsent row(s) kept for review`);
+      },
+      logger,
+      ...(o.leaseDemotionTimer !== undefined ? { scheduleTimer: o.leaseDemotionTimer } : {}),
+      print: this._print,
+    });
+    this._demotion = demotion;
+    cloudSync.demotionSlot.fill(() => demotion.demote());
     // Card operations the primary refused are reported once the role's services run.
     triggerUnbookedCardReport(() => cardOps.reporter, this._print);
     const where = primaryBoot
