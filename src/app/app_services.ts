@@ -39,6 +39,7 @@ import { deviceShellRoutes } from '../shared/api/device/device_shell.ts';
 import { RosterNames } from '../features/shared_data/roster_names.ts';
 import type { BridgeConnection } from './bridge/bridge_connection.ts';
 import { bridgeOwnerCloudAccounts, bridgePrimaryScan } from './bridge/cloud_accounts_bridge.ts';
+import { bridgeDeviceRole } from './bridge/device_role_bridge.ts';
 import { HostEventsClient, openBrowserEventSource } from './bridge/host_events_client.ts';
 import type { OpenHostEventSource } from './bridge/host_events_client.ts';
 import { bridgeMirrorPush, mirrorStaffSession } from './bridge/staff_session_mirror_push.ts';
@@ -147,8 +148,8 @@ export interface PageServices extends AppServices {
 
 /**
  * The role change of the host's bridge; the device state follows its answer.
- * True only once the new primary answered the host's health check: the role
- * is stored either way, as the PIN screen's next try needs it.
+ * True only once this device is a secondary of that address: the host checks
+ * the address and the primary answering there before it changes anything.
  */
 function _becomeSecondaryOver(
   connection: BridgeConnection,
@@ -156,11 +157,9 @@ function _becomeSecondaryOver(
 ): (ip: string) => Promise<boolean> {
   return async (ip) => {
     try {
-      const answer = await sendDeviceRoute(connection, deviceShellRoutes.setRole, {
-        body: { role: 'secondary', primaryIp: ip },
-      });
-      device.setState({ role: 'secondary', primaryDeviceIp: ip });
-      return answer.primaryReachable === true;
+      const ok = await bridgeDeviceRole(connection, undefined).becomeSecondary(ip, null);
+      if (ok) device.setState({ role: 'secondary', primaryDeviceIp: ip.trim() });
+      return ok;
     } catch (e) {
       console.log(`[PinScreen] become secondary failed: ${String(e)}`);
       return false;
@@ -347,6 +346,7 @@ export function createAppServices(
     rosterNames: async () =>
       RosterNames.fromJson(await sendDeviceRoute(connection, deviceShellRoutes.rosterNames, {})),
     cardOps,
+    deviceRole: bridgeDeviceRole(connection, hostEvents, api),
   };
   page.services = services;
   return services;
