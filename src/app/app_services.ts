@@ -103,6 +103,12 @@ const _cloudBanner = lazyPart(
     (await import('../features/check_in/presentation/work_board/cloud_upload_banner.tsx')).CloudUploadBanner,
 );
 
+const _leaseBanner = lazyPart(
+  async () =>
+    (await import('../features/settings/presentation/device_role/primary_lease_lost_banner.tsx'))
+      .PrimaryLeaseLostBanner,
+);
+
 const _bell = lazyPart(
   async () => (await import('../features/notifications/presentation/notification_bell.tsx')).NotificationBell,
 );
@@ -113,7 +119,9 @@ const _toasts = lazyPart<{ children?: ReactNode }>(
 
 /** Fetches the code of the frame's slots. */
 async function _preloadFrameSlots(): Promise<void> {
-  await Promise.all([_shiftBadge, _linkBanner, _cloudBanner, _bell, _toasts].map((p) => p.preload()));
+  await Promise.all(
+    [_shiftBadge, _linkBanner, _cloudBanner, _leaseBanner, _bell, _toasts].map((p) => p.preload()),
+  );
 }
 
 /** The frame's slots of the page: the idle warning, the notification bell and toasts, the shift badge, the banners. */
@@ -130,6 +138,7 @@ function _frameSlots(events: HostEventsClient, bridge: PrimaryLinkSource): Shell
       null,
       createElement(_linkBanner.Part, { source }),
       createElement(_cloudBanner.Part),
+      createElement(_leaseBanner.Part),
     ),
   };
 }

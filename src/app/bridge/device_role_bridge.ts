@@ -45,6 +45,22 @@ export function bridgeDeviceRole(
     ownAddress: async () => (await sendDeviceRoute(connection, r.ownAddress, {})).ip,
     switchState: () => sendDeviceRoute(connection, r.state, {}),
     onSwitchState: (listener) => hostEvents?.on('deviceRoleSwitch', listener) ?? (() => {}),
+    onCloudSyncStatus(listener) {
+      let live = true;
+      const take = (s: { leaseLost: boolean; pendingCount: number }): void => {
+        if (live) listener({ leaseLost: s.leaseLost, pendingCount: s.pendingCount });
+      };
+      // The stream's snapshot went out before this listener: the current status is read once.
+      void sendDeviceRoute(connection, deviceCloudRoutes.cloudSyncStatus, {}).then(
+        (a) => take(a.state),
+        () => {},
+      );
+      const stop = hostEvents?.on('cloudSyncStatus', take) ?? (() => {});
+      return () => {
+        live = false;
+        stop();
+      };
+    },
     async ping() {
       if (api === undefined) return false;
       try {

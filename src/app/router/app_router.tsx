@@ -204,8 +204,9 @@ const _backlogs = {
 
 /** A planned settings area's route. */
 function backlog(path: string, area: keyof typeof _backlogs): RouteObject {
-  const texts = _backlogs[area];
   return lazyScreen(path, async () => {
+    // Read here: the route table is built before this module's later constants exist.
+    const texts = _backlogs[area];
     const { BacklogScreen } = await import('../../features/settings/presentation/backlog/backlog_screen.tsx');
     return function BacklogRoute() {
       const { t } = useTranslation();

@@ -21,6 +21,12 @@ export interface HeldOutageWrite {
   readonly createdAt: string;
 }
 
+/** What the lease banner reads of the cloud sync status. */
+export interface LeaseStatus {
+  readonly leaseLost: boolean;
+  readonly pendingCount: number;
+}
+
 export interface DeviceRoleServices {
   becomePrimary(choice: UnsyncedRowsChoice | null): Promise<DeviceRoleSwitchState>;
   /** True when this device is now a secondary of that address. */
@@ -31,6 +37,8 @@ export interface DeviceRoleServices {
   switchState(): Promise<DeviceRoleSwitchState>;
   /** Every new state of the switch; answers the function that stops listening. */
   onSwitchState(listener: (state: DeviceRoleSwitchState) => void): () => void;
+  /** Every cloud sync status the host reports (the current one first); answers the function that stops listening. */
+  onCloudSyncStatus(listener: (status: LeaseStatus) => void): () => void;
   /** Whether the host's LAN API answers (GET /api/settings, never through the outage buffer). */
   ping(): Promise<boolean>;
   heldWrites(): Promise<readonly HeldOutageWrite[]>;

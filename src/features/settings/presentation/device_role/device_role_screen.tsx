@@ -109,7 +109,11 @@ export function DeviceRoleScreen() {
   const [unsent, setUnsent] = useState(0);
   const [held, setHeld] = useState(0);
   const [pingRound, setPingRound] = useState(0);
-  const state = _useSwitchState(roles, () => setPingRound((n) => n + 1));
+  const state = _useSwitchState(roles, () => {
+    setPingRound((n) => n + 1);
+    // A device set up without anybody signed in (a broken secondary) goes on to sign in.
+    if (services.notifier.signedIn() === undefined) void navigate('/pin', { replace: true });
+  });
   const broken = _isBrokenSecondary(role, storedIp);
 
   useEffect(() => {
