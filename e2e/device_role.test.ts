@@ -115,4 +115,32 @@ describeInBrowser('the device role screen', () => {
     await held.getByRole('button', { name: 'Apply' }).click();
     await page.getByText("Couldn't apply: malformed_buffered_row").waitFor();
   });
+
+  it('confirms the exit with the role’s text, and a confirmed exit ends the host', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const s = await secondaryOf(h);
+    const askExit = async (url: string) => {
+      const page = await browser.openPage();
+      await signInAt(page, url, demoSeedConfig.staffPins.owner);
+      await goTo(page, '/settings');
+      await page.getByTestId('settings-entry-exit').click();
+      const dialog = page.getByRole('dialog', { name: 'Exit the program?' });
+      await dialog.waitFor();
+      return dialog;
+    };
+    const onSecondary = await askExit(s.url);
+    expect(await onSecondary.locator('p').innerText()).toBe(
+      'The POS will close. Open tickets and data stay saved.',
+    );
+    await onSecondary.getByRole('button', { name: 'Cancel' }).click();
+    await onSecondary.waitFor({ state: 'detached' });
+    expect(s.host.bootState.state).toBe('ready');
+
+    const onPrimary = await askExit(h.url);
+    expect(await onPrimary.locator('p').innerText()).toBe(
+      'The POS will close. Open tickets and data stay saved.\n\nOther devices will lose their connection until this one is started again.',
+    );
+    await onPrimary.getByRole('button', { name: 'Exit program' }).click();
+    await expect.poll(() => h.printed.some((l) => l.includes('asked to end the process'))).toBe(true);
+  });
 });
