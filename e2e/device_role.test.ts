@@ -73,7 +73,7 @@ describeInBrowser('the device role screen', () => {
 
   it('opens for a broken secondary without a PIN, and reaches the PIN screen once pointed at its primary', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
-    const s = await secondaryOf(h, { primaryIp: '', testHooks: true });
+    const s = await secondaryOf(h, { primaryIp: '' });
     const page = await browser.openPage();
     await page.goto(s.url);
     await page.getByRole('button', { name: 'Go to Settings' }).click();

@@ -31,7 +31,7 @@ export interface E2eSecondary {
  */
 export async function secondaryOf(
   primary: E2eHost,
-  options: { readonly primaryIp?: string; readonly testHooks?: boolean } = {},
+  options: { readonly primaryIp?: string } = {},
 ): Promise<E2eSecondary> {
   const p = primary.host.registry;
   const lanPort = p?.localServer.boundPort;
@@ -54,7 +54,8 @@ export async function secondaryOf(
     logger: new RecordingObsLogger(),
     print: () => {},
     endProcess: () => {},
-    ...(options.testHooks === true ? { testHooks: true } : {}),
+    // Two hosts on one machine: the primary's address is a loopback one.
+    testHooks: true,
   });
   onTestFinished(async () => {
     await host.close();
