@@ -3,7 +3,8 @@
 // check of the become-secondary flow, the unsent-rows questions whose cancel
 // starts nothing, a broken secondary that opens the screen without a PIN and
 // is pointed at its primary, the card of an emergency buffer, the held
-// outage writes of a secondary, and the exit confirmation's text.
+// outage writes of a secondary, the exit confirmation and the exit itself,
+// and the banner of a primary that lost its cloud lease.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -142,5 +143,22 @@ describeInBrowser('the device role screen', () => {
     );
     await onPrimary.getByRole('button', { name: 'Exit program' }).click();
     await expect.poll(() => h.printed.some((l) => l.includes('asked to end the process'))).toBe(true);
+  });
+
+  it('tells a primary that lost its cloud lease, and leads to the device role settings', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    const status = h.host.registry!.cloudSync.status;
+    status.setPending(3);
+    status.setLeaseLost();
+    const banner = page.getByTestId('primary-lease-lost-banner');
+    await expect
+      .poll(() => banner.textContent())
+      .toContain(
+        "Cloud sync has stopped and 3 change(s) haven't backed up yet — this device may have lost its Primary status. Check Device Role settings.",
+      );
+    await banner.getByRole('button', { name: 'Check Device Role' }).click();
+    await screenOf(page).waitFor();
   });
 });
