@@ -11,6 +11,7 @@
 
 import { ScreenErrorBoundary } from '../shell/screen_error_boundary.tsx';
 import type { ComponentType, ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { DataRouter, LoaderFunctionArgs, RouteObject } from 'react-router';
 import {
   Outlet,
@@ -156,7 +157,24 @@ const _settingsRoutes: RouteObject[] = [
       }),
     ],
   },
-  screen('device-role', 'DeviceRoleScreen'),
+  {
+    path: 'device-role',
+    children: [
+      {
+        index: true,
+        lazy: async () => ({
+          Component: (await import('../../features/settings/presentation/device_role/device_role_screen.tsx'))
+            .DeviceRoleScreen,
+        }),
+      },
+      lazyScreen(
+        'held-writes',
+        async () =>
+          (await import('../../features/settings/presentation/held_writes/held_outage_writes_screen.tsx'))
+            .HeldOutageWritesScreen,
+      ),
+    ],
+  },
   screen('cloud-sync', 'CloudSyncScreen'),
   screen('attendance', 'AttendanceSigninScreen'),
   lazyScreen(
@@ -181,8 +199,8 @@ const _settingsRoutes: RouteObject[] = [
   screen('store-info', 'StoreInfoScreen'),
   screen('printer', 'PrinterSettingsScreen'),
   screen('terminal', 'TerminalSettingsScreen'),
-  screen('payments', 'BacklogScreen'),
-  screen('reminders', 'BacklogScreen'),
+  backlog('payments', 'payments'),
+  backlog('reminders', 'reminders'),
   screen('payment-methods', 'PaymentTypesScreen'),
   screen('void-reasons', 'VoidReasonTypesScreen'),
   {
@@ -206,13 +224,51 @@ const _settingsRoutes: RouteObject[] = [
           ).AppointmentGeneralSettingsScreen,
       ),
       screen('cancel-reasons', 'CancelReasonTypesScreen'),
-      screen('reminder', 'BacklogScreen'),
+      backlog('reminder', 'reminder'),
     ],
   },
-  screen('sync', 'BacklogScreen'),
+  backlog('sync', 'sync'),
   screen('backup', 'BackupRestoreScreen'),
-  screen('about', 'BacklogScreen'),
+  backlog('about', 'about'),
 ];
+
+const _reminderLines = [
+  'shell.backlog.reminders.line1',
+  'shell.backlog.reminders.line2',
+  'shell.backlog.reminders.line3',
+] as const;
+
+/** The planned settings areas: each title and its three planned items. */
+const _backlogs = {
+  payments: {
+    title: 'shell.backlog.payments.title',
+    items: ['shell.backlog.payments.line1', 'shell.backlog.payments.line2', 'shell.backlog.payments.line3'],
+  },
+  reminders: { title: 'shell.backlog.reminders.title', items: _reminderLines },
+  // The appointment reminder route shares the reminders' items.
+  reminder: { title: 'shell.backlog.reminder.title', items: _reminderLines },
+  sync: {
+    title: 'shell.backlog.sync.title',
+    items: ['shell.backlog.sync.line1', 'shell.backlog.sync.line2', 'shell.backlog.sync.line3'],
+  },
+  about: {
+    title: 'shell.backlog.about.title',
+    items: ['shell.backlog.about.line1', 'shell.backlog.about.line2', 'shell.backlog.about.line3'],
+  },
+} as const;
+
+/** A planned settings area's route. */
+function backlog(path: string, area: keyof typeof _backlogs): RouteObject {
+  return lazyScreen(path, async () => {
+    // Read here: the route table is built before this module's later constants exist.
+    const texts = _backlogs[area];
+    const { BacklogScreen } = await import('../../features/settings/presentation/backlog/backlog_screen.tsx');
+    return function BacklogRoute() {
+      const { t } = useTranslation();
+      return <BacklogScreen title={t(texts.title)} items={texts.items.map((k) => t(k))} />;
+    };
+  });
+}
 
 /** A route whose screen is fetched, as a chunk of its own, on the first navigation to it. */
 function lazyScreen(path: string, load: () => Promise<ComponentType>): RouteObject {

@@ -119,6 +119,13 @@ import { cloudEndpointFromPrimary, keptProvider } from '../sync/cloud_providers.
 import type { CloudSyncPlatform } from './cloud_sync_wiring.ts';
 import { CloudSyncStatusNotifier, cloudSyncStatusJson } from '../sync/upload/cloud_sync_status.ts';
 import { mountDeviceRoutes } from './device_routes.ts';
+import { buildDeviceRoleController, mountDeviceRoleRoutes } from './device_role_routes.ts';
+import type { DeviceRoleController } from './device_role_controller.ts';
+import { LeaseDemotionService } from './lease_demotion.ts';
+import { DEFAULT_LAN_PORT } from '../utils/lan/lan_request.ts';
+import { buildPrimaryLocator } from '../network/primary_discovery.ts';
+import type { VerifiedPrimary } from '../network/primary_discovery.ts';
+import { markUnsyncedPrimaryRows } from '../sync/upload/unsynced_primary_rows.ts';
 import { mountPrinterRoutes } from './printer_routes.ts';
 import { mountShareFileRoute } from './share_file_route.ts';
 import { mountReportExportRoutes } from './report_export_routes.ts';
@@ -206,6 +213,10 @@ export interface AppHostOptions {
   readonly terminals?: TerminalPlatform;
   /** The cloud reports dashboard's https origin (CORVELLE_REPORTS_DASHBOARD_ORIGIN); none: never offered. */
   readonly reportsDashboardOrigin?: string | null;
+  /** The lease demotion's retry timer. */
+  readonly leaseDemotionTimer?: (delayMs: number, callback: () => void) => unknown;
+  /** Test builds (CORVELLE_TEST_HOOKS=1): loopback addresses may name a primary, for two hosts on one machine. */
+  readonly testHooks?: boolean;
 }
 
 /** What a failed step leaves behind, closed before the next attempt. */
@@ -218,6 +229,8 @@ export class AppHost implements LoggerHolder {
   private readonly _print: (line: string) => void;
   private _state: BootState = { state: 'starting' };
   private _registry: HostRegistry | undefined = undefined;
+  private _roleController: DeviceRoleController | undefined = undefined;
+  private _demotion: LeaseDemotionService<VerifiedPrimary> | undefined = undefined;
   private _bridge: BridgeServer | undefined = undefined;
   private _running: Promise<void> | undefined = undefined;
   private _closers: Closer[] = [];
@@ -236,6 +249,16 @@ export class AppHost implements LoggerHolder {
 
   get registry(): HostRegistry | undefined {
     return this._registry;
+  }
+
+  /** The role switch of the ready start-up. */
+  get roleController(): DeviceRoleController | undefined {
+    return this._roleController;
+  }
+
+  /** The lease demotion of the ready start-up (the cloud sync worker calls it once per run). */
+  get leaseDemotion(): LeaseDemotionService<VerifiedPrimary> | undefined {
+    return this._demotion;
   }
 
   get logger(): ObsLogger | undefined {
@@ -318,6 +341,8 @@ export class AppHost implements LoggerHolder {
           .catch(() => {});
         this._print(`[boot] start-up failed: ${String(error)}\n${stack}`);
         this._registry = undefined;
+        this._roleController = undefined;
+        this._demotion = undefined;
         await this._teardown();
         this._setState({ state: 'failed', error: String(error) });
       }
@@ -368,6 +393,7 @@ export class AppHost implements LoggerHolder {
       deviceRoutes: (app) => {
         this.events.mount(app);
         mountDeviceRoutes(app, this);
+        mountDeviceRoleRoutes(app, this);
         mountDeviceObsRoute(app, this);
         mountCloudAccountRoutes(app, this, { lanPort: this._o.lanPort });
         mountCloudSyncRoutes(app, this);
@@ -821,6 +847,9 @@ export class AppHost implements LoggerHolder {
       { name: 'cloudSyncStatus', data: cloudSyncStatusJson(cloudSyncStatus.state) },
       { name: 'connectivity', data: { online: connectivity.online } },
       { name: OUTAGE_WRITES_EVENT, data: { waiting: syncBuffer.waiting() } },
+      ...(this._roleController !== undefined
+        ? [{ name: 'deviceRoleSwitch' as const, data: this._roleController.state }]
+        : []),
     ]);
     this._closers.push(() => this.events.setSnapshot(() => []));
 
@@ -1096,6 +1125,51 @@ export class AppHost implements LoggerHolder {
       merchantWorker,
       push: pushService,
     };
+    this._roleController = buildDeviceRoleController(this._registry, {
+      lanPort: o.lanPort,
+      testHooks: o.testHooks === true,
+      onState: (state) => this.events.publish({ name: 'deviceRoleSwitch', data: state }),
+      print: this._print,
+    });
+    // A primary whose cloud lease another device took looks for the new primary and joins it.
+    const demotionLocator = buildPrimaryLocator({
+      rosterStore,
+      keypair,
+      deviceId: boot.deviceId,
+      lanPort: o.lanPort !== 0 ? o.lanPort : (localServer.boundPort ?? DEFAULT_LAN_PORT),
+      obsLogger: logger,
+    });
+    const demotion = new LeaseDemotionService({
+      stopServing: () => localServer.stop(),
+      stopBackground: async () => {
+        await stopPrimaryBackground();
+        lanAuth.clearPresence();
+      },
+      locate: async () => {
+        const storeId = await cloudConfig.storeId();
+        return storeId === null || storeId === '' ? undefined : demotionLocator.locate(storeId);
+      },
+      connect: async (found) => {
+        await roles.switchToSecondary(found.ip);
+        // The log relay follows the role change by itself.
+        await presence.startSecondary();
+      },
+      resumeServing: async () => {
+        await localServer.start();
+        await cloudSync.scheduler.start();
+        await presence.startPrimary();
+        await pushService?.start();
+      },
+      beforeHandOff: async () => {
+        const marked = await markUnsyncedPrimaryRows(database);
+        if (marked > 0) this._print(`[LeaseDemotionService] ${marked} unsent row(s) kept for review`);
+      },
+      logger,
+      ...(o.leaseDemotionTimer !== undefined ? { scheduleTimer: o.leaseDemotionTimer } : {}),
+      print: this._print,
+    });
+    this._demotion = demotion;
+    cloudSync.demotionSlot.fill(() => demotion.demote());
     // Card operations the primary refused are reported once the role's services run.
     triggerUnbookedCardReport(() => cardOps.reporter, this._print);
     const where = primaryBoot

@@ -38,6 +38,7 @@ import { deviceOnboardingRoutes } from './device/device_onboarding.ts';
 import { devicePrintingRoutes } from './device/device_printing.ts';
 import { deviceImageRoutes } from './device/device_images.ts';
 import { deviceShellRoutes } from './device/device_shell.ts';
+import { deviceRoleSwitchRoutes } from './device/device_role_switch.ts';
 
 import { sessionRoutes } from './sessions.ts';
 import {
@@ -96,6 +97,7 @@ export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, Rou
   deviceRefundPayoutsRunning: refundPayoutRunningRoutes,
   deviceCardOps: cardOpsRoutes,
   deviceShell: deviceShellRoutes,
+  deviceRoleSwitch: deviceRoleSwitchRoutes,
   deviceCloud: deviceCloudRoutes,
   devicePrinting: devicePrintingRoutes,
   deviceImages: deviceImageRoutes,

@@ -1750,6 +1750,11 @@ const DEVICE_FUZZ_ROUTES: readonly DeviceFuzzRoute[] = [
     path: '/device/pending-records/gift_card_refund/1/refusal',
     template: { idempotencyKey: text('FZ-KEY-2', true), code: text('no_open_session', true) },
   })),
+  // This device's own placeholder address: every body the route takes is refused before anything changes.
+  device('POST /device/role/secondary', () => ({
+    path: '/device/role/secondary',
+    template: { primaryIp: text('0.0.0.0', true), unsynced: text('upload', false) },
+  })),
   device('POST /device/refund-payouts/:ticketId/running', () => ({
     path: '/device/refund-payouts/1/running',
     template: { key: cardText('FZ-KEY-1', true) },
@@ -1765,6 +1770,7 @@ const DEVICE_BODILESS_ROUTES: readonly string[] = [
   'POST /device/held-writes/:id/apply',
   'POST /device/held-writes/:id/discard',
   'POST /device/cloud-sync/run',
+  'POST /device/role/sync-now',
   'POST /device/card-ops/report',
   // The sale's number comes in the query.
   'POST /device/pending-sales/marker/clear',
@@ -1782,6 +1788,7 @@ const DEVICE_BODILESS_ROUTES: readonly string[] = [
 const DEVICE_ROUTES_NOT_CALLED: Readonly<Record<string, string>> = {
   'POST /device/exit': 'ends the host',
   'POST /device/role': 'a body it takes makes the primary a secondary',
+  'POST /device/role/primary': 'a body it takes runs the switch to primary',
   'POST /device/admin/reset': 'erases the store on any body until it asks for the owner again',
   'POST /device/primary-scan/locate': 'scans the local network for a primary',
   'POST /device/primary-scan/scan-only': 'scans the local network for a primary',
@@ -1817,7 +1824,9 @@ const DEVICE_FUZZ_LEFT_OUT: Readonly<Record<string, string>> = {
 };
 
 /** Device routes whose template the host refuses for a reason of its own state. */
-const DEVICE_TEMPLATES_REFUSED_BY_STATE: Readonly<Record<string, string>> = {};
+const DEVICE_TEMPLATES_REFUSED_BY_STATE: Readonly<Record<string, string>> = {
+  'POST /device/role/secondary': 'the template names this device itself, which the switch refuses',
+};
 
 describe('the device routes under faulty bodies', () => {
   const demo = useDemoHost();

@@ -9,6 +9,7 @@ import { z } from 'zod';
 import { wireInt } from '../wire.ts';
 import { cloudSyncState } from './device_cloud.ts';
 import { bootState, deviceRole } from './device_shell.ts';
+import { deviceRoleSwitchState } from './device_role_switch.ts';
 import { paymentResultJson } from './device_terminal.ts';
 
 export const hostEventPayloads = {
@@ -45,6 +46,8 @@ export const hostEventPayloads = {
   pendingCardReversalRevision: z.object({ revision: wireInt() }),
   /** The primary's notices changed: its own screens poll them at once. */
   notificationsChanged: z.object({}),
+  /** The role switch's state: busy, then one outcome, each state with an id of its own. */
+  deviceRoleSwitch: deviceRoleSwitchState,
 } as const;
 
 export type HostEventName = keyof typeof hostEventPayloads;
