@@ -60,8 +60,9 @@ describeInBrowser('reconnecting a secondary to its primary', () => {
     await page.getByRole('alert').filter({ hasText: CONNECT_FAILED_TEXT }).waitFor();
     expect(await fixLink(page).count()).toBe(1);
 
+    // An address where nothing answers is not stored: the dialog offers the stored one again.
     await fixLink(page).click();
-    expect(await field(page).inputValue()).toBe('127.0.0.3');
+    expect(await field(page).inputValue()).toBe('127.0.0.2');
     await confirmAddress(page, '  127.0.0.1 ');
     await dialog(page).waitFor({ state: 'hidden' });
     await fixLink(page).waitFor({ state: 'hidden' });

@@ -95,12 +95,17 @@ describeInBrowser('the screen shell', () => {
     const second = await browser.openPage();
     await signIn(second, h.url, pins.firstStylist);
 
-    // The first device's next request: the renewal of its token, asked for on
-    // the first tap once the token is within half an hour of its 12 hours.
+    // The first device's next request meets the take-over: the notification
+    // bell's poll that came due, or the renewal of its token that the first tap
+    // asks for once the token is within half an hour of its 12 hours.
     await first.clock.fastForward(TOKEN_RENEWAL_DUE_MS);
-    const renewal = first.waitForResponse(isRenewal);
-    await navItem(first, 'Tickets').click();
-    expect((await renewal).headers()['x-session-taken-over']).toBe('true');
+    const takenOver = first.waitForResponse((r) => r.headers()['x-session-taken-over'] === 'true');
+    // The tap may find the bar already gone when the poll was first.
+    void navItem(first, 'Tickets')
+      .click({ timeout: 5_000 })
+      .catch(() => undefined);
+    const answer = await takenOver;
+    expect(isRenewal(answer) || new URL(answer.url()).pathname.startsWith('/lan/api/notifications')).toBe(true);
 
     await pinDots(first).waitFor();
     expect(pathOf(first)).toBe('/pin');

@@ -190,6 +190,10 @@ export async function keyTipAndDiscount(page: Page, dueBefore: number): Promise<
   await d.getByTestId('checkoutTipPill_custom').click();
   await tapKeypad(page.getByRole('dialog', { name: 'Tip (custom)' }), '1000');
   await d.getByTestId('checkoutTipPill_custom').getByText('$10.00').waitFor();
+  // Each step is waited for in the total due, so the caller never reads a total with the tip but not the discount.
+  const due = d.getByTestId('checkoutTotalDue');
+  await expect.poll(async () => moneyTextCents(await due.textContent())).not.toBe(dueBefore);
+  const dueWithTip = moneyTextCents(await due.textContent());
   await d.getByRole('button', { name: /Discount$/ }).click();
   const sheet = d.getByRole('group', { name: 'Discount Code' });
   await sheet.getByTestId('discountManualField').click();
@@ -198,6 +202,5 @@ export async function keyTipAndDiscount(page: Page, dueBefore: number): Promise<
   await sheet.getByRole('button', { name: 'Apply', exact: true }).click();
   await sheet.getByText('Manual  −$5.00', { exact: true }).waitFor();
   await sheet.getByTestId('discountSheetClose').click();
-  const due = d.getByTestId('checkoutTotalDue');
-  await expect.poll(async () => moneyTextCents(await due.textContent())).not.toBe(dueBefore);
+  await expect.poll(async () => moneyTextCents(await due.textContent())).not.toBe(dueWithTip);
 }

@@ -54,6 +54,8 @@ export async function secondaryOf(
     logger: new RecordingObsLogger(),
     print: () => {},
     endProcess: () => {},
+    // Two hosts on one machine: the primary's address is a loopback one.
+    testHooks: true,
   });
   onTestFinished(async () => {
     await host.close();

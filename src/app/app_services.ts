@@ -34,11 +34,13 @@ import { IdleWarningOverlay } from '../features/staff/presentation/idle_warning_
 import { PrimaryLinkStore } from '../shared/widgets/disconnected_banner/primary_link.ts';
 import type { PrimaryLinkSource } from '../shared/widgets/disconnected_banner/primary_link.ts';
 import { lazyPart } from '../shared/widgets/lazy_part/lazy_part.tsx';
+import { deviceShareRoutes } from '../shared/api/device/device_share.ts';
 import { sendDeviceRoute } from './bridge/bridge_connection.ts';
 import { deviceShellRoutes } from '../shared/api/device/device_shell.ts';
 import { RosterNames } from '../features/shared_data/roster_names.ts';
 import type { BridgeConnection } from './bridge/bridge_connection.ts';
 import { bridgeOwnerCloudAccounts, bridgePrimaryScan } from './bridge/cloud_accounts_bridge.ts';
+import { bridgeDeviceRole } from './bridge/device_role_bridge.ts';
 import { HostEventsClient, openBrowserEventSource } from './bridge/host_events_client.ts';
 import type { OpenHostEventSource } from './bridge/host_events_client.ts';
 import { bridgeMirrorPush, mirrorStaffSession } from './bridge/staff_session_mirror_push.ts';
@@ -103,6 +105,12 @@ const _cloudBanner = lazyPart(
     (await import('../features/check_in/presentation/work_board/cloud_upload_banner.tsx')).CloudUploadBanner,
 );
 
+const _leaseBanner = lazyPart(
+  async () =>
+    (await import('../features/settings/presentation/device_role/primary_lease_lost_banner.tsx'))
+      .PrimaryLeaseLostBanner,
+);
+
 const _bell = lazyPart(
   async () => (await import('../features/notifications/presentation/notification_bell.tsx')).NotificationBell,
 );
@@ -113,7 +121,9 @@ const _toasts = lazyPart<{ children?: ReactNode }>(
 
 /** Fetches the code of the frame's slots. */
 async function _preloadFrameSlots(): Promise<void> {
-  await Promise.all([_shiftBadge, _linkBanner, _cloudBanner, _bell, _toasts].map((p) => p.preload()));
+  await Promise.all(
+    [_shiftBadge, _linkBanner, _cloudBanner, _leaseBanner, _bell, _toasts].map((p) => p.preload()),
+  );
 }
 
 /** The frame's slots of the page: the idle warning, the notification bell and toasts, the shift badge, the banners. */
@@ -130,6 +140,7 @@ function _frameSlots(events: HostEventsClient, bridge: PrimaryLinkSource): Shell
       null,
       createElement(_linkBanner.Part, { source }),
       createElement(_cloudBanner.Part),
+      createElement(_leaseBanner.Part),
     ),
   };
 }
@@ -148,8 +159,8 @@ export interface PageServices extends AppServices {
 
 /**
  * The role change of the host's bridge; the device state follows its answer.
- * True only once the new primary answered the host's health check: the role
- * is stored either way, as the PIN screen's next try needs it.
+ * True only once this device is a secondary of that address: the host checks
+ * the address and the primary answering there before it changes anything.
  */
 function _becomeSecondaryOver(
   connection: BridgeConnection,
@@ -157,11 +168,9 @@ function _becomeSecondaryOver(
 ): (ip: string) => Promise<boolean> {
   return async (ip) => {
     try {
-      const answer = await sendDeviceRoute(connection, deviceShellRoutes.setRole, {
-        body: { role: 'secondary', primaryIp: ip },
-      });
-      device.setState({ role: 'secondary', primaryDeviceIp: ip });
-      return answer.primaryReachable === true;
+      const ok = await bridgeDeviceRole(connection, undefined).becomeSecondary(ip, null);
+      if (ok) device.setState({ role: 'secondary', primaryDeviceIp: ip.trim() });
+      return ok;
     } catch (e) {
       console.log(`[PinScreen] become secondary failed: ${String(e)}`);
       return false;
@@ -353,7 +362,11 @@ export function createAppServices(
     },
     rosterNames: async () =>
       RosterNames.fromJson(await sendDeviceRoute(connection, deviceShellRoutes.rosterNames, {})),
+    shareFile: async (name, bytes) => {
+      await sendDeviceRoute(connection, deviceShareRoutes.shareFile, { body: { name, bytes } });
+    },
     cardOps,
+    deviceRole: bridgeDeviceRole(connection, hostEvents, api),
   };
   page.services = services;
   return services;

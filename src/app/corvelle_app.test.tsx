@@ -165,9 +165,12 @@ describe('the broken-secondary screen', () => {
     await act(async () => {
       fireEvent.click(screen.getByText('前往设定'));
     });
-    // The device-role settings are let through for a broken secondary, and stay guarded by their permission.
-    expect(app.router().state.navigation.location?.pathname).toBe('/settings/device-role');
-    expect(within(await screen.findByRole('dialog')).getByText('需要主管授权')).toBeTruthy();
+    // No PIN can be checked without a primary: the device-role settings open for a broken secondary without one.
+    expect(await screen.findByText('设备角色')).toBeTruthy();
+    expect(app.router().state.location.pathname).toBe('/settings/device-role');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByRole('button', { name: '成为主机' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '成为副机' })).toBeTruthy();
   });
 });
 

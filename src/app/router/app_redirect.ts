@@ -12,7 +12,7 @@ import {
 import type { Permission } from '../../shared/models/permission.ts';
 import { permissionFromWire } from '../../shared/models/permission.ts';
 import type { RedirectDeviceRole } from './onboarding_redirect.ts';
-import { onboardingRedirect } from './onboarding_redirect.ts';
+import { isUsablePrimaryAddress, onboardingRedirect } from './onboarding_redirect.ts';
 
 export interface RedirectDeviceState {
   readonly role: RedirectDeviceRole;
@@ -69,6 +69,13 @@ export class AppRedirect {
       role: device.role,
     });
     if (onboarding !== undefined) return _redirect(onboarding);
+    // A broken secondary can check no PIN: its way out, the device role settings, opens without one.
+    if (
+      device.role === 'secondary' &&
+      !isUsablePrimaryAddress(device.primaryDeviceIp) &&
+      matchedLocation === '/settings/device-role'
+    )
+      return _proceed;
 
     if (matchedLocation === PRIVILEGE_REQUIRED_PATH) {
       const q = uri.indexOf('?');

@@ -11,6 +11,7 @@
 
 import { ScreenErrorBoundary } from '../shell/screen_error_boundary.tsx';
 import type { ComponentType, ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { DataRouter, LoaderFunctionArgs, RouteObject } from 'react-router';
 import {
   Outlet,
@@ -88,14 +89,40 @@ const _settingsRoutes: RouteObject[] = [
           Component: (await import('../../features/menu/presentation/menu_screen.tsx')).MenuScreen,
         }),
       },
-      screen(':categoryId/items', 'CategoryItemsScreen'),
+      {
+        path: ':categoryId/items',
+        lazy: async () => ({
+          Component: (
+            await import('../../features/menu/presentation/category_items/category_items_screen.tsx')
+          ).CategoryItemsScreen,
+        }),
+      },
       lazyScreen('ai-import', async () => (await import('./menu_import_route.tsx')).menuAiImportRoute()),
     ],
   },
   screen('staff-hub', 'StaffHubScreen'),
   screen('staff', 'StaffScreen'),
-  screen('loyalty', 'LoyaltyScreen'),
-  screen('gift-cards', 'GiftCardsScreen', [screen(':id', 'GiftCardDetailScreen')]),
+  lazyScreen(
+    'loyalty',
+    async () =>
+      (await import('../../features/settings/presentation/loyalty/loyalty_screen.tsx')).LoyaltyScreen,
+  ),
+  {
+    path: 'gift-cards',
+    children: [
+      {
+        index: true,
+        lazy: async () => ({
+          Component: (await import('../../features/gift_cards/presentation/gift_cards_screen.tsx')).GiftCardsScreen,
+        }),
+      },
+      lazyScreen(
+        ':id',
+        async () =>
+          (await import('../../features/gift_cards/presentation/gift_card_detail_screen.tsx')).GiftCardDetailScreen,
+      ),
+    ],
+  },
   lazyScreen(
     'service-packages',
     async () =>
@@ -130,7 +157,24 @@ const _settingsRoutes: RouteObject[] = [
       }),
     ],
   },
-  screen('device-role', 'DeviceRoleScreen'),
+  {
+    path: 'device-role',
+    children: [
+      {
+        index: true,
+        lazy: async () => ({
+          Component: (await import('../../features/settings/presentation/device_role/device_role_screen.tsx'))
+            .DeviceRoleScreen,
+        }),
+      },
+      lazyScreen(
+        'held-writes',
+        async () =>
+          (await import('../../features/settings/presentation/held_writes/held_outage_writes_screen.tsx'))
+            .HeldOutageWritesScreen,
+      ),
+    ],
+  },
   screen('cloud-sync', 'CloudSyncScreen'),
   screen('attendance', 'AttendanceSigninScreen'),
   lazyScreen(
@@ -155,19 +199,76 @@ const _settingsRoutes: RouteObject[] = [
   screen('store-info', 'StoreInfoScreen'),
   screen('printer', 'PrinterSettingsScreen'),
   screen('terminal', 'TerminalSettingsScreen'),
-  screen('payments', 'BacklogScreen'),
-  screen('reminders', 'BacklogScreen'),
+  backlog('payments', 'payments'),
+  backlog('reminders', 'reminders'),
   screen('payment-methods', 'PaymentTypesScreen'),
   screen('void-reasons', 'VoidReasonTypesScreen'),
-  screen('appointment', 'AppointmentSettingsScreen', [
-    screen('general', 'AppointmentGeneralSettingsScreen'),
-    screen('cancel-reasons', 'CancelReasonTypesScreen'),
-    screen('reminder', 'BacklogScreen'),
-  ]),
-  screen('sync', 'BacklogScreen'),
+  {
+    path: 'appointment',
+    children: [
+      {
+        index: true,
+        lazy: async () => ({
+          Component: (
+            await import('../../features/settings/presentation/appointment_settings/appointment_settings_screen.tsx')
+          ).AppointmentSettingsScreen,
+        }),
+      },
+      lazyScreen(
+        'general',
+        async () =>
+          (
+            await import(
+              '../../features/settings/presentation/appointment_settings/appointment_general_settings_screen.tsx'
+            )
+          ).AppointmentGeneralSettingsScreen,
+      ),
+      screen('cancel-reasons', 'CancelReasonTypesScreen'),
+      backlog('reminder', 'reminder'),
+    ],
+  },
+  backlog('sync', 'sync'),
   screen('backup', 'BackupRestoreScreen'),
-  screen('about', 'BacklogScreen'),
+  backlog('about', 'about'),
 ];
+
+const _reminderLines = [
+  'shell.backlog.reminders.line1',
+  'shell.backlog.reminders.line2',
+  'shell.backlog.reminders.line3',
+] as const;
+
+/** The planned settings areas: each title and its three planned items. */
+const _backlogs = {
+  payments: {
+    title: 'shell.backlog.payments.title',
+    items: ['shell.backlog.payments.line1', 'shell.backlog.payments.line2', 'shell.backlog.payments.line3'],
+  },
+  reminders: { title: 'shell.backlog.reminders.title', items: _reminderLines },
+  // The appointment reminder route shares the reminders' items.
+  reminder: { title: 'shell.backlog.reminder.title', items: _reminderLines },
+  sync: {
+    title: 'shell.backlog.sync.title',
+    items: ['shell.backlog.sync.line1', 'shell.backlog.sync.line2', 'shell.backlog.sync.line3'],
+  },
+  about: {
+    title: 'shell.backlog.about.title',
+    items: ['shell.backlog.about.line1', 'shell.backlog.about.line2', 'shell.backlog.about.line3'],
+  },
+} as const;
+
+/** A planned settings area's route. */
+function backlog(path: string, area: keyof typeof _backlogs): RouteObject {
+  return lazyScreen(path, async () => {
+    // Read here: the route table is built before this module's later constants exist.
+    const texts = _backlogs[area];
+    const { BacklogScreen } = await import('../../features/settings/presentation/backlog/backlog_screen.tsx');
+    return function BacklogRoute() {
+      const { t } = useTranslation();
+      return <BacklogScreen title={t(texts.title)} items={texts.items.map((k) => t(k))} />;
+    };
+  });
+}
 
 /** A route whose screen is fetched, as a chunk of its own, on the first navigation to it. */
 function lazyScreen(path: string, load: () => Promise<ComponentType>): RouteObject {
@@ -352,8 +453,8 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
             lazyScreen(
               'reports',
               async () =>
-                (await import('../../features/reporting/presentation/screen/reports_screen.tsx'))
-                  .ReportsRoute,
+                (await import('../../features/reporting/presentation/entry/reports_entry_screen.tsx'))
+                  .ReportsEntryRoute,
             ),
             lazyScreen('session', async () => {
               const { SessionCloseoutRoute } =

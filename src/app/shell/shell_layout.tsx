@@ -13,8 +13,8 @@ import { MainScaffold } from './main_scaffold.tsx';
 export function ShellLayout() {
   const services = useAppServices();
   const localPendingRecords = useMemo(
-    () => localPendingRecordsOf(services.cardOps?.client),
-    [services.cardOps],
+    () => localPendingRecordsOf(services.cardOps?.client, services.api),
+    [services.cardOps, services.api],
   );
   return (
     <LocalPendingRecordsContext.Provider value={localPendingRecords}>

@@ -442,7 +442,7 @@ describe('an orderly close', () => {
     r.obs.logger.breadcrumb('close_probe', {}, { text: 'crumb-before-close' });
     void r.obs.logger.reportError({ type: 'error', severity: 'error', message: 'event-before-close' });
     void r.preferences.set('close_probe', 'pref-before-close');
-    void r.cardOps.records.giftCardRefund.save(7, { v: 1, note: 'record-before-close' });
+    void r.cardOps.records.certificateRefund.save(7, { v: 1, note: 'record-before-close' });
     await host.close();
     const disk = onDisk(dataDir);
     expect(r.preferences.getNumber(OBS_M_ERROR_KEY)).toBeGreaterThan(errorsBefore);
@@ -452,7 +452,7 @@ describe('an orderly close', () => {
       eventQueued: disk.queue.includes('event-before-close'),
       errorCounted: disk.prefs[OBS_M_ERROR_KEY],
       preference: disk.prefs['close_probe'],
-      pendingRecord: disk.prefs['gift_card_pending_refund_7'],
+      pendingRecord: disk.prefs['certificate_pending_refund_7'],
     }).toEqual({
       crumbInRing: true,
       eventInRing: true,
@@ -471,8 +471,8 @@ describe('an orderly close', () => {
     await expect(r.preferences.set('late_key', 'late')).rejects.toThrow(
       'the device preferences are closed: late_key was not written',
     );
-    await expect(r.cardOps.records.giftCardRefund.save(8, { v: 1 })).rejects.toThrow(
-      'the device preferences are closed: gift_card_pending_refund_8 was not written',
+    await expect(r.cardOps.records.certificateRefund.save(8, { v: 1 })).rejects.toThrow(
+      'the device preferences are closed: certificate_pending_refund_8 was not written',
     );
     expect(r.preferences.getString('late_key')).toBeUndefined();
     await r.obs.logger.reportError({ type: 'error', severity: 'error', message: 'event-after-close' });

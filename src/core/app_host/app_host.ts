@@ -48,6 +48,9 @@ import { ReportHandler } from '../network/handlers/reports/report_handler.ts';
 import { SessionHandler, reportingSessionService } from '../network/handlers/sessions/session_handler.ts';
 import { configurationHandlers } from '../network/handlers/settings/configuration_handlers.ts';
 import { cloudContextReaders } from '../network/handlers/settings/cloud_front_routes.ts';
+import { CloudReportsHandler } from '../network/handlers/reports/cloud_reports_handler.ts';
+import { DelegatedReportingClient } from '../sync/delegated_reporting_client.ts';
+import { parseDashboardOrigin } from '../../shared/domain/reporting/cloud_reports.ts';
 import { MenuVisionClient, menuScanTimeouts } from '../sync/config/menu_vision_client.ts';
 import { StoreMediaClient } from '../sync/config/store_media_client.ts';
 import { ReceiptHandler } from '../network/handlers/tickets/receipt_handler.ts';
@@ -116,7 +119,15 @@ import { cloudEndpointFromPrimary, keptProvider } from '../sync/cloud_providers.
 import type { CloudSyncPlatform } from './cloud_sync_wiring.ts';
 import { CloudSyncStatusNotifier, cloudSyncStatusJson } from '../sync/upload/cloud_sync_status.ts';
 import { mountDeviceRoutes } from './device_routes.ts';
+import { buildDeviceRoleController, mountDeviceRoleRoutes } from './device_role_routes.ts';
+import type { DeviceRoleController } from './device_role_controller.ts';
+import { LeaseDemotionService } from './lease_demotion.ts';
+import { DEFAULT_LAN_PORT } from '../utils/lan/lan_request.ts';
+import { buildPrimaryLocator } from '../network/primary_discovery.ts';
+import type { VerifiedPrimary } from '../network/primary_discovery.ts';
+import { markUnsyncedPrimaryRows } from '../sync/upload/unsynced_primary_rows.ts';
 import { mountPrinterRoutes } from './printer_routes.ts';
+import { mountShareFileRoute } from './share_file_route.ts';
 import { mountReportExportRoutes } from './report_export_routes.ts';
 import { mountMenuScanPhotoRoute } from './menu_scan_photo_route.ts';
 import type { ReportExportOptions } from './report_export_routes.ts';
@@ -201,6 +212,12 @@ export interface AppHostOptions {
   readonly observability?: ObsPlatform;
   /** The card terminal's installation settings, payment-app channel and ports; the environment's by default. */
   readonly terminals?: TerminalPlatform;
+  /** The cloud reports dashboard's https origin (CORVELLE_REPORTS_DASHBOARD_ORIGIN); none: never offered. */
+  readonly reportsDashboardOrigin?: string | null;
+  /** The lease demotion's retry timer. */
+  readonly leaseDemotionTimer?: (delayMs: number, callback: () => void) => unknown;
+  /** Test builds (CORVELLE_TEST_HOOKS=1): loopback addresses may name a primary, for two hosts on one machine. */
+  readonly testHooks?: boolean;
 }
 
 /** What a failed step leaves behind, closed before the next attempt. */
@@ -213,6 +230,8 @@ export class AppHost implements LoggerHolder {
   private readonly _print: (line: string) => void;
   private _state: BootState = { state: 'starting' };
   private _registry: HostRegistry | undefined = undefined;
+  private _roleController: DeviceRoleController | undefined = undefined;
+  private _demotion: LeaseDemotionService<VerifiedPrimary> | undefined = undefined;
   private _bridge: BridgeServer | undefined = undefined;
   private _running: Promise<void> | undefined = undefined;
   private _closers: Closer[] = [];
@@ -231,6 +250,16 @@ export class AppHost implements LoggerHolder {
 
   get registry(): HostRegistry | undefined {
     return this._registry;
+  }
+
+  /** The role switch of the ready start-up. */
+  get roleController(): DeviceRoleController | undefined {
+    return this._roleController;
+  }
+
+  /** The lease demotion of the ready start-up (the cloud sync worker calls it once per run). */
+  get leaseDemotion(): LeaseDemotionService<VerifiedPrimary> | undefined {
+    return this._demotion;
   }
 
   get logger(): ObsLogger | undefined {
@@ -313,6 +342,8 @@ export class AppHost implements LoggerHolder {
           .catch(() => {});
         this._print(`[boot] start-up failed: ${String(error)}\n${stack}`);
         this._registry = undefined;
+        this._roleController = undefined;
+        this._demotion = undefined;
         await this._teardown();
         this._setState({ state: 'failed', error: String(error) });
       }
@@ -363,6 +394,7 @@ export class AppHost implements LoggerHolder {
       deviceRoutes: (app) => {
         this.events.mount(app);
         mountDeviceRoutes(app, this);
+        mountDeviceRoleRoutes(app, this);
         mountDeviceObsRoute(app, this, () => this._registry?.obs.captureSwitch.enabled ?? true);
         mountDeviceObsCaptureRoute(app, () =>
           this._state.state === 'ready' ? this._registry?.obs.captureSwitch : undefined,
@@ -374,6 +406,7 @@ export class AppHost implements LoggerHolder {
         mountPrinterRoutes(app, this, this._o.printing);
         mountReportExportRoutes(app, { ...this._o.reportExports, dataDir: this._o.dataDir });
         mountMenuScanPhotoRoute(app);
+        mountShareFileRoute(app, { dataDir: this._o.dataDir });
         mountTerminalRoutes(app, this);
         mountCardOpsRoutes(app, this);
         mountOnboardingRoutes(app, this, { sources: (r) => this._newStoreSources(r) });
@@ -524,6 +557,13 @@ export class AppHost implements LoggerHolder {
     const pinThrottle = new PinAttemptThrottle({ obsLogger: logger });
     // Online deposits: the deposits routes, and the refund of a voided ticket's deposit after its commit.
     const contextReaders = cloudContextReaders(cloudConfig, credentials);
+    // Carries one-time dashboard codes, so it has no request capture.
+    const reportsLaunchTransport = new CloudHttpClient({
+      connectTimeoutMs: 8_000,
+      sendTimeoutMs: 25_000,
+      receiveTimeoutMs: 25_000,
+    });
+    this._closers.push(() => reportsLaunchTransport.close());
     const onlineDepositsHandler = new OnlineDepositsHandler({
       actionTokens,
       client: new BookingDepositsClient(
@@ -660,6 +700,16 @@ export class AppHost implements LoggerHolder {
         membershipHandler: new MembershipHandler({ database, actionTokens }),
         // The reports of a date range; they only read.
         reportHandler: new ReportHandler({ database, actionTokens }),
+        // The cloud reports dashboard: its mode, and launch addresses asked with this device's token.
+        cloudReportsHandler: new CloudReportsHandler({
+          launcher: new DelegatedReportingClient({ http: reportsLaunchTransport }),
+          endpoint: contextReaders.endpoint,
+          storeId: contextReaders.storeId,
+          deviceToken: contextReaders.token,
+          cloudSyncEnabled: () => cloudConfig.isEnabled(),
+          dashboardOrigin: parseDashboardOrigin(o.reportsDashboardOrigin),
+          actionTokens,
+        }),
         // The cash drawer: sessions, pay-ins and pay-outs, Z-reports and the close-out receipt.
         sessionHandler: new SessionHandler({ database, actionTokens, obsLogger: logger, syncNow }),
         // The catalogue; only the service and product writes ask for a sync pass at once.
@@ -805,6 +855,9 @@ export class AppHost implements LoggerHolder {
       { name: 'connectivity', data: { online: connectivity.online } },
       { name: OUTAGE_WRITES_EVENT, data: { waiting: syncBuffer.waiting() } },
       { name: 'obsCapture', data: { enabled: obs.captureSwitch.enabled } },
+      ...(this._roleController !== undefined
+        ? [{ name: 'deviceRoleSwitch' as const, data: this._roleController.state }]
+        : []),
     ]);
     this._closers.push(() => this.events.setSnapshot(() => []));
 
@@ -1080,6 +1133,51 @@ export class AppHost implements LoggerHolder {
       merchantWorker,
       push: pushService,
     };
+    this._roleController = buildDeviceRoleController(this._registry, {
+      lanPort: o.lanPort,
+      testHooks: o.testHooks === true,
+      onState: (state) => this.events.publish({ name: 'deviceRoleSwitch', data: state }),
+      print: this._print,
+    });
+    // A primary whose cloud lease another device took looks for the new primary and joins it.
+    const demotionLocator = buildPrimaryLocator({
+      rosterStore,
+      keypair,
+      deviceId: boot.deviceId,
+      lanPort: o.lanPort !== 0 ? o.lanPort : (localServer.boundPort ?? DEFAULT_LAN_PORT),
+      obsLogger: logger,
+    });
+    const demotion = new LeaseDemotionService({
+      stopServing: () => localServer.stop(),
+      stopBackground: async () => {
+        await stopPrimaryBackground();
+        lanAuth.clearPresence();
+      },
+      locate: async () => {
+        const storeId = await cloudConfig.storeId();
+        return storeId === null || storeId === '' ? undefined : demotionLocator.locate(storeId);
+      },
+      connect: async (found) => {
+        await roles.switchToSecondary(found.ip);
+        // The log relay follows the role change by itself.
+        await presence.startSecondary();
+      },
+      resumeServing: async () => {
+        await localServer.start();
+        await cloudSync.scheduler.start();
+        await presence.startPrimary();
+        await pushService?.start();
+      },
+      beforeHandOff: async () => {
+        const marked = await markUnsyncedPrimaryRows(database);
+        if (marked > 0) this._print(`[LeaseDemotionService] ${marked} unsent row(s) kept for review`);
+      },
+      logger,
+      ...(o.leaseDemotionTimer !== undefined ? { scheduleTimer: o.leaseDemotionTimer } : {}),
+      print: this._print,
+    });
+    this._demotion = demotion;
+    cloudSync.demotionSlot.fill(() => demotion.demote());
     // Card operations the primary refused are reported once the role's services run.
     triggerUnbookedCardReport(() => cardOps.reporter, this._print);
     const where = primaryBoot

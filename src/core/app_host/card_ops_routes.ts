@@ -14,6 +14,7 @@ import type { LanResponse } from '../network/error_body.ts';
 import type { RouteBodyRead, RouteContract } from '../../shared/api/wire.ts';
 import {
   cardOpsRoutes,
+  giftCardRefundRecordRoutes,
   pendingBatchCloseRoutes,
   pendingRecordRoutes,
   pendingSaleRoutes,
@@ -304,6 +305,45 @@ export function mountCardOpsRoutes(
       if (id === undefined) return invalidBody('id');
       await s.clear(id);
       return jsonResponse(200, { ok: true, revision: ops.revision() });
+    }),
+  );
+
+  // ---- the gift card refund records, named by the digest of the card's code ----
+
+  const giftCard = giftCardRefundRecordRoutes;
+  app.post(
+    giftCard.match.path,
+    route(async (ops, request) => {
+      const { codes } = contractBody(giftCard.match, request);
+      return jsonResponse(200, await ops.records.giftCardRefunds.match(codes));
+    }),
+  );
+  app.post(
+    giftCard.forCode.path,
+    route(async (ops, request) => {
+      const id = _positiveInt(params(request)['id']);
+      if (id === undefined) return invalidBody('id');
+      const { code, report } = contractBody(giftCard.forCode, request);
+      return jsonResponse(200, await ops.records.giftCardRefunds.readForCode(id, code, report === true));
+    }),
+  );
+  app.post(
+    giftCard.refusal.path,
+    route(async (ops, request) => {
+      const id = _positiveInt(params(request)['id']);
+      if (id === undefined) return invalidBody('id');
+      const { idempotencyKey, code } = contractBody(giftCard.refusal, request);
+      const saved = await ops.records.giftCardRefunds.refuse(id, idempotencyKey, code);
+      return jsonResponse(200, { ok: true, saved, revision: ops.revision() });
+    }),
+  );
+  app.post(
+    giftCard.dead.path,
+    route((ops, request) => {
+      const id = _positiveInt(params(request)['id']);
+      if (id === undefined) return invalidBody('id');
+      ops.records.giftCardRefunds.reportDead(id);
+      return jsonResponse(200, { ok: true });
     }),
   );
 

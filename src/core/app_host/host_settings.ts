@@ -11,6 +11,10 @@ export interface HostSettings {
   readonly lanPort: number;
   readonly bridgePort: number;
   readonly secret: string;
+  /** The cloud reports dashboard's origin as configured, unchecked; none when unset. */
+  readonly reportsDashboardOrigin: string | null;
+  /** CORVELLE_TEST_HOOKS=1: a test build (two hosts on one machine may name loopback addresses). */
+  readonly testHooks: boolean;
 }
 
 /** A port number from the environment: a whole number 0–65535, else the default; anything else is an error. */
@@ -29,5 +33,7 @@ export async function hostSettingsFromEnv(env: NodeJS.ProcessEnv = process.env):
     lanPort: portFromEnv(env['CORVELLE_LAN_PORT'], DEFAULT_LAN_PORT, 'CORVELLE_LAN_PORT'),
     bridgePort: portFromEnv(env['CORVELLE_BRIDGE_PORT'], DEFAULT_BRIDGE_PORT, 'CORVELLE_BRIDGE_PORT'),
     secret: await bridgeSecretFor(env, dataDir),
+    reportsDashboardOrigin: env['CORVELLE_REPORTS_DASHBOARD_ORIGIN'] ?? null,
+    testHooks: env['CORVELLE_TEST_HOOKS'] === '1',
   };
 }

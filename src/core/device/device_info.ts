@@ -12,7 +12,8 @@ export const appEnv = 'uat';
 export const buildVersion = '3.1.7-uat.1232617f';
 export const isProdBuild = (env: string = appEnv): boolean => env === 'prod';
 export const supportsOnTerminalPayment = true;
-export const supportsExitProgram = false;
+/** A Node host can end itself in order. */
+export const supportsExitProgram = true;
 
 /** The stored device id, or a new random one stored first. */
 export async function loadOrCreateDeviceId(preferences: DevicePreferences): Promise<string> {

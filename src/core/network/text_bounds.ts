@@ -139,6 +139,8 @@ const _BY_ROUTE: ReadonlyMap<string, RouteTextBounds> = new Map<string, RouteTex
   ['POST /device/reports/pdf', { body: PAYLOAD_BOUND }],
   // A file written to the export folder, and raw printer bytes.
   ['POST /device/exports', { keys: { text: PAYLOAD_BOUND, bytes: PAYLOAD_BOUND } }],
+  // An image written to the temporary folder for sharing.
+  ['POST /device/share/file', { keys: { bytes: PAYLOAD_BOUND } }],
   ['POST /device/printer/send', { body: PAYLOAD_BOUND }],
   // Records of card operations a terminal already carried out, kept on the
   // device until the primary has them: refusing one would lose a record of

@@ -9,15 +9,32 @@ export {
   SettingsCard,
   SettingsErrorState,
   SettingsScaffold,
+  SettingsSectionHeader,
   SettingsSnackBar,
   SettingsState,
+  SettingsToggleTile,
 } from './presentation/settings_kit/settings_kit.tsx';
 export { GlassTextField } from './presentation/form_kit/form_kit.tsx';
 export {
   FormCard,
   FormFieldLabel,
+  FormPresetChip,
   GlassDropdownMenu,
+  PriceFieldLabel,
   SelectableChip,
+  isOpenPriceType,
 } from './presentation/form_kit/form_kit.tsx';
-export { endTextEditingThen } from './presentation/settings_kit/settings_kit.tsx';
+export { SettingsChipGroup, endTextEditingThen } from './presentation/settings_kit/settings_kit.tsx';
 export { notificationSoundServiceOf } from './presentation/screens/notification_sound_service.ts';
+export {
+  answerErrorOf,
+  depositConfigErrorOf,
+  depositFormErrorText,
+  runFormSave,
+} from './presentation/form_save/form_save.ts';
+export type { FormSaveResult } from './presentation/form_save/form_save.ts';
+export { ServiceDepositDraft, parseDepositValue } from './presentation/form_save/service_deposit_draft.ts';
+export { ServiceDepositCard } from './presentation/form_save/service_deposit_card.tsx';
+export { FormSwitchRow } from './presentation/booking_deposit/form_switch_row.tsx';
+export { TimePickerChip } from './presentation/screens/time_picker_chip.tsx';
+export type { TimeOfDay } from './presentation/screens/time_picker_chip.tsx';

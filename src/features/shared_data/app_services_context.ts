@@ -32,6 +32,7 @@ import type { DeviceShellState } from './device_state.ts';
 import type { RosterNames } from './roster_names.ts';
 import type { SessionSafety } from './session_safety.ts';
 import type { ReportFiles } from '../reporting/data/report_files.ts';
+import type { DeviceRoleServices } from '../settings/data/device_role_services.ts';
 
 /** Screen preferences: the stored language ("locale_code") and the theme mode, each unknown until loaded. */
 export interface ScreenPreferences {
@@ -114,12 +115,16 @@ export interface AppServices {
   readonly onboarding?: OnboardingServices | undefined;
   /** This device's preferences through its host; tests may leave it out (nothing is set). */
   readonly devicePreferences?: DevicePreferenceClient;
+  /** Has the host write a file (Base64 bytes) into its temporary folder for sharing. */
+  readonly shareFile?: (name: string, bytesBase64: string) => Promise<void>;
   /** The device names of the host's roster; tests may leave it out (nobody is named). */
   readonly rosterNames?: () => Promise<RosterNames>;
   /** The report sections' PDF builder, printing and CSV export; without it they print and export nothing. */
   readonly reportFiles?: () => ReportFiles;
   /** The host's card operations and pending card records; without them no terminal is used. */
   readonly cardOps?: CardOpsServices;
+  /** The role switch, held outage writes and exit of this device's host; tests may leave it out. */
+  readonly deviceRole?: DeviceRoleServices;
   /**
    * Fetches what the signed-in frame and its screens need of the services
    * and of the frame's slots; the router shows the frame once it is here.

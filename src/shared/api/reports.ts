@@ -419,3 +419,21 @@ export const reportRoutes = {
     answer: bytesAnswer('application/octet-stream'),
   }),
 } as const;
+
+// The cloud dashboard: whether the screens show it, and a one-time launch
+// address the primary obtains for them. Their refusals carry "code", not
+// "error", and no answer of theirs is cached.
+export const cloudReportRoutes = {
+  cloudMode: defineRoute({
+    method: 'GET',
+    path: '/api/reports/cloud-mode',
+    answer: jsonAnswer(z.object({ cloud: z.boolean() })),
+  }),
+  webLaunch: defineRoute({
+    method: 'POST',
+    path: '/api/reports/web-launch',
+    // A view's wire name and "en" or "zh"; the route judges both, refusing with "invalid_request".
+    body: z.object({ reportView: wireJson().optional(), locale: wireJson().optional() }),
+    answer: jsonAnswer(z.object({ launchUrl: z.string(), expiresAt: z.string().nullable() })),
+  }),
+} as const;

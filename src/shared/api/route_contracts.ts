@@ -4,9 +4,15 @@
 // Shared code: no Node API, no DOM.
 
 import type { RouteContract } from './wire.ts';
-import { categoryRoutes, productRoutes, resourceRoutes, serviceAddOnRoutes, serviceRoutes } from './catalogue.ts';
+import {
+  categoryRoutes,
+  productRoutes,
+  resourceRoutes,
+  serviceAddOnRoutes,
+  serviceRoutes,
+} from './catalogue.ts';
 import { appointmentRoutes, serviceAvailabilityRoutes, waitlistRoutes } from './appointments.ts';
-import { reportRoutes } from './reports.ts';
+import { cloudReportRoutes, reportRoutes } from './reports.ts';
 import { cardReversalHoldRoutes, cardTransactionRoutes, unbookedChargeRoutes } from './cards.ts';
 import {
   bookingOutboxRoutes,
@@ -22,6 +28,7 @@ import {
   cardOpsRoutes,
   pendingBatchCloseRoutes,
   pendingRecordRoutes,
+  giftCardRefundRecordRoutes,
   pendingSaleRoutes,
   refundPayoutRunningRoutes,
   terminalRoutes,
@@ -31,6 +38,7 @@ import { deviceOnboardingRoutes } from './device/device_onboarding.ts';
 import { devicePrintingRoutes } from './device/device_printing.ts';
 import { deviceImageRoutes } from './device/device_images.ts';
 import { deviceShellRoutes } from './device/device_shell.ts';
+import { deviceRoleSwitchRoutes } from './device/device_role_switch.ts';
 
 import { sessionRoutes } from './sessions.ts';
 import {
@@ -71,6 +79,7 @@ export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, Rou
   unbookedCardCharges: unbookedChargeRoutes,
   cardReversalHolds: cardReversalHoldRoutes,
   reports: reportRoutes,
+  cloudReports: cloudReportRoutes,
   customers: customerRoutes,
   giftCards: giftCardRoutes,
   giftCardPromoRules: promoRuleRoutes,
@@ -84,9 +93,11 @@ export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, Rou
   devicePendingSales: pendingSaleRoutes,
   devicePendingBatchClose: pendingBatchCloseRoutes,
   devicePendingRecords: pendingRecordRoutes,
+  deviceGiftCardRefundRecords: giftCardRefundRecordRoutes,
   deviceRefundPayoutsRunning: refundPayoutRunningRoutes,
   deviceCardOps: cardOpsRoutes,
   deviceShell: deviceShellRoutes,
+  deviceRoleSwitch: deviceRoleSwitchRoutes,
   deviceCloud: deviceCloudRoutes,
   devicePrinting: devicePrintingRoutes,
   deviceImages: deviceImageRoutes,

@@ -76,6 +76,8 @@ const _hostOnlyPrefixes: readonly string[] = Object.freeze([
 ]);
 const _hostOnlyKeys: ReadonlySet<string> = new Set([
   AppSettingKey.cloudSyncEndpoint,
+  // The booking page's address: the link and QR code handed to customers are built on it.
+  AppSettingKey.bookingPageBaseUrl,
   AppSettingKey.storeId,
   AppSettingKey.storeCode,
   AppSettingKey.cloudSyncToken,

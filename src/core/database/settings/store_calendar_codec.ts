@@ -38,7 +38,7 @@ export function parseStoreHours(text: string | null | undefined): Map<number, Da
 }
 
 /** A stored hours text that cannot be read: not a JSON object, a weekday that is no whole number, or minutes that are no integers. */
-export class StoreHoursFormatError extends Error {
+export class StoreHoursFormatError extends TypeError {
   override readonly name = 'StoreHoursFormatError';
 }
 

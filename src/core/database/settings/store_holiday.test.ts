@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { mergeClosedDates, StoreHoliday } from './store_holiday.ts';
+import {
+  appointmentsOnClosedDates,
+  mergeClosedDates,
+  mergeClosedRange,
+  newlyClosedDates,
+  StoreHoliday,
+} from './store_holiday.ts';
 
 describe('StoreHoliday.parseDateKey', () => {
   it.each([
@@ -72,7 +78,7 @@ describe('StoreHoliday.parseListStrict', () => {
   });
 });
 
-describe('StoreHoliday.parseListTolerant', () => {
+describe('StoreHoliday.parseList', () => {
   it('skips entries that break the rules and keeps the first entry of a date', () => {
     const text = JSON.stringify([
       { date: '2025-12-25', name: 'Christmas', status: 'closed' },
@@ -83,7 +89,7 @@ describe('StoreHoliday.parseListTolerant', () => {
       { date: '2025-01-02', name: 'x', status: 'maybe' },
       { date: '2025-01-01', status: 'closed' },
     ]);
-    expect(StoreHoliday.parseListTolerant(text).map((h) => h.toJson())).toEqual([
+    expect(StoreHoliday.parseList(text).map((h) => h.toJson())).toEqual([
       { date: '2025-12-25', name: 'Christmas', status: 'closed' },
       { date: '2025-12-24', name: '', status: 'open', open: 540, close: 900 },
       // A missing name reads as the empty text, as the strict reader reads it.
@@ -101,7 +107,7 @@ describe('StoreHoliday.parseListTolerant', () => {
       null,
     ],
   ])('reads %j as the dates %j, and the strict reader of the write path as %j', (text, tolerant, strict) => {
-    expect(StoreHoliday.parseListTolerant(text).map((h) => h.date)).toEqual(tolerant);
+    expect(StoreHoliday.parseList(text).map((h) => h.date)).toEqual(tolerant);
     expect(StoreHoliday.parseListStrict(text)).toEqual(strict);
   });
 });
@@ -148,6 +154,74 @@ describe('mergeClosedDates', () => {
       { date: '2026-12-24', name: 'Eve', status: 'open', open: 540, close: 900 },
       { date: '2026-12-26', name: '', status: 'closed' },
       { date: '2026-12-31', name: '', status: 'closed' },
+    ]);
+  });
+});
+
+describe('mergeClosedRange', () => {
+  const today = new Date(2026, 5, 10, 15, 30);
+  const existing = [StoreHoliday.openOn('2026-06-11', 'Late', 600, 900)];
+  it.each<[string, string, string, Date | undefined, string | number]>([
+    ['one day', '2026-06-12', '2026-06-12', today, 1],
+    ['90 days', '2026-06-12', '2026-09-09', today, 90],
+    ['91 days', '2026-06-12', '2026-09-10', today, 'range_too_large'],
+    ['an end before the start', '2026-06-12', '2026-06-11', today, 'invalid_range'],
+    ['an unreadable start', '2026-02-30', '2026-06-11', today, 'invalid_range'],
+    ['a past start', '2026-06-09', '2026-06-12', today, 'past_date'],
+    ['a past start and too many days', '2026-01-01', '2026-12-31', today, 'past_date'],
+    ['a past start without today', '2026-06-09', '2026-06-12', undefined, 4],
+    ['today itself', '2026-06-10', '2026-06-10', today, 1],
+  ])('%s', (_what, start, end, when, expected) => {
+    const out = mergeClosedRange([], start, end, when);
+    expect(out.rejected === undefined ? out.created : out.rejected).toBe(expected);
+  });
+
+  it('gives each day across the March change once, and skips a day that has special hours', () => {
+    const out = mergeClosedRange(existing, '2026-03-07', '2026-03-10');
+    if (out.rejected !== undefined) throw new Error(out.rejected);
+    expect(out.holidays.map((h) => h.date)).toEqual([
+      '2026-03-07', '2026-03-08', '2026-03-09', '2026-03-10', '2026-06-11',
+    ]);
+    const over = mergeClosedRange(existing, '2026-06-10', '2026-06-12');
+    if (over.rejected !== undefined) throw new Error(over.rejected);
+    expect([over.created, over.skipped, over.holidays[1]?.closed]).toEqual([2, ['2026-06-11'], false]);
+  });
+});
+
+describe('newlyClosedDates', () => {
+  const now = new Date(2026, 5, 10, 9);
+  const closed = StoreHoliday.closedOn('2026-06-20', 'Trip');
+  it.each<[string, StoreHoliday[], StoreHoliday[], string[]]>([
+    ['a rename of a closed day', [closed], [StoreHoliday.closedOn('2026-06-20', 'Renamed')], []],
+    [
+      'special hours turned closed',
+      [StoreHoliday.openOn('2026-06-20', '', 600, 900)],
+      [StoreHoliday.closedOn('2026-06-20')],
+      ['2026-06-20'],
+    ],
+    ['a newly closed yesterday', [], [StoreHoliday.closedOn('2026-06-09')], []],
+    ['today and a later day, in list order', [], [closed, StoreHoliday.closedOn('2026-06-10')], ['2026-06-20', '2026-06-10']],
+    ['a new day of special hours', [], [StoreHoliday.openOn('2026-06-21', '', 600, 900)], []],
+  ])('%s', (_what, before, after, dates) => {
+    expect([...newlyClosedDates(before, after, now)]).toEqual(dates);
+  });
+});
+
+describe('appointmentsOnClosedDates', () => {
+  it('keeps booked and checked-in starts on the dates, earliest first, counting the booker', () => {
+    const at = (d: number, h: number) => new Date(2026, 5, d, h);
+    const list = [
+      { status: 'checked_in', scheduledAt: at(20, 15), customerName: 'Ann', guests: [] },
+      { status: 'cancelled', scheduledAt: at(20, 9), customerName: 'Bo', guests: [] },
+      { status: 'scheduled', scheduledAt: at(20, 10), customerName: 'Cy', guests: [{}, {}] },
+      { status: 'scheduled', scheduledAt: at(21, 10), customerName: 'Di', guests: [] },
+      { status: 'completed', scheduledAt: at(20, 11), customerName: 'Ed', guests: [] },
+    ];
+    expect(
+      appointmentsOnClosedDates(list, new Set(['2026-06-20'])).map((a) => [a.customerName, a.partySize]),
+    ).toEqual([
+      ['Cy', 3],
+      ['Ann', 1],
     ]);
   });
 });

@@ -3,7 +3,7 @@
 // with special hours. Plain data and pure functions (no host or browser APIs),
 // so every side of the system reads and writes the list the same way.
 
-import { addCalendarDays, calendarDaysBetween, localDate } from '../../utils/time/calendar_days.ts';
+import { localDate } from '../../utils/time/calendar_days.ts';
 import { formatIsoDate } from '../../utils/time/iso_date_time.ts';
 import { tryParseJson } from '../../utils/json/json_text.ts';
 
@@ -118,8 +118,13 @@ export class StoreHoliday {
    * not a JSON array is no holidays, entries that are not valid holidays are
    * skipped, and a repeated date keeps its first entry.
    */
-  static parseListTolerant(text: string | null | undefined): StoreHoliday[] {
+  static parseList(text: string | null | undefined): StoreHoliday[] {
     return _decodeList(text, 'skip') ?? [];
+  }
+
+  /** Whether a date key lies before the local calendar date of `today`; keys compare as text. */
+  static isPast(dateKey: string, today: Date): boolean {
+    return dateKey < formatIsoDate(today);
   }
 
   /** The "holidays_json" text of a list: sorted by date, compact JSON; the empty list is the empty text. */
@@ -199,29 +204,106 @@ export function mergeClosedDates(
 /** The most days one closed range may span, both ends included. */
 export const MAX_CLOSED_RANGE_DAYS = 90;
 
-/** Why a closed range was refused: an unreadable date or an end before the start, or too many days. */
-export type HolidayBatchError = 'invalid_range' | 'range_too_large';
+/**
+ * Why a closed range was refused, as the wire codes of the batch endpoint: an
+ * unreadable date or an end before the start, too many days, or a start
+ * before today.
+ */
+export type HolidayBatchError = 'invalid_range' | 'range_too_large' | 'past_date';
 
 export type HolidayBatchOutcome =
   { readonly rejected: HolidayBatchError } | ({ readonly rejected?: undefined } & HolidayBatchMerged);
 
+const MS_PER_DAY = 86_400_000;
+
+/** The date key of a UTC midnight, read from its UTC fields. */
+function _utcDateKey(ms: number): string {
+  const d = new Date(ms);
+  const pad = (n: number, w: number): string => String(n).padStart(w, '0');
+  return `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1, 2)}-${pad(d.getUTCDate(), 2)}`;
+}
+
+/** UTC midnight of a local calendar date's year, month and day. */
+function _utcMidnight(day: Date): number {
+  const d = new Date(0);
+  d.setUTCFullYear(day.getFullYear(), day.getMonth(), day.getDate());
+  return d.getTime();
+}
+
 /**
  * Closes every day from `startDate` to `endDate` (date keys, both included)
- * that the list does not hold yet, whether in the past or not. Refused: a key
- * that is not a real date or an end before the start ("invalid_range"), more
- * than 90 days ("range_too_large").
+ * that the list does not hold yet. Checked in order: a key that is not a real
+ * date or an end before the start ("invalid_range"); with `today` given, a
+ * start before today ("past_date"; only the start is tested); more than 90
+ * days ("range_too_large"). The days are stepped at UTC midnight, so a
+ * daylight-saving change neither skips nor repeats one.
  */
 export function mergeClosedRange(
   holidays: readonly StoreHoliday[],
   startDate: string,
   endDate: string,
+  today?: Date,
 ): HolidayBatchOutcome {
   const start = StoreHoliday.parseDateKey(startDate);
   const end = StoreHoliday.parseDateKey(endDate);
-  if (start === null || end === null || end < start) return { rejected: 'invalid_range' };
-  const span = calendarDaysBetween(start, end);
-  if (span >= MAX_CLOSED_RANGE_DAYS) return { rejected: 'range_too_large' };
+  if (start === null || end === null) return { rejected: 'invalid_range' };
+  const startMs = _utcMidnight(start);
+  const days = Math.round((_utcMidnight(end) - startMs) / MS_PER_DAY) + 1;
+  if (days < 1) return { rejected: 'invalid_range' };
+  if (today !== undefined && StoreHoliday.isPast(startDate, today)) return { rejected: 'past_date' };
+  if (days > MAX_CLOSED_RANGE_DAYS) return { rejected: 'range_too_large' };
   const keys: string[] = [];
-  for (let i = 0; i <= span; i++) keys.push(formatIsoDate(addCalendarDays(start, i)));
+  for (let i = 0; i < days; i++) keys.push(_utcDateKey(startMs + i * MS_PER_DAY));
   return mergeClosedDates(holidays, keys);
+}
+
+/**
+ * The dates an edit newly closes, in the edited list's order: closed after
+ * the edit, not closed before it (a day turning from special hours to closed
+ * counts), and not before the local date of `now`.
+ */
+export function newlyClosedDates(
+  before: readonly StoreHoliday[],
+  after: readonly StoreHoliday[],
+  now: Date,
+): Set<string> {
+  const wasClosed = new Set(before.filter((h) => h.closed).map((h) => h.date));
+  const out = new Set<string>();
+  for (const h of after) {
+    if (h.closed && !wasClosed.has(h.date) && !StoreHoliday.isPast(h.date, now)) out.add(h.date);
+  }
+  return out;
+}
+
+/** One booked appointment on a day an edit closes. */
+export interface HolidayAppointment {
+  /** Local start of the appointment. */
+  readonly scheduledAt: Date;
+  readonly customerName: string;
+  /** The booker plus the guests. */
+  readonly partySize: number;
+}
+
+/** The parts of an appointment record the conflict check reads. */
+export interface HolidayConflictSource {
+  readonly status: string;
+  readonly scheduledAt: Date;
+  readonly customerName: string;
+  /** The guests besides the booker. */
+  readonly guests: readonly unknown[];
+}
+
+/** The scheduled or checked-in appointments that start on one of the dates, earliest first. */
+export function appointmentsOnClosedDates(
+  appointments: readonly HolidayConflictSource[],
+  dateKeys: ReadonlySet<string>,
+): HolidayAppointment[] {
+  const out: HolidayAppointment[] = [];
+  for (const a of appointments) {
+    if (a.status !== 'scheduled' && a.status !== 'checked_in') continue;
+    const start = a.scheduledAt;
+    if (!dateKeys.has(formatIsoDate(start))) continue;
+    out.push({ scheduledAt: start, customerName: a.customerName, partySize: a.guests.length + 1 });
+  }
+  return out.sort((x, y) => x.scheduledAt.getTime() - y.scheduledAt.getTime());
 }

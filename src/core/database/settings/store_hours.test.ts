@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { StoreHoliday } from './store_holiday.ts';
 import { StoreHours } from './store_hours.ts';
 
 const week = JSON.stringify({ '1': { open: 540, close: 1080 }, '2': { open: 600, close: 600 } });
@@ -51,5 +52,58 @@ describe('store hours of a weekday', () => {
     ['a weekday without hours', new Date(2026, 2, 8), null],
   ])('%s', (_name, day, hours) => {
     expect(StoreHours.parse(holidays, week).weeklyHoursOn(day)).toEqual(hours);
+  });
+});
+
+describe('store hours built two ways', () => {
+  const monday = new Date(2026, 2, 2);
+  const tuesday = new Date(2026, 2, 3);
+  const mondays = new Map([[1, { open: 540, close: 1080 }]]);
+  it.each<[string, StoreHours, number, boolean]>([
+    ['the empty text', StoreHours.parse('', ''), 720, true],
+    ['the text "{}"', StoreHours.parse('', '{}'), 0, true],
+    ['an empty map given to the constructor', new StoreHours(new Map()), 720, true],
+  ])('%s: open minutes and always open', (_what, hours, minutes, openAtNoon) => {
+    expect([hours.openMinutesOn(monday), hours.isOpenAt(monday, 720), hours.constrains(monday)]).toEqual([
+      minutes,
+      openAtNoon,
+      false,
+    ]);
+    expect([1, 2, 3, 4, 5, 6, 7].every((d) => hours.isWeekdayClosed(d))).toBe(true);
+  });
+
+  it('answers a Monday-only week, a closed holiday and special hours on an unconfigured week', () => {
+    const week = new StoreHours(mondays, [StoreHoliday.closedOn('2026-03-09')]);
+    expect([540, 1079, 1080, 539].map((m) => week.isOpenAt(monday, m))).toEqual([true, true, false, false]);
+    expect([week.openMinutesOn(monday), week.forDate(tuesday), week.openMinutesOn(tuesday)]).toEqual([540, null, 0]);
+    const holiday = new Date(2026, 2, 9);
+    expect([week.forDate(holiday), week.openMinutesOn(holiday), week.constrains(holiday), week.isWeekdayClosed(1)]).toEqual([
+      null, 0, true, false,
+    ]);
+    const special = new StoreHours(new Map(), [
+      StoreHoliday.openOn('2026-03-03', '', 600, 900),
+      StoreHoliday.closedOn('2026-03-03'),
+    ]);
+    expect([
+      special.constrains(tuesday),
+      special.forDate(tuesday),
+      special.openMinutesOn(tuesday),
+      special.isOpenAt(tuesday, 600),
+      special.isOpenAt(tuesday, 900),
+    ]).toEqual([true, { open: 600, close: 900 }, 300, true, false]);
+  });
+
+  it.each<[string, Map<number, { open: number; close: number }>, { open: number; close: number }]>([
+    ['the weekday hours', mondays, { open: 540, close: 1080 }],
+    ['no hours that day', new Map(), { open: 540, close: 1020 }],
+    ['an open not before the close', new Map([[1, { open: 900, close: 900 }]]), { open: 540, close: 1020 }],
+  ])('suggests %s for special hours', (_what, weekly, window) => {
+    expect(new StoreHours(weekly).suggestedOpenWindow(monday)).toEqual(window);
+  });
+
+  it('refuses a blank or clock-text week but never an unreadable holiday list', () => {
+    expect(() => StoreHours.parse('', '  ')).toThrow(TypeError);
+    expect(() => StoreHours.parse('', '{"1":{"open":"09:00","close":1080}}')).toThrow(TypeError);
+    expect(StoreHours.parse('not json', '').openMinutesOn(monday)).toBe(720);
   });
 });

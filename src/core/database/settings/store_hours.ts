@@ -1,84 +1,112 @@
 // The store's opening hours: the weekly hours of `store_hours_json` and the
-// holidays and special days of `holidays_json`, asked for the minutes the
-// store is open on one calendar day (the reports) or whether it is open at a
-// minute of a day (booking suggestions and the merchant checks). Shared code.
+// holidays and special days of `holidays_json`, as one immutable value that
+// answers for any date whether and when the store is open. The primary (start
+// suggestions, reports, merchant checks) and every screen (calendar, booking,
+// schedule, store information editors) read the hours through it alone.
+// Shared code: no Node API, no DOM.
 
-import { isJsonObject } from '../../utils/json/json_object.ts';
-import { tryParseJson } from '../../utils/json/json_text.ts';
 import { formatIsoDate } from '../../utils/time/iso_date_time.ts';
 import { isoWeekday } from '../../utils/time/calendar_days.ts';
-import { parseStoreHours } from './store_calendar_codec.ts';
+import { decodeHours } from './store_calendar_codec.ts';
 import type { DayHours } from './store_calendar_codec.ts';
 import { StoreHoliday } from './store_holiday.ts';
 
-/** Minutes counted for a day when no weekly hours are configured. */
+export type { DayHours } from './store_calendar_codec.ts';
+
+/** Minutes counted for a day when the week was never configured. */
 const UNCONFIGURED_DAY_MINUTES = 720;
 
-export class StoreHours {
-  private readonly _weekly: ReadonlyMap<number, DayHours> | null;
-  private readonly _holidays: ReadonlyMap<string, StoreHoliday>;
+/** The window proposed for special hours when the weekday has none: 09:00 to 17:00. */
+const DEFAULT_OPEN_WINDOW: DayHours = Object.freeze({ open: 540, close: 1020 });
 
-  private constructor(
-    weekly: ReadonlyMap<number, DayHours> | null,
-    holidays: ReadonlyMap<string, StoreHoliday>,
+export class StoreHours {
+  /** Weekday (1 Monday … 7 Sunday) to its window; a missing weekday, or one opening and closing at once, is closed. */
+  readonly weekly: ReadonlyMap<number, DayHours>;
+  /** Date key to the holiday of that date. */
+  readonly holidays: ReadonlyMap<string, StoreHoliday>;
+  /** The week counts as never configured (only the open minutes read it). */
+  readonly unconfigured: boolean;
+
+  /**
+   * The hours of a weekly map and a holiday list; an empty map counts as a
+   * week never configured. When two holidays share a date, the first wins.
+   */
+  constructor(
+    weekly: ReadonlyMap<number, DayHours>,
+    holidays: readonly StoreHoliday[] = [],
+    unconfigured: boolean = weekly.size === 0,
   ) {
-    this._weekly = weekly;
-    this._holidays = holidays;
+    this.weekly = new Map(weekly);
+    const byDate = new Map<string, StoreHoliday>();
+    for (const h of holidays) if (!byDate.has(h.date)) byDate.set(h.date, h);
+    this.holidays = byDate;
+    this.unconfigured = unconfigured;
+    Object.freeze(this);
   }
 
   /**
-   * Weekly hours from their text (empty: not configured; not a JSON object:
-   * throws) and the holidays (entries that do not fit are skipped, the first
-   * of a date wins, an unreadable text gives none).
+   * The hours of the stored texts. Only the empty weekly text is a week never
+   * configured ("{}" is a configured week closed every day); any other text
+   * that is not the stored form throws `StoreHoursFormatError`. The holidays
+   * are read leniently and never make this fail.
    */
   static parse(holidaysJson: string | null, storeHoursJson: string | null): StoreHours {
     const text = storeHoursJson ?? '';
-    let weekly: ReadonlyMap<number, DayHours> | null = null;
-    if (text.trim() !== '') {
-      const parsed = tryParseJson(text);
-      if (!parsed.ok || !isJsonObject(parsed.value)) throw new TypeError('store hours are not a JSON object');
-      weekly = parseStoreHours(text) ?? new Map();
-    }
-    const holidays = new Map<string, StoreHoliday>();
-    for (const h of StoreHoliday.parseListTolerant(holidaysJson))
-      if (!holidays.has(h.date)) holidays.set(h.date, h);
-    return new StoreHours(weekly, holidays);
+    return new StoreHours(decodeHours(text), StoreHoliday.parseList(holidaysJson), text.length === 0);
   }
 
-  /** The hours bind the date: weekly hours are configured, or the date is a holiday. */
+  /** The holiday on the date's own calendar day, or null. */
+  holidayOn(date: Date): StoreHoliday | null {
+    return this.holidays.get(formatIsoDate(date)) ?? null;
+  }
+
+  /** Whether any hours restrict the date: some weekly hours exist, or the date is a holiday. */
   constrains(date: Date): boolean {
-    return this._weekly !== null || this._holidays.has(formatIsoDate(date));
+    return this.weekly.size > 0 || this.holidayOn(date) !== null;
   }
 
-  /** The date's opening and closing minute: a holiday's own (none when closed), else its weekday's. */
+  /** The date's opening window: a holiday's own (none when closed), else its weekday's; none when closed. */
   forDate(date: Date): DayHours | null {
-    const holiday = this._holidays.get(formatIsoDate(date));
-    if (holiday !== undefined) {
+    const holiday = this.holidayOn(date);
+    let day: DayHours | null;
+    if (holiday !== null) {
       if (holiday.closed || holiday.open === undefined || holiday.close === undefined) return null;
-      return holiday.open === holiday.close ? null : { open: holiday.open, close: holiday.close };
+      day = { open: holiday.open, close: holiday.close };
+    } else {
+      day = this.weekly.get(isoWeekday(date)) ?? null;
     }
-    return this.weeklyHoursOn(date);
+    return day === null || day.open === day.close ? null : day;
   }
 
   /** The weekly hours of the date's weekday, holidays left aside; none when that weekday has no opening. */
   weeklyHoursOn(date: Date): DayHours | null {
-    const day = this._weekly?.get(isoWeekday(date));
+    const day = this.weekly.get(isoWeekday(date));
     return day === undefined || day.open === day.close ? null : day;
   }
 
-  /** Open at the minute of the date's day; always, where the hours do not bind the date. */
+  /** Open at the minute of the date's day; always, where nothing restricts the date. */
   isOpenAt(date: Date, minute: number): boolean {
     if (!this.constrains(date)) return true;
     const day = this.forDate(date);
     return day !== null && minute >= day.open && minute < day.close;
   }
 
-  /** The minutes the store is open on the date's calendar day. */
+  /** The minutes the store is open on the date: twelve hours on a never-configured week without a holiday. */
   openMinutesOn(date: Date): number {
-    const holiday = this._holidays.get(formatIsoDate(date));
-    if (holiday !== undefined) return holiday.closed ? 0 : (holiday.close ?? 0) - (holiday.open ?? 0);
-    if (this._weekly === null) return UNCONFIGURED_DAY_MINUTES;
-    const day = this._weekly.get(isoWeekday(date));
-    return day === undefined ? 0 : day.close - day.open;
+    if (this.unconfigured && this.holidayOn(date) === null) return UNCONFIGURED_DAY_MINUTES;
+    const day = this.forDate(date);
+    return day === null ? 0 : day.close - day.open;
+  }
+
+  /** Whether the weekday has no weekly opening; holidays are not consulted. */
+  isWeekdayClosed(weekday: number): boolean {
+    const day = this.weekly.get(weekday);
+    return day === undefined || day.open === day.close;
+  }
+
+  /** A proposal for special hours on the date: its weekday's window when it opens before closing, else 09:00–17:00. */
+  suggestedOpenWindow(date: Date): DayHours {
+    const day = this.weekly.get(isoWeekday(date));
+    return day !== undefined && day.open < day.close ? day : DEFAULT_OPEN_WINDOW;
   }
 }

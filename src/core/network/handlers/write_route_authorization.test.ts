@@ -220,6 +220,8 @@ const ROUTE_DECISIONS: readonly Row[] = [
   row('PUT /api/settings/*', P.accessSettings, '/api/settings/theme'),
   row('PUT /api/settings/*', 'device session', '/api/settings/first_backup_done'),
   row('PUT /api/settings/*', 'device session', '/api/settings/cloud_upload_banner_dismissed'),
+  // A change of the appointment module's switch or a deposit rule also needs manageAppointmentModule
+  // (the store settings handler's own tests).
   row('PATCH /api/store-settings', P.accessSettings),
   row('POST /api/store-settings/media', P.accessSettings, '/api/store-settings/media?kind=logo'),
   row('DELETE /api/store-settings/media', P.accessSettings, '/api/store-settings/media?kind=logo'),
@@ -270,6 +272,8 @@ const ROUTE_DECISIONS: readonly Row[] = [
   row('POST /api/sessions/:id/close', P.closeSession),
   row('POST /api/sessions/:id/receipt', P.viewCloseoutReport),
   row('POST /api/reports/receipt', { anyOf: [P.accessReports, P.viewOwnReports] }),
+  // A cloud dashboard launch address, asked of the cloud for the caller.
+  row('POST /api/reports/web-launch', P.accessReports),
   // Devices: pairing, presence and the forwarded observability events and log uploads.
   row('POST /api/lan/challenge', 'device pairing'),
   row('POST /api/lan/auth', 'device pairing'),

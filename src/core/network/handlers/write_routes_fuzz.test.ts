@@ -79,6 +79,8 @@ import {
   cancelReasonTypes,
 } from '../../database/tables/booking_tables.ts';
 import { ReportHandler } from './reports/report_handler.ts';
+import { CloudReportsHandler } from './reports/cloud_reports_handler.ts';
+import { DelegatedReportingClient } from '../../sync/delegated_reporting_client.ts';
 import { CardTransactionHandler } from './cards/card_transaction_handler.ts';
 import { CardReversalHoldHandler } from './cards/card_reversal_hold_handler.ts';
 import { UnbookedCardChargeHandler } from './cards/unbooked_card_charge_handler.ts';
@@ -119,6 +121,7 @@ const TEMPLATES_REFUSED_BY_STATE: Readonly<Record<string, string>> = {
   'POST /api/tickets/:id/vouchers': 'the store sells no certificates',
   'POST /api/tickets/:id/split': 'the ticket is no party ticket',
   'POST /api/staff/owner-pin-reset': 'no cloud answers here',
+  'POST /api/reports/web-launch': 'the store has no cloud reports dashboard',
   'POST /api/gift-cards/:id/refund': 'the card was sold on a card sale and no terminal proof comes with it',
   'POST /api/vouchers/:id/refund': 'the store sold no certificate',
   'POST /api/tickets/:id/card-reversal-hold':
@@ -1384,6 +1387,11 @@ const FUZZ_ROUTES: readonly FuzzRoute[] = [
     path: '/api/reports/receipt',
     template: laborCostReportTemplate(),
   })),
+  // Reports: a launch address of the cloud dashboard (this store has none).
+  at('POST /api/reports/web-launch', () => ({
+    path: '/api/reports/web-launch',
+    template: { reportView: oneOf('sales', true), locale: oneOf('en', true) },
+  })),
   // The card book, the card reversal holds and the unbooked card charges.
   at('POST /api/card-transactions/close-batch', () => ({
     path: '/api/card-transactions/close-batch',
@@ -1537,6 +1545,14 @@ describe('the write routes under faulty bodies', () => {
       serviceAvailabilityHandler: new ServiceAvailabilityHandler(common),
       waitlistHandler: new WaitlistHandler(common),
       reportHandler: new ReportHandler(common),
+      cloudReportsHandler: new CloudReportsHandler({
+        launcher: new DelegatedReportingClient(),
+        ...noCloud,
+        deviceToken: noCloud.token,
+        cloudSyncEnabled: async () => false,
+        dashboardOrigin: null,
+        actionTokens: tokens,
+      }),
       cardTransactionHandler: new CardTransactionHandler(common),
       cardReversalHoldHandler: new CardReversalHoldHandler(storedValue),
       unbookedCardChargeHandler: new UnbookedCardChargeHandler(common),
@@ -1672,6 +1688,11 @@ const DEVICE_FUZZ_ROUTES: readonly DeviceFuzzRoute[] = [
       actionToken: text(d.ownerToken, true),
     },
   })),
+  // A shared image's bytes, in Base64.
+  device('POST /device/share/file', () => ({
+    path: '/device/share/file',
+    template: { name: text('fuzz.png', true), bytes: 'iVBORw0KGgo=' },
+  })),
   // An export's text is the whole file, as long as the report it holds.
   device('POST /device/exports', () => ({
     path: '/device/exports',
@@ -1717,6 +1738,23 @@ const DEVICE_FUZZ_ROUTES: readonly DeviceFuzzRoute[] = [
     path: '/device/pending-records/refund_payout/1/remember-mon',
     template: { mon: cardText('FZ-MON-2', true) },
   })),
+  device('POST /device/pending-records/gift_card_refund/match', () => ({
+    path: '/device/pending-records/gift_card_refund/match',
+    template: { codes: list([text('FZ-GC-1', true)], true) },
+  })),
+  device('POST /device/pending-records/gift_card_refund/:id/for-code', () => ({
+    path: '/device/pending-records/gift_card_refund/1/for-code',
+    template: { code: text('FZ-GC-1', true), report: bool(false) },
+  })),
+  device('POST /device/pending-records/gift_card_refund/:id/refusal', () => ({
+    path: '/device/pending-records/gift_card_refund/1/refusal',
+    template: { idempotencyKey: text('FZ-KEY-2', true), code: text('no_open_session', true) },
+  })),
+  // This device's own placeholder address: every body the route takes is refused before anything changes.
+  device('POST /device/role/secondary', () => ({
+    path: '/device/role/secondary',
+    template: { primaryIp: text('0.0.0.0', true), unsynced: text('upload', false) },
+  })),
   device('POST /device/refund-payouts/:ticketId/running', () => ({
     path: '/device/refund-payouts/1/running',
     template: { key: cardText('FZ-KEY-1', true) },
@@ -1732,11 +1770,13 @@ const DEVICE_BODILESS_ROUTES: readonly string[] = [
   'POST /device/held-writes/:id/apply',
   'POST /device/held-writes/:id/discard',
   'POST /device/cloud-sync/run',
+  'POST /device/role/sync-now',
   'POST /device/card-ops/report',
   // The sale's number comes in the query.
   'POST /device/pending-sales/marker/clear',
   'DELETE /device/pending-batch-close',
   'DELETE /device/pending-records/:store/:id',
+  'POST /device/pending-records/gift_card_refund/:id/dead',
   // The taking page's key comes in the query.
   'DELETE /device/refund-payouts/:ticketId/running',
   'DELETE /device/staff-session',
@@ -1748,6 +1788,7 @@ const DEVICE_BODILESS_ROUTES: readonly string[] = [
 const DEVICE_ROUTES_NOT_CALLED: Readonly<Record<string, string>> = {
   'POST /device/exit': 'ends the host',
   'POST /device/role': 'a body it takes makes the primary a secondary',
+  'POST /device/role/primary': 'a body it takes runs the switch to primary',
   'POST /device/admin/reset': 'erases the store on any body until it asks for the owner again',
   'POST /device/primary-scan/locate': 'scans the local network for a primary',
   'POST /device/primary-scan/scan-only': 'scans the local network for a primary',
@@ -1783,7 +1824,9 @@ const DEVICE_FUZZ_LEFT_OUT: Readonly<Record<string, string>> = {
 };
 
 /** Device routes whose template the host refuses for a reason of its own state. */
-const DEVICE_TEMPLATES_REFUSED_BY_STATE: Readonly<Record<string, string>> = {};
+const DEVICE_TEMPLATES_REFUSED_BY_STATE: Readonly<Record<string, string>> = {
+  'POST /device/role/secondary': 'the template names this device itself, which the switch refuses',
+};
 
 describe('the device routes under faulty bodies', () => {
   const demo = useDemoHost();

@@ -20,6 +20,8 @@ import {
   encodePackageReversal,
   encodeRefundPayout,
 } from '../../../shared/models/pending_reversal_records.ts';
+import type { PendingGiftCardRefund } from '../../../shared/models/pending_gift_card_refund.ts';
+import { GiftCardRefundRecords, giftCardRefundPrefsOptions } from './gift_card_refund_records.ts';
 
 export {
   REFUND_PAYOUT_OPS,
@@ -44,6 +46,8 @@ export interface PendingRecordPrefsOptions<T> {
   readonly prefix: string;
   readonly decode: (json: Record<string, unknown>) => T;
   readonly encode: (record: T) => Record<string, unknown>;
+  /** What a JSON object handed to `saveJson` is stored as; as it is by default. */
+  readonly normalize?: (json: Record<string, unknown>) => Record<string, unknown>;
   readonly eventLabel: string;
   readonly reasonCode: string;
   readonly idField: string;
@@ -77,8 +81,9 @@ export class PendingRecordPrefs<T> {
 
   /** Stores a JSON object as it is (the record a caller built), after checking that it decodes. */
   saveJson(id: number, json: Record<string, unknown>): Promise<void> {
-    this.o.decode(json);
-    return this._write(this.o.prefs.set(this.key(id), JSON.stringify(json)));
+    const stored = this.o.normalize?.(json) ?? json;
+    this.o.decode(stored);
+    return this._write(this.o.prefs.set(this.key(id), JSON.stringify(stored)));
   }
 
   private async _write(step: Promise<void>): Promise<void> {
@@ -162,7 +167,7 @@ export class PendingRecordPrefs<T> {
   }
 }
 
-/** A record of the other two kinds (gift card, certificate refunds): any JSON object with "v" 1. */
+/** A certificate refund record: any JSON object with "v" 1 (the page reads it strictly). */
 function _decodeVersioned(o: Record<string, unknown>): Record<string, unknown> {
   if (o['v'] !== 1) throw new UnreadablePendingRecord('unsupported pending record');
   return o;
@@ -176,7 +181,9 @@ export type PendingRecordStoreName =
 export interface PendingRecordStores {
   readonly refundPayout: PendingRecordPrefs<PendingRefundPayout>;
   readonly packageReversal: PendingRecordPrefs<PendingPackageReversal>;
-  readonly giftCardRefund: PendingRecordPrefs<Record<string, unknown>>;
+  readonly giftCardRefund: PendingRecordPrefs<PendingGiftCardRefund>;
+  /** The gift card records' reads and changes for the pages, which never hold a record themselves. */
+  readonly giftCardRefunds: GiftCardRefundRecords;
   readonly certificateRefund: PendingRecordPrefs<Record<string, unknown>>;
   /** The store of a route name. */
   byName(name: string): PendingRecordPrefs<unknown> | undefined;
@@ -191,6 +198,8 @@ export function buildPendingRecordStores(o: {
   readonly logger?: ObsLogger | undefined;
   readonly onChange?: () => void;
   readonly print?: (line: string) => void;
+  /** The time a gift card record is saved at. */
+  readonly clock?: () => Date;
 }): PendingRecordStores {
   const common = {
     prefs: o.prefs,
@@ -226,12 +235,10 @@ export function buildPendingRecordStores(o: {
       reasonCode,
       idField,
     });
-  const giftCardRefund = versioned(
-    'gift_card_pending_refund_',
-    'gift card: pending refund',
-    'pending_refund_unreadable',
-    'giftCardId',
-  );
+  const giftCardRefund = new PendingRecordPrefs<PendingGiftCardRefund>({
+    ...common,
+    ...giftCardRefundPrefsOptions(o.clock ?? (() => new Date())),
+  });
   const certificateRefund = versioned(
     'certificate_pending_refund_',
     'certificate: pending refund',
@@ -248,6 +255,7 @@ export function buildPendingRecordStores(o: {
     refundPayout,
     packageReversal,
     giftCardRefund,
+    giftCardRefunds: new GiftCardRefundRecords(giftCardRefund, o.logger, o.print),
     certificateRefund,
     byName: (name) => (Object.hasOwn(names, name) ? names[name as PendingRecordStoreName] : undefined),
     refundPayoutPendingForTicket: (ticketId) => refundPayout.exists(ticketId),

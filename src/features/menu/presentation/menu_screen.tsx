@@ -10,7 +10,7 @@
 
 import { useQuery } from '@tanstack/react-query';
 import type { PointerEvent as ReactPointerEvent } from 'react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useLocation, useNavigate } from 'react-router';
 import { DataDomain, invalidateDomains } from '../../../shared/data/domain_dispatch.ts';
@@ -57,7 +57,8 @@ import {
 } from './menu_kit/menu_kit.tsx';
 import type { MenuMark } from './menu_kit/menu_kit.tsx';
 import type { TypeFilter } from './menu_screen_logic.ts';
-import { applyMenuFilters, itemCountText, menuCounts, reorderedEntries } from './menu_screen_logic.ts';
+import { MenuReorderList } from './menu_reorder_list.tsx';
+import { applyMenuFilters, itemCountText, menuCounts, reorderedItems } from './menu_screen_logic.ts';
 import styles from './menu_screen.module.css';
 
 const _size = (units: number) => `calc(${units} * var(--ur))`;
@@ -204,95 +205,6 @@ function _CategoryCard({
   );
 }
 
-interface _Drag {
-  readonly from: number;
-  readonly startY: number;
-  readonly y: number;
-}
-
-/**
- * The list in reorder mode: a drag starts the moment a handle is touched,
- * the dragged card follows the pointer, and the drop reports the card's old
- * index and the new one, counted before the card was taken out.
- */
-function _ReorderList({
-  categories,
-  render,
-  onReorder,
-}: {
-  readonly categories: readonly CategoryDto[];
-  readonly render: (
-    c: CategoryDto,
-    index: number,
-    startDrag: (index: number, e: ReactPointerEvent) => void,
-  ) => React.ReactNode;
-  readonly onReorder: (oldIndex: number, newIndex: number) => void;
-}) {
-  const listRef = useRef<HTMLDivElement>(null);
-  const [drag, setDrag] = useState<_Drag | null>(null);
-  const dragRef = useRef<_Drag | null>(null);
-  const reorderRef = useRef(onReorder);
-  reorderRef.current = onReorder;
-
-  const startDrag = useCallback((from: number, e: ReactPointerEvent) => {
-    const d = { from, startY: e.clientY, y: e.clientY };
-    dragRef.current = d;
-    setDrag(d);
-  }, []);
-
-  useEffect(() => {
-    if (drag === null) return;
-    const move = (e: PointerEvent) => {
-      const d = dragRef.current;
-      if (d === null) return;
-      const next = { ...d, y: e.clientY };
-      dragRef.current = next;
-      setDrag(next);
-    };
-    const up = (e: PointerEvent) => {
-      const d = dragRef.current;
-      dragRef.current = null;
-      setDrag(null);
-      if (d === null || listRef.current === null) return;
-      const rows = [...listRef.current.querySelectorAll<HTMLElement>('[data-reorder-row]')];
-      // Rows are measured where they stand before the drag; the dragged one is drawn shifted.
-      const newIndex = rows.filter((row, i) => {
-        const box = row.getBoundingClientRect();
-        const top = i === d.from ? box.top - (d.y - d.startY) : box.top;
-        return top + box.height / 2 < e.clientY;
-      }).length;
-      if (newIndex !== d.from && newIndex !== d.from + 1) reorderRef.current(d.from, newIndex);
-    };
-    window.addEventListener('pointermove', move);
-    window.addEventListener('pointerup', up);
-    window.addEventListener('pointercancel', up);
-    return () => {
-      window.removeEventListener('pointermove', move);
-      window.removeEventListener('pointerup', up);
-      window.removeEventListener('pointercancel', up);
-    };
-  }, [drag !== null]);
-
-  return (
-    <div className={styles.list} ref={listRef}>
-      {categories.map((c, i) => {
-        const dragged = drag !== null && drag.from === i;
-        return (
-          <div
-            key={c.id}
-            data-reorder-row
-            data-category={c.name}
-            className={dragged ? styles.dragged : undefined}
-            style={dragged ? { transform: `translateY(${drag.y - drag.startY}px)` } : undefined}
-          >
-            {render(c, i, startDrag)}
-          </div>
-        );
-      })}
-    </div>
-  );
-}
-
 export function MenuScreen() {
   const { t, i18n } = useTranslation();
   const services = useAppServices();
@@ -379,7 +291,7 @@ export function MenuScreen() {
 
   const onReorder = (oldIndex: number, newIndex: number) => {
     Haptics.lightImpact();
-    void write(() => repo.reorder(reorderedEntries(shown, oldIndex, newIndex)), undefined);
+    void write(() => repo.reorder(reorderedItems(shown, oldIndex, newIndex)), undefined);
   };
 
   const clearFilters = () => {
@@ -400,7 +312,7 @@ export function MenuScreen() {
   const counts = loaded === undefined ? undefined : menuCounts(loaded);
   const subtitle = counts === undefined ? t('menu.screen.subtitleLoading') : t('menu.screen.counts', counts);
 
-  const card = (c: CategoryDto, index: number, startDrag: (index: number, e: ReactPointerEvent) => void) => (
+  const card = (c: CategoryDto, index: number, startDrag: (index: number) => void) => (
     <_CategoryCard
       category={c}
       displayName={menuDisplayName(languageCode, altLocale, c.name, c.nameAlt)}
@@ -434,7 +346,7 @@ export function MenuScreen() {
   } else if (shown.length === 0) {
     body = <_NoMatchState onClear={clearFilters} />;
   } else if (reorderMode) {
-    body = <_ReorderList categories={shown} render={card} onReorder={onReorder} />;
+    body = <MenuReorderList items={shown} rowKind="category" render={card} onReorder={onReorder} />;
   } else {
     body = (
       <div className={styles.list}>

@@ -3,7 +3,7 @@ import { createAppI18n, loadAppTexts } from '../../../l10n/app_localizations.ts'
 import type { AppLanguage } from '../../../l10n/app_localizations.ts';
 import type { CategoryDto } from '../data/catalogue_records.ts';
 import { categoryFormResult } from './category_form_dialog.tsx';
-import { applyMenuFilters, itemCountText, menuCounts, reorderedEntries } from './menu_screen_logic.ts';
+import { applyMenuFilters, itemCountText, menuCounts, reorderedItems } from './menu_screen_logic.ts';
 import type { MenuFilters } from './menu_screen_logic.ts';
 
 await loadAppTexts('zh');
@@ -54,7 +54,7 @@ describe('the menu screen', () => {
     [1, 4, [1, 3, 4, 2]],
   ])('moves the card at %i to position %i counted before it was taken out', (from, to, ids) => {
     const four = [1, 2, 3, 4].map((id) => cat(id, `C${id}`, 'service'));
-    expect(reorderedEntries(four, from, to)).toEqual(ids.map((id, sortOrder) => ({ id, sortOrder })));
+    expect(reorderedItems(four, from, to)).toEqual(ids.map((id, sortOrder) => ({ id, sortOrder })));
   });
 
   it.each<[AppLanguage, number, string]>([

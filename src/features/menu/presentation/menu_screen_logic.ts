@@ -47,11 +47,11 @@ export function menuCounts(categories: readonly CategoryDto[]): {
 }
 
 /**
- * The complete order after a drop: the category at `oldIndex` taken out and
- * put back at `newIndex`, which counts positions before it was taken out.
+ * The complete order after a drop: the entry at `oldIndex` taken out and put
+ * back at `newIndex`, which counts positions before it was taken out.
  */
-export function reorderedEntries(
-  shown: readonly CategoryDto[],
+export function reorderedItems(
+  shown: readonly { readonly id: number }[],
   oldIndex: number,
   newIndex: number,
 ): ReorderEntry[] {

@@ -4,7 +4,7 @@
 // Shared code: no Node API, no DOM.
 
 import type { PeakWindow } from '../../../core/booking/deposit_config_rules.ts';
-import { isBlankPeakWindows, parsePeakWindows } from '../../../core/booking/deposit_config_rules.ts';
+import { tryParseJson } from '../../../core/utils/json/json_text.ts';
 import type { StoreSettingsChange, StoreSettingsValues } from './store_settings_store.ts';
 import { readStoreSetting } from './store_setting_read.ts';
 
@@ -21,6 +21,32 @@ export interface BookingDepositFields {
   readonly staffScope: string;
   /** Read-only: some appointment, booking or refund already carries a deposit. */
   readonly depositsPresent: boolean;
+}
+
+/**
+ * The windows of a stored peak window text exactly as stored (no range or
+ * step check: the primary checked them when it took the text), or null when
+ * the text cannot be read: not JSON (a text of blanks included), not an
+ * array, or an element without the three numeric members. No text or the
+ * empty text is no windows.
+ */
+export function readStoredPeakWindows(text: string | undefined): PeakWindow[] | null {
+  if (text === undefined || text === '') return [];
+  const decoded = tryParseJson(text);
+  if (!decoded.ok || !Array.isArray(decoded.value)) return null;
+  const out: PeakWindow[] = [];
+  for (const element of decoded.value as unknown[]) {
+    if (typeof element !== 'object' || element === null || Array.isArray(element)) return null;
+    const o = element as Record<string, unknown>;
+    const { weekday, startMinute, endMinute } = o;
+    if (typeof weekday !== 'number' || typeof startMinute !== 'number' || typeof endMinute !== 'number') return null;
+    out.push({
+      weekday: Math.trunc(weekday) + 0,
+      startMinute: Math.trunc(startMinute) + 0,
+      endMinute: Math.trunc(endMinute) + 0,
+    });
+  }
+  return out;
 }
 
 export class BookingDepositSettings implements BookingDepositFields {
@@ -52,8 +78,7 @@ export class BookingDepositSettings implements BookingDepositFields {
   /** From the whole settings record; a present value of the wrong JSON type throws a type error. */
   static fromJson(values: StoreSettingsValues): BookingDepositSettings {
     const windowsText = readStoreSetting(values, 'bookingDepositPeakWindows', 'text');
-    const windows =
-      windowsText === undefined || isBlankPeakWindows(windowsText) ? [] : parsePeakWindows(windowsText);
+    const windows = readStoredPeakWindows(windowsText);
     return new BookingDepositSettings({
       enabled: readStoreSetting(values, 'bookingDepositEnabled', 'bool') ?? false,
       mode: readStoreSetting(values, 'bookingDepositMode', 'text') ?? null,

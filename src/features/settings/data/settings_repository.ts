@@ -406,9 +406,12 @@ export class SettingsRepository {
     return BookingDepositSettings.fromJson(await this._storeSettings(options));
   }
 
-  /** The one multi-key change: every deposit key in one request. */
-  saveBookingDepositSettings(settings: BookingDepositSettings): Promise<void> {
-    return this._patchStoreMany(settings.toJson());
+  /** The one multi-key change: every deposit key in one request, under a grant's token when given. */
+  saveBookingDepositSettings(
+    settings: BookingDepositSettings,
+    options?: StoreSettingsWriteOptions,
+  ): Promise<void> {
+    return this._patchStoreMany(settings.toJson(), options);
   }
 
   // --- app settings (the primary's key/value table); nothing is cached

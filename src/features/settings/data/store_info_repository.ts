@@ -155,7 +155,7 @@ export class StoreInfoRepository {
       storeEmail: values.storeEmail,
       hours: decodeHours(hoursText),
       hoursConfigured: hoursText !== '',
-      holidays: StoreHoliday.parseListTolerant(values.holidaysJson),
+      holidays: StoreHoliday.parseList(values.holidaysJson),
       timezone: values.timezone,
       logoPath: _orNull(app['store_logo_path']),
       storeId: _orNull(app['store_id']),

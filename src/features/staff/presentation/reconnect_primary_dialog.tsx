@@ -2,6 +2,8 @@
 // types its IPv4 address. The dialog only chooses an address; the PIN screen
 // hands it to the device-role change.
 
+import searchSvg from '@material-symbols/svg-400/outlined/search.svg?raw';
+import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import type { TFunction } from 'i18next';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -94,7 +96,11 @@ function _ReconnectPrimaryDialog({
         disabled={scanning}
         onClick={() => void runScan()}
       >
-        {scanning ? <span className={styles.smallSpinner} role="progressbar" /> : <span aria-hidden>⌕</span>}
+        {scanning ? (
+          <span className={styles.smallSpinner} role="progressbar" />
+        ) : (
+          <Icon svg={searchSvg} size="1.1em" />
+        )}
         {t('signIn.reconnect.scan')}
       </button>
       <div className={styles.actions}>

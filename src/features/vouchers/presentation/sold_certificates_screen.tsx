@@ -3,6 +3,8 @@
 // its action and three status filters; each card opens the certificate's
 // detail screen. The filters live as long as the screen.
 
+import searchSvg from '@material-symbols/svg-400/outlined/search.svg?raw';
+import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -135,7 +137,7 @@ export function SoldCertificatesScreen() {
           title={t('giftCertificates.records.search')}
           aria-label={t('giftCertificates.records.search')}
         >
-          ⌕
+          <Icon svg={searchSvg} size="1.1em" />
         </button>
       </form>
       <div className={styles.chips}>

@@ -5,6 +5,8 @@
 // and the CSV of every listed certificate. The chosen filters stay while the
 // reports screen stays open. It reads only; nothing here writes to the primary.
 
+import searchSvg from '@material-symbols/svg-400/outlined/search.svg?raw';
+import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -49,7 +51,13 @@ function _keptFilters(value: unknown): _Filters | undefined {
   return { q, statuses: statuses as string[] };
 }
 
-export function VoucherReportSection({ range, isDark }: { readonly range: DateRange; readonly isDark: boolean }) {
+export function VoucherReportSection({
+  range,
+  isDark,
+}: {
+  readonly range: DateRange;
+  readonly isDark: boolean;
+}) {
   const { t } = useTranslation();
   const services = useAppServices();
   const actions = useSectionActions();
@@ -69,7 +77,8 @@ export function VoucherReportSection({ range, isDark }: { readonly range: DateRa
     setFilters(next);
     storage?.write(_filtersId, next);
   };
-  const openTicket = (ticketId: number) => void services.navigator.router?.navigate('/tickets', { state: ticketId });
+  const openTicket = (ticketId: number) =>
+    void services.navigator.router?.navigate('/tickets', { state: ticketId });
   const openRecord = (id: number) =>
     void services.navigator.router?.navigate(`/settings/certificate-records/${id}`);
   const key = voucherFiltersKey({ statuses, from: range.from, to: range.to, q });
@@ -87,7 +96,11 @@ export function VoucherReportSection({ range, isDark }: { readonly range: DateRa
             value: `${revenue.data.vouchersSoldCount} · ${formatMoney(revenue.data.vouchersSoldAmount)}`,
             icon: 'tag',
           },
-          { label: t('giftCertificates.report.tileRedeemed'), value: String(revenue.data.vouchersRedeemedCount), icon: 'ticket' },
+          {
+            label: t('giftCertificates.report.tileRedeemed'),
+            value: String(revenue.data.vouchersRedeemedCount),
+            icon: 'ticket',
+          },
           {
             label: t('giftCertificates.report.tileRefunded'),
             value: `${revenue.data.vouchersRefundedCount} · ${formatMoney(revenue.data.vouchersRefundedAmount)}`,
@@ -108,7 +121,11 @@ export function VoucherReportSection({ range, isDark }: { readonly range: DateRa
 
   let table;
   if (loaded === undefined)
-    table = list.isError ? <EmptyState isDark={isDark} /> : <div data-testid="voucherListLoading" className={styles.message} />;
+    table = list.isError ? (
+      <EmptyState isDark={isDark} />
+    ) : (
+      <div data-testid="voucherListLoading" className={styles.message} />
+    );
   else if (loaded.length === 0)
     table =
       statuses.length === 0 && q === '' ? (
@@ -136,7 +153,9 @@ export function VoucherReportSection({ range, isDark }: { readonly range: DateRa
             data-testid={expanded ? 'voucherShowLess' : 'voucherShowMore'}
             onClick={() => setExpanded((e) => !e)}
           >
-            {expanded ? t('giftCertificates.report.showLess') : t('giftCertificates.report.showMore', { n: hidden })}
+            {expanded
+              ? t('giftCertificates.report.showLess')
+              : t('giftCertificates.report.showMore', { n: hidden })}
           </button>
         )}
       </>
@@ -157,7 +176,9 @@ export function VoucherReportSection({ range, isDark }: { readonly range: DateRa
       <div className={styles.cardTop}>
         <span className={styles.cardLine}>{t('giftCertificates.report.soldInPeriod')}</span>
         {loaded !== undefined && (
-          <span className={styles.cardLine}>{t('giftCertificates.report.count', { count: loaded.length })}</span>
+          <span className={styles.cardLine}>
+            {t('giftCertificates.report.count', { count: loaded.length })}
+          </span>
         )}
       </div>
       <div className={styles.chips}>
@@ -169,7 +190,9 @@ export function VoucherReportSection({ range, isDark }: { readonly range: DateRa
             selected={statuses.includes(status)}
             onTap={() =>
               filter({
-                statuses: statuses.includes(status) ? statuses.filter((s) => s !== status) : [...statuses, status],
+                statuses: statuses.includes(status)
+                  ? statuses.filter((s) => s !== status)
+                  : [...statuses, status],
               })
             }
           />
@@ -202,7 +225,7 @@ export function VoucherReportSection({ range, isDark }: { readonly range: DateRa
           title={t('giftCertificates.records.search')}
           aria-label={t('giftCertificates.records.search')}
         >
-          ⌕
+          <Icon svg={searchSvg} size="1.1em" />
         </button>
       </form>
       {table}

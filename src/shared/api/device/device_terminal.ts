@@ -383,6 +383,42 @@ export const pendingRecordRoutes = {
   }),
 } as const;
 
+const _storedAnswer = z.object({ exists: z.boolean(), readable: z.boolean(), record: _storedRecord.nullable() });
+
+/**
+ * The gift card refund records, which name their card by the digest of its
+ * code: the host hashes, the page sends codes and never writes a record.
+ */
+export const giftCardRefundRecordRoutes = {
+  /** Whether a readable record that names its card fits one of the codes; the ids only the primary can tell. */
+  match: defineRoute({
+    method: 'POST',
+    path: '/device/pending-records/gift_card_refund/match',
+    body: z.object({ codes: z.array(z.string()) }),
+    answer: jsonAnswer(z.object({ matched: z.boolean(), unresolvedIds: z.array(wireInt()) })),
+  }),
+  /** The card's record when it reads and fits the code; `report` logs one that does not read. */
+  forCode: defineRoute({
+    method: 'POST',
+    path: '/device/pending-records/gift_card_refund/:id/for-code',
+    body: z.object({ code: z.string(), report: z.boolean().optional() }),
+    answer: jsonAnswer(_storedAnswer),
+  }),
+  /** Keeps the primary's refusal with the record of this attempt. */
+  refusal: defineRoute({
+    method: 'POST',
+    path: '/device/pending-records/gift_card_refund/:id/refusal',
+    body: z.object({ idempotencyKey: _text(), code: z.string() }),
+    answer: _okWith({ saved: z.boolean(), revision: wireInt() }),
+  }),
+  /** Reports a record whose card the primary does not know; the record stays. */
+  dead: defineRoute({
+    method: 'POST',
+    path: '/device/pending-records/gift_card_refund/:id/dead',
+    answer: okAnswer(),
+  }),
+} as const;
+
 /**
  * The tickets whose refund payout runs on this device, one at a time per
  * ticket across every page. A page takes a ticket under a key of its own: the

@@ -9,6 +9,7 @@ import { z } from 'zod';
 import { wireInt } from '../wire.ts';
 import { cloudSyncState } from './device_cloud.ts';
 import { bootState, deviceRole } from './device_shell.ts';
+import { deviceRoleSwitchState } from './device_role_switch.ts';
 import { paymentResultJson } from './device_terminal.ts';
 
 export const hostEventPayloads = {
@@ -47,6 +48,8 @@ export const hostEventPayloads = {
   notificationsChanged: z.object({}),
   /** The capture switch, first on every stream and then on every change. */
   obsCapture: z.object({ enabled: z.boolean() }),
+  /** The role switch's state: busy, then one outcome, each state with an id of its own. */
+  deviceRoleSwitch: deviceRoleSwitchState,
 } as const;
 
 export type HostEventName = keyof typeof hostEventPayloads;

@@ -63,6 +63,7 @@ describe('/api/settings', () => {
     'booking_quarantine',
     'onboarding_first_completed_at',
     'demo_data_seeded',
+    'booking_page_base_url',
   ];
   it.each(reserved)('refuses %s as reserved, whatever the body and token, writing nothing', async (path) => {
     const before = await readAllAppSettings(s.db);

@@ -568,13 +568,14 @@ describe('who may PATCH /api/store-settings', () => {
     return (answer.json() as { actionToken: string }).actionToken;
   };
 
-  type Who = 'nobody' | 'stylist' | 'owner' | 'a stale token';
+  type Who = 'nobody' | 'stylist' | 'manager' | 'owner' | 'a stale token';
   const tokenOf = async (who: Who): Promise<string | undefined> => {
     if (who === 'stylist') return signIn('7000', 'Stylist');
+    if (who === 'manager') return signIn('7100', 'Manager');
     if (who === 'owner') return signIn('1111', 'Owner');
     return who === 'a stale token' ? 'bm8gc3VjaCB0b2tlbg==' : undefined;
   };
-  const refused = (status: number, error: string) => ({ status, error, permission: 'accessSettings' });
+  const refused = (status: number, error: string, permission = 'accessSettings') => ({ status, error, permission });
   const passes = { status: 200, error: undefined, permission: undefined };
 
   interface Case {
@@ -632,6 +633,43 @@ describe('who may PATCH /api/store-settings', () => {
       who: 'stylist',
       body: { ...turns, ...name },
       expected: refused(403, 'permission_denied'),
+    },
+    {
+      label: 'a set-up store refuses a stylist’s switching off of the appointment module',
+      onboarded: true,
+      who: 'stylist',
+      body: { appointmentModuleEnabled: false },
+      expected: refused(403, 'permission_denied'),
+    },
+    {
+      label: 'a set-up store refuses a manager’s switching off of the appointment module',
+      onboarded: true,
+      device: tablet,
+      who: 'manager',
+      body: { appointmentModuleEnabled: false },
+      expected: refused(403, 'permission_denied', 'manageAppointmentModule'),
+    },
+    {
+      label: 'a set-up store refuses a manager’s change of a deposit rule',
+      onboarded: true,
+      who: 'manager',
+      body: { bookingDepositNewCustomersOnly: true, storeName: 'Lotus' },
+      expected: refused(403, 'permission_denied', 'manageAppointmentModule'),
+    },
+    {
+      label: 'a set-up store takes a manager’s rewrite of the stored module and deposit values',
+      onboarded: true,
+      device: tablet,
+      who: 'manager',
+      body: { appointmentModuleEnabled: true, bookingDepositEnabled: false, bookingDepositPeakWindows: null, storeName: 'Lotus' },
+      expected: passes,
+    },
+    {
+      label: 'a set-up store takes the owner’s switching off of the appointment module',
+      onboarded: true,
+      who: 'owner',
+      body: { appointmentModuleEnabled: false },
+      expected: passes,
     },
     {
       label: 'a store being set up takes the primary’s own change without a token',

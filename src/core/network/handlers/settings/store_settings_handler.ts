@@ -57,7 +57,13 @@ import { isStorableSuggestedTipPercents } from '../../../utils/text/suggested_ti
 import { isKnownIanaTimeZone } from '../../../utils/device/timezone_util.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
 import { bodyObjectOrNull } from '../../body_guards.ts';
-import { mapPermissionError, requireConfigurationWrite } from '../../permission_guard.ts';
+import {
+  PermissionDeniedException,
+  mapPermissionError,
+  requireConfigurationWrite,
+  requirePermission,
+} from '../../permission_guard.ts';
+import { isBlankPeakWindows } from '../../../booking/deposit_config_rules.ts';
 import {
   checkDepositTypes,
   depositConfigErrorResponse,
@@ -172,6 +178,70 @@ function _checkValues(patch: Record<string, unknown>, stored: StoreSetting): voi
   }
 }
 
+/**
+ * The switches whose change needs a permission of its own beside
+ * `accessSettings`. A change is judged against the stored value, not by the
+ * key's presence: a screen that saves the points settings sends
+ * "loyaltyEnabled" every time, unchanged or not.
+ */
+const _keyPermissions: ReadonlyArray<readonly [WireKey, Permission]> = [
+  ['loyaltyEnabled', Permission.manageLoyalty],
+  ['giftCardSaleEnabled', Permission.manageGiftCards],
+  ['onlineGiftCardEnabled', Permission.manageGiftCards],
+];
+
+/** The permission a key's change needs beside `accessSettings`, if any: the module switch and every deposit rule need the module's own. */
+function _keyPermission(key: string): Permission | undefined {
+  if (key === 'appointmentModuleEnabled' || key.startsWith('bookingDeposit'))
+    return Permission.manageAppointmentModule;
+  return _keyPermissions.find(([k]) => k === key)?.[1];
+}
+
+/** A patch value in its stored form, for the comparison with the stored row (blank peak windows are stored as none). */
+function _storedForm(key: string, value: unknown): unknown {
+  return key === 'bookingDepositPeakWindows' && typeof value === 'string' && isBlankPeakWindows(value)
+    ? null
+    : value;
+}
+/** The switch permissions the request's actor holds; all of them when the write needs no token (first setup). */
+async function _heldKeyPermissions(
+  request: FastifyRequest,
+  body: Readonly<Record<string, unknown>>,
+  tokenless: boolean,
+  tokens: ActionTokenService,
+): Promise<ReadonlySet<Permission>> {
+  const wanted = new Set(
+    Object.keys(body)
+      .map(_keyPermission)
+      .filter((p) => p !== undefined),
+  );
+  if (tokenless) return wanted;
+  const held = new Set<Permission>();
+  for (const permission of wanted) {
+    try {
+      await requirePermission(request, permission, tokens);
+      held.add(permission);
+    } catch (error) {
+      if (!(error instanceof PermissionDeniedException)) throw error;
+    }
+  }
+  return held;
+}
+
+/** Refuses a change of a guarded switch, compared with the stored row, that the actor may not make. */
+function _checkKeyPermissions(
+  patch: Readonly<Record<string, unknown>>,
+  stored: StoreSetting,
+  held: ReadonlySet<Permission>,
+): void {
+  for (const key of Object.keys(patch)) {
+    const permission = _keyPermission(key);
+    if (permission === undefined || held.has(permission)) continue;
+    if (_storedForm(key, patch[key]) === stored[key as keyof StoreSetting]) continue;
+    throw new PermissionDeniedException('permission_denied', permission);
+  }
+}
+
 export interface StoreSettingsHandlerOptions {
   readonly database: AppDatabase;
   readonly actionTokens: ActionTokenService | (() => ActionTokenService);
@@ -222,7 +292,7 @@ export class StoreSettingsHandler implements LanRouteHandler {
     try {
       const body = bodyObjectOrNull(request);
       const keys = body === null ? [] : Object.keys(body);
-      await requireConfigurationWrite(
+      const actor = await requireConfigurationWrite(
         request,
         {
           permission: Permission.accessSettings,
@@ -231,11 +301,13 @@ export class StoreSettingsHandler implements LanRouteHandler {
         this._tokens(),
       );
       if (body === null) throw new BodyFieldError(null);
+      const held = await _heldKeyPermissions(request, body, actor === null, this._tokens());
       checkDepositTypes(body, storeSettingsDepositChecks);
       const patch = this._fromDto(contractBody(storeSettingsRoutes.update, request));
-      await this._repository.update(patch, (stored) =>
-        _checkValues(patch as Record<string, unknown>, stored),
-      );
+      await this._repository.update(patch, (stored) => {
+        _checkKeyPermissions(patch as Record<string, unknown>, stored, held);
+        _checkValues(patch as Record<string, unknown>, stored);
+      });
       const row = await this._repository.read();
       const tag = await this._entityTag(row);
       return jsonResponse(200, await this._settingsObject(row), { etag: tag });

@@ -29,6 +29,15 @@ describe('gift card promotion rules', () => {
     expect(await create({ name: ' ', threshold: 50, bonus: 5 })).toBe(id + 1);
   });
 
+  it('makes one rule of a create replayed under its key', async () => {
+    const headers = { 'Idempotency-Key': 'promo-replay-1' };
+    const body = { name: 'Once', threshold: 40, bonus: 4 };
+    const first = await sv.call('POST', path, { token: sv.token(), body, headers });
+    const again = await sv.call('POST', path, { token: sv.token(), body, headers });
+    expect([first.status, again.status, again.json()]).toEqual([200, 200, first.json()]);
+    expect(await sv.count('gift_card_promo_rules', 'name = ?', ['Once'])).toBe(1);
+  });
+
   it.each([
     [{ threshold: 100, bonus: 20 }, 'name_required'],
     [{ name: '', threshold: 100, bonus: 20 }, 'name_required'],

@@ -22,6 +22,7 @@ import { promoRuleRoutes } from '../../../../shared/api/stored_value.ts';
 import type { RouteBodyRead } from '../../../../shared/api/wire.ts';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
+import { idempotentCommand } from '../../idempotent_command.ts';
 import { requireConfigurationWrite } from '../../permission_guard.ts';
 import { badRequest } from '../shared/route_answers.ts';
 import { StoredValueRouteTable, actionNow, pathIdOrNull } from './stored_value_context.ts';
@@ -120,14 +121,22 @@ export async function getRule(ctx: StoredValueContext, request: FastifyRequest):
 }
 
 export async function createRule(ctx: StoredValueContext, request: FastifyRequest): Promise<LanResponse> {
-  await requireConfigurationWrite(request, _write, ctx.actionTokens());
-  const columns = _columns(contractBody(promoRuleRoutes.create, request), true);
-  if (_isAnswer(columns)) return columns;
-  const id = await ctx.db.insert(giftCardPromoRules, {
-    ...(columns as GiftCardPromoRulesInsert),
-    createdAt: actionNow(ctx),
+  const run = async (): Promise<LanResponse> => {
+    await requireConfigurationWrite(request, _write, ctx.actionTokens());
+    const columns = _columns(contractBody(promoRuleRoutes.create, request), true);
+    if (_isAnswer(columns)) return columns;
+    const id = await ctx.db.insert(giftCardPromoRules, {
+      ...(columns as GiftCardPromoRulesInsert),
+      createdAt: actionNow(ctx),
+    });
+    return jsonResponse(200, { id, ok: true });
+  };
+  // A buffered create replayed under its key makes one rule.
+  return idempotentCommand(ctx.db, request, {
+    permission: _write.permission,
+    authorize: async () => (await requireConfigurationWrite(request, _write, ctx.actionTokens())) ?? undefined,
+    run,
   });
-  return jsonResponse(200, { id, ok: true });
 }
 
 export async function updateRule(ctx: StoredValueContext, request: FastifyRequest): Promise<LanResponse> {

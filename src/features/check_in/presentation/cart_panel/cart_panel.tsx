@@ -8,6 +8,8 @@
 // and `solidCard` on the sales screen (a line count, a collapsible order
 // summary, "Hold Ticket" and "Go To Payment →").
 
+import refreshSvg from '@material-symbols/svg-400/outlined/refresh.svg?raw';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { useQuery } from '@tanstack/react-query';
 import type { CSSProperties, ReactNode } from 'react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -126,7 +128,7 @@ function StaleQuoteNote(p: { readonly onRetry: () => void }) {
       data-testid="salesCartQuoteStale"
       onClick={p.onRetry}
     >
-      <span aria-hidden>↻</span>
+      <Icon svg={refreshSvg} size="1.1em" />
       <span className={styles.noteText}>{t('cartPanel.quoteStale')}</span>
     </button>
   );

@@ -2,6 +2,8 @@
 // searches the customer list with membership, lists every match, and answers
 // with the chosen customer's id (also for one created through its add row).
 
+import searchSvg from '@material-symbols/svg-400/outlined/search.svg?raw';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -37,7 +39,7 @@ export function CustomerPickerDialog(p: { readonly isDark: boolean; readonly clo
     <DialogCard width={420} className={styles.card} testId="customerRelinkPicker">
       <div className={styles.title}>{t('cartPanel.selectCustomer')}</div>
       <label className={styles.search}>
-        <span aria-hidden>⌕</span>
+        <Icon svg={searchSvg} size="1.1em" />
         <input
           autoFocus
           className={styles.input}

@@ -239,7 +239,7 @@ export class CardOpsClient {
   }
 
   /** One raw call of the pending-record routes, for a feature that reads and writes its own records. */
-  pendingRecordCall(method: 'GET' | 'PUT' | 'DELETE', path: string, body?: unknown) {
+  pendingRecordCall(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown) {
     if (!path.startsWith('/device/pending-records/')) throw new Error(`not a pending-record route: ${path}`);
     return this._call(method, path, body);
   }

@@ -4,6 +4,8 @@
 // the function keys, the note preview, the deposit banner, and at the bottom
 // either the zero-due completion or the tender area with its heading.
 
+import refreshSvg from '@material-symbols/svg-400/outlined/refresh.svg?raw';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import type { TFunction } from 'i18next';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -164,7 +166,7 @@ export function TotalsColumn({
           disabled={retry === undefined}
           onClick={retry}
         >
-          {`↻ ${t('checkoutDialog.totals.retry')}`}
+          <Icon svg={refreshSvg} size="1em" /> {t('checkoutDialog.totals.retry')}
         </button>
       </div>
     );
@@ -343,7 +345,7 @@ export function TotalsColumn({
         ) : null}
         {c.quoteController.stale ? (
           <button type="button" className={styles.stale} data-testid="checkoutQuoteStale" onClick={retry}>
-            {`↻ ${t('checkoutDialog.totals.stale')}`}
+            <Icon svg={refreshSvg} size="1em" /> {t('checkoutDialog.totals.stale')}
           </button>
         ) : null}
       </>
@@ -412,7 +414,8 @@ export function TotalsColumn({
             disabled={s.depositRefreshing}
             onClick={() => void c.refreshDeposit()}
           >
-            {s.depositRefreshing ? <ProgressRing /> : '↻'} {t('checkoutDialog.totals.refresh')}
+            {s.depositRefreshing ? <ProgressRing /> : <Icon svg={refreshSvg} size="1em" />}{' '}
+            {t('checkoutDialog.totals.refresh')}
           </button>
         </div>
       ) : null}

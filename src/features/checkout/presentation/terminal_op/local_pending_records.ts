@@ -6,19 +6,23 @@
 import type { CardOpsClient } from '../../data/terminal/card_ops_client.ts';
 import type { LocalPendingRecord, LocalPendingRecords } from '../../../ticket/index.ts';
 import { pendingCertificateRefundStoreOver } from '../../../vouchers/data/certificate_refund_pending_provider.ts';
+import type { LanApi } from '../../../../shared/lan/lan_api.ts';
+import { giftCardPendingForTicketOver } from '../../../gift_cards/data/gift_card_pending_for_ticket.ts';
 
 const _none: LocalPendingRecord = { certificate: false, giftCard: false, package: false, payout: false };
 
-export function localPendingRecordsOf(client: CardOpsClient | undefined): LocalPendingRecords {
+export function localPendingRecordsOf(client: CardOpsClient | undefined, api?: LanApi): LocalPendingRecords {
   if (client === undefined) return { forTicket: async () => _none };
   const certificates = pendingCertificateRefundStoreOver(client);
+  const giftCards = api === undefined ? undefined : giftCardPendingForTicketOver(client, api);
   return {
     forTicket: async (ticketId) => {
-      const [r, certificate] = await Promise.all([
+      const [r, certificate, giftCard] = await Promise.all([
         client.recordsForTicket(ticketId),
         certificates.pendingForTicket(ticketId),
+        giftCards === undefined ? false : giftCards(ticketId),
       ]);
-      return { ..._none, payout: r.payout, package: r.package, certificate };
+      return { ..._none, payout: r.payout, package: r.package, certificate, giftCard };
     },
   };
 }

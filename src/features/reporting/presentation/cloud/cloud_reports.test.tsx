@@ -1,23 +1,15 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createStore } from 'zustand/vanilla';
-import { TestCloudReportsHost } from '../../../../../test/support/web/cloud_reports_test_host.ts';
 import { renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
 import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
-import type { ScreenObsEvent } from '../../../../shared/utils/screen_obs.ts';
 import {
   CloudFailureMessage,
   CloudLoadingCover,
   CloudReportsSectionList,
 } from './cloud_report_components.tsx';
 import type { CloudReportsFailure } from './cloud_reports_controller.ts';
-import {
-  CLOUD_REPORTS_FAILURES,
-  CloudReportsController,
-  CloudReportsLaunchException,
-  parseSessionEndMessage,
-} from './cloud_reports_controller.ts';
+import { CLOUD_REPORTS_FAILURES, CloudReportsLaunchException } from './cloud_reports_controller.ts';
 
 afterEach(cleanup);
 
@@ -116,94 +108,5 @@ describe('cloud failure messages', () => {
     expect(String(new CloudReportsLaunchException('network'))).toBe(
       'CloudReportsLaunchException(CloudReportsFailure.network)',
     );
-  });
-});
-
-describe('session-end messages', () => {
-  const msg = (o: Record<string, unknown>) =>
-    JSON.stringify({ version: 1, type: 'report-session-ended', ...o });
-  it.each<[string, unknown, string | null]>([
-    ['unauthorized', msg({ reason: 'unauthorized' }), 'unauthorized'],
-    ['store inactive', msg({ reason: 'store_inactive' }), 'storeInactive'],
-    ['launch failed', msg({ reason: 'launch_failed' }), 'launchFailed'],
-    ['version 2', msg({ version: 2, reason: 'unauthorized' }), null],
-    ['version as text', msg({ version: '1', reason: 'unauthorized' }), null],
-    ['version 1.0', '{"version":1.0,"type":"report-session-ended","reason":"unauthorized"}', null],
-    ['a nested version', '{"type":"report-session-ended","reason":"unauthorized","x":{"version":1}}', null],
-    ['another type', msg({ type: 'report-ready', reason: 'unauthorized' }), null],
-    ['another reason', msg({ reason: 'expired' }), null],
-    ['an inherited reason', msg({ reason: 'toString' }), null],
-    ['an array', '[1]', null],
-    ['not JSON', 'report-session-ended', null],
-    ['an object, not text', { version: 1, type: 'report-session-ended', reason: 'unauthorized' }, null],
-  ])('%s', (_n, data, reason) => {
-    expect(parseSessionEndMessage(data)).toBe(reason);
-  });
-});
-
-describe('cloud reports controller', () => {
-  function setUp() {
-    const events: ScreenObsEvent[] = [];
-    const staff = createStore<{ session?: { staff: { id: number } } | undefined }>()(() => ({
-      session: { staff: { id: 1 } },
-    }));
-    const controller = new CloudReportsController({
-      obs: { reportError: (e) => void events.push(e), userAction: () => {} },
-      staffSession: staff,
-    });
-    const host = new TestCloudReportsHost();
-    expect(controller.build()).toEqual({ kind: 'idle' });
-    controller.attachHost(host, 'sales');
-    host.ready();
-    return { controller, host, staff, events };
-  }
-
-  it('keeps the page for the same member signing in again and drops it for anyone else', async () => {
-    const { controller, host, staff } = setUp();
-    expect(controller.state).toEqual({ kind: 'ready', view: 'sales', loaded: true });
-    staff.setState({ session: { staff: { id: 1 } } });
-    expect(controller.state.kind).toBe('ready');
-    expect(host.destroyed).toBe(0);
-    const generation = controller.generation;
-    staff.setState({ session: { staff: { id: 2 } } });
-    expect(controller.state).toEqual({ kind: 'idle' });
-    expect(controller.generation).toBe(generation + 1);
-    expect([host.destroyed, host.listening]).toEqual([1, 0]);
-    staff.setState({ session: undefined });
-    expect(controller.state).toEqual({ kind: 'idle' });
-  });
-
-  it('ends the session only for a page message from its own frame', () => {
-    const { controller, host } = setUp();
-    const end = JSON.stringify({ version: 1, type: 'report-session-ended', reason: 'store_inactive' });
-    host.message(end, false);
-    host.message(JSON.stringify({ version: 2, type: 'report-session-ended', reason: 'store_inactive' }));
-    expect(controller.state.kind).toBe('ready');
-    host.message(end);
-    expect(controller.state).toEqual({ kind: 'error', failure: 'storeInactive' });
-    expect(host.destroyed).toBe(1);
-  });
-
-  it('switches views only once the page has loaded, and never to the shown one', () => {
-    const { controller, host } = setUp();
-    controller.select('sales');
-    controller.select('team');
-    controller.select('customers');
-    expect(host.loaded).toEqual(['/reports?view=team']);
-    expect(controller.state).toEqual({ kind: 'ready', view: 'team', loaded: false });
-    host.ready();
-    controller.select('overview');
-    expect(host.loaded).toEqual(['/reports?view=team', '/reports']);
-  });
-
-  it('tears the page down on dispose and reports a failed teardown as a warning', async () => {
-    const { controller, host, staff, events } = setUp();
-    host.failTeardown = new TypeError('frame gone');
-    controller.dispose();
-    await controller.pendingTeardown;
-    expect(host.destroyed).toBe(1);
-    expect(events).toMatchObject([{ severity: 'warning', context: { kind: 'TypeError' } }]);
-    staff.setState({ session: { staff: { id: 9 } } });
-    expect(host.destroyed).toBe(1);
   });
 });

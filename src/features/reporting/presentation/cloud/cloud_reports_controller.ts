@@ -1,41 +1,36 @@
-// The vocabulary of the cloud reports view and the construction of its
-// controller: the report pages the cloud dashboard can show, why a launch or
-// a page fails, why a page ends its session, and the controller's start, its
-// reaction to another staff member signing in and its clean-up. The page runs
-// in a host (an embedded frame) that reports its events; the controller only
-// listens to them. Launching a page is not offered in this build.
+// The controller of one cloud reports session: it asks the primary for a
+// launch address, makes a web view host for the dashboard origin, loads the
+// address, follows the host's events, switches report views inside the same
+// page and tears the host down. Every step that can outlive another (an
+// answer of the primary, a page load, a timer) is tied to a generation
+// number, so a later launch, a cancel or the screen's closing makes every
+// older step finish without effect.
 // Web code: no Node API.
 
 import type { ScreenObs } from '../../../../shared/utils/screen_obs.ts';
+import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
+import { allowlistedReportUri, launchLocaleFor } from '../../../../shared/domain/reporting/cloud_reports.ts';
+import type {
+  CloudReportView,
+  DashboardOrigin,
+  ReportSessionEndReason,
+} from '../../../../shared/domain/reporting/cloud_reports.ts';
+import { CloudReportsLaunchException } from '../../data/cloud_reports_repository.ts';
+import type { CloudReportsFailure, CloudReportsRepository } from '../../data/cloud_reports_repository.ts';
+import type { ReportsHostEvent, ReportsWebViewHost } from '../webview/reports_web_view_host.ts';
 
-export const CloudReportView = Object.freeze({
-  overview: 'overview',
-  sales: 'sales',
-  team: 'team',
-  operations: 'operations',
-  customers: 'customers',
-  promotions: 'promotions',
-  sessions: 'sessions',
-} as const);
-export type CloudReportView = (typeof CloudReportView)[keyof typeof CloudReportView];
-export const CLOUD_REPORT_VIEWS: readonly CloudReportView[] = Object.values(CloudReportView);
-
-/** The dashboard path of a view, resolved against the dashboard origin. */
-export function cloudReportPath(view: CloudReportView): string {
-  return view === 'overview' ? '/reports' : `/reports?view=${view}`;
-}
-
-export const CloudReportsFailure = Object.freeze({
-  deviceUnauthorized: 'deviceUnauthorized',
-  storeInactive: 'storeInactive',
-  unavailable: 'unavailable',
-  network: 'network',
-  primaryOutdated: 'primaryOutdated',
-  notAvailable: 'notAvailable',
-  launchFailed: 'launchFailed',
-} as const);
-export type CloudReportsFailure = (typeof CloudReportsFailure)[keyof typeof CloudReportsFailure];
-export const CLOUD_REPORTS_FAILURES: readonly CloudReportsFailure[] = Object.values(CloudReportsFailure);
+export {
+  CLOUD_REPORT_VIEWS,
+  CloudReportView,
+  ReportSessionEndReason,
+  parseReportingBridgeMessage,
+} from '../../../../shared/domain/reporting/cloud_reports.ts';
+export {
+  CLOUD_REPORTS_FAILURES,
+  CloudReportsFailure,
+  CloudReportsLaunchException,
+  cloudEnumText,
+} from '../../data/cloud_reports_repository.ts';
 
 const _CLOSABLE: ReadonlySet<CloudReportsFailure> = new Set([
   'deviceUnauthorized',
@@ -49,97 +44,10 @@ export function cloudFailureClosable(failure: CloudReportsFailure): boolean {
   return _CLOSABLE.has(failure);
 }
 
-export const ReportSessionEndReason = Object.freeze({
-  unauthorized: 'unauthorized',
-  storeInactive: 'storeInactive',
-  launchFailed: 'launchFailed',
-} as const);
-export type ReportSessionEndReason = (typeof ReportSessionEndReason)[keyof typeof ReportSessionEndReason];
-
-const _WIRE_REASONS: Readonly<Record<string, ReportSessionEndReason>> = {
-  unauthorized: 'unauthorized',
-  store_inactive: 'storeInactive',
-  launch_failed: 'launchFailed',
-};
-
-/** "CloudReportsFailure.network" and the like. */
-export function cloudEnumText(
-  name: 'CloudReportView' | 'CloudReportsFailure' | 'ReportSessionEndReason',
-  member: string,
-): string {
-  return `${name}.${member}`;
-}
-
-export class CloudReportsLaunchException extends Error {
-  readonly failure: CloudReportsFailure;
-
-  constructor(failure: CloudReportsFailure) {
-    super(`CloudReportsLaunchException(${cloudEnumText('CloudReportsFailure', failure)})`);
-    this.name = 'CloudReportsLaunchException';
-    this.failure = failure;
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
-type _Reviver = (
-  this: unknown,
-  key: string,
-  value: unknown,
-  context?: { readonly source?: string },
-) => unknown;
-
-/**
- * The reason of a page's session-end message, or null for anything else: the
- * message must be JSON text of an object whose `version` is written as the
- * integer 1 (not 1.0), whose `type` is "report-session-ended" and whose
- * `reason` is known.
- */
-export function parseSessionEndMessage(data: unknown): ReportSessionEndReason | null {
-  if (typeof data !== 'string') return null;
-  const versionSource = new WeakMap<object, string | undefined>();
-  const reviver: _Reviver = function (key, v, context) {
-    if (key === 'version' && typeof this === 'object' && this !== null)
-      versionSource.set(this, context?.source);
-    return v;
-  };
-  let value: unknown;
-  try {
-    value = JSON.parse(data, reviver as (this: unknown, key: string, value: unknown) => unknown);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const o = value as Record<string, unknown>;
-  const source = versionSource.get(o);
-  if (o['version'] !== 1 || (source !== undefined && source !== '1')) return null;
-  if (o['type'] !== 'report-session-ended') return null;
-  const reason = o['reason'];
-  if (typeof reason !== 'string' || !Object.hasOwn(_WIRE_REASONS, reason)) return null;
-  return _WIRE_REASONS[reason] ?? null;
-}
-
-/** What the frame holding a cloud report page reports. */
-export type CloudHostEvent =
-  | { readonly type: 'ready' }
-  | { readonly type: 'loadError' }
-  /** A script-bridge message; `fromPage` is false when it came from any other frame or window. */
-  | { readonly type: 'message'; readonly data: unknown; readonly fromPage: boolean };
-
-export interface CloudReportsHost {
-  /** Loads a dashboard path in the same frame. */
-  load(path: string): void;
-  listen(listener: (event: CloudHostEvent) => void): () => void;
-  /** Tears the frame down; may fail. */
-  destroy(): Promise<void>;
-}
-
 export type CloudReportsState =
   | { readonly kind: 'idle' }
   | { readonly kind: 'launching'; readonly view: CloudReportView }
-  | { readonly kind: 'ready'; readonly view: CloudReportView; readonly loaded: boolean }
+  | { readonly kind: 'ready'; readonly view: CloudReportView; readonly pageReady: boolean }
   | { readonly kind: 'error'; readonly failure: CloudReportsFailure }
   | { readonly kind: 'ended'; readonly reason: ReportSessionEndReason };
 
@@ -154,22 +62,35 @@ export interface StaffSessionSource {
 export interface CloudReportsControllerOptions {
   readonly obs: ScreenObs;
   readonly staffSession: StaffSessionSource;
+  readonly repository: Pick<CloudReportsRepository, 'launch' | 'origin'>;
+  /** Makes the host of one launch, for the dashboard origin. */
+  readonly hostFactory: (origin: DashboardOrigin) => ReportsWebViewHost;
+  /** The app's language setting ("en", "zh", "zh-Hans"). */
+  readonly language: () => Promise<string>;
   readonly setTimeout?: (fn: () => void, ms: number) => unknown;
   readonly clearTimeout?: (handle: unknown) => void;
 }
 
-const _SELECT_READY_MS = 6000;
+/** A page that never signals is taken as ready after these. */
+export const LAUNCH_FAIL_SAFE_MS = 15_000;
+export const SWITCH_FAIL_SAFE_MS = 6_000;
+/** A second "unauthorized" end within this of the first ends the session. */
+export const RELAUNCH_WINDOW_MS = 60_000;
+/** How long a launch waits for the previous host's teardown. */
+export const TEARDOWN_WAIT_MS = 5_000;
 
 export class CloudReportsController {
   private readonly _o: CloudReportsControllerOptions;
-  private _obs: ScreenObs | undefined;
   private _state: CloudReportsState = CloudIdle;
   private readonly _listeners = new Set<(s: CloudReportsState) => void>();
   private _generation = 0;
-  private _host: CloudReportsHost | null = null;
+  private _host: ReportsWebViewHost | null = null;
   private _hostEvents: (() => void) | null = null;
-  private _pendingTeardown: Promise<void> = Promise.resolve();
-  private _readyTimer: unknown = null;
+  private _view: CloudReportView = 'overview';
+  private _pageReadySeen = false;
+  private _failSafe: unknown = null;
+  private _relaunchWindow: unknown = null;
+  private _pendingTeardown: Promise<void> | null = null;
   private _disposers: Array<() => void> = [];
   private _built = false;
 
@@ -185,9 +106,18 @@ export class CloudReportsController {
     return this._generation;
   }
 
-  /** Settles when every teardown of an earlier page has ended. */
+  get host(): ReportsWebViewHost | null {
+    return this._host;
+  }
+
+  /** The view the session shows or last showed. */
+  get currentView(): CloudReportView {
+    return this._view;
+  }
+
+  /** Settles when every teardown of an earlier host has ended. */
   get pendingTeardown(): Promise<void> {
-    return this._pendingTeardown;
+    return this._pendingTeardown ?? Promise.resolve();
   }
 
   subscribe(listener: (s: CloudReportsState) => void): () => void {
@@ -195,16 +125,10 @@ export class CloudReportsController {
     return () => this._listeners.delete(listener);
   }
 
-  private _set(next: CloudReportsState): void {
-    this._state = next;
-    for (const l of [...this._listeners]) l(next);
-  }
-
-  /** Runs once, when the controller is first used. */
+  /** Runs once, when the controller is first used: idle, and cancelled whenever the signed-in member changes. */
   build(): CloudReportsState {
     if (this._built) return this._state;
     this._built = true;
-    this._obs = this._o.obs;
     const staffIdOf = () => this._o.staffSession.getState().session?.staff.id ?? null;
     let previous = staffIdOf();
     const unsubscribe = this._o.staffSession.subscribe(() => {
@@ -215,7 +139,8 @@ export class CloudReportsController {
     });
     this._disposers.push(unsubscribe, () => {
       this._generation += 1;
-      this._clearTimers();
+      this._stop('failSafe');
+      this._stop('relaunchWindow');
       this._destroyHost();
     });
     this._set(CloudIdle);
@@ -229,89 +154,206 @@ export class CloudReportsController {
     this._listeners.clear();
   }
 
-  /** Drops any launch in flight, removes the page and returns to idle. */
+  start(): Promise<void> {
+    return this._launch('overview');
+  }
+
+  retry(): Promise<void> {
+    return this._launch(this._view);
+  }
+
+  /** Drops any launch in flight, removes the host and returns to idle. */
   cancel(): void {
     this._generation += 1;
-    this._clearTimers();
     this._destroyHost();
     this._set(CloudIdle);
   }
 
-  /** Shows a page that its launch put in `host`; the page reports ready when it has loaded. */
-  attachHost(host: CloudReportsHost, view: CloudReportView): void {
-    this._destroyHost();
-    this._host = host;
-    this._hostEvents = host.listen((e) => this._onHostEvent(host, e));
-    this._set({ kind: 'ready', view, loaded: false });
-  }
-
+  /** Switches to another view once the shown page is ready; otherwise does nothing. */
   select(view: CloudReportView): void {
     const s = this._state;
-    if (s.kind !== 'ready' || !s.loaded || s.view === view || this._host === null) return;
-    this._host.load(cloudReportPath(view));
-    this._set({ kind: 'ready', view, loaded: false });
-    const generation = this._generation;
-    this._clearReadyTimer();
-    this._readyTimer = (this._o.setTimeout ?? setTimeout)(() => {
-      this._readyTimer = null;
-      if (generation !== this._generation) return;
-      const now = this._state;
-      if (now.kind === 'ready' && !now.loaded) this._set({ ...now, loaded: true });
-    }, _SELECT_READY_MS);
+    if (s.kind !== 'ready' || !s.pageReady || s.view === view) return;
+    void this._switchTo(view);
   }
 
-  private _onHostEvent(host: CloudReportsHost, e: CloudHostEvent): void {
-    if (host !== this._host) return;
+  // -------------------------------------------------------------------------
+
+  private _timer(fn: () => void, ms: number): unknown {
+    return (this._o.setTimeout ?? setTimeout)(fn, ms);
+  }
+
+  private _stop(which: 'failSafe' | 'relaunchWindow'): void {
+    const handle = which === 'failSafe' ? this._failSafe : this._relaunchWindow;
+    if (handle !== null) (this._o.clearTimeout ?? clearTimeout)(handle as never);
+    if (which === 'failSafe') this._failSafe = null;
+    else this._relaunchWindow = null;
+  }
+
+  private _set(next: CloudReportsState, failSafeMs = LAUNCH_FAIL_SAFE_MS): void {
+    this._stop('failSafe');
+    this._state = next;
+    for (const l of [...this._listeners]) l(next);
+    if (next.kind === 'ready' && !next.pageReady) {
+      this._failSafe = this._timer(() => {
+        this._failSafe = null;
+        const now = this._state;
+        if (now.kind !== 'ready' || now.pageReady) return;
+        this._pageReadySeen = true;
+        this._set({ kind: 'ready', view: now.view, pageReady: true });
+      }, failSafeMs);
+    }
+  }
+
+  private _reportError(op: string, error: unknown): void {
+    const kind = errorTypeName(error);
+    this._o.obs.reportError({
+      type: 'error',
+      severity: 'warning',
+      message: `CloudReportsController ${op} failed: ${kind}`,
+      context: { op, kind },
+    });
+  }
+
+  private async _launch(view: CloudReportView): Promise<void> {
+    if (this._state.kind === 'launching') return;
+    this._destroyHost();
+    const generation = ++this._generation;
+    this._view = view;
+    this._pageReadySeen = false;
+    const origin = this._o.repository.origin;
+    if (origin === null) {
+      this._set({ kind: 'error', failure: 'notAvailable' });
+      return;
+    }
+    this._set({ kind: 'launching', view });
+    const current = () => generation === this._generation;
+
+    let language: string;
+    try {
+      language = await this._o.language();
+    } catch (e) {
+      this._reportError('locale', e);
+      if (current()) this._set({ kind: 'error', failure: 'launchFailed' });
+      return;
+    }
+    if (!current()) return;
+    const locale = launchLocaleFor(language);
+    if (locale === null) {
+      this._set({ kind: 'error', failure: 'launchFailed' });
+      return;
+    }
+
+    let uri: URL;
+    try {
+      uri = (await this._o.repository.launch(view, locale)).uri;
+    } catch (e) {
+      if (e instanceof CloudReportsLaunchException) {
+        if (current()) this._set({ kind: 'error', failure: e.failure });
+      } else {
+        this._reportError('launch', e);
+        if (current()) this._set({ kind: 'error', failure: 'launchFailed' });
+      }
+      return;
+    }
+    if (!current()) return;
+
+    const pending = this._pendingTeardown;
+    if (pending !== null) {
+      let handle: unknown = null;
+      await Promise.race([
+        pending,
+        new Promise<void>((resolve) => {
+          handle = this._timer(resolve, TEARDOWN_WAIT_MS);
+        }),
+      ]);
+      (this._o.clearTimeout ?? clearTimeout)(handle as never);
+      if (!current()) return;
+    }
+
+    let host: ReportsWebViewHost;
+    try {
+      host = this._o.hostFactory(origin);
+    } catch (e) {
+      this._reportError('host-load', e);
+      this._set({ kind: 'error', failure: 'launchFailed' });
+      return;
+    }
+    this._host = host;
+    this._hostEvents = host.listen((event) => this._onEvent(event));
+    if (await this._load(host, uri, generation)) {
+      this._set({ kind: 'ready', view, pageReady: this._pageReadySeen });
+    }
+  }
+
+  private async _load(
+    host: ReportsWebViewHost,
+    url: URL,
+    generation: number,
+    rearmReady = false,
+  ): Promise<boolean> {
+    try {
+      await host.load(url, { rearmReady });
+      return generation === this._generation;
+    } catch (e) {
+      this._reportError('host-load', e);
+      if (generation === this._generation) this._terminate({ kind: 'error', failure: 'launchFailed' });
+      return false;
+    }
+  }
+
+  private async _switchTo(view: CloudReportView): Promise<void> {
+    const host = this._host;
+    const origin = this._o.repository.origin;
+    if (host === null || origin === null) return;
+    this._view = view;
+    this._set({ kind: 'ready', view, pageReady: false }, SWITCH_FAIL_SAFE_MS);
+    await this._load(host, allowlistedReportUri(origin, view), this._generation, true);
+  }
+
+  private _onEvent(event: ReportsHostEvent): void {
     const s = this._state;
-    if (e.type === 'ready') {
-      this._clearReadyTimer();
-      if (s.kind === 'ready' && !s.loaded) this._set({ ...s, loaded: true });
-      return;
+    switch (event.type) {
+      case 'pageReady':
+        this._pageReadySeen = true;
+        if (s.kind === 'ready' && !s.pageReady) this._set({ kind: 'ready', view: s.view, pageReady: true });
+        return;
+      case 'loadFailed':
+        this._terminate({ kind: 'error', failure: 'network' });
+        return;
+      case 'unauthorized':
+        return;
+      case 'sessionEnded':
+        if (event.reason === 'storeInactive') this._terminate({ kind: 'error', failure: 'storeInactive' });
+        else if (event.reason === 'launchFailed') this._terminate({ kind: 'error', failure: 'launchFailed' });
+        else if (s.kind === 'ready' && this._relaunchWindow === null) {
+          this._relaunchWindow = this._timer(() => {
+            this._relaunchWindow = null;
+          }, RELAUNCH_WINDOW_MS);
+          void this._launch(this._view);
+        } else this._terminate({ kind: 'ended', reason: 'unauthorized' });
+        return;
     }
-    if (e.type === 'loadError') {
-      this._end({ kind: 'error', failure: 'network' });
-      return;
-    }
-    if (!e.fromPage) return;
-    const reason = parseSessionEndMessage(e.data);
-    if (reason === null) return;
-    if (reason === 'storeInactive') this._end({ kind: 'error', failure: 'storeInactive' });
-    else if (reason === 'launchFailed') this._end({ kind: 'error', failure: 'launchFailed' });
-    else this._end({ kind: 'ended', reason });
   }
 
-  private _end(next: CloudReportsState): void {
+  private _terminate(next: CloudReportsState): void {
     this._generation += 1;
-    this._clearTimers();
     this._destroyHost();
     this._set(next);
   }
 
-  private _clearReadyTimer(): void {
-    if (this._readyTimer !== null) (this._o.clearTimeout ?? clearTimeout)(this._readyTimer as never);
-    this._readyTimer = null;
-  }
-
-  private _clearTimers(): void {
-    this._clearReadyTimer();
-  }
-
-  /** Detaches the page at once and tears it down in the background; a failed teardown is a warning. */
+  /** Detaches the host at once and tears it down behind any earlier teardown; a failed one is a warning. */
   private _destroyHost(): void {
     const host = this._host;
     this._hostEvents?.();
     this._hostEvents = null;
     this._host = null;
     if (host === null) return;
-    const earlier = this._pendingTeardown;
-    const teardown = host.destroy().catch((e: unknown) => {
-      this._obs?.reportError({
-        type: 'error',
-        severity: 'warning',
-        message: `cloud reports teardown failed: ${String(e)}`,
-        context: { kind: e instanceof Error ? e.name : typeof e },
-      });
+    const teardown = (this._pendingTeardown ?? Promise.resolve()).then(() =>
+      host.destroy().catch((e: unknown) => this._reportError('host-destroy', e)),
+    );
+    this._pendingTeardown = teardown;
+    void teardown.then(() => {
+      if (this._pendingTeardown === teardown) this._pendingTeardown = null;
     });
-    this._pendingTeardown = Promise.all([earlier, teardown]).then(() => undefined);
   }
 }

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { GiftCardSummary, LoyaltySummary, PackageLiabilitySummary } from '../../../../shared/domain/reporting/report_models.ts';
+import type {
+  GiftCardSummary,
+  LoyaltySummary,
+  PackageLiabilitySummary,
+} from '../../../../shared/domain/reporting/report_models.ts';
 import type { ItemPosition, SectionVisibilityInputs } from './report_sections.ts';
 import { activeFromPositions, buildSectionEntries, pinSettled, stickyTapTarget } from './report_sections.ts';
 

@@ -2,7 +2,11 @@
 // them a store sees, and which one is active while the list scrolls.
 
 import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
-import type { GiftCardSummary, LoyaltySummary, PackageLiabilitySummary } from '../../../../shared/domain/reporting/report_models.ts';
+import type {
+  GiftCardSummary,
+  LoyaltySummary,
+  PackageLiabilitySummary,
+} from '../../../../shared/domain/reporting/report_models.ts';
 import { sectionTexts } from './report_texts.ts';
 
 export const REPORT_SECTION_IDS = [

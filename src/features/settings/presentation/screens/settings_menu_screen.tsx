@@ -23,6 +23,7 @@ import printSvg from '@material-symbols/svg-400/outlined/print.svg?raw';
 import backupSvg from '@material-symbols/svg-400/outlined/backup.svg?raw';
 import translateSvg from '@material-symbols/svg-400/outlined/translate.svg?raw';
 import chevronSvg from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
+import powerSvg from '@material-symbols/svg-400/outlined/power_settings_new.svg?raw';
 import { useQuery } from '@tanstack/react-query';
 import type { CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -47,6 +48,8 @@ import {
   terminalSubtitle,
 } from './settings_hub_texts.ts';
 import styles from './settings_screens.module.css';
+import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
+import { runExitProgramFlow } from '../device_role/exit_program_flow.tsx';
 
 /** What the hub knows of the build and the platform. */
 export interface SettingsHubFacts {
@@ -54,8 +57,7 @@ export interface SettingsHubFacts {
   readonly supportsExitProgram: boolean;
 }
 
-// The host reports a test build that cannot close itself; the device-role
-// switch turns the exit entry on where a platform allows it.
+// Until the host has answered: a test build that cannot close itself.
 const _hostFacts: SettingsHubFacts = { isProdBuild: false, supportsExitProgram: false };
 
 interface _Entry {
@@ -65,6 +67,8 @@ interface _Entry {
   readonly title: string;
   readonly subtitle: string;
   readonly path: string;
+  /** Runs in place of going to `path`. */
+  readonly action?: () => void;
   readonly anchorId?: string;
   readonly shown?: boolean;
 }
@@ -94,10 +98,17 @@ function _MenuTile({ entry, open }: { readonly entry: _Entry; readonly open: (e:
   );
 }
 
-export function SettingsMenuScreen({ facts = _hostFacts }: { readonly facts?: SettingsHubFacts }) {
+export function SettingsMenuScreen({ facts: given }: { readonly facts?: SettingsHubFacts }) {
   const { t } = useTranslation();
   const services = useAppServices();
   const navigate = useNavigate();
+  const mounted = useMountedRef();
+  const hostFacts = useQuery({
+    queryKey: ['hostFacts'],
+    queryFn: () => services.deviceRole!.hostFacts(),
+    enabled: given === undefined && services.deviceRole !== undefined,
+  });
+  const facts = given ?? hostFacts.data ?? _hostFacts;
   const store = services.settings.store;
   const serviceRate = useStoreSetting(store, serviceTaxRateOf);
   const productRate = useStoreSetting(store, productTaxRateOf);
@@ -123,7 +134,7 @@ export function SettingsMenuScreen({ facts = _hostFacts }: { readonly facts?: Se
     view.status === 'value' ? view.value : undefined;
 
   // Every target is a child route of the hub, so going and pushing both leave the hub beneath it.
-  const open = (e: _Entry) => void navigate(e.path);
+  const open = (e: _Entry) => (e.action !== undefined ? e.action() : void navigate(e.path));
   const sections: { title: string; entries: _Entry[] }[] = [
     {
       title: t('settingsArea.hub.business'),
@@ -299,6 +310,16 @@ export function SettingsMenuScreen({ facts = _hostFacts }: { readonly facts?: Se
           title: t('settingsArea.hub.language'),
           subtitle: t('settingsArea.hub.languageSub'),
           path: '/settings/language',
+        },
+        {
+          key: 'exit',
+          icon: powerSvg,
+          accent: 'E07A7A',
+          title: t('deviceRole.exit.entry'),
+          subtitle: t('deviceRole.exit.entrySub'),
+          path: '/settings',
+          action: () => void runExitProgramFlow(t, services, () => mounted.current),
+          shown: facts.supportsExitProgram,
         },
       ],
     },

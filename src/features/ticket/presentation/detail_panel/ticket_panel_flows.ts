@@ -241,10 +241,12 @@ export function useTicketPanelFlows(
         const shown = ops.ticket();
         const ticketId = shown.ticket.id;
         const appointmentId = shown.ticket.appointmentId;
-        const guests = shown.ticket.partyGuests;
         await ops.privileged(Permission.editOrderItems, async (repo, api) => {
           if (!ops.mounted()) return;
           if (switchedFrom(ops, ticketId, 'Ticket panel switched during split; flow cancelled')) return;
+          // The guests as the panel shows them now: a reload that landed while the PIN was typed
+          // (after another split, say) may have taken a guest off.
+          const guests = ops.ticket().ticket.partyGuests;
           // The dialog's writes go through the client of the approval in force.
           await showSplitTicketDialog({
             t,

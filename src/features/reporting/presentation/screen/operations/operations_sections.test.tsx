@@ -8,7 +8,10 @@ import { renderOverlay } from '../../../../../../test/support/web/prompt_test_su
 import { localDate, localDateTime } from '../../../../../core/utils/time/calendar_days.ts';
 import { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
-import type { PaymentMethodRow, VoidedTicketsSummary } from '../../../../../shared/domain/reporting/report_models.ts';
+import type {
+  PaymentMethodRow,
+  VoidedTicketsSummary,
+} from '../../../../../shared/domain/reporting/report_models.ts';
 import {
   AnomalyBar,
   AppointmentPulseStrip,

@@ -11,7 +11,10 @@ import { formatMoney } from '../../../../../core/utils/text/money_format.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
 import { buildCsv, csvAmount } from '../../../../../shared/domain/reporting/report_csv.ts';
 import type { CsvLanguage } from '../../../../../shared/domain/reporting/report_csv.ts';
-import type { PackageLiabilityRow, PackageLiabilitySummary } from '../../../../../shared/domain/reporting/report_models.ts';
+import type {
+  PackageLiabilityRow,
+  PackageLiabilitySummary,
+} from '../../../../../shared/domain/reporting/report_models.ts';
 import { reportQueries } from '../../../data/report_repository.ts';
 import type { ReportIconName } from '../report_icons.tsx';
 import { ReportIcon } from '../report_icons.tsx';

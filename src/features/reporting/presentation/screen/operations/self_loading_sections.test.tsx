@@ -13,8 +13,15 @@ import { localDate } from '../../../../../core/utils/time/calendar_days.ts';
 import { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
 import type { LanApiRequest } from '../../../../../shared/lan/lan_api.ts';
-import { CustomerAnalytics, PackageLiabilitySummary, SalesDetail } from '../../../../../shared/domain/reporting/report_models.ts';
-import type { CustomerTopRow, PackageLiabilityRow } from '../../../../../shared/domain/reporting/report_models.ts';
+import {
+  CustomerAnalytics,
+  PackageLiabilitySummary,
+  SalesDetail,
+} from '../../../../../shared/domain/reporting/report_models.ts';
+import type {
+  CustomerTopRow,
+  PackageLiabilityRow,
+} from '../../../../../shared/domain/reporting/report_models.ts';
 import { AppointmentSection, funnelText } from './appointment_section.tsx';
 import {
   CustomerAnalyticsSection,

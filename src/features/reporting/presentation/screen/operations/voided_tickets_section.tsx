@@ -8,7 +8,10 @@ import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import { formatEnglishTime } from '../../../../../core/utils/time/english_date_format.ts';
 import { buildCsv, csvAmount } from '../../../../../shared/domain/reporting/report_csv.ts';
 import type { VoidedTicketRow } from '../../../../../shared/domain/reporting/report_models.ts';
-import { VoidedTicketsSummary, voidedTicketLabel } from '../../../../../shared/domain/reporting/report_models.ts';
+import {
+  VoidedTicketsSummary,
+  voidedTicketLabel,
+} from '../../../../../shared/domain/reporting/report_models.ts';
 import { ReportPrintSection } from '../../../data/report_print_service.ts';
 import {
   Divider,

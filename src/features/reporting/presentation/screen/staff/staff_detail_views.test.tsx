@@ -11,7 +11,10 @@ import { formatMoney } from '../../../../../core/utils/text/money_format.ts';
 import { localDate } from '../../../../../core/utils/time/calendar_days.ts';
 import { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import type { LanApiRequest } from '../../../../../shared/lan/lan_api.ts';
-import { StaffEarningsDetail, StaffEarningsRow } from '../../../../../shared/domain/reporting/report_models.ts';
+import {
+  StaffEarningsDetail,
+  StaffEarningsRow,
+} from '../../../../../shared/domain/reporting/report_models.ts';
 import { buildStaffEarningsDetailCsv, ratioMark } from './staff_detail_sheet.tsx';
 import { AttendanceSection, StaffEarningsSection } from './staff_sections.tsx';
 

@@ -7,10 +7,18 @@ import type { CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
-import { buildAttendanceCsv, buildCsv, csvAmount, csvInt } from '../../../../../shared/domain/reporting/report_csv.ts';
+import {
+  buildAttendanceCsv,
+  buildCsv,
+  csvAmount,
+  csvInt,
+} from '../../../../../shared/domain/reporting/report_csv.ts';
 import type { CsvLanguage } from '../../../../../shared/domain/reporting/report_csv.ts';
 import { AttendanceRow, StaffEarningsRow } from '../../../../../shared/domain/reporting/report_models.ts';
-import { staffTotalCommission, staffTotalSales } from '../../../../../shared/domain/reporting/report_pdf_rows.ts';
+import {
+  staffTotalCommission,
+  staffTotalSales,
+} from '../../../../../shared/domain/reporting/report_pdf_rows.ts';
 import { ReportPrintSection } from '../../../data/report_print_service.ts';
 import { ReportIcon } from '../report_icons.tsx';
 import {

@@ -1,0 +1,312 @@
+// The appointment settings against a real host on the demo store: the
+// general screen's field check and its eight one-key writes, the module
+// switch that hides the rest (and the hub's second tile), the deposit rule
+// turned on with a fixed amount and a Friday peak window as one change, a
+// refused deposit value revealed under switched-off deposits, and the
+// booking link copied and written out as a QR image the host keeps.
+
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page, Request } from 'playwright-core';
+import QRCode from 'qrcode';
+import { expect, it } from 'vitest';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { writeAppSetting } from '../src/core/database/settings/app_settings_store.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import type { E2eHost } from './support/host.ts';
+import { hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/host.ts';
+import { signInAt, typePin } from './support/pin_pad.ts';
+
+async function goTo(page: Page, path: string): Promise<void> {
+  await page.evaluate(
+    `window.history.pushState({ usr: null, key: '${path}', idx: window.history.length }, '', '${path}');` +
+      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+  );
+}
+
+const isSettingsPatch = (r: Request): boolean =>
+  r.method() === 'PATCH' && new URL(r.url()).pathname.endsWith('/api/store-settings');
+
+async function opened(
+  browser: ReturnType<typeof useBrowser>,
+  prepare?: (dir: string) => Promise<void>,
+): Promise<{ h: E2eHost; page: Page; patches: Record<string, unknown>[] }> {
+  const h = await hostForThisTest({
+    seedDemo: true,
+    onboardingComplete: true,
+    ...(prepare ? { prepare } : {}),
+  });
+  const page = await browser.openPage({ permissions: ['clipboard-read', 'clipboard-write'] });
+  const patches: Record<string, unknown>[] = [];
+  page.on('request', (r) => {
+    if (isSettingsPatch(r)) patches.push(r.postDataJSON() as Record<string, unknown>);
+  });
+  await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+  await goTo(page, '/settings/appointment/general');
+  await page.getByRole('switch', { name: 'Enable Appointment Module' }).waitFor();
+  return { h, page, patches };
+}
+
+const stored = async (h: E2eHost): Promise<Record<string, unknown>> =>
+  (await (await ownerRelayCall(h, 'GET', '/api/store-settings')).json()) as Record<string, unknown>;
+
+async function pickTime(page: Page, chip: string, hour: number, minute: number): Promise<void> {
+  await page.getByRole('button', { name: chip }).click();
+  const picker = page.getByRole('dialog');
+  await picker.getByRole('combobox', { name: 'Hour' }).selectOption(String(hour));
+  await picker.getByRole('combobox', { name: 'Minute' }).selectOption(String(minute));
+  await picker.getByRole('button', { name: 'OK' }).click();
+}
+
+describeInBrowser('the appointment settings', () => {
+  const browser = useBrowser();
+
+  it('checks the days ahead while typing and writes the eight keys one by one, the odd interval as 30', async () => {
+    const { h, page, patches } = await opened(browser, (dir) =>
+      withStoreDatabase(dir, (db) =>
+        db.customStatement('UPDATE store_settings SET appt_slot_interval_minutes = 45'),
+      ),
+    );
+    expect(await page.getByRole('radio', { name: '30 min' }).getAttribute('aria-checked')).toBe('true');
+    const days = page.getByRole('textbox', { name: 'Max bookable days ahead' });
+    await days.fill('366');
+    await page.getByText('Enter a number between 1 and 365.').waitFor();
+    await page.getByRole('button', { name: 'Save Settings' }).click();
+    await page.getByText('Enter a number between 1 and 365.').waitFor();
+    expect(patches).toEqual([]);
+
+    await days.fill('60');
+    await page.getByRole('button', { name: 'Save Settings' }).click();
+    await page.getByText('Settings saved').waitFor();
+    expect(patches.map((p) => Object.keys(p))).toEqual([
+      ['apptSlotIntervalMinutes'],
+      ['apptTimeFormat24h'],
+      ['bookingAutoConfirm'],
+      ['hideStaffSelection'],
+      ['onlineGroupBookingEnabled'],
+      ['onlineBookingEnabled'],
+      ['appointmentModuleEnabled'],
+      ['apptMaxAdvanceDays'],
+    ]);
+    expect(patches[0]).toEqual({ apptSlotIntervalMinutes: 30 });
+    expect(await stored(h)).toMatchObject({ apptSlotIntervalMinutes: 30, apptMaxAdvanceDays: 60 });
+  });
+
+  it('hides the blocks behind the module switch, and the hub then offers General alone', async () => {
+    const { h, page } = await opened(browser);
+    await page.getByRole('switch', { name: 'Enable Appointment Module' }).click();
+    await page.getByText('Appointment module is off').waitFor();
+    expect(await page.getByText('Slot interval', { exact: true }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Save Settings' }).click();
+    await page.getByText('Settings saved').waitFor();
+    expect(await stored(h)).toMatchObject({ appointmentModuleEnabled: false, onlineBookingEnabled: false });
+    await goTo(page, '/settings/appointment');
+    await page.getByText('Configure how the appointment calendar behaves').waitFor();
+    await page.getByText('General', { exact: true }).waitFor();
+    expect(await page.getByText('Cancel Reasons').count()).toBe(0);
+  });
+
+  it('turns deposits on with a fixed amount and a Friday peak window in one change', async () => {
+    const { h, page, patches } = await opened(browser);
+    await page.getByRole('switch', { name: 'Collect a deposit for online bookings' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Turn on deposits?' });
+    await confirm.getByRole('button', { name: 'Confirm' }).click();
+    await page.getByRole('radio', { name: 'Fixed amount' }).click();
+    await page.getByTestId('depositValueField').fill('10.00');
+    await page.getByRole('switch', { name: 'Peak times only' }).click();
+    await page.getByRole('button', { name: 'Add time' }).click();
+    await page.getByRole('combobox', { name: 'Weekday' }).selectOption('5');
+    await pickTime(page, 'Start', 17, 0);
+    await pickTime(page, 'End', 21, 0);
+    await page
+      .getByTestId('depositSummary')
+      .getByText(/^Deposit: \$10 per booking · Fri /)
+      .waitFor();
+
+    await page.getByRole('button', { name: 'Save Settings' }).click();
+    await page.getByText('Settings saved').waitFor();
+    expect(patches).toHaveLength(9);
+    expect(Object.keys(patches[0]!)).toEqual([
+      'bookingDepositEnabled',
+      'bookingDepositMode',
+      'bookingDepositValue',
+      'bookingDepositNewCustomersOnly',
+      'bookingDepositMinTotalCents',
+      'bookingDepositPeakWindows',
+      'bookingDepositServicesScope',
+      'bookingDepositStaffScope',
+    ]);
+    expect(patches[0]).toMatchObject({
+      bookingDepositEnabled: true,
+      bookingDepositValue: 1000,
+      bookingDepositPeakWindows: '[{"weekday":5,"startMinute":1020,"endMinute":1260}]',
+    });
+    expect(await stored(h)).toMatchObject({ bookingDepositEnabled: true, bookingDepositValue: 1000 });
+  });
+
+  it('reveals a refused deposit value under switched-off deposits and writes none of the keys', async () => {
+    const { h, page, patches } = await opened(browser, (dir) =>
+      withStoreDatabase(dir, (db) =>
+        db.customStatement(
+          "UPDATE store_settings SET booking_deposit_mode = 'fixed', booking_deposit_value = 500",
+        ),
+      ),
+    );
+    await page.route(
+      (url) => url.pathname.endsWith('/api/store-settings'),
+      (route) =>
+        route.request().method() === 'PATCH'
+          ? route.fulfill({
+              status: 400,
+              contentType: 'application/json',
+              body: JSON.stringify({ error: 'deposit_value_out_of_range', field: 'bookingDepositValue' }),
+            })
+          : route.continue(),
+    );
+    const before = await stored(h);
+    await page.getByRole('switch', { name: 'Collect a deposit for online bookings' }).click();
+    await page
+      .getByRole('dialog', { name: 'Turn on deposits?' })
+      .getByRole('button', { name: 'Confirm' })
+      .click();
+    await page.getByRole('switch', { name: 'New customers only' }).click();
+    await page.getByRole('switch', { name: 'Collect a deposit for online bookings' }).click();
+    await page.getByRole('button', { name: 'Save Settings' }).click();
+    await page
+      .getByText(
+        'Deposits are off, but some saved deposit values below are not valid. Fix them (or clear them), then save.',
+      )
+      .waitFor();
+    await page.getByText('Enter an amount above $0.').waitFor();
+    expect(patches).toHaveLength(1);
+    expect(await stored(h)).toEqual(before);
+  });
+
+  it('copies the booking link and has the host keep its QR image', async () => {
+    const { h, page } = await opened(browser, (dir) =>
+      withStoreDatabase(dir, async (db) => {
+        await writeAppSetting(db, 'booking_slug', ' my-salon ');
+        await writeAppSetting(db, 'booking_page_base_url', 'https://book.example.com///');
+      }),
+    );
+    const url = 'https://book.example.com/my-salon';
+    await page.getByTestId('bookingUrl').getByText(url, { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Copy link' }).click();
+    await page.getByText('Link copied').waitFor();
+    expect(await page.evaluate('navigator.clipboard.readText()')).toBe(url);
+
+    await page.getByRole('button', { name: 'Show QR code' }).click();
+    const dialog = page.getByTestId('bookingQrDialog');
+    const file = join(h.dataDir, 'tmp', 'booking-qr-code.png');
+    for (let round = 0; round < 2; round++) {
+      const download = page.waitForEvent('download');
+      await dialog.getByRole('button', { name: /Share QR code/ }).click();
+      expect((await download).suggestedFilename()).toBe('booking-qr-code.png');
+    }
+    const bytes = await readFile(file);
+    expect([...bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    // Read back module by module: the image holds the code of the link at level L.
+    const qr = QRCode.create(url, { errorCorrectionLevel: 'L' });
+    const n = qr.modules.size;
+    const expected: boolean[] = [];
+    for (let row = 0; row < n; row++)
+      for (let col = 0; col < n; col++) expected.push(qr.modules.get(row, col) === 1);
+    const [width, dark] = (await page.evaluate(
+      `(async () => {
+        const img = new Image();
+        img.src = 'data:image/png;base64,${bytes.toString('base64')}';
+        await img.decode();
+        const c = document.createElement('canvas');
+        c.width = img.width;
+        c.height = img.height;
+        const g = c.getContext('2d');
+        g.drawImage(img, 0, 0);
+        const data = g.getImageData(0, 0, c.width, c.height).data;
+        const scale = c.width / 264, cell = (220 * scale) / ${n}, origin = 22 * scale;
+        const out = [];
+        for (let row = 0; row < ${n}; row++)
+          for (let col = 0; col < ${n}; col++) {
+            const x = Math.floor(origin + (col + 0.5) * cell), y = Math.floor(origin + (row + 0.5) * cell);
+            out.push(data[(y * c.width + x) * 4] < 128);
+          }
+        return [c.width, out];
+      })()`,
+    )) as [number, boolean[]];
+    expect(width).toBe(792);
+    expect(dark).toEqual(expected);
+  });
+
+  it('moves the staff mark by adding before removing, and explains why the last one stays', async () => {
+    let a = 0;
+    let b = 0;
+    const { page } = await opened(browser, (dir) =>
+      withStoreDatabase(dir, async (db) => {
+        const rows = await db.customSelect<{ id: number }>(
+          'SELECT id FROM staff WHERE is_active = 1 ORDER BY id',
+        );
+        a = Number(rows[0]!.id);
+        b = Number(rows[1]!.id);
+        await db.customStatement(`UPDATE staff SET booking_deposit_required = (id = ${a})`);
+        await db.customStatement(
+          "UPDATE store_settings SET booking_deposit_enabled = 1, booking_deposit_mode = 'fixed', " +
+            "booking_deposit_value = 1000, booking_deposit_staff_scope = 'selected'",
+        );
+      }),
+    );
+    const staffPatches: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (r.method() === 'PATCH' && /\/api\/staff\/\d+$/.test(path))
+        staffPatches.push(`${path.split('/').at(-1)} ${JSON.stringify(r.postDataJSON())}`);
+    });
+    const openPicker = async () => {
+      await page.getByRole('button', { name: 'Choose staff' }).click();
+      const picker = page.getByTestId('depositStaffPicker');
+      await picker.getByTestId(`depositStaffPickerRow-${a}`).waitFor();
+      return picker;
+    };
+    let picker = await openPicker();
+    await picker.getByTestId(`depositStaffPickerRow-${b}`).getByRole('checkbox').check();
+    await picker.getByTestId(`depositStaffPickerRow-${a}`).getByRole('checkbox').uncheck();
+    await picker.getByRole('button', { name: 'Confirm' }).click();
+    await picker.waitFor({ state: 'detached' });
+    expect(staffPatches).toEqual([
+      `${b} {"bookingDepositRequired":true}`,
+      `${a} {"bookingDepositRequired":false}`,
+    ]);
+
+    picker = await openPicker();
+    const bBox = picker.getByTestId(`depositStaffPickerRow-${b}`).getByRole('checkbox');
+    await bBox.uncheck();
+    await picker.getByRole('button', { name: 'Confirm' }).click();
+    await picker
+      .getByText(/^The store rule is set to Selected staff and this is the last one marked\./)
+      .waitFor();
+    expect(await bBox.isChecked()).toBe(true);
+  });
+
+  it("switches the module off on an owner's PIN for a manager, and the grant ends with the save", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    const patches: { body: unknown; token: string | undefined }[] = [];
+    page.on('request', (r) => {
+      if (isSettingsPatch(r)) patches.push({ body: r.postDataJSON(), token: r.headers()['x-action-token'] });
+    });
+    await signInAt(page, h.url, demoSeedConfig.staffPins.manager);
+    await goTo(page, '/settings/appointment/general');
+    const module = page.getByRole('switch', { name: 'Enable Appointment Module' });
+    await module.click();
+    const dialog = page.getByRole('dialog', { name: 'Manager Required' });
+    await typePin(dialog, demoSeedConfig.staffPins.owner);
+    await page.getByText('Appointment module is off').waitFor();
+    await page.getByRole('button', { name: 'Save Settings' }).click();
+    await page.getByText('Settings saved').waitFor();
+    expect(patches).toHaveLength(8);
+    expect(new Set(patches.map((p) => p.token)).size).toBe(1);
+    expect(await stored(h)).toMatchObject({ appointmentModuleEnabled: false });
+
+    // The next protected change asks again.
+    await module.click();
+    await page.getByRole('dialog', { name: 'Manager Required' }).waitFor();
+  });
+});

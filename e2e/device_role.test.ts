@@ -1,0 +1,164 @@
+// The device role screen on a real primary with the demo store, and on a
+// broken secondary (no primary address) of it: the status card, the address
+// check of the become-secondary flow, the unsent-rows questions whose cancel
+// starts nothing, a broken secondary that opens the screen without a PIN and
+// is pointed at its primary, the card of an emergency buffer, the held
+// outage writes of a secondary, the exit confirmation and the exit itself,
+// and the banner of a primary that lost its cloud lease.
+
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { writeAppSetting } from '../src/core/database/settings/app_settings_store.ts';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { goTo } from './support/appointments.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { hostForThisTest } from './support/host.ts';
+import { signInAt } from './support/pin_pad.ts';
+import { secondaryOf } from './support/secondary.ts';
+
+const screenOf = (page: Page) => page.locator('section[data-screen="DeviceRoleScreen"]');
+
+describeInBrowser('the device role screen', () => {
+  const browser = useBrowser();
+
+  it('shows a primary as online, and keeps the address dialog open over an address with three parts', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, '/settings/device-role');
+    const card = page.getByTestId('deviceRoleStatus');
+    await expect.poll(() => card.textContent()).toContain('Online');
+    expect(await card.textContent()).toContain('Primary');
+    await screenOf(page).getByRole('button', { name: 'Become Secondary' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Primary IP Address' });
+    await dialog.getByRole('textbox').fill('1.2.3');
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    await dialog.getByText('Enter a valid IP address, e.g. 192.168.1.10.').waitFor();
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('asks about the outbox rows before a primary leaves, and a cancelled discard starts nothing', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const r = h.host.registry!;
+    await writeAppSetting(r.database, 'store_id', 'S');
+    const rows = async () =>
+      Number((await r.database.customSelect('SELECT COUNT(*) AS n FROM sync_outbox'))[0]?.['n'] ?? 0);
+    const before = await rows();
+    expect(before).toBeGreaterThan(0);
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, '/settings/device-role');
+    await screenOf(page).getByRole('button', { name: 'Become Secondary' }).click();
+    const address = page.getByRole('dialog', { name: 'Primary IP Address' });
+    await address.getByRole('textbox').fill(' 192.168.1.10 ');
+    await address.getByRole('button', { name: 'Confirm' }).click();
+    await page
+      .getByRole('dialog', { name: 'Primary IP Address' })
+      .getByRole('button', { name: 'Become Secondary' })
+      .click();
+    const unsent = page.getByRole('dialog', { name: `${before} records not uploaded yet` });
+    await unsent.getByRole('button', { name: "Don't upload" }).click();
+    const discard = page.getByRole('dialog', { name: `Discard ${before} records?` });
+    await discard.getByRole('button', { name: 'Cancel' }).click();
+    await discard.waitFor({ state: 'detached' });
+    expect([
+      await rows(),
+      r.roles.role,
+      r.localServer.boundPort !== undefined,
+      h.host.roleController?.state.busy,
+    ]).toEqual([before, 'primary', true, false]);
+    expect(h.host.roleController?.state.id).toBe(0);
+  });
+
+  it('opens for a broken secondary without a PIN, and reaches the PIN screen once pointed at its primary', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const s = await secondaryOf(h, { primaryIp: '' });
+    const page = await browser.openPage();
+    await page.goto(s.url);
+    await page.getByRole('button', { name: 'Go to Settings' }).click();
+    await screenOf(page).waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await screenOf(page).getByRole('button', { name: 'Become Secondary' }).click();
+    const address = page.getByRole('dialog', { name: 'Primary IP Address' });
+    await address.getByRole('textbox').fill('127.0.0.1');
+    await address.getByRole('button', { name: 'Confirm' }).click();
+    await page
+      .getByRole('dialog', { name: 'Primary IP Address' })
+      .getByRole('button', { name: 'Become Secondary' })
+      .click();
+    await page.getByTestId('pin-login-dots').waitFor();
+    expect([s.host.registry!.roles.role, s.host.registry!.roles.primaryAddress]).toEqual([
+      'secondary',
+      '127.0.0.1',
+    ]);
+  });
+
+  it('calls an emergency buffer "Secondary", and lists its held write with its count', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const s = await secondaryOf(h);
+    const sr = s.host.registry!;
+    // A held write whose stored request cannot be read.
+    await sr.database.customUpdate(
+      "INSERT INTO sync_buffer (operation, created_at, state) VALUES ('not a request', ?, 'held_review')",
+      [Math.floor(Date.now() / 1000)],
+    );
+    const page = await browser.openPage();
+    await signInAt(page, s.url, demoSeedConfig.staffPins.owner);
+    await sr.roles.enterEmergencyBuffer();
+    await goTo(page, '/settings/device-role');
+    const card = page.getByTestId('deviceRoleStatus');
+    await expect.poll(() => card.textContent()).toContain('Secondary');
+    await screenOf(page).getByRole('button', { name: '1 records from the outage need review' }).click();
+    const held = page.locator('section[data-screen="HeldOutageWritesScreen"]');
+    await held.getByText('? ?').waitFor();
+    await held.getByRole('button', { name: 'Apply' }).click();
+    await page.getByText("Couldn't apply: malformed_buffered_row").waitFor();
+  });
+
+  it('confirms the exit with the role’s text, and a confirmed exit ends the host', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const s = await secondaryOf(h);
+    const askExit = async (url: string) => {
+      const page = await browser.openPage();
+      await signInAt(page, url, demoSeedConfig.staffPins.owner);
+      await goTo(page, '/settings');
+      await page.getByTestId('settings-entry-exit').click();
+      const dialog = page.getByRole('dialog', { name: 'Exit the program?' });
+      await dialog.waitFor();
+      return dialog;
+    };
+    const onSecondary = await askExit(s.url);
+    expect(await onSecondary.locator('p').innerText()).toBe(
+      'The POS will close. Open tickets and data stay saved.',
+    );
+    await onSecondary.getByRole('button', { name: 'Cancel' }).click();
+    await onSecondary.waitFor({ state: 'detached' });
+    expect(s.host.bootState.state).toBe('ready');
+
+    const onPrimary = await askExit(h.url);
+    expect(await onPrimary.locator('p').innerText()).toBe(
+      'The POS will close. Open tickets and data stay saved.\n\nOther devices will lose their connection until this one is started again.',
+    );
+    await onPrimary.getByRole('button', { name: 'Exit program' }).click();
+    await expect.poll(() => h.printed.some((l) => l.includes('asked to end the process'))).toBe(true);
+  });
+
+  it('tells a primary that lost its cloud lease, and leads to the device role settings', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    const status = h.host.registry!.cloudSync.status;
+    status.setPending(3);
+    status.setLeaseLost();
+    const banner = page.getByTestId('primary-lease-lost-banner');
+    await expect
+      .poll(() => banner.textContent())
+      .toContain(
+        "Cloud sync has stopped and 3 change(s) haven't backed up yet — this device may have lost its Primary status. Check Device Role settings.",
+      );
+    await banner.getByRole('button', { name: 'Check Device Role' }).click();
+    await screenOf(page).waitFor();
+  });
+});

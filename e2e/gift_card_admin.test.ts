@@ -1,0 +1,287 @@
+// Settings → Gift Cards and Loyalty against a real host on the demo store:
+// the search request of a padded text, a new promotion and its row, a $50
+// card sold for cash refunded the way it was paid under the preview's hold
+// key, a deduction the primary refuses, and the loyalty points and tiers.
+
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { cardHostOptions, deviceCall, useFakeTerminals } from './support/fake_terminals.ts';
+import type { E2eHost } from './support/host.ts';
+import { hostForThisTest, ownerRelayCall } from './support/host.ts';
+import { signInAt } from './support/pin_pad.ts';
+
+const terminals = useFakeTerminals('127.0.0.113', '127.0.0.114');
+
+async function goTo(page: Page, path: string): Promise<void> {
+  await page.evaluate(
+    `window.history.pushState({ usr: null, key: '${path}', idx: window.history.length }, '', '${path}');` +
+      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+  );
+}
+
+async function relay<T>(h: E2eHost, method: string, path: string, body?: unknown): Promise<T> {
+  const answer = await ownerRelayCall(h, method, path, body);
+  const text = await answer.text();
+  expect([path, answer.status < 300 ? 'ok' : text]).toEqual([path, 'ok']);
+  return (text === '' ? null : JSON.parse(text)) as T;
+}
+
+/** A card sold on a ticket of its own with these payments (cash for the whole amount by default); its id. */
+async function soldForCash(h: E2eHost, code: string, amount = 50, payments?: unknown[]): Promise<number> {
+  if ((await relay<unknown>(h, 'GET', '/api/sessions/current')) === null)
+    await relay(h, 'POST', '/api/sessions/open', { startingFloat: 100 });
+  const ticket = await relay<{ id: number }>(h, 'POST', '/api/tickets', {
+    deviceId: `e2e-${code}`,
+    services: [],
+    products: [],
+  });
+  await relay(h, 'POST', `/api/tickets/${ticket.id}/gift-cards`, { code, amount });
+  await relay(h, 'POST', `/api/tickets/${ticket.id}/checkout`, {
+    payments: payments ?? [{ method: 'cash', amount }],
+    quotedTotal: amount,
+  });
+  const cards = await relay<{ id: number; code: string }[]>(
+    h,
+    'GET',
+    `/api/gift-cards?includeInactive=true&search=${code}`,
+  );
+  return cards.find((c) => c.code === code)!.id;
+}
+
+describeInBrowser('gift card and loyalty administration', () => {
+  const browser = useBrowser();
+
+  it('searches the cards by the trimmed text and adds a promotion', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    const searches: string[] = [];
+    const rules: unknown[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname === '/lan/api/gift-cards') searches.push(url.search);
+      if (url.pathname === '/lan/api/gift-card-promo-rules' && r.method() === 'POST')
+        rules.push(r.postData());
+    });
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, '/settings/gift-cards');
+    const screen = page.getByTestId('giftCardsScreen');
+    await screen.getByText('Enable Gift Card Sales').waitFor();
+    await screen.getByTestId('giftCardSearch').fill(' zz ');
+    await screen.getByText('No gift cards yet.').waitFor();
+    await expect.poll(() => searches.at(-1)).toBe('?includeInactive=true&search=zz');
+
+    await screen.getByText('+ Add Rule').click();
+    const dialog = page.getByTestId('promoRuleDialog');
+    await dialog.getByTestId('promo-name').fill('Spring');
+    await dialog.getByTestId('promo-threshold').fill('50');
+    await dialog.getByTestId('promo-bonus').fill('10');
+    await dialog.getByText('Card value: $60.00').waitFor();
+    await dialog.getByTestId('promoRuleSave').click();
+    await screen.getByText('$50.00 + $10.00 → $60.00').waitFor();
+    expect(rules.map((b) => JSON.parse(String(b)))).toEqual([
+      { name: 'Spring', threshold: 50, bonus: 10, enabled: true, startsAt: null, endsAt: null },
+    ]);
+  });
+
+  it('refunds a card sold for cash the way it was paid and shows it refunded', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const id = await soldForCash(h, 'E2E-CASH-50');
+    const page = await browser.openPage();
+    const sent: { path: string; hold?: string; key?: string; body: string | null }[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith(`/lan/api/gift-cards/${id}/refund`))
+        sent.push({
+          path,
+          ...(r.headers()['x-card-reversal-hold'] !== undefined
+            ? { hold: r.headers()['x-card-reversal-hold'] }
+            : {}),
+          ...(r.headers()['idempotency-key'] !== undefined ? { key: r.headers()['idempotency-key'] } : {}),
+          body: r.postData(),
+        });
+    });
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, `/settings/gift-cards/${id}`);
+    const screen = page.getByTestId('giftCardDetailScreen');
+    await screen.getByTestId('giftCardBalance').getByText('$50.00').waitFor();
+    await screen.getByTestId('giftCardRefundButton').click();
+    const confirm = page.getByTestId('giftCardRefundConfirm');
+    await confirm
+      .getByText(
+        'Refund $50.00 the way it was paid: cash $50.00, card $0.00. The gift card will be deactivated.',
+      )
+      .waitFor();
+    await confirm.getByTestId('giftCardRefundConfirmButton').click();
+    await page
+      .locator('[data-app-toast-layer]')
+      .getByText('Refunded. Give the customer $50.00 in cash.')
+      .waitFor();
+    await screen.getByText('Already refunded').waitFor();
+    expect(await screen.getByTestId('giftCardRefundButton').isDisabled()).toBe(true);
+    const first = screen.getByTestId('giftCardLedger').locator(':scope > *').first();
+    await first.getByText('Refunded').waitFor();
+    expect(await first.textContent()).toContain('-$50.00');
+    expect(await first.textContent()).toContain('Balance: $0.00');
+    const [preview, commit] = sent;
+    expect(preview?.path).toBe(`/lan/api/gift-cards/${id}/refund-preview`);
+    expect(commit?.path).toBe(`/lan/api/gift-cards/${id}/refund`);
+    expect([commit?.key, commit?.hold]).toEqual([preview?.hold, preview?.hold]);
+    expect(JSON.parse(commit?.body ?? '{}')).toEqual({ staffId: expect.any(Number) });
+  });
+
+  it('refuses a deduction below zero and keeps OK off without an amount or reason', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const id = await soldForCash(h, 'E2E-ADJ-3', 3);
+    const page = await browser.openPage();
+    const bodies: unknown[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === `/lan/api/gift-cards/${id}/adjust`)
+        bodies.push(JSON.parse(r.postData() ?? '{}'));
+    });
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, `/settings/gift-cards/${id}`);
+    const screen = page.getByTestId('giftCardDetailScreen');
+    await screen.getByText('Adjust balance').click();
+    const sheet = page.getByTestId('giftCardAdjustSheet');
+    const ok = sheet.getByTestId('giftCardAdjustOk');
+    expect(await ok.isDisabled()).toBe(true);
+    await sheet.getByText('\u2212 Deduct').click();
+    await sheet.getByTestId('giftCardAdjustAmount').click();
+    // The keypad enters cents: 5, 0, 0 is $5.00.
+    for (const key of ['5', '0', '0']) await page.getByRole('button', { name: key, exact: true }).click();
+    await page.getByRole('button', { name: 'OK', exact: true }).last().click();
+    await sheet.getByText('\u2212$5.00', { exact: false }).waitFor();
+    expect(await ok.isDisabled()).toBe(true);
+    await sheet.getByTestId('giftCardAdjustReason').fill('   ');
+    expect(await ok.isDisabled()).toBe(true);
+    await sheet.getByTestId('giftCardAdjustReason').fill('test');
+    await ok.click();
+    await page.locator('[data-app-toast-layer]').getByText("Balance can't go negative.").waitFor();
+    expect(bodies).toEqual([{ amount: -5, reason: 'test', staffId: expect.any(Number) }]);
+  });
+
+  it('shows the points and tiers, saves emptied fields as their defaults and refuses a duplicate tier', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    const patches: unknown[] = [];
+    const tierWrites: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path === '/lan/api/store-settings' && r.method() === 'PATCH')
+        patches.push(JSON.parse(r.postData() ?? '{}'));
+      if (path.startsWith('/lan/api/membership/tiers') && r.method() !== 'GET') tierWrites.push(r.method());
+    });
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, '/settings/loyalty');
+    const screen = page.getByTestId('loyaltyScreen');
+    const points = screen.getByTestId('pointsSection');
+    await points.waitFor();
+    const fields = points.locator('input:not([type="checkbox"])');
+    expect([
+      await fields.nth(0).inputValue(),
+      await fields.nth(1).inputValue(),
+      await fields.nth(2).inputValue(),
+    ]).toEqual(['1.0', '100.0', '0']);
+    expect(await points.getByRole('switch').isChecked()).toBe(false);
+    for (const f of [0, 1, 2]) await fields.nth(f).fill('');
+    await points.getByTestId('pointsSaveButton').locator('button').click();
+    await page.locator('[data-app-toast-layer]').getByText('Points settings saved').waitFor();
+    expect(patches).toEqual([
+      { loyaltyEnabled: false },
+      { loyaltyEarnPointsPerDollar: 1 },
+      { loyaltyRedeemPointsPerDollar: 100 },
+      { loyaltyMinRedeemPoints: 0 },
+    ]);
+
+    const tiers = await relay<{ name: string; minSpend: number; discountRate: number }[]>(
+      h,
+      'GET',
+      '/api/membership/tiers',
+    );
+    const first = tiers[0]!;
+    await screen.getByText(first.name, { exact: true }).first().waitFor();
+    const silver = tiers.find((x) => x.name === 'Silver');
+    if (silver !== undefined)
+      await screen.getByText(`$${silver.minSpend}+ spend · ${silver.discountRate * 100}% discount`).waitFor();
+    await screen.getByRole('button', { name: 'Add Tier' }).click();
+    const form = screen.getByTestId('tierForm');
+    const inputs = form.locator('input');
+    await inputs.nth(0).fill('Copy');
+    await inputs.nth(1).fill(first.minSpend.toFixed(0));
+    await inputs.nth(2).fill((first.discountRate * 100).toFixed(0));
+    await form.getByTestId('tierFormSaveButton').locator('button').click();
+    await page
+      .locator('[data-app-toast-layer]')
+      .getByText('A tier with this Spend threshold and Discount already exists — adjust one of them.')
+      .waitFor();
+    expect(tierWrites).toEqual([]);
+  });
+  it('refunds a card-paid gift card once on the terminal and records it after a reload, with the same key', async () => {
+    const h = await hostForThisTest(cardHostOptions({ terminals }));
+    const mon = 'GC-CARD-50';
+    const charge = terminals.ledger.charge(mon, 5000);
+    const id = await soldForCash(h, 'E2E-CARD-50', 50, [
+      { method: 'credit_card', amount: 50, card: { merchantOrderNo: mon, transNo: charge.transNo } },
+    ]);
+    const refundsAtTerminal = () =>
+      terminals.cloud.requests.filter((r) => r.path === '/api/payments/refund').length;
+    const before = refundsAtTerminal();
+    const page = await browser.openPage();
+    const keys: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname === `/lan/api/gift-cards/${id}/refund`)
+        keys.push(r.headers()['idempotency-key'] ?? '');
+    });
+    // The page dies right after the approval: its booking never reaches the primary.
+    let booking: () => void = () => {};
+    const bookingSent = new Promise<void>((resolve) => (booking = resolve));
+    await page.route(`**/lan/api/gift-cards/${id}/refund`, () => booking());
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, `/settings/gift-cards/${id}`);
+    const screen = page.getByTestId('giftCardDetailScreen');
+    await screen.getByTestId('giftCardRefundButton').and(page.locator(':enabled')).waitFor();
+    await screen.getByTestId('giftCardRefundButton').click();
+    const confirm = page.getByTestId('giftCardRefundConfirm');
+    await confirm
+      .getByText("The card part goes back to the customer's card through the card terminal.", {
+        exact: false,
+      })
+      .waitFor();
+    await confirm.getByTestId('giftCardRefundConfirmButton').click();
+    await bookingSent;
+    const stored = await deviceCall<{ exists: boolean; record: Record<string, unknown> | null }>(
+      h,
+      'GET',
+      `/device/pending-records/gift_card_refund/${id}`,
+    );
+    expect([stored.exists, typeof stored.record?.['cardCodeHash'], stored.record?.['cardCode']]).toEqual([
+      true,
+      'string',
+      undefined,
+    ]);
+    expect(String(stored.record?.['savedAt'])).toMatch(/Z$/);
+    await page.goto('about:blank');
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, `/settings/gift-cards/${id}`);
+    await screen.getByTestId('giftCardRefundButton').and(page.locator(':enabled')).waitFor();
+    await screen.getByTestId('giftCardRefundButton').click();
+    const choice = page.getByTestId('giftCardRecordChoice');
+    expect(await choice.textContent()).toMatch(
+      /The card terminal refunded \$50\.00 at [A-Z][a-z]{2} \d{1,2}, \d{4} {2}\d{1,2}:\d{2} [AP]M, but this device has not recorded it yet\. Record it now\?/,
+    );
+    await choice.getByRole('button', { name: 'Record refund' }).click();
+    await page.locator('[data-app-toast-layer]').getByText('Card refunded.').waitFor();
+    await screen.getByText('Already refunded').waitFor();
+    const gone = await deviceCall<{ exists: boolean }>(
+      h,
+      'GET',
+      `/device/pending-records/gift_card_refund/${id}`,
+    );
+    expect([gone.exists, refundsAtTerminal() - before]).toEqual([false, 1]);
+    expect(keys).toEqual(Array(2).fill(stored.record?.['idempotencyKey']));
+  });
+});

@@ -1,0 +1,292 @@
+// A category's items against a real host on the demo store: the services'
+// summary, disabling with its question, an unknown category, a new service's
+// checks and writes, an edit that keeps two windows of one weekday, and the
+// products' stock badges, filters, prices, a refused reorder and a refused
+// save; and a main device too old for add-ons.
+
+import type { Locator, Page, Request } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import type { E2eHost } from './support/host.ts';
+import { hostForThisTest, ownerRelayCall } from './support/host.ts';
+import { goTo } from './support/appointments.ts';
+import { signInAt } from './support/pin_pad.ts';
+
+async function created(h: E2eHost, path: string, body: unknown): Promise<number> {
+  const answer = await ownerRelayCall(h, 'POST', path, body);
+  expect(answer.status).toBe(201);
+  return ((await answer.json()) as { id: number }).id;
+}
+
+async function openItems(page: Page, h: E2eHost, categoryId: number | string): Promise<Locator> {
+  await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+  await goTo(page, `/settings/menu/${categoryId}/items`);
+  const screen = page.getByTestId('categoryItemsScreen');
+  await screen.waitFor();
+  return screen;
+}
+
+interface _Attrs {
+  getAttribute(name: string): string | null;
+}
+
+const toast = (page: Page) => page.locator('[data-app-toast-layer]');
+const item = (screen: Locator, name: string) => screen.locator(`[data-item="${name}"]`);
+const lanPath = (r: Request) => new URL(r.url()).pathname.replace(/^\/lan/, '');
+const writesOf = (requests: Request[]) =>
+  requests
+    .filter((r) => r.method() !== 'GET' && new URL(r.url()).pathname.startsWith('/lan/api/'))
+    .map((r) => `${r.method()} ${lanPath(r)} ${r.postData() ?? ''}`);
+
+describeInBrowser('a category’s items', () => {
+  const browser = useBrowser();
+
+  it('sums up the services, disables one after asking, and reads an unknown category as not found', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const cuts = await created(h, '/api/categories', { name: 'Cuts', type: 'service' });
+    for (const [name, price] of [
+      ['Haircut', 25],
+      ['Colour', 40],
+      ['Perm', 60],
+    ] as const)
+      await created(h, '/api/services', { name, price, categoryId: cuts });
+    const page = await browser.openPage();
+    const screen = await openItems(page, h, cuts);
+    await expect.poll(() => screen.innerText()).toContain('3 services · $25–$60');
+
+    await item(screen, 'Haircut').getByRole('button', { name: 'Disable', exact: true }).click();
+    const ask = page.getByRole('dialog');
+    expect(await ask.innerText()).toContain('Disable "Haircut"?');
+    expect(await ask.innerText()).toContain('It will no longer appear in the service list.');
+    const sent = page.waitForRequest((r) => r.method() === 'DELETE');
+    await ask.getByRole('button', { name: 'Disable', exact: true }).click();
+    expect(lanPath(await sent)).toMatch(/^\/api\/services\/\d+$/);
+    await expect.poll(() => toast(page).innerText()).toContain('Item disabled');
+    await expect.poll(() => screen.innerText()).toContain('2 services · $40–$60');
+
+    // An enable that times out says so and is reported once.
+    await page.route('**/lan/api/services/*/activate', (route) => route.abort('timedout'));
+    await screen.getByRole('switch', { name: 'Show deactivated' }).check();
+    await item(screen, 'Haircut').getByRole('button', { name: 'Enable', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Enable', exact: true }).click();
+    await expect.poll(() => toast(page).innerText()).toContain("Couldn't update the item. Please try again.");
+    await expect
+      .poll(() => h.logger.reports.filter((r) => r.context?.['reason'] === 'menu_item_toggle').length)
+      .toBe(1);
+
+    await goTo(page, '/settings/menu/999999/items');
+    await expect.poll(() => screen.innerText()).toContain('Load failed: Category not found');
+    expect(await screen.getByRole('heading').innerText()).toBe('');
+  });
+
+  it('checks a new service’s duration first, then sends the service and its side tables', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const spa = await created(h, '/api/categories', { name: 'Spa', type: 'service' });
+    const page = await browser.openPage();
+    const screen = await openItems(page, h, spa);
+    const requests: Request[] = [];
+    page.on('request', (r) => requests.push(r));
+    await screen.getByRole('button', { name: 'Add Item' }).first().click();
+    const editor = page.getByTestId('serviceEditor');
+    await editor.waitFor();
+    const duration = editor.getByRole('textbox', { name: 'Duration (min) *' });
+    await duration.fill('3');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => toast(page).innerText()).toContain('Duration must be at least 5 minutes');
+    await duration.fill('');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => toast(page).innerText()).toContain('Please fill in all required fields');
+    expect(writesOf(requests)).toEqual([]);
+
+    await editor.getByRole('textbox', { name: 'Name (en) *' }).fill('Facial');
+    await duration.fill('50');
+    await editor.getByRole('radio', { name: 'Open Price' }).click();
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await editor.waitFor({ state: 'detached' });
+    await expect.poll(() => toast(page).innerText()).toMatch(/Service saved|Saved on this device/);
+    const writes = writesOf(requests);
+    const post = requests.find((r) => r.method() === 'POST' && lanPath(r) === '/api/services')!;
+    expect(Object.keys(JSON.parse(post.postData()!) as object)).toEqual([
+      'name',
+      'price',
+      'categoryId',
+      'estimatedMinutes',
+      'defaultCommissionRate',
+      'commissionType',
+      'extraTimes',
+      'priceType',
+      'bookingDepositRequired',
+      'addOnAutoPrompt',
+    ]);
+    expect(JSON.parse(post.postData()!)).toMatchObject({ price: 0, extraTimes: [], priceType: 'open' });
+    const id = ((await (await post.response())!.json()) as { id: number }).id;
+    expect(writes.slice(1)).toEqual([
+      `PUT /api/service-availability/replace {"serviceId":${id},"rows":[]}`,
+      `PUT /api/services/${id}/resources {"resourceIds":[]}`,
+    ]);
+    await expect.poll(() => item(screen, 'Facial').count()).toBe(1);
+  });
+
+  it('keeps both windows of a weekday when only the name changes', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const nails = await created(h, '/api/categories', { name: 'Nails', type: 'service' });
+    const id = await created(h, '/api/services', { name: 'Manicure', price: 30, categoryId: nails });
+    const rows = [
+      { weekday: 1, startMinute: 540, endMinute: 720 },
+      { weekday: 1, startMinute: 780, endMinute: 1020 },
+    ];
+    expect(
+      (await ownerRelayCall(h, 'PUT', '/api/service-availability/replace', { serviceId: id, rows })).status,
+    ).toBe(200);
+    const page = await browser.openPage();
+    const screen = await openItems(page, h, nails);
+    await item(screen, 'Manicure').getByRole('button', { name: 'Edit', exact: true }).click();
+    const editor = page.getByTestId('serviceEditor');
+    await editor.getByTestId('day-Mon').getByRole('button', { name: 'Mon Start' }).waitFor();
+    await editor.getByRole('textbox', { name: 'Name (en) *' }).fill('Gel Manicure');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await editor.waitFor({ state: 'detached' });
+    const stored = (await (
+      await ownerRelayCall(h, 'GET', `/api/service-availability?serviceId=${id}`)
+    ).json()) as {
+      startMinute: number;
+    }[];
+    expect(stored.map((w) => w.startMinute)).toEqual([540, 780]);
+    await expect.poll(() => item(screen, 'Gel Manicure').count()).toBe(1);
+  });
+
+  it('on a main device without add-on routes, asks for its update', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const nails = await created(h, '/api/categories', { name: 'Nails', type: 'service' });
+    await created(h, '/api/services', { name: 'Manicure', price: 30, categoryId: nails });
+    const page = await browser.openPage();
+    // What an older main device answers for a route it does not have.
+    const missing = { status: 404, contentType: 'text/plain', body: 'Route not found' };
+    await page.route('**/lan/api/service-add-ons', (route) => route.fulfill(missing));
+    await page.route('**/lan/api/services/*/add-ons', (route) => route.fulfill(missing));
+    const screen = await openItems(page, h, nails);
+    await item(screen, 'Manicure').getByRole('button', { name: 'Edit', exact: true }).click();
+    const editor = page.getByTestId('serviceEditor');
+    const card = editor.getByTestId('addOnsCard');
+    await expect.poll(() => card.innerText()).toContain('Add-ons need the main device to be updated first.');
+    expect(await editor.getByRole('button', { name: 'Add', exact: true }).isDisabled()).toBe(true);
+    await editor.getByRole('button', { name: 'Back' }).click();
+    await editor.waitFor({ state: 'detached' });
+
+    await screen.getByRole('button', { name: 'Add Item' }).first().click();
+    await editor.getByRole('textbox', { name: 'Name (en) *' }).fill('Pedicure');
+    await editor.getByRole('textbox', { name: 'Price' }).fill('35');
+    await editor.getByRole('button', { name: 'Add', exact: true }).click();
+    const picker = page.getByTestId('addOnPicker');
+    await picker.getByRole('checkbox').first().click();
+    await picker.getByRole('button', { name: 'Done' }).click();
+    await editor.getByTestId('addOnRow').waitFor();
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await expect
+      .poll(() => toast(page).innerText())
+      .toContain('Update the main device first, then try again.');
+    expect(await editor.getByRole('textbox', { name: 'Name (en) *' }).inputValue()).toBe('Pedicure');
+  });
+
+  it('stops the picker at ten add-ons and keeps the editor open when the main device refuses them', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const nails = await created(h, '/api/categories', { name: 'Nails', type: 'service' });
+    await created(h, '/api/services', { name: 'Manicure', price: 30, categoryId: nails });
+    for (let i = 1; i <= 11; i += 1)
+      await created(h, '/api/services', { name: `Extra ${i}`, price: i, categoryId: nails });
+    const page = await browser.openPage();
+    await page.route('**/lan/api/services/*/add-ons', (route) =>
+      route.fulfill({ status: 400, contentType: 'application/json', body: '{"error":"add_on_too_many"}' }),
+    );
+    const screen = await openItems(page, h, nails);
+    await item(screen, 'Manicure').getByRole('button', { name: 'Edit', exact: true }).click();
+    const editor = page.getByTestId('serviceEditor');
+    await editor.getByRole('button', { name: 'Add', exact: true }).click();
+    const picker = page.getByTestId('addOnPicker');
+    await picker.getByRole('textbox', { name: 'Search items' }).fill('extra');
+    await expect.poll(() => picker.getByRole('checkbox').count()).toBe(11);
+    expect(await picker.innerText()).not.toContain('Manicure');
+    for (let i = 0; i < 11; i += 1) await picker.getByRole('checkbox').nth(i).click();
+    await picker.getByText('You can add up to 10 add-ons.').waitFor();
+    await picker.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => editor.getByTestId('addOnRow').count()).toBe(10);
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await expect
+      .poll(() => toast(page).innerText())
+      .toContain('Service saved, but its add-ons were not: a service can have at most 10 add-ons.');
+    expect(await editor.getByTestId('addOnRow').count()).toBe(10);
+  });
+
+  it('shows stock and prices, filters by stock and SKU, and keeps a refused product save open', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const shelf = await created(h, '/api/categories', { name: 'Shelf', type: 'product' });
+    for (const [name, stock, price, sku] of [
+      ['Oil', 6, 1200, 'OIL-1'],
+      ['Balm', 5, 19.99, 'BALM-1'],
+      ['Mask', 0, 8, null],
+      ['Wax', -2, 8, null],
+    ] as const)
+      await created(h, '/api/products', {
+        name,
+        stock,
+        price,
+        categoryId: shelf,
+        ...(sku !== null ? { sku } : {}),
+      });
+    const page = await browser.openPage();
+    const screen = await openItems(page, h, shelf);
+    await item(screen, 'Wax').waitFor();
+    expect(await item(screen, 'Wax').locator('[data-stock]').getAttribute('data-stock')).toBe('out');
+    expect(await item(screen, 'Wax').innerText()).toContain('Stock: -2');
+    expect(await item(screen, 'Oil').innerText()).toContain('$1,200');
+    expect(await item(screen, 'Balm').innerText()).toContain('$19.99');
+
+    const names = () =>
+      screen
+        .locator('[data-item]')
+        .evaluateAll((els) => els.map((e) => (e as unknown as _Attrs).getAttribute('data-item')));
+    for (const [segment, expected] of [
+      ['In Stock', ['Oil']],
+      ['Low', ['Balm']],
+      ['Out', ['Mask', 'Wax']],
+    ] as const) {
+      await screen.getByRole('button', { name: segment, exact: true }).click();
+      await expect.poll(names).toEqual(expected);
+    }
+    await screen.getByRole('searchbox').fill('balm');
+    await screen.getByRole('button', { name: 'Clear filters' }).click();
+    await expect.poll(names).toEqual(['Oil', 'Balm', 'Mask', 'Wax']);
+    await screen.getByRole('searchbox').fill('oil-1');
+    await expect.poll(names).toEqual(['Oil']);
+    await screen.getByRole('searchbox').fill('');
+
+    // A refused reorder says so, is reported, and the shown order stays.
+    await page.route('**/lan/api/products/reorder', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal"}' }),
+    );
+    await screen.getByRole('button', { name: 'Edit Order' }).click();
+    const handle = await item(screen, 'Oil').getByTestId('menu-reorder-handle').boundingBox();
+    const target = await item(screen, 'Mask').boundingBox();
+    if (handle === null || target === null) throw new Error('the cards are not drawn');
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + handle.width / 2, target.y + target.height * 0.75, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => toast(page).innerText()).toContain("Couldn't save. Please try again.");
+    await expect
+      .poll(() => h.logger.reports.some((r) => r.context?.['reason'] === 'menu_item_reorder'))
+      .toBe(true);
+    expect(await names()).toEqual(['Oil', 'Balm', 'Mask', 'Wax']);
+    await screen.getByRole('button', { name: 'Done' }).click();
+
+    await item(screen, 'Balm').getByRole('button', { name: 'Edit', exact: true }).click();
+    const editor = page.getByTestId('productEditor');
+    await editor.getByRole('textbox', { name: 'SKU' }).fill('OIL-1');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await expect
+      .poll(() => toast(page).innerText())
+      .toContain('Another active product already uses this SKU. Change its SKU or disable it first.');
+    expect(await editor.getByRole('textbox', { name: 'SKU' }).inputValue()).toBe('OIL-1');
+  });
+});

@@ -1,0 +1,91 @@
+// The device role screens' services over the page's bridge: the role switch
+// routes, the switch's state from the host's event stream, the held outage
+// writes and the program exit.
+
+import { LanApiRequest } from '../../shared/lan/lan_api.ts';
+import type { LanApi } from '../../shared/lan/lan_api.ts';
+import { deviceCloudRoutes } from '../../shared/api/device/device_cloud.ts';
+import { deviceRoleSwitchRoutes } from '../../shared/api/device/device_role_switch.ts';
+import { deviceShellRoutes } from '../../shared/api/device/device_shell.ts';
+import { routeName } from '../../shared/api/wire.ts';
+import type { DeviceRoleServices } from '../../features/settings/data/device_role_services.ts';
+import type { BridgeConnection } from './bridge_connection.ts';
+import { callDeviceRoute, sendDeviceRoute } from './bridge_connection.ts';
+import type { HostEventsClient } from './host_events_client.ts';
+
+/** The failure code of a refused answer: its "error", else "http_" and the status. */
+function _code(status: number, body: unknown): string {
+  const error =
+    typeof body === 'object' && body !== null ? (body as Record<string, unknown>)['error'] : undefined;
+  return typeof error === 'string' && error !== '' ? error : `http_${status}`;
+}
+
+export function bridgeDeviceRole(
+  connection: BridgeConnection,
+  hostEvents: HostEventsClient | undefined,
+  api?: LanApi,
+): DeviceRoleServices {
+  const r = deviceRoleSwitchRoutes;
+  return {
+    becomePrimary: (choice) => sendDeviceRoute(connection, r.becomePrimary, { body: { choice } }),
+    async becomeSecondary(primaryIp, unsynced) {
+      const answer = await callDeviceRoute(connection, r.becomeSecondary, { body: { primaryIp, unsynced } });
+      // The host refused the address itself; nothing changed.
+      if (answer.status === 400) throw new Error(`${routeName(r.becomeSecondary)} refused the address`);
+      const body = answer.body as { ok?: unknown } | undefined;
+      return answer.status === 200 && body?.ok === true;
+    },
+    pendingUnsynced: async (forBecomingPrimary) =>
+      (
+        await sendDeviceRoute(connection, r.pendingUnsynced, {
+          query: { forBecomingPrimary: forBecomingPrimary ? 'true' : 'false' },
+        })
+      ).count,
+    egiftUnfinished: async () => (await sendDeviceRoute(connection, r.egiftUnfinished, {})).unfinished,
+    ownAddress: async () => (await sendDeviceRoute(connection, r.ownAddress, {})).ip,
+    switchState: () => sendDeviceRoute(connection, r.state, {}),
+    onSwitchState: (listener) => hostEvents?.on('deviceRoleSwitch', listener) ?? (() => {}),
+    onCloudSyncStatus(listener) {
+      let live = true;
+      const take = (s: { leaseLost: boolean; pendingCount: number }): void => {
+        if (live) listener({ leaseLost: s.leaseLost, pendingCount: s.pendingCount });
+      };
+      // The stream's snapshot went out before this listener: the current status is read once.
+      void sendDeviceRoute(connection, deviceCloudRoutes.cloudSyncStatus, {}).then(
+        (a) => take(a.state),
+        () => {},
+      );
+      const stop = hostEvents?.on('cloudSyncStatus', take) ?? (() => {});
+      return () => {
+        live = false;
+        stop();
+      };
+    },
+    async ping() {
+      if (api === undefined) return false;
+      try {
+        await api.send(
+          new LanApiRequest({ method: 'GET', path: '/api/settings', extras: { noEmergencyBuffer: true } }),
+        );
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    heldWrites: async () => (await sendDeviceRoute(connection, deviceCloudRoutes.heldWrites, {})).writes,
+    async applyHeld(id) {
+      const answer = await callDeviceRoute(connection, deviceCloudRoutes.applyHeldWrite, { params: { id } });
+      return answer.status === 200 ? null : _code(answer.status, answer.body);
+    },
+    async discardHeld(id) {
+      await sendDeviceRoute(connection, deviceCloudRoutes.discardHeldWrite, { params: { id } });
+    },
+    async hostFacts() {
+      const info = await sendDeviceRoute(connection, deviceShellRoutes.info, {});
+      return { isProdBuild: info.isProdBuild, supportsExitProgram: info.supportsExitProgram };
+    },
+    async exit() {
+      await sendDeviceRoute(connection, deviceShellRoutes.exit, {});
+    },
+  };
+}

@@ -1,0 +1,293 @@
+// The gift card routes as the administration screens use them: the card
+// list and search, one card and its ledger, the balance adjustment, the
+// status switch, and the refund preview and booking of an unused card. The
+// records are read strictly: a required key that is missing or mistyped
+// fails the whole answer instead of being skipped. The preview and the
+// booking never wait in the emergency write buffer.
+// Shared code: no Node API, no DOM.
+
+import { isJsonObject } from '../../../core/utils/json/json_object.ts';
+import { parseIsoDateTime } from '../../../core/utils/time/iso_date_time.ts';
+import type { LanApi } from '../../../shared/lan/lan_api.ts';
+import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
+import type { LanExtras } from '../../../shared/lan/lan_extras.ts';
+import { RefundPayoutPreview } from '../../../shared/models/reversal_preview.ts';
+
+export class GiftCardRecordError extends TypeError {
+  override readonly name = 'GiftCardRecordError';
+}
+
+type _Json = Record<string, unknown>;
+
+function _object(v: unknown, what: string): _Json {
+  if (!isJsonObject(v)) throw new GiftCardRecordError(`${what} is not an object`);
+  return v;
+}
+function _int(o: _Json, key: string): number {
+  const v = o[key];
+  if (!Number.isSafeInteger(v)) throw new GiftCardRecordError(`"${key}" is not an integer`);
+  return v as number;
+}
+function _optInt(o: _Json, key: string): number | null {
+  return o[key] === undefined || o[key] === null ? null : _int(o, key);
+}
+function _num(o: _Json, key: string): number {
+  const v = o[key];
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new GiftCardRecordError(`"${key}" is not a number`);
+  return v;
+}
+function _optNum(o: _Json, key: string): number | null {
+  return o[key] === undefined || o[key] === null ? null : _num(o, key);
+}
+function _text(o: _Json, key: string): string {
+  const v = o[key];
+  if (typeof v !== 'string') throw new GiftCardRecordError(`"${key}" is not a text`);
+  return v;
+}
+function _optText(o: _Json, key: string): string | null {
+  return o[key] === undefined || o[key] === null ? null : _text(o, key);
+}
+function _optBool(o: _Json, key: string): boolean | null {
+  const v = o[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'boolean') throw new GiftCardRecordError(`"${key}" is not a boolean`);
+  return v;
+}
+/** A time as the primary writes it (local, no zone); text that is no date reads as none. */
+function _time(o: _Json, key: string): Date | null {
+  const text = _optText(o, key);
+  return text === null ? null : parseIsoDateTime(text);
+}
+
+export interface GiftCardAdminDto {
+  readonly id: number;
+  readonly code: string;
+  readonly balance: number;
+  readonly active: boolean;
+  readonly createdAt: Date | null;
+}
+
+export function readGiftCardAdmin(json: unknown): GiftCardAdminDto {
+  const o = _object(json, 'a gift card');
+  return {
+    id: _int(o, 'id'),
+    code: _text(o, 'code'),
+    balance: _num(o, 'balance'),
+    active: _optBool(o, 'active') ?? true,
+    createdAt: _time(o, 'createdAt'),
+  };
+}
+
+export interface GiftCardTxnDto {
+  readonly id: number;
+  readonly type: string;
+  readonly amount: number;
+  readonly balanceAfter: number;
+  readonly reason: string | null;
+  readonly ticketId: number | null;
+  readonly orderNumber: number | null;
+  readonly createdAt: Date | null;
+  readonly promoRuleId: number | null;
+}
+
+export function readGiftCardTxn(json: unknown): GiftCardTxnDto {
+  const o = _object(json, 'a ledger entry');
+  return {
+    id: _int(o, 'id'),
+    type: _text(o, 'type'),
+    amount: _num(o, 'amount'),
+    balanceAfter: _num(o, 'balanceAfter'),
+    reason: _optText(o, 'reason'),
+    ticketId: _optInt(o, 'ticketId'),
+    orderNumber: _optInt(o, 'orderNumber'),
+    createdAt: _time(o, 'createdAt'),
+    promoRuleId: _optInt(o, 'promoRuleId'),
+  };
+}
+
+export interface GiftCardRefundLeg {
+  readonly amount: number;
+  readonly method: string;
+}
+
+export interface GiftCardRefundPreview {
+  readonly ticketId: number | null;
+  readonly purchaseAmount: number;
+  readonly legs: readonly GiftCardRefundLeg[];
+  readonly creditCardAmount: number;
+  readonly terminalReversible: boolean | null;
+  readonly payout: RefundPayoutPreview | null;
+  readonly cashAmount: number | null;
+}
+
+function _payout(v: unknown): RefundPayoutPreview | null {
+  if (!isJsonObject(v)) return null;
+  const methods = v['methods'];
+  const custom = v['customMethods'];
+  return RefundPayoutPreview.of({
+    moneyTotal: _num(v, 'moneyTotal'),
+    methods: Array.isArray(methods) ? methods.filter((m): m is string => typeof m === 'string') : [],
+    cardAvailable: v['cardAvailable'] === true,
+    ...(Array.isArray(custom)
+      ? { customMethods: custom.filter((m): m is string => typeof m === 'string') }
+      : {}),
+  });
+}
+
+export function readGiftCardRefundPreview(json: unknown): GiftCardRefundPreview {
+  const o = _object(json, 'a refund preview');
+  const legs = o['legs'];
+  if (legs !== undefined && legs !== null && !Array.isArray(legs))
+    throw new GiftCardRecordError('"legs" is not a list');
+  return {
+    ticketId: _optInt(o, 'ticketId'),
+    purchaseAmount: _optNum(o, 'purchaseAmount') ?? 0,
+    legs: (legs ?? []).map((leg: unknown) => {
+      const l = _object(leg, 'a leg');
+      return { amount: _num(l, 'amount'), method: _text(l, 'method') };
+    }),
+    creditCardAmount: _optNum(o, 'creditCardAmount') ?? 0,
+    terminalReversible: _optBool(o, 'terminalReversible'),
+    payout: _payout(o['payout']),
+    cashAmount: _optNum(o, 'cashAmount'),
+  };
+}
+
+function _list<T>(body: unknown, read: (json: unknown) => T): T[] {
+  if (body === null || body === undefined || body === '') return [];
+  if (!Array.isArray(body)) throw new GiftCardRecordError('the answer is not a list');
+  return body.map(read);
+}
+
+function _single<T>(body: unknown, read: (json: unknown) => T): T {
+  if (body === null || body === undefined || body === '') throw new TypeError('the answer is empty');
+  return read(body);
+}
+
+/** The preview's own limit, sending and waiting. */
+const _previewTimeoutMs = 5000;
+
+export interface GiftCardRefundArgs {
+  readonly actionToken?: string | undefined;
+  readonly bookOnly: boolean;
+  readonly cardReversal?: Record<string, unknown> | undefined;
+  readonly holdKey: string;
+  readonly idempotencyKey: string;
+  readonly staffId?: number | undefined;
+}
+
+export class GiftCardAdminRepository {
+  private readonly _api: LanApi;
+
+  constructor(api: LanApi) {
+    this._api = api;
+  }
+
+  private async _send(
+    method: 'GET' | 'POST' | 'PATCH',
+    path: string,
+    init: {
+      readonly body?: unknown;
+      readonly query?: Record<string, string>;
+      readonly headers?: Record<string, string>;
+      readonly extras?: LanExtras;
+      readonly timeoutMs?: number;
+    } = {},
+  ): Promise<unknown> {
+    const response = await this._api.send(
+      new LanApiRequest({
+        method,
+        path,
+        ...(init.body !== undefined ? { body: init.body } : {}),
+        ...(init.query !== undefined ? { query: init.query } : {}),
+        ...(init.headers !== undefined ? { headers: init.headers } : {}),
+        ...(init.extras !== undefined ? { extras: init.extras } : {}),
+        ...(init.timeoutMs !== undefined
+          ? { sendTimeoutMs: init.timeoutMs, receiveTimeoutMs: init.timeoutMs }
+          : {}),
+      }),
+    );
+    return response.body;
+  }
+
+  /** Every card, active or not; a search text is sent as it is (the screen trims it). */
+  async listAll(search: string): Promise<GiftCardAdminDto[]> {
+    const query: Record<string, string> = { includeInactive: 'true' };
+    if (search !== '') query['search'] = search;
+    return _list(await this._send('GET', '/api/gift-cards', { query }), readGiftCardAdmin);
+  }
+
+  async getById(id: number): Promise<GiftCardAdminDto> {
+    return _single(await this._send('GET', `/api/gift-cards/by-id/${id}`), readGiftCardAdmin);
+  }
+
+  async fetchTransactions(id: number): Promise<GiftCardTxnDto[]> {
+    return _list(await this._send('GET', `/api/gift-cards/${id}/transactions`), readGiftCardTxn);
+  }
+
+  async adjust(id: number, amount: number, reason: string, staffId?: number): Promise<void> {
+    await this._send('POST', `/api/gift-cards/${id}/adjust`, {
+      body: { amount, reason, ...(staffId !== undefined ? { staffId } : {}) },
+    });
+  }
+
+  async activate(id: number): Promise<void> {
+    await this._send('PATCH', `/api/gift-cards/${id}/activate`);
+  }
+
+  async deactivate(id: number): Promise<void> {
+    await this._send('PATCH', `/api/gift-cards/${id}/deactivate`);
+  }
+
+  async refundPreview(id: number, holdKey: string): Promise<GiftCardRefundPreview> {
+    return _single(
+      await this._send('POST', `/api/gift-cards/${id}/refund-preview`, {
+        headers: { 'X-Card-Reversal-Hold': holdKey },
+        extras: { noEmergencyBuffer: true },
+        timeoutMs: _previewTimeoutMs,
+      }),
+      readGiftCardRefundPreview,
+    );
+  }
+
+  /** Books the refund; the amount refunded when the answer names one. */
+  async refund(id: number, a: GiftCardRefundArgs): Promise<number | null> {
+    const body: Record<string, unknown> = {};
+    if (a.staffId !== undefined) body['staffId'] = a.staffId;
+    if (a.cardReversal !== undefined) body['cardReversal'] = a.cardReversal;
+    if (a.bookOnly) body['bookOnly'] = true;
+    const answer = await this._send('POST', `/api/gift-cards/${id}/refund`, {
+      body,
+      headers: {
+        'Idempotency-Key': a.idempotencyKey,
+        ...(a.actionToken !== undefined ? { 'X-Action-Token': a.actionToken } : {}),
+        'X-Card-Reversal-Hold': a.holdKey,
+      },
+      extras: { noEmergencyBuffer: true },
+    });
+    return isJsonObject(answer) && typeof answer['refunded'] === 'number' ? answer['refunded'] : null;
+  }
+
+  /** The booking body of a refund paid out through the shared payout step. */
+  refundBody(refundPayout: Record<string, unknown>, staffId?: number): Record<string, unknown> {
+    return { ...(staffId !== undefined ? { staffId } : {}), refundPayout };
+  }
+
+  /** The payout step's booking under its own key, sent as both the idempotency key and the hold. */
+  async commitRefund(
+    id: number,
+    actionToken: string | undefined,
+    body: Record<string, unknown>,
+    key: string,
+  ): Promise<unknown> {
+    return this._send('POST', `/api/gift-cards/${id}/refund`, {
+      body,
+      headers: {
+        'Idempotency-Key': key,
+        ...(actionToken !== undefined ? { 'X-Action-Token': actionToken } : {}),
+        'X-Card-Reversal-Hold': key,
+      },
+      extras: { noEmergencyBuffer: true },
+    });
+  }
+}

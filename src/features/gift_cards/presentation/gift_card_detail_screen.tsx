@@ -1,0 +1,506 @@
+// "/settings/gift-cards/<id>": one card's code, issue date, balance and
+// status with its switch, the balance adjustment, the refund of its
+// purchase (or the finishing of a pending refund payout), why a refund is
+// blocked while the purchase ticket has another reversal pending, and the
+// card's ledger. A refund record this device still holds keeps "Refund
+// purchase" usable so that it can be recorded or discarded; one whose
+// refund the primary has booked meanwhile is cleared once.
+
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import type { TFunction } from 'i18next';
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useParams } from 'react-router';
+import { moneyDollars } from '../../../core/utils/obs/obs_user_action.ts';
+import { formatMoney } from '../../../core/utils/text/money_format.ts';
+import { formatEnglishDate, formatEnglishTime } from '../../../core/utils/time/english_date_format.ts';
+import { DataDomain, invalidateDomains, queryKeys } from '../../../shared/data/domain_dispatch.ts';
+import { Permission } from '../../../shared/models/permission.ts';
+import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
+import { failureAnswer } from '../../checkout/data/checkout_failure_texts.ts';
+import { errorCodeOf } from '../../../core/utils/lan/lan_request.ts';
+import { showAmountNumpad } from '../../../shared/widgets/open_price_prompt/amount_numpad_dialog.tsx';
+import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
+import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
+import {
+  DialogActions,
+  DialogButton,
+  DialogCard,
+  DialogTitleRow,
+} from '../../../shared/widgets/toast/dialog_frame.tsx';
+import type { ScreenContext } from '../../../shared/widgets/toast/screen_context.tsx';
+import { finishPendingRefundPayout, refundPayoutEnvOf } from '../../checkout/index.ts';
+import {
+  SettingsCard,
+  SettingsErrorState,
+  SettingsScaffold,
+  SettingsSectionHeader,
+  SettingsState,
+} from '../../settings/index.ts';
+import { useAppServices } from '../../shared_data/app_services_context.ts';
+import { useScreenContext } from '../../shared_data/use_screen_context.ts';
+import {
+  CardReversalHoldNote,
+  cardReversalHeld,
+  useCardReversalBlockedForTicket,
+} from '../../ticket/index.ts';
+import { GiftCardAdminRepository } from '../data/gift_card_admin_repository.ts';
+import type { GiftCardTxnDto } from '../data/gift_card_admin_repository.ts';
+import type { GiftCardPromoRuleDto } from '../data/gift_card_promo_rules.ts';
+import { pendingGiftCardRefundStoreOver } from '../data/pending_gift_card_refund_store.ts';
+import { giftCardRefundEnvOf } from './gift_card_refund_env.tsx';
+import { runGiftCardRefund } from './gift_card_refund_flow.ts';
+import { allPromoRulesQuery } from './gift_cards_screen.tsx';
+import styles from './gift_cards.module.css';
+
+/** The card id of the route; 0 for a text that is not a whole decimal number. */
+export function giftCardIdOfRoute(text: string | undefined): number {
+  return text !== undefined && /^\d+$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : 0;
+}
+
+const _green = '#3E8465';
+const _red = '#D1584F';
+const _types = new Set(['issue', 'topup', 'redeem', 'adjust', 'refund', 'void', 'promo']);
+
+/** "MMM d, yyyy  h:mm a" in local time. */
+function _when(d: Date): string {
+  return `${formatEnglishDate(d)}  ${formatEnglishTime(d)}`;
+}
+
+/** "+$5.00" for 0 or more, "-$5.00" below; never "-$0.00". */
+export function ledgerAmountText(amount: number): string {
+  return amount >= 0 || Object.is(amount, -0) ? `+${formatMoney(Math.abs(amount))}` : formatMoney(amount);
+}
+
+export function GiftCardDetailScreen() {
+  const { t, i18n } = useTranslation();
+  const services = useAppServices();
+  const ctx = useScreenContext();
+  const queryClient = useQueryClient();
+  const id = giftCardIdOfRoute(useParams()['id']);
+  const repository = new GiftCardAdminRepository(services.api);
+  const card = useQuery({
+    queryKey: [...queryKeys.giftCardById, id] as const,
+    queryFn: () => repository.getById(id),
+    enabled: id > 0,
+  });
+  const ledger = useQuery({
+    queryKey: [...queryKeys.giftCardTransactions, id] as const,
+    queryFn: () => repository.fetchTransactions(id),
+    enabled: id > 0,
+  });
+  const rules = useQuery(allPromoRulesQuery(services.api));
+  const client = services.cardOps?.client;
+  const store = client === undefined ? undefined : pendingGiftCardRefundStoreOver(client);
+  const stored = useQuery({
+    queryKey: ['cardReversalLocalPending', 'giftCardRefund', id] as const,
+    queryFn: async () => (store === undefined ? false : (await store.storedCardIds()).includes(id)),
+    gcTime: 0,
+    retry: false,
+  });
+  const [toggling, setToggling] = useState(false);
+  const [refunding, setRefunding] = useState(false);
+  const settledCleared = useRef(false);
+
+  const entries = ledger.data;
+  const refunded =
+    card.data !== undefined && !card.data.active && (entries ?? []).some((e) => e.type === 'refund');
+  const purchaseTicket =
+    entries?.find((e) => e.type === 'issue' && e.ticketId !== null)?.ticketId ?? undefined;
+  const watchBlock = purchaseTicket !== undefined && !refunded;
+  const block = useCardReversalBlockedForTicket(purchaseTicket ?? 0, { enabled: watchBlock });
+  const hasRecord = stored.data === true;
+  // The ticket's refund payout record on this device: this card's own payout can be finished here;
+  // while it, or one that cannot be read, stands, the card's status and balance stay as they are.
+  const payout = useQuery({
+    queryKey: ['cardReversalLocalPending', 'giftCardPayout', purchaseTicket ?? 0] as const,
+    queryFn: async () =>
+      client === undefined || purchaseTicket === undefined
+        ? { exists: false, record: undefined }
+        : client.refundPayoutRecord(purchaseTicket),
+    enabled: purchaseTicket !== undefined,
+    gcTime: 0,
+    retry: false,
+  });
+  const ownPayout =
+    payout.data?.record !== undefined &&
+    payout.data.record.op === 'gift_card_refund' &&
+    payout.data.record.targetId === id;
+  const payoutLocked = payout.data?.exists === true && (payout.data.record === undefined || ownPayout);
+
+  useEffect(() => {
+    if (!refunded || settledCleared.current || refunding || !hasRecord || store === undefined) return;
+    settledCleared.current = true;
+    void store
+      .clear(id)
+      .then(() =>
+        ctx.obs.breadcrumb?.('user_action', {
+          action: 'gift_card_refund_record_settled',
+          screen: 'settings',
+          giftCardId: id,
+        }),
+      )
+      .catch((error: unknown) => _report(ctx, 'refund_pending_settle', error, id));
+  }, [refunded, refunding, hasRecord, store, id, ctx]);
+
+  if (card.isPending && id > 0)
+    return (
+      <SettingsScaffold title="" showBack>
+        <SettingsState loading />
+      </SettingsScaffold>
+    );
+  if (card.isError || id <= 0 || card.data === undefined)
+    return (
+      <SettingsScaffold title="" showBack>
+        <SettingsErrorState error={card.error ?? 'not_found'} />
+      </SettingsScaffold>
+    );
+  const c = card.data;
+  const b = block.data;
+  const ledgerNotReady = ledger.isError || entries === undefined;
+  const blocked =
+    ledgerNotReady ||
+    (watchBlock &&
+      (b?.packagePending === true ||
+        b?.certificatePending === true ||
+        b?.refundPayoutPending === true ||
+        cardReversalHeld(block)));
+  const refundBlocked = blocked && !hasRecord;
+
+  const onToggle = async (on: boolean) => {
+    if (toggling || refunding) return;
+    setToggling(true);
+    try {
+      if (on) await repository.activate(c.id);
+      else await repository.deactivate(c.id);
+      ctx.obs.breadcrumb?.(
+        'user_action',
+        {
+          action: on ? 'gift_card_activated' : 'gift_card_deactivated',
+          screen: 'settings',
+          giftCardId: c.id,
+        },
+        { text: `${on ? 'Activated' : 'Deactivated'} gift card #${c.id}` },
+      );
+      invalidateDomains(queryClient, [DataDomain.giftCards]);
+      if (ctx.mounted()) AppToast.success(t('giftCardAdmin.detail.statusUpdated'));
+    } catch (error) {
+      _report(ctx, 'toggle_active', error, c.id);
+      const body = failureAnswer(error)?.body;
+      const message =
+        body !== null &&
+        typeof body === 'object' &&
+        typeof (body as Record<string, unknown>)['message'] === 'string'
+          ? ((body as Record<string, unknown>)['message'] as string)
+          : t('giftCardAdmin.actionFailed');
+      if (ctx.mounted()) AppToast.error(message);
+    } finally {
+      if (ctx.mounted()) setToggling(false);
+    }
+  };
+
+  const onAdjust = async () => {
+    if (refunding) return;
+    if (
+      !ctx.can(Permission.manageGiftCards) &&
+      !((await ctx.askPrivilege(Permission.manageGiftCards)) && ctx.mounted())
+    )
+      return;
+    try {
+      const result = await showAdjustSheet(t);
+      if (result === undefined || !ctx.mounted()) return;
+      const staffId = services.notifier.session?.staff.id;
+      try {
+        await repository.adjust(c.id, result.amount, result.reason, staffId);
+        ctx.obs.breadcrumb?.(
+          'user_action',
+          {
+            action: 'gift_card_balance_adjusted',
+            screen: 'settings',
+            giftCardId: c.id,
+            amountCents: Math.round(result.amount * 100),
+          },
+          {
+            text: `Adjusted gift card #${c.id} balance: ${result.amount < 0 ? 'deducted' : 'added'} ${moneyDollars(Math.abs(result.amount))}`,
+          },
+        );
+        invalidateDomains(queryClient, [DataDomain.giftCards, DataDomain.reporting]);
+        if (ctx.mounted()) AppToast.success(t('giftCardAdmin.adjust.adjusted'));
+      } catch (error) {
+        const answer = failureAnswer(error);
+        if (answer !== undefined && errorCodeOf(answer.body) === 'negative_balance') {
+          if (ctx.mounted()) AppToast.error(t('giftCardAdmin.adjust.negative'));
+          return;
+        }
+        _report(ctx, 'adjust', error, c.id, 'error');
+        if (ctx.mounted()) AppToast.error(t('giftCardAdmin.actionFailed'));
+      }
+    } finally {
+      ctx.takeHeldElevationToken();
+    }
+  };
+
+  const onRefund = async () => {
+    if (refunding) return;
+    setRefunding(true);
+    try {
+      await runGiftCardRefund(giftCardRefundEnvOf(ctx, services, i18n.language), { id: c.id, code: c.code });
+    } finally {
+      if (ctx.mounted()) setRefunding(false);
+    }
+  };
+
+  const onFinishPayout = async (ticketId: number) => {
+    if (refunding) return;
+    setRefunding(true);
+    try {
+      await finishPendingRefundPayout(refundPayoutEnvOf(services, t, ctx.mounted), ticketId);
+    } finally {
+      if (ctx.mounted()) setRefunding(false);
+    }
+  };
+
+  let note: React.ReactNode = null;
+  if (refundBlocked && purchaseTicket !== undefined) {
+    if (b?.refundPayoutPending === true)
+      note = <p className={styles.note}>{t('giftCardAdmin.detail.payoutNote')}</p>;
+    else if (b?.packagePending === true)
+      note = <p className={styles.note}>{t('giftCardAdmin.detail.packageNote')}</p>;
+    else if (b?.certificatePending === true)
+      note = <p className={styles.note}>{t('giftCardAdmin.detail.certificateNote')}</p>;
+    else note = <CardReversalHoldNote ticketId={purchaseTicket} forCardSale={false} />;
+  }
+  const busy = refunding ? '⌛' : undefined;
+
+  return (
+    <SettingsScaffold title={c.code} showBack screenName="GiftCardDetailScreen" testId="giftCardDetailScreen">
+      <SettingsCard>
+        <div className={styles.row}>
+          <span aria-hidden="true">🎁</span>
+          <div className={styles.grow}>
+            <div className={styles.code}>{c.code}</div>
+            {c.createdAt !== null && <div className={styles.dim}>{_when(c.createdAt)}</div>}
+          </div>
+        </div>
+        <div className={styles.balance} data-testid="giftCardBalance">
+          {formatMoney(c.balance)}
+        </div>
+        <div className={styles.row}>
+          <span
+            style={{ color: c.active ? _green : undefined, opacity: c.active ? 1 : 0.5 }}
+            className={styles.grow}
+          >
+            ● {c.active ? t('giftCardAdmin.active') : t('giftCardAdmin.inactive')}
+          </span>
+          {toggling ? (
+            <span role="progressbar" aria-busy="true">
+              …
+            </span>
+          ) : refunding || payoutLocked ? (
+            <span aria-hidden="true">⌛</span>
+          ) : (
+            <input
+              type="checkbox"
+              role="switch"
+              aria-label={c.active ? t('giftCardAdmin.active') : t('giftCardAdmin.inactive')}
+              checked={c.active}
+              disabled={refunding}
+              onChange={(e) => void onToggle(e.target.checked)}
+            />
+          )}
+        </div>
+      </SettingsCard>
+      <div className={styles.actions}>
+        <button
+          type="button"
+          className={styles.action}
+          disabled={refunding || payoutLocked}
+          onClick={() => void onAdjust()}
+        >
+          {busy ?? '⚙'} {t('giftCardAdmin.detail.adjust')}
+        </button>
+        <button
+          type="button"
+          className={`${styles.action} ${styles.danger}`}
+          disabled={refunding || refunded || refundBlocked}
+          onClick={() => void onRefund()}
+          data-testid="giftCardRefundButton"
+        >
+          {busy ?? (refunded ? '✓' : '↶')}{' '}
+          {refunded ? t('giftCardAdmin.alreadyRefunded') : t('giftCardAdmin.detail.refund')}
+        </button>
+      </div>
+      {ownPayout && purchaseTicket !== undefined && (
+        <button
+          type="button"
+          className={`${styles.action} ${styles.danger}`}
+          disabled={refunding}
+          onClick={() => void onFinishPayout(purchaseTicket)}
+        >
+          {busy ?? '⟲'} {t('giftCardAdmin.detail.finishPending')}
+        </button>
+      )}
+      {note}
+      <SettingsSectionHeader title={t('giftCardAdmin.detail.history')} />
+      {ledger.isPending ? (
+        <SettingsState loading />
+      ) : ledger.isError ? (
+        <SettingsErrorState error={ledger.error} />
+      ) : ledger.data.length === 0 ? (
+        <SettingsState icon="🧾" message={t('giftCardAdmin.detail.noHistory')} />
+      ) : (
+        <div className={styles.list} data-testid="giftCardLedger">
+          {ledger.data.map((e) => (
+            <LedgerRow key={e.id} entry={e} t={t} rules={rules.data} />
+          ))}
+        </div>
+      )}
+    </SettingsScaffold>
+  );
+}
+
+function _report(
+  ctx: ScreenContext,
+  reason: string,
+  error: unknown,
+  giftCardId: number,
+  severity: 'warning' | 'error' = 'warning',
+) {
+  console.warn(`[GiftCardDetailScreen] ${reason} failed: ${String(error)}`);
+  try {
+    ctx.obs.reportError({
+      type: 'error',
+      severity,
+      message: `gift card: ${reason} failed (${errorTypeName(error)})`,
+      context: { reason, screen: 'settings', giftCardId },
+      error,
+    });
+  } catch {
+    // A failed report changes nothing on screen.
+  }
+}
+
+function LedgerRow({
+  entry,
+  t,
+  rules,
+}: {
+  entry: GiftCardTxnDto;
+  t: TFunction;
+  rules: readonly GiftCardPromoRuleDto[] | undefined;
+}) {
+  const label = _types.has(entry.type) ? t(`giftCardAdmin.detail.type.${entry.type}`) : entry.type;
+  const rule = entry.promoRuleId === null ? undefined : rules?.find((r) => r.id === entry.promoRuleId);
+  return (
+    <SettingsCard>
+      <div className={styles.row}>
+        <span className={styles.grow}>{label}</span>
+        <span style={{ color: entry.amount >= 0 ? _green : _red }}>{ledgerAmountText(entry.amount)}</span>
+      </div>
+      <div className={`${styles.row} ${styles.dim}`}>
+        <span className={styles.grow}>
+          {t('giftCardAdmin.detail.balance', { amount: formatMoney(entry.balanceAfter) })}
+          {entry.ticketId !== null &&
+            ` ${t('giftCardAdmin.detail.ticket', { number: entry.orderNumber ?? entry.ticketId })}`}
+        </span>
+        {entry.createdAt !== null && <span>{_when(entry.createdAt)}</span>}
+      </div>
+      {entry.reason !== null && entry.reason !== '' && (
+        <div className={styles.dim} style={{ fontStyle: 'italic' }}>
+          {entry.reason}
+        </div>
+      )}
+      {entry.promoRuleId !== null && (
+        <div className={styles.dim}>
+          {rule === undefined
+            ? t('giftCardAdmin.promo.ruleFallback', { id: entry.promoRuleId })
+            : t('giftCardAdmin.promo.ruleLabel', {
+                name: rule.name,
+                threshold: formatMoney(rule.threshold),
+                bonus: formatMoney(rule.bonus),
+              })}
+        </div>
+      )}
+    </SettingsCard>
+  );
+}
+
+export interface AdjustResult {
+  readonly amount: number;
+  readonly reason: string;
+}
+
+/** The adjust sheet; the signed amount and the trimmed reason on "OK", nothing when dismissed. */
+export function showAdjustSheet(t: TFunction): Promise<AdjustResult | undefined> {
+  return openDialog<AdjustResult>({ label: t('giftCardAdmin.adjust.title') }, (close) => (
+    <AdjustSheet t={t} close={close} />
+  ));
+}
+
+/** "OK" needs an amount above 0 and a reason that is not blank. */
+export function canConfirmAdjust(amount: number, reason: string): boolean {
+  return amount > 0 && reason.trim() !== '';
+}
+
+function AdjustSheet({ t, close }: { t: TFunction; close: (r?: AdjustResult) => void }) {
+  const [add, setAdd] = useState(true);
+  const [amount, setAmount] = useState(0);
+  const [reason, setReason] = useState('');
+  const colour = add ? _green : _red;
+  const pick = async () => {
+    const v = await showAmountNumpad(t('giftCardAdmin.adjust.title'), {
+      prefix: '$',
+      ...(amount > 0 ? { initial: amount } : {}),
+    });
+    if (v !== undefined) setAmount(v);
+  };
+  return (
+    <DialogCard width={420} testId="giftCardAdjustSheet">
+      <DialogTitleRow bold>{t('giftCardAdmin.adjust.title')}</DialogTitleRow>
+      <div className={styles.chips}>
+        {[true, false].map((sign) => (
+          <button
+            key={String(sign)}
+            type="button"
+            className={`${styles.chip} ${sign === add ? styles.chipSelected : ''}`}
+            style={{ color: sign ? _green : _red }}
+            aria-pressed={sign === add}
+            onClick={() => setAdd(sign)}
+          >
+            {sign ? t('giftCardAdmin.adjust.add') : t('giftCardAdmin.adjust.deduct')}
+          </button>
+        ))}
+      </div>
+      <button
+        type="button"
+        className={styles.amountBox}
+        style={amount > 0 ? { color: colour, borderColor: colour } : { opacity: 0.5 }}
+        data-testid="giftCardAdjustAmount"
+        onClick={() => void pick()}
+      >
+        {amount > 0 ? `${add ? '+' : '\u2212'}${formatMoney(amount)}` : '$0.00'} ✎
+      </button>
+      <label className={styles.field}>
+        <span>{t('giftCardAdmin.adjust.reason')}</span>
+        <textarea
+          rows={2}
+          placeholder={t('giftCardAdmin.adjust.reason')}
+          value={reason}
+          data-testid="giftCardAdjustReason"
+          onChange={(e) => setReason(e.target.value)}
+        />
+      </label>
+      <DialogActions>
+        <DialogButton onClick={() => close(undefined)}>{t('giftCardAdmin.cancel')}</DialogButton>
+        <DialogButton
+          look="filled"
+          disabled={!canConfirmAdjust(amount, reason)}
+          testId="giftCardAdjustOk"
+          onClick={() => close({ amount: add ? amount : -amount, reason: reason.trim() })}
+        >
+          {t('giftCardAdmin.adjust.ok')}
+        </DialogButton>
+      </DialogActions>
+    </DialogCard>
+  );
+}

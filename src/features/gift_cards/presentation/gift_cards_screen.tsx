@@ -1,0 +1,571 @@
+// "/settings/gift-cards": the two store switches of gift card sales, the
+// promotions (kept fresh by a 20-second poll while the page is visible and
+// on its return to the foreground), and every card of the store, active or
+// not, searched by code; a card opens its detail screen.
+
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import type { TFunction } from 'i18next';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useNavigate } from 'react-router';
+import { formatMoney } from '../../../core/utils/text/money_format.ts';
+import { formatEnglishDate } from '../../../core/utils/time/english_date_format.ts';
+import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
+import { Permission } from '../../../shared/models/permission.ts';
+import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
+import type { ScreenContext } from '../../../shared/widgets/toast/screen_context.tsx';
+import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
+import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
+import {
+  DialogActions,
+  DialogBody,
+  DialogButton,
+  DialogCard,
+  DialogTitleRow,
+} from '../../../shared/widgets/toast/dialog_frame.tsx';
+import { showApptDayPicker } from '../../appointment/index.ts';
+import { giftCardSaleEnabledOf, onlineGiftCardEnabledOf } from '../../settings/data/settings_repository.ts';
+import { useStoreSetting } from '../../settings/data/use_store_setting.ts';
+import {
+  SettingsCard,
+  SettingsErrorState,
+  SettingsScaffold,
+  SettingsSectionHeader,
+  SettingsState,
+  SettingsToggleTile,
+} from '../../settings/index.ts';
+import { useAppServices } from '../../shared_data/app_services_context.ts';
+import { useScreenContext } from '../../shared_data/use_screen_context.ts';
+import { GiftCardAdminRepository } from '../data/gift_card_admin_repository.ts';
+import type { GiftCardAdminDto } from '../data/gift_card_admin_repository.ts';
+import {
+  GiftCardPromoRuleRepository,
+  groupPromoRules,
+  parseDecimalField,
+  promoRuleBody,
+  promoStatusOf,
+} from '../data/gift_card_promo_rules.ts';
+import type { GiftCardPromoRuleDto, PromoStatus } from '../data/gift_card_promo_rules.ts';
+import styles from './gift_cards.module.css';
+
+const _pollMs = 20_000;
+
+export function giftCardsQuery(api: ScreenContext['api'], search: string) {
+  return {
+    queryKey: [...queryKeys.giftCards, search] as const,
+    queryFn: () => new GiftCardAdminRepository(api).listAll(search),
+  };
+}
+
+export function allPromoRulesQuery(api: ScreenContext['api']) {
+  return {
+    queryKey: [...queryKeys.allPromoRules] as const,
+    queryFn: () => new GiftCardPromoRuleRepository(api).listAll(),
+  };
+}
+
+const _statusColours: Record<PromoStatus, string> = {
+  live: '#3E8465',
+  scheduled: '#7066E0',
+  disabled: '#3A3A3F',
+  ended: '#D1584F',
+};
+
+/** The one date picker of the promotion dialog; the calendar's day picker until a general one exists. */
+export function pickPromoDate(label: string, current: Date | null): Promise<Date | null> {
+  return showApptDayPicker(label, new Date(2020, 0, 1), current ?? new Date(), new Date(2099, 0, 1));
+}
+
+function _report(
+  ctx: ScreenContext,
+  reason: string,
+  message: string,
+  error: unknown,
+  extra: Record<string, number> = {},
+) {
+  try {
+    ctx.obs.reportError({
+      type: 'error',
+      severity: 'warning',
+      message: `${message} (${errorTypeName(error)})`,
+      context: { reason, screen: 'settings', ...extra },
+      error,
+    });
+  } catch {
+    // A failed report changes nothing on screen.
+  }
+}
+
+/** Runs the write under the signed-in member's permission, or a manager's granted for it; false when refused. */
+async function _permitted(ctx: ScreenContext, permission: Permission): Promise<boolean> {
+  if (ctx.can(permission)) return true;
+  return (await ctx.askPrivilege(permission)) && ctx.mounted();
+}
+
+export function GiftCardsScreen() {
+  const { t } = useTranslation();
+  const services = useAppServices();
+  const ctx = useScreenContext();
+  const queryClient = useQueryClient();
+  const navigate = useNavigate();
+  const [searchBox, setSearchBox] = useState('');
+  const search = searchBox.trim();
+  const [pendingSale, setPendingSale] = useState<boolean | undefined>(undefined);
+  const [pendingOnline, setPendingOnline] = useState<boolean | undefined>(undefined);
+  const onlineSaving = useRef(false);
+  const sale = useStoreSetting(services.settings.store, giftCardSaleEnabledOf);
+  const online = useStoreSetting(services.settings.store, onlineGiftCardEnabledOf);
+  const cards = useQuery(giftCardsQuery(services.api, search));
+  const rules = useQuery(allPromoRulesQuery(services.api));
+
+  const refreshPromoRules = useCallback(async () => {
+    try {
+      await queryClient.invalidateQueries({ queryKey: queryKeys.allPromoRules }, { throwOnError: true });
+    } catch (error) {
+      _report(ctx, 'promo_rules_refresh_failed', 'promo rules refresh failed', error);
+      if (ctx.mounted()) AppToast.error(t('giftCardAdmin.list.loadFailed', { error: String(error) }));
+    }
+  }, [ctx, queryClient, t]);
+
+  useEffect(() => {
+    const poll = () => {
+      if (document.visibilityState === 'visible')
+        void queryClient.invalidateQueries({ queryKey: queryKeys.allPromoRules });
+    };
+    const timer = setInterval(poll, _pollMs);
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') void refreshPromoRules();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      clearInterval(timer);
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
+  }, [queryClient, refreshPromoRules]);
+
+  const saveSwitch = async (
+    key: 'giftCardSaleEnabled' | 'onlineGiftCardEnabled',
+    value: boolean,
+    setPending: (v: boolean | undefined) => void,
+  ) => {
+    if (!(await _permitted(ctx, Permission.manageGiftCards))) return;
+    setPending(value);
+    try {
+      await services.settings.repository.set(key, value);
+    } catch (error) {
+      _report(
+        ctx,
+        key === 'giftCardSaleEnabled'
+          ? 'gift_card_sale_setting_save_failed'
+          : 'online_gift_card_setting_save_failed',
+        key === 'giftCardSaleEnabled'
+          ? 'gift card sale setting save failed'
+          : 'online gift card setting save failed',
+        error,
+      );
+      if (ctx.mounted()) AppToast.error(t('giftCardAdmin.list.saveFailed'));
+    } finally {
+      ctx.takeHeldElevationToken();
+      if (ctx.mounted()) setPending(undefined);
+    }
+  };
+
+  const onSaleToggle = (value: boolean) => void saveSwitch('giftCardSaleEnabled', value, setPendingSale);
+  const onOnlineToggle = (value: boolean) => {
+    if (onlineSaving.current) return;
+    onlineSaving.current = true;
+    void saveSwitch('onlineGiftCardEnabled', value, setPendingOnline).finally(() => {
+      onlineSaving.current = false;
+    });
+  };
+
+  const stored = (v: typeof sale) => (v.status === 'value' ? v.value : false);
+
+  let list;
+  if (cards.isPending) list = <SettingsState loading />;
+  else if (cards.isError) list = <SettingsErrorState error={cards.error} />;
+  else if (cards.data.length === 0)
+    list = <SettingsState icon="🎁" message={t('giftCardAdmin.list.empty')} />;
+  else
+    list = (
+      <div className={styles.list}>
+        {cards.data.map((card) => (
+          <GiftCardRow
+            key={card.id}
+            card={card}
+            t={t}
+            onTap={() => void navigate(`/settings/gift-cards/${card.id}`)}
+          />
+        ))}
+      </div>
+    );
+
+  return (
+    <SettingsScaffold
+      title={t('giftCardAdmin.list.title')}
+      subtitle={t('giftCardAdmin.list.subtitle')}
+      showBack
+      screenName="GiftCardsScreen"
+      testId="giftCardsScreen"
+    >
+      <SettingsToggleTile
+        title={t('giftCardAdmin.list.saleTitle')}
+        subtitle={t('giftCardAdmin.list.saleSubtitle')}
+        value={pendingSale ?? stored(sale)}
+        onChanged={onSaleToggle}
+      />
+      <SettingsToggleTile
+        title={t('giftCardAdmin.list.onlineTitle')}
+        subtitle={t('giftCardAdmin.list.onlineSubtitle')}
+        value={pendingOnline ?? stored(online)}
+        onChanged={onOnlineToggle}
+      />
+      <PromoRulesSection
+        rules={rules.data}
+        error={rules.error}
+        pending={rules.isPending}
+        ctx={ctx}
+        t={t}
+        refresh={refreshPromoRules}
+      />
+      <div className={styles.search}>
+        <span aria-hidden="true">🔍</span>
+        <input
+          aria-label={t('giftCardAdmin.list.searchHint')}
+          placeholder={t('giftCardAdmin.list.searchHint')}
+          value={searchBox}
+          onChange={(e) => setSearchBox(e.target.value)}
+          data-testid="giftCardSearch"
+        />
+        {searchBox !== '' && (
+          <button
+            type="button"
+            className={styles.textButton}
+            aria-label={t('giftCardAdmin.list.clearSearch')}
+            onClick={() => setSearchBox('')}
+          >
+            ✕
+          </button>
+        )}
+      </div>
+      {list}
+    </SettingsScaffold>
+  );
+}
+
+function GiftCardRow({ card, t, onTap }: { card: GiftCardAdminDto; t: TFunction; onTap: () => void }) {
+  return (
+    <SettingsCard onTap={onTap} testId={`giftCardRow-${card.id}`}>
+      <div className={styles.row}>
+        <span aria-hidden="true">🎁</span>
+        <span className={`${styles.grow} ${styles.code}`}>{card.code}</span>
+        <span
+          className={styles.badge}
+          style={
+            card.active
+              ? { color: '#3E8465', background: 'rgb(62 132 101 / 14%)' }
+              : { opacity: 0.4, background: 'rgb(128 128 128 / 10%)' }
+          }
+        >
+          {card.active ? t('giftCardAdmin.active') : t('giftCardAdmin.inactive')}
+        </span>
+        <span>{formatMoney(card.balance)}</span>
+        <span aria-hidden="true">›</span>
+      </div>
+    </SettingsCard>
+  );
+}
+
+function PromoRulesSection({
+  rules,
+  error,
+  pending,
+  ctx,
+  t,
+  refresh,
+}: {
+  rules: readonly GiftCardPromoRuleDto[] | undefined;
+  error: unknown;
+  pending: boolean;
+  ctx: ScreenContext;
+  t: TFunction;
+  refresh: () => Promise<void>;
+}) {
+  const [inactiveOpen, setInactiveOpen] = useState(false);
+  const repository = new GiftCardPromoRuleRepository(ctx.api);
+
+  const openForm = async (rule: GiftCardPromoRuleDto | undefined) => {
+    if (!(await _permitted(ctx, Permission.manageGiftCards))) return;
+    try {
+      const saved = await showPromoRuleDialog(ctx, repository, t, rule);
+      if (saved) await refresh();
+    } finally {
+      ctx.takeHeldElevationToken();
+    }
+  };
+
+  const toggle = async (rule: GiftCardPromoRuleDto) => {
+    if (!(await _permitted(ctx, Permission.manageGiftCards))) return;
+    try {
+      await repository.update(rule.id, { enabled: !rule.enabled });
+      await refresh();
+    } catch (e) {
+      console.warn(`[GiftCardsScreen] promo rule toggle failed: ${String(e)}`);
+      _report(ctx, 'promo_rule_toggle_failed', 'promo rule toggle failed', e, { ruleId: rule.id });
+      if (ctx.mounted()) AppToast.error(String(e));
+    } finally {
+      ctx.takeHeldElevationToken();
+    }
+  };
+
+  let body;
+  if (rules === undefined && pending) body = <SettingsState loading />;
+  else if (rules === undefined) body = <p className={styles.center}>{String(error)}</p>;
+  else if (rules.length === 0) body = <p className={styles.center}>{t('giftCardAdmin.promo.empty')}</p>;
+  else {
+    const { active, inactive } = groupPromoRules(rules, new Date());
+    const row = (r: GiftCardPromoRuleDto) => (
+      <PromoRuleRow
+        key={r.id}
+        rule={r}
+        t={t}
+        onEdit={() => void openForm(r)}
+        onToggle={() => void toggle(r)}
+      />
+    );
+    body = (
+      <div className={styles.list}>
+        {active.map(row)}
+        {inactive.length > 0 && (
+          <>
+            <button
+              type="button"
+              className={styles.textButton}
+              aria-expanded={inactiveOpen}
+              style={{ minHeight: 'calc(48 * var(--ux, 1px))', textAlign: 'left' }}
+              onClick={() => setInactiveOpen((o) => !o)}
+            >
+              {t('giftCardAdmin.promo.inactiveGroup', { count: inactive.length })} {inactiveOpen ? '▴' : '▾'}
+            </button>
+            {inactiveOpen && inactive.map(row)}
+          </>
+        )}
+      </div>
+    );
+  }
+  return (
+    <section data-testid="promoRulesSection">
+      <SettingsSectionHeader
+        title={t('giftCardAdmin.promo.title')}
+        trailing={
+          <button type="button" className={styles.textButton} onClick={() => void openForm(undefined)}>
+            + {t('giftCardAdmin.promo.add')}
+          </button>
+        }
+      />
+      {body}
+    </section>
+  );
+}
+
+function PromoRuleRow({
+  rule,
+  t,
+  onEdit,
+  onToggle,
+}: {
+  rule: GiftCardPromoRuleDto;
+  t: TFunction;
+  onEdit: () => void;
+  onToggle: () => void;
+}) {
+  const status = promoStatusOf(rule, new Date());
+  const colour = _statusColours[status];
+  return (
+    <SettingsCard testId={`promoRule-${rule.id}`}>
+      <div className={styles.row}>
+        <div className={styles.grow}>
+          <div className={styles.code}>{rule.name}</div>
+          <div className={styles.dim}>
+            {formatMoney(rule.threshold)} + {formatMoney(rule.bonus)} →{' '}
+            {formatMoney(rule.threshold + rule.bonus)}
+          </div>
+          <span className={styles.badge} style={{ color: colour, background: `${colour}24` }}>
+            {t(`giftCardAdmin.promo.status.${status}`)}
+          </span>
+        </div>
+        <button type="button" className={styles.textButton} onClick={onEdit}>
+          {t('giftCardAdmin.promo.edit')}
+        </button>
+        <button type="button" className={styles.textButton} onClick={onToggle}>
+          {rule.enabled ? t('giftCardAdmin.promo.disable') : t('giftCardAdmin.promo.enable')}
+        </button>
+      </div>
+    </SettingsCard>
+  );
+}
+
+/** The add or edit dialog of a rule; true when it saved. */
+function showPromoRuleDialog(
+  ctx: ScreenContext,
+  repository: GiftCardPromoRuleRepository,
+  t: TFunction,
+  rule: GiftCardPromoRuleDto | undefined,
+): Promise<boolean> {
+  return openDialog<boolean>({ label: t('giftCardAdmin.promo.title'), dismissible: false }, (close) => (
+    <PromoRuleForm ctx={ctx} repository={repository} t={t} rule={rule} close={close} />
+  )).then((v) => v === true);
+}
+
+const _fixed2 = (n: number) => n.toFixed(2);
+
+function PromoRuleForm({
+  ctx,
+  repository,
+  t,
+  rule,
+  close,
+}: {
+  ctx: ScreenContext;
+  repository: GiftCardPromoRuleRepository;
+  t: TFunction;
+  rule: GiftCardPromoRuleDto | undefined;
+  close: (v: boolean) => void;
+}) {
+  const [name, setName] = useState(rule?.name ?? '');
+  const [threshold, setThreshold] = useState(rule === undefined ? '' : _fixed2(rule.threshold));
+  const [bonus, setBonus] = useState(rule === undefined ? '' : _fixed2(rule.bonus));
+  const [start, setStart] = useState<Date | null>(rule?.startsAt ?? null);
+  const [end, setEnd] = useState<Date | null>(rule?.endsAt ?? null);
+  const [enabled, setEnabled] = useState(rule?.enabled ?? true);
+  const [saving, setSaving] = useState(false);
+  const [errors, setErrors] = useState<Record<string, string>>({});
+  const open = useRef(true);
+  useEffect(
+    () => () => {
+      open.current = false;
+    },
+    [],
+  );
+  const th = parseDecimalField(threshold);
+  const bo = parseDecimalField(bonus);
+
+  const save = async () => {
+    const next: Record<string, string> = {};
+    if (name.trim() === '') next['name'] = t('giftCardAdmin.promo.required');
+    if (th === undefined || th <= 0) next['threshold'] = t('giftCardAdmin.promo.positive');
+    if (bo === undefined || bo <= 0) next['bonus'] = t('giftCardAdmin.promo.positive');
+    setErrors(next);
+    if (Object.keys(next).length > 0) return;
+    if (
+      start !== null &&
+      end !== null &&
+      end.getTime() < new Date(start.getFullYear(), start.getMonth(), start.getDate()).getTime()
+    ) {
+      AppToast.error(t('giftCardAdmin.promo.endBeforeStart'));
+      return;
+    }
+    setSaving(true);
+    const body = promoRuleBody({
+      name,
+      threshold: th ?? 0,
+      bonus: bo ?? 0,
+      enabled,
+      startDay: start,
+      endDay: end,
+    });
+    try {
+      if (rule === undefined) await repository.create(body);
+      else await repository.update(rule.id, body);
+      if (open.current) close(true);
+    } catch (e) {
+      console.warn(`[GiftCardsScreen] promo rule save failed: ${String(e)}`);
+      _report(ctx, 'promo_rule_save_failed', 'promo rule save failed', e);
+      if (open.current) {
+        setSaving(false);
+        AppToast.error(String(e));
+      }
+    }
+  };
+
+  const dateField = (label: string, value: Date | null, set: (d: Date | null) => void, key: string) => (
+    <div className={styles.field}>
+      <span>{label}</span>
+      <div className={styles.row}>
+        <button
+          type="button"
+          className={`${styles.action} ${styles.grow}`}
+          data-testid={key}
+          onClick={() =>
+            void pickPromoDate(label, value).then((d) => {
+              if (d !== null && open.current) set(d);
+            })
+          }
+        >
+          {value === null ? t('giftCardAdmin.promo.selectDate') : formatEnglishDate(value)}
+        </button>
+        {value !== null && (
+          <button
+            type="button"
+            className={styles.textButton}
+            title={t('giftCardAdmin.promo.clearDate')}
+            aria-label={t('giftCardAdmin.promo.clearDate')}
+            data-testid={`${key}Clear`}
+            onClick={() => set(null)}
+          >
+            ✕
+          </button>
+        )}
+      </div>
+    </div>
+  );
+
+  const input = (label: string, value: string, set: (v: string) => void, key: string, decimal = false) => (
+    <label className={styles.field}>
+      <span>{label}</span>
+      <input
+        value={value}
+        inputMode={decimal ? 'decimal' : 'text'}
+        aria-invalid={errors[key] !== undefined}
+        data-testid={`promo-${key}`}
+        onChange={(e) => set(e.target.value)}
+      />
+      {errors[key] !== undefined && <span className={styles.error}>{errors[key]}</span>}
+    </label>
+  );
+
+  return (
+    <DialogCard width={420} testId="promoRuleDialog">
+      <DialogTitleRow bold>{t('giftCardAdmin.promo.title')}</DialogTitleRow>
+      <DialogBody>
+        {input(t('giftCardAdmin.promo.name'), name, setName, 'name')}
+        {input(t('giftCardAdmin.promo.purchase'), threshold, setThreshold, 'threshold', true)}
+        {input(t('giftCardAdmin.promo.bonus'), bonus, setBonus, 'bonus', true)}
+        {th !== undefined && th > 0 && bo !== undefined && bo > 0 && (
+          <p className={styles.center}>
+            {t('giftCardAdmin.promo.cardValue', { amount: formatMoney(th + bo) })}
+          </p>
+        )}
+        {dateField(t('giftCardAdmin.promo.start'), start, setStart, 'promoStartDate')}
+        {dateField(t('giftCardAdmin.promo.end'), end, setEnd, 'promoEndDate')}
+        <label className={styles.row}>
+          <span className={styles.grow}>{t('giftCardAdmin.promo.ruleActive')}</span>
+          <input
+            type="checkbox"
+            role="switch"
+            checked={enabled}
+            onChange={(e) => setEnabled(e.target.checked)}
+          />
+        </label>
+      </DialogBody>
+      <DialogActions>
+        <DialogButton disabled={saving} onClick={() => close(false)}>
+          {t('giftCardAdmin.cancel')}
+        </DialogButton>
+        <DialogButton look="filled" disabled={saving} onClick={() => void save()} testId="promoRuleSave">
+          {saving ? '…' : t('giftCardAdmin.promo.save')}
+        </DialogButton>
+      </DialogActions>
+    </DialogCard>
+  );
+}

@@ -1,0 +1,135 @@
+// What the service editor's save writes, in order: the service itself
+// (created, or updated), then its booking windows, its required resources
+// and last its add-ons. A side table whose key the editor left out keeps what
+// is stored. A new service's save remembers the id its first attempt
+// created, so a retry after a later step failed updates that service rather
+// than creating a second one. No write is held back for a later replay.
+// Shared code: no Node API, no DOM.
+
+import { resourceRoutes } from '../../../shared/api/catalogue.ts';
+import type { LanApi } from '../../../shared/lan/lan_api.ts';
+import { routeRequest } from '../../../shared/lan/route_call.ts';
+import type { ExtraTimeSegment, ServiceAvailabilityRow } from './catalogue_records.ts';
+import { catalogueRepositoriesOf } from './catalogue_providers.ts';
+import { CATALOGUE_WRITE_EXTRAS } from './catalogue_repositories.ts';
+import type { AddOnLinks } from './service_add_ons.ts';
+import { serviceAddOnRepositoryOf } from './service_add_ons.ts';
+
+/** The editor's values under their wire keys; the side-table keys are optional. */
+export interface ServiceSaveValues {
+  readonly name: string;
+  readonly nameAlt: string | null;
+  readonly price: number;
+  readonly categoryId: number;
+  readonly estimatedMinutes: number;
+  readonly defaultCommissionRate: number;
+  readonly commissionType?: string;
+  readonly commissionFlat: number | null;
+  readonly extraTimes?: readonly ExtraTimeSegment[];
+  readonly availabilityRows?: readonly ServiceAvailabilityRow[];
+  readonly selectedResourceIds?: readonly number[];
+  readonly addOnServiceIds?: readonly number[];
+  readonly addOnAutoPrompt?: boolean;
+  readonly priceType?: string;
+  readonly bookingDepositRequired?: boolean;
+  readonly bookingDepositMode: string | null;
+  readonly bookingDepositValue: number | null;
+}
+
+export interface ServiceSaveDeps {
+  /** The client the writes go through (the member's or the elevation's token). */
+  readonly api: LanApi;
+  /** The add-on links read so far; undefined when they are not loaded. */
+  readonly currentLinks: () => AddOnLinks | undefined;
+  /** Called after the add-on links were written. */
+  readonly linksChanged: () => void;
+}
+
+export async function updateServiceRow(api: LanApi, id: number, v: ServiceSaveValues): Promise<void> {
+  await catalogueRepositoriesOf(api).services.update(id, {
+    name: v.name,
+    nameAlt: v.nameAlt,
+    price: v.price,
+    categoryId: v.categoryId,
+    estimatedMinutes: v.estimatedMinutes,
+    defaultCommissionRate: v.defaultCommissionRate,
+    commissionType: v.commissionType ?? 'percent',
+    commissionFlat: v.commissionFlat,
+    extraTimes: v.extraTimes ?? [],
+    priceType: v.priceType ?? null,
+    bookingDepositRequired: v.bookingDepositRequired ?? null,
+    bookingDepositMode: v.bookingDepositMode,
+    bookingDepositValue: v.bookingDepositValue,
+    addOnAutoPrompt: v.addOnAutoPrompt ?? null,
+  });
+}
+
+async function _createServiceRow(api: LanApi, v: ServiceSaveValues): Promise<number> {
+  const created = await catalogueRepositoriesOf(api).services.create({
+    categoryId: v.categoryId,
+    name: v.name,
+    price: v.price,
+    nameAlt: v.nameAlt,
+    estimatedMinutes: v.estimatedMinutes,
+    defaultCommissionRate: v.defaultCommissionRate,
+    commissionType: v.commissionType ?? 'percent',
+    commissionFlat: v.commissionFlat,
+    extraTimes: v.extraTimes ?? [],
+    priceType: v.priceType ?? 'fixed',
+    bookingDepositRequired: v.bookingDepositRequired ?? false,
+    bookingDepositMode: v.bookingDepositMode,
+    bookingDepositValue: v.bookingDepositValue,
+    addOnAutoPrompt: v.addOnAutoPrompt ?? false,
+  });
+  return created.id;
+}
+
+function _sameIds(a: readonly number[], b: readonly number[]): boolean {
+  return a.length === b.length && a.every((id, i) => id === b[i]);
+}
+
+/** The windows, the resources, then the add-ons, each after the one before succeeded; absent keys are skipped. */
+export async function saveSideTables(deps: ServiceSaveDeps, id: number, v: ServiceSaveValues): Promise<void> {
+  if (v.availabilityRows !== undefined)
+    await catalogueRepositoriesOf(deps.api).availability.replace(id, v.availabilityRows);
+  if (v.selectedResourceIds !== undefined) {
+    await deps.api.send(
+      routeRequest(resourceRoutes.replaceOfService, {
+        params: { serviceId: id },
+        body: { resourceIds: [...v.selectedResourceIds] },
+        extras: CATALOGUE_WRITE_EXTRAS,
+      }),
+    );
+  }
+  if (v.addOnServiceIds !== undefined) {
+    const current = deps.currentLinks()?.get(id) ?? [];
+    if (!_sameIds(current, v.addOnServiceIds)) {
+      await serviceAddOnRepositoryOf(deps.api).replace(id, v.addOnServiceIds);
+      deps.linksChanged();
+    }
+  }
+}
+
+/** The save of an existing service. */
+export function editServiceSave(deps: ServiceSaveDeps, id: number): (v: ServiceSaveValues) => Promise<void> {
+  return async (v) => {
+    await updateServiceRow(deps.api, id, v);
+    await saveSideTables(deps, id, v);
+  };
+}
+
+/** The save of a new service, for one editor page: the first attempt creates, every later one updates. */
+export function newServiceSave(deps: ServiceSaveDeps): {
+  readonly save: (v: ServiceSaveValues) => Promise<void>;
+  readonly createdId: () => number | undefined;
+} {
+  let createdId: number | undefined;
+  return {
+    createdId: () => createdId,
+    save: async (v) => {
+      if (createdId === undefined) createdId = await _createServiceRow(deps.api, v);
+      else await updateServiceRow(deps.api, createdId, v);
+      await saveSideTables(deps, createdId, v);
+    },
+  };
+}

@@ -1,0 +1,662 @@
+// "/settings/menu/:categoryId/items": the services of a service category or
+// the products of a product category, as cards to search, show with the
+// deactivated ones, narrow by stock (products), put in a new order by
+// dragging, add, edit in their full-page editors, and enable or disable.
+// Nothing is deleted here. The category is looked up among the active
+// categories, so a hidden one reads as not found.
+//
+// Writes go out under the route's elevation when a manager's PIN let the
+// member in; a failed reorder says so and the list keeps its order.
+
+import { useQuery } from '@tanstack/react-query';
+import { useMemo, useState } from 'react';
+import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useLocation, useParams } from 'react-router';
+import { menuDisplayName } from '../../../../core/utils/text/display_name.ts';
+import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
+import type { LanApi } from '../../../../shared/lan/lan_api.ts';
+import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
+import { runGuardedMutation } from '../../../../shared/widgets/guarded_commit/guarded_mutation.ts';
+import { withRouteElevationScope } from '../../../shared_data/action_token_interceptor.ts';
+import { useAppServices, useIsDarkTheme } from '../../../shared_data/app_services_context.ts';
+import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
+import { commissionModeOf, menuAltLocaleOf } from '../../../settings/data/settings_repository.ts';
+import { useStoreSetting } from '../../../settings/data/use_store_setting.ts';
+import {
+  SettingsErrorState,
+  SettingsScaffold,
+  SettingsSnackBar,
+  SettingsState,
+} from '../../../settings/index.ts';
+import type { CategoryDto, ProductDto, ServiceDto } from '../../data/catalogue_records.ts';
+import {
+  activeServicesQuery,
+  allProductsByCategoryQuery,
+  allServicesQuery,
+  catalogueRepositoriesOf,
+  categoriesQuery,
+  productsByCategoryQuery,
+} from '../../data/catalogue_providers.ts';
+import { editServiceSave, newServiceSave } from '../../data/service_editor_save.ts';
+import type { ServiceSaveDeps } from '../../data/service_editor_save.ts';
+import { serviceAddOnLinksQuery } from '../../data/service_add_ons.ts';
+import type { AddOnLinks } from '../../data/service_add_ons.ts';
+import {
+  CloudSaveNoticesSliver,
+  CloudSaveScope,
+  showCloudSaveFeedback,
+  useCloudSaveTracked,
+} from '../cloud_save_feedback.tsx';
+import { CatalogueServiceCard } from '../menu_kit/catalogue_service_card.tsx';
+import {
+  MenuCardShell,
+  MenuGlassSearchField,
+  MenuHiddenBadge,
+  MenuIcon,
+  MenuIconBtn,
+  MenuNeutralChip,
+  MenuPriceColumn,
+  MenuReorderHandle,
+  MenuReorderHintBanner,
+  MenuReorderToggleChip,
+  MenuShowHiddenToggle,
+  MenuStockBadge,
+  MenuTypeIconCircle,
+  menuTypeAccent,
+} from '../menu_kit/menu_kit.tsx';
+import type { MenuMark } from '../menu_kit/menu_kit.tsx';
+import styles from '../menu_screen.module.css';
+import { openProductEditor } from '../product_editor/product_editor.tsx';
+import { openServiceEditor } from '../service_editor/service_editor.tsx';
+import type { StockFilter } from './category_items_logic.ts';
+import { MenuReorderList } from '../menu_reorder_list.tsx';
+import { reorderedItems } from '../menu_screen_logic.ts';
+import {
+  filterProducts,
+  productPriceText,
+  productSubtitle,
+  searchServices,
+  servicesOfCategory,
+  serviceSubtitle,
+} from './category_items_logic.ts';
+import { confirmAndSetItemActive } from './menu_item_active_toggle.tsx';
+
+const _size = (units: number) => `calc(${units} * var(--ur))`;
+
+function _PlainList<T extends { readonly id: number; readonly name: string }>({
+  items,
+  render,
+}: {
+  readonly items: readonly T[];
+  readonly render: (item: T, index: number) => ReactNode;
+}) {
+  return (
+    <div className={styles.list}>
+      {items.map((item, i) => (
+        <div key={item.id} data-item={item.name}>
+          {render(item, i)}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function _ItemsEmptyState({
+  kind,
+  onCreate,
+}: {
+  readonly kind: 'service' | 'product';
+  readonly onCreate: () => void;
+}) {
+  const { t } = useTranslation();
+  const isDark = useIsDarkTheme();
+  const accent = menuTypeAccent(kind, isDark);
+  const k = kind === 'service' ? 'Service' : 'Product';
+  return (
+    <div className={styles.empty} data-testid="itemsEmptyState">
+      <span className={styles.emptyBadge} style={{ color: accent }}>
+        <MenuIcon mark={kind === 'service' ? 'spa' : 'inventory'} size={_size(30)} />
+      </span>
+      <strong className={styles.emptyTitle}>{t(`menuItems.list.empty${k}Title`)}</strong>
+      <span className={styles.dim}>{t(`menuItems.list.empty${k}Line`)}</span>
+      <button type="button" className={styles.filled} style={{ background: accent }} onClick={onCreate}>
+        <MenuIcon mark="add" size={_size(16)} />
+        {t(`menuItems.list.empty${k}Button`)}
+      </button>
+      <span className={styles.dim}>{t(`menuItems.list.empty${k}Try`)}</span>
+    </div>
+  );
+}
+
+function _ItemsNoMatch({ onClear }: { readonly onClear: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <div className={styles.empty} data-testid="itemsNoMatch">
+      <MenuIcon mark="searchOff" size={_size(30)} />
+      <span>{t('menuItems.list.noMatch')}</span>
+      <button type="button" className={styles.textButton} onClick={onClear}>
+        <MenuIcon mark="close" size={_size(14)} />
+        {t('menuItems.list.clearFilters')}
+      </button>
+    </div>
+  );
+}
+
+const _stockSegments: readonly { value: StockFilter; mark: MenuMark; key: string }[] = [
+  { value: 'all', mark: 'apps', key: 'stockAll' },
+  { value: 'inStock', mark: 'checkCircle', key: 'inStock' },
+  { value: 'low', mark: 'warning', key: 'low' },
+  { value: 'out', mark: 'removeCircle', key: 'out' },
+];
+
+function _StockFilterSegmented({
+  value,
+  onChanged,
+}: {
+  readonly value: StockFilter;
+  readonly onChanged: (value: StockFilter) => void;
+}) {
+  const { t } = useTranslation();
+  return (
+    <span className={styles.segments} role="group">
+      {_stockSegments.map((s) => (
+        <button
+          key={s.value}
+          type="button"
+          className={s.value === value ? `${styles.segment} ${styles.segmentOn}` : styles.segment}
+          aria-pressed={s.value === value}
+          onClick={() => onChanged(s.value)}
+        >
+          <MenuIcon mark={s.mark} size={_size(15)} />
+          {t(`menuItems.list.${s.key}`)}
+        </button>
+      ))}
+    </span>
+  );
+}
+
+function _ItemsToolbar({
+  text,
+  query,
+  onText,
+  showHidden,
+  onShowHidden,
+  stock,
+}: {
+  readonly text: string;
+  readonly query: string;
+  readonly onText: (text: string) => void;
+  readonly showHidden: boolean;
+  readonly onShowHidden: (on: boolean) => void;
+  readonly stock?: ReactNode;
+}) {
+  const { t } = useTranslation();
+  return (
+    <div className={styles.toolbar}>
+      {stock}
+      <MenuGlassSearchField
+        value={text}
+        query={query}
+        hint={t('menuItems.list.searchHint')}
+        clearTooltip={t('menuItems.list.clearSearch')}
+        onChanged={onText}
+      />
+      <MenuShowHiddenToggle
+        label={t('menuItems.list.showDeactivated')}
+        value={showHidden}
+        onChanged={onShowHidden}
+      />
+    </div>
+  );
+}
+
+function _ProductCard({
+  product,
+  displayName,
+  reordering,
+  index,
+  onEdit,
+  onToggle,
+  startDrag,
+}: {
+  readonly product: ProductDto;
+  readonly displayName: string;
+  readonly reordering: boolean;
+  readonly index: number;
+  readonly onEdit: () => void;
+  readonly onToggle: () => void;
+  readonly startDrag: (index: number) => void;
+}) {
+  const { t } = useTranslation();
+  const isDark = useIsDarkTheme();
+  const accent = menuTypeAccent('product', isDark);
+  const active = product.isActive;
+  return (
+    <MenuCardShell
+      accent={accent}
+      isActive={active}
+      reordering={reordering}
+      onTap={reordering ? undefined : onEdit}
+    >
+      {reordering && <MenuReorderHandle index={index} accent={accent} onDragStart={(i) => startDrag(i)} />}
+      <MenuTypeIconCircle mark="inventory" accent={accent} isActive={active} />
+      <div className={styles.cardMiddle}>
+        <span className={active ? styles.cardName : `${styles.cardName} ${styles.half}`}>{displayName}</span>
+        <span className={styles.chips}>
+          {!active && <MenuHiddenBadge text={t('menuItems.list.hidden')} />}
+          <MenuStockBadge
+            count={product.stock}
+            isDark={isDark}
+            label={t('menuItems.list.stock', { count: product.stock })}
+          />
+          {product.sku !== null && product.sku !== '' && (
+            <MenuNeutralChip label={product.sku} dimmed={false} />
+          )}
+        </span>
+      </div>
+      <MenuPriceColumn price={productPriceText(product.price)} color={menuTypeAccent('service', isDark)} />
+      {reordering ? (
+        <span className={styles.unfold} style={{ color: accent }}>
+          <MenuIcon mark="unfold" size={_size(18)} />
+        </span>
+      ) : (
+        <>
+          <MenuIconBtn
+            mark="pencil"
+            tooltip={t('menuItems.list.edit')}
+            color="var(--c-text-secondary)"
+            onPressed={onEdit}
+          />
+          {active ? (
+            <MenuIconBtn
+              mark="eyeOff"
+              tooltip={t('menuItems.list.disable')}
+              color="var(--c-danger)"
+              onPressed={onToggle}
+            />
+          ) : (
+            <MenuIconBtn
+              mark="eye"
+              tooltip={t('menuItems.list.enable')}
+              color="var(--c-primary)"
+              onPressed={onToggle}
+            />
+          )}
+        </>
+      )}
+    </MenuCardShell>
+  );
+}
+
+/** What both bodies share: the write client, the names, the search, the flags and the reorder's write. */
+function useItemsBody() {
+  const { t, i18n } = useTranslation();
+  const services = useAppServices();
+  const screen = useScreenContext();
+  const { pathname } = useLocation();
+  const writeApi = useMemo<LanApi>(
+    () => withRouteElevationScope(screen.api, () => services.notifier.routeElevationScopeFor(pathname)),
+    [screen.api, services.notifier, pathname],
+  );
+  const altView = useStoreSetting(services.settings.store, menuAltLocaleOf);
+  const altLocale = altView.status === 'value' ? altView.value : null;
+  const languageCode = (i18n.language || 'en').split('-')[0] ?? 'en';
+  const nameOf = (item: { readonly name: string; readonly nameAlt: string | null }) =>
+    menuDisplayName(languageCode, altLocale, item.name, item.nameAlt);
+  const [reorderMode, setReorderMode] = useState(false);
+  const [showHidden, setShowHidden] = useState(false);
+  const [query, setQuery] = useState('');
+  const [searchText, setSearchText] = useState('');
+  const clearSearch = () => {
+    setQuery('');
+    setSearchText('');
+  };
+  const reorder = async (write: () => Promise<void>) => {
+    const ok = await runGuardedMutation(screen, {
+      action: write,
+      reason: 'menu_item_reorder',
+      failureMessage: t('menuItems.list.saveFailed'),
+      logContext: { screen: 'settings' },
+      present: SettingsSnackBar.error,
+    });
+    if (ok && screen.mounted()) invalidateDomains(screen.queryClient, [DataDomain.catalogue]);
+  };
+  return {
+    t,
+    services,
+    screen,
+    writeApi,
+    nameOf,
+    reorderMode,
+    setReorderMode,
+    showHidden,
+    setShowHidden,
+    query,
+    searchText,
+    onText: (text: string) => {
+      setSearchText(text);
+      setQuery(text.trim());
+    },
+    clearSearch,
+    reorder,
+  };
+}
+
+function _ServiceItemsBody({ category, title }: { readonly category: CategoryDto; readonly title: string }) {
+  const b = useItemsBody();
+  const { t, services, screen } = b;
+  const tracked = useCloudSaveTracked();
+  const commission = useStoreSetting(services.settings.store, commissionModeOf);
+  const serviceRate = commission.status === 'value' && commission.value === 'service_rate';
+  const isDark = useIsDarkTheme();
+  const list = useQuery(b.showHidden ? allServicesQuery(services.api) : activeServicesQuery(services.api));
+  const active = useQuery(activeServicesQuery(services.api));
+  const repo = catalogueRepositoriesOf(b.writeApi).services;
+
+  const deps: ServiceSaveDeps = {
+    api: b.writeApi,
+    currentLinks: () =>
+      services.queryClient.getQueryData<AddOnLinks>(serviceAddOnLinksQuery(services.api).queryKey),
+    linksChanged: () =>
+      void services.queryClient.invalidateQueries({
+        queryKey: serviceAddOnLinksQuery(services.api).queryKey,
+      }),
+  };
+  const saved = () => {
+    showCloudSaveFeedback({ t, tracked }, CloudSaveScope.menu, {
+      plainMessage: t('menuItems.list.serviceSaved'),
+    });
+    invalidateDomains(screen.queryClient, [DataDomain.catalogue]);
+  };
+  const showEdit = async (s: ServiceDto) => {
+    const result = await openServiceEditor(t('menuItems.editor.editService'), {
+      service: s,
+      categoryId: category.id,
+      onSave: editServiceSave(deps, s.id),
+    });
+    if (result !== undefined && screen.mounted()) saved();
+  };
+  const showCreate = async () => {
+    const create = newServiceSave(deps);
+    const result = await openServiceEditor(t('menuItems.editor.addService'), {
+      categoryId: category.id,
+      onSave: create.save,
+    });
+    if (!screen.mounted()) return;
+    if (result !== undefined) saved();
+    else if (create.createdId() !== undefined) invalidateDomains(screen.queryClient, [DataDomain.catalogue]);
+  };
+  const setActive = (s: ServiceDto) =>
+    void confirmAndSetItemActive(
+      screen,
+      !s.isActive,
+      () => (s.isActive ? repo.deactivate(s.id) : repo.activate(s.id)),
+      b.nameOf(s),
+      'service',
+    );
+
+  const items = list.data === undefined ? undefined : servicesOfCategory(list.data, category.id);
+  const shown = items === undefined ? [] : searchServices(items, b.query);
+  const card = (s: ServiceDto, index: number, startDrag?: (index: number) => void) => (
+    <CatalogueServiceCard
+      key={`svc_${s.id}`}
+      service={s}
+      showCommission={serviceRate}
+      displayName={b.nameOf(s)}
+      reordering={b.reorderMode}
+      index={index}
+      isDark={isDark}
+      onEdit={() => void showEdit(s)}
+      onToggleActive={() => setActive(s)}
+      {...(startDrag !== undefined ? { onDragStart: startDrag } : {})}
+    />
+  );
+  let body: ReactNode;
+  if (items === undefined)
+    body = list.isError ? <SettingsErrorState error={list.error} /> : <SettingsState loading />;
+  else if (items.length === 0) body = <_ItemsEmptyState kind="service" onCreate={() => void showCreate()} />;
+  else if (shown.length === 0) body = <_ItemsNoMatch onClear={b.clearSearch} />;
+  else if (b.reorderMode)
+    body = (
+      <MenuReorderList
+        rowKind="item"
+        items={shown}
+        render={card}
+        onReorder={(from, to) => {
+          Haptics.lightImpact();
+          void b.reorder(() => repo.reorder(reorderedItems(shown, from, to)));
+        }}
+      />
+    );
+  else body = <_PlainList items={shown} render={(s, i) => card(s, i)} />;
+
+  return (
+    <_ItemsPage
+      title={title}
+      subtitle={serviceSubtitle(t, active.data, category.id)}
+      b={b}
+      onCreate={() => void showCreate()}
+      notices={<CloudSaveNoticesSliver scope={CloudSaveScope.menu} />}
+      toolbar={
+        <_ItemsToolbar
+          text={b.searchText}
+          query={b.query}
+          onText={b.onText}
+          showHidden={b.showHidden}
+          onShowHidden={b.setShowHidden}
+        />
+      }
+      onReorderToggle={b.clearSearch}
+    >
+      {body}
+    </_ItemsPage>
+  );
+}
+
+function _ProductItemsBody({ category, title }: { readonly category: CategoryDto; readonly title: string }) {
+  const b = useItemsBody();
+  const { t, services, screen } = b;
+  const [stockFilter, setStockFilter] = useState<StockFilter>('all');
+  const key = String(category.id);
+  const list = useQuery(
+    b.showHidden ? allProductsByCategoryQuery(services.api, key) : productsByCategoryQuery(services.api, key),
+  );
+  const repo = catalogueRepositoriesOf(b.writeApi).products;
+  const refresh = () => invalidateDomains(screen.queryClient, [DataDomain.catalogue]);
+
+  const showEdit = async (p: ProductDto) => {
+    const result = await openProductEditor(t('menuItems.editor.editProduct'), {
+      product: p,
+      categoryId: category.id,
+      onSave: (v) => repo.update(p.id, v),
+    });
+    if (result !== undefined && screen.mounted()) refresh();
+  };
+  const showCreate = async () => {
+    const result = await openProductEditor(t('menuItems.editor.addProduct'), {
+      categoryId: category.id,
+      onSave: async (v) => {
+        await repo.create(v);
+      },
+    });
+    if (result !== undefined && screen.mounted()) refresh();
+  };
+  const setActive = (p: ProductDto) =>
+    void confirmAndSetItemActive(
+      screen,
+      !p.isActive,
+      () => (p.isActive ? repo.deactivate(p.id) : repo.activate(p.id)),
+      b.nameOf(p),
+      'product',
+    );
+
+  const items = list.data;
+  const shown = items === undefined ? [] : filterProducts(items, stockFilter, b.query);
+  const card = (p: ProductDto, index: number, startDrag: (index: number) => void = () => {}) => (
+    <_ProductCard
+      key={p.id}
+      product={p}
+      displayName={b.nameOf(p)}
+      reordering={b.reorderMode}
+      index={index}
+      onEdit={() => void showEdit(p)}
+      onToggle={() => setActive(p)}
+      startDrag={startDrag}
+    />
+  );
+  let body: ReactNode;
+  if (items === undefined)
+    body = list.isError ? <SettingsErrorState error={list.error} /> : <SettingsState loading />;
+  else if (items.length === 0) body = <_ItemsEmptyState kind="product" onCreate={() => void showCreate()} />;
+  else if (shown.length === 0)
+    body = (
+      <_ItemsNoMatch
+        onClear={() => {
+          b.clearSearch();
+          setStockFilter('all');
+        }}
+      />
+    );
+  else if (b.reorderMode)
+    body = (
+      <MenuReorderList
+        rowKind="item"
+        items={shown}
+        render={card}
+        onReorder={(from, to) => {
+          Haptics.lightImpact();
+          void b.reorder(() => repo.reorder(reorderedItems(shown, from, to)));
+        }}
+      />
+    );
+  else body = <_PlainList items={shown} render={(p, i) => card(p, i)} />;
+
+  return (
+    <_ItemsPage
+      title={title}
+      subtitle={productSubtitle(t, items)}
+      b={b}
+      onCreate={() => void showCreate()}
+      toolbar={
+        <_ItemsToolbar
+          text={b.searchText}
+          query={b.query}
+          onText={b.onText}
+          showHidden={b.showHidden}
+          onShowHidden={b.setShowHidden}
+          stock={
+            <_StockFilterSegmented
+              value={stockFilter}
+              onChanged={(v) => {
+                Haptics.selectionClick();
+                setStockFilter(v);
+              }}
+            />
+          }
+        />
+      }
+      onReorderToggle={() => {
+        b.clearSearch();
+        setStockFilter('all');
+      }}
+    >
+      {body}
+    </_ItemsPage>
+  );
+}
+
+function _ItemsPage({
+  title,
+  subtitle,
+  b,
+  onCreate,
+  notices,
+  toolbar,
+  onReorderToggle,
+  children,
+}: {
+  readonly title: string;
+  readonly subtitle: string;
+  readonly b: ReturnType<typeof useItemsBody>;
+  readonly onCreate: () => void;
+  readonly notices?: ReactNode;
+  readonly toolbar: ReactNode;
+  /** Resets the filters as reorder mode starts. */
+  readonly onReorderToggle: () => void;
+  readonly children: ReactNode;
+}) {
+  const { t } = b;
+  const toggleReorder = () => {
+    Haptics.lightImpact();
+    if (!b.reorderMode) {
+      onReorderToggle();
+      b.setShowHidden(false);
+    }
+    b.setReorderMode(!b.reorderMode);
+  };
+  return (
+    <SettingsScaffold
+      title={title}
+      subtitle={subtitle}
+      showBack
+      testId="categoryItemsScreen"
+      screenName="CategoryItemsScreen"
+      trailing={<MenuReorderToggleChip reordering={b.reorderMode} onToggle={toggleReorder} />}
+      {...(b.reorderMode
+        ? {}
+        : {
+            actionButton: (
+              <button
+                type="button"
+                className={styles.fab}
+                title={t('menuItems.list.addItem')}
+                aria-label={t('menuItems.list.addItem')}
+                onClick={onCreate}
+              >
+                <MenuIcon mark="add" size={_size(26)} />
+              </button>
+            ),
+          })}
+    >
+      {notices}
+      {b.reorderMode ? <MenuReorderHintBanner message={t('menuItems.list.reorderHint')} /> : toolbar}
+      {children}
+    </SettingsScaffold>
+  );
+}
+
+export function CategoryItemsScreen() {
+  const { t, i18n } = useTranslation();
+  const services = useAppServices();
+  const params = useParams();
+  const categoryId = Number(params['categoryId']);
+  const categories = useQuery(categoriesQuery(services.api));
+  const altView = useStoreSetting(services.settings.store, menuAltLocaleOf);
+  const altLocale = altView.status === 'value' ? altView.value : null;
+  const languageCode = (i18n.language || 'en').split('-')[0] ?? 'en';
+  const category = categories.data?.find((c) => c.id === categoryId);
+  if (category === undefined) {
+    let pane: ReactNode;
+    if (categories.data !== undefined)
+      pane = (
+        <SettingsState
+          icon={<MenuIcon mark="menuBook" size="26px" />}
+          message={t('menuItems.list.notFound')}
+        />
+      );
+    else
+      pane = categories.isError ? <SettingsErrorState error={categories.error} /> : <SettingsState loading />;
+    return (
+      <SettingsScaffold title="" showBack testId="categoryItemsScreen" screenName="CategoryItemsScreen">
+        {pane}
+      </SettingsScaffold>
+    );
+  }
+  const title = menuDisplayName(languageCode, altLocale, category.name, category.nameAlt);
+  return category.type === 'product' ? (
+    <_ProductItemsBody key={category.id} category={category} title={title} />
+  ) : (
+    <_ServiceItemsBody key={category.id} category={category} title={title} />
+  );
+}

@@ -1,0 +1,212 @@
+// The full-page editor of one retail product, to add it or change it:
+// names, price type and price, cost, category, SKU, stock and whether stock
+// is tracked. Save checks the form and runs the opener's save action; the
+// page closes only when that succeeded, and a refused save keeps what was
+// typed and says why.
+
+import { useQuery } from '@tanstack/react-query';
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
+import { useAppServices } from '../../../shared_data/app_services_context.ts';
+import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
+import { menuAltLocaleOf, menuPrimaryLocaleOf } from '../../../settings/data/settings_repository.ts';
+import { useStoreSetting } from '../../../settings/data/use_store_setting.ts';
+import {
+  FormCard,
+  FormFieldLabel,
+  GlassDropdownMenu,
+  GlassTextField,
+  PriceFieldLabel,
+  SettingsChipGroup,
+  runFormSave,
+} from '../../../settings/index.ts';
+import type { ProductDto } from '../../data/catalogue_records.ts';
+import { categoriesByTypeQuery } from '../../data/catalogue_providers.ts';
+import { DIGITS_INPUT, MONEY_INPUT } from '../service_editor/service_editor_state.ts';
+import { EditorPage, editorStyles as styles, openEditorPage } from '../service_editor/editor_page.tsx';
+import type { EditorPageControl } from '../service_editor/editor_page.tsx';
+import type { ProductFormState, ProductFormValues } from './product_editor_state.ts';
+import { productFormFill, productSaveFailureText, submitProductForm } from './product_editor_state.ts';
+
+export interface ProductEditorInput {
+  readonly product?: ProductDto;
+  readonly categoryId: number;
+  /** Creates or updates the product; fails by throwing. */
+  readonly onSave: (values: ProductFormValues) => Promise<void>;
+}
+
+function _ProductEditor({
+  input,
+  control,
+}: {
+  readonly input: ProductEditorInput;
+  readonly control: EditorPageControl<ProductFormValues>;
+}) {
+  const { t } = useTranslation();
+  const services = useAppServices();
+  const screen = useScreenContext();
+  const isNew = input.product === undefined;
+  const [s, setS] = useState<ProductFormState>(() => productFormFill(input.product, input.categoryId));
+  const [saving, setSaving] = useState(false);
+  const update = (change: Partial<ProductFormState>) => setS((prev) => ({ ...prev, ...change }));
+  const store = services.settings.store;
+  const primaryView = useStoreSetting(store, menuPrimaryLocaleOf);
+  const altView = useStoreSetting(store, menuAltLocaleOf);
+  const primaryCode = primaryView.status === 'value' && primaryView.value !== '' ? primaryView.value : 'en';
+  const altCode = altView.status === 'value' && altView.value !== '' ? altView.value : null;
+  const categories = useQuery(categoriesByTypeQuery(services.api, 'product'));
+
+  const submit = async () => {
+    const values = submitProductForm(s);
+    if (values === undefined) {
+      AppToast.error(t('menuItems.editor.required'));
+      return;
+    }
+    setSaving(true);
+    control.setSaving(true);
+    let failure: unknown;
+    const result = await runFormSave(screen, 'product', async () => {
+      try {
+        await input.onSave(values);
+      } catch (error) {
+        failure = error;
+        throw error;
+      }
+    });
+    if (!screen.mounted()) return;
+    if (result.ok) {
+      control.close(values);
+      return;
+    }
+    setSaving(false);
+    control.setSaving(false);
+    AppToast.error(productSaveFailureText(t, failure));
+  };
+
+  const money = (key: 'price' | 'costPrice') => (text: string) => {
+    if (MONEY_INPUT.test(text)) update({ [key]: text });
+  };
+
+  return (
+    <EditorPage
+      title={isNew ? t('menuItems.editor.addProduct') : t('menuItems.editor.editProduct')}
+      heading={t('menuItems.editor.productHeading')}
+      saving={saving}
+      onBack={() => control.close(undefined)}
+      onSave={() => void submit()}
+      testId="productEditor"
+    >
+      <FormCard title={t('menuItems.editor.identity')}>
+        <FormFieldLabel label={t('menuItems.editor.productNameLabel', { code: primaryCode })}>
+          <GlassTextField
+            value={s.name}
+            onChange={(name) => update({ name })}
+            ariaLabel={t('menuItems.editor.productNameLabel', { code: primaryCode })}
+          />
+        </FormFieldLabel>
+        {altCode !== null && (
+          <FormFieldLabel label={t('menuItems.editor.nameAltLabel', { code: altCode })}>
+            <GlassTextField
+              value={s.nameAlt}
+              onChange={(nameAlt) => update({ nameAlt })}
+              ariaLabel={t('menuItems.editor.nameAltLabel', { code: altCode })}
+            />
+          </FormFieldLabel>
+        )}
+        <FormFieldLabel label={t('menuItems.editor.category')}>
+          {categories.data !== undefined ? (
+            <GlassDropdownMenu
+              ariaLabel={t('menuItems.editor.category')}
+              initialSelection={s.categoryId}
+              entries={categories.data.map((c) => ({ value: c.id, label: c.name }))}
+              onSelected={(categoryId) => update({ categoryId })}
+            />
+          ) : categories.isError ? (
+            <span className={styles.error}>{String(categories.error)}</span>
+          ) : (
+            <div className={styles.progress} role="progressbar" />
+          )}
+        </FormFieldLabel>
+        <FormFieldLabel label={t('menuItems.editor.pricingType')}>
+          <SettingsChipGroup
+            options={['fixed', 'open']}
+            selected={s.priceType}
+            labelOf={(v) =>
+              v === 'open' ? t('menuItems.editor.openPrice') : t('menuItems.editor.fixedPrice')
+            }
+            onSelected={(priceType) =>
+              update(priceType === 'open' ? { priceType, price: '' } : { priceType })
+            }
+          />
+        </FormFieldLabel>
+        <div className={styles.row}>
+          <PriceFieldLabel
+            priceType={s.priceType}
+            field={
+              <GlassTextField
+                value={s.price}
+                disabled={s.priceType === 'open'}
+                inputMode="decimal"
+                ariaLabel={t('menuItems.editor.priceField')}
+                decoration={{ prefixText: '$ ', hintText: '0.00' }}
+                onChange={money('price')}
+              />
+            }
+          />
+          <FormFieldLabel label={t('menuItems.editor.costPrice')}>
+            <GlassTextField
+              value={s.costPrice}
+              inputMode="decimal"
+              ariaLabel={t('menuItems.editor.costPrice')}
+              decoration={{ prefixText: '$ ', hintText: t('menuItems.editor.costHint') }}
+              onChange={money('costPrice')}
+            />
+          </FormFieldLabel>
+        </div>
+      </FormCard>
+      <FormCard title={t('menuItems.editor.inventory')}>
+        <div className={styles.row}>
+          <FormFieldLabel label={t('menuItems.editor.sku')}>
+            <GlassTextField
+              value={s.sku}
+              onChange={(sku) => update({ sku })}
+              ariaLabel={t('menuItems.editor.sku')}
+            />
+          </FormFieldLabel>
+          <FormFieldLabel label={t('menuItems.editor.stock')}>
+            <GlassTextField
+              value={s.stock}
+              inputMode="numeric"
+              ariaLabel={t('menuItems.editor.stock')}
+              decoration={{ hintText: '0' }}
+              onChange={(stock) => {
+                if (DIGITS_INPUT.test(stock)) update({ stock });
+              }}
+            />
+          </FormFieldLabel>
+        </div>
+        <label className={styles.switchRow}>
+          <span>{t('menuItems.editor.trackInventory')}</span>
+          <input
+            type="checkbox"
+            role="switch"
+            aria-label={t('menuItems.editor.trackInventory')}
+            checked={s.trackInventory}
+            onChange={(e) => update({ trackInventory: e.target.checked })}
+          />
+        </label>
+      </FormCard>
+    </EditorPage>
+  );
+}
+
+/** Opens the product editor; the saved values, or undefined when it was left without a successful save. */
+export function openProductEditor(
+  label: string,
+  input: ProductEditorInput,
+): Promise<ProductFormValues | undefined> {
+  return openEditorPage<ProductFormValues>(label, (control) => (
+    <_ProductEditor input={input} control={control} />
+  ));
+}

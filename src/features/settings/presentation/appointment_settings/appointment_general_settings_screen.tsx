@@ -1,0 +1,398 @@
+// "/settings/appointment/general": the appointment module's switch, the slot
+// interval, the time format, the online booking options, the booking link
+// and the booking deposit rule. Controls change only the screen; the save
+// button writes the deposit rule (when changed) and then the eight keys one
+// after another, so a failure part-way leaves the keys before it written.
+// Switching the module and changing the deposit rule need
+// `manageAppointmentModule`, or a manager's PIN whose grant lasts until the
+// end of the next save.
+
+import toggleOffSvg from '@material-symbols/svg-400/outlined/toggle_off.svg?raw';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
+import { useQuery } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { activeServicesQuery } from '../../../menu/data/catalogue_providers.ts';
+import { queryKeys } from '../../../../shared/data/domain_dispatch.ts';
+import { isRetryableTransportFailure } from '../../../../shared/data/provider_retry.ts';
+import { LanClientError } from '../../../../shared/lan/lan_api.ts';
+import { Permission } from '../../../../shared/models/permission.ts';
+import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
+import { privilegeContextOf, useAppServices } from '../../../shared_data/app_services_context.ts';
+import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
+import { askPrivilege } from '../../../staff_session/data/privilege.ts';
+import type { PrivilegeGrant } from '../../../staff_session/data/privilege.ts';
+import { StaffRepository } from '../../../staff/data/staff_repository.ts';
+import { DepositSettingsDraft } from '../../data/booking_deposit_draft.ts';
+import { depositConfigErrorOf } from '../form_save/form_save.ts';
+import {
+  DepositSettingsSection,
+  depositSelectedServiceCount,
+  depositSelectedStaffCount,
+} from '../booking_deposit/deposit_settings_section.tsx';
+import { showDepositStaffPicker } from '../booking_deposit/deposit_staff_picker.tsx';
+import {
+  SettingsBlock,
+  SettingsCard,
+  SettingsChipGroup,
+  SettingsField,
+  SettingsSaveIconButton,
+  SettingsScaffold,
+  SettingsState,
+  SettingsToggleTile,
+} from '../settings_kit/settings_kit.tsx';
+import { BookingLinkCard } from './booking_link_card.tsx';
+import styles from './appointment_settings.module.css';
+
+interface GeneralValues {
+  readonly slotInterval: number;
+  readonly timeFormat24h: boolean;
+  readonly autoConfirm: boolean;
+  readonly groupBookings: boolean;
+  readonly onlineBookings: boolean;
+  readonly moduleEnabled: boolean;
+  readonly hideStaffSelection: boolean;
+}
+
+/** The label of a slot interval: 15 and 60 as they are, anything else as 30. */
+export function intervalLabelMinutes(minutes: number): number {
+  return minutes === 15 || minutes === 60 ? minutes : 30;
+}
+
+/** The typed maximum days when it is a whole number from 1 to 365. */
+export function maxAdvanceDaysOf(text: string): number | null {
+  const t = text.trim();
+  if (!/^\d+$/.test(t)) return null;
+  const n = Number(t);
+  return n >= 1 && n <= 365 ? n : null;
+}
+
+/**
+ * No answer from the primary: a transport failure, or the loopback relay's
+ * 502 that marks a primary it could not reach; any other answer is the
+ * primary's own.
+ */
+export function isNoAnswer(error: unknown): boolean {
+  if (isRetryableTransportFailure(error)) return true;
+  if (!(error instanceof LanClientError) || error.response?.status !== 502) return false;
+  return Object.keys(error.response.headers).some((k) => k.toLowerCase() === 'x-bridge-failure');
+}
+
+export function AppointmentGeneralSettingsScreen() {
+  const ctx = useScreenContext();
+  const { t } = useTranslation();
+  const services = useAppServices();
+  const repository = services.settings.repository;
+  const [values, setValues] = useState<GeneralValues | null>(null);
+  const [loadError, setLoadError] = useState<unknown>(undefined);
+  const [attempt, setAttempt] = useState(0);
+  const [daysText, setDaysText] = useState('');
+  const [daysError, setDaysError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [depositUnlocked, setDepositUnlocked] = useState(false);
+  const [draft] = useState(() => new DepositSettingsDraft());
+  const grant = useRef<PrivilegeGrant | undefined>(undefined);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      grant.current?.endLater();
+      grant.current = undefined;
+    };
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    setLoadError(undefined);
+    void (async () => {
+      try {
+        const fresh = attempt > 0;
+        const slotInterval = await repository.get('apptSlotIntervalMinutes', { fresh });
+        const timeFormat24h = await repository.get('apptTimeFormat24h');
+        const autoConfirm = await repository.get('bookingAutoConfirm');
+        const groupBookings = await repository.get('onlineGroupBookingEnabled');
+        const onlineBookings = await repository.get('onlineBookingEnabled');
+        const moduleEnabled = await repository.get('appointmentModuleEnabled');
+        const maxDays = await repository.get('apptMaxAdvanceDays');
+        const deposit = await repository.getBookingDepositSettings();
+        const hideStaffSelection = await repository.get('hideStaffSelection');
+        if (!live) return;
+        setDaysText(String(maxDays));
+        draft.load(deposit);
+        setValues({
+          slotInterval,
+          timeFormat24h,
+          autoConfirm,
+          groupBookings,
+          onlineBookings,
+          moduleEnabled,
+          hideStaffSelection,
+        });
+      } catch (error) {
+        if (live) setLoadError(error);
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [attempt, draft, repository]);
+
+  const canManage = ctx.can(Permission.manageAppointmentModule);
+  const depositEditable = depositUnlocked || canManage;
+  const watchLists = values !== null && (draft.enabled || draft.revealed);
+  const servicesList = useQuery({ ...activeServicesQuery(services.api), enabled: watchLists });
+  const staffList = useQuery({
+    queryKey: [...queryKeys.activeStaff, 'records'],
+    queryFn: async () => (await new StaffRepository(services.api).list()).filter((s) => s.isActive),
+    enabled: watchLists,
+    retry: false,
+  });
+
+  const hold = (next: PrivilegeGrant) => {
+    grant.current?.end();
+    grant.current = next;
+  };
+
+  const ask = async (): Promise<PrivilegeGrant | undefined> => {
+    // The grant's token writes every key of the save, so it carries the settings permission too.
+    const next = await askPrivilege(privilegeContextOf(services), Permission.manageAppointmentModule, {
+      alsoRequired: new Set([Permission.manageAppointmentModule, Permission.accessSettings]),
+    });
+    if (next === undefined) return undefined;
+    if (!mounted.current) {
+      next.end();
+      return undefined;
+    }
+    hold(next);
+    return next;
+  };
+
+  const onModuleToggle = async (on: boolean) => {
+    if (!canManage && (await ask()) === undefined) return;
+    setValues((v) =>
+      v === null ? v : { ...v, moduleEnabled: on, onlineBookings: on ? v.onlineBookings : false },
+    );
+  };
+
+  const ensureDepositAllowed = useCallback(async (): Promise<boolean> => {
+    if (depositUnlocked || ctx.can(Permission.manageAppointmentModule)) return true;
+    if ((await ask()) === undefined) return false;
+    setDepositUnlocked(true);
+    return true;
+  }, [depositUnlocked, ctx]);
+
+  const chooseStaff = async () => {
+    if (!(await ensureDepositAllowed()) || !mounted.current) return;
+    await showDepositStaffPicker(ctx, services);
+    void staffList.refetch();
+  };
+
+  const save = async () => {
+    if (values === null || saving) return;
+    const days = maxAdvanceDaysOf(daysText);
+    if (days === null) {
+      setDaysError(t('bookingSettings.general.daysRange'));
+      return;
+    }
+    const depositDirty = draft.isDirty;
+    if (depositDirty) {
+      const counts = draft.enabled
+        ? [depositSelectedServiceCount(servicesList.data), depositSelectedStaffCount(staffList.data)]
+        : [null, null];
+      if (!draft.validate(counts[0] ?? null, counts[1] ?? null)) {
+        setDaysError(null);
+        AppToast.error(t('bookingSettings.general.checkDeposit'));
+        return;
+      }
+    }
+    setDaysError(null);
+    setSaving(true);
+    const scope = grant.current?.token;
+    const options = scope === undefined ? {} : { actionScope: scope };
+    try {
+      if (depositDirty) {
+        try {
+          await repository.saveBookingDepositSettings(draft.toSettings(), options);
+          draft.markSaved();
+        } catch (error) {
+          const refusal = depositConfigErrorOf(error);
+          if (refusal !== undefined) draft.applyServerError(refusal);
+          if (mounted.current) {
+            setSaving(false);
+            AppToast.error(
+              refusal !== undefined
+                ? t('bookingSettings.general.checkDeposit')
+                : t('bookingSettings.general.depositSaveFailed'),
+            );
+          }
+          return;
+        }
+      }
+      try {
+        await repository.set('apptSlotIntervalMinutes', intervalLabelMinutes(values.slotInterval), options);
+        await repository.set('apptTimeFormat24h', values.timeFormat24h, options);
+        await repository.set('bookingAutoConfirm', values.autoConfirm, options);
+        await repository.set('hideStaffSelection', values.hideStaffSelection, options);
+        await repository.set('onlineGroupBookingEnabled', values.groupBookings, options);
+        await repository.set('onlineBookingEnabled', values.onlineBookings, options);
+        await repository.set('appointmentModuleEnabled', values.moduleEnabled, options);
+        await repository.set('apptMaxAdvanceDays', days, options);
+      } catch (error) {
+        if (mounted.current) {
+          setSaving(false);
+          AppToast.error(
+            isNoAnswer(error)
+              ? t('bookingSettings.general.unreachable')
+              : t('bookingSettings.general.refused'),
+          );
+        }
+        return;
+      }
+      if (mounted.current) {
+        setSaving(false);
+        AppToast.success(t('bookingSettings.general.saved'));
+      }
+    } finally {
+      grant.current?.end();
+      grant.current = undefined;
+      if (mounted.current) setDepositUnlocked(false);
+    }
+  };
+
+  const title = t('bookingSettings.general.title');
+  if (values === null) {
+    return (
+      <SettingsScaffold title={title} showBack screenName="appointmentGeneralSettings">
+        {loadError === undefined ? (
+          <SettingsState loading />
+        ) : (
+          <div className={styles.stack}>
+            <SettingsState icon="!" message={t('bookingSettings.general.loadFailed')} />
+            <button type="button" onClick={() => setAttempt((a) => a + 1)}>
+              {t('bookingSettings.general.retry')}
+            </button>
+          </div>
+        )}
+      </SettingsScaffold>
+    );
+  }
+  const set = (change: Partial<GeneralValues>) => setValues({ ...values, ...change });
+  return (
+    <SettingsScaffold
+      title={title}
+      subtitle={t('bookingSettings.general.subtitle')}
+      showBack
+      screenName="appointmentGeneralSettings"
+      trailing={
+        <SettingsSaveIconButton
+          tooltip={t('bookingSettings.general.save')}
+          saving={saving}
+          onSave={() => void save()}
+        />
+      }
+    >
+      <div className={styles.stack}>
+        <SettingsToggleTile
+          title={t('bookingSettings.general.module')}
+          subtitle={t('bookingSettings.general.moduleSubtitle')}
+          value={values.moduleEnabled}
+          onChanged={(on) => void onModuleToggle(on)}
+        />
+        {values.moduleEnabled ? (
+          <>
+            <SettingsBlock
+              title={t('bookingSettings.general.slotInterval')}
+              subtitle={t('bookingSettings.general.slotIntervalSubtitle')}
+            >
+              <SettingsChipGroup
+                options={[15, 30, 60]}
+                selected={intervalLabelMinutes(values.slotInterval)}
+                onSelected={(m) => set({ slotInterval: m })}
+                labelOf={(m) => t('bookingSettings.general.minutes', { count: m })}
+              />
+            </SettingsBlock>
+            <SettingsBlock
+              title={t('bookingSettings.general.timeFormat')}
+              subtitle={t('bookingSettings.general.timeFormatSubtitle')}
+            >
+              <SettingsChipGroup
+                options={[false, true]}
+                selected={values.timeFormat24h}
+                onSelected={(on) => set({ timeFormat24h: on })}
+                labelOf={(on) =>
+                  on ? t('bookingSettings.general.hour24') : t('bookingSettings.general.hour12')
+                }
+              />
+            </SettingsBlock>
+            <SettingsBlock
+              title={t('bookingSettings.general.maxDays')}
+              subtitle={t('bookingSettings.general.maxDaysSubtitle')}
+            >
+              <div className={styles.daysField}>
+                <SettingsField
+                  label={t('bookingSettings.general.maxDays')}
+                  value={daysText}
+                  keyboardType="number"
+                  suffixText={t('bookingSettings.general.days')}
+                  error={daysError}
+                  onChange={(text) => {
+                    const digits = text.replace(/\D/g, '');
+                    setDaysText(digits);
+                    setDaysError(
+                      maxAdvanceDaysOf(digits) === null ? t('bookingSettings.general.daysRange') : null,
+                    );
+                  }}
+                />
+              </div>
+            </SettingsBlock>
+            <SettingsToggleTile
+              title={t('bookingSettings.general.onlineBookings')}
+              subtitle={t('bookingSettings.general.onlineBookingsSubtitle')}
+              value={values.onlineBookings}
+              onChanged={(on) => set({ onlineBookings: on })}
+            />
+            <SettingsToggleTile
+              title={t('bookingSettings.general.autoConfirm')}
+              subtitle={t('bookingSettings.general.autoConfirmSubtitle')}
+              value={values.autoConfirm}
+              onChanged={(on) => set({ autoConfirm: on })}
+            />
+            <SettingsToggleTile
+              title={t('bookingSettings.general.groupBookings')}
+              subtitle={t('bookingSettings.general.groupBookingsSubtitle')}
+              value={values.groupBookings}
+              onChanged={(on) => set({ groupBookings: on })}
+            />
+            <SettingsToggleTile
+              title={t('bookingSettings.general.hideStaff')}
+              subtitle={t('bookingSettings.general.hideStaffSubtitle')}
+              value={values.hideStaffSelection}
+              onChanged={(on) => set({ hideStaffSelection: on })}
+            />
+            <BookingLinkCard />
+            <DepositSettingsSection
+              draft={draft}
+              editable={depositEditable}
+              onUnlock={ensureDepositAllowed}
+              services={watchLists ? servicesList.data : undefined}
+              staff={watchLists ? staffList.data : undefined}
+              onChooseStaff={() => void chooseStaff()}
+            />
+          </>
+        ) : (
+          <SettingsCard testId="moduleRequired">
+            <div className={styles.moduleOff}>
+              <Icon svg={toggleOffSvg} size="1.4em" />
+              <div>
+                <div className={styles.tileTitle}>{t('bookingSettings.general.moduleOffTitle')}</div>
+                <div className={styles.dim}>{t('bookingSettings.general.moduleOffText')}</div>
+              </div>
+            </div>
+          </SettingsCard>
+        )}
+      </div>
+    </SettingsScaffold>
+  );
+}

@@ -1,0 +1,201 @@
+// "Choose deposit staff": ticks for the active staff whose bookings take a
+// deposit. Confirm saves each changed mark at once, under the signed-in
+// member's own `manageStaff` or a manager's PIN, adding every new mark before
+// removing any, so that moving the mark never leaves a "selected" staff rule
+// with nobody marked. A failure part-way says how many changes were saved
+// and shows the ticks as the primary now holds them.
+
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { invalidateDomains, queryKeys } from '../../../../shared/data/domain_dispatch.ts';
+import { LanClientError } from '../../../../shared/lan/lan_api.ts';
+import { Permission } from '../../../../shared/models/permission.ts';
+import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { DialogCard } from '../../../../shared/widgets/toast/dialog_frame.tsx';
+import type { ScreenContext } from '../../../../shared/widgets/toast/screen_context.tsx';
+import type { AppServices } from '../../../shared_data/app_services_context.ts';
+import { privilegeContextOf } from '../../../shared_data/app_services_context.ts';
+import { showPrivilegeDialog } from '../../../staff_session/data/privilege.ts';
+import { StaffRepository } from '../../../staff/data/staff_repository.ts';
+import type { StaffRecord } from '../../../staff/data/staff_repository.ts';
+import { depositFormErrorText, runFormSave } from '../form_save/form_save.ts';
+import styles from './booking_deposit.module.css';
+
+/**
+ * Saves the marks so that the active members in `target` are marked and the
+ * others not: first every mark to add, then every mark to remove, in list
+ * order, one at a time; the first failure ends it.
+ */
+export async function applyDepositStaffSelection(
+  repository: Pick<StaffRepository, 'update'>,
+  staff: readonly StaffRecord[],
+  target: ReadonlySet<number>,
+  actionToken: string | undefined,
+  onSaved: () => void,
+): Promise<void> {
+  const active = staff.filter((s) => s.isActive);
+  for (const s of active) {
+    if (target.has(s.id) && !s.bookingDepositRequired) {
+      await repository.update(s.id, { bookingDepositRequired: true }, { actionToken });
+      onSaved();
+    }
+  }
+  for (const s of active) {
+    if (!target.has(s.id) && s.bookingDepositRequired) {
+      await repository.update(s.id, { bookingDepositRequired: false }, { actionToken });
+      onSaved();
+    }
+  }
+}
+
+/** The token of the save: the session's own when it holds `manageStaff`, else a manager's, given back by the holder at once. */
+async function _elevation(services: AppServices): Promise<{ ok: boolean; token: string | undefined }> {
+  const notifier = services.notifier;
+  const own = notifier.session?.actionToken;
+  if (notifier.can(Permission.manageStaff) && own !== undefined) return { ok: true, token: own };
+  const waiting = notifier.heldElevationToken();
+  if (!(await showPrivilegeDialog(privilegeContextOf(services), Permission.manageStaff)))
+    return { ok: false, token: undefined };
+  const token = notifier.takeHeldElevationToken();
+  notifier.restoreHeldElevationToken(waiting);
+  return { ok: token !== undefined, token };
+}
+
+function DepositStaffPicker({
+  ctx,
+  services,
+  close,
+}: {
+  readonly ctx: ScreenContext;
+  readonly services: AppServices;
+  readonly close: () => void;
+}) {
+  const { t } = useTranslation();
+  const queryClient = useQueryClient();
+  const list = useQuery({
+    queryKey: [...queryKeys.activeStaff, 'records'],
+    queryFn: async () => (await new StaffRepository(services.api).list()).filter((s) => s.isActive),
+    retry: false,
+  });
+  const [ticked, setTicked] = useState<Set<number> | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const staff = list.data;
+  const savedTicks = new Set((staff ?? []).filter((s) => s.bookingDepositRequired).map((s) => s.id));
+  const shown = ticked ?? savedTicks;
+  const changed =
+    staff !== undefined && (shown.size !== savedTicks.size || [...shown].some((id) => !savedTicks.has(id)));
+
+  const confirm = async (members: readonly StaffRecord[]) => {
+    const target = new Set(shown);
+    const elevation = await _elevation(services);
+    if (!elevation.ok || !ctx.mounted()) return;
+    setSaving(true);
+    setErrorText(null);
+    let saved = 0;
+    let failure: unknown;
+    const result = await runFormSave(ctx, 'Deposit staff', async () => {
+      try {
+        await applyDepositStaffSelection(
+          new StaffRepository(services.api),
+          members,
+          target,
+          elevation.token,
+          () => saved++,
+        );
+      } catch (error) {
+        failure = error;
+        throw error;
+      }
+    });
+    invalidateDomains(queryClient, new Set(['staff']));
+    if (!ctx.mounted()) return;
+    if (result.ok) {
+      close();
+      return;
+    }
+    setSaving(false);
+    setTicked(null);
+    const status = failure instanceof LanClientError ? failure.response?.status : undefined;
+    const lines = [
+      result.deposit !== undefined
+        ? depositFormErrorText(t, result.deposit)
+        : status === 401 || status === 403
+          ? t('bookingSettings.picker.noPermission')
+          : t('bookingSettings.picker.saveFailed'),
+    ];
+    if (saved > 0)
+      lines.push(
+        `${t('bookingSettings.picker.partlySaved', { count: saved })}${t('bookingSettings.picker.ticksNow')}`,
+      );
+    setErrorText(lines.join('\n'));
+  };
+
+  return (
+    <DialogCard width={420}>
+      <div className={styles.stack} data-testid="depositStaffPicker">
+        <strong>{t('bookingSettings.picker.title')}</strong>
+        <div className={styles.note}>{t('bookingSettings.picker.description')}</div>
+        {staff === undefined ? (
+          list.isError ? (
+            <div className={styles.error}>{t('bookingSettings.picker.loadFailed')}</div>
+          ) : (
+            <span role="progressbar">…</span>
+          )
+        ) : staff.length === 0 ? (
+          <div className={styles.note}>{t('bookingSettings.picker.noStaff')}</div>
+        ) : (
+          <div className={styles.stack}>
+            {staff.map((s) => (
+              <label key={s.id} data-testid={`depositStaffPickerRow-${s.id}`} className={styles.row}>
+                <input
+                  type="checkbox"
+                  checked={shown.has(s.id)}
+                  disabled={saving}
+                  onChange={() => {
+                    setErrorText(null);
+                    const next = new Set(shown);
+                    if (next.has(s.id)) next.delete(s.id);
+                    else next.add(s.id);
+                    setTicked(next);
+                  }}
+                />
+                <span>
+                  <span style={{ fontWeight: shown.has(s.id) ? 700 : 500 }}>{s.name}</span>
+                  {s.roleName !== '' && <span className={styles.note}> {s.roleName}</span>}
+                </span>
+              </label>
+            ))}
+          </div>
+        )}
+        {errorText !== null && (
+          <div className={styles.error} style={{ whiteSpace: 'pre-line' }} role="alert">
+            {errorText}
+          </div>
+        )}
+        <div className={styles.row}>
+          <button type="button" disabled={saving} onClick={close}>
+            {t('bookingSettings.picker.cancel')}
+          </button>
+          <button
+            type="button"
+            disabled={!changed || saving}
+            onClick={() => {
+              if (staff !== undefined) void confirm(staff);
+            }}
+          >
+            {saving ? t('bookingSettings.picker.saving') : t('bookingSettings.picker.confirm')}
+          </button>
+        </div>
+      </div>
+    </DialogCard>
+  );
+}
+
+/** Opens the picker; resolves when it closes. */
+export function showDepositStaffPicker(ctx: ScreenContext, services: AppServices): Promise<void> {
+  return openDialog<void>({ label: ctx.t('bookingSettings.picker.title'), dismissible: false }, (close) => (
+    <DepositStaffPicker ctx={ctx} services={services} close={() => close(undefined)} />
+  ));
+}

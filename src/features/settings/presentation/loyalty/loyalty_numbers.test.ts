@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import {
+  filterRateInput,
+  pointsValues,
+  rateText,
+  tierDiscountOf,
+  tierMinSpendOf,
+  tierSummary,
+} from './loyalty_numbers.ts';
+
+describe('the loyalty numbers', () => {
+  it.each<[number, string]>([
+    [1, '1.0'],
+    [100, '100.0'],
+    [1.5, '1.5'],
+  ])('shows the rate %s as %s', (v, text) => {
+    expect(rateText(v)).toBe(text);
+  });
+
+  it.each<[number, number, string]>([
+    [200, 0.05, '$200+ spend · 5% discount'],
+    [999, 0.1, '$999+ spend · 10% discount'],
+    [1000, 0.1, '$1k+ spend · 10% discount'],
+    [1200, 0.15, '$1.2k+ spend · 15% discount'],
+    [20000, 0.2, '$20k+ spend · 20% discount'],
+  ])('summarises a tier from %s at %s', (spend, rate, text) => {
+    expect(tierSummary(spend, rate)).toBe(text);
+  });
+
+  it('saves the defaults for emptied fields', () => {
+    expect(pointsValues(' ', '', '')).toEqual({ earn: 1, redeem: 100, minimum: 0 });
+    expect(pointsValues('2.5', '50', '10')).toEqual({ earn: 2.5, redeem: 50, minimum: 10 });
+  });
+
+  it.each<[string, string]>([
+    ['12.345', '12.34'],
+    ['1.2.3', '1.2'],
+    ['abc', ''],
+  ])('keeps only the leading rate of %j', (typed, kept) => {
+    expect(filterRateInput(typed)).toBe(kept);
+  });
+
+  it.each<[string, number | undefined, number | undefined]>([
+    ['0', 0, 0],
+    ['100', 100, 100],
+    ['101', 101, undefined],
+    ['', undefined, undefined],
+  ])('the tier form reads %j as a spend of %s and a discount of %s', (text, spend, discount) => {
+    expect([tierMinSpendOf(text), tierDiscountOf(text)]).toEqual([spend, discount]);
+  });
+});

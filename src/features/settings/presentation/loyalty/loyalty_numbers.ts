@@ -1,0 +1,53 @@
+// The numbers of the loyalty screen: a rate shown with its decimal point,
+// the short dollar amount of a tier's summary, what an emptied points field
+// saves, and the whole numbers the tier form takes.
+// Shared code: no Node API, no DOM.
+
+import { parseDecimalField } from '../../../gift_cards/data/gift_card_promo_rules.ts';
+
+/** The shortest text of the number, always with a decimal point: 1 is "1.0", 1.5 stays "1.5". */
+export function rateText(v: number): string {
+  const s = String(v);
+  return /[.e]/.test(s) ? s : `${s}.0`;
+}
+
+/** 500, 1k, 1.5k, 12.3k. */
+export function shortAmount(x: number): string {
+  if (x < 1000) return x.toFixed(0);
+  const k = x / 1000;
+  return `${x % 1000 === 0 ? k.toFixed(0) : k.toFixed(1)}k`;
+}
+
+/** "$500+ spend · 10% discount", in every language. */
+export function tierSummary(minSpend: number, discountRate: number): string {
+  return `$${shortAmount(minSpend)}+ spend · ${(discountRate * 100).toFixed(0)}% discount`;
+}
+
+/** The points values a save writes: an emptied or unreadable field gives its default. */
+export function pointsValues(earn: string, redeem: string, minimum: string) {
+  const m = minimum.trim();
+  return {
+    earn: parseDecimalField(earn) ?? 1,
+    redeem: parseDecimalField(redeem) ?? 100,
+    minimum: /^\d+$/.test(m) ? Number(m) : 0,
+  };
+}
+
+/** Keeps only the leading digits with at most one point and two decimals. */
+export function filterRateInput(text: string): string {
+  return /^\d*\.?\d{0,2}/.exec(text)?.[0] ?? '';
+}
+
+/** The form's minimum spend: a number of at least 0; none otherwise. */
+export function tierMinSpendOf(text: string): number | undefined {
+  const v = parseDecimalField(text);
+  return v !== undefined && v >= 0 ? v : undefined;
+}
+
+/** The form's discount: a whole percent from 0 to 100; none otherwise. */
+export function tierDiscountOf(text: string): number | undefined {
+  const t = text.trim();
+  if (!/^\d+$/.test(t)) return undefined;
+  const v = Number(t);
+  return v <= 100 ? v : undefined;
+}

@@ -1,0 +1,488 @@
+// "/settings/loyalty": the store's loyalty points (four store settings,
+// written one after another by "Save"; switching points on or off needs
+// manageLoyalty or a manager's grant, which the next save spends) and its
+// membership tiers with an inline form that adds or edits one.
+
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import type { TFunction } from 'i18next';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { hexToColor } from '../../../../core/utils/text/color_utils.ts';
+import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
+import { Permission } from '../../../../shared/models/permission.ts';
+import type { MembershipTierDto } from '../../../../shared/models/customer_dto.ts';
+import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
+import {
+  mutationErrorCode,
+  runGuardedMutation,
+} from '../../../../shared/widgets/guarded_commit/guarded_mutation.ts';
+import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
+import type { ScreenContext } from '../../../../shared/widgets/toast/screen_context.tsx';
+import { membershipTiersQuery } from '../../../customers/data/customer_providers.ts';
+import { CustomerMembershipRepository } from '../../../customers/data/customer_membership_repository.ts';
+import { useAppServices } from '../../../shared_data/app_services_context.ts';
+import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
+import { showSettingsConfirmDialog } from '../settings_confirm_dialog.tsx';
+import {
+  SettingsCard,
+  SettingsErrorState,
+  SettingsField,
+  SettingsInlineSaveButton,
+  SettingsScaffold,
+  SettingsSectionHeader,
+  SettingsSnackBar,
+  SettingsState,
+  SettingsToggleTile,
+} from '../settings_kit/settings_kit.tsx';
+import styles from './loyalty.module.css';
+import {
+  filterRateInput,
+  pointsValues,
+  rateText,
+  tierDiscountOf,
+  tierMinSpendOf,
+  tierSummary,
+} from './loyalty_numbers.ts';
+
+export const tierPalette = [
+  '#A8B2C0',
+  '#C9A96E',
+  '#B06060',
+  '#7B9ED9',
+  '#7DC4A0',
+  '#C47BB0',
+  '#E08A5A',
+  '#6BB5C4',
+];
+
+type _Points = 'loading' | 'ready' | { readonly error: unknown };
+
+export function LoyaltyScreen() {
+  const { t } = useTranslation();
+  const services = useAppServices();
+  const ctx = useScreenContext();
+  const queryClient = useQueryClient();
+  const settings = services.settings.repository;
+  const tiers = useQuery(membershipTiersQuery(services.api));
+  const [points, setPoints] = useState<_Points>('loading');
+  const [saving, setSaving] = useState(false);
+  const [enabled, setEnabled] = useState(false);
+  const [earn, setEarn] = useState('');
+  const [redeem, setRedeem] = useState('');
+  const [minimum, setMinimum] = useState('');
+  const granted = useRef(false);
+  const [form, setForm] = useState<{ key: number; tier: MembershipTierDto | undefined } | undefined>(
+    undefined,
+  );
+  const formKey = useRef(0);
+
+  const loadPoints = useCallback(async () => {
+    setPoints('loading');
+    try {
+      const on = await settings.get('loyaltyEnabled');
+      const e = await settings.get('loyaltyEarnPointsPerDollar');
+      const r = await settings.get('loyaltyRedeemPointsPerDollar');
+      const m = await settings.get('loyaltyMinRedeemPoints');
+      if (!ctx.mounted()) return;
+      setEnabled(on);
+      setEarn(rateText(e));
+      setRedeem(rateText(r));
+      setMinimum(String(Math.trunc(m)));
+      setPoints('ready');
+    } catch (error) {
+      if (ctx.mounted()) setPoints({ error });
+    }
+  }, [settings, ctx]);
+
+  useEffect(() => {
+    void loadPoints();
+    return () => {
+      // A grant the switch asked for ends with the screen.
+      if (granted.current) setTimeout(() => ctx.takeHeldElevationToken(), 0);
+    };
+  }, [loadPoints, ctx]);
+
+  const endGrant = () => {
+    if (granted.current) ctx.takeHeldElevationToken();
+    granted.current = false;
+  };
+
+  const onToggle = async (value: boolean) => {
+    if (!ctx.can(Permission.manageLoyalty)) {
+      if (!(await ctx.askPrivilege(Permission.manageLoyalty))) return;
+      if (!ctx.mounted()) {
+        ctx.takeHeldElevationToken();
+        return;
+      }
+      granted.current = true;
+    }
+    setEnabled(value);
+  };
+
+  const savePoints = async () => {
+    if (saving) return;
+    setSaving(true);
+    const v = pointsValues(earn, redeem, minimum);
+    try {
+      await settings.set('loyaltyEnabled', enabled);
+      await settings.set('loyaltyEarnPointsPerDollar', v.earn);
+      await settings.set('loyaltyRedeemPointsPerDollar', v.redeem);
+      await settings.set('loyaltyMinRedeemPoints', v.minimum);
+      endGrant();
+      if (!ctx.mounted()) return;
+      setSaving(false);
+      AppToast.success(t('giftCardAdmin.loyalty.pointsSaved'));
+    } catch (error) {
+      endGrant();
+      _report(ctx, 'loyalty_points_save_failed', 'loyalty points save failed', error);
+      if (!ctx.mounted()) return;
+      setSaving(false);
+      SettingsSnackBar.error(t('giftCardAdmin.loyalty.saveFailed'));
+    }
+  };
+
+  const openForm = (tier: MembershipTierDto | undefined) => {
+    formKey.current += 1;
+    setForm({ key: formKey.current, tier });
+  };
+
+  const deleteTier = async (tier: MembershipTierDto) => {
+    const confirmed = await showSettingsConfirmDialog(
+      ctx,
+      t('giftCardAdmin.loyalty.deleteTitle'),
+      t('giftCardAdmin.loyalty.deleteText', { name: tier.name }),
+      t('giftCardAdmin.loyalty.deleteTitle'),
+    );
+    if (!confirmed || !ctx.mounted()) return;
+    const ok = await runGuardedMutation(ctx, {
+      action: () => new CustomerMembershipRepository(ctx.api).deleteTier(tier.id),
+      failureMessage: t('giftCardAdmin.loyalty.deleteFailed'),
+      logContext: { tierId: tier.id },
+      present: SettingsSnackBar.error,
+      reason: 'membership_tier_delete',
+    });
+    if (ok && ctx.mounted()) {
+      invalidateDomains(queryClient, [DataDomain.membership]);
+      AppToast.success(t('giftCardAdmin.loyalty.tierDeleted'));
+    }
+  };
+
+  let pointsSection;
+  if (points === 'loading') pointsSection = null;
+  else if (points !== 'ready')
+    pointsSection = (
+      <SettingsCard>
+        <SettingsErrorState error={points.error} />
+        <button type="button" className={styles.textButton} onClick={() => void loadPoints()}>
+          {t('giftCardAdmin.loyalty.retry')}
+        </button>
+      </SettingsCard>
+    );
+  else
+    pointsSection = (
+      <section data-testid="pointsSection">
+        <SettingsSectionHeader
+          title={t('giftCardAdmin.loyalty.points')}
+          icon="★"
+          trailing={
+            <span data-testid="pointsSaveButton">
+              <SettingsInlineSaveButton
+                label={t('giftCardAdmin.loyalty.save')}
+                saving={saving}
+                onSave={() => void savePoints()}
+              />
+            </span>
+          }
+        />
+        <SettingsToggleTile
+          title={t('giftCardAdmin.loyalty.enable')}
+          subtitle={t('giftCardAdmin.loyalty.enableSubtitle')}
+          value={enabled}
+          onChanged={(v) => void onToggle(v)}
+        />
+        <div className={styles.fields} style={{ gridTemplateColumns: '1fr 1fr 1fr' }}>
+          <SettingsField
+            label={t('giftCardAdmin.loyalty.earn')}
+            value={earn}
+            keyboardType="decimal"
+            onChange={(s) => setEarn(filterRateInput(s))}
+          />
+          <SettingsField
+            label={t('giftCardAdmin.loyalty.redeem')}
+            value={redeem}
+            keyboardType="decimal"
+            onChange={(s) => setRedeem(filterRateInput(s))}
+          />
+          <SettingsField
+            label={t('giftCardAdmin.loyalty.minimum')}
+            value={minimum}
+            keyboardType="number"
+            onChange={(s) => setMinimum(s.replace(/\D/g, ''))}
+          />
+        </div>
+      </section>
+    );
+
+  let tierList;
+  if (tiers.isPending) tierList = <SettingsState loading />;
+  else if (tiers.isError) tierList = <SettingsErrorState error={tiers.error} />;
+  else
+    tierList = (
+      <div className={styles.list}>
+        {tiers.data.length === 0 && form === undefined && (
+          <p className={styles.center}>{t('giftCardAdmin.loyalty.noTiers')}</p>
+        )}
+        {tiers.data.map((tier) => (
+          <TierRow
+            key={tier.id}
+            tier={tier}
+            t={t}
+            editing={form?.tier?.id === tier.id}
+            onEdit={() => openForm(tier)}
+            onDelete={() => void deleteTier(tier)}
+          />
+        ))}
+        {form !== undefined && (
+          <TierForm
+            key={form.key}
+            ctx={ctx}
+            tier={form.tier}
+            all={tiers.data}
+            t={t}
+            onSaved={() => {
+              invalidateDomains(queryClient, [DataDomain.membership]);
+              setForm(undefined);
+              AppToast.success(t('giftCardAdmin.loyalty.tierSaved'));
+            }}
+            onCancel={() => setForm(undefined)}
+          />
+        )}
+      </div>
+    );
+
+  return (
+    <SettingsScaffold
+      title={t('giftCardAdmin.loyalty.title')}
+      subtitle={t('giftCardAdmin.loyalty.subtitle')}
+      showBack
+      screenName="LoyaltyScreen"
+      testId="loyaltyScreen"
+      {...(form === undefined
+        ? {
+            actionButton: (
+              <button
+                type="button"
+                className={styles.action}
+                title={t('giftCardAdmin.loyalty.addTier')}
+                aria-label={t('giftCardAdmin.loyalty.addTier')}
+                onClick={() => openForm(undefined)}
+              >
+                +
+              </button>
+            ),
+          }
+        : {})}
+    >
+      {pointsSection}
+      <SettingsSectionHeader title={t('giftCardAdmin.loyalty.tiers')} icon="🏅" />
+      {tierList}
+    </SettingsScaffold>
+  );
+}
+
+function _report(ctx: ScreenContext, reason: string, message: string, error: unknown) {
+  console.warn(`${message}: ${String(error)}`);
+  try {
+    ctx.obs.reportError({
+      type: 'error',
+      severity: 'warning',
+      message: `${message} (${errorTypeName(error)})`,
+      context: { reason, screen: 'settings' },
+      error,
+    });
+  } catch {
+    // A failed report changes nothing on screen.
+  }
+}
+
+function TierRow({
+  tier,
+  t,
+  editing,
+  onEdit,
+  onDelete,
+}: {
+  tier: MembershipTierDto;
+  t: TFunction;
+  editing: boolean;
+  onEdit: () => void;
+  onDelete: () => void;
+}) {
+  const colour = hexToColor(tier.colorHex);
+  return (
+    <div
+      style={
+        editing
+          ? {
+              background: `color-mix(in srgb, ${colour} 6%, transparent)`,
+              outline: `1px solid color-mix(in srgb, ${colour} 40%, transparent)`,
+              transition: 'all 160ms',
+            }
+          : { transition: 'all 160ms' }
+      }
+      data-testid={`tierRow-${tier.id}`}
+    >
+      <SettingsCard>
+        <div className={styles.row}>
+          <span className={styles.dot} style={{ background: colour }} />
+          <div className={styles.grow}>
+            <div className={styles.code}>{tier.name}</div>
+            <div className={styles.dim}>{tierSummary(tier.minSpend, tier.discountRate)}</div>
+          </div>
+          <button
+            type="button"
+            className={styles.textButton}
+            aria-label={t('giftCardAdmin.loyalty.editTier')}
+            onClick={onEdit}
+          >
+            ✎
+          </button>
+          <button
+            type="button"
+            className={`${styles.textButton} ${styles.danger}`}
+            aria-label={t('giftCardAdmin.loyalty.deleteTier')}
+            onClick={onDelete}
+          >
+            🗑
+          </button>
+        </div>
+      </SettingsCard>
+    </div>
+  );
+}
+
+function TierForm({
+  ctx,
+  tier,
+  all,
+  t,
+  onSaved,
+  onCancel,
+}: {
+  ctx: ScreenContext;
+  tier: MembershipTierDto | undefined;
+  all: readonly MembershipTierDto[];
+  t: TFunction;
+  onSaved: () => void;
+  onCancel: () => void;
+}) {
+  const [name, setName] = useState(tier?.name ?? '');
+  const [minSpend, setMinSpend] = useState(tier === undefined ? '' : tier.minSpend.toFixed(0));
+  const [discount, setDiscount] = useState(tier === undefined ? '' : (tier.discountRate * 100).toFixed(0));
+  const [colorHex, setColorHex] = useState(tier?.colorHex ?? tierPalette[0]!);
+  const [saving, setSaving] = useState(false);
+  const [invalid, setInvalid] = useState<ReadonlySet<string>>(new Set());
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  const save = async () => {
+    const spend = tierMinSpendOf(minSpend);
+    const percent = tierDiscountOf(discount);
+    const bad = new Set<string>();
+    if (name.trim() === '') bad.add('name');
+    if (spend === undefined) bad.add('minSpend');
+    if (percent === undefined) bad.add('discount');
+    setInvalid(bad);
+    if (bad.size > 0 || spend === undefined || percent === undefined) return;
+    const rate = percent / 100;
+    if (all.some((o) => o.id !== tier?.id && o.minSpend === spend && o.discountRate === rate)) {
+      AppToast.warning(t('giftCardAdmin.tier.duplicate'));
+      return;
+    }
+    setSaving(true);
+    const repository = new CustomerMembershipRepository(ctx.api);
+    try {
+      if (tier === undefined) await repository.createTier(name.trim(), spend, rate, colorHex);
+      else await repository.updateTier(tier.id, name.trim(), spend, rate, colorHex);
+      onSaved();
+    } catch (error) {
+      console.warn(`TierForm save error: ${String(error)}`);
+      _report(ctx, 'loyalty_tier_save_failed', 'loyalty tier save failed', error);
+      if (!shown.current) return;
+      setSaving(false);
+      AppToast.error(
+        mutationErrorCode(error) === 'duplicate_tier'
+          ? t('giftCardAdmin.tier.duplicate')
+          : t('giftCardAdmin.loyalty.saveFailed'),
+      );
+    }
+  };
+
+  const error = (key: string) => (invalid.has(key) ? ' ' : undefined);
+  return (
+    <div
+      style={{ border: '1px solid rgb(112 102 224 / 40%)', borderRadius: 12, padding: 12 }}
+      data-testid="tierForm"
+    >
+      <h3>{tier === undefined ? t('giftCardAdmin.tier.add') : t('giftCardAdmin.tier.edit')}</h3>
+      <div className={styles.fields}>
+        <SettingsField
+          label={t('giftCardAdmin.tier.name')}
+          hint={t('giftCardAdmin.tier.nameHint')}
+          value={name}
+          onChange={setName}
+          error={error('name')}
+        />
+        <SettingsField
+          label={t('giftCardAdmin.tier.minSpend')}
+          hint={t('giftCardAdmin.tier.minSpendHint')}
+          value={minSpend}
+          keyboardType="number"
+          onChange={(s) => setMinSpend(s.replace(/\D/g, ''))}
+          error={error('minSpend')}
+        />
+        <SettingsField
+          label={t('giftCardAdmin.tier.discount')}
+          hint={t('giftCardAdmin.tier.discountHint')}
+          value={discount}
+          keyboardType="number"
+          onChange={(s) => setDiscount(s.replace(/\D/g, ''))}
+          error={error('discount')}
+        />
+      </div>
+      <div>{t('giftCardAdmin.tier.color')}</div>
+      <div className={styles.swatches}>
+        {tierPalette.map((c) => (
+          <button
+            key={c}
+            type="button"
+            aria-label={c}
+            aria-pressed={c === colorHex}
+            className={`${styles.swatch} ${c === colorHex ? styles.swatchSelected : ''}`}
+            style={{ background: c, ...(c === colorHex ? { boxShadow: `0 0 6px ${c}80` } : {}) }}
+            onClick={() => setColorHex(c)}
+          >
+            {c === colorHex ? '✓' : ''}
+          </button>
+        ))}
+      </div>
+      <div className={styles.row} style={{ justifyContent: 'flex-end' }}>
+        <button type="button" className={styles.textButton} onClick={onCancel}>
+          {t('giftCardAdmin.cancel')}
+        </button>
+        <span data-testid="tierFormSaveButton">
+          <SettingsInlineSaveButton
+            label={t('giftCardAdmin.tier.save')}
+            saving={saving}
+            onSave={() => void save()}
+          />
+        </span>
+      </div>
+    </div>
+  );
+}
