@@ -129,6 +129,7 @@ export function ReportsEntryScreen({ repository, native, cloud, isCovered, obs }
   if (mode === 'native') return <>{native()}</>;
   return (
     <div
+      data-obs-screen="ReportsEntryScreen"
       data-testid="reports-entry-pending"
       style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}
     >
