@@ -28,6 +28,18 @@ async function relay<T>(h: E2eHost, method: string, path: string, body?: unknown
   return (text === '' ? null : JSON.parse(text)) as T;
 }
 
+/** Pulls a screen's scrolling area down by more than its refresh needs. */
+async function pullDown(page: Page, screen: string): Promise<void> {
+  const box = await page.getByTestId(screen).getByTestId('pull-to-refresh').boundingBox();
+  if (box === null) throw new Error('no pull-to-refresh area');
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(x, box.y + 80, { steps: 4 });
+  await page.mouse.move(x, box.y + 200, { steps: 4 });
+  await page.mouse.up();
+}
+
 /** A card sold on a ticket of its own with these payments (cash for the whole amount by default); its id. */
 async function soldForCash(h: E2eHost, code: string, amount = 50, payments?: unknown[]): Promise<number> {
   if ((await relay<unknown>(h, 'GET', '/api/sessions/current')) === null)
@@ -83,6 +95,56 @@ describeInBrowser('gift card and loyalty administration', () => {
     expect(rules.map((b) => JSON.parse(String(b)))).toEqual([
       { name: 'Spring', threshold: 50, bonus: 10, enabled: true, startsAt: null, endsAt: null },
     ]);
+  });
+
+  it('reloads the promotions on a pull, leaves the card list alone and folds the inactive ones', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    const reads: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (
+        r.method() === 'GET' &&
+        (path === '/lan/api/gift-cards' || path === '/lan/api/gift-card-promo-rules')
+      )
+        reads.push(path);
+    });
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    const answered = (path: string) => page.waitForResponse((r) => new URL(r.url()).pathname === path);
+    const firstReads = Promise.all([
+      answered('/lan/api/gift-cards'),
+      answered('/lan/api/gift-card-promo-rules'),
+    ]);
+    await goTo(page, '/settings/gift-cards');
+    const screen = page.getByTestId('giftCardsScreen');
+    await firstReads;
+    await relay(h, 'POST', '/api/gift-card-promo-rules', {
+      name: 'Pulled',
+      threshold: 100,
+      bonus: 20,
+      enabled: true,
+      startsAt: null,
+      endsAt: null,
+    });
+    await relay(h, 'POST', '/api/gift-card-promo-rules', {
+      name: 'Paused',
+      threshold: 30,
+      bonus: 3,
+      enabled: false,
+      startsAt: null,
+      endsAt: null,
+    });
+    const before = reads.length;
+    await pullDown(page, 'giftCardsScreen');
+    await screen.getByText('$100.00 + $20.00 → $120.00').waitFor();
+    expect(reads.slice(before)).toEqual(['/lan/api/gift-card-promo-rules']);
+    // The inactive ones stay folded away until their group is opened, and fold again.
+    const paused = screen.getByText('$30.00 + $3.00 → $33.00');
+    expect(await paused.isVisible()).toBe(false);
+    await screen.getByText('Inactive (1)', { exact: false }).click();
+    await paused.waitFor({ state: 'visible' });
+    await screen.getByText('Inactive (1)', { exact: false }).click();
+    await paused.waitFor({ state: 'hidden' });
   });
 
   it('refunds a card sold for cash the way it was paid and shows it refunded', async () => {

@@ -291,3 +291,9 @@ export class GiftCardAdminRepository {
     });
   }
 }
+
+/**
+ * Run by every refund road once the primary has booked a gift card refund,
+ * before the data is reloaded. It does nothing unless the app replaces it.
+ */
+export const giftCardRefundBookedHook: { current: () => void } = { current: () => {} };

@@ -35,7 +35,7 @@ import {
 import type { AppServices } from '../../shared_data/app_services_context.ts';
 import { RosterNames } from '../../shared_data/roster_names.ts';
 import { cardReversalHoldMessage } from '../../ticket/data/ticket_refusal_messages.ts';
-import { GiftCardAdminRepository } from '../data/gift_card_admin_repository.ts';
+import { GiftCardAdminRepository, giftCardRefundBookedHook } from '../data/gift_card_admin_repository.ts';
 import { pendingGiftCardRefundStoreOver } from '../data/pending_gift_card_refund_store.ts';
 import type { GiftCardRefundEnv, RecordChoice } from './gift_card_refund_flow.ts';
 
@@ -177,6 +177,7 @@ export function giftCardRefundEnvOf(
     clock: () => new Date(),
     newKey: () => globalThis.crypto.randomUUID(),
     staffId: () => services.notifier.session?.staff.id,
+    booked: () => giftCardRefundBookedHook.current(),
     refresh: (domains) => invalidateDomains(ctx.queryClient, domains),
     report: (reason, error, severity, extra = {}) => {
       console.warn(`[GiftCardDetailScreen] ${reason} failed: ${String(error)}`);

@@ -7,7 +7,7 @@ import { giftCardTransactions } from '../../../core/database/tables/customer_tab
 import type { LanApiRequest, LanResponse } from '../../../shared/lan/lan_api.ts';
 import { LanApi, LanClientError } from '../../../shared/lan/lan_api.ts';
 import type { CardReversalDriveInput } from '../../checkout/index.ts';
-import { GiftCardAdminRepository } from '../data/gift_card_admin_repository.ts';
+import { GiftCardAdminRepository, giftCardRefundBookedHook } from '../data/gift_card_admin_repository.ts';
 import { PendingGiftCardRefundStore } from '../data/pending_gift_card_refund_store.ts';
 import type { GiftCardRefundEnv, GiftCardRefundTerminal, RecordChoice } from './gift_card_refund_flow.ts';
 import { GiftCardRefundFlow } from './gift_card_refund_flow.ts';
@@ -108,10 +108,13 @@ interface Shown {
   confirms: string[];
   choices: [string, boolean, string | undefined][];
   failed: [string, boolean][];
+  /** The booked hook and the reloads after a booking, in order. */
+  after: string[];
 }
 
 function flowEnv(api: Primary, o: { terminal?: GiftCardRefundTerminal; choose?: RecordChoice } = {}) {
-  const shown: Shown = { toasts: [], confirms: [], choices: [], failed: [] };
+  const shown: Shown = { toasts: [], confirms: [], choices: [], failed: [], after: [] };
+  giftCardRefundBookedHook.current = () => shown.after.push('hook');
   const env: GiftCardRefundEnv = {
     repository: new GiftCardAdminRepository(api),
     records,
@@ -144,7 +147,8 @@ function flowEnv(api: Primary, o: { terminal?: GiftCardRefundTerminal; choose?: 
     wait: async () => {},
     newKey: () => crypto.randomUUID(),
     staffId: () => sv.staffId,
-    refresh: () => {},
+    booked: () => giftCardRefundBookedHook.current(),
+    refresh: (domains) => shown.after.push(domains.join(',')),
     report: () => {},
     logStep: () => {},
   };
@@ -286,6 +290,7 @@ describe('refunding a gift card', () => {
     const { env, shown } = flowEnv(api, { terminal: port });
     await new GiftCardRefundFlow(env, { id: cardId, code }).run();
     expect([drives.length, shown.toasts, shown.failed]).toEqual([1, toasts, failed]);
+    expect(shown.after).toEqual(toasts.length > 0 ? ['hook', 'giftCards,reporting,tickets,sessions'] : []);
     const stored = storedRecord(cardId);
     if (record === 'gone' || record === null) expect(stored).toBeNull();
     else {

@@ -207,6 +207,8 @@ export function GiftCardsScreen() {
       showBack
       screenName="GiftCardsScreen"
       testId="giftCardsScreen"
+      // A pull reloads the promotions only; the card list follows its search and every card write.
+      onRefresh={() => void refreshPromoRules()}
     >
       <SettingsToggleTile
         title={t('giftCardAdmin.list.saleTitle')}
@@ -347,7 +349,13 @@ function PromoRulesSection({
             >
               {t('giftCardAdmin.promo.inactiveGroup', { count: inactive.length })} {inactiveOpen ? '▴' : '▾'}
             </button>
-            {inactiveOpen && inactive.map(row)}
+            <div
+              className={`${styles.collapse} ${inactiveOpen ? styles.collapseOpen : ''}`}
+              aria-hidden={!inactiveOpen}
+              inert={!inactiveOpen}
+            >
+              <div className={`${styles.list} ${styles.collapseInner}`}>{inactive.map(row)}</div>
+            </div>
           </>
         )}
       </div>

@@ -321,14 +321,14 @@ function TierRow({
   const colour = hexToColor(tier.colorHex);
   return (
     <div
+      className={styles.tierRow}
       style={
         editing
           ? {
-              background: `color-mix(in srgb, ${colour} 6%, transparent)`,
-              outline: `1px solid color-mix(in srgb, ${colour} 40%, transparent)`,
-              transition: 'all 160ms',
+              backgroundColor: `color-mix(in srgb, ${colour} 6%, transparent)`,
+              outlineColor: `color-mix(in srgb, ${colour} 40%, transparent)`,
             }
-          : { transition: 'all 160ms' }
+          : undefined
       }
       data-testid={`tierRow-${tier.id}`}
     >
@@ -467,7 +467,7 @@ function TierForm({
             style={{ background: c, ...(c === colorHex ? { boxShadow: `0 0 6px ${c}80` } : {}) }}
             onClick={() => setColorHex(c)}
           >
-            {c === colorHex ? '✓' : ''}
+            {c === colorHex && <span className={styles.swatchCheck}>✓</span>}
           </button>
         ))}
       </div>

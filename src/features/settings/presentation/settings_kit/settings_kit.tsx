@@ -9,6 +9,7 @@ import type { ReactNode } from 'react';
 import { useId, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
+import { PullToRefresh } from '../../../../shared/widgets/pull_to_refresh/pull_to_refresh.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { selectAllOnFocus } from '../form_kit/form_kit.tsx';
 import styles from './settings_kit.module.css';
@@ -81,6 +82,7 @@ export function SettingsScaffold({
   screenName,
   testId,
   onBack,
+  onRefresh,
 }: {
   readonly title: string;
   readonly subtitle?: string | undefined;
@@ -90,6 +92,8 @@ export function SettingsScaffold({
   readonly trailing?: ReactNode;
   readonly children: ReactNode;
   readonly actionButton?: ReactNode;
+  /** Run when the body is pulled down from its top; without it the body cannot be pulled. */
+  readonly onRefresh?: (() => void) | undefined;
   /** The screen's name, which the page carries as its `data-screen` and, for breadcrumbs, `data-obs-screen`. */
   readonly screenName?: string;
   readonly testId?: string;
@@ -107,10 +111,19 @@ export function SettingsScaffold({
         trailing={trailing}
         onBack={onBack}
       />
-      <div className={styles.body}>
-        {children}
-        <div className={styles.tail} />
-      </div>
+      {onRefresh === undefined ? (
+        <div className={styles.body}>
+          {children}
+          <div className={styles.tail} />
+        </div>
+      ) : (
+        <PullToRefresh className={styles.pullArea} onRefresh={onRefresh}>
+          <div className={styles.body}>
+            {children}
+            <div className={styles.tail} />
+          </div>
+        </PullToRefresh>
+      )}
       {actionButton !== undefined && <div className={styles.fab}>{actionButton}</div>}
     </section>
   );
