@@ -141,9 +141,12 @@ export function LoyaltyScreen() {
     }
   };
 
+  const formBox = useRef<HTMLDivElement>(null);
   const openForm = (tier: MembershipTierDto | undefined) => {
     formKey.current += 1;
     setForm({ key: formKey.current, tier });
+    // Brought into view once the form is drawn, so an edit far down the ladder is not opened off screen.
+    requestAnimationFrame(() => formBox.current?.scrollIntoView({ behavior: 'smooth', block: 'nearest' }));
   };
 
   const deleteTier = async (tier: MembershipTierDto) => {
@@ -243,19 +246,21 @@ export function LoyaltyScreen() {
           />
         ))}
         {form !== undefined && (
-          <TierForm
-            key={form.key}
-            ctx={ctx}
-            tier={form.tier}
-            all={tiers.data}
-            t={t}
-            onSaved={() => {
-              invalidateDomains(queryClient, [DataDomain.membership]);
-              setForm(undefined);
-              AppToast.success(t('giftCardAdmin.loyalty.tierSaved'));
-            }}
-            onCancel={() => setForm(undefined)}
-          />
+          <div ref={formBox}>
+            <TierForm
+              key={form.key}
+              ctx={ctx}
+              tier={form.tier}
+              all={tiers.data}
+              t={t}
+              onSaved={() => {
+                invalidateDomains(queryClient, [DataDomain.membership]);
+                setForm(undefined);
+                AppToast.success(t('giftCardAdmin.loyalty.tierSaved'));
+              }}
+              onCancel={() => setForm(undefined)}
+            />
+          </div>
         )}
       </div>
     );
