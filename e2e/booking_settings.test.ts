@@ -144,6 +144,27 @@ describeInBrowser('the appointment settings', () => {
     expect(await stored(h)).toMatchObject({ bookingDepositEnabled: true, bookingDepositValue: 1000 });
   });
 
+  it('counts the marked services afresh after a trip to Services', async () => {
+    const { h, page } = await opened(browser, (dir) =>
+      withStoreDatabase(dir, async (db) => {
+        await db.customStatement('UPDATE services SET booking_deposit_required = 0');
+        await db.customStatement(
+          "UPDATE store_settings SET booking_deposit_enabled = 1, booking_deposit_mode = 'fixed', " +
+            "booking_deposit_value = 1000, booking_deposit_services_scope = 'selected'",
+        );
+      }),
+    );
+    await page.getByText('No services marked yet').waitFor();
+    await page.getByRole('button', { name: 'Choose in Services' }).click();
+    await page.waitForURL(/\/settings\/menu$/);
+    // Marked behind the screens' back: no change event tells the page.
+    await h.host.registry!.database.customStatement(
+      'UPDATE services SET booking_deposit_required = 1 WHERE id IN (SELECT id FROM services WHERE is_active = 1 ORDER BY id LIMIT 2)',
+    );
+    await page.goBack();
+    await page.getByText('2 services marked').waitFor();
+  });
+
   it('reveals a refused deposit value under switched-off deposits and writes none of the keys', async () => {
     const { h, page, patches } = await opened(browser, (dir) =>
       withStoreDatabase(dir, (db) =>

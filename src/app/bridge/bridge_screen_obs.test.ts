@@ -207,12 +207,10 @@ describe("request capture of the screens' LAN client through the relay", () => {
   });
 
   it('shows a relay failure as a call without answer, never as an event', async () => {
-    const role = await fetch(`${connection.baseUrl}/device/role`, {
-      method: 'POST',
-      headers: { [BRIDGE_SECRET_HEADER]: SECRET, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ role: 'secondary', primaryIp: '127.0.0.1' }),
-    });
-    expect(role.status).toBe(200);
+    // A secondary whose primary does not answer: this host stopped serving and names itself.
+    const r = host.registry!;
+    await r.localServer.stop();
+    await r.roles.switchToSecondary('127.0.0.1');
     const from = await mark();
     const { obs, api } = screens();
     await expect(api.request('GET', '/api/tickets')).rejects.toMatchObject({ kind: 'connectionError' });

@@ -279,7 +279,8 @@ describe('a secondary', () => {
     const p = primary.registry!;
     const dir = await tempDir();
     await pairSecondaryDirectory(p, dir, { deviceId: SECONDARY_ID });
-    ({ host: secondary } = await startHost(dir, { lanPort: p.localServer.boundPort! }));
+    // A test build: the primary on 127.0.0.1 may be named.
+    ({ host: secondary } = await startHost(dir, { lanPort: p.localServer.boundPort!, testHooks: true }));
   });
 
   it('boots as a secondary without serving, and follows the primary', async () => {
@@ -294,6 +295,8 @@ describe('a secondary', () => {
   });
 
   it('tells the screens of a role change on the event stream', async () => {
+    // An address kept from before, so that pointing the device at its primary changes it.
+    await secondary.registry!.roles.switchToSecondary('127.0.0.3');
     const res = await request(`http://127.0.0.1:${secondary.bridgePort}/device/events?secret=${SECRET}`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/event-stream/);
@@ -301,27 +304,24 @@ describe('a secondary', () => {
     const roleEvent = new Promise<void>((resolve) => {
       res.body.on('data', (chunk: Buffer) => {
         seen += chunk.toString('utf8');
-        if (seen.includes('event: role')) resolve();
+        if (seen.includes('data: {"role":"secondary","primaryDeviceIp":"127.0.0.1"}')) resolve();
       });
     });
-    const changed = await bridge(secondary, '/device/role', {
+    // Nothing listens on 127.0.0.2: the switch is refused and the role stays.
+    const silent = await bridge(secondary, '/device/role/secondary', {
       method: 'POST',
-      body: { role: 'secondary', primaryIp: '127.0.0.2' },
+      body: { primaryIp: '127.0.0.2' },
     });
-    // Nothing listens on 127.0.0.2: the role is stored, and the answer says the address is silent.
-    expect(changed.json()).toEqual({
-      role: 'secondary',
-      primaryDeviceIp: '127.0.0.2',
-      primaryReachable: false,
+    expect(silent.json()).toMatchObject({ ok: false, state: { error: 'primary_unreachable' } });
+    const back = await bridge(secondary, '/device/role/secondary', {
+      method: 'POST',
+      body: { primaryIp: '127.0.0.1' },
     });
+    expect(back.json()).toMatchObject({ ok: true, state: { error: null, notice: 'secondary' } });
     await roleEvent;
-    expect(seen).toContain('data: {"role":"secondary","primaryDeviceIp":"127.0.0.2"}');
     res.body.destroy();
-    const back = await bridge(secondary, '/device/role', {
-      method: 'POST',
-      body: { role: 'secondary', primaryIp: '127.0.0.1' },
-    });
-    expect(back.json()).toEqual({ role: 'secondary', primaryDeviceIp: '127.0.0.1', primaryReachable: true });
+    expect(seen).toContain('event: role\ndata: {"role":"secondary","primaryDeviceIp":"127.0.0.3"}');
+    expect(seen).not.toContain('"primaryDeviceIp":"127.0.0.2"');
   });
 
   it('tells a newly opened event stream the current role and primary link first', async () => {

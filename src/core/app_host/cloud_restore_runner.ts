@@ -50,11 +50,3 @@ export async function runCloudRestore(
     if (options.onboarding === true) scheduler.paused = wasPaused;
   }
 }
-
-/** The role switch's answer for a restore that did not end in success. */
-export function restoreSwitchError(result: RestoreResult): { status: number; error: string } | null {
-  if (result.blocked) return { status: 409, error: 'restore_blocked_schema_too_new' };
-  if (result.failed)
-    return { status: 502, error: result.networkError ? 'restore_failed_network' : 'restore_failed' };
-  return null;
-}

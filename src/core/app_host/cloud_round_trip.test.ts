@@ -7,6 +7,7 @@ import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud } from '../../../test/fakes/fake_cloud.ts';
 import type { FakeCloud } from '../../../test/fakes/fake_cloud.ts';
+import { fakeCloudAccountRoutes } from '../../../test/fakes/fake_cloud_account_routes.ts';
 import { fakeCloudSyncRoutes } from '../../../test/fakes/fake_cloud_sync_routes.ts';
 import { useDemoHost } from '../../../test/support/demo_host.ts';
 import { manualPeriodic } from '../../../test/support/manual_periodic.ts';
@@ -19,7 +20,7 @@ import { kSyncedTableByName, syncedTableNames } from '../database/sync_stores/sy
 const sync = fakeCloudSyncRoutes();
 let cloud: FakeCloud;
 beforeAll(async () => {
-  cloud = await startFakeCloud({ plainHttp: true, routes: [sync.routes] });
+  cloud = await startFakeCloud({ plainHttp: true, routes: [sync.routes, fakeCloudAccountRoutes().routes] });
 });
 afterAll(() => cloud.close());
 
@@ -63,14 +64,14 @@ describe('a store restored from the cloud', () => {
     expect(await outboxCount(a)).toBe(0);
 
     const b = target.db;
-    await writeAppSetting(b, 'store_id', '');
-    await target.bridge('POST', '/device/role', { body: { role: 'secondary', primaryIp: '127.0.0.1' } });
+    // A secondary that never uploaded as primary; its server keeps its port for the host's own client.
+    await target.registry.roles.switchToSecondary('127.0.0.1');
     await writeAppSetting(b, 'store_id', 'S');
     await writeAppSetting(b, 'cloud_sync_endpoint', cloud.baseUrl);
     await target.registry.credentials.setDeviceToken('device-token-1');
     const epochBefore = await currentMutationEpoch(b, 'S');
-    const answer = await target.bridge('POST', '/device/role', { body: { role: 'primary' } });
-    expect([answer.status, answer.text]).toEqual([200, expect.any(String)]);
+    const answer = await target.bridge('POST', '/device/role/primary', { body: {} });
+    expect([answer.status, answer.json()]).toMatchObject([200, { error: null, notice: 'primary' }]);
 
     expect(syncedTableNames).toHaveLength(66);
     const differing: string[] = [];

@@ -1,6 +1,11 @@
 // A real host on a demo store uploading to the fake cloud over plain HTTP on
-// loopback, its cloud tick fired by hand.
+// loopback, its cloud tick fired by hand. At the end it becomes a secondary
+// of a second real host serving as primary on 127.0.0.2 (a test build, so a
+// loopback address may name a primary).
 
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud } from '../../../test/fakes/fake_cloud.ts';
@@ -8,8 +13,9 @@ import type { FakeCloud } from '../../../test/fakes/fake_cloud.ts';
 import { fakeCloudSyncRoutes } from '../../../test/fakes/fake_cloud_sync_routes.ts';
 import { useDemoHost } from '../../../test/support/demo_host.ts';
 import { manualPeriodic } from '../../../test/support/manual_periodic.ts';
-import { readAppSetting, writeAppSetting } from '../database/settings/app_settings_store.ts';
-import { outboxCount, outboxMaxSeq } from '../database/sync_stores/sync_outbox_store.ts';
+import { writeAppSetting } from '../database/settings/app_settings_store.ts';
+import { outboxCount } from '../database/sync_stores/sync_outbox_store.ts';
+import { AppHost } from './app_host.ts';
 import type { HostEvent } from './host_events.ts';
 
 const sync = fakeCloudSyncRoutes();
@@ -23,6 +29,7 @@ const periodic = manualPeriodic();
 const net = { online: true };
 const demo = useDemoHost({
   cloudSync: { setPeriodic: periodic.setPeriodic, onlineCheck: async () => net.online },
+  testHooks: true,
 });
 
 async function firstStreamEvent(name: string): Promise<unknown> {
@@ -126,22 +133,40 @@ describe('the host’s cloud upload', () => {
     demo.registry.commandPollSlot.clear();
   });
 
-  it('stops uploading on becoming secondary and marks what was left', async () => {
-    const db = demo.db;
-    await db.customStatement("INSERT INTO tickets (status) VALUES ('waiting')");
-    const highest = await outboxMaxSeq(db);
-    const switched = await demo.bridge('POST', '/device/role', {
-      body: { role: 'secondary', primaryIp: '127.0.0.1' },
+  it('uploads what is queued, then stops uploading on becoming a secondary', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'corvelle-wiring-primary-'));
+    const other = new AppHost({
+      dataDir: dir,
+      lanPort: demo.registry.localServer.boundPort!,
+      lanBindAddress: '127.0.0.2',
+      bridgePort: 0,
+      secret: 'other-primary-secret',
+      webDir: dir,
+      print: () => {},
+      cloudSync: { setPeriodic: manualPeriodic().setPeriodic, pingPeriodic: manualPeriodic().setPeriodic },
+      observability: { timers: { setTimeout: () => 0, clearTimeout: () => {} } },
     });
-    expect(switched.status).toBe(200);
-    expect(periodic.timers.size).toBe(0);
-    expect(await readAppSetting(db, 'unsynced_primary_max_seq')).toBe(String(highest));
-    const before = cloud.requests.length;
-    expect((await demo.bridge('POST', '/device/cloud-sync/run')).json()).toEqual({
-      ok: false,
-      rejectedCount: 0,
-    });
-    await demo.registry.cloudSync.tick();
-    expect(cloud.requests.length).toBe(before);
+    try {
+      await other.start();
+      const db = demo.db;
+      await db.customStatement("INSERT INTO tickets (status) VALUES ('waiting')");
+      expect(await outboxCount(db)).toBeGreaterThan(0);
+      const switched = await demo.bridge('POST', '/device/role/secondary', {
+        body: { primaryIp: '127.0.0.2', unsynced: 'upload' },
+      });
+      expect(switched.json()).toMatchObject({ ok: true, state: { error: null, notice: 'secondary' } });
+      expect(await outboxCount(db)).toBe(0);
+      expect(periodic.timers.size).toBe(0);
+      const before = cloud.requests.length;
+      expect((await demo.bridge('POST', '/device/cloud-sync/run')).json()).toEqual({
+        ok: false,
+        rejectedCount: 0,
+      });
+      await demo.registry.cloudSync.tick();
+      expect(cloud.requests.length).toBe(before);
+    } finally {
+      await other.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

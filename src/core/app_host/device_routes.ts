@@ -1,11 +1,10 @@
 // The host's own services for its screens under "/device/*" (the bridge has
 // checked the per-launch secret before any of these runs): the start-up state
-// and its retry, the device's role and its changes, the device preferences
-// the screens may see or set, the device's facts, the program exit and the
-// return to the foreground.
+// and its retry, the device's role (its changes have routes of their own),
+// the device preferences the screens may see or set, the device's facts, the
+// program exit and the return to the foreground.
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { RouteBodyRead } from '../../shared/api/wire.ts';
 import {
   appEnv,
   buildVersion,
@@ -15,14 +14,11 @@ import {
 } from '../device/device_info.ts';
 import { errorResponse, jsonResponse, sendLanResponse } from '../network/error_body.ts';
 import type { LanResponse } from '../network/error_body.ts';
-import { markUnsyncedPrimaryRows } from '../sync/upload/unsynced_primary_rows.ts';
-import { writeAppSetting } from '../database/settings/app_settings_store.ts';
-import { restoreSwitchError, runCloudRestore } from './cloud_restore_runner.ts';
 import type { HostRegistry } from './host_registry.ts';
 import type { ReadyHost } from './ready_host.ts';
 import { AppSettingKey, readAppSetting } from '../database/settings/app_settings_store.ts';
 import { TerminalConfig } from '../../shared/models/terminal_config.ts';
-import { contractBody, optionalContractBody } from '../network/contract_body.ts';
+import { optionalContractBody } from '../network/contract_body.ts';
 import { answeringBodyFaults, readNamingKey } from '../bridge/device_body_faults.ts';
 import {
   deviceShellRoutes,
@@ -68,16 +64,6 @@ export function mountDeviceRoutes(app: FastifyInstance, host: DeviceRoutesHost):
   app.get('/device/role', async (_request, reply) => {
     const r = ready();
     return _send(reply, r === undefined ? NOT_READY : jsonResponse(200, _roleBody(r)));
-  });
-
-  // {"role": "primary"} or {"role": "secondary", "primaryIp": "…"}.
-  app.post('/device/role', async (request, reply) => {
-    const r = ready();
-    if (r === undefined) return _send(reply, NOT_READY);
-    return _send(
-      reply,
-      await answeringBodyFaults(() => _setRole(r, contractBody(deviceShellRoutes.setRole, request))),
-    );
   });
 
   app.get('/device/shell-state', async (_request, reply) => {
@@ -159,42 +145,4 @@ export function mountDeviceRoutes(app: FastifyInstance, host: DeviceRoutesHost):
     await r.reviver.didChangeAppLifecycleState('resumed');
     return _send(reply, jsonResponse(200, { ok: true }));
   });
-}
-
-/**
- * Records the role and starts or stops serving the LAN API accordingly; a
- * secondary's answer says whether the new primary answered its health check.
- */
-async function _setRole(
-  r: HostRegistry,
-  body: RouteBodyRead<typeof deviceShellRoutes.setRole>,
-): Promise<LanResponse> {
-  if (body.role === 'primary') {
-    // A device taking over fills its database from the store's cloud copy first.
-    const storeId = await r.cloudConfig.storeId();
-    if (r.roles.role !== 'primary' && storeId !== null && (await r.credentials.deviceToken()) !== undefined) {
-      const refused = restoreSwitchError(await runCloudRestore(r, storeId));
-      if (refused !== null) return errorResponse(refused.status, refused.error);
-      await writeAppSetting(r.database, 'onboarding_complete', 'true');
-    }
-    await r.roles.switchToPrimary();
-    r.presence.stopSecondary();
-    await r.localServer.start();
-    await r.cloudSync.scheduler.start();
-    await r.presence.startPrimary();
-    // Push runs only where its transport initialised at start-up.
-    void r.push?.start();
-    return jsonResponse(200, _roleBody(r));
-  }
-  const wasCloudPrimary = r.cloudSync.isPrimaryRole() && (await r.cloudConfig.storeId()) !== null;
-  await r.roles.switchToSecondary(body.primaryIp);
-  await r.localServer.stop();
-  await r.stopPrimaryBackground();
-  // What this primary never uploaded stays marked until it is primary again.
-  if (wasCloudPrimary) await markUnsyncedPrimaryRows(r.database);
-  // The role stays stored either way; the screens say so when the address does not answer.
-  const primaryReachable = await r.monitor.checkHealth();
-  // Stays in step with the new primary; a silent one only leaves the first refresh failed.
-  await r.presence.startSecondary();
-  return jsonResponse(200, { ..._roleBody(r), primaryReachable });
 }

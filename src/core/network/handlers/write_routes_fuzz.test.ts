@@ -1787,7 +1787,6 @@ const DEVICE_BODILESS_ROUTES: readonly string[] = [
 /** Device routes the pass does not call, and why. */
 const DEVICE_ROUTES_NOT_CALLED: Readonly<Record<string, string>> = {
   'POST /device/exit': 'ends the host',
-  'POST /device/role': 'a body it takes makes the primary a secondary',
   'POST /device/role/primary': 'a body it takes runs the switch to primary',
   'POST /device/admin/reset': 'erases the store on any body until it asks for the owner again',
   'POST /device/primary-scan/locate': 'scans the local network for a primary',

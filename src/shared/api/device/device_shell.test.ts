@@ -26,7 +26,6 @@ describe('the device routes of the bridge', () => {
     expect(await routes.call(r.boot)).toEqual({ state: 'ready' });
     expect(await routes.call(r.bootRetry)).toEqual({ state: 'ready' });
     expect(await routes.call(r.role)).toEqual({ role: 'primary', primaryDeviceIp: null });
-    expect(await routes.call(r.setRole, { body: { role: 'primary' } })).toMatchObject({ role: 'primary' });
     expect(await routes.call(r.shellState)).toMatchObject({ role: 'primary', terminalTransport: 'none' });
     expect(await routes.call(r.info)).toMatchObject({ deviceId: demo.registry.deviceId });
     await routes.call(r.setPreference, { params: { key: 'terminal_brand' }, body: { value: 'dejavoo' } });
@@ -50,9 +49,6 @@ describe('the device routes of the bridge', () => {
       [r.putStaffSession, '', '{"staffId":1,"permissions":"all","actionToken":"t"}', 'permissions'],
       [r.putStaffSession, '', '{"staffId":1,"permissions":[],"actionToken":"a b"}', 'actionToken'],
       [r.putStaffSession, '', '[]', null],
-      [r.setRole, '', '{"role":"owner"}', 'role'],
-      [r.setRole, '', '{"role":"secondary","primaryIp":"10.0.0.1/24"}', 'primaryIp'],
-      [r.setRole, '', 'not json', null],
       [r.setPreference, 'terminal_brand', '{"value":7}', 'value'],
       [r.setPreference, 'terminal_brand', `{"value":"${'x'.repeat(257)}"}`, 'value'],
       [r.setPreference, 'terminal_brand', '[]', 'value'],

@@ -12,9 +12,6 @@ import { defineRoute, jsonAnswer, okAnswer, streamAnswer, wireAsDecoded, wireInt
 /** An action token as the mirror takes it (44 Base64 characters; anything else that fits a header is refused). */
 const ACTION_TOKEN_SHAPE = /^[A-Za-z0-9+/=_-]{1,128}$/;
 
-/** A primary's address as a secondary stores it. */
-const PRIMARY_ADDRESS_SHAPE = /^[0-9A-Za-z.:-]{1,64}$/;
-
 export const deviceRole = z.enum(['primary', 'secondary', 'emergencyBuffer']);
 
 export const bootState = z.discriminatedUnion('state', [
@@ -78,15 +75,6 @@ export const deviceShellRoutes = {
   /** Starts the start-up again after a failure and answers at once; repeating it is harmless. */
   bootRetry: defineRoute({ method: 'POST', path: '/device/boot/retry', answer: jsonAnswer(bootState, 202) }),
   role: defineRoute({ method: 'GET', path: '/device/role', answer: jsonAnswer(roleAnswer) }),
-  setRole: defineRoute({
-    method: 'POST',
-    path: '/device/role',
-    body: z.discriminatedUnion('role', [
-      z.object({ role: z.literal('primary') }),
-      z.object({ role: z.literal('secondary'), primaryIp: z.string().regex(PRIMARY_ADDRESS_SHAPE) }),
-    ]),
-    answer: jsonAnswer(roleAnswer),
-  }),
   shellState: defineRoute({
     method: 'GET',
     path: '/device/shell-state',

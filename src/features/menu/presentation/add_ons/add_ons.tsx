@@ -9,7 +9,13 @@ import { useTranslation } from 'react-i18next';
 import { formatMoney } from '../../../../core/utils/text/money_format.ts';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
-import { FormCard, GlassTextField, SettingsChipGroup, isOpenPriceType } from '../../../settings/index.ts';
+import {
+  FormCard,
+  FormSwitchRow,
+  GlassTextField,
+  SettingsChipGroup,
+  isOpenPriceType,
+} from '../../../settings/index.ts';
 import type { ServiceDto } from '../../data/catalogue_records.ts';
 import { activeServicesQuery, categoriesByTypeQuery } from '../../data/catalogue_providers.ts';
 import { pickableServices, pickerServiceCategoriesQuery } from '../../data/pickable_services.ts';
@@ -99,19 +105,12 @@ export function AddOnsCard(p: AddOnsCardProps) {
             </div>
           );
         })}
-        <label className={styles.switchRow}>
-          <span>
-            <span>{t('menuItems.addOns.autoPrompt')}</span>
-            <span className={styles.muted}>{t('menuItems.addOns.autoPromptNote')}</span>
-          </span>
-          <input
-            type="checkbox"
-            role="switch"
-            aria-label={t('menuItems.addOns.autoPrompt')}
-            checked={p.autoPrompt}
-            onChange={(e) => p.onAutoPrompt(e.target.checked)}
-          />
-        </label>
+        <FormSwitchRow
+          title={t('menuItems.addOns.autoPrompt')}
+          subtitle={t('menuItems.addOns.autoPromptNote')}
+          value={p.autoPrompt}
+          onChanged={p.onAutoPrompt}
+        />
       </>
     );
   return (

@@ -7,10 +7,12 @@
 import cardSvg from '@material-symbols/svg-400/outlined/credit_card.svg?raw';
 import infoSvg from '@material-symbols/svg-400/outlined/info.svg?raw';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
-import { useState, useSyncExternalStore } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import type { TFunction } from 'i18next';
+import { queryKeys } from '../../../../shared/data/domain_dispatch.ts';
 import { formatMoneyListAmount, moneyFieldPrefix } from '../../../../core/utils/text/money_format.ts';
 import {
   DEPOSIT_SECTION_ERROR,
@@ -85,6 +87,11 @@ export function depositSummaryTexts(t: TFunction): DepositSummaryTexts {
     selectedStaff: () => t('bookingSettings.deposit.summaryStaff'),
   };
 }
+
+// Set when "Choose in Services" leaves for the menu. The section is gone
+// while the menu is shown, so the trip back is the section's next start:
+// services marked there (or elsewhere meanwhile) are counted afresh.
+let _servicesChosenAway = false;
 
 const _MONEY = /^\d{0,8}\.?\d{0,2}$/;
 const _PERCENT = /^\d{0,3}$/;
@@ -248,6 +255,16 @@ export function DepositSettingsSection({
 }) {
   const { t } = useTranslation();
   const navigate = useNavigate();
+  const queryClient = useQueryClient();
+  useEffect(() => {
+    if (!_servicesChosenAway) return;
+    _servicesChosenAway = false;
+    void queryClient.invalidateQueries({ queryKey: queryKeys.activeServices });
+  }, [queryClient]);
+  const chooseServices = () => {
+    _servicesChosenAway = true;
+    void navigate('/settings/menu');
+  };
   useSyncExternalStore(
     (l) => draft.subscribe(l),
     () => draft.version,
@@ -421,7 +438,7 @@ export function DepositSettingsSection({
               serviceCount === null ? null : t('messages.depositCfgServicesCount', { count: serviceCount })
             }
             actionLabel={t('bookingSettings.deposit.chooseServices')}
-            onAction={() => void navigate('/settings/menu')}
+            onAction={chooseServices}
             labels={depositSelectedServiceLabels(t, services)}
             labelsTestId="depositSelectedServices"
             hint={t('bookingSettings.deposit.servicesHint')}
