@@ -37,6 +37,7 @@ import { deviceCloudRoutes } from './device/device_cloud.ts';
 import { deviceOnboardingRoutes } from './device/device_onboarding.ts';
 import { devicePrintingRoutes } from './device/device_printing.ts';
 import { deviceImageRoutes } from './device/device_images.ts';
+import { deviceShareRoutes } from './device/device_share.ts';
 import { deviceShellRoutes } from './device/device_shell.ts';
 import { deviceRoleSwitchRoutes } from './device/device_role_switch.ts';
 
@@ -101,6 +102,7 @@ export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, Rou
   deviceCloud: deviceCloudRoutes,
   devicePrinting: devicePrintingRoutes,
   deviceImages: deviceImageRoutes,
+  deviceShare: deviceShareRoutes,
   deviceOnboarding: deviceOnboardingRoutes,
   staff: staffRoutes,
   staffSchedules: staffScheduleRoutes,
