@@ -52,8 +52,8 @@ describeInBrowser('the settings area', () => {
       await entry(page, key).getByText(text, { exact: true }).waitFor();
     }
     const titles = await hub.locator('[data-testid^="settings-entry-"]').allInnerTexts();
-    expect(titles.at(-1)?.split('\n')[0]).toBe('Language');
-    expect(await hub.getByText('Exit program').count()).toBe(0);
+    // The host can end itself in order, so the hub ends with the way out after the last setting.
+    expect(titles.map((x) => x.split('\n')[0]).slice(-2)).toEqual(['Language', 'Exit program']);
   });
 
   it('gives the menu entry its fixed subtitle when the categories cannot be read', async () => {

@@ -20,7 +20,8 @@ import { secondaryOf } from './support/secondary.ts';
 /** A change sent through the primary's relay by a client other than the page, with an owner's action token. */
 async function changeOnPrimary(h: E2eHost, changes: Record<string, unknown>): Promise<void> {
   const token = h.host.registry?.actionTokens.mint(
-    [Permission.accessSettings],
+    // Switching the appointment module also needs the module's own permission.
+    [Permission.accessSettings, Permission.manageAppointmentModule],
     false,
     1,
     ELEVATION_TOKEN_LIFETIME_MS,
