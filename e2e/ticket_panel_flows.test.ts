@@ -18,7 +18,8 @@ import { demoStoreHost, json, openTicket, panel, servedTicket } from './support/
 const pins = demoSeedConfig.staffPins;
 const privilege = (page: Page): Locator => page.getByRole('dialog', { name: 'Manager Required' });
 const named = (page: Page, name: string): Locator => page.getByRole('dialog', { name });
-const button = (within: Page | Locator, name: string): Locator => within.getByRole('button', { name, exact: true });
+const button = (within: Page | Locator, name: string): Locator =>
+  within.getByRole('button', { name, exact: true });
 
 interface DemoIds {
   haircut: number;
@@ -177,7 +178,10 @@ describeInBrowser('the ticket panel flows', () => {
     await panel(page).getByText('SERVICES (2)', { exact: true }).waitFor();
 
     await page.getByRole('tab', { name: /^Merged/ }).click();
-    await page.locator('button[data-ticket-id]').filter({ hasText: `Ticket #${b.orderNumber}` }).click();
+    await page
+      .locator('button[data-ticket-id]')
+      .filter({ hasText: `Ticket #${b.orderNumber}` })
+      .click();
     const p = panel(page);
     await p.getByRole('heading', { name: `Ticket #${b.orderNumber}`, level: 2 }).waitFor();
     await p.getByText(`Merged into #${a.orderNumber}`, { exact: true }).waitFor();
@@ -189,7 +193,9 @@ describeInBrowser('the ticket panel flows', () => {
 
   it('offers no merge when no other ticket of the session is open', async () => {
     const { h, ids } = await demoHost((db) =>
-      db.customStatement("UPDATE tickets SET status = 'voided' WHERE status IN ('waiting', 'in_service', 'ready')"),
+      db.customStatement(
+        "UPDATE tickets SET status = 'voided' WHERE status IN ('waiting', 'in_service', 'ready')",
+      ),
     );
     const a = await walkIn(h, ids, 'alone');
     const page = await browser.openPage();
@@ -233,7 +239,10 @@ describeInBrowser('the ticket panel flows', () => {
     await saveNotes(completed, 'Asked for a receipt copy');
     await panel(completed).getByTestId('ticketNotes').getByText('Asked for a receipt copy').waitFor();
     await panel(completed).locator('[data-section="history"] button[aria-expanded]').click();
-    await panel(completed).locator('li[data-action="edit_notes"]').getByText(/^● Notes edited/).waitFor();
+    await panel(completed)
+      .locator('li[data-action="edit_notes"]')
+      .getByText(/^● Notes edited/)
+      .waitFor();
   });
 
   it('moves a completed ticket to another customer for a manager, and refuses it to the receptionist', async () => {
@@ -263,7 +272,9 @@ describeInBrowser('the ticket panel flows', () => {
     await deskPicker.getByRole('button').filter({ hasText: ids.otherCustomer.name }).first().click();
     // The refusal passes through the client's authorization recovery, which offers a manager's PIN first.
     await button(privilege(desk), 'Cancel').click();
-    await desk.getByText("Your role can't edit this order. Ask a manager to approve it.", { exact: true }).waitFor();
+    await desk
+      .getByText("Your role can't edit this order. Ask a manager to approve it.", { exact: true })
+      .waitFor();
   });
 
   it('splits a named guest off, then names the placeholder guest while splitting it, and opens each new ticket', async () => {
@@ -272,10 +283,14 @@ describeInBrowser('the ticket panel flows', () => {
     const page = await browser.openPage();
     await openTicket(page, h, party.orderNumber);
     const p = panel(page);
-    await p.getByText('Guest 3 has no name yet. You can add it now or later; payment is not affected.').waitFor();
+    await p
+      .getByText('Guest 3 has no name yet. You can add it now or later; payment is not affected.')
+      .waitFor();
     let d = await openSplit(page);
     const rows = d.getByRole('radio');
-    expect(await rows.allInnerTexts()).toEqual([`○\n${ids.otherCustomer.name} · 1 items`, '○\nGuest 3 · 1 items']);
+    await expect
+      .poll(() => rows.allInnerTexts())
+      .toEqual([`○\n${ids.otherCustomer.name} · 1 items`, '○\nGuest 3 · 1 items']);
     await button(d, 'Split all guests').waitFor();
     await d.getByTestId('splitGuest-1').click();
     expect(await d.getByPlaceholder('Name (optional)').count()).toBe(0);
@@ -317,15 +332,24 @@ describeInBrowser('the ticket panel flows', () => {
     await json(await ownerRelayCall(h, 'POST', `/api/tickets/${first.id}/split`, { guestIndex: 1 }));
     await d.getByTestId('splitGuest-1').click();
     await button(d, 'Split').click();
-    await page.getByText('Could not split: This guest already has their own ticket.', { exact: true }).waitFor();
+    await page
+      .getByText('Could not split: This guest already has their own ticket.', { exact: true })
+      .waitFor();
     await d.waitFor({ state: 'detached' });
 
-    await page.locator('button[data-ticket-id]').filter({ hasText: `Ticket #${second.orderNumber}` }).click();
-    await panel(page).getByRole('heading', { name: `Ticket #${second.orderNumber}`, level: 2 }).waitFor();
+    await page
+      .locator('button[data-ticket-id]')
+      .filter({ hasText: `Ticket #${second.orderNumber}` })
+      .click();
+    await panel(page)
+      .getByRole('heading', { name: `Ticket #${second.orderNumber}`, level: 2 })
+      .waitFor();
     d = await openSplit(page);
     await button(d, 'Split all guests').click();
     await page.getByText('2 guest tickets created.', { exact: true }).waitFor();
-    const after = await json<{ splitTickets?: unknown[] }>(await ownerRelayCall(h, 'GET', `/api/tickets/${second.id}`));
+    const after = await json<{ splitTickets?: unknown[] }>(
+      await ownerRelayCall(h, 'GET', `/api/tickets/${second.id}`),
+    );
     expect(after.splitTickets?.length).toBe(2);
   });
 
@@ -337,9 +361,14 @@ describeInBrowser('the ticket panel flows', () => {
     const p = panel(page);
     const note = p.getByTestId('unnamedGuest-2');
     await note
-      .getByText('Guest 3 has no name yet. You can add it now or later; payment is not affected.', { exact: true })
+      .getByText('Guest 3 has no name yet. You can add it now or later; payment is not affected.', {
+        exact: true,
+      })
       .waitFor();
-    const links = recorded(page, isWrite('PATCH', new RegExp(`/lan/api/appointments/${party.appointmentId}$`)));
+    const links = recorded(
+      page,
+      isWrite('PATCH', new RegExp(`/lan/api/appointments/${party.appointmentId}$`)),
+    );
     await button(note, 'Fill in name').click();
     const picker = page.getByTestId('customerPickerDialog');
     await picker.getByRole('searchbox').fill(ids.spare.name);
@@ -362,11 +391,12 @@ describeInBrowser('the ticket panel flows', () => {
     await page.waitForURL(/\/sales$/);
     const cart = page.getByTestId('cartRows');
     await cart.getByTestId('cartRowLabel').filter({ hasText: 'Haircut' }).first().waitFor();
-    expect(quotes.map((r) => (r.postDataJSON() as { collectedFromTicketId: unknown }).collectedFromTicketId)).toContain(a.id);
+    expect(
+      quotes.map((r) => (r.postDataJSON() as { collectedFromTicketId: unknown }).collectedFromTicketId),
+    ).toContain(a.id);
   });
 });
 
 async function managerId(h: E2eHost): Promise<number> {
   return withStoreDatabase(h.dataDir, (db) => demoRowId(db, 'staff', defaultStaffNames.manager));
 }
-
