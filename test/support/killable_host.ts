@@ -8,6 +8,7 @@ import type { ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect } from 'vitest';
+import type { BridgeConnection } from '../../src/app/bridge/bridge_connection.ts';
 import { DEVICE_PREFERENCES_FILE } from '../../src/core/app_host/app_host.ts';
 
 export interface HostProcess {
@@ -15,6 +16,8 @@ export interface HostProcess {
   /** The "KEY value" lines the child printed before its bridge listened. */
   readonly lines: Readonly<Record<string, string>>;
   readonly bridgeUrl: string;
+  /** The page's connection to the child's bridge, with its secret. */
+  readonly connection: BridgeConnection;
   /** Sends a bridge request with the child's secret and answers its status. */
   bridge(method: string, path: string, body?: unknown): Promise<number>;
   /** Kills the process and waits until it is gone. */
@@ -53,6 +56,11 @@ export class KillableHosts {
       process: child,
       lines,
       bridgeUrl,
+      connection: {
+        baseUrl: bridgeUrl,
+        secret,
+        fetch: (input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init),
+      },
       bridge: async (method, path, body) =>
         (
           await fetch(`${bridgeUrl}${path}`, {
