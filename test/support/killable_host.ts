@@ -8,7 +8,6 @@ import type { ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect } from 'vitest';
-import type { BridgeConnection } from '../../src/app/bridge/bridge_connection.ts';
 import { DEVICE_PREFERENCES_FILE } from '../../src/core/app_host/app_host.ts';
 
 export interface HostProcess {
@@ -16,8 +15,8 @@ export interface HostProcess {
   /** The "KEY value" lines the child printed before its bridge listened. */
   readonly lines: Readonly<Record<string, string>>;
   readonly bridgeUrl: string;
-  /** The page's connection to the child's bridge, with its secret. */
-  readonly connection: BridgeConnection;
+  /** The page's connection to the child's bridge, with its secret (a bridge connection of the screens). */
+  readonly connection: { readonly baseUrl: string; readonly secret: string; readonly fetch: typeof fetch };
   /** Sends a bridge request with the child's secret and answers its status. */
   bridge(method: string, path: string, body?: unknown): Promise<number>;
   /** Kills the process and waits until it is gone. */
@@ -59,7 +58,7 @@ export class KillableHosts {
       connection: {
         baseUrl: bridgeUrl,
         secret,
-        fetch: (input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init),
+        fetch: (input, init) => globalThis.fetch(input, init),
       },
       bridge: async (method, path, body) =>
         (
