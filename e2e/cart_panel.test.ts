@@ -12,16 +12,10 @@ import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost, E2eHostOptions } from './support/host.ts';
 import { demoRowId, hostForThisTest, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
+import { goTo } from './support/appointments.ts';
 
 const pins = demoSeedConfig.staffPins;
 const NEW_CUSTOMER = 'Cara Quinn';
-
-async function goTo(page: Page, path: string): Promise<void> {
-  await page.evaluate(
-    `window.history.pushState({ usr: null, key: '${path}', idx: window.history.length }, '', '${path}');` +
-      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
-  );
-}
 
 async function bridgeGet<T>(h: E2eHost, path: string): Promise<T> {
   const answer = await fetch(`${h.origin}/lan${path}`, { headers: { 'x-bridge-secret': h.secret } });

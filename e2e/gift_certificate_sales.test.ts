@@ -7,21 +7,14 @@ import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest, ownerRelayCall } from './support/host.ts';
+import { hostForThisTest, ownerRelay } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { goToRoute, openReportsScreen, reportSection } from './support/reports_screen.ts';
 
-async function relay<T>(h: E2eHost, method: string, path: string, body?: unknown): Promise<T> {
-  const answer = await ownerRelayCall(h, method, path, body);
-  const text = await answer.text();
-  expect([path, answer.status < 300 ? 'ok' : text]).toEqual([path, 'ok']);
-  return (text === '' ? null : JSON.parse(text)) as T;
-}
-
 /** A $60 certificate definition for one session of the first service; its id. */
 async function spaDay(h: E2eHost): Promise<number> {
-  const [service] = await relay<{ id: number }[]>(h, 'GET', '/api/services');
-  const definition = await relay<{ id: number }>(h, 'POST', '/api/service-packages', {
+  const [service] = await ownerRelay<{ id: number }[]>(h, 'GET', '/api/services');
+  const definition = await ownerRelay<{ id: number }>(h, 'POST', '/api/service-packages', {
     isCertificate: true,
     name: 'Spa Day',
     type: 'sessions',
@@ -34,17 +27,17 @@ async function spaDay(h: E2eHost): Promise<number> {
 
 /** Sells each serial on a ticket of its own, paid in cash; the sale tickets' ids. */
 async function sellForCash(h: E2eHost, definitionId: number, codes: readonly string[]): Promise<number[]> {
-  if ((await relay<unknown>(h, 'GET', '/api/sessions/current')) === null)
-    await relay(h, 'POST', '/api/sessions/open', { startingFloat: 100 });
+  if ((await ownerRelay<unknown>(h, 'GET', '/api/sessions/current')) === null)
+    await ownerRelay(h, 'POST', '/api/sessions/open', { startingFloat: 100 });
   const tickets: number[] = [];
   for (const code of codes) {
-    const ticket = await relay<{ id: number }>(h, 'POST', '/api/tickets', {
+    const ticket = await ownerRelay<{ id: number }>(h, 'POST', '/api/tickets', {
       deviceId: `e2e-${code}`,
       services: [],
       products: [],
     });
-    await relay(h, 'POST', `/api/tickets/${ticket.id}/vouchers`, { packageId: definitionId, code });
-    await relay(h, 'POST', `/api/tickets/${ticket.id}/checkout`, {
+    await ownerRelay(h, 'POST', `/api/tickets/${ticket.id}/vouchers`, { packageId: definitionId, code });
+    await ownerRelay(h, 'POST', `/api/tickets/${ticket.id}/checkout`, {
       payments: [{ method: 'cash', amount: 60 }],
       quotedTotal: 60,
     });
@@ -99,7 +92,7 @@ describeInBrowser('gift certificate sales', () => {
   it('opens the sale ticket from its link and the record from its row', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const [ticketId] = await sellForCash(h, await spaDay(h), ['R-1']);
-    const [voucher] = await relay<{ id: number; saleTicketNumber: number }[]>(h, 'GET', '/api/vouchers');
+    const [voucher] = await ownerRelay<{ id: number; saleTicketNumber: number }[]>(h, 'GET', '/api/vouchers');
     const page = await browser.openPage();
     await openReportsScreen(page, h.url, demoSeedConfig.staffPins.owner, '/reports?section=vouchers');
     const section = reportSection(page, 'vouchers');

@@ -13,30 +13,17 @@ import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { cardHostOptions, deviceCall, useFakeTerminals } from './support/fake_terminals.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest, ownerRelayCall } from './support/host.ts';
+import { hostForThisTest, ownerRelay } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { downloadedCsv, openReportsScreen, reportSection } from './support/reports_screen.ts';
+import { goTo } from './support/appointments.ts';
 
 const terminals = useFakeTerminals('127.0.0.97', '127.0.0.98');
 
-async function goTo(page: Page, path: string): Promise<void> {
-  await page.evaluate(
-    `window.history.pushState({ usr: null, key: '${path}', idx: window.history.length }, '', '${path}');` +
-      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
-  );
-}
-
-async function relay<T>(h: E2eHost, method: string, path: string, body?: unknown): Promise<T> {
-  const answer = await ownerRelayCall(h, method, path, body);
-  const text = await answer.text();
-  expect([path, answer.status < 300 ? 'ok' : text]).toEqual([path, 'ok']);
-  return (text === '' ? null : JSON.parse(text)) as T;
-}
-
 /** The store's $60 certificate definition, and an open session. */
 async function spaDay(h: E2eHost): Promise<number> {
-  const [service] = await relay<{ id: number }[]>(h, 'GET', '/api/services');
-  const definition = await relay<{ id: number }>(h, 'POST', '/api/service-packages', {
+  const [service] = await ownerRelay<{ id: number }[]>(h, 'GET', '/api/services');
+  const definition = await ownerRelay<{ id: number }>(h, 'POST', '/api/service-packages', {
     isCertificate: true,
     name: 'Spa Day',
     type: 'sessions',
@@ -44,20 +31,20 @@ async function spaDay(h: E2eHost): Promise<number> {
     serviceId: service?.id,
     price: 60,
   });
-  if ((await relay<unknown>(h, 'GET', '/api/sessions/current')) === null)
-    await relay(h, 'POST', '/api/sessions/open', { startingFloat: 100 });
+  if ((await ownerRelay<unknown>(h, 'GET', '/api/sessions/current')) === null)
+    await ownerRelay(h, 'POST', '/api/sessions/open', { startingFloat: 100 });
   return definition.id;
 }
 
 /** One certificate of $60 sold on a ticket of its own with these payments; the ticket's id. */
 async function sellOne(h: E2eHost, definitionId: number, code: string, payments: unknown[]): Promise<number> {
-  const ticket = await relay<{ id: number }>(h, 'POST', '/api/tickets', {
+  const ticket = await ownerRelay<{ id: number }>(h, 'POST', '/api/tickets', {
     deviceId: `e2e-${code}`,
     services: [],
     products: [],
   });
-  await relay(h, 'POST', `/api/tickets/${ticket.id}/vouchers`, { packageId: definitionId, code });
-  await relay(h, 'POST', `/api/tickets/${ticket.id}/checkout`, { payments, quotedTotal: 60 });
+  await ownerRelay(h, 'POST', `/api/tickets/${ticket.id}/vouchers`, { packageId: definitionId, code });
+  await ownerRelay(h, 'POST', `/api/tickets/${ticket.id}/checkout`, { payments, quotedTotal: 60 });
   return ticket.id;
 }
 
@@ -65,7 +52,7 @@ async function sellOne(h: E2eHost, definitionId: number, code: string, payments:
 async function soldForCash(h: E2eHost, codes: readonly string[] = ['SPA-60']): Promise<number[]> {
   const definitionId = await spaDay(h);
   for (const code of codes) await sellOne(h, definitionId, code, [{ method: 'cash', amount: 60 }]);
-  return (await relay<{ id: number }[]>(h, 'GET', '/api/vouchers')).map((v) => v.id);
+  return (await ownerRelay<{ id: number }[]>(h, 'GET', '/api/vouchers')).map((v) => v.id);
 }
 
 /** Pulls a screen's scrolling area down by more than its refresh needs. */
@@ -151,7 +138,7 @@ describeInBrowser('gift certificate records', () => {
     const definitionId = await spaDay(h);
     const cash = [{ method: 'cash', amount: 60 }];
     await sellOne(h, definitionId, 'SPA-61', cash);
-    const [id] = (await relay<{ id: number }[]>(h, 'GET', '/api/vouchers')).map((v) => v.id);
+    const [id] = (await ownerRelay<{ id: number }[]>(h, 'GET', '/api/vouchers')).map((v) => v.id);
     const page = await browser.openPage();
     await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
     await goTo(page, '/settings/certificate-records');
@@ -164,7 +151,7 @@ describeInBrowser('gift certificate records', () => {
     await goTo(page, `/settings/certificate-records/${id}`);
     const detail = page.getByTestId('soldCertificateDetailScreen');
     await detail.getByTestId('certificateHistory').getByText('Sold', { exact: true }).waitFor();
-    await relay(h, 'POST', `/api/vouchers/${id}/refund`, { reason: 'changed mind' });
+    await ownerRelay(h, 'POST', `/api/vouchers/${id}/refund`, { reason: 'changed mind' });
     await pullDown(page, 'soldCertificateDetailScreen');
     await detail.getByTestId('voucherStatusChip').getByText('Refunded').waitFor();
   });
@@ -204,14 +191,14 @@ describeInBrowser('gift certificate records', () => {
   it('refunds a card-paid certificate once on the terminal and records it after a reload, with the same key', async () => {
     const h = await hostForThisTest(cardHostOptions({ terminals }));
     // Without an open session the primary refuses to book, rather than opening one itself.
-    await relay(h, 'PATCH', '/api/store-settings', { sessionAutoOpen: false });
+    await ownerRelay(h, 'PATCH', '/api/store-settings', { sessionAutoOpen: false });
     const definitionId = await spaDay(h);
     const mon = 'CERT-CARD-60';
     const charge = terminals.ledger.charge(mon, 6000);
     await sellOne(h, definitionId, 'CARD-60', [
       { method: 'credit_card', amount: 60, card: { merchantOrderNo: mon, transNo: charge.transNo } },
     ]);
-    const [id] = (await relay<{ id: number }[]>(h, 'GET', '/api/vouchers')).map((v) => v.id);
+    const [id] = (await ownerRelay<{ id: number }[]>(h, 'GET', '/api/vouchers')).map((v) => v.id);
     const refundsAtTerminal = () =>
       terminals.cloud.requests.filter((r) => r.path === '/api/payments/refund').length;
     const before = refundsAtTerminal();
@@ -255,9 +242,9 @@ describeInBrowser('gift certificate records', () => {
         'A card refund for this certificate was started on this device and is not recorded yet. Press the button to record it.',
       )
       .waitFor();
-    for (let s = await relay<{ id: number } | null>(h, 'GET', '/api/sessions/current'); s !== null;) {
-      await relay(h, 'POST', `/api/sessions/${s.id}/close`, { countedCash: 100 });
-      s = await relay<{ id: number } | null>(h, 'GET', '/api/sessions/current');
+    for (let s = await ownerRelay<{ id: number } | null>(h, 'GET', '/api/sessions/current'); s !== null;) {
+      await ownerRelay(h, 'POST', `/api/sessions/${s.id}/close`, { countedCash: 100 });
+      s = await ownerRelay<{ id: number } | null>(h, 'GET', '/api/sessions/current');
     }
 
     const choice = page.getByTestId('certificateRecordChoice');
@@ -272,7 +259,7 @@ describeInBrowser('gift certificate records', () => {
     const refused = await deviceCall<_Stored>(h, 'GET', `/device/pending-records/certificate_refund/${id}`);
     expect([refused.exists, refused.record?.lastRefusal]).toEqual([true, 'no_open_session']);
 
-    await relay(h, 'POST', '/api/sessions/open', { startingFloat: 100 });
+    await ownerRelay(h, 'POST', '/api/sessions/open', { startingFloat: 100 });
     await screen.getByTestId('certificateRefund').click();
     await choice.getByRole('button', { name: 'Record refund' }).click();
     await page.locator('[data-app-toast-layer]').getByText('Gift Certificate refunded.').waitFor();
@@ -287,8 +274,8 @@ describeInBrowser('gift certificate records', () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const definitionId = await spaDay(h);
     const ticketId = await sellOne(h, definitionId, 'VOID-60', [{ method: 'cash', amount: 60 }]);
-    const [id] = (await relay<{ id: number }[]>(h, 'GET', '/api/vouchers')).map((v) => v.id);
-    const ticket = await relay<{ orderNumber: number | null }>(h, 'GET', `/api/tickets/${ticketId}`);
+    const [id] = (await ownerRelay<{ id: number }[]>(h, 'GET', '/api/vouchers')).map((v) => v.id);
+    const ticket = await ownerRelay<{ orderNumber: number | null }>(h, 'GET', `/api/tickets/${ticketId}`);
     const page = await browser.openPage();
     await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
     await goTo(page, `/settings/certificate-records/${id}`);
@@ -306,6 +293,6 @@ describeInBrowser('gift certificate records', () => {
     await voidDialog.getByRole('button', { name: 'Void Ticket', exact: true }).click();
     await page.getByTestId('certificateSaleVoidPanel').waitFor({ state: 'detached' });
     await screen.getByTestId('voucherStatusChip').getByText('Void', { exact: false }).waitFor();
-    expect((await relay<{ status: string }>(h, 'GET', `/api/tickets/${ticketId}`)).status).toBe('voided');
+    expect((await ownerRelay<{ status: string }>(h, 'GET', `/api/tickets/${ticketId}`)).status).toBe('voided');
   });
 });

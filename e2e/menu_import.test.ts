@@ -17,6 +17,7 @@ import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
+import { goTo } from './support/appointments.ts';
 
 const STORE = 'S';
 const SCAN = `/v1/stores/${STORE}/menu-scan`;
@@ -27,13 +28,6 @@ beforeAll(async () => {
   cloud = await startFakeCloud({ plainHttp: true });
 });
 afterAll(() => cloud.close());
-
-async function goTo(page: Page, path: string): Promise<void> {
-  await page.evaluate(
-    `window.history.pushState({ usr: null, key: '${path}', idx: window.history.length }, '', '${path}');` +
-      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
-  );
-}
 
 const isPath = (r: Request, method: string, suffix: string): boolean =>
   r.method() === method && new URL(r.url()).pathname.endsWith(suffix);

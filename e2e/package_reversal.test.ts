@@ -12,13 +12,7 @@ import { expect, it } from 'vitest';
 import { DEVICE_PREFERENCES_FILE } from '../src/core/app_host/app_host.ts';
 import type { AppDatabase } from '../src/core/database/app_database.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
-import {
-  customerPackages,
-  customers,
-  servicePackages,
-  ticketPackages,
-} from '../src/core/database/tables/customer_tables.ts';
-import { cardTransactions, payments, tickets } from '../src/core/database/tables/sales_tables.ts';
+import { customerPackages, customers, servicePackages } from '../src/core/database/tables/customer_tables.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { cardHostOptions, deviceCall, useFakeTerminals } from './support/fake_terminals.ts';
 import type { E2eHost } from './support/host.ts';
@@ -30,6 +24,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll } from 'vitest';
+import { sellFacialsPackage } from '../test/support/host_child_kit.ts';
 import { KillableHosts, preferencesOnDisk, useLanTerminal } from '../test/support/killable_host.ts';
 import { WEB_DIR } from './support/screens_build.ts';
 
@@ -67,43 +62,11 @@ async function sell(
   customerId: number,
   o: { readonly mon: string | null; readonly remaining: number },
 ): Promise<[number, number]> {
-  const now = Date.now();
-  const packageId = await db.insert(servicePackages, { name: 'Five facials', price: 50 });
-  const ticketId = await db.insert(tickets, {
-    status: 'completed',
-    createdAt: now,
-    updatedAt: now,
-    packageSubtotal: 50,
-    packageTax: 4,
-    total: 54,
-  });
-  const lineId = await db.insert(ticketPackages, { ticketId, packageId, customerId, price: 50, tax: 4 });
-  const method = o.mon === null ? 'online_deposit' : 'credit_card';
-  const paymentId = await db.insert(payments, { ticketId, method, amount: 54, paidAt: now });
-  if (o.mon !== null)
-    await db.insert(cardTransactions, {
-      ticketId,
-      paymentId,
-      merchantOrderNo: o.mon,
-      transNo: o.mon === '' ? null : terminals.ledger.charge(o.mon, 5400).transNo,
-      transType: 'sale',
-      amount: 54,
-      cardLast4: '4242',
-      settled: true,
-      createdAt: now,
-    });
-  const cardId = await db.insert(customerPackages, {
-    customerId,
-    packageId,
-    name: 'Five facials',
-    type: 'sessions',
-    totalSessions: 5,
-    remainingSessions: o.remaining,
-    paidAmount: 50,
-    purchasedAt: now,
-    ticketId,
-    ticketPackageId: lineId,
-  });
+  const sale =
+    o.mon === null
+      ? null
+      : { merchantOrderNo: o.mon, transNo: o.mon === '' ? null : terminals.ledger.charge(o.mon, 5400).transNo };
+  const { cardId, ticketId } = await sellFacialsPackage(db, customerId, { sale, remaining: o.remaining });
   return [cardId, ticketId];
 }
 

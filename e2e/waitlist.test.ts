@@ -14,19 +14,13 @@ import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
+import { goTo } from './support/appointments.ts';
 
 interface Entry {
   readonly id: number;
   readonly customerId: number;
   readonly status: string;
   readonly createdAt: string;
-}
-
-async function goTo(page: Page, path: string): Promise<void> {
-  await page.evaluate(
-    `window.history.pushState({ usr: null, key: '${path}', idx: window.history.length }, '', '${path}');` +
-      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
-  );
 }
 
 async function entries(h: E2eHost): Promise<Entry[]> {

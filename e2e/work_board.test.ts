@@ -10,6 +10,7 @@ import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
+import { goTo } from './support/appointments.ts';
 
 const pins = demoSeedConfig.staffPins;
 
@@ -24,13 +25,6 @@ async function bridge<T>(h: E2eHost, method: string, path: string, body?: unknow
   });
   const text = await answer.text();
   return (text === '' ? null : JSON.parse(text)) as T;
-}
-
-async function goTo(page: Page, path: string): Promise<void> {
-  await page.evaluate(
-    `window.history.pushState({ usr: null, key: '${path}', idx: window.history.length }, '', '${path}');` +
-      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
-  );
 }
 
 const band = (page: Page): Locator => page.getByTestId('queue-band');

@@ -249,6 +249,14 @@ export async function ownerRelayCall(
   });
 }
 
+/** An owner's call through the relay that must succeed (else the test fails, naming the path); its JSON answer. */
+export async function ownerRelay<T>(h: E2eHost, method: string, path: string, body?: unknown): Promise<T> {
+  const answer = await ownerRelayCall(h, method, path, body);
+  const text = await answer.text();
+  expect([path, answer.status < 300 ? 'ok' : text]).toEqual([path, 'ok']);
+  return (text === '' ? null : JSON.parse(text)) as T;
+}
+
 /** The id of the row of a demo table with this name; fails when there is none. */
 export async function demoRowId(db: AppDatabase, table: string, name: string): Promise<number> {
   const [row] = await db.customSelect<{ id: number }>(`SELECT id FROM ${table} WHERE name = ?`, [name]);

@@ -15,6 +15,8 @@ export interface HostProcess {
   /** The "KEY value" lines the child printed before its bridge listened. */
   readonly lines: Readonly<Record<string, string>>;
   readonly bridgeUrl: string;
+  /** The page's connection to the child's bridge, with its secret (a bridge connection of the screens). */
+  readonly connection: { readonly baseUrl: string; readonly secret: string; readonly fetch: typeof fetch };
   /** Sends a bridge request with the child's secret and answers its status. */
   bridge(method: string, path: string, body?: unknown): Promise<number>;
   /** Kills the process and waits until it is gone. */
@@ -53,6 +55,11 @@ export class KillableHosts {
       process: child,
       lines,
       bridgeUrl,
+      connection: {
+        baseUrl: bridgeUrl,
+        secret,
+        fetch: (input, init) => globalThis.fetch(input, init),
+      },
       bridge: async (method, path, body) =>
         (
           await fetch(`${bridgeUrl}${path}`, {

@@ -42,6 +42,7 @@ import {
 import {
   MenuAccentChip,
   MenuCardShell,
+  MenuFilterSegmented,
   MenuGlassSearchField,
   MenuHiddenBadge,
   MenuIcon,
@@ -68,32 +69,6 @@ const _segments: readonly { value: TypeFilter; mark: MenuMark; key: string }[] =
   { value: 'service', mark: 'spa', key: 'filterServices' },
   { value: 'product', mark: 'inventory', key: 'filterProducts' },
 ];
-
-function _TypeFilterSegmented({
-  value,
-  onChanged,
-}: {
-  readonly value: TypeFilter;
-  readonly onChanged: (value: TypeFilter) => void;
-}) {
-  const { t } = useTranslation();
-  return (
-    <span className={styles.segments} role="group">
-      {_segments.map((s) => (
-        <button
-          key={s.value}
-          type="button"
-          className={s.value === value ? `${styles.segment} ${styles.segmentOn}` : styles.segment}
-          aria-pressed={s.value === value}
-          onClick={() => onChanged(s.value)}
-        >
-          <MenuIcon mark={s.mark} size={_size(15)} />
-          {t(`menu.screen.${s.key}`)}
-        </button>
-      ))}
-    </span>
-  );
-}
 
 function _MenuEmptyState({ title, onCreate }: { readonly title?: string; readonly onCreate: () => void }) {
   const { t } = useTranslation();
@@ -403,7 +378,9 @@ export function MenuScreen() {
         <MenuReorderHintBanner message={t('menu.screen.reorderHint')} />
       ) : (
         <div className={styles.toolbar}>
-          <_TypeFilterSegmented
+          <MenuFilterSegmented
+            options={_segments}
+            labelOf={(k) => t(`menu.screen.${k}`)}
             value={typeFilter}
             onChanged={(v) => {
               Haptics.selectionClick();

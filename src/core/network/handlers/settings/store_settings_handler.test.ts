@@ -2,14 +2,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useMemoryDb } from '../../../../../test/support/memory_db.ts';
 import { callPrimary, startPrimaryServer } from '../../../../../test/support/primary_server.ts';
 import type { PrimaryAnswer, PrimaryServer } from '../../../../../test/support/primary_server.ts';
+import { useStaffRolesPrimary } from '../../../../../test/support/staff_roles_primary.ts';
+import type { DefaultRole } from '../../../../../test/support/staff_roles_primary.ts';
 import { writeAppSetting } from '../../../database/settings/app_settings_store.ts';
 import { readStoreSettings } from '../../../database/settings/store_settings_row.ts';
 import { currentMutationEpoch } from '../../../database/sync_stores/mutation_epoch.ts';
-import { seedDefaultRolesIfEmpty } from '../../../database/upgrade/first_run_defaults.ts';
-import { pinDigest } from '../../../database/staff/staff_rules.ts';
-import { staff } from '../../../database/tables/staff_catalogue_tables.ts';
 import { ActionTokenService } from '../../action_token_service.ts';
-import { StaffHandler } from '../staff/staff_handler.ts';
 import { StoreSettingsHandler } from './store_settings_handler.ts';
 
 type Json = Record<string, unknown>;
@@ -543,37 +541,15 @@ describe('the values PATCH /api/store-settings takes', () => {
 });
 
 describe('who may PATCH /api/store-settings', () => {
-  const db = useMemoryDb({ setup: seedDefaultRolesIfEmpty });
+  const { db, primary, signInAs } = useStaffRolesPrimary((deps) => ({
+    storeSettingsHandler: new StoreSettingsHandler(deps),
+  }));
   const tablet = 'tablet-2';
-  let primary: PrimaryServer;
 
-  beforeAll(async () => {
-    const database = db();
-    const actionTokens = new ActionTokenService();
-    primary = await startPrimaryServer({
-      database,
-      actionTokens,
-      handlers: {
-        staffHandler: new StaffHandler({ database, actionTokens }),
-        storeSettingsHandler: new StoreSettingsHandler({ database, actionTokens }),
-      },
-    });
-  });
-  afterAll(() => primary.close());
-
-  const signIn = async (pin: string, roleName: string): Promise<string> => {
-    const [role] = await db().customSelect<{ id: number }>('SELECT id FROM roles WHERE name = ?', [roleName]);
-    await db().insert(staff, { name: roleName, pin: pinDigest(pin), roleId: Number(role?.id) });
-    const answer = await callPrimary(primary, 'POST', '/api/staff/auth', { body: { pin } });
-    return (answer.json() as { actionToken: string }).actionToken;
-  };
-
-  type Who = 'nobody' | 'stylist' | 'manager' | 'owner' | 'a stale token';
+  type Who = 'nobody' | DefaultRole | 'a stale token';
   const tokenOf = async (who: Who): Promise<string | undefined> => {
-    if (who === 'stylist') return signIn('7000', 'Stylist');
-    if (who === 'manager') return signIn('7100', 'Manager');
-    if (who === 'owner') return signIn('1111', 'Owner');
-    return who === 'a stale token' ? 'bm8gc3VjaCB0b2tlbg==' : undefined;
+    if (who === 'nobody') return undefined;
+    return who === 'a stale token' ? 'bm8gc3VjaCB0b2tlbg==' : signInAs(who);
   };
   const refused = (status: number, error: string, permission = 'accessSettings') => ({ status, error, permission });
   const passes = { status: 200, error: undefined, permission: undefined };
@@ -698,7 +674,7 @@ describe('who may PATCH /api/store-settings', () => {
     if (onboarded) await writeAppSetting(db(), 'onboarding_complete', 'true');
     const token = await tokenOf(who);
     const before = await readStoreSettings(db());
-    const answer = await callPrimary(primary, 'PATCH', '/api/store-settings', {
+    const answer = await callPrimary(primary(), 'PATCH', '/api/store-settings', {
       body,
       ...(token !== undefined ? { token } : {}),
       ...(device !== undefined ? { device } : {}),
@@ -734,7 +710,7 @@ describe('who may PATCH /api/store-settings', () => {
     await writeAppSetting(db(), 'onboarding_complete', 'true');
     const token = await tokenOf('owner');
     const before = await readStoreSettings(db());
-    const answer = await callPrimary(primary, 'PATCH', '/api/store-settings', { body, token: token! });
+    const answer = await callPrimary(primary(), 'PATCH', '/api/store-settings', { body, token: token! });
     expect([answer.status, answer.json()]).toEqual([
       status,
       status === 200 ? expect.objectContaining(expected) : expected,
@@ -744,6 +720,6 @@ describe('who may PATCH /api/store-settings', () => {
 
   it('reads without a token on every device', async () => {
     await writeAppSetting(db(), 'onboarding_complete', 'true');
-    expect((await callPrimary(primary, 'GET', '/api/store-settings', { device: tablet })).status).toBe(200);
+    expect((await callPrimary(primary(), 'GET', '/api/store-settings', { device: tablet })).status).toBe(200);
   });
 });

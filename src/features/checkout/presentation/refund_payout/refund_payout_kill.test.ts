@@ -49,15 +49,10 @@ interface Child extends HostProcess {
 
 async function startHost(dataDir: string, seed: boolean): Promise<Child> {
   const host = await hosts.start(CHILD, [dataDir, String(codepay.hub.port), ...(seed ? ['seed'] : [])]);
-  const connection = {
-    baseUrl: host.bridgeUrl,
-    secret: SECRET,
-    fetch: (input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init),
-  };
   const token = host.lines['TOKEN'] ?? '';
   const page = payoutRig({
-    api: ownerPageApi(new WebLanApi(connection), () => token),
-    client: bridgeCardOps(connection),
+    api: ownerPageApi(new WebLanApi(host.connection), () => token),
+    client: bridgeCardOps(host.connection),
     t,
   });
   const ticket = host.lines['TICKET'];

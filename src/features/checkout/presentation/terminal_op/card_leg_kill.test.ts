@@ -62,16 +62,11 @@ async function startHost(dataDir: string, seed: boolean): Promise<Child> {
   const host = await hosts.start(CHILD, [dataDir, String(hub.port), ...(seed ? ['seed'] : [])], {
     CORVELLE_CODEPAY_CONFIG: configPath,
   });
-  const connection = {
-    baseUrl: host.bridgeUrl,
-    secret: SECRET,
-    fetch: (input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init),
-  };
   const ticket = host.lines['TICKET'];
   return {
     ...host,
     ticketId: ticket === undefined ? undefined : Number(ticket),
-    client: bridgeCardOps(connection),
+    client: bridgeCardOps(host.connection),
   };
 }
 

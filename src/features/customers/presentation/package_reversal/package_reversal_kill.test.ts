@@ -79,16 +79,11 @@ async function startHost(
     PACKAGE_SALE_TRANS_NO: sale.transNo,
     CORVELLE_CODEPAY_CONFIG: configPath,
   });
-  const connection = {
-    baseUrl: host.bridgeUrl,
-    secret: PACKAGE_REVERSAL_CHILD_SECRET,
-    fetch: (input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init),
-  };
   const token = host.lines['TOKEN'] ?? '';
   let reads = 0;
   const rig = reversalRig({
-    api: ownerPageApi(new WebLanApi(connection), () => token),
-    client: bridgeCardOps(connection),
+    api: ownerPageApi(new WebLanApi(host.connection), () => token),
+    client: bridgeCardOps(host.connection),
     t,
     records: (client) =>
       new (class extends PackageReversalRecords {

@@ -30,6 +30,7 @@ import {
   SettingsState,
 } from '../../../settings/index.ts';
 import type { CategoryDto, ProductDto, ServiceDto } from '../../data/catalogue_records.ts';
+import type { ReorderEntry } from '../../data/catalogue_repositories.ts';
 import {
   activeServicesQuery,
   allProductsByCategoryQuery,
@@ -51,6 +52,7 @@ import {
 import { CatalogueServiceCard } from '../menu_kit/catalogue_service_card.tsx';
 import {
   MenuCardShell,
+  MenuFilterSegmented,
   MenuGlassSearchField,
   MenuHiddenBadge,
   MenuIcon,
@@ -149,32 +151,6 @@ const _stockSegments: readonly { value: StockFilter; mark: MenuMark; key: string
   { value: 'low', mark: 'warning', key: 'low' },
   { value: 'out', mark: 'removeCircle', key: 'out' },
 ];
-
-function _StockFilterSegmented({
-  value,
-  onChanged,
-}: {
-  readonly value: StockFilter;
-  readonly onChanged: (value: StockFilter) => void;
-}) {
-  const { t } = useTranslation();
-  return (
-    <span className={styles.segments} role="group">
-      {_stockSegments.map((s) => (
-        <button
-          key={s.value}
-          type="button"
-          className={s.value === value ? `${styles.segment} ${styles.segmentOn}` : styles.segment}
-          aria-pressed={s.value === value}
-          onClick={() => onChanged(s.value)}
-        >
-          <MenuIcon mark={s.mark} size={_size(15)} />
-          {t(`menuItems.list.${s.key}`)}
-        </button>
-      ))}
-    </span>
-  );
-}
 
 function _ItemsToolbar({
   text,
@@ -343,6 +319,47 @@ function useItemsBody() {
   };
 }
 
+/** The list of an items page: loading or failed, empty, nothing matching, the reorder list or the plain list. */
+function _itemsListBody<T extends { readonly id: number; readonly name: string }>({
+  kind,
+  list,
+  items,
+  shown,
+  b,
+  card,
+  writeOrder,
+  onCreate,
+  onClearFilters,
+}: {
+  readonly kind: 'service' | 'product';
+  readonly list: { readonly isError: boolean; readonly error: unknown };
+  readonly items: readonly T[] | undefined;
+  readonly shown: readonly T[];
+  readonly b: ReturnType<typeof useItemsBody>;
+  readonly card: (item: T, index: number, startDrag?: (index: number) => void) => ReactNode;
+  readonly writeOrder: (entries: ReorderEntry[]) => Promise<void>;
+  readonly onCreate: () => void;
+  readonly onClearFilters: () => void;
+}): ReactNode {
+  if (items === undefined)
+    return list.isError ? <SettingsErrorState error={list.error} /> : <SettingsState loading />;
+  if (items.length === 0) return <_ItemsEmptyState kind={kind} onCreate={onCreate} />;
+  if (shown.length === 0) return <_ItemsNoMatch onClear={onClearFilters} />;
+  if (b.reorderMode)
+    return (
+      <MenuReorderList
+        rowKind="item"
+        items={shown}
+        render={card}
+        onReorder={(from, to) => {
+          Haptics.lightImpact();
+          void b.reorder(() => writeOrder(reorderedItems(shown, from, to)));
+        }}
+      />
+    );
+  return <_PlainList items={shown} render={(item, i) => card(item, i)} />;
+}
+
 function _ServiceItemsBody({ category, title }: { readonly category: CategoryDto; readonly title: string }) {
   const b = useItemsBody();
   const { t, services, screen } = b;
@@ -412,24 +429,17 @@ function _ServiceItemsBody({ category, title }: { readonly category: CategoryDto
       {...(startDrag !== undefined ? { onDragStart: startDrag } : {})}
     />
   );
-  let body: ReactNode;
-  if (items === undefined)
-    body = list.isError ? <SettingsErrorState error={list.error} /> : <SettingsState loading />;
-  else if (items.length === 0) body = <_ItemsEmptyState kind="service" onCreate={() => void showCreate()} />;
-  else if (shown.length === 0) body = <_ItemsNoMatch onClear={b.clearSearch} />;
-  else if (b.reorderMode)
-    body = (
-      <MenuReorderList
-        rowKind="item"
-        items={shown}
-        render={card}
-        onReorder={(from, to) => {
-          Haptics.lightImpact();
-          void b.reorder(() => repo.reorder(reorderedItems(shown, from, to)));
-        }}
-      />
-    );
-  else body = <_PlainList items={shown} render={(s, i) => card(s, i)} />;
+  const body = _itemsListBody({
+    kind: 'service',
+    list,
+    items,
+    shown,
+    b,
+    card,
+    writeOrder: (entries) => repo.reorder(entries),
+    onCreate: () => void showCreate(),
+    onClearFilters: b.clearSearch,
+  });
 
   return (
     <_ItemsPage
@@ -505,32 +515,20 @@ function _ProductItemsBody({ category, title }: { readonly category: CategoryDto
       startDrag={startDrag}
     />
   );
-  let body: ReactNode;
-  if (items === undefined)
-    body = list.isError ? <SettingsErrorState error={list.error} /> : <SettingsState loading />;
-  else if (items.length === 0) body = <_ItemsEmptyState kind="product" onCreate={() => void showCreate()} />;
-  else if (shown.length === 0)
-    body = (
-      <_ItemsNoMatch
-        onClear={() => {
-          b.clearSearch();
-          setStockFilter('all');
-        }}
-      />
-    );
-  else if (b.reorderMode)
-    body = (
-      <MenuReorderList
-        rowKind="item"
-        items={shown}
-        render={card}
-        onReorder={(from, to) => {
-          Haptics.lightImpact();
-          void b.reorder(() => repo.reorder(reorderedItems(shown, from, to)));
-        }}
-      />
-    );
-  else body = <_PlainList items={shown} render={(p, i) => card(p, i)} />;
+  const body = _itemsListBody({
+    kind: 'product',
+    list,
+    items,
+    shown,
+    b,
+    card,
+    writeOrder: (entries) => repo.reorder(entries),
+    onCreate: () => void showCreate(),
+    onClearFilters: () => {
+      b.clearSearch();
+      setStockFilter('all');
+    },
+  });
 
   return (
     <_ItemsPage
@@ -546,7 +544,9 @@ function _ProductItemsBody({ category, title }: { readonly category: CategoryDto
           showHidden={b.showHidden}
           onShowHidden={b.setShowHidden}
           stock={
-            <_StockFilterSegmented
+            <MenuFilterSegmented
+              options={_stockSegments}
+              labelOf={(k) => t(`menuItems.list.${k}`)}
               value={stockFilter}
               onChanged={(v) => {
                 Haptics.selectionClick();

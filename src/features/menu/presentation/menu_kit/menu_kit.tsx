@@ -421,3 +421,33 @@ export function MenuGlassSearchField({
     </span>
   );
 }
+
+/** A row of filter toggles, each an icon and a label, with the chosen one pressed. */
+export function MenuFilterSegmented<T extends string>({
+  options,
+  value,
+  labelOf,
+  onChanged,
+}: {
+  readonly options: readonly { readonly value: T; readonly mark: MenuMark; readonly key: string }[];
+  readonly value: T;
+  readonly labelOf: (key: string) => string;
+  readonly onChanged: (value: T) => void;
+}) {
+  return (
+    <span className={styles.segments} role="group">
+      {options.map((s) => (
+        <button
+          key={s.value}
+          type="button"
+          className={s.value === value ? `${styles.segment} ${styles.segmentOn}` : styles.segment}
+          aria-pressed={s.value === value}
+          onClick={() => onChanged(s.value)}
+        >
+          <MenuIcon mark={s.mark} size={_size(15)} />
+          {labelOf(s.key)}
+        </button>
+      ))}
+    </span>
+  );
+}

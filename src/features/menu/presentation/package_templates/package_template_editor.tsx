@@ -21,8 +21,6 @@ import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
-import { menuAltLocaleOf, menuPrimaryLocaleOf } from '../../../settings/data/settings_repository.ts';
-import { useStoreSetting } from '../../../settings/data/use_store_setting.ts';
 import {
   FormCard,
   FormFieldLabel,
@@ -57,6 +55,7 @@ import {
   withCategoryToggled,
   withScopeMode,
 } from './package_template_form.ts';
+import { useEditorLocales } from '../service_editor/editor_fields.tsx';
 import styles from './package_templates.module.css';
 
 const _typeIcons: Record<PackageType, string> = {
@@ -184,11 +183,7 @@ export function PackageTemplateEditor({
   );
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
-  const primaryView = useStoreSetting(services.settings.store, menuPrimaryLocaleOf);
-  const altView = useStoreSetting(services.settings.store, menuAltLocaleOf);
-  const primaryLocale = primaryView.status === 'value' && primaryView.value !== '' ? primaryView.value : 'en';
-  const altLocale =
-    altView.status === 'value' && altView.value !== null && altView.value !== '' ? altView.value : null;
+  const { primaryCode: primaryLocale, altCode: altLocale } = useEditorLocales();
   const activeServices = useQuery(activeServicesQuery(services.api));
   const serviceCategories = useQuery(categoriesByTypeQuery(services.api, 'service'));
 

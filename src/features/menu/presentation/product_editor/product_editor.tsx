@@ -4,26 +4,20 @@
 // page closes only when that succeeded, and a refused save keeps what was
 // typed and says why.
 
-import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
-import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
-import { menuAltLocaleOf, menuPrimaryLocaleOf } from '../../../settings/data/settings_repository.ts';
-import { useStoreSetting } from '../../../settings/data/use_store_setting.ts';
-import {
-  FormCard,
-  FormFieldLabel,
-  GlassDropdownMenu,
-  GlassTextField,
-  PriceFieldLabel,
-  SettingsChipGroup,
-  runFormSave,
-} from '../../../settings/index.ts';
+import { FormCard, FormFieldLabel, GlassTextField, runFormSave } from '../../../settings/index.ts';
 import type { ProductDto } from '../../data/catalogue_records.ts';
-import { categoriesByTypeQuery } from '../../data/catalogue_providers.ts';
 import { DIGITS_INPUT, MONEY_INPUT } from '../service_editor/service_editor_state.ts';
+import {
+  AltNameField,
+  CategoryField,
+  PriceField,
+  PricingTypeField,
+  useEditorLocales,
+} from '../service_editor/editor_fields.tsx';
 import { EditorPage, editorStyles as styles, openEditorPage } from '../service_editor/editor_page.tsx';
 import type { EditorPageControl } from '../service_editor/editor_page.tsx';
 import type { ProductFormState, ProductFormValues } from './product_editor_state.ts';
@@ -44,18 +38,12 @@ function _ProductEditor({
   readonly control: EditorPageControl<ProductFormValues>;
 }) {
   const { t } = useTranslation();
-  const services = useAppServices();
   const screen = useScreenContext();
   const isNew = input.product === undefined;
   const [s, setS] = useState<ProductFormState>(() => productFormFill(input.product, input.categoryId));
   const [saving, setSaving] = useState(false);
   const update = (change: Partial<ProductFormState>) => setS((prev) => ({ ...prev, ...change }));
-  const store = services.settings.store;
-  const primaryView = useStoreSetting(store, menuPrimaryLocaleOf);
-  const altView = useStoreSetting(store, menuAltLocaleOf);
-  const primaryCode = primaryView.status === 'value' && primaryView.value !== '' ? primaryView.value : 'en';
-  const altCode = altView.status === 'value' && altView.value !== '' ? altView.value : null;
-  const categories = useQuery(categoriesByTypeQuery(services.api, 'product'));
+  const { primaryCode, altCode } = useEditorLocales();
 
   const submit = async () => {
     const values = submitProductForm(s);
@@ -84,10 +72,6 @@ function _ProductEditor({
     AppToast.error(productSaveFailureText(t, failure));
   };
 
-  const money = (key: 'price' | 'costPrice') => (text: string) => {
-    if (MONEY_INPUT.test(text)) update({ [key]: text });
-  };
-
   return (
     <EditorPage
       title={isNew ? t('menuItems.editor.addProduct') : t('menuItems.editor.editProduct')}
@@ -105,62 +89,27 @@ function _ProductEditor({
             ariaLabel={t('menuItems.editor.productNameLabel', { code: primaryCode })}
           />
         </FormFieldLabel>
-        {altCode !== null && (
-          <FormFieldLabel label={t('menuItems.editor.nameAltLabel', { code: altCode })}>
-            <GlassTextField
-              value={s.nameAlt}
-              onChange={(nameAlt) => update({ nameAlt })}
-              ariaLabel={t('menuItems.editor.nameAltLabel', { code: altCode })}
-            />
-          </FormFieldLabel>
-        )}
-        <FormFieldLabel label={t('menuItems.editor.category')}>
-          {categories.data !== undefined ? (
-            <GlassDropdownMenu
-              ariaLabel={t('menuItems.editor.category')}
-              initialSelection={s.categoryId}
-              entries={categories.data.map((c) => ({ value: c.id, label: c.name }))}
-              onSelected={(categoryId) => update({ categoryId })}
-            />
-          ) : categories.isError ? (
-            <span className={styles.error}>{String(categories.error)}</span>
-          ) : (
-            <div className={styles.progress} role="progressbar" />
-          )}
-        </FormFieldLabel>
-        <FormFieldLabel label={t('menuItems.editor.pricingType')}>
-          <SettingsChipGroup
-            options={['fixed', 'open']}
-            selected={s.priceType}
-            labelOf={(v) =>
-              v === 'open' ? t('menuItems.editor.openPrice') : t('menuItems.editor.fixedPrice')
-            }
-            onSelected={(priceType) =>
-              update(priceType === 'open' ? { priceType, price: '' } : { priceType })
-            }
-          />
-        </FormFieldLabel>
+        <AltNameField altCode={altCode} value={s.nameAlt} onChange={(nameAlt) => update({ nameAlt })} />
+        <CategoryField
+          type="product"
+          selected={s.categoryId}
+          onSelected={(categoryId) => update({ categoryId })}
+        />
+        <PricingTypeField
+          selected={s.priceType}
+          onSelected={(priceType) => update(priceType === 'open' ? { priceType, price: '' } : { priceType })}
+        />
         <div className={styles.row}>
-          <PriceFieldLabel
-            priceType={s.priceType}
-            field={
-              <GlassTextField
-                value={s.price}
-                disabled={s.priceType === 'open'}
-                inputMode="decimal"
-                ariaLabel={t('menuItems.editor.priceField')}
-                decoration={{ prefixText: '$ ', hintText: '0.00' }}
-                onChange={money('price')}
-              />
-            }
-          />
+          <PriceField priceType={s.priceType} value={s.price} onChange={(price) => update({ price })} />
           <FormFieldLabel label={t('menuItems.editor.costPrice')}>
             <GlassTextField
               value={s.costPrice}
               inputMode="decimal"
               ariaLabel={t('menuItems.editor.costPrice')}
               decoration={{ prefixText: '$ ', hintText: t('menuItems.editor.costHint') }}
-              onChange={money('costPrice')}
+              onChange={(costPrice) => {
+                if (MONEY_INPUT.test(costPrice)) update({ costPrice });
+              }}
             />
           </FormFieldLabel>
         </div>

@@ -18,8 +18,6 @@ import {
 import {
   appointmentModuleEnabledOf,
   commissionModeOf,
-  menuAltLocaleOf,
-  menuPrimaryLocaleOf,
 } from '../../../settings/data/settings_repository.ts';
 import { appointmentsEnabledOf } from '../../../settings/data/store_setting_providers.ts';
 import { useStoreSetting } from '../../../settings/data/use_store_setting.ts';
@@ -29,7 +27,6 @@ import {
   FormPresetChip,
   GlassDropdownMenu,
   GlassTextField,
-  PriceFieldLabel,
   SelectableChip,
   ServiceDepositCard,
   SettingsChipGroup,
@@ -39,7 +36,7 @@ import {
 } from '../../../settings/index.ts';
 import type { ExtraTimeKind, ServiceDto } from '../../data/catalogue_records.ts';
 import { ExtraTimeKind as Kinds } from '../../data/catalogue_records.ts';
-import { categoriesByTypeQuery, serviceAvailabilityQuery } from '../../data/catalogue_providers.ts';
+import { serviceAvailabilityQuery } from '../../data/catalogue_providers.ts';
 import {
   AddOnsNeedPrimaryUpdate,
   NoAddOnEndpoint,
@@ -48,12 +45,12 @@ import {
 } from '../../data/service_add_ons.ts';
 import { AddOnsCard, showAddOnPickerDialog } from '../add_ons/add_ons.tsx';
 import { MenuIcon } from '../menu_kit/menu_kit.tsx';
+import { AltNameField, CategoryField, PriceField, PricingTypeField, useEditorLocales } from './editor_fields.tsx';
 import { EditorPage, editorStyles as styles, openEditorPage } from './editor_page.tsx';
 import type { EditorPageControl } from './editor_page.tsx';
 import type { ServiceFormState, ServiceFormValues } from './service_editor_state.ts';
 import {
   DIGITS_INPUT,
-  MONEY_INPUT,
   RATE_INPUT,
   WEEKDAYS,
   applyPreset,
@@ -103,12 +100,8 @@ function _ServiceEditor({
   const commissionView = useStoreSetting(store, commissionModeOf);
   const commissionShown = commissionView.status === 'value' && commissionView.value === 'service_rate';
   const appointmentsOn = appointmentsEnabledOf(useStoreSetting(store, appointmentModuleEnabledOf));
-  const primaryView = useStoreSetting(store, menuPrimaryLocaleOf);
-  const altView = useStoreSetting(store, menuAltLocaleOf);
-  const primaryCode = primaryView.status === 'value' && primaryView.value !== '' ? primaryView.value : 'en';
-  const altCode = altView.status === 'value' && altView.value !== '' ? altView.value : null;
+  const { primaryCode, altCode } = useEditorLocales();
 
-  const categories = useQuery(categoriesByTypeQuery(services.api, 'service'));
   const resourceRepo = resourceRepositoryOf(services.api);
   const resources = useQuery(resourcesQuery(resourceRepo));
   const windows = useQuery({ ...serviceAvailabilityQuery(services.api, service?.id ?? 0), enabled: !isNew });
@@ -202,7 +195,6 @@ function _ServiceEditor({
     if (picked !== undefined && screen.mounted()) update({ addOnIds: picked });
   };
 
-  const open = s.priceType === 'open';
   const shownDays = enabledDays(s.days);
 
   return (
@@ -223,61 +215,24 @@ function _ServiceEditor({
             decoration={{ hintText: t('menuItems.editor.nameHint') }}
           />
         </FormFieldLabel>
-        {altCode !== null && (
-          <FormFieldLabel label={t('menuItems.editor.nameAltLabel', { code: altCode })}>
-            <GlassTextField
-              value={s.nameAlt}
-              onChange={(nameAlt) => update({ nameAlt })}
-              ariaLabel={t('menuItems.editor.nameAltLabel', { code: altCode })}
-            />
-          </FormFieldLabel>
-        )}
-        <FormFieldLabel label={t('menuItems.editor.category')}>
-          {categories.data !== undefined ? (
-            <GlassDropdownMenu
-              ariaLabel={t('menuItems.editor.category')}
-              initialSelection={s.categoryId}
-              entries={categories.data.map((c) => ({ value: c.id, label: c.name }))}
-              onSelected={(categoryId) => update({ categoryId })}
-            />
-          ) : categories.isError ? (
-            <span className={styles.error}>{String(categories.error)}</span>
-          ) : (
-            <div className={styles.progress} role="progressbar" />
-          )}
-        </FormFieldLabel>
-        <FormFieldLabel label={t('menuItems.editor.pricingType')}>
-          <SettingsChipGroup
-            options={['fixed', 'open']}
-            selected={s.priceType}
-            labelOf={(v) =>
-              v === 'open' ? t('menuItems.editor.openPrice') : t('menuItems.editor.fixedPrice')
-            }
-            onSelected={(priceType) =>
-              setS((prev) =>
-                priceType === 'open'
-                  ? { ...prev, priceType, price: '', deposit: prev.deposit.setRequired(false) }
-                  : { ...prev, priceType },
-              )
-            }
-          />
-        </FormFieldLabel>
+        <AltNameField altCode={altCode} value={s.nameAlt} onChange={(nameAlt) => update({ nameAlt })} />
+        <CategoryField
+          type="service"
+          selected={s.categoryId}
+          onSelected={(categoryId) => update({ categoryId })}
+        />
+        <PricingTypeField
+          selected={s.priceType}
+          onSelected={(priceType) =>
+            setS((prev) =>
+              priceType === 'open'
+                ? { ...prev, priceType, price: '', deposit: prev.deposit.setRequired(false) }
+                : { ...prev, priceType },
+            )
+          }
+        />
         <div className={styles.row}>
-          <PriceFieldLabel
-            priceType={s.priceType}
-            field={
-              <GlassTextField
-                value={s.price}
-                disabled={open}
-                inputMode="decimal"
-                ariaLabel={t('menuItems.editor.priceField')}
-                decoration={{ prefixText: '$ ', hintText: '0.00' }}
-                onChange={(price) => {
-                  if (MONEY_INPUT.test(price)) update({ price });
-                }}
-              />
-            }
-          />
+          <PriceField priceType={s.priceType} value={s.price} onChange={(price) => update({ price })} />
           <FormFieldLabel label={t('menuItems.editor.duration')}>
             <GlassTextField
               value={s.duration}

@@ -44,6 +44,36 @@ function _cartHolds(cart: AddCertificateContext['cart'], serial: string): boolea
   return cart.store.getState().cart.items.some((i) => i.certificateSerial === serial);
 }
 
+/** A person's name, capitalised by word and cut at the text limit. */
+function _NameField({
+  label,
+  testId,
+  value,
+  disabled,
+  onChange,
+}: {
+  readonly label: string;
+  readonly testId: string;
+  readonly value: string;
+  readonly disabled: boolean;
+  readonly onChange: (text: string) => void;
+}) {
+  return (
+    <label className={styles.label}>
+      <span>{label}</span>
+      <input
+        className={styles.input}
+        data-testid={testId}
+        value={value}
+        maxLength={_textLimit}
+        autoCapitalize="words"
+        disabled={disabled}
+        onChange={(e) => onChange(e.target.value)}
+      />
+    </label>
+  );
+}
+
 function _DefinitionTile(p: {
   readonly definition: ServicePackageDto;
   readonly selected: boolean;
@@ -190,31 +220,21 @@ function _AddCertificateDialog({
             </span>
           )}
         </div>
-        <label className={styles.label}>
-          <span>{t('certificateSales.sell.presentedBy')}</span>
-          <input
-            className={styles.input}
-            data-testid="certificatePresentedByField"
-            value={presentedBy}
-            maxLength={_textLimit}
-            autoCapitalize="words"
-            disabled={busy}
-            onChange={(e) => setPresentedBy(e.target.value)}
-          />
-        </label>
+        <_NameField
+          label={t('certificateSales.sell.presentedBy')}
+          testId="certificatePresentedByField"
+          value={presentedBy}
+          disabled={busy}
+          onChange={setPresentedBy}
+        />
         <div className={styles.pair}>
-          <label className={styles.label}>
-            <span>{t('certificateSales.sell.recipientName')}</span>
-            <input
-              className={styles.input}
-              data-testid="certificateRecipientNameField"
-              value={recipientName}
-              maxLength={_textLimit}
-              autoCapitalize="words"
-              disabled={busy}
-              onChange={(e) => setRecipientName(e.target.value)}
-            />
-          </label>
+          <_NameField
+            label={t('certificateSales.sell.recipientName')}
+            testId="certificateRecipientNameField"
+            value={recipientName}
+            disabled={busy}
+            onChange={setRecipientName}
+          />
           <label className={styles.label}>
             <span>{t('certificateSales.sell.recipientPhone')}</span>
             <input
