@@ -51,7 +51,10 @@ import { pendingGiftCardRefundStoreOver } from '../data/pending_gift_card_refund
 import { giftCardRefundEnvOf } from './gift_card_refund_env.tsx';
 import { runGiftCardRefund } from './gift_card_refund_flow.ts';
 import { allPromoRulesQuery } from './gift_cards_screen.tsx';
-import styles from './gift_cards.module.css';
+import sharedStyles from '../../../shared/widgets/admin_screen/admin_screen.module.css';
+import ownStyles from './gift_cards.module.css';
+
+const styles = { ...sharedStyles, ...ownStyles };
 
 /** The card id of the route; 0 for a text that is not a whole decimal number. */
 export function giftCardIdOfRoute(text: string | undefined): number {

@@ -46,7 +46,10 @@ import {
   promoStatusOf,
 } from '../data/gift_card_promo_rules.ts';
 import type { GiftCardPromoRuleDto, PromoStatus } from '../data/gift_card_promo_rules.ts';
-import styles from './gift_cards.module.css';
+import sharedStyles from '../../../shared/widgets/admin_screen/admin_screen.module.css';
+import ownStyles from './gift_cards.module.css';
+
+const styles = { ...sharedStyles, ...ownStyles };
 
 const _pollMs = 20_000;
 

@@ -34,7 +34,8 @@ import {
   SettingsState,
   SettingsToggleTile,
 } from '../settings_kit/settings_kit.tsx';
-import styles from './loyalty.module.css';
+import sharedStyles from '../../../../shared/widgets/admin_screen/admin_screen.module.css';
+import ownStyles from './loyalty.module.css';
 import {
   filterRateInput,
   pointsValues,
@@ -43,6 +44,8 @@ import {
   tierMinSpendOf,
   tierSummary,
 } from './loyalty_numbers.ts';
+
+const styles = { ...sharedStyles, ...ownStyles };
 
 export const tierPalette = [
   '#A8B2C0',
