@@ -8,13 +8,13 @@ import errorSvg from '@material-symbols/svg-400/outlined/error.svg?raw';
 import historySvg from '@material-symbols/svg-400/outlined/history.svg?raw';
 import undoSvg from '@material-symbols/svg-400/outlined/undo.svg?raw';
 import type { TFunction } from 'i18next';
-import type { ReactNode } from 'react';
 import { invalidateDomains } from '../../../shared/data/domain_dispatch.ts';
 import { Permission } from '../../../shared/models/permission.ts';
 import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
 import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
+import { choiceButton, showChoiceDialog } from '../../../shared/widgets/toast/choice_dialog.tsx';
 import {
   DialogActions,
   DialogBody,
@@ -38,35 +38,6 @@ import { cardReversalHoldMessage } from '../../ticket/data/ticket_refusal_messag
 import { GiftCardAdminRepository, giftCardRefundBookedHook } from '../data/gift_card_admin_repository.ts';
 import { pendingGiftCardRefundStoreOver } from '../data/pending_gift_card_refund_store.ts';
 import type { GiftCardRefundEnv, RecordChoice } from './gift_card_refund_flow.ts';
-
-function _dialog(
-  label: string,
-  svg: string,
-  message: string,
-  buttons: (close: (value: string) => void) => ReactNode,
-  testId: string,
-): Promise<string | undefined> {
-  return openDialog<string>({ label, dismissible: false }, (close) => (
-    <DialogCard width={460} testId={testId}>
-      <DialogTitleRow bold icon={<Icon svg={svg} size="1.2em" />}>
-        {label}
-      </DialogTitleRow>
-      <DialogBody>{message}</DialogBody>
-      <DialogActions>{buttons(close)}</DialogActions>
-    </DialogCard>
-  ));
-}
-
-const _button = (
-  label: string,
-  onClick: () => void,
-  look: 'text' | 'filled' | 'danger' = 'text',
-  testId?: string,
-) => (
-  <DialogButton key={label} look={look} onClick={onClick} testId={testId}>
-    {label}
-  </DialogButton>
-);
 
 export function giftCardRefundEnvOf(
   ctx: ScreenContext,
@@ -132,36 +103,38 @@ export function giftCardRefundEnvOf(
           </DialogCard>
         ))) === true,
       chooseRecord: async (message, discard, recordLabel) =>
-        ((await _dialog(
+        ((await showChoiceDialog(
           t('giftCardAdmin.refund.title'),
           historySvg,
           message,
           (close) => [
-            _button(t('giftCardAdmin.cancel'), () => close('cancel')),
-            ...(discard ? [_button(t('giftCardAdmin.recovery.discard'), () => close('discard'))] : []),
-            ...(recordLabel !== undefined ? [_button(recordLabel, () => close('record'), 'filled')] : []),
+            choiceButton(t('giftCardAdmin.cancel'), () => close('cancel')),
+            ...(discard ? [choiceButton(t('giftCardAdmin.recovery.discard'), () => close('discard'))] : []),
+            ...(recordLabel !== undefined
+              ? [choiceButton(recordLabel, () => close('record'), 'filled')]
+              : []),
           ],
           'giftCardRecordChoice',
         )) as RecordChoice | undefined) ?? 'cancel',
       commitFailed: async (message, discard) =>
-        (await _dialog(
+        (await showChoiceDialog(
           '',
           errorSvg,
           message,
           (close) => [
-            ...(discard ? [_button(t('giftCardAdmin.recovery.discard'), () => close('discard'))] : []),
-            _button(t('giftCardAdmin.afterCard.ok'), () => close('ok'), 'filled'),
+            ...(discard ? [choiceButton(t('giftCardAdmin.recovery.discard'), () => close('discard'))] : []),
+            choiceButton(t('giftCardAdmin.afterCard.ok'), () => close('ok'), 'filled'),
           ],
           'giftCardCommitFailed',
         )) === 'discard',
       confirmDiscard: async () =>
-        (await _dialog(
+        (await showChoiceDialog(
           t('giftCardAdmin.recovery.discard'),
           deleteSvg,
           t('giftCardAdmin.recovery.discardBody'),
           (close) => [
-            _button(t('giftCardAdmin.cancel'), () => close('no')),
-            _button(t('giftCardAdmin.recovery.discard'), () => close('yes'), 'danger'),
+            choiceButton(t('giftCardAdmin.cancel'), () => close('no')),
+            choiceButton(t('giftCardAdmin.recovery.discard'), () => close('yes'), 'danger'),
           ],
           'giftCardDiscardConfirm',
         )) === 'yes',

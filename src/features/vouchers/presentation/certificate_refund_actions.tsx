@@ -20,7 +20,6 @@ import errorSvg from '@material-symbols/svg-400/outlined/error.svg?raw';
 import historySvg from '@material-symbols/svg-400/outlined/history.svg?raw';
 import undoSvg from '@material-symbols/svg-400/outlined/undo.svg?raw';
 import type { TFunction } from 'i18next';
-import type { ReactNode } from 'react';
 import { dollarsToCents } from '../../../core/pricing/exact_cents.ts';
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 import { errorCodeOf } from '../../../core/utils/lan/lan_request.ts';
@@ -44,6 +43,7 @@ import {
   DialogCard,
   DialogTitleRow,
 } from '../../../shared/widgets/toast/dialog_frame.tsx';
+import { choiceButton, showChoiceDialog } from '../../../shared/widgets/toast/choice_dialog.tsx';
 import type { ScreenContext } from '../../../shared/widgets/toast/screen_context.tsx';
 import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import {
@@ -831,24 +831,6 @@ export class CertificateRefund {
 
 // ---- the flow on a screen ----
 
-function _messageDialog(
-  label: string,
-  svg: string,
-  message: string,
-  buttons: (close: (value: string) => void) => ReactNode,
-  testId: string,
-): Promise<string | undefined> {
-  return openDialog<string>({ label, dismissible: false }, (close) => (
-    <DialogCard width={460} testId={testId}>
-      <DialogTitleRow bold icon={<Icon svg={svg} size="1.2em" />}>
-        {label}
-      </DialogTitleRow>
-      <DialogBody>{message}</DialogBody>
-      <DialogActions>{buttons(close)}</DialogActions>
-    </DialogCard>
-  ));
-}
-
 /** The terminal side over the page's card operations; none on a device without the host's terminal. */
 function _terminalOf(
   services: AppServices,
@@ -877,11 +859,7 @@ export function certificateRefundEnvOf(
   const t = ctx.t;
   const holds = new CardReversalHoldRepository(ctx.api);
   const book = new CardTransactionRepository(ctx.api);
-  const button = (label: string, onClick: () => void, look: 'text' | 'filled' | 'danger' = 'text') => (
-    <DialogButton key={label} look={look} onClick={onClick}>
-      {label}
-    </DialogButton>
-  );
+  const button = choiceButton;
   return {
     repository,
     t,
@@ -957,7 +935,7 @@ export function certificateRefundEnvOf(
     records: services === undefined ? undefined : pendingCertificateRefundStoreOf(services),
     staffId: () => services?.notifier.session?.staff.id,
     chooseRecord: async (message, discard, recordLabel) =>
-      ((await _messageDialog(
+      ((await showChoiceDialog(
         t('giftCertificates.recovery.title'),
         historySvg,
         message,
@@ -969,7 +947,7 @@ export function certificateRefundEnvOf(
         'certificateRecordChoice',
       )) as RecordChoice | undefined) ?? 'cancel',
     showMessage: async (message, discard) =>
-      (await _messageDialog(
+      (await showChoiceDialog(
         t('giftCertificates.recovery.title'),
         errorSvg,
         message,
@@ -980,7 +958,7 @@ export function certificateRefundEnvOf(
         'certificateRefundMessage',
       )) === 'discard',
     confirmDiscard: async () =>
-      (await _messageDialog(
+      (await showChoiceDialog(
         t('giftCertificates.recovery.discard'),
         deleteSvg,
         t('giftCertificates.recovery.discardWarning'),
