@@ -4,6 +4,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SessionSafety } from '../../features/shared_data/session_safety.ts';
 import { openDialog, setPopupWatcher } from '../../shared/widgets/toast/app_overlay.tsx';
 import { renderOverlay } from '../../../test/support/web/prompt_test_support.tsx';
+import {
+  CustomersSideDrawer,
+  showCustomersSideDrawer,
+} from '../../features/customers/presentation/customers_list/customers_side_drawer.tsx';
 import { ObsPopupCapture } from './nav_capture.ts';
 
 afterEach(() => {
@@ -49,5 +53,42 @@ describe('the shared dialog host reports its dialogs', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Yes' }));
     await answer;
     expect([canLockWhileOpen, safety.canLock, crumbs]).toEqual([lockWhileOpen, true, texts]);
+  });
+});
+
+describe('the customers side drawer reports itself as a popup', () => {
+  it('holds the idle lock while open and writes dialog crumbs, no page crumbs', async () => {
+    const crumbs: [string, string][] = [];
+    const frames: (() => void)[] = [];
+    const safety = new SessionSafety();
+    setPopupWatcher(
+      new ObsPopupCapture({
+        logger: { breadcrumb: (kind, _d, o) => crumbs.push([kind, o?.text ?? '']) },
+        safety,
+        afterFrame: (run) => frames.push(run),
+      }),
+    );
+    renderOverlay();
+    const answer = showCustomersSideDrawer<string>('Filter', (close) => (
+      <CustomersSideDrawer title="Filter" onClose={() => close()} footer={null}>
+        <button type="button" onClick={() => close('done')}>
+          Apply
+        </button>
+      </CustomersSideDrawer>
+    ));
+    const apply = await screen.findByRole('button', { name: 'Apply' });
+    act(() => frames.splice(0).forEach((run) => run()));
+    const canLockWhileOpen = safety.canLock;
+    fireEvent.click(apply);
+    fireEvent.animationEnd(apply.closest('aside')!);
+    expect(await answer).toBe('done');
+    expect([canLockWhileOpen, safety.canLock, crumbs]).toEqual([
+      false,
+      true,
+      [
+        ['dialog', 'Opened Customers side drawer'],
+        ['dialog', 'Closed Customers side drawer'],
+      ],
+    ]);
   });
 });

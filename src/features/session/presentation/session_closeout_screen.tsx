@@ -352,7 +352,11 @@ export function SessionCloseoutScreen({
 
   if (report.isError) {
     return (
-      <section className={styles.screen} data-screen="SessionCloseoutScreen">
+      <section
+        data-obs-screen="SessionCloseoutScreen"
+        className={styles.screen}
+        data-screen="SessionCloseoutScreen"
+      >
         <div className={styles.centre}>{t('drawerSession.closeout.loadFailed')}</div>
       </section>
     );
@@ -360,7 +364,11 @@ export function SessionCloseoutScreen({
   const z = report.data;
   if (z === undefined) {
     return (
-      <section className={styles.screen} data-screen="SessionCloseoutScreen">
+      <section
+        data-obs-screen="SessionCloseoutScreen"
+        className={styles.screen}
+        data-screen="SessionCloseoutScreen"
+      >
         <div className={styles.centre}>
           <ProgressRing size={28} />
         </div>
@@ -375,7 +383,12 @@ export function SessionCloseoutScreen({
   );
   return (
     <AmbientBackground isDark={isDark}>
-      <section className={styles.screen} data-screen="SessionCloseoutScreen" data-testid="closeout-screen">
+      <section
+        data-obs-screen="SessionCloseoutScreen"
+        className={styles.screen}
+        data-screen="SessionCloseoutScreen"
+        data-testid="closeout-screen"
+      >
         <div className={styles.header}>
           <button
             type="button"

@@ -209,6 +209,8 @@ export interface PinLoginLayoutProps extends PinKeyHandlers {
   readonly footer: ReactNode;
   /** Changes each time the panel must shake once. */
   readonly shakeKey: number;
+  /** The screen's type name for breadcrumbs ("PinScreen"), put on the page as `data-obs-screen`. */
+  readonly screen?: string | undefined;
 }
 
 export function PinLoginLayout(props: PinLoginLayoutProps) {
@@ -218,7 +220,7 @@ export function PinLoginLayout(props: PinLoginLayoutProps) {
       ? styles.messageNotice
       : '';
   return (
-    <div className={styles.page}>
+    <div data-obs-screen={props.screen} className={styles.page}>
       <PinEditorialPanel />
       <div className={styles.panelArea}>
         <div key={props.shakeKey} className={`${styles.panel} ${props.shakeKey > 0 ? styles.shaking : ''}`}>

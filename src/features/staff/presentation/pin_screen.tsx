@@ -316,6 +316,7 @@ export function PinScreen({ now = () => new Date() }: PinScreenProps) {
 
   return (
     <PinLoginLayout
+      screen="PinScreen"
       title={title}
       message={message}
       messageIsError={isError}

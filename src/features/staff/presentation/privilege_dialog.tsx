@@ -195,5 +195,6 @@ export function PrivilegeRequiredScreen({
       shown = false;
     };
   }, [services, permission, returnTo, navigate, canGoBack]);
-  return null;
+  // Nothing to show under the dialog; the empty root only names the screen for breadcrumbs.
+  return <div data-obs-screen="PrivilegeRequiredScreen" />;
 }

@@ -7,7 +7,7 @@
 import * as Popover from '@radix-ui/react-popover';
 import type { TFunction } from 'i18next';
 import type { ReactNode } from 'react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   dateRangeFromPicker,
@@ -20,7 +20,7 @@ import { formatEnglishDate } from '../../../core/utils/time/english_date_format.
 import { localDate } from '../../../core/utils/time/calendar_days.ts';
 import { showAppDateRangePicker } from '../../../shared/widgets/date_range_entry/date_range_entry.tsx';
 import { Haptics } from '../../../shared/widgets/glass/haptics.ts';
-import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
+import { openDialog, usePopupWatch } from '../../../shared/widgets/toast/app_overlay.tsx';
 import type { ServiceDto } from '../../menu/data/catalogue_providers.ts';
 import type { StaffDto } from '../../staff/data/active_staff.ts';
 import { countsDateKey, ticketStatusCountsKey } from '../data/ticket_filter_key.ts';
@@ -105,6 +105,8 @@ function MenuChip<K extends string>({
   readonly onPick: (key: K) => void;
 }) {
   const [open, setOpen] = useState(false);
+  const menuRef = useRef<HTMLDivElement | null>(null);
+  usePopupWatch(open, () => menuRef.current);
   return (
     <Popover.Root open={open} onOpenChange={setOpen}>
       <Popover.Trigger asChild>
@@ -113,7 +115,15 @@ function MenuChip<K extends string>({
         </span>
       </Popover.Trigger>
       <Popover.Portal>
-        <Popover.Content className={styles.menu} align="start" side="bottom" sideOffset={0} role="menu">
+        <Popover.Content
+          ref={menuRef}
+          className={styles.menu}
+          align="start"
+          side="bottom"
+          sideOffset={0}
+          role="menu"
+          data-obs-scope="dialog"
+        >
           {entries.map(([key, text]) => (
             <button
               key={key}

@@ -42,6 +42,8 @@ const _dotColors: Readonly<Record<AvailabilityState, string>> = {
 };
 
 interface PickerProps<T> {
+  /** The picker's type name for breadcrumbs, put on its root as `data-obs-screen`. */
+  readonly screen: string;
   readonly title: string;
   readonly icon: 'person' | 'spa';
   readonly allLabel: string;
@@ -113,7 +115,7 @@ function Picker<T extends { readonly id: number; readonly name: string }>(p: Pic
     );
   }
   return (
-    <div className={styles.picker}>
+    <div data-obs-screen={p.screen} className={styles.picker}>
       <h2 className={styles.pickerTitle}>
         <TicketIcon name={p.icon} size="calc(20 * var(--ur))" />
         {p.title}
@@ -179,6 +181,7 @@ export function StaffPickerDialog({
   const [openedAt] = useState(() => new Date());
   return (
     <Picker<StaffDto>
+      screen="StaffPickerDialog"
       title={t('ticketList.screen.pickerStaff')}
       icon="person"
       allLabel={t('ticketList.screen.allStaff')}
@@ -211,6 +214,7 @@ export function ServicePickerDialog({
   const list = useQuery(allServicesQuery(api));
   return (
     <Picker<ServiceDto>
+      screen="ServicePickerDialog"
       title={t('ticketList.screen.pickerService')}
       icon="spa"
       allLabel={t('ticketList.screen.allService')}

@@ -33,13 +33,19 @@ export function GlassPanel({ isDark, children, side, padding, className, style }
 
 export function AmbientBackground({
   isDark,
+  screen,
   children,
 }: {
   readonly isDark: boolean;
+  /** The screen's type name for breadcrumbs ("ReportsScreen"), put on the root as `data-obs-screen`. */
+  readonly screen?: string | undefined;
   readonly children?: ReactNode;
 }) {
   return (
-    <div className={isDark ? `${styles.ambient} ${styles.ambientDark}` : styles.ambient}>
+    <div
+      data-obs-screen={screen}
+      className={isDark ? `${styles.ambient} ${styles.ambientDark}` : styles.ambient}
+    >
       <div className={`${styles.glow} ${styles.glowTop}`} />
       <div className={`${styles.glow} ${styles.glowBottom}`} />
       <div className={styles.ambientChild}>{children}</div>

@@ -95,7 +95,7 @@ export function OpenPriceGateDialog({ ctx, lines, onWrite, close }: OpenPriceGat
   const allDecided = resolved.size === lines.length;
   const title = t('kitPrompts.openPrice.gateTitle');
   return (
-    <DialogCard width={480} testId="openPriceGateDialog">
+    <DialogCard screen="OpenPriceGateDialog" width={480} testId="openPriceGateDialog">
       <DialogTitleRow>{title}</DialogTitleRow>
       <DialogBody>
         <p className={styles.intro}>{t('kitPrompts.openPrice.gateText')}</p>

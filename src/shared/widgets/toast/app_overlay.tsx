@@ -42,6 +42,11 @@ export interface DialogOptions {
   readonly onClose?: () => void;
   /** The dialog's type name for breadcrumbs ("CheckoutDialog"), put on its root as `data-obs-screen`. */
   readonly screen?: string;
+  /**
+   * The content reports itself to the popup watcher (a drawer drawn on a
+   * full-screen layer is a popup, not a page), so the host does not.
+   */
+  readonly watchedByContent?: boolean;
 }
 
 /**
@@ -234,7 +239,8 @@ function _OpenDialog({ entry, container }: { entry: _DialogEntry; container: HTM
   const barrier = entry.options.barrierOpacity ?? 0.54;
   const fullScreen = entry.options.fullScreen === true;
   const contentRef = useRef<HTMLDivElement | null>(null);
-  usePopupWatch(true, () => contentRef.current, fullScreen ? 'page' : 'dialog');
+  const watched = entry.options.watchedByContent !== true;
+  usePopupWatch(watched, () => contentRef.current, fullScreen ? 'page' : 'dialog');
   return (
     <Dialog.Root
       open

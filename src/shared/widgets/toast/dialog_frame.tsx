@@ -11,6 +11,7 @@ export function DialogCard({
   className,
   style,
   testId,
+  screen,
 }: {
   children?: ReactNode;
   /** Content width in design units; the card adds its padding. */
@@ -18,9 +19,12 @@ export function DialogCard({
   className?: string | undefined;
   style?: CSSProperties | undefined;
   testId?: string | undefined;
+  /** The dialog's type name for breadcrumbs ("MergeTicketDialog"), put on the card as `data-obs-screen`. */
+  screen?: string | undefined;
 }) {
   return (
     <div
+      data-obs-screen={screen}
       className={`${styles.card} ${className ?? ''}`}
       style={{ ...(width !== undefined ? { width: `calc(${width} * var(--ux, 1px))` } : {}), ...style }}
       data-testid={testId}

@@ -7,7 +7,7 @@
 
 import * as Popover from '@radix-ui/react-popover';
 import type { CSSProperties, ComponentPropsWithoutRef } from 'react';
-import { forwardRef, useState } from 'react';
+import { forwardRef, useRef, useState } from 'react';
 import type { TFunction } from 'i18next';
 import checkCircleSvg from '@material-symbols/svg-400/outlined/check_circle-fill.svg?raw';
 import emptyCircleSvg from '@material-symbols/svg-400/outlined/radio_button_unchecked.svg?raw';
@@ -16,6 +16,7 @@ import arrowSvg from '@material-symbols/svg-400/outlined/keyboard_arrow_down.svg
 import checkSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { appPaletteOf, cssColor } from '../../../../shared/theme/app_palette.ts';
+import { usePopupWatch } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import type { StaffColumn } from '../../data/calendar_staff_columns.ts';
 import { u } from './calendar_units.tsx';
 import styles from './calendar_filters.module.css';
@@ -118,6 +119,8 @@ export interface StatusFilterProps {
 
 export function ApptStatusFilterButton(p: StatusFilterProps) {
   const [open, setOpen] = useState(false);
+  const menuRef = useRef<HTMLDivElement | null>(null);
+  usePopupWatch(open, () => menuRef.current);
   const palette = appPaletteOf(p.isDark);
   const active = p.statusFilter !== null;
   const current = STATUS_FILTERS.find((f) => f.status === p.statusFilter);
@@ -134,7 +137,15 @@ export function ApptStatusFilterButton(p: StatusFilterProps) {
         </_FilterButton>
       </Popover.Trigger>
       <Popover.Portal>
-        <Popover.Content className={styles.menu} role="menu" align="start" sideOffset={4} style={_menuStyle(p.isDark)}>
+        <Popover.Content
+          ref={menuRef}
+          className={styles.menu}
+          role="menu"
+          data-obs-scope="dialog"
+          align="start"
+          sideOffset={4}
+          style={_menuStyle(p.isDark)}
+        >
           {STATUS_FILTERS.map((f) => {
             const chosen = f.status === p.statusFilter;
             return (
@@ -177,6 +188,8 @@ export interface StaffFilterProps {
 
 export function ApptStaffFilterButton(p: StaffFilterProps) {
   const [open, setOpen] = useState(false);
+  const popoverRef = useRef<HTMLDivElement | null>(null);
+  usePopupWatch(open, () => popoverRef.current);
   const { text, active } = staffFilterLabel(p.selectedStaffIds.size, p.staffColumns.length);
   return (
     <Popover.Root open={open} onOpenChange={setOpen}>
@@ -185,6 +198,8 @@ export function ApptStaffFilterButton(p: StaffFilterProps) {
       </Popover.Trigger>
       <Popover.Portal>
         <Popover.Content
+          ref={popoverRef}
+          data-obs-scope="dialog"
           className={`${styles.menu} ${styles.staffPopover}`}
           align="start"
           sideOffset={4}

@@ -82,7 +82,7 @@ export function OnlineDepositRefundDialog({
     choice === 'part' && cents !== undefined && cents < amountCents ? amountCents - cents : undefined;
 
   return (
-    <DialogCard width={380} testId="online-deposit-refund-dialog">
+    <DialogCard screen="OnlineDepositRefundDialog" width={380} testId="online-deposit-refund-dialog">
       <DialogTitleRow bold>
         {kind === 'kept'
           ? t('cardTransactions.onlineDeposits.refundDialog.titleKept')

@@ -36,7 +36,12 @@ export function CustomerPickerDialog(p: { readonly isDark: boolean; readonly clo
     if (id !== undefined && mounted.current) p.close(id);
   };
   return (
-    <DialogCard width={420} className={styles.card} testId="customerRelinkPicker">
+    <DialogCard
+      screen="CustomerPickerDialog"
+      width={420}
+      className={styles.card}
+      testId="customerRelinkPicker"
+    >
       <div className={styles.title}>{t('cartPanel.selectCustomer')}</div>
       <label className={styles.search}>
         <Icon svg={searchSvg} size="1.1em" />

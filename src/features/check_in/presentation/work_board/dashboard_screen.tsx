@@ -331,14 +331,14 @@ export function DashboardScreen() {
   const cartHasLines = useStore(cart.checkout.store, (s) => s.cart.items.length > 0);
   if (layout.status !== 'value')
     return (
-      <div className={styles.centered}>
+      <div data-obs-screen="DashboardScreen" className={styles.centered}>
         <ProgressRing size={28} />
       </div>
     );
   if (layout.value === 'vertical')
     return (
       <CartMoneyFailures>
-        <div className={styles.vertical} data-layout="vertical">
+        <div data-obs-screen="DashboardScreen" className={styles.vertical} data-layout="vertical">
           <div className={styles.band} style={{ height: cartHasLines ? 0 : 200 }}>
             <DashboardQueueBand />
           </div>
@@ -353,7 +353,7 @@ export function DashboardScreen() {
     );
   return (
     <CartMoneyFailures>
-      <div className={styles.horizontal} data-layout="horizontal">
+      <div data-obs-screen="DashboardScreen" className={styles.horizontal} data-layout="horizontal">
         <div className={styles.leftPanel} style={{ width: cartHasLines ? 0 : 360 }}>
           {cartHasLines ? null : <DashboardLeftPanel />}
         </div>

@@ -286,7 +286,7 @@ export function BenefitsSheet({ c, customer }: Parts) {
   const held = _storedValue(c);
   const cards = c.quote?.valueCards ?? [];
   return (
-    <DialogSheet onClose={close} label={t('checkoutCustomer.benefitsTitle')}>
+    <DialogSheet screen="BenefitsSheet" onClose={close} label={t('checkoutCustomer.benefitsTitle')}>
       <div className={styles.sheetTitle}>
         <h3 className={styles.cardTitle}>{t('checkoutCustomer.benefitsTitle')}</h3>
         <button

@@ -126,15 +126,19 @@ export function NotePreview({
 export function DialogSheet({
   onClose,
   label,
+  screen,
   children,
 }: {
   readonly onClose: () => void;
   readonly label: string;
+  /** The sheet's type name for breadcrumbs ("NoteSheet"), put on the sheet as `data-obs-screen`. */
+  readonly screen: string;
   readonly children: ReactNode;
 }) {
   return (
     <div className={styles.veil} onClick={onClose} data-testid="checkoutSheetVeil">
       <div
+        data-obs-screen={screen}
         className={styles.sheet}
         role="group"
         aria-label={label}
@@ -160,7 +164,7 @@ export function NoteSheet(p: {
   const input = useRef<HTMLTextAreaElement | null>(null);
   useEffect(() => input.current?.focus(), []);
   return (
-    <DialogSheet onClose={p.onClose} label={t('checkoutDialog.note.title')}>
+    <DialogSheet screen="NoteSheet" onClose={p.onClose} label={t('checkoutDialog.note.title')}>
       <div className={styles.sheetTitle}>
         <h3 className={styles.cardTitle}>{t('checkoutDialog.note.title')}</h3>
         <button

@@ -192,7 +192,11 @@ export function DiscountSheet({
     );
   }
   return (
-    <DialogSheet onClose={() => d.closeSheet()} label={t('checkoutDialog.discount.title')}>
+    <DialogSheet
+      screen="DiscountSheet"
+      onClose={() => d.closeSheet()}
+      label={t('checkoutDialog.discount.title')}
+    >
       <div className={styles.sheetTitle}>
         <h3 className={styles.cardTitle}>{t('checkoutDialog.discount.title')}</h3>
         <button

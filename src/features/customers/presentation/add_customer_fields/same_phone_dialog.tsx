@@ -42,7 +42,7 @@ export function SamePhoneDialog({
 }: SamePhoneDialogProps) {
   const { t } = useTranslation();
   return (
-    <DialogCard width={360}>
+    <DialogCard screen="SamePhoneDialog" width={360}>
       <DialogTitleRow>{title}</DialogTitleRow>
       <DialogBody>
         <div>{message}</div>

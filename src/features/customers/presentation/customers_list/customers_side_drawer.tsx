@@ -5,9 +5,9 @@
 // lives only while it is open.
 
 import type { ReactNode } from 'react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { openDialog, usePopupWatch } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { CustomerListFilters, lastVisitWindows } from '../../data/customer_list_rules.ts';
 import { customerExportColumns } from '../../data/customer_export.ts';
 import type {
@@ -26,6 +26,9 @@ function _DrawerFrame<T>(p: { close: (value?: T) => void; panel: (close: CloseDr
   const { t } = useTranslation();
   const [leaving, setLeaving] = useState<{ value: T | undefined } | null>(null);
   const close: CloseDrawer<T> = (value) => setLeaving((was) => was ?? { value });
+  // The drawer sits on a full-screen layer but is a popup over the screen, not a page: it holds the idle lock.
+  const panelRef = useRef<HTMLElement | null>(null);
+  usePopupWatch(true, () => panelRef.current);
   return (
     <div className={styles.drawerRoot}>
       <button
@@ -36,6 +39,9 @@ function _DrawerFrame<T>(p: { close: (value?: T) => void; panel: (close: CloseDr
         onClick={() => close()}
       />
       <aside
+        ref={panelRef}
+        data-obs-screen="CustomersSideDrawer"
+        data-obs-scope="dialog"
         className={`${styles.drawerPanel} ${leaving !== null ? styles.drawerLeaving : ''}`}
         onAnimationEnd={() => {
           if (leaving !== null) p.close(leaving.value);
@@ -49,7 +55,7 @@ function _DrawerFrame<T>(p: { close: (value?: T) => void; panel: (close: CloseDr
 
 /** Opens the drawer at the right edge and answers what it closes with. */
 export function showCustomersSideDrawer<T>(label: string, panel: (close: CloseDrawer<T>) => ReactNode): Promise<T | undefined> {
-  return openDialog<T>({ label, fullScreen: true, barrierOpacity: 0 }, (close) => (
+  return openDialog<T>({ label, fullScreen: true, barrierOpacity: 0, watchedByContent: true }, (close) => (
     <_DrawerFrame<T> close={close} panel={panel} />
   ));
 }

@@ -182,7 +182,10 @@ export function CloudReportsScreen({ controller, onClose, signedIn }: CloudRepor
   const opacity = cover.visible && cover.opaque ? 1 : 0;
   const fadeMs = cover.visible ? (cover.fadeInMs ?? 0) : COVER_FADE_OUT_MS;
   return (
-    <div style={{ display: 'flex', height: '100%', background: 'transparent' }}>
+    <div
+      data-obs-screen="CloudReportsScreen"
+      style={{ display: 'flex', height: '100%', background: 'transparent' }}
+    >
       <CloudReportsSectionList
         view={shownView}
         {...(canSelect ? { onSelect: (v: typeof shownView) => controller.select(v) } : {})}

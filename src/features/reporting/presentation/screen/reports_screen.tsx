@@ -287,7 +287,7 @@ export function ReportsScreen({
 
   return (
     <CsvBundleProvider hub={bundle}>
-      <AmbientBackground isDark={isDark}>
+      <AmbientBackground screen="ReportsScreen" isDark={isDark}>
         <div
           data-testid="reports-screen"
           style={{ display: 'flex', flexDirection: 'column', height: '100%' }}

@@ -264,7 +264,7 @@ export function AppointmentGeneralSettingsScreen() {
   const title = t('bookingSettings.general.title');
   if (values === null) {
     return (
-      <SettingsScaffold title={title} showBack screenName="appointmentGeneralSettings">
+      <SettingsScaffold title={title} showBack screenName="AppointmentGeneralSettingsScreen">
         {loadError === undefined ? (
           <SettingsState loading />
         ) : (
@@ -284,7 +284,7 @@ export function AppointmentGeneralSettingsScreen() {
       title={title}
       subtitle={t('bookingSettings.general.subtitle')}
       showBack
-      screenName="appointmentGeneralSettings"
+      screenName="AppointmentGeneralSettingsScreen"
       trailing={
         <SettingsSaveIconButton
           tooltip={t('bookingSettings.general.save')}

@@ -54,7 +54,7 @@ export function AppointmentSettingsScreen() {
       title={t('bookingSettings.hub.title')}
       subtitle={t('bookingSettings.hub.subtitle')}
       showBack
-      screenName="appointmentSettings"
+      screenName="AppointmentSettingsScreen"
     >
       <div className={styles.stack}>
         <ApptTile

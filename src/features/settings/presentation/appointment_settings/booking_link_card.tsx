@@ -94,7 +94,9 @@ function QrDialog({ url, close }: { readonly url: string; readonly close: () => 
 }
 
 function _showQrDialog(url: string, title: string): Promise<void> {
-  return openDialog<void>({ label: title }, (close) => <QrDialog url={url} close={() => close(undefined)} />);
+  return openDialog<void>({ label: title, screen: 'QrDialog' }, (close) => (
+    <QrDialog url={url} close={() => close(undefined)} />
+  ));
 }
 
 export function BookingLinkCard() {

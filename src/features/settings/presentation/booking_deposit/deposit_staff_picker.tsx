@@ -62,7 +62,7 @@ async function _elevation(services: AppServices): Promise<{ ok: boolean; token: 
   return { ok: token !== undefined, token };
 }
 
-function DepositStaffPicker({
+function DepositStaffPickerDialog({
   ctx,
   services,
   close,
@@ -195,7 +195,8 @@ function DepositStaffPicker({
 
 /** Opens the picker; resolves when it closes. */
 export function showDepositStaffPicker(ctx: ScreenContext, services: AppServices): Promise<void> {
-  return openDialog<void>({ label: ctx.t('bookingSettings.picker.title'), dismissible: false }, (close) => (
-    <DepositStaffPicker ctx={ctx} services={services} close={() => close(undefined)} />
-  ));
+  return openDialog<void>(
+    { label: ctx.t('bookingSettings.picker.title'), dismissible: false, screen: 'DepositStaffPickerDialog' },
+    (close) => <DepositStaffPickerDialog ctx={ctx} services={services} close={() => close(undefined)} />,
+  );
 }

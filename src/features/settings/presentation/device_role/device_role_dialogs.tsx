@@ -129,7 +129,7 @@ export function askPrimaryAddress(
   ownIp: string | null,
   scan: PrimaryScan | undefined,
 ): Promise<string | undefined> {
-  return openDialog<string>({ label: t('deviceRole.address.title') }, (close) => (
+  return openDialog<string>({ label: t('deviceRole.address.title'), screen: '_AddressDialog' }, (close) => (
     <_AddressDialog initial={initial} ownIp={ownIp} scan={scan} close={close} />
   ));
 }

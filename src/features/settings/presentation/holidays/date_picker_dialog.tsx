@@ -18,7 +18,7 @@ export interface DatePickerOptions {
   readonly isSelectable?: (day: Date) => boolean;
 }
 
-function _Calendar({
+function _DatePickerDialog({
   o,
   close,
 }: {
@@ -72,5 +72,7 @@ function _Calendar({
 }
 
 export function showDatePickerDialog(o: DatePickerOptions): Promise<Date | undefined> {
-  return openDialog<Date | undefined>({ label: o.title }, (close) => <_Calendar o={o} close={close} />);
+  return openDialog<Date | undefined>({ label: o.title, screen: '_DatePickerDialog' }, (close) => (
+    <_DatePickerDialog o={o} close={close} />
+  ));
 }

@@ -63,8 +63,9 @@ export async function showHolidayConflictDialog(
   conflicts: readonly HolidayAppointment[],
   label: string,
 ): Promise<boolean> {
-  const answer = await openDialog<boolean>({ label, dismissible: false }, (close) => (
-    <_ConflictDialog conflicts={conflicts} close={close} />
-  ));
+  const answer = await openDialog<boolean>(
+    { label, dismissible: false, screen: '_ConflictDialog' },
+    (close) => <_ConflictDialog conflicts={conflicts} close={close} />,
+  );
   return answer === true;
 }

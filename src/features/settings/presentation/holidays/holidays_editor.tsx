@@ -256,7 +256,7 @@ export function showStoreHolidayDialog(
 ): Promise<StoreHoliday | undefined> {
   const active = document.activeElement;
   if (active instanceof HTMLElement) active.blur();
-  return openDialog<StoreHoliday | undefined>({ label }, (close) => (
+  return openDialog<StoreHoliday | undefined>({ label, screen: '_HolidayDialog' }, (close) => (
     <_HolidayDialog input={input} close={close} />
   ));
 }

@@ -40,7 +40,7 @@ export function ClearHoldDialog({ message, reference, onAnswer }: ClearHoldDialo
   const { t } = useTranslation();
   const [checked, setChecked] = useState(false);
   return (
-    <DialogCard width={440}>
+    <DialogCard screen="ClearHoldDialog" width={440}>
       <DialogTitleRow>{t('kit.holdNote.dialogTitle')}</DialogTitleRow>
       <DialogBody>
         <p className={styles.paragraph}>{message}</p>

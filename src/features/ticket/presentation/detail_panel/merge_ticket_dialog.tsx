@@ -171,7 +171,7 @@ export function MergeTicketDialog(
   );
 
   return (
-    <DialogCard width={440} testId="mergeTicketDialog">
+    <DialogCard screen="MergeTicketDialog" width={440} testId="mergeTicketDialog">
       <DialogTitleRow>{t('ticketPanelFlows.merge.title')}</DialogTitleRow>
       {reviewing ? review : picker}
       {reviewing ? (

@@ -57,7 +57,7 @@ export function SplitTicketDialog(
     p.close();
   };
   return (
-    <DialogCard width={420} testId="splitTicketDialog">
+    <DialogCard screen="SplitTicketDialog" width={420} testId="splitTicketDialog">
       <DialogTitleRow>{t('ticketPanelFlows.split.title')}</DialogTitleRow>
       <div className={styles.rows} role="radiogroup">
         {p.guests.map((g) => {

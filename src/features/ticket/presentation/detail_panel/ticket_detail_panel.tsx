@@ -463,7 +463,12 @@ function DetailPanel(props: DetailProps) {
     : undefined;
 
   return (
-    <section className={styles.panel} data-panel="TicketDetailPanel" aria-label={titleOf(t, ticket)}>
+    <section
+      data-obs-screen="TicketLiveDetailPanel"
+      className={styles.panel}
+      data-panel="TicketDetailPanel"
+      aria-label={titleOf(t, ticket)}
+    >
       <PanelHeader ticket={ticket} onClose={props.onClose} />
       <ClientInfoRow ticket={ticket} />
       {d.completed ? (

@@ -6,12 +6,13 @@
 // pick closes the list and opens that appointment.
 
 import * as Popover from '@radix-ui/react-popover';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ComponentPropsWithoutRef, ReactNode } from 'react';
 import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { appPaletteOf, cssColor } from '../../../../../shared/theme/app_palette.ts';
 import { PartySizeBadge } from '../../../../../shared/widgets/badges/party_size_badge.tsx';
+import { usePopupWatch } from '../../../../../shared/widgets/toast/app_overlay.tsx';
 import { ApptPendingRescheduleBadge } from '../../detail/appt_pending_reschedule_badge.tsx';
 import type { ApptItem } from '../../../data/appt_models.ts';
 import { apptStatusColors, formatApptTime } from '../../../data/appt_models.ts';
@@ -44,6 +45,8 @@ interface _PickPopoverProps {
 
 function _PickPopover(p: _PickPopoverProps) {
   const [open, setOpen] = useState(false);
+  const listRef = useRef<HTMLDivElement | null>(null);
+  usePopupWatch(open, () => listRef.current);
   const palette = appPaletteOf(p.isDark);
   const look = LOOKS[p.look];
   return (
@@ -62,8 +65,10 @@ function _PickPopover(p: _PickPopoverProps) {
       </Popover.Trigger>
       <Popover.Portal>
         <Popover.Content
+          ref={listRef}
           className={look.menu}
           role="menu"
+          data-obs-scope="dialog"
           align="end"
           sideOffset={4}
           collisionPadding={8}

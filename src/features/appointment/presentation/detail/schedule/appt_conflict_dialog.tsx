@@ -99,6 +99,7 @@ export function ApptConflictDialog(p: ApptConflictDialogProps) {
   ];
   return (
     <DialogCard
+      screen="ApptConflictDialog"
       width={420}
       style={{ background: p.isDark ? '#28251f' : '#ffffff' }}
       testId="apptConflictDialog"
