@@ -402,7 +402,9 @@ describeInBrowser('the refund of a ticket', () => {
     );
     expect(stored.refunds.map((r) => r.kind)).toEqual(['amount', 'line']);
 
-    // No answer again, and the idle lock signs the member out before Retry: the retry sends nothing.
+    // No answer again, and the member is signed out before Retry (the same member signs in on
+    // another device, and this page's next poll meets the take-over; an open dialog holds off
+    // the idle lock): the retry sends nothing.
     dropped = false;
     d = await openRefund(page);
     await d.getByRole('button', { name: 'Enter amount', exact: true }).click();
@@ -412,7 +414,8 @@ describeInBrowser('the refund of a ticket', () => {
     await confirmButton(d).click();
     await retry.waitFor();
     expect(refunds).toHaveLength(4);
-    await page.clock.runFor(65_000);
+    await signInAt(await browser.openPage(), h.url, pins.owner);
+    await page.clock.runFor(25_000);
     await page.getByTestId('pin-login-dots').waitFor();
     await page.getByTestId('retryRecording').click();
     await retry.waitFor({ state: 'detached' });
