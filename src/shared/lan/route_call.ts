@@ -110,3 +110,35 @@ export async function callRouteOk<C extends RouteContract>(
   });
   return readRouteAnswer(contract, answer.body);
 }
+
+/** What `sendForBody` hands on of a request: each part only when given; one time limit bounds the send and the answer alike. */
+export interface BodyRequestInit {
+  readonly body?: unknown;
+  readonly query?: Record<string, string>;
+  readonly headers?: Record<string, string>;
+  readonly extras?: LanExtras;
+  readonly timeoutMs?: number;
+}
+
+/** Sends one request by method and path and gives the answer's body; refusals and transport failures reach the caller. */
+export async function sendForBody(
+  api: LanApi,
+  method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE',
+  path: string,
+  init: BodyRequestInit = {},
+): Promise<unknown> {
+  const response = await api.send(
+    new LanApiRequest({
+      method,
+      path,
+      ...(init.body !== undefined ? { body: init.body } : {}),
+      ...(init.query !== undefined ? { query: init.query } : {}),
+      ...(init.headers !== undefined ? { headers: init.headers } : {}),
+      ...(init.extras !== undefined ? { extras: init.extras } : {}),
+      ...(init.timeoutMs !== undefined
+        ? { sendTimeoutMs: init.timeoutMs, receiveTimeoutMs: init.timeoutMs }
+        : {}),
+    }),
+  );
+  return response.body;
+}

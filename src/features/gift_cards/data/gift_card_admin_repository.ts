@@ -9,8 +9,8 @@
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 import { parseIsoDateTime } from '../../../core/utils/time/iso_date_time.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
-import type { LanExtras } from '../../../shared/lan/lan_extras.ts';
+import { sendForBody } from '../../../shared/lan/route_call.ts';
+import type { BodyRequestInit } from '../../../shared/lan/route_call.ts';
 import { RefundPayoutPreview } from '../../../shared/models/reversal_preview.ts';
 
 export class GiftCardRecordError extends TypeError {
@@ -183,31 +183,12 @@ export class GiftCardAdminRepository {
     this._api = api;
   }
 
-  private async _send(
+  private _send(
     method: 'GET' | 'POST' | 'PATCH',
     path: string,
-    init: {
-      readonly body?: unknown;
-      readonly query?: Record<string, string>;
-      readonly headers?: Record<string, string>;
-      readonly extras?: LanExtras;
-      readonly timeoutMs?: number;
-    } = {},
+    init: BodyRequestInit = {},
   ): Promise<unknown> {
-    const response = await this._api.send(
-      new LanApiRequest({
-        method,
-        path,
-        ...(init.body !== undefined ? { body: init.body } : {}),
-        ...(init.query !== undefined ? { query: init.query } : {}),
-        ...(init.headers !== undefined ? { headers: init.headers } : {}),
-        ...(init.extras !== undefined ? { extras: init.extras } : {}),
-        ...(init.timeoutMs !== undefined
-          ? { sendTimeoutMs: init.timeoutMs, receiveTimeoutMs: init.timeoutMs }
-          : {}),
-      }),
-    );
-    return response.body;
+    return sendForBody(this._api, method, path, init);
   }
 
   /** Every card, active or not; a search text is sent as it is (the screen trims it). */

@@ -8,13 +8,17 @@ import type { RedeemApprovalHolder } from '../../checkout/data/checkout_reposito
 import type { PrivilegeContext } from '../../staff_session/data/privilege.ts';
 import { showPrivilegeDialog } from '../../staff_session/data/privilege.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { callRoute } from '../../../shared/lan/route_call.ts';
-import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
-import type { LanExtras } from '../../../shared/lan/lan_extras.ts';
+import { callRoute, sendForBody } from '../../../shared/lan/route_call.ts';
+import type { BodyRequestInit } from '../../../shared/lan/route_call.ts';
 import { routePath } from '../../../shared/api/wire.ts';
 import { voucherRoutes } from '../../../shared/api/stored_value.ts';
 import { ticketCheckoutRoutes } from '../../../shared/api/tickets/checkout.ts';
-import type { CertificateRefundPreview, VoucherDetailDto, VoucherDto, VoucherFilters } from './voucher_dto.ts';
+import type {
+  CertificateRefundPreview,
+  VoucherDetailDto,
+  VoucherDto,
+  VoucherFilters,
+} from './voucher_dto.ts';
 import {
   readCertificateRefundPreview,
   readCertificateRefunded,
@@ -50,31 +54,8 @@ export class VoucherRepository {
     this._registry = registry;
   }
 
-  private async _send(
-    method: 'GET' | 'POST',
-    path: string,
-    init: {
-      readonly body?: unknown;
-      readonly query?: Record<string, string>;
-      readonly headers?: Record<string, string>;
-      readonly extras?: LanExtras;
-      readonly timeoutMs?: number;
-    } = {},
-  ): Promise<unknown> {
-    const response = await this._api.send(
-      new LanApiRequest({
-        method,
-        path,
-        ...(init.body !== undefined ? { body: init.body } : {}),
-        ...(init.query !== undefined ? { query: init.query } : {}),
-        ...(init.headers !== undefined ? { headers: init.headers } : {}),
-        ...(init.extras !== undefined ? { extras: init.extras } : {}),
-        ...(init.timeoutMs !== undefined
-          ? { sendTimeoutMs: init.timeoutMs, receiveTimeoutMs: init.timeoutMs }
-          : {}),
-      }),
-    );
-    return response.body;
+  private _send(method: 'GET' | 'POST', path: string, init: BodyRequestInit = {}): Promise<unknown> {
+    return sendForBody(this._api, method, path, init);
   }
 
   async list(filters: VoucherFilters): Promise<VoucherDto[]> {
