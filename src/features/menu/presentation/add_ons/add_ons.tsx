@@ -218,7 +218,7 @@ export function showAddOnPickerDialog(
   editedId: number | undefined,
   current: readonly number[],
 ): Promise<number[] | undefined> {
-  return openDialog<number[]>({ label }, (close) => (
+  return openDialog<number[]>({ label, screen: 'AddOnPickerDialog' }, (close) => (
     <_AddOnPicker editedId={editedId} initial={current} close={close} />
   ));
 }

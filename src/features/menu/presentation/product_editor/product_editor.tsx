@@ -74,6 +74,7 @@ function _ProductEditor({
 
   return (
     <EditorPage
+      screen="ProductEditorPage"
       title={isNew ? t('menuItems.editor.addProduct') : t('menuItems.editor.editProduct')}
       heading={t('menuItems.editor.productHeading')}
       saving={saving}

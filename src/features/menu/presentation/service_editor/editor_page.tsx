@@ -18,6 +18,7 @@ export function EditorPage({
   onBack,
   onSave,
   testId,
+  screen,
   children,
 }: {
   readonly title: string;
@@ -26,11 +27,13 @@ export function EditorPage({
   readonly onBack: () => void;
   readonly onSave: () => void;
   readonly testId: string;
+  /** The editor's name in breadcrumbs, e.g. "ServiceEditorPage". */
+  readonly screen: string;
   readonly children: ReactNode;
 }) {
   const { t } = useTranslation();
   return (
-    <section className={styles.page} data-testid={testId}>
+    <section className={styles.page} data-testid={testId} data-obs-screen={screen}>
       <header className={styles.header}>
         <button
           type="button"

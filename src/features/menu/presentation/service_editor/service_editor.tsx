@@ -199,6 +199,7 @@ function _ServiceEditor({
 
   return (
     <EditorPage
+      screen="ServiceEditorPage"
       title={isNew ? t('menuItems.editor.addService') : t('menuItems.editor.editService')}
       heading={t('menuItems.editor.serviceHeading')}
       saving={saving}
