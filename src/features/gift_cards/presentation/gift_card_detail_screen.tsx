@@ -6,6 +6,13 @@
 // purchase" usable so that it can be recorded or discarded; one whose
 // refund the primary has booked meanwhile is cleared once.
 
+import giftSvg from '@material-symbols/svg-400/outlined/redeem.svg?raw';
+import adjustSvg from '@material-symbols/svg-400/outlined/settings.svg?raw';
+import doneSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
+import undoSvg from '@material-symbols/svg-400/outlined/undo.svg?raw';
+import historySvg from '@material-symbols/svg-400/outlined/receipt_long.svg?raw';
+import editSvg from '@material-symbols/svg-400/outlined/edit.svg?raw';
+import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
 import { useEffect, useRef, useState } from 'react';
@@ -279,7 +286,7 @@ export function GiftCardDetailScreen() {
     <SettingsScaffold title={c.code} showBack screenName="GiftCardDetailScreen" testId="giftCardDetailScreen">
       <SettingsCard>
         <div className={styles.row}>
-          <span aria-hidden="true">🎁</span>
+          <Icon svg={giftSvg} size="1.2em" />
           <div className={styles.grow}>
             <div className={styles.code}>{c.code}</div>
             {c.createdAt !== null && <div className={styles.dim}>{_when(c.createdAt)}</div>}
@@ -320,7 +327,7 @@ export function GiftCardDetailScreen() {
           disabled={refunding || payoutLocked}
           onClick={() => void onAdjust()}
         >
-          {busy ?? '⚙'} {t('giftCardAdmin.detail.adjust')}
+          {busy ?? <Icon svg={adjustSvg} size="1em" />} {t('giftCardAdmin.detail.adjust')}
         </button>
         <button
           type="button"
@@ -329,7 +336,7 @@ export function GiftCardDetailScreen() {
           onClick={() => void onRefund()}
           data-testid="giftCardRefundButton"
         >
-          {busy ?? (refunded ? '✓' : '↶')}{' '}
+          {busy ?? <Icon svg={refunded ? doneSvg : undoSvg} size="1em" />}{' '}
           {refunded ? t('giftCardAdmin.alreadyRefunded') : t('giftCardAdmin.detail.refund')}
         </button>
       </div>
@@ -350,7 +357,10 @@ export function GiftCardDetailScreen() {
       ) : ledger.isError ? (
         <SettingsErrorState error={ledger.error} />
       ) : ledger.data.length === 0 ? (
-        <SettingsState icon="🧾" message={t('giftCardAdmin.detail.noHistory')} />
+        <SettingsState
+          icon={<Icon svg={historySvg} size="1.6em" />}
+          message={t('giftCardAdmin.detail.noHistory')}
+        />
       ) : (
         <div className={styles.list} data-testid="giftCardLedger">
           {ledger.data.map((e) => (
@@ -481,7 +491,8 @@ function AdjustSheet({ t, close }: { t: TFunction; close: (r?: AdjustResult) => 
         data-testid="giftCardAdjustAmount"
         onClick={() => void pick()}
       >
-        {amount > 0 ? `${add ? '+' : '\u2212'}${formatMoney(amount)}` : '$0.00'} ✎
+        {amount > 0 ? `${add ? '+' : '\u2212'}${formatMoney(amount)}` : '$0.00'}{' '}
+        <Icon svg={editSvg} size="1em" />
       </button>
       <label className={styles.field}>
         <span>{t('giftCardAdmin.adjust.reason')}</span>

@@ -3,6 +3,8 @@
 // on its return to the foreground), and every card of the store, active or
 // not, searched by code; a card opens its detail screen.
 
+import giftSvg from '@material-symbols/svg-400/outlined/redeem.svg?raw';
+import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -188,7 +190,9 @@ export function GiftCardsScreen() {
   if (cards.isPending) list = <SettingsState loading />;
   else if (cards.isError) list = <SettingsErrorState error={cards.error} />;
   else if (cards.data.length === 0)
-    list = <SettingsState icon="🎁" message={t('giftCardAdmin.list.empty')} />;
+    list = (
+      <SettingsState icon={<Icon svg={giftSvg} size="1.6em" />} message={t('giftCardAdmin.list.empty')} />
+    );
   else
     list = (
       <div className={styles.list}>
@@ -262,7 +266,7 @@ function GiftCardRow({ card, t, onTap }: { card: GiftCardAdminDto; t: TFunction;
   return (
     <SettingsCard onTap={onTap} testId={`giftCardRow-${card.id}`}>
       <div className={styles.row}>
-        <span aria-hidden="true">🎁</span>
+        <Icon svg={giftSvg} size="1.2em" />
         <span className={`${styles.grow} ${styles.code}`}>{card.code}</span>
         <span
           className={styles.badge}

@@ -3,6 +3,8 @@
 // manageLoyalty or a manager's grant, which the next save spends) and its
 // membership tiers with an inline form that adds or edits one.
 
+import editSvg from '@material-symbols/svg-400/outlined/edit.svg?raw';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -353,7 +355,7 @@ function TierRow({
             aria-label={t('giftCardAdmin.loyalty.editTier')}
             onClick={onEdit}
           >
-            ✎
+            <Icon svg={editSvg} size="1.1em" />
           </button>
           <button
             type="button"
