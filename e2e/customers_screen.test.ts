@@ -10,7 +10,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { exportFolder } from '../src/core/app_host/report_export_routes.ts';
+import { exportFolder } from '../src/core/app_host/routes/report_export_routes.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { formatIsoDate } from '../src/core/utils/time/iso_date_time.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';

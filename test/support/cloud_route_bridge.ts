@@ -8,8 +8,8 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { HostRegistry } from '../../src/core/app_host/host_registry.ts';
 import type { BootState } from '../../src/core/app_host/ready_host.ts';
-import { mountCloudAccountRoutes } from '../../src/core/app_host/cloud_account_routes.ts';
-import type { PrimarySearch } from '../../src/core/app_host/cloud_account_routes.ts';
+import { mountCloudAccountRoutes } from '../../src/core/app_host/cloud/cloud_account_routes.ts';
+import type { PrimarySearch } from '../../src/core/app_host/cloud/cloud_account_routes.ts';
 import { startBridgeServer } from '../../src/core/bridge/bridge_server.ts';
 import type { BridgeServer } from '../../src/core/bridge/bridge_server.ts';
 import { StaffSessionMirror } from '../../src/core/bridge/staff_session_mirror.ts';

@@ -5,7 +5,7 @@ import { NoopObsLogger } from '../observability/obs_logger.ts';
 import type { SecureCredentialStore } from '../storage/secure_credential_store.ts';
 import { CloudSyncConfig } from '../sync/cloud_sync_config.ts';
 import { CloudRestoreFlag } from '../sync/upload/cloud_sync_worker.ts';
-import type { HostCloudSync } from './cloud_sync_wiring.ts';
+import type { HostCloudSync } from './cloud/cloud_sync_wiring.ts';
 import { wireEgift } from './egift_wiring.ts';
 import { Slot } from './slot.ts';
 

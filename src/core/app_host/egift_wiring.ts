@@ -21,7 +21,7 @@ import { EgiftService } from '../network/handlers/stored_value/egift_service.ts'
 import { EgiftWorker } from '../network/handlers/stored_value/egift_worker.ts';
 import { EgiftHandler } from '../network/handlers/stored_value_routes/egift_handler.ts';
 import type { TicketContext } from '../network/handlers/tickets/ticket_context.ts';
-import type { HostCloudSync } from './cloud_sync_wiring.ts';
+import type { HostCloudSync } from './cloud/cloud_sync_wiring.ts';
 import { Slot } from './slot.ts';
 
 export interface HostEgift {

@@ -28,16 +28,16 @@ import type { CloudSyncConfig } from '../sync/cloud_sync_config.ts';
 import type { CloudWorkGate } from '../sync/cloud_work_gate.ts';
 import type { MerchantRequestWorker } from '../sync/merchant/merchant_request_worker.ts';
 import type { TerminalSelection } from '../terminals/terminal_selection.ts';
-import type { HostBookingInflow } from './booking_inflow_wiring.ts';
+import type { HostBookingInflow } from './cloud/booking_inflow_wiring.ts';
 import type { HostCardOps } from './card_ops_wiring.ts';
-import type { HostCloudPresence } from './cloud_presence_wiring.ts';
-import type { HostCloudSync } from './cloud_sync_wiring.ts';
-import type { ExitProgramService } from './exit_program.ts';
-import type { HostImports } from './import_wiring.ts';
+import type { HostCloudPresence } from './cloud/cloud_presence_wiring.ts';
+import type { HostCloudSync } from './cloud/cloud_sync_wiring.ts';
+import type { ExitProgramService } from './role/exit_program.ts';
+import type { HostImports } from './cloud/import_wiring.ts';
 import type { HostObsCommands, HostObsRelay, HostObsUpload } from './obs_upload_wiring.ts';
 import type { Slot } from './slot.ts';
 import type { StoreIdentity } from './store_identity.ts';
-import type { HostSyncBuffer } from './sync_buffer_wiring.ts';
+import type { HostSyncBuffer } from './cloud/sync_buffer_wiring.ts';
 
 /** The long-lived services of one successful start-up. */
 export interface HostRegistry {

@@ -1,0 +1,136 @@
+// Real hosts on loopback: a primary keeping its booking slug from the fake
+// cloud, and a primary with its secondary keeping the roster and presence.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Agent, request } from 'undici';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { startFakeCloud } from '../../../../test/fakes/fake_cloud.ts';
+import { fakeCloudAccountRoutes } from '../../../../test/fakes/fake_cloud_account_routes.ts';
+import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
+import { pairSecondaryDirectory } from '../../../../test/support/secondary_pairing.ts';
+import { writeAppSetting } from '../../database/settings/app_settings_store.ts';
+import { ROSTER_CACHE_KEY } from '../../storage/roster_store.ts';
+import { AppHost } from '../app_host.ts';
+import type { AppHostOptions } from '../app_host.ts';
+
+const SECRET = 'presence-test-secret';
+const dirs: string[] = [];
+const hosts: AppHost[] = [];
+afterAll(async () => {
+  for (const h of hosts) await h.close();
+  for (const d of dirs) await rm(d, { recursive: true, force: true });
+});
+
+async function startHost(dataDir?: string, extra: Partial<AppHostOptions> = {}): Promise<AppHost> {
+  const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'corvelle-presence-')));
+  if (dataDir === undefined) dirs.push(dir);
+  const host = new AppHost({
+    dataDir: dir,
+    lanPort: 0,
+    lanBindAddress: '127.0.0.1',
+    bridgePort: 0,
+    secret: SECRET,
+    webDir: dir,
+    logger: new RecordingObsLogger(),
+    print: () => {},
+    ...extra,
+  });
+  hosts.push(host);
+  await host.start();
+  return host;
+}
+
+async function lan(host: AppHost, path: string): Promise<unknown> {
+  const res = await request(`http://127.0.0.1:${host.bridgePort}/lan${path}`, {
+    headers: { 'x-bridge-secret': SECRET },
+  });
+  return res.body.json();
+}
+
+describe('a primary’s booking slug', () => {
+  it('answers none, then the cloud’s slug once a set-up primary has started', async () => {
+    const accounts = fakeCloudAccountRoutes();
+    const cloud = await startFakeCloud({ plainHttp: true, routes: [accounts.routes] });
+    try {
+      const first = await startHost();
+      expect(await lan(first, '/api/booking-slug')).toEqual({ slug: null });
+      const r = first.registry!;
+      const dataDir = dirs.at(-1)!;
+      await writeAppSetting(r.database, 'store_id', 'S');
+      await writeAppSetting(r.database, 'cloud_sync_endpoint', cloud.baseUrl);
+      await writeAppSetting(r.database, 'onboarding_complete', 'true');
+      await r.credentials.setDeviceToken('dev-1');
+      accounts.slug = 'acme-nails';
+      await first.close();
+      const again = await startHost(dataDir);
+      await vi.waitFor(async () =>
+        expect(await lan(again, '/api/booking-slug')).toEqual({ slug: 'acme-nails' }),
+      );
+      expect(cloud.requests.find((q) => q.path === '/v1/booking/slug')?.authorization).toBe('Bearer dev-1');
+      // The device's start-up also pulled the roster and sent its heartbeat with the device token.
+      await vi.waitFor(() =>
+        expect(cloud.requests.map((q) => q.path)).toEqual(
+          expect.arrayContaining(['/v1/heartbeat', '/v1/stores/S/devices']),
+        ),
+      );
+    } finally {
+      await cloud.close();
+    }
+  });
+});
+
+describe('a secondary in step with its primary', () => {
+  it('copies the roster, keeps its cache for an empty one, and pings its presence', async () => {
+    const primary = await startHost();
+    const p = primary.registry!;
+    const dir = await mkdtemp(join(tmpdir(), 'corvelle-presence-'));
+    dirs.push(dir);
+    await pairSecondaryDirectory(p, dir, { deviceId: 'desk-2' });
+    const secondary = await startHost(dir, { lanPort: p.localServer.boundPort! });
+    const s = secondary.registry!;
+    // Start-up pinged the primary and copied its roster.
+    await vi.waitFor(() => expect(p.lanAuth.liveDeviceIds(p.deviceId)).toEqual([p.deviceId, 'desk-2']));
+    const roster = s.rosterStore.load()!;
+
+    await p.preferences.remove(ROSTER_CACHE_KEY);
+    expect(await lan(secondary, '/api/lan/roster')).toEqual({ rosterVersion: 0, primary: null, devices: [] });
+    expect(await s.presence.refresher.refreshOnce()).toBe(false);
+    expect(s.rosterStore.load()).toEqual(roster);
+
+    await p.rosterStore.save({ ...roster, rosterVersion: 0 });
+    expect(await s.presence.refresher.refreshOnce()).toBe(true);
+    expect(s.rosterStore.cachedVersion()).toBe(0);
+
+    const anonymous = await request(`https://127.0.0.1:${p.localServer.boundPort}/api/lan/presence`, {
+      method: 'POST',
+      dispatcher: new Agent({ connect: { rejectUnauthorized: false } }),
+    });
+    expect([anonymous.statusCode, await anonymous.body.json()]).toEqual([
+      401,
+      { error: 'lan_auth_required' },
+    ]);
+
+    // The account calls of a secondary go to the endpoint its primary's settings name.
+    const cloud = await startFakeCloud({
+      plainHttp: true,
+      accounts: [{ email: 'o@example.test', stores: [] }],
+    });
+    try {
+      await writeAppSetting(p.database, 'cloud_sync_endpoint', cloud.baseUrl);
+      const login = await request(`http://127.0.0.1:${secondary.bridgePort}/device/cloud/auth/login`, {
+        method: 'POST',
+        headers: { 'x-bridge-secret': SECRET, 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'o@example.test' }),
+      });
+      expect([login.statusCode, await login.body.json()]).toEqual([200, { ok: true }]);
+      expect(cloud.codeFor('o@example.test')).toBeDefined();
+    } finally {
+      await cloud.close();
+    }
+
+    await p.localServer.stop();
+    expect(await s.presence.pinger.pingOnce()).toBe(false);
+  });
+});

@@ -1,0 +1,65 @@
+// A real primary host replaying writes left in its own buffer into its own
+// LAN API, and the held-writes routes of its screens.
+
+import { describe, expect, it } from 'vitest';
+import { useDemoHost } from '../../../../test/support/demo_host.ts';
+import { insertBufferedWrite } from '../../database/sync_stores/sync_buffer_store.ts';
+
+const demo = useDemoHost();
+
+async function bufferCustomer(name: string, epoch: string | null): Promise<number> {
+  return insertBufferedWrite(
+    demo.db,
+    {
+      method: 'POST',
+      path: '/api/customers',
+      body: { name },
+      idempotencyKey: `outage-${name}`,
+      originalEpoch: epoch,
+    },
+    1_766_826_000_000,
+  );
+}
+
+const customerCount = async (name: string): Promise<number> =>
+  Number((await demo.db.customSelect('SELECT COUNT(*) AS n FROM customers WHERE name = ?', [name]))[0]!['n']);
+
+describe('outage writes on a primary', () => {
+  it('applies its own buffered writes, holds one made under another epoch, and lets the screens settle it', async () => {
+    const held = await bufferCustomer('Held Hana', 'epoch-before-restore');
+    await bufferCustomer('Current Cleo', null);
+    await demo.registry.syncBuffer.service.replayIntoSelf();
+    expect([await customerCount('Current Cleo'), await customerCount('Held Hana')]).toEqual([1, 0]);
+
+    const list = await demo.bridge('GET', '/device/held-writes');
+    expect(list.status).toBe(200);
+    expect(list.json()).toMatchObject({
+      writes: [{ id: held, method: 'POST', path: '/api/customers', body: { name: 'Held Hana' } }],
+    });
+    const answers = [
+      await demo.bridge('POST', '/device/held-writes/999/apply'),
+      await demo.bridge('POST', '/device/held-writes/x/apply'),
+    ];
+    expect(answers.map((a) => [a.status, a.json()])).toEqual([
+      [404, { error: 'not_found' }],
+      [404, { error: 'not_found' }],
+    ]);
+    const applied = await demo.bridge('POST', `/device/held-writes/${held}/apply`);
+    expect([applied.status, applied.json()]).toEqual([200, { ok: true }]);
+    expect(await customerCount('Held Hana')).toBe(1);
+    expect((await demo.bridge('GET', '/device/held-writes')).json()).toEqual({ writes: [] });
+  });
+
+  it('records a discarded held write as a rejected buffered row', async () => {
+    const held = await bufferCustomer('Dropped Dana', 'epoch-before-restore');
+    await demo.registry.syncBuffer.service.replayIntoSelf();
+    const discarded = await demo.bridge('POST', `/device/held-writes/${held}/discard`);
+    expect(discarded.status).toBe(200);
+    expect(await customerCount('Dropped Dana')).toBe(0);
+    expect(demo.logger.reports.filter((e) => e.type === 'emergency_buffer_row_rejected')).toMatchObject([
+      {
+        message: `buffered DISCARD held_review:${held} permanently rejected (0 held_write_discarded) on replay; skipped, left un-uploaded`,
+      },
+    ]);
+  });
+});

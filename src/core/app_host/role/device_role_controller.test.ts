@@ -1,0 +1,204 @@
+// The role controller over a real host and its database, with the fake cloud
+// on plain HTTP: becoming primary with and without a cloud store, the drain
+// of the outbox, the manual sync pass and how outcomes are judged.
+
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeCloud } from '../../../../test/fakes/fake_cloud.ts';
+import type { FakeCloud } from '../../../../test/fakes/fake_cloud.ts';
+import { fakeCloudSyncRoutes } from '../../../../test/fakes/fake_cloud_sync_routes.ts';
+import { useDemoHost } from '../../../../test/support/demo_host.ts';
+import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
+import { writeAppSetting } from '../../database/settings/app_settings_store.ts';
+import { markUnsyncedPrimaryRows } from '../../sync/upload/unsynced_primary_rows.ts';
+import { initialCloudSyncStatus } from '../../sync/upload/cloud_sync_status.ts';
+import { drainOutbox, restoreRefusal, syncNowOutcome } from './device_role_controller.ts';
+import type { DeviceRoleSwitchState } from './device_role_controller.ts';
+import { buildDeviceRoleController } from './device_role_routes.ts';
+
+const sync = fakeCloudSyncRoutes();
+let cloud: FakeCloud;
+beforeAll(async () => {
+  cloud = await startFakeCloud({ plainHttp: true, routes: [sync.routes] });
+});
+afterAll(() => cloud.close());
+
+// A fixed LAN port: the device serves again on the port its own API client reaches.
+const demo = useDemoHost({ lanPort: await freePort() }, { demoData: false });
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+const noWait = { sleep: async () => {} };
+
+function controller() {
+  const states: DeviceRoleSwitchState[] = [];
+  const c = buildDeviceRoleController(demo.registry, {
+    lanPort: 0,
+    testHooks: false,
+    onState: (s) => states.push(s),
+    print: () => {},
+  });
+  return { c, states };
+}
+
+async function asSecondary(): Promise<void> {
+  const r = demo.registry;
+  await r.localServer.stop();
+  await r.cloudSync.scheduler.stop();
+  await r.roles.switchToSecondary('10.9.9.9');
+}
+
+async function addOutboxRows(n: number): Promise<void> {
+  for (let i = 0; i < n; i += 1)
+    await demo.db.customUpdate(
+      "INSERT INTO sync_outbox (table_name, row_pk, op, changed_at) VALUES ('customers', ?, 'insert', 0)",
+      [String(1000 + i)],
+    );
+}
+
+describe('becoming primary', () => {
+  it('without a cloud store claims nothing and restores nothing, then serves as primary', async () => {
+    await asSecondary();
+    await writeAppSetting(demo.db, 'store_id', '');
+    const { c, states } = controller();
+    await c.becomePrimary(null);
+    expect(states.map(({ busy, error, notice }) => [busy, error, notice])).toEqual([
+      [true, null, null],
+      [false, null, 'primary'],
+    ]);
+    expect(new Set(states.map((s) => s.id)).size).toBe(2);
+    expect(demo.registry.roles.role).toBe('primary');
+    expect(demo.registry.localServer.boundPort).toBeDefined();
+    expect(
+      cloud.requests.filter((q) => q.path.includes('primary-cert') || q.path.includes('restore')),
+    ).toEqual([]);
+  });
+
+  it('without a choice over a former primary’s marked rows refuses before anything stops', async () => {
+    await asSecondary();
+    await writeAppSetting(demo.db, 'store_id', 'S');
+    await writeAppSetting(demo.db, 'cloud_sync_endpoint', cloud.baseUrl);
+    await demo.registry.credentials.setDeviceToken('device-token-1');
+    await addOutboxRows(2);
+    const marked = await markUnsyncedPrimaryRows(demo.db);
+    demo.registry.syncBuffer.service.start('10.9.9.9');
+    const { c } = controller();
+    expect([marked, await c.pendingUnsyncedRows(true)]).toEqual([expect.any(Number), marked]);
+    expect(marked).toBeGreaterThanOrEqual(2);
+    await c.becomePrimary(null);
+    expect(c.state).toMatchObject({ busy: false, error: 'unsynced_rows_pending', notice: null });
+    expect(demo.registry.syncBuffer.service.isRunning).toBe(true);
+    expect([demo.registry.roles.role, demo.registry.localServer.boundPort]).toEqual(['secondary', undefined]);
+    demo.registry.syncBuffer.service.stop();
+  });
+});
+
+describe('the outbox drain', () => {
+  it('succeeds at once on an empty outbox, without a pass', async () => {
+    await demo.db.customUpdate('DELETE FROM sync_outbox', []);
+    let passes = 0;
+    const ok = await drainOutbox({
+      database: demo.db,
+      syncRunning: () => false,
+      runSyncPass: async () => (passes += 1),
+      timers: noWait,
+    });
+    expect([ok, passes]).toEqual([true, 0]);
+  });
+
+  it('stops after five passes in a row that upload nothing, and fails', async () => {
+    await addOutboxRows(3);
+    // The cloud is out of reach: the real passes upload nothing.
+    await writeAppSetting(demo.db, 'cloud_sync_endpoint', 'http://127.0.0.1:9');
+    const worker = demo.registry.cloudSync.worker;
+    let passes = 0;
+    const ok = await drainOutbox({
+      database: demo.db,
+      syncRunning: () => worker.running,
+      runSyncPass: async () => {
+        passes += 1;
+        return worker.runOnce({ force: true });
+      },
+      timers: noWait,
+    });
+    expect([ok, passes]).toEqual([false, 5]);
+  });
+
+  it('is not held back by rows written while it runs', async () => {
+    let passes = 0;
+    const ok = await drainOutbox({
+      database: demo.db,
+      syncRunning: () => false,
+      runSyncPass: async () => {
+        passes += 1;
+        // One pass uploads the oldest row and a new row is written meanwhile.
+        await demo.db.customUpdate(
+          'DELETE FROM sync_outbox WHERE seq = (SELECT MIN(seq) FROM sync_outbox)',
+          [],
+        );
+        await addOutboxRows(1);
+      },
+      timers: noWait,
+    });
+    expect([ok, passes]).toEqual([true, 3]);
+    await demo.db.customUpdate('DELETE FROM sync_outbox', []);
+  });
+});
+
+describe('the manual sync pass', () => {
+  it('asked while a pass runs says "busy" and is not busy itself', async () => {
+    const { c, states } = controller();
+    const running = demo.registry.cloudSync.worker.runOnce({ force: true });
+    await c.syncNow();
+    await running;
+    expect(states.map(({ busy, error, notice }) => [busy, error, notice])).toEqual([[false, null, 'busy']]);
+  });
+
+  it.each([
+    [
+      'offline and unauthorized',
+      { offline: true, unauthorized: true, lastError: 'x' },
+      { notice: 'offline' },
+    ],
+    ['unauthorized with an error text', { unauthorized: true, lastError: 'HTTP 401' }, { error: 'HTTP 401' }],
+    ['in a device conflict without one', { deviceConflict: true }, { error: 'sync failed' }],
+    ['failing with an error text', { consecutiveFailures: 2, lastError: 'HTTP 503' }, { error: 'HTTP 503' }],
+    ['failing without one', { consecutiveFailures: 1 }, { notice: 'sync' }],
+    ['clean', {}, { notice: 'sync' }],
+  ])('judges a status %s', (_what, status, expected) => {
+    expect(syncNowOutcome({ ...initialCloudSyncStatus, ...status })).toEqual(expected);
+  });
+});
+
+describe('a restore that did not succeed', () => {
+  const ok = { blocked: false, failed: false, networkError: false, reason: null };
+  it.each([
+    ['succeeded', ok, null, undefined],
+    ['blocked by a newer schema', { ...ok, blocked: true }, 'restore_blocked_schema_too_new', undefined],
+    [
+      'failed for lack of a network',
+      { ...ok, failed: true, networkError: true, reason: 'net' },
+      'restore_failed_network',
+      'net',
+    ],
+    ['failed without a reason', { ...ok, failed: true }, 'restore_failed', 'unknown'],
+  ])('%s', (_what, result, code, reason) => {
+    const logger = new RecordingObsLogger();
+    const lines: string[] = [];
+    expect(restoreRefusal(result, logger, (l) => lines.push(l))).toBe(code);
+    if (reason === undefined) {
+      expect(logger.reports).toEqual([]);
+    } else {
+      expect(logger.reports.map((e) => [e.message, e.context])).toEqual([
+        [`device role: becomePrimary restore failed (${reason})`, { reason }],
+      ]);
+      expect(lines).toEqual([`[DeviceRoleController] becomePrimary restore failed: ${reason}`]);
+    }
+  });
+});

@@ -1,0 +1,169 @@
+// Report files and report receipts through the bridge of real hosts: a
+// primary serving a demo store and a secondary paired with it. The PDF and
+// CSV routes answer on any device; a report receipt asked for while the
+// primary is down fails without leaving anything in the emergency buffer.
+
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { request } from 'undici';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakePrinter } from '../../../../test/fakes/fake_printer.ts';
+import type { FakePrinter } from '../../../../test/fakes/fake_printer.ts';
+import { useDemoHost } from '../../../../test/support/demo_host.ts';
+import { readPdf } from '../../../../test/support/pdf_text.ts';
+import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
+import { pairSecondaryDirectory } from '../../../../test/support/secondary_pairing.ts';
+import { allPermissions } from '../../database/staff/permissions_codec.ts';
+import { LOGIN_TOKEN_LIFETIME_MS } from '../../network/action_token_service.ts';
+import { AppHost } from '../app_host.ts';
+import { exportFolder } from './report_export_routes.ts';
+
+const SECRET = 'secondary-secret-of-this-launch';
+const primary = useDemoHost({ reportExports: { creationDate: () => new Date(Date.UTC(2025, 2, 3)) } });
+let secondary: AppHost;
+let dir = '';
+let token = '';
+let printer: FakePrinter;
+
+beforeAll(async () => {
+  printer = await startFakePrinter();
+  dir = await mkdtemp(join(tmpdir(), 'corvelle-report-exports-'));
+  await pairSecondaryDirectory(primary.registry, dir, { deviceId: 'desk-2' });
+  await mkdir(exportFolder(dir), { recursive: true });
+  await writeFile(join(exportFolder(dir), 'customers_01-01-2025_01-31-2025.csv'), 'left from the last run');
+  secondary = new AppHost({
+    dataDir: dir,
+    lanPort: primary.registry.localServer.boundPort!,
+    lanBindAddress: '127.0.0.1',
+    bridgePort: 0,
+    secret: SECRET,
+    webDir: dir,
+    logger: new RecordingObsLogger(),
+    print: () => {},
+  });
+  await secondary.start();
+  token = primary.registry.actionTokens.mint(allPermissions, true, 1, LOGIN_TOKEN_LIFETIME_MS).token;
+}, 60_000);
+
+afterAll(async () => {
+  await secondary?.close();
+  await printer?.close();
+  if (dir !== '') await rm(dir, { recursive: true, force: true });
+});
+
+async function viaSecondary(method: string, path: string, body: unknown) {
+  const res = await request(`http://127.0.0.1:${secondary.bridgePort}${path}`, {
+    method: method as 'POST',
+    headers: { 'x-bridge-secret': SECRET, 'x-action-token': token, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const text = await res.body.text();
+  return { status: res.statusCode, json: () => JSON.parse(text) as unknown };
+}
+
+const buffered = async () =>
+  Number(
+    (
+      await secondary.registry!.database.customSelect<{ n: number }>('SELECT COUNT(*) AS n FROM sync_buffer')
+    )[0]?.n,
+  );
+
+const csvName = 'revenue_03-03-2025_03-03-2025.csv';
+
+describe('report files through the bridge', () => {
+  it('answers a section as a PDF, and refuses a body it cannot lay out', async () => {
+    const data = { count: 0, totalAmount: 0, tickets: [] };
+    const answer = await primary.bridge('POST', '/device/reports/pdf', {
+      body: { section: 'voids', data, from: '2025-03-01', to: '2025-03-31', storeName: '蓮花 Lotus' },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('application/pdf');
+    expect(readPdf(answer.bytes).pages[0]?.lines.slice(0, 3)).toEqual([
+      '蓮花 Lotus',
+      'Voided Tickets',
+      '03/01/2025 - 03/31/2025',
+    ]);
+    const refused = await primary.bridge('POST', '/device/reports/pdf', {
+      body: { section: 'voids', data: [], from: '2025-03-01', to: '2025-03-31' },
+    });
+    expect([refused.status, refused.json()]).toEqual([400, { error: 'invalid_body', field: 'data' }]);
+  });
+
+  it('writes an export with its byte-order mark, replaces it on the next export, and refuses unsafe names', async () => {
+    const folder = exportFolder(primary.dataDir);
+    for (const text of ['Metric,Amount\nTickets,1\n', 'Metric,Amount\nTickets,2\n']) {
+      const answer = await primary.bridge('POST', '/device/exports', { body: { name: csvName, text } });
+      expect(answer.status).toBe(200);
+    }
+    const bytes = await readFile(join(folder, csvName));
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(bytes.subarray(3).toString('utf8')).toBe('Metric,Amount\nTickets,2\n');
+
+    for (const name of ['../escape.csv', '.hidden.csv', 'report.txt', 'a/b.csv', '', 7]) {
+      const answer = await primary.bridge('POST', '/device/exports', { body: { name, text: 'x\n' } });
+      expect([answer.status, answer.json()]).toEqual([400, { error: 'invalid_file_name' }]);
+    }
+    const noText = await primary.bridge('POST', '/device/exports', { body: { name: 'x.csv', text: 5 } });
+    expect([noText.status, noText.json()]).toEqual([400, { error: 'invalid_body', field: 'text' }]);
+    expect(await readdir(folder)).toEqual([csvName]);
+  });
+
+  it('writes a file of given bytes under a ".csv" or ".xlsx" name, and refuses a body without one form', async () => {
+    const folder = exportFolder(primary.dataDir);
+    const workbook = Buffer.from([0x50, 0x4b, 0x03, 0x04, 0x00, 0xff]);
+    const cases = [
+      ['customers_2025-01-31.xlsx', { bytes: workbook.toString('base64') }, 200, workbook],
+      ['customers_2025-01-31.csv', { bytes: Buffer.from('\uFEFFa\n').toString('base64') }, 200, Buffer.from('\uFEFFa\n')],
+      ['x.xlsx', { bytes: 'not base64!' }, 400, { error: 'invalid_body', field: 'bytes' }],
+      ['x.xlsx', { text: 'a', bytes: 'AA==' }, 400, { error: 'invalid_body', field: 'text' }],
+      ['x.xlsx', {}, 400, { error: 'invalid_body', field: 'text' }],
+      ['x.xlsm', { bytes: 'AA==' }, 400, { error: 'invalid_file_name' }],
+    ] as const;
+    for (const [name, body, status, expected] of cases) {
+      const answer = await primary.bridge('POST', '/device/exports', { body: { name, ...body } });
+      if (status === 200) {
+        expect(answer.status, name).toBe(200);
+        expect(await readFile(join(folder, name))).toEqual(expected);
+      } else expect([answer.status, answer.json()], name).toEqual([status, expected]);
+    }
+    expect(await readdir(folder)).not.toContain('x.xlsx');
+  });
+
+  it('starts every host with an empty export folder', async () => {
+    const answer = await viaSecondary('POST', '/device/exports', { name: csvName, text: 'a\n' });
+    expect(answer.status).toBe(200);
+    expect(await readdir(exportFolder(dir))).toEqual([csvName]);
+  });
+});
+
+describe('a report receipt on a secondary whose primary is down', () => {
+  it('fails to print and leaves no row in the emergency buffer', async () => {
+    const config = await viaSecondary('PUT', '/device/printer/config', {
+      transport: 'network',
+      networkIp: '127.0.0.1',
+      networkPort: printer.port,
+      usbDevice: '',
+      autoPrint: false,
+      openDrawer: false,
+      autoPrintCustomerCopyForCard: false,
+    });
+    expect(config.status).toBe(200);
+    await primary.registry.localServer.stop();
+
+    const receipt = await viaSecondary('POST', '/device/receipts/report', {
+      section: 'revenue',
+      from: '2025-03-03',
+      to: '2025-03-03',
+      data: { grossSales: 0 },
+    });
+    expect(receipt.status).toBe(502);
+    expect(receipt.json()).toMatchObject({ error: expect.stringMatching(/^fetch_failed: /) });
+    expect(await buffered()).toBe(0);
+    expect(printer.jobs).toEqual([]);
+
+    // The same outage keeps an ordinary write for replay.
+    await viaSecondary('POST', '/lan/api/customers', { name: 'Outage Olive' });
+    expect(await buffered()).toBe(1);
+  });
+});
