@@ -98,8 +98,8 @@ describeInBrowser('the screen shell', () => {
     // The first device's next request meets the take-over: the notification
     // bell's poll that came due, or the renewal of its token that the first tap
     // asks for once the token is within half an hour of its 12 hours.
-    await first.clock.fastForward(TOKEN_RENEWAL_DUE_MS);
     const takenOver = first.waitForResponse((r) => r.headers()['x-session-taken-over'] === 'true');
+    await first.clock.fastForward(TOKEN_RENEWAL_DUE_MS);
     // The tap may find the bar already gone when the poll was first.
     void navItem(first, 'Tickets')
       .click({ timeout: 5_000 })
