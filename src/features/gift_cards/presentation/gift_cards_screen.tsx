@@ -3,6 +3,8 @@
 // on its return to the foreground), and every card of the store, active or
 // not, searched by code; a card opens its detail screen.
 
+import searchSvg from '@material-symbols/svg-400/outlined/search.svg?raw';
+import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
 import giftSvg from '@material-symbols/svg-400/outlined/redeem.svg?raw';
 import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
@@ -238,7 +240,7 @@ export function GiftCardsScreen() {
         refresh={refreshPromoRules}
       />
       <div className={styles.search}>
-        <span aria-hidden="true">🔍</span>
+        <Icon svg={searchSvg} size="1.1em" />
         <input
           aria-label={t('giftCardAdmin.list.searchHint')}
           placeholder={t('giftCardAdmin.list.searchHint')}
@@ -253,7 +255,7 @@ export function GiftCardsScreen() {
             aria-label={t('giftCardAdmin.list.clearSearch')}
             onClick={() => setSearchBox('')}
           >
-            ✕
+            <Icon svg={closeSvg} size="1em" />
           </button>
         )}
       </div>
@@ -528,7 +530,7 @@ function PromoRuleForm({
             data-testid={`${key}Clear`}
             onClick={() => set(null)}
           >
-            ✕
+            <Icon svg={closeSvg} size="1em" />
           </button>
         )}
       </div>

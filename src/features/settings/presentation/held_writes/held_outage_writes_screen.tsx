@@ -3,6 +3,8 @@
 // restored since). Each can be applied again by hand or discarded, under the
 // role switch permission.
 
+import doneSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
@@ -112,7 +114,10 @@ export function HeldOutageWritesScreen() {
   let content;
   if (list.isPending) content = <SettingsState loading />;
   else if (list.isError) content = <SettingsErrorState error={list.error} />;
-  else if (list.data.length === 0) content = <SettingsState icon="✓" message={t('deviceRole.held.empty')} />;
+  else if (list.data.length === 0)
+    content = (
+      <SettingsState icon={<Icon svg={doneSvg} size="1.6em" />} message={t('deviceRole.held.empty')} />
+    );
   else
     content = (
       <div className={styles.list}>

@@ -3,6 +3,8 @@
 // manageLoyalty or a manager's grant, which the next save spends) and its
 // membership tiers with an inline form that adds or edits one.
 
+import checkSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
+import starSvg from '@material-symbols/svg-400/outlined/star.svg?raw';
 import editSvg from '@material-symbols/svg-400/outlined/edit.svg?raw';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
@@ -191,7 +193,7 @@ export function LoyaltyScreen() {
       <section data-testid="pointsSection">
         <SettingsSectionHeader
           title={t('giftCardAdmin.loyalty.points')}
-          icon="★"
+          icon={<Icon svg={starSvg} size="1.6em" />}
           trailing={
             <span data-testid="pointsSaveButton">
               <SettingsInlineSaveButton
@@ -477,7 +479,11 @@ function TierForm({
             style={{ background: c, ...(c === colorHex ? { boxShadow: `0 0 6px ${c}80` } : {}) }}
             onClick={() => setColorHex(c)}
           >
-            {c === colorHex && <span className={styles.swatchCheck}>✓</span>}
+            {c === colorHex && (
+              <span className={styles.swatchCheck}>
+                <Icon svg={checkSvg} size="1em" />
+              </span>
+            )}
           </button>
         ))}
       </div>
