@@ -9,24 +9,12 @@ import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { cardHostOptions, deviceCall, useFakeTerminals } from './support/fake_terminals.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest, ownerRelayCall } from './support/host.ts';
+import { hostForThisTest, ownerRelay as relay } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
+import { goTo } from './support/appointments.ts';
+import { ensureOpenSession } from './support/store_sales.ts';
 
 const terminals = useFakeTerminals('127.0.0.113', '127.0.0.114');
-
-async function goTo(page: Page, path: string): Promise<void> {
-  await page.evaluate(
-    `window.history.pushState({ usr: null, key: '${path}', idx: window.history.length }, '', '${path}');` +
-      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
-  );
-}
-
-async function relay<T>(h: E2eHost, method: string, path: string, body?: unknown): Promise<T> {
-  const answer = await ownerRelayCall(h, method, path, body);
-  const text = await answer.text();
-  expect([path, answer.status < 300 ? 'ok' : text]).toEqual([path, 'ok']);
-  return (text === '' ? null : JSON.parse(text)) as T;
-}
 
 /** Pulls a screen's scrolling area down by more than its refresh needs. */
 async function pullDown(page: Page, screen: string): Promise<void> {
@@ -42,8 +30,7 @@ async function pullDown(page: Page, screen: string): Promise<void> {
 
 /** A card sold on a ticket of its own with these payments (cash for the whole amount by default); its id. */
 async function soldForCash(h: E2eHost, code: string, amount = 50, payments?: unknown[]): Promise<number> {
-  if ((await relay<unknown>(h, 'GET', '/api/sessions/current')) === null)
-    await relay(h, 'POST', '/api/sessions/open', { startingFloat: 100 });
+  await ensureOpenSession(h);
   const ticket = await relay<{ id: number }>(h, 'POST', '/api/tickets', {
     deviceId: `e2e-${code}`,
     services: [],

@@ -10,25 +10,11 @@ import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelay } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { goToRoute, openReportsScreen, reportSection } from './support/reports_screen.ts';
-
-/** A $60 certificate definition for one session of the first service; its id. */
-async function spaDay(h: E2eHost): Promise<number> {
-  const [service] = await ownerRelay<{ id: number }[]>(h, 'GET', '/api/services');
-  const definition = await ownerRelay<{ id: number }>(h, 'POST', '/api/service-packages', {
-    isCertificate: true,
-    name: 'Spa Day',
-    type: 'sessions',
-    totalSessions: 1,
-    serviceId: service?.id,
-    price: 60,
-  });
-  return definition.id;
-}
+import { ensureOpenSession, spaDayCertificate } from './support/store_sales.ts';
 
 /** Sells each serial on a ticket of its own, paid in cash; the sale tickets' ids. */
 async function sellForCash(h: E2eHost, definitionId: number, codes: readonly string[]): Promise<number[]> {
-  if ((await ownerRelay<unknown>(h, 'GET', '/api/sessions/current')) === null)
-    await ownerRelay(h, 'POST', '/api/sessions/open', { startingFloat: 100 });
+  await ensureOpenSession(h);
   const tickets: number[] = [];
   for (const code of codes) {
     const ticket = await ownerRelay<{ id: number }>(h, 'POST', '/api/tickets', {
@@ -53,7 +39,7 @@ describeInBrowser('gift certificate sales', () => {
 
   it('sells a certificate from the menu after refusing a serial the primary knows', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
-    const definitionId = await spaDay(h);
+    const definitionId = await spaDayCertificate(h);
     await sellForCash(h, definitionId, ['SPA-1']);
     const page = await browser.openPage();
     await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
@@ -91,7 +77,7 @@ describeInBrowser('gift certificate sales', () => {
 
   it('opens the sale ticket from its link and the record from its row', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
-    const [ticketId] = await sellForCash(h, await spaDay(h), ['R-1']);
+    const [ticketId] = await sellForCash(h, await spaDayCertificate(h), ['R-1']);
     const [voucher] = await ownerRelay<{ id: number; saleTicketNumber: number }[]>(h, 'GET', '/api/vouchers');
     const page = await browser.openPage();
     await openReportsScreen(page, h.url, demoSeedConfig.staffPins.owner, '/reports?section=vouchers');

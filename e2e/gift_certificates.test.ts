@@ -17,23 +17,15 @@ import { hostForThisTest, ownerRelay } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { downloadedCsv, openReportsScreen, reportSection } from './support/reports_screen.ts';
 import { goTo } from './support/appointments.ts';
+import { ensureOpenSession, spaDayCertificate } from './support/store_sales.ts';
 
 const terminals = useFakeTerminals('127.0.0.97', '127.0.0.98');
 
 /** The store's $60 certificate definition, and an open session. */
 async function spaDay(h: E2eHost): Promise<number> {
-  const [service] = await ownerRelay<{ id: number }[]>(h, 'GET', '/api/services');
-  const definition = await ownerRelay<{ id: number }>(h, 'POST', '/api/service-packages', {
-    isCertificate: true,
-    name: 'Spa Day',
-    type: 'sessions',
-    totalSessions: 1,
-    serviceId: service?.id,
-    price: 60,
-  });
-  if ((await ownerRelay<unknown>(h, 'GET', '/api/sessions/current')) === null)
-    await ownerRelay(h, 'POST', '/api/sessions/open', { startingFloat: 100 });
-  return definition.id;
+  const id = await spaDayCertificate(h);
+  await ensureOpenSession(h);
+  return id;
 }
 
 /** One certificate of $60 sold on a ticket of its own with these payments; the ticket's id. */

@@ -10,8 +10,12 @@
 
 import { loadDemoStore } from '../../src/core/database/demo/demo_seed.ts';
 import { giftCardTransactions, giftCards } from '../../src/core/database/tables/customer_tables.ts';
-import { tickets } from '../../src/core/database/tables/sales_tables.ts';
-import { announceHostChild, insertCardSalePayment, startHostChild } from './host_child_kit.ts';
+import {
+  announceHostChild,
+  insertCardSalePayment,
+  insertCompletedTicket,
+  startHostChild,
+} from './host_child_kit.ts';
 
 const GIFT_CARD_CHILD_SECRET = 'gift-card-refund-child';
 
@@ -21,14 +25,7 @@ if (child.seed) {
   const db = child.registry.database;
   await loadDemoStore(db);
   const now = Date.now();
-  const ticketId = await db.insert(tickets, {
-    status: 'completed',
-    orderNumber: 70_201,
-    createdAt: now,
-    updatedAt: now,
-    subtotal: 0,
-    total: 50,
-  });
+  const ticketId = await insertCompletedTicket(db, { orderNumber: 70_201, subtotal: 0, total: 50, at: now });
   await insertCardSalePayment(db, ticketId, {
     amount: 50,
     merchantOrderNo: 'MO-GC-1',

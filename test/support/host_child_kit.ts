@@ -10,7 +10,11 @@ import { AppHost } from '../../src/core/app_host/app_host.ts';
 import type { HostRegistry } from '../../src/core/app_host/host_registry.ts';
 import type { AppDatabase } from '../../src/core/database/app_database.ts';
 import { allPermissions } from '../../src/core/database/staff/permissions_codec.ts';
-import { customerPackages, servicePackages, ticketPackages } from '../../src/core/database/tables/customer_tables.ts';
+import {
+  customerPackages,
+  servicePackages,
+  ticketPackages,
+} from '../../src/core/database/tables/customer_tables.ts';
 import { cardTransactions, payments, tickets } from '../../src/core/database/tables/sales_tables.ts';
 import { LOGIN_TOKEN_LIFETIME_MS } from '../../src/core/network/action_token_service.ts';
 
@@ -51,9 +55,26 @@ export async function startHostChild(
 
 /** Prints "TOKEN <an owner's action token of this run>", then `lines`, then the bridge's port. */
 export function announceHostChild(child: HostChild, lines: Readonly<Record<string, string>> = {}): void {
-  console.log(`TOKEN ${child.registry.actionTokens.mint(allPermissions, true, 1, LOGIN_TOKEN_LIFETIME_MS).token}`);
+  console.log(
+    `TOKEN ${child.registry.actionTokens.mint(allPermissions, true, 1, LOGIN_TOKEN_LIFETIME_MS).token}`,
+  );
   for (const [key, value] of Object.entries(lines)) console.log(`${key} ${value}`);
   console.log(`BRIDGE ${child.host.bridgePort}`);
+}
+
+/** A completed ticket of this order number and totals, made now; its id. */
+export async function insertCompletedTicket(
+  db: AppDatabase,
+  o: { readonly orderNumber: number; readonly subtotal: number; readonly total: number; readonly at: number },
+): Promise<number> {
+  return db.insert(tickets, {
+    status: 'completed',
+    orderNumber: o.orderNumber,
+    createdAt: o.at,
+    updatedAt: o.at,
+    subtotal: o.subtotal,
+    total: o.total,
+  });
 }
 
 /** Pays a ticket in full by one settled card sale; its payment's id. */
@@ -68,7 +89,12 @@ export async function insertCardSalePayment(
   },
 ): Promise<number> {
   const now = o.at ?? Date.now();
-  const paymentId = await db.insert(payments, { ticketId, method: 'credit_card', amount: o.amount, paidAt: now });
+  const paymentId = await db.insert(payments, {
+    ticketId,
+    method: 'credit_card',
+    amount: o.amount,
+    paidAt: now,
+  });
   await db.insert(cardTransactions, {
     ticketId,
     paymentId,

@@ -6,8 +6,8 @@
 // Run: node test/support/refund_payout_host_child.ts <dataDir> <ecrPort> [seed]
 
 import { loadDemoStore } from '../../src/core/database/demo/demo_seed.ts';
-import { payments, tickets } from '../../src/core/database/tables/sales_tables.ts';
-import { announceHostChild, startHostChild } from './host_child_kit.ts';
+import { payments } from '../../src/core/database/tables/sales_tables.ts';
+import { announceHostChild, insertCompletedTicket, startHostChild } from './host_child_kit.ts';
 
 export const REFUND_PAYOUT_CHILD_SECRET = 'refund-payout-child';
 
@@ -17,14 +17,7 @@ if (child.seed) {
   const db = child.registry.database;
   await loadDemoStore(db);
   const now = Date.now();
-  const ticketId = await db.insert(tickets, {
-    status: 'completed',
-    orderNumber: 70_001,
-    createdAt: now,
-    updatedAt: now,
-    subtotal: 12,
-    total: 12,
-  });
+  const ticketId = await insertCompletedTicket(db, { orderNumber: 70_001, subtotal: 12, total: 12, at: now });
   await db.insert(payments, { ticketId, method: 'online_deposit', amount: 12, paidAt: now });
   seeded['TICKET'] = String(ticketId);
 }

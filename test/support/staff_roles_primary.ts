@@ -2,8 +2,9 @@
 // staff sign-in beside the handlers a permission test names, and signing in
 // a new member of a default role by PIN for the action token it gets.
 
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { AppDatabase } from '../../src/core/database/app_database.ts';
+import { writeAppSetting } from '../../src/core/database/settings/app_settings_store.ts';
 import { seedDefaultRolesIfEmpty } from '../../src/core/database/upgrade/first_run_defaults.ts';
 import { pinDigest } from '../../src/core/database/staff/staff_rules.ts';
 import { staff } from '../../src/core/database/tables/staff_catalogue_tables.ts';
@@ -27,11 +28,19 @@ export interface StaffRolesPrimary {
   readonly primary: () => PrimaryServer;
   /** Adds a member of the role and signs them in; their action token. */
   signInAs(role: DefaultRole): Promise<string>;
+  /**
+   * Call in the describe block: before each test the store is marked set up
+   * and one member of each default role signed in; their tokens by role.
+   */
+  useSignedInRoles(): Readonly<Record<DefaultRole, string>>;
 }
 
 /** Call in a describe block: starts the primary before its tests and closes it after them. */
 export function useStaffRolesPrimary(
-  handlers: (deps: { readonly database: AppDatabase; readonly actionTokens: ActionTokenService }) => LocalServerHandlers,
+  handlers: (deps: {
+    readonly database: AppDatabase;
+    readonly actionTokens: ActionTokenService;
+  }) => LocalServerHandlers,
 ): StaffRolesPrimary {
   const db = useMemoryDb({ setup: seedDefaultRolesIfEmpty });
   let primary: PrimaryServer | undefined;
@@ -52,15 +61,24 @@ export function useStaffRolesPrimary(
     if (primary === undefined) throw new Error('the primary has not started');
     return primary;
   };
+  const signInAs = async (role: DefaultRole): Promise<string> => {
+    const { pin, name } = _roles[role];
+    const [row] = await db().customSelect<{ id: number }>('SELECT id FROM roles WHERE name = ?', [name]);
+    await db().insert(staff, { name, pin: pinDigest(pin), roleId: Number(row?.id) });
+    const answer = await callPrimary(server(), 'POST', '/api/staff/auth', { body: { pin } });
+    return (answer.json() as { actionToken: string }).actionToken;
+  };
   return {
     db,
     primary: server,
-    async signInAs(role) {
-      const { pin, name } = _roles[role];
-      const [row] = await db().customSelect<{ id: number }>('SELECT id FROM roles WHERE name = ?', [name]);
-      await db().insert(staff, { name, pin: pinDigest(pin), roleId: Number(row?.id) });
-      const answer = await callPrimary(server(), 'POST', '/api/staff/auth', { body: { pin } });
-      return (answer.json() as { actionToken: string }).actionToken;
+    signInAs,
+    useSignedInRoles() {
+      const tokens: Record<DefaultRole, string> = { stylist: '', manager: '', owner: '' };
+      beforeEach(async () => {
+        await writeAppSetting(db(), 'onboarding_complete', 'true');
+        for (const role of ['stylist', 'manager', 'owner'] as const) tokens[role] = await signInAs(role);
+      });
+      return tokens;
     },
   };
 }

@@ -5,15 +5,9 @@
 // next press offers "Record refund", whose booking carries that key, and the
 // card was refunded exactly once.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCodePayCloud } from '../../../../test/fakes/fake_codepay_cloud.ts';
-import type { FakeCodePayCloud } from '../../../../test/fakes/fake_codepay_cloud.ts';
-import { codePayTestKey, writeCodePayConfig } from '../../../../test/support/codepay_test_keys.ts';
-import { KillableHosts, preferencesOnDisk, useLanTerminal } from '../../../../test/support/killable_host.ts';
+import { describe, expect, it } from 'vitest';
+import { preferencesOnDisk, useLanTerminal } from '../../../../test/support/killable_host.ts';
 import type { HostProcess } from '../../../../test/support/killable_host.ts';
 import { quietRecovery } from '../../../../test/support/quiet_recovery.ts';
 import { ownerPageApi } from '../../../../test/support/session_fakes.ts';
@@ -27,7 +21,7 @@ import { driveCardReversal } from '../../checkout/index.ts';
 import type { CardReversalEnv } from '../../checkout/index.ts';
 import {
   bridgeCardOps,
-  useRefundPayoutHub,
+  useKillableCardHosts,
 } from '../../checkout/presentation/refund_payout/refund_payout_test_support.ts';
 import { RosterNames } from '../../shared_data/roster_names.ts';
 import { GiftCardAdminRepository } from '../data/gift_card_admin_repository.ts';
@@ -42,31 +36,9 @@ const CHILD = fileURLToPath(
   new URL('../../../../test/support/gift_card_refund_host_child.ts', import.meta.url),
 );
 const HUB_IP = '127.0.0.115';
-const CLOUD_IP = '127.0.0.116';
-const SECRET = 'gift-card-refund-child';
 const t = testTexts('en');
-const codepay = useRefundPayoutHub(HUB_IP);
-const dirs: string[] = [];
-const hosts = new KillableHosts(SECRET);
-
-let cloud: FakeCodePayCloud;
-let configPath = '';
-
-beforeAll(async () => {
-  const key = codePayTestKey();
-  cloud = await startFakeCodePayCloud({
-    host: CLOUD_IP,
-    port: 0,
-    publicKey: key.publicKey,
-    ledger: codepay.ledger,
-  });
-  configPath = await writeCodePayConfig(cloud.baseUrl, dirs);
-});
-afterAll(async () => {
-  hosts.killAll();
-  await cloud.close();
-  for (const d of dirs) await rm(d, { recursive: true, force: true });
-});
+const rig = useKillableCardHosts({ hub: HUB_IP, cloud: '127.0.0.116', secret: 'gift-card-refund-child' });
+const { codepay, hosts } = rig;
 
 /** The page's client, keeping the idempotency key of every booking it sends. */
 class KeyedApi extends LanApi {
@@ -87,11 +59,7 @@ interface Shown {
 }
 
 function pageOf(host: HostProcess, onRead?: (n: number) => Promise<void>) {
-  const connection = {
-    baseUrl: host.bridgeUrl,
-    secret: SECRET,
-    fetch: (input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init),
-  };
+  const connection = host.connection;
   const api = new KeyedApi(ownerPageApi(new WebLanApi(connection), () => host.lines['TOKEN'] ?? ''));
   const client = bridgeCardOps(connection);
   const shown: Shown = { choices: [], failed: [], toasts: [] };
@@ -170,7 +138,7 @@ async function startHost(dataDir: string, seed: boolean): Promise<HostProcess> {
   const sale = codepay.ledger.charge('MO-GC-1', 5000);
   const host = await hosts.start(CHILD, [dataDir, String(codepay.hub.port), ...(seed ? ['seed'] : [])], {
     GIFT_CARD_SALE_TRANS_NO: sale.transNo,
-    CORVELLE_CODEPAY_CONFIG: configPath,
+    CORVELLE_CODEPAY_CONFIG: rig.configPath,
   });
   await useLanTerminal(host, HUB_IP);
   return host;
@@ -181,8 +149,7 @@ describe(
   { timeout: 120_000 },
   () => {
     it('keeps the record it wrote on approval, and "Record refund" books it under the same key', async () => {
-      const dataDir = await mkdtemp(join(tmpdir(), 'corvelle-gift-card-kill-'));
-      dirs.push(dataDir);
+      const dataDir = await rig.dataDir('corvelle-gift-card-kill-');
       const first = await startHost(dataDir, true);
       const cardId = Number(first.lines['CARD']);
       const card = { id: cardId, code: 'GC-KILL-50' };
@@ -191,7 +158,7 @@ describe(
         if (n === 2) await first.kill();
       });
       await new GiftCardRefundFlow(page.env, card).run();
-      const refunds = () => cloud.requests.filter((r) => r.path === '/api/payments/refund').length;
+      const refunds = () => rig.cloud.requests.filter((r) => r.path === '/api/payments/refund').length;
       expect(refunds()).toBe(1);
       const onDisk = JSON.parse(
         (await preferencesOnDisk(dataDir))[`gift_card_pending_refund_${cardId}`] ?? 'null',

@@ -1,26 +1,20 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { callPrimary } from '../../../../../test/support/primary_server.ts';
 import { useStaffRolesPrimary } from '../../../../../test/support/staff_roles_primary.ts';
-import { writeAppSetting } from '../../../database/settings/app_settings_store.ts';
+import type { DefaultRole } from '../../../../../test/support/staff_roles_primary.ts';
 import { readStoreSettings } from '../../../database/settings/store_settings_row.ts';
 import { StoreSettingsHandler } from './store_settings_handler.ts';
 
 type Json = Record<string, unknown>;
 
 describe('the switches of loyalty and gift card sales on the primary', () => {
-  const { db, primary, signInAs } = useStaffRolesPrimary((deps) => ({
+  const roles = useStaffRolesPrimary((deps) => ({
     storeSettingsHandler: new StoreSettingsHandler(deps),
   }));
-  const tokens: Record<string, string> = {};
+  const { db, primary } = roles;
+  const tokens = roles.useSignedInRoles();
 
-  beforeEach(async () => {
-    await writeAppSetting(db(), 'onboarding_complete', 'true');
-    tokens['stylist'] = await signInAs('stylist');
-    tokens['manager'] = await signInAs('manager');
-    tokens['owner'] = await signInAs('owner');
-  });
-
-  it.each<[string, string, Json, number, string | undefined]>([
+  it.each<[string, DefaultRole, Json, number, string | undefined]>([
     ['a stylist switching points on', 'stylist', { loyaltyEnabled: true }, 403, 'accessSettings'],
     ['a manager switching points on', 'manager', { loyaltyEnabled: true }, 403, 'manageLoyalty'],
     [
@@ -35,7 +29,7 @@ describe('the switches of loyalty and gift card sales on the primary', () => {
     ['a manager showing the online gift card', 'manager', { onlineGiftCardEnabled: true }, 200, undefined],
   ])('%s', async (_case, who, body, status, permission) => {
     const before = await readStoreSettings(db());
-    const answer = await callPrimary(primary(), 'PATCH', '/api/store-settings', { body, token: tokens[who]! });
+    const answer = await callPrimary(primary(), 'PATCH', '/api/store-settings', { body, token: tokens[who] });
     expect([answer.status, answer.headers['x-required-permission']]).toEqual([status, permission]);
     const after = await readStoreSettings(db());
     if (status === 200) expect(after).toMatchObject(body);

@@ -3,16 +3,9 @@
 // data directory: the refund is still on disk, "Finish pending refund" books
 // it, and the card was refunded exactly once.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
-import {
-  KillableHosts,
-  preferencesOnDisk,
-  useLanTerminal,
-} from '../../../../../test/support/killable_host.ts';
+import { describe, expect, it } from 'vitest';
+import { preferencesOnDisk, useLanTerminal } from '../../../../../test/support/killable_host.ts';
 import type { HostProcess } from '../../../../../test/support/killable_host.ts';
 import { ownerPageApi } from '../../../../../test/support/session_fakes.ts';
 import { testTexts } from '../../../../../test/support/test_texts.ts';
@@ -23,24 +16,16 @@ import { TicketRepository, refundBody } from '../../../ticket/data/ticket_reposi
 import { fetchTicketDetail } from '../../../ticket/index.ts';
 import { driveRefundPayout, finishPendingRefundPayout } from './refund_payout_driver.ts';
 import type { RefundPayoutOp } from './refund_payout_op.ts';
-import { bridgeCardOps, payoutRig, useRefundPayoutHub } from './refund_payout_test_support.ts';
+import { bridgeCardOps, payoutRig, useKillableCardHosts } from './refund_payout_test_support.ts';
 import type { PayoutRig } from './refund_payout_test_support.ts';
 
 const CHILD = fileURLToPath(
   new URL('../../../../../test/support/refund_payout_host_child.ts', import.meta.url),
 );
-const SECRET = 'refund-payout-child';
-const HUB_IP = '127.0.0.84';
 const t = testTexts('en');
-const codepay = useRefundPayoutHub(HUB_IP);
-const dirs: string[] = [];
-const hosts = new KillableHosts(SECRET);
-
-// Runs before the hub closes: the hooks after the tests run last-registered first.
-afterAll(async () => {
-  hosts.killAll();
-  for (const d of dirs) await rm(d, { recursive: true, force: true });
-});
+const HUB_IP = '127.0.0.84';
+const fixture = useKillableCardHosts({ hub: HUB_IP, secret: 'refund-payout-child' });
+const { codepay, hosts } = fixture;
 
 interface Child extends HostProcess {
   readonly ticketId: number | undefined;
@@ -84,8 +69,7 @@ function refundOp(page: PayoutRig, ticketId: number): RefundPayoutOp {
 
 describe('a host killed while a refund is paid out to a card', { timeout: 120_000 }, () => {
   it('keeps the refund on disk, and "Finish pending refund" books it once', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'corvelle-payout-kill-'));
-    dirs.push(dataDir);
+    const dataDir = await fixture.dataDir('corvelle-payout-kill-');
     const host = await startHost(dataDir, true);
     const ticketId = host.ticketId ?? 0;
     await useLanTerminal(host, HUB_IP);

@@ -4,11 +4,18 @@
 // dialog with no answer left fails the test. The fake CodePay hub the
 // payout tests refund through is started once a file.
 
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { TFunction } from 'i18next';
 import { afterAll, beforeAll } from 'vitest';
 import { FakeCardLedger } from '../../../../../test/fakes/fake_card_ledger.ts';
+import { startFakeCodePayCloud } from '../../../../../test/fakes/fake_codepay_cloud.ts';
+import type { FakeCodePayCloud } from '../../../../../test/fakes/fake_codepay_cloud.ts';
 import { startFakeCodePayHub } from '../../../../../test/fakes/fake_codepay_hub.ts';
 import type { FakeCodePayHub } from '../../../../../test/fakes/fake_codepay_hub.ts';
+import { codePayTestKey, writeCodePayConfig } from '../../../../../test/support/codepay_test_keys.ts';
+import { KillableHosts } from '../../../../../test/support/killable_host.ts';
 import { quietRecovery } from '../../../../../test/support/quiet_recovery.ts';
 import { bridgeDeviceCall } from '../../../../app/bridge/receipt_bridge.ts';
 import type { BridgeConnection } from '../../../../app/bridge/bridge_connection.ts';
@@ -64,6 +71,67 @@ export function useRefundPayoutHub(host: string): RefundPayoutHub {
     await hub?.close();
   });
   return fixture;
+}
+
+/** Host children a test kills and restarts, beside the fake hub and, when asked, the fake CodePay cloud. */
+export interface KillableCardHosts {
+  readonly codepay: RefundPayoutHub;
+  readonly hosts: KillableHosts;
+  /** The running fake cloud; only when the fixture was given its address. */
+  readonly cloud: FakeCodePayCloud;
+  /** The CodePay config file that points a host at the fake cloud. */
+  readonly configPath: string;
+  /** A new data directory, removed after the file's tests. */
+  dataDir(prefix: string): Promise<string>;
+}
+
+/**
+ * The fixture of a kill test: the fake hub on `hub`, the fake cloud on
+ * `cloud` when given, and the host children signed with `secret`, all
+ * killed or closed after the file's tests, before the hub closes.
+ */
+export function useKillableCardHosts(options: {
+  readonly hub: string;
+  readonly cloud?: string;
+  readonly secret: string;
+}): KillableCardHosts {
+  const codepay = useRefundPayoutHub(options.hub);
+  const hosts = new KillableHosts(options.secret);
+  const dirs: string[] = [];
+  let cloud: FakeCodePayCloud | undefined;
+  let configPath = '';
+  beforeAll(async () => {
+    if (options.cloud === undefined) return;
+    cloud = await startFakeCodePayCloud({
+      host: options.cloud,
+      port: 0,
+      publicKey: codePayTestKey().publicKey,
+      ledger: codepay.ledger,
+    });
+    configPath = await writeCodePayConfig(cloud.baseUrl, dirs);
+  });
+  // Runs before the hub closes: the hooks after the tests run last-registered first.
+  afterAll(async () => {
+    hosts.killAll();
+    await cloud?.close();
+    for (const d of dirs) await rm(d, { recursive: true, force: true });
+  });
+  return {
+    codepay,
+    hosts,
+    get cloud() {
+      if (cloud === undefined) throw new Error('the fake CodePay cloud is not running');
+      return cloud;
+    },
+    get configPath() {
+      return configPath;
+    },
+    async dataDir(prefix) {
+      const dir = await mkdtemp(join(tmpdir(), prefix));
+      dirs.push(dir);
+      return dir;
+    },
+  };
 }
 
 /** The page's card operations client over a host's bridge, each call able to carry a time limit. */

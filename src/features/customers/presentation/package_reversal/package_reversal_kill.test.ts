@@ -6,26 +6,16 @@
 // commits the saved body under the saved key, and the card was refunded
 // exactly once.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCodePayCloud } from '../../../../../test/fakes/fake_codepay_cloud.ts';
-import type { FakeCodePayCloud } from '../../../../../test/fakes/fake_codepay_cloud.ts';
-import { codePayTestKey, writeCodePayConfig } from '../../../../../test/support/codepay_test_keys.ts';
-import {
-  KillableHosts,
-  preferencesOnDisk,
-  useLanTerminal,
-} from '../../../../../test/support/killable_host.ts';
+import { describe, expect, it } from 'vitest';
+import { preferencesOnDisk, useLanTerminal } from '../../../../../test/support/killable_host.ts';
 import type { HostProcess } from '../../../../../test/support/killable_host.ts';
 import { ownerPageApi } from '../../../../../test/support/session_fakes.ts';
 import { testTexts } from '../../../../../test/support/test_texts.ts';
 import { WebLanApi } from '../../../../app/bridge/web_lan_api.ts';
 import {
   bridgeCardOps,
-  useRefundPayoutHub,
+  useKillableCardHosts,
 } from '../../../checkout/presentation/refund_payout/refund_payout_test_support.ts';
 import { PackageReversalRun } from './package_reversal_flow.ts';
 import { PackageReversalRecords } from './package_reversal_record.ts';
@@ -36,34 +26,11 @@ const CHILD = fileURLToPath(
   new URL('../../../../../test/support/package_reversal_host_child.ts', import.meta.url),
 );
 const HUB_IP = '127.0.0.87';
-const CLOUD_IP = '127.0.0.88';
-/** The child's bridge secret and the merchant order number of the card sale it seeds. */
-const PACKAGE_REVERSAL_CHILD_SECRET = 'package-reversal-child';
+/** The merchant order number of the card sale the child seeds. */
 const PACKAGE_SALE_MON = 'MO-PKG-1';
 const t = testTexts('en');
-const codepay = useRefundPayoutHub(HUB_IP);
-const dirs: string[] = [];
-const hosts = new KillableHosts(PACKAGE_REVERSAL_CHILD_SECRET);
-
-let cloud: FakeCodePayCloud;
-let configPath = '';
-
-beforeAll(async () => {
-  const key = codePayTestKey();
-  cloud = await startFakeCodePayCloud({
-    host: CLOUD_IP,
-    port: 0,
-    publicKey: key.publicKey,
-    ledger: codepay.ledger,
-  });
-  configPath = await writeCodePayConfig(cloud.baseUrl, dirs);
-});
-// Runs before the hub closes: the hooks after the tests run last-registered first.
-afterAll(async () => {
-  hosts.killAll();
-  await cloud.close();
-  for (const d of dirs) await rm(d, { recursive: true, force: true });
-});
+const fixture = useKillableCardHosts({ hub: HUB_IP, cloud: '127.0.0.88', secret: 'package-reversal-child' });
+const { codepay, hosts } = fixture;
 
 interface Child extends HostProcess {
   readonly rig: ReversalRig;
@@ -77,7 +44,7 @@ async function startHost(
   const sale = codepay.ledger.charge(PACKAGE_SALE_MON, 5400);
   const host = await hosts.start(CHILD, [dataDir, String(codepay.hub.port), ...(seed ? ['seed'] : [])], {
     PACKAGE_SALE_TRANS_NO: sale.transNo,
-    CORVELLE_CODEPAY_CONFIG: configPath,
+    CORVELLE_CODEPAY_CONFIG: fixture.configPath,
   });
   const token = host.lines['TOKEN'] ?? '';
   let reads = 0;
@@ -102,14 +69,13 @@ describe(
   { timeout: 120_000 },
   () => {
     it('keeps the record it wrote on approval, and "Record refund" books it once without the terminal', async () => {
-      const dataDir = await mkdtemp(join(tmpdir(), 'corvelle-package-kill-'));
-      dirs.push(dataDir);
+      const dataDir = await fixture.dataDir('corvelle-package-kill-');
       // The flow reads the record twice: before it starts, and after the approval; the host dies at the second.
       const first: { host?: Child } = {};
-    const host = await startHost(dataDir, true, async (n) => {
-      if (n === 2) await first.host?.kill();
-    });
-    first.host = host;
+      const host = await startHost(dataDir, true, async (n) => {
+        if (n === 2) await first.host?.kill();
+      });
+      first.host = host;
       const ticketId = Number(host.lines['TICKET']);
       const packageId = Number(host.lines['PACKAGE']);
       await useLanTerminal(host, HUB_IP);
@@ -126,7 +92,7 @@ describe(
       await new PackageReversalRun(host.rig.env, target).reverse('void');
       expect(host.rig.shown.voids).toEqual([{ amount: 54, lines: [] }]);
       // One refund went to the card processor, and the host's record names it.
-      const refunds = () => cloud.requests.filter((r) => r.path === '/api/payments/refund').length;
+      const refunds = () => fixture.cloud.requests.filter((r) => r.path === '/api/payments/refund').length;
       expect(refunds()).toBe(1);
       const onDisk = JSON.parse(
         (await preferencesOnDisk(dataDir))[`package_pending_reversal_${packageId}`] ?? 'null',
