@@ -4,6 +4,7 @@
 // operation is seen to go out once with exactly its keys; the primary's
 // rows show that it took effect.
 
+import type { ResultRow, SqlParam } from '../../core/database/kit/sqlite_worker.ts';
 import { QueryObserver } from '@tanstack/react-query';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { insertDemoBookingRequest } from '../../../test/support/booking_requests_fixture.ts';
@@ -40,11 +41,12 @@ const sent: { method: string; path: string; body: string | undefined }[] = [];
 
 /** The signed-in owner's token on every request, as the screens' interceptor adds it. */
 class SignedIn extends LanApi {
-  constructor(
-    private readonly _inner: LanApi,
-    private readonly _token: () => string,
-  ) {
+  private readonly _inner: LanApi;
+  private readonly _token: () => string;
+  constructor(_inner: LanApi, _token: () => string) {
     super();
+    this._inner = _inner;
+    this._token = _token;
   }
   send(request: LanApiRequest): Promise<LanResponse> {
     request.headers.set('X-Action-Token', this._token());
@@ -82,7 +84,8 @@ const sentBody = (i = -1) => {
   const body = sent.at(i)?.body;
   return body === undefined ? undefined : (JSON.parse(body) as unknown);
 };
-const rows = <T>(sql: string, args: unknown[] = []) => demo.db.customSelect<T>(sql, args);
+const rows = <T extends ResultRow>(sql: string, args: readonly SqlParam[] = []) =>
+  demo.db.customSelect<T>(sql, args);
 
 describe('the booking request client through the bridge', () => {
   const repo = () => new BookingRequestRepository(api);

@@ -137,6 +137,7 @@ describe('the tip keypad of the side panel', () => {
         filtersActive={false}
         tipText=""
         saving={false}
+        onReprint={async () => {}}
         onKey={() => {}}
         onSave={() => {}}
       />,

@@ -26,7 +26,9 @@ const zh = testTexts('zh');
 
 let _id = 0;
 const row = (fields: Partial<Parameters<typeof cardTransactionRowAnswer>[0]>) =>
-  cardTransactionOf(cardTransactionRowAnswer({ id: ++_id, ...fields }));
+  cardTransactionOf(
+    cardTransactionRowAnswer({ id: ++_id, ...fields }) as Parameters<typeof cardTransactionOf>[0],
+  );
 
 const refusal = (status: number, body?: unknown) => {
   const request = new LanApiRequest({ method: 'POST', path: '/x' });

@@ -43,8 +43,10 @@ const { codepay, hosts } = rig;
 /** The page's client, keeping the idempotency key of every booking it sends. */
 class KeyedApi extends LanApi {
   readonly keys: string[] = [];
-  constructor(private readonly _inner: LanApi) {
+  private readonly _inner: LanApi;
+  constructor(_inner: LanApi) {
     super();
+    this._inner = _inner;
   }
   override send(request: LanApiRequest): Promise<LanResponse> {
     if (request.path.endsWith('/refund')) this.keys.push(request.headers.get('Idempotency-Key') ?? '');

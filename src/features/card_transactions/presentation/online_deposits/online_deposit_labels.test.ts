@@ -176,7 +176,9 @@ describe('the discard texts', () => {
     expect(lines.notice).toMatch(/^Careful: .*\n\nDo not redo the refund or void of bill #7 yet\./s);
   });
 
-  it.each<[string, typeof checked, number | undefined, string | undefined, string | undefined]>([
+  it.each<
+    [string, typeof checked | typeof unknown, number | undefined, string | undefined, string | undefined]
+  >([
     ['an intent checked in the cloud', checked, undefined, 'b1', undefined],
     ['an intent not checked', unknown, undefined, 'b1', 'Record discarded. Do not refund this deposit again'],
     [

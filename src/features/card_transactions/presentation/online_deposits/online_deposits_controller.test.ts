@@ -147,7 +147,7 @@ describe('act', () => {
       runApproved: (call) => {
         calls.push('run');
         const api = new FakeLanApi(
-          (r) => (sent.push(r.body), { status: 200, body: { ...r.body, ...json(answer) } }),
+          (r) => (sent.push(r.body), { status: 200, body: { ...(r.body as object), ...json(answer) } }),
         );
         return call(new OnlineDepositsRepository(api));
       },

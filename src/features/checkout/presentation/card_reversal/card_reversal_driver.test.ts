@@ -46,8 +46,10 @@ class FixtureLanApi extends LanApi {
   afterAnswer: (request: LanApiRequest) => void = () => {};
   private readonly _inFlight = new Set<Promise<unknown>>();
 
-  constructor(private readonly _sv: StoredValueFixture) {
+  private readonly _sv: StoredValueFixture;
+  constructor(_sv: StoredValueFixture) {
     super();
+    this._sv = _sv;
   }
 
   send(request: LanApiRequest): Promise<LanResponse> {
@@ -114,7 +116,7 @@ function scriptedHost(
       starts.push(
         op === 'reversal'
           ? `${op} ${args.reversalType} ${args.amountCents} of ${args.origMerchantOrderNo}`
-          : `${op} ${args.amountCents}`,
+          : `${op} ${'amountCents' in args ? args.amountCents : ''}`,
       );
       const result = { outcome: 'declined', merchantOrderNo: '', connection: false, ...results[op] };
       return { status: 200, body: { opId: start.data.opId, op, state: 'done', result } };

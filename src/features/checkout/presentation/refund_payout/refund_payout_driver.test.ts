@@ -132,7 +132,7 @@ describe('the refund payout driver', { timeout: 60_000 }, () => {
       amount: o.shownAmount ?? amount,
       preview: async (key) => {
         const real = ReversalPreviewResult.of(
-          await repo.previewReversal({ ticketId, kind: 'refund', amount, holdToken: key }),
+          await repo.previewReversal({ ticketId, kind: 'refund', amount, holdKey: key }),
         ).payout;
         if (o.previewTotal === null) return null;
         return o.previewTotal === undefined || real === null

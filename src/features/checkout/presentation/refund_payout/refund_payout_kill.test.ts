@@ -52,7 +52,7 @@ function refundOp(page: PayoutRig, ticketId: number): RefundPayoutOp {
     amount: 12,
     preview: async (key) =>
       ReversalPreviewResult.of(
-        await repo.previewReversal({ ticketId, kind: 'refund', amount: 12, holdToken: key }),
+        await repo.previewReversal({ ticketId, kind: 'refund', amount: 12, holdKey: key }),
       ).payout,
     body: (block) =>
       refundBody({

@@ -23,7 +23,7 @@ import { PackageRedeemChip } from './package_redeem_chip.tsx';
 afterEach(cleanup);
 
 /** A package as the primary lists it. */
-const pkgJson = (id: number, p: Record<string, unknown> = {}): Record<string, unknown> => ({
+const pkgJson = (id: number, p: Record<string, unknown> = {}): Record<string, unknown> & { id: number } => ({
   ...customerPackageCardAnswer({ id }),
   id,
   packageId: 1,

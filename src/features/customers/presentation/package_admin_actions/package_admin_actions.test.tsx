@@ -9,7 +9,7 @@ const t = en.t.bind(en);
 
 function refused(status: number, body: unknown): LanClientError {
   const request = new LanApiRequest({ method: 'POST', path: '/api/customer-packages/1/adjust' });
-  return new LanClientError('rejected', request, { response: { status, headers: {}, body, request } });
+  return new LanClientError('badResponse', request, { response: { status, headers: {}, body, request } });
 }
 
 describe('the package action texts', () => {

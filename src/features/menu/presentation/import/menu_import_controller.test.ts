@@ -62,8 +62,10 @@ const s = useSettingsPrimary((parts) => ({
 /** The screen's client: the signed-in member's action token on every call. */
 class _Signed extends LanApi {
   token = '';
-  constructor(private readonly _base: LanApi) {
+  private readonly _base: LanApi;
+  constructor(_base: LanApi) {
     super();
+    this._base = _base;
   }
   send(request: LanApiRequest): Promise<LanResponse> {
     request.headers.set('X-Action-Token', this.token);

@@ -6,6 +6,7 @@ import {
   TestPlatformWebView,
 } from '../../../../../test/support/web/cloud_reports_test_host.ts';
 import { parseDashboardOrigin } from '../../../../shared/domain/reporting/cloud_reports.ts';
+import type { DashboardOrigin } from '../../../../shared/domain/reporting/cloud_reports.ts';
 import type { ScreenObsEvent } from '../../../../shared/utils/screen_obs.ts';
 import { CloudReportsRepository } from '../../data/cloud_reports_repository.ts';
 import { EmbeddedReportsWebViewHost, FOREIGN_ORIGIN_REFUSAL } from '../webview/reports_web_view_host.ts';
@@ -107,7 +108,7 @@ describe('the cloud reports controller', () => {
   beforeEach(() => void vi.useFakeTimers());
   afterEach(() => void vi.useRealTimers());
 
-  function setUp(origin = ORIGIN, language = 'en') {
+  function setUp(origin: DashboardOrigin | null = ORIGIN, language = 'en') {
     const primary = new HeldPrimary();
     const factory = new TestHostFactory();
     const events: ScreenObsEvent[] = [];

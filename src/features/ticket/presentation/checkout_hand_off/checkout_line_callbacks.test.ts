@@ -48,11 +48,12 @@ class FlakyApi extends LanApi {
 
 /** Requests that carry a staff member's action token, as the signed-in screens send them. */
 class TokenApi extends LanApi {
-  constructor(
-    private readonly base: LanApi,
-    private readonly token: string,
-  ) {
+  private readonly base: LanApi;
+  private readonly token: string;
+  constructor(base: LanApi, token: string) {
     super();
+    this.base = base;
+    this.token = token;
   }
   send(request: LanApiRequest): Promise<LanResponse> {
     request.headers.set('X-Action-Token', this.token);
@@ -139,7 +140,7 @@ describe('the ticket panel answering the checkout dialog on the primary', () => 
     const error = await failure(callbacks.onRemoveLines([`ts:${service}`, `tp:${product}`]));
     expect([
       error instanceof CheckoutCallbackException,
-      keys((error as CheckoutCallbackException).lines),
+      keys((error as CheckoutCallbackException<CheckoutLines>).lines),
     ]).toEqual([true, failFirst ? null : [`ts:${written.serviceLineIds[1]}`, `tp:${product}`]]);
     expect(reports).toEqual(['checkout_remove_line_failed']);
   });

@@ -21,7 +21,7 @@ const ticket = (id: number, o: { vouchers?: number; customer?: [number, string] 
     extra: { sessionId: 3 },
   });
 
-const buttonNamed = (name: string) => screen.queryByRole('button', { name, exact: true });
+const buttonNamed = (name: string) => screen.queryByRole('button', { name });
 const checked = () =>
   screen
     .queryAllByRole('checkbox')
@@ -32,7 +32,9 @@ describe('the merge dialog', () => {
   const target = ticket(1, { customer: [9, 'Zoe'] });
   const open = (active: readonly TicketWithDetails[], merge = vi.fn(async () => {})) => {
     const close = vi.fn();
-    renderKit(<MergeTicketDialog t={t} isDark={false} target={target} active={active} merge={merge} close={close} />);
+    renderKit(
+      <MergeTicketDialog t={t} isDark={false} target={target} active={active} merge={merge} close={close} />,
+    );
     return { merge, close };
   };
   const candidates = (n: number) => Array.from({ length: n }, (_, i) => ticket(i + 2));
@@ -40,24 +42,27 @@ describe('the merge dialog', () => {
   it.each([
     [20, false],
     [25, true],
-  ])('with %i candidates lists them all, notes the limit only above it, and selects at most 20', (n, limit) => {
-    open([target, ...candidates(n), ticket(90, { vouchers: 1 })]);
-    expect(screen.getAllByRole('checkbox')).toHaveLength(n);
-    expect(screen.queryByTestId('mergeLimitNote') !== null).toBe(limit);
-    expect(screen.getByTestId('mergeVoucherSalesHidden').textContent).toBe(
-      "Tickets with a Gift Certificate are not listed: they can't be merged.",
-    );
-    expect(screen.getByTestId('mergeSource-2').textContent).toContain('#102');
-    expect(screen.getByTestId('mergeSource-2').textContent).toContain('Staff 2');
-    fireEvent.click(screen.getByTestId('mergeSelectAll'));
-    expect(checked()).toEqual(Array.from({ length: 20 }, (_, i) => `mergeSource-${i + 2}`));
-    if (n > 20) {
-      fireEvent.click(screen.getByTestId('mergeSource-23'));
-      expect(checked()).toHaveLength(20);
-    }
-    fireEvent.click(screen.getByTestId('mergeSelectAll'));
-    expect(checked()).toEqual([]);
-  });
+  ])(
+    'with %i candidates lists them all, notes the limit only above it, and selects at most 20',
+    (n, limit) => {
+      open([target, ...candidates(n), ticket(90, { vouchers: 1 })]);
+      expect(screen.getAllByRole('checkbox')).toHaveLength(n);
+      expect(screen.queryByTestId('mergeLimitNote') !== null).toBe(limit);
+      expect(screen.getByTestId('mergeVoucherSalesHidden').textContent).toBe(
+        "Tickets with a Gift Certificate are not listed: they can't be merged.",
+      );
+      expect(screen.getByTestId('mergeSource-2').textContent).toContain('#102');
+      expect(screen.getByTestId('mergeSource-2').textContent).toContain('Staff 2');
+      fireEvent.click(screen.getByTestId('mergeSelectAll'));
+      expect(checked()).toEqual(Array.from({ length: 20 }, (_, i) => `mergeSource-${i + 2}`));
+      if (n > 20) {
+        fireEvent.click(screen.getByTestId('mergeSource-23'));
+        expect(checked()).toHaveLength(20);
+      }
+      fireEvent.click(screen.getByTestId('mergeSelectAll'));
+      expect(checked()).toEqual([]);
+    },
+  );
 
   it('reviews the sources in list order, names the customers that leave, and merges once', async () => {
     let finish!: () => void;
@@ -83,7 +88,9 @@ describe('the merge dialog', () => {
     expect(buttonNamed('Back')!.hasAttribute('disabled')).toBe(true);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(merge).toHaveBeenCalledTimes(1);
-    expect((merge.mock.calls[0] as unknown as [TicketWithDetails[]])[0].map((s) => s.ticket.id)).toEqual([2, 3, 4]);
+    expect((merge.mock.calls[0] as unknown as [TicketWithDetails[]])[0].map((s) => s.ticket.id)).toEqual([
+      2, 3, 4,
+    ]);
     expect(close).not.toHaveBeenCalled();
     await act(async () => finish());
     expect(close).toHaveBeenCalledTimes(1);
@@ -127,12 +134,15 @@ describe('the split dialog', () => {
   it.each([
     [[guest(1)], ['Named 1 · 2 items'], false],
     [[guest(1), guest(2, { isGuest: true, lineCount: 0 })], ['Named 1 · 2 items', 'Guest 3 · 0 items'], true],
-  ])('lists each guest and its items, and offers "Split all guests" only for two or more', (guests, rows, all) => {
-    open(guests);
-    expect(screen.getAllByRole('radio').map((r) => r.lastElementChild?.textContent)).toEqual(rows);
-    expect(buttonNamed('Split all guests') !== null).toBe(all);
-    expect(buttonNamed('Split')!.hasAttribute('disabled')).toBe(true);
-  });
+  ])(
+    'lists each guest and its items, and offers "Split all guests" only for two or more',
+    (guests, rows, all) => {
+      open(guests);
+      expect(screen.getAllByRole('radio').map((r) => r.lastElementChild?.textContent)).toEqual(rows);
+      expect(buttonNamed('Split all guests') !== null).toBe(all);
+      expect(buttonNamed('Split')!.hasAttribute('disabled')).toBe(true);
+    },
+  );
 
   it('asks a name for a placeholder guest only, and sends it only while it is asked', async () => {
     const { splitOne, close } = open([guest(1, { isGuest: true }), guest(2)]);

@@ -21,7 +21,13 @@ const t = testTexts('en');
 
 const ticket = (
   id: number,
-  o: { session?: number | null; status?: string; vouchers?: number; customer?: number; orderNumber?: number } = {},
+  o: {
+    session?: number | null;
+    status?: string;
+    vouchers?: number;
+    customer?: number | undefined;
+    orderNumber?: number;
+  } = {},
 ): TicketWithDetails =>
   ticketOf({
     id,
@@ -56,7 +62,12 @@ describe('which tickets a merge offers', () => {
     ['a target without customer', undefined, [1, 2, 3]],
   ])('lists the sources whose customer leaves, for %s', (_name, targetCustomer, dropped) => {
     const target = ticket(9, { customer: targetCustomer });
-    const sources = [ticket(1, { customer: 10 }), ticket(2, { customer: 11 }), ticket(4), ticket(3, { customer: 12 })];
+    const sources = [
+      ticket(1, { customer: 10 }),
+      ticket(2, { customer: 11 }),
+      ticket(4),
+      ticket(3, { customer: 12 }),
+    ];
     expect(mergeDroppedCustomers(target, sources).map((s) => s.ticket.id)).toEqual(dropped);
   });
 

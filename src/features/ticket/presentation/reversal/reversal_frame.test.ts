@@ -27,8 +27,10 @@ const TICKET = 41;
 /** The preview route answering one canned body; every request is kept. */
 class PreviewApi extends LanApi {
   readonly sent: LanApiRequest[] = [];
-  constructor(private readonly _answer: Record<string, unknown>) {
+  private readonly _answer: Record<string, unknown>;
+  constructor(answer: Record<string, unknown>) {
     super();
+    this._answer = answer;
   }
   async send(request: LanApiRequest): Promise<LanResponse> {
     this.sent.push(request);
