@@ -35,6 +35,7 @@ import { PrimaryLinkStore } from '../shared/widgets/disconnected_banner/primary_
 import type { PrimaryLinkSource } from '../shared/widgets/disconnected_banner/primary_link.ts';
 import { lazyPart } from '../shared/widgets/lazy_part/lazy_part.tsx';
 import { deviceShareRoutes } from '../shared/api/device/device_share.ts';
+import { deviceTourRoutes } from '../shared/api/device/device_tour.ts';
 import { sendDeviceRoute } from './bridge/bridge_connection.ts';
 import { deviceShellRoutes } from '../shared/api/device/device_shell.ts';
 import { RosterNames } from '../features/shared_data/roster_names.ts';
@@ -255,11 +256,13 @@ export function createAppServices(
     (tag) => preferences.setState({ localeCode: tag }),
   );
   void locale.build();
+  const queryClient = createQueryClient();
   followHostState(hostEvents, device, settings.store, {
     freshness,
     onNewPrimary: () => void locale.build(),
+    // No real data may show in the tour, and no tour data may stay after it.
+    onSandboxSwitch: () => queryClient.clear(),
   });
-  const queryClient = createQueryClient();
   resetTicketReadsOnRoleChange(hostEvents, queryClient);
   // What changed while the host was down was never sent: every screen reads its data afresh.
   bridgeLink.onRecovered(() => void queryClient.invalidateQueries());
@@ -323,7 +326,9 @@ export function createAppServices(
     deviceLanguages: () => globalThis.navigator.languages,
     // SEAM: the help centre panel and the tour controller belong to the device and tour settings.
     showHelpCenter: () => {},
-    exitTour: async () => {},
+    exitTour: async () => {
+      await sendDeviceRoute(connection, deviceTourRoutes.stopSandbox, {});
+    },
     slots: _frameSlots(hostEvents, bridgeLink),
     signIn: {
       throttle: auth.throttle,

@@ -22,6 +22,8 @@ export function followHostState(
     readonly freshness?: StoreSettingsFreshness;
     /** A new role or primary address: what was read of the old primary is read again. */
     readonly onNewPrimary?: () => void;
+    /** The guided tour's sandbox began or stopped running: nothing read before belongs to what follows. */
+    readonly onSandboxSwitch?: () => void;
   } = {},
 ): () => void {
   const { freshness } = also;
@@ -44,6 +46,15 @@ export function followHostState(
     reported = key;
     freshness?.setRole(role);
   });
+  const offTour = events.on('tourSandbox', ({ phase }) => {
+    const was = device.getState().tourPhase;
+    if (was === phase) return;
+    device.setState({ tourPhase: phase });
+    if ((was === 'running') !== (phase === 'running')) {
+      if (settings.started) void settings.build().catch(() => {});
+      also.onSandboxSwitch?.();
+    }
+  });
   const offLink = events.on('primaryLink', ({ link }) => freshness?.primaryLink(link));
   const offHealth = events.on('primaryHealth', ({ settingsRevision }) =>
     freshness?.primaryHealth(settingsRevision === null ? {} : { settingsRevision }),
@@ -60,6 +71,7 @@ export function followHostState(
   });
   return () => {
     offRole();
+    offTour();
     offLink();
     offHealth();
     offSettings();

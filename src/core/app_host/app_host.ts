@@ -41,12 +41,7 @@ import { LocalServer, LocalServerReviver } from '../network/local_server.ts';
 import { PinAttemptThrottle } from '../network/pin_attempt_throttle.ts';
 import { probeClientMaker } from '../network/primary_discovery.ts';
 import { cloudOwnerCheck } from '../network/handlers/staff/owner_cloud_check.ts';
-import { StoreSettingsHandler } from '../network/handlers/settings/store_settings_handler.ts';
-import { ServicePackageHandler } from '../network/handlers/packages/service_package_handler.ts';
-import { storedValueHandlers } from '../network/handlers/stored_value_routes/stored_value_handlers.ts';
-import { ReportHandler } from '../network/handlers/reports/report_handler.ts';
-import { SessionHandler, reportingSessionService } from '../network/handlers/sessions/session_handler.ts';
-import { configurationHandlers } from '../network/handlers/settings/configuration_handlers.ts';
+import { reportingSessionService } from '../network/handlers/sessions/session_handler.ts';
 import { cloudContextReaders } from '../network/handlers/settings/cloud_front_routes.ts';
 import { CloudReportsHandler } from '../network/handlers/reports/cloud_reports_handler.ts';
 import { DelegatedReportingClient } from '../sync/delegated_reporting_client.ts';
@@ -54,32 +49,11 @@ import { parseDashboardOrigin } from '../../shared/domain/reporting/cloud_report
 import { MenuVisionClient, menuScanTimeouts } from '../sync/config/menu_vision_client.ts';
 import { StoreMediaClient } from '../sync/config/store_media_client.ts';
 import { ReceiptHandler } from '../network/handlers/tickets/receipt_handler.ts';
-import { RoleHandler } from '../network/handlers/staff/role_handler.ts';
-import {
-  StaffHandler,
-  StaffScheduleHandler,
-  TimeClockHandler,
-  TimeOffTypeHandler,
-} from '../network/handlers/staff/staff_handler.ts';
+import { StaffHandler } from '../network/handlers/staff/staff_handler.ts';
 import { TicketHandler } from '../network/handlers/ticket_handler.ts';
-import { CategoryHandler } from '../network/handlers/catalogue/category_handler.ts';
-import { ProductHandler } from '../network/handlers/catalogue/product_handler.ts';
-import { ResourceHandler } from '../network/handlers/catalogue/resource_handler.ts';
-import { ServiceAddOnHandler } from '../network/handlers/catalogue/service_add_on_handler.ts';
-import { ServiceHandler } from '../network/handlers/catalogue/service_handler.ts';
 import { holdReplayApproval } from '../network/handlers/reversal/reversal_guards.ts';
-import { CardTransactionHandler } from '../network/handlers/cards/card_transaction_handler.ts';
-import { CardReversalHoldHandler } from '../network/handlers/cards/card_reversal_hold_handler.ts';
-import { UnbookedCardChargeHandler } from '../network/handlers/cards/unbooked_card_charge_handler.ts';
 import { CheckoutQuoteHandler } from '../network/handlers/checkout/checkout_quote_handler.ts';
-import { CouponHandler } from '../network/handlers/stored_value/coupon_handler.ts';
-import { LoyaltyHandler } from '../network/handlers/stored_value/loyalty_handler.ts';
-import { MembershipHandler } from '../network/handlers/customers/membership_handler.ts';
-import { CustomerActivityHandler } from '../network/handlers/customers/customer_activity_handler.ts';
 import { setDamagedExtraTimesSink } from '../database/catalogue/extra_time_codec.ts';
-import { AppointmentHandler } from '../network/handlers/appointments/appointment_handler.ts';
-import { ServiceAvailabilityHandler } from '../network/handlers/appointments/service_availability_handler.ts';
-import { WaitlistHandler } from '../network/handlers/appointments/waitlist_handler.ts';
 import { MerchantAppointmentHandlers } from '../network/handlers/appointments/merchant/merchant_appointment_handlers.ts';
 import {
   MerchantRequestApplier,
@@ -87,9 +61,10 @@ import {
 } from '../sync/merchant/merchant_request_applier.ts';
 import { wireMerchantRequests } from './cloud/merchant_request_wiring.ts';
 import { wireEgift } from './egift_wiring.ts';
+import { storeHandlers } from './store_handlers.ts';
+import { TourSandboxController } from './tour/tour_sandbox_controller.ts';
+import { mountTourSandboxRoutes, tourSandboxStateJson } from './tour/tour_sandbox_routes.ts';
 import { mountImportRoutes, wireImports } from './cloud/import_wiring.ts';
-import { CustomerHandler } from '../network/handlers/customers/customer_handler.ts';
-import { CustomerNotesHandler } from '../network/handlers/customers/customer_notes_handler.ts';
 import { errorTypeName } from '../utils/obs/obs_error_context.ts';
 import type { ObsLogger } from '../observability/obs_logger.ts';
 import { startObservability } from '../observability/obs_wiring.ts';
@@ -231,6 +206,7 @@ export class AppHost implements LoggerHolder {
   private _state: BootState = { state: 'starting' };
   private _registry: HostRegistry | undefined = undefined;
   private _roleController: DeviceRoleController | undefined = undefined;
+  private _tourSandbox: TourSandboxController | undefined = undefined;
   private _demotion: LeaseDemotionService<VerifiedPrimary> | undefined = undefined;
   private _bridge: BridgeServer | undefined = undefined;
   private _running: Promise<void> | undefined = undefined;
@@ -255,6 +231,11 @@ export class AppHost implements LoggerHolder {
   /** The role switch of the ready start-up. */
   get roleController(): DeviceRoleController | undefined {
     return this._roleController;
+  }
+
+  /** The guided tour's sandbox of the ready start-up. */
+  get tourSandbox(): TourSandboxController | undefined {
+    return this._tourSandbox;
   }
 
   /** The lease demotion of the ready start-up (the cloud sync worker calls it once per run). */
@@ -395,6 +376,7 @@ export class AppHost implements LoggerHolder {
         this.events.mount(app);
         mountDeviceRoutes(app, this);
         mountDeviceRoleRoutes(app, this);
+        mountTourSandboxRoutes(app, () => (this._state.state === 'ready' ? this._tourSandbox : undefined));
         mountDeviceObsRoute(app, this, () => this._registry?.obs.captureSwitch.enabled ?? true);
         mountDeviceObsCaptureRoute(app, () =>
           this._state.state === 'ready' ? this._registry?.obs.captureSwitch : undefined,
@@ -640,112 +622,66 @@ export class AppHost implements LoggerHolder {
       syncNow,
       ownerCloudCheck: ownerCheck,
       onRejectBooking: () => void bookingSlots.rejectDrain.value?.(),
-      handlers: {
-        ticketHandler,
-        // The online booking inbox: a reject drains the refusal queue after a pull.
-        bookingRequestsHandler: new BookingRequestsHandler({
+      handlers: storeHandlers(
+        {
           database,
           actionTokens,
           deviceId: boot.deviceId,
-          obsLogger: logger,
-          onRejectBooking: () => bookingSlots.rejectDrain.value?.(),
-          syncNow,
-          print: this._print,
-        }),
-        onlineDepositsHandler,
-        bookingOutboxPullHandler: new BookingOutboxPullHandler({
-          pull: () => bookingSlots.pull.value,
-          cloudConfig,
-          ...(o.cloudSync?.setTimer !== undefined ? { timer: o.cloudSync.setTimer } : {}),
-          print: this._print,
-        }),
-        staffHandler: new StaffHandler({ ...staffTables, ownerCloudCheck: ownerCheck, pinThrottle }),
-        roleHandler: new RoleHandler(staffTables),
-        staffScheduleHandler: new StaffScheduleHandler(staffTables),
-        timeOffTypeHandler: new TimeOffTypeHandler({ database, actionTokens }),
-        timeClockHandler: new TimeClockHandler({ ...staffTables, pinThrottle }),
-        checkoutQuoteHandler: new CheckoutQuoteHandler({
-          database,
-          actionTokens,
-          egiftLookups: egift.lookups,
-        }),
-        egiftHandler,
-        couponHandler: new CouponHandler(database),
-        loyaltyHandler: new LoyaltyHandler(database),
-        storeSettingsHandler: new StoreSettingsHandler({ database, actionTokens, syncNow }),
-        servicePackageHandler: new ServicePackageHandler({
-          database,
-          actionTokens,
-          sessions: reportingSessionService(database, logger),
-          obsLogger: logger,
-          syncNow,
-        }),
-        // Appointments: reads, booking, series and line timing.
-        appointmentHandler: new AppointmentHandler({ database, actionTokens, logger }),
-        serviceAvailabilityHandler: new ServiceAvailabilityHandler({ database, actionTokens }),
-        waitlistHandler: new WaitlistHandler({ database, logger }),
-        // Customers: search, creation, risk, notes and the activity timeline.
-        customerHandler: new CustomerHandler({ database }),
-        customerNotesHandler: new CustomerNotesHandler({ database, actionTokens }),
-        customerActivityHandler: new CustomerActivityHandler({ database }),
-        // Gift cards, their promotion rules and sold certificates.
-        ...storedValueHandlers({
-          database,
-          actionTokens,
-          sessions: reportingSessionService(database, logger),
-          obsLogger: logger,
-          syncNow,
-        }),
-        // Membership: the customer list, visits, store credit, profile edit, archive and tiers.
-        membershipHandler: new MembershipHandler({ database, actionTokens }),
-        // The reports of a date range; they only read.
-        reportHandler: new ReportHandler({ database, actionTokens }),
-        // The cloud reports dashboard: its mode, and launch addresses asked with this device's token.
-        cloudReportsHandler: new CloudReportsHandler({
-          launcher: new DelegatedReportingClient({ http: reportsLaunchTransport }),
-          endpoint: contextReaders.endpoint,
-          storeId: contextReaders.storeId,
-          deviceToken: contextReaders.token,
-          cloudSyncEnabled: () => cloudConfig.isEnabled(),
-          dashboardOrigin: parseDashboardOrigin(o.reportsDashboardOrigin),
-          actionTokens,
-        }),
-        // The cash drawer: sessions, pay-ins and pay-outs, Z-reports and the close-out receipt.
-        sessionHandler: new SessionHandler({ database, actionTokens, obsLogger: logger, syncNow }),
-        // The catalogue; only the service and product writes ask for a sync pass at once.
-        serviceHandler: new ServiceHandler({ database, actionTokens, syncNow }),
-        productHandler: new ProductHandler({ database, actionTokens, syncNow }),
-        categoryHandler: new CategoryHandler({ database, actionTokens }),
-        serviceAddOnHandler: new ServiceAddOnHandler({ database, actionTokens }),
-        resourceHandler: new ResourceHandler({ database, actionTokens }),
-        // The card book, card reversal holds and the owner's queue of unbooked card charges.
-        cardTransactionHandler: new CardTransactionHandler({ database, actionTokens, syncNow }),
-        cardReversalHoldHandler: new CardReversalHoldHandler({ database, actionTokens, obsLogger: logger }),
-        unbookedCardChargeHandler: new UnbookedCardChargeHandler({
-          database,
-          actionTokens,
-          obsLogger: logger,
-        }),
-        ...configurationHandlers({
-          database,
-          actionTokens,
-          deviceId: boot.deviceId,
-          syncNow,
-          obsLogger: logger,
-          cloud,
-        }),
-        // Observability: forwarded events, and the log requests of secondaries and their uploads.
-        obsHandler: new ObsHandler({
-          queue: obs.queue,
-          poke: slotHook(uploaderWakeSlot),
-          requests: obsUpload.requests,
-          pollCommandsNow: slotHook(commandPollSlot),
-          captureEnabled: () => obs.captureSwitch.enabled,
           logger,
-          isRosterSecondary: rosterSecondaryTest(rosterStore),
-          ...(o.observability?.clock !== undefined ? { clock: o.observability.clock } : {}),
-        }),
-      },
+          syncNow,
+          print: this._print,
+          pinThrottle,
+          cloud,
+        },
+        {
+          ticketHandler,
+          // The online booking inbox: a reject drains the refusal queue after a pull.
+          bookingRequestsHandler: new BookingRequestsHandler({
+            database,
+            actionTokens,
+            deviceId: boot.deviceId,
+            obsLogger: logger,
+            onRejectBooking: () => bookingSlots.rejectDrain.value?.(),
+            syncNow,
+            print: this._print,
+          }),
+          onlineDepositsHandler,
+          bookingOutboxPullHandler: new BookingOutboxPullHandler({
+            pull: () => bookingSlots.pull.value,
+            cloudConfig,
+            ...(o.cloudSync?.setTimer !== undefined ? { timer: o.cloudSync.setTimer } : {}),
+            print: this._print,
+          }),
+          staffHandler: new StaffHandler({ ...staffTables, ownerCloudCheck: ownerCheck, pinThrottle }),
+          checkoutQuoteHandler: new CheckoutQuoteHandler({
+            database,
+            actionTokens,
+            egiftLookups: egift.lookups,
+          }),
+          egiftHandler,
+          // The cloud reports dashboard: its mode, and launch addresses asked with this device's token.
+          cloudReportsHandler: new CloudReportsHandler({
+            launcher: new DelegatedReportingClient({ http: reportsLaunchTransport }),
+            endpoint: contextReaders.endpoint,
+            storeId: contextReaders.storeId,
+            deviceToken: contextReaders.token,
+            cloudSyncEnabled: () => cloudConfig.isEnabled(),
+            dashboardOrigin: parseDashboardOrigin(o.reportsDashboardOrigin),
+            actionTokens,
+          }),
+          // Observability: forwarded events, and the log requests of secondaries and their uploads.
+          obsHandler: new ObsHandler({
+            queue: obs.queue,
+            poke: slotHook(uploaderWakeSlot),
+            requests: obsUpload.requests,
+            pollCommandsNow: slotHook(commandPollSlot),
+            captureEnabled: () => obs.captureSwitch.enabled,
+            logger,
+            isRosterSecondary: rosterSecondaryTest(rosterStore),
+            ...(o.observability?.clock !== undefined ? { clock: o.observability.clock } : {}),
+          }),
+        },
+      ),
     });
     this._closers.push(() => localServer.stop());
     // The release sends still running finish before the server and the database close.
@@ -780,6 +716,7 @@ export class AppHost implements LoggerHolder {
       roleSource: roles,
       deviceId: boot.deviceId,
       lanPort: localServer.boundPort ?? o.lanPort,
+      sandboxPort: () => this._tourSandbox?.state.port,
       ownCertFingerprint: () => cert.fingerprint,
       rosterStore,
       keypair,
@@ -805,6 +742,30 @@ export class AppHost implements LoggerHolder {
       ...this.staffSession.clientOptions(),
     });
     this._closers.push(() => apiClients.dispose());
+    // The guided tour's sandbox: while it runs, the API client (and so every call the screens relay) goes to it.
+    const tourSandbox = new TourSandboxController({
+      isPrimary: () => roles.role === 'primary',
+      staffId: () => this.staffSession.session?.staffId,
+      deps: () => ({
+        authService: lanAuth,
+        deviceCert: cert,
+        rosterStore,
+        deviceId: boot.deviceId,
+        storeId: () => cloudConfig.storeId(),
+      }),
+      realDatabase: database,
+      onState: (state) => {
+        apiClients.invalidate();
+        this.events.publish({ name: 'tourSandbox', data: tourSandboxStateJson(state) });
+      },
+      logger,
+      print: this._print,
+    });
+    this._tourSandbox = tourSandbox;
+    this._closers.push(async () => {
+      await tourSandbox.stop();
+      this._tourSandbox = undefined;
+    });
     const monitor = new PrimaryConnectionMonitor({
       roleSource: roles,
       healthLog,
@@ -813,6 +774,10 @@ export class AppHost implements LoggerHolder {
     });
     this._closers.push(() => monitor.dispose());
     const unsubscribers = [
+      // The sandbox runs only on a primary: a device that leaves the role leaves the tour's data too.
+      roles.subscribe((role) => {
+        if (role !== 'primary' && tourSandbox.state.phase !== 'off') void tourSandbox.stop();
+      }),
       roles.subscribe((role, primaryDeviceIp) =>
         this.events.publish({ name: 'role', data: { role, primaryDeviceIp: primaryDeviceIp ?? null } }),
       ),
@@ -840,7 +805,9 @@ export class AppHost implements LoggerHolder {
     // The notices' change stream nudges the screens' notification centre (silent on a secondary).
     // A deposit status applied on the primary changes the poll's deposit key, so it nudges too.
     unsubscribers.push(
-      obs.captureSwitch.subscribe((enabled) => this.events.publish({ name: 'obsCapture', data: { enabled } })),
+      obs.captureSwitch.subscribe((enabled) =>
+        this.events.publish({ name: 'obsCapture', data: { enabled } }),
+      ),
     );
     const noticesChanged = (): void => this.events.publish({ name: 'notificationsChanged', data: {} });
     unsubscribers.push(
@@ -855,6 +822,7 @@ export class AppHost implements LoggerHolder {
       { name: 'connectivity', data: { online: connectivity.online } },
       { name: OUTAGE_WRITES_EVENT, data: { waiting: syncBuffer.waiting() } },
       { name: 'obsCapture', data: { enabled: obs.captureSwitch.enabled } },
+      { name: 'tourSandbox', data: tourSandboxStateJson(tourSandbox.state) },
       ...(this._roleController !== undefined
         ? [{ name: 'deviceRoleSwitch' as const, data: this._roleController.state }]
         : []),
@@ -1063,7 +1031,10 @@ export class AppHost implements LoggerHolder {
       preferences,
       logger,
       lanClient: () => apiClients.client,
-      platform: this._o.terminals,
+      platform: {
+        sandboxPhase: () => (this._tourSandbox?.state.phase === 'running' ? 'running' : 'idle'),
+        ...this._o.terminals,
+      },
       print: this._print,
     });
     this._closers.push(() => terminals.close());

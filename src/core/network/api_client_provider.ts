@@ -72,6 +72,8 @@ export interface ApiClientBuild {
   /** The fingerprint this build pins ("sha256:unsynced" when none is known). */
   readonly pin: () => Promise<string>;
   readonly loopback: boolean;
+  /** Built for the guided tour's sandbox: nothing it sends is ever buffered or read for the primary's epoch. */
+  readonly sandbox: boolean;
   readonly sessions: LanSessionService;
   /** A client with the same base URL, headers and pin and no interceptors (the retry client). */
   readonly plain: HttpClient;
@@ -121,8 +123,11 @@ export class ApiClientProvider {
    * unpinned ping. Any failure leaves the cache as it was and answers nothing.
    */
   async refreshMutationEpoch(): Promise<string | undefined> {
+    const build = this.current();
+    // The sandbox's epoch is not the store's: a replay judged by it could land on the real primary.
+    if (build.sandbox) return undefined;
     try {
-      const answer = await this.current().plain.get(lanLinkRoutes.health.path);
+      const answer = await build.plain.get(lanLinkRoutes.health.path);
       const epoch = readRouteAnswer(lanLinkRoutes.health, answer.body).mutationEpoch;
       if (epoch === '') return undefined;
       this._o.epochCache.update(epoch);
@@ -190,18 +195,31 @@ export class ApiClientProvider {
         ...(o.obsLogger ? { obsLogger: o.obsLogger } : {}),
       }),
       ...(o.loggingInterceptors ?? []),
-      new EmergencyBufferInterceptor({
-        registry: o.registry,
-        canPermission: o.canPermission ?? (() => false),
-        database: o.database,
-        onUnreachable: forSecondary && onUnreachable ? onUnreachable : async () => {},
-        epochCache: o.epochCache,
-        refetch: (req) => main.send(req),
-        ...(forSecondary && o.onTlsPinFailure ? { onTlsPinFailure: o.onTlsPinFailure } : {}),
-        ...(o.clock ? { clock: o.clock } : {}),
-      }),
     );
-    return { client: main, baseUrl, pin, loopback, sessions, plain: retryClient };
+    // A write the sandbox failed must never wait in the buffer: its replay would carry sample data
+    // into the real primary.
+    if (sandbox === undefined)
+      main.interceptors.push(
+        new EmergencyBufferInterceptor({
+          registry: o.registry,
+          canPermission: o.canPermission ?? (() => false),
+          database: o.database,
+          onUnreachable: forSecondary && onUnreachable ? onUnreachable : async () => {},
+          epochCache: o.epochCache,
+          refetch: (req) => main.send(req),
+          ...(forSecondary && o.onTlsPinFailure ? { onTlsPinFailure: o.onTlsPinFailure } : {}),
+          ...(o.clock ? { clock: o.clock } : {}),
+        }),
+      );
+    return {
+      client: main,
+      baseUrl,
+      pin,
+      loopback,
+      sandbox: sandbox !== undefined,
+      sessions,
+      plain: retryClient,
+    };
   }
 }
 

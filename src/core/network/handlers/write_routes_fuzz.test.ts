@@ -1771,6 +1771,8 @@ const DEVICE_BODILESS_ROUTES: readonly string[] = [
   'POST /device/held-writes/:id/discard',
   'POST /device/cloud-sync/run',
   'POST /device/role/sync-now',
+  'POST /device/tour/sandbox/start',
+  'POST /device/tour/sandbox/stop',
   'POST /device/card-ops/report',
   // The sale's number comes in the query.
   'POST /device/pending-sales/marker/clear',

@@ -11,6 +11,7 @@ import { cloudSyncState } from './device_cloud.ts';
 import { bootState, deviceRole } from './device_shell.ts';
 import { deviceRoleSwitchState } from './device_role_switch.ts';
 import { paymentResultJson } from './device_terminal.ts';
+import { tourSandboxState } from './device_tour.ts';
 
 export const hostEventPayloads = {
   /** The device's role, first on every stream and then on every change. */
@@ -50,6 +51,8 @@ export const hostEventPayloads = {
   obsCapture: z.object({ enabled: z.boolean() }),
   /** The role switch's state: busy, then one outcome, each state with an id of its own. */
   deviceRoleSwitch: deviceRoleSwitchState,
+  /** The guided tour's sandbox, first on every stream and then on every change. */
+  tourSandbox: tourSandboxState,
 } as const;
 
 export type HostEventName = keyof typeof hostEventPayloads;

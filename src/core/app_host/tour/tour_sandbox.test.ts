@@ -1,0 +1,237 @@
+// The guided tour's sandbox: how its database is filled from the real one,
+// the controller's phases (refusals, a stop that overtakes a start, a failed
+// start), and a real host whose relayed calls go to the sandbox while it
+// runs and whose real data is exactly as before once it stops.
+
+import { describe, expect, it } from 'vitest';
+import { useDemoHost } from '../../../../test/support/demo_host.ts';
+import { useMemoryDb } from '../../../../test/support/memory_db.ts';
+import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
+import type { AppDatabase } from '../../database/app_database.ts';
+import { seedDefaultRolesIfEmpty } from '../../database/upgrade/first_run_defaults.ts';
+import { buildSandboxActionTokens, buildSandboxDatabase } from './tour_sandbox.ts';
+import type { TourSandboxDeps } from './tour_sandbox.ts';
+import { NOT_PRIMARY, NO_DEPS_OR_SESSION, TourSandboxController } from './tour_sandbox_controller.ts';
+import type {
+  RunningSandbox,
+  TourSandboxControllerOptions,
+  TourSandboxState,
+} from './tour_sandbox_controller.ts';
+
+type Json = Record<string, unknown>;
+
+async function addMember(db: AppDatabase, name: string, roleName: string | null): Promise<number> {
+  const [role] =
+    roleName === null
+      ? []
+      : await db.customSelect<{ id: number }>('SELECT id FROM roles WHERE name = ?', [roleName]);
+  return db.customInsert('INSERT INTO staff (name, pin, role_id) VALUES (?, ?, ?)', [
+    name,
+    `pin-${name}`,
+    role?.id ?? null,
+  ]);
+}
+
+describe('the sandbox database', () => {
+  const real = useMemoryDb({ setup: seedDefaultRolesIfEmpty });
+
+  it('copies the member, their role and the store settings, and seeds the tour ticket for the member', async () => {
+    await real().customStatement("UPDATE store_settings SET store_name = 'Lotus Nails' WHERE id = 1");
+    await real().customStatement("UPDATE roles SET name = 'Head stylist' WHERE name = 'Stylist'");
+    const staffId = await addMember(real(), 'Robin Tour', 'Head stylist');
+    const sandbox = await buildSandboxDatabase(staffId, real());
+    try {
+      const [member] = await sandbox.customSelect<{ name: string; role: string }>(
+        'SELECT s.name, r.name AS role FROM staff s JOIN roles r ON r.id = s.role_id WHERE s.id = ?',
+        [staffId],
+      );
+      const [settings] = await sandbox.customSelect<{ store_name: string }>(
+        'SELECT store_name FROM store_settings WHERE id = 1',
+      );
+      const tickets = await sandbox.customSelect<{
+        status: string;
+        order_number: number;
+        lines: number;
+        staff: number;
+      }>(
+        `SELECT t.status, t.order_number,
+                (SELECT COUNT(*) FROM ticket_services l WHERE l.ticket_id = t.id) AS lines,
+                (SELECT MIN(a.staff_id) FROM staff_assignments a JOIN ticket_services l ON l.id = a.ticket_service_id
+                  WHERE l.ticket_id = t.id) AS staff
+           FROM tickets t WHERE t.order_number = 1 AND t.status = 'in_service'`,
+      );
+      expect([member, settings?.store_name, tickets]).toEqual([
+        { name: 'Robin Tour', role: 'Head stylist' },
+        'Lotus Nails',
+        [{ status: 'in_service', order_number: 1, lines: 2, staff: staffId }],
+      ]);
+      // The real database was only read.
+      expect(await real().customSelect('SELECT COUNT(*) AS n FROM tickets')).toEqual([{ n: 0 }]);
+    } finally {
+      await sandbox.close();
+    }
+  });
+
+  it.each<[string, (db: AppDatabase) => Promise<void>, string | null, Json]>([
+    [
+      'a store without a settings row keeps the demo settings',
+      (db) => db.customStatement('DELETE FROM store_settings'),
+      'Stylist',
+      { settings: 1, member: 1, ticket: 1 },
+    ],
+    [
+      'a member whose role is gone is copied without one, and still gets the ticket',
+      async () => {},
+      null,
+      { settings: 1, member: 1, ticket: 1 },
+    ],
+  ])('%s', async (_label, prepare, roleName, expected) => {
+    await prepare(real());
+    const staffId = await addMember(real(), 'Sam Tour', roleName);
+    const sandbox = await buildSandboxDatabase(staffId, real());
+    try {
+      const [counts] = await sandbox.customSelect(
+        `SELECT (SELECT COUNT(*) FROM store_settings WHERE id = 1) AS settings,
+                (SELECT COUNT(*) FROM staff WHERE id = ?) AS member,
+                (SELECT COUNT(*) FROM staff_assignments a JOIN ticket_services l ON l.id = a.ticket_service_id
+                   JOIN tickets t ON t.id = l.ticket_id WHERE t.order_number = 1 AND a.staff_id = ?) > 0 AS ticket`,
+        [staffId, staffId],
+      );
+      expect(counts).toEqual(expected);
+    } finally {
+      await sandbox.close();
+    }
+  });
+
+  it('accepts a token it never issued, with every permission, for a day from the request', () => {
+    const tokens = buildSandboxActionTokens(7);
+    const before = Date.now();
+    const found = tokens.lookup('never-issued');
+    expect([
+      found.staffId,
+      found.permissions.has('accessSettings'),
+      found.permissions.has('voidTicket'),
+    ]).toEqual([7, true, true]);
+    expect(found.expiry.getTime() - before).toBeGreaterThanOrEqual(86_400_000);
+    expect(tokens.mintedWithin('never-issued', 1)).toBe(true);
+  });
+});
+
+describe('the sandbox controller', () => {
+  const deps = {} as TourSandboxDeps;
+  function controller(o: Partial<TourSandboxControllerOptions> = {}) {
+    const states: TourSandboxState[] = [];
+    const logger = new RecordingObsLogger();
+    const built: { disposed: boolean }[] = [];
+    const c = new TourSandboxController({
+      isPrimary: () => true,
+      staffId: () => 3,
+      deps: () => deps,
+      realDatabase: {} as AppDatabase,
+      onState: (s) => states.push(s),
+      logger,
+      print: () => {},
+      startSandbox: async () => {
+        const sandbox = {
+          disposed: false,
+          port: 4100 + built.length,
+          dispose: async () => void (sandbox.disposed = true),
+        };
+        built.push(sandbox);
+        return sandbox;
+      },
+      ...o,
+    });
+    return { c, states, logger, built };
+  }
+
+  it.each<[string, Partial<TourSandboxControllerOptions>, string]>([
+    ['on a device that is not the primary', { isPrimary: () => false }, NOT_PRIMARY],
+    ['with nobody signed in', { staffId: () => undefined }, NO_DEPS_OR_SESSION],
+    ['without the host parts', { deps: () => undefined }, NO_DEPS_OR_SESSION],
+  ])('refuses %s, building nothing', async (_label, o, error) => {
+    const { c, built } = controller(o);
+    expect(await c.start()).toBe(false);
+    expect([c.state, built.length]).toEqual([{ phase: 'error', port: undefined, error }, 0]);
+  });
+
+  it('runs once, answers a second start without building again, and is off after stop', async () => {
+    const { c, states, built } = controller();
+    expect([await c.start(), await c.start()]).toEqual([true, true]);
+    expect([c.state.phase, c.state.port, built.length]).toEqual(['running', 4100, 1]);
+    await c.stop();
+    expect([states.map((s) => s.phase), built[0]?.disposed]).toEqual([['starting', 'running', 'off'], true]);
+  });
+
+  it('lets a stop during a start win: the start yields false and its sandbox is released', async () => {
+    let release: (s: RunningSandbox) => void = () => {};
+    const sandbox = { disposed: false, port: 4200, dispose: async () => void (sandbox.disposed = true) };
+    const { c } = controller({ startSandbox: () => new Promise<RunningSandbox>((r) => (release = r)) });
+    const starting = c.start();
+    expect(await c.start()).toBe(false);
+    await c.stop();
+    expect(c.state.phase).toBe('off');
+    release(sandbox);
+    expect([await starting, c.state.phase, sandbox.disposed]).toEqual([false, 'off', true]);
+  });
+
+  it('reports a failed start as a warning and stays in error until the next start', async () => {
+    const { c, logger } = controller({ startSandbox: async () => Promise.reject(new RangeError('no port')) });
+    expect(await c.start()).toBe(false);
+    expect([c.state.phase, c.state.error]).toEqual(['error', 'RangeError: no port']);
+    expect(logger.reports.map((e) => [e.severity, e.message, e.context?.['kind']])).toEqual([
+      ['warning', 'TourSandboxController.start failed: RangeError: no port', 'RangeError'],
+    ]);
+  });
+});
+
+describe('a primary running the sandbox', () => {
+  const demo = useDemoHost({}, { demoData: false });
+  const figures = async (db: AppDatabase) =>
+    db.customSelect(
+      `SELECT (SELECT COUNT(*) FROM tickets) AS tickets, (SELECT MAX(id) FROM tickets) AS maxTicket,
+              (SELECT COUNT(*) FROM customers) AS customers, (SELECT MAX(id) FROM customers) AS maxCustomer,
+              (SELECT COUNT(*) FROM sync_outbox) AS outbox, (SELECT MAX(seq) FROM sync_outbox) AS maxOutbox,
+              (SELECT COUNT(*) FROM sync_buffer) AS buffered, (SELECT store_name FROM store_settings WHERE id = 1) AS name`,
+    );
+
+  it('serves the relayed calls from the sandbox and leaves the real store as it was', async () => {
+    await seedDefaultRolesIfEmpty(demo.db);
+    const staffId = await addMember(demo.db, 'Tour Owner', 'Owner');
+    const before = await figures(demo.db);
+    expect((await demo.bridge('POST', '/device/tour/sandbox/start')).json()).toEqual({
+      ok: false,
+      state: { phase: 'error', error: NO_DEPS_OR_SESSION },
+    });
+    const session = { staffId, permissions: ['accessSettings'], actionToken: 'real-session-token' };
+    expect((await demo.bridge('PUT', '/device/staff-session', { body: session })).status).toBe(200);
+    expect((await demo.bridge('POST', '/device/tour/sandbox/start')).json()).toEqual({
+      ok: true,
+      state: { phase: 'running', error: null },
+    });
+
+    const listed = (await demo.bridge('GET', '/lan/api/tickets')).json() as {
+      orderNumber: number;
+      status: string;
+    }[];
+    expect(listed.map((t) => [t.orderNumber, t.status])).toContainEqual([1, 'in_service']);
+    const tour = { 'x-action-token': 'a-token-the-real-server-never-issued' };
+    const renamed = await demo.bridge('PATCH', '/lan/api/store-settings', {
+      body: { storeName: 'Tour' },
+      headers: tour,
+    });
+    const added = await demo.bridge('POST', '/lan/api/customers', {
+      body: { name: 'Tour Guest' },
+      headers: tour,
+    });
+    expect([renamed.status, added.status]).toEqual([200, 201]);
+    expect(await figures(demo.db)).toEqual(before);
+
+    expect((await demo.bridge('POST', '/device/tour/sandbox/stop')).json()).toEqual({
+      phase: 'off',
+      error: null,
+    });
+    expect((await demo.bridge('GET', '/lan/api/tickets')).json()).toEqual([]);
+    expect(await figures(demo.db)).toEqual(before);
+  });
+});
