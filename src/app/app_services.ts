@@ -36,6 +36,7 @@ import type { PrimaryLinkSource } from '../shared/widgets/disconnected_banner/pr
 import { lazyPart } from '../shared/widgets/lazy_part/lazy_part.tsx';
 import { deviceShareRoutes } from '../shared/api/device/device_share.ts';
 import { deviceTourRoutes } from '../shared/api/device/device_tour.ts';
+import { tourRunner } from '../features/tour/index.ts';
 import { sendDeviceRoute } from './bridge/bridge_connection.ts';
 import { deviceShellRoutes } from '../shared/api/device/device_shell.ts';
 import { RosterNames } from '../features/shared_data/roster_names.ts';
@@ -327,6 +328,7 @@ export function createAppServices(
     // SEAM: the help centre panel and the tour controller belong to the device and tour settings.
     showHelpCenter: () => {},
     exitTour: async () => {
+      tourRunner().skip();
       await sendDeviceRoute(connection, deviceTourRoutes.stopSandbox, {});
     },
     slots: _frameSlots(hostEvents, bridgeLink),

@@ -2,7 +2,7 @@
 import { cleanup } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderKit } from '../../../../../test/support/web/kit_test_support.tsx';
-import { tourAnchorRegistry } from '../../../tour/presentation/tour_anchor.tsx';
+import { tourRegistry } from '../../../tour/index.ts';
 import type { CheckoutPaymentMethod } from './checkout_payment_rules.ts';
 import { PaymentMethodGrid } from './payment_method_grid.tsx';
 
@@ -25,11 +25,11 @@ describe('the payment method grid in the guided tour', () => {
         hasStoreCredit={false}
       />,
     );
-    const anchor = tourAnchorRegistry.get('checkout.cash_button');
+    const anchor = tourRegistry().entry('checkout.cash_button');
     expect(anchor?.element()?.querySelector('[data-testid="payMethodTouch_cash"]')).not.toBeNull();
-    anchor?.action?.();
+    anchor?.onTap?.();
     expect(paid).toEqual(['cash']);
     view.unmount();
-    expect(tourAnchorRegistry.has('checkout.cash_button')).toBe(false);
+    expect(tourRegistry().entry('checkout.cash_button')).toBeUndefined();
   });
 });

@@ -11,7 +11,7 @@ import { localDateTime } from '../../../../core/utils/time/calendar_days.ts';
 import type { LanApiRequest } from '../../../../shared/lan/lan_api.ts';
 import type { ReportSectionId } from './report_sections.ts';
 import { ReportsScreen } from './reports_screen.tsx';
-import { tourAnchorRegistry } from '../../../tour/presentation/tour_anchor.tsx';
+import { tourRegistry } from '../../../tour/index.ts';
 import { createTestServices } from '../../../../../test/support/web/test_app_services.ts';
 
 beforeEach(() => {
@@ -130,21 +130,21 @@ describe('reports body', () => {
   it('marks the overview and the close-out history for the guided tour', async () => {
     await open();
     expect(
-      tourAnchorRegistry
-        .get('reports.today_summary')
+      tourRegistry()
+        .entry('reports.today_summary')
         ?.element()
         ?.closest('[data-testid]')
         ?.getAttribute('data-testid'),
     ).toBe('report-section-overview');
     expect(
-      tourAnchorRegistry
-        .get('reports.z_report')
+      tourRegistry()
+        .entry('reports.z_report')
         ?.element()
         ?.closest('[data-testid]')
         ?.getAttribute('data-testid'),
     ).toBe('report-section-sessionHistory');
     cleanup();
-    expect(tourAnchorRegistry.has('reports.z_report')).toBe(false);
+    expect(tourRegistry().entry('reports.z_report')).toBeUndefined();
   });
 
   it('highlights a tapped rail tile at once', async () => {
