@@ -144,6 +144,21 @@ describeInBrowser('the store lists', () => {
     expect(tokens.every((t) => typeof t === 'string' && t !== ownToken)).toBe(true);
     // The two writes of the move go on one grant, the add on one of its own.
     expect([tokens[1] === tokens[2], tokens[0] === tokens[1]]).toEqual([true, false]);
+
+    // The reason screens write on the manager's PIN that opened the settings.
+    const reasonWrites = recordWrites(page, '/api/void-reason-types');
+    await goTo(page, '/settings/void-reasons');
+    const reasons = page.getByTestId('reasonTypesScreen');
+    await expect.poll(() => reasonRows(reasons)).toHaveLength(4);
+    await reasons.getByRole('button', { name: 'Add Reason' }).click();
+    const dialog = page.getByTestId('storeListNameDialog');
+    await dialog.getByRole('textbox').fill('Test ticket');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => toast(page).innerText()).toContain('Reason saved');
+    await expect.poll(() => reasonRows(reasons)).toHaveLength(5);
+    expect(reasonWrites.map((w) => [w[0], typeof w[3], w[3] === ownToken])).toEqual([
+      ['POST', 'string', false],
+    ]);
   });
 
   it('lists the fresh void reasons, deletes one behind its question, and keeps the name limits', async () => {
