@@ -18,6 +18,9 @@ interface PaymentType {
   readonly name: string;
   readonly sortOrder: number;
 }
+interface _Attrs {
+  getAttribute(name: string): string | null;
+}
 interface Reason {
   readonly id: number;
   readonly name: string;
@@ -27,7 +30,9 @@ const pins = demoSeedConfig.staffPins;
 const toast = (page: Page) => page.locator('[data-app-toast-layer]');
 const manager = (page: Page) => page.getByRole('dialog', { name: 'Manager Required' });
 const paymentRows = (screen: Locator) =>
-  screen.getByTestId('paymentTypeRow').evaluateAll((els) => els.map((e) => e.getAttribute('data-name')));
+  screen
+    .getByTestId('paymentTypeRow')
+    .evaluateAll((els) => els.map((e) => (e as unknown as _Attrs).getAttribute('data-name')));
 const reasonRows = (screen: Locator) => screen.getByTestId('reasonRow').allInnerTexts();
 
 /** The writes the page sends under the path, as [method, path, body, action token]. */
