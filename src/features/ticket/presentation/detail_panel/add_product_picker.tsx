@@ -9,7 +9,7 @@ import { confirmOversell } from '../../../../shared/widgets/guarded_commit/guard
 import { useAppServices, useIsDarkTheme } from '../../../shared_data/app_services_context.ts';
 import { activeProductsQuery, productsMatching } from '../../data/active_products.ts';
 import type { ProductDto } from '../../data/active_products.ts';
-import { AddProductPickerRow } from './add_product_picker_row.tsx';
+import { AddProductPickerRow } from './product_picker_row/add_product_picker_row.tsx';
 import styles from './ticket_detail_panel.module.css';
 
 export function AddProductPicker(p: { readonly onPick: (product: ProductDto) => void }) {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cssColor, darkPalette, lightPalette } from '../../../../shared/theme/app_palette.ts';
+import { cssColor, darkPalette, lightPalette } from '../../../../../shared/theme/app_palette.ts';
 import { AddProductPickerRow } from './add_product_picker_row.tsx';
 
 afterEach(cleanup);

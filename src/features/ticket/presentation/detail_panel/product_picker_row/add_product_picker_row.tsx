@@ -4,9 +4,9 @@
 // the host's action once.
 
 import addCircleSvg from '@material-symbols/svg-400/outlined/add_circle.svg?raw';
-import { formatMoneyListAmount } from '../../../../core/utils/text/money_format.ts';
-import { appPaletteOf, cssColor } from '../../../../shared/theme/app_palette.ts';
-import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
+import { formatMoneyListAmount } from '../../../../../core/utils/text/money_format.ts';
+import { appPaletteOf, cssColor } from '../../../../../shared/theme/app_palette.ts';
+import { Icon } from '../../../../../shared/widgets/icon/icon.tsx';
 import styles from './add_product_picker_row.module.css';
 
 export function AddProductPickerRow({
