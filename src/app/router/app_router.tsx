@@ -201,8 +201,17 @@ const _settingsRoutes: RouteObject[] = [
   screen('terminal', 'TerminalSettingsScreen'),
   backlog('payments', 'payments'),
   backlog('reminders', 'reminders'),
-  screen('payment-methods', 'PaymentTypesScreen'),
-  screen('void-reasons', 'VoidReasonTypesScreen'),
+  lazyScreen(
+    'payment-methods',
+    async () =>
+      (await import('../../features/settings/presentation/payment_types/payment_types_screen.tsx'))
+        .PaymentTypesScreen,
+  ),
+  lazyScreen(
+    'void-reasons',
+    async () =>
+      (await import('../../features/settings/presentation/reasons/reason_types_screen.tsx')).VoidReasonTypesScreen,
+  ),
   {
     path: 'appointment',
     children: [
@@ -223,7 +232,12 @@ const _settingsRoutes: RouteObject[] = [
             )
           ).AppointmentGeneralSettingsScreen,
       ),
-      screen('cancel-reasons', 'CancelReasonTypesScreen'),
+      lazyScreen(
+        'cancel-reasons',
+        async () =>
+          (await import('../../features/settings/presentation/reasons/reason_types_screen.tsx'))
+            .CancelReasonTypesScreen,
+      ),
       backlog('reminder', 'reminder'),
     ],
   },

@@ -69,8 +69,9 @@ function _reasonRoutes<const P extends string>(path: P) {
     create: defineRoute({
       method: 'POST',
       path,
-      // A blank or over-long name (after trimming) is refused with a message of its own.
-      body: z.object({ name: z.string().nullish() }),
+      // A blank or over-long name (after trimming) is refused with a message of its own. The
+      // screens send the position they expect; the primary puts a new reason last whatever it says.
+      body: z.object({ name: z.string().nullish(), sortOrder: wireInt().optional() }),
       answer: jsonAnswer(reasonType, 201),
     }),
     update: defineRoute({

@@ -7,6 +7,7 @@
 import { cancelReasonTypeRoutes } from '../../../shared/api/settings.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { callRoute } from '../../../shared/lan/route_call.ts';
+import { CancelReasonTypeRepository, reasonTypesProvider } from './reason_type_repository.ts';
 
 export const cancelReasonTypesQueryKey: readonly unknown[] = Object.freeze(['cancelReasonTypes']);
 
@@ -23,4 +24,9 @@ export function cancelReasonTypesQuery(api: LanApi) {
     retry: false,
     staleTime: 0,
   } as const;
+}
+
+/** The cancel reasons as the settings screen lists them, held for the life of the app. */
+export function cancelReasonTypesProvider(api: LanApi) {
+  return reasonTypesProvider(cancelReasonTypesQueryKey, new CancelReasonTypeRepository(api));
 }

@@ -6,6 +6,7 @@
 import { voidReasonTypeRoutes } from '../../../shared/api/settings.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { callRoute } from '../../../shared/lan/route_call.ts';
+import { VoidReasonTypeRepository, reasonTypesProvider } from './reason_type_repository.ts';
 
 export const voidReasonTypesQueryKey: readonly unknown[] = Object.freeze(['voidReasonTypes']);
 
@@ -21,4 +22,9 @@ export function voidReasonTypesQuery(api: LanApi) {
     queryFn: () => fetchVoidReasonNames(api),
     retry: false,
   } as const;
+}
+
+/** The void reasons as the settings screen lists them, held for the life of the app. */
+export function voidReasonTypesProvider(api: LanApi) {
+  return reasonTypesProvider(voidReasonTypesQueryKey, new VoidReasonTypeRepository(api));
 }

@@ -16,6 +16,7 @@ import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
 import confirmationNumberSvg from '@material-symbols/svg-400/outlined/confirmation_number.svg?raw';
 import creditCardSvg from '@material-symbols/svg-400/outlined/credit_card.svg?raw';
 import deleteSvg from '@material-symbols/svg-400/outlined/delete.svg?raw';
+import editSvg from '@material-symbols/svg-400/outlined/edit.svg?raw';
 import errorSvg from '@material-symbols/svg-400/outlined/error.svg?raw';
 import groupSvg from '@material-symbols/svg-400/outlined/group.svg?raw';
 import keyboardArrowDownSvg from '@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?raw';
@@ -34,6 +35,7 @@ export type KitIconName =
   | 'chevronRight'
   | 'close'
   | 'creditCard'
+  | 'edit'
   | 'errorOutline'
   | 'expandMore'
   | 'group'
@@ -55,6 +57,7 @@ const _symbols: Readonly<Record<KitIconName, string>> = {
   chevronRight: chevronRightSvg,
   close: closeSvg,
   creditCard: creditCardSvg,
+  edit: editSvg,
   errorOutline: errorSvg,
   expandMore: keyboardArrowDownSvg,
   group: groupSvg,

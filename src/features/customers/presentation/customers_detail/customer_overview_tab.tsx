@@ -29,6 +29,7 @@ import { activePackageCount, apptOwnLine, apptSeat, overviewAlerts, spendPercent
 import type { AppServices } from '../../../shared_data/app_services_context.ts';
 import { CustomerIcon } from '../customers_list/customer_icons.tsx';
 import type { CustomerIconName } from '../customers_list/customer_icons.tsx';
+import { OverviewVisitsRow } from './overview_visits_row.tsx';
 import styles from './customer_detail.module.css';
 
 /** Opens an appointment's detail dialog, focused on a seat when one is given. */
@@ -313,27 +314,37 @@ export function OverviewVisitsCard(p: {
       ) : (
         <div>
           <div className={`${styles.overviewVisitRow} ${styles.apptHeader}`}>
-            <span>{k('date')}</span>
-            <span>{k('servicesItems')}</span>
-            <span>{k('staff')}</span>
-            <span style={{ textAlign: 'right' }}>{k('total')}</span>
+            <OverviewVisitsRow
+              divider
+              verticalSpace={8}
+              date={<span>{k('date')}</span>}
+              services={<span>{k('servicesItems')}</span>}
+              staff={<span>{k('staff')}</span>}
+              total={<span style={{ textAlign: 'right' }}>{k('total')}</span>}
+            />
           </div>
-          {shown.map((v) => (
+          {shown.map((v, i) => (
             <div
               key={v.ticketId}
               className={`${styles.overviewVisitRow} ${v.isGuestVisit ? '' : styles.tappable}`}
               data-testid={`overviewVisit-${v.ticketId}`}
               onClick={v.isGuestVisit ? undefined : () => p.onOpenVisit(v)}
             >
-              <span>{formatEnglishDate(v.visitDate)}</span>
-              <span className={styles.ellipsis}>{v.serviceNames.join(' + ')}</span>
-              <span className={styles.ellipsis}>{visitStaffLabel(v.staffNames)}</span>
-              <span
-                data-testid={`overviewVisitTotal-${v.ticketId}`}
-                style={{ textAlign: 'right', color: v.isGuestVisit ? '#8E8E93' : undefined }}
-              >
-                {v.isGuestVisit ? visitPaidByLabel(t, v.paidBy) : formatMoney(v.totalAmount)}
-              </span>
+              <OverviewVisitsRow
+                divider={i < shown.length - 1}
+                verticalSpace={8}
+                date={<span>{formatEnglishDate(v.visitDate)}</span>}
+                services={<span className={styles.ellipsis}>{v.serviceNames.join(' + ')}</span>}
+                staff={<span className={styles.ellipsis}>{visitStaffLabel(v.staffNames)}</span>}
+                total={
+                  <span
+                    data-testid={`overviewVisitTotal-${v.ticketId}`}
+                    style={{ textAlign: 'right', color: v.isGuestVisit ? '#8E8E93' : undefined }}
+                  >
+                    {v.isGuestVisit ? visitPaidByLabel(t, v.paidBy) : formatMoney(v.totalAmount)}
+                  </span>
+                }
+              />
             </div>
           ))}
         </div>

@@ -15,11 +15,13 @@ import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { DialogCard } from '../../../../shared/widgets/toast/dialog_frame.tsx';
 import type { ScreenContext } from '../../../../shared/widgets/toast/screen_context.tsx';
 import type { AppServices } from '../../../shared_data/app_services_context.ts';
-import { privilegeContextOf } from '../../../shared_data/app_services_context.ts';
+import { privilegeContextOf, useIsDarkTheme } from '../../../shared_data/app_services_context.ts';
 import { showPrivilegeDialog } from '../../../staff_session/data/privilege.ts';
 import { StaffRepository } from '../../../staff/data/staff_repository.ts';
 import type { StaffRecord } from '../../../staff/data/staff_repository.ts';
+import { appPaletteOf } from '../../../../shared/theme/app_palette.ts';
 import { depositFormErrorText, runFormSave } from '../form_save/form_save.ts';
+import { DepositStaffPickerRow } from './deposit_staff_picker_row.tsx';
 import styles from './booking_deposit.module.css';
 
 /**
@@ -73,6 +75,7 @@ function DepositStaffPickerDialog({
 }) {
   const { t } = useTranslation();
   const queryClient = useQueryClient();
+  const palette = appPaletteOf(useIsDarkTheme());
   const list = useQuery({
     queryKey: [...queryKeys.activeStaff, 'records'],
     queryFn: async () => (await new StaffRepository(services.api).list()).filter((s) => s.isActive),
@@ -148,24 +151,24 @@ function DepositStaffPickerDialog({
         ) : (
           <div className={styles.stack}>
             {staff.map((s) => (
-              <label key={s.id} data-testid={`depositStaffPickerRow-${s.id}`} className={styles.row}>
-                <input
-                  type="checkbox"
-                  checked={shown.has(s.id)}
-                  disabled={saving}
-                  onChange={() => {
-                    setErrorText(null);
-                    const next = new Set(shown);
-                    if (next.has(s.id)) next.delete(s.id);
-                    else next.add(s.id);
-                    setTicked(next);
-                  }}
-                />
-                <span>
-                  <span style={{ fontWeight: shown.has(s.id) ? 700 : 500 }}>{s.name}</span>
-                  {s.roleName !== '' && <span className={styles.note}> {s.roleName}</span>}
-                </span>
-              </label>
+              <DepositStaffPickerRow
+                key={s.id}
+                testId={`depositStaffPickerRow-${s.id}`}
+                staff={s}
+                palette={palette}
+                ticked={shown.has(s.id)}
+                onTap={
+                  saving
+                    ? undefined
+                    : () => {
+                        setErrorText(null);
+                        const next = new Set(shown);
+                        if (next.has(s.id)) next.delete(s.id);
+                        else next.add(s.id);
+                        setTicked(next);
+                      }
+                }
+              />
             ))}
           </div>
         )}

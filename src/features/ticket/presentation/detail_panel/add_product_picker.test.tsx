@@ -5,6 +5,7 @@ import { FakeLanApi, renderOverlay } from '../../../../../test/support/web/promp
 import type { ProductDto } from '../../data/active_products.ts';
 import { AddProductPicker } from './add_product_picker.tsx';
 import { productAnswer } from '../../../../../test/support/web/catalogue_answers.ts';
+import { createScreenPreferencesStore } from '../../../../app/app_services.ts';
 
 afterEach(cleanup);
 
@@ -20,7 +21,7 @@ describe('the add-product picker', () => {
     }));
     const picked: string[] = [];
     renderOverlay(<AddProductPicker onPick={(p: ProductDto) => picked.push(p.name)} />, {
-      services: { api },
+      services: { api, preferences: createScreenPreferencesStore({ themeMode: { value: 'light' } }) },
     });
     await screen.findByTestId('exchangePickerResults');
     return picked;

@@ -5,17 +5,17 @@
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { formatMoneyListAmount } from '../../../../core/utils/text/money_format.ts';
 import { confirmOversell } from '../../../../shared/widgets/guarded_commit/guarded_dialogs.tsx';
-import { useAppServices } from '../../../shared_data/app_services_context.ts';
+import { useAppServices, useIsDarkTheme } from '../../../shared_data/app_services_context.ts';
 import { activeProductsQuery, productsMatching } from '../../data/active_products.ts';
 import type { ProductDto } from '../../data/active_products.ts';
-import { TicketIcon } from '../ticket_icons.tsx';
+import { AddProductPickerRow } from './product_picker_row/add_product_picker_row.tsx';
 import styles from './ticket_detail_panel.module.css';
 
 export function AddProductPicker(p: { readonly onPick: (product: ProductDto) => void }) {
   const { t } = useTranslation();
   const { api } = useAppServices();
+  const dark = useIsDarkTheme();
   const products = useQuery(activeProductsQuery(api));
   const [query, setQuery] = useState('');
   const mounted = useRef(true);
@@ -45,12 +45,12 @@ export function AddProductPicker(p: { readonly onPick: (product: ProductDto) => 
         <ul className={styles.pickerList} data-testid="exchangePickerResults">
           {list.map((product) => (
             <li key={product.id}>
-              <button type="button" className={styles.pickerRow} onClick={() => void guardedPick(product)}>
-                <TicketIcon name="plus" size="calc(16 * var(--ux))" />
-                <span className={styles.chipText}>{product.name}</span>
-                <span className={styles.grow} />
-                <span>{formatMoneyListAmount(product.price)}</span>
-              </button>
+              <AddProductPickerRow
+                dark={dark}
+                label={product.name}
+                price={product.price}
+                onTap={() => void guardedPick(product)}
+              />
             </li>
           ))}
         </ul>

@@ -5,6 +5,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { productAnswer } from '../../../../../test/support/web/catalogue_answers.ts';
+import { createScreenPreferencesStore } from '../../../../app/app_services.ts';
 import { FakeLanApi, renderOverlay, tapOutside } from '../../../../../test/support/web/prompt_test_support.tsx';
 import { ticketDetail } from '../../../../../test/support/ticket_json.ts';
 import type { RefundPayoutEnd } from '../../../checkout/index.ts';
@@ -48,7 +49,9 @@ function open(input: Partial<ExchangeDialogInput>) {
     status: 200,
     body: [productAnswer({ id: 3, name: 'Serum', price: 10, stock: 0, trackInventory: false })],
   }));
-  renderOverlay(null, { services: { api } });
+  renderOverlay(null, {
+    services: { api, preferences: createScreenPreferencesStore({ themeMode: { value: 'light' } }) },
+  });
   let result: ExchangeResult | undefined | 'open' = 'open';
   void showExchangeDialog('Product exchange', {
     ticket,

@@ -1,0 +1,147 @@
+// The cancel and void reason screens in a page's DOM against a real primary
+// in this process (Node, with a happy-dom window installed as the page first).
+import { afterEach, describe, expect, it } from 'vitest';
+import { useSettingsPrimary } from '../../../../../test/support/settings_test_support.ts';
+import { installNodePage } from '../../../../../test/support/web/node_page.ts';
+import { cancelReasonTypes } from '../../../../core/database/tables/booking_tables.ts';
+import { voidReasonTypes } from '../../../../core/database/tables/sales_tables.ts';
+import { seedVoidReasonTypesIfEmpty } from '../../../../core/database/upgrade/first_run_defaults.ts';
+import {
+  CancelReasonTypeHandler,
+  VoidReasonTypeHandler,
+} from '../../../../core/network/handlers/settings/reason_type_handlers.ts';
+
+await installNodePage();
+
+const { cleanup, fireEvent, screen, waitFor, within } = await import('@testing-library/react');
+const { renderStoreList } = await import('../../../../../test/support/web/store_lists_test_support.tsx');
+const { CancelReasonTypesScreen, VoidReasonTypesScreen } = await import('./reason_types_screen.tsx');
+
+const s = useSettingsPrimary(
+  ({ database, actionTokens }) => ({
+    voidReasonTypeHandler: new VoidReasonTypeHandler({ database, actionTokens }),
+    cancelReasonTypeHandler: new CancelReasonTypeHandler({ database, actionTokens }),
+  }),
+  { setup: (db) => seedVoidReasonTypesIfEmpty(db) },
+);
+afterEach(cleanup);
+
+const lists = {
+  cancel: {
+    Screen: CancelReasonTypesScreen,
+    title: 'Cancel Reasons',
+    path: '/api/cancel-reason-types',
+    table: cancelReasonTypes,
+    empty: 'No cancel reasons defined',
+    message: 'Past cancellations that used this reason will keep showing it',
+  },
+  void: {
+    Screen: VoidReasonTypesScreen,
+    title: 'Void Reasons',
+    path: '/api/void-reason-types',
+    table: voidReasonTypes,
+    empty: 'No void reasons defined',
+    message: 'Past voided tickets that used this reason will keep showing it',
+  },
+} as const;
+type Which = keyof typeof lists;
+
+const shown = () => screen.queryAllByTestId('reasonRow').map((r) => r.textContent);
+const rowOf = (name: string) => screen.getAllByTestId('reasonRow').find((r) => r.textContent === name)!;
+
+async function openAt(which: Which, names: readonly string[]) {
+  const list = lists[which];
+  await s.db.customStatement(`DELETE FROM ${list.table.name}`);
+  for (const [i, name] of names.entries())
+    await s.db.insert(list.table, { name, sortOrder: i, createdAt: 0 });
+  const api = await renderStoreList(s, <list.Screen />);
+  if (names.length === 0) await screen.findByText(list.empty);
+  await waitFor(() => expect(shown()).toEqual(names));
+  return { api, list };
+}
+
+async function typeName(title: string, name: string): Promise<HTMLInputElement> {
+  const field = (await screen.findByRole('textbox', { name: title })) as HTMLInputElement;
+  fireEvent.change(field, { target: { value: name } });
+  return field;
+}
+
+describe('the reason screens', () => {
+  it('lists the four reasons of a fresh store on the void screen', async () => {
+    await renderStoreList(s, <VoidReasonTypesScreen />);
+    await waitFor(() =>
+      expect(shown()).toEqual(['Customer cancelled', 'Wrong ticket', 'Duplicate ticket', 'Wrong price']),
+    );
+  });
+
+  it.each<[Which, string[]]>([
+    ['cancel', ['Late', 'No show', 'Weather']],
+    ['void', []],
+  ])(
+    'adds a %s reason after those loaded, trimmed, with the loaded count as its position',
+    async (which, names) => {
+      const { api, list } = await openAt(which, names);
+      fireEvent.click(screen.getByRole('button', { name: 'Add Reason' }));
+      await typeName(list.title, '  Double booked ');
+      fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+      expect(await screen.findByText('Reason saved')).toBeTruthy();
+      await waitFor(() => expect(shown()).toEqual([...names, 'Double booked']));
+      expect(api.writes()).toEqual([
+        ['POST', list.path, JSON.stringify({ name: 'Double booked', sortOrder: names.length })],
+      ]);
+      expect(
+        api.inner.requests.filter((r) => r.method !== 'GET').every((r) => r.extras.noEmergencyBuffer),
+      ).toBe(true);
+    },
+  );
+
+  it.each<[Which, number | null]>([
+    ['cancel', null],
+    ['void', 100],
+  ])('refuses a %s name of 101 characters on the primary, or stops it at the field', async (which, limit) => {
+    const { api, list } = await openAt(which, ['Late']);
+    fireEvent.click(screen.getByRole('button', { name: 'Add Reason' }));
+    await screen.findByRole('textbox', { name: list.title });
+    const counter = screen.queryByTestId('storeListNameCounter')?.textContent;
+    const field = await typeName(list.title, 'x'.repeat(101));
+    expect([field.maxLength, counter]).toEqual(limit === null ? [-1, undefined] : [limit, '0/100']);
+    if (limit !== null) {
+      fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+      expect(api.writes()).toEqual([]);
+      return;
+    }
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText("Couldn't save. Please try again.")).toBeTruthy();
+    expect(shown()).toEqual(['Late']);
+    expect((await s.db.select(list.table)).map((r) => r.name)).toEqual(['Late']);
+  });
+
+  it.each<Which>(['cancel', 'void'])(
+    'asks before deleting a %s reason, and renaming to the same name still saves',
+    async (which) => {
+      const { api, list } = await openAt(which, ['Late', 'Wrong price']);
+      const ids = (await s.db.select(list.table, undefined, ['id'])).map((r) => r.id);
+      fireEvent.click(within(rowOf('Wrong price')).getByRole('button', { name: 'Delete' }));
+      const dialog = await screen.findByRole('dialog', { name: 'Delete "Wrong price"?' });
+      expect(dialog.textContent).toContain(list.message);
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(api.writes()).toEqual([]);
+
+      fireEvent.click(within(rowOf('Wrong price')).getByRole('button', { name: 'Delete' }));
+      const again = await screen.findByRole('dialog', { name: 'Delete "Wrong price"?' });
+      fireEvent.click(within(again).getByRole('button', { name: 'Delete' }));
+      expect(await screen.findByText('Reason deleted')).toBeTruthy();
+      await waitFor(() => expect(shown()).toEqual(['Late']));
+
+      fireEvent.click(within(rowOf('Late')).getByRole('button', { name: 'Edit' }));
+      expect((await typeName(list.title, 'Late')).value).toBe('Late');
+      fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+      await waitFor(() => expect(api.writes()).toHaveLength(2));
+      expect(api.writes()).toEqual([
+        ['DELETE', `${list.path}/${ids[1]}`, undefined],
+        ['PATCH', `${list.path}/${ids[0]}`, '{"name":"Late"}'],
+      ]);
+    },
+  );
+});

@@ -1,0 +1,86 @@
+// The one-field name dialog of the store's list screens: a title, a text
+// field focused at once, "Cancel" and "Save". Save is enabled while the text
+// trimmed of white space is not empty, and closes with the trimmed text; the
+// keyboard's done key does the same. A tap outside closes without a name.
+
+import { useState } from 'react';
+import type { TFunction } from 'i18next';
+import { DialogActionsRow } from '../../../shared/widgets/glass/dialog_actions.tsx';
+import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
+import { DialogBody, DialogCard, DialogTitleRow } from '../../../shared/widgets/toast/dialog_frame.tsx';
+import styles from './store_lists.module.css';
+
+export interface NameDialogOptions {
+  readonly title: string;
+  readonly hint: string;
+  /** The name the field starts with (empty when adding). */
+  readonly initial?: string;
+  /** Input stops at this many characters, and a counter shows the count. */
+  readonly maxLength?: number;
+  readonly capitalize: 'words' | 'sentences';
+  /** The dialog's type name for breadcrumbs. */
+  readonly screen: string;
+}
+
+function _NameDialog({
+  t,
+  options,
+  close,
+}: {
+  readonly t: TFunction;
+  readonly options: NameDialogOptions;
+  readonly close: (name?: string) => void;
+}) {
+  const [text, setText] = useState(options.initial ?? '');
+  const trimmed = text.trim();
+  const submit = () => {
+    if (trimmed !== '') close(trimmed);
+  };
+  return (
+    <DialogCard width={380} testId="storeListNameDialog">
+      <DialogTitleRow bold>{options.title}</DialogTitleRow>
+      <DialogBody>
+        <div className={styles.nameField}>
+          <input
+            autoFocus
+            value={text}
+            aria-label={options.title}
+            placeholder={options.hint}
+            autoCapitalize={options.capitalize}
+            enterKeyHint="done"
+            {...(options.maxLength !== undefined ? { maxLength: options.maxLength } : {})}
+            onChange={(e) => setText(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                submit();
+              }
+            }}
+          />
+          {options.maxLength !== undefined && (
+            <span className={styles.counter} data-testid="storeListNameCounter">
+              {text.length}/{options.maxLength}
+            </span>
+          )}
+        </div>
+      </DialogBody>
+      <DialogActionsRow
+        cancelLabel={t('storeLists.common.cancel')}
+        confirmLabel={t('storeLists.common.save')}
+        onCancel={() => close()}
+        onConfirm={submit}
+        confirmEnabled={trimmed !== ''}
+      />
+    </DialogCard>
+  );
+}
+
+/** The trimmed name, or undefined when the dialog closed without one. */
+export function showStoreListNameDialog(
+  t: TFunction,
+  options: NameDialogOptions,
+): Promise<string | undefined> {
+  return openDialog<string>({ label: options.title, screen: options.screen }, (close) => (
+    <_NameDialog t={t} options={options} close={(name) => close(name)} />
+  ));
+}
