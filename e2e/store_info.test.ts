@@ -3,7 +3,8 @@
 // field before anything is sent, Auto-detect fills the host's own zone and
 // an emptied zone is written as "". A newly closed day with a booked
 // appointment asks first ("Go back" keeps the edits and frees the save), and
-// with the appointment lookup offline the save goes on unasked. With the
+// with the appointment lookup offline the save goes on unasked. A failed
+// save keeps the edits for another try, a failed load says so. With the
 // appointment module off, the cover photo tile is gone.
 
 import type { Page, Request } from 'playwright-core';
@@ -133,7 +134,7 @@ describeInBrowser('the store information screen', () => {
     }
   });
 
-  it('asks before closing a booked day, and goes on unasked while the lookup is offline', async () => {
+  it('asks before closing a booked day, goes on unasked while the lookup is offline, and keeps a failed save', async () => {
     let booked = new Date();
     const { h, page, sent } = await opened(browser, {
       storeSettings: { appointmentModuleEnabled: false },
@@ -185,5 +186,37 @@ describeInBrowser('the store information screen', () => {
     expect(sent.map((s) => Object.keys(s.body as object))).toEqual([['holidaysJson']]);
     const day = `${booked.getFullYear()}-${String(booked.getMonth() + 1).padStart(2, '0')}-${String(booked.getDate()).padStart(2, '0')}`;
     expect(String((await stored(h))['holidaysJson'])).toContain(day);
+
+    // A failed save says so, frees the button and keeps the edit; pressing save again sends the same change.
+    sent.length = 0;
+    const name = page.getByRole('textbox', { name: 'Store name' });
+    await name.fill('Renamed Salon');
+    const settingsPatch = '**/lan/api/store-settings';
+    await page.route(settingsPatch, (route) =>
+      route.request().method() === 'PATCH' ? route.abort('connectionrefused') : route.fallback(),
+    );
+    await save(page);
+    await page.getByText("Couldn't save. Please try again.").waitFor();
+    await expect.poll(() => button.getAttribute('aria-busy')).toBe('false');
+    expect(await name.inputValue()).toBe('Renamed Salon');
+    await page.unroute(settingsPatch);
+    sent.length = 0;
+    await save(page);
+    await expect
+      .poll(() => sent)
+      .toEqual([{ method: 'PATCH', path: '/api/store-settings', body: { storeName: 'Renamed Salon' } }]);
+    await expect.poll(async () => (await stored(h))['storeName']).toBe('Renamed Salon');
+
+    // A failed load shows the kit's failure pane instead of the form.
+    await page.route(settingsPatch, (route) =>
+      route.request().method() === 'GET' ? route.abort('connectionrefused') : route.fallback(),
+    );
+    await goTo(page, '/settings');
+    await name.waitFor({ state: 'detached' });
+    await goTo(page, '/settings/store-info');
+    await page
+      .getByTestId('storeInfoScreen')
+      .getByText(/^Load failed: /)
+      .waitFor();
   });
 });

@@ -4,7 +4,8 @@
 // 1600 × 900 JPEG and a 300 × 500 picture as a 512 × 512 PNG filtered with
 // Paeth on every row, whose bytes the host also keeps as its logo file; the
 // next save writes that file's path, and after a removal the empty path.
-// A processed picture of exactly 2 MiB is uploaded, one byte more is not.
+// The cloud's refusal is shown and not sent again. A processed picture of
+// exactly 2 MiB is uploaded, one byte more is not.
 
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -132,6 +133,17 @@ describeInBrowser('the store media tiles', () => {
     await logo.getByRole('button', { name: 'Choose' }).waitFor();
     await page.getByRole('button', { name: 'Save Settings' }).click();
     await expect.poll(() => logoPaths).toEqual([logoFile, '']);
+
+    // The cloud refusing the picture is the primary's own 502: shown once, never sent again.
+    cloud.script(MEDIA, [{ status: 500, body: { error: 'boom' } }]);
+    const [pagePosts, cloudPosts] = [sent.length, uploads().length];
+    await page.getByTestId('store-media-cover-file').setInputFiles({
+      name: 'cover.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await photo(320, 200),
+    });
+    await cover.getByText("Couldn't upload — try again when you're online").waitFor();
+    expect([sent.length, uploads().length]).toEqual([pagePosts + 1, cloudPosts + 1]);
 
     // The size limit holds before any request: exactly 2 MiB goes, one byte more does not.
     for (const [size, goes] of [
