@@ -104,6 +104,8 @@ describeInBrowser('the store media tiles', () => {
     expect(new URL(coverSent.url()).searchParams.get('kind')).toBe('cover');
     expect(await coverSent.headerValue('content-type')).toBe('image/jpeg');
     expect(await coverSent.headerValue('content-length')).toBe(String(coverBytes.length));
+    // Never held for a later replay when the primary cannot be reached.
+    expect((await coverSent.headerValue('x-bridge-extras'))?.split(',')).toContain('noEmergencyBuffer');
     expect(uploads().at(-1)?.type).toBe('image/jpeg');
     expect(jpegFrame(coverBytes)).toEqual({ marker: 0xc0, width: 1600, height: 900 });
 

@@ -130,6 +130,21 @@ describe('the pixels the crop keeps', () => {
     expect(Math.abs(rowAt(899) - 1843)).toBeLessThan(8);
   });
 
+  it('crops the logo from the picture as a camera turned it', async () => {
+    // Stored 400 × 200, black left and white right, marked as turned a quarter clockwise:
+    // seen 200 × 400, black on top and white below.
+    const data = Buffer.alloc(400 * 200 * 3);
+    for (let y = 0; y < 200; y++) data.fill(255, (y * 400 + 200) * 3, (y * 400 + 400) * 3);
+    const turned = await sharp(data, { raw: { width: 400, height: 200, channels: 3 } })
+      .jpeg({ quality: 100 })
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    const { data: out } = await rawOf((await _logo(turned)).bytes);
+    const grey = (x: number, y: number) => out[(y * 512 + x) * 3]!;
+    expect([grey(256, 20) < 40, grey(256, 490) > 215]).toEqual([true, true]);
+    expect(Math.abs(grey(20, 256) - grey(490, 256))).toBeLessThan(40);
+  });
+
   it.each<[number, number, number, number]>([
     [4, 4, 2, 2],
     [3, 2, 6, 4],
