@@ -137,6 +137,23 @@ describe('WebLanApi through the host relay', () => {
     expect(seen[0]?.headers.get('content-type')).toBe('application/json');
   });
 
+  it('sends raw bytes byte for byte with the content type the request names', async () => {
+    const bytes = Uint8Array.from({ length: 300 }, (_, i) => i & 0xff);
+    await api.send(
+      new LanApiRequest({
+        method: 'POST',
+        path: '/api/store-settings/media',
+        query: { kind: 'logo' },
+        body: bytes,
+        headers: { 'content-type': 'image/png' },
+        extras: { noEmergencyBuffer: true },
+      }),
+    );
+    expect(new Uint8Array(seen[0]?.rawBody as Uint8Array)).toEqual(bytes);
+    expect(seen[0]?.headers.get('content-type')).toBe('image/png');
+    expect(seen[0]?.extras).toMatchObject({ noEmergencyBuffer: true });
+  });
+
   it("hands an answer outside 2xx back as the primary's, with its body and headers", async () => {
     answer = (r) =>
       jsonAnswer(r, 403, { error: 'permission_denied' }, { 'x-required-permission': 'voidTicket' });

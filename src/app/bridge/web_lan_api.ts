@@ -87,9 +87,12 @@ export class WebLanApi extends LanApi {
     if (request.sendTimeoutMs !== undefined) {
       headers.set(BRIDGE_SEND_TIMEOUT_HEADER, bridgeSendTimeoutHeaderValue(request.sendTimeoutMs));
     }
-    let body: string | undefined;
+    let body: string | Blob | undefined;
     if (typeof request.body === 'string') {
       body = request.body;
+    } else if (request.body instanceof Uint8Array) {
+      // Raw bytes (a store picture) go as they are, with the content type the request names.
+      body = new Blob([request.body as Uint8Array<ArrayBuffer>]);
     } else if (request.body !== undefined) {
       body = JSON.stringify(request.body);
       if (!headers.has('content-type')) headers.set('Content-Type', 'application/json');

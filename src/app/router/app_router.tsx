@@ -196,7 +196,7 @@ const _settingsRoutes: RouteObject[] = [
     'resources',
     async () => (await import('../../features/resources/presentation/resources_screen.tsx')).ResourcesScreen,
   ),
-  screen('store-info', 'StoreInfoScreen'),
+  lazyScreen('store-info', async () => (await import('./store_info_route.tsx')).storeInfoRoute()),
   screen('printer', 'PrinterSettingsScreen'),
   screen('terminal', 'TerminalSettingsScreen'),
   backlog('payments', 'payments'),

@@ -104,6 +104,7 @@ import { markUnsyncedPrimaryRows } from '../sync/upload/unsynced_primary_rows.ts
 import { mountPrinterRoutes } from './routes/printer_routes.ts';
 import { mountShareFileRoute } from './routes/share_file_route.ts';
 import { mountReportExportRoutes } from './routes/report_export_routes.ts';
+import { mountStoreMediaRoutes } from './routes/store_media_routes.ts';
 import { mountMenuScanPhotoRoute } from './routes/menu_scan_photo_route.ts';
 import type { ReportExportOptions } from './routes/report_export_routes.ts';
 import type { PrintingPlatform } from './routes/printer_routes.ts';
@@ -388,6 +389,7 @@ export class AppHost implements LoggerHolder {
         mountPrinterRoutes(app, this, this._o.printing);
         mountReportExportRoutes(app, { ...this._o.reportExports, dataDir: this._o.dataDir });
         mountMenuScanPhotoRoute(app);
+        mountStoreMediaRoutes(app, { dataDir: this._o.dataDir });
         mountShareFileRoute(app, { dataDir: this._o.dataDir });
         mountTerminalRoutes(app, this);
         mountCardOpsRoutes(app, this);
@@ -572,7 +574,7 @@ export class AppHost implements LoggerHolder {
       sessions: reportingSessionService(database, logger),
       obsLogger: logger,
       syncNow,
-      receiptHandler: ReceiptHandler.overDatabase(database),
+      receiptHandler: ReceiptHandler.overDatabase(database, o.dataDir),
       holdReplayApproval,
       depositRefund: (bookingId, cents) => onlineDepositsHandler.refundForVoid(bookingId, cents),
       egiftDrain: egift.drain,
@@ -632,6 +634,7 @@ export class AppHost implements LoggerHolder {
           print: this._print,
           pinThrottle,
           cloud,
+          logoDirectory: o.dataDir,
         },
         {
           ticketHandler,

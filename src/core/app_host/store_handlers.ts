@@ -61,6 +61,8 @@ export interface StoreHandlerParts {
   readonly pinThrottle?: PinAttemptThrottle;
   /** The cloud clients of the store pictures and the menu scan; their routes are mounted only with them. */
   readonly cloud?: ConfigurationHandlerParts['cloud'];
+  /** The host's data directory, the only place a receipt's logo is read from; receipts print no logo without it. */
+  readonly logoDirectory?: string;
 }
 
 /**
@@ -81,7 +83,7 @@ export function storeHandlers(parts: StoreHandlerParts, own: LocalServerHandlers
         sessions: sessions(),
         obsLogger: logger,
         ...syncNow,
-        receiptHandler: ReceiptHandler.overDatabase(database),
+        receiptHandler: ReceiptHandler.overDatabase(database, parts.logoDirectory),
         holdReplayApproval,
       }),
     bookingRequestsHandler: () =>
@@ -110,7 +112,14 @@ export function storeHandlers(parts: StoreHandlerParts, own: LocalServerHandlers
     // The reports of a date range; they only read.
     reportHandler: () => new ReportHandler({ database, actionTokens }),
     // The cash drawer: sessions, pay-ins and pay-outs, Z-reports and the close-out receipt.
-    sessionHandler: () => new SessionHandler({ database, actionTokens, obsLogger: logger, ...syncNow }),
+    sessionHandler: () =>
+      new SessionHandler({
+        database,
+        actionTokens,
+        obsLogger: logger,
+        ...syncNow,
+        logoDirectory: parts.logoDirectory,
+      }),
     // The catalogue; only the service and product writes ask for a sync pass at once.
     serviceHandler: () => new ServiceHandler({ database, actionTokens, ...syncNow }),
     productHandler: () => new ProductHandler({ database, actionTokens, ...syncNow }),

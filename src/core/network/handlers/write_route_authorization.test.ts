@@ -218,6 +218,8 @@ const ROUTE_DECISIONS: readonly Row[] = [
   // Configuration. A key of the settings table is written with accessSettings, except the
   // banner and backup flags that every member's screen sets, and the onboarding flag (its own tests).
   row('PUT /api/settings/*', P.accessSettings, '/api/settings/theme'),
+  // The logo path every printing host opens.
+  row('PUT /api/settings/*', P.accessSettings, '/api/settings/store_logo_path'),
   row('PUT /api/settings/*', 'device session', '/api/settings/first_backup_done'),
   row('PUT /api/settings/*', 'device session', '/api/settings/cloud_upload_banner_dismissed'),
   // A change of the appointment module's switch or a deposit rule also needs manageAppointmentModule

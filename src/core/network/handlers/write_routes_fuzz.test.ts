@@ -1798,6 +1798,9 @@ const DEVICE_ROUTES_NOT_CALLED: Readonly<Record<string, string>> = {
   'POST /device/onboarding/register': 'calls the store cloud',
   'POST /device/images/menu-scan-prepare':
     'takes raw image bytes, not JSON; its own tests send undecodable and over-long bytes',
+  'POST /device/images/process':
+    'takes raw image bytes, not JSON; its own tests send undecodable bytes and wrong kinds',
+  'PUT /device/store-logo': 'takes the logo as raw bytes, not JSON; its own tests send empty and over-long bodies',
   'POST /device/terminal/ops': 'drives the card terminal',
   'POST /device/terminal/query': 'drives the card terminal',
   'PUT /device/printer/config': 'points the receipts at a printer',

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -21,8 +21,8 @@ function fx(text: string): string {
   return text.replace(/[\s|]/g, '').toLowerCase();
 }
 
-async function encodeHex(ops: readonly ReceiptOp[]): Promise<string> {
-  return hex(await ReceiptEncoder.encode(ops));
+async function encodeHex(ops: readonly ReceiptOp[], logoDirectory?: string): Promise<string> {
+  return hex(await ReceiptEncoder.encode(ops, { logoDirectory }));
 }
 
 describe('ReceiptEncoder.encode: byte fixtures', () => {
@@ -170,7 +170,7 @@ describe('ReceiptEncoder.encode: the logo', () => {
   it('scales a 600-pixel logo to 360 dots and sends 24-dot stripes, MSB at the top', async () => {
     // 600 x 100 scales to 360 x 60: two full stripes and one with 12 dark rows.
     const { width, stripes } = stripesOf(
-      await ReceiptEncoder.encode([new RasterOp(await png('wide.png', 600, 100))]),
+      await ReceiptEncoder.encode([new RasterOp(await png('wide.png', 600, 100))], { logoDirectory: dir }),
     );
     expect(width).toBe(360);
     expect(stripes).toHaveLength(3);
@@ -181,7 +181,7 @@ describe('ReceiptEncoder.encode: the logo', () => {
 
   it('prints a 300-dot logo unscaled; 48 dots high gives three stripes, the last blank', async () => {
     const { width, stripes } = stripesOf(
-      await ReceiptEncoder.encode([new RasterOp(await png('small.png', 300, 48))]),
+      await ReceiptEncoder.encode([new RasterOp(await png('small.png', 300, 48))], { logoDirectory: dir }),
     );
     expect(width).toBe(300);
     expect(stripes).toHaveLength(3);
@@ -194,10 +194,12 @@ describe('ReceiptEncoder.encode: the logo', () => {
     await sharp(Buffer.from([127, 128]), { raw: { width: 2, height: 1, channels: 1 } })
       .png()
       .toFile(greyPath);
-    expect(stripesOf(await ReceiptEncoder.encode([new RasterOp(greyPath)])).stripes).toEqual([
-      [0x80, 0, 0, 0, 0, 0],
-    ]);
-    const clear = stripesOf(await ReceiptEncoder.encode([new RasterOp(await png('clear.png', 4, 4, 0))]));
+    expect(
+      stripesOf(await ReceiptEncoder.encode([new RasterOp(greyPath)], { logoDirectory: dir })).stripes,
+    ).toEqual([[0x80, 0, 0, 0, 0, 0]]);
+    const clear = stripesOf(
+      await ReceiptEncoder.encode([new RasterOp(await png('clear.png', 4, 4, 0))], { logoDirectory: dir }),
+    );
     expect(clear.stripes.flat().every((b) => b === 0)).toBe(true);
   });
 
@@ -205,15 +207,43 @@ describe('ReceiptEncoder.encode: the logo', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     try {
       const ops = [new RasterOp(join(dir, 'none.png')), new TextOp('x')];
-      expect(await encodeHex(ops)).toBe(fx(`1B 40 | 1B 24 00 00 1C 2E ${a('x')} 0A`));
+      expect(await encodeHex(ops, dir)).toBe(fx(`1B 40 | 1B 24 00 00 1C 2E ${a('x')} 0A`));
       expect(log).not.toHaveBeenCalled();
       const junk = join(dir, 'junk.png');
       await writeFile(junk, 'not an image');
-      expect(await encodeHex([new RasterOp(junk)])).toBe('1b40');
+      expect(await encodeHex([new RasterOp(junk)], dir)).toBe('1b40');
       expect(log).toHaveBeenCalledTimes(1);
       expect(log.mock.calls[0]?.[0]).toMatch(/^ReceiptEncoder: logo decode failed for ".*junk\.png": /);
     } finally {
       log.mockRestore();
+    }
+  });
+
+  it('prints no logo whose real path lies outside the data directory', async () => {
+    const data = join(dir, 'data');
+    const elsewhere = await mkdtemp(join(tmpdir(), 'corvelle-elsewhere-'));
+    try {
+      await mkdir(data, { recursive: true });
+      const inside = join(data, 'store_logo.png');
+      await copyFile(await png('source.png', 8, 8), inside);
+      const outside = join(elsewhere, 'logo.png');
+      await copyFile(inside, outside);
+      await symlink(outside, join(data, 'linked.png'));
+      const printed = (path: string, root?: string) =>
+        encodeHex([new RasterOp(path)], root).then((h) => h !== '1b40');
+      const cases: [string, string, string | undefined, boolean][] = [
+        ["the data directory's own file", inside, data, true],
+        ['the same file reached through ".."', join(data, '..', 'data', 'store_logo.png'), data, true],
+        ['a file of another directory', outside, data, false],
+        ['a ".." path out of the directory', join(data, '..', 'source.png'), data, false],
+        ['a link inside that points outside', join(data, 'linked.png'), data, false],
+        ['the directory itself', data, data, false],
+        ['no data directory given', inside, undefined, false],
+      ];
+      for (const [name, path, root, expected] of cases)
+        expect([name, await printed(path, root)]).toEqual([name, expected]);
+    } finally {
+      await rm(elsewhere, { recursive: true, force: true });
     }
   });
 });

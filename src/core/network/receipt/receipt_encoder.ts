@@ -7,10 +7,11 @@
 // when a value changes, so the byte stream stays small and stable: the same
 // operations always give the same bytes.
 
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import iconv from 'iconv-lite';
 import sharp from 'sharp';
 import { roundHalfAwayFromZero } from '../../pricing/exact_cents.ts';
+import { realPathInside } from '../../platform/store_logo_file.ts';
 import { CutOp, FeedOp, RasterOp, ReceiptAlign, RowOp, RuleOp, TableRowOp, TextOp } from './receipt_ops.ts';
 import type { ReceiptOp } from './receipt_ops.ts';
 
@@ -267,13 +268,14 @@ export interface GreyImage {
   isDark(x: number, y: number): boolean;
 }
 
-async function _fileExists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
+/** What the encoder may open besides the operations themselves. */
+export interface ReceiptEncodeOptions {
+  /**
+   * The host's data directory: a logo prints only when its real path lies
+   * inside it. Without it no logo prints at all, since the logo path is an
+   * app setting that any device with the settings permission may write.
+   */
+  readonly logoDirectory?: string | undefined;
 }
 
 export const ReceiptEncoder = Object.freeze({
@@ -282,7 +284,7 @@ export const ReceiptEncoder = Object.freeze({
    * turn. Fails only for a table row whose cell count the 12 column units
    * cannot hold (the builders never make one).
    */
-  async encode(ops: readonly ReceiptOp[]): Promise<Uint8Array> {
+  async encode(ops: readonly ReceiptOp[], options: ReceiptEncodeOptions = {}): Promise<Uint8Array> {
     const out = new EscPosWriter();
     for (const op of ops) {
       if (op instanceof TextOp) {
@@ -312,7 +314,10 @@ export const ReceiptEncoder = Object.freeze({
       } else if (op instanceof CutOp) {
         out.cut();
       } else if (op instanceof RasterOp) {
-        const image = await ReceiptEncoder._tryDecode(op.path);
+        const image =
+          options.logoDirectory === undefined
+            ? null
+            : await ReceiptEncoder._tryDecode(op.path, options.logoDirectory);
         if (image !== null) out.image(image);
       }
     }
@@ -322,12 +327,14 @@ export const ReceiptEncoder = Object.freeze({
   /**
    * The logo at the path, at most 360 dots wide (aspect kept), transparent
    * parts counted as white; a dot prints where the grey level is 127 or less.
-   * Nothing for a missing file or content that cannot be decoded.
+   * Nothing for a missing file, a file outside `logoDirectory` or content
+   * that cannot be decoded.
    */
-  async _tryDecode(path: string): Promise<GreyImage | null> {
+  async _tryDecode(path: string, logoDirectory: string): Promise<GreyImage | null> {
     try {
-      if (!(await _fileExists(path))) return null;
-      const bytes = await readFile(path);
+      const real = await realPathInside(logoDirectory, path);
+      if (real === null) return null;
+      const bytes = await readFile(real);
       const { data, info } = await sharp(bytes)
         .autoOrient()
         .resize({ width: MAX_LOGO_DOTS, withoutEnlargement: true })

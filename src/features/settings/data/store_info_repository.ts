@@ -16,7 +16,11 @@ import { storeSettingsRoutes } from '../../../shared/api/store_settings.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { callRoute } from '../../../shared/lan/route_call.ts';
 import { getAppSettings, putAppSetting } from './settings_repository.ts';
-import type { StoreSettingsChange, StoreSettingsStore } from './store_settings_store.ts';
+import type {
+  StoreSettingsChange,
+  StoreSettingsStore,
+  StoreSettingsWriteOptions,
+} from './store_settings_store.ts';
 
 export type { DayHours } from '../../../core/database/settings/store_calendar_codec.ts';
 export {
@@ -133,6 +137,9 @@ export function invertedBusinessHourDays(hours: ReadonlyMap<number, DayHours>): 
     .sort((a, b) => a - b);
 }
 
+/** The query key of the store information that receipt, dashboard and booking screens read. */
+export const STORE_INFO_QUERY_KEY = ['storeInfo'] as const;
+
 export class StoreInfoRepository {
   private readonly _api: LanApi;
   private readonly _store: () => StoreSettingsStore;
@@ -179,12 +186,19 @@ export class StoreInfoRepository {
     await this._put('store_logo_path', info.logoPath ?? '');
   }
 
-  /** Writes only what differs; nothing at all when nothing does. */
-  async saveChanges(before: StoreInfo, after: StoreInfo): Promise<void> {
+  /**
+   * Writes only what differs; nothing at all when nothing does. `actionScope`
+   * names the elevation whose token authorises both writes, when there is one.
+   */
+  async saveChanges(
+    before: StoreInfo,
+    after: StoreInfo,
+    options: StoreSettingsWriteOptions = {},
+  ): Promise<void> {
     const changes = changedFields(before, after);
-    if (Object.keys(changes).length > 0) await this._store().patch(changes);
+    if (Object.keys(changes).length > 0) await this._store().patch(changes, options);
     if ((after.logoPath ?? '') !== (before.logoPath ?? ''))
-      await this._put('store_logo_path', after.logoPath ?? '');
+      await putAppSetting(this._api, 'store_logo_path', after.logoPath ?? '', options);
   }
 
   setUserStatus(status: string): Promise<void> {

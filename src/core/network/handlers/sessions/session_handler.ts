@@ -64,6 +64,8 @@ export interface SessionHandlerOptions {
   /** Told of commission reversal stamps without a time. */
   readonly obsLogger?: ObsLogger;
   readonly syncNow?: SyncNow;
+  /** The host's data directory, the only place the close-out receipt's logo is read from; no logo without it. */
+  readonly logoDirectory?: string | undefined;
   /** The current local time; the system clock by default. */
   readonly clock?: () => Date;
 }
@@ -113,6 +115,7 @@ export class SessionHandler implements LanRouteHandler {
   private readonly _reportOptions: SessionReportOptions;
   private readonly _syncNow: SyncNow | undefined;
   private readonly _clock: () => Date;
+  private readonly _logoDirectory: string | undefined;
 
   constructor(options: SessionHandlerOptions) {
     this._db = options.database;
@@ -122,6 +125,7 @@ export class SessionHandler implements LanRouteHandler {
     this._sessions = options.sessions ?? reportingSessionService(options.database, options.obsLogger);
     this._syncNow = options.syncNow;
     this._clock = options.clock ?? (() => new Date());
+    this._logoDirectory = options.logoDirectory;
   }
 
   /** The route table in registration order. */
@@ -319,7 +323,7 @@ export class SessionHandler implements LanRouteHandler {
       settings.storeName,
       settings.storePhone,
     );
-    return ReceiptEncoder.encode(ops);
+    return ReceiptEncoder.encode(ops, { logoDirectory: this._logoDirectory });
   }
 
   private async _cashMovements(request: FastifyRequest): Promise<LanResponse> {

@@ -262,6 +262,8 @@ describe('/api/store-settings', () => {
         },
       ],
       ['the zone UTC', '{"timezone": "UTC"}', { timezone: 'UTC' }],
+      // The empty zone is the stored default: no zone set.
+      ['no zone', '{"timezone": ""}', { timezone: '' }],
       ['nothing at all', '{}', {}],
     ])('stores %s, raises the version and asks for a sync', async (_name, body, expected) => {
       await db().customStatement(
@@ -357,7 +359,7 @@ describe('/api/store-settings', () => {
       ['{"apptMaxAdvanceDays": 366}', refusal('invalid_body', 'apptMaxAdvanceDays')],
       ['{"timezone": "Mars/Olympus_Mons"}', refusal('invalid_body', 'timezone')],
       ['{"timezone": "+05:00"}', refusal('invalid_body', 'timezone')],
-      ['{"timezone": ""}', refusal('invalid_body', 'timezone')],
+      ['{"timezone": " "}', refusal('invalid_body', 'timezone')],
       ['{"sessionCutoffTime": "24:00"}', refusal('invalid_body', 'sessionCutoffTime')],
       ['{"sessionCutoffTime": "4:00"}', refusal('invalid_body', 'sessionCutoffTime')],
       ['{"sessionCutoffTime": ""}', refusal('invalid_body', 'sessionCutoffTime')],

@@ -127,7 +127,8 @@ const _valueRules: Partial<Record<WireKey, (value: never) => boolean>> = {
   loyaltyRedeemPointsPerDollar: _amount,
   loyaltyMinRedeemPoints: _amount,
   sessionCutoffTime: (v: string) => _CUTOFF_TEXT.test(v) && parseCutoffTime(v) !== null,
-  timezone: (v: string) => isKnownIanaTimeZone(v),
+  // The empty text clears the zone (the stored default).
+  timezone: (v: string) => v === '' || isKnownIanaTimeZone(v),
   currency: isFormattedCurrencyCode,
   receiptLanguage: _oneOf(receiptLanguages),
   dashboardLayout: _oneOf(dashboardLayouts),

@@ -1,3 +1,7 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import sharp from 'sharp';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderReceipt } from '../../../../../test/tools/render_receipt.ts';
@@ -5,6 +9,7 @@ import { startPrimaryServer } from '../../../../../test/support/primary_server.t
 import type { PrimaryServer } from '../../../../../test/support/primary_server.ts';
 import { AppDatabase } from '../../../database/app_database.ts';
 import { readStoreSettings } from '../../../database/settings/store_settings_row.ts';
+import { writeAppSetting } from '../../../database/settings/app_settings_store.ts';
 import {
   cardTransactions,
   payments,
@@ -31,6 +36,9 @@ let database: AppDatabase;
 let primary: PrimaryServer;
 let agent: Agent;
 let failingLoad: LoadReceiptData | undefined;
+/** The host's data directory, and another directory beside it. */
+let dataDir: string;
+let elsewhere: string;
 
 interface BytesAnswer {
   readonly status: number;
@@ -107,9 +115,12 @@ const STORE = { storeName: 'Lily Nails', storeAddress: '12 Main St, Springfield,
 
 beforeAll(async () => {
   database = new AppDatabase(':memory:');
+  dataDir = await mkdtemp(join(tmpdir(), 'corvelle-receipt-data-'));
+  elsewhere = await mkdtemp(join(tmpdir(), 'corvelle-receipt-elsewhere-'));
   const handler = new ReceiptHandler({
     loadReceiptData: (id, options) =>
       (failingLoad ?? loadTicketReceiptData.bind(null, database))(id, options),
+    logoDirectory: dataDir,
   });
   primary = await startPrimaryServer({ database, handlers: { ticketHandler: handler } });
   agent = new Agent({ connect: { rejectUnauthorized: false } });
@@ -122,6 +133,8 @@ afterAll(async () => {
   await agent.close();
   await primary.close();
   await database.close();
+  await rm(dataDir, { recursive: true, force: true });
+  await rm(elsewhere, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
@@ -168,6 +181,27 @@ describe('POST /api/tickets/<id>/receipt', () => {
       expect(text.split('\n')).toContain(line);
     }
     expect(text).not.toContain('Cardholder Signature');
+  });
+
+  it('prints the logo of "store_logo_path" only from inside the data directory', async () => {
+    const id = await seedTicket();
+    const logo = (dir: string) => {
+      const path = join(dir, 'store_logo.png');
+      return sharp({ create: { width: 48, height: 48, channels: 3, background: '#000' } })
+        .png()
+        .toFile(path)
+        .then(() => path);
+    };
+    const cases: [string, string, boolean][] = [
+      ['the data directory', await logo(dataDir), true],
+      ['another directory', await logo(elsewhere), false],
+      ['a path out of the data directory', join(dataDir, '..', basename(elsewhere), 'store_logo.png'), false],
+    ];
+    for (const [name, path, printed] of cases) {
+      await writeAppSetting(database, 'store_logo_path', path);
+      const text = await receiptText(`/api/tickets/${id}/receipt`);
+      expect([name, text.includes('[logo 48 x ')]).toEqual([name, printed]);
+    }
   });
 
   it.each(['abc', '12x', '99999'])('answers 404 not_found for the ticket id %j', async (id) => {

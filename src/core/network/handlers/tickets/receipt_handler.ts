@@ -25,6 +25,8 @@ export type LoadReceiptData = (
 
 export interface ReceiptHandlerOptions {
   readonly loadReceiptData: LoadReceiptData;
+  /** The host's data directory, the only place a receipt's logo is read from; no logo prints without it. */
+  readonly logoDirectory?: string | undefined;
 }
 
 export const RECEIPT_CONTENT_TYPE = 'application/octet-stream';
@@ -38,14 +40,19 @@ function _integer(value: unknown): number | null {
 
 export class ReceiptHandler implements LanRouteHandler {
   private readonly _load: LoadReceiptData;
+  private readonly _logoDirectory: string | undefined;
 
   constructor(options: ReceiptHandlerOptions) {
     this._load = options.loadReceiptData;
+    this._logoDirectory = options.logoDirectory;
   }
 
-  /** The handler over the database's own rows. */
-  static overDatabase(db: AppDatabase): ReceiptHandler {
-    return new ReceiptHandler({ loadReceiptData: (id, options) => loadTicketReceiptData(db, id, options) });
+  /** The handler over the database's own rows, printing a logo only from `logoDirectory`. */
+  static overDatabase(db: AppDatabase, logoDirectory?: string): ReceiptHandler {
+    return new ReceiptHandler({
+      loadReceiptData: (id, options) => loadTicketReceiptData(db, id, options),
+      logoDirectory,
+    });
   }
 
   mount(app: FastifyInstance): void {
@@ -62,7 +69,7 @@ export class ReceiptHandler implements LanRouteHandler {
       const loaded = await this._load(ticketId, { cardTransactionId: _integer(query.cardTransactionId) });
       if (loaded === null) return sendLanResponse(reply, errorResponse(404, 'not_found'));
       const ops = ReceiptBuilder.build(loaded.data, ReceiptStrings.forLanguage(loaded.language), copy);
-      const bytes = await ReceiptEncoder.encode(ops);
+      const bytes = await ReceiptEncoder.encode(ops, { logoDirectory: this._logoDirectory });
       return reply.code(200).header('content-type', RECEIPT_CONTENT_TYPE).send(Buffer.from(bytes));
     } catch (error) {
       return sendLanResponse(reply, serverError(error));
