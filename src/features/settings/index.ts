@@ -25,6 +25,11 @@ export {
   isOpenPriceType,
 } from './presentation/form_kit/form_kit.tsx';
 export { SettingsChipGroup, endTextEditingThen } from './presentation/settings_kit/settings_kit.tsx';
+export {
+  SettingsField,
+  SettingsInlineSaveButton,
+  SettingsSaveIconButton,
+} from './presentation/settings_kit/settings_kit.tsx';
 export { notificationSoundServiceOf } from './presentation/screens/notification_sound_service.ts';
 export {
   answerErrorOf,
