@@ -223,6 +223,9 @@ const ROUTE_DECISIONS: readonly Row[] = [
   // A change of the appointment module's switch or a deposit rule also needs manageAppointmentModule
   // (the store settings handler's own tests).
   row('PATCH /api/store-settings', P.accessSettings),
+  // The staff sign-in settings: shift mode and the idle sign-out time.
+  when('PATCH /api/store-settings', P.accessSettings, '/api/store-settings', { authShiftMode: true }),
+  when('PATCH /api/store-settings', P.accessSettings, '/api/store-settings', { authIdleTimeoutMinutes: 5 }),
   row('POST /api/store-settings/media', P.accessSettings, '/api/store-settings/media?kind=logo'),
   row('DELETE /api/store-settings/media', P.accessSettings, '/api/store-settings/media?kind=logo'),
   // The menu scan reads pictures through the cloud and answers what it recognised; it writes nothing.
