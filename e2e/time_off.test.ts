@@ -19,6 +19,10 @@ interface TimeOffType {
   readonly sortOrder: number;
 }
 
+interface _Attrs {
+  getAttribute(name: string): string | null;
+}
+
 const TYPES = '**/lan/api/time-off-types/*';
 const toast = (page: Page) => page.locator('[data-app-toast-layer]');
 
@@ -34,7 +38,9 @@ async function openTypes(browser: ReturnType<typeof useBrowser>): Promise<{ h: E
 const rowNames = (page: Page) =>
   page
     .locator('[data-screen="TimeOffTypesScreen"] [data-testid^="timeOffTypeRow-"]')
-    .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.slice('timeOffTypeRow-'.length)));
+    .evaluateAll((els) =>
+      els.map((e) => (e as unknown as _Attrs).getAttribute('data-testid')!.slice('timeOffTypeRow-'.length)),
+    );
 
 const stored = async (h: E2eHost) =>
   (await read<TimeOffType[]>(h, '/api/time-off-types')).map((t) => [t.name, t.sortOrder]);
@@ -142,7 +148,7 @@ describeInBrowser('the time-off types screen', () => {
     release();
     await firstAnswer;
     // Two frames give the page every chance to send what would follow the answer.
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
     expect(patches.length).toBe(1);
     expect(await stored(h)).toEqual([
       ['leave', 0],

@@ -22,6 +22,8 @@ import { readTimeOffType } from './time_off_type_repository.ts';
 const type = (name: string, effect?: string) =>
   readTimeOffType({ id: name.length, name, color: '#000000', sortOrder: 0, ...(effect ? { effect } : {}) });
 
+type _At = readonly [number, number, number, number, number];
+
 describe('the period the form opens with', () => {
   // Wednesdays 10:00–19:30; Thursdays closed; 5 March 2026 a holiday open 12:00–14:00.
   const hours = new StoreHours(new Map([[3, { open: 600, close: 1170 }]]));
@@ -29,11 +31,11 @@ describe('the period the form opens with', () => {
     ['an open day', localDateTime(2026, 3, 4, 15, 20), hours, [2026, 3, 4, 10, 0], [2026, 3, 4, 19, 30]],
     ['a closed day', localDateTime(2026, 3, 5, 8, 0), hours, [2026, 3, 5, 9, 0], [2026, 3, 5, 18, 0]],
     ['hours not loaded', localDateTime(2026, 3, 4, 8, 0), null, [2026, 3, 4, 9, 0], [2026, 3, 4, 18, 0]],
-  ] as const)('on %s', (_label, now, h, start, end) => {
+  ] as const)('on %s', (_label, now, h, start: _At, end: _At) => {
     const period = initialTimeOffPeriod(now, h === null ? null : (d) => h.forDate(d));
     expect([formatIsoLocal(period.start), formatIsoLocal(period.end)]).toEqual([
-      formatIsoLocal(localDateTime(...start)),
-      formatIsoLocal(localDateTime(...end)),
+      formatIsoLocal(localDateTime(start[0], start[1], start[2], start[3], start[4])),
+      formatIsoLocal(localDateTime(end[0], end[1], end[2], end[3], end[4])),
     ]);
   });
 });

@@ -3,13 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStaffRoutesPrimary } from '../../../../test/support/staff_routes_fixtures.ts';
 import type { StaffRoutesPrimary } from '../../../../test/support/staff_routes_fixtures.ts';
-import { PrimaryLanApi } from '../../../../test/support/primary_lan_api.ts';
-import { Permission } from '../../../core/database/staff/permissions_codec.ts';
+import { SettingsTokenLanApi } from '../../../../test/support/settings_token_api.ts';
 import { seedDefaultTimeOffTypesIfEmpty } from '../../../core/database/upgrade/first_run_defaults.ts';
-import type { LanApiRequest, LanResponse } from '../../../shared/lan/lan_api.ts';
 import { LanClientError } from '../../../shared/lan/lan_api.ts';
 import { JsonReadError } from '../../../shared/models/json_read.ts';
-import { mutationErrorCode } from '../../../shared/widgets/guarded_commit/guarded_mutation.ts';
+import { errorCodeOf } from '../../../core/utils/lan/lan_request.ts';
 import {
   TimeOffTypeRepository,
   readTimeOffType,
@@ -17,26 +15,14 @@ import {
   timeOffTypeJson,
 } from './time_off_type_repository.ts';
 
-/** The screens' client with a manager's settings token, as the session's interceptor adds it. */
-class _SettingsApi extends PrimaryLanApi {
-  constructor(private readonly _p: () => StaffRoutesPrimary) {
-    super(() => _p().primary);
-  }
-
-  override send(request: LanApiRequest): Promise<LanResponse> {
-    request.headers.set('x-action-token', this._p().managerToken(1, [Permission.accessSettings]));
-    return super.send(request);
-  }
-}
-
 let p: StaffRoutesPrimary;
-let api: _SettingsApi;
+let api: SettingsTokenLanApi;
 let repo: TimeOffTypeRepository;
 
 beforeAll(async () => {
   p = await startStaffRoutesPrimary();
   await seedDefaultTimeOffTypesIfEmpty(p.db);
-  api = new _SettingsApi(() => p);
+  api = new SettingsTokenLanApi(() => p);
   repo = new TimeOffTypeRepository(api);
 });
 afterAll(() => p.close());
@@ -138,7 +124,10 @@ describe('TimeOffTypeRepository', () => {
         (e: unknown) => e,
       );
       expect(error).toBeInstanceOf(LanClientError);
-      expect([(error as LanClientError).status, mutationErrorCode(error)]).toEqual([status, code]);
+      expect([
+        (error as LanClientError).status,
+        errorCodeOf((error as LanClientError).response?.body),
+      ]).toEqual([status, code]);
     }
     await repo.delete(made.id!);
     expect((await repo.list()).map((t) => t.name)).toEqual(['sick', 'extra', 'leave']);
