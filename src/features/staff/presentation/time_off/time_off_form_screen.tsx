@@ -137,10 +137,12 @@ function _TypeChoice({
 }
 
 function _DateTimeField({
+  which,
   label,
   value,
   onTap,
 }: {
+  readonly which: 'start' | 'end';
   readonly label: string;
   readonly value: Date;
   readonly onTap: () => void;
@@ -150,7 +152,7 @@ function _DateTimeField({
       type="button"
       className={styles.dateTime}
       aria-label={label}
-      data-testid={`timeOffField-${label}`}
+      data-testid={`timeOffField-${which}`}
       onClick={onTap}
     >
       <span>{_fieldText(value)}</span>
@@ -258,10 +260,20 @@ export function TimeOffFormScreen(p: TimeOffFormProps) {
         </FormFieldLabel>
         <div className={styles.sideBySide}>
           <FormFieldLabel label={t('timeOff.form.start')}>
-            <_DateTimeField label={t('timeOff.form.start')} value={start} onTap={() => void pick('start')} />
+            <_DateTimeField
+              which="start"
+              label={t('timeOff.form.start')}
+              value={start}
+              onTap={() => void pick('start')}
+            />
           </FormFieldLabel>
           <FormFieldLabel label={t('timeOff.form.end')}>
-            <_DateTimeField label={t('timeOff.form.end')} value={end} onTap={() => void pick('end')} />
+            <_DateTimeField
+              which="end"
+              label={t('timeOff.form.end')}
+              value={end}
+              onTap={() => void pick('end')}
+            />
           </FormFieldLabel>
         </div>
         <FormFieldLabel label={t('timeOff.form.note')}>

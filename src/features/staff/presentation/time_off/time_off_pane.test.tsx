@@ -128,7 +128,7 @@ async function openForm(): Promise<HTMLElement> {
 }
 
 const fields = (form: HTMLElement) =>
-  ['Start', 'End'].map((f) => within(form).getByTestId(`timeOffField-${f}`).textContent);
+  ['start', 'end'].map((f) => within(form).getByTestId(`timeOffField-${f}`).textContent);
 
 const save = (form: HTMLElement) => fireEvent.click(within(form).getByRole('button', { name: 'Save' }));
 
@@ -157,6 +157,38 @@ describe('the time-off pane', () => {
     await waitFor(() => expect(page()).toBeNull());
     expect(await stored()).toEqual([]);
     expect(events).toEqual([]);
+  });
+
+  it('picks a date and a 12-hour time for one field alone, and refuses an end not after the start', async () => {
+    renderPane();
+    const form = await openForm();
+    fireEvent.click(within(form).getByTestId('timeOffField-start'));
+    const days = await screen.findByRole('dialog', { name: 'Pick a date' });
+    fireEvent.click(within(days).getByRole('button', { name: /March 5, 2026/ }));
+    const clock = await screen.findByRole('dialog', { name: 'Pick a time' });
+    const hour = within(clock).getByRole('combobox', { name: 'Hour' }) as HTMLSelectElement;
+    expect([...hour.options].map((o) => o.text)).toEqual([
+      '1',
+      '2',
+      '3',
+      '4',
+      '5',
+      '6',
+      '7',
+      '8',
+      '9',
+      '10',
+      '11',
+      '12',
+    ]);
+    fireEvent.change(hour, { target: { value: '6' } });
+    fireEvent.change(within(clock).getByRole('combobox', { name: 'AM/PM' }), { target: { value: 'PM' } });
+    fireEvent.click(within(clock).getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(fields(form)).toEqual(['Mar 5 · 6:00 PM', 'Mar 4 · 6:00 PM']));
+    save(form);
+    await screen.findByText('End must be after start');
+    expect(page()).toBe(form);
+    expect(api.sent.filter((s) => s.url.includes('/conflicts') || s.method === 'POST')).toEqual([]);
   });
 
   it('warns of the booked appointments, keeps every field on "Back to edit" and creates on "Save anyway"', async () => {
