@@ -209,7 +209,12 @@ const _settingsRoutes: RouteObject[] = [
       (await import('../../features/time_clock/presentation/time_clock_manage_screen.tsx'))
         .TimeClockManageScreen,
   ),
-  screen('time-off-types', 'TimeOffTypesScreen'),
+  lazyScreen(
+    'time-off-types',
+    async () =>
+      (await import('../../features/settings/presentation/time_off_types/time_off_types_screen.tsx'))
+        .TimeOffTypesScreen,
+  ),
   lazyScreen(
     'resources',
     async () => (await import('../../features/resources/presentation/resources_screen.tsx')).ResourcesScreen,

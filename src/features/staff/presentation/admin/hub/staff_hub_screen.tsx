@@ -20,7 +20,7 @@ import { Icon } from '../../../../../shared/widgets/icon/icon.tsx';
 import { privilegeContextOf, useAppServices } from '../../../../shared_data/app_services_context.ts';
 import { useScreenContext } from '../../../../shared_data/use_screen_context.ts';
 import { showPrivilegeDialog } from '../../../../staff_session/data/privilege.ts';
-import { fetchActiveStaff } from '../../../data/active_staff.ts';
+import { activeStaffProvider } from '../../../data/staff_providers.ts';
 import { rolesQuery } from '../../../data/role_queries.ts';
 import { staffScheduleBundleKey } from '../../../data/staff_schedule_repository.ts';
 import { fetchOnDuty } from '../../staff_picker_dialog/staff_picker_source.ts';
@@ -34,11 +34,7 @@ export function StaffHubScreen() {
   const services = useAppServices();
   const ctx = useScreenContext();
   const navigate = useNavigate();
-  const staff = useQuery({
-    queryKey: [...queryKeys.activeStaff, 'hub'],
-    queryFn: () => fetchActiveStaff(services.api),
-    retry: false,
-  });
+  const staff = useQuery(activeStaffProvider(services.api));
   const roles = useQuery(rolesQuery(services.api));
   const ids = staff.data?.map((s) => s.id) ?? [];
   const onDuty = useQuery({

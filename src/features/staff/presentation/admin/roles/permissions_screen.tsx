@@ -38,7 +38,7 @@ import {
   SettingsSnackBar,
   SettingsState,
 } from '../../../../settings/index.ts';
-import { refusalStatusOf } from '../../../data/staff_admin_writes.ts';
+import { refusalStatusOf } from '../../../data/staff_admin_refusals.ts';
 import { RoleRepository } from '../../../data/role_repository.ts';
 import type { RoleDto } from '../../../data/role_repository.ts';
 import { rolesQuery, rolesQueryKey } from '../../../data/role_queries.ts';

@@ -35,7 +35,7 @@ import type { DepositConfigError } from '../../../../../core/booking/deposit_con
 import { answerErrorOf, depositFormErrorText, runFormSave } from '../../../../settings/index.ts';
 import { SettingsInlineSaveButton, SettingsScaffold, SettingsSnackBar } from '../../../../settings/index.ts';
 import { rolesQuery } from '../../../data/role_queries.ts';
-import type { StaffRecord } from '../../../data/staff_repository.ts';
+import type { StaffDto } from '../../../data/staff_dto.ts';
 import styles from '../staff_admin.module.css';
 import { StaffDepositCard } from './staff_deposit_card.tsx';
 import { checkStaffForm, fallbackRoleId, offeredRoles, trimNumber, trimRate } from './staff_form_values.ts';
@@ -50,7 +50,7 @@ export function StaffFormScreen({
   save,
   onClose,
 }: {
-  readonly member: StaffRecord | undefined;
+  readonly member: StaffDto | undefined;
   /** Owner roles are offered only to a member whose own role is one. */
   readonly signedInIsOwner: boolean;
   readonly save: (values: StaffFormValues) => Promise<void>;

@@ -22,7 +22,7 @@ import { Icon } from '../../../../../shared/widgets/icon/icon.tsx';
 import { MenuReorderHandle } from '../../../../menu/index.ts';
 import { MenuHiddenBadge } from '../../../../menu/index.ts';
 import { SettingsCard } from '../../../../settings/index.ts';
-import type { StaffRecord } from '../../../data/staff_repository.ts';
+import type { StaffDto } from '../../../data/staff_dto.ts';
 import styles from '../staff_admin.module.css';
 import { commissionPercentWhole, staffRoleLook } from './staff_list_logic.ts';
 import type { StaffRoleKind } from './staff_list_logic.ts';
@@ -48,7 +48,7 @@ export function staffRoleLabel(t: TFunction, roleName: string, kind: StaffRoleKi
 }
 
 /** The chip's text: a flat amount, or the whole percent. */
-export function commissionChipText(t: TFunction, member: StaffRecord): string {
+export function commissionChipText(t: TFunction, member: StaffDto): string {
   if (member.commissionType === 'flat')
     return t('staffAdmin.list.flat', { amount: formatMoney(member.commissionFlat ?? 0) });
   return t('staffAdmin.list.comm', { n: commissionPercentWhole(member.defaultCommissionRate) });
@@ -103,7 +103,7 @@ export function StaffCard({
   onDeactivate,
   onRestore,
 }: {
-  readonly member: StaffRecord;
+  readonly member: StaffDto;
   readonly t: TFunction;
   readonly isDark: boolean;
   readonly showCommission: boolean;

@@ -14,7 +14,7 @@ import { useQuery } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { DataDomain, invalidateDomains, queryKeys } from '../../../../../shared/data/domain_dispatch.ts';
+import { DataDomain, invalidateDomains } from '../../../../../shared/data/domain_dispatch.ts';
 import type { LanApi } from '../../../../../shared/lan/lan_api.ts';
 import { Permission } from '../../../../../shared/models/permission.ts';
 import { errorTypeName } from '../../../../../shared/utils/screen_obs.ts';
@@ -58,16 +58,9 @@ import {
   SettingsSnackBar,
   SettingsState,
 } from '../../../../settings/index.ts';
-import {
-  createStaff,
-  deactivateStaff,
-  listAllStaff,
-  reactivateStaff,
-  updateStaffOrder,
-} from '../../../data/staff_admin_writes.ts';
-import type { UnresolvedAppointment } from '../../../data/staff_admin_writes.ts';
-import { StaffRepository } from '../../../data/staff_repository.ts';
-import type { StaffChange, StaffRecord } from '../../../data/staff_repository.ts';
+import type { StaffDto, UnresolvedAppointment } from '../../../data/staff_dto.ts';
+import { allStaffProvider, staffRepositoryProvider } from '../../../data/staff_providers.ts';
+import type { StaffUpdate } from '../../../data/staff_repository.ts';
 import { StaffFormScreen } from '../staff_form/staff_form_screen.tsx';
 import type { StaffFormValues } from '../staff_form/staff_form_values.ts';
 import styles from '../staff_admin.module.css';
@@ -78,8 +71,6 @@ import {
   dropIndexWithoutMoved,
   staffOrderEntries,
 } from './staff_list_logic.ts';
-
-export const allStaffAdminQueryKey: readonly unknown[] = [...queryKeys.allStaff, 'admin'];
 
 type _StaffOp = 'deactivate' | 'reactivate' | 'updateOrder';
 
@@ -96,21 +87,17 @@ function _reportError(ctx: ScreenContext, op: _StaffOp, error: unknown): void {
   });
 }
 
-/** The new member's body: no e-mail, and the phone only when one was typed. */
-export function newStaffBody(v: StaffFormValues) {
-  return {
-    name: v.name,
-    pin: v.pin ?? '',
-    ...(v.roleId !== null ? { roleId: v.roleId } : {}),
-    defaultCommissionRate: v.defaultCommissionRate,
+/** Creates the member of the form's values: no e-mail, and the phone only when one was typed; the new id. */
+export function createStaffFrom(api: LanApi, v: StaffFormValues): Promise<number> {
+  return staffRepositoryProvider(api).create(v.name, v.pin ?? '', v.roleId, v.defaultCommissionRate, {
     hourlyRate: v.hourlyRate,
     commissionType: v.commissionType,
-    ...(v.commissionFlat !== null ? { commissionFlat: v.commissionFlat } : {}),
-    ...(v.phone !== '' ? { phone: v.phone } : {}),
+    commissionFlat: v.commissionFlat,
+    phone: v.phone === '' ? null : v.phone,
     serviceCategoryIds: v.serviceCategoryIds,
     bookingDepositRequired: v.bookingDepositRequired,
     providesServices: v.providesServices,
-  };
+  });
 }
 
 /**
@@ -118,16 +105,16 @@ export function newStaffBody(v: StaffFormValues) {
  * always (null clears it), and the phone only when not empty, so an emptied
  * field leaves the stored phone as it is. No e-mail and no active flag.
  */
-export function staffChangeOf(v: StaffFormValues): StaffChange {
+export function staffChangeOf(v: StaffFormValues): StaffUpdate {
   return {
     name: v.name,
-    ...(v.roleId !== null ? { roleId: v.roleId } : {}),
-    ...(v.pin !== null ? { pin: v.pin } : {}),
+    roleId: v.roleId,
+    pin: v.pin,
     defaultCommissionRate: v.defaultCommissionRate,
     hourlyRate: v.hourlyRate,
     commissionType: v.commissionType,
     commissionFlat: v.commissionFlat,
-    ...(v.phone !== '' ? { phone: v.phone } : {}),
+    phone: v.phone === '' ? null : v.phone,
     serviceCategoryIds: v.serviceCategoryIds,
     bookingDepositRequired: v.bookingDepositRequired,
     providesServices: v.providesServices,
@@ -136,15 +123,12 @@ export function staffChangeOf(v: StaffFormValues): StaffChange {
 
 const _MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-/** The primary's local time as it wrote it, "MMM d, h:mm a", with no zone conversion. */
-export function unresolvedTimeText(iso: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(iso);
-  if (m === null) return iso;
-  const month = _MONTHS[Number(m[2]) - 1];
-  if (month === undefined) return iso;
-  const hour = Number(m[4]);
+/** The primary's local time as it wrote it (read as local time, no zone conversion), "MMM d, h:mm a". */
+export function unresolvedTimeText(at: Date): string {
+  const hour = at.getHours();
   const h12 = hour % 12 === 0 ? 12 : hour % 12;
-  return `${month} ${Number(m[3])}, ${h12}:${m[5]} ${hour < 12 ? 'AM' : 'PM'}`;
+  const minute = String(at.getMinutes()).padStart(2, '0');
+  return `${_MONTHS[at.getMonth()] ?? ''} ${at.getDate()}, ${h12}:${minute} ${hour < 12 ? 'AM' : 'PM'}`;
 }
 
 async function _showUnresolvedDialog(t: TFunction, name: string, lines: readonly UnresolvedAppointment[]) {
@@ -156,10 +140,9 @@ async function _showUnresolvedDialog(t: TFunction, name: string, lines: readonly
         <DialogBody>
           <p>{t('staffAdmin.list.unresolvedText', { name })}</p>
           <ul>
-            {lines.map((l) => (
-              <li key={l.appointmentServiceId}>
-                {`${l.customerName} · ${l.serviceName} · ${unresolvedTimeText(l.scheduledAt)}`}
-              </li>
+            {lines.map((l, i) => (
+              // One item per service line; one appointment may stand twice.
+              <li key={i}>{`${l.customerName} · ${l.serviceName} · ${unresolvedTimeText(l.scheduledAt)}`}</li>
             ))}
           </ul>
         </DialogBody>
@@ -174,7 +157,7 @@ async function _showUnresolvedDialog(t: TFunction, name: string, lines: readonly
 }
 
 interface _Editor {
-  readonly member: StaffRecord | undefined;
+  readonly member: StaffDto | undefined;
   readonly save: (values: StaffFormValues) => Promise<void>;
   readonly done: (values: StaffFormValues | undefined) => void;
 }
@@ -184,15 +167,11 @@ export function StaffScreen() {
   const services = useAppServices();
   const ctx = useScreenContext();
   const isDark = useIsDarkTheme();
-  const staff = useQuery({
-    queryKey: allStaffAdminQueryKey,
-    queryFn: () => listAllStaff(services.api),
-    retry: false,
-  });
+  const staff = useQuery(allStaffProvider(services.api));
   const modeView = useStoreSetting(services.settings.store, commissionModeOf);
   const moduleView = useStoreSetting(services.settings.store, appointmentModuleEnabledOf);
   const [showDeactivated, setShowDeactivated] = useState(false);
-  const [reorderList, setReorderList] = useState<StaffRecord[] | undefined>(undefined);
+  const [reorderList, setReorderList] = useState<StaffDto[] | undefined>(undefined);
   const [editor, setEditor] = useState<_Editor | undefined>(undefined);
   const reorderGrant = useRef<PrivilegeGrant | undefined>(undefined);
   const editorRef = useRef<_Editor | undefined>(undefined);
@@ -201,9 +180,11 @@ export function StaffScreen() {
 
   const queue = useMemo(
     () =>
-      new LatestWriteQueue<StaffRecord[]>(
+      new LatestWriteQueue<StaffDto[]>(
         async (list) => {
-          await updateStaffOrder(reorderGrant.current?.api ?? services.api, staffOrderEntries(list));
+          await staffRepositoryProvider(reorderGrant.current?.api ?? services.api).updateOrder(
+            staffOrderEntries(list),
+          );
           if (ctx.mounted()) invalidateDomains(ctx.queryClient, [DataDomain.staff]);
         },
         (error) => {
@@ -233,7 +214,7 @@ export function StaffScreen() {
   const session = services.notifier.session;
   const signedInIsOwner = all?.find((m) => m.id === session?.staff.id)?.isOwnerRole ?? false;
 
-  const openEditor = (member: StaffRecord | undefined, save: (v: StaffFormValues) => Promise<void>) =>
+  const openEditor = (member: StaffDto | undefined, save: (v: StaffFormValues) => Promise<void>) =>
     new Promise<StaffFormValues | undefined>((resolve) => {
       setEditor({
         member,
@@ -255,21 +236,21 @@ export function StaffScreen() {
     withPrivilege(privilege, Permission.manageStaff, async (api: LanApi) => {
       if (!ctx.mounted()) return;
       const values = await openEditor(undefined, async (v) => {
-        await createStaff(api, newStaffBody(v));
+        await createStaffFrom(api, v);
       });
       edited(values, [DataDomain.staff, DataDomain.reporting]);
     });
 
-  const showEdit = (member: StaffRecord) =>
+  const showEdit = (member: StaffDto) =>
     withPrivilege(privilege, Permission.manageStaff, async (api: LanApi) => {
       if (!ctx.mounted()) return;
       const values = await openEditor(member, (v) =>
-        new StaffRepository(api).update(member.id, staffChangeOf(v)),
+        staffRepositoryProvider(api).update(member.id, staffChangeOf(v)),
       );
       edited(values, [DataDomain.staff, DataDomain.reporting]);
     });
 
-  const confirmDeactivate = (member: StaffRecord) =>
+  const confirmDeactivate = (member: StaffDto) =>
     withPrivilege(privilege, Permission.manageStaff, async (api: LanApi) => {
       if (!ctx.mounted()) return;
       const confirmed = await showSettingsConfirmDialog(
@@ -286,7 +267,7 @@ export function StaffScreen() {
       if (!confirmed) return;
       let lines: UnresolvedAppointment[];
       try {
-        lines = await deactivateStaff(api, member.id);
+        lines = await staffRepositoryProvider(api).deactivate(member.id);
       } catch (error) {
         const refusal = answerErrorOf(error);
         const deposit = depositConfigErrorOf(error);
@@ -311,11 +292,11 @@ export function StaffScreen() {
         await _showUnresolvedDialog(t, member.name, lines);
     });
 
-  const reactivate = async (member: StaffRecord) => {
+  const reactivate = async (member: StaffDto) => {
     try {
       const done = await withPrivilege(privilege, Permission.manageStaff, async (api: LanApi) => {
         if (!ctx.mounted()) return false;
-        await reactivateStaff(api, member.id);
+        await staffRepositoryProvider(api).reactivate(member.id);
         return true;
       });
       if (done !== true) return;
@@ -375,7 +356,7 @@ export function StaffScreen() {
   }
 
   const showCommission = modeView.status === 'value' && modeView.value === 'staff_rate';
-  const card = (m: StaffRecord, reorder?: { index: number; startDrag: (index: number) => void }) => (
+  const card = (m: StaffDto, reorder?: { index: number; startDrag: (index: number) => void }) => (
     <StaffCard
       key={m.id}
       member={m}
