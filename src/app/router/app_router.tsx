@@ -202,7 +202,11 @@ const _settingsRoutes: RouteObject[] = [
       (await import('../../features/staff/presentation/admin/roles/permissions_screen.tsx'))
         .PermissionsScreen,
   ),
-  screen('schedule', 'StaffScheduleScreen'),
+  lazyScreen(
+    'schedule',
+    async () =>
+      (await import('../../features/staff/presentation/schedule/staff_schedule_screen.tsx')).StaffScheduleScreen,
+  ),
   lazyScreen(
     'time-clock',
     async () =>
