@@ -125,7 +125,7 @@ describe('the app and its router', () => {
     await typePin('4321');
     expect(await screen.findByText('Incorrect PIN or insufficient permission.')).toBeTruthy();
     await typePin('9999');
-    expect(await screen.findByText('StaffScreen')).toBeTruthy();
+    expect(await screen.findByText('Staff Management')).toBeTruthy();
     expect(app.services.notifier.canWithElevation(Permission.manageStaff)).toBe(true);
 
     await app.go('/settings/staff?tab=2');

@@ -100,8 +100,16 @@ const _settingsRoutes: RouteObject[] = [
       lazyScreen('ai-import', async () => (await import('./menu_import_route.tsx')).menuAiImportRoute()),
     ],
   },
-  screen('staff-hub', 'StaffHubScreen'),
-  screen('staff', 'StaffScreen'),
+  lazyScreen(
+    'staff-hub',
+    async () =>
+      (await import('../../features/staff/presentation/admin/hub/staff_hub_screen.tsx')).StaffHubScreen,
+  ),
+  lazyScreen(
+    'staff',
+    async () =>
+      (await import('../../features/staff/presentation/admin/staff_list/staff_screen.tsx')).StaffScreen,
+  ),
   lazyScreen(
     'loyalty',
     async () =>
@@ -176,22 +184,41 @@ const _settingsRoutes: RouteObject[] = [
     ],
   },
   screen('cloud-sync', 'CloudSyncScreen'),
-  screen('attendance', 'AttendanceSigninScreen'),
+  lazyScreen(
+    'attendance',
+    async () =>
+      (await import('../../features/staff/presentation/admin/attendance/attendance_signin_screen.tsx'))
+        .AttendanceSigninScreen,
+  ),
   lazyScreen(
     'language',
     async () =>
       (await import('../../features/settings/presentation/screens/language_settings_screen.tsx'))
         .LanguageSettingsScreen,
   ),
-  screen('permissions', 'PermissionsScreen'),
-  screen('schedule', 'StaffScheduleScreen'),
+  lazyScreen(
+    'permissions',
+    async () =>
+      (await import('../../features/staff/presentation/admin/roles/permissions_screen.tsx'))
+        .PermissionsScreen,
+  ),
+  lazyScreen(
+    'schedule',
+    async () =>
+      (await import('../../features/staff/presentation/schedule/staff_schedule_screen.tsx')).StaffScheduleScreen,
+  ),
   lazyScreen(
     'time-clock',
     async () =>
       (await import('../../features/time_clock/presentation/time_clock_manage_screen.tsx'))
         .TimeClockManageScreen,
   ),
-  screen('time-off-types', 'TimeOffTypesScreen'),
+  lazyScreen(
+    'time-off-types',
+    async () =>
+      (await import('../../features/settings/presentation/time_off_types/time_off_types_screen.tsx'))
+        .TimeOffTypesScreen,
+  ),
   lazyScreen(
     'resources',
     async () => (await import('../../features/resources/presentation/resources_screen.tsx')).ResourcesScreen,

@@ -225,6 +225,9 @@ const ROUTE_DECISIONS: readonly Row[] = [
   // A change of the appointment module's switch or a deposit rule also needs manageAppointmentModule
   // (the store settings handler's own tests).
   row('PATCH /api/store-settings', P.accessSettings),
+  // The staff sign-in settings: shift mode and the idle sign-out time.
+  when('PATCH /api/store-settings', P.accessSettings, '/api/store-settings', { authShiftMode: true }),
+  when('PATCH /api/store-settings', P.accessSettings, '/api/store-settings', { authIdleTimeoutMinutes: 5 }),
   row('POST /api/store-settings/media', P.accessSettings, '/api/store-settings/media?kind=logo'),
   row('DELETE /api/store-settings/media', P.accessSettings, '/api/store-settings/media?kind=logo'),
   // The menu scan reads pictures through the cloud and answers what it recognised; it writes nothing.
@@ -254,12 +257,12 @@ const ROUTE_DECISIONS: readonly Row[] = [
   row('POST /api/roles', P.manageRolesPermissions),
   row('PATCH /api/roles/:id', P.manageRolesPermissions),
   row('DELETE /api/roles/:id', P.manageRolesPermissions),
-  row('PUT /api/staff/:id/schedule', 'device session'),
-  row('POST /api/staff/:id/time-off', 'device session'),
-  row('DELETE /api/staff/:id/time-off/:tid', 'device session'),
-  row('POST /api/time-off-types', 'device session'),
-  row('PATCH /api/time-off-types/:id', 'device session'),
-  row('DELETE /api/time-off-types/:id', 'device session'),
+  row('PUT /api/staff/:id/schedule', P.accessSettings),
+  row('POST /api/staff/:id/time-off', P.accessSettings),
+  row('DELETE /api/staff/:id/time-off/:tid', P.accessSettings),
+  row('POST /api/time-off-types', P.accessSettings),
+  row('PATCH /api/time-off-types/:id', P.accessSettings),
+  row('DELETE /api/time-off-types/:id', P.accessSettings),
   row('POST /api/staff/clock-in', 'device session'),
   row('POST /api/staff/clock-out', 'device session'),
   row('POST /api/staff/clock-toggle', 'staff pin'),

@@ -67,11 +67,20 @@ export class StaffScheduleRepository {
     await callRouteOk(this._client, staffScheduleRoutes.deleteTimeOff, { params: { id: staffId, tid: timeOffId } });
   }
 
-  /** The member's appointments that a time off from `startAt` to `endAt` would hit. */
-  async getTimeOffConflicts(staffId: number, startAt: Date, endAt: Date): Promise<TimeOffConflict[]> {
+  /**
+   * The member's appointments that a time off from `startAt` to `endAt` would
+   * hit; `receiveTimeoutMs` bounds the wait for the answer.
+   */
+  async getTimeOffConflicts(
+    staffId: number,
+    startAt: Date,
+    endAt: Date,
+    options: { readonly receiveTimeoutMs?: number } = {},
+  ): Promise<TimeOffConflict[]> {
     const answer = await callRouteOk(this._client, staffScheduleRoutes.timeOffConflicts, {
       params: { id: staffId },
       query: { startAt: formatIsoLocal(startAt), endAt: formatIsoLocal(endAt) },
+      ...(options.receiveTimeoutMs !== undefined ? { receiveTimeoutMs: options.receiveTimeoutMs } : {}),
     });
     return answer.map((c) => TimeOffConflict.fromAnswer(c));
   }

@@ -222,7 +222,7 @@ describe('the privilege dialog', () => {
     await tapDigits('9', dialog);
     expect(within(dialog).queryByRole('alert')).toBeNull();
     await tapDigits('999', dialog);
-    await screen.findByText('PermissionsScreen');
+    await screen.findByText('Roles & Permissions');
     expect(app.services.notifier.state.lastElevatedStaffId).toBe(9);
     expect(app.services.auth.calls.at(-1)?.options.requiredPermission).toBe(
       Permission.manageRolesPermissions,

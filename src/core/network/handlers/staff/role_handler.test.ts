@@ -65,6 +65,23 @@ describe('role routes', () => {
     ]);
   });
 
+  it('makes one role of a create sent again under its key, and checks the permission of the replay', async () => {
+    const token = await owner();
+    const headers = { 'Idempotency-Key': 'role-create-1' };
+    const body = { name: 'Trainee', permissions: ['accessAppointments'] };
+    const first = await t.call('POST', '/api/roles', { body, token, headers });
+    const again = await t.call('POST', '/api/roles', { body, token, headers });
+    expect([first.status, again.status, again.json()]).toEqual([201, 201, first.json()]);
+    await t.addStaff({ name: 'Mona', pin: '9000', role: 'Manager' });
+    const denied = await t.call('POST', '/api/roles', { body, token: await t.login('9000'), headers });
+    expect([denied.status, denied.json()]).toEqual([403, { error: 'permission_denied' }]);
+    const reused = await t.call('POST', '/api/roles', { body: { ...body, name: 'Other' }, token, headers });
+    expect([reused.status, (reused.json() as Json)['error']]).toEqual([409, 'idempotency_key_reused']);
+    const names = ((await t.call('GET', '/api/roles')).json() as Json[]).map((r) => r['name']);
+    expect(names.filter((n) => n === 'Trainee' || n === 'Other')).toEqual(['Trainee']);
+    expect(await auditRows(t.db, 'role', (first.json() as { id: number }).id)).toHaveLength(1);
+  });
+
   it('renames the owner role but never rewrites its list, and marks every write as unsynced from the caller', async () => {
     const token = await owner();
     const ownerRole = await t.roleId('Owner');

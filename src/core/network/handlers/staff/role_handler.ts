@@ -25,6 +25,7 @@ import { BodyFieldError } from '../../body_guards.ts';
 import { contractBody } from '../../contract_body.ts';
 import { roleRoutes } from '../../../../shared/api/staff.ts';
 import { errorResponse, jsonResponse, type LanResponse } from '../../error_body.ts';
+import { idempotentCommand, requestIdempotencyKey } from '../../idempotent_command.ts';
 import { requirePermission } from '../../permission_guard.ts';
 import { permissionFromWire } from '../../../database/staff/permissions_codec.ts';
 import { staffIdsWithRole } from '../../../database/staff/staff_rules.ts';
@@ -133,8 +134,23 @@ export class RoleHandler {
     return jsonResponse(200, rows.map(roleToJson));
   }
 
+  /**
+   * A create sent again under its key (a retry, or the emergency buffer's
+   * replay) answers the first creation and makes no second role; the replay
+   * is checked for the permission again. Without a key it simply creates.
+   */
   private async _create(request: FastifyRequest): Promise<LanResponse> {
-    const actor = await requirePermission(request, Permission.manageRolesPermissions, this._tokens());
+    const authorize = () => requirePermission(request, Permission.manageRolesPermissions, this._tokens());
+    if (requestIdempotencyKey(request) === '') return this._createRole(request, await authorize());
+    let actor = 0;
+    return idempotentCommand(this._db, request, {
+      permission: Permission.manageRolesPermissions,
+      authorize: async () => (actor = await authorize()),
+      run: () => this._createRole(request, actor),
+    });
+  }
+
+  private async _createRole(request: FastifyRequest, actor: number): Promise<LanResponse> {
     const body = contractBody(roleRoutes.create, request);
     const name = (body.name ?? '').trim();
     if (name === '') return errorResponse(400, 'name_required');

@@ -10,6 +10,8 @@ import { localDateTime } from '../../../utils/time/calendar_days.ts';
 import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
 import { startStaffRoutesPrimary } from '../../../../../test/support/staff_routes_fixtures.ts';
 import type { StaffRoutesPrimary } from '../../../../../test/support/staff_routes_fixtures.ts';
+import { Permission } from '../../../database/staff/permissions_codec.ts';
+import type { PrimaryRequestInit } from '../../../../../test/support/primary_server.ts';
 
 let p: StaffRoutesPrimary;
 
@@ -18,9 +20,16 @@ beforeAll(async () => {
 });
 afterAll(() => p.close());
 
+/** A call under a manager's token holding `accessSettings`, which these writes ask for. */
+const call = (method: string, path: string, body?: unknown, init: PrimaryRequestInit = {}) =>
+  p.call(method, path, body, {
+    ...init,
+    headers: { ...init.headers, 'x-action-token': p.managerToken(1, [Permission.accessSettings]) },
+  });
+
 const at = (hour: number, minute = 0, day = 4) => formatIsoLocal(localDateTime(2026, 3, day, hour, minute));
 const post = (staffId: number | string, body: unknown) =>
-  p.call('POST', `/api/staff/${staffId}/time-off`, body);
+  call('POST', `/api/staff/${staffId}/time-off`, body);
 
 describe('time off entries', () => {
   beforeEach(async () => {
@@ -63,7 +72,7 @@ describe('time off entries', () => {
       note: 'trip',
       effect: 'unavailable',
     });
-    const list = (await p.call('GET', '/api/staff/2/time-off')).json() as Array<Record<string, unknown>>;
+    const list = (await call('GET', '/api/staff/2/time-off')).json() as Array<Record<string, unknown>>;
     expect(list.map((e) => [e.type, e.effect, 'color' in e])).toEqual([
       ['Sabbatical', 'unavailable', false],
       ['extra', 'available', false],
@@ -72,8 +81,8 @@ describe('time off entries', () => {
 
   it('deletes by the entry id alone, and an unknown id is no refusal', async () => {
     const [row] = await p.db.select(staffTimeOff);
-    expect((await p.call('DELETE', `/api/staff/999/time-off/${row?.id}`)).json()).toEqual({ ok: true });
-    expect((await p.call('DELETE', '/api/staff/2/time-off/4242')).json()).toEqual({ ok: true });
+    expect((await call('DELETE', `/api/staff/999/time-off/${row?.id}`)).json()).toEqual({ ok: true });
+    expect((await call('DELETE', '/api/staff/2/time-off/4242')).json()).toEqual({ ok: true });
     expect(await p.db.select(staffTimeOff)).toHaveLength(0);
   });
 
@@ -152,7 +161,7 @@ describe('time off conflicts', () => {
   });
 
   const conflicts = (query: string, id: number | string = staffId) =>
-    p.call('GET', `/api/staff/${id}/time-off/conflicts${query}`);
+    call('GET', `/api/staff/${id}/time-off/conflicts${query}`);
 
   it('lists the live appointments the span hits, processing tails included, earliest first', async () => {
     const answer = await conflicts(`?startAt=${at(10, 15)}&endAt=${at(12)}`);

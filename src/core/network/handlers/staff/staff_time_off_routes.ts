@@ -14,7 +14,9 @@ import { staffTimeOff } from '../../../database/tables/staff_catalogue_tables.ts
 import type { StaffTimeOffData } from '../../../database/tables/staff_catalogue_tables.ts';
 import { formatIsoLocal, parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
 import { BodyFieldError } from '../../body_guards.ts';
+import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { contractBody, contractQuery } from '../../contract_body.ts';
+import { requireConfigurationWrite } from '../../permission_guard.ts';
 import { staffScheduleRoutes as scheduleContracts } from '../../../../shared/api/staff.ts';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
@@ -24,6 +26,11 @@ import type { StaffRoute, StaffRouteContext } from './staff_route_support.ts';
 
 export const timeOffOverlapCode = 'time_off_overlap';
 export const timeOffIsoMessagePrefix = 'startAt/endAt must be ISO-8601: ';
+
+/** Time off is entered on the schedule settings: its writes ask what the settings screens ask. */
+function _requireSettingsWrite(context: StaffRouteContext, request: FastifyRequest): Promise<number | null> {
+  return requireConfigurationWrite(request, { permission: Permission.accessSettings }, context.tokens());
+}
 
 async function _entryJson(db: AppDatabase, rows: readonly StaffTimeOffData[]): Promise<unknown[]> {
   const types = await timeOffTypesByName(
@@ -61,6 +68,7 @@ export async function createTimeOff(
   request: FastifyRequest,
 ): Promise<LanResponse> {
   try {
+    await _requireSettingsWrite(context, request);
     const staffId = pathId(request, 'id');
     const body = contractBody(scheduleContracts.addTimeOff, request);
     const start = _dateTime(body.startAt, 'startAt');
@@ -97,6 +105,7 @@ export async function deleteTimeOff(
   request: FastifyRequest,
 ): Promise<LanResponse> {
   try {
+    await _requireSettingsWrite(context, request);
     pathId(request, 'id');
     const entryId = pathId(request, 'tid');
     await context.db.delete(staffTimeOff, (eb) => eb('id', '=', entryId));

@@ -3,6 +3,8 @@ import { timeOffTypes } from '../../../database/tables/staff_catalogue_tables.ts
 import { localDateTime } from '../../../utils/time/calendar_days.ts';
 import { startStaffRoutesPrimary } from '../../../../../test/support/staff_routes_fixtures.ts';
 import type { StaffRoutesPrimary } from '../../../../../test/support/staff_routes_fixtures.ts';
+import { Permission } from '../../../database/staff/permissions_codec.ts';
+import type { PrimaryRequestInit } from '../../../../../test/support/primary_server.ts';
 
 let p: StaffRoutesPrimary;
 let sickId: number;
@@ -12,6 +14,13 @@ beforeAll(async () => {
   p = await startStaffRoutesPrimary(localDateTime(2026, 3, 4, 8, 0));
 });
 afterAll(() => p.close());
+
+/** A call under a manager's token holding `accessSettings`, which these writes ask for. */
+const call = (method: string, path: string, body?: unknown, init: PrimaryRequestInit = {}) =>
+  p.call(method, path, body, {
+    ...init,
+    headers: { ...init.headers, 'x-action-token': p.managerToken(1, [Permission.accessSettings]) },
+  });
 beforeEach(async () => {
   await p.db.customStatement('DELETE FROM time_off_types');
   sickId = await p.db.insert(timeOffTypes, { name: 'sick', isSystem: true, sortOrder: 0, createdAt: 0 });
@@ -23,9 +32,9 @@ beforeEach(async () => {
   });
 });
 
-const create = (body: unknown) => p.call('POST', '/api/time-off-types', body);
+const create = (body: unknown) => call('POST', '/api/time-off-types', body);
 const listed = async () =>
-  ((await p.call('GET', '/api/time-off-types')).json() as Array<{ name: string; sortOrder: number }>).map(
+  ((await call('GET', '/api/time-off-types')).json() as Array<{ name: string; sortOrder: number }>).map(
     (t) => [t.name, t.sortOrder],
   );
 
@@ -58,7 +67,7 @@ describe('POST /api/time-off-types', () => {
   });
 
   it('revives a deleted namesake under its old id, listed again at the end', async () => {
-    expect((await p.call('DELETE', `/api/time-off-types/${extraId}`)).json()).toEqual({ ok: true });
+    expect((await call('DELETE', `/api/time-off-types/${extraId}`)).json()).toEqual({ ok: true });
     expect(await listed()).toEqual([['sick', 0]]);
     const revived = await create({ name: 'training', color: '#112233', effect: 'unavailable' });
     expect(revived.json()).toEqual({
@@ -102,12 +111,12 @@ describe('PATCH and DELETE /api/time-off-types/:id', () => {
       { error: 'invalid_body', field: 'sortOrder' },
     ],
   ])('PATCH of %s answers %s', async (_name, id, body, status, answer) => {
-    const response = await p.call('PATCH', `/api/time-off-types/${id()}`, body);
+    const response = await call('PATCH', `/api/time-off-types/${id()}`, body);
     expect([response.status, response.json()]).toEqual([status, answer]);
   });
 
   it('writes the keys present only', async () => {
-    await p.call(
+    await call(
       'PATCH',
       `/api/time-off-types/${extraId}`,
       { color: '#ABCDEF', effect: 'unavailable' },
@@ -126,7 +135,7 @@ describe('PATCH and DELETE /api/time-off-types/:id', () => {
     ['a missing id', () => 9999, 404, {}],
     ['a system type', () => sickId, 409, { error: 'system_time_off_type' }],
   ])('DELETE of %s answers %s', async (_name, id, status, answer) => {
-    const response = await p.call('DELETE', `/api/time-off-types/${id()}`);
+    const response = await call('DELETE', `/api/time-off-types/${id()}`);
     expect([response.status, response.json()]).toEqual([status, answer]);
   });
 });

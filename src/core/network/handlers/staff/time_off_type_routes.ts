@@ -17,12 +17,19 @@ import {
 } from '../../../database/staff/staff_schedule_store.ts';
 import { timeOffTypes } from '../../../database/tables/staff_catalogue_tables.ts';
 import type { TimeOffType } from '../../../database/tables/staff_catalogue_tables.ts';
+import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { contractBody } from '../../contract_body.ts';
+import { requireConfigurationWrite } from '../../permission_guard.ts';
 import { timeOffTypeRoutes as typeContracts } from '../../../../shared/api/staff.ts';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import { pathId, staffDeviceId, staffErrorResponse } from './staff_records.ts';
 import type { StaffRoute, StaffRouteContext } from './staff_route_support.ts';
+
+/** The list of types is part of the store's setup: its writes ask what the settings screens ask. */
+function _requireSettingsWrite(context: StaffRouteContext, request: FastifyRequest): Promise<number | null> {
+  return requireConfigurationWrite(request, { permission: Permission.accessSettings }, context.tokens());
+}
 
 export function timeOffTypeJson(row: TimeOffType): Record<string, unknown> {
   return {
@@ -57,6 +64,7 @@ export async function createTimeOffType(
   request: FastifyRequest,
 ): Promise<LanResponse> {
   try {
+    await _requireSettingsWrite(context, request);
     const body = contractBody(typeContracts.create, request);
     const name = body.name ?? '';
     const color = body.color ?? null;
@@ -92,6 +100,7 @@ export async function patchTimeOffType(
   request: FastifyRequest,
 ): Promise<LanResponse> {
   try {
+    await _requireSettingsWrite(context, request);
     const id = pathId(request, 'id');
     const body = contractBody(typeContracts.update, request);
     const hasEffect = Object.hasOwn(body, 'effect');
@@ -117,6 +126,7 @@ export async function deleteTimeOffType(
   request: FastifyRequest,
 ): Promise<LanResponse> {
   try {
+    await _requireSettingsWrite(context, request);
     const id = pathId(request, 'id');
     const result = await storeDeleteTimeOffType(
       context.db,

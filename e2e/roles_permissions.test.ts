@@ -1,0 +1,168 @@
+// Settings → Roles & Permissions against a real host on the demo store: the
+// four system roles with the owner's read-only page, a new role with its one
+// permission, the group switches and a save of the whole set, a delete the
+// primary refuses while a member holds the role; and the refusals of a save:
+// a token without the permission, a blank name, with `taxExempt` sent again.
+
+import type { Locator, Page, Request } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { ELEVATION_TOKEN_LIFETIME_MS } from '../src/core/network/action_token_service.ts';
+import { Permission } from '../src/shared/models/permission.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import type { E2eHost } from './support/host.ts';
+import { hostForThisTest, ownerRelay } from './support/host.ts';
+import { byName, goTo, read, waitForToast } from './support/appointments.ts';
+import { signInAt } from './support/pin_pad.ts';
+
+interface Role {
+  readonly id: number;
+  readonly name: string;
+  readonly permissions: string[];
+}
+
+const lan = (r: Request) => new URL(r.url()).pathname.replace(/^\/lan/, '');
+
+async function openRoles(page: Page, h: E2eHost): Promise<Locator> {
+  await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+  await goTo(page, '/settings/permissions');
+  const screen = page.getByTestId('permissionsScreen');
+  await screen.getByTestId('roleDetail').waitFor();
+  return screen;
+}
+
+/** The labels of the permissions switched on in the shown role. */
+async function switchedOn(screen: Locator): Promise<string[]> {
+  const on: string[] = [];
+  for (const s of await screen.getByTestId('roleDetail').getByRole('switch').all())
+    if (await s.isChecked()) on.push((await s.getAttribute('aria-label')) ?? '');
+  return on;
+}
+
+describeInBrowser('roles and permissions', () => {
+  const browser = useBrowser();
+
+  it('shows the owner read only, adds a role, switches groups, saves, and refuses deleting a held role', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    const writes: { method: string; path: string; body: unknown }[] = [];
+    page.on('request', (r) => {
+      if (!lan(r).startsWith('/api/roles') || r.method() === 'GET') return;
+      writes.push({ method: r.method(), path: lan(r), body: r.postDataJSON() as unknown });
+    });
+    const screen = await openRoles(page, h);
+    const list = screen.getByTestId('roleList');
+    expect(await list.getByRole('button').allInnerTexts()).toEqual([
+      'Owner',
+      'Manager',
+      'Receptionist',
+      'Stylist',
+      'Add role',
+    ]);
+    const detail = screen.getByTestId('roleDetail');
+    await detail.getByText('Owner has every permission').waitFor();
+    await detail.getByText('System role — cannot be deleted').waitFor();
+    expect(await detail.getByLabel('Role name').isDisabled()).toBe(true);
+    expect(await screen.getByRole('button', { name: 'Save Settings' }).count()).toBe(0);
+
+    await list.getByRole('button', { name: 'Add role' }).click();
+    const add = page.getByRole('dialog', { name: 'New role' });
+    await add.getByLabel('Role name').fill('Trainee');
+    await add.getByTestId('addRoleSave').click();
+    await expect.poll(async () => detail.getByLabel('Role name').inputValue()).toBe('Trainee');
+    expect(writes).toEqual([
+      { method: 'POST', path: '/api/roles', body: { name: 'Trainee', permissions: ['accessAppointments'] } },
+    ]);
+    expect(await switchedOn(screen)).toEqual(['Access appointments calendar']);
+
+    // One member missing makes the group's switch "Select all", which adds only the missing ones; a full group clears.
+    const appointments = screen.getByTestId('permGroup-appointments');
+    await appointments.getByRole('button', { name: 'Select all' }).click();
+    expect(await switchedOn(screen)).toEqual([
+      'Access appointments calendar',
+      'View staff status on dashboard',
+      'Manage booking requests',
+    ]);
+    await appointments.getByRole('button', { name: 'Clear' }).click();
+    expect(await switchedOn(screen)).toEqual([]);
+    await screen.getByTestId('permGroup-sessionCash').getByRole('button', { name: 'Select all' }).click();
+    await detail.getByRole('switch', { name: 'Close session' }).click();
+    await screen.getByRole('button', { name: 'Save Settings' }).click();
+    await waitForToast(page, 'status', 'Settings saved');
+    const trainee = byName(await read<Role[]>(h, '/api/roles'), 'Trainee');
+    expect(writes.at(-1)).toEqual({
+      method: 'PATCH',
+      path: `/api/roles/${trainee.id}`,
+      body: { name: 'Trainee', permissions: ['manageCashMovement', 'viewCloseoutReport'] },
+    });
+    expect(trainee.permissions).toEqual(['manageCashMovement', 'viewCloseoutReport']);
+
+    // A held role is not deleted.
+    const staff = await read<{ id: number; isOwnerRole: boolean }[]>(h, '/api/staff');
+    await ownerRelay(h, 'PATCH', `/api/staff/${staff.find((m) => !m.isOwnerRole)!.id}`, {
+      roleId: trainee.id,
+    });
+    await detail.getByRole('button', { name: 'Delete role' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Delete this role?' });
+    await confirm.getByText('"Trainee" will be permanently removed and cannot be undone.').waitFor();
+    await confirm.getByRole('button', { name: 'Delete role' }).click();
+    await waitForToast(page, 'alert', 'This role is in use — reassign its staff first');
+    expect(byName(await read<Role[]>(h, '/api/roles'), 'Trainee').id).toBe(trainee.id);
+  });
+
+  it('explains a refused save, sends a blank name for the primary to refuse, and keeps taxExempt', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const stylist = byName(await read<Role[]>(h, '/api/roles'), 'Stylist');
+    await ownerRelay(h, 'PATCH', `/api/roles/${stylist.id}`, {
+      name: 'Stylist',
+      permissions: [...stylist.permissions, 'taxExempt'],
+    });
+    const page = await browser.openPage();
+    const patches: unknown[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'PATCH' && lan(r) === `/api/roles/${stylist.id}`) patches.push(r.postDataJSON());
+    });
+    const screen = await openRoles(page, h);
+    const detail = screen.getByTestId('roleDetail');
+    await screen.getByTestId('roleList').getByRole('button', { name: 'Stylist' }).click();
+    await expect.poll(async () => detail.getByLabel('Role name').inputValue()).toBe('Stylist');
+
+    // Saved under the token of a manager, whose role cannot manage roles; the approval offered is declined.
+    const staff = await read<{ id: number; roleName: string }[]>(h, '/api/staff');
+    const manager = staff.find((m) => m.roleName === 'Manager')!;
+    const token = h.host.registry?.actionTokens.mint(
+      [Permission.manageStaff, Permission.accessSettings],
+      false,
+      manager.id,
+      ELEVATION_TOKEN_LIFETIME_MS,
+    );
+    const stylistRole = (url: URL) => url.pathname === `/lan/api/roles/${stylist.id}`;
+    await page.route(stylistRole, (route) =>
+      route.continue({ headers: { ...route.request().headers(), 'x-action-token': token?.token ?? '' } }),
+    );
+    await screen.getByRole('button', { name: 'Save Settings' }).click();
+    await page
+      .getByRole('dialog', { name: 'Manager Required' })
+      .getByRole('button', { name: 'Cancel', exact: true })
+      .click();
+    await waitForToast(
+      page,
+      'alert',
+      "Your role can't manage roles & permissions. Ask a manager to approve it.",
+    );
+    await page.unroute(stylistRole);
+
+    // A blank name goes to the primary, which refuses it; the edits stay on the screen.
+    await detail.getByLabel('Role name').fill('  ');
+    await screen.getByRole('button', { name: 'Save Settings' }).click();
+    await waitForToast(page, 'alert', "Couldn't complete that action. Please try again.");
+    expect(await detail.getByLabel('Role name').inputValue()).toBe('  ');
+
+    await detail.getByLabel('Role name').fill('Stylist');
+    await screen.getByRole('button', { name: 'Save Settings' }).click();
+    await waitForToast(page, 'status', 'Settings saved');
+    expect(patches.map((p) => (p as { name: string }).name)).toEqual(['Stylist', '', 'Stylist']);
+    expect((patches.at(-1) as { permissions: string[] }).permissions).toContain('taxExempt');
+    expect(byName(await read<Role[]>(h, '/api/roles'), 'Stylist').permissions).toContain('taxExempt');
+  });
+});

@@ -1,0 +1,367 @@
+// Settings → Staff, the staff hub and the sign-in settings against a real
+// host on the demo store: the form's checks and the primary's PIN refusal
+// with no PIN look-up, a member saved with the role left alone, a rate that
+// opens as typed, an emptied phone left stored; the drag's order writes and
+// a deactivation with the lines nobody could take; the hub's figures and
+// its time-clock approval; the attendance screen's two writes in order.
+
+import type { Locator, Page, Request } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { ELEVATION_TOKEN_LIFETIME_MS } from '../src/core/network/action_token_service.ts';
+import { Permission } from '../src/shared/models/permission.ts';
+import { onDutyStaffIdsAt } from '../src/features/staff/data/staff_availability.ts';
+import { StaffScheduleBundle } from '../src/shared/domain/staff/staff_schedule_models.ts';
+import type { scheduleBundle } from '../src/shared/api/staff.ts';
+import type { z } from 'zod';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import type { E2eHost } from './support/host.ts';
+import { hostForThisTest, ownerRelay } from './support/host.ts';
+import { book, byName, goTo, localText, read, waitForToast, wednesdayAhead } from './support/appointments.ts';
+import type { Named } from './support/appointments.ts';
+import { signInAt } from './support/pin_pad.ts';
+
+interface Member {
+  readonly id: number;
+  readonly name: string;
+  readonly roleId: number | null;
+  readonly isOwnerRole: boolean;
+  readonly isActive: boolean;
+  readonly phone: string | null;
+  readonly displayOrder: number;
+}
+
+interface Role {
+  readonly id: number;
+  readonly name: string;
+  readonly isOwner: boolean;
+}
+
+const pins = demoSeedConfig.staffPins;
+const lan = (r: Request) => new URL(r.url()).pathname.replace(/^\/lan/, '');
+
+/** Every write and PIN check the page sends, as "METHOD path" with its body. */
+function recordWrites(page: Page): { method: string; path: string; body: unknown }[] {
+  const sent: { method: string; path: string; body: unknown }[] = [];
+  page.on('request', (r) => {
+    if (!new URL(r.url()).pathname.startsWith('/lan/api/') || r.method() === 'GET') return;
+    const text = r.postData();
+    sent.push({ method: r.method(), path: lan(r), body: text === null ? null : JSON.parse(text) });
+  });
+  return sent;
+}
+
+async function openStaff(page: Page, h: E2eHost, pin: string = pins.owner): Promise<Locator> {
+  await signInAt(page, h.url, pin);
+  await goTo(page, '/settings/staff');
+  const screen = page.getByTestId('staffScreen');
+  await screen.locator('[data-testid^="staff_"]').first().waitFor();
+  return screen;
+}
+
+/** An action token of a demo stylist, which holds no settings permission. */
+function stylistTokenOf(h: E2eHost, staff: readonly Member[]): string {
+  const stylist = staff.find((m) => !m.isOwnerRole && m.roleId !== null)!;
+  const minted = h.host.registry?.actionTokens.mint(
+    [Permission.accessAppointments],
+    false,
+    stylist.id,
+    ELEVATION_TOKEN_LIFETIME_MS,
+  );
+  if (minted === undefined) throw new Error('the host has no primary');
+  return minted.token;
+}
+
+async function testIds(list: Locator): Promise<string[]> {
+  return Promise.all((await list.all()).map(async (e) => (await e.getAttribute('data-testid')) ?? ''));
+}
+
+const form = (page: Page) => page.getByTestId('staffFormScreen');
+const saveForm = (page: Page) => form(page).getByRole('button', { name: 'Save', exact: true }).click();
+
+describeInBrowser('staff administration', () => {
+  const browser = useBrowser();
+
+  it('checks the form, leaves the PIN to the primary, and saves role, rate and phone as given', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const staff = await read<Member[]>(h, '/api/staff');
+    const owner = staff.find((m) => m.isOwnerRole)!;
+    const withPhone = staff.find((m) => !m.isOwnerRole)!;
+    await ownerRelay(h, 'PATCH', `/api/staff/${withPhone.id}`, { phone: '(555) 010-2020' });
+    const former = staff.find((m) => !m.isOwnerRole && m.id !== withPhone.id)!;
+    await ownerRelay(h, 'DELETE', `/api/staff/${former.id}`);
+    const page = await browser.openPage();
+    const sent = recordWrites(page);
+    const screen = await openStaff(page, h);
+    // From here on: the sign-in's own PIN check is not the form's.
+    sent.length = 0;
+
+    // The owner's card cannot be deactivated; "Show deactivated" reveals former members with a restore button only.
+    const ownerOff = screen.getByTestId(`staff_${owner.id}`).getByTestId('staffDeactivate');
+    expect([await ownerOff.getAttribute('aria-disabled'), await ownerOff.getAttribute('title')]).toEqual([
+      'true',
+      "The Owner account can't be deactivated",
+    ]);
+    expect(await screen.getByTestId(`staff_${former.id}`).count()).toBe(0);
+    await screen.getByRole('switch', { name: 'Show deactivated' }).check();
+    const formerCard = screen.getByTestId(`staff_${former.id}`);
+    await formerCard.getByText('Deactivated').waitFor();
+    expect(await testIds(formerCard.getByRole('button'))).toEqual(['staffRestore']);
+
+    await screen.getByRole('button', { name: 'Add Staff' }).click();
+    const name = form(page).getByLabel('Name *');
+    const rate = form(page).getByLabel('Commission *');
+    const pin = form(page).getByLabel('PIN (4 digits) *');
+    await name.fill('Tia');
+    await pin.fill('123');
+    await saveForm(page);
+    await waitForToast(page, 'alert', 'PIN must be 4 digits');
+    await rate.fill('100.5');
+    await pin.fill('7777');
+    await saveForm(page);
+    await waitForToast(page, 'alert', 'Commission must be between 0 and 100%');
+    await name.fill('');
+    await rate.fill('');
+    await saveForm(page);
+    await waitForToast(page, 'alert', 'Please enter name and commission rate');
+    expect(sent).toEqual([]);
+
+    await name.fill('Tia');
+    await rate.fill('55');
+    await pin.fill(pins.manager);
+    await saveForm(page);
+    await waitForToast(page, 'alert', 'This PIN is already used by another staff member.');
+    await pin.fill('7777');
+    await saveForm(page);
+    await waitForToast(page, 'status', 'Staff saved');
+    expect(sent.map((s) => `${s.method} ${s.path}`)).toEqual(['POST /api/staff', 'POST /api/staff']);
+    const roles = await read<Role[]>(h, '/api/roles');
+    const tia = byName(await read<Member[]>(h, '/api/staff'), 'Tia');
+    // Left alone, the role is the first that is not an owner's.
+    expect(tia.roleId).toBe(roles.find((r) => !r.isOwner)!.id);
+
+    const tiaCard = screen.getByTestId(`staff_${tia.id}`);
+    expect(await tiaCard.getByTestId('staffCommissionChip').textContent()).toBe('55% comm');
+    await tiaCard.getByTestId('staffEdit').click();
+    expect(await form(page).getByLabel('Commission *').inputValue()).toBe('55');
+    await form(page).getByRole('button', { name: 'Back' }).click();
+
+    // An emptied phone is not sent, so the stored one stays.
+    await screen.getByTestId(`staff_${withPhone.id}`).getByTestId('staffEdit').click();
+    await form(page).getByLabel('Phone').fill('');
+    const patch = page.waitForRequest(
+      (r) => r.method() === 'PATCH' && lan(r) === `/api/staff/${withPhone.id}`,
+    );
+    await saveForm(page);
+    expect(Object.keys((await patch).postDataJSON() as object)).not.toContain('phone');
+    await waitForToast(page, 'status', 'Staff saved');
+    expect(byName(await read<Member[]>(h, '/api/staff'), withPhone.name).phone).toBe('(555) 010-2020');
+    expect(sent.filter((s) => s.path === '/api/staff/auth')).toEqual([]);
+  });
+
+  it('sends the dragged order one write at a time and reports lines nobody could take', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const staff = await read<Member[]>(h, '/api/staff');
+    // Four active members: the owner and three others.
+    for (const m of staff.filter((m) => !m.isOwnerRole).slice(3))
+      await ownerRelay(h, 'DELETE', `/api/staff/${m.id}`);
+    const four = await read<Member[]>(h, '/api/staff');
+    expect(four).toHaveLength(4);
+    const page = await browser.openPage();
+    const orders: unknown[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'PUT' && lan(r) === '/api/staff/order') orders.push(r.postDataJSON());
+    });
+    const screen = await openStaff(page, h);
+    await screen.getByRole('button', { name: 'Edit Order' }).click();
+    await screen.getByText('Drag the handles to reorder. Tap Done when finished.').waitFor();
+    const drag = async (from: Member, below: Member) => {
+      const handle = await screen
+        .getByTestId(`staff_${from.id}`)
+        .getByTestId('menu-reorder-handle')
+        .boundingBox();
+      const target = await screen.getByTestId(`staff_${below.id}`).boundingBox();
+      if (handle === null || target === null) throw new Error('the cards are not drawn');
+      await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(handle.x + handle.width / 2, target.y + target.height * 0.9, { steps: 8 });
+      await page.mouse.up();
+    };
+    const [a, b, c, d] = four as [Member, Member, Member, Member];
+    await drag(a, d);
+    await expect.poll(() => orders.length).toBe(1);
+    expect(orders[0]).toEqual([b, c, d, a].map((m, i) => ({ id: m.id, displayOrder: i })));
+    // Two quick drags: the primary ends with the order on screen.
+    await drag(b, a);
+    await drag(c, b);
+    const onScreen = (await testIds(screen.locator('[data-testid^="staff_"]'))).map((id) =>
+      Number(id.slice(6)),
+    );
+    expect(onScreen).toEqual([d, a, b, c].map((m) => m.id));
+    await expect
+      .poll(async () =>
+        (await read<Member[]>(h, '/api/staff'))
+          .slice()
+          .sort((x, y) => x.displayOrder - y.displayOrder)
+          .map((m) => m.id),
+      )
+      .toEqual(onScreen);
+    await screen.getByRole('button', { name: 'Done' }).click();
+
+    // Two lines of one member at 3 AM, when nobody else works: neither can be handed over.
+    const services = await read<Named[]>(h, '/api/services');
+    const customers = await read<Named[]>(h, '/api/customers');
+    const { day } = wednesdayAhead();
+    await book(h, customers[0]!.id, localText(day, 3), [
+      { serviceId: services[0]!.id, staffId: b.id },
+      { serviceId: services[1]!.id, staffId: b.id },
+    ]);
+    await screen.getByTestId(`staff_${b.id}`).getByTestId('staffDeactivate').click();
+    const question = page.getByRole('dialog', { name: 'Disable Staff Account' });
+    expect(await question.innerText()).toContain(
+      `Disable "${b.name}"?\nThey will lose access and be removed from schedules.`,
+    );
+    await question.getByRole('button', { name: 'Disable', exact: true }).click();
+    await waitForToast(page, 'status', 'Staff deactivated');
+    const attention = page.getByRole('dialog', { name: 'Some appointments need attention' });
+    await attention.waitFor();
+    // One line per service line; the demo's own bookings of the member may stand beside them.
+    const month = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][
+      day.getMonth()
+    ];
+    const lines = await attention.locator('li').allInnerTexts();
+    expect(lines.filter((l) => l.endsWith(`${month} ${day.getDate()}, 3:00 AM`))).toEqual(
+      [services[0]!, services[1]!].map(
+        (s) => `${customers[0]!.name} · ${s.name} · ${month} ${day.getDate()}, 3:00 AM`,
+      ),
+    );
+    await attention.getByRole('button', { name: 'Got it' }).click();
+
+    // With the appointment module off, only the toast.
+    await ownerRelay(h, 'PATCH', '/api/store-settings', { appointmentModuleEnabled: false });
+    await book(h, customers[0]!.id, localText(day, 3, 30), [{ serviceId: services[0]!.id, staffId: c.id }]);
+    // A page opened now reads the store's settings with the module off.
+    const later = await browser.openPage();
+    const laterScreen = await openStaff(later, h);
+    await laterScreen.getByTestId(`staff_${c.id}`).getByTestId('staffDeactivate').click();
+    await later
+      .getByRole('dialog', { name: 'Disable Staff Account' })
+      .getByRole('button', { name: 'Disable', exact: true })
+      .click();
+    await waitForToast(later, 'status', 'Staff deactivated');
+    await laterScreen.getByTestId(`staff_${c.id}`).waitFor({ state: 'detached' });
+    expect(await later.getByRole('dialog', { name: 'Some appointments need attention' }).count()).toBe(0);
+  });
+
+  it("counts the hub's figures, asks approval for the time clock, and saves the sign-in settings in order", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const staff = await read<Member[]>(h, '/api/staff');
+    const page = await browser.openPage();
+    await signInAt(page, h.url, pins.owner);
+    // The first staff list is held back until the "—" has been seen.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(
+      (url) => url.pathname === '/lan/api/staff' && url.search === '',
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+    );
+    await goTo(page, '/settings/staff-hub');
+    const hub = page.getByTestId('staffHubScreen');
+    const figure = (id: string) => hub.getByTestId(`hubFigure-${id}`).locator('span').first();
+    await figure('roles').getByText('4', { exact: true }).waitFor();
+    expect([await figure('staff').textContent(), await hub.getByTestId('hubBadge').count()]).toEqual([
+      '—',
+      0,
+    ]);
+    release();
+    await figure('staff').getByText(String(staff.length), { exact: true }).waitFor();
+    expect(await hub.getByTestId('hubTile-staff').getByTestId('hubBadge').textContent()).toBe(
+      `${staff.length} active`,
+    );
+
+    const bulk = await read<z.output<typeof scheduleBundle>[]>(
+      h,
+      `/api/staff/schedule-bulk?ids=${staff.map((m) => m.id).join(',')}`,
+    );
+    const bundles = bulk.map((b) => StaffScheduleBundle.fromAnswer(b));
+    const inShift = [...onDutyStaffIdsAt(new Date(), bundles).inShiftNow];
+    await figure('onShift').getByText(String(inShift.length), { exact: true }).waitFor();
+    // Time off now leaves a member out, shift or not; the hub shows it when it is opened again.
+    const now = Date.now();
+    const iso = (ms: number) => localText(new Date(ms), new Date(ms).getHours(), new Date(ms).getMinutes());
+    if (inShift.length > 0)
+      await ownerRelay(h, 'POST', `/api/staff/${inShift[0]}/time-off`, {
+        startAt: iso(now - 3_600_000),
+        endAt: iso(now + 3_600_000),
+        type: 'Vacation',
+      });
+
+    // The sign-in settings: a store without them shows both off; Save writes both, shift mode first.
+    const patches = (p: Page) => {
+      const sent: unknown[] = [];
+      p.on('request', (r) => {
+        if (r.method() === 'PATCH' && lan(r) === '/api/store-settings') sent.push(r.postDataJSON());
+      });
+      return sent;
+    };
+    const ownerPatches = patches(page);
+    await goTo(page, '/settings/attendance');
+    const attendance = (p: Page) => p.getByTestId('attendanceScreen');
+    const shift = attendance(page).getByRole('switch', { name: 'Shift Mode' });
+    await shift.waitFor();
+    expect(await shift.isChecked()).toBe(false);
+    expect(await attendance(page).getByRole('radio', { checked: true }).allInnerTexts()).toEqual(['Never']);
+    await attendance(page).getByRole('button', { name: 'Save Settings' }).click();
+    await waitForToast(page, 'status', 'Settings saved');
+    expect(ownerPatches).toEqual([{ authShiftMode: false }, { authIdleTimeoutMinutes: 0 }]);
+    await goTo(page, '/settings/staff-hub');
+    await figure('onShift')
+      .getByText(String(Math.max(inShift.length - 1, 0)), { exact: true })
+      .waitFor();
+
+    // A member who may open settings but not manage staff is asked for a manager's PIN; cancelling stays.
+    const roles = await read<(Role & { permissions: string[] })[]>(h, '/api/roles');
+    const receptionist = byName(roles, 'Receptionist');
+    await ownerRelay(h, 'PATCH', `/api/roles/${receptionist.id}`, {
+      name: receptionist.name,
+      permissions: [...receptionist.permissions, 'accessSettings'],
+    });
+    await ownerRelay(h, 'PATCH', '/api/store-settings', { authIdleTimeoutMinutes: 20 });
+    const desk = await browser.openPage();
+    const deskPatches = patches(desk);
+    await signInAt(desk, h.url, pins.receptionist);
+    await goTo(desk, '/settings/staff-hub');
+    await desk.getByTestId('hubTile-timeClock').click();
+    const approval = desk.getByRole('dialog', { name: 'Manager Required' });
+    await approval.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await approval.waitFor({ state: 'detached' });
+    expect([new URL(desk.url()).pathname, await desk.getByTestId('staffHubScreen').isVisible()]).toEqual([
+      '/settings/staff-hub',
+      true,
+    ]);
+
+    // A stored 20 matches no chip and is written back as it is.
+    await goTo(desk, '/settings/attendance');
+    await attendance(desk).getByRole('switch', { name: 'Shift Mode' }).waitFor();
+    expect(await attendance(desk).getByRole('radio', { checked: true }).count()).toBe(0);
+    await attendance(desk).getByRole('button', { name: 'Save Settings' }).click();
+    await waitForToast(desk, 'status', 'Settings saved');
+    expect(deskPatches).toEqual([{ authShiftMode: false }, { authIdleTimeoutMinutes: 20 }]);
+
+    // A save the primary refuses says so: the writes go out under a stylist's token, and the offered approval is declined.
+    const stylistToken = stylistTokenOf(h, staff);
+    await desk.route(
+      (url) => url.pathname === '/lan/api/store-settings',
+      (route) =>
+        route.request().method() === 'PATCH'
+          ? route.continue({ headers: { ...route.request().headers(), 'x-action-token': stylistToken } })
+          : route.continue(),
+    );
+    await attendance(desk).getByRole('button', { name: 'Save Settings' }).click();
+    await approval.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await waitForToast(desk, 'alert', 'Something went wrong. Please try again.');
+  });
+});

@@ -1,0 +1,285 @@
+// The time-off pane of the schedule screen: the active staff on the left and,
+// on the right, the time-off and extra-hours entries of the selected member,
+// newest first, with an add button and a delete control per entry. Adding
+// opens the time-off form over the screen, set to today's store hours, and
+// creates the entry from what it returns.
+
+import addSvg from '@material-symbols/svg-400/outlined/add.svg?raw';
+import chevronSvg from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
+import deleteSvg from '@material-symbols/svg-400/outlined/delete.svg?raw';
+import eventAvailableSvg from '@material-symbols/svg-400/outlined/event_available.svg?raw';
+import { useQuery } from '@tanstack/react-query';
+import { useMemo, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { useTranslation } from 'react-i18next';
+import { useLocation } from 'react-router';
+import type { StoreHours } from '../../../../core/database/settings/store_hours.ts';
+import { formatEnglishMonthDay, formatEnglishTime } from '../../../../core/utils/time/english_date_format.ts';
+import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
+import type { TimeOff } from '../../../../shared/domain/staff/staff_schedule_models.ts';
+import { runGuardedMutation } from '../../../../shared/widgets/guarded_commit/guarded_mutation.ts';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
+import { showErrorToast } from '../../../../shared/widgets/toast/app_toast.tsx';
+import { SettingsCard, showSettingsConfirmDialog } from '../../../settings/index.ts';
+import { withRouteElevationScope } from '../../../shared_data/action_token_interceptor.ts';
+import { useAppServices } from '../../../shared_data/app_services_context.ts';
+import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
+import { staffQueryKeys } from '../../data/staff_query_keys.ts';
+import { StaffScheduleRepository } from '../../data/staff_schedule_repository.ts';
+import { initialTimeOffPeriod } from '../../data/time_off_form.ts';
+import type { TimeOffDraft } from '../../data/time_off_form.ts';
+import { formatTimeOffTypeLabel } from '../../data/time_off_type_labels.ts';
+import { TimeOffFormScreen } from './time_off_form_screen.tsx';
+import styles from './time_off.module.css';
+
+/** What the pane reads of a staff member. */
+export interface TimeOffPaneStaff {
+  readonly id: number;
+  readonly name: string;
+}
+
+export interface TimeOffPaneProps {
+  /** The active staff, in list order. */
+  readonly staff: readonly TimeOffPaneStaff[];
+  /** The store's hours; null while they are not loaded. */
+  readonly storeHours: StoreHours | null;
+  /** The selected member; the first listed one when not given (or not listed). */
+  readonly selectedStaffId?: number | null;
+  readonly onSelectStaff?: (staffId: number) => void;
+  /** How long the form's conflict check waits (the relay's limit). */
+  readonly conflictTimeoutMs?: number;
+  /** The local clock. */
+  readonly now?: () => Date;
+}
+
+/** "MMM d, h:mm a". */
+function _entryTime(d: Date): string {
+  return `${formatEnglishMonthDay(d)}, ${formatEnglishTime(d)}`;
+}
+
+/** An entry's colour text as a CSS colour: one leading "#" dropped, the rest read as hexadecimal; none when empty. */
+function _entryColour(text: string | null): string | undefined {
+  if (text === null || text === '') return undefined;
+  const digits = text.startsWith('#') ? text.slice(1) : text;
+  return /^[0-9a-fA-F]{6}$/.test(digits) ? `#${digits}` : undefined;
+}
+
+function _StaffRow({
+  member,
+  selected,
+  onTap,
+}: {
+  readonly member: TimeOffPaneStaff;
+  readonly selected: boolean;
+  readonly onTap: () => void;
+}) {
+  const { t } = useTranslation();
+  const screen = useScreenContext();
+  const schedule = useQuery({
+    queryKey: staffQueryKeys.weeklySchedule(member.id),
+    queryFn: () => new StaffScheduleRepository(screen.api).getSchedule(member.id),
+    retry: false,
+  });
+  const hasShifts = (schedule.data?.length ?? 0) > 0;
+  return (
+    <button
+      type="button"
+      className={selected ? `${styles.staffRow} ${styles.staffRowOn}` : styles.staffRow}
+      aria-pressed={selected}
+      data-testid={`timeOffStaff-${member.id}`}
+      onClick={onTap}
+    >
+      <span className={styles.staffName}>
+        <span className={selected ? styles.staffNameOn : undefined}>{member.name}</span>
+        {!hasShifts && <span className={styles.muted}>{t('timeOff.pane.noShifts')}</span>}
+      </span>
+      {hasShifts && (
+        <span className={styles.accent} data-testid="timeOffStaffHasShifts">
+          <Icon svg={eventAvailableSvg} size="1.1em" />
+        </span>
+      )}
+      <Icon svg={chevronSvg} size="1.1em" />
+    </button>
+  );
+}
+
+function _EntryCard({ entry, onDelete }: { readonly entry: TimeOff; readonly onDelete: () => void }) {
+  const { t } = useTranslation();
+  const colour = _entryColour(entry.color) ?? 'var(--p-accent, #7066e0)';
+  const line = `${formatTimeOffTypeLabel(entry.type, t)} · ${_entryTime(entry.startAt)} → ${_entryTime(entry.endAt)}`;
+  return (
+    <SettingsCard testId={`timeOffEntry-${entry.id}`}>
+      <div className={styles.entry}>
+        <span className={styles.dot} style={{ background: colour }} />
+        <span className={styles.entryText}>
+          <span>{line}</span>
+          {entry.note !== null && entry.note !== '' && <span className={styles.muted}>{entry.note}</span>}
+        </span>
+        <button
+          type="button"
+          className={styles.deleteButton}
+          title={t('timeOff.pane.delete')}
+          aria-label={t('timeOff.pane.delete')}
+          onClick={onDelete}
+        >
+          <Icon svg={deleteSvg} size="1.1em" />
+        </button>
+      </div>
+    </SettingsCard>
+  );
+}
+
+interface _OpenForm {
+  readonly start: Date;
+  readonly end: Date;
+  readonly done: (draft: TimeOffDraft | undefined) => void;
+}
+
+function _TimeOffTab({
+  staffId,
+  storeHours,
+  conflictTimeoutMs,
+  now,
+}: {
+  readonly staffId: number;
+  readonly storeHours: StoreHours | null;
+  readonly conflictTimeoutMs: number | undefined;
+  readonly now: () => Date;
+}) {
+  const { t } = useTranslation();
+  const screen = useScreenContext();
+  const services = useAppServices();
+  const { pathname } = useLocation();
+  // A member let in on a manager's PIN writes under that elevation; the list reads on the plain client.
+  const writes = useMemo(
+    () =>
+      new StaffScheduleRepository(
+        withRouteElevationScope(screen.api, () => services.notifier.routeElevationScopeFor(pathname)),
+      ),
+    [screen.api, services.notifier, pathname],
+  );
+  const entries = useQuery({
+    queryKey: staffQueryKeys.timeOff(staffId),
+    queryFn: () => new StaffScheduleRepository(screen.api).getTimeOff(staffId),
+    retry: false,
+  });
+  const [form, setForm] = useState<_OpenForm | null>(null);
+
+  const openForm = (start: Date, end: Date) =>
+    new Promise<TimeOffDraft | undefined>((resolve) => {
+      setForm({
+        start,
+        end,
+        done: (draft) => {
+          setForm(null);
+          resolve(draft);
+        },
+      });
+    });
+
+  const add = async () => {
+    const period = initialTimeOffPeriod(now(), storeHours === null ? null : (day) => storeHours.forDate(day));
+    const draft = await openForm(period.start, period.end);
+    if (draft === undefined || !screen.mounted()) return;
+    const created = await runGuardedMutation(screen, {
+      action: () => writes.createTimeOff(staffId, draft.start, draft.end, draft.type, draft.note),
+      failureMessage: t('timeOff.pane.createFailed'),
+      logContext: { staffId },
+      present: showErrorToast,
+      reason: 'time_off_create',
+      messageFor: (code) => (code === 'time_off_overlap' ? t('timeOff.pane.overlap') : undefined),
+    });
+    if (created && screen.mounted()) invalidateDomains(screen.queryClient, [DataDomain.staffSchedule]);
+  };
+
+  const remove = async (entry: TimeOff) => {
+    const confirmed = await showSettingsConfirmDialog(
+      screen,
+      t('timeOff.pane.delete'),
+      t('timeOff.pane.deleteMessage'),
+      t('timeOff.pane.deleteTitle'),
+      { icon: <Icon svg={deleteSvg} size="20px" /> },
+    );
+    if (!confirmed || !screen.mounted()) return;
+    // A failed delete is said and reported rather than left to the page's error hook.
+    const deleted = await runGuardedMutation(screen, {
+      action: () => writes.deleteTimeOff(staffId, entry.id),
+      failureMessage: t('timeOff.types.saveFailed'),
+      logContext: { staffId, timeOffId: entry.id },
+      present: showErrorToast,
+      reason: 'time_off_delete',
+    });
+    if (deleted && screen.mounted()) invalidateDomains(screen.queryClient, [DataDomain.staffSchedule]);
+  };
+
+  let body;
+  if (entries.isPending) body = <div className={styles.centre} role="progressbar" />;
+  else if (entries.isError) body = <div className={styles.centre}>{String(entries.error)}</div>;
+  else if (entries.data.length === 0)
+    body = <div className={`${styles.centre} ${styles.muted}`}>{t('timeOff.pane.add')}</div>;
+  else {
+    body = (
+      <div className={styles.entries}>
+        {entries.data.map((e) => (
+          <_EntryCard key={e.id} entry={e} onDelete={() => void remove(e)} />
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <div className={styles.tab} data-testid={`timeOffTab-${staffId}`}>
+      <div className={styles.tabTop}>
+        <button type="button" className={styles.outlined} onClick={() => void add()}>
+          <Icon svg={addSvg} size="1.1em" />
+          {t('timeOff.pane.add')}
+        </button>
+      </div>
+      {body}
+      {form !== null &&
+        createPortal(
+          <div className={styles.formPage}>
+            <TimeOffFormScreen
+              staffId={staffId}
+              initialStart={form.start}
+              initialEnd={form.end}
+              onClose={form.done}
+              now={now}
+              {...(conflictTimeoutMs !== undefined ? { conflictTimeoutMs } : {})}
+            />
+          </div>,
+          document.body,
+        )}
+    </div>
+  );
+}
+
+const _systemNow = () => new Date();
+
+export function TimeOffPane(p: TimeOffPaneProps) {
+  const [ownSelection, setOwnSelection] = useState<number | null>(null);
+  const wanted = p.selectedStaffId ?? ownSelection;
+  const selected = p.staff.some((s) => s.id === wanted) ? wanted : (p.staff[0]?.id ?? null);
+  const select = (id: number) => {
+    setOwnSelection(id);
+    p.onSelectStaff?.(id);
+  };
+  return (
+    <div className={styles.pane} data-testid="timeOffPane">
+      <div className={styles.staffColumn}>
+        {p.staff.map((m) => (
+          <_StaffRow key={m.id} member={m} selected={m.id === selected} onTap={() => select(m.id)} />
+        ))}
+      </div>
+      {selected !== null && (
+        <_TimeOffTab
+          key={selected}
+          staffId={selected}
+          storeHours={p.storeHours}
+          conflictTimeoutMs={p.conflictTimeoutMs}
+          now={p.now ?? _systemNow}
+        />
+      )}
+    </div>
+  );
+}

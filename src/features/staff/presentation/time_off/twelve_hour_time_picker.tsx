@@ -1,0 +1,81 @@
+// A time picker that always shows a 12-hour clock (hour 1–12, minute, AM or
+// PM), whatever the device's own hour cycle: the shift and time-off pickers
+// read the same way on every device.
+
+import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { DialogActions, DialogButton, DialogCard } from '../../../../shared/widgets/toast/dialog_frame.tsx';
+import styles from './time_off.module.css';
+
+export interface TwelveHourPickerTexts {
+  readonly title: string;
+  readonly hour: string;
+  readonly minute: string;
+  readonly cancel: string;
+  readonly ok: string;
+}
+
+const _two = (n: number) => String(n).padStart(2, '0');
+
+/** The picked hour (0–23) and minute, or undefined when cancelled or dismissed. */
+export function pickTwelveHourTime(
+  initial: { readonly hour: number; readonly minute: number },
+  texts: TwelveHourPickerTexts,
+): Promise<{ hour: number; minute: number } | undefined> {
+  return openDialog<{ hour: number; minute: number }>(
+    { label: texts.title, screen: 'TwelveHourTimePickerDialog' },
+    (close) => {
+      let hour12 = initial.hour % 12 === 0 ? 12 : initial.hour % 12;
+      let minute = initial.minute;
+      let pm = initial.hour >= 12;
+      return (
+        <DialogCard width={320}>
+          <div className={styles.picker} data-testid="twelveHourPicker">
+            <strong>{texts.title}</strong>
+            <div className={styles.pickerRow}>
+              <select
+                aria-label={texts.hour}
+                defaultValue={hour12}
+                onChange={(e) => (hour12 = Number(e.target.value))}
+              >
+                {Array.from({ length: 12 }, (_, i) => (
+                  <option key={i} value={i + 1}>
+                    {i + 1}
+                  </option>
+                ))}
+              </select>
+              :
+              <select
+                aria-label={texts.minute}
+                defaultValue={minute}
+                onChange={(e) => (minute = Number(e.target.value))}
+              >
+                {Array.from({ length: 60 }, (_, i) => (
+                  <option key={i} value={i}>
+                    {_two(i)}
+                  </option>
+                ))}
+              </select>
+              <select
+                aria-label="AM/PM"
+                defaultValue={pm ? 'PM' : 'AM'}
+                onChange={(e) => (pm = e.target.value === 'PM')}
+              >
+                <option value="AM">AM</option>
+                <option value="PM">PM</option>
+              </select>
+            </div>
+            <DialogActions>
+              <DialogButton onClick={() => close(undefined)}>{texts.cancel}</DialogButton>
+              <DialogButton
+                look="filled"
+                onClick={() => close({ hour: (hour12 % 12) + (pm ? 12 : 0), minute })}
+              >
+                {texts.ok}
+              </DialogButton>
+            </DialogActions>
+          </div>
+        </DialogCard>
+      );
+    },
+  );
+}
