@@ -26,7 +26,8 @@ import { SessionSafety } from '../features/shared_data/session_safety.ts';
 import { createStoreSettings } from '../features/settings/data/settings_repository.ts';
 import { StoreSettingsFreshness } from '../features/settings/data/store_settings_freshness.ts';
 import { LocaleNotifier } from '../features/settings/data/store_setting_providers.ts';
-import { LanStaffAuth, LanTimeClock } from '../features/staff_session/data/staff_auth_api.ts';
+import { LanTimeClock } from '../features/staff_session/data/staff_auth_api.ts';
+import { staffRepositoryProvider } from '../features/staff/data/staff_providers.ts';
 import { StaffSessionNotifier } from '../features/staff_session/data/staff_session_notifier.ts';
 import { OwnerPinResetService } from '../features/staff/data/owner_pin_reset_service.ts';
 import { ThrottleWatchingStaffAuth } from '../features/staff/data/pin_sign_in.ts';
@@ -227,7 +228,7 @@ export function createAppServices(
     recovery,
     safety,
   });
-  const auth = new ThrottleWatchingStaffAuth(new LanStaffAuth(api));
+  const auth = new ThrottleWatchingStaffAuth(staffRepositoryProvider(api));
   const device = createDeviceShellStore();
   // Loaded on its first read (a sign-in), never while the host is still starting.
   const settings = createStoreSettings(api, { obs });

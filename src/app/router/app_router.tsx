@@ -184,7 +184,11 @@ const _settingsRoutes: RouteObject[] = [
         .LanguageSettingsScreen,
   ),
   screen('permissions', 'PermissionsScreen'),
-  screen('schedule', 'StaffScheduleScreen'),
+  lazyScreen(
+    'schedule',
+    async () =>
+      (await import('../../features/staff/presentation/schedule/staff_schedule_screen.tsx')).StaffScheduleScreen,
+  ),
   lazyScreen(
     'time-clock',
     async () =>

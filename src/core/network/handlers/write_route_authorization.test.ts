@@ -252,7 +252,7 @@ const ROUTE_DECISIONS: readonly Row[] = [
   row('POST /api/roles', P.manageRolesPermissions),
   row('PATCH /api/roles/:id', P.manageRolesPermissions),
   row('DELETE /api/roles/:id', P.manageRolesPermissions),
-  row('PUT /api/staff/:id/schedule', 'device session'),
+  row('PUT /api/staff/:id/schedule', P.accessSettings),
   row('POST /api/staff/:id/time-off', P.accessSettings),
   row('DELETE /api/staff/:id/time-off/:tid', P.accessSettings),
   row('POST /api/time-off-types', P.accessSettings),

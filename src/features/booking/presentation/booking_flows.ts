@@ -28,7 +28,7 @@ import {
   servicesPerGuestLimitText,
 } from '../../appointment/data/appointment_error_message.ts';
 import { CheckInRepository, CustomerRepository } from '../../check_in/data/check_in_repository.ts';
-import { activeStaffQuery } from '../../staff/data/active_staff.ts';
+import { activeStaffProvider } from '../../staff/data/staff_providers.ts';
 import type { StaffDto } from '../../staff/data/active_staff.ts';
 import { StaffScheduleRepository } from '../../staff/data/staff_schedule_repository.ts';
 import { onDutyStaffIdsAt } from '../../staff/data/staff_availability.ts';
@@ -174,7 +174,7 @@ export class BookingFlows {
   }
 
   async #activeStaff(): Promise<StaffDto[]> {
-    return this.#env.queryClient.fetchQuery(activeStaffQuery(this.#env.api));
+    return this.#env.queryClient.fetchQuery(activeStaffProvider(this.#env.api));
   }
 
   async #rows(serviceId: number): Promise<readonly ServiceAvailabilityWindowRow[]> {

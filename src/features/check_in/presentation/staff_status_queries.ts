@@ -12,7 +12,7 @@ import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { sessionRoutes } from '../../../shared/api/sessions.ts';
 import { callRoute } from '../../../shared/lan/route_call.ts';
 import { useAppServices } from '../../shared_data/app_services_context.ts';
-import { fetchActiveStaff } from '../../staff/data/active_staff.ts';
+import { staffRepositoryProvider } from '../../staff/data/staff_providers.ts';
 import { isServiceProvider } from '../../staff/data/staff_availability.ts';
 import type { OnDutyStaffIds } from '../../staff/data/staff_availability.ts';
 import { fetchOnDuty, liveStaffStatusQueryKey } from '../../staff/index.ts';
@@ -53,7 +53,7 @@ export function useStaffStatuses(): StaffStatusesState {
   const { api } = useAppServices();
   const staff = useQuery({
     queryKey: [...queryKeys.activeStaff, 'status'],
-    queryFn: () => fetchActiveStaff(api),
+    queryFn: () => staffRepositoryProvider(api).getAllActive(),
     retry: false,
     gcTime: 0,
   });
@@ -105,7 +105,7 @@ export async function loadStaffStatusEntries(api: LanApi, client: QueryClient): 
   const [activeStaff, tickets] = await Promise.all([
     client.fetchQuery({
       queryKey: [...queryKeys.activeStaff, 'status'],
-      queryFn: () => fetchActiveStaff(api),
+      queryFn: () => staffRepositoryProvider(api).getAllActive(),
     }),
     client.fetchQuery({
       queryKey: ticketQueryKeys.inServiceTickets(),

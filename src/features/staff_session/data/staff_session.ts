@@ -3,12 +3,9 @@
 // identity whether the session changed meanwhile.
 // Shared code: no Node API, no DOM.
 
-import { parseIsoDateTime } from '../../../core/utils/time/iso_date_time.ts';
 import { LanClientError } from '../../../shared/lan/lan_api.ts';
 import { LanRequestError } from '../../../shared/lan/lan_client.ts';
 import type { Permission } from '../../../shared/models/permission.ts';
-import { permissionFromWire } from '../../../shared/models/permission.ts';
-import type { StaffRenewalAnswer, StaffSignInAnswer } from '../../../shared/api/staff.ts';
 import { errorCodeOf } from '../../../core/utils/lan/lan_request.ts';
 
 /** The member as the primary returned them: id, name, role and the role's permissions. */
@@ -26,34 +23,6 @@ export interface StaffAuthResult {
   readonly actionTokenExpiresAt: Date;
   /** What the token itself carries; present on sign-in and elevation answers. */
   readonly actionTokenPermissions: ReadonlySet<Permission> | undefined;
-}
-
-function _permissionSet(keys: readonly string[]): Set<Permission> {
-  const out = new Set<Permission>();
-  for (const key of keys) {
-    const p = permissionFromWire(key);
-    if (p !== null) out.add(p);
-  }
-  return out;
-}
-
-/** The result of an answer of "/api/staff/auth" or "/api/staff/session/renew"; throws TypeError when its token is none. */
-export function staffAuthResultOf(answer: StaffSignInAnswer | StaffRenewalAnswer): StaffAuthResult {
-  if (answer.actionToken === '') throw new TypeError('staff auth answer: actionToken');
-  const expiresAt = parseIsoDateTime(answer.actionTokenExpiresAt);
-  if (expiresAt === null) throw new TypeError('staff auth answer: actionTokenExpiresAt');
-  return {
-    staff: {
-      id: answer.id,
-      name: answer.name,
-      roleName: answer.roleName,
-      permissions: _permissionSet(answer.permissions),
-    },
-    actionToken: answer.actionToken,
-    actionTokenExpiresAt: expiresAt,
-    actionTokenPermissions:
-      'actionTokenPermissions' in answer ? _permissionSet(answer.actionTokenPermissions) : undefined,
-  };
 }
 
 export class StaffSession {

@@ -12,7 +12,7 @@ import { Haptics } from '../../../shared/widgets/glass/haptics.ts';
 import { useAppServices } from '../../shared_data/app_services_context.ts';
 import { allServicesQuery } from '../../menu/data/catalogue_providers.ts';
 import type { ServiceDto } from '../../menu/data/catalogue_providers.ts';
-import { activeStaffQuery } from '../../staff/data/active_staff.ts';
+import { activeStaffProvider } from '../../staff/data/staff_providers.ts';
 import type { StaffDto } from '../../staff/data/active_staff.ts';
 import type { AvailabilityState } from '../../staff/data/staff_availability.ts';
 import { staffAvailabilityAt, staffAvailabilityKey } from '../../staff/data/staff_availability.ts';
@@ -177,7 +177,7 @@ export function StaffPickerDialog({
 }) {
   const { t } = useTranslation();
   const { api } = useAppServices();
-  const list = useQuery(activeStaffQuery(api));
+  const list = useQuery(activeStaffProvider(api));
   const [openedAt] = useState(() => new Date());
   return (
     <Picker<StaffDto>

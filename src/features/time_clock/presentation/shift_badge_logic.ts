@@ -2,10 +2,9 @@
 // shifts, leave at a moment and where a popover sits. Shared code: no Node
 // API, no DOM.
 
-import { formatIsoDate } from '../../../core/utils/time/iso_date_time.ts';
-import { isoWeekday } from '../../../core/utils/time/calendar_days.ts';
 import { twelveHourText } from '../../../core/utils/time/english_date_format.ts';
 import type { TimeOff, WeeklyShift } from '../../../shared/domain/staff/staff_schedule_models.ts';
+import { resolveShiftsForDate } from '../../staff/data/shift_segments.ts';
 
 export type ShiftPillState = 'unknown' | 'open' | 'off';
 
@@ -25,15 +24,6 @@ export function shiftPillStateOf(value: CurrentSessionValue): ShiftPillState {
 /** Minutes after midnight on a 12-hour clock: 540 → "9:00 AM", 1440 → "12:00 AM". */
 export function minutesToTime(minutes: number): string {
   return twelveHourText(Math.trunc(minutes / 60) % 24, minutes % 60);
-}
-
-/** The shifts of a day: that day's dated shifts when there are any, else the recurring ones of its weekday. */
-export function resolveShiftsForDate(shifts: readonly WeeklyShift[], day: Date): WeeklyShift[] {
-  const iso = formatIsoDate(day);
-  const dated = shifts.filter((s) => s.effectiveDate === iso);
-  if (dated.length > 0) return dated;
-  const weekday = isoWeekday(day);
-  return shifts.filter((s) => s.effectiveDate === null && s.weekday === weekday);
 }
 
 /** "9:00 AM – 1:00 PM, 2:00 PM – 6:00 PM", earliest first; undefined when there is none. */

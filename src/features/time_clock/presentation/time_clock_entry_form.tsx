@@ -11,6 +11,7 @@ import { formatEnglishMonthDay, twelveHourText } from '../../../core/utils/time/
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
 import type { CloseDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
+import { pickTwelveHourTime } from '../../staff/index.ts';
 import styles from './time_clock_manage.module.css';
 import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import dateIcon from '@material-symbols/svg-400/outlined/calendar_month.svg?raw';
@@ -39,58 +40,24 @@ function _fmt(t: Date): string {
   return `${formatEnglishMonthDay(t)} · ${twelveHourText(t.getHours(), t.getMinutes())}`;
 }
 
-function _hhmm(t: Date): string {
-  return `${String(t.getHours()).padStart(2, '0')}:${String(t.getMinutes()).padStart(2, '0')}`;
-}
-
-/** The date, then the time, of one field; either step cancelled keeps the old value. */
-function _DateTimePicker({ start, close, t }: { start: Date; close: CloseDialog<Date>; t: TFunction }) {
-  const [day, setDay] = useState<string | undefined>(undefined);
+/** The date step of one field: the picked day as "yyyy-MM-dd", nothing when cancelled. */
+function _DatePicker({ start, close, t }: { start: Date; close: CloseDialog<string>; t: TFunction }) {
   const [date, setDate] = useState(formatIsoDate(start));
-  const [time, setTime] = useState(_hhmm(start));
-  if (day === undefined) {
-    return (
-      <div className={styles.pickerCard}>
-        <input
-          type="date"
-          aria-label={t('timeClock.form.pickDate')}
-          min="2024-01-01"
-          max="2030-01-01"
-          value={date}
-          onChange={(e) => setDate(e.target.value)}
-        />
-        <div className={styles.pickerActions}>
-          <button type="button" onClick={() => close()}>
-            {t('timeClock.form.cancel')}
-          </button>
-          <button type="button" disabled={date === ''} onClick={() => setDay(date)}>
-            {t('timeClock.form.ok')}
-          </button>
-        </div>
-      </div>
-    );
-  }
   return (
     <div className={styles.pickerCard}>
       <input
-        type="time"
-        aria-label={t('timeClock.form.pickTime')}
-        value={time}
-        onChange={(e) => setTime(e.target.value)}
+        type="date"
+        aria-label={t('timeClock.form.pickDate')}
+        min="2024-01-01"
+        max="2030-01-01"
+        value={date}
+        onChange={(e) => setDate(e.target.value)}
       />
       <div className={styles.pickerActions}>
         <button type="button" onClick={() => close()}>
           {t('timeClock.form.cancel')}
         </button>
-        <button
-          type="button"
-          disabled={time === ''}
-          onClick={() => {
-            const [y, m, d] = day.split('-').map((x) => Number.parseInt(x, 10));
-            const [h, min] = time.split(':').map((x) => Number.parseInt(x, 10));
-            close(localDateTime(y ?? 2024, m ?? 1, d ?? 1, h ?? 0, min ?? 0));
-          }}
-        >
+        <button type="button" disabled={date === ''} onClick={() => close(date)}>
           {t('timeClock.form.ok')}
         </button>
       </div>
@@ -98,10 +65,28 @@ function _DateTimePicker({ start, close, t }: { start: Date; close: CloseDialog<
   );
 }
 
-function _pick(start: Date, t: TFunction): Promise<Date | undefined> {
-  return openDialog<Date>({ label: t('timeClock.form.pickDate') }, (close) => (
-    <_DateTimePicker start={start} close={close} t={t} />
+/**
+ * The date, then the time, of one field; either step cancelled keeps the old
+ * value. The time is picked on a 12-hour clock whatever the device's own.
+ */
+async function _pick(start: Date, t: TFunction): Promise<Date | undefined> {
+  const day = await openDialog<string>({ label: t('timeClock.form.pickDate') }, (close) => (
+    <_DatePicker start={start} close={close} t={t} />
   ));
+  if (day === undefined) return undefined;
+  const time = await pickTwelveHourTime(
+    { hour: start.getHours(), minute: start.getMinutes() },
+    {
+      title: t('timeClock.form.pickTime'),
+      hour: t('staffSchedule.picker.hour'),
+      minute: t('staffSchedule.picker.minute'),
+      cancel: t('timeClock.form.cancel'),
+      ok: t('timeClock.form.ok'),
+    },
+  );
+  if (time === undefined) return undefined;
+  const [y, m, d] = day.split('-').map((x) => Number.parseInt(x, 10));
+  return localDateTime(y ?? 2024, m ?? 1, d ?? 1, time.hour, time.minute);
 }
 
 function _DateTimeField({

@@ -90,16 +90,20 @@ async function tap(element: Element) {
   });
 }
 
-/** Picks a date and a time in the field's two-step chooser. */
+/** Picks a date and then a time ("HH:MM", set on the 12-hour picker) in the field's two-step chooser. */
 async function pick(fieldLabel: string, date: string, time: string) {
   await tap(screen.getByRole('button', { name: fieldLabel }));
   const dateInput = await screen.findByLabelText('Pick a date', { selector: 'input' });
   fireEvent.change(dateInput, { target: { value: date } });
   await tap(screen.getByRole('button', { name: 'OK' }));
-  fireEvent.change(await screen.findByLabelText('Pick a time', { selector: 'input' }), {
-    target: { value: time },
-  });
-  await tap(screen.getByRole('button', { name: 'OK' }));
+  const [hour, minute] = time.split(':').map(Number) as [number, number];
+  const picker = await screen.findByTestId('twelveHourPicker');
+  const select = (name: string, value: string) =>
+    fireEvent.change(within(picker).getByRole('combobox', { name }), { target: { value } });
+  select('Hour', String(hour % 12 === 0 ? 12 : hour % 12));
+  select('Minute', String(minute));
+  select('AM/PM', hour >= 12 ? 'PM' : 'AM');
+  await tap(within(picker).getByRole('button', { name: 'OK' }));
 }
 
 const writesOf = (api: FakeLanApi) => api.sent.filter((r) => r.method !== 'GET');

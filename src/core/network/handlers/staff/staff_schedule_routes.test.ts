@@ -5,6 +5,7 @@ import {
   timeOffTypes,
 } from '../../../database/tables/staff_catalogue_tables.ts';
 import { localDateTime } from '../../../utils/time/calendar_days.ts';
+import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { startStaffRoutesPrimary } from '../../../../../test/support/staff_routes_fixtures.ts';
 import type { StaffRoutesPrimary } from '../../../../../test/support/staff_routes_fixtures.ts';
 
@@ -69,6 +70,29 @@ describe('PUT schedule', () => {
   ])('answers invalid_body for %s', async (_name, body, field) => {
     const answer = await put(7, body);
     expect([answer.status, answer.json()]).toEqual([400, { error: 'invalid_body', field }]);
+  });
+
+  it.each<[string, readonly Permission[] | null, number, string]>([
+    ['no action token', null, 401, 'missing_action_token'],
+    ['a token without accessSettings', [Permission.manageStaff], 403, 'permission_denied'],
+  ])('refuses another device with %s and writes nothing', async (_name, held, status, error) => {
+    await put(7, [shift(5, 540, 600)]);
+    const answer = await p.call('PUT', '/api/staff/7/schedule', [shift(1, 540, 600)], {
+      session: 'front-desk-tablet',
+      ...(held === null ? {} : { headers: { 'x-action-token': p.managerToken(1, held) } }),
+    });
+    expect([answer.status, answer.json(), answer.headers['x-required-permission']]).toEqual([
+      status,
+      { error },
+      'accessSettings',
+    ]);
+    expect((await p.db.select(staffSchedules)).map((s) => s.weekday)).toEqual([5]);
+    const allowed = await p.call('PUT', '/api/staff/7/schedule', [shift(1, 540, 600)], {
+      session: 'front-desk-tablet',
+      headers: { 'x-action-token': p.managerToken(1, [Permission.accessSettings]) },
+    });
+    expect(allowed.status).toBe(200);
+    expect((await p.db.select(staffSchedules)).map((s) => s.weekday)).toEqual([1]);
   });
 
   it('replaces the whole set: named own shifts updated, others inserted, the rest deleted', async () => {

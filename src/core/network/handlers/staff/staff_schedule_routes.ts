@@ -3,6 +3,8 @@
 // A staff member's working pattern: recurring weekly shifts and shifts dated
 // to one day, read one member at a time or many at once with their time off
 // (the calendar and the turn sheet read whole teams), and replaced as a whole.
+// The replacement is a configuration write of the schedule settings screen:
+// its action token must hold `accessSettings`.
 
 import type { FastifyRequest } from 'fastify';
 import { timeOffEffectOf, timeOffTypesByName } from '../../../booking/time_off_effects.ts';
@@ -15,6 +17,8 @@ import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
 import { contractBody, contractQuery } from '../../contract_body.ts';
 import { staffScheduleRoutes as scheduleContracts } from '../../../../shared/api/staff.ts';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
+import { Permission } from '../../../database/staff/permissions_codec.ts';
+import { requireConfigurationWrite } from '../../permission_guard.ts';
 import type { LanResponse } from '../../error_body.ts';
 import { ID_CHUNK, pathId, staffDeviceId, staffErrorResponse } from './staff_records.ts';
 import { parseWholeNumber } from './staff_route_support.ts';
@@ -114,11 +118,13 @@ export async function getSchedule(context: StaffRouteContext, request: FastifyRe
 /**
  * Replaces the member's whole set of shifts: ids of the member's stored
  * shifts are updated, anything else is inserted, stored shifts not named are
- * deleted. Refused without writing when a shift leaves 0..1440 or two shifts
- * of one weekday (or of one date) overlap.
+ * deleted. Refused without writing when the caller lacks `accessSettings`,
+ * when a shift leaves 0..1440 or when two shifts of one weekday (or of one
+ * date) overlap.
  */
 export async function putSchedule(context: StaffRouteContext, request: FastifyRequest): Promise<LanResponse> {
   try {
+    await requireConfigurationWrite(request, { permission: Permission.accessSettings }, context.tokens());
     const staffId = pathId(request, 'id');
     const shifts: ScheduleSegmentInput[] = contractBody(scheduleContracts.replaceSchedule, request).map((s) => ({
       id: s.id ?? null,

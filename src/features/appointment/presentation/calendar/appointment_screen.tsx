@@ -24,7 +24,7 @@ import { useAppServices, useIsDarkTheme } from '../../../shared_data/app_service
 import { apptSlotIntervalMinutesOf, apptTimeFormat24hOf } from '../../../settings/data/settings_repository.ts';
 import { useStoreSetting } from '../../../settings/data/use_store_setting.ts';
 import type { StoreSettingsValues } from '../../../settings/data/store_settings_store.ts';
-import { activeStaffQuery } from '../../../staff/data/active_staff.ts';
+import { activeStaffProvider } from '../../../staff/data/staff_providers.ts';
 import { isServiceProvider } from '../../../staff/data/staff_availability.ts';
 import { StaffScheduleRepository, staffScheduleBundleKey } from '../../../staff/data/staff_schedule_repository.ts';
 import { staffQueryKeys } from '../../../staff/data/staff_query_keys.ts';
@@ -186,7 +186,7 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
     return () => clearInterval(timer);
   }, [queryClient, rangeKey, view]);
 
-  const activeStaff = useQuery(activeStaffQuery(api));
+  const activeStaff = useQuery(activeStaffProvider(api));
   const activeColumns = useMemo<StaffColumn[]>(
     () =>
       (activeStaff.data ?? [])

@@ -35,7 +35,7 @@ import { showSettingsConfirmDialog } from '../../../settings/index.ts';
 import { useAppServices, useIsDarkTheme } from '../../../shared_data/app_services_context.ts';
 import { usePrimaryUnreachable } from '../../../shared_data/primary_unreachable.ts';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
-import { activeStaffQuery } from '../../../staff/data/active_staff.ts';
+import { activeStaffProvider } from '../../../staff/data/staff_providers.ts';
 import type { AddOnLinks } from '../../../menu/data/service_add_ons.ts';
 import { hasAddOnLinks } from '../../../menu/data/service_add_ons.ts';
 import { ticketQueryKeys } from '../../../ticket/data/ticket_providers.ts';
@@ -171,7 +171,7 @@ export function CartPanel(p: CartPanelProps) {
   const isDark = p.isDark ?? themeDark;
   const serviceRate = useStoreSetting(services.settings.store, serviceTaxRateOf);
   const productRate = useStoreSetting(services.settings.store, productTaxRateOf);
-  const activeStaff = useQuery(activeStaffQuery(services.api)).data;
+  const activeStaff = useQuery(activeStaffProvider(services.api)).data;
   const [summaryExpanded, setSummaryExpanded] = useState(false);
   const listRef = useRef<HTMLDivElement | null>(null);
   const latestStaff = useRef(activeStaff);

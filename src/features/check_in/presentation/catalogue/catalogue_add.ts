@@ -17,7 +17,7 @@ import { promptStaffOnServiceAddOf } from '../../../settings/data/settings_repos
 import type { StoreSettingsStore } from '../../../settings/data/store_settings_store.ts';
 import type { ServiceDto } from '../../../menu/data/catalogue_providers.ts';
 import type { StaffDto } from '../../../staff/data/active_staff.ts';
-import { activeStaffQuery } from '../../../staff/data/active_staff.ts';
+import { activeStaffProvider } from '../../../staff/data/staff_providers.ts';
 import { showStaffPicker } from '../../../staff/index.ts';
 import type { ProductDto } from '../../../ticket/data/active_products.ts';
 import { loadedAddOnsFor, reloadAddOnsFor } from '../../../menu/data/service_add_ons.ts';
@@ -117,7 +117,9 @@ export async function onServiceCardTap(m: MenuAddContext, service: ServiceDto): 
   if (picked.staffId === undefined) return addServiceToCart(m, service);
   let staff: StaffDto | undefined;
   try {
-    staff = (await m.queryClient.fetchQuery(activeStaffQuery(ctx.api))).find((s) => s.id === picked.staffId);
+    staff = (await m.queryClient.fetchQuery(activeStaffProvider(ctx.api))).find(
+      (s) => s.id === picked.staffId,
+    );
   } catch {
     return;
   }

@@ -10,7 +10,7 @@ import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
 import { showAmountNumpad } from '../../../../shared/widgets/open_price_prompt/amount_numpad_dialog.tsx';
 import { KitIcon } from '../../../../shared/widgets/toast/icons.tsx';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
-import { activeStaffQuery } from '../../../staff/data/active_staff.ts';
+import { activeStaffProvider } from '../../../staff/data/staff_providers.ts';
 import { staffToday } from '../../data/tip_split_staff.ts';
 import { showTipSplitPanel } from './tip_split_panel.tsx';
 import { DEFAULT_TIP_RATES, isNothingDue } from '../checkout_dialog/checkout_dialog_controller.ts';
@@ -130,7 +130,7 @@ export function useCheckoutTips(c: CheckoutDialogController): CheckoutTips {
       new CheckoutTips(c, {
         amountNumpad: (title, initial) =>
           showAmountNumpad(title, { prefix: '$', ...(initial !== undefined ? { initial } : {}) }),
-        activeStaff: () => services.queryClient.fetchQuery(activeStaffQuery(services.api)),
+        activeStaff: () => services.queryClient.fetchQuery(activeStaffProvider(services.api)),
         staffToday: (staff) => staffToday(services.api, staff, () => c.ports.clock?.() ?? new Date()),
         showTipSplit: (options, initial, pendingTotal) =>
           showTipSplitPanel(t, options, initial, null, pendingTotal),

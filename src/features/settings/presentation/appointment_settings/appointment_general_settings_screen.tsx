@@ -13,7 +13,6 @@ import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { activeServicesQuery } from '../../../menu/data/catalogue_providers.ts';
-import { queryKeys } from '../../../../shared/data/domain_dispatch.ts';
 import { isRetryableTransportFailure } from '../../../../shared/data/provider_retry.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
@@ -22,7 +21,7 @@ import { privilegeContextOf, useAppServices } from '../../../shared_data/app_ser
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
 import { askPrivilege } from '../../../staff_session/data/privilege.ts';
 import type { PrivilegeGrant } from '../../../staff_session/data/privilege.ts';
-import { StaffRepository } from '../../../staff/data/staff_repository.ts';
+import { activeStaffProvider } from '../../../staff/data/staff_providers.ts';
 import { DepositSettingsDraft } from '../../data/booking_deposit_draft.ts';
 import { depositConfigErrorOf } from '../form_save/form_save.ts';
 import {
@@ -143,12 +142,7 @@ export function AppointmentGeneralSettingsScreen() {
   const depositEditable = depositUnlocked || canManage;
   const watchLists = values !== null && (draft.enabled || draft.revealed);
   const servicesList = useQuery({ ...activeServicesQuery(services.api), enabled: watchLists });
-  const staffList = useQuery({
-    queryKey: [...queryKeys.activeStaff, 'records'],
-    queryFn: async () => (await new StaffRepository(services.api).list()).filter((s) => s.isActive),
-    enabled: watchLists,
-    retry: false,
-  });
+  const staffList = useQuery({ ...activeStaffProvider(services.api), enabled: watchLists });
 
   const hold = (next: PrivilegeGrant) => {
     grant.current?.end();

@@ -8,7 +8,7 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { invalidateDomains, queryKeys } from '../../../../shared/data/domain_dispatch.ts';
+import { invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
@@ -17,8 +17,8 @@ import type { ScreenContext } from '../../../../shared/widgets/toast/screen_cont
 import type { AppServices } from '../../../shared_data/app_services_context.ts';
 import { privilegeContextOf } from '../../../shared_data/app_services_context.ts';
 import { showPrivilegeDialog } from '../../../staff_session/data/privilege.ts';
-import { StaffRepository } from '../../../staff/data/staff_repository.ts';
-import type { StaffRecord } from '../../../staff/data/staff_repository.ts';
+import type { StaffDto, StaffRepository } from '../../../staff/data/staff_repository.ts';
+import { activeStaffProvider, staffRepositoryProvider } from '../../../staff/data/staff_providers.ts';
 import { depositFormErrorText, runFormSave } from '../form_save/form_save.ts';
 import styles from './booking_deposit.module.css';
 
@@ -29,7 +29,7 @@ import styles from './booking_deposit.module.css';
  */
 export async function applyDepositStaffSelection(
   repository: Pick<StaffRepository, 'update'>,
-  staff: readonly StaffRecord[],
+  staff: readonly StaffDto[],
   target: ReadonlySet<number>,
   actionToken: string | undefined,
   onSaved: () => void,
@@ -37,13 +37,13 @@ export async function applyDepositStaffSelection(
   const active = staff.filter((s) => s.isActive);
   for (const s of active) {
     if (target.has(s.id) && !s.bookingDepositRequired) {
-      await repository.update(s.id, { bookingDepositRequired: true }, { actionToken });
+      await repository.update(s.id, { bookingDepositRequired: true, actionToken });
       onSaved();
     }
   }
   for (const s of active) {
     if (!target.has(s.id) && s.bookingDepositRequired) {
-      await repository.update(s.id, { bookingDepositRequired: false }, { actionToken });
+      await repository.update(s.id, { bookingDepositRequired: false, actionToken });
       onSaved();
     }
   }
@@ -73,11 +73,7 @@ function DepositStaffPickerDialog({
 }) {
   const { t } = useTranslation();
   const queryClient = useQueryClient();
-  const list = useQuery({
-    queryKey: [...queryKeys.activeStaff, 'records'],
-    queryFn: async () => (await new StaffRepository(services.api).list()).filter((s) => s.isActive),
-    retry: false,
-  });
+  const list = useQuery(activeStaffProvider(services.api));
   const [ticked, setTicked] = useState<Set<number> | null>(null);
   const [saving, setSaving] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
@@ -87,7 +83,7 @@ function DepositStaffPickerDialog({
   const changed =
     staff !== undefined && (shown.size !== savedTicks.size || [...shown].some((id) => !savedTicks.has(id)));
 
-  const confirm = async (members: readonly StaffRecord[]) => {
+  const confirm = async (members: readonly StaffDto[]) => {
     const target = new Set(shown);
     const elevation = await _elevation(services);
     if (!elevation.ok || !ctx.mounted()) return;
@@ -98,7 +94,7 @@ function DepositStaffPickerDialog({
     const result = await runFormSave(ctx, 'Deposit staff', async () => {
       try {
         await applyDepositStaffSelection(
-          new StaffRepository(services.api),
+          staffRepositoryProvider(services.api),
           members,
           target,
           elevation.token,

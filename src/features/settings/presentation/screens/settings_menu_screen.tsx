@@ -34,7 +34,7 @@ import { TerminalConfig } from '../../../../shared/models/terminal_config.ts';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { resourceRepositoryOf, resourcesQuery } from '../../../resources/data/resource_providers.ts';
-import { activeStaffQuery } from '../../../staff/data/active_staff.ts';
+import { activeStaffProvider } from '../../../staff/data/staff_providers.ts';
 import { categoriesQuery } from '../../../menu/data/pickable_services.ts';
 import { TourAnchor } from '../../../tour/index.ts';
 import { productTaxRateOf, serviceTaxRateOf, tipBaseIncludesTaxOf } from '../../data/settings_repository.ts';
@@ -115,7 +115,7 @@ export function SettingsMenuScreen({ facts: given }: { readonly facts?: Settings
   const tipBase = useStoreSetting(store, tipBaseIncludesTaxOf);
   const categories = useQuery(categoriesQuery(services.api));
   const resources = useQuery(resourcesQuery(resourceRepositoryOf(services.api)));
-  const staff = useQuery(activeStaffQuery(services.api));
+  const staff = useQuery(activeStaffProvider(services.api));
   const canGiftCards = useStore(services.notifier.store, () =>
     services.notifier.can(Permission.manageGiftCards),
   );

@@ -48,7 +48,7 @@ import {
   useAppServices,
   useIsDarkTheme,
 } from '../../../shared_data/app_services_context.ts';
-import { activeStaffQuery } from '../../../staff/data/active_staff.ts';
+import { activeStaffProvider } from '../../../staff/data/staff_providers.ts';
 import { showStaffPicker } from '../../../staff/index.ts';
 import { showPrivilegeDialog, withPrivilege } from '../../../staff_session/data/privilege.ts';
 import { auditActionTone, ticketAuditDescriptor } from '../../data/ticket_audit.ts';
@@ -430,7 +430,7 @@ function DetailPanel(props: DetailProps) {
   const { ticket } = props;
   const ops = usePanelOps(ticket, obs);
   const d = panelDerived(ticket, props.allowClosedStaffReassign);
-  const staffList = useQuery({ ...activeStaffQuery(services.api), retry: false });
+  const staffList = useQuery({ ...activeStaffProvider(services.api), retry: false });
   const staffName = (id: number): string | undefined => staffList.data?.find((s) => s.id === id)?.name;
   const flows = usePanelFlows(ops, staffName, t);
   const ticketFlows = useTicketPanelFlows(ops, t, props.onOpenTicket);
@@ -1116,7 +1116,7 @@ function usePanelFlows(
           }
           let staff: readonly StaffDto[] = [];
           try {
-            staff = await services.queryClient.fetchQuery(activeStaffQuery(services.api));
+            staff = await services.queryClient.fetchQuery(activeStaffProvider(services.api));
           } catch (error) {
             console.log(`[TicketDetailPanel] active staff load failed: ${String(error)}`);
             ops.obs.reportError({

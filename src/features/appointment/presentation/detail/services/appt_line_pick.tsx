@@ -14,7 +14,7 @@ import { useMountedRef } from '../../../../../shared/widgets/toast/use_mounted_r
 import { useAppServices } from '../../../../shared_data/app_services_context.ts';
 import { pickableServicesQuery } from '../../../../booking/data/bookable_services.ts';
 import type { BookableService } from '../../../../booking/data/bookable_services.ts';
-import { activeStaffQuery } from '../../../../staff/data/active_staff.ts';
+import { activeStaffProvider } from '../../../../staff/data/staff_providers.ts';
 import { buildStaffPickerList, staffPickerSourceKey } from '../../../../staff/data/staff_picker.ts';
 import { fetchOnDuty, fetchPickerStaff, StaffPickerField } from '../../../../staff/index.ts';
 import styles from './appt_services_dialogs.module.css';
@@ -91,7 +91,9 @@ export function useApptLinePicking(
   const clearStaff = async (pick: ApptLinePick): Promise<void> => {
     let name: string | undefined;
     try {
-      name = (await queryClient.fetchQuery(activeStaffQuery(api))).find((s) => s.id === pick.staffId)?.name;
+      name = (await queryClient.fetchQuery(activeStaffProvider(api))).find(
+        (s) => s.id === pick.staffId,
+      )?.name;
     } catch {
       name = undefined;
     }

@@ -23,7 +23,7 @@ import {
 import { useMountedRef } from '../../../../../shared/widgets/toast/use_mounted_ref.ts';
 import { useAppServices } from '../../../../shared_data/app_services_context.ts';
 import { ApptStepperRow } from '../../../../booking/index.ts';
-import { activeStaffQuery } from '../../../../staff/data/active_staff.ts';
+import { activeStaffProvider } from '../../../../staff/data/staff_providers.ts';
 import { buildStaffPickerList } from '../../../../staff/data/staff_picker.ts';
 import { StaffPickerField, useStaffPickerSource } from '../../../../staff/index.ts';
 import { serviceCategoryMapQuery } from '../../../../menu/data/pickable_services.ts';
@@ -81,7 +81,7 @@ function ServiceEditDialog({
   );
   const extra = segment.line.minutes - (line.durationMin >= 1 ? line.durationMin : 45);
   const lineMoment = useRef(item.lineMoment(initialStart)).current;
-  const activeStaff = useQuery(activeStaffQuery(api)).data ?? [];
+  const activeStaff = useQuery(activeStaffProvider(api)).data ?? [];
   const categoryId = useQuery(serviceCategoryMapQuery(api)).data?.get(line.serviceId) ?? null;
   const source = useStaffPickerSource(staffEditable ? lineMoment : null).data;
 
