@@ -1,8 +1,11 @@
-// Settings → Time Off / OT Types against a real host on the demo store: the
-// built-in rows with their effects and locked deletes, the refusal of a name
-// that differs only in letter case, a move that swaps two sort orders in two
-// writes (the moved type's first), a move left behind by leaving the screen
-// during its first write, and a move whose second write fails.
+// Time off against a real host on the demo store. Settings → Time Off / OT
+// Types: the built-in rows with their effects and locked deletes, the
+// refusal of a name that differs only in letter case, a move that swaps two
+// sort orders in two writes (the moved type's first), a move left behind by
+// leaving the screen during its first write, and a move whose second write
+// fails. The schedule screen's time-off tab: the form on today's store hours,
+// an overlap refused, and a blocking entry over seven booked appointments
+// warned of, kept on the way back and saved anyway.
 
 import type { Page, Request, Route } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -10,7 +13,12 @@ import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest } from './support/host.ts';
-import { goTo, read } from './support/appointments.ts';
+import { StoreHours } from '../src/core/database/settings/store_hours.ts';
+import { formatEnglishMonthDay, formatEnglishTime } from '../src/core/utils/time/english_date_format.ts';
+import { localDateTime } from '../src/core/utils/time/calendar_days.ts';
+import { book, dayText, dialogNamed, goTo, localText, read, wednesdayAhead } from './support/appointments.ts';
+import type { Named } from './support/appointments.ts';
+import { ownerRelay } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 
 interface TimeOffType {
@@ -179,5 +187,170 @@ describeInBrowser('the time-off types screen', () => {
       )
       .toBe(1);
     expect(patchCount).toBe(2);
+  });
+});
+
+interface Entry {
+  readonly startAt: string;
+  readonly endAt: string;
+  readonly type: string;
+  readonly note: string | null;
+}
+
+const _LONG_MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+const fieldText = (d: Date) => `${formatEnglishMonthDay(d)} · ${formatEnglishTime(d)}`;
+
+/** Sets one date-time field of the form through the date picker and the 12-hour time picker. */
+async function pickField(
+  page: Page,
+  which: 'start' | 'end',
+  day: Date,
+  hour12: number,
+  pm: boolean,
+): Promise<void> {
+  const form = page.locator('[data-screen="StaffTimeOffFormScreen"]');
+  await form.getByTestId(`timeOffField-${which}`).click();
+  const days = dialogNamed(page, 'Pick a date');
+  const month = `${_LONG_MONTHS[day.getMonth()]} ${day.getFullYear()}`;
+  while ((await days.getByTestId('datePickerMonth').innerText()) !== month)
+    await days.getByRole('button', { name: 'next month' }).click();
+  await days
+    .getByRole('button', {
+      name: new RegExp(`${_LONG_MONTHS[day.getMonth()]} ${day.getDate()}, ${day.getFullYear()}`),
+    })
+    .click();
+  const clock = dialogNamed(page, 'Pick a time');
+  await clock.getByRole('combobox', { name: 'Hour' }).selectOption(String(hour12));
+  await clock.getByRole('combobox', { name: 'Minute' }).selectOption('0');
+  await clock.getByRole('combobox', { name: 'AM/PM' }).selectOption(pm ? 'PM' : 'AM');
+  await clock.getByRole('button', { name: 'OK' }).click();
+  await clock.waitFor({ state: 'detached' });
+}
+
+describeInBrowser("the schedule screen's time-off tab", () => {
+  const browser = useBrowser();
+
+  it("opens on today's hours, refuses an overlap, and warns of booked appointments before it saves", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const staff = await read<Named[]>(h, '/api/staff');
+    const services = await read<Named[]>(h, '/api/services');
+    const customers = await read<Named[]>(h, '/api/customers');
+    const member = staff[1]!;
+    const settings = await read<{ storeHoursJson: string; holidaysJson: string }>(h, '/api/store-settings');
+    const now = new Date();
+    const today = StoreHours.parse(settings.holidaysJson, settings.storeHoursJson).forDate(now) ?? {
+      open: 540,
+      close: 1080,
+    };
+    const at = (minute: number) =>
+      localDateTime(
+        now.getFullYear(),
+        now.getMonth() + 1,
+        now.getDate(),
+        Math.floor(minute / 60),
+        minute % 60,
+      );
+    // Today's whole opening already holds an entry of the member's.
+    await ownerRelay(h, 'POST', `/api/staff/${member.id}/time-off`, {
+      startAt: localText(now, Math.floor(today.open / 60), today.open % 60),
+      endAt: localText(now, Math.floor(today.close / 60), today.close % 60),
+      type: 'sick',
+    });
+    const { day } = wednesdayAhead();
+    for (let i = 0; i < 7; i++)
+      await book(h, customers[i % customers.length]!.id, localText(day, 10 + i), [
+        { serviceId: services[0]!.id, staffId: member.id },
+      ]);
+
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, '/settings/schedule');
+    await page.getByRole('tab', { name: 'Time Off / OT' }).click();
+    await page.getByTestId(`timeOffStaff-${member.id}`).click();
+    await page
+      .getByTestId(`timeOffTab-${member.id}`)
+      .getByText(/^Sick · /)
+      .waitFor();
+    const checks: Record<string, string>[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/time-off/conflicts')) checks.push(r.headers());
+    });
+
+    // The form opens on today's hours; extra hours over the stored entry are refused as an overlap.
+    const form = page.locator('[data-screen="StaffTimeOffFormScreen"]');
+    await page.getByRole('button', { name: 'Add Time Off / OT' }).click();
+    await form.getByTestId('timeOffType-extra').click();
+    expect([
+      await form.getByTestId('timeOffField-start').innerText(),
+      await form.getByTestId('timeOffField-end').innerText(),
+    ]).toEqual([fieldText(at(today.open)), fieldText(at(today.close))]);
+    await form.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect
+      .poll(() => toast(page).innerText())
+      .toContain(
+        'That period overlaps an existing time-off entry for this staff member. Pick a different time.',
+      );
+    expect(checks).toEqual([]);
+
+    // Leave over the Wednesday's seven appointments: five named, two counted.
+    await page.getByRole('button', { name: 'Add Time Off / OT' }).click();
+    await form.getByTestId('timeOffType-leave').waitFor();
+    await pickField(page, 'start', day, 9, false);
+    await pickField(page, 'end', day, 6, true);
+    await form.getByRole('textbox', { name: 'Note (optional)' }).fill('Conference');
+    await form.getByRole('button', { name: 'Save', exact: true }).click();
+    const warning = dialogNamed(page, 'Appointments during this time off');
+    const lines = (await warning.innerText()).split('\n').filter((l) => / · |^\+/.test(l));
+    expect(lines).toHaveLength(6);
+    expect(lines.at(-1)).toBe('+2 more');
+    expect(await warning.innerText()).toContain(
+      'This staff member has 7 booked appointments during this time.',
+    );
+    // The relay ends the check after three seconds (its header counts seconds).
+    expect(checks.map((c) => c['x-bridge-receive-timeout'])).toEqual(['3']);
+    await warning.getByRole('button', { name: 'Back to edit' }).click();
+    await warning.waitFor({ state: 'detached' });
+    expect([
+      await form.getByTestId('timeOffField-start').innerText(),
+      await form.getByTestId('timeOffField-end').innerText(),
+      await form.getByRole('textbox', { name: 'Note (optional)' }).inputValue(),
+      await form.getByTestId('timeOffType-leave').getAttribute('aria-checked'),
+    ]).toEqual([
+      fieldText(localDateTime(day.getFullYear(), day.getMonth() + 1, day.getDate(), 9)),
+      fieldText(localDateTime(day.getFullYear(), day.getMonth() + 1, day.getDate(), 18)),
+      'Conference',
+      'true',
+    ]);
+
+    await form.getByRole('button', { name: 'Save', exact: true }).click();
+    await warning.getByRole('button', { name: 'Save anyway' }).click();
+    await form.waitFor({ state: 'detached' });
+    await page
+      .getByTestId(`timeOffTab-${member.id}`)
+      .getByText(/^Leave · /)
+      .waitFor();
+    const entries = await read<Entry[]>(h, `/api/staff/${member.id}/time-off`);
+    expect(entries.map((e) => [e.type, e.startAt.slice(0, 16), e.endAt.slice(0, 16), e.note])).toEqual([
+      ['leave', `${dayText(day)}T09:00`, `${dayText(day)}T18:00`, 'Conference'],
+      [
+        'sick',
+        localText(now, Math.floor(today.open / 60), today.open % 60).slice(0, 16),
+        localText(now, Math.floor(today.close / 60), today.close % 60).slice(0, 16),
+        null,
+      ],
+    ]);
   });
 });

@@ -4,7 +4,9 @@
 //
 // Every write goes with `noEmergencyBuffer`: a replayed sort order would
 // overwrite a newer one and a replayed create would meet its own refusal,
-// long after the user was told the write failed.
+// long after the user was told the write failed. The answers are read by
+// `readTimeOffType` rather than the route's declared answer: a type without
+// "isSystem" or "effect" still reads, as not built in and blocking time.
 // Shared code: no Node API, no DOM.
 
 import type { QueryInvalidator } from '../../../shared/data/domain_dispatch.ts';
@@ -12,6 +14,8 @@ import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import type { LanExtras } from '../../../shared/lan/lan_extras.ts';
 import { JsonReadError } from '../../../shared/models/json_read.ts';
 import { sendForBody } from '../../../shared/lan/route_call.ts';
+import { timeOffTypeRoutes } from '../../../shared/api/staff.ts';
+import { routePath } from '../../../shared/api/wire.ts';
 
 /** "unavailable" blocks the member's availability (time off); "available" adds to it (overtime). */
 export type TimeOffEffect = 'unavailable' | 'available' | (string & {});
@@ -26,7 +30,7 @@ export interface TimeOffTypeDto {
   readonly effect: TimeOffEffect;
 }
 
-const _PATH = '/api/time-off-types';
+const _PATH = timeOffTypeRoutes.list.path;
 const _WRITE_EXTRAS: LanExtras = Object.freeze({ noEmergencyBuffer: true });
 
 function _fail(key: string): never {
@@ -113,7 +117,7 @@ export class TimeOffTypeRepository {
 
   /** Gives the type a new sort order, and nothing else. */
   async patch(id: number, sortOrder: number): Promise<void> {
-    await sendForBody(this._api, 'PATCH', `${_PATH}/${encodeURIComponent(String(id))}`, {
+    await sendForBody(this._api, 'PATCH', routePath(timeOffTypeRoutes.update, { id }), {
       body: { sortOrder },
       extras: _WRITE_EXTRAS,
     });
@@ -121,7 +125,7 @@ export class TimeOffTypeRepository {
 
   /** Deletes the type; a built-in one is refused with 409 "system_time_off_type". */
   async delete(id: number): Promise<void> {
-    await sendForBody(this._api, 'DELETE', `${_PATH}/${encodeURIComponent(String(id))}`, {
+    await sendForBody(this._api, 'DELETE', routePath(timeOffTypeRoutes.delete, { id }), {
       extras: _WRITE_EXTRAS,
     });
   }
