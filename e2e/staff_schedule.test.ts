@@ -2,8 +2,9 @@
 // without shifts gets a Monday shift with a break through the shift dialog
 // (on a 12-hour picker even where the browser runs a 24-hour clock), an
 // overlapping break is refused in place, two quick edits of one member both
-// reach the primary, and a copied week asks before it overwrites while a
-// cleared week keeps the dated entries.
+// reach the primary while a refused save shows the stored week again, and a
+// copied week asks before it overwrites while a cleared week keeps the dated
+// entries; the time-off tab keeps its chosen member across tab changes.
 
 import type { Page, Route } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -167,6 +168,25 @@ describeInBrowser('the staff schedule screen', () => {
     await expect
       .poll(() => cellsOf(page, member.id))
       .toEqual(['off', '9a–6p', '9a–6p', 'off', 'off', 'off', 'off']);
+
+    // A refused save shows the stored week again, says so and is reported.
+    await page.unroute(`**/lan/api/staff/${member.id}/schedule`);
+    await page.route(`**/lan/api/staff/${member.id}/schedule`, (route: Route) =>
+      route.request().method() === 'PUT'
+        ? route.fulfill({ status: 400, contentType: 'application/json', body: '{"error":"refused"}' })
+        : route.continue(),
+    );
+    const friday = await openCell(page, member.id, 5, 'Add shift');
+    await friday.getByRole('button', { name: 'Save Settings' }).click();
+    await expect.poll(() => toast(page).innerText()).toContain('Something went wrong. Please try again.');
+    await expect
+      .poll(() => cellsOf(page, member.id))
+      .toEqual(['off', '9a–6p', '9a–6p', 'off', 'off', 'off', 'off']);
+    await expect
+      .poll(
+        () => h.logger.reports.filter((r) => r.context?.['reason'] === 'staff_schedule_save_failed').length,
+      )
+      .toBe(1);
   });
 
   it('asks before a copy overwrites a week, and a cleared week keeps its dated entries', async () => {

@@ -5,12 +5,11 @@
 // list and the reset itself through the LAN client.
 // Shared code: no Node API, no DOM.
 
-import { staffRoutes } from '../../../shared/api/staff.ts';
-import { callRouteOk } from '../../../shared/lan/route_call.ts';
 import { LanClientError } from '../../../shared/lan/lan_api.ts';
-import type { LanClient } from '../../../shared/lan/lan_client.ts';
+import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { LanRequestError } from '../../../shared/lan/lan_client.ts';
 import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
+import { staffRepositoryProvider } from './staff_providers.ts';
 import type { LanFailureKind } from '../../../core/utils/lan/lan_request.ts';
 
 /** A refusal of the cloud account service: the call and the status it answered. */
@@ -73,10 +72,10 @@ function _failureInfo(error: unknown): { status: number | undefined; kind: strin
 
 export class OwnerPinResetService {
   private readonly _accounts: OwnerCloudAccounts;
-  private readonly _lan: LanClient;
+  private readonly _lan: LanApi;
   private readonly _obs: ScreenObs | undefined;
 
-  constructor(accounts: OwnerCloudAccounts, lan: LanClient, obs?: ScreenObs) {
+  constructor(accounts: OwnerCloudAccounts, lan: LanApi, obs?: ScreenObs) {
     this._accounts = accounts;
     this._lan = lan;
     this._obs = obs;
@@ -84,7 +83,7 @@ export class OwnerPinResetService {
 
   /** The active owners, in the order of the staff list. */
   async owners(): Promise<OwnerRecord[]> {
-    return (await callRouteOk(this._lan, staffRoutes.list, {}))
+    return (await staffRepositoryProvider(this._lan).getAllActive())
       .filter((m) => m.isOwnerRole)
       .map(({ id, name, email }) => ({ id, name, email: email ?? '' }));
   }
@@ -99,7 +98,7 @@ export class OwnerPinResetService {
 
   async resetPin(token: string, pin: string, staffId: number): Promise<OwnerPinResetOutcome> {
     try {
-      await callRouteOk(this._lan, staffRoutes.ownerPinReset, { body: { staffId, pin, token } });
+      await staffRepositoryProvider(this._lan).resetOwnerPin(staffId, pin, token);
       return OwnerPinResetOutcome.done;
     } catch (e) {
       if (!(e instanceof LanRequestError) && !(e instanceof LanClientError)) throw e;

@@ -43,11 +43,6 @@ export interface UnresolvedAppointment {
   readonly scheduledAt: Date;
 }
 
-/** Whether two records name the same member. */
-export function sameStaff(a: Pick<StaffDto, 'id'>, b: Pick<StaffDto, 'id'>): boolean {
-  return a.id === b.id;
-}
-
 type _Json = Readonly<Record<string, unknown>>;
 
 function _fail(what: string, key: string): never {

@@ -115,8 +115,8 @@ describe('showStaffPicker', () => {
     expect(events[0]).toMatchObject({
       type: 'error',
       severity: 'warning',
-      message: 'StaffPicker staff list load failed: GET /api/staff answered HTTP 500',
-      context: { kind: 'LanRequestError' },
+      message: 'StaffPicker staff list load failed: GET /api/staff: HTTP 500',
+      context: { kind: 'LanClientError' },
     });
   });
 });

@@ -9,9 +9,8 @@ import { useContext } from 'react';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { parseIsoDateTime } from '../../../../core/utils/time/iso_date_time.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
-import { callRouteOk } from '../../../../shared/lan/route_call.ts';
-import { staffRoutes } from '../../../../shared/api/staff.ts';
-import type { StaffMemberAnswer } from '../../../../shared/api/staff.ts';
+import type { StaffDto } from '../../data/staff_dto.ts';
+import { staffRepositoryProvider } from '../../data/staff_providers.ts';
 import { onDutyStaffIdsAt } from '../../data/staff_availability.ts';
 import type { OnDutyStaffIds } from '../../data/staff_availability.ts';
 import { staffPickerSourceKey } from '../../data/staff_picker.ts';
@@ -25,8 +24,8 @@ export { staffPickerSourceKey };
 export { LiveStaffStatusContext, liveStaffStatusQueryKey } from './live_staff_status.ts';
 export type { LiveStaffStatusSource } from './live_staff_status.ts';
 
-/** One staff record of GET /api/staff as the picker shows it. */
-export function panelStaffOf(m: StaffMemberAnswer): PanelStaff {
+/** One staff record as the picker shows it. */
+export function panelStaffOf(m: StaffDto): PanelStaff {
   return {
     id: m.id,
     name: m.name,
@@ -39,8 +38,8 @@ export function panelStaffOf(m: StaffMemberAnswer): PanelStaff {
 
 /** The active staff, or every staff member with `includeInactive`, in the primary's order. */
 export async function fetchPickerStaff(api: LanApi, includeInactive: boolean): Promise<PanelStaff[]> {
-  const query = includeInactive ? { includeInactive: 'true' } : undefined;
-  return (await callRouteOk(api, staffRoutes.list, query === undefined ? {} : { query })).map(panelStaffOf);
+  const repository = staffRepositoryProvider(api);
+  return (await (includeInactive ? repository.getAll() : repository.getAllActive())).map(panelStaffOf);
 }
 
 /** The on-duty sets of the given staff at the key's moment ("now": when asked). */
