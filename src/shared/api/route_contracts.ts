@@ -40,6 +40,7 @@ import { deviceImageRoutes } from './device/device_images.ts';
 import { deviceShareRoutes } from './device/device_share.ts';
 import { deviceShellRoutes } from './device/device_shell.ts';
 import { deviceRoleSwitchRoutes } from './device/device_role_switch.ts';
+import { deviceSignInRoutes } from './device/device_sign_in.ts';
 
 import { sessionRoutes } from './sessions.ts';
 import {
@@ -104,6 +105,7 @@ export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, Rou
   deviceImages: deviceImageRoutes,
   deviceShare: deviceShareRoutes,
   deviceOnboarding: deviceOnboardingRoutes,
+  deviceSignIn: deviceSignInRoutes,
   staff: staffRoutes,
   staffSchedules: staffScheduleRoutes,
   timeOffTypes: timeOffTypeRoutes,

@@ -11,6 +11,7 @@ import { cloudSyncState } from './device_cloud.ts';
 import { bootState, deviceRole } from './device_shell.ts';
 import { deviceRoleSwitchState } from './device_role_switch.ts';
 import { paymentResultJson } from './device_terminal.ts';
+import { restoreOutcome, restorePhase } from './device_sign_in.ts';
 
 export const hostEventPayloads = {
   /** The device's role, first on every stream and then on every change. */
@@ -50,6 +51,10 @@ export const hostEventPayloads = {
   obsCapture: z.object({ enabled: z.boolean() }),
   /** The role switch's state: busy, then one outcome, each state with an id of its own. */
   deviceRoleSwitch: deviceRoleSwitchState,
+  /** The onboarding restore job moved to another phase. */
+  restorePhase: z.object({ phase: restorePhase }),
+  /** The onboarding restore job ended: where the flow goes next. */
+  restoreResult: restoreOutcome,
 } as const;
 
 export type HostEventName = keyof typeof hostEventPayloads;
