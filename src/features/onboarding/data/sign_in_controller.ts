@@ -122,7 +122,7 @@ export function canBindDevice(store: StoreSummaryWire): boolean {
 /** A cloud call's failure as the host tells it. */
 export interface Failed {
   readonly failure: SignInFailure;
-  readonly status?: number;
+  readonly status?: number | undefined;
 }
 
 export type EnrollFailureReason =
