@@ -403,7 +403,10 @@ export class AppHost implements LoggerHolder {
         mountDeviceObsCaptureRoute(app, () =>
           this._state.state === 'ready' ? this._registry?.obs.captureSwitch : undefined,
         );
-        mountCloudAccountRoutes(app, this, { lanPort: this._o.lanPort });
+        mountCloudAccountRoutes(app, this, {
+          lanPort: this._o.lanPort,
+          ...(this._o.lanBindAddress !== undefined ? { bindAddress: this._o.lanBindAddress } : {}),
+        });
         mountCloudSyncRoutes(app, this);
         mountImportRoutes(app, this);
         mountHeldWriteRoutes(app, this);

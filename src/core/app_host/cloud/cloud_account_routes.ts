@@ -48,6 +48,8 @@ export interface CloudAccountRoutesOptions {
   readonly lanPort?: number;
   /** The network search over the host's keys and roster; tests give their own. */
   readonly locator?: (registry: HostRegistry) => PrimarySearch;
+  /** The address the LAN server binds (CORVELLE_LAN_HOST); a specific one is the network the scan searches. */
+  readonly bindAddress?: string;
   readonly now?: () => number;
 }
 
@@ -80,9 +82,21 @@ function _cloudFailure(error: unknown): LanResponse {
   return serverError(error);
 }
 
-function _defaultLocator(lanPort: number | undefined): (r: HostRegistry) => PrimarySearch {
+/** A bind address that names one interface, not every one. */
+function _specificAddress(address: string | undefined): string | undefined {
+  return address === undefined || address === '' || address === '0.0.0.0' || address === '::'
+    ? undefined
+    : address;
+}
+
+function _defaultLocator(
+  lanPort: number | undefined,
+  bindAddress: string | undefined,
+): (r: HostRegistry) => PrimarySearch {
+  const own = _specificAddress(bindAddress);
   return (r) =>
     buildPrimaryLocator({
+      ...(own !== undefined ? { ownAddress: () => own } : {}),
       rosterStore: r.rosterStore,
       keypair: r.keypair,
       deviceId: r.deviceId,
@@ -122,7 +136,7 @@ export function mountCloudAccountRoutes(
   app.addHook('onClose', async () => {
     await ownTransport?.close();
   });
-  const locatorFor = options.locator ?? _defaultLocator(options.lanPort);
+  const locatorFor = options.locator ?? _defaultLocator(options.lanPort, options.bindAddress);
   const now = options.now ?? Date.now;
   /** Verified codes' handles: the access token behind each, for one reset within its lifetime. */
   const resetHandles = new Map<string, { readonly token: string; readonly until: number }>();
