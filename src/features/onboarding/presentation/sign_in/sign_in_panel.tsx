@@ -8,13 +8,13 @@
 import type { ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { TFunction } from 'i18next';
 import { useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { choiceButton, showChoiceDialog } from '../../../../shared/widgets/toast/choice_dialog.tsx';
 import infoSvg from '@material-symbols/svg-400/outlined/info.svg?raw';
 import type { SignInState } from '../../data/sign_in_controller.ts';
+import { signInPanelNotices } from '../../data/sign_in_messages.ts';
 import type { SignInServices } from '../../data/sign_in_services.ts';
 import { OnboardingCtaButton, OnboardingNarrowPage } from '../onboarding_kit.tsx';
 import { OwnerAccountStep } from '../steps/owner_account_step.tsx';
@@ -30,48 +30,6 @@ import {
   restoreFailedSubtitleFor,
 } from './restore_steps.tsx';
 import styles from './sign_in.module.css';
-
-const _FAILURE_KEYS = new Set([
-  'signInError',
-  'signInEndpointInvalid',
-  'signInErrorOffline',
-  'signInErrorTls',
-  'signInErrorRateLimited',
-  'signInErrorServer',
-]);
-
-/** The message of a sign-in error key, or none for a key the panel does not show. */
-export function signInFailureMessage(t: TFunction, key: string | null): string | undefined {
-  return key !== null && _FAILURE_KEYS.has(key) ? t(`accountSignIn.errors.${key}`) : undefined;
-}
-
-const _TOASTED = new Set([
-  'enrollFailed',
-  'createStoreNetworkError',
-  'createStoreOrgUnlinked',
-  'createStoreOwnerUnverified',
-  'createStoreRejected',
-]);
-
-/** What one change of the flow's state tells the person: toast texts, and whether the business dialog opens. */
-export function signInPanelNotices(
-  t: TFunction,
-  before: SignInState | undefined,
-  now: SignInState,
-): { readonly toasts: readonly string[]; readonly othersBusiness: boolean } {
-  const became = now.error !== null && (before === undefined || before.error !== now.error);
-  const toasts: string[] = [];
-  if (became) {
-    const failure = signInFailureMessage(t, now.error);
-    if (failure !== undefined) toasts.push(failure);
-    else if (_TOASTED.has(now.error!)) toasts.push(t(`accountSignIn.errors.${now.error!}`));
-  }
-  const othersBusiness =
-    now.createdInOthersBusiness &&
-    now.step === 'ownerPin' &&
-    (before === undefined || before.step !== 'ownerPin');
-  return { toasts, othersBusiness };
-}
 
 export function SignInPanel({ signIn }: { readonly signIn: SignInServices }) {
   const { t } = useTranslation();
