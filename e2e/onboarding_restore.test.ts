@@ -156,6 +156,34 @@ describeInBrowser('restoring the main device from the cloud account', () => {
     expect(cloud.requests.filter((q) => q.path === '/v1/auth/verify-otp')).toHaveLength(4);
   });
 
+  it("clears the misses on a resend, expires a code after 300 s, and locks on the cloud's 429", async () => {
+    const h = await freshHost();
+    const page = await browser.openPage();
+    await page.clock.install();
+    await toCode(page, h);
+    const wrong = (cloud.codeFor(EMAIL) ?? '') === '000000' ? '111111' : '000000';
+    const miss = async (message: string) => {
+      await typeCode(page, wrong);
+      await page.getByText(message).waitFor();
+    };
+    await miss('Invalid code. Please check and try again');
+    await miss('Invalid code. Please check and try again');
+    await page.clock.runFor(30_000);
+    await page.getByRole('button', { name: 'Resend code', exact: true }).click();
+    await page.getByText('Code resent').waitFor();
+    await page.getByText('Resend code in 30s').waitFor();
+    // Two misses since the resend: not yet locked.
+    await miss('Invalid code. Please check and try again');
+    await miss('Invalid code. Please check and try again');
+    await page.clock.runFor(300_000);
+    await miss('Code has expired. Please request a new one');
+    cloud.script('/v1/auth/verify-otp', [{ status: 429 }]);
+    await miss('Too many attempts. Please wait 15 minutes');
+    const before = cloud.requests.filter((q) => q.path === '/v1/auth/verify-otp').length;
+    await typeCode(page, wrong);
+    expect(cloud.requests.filter((q) => q.path === '/v1/auth/verify-otp')).toHaveLength(before);
+  });
+
   it.each<[string, () => void, string]>([
     ['data of a newer app', () => void (sync.schemaVersion = 136), 'App update required'],
     [
