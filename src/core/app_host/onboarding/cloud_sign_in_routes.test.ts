@@ -77,7 +77,6 @@ async function signIn(): Promise<unknown[]> {
   return answers;
 }
 
-
 /** The outcome of the restore that the call starts, as the host event tells it. */
 async function restore(): Promise<unknown> {
   const ended = new Promise<unknown>((resolve) => {
@@ -255,6 +254,10 @@ describe('restoring a store onto this device', () => {
         ['limit', '500'],
       ]);
     expect(Object.fromEntries(await readAllAppSettings(r.database))).toMatchObject(settings);
+    const restored =
+      (outcome as { next: string }).next === 'restoredDone' ||
+      (outcome as { next: string }).next === 'ownerPin';
+    expect(events.some((e) => e.name === 'invalidateAll')).toBe(restored);
     expect(events.filter((e) => e.name === 'restorePhase').map((e) => e.data)).toEqual([
       { phase: 'verifying' },
       { phase: 'downloading' },

@@ -50,6 +50,7 @@ import type {
   RestoreOutcome,
   RestorePhaseWire,
 } from '../../../shared/api/device/device_sign_in.ts';
+import { dataDomains } from '../../../shared/data/domain_dispatch.ts';
 import { runCloudRestore } from '../cloud/cloud_restore_runner.ts';
 import type { HostEvent } from '../host_events.ts';
 import type { HostRegistry } from '../host_registry.ts';
@@ -442,6 +443,8 @@ export function mountCloudSignInRoutes(
         report(r, `restore failed: ${result.reason ?? 'unknown'}`, result.reason ?? 'unknown', result.error);
         return finish('restoreFailed', result.networkError);
       }
+      // The restored rows replace whatever the screens read before.
+      options.publish({ name: 'invalidateAll', data: { domains: [...dataDomains] } });
       if (!result.staffRestored) return finish('ownerPin', false);
       // Complete before it is announced: a page reloaded at once must not come back to onboarding.
       await writeAppSetting(r.database, AppSettingKey.onboardingComplete, 'true');
