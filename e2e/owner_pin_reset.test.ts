@@ -97,17 +97,24 @@ describeInBrowser('resetting the owner PIN', () => {
     const verified = answerTo(page, '/device/cloud/auth/verify-otp');
     await codeField(page).fill(code);
     expect((await verified).status()).toBe(200);
+    const { handle } = (await (await verified).json()) as { handle: string };
+    expect(cloud.accountOfAccessToken(handle)).toBeUndefined();
     await resetDialog(page).waitFor({ state: 'hidden' });
 
     await page.getByText('Enter New PIN', { exact: true }).waitFor();
     expect(await message(page).textContent()).toBe('Choose a new 4-digit PIN');
     await typePin(page, NEW_PIN);
     await page.getByText('Confirm New PIN', { exact: true }).waitFor();
-    const reset = answerTo(page, '/api/staff/owner-pin-reset');
+    // The page holds a handle of the verified code; the host sends the reset to the primary with the token.
+    const reset = answerTo(page, '/device/cloud/auth/owner-pin-reset');
     await typePin(page, NEW_PIN);
     expect((await reset).status()).toBe(200);
+    expect(await (await reset).json()).toMatchObject({ status: 200 });
     // The primary asked the cloud whose token it is before it took the new PIN.
-    expect(cloud.requests.at(-1)).toMatchObject({ method: 'GET', path: '/v1/me' });
+    // (A cloud upload of the change may follow it, so the question is found by its path.)
+    const asked = cloud.requests.filter((r) => r.path === '/v1/me');
+    expect(asked.map((r) => r.method)).toEqual(['GET']);
+    expect(cloud.accountOfAccessToken(asked[0]?.authorization?.slice('Bearer '.length) ?? '')).toBeDefined();
 
     const success = page.getByRole('dialog', { name: SUCCESS_TEXT });
     await success.waitFor();
@@ -132,7 +139,7 @@ describeInBrowser('resetting the owner PIN', () => {
     for (let i = 0; i < 2; i++) {
       const refused = answerTo(page, '/device/cloud/auth/verify-otp');
       await codeField(page).fill(wrong);
-      expect(await (await refused).json()).toEqual({ accessToken: null });
+      expect(await (await refused).json()).toEqual({ handle: null });
       await resetDialog(page).getByText(INVALID_CODE_TEXT, { exact: true }).waitFor();
       expect(await codeField(page).inputValue()).toBe('');
     }

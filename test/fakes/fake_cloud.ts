@@ -34,12 +34,26 @@ export interface FakeCloudStore {
   readonly name?: string;
   /** The account's role in the store; left out of the answer when null. */
   readonly role?: string | null;
+  readonly organizationId?: string | null;
+  readonly active?: boolean;
+}
+
+/** A business of the account, as "who am I" lists it. */
+export interface FakeCloudOrganization {
+  readonly organizationId: string;
+  readonly name?: string | null;
+  readonly displayName?: string | null;
+  readonly role?: string;
+  readonly isOwner?: boolean;
+  readonly storeIds?: readonly string[];
 }
 
 export interface FakeCloudAccount {
   readonly email: string;
   readonly userId?: string;
   readonly stores: readonly FakeCloudStore[];
+  /** "who am I" lists these; null leaves the list out (an older cloud); an empty list by default. */
+  readonly organizations?: readonly FakeCloudOrganization[] | null;
 }
 
 /** A file field of a multipart request. */
@@ -200,7 +214,9 @@ async function _readForm(
   bytes: Buffer,
   contentType: string,
 ): Promise<Record<string, string | FakeCloudFile>> {
-  const form = await new Response(bytes as Uint8Array<ArrayBuffer>, { headers: { 'content-type': contentType } }).formData();
+  const form = await new Response(bytes as Uint8Array<ArrayBuffer>, {
+    headers: { 'content-type': contentType },
+  }).formData();
   const out: Record<string, string | FakeCloudFile> = {};
   for (const [key, value] of form.entries()) {
     out[key] =
@@ -363,7 +379,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       codeCount += 1;
       codes.set(email, { code: String(100000 + codeCount), until: now() + lifetimeMs });
       options.onCode?.(email, String(100000 + codeCount));
-      return _send(response, 200, { sent: true });
+      return _send(response, 204, undefined);
     }
     if (request.method === 'POST' && path === '/v1/auth/verify-otp') {
       const email = field('email');
@@ -399,11 +415,11 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
           storeId: s.storeId,
           storeCode: s.storeCode ?? s.storeId.toUpperCase(),
           name: s.name ?? 'Store',
-          active: true,
-          organizationId: null,
+          active: s.active ?? true,
+          organizationId: s.organizationId ?? null,
           ...(s.role !== undefined && s.role !== null ? { role: s.role } : {}),
         })),
-        organizations: [],
+        ...(account.organizations === null ? {} : { organizations: account.organizations ?? [] }),
       });
     }
     for (const routes of options.routes ?? []) {

@@ -1,5 +1,7 @@
 // The fake cloud's store-device side: onboarding (the same nonce gives the
-// same store), store creation with its refusals, enrolment, binding,
+// same store), store creation with its refusals (the organization id names
+// the refusal: "ambiguous", "foreign", "unregistered", "rejected") and the
+// same store again for the same nonce, enrolment, binding,
 // transfer, the primary certificate, the device roster (its version goes up
 // by one with each change), the heartbeat, the booking slug and the cloud
 // report launches. Device tokens are the fake's own random texts; the device
@@ -70,6 +72,8 @@ export function fakeCloudAccountRoutes(): FakeCloudAccounts {
   let checkAccess = false;
   const deviceTokens = new Map<string, { storeId: string; deviceId: string }>();
   const onboarded = new Map<string, { storeId: string; storeCode: string; userId: string }>();
+  /** Stores made through POST /v1/stores/create, by nonce. */
+  const created = new Map<string, { storeId: string; storeCode: string }>();
   const rosters = new Map<string, FakeRoster>();
   const heartbeats: unknown[] = [];
   let storeCount = 0;
@@ -158,9 +162,16 @@ export function fakeCloudAccountRoutes(): FakeCloudAccounts {
       if (org === 'foreign') return { status: 403, body: { error: 'not_a_member_of_organization' } };
       if (org === 'unregistered')
         return { status: 409, body: { error: 'organization_owner_not_registered' } };
+      if (org === 'rejected') return { status: 422, body: { error: 'store_rejected' } };
+      // The same nonce is the same attempt: its store again, with the device's token.
+      const nonce = text(call, 'nonce') ?? '';
+      const again = created.get(nonce);
+      const deviceId = text(call, 'deviceId') ?? '';
+      if (again !== undefined)
+        return { status: 200, body: { ...again, deviceToken: issueDevice(again.storeId, deviceId) } };
       storeCount += 1;
       const storeId = `store-${storeCount}`;
-      const deviceId = text(call, 'deviceId') ?? '';
+      if (nonce !== '') created.set(nonce, { storeId, storeCode: `S${1000 + storeCount}` });
       enrol(
         storeId,
         {

@@ -16,6 +16,7 @@ import { StaffSessionMirror } from '../../src/core/bridge/staff_session_mirror.t
 import type { AppDatabase } from '../../src/core/database/app_database.ts';
 import { writeAppSetting } from '../../src/core/database/settings/app_settings_store.ts';
 import { CloudSyncConfig } from '../../src/core/sync/cloud_sync_config.ts';
+import type { RouteClient } from '../../src/core/network/host_route_call.ts';
 import { startFakeCloud } from '../fakes/fake_cloud.ts';
 import type { FakeCloud, FakeCloudAccount } from '../fakes/fake_cloud.ts';
 
@@ -31,13 +32,19 @@ export function useCloudRouteBridge(options: {
   readonly db: () => AppDatabase;
   readonly accounts: readonly FakeCloudAccount[];
   readonly search: PrimarySearch;
+  /** The LAN client toward the store's primary, for the owner PIN reset. */
+  readonly primary?: RouteClient;
 }): CloudRouteBridge {
   const secret = 'secret+of/this=launch';
   const host = {
     bootState: { state: 'ready' } as BootState,
     get registry(): HostRegistry {
       const cloudConfig = new CloudSyncConfig(options.db());
-      return { cloudConfig, cloudEndpoint: () => cloudConfig.endpoint() } as unknown as HostRegistry;
+      return {
+        cloudConfig,
+        cloudEndpoint: () => cloudConfig.endpoint(),
+        apiClients: { client: options.primary },
+      } as unknown as HostRegistry;
     },
   };
   let cloud: FakeCloud | undefined;

@@ -36,7 +36,11 @@
 //
 // A control body the fake cannot use answers 400 {"error": "invalid_body", "field": …}.
 //
-//   npm run fake-cloud [-- <port>]    then start the host with the printed CORVELLE_CLOUD_ENDPOINT line
+//   npm run fake-cloud [-- <port>] [--store <storeId>] [--email <address>]
+//     then start the host with the printed CORVELLE_CLOUD_ENDPOINT line.
+//     --store gives the account of --email (owner@example.test by default) the
+//     store as its owner, with a roster, so that a device can sign in and
+//     restore it, or enrol as its extra device.
 
 import { startFakeCloud } from '../fakes/fake_cloud.ts';
 import type { FakeCloud, FakeCloudRequest, FakeCloudRoutes, FakeCloudScripted } from '../fakes/fake_cloud.ts';
@@ -54,7 +58,18 @@ import {
   truncate,
 } from '../../src/core/utils/obs/obs_redaction.ts';
 
-const portArg = process.argv.slice(2).filter((a) => a !== '--port')[0];
+const args = process.argv.slice(2);
+/** The value after a flag, taken out of the arguments. */
+function _flag(name: string): string | undefined {
+  const at = args.indexOf(name);
+  if (at < 0) return undefined;
+  const value = args[at + 1];
+  args.splice(at, 2);
+  return value;
+}
+const storeArg = _flag('--store');
+const emailArg = _flag('--email') ?? 'owner@example.test';
+const portArg = args.filter((a) => a !== '--port')[0];
 const port = Number(portArg ?? process.env['CORVELLE_FAKE_CLOUD_PORT'] ?? 0);
 if (!Number.isInteger(port) || port < 0 || port > 65_535) {
   console.error('[fake-cloud] the port must be a whole number from 0 to 65535');
@@ -239,6 +254,16 @@ const cloud = await startFakeCloud({
   },
 });
 started.cloud = cloud;
+accounts.bindTo(cloud);
+if (storeArg !== undefined && storeArg !== '') {
+  cloud.addAccount({
+    email: emailArg,
+    stores: [{ storeId: storeArg, name: `Store ${storeArg}`, role: 'owner' }],
+  });
+  if (!accounts.rosters.has(storeArg))
+    accounts.rosters.set(storeArg, { rosterVersion: 1, primary: null, devices: [] });
+  console.log(`[fake-cloud] ${emailArg} owns store ${storeArg}`);
+}
 console.log(`[fake-cloud] serving ${cloud.baseUrl}`);
 console.log('[fake-cloud] start a host against it:');
 console.log(`CORVELLE_CLOUD_ENDPOINT=${cloud.baseUrl} npm start`);

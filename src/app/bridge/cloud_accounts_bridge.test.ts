@@ -32,12 +32,14 @@ beforeEach(() => {
 });
 
 describe('the cloud account calls over the bridge', () => {
-  it('mails a code and trades it for the access token; a wrong code is null', async () => {
+  it('mails a code and trades it for a handle, never the token; a wrong code is null', async () => {
     const accounts = bridgeOwnerCloudAccounts(connection);
     await accounts.login(EMAIL);
     const code = t.cloud.codeFor(EMAIL) ?? '';
     expect(await accounts.verifyOtp(EMAIL, code === '000000' ? '111111' : '000000')).toBeNull();
-    expect(await accounts.verifyOtp(EMAIL, code)).toMatch(/^[0-9a-f]{32}$/);
+    const handle = await accounts.verifyOtp(EMAIL, code);
+    expect(handle).toMatch(/^[0-9a-f-]{36}$/);
+    expect(t.cloud.accountOfAccessToken(handle ?? '')).toBeUndefined();
   });
 
   it('turns an expired code into null as well', async () => {

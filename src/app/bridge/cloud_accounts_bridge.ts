@@ -3,7 +3,7 @@
 // cloud and the local network. The bridge's answers are turned back into the
 // outcomes the screens tell apart: a refusal of the cloud with its status, a
 // failure on the way to the cloud with its kind, a wrong code as null.
-// The code and the token are never logged.
+// The code is never logged; the access token never reaches the page.
 
 import { AccountsFailure, CloudTransportFailure } from '../../features/staff/data/owner_pin_reset_service.ts';
 import type { OwnerCloudAccounts } from '../../features/staff/data/owner_pin_reset_service.ts';
@@ -68,10 +68,16 @@ export function bridgeOwnerCloudAccounts(connection: BridgeConnection): OwnerClo
       await _cloudCall(connection, deviceCloudRoutes.cloudLogin, { email });
     },
     async verifyOtp(email, code) {
-      const { accessToken } = await _cloudCall(connection, deviceCloudRoutes.cloudVerifyOtp, { email, code });
-      if (accessToken === null) return null;
-      if (accessToken !== '') return accessToken;
+      const { handle } = await _cloudCall(connection, deviceCloudRoutes.cloudVerifyOtp, { email, code });
+      if (handle === null) return null;
+      if (handle !== '') return handle;
       throw new CloudTransportFailure('badResponse');
+    },
+    async resetPin(handle, staffId, pin) {
+      const { status } = await sendDeviceRoute(connection, deviceCloudRoutes.ownerPinReset, {
+        body: { handle, staffId, pin },
+      });
+      return status;
     },
   };
 }

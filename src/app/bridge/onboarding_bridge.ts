@@ -9,6 +9,8 @@ import {
   OnboardingController,
   OnboardingSubmitAttempt,
 } from '../../features/onboarding/data/onboarding_controller.ts';
+import type { OnboardingPorts } from '../../features/onboarding/data/onboarding_controller.ts';
+import { bridgeSignInServices } from './sign_in_bridge.ts';
 import { decodeDraft, encodeDraft } from '../../shared/domain/onboarding/onboarding_draft.ts';
 import type { OnboardingServices } from '../../features/onboarding/data/onboarding_services.ts';
 import { AdminRepository } from '../../features/onboarding/data/admin_repository.ts';
@@ -52,7 +54,7 @@ export function bridgeOnboardingServices(parts: OnboardingBridgeParts): Onboardi
     () => {},
   );
 
-  const controller = new OnboardingController({
+  const ports: OnboardingPorts = {
     register: async (profile) => {
       const answer = await callDeviceRoute(connection, deviceOnboardingRoutes.register, { body: profile });
       let result: string | null;
@@ -112,10 +114,19 @@ export function bridgeOnboardingServices(parts: OnboardingBridgeParts): Onboardi
     pollImportsNow: () => {},
     report: (draft) => parts.obs?.reportError(draft),
     print: (line) => console.log(line),
-  });
+  };
+  const controller = new OnboardingController(ports);
 
   return {
     controller,
+    signIn: bridgeSignInServices({
+      connection,
+      hostEvents: parts.hostEvents,
+      device: parts.device,
+      storeInfo,
+      owner: ports,
+      ...(parts.obs !== undefined ? { obs: parts.obs } : {}),
+    }),
     submitAttempt: new OnboardingSubmitAttempt(),
     online,
     draftStore: {

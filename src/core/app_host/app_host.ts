@@ -136,6 +136,8 @@ import { buildVersion } from '../device/device_info.ts';
 import { resolveIanaTimezone } from '../utils/device/timezone_util.ts';
 import { cloudWorkGate } from '../sync/cloud_work_gate.ts';
 import { mountOnboardingRoutes } from '../onboarding/onboarding_routes.ts';
+import { mountCloudSignInRoutes } from './onboarding/cloud_sign_in_routes.ts';
+import type { TransientRetryOptions } from '../sync/restore/restore_result.ts';
 import type { NewStoreSources } from '../onboarding/new_store_registration.ts';
 import { OUTAGE_WRITES_EVENT, mountHeldWriteRoutes, wireSyncBuffer } from './cloud/sync_buffer_wiring.ts';
 import { BookingOutboxPullHandler } from '../network/handlers/appointments/booking_outbox_pull_handler.ts';
@@ -192,6 +194,8 @@ export interface AppHostOptions {
   readonly reportsDashboardOrigin?: string | null;
   /** The lease demotion's retry timer. */
   readonly leaseDemotionTimer?: (delayMs: number, callback: () => void) => unknown;
+  /** The clock and wait of the onboarding restore's page retry (tests); the real ones by default. */
+  readonly restoreRetry?: TransientRetryOptions;
   /** Test builds (CORVELLE_TEST_HOOKS=1): loopback addresses may name a primary, for two hosts on one machine. */
   readonly testHooks?: boolean;
 }
@@ -382,7 +386,10 @@ export class AppHost implements LoggerHolder {
         mountDeviceObsCaptureRoute(app, () =>
           this._state.state === 'ready' ? this._registry?.obs.captureSwitch : undefined,
         );
-        mountCloudAccountRoutes(app, this, { lanPort: this._o.lanPort });
+        mountCloudAccountRoutes(app, this, {
+          lanPort: this._o.lanPort,
+          ...(this._o.lanBindAddress !== undefined ? { bindAddress: this._o.lanBindAddress } : {}),
+        });
         mountCloudSyncRoutes(app, this);
         mountImportRoutes(app, this);
         mountHeldWriteRoutes(app, this);
@@ -394,6 +401,13 @@ export class AppHost implements LoggerHolder {
         mountTerminalRoutes(app, this);
         mountCardOpsRoutes(app, this);
         mountOnboardingRoutes(app, this, { sources: (r) => this._newStoreSources(r) });
+        mountCloudSignInRoutes(app, this, {
+          lanPort: this._o.lanPort,
+          publish: (event) => this.events.publish(event),
+          timeZone: () => this.timeZone(),
+          print: this._print,
+          ...(this._o.restoreRetry !== undefined ? { restoreRetry: this._o.restoreRetry } : {}),
+        });
         mountRosterNamesRoute(app, () =>
           this._state.state === 'ready' ? this._registry?.rosterStore : undefined,
         );

@@ -15,6 +15,8 @@ export interface HostSettings {
   readonly reportsDashboardOrigin: string | null;
   /** CORVELLE_TEST_HOOKS=1: a test build (two hosts on one machine may name loopback addresses). */
   readonly testHooks: boolean;
+  /** CORVELLE_LAN_HOST: the address the LAN API binds; every interface when unset. */
+  readonly lanBindAddress?: string;
 }
 
 /** A port number from the environment: a whole number 0–65535, else the default; anything else is an error. */
@@ -28,6 +30,7 @@ export function portFromEnv(value: string | undefined, fallback: number, name: s
 
 export async function hostSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Promise<HostSettings> {
   const dataDir = await appDataDirectory(env);
+  const lanHost = (env['CORVELLE_LAN_HOST'] ?? '').trim();
   return {
     dataDir,
     lanPort: portFromEnv(env['CORVELLE_LAN_PORT'], DEFAULT_LAN_PORT, 'CORVELLE_LAN_PORT'),
@@ -35,5 +38,6 @@ export async function hostSettingsFromEnv(env: NodeJS.ProcessEnv = process.env):
     secret: await bridgeSecretFor(env, dataDir),
     reportsDashboardOrigin: env['CORVELLE_REPORTS_DASHBOARD_ORIGIN'] ?? null,
     testHooks: env['CORVELLE_TEST_HOOKS'] === '1',
+    ...(lanHost !== '' ? { lanBindAddress: lanHost } : {}),
   };
 }

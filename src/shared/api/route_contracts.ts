@@ -41,6 +41,7 @@ import { deviceShareRoutes } from './device/device_share.ts';
 import { deviceShellRoutes } from './device/device_shell.ts';
 import { deviceRoleSwitchRoutes } from './device/device_role_switch.ts';
 import { deviceTourRoutes } from './device/device_tour.ts';
+import { deviceSignInRoutes } from './device/device_sign_in.ts';
 
 import { sessionRoutes } from './sessions.ts';
 import {
@@ -106,6 +107,7 @@ export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, Rou
   deviceShare: deviceShareRoutes,
   deviceOnboarding: deviceOnboardingRoutes,
   deviceTour: deviceTourRoutes,
+  deviceSignIn: deviceSignInRoutes,
   staff: staffRoutes,
   staffSchedules: staffScheduleRoutes,
   timeOffTypes: timeOffTypeRoutes,

@@ -151,6 +151,7 @@ export function createTestServices(
         options.cloud ?? {
           login: () => Promise.reject(new Error('no cloud in this test')),
           verifyOtp: () => Promise.reject(new Error('no cloud in this test')),
+          resetPin: () => Promise.reject(new Error('no cloud in this test')),
         },
         api,
       ),

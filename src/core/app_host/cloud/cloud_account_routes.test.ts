@@ -9,6 +9,9 @@ import { goneCloudUrl, useCloudRouteBridge } from '../../../../test/support/clou
 import { useMemoryDb } from '../../../../test/support/memory_db.ts';
 import { writeAppSetting } from '../../database/settings/app_settings_store.ts';
 import type { PrimarySearch } from './cloud_account_routes.ts';
+import { HttpClientError } from '../../network/http_client.ts';
+import type { ApiResponse } from '../../network/http_client.ts';
+import type { RouteClient } from '../../network/host_route_call.ts';
 
 const EMAIL = 'olive@example.test';
 const db = useMemoryDb();
@@ -28,10 +31,26 @@ const search: PrimarySearch = {
   },
 };
 
+/** What the primary was sent for a PIN reset, and what it answers. */
+let primaryAnswer: { status: number; body: unknown };
+const primarySent: unknown[] = [];
+const primary: RouteClient = {
+  fetch: async (init) => {
+    primarySent.push({ path: init.path, body: init.body });
+    const response = { status: primaryAnswer.status, headers: {}, body: primaryAnswer.body } as ApiResponse;
+    if (primaryAnswer.status >= 300)
+      throw new HttpClientError('badResponse', { method: 'POST', logPath: () => init.path } as never, {
+        response,
+      });
+    return response;
+  },
+};
+
 const t = useCloudRouteBridge({
   db,
   accounts: [{ email: EMAIL, stores: [{ storeId: 's-1', role: 'owner' }] }],
   search,
+  primary,
 });
 beforeEach(() => {
   found = {};
@@ -48,7 +67,7 @@ async function call(method: 'GET' | 'POST', path: string, body?: unknown) {
 }
 
 describe('the cloud code sign-in', () => {
-  it('asks the configured cloud to mail a code and trades the code for the access token', async () => {
+  it('asks the configured cloud to mail a code and trades the code for a handle, keeping the token', async () => {
     expect(await call('POST', '/device/cloud/auth/login', { email: `  ${EMAIL} ` })).toEqual({
       status: 200,
       body: { ok: true },
@@ -59,11 +78,13 @@ describe('the cloud code sign-in', () => {
 
     expect(await call('POST', '/device/cloud/auth/verify-otp', { email: EMAIL, code: wrong })).toEqual({
       status: 200,
-      body: { accessToken: null },
+      body: { handle: null },
     });
     const right = await call('POST', '/device/cloud/auth/verify-otp', { email: EMAIL, code });
     expect(right.status).toBe(200);
-    expect(right.body).toEqual({ accessToken: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    expect(right.body).toEqual({ handle: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    const handle = (right.body as { handle: string }).handle;
+    expect(t.cloud.accountOfAccessToken(handle)).toBeUndefined();
     expect(t.cloud.requests.at(-1)).toMatchObject({
       path: '/v1/auth/verify-otp',
       body: { email: EMAIL, code },
@@ -139,6 +160,36 @@ describe('the cloud code sign-in', () => {
       body: { error: 'invalid_body', field },
     });
     expect(t.cloud.requests.length).toBe(before);
+  });
+});
+
+describe('the owner PIN reset with a verified code', () => {
+  it.each<[string, { status: number; body: unknown }]>([
+    ['set', { status: 200, body: { ok: true } }],
+    ['refused by the primary', { status: 409, body: { error: 'pin_in_use' } }],
+  ])('sends the token behind the handle to the primary once: %s', async (_name, answer) => {
+    primaryAnswer = answer;
+    primarySent.length = 0;
+    await call('POST', '/device/cloud/auth/login', { email: EMAIL });
+    const code = t.cloud.codeFor(EMAIL) ?? '';
+    const { handle } = (await call('POST', '/device/cloud/auth/verify-otp', { email: EMAIL, code })).body as {
+      handle: string;
+    };
+    const reset = { handle, staffId: 7, pin: '2468' };
+    expect(await call('POST', '/device/cloud/auth/owner-pin-reset', reset)).toEqual({
+      status: 200,
+      body: { status: answer.status, body: answer.body },
+    });
+    expect(primarySent).toEqual([
+      { path: '/api/staff/owner-pin-reset', body: expect.objectContaining({ staffId: 7, pin: '2468' }) },
+    ]);
+    const token = (primarySent[0] as { body: { token: string } }).body.token;
+    expect(t.cloud.accountOfAccessToken(token)).toBe(EMAIL);
+    expect(await call('POST', '/device/cloud/auth/owner-pin-reset', reset)).toEqual({
+      status: 404,
+      body: { error: 'unknown_handle' },
+    });
+    expect(primarySent).toHaveLength(1);
   });
 });
 

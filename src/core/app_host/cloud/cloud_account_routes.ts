@@ -8,7 +8,9 @@
 //   store id that search needs.
 // Answers keep every outcome the screens tell apart: a cloud refusal carries
 // the cloud's status, a failure on the way to the cloud its kind. The mailed
-// code and the access token pass through and are never logged or printed.
+// code is never logged or printed, and the access token never leaves the
+// host: a verified code answers an opaque handle, good for one owner PIN
+// reset, which the host sends to the primary with the token behind it.
 
 import { cloudRequestCapture } from '../../utils/obs/obs_interceptor.ts';
 import type { ObsCaptureLogger } from '../../utils/obs/obs_interceptor.ts';
@@ -25,10 +27,16 @@ import type { PrimaryLocator } from '../../network/primary_discovery.ts';
 import { AccountsClient, CloudTransportError } from '../../sync/accounts/accounts_client.ts';
 import { CloudHttpClient } from '../../sync/cloud_http_client.ts';
 import { AccountsException } from '../../sync/accounts/accounts_models.ts';
+import { randomUUID } from 'node:crypto';
+import { HttpClientError } from '../../network/http_client.ts';
+import { sendHostRoute } from '../../network/host_route_call.ts';
+import { staffRoutes } from '../../../shared/api/staff.ts';
 import type { HostRegistry } from '../host_registry.ts';
 import type { ReadyHost } from '../ready_host.ts';
 
 const NOT_READY = errorResponse(503, 'host_not_ready');
+/** How long a verified code's handle stays good for its one reset. */
+const RESET_HANDLE_LIFETIME_MS = 10 * 60_000;
 
 export type CloudAccountCalls = Pick<AccountsClient, 'login' | 'verifyOtp'>;
 export type PrimarySearch = Pick<PrimaryLocator, 'locate' | 'scanOnly'>;
@@ -40,6 +48,9 @@ export interface CloudAccountRoutesOptions {
   readonly lanPort?: number;
   /** The network search over the host's keys and roster; tests give their own. */
   readonly locator?: (registry: HostRegistry) => PrimarySearch;
+  /** The address the LAN server binds (CORVELLE_LAN_HOST); a specific one is the network the scan searches. */
+  readonly bindAddress?: string;
+  readonly now?: () => number;
 }
 
 function _send(reply: FastifyReply, response: LanResponse): FastifyReply {
@@ -71,9 +82,21 @@ function _cloudFailure(error: unknown): LanResponse {
   return serverError(error);
 }
 
-function _defaultLocator(lanPort: number | undefined): (r: HostRegistry) => PrimarySearch {
+/** A bind address that names one interface, not every one. */
+function _specificAddress(address: string | undefined): string | undefined {
+  return address === undefined || address === '' || address === '0.0.0.0' || address === '::'
+    ? undefined
+    : address;
+}
+
+function _defaultLocator(
+  lanPort: number | undefined,
+  bindAddress: string | undefined,
+): (r: HostRegistry) => PrimarySearch {
+  const own = _specificAddress(bindAddress);
   return (r) =>
     buildPrimaryLocator({
+      ...(own !== undefined ? { ownAddress: () => own } : {}),
       rosterStore: r.rosterStore,
       keypair: r.keypair,
       deviceId: r.deviceId,
@@ -113,7 +136,10 @@ export function mountCloudAccountRoutes(
   app.addHook('onClose', async () => {
     await ownTransport?.close();
   });
-  const locatorFor = options.locator ?? _defaultLocator(options.lanPort);
+  const locatorFor = options.locator ?? _defaultLocator(options.lanPort, options.bindAddress);
+  const now = options.now ?? Date.now;
+  /** Verified codes' handles: the access token behind each, for one reset within its lifetime. */
+  const resetHandles = new Map<string, { readonly token: string; readonly until: number }>();
 
   /**
    * A cloud call on behalf of the screens: a ready host, the body its
@@ -155,9 +181,39 @@ export function mountCloudAccountRoutes(
     deviceCloudRoutes.cloudVerifyOtp.path,
     cloudRoute(deviceCloudRoutes.cloudVerifyOtp, async (calls, args, { code }) => {
       const tokens = await calls.verifyOtp({ ...args, code });
-      return jsonResponse(200, { accessToken: tokens?.access ?? null });
+      if (tokens === null) return jsonResponse(200, { handle: null });
+      const handle = randomUUID();
+      resetHandles.set(handle, { token: tokens.access, until: now() + RESET_HANDLE_LIFETIME_MS });
+      return jsonResponse(200, { handle });
     }),
   );
+
+  // The primary sets the PIN after checking the token with the cloud; its status and body come back as they were.
+  app.post(deviceCloudRoutes.ownerPinReset.path, async (request, reply) => {
+    const r = ready();
+    if (r === undefined) return _send(reply, NOT_READY);
+    const answer = await answeringBodyFaults(async () => {
+      const { handle, staffId, pin } = contractBody(deviceCloudRoutes.ownerPinReset, request);
+      const held = resetHandles.get(handle);
+      resetHandles.delete(handle);
+      for (const [k, v] of resetHandles) if (v.until <= now()) resetHandles.delete(k);
+      if (held === undefined || held.until <= now()) return errorResponse(404, 'unknown_handle');
+      try {
+        const sent = await sendHostRoute(r.apiClients.client, staffRoutes.ownerPinReset, {
+          body: { staffId, pin, token: held.token },
+        });
+        return jsonResponse(200, { status: sent.status, body: sent.body ?? null });
+      } catch (error) {
+        if (error instanceof HttpClientError && error.response !== undefined) {
+          return jsonResponse(200, { status: error.response.status, body: error.response.body ?? null });
+        }
+        return errorResponse(502, 'primary_unreachable', {
+          kind: error instanceof HttpClientError ? error.kind : 'unknown',
+        });
+      }
+    });
+    return _send(reply, answer);
+  });
 
   app.get('/device/primary-scan/store-id', async (_request, reply) => {
     const r = ready();

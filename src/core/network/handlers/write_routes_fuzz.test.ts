@@ -1796,6 +1796,15 @@ const DEVICE_ROUTES_NOT_CALLED: Readonly<Record<string, string>> = {
   'POST /device/cloud/auth/login': 'calls the store cloud',
   'POST /device/cloud/auth/verify-otp': 'calls the store cloud',
   'POST /device/onboarding/register': 'calls the store cloud',
+  'POST /device/cloud/auth/owner-pin-reset': 'asks the primary to set an owner PIN',
+  'POST /device/onboarding/cloud/request-code': 'calls the store cloud',
+  'POST /device/onboarding/cloud/verify': 'calls the store cloud',
+  'POST /device/onboarding/cloud/stores': 'calls the store cloud',
+  'POST /device/onboarding/cloud/adopt': 'calls the store cloud',
+  'POST /device/onboarding/cloud/create': 'calls the store cloud',
+  'POST /device/onboarding/cloud/enroll': 'calls the store cloud',
+  'POST /device/onboarding/restore': 'downloads the store from the cloud',
+  'POST /device/lan/probe': 'probes an address on the local network',
   'POST /device/images/menu-scan-prepare':
     'takes raw image bytes, not JSON; its own tests send undecodable and over-long bytes',
   'POST /device/images/process':

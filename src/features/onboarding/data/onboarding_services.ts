@@ -7,6 +7,7 @@ import type { StoreApi } from 'zustand/vanilla';
 import type { OnboardingController, OnboardingSubmitAttempt } from './onboarding_controller.ts';
 import type { OnboardingDraft } from '../../../shared/domain/onboarding/onboarding_draft.ts';
 import type { AdminRepository } from './admin_repository.ts';
+import type { SignInServices } from './sign_in_services.ts';
 
 export interface OnboardingDraftStore {
   /** The stored draft of the last day, or undefined. */
@@ -33,4 +34,6 @@ export interface OnboardingServices {
   readonly hooks: OnboardingHooks;
   /** The demo data set and the reset of all data; a reset sends the screens back to onboarding. */
   readonly admin: AdminRepository;
+  /** The sign-in path to an existing cloud account; absent where the page has no host. */
+  readonly signIn?: SignInServices;
 }

@@ -2,7 +2,9 @@
 // (store information, owner account, service setup, all set) with the step
 // sidebar on the left and the navigation bar beneath the page. The draft is
 // restored when the screen opens and saved 3 seconds after each edit; the
-// last page's button finishes the store online.
+// last page's button finishes the store online. Signing in to an existing
+// account goes through the landing page, the sign-in panel and, for an extra
+// device, the connect step.
 
 import type { ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
@@ -29,6 +31,7 @@ import { OwnerAccountStep } from './steps/owner_account_step.tsx';
 import { ServiceFlowStep } from './steps/service_flow_step.tsx';
 import { StoreInfoStep } from './steps/store_info_step.tsx';
 import { useOnboardingServices } from './use_onboarding.ts';
+import { SignInNavigation } from './sign_in/sign_in_navigation.tsx';
 import styles from './onboarding.module.css';
 import { onboardingPictures } from './onboarding_pictures.ts';
 import { Icon } from '../../../shared/widgets/icon/icon.tsx';
@@ -103,13 +106,22 @@ function _WelcomePanel() {
 
 const _sidebarEntries = ['storeInfo', 'owner', 'service', 'finish'] as const;
 
-function _Sidebar({ active }: { readonly active: number }) {
+function _Sidebar({
+  active,
+  entries,
+}: {
+  readonly active: number;
+  /** The entries' labels; the new-store steps' by default. */
+  readonly entries?: readonly string[];
+}) {
   const { t } = useTranslation();
+  const labels = entries ?? _sidebarEntries.map((key) => t(`onboarding.sidebar.${key}`));
   return (
     <aside className={styles.sidebar}>
       <_Brand />
       <ol className={styles.steps}>
-        {_sidebarEntries.map((key, i) => {
+        {labels.map((label, i) => {
+          const key = `${i}-${label}`;
           const state = i < active ? 'done' : i === active ? 'active' : 'later';
           return (
             <li
@@ -121,7 +133,7 @@ function _Sidebar({ active }: { readonly active: number }) {
               <span className={styles.stepDot}>
                 {state === 'done' ? <Icon svg={checkSvg} size="14px" /> : i + 1}
               </span>
-              {t(`onboarding.sidebar.${key}`)}
+              {label}
             </li>
           );
         })}
@@ -287,6 +299,36 @@ export function OnboardingScreen() {
   };
 
   const valid = useStore(controller.store, (d) => _stepValid(page, d));
+  if (page !== 0 && entry === 'signIn' && services.signIn !== undefined) {
+    return (
+      <SignInNavigation
+        signIn={services.signIn}
+        page={page}
+        goTo={goTo}
+        frame={(sidebar, content, navBar) => (
+          <section data-obs-screen="OnboardingScreen" className={styles.root} data-screen="OnboardingScreen">
+            <_Sidebar active={sidebar.active} entries={sidebar.entries} />
+            <div className={styles.right}>
+              <OnboardingAmbientBg />
+              <_OfflineBanner />
+              <div className={styles.pageArea} ref={areaRef}>
+                <div
+                  key={page}
+                  className={styles.page}
+                  data-slide={slide}
+                  style={{ animationDuration: `${PAGE_SLIDE_MS}ms` }}
+                >
+                  <OnboardingGlassCard>{content}</OnboardingGlassCard>
+                </div>
+              </div>
+              {navBar}
+            </div>
+          </section>
+        )}
+        back={() => goTo(0)}
+      />
+    );
+  }
   let body;
   if (page === 0) body = <_WelcomeStep choose={(e) => (setEntry(e), goTo(1))} />;
   else if (entry === 'signIn') body = <OnboardingStepHeader title={t('onboarding.welcome.notAvailable')} />;

@@ -1,13 +1,12 @@
 // The owner PIN reset, device side: the owner proves ownership with a code
-// e-mailed by the store's cloud account, the code is exchanged for a cloud
-// access token, and the primary sets the new PIN after checking that token
-// with the cloud. The cloud calls go through `OwnerCloudAccounts`; the staff
-// list and the reset itself through the LAN client.
+// e-mailed by the store's cloud account, the host exchanges the code for a
+// cloud access token that it keeps, and the primary sets the new PIN after
+// checking that token with the cloud. The page holds only an opaque handle of
+// the verified code: the cloud calls and the reset go through
+// `OwnerCloudAccounts` (the host), the staff list through the LAN client.
 // Shared code: no Node API, no DOM.
 
-import { LanClientError } from '../../../shared/lan/lan_api.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { LanRequestError } from '../../../shared/lan/lan_client.ts';
 import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
 import { staffRepositoryProvider } from './staff_providers.ts';
 import type { LanFailureKind } from '../../../core/utils/lan/lan_request.ts';
@@ -39,12 +38,18 @@ export class CloudTransportFailure extends Error {
 export interface OwnerCloudAccounts {
   /** POST "/v1/auth/login" {"email"}; resolves below 400, rejects with `AccountsFailure` or `CloudTransportFailure`. */
   login(email: string): Promise<void>;
-  /** POST "/v1/auth/verify-otp"; the access token, or null for a wrong or expired code (401). */
+  /** POST "/v1/auth/verify-otp"; a handle of the verified code, or null for a wrong or expired code (401). */
   verifyOtp(email: string, code: string): Promise<string | null>;
+  /**
+   * The primary's POST "/api/staff/owner-pin-reset" with the token behind the
+   * handle: the status it answered; rejects when no answer came.
+   */
+  resetPin(handle: string, staffId: number, pin: string): Promise<number>;
 }
 
 export interface OwnerPinResetVerified {
-  readonly token: string;
+  /** The verified code's handle, good for one reset. */
+  readonly handle: string;
   readonly staffId: number;
 }
 
@@ -61,13 +66,6 @@ export interface OwnerRecord {
   readonly id: number;
   readonly name: string;
   readonly email: string;
-}
-
-/** The status of a failed call and the name of its kind, for reports. */
-function _failureInfo(error: unknown): { status: number | undefined; kind: string } {
-  if (error instanceof LanClientError) return { status: error.status, kind: error.kind };
-  if (error instanceof LanRequestError) return { status: error.status, kind: 'badResponse' };
-  return { status: undefined, kind: error instanceof Error ? error.name : typeof error };
 }
 
 export class OwnerPinResetService {
@@ -96,30 +94,31 @@ export class OwnerPinResetService {
     return this._accounts.verifyOtp(email.trim(), code);
   }
 
-  async resetPin(token: string, pin: string, staffId: number): Promise<OwnerPinResetOutcome> {
+  async resetPin(handle: string, pin: string, staffId: number): Promise<OwnerPinResetOutcome> {
+    let status: number | undefined;
+    let failure: unknown;
     try {
-      await staffRepositoryProvider(this._lan).resetOwnerPin(staffId, pin, token);
-      return OwnerPinResetOutcome.done;
+      status = await this._accounts.resetPin(handle, staffId, pin);
+      if (status >= 200 && status < 300) return OwnerPinResetOutcome.done;
     } catch (e) {
-      if (!(e instanceof LanRequestError) && !(e instanceof LanClientError)) throw e;
-      const { status, kind } = _failureInfo(e);
-      this._obs?.reportError({
-        type: 'error',
-        severity: 'warning',
-        message: `owner pin reset: set PIN failed (${kind})`,
-        context: {
-          reason: 'owner_pin_reset_failed',
-          screen: 'pin_login',
-          ...(status !== undefined ? { status } : {}),
-          staffId,
-        },
-        error: e,
-      });
-      if (status === undefined) return OwnerPinResetOutcome.offline;
-      if (status === 401 || status === 403 || status === 404) return OwnerPinResetOutcome.notAllowed;
-      if (status === 409) return OwnerPinResetOutcome.pinInUse;
-      if (status === 503) return OwnerPinResetOutcome.offline;
-      return OwnerPinResetOutcome.failed;
+      failure = e;
     }
+    this._obs?.reportError({
+      type: 'error',
+      severity: 'warning',
+      message: `owner pin reset: set PIN failed (${status === undefined ? 'noAnswer' : 'badResponse'})`,
+      context: {
+        reason: 'owner_pin_reset_failed',
+        screen: 'pin_login',
+        ...(status !== undefined ? { status } : {}),
+        staffId,
+      },
+      ...(failure !== undefined ? { error: failure } : {}),
+    });
+    if (status === undefined) return OwnerPinResetOutcome.offline;
+    if (status === 401 || status === 403 || status === 404) return OwnerPinResetOutcome.notAllowed;
+    if (status === 409) return OwnerPinResetOutcome.pinInUse;
+    if (status === 503) return OwnerPinResetOutcome.offline;
+    return OwnerPinResetOutcome.failed;
   }
 }

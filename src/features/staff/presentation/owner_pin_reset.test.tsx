@@ -39,13 +39,14 @@ function start(reset: (body: unknown) => LanAnswerInit) {
     login: async (email) => void emails.push(email),
     verifyOtp: async (_email, code) => {
       codes.push(code);
-      return code === '123456' ? 'cloud-token' : null;
+      return code === '123456' ? 'code-handle' : null;
     },
+    // The host sends the reset to the primary; the test's answer stands for the primary's.
+    resetPin: async (handle, staffId, pin) => reset({ handle, staffId, pin }).status ?? 200,
   };
   const api = new FakeLanApi((request) => {
     if (request.path === '/api/staff')
       return { status: 200, body: [owner, staffMemberAnswer({ id: 2, name: 'Sam' })] };
-    if (request.path === '/api/staff/owner-pin-reset') return reset(request.body);
     return { status: 404, body: {} };
   });
   const services = createTestServices({ api, cloud });
@@ -108,7 +109,7 @@ describe('the owner PIN reset', () => {
       for (const d of pin) fireEvent.click(screen.getByRole('button', { name: d }));
       await settle();
     }
-    expect(resets).toEqual([{ staffId: 7, pin: '2468', token: 'cloud-token' }]);
+    expect(resets).toEqual([{ handle: 'code-handle', staffId: 7, pin: '2468' }]);
     expect(screen.getAllByText('Owner’s PIN has been updated successfully.').length).toBeGreaterThan(0);
     await settle(1000);
     await act(async () => {
@@ -143,11 +144,17 @@ describe('the reset outcome', () => {
     [500, OwnerPinResetOutcome.failed],
     [undefined, OwnerPinResetOutcome.offline],
   ])('HTTP %s gives %s', async (status, outcome) => {
-    const api = new FakeLanApi(() => {
-      if (status === undefined) throw noAnswer('connectionError');
-      return { status, body: { error: 'x' } };
-    });
-    const service = new OwnerPinResetService({ login: async () => {}, verifyOtp: async () => null }, api);
+    const service = new OwnerPinResetService(
+      {
+        login: async () => {},
+        verifyOtp: async () => null,
+        resetPin: async () => {
+          if (status === undefined) throw noAnswer('connectionError');
+          return status;
+        },
+      },
+      new FakeLanApi(() => ({ status: 404, body: {} })),
+    );
     expect(await service.resetPin('t', '1234', 7)).toBe(outcome);
   });
 });

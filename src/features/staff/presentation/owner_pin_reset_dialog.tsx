@@ -1,7 +1,7 @@
 // The owner's way back in after a forgotten PIN: confirm being the owner,
 // give the account's e-mail, type the six-digit code it received, and, in a
 // store with several owners, pick whose PIN to reset. The dialog yields the
-// verified cloud token with the owner's staff id; the PIN screen then asks
+// verified code's handle with the owner's staff id; the PIN screen then asks
 // for the new PIN. Three wrong (or expired) codes since the last request, or
 // the cloud's own attempt limit, lock the code entry for 15 minutes.
 
@@ -223,7 +223,7 @@ function _OwnerPinResetDialog({
         setError(t('signIn.ownerReset.noOwner'));
         setCode('');
       } else if (found.length === 1) {
-        close({ token: access, staffId: only.id });
+        close({ handle: access, staffId: only.id });
       } else {
         setVerifying(false);
         setOwners(found);
@@ -338,7 +338,7 @@ function _OwnerPinResetDialog({
               type="button"
               className={styles.owner}
               data-testid={`pinResetOwner-${o.id}`}
-              onClick={() => close({ token: token.current ?? '', staffId: o.id })}
+              onClick={() => close({ handle: token.current ?? '', staffId: o.id })}
             >
               <strong>{o.name}</strong>
               {o.email !== '' && <span className={styles.ownerEmail}>{o.email}</span>}

@@ -205,7 +205,7 @@ export function PinScreen({ now = () => new Date() }: PinScreenProps) {
       return;
     }
     update({ busy: true });
-    const outcome = await signIn.ownerPinReset.resetPin(verification.token, pin, verification.staffId);
+    const outcome = await signIn.ownerPinReset.resetPin(verification.handle, pin, verification.staffId);
     if (!mounted.current) return;
     switch (outcome) {
       case OwnerPinResetOutcome.done:

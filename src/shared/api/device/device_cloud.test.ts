@@ -24,6 +24,7 @@ const r = deviceCloudRoutes;
 const accountRoutes = {
   cloudLogin: r.cloudLogin,
   cloudVerifyOtp: r.cloudVerifyOtp,
+  ownerPinReset: r.ownerPinReset,
   scanStoreId: r.scanStoreId,
   scanLocate: r.scanLocate,
   scanOnly: r.scanOnly,
@@ -51,6 +52,10 @@ describe('the cloud account and primary search routes', () => {
       locate: async () => ({ ip: '10.0.0.5', rosterVersion: 3 }),
       scanOnly: async () => undefined,
     },
+    // The primary takes every reset the host sends it.
+    primary: {
+      fetch: async () => ({ status: 200, headers: {}, body: { ok: true } }) as never,
+    },
   });
   const bridgeHost: BridgeHost = {
     get connection() {
@@ -64,8 +69,13 @@ describe('the cloud account and primary search routes', () => {
     await writeAppSetting(db(), 'store_id', 's-1');
     await routes.call(r.cloudLogin, { body: { email: ` ${EMAIL} ` } });
     const code = t.cloud.codeFor(EMAIL) ?? '';
-    expect(await routes.call(r.cloudVerifyOtp, { body: { email: EMAIL, code } })).toEqual({
-      accessToken: expect.any(String),
+    const { handle } = await routes.call(r.cloudVerifyOtp, { body: { email: EMAIL, code } });
+    expect(handle).toEqual(expect.any(String));
+    expect(
+      await routes.call(r.ownerPinReset, { body: { handle: handle ?? '', staffId: 1, pin: '2468' } }),
+    ).toEqual({
+      status: 200,
+      body: { ok: true },
     });
     expect(await routes.call(r.scanStoreId)).toEqual({ storeId: 's-1' });
     expect(await routes.call(r.scanLocate, { body: { storeId: 's-1' } })).toEqual({ ip: '10.0.0.5' });
@@ -77,6 +87,8 @@ describe('the cloud account and primary search routes', () => {
       [r.cloudLogin, '[]', null],
       [r.cloudVerifyOtp, `{"email":"${EMAIL}","code":""}`, 'code'],
       [r.cloudVerifyOtp, `{"email":"${EMAIL}","code":"${'1'.repeat(33)}"}`, 'code'],
+      [r.ownerPinReset, '{"staffId":1,"pin":"2468"}', 'handle'],
+      [r.ownerPinReset, '{"handle":"h","staffId":1.5,"pin":"2468"}', 'staffId'],
       [r.scanLocate, '{"storeId":7}', 'storeId'],
       [r.scanOnly, 'not json', null],
     ];

@@ -12,6 +12,7 @@ import { defineRoute, jsonAnswer, okAnswer, wireInt, wireJson } from '../wire.ts
 export const MAX_EMAIL_LENGTH = 254;
 export const MAX_CODE_LENGTH = 32;
 export const MAX_STORE_ID_LENGTH = 128;
+export const MAX_HANDLE_LENGTH = 64;
 
 /** A text of 1 to `max` characters, judged after trimming when asked (the route trims it too). */
 const boundedText = (max: number, trimmed = false) =>
@@ -53,12 +54,26 @@ export const deviceCloudRoutes = {
     body: z.object({ email: boundedText(MAX_EMAIL_LENGTH, true) }),
     answer: okAnswer(),
   }),
-  /** The account's access token, or null for a wrong or expired code. */
+  /**
+   * A handle of the verified code for one owner PIN reset, or null for a
+   * wrong or expired code; the access token itself stays on the host.
+   */
   cloudVerifyOtp: defineRoute({
     method: 'POST',
     path: '/device/cloud/auth/verify-otp',
     body: z.object({ email: boundedText(MAX_EMAIL_LENGTH, true), code: boundedText(MAX_CODE_LENGTH) }),
-    answer: jsonAnswer(z.object({ accessToken: z.string().nullable() })),
+    answer: jsonAnswer(z.object({ handle: z.string().nullable() })),
+  }),
+  /** The owner PIN reset with a verified code's handle: the primary's own status and body. */
+  ownerPinReset: defineRoute({
+    method: 'POST',
+    path: '/device/cloud/auth/owner-pin-reset',
+    body: z.object({
+      handle: boundedText(MAX_HANDLE_LENGTH),
+      staffId: wireInt(),
+      pin: boundedText(MAX_CODE_LENGTH),
+    }),
+    answer: jsonAnswer(z.object({ status: wireInt(), body: wireJson() })),
   }),
   scanStoreId: defineRoute({
     method: 'GET',

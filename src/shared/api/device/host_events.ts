@@ -12,6 +12,7 @@ import { bootState, deviceRole } from './device_shell.ts';
 import { deviceRoleSwitchState } from './device_role_switch.ts';
 import { paymentResultJson } from './device_terminal.ts';
 import { tourSandboxState } from './device_tour.ts';
+import { restoreOutcome, restorePhase } from './device_sign_in.ts';
 
 export const hostEventPayloads = {
   /** The device's role, first on every stream and then on every change. */
@@ -53,6 +54,10 @@ export const hostEventPayloads = {
   deviceRoleSwitch: deviceRoleSwitchState,
   /** The guided tour's sandbox, first on every stream and then on every change. */
   tourSandbox: tourSandboxState,
+  /** The onboarding restore job moved to another phase. */
+  restorePhase: z.object({ phase: restorePhase }),
+  /** The onboarding restore job ended: where the flow goes next. */
+  restoreResult: restoreOutcome,
 } as const;
 
 export type HostEventName = keyof typeof hostEventPayloads;

@@ -14,4 +14,5 @@ export const Haptics = Object.freeze({
   selectionClick: (): void => _vibrate(5),
   lightImpact: (): void => _vibrate(10),
   mediumImpact: (): void => _vibrate(20),
+  heavyImpact: (): void => _vibrate(40),
 });

@@ -1,0 +1,122 @@
+// The onboarding sign-in path over the host's bridge: the host makes the
+// cloud calls, keeps the tokens, runs the restore job (its phases and outcome
+// come as host events) and probes and switches the role; the owner's setup
+// goes over the LAN API like the new-store finish.
+
+import { createStore } from 'zustand/vanilla';
+import type { StoreApi } from 'zustand/vanilla';
+import { ConnectController } from '../../features/onboarding/data/connect_controller.ts';
+import { SignInController } from '../../features/onboarding/data/sign_in_controller.ts';
+import type { RestorePhase } from '../../features/onboarding/data/sign_in_controller.ts';
+import { finishSignInOwner } from '../../features/onboarding/data/sign_in_services.ts';
+import type { OwnerFinishPorts, SignInServices } from '../../features/onboarding/data/sign_in_services.ts';
+import type { StoreInfoRepository } from '../../features/settings/data/store_info_repository.ts';
+import type { DeviceShellState } from '../../features/shared_data/device_state.ts';
+import type { RestoreOutcome } from '../../shared/api/device/device_sign_in.ts';
+import { deviceSignInRoutes } from '../../shared/api/device/device_sign_in.ts';
+import { deviceCloudRoutes } from '../../shared/api/device/device_cloud.ts';
+import { deviceRoleSwitchRoutes } from '../../shared/api/device/device_role_switch.ts';
+import { defaultStoreHours } from '../../shared/domain/onboarding/week_hours.ts';
+import type { ScreenObs } from '../../shared/utils/screen_obs.ts';
+import { callDeviceRoute, sendDeviceRoute } from './bridge_connection.ts';
+import type { BridgeConnection } from './bridge_connection.ts';
+import type { HostEventsClient } from './host_events_client.ts';
+
+/** How long the connect step waits for the store's name from its new primary. */
+const STORE_NAME_WAIT_MS = 3_000;
+
+export interface SignInBridgeParts {
+  readonly connection: BridgeConnection;
+  readonly hostEvents: HostEventsClient;
+  readonly device: StoreApi<DeviceShellState>;
+  readonly storeInfo: StoreInfoRepository;
+  readonly owner: Omit<OwnerFinishPorts, 'fillStoreBlanks'>;
+  readonly obs?: ScreenObs;
+}
+
+/** The restore job's outcome; a page that finds one running waits for its end. */
+function _restore(parts: SignInBridgeParts, onPhase: (phase: RestorePhase) => void): Promise<RestoreOutcome> {
+  return new Promise<RestoreOutcome>((resolve, reject) => {
+    const offPhase = parts.hostEvents.on('restorePhase', ({ phase }) => onPhase(phase));
+    const offResult = parts.hostEvents.on('restoreResult', (outcome) => {
+      offPhase();
+      offResult();
+      resolve(outcome);
+    });
+    callDeviceRoute(parts.connection, deviceSignInRoutes.startRestore, {}).then(
+      (answer) => {
+        if (answer.status === 202 || answer.status === 409) return;
+        offPhase();
+        offResult();
+        reject(new Error(`restore answered HTTP ${answer.status}`));
+      },
+      (error: unknown) => {
+        offPhase();
+        offResult();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+export function bridgeSignInServices(parts: SignInBridgeParts): SignInServices {
+  const { connection } = parts;
+  const send = <C extends Parameters<typeof sendDeviceRoute>[1]>(
+    contract: C,
+    input: Parameters<typeof sendDeviceRoute<C>>[2],
+  ) => sendDeviceRoute(connection, contract, input);
+  const owner: OwnerFinishPorts = {
+    ...parts.owner,
+    fillStoreBlanks: async (adoptedName) => {
+      const before = await parts.storeInfo.get();
+      await parts.storeInfo.saveChanges(before, before.withBlanksFilled(defaultStoreHours(), adoptedName));
+    },
+  };
+  const report = (operation: string, context: Readonly<Record<string, string>>) =>
+    parts.obs?.reportError({
+      type: 'error',
+      severity: 'error',
+      message: `sign-in: ${operation} failed`,
+      context: { reason: operation, ...context },
+    });
+  const controller = new SignInController({
+    requestCode: (email) => send(deviceSignInRoutes.requestCode, { body: { email } }),
+    verify: (email, code) => send(deviceSignInRoutes.verify, { body: { email, code } }),
+    stores: () => send(deviceSignInRoutes.stores, {}),
+    adopt: (storeId, storeCode) => send(deviceSignInRoutes.adopt, { body: { storeId, storeCode } }),
+    create: (body) => send(deviceSignInRoutes.create, { body }),
+    enroll: (storeId, storeCode) => send(deviceSignInRoutes.enroll, { body: { storeId, storeCode } }),
+    restore: (onPhase) => _restore(parts, onPhase),
+    finishOwner: (name, pin, adoptedName) => finishSignInOwner(owner, name, pin, adoptedName),
+    restoredComplete: () => {
+      // The hold first: the router must keep this device on its finish page.
+      parts.device.setState({ restoreFinishHold: true });
+      parts.device.setState({ onboardingComplete: true });
+    },
+    storeInfoChanged: () => {},
+    report,
+    newNonce: () => crypto.randomUUID(),
+    now: () => Date.now(),
+  });
+  const connect = new ConnectController({
+    storeId: async () => (await send(deviceCloudRoutes.scanStoreId, {})).storeId,
+    scanOnly: async (storeId) => (await send(deviceCloudRoutes.scanOnly, { body: { storeId } })).ip,
+    probe: async (ip) => (await send(deviceSignInRoutes.lanProbe, { body: { ip } })).answered,
+    becomeSecondary: async (ip) =>
+      (await send(deviceRoleSwitchRoutes.becomeSecondary, { body: { primaryIp: ip } })).ok,
+    storeName: () =>
+      Promise.race([
+        parts.storeInfo.get().then((info) => info.storeName),
+        new Promise<string>((resolve) => setTimeout(() => resolve(''), STORE_NAME_WAIT_MS)),
+      ]),
+    report: (operation, reason, error) =>
+      parts.obs?.reportError({
+        type: 'error',
+        severity: 'warning',
+        message: `connect-secondary ${operation} failed (${error instanceof Error ? error.name : typeof error})`,
+        context: { reason, screen: 'onboarding_connect_secondary' },
+        error,
+      }),
+  });
+  return { controller, connect, emailDraft: createStore<string>()(() => '') };
+}

@@ -1,0 +1,390 @@
+// The onboarding sign-in routes of a real host (its own database, credentials
+// and LAN server) toward the fake cloud over plain HTTP on loopback.
+
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { request } from 'undici';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { downCloudAddress, startFakeCloud } from '../../../../test/fakes/fake_cloud.ts';
+import type { FakeCloud, FakeCloudScripted } from '../../../../test/fakes/fake_cloud.ts';
+import { fakeCloudAccountRoutes } from '../../../../test/fakes/fake_cloud_account_routes.ts';
+import type { FakeCloudAccounts } from '../../../../test/fakes/fake_cloud_account_routes.ts';
+import { fakeCloudSyncRoutes } from '../../../../test/fakes/fake_cloud_sync_routes.ts';
+import type { FakeCloudSync } from '../../../../test/fakes/fake_cloud_sync_routes.ts';
+import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
+import { AppHost } from '../app_host.ts';
+import { readAllAppSettings, writeAppSetting } from '../../database/settings/app_settings_store.ts';
+import type { HostEvent } from '../host_events.ts';
+
+const SECRET = 'sign-in-test-secret';
+const EMAIL = 'olive@example.test';
+const STORE = { storeId: 'S', storeCode: 'S-CODE', name: 'Glow Salon', role: 'owner' };
+
+let cloud: FakeCloud;
+let accounts: FakeCloudAccounts;
+let sync: FakeCloudSync;
+let host: AppHost;
+let events: HostEvent[];
+const dirs: string[] = [];
+
+async function startHost(): Promise<AppHost> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'corvelle-sign-in-'));
+  dirs.push(dataDir);
+  const h = new AppHost({
+    dataDir,
+    lanPort: 0,
+    lanBindAddress: '127.0.0.1',
+    bridgePort: 0,
+    secret: SECRET,
+    webDir: dataDir,
+    logger: new RecordingObsLogger(),
+    print: () => {},
+    timeZone: () => 'America/New_York',
+    // The page retry waits on no real clock: each wait moves this one on.
+    restoreRetry: (() => {
+      let now = 0;
+      return { clock: () => now, wait: async (ms: number) => void (now += ms) };
+    })(),
+  });
+  await h.start();
+  await writeAppSetting(h.registry!.database, 'cloud_sync_endpoint', cloud.baseUrl);
+  return h;
+}
+
+async function bridge(method: 'GET' | 'POST', path: string, body?: unknown) {
+  const headers: Record<string, string> = { 'x-bridge-secret': SECRET, 'idempotency-key': randomUUID() };
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const res = await request(`http://127.0.0.1:${host.bridgePort}${path}`, {
+    method,
+    headers,
+    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+  });
+  const text = await res.body.text();
+  return { status: res.statusCode, body: (text === '' ? undefined : JSON.parse(text)) as unknown };
+}
+
+/** Signs in with the mailed code; every answer of the way, to look for tokens in. */
+async function signIn(): Promise<unknown[]> {
+  const answers: unknown[] = [];
+  answers.push((await bridge('POST', '/device/onboarding/cloud/request-code', { email: ` ${EMAIL} ` })).body);
+  answers.push(
+    (await bridge('POST', '/device/onboarding/cloud/verify', { email: EMAIL, code: cloud.codeFor(EMAIL) }))
+      .body,
+  );
+  answers.push((await bridge('POST', '/device/onboarding/cloud/stores')).body);
+  return answers;
+}
+
+/** The outcome of the restore that the call starts, as the host event tells it. */
+async function restore(): Promise<unknown> {
+  const ended = new Promise<unknown>((resolve) => {
+    const stop = host.events.subscribe((e) => {
+      if (e.name !== 'restoreResult') return;
+      stop();
+      resolve(e.data);
+    });
+  });
+  expect((await bridge('POST', '/device/onboarding/restore')).status).toBe(202);
+  return ended;
+}
+
+beforeEach(async () => {
+  accounts = fakeCloudAccountRoutes();
+  sync = fakeCloudSyncRoutes();
+  cloud = await startFakeCloud({
+    plainHttp: true,
+    accounts: [{ email: EMAIL, stores: [STORE] }],
+    routes: [accounts.routes, sync.routes],
+  });
+  accounts.rosters.set('S', { rosterVersion: 1, primary: null, devices: [] });
+  host = await startHost();
+  events = [];
+  host.events.subscribe((e) => events.push(e));
+});
+
+afterEach(async () => {
+  await host.close();
+  await cloud.close();
+});
+
+afterAll(async () => {
+  for (const d of dirs) await rm(d, { recursive: true, force: true });
+});
+
+describe('signing in by the mailed code', () => {
+  it('keeps both tokens on the host and answers the account stores, never a token or the code', async () => {
+    expect(await bridge('POST', '/device/onboarding/cloud/request-code', { email: ` ${EMAIL} ` })).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
+    expect(cloud.requests.at(-1)).toMatchObject({ path: '/v1/auth/login', body: { email: EMAIL } });
+    const code = cloud.codeFor(EMAIL) ?? '';
+    expect(
+      (
+        await bridge('POST', '/device/onboarding/cloud/verify', {
+          email: EMAIL,
+          code: code === '1' ? '2' : '1',
+        })
+      ).body,
+    ).toEqual({ verified: false });
+    const verified = await bridge('POST', '/device/onboarding/cloud/verify', { email: EMAIL, code });
+    expect(verified.body).toEqual({ verified: true });
+    const stores = await bridge('POST', '/device/onboarding/cloud/stores');
+    expect(stores.body).toEqual({
+      me: {
+        userId: `user-${EMAIL}`,
+        stores: [
+          {
+            storeId: 'S',
+            storeCode: 'S-CODE',
+            name: 'Glow Salon',
+            active: true,
+            organizationId: null,
+            role: 'owner',
+          },
+        ],
+        organizations: [],
+      },
+    });
+    const r = host.registry!;
+    const access = (await r.credentials.accessToken()) ?? '';
+    const refresh = (await r.credentials.refreshToken()) ?? '';
+    expect(cloud.accountOfAccessToken(access)).toBe(EMAIL);
+    expect(refresh).not.toBe('');
+    for (const answer of [verified.body, stores.body])
+      for (const secret of [access, refresh, code]) expect(JSON.stringify(answer)).not.toContain(secret);
+    expect(Object.fromEntries(await readAllAppSettings(r.database))).toMatchObject({
+      user_id: `user-${EMAIL}`,
+      cloud_user_status: 'registered',
+    });
+  });
+
+  it.each<[string, (() => Promise<void>) | FakeCloudScripted, unknown]>([
+    [
+      'an http endpoint off this machine',
+      () => setEndpoint('http://10.0.0.1:8443'),
+      { failure: 'endpointInvalid' },
+    ],
+    [
+      'an endpoint with a blank around it',
+      () => setEndpoint(` ${cloud.baseUrl}`),
+      { failure: 'endpointInvalid' },
+    ],
+    ['no cloud at the address', async () => setEndpoint(await downCloudAddress()), { failure: 'offline' }],
+    ['the cloud limits the attempts', { status: 429 }, { failure: 'rateLimited', status: 429 }],
+    ['the cloud is down for a while', { status: 503 }, { failure: 'server', status: 503 }],
+  ])('tells the kind of a failed code request: %s', async (_name, given, failure) => {
+    if (typeof given === 'function') await given();
+    else cloud.script('/v1/auth/login', [given]);
+    const before = cloud.requests.filter((q) => q.path === '/v1/auth/login').length;
+    expect(await bridge('POST', '/device/onboarding/cloud/request-code', { email: EMAIL })).toEqual({
+      status: 200,
+      body: failure,
+    });
+    const sent = cloud.requests.filter((q) => q.path === '/v1/auth/login').length - before;
+    expect(sent).toBe(typeof given === 'function' ? 0 : 1);
+  });
+});
+
+function setEndpoint(endpoint: string): Promise<void> {
+  return writeAppSetting(host.registry!.database, 'cloud_sync_endpoint', endpoint);
+}
+
+describe('restoring a store onto this device', () => {
+  const staff = { table: 'staff', pk: '1', payload: { id: 1, name: 'Olive', pin: 'x' } };
+  const customer = { table: 'customers', pk: '1', payload: { id: 1, name: 'Ann' } };
+
+  it.each<[string, () => Promise<void> | void, unknown, Record<string, unknown>]>([
+    [
+      'with staff',
+      () => sync.seedRows('S', [staff, customer]),
+      { next: 'restoredDone', networkError: false },
+      { onboarding_complete: 'true' },
+    ],
+    ['without staff', () => sync.seedRows('S', [customer]), { next: 'ownerPin', networkError: false }, {}],
+    [
+      'saved by a newer app',
+      () => void (sync.schemaVersion = 136),
+      { next: 'blocked', networkError: false },
+      {},
+    ],
+    [
+      'while the cloud fails every page',
+      () =>
+        cloud.script(
+          '/v1/restore/rows',
+          Array.from({ length: 40 }, () => ({ status: 500 })),
+        ),
+      { next: 'restoreFailed', networkError: false },
+      {},
+    ],
+    [
+      'without a network',
+      async () => setEndpoint(await downCloudAddress()),
+      { next: 'restoreFailed', networkError: true },
+      {},
+    ],
+  ])('binds the store, then restores it %s', async (_name, arrange, outcome, settings) => {
+    const answers = await signIn();
+    const adopted = await bridge('POST', '/device/onboarding/cloud/adopt', {
+      storeId: 'S',
+      storeCode: 'S-CODE',
+    });
+    expect(adopted.body).toEqual({ adopted: true });
+    const r = host.registry!;
+    const bind = cloud.requests.find((q) => q.path === '/v1/stores/bind-device');
+    expect(bind?.body).toEqual({
+      storeId: 'S',
+      deviceId: r.deviceId,
+      publicKey: (await r.keypair.loadOrCreate()).publicKeyBase64,
+    });
+    expect(Object.fromEntries(await readAllAppSettings(r.database))).toMatchObject({
+      store_id: 'S',
+      store_code: 'S-CODE',
+      cloud_restore_partial_store: 'S',
+    });
+    await arrange();
+    expect(await restore()).toEqual(outcome);
+    const pages = cloud.requests.filter((q) => q.path === '/v1/restore/rows');
+    if (pages.length > 0)
+      expect(pages[0]?.query).toEqual([
+        ['storeId', 'S'],
+        ['limit', '500'],
+      ]);
+    expect(Object.fromEntries(await readAllAppSettings(r.database))).toMatchObject(settings);
+    const restored =
+      (outcome as { next: string }).next === 'restoredDone' ||
+      (outcome as { next: string }).next === 'ownerPin';
+    expect(events.some((e) => e.name === 'invalidateAll')).toBe(restored);
+    expect(events.filter((e) => e.name === 'restorePhase').map((e) => e.data)).toEqual([
+      { phase: 'verifying' },
+      { phase: 'downloading' },
+      { phase: 'syncing' },
+    ]);
+    expect(r.cloudSync.restore.inProgress).toBe(false);
+    expect(r.cloudSync.scheduler.paused).toBe(false);
+    expect((await bridge('GET', '/device/onboarding/restore')).body).toEqual({
+      running: false,
+      phase: null,
+      outcome,
+    });
+    const token = (await r.credentials.deviceToken()) ?? '';
+    expect(token).not.toBe('');
+    expect(JSON.stringify([answers, adopted.body])).not.toContain(token);
+  });
+
+  it('runs one restore at a time and resumes a retry from the saved cursor', async () => {
+    await signIn();
+    await bridge('POST', '/device/onboarding/cloud/adopt', { storeId: 'S', storeCode: 'S-CODE' });
+    sync.seedRows(
+      'S',
+      Array.from({ length: 501 }, (_, i) => ({
+        table: 'customers',
+        pk: String(i + 1),
+        payload: { id: i + 1, name: `C${i}` },
+      })),
+    );
+    cloud.script('/v1/restore/rows', [
+      { passThrough: true },
+      ...Array.from({ length: 40 }, () => ({ status: 500 })),
+    ]);
+    const first = restore();
+    expect((await bridge('POST', '/device/onboarding/restore')).status).toBe(409);
+    expect(await first).toEqual({ next: 'restoreFailed', networkError: false });
+    cloud.resetScripts();
+    expect(await restore()).toEqual({ next: 'ownerPin', networkError: false });
+    expect(cloud.requests.filter((q) => q.path === '/v1/restore/rows')[0]?.query).toContainEqual([
+      'cursor',
+      '500',
+    ]);
+  });
+});
+
+describe('creating a store and enrolling an extra device', () => {
+  it.each<[string, string | null, unknown]>([
+    ['a first store', null, { storeId: expect.stringMatching(/^store-/), storeCode: expect.any(String) }],
+    ['an unclear business', 'ambiguous', { createFailure: 'ambiguous_organization', status: 400 }],
+    ['a business the account left', 'foreign', { createFailure: 'not_a_member', status: 403 }],
+    ['an owner not yet verified', 'unregistered', { createFailure: 'owner_not_registered', status: 409 }],
+    ['a refused store', 'rejected', { createFailure: 'rejected', status: 422 }],
+  ])('creates %s, or tells why not', async (_name, organizationId, answer) => {
+    await signIn();
+    const body = { name: ' Glow Two ', createNewOrganization: false, organizationId, nonce: randomUUID() };
+    const created = await bridge('POST', '/device/onboarding/cloud/create', body);
+    expect(created.body).toEqual(answer);
+    const sent = cloud.requests.find((q) => q.path === '/v1/stores/create');
+    expect(sent?.body).toMatchObject({
+      name: 'Glow Two',
+      nonce: body.nonce,
+      timezone: 'America/New_York',
+      address: '',
+    });
+    if (organizationId !== null) return;
+    // A retry of the same attempt is the same store.
+    expect((await bridge('POST', '/device/onboarding/cloud/create', body)).body).toEqual(created.body);
+    expect(Object.fromEntries(await readAllAppSettings(host.registry!.database))).toMatchObject({
+      store_id: (created.body as { storeId: string }).storeId,
+    });
+  });
+
+  it.each<[string, () => void, unknown]>([
+    ['enrols', () => {}, { enrolled: true }],
+    [
+      'enrols though the roster cannot be read',
+      () => cloud.script('/v1/stores/S/devices', [{ status: 500 }]),
+      { enrolled: true },
+    ],
+    [
+      'is refused by the cloud',
+      () => cloud.script('/v1/stores/devices', [{ status: 403 }]),
+      { reason: 'forbidden' },
+    ],
+    [
+      'fails on the way',
+      () => cloud.script('/v1/stores/devices', [{ status: 500 }]),
+      { reason: 'enroll_failed' },
+    ],
+  ])('%s as an extra device, keeping the role', async (_name, arrange, answer) => {
+    await signIn();
+    arrange();
+    expect(
+      (await bridge('POST', '/device/onboarding/cloud/enroll', { storeId: 'S', storeCode: 'S-CODE' })).body,
+    ).toEqual(answer);
+    const r = host.registry!;
+    expect(r.roles.role).toBe('primary');
+    if (!('enrolled' in (answer as object))) {
+      expect(await r.credentials.deviceToken()).toBeUndefined();
+      return;
+    }
+    expect(cloud.requests.find((q) => q.path === '/v1/stores/devices')?.body).toMatchObject({
+      storeId: 'S',
+      deviceId: r.deviceId,
+      platform: 'android',
+      role: 'secondary',
+    });
+    expect(accounts.rosters.get('S')?.devices.map((d) => d.deviceId)).toContain(r.deviceId);
+    expect(Object.fromEntries(await readAllAppSettings(r.database))).toMatchObject({
+      store_id: 'S',
+      store_code: 'S-CODE',
+    });
+  });
+});
+
+describe('the health probe of an address', () => {
+  it.each([
+    ['this host', '127.0.0.1', true],
+    ['an address where nothing listens', '127.0.0.9', false],
+  ])('tells whether %s answers', async (_name, ip, answered) => {
+    expect(await bridge('POST', '/device/lan/probe', { ip })).toEqual({ status: 200, body: { answered } });
+  });
+
+  it('refuses a body without an address', async () => {
+    for (const body of [{}, { ip: 'host.example' }, { ip: 7 }])
+      expect(await bridge('POST', '/device/lan/probe', body)).toEqual({
+        status: 400,
+        body: { error: 'invalid_body', field: 'ip' },
+      });
+  });
+});
