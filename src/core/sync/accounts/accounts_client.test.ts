@@ -136,7 +136,7 @@ describe('AccountsClient against the fake cloud', () => {
     await captured.me({ accessToken: 'x', endpoint: cloud.baseUrl }).catch(() => undefined);
     await captured.me({ accessToken: 'x', endpoint: 'https://127.0.0.1:1' }).catch(() => undefined);
     expect(logger.crumbs.map((c) => (c.text ?? '').replace(/ \(\d+ms\)$/, ''))).toEqual([
-      'POST /v1/auth/login → 200',
+      'POST /v1/auth/login → 204',
       'GET /v1/me → 503 failed: maintenance',
       'GET /v1/me → no response (connectionError)',
     ]);
