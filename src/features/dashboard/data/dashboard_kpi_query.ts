@@ -10,7 +10,8 @@ import type { QueryClient, QueryKey } from '@tanstack/react-query';
 import { addCalendarDays, dateOnly } from '../../../core/utils/time/calendar_days.ts';
 import { dateRangeToday, dateRangeYesterday } from '../../../core/utils/time/date_ranges.ts';
 import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
-import type { LanApi } from '../../../shared/lan/lan_api.ts';
+import { LanApi } from '../../../shared/lan/lan_api.ts';
+import type { LanApiRequest, LanResponse } from '../../../shared/lan/lan_api.ts';
 import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
 import { appointmentRepositoryOf } from '../../appointment/data/appointment_repository.ts';
 import {
@@ -38,8 +39,8 @@ export interface DashboardKpiDeps {
   readonly obs: ScreenObs | undefined;
   readonly log: (line: string) => void;
   readonly now: () => Date;
-  /** The staff status list now, read through the same client. */
-  readonly staffStatus: () => Promise<StaffStatusEntry[]>;
+  /** The staff status list now, read through the given client. */
+  readonly staffStatus: (api: LanApi) => Promise<StaffStatusEntry[]>;
 }
 
 /** Today's keys: the report ranges of today and yesterday and the appointment range. */
@@ -72,6 +73,32 @@ export function isDashboardKpiSource(key: QueryKey, now: Date): boolean {
   return dashboardKpiSourceKeys(now).some((k) => k.length === key.length && k.every((p, i) => p === key[i]));
 }
 
+/**
+ * The client of the figures' reads: a refused report (a member without
+ * `accessReports`) leaves its card empty rather than asking for a manager's PIN.
+ */
+class _WithoutPinPrompt extends LanApi {
+  readonly #inner: LanApi;
+
+  constructor(inner: LanApi) {
+    super();
+    this.#inner = inner;
+  }
+
+  send(request: LanApiRequest): Promise<LanResponse> {
+    request.extras.authRecoveryDisabled = true;
+    return this.#inner.send(request);
+  }
+}
+
+const _quiet = new WeakMap<LanApi, LanApi>();
+
+export function withoutPinPrompt(api: LanApi): LanApi {
+  let quiet = _quiet.get(api);
+  if (quiet === undefined) _quiet.set(api, (quiet = new _WithoutPinPrompt(api)));
+  return quiet;
+}
+
 export function dashboardKpiQuery(deps: DashboardKpiDeps) {
   return {
     queryKey: dashboardKpiQueryKey,
@@ -91,7 +118,8 @@ export async function evaluateDashboardKpi(
   signal?.addEventListener('abort', () => {
     run.disposed = true;
   });
-  const { client, api } = deps;
+  const { client } = deps;
+  const api = withoutPinPrompt(deps.api);
   const keys = dashboardKpiKeys(deps.now());
   const reports = () => new ReportRepository(api);
   const appointments = appointmentRepositoryOf(api);
@@ -102,7 +130,7 @@ export async function evaluateDashboardKpi(
     client.fetchQuery(appointmentsQuery(appointments, keys.appointments)),
     client.fetchQuery(checkedInAppointmentsQuery(appointments, keys.appointments)),
     client.fetchQuery(reportQueries.customerAnalytics(reports, keys.today)),
-    deps.staffStatus(),
+    deps.staffStatus(api),
   ] as const;
   // A source awaited later must not count as unhandled while an earlier one is awaited.
   for (const p of pending) (p as Promise<unknown>).catch(() => {});

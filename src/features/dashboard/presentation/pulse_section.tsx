@@ -61,7 +61,7 @@ function useDashboardKpi() {
       obs: services.obs,
       log: _log,
       now: () => new Date(),
-      staffStatus: () => loadStaffStatusEntries(services.api, client),
+      staffStatus: (api) => loadStaffStatusEntries(api, client),
     }),
   );
   useEffect(() => {
