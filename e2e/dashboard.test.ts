@@ -161,6 +161,24 @@ describeInBrowser('the dashboard', () => {
     await page.waitForURL((u) => u.pathname === '/sales');
   });
 
+  it('opens on the Waiting tab after a check-in', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage(ZONE);
+    await signInAt(page, h.url, pins.receptionist);
+    await page.evaluate(
+      `window.history.pushState({ usr: null, key: 'checkin', idx: window.history.length }, '', '/checkin');` +
+        `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+    );
+    const checkin = page.locator('section[data-screen="CheckinScreen"]');
+    await checkin.getByTestId('walkInLane').click();
+    await checkin.locator('button[data-service-id]').filter({ hasText: 'Pedicure' }).click();
+    await checkin.getByTestId('addToWaiting').click();
+    await page.waitForURL((u) => u.pathname === '/dashboard');
+    const waiting = page.getByTestId('live-service').getByRole('tab', { name: /^Waiting/ });
+    await expect.poll(() => waiting.getAttribute('aria-selected')).toBe('true');
+    await page.getByTestId('live-waiting').getByTestId('live-card').first().waitFor();
+  });
+
   it('shows two quick actions and no Appointments chip with the appointment module off', async () => {
     const h = await hostForThisTest({
       seedDemo: true,

@@ -35,12 +35,16 @@ async function openSheet(page: Page): Promise<void> {
   await sheet(page).getByTestId('turn-sheet').waitFor();
 }
 
+interface _Attrs {
+  getAttribute(name: string): string | null;
+}
+
 /** The staff ids of the headers, left to right. */
 async function headerIds(page: Page): Promise<number[]> {
   return (
     await sheet(page)
       .locator('[data-staff-id]')
-      .evaluateAll((els) => els.map((e) => e.getAttribute('data-staff-id')))
+      .evaluateAll((els) => els.map((e) => (e as unknown as _Attrs).getAttribute('data-staff-id')))
   ).map(Number);
 }
 

@@ -53,6 +53,25 @@ export function dashboardKpiKeys(now: Date) {
   };
 }
 
+/**
+ * The five cached reads of the figures, as they are fetched; the screen
+ * keeps them in the cache with the same options (a query takes the options
+ * of its latest watcher), so that their invalidation reaches the figures.
+ */
+export function dashboardKpiSourceQueries(rawApi: LanApi, now: Date) {
+  const api = withoutPinPrompt(rawApi);
+  const keys = dashboardKpiKeys(now);
+  const reports = () => new ReportRepository(api);
+  const appointments = appointmentRepositoryOf(api);
+  return [
+    reportQueries.revenueSummary(reports, keys.today),
+    reportQueries.revenueSummary(reports, keys.yesterday),
+    appointmentsQuery(appointments, keys.appointments),
+    checkedInAppointmentsQuery(appointments, keys.appointments),
+    reportQueries.customerAnalytics(reports, keys.today),
+  ] as const;
+}
+
 /** The cache keys of the sources whose invalidation loads the figures again. */
 export function dashboardKpiSourceKeys(now: Date): QueryKey[] {
   const k = dashboardKpiKeys(now);
@@ -119,35 +138,31 @@ export async function evaluateDashboardKpi(
     run.disposed = true;
   });
   const { client } = deps;
-  const api = withoutPinPrompt(deps.api);
-  const keys = dashboardKpiKeys(deps.now());
-  const reports = () => new ReportRepository(api);
-  const appointments = appointmentRepositoryOf(api);
+  const [today, yesterday, appts, checkedIn, analytics] = dashboardKpiSourceQueries(deps.api, deps.now());
   // All six start together; they are awaited one after another below.
   const pending = [
-    client.fetchQuery(reportQueries.revenueSummary(reports, keys.today)),
-    client.fetchQuery(reportQueries.revenueSummary(reports, keys.yesterday)),
-    client.fetchQuery(appointmentsQuery(appointments, keys.appointments)),
-    client.fetchQuery(checkedInAppointmentsQuery(appointments, keys.appointments)),
-    client.fetchQuery(reportQueries.customerAnalytics(reports, keys.today)),
-    deps.staffStatus(api),
+    client.fetchQuery(today),
+    client.fetchQuery(yesterday),
+    client.fetchQuery(appts),
+    client.fetchQuery(checkedIn),
+    client.fetchQuery(analytics),
+    deps.staffStatus(withoutPinPrompt(deps.api)),
   ] as const;
   // A source awaited later must not count as unhandled while an earlier one is awaited.
   for (const p of pending) (p as Promise<unknown>).catch(() => {});
   const revenue = await guardKpiSource(run, 'revenue(today)', pending[0]);
   await guardKpiSource(run, 'revenue(yesterday)', pending[1]);
-  const appts = await guardKpiSource(run, 'appointments', pending[2]);
-  const checkedIn = (await guardKpiSource(run, 'checkedInAppointments', pending[3])) ?? [];
-  const analytics = await guardKpiSource(run, 'customerAnalytics', pending[4]);
+  const scheduled = await guardKpiSource(run, 'appointments', pending[2]);
+  const arrived = (await guardKpiSource(run, 'checkedInAppointments', pending[3])) ?? [];
+  const visits = await guardKpiSource(run, 'customerAnalytics', pending[4]);
   const staff = await guardKpiSource(run, 'staffStatus', pending[5]);
   run.finish();
   const now = deps.now();
   return {
     computedAt: now,
     revenue: revenue !== null,
-    appointments: appts === null ? null : computeAppointmentsKpi(appts, now, checkedIn),
-    newClients:
-      analytics === null ? null : { newCount: analytics.newCount, visitedCount: analytics.visitedCount },
+    appointments: scheduled === null ? null : computeAppointmentsKpi(scheduled, now, arrived),
+    newClients: visits === null ? null : { newCount: visits.newCount, visitedCount: visits.visitedCount },
     occupancy: staff === null ? null : computeOccupancyKpi(staff),
   };
 }

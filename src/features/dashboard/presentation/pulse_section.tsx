@@ -29,7 +29,7 @@ import {
 import {
   dashboardKpiQuery,
   dashboardKpiQueryKey,
-  dashboardKpiSourceKeys,
+  dashboardKpiSourceQueries,
   isDashboardKpiSource,
   snapshotHasFigures,
 } from '../data/dashboard_kpi_query.ts';
@@ -51,8 +51,8 @@ const _AMBER = '#E0952F';
 function useDashboardKpi() {
   const services = useAppServices();
   const client = useQueryClient();
-  const sourceKeys = useMemo(() => dashboardKpiSourceKeys(new Date()), []);
-  useQueries({ queries: sourceKeys.map((queryKey) => ({ queryKey, enabled: false, gcTime: 0 })) });
+  const sources = useMemo(() => dashboardKpiSourceQueries(services.api, new Date()), [services.api]);
+  useQueries({ queries: sources.map((q) => ({ ...q, enabled: false })) });
   const query = useQuery(
     dashboardKpiQuery({
       api: services.api,
