@@ -15,6 +15,8 @@ import { describeInBrowser, pausePageClock, useBrowser } from './support/browser
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, withStoreDatabase } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
+import { secondaryOf } from './support/secondary.ts';
+import type { RecordingObsLogger } from '../test/support/recording_obs_logger.ts';
 
 const pins = demoSeedConfig.staffPins;
 const ZONE = { timezoneId: 'America/New_York' } as const;
@@ -112,6 +114,27 @@ describeInBrowser('the dashboard', () => {
     expect(await card(page, 'kpi-arrived').getByTestId('kpi-value').textContent()).toMatch(/^\d+$/);
     expect(await card(page, 'kpi-occupancy').getByTestId('kpi-value').textContent()).toMatch(/^\d+\/\d+$/);
     expect(h.logger.reports.filter((r) => r.message.startsWith('dashboard KPI'))).toEqual([]);
+  });
+
+  it('shows "Couldn\'t load dashboard data" on a secondary whose primary stopped, and reports nothing', async () => {
+    const primary = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const secondary = await secondaryOf(primary);
+    const page = await browser.openPage(ZONE);
+    await signInAt(page, secondary.url, pins.owner);
+    await pulse(page).getByText("Today's Pulse").waitFor();
+    await primary.stop();
+    // Away and back: the dashboard reads its figures and lists afresh.
+    await page.locator('nav').getByRole('button', { name: 'Customers', exact: true }).click();
+    await page.waitForURL((u) => u.pathname === '/customers');
+    await page.locator('nav').getByRole('button', { name: 'Dashboard', exact: true }).click();
+    await dashboard(page).waitFor();
+    await pulse(page).getByText("Couldn't load dashboard data").waitFor();
+    await pulse(page).getByRole('button', { name: 'Retry' }).waitFor();
+    await page.getByTestId('live-inService').getByText("Couldn't load dashboard data").waitFor();
+    await pulse(page).getByRole('button', { name: 'Retry' }).click();
+    await pulse(page).getByText("Couldn't load dashboard data").waitFor();
+    const logger = secondary.host.logger as RecordingObsLogger;
+    expect(logger.reports.filter((r) => r.type === 'error' && r.message.includes('dashboard'))).toEqual([]);
   });
 
   it('starts a quick sale, a new appointment and a walk-in, and opens the staff day and the turn sheet', async () => {
