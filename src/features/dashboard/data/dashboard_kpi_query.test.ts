@@ -124,6 +124,8 @@ describe('the sources that reload the figures', () => {
     [['inServiceTickets'], true],
     [['activeStaff', 'status'], true],
     [['waitingTickets'], false],
+    [['staffScheduleBundle', 'statusOnDuty', '1,2'], true],
+    [['staffScheduleBundle', 'turnSheet', '2026-03-01', '1,2'], false],
   ])('%j: %s', (key, reloads) => {
     expect(isDashboardKpiSource(key, now)).toBe(reloads);
   });

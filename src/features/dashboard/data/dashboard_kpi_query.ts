@@ -88,7 +88,9 @@ export function dashboardKpiSourceKeys(now: Date): QueryKey[] {
 export function isDashboardKpiSource(key: QueryKey, now: Date): boolean {
   const root = key[0];
   if (root === queryKeys.activeStaff[0] || root === queryKeys.inServiceTickets[0]) return true;
-  if (root === queryKeys.currentSession[0] || root === queryKeys.staffScheduleBundle[0]) return true;
+  if (root === queryKeys.currentSession[0]) return true;
+  // Who is on duty now, as the staff strip reads it; the turn sheet's own duty reads are not the figures'.
+  if (root === queryKeys.staffScheduleBundle[0]) return key[1] === 'statusOnDuty';
   return dashboardKpiSourceKeys(now).some((k) => k.length === key.length && k.every((p, i) => p === key[i]));
 }
 
