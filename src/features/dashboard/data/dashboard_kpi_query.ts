@@ -159,6 +159,14 @@ export async function evaluateDashboardKpi(
   const visits = await guardKpiSource(run, 'customerAnalytics', pending[4]);
   const staff = await guardKpiSource(run, 'staffStatus', pending[5]);
   run.finish();
+  // A failed read is left marked invalid, and a query so marked tells nobody of
+  // its next invalidation: the mark is taken off, so that a write elsewhere
+  // still reloads the figures once the primary answers again.
+  for (const q of [today, yesterday, appts, checkedIn, analytics]) {
+    const query = client.getQueryCache().find({ queryKey: q.queryKey, exact: true });
+    if (query !== undefined && query.state.status === 'error' && query.state.isInvalidated)
+      query.setState({ ...query.state, isInvalidated: false });
+  }
   const now = deps.now();
   return {
     computedAt: now,
