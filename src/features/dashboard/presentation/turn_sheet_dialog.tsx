@@ -36,7 +36,6 @@ import {
 import type { TurnRotation, TurnSortMode } from '../data/turn_sheet_settings.ts';
 import {
   TurnSheetSettings,
-  dayOfTurnSheetKey,
   orderTurnColumns,
   reorderedTurnOrder,
   rollTurnRotation,
@@ -753,5 +752,3 @@ function _SheetReader({
   }, [sheet, onValue, onError]);
   return null;
 }
-
-export { dayOfTurnSheetKey };

@@ -6,7 +6,7 @@
 
 import type { QueryClient, QueryKey } from '@tanstack/react-query';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { useStore } from 'zustand';
 import { addCalendarDays, isSameCalendarDay, localDateTime } from '../../../core/utils/time/calendar_days.ts';
 import { DateRange } from '../../../core/utils/time/date_ranges.ts';
@@ -158,9 +158,10 @@ export function useTurnSheetAutoRefresh(
   onDayChanged: (day: Date) => void,
 ): void {
   const client = useQueryClient();
-  const [today, setToday] = useState(() => now());
-  const latest = useRef({ dayKey, today, covered, onDayChanged, now });
-  latest.current = { dayKey, today, covered, onDayChanged, now };
+  // The day the refresh last saw as today; the midnight check compares against it.
+  const today = useRef(now());
+  const latest = useRef({ dayKey, covered, onDayChanged, now });
+  latest.current = { dayKey, covered, onDayChanged, now };
   useEffect(() => {
     const id = requestAnimationFrame(() => refreshTurnSheet(client, dayKey));
     return () => cancelAnimationFrame(id);
@@ -170,10 +171,9 @@ export function useTurnSheetAutoRefresh(
       const l = latest.current;
       if (l.covered()) return;
       const current = l.now();
-      if (!isSameCalendarDay(current, l.today)) {
-        const wasToday = isSameCalendarDay(dayOfTurnSheetKey(l.dayKey), l.today);
-        latest.current = { ...l, today: current };
-        setToday(current);
+      if (!isSameCalendarDay(current, today.current)) {
+        const wasToday = isSameCalendarDay(dayOfTurnSheetKey(l.dayKey), today.current);
+        today.current = current;
         if (wasToday) {
           l.onDayChanged(current);
           return;
