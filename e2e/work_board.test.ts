@@ -261,13 +261,18 @@ describeInBrowser('the work board', () => {
     await leaveAndReturn(page);
     expect(await selected.innerText()).toMatch(/^In-Service/);
 
-    // The check-in screen asks for the waiting tab when it adds a walk-in.
+    // The check-in screen asks for the waiting tab when it adds a walk-in; the dashboard it opens
+    // takes the request, so the band opens on In-Service after it.
     await goTo(page, '/checkin');
     await page.locator('section[data-screen="CheckinScreen"]').getByTestId('walkInLane').click();
     await page.locator('section[data-screen="CheckinScreen"] button[data-service-id]').first().click();
     await page.locator('section[data-screen="CheckinScreen"]').getByTestId('addToWaiting').click();
     await page.waitForURL((u) => u.pathname === '/dashboard');
+    const live = page.getByTestId('live-service').locator('[role="tab"][aria-selected="true"]');
+    await expect.poll(() => live.innerText()).toMatch(/^Waiting/);
     await goTo(page, '/check-in');
+    expect(await selected.innerText()).toMatch(/^In-Service/);
+    await band(page).getByRole('tab', { name: /Waiting/ }).click();
     await band(page).getByTestId('waiting-card').getByText('Just arrived').waitFor();
     expect(await selected.innerText()).toMatch(/^Waiting/);
     await leaveAndReturn(page);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FrameScheduler } from './router/route_elevation_scope.ts';
 import { Permission } from '../shared/models/permission.ts';
@@ -66,6 +66,14 @@ async function typePin(pin: string) {
   });
 }
 
+const dashboardShown = () => document.querySelector('section[data-screen="DashboardOverviewScreen"]');
+
+/** The dashboard's code is fetched on the first navigation to it. */
+async function findDashboard(): Promise<Element> {
+  await waitFor(() => expect(dashboardShown()).not.toBeNull(), { timeout: 10_000 });
+  return dashboardShown()!;
+}
+
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 afterEach(() => {
@@ -81,7 +89,7 @@ describe('the app and its router', () => {
     expect(screen.queryByRole('navigation')).toBeNull();
 
     await signIn(app);
-    expect(await screen.findByText('DashboardOverviewScreen')).toBeTruthy();
+    expect(await findDashboard()).toBeTruthy();
     expect(app.path()).toBe('/dashboard');
     expect(screen.getByRole('navigation')).toBeTruthy();
 
@@ -100,12 +108,12 @@ describe('the app and its router', () => {
   it('asks a manager for a guarded route over the current screen; a refusal keeps the screen', async () => {
     const app = start('/pin');
     await signIn(app);
-    await screen.findByText('DashboardOverviewScreen');
+    await findDashboard();
 
     app.startGoing('/settings/staff');
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('Manager Required')).toBeTruthy();
-    expect(screen.getByText('DashboardOverviewScreen')).toBeTruthy();
+    expect(dashboardShown()).toBeTruthy();
     expect(app.services.safety.canLock).toBe(false);
 
     await act(async () => {
@@ -113,13 +121,13 @@ describe('the app and its router', () => {
     });
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(app.path()).toBe('/dashboard');
-    expect(screen.getByText('DashboardOverviewScreen')).toBeTruthy();
+    expect(dashboardShown()).toBeTruthy();
   });
 
   it('opens a guarded route once a manager PIN is granted and ends the elevation when the member leaves', async () => {
     const app = start('/pin');
     await signIn(app);
-    await screen.findByText('DashboardOverviewScreen');
+    await findDashboard();
 
     app.startGoing('/settings/staff');
     await typePin('4321');

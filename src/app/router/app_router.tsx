@@ -370,6 +370,19 @@ async function _customersRoute(): Promise<ComponentType> {
   };
 }
 
+async function _dashboardRoute(): Promise<ComponentType> {
+  const [{ DashboardOverviewScreen }, { showApptDetailFromDto }, { TicketLiveDetailPanel }] =
+    await Promise.all([
+      import('../../features/dashboard/presentation/dashboard_overview_screen.tsx'),
+      import('../../features/appointment/presentation/detail/appt_detail_dialog.tsx'),
+      import('../../features/ticket/presentation/detail_panel/ticket_detail_panel.tsx'),
+    ]);
+  const openers = { openAppointment: showApptDetailFromDto, TicketPanel: TicketLiveDetailPanel };
+  return function Dashboard() {
+    return <DashboardOverviewScreen openers={openers} />;
+  };
+}
+
 function _PrivilegeRequiredRoute() {
   const [query] = useSearchParams();
   const permission = permissionFromWire(query.get('permission') ?? '') ?? Permission.accessSettings;
@@ -471,7 +484,7 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
                 (await import('../../features/check_in/presentation/work_board/dashboard_screen.tsx'))
                   .DashboardScreen,
             ),
-            screen('dashboard', 'DashboardOverviewScreen'),
+            lazyScreen('dashboard', _dashboardRoute),
             lazyScreen(
               'sales',
               async () => (await import('../../features/sales/presentation/sales_screen.tsx')).SalesScreen,

@@ -13,3 +13,8 @@ export { useScreenCart } from './presentation/quick_checkout_install.tsx';
 export { certificatePatchFailure } from './presentation/cart_panel/cart_checkout.ts';
 export { useCartCustomerRef } from './presentation/quick_checkout_install.tsx';
 export { busyStaffIdsNowOf } from './presentation/staff_status_queries.ts';
+export { DashboardStaffStrip } from './presentation/work_board/dashboard_strips.tsx';
+export { LoadingShimmer } from './presentation/queue_kit/queue_kit.tsx';
+export { showStartServiceDialog } from './presentation/work_board/start_service_dialog.tsx';
+export { loadStaffStatusEntries } from './presentation/staff_status_queries.ts';
+export { currentSessionQuery } from './presentation/staff_status_queries.ts';

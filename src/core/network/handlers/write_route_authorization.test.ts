@@ -230,6 +230,9 @@ const ROUTE_DECISIONS: readonly Row[] = [
   when('PATCH /api/store-settings', P.accessSettings, '/api/store-settings', { authIdleTimeoutMinutes: 5 }),
   row('POST /api/store-settings/media', P.accessSettings, '/api/store-settings/media?kind=logo'),
   row('DELETE /api/store-settings/media', P.accessSettings, '/api/store-settings/media?kind=logo'),
+  // The turn sheet's order alone is open to every member; with another key it needs accessSettings.
+  { ...row('PATCH /api/store-settings', 'device session'), body: { turnSheetJson: '' } },
+  when('PATCH /api/store-settings', P.accessSettings, '/api/store-settings', { turnSheetJson: '', storeName: 'Lotus' }),
   // The menu scan reads pictures through the cloud and answers what it recognised; it writes nothing.
   row('POST /api/menu-scan', 'device session'),
   row('POST /api/holidays/batch', P.accessSettings),

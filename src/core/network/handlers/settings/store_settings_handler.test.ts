@@ -613,6 +613,14 @@ describe('who may PATCH /api/store-settings', () => {
       expected: refused(403, 'permission_denied'),
     },
     {
+      label: 'a set-up store refuses a turn sheet change that carries another key without a token',
+      onboarded: true,
+      device: tablet,
+      who: 'nobody',
+      body: { ...turns, ...name },
+      expected: refused(401, 'missing_action_token'),
+    },
+    {
       label: 'a set-up store refuses a stylist’s switching off of the appointment module',
       onboarded: true,
       who: 'stylist',

@@ -294,6 +294,11 @@ describe('ticket reads on a store with history', () => {
       '/api/tickets?status=waiting,in_service,ready&startDate=2026-03-02&endDate=2026-03-02',
       [2, 1],
     ],
+    [
+      "the turn sheet's day",
+      '/api/tickets?status=waiting,in_service,ready,completed&startDate=2026-03-02&endDate=2026-03-02&sort=newest',
+      [2, 1],
+    ],
     ['one customer', '/api/tickets?customerId=1', [1, 3]],
     ['one staff member', '/api/tickets?staffId=1', [2, 1, 3]],
   ])('lists %s through indexes only', async (_name, path, ids) => {

@@ -1,0 +1,176 @@
+// The staff turn sheet on the demo store, in New York time on the page's
+// clock: a stylist switches the store-wide order to the daily rotation, to
+// the fewest-services order (where a header cannot be dragged) and back to
+// the manual order, drags a column onto another, sees a failed write put the
+// stored order back; and a sheet left open across midnight moves on to the
+// new day.
+
+process.env['TZ'] = 'America/New_York';
+
+import type { Locator, Page, Request } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { localDateTime } from '../src/core/utils/time/calendar_days.ts';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
+import type { E2eHost } from './support/host.ts';
+import { hostForThisTest } from './support/host.ts';
+import { signInAt } from './support/pin_pad.ts';
+
+const pins = demoSeedConfig.staffPins;
+const ZONE = { timezoneId: 'America/New_York' } as const;
+const sheet = (page: Page): Locator => page.getByTestId('staff-turn-sheet');
+const toast = (page: Page) => page.locator('[data-app-toast-layer]');
+const isTurnWrite = (r: Request) =>
+  r.method() === 'PATCH' && new URL(r.url()).pathname === '/lan/api/store-settings';
+
+async function storedTurnSheet(h: E2eHost): Promise<string> {
+  const answer = await fetch(`${h.origin}/lan/api/store-settings`, {
+    headers: { 'x-bridge-secret': h.secret },
+  });
+  return ((await answer.json()) as { turnSheetJson: string }).turnSheetJson;
+}
+
+async function openSheet(page: Page): Promise<void> {
+  await page.getByTestId('staff-status').getByRole('button', { name: 'View all' }).click();
+  await sheet(page).getByTestId('turn-sheet').waitFor();
+}
+
+interface _Attrs {
+  getAttribute(name: string): string | null;
+}
+
+/** The staff ids of the headers, left to right. */
+async function headerIds(page: Page): Promise<number[]> {
+  return (
+    await sheet(page)
+      .locator('[data-staff-id]')
+      .evaluateAll((els) => els.map((e) => (e as unknown as _Attrs).getAttribute('data-staff-id')))
+  ).map(Number);
+}
+
+/** The staff ids of the working group's headers (neither on leave nor off duty without turns). */
+async function workingIds(page: Page): Promise<number[]> {
+  const out: number[] = [];
+  for (const id of await headerIds(page)) {
+    const line = await sheet(page).getByTestId(`turn-header-${id}`).getByTestId('turn-load').textContent();
+    if (line !== 'On leave' && line !== 'Off duty') out.push(id);
+  }
+  return out;
+}
+
+async function chooseSort(page: Page, name: string): Promise<Request> {
+  const sent = page.waitForRequest(isTurnWrite);
+  await sheet(page).getByRole('button', { name: 'Sort' }).click();
+  await page.getByRole('menuitemradio', { name }).click();
+  return sent;
+}
+
+/** Holds a header for the long press on the page's clock, and drags it onto another when given one. */
+async function press(page: Page, from: Locator, onto?: Locator): Promise<void> {
+  const a = (await from.boundingBox())!;
+  await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+  await page.mouse.down();
+  await page.clock.runFor(600);
+  if (onto !== undefined) {
+    const b = (await onto.boundingBox())!;
+    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 8 });
+  }
+  await page.mouse.up();
+}
+
+const bodyOf = (r: Request) => r.postDataJSON() as Record<string, string>;
+
+describeInBrowser('the staff turn sheet', () => {
+  const browser = useBrowser();
+
+  it('lets a stylist rotate, sort by load and drag the manual order, and puts the stored order back after a failed write', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    expect(await storedTurnSheet(h)).toBe('');
+    const page = await browser.openPage(ZONE);
+    await page.clock.install();
+    await signInAt(page, h.url, pins.firstStylist);
+    await openSheet(page);
+
+    const rotate = bodyOf(await chooseSort(page, 'Rotate daily'));
+    expect(Object.keys(rotate)).toEqual(['turnSheetJson']);
+    const today = await page.evaluate(() => {
+      const d = new Date();
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    });
+    expect(rotate['turnSheetJson']).toMatch(
+      new RegExp(
+        `^\\{"mode":"rotate","order":\\[\\],"rotation":\\{"date":"${today}","order":\\[\\d+(,\\d+)*\\]\\}\\}$`,
+      ),
+    );
+    await expect.poll(() => storedTurnSheet(h)).toBe(rotate['turnSheetJson']);
+
+    expect(bodyOf(await chooseSort(page, 'Fewest services first'))['turnSheetJson']).toMatch(
+      /^\{"mode":"load",/,
+    );
+    await expect.poll(async () => (await storedTurnSheet(h)).startsWith('{"mode":"load"')).toBe(true);
+    const first = sheet(page).locator('[data-staff-id]').first();
+    await press(page, first);
+    await expect
+      .poll(() => toast(page).innerText())
+      .toContain('Switch to "Current order" to drag (automatic sorting only changes today)');
+
+    await chooseSort(page, 'Current order');
+    await expect.poll(async () => (await storedTurnSheet(h)).startsWith('{"mode":"manual"')).toBe(true);
+    const shown = await headerIds(page);
+    const [a, b] = await workingIds(page);
+    expect(b).toBeDefined();
+    const dropped = page.waitForRequest(isTurnWrite);
+    await press(
+      page,
+      sheet(page).getByTestId(`turn-header-${b}`),
+      sheet(page).getByTestId(`turn-header-${a}`),
+    );
+    const order = shown.slice();
+    order.splice(order.indexOf(b!), 1);
+    order.splice(order.indexOf(a!), 0, b!);
+    // The manual order changes; the rotation stays stored for when the mode comes back to it.
+    const written = bodyOf(await dropped)['turnSheetJson']!;
+    expect(written).toMatch(
+      new RegExp(
+        `^\\{"mode":"manual","order":\\[${order.join(',')}\\],"rotation":\\{"date":"${today}","order":\\[[\\d,]+\\]\\}\\}$`,
+      ),
+    );
+    expect(await headerIds(page)).toEqual(order);
+    await expect.poll(() => storedTurnSheet(h)).toBe(written);
+
+    // A write that does not reach the main device: the toast, and the stored order again.
+    await page.route('**/lan/api/store-settings', (route) =>
+      route.request().method() === 'PATCH' ? route.abort('connectionreset') : route.continue(),
+    );
+    await press(
+      page,
+      sheet(page).getByTestId(`turn-header-${a}`),
+      sheet(page).getByTestId(`turn-header-${b}`),
+    );
+    await expect
+      .poll(() => toast(page).innerText())
+      .toContain("Couldn't save the turn order. Check the connection to the main device and try again.");
+    await expect.poll(() => headerIds(page)).toEqual(order);
+    expect(await storedTurnSheet(h)).toBe(written);
+  });
+
+  it('moves a sheet left open across midnight on to the new day', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage(ZONE);
+    const now = new Date();
+    await pausePageClock(
+      page,
+      localDateTime(now.getFullYear(), now.getMonth() + 1, now.getDate(), 23, 59, 30),
+    );
+    await signInAt(page, h.url, pins.owner);
+    await openSheet(page);
+    const label = sheet(page).getByTestId('turn-day-label');
+    const before = await label.textContent();
+    await page.clock.runFor(40_000);
+    await expect.poll(() => label.textContent()).not.toBe(before);
+    const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+    // The label names the year only for another year than the page's, whose day it now is.
+    expect(await label.textContent()).toBe(`${months[next.getMonth()]} ${next.getDate()}`);
+  });
+});

@@ -1,0 +1,140 @@
+import { QueryClient } from '@tanstack/react-query';
+import { describe, expect, it } from 'vitest';
+import type { LanResponse } from '../../../shared/lan/lan_api.ts';
+import { LanApi, LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
+import type { ScreenObsEvent } from '../../../shared/utils/screen_obs.ts';
+import { silentScreenObs } from '../../../shared/utils/screen_obs.ts';
+import { localDateTime } from '../../../core/utils/time/calendar_days.ts';
+import type { StaffStatusEntry } from '../../check_in/data/staff_status.ts';
+import { KpiFailureStreak } from './dashboard_figures.ts';
+import {
+  dashboardKpiKeys,
+  evaluateDashboardKpi,
+  isDashboardKpiSource,
+  snapshotHasFigures,
+} from './dashboard_kpi_query.ts';
+
+/** A primary that cannot be reached: every request fails as the screens' client fails without an answer. */
+class UnreachablePrimary extends LanApi {
+  readonly requests: LanApiRequest[] = [];
+  send(request: LanApiRequest): Promise<LanResponse> {
+    this.requests.push(request);
+    return Promise.reject(new LanClientError('connectionError', request));
+  }
+}
+
+const now = localDateTime(2026, 3, 1, 9, 30);
+const busy: StaffStatusEntry = {
+  staff: { id: 1, name: 'Mia', providesServices: true, serviceCategoryIds: [] },
+  status: 'busy',
+  isStale: false,
+};
+
+function evaluation(
+  streak: KpiFailureStreak,
+  staff: () => Promise<StaffStatusEntry[]>,
+  signal?: AbortSignal,
+) {
+  const api = new UnreachablePrimary();
+  const events: ScreenObsEvent[] = [];
+  const lines: string[] = [];
+  const run = evaluateDashboardKpi(
+    {
+      api,
+      client: new QueryClient({ defaultOptions: { queries: { retry: false } } }),
+      streak,
+      obs: { ...silentScreenObs, reportError: (e) => events.push(e) },
+      log: (l) => lines.push(l),
+      now: () => now,
+      staffStatus: staff,
+    },
+    signal,
+  );
+  return { run, api, events, lines };
+}
+
+describe('evaluateDashboardKpi', () => {
+  it('shows nothing and reports nothing while the primary cannot be reached, asking for no PIN', async () => {
+    const e = evaluation(new KpiFailureStreak(), () =>
+      Promise.reject(
+        new LanClientError('connectionTimeout', new LanApiRequest({ method: 'GET', path: '/api/staff' })),
+      ),
+    );
+    const snapshot = await e.run;
+    expect(snapshot).toMatchObject({ revenue: false, appointments: null, newClients: null, occupancy: null });
+    expect(snapshotHasFigures(snapshot, true)).toBe(false);
+    expect(e.events).toEqual([]);
+    expect(e.lines.map((l) => l.slice(0, l.indexOf(' failed')))).toEqual([
+      '[DashboardKpi] revenue(today)',
+      '[DashboardKpi] revenue(yesterday)',
+      '[DashboardKpi] appointments',
+      '[DashboardKpi] checkedInAppointments',
+      '[DashboardKpi] customerAnalytics',
+      '[DashboardKpi] staffStatus',
+    ]);
+    expect(e.api.requests.length).toBeGreaterThan(0);
+    expect(e.api.requests.every((r) => r.extras.authRecoveryDisabled === true)).toBe(true);
+  });
+
+  it('reports a failure that is no client failure once per streak, and never from a discarded evaluation', async () => {
+    const streak = new KpiFailureStreak();
+    const broken = () => Promise.reject(new TypeError('staff list unreadable'));
+    const first = evaluation(streak, broken);
+    expect((await first.run).occupancy).toBeNull();
+    expect(first.events.map((ev) => [ev.message, ev.context])).toEqual([
+      ['dashboard KPI staffStatus failed: staff list unreadable', { reason: 'dashboard_kpi_failed' }],
+    ]);
+    const second = evaluation(streak, broken);
+    await second.run;
+    expect(second.events).toEqual([]);
+    // The other sources keep failing as client failures: no evaluation is clean, so the streak goes on.
+    const served = evaluation(streak, () => Promise.resolve([busy]));
+    expect((await served.run).occupancy).toEqual({ busy: 1, onShift: 1 });
+    expect(snapshotHasFigures(await served.run, true)).toBe(true);
+    const third = evaluation(streak, broken);
+    await third.run;
+    expect(third.events).toEqual([]);
+
+    const fresh = new KpiFailureStreak();
+    const abort = new AbortController();
+    const discarded = evaluation(
+      fresh,
+      () => {
+        abort.abort();
+        return broken();
+      },
+      abort.signal,
+    );
+    await discarded.run;
+    expect(discarded.events).toEqual([]);
+    expect(discarded.lines.some((l) => l.startsWith('[DashboardKpi] staffStatus failed'))).toBe(true);
+    expect(fresh.reported).toBe(false);
+  });
+});
+
+describe('the sources that reload the figures', () => {
+  const k = dashboardKpiKeys(now);
+  it.each([
+    [['revenueSummary', k.today], true],
+    [['revenueSummary', k.yesterday], true],
+    [['revenueSummary', '2026-02-01|2026-02-28'], false],
+    [['appointments', k.appointments], true],
+    [['checkedInAppointments', k.appointments], true],
+    [['customerAnalytics', k.today], true],
+    [['inServiceTickets'], true],
+    [['activeStaff', 'status'], true],
+    [['waitingTickets'], false],
+    [['staffScheduleBundle', 'statusOnDuty', '1,2'], true],
+    [['staffScheduleBundle', 'turnSheet', '2026-03-01', '1,2'], false],
+  ])('%j: %s', (key, reloads) => {
+    expect(isDashboardKpiSource(key, now)).toBe(reloads);
+  });
+
+  it('keys the day by local dates and local midnights', () => {
+    expect(k).toEqual({
+      today: '2026-03-01|2026-03-01',
+      yesterday: '2026-02-28|2026-02-28',
+      appointments: '2026-03-01T00:00:00.000/2026-03-02T00:00:00.000',
+    });
+  });
+});

@@ -1,0 +1,72 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { LanApiRequest, LanResponse } from '../../../shared/lan/lan_api.ts';
+import { LanApi, LanClientError } from '../../../shared/lan/lan_api.ts';
+import { renderKit } from '../../../../test/support/web/kit_test_support.tsx';
+import { createTestServices } from '../../../../test/support/web/test_app_services.ts';
+import { PulseSection } from './pulse_section.tsx';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+/** A primary whose answers wait until the test lets them fail, as an unreachable one does. */
+class HeldPrimary extends LanApi {
+  failing = false;
+  readonly held: { request: LanApiRequest; reject: (e: unknown) => void }[] = [];
+
+  send(request: LanApiRequest): Promise<LanResponse> {
+    if (this.failing) return Promise.reject(new LanClientError('connectionError', request));
+    return new Promise((_resolve, reject) => this.held.push({ request, reject }));
+  }
+
+  failAll(): void {
+    this.failing = true;
+    for (const h of this.held.splice(0)) h.reject(new LanClientError('connectionError', h.request));
+  }
+
+  hold(): void {
+    this.failing = false;
+  }
+}
+
+afterEach(cleanup);
+
+const skeleton = () => screen.queryByTestId('dashboard-skeleton');
+const failure = () => screen.queryByText("Couldn't load dashboard data");
+
+describe('the pulse block', () => {
+  it('keeps what it shows on "Retry", and shows the skeleton while a reloaded source loads', async () => {
+    const api = new HeldPrimary();
+    const services = createTestServices({ api });
+    renderKit(
+      <MemoryRouter>
+        <PulseSection isDark={false} />
+      </MemoryRouter>,
+      { services, queryClient: services.queryClient },
+    );
+    expect(skeleton()).not.toBeNull();
+    await act(async () => api.failAll());
+    await waitFor(() => expect(failure()).not.toBeNull());
+    expect(screen.queryByText("Today's Pulse")).toBeNull();
+
+    // "Retry": the error stays on screen while the figures load again.
+    api.hold();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Retry' })));
+    await waitFor(() => expect(api.held.length).toBeGreaterThan(0));
+    expect(skeleton()).toBeNull();
+    expect(failure()).not.toBeNull();
+    await act(async () => api.failAll());
+    await waitFor(() => expect(failure()).not.toBeNull());
+
+    // A write elsewhere invalidates one of the sources: the skeleton until the new snapshot.
+    api.hold();
+    await act(async () => {
+      await services.queryClient.invalidateQueries({ queryKey: ['appointments'] });
+    });
+    await waitFor(() => expect(skeleton()).not.toBeNull());
+    expect(failure()).toBeNull();
+    await act(async () => api.failAll());
+    await waitFor(() => expect(failure()).not.toBeNull());
+  });
+});
