@@ -138,6 +138,8 @@ export function refreshTurnSheet(client: QueryClient, dayKey: string): void {
   const queries = [
     ...keys.flatMap((k) => idle(k, true)),
     ...idle([...queryKeys.staffScheduleBundle, 'turnSheet', dayKey], false),
+    // The members other screens list as active: a new or deactivated member shows there too.
+    ...idle([...queryKeys.activeStaff, 'list'], true),
   ];
   for (const q of queries) void client.invalidateQueries({ queryKey: q.queryKey, exact: true });
 }
