@@ -54,6 +54,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+const dashboardShown = () => document.querySelector('[data-screen="DashboardOverviewScreen"]');
+
 describe('the PIN screen', () => {
   it('submits on the fourth digit and leads to the dashboard', async () => {
     const app = start();
@@ -63,7 +65,7 @@ describe('the PIN screen', () => {
     expect(filledDots()).toBe(3);
     await tapDigits('1');
     expect(app.services.auth.calls.map((c) => c.pin)).toEqual(['1111']);
-    await screen.findByText('DashboardOverviewScreen');
+    await vi.waitFor(() => expect(dashboardShown()).not.toBeNull());
     expect(app.path()).toBe('/dashboard');
   });
 
@@ -74,7 +76,7 @@ describe('the PIN screen', () => {
     await tapDigits('1234');
     expect(prompts).not.toHaveBeenCalled();
     await tapDigits('1111');
-    await screen.findByText('DashboardOverviewScreen');
+    await vi.waitFor(() => expect(dashboardShown()).not.toBeNull());
     expect(prompts).toHaveBeenCalledTimes(1);
     expect(app.path()).toBe('/dashboard');
   });
@@ -208,7 +210,7 @@ describe('the privilege dialog', () => {
     await act(async () => {
       await app.services.notifier.login('1111');
     });
-    await screen.findByText('DashboardOverviewScreen');
+    await vi.waitFor(() => expect(dashboardShown()).not.toBeNull());
     act(() => {
       void app.services.navigator.router?.navigate('/settings/permissions');
     });
@@ -255,7 +257,7 @@ describe('the idle warning', () => {
       await notifier.login('1111');
     });
     await settle();
-    expect(screen.getByText('DashboardOverviewScreen')).toBeTruthy();
+    expect(dashboardShown()).not.toBeNull();
     await act(async () => {
       await vi.advanceTimersByTimeAsync(60_000 - 50);
     });
