@@ -367,6 +367,12 @@ export function createAppServices(
     },
     cardOps,
     deviceRole: bridgeDeviceRole(connection, hostEvents, api),
+    cloudDevice: {
+      // The bridge's general call comes with the printing code, which the first screen does not carry.
+      call: async (...args) =>
+        (await import('./bridge/receipt_bridge.ts')).bridgeDeviceCall(connection)(...args),
+      on: (name, listener) => hostEvents.on(name, listener),
+    },
   };
   page.services = services;
   return services;

@@ -197,8 +197,18 @@ const _settingsRoutes: RouteObject[] = [
     async () => (await import('../../features/resources/presentation/resources_screen.tsx')).ResourcesScreen,
   ),
   screen('store-info', 'StoreInfoScreen'),
-  screen('printer', 'PrinterSettingsScreen'),
-  screen('terminal', 'TerminalSettingsScreen'),
+  lazyScreen(
+    'printer',
+    async () =>
+      (await import('../../features/settings/presentation/printer/printer_settings_screen.tsx'))
+        .PrinterSettingsScreen,
+  ),
+  lazyScreen(
+    'terminal',
+    async () =>
+      (await import('../../features/settings/presentation/terminal/terminal_settings_screen.tsx'))
+        .TerminalSettingsScreen,
+  ),
   backlog('payments', 'payments'),
   backlog('reminders', 'reminders'),
   screen('payment-methods', 'PaymentTypesScreen'),

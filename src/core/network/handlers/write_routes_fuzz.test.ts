@@ -1801,6 +1801,7 @@ const DEVICE_ROUTES_NOT_CALLED: Readonly<Record<string, string>> = {
   'PUT /device/printer/config': 'points the receipts at a printer',
   'POST /device/printer/open-drawer': 'prints',
   'POST /device/printer/send': 'prints',
+  'POST /device/printer/test': 'prints',
   'POST /device/receipts/ticket': 'prints',
   'POST /device/receipts/session': 'prints',
   'POST /device/receipts/report': 'prints',
