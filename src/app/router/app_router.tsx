@@ -175,7 +175,11 @@ const _settingsRoutes: RouteObject[] = [
       ),
     ],
   },
-  screen('cloud-sync', 'CloudSyncScreen'),
+  lazyScreen(
+    'cloud-sync',
+    async () =>
+      (await import('../../features/settings/presentation/cloud_sync/cloud_sync_screen.tsx')).CloudSyncScreen,
+  ),
   screen('attendance', 'AttendanceSigninScreen'),
   lazyScreen(
     'language',
@@ -487,7 +491,12 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
                 ..._settingsRoutes,
               ],
             },
-            screen('cloud-register', 'RegisterFlow'),
+            lazyScreen(
+              'cloud-register',
+              async () =>
+                (await import('../../features/settings/presentation/cloud_register/register_flow_route.tsx'))
+                  .RegisterFlowRoute,
+            ),
           ],
         },
       ],

@@ -113,6 +113,7 @@ import { installProcessErrorHooks } from './crash_hooks.ts';
 import type { LoggerHolder } from './crash_hooks.ts';
 import { mountCloudAccountRoutes } from './cloud/cloud_account_routes.ts';
 import { mountCloudSyncRoutes } from './cloud/cloud_sync_routes.ts';
+import { mountCloudSignUpRoutes } from './cloud_account/cloud_signup_routes.ts';
 import { wireCloudSync } from './cloud/cloud_sync_wiring.ts';
 import { presencePlatform, wireCloudPresence } from './cloud/cloud_presence_wiring.ts';
 import { cloudEndpointFromPrimary, keptProvider } from '../sync/cloud_providers.ts';
@@ -401,6 +402,7 @@ export class AppHost implements LoggerHolder {
         );
         mountCloudAccountRoutes(app, this, { lanPort: this._o.lanPort });
         mountCloudSyncRoutes(app, this);
+        mountCloudSignUpRoutes(app, this);
         mountImportRoutes(app, this);
         mountHeldWriteRoutes(app, this);
         mountPrinterRoutes(app, this, this._o.printing);

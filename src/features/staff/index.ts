@@ -13,3 +13,4 @@ export {
 } from './presentation/staff_picker_dialog/staff_picker_source.ts';
 export type { LiveStaffStatusSource } from './presentation/staff_picker_dialog/staff_picker_source.ts';
 export { StaffPickerField } from './presentation/staff_picker_field/staff_picker_field.tsx';
+export { PinDotRow, PinNumpad, heavyImpact } from './presentation/pin_pads.tsx';

@@ -1770,6 +1770,7 @@ const DEVICE_BODILESS_ROUTES: readonly string[] = [
   'POST /device/held-writes/:id/apply',
   'POST /device/held-writes/:id/discard',
   'POST /device/cloud-sync/run',
+  'POST /device/cloud-account/cancel-transfer',
   'POST /device/role/sync-now',
   'POST /device/card-ops/report',
   // The sale's number comes in the query.
@@ -1793,6 +1794,11 @@ const DEVICE_ROUTES_NOT_CALLED: Readonly<Record<string, string>> = {
   'POST /device/primary-scan/scan-only': 'scans the local network for a primary',
   'POST /device/cloud/auth/login': 'calls the store cloud',
   'POST /device/cloud/auth/verify-otp': 'calls the store cloud',
+  'POST /device/cloud-account/register': 'calls the store cloud',
+  'POST /device/cloud-account/verify': 'calls the store cloud',
+  'POST /device/cloud-account/login-code': 'calls the store cloud',
+  'POST /device/cloud-account/stores': 'calls the store cloud',
+  'POST /device/cloud-account/transfer': 'calls the store cloud',
   'POST /device/onboarding/register': 'calls the store cloud',
   'POST /device/images/menu-scan-prepare':
     'takes raw image bytes, not JSON; its own tests send undecodable and over-long bytes',
