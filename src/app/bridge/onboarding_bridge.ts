@@ -22,6 +22,7 @@ import { callRoute } from '../../shared/lan/route_call.ts';
 import { staffRoutes } from '../../shared/api/staff.ts';
 import type { ScreenObs } from '../../shared/utils/screen_obs.ts';
 import { callDeviceRoute, deviceRouteAnswer, sendDeviceRoute } from './bridge_connection.ts';
+import { deviceCloudRoutes } from '../../shared/api/device/device_cloud.ts';
 import { deviceOnboardingRoutes } from '../../shared/api/device/device_onboarding.ts';
 import { deviceShellRoutes } from '../../shared/api/device/device_shell.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
@@ -108,8 +109,8 @@ export function bridgeOnboardingServices(parts: OnboardingBridgeParts): Onboardi
     login: (pin) => parts.notifier.login(pin),
     setOnboardingComplete: () => repository.setOnboardingComplete(),
     markOnboardingComplete: () => parts.device.setState({ onboardingComplete: true }),
-    // SEAM: the data-import service polls its jobs here once it exists.
-    pollImportsNow: () => {},
+    // Started, not awaited; a failed poll is retried at the next start.
+    pollImportsNow: () => void sendDeviceRoute(connection, deviceCloudRoutes.importsPoll, {}).catch(() => {}),
     report: (draft) => parts.obs?.reportError(draft),
     print: (line) => console.log(line),
   });
@@ -143,9 +144,19 @@ export function bridgeOnboardingServices(parts: OnboardingBridgeParts): Onboardi
       parts.device.setState({ onboardingComplete: false, restoreFinishHold: false });
     }),
     hooks: {
-      // SEAM: the welcome tour, the first backup and push registration fill these in.
+      // SEAM: the welcome tour and push registration fill these in.
       maybePromptWelcomeTour: () => {},
-      maybeShowFirstBackup: async () => {},
+      maybeShowFirstBackup: async () => {
+        const [{ firstBackupOffer }, { default: i18n }] = await Promise.all([
+          import('../../features/settings/presentation/backup/first_backup_dialog.tsx'),
+          import('i18next'),
+        ]);
+        const cloudDevice = {
+          call: bridgeDeviceCall(connection),
+          on: parts.hostEvents.on.bind(parts.hostEvents),
+        };
+        await firstBackupOffer({ cloudDevice, settings }, i18n.t, () => true);
+      },
       registerPushNow: async () => {},
     },
   };

@@ -56,7 +56,7 @@ function FirstBackupDialog({
 }
 
 /** The passes over the page's host: the outbox's backlog, forced passes and the status after each. */
-export function firstBackupPasses(services: AppServices): FirstBackupPasses | undefined {
+export function firstBackupPasses(services: Pick<AppServices, 'cloudDevice'>): FirstBackupPasses | undefined {
   if (services.cloudDevice === undefined) return undefined;
   const feed = cloudSyncStatusFeed(services.cloudDevice);
   return {
@@ -96,7 +96,7 @@ export function useFirstBackupOffer(): () => Promise<void> {
 }
 
 export async function firstBackupOffer(
-  services: AppServices,
+  services: Pick<AppServices, 'cloudDevice' | 'settings'>,
   t: TFunction,
   shown: () => boolean,
 ): Promise<void> {
