@@ -242,7 +242,11 @@ const _settingsRoutes: RouteObject[] = [
     ],
   },
   backlog('sync', 'sync'),
-  screen('backup', 'BackupRestoreScreen'),
+  lazyScreen(
+    'backup',
+    async () =>
+      (await import('../../features/settings/presentation/backup/backup_restore_screen.tsx')).BackupRestoreScreen,
+  ),
   backlog('about', 'about'),
 ];
 

@@ -1676,6 +1676,10 @@ interface DeviceFuzzRoute {
 const device = (route: string, request: DeviceFuzzRoute['request']): DeviceFuzzRoute => ({ route, request });
 
 const DEVICE_FUZZ_ROUTES: readonly DeviceFuzzRoute[] = [
+  device('POST /device/cloud-sync/pause', () => ({
+    path: '/device/cloud-sync/pause',
+    template: { paused: bool(false, true) },
+  })),
   device('PUT /device/preferences/:key', () => ({
     path: '/device/preferences/terminal_brand',
     template: { value: text('codepay', true) },
@@ -1790,6 +1794,7 @@ const DEVICE_ROUTES_NOT_CALLED: Readonly<Record<string, string>> = {
   'POST /device/exit': 'ends the host',
   'POST /device/role/primary': 'a body it takes runs the switch to primary',
   'POST /device/admin/reset': 'erases the store on any body until it asks for the owner again',
+  'POST /device/admin/reset-all': 'erases the store',
   'POST /device/primary-scan/locate': 'scans the local network for a primary',
   'POST /device/primary-scan/scan-only': 'scans the local network for a primary',
   'POST /device/cloud/auth/login': 'calls the store cloud',

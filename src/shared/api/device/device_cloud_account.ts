@@ -65,3 +65,19 @@ export const deviceCloudAccountRoutes = {
     answer: okAnswer(),
   }),
 } as const;
+
+/** The data tools of the backup screen, on the primary's own device only. */
+export const deviceBackupRoutes = {
+  /**
+   * Erases every row of this primary's store (the cloud keeps its copy),
+   * with the cloud sync paused meanwhile; 409 "not_primary" on any other role.
+   */
+  resetAll: defineRoute({ method: 'POST', path: '/device/admin/reset-all', answer: okAnswer() }),
+  /** Holds the cloud sync ticks while a data tool runs, or lets them go; a hold ends by itself after 200 s. */
+  pauseSync: defineRoute({
+    method: 'POST',
+    path: '/device/cloud-sync/pause',
+    body: z.object({ paused: z.boolean() }),
+    answer: okAnswer(),
+  }),
+} as const;
