@@ -13,7 +13,7 @@ import { goTo } from './support/appointments.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { deviceCall } from './support/fake_terminals.ts';
 import { hostForThisTest } from './support/host.ts';
-import type { E2eHost } from './support/host.ts';
+import type { E2eHost, E2eHostOptions } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 
 let printer: FakePrinter;
@@ -25,8 +25,8 @@ afterAll(() => printer.close());
 const prefs = (h: E2eHost, key: string) => h.host.registry!.preferences.getString(key);
 const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor();
 
-async function openAt(path: string, screen: string) {
-  const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+async function openAt(path: string, screen: string, options: Partial<E2eHostOptions> = {}) {
+  const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true, ...options });
   const page = await browser.openPage();
   await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
   await goTo(page, path);
@@ -44,6 +44,10 @@ describeInBrowser('the printer settings', () => {
     await page.getByRole('option', { name: 'Network (Wi-Fi)' }).click();
     const ip = root.getByRole('textbox', { name: 'Printer IP' });
     const port = root.getByRole('textbox', { name: 'Port' });
+    // The field selects its text when it takes the focus; the typing starts after that.
+    await ip.click();
+    const id = await ip.getAttribute('id');
+    await expect.poll(() => page.evaluate('document.activeElement?.id')).toBe(id);
     await ip.pressSequentially('192');
     expect(await ip.inputValue()).toBe('192.');
     await ip.fill('1234567');
@@ -139,5 +143,19 @@ describeInBrowser('the terminal settings', () => {
       prefs(h, 'codepay_terminal_ip'),
       prefs(h, 'terminal_brand'),
     ]).toEqual(['lan', '10.0.0.20', 'codepay']);
+  });
+
+  it('offers the on-device connection without a note where the CodePay app answers', async () => {
+    const { h, page, root } = await openAt('/settings/terminal', 'TerminalSettingsScreen', {
+      // A payment app on the device that says it is there.
+      terminals: { channel: { invoke: async (method) => method === 'isSupported' } },
+    });
+    await root.getByRole('switch', { name: 'Connect a card terminal' }).check();
+    await root.getByRole('button', { name: 'Connection', exact: true }).click();
+    await page.getByRole('option', { name: 'On this CodePay terminal' }).click();
+    await root.getByRole('button', { name: 'Save Settings' }).click();
+    await toast(page, 'Terminal settings saved');
+    expect(prefs(h, 'codepay_transport')).toBe('onTerminal');
+    expect(await root.getByText('This device has no CodePay payment app', { exact: false }).count()).toBe(0);
   });
 });
