@@ -241,7 +241,8 @@ const _settingsRoutes: RouteObject[] = [
       backlog('reminder', 'reminder'),
     ],
   },
-  backlog('sync', 'sync'),
+  // The planned cloud sync area is the cloud sync screen now.
+  { path: 'sync', loader: () => replace('/settings/cloud-sync') },
   lazyScreen(
     'backup',
     async () =>

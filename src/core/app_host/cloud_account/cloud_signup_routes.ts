@@ -12,21 +12,17 @@
 // stay on the device. The tokens held before it come back.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { errorResponse, jsonResponse, sendLanResponse, serverError } from '../../network/error_body.ts';
+import { errorResponse, jsonResponse, sendLanResponse } from '../../network/error_body.ts';
 import type { LanResponse } from '../../network/error_body.ts';
 import { contractBody } from '../../network/contract_body.ts';
 import { mapBodyFieldError } from '../../network/body_guards.ts';
 import { answeringBodyFaults } from '../../bridge/device_body_faults.ts';
 import { deviceCloudAccountRoutes } from '../../../shared/api/device/device_cloud_account.ts';
 import { appSettingPath } from '../../../shared/api/settings.ts';
-import { CloudTransportError } from '../../sync/accounts/accounts_client.ts';
 import type { AccountsClient } from '../../sync/accounts/accounts_client.ts';
 import { AccountsSession } from '../../sync/accounts/accounts_session.ts';
-import {
-  AccountsException,
-  AmbiguousOrganizationException,
-  bindableStores,
-} from '../../sync/accounts/accounts_models.ts';
+import { AmbiguousOrganizationException, bindableStores } from '../../sync/accounts/accounts_models.ts';
+import { cloudCallFailure } from '../cloud/cloud_account_routes.ts';
 import type { HostRegistry } from '../host_registry.ts';
 import type { ReadyHost } from '../ready_host.ts';
 
@@ -40,24 +36,6 @@ export type SignUpCalls = Pick<
 export interface CloudSignUpRoutesOptions {
   /** The cloud account client; the registry's by default. */
   readonly accounts?: (registry: HostRegistry) => SignUpCalls;
-}
-
-/** A failed cloud call as the screens tell it apart: the cloud's refusal with its status, or the way's failure. */
-function _cloudFailure(error: unknown): LanResponse {
-  if (error instanceof AccountsException) {
-    const status = error.status >= 400 && error.status < 500 ? error.status : 502;
-    return errorResponse(status, 'cloud_refused', { status: error.status });
-  }
-  if (error instanceof CloudTransportError) {
-    return errorResponse(502, 'cloud_unreachable', {
-      kind: error.kind,
-      ...(error.status !== undefined ? { status: error.status } : {}),
-    });
-  }
-  if (error instanceof SyntaxError || error instanceof TypeError) {
-    return errorResponse(502, 'cloud_unreachable', { kind: 'badResponse' });
-  }
-  return serverError(error);
 }
 
 function _token(request: FastifyRequest): string | undefined {
@@ -87,7 +65,7 @@ export function mountCloudSignUpRoutes(
           return await run(r, request);
         } catch (error) {
           if (mapBodyFieldError(error) !== undefined) throw error;
-          return _cloudFailure(error);
+          return cloudCallFailure(error);
         }
       });
       return sendLanResponse(reply, answer);
