@@ -60,10 +60,10 @@ describeInBrowser('the data import dialog', () => {
     });
 
     const page = await browser.openPage();
-    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
     hold('/imports/g1/payload');
     hold('/imports/g1/result');
-    await deviceCall(h, 'POST', '/device/imports/poll');
+    // A sign-in on the primary asks the cloud for its imports.
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
     const dialog = page.getByTestId('importDialog');
     await dialog.getByText('Importing your data', { exact: true }).waitFor();
     // A job the app cannot take fails with its line, and the next one still runs, through its phases.

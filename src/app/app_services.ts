@@ -332,6 +332,12 @@ export function createAppServices(
       primaryScan: bridgePrimaryScan(connection),
       afterSignIn: async () => {
         if (page.services === undefined) return;
+        // A primary asks the cloud for data imports; the dashboard's dialog runs them.
+        const cloudDevice = page.services.cloudDevice;
+        if (device.getState().role === 'primary' && cloudDevice !== undefined)
+          void import('../features/imports/data/pending_import_jobs.ts').then((m) =>
+            m.pollImportsNow(cloudDevice),
+          );
         const [{ maybePromptPendingSaleRecovery }] = await Promise.all([
           import('../features/checkout/presentation/terminal_op/terminal_context.ts'),
           loadSignedIn(),

@@ -22,12 +22,12 @@ import { callRoute } from '../../shared/lan/route_call.ts';
 import { staffRoutes } from '../../shared/api/staff.ts';
 import type { ScreenObs } from '../../shared/utils/screen_obs.ts';
 import { callDeviceRoute, deviceRouteAnswer, sendDeviceRoute } from './bridge_connection.ts';
-import { deviceCloudRoutes } from '../../shared/api/device/device_cloud.ts';
 import { deviceOnboardingRoutes } from '../../shared/api/device/device_onboarding.ts';
 import { deviceShellRoutes } from '../../shared/api/device/device_shell.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
 import type { HostEventsClient } from './host_events_client.ts';
 import { bridgeDeviceCall } from './receipt_bridge.ts';
+import { pollImportsNow } from '../../features/imports/data/pending_import_jobs.ts';
 
 export interface OnboardingBridgeParts {
   readonly connection: BridgeConnection;
@@ -110,7 +110,8 @@ export function bridgeOnboardingServices(parts: OnboardingBridgeParts): Onboardi
     setOnboardingComplete: () => repository.setOnboardingComplete(),
     markOnboardingComplete: () => parts.device.setState({ onboardingComplete: true }),
     // Started, not awaited; a failed poll is retried at the next start.
-    pollImportsNow: () => void sendDeviceRoute(connection, deviceCloudRoutes.importsPoll, {}).catch(() => {}),
+    pollImportsNow: () =>
+      pollImportsNow({ call: bridgeDeviceCall(connection), on: parts.hostEvents.on.bind(parts.hostEvents) }),
     report: (draft) => parts.obs?.reportError(draft),
     print: (line) => console.log(line),
   });

@@ -15,18 +15,31 @@ import type { ImportJobFunction, ImportPendingJob } from './import_dialog_contro
 
 export type PendingImportJobs = StoreApi<{ readonly jobs: readonly ImportPendingJob[] | undefined }>;
 
-const _stores = new WeakMap<CloudDeviceServices, PendingImportJobs>();
+// One list per page: the page has one host and one event stream.
+const _jobs: PendingImportJobs = createStore(() => ({ jobs: undefined }));
+let _following = false;
 
-/** The page's one list, following the host's reports from its first use. */
-export function pendingImportJobs(services: CloudDeviceServices): PendingImportJobs {
-  let store = _stores.get(services);
-  if (store === undefined) {
-    const created: PendingImportJobs = createStore(() => ({ jobs: undefined }));
-    services.on('pendingImportJobs', ({ jobs }) => created.setState({ jobs }));
-    store = created;
-    _stores.set(services, store);
-  }
-  return store;
+/** The page's list of pending jobs. */
+export function pendingImportJobs(): PendingImportJobs {
+  return _jobs;
+}
+
+/** Follows the host's reports into the list, from the first call on. */
+export function followImportJobs(on: CloudDeviceServices['on']): void {
+  if (_following) return;
+  _following = true;
+  on('pendingImportJobs', ({ jobs }) => _jobs.setState({ jobs }));
+}
+
+/**
+ * Starts one import poll on the host and does not wait for it; every failure
+ * is left alone (the host refuses it on any role but the primary's, and a
+ * later start polls again). What the poll finds reaches the list.
+ */
+export function pollImportsNow(services: Pick<CloudDeviceServices, 'call' | 'on'>): void {
+  followImportJobs(services.on);
+  const route = deviceCloudRoutes.importsPoll;
+  void services.call(route.method, route.path).catch(() => {});
 }
 
 /** Runs one job on the host; the phases come as the host reports them for this job. */

@@ -19,7 +19,7 @@ import type {
   ImportJobState,
   ImportPendingJob,
 } from '../data/import_dialog_controller.ts';
-import { importJobFunction, pendingImportJobs } from '../data/pending_import_jobs.ts';
+import { followImportJobs, importJobFunction, pendingImportJobs } from '../data/pending_import_jobs.ts';
 import type { PendingImportJobs } from '../data/pending_import_jobs.ts';
 import styles from './import_dialog.module.css';
 
@@ -170,7 +170,8 @@ export function ImportDialogHost() {
   const services = useAppServices();
   const location = useLocation();
   const cloudDevice = services.cloudDevice;
-  const store = cloudDevice === undefined ? undefined : pendingImportJobs(cloudDevice);
+  if (cloudDevice !== undefined) followImportJobs(cloudDevice.on);
+  const store = cloudDevice === undefined ? undefined : pendingImportJobs();
   return store !== undefined && location.pathname === '/dashboard' ? <ActiveHost store={store} /> : null;
 }
 

@@ -112,10 +112,15 @@ export function PrinterSettingsScreen() {
     } catch (e) {
       if (!(e instanceof PrinterSettingsRefused)) throw e;
       if (!shown.current) return false;
-      const text =
-        e.field === 'networkPort' ? t('cloudDevice.printer.badPort') : t('cloudDevice.printer.badAddress');
-      setFieldError({ field: e.field === 'networkPort' ? 'port' : 'ip', text });
-      AppToast.error(text);
+      if (e.field === 'networkIp' || e.field === 'networkPort') {
+        const port = e.field === 'networkPort';
+        const text = port ? t('cloudDevice.printer.badPort') : t('cloudDevice.printer.badAddress');
+        setFieldError({ field: port ? 'port' : 'ip', text });
+        AppToast.error(text);
+      } else {
+        // USB without a chosen device: there is no printer to store yet.
+        AppToast.error(t('cloudDevice.printer.noPrinter'));
+      }
       return false;
     }
   };
