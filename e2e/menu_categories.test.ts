@@ -236,6 +236,8 @@ describeInBrowser('the menu of categories', () => {
 
   it('says a service category change is on its way to online booking, and nothing for a product one', async () => {
     const h = await menuStore((db) => writeAppSetting(db, 'store_id', 'store-e2e-1'));
+    // As the cloud sync worker's run with the store configured leaves it.
+    h.host.registry!.cloudSync.status.setConnection('https://cloud.invalid', 'store-e2e-1');
     const page = await browser.openPage();
     const screen = await openMenu(page, h.url);
     await screen.getByTestId('menuEmptyState').waitFor();

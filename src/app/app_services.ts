@@ -340,6 +340,12 @@ export function createAppServices(
       primaryScan: bridgePrimaryScan(connection),
       afterSignIn: async () => {
         if (page.services === undefined) return;
+        // A primary asks the cloud for data imports; the dashboard's dialog runs them.
+        const cloudDevice = page.services.cloudDevice;
+        if (device.getState().role === 'primary' && cloudDevice !== undefined)
+          void import('../features/imports/data/pending_import_jobs.ts').then((m) =>
+            m.pollImportsNow(cloudDevice),
+          );
         const [{ maybePromptPendingSaleRecovery }] = await Promise.all([
           import('../features/checkout/presentation/terminal_op/terminal_context.ts'),
           loadSignedIn(),
@@ -375,6 +381,12 @@ export function createAppServices(
     },
     cardOps,
     deviceRole: bridgeDeviceRole(connection, hostEvents, api),
+    cloudDevice: {
+      // The bridge's general call comes with the printing code, which the first screen does not carry.
+      call: async (...args) =>
+        (await import('./bridge/receipt_bridge.ts')).bridgeDeviceCall(connection)(...args),
+      on: (name, listener) => hostEvents.on(name, listener),
+    },
   };
   page.services = services;
   return services;

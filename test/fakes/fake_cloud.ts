@@ -135,6 +135,10 @@ export interface FakeCloud {
   addAccount(account: FakeCloudAccount): void;
   /** The last code "mailed" to the address, while it is good. */
   codeFor(email: string): string | undefined;
+  /** "Mails" a new code to the address, as a sign-in or a sign-up does. */
+  mailCode(email: string): void;
+  /** Whether an account of that address exists. */
+  hasAccount(email: string): boolean;
   /** An access token of the account, as a completed code sign-in would give it. */
   issueAccessToken(email: string): string;
   /** The account an access token was issued to, while it is good. */
@@ -246,6 +250,11 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
   const now = options.now ?? Date.now;
   const lifetimeMs = options.codeLifetimeMs ?? 600_000;
   const codes = new Map<string, { code: string; until: number }>();
+  const mailCode = (email: string): void => {
+    codeCount += 1;
+    codes.set(email, { code: String(100000 + codeCount), until: now() + lifetimeMs });
+    options.onCode?.(email, String(100000 + codeCount));
+  };
   const liveCode = (email: string): string | undefined => {
     const entry = codes.get(email);
     return entry !== undefined && now() < entry.until ? entry.code : undefined;
@@ -376,9 +385,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     if (request.method === 'POST' && path === '/v1/auth/login') {
       const email = field('email');
       if (typeof email !== 'string' || email === '') return _send(response, 400, { error: 'email_required' });
-      codeCount += 1;
-      codes.set(email, { code: String(100000 + codeCount), until: now() + lifetimeMs });
-      options.onCode?.(email, String(100000 + codeCount));
+      mailCode(email);
       return _send(response, 204, undefined);
     }
     if (request.method === 'POST' && path === '/v1/auth/verify-otp') {
@@ -467,6 +474,8 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       accounts.set(account.email, account);
     },
     codeFor: liveCode,
+    mailCode,
+    hasAccount: (email) => accounts.has(email),
     issueAccessToken: issue,
     accountOfAccessToken: (token) => accessTokens.get(token),
     expireAccessTokens: () => accessTokens.clear(),

@@ -152,8 +152,13 @@ export function fakeCloudAccountRoutes(): FakeCloudAccounts {
       );
       return { status: 200, body: { ...store, deviceToken: issueDevice(store.storeId, deviceId) } };
     }
+    // An address of an existing account is refused; a new one gets its code.
     if (method === 'POST' && path === '/v1/auth/register-credentials') {
-      return deviceOk(call) ? { status: 202, body: { sent: true } } : unauthorized;
+      if (!deviceOk(call)) return unauthorized;
+      const email = text(call, 'email') ?? '';
+      if (cloud?.hasAccount(email) === true) return { status: 409, body: { error: 'email_taken' } };
+      cloud?.mailCode(email);
+      return { status: 202, body: { sent: true } };
     }
     if (method === 'POST' && path === '/v1/stores/create') {
       if (!accessOk(call)) return unauthorized;

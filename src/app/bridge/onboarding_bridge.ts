@@ -29,6 +29,7 @@ import { deviceShellRoutes } from '../../shared/api/device/device_shell.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
 import type { HostEventsClient } from './host_events_client.ts';
 import { bridgeDeviceCall } from './receipt_bridge.ts';
+import { pollImportsNow } from '../../features/imports/data/pending_import_jobs.ts';
 
 export interface OnboardingBridgeParts {
   readonly connection: BridgeConnection;
@@ -110,8 +111,9 @@ export function bridgeOnboardingServices(parts: OnboardingBridgeParts): Onboardi
     login: (pin) => parts.notifier.login(pin),
     setOnboardingComplete: () => repository.setOnboardingComplete(),
     markOnboardingComplete: () => parts.device.setState({ onboardingComplete: true }),
-    // SEAM: the data-import service polls its jobs here once it exists.
-    pollImportsNow: () => {},
+    // Started, not awaited; a failed poll is retried at the next start.
+    pollImportsNow: () =>
+      pollImportsNow({ call: bridgeDeviceCall(connection), on: parts.hostEvents.on.bind(parts.hostEvents) }),
     report: (draft) => parts.obs?.reportError(draft),
     print: (line) => console.log(line),
   };
@@ -154,9 +156,19 @@ export function bridgeOnboardingServices(parts: OnboardingBridgeParts): Onboardi
       parts.device.setState({ onboardingComplete: false, restoreFinishHold: false });
     }),
     hooks: {
-      // SEAM: the welcome tour, the first backup and push registration fill these in.
+      // SEAM: the welcome tour and push registration fill these in.
       maybePromptWelcomeTour: () => {},
-      maybeShowFirstBackup: async () => {},
+      maybeShowFirstBackup: async () => {
+        const [{ firstBackupOffer }, { default: i18n }] = await Promise.all([
+          import('../../features/settings/presentation/backup/first_backup_dialog.tsx'),
+          import('i18next'),
+        ]);
+        const cloudDevice = {
+          call: bridgeDeviceCall(connection),
+          on: parts.hostEvents.on.bind(parts.hostEvents),
+        };
+        await firstBackupOffer({ cloudDevice, settings }, i18n.t, () => true);
+      },
       registerPushNow: async () => {},
     },
   };

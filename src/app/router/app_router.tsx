@@ -183,7 +183,11 @@ const _settingsRoutes: RouteObject[] = [
       ),
     ],
   },
-  screen('cloud-sync', 'CloudSyncScreen'),
+  lazyScreen(
+    'cloud-sync',
+    async () =>
+      (await import('../../features/settings/presentation/cloud_sync/cloud_sync_screen.tsx')).CloudSyncScreen,
+  ),
   lazyScreen(
     'attendance',
     async () =>
@@ -224,8 +228,18 @@ const _settingsRoutes: RouteObject[] = [
     async () => (await import('../../features/resources/presentation/resources_screen.tsx')).ResourcesScreen,
   ),
   lazyScreen('store-info', async () => (await import('./store_info_route.tsx')).storeInfoRoute()),
-  screen('printer', 'PrinterSettingsScreen'),
-  screen('terminal', 'TerminalSettingsScreen'),
+  lazyScreen(
+    'printer',
+    async () =>
+      (await import('../../features/settings/presentation/printer/printer_settings_screen.tsx'))
+        .PrinterSettingsScreen,
+  ),
+  lazyScreen(
+    'terminal',
+    async () =>
+      (await import('../../features/settings/presentation/terminal/terminal_settings_screen.tsx'))
+        .TerminalSettingsScreen,
+  ),
   backlog('payments', 'payments'),
   backlog('reminders', 'reminders'),
   lazyScreen(
@@ -268,8 +282,13 @@ const _settingsRoutes: RouteObject[] = [
       backlog('reminder', 'reminder'),
     ],
   },
-  backlog('sync', 'sync'),
-  screen('backup', 'BackupRestoreScreen'),
+  // The planned cloud sync area is the cloud sync screen now.
+  { path: 'sync', loader: () => replace('/settings/cloud-sync') },
+  lazyScreen(
+    'backup',
+    async () =>
+      (await import('../../features/settings/presentation/backup/backup_restore_screen.tsx')).BackupRestoreScreen,
+  ),
   backlog('about', 'about'),
 ];
 
@@ -531,7 +550,12 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
                 ..._settingsRoutes,
               ],
             },
-            screen('cloud-register', 'RegisterFlow'),
+            lazyScreen(
+              'cloud-register',
+              async () =>
+                (await import('../../features/settings/presentation/cloud_register/register_flow_route.tsx'))
+                  .RegisterFlowRoute,
+            ),
           ],
         },
       ],

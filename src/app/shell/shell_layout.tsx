@@ -9,6 +9,7 @@ import { useAppServices } from '../../features/shared_data/app_services_context.
 import { localPendingRecordsOf } from '../../features/checkout/presentation/terminal_op/local_pending_records.ts';
 import { LocalPendingRecordsContext } from '../../features/ticket/presentation/reversal_hold/card_reversal_block_queries.ts';
 import { MainScaffold } from './main_scaffold.tsx';
+import { ImportDialogHost } from '../../features/imports/presentation/import_dialog.tsx';
 
 export function ShellLayout() {
   const services = useAppServices();
@@ -20,6 +21,7 @@ export function ShellLayout() {
     <LocalPendingRecordsContext.Provider value={localPendingRecords}>
       <MainScaffold>
         <Outlet />
+        <ImportDialogHost />
       </MainScaffold>
     </LocalPendingRecordsContext.Provider>
   );

@@ -88,6 +88,8 @@ import { installProcessErrorHooks } from './crash_hooks.ts';
 import type { LoggerHolder } from './crash_hooks.ts';
 import { mountCloudAccountRoutes } from './cloud/cloud_account_routes.ts';
 import { mountCloudSyncRoutes } from './cloud/cloud_sync_routes.ts';
+import { mountCloudSignUpRoutes } from './cloud_account/cloud_signup_routes.ts';
+import { mountBackupRoutes } from './cloud_account/backup_routes.ts';
 import { wireCloudSync } from './cloud/cloud_sync_wiring.ts';
 import { presencePlatform, wireCloudPresence } from './cloud/cloud_presence_wiring.ts';
 import { cloudEndpointFromPrimary, keptProvider } from '../sync/cloud_providers.ts';
@@ -391,6 +393,8 @@ export class AppHost implements LoggerHolder {
           ...(this._o.lanBindAddress !== undefined ? { bindAddress: this._o.lanBindAddress } : {}),
         });
         mountCloudSyncRoutes(app, this);
+        mountCloudSignUpRoutes(app, this);
+        mountBackupRoutes(app, this);
         mountImportRoutes(app, this);
         mountHeldWriteRoutes(app, this);
         mountPrinterRoutes(app, this, this._o.printing);

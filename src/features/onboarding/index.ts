@@ -3,3 +3,12 @@
 // files themselves; the linter checks this.
 
 export { onboardingErrorMessage } from './presentation/onboarding_validation_ui.ts';
+export {
+  FieldBlock,
+  OnboardingAmbientBg,
+  OnboardingCtaButton,
+  OnboardingGlassCard,
+  OnboardingOutlineButton,
+  OnboardingStepHeader,
+  OnboardingTextField,
+} from './presentation/onboarding_kit.tsx';

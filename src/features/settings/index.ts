@@ -41,3 +41,9 @@ export { ServiceDepositCard } from './presentation/form_save/service_deposit_car
 export { FormSwitchRow } from './presentation/booking_deposit/form_switch_row.tsx';
 export { TimePickerChip } from './presentation/screens/time_picker_chip.tsx';
 export type { TimeOfDay } from './presentation/screens/time_picker_chip.tsx';
+export {
+  CloudSaveNoticesSliver,
+  CloudSaveScope,
+  showCloudSaveFeedback,
+  useCloudSaveTracked,
+} from './presentation/cloud_sync/cloud_save_feedback.tsx';

@@ -33,6 +33,7 @@ import type { RosterNames } from './roster_names.ts';
 import type { SessionSafety } from './session_safety.ts';
 import type { ReportFiles } from '../reporting/data/report_files.ts';
 import type { DeviceRoleServices } from '../settings/data/device_role_services.ts';
+import type { CloudDeviceServices } from '../settings/data/cloud_device_services.ts';
 
 /** Screen preferences: the stored language ("locale_code") and the theme mode, each unknown until loaded. */
 export interface ScreenPreferences {
@@ -125,6 +126,8 @@ export interface AppServices {
   readonly cardOps?: CardOpsServices;
   /** The role switch, held outage writes and exit of this device's host; tests may leave it out. */
   readonly deviceRole?: DeviceRoleServices;
+  /** The device and cloud settings' calls of this device's host and its events; tests may leave it out. */
+  readonly cloudDevice?: CloudDeviceServices;
   /**
    * Fetches what the signed-in frame and its screens need of the services
    * and of the frame's slots; the router shows the frame once it is here.

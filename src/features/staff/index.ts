@@ -14,3 +14,4 @@ export {
 export type { LiveStaffStatusSource } from './presentation/staff_picker_dialog/staff_picker_source.ts';
 export { StaffPickerField } from './presentation/staff_picker_field/staff_picker_field.tsx';
 export { pickTwelveHourTime } from './presentation/time_off/twelve_hour_time_picker.tsx';
+export { PinDotRow, PinNumpad, heavyImpact } from './presentation/pin_pads.tsx';

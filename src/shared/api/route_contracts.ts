@@ -34,6 +34,7 @@ import {
   terminalRoutes,
 } from './device/device_terminal.ts';
 import { deviceCloudRoutes } from './device/device_cloud.ts';
+import { deviceBackupRoutes, deviceCloudAccountRoutes } from './device/device_cloud_account.ts';
 import { deviceOnboardingRoutes } from './device/device_onboarding.ts';
 import { devicePrintingRoutes } from './device/device_printing.ts';
 import { deviceImageRoutes } from './device/device_images.ts';
@@ -102,6 +103,8 @@ export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, Rou
   deviceShell: deviceShellRoutes,
   deviceRoleSwitch: deviceRoleSwitchRoutes,
   deviceCloud: deviceCloudRoutes,
+  deviceCloudAccount: deviceCloudAccountRoutes,
+  deviceBackup: deviceBackupRoutes,
   devicePrinting: devicePrintingRoutes,
   deviceImages: deviceImageRoutes,
   deviceShare: deviceShareRoutes,

@@ -65,7 +65,7 @@ function _send(reply: FastifyReply, response: LanResponse): FastifyReply {
  * an answer that cannot be read) as 502 "cloud_unreachable" with the
  * failure's kind.
  */
-function _cloudFailure(error: unknown): LanResponse {
+export function cloudCallFailure(error: unknown): LanResponse {
   if (error instanceof AccountsException) {
     const status = error.status >= 400 && error.status < 500 ? error.status : 502;
     return errorResponse(status, 'cloud_refused', { status: error.status, message: error.message });
@@ -144,7 +144,7 @@ export function mountCloudAccountRoutes(
   /**
    * A cloud call on behalf of the screens: a ready host, the body its
    * contract reads (an e-mail address first, trimmed), then the call with the
-   * cloud's endpoint; its failure answers as `_cloudFailure` says.
+   * cloud's endpoint; its failure answers as `cloudCallFailure` says.
    */
   const cloudRoute =
     <C extends typeof deviceCloudRoutes.cloudLogin | typeof deviceCloudRoutes.cloudVerifyOtp>(
@@ -163,7 +163,7 @@ export function mountCloudAccountRoutes(
         try {
           return await run(accounts(), { email: body.email.trim(), endpoint: await r.cloudEndpoint() }, body);
         } catch (error) {
-          return _cloudFailure(error);
+          return cloudCallFailure(error);
         }
       });
       return _send(reply, answer);

@@ -197,6 +197,36 @@ describe('printing through the bridge', () => {
   });
 });
 
+describe('the test print', () => {
+  it('sends the fixed test receipt to the stored printer, and nothing without one', async () => {
+    await setConfig();
+    const jobs = await printed(async () => {
+      const answer = await demo.bridge('POST', '/device/printer/test');
+      expect([answer.status, answer.json()]).toEqual([200, { ok: true }]);
+    });
+    expect(jobs).toHaveLength(1);
+    const text = renderReceipt(Uint8Array.from(jobs[0]!));
+    for (const line of ['TEST RECEIPT', 'Chinese test:', '中文測試 你好', 'Subtotal', '$12.34'])
+      expect(text).toContain(line);
+    // The paper is cut at the end.
+    expect(jobs[0]!.slice(-3)).toEqual([0x1d, 0x56, 0x30]);
+
+    await setConfig({ transport: 'none' });
+    const none = await printed(async () => {
+      const answer = await demo.bridge('POST', '/device/printer/test');
+      expect([answer.status, answer.json()]).toEqual([409, { error: 'not_configured' }]);
+    });
+    expect(none).toEqual([]);
+  });
+
+  it('answers a printer that cannot be reached as a transport failure', async () => {
+    await setConfig({ networkPort: await closedPort() });
+    const answer = await demo.bridge('POST', '/device/printer/test');
+    expect(answer.status).toBe(502);
+    expect((answer.json() as { error: string }).error).toMatch(/^transport: /);
+  });
+});
+
 describe('the printer settings', () => {
   it.each([
     ['transport', { transport: 'bluetooth' }],

@@ -3,7 +3,7 @@
 // report receipt, raw bytes, the drawer kick, and finding printers on the
 // network and on USB. No route takes a host, a port or a device path from
 // the page for a send: every send goes to the printer the stored settings
-// name. A print that fails answers {"error": <its code text>}: 409 for a
+// name, the fixed test receipt included. A print that fails answers {"error": <its code text>}: 409 for a
 // printer that is not set up and for no bytes, 502 for a receipt the primary
 // did not give and for a printer that could not be reached.
 
@@ -41,7 +41,34 @@ import type { PrinterTimings } from '../../platform/printer/receipt_transport.ts
 import { UsbTransport, UsblpConnector } from '../../platform/printer/usb_transport.ts';
 import type { UsbPrinterConnector } from '../../platform/printer/usb_transport.ts';
 import type { HostRegistry } from '../host_registry.ts';
+import { ReceiptEncoder } from '../../network/receipt/receipt_encoder.ts';
+import {
+  ReceiptAlign,
+  RowOp,
+  TextOp,
+  cutPaper,
+  doubleRule,
+  feedOne,
+  feedTwo,
+} from '../../network/receipt/receipt_ops.ts';
+import type { ReceiptOp } from '../../network/receipt/receipt_ops.ts';
 import type { ReadyHost } from '../ready_host.ts';
+
+/** The fixed test receipt: the two scripts, a row and a cut, whatever the store's receipt language. */
+export function testReceiptOps(): readonly ReceiptOp[] {
+  const center = { align: ReceiptAlign.center } as const;
+  return [
+    doubleRule,
+    new TextOp('TEST RECEIPT', { ...center, bold: true }),
+    feedOne,
+    new TextOp('Chinese test:', center),
+    new TextOp('中文測試 你好', center),
+    new RowOp('小計', '$12.34'),
+    new TextOp('Subtotal'),
+    feedTwo,
+    cutPaper,
+  ];
+}
 
 /** What the printing layers take from the platform; tests replace the clocks, the address and the USB side. */
 export interface PrintingPlatform {
@@ -176,6 +203,13 @@ export function mountPrinterRoutes(
   app.post(
     '/device/printer/open-drawer',
     printing((service) => service.openDrawer()),
+  );
+
+  // Always the stored printer; the receipt service of the screens may be the
+  // tour's silent one, but a test print is meant to come out of the paper.
+  app.post(
+    '/device/printer/test',
+    printing(async (service) => service.sendBytes(await ReceiptEncoder.encode(testReceiptOps()))),
   );
 
   app.get('/device/printer/scan', async (request, reply) => {

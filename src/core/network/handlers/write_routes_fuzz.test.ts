@@ -1676,6 +1676,10 @@ interface DeviceFuzzRoute {
 const device = (route: string, request: DeviceFuzzRoute['request']): DeviceFuzzRoute => ({ route, request });
 
 const DEVICE_FUZZ_ROUTES: readonly DeviceFuzzRoute[] = [
+  device('POST /device/cloud-sync/pause', () => ({
+    path: '/device/cloud-sync/pause',
+    template: { paused: bool(false, true) },
+  })),
   device('PUT /device/preferences/:key', () => ({
     path: '/device/preferences/terminal_brand',
     template: { value: text('codepay', true) },
@@ -1770,6 +1774,7 @@ const DEVICE_BODILESS_ROUTES: readonly string[] = [
   'POST /device/held-writes/:id/apply',
   'POST /device/held-writes/:id/discard',
   'POST /device/cloud-sync/run',
+  'POST /device/cloud-account/cancel-transfer',
   'POST /device/role/sync-now',
   'POST /device/tour/sandbox/start',
   'POST /device/tour/sandbox/stop',
@@ -1791,10 +1796,16 @@ const DEVICE_ROUTES_NOT_CALLED: Readonly<Record<string, string>> = {
   'POST /device/exit': 'ends the host',
   'POST /device/role/primary': 'a body it takes runs the switch to primary',
   'POST /device/admin/reset': 'erases the store on any body until it asks for the owner again',
+  'POST /device/admin/reset-all': 'erases the store',
   'POST /device/primary-scan/locate': 'scans the local network for a primary',
   'POST /device/primary-scan/scan-only': 'scans the local network for a primary',
   'POST /device/cloud/auth/login': 'calls the store cloud',
   'POST /device/cloud/auth/verify-otp': 'calls the store cloud',
+  'POST /device/cloud-account/register': 'calls the store cloud',
+  'POST /device/cloud-account/verify': 'calls the store cloud',
+  'POST /device/cloud-account/login-code': 'calls the store cloud',
+  'POST /device/cloud-account/stores': 'calls the store cloud',
+  'POST /device/cloud-account/transfer': 'calls the store cloud',
   'POST /device/onboarding/register': 'calls the store cloud',
   'POST /device/cloud/auth/owner-pin-reset': 'asks the primary to set an owner PIN',
   'POST /device/onboarding/cloud/request-code': 'calls the store cloud',
@@ -1815,6 +1826,7 @@ const DEVICE_ROUTES_NOT_CALLED: Readonly<Record<string, string>> = {
   'PUT /device/printer/config': 'points the receipts at a printer',
   'POST /device/printer/open-drawer': 'prints',
   'POST /device/printer/send': 'prints',
+  'POST /device/printer/test': 'prints',
   'POST /device/receipts/ticket': 'prints',
   'POST /device/receipts/session': 'prints',
   'POST /device/receipts/report': 'prints',

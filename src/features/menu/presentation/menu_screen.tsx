@@ -38,7 +38,7 @@ import {
   CloudSaveScope,
   showCloudSaveFeedback,
   useCloudSaveTracked,
-} from './cloud_save_feedback.tsx';
+} from '../../settings/index.ts';
 import {
   MenuAccentChip,
   MenuCardShell,

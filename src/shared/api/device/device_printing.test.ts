@@ -63,6 +63,7 @@ describe('the printing and report-file routes of the bridge', () => {
     });
     await routes.call(r.sendBytes, { raw: new Uint8Array([0x1b, 0x40]) });
     await routes.call(r.openDrawer);
+    await routes.call(r.testPrint);
     expect(await routes.call(r.scanPrinters, { query: { port: printer.port } })).toEqual({ addresses: [] });
     expect(await routes.call(r.usbPrinters)).toEqual({
       printers: [{ label: 'Desk printer', device: '04b8:0202' }],

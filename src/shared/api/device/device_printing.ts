@@ -8,7 +8,15 @@
 // Shared code: no Node API, no DOM.
 
 import { z } from 'zod';
-import { bytesAnswer, defineRoute, jsonAnswer, okAnswer, wireInt, wireAsDecoded, wireNumber } from '../wire.ts';
+import {
+  bytesAnswer,
+  defineRoute,
+  jsonAnswer,
+  okAnswer,
+  wireInt,
+  wireAsDecoded,
+  wireNumber,
+} from '../wire.ts';
 
 const positiveInt = () => wireInt().refine((n) => n > 0);
 
@@ -81,6 +89,8 @@ export const devicePrintingRoutes = {
   /** The request's bytes, unchanged, to the stored printer. */
   sendBytes: defineRoute({ method: 'POST', path: '/device/printer/send', answer: okAnswer() }),
   openDrawer: defineRoute({ method: 'POST', path: '/device/printer/open-drawer', answer: okAnswer() }),
+  /** The fixed test receipt to the stored printer, by a transport of its own (also while the tour's sandbox runs). */
+  testPrint: defineRoute({ method: 'POST', path: '/device/printer/test', answer: okAnswer() }),
   /** The addresses of the device's /24 network that accept a connection on the port (9100 unless given). */
   scanPrinters: defineRoute({
     method: 'GET',

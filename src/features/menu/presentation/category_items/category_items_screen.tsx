@@ -48,7 +48,7 @@ import {
   CloudSaveScope,
   showCloudSaveFeedback,
   useCloudSaveTracked,
-} from '../cloud_save_feedback.tsx';
+} from '../../../settings/index.ts';
 import { CatalogueServiceCard } from '../menu_kit/catalogue_service_card.tsx';
 import {
   MenuCardShell,

@@ -41,6 +41,13 @@ import {
   SettingsToggleTile,
 } from '../settings_kit/settings_kit.tsx';
 import { BookingLinkCard } from './booking_link_card.tsx';
+import {
+  CloudSaveScope,
+  CloudSyncRejectedNotice,
+  CloudSyncWaitingLine,
+  showCloudSaveFeedback,
+  useCloudSaveTracked,
+} from '../cloud_sync/cloud_save_feedback.tsx';
 import styles from './appointment_settings.module.css';
 
 interface GeneralValues {
@@ -92,6 +99,7 @@ export function AppointmentGeneralSettingsScreen() {
   const [draft] = useState(() => new DepositSettingsDraft());
   const grant = useRef<PrivilegeGrant | undefined>(undefined);
   const mounted = useRef(true);
+  const tracked = useCloudSaveTracked();
 
   useEffect(() => {
     mounted.current = true;
@@ -246,7 +254,9 @@ export function AppointmentGeneralSettingsScreen() {
       }
       if (mounted.current) {
         setSaving(false);
-        AppToast.success(t('bookingSettings.general.saved'));
+        showCloudSaveFeedback({ t, tracked }, CloudSaveScope.appointmentSettings, {
+          plainMessage: t('bookingSettings.general.saved'),
+        });
       }
     } finally {
       grant.current?.end();
@@ -288,6 +298,8 @@ export function AppointmentGeneralSettingsScreen() {
       }
     >
       <div className={styles.stack}>
+        <CloudSyncWaitingLine scope={CloudSaveScope.appointmentSettings} />
+        <CloudSyncRejectedNotice scope={CloudSaveScope.appointmentSettings} />
         <SettingsToggleTile
           title={t('bookingSettings.general.module')}
           subtitle={t('bookingSettings.general.moduleSubtitle')}

@@ -1,0 +1,96 @@
+// The data import dialog in the browser, on a real primary with the demo
+// store and the fake cloud's imports (whose calls the test holds and lets
+// go): two jobs run one after the other through their phases, a failed job shows its line and the next still runs,
+// the failed rows of a job open under it, and a list that arrives while the
+// dialog is open waits for the next report.
+
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { writeAppSetting } from '../src/core/database/settings/app_settings_store.ts';
+import { startFakeCloud } from '../test/fakes/fake_cloud.ts';
+import type { FakeCloud } from '../test/fakes/fake_cloud.ts';
+import { fakeCloudImportRoutes } from '../test/fakes/fake_cloud_import_routes.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { deviceCall } from './support/fake_terminals.ts';
+import { hostForThisTest } from './support/host.ts';
+import { signInAt } from './support/pin_pad.ts';
+
+const imports = fakeCloudImportRoutes();
+let cloud: FakeCloud;
+
+/** Holds the cloud calls of a path ending until the test lets them go. */
+const held = new Map<string, Promise<void>>();
+const releases = new Map<string, () => void>();
+function hold(ending: string): void {
+  held.set(ending, new Promise<void>((resolve) => releases.set(ending, resolve)));
+}
+function release(ending: string): void {
+  releases.get(ending)?.();
+  held.delete(ending);
+}
+
+beforeAll(async () => {
+  const gate = async (call: { readonly path: string }) => {
+    for (const [ending, gateOpen] of held) if (call.path.endsWith(ending)) await gateOpen;
+    return undefined;
+  };
+  cloud = await startFakeCloud({ plainHttp: true, routes: [gate, imports.routes] });
+});
+afterAll(() => cloud.close());
+
+const browser = useBrowser();
+
+describeInBrowser('the data import dialog', () => {
+  it('runs the jobs one by one with their phases and outcomes, and keeps a later list for the next report', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const db = h.host.registry!.database;
+    const storeId = `store-${Date.now()}`;
+    await writeAppSetting(db, 'store_id', storeId);
+    await writeAppSetting(db, 'cloud_sync_endpoint', cloud.baseUrl);
+    await writeAppSetting(db, 'cloud_sync_token', 'tok');
+    imports.addJob(storeId, { jobId: 'm1', dataType: 'menu', rows: [], schemaVersion: 99 });
+    imports.addJob(storeId, {
+      jobId: 'g1',
+      dataType: 'giftcards',
+      rows: [
+        { row: 1, code: 'IMPORT-E2E-1', balance: '25', active: true },
+        { row: 2, code: 'IMPORT-E2E-2', balance: '10', active: true },
+        { row: 3, code: 'IMPORT-E2E-3', balance: 'lots', active: true },
+      ],
+    });
+
+    const page = await browser.openPage();
+    hold('/imports/g1/payload');
+    hold('/imports/g1/result');
+    // A sign-in on the primary asks the cloud for its imports.
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    const dialog = page.getByTestId('importDialog');
+    await dialog.getByText('Importing your data', { exact: true }).waitFor();
+    // A job the app cannot take fails with its line, and the next one still runs, through its phases.
+    const menu = dialog.getByTestId('importJob_m1');
+    const giftCards = dialog.getByTestId('importJob_g1');
+    await giftCards.getByText('Downloading…', { exact: true }).waitFor();
+    expect(await menu.innerText()).toContain('This import needs a newer version of the app.');
+    release('/imports/g1/payload');
+    await giftCards.getByText('Reporting…', { exact: true }).waitFor();
+    release('/imports/g1/result');
+    await dialog.getByText('Import finished', { exact: true }).waitFor({ timeout: 30_000 });
+
+    await giftCards
+      .getByText('2 added · 0 already existed · 0 skipped (in the past) · 1 failed', { exact: true })
+      .waitFor();
+    await giftCards.getByRole('button', { name: 'Show failed rows' }).click();
+    await giftCards.getByText('Row 3: invalid_balance', { exact: true }).waitFor();
+    await giftCards.getByRole('button', { name: 'Hide failed rows' }).waitFor();
+
+    // A list that arrives while the dialog is open is shown at the next report, not when the dialog closes.
+    imports.addJob(storeId, { jobId: 'g2', dataType: 'giftcards', rows: [] });
+    await deviceCall(h, 'POST', '/device/imports/poll');
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(cloud.requests.some((r) => r.path.includes('/imports/g2/'))).toBe(false);
+    await deviceCall(h, 'POST', '/device/imports/poll');
+    await dialog.getByTestId('importJob_g2').waitFor();
+    await dialog.getByText('Import finished', { exact: true }).waitFor({ timeout: 30_000 });
+  });
+});

@@ -1,0 +1,161 @@
+// This device's printer and terminal settings in the browser, on a real
+// primary with the demo store and a fake network printer: the address field's
+// formatting, a test print that reaches the printer, an unreachable one, an
+// address and an empty port as the host takes them, and the terminal's
+// address checks, brand guard and connections.
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { closedPort, startFakePrinter } from '../test/fakes/fake_printer.ts';
+import type { FakePrinter } from '../test/fakes/fake_printer.ts';
+import { goTo } from './support/appointments.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { deviceCall } from './support/fake_terminals.ts';
+import { hostForThisTest } from './support/host.ts';
+import type { E2eHost, E2eHostOptions } from './support/host.ts';
+import { signInAt } from './support/pin_pad.ts';
+
+let printer: FakePrinter;
+beforeAll(async () => {
+  printer = await startFakePrinter();
+});
+afterAll(() => printer.close());
+
+const prefs = (h: E2eHost, key: string) => h.host.registry!.preferences.getString(key);
+const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor();
+
+async function openAt(path: string, screen: string, options: Partial<E2eHostOptions> = {}) {
+  const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true, ...options });
+  const page = await browser.openPage();
+  await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+  await goTo(page, path);
+  const root = page.locator(`section[data-screen="${screen}"]`);
+  await root.getByRole('button', { name: 'Save Settings' }).waitFor();
+  return { h, page, root };
+}
+
+const browser = useBrowser();
+
+describeInBrowser('the printer settings', () => {
+  it('formats the address, prints the test receipt, and stores what the host takes', async () => {
+    const { h, page, root } = await openAt('/settings/printer', 'PrinterSettingsScreen');
+    await root.getByRole('button', { name: 'Connection' }).click();
+    await page.getByRole('option', { name: 'Network (Wi-Fi)' }).click();
+    const ip = root.getByRole('textbox', { name: 'Printer IP' });
+    const port = root.getByRole('textbox', { name: 'Port' });
+    // The field selects its text when it takes the focus; the typing starts after that.
+    await ip.click();
+    const id = await ip.getAttribute('id');
+    await expect.poll(() => page.evaluate('document.activeElement?.id')).toBe(id);
+    await ip.pressSequentially('192');
+    expect(await ip.inputValue()).toBe('192.');
+    await ip.fill('1234567');
+    expect(await ip.inputValue()).toBe('123.');
+
+    // An address part above 255 passes the field and the host refuses it: nothing is stored.
+    await ip.fill('300.1.1.1');
+    await root.getByRole('button', { name: 'Test Print' }).click();
+    await root.getByRole('alert').getByText('Enter a valid IP address, e.g. 192.168.1.10.').waitFor();
+    expect(prefs(h, 'printer_transport')).toBeUndefined();
+    expect(await ip.inputValue()).toBe('300.1.1.1');
+
+    await ip.fill('127.0.0.1');
+    await port.fill(String(printer.port));
+    const before = printer.jobs.length;
+    await root.getByRole('button', { name: 'Test Print' }).click();
+    await toast(page, 'Test receipt sent');
+    await expect.poll(() => printer.jobs.length).toBe(before + 1);
+    expect(Buffer.from(printer.jobs.at(-1)!).toString('latin1')).toContain('TEST RECEIPT');
+
+    await port.fill(String(await closedPort()));
+    await root.getByRole('button', { name: 'Test Print' }).click();
+    await toast(page, 'Printer unreachable. Check the connection.');
+    expect(printer.jobs.length).toBe(before + 1);
+
+    await port.fill('');
+    await root.getByRole('button', { name: 'Save Settings' }).click();
+    await toast(page, 'Settings saved');
+    expect([prefs(h, 'printer_transport'), prefs(h, 'printer_network_ip')]).toEqual(['network', '127.0.0.1']);
+    expect(h.host.registry!.preferences.getNumber('printer_network_port')).toBe(9100);
+
+    await root.getByRole('button', { name: 'Connection' }).click();
+    await page.getByRole('option', { name: 'Off' }).click();
+    await root.getByRole('button', { name: 'Test Print' }).click();
+    await toast(page, 'No printer set up. Configure it in Settings.');
+    expect(prefs(h, 'printer_transport')).toBe('none');
+  });
+});
+
+describeInBrowser('the terminal settings', () => {
+  it('checks the address, guards a brand switch while a sale is unresolved, and stores the rest', async () => {
+    const { h, page, root } = await openAt('/settings/terminal', 'TerminalSettingsScreen');
+    await root.getByRole('switch', { name: 'Connect a card terminal' }).check();
+    // Linux has no on-device CodePay app.
+    await root
+      .getByText(
+        'This device has no CodePay payment app, so "On this CodePay terminal" can\'t be used here. Connect a terminal over the network instead.',
+      )
+      .waitFor();
+    const save = root.getByRole('button', { name: 'Save Settings' });
+    const missing = "Enter the terminal's IP address — LAN mode can't reach a terminal without it.";
+    await save.click();
+    await root.getByRole('alert').getByText(missing).waitFor();
+    await toast(page, missing);
+    const ip = root.getByRole('textbox', { name: 'Terminal IP' });
+    await ip.fill('256.1.1.1');
+    await save.click();
+    await root
+      .getByRole('alert')
+      .getByText("That doesn't look like an IP address (example: 192.168.0.100).")
+      .waitFor();
+    expect(prefs(h, 'codepay_transport')).toBeUndefined();
+
+    // Choosing Dejavoo over the on-device connection moves it to the network.
+    await root.getByRole('button', { name: 'Connection', exact: true }).click();
+    await page.getByRole('option', { name: 'On this CodePay terminal' }).click();
+    expect(await ip.count()).toBe(0);
+    await root.getByRole('button', { name: 'Terminal brand' }).click();
+    await page.getByRole('option', { name: 'Dejavoo' }).click();
+    await ip.waitFor();
+    expect(await root.getByRole('button', { name: 'Connection', exact: true }).textContent()).toContain(
+      'Network terminal (LAN)',
+    );
+
+    await ip.fill('10.0.0.20');
+    await deviceCall(h, 'PUT', '/device/pending-sales/marker', {
+      sale: { mon: `SP1T${Date.now()}`, ticketId: 1, amountCents: 500, kind: 'sale' },
+    });
+    await save.click();
+    await toast(
+      page,
+      'An earlier card transaction on this device is still unresolved. Resolve it before switching the terminal brand.',
+    );
+    expect(prefs(h, 'terminal_brand')).toBeUndefined();
+
+    // The address alone is not guarded.
+    await root.getByRole('button', { name: 'Terminal brand' }).click();
+    await page.getByRole('option', { name: 'CodePay' }).click();
+    await save.click();
+    await toast(page, 'Terminal settings saved');
+    expect([
+      prefs(h, 'codepay_transport'),
+      prefs(h, 'codepay_terminal_ip'),
+      prefs(h, 'terminal_brand'),
+    ]).toEqual(['lan', '10.0.0.20', 'codepay']);
+  });
+
+  it('offers the on-device connection without a note where the CodePay app answers', async () => {
+    const { h, page, root } = await openAt('/settings/terminal', 'TerminalSettingsScreen', {
+      // A payment app on the device that says it is there.
+      terminals: { channel: { invoke: async (method) => method === 'isSupported' } },
+    });
+    await root.getByRole('switch', { name: 'Connect a card terminal' }).check();
+    await root.getByRole('button', { name: 'Connection', exact: true }).click();
+    await page.getByRole('option', { name: 'On this CodePay terminal' }).click();
+    await root.getByRole('button', { name: 'Save Settings' }).click();
+    await toast(page, 'Terminal settings saved');
+    expect(prefs(h, 'codepay_transport')).toBe('onTerminal');
+    expect(await root.getByText('This device has no CodePay payment app', { exact: false }).count()).toBe(0);
+  });
+});

@@ -1,0 +1,99 @@
+// The cloud upload's status as the page follows it: read once from the host,
+// then every new status from the host's events, kept for the page's life and
+// shared by every screen that shows it. Also the forced pass and the
+// outbox's backlog the first backup drives.
+// Shared code: no Node API, no DOM.
+
+import type { z } from 'zod';
+import type { cloudSyncState } from '../../../shared/api/device/device_cloud.ts';
+import { deviceCloudRoutes } from '../../../shared/api/device/device_cloud.ts';
+import { parseIsoInstant } from '../../../core/utils/time/iso_date_time.ts';
+import { readRouteAnswer } from '../../../shared/lan/route_call.ts';
+import type { CloudDeviceServices } from './cloud_device_services.ts';
+import { answerCode } from './cloud_device_services.ts';
+
+export type CloudSyncState = z.output<typeof cloudSyncState>;
+
+/** The status of a device where no sync worker has run. */
+export const INITIAL_CLOUD_SYNC_STATE: CloudSyncState = Object.freeze({
+  lastSuccessAt: null,
+  pendingCount: 0,
+  lastError: null,
+  consecutiveFailures: 0,
+  backoffUntil: null,
+  endpoint: null,
+  storeId: null,
+  pendingActivation: false,
+  unauthorized: false,
+  deviceConflict: false,
+  offline: false,
+  leaseLost: false,
+  rejectedRows: {},
+  rejectedRowCount: 0,
+});
+
+export class CloudSyncStatusFeed {
+  private readonly _s: CloudDeviceServices;
+  private _state: CloudSyncState = INITIAL_CLOUD_SYNC_STATE;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(services: CloudDeviceServices) {
+    this._s = services;
+    services.on('cloudSyncStatus', (state) => this._take(state));
+    void this.read().then(
+      (a) => this._take(a.state),
+      () => {},
+    );
+  }
+
+  get state(): CloudSyncState {
+    return this._state;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** The status now, whether a pass is running, and the rows waiting in the outbox. */
+  async read(): Promise<{ state: CloudSyncState; running: boolean; backlog: number }> {
+    const route = deviceCloudRoutes.cloudSyncStatus;
+    const answer = await this._s.call(route.method, route.path);
+    if (answer.status !== 200) throw new Error(`cloud sync status answered ${answerCode(answer)}`);
+    const read = readRouteAnswer(route, answer.body);
+    this._take(read.state);
+    return read;
+  }
+
+  /** One forced upload pass, whatever the worker's back-off. */
+  async runOnce(): Promise<void> {
+    const route = deviceCloudRoutes.cloudSyncRun;
+    const answer = await this._s.call(route.method, route.path);
+    if (answer.status !== 200) throw new Error(`cloud sync pass answered ${answerCode(answer)}`);
+  }
+
+  private _take(state: CloudSyncState): void {
+    this._state = state;
+    for (const l of [...this._listeners]) l();
+  }
+}
+
+const _feeds = new WeakMap<CloudDeviceServices, CloudSyncStatusFeed>();
+
+/** The page's one feed over these services, started on first use. */
+export function cloudSyncStatusFeed(services: CloudDeviceServices): CloudSyncStatusFeed {
+  let feed = _feeds.get(services);
+  if (feed === undefined) {
+    feed = new CloudSyncStatusFeed(services);
+    _feeds.set(services, feed);
+  }
+  return feed;
+}
+
+/** "HH:mm" of an instant in local time, 24-hour clock, no date. */
+export function lastSyncedClock(iso: string): string | null {
+  const at = parseIsoInstant(iso);
+  if (at === null) return null;
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(at.getHours())}:${pad(at.getMinutes())}`;
+}

@@ -1,0 +1,40 @@
+// The store's cloud user status ("registered" once an e-mail is attached to
+// its cloud account), read from the primary's app settings and kept until
+// something invalidates it, and the step every opener of the sign-up flow
+// runs after the flow ends in success.
+
+import type { QueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
+import { useAppServices } from '../../../shared_data/app_services_context.ts';
+import { getAppSettings } from '../../data/settings_repository.ts';
+
+export const cloudUserStatusQueryKey = ['cloudUserStatus'] as const;
+
+/** The status and the store code; an empty value reads as null. */
+export function useCloudUserStatus(): {
+  readonly registered: boolean;
+  readonly storeCode: string | null;
+} {
+  const services = useAppServices();
+  const query = useQuery({
+    queryKey: cloudUserStatusQueryKey,
+    queryFn: async () => {
+      const app = await getAppSettings(services.api);
+      const of = (key: string) => ((app[key] ?? '') === '' ? null : app[key]!);
+      return { status: of('cloud_user_status'), storeCode: of('store_code') };
+    },
+    staleTime: Infinity,
+    retry: false,
+  });
+  // While it loads, or when it cannot be read, the store counts as not registered.
+  return { registered: query.data?.status === 'registered', storeCode: query.data?.storeCode ?? null };
+}
+
+/** Reads the status again everywhere, then offers the first backup. */
+export async function completeEnableCloudUpload(
+  queryClient: QueryClient,
+  maybeShowFirstBackup: () => Promise<void>,
+): Promise<void> {
+  await queryClient.invalidateQueries({ queryKey: cloudUserStatusQueryKey });
+  await maybeShowFirstBackup();
+}

@@ -1,0 +1,357 @@
+// "/settings/printer": this device's receipt printer (connection, address and
+// port or USB device, the three printing switches) and the store's receipt
+// language. The settings are read once per visit and kept on the screen
+// until Save or Test Print; a test print stores the shown device settings
+// first and then prints the fixed test receipt on the stored printer. The
+// host refuses an address or port it cannot use, and then nothing is stored.
+
+import infoSvg from '@material-symbols/svg-400/outlined/info.svg?raw';
+import printSvg from '@material-symbols/svg-400/outlined/print.svg?raw';
+import usbSvg from '@material-symbols/svg-400/outlined/usb.svg?raw';
+import wifiFindSvg from '@material-symbols/svg-400/outlined/wifi_find.svg?raw';
+import { useEffect, useMemo, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useLocation } from 'react-router';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
+import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
+import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
+import { useAppServices } from '../../../shared_data/app_services_context.ts';
+import type { PrinterConfig, PrinterTransport } from '../../../checkout/data/receipt_service.ts';
+import { formatIpInput } from '../../data/printer_ip_input.ts';
+import {
+  PrinterSettingsClient,
+  PrinterSettingsRefused,
+  portOfField,
+} from '../../data/printer_settings_client.ts';
+import { FormFieldLabel, GlassDropdownMenu } from '../form_kit/form_kit.tsx';
+import {
+  SettingsCard,
+  SettingsField,
+  SettingsSaveIconButton,
+  SettingsScaffold,
+  SettingsState,
+  SettingsToggleTile,
+} from '../settings_kit/settings_kit.tsx';
+import { showSettingsPickerDialog } from '../settings_picker_dialog.tsx';
+import styles from './device_settings.module.css';
+
+type ReceiptLanguage = 'en' | 'zh' | 'both';
+
+interface _Form {
+  readonly transport: PrinterTransport;
+  readonly ip: string;
+  readonly port: string;
+  readonly usbDevice: string;
+  readonly autoPrint: boolean;
+  readonly openDrawer: boolean;
+  readonly customerCopyForCard: boolean;
+}
+
+function _formOf(c: PrinterConfig): _Form {
+  return {
+    transport: c.transport,
+    ip: c.networkIp,
+    port: String(c.networkPort),
+    usbDevice: c.usbDevice,
+    autoPrint: c.autoPrint,
+    openDrawer: c.openDrawer,
+    customerCopyForCard: c.autoPrintCustomerCopyForCard,
+  };
+}
+
+function _configOf(f: _Form): PrinterConfig {
+  return {
+    transport: f.transport,
+    networkIp: f.ip.trim(),
+    networkPort: portOfField(f.port),
+    usbDevice: f.usbDevice,
+    autoPrint: f.autoPrint,
+    openDrawer: f.openDrawer,
+    autoPrintCustomerCopyForCard: f.customerCopyForCard,
+  };
+}
+
+export function PrinterSettingsScreen() {
+  const { t } = useTranslation();
+  const services = useAppServices();
+  const location = useLocation();
+  const shown = useMountedRef();
+  const client = useMemo(
+    () => (services.cloudDevice !== undefined ? new PrinterSettingsClient(services.cloudDevice) : undefined),
+    [services.cloudDevice],
+  );
+  const [form, setForm] = useState<_Form | undefined>(undefined);
+  const [language, setLanguage] = useState<ReceiptLanguage | undefined>(undefined);
+  const [fieldError, setFieldError] = useState<{ readonly field: string; readonly text: string } | null>(
+    null,
+  );
+  const [saving, setSaving] = useState(false);
+  const [testing, setTesting] = useState(false);
+  const [scanning, setScanning] = useState(false);
+
+  useEffect(() => {
+    if (client === undefined) return;
+    void client.config().then((c) => {
+      if (shown.current) setForm(_formOf(c));
+    });
+    void services.settings.repository.get('receiptLanguage').then((l) => {
+      if (shown.current) setLanguage(l === 'zh' || l === 'both' ? l : 'en');
+    });
+  }, [client, services.settings.repository, shown]);
+
+  const change = (c: Partial<_Form>) => {
+    setForm((f) => (f === undefined ? f : { ...f, ...c }));
+    if ('ip' in c || 'port' in c) setFieldError(null);
+  };
+
+  /** Stores the shown device settings; false when the host refused the address or the port. */
+  const persist = async (f: _Form): Promise<boolean> => {
+    try {
+      await client!.save(_configOf(f));
+      return true;
+    } catch (e) {
+      if (!(e instanceof PrinterSettingsRefused)) throw e;
+      if (!shown.current) return false;
+      if (e.field === 'networkIp' || e.field === 'networkPort') {
+        const port = e.field === 'networkPort';
+        const text = port ? t('cloudDevice.printer.badPort') : t('cloudDevice.printer.badAddress');
+        setFieldError({ field: port ? 'port' : 'ip', text });
+        AppToast.error(text);
+      } else {
+        // USB without a chosen device: there is no printer to store yet.
+        AppToast.error(t('cloudDevice.printer.noPrinter'));
+      }
+      return false;
+    }
+  };
+
+  const save = async () => {
+    if (form === undefined || language === undefined || saving) return;
+    setSaving(true);
+    try {
+      if (!(await persist(form))) return;
+      const actionScope = services.notifier.routeElevationScopeFor(location.pathname);
+      await services.settings.repository.set('receiptLanguage', language, { actionScope });
+      if (shown.current) AppToast.success(t('cloudDevice.printer.saved'));
+    } finally {
+      if (shown.current) setSaving(false);
+    }
+  };
+
+  const testPrint = async () => {
+    if (form === undefined || testing) return;
+    setTesting(true);
+    try {
+      if (!(await persist(form)) || !shown.current) return;
+      const outcome = await client!.testPrint();
+      if (!shown.current) return;
+      if (outcome === 'sent') AppToast.success(t('cloudDevice.printer.testSent'));
+      else if (outcome === 'notConfigured') AppToast.error(t('cloudDevice.printer.noPrinter'));
+      else {
+        services.obs?.reportError({
+          type: 'error',
+          severity: 'warning',
+          message: 'PrinterSettingsScreen._testPrint failed: printer unreachable',
+          context: { kind: 'ReceiptTransportException' },
+        });
+        AppToast.error(t('cloudDevice.printer.unreachable'));
+      }
+    } finally {
+      if (shown.current) setTesting(false);
+    }
+  };
+
+  const scanNetwork = async () => {
+    if (scanning) return;
+    setScanning(true);
+    let found: string[];
+    try {
+      found = await client!.scan();
+    } finally {
+      if (shown.current) setScanning(false);
+    }
+    if (!shown.current) return;
+    if (found.length === 0) {
+      AppToast.error(t('cloudDevice.printer.noneOnNetwork'));
+      return;
+    }
+    if (found.length === 1) {
+      change({ ip: found[0]! });
+      return;
+    }
+    const picked = await showSettingsPickerDialog(
+      { t },
+      found.map((a) => ({ value: a, label: a, detail: null })),
+      t('cloudDevice.printer.ipLabel'),
+    );
+    if (picked !== null && shown.current) change({ ip: picked });
+  };
+
+  const scanUsb = async () => {
+    let found: Array<{ label: string; device: string }>;
+    try {
+      found = await client!.usbPrinters();
+    } catch (e) {
+      services.obs?.reportError({
+        type: 'error',
+        severity: 'warning',
+        message: `PrinterSettingsScreen._scanUsb failed: ${String(e)}`,
+        context: { kind: 'ReceiptTransportException' },
+        error: e,
+      });
+      if (shown.current) AppToast.error(e instanceof Error ? e.message : String(e));
+      return;
+    }
+    if (!shown.current) return;
+    if (found.length === 0) {
+      AppToast.error(t('cloudDevice.printer.unreachable'));
+      return;
+    }
+    const picked = await showSettingsPickerDialog(
+      { t },
+      found.map((p) => ({ value: p.device, label: p.label, detail: p.device })),
+      t('cloudDevice.printer.usbLabel'),
+    );
+    if (picked !== null && shown.current) change({ usbDevice: picked });
+  };
+
+  const title = t('cloudDevice.printer.title');
+  if (form === undefined || language === undefined) {
+    return (
+      <SettingsScaffold title={title} showBack screenName="PrinterSettingsScreen">
+        <SettingsState loading />
+      </SettingsScaffold>
+    );
+  }
+  const transports: ReadonlyArray<{ value: PrinterTransport; label: string }> = [
+    { value: 'none', label: t('cloudDevice.printer.off') },
+    { value: 'network', label: t('cloudDevice.printer.network') },
+    { value: 'usb', label: 'USB' },
+  ];
+  return (
+    <SettingsScaffold
+      title={title}
+      showBack
+      screenName="PrinterSettingsScreen"
+      trailing={
+        <SettingsSaveIconButton
+          tooltip={t('cloudDevice.common.saveSettings')}
+          saving={saving}
+          onSave={() => void save()}
+        />
+      }
+    >
+      <SettingsCard>
+        <div className={styles.stack}>
+          <FormFieldLabel label={t('cloudDevice.printer.connection')}>
+            <GlassDropdownMenu
+              initialSelection={form.transport}
+              entries={transports}
+              onSelected={(v) => change({ transport: v })}
+              ariaLabel={t('cloudDevice.printer.connection')}
+            />
+          </FormFieldLabel>
+          {form.transport === 'network' && (
+            <>
+              <div className={styles.fieldRow}>
+                <SettingsField
+                  label={t('cloudDevice.printer.ipLabel')}
+                  hint="192.168.0.50"
+                  keyboardType="decimal"
+                  value={form.ip}
+                  error={fieldError?.field === 'ip' ? fieldError.text : null}
+                  onChange={(text) => change({ ip: formatIpInput(form.ip, text) })}
+                />
+                <button
+                  type="button"
+                  className={styles.outlined}
+                  disabled={scanning}
+                  onClick={() => void scanNetwork()}
+                >
+                  {scanning ? (
+                    <span className={styles.spinner} role="progressbar" />
+                  ) : (
+                    <Icon svg={wifiFindSvg} size="18px" />
+                  )}
+                  {t('cloudDevice.common.scan')}
+                </button>
+              </div>
+              <SettingsField
+                label={t('cloudDevice.printer.portLabel')}
+                hint="9100"
+                keyboardType="number"
+                value={form.port}
+                error={fieldError?.field === 'port' ? fieldError.text : null}
+                onChange={(text) => change({ port: text.replace(/\D/g, '') })}
+              />
+            </>
+          )}
+          {form.transport === 'usb' && (
+            <FormFieldLabel label={t('cloudDevice.printer.usbLabel')}>
+              <div className={styles.fieldRow}>
+                <span className={form.usbDevice === '' ? `${styles.usbBox} ${styles.dim}` : styles.usbBox}>
+                  {form.usbDevice === '' ? '—' : form.usbDevice}
+                </span>
+                <button type="button" className={styles.outlined} onClick={() => void scanUsb()}>
+                  <Icon svg={usbSvg} size="18px" />
+                  {t('cloudDevice.common.scan')}
+                </button>
+              </div>
+            </FormFieldLabel>
+          )}
+        </div>
+      </SettingsCard>
+      <SettingsToggleTile
+        title={t('cloudDevice.printer.autoPrint')}
+        value={form.autoPrint}
+        onChanged={(on) => change({ autoPrint: on })}
+      />
+      <SettingsToggleTile
+        title={t('cloudDevice.printer.openDrawer')}
+        value={form.openDrawer}
+        onChanged={(on) => change({ openDrawer: on })}
+      />
+      <SettingsToggleTile
+        title={t('cloudDevice.printer.customerCopyForCard')}
+        value={form.customerCopyForCard}
+        onChanged={(on) => change({ customerCopyForCard: on })}
+      />
+      <SettingsCard>
+        <FormFieldLabel label={t('cloudDevice.printer.receiptLanguage')}>
+          <GlassDropdownMenu<ReceiptLanguage>
+            initialSelection={language}
+            entries={[
+              { value: 'en', label: 'English' },
+              { value: 'zh', label: '中文' },
+              { value: 'both', label: t('cloudDevice.printer.bilingual') },
+            ]}
+            onSelected={setLanguage}
+            ariaLabel={t('cloudDevice.printer.receiptLanguage')}
+          />
+        </FormFieldLabel>
+      </SettingsCard>
+      <SettingsCard>
+        <div className={styles.row}>
+          <span>{t('cloudDevice.printer.testPrint')}</span>
+          <button
+            type="button"
+            className={styles.outlined}
+            disabled={testing}
+            onClick={() => void testPrint()}
+          >
+            {testing ? (
+              <span className={styles.spinner} role="progressbar" />
+            ) : (
+              <Icon svg={printSvg} size="18px" />
+            )}
+            {t('cloudDevice.printer.testPrint')}
+          </button>
+        </div>
+      </SettingsCard>
+      <p className={styles.muted}>
+        <Icon svg={infoSvg} size="16px" />
+        {t('cloudDevice.common.deviceOnly')}
+      </p>
+    </SettingsScaffold>
+  );
+}

@@ -1,0 +1,251 @@
+// "/settings/terminal": this device's card terminal: whether one is
+// connected, its brand and how it is reached (the CodePay app on this device
+// or a terminal on the local network, with its address). The settings are
+// read once per visit and kept until Save. A brand switch waits until no card
+// operation of this device is unresolved, so a sale in doubt is never looked
+// up on the wrong kind of terminal.
+
+import infoSvg from '@material-symbols/svg-400/outlined/info.svg?raw';
+import wifiFindSvg from '@material-symbols/svg-400/outlined/wifi_find.svg?raw';
+import { useEffect, useMemo, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { isValidIpv4 } from '../../../../core/utils/text/ipv4.ts';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
+import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
+import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
+import { useAppServices } from '../../../shared_data/app_services_context.ts';
+import { formatIpInput } from '../../data/printer_ip_input.ts';
+import { TerminalSettingsClient } from '../../data/terminal_settings_client.ts';
+import type { TerminalBrand, TerminalConfig } from '../../data/terminal_settings_client.ts';
+import { FormFieldLabel, GlassDropdownMenu } from '../form_kit/form_kit.tsx';
+import {
+  SettingsCard,
+  SettingsField,
+  SettingsSaveIconButton,
+  SettingsScaffold,
+  SettingsState,
+  SettingsToggleTile,
+} from '../settings_kit/settings_kit.tsx';
+import { showSettingsPickerDialog } from '../settings_picker_dialog.tsx';
+import styles from '../printer/device_settings.module.css';
+
+type _Connection = 'onTerminal' | 'lan';
+
+interface _Form {
+  readonly connected: boolean;
+  readonly connection: _Connection;
+  readonly brand: TerminalBrand;
+  readonly ip: string;
+}
+
+/** The capability of taking card payments through an app on the device itself; the platform always has it. */
+const SUPPORTS_ON_TERMINAL = true;
+
+function _formOf(c: TerminalConfig): _Form {
+  const onTerminal = c.transport === 'onTerminal';
+  return {
+    brand: c.brand,
+    connected: c.transport === 'lan' || (onTerminal && (SUPPORTS_ON_TERMINAL || c.brand === 'dejavoo')),
+    connection: onTerminal && SUPPORTS_ON_TERMINAL && c.brand === 'codepay' ? 'onTerminal' : 'lan',
+    ip: c.terminalIp,
+  };
+}
+
+export function TerminalSettingsScreen() {
+  const { t } = useTranslation();
+  const services = useAppServices();
+  const shown = useMountedRef();
+  const client = useMemo(
+    () => (services.cloudDevice !== undefined ? new TerminalSettingsClient(services.cloudDevice) : undefined),
+    [services.cloudDevice],
+  );
+  const [stored, setStored] = useState<TerminalConfig | undefined>(undefined);
+  const [form, setForm] = useState<_Form | undefined>(undefined);
+  const [appThere, setAppThere] = useState<boolean | undefined>(undefined);
+  const [ipError, setIpError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [scanning, setScanning] = useState(false);
+
+  useEffect(() => {
+    if (client === undefined) return;
+    void client.config().then((c) => {
+      if (!shown.current) return;
+      setStored(c);
+      setForm(_formOf(c));
+    });
+    // No answer, or a failing one, counts as no app.
+    client.status().then(
+      (s) => shown.current && setAppThere(s.onTerminalSupported),
+      () => shown.current && setAppThere(false),
+    );
+  }, [client, shown]);
+
+  const change = (c: Partial<_Form>) => setForm((f) => (f === undefined ? f : { ...f, ...c }));
+
+  const validateIp = (f: _Form): string | null => {
+    if (!f.connected || f.connection !== 'lan') return null;
+    const ip = f.ip.trim();
+    if (ip === '') return t('cloudDevice.terminal.ipMissing');
+    if (!isValidIpv4(ip)) return t('cloudDevice.terminal.ipInvalid');
+    return null;
+  };
+
+  const save = async () => {
+    if (form === undefined || stored === undefined || saving) return;
+    const error = validateIp(form);
+    if (error !== null) {
+      setIpError(error);
+      AppToast.error(error);
+      return;
+    }
+    if (form.brand !== stored.brand && (await client!.status()).unresolved) {
+      if (shown.current) AppToast.error(t('cloudDevice.terminal.unresolved'));
+      return;
+    }
+    if (!shown.current) return;
+    setIpError(null);
+    setSaving(true);
+    const next: TerminalConfig = {
+      transport: form.connected ? form.connection : 'none',
+      terminalIp: form.ip.trim(),
+      brand: form.brand,
+    };
+    try {
+      await client!.save(next);
+    } finally {
+      if (shown.current) setSaving(false);
+    }
+    if (!shown.current) return;
+    setStored(next);
+    AppToast.success(t('cloudDevice.terminal.saved'));
+  };
+
+  const scan = async () => {
+    if (form === undefined || scanning) return;
+    setScanning(true);
+    let found: string[];
+    try {
+      found = await client!.scan(form.brand);
+    } finally {
+      if (shown.current) setScanning(false);
+    }
+    if (!shown.current) return;
+    if (found.length === 0) {
+      AppToast.error(t('cloudDevice.terminal.noneOnNetwork'));
+      return;
+    }
+    const picked = await showSettingsPickerDialog(
+      { t },
+      found.map((a) => ({ value: a, label: a, detail: null })),
+      t('cloudDevice.terminal.ipLabel'),
+    );
+    if (picked !== null && shown.current) {
+      change({ ip: picked });
+      setIpError(null);
+    }
+  };
+
+  const title = t('cloudDevice.terminal.title');
+  if (form === undefined) {
+    return (
+      <SettingsScaffold title={title} showBack screenName="TerminalSettingsScreen">
+        <SettingsState loading />
+      </SettingsScaffold>
+    );
+  }
+  const connections: Array<{ value: _Connection; label: string }> = [];
+  if (SUPPORTS_ON_TERMINAL && form.brand === 'codepay')
+    connections.push({ value: 'onTerminal', label: t('cloudDevice.terminal.onTerminal') });
+  connections.push({ value: 'lan', label: t('cloudDevice.terminal.lan') });
+  return (
+    <SettingsScaffold
+      title={title}
+      showBack
+      screenName="TerminalSettingsScreen"
+      trailing={
+        <SettingsSaveIconButton
+          tooltip={t('cloudDevice.common.saveSettings')}
+          saving={saving}
+          onSave={() => void save()}
+        />
+      }
+    >
+      <SettingsToggleTile
+        title={t('cloudDevice.terminal.connect')}
+        subtitle={form.connected ? undefined : t('cloudDevice.terminal.offNote')}
+        value={form.connected}
+        onChanged={(on) => change({ connected: on })}
+      />
+      {form.connected && (
+        <SettingsCard>
+          <div className={styles.stack}>
+            <FormFieldLabel label={t('cloudDevice.terminal.brand')}>
+              <GlassDropdownMenu<TerminalBrand>
+                initialSelection={form.brand}
+                entries={[
+                  { value: 'codepay', label: 'CodePay' },
+                  { value: 'dejavoo', label: 'Dejavoo' },
+                ]}
+                onSelected={(brand) =>
+                  change(
+                    brand === 'dejavoo' && form.connection === 'onTerminal'
+                      ? { brand, connection: 'lan' }
+                      : { brand },
+                  )
+                }
+                ariaLabel={t('cloudDevice.terminal.brand')}
+              />
+            </FormFieldLabel>
+            <FormFieldLabel label={t('cloudDevice.terminal.connection')}>
+              <GlassDropdownMenu<_Connection>
+                key={form.brand}
+                initialSelection={form.connection}
+                entries={connections}
+                onSelected={(connection) => change({ connection })}
+                ariaLabel={t('cloudDevice.terminal.connection')}
+              />
+            </FormFieldLabel>
+            {form.brand === 'dejavoo' && (
+              <p className={styles.note}>{t('cloudDevice.terminal.dejavooNote')}</p>
+            )}
+            {form.brand === 'codepay' && appThere === false && (
+              <p className={styles.note}>{t('cloudDevice.terminal.noApp')}</p>
+            )}
+            {form.connection === 'lan' && (
+              <div className={styles.fieldRow}>
+                <SettingsField
+                  label={t('cloudDevice.terminal.ipLabel')}
+                  hint="192.168.0.100"
+                  keyboardType="decimal"
+                  value={form.ip}
+                  error={ipError}
+                  onChange={(text) => {
+                    change({ ip: formatIpInput(form.ip, text) });
+                    setIpError(null);
+                  }}
+                />
+                <button
+                  type="button"
+                  className={styles.outlined}
+                  disabled={scanning}
+                  onClick={() => void scan()}
+                >
+                  {scanning ? (
+                    <span className={styles.spinner} role="progressbar" />
+                  ) : (
+                    <Icon svg={wifiFindSvg} size="18px" />
+                  )}
+                  {t('cloudDevice.common.scan')}
+                </button>
+              </div>
+            )}
+          </div>
+        </SettingsCard>
+      )}
+      <p className={styles.muted}>
+        <Icon svg={infoSvg} size="16px" />
+        {t('cloudDevice.common.deviceOnly')}
+      </p>
+    </SettingsScaffold>
+  );
+}
