@@ -67,12 +67,6 @@ function placeholder(name: string): ReactNode {
   return <PlaceholderScreen name={name} />;
 }
 
-/** A route whose screen another part of the app provides. */
-function screen(path: string, name: string, children?: RouteObject[]): RouteObject {
-  if (children === undefined) return { path, element: placeholder(name) };
-  return { path, children: [{ index: true, element: placeholder(name) }, ...children] };
-}
-
 const _settingsRoutes: RouteObject[] = [
   lazyScreen(
     'general',

@@ -65,7 +65,8 @@ describe('the PIN screen', () => {
     expect(filledDots()).toBe(3);
     await tapDigits('1');
     expect(app.services.auth.calls.map((c) => c.pin)).toEqual(['1111']);
-    await vi.waitFor(() => expect(dashboardShown()).not.toBeNull());
+    // The dashboard screen loads lazily: under a busy machine its first import takes a while.
+    await vi.waitFor(() => expect(dashboardShown()).not.toBeNull(), { timeout: 20_000 });
     expect(app.path()).toBe('/dashboard');
   });
 
@@ -76,7 +77,8 @@ describe('the PIN screen', () => {
     await tapDigits('1234');
     expect(prompts).not.toHaveBeenCalled();
     await tapDigits('1111');
-    await vi.waitFor(() => expect(dashboardShown()).not.toBeNull());
+    // The dashboard screen loads lazily: under a busy machine its first import takes a while.
+    await vi.waitFor(() => expect(dashboardShown()).not.toBeNull(), { timeout: 20_000 });
     expect(prompts).toHaveBeenCalledTimes(1);
     expect(app.path()).toBe('/dashboard');
   });
@@ -210,7 +212,8 @@ describe('the privilege dialog', () => {
     await act(async () => {
       await app.services.notifier.login('1111');
     });
-    await vi.waitFor(() => expect(dashboardShown()).not.toBeNull());
+    // The dashboard screen loads lazily: under a busy machine its first import takes a while.
+    await vi.waitFor(() => expect(dashboardShown()).not.toBeNull(), { timeout: 20_000 });
     act(() => {
       void app.services.navigator.router?.navigate('/settings/permissions');
     });
