@@ -30,6 +30,10 @@ export const coreFlowTour: TourDefinition = Object.freeze({
       composite([tap('tickets.checkout_button'), waitFor('checkout.payment_method')]),
     ),
     tourStep('checkout.payment_method', 'tour.flows.core.paymentMethod', TourAction.next),
-    tourStep('checkout.cash_button', 'tour.flows.core.cash', composite([TourAction.closeDialog, TourAction.end])),
+    tourStep(
+      'checkout.cash_button',
+      'tour.flows.core.cash',
+      composite([TourAction.closeDialog, TourAction.end]),
+    ),
   ]),
 });

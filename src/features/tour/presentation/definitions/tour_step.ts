@@ -1,4 +1,4 @@
-// One step of a tour whose texts live under "tour.flows" of the screens'
+// One step of a tour, its texts read from the tour's own part of the screens'
 // translations, so that each language shows its own.
 
 import type { TourAction, TourStep } from '../../domain/tour_model.ts';
@@ -6,7 +6,12 @@ import type { TourAnchorId } from './tour_anchor_ids.ts';
 
 type _FlowKey = `tour.flows.${string}`;
 
-export function tourStep(anchorId: TourAnchorId, body: _FlowKey, action: TourAction, title?: _FlowKey): TourStep {
+export function tourStep(
+  anchorId: TourAnchorId,
+  body: _FlowKey,
+  action: TourAction,
+  title?: _FlowKey,
+): TourStep {
   return Object.freeze({
     anchorId,
     body: (t: (key: string) => string) => t(body),
