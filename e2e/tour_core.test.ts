@@ -1,0 +1,125 @@
+// The guided tour's core flow on a real primary of an onboarded store: the
+// sandbox starts through the host's bridge, the banner says the page shows
+// sample data, and the core tour plays its eight steps on check-in, tickets
+// and checkout with Next alone, each card's spotlight ringing the element it
+// points at; after the last card the checkout is closed, the tour stops from
+// the banner, and the store's own tickets, customers and outbox are exactly
+// as before. The page's test seam plays the tour (the start-up script puts
+// the seam's object on the window), as the launcher would.
+
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { deviceCall } from './support/fake_terminals.ts';
+import type { E2eHost } from './support/host.ts';
+import { hostForThisTest, withStoreDatabase } from './support/host.ts';
+import { signInAt } from './support/pin_pad.ts';
+
+const browserSession = useBrowser();
+
+const BANNER = "Tour mode — you're viewing sample data";
+
+/** The core tour's cards in order: the anchor each rings, its title and its text. */
+const CORE_CARDS: readonly [anchor: string, title: string | null, body: string][] = [
+  ['checkin.new_customer', 'Serve a customer', "Start by adding the customer you'll serve today."],
+  ['checkin.customer_row', null, 'They appear here once added — tap to start serving.'],
+  ['tickets.ticket_card', null, 'This is a ticket: one customer being served.'],
+  ['tickets.add_service', null, 'Tap here to add more services to the ticket.'],
+  ['tickets.service_line', null, 'Added services list here; totals compute automatically.'],
+  ['tickets.checkout_button', null, "When you're done, tap to check out."],
+  ['checkout.payment_method', null, 'Choose how to collect payment: card, cash, or gift card.'],
+  ['checkout.cash_button', null, 'Tap Cash to complete this sample transaction.'],
+];
+
+/** Row counts and highest ids of the store's own tickets, customers and sync outbox. */
+function storeRows(h: E2eHost): Promise<unknown> {
+  return withStoreDatabase(h.dataDir, (db) =>
+    db.customSelect(
+      `SELECT (SELECT COUNT(*) FROM tickets) AS tickets, (SELECT MAX(id) FROM tickets) AS lastTicket,
+              (SELECT COUNT(*) FROM customers) AS customers, (SELECT MAX(id) FROM customers) AS lastCustomer,
+              (SELECT COUNT(*) FROM sync_outbox) AS outbox`,
+    ),
+  );
+}
+
+/** The box of the anchored element on screen: the union of its wrapper's children. */
+function anchorBox(page: Page, anchor: string) {
+  return page.evaluate((id) => {
+    const wrapper = document.querySelector(`[data-tour-anchor="${id}"]`);
+    const boxes = [...(wrapper?.children ?? [])]
+      .map((c) => c.getBoundingClientRect())
+      .filter((b) => b.width > 0 && b.height > 0);
+    if (boxes.length === 0) return null;
+    const left = Math.min(...boxes.map((b) => b.left));
+    const top = Math.min(...boxes.map((b) => b.top));
+    return {
+      left,
+      top,
+      width: Math.max(...boxes.map((b) => b.right)) - left,
+      height: Math.max(...boxes.map((b) => b.bottom)) - top,
+    };
+  }, anchor);
+}
+
+describeInBrowser('the core tour over the sandbox', () => {
+  it('plays check-in, tickets and checkout on sample data with Next, and leaves the store as it was', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browserSession.openPage();
+    await page.addInitScript('window.corvelleTestHooks = {};');
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    const before = await storeRows(h);
+
+    const started = await deviceCall<{ ok: boolean; state: { phase: string } }>(
+      h,
+      'POST',
+      '/device/tour/sandbox/start',
+    );
+    expect([started.ok, started.state.phase]).toEqual([true, 'running']);
+    await page.getByRole('status').getByText(BANNER).waitFor();
+
+    await page.evaluate(
+      `window.tourResult = 'running';
+       void window.corvelleTestHooks.runTour('core').then((done) => (window.tourResult = done));`,
+    );
+    const card = page.getByTestId('tour-card');
+    for (const [i, [anchor, title, body]] of CORE_CARDS.entries()) {
+      await card.getByText(`${i + 1} / ${CORE_CARDS.length}`, { exact: true }).waitFor();
+      expect([
+        await card.getByRole('heading').allTextContents(),
+        await card.locator('p').textContent(),
+      ]).toEqual([title === null ? [] : [title], body]);
+      // The spotlight's ring lies 8 px outside the element the step names.
+      await expect
+        .poll(async () => {
+          const [ring, box] = [
+            await page.getByTestId('tour-ring').boundingBox(),
+            await anchorBox(page, anchor),
+          ];
+          if (ring === null || box === null) return `${anchor}: no ring or no box`;
+          const off = Math.max(
+            Math.abs(ring.x + 8 - box.left),
+            Math.abs(ring.y + 8 - box.top),
+            Math.abs(ring.width - 16 - box.width),
+            Math.abs(ring.height - 16 - box.height),
+          );
+          return off <= 2 ? 'ringed' : `${anchor}: off by ${off}`;
+        })
+        .toBe('ringed');
+      await card.getByRole('button', { name: 'Next', exact: true }).click();
+    }
+
+    // The last card closed the checkout instead of taking money, and the run is over.
+    await expect.poll(() => page.evaluate('window.tourResult')).toBe(true);
+    expect(await card.count()).toBe(0);
+    expect(await page.getByTestId('checkoutDialog').count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/tickets');
+
+    await page.getByRole('status').getByRole('button', { name: 'Exit tour' }).click();
+    await expect.poll(() => page.getByText(BANNER).count()).toBe(0);
+    await expect
+      .poll(async () => (await deviceCall<{ phase: string }>(h, 'POST', '/device/tour/sandbox/stop')).phase)
+      .toBe('off');
+    expect(await storeRows(h)).toEqual(before);
+  });
+});
