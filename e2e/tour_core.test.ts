@@ -44,22 +44,21 @@ function storeRows(h: E2eHost): Promise<unknown> {
 }
 
 /** The box of the anchored element on screen: the union of its wrapper's children. */
-function anchorBox(page: Page, anchor: string) {
-  return page.evaluate((id) => {
-    const wrapper = document.querySelector(`[data-tour-anchor="${id}"]`);
-    const boxes = [...(wrapper?.children ?? [])]
-      .map((c) => c.getBoundingClientRect())
-      .filter((b) => b.width > 0 && b.height > 0);
-    if (boxes.length === 0) return null;
-    const left = Math.min(...boxes.map((b) => b.left));
-    const top = Math.min(...boxes.map((b) => b.top));
-    return {
-      left,
-      top,
-      width: Math.max(...boxes.map((b) => b.right)) - left,
-      height: Math.max(...boxes.map((b) => b.bottom)) - top,
-    };
-  }, anchor);
+async function anchorBox(page: Page, anchor: string) {
+  const boxes = [];
+  for (const child of await page.locator(`[data-tour-anchor="${anchor}"] > *`).all()) {
+    const b = await child.boundingBox();
+    if (b !== null && b.width > 0 && b.height > 0) boxes.push(b);
+  }
+  if (boxes.length === 0) return null;
+  const left = Math.min(...boxes.map((b) => b.x));
+  const top = Math.min(...boxes.map((b) => b.y));
+  return {
+    left,
+    top,
+    width: Math.max(...boxes.map((b) => b.x + b.width)) - left,
+    height: Math.max(...boxes.map((b) => b.y + b.height)) - top,
+  };
 }
 
 describeInBrowser('the core tour over the sandbox', () => {
