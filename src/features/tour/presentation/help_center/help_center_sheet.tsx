@@ -12,7 +12,7 @@ import { useTranslation } from 'react-i18next';
 import { useStore } from 'zustand';
 import checkCircleSvg from '@material-symbols/svg-400/outlined/check_circle.svg?raw';
 import cloudUploadSvg from '@material-symbols/svg-400/outlined/cloud_upload.svg?raw';
-import expandMoreSvg from '@material-symbols/svg-400/outlined/expand_more.svg?raw';
+import expandMoreSvg from '@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?raw';
 import playCircleSvg from '@material-symbols/svg-400/outlined/play_circle.svg?raw';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { appOverlay } from '../../../../shared/widgets/toast/app_overlay.tsx';
