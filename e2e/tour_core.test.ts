@@ -1,17 +1,17 @@
-// The guided tour's core flow on a real primary of an onboarded store: the
-// sandbox starts through the host's bridge, the banner says the page shows
-// sample data, and the core tour plays its eight steps on check-in, tickets
-// and checkout with Next alone, each card's spotlight ringing the element it
-// points at; after the last card the checkout is closed, the tour stops from
-// the banner, and the store's own tickets, customers and outbox are exactly
-// as before. The page's test seam plays the tour (the start-up script puts
-// the seam's object on the window), as the launcher would.
+// The guided tour's core flow on a real primary of an onboarded store,
+// started from the help centre: the launcher starts the sandbox through the
+// host's bridge, the banner says the page shows sample data, and the core
+// tour plays its eight steps on check-in, tickets and checkout with Next
+// alone, each card's spotlight ringing the element it points at. After the
+// last card the checkout is closed, "Nice work!" offers "Continue to next"
+// and "Done"; Done ends on the dashboard with the sandbox stopped, the help
+// centre marks the core tour done, and the store's own tickets, customers
+// and outbox are exactly as before.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
-import { deviceCall } from './support/fake_terminals.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
@@ -61,29 +61,31 @@ async function anchorBox(page: Page, anchor: string) {
   };
 }
 
+const helpCenter = (page: Page) => page.getByTestId('helpCenterSheet');
+
+/** Opens the help centre from the top bar; the core tour's row as it shows there. */
+async function coreTourRow(page: Page) {
+  await page.getByRole('button', { name: 'Help Center' }).click();
+  const row = helpCenter(page).getByTestId('helpCenterTour-core');
+  await row.waitFor();
+  return row;
+}
+
 describeInBrowser('the core tour over the sandbox', () => {
-  it('plays check-in, tickets and checkout on sample data with Next, and leaves the store as it was', async () => {
+  it('plays check-in, tickets and checkout on sample data with Next, ends on the dashboard, and leaves the store as it was', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const page = await browserSession.openPage();
-    await page.addInitScript('window.corvelleTestHooks = {};');
     await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
     const before = await storeRows(h);
 
-    const started = await deviceCall<{ ok: boolean; state: { phase: string } }>(
-      h,
-      'POST',
-      '/device/tour/sandbox/start',
-    );
-    expect([started.ok, started.state.phase]).toEqual([true, 'running']);
-    await page.getByRole('status').getByText(BANNER).waitFor();
+    const row = await coreTourRow(page);
+    await row.getByRole('img', { name: 'Not completed yet' }).waitFor();
+    await row.getByRole('button', { name: 'Start' }).click();
 
-    await page.evaluate(
-      `window.tourResult = 'running';
-       void window.corvelleTestHooks.runTour('core').then((done) => (window.tourResult = done));`,
-    );
     const card = page.getByTestId('tour-card');
     for (const [i, [anchor, title, body]] of CORE_CARDS.entries()) {
       await card.getByText(`${i + 1} / ${CORE_CARDS.length}`, { exact: true }).waitFor();
+      if (i === 0) expect(await page.getByRole('status').getByText(BANNER).count()).toBe(1);
       expect([
         await card.getByRole('heading').allTextContents(),
         await card.locator('p').textContent(),
@@ -108,17 +110,17 @@ describeInBrowser('the core tour over the sandbox', () => {
       await card.getByRole('button', { name: 'Next', exact: true }).click();
     }
 
-    // The last card closed the checkout instead of taking money, and the run is over.
-    await expect.poll(() => page.evaluate('window.tourResult')).toBe(true);
-    expect(await card.count()).toBe(0);
+    // The last card closed the checkout instead of taking money.
+    const done = page.getByRole('dialog', { name: 'Nice work!' });
+    await done.waitFor();
     expect(await page.getByTestId('checkoutDialog').count()).toBe(0);
-    expect(new URL(page.url()).pathname).toBe('/tickets');
+    await done.getByRole('button', { name: 'Continue to next' }).waitFor();
+    await done.getByRole('button', { name: 'Done', exact: true }).click();
 
-    await page.getByRole('status').getByRole('button', { name: 'Exit tour' }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/dashboard');
     await expect.poll(() => page.getByText(BANNER).count()).toBe(0);
-    await expect
-      .poll(async () => (await deviceCall<{ phase: string }>(h, 'POST', '/device/tour/sandbox/stop')).phase)
-      .toBe('off');
+    await (await coreTourRow(page)).getByRole('img', { name: 'Completed' }).waitFor();
+    expect(await card.count()).toBe(0);
     expect(await storeRows(h)).toEqual(before);
   });
 });

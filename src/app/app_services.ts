@@ -37,7 +37,7 @@ import type { PrimaryLinkSource } from '../shared/widgets/disconnected_banner/pr
 import { lazyPart } from '../shared/widgets/lazy_part/lazy_part.tsx';
 import { deviceShareRoutes } from '../shared/api/device/device_share.ts';
 import { deviceTourRoutes } from '../shared/api/device/device_tour.ts';
-import { installTourTestHook, tourRunner } from '../features/tour/index.ts';
+import { tourRunner } from '../features/tour/index.ts';
 import { sendDeviceRoute } from './bridge/bridge_connection.ts';
 import { deviceShellRoutes } from '../shared/api/device/device_shell.ts';
 import { RosterNames } from '../features/shared_data/roster_names.ts';
@@ -393,6 +393,5 @@ export function createAppServices(
     deviceRole: bridgeDeviceRole(connection, hostEvents, api),
   };
   page.services = services;
-  installTourTestHook(services);
   return services;
 }

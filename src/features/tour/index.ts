@@ -5,4 +5,3 @@
 export { TourAnchor } from './presentation/tour_anchor.tsx';
 export { TourOverlay } from './presentation/tour_overlay.tsx';
 export { tourRegistry, tourRunner } from './presentation/tour_providers.ts';
-export { installTourTestHook } from './presentation/tour_test_hook.ts';
