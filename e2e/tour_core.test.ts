@@ -6,7 +6,8 @@
 // last card the checkout is closed, "Nice work!" offers "Continue to next"
 // and "Done"; Done ends on the dashboard with the sandbox stopped, the help
 // centre marks the core tour done, and the store's own tickets, customers
-// and outbox are exactly as before.
+// and outbox are exactly as before. Skip on the close-out tour's second
+// card ends the chain there, unmarked.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -63,22 +64,22 @@ async function anchorBox(page: Page, anchor: string) {
 
 const helpCenter = (page: Page) => page.getByTestId('helpCenterSheet');
 
-/** Opens the help centre from the top bar; the core tour's row as it shows there. */
-async function coreTourRow(page: Page) {
+/** Opens the help centre from the top bar; the tour's row as it shows there. */
+async function tourRow(page: Page, id = 'core') {
   await page.getByRole('button', { name: 'Help Center' }).click();
-  const row = helpCenter(page).getByTestId('helpCenterTour-core');
+  const row = helpCenter(page).getByTestId(`helpCenterTour-${id}`);
   await row.waitFor();
   return row;
 }
 
-describeInBrowser('the core tour over the sandbox', () => {
+describeInBrowser('the guided tours over the sandbox', () => {
   it('plays check-in, tickets and checkout on sample data with Next, ends on the dashboard, and leaves the store as it was', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const page = await browserSession.openPage();
     await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
     const before = await storeRows(h);
 
-    const row = await coreTourRow(page);
+    const row = await tourRow(page);
     await row.getByRole('img', { name: 'Not completed yet' }).waitFor();
     await row.getByRole('button', { name: 'Start' }).click();
 
@@ -119,8 +120,36 @@ describeInBrowser('the core tour over the sandbox', () => {
 
     await expect.poll(() => new URL(page.url()).pathname).toBe('/dashboard');
     await expect.poll(() => page.getByText(BANNER).count()).toBe(0);
-    await (await coreTourRow(page)).getByRole('img', { name: 'Completed' }).waitFor();
+    await (await tourRow(page)).getByRole('img', { name: 'Completed' }).waitFor();
     expect(await card.count()).toBe(0);
     expect(await storeRows(h)).toEqual(before);
+  });
+
+  it('ends the chain on Skip at the second card of the close-out tour, recorded as skipped and left unmarked', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browserSession.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await (await tourRow(page, 'closeout')).getByRole('button', { name: 'Start' }).click();
+
+    const card = page.getByTestId('tour-card');
+    await card.getByText('1 / 3', { exact: true }).waitFor();
+    expect(await card.getByRole('heading').textContent()).toBe('Close-out & reports');
+    await card.getByRole('button', { name: 'Next', exact: true }).click();
+    await card.getByText('The Z-report is the official daily close summary.').waitFor();
+    expect(new URL(page.url()).search).toBe('?section=sessionHistory');
+    await card.getByRole('button', { name: 'Skip', exact: true }).click();
+
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/dashboard');
+    await expect.poll(() => page.getByText(BANNER).count()).toBe(0);
+    expect(await page.getByRole('dialog', { name: 'Nice work!' }).count()).toBe(0);
+    const tourCrumbs = () =>
+      h.logger.crumbs
+        .filter((c) => c.kind === 'tour')
+        .map((c) => `${String(c.data['event'])} ${String(c.data['id'])}`);
+    await expect
+      .poll(() => tourCrumbs().filter((c) => c.endsWith('closeout')))
+      .toEqual(['start closeout', 'skipped closeout']);
+    expect(h.host.registry!.preferences.getString('tour_complete_closeout')).toBeUndefined();
+    await (await tourRow(page, 'closeout')).getByRole('img', { name: 'Not completed yet' }).waitFor();
   });
 });
