@@ -8,7 +8,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RecordingObsLogger } from '../../test/support/recording_obs_logger.ts';
-import { AppHost } from '../../src/core/app_host/app_host.ts';
+import { AppHost, DEVICE_PREFERENCES_FILE } from '../../src/core/app_host/app_host.ts';
+import { FilePreferences } from '../../src/core/platform/preferences.ts';
 import type { TerminalPlatform } from '../../src/core/app_host/terminal_wiring.ts';
 import { AppDatabase, DATABASE_FILE_NAME } from '../../src/core/database/app_database.ts';
 import { writeAppSetting } from '../../src/core/database/settings/app_settings_store.ts';
@@ -49,6 +50,11 @@ export interface E2eHostOptions {
   readonly terminals?: TerminalPlatform;
   /** The bridge secret as a host given none keeps it (in its data directory), instead of a test's own. */
   readonly keptSecret?: boolean;
+  /**
+   * The first sign-in offers the welcome tour, as on a new device. Without
+   * it the offer is marked as made, so a sign-in goes straight on.
+   */
+  readonly offerWelcomeTour?: boolean;
 }
 
 export interface E2eHost {
@@ -88,6 +94,12 @@ export async function withStoreDatabase<T>(
   } finally {
     await db.close();
   }
+}
+
+/** Marks the welcome tour as offered in the device preferences of a data directory. */
+export async function markWelcomeTourOffered(dataDir: string): Promise<void> {
+  const prefs = await FilePreferences.open(join(dataDir, DEVICE_PREFERENCES_FILE));
+  await prefs.set('tour_welcome_prompted', 'true');
 }
 
 /** Writes the demo store into the data directory's database file. */
@@ -145,6 +157,7 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
     ) {
       await _seed(dataDir, options);
     }
+    if (options.offerWelcomeTour !== true) await markWelcomeTourOffered(dataDir);
     await options.prepare?.(dataDir);
     // As the host process does at each start: the secret kept in the data directory, read again.
     const secretForStart = async (): Promise<string> =>

@@ -13,7 +13,7 @@ import { writeAppSetting } from '../../src/core/database/settings/app_settings_s
 import { RecordingObsLogger } from '../../test/support/recording_obs_logger.ts';
 import { pairSecondaryDirectory } from '../../test/support/secondary_pairing.ts';
 import type { E2eHost } from './host.ts';
-import { withStoreDatabase } from './host.ts';
+import { markWelcomeTourOffered, withStoreDatabase } from './host.ts';
 import { WEB_DIR } from './screens_build.ts';
 
 const SECONDARY_ID = 'desk-2';
@@ -31,7 +31,7 @@ export interface E2eSecondary {
  */
 export async function secondaryOf(
   primary: E2eHost,
-  options: { readonly primaryIp?: string } = {},
+  options: { readonly primaryIp?: string; readonly offerWelcomeTour?: boolean } = {},
 ): Promise<E2eSecondary> {
   const p = primary.host.registry;
   const lanPort = p?.localServer.boundPort;
@@ -41,6 +41,7 @@ export async function secondaryOf(
     deviceId: SECONDARY_ID,
     ...(options.primaryIp !== undefined ? { primaryIp: options.primaryIp } : {}),
   });
+  if (options.offerWelcomeTour !== true) await markWelcomeTourOffered(dataDir);
   await withStoreDatabase(dataDir, async (db) => {
     await writeAppSetting(db, 'onboarding_complete', 'true');
   });

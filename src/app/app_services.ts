@@ -304,6 +304,17 @@ export function createAppServices(
     });
   });
   const page: { services?: PageServices } = {};
+  // The launcher, the tour dialogs and the help centre come with their first use.
+  const pageTour = loadOnce(async () => {
+    const { PageTour } = await import('../features/tour/presentation/launcher/page_tour.ts');
+    if (page.services === undefined) throw new Error('the tour used before the page services were built');
+    return new PageTour(page.services, {
+      start: async () => (await sendDeviceRoute(connection, deviceTourRoutes.startSandbox, {})).ok,
+      stop: async () => {
+        await sendDeviceRoute(connection, deviceTourRoutes.stopSandbox, {});
+      },
+    });
+  });
   const captureSwitch = new PageCaptureSwitch();
   captureSwitch.follow(
     () => sendDeviceRoute(connection, deviceShellRoutes.obsCapture, {}),
@@ -326,8 +337,12 @@ export function createAppServices(
     navigator: { router: undefined },
     clock: dashboardClockProvider,
     deviceLanguages: () => globalThis.navigator.languages,
-    // SEAM: the help centre panel and the tour controller belong to the device and tour settings.
-    showHelpCenter: () => {},
+    showHelpCenter: () => {
+      void pageTour().then(
+        (tour) => tour.showHelpCenter(),
+        (e: unknown) => console.warn(`[AppServices] help centre not opened: ${String(e)}`),
+      );
+    },
     exitTour: async () => {
       tourRunner().skip();
       await sendDeviceRoute(connection, deviceTourRoutes.stopSandbox, {});
@@ -351,6 +366,7 @@ export function createAppServices(
           loadSignedIn(),
         ]);
         await maybePromptPendingSaleRecovery(page.services);
+        await (await pageTour()).maybePromptWelcome();
       },
     },
     hostEvents,

@@ -230,6 +230,19 @@ describe('a new device', () => {
     expect(host.registry!.preferences.getString('terminal_brand')).toBe('x');
   });
 
+  it.each(['tour_welcome_prompted', 'tour_complete_core', 'tour_complete_closeout', 'tour_complete_setup'])(
+    'lets the screens set, read and remove the tour mark %s',
+    async (key) => {
+      const put = (value: string | null) =>
+        bridge(host, `/device/preferences/${key}`, { method: 'PUT', body: { value } });
+      expect((await put('true')).status).toBe(200);
+      expect(((await bridge(host, '/device/preferences')).json() as Record<string, unknown>)[key]).toBe('true');
+      expect((await put(null)).status).toBe(200);
+      expect(((await bridge(host, '/device/preferences')).json() as Record<string, unknown>)[key]).toBeUndefined();
+      expect(host.registry!.preferences.getString(key)).toBeUndefined();
+    },
+  );
+
   it.each([
     ['no terminal chosen', null, 'none'],
     ['a terminal over the LAN', 'lan', 'lan'],

@@ -29,6 +29,17 @@ const roleAnswer = z.object({
   primaryReachable: z.boolean().optional(),
 });
 
+/**
+ * The guided tour's marks on this device: the welcome prompt was offered, and
+ * each tour of the chain ("core", "closeout", "setup") ran to its end.
+ */
+export const TOUR_PREFERENCE_KEYS = [
+  'tour_welcome_prompted',
+  'tour_complete_core',
+  'tour_complete_closeout',
+  'tour_complete_setup',
+] as const;
+
 /** The preferences the screens may read; keys, tokens and the roster never leave the host. */
 export const readablePreferenceKeys = [
   'device_id',
@@ -38,6 +49,7 @@ export const readablePreferenceKeys = [
   'codepay_terminal_ip',
   'terminal_brand',
   'notification_sound_enabled',
+  ...TOUR_PREFERENCE_KEYS,
 ] as const;
 
 /** The preferences the screens may set; the role and the address change only through the role route. */
@@ -46,6 +58,7 @@ export const writablePreferenceKeys = [
   'codepay_terminal_ip',
   'terminal_brand',
   'notification_sound_enabled',
+  ...TOUR_PREFERENCE_KEYS,
 ] as const;
 
 /** The longest preference value the screens may store. */

@@ -84,7 +84,11 @@ function _methodButton(t: TFunction, method: CheckoutPaymentMethod, p: PaymentMe
   // The guided tour points at the cash button and can pay by cash through it.
   if (method !== 'cash') return button;
   return (
-    <TourAnchor key={method} id="checkout.cash_button" action={() => p.onPayByMethod('cash')}>
+    <TourAnchor
+      key={method}
+      id="checkout.cash_button"
+      {...(p.disabled ? {} : { action: () => p.onPayByMethod('cash') })}
+    >
       {button}
     </TourAnchor>
   );

@@ -16,7 +16,6 @@ import {
 import { useTranslation } from 'react-i18next';
 import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
 import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
-import { TourAnchor } from '../../../tour/index.ts';
 import type { ReportIconName } from './report_icons.tsx';
 import { ReportIcon } from './report_icons.tsx';
 import type { ItemPosition, ReportSectionId, SectionEntry } from './report_sections.ts';
@@ -47,12 +46,6 @@ export const SECTION_ICONS: Readonly<Record<ReportSectionId, ReportIconName>> = 
   packageLiability: 'badge',
   vouchers: 'ticket',
   sessionHistory: 'receipt',
-};
-
-/** The sections the guided tour points at. */
-const _TOUR_ANCHORS: Partial<Record<ReportSectionId, string>> = {
-  overview: 'reports.today_summary',
-  sessionHistory: 'reports.z_report',
 };
 
 const _JUMP_MS = 200;
@@ -322,11 +315,7 @@ export const ReportsBody = forwardRef<ReportsBodyHandle, ReportsBodyProps>(funct
               }}
               style={{ paddingBottom: entry.endsGroup ? 32 : 16 }}
             >
-              {_TOUR_ANCHORS[entry.id] !== undefined ? (
-                <TourAnchor id={_TOUR_ANCHORS[entry.id] ?? ''}>{renderSection(entry.id)}</TourAnchor>
-              ) : (
-                renderSection(entry.id)
-              )}
+              {renderSection(entry.id)}
             </div>
           ))}
         </div>

@@ -129,20 +129,16 @@ describe('reports body', () => {
 
   it('marks the overview and the close-out history for the guided tour', async () => {
     await open();
-    expect(
-      tourRegistry()
-        .entry('reports.today_summary')
-        ?.element()
-        ?.closest('[data-testid]')
-        ?.getAttribute('data-testid'),
-    ).toBe('report-section-overview');
-    expect(
-      tourRegistry()
-        .entry('reports.z_report')
-        ?.element()
-        ?.closest('[data-testid]')
-        ?.getAttribute('data-testid'),
-    ).toBe('report-section-sessionHistory');
+    // Each section is marked once: a mark inside another of the same section has no box of its own.
+    const marked = (id: string) => {
+      const element = tourRegistry().entry(id)?.element();
+      return [
+        element?.closest('[data-testid]')?.getAttribute('data-testid'),
+        document.querySelectorAll(`[data-tour-anchor="${id}"]`).length,
+      ];
+    };
+    expect(marked('reports.today_summary')).toEqual(['report-section-overview', 1]);
+    expect(marked('reports.z_report')).toEqual(['report-section-sessionHistory', 1]);
     cleanup();
     expect(tourRegistry().entry('reports.z_report')).toBeUndefined();
   });

@@ -87,6 +87,7 @@ import { allServicesQuery } from '../../../menu/data/catalogue_providers.ts';
 import type { StaffDto } from '../../../staff/data/active_staff.ts';
 import { maskGiftCardCode } from '../../../../core/utils/gift_card_mask.ts';
 import { showSettingsConfirmDialog } from '../../../settings/index.ts';
+import { TourAnchor } from '../../../tour/index.ts';
 import { usePrimaryUnreachable } from '../../../shared_data/primary_unreachable.ts';
 import { screenCertificateTickets } from '../../../../shared/lan/certificate_ticket_marker.ts';
 import { VoucherRepository } from '../../../vouchers/data/voucher_repository.ts';
@@ -610,11 +611,13 @@ function DetailPanel(props: DetailProps) {
         ) : null}
         {!d.closed ? (
           <div className={styles.addRow}>
-            <PanelActionButton
-              label={t('ticketPanel.addRow.addService')}
-              emphasised
-              onTap={ops.guard('add_service', flows.addService)}
-            />
+            <TourAnchor id="tickets.add_service" action={ops.guard('add_service', flows.addService)}>
+              <PanelActionButton
+                label={t('ticketPanel.addRow.addService')}
+                emphasised
+                onTap={ops.guard('add_service', flows.addService)}
+              />
+            </TourAnchor>
             <PanelActionButton
               label={t('ticketPanel.addRow.addItems')}
               onTap={ops.guard('add_items', ticketFlows.addItemsTapped)}
@@ -1239,18 +1242,20 @@ function ServiceSection(p: ServiceProps) {
       {lines.length === 0 ? (
         <p className={styles.sectionEmpty}>{t('ticketPanel.section.services')}</p>
       ) : (
-        lines.map((line) => (
-          <ServiceCard
-            key={line.id}
-            {...p}
-            line={line}
-            addOns={
-              p.addOns !== undefined && line.addOnOfLineId === null && hasAddOnLinks(links, line.serviceId)
-                ? p.addOns
-                : undefined
-            }
-          />
-        ))
+        <TourAnchor id="tickets.service_line">
+          {lines.map((line) => (
+            <ServiceCard
+              key={line.id}
+              {...p}
+              line={line}
+              addOns={
+                p.addOns !== undefined && line.addOnOfLineId === null && hasAddOnLinks(links, line.serviceId)
+                  ? p.addOns
+                  : undefined
+              }
+            />
+          ))}
+        </TourAnchor>
       )}
     </div>
   );
@@ -1628,6 +1633,7 @@ function PanelFooter({
   const d = ticket.ticket;
   const offlineKey = footerOfflineReasonKey(ticket, primaryUnreachable);
   const credit = d.packageCredit !== null && d.packageCredit > 0 ? d.packageCredit : undefined;
+  const checkoutEnabled = onGoToPayments !== undefined && offlineKey === undefined;
   return (
     <footer className={styles.footer}>
       <div className={styles.totalRow}>
@@ -1665,14 +1671,19 @@ function PanelFooter({
           {t('ticketPanel.footer.voidTicket')}
         </button>
         {ticket.canCheckout ? (
-          <button
-            type="button"
-            className={styles.checkoutButton}
-            disabled={onGoToPayments === undefined || offlineKey !== undefined}
-            onClick={onGoToPayments}
+          <TourAnchor
+            id="tickets.checkout_button"
+            {...(checkoutEnabled && onGoToPayments !== undefined ? { action: onGoToPayments } : {})}
           >
-            {t('ticketPanel.footer.goToPayments')} →
-          </button>
+            <button
+              type="button"
+              className={styles.checkoutButton}
+              disabled={!checkoutEnabled}
+              onClick={onGoToPayments}
+            >
+              {t('ticketPanel.footer.goToPayments')} →
+            </button>
+          </TourAnchor>
         ) : null}
       </div>
     </footer>
