@@ -67,10 +67,13 @@ describeInBrowser('the data tools', () => {
     expect(s.host.registry!.roles.role).toBe('secondary');
     expect(await staffCount(h.host)).toBeGreaterThan(0);
 
+    await h.host.registry!.preferences.set('tour_welcome_prompted', 'true');
     const page = await openBackup(h.url);
     await runTool(page, 'Reset All Data', 'Reset');
     await page.locator('section[data-screen="OnboardingScreen"]').waitFor();
     expect(await staffCount(h.host)).toBe(0);
+    // The new store's first sign-in offers the welcome tour again.
+    expect(h.host.registry!.preferences.getString('tour_welcome_prompted')).toBeUndefined();
     expect([h.host.registry!.roles.role, h.host.registry!.cloudSync.scheduler.paused]).toEqual([
       'primary',
       false,

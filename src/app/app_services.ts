@@ -262,8 +262,9 @@ export function createAppServices(
   followHostState(hostEvents, device, settings.store, {
     freshness,
     onNewPrimary: () => void locale.build(),
-    // No real data may show in the tour, and no tour data may stay after it.
-    onSandboxSwitch: () => queryClient.clear(),
+    // No real data may show in the tour, and no tour data may stay after it: every read is dropped,
+    // and the ones a screen shows now load again from where the client points.
+    onSandboxSwitch: () => void queryClient.resetQueries(),
   });
   resetTicketReadsOnRoleChange(hostEvents, queryClient);
   // What changed while the host was down was never sent: every screen reads its data afresh.

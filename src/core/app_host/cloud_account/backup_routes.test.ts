@@ -42,8 +42,7 @@ describe('the data tools', () => {
     }
   });
 
-  it("erases the primary's store, lets the sync go again and asks the welcome tour again", async () => {
-    await demo.registry.preferences.set('tour_welcome_prompted', true);
+  it("erases the primary's store and lets the sync go again", async () => {
     expect(await staffCount()).toBeGreaterThan(0);
     expect(await routes.call(r.resetAll, { headers: token([...allPermissions]) })).toEqual({ ok: true });
     const rows = await demo.db.customSelect(
@@ -51,7 +50,6 @@ describe('the data tools', () => {
     );
     expect([await staffCount(), Number(rows[0]?.['n'])]).toEqual([0, 0]);
     expect(demo.registry.cloudSync.scheduler.paused).toBe(false);
-    expect(demo.registry.preferences.getBool('tour_welcome_prompted')).toBeUndefined();
     expect(demo.registry.roles.role).toBe('primary');
     expect(routes.unchecked(r)).toEqual([]);
   });

@@ -19,9 +19,6 @@ import type { ReadyHost } from '../ready_host.ts';
 /** A hold the page never let go of (it was closed meanwhile) ends by itself. */
 export const SYNC_HOLD_LIMIT_MS = 200_000;
 
-/** The welcome tour's prompt is asked again on the new store. */
-const TOUR_WELCOME_PROMPTED = 'tour_welcome_prompted';
-
 export interface BackupRoutesOptions {
   readonly holdTimer?: (run: () => void, ms: number) => () => void;
 }
@@ -94,7 +91,6 @@ export function mountBackupRoutes(
         resetting = false;
       }
       await r.roles.switchToPrimary();
-      await r.preferences.remove(TOUR_WELCOME_PROMPTED);
       return jsonResponse(200, { ok: true });
     }),
   );

@@ -77,7 +77,7 @@ export function TourOverlay({
   return (
     <div className={styles.layer} data-obs-screen="TourOverlayDialog" onClick={(e) => e.stopPropagation()}>
       <svg className={styles.scrim} viewBox={`0 0 ${viewport.width} ${viewport.height}`} aria-hidden="true">
-        <path d={spotlightPath(rect, viewport)} fill="rgb(0 0 0 / 72%)" fillRule="evenodd" />
+        <path d={spotlightPath(rect, viewport)} fill="black" fillOpacity={0.72} fillRule="evenodd" />
         {rect !== undefined && (
           <rect
             data-testid="tour-ring"

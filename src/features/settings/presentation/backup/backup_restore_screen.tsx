@@ -17,6 +17,7 @@ import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
+import { tourPrefsOf } from '../../../tour/data/tour_prefs.ts';
 import { BackupTools } from '../../data/backup_client.ts';
 import { showSettingsConfirmDialog } from '../settings_confirm_dialog.tsx';
 import { SettingsCard, SettingsScaffold, SettingsSectionHeader } from '../settings_kit/settings_kit.tsx';
@@ -114,8 +115,13 @@ export function BackupRestoreScreen() {
     );
     let failed = false;
     try {
-      if (reset) await tools.resetAllData(services.notifier.signedIn()?.actionToken);
-      else await tools.loadDemoData();
+      if (reset) {
+        await tools.resetAllData(services.notifier.signedIn()?.actionToken);
+        // The new store's first sign-in offers the tour again; the store is gone either way.
+        await tourPrefsOf(services.devicePreferences)
+          .resetWelcomePrompt()
+          .catch((error: unknown) => report('reset_welcome_prompt', error));
+      } else await tools.loadDemoData();
     } catch (error) {
       failed = true;
       report(reset ? 'reset_all_data' : 'seed_demo_data', error);
