@@ -264,7 +264,13 @@ export function createAppServices(
     onNewPrimary: () => void locale.build(),
     // No real data may show in the tour, and no tour data may stay after it: every read is dropped,
     // and the ones a screen shows now load again from where the client points.
-    onSandboxSwitch: () => void queryClient.resetQueries(),
+    onSandboxSwitch: () => {
+      void queryClient.resetQueries();
+      // The cart's code is loaded with the sales screens, not with the first screen.
+      void import('../features/check_in/data/quick_checkout_provider.ts').then((m) =>
+        m.resetCartForNewSale(),
+      );
+    },
   });
   resetTicketReadsOnRoleChange(hostEvents, queryClient);
   // What changed while the host was down was never sent: every screen reads its data afresh.

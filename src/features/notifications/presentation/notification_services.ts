@@ -1,7 +1,8 @@
 // The page's notification centre and history, built over the page's LAN
 // client. Whenever the relay's target changes (this device's role or its
 // primary's address), both are built anew, so the new centre starts over
-// unprimed and never toasts the other store's old notices. The refresh
+// unprimed and never toasts the other store's old notices; so does a switch
+// into or out of the guided tour's sample store. The refresh
 // signal (nudged by the host's "notificationsChanged" event on the primary)
 // makes the centre poll at once; every other device polls every 20 seconds.
 
@@ -77,5 +78,6 @@ export function notificationPartsOf(services: AppServices): StoreApi<Notificatio
 
 function _target(services: AppServices): string {
   const s = services.device.getState();
-  return `${s.role}@${s.primaryDeviceIp ?? ''}`;
+  // The guided tour's sample store is a target of its own: its notices never toast as the store's, nor after it.
+  return `${s.role}@${s.primaryDeviceIp ?? ''}${s.tourPhase === 'running' ? ' tour' : ''}`;
 }
