@@ -95,9 +95,10 @@ describeInBrowser('the screen shell', () => {
     const second = await browser.openPage();
     await signIn(second, h.url, pins.firstStylist);
 
-    // The first device's next request meets the take-over: the notification
-    // bell's poll that came due, or the renewal of its token that the first tap
-    // asks for once the token is within half an hour of its 12 hours.
+    // The first device's next request meets the take-over: a read that came due
+    // (the notification bell's poll, the dashboard's figures), or the renewal of
+    // its token that the first tap asks for once the token is within half an
+    // hour of its 12 hours.
     const takenOver = first.waitForResponse((r) => r.headers()['x-session-taken-over'] === 'true');
     await first.clock.fastForward(TOKEN_RENEWAL_DUE_MS);
     // The tap may find the bar already gone when the poll was first.
@@ -105,7 +106,7 @@ describeInBrowser('the screen shell', () => {
       .click({ timeout: 5_000 })
       .catch(() => undefined);
     const answer = await takenOver;
-    expect(isRenewal(answer) || new URL(answer.url()).pathname.startsWith('/lan/api/notifications')).toBe(true);
+    expect(isRenewal(answer) || new URL(answer.url()).pathname.startsWith('/lan/api/')).toBe(true);
 
     await pinDots(first).waitFor();
     expect(pathOf(first)).toBe('/pin');

@@ -48,8 +48,17 @@ function recordReads(page: Page): { lists: Request[]; counts: Request[] } {
   return seen;
 }
 
-async function openTickets(page: Page, h: E2eHost): Promise<void> {
+async function openTickets(
+  page: Page,
+  h: E2eHost,
+  reads?: { lists: Request[]; counts: Request[] },
+): Promise<void> {
   await signInAt(page, h.url, pins.receptionist);
+  // The dashboard the sign-in opens reads tickets of its own: only the tickets screen's reads count.
+  if (reads !== undefined) {
+    reads.lists.length = 0;
+    reads.counts.length = 0;
+  }
   await page.locator('nav').getByRole('button', { name: 'Tickets', exact: true }).click();
   await screen(page).waitFor();
 }
@@ -123,7 +132,7 @@ describeInBrowser('the tickets screen', () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const page = await browser.openPage();
     const reads = recordReads(page);
-    await openTickets(page, h);
+    await openTickets(page, h, reads);
 
     await screen(page).getByRole('heading', { name: 'Tickets', level: 1 }).waitFor();
     for (const chip of ['Today', 'All Staff', 'All Service', 'Newest first'])
@@ -156,7 +165,7 @@ describeInBrowser('the tickets screen', () => {
     const page = await browser.openPage();
     await pausePageClock(page, new Date());
     const reads = recordReads(page);
-    await openTickets(page, h);
+    await openTickets(page, h, reads);
     await tab(page, 'Active, 0').waitFor();
     // Polls are counted from a loaded list: a poll while the first read is still out joins that read.
     await screen(page).getByText('No active tickets', { exact: true }).waitFor();
@@ -189,7 +198,7 @@ describeInBrowser('the tickets screen', () => {
     const page = await browser.openPage();
     await pausePageClock(page, new Date());
     const reads = recordReads(page);
-    await openTickets(page, h);
+    await openTickets(page, h, reads);
 
     await tab(page, /^Completed/).click();
     await cards(page).first().waitFor();
