@@ -25,7 +25,7 @@ export {
   isOpenPriceType,
 } from './presentation/form_kit/form_kit.tsx';
 export { SettingsChipGroup, endTextEditingThen } from './presentation/settings_kit/settings_kit.tsx';
-export { SettingsSaveIconButton } from './presentation/settings_kit/settings_kit.tsx';
+export { SettingsAddButton, SettingsSaveIconButton } from './presentation/settings_kit/settings_kit.tsx';
 export { showDatePickerDialog } from './presentation/holidays/date_picker_dialog.tsx';
 export { SettingsField, SettingsInlineSaveButton } from './presentation/settings_kit/settings_kit.tsx';
 export { notificationSoundServiceOf } from './presentation/screens/notification_sound_service.ts';

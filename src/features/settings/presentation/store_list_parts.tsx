@@ -1,7 +1,6 @@
-// What the store list screens (payment methods, cancel and void reasons)
-// show alike: the list body over its query and the round add button.
+// The body the store list screens (payment methods, cancel and void
+// reasons) show over their query.
 
-import addSvg from '@material-symbols/svg-400/outlined/add.svg?raw';
 import type { ReactNode } from 'react';
 import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import { SettingsErrorState, SettingsState } from './settings_kit/settings_kit.tsx';
@@ -32,28 +31,4 @@ export function StoreListBody<T>({
   if (items.length === 0)
     return <SettingsState icon={<Icon svg={emptyIcon} size="28px" />} message={emptyMessage} />;
   return <div className={styles.list}>{children(items)}</div>;
-}
-
-/** The list's round add button, named `label`. */
-export function StoreListAddButton({
-  label,
-  disabled,
-  onClick,
-}: {
-  readonly label: string;
-  readonly disabled?: boolean;
-  readonly onClick: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      className={styles.fab}
-      title={label}
-      aria-label={label}
-      disabled={disabled}
-      onClick={onClick}
-    >
-      <Icon svg={addSvg} size="26px" />
-    </button>
-  );
 }

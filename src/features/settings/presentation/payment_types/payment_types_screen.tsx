@@ -31,8 +31,13 @@ import {
   reorderWrites,
 } from '../../data/payment_type_repository.ts';
 import type { PaymentTypeDto } from '../../data/payment_type_repository.ts';
-import { SettingsScaffold, SettingsSnackBar, SettingsToggleTile } from '../settings_kit/settings_kit.tsx';
-import { StoreListAddButton, StoreListBody } from '../store_list_parts.tsx';
+import {
+  SettingsAddButton,
+  SettingsScaffold,
+  SettingsSnackBar,
+  SettingsToggleTile,
+} from '../settings_kit/settings_kit.tsx';
+import { StoreListBody } from '../store_list_parts.tsx';
 import { showStoreListNameDialog } from '../store_list_name_dialog.tsx';
 import styles from '../store_lists.module.css';
 
@@ -169,7 +174,7 @@ export function PaymentTypesScreen() {
       testId="paymentTypesScreen"
       screenName="PaymentTypesScreen"
       actionButton={
-        <StoreListAddButton
+        <SettingsAddButton
           label={t('storeLists.paymentTypes.add')}
           disabled={busy}
           onClick={() => void add()}

@@ -28,9 +28,9 @@ import type { ReasonTypeDto, ReasonTypeRepository } from '../../data/reason_type
 import { CancelReasonTypeRepository, VoidReasonTypeRepository } from '../../data/reason_type_repository.ts';
 import { voidReasonTypesProvider, voidReasonTypesQueryKey } from '../../data/void_reason_types.ts';
 import { showSettingsConfirmDialog } from '../settings_confirm_dialog.tsx';
-import { SettingsCard, SettingsScaffold } from '../settings_kit/settings_kit.tsx';
+import { SettingsAddButton, SettingsCard, SettingsScaffold } from '../settings_kit/settings_kit.tsx';
 import { showStoreListNameDialog } from '../store_list_name_dialog.tsx';
-import { StoreListAddButton, StoreListBody } from '../store_list_parts.tsx';
+import { StoreListBody } from '../store_list_parts.tsx';
 import styles from '../store_lists.module.css';
 
 /** What tells one reason list from the other. */
@@ -203,9 +203,7 @@ function _ReasonTypesScreen({ list }: { readonly list: ReasonList }) {
       showBack
       testId="reasonTypesScreen"
       screenName={list.screenName}
-      actionButton={
-        <StoreListAddButton label={t('storeLists.common.addReason')} onClick={() => void add()} />
-      }
+      actionButton={<SettingsAddButton label={t('storeLists.common.addReason')} onClick={() => void add()} />}
     >
       <StoreListBody
         query={query}
