@@ -39,5 +39,5 @@ export type { FormSaveResult } from './presentation/form_save/form_save.ts';
 export { ServiceDepositDraft, parseDepositValue } from './presentation/form_save/service_deposit_draft.ts';
 export { ServiceDepositCard } from './presentation/form_save/service_deposit_card.tsx';
 export { FormSwitchRow } from './presentation/booking_deposit/form_switch_row.tsx';
-export { TimePickerChip } from './presentation/screens/time_picker_chip.tsx';
+export { MinuteSelect, TimePickerChip } from './presentation/screens/time_picker_chip.tsx';
 export type { TimeOfDay } from './presentation/screens/time_picker_chip.tsx';
