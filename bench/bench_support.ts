@@ -12,11 +12,14 @@ import { startBridgeServer } from '../src/core/bridge/bridge_server.ts';
 import { StaffSessionMirror } from '../src/core/bridge/staff_session_mirror.ts';
 import { AppDatabase } from '../src/core/database/app_database.ts';
 import type { BatchEntry } from '../src/core/database/kit/database_base.ts';
+import { ActionTokenService } from '../src/core/network/action_token_service.ts';
+import { TicketHandler } from '../src/core/network/handlers/ticket_handler.ts';
 import { CertificateTicketRegistry } from '../src/core/network/emergency_write_buffer.ts';
 import { PrimaryEpochCache } from '../src/core/network/http_client.ts';
 import { ApiClientProvider } from '../src/core/network/api_client_provider.ts';
 import { makeTestDevice } from '../test/support/lan_test_primary.ts';
 import type { TestDevice } from '../test/support/lan_test_primary.ts';
+import { startPrimaryServer } from '../test/support/primary_server.ts';
 import type { PrimaryServer } from '../test/support/primary_server.ts';
 
 /**
@@ -154,6 +157,16 @@ export class BareTicketReads {
   close(): void {
     this.#db.close();
   }
+}
+
+/** The test primary over `database`, serving the ticket routes. */
+export function startTicketPrimary(database: AppDatabase): Promise<PrimaryServer> {
+  const actionTokens = new ActionTokenService();
+  return startPrimaryServer({
+    database,
+    actionTokens,
+    handlers: { ticketHandler: new TicketHandler({ database, actionTokens }) },
+  });
 }
 
 /** The API client of a secondary device that talks to the primary on `lanPort` over pinned HTTPS. */

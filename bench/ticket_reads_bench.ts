@@ -34,8 +34,6 @@ import { Agent, request } from 'undici';
 import type { startBridgeServer } from '../src/core/bridge/bridge_server.ts';
 import { AppDatabase } from '../src/core/database/app_database.ts';
 import type { BatchEntry } from '../src/core/database/kit/database_base.ts';
-import { ActionTokenService } from '../src/core/network/action_token_service.ts';
-import { TicketHandler } from '../src/core/network/handlers/ticket_handler.ts';
 import { databaseThreadReads } from '../src/core/network/database_thread_reads.ts';
 import type { ApiClientProvider } from '../src/core/network/api_client_provider.ts';
 import {
@@ -45,6 +43,7 @@ import {
   inserts,
   logSeeded,
   startScreenRelay,
+  startTicketPrimary,
   withBenchStore,
 } from './bench_support.ts';
 import { median, quantile, seconds } from './bench_stats.ts';
@@ -57,7 +56,6 @@ import type {
   PhaseTimes,
   PrimaryMessage,
 } from './ticket_load_clients.ts';
-import { startPrimaryServer } from '../test/support/primary_server.ts';
 import type { PrimaryServer } from '../test/support/primary_server.ts';
 
 const perDay = Number(process.argv[2] ?? 137);
@@ -240,13 +238,7 @@ async function readsAgainstBare(): Promise<void> {
       logSeeded(BENCH, seeded.tickets, 'tickets', t0);
 
       bare = new BareTicketReads(file);
-      const tokens = new ActionTokenService();
-      const handler = new TicketHandler({ database, actionTokens: tokens });
-      primary = await startPrimaryServer({
-        database,
-        actionTokens: tokens,
-        handlers: { ticketHandler: handler },
-      });
+      primary = await startTicketPrimary(database);
       const call = deviceCalls(primary);
       const day = new Date(firstDay.getFullYear(), 0, 1 + 200);
       const from = seconds(new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime());
@@ -343,13 +335,7 @@ async function underLoad(): Promise<void> {
       "SELECT t.id AS id, MIN(ts.id) AS line FROM tickets t JOIN ticket_services ts ON ts.ticket_id = t.id WHERE t.status IN ('waiting', 'in_service', 'ready') GROUP BY t.id",
     );
 
-    const tokens = new ActionTokenService();
-    const handler = new TicketHandler({ database, actionTokens: tokens });
-    primary = await startPrimaryServer({
-      database,
-      actionTokens: tokens,
-      handlers: { ticketHandler: handler },
-    });
+    primary = await startTicketPrimary(database);
     const server = primary;
 
     // Rounds of one reader alone, one writer alone and the whole load, the order rotating from round to round, so
@@ -507,12 +493,7 @@ async function screenFirstLoadAgainstBare(): Promise<void> {
       'SELECT status, COUNT(*) AS n FROM tickets WHERE created_at >= ? AND created_at < ? GROUP BY status',
     );
 
-    const tokens = new ActionTokenService();
-    primary = await startPrimaryServer({
-      database,
-      actionTokens: tokens,
-      handlers: { ticketHandler: new TicketHandler({ database, actionTokens: tokens }) },
-    });
+    primary = await startTicketPrimary(database);
     provider = await enrolledApiClient(primary, 'bench-screens', deviceDatabase);
     relay = await startScreenRelay(provider);
     const secret = BRIDGE_SECRET;

@@ -9,13 +9,10 @@
 //   node bench/turn_sheet_bench.ts [ticketsPerDay] [rounds]
 
 import type { AppDatabase } from '../src/core/database/app_database.ts';
-import { ActionTokenService } from '../src/core/network/action_token_service.ts';
-import { TicketHandler } from '../src/core/network/handlers/ticket_handler.ts';
-import { startPrimaryServer } from '../test/support/primary_server.ts';
 import type { PrimaryServer } from '../test/support/primary_server.ts';
 import { seconds } from './bench_stats.ts';
 import { interleavedMedians, reportFigures } from './bench_figures.ts';
-import { BareTicketReads, inserts, logSeeded, withBenchStore } from './bench_support.ts';
+import { BareTicketReads, inserts, logSeeded, startTicketPrimary, withBenchStore } from './bench_support.ts';
 
 const perDay = Number(process.argv[2] ?? 137);
 const rounds = Number(process.argv[3] ?? 20);
@@ -143,12 +140,7 @@ await withBenchStore('turn-sheet-bench', async (database, file) => {
     logSeeded('turn_sheet_bench', total, 'tickets', t0);
     bare = new BareTicketReads(file);
     const reads = bare;
-    const tokens = new ActionTokenService();
-    primary = await startPrimaryServer({
-      database,
-      actionTokens: tokens,
-      handlers: { ticketHandler: new TicketHandler({ database, actionTokens: tokens }) },
-    });
+    primary = await startTicketPrimary(database);
     const authorization = `Bearer ${primary.sessionToken()}`;
     const server = primary;
     // The day the sheet shows: the last, partly open day, and an ordinary closed one.
