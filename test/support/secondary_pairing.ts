@@ -12,12 +12,12 @@ import type { RosterDevice, RosterResult } from '../../src/core/storage/roster_s
 import { RosterStore } from '../../src/core/storage/roster_store.ts';
 import { FileSecretStore, SecureCredentialStore } from '../../src/core/storage/secure_credential_store.ts';
 
-/** A roster of `primary` alone: `devices` after it. */
+/** A roster of `primary`, named `name`, with `devices` after it (a fresh list the caller may go on to change). */
 export async function primaryRoster(
   primary: HostRegistry,
   name: string,
   devices: readonly RosterDevice[] = [],
-): Promise<RosterResult> {
+): Promise<RosterResult & { devices: RosterDevice[] }> {
   return {
     rosterVersion: 1,
     primary: { deviceId: primary.deviceId, certFingerprint: primary.cert.fingerprint },
