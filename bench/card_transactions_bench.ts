@@ -19,13 +19,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { AppDatabase } from '../src/core/database/app_database.ts';
-import type { BatchEntry } from '../src/core/database/kit/database_base.ts';
 import { Permission } from '../src/core/database/staff/permissions_codec.ts';
 import { ActionTokenService } from '../src/core/network/action_token_service.ts';
 import { CardTransactionHandler } from '../src/core/network/handlers/cards/card_transaction_handler.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
 import { interleavedMedians, reportFigures } from './bench_figures.ts';
 import { seconds } from './bench_stats.ts';
+import { inserts } from './bench_support.ts';
 
 const rounds = Number(process.argv[2] ?? 20);
 /** No goal was set for these: about 1.5× the ratios measured on a quiet run, rounded up. */
@@ -39,23 +39,8 @@ const TERMINALS = ['10.0.0.5', '10.0.0.6', null] as const;
 const YEAR_START = new Date(2025, 0, 1, 9, 0, 0);
 const dayStart = (d: number) => new Date(2025, 0, 1 + d, 9, 0, 0).getTime();
 
-/** Multi-row INSERT statements of at most 300 rows each. */
-function inserts(
-  table: string,
-  columns: readonly string[],
-  rows: readonly (readonly unknown[])[],
-): BatchEntry[] {
-  const out: BatchEntry[] = [];
-  const row = `(${columns.map(() => '?').join(',')})`;
-  for (let i = 0; i < rows.length; i += 300) {
-    const chunk = rows.slice(i, i + 300);
-    out.push({
-      sql: `INSERT INTO ${table} (${columns.join(',')}) VALUES ${chunk.map(() => row).join(',')}`,
-      params: chunk.flat() as never[],
-    });
-  }
-  return out;
-}
+/** The seed's INSERT statements carry at most this many rows each. */
+const ROWS_PER_INSERT = 300;
 
 /** The card rows of the year; answers their count. */
 async function seed(db: AppDatabase): Promise<number> {
@@ -101,8 +86,9 @@ async function seed(db: AppDatabase): Promise<number> {
       'tickets',
       ['id', 'status', 'order_number', 'created_at', 'updated_at', 'total', 'tip'],
       ticketRows,
+      ROWS_PER_INSERT,
     ),
-    ...inserts('payments', ['id', 'ticket_id', 'method', 'amount', 'paid_at'], paymentRows),
+    ...inserts('payments', ['id', 'ticket_id', 'method', 'amount', 'paid_at'], paymentRows, ROWS_PER_INSERT),
     ...inserts(
       'card_transactions',
       [
@@ -118,6 +104,7 @@ async function seed(db: AppDatabase): Promise<number> {
         'created_at',
       ],
       cardRows,
+      ROWS_PER_INSERT,
     ),
   ]);
   return cardRows.length;

@@ -28,13 +28,9 @@
 //
 //   node bench/reports_bench.ts [tickets] [rounds]
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { StatementSync } from 'node:sqlite';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { AppDatabase } from '../src/core/database/app_database.ts';
 import { Permission } from '../src/core/database/staff/permissions_codec.ts';
 import { ActionTokenService } from '../src/core/network/action_token_service.ts';
 import { ReportHandler } from '../src/core/network/handlers/reports/report_handler.ts';
@@ -45,6 +41,7 @@ import type { PrimaryServer } from '../test/support/primary_server.ts';
 import { interleavedMedians, reportFigures } from './bench_figures.ts';
 import type { BenchFigure } from './bench_figures.ts';
 import { quantile, seconds } from './bench_stats.ts';
+import { logSeeded, withBenchStore } from './bench_support.ts';
 
 const TICKETS = Number(process.argv[2] ?? 50_000);
 const ROUNDS = Number(process.argv[3] ?? 7);
@@ -254,128 +251,128 @@ const RANGE_REPORT_GOALS: Readonly<Record<string, number>> = {
 };
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'corvelle-reports-bench-'));
-  const file = join(dir, 'Corvelle.db');
-  const database = new AppDatabase(file);
-  let primary: PrimaryServer | undefined;
-  let bare: BareReads | undefined;
-  try {
-    const t0 = performance.now();
-    await database.transaction(async () => {
-      for (const sql of SEED) await database.customStatement(sql);
-    });
-    console.log(
-      `[reports_bench] seeded ${TICKETS} tickets in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
-    );
-
-    const tokens = new ActionTokenService();
-    const token = tokens.mint([Permission.accessReports], false, 1, 3_600_000).token;
-    primary = await startPrimaryServer({
-      database,
-      actionTokens: tokens,
-      handlers: {
-        ticketHandler: new TicketHandler({ database, actionTokens: tokens }),
-        reportHandler: new ReportHandler({ database, actionTokens: tokens }),
-      },
-    });
-    const server = primary;
-    const authorization = `Bearer ${server.sessionToken()}`;
-    const call = async (path: string, withToken = true): Promise<number> => {
-      const headers: Record<string, string> = { authorization };
-      if (withToken) headers['x-action-token'] = token;
-      const answer = await server.request(path, { session: false, headers });
-      if (answer.status !== 200)
-        throw new Error(`${path} answered ${answer.status}: ${answer.text.slice(0, 200)}`);
-      return answer.text.length;
-    };
-    const reads = new BareReads(file);
-    bare = reads;
-    const figures: BenchFigure[] = [];
-
-    for (const name of [
-      'revenue-summary',
-      'sales-detail',
-      'customer-analytics',
-      'payment-methods',
-      'discounts',
-    ]) {
-      const goal = RANGE_REPORT_GOALS[name]!;
-      const m = await interleavedMedians(WARM, ROUNDS, {
-        measured: () => call(`/api/reports/${name}?from=${YEAR.from}&to=${YEAR.to}`),
-        bare: () => reads.aggregate(YEAR.bounds),
+  await withBenchStore('reports-bench', async (database, file) => {
+    let primary: PrimaryServer | undefined;
+    let bare: BareReads | undefined;
+    try {
+      const t0 = performance.now();
+      await database.transaction(async () => {
+        for (const sql of SEED) await database.customStatement(sql);
       });
-      figures.push({ name: `${name}, a year`, measured: m.measured, bare: m.bare, goal: { maxRatio: goal } });
-    }
+      logSeeded('reports_bench', TICKETS, 'tickets', t0);
 
-    for (const [range, label, max] of [
-      [YEAR, 'a year', 300],
-      [MONTH, 'a month', 60],
-    ] as const) {
-      for (const [name, read] of [
-        ['staff-earnings', (b: readonly number[]) => reads.staffEarnings(b)],
-        ['labor-cost', (b: readonly number[]) => reads.laborCost(b)],
-      ] as const) {
+      const tokens = new ActionTokenService();
+      const token = tokens.mint([Permission.accessReports], false, 1, 3_600_000).token;
+      primary = await startPrimaryServer({
+        database,
+        actionTokens: tokens,
+        handlers: {
+          ticketHandler: new TicketHandler({ database, actionTokens: tokens }),
+          reportHandler: new ReportHandler({ database, actionTokens: tokens }),
+        },
+      });
+      const server = primary;
+      const authorization = `Bearer ${server.sessionToken()}`;
+      const call = async (path: string, withToken = true): Promise<number> => {
+        const headers: Record<string, string> = { authorization };
+        if (withToken) headers['x-action-token'] = token;
+        const answer = await server.request(path, { session: false, headers });
+        if (answer.status !== 200)
+          throw new Error(`${path} answered ${answer.status}: ${answer.text.slice(0, 200)}`);
+        return answer.text.length;
+      };
+      const reads = new BareReads(file);
+      bare = reads;
+      const figures: BenchFigure[] = [];
+
+      for (const name of [
+        'revenue-summary',
+        'sales-detail',
+        'customer-analytics',
+        'payment-methods',
+        'discounts',
+      ]) {
+        const goal = RANGE_REPORT_GOALS[name]!;
         const m = await interleavedMedians(WARM, ROUNDS, {
-          measured: () => call(`/api/reports/${name}?from=${range.from}&to=${range.to}`),
-          bare: () => read(range.bounds),
+          measured: () => call(`/api/reports/${name}?from=${YEAR.from}&to=${YEAR.to}`),
+          bare: () => reads.aggregate(YEAR.bounds),
         });
-        const goal = range === YEAR ? { maxRatio: 2, max } : { max };
-        figures.push({ name: `${name}, ${label}`, measured: m.measured, bare: m.bare, goal });
+        figures.push({
+          name: `${name}, a year`,
+          measured: m.measured,
+          bare: m.bare,
+          goal: { maxRatio: goal },
+        });
       }
-    }
 
-    // The other clients' reads: warmed up first, then on the idle primary, then while a year's report runs.
-    const probe = async (until: () => boolean): Promise<number[]> => {
-      const waits: number[] = [];
-      let k = 0;
-      while (!until()) {
-        const path = k++ % 2 === 0 ? '/health' : `/api/tickets/${1 + (k % TICKETS)}`;
-        const s = performance.now();
-        await call(path, false);
-        waits.push(performance.now() - s);
-        await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));
+      for (const [range, label, max] of [
+        [YEAR, 'a year', 300],
+        [MONTH, 'a month', 60],
+      ] as const) {
+        for (const [name, read] of [
+          ['staff-earnings', (b: readonly number[]) => reads.staffEarnings(b)],
+          ['labor-cost', (b: readonly number[]) => reads.laborCost(b)],
+        ] as const) {
+          const m = await interleavedMedians(WARM, ROUNDS, {
+            measured: () => call(`/api/reports/${name}?from=${range.from}&to=${range.to}`),
+            bare: () => read(range.bounds),
+          });
+          const goal = range === YEAR ? { maxRatio: 2, max } : { max };
+          figures.push({ name: `${name}, ${label}`, measured: m.measured, bare: m.bare, goal });
+        }
       }
-      return waits;
-    };
-    let warmed = 0;
-    await probe(() => warmed++ >= PROBE_WARM_READS);
-    // And once beside a year's report, so that the readers a busy primary keeps running have started.
-    let warmReport = false;
-    void call(`/api/reports/staff-earnings?from=${YEAR.from}&to=${YEAR.to}`).finally(
-      () => (warmReport = true),
-    );
-    await probe(() => warmReport);
-    const idleEnd = performance.now() + 1500;
-    const idle = await probe(() => performance.now() > idleEnd);
-    const loop = monitorEventLoopDelay({ resolution: 1 });
-    loop.enable();
-    let done = false;
-    const report = (async () => {
-      for (let i = 0; i < ROUNDS; i++)
-        await call(`/api/reports/staff-earnings?from=${YEAR.from}&to=${YEAR.to}`);
-      done = true;
-    })();
-    const busy = await probe(() => done);
-    await report;
-    loop.disable();
-    const worst = (xs: readonly number[]) => quantile(xs, 1);
-    console.log(
-      `[reports_bench] other clients' reads: idle p50 ${quantile(idle, 0.5).toFixed(1)} ms, worst ${worst(idle).toFixed(1)} ms ` +
-        `(${idle.length} reads); during a year's staff earnings p50 ${quantile(busy, 0.5).toFixed(1)} ms, worst ` +
-        `${worst(busy).toFixed(1)} ms (${busy.length} reads); worst event-loop delay ${(loop.max / 1e6).toFixed(1)} ms`,
-    );
-    figures.push({
-      name: "other clients' worst read during a year's staff earnings",
-      measured: worst(busy),
-      goal: { max: 50 },
-    });
-    reportFigures('reports_bench', figures);
-  } finally {
-    bare?.close();
-    await primary?.close();
-    await database.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+
+      // The other clients' reads: warmed up first, then on the idle primary, then while a year's report runs.
+      const probe = async (until: () => boolean): Promise<number[]> => {
+        const waits: number[] = [];
+        let k = 0;
+        while (!until()) {
+          const path = k++ % 2 === 0 ? '/health' : `/api/tickets/${1 + (k % TICKETS)}`;
+          const s = performance.now();
+          await call(path, false);
+          waits.push(performance.now() - s);
+          await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));
+        }
+        return waits;
+      };
+      let warmed = 0;
+      await probe(() => warmed++ >= PROBE_WARM_READS);
+      // And once beside a year's report, so that the readers a busy primary keeps running have started.
+      let warmReport = false;
+      void call(`/api/reports/staff-earnings?from=${YEAR.from}&to=${YEAR.to}`).finally(
+        () => (warmReport = true),
+      );
+      await probe(() => warmReport);
+      const idleEnd = performance.now() + 1500;
+      const idle = await probe(() => performance.now() > idleEnd);
+      const loop = monitorEventLoopDelay({ resolution: 1 });
+      loop.enable();
+      let done = false;
+      const report = (async () => {
+        for (let i = 0; i < ROUNDS; i++)
+          await call(`/api/reports/staff-earnings?from=${YEAR.from}&to=${YEAR.to}`);
+        done = true;
+      })();
+      const busy = await probe(() => done);
+      await report;
+      loop.disable();
+      const worst = (xs: readonly number[]) => quantile(xs, 1);
+      console.log(
+        `[reports_bench] other clients' reads: idle p50 ${quantile(idle, 0.5).toFixed(1)} ms, worst ${worst(idle).toFixed(1)} ms ` +
+          `(${idle.length} reads); during a year's staff earnings p50 ${quantile(busy, 0.5).toFixed(1)} ms, worst ` +
+          `${worst(busy).toFixed(1)} ms (${busy.length} reads); worst event-loop delay ${(loop.max / 1e6).toFixed(1)} ms`,
+      );
+      figures.push({
+        name: "other clients' worst read during a year's staff earnings",
+        measured: worst(busy),
+        goal: { max: 50 },
+      });
+      reportFigures('reports_bench', figures);
+    } finally {
+      bare?.close();
+      await primary?.close();
+    }
+  });
 }
 
 await main();

@@ -29,22 +29,33 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import type { StatementSync } from 'node:sqlite';
 import { Worker } from 'node:worker_threads';
 import { Agent, request } from 'undici';
 import type { startBridgeServer } from '../src/core/bridge/bridge_server.ts';
 import { AppDatabase } from '../src/core/database/app_database.ts';
 import type { BatchEntry } from '../src/core/database/kit/database_base.ts';
-import { ActionTokenService } from '../src/core/network/action_token_service.ts';
-import { TicketHandler } from '../src/core/network/handlers/ticket_handler.ts';
 import { databaseThreadReads } from '../src/core/network/database_thread_reads.ts';
 import type { ApiClientProvider } from '../src/core/network/api_client_provider.ts';
-import { BRIDGE_SECRET, enrolledApiClient, startScreenRelay } from './bench_support.ts';
+import {
+  BRIDGE_SECRET,
+  BareTicketReads,
+  enrolledApiClient,
+  inserts,
+  logSeeded,
+  startScreenRelay,
+  startTicketPrimary,
+  withBenchStore,
+} from './bench_support.ts';
 import { median, quantile, seconds } from './bench_stats.ts';
 import { interleavedMedians, reportFigures } from './bench_figures.ts';
 import type { BenchFigure } from './bench_figures.ts';
-import type { ClientMessage, LoadPhase, LoadPlan, PhaseTimes, PrimaryMessage } from './ticket_load_clients.ts';
-import { startPrimaryServer } from '../test/support/primary_server.ts';
+import type {
+  ClientMessage,
+  LoadPhase,
+  LoadPlan,
+  PhaseTimes,
+  PrimaryMessage,
+} from './ticket_load_clients.ts';
 import type { PrimaryServer } from '../test/support/primary_server.ts';
 
 const perDay = Number(process.argv[2] ?? 137);
@@ -76,24 +87,6 @@ const firstDay = new Date(2025, 0, 1, 9, 0, 0);
 const dayStart = (d: number) => new Date(firstDay.getFullYear(), 0, 1 + d, 9, 0, 0).getTime();
 const dateText = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-
-/** Multi-row INSERT statements of at most 400 rows each. */
-function inserts(
-  table: string,
-  columns: readonly string[],
-  rows: readonly (readonly unknown[])[],
-): BatchEntry[] {
-  const out: BatchEntry[] = [];
-  const row = `(${columns.map(() => '?').join(',')})`;
-  for (let i = 0; i < rows.length; i += 400) {
-    const chunk = rows.slice(i, i + 400);
-    out.push({
-      sql: `INSERT INTO ${table} (${columns.join(',')}) VALUES ${chunk.map(() => row).join(',')}`,
-      params: chunk.flat() as never[],
-    });
-  }
-  return out;
-}
 
 interface StoreShape {
   readonly days: number;
@@ -225,97 +218,6 @@ async function seed(db: AppDatabase, shape: StoreShape): Promise<{ tickets: numb
   return { tickets: ticketId };
 }
 
-/** A bare connection to the store's file, with its statements prepared once. */
-class BareReads {
-  readonly #db: DatabaseSync;
-  readonly #statements = new Map<string, StatementSync>();
-
-  constructor(file: string) {
-    this.#db = new DatabaseSync(file, { readOnly: true });
-  }
-
-  #all(sql: string, params: readonly (number | string)[] = []): Record<string, unknown>[] {
-    let statement = this.#statements.get(sql);
-    if (statement === undefined) this.#statements.set(sql, (statement = this.#db.prepare(sql)));
-    return statement.all(...params);
-  }
-
-  #byIds(table: string, column: string, values: readonly unknown[], extra = ''): Record<string, unknown>[] {
-    const distinct = [...new Set(values.filter((v) => v !== null && v !== undefined))] as (number | string)[];
-    if (distinct.length === 0) return [];
-    return this.#all(
-      `SELECT * FROM ${table} WHERE ${column} IN (${distinct.map(() => '?').join(',')})${extra}`,
-      distinct,
-    );
-  }
-
-  /** The reads the list and the detail need: the tickets, then each table by the ids it is read by; the time taken. */
-  time(where: string, params: readonly (number | string)[]): number {
-    const t0 = performance.now();
-    // One read transaction: SQLite takes and checks its lock once rather than per statement.
-    this.#db.exec('BEGIN');
-    const ticketRows = this.#all(`SELECT * FROM tickets WHERE ${where}`, params);
-    const ids = ticketRows.map((r) => r['id']);
-    const byTicket = (table: string, column = 'ticket_id') => this.#byIds(table, column, ids, ' ORDER BY id');
-    const links = byTicket('ticket_customers');
-    const customerRows = this.#byIds(
-      'customers',
-      'id',
-      links.map((l) => l['customer_id']),
-    );
-    const lines = byTicket('ticket_services');
-    const assignments = this.#byIds(
-      'staff_assignments',
-      'ticket_service_id',
-      lines.map((l) => l['id']),
-    );
-    this.#byIds(
-      'staff',
-      'id',
-      assignments.map((a) => a['staff_id']),
-    );
-    this.#byIds(
-      'services',
-      'id',
-      lines.map((l) => l['service_id']),
-    );
-    byTicket('payments');
-    const productRows = byTicket('ticket_products');
-    this.#byIds(
-      'products',
-      'id',
-      productRows.map((p) => p['product_id']),
-    );
-    for (const table of [
-      'ticket_gift_cards',
-      'ticket_packages',
-      'ticket_vouchers',
-      'egift_deductions',
-      'gift_card_transactions',
-      'customer_package_transactions',
-      'customer_packages',
-    ]) {
-      byTicket(table);
-    }
-    byTicket('refunds', 'order_id');
-    byTicket('exchanges', 'order_id');
-    this.#all('SELECT * FROM store_settings');
-    this.#all('SELECT * FROM membership_tiers ORDER BY min_spend');
-    this.#byIds(
-      'customer_notes',
-      'customer_id',
-      customerRows.map((c) => c['id']),
-      ' AND deleted_at IS NULL',
-    );
-    this.#db.exec('COMMIT');
-    return performance.now() - t0;
-  }
-
-  close(): void {
-    this.#db.close();
-  }
-}
-
 /** Requests to the primary as a device would send them, with one session for the whole run. */
 function deviceCalls(primary: PrimaryServer): (path: string) => Promise<{ status: number; text: string }> {
   const authorization = `Bearer ${primary.sessionToken()}`;
@@ -323,104 +225,97 @@ function deviceCalls(primary: PrimaryServer): (path: string) => Promise<{ status
 }
 
 async function readsAgainstBare(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'corvelle-ticket-bench-'));
-  const file = join(dir, 'Corvelle.db');
-  const database = new AppDatabase(file);
-  let primary: PrimaryServer | undefined;
-  let bare: BareReads | undefined;
-  try {
-    const t0 = performance.now();
-    const seeded = await seed(database, {
-      days: DAYS,
-      perDay,
-      open: (d, k) => d === DAYS - 1 && k % 5 === 0,
-    });
-    console.log(
-      `[ticket_reads_bench] seeded ${seeded.tickets} tickets in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
-    );
-
-    bare = new BareReads(file);
-    const tokens = new ActionTokenService();
-    const handler = new TicketHandler({ database, actionTokens: tokens });
-    primary = await startPrimaryServer({
-      database,
-      actionTokens: tokens,
-      handlers: { ticketHandler: handler },
-    });
-    const call = deviceCalls(primary);
-    const day = new Date(firstDay.getFullYear(), 0, 1 + 200);
-    const from = seconds(new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime());
-    const to = seconds(new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime());
-    const detailId = 200 * perDay + 5;
-
-    // Each read is timed in interleaved rounds of its own (route and bare), so that one read's garbage is not
-    // collected in another's time.
-    const measure = async (
-      path: string,
-      where: string,
-      params: readonly (number | string)[],
-      status = 200,
-    ) => {
-      let text = '';
-      const m = await interleavedMedians(WARM_ROUNDS, rounds, {
-        route: async () => {
-          const answer = await call(path);
-          if (answer.status !== status)
-            throw new Error(`${path} answered ${answer.status}: ${answer.text.slice(0, 200)}`);
-          text = answer.text;
-        },
-        bare: () => bare!.time(where, params),
+  await withBenchStore('ticket-bench', async (database, file) => {
+    let primary: PrimaryServer | undefined;
+    let bare: BareTicketReads | undefined;
+    try {
+      const t0 = performance.now();
+      const seeded = await seed(database, {
+        days: DAYS,
+        perDay,
+        open: (d, k) => d === DAYS - 1 && k % 5 === 0,
       });
-      return { ...m, text };
-    };
-    const list = await measure(
-      `/api/tickets?startDate=${dateText(day)}&endDate=${dateText(day)}`,
-      "created_at >= ? AND created_at < ? AND status != 'merged' ORDER BY created_at DESC",
-      [from, to],
-    );
-    const listed = (JSON.parse(list.text) as unknown[]).length;
-    const detail = await measure(`/api/tickets/${detailId}`, 'id = ?', [detailId]);
-    // The link's own cost: a path no route serves passes the session check and answers 404 without a database
-    // read, so its time is what any answer over the pinned HTTPS link pays. (/health is no floor: it reads the
-    // store's settings four times.)
-    const floor = await measure('/api/no-such-route', 'id = ?', [detailId], 404);
-    // A ticket that does not exist: the link plus one call to the database thread that finds no ticket, so
-    // about what the hand-offs to the thread add inside a request before the detail has read its rows.
-    const missing = await measure(`/api/tickets/${seeded.tickets + 1000}`, 'id = ?', [detailId], 404);
-    // The detail is composed on a database thread: its call there, without the link, is the rest of its time.
-    const onThread = await interleavedMedians(WARM_ROUNDS, rounds, {
-      route: () => database.threadRead(databaseThreadReads.ticketDetail, detailId),
-      bare: () => bare!.time('id = ?', [detailId]),
-    });
-    figures.push(
-      {
-        name: `GET /api/tickets (${listed} of one day)`,
-        measured: list.route,
-        bare: list.bare,
-        goal: LIST_GOAL,
-      },
-      { name: 'GET /api/tickets/<id>', measured: detail.route, bare: detail.bare, goal: DETAIL_GOAL },
-    );
-    console.log(
-      `[${BENCH}] ${seeded.tickets} tickets, medians of ${rounds} interleaved rounds, parts of the detail:`,
-    );
-    const part = (name: string, ms: number) =>
-      console.log(
-        `  ${name.padEnd(34)} ${ms.toFixed(2).padStart(6)} ms   ×${(ms / detail.bare).toFixed(1)} of the detail's bare SQL`,
+      logSeeded(BENCH, seeded.tickets, 'tickets', t0);
+
+      bare = new BareTicketReads(file);
+      primary = await startTicketPrimary(database);
+      const call = deviceCalls(primary);
+      const day = new Date(firstDay.getFullYear(), 0, 1 + 200);
+      const from = seconds(new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime());
+      const to = seconds(new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime());
+      const detailId = 200 * perDay + 5;
+
+      // Each read is timed in interleaved rounds of its own (route and bare), so that one read's garbage is not
+      // collected in another's time.
+      const measure = async (
+        path: string,
+        where: string,
+        params: readonly (number | string)[],
+        status = 200,
+      ) => {
+        let text = '';
+        const m = await interleavedMedians(WARM_ROUNDS, rounds, {
+          route: async () => {
+            const answer = await call(path);
+            if (answer.status !== status)
+              throw new Error(`${path} answered ${answer.status}: ${answer.text.slice(0, 200)}`);
+            text = answer.text;
+          },
+          bare: () => bare!.time(where, params),
+        });
+        return { ...m, text };
+      };
+      const list = await measure(
+        `/api/tickets?startDate=${dateText(day)}&endDate=${dateText(day)}`,
+        "created_at >= ? AND created_at < ? AND status != 'merged' ORDER BY created_at DESC",
+        [from, to],
       );
-    part('GET of no route (the link alone)', floor.route);
-    part('GET of a missing ticket', missing.route);
-    part('the detail on the database thread', onThread.route);
-  } finally {
-    bare?.close();
-    await primary?.close();
-    await database.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+      const listed = (JSON.parse(list.text) as unknown[]).length;
+      const detail = await measure(`/api/tickets/${detailId}`, 'id = ?', [detailId]);
+      // The link's own cost: a path no route serves passes the session check and answers 404 without a database
+      // read, so its time is what any answer over the pinned HTTPS link pays. (/health is no floor: it reads the
+      // store's settings four times.)
+      const floor = await measure('/api/no-such-route', 'id = ?', [detailId], 404);
+      // A ticket that does not exist: the link plus one call to the database thread that finds no ticket, so
+      // about what the hand-offs to the thread add inside a request before the detail has read its rows.
+      const missing = await measure(`/api/tickets/${seeded.tickets + 1000}`, 'id = ?', [detailId], 404);
+      // The detail is composed on a database thread: its call there, without the link, is the rest of its time.
+      const onThread = await interleavedMedians(WARM_ROUNDS, rounds, {
+        route: () => database.threadRead(databaseThreadReads.ticketDetail, detailId),
+        bare: () => bare!.time('id = ?', [detailId]),
+      });
+      figures.push(
+        {
+          name: `GET /api/tickets (${listed} of one day)`,
+          measured: list.route,
+          bare: list.bare,
+          goal: LIST_GOAL,
+        },
+        { name: 'GET /api/tickets/<id>', measured: detail.route, bare: detail.bare, goal: DETAIL_GOAL },
+      );
+      console.log(
+        `[${BENCH}] ${seeded.tickets} tickets, medians of ${rounds} interleaved rounds, parts of the detail:`,
+      );
+      const part = (name: string, ms: number) =>
+        console.log(
+          `  ${name.padEnd(34)} ${ms.toFixed(2).padStart(6)} ms   ×${(ms / detail.bare).toFixed(1)} of the detail's bare SQL`,
+        );
+      part('GET of no route (the link alone)', floor.route);
+      part('GET of a missing ticket', missing.route);
+      part('the detail on the database thread', onThread.route);
+    } finally {
+      bare?.close();
+      await primary?.close();
+    }
+  });
 }
 
 /** The medians over the rounds of one kind of phase: p99 of its reads and writes, and its reads per second. */
-function phaseFigures(phases: readonly PhaseTimes[]): { readP99: number; writeP99: number; readRate: number } {
+function phaseFigures(phases: readonly PhaseTimes[]): {
+  readP99: number;
+  writeP99: number;
+  readRate: number;
+} {
   return {
     readP99: median(phases.map((p) => quantile(p.reads, 0.99))),
     writeP99: median(phases.map((p) => quantile(p.writes, 0.99))),
@@ -440,13 +335,7 @@ async function underLoad(): Promise<void> {
       "SELECT t.id AS id, MIN(ts.id) AS line FROM tickets t JOIN ticket_services ts ON ts.ticket_id = t.id WHERE t.status IN ('waiting', 'in_service', 'ready') GROUP BY t.id",
     );
 
-    const tokens = new ActionTokenService();
-    const handler = new TicketHandler({ database, actionTokens: tokens });
-    primary = await startPrimaryServer({
-      database,
-      actionTokens: tokens,
-      handlers: { ticketHandler: handler },
-    });
+    primary = await startTicketPrimary(database);
     const server = primary;
 
     // Rounds of one reader alone, one writer alone and the whole load, the order rotating from round to round, so
@@ -589,7 +478,7 @@ async function screenFirstLoadAgainstBare(): Promise<void> {
   let primary: PrimaryServer | undefined;
   let provider: ApiClientProvider | undefined;
   let relay: Awaited<ReturnType<typeof startBridgeServer>> | undefined;
-  let bare: BareReads | undefined;
+  let bare: BareTicketReads | undefined;
   let counts: DatabaseSync | undefined;
   try {
     // A year of tickets; the last day's every fifth one still open.
@@ -598,18 +487,13 @@ async function screenFirstLoadAgainstBare(): Promise<void> {
       perDay,
       open: (d, k) => d === DAYS - 1 && k % 5 === 0,
     });
-    bare = new BareReads(file);
+    bare = new BareTicketReads(file);
     counts = new DatabaseSync(file, { readOnly: true });
     const countStatement = counts.prepare(
       'SELECT status, COUNT(*) AS n FROM tickets WHERE created_at >= ? AND created_at < ? GROUP BY status',
     );
 
-    const tokens = new ActionTokenService();
-    primary = await startPrimaryServer({
-      database,
-      actionTokens: tokens,
-      handlers: { ticketHandler: new TicketHandler({ database, actionTokens: tokens }) },
-    });
+    primary = await startTicketPrimary(database);
     provider = await enrolledApiClient(primary, 'bench-screens', deviceDatabase);
     relay = await startScreenRelay(provider);
     const secret = BRIDGE_SECRET;

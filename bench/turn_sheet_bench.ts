@@ -8,19 +8,11 @@
 //
 //   node bench/turn_sheet_bench.ts [ticketsPerDay] [rounds]
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
-import type { StatementSync } from 'node:sqlite';
-import { AppDatabase } from '../src/core/database/app_database.ts';
-import type { BatchEntry } from '../src/core/database/kit/database_base.ts';
-import { ActionTokenService } from '../src/core/network/action_token_service.ts';
-import { TicketHandler } from '../src/core/network/handlers/ticket_handler.ts';
-import { startPrimaryServer } from '../test/support/primary_server.ts';
+import type { AppDatabase } from '../src/core/database/app_database.ts';
 import type { PrimaryServer } from '../test/support/primary_server.ts';
 import { seconds } from './bench_stats.ts';
 import { interleavedMedians, reportFigures } from './bench_figures.ts';
+import { BareTicketReads, inserts, logSeeded, startTicketPrimary, withBenchStore } from './bench_support.ts';
 
 const perDay = Number(process.argv[2] ?? 137);
 const rounds = Number(process.argv[3] ?? 20);
@@ -39,23 +31,6 @@ const firstDay = new Date(2025, 0, 1, 9, 0, 0);
 const dayStart = (d: number) => new Date(firstDay.getFullYear(), 0, 1 + d, 9, 0, 0).getTime();
 const dateText = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-
-function inserts(
-  table: string,
-  columns: readonly string[],
-  rows: readonly (readonly unknown[])[],
-): BatchEntry[] {
-  const out: BatchEntry[] = [];
-  const row = `(${columns.map(() => '?').join(',')})`;
-  for (let i = 0; i < rows.length; i += 400) {
-    const chunk = rows.slice(i, i + 400);
-    out.push({
-      sql: `INSERT INTO ${table} (${columns.join(',')}) VALUES ${chunk.map(() => row).join(',')}`,
-      params: chunk.flat() as never[],
-    });
-  }
-  return out;
-}
 
 /** A year of tickets, one or two lines each with a staff member; the last day's every third ticket still open. */
 async function seed(db: AppDatabase): Promise<number> {
@@ -156,149 +131,52 @@ async function seed(db: AppDatabase): Promise<number> {
   return ticketId;
 }
 
-/** The rows the list answer is made of, read by hand: the day's tickets, then each table by the ids it is read by. */
-class BareReads {
-  readonly #db: DatabaseSync;
-  readonly #statements = new Map<string, StatementSync>();
-
-  constructor(file: string) {
-    this.#db = new DatabaseSync(file, { readOnly: true });
-  }
-
-  #all(sql: string, params: readonly (number | string)[] = []): Record<string, unknown>[] {
-    let statement = this.#statements.get(sql);
-    if (statement === undefined) this.#statements.set(sql, (statement = this.#db.prepare(sql)));
-    return statement.all(...params);
-  }
-
-  #byIds(table: string, column: string, values: readonly unknown[], extra = ''): Record<string, unknown>[] {
-    const distinct = [...new Set(values.filter((v) => v !== null && v !== undefined))] as (number | string)[];
-    if (distinct.length === 0) return [];
-    return this.#all(
-      `SELECT * FROM ${table} WHERE ${column} IN (${distinct.map(() => '?').join(',')})${extra}`,
-      distinct,
-    );
-  }
-
-  /** The time of one read of the day; its ticket count is checked against the route's. */
-  time(from: number, to: number): { ms: number; count: number } {
+await withBenchStore('turn-sheet-bench', async (database, file) => {
+  let primary: PrimaryServer | undefined;
+  let bare: BareTicketReads | undefined;
+  try {
     const t0 = performance.now();
-    this.#db.exec('BEGIN');
-    const tickets = this.#all(
-      `SELECT * FROM tickets WHERE status IN (${STATUSES.map(() => '?').join(',')}) AND created_at >= ? AND created_at < ? ORDER BY created_at DESC`,
-      [...STATUSES, from, to],
-    );
-    const ids = tickets.map((r) => r['id']);
-    const byTicket = (table: string, column = 'ticket_id') => this.#byIds(table, column, ids, ' ORDER BY id');
-    const customers = this.#byIds(
-      'customers',
-      'id',
-      byTicket('ticket_customers').map((l) => l['customer_id']),
-    );
-    const lines = byTicket('ticket_services');
-    const assignments = this.#byIds(
-      'staff_assignments',
-      'ticket_service_id',
-      lines.map((l) => l['id']),
-    );
-    this.#byIds(
-      'staff',
-      'id',
-      assignments.map((a) => a['staff_id']),
-    );
-    this.#byIds(
-      'services',
-      'id',
-      lines.map((l) => l['service_id']),
-    );
-    byTicket('payments');
-    const products = byTicket('ticket_products');
-    this.#byIds(
-      'products',
-      'id',
-      products.map((p) => p['product_id']),
-    );
-    for (const table of [
-      'ticket_gift_cards',
-      'ticket_packages',
-      'ticket_vouchers',
-      'egift_deductions',
-      'gift_card_transactions',
-      'customer_package_transactions',
-      'customer_packages',
-    ])
-      byTicket(table);
-    byTicket('refunds', 'order_id');
-    byTicket('exchanges', 'order_id');
-    this.#all('SELECT * FROM store_settings');
-    this.#all('SELECT * FROM membership_tiers ORDER BY min_spend');
-    this.#byIds(
-      'customer_notes',
-      'customer_id',
-      customers.map((c) => c['id']),
-      ' AND deleted_at IS NULL',
-    );
-    this.#db.exec('COMMIT');
-    return { ms: performance.now() - t0, count: tickets.length };
+    const total = await seed(database);
+    logSeeded('turn_sheet_bench', total, 'tickets', t0);
+    bare = new BareTicketReads(file);
+    const reads = bare;
+    primary = await startTicketPrimary(database);
+    const authorization = `Bearer ${primary.sessionToken()}`;
+    const server = primary;
+    // The day the sheet shows: the last, partly open day, and an ordinary closed one.
+    const figures = [];
+    for (const d of [DAYS - 1, 200]) {
+      const day = new Date(firstDay.getFullYear(), 0, 1 + d);
+      const from = seconds(day.getTime());
+      const to = seconds(new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime());
+      const path = `/api/tickets?status=${STATUSES.join(',')}&startDate=${dateText(day)}&endDate=${dateText(day)}&sort=newest`;
+      let listed = -1;
+      let counted = -1;
+      const m = await interleavedMedians(WARM_ROUNDS, rounds, {
+        route: async () => {
+          const answer = await server.request(path, { session: false, headers: { authorization } });
+          if (answer.status !== 200)
+            throw new Error(`${path} answered ${answer.status}: ${answer.text.slice(0, 200)}`);
+          listed = (JSON.parse(answer.text) as unknown[]).length;
+        },
+        bare: () => {
+          counted = reads.time(
+            `status IN (${STATUSES.map(() => '?').join(',')}) AND created_at >= ? AND created_at < ? ORDER BY created_at DESC`,
+            [...STATUSES, from, to],
+          ).count;
+        },
+      });
+      if (listed !== counted) throw new Error(`the route listed ${listed} tickets, the bare read ${counted}`);
+      figures.push({
+        name: `turn sheet day read (${listed} tickets of ${d === DAYS - 1 ? 'an open' : 'a closed'} day)`,
+        measured: m.route,
+        bare: m.bare,
+        goal: GOAL,
+      });
+    }
+    reportFigures('turn_sheet_bench', figures);
+  } finally {
+    bare?.close();
+    await primary?.close();
   }
-
-  close(): void {
-    this.#db.close();
-  }
-}
-
-const dir = mkdtempSync(join(tmpdir(), 'corvelle-turn-sheet-bench-'));
-const file = join(dir, 'Corvelle.db');
-const database = new AppDatabase(file);
-let primary: PrimaryServer | undefined;
-let bare: BareReads | undefined;
-try {
-  const t0 = performance.now();
-  const total = await seed(database);
-  console.log(
-    `[turn_sheet_bench] seeded ${total} tickets in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
-  );
-  bare = new BareReads(file);
-  const tokens = new ActionTokenService();
-  primary = await startPrimaryServer({
-    database,
-    actionTokens: tokens,
-    handlers: { ticketHandler: new TicketHandler({ database, actionTokens: tokens }) },
-  });
-  const authorization = `Bearer ${primary.sessionToken()}`;
-  const server = primary;
-  // The day the sheet shows: the last, partly open day, and an ordinary closed one.
-  const figures = [];
-  for (const d of [DAYS - 1, 200]) {
-    const day = new Date(firstDay.getFullYear(), 0, 1 + d);
-    const from = seconds(day.getTime());
-    const to = seconds(new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime());
-    const path = `/api/tickets?status=${STATUSES.join(',')}&startDate=${dateText(day)}&endDate=${dateText(day)}&sort=newest`;
-    let listed = -1;
-    let counted = -1;
-    const m = await interleavedMedians(WARM_ROUNDS, rounds, {
-      route: async () => {
-        const answer = await server.request(path, { session: false, headers: { authorization } });
-        if (answer.status !== 200)
-          throw new Error(`${path} answered ${answer.status}: ${answer.text.slice(0, 200)}`);
-        listed = (JSON.parse(answer.text) as unknown[]).length;
-      },
-      bare: () => {
-        counted = bare!.time(from, to).count;
-      },
-    });
-    if (listed !== counted) throw new Error(`the route listed ${listed} tickets, the bare read ${counted}`);
-    figures.push({
-      name: `turn sheet day read (${listed} tickets of ${d === DAYS - 1 ? 'an open' : 'a closed'} day)`,
-      measured: m.route,
-      bare: m.bare,
-      goal: GOAL,
-    });
-  }
-  reportFigures('turn_sheet_bench', figures);
-} finally {
-  bare?.close();
-  await primary?.close();
-  await database.close();
-  rmSync(dir, { recursive: true, force: true });
-}
+});

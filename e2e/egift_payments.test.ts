@@ -18,7 +18,7 @@ import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { typePin } from './support/pin_pad.ts';
 import type { E2eHost } from './support/host.ts';
-import { demoRowId, ownerRelayCall, startE2eHost, withStoreDatabase } from './support/host.ts';
+import { demoRowId, joinTestCloud, ownerRelayCall, startE2eHost, withStoreDatabase } from './support/host.ts';
 import {
   dialog,
   finishPayment,
@@ -51,8 +51,7 @@ describeInBrowser('e-gift payments from the tickets screen', () => {
         // The store's device token, which the primary shows the cloud on every e-gift call.
         await new SecureCredentialStore(FileSecretStore.inAppDataDir(dataDir)).setDeviceToken('device-token');
         await withStoreDatabase(dataDir, async (db) => {
-          await writeAppSetting(db, 'cloud_sync_endpoint', cloud.baseUrl);
-          await writeAppSetting(db, 'cloud_sync_token', 'device-token');
+          await joinTestCloud(db, cloud.baseUrl);
           await writeAppSetting(db, 'store_id', 'S');
           ids.haircut = await demoRowId(db, 'services', 'Haircut');
           ids.mia = await demoRowId(db, 'staff', 'Mia Chen');

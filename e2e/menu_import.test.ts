@@ -15,7 +15,7 @@ import { writeAppSetting } from '../src/core/database/settings/app_settings_stor
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest, withStoreDatabase } from './support/host.ts';
+import { hostForThisTest, joinTestCloud, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { goTo } from './support/appointments.ts';
 
@@ -51,8 +51,7 @@ async function opened(browser: ReturnType<typeof useBrowser>, onboarded = true):
     onboardingComplete: true,
     prepare: (dataDir) =>
       withStoreDatabase(dataDir, async (db) => {
-        await writeAppSetting(db, 'cloud_sync_endpoint', cloud.baseUrl);
-        await writeAppSetting(db, 'cloud_sync_token', 'device-token');
+        await joinTestCloud(db, cloud.baseUrl);
         if (onboarded) await writeAppSetting(db, 'store_id', STORE);
         const [row] = await db.customSelect<{ id: number; service: string; items: number }>(
           "SELECT c.id AS id, s.name AS service, (SELECT COUNT(*) FROM services WHERE category_id = c.id) + (SELECT COUNT(*) FROM products WHERE category_id = c.id) AS items FROM categories c JOIN services s ON s.category_id = c.id WHERE c.name = 'Nail' AND s.is_active = 1 ORDER BY s.id LIMIT 1",

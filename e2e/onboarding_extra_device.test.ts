@@ -4,15 +4,14 @@
 // secondary, then signs the owner in through the primary. Two hosts on one
 // machine, each on its own loopback address; the cloud is the fake one.
 
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it, onTestFinished } from 'vitest';
-import { AppHost } from '../src/core/app_host/app_host.ts';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { AppHost } from '../src/core/app_host/app_host.ts';
 import { writeAppSetting } from '../src/core/database/settings/app_settings_store.ts';
 import { seedAllDemoData } from '../src/core/database/demo/demo_seed.ts';
 import { seededRandomSource } from '../src/core/database/demo/seed_random.ts';
@@ -21,11 +20,11 @@ import { startFakeCloud } from '../test/fakes/fake_cloud.ts';
 import type { FakeCloud } from '../test/fakes/fake_cloud.ts';
 import { fakeCloudAccountRoutes } from '../test/fakes/fake_cloud_account_routes.ts';
 import type { FakeCloudAccounts } from '../test/fakes/fake_cloud_account_routes.ts';
-import { RecordingObsLogger } from '../test/support/recording_obs_logger.ts';
+import { primaryRoster } from '../test/support/secondary_pairing.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { withStoreDatabase } from './support/host.ts';
 import { typePin } from './support/pin_pad.ts';
-import { WEB_DIR } from './support/screens_build.ts';
+import { loopbackHostForThisTest } from './support/secondary.ts';
 
 const EMAIL = 'owner@glow.test';
 let cloud: FakeCloud;
@@ -61,25 +60,7 @@ async function device(
   const dataDir = await mkdtemp(join(tmpdir(), 'corvelle-e2e-extra-'));
   await withStoreDatabase(dataDir, (db) => writeAppSetting(db, 'cloud_sync_endpoint', cloud.baseUrl));
   await prepare(dataDir);
-  const host = new AppHost({
-    dataDir,
-    lanPort,
-    lanBindAddress: bind,
-    bridgePort: 0,
-    secret: randomBytes(24).toString('base64url'),
-    webDir: WEB_DIR,
-    logger: new RecordingObsLogger(),
-    print: () => {},
-    endProcess: () => {},
-    // Two hosts on one machine: the primary's address is a loopback one.
-    testHooks: true,
-  });
-  onTestFinished(async () => {
-    await host.close();
-    await rm(dataDir, { recursive: true, force: true });
-  });
-  await host.start();
-  return host;
+  return loopbackHostForThisTest(dataDir, lanPort, bind);
 }
 
 /** The primary of store S at 127.0.0.2, on the cloud's roster with its key and certificate. */
@@ -94,19 +75,7 @@ async function primaryOfStore(lanPort: number): Promise<AppHost> {
   );
   const r = host.registry!;
   await r.credentials.setDeviceToken('dev-primary-of-S');
-  accounts.rosters.set('S', {
-    rosterVersion: 1,
-    primary: { deviceId: r.deviceId, certFingerprint: r.cert.fingerprint },
-    devices: [
-      {
-        deviceId: r.deviceId,
-        publicKey: (await r.keypair.loadOrCreate()).publicKeyBase64,
-        name: 'Main',
-        role: 'primary',
-        lastSeenAt: null,
-      },
-    ],
-  });
+  accounts.rosters.set('S', await primaryRoster(r, 'Main'));
   return host;
 }
 

@@ -14,7 +14,13 @@ import type { FakeCloud } from '../test/fakes/fake_cloud.ts';
 import { fakeCloudDepositRoutes } from '../test/fakes/fake_cloud_deposit_routes.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest, ownerRelayCall, startE2eHost, withStoreDatabase } from './support/host.ts';
+import {
+  hostForThisTest,
+  joinTestCloud,
+  ownerRelayCall,
+  startE2eHost,
+  withStoreDatabase,
+} from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 
 const STORE = 'S';
@@ -34,8 +40,7 @@ function hostOptions(onboarded: boolean, prepare?: (dataDir: string) => Promise<
     storeSettings: { bookingDepositEnabled: true, bookingDepositMode: 'fixed', bookingDepositValue: 2000 },
     prepare: async (dataDir: string) => {
       await withStoreDatabase(dataDir, async (db) => {
-        await writeAppSetting(db, 'cloud_sync_endpoint', cloud.baseUrl);
-        await writeAppSetting(db, 'cloud_sync_token', 'device-token');
+        await joinTestCloud(db, cloud.baseUrl);
         if (onboarded) await writeAppSetting(db, 'store_id', STORE);
       });
       await prepare?.(dataDir);

@@ -18,7 +18,7 @@ import { jpegFrame, pngLayout } from '../test/support/image_inspect.ts';
 import { writeAppSetting } from '../src/core/database/settings/app_settings_store.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
-import { hostForThisTest, withStoreDatabase } from './support/host.ts';
+import { hostForThisTest, joinTestCloud, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { goTo } from './support/appointments.ts';
 
@@ -70,8 +70,7 @@ describeInBrowser('the store media tiles', () => {
       onboardingComplete: true,
       prepare: (dataDir) =>
         withStoreDatabase(dataDir, async (db) => {
-          await writeAppSetting(db, 'cloud_sync_endpoint', cloud.baseUrl);
-          await writeAppSetting(db, 'cloud_sync_token', 'device-token');
+          await joinTestCloud(db, cloud.baseUrl);
         }),
     });
     const page = await browser.openPage();

@@ -14,7 +14,11 @@ import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest } from './support/host.ts';
 import { StoreHours } from '../src/core/database/settings/store_hours.ts';
-import { formatEnglishMonthDay, formatEnglishTime } from '../src/core/utils/time/english_date_format.ts';
+import {
+  formatEnglishMonthDay,
+  formatEnglishMonthYear,
+  formatEnglishTime,
+} from '../src/core/utils/time/english_date_format.ts';
 import { localDateTime } from '../src/core/utils/time/calendar_days.ts';
 import { book, dayText, dialogNamed, goTo, localText, read, wednesdayAhead } from './support/appointments.ts';
 import type { Named } from './support/appointments.ts';
@@ -197,20 +201,6 @@ interface Entry {
   readonly note: string | null;
 }
 
-const _LONG_MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 const fieldText = (d: Date) => `${formatEnglishMonthDay(d)} · ${formatEnglishTime(d)}`;
 
 /** Sets one date-time field of the form through the date picker and the 12-hour time picker. */
@@ -224,14 +214,14 @@ async function pickField(
   const form = page.locator('[data-screen="StaffTimeOffFormScreen"]');
   await form.getByTestId(`timeOffField-${which}`).click();
   const days = dialogNamed(page, 'Pick a date');
-  const month = `${_LONG_MONTHS[day.getMonth()]} ${day.getFullYear()}`;
+  const month = formatEnglishMonthYear(day);
   while ((await days.getByTestId('datePickerMonth').innerText()) !== month)
     await days.getByRole('button', { name: 'next month' }).click();
-  await days
-    .getByRole('button', {
-      name: new RegExp(`${_LONG_MONTHS[day.getMonth()]} ${day.getDate()}, ${day.getFullYear()}`),
-    })
-    .click();
+  // The day's button is named by its full date ("Wednesday, January 7, 2026").
+  const dayName = new Intl.DateTimeFormat('en-US', { month: 'long', day: 'numeric', year: 'numeric' }).format(
+    day,
+  );
+  await days.getByRole('button', { name: new RegExp(dayName) }).click();
   const clock = dialogNamed(page, 'Pick a time');
   await clock.getByRole('combobox', { name: 'Hour' }).selectOption(String(hour12));
   await clock.getByRole('combobox', { name: 'Minute' }).selectOption('0');

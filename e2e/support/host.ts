@@ -102,6 +102,12 @@ export async function markWelcomeTourOffered(dataDir: string): Promise<void> {
   await prefs.set('tour_welcome_prompted', 'true');
 }
 
+/** Points the store in `db` at the (fake) cloud at `baseUrl`, as a device that holds a cloud sync token. */
+export async function joinTestCloud(db: AppDatabase, baseUrl: string): Promise<void> {
+  await writeAppSetting(db, 'cloud_sync_endpoint', baseUrl);
+  await writeAppSetting(db, 'cloud_sync_token', 'device-token');
+}
+
 /** Writes the demo store into the data directory's database file. */
 function _seed(dataDir: string, options: E2eHostOptions): Promise<void> {
   return withStoreDatabase(dataDir, async (db) => {

@@ -25,6 +25,36 @@ export interface E2eSecondary {
 }
 
 /**
+ * A further host of this machine over `dataDir`, serving the LAN API on `bind`:`lanPort`, started; closed, and
+ * `dataDir` removed, when the test finishes.
+ */
+export async function loopbackHostForThisTest(
+  dataDir: string,
+  lanPort: number,
+  bind: string,
+): Promise<AppHost> {
+  const host = new AppHost({
+    dataDir,
+    lanPort,
+    lanBindAddress: bind,
+    bridgePort: 0,
+    secret: randomBytes(24).toString('base64url'),
+    webDir: WEB_DIR,
+    logger: new RecordingObsLogger(),
+    print: () => {},
+    endProcess: () => {},
+    // Two hosts on one machine: the primary's address is a loopback one.
+    testHooks: true,
+  });
+  onTestFinished(async () => {
+    await host.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+  await host.start();
+  return host;
+}
+
+/**
  * A secondary of `primary`; `primaryIp` is the primary address it starts
  * with (the primary listens on 127.0.0.1 only, so any other loopback
  * address is one where nothing answers).
@@ -45,24 +75,7 @@ export async function secondaryOf(
   await withStoreDatabase(dataDir, async (db) => {
     await writeAppSetting(db, 'onboarding_complete', 'true');
   });
-  const host = new AppHost({
-    dataDir,
-    lanPort,
-    lanBindAddress: '127.0.0.1',
-    bridgePort: 0,
-    secret: randomBytes(24).toString('base64url'),
-    webDir: WEB_DIR,
-    logger: new RecordingObsLogger(),
-    print: () => {},
-    endProcess: () => {},
-    // Two hosts on one machine: the primary's address is a loopback one.
-    testHooks: true,
-  });
-  onTestFinished(async () => {
-    await host.close();
-    await rm(dataDir, { recursive: true, force: true });
-  });
-  await host.start();
+  const host = await loopbackHostForThisTest(dataDir, lanPort, '127.0.0.1');
   const url = host.screensUrl;
   if (url === undefined) throw new Error('the secondary has no screens address');
   return { host, url };

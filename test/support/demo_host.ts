@@ -17,6 +17,7 @@ import type { AppHostOptions } from '../../src/core/app_host/app_host.ts';
 import type { HostRegistry } from '../../src/core/app_host/host_registry.ts';
 import type { AppDatabase } from '../../src/core/database/app_database.ts';
 import { loadDemoStore } from '../../src/core/database/demo/demo_seed.ts';
+import { loopbackHostOptions } from './loopback_host.ts';
 import { RecordingObsLogger } from './recording_obs_logger.ts';
 
 const SECRET = 'demo-host-secret-of-this-launch';
@@ -63,17 +64,7 @@ export function useDemoHost(
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'corvelle-demo-host-'));
     const logger = new RecordingObsLogger();
-    const host = new AppHost({
-      dataDir,
-      lanPort: 0,
-      lanBindAddress: '127.0.0.1',
-      bridgePort: 0,
-      secret: SECRET,
-      webDir: dataDir,
-      logger,
-      print: () => {},
-      ...options,
-    });
+    const host = new AppHost(loopbackHostOptions(dataDir, SECRET, { logger, ...options }));
     await host.start();
     const registry = host.registry;
     if (registry === undefined)

@@ -8,9 +8,31 @@ import { DEVICE_PREFERENCES_FILE } from '../../src/core/app_host/app_host.ts';
 import type { HostRegistry } from '../../src/core/app_host/host_registry.ts';
 import { DeviceKeypair } from '../../src/core/device/device_keypair.ts';
 import { FilePreferences } from '../../src/core/platform/preferences.ts';
-import type { RosterResult } from '../../src/core/storage/roster_store.ts';
+import type { RosterDevice, RosterResult } from '../../src/core/storage/roster_store.ts';
 import { RosterStore } from '../../src/core/storage/roster_store.ts';
 import { FileSecretStore, SecureCredentialStore } from '../../src/core/storage/secure_credential_store.ts';
+
+/** A roster of `primary`, named `name`, with `devices` after it (a fresh list the caller may go on to change). */
+export async function primaryRoster(
+  primary: HostRegistry,
+  name: string,
+  devices: readonly RosterDevice[] = [],
+): Promise<RosterResult & { devices: RosterDevice[] }> {
+  return {
+    rosterVersion: 1,
+    primary: { deviceId: primary.deviceId, certFingerprint: primary.cert.fingerprint },
+    devices: [
+      {
+        deviceId: primary.deviceId,
+        publicKey: (await primary.keypair.loadOrCreate()).publicKeyBase64,
+        name,
+        role: 'primary',
+        lastSeenAt: null,
+      },
+      ...devices,
+    ],
+  };
+}
 
 export async function pairSecondaryDirectory(
   primary: HostRegistry,
@@ -24,26 +46,15 @@ export async function pairSecondaryDirectory(
   const key = await new DeviceKeypair(
     new SecureCredentialStore(FileSecretStore.inAppDataDir(dataDir)),
   ).loadOrCreate();
-  const roster: RosterResult = {
-    rosterVersion: 1,
-    primary: { deviceId: primary.deviceId, certFingerprint: primary.cert.fingerprint },
-    devices: [
-      {
-        deviceId: primary.deviceId,
-        publicKey: (await primary.keypair.loadOrCreate()).publicKeyBase64,
-        name: 'Front',
-        role: 'primary',
-        lastSeenAt: null,
-      },
-      {
-        deviceId: options.deviceId,
-        publicKey: key.publicKeyBase64,
-        name: 'Desk 2',
-        role: 'secondary',
-        lastSeenAt: null,
-      },
-    ],
-  };
+  const roster = await primaryRoster(primary, 'Front', [
+    {
+      deviceId: options.deviceId,
+      publicKey: key.publicKeyBase64,
+      name: 'Desk 2',
+      role: 'secondary',
+      lastSeenAt: null,
+    },
+  ]);
   await primary.rosterStore.save(roster);
   await new RosterStore(prefs).save(roster);
 }

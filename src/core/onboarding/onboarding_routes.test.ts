@@ -6,7 +6,7 @@ import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ONBOARD_KEYS, startFakeCloud } from '../../../test/fakes/fake_cloud.ts';
 import type { FakeCloud } from '../../../test/fakes/fake_cloud.ts';
-import { RecordingObsLogger } from '../../../test/support/recording_obs_logger.ts';
+import { loopbackHostOptions } from '../../../test/support/loopback_host.ts';
 import { pairSecondaryDirectory } from '../../../test/support/secondary_pairing.ts';
 import { AppHost } from '../app_host/app_host.ts';
 import type { AppHostOptions } from '../app_host/app_host.ts';
@@ -21,18 +21,9 @@ const hosts: AppHost[] = [];
 async function startHost(extra: Partial<AppHostOptions> & { dataDir?: string } = {}): Promise<AppHost> {
   const dataDir = extra.dataDir ?? (await mkdtemp(join(tmpdir(), 'corvelle-onboarding-')));
   dirs.push(dataDir);
-  const host = new AppHost({
-    dataDir,
-    lanPort: 0,
-    lanBindAddress: '127.0.0.1',
-    bridgePort: 0,
-    secret: SECRET,
-    webDir: dataDir,
-    logger: new RecordingObsLogger(),
-    print: () => {},
-    timeZone: () => 'America/New_York',
-    ...extra,
-  });
+  const host = new AppHost(
+    loopbackHostOptions(dataDir, SECRET, { timeZone: () => 'America/New_York', ...extra }),
+  );
   hosts.push(host);
   await host.start();
   return host;

@@ -25,7 +25,7 @@ export {
   isOpenPriceType,
 } from './presentation/form_kit/form_kit.tsx';
 export { SettingsChipGroup, endTextEditingThen } from './presentation/settings_kit/settings_kit.tsx';
-export { SettingsSaveIconButton } from './presentation/settings_kit/settings_kit.tsx';
+export { SettingsAddButton, SettingsSaveIconButton } from './presentation/settings_kit/settings_kit.tsx';
 export { showDatePickerDialog } from './presentation/holidays/date_picker_dialog.tsx';
 export { SettingsField, SettingsInlineSaveButton } from './presentation/settings_kit/settings_kit.tsx';
 export { notificationSoundServiceOf } from './presentation/screens/notification_sound_service.ts';
@@ -39,7 +39,7 @@ export type { FormSaveResult } from './presentation/form_save/form_save.ts';
 export { ServiceDepositDraft, parseDepositValue } from './presentation/form_save/service_deposit_draft.ts';
 export { ServiceDepositCard } from './presentation/form_save/service_deposit_card.tsx';
 export { FormSwitchRow } from './presentation/booking_deposit/form_switch_row.tsx';
-export { TimePickerChip } from './presentation/screens/time_picker_chip.tsx';
+export { MinuteSelect, TimePickerChip } from './presentation/screens/time_picker_chip.tsx';
 export type { TimeOfDay } from './presentation/screens/time_picker_chip.tsx';
 export {
   CloudSaveNoticesSliver,

@@ -13,7 +13,7 @@ import { fakeCloudAccountRoutes } from '../../../../test/fakes/fake_cloud_accoun
 import type { FakeCloudAccounts } from '../../../../test/fakes/fake_cloud_account_routes.ts';
 import { fakeCloudSyncRoutes } from '../../../../test/fakes/fake_cloud_sync_routes.ts';
 import type { FakeCloudSync } from '../../../../test/fakes/fake_cloud_sync_routes.ts';
-import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
+import { loopbackHostOptions } from '../../../../test/support/loopback_host.ts';
 import { AppHost } from '../app_host.ts';
 import { readAllAppSettings, writeAppSetting } from '../../database/settings/app_settings_store.ts';
 import type { HostEvent } from '../host_events.ts';
@@ -32,22 +32,16 @@ const dirs: string[] = [];
 async function startHost(): Promise<AppHost> {
   const dataDir = await mkdtemp(join(tmpdir(), 'corvelle-sign-in-'));
   dirs.push(dataDir);
-  const h = new AppHost({
-    dataDir,
-    lanPort: 0,
-    lanBindAddress: '127.0.0.1',
-    bridgePort: 0,
-    secret: SECRET,
-    webDir: dataDir,
-    logger: new RecordingObsLogger(),
-    print: () => {},
-    timeZone: () => 'America/New_York',
-    // The page retry waits on no real clock: each wait moves this one on.
-    restoreRetry: (() => {
-      let now = 0;
-      return { clock: () => now, wait: async (ms: number) => void (now += ms) };
-    })(),
-  });
+  const h = new AppHost(
+    loopbackHostOptions(dataDir, SECRET, {
+      timeZone: () => 'America/New_York',
+      // The page retry waits on no real clock: each wait moves this one on.
+      restoreRetry: (() => {
+        let now = 0;
+        return { clock: () => now, wait: async (ms: number) => void (now += ms) };
+      })(),
+    }),
+  );
   await h.start();
   await writeAppSetting(h.registry!.database, 'cloud_sync_endpoint', cloud.baseUrl);
   return h;

@@ -34,7 +34,7 @@ import {
   OrganizationOwnerNotRegisteredException,
   UnauthorizedException,
 } from '../../sync/accounts/accounts_models.ts';
-import { PrimaryClaim } from '../../sync/accounts/primary_claim.ts';
+import { hostPrimaryClaim } from '../role/host_primary_claim.ts';
 import {
   clearRestoreResidueIfAny,
   markRestorePartialCopy,
@@ -182,15 +182,7 @@ export function mountCloudSignInRoutes(
   /** The primary claim after a bind or a creation: best effort, a failure is only recorded. */
   const claim = async (r: HostRegistry): Promise<void> => {
     try {
-      await new PrimaryClaim({
-        client: r.accounts,
-        certs: { ensureCert: async () => r.cert },
-        credentials: r.credentials,
-        endpoint: () => r.cloudConfig.endpoint(),
-        storeId: () => r.cloudConfig.storeId(),
-        logger: r.logger,
-        print,
-      }).publish();
+      await hostPrimaryClaim(r, print).publish();
     } catch (error) {
       print(`[SignIn] primary cert publish failed: ${errorText(error)}`);
       report(

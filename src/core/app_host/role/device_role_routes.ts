@@ -14,13 +14,17 @@ import { sendHostRoute } from '../../network/host_route_call.ts';
 import { lanLinkRoutes } from '../../../shared/api/lan_link.ts';
 import { appSettingRoutes } from '../../../shared/api/settings.ts';
 import { deviceRoleSwitchRoutes } from '../../../shared/api/device/device_role_switch.ts';
-import { AppSettingKey, readAppSetting, writeAppSetting } from '../../database/settings/app_settings_store.ts';
+import {
+  AppSettingKey,
+  readAppSetting,
+  writeAppSetting,
+} from '../../database/settings/app_settings_store.ts';
 import { egiftHasUnfinishedWork } from '../../network/handlers/stored_value/egift_ledger.ts';
-import { PrimaryClaim } from '../../sync/accounts/primary_claim.ts';
 import { quarantineUnsyncedPrimaryRows } from '../../sync/upload/unsynced_primary_rows.ts';
 import { DEFAULT_LAN_PORT } from '../../utils/lan/lan_request.ts';
 import { runCloudRestore } from '../cloud/cloud_restore_runner.ts';
 import { DeviceRoleController, deviceOwnAddresses } from './device_role_controller.ts';
+import { hostPrimaryClaim } from './host_primary_claim.ts';
 import type {
   DeviceRoleControllerOptions,
   DeviceRoleSwitchState,
@@ -87,16 +91,7 @@ export function buildDeviceRoleController(
     startPinger: () => r.presence.pinger.start(),
     stopSecondaryServices: () => r.presence.stopSecondary(),
     clearPresence: () => r.lanAuth.clearPresence(),
-    claimPrimary: () =>
-      new PrimaryClaim({
-        client: r.accounts,
-        certs: { ensureCert: async () => r.cert },
-        credentials: r.credentials,
-        endpoint: () => r.cloudConfig.endpoint(),
-        storeId: () => r.cloudConfig.storeId(),
-        logger: r.logger,
-        print: o.print,
-      }).publish(),
+    claimPrimary: () => hostPrimaryClaim(r, o.print).publish(),
     quarantineMarkedRows: async (storeId, token) =>
       quarantineUnsyncedPrimaryRows(
         r.cloudSync.client,

@@ -8,11 +8,12 @@
 // comes in as raw bytes of any content type and goes back as bytes with its
 // content type. Host-only (sharp works on its own threads).
 
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import type { Sharp } from 'sharp';
 import { errorResponse, sendLanResponse, serverError } from '../../network/error_body.ts';
 import { deviceImageRoutes } from '../../../shared/api/device/device_images.ts';
+import { mountRawBodyScope, rawBytesOf, tooLargeAnswer } from './raw_body_scope.ts';
 
 /** The longest side a prepared photo may have. */
 export const MENU_SCAN_PHOTO_MAX_SIDE = 2576;
@@ -65,30 +66,17 @@ export async function prepareMenuScanPhoto(bytes: Uint8Array): Promise<PreparedP
   }
 }
 
-function _tooLarge(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  if (error.statusCode === 413) return sendLanResponse(reply, errorResponse(413, 'too_large'));
-  throw error;
-}
-
 export function mountMenuScanPhotoRoute(app: FastifyInstance): void {
   // Its own scope: the photo is raw bytes of any type, never looked at as JSON.
-  void app.register(async (scope) => {
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser(
-      '*',
-      { parseAs: 'buffer', bodyLimit: MENU_SCAN_PHOTO_BODY_LIMIT },
-      (_request, body, done) => done(null, body),
-    );
+  mountRawBodyScope(app, MENU_SCAN_PHOTO_BODY_LIMIT, (scope) => {
     scope.route({
       method: deviceImageRoutes.menuScanPrepare.method,
       url: deviceImageRoutes.menuScanPrepare.path,
       bodyLimit: MENU_SCAN_PHOTO_BODY_LIMIT,
-      errorHandler: _tooLarge,
+      errorHandler: tooLargeAnswer,
       handler: async (request, reply) => {
-        const body = request.body;
-        if (!Buffer.isBuffer(body) || body.length === 0) {
-          return sendLanResponse(reply, errorResponse(400, 'unsupported_image'));
-        }
+        const body = rawBytesOf(request);
+        if (body === null) return sendLanResponse(reply, errorResponse(400, 'unsupported_image'));
         try {
           const photo = await prepareMenuScanPhoto(body);
           return reply.code(200).header('content-type', photo.contentType).send(photo.bytes);

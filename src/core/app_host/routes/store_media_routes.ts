@@ -9,7 +9,7 @@
 // app setting other devices may write, so the host never lets it choose
 // what is written or read. Host-only.
 
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { errorResponse, jsonResponse, sendLanResponse, serverError } from '../../network/error_body.ts';
 import {
@@ -19,46 +19,31 @@ import {
 } from '../../platform/image_processing.ts';
 import { storeLogoFile, writeStoreLogo } from '../../platform/store_logo_file.ts';
 import { STORE_MEDIA_MAX_BYTES, deviceImageRoutes } from '../../../shared/api/device/device_images.ts';
+import { mountRawBodyScope, rawBytesOf, tooLargeAnswer } from './raw_body_scope.ts';
 
 /** A camera photo runs to a few megabytes; a large lossless screenshot to some tens. */
 export const STORE_IMAGE_BODY_LIMIT = 40 * 1024 * 1024;
-
-function _tooLarge(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  if (error.statusCode === 413) return sendLanResponse(reply, errorResponse(413, 'too_large'));
-  throw error;
-}
 
 function _kindOf(request: FastifyRequest): 'logo' | 'cover' | null {
   const kind = (request.query as Record<string, unknown> | undefined)?.['kind'];
   return kind === 'logo' || kind === 'cover' ? kind : null;
 }
 
-function _bytesOf(request: FastifyRequest): Buffer | null {
-  const body = request.body;
-  return Buffer.isBuffer(body) && body.length > 0 ? body : null;
-}
-
 export function mountStoreMediaRoutes(app: FastifyInstance, options: { readonly dataDir: string }): void {
   // Their own scope: pictures are raw bytes of any type, never looked at as JSON.
-  void app.register(async (scope) => {
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser(
-      '*',
-      { parseAs: 'buffer', bodyLimit: STORE_IMAGE_BODY_LIMIT },
-      (_r, body, done) => done(null, body),
-    );
+  mountRawBodyScope(app, STORE_IMAGE_BODY_LIMIT, (scope) => {
     scope.route({
       method: deviceImageRoutes.processStoreImage.method,
       url: deviceImageRoutes.processStoreImage.path,
       bodyLimit: STORE_IMAGE_BODY_LIMIT,
-      errorHandler: _tooLarge,
+      errorHandler: tooLargeAnswer,
       // A wrong kind is answered before the picture is read.
       onRequest: async (request, reply) => {
         if (_kindOf(request) === null) return sendLanResponse(reply, errorResponse(400, 'bad_kind'));
         return undefined;
       },
       handler: async (request, reply) => {
-        const bytes = _bytesOf(request);
+        const bytes = rawBytesOf(request);
         if (bytes === null) return sendLanResponse(reply, errorResponse(400, 'unsupported_image'));
         try {
           const processed =
@@ -79,9 +64,9 @@ export function mountStoreMediaRoutes(app: FastifyInstance, options: { readonly 
       method: deviceImageRoutes.putStoreLogo.method,
       url: deviceImageRoutes.putStoreLogo.path,
       bodyLimit: STORE_MEDIA_MAX_BYTES,
-      errorHandler: _tooLarge,
+      errorHandler: tooLargeAnswer,
       handler: async (request, reply) => {
-        const bytes = _bytesOf(request);
+        const bytes = rawBytesOf(request);
         if (bytes === null) return sendLanResponse(reply, errorResponse(400, 'empty_body'));
         try {
           return sendLanResponse(

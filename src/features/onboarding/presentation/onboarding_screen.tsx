@@ -299,32 +299,40 @@ export function OnboardingScreen() {
   };
 
   const valid = useStore(controller.store, (d) => _stepValid(page, d));
+  // The screen around a step: what stands left of it, the sliding page, and the bar under it.
+  const frame = (aside: ReactNode, pageContent: ReactNode, pageBar: ReactNode) => (
+    <section data-obs-screen="OnboardingScreen" className={styles.root} data-screen="OnboardingScreen">
+      {aside}
+      <div className={styles.right}>
+        <OnboardingAmbientBg />
+        <_OfflineBanner />
+        <div className={styles.pageArea} ref={areaRef}>
+          <div
+            key={page}
+            className={styles.page}
+            data-slide={slide}
+            style={{ animationDuration: `${PAGE_SLIDE_MS}ms` }}
+          >
+            {pageContent}
+          </div>
+        </div>
+        {pageBar}
+      </div>
+    </section>
+  );
   if (page !== 0 && entry === 'signIn' && services.signIn !== undefined) {
     return (
       <SignInNavigation
         signIn={services.signIn}
         page={page}
         goTo={goTo}
-        frame={(sidebar, content, navBar) => (
-          <section data-obs-screen="OnboardingScreen" className={styles.root} data-screen="OnboardingScreen">
-            <_Sidebar active={sidebar.active} entries={sidebar.entries} />
-            <div className={styles.right}>
-              <OnboardingAmbientBg />
-              <_OfflineBanner />
-              <div className={styles.pageArea} ref={areaRef}>
-                <div
-                  key={page}
-                  className={styles.page}
-                  data-slide={slide}
-                  style={{ animationDuration: `${PAGE_SLIDE_MS}ms` }}
-                >
-                  <OnboardingGlassCard>{content}</OnboardingGlassCard>
-                </div>
-              </div>
-              {navBar}
-            </div>
-          </section>
-        )}
+        frame={(sidebar, content, navBar) =>
+          frame(
+            <_Sidebar active={sidebar.active} entries={sidebar.entries} />,
+            <OnboardingGlassCard>{content}</OnboardingGlassCard>,
+            navBar,
+          )
+        }
         back={() => goTo(0)}
       />
     );
@@ -366,24 +374,9 @@ export function OnboardingScreen() {
       </div>
     );
 
-  return (
-    <section data-obs-screen="OnboardingScreen" className={styles.root} data-screen="OnboardingScreen">
-      {page === 0 ? <_WelcomePanel /> : entry === 'signUp' ? <_Sidebar active={page - 1} /> : null}
-      <div className={styles.right}>
-        <OnboardingAmbientBg />
-        <_OfflineBanner />
-        <div className={styles.pageArea} ref={areaRef}>
-          <div
-            key={page}
-            className={styles.page}
-            data-slide={slide}
-            style={{ animationDuration: `${PAGE_SLIDE_MS}ms` }}
-          >
-            {page === 0 ? body : <OnboardingGlassCard>{body}</OnboardingGlassCard>}
-          </div>
-        </div>
-        {bar}
-      </div>
-    </section>
+  return frame(
+    page === 0 ? <_WelcomePanel /> : entry === 'signUp' ? <_Sidebar active={page - 1} /> : null,
+    page === 0 ? body : <OnboardingGlassCard>{body}</OnboardingGlassCard>,
+    bar,
   );
 }

@@ -12,7 +12,7 @@ import type { FakeCloud } from '../../../../test/fakes/fake_cloud.ts';
 import { fakeCloudAccountRoutes } from '../../../../test/fakes/fake_cloud_account_routes.ts';
 import { fakeCloudSyncRoutes } from '../../../../test/fakes/fake_cloud_sync_routes.ts';
 import { bridgeCaller } from '../../../../test/support/demo_host.ts';
-import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
+import { loopbackHostOptions } from '../../../../test/support/loopback_host.ts';
 import { useBridgeContractCalls } from '../../../../test/support/route_contracts.ts';
 import type { BridgeHost } from '../../../../test/support/route_contracts.ts';
 import { AppHost } from '../../../core/app_host/app_host.ts';
@@ -35,17 +35,7 @@ beforeAll(async () => {
     routes: [accounts.routes, fakeCloudSyncRoutes().routes],
   });
   dataDir = await mkdtemp(join(tmpdir(), 'corvelle-sign-in-contract-'));
-  host = new AppHost({
-    dataDir,
-    lanPort: 0,
-    lanBindAddress: '127.0.0.1',
-    bridgePort: 0,
-    secret: SECRET,
-    webDir: dataDir,
-    logger: new RecordingObsLogger(),
-    print: () => {},
-    timeZone: () => 'UTC',
-  });
+  host = new AppHost(loopbackHostOptions(dataDir, SECRET, { timeZone: () => 'UTC' }));
   await host.start();
   await writeAppSetting(host.registry!.database, 'cloud_sync_endpoint', cloud.baseUrl);
 });

@@ -15,7 +15,6 @@ import cardMembershipSvg from '@material-symbols/svg-400/outlined/card_membershi
 import checkCircleSvg from '@material-symbols/svg-400/outlined/check_circle.svg?raw';
 import confirmationNumberSvg from '@material-symbols/svg-400/outlined/confirmation_number.svg?raw';
 import accountBalanceWalletSvg from '@material-symbols/svg-400/outlined/account_balance_wallet.svg?raw';
-import addSvg from '@material-symbols/svg-400/outlined/add.svg?raw';
 import eventAvailableSvg from '@material-symbols/svg-400/outlined/event_available.svg?raw';
 import eventBusySvg from '@material-symbols/svg-400/outlined/event_busy.svg?raw';
 import repeatSvg from '@material-symbols/svg-400/outlined/repeat.svg?raw';
@@ -41,6 +40,7 @@ import {
 } from '../../../shared_data/app_services_context.ts';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
 import {
+  SettingsAddButton,
   SettingsCard,
   SettingsErrorState,
   SettingsScaffold,
@@ -339,17 +339,7 @@ export function ServicePackagesScreen({ certificateMode = false }: { readonly ce
       titleSize={26}
       testId="servicePackagesScreen"
       screenName={certificateMode ? 'GiftCertificatesScreen' : 'ServicePackagesScreen'}
-      actionButton={
-        <button
-          type="button"
-          className={styles.fab}
-          title={addLabel}
-          aria-label={addLabel}
-          onClick={() => showEditor(undefined)}
-        >
-          <Icon svg={addSvg} size="26px" />
-        </button>
-      }
+      actionButton={<SettingsAddButton label={addLabel} onClick={() => showEditor(undefined)} />}
     >
       {body}
     </SettingsScaffold>

@@ -11,7 +11,6 @@
 // each write, failed or not, the list is read again, so the screen shows
 // what the primary holds.
 
-import addSvg from '@material-symbols/svg-400/outlined/add.svg?raw';
 import arrowDownSvg from '@material-symbols/svg-400/outlined/arrow_downward.svg?raw';
 import arrowUpSvg from '@material-symbols/svg-400/outlined/arrow_upward.svg?raw';
 import paymentsSvg from '@material-symbols/svg-400/outlined/payments.svg?raw';
@@ -33,12 +32,12 @@ import {
 } from '../../data/payment_type_repository.ts';
 import type { PaymentTypeDto } from '../../data/payment_type_repository.ts';
 import {
-  SettingsErrorState,
+  SettingsAddButton,
   SettingsScaffold,
   SettingsSnackBar,
-  SettingsState,
   SettingsToggleTile,
 } from '../settings_kit/settings_kit.tsx';
+import { StoreListBody } from '../store_list_parts.tsx';
 import { showStoreListNameDialog } from '../store_list_name_dialog.tsx';
 import styles from '../store_lists.module.css';
 
@@ -168,35 +167,6 @@ export function PaymentTypesScreen() {
       for (const w of reorderWrites(shown, from, to)) await r.setSortOrder(w.id, w.sortOrder);
     });
 
-  const types = list.data;
-  let body: React.ReactNode;
-  if (list.isError) body = <SettingsErrorState error={list.error} />;
-  else if (types === undefined) body = <SettingsState loading />;
-  else if (types.length === 0) {
-    body = (
-      <SettingsState
-        icon={<Icon svg={paymentsSvg} size="28px" />}
-        message={t('storeLists.paymentTypes.empty')}
-      />
-    );
-  } else {
-    body = (
-      <div className={styles.list}>
-        {types.map((type, i) => (
-          <_Row
-            key={type.id}
-            type={type}
-            index={i}
-            count={types.length}
-            onMove={(from, to) => move(types, from, to)}
-            onSwitch={(on) => void write('payment_type_set_active', (r) => r.setActive(type.id, on))}
-          />
-        ))}
-      </div>
-    );
-  }
-
-  const addLabel = t('storeLists.paymentTypes.add');
   return (
     <SettingsScaffold
       title={t('storeLists.paymentTypes.title')}
@@ -204,20 +174,28 @@ export function PaymentTypesScreen() {
       testId="paymentTypesScreen"
       screenName="PaymentTypesScreen"
       actionButton={
-        <button
-          type="button"
-          className={styles.fab}
-          title={addLabel}
-          aria-label={addLabel}
+        <SettingsAddButton
+          label={t('storeLists.paymentTypes.add')}
           disabled={busy}
           onClick={() => void add()}
-        >
-          <Icon svg={addSvg} size="26px" />
-        </button>
+        />
       }
     >
       <p className={styles.note}>{t('storeLists.paymentTypes.note')}</p>
-      {body}
+      <StoreListBody query={list} emptyIcon={paymentsSvg} emptyMessage={t('storeLists.paymentTypes.empty')}>
+        {(types) =>
+          types.map((type, i) => (
+            <_Row
+              key={type.id}
+              type={type}
+              index={i}
+              count={types.length}
+              onMove={(from, to) => move(types, from, to)}
+              onSwitch={(on) => void write('payment_type_set_active', (r) => r.setActive(type.id, on))}
+            />
+          ))
+        }
+      </StoreListBody>
     </SettingsScaffold>
   );
 }

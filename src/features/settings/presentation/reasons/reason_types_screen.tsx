@@ -9,7 +9,6 @@
 // through, and a failed one leaves the list as shown. The list itself is held
 // for the life of the app once read.
 
-import addSvg from '@material-symbols/svg-400/outlined/add.svg?raw';
 import blockSvg from '@material-symbols/svg-400/outlined/block.svg?raw';
 import cancelSvg from '@material-symbols/svg-400/outlined/cancel.svg?raw';
 import deleteSvg from '@material-symbols/svg-400/outlined/delete.svg?raw';
@@ -29,13 +28,9 @@ import type { ReasonTypeDto, ReasonTypeRepository } from '../../data/reason_type
 import { CancelReasonTypeRepository, VoidReasonTypeRepository } from '../../data/reason_type_repository.ts';
 import { voidReasonTypesProvider, voidReasonTypesQueryKey } from '../../data/void_reason_types.ts';
 import { showSettingsConfirmDialog } from '../settings_confirm_dialog.tsx';
-import {
-  SettingsCard,
-  SettingsErrorState,
-  SettingsScaffold,
-  SettingsState,
-} from '../settings_kit/settings_kit.tsx';
+import { SettingsAddButton, SettingsCard, SettingsScaffold } from '../settings_kit/settings_kit.tsx';
 import { showStoreListNameDialog } from '../store_list_name_dialog.tsx';
+import { StoreListBody } from '../store_list_parts.tsx';
 import styles from '../store_lists.module.css';
 
 /** What tells one reason list from the other. */
@@ -202,47 +197,23 @@ function _ReasonTypesScreen({ list }: { readonly list: ReasonList }) {
     );
   };
 
-  const reasons = query.data;
-  let body: React.ReactNode;
-  if (query.isError) body = <SettingsErrorState error={query.error} />;
-  else if (reasons === undefined) body = <SettingsState loading />;
-  else if (reasons.length === 0) {
-    body = (
-      <SettingsState
-        icon={<Icon svg={list.emptyIcon} size="28px" />}
-        message={t(`storeLists.${list.texts}.empty`)}
-      />
-    );
-  } else {
-    body = (
-      <div className={styles.list}>
-        {reasons.map((r) => (
-          <_Row key={r.id} reason={r} list={list} ctx={ctx} api={services.api} />
-        ))}
-      </div>
-    );
-  }
-
-  const addLabel = t('storeLists.common.addReason');
   return (
     <SettingsScaffold
       title={t(`storeLists.${list.texts}.title`)}
       showBack
       testId="reasonTypesScreen"
       screenName={list.screenName}
-      actionButton={
-        <button
-          type="button"
-          className={styles.fab}
-          title={addLabel}
-          aria-label={addLabel}
-          onClick={() => void add()}
-        >
-          <Icon svg={addSvg} size="26px" />
-        </button>
-      }
+      actionButton={<SettingsAddButton label={t('storeLists.common.addReason')} onClick={() => void add()} />}
     >
-      {body}
+      <StoreListBody
+        query={query}
+        emptyIcon={list.emptyIcon}
+        emptyMessage={t(`storeLists.${list.texts}.empty`)}
+      >
+        {(reasons) =>
+          reasons.map((r) => <_Row key={r.id} reason={r} list={list} ctx={ctx} api={services.api} />)
+        }
+      </StoreListBody>
     </SettingsScaffold>
   );
 }

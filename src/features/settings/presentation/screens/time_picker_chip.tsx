@@ -30,6 +30,27 @@ export function localTimeOfDayText(time: TimeOfDay): string {
   return deviceUses24HourClock() ? timeOfDayText(time) : twelveHourText(time.hour, time.minute);
 }
 
+/** A time picker's minute choice, 00 to 59, starting at `initial`; `onChange` takes each pick. */
+export function MinuteSelect({
+  label,
+  initial,
+  onChange,
+}: {
+  readonly label: string;
+  readonly initial: number;
+  readonly onChange: (minute: number) => void;
+}) {
+  return (
+    <select aria-label={label} defaultValue={initial} onChange={(e) => onChange(Number(e.target.value))}>
+      {Array.from({ length: 60 }, (_, i) => (
+        <option key={i} value={i}>
+          {_two(i)}
+        </option>
+      ))}
+    </select>
+  );
+}
+
 /** Opens the picker at `time`; the picked time, or undefined when cancelled. */
 export function pickTimeOfDay(
   label: string,
@@ -55,17 +76,7 @@ export function pickTimeOfDay(
             ))}
           </select>
           :
-          <select
-            aria-label={texts.minute}
-            defaultValue={minute}
-            onChange={(e) => (minute = Number(e.target.value))}
-          >
-            {Array.from({ length: 60 }, (_, i) => (
-              <option key={i} value={i}>
-                {_two(i)}
-              </option>
-            ))}
-          </select>
+          <MinuteSelect label={texts.minute} initial={minute} onChange={(m) => (minute = m)} />
         </div>
         <div className={styles.pickerActions}>
           <button type="button" onClick={() => close(undefined)}>

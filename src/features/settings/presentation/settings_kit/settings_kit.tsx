@@ -3,6 +3,7 @@
 // save buttons and state panes. None of them holds store data or sends a
 // request; the card keeps only its pressed look.
 
+import addSvg from '@material-symbols/svg-400/outlined/add.svg?raw';
 import checkSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import type { ReactNode } from 'react';
@@ -13,6 +14,30 @@ import { PullToRefresh } from '../../../../shared/widgets/pull_to_refresh/pull_t
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { selectAllOnFocus } from '../form_kit/form_kit.tsx';
 import styles from './settings_kit.module.css';
+
+/** The round add button of a list screen (its scaffold's `actionButton`), named `label`. */
+export function SettingsAddButton({
+  label,
+  disabled,
+  onClick,
+}: {
+  readonly label: string;
+  readonly disabled?: boolean;
+  readonly onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={styles.addButton}
+      title={label}
+      aria-label={label}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      <Icon svg={addSvg} size="26px" />
+    </button>
+  );
+}
 
 /** Releases the focused field (closing the keyboard) before the action runs. */
 export function endTextEditingThen(action: () => void): void {
@@ -100,7 +125,12 @@ export function SettingsScaffold({
   readonly onBack?: (() => void) | undefined;
 }) {
   return (
-    <section className={styles.page} data-testid={testId} data-screen={screenName} data-obs-screen={screenName}>
+    <section
+      className={styles.page}
+      data-testid={testId}
+      data-screen={screenName}
+      data-obs-screen={screenName}
+    >
       <div className={styles.ambient} aria-hidden="true" />
       <SettingsScreenHeader
         title={title}

@@ -3,6 +3,7 @@
 // read the same way on every device.
 
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { MinuteSelect } from '../../../settings/index.ts';
 import { DialogActions, DialogButton, DialogCard } from '../../../../shared/widgets/toast/dialog_frame.tsx';
 import styles from './time_off.module.css';
 
@@ -13,8 +14,6 @@ export interface TwelveHourPickerTexts {
   readonly cancel: string;
   readonly ok: string;
 }
-
-const _two = (n: number) => String(n).padStart(2, '0');
 
 /** The picked hour (0–23) and minute, or undefined when cancelled or dismissed. */
 export function pickTwelveHourTime(
@@ -44,17 +43,7 @@ export function pickTwelveHourTime(
                 ))}
               </select>
               :
-              <select
-                aria-label={texts.minute}
-                defaultValue={minute}
-                onChange={(e) => (minute = Number(e.target.value))}
-              >
-                {Array.from({ length: 60 }, (_, i) => (
-                  <option key={i} value={i}>
-                    {_two(i)}
-                  </option>
-                ))}
-              </select>
+              <MinuteSelect label={texts.minute} initial={minute} onChange={(m) => (minute = m)} />
               <select
                 aria-label="AM/PM"
                 defaultValue={pm ? 'PM' : 'AM'}

@@ -18,6 +18,10 @@ import { DataDomain, invalidateDomains } from '../../../../../shared/data/domain
 import type { LanApi } from '../../../../../shared/lan/lan_api.ts';
 import { Permission } from '../../../../../shared/models/permission.ts';
 import { errorTypeName } from '../../../../../shared/utils/screen_obs.ts';
+import {
+  formatEnglishMonthDay,
+  formatEnglishTime,
+} from '../../../../../core/utils/time/english_date_format.ts';
 import { Haptics } from '../../../../../shared/widgets/glass/haptics.ts';
 import { Icon } from '../../../../../shared/widgets/icon/icon.tsx';
 import { openDialog } from '../../../../../shared/widgets/toast/app_overlay.tsx';
@@ -121,14 +125,9 @@ export function staffChangeOf(v: StaffFormValues): StaffUpdate {
   };
 }
 
-const _MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
 /** The primary's local time as it wrote it (read as local time, no zone conversion), "MMM d, h:mm a". */
 export function unresolvedTimeText(at: Date): string {
-  const hour = at.getHours();
-  const h12 = hour % 12 === 0 ? 12 : hour % 12;
-  const minute = String(at.getMinutes()).padStart(2, '0');
-  return `${_MONTHS[at.getMonth()] ?? ''} ${at.getDate()}, ${h12}:${minute} ${hour < 12 ? 'AM' : 'PM'}`;
+  return `${formatEnglishMonthDay(at)}, ${formatEnglishTime(at)}`;
 }
 
 async function _showUnresolvedDialog(t: TFunction, name: string, lines: readonly UnresolvedAppointment[]) {
