@@ -5,6 +5,7 @@
 
 import type { z } from 'zod';
 import type { cloudSyncState } from '../../../shared/api/device/device_cloud.ts';
+import { CLOUD_SYNC_NOT_RUN } from '../../../shared/api/device/device_cloud.ts';
 import { backoffDelay } from './cloud_sync_backoff.ts';
 
 export interface CloudSyncStatusState {
@@ -26,18 +27,7 @@ export interface CloudSyncStatusState {
 }
 
 export const initialCloudSyncStatus: CloudSyncStatusState = Object.freeze({
-  lastSuccessAt: null,
-  pendingCount: 0,
-  lastError: null,
-  consecutiveFailures: 0,
-  backoffUntil: null,
-  endpoint: null,
-  storeId: null,
-  pendingActivation: false,
-  unauthorized: false,
-  deviceConflict: false,
-  offline: false,
-  leaseLost: false,
+  ...CLOUD_SYNC_NOT_RUN,
   rejectedRows: Object.freeze({}),
 });
 

@@ -6,7 +6,7 @@
 
 import type { z } from 'zod';
 import type { cloudSyncState } from '../../../shared/api/device/device_cloud.ts';
-import { deviceCloudRoutes } from '../../../shared/api/device/device_cloud.ts';
+import { CLOUD_SYNC_NOT_RUN, deviceCloudRoutes } from '../../../shared/api/device/device_cloud.ts';
 import { parseIsoInstant } from '../../../core/utils/time/iso_date_time.ts';
 import { readRouteAnswer } from '../../../shared/lan/route_call.ts';
 import type { CloudDeviceServices } from './cloud_device_services.ts';
@@ -16,18 +16,7 @@ export type CloudSyncState = z.output<typeof cloudSyncState>;
 
 /** The status of a device where no sync worker has run. */
 export const INITIAL_CLOUD_SYNC_STATE: CloudSyncState = Object.freeze({
-  lastSuccessAt: null,
-  pendingCount: 0,
-  lastError: null,
-  consecutiveFailures: 0,
-  backoffUntil: null,
-  endpoint: null,
-  storeId: null,
-  pendingActivation: false,
-  unauthorized: false,
-  deviceConflict: false,
-  offline: false,
-  leaseLost: false,
+  ...CLOUD_SYNC_NOT_RUN,
   rejectedRows: {},
   rejectedRowCount: 0,
 });

@@ -40,6 +40,22 @@ export const cloudSyncState = z.object({
   rejectedRowCount: wireInt(),
 });
 
+/** The status fields of a device where no sync worker has run, alike on the host and on the wire. */
+export const CLOUD_SYNC_NOT_RUN = Object.freeze({
+  lastSuccessAt: null,
+  pendingCount: 0,
+  lastError: null,
+  consecutiveFailures: 0,
+  backoffUntil: null,
+  endpoint: null,
+  storeId: null,
+  pendingActivation: false,
+  unauthorized: false,
+  deviceConflict: false,
+  offline: false,
+  leaseLost: false,
+});
+
 const importRowResult = z.object({
   row: wireInt(),
   outcome: z.enum(['created', 'skipped_exists', 'skipped_past', 'failed']),

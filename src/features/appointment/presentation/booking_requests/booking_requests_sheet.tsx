@@ -19,6 +19,7 @@ import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import inboxSvg from '@material-symbols/svg-400/outlined/inbox.svg?raw';
 import { appPaletteOf, cssColor, withOpacity } from '../../../../shared/theme/app_palette.ts';
+import { BottomSheetArea, BottomSheetHandle } from '../../../../shared/widgets/bottom_sheet/bottom_sheet_parts.tsx';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { ProgressRing } from '../../../../shared/widgets/toast/dialog_frame.tsx';
@@ -193,30 +194,22 @@ function BookingRequestsSheet({ onClose }: { onClose: () => void }) {
     drag.current = null;
   };
   return (
-    <div
-      className={styles.sheetArea}
-      onClick={(e) => {
-        // A tap above the sheet closes it, as a tap on a barrier does.
-        if (e.target === e.currentTarget) onClose();
-      }}
-    >
+    <BottomSheetArea className={styles.sheetArea} onClose={onClose}>
       <div
         className={styles.sheet}
         data-testid="bookingRequestsSheet"
         style={{ ...frameStyle(isDark), height: `${Math.round(height * 1000) / 10}vh` }}
       >
-        <div
-          className={styles.handleZone}
-          onPointerDown={onDown}
-          onPointerMove={onMove}
-          onPointerUp={onUp}
-          onPointerCancel={onUp}
-        >
-          <div className={styles.handle} />
-        </div>
+        <BottomSheetHandle
+          zoneClassName={styles.handleZone}
+          handleClassName={styles.handle}
+          onDown={onDown}
+          onMove={onMove}
+          onUp={onUp}
+        />
         <BookingRequestsView />
       </div>
-    </div>
+    </BottomSheetArea>
   );
 }
 

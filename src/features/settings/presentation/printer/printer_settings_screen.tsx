@@ -5,14 +5,12 @@
 // first and then prints the fixed test receipt on the stored printer. The
 // host refuses an address or port it cannot use, and then nothing is stored.
 
-import infoSvg from '@material-symbols/svg-400/outlined/info.svg?raw';
 import printSvg from '@material-symbols/svg-400/outlined/print.svg?raw';
 import usbSvg from '@material-symbols/svg-400/outlined/usb.svg?raw';
 import wifiFindSvg from '@material-symbols/svg-400/outlined/wifi_find.svg?raw';
 import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useLocation } from 'react-router';
-import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
@@ -24,16 +22,10 @@ import {
   portOfField,
 } from '../../data/printer_settings_client.ts';
 import { FormFieldLabel, GlassDropdownMenu } from '../form_kit/form_kit.tsx';
-import {
-  SettingsCard,
-  SettingsField,
-  SettingsSaveIconButton,
-  SettingsScaffold,
-  SettingsState,
-  SettingsToggleTile,
-} from '../settings_kit/settings_kit.tsx';
+import { SettingsCard, SettingsField, SettingsToggleTile } from '../settings_kit/settings_kit.tsx';
 import { showSettingsPickerDialog } from '../settings_picker_dialog.tsx';
 import styles from './device_settings.module.css';
+import { DeviceActionButton, DeviceSettingsFrame, pickScannedAddress } from './device_settings_parts.tsx';
 
 type ReceiptLanguage = 'en' | 'zh' | 'both';
 
@@ -179,11 +171,7 @@ export function PrinterSettingsScreen() {
       change({ ip: found[0]! });
       return;
     }
-    const picked = await showSettingsPickerDialog(
-      { t },
-      found.map((a) => ({ value: a, label: a, detail: null })),
-      t('cloudDevice.printer.ipLabel'),
-    );
+    const picked = await pickScannedAddress(t, found, t('cloudDevice.printer.ipLabel'));
     if (picked !== null && shown.current) change({ ip: picked });
   };
 
@@ -215,13 +203,15 @@ export function PrinterSettingsScreen() {
     if (picked !== null && shown.current) change({ usbDevice: picked });
   };
 
-  const title = t('cloudDevice.printer.title');
+  const frame = {
+    t,
+    title: t('cloudDevice.printer.title'),
+    screenName: 'PrinterSettingsScreen',
+    saving,
+    onSave: () => void save(),
+  };
   if (form === undefined || language === undefined) {
-    return (
-      <SettingsScaffold title={title} showBack screenName="PrinterSettingsScreen">
-        <SettingsState loading />
-      </SettingsScaffold>
-    );
+    return <DeviceSettingsFrame {...frame} ready={false} />;
   }
   const transports: ReadonlyArray<{ value: PrinterTransport; label: string }> = [
     { value: 'none', label: t('cloudDevice.printer.off') },
@@ -229,18 +219,7 @@ export function PrinterSettingsScreen() {
     { value: 'usb', label: 'USB' },
   ];
   return (
-    <SettingsScaffold
-      title={title}
-      showBack
-      screenName="PrinterSettingsScreen"
-      trailing={
-        <SettingsSaveIconButton
-          tooltip={t('cloudDevice.common.saveSettings')}
-          saving={saving}
-          onSave={() => void save()}
-        />
-      }
-    >
+    <DeviceSettingsFrame {...frame} ready>
       <SettingsCard>
         <div className={styles.stack}>
           <FormFieldLabel label={t('cloudDevice.printer.connection')}>
@@ -262,19 +241,12 @@ export function PrinterSettingsScreen() {
                   error={fieldError?.field === 'ip' ? fieldError.text : null}
                   onChange={(text) => change({ ip: formatIpInput(form.ip, text) })}
                 />
-                <button
-                  type="button"
-                  className={styles.outlined}
-                  disabled={scanning}
+                <DeviceActionButton
+                  svg={wifiFindSvg}
+                  label={t('cloudDevice.common.scan')}
+                  busy={scanning}
                   onClick={() => void scanNetwork()}
-                >
-                  {scanning ? (
-                    <span className={styles.spinner} role="progressbar" />
-                  ) : (
-                    <Icon svg={wifiFindSvg} size="18px" />
-                  )}
-                  {t('cloudDevice.common.scan')}
-                </button>
+                />
               </div>
               <SettingsField
                 label={t('cloudDevice.printer.portLabel')}
@@ -292,10 +264,11 @@ export function PrinterSettingsScreen() {
                 <span className={form.usbDevice === '' ? `${styles.usbBox} ${styles.dim}` : styles.usbBox}>
                   {form.usbDevice === '' ? '—' : form.usbDevice}
                 </span>
-                <button type="button" className={styles.outlined} onClick={() => void scanUsb()}>
-                  <Icon svg={usbSvg} size="18px" />
-                  {t('cloudDevice.common.scan')}
-                </button>
+                <DeviceActionButton
+                  svg={usbSvg}
+                  label={t('cloudDevice.common.scan')}
+                  onClick={() => void scanUsb()}
+                />
               </div>
             </FormFieldLabel>
           )}
@@ -333,25 +306,14 @@ export function PrinterSettingsScreen() {
       <SettingsCard>
         <div className={styles.row}>
           <span>{t('cloudDevice.printer.testPrint')}</span>
-          <button
-            type="button"
-            className={styles.outlined}
-            disabled={testing}
+          <DeviceActionButton
+            svg={printSvg}
+            label={t('cloudDevice.printer.testPrint')}
+            busy={testing}
             onClick={() => void testPrint()}
-          >
-            {testing ? (
-              <span className={styles.spinner} role="progressbar" />
-            ) : (
-              <Icon svg={printSvg} size="18px" />
-            )}
-            {t('cloudDevice.printer.testPrint')}
-          </button>
+          />
         </div>
       </SettingsCard>
-      <p className={styles.muted}>
-        <Icon svg={infoSvg} size="16px" />
-        {t('cloudDevice.common.deviceOnly')}
-      </p>
-    </SettingsScaffold>
+    </DeviceSettingsFrame>
   );
 }

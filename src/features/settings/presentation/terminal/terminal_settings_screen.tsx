@@ -5,12 +5,10 @@
 // operation of this device is unresolved, so a sale in doubt is never looked
 // up on the wrong kind of terminal.
 
-import infoSvg from '@material-symbols/svg-400/outlined/info.svg?raw';
 import wifiFindSvg from '@material-symbols/svg-400/outlined/wifi_find.svg?raw';
 import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { isValidIpv4 } from '../../../../core/utils/text/ipv4.ts';
-import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
@@ -18,16 +16,13 @@ import { formatIpInput } from '../../data/printer_ip_input.ts';
 import { TerminalSettingsClient } from '../../data/terminal_settings_client.ts';
 import type { TerminalBrand, TerminalConfig } from '../../data/terminal_settings_client.ts';
 import { FormFieldLabel, GlassDropdownMenu } from '../form_kit/form_kit.tsx';
-import {
-  SettingsCard,
-  SettingsField,
-  SettingsSaveIconButton,
-  SettingsScaffold,
-  SettingsState,
-  SettingsToggleTile,
-} from '../settings_kit/settings_kit.tsx';
-import { showSettingsPickerDialog } from '../settings_picker_dialog.tsx';
 import styles from '../printer/device_settings.module.css';
+import {
+  DeviceActionButton,
+  DeviceSettingsFrame,
+  pickScannedAddress,
+} from '../printer/device_settings_parts.tsx';
+import { SettingsCard, SettingsField, SettingsToggleTile } from '../settings_kit/settings_kit.tsx';
 
 type _Connection = 'onTerminal' | 'lan';
 
@@ -134,42 +129,27 @@ export function TerminalSettingsScreen() {
       AppToast.error(t('cloudDevice.terminal.noneOnNetwork'));
       return;
     }
-    const picked = await showSettingsPickerDialog(
-      { t },
-      found.map((a) => ({ value: a, label: a, detail: null })),
-      t('cloudDevice.terminal.ipLabel'),
-    );
+    const picked = await pickScannedAddress(t, found, t('cloudDevice.terminal.ipLabel'));
     if (picked !== null && shown.current) {
       change({ ip: picked });
       setIpError(null);
     }
   };
 
-  const title = t('cloudDevice.terminal.title');
-  if (form === undefined) {
-    return (
-      <SettingsScaffold title={title} showBack screenName="TerminalSettingsScreen">
-        <SettingsState loading />
-      </SettingsScaffold>
-    );
-  }
+  const frame = {
+    t,
+    title: t('cloudDevice.terminal.title'),
+    screenName: 'TerminalSettingsScreen',
+    saving,
+    onSave: () => void save(),
+  };
+  if (form === undefined) return <DeviceSettingsFrame {...frame} ready={false} />;
   const connections: Array<{ value: _Connection; label: string }> = [];
   if (SUPPORTS_ON_TERMINAL && form.brand === 'codepay')
     connections.push({ value: 'onTerminal', label: t('cloudDevice.terminal.onTerminal') });
   connections.push({ value: 'lan', label: t('cloudDevice.terminal.lan') });
   return (
-    <SettingsScaffold
-      title={title}
-      showBack
-      screenName="TerminalSettingsScreen"
-      trailing={
-        <SettingsSaveIconButton
-          tooltip={t('cloudDevice.common.saveSettings')}
-          saving={saving}
-          onSave={() => void save()}
-        />
-      }
-    >
+    <DeviceSettingsFrame {...frame} ready>
       <SettingsToggleTile
         title={t('cloudDevice.terminal.connect')}
         subtitle={form.connected ? undefined : t('cloudDevice.terminal.offNote')}
@@ -224,28 +204,17 @@ export function TerminalSettingsScreen() {
                     setIpError(null);
                   }}
                 />
-                <button
-                  type="button"
-                  className={styles.outlined}
-                  disabled={scanning}
+                <DeviceActionButton
+                  svg={wifiFindSvg}
+                  label={t('cloudDevice.common.scan')}
+                  busy={scanning}
                   onClick={() => void scan()}
-                >
-                  {scanning ? (
-                    <span className={styles.spinner} role="progressbar" />
-                  ) : (
-                    <Icon svg={wifiFindSvg} size="18px" />
-                  )}
-                  {t('cloudDevice.common.scan')}
-                </button>
+                />
               </div>
             )}
           </div>
         </SettingsCard>
       )}
-      <p className={styles.muted}>
-        <Icon svg={infoSvg} size="16px" />
-        {t('cloudDevice.common.deviceOnly')}
-      </p>
-    </SettingsScaffold>
+    </DeviceSettingsFrame>
   );
 }

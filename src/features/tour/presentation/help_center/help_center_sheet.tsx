@@ -14,6 +14,7 @@ import checkCircleSvg from '@material-symbols/svg-400/outlined/check_circle.svg?
 import cloudUploadSvg from '@material-symbols/svg-400/outlined/cloud_upload.svg?raw';
 import expandMoreSvg from '@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?raw';
 import playCircleSvg from '@material-symbols/svg-400/outlined/play_circle.svg?raw';
+import { BottomSheetArea, BottomSheetHandle } from '../../../../shared/widgets/bottom_sheet/bottom_sheet_parts.tsx';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { appOverlay } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import type { AppOverlay } from '../../../../shared/widgets/toast/app_overlay.tsx';
@@ -152,33 +153,25 @@ function _HelpCenterSheet(props: HelpCenterProps & { readonly onClose: () => voi
     else setOffset(0);
   };
   return (
-    <div
-      className={styles.area}
-      onClick={(e) => {
-        // A tap above the sheet closes it, as a tap on a barrier does.
-        if (e.target === e.currentTarget) onClose();
-      }}
-    >
+    <BottomSheetArea className={styles.area} onClose={onClose}>
       <div
         ref={sheet}
         className={styles.sheet}
         data-testid="helpCenterSheet"
         style={offset > 0 ? { transform: `translateY(${offset}px)` } : undefined}
       >
-        <div
-          className={styles.handleZone}
-          onPointerDown={onDown}
-          onPointerMove={onMove}
-          onPointerUp={onUp}
-          onPointerCancel={onUp}
-        >
-          <div className={styles.handle} />
-        </div>
+        <BottomSheetHandle
+          zoneClassName={styles.handleZone}
+          handleClassName={styles.handle}
+          onDown={onDown}
+          onMove={onMove}
+          onUp={onUp}
+        />
         <div className={styles.content}>
           <HelpCenterPanel {...panel} />
         </div>
       </div>
-    </div>
+    </BottomSheetArea>
   );
 }
 
