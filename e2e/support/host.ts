@@ -163,8 +163,9 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
     ) {
       await _seed(dataDir, options);
     }
-    if (options.offerWelcomeTour !== true) await markWelcomeTourOffered(dataDir);
     await options.prepare?.(dataDir);
+    // After the flow's own set-up, which may write the whole preferences file.
+    if (options.offerWelcomeTour !== true) await markWelcomeTourOffered(dataDir);
     // As the host process does at each start: the secret kept in the data directory, read again.
     const secretForStart = async (): Promise<string> =>
       options.keptSecret === true ? bridgeSecretFor({}, dataDir) : secret;

@@ -50,6 +50,8 @@ export async function startHostChild(
   await host.start();
   const registry = host.registry;
   if (registry === undefined) throw new Error(`the host did not start: ${JSON.stringify(host.bootState)}`);
+  // A child that serves screens is signed in to by a browser flow: the welcome tour's offer counts as made.
+  if (o.webDir !== undefined) await registry.preferences.set('tour_welcome_prompted', 'true');
   return { host, registry, seed: seed === 'seed' };
 }
 
