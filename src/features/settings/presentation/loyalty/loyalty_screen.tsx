@@ -6,6 +6,8 @@
 import checkSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
 import starSvg from '@material-symbols/svg-400/outlined/star.svg?raw';
 import editSvg from '@material-symbols/svg-400/outlined/edit.svg?raw';
+import deleteSvg from '@material-symbols/svg-400/outlined/delete.svg?raw';
+import tierSvg from '@material-symbols/svg-400/outlined/military_tech.svg?raw';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
@@ -296,7 +298,10 @@ export function LoyaltyScreen() {
         : {})}
     >
       {pointsSection}
-      <SettingsSectionHeader title={t('giftCardAdmin.loyalty.tiers')} icon="🏅" />
+      <SettingsSectionHeader
+        title={t('giftCardAdmin.loyalty.tiers')}
+        icon={<Icon svg={tierSvg} size="1.1em" />}
+      />
       {tierList}
     </SettingsScaffold>
   );
@@ -365,7 +370,7 @@ function TierRow({
             aria-label={t('giftCardAdmin.loyalty.deleteTier')}
             onClick={onDelete}
           >
-            🗑
+            <Icon svg={deleteSvg} size="1.1em" />
           </button>
         </div>
       </SettingsCard>
