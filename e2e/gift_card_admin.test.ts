@@ -13,19 +13,13 @@ import { hostForThisTest, ownerRelay as relay } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { goTo } from './support/appointments.ts';
 import { ensureOpenSession } from './support/store_sales.ts';
+import { pullToRefresh } from './support/gestures.ts';
 
 const terminals = useFakeTerminals('127.0.0.113', '127.0.0.114');
 
 /** Pulls a screen's scrolling area down by more than its refresh needs. */
-async function pullDown(page: Page, screen: string): Promise<void> {
-  const box = await page.getByTestId(screen).getByTestId('pull-to-refresh').boundingBox();
-  if (box === null) throw new Error('no pull-to-refresh area');
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 20);
-  await page.mouse.down();
-  await page.mouse.move(x, box.y + 80, { steps: 4 });
-  await page.mouse.move(x, box.y + 200, { steps: 4 });
-  await page.mouse.up();
+function pullDown(page: Page, screen: string): Promise<void> {
+  return pullToRefresh(page, page.getByTestId(screen));
 }
 
 /** A card sold on a ticket of its own with these payments (cash for the whole amount by default); its id. */

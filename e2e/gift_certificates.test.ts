@@ -18,6 +18,7 @@ import { signInAt } from './support/pin_pad.ts';
 import { downloadedCsv, openReportsScreen, reportSection } from './support/reports_screen.ts';
 import { goTo } from './support/appointments.ts';
 import { ensureOpenSession, spaDayCertificate } from './support/store_sales.ts';
+import { pullToRefresh } from './support/gestures.ts';
 
 const terminals = useFakeTerminals('127.0.0.97', '127.0.0.98');
 
@@ -48,15 +49,8 @@ async function soldForCash(h: E2eHost, codes: readonly string[] = ['SPA-60']): P
 }
 
 /** Pulls a screen's scrolling area down by more than its refresh needs. */
-async function pullDown(page: Page, screen: string): Promise<void> {
-  const box = await page.getByTestId(screen).getByTestId('pull-to-refresh').boundingBox();
-  if (box === null) throw new Error('no pull-to-refresh area');
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 20);
-  await page.mouse.down();
-  await page.mouse.move(x, box.y + 80, { steps: 4 });
-  await page.mouse.move(x, box.y + 200, { steps: 4 });
-  await page.mouse.up();
+function pullDown(page: Page, screen: string): Promise<void> {
+  return pullToRefresh(page, page.getByTestId(screen));
 }
 
 interface _Stored {
@@ -285,6 +279,8 @@ describeInBrowser('gift certificate records', () => {
     await voidDialog.getByRole('button', { name: 'Void Ticket', exact: true }).click();
     await page.getByTestId('certificateSaleVoidPanel').waitFor({ state: 'detached' });
     await screen.getByTestId('voucherStatusChip').getByText('Void', { exact: false }).waitFor();
-    expect((await ownerRelay<{ status: string }>(h, 'GET', `/api/tickets/${ticketId}`)).status).toBe('voided');
+    expect((await ownerRelay<{ status: string }>(h, 'GET', `/api/tickets/${ticketId}`)).status).toBe(
+      'voided',
+    );
   });
 });

@@ -12,6 +12,7 @@ import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { scrollListTo } from './support/windowed_list.ts';
+import { pullToRefresh } from './support/gestures.ts';
 
 const pins = demoSeedConfig.staffPins;
 const screen = (page: Page): Locator => page.locator('section[data-screen="TicketScreen"]');
@@ -64,15 +65,8 @@ async function openTickets(
 }
 
 /** Pulls the list area down by more than its refresh needs. */
-async function pullDown(page: Page): Promise<void> {
-  const box = await screen(page).getByTestId('pull-to-refresh').boundingBox();
-  if (box === null) throw new Error('no pull-to-refresh area');
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 20);
-  await page.mouse.down();
-  await page.mouse.move(x, box.y + 80, { steps: 4 });
-  await page.mouse.move(x, box.y + 200, { steps: 4 });
-  await page.mouse.up();
+function pullDown(page: Page): Promise<void> {
+  return pullToRefresh(page, screen(page));
 }
 
 /** A host whose catalogue also sells a 45.50 serum. */
