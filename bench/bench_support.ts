@@ -46,6 +46,19 @@ export function logSeeded(bench: string, count: number, what: string, t0: number
   console.log(`[${bench}] seeded ${count} ${what} in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 }
 
+/** The ticket columns the seeding benches write, in the order their rows list them. */
+export const TICKET_SEED_COLUMNS = [
+  'id',
+  'status',
+  'created_at',
+  'updated_at',
+  'order_number',
+  'session_id',
+  'total',
+  'subtotal',
+  'tax',
+] as const;
+
 /** Multi-row INSERT statements of at most `perStatement` rows each. */
 export function inserts(
   table: string,

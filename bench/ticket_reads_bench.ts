@@ -41,6 +41,7 @@ import {
   BareTicketReads,
   enrolledApiClient,
   inserts,
+  TICKET_SEED_COLUMNS,
   logSeeded,
   startScreenRelay,
   startTicketPrimary,
@@ -184,21 +185,7 @@ async function seed(db: AppDatabase, shape: StoreShape): Promise<{ tickets: numb
       if (!open) paymentRows.push([id, id % 4 === 0 ? 'credit_card' : 'cash', total, at, 1]);
     }
     const dayBatch = [
-      ...inserts(
-        'tickets',
-        [
-          'id',
-          'status',
-          'created_at',
-          'updated_at',
-          'order_number',
-          'session_id',
-          'total',
-          'subtotal',
-          'tax',
-        ],
-        ticketRows,
-      ),
+      ...inserts('tickets', TICKET_SEED_COLUMNS, ticketRows),
       ...inserts('ticket_customers', ['ticket_id', 'customer_id'], links),
       ...inserts(
         'ticket_services',

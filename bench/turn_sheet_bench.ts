@@ -12,7 +12,14 @@ import type { AppDatabase } from '../src/core/database/app_database.ts';
 import type { PrimaryServer } from '../test/support/primary_server.ts';
 import { seconds } from './bench_stats.ts';
 import { interleavedMedians, reportFigures } from './bench_figures.ts';
-import { BareTicketReads, inserts, logSeeded, startTicketPrimary, withBenchStore } from './bench_support.ts';
+import {
+  BareTicketReads,
+  inserts,
+  TICKET_SEED_COLUMNS,
+  logSeeded,
+  startTicketPrimary,
+  withBenchStore,
+} from './bench_support.ts';
 
 const perDay = Number(process.argv[2] ?? 137);
 const rounds = Number(process.argv[3] ?? 20);
@@ -102,21 +109,7 @@ async function seed(db: AppDatabase): Promise<number> {
     }
     await db.transaction(() =>
       db.customBatch([
-        ...inserts(
-          'tickets',
-          [
-            'id',
-            'status',
-            'created_at',
-            'updated_at',
-            'order_number',
-            'session_id',
-            'total',
-            'subtotal',
-            'tax',
-          ],
-          tickets,
-        ),
+        ...inserts('tickets', TICKET_SEED_COLUMNS, tickets),
         ...inserts('ticket_customers', ['ticket_id', 'customer_id'], links),
         ...inserts(
           'ticket_services',

@@ -10,12 +10,12 @@ import { join } from 'node:path';
 import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useDemoHost } from '../../../test/support/demo_host.ts';
-import { RecordingObsLogger } from '../../../test/support/recording_obs_logger.ts';
 import { pairSecondaryDirectory } from '../../../test/support/secondary_pairing.ts';
 import { AppHost } from '../app_host/app_host.ts';
 import { allPermissions } from '../database/staff/permissions_codec.ts';
 import { LOGIN_TOKEN_LIFETIME_MS } from '../network/action_token_service.ts';
 import { BRIDGE_CERTIFICATE_TICKET_HEADER } from '../utils/lan/bridge_protocol.ts';
+import { loopbackHostOptions } from '../../../test/support/loopback_host.ts';
 
 const SECRET = 'secondary-secret-of-this-launch';
 const primary = useDemoHost();
@@ -26,16 +26,9 @@ let token = '';
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'corvelle-certificate-relay-'));
   await pairSecondaryDirectory(primary.registry, dir, { deviceId: 'desk-2' });
-  secondary = new AppHost({
-    dataDir: dir,
-    lanPort: primary.registry.localServer.boundPort!,
-    lanBindAddress: '127.0.0.1',
-    bridgePort: 0,
-    secret: SECRET,
-    webDir: dir,
-    logger: new RecordingObsLogger(),
-    print: () => {},
-  });
+  secondary = new AppHost(
+    loopbackHostOptions(dir, SECRET, { lanPort: primary.registry.localServer.boundPort! }),
+  );
   await secondary.start();
   token = primary.registry.actionTokens.mint(allPermissions, true, 1, LOGIN_TOKEN_LIFETIME_MS).token;
 }, 60_000);

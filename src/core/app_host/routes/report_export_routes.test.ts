@@ -12,12 +12,12 @@ import { startFakePrinter } from '../../../../test/fakes/fake_printer.ts';
 import type { FakePrinter } from '../../../../test/fakes/fake_printer.ts';
 import { useDemoHost } from '../../../../test/support/demo_host.ts';
 import { readPdf } from '../../../../test/support/pdf_text.ts';
-import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
 import { pairSecondaryDirectory } from '../../../../test/support/secondary_pairing.ts';
 import { allPermissions } from '../../database/staff/permissions_codec.ts';
 import { LOGIN_TOKEN_LIFETIME_MS } from '../../network/action_token_service.ts';
 import { AppHost } from '../app_host.ts';
 import { exportFolder } from './report_export_routes.ts';
+import { loopbackHostOptions } from '../../../../test/support/loopback_host.ts';
 
 const SECRET = 'secondary-secret-of-this-launch';
 const primary = useDemoHost({ reportExports: { creationDate: () => new Date(Date.UTC(2025, 2, 3)) } });
@@ -32,16 +32,9 @@ beforeAll(async () => {
   await pairSecondaryDirectory(primary.registry, dir, { deviceId: 'desk-2' });
   await mkdir(exportFolder(dir), { recursive: true });
   await writeFile(join(exportFolder(dir), 'customers_01-01-2025_01-31-2025.csv'), 'left from the last run');
-  secondary = new AppHost({
-    dataDir: dir,
-    lanPort: primary.registry.localServer.boundPort!,
-    lanBindAddress: '127.0.0.1',
-    bridgePort: 0,
-    secret: SECRET,
-    webDir: dir,
-    logger: new RecordingObsLogger(),
-    print: () => {},
-  });
+  secondary = new AppHost(
+    loopbackHostOptions(dir, SECRET, { lanPort: primary.registry.localServer.boundPort! }),
+  );
   await secondary.start();
   token = primary.registry.actionTokens.mint(allPermissions, true, 1, LOGIN_TOKEN_LIFETIME_MS).token;
 }, 60_000);
@@ -114,7 +107,12 @@ describe('report files through the bridge', () => {
     const workbook = Buffer.from([0x50, 0x4b, 0x03, 0x04, 0x00, 0xff]);
     const cases = [
       ['customers_2025-01-31.xlsx', { bytes: workbook.toString('base64') }, 200, workbook],
-      ['customers_2025-01-31.csv', { bytes: Buffer.from('\uFEFFa\n').toString('base64') }, 200, Buffer.from('\uFEFFa\n')],
+      [
+        'customers_2025-01-31.csv',
+        { bytes: Buffer.from('\uFEFFa\n').toString('base64') },
+        200,
+        Buffer.from('\uFEFFa\n'),
+      ],
       ['x.xlsx', { bytes: 'not base64!' }, 400, { error: 'invalid_body', field: 'bytes' }],
       ['x.xlsx', { text: 'a', bytes: 'AA==' }, 400, { error: 'invalid_body', field: 'text' }],
       ['x.xlsx', {}, 400, { error: 'invalid_body', field: 'text' }],
