@@ -164,7 +164,12 @@ describeInBrowser('the cloud account sign-up', () => {
     await flow(page).getByRole('button', { name: 'Cancel' }).click();
     await flow(page).getByRole('button', { name: 'Send code' }).waitFor();
     expect(await flow(page).getByText(conflict).count()).toBe(0);
-    await expect.poll(async () => (await r.credentials.accessToken()) ?? '').toBe('');
-    expect((await r.credentials.refreshToken()) ?? '').toBe('');
+    // The cancel removes both tokens one after the other: wait for the pair.
+    await expect
+      .poll(async () => [
+        (await r.credentials.accessToken()) ?? '',
+        (await r.credentials.refreshToken()) ?? '',
+      ])
+      .toEqual(['', '']);
   });
 });
