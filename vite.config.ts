@@ -36,15 +36,12 @@ export default defineConfig({
           groups: [
             { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
             { name: 'router', test: /node_modules[\\/]react-router[\\/]/ },
-            // The floating layer of popovers and the lists' virtualizer: nothing
-            // before sign-in uses them, so they stay out of the first screen's
-            // libraries (a group takes the modules its captured ones import, so
-            // this one comes after the libraries).
-            {
-              name: 'libraries',
-              test: /node_modules[\\/](?!@material-symbols[\\/]|@floating-ui[\\/]|@radix-ui[\\/]react-(popover|popper|arrow|use-size|use-rect)[\\/]|@tanstack[\\/](react-virtual|virtual-core)[\\/])/,
-            },
-            { name: 'screen-libraries', test: /node_modules[\\/](@floating-ui|@radix-ui|@tanstack)[\\/]/ },
+            // What the first screen runs before it shows, then what only later
+            // screens use: a library stays out of the first screen until the
+            // first screen imports it. The icons are not libraries: each sits
+            // with the screens that draw it.
+            { name: 'libraries', test: /node_modules[\\/](?!@material-symbols[\\/])/, tags: ['$initial'] },
+            { name: 'screen-libraries', test: /node_modules[\\/](?!@material-symbols[\\/])/ },
           ],
         },
       },

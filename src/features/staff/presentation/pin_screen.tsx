@@ -21,9 +21,11 @@ import { classifyPinLoginFailure } from '../../staff_session/data/staff_session.
 import { OwnerPinResetOutcome } from '../data/owner_pin_reset_service.ts';
 import type { OwnerPinResetVerified } from '../data/owner_pin_reset_service.ts';
 import { pinLoginFailureMessage, throttleSecondsLeft } from '../data/pin_sign_in.ts';
-import { showOwnerPinResetDialog, showOwnerPinResetSuccessDialog } from './owner_pin_reset_dialog.tsx';
 import { heavyImpact, PinLoginFooterLink, PinLoginLayout, showTroubleLoggingInDialog } from './pin_pads.tsx';
-import { showReconnectPrimaryDialog } from './reconnect_primary_dialog.tsx';
+
+// The PIN-reset and reconnect dialogs are fetched when first opened: most
+// sign-ins need neither, and the lock screen is the first thing drawn.
+const _ownerPinResetDialogs = () => import('./owner_pin_reset_dialog.tsx');
 
 interface _State {
   digits: string[];
@@ -123,6 +125,7 @@ export function PinScreen({ now = () => new Date() }: PinScreenProps) {
   };
 
   const forgotPin = async (): Promise<void> => {
+    const { showOwnerPinResetDialog } = await _ownerPinResetDialogs();
     const verified = await showOwnerPinResetDialog(signIn.ownerPinReset, obs, t);
     if (verified === undefined || !mounted.current) return;
     update({
@@ -210,7 +213,7 @@ export function PinScreen({ now = () => new Date() }: PinScreenProps) {
     switch (outcome) {
       case OwnerPinResetOutcome.done:
         update({ busy: false });
-        await showOwnerPinResetSuccessDialog(t);
+        await (await _ownerPinResetDialogs()).showOwnerPinResetSuccessDialog(t);
         if (mounted.current) exitReset();
         return;
       case OwnerPinResetOutcome.pinInUse:
@@ -228,6 +231,7 @@ export function PinScreen({ now = () => new Date() }: PinScreenProps) {
   };
 
   const fixConnection = async (): Promise<void> => {
+    const { showReconnectPrimaryDialog } = await import('./reconnect_primary_dialog.tsx');
     const ip = await showReconnectPrimaryDialog(
       signIn.primaryScan,
       obs,

@@ -12,56 +12,18 @@
 // Shared code: no Node API, no DOM.
 
 import { z } from 'zod';
-import type {
-  CloudFailure,
-  PaymentOutcome,
-  TerminalBrand,
-  TerminalFailureReason,
-  TerminalTransport,
-} from '../../models/payment_terminal.ts';
+import type { TerminalBrand, TerminalTransport } from '../../models/payment_terminal.ts';
+import { paymentResultJson } from './payment_result.ts';
 import { defineRoute, jsonAnswer, okAnswer, wireAsDecoded, wireInt, wireJson, wireNumber } from '../wire.ts';
 
 /** The largest card amount a terminal operation takes, in cents. */
 const MAX_CENTS = 100_000_000_000;
 
-const _outcome: z.ZodType<PaymentOutcome> = z.enum(['approved', 'declined', 'unknown']);
-const _cloudFailure: z.ZodType<CloudFailure> = z.enum([
-  'clockSkew',
-  'missingMerchantNo',
-  'missingTransNo',
-  'notConfigured',
-  'unconfirmed',
-  'unreachable',
-]);
-const _failureReason: z.ZodType<TerminalFailureReason> = z.enum([
-  'approvalNotRecorded',
-  'invalidAmount',
-  'noLocalTerminal',
-  'pendingOperation',
-  'unsupportedTransport',
-]);
-
-/** The result of a terminal operation: every field it has, absent ones left out. */
-export const paymentResultJson = z.object({
-  outcome: _outcome,
-  merchantOrderNo: z.string(),
-  responseCode: z.string().optional(),
-  responseMessage: z.string().optional(),
-  transNo: z.string().optional(),
-  authCode: z.string().optional(),
-  cardLast4: z.string().optional(),
-  cardBrand: z.string().optional(),
-  refNo: z.string().optional(),
-  transStatus: z.string().optional(),
-  connection: z.boolean(),
-  tipAmountCents: wireInt().optional(),
-  merchantNo: z.string().optional(),
-  cloudFailure: _cloudFailure.optional(),
-  failureReason: _failureReason.optional(),
-  terminalIp: z.string().optional(),
-});
-
-export type PaymentResultAnswer = z.output<typeof paymentResultJson>;
+// The host's event stream carries the same result, and its schema comes
+// with the first screen: the result has a module of its own, so the first
+// screen does not carry every terminal route with it.
+export { paymentResultJson } from './payment_result.ts';
+export type { PaymentResultAnswer } from './payment_result.ts';
 
 /** A pending sale as the host writes one: its optional keys only when present. */
 export const pendingSaleJson = z.object({

@@ -10,7 +10,7 @@ import { wireInt } from '../wire.ts';
 import { cloudSyncState } from './device_cloud.ts';
 import { bootState, deviceRole } from './device_shell.ts';
 import { deviceRoleSwitchState } from './device_role_switch.ts';
-import { paymentResultJson } from './device_terminal.ts';
+import { paymentResultJson } from './payment_result.ts';
 import { tourSandboxState } from './device_tour.ts';
 import { restoreOutcome, restorePhase } from './device_sign_in.ts';
 
