@@ -9,6 +9,10 @@ import { screensOutput } from './scripts/screens_output.ts';
 export default defineConfig({
   root: '.',
   plugins: [react(), screensOutput()],
+  // A text table is read whole, never by key: its module is one JSON.parse
+  // of its text, rather than a binding and an export name for every key,
+  // which made the label table's chunk larger than the table itself.
+  json: { namedExports: false },
   build: {
     outDir: 'dist/web',
     emptyOutDir: true,
@@ -42,6 +46,10 @@ export default defineConfig({
             // with the screens that draw it.
             { name: 'libraries', test: /node_modules[\\/](?!@material-symbols[\\/])/, tags: ['$initial'] },
             { name: 'screen-libraries', test: /node_modules[\\/](?!@material-symbols[\\/])/ },
+            // The first screen's own code in one chunk with the entry, rather
+            // than cut into a small chunk for every module it shares with a
+            // screen fetched later: each chunk is a request and compresses alone.
+            { name: 'first-screen', tags: ['$initial'] },
           ],
         },
       },

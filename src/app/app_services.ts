@@ -68,7 +68,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import type { CardOpsServices } from '../features/checkout/data/terminal/card_ops_client.ts';
 import type { OnboardingServices } from '../features/onboarding/data/onboarding_services.ts';
 import { loadOnce } from '../shared/utils/load_once.ts';
-import { NotificationRefreshSignal } from '../features/notifications/data/notification_center.ts';
+import { NotificationRefreshSignal } from '../features/notifications/data/notification_refresh_signal.ts';
 import type { SignedInServices } from './signed_in_services.ts';
 
 export function createScreenPreferencesStore(

@@ -32,7 +32,7 @@ import type { LanApi } from '../shared/lan/lan_api.ts';
 import type { QueryClient } from '@tanstack/react-query';
 import { ClockFeedbackToastHost } from '../features/time_clock/presentation/clock_feedback_toast.tsx';
 import { TourModeBanner } from './shell/tour_mode_banner.tsx';
-import { TourOverlay, tourRegistry, tourRunner } from '../features/tour/index.ts';
+import { TourOverlayHost, tourRegistry, tourRunner } from '../features/tour/index.ts';
 import { IDLE_VEIL_ATTRIBUTE } from '../features/staff/presentation/idle_warning_overlay.tsx';
 import { StoreSettingsFreshnessScope } from '../features/settings/presentation/store_settings_freshness_scope.tsx';
 import { ScreenObsContext } from '../shared/widgets/toast/screen_context.tsx';
@@ -184,7 +184,7 @@ export function CorvelleApp({ services, routerOptions }: CorvelleAppProps) {
               <LiveStaffStatusContext.Provider value={liveStaffStatus}>
                 <ScreenOverlayHost />
               </LiveStaffStatusContext.Provider>
-              <TourOverlay runner={tourRunner()} registry={tourRegistry()} />
+              <TourOverlayHost runner={tourRunner()} registry={tourRegistry()} />
               <ClockFeedbackToastHost dark={resolveThemeMode(themeMode) === 'dark'} />
               <PrivilegeDialogHost controller={services.prompt} />
             </ThemeScope>

@@ -3,5 +3,5 @@
 // files themselves; the linter checks this.
 
 export { TourAnchor } from './presentation/tour_anchor.tsx';
-export { TourOverlay } from './presentation/tour_overlay.tsx';
+export { TourOverlayHost } from './presentation/tour_overlay_host.tsx';
 export { tourRegistry, tourRunner } from './presentation/tour_providers.ts';

@@ -26,28 +26,7 @@ const _empty: NotificationCenterState = Object.freeze({ unreadCount: 0, items: [
 export const REMEMBERED_NOTICE_IDS = 500;
 export const NOTIFICATION_POLL_MS = 20_000;
 
-/** A process-wide nudge that makes the centre poll at once. */
-export class NotificationRefreshSignal {
-  static readonly instance = new NotificationRefreshSignal();
-  private _value = 0;
-  private readonly _listeners = new Set<() => void>();
-
-  get value(): number {
-    return this._value;
-  }
-
-  /** Raises the counter, runs the listeners and answers the previous value. */
-  nudge(): number {
-    const previous = this._value++;
-    for (const listener of [...this._listeners]) listener();
-    return previous;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-}
+export { NotificationRefreshSignal } from './notification_refresh_signal.ts';
 
 /** Follows a change key of the poll's answer; the first key seen is no change, a missing one neither. */
 export class InboxKeyTracker {
