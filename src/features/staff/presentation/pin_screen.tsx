@@ -21,11 +21,8 @@ import { classifyPinLoginFailure } from '../../staff_session/data/staff_session.
 import { OwnerPinResetOutcome } from '../data/owner_pin_reset_service.ts';
 import type { OwnerPinResetVerified } from '../data/owner_pin_reset_service.ts';
 import { pinLoginFailureMessage, throttleSecondsLeft } from '../data/pin_sign_in.ts';
+import { showOwnerPinResetDialog, showOwnerPinResetSuccessDialog } from './owner_pin_reset_dialog.tsx';
 import { heavyImpact, PinLoginFooterLink, PinLoginLayout, showTroubleLoggingInDialog } from './pin_pads.tsx';
-
-// The PIN-reset and reconnect dialogs are fetched when first opened: most
-// sign-ins need neither, and the lock screen is the first thing drawn.
-const _ownerPinResetDialogs = () => import('./owner_pin_reset_dialog.tsx');
 
 interface _State {
   digits: string[];
@@ -125,7 +122,6 @@ export function PinScreen({ now = () => new Date() }: PinScreenProps) {
   };
 
   const forgotPin = async (): Promise<void> => {
-    const { showOwnerPinResetDialog } = await _ownerPinResetDialogs();
     const verified = await showOwnerPinResetDialog(signIn.ownerPinReset, obs, t);
     if (verified === undefined || !mounted.current) return;
     update({
@@ -213,7 +209,7 @@ export function PinScreen({ now = () => new Date() }: PinScreenProps) {
     switch (outcome) {
       case OwnerPinResetOutcome.done:
         update({ busy: false });
-        await (await _ownerPinResetDialogs()).showOwnerPinResetSuccessDialog(t);
+        await showOwnerPinResetSuccessDialog(t);
         if (mounted.current) exitReset();
         return;
       case OwnerPinResetOutcome.pinInUse:
@@ -231,6 +227,7 @@ export function PinScreen({ now = () => new Date() }: PinScreenProps) {
   };
 
   const fixConnection = async (): Promise<void> => {
+    // Fetched when first opened: only a secondary that lost its primary needs it.
     const { showReconnectPrimaryDialog } = await import('./reconnect_primary_dialog.tsx');
     const ip = await showReconnectPrimaryDialog(
       signIn.primaryScan,
