@@ -7,9 +7,10 @@ import { threadReadRegistry } from '../database/kit/sqlite_worker.ts';
 import { bookingRequestList } from './handlers/appointments/booking_requests/booking_request_reads.ts';
 import { categoryListJson, serviceListJson } from './handlers/catalogue/catalogue_list_reads.ts';
 import {
-  laborCostInputs,
-  staffEarningsAccrual,
+  laborClock,
   staffEarningsDetailJson,
+  staffEarningsFigures,
+  staffEarningsTips,
 } from './handlers/reports/staff_report_answers.ts';
 import { ticketDetail } from './handlers/tickets/ticket_detail_read.ts';
 import { ticketList } from './handlers/tickets/ticket_list_read.ts';
@@ -17,10 +18,11 @@ import { ticketList } from './handlers/tickets/ticket_list_read.ts';
 export const databaseThreadReads = threadReadRegistry(import.meta.url, {
   bookingRequestList,
   categoryListJson,
-  laborCostInputs,
+  laborClock,
   serviceListJson,
-  staffEarningsAccrual,
   staffEarningsDetailJson,
+  staffEarningsFigures,
+  staffEarningsTips,
   ticketDetail,
   ticketList,
 });

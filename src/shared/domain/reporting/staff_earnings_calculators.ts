@@ -329,7 +329,234 @@ export function computeStaffEarnings(input: StaffEarningsInputs): StaffEarningsR
 export function accrueStaffEarnings(
   input: Omit<StaffEarningsInputs, keyof StaffEarningsReversals>,
 ): StaffEarningsAccrual {
-  const w = _weights(input.serviceLines);
+  return accrueStaffFigures(staffLineFigures(input), input);
+}
+
+// ---------------------------------------------------------------------------
+// Line figures
+
+/**
+ * What the lines of one kind add to their staff members' sums, line by line
+ * in the order they are summed, as typed arrays: cheap to clone across
+ * threads, so that the lines of parts of a range can be worked out side by
+ * side and then summed in the one order a single pass would sum them.
+ */
+export interface StaffLineFigures {
+  /** Each line's place in the order of its kind (its row id, or its position), ascending. */
+  readonly key: Float64Array;
+  readonly staff: Float64Array;
+  /** The staff name on each line, as an index into `names`. */
+  readonly name: Int32Array;
+  readonly names: string[];
+  readonly revenue: Float64Array;
+  readonly commission: Float64Array;
+}
+
+/**
+ * The (ticket, staff member) pairs of the service lines in the order of
+ * their first line, each with the staff member's part of the ticket's tip by
+ * its weights (used unless the ticket has stored allocations).
+ */
+export interface StaffTipPairs {
+  /** The position of each pair's first line among the service lines' figures. */
+  readonly firstLine: Int32Array;
+  readonly ticket: Float64Array;
+  readonly staff: Float64Array;
+  readonly tip: Float64Array;
+}
+
+/** The figures of every line of a range (or a part of one): certificates sold come after the packages. */
+export interface StaffEarningsFigures {
+  readonly services: StaffLineFigures;
+  readonly pairs: StaffTipPairs;
+  readonly products: StaffLineFigures;
+  readonly packages: StaffLineFigures;
+  readonly certificates: StaffLineFigures;
+}
+
+/** What the figures are summed with: the tips not carried by the lines. */
+export type StaffTipInputs = Pick<
+  StaffEarningsInputs,
+  'storedTipAllocationStaffName' | 'storedTipAllocations' | 'tipAdjustmentStaffName' | 'tipAdjustmentsByStaff'
+>;
+
+function _lineFigures<L extends { readonly staffId: number; readonly staffName: string }>(
+  lines: readonly L[],
+  revenue: (line: L) => number,
+  commission: (line: L) => number,
+): StaffLineFigures {
+  const n = lines.length;
+  const f: StaffLineFigures = {
+    key: new Float64Array(n),
+    staff: new Float64Array(n),
+    name: new Int32Array(n),
+    names: [],
+    revenue: new Float64Array(n),
+    commission: new Float64Array(n),
+  };
+  const names = new Map<string, number>();
+  for (let k = 0; k < n; k++) {
+    const l = lines[k]!;
+    let name = names.get(l.staffName);
+    if (name === undefined) {
+      name = f.names.length;
+      names.set(l.staffName, name);
+      f.names.push(l.staffName);
+    }
+    f.key[k] = k;
+    f.staff[k] = l.staffId;
+    f.name[k] = name;
+    f.revenue[k] = revenue(l);
+    f.commission[k] = commission(l);
+  }
+  return f;
+}
+
+function _tipPairs(lines: readonly StaffServiceLine[], ticketTips: ReadonlyMap<number, number>): StaffTipPairs {
+  const w = _weights(lines);
+  const staffIndex = new Map<number, number>();
+  const lineStaff = new Int32Array(lines.length);
+  for (let k = 0; k < lines.length; k++) {
+    const id = lines[k]!.staffId;
+    let i = staffIndex.get(id);
+    if (i === undefined) {
+      i = staffIndex.size;
+      staffIndex.set(id, i);
+    }
+    lineStaff[k] = i;
+  }
+  const tickets = w.index.size;
+  const width = Math.max(1, staffIndex.size);
+  const pairs = new _DenseIndex(0, tickets * width - 1);
+  const firstLine = new Int32Array(lines.length);
+  const revenue = new Float64Array(lines.length);
+  const ratio = new Float64Array(lines.length);
+  for (let k = 0; k < lines.length; k++) {
+    const l = lines[k]!;
+    const known = pairs.size;
+    const p = pairs.add(w.lineTicket[k]! * width + lineStaff[k]!);
+    if (pairs.size > known) firstLine[p] = k;
+    revenue[p]! += l.price * l.ratio;
+    ratio[p]! += l.ratio;
+  }
+  const n = pairs.size;
+  const out: StaffTipPairs = {
+    firstLine: firstLine.slice(0, n),
+    ticket: new Float64Array(n),
+    staff: new Float64Array(n),
+    tip: new Float64Array(n),
+  };
+  for (let p = 0; p < n; p++) {
+    const l = lines[out.firstLine[p]!]!;
+    const t = w.lineTicket[out.firstLine[p]!]!;
+    out.ticket[p] = l.ticketId;
+    out.staff[p] = l.staffId;
+    out.tip[p] = _proportionalTip(
+      ticketTips.get(l.ticketId) ?? 0,
+      { revenue: revenue[p]!, ratio: ratio[p]! },
+      w.revenue[t]!,
+      w.ratio[t]!,
+    );
+  }
+  return out;
+}
+
+/** The figures of the lines, each kind keyed by position. */
+export function staffLineFigures(
+  input: Pick<StaffEarningsInputs, 'serviceLines' | 'ticketTips' | 'productLines' | 'packageLines'> & {
+    readonly certificateLines?: readonly StaffPackageLine[];
+  },
+): StaffEarningsFigures {
+  const packageRevenue = (l: StaffPackageLine): number => l.price;
+  return {
+    services: _lineFigures(input.serviceLines, (l) => l.price * l.ratio, serviceLineCommission),
+    pairs: _tipPairs(input.serviceLines, input.ticketTips),
+    products: _lineFigures(input.productLines, (l) => l.revenue, productLineCommission),
+    packages: _lineFigures(input.packageLines, packageRevenue, packageLineCommission),
+    certificates: _lineFigures(input.certificateLines ?? [], packageRevenue, packageLineCommission),
+  };
+}
+
+/** The figures of one kind from several parts, in the order of their keys (each part's already is). */
+function _mergeLines(parts: readonly StaffLineFigures[]): { figures: StaffLineFigures; at: Int32Array[] } {
+  let n = 0;
+  for (const f of parts) n += f.key.length;
+  const out: StaffLineFigures = {
+    key: new Float64Array(n),
+    staff: new Float64Array(n),
+    name: new Int32Array(n),
+    names: parts.flatMap((f) => f.names),
+    revenue: new Float64Array(n),
+    commission: new Float64Array(n),
+  };
+  // Where each part's lines land, and where each part's names start.
+  const at = parts.map((f) => new Int32Array(f.key.length));
+  const nameBase: number[] = [];
+  let names = 0;
+  for (const f of parts) {
+    nameBase.push(names);
+    names += f.names.length;
+  }
+  const next = parts.map(() => 0);
+  for (let k = 0; k < n; k++) {
+    let from = -1;
+    for (let i = 0; i < parts.length; i++) {
+      const j = next[i]!;
+      if (j < parts[i]!.key.length && (from < 0 || parts[i]!.key[j]! < parts[from]!.key[next[from]!]!))
+        from = i;
+    }
+    const f = parts[from]!;
+    const j = next[from]!++;
+    out.key[k] = f.key[j]!;
+    out.staff[k] = f.staff[j]!;
+    out.name[k] = nameBase[from]! + f.name[j]!;
+    out.revenue[k] = f.revenue[j]!;
+    out.commission[k] = f.commission[j]!;
+    at[from]![j] = k;
+  }
+  return { figures: out, at };
+}
+
+/**
+ * The figures of the parts of a range, each part's tickets apart from the
+ * others', as one range's: every kind of line in key order, and the tip
+ * pairs in the order of their first lines.
+ */
+export function mergeStaffFigures(parts: readonly StaffEarningsFigures[]): StaffEarningsFigures {
+  if (parts.length === 1) return parts[0]!;
+  const services = _mergeLines(parts.map((f) => f.services));
+  let n = 0;
+  for (const f of parts) n += f.pairs.firstLine.length;
+  const pairs: StaffTipPairs = {
+    firstLine: new Int32Array(n),
+    ticket: new Float64Array(n),
+    staff: new Float64Array(n),
+    tip: new Float64Array(n),
+  };
+  const next = parts.map(() => 0);
+  const firstLine = (i: number): number => services.at[i]![parts[i]!.pairs.firstLine[next[i]!]!]!;
+  for (let k = 0; k < n; k++) {
+    let from = -1;
+    for (let i = 0; i < parts.length; i++)
+      if (next[i]! < parts[i]!.pairs.firstLine.length && (from < 0 || firstLine(i) < firstLine(from))) from = i;
+    const p = parts[from]!.pairs;
+    pairs.firstLine[k] = firstLine(from);
+    const j = next[from]!++;
+    pairs.ticket[k] = p.ticket[j]!;
+    pairs.staff[k] = p.staff[j]!;
+    pairs.tip[k] = p.tip[j]!;
+  }
+  return {
+    services: services.figures,
+    pairs,
+    products: _mergeLines(parts.map((f) => f.products)).figures,
+    packages: _mergeLines(parts.map((f) => f.packages)).figures,
+    certificates: _mergeLines(parts.map((f) => f.certificates)).figures,
+  };
+}
+
+/** The figures and the other tips summed per staff member (see `StaffEarningsAccrual`). */
+export function accrueStaffFigures(figures: StaffEarningsFigures, input: StaffTipInputs): StaffEarningsAccrual {
   const adjustments = input.tipAdjustmentsByStaff ?? new Map<number, number>();
   const sums = new Map<number, StaffAccrual>();
   const index = new Map<number, number>();
@@ -360,37 +587,16 @@ export function accrueStaffEarnings(
   const firstName = (map: Map<number, string>, id: number, name: string): void => {
     if (!map.has(id)) map.set(id, name);
   };
-  const lines = input.serviceLines;
-  const lineStaff = new Int32Array(lines.length);
-  for (let k = 0; k < lines.length; k++) {
-    const id = lines[k]!.staffId;
+  const services = figures.services;
+  for (let k = 0; k < services.key.length; k++) {
+    const id = services.staff[k]!;
     const known = index.size;
-    lineStaff[k] = of(id);
+    const s = byIndex[of(id)]!;
     if (index.size > known) out.serviceStaff.push(id);
-  }
-  // Per (ticket, staff) pair, in the order of its first line: the ticket's
-  // dense index, the staff index, and the staff member's revenue and ratio on it.
-  const tickets = w.index.size;
-  const width = Math.max(1, index.size);
-  const pairs = new _DenseIndex(0, tickets * width - 1);
-  const pairTicket = new Int32Array(lines.length);
-  const pairStaff = new Int32Array(lines.length);
-  const pairRevenue = new Float64Array(lines.length);
-  const pairRatio = new Float64Array(lines.length);
-  for (let k = 0; k < lines.length; k++) {
-    const l = lines[k]!;
-    const t = w.lineTicket[k]!;
-    const staff = lineStaff[k]!;
-    const s = byIndex[staff]!;
     s.services += 1;
-    s.sales += serviceLineCommission(l);
-    s.revenue += l.price * l.ratio;
-    s.firstName ??= l.staffName;
-    const p = pairs.add(t * width + staff);
-    pairTicket[p] = t;
-    pairStaff[p] = staff;
-    pairRevenue[p]! += l.price * l.ratio;
-    pairRatio[p]! += l.ratio;
+    s.sales += services.commission[k]!;
+    s.revenue += services.revenue[k]!;
+    s.firstName ??= services.names[services.name[k]!]!;
   }
   const seen = new Set<number>();
   const kind = (list: number[], id: number): void => {
@@ -399,21 +605,26 @@ export function accrueStaffEarnings(
       list.push(id);
     }
   };
-  for (const l of input.productLines) {
-    const s = byIndex[of(l.staffId)]!;
-    s.productRevenue += l.revenue;
-    s.productSales += productLineCommission(l);
-    firstName(out.productNames, l.staffId, l.staffName);
-    kind(out.productStaff, l.staffId);
+  const products = figures.products;
+  for (let k = 0; k < products.key.length; k++) {
+    const id = products.staff[k]!;
+    const s = byIndex[of(id)]!;
+    s.productRevenue += products.revenue[k]!;
+    s.productSales += products.commission[k]!;
+    firstName(out.productNames, id, products.names[products.name[k]!]!);
+    kind(out.productStaff, id);
   }
   seen.clear();
-  for (const l of input.packageLines) {
-    const s = byIndex[of(l.staffId)]!;
-    s.packageRevenue += l.price;
-    s.packageSales += packageLineCommission(l);
-    firstName(out.packageNames, l.staffId, l.staffName);
-    kind(out.packageStaff, l.staffId);
-  }
+  // Package sales, then the certificates sold.
+  for (const f of [figures.packages, figures.certificates])
+    for (let k = 0; k < f.key.length; k++) {
+      const id = f.staff[k]!;
+      const s = byIndex[of(id)]!;
+      s.packageRevenue += f.revenue[k]!;
+      s.packageSales += f.commission[k]!;
+      firstName(out.packageNames, id, f.names[f.name[k]!]!);
+      kind(out.packageStaff, id);
+    }
   for (const id of adjustments.keys()) of(id);
   seen.clear();
   for (const inner of input.storedTipAllocations.values())
@@ -426,40 +637,28 @@ export function accrueStaffEarnings(
   // staff member's lines (a stored allocation, else the proportional part),
   // then the stored allocations of tickets without a line of theirs, then
   // their tip adjustments.
-  const tipOf = new Float64Array(tickets);
-  for (const [ticketId, tip] of input.ticketTips) {
-    const t = w.index.get(ticketId);
-    if (t !== undefined) tipOf[t] = tip;
-  }
-  const storedOf: (ReadonlyMap<number, number> | undefined)[] = new Array(tickets);
-  for (const [ticketId, inner] of input.storedTipAllocations) {
-    const t = w.index.get(ticketId);
-    if (t !== undefined) storedOf[t] = inner;
-  }
-  const staffIds = [...index.keys()];
   const tips = new Float64Array(index.size);
-  for (let p = 0; p < pairs.size; p++) {
-    const t = pairTicket[p]!;
-    const staff = pairStaff[p]!;
-    const stored = storedOf[t];
-    tips[staff]! +=
-      stored !== undefined
-        ? (stored.get(staffIds[staff]!) ?? 0)
-        : _proportionalTip(
-            tipOf[t]!,
-            { revenue: pairRevenue[p]!, ratio: pairRatio[p]! },
-            w.revenue[t]!,
-            w.ratio[t]!,
-          );
-  }
-  for (const [ticketId, inner] of input.storedTipAllocations) {
-    const t = w.index.get(ticketId);
-    for (const [staffId, amount] of inner) {
-      const staff = index.get(staffId)!;
-      const hasLine = t !== undefined && staff < width && pairs.get(t * width + staff) !== undefined;
-      if (!hasLine) tips[staff]! += amount;
+  const pairs = figures.pairs;
+  // The staff with a line on each ticket that has stored allocations.
+  const withLine = new Map<number, Set<number>>();
+  for (let p = 0; p < pairs.ticket.length; p++) {
+    const ticketId = pairs.ticket[p]!;
+    const staffId = pairs.staff[p]!;
+    const stored = input.storedTipAllocations.get(ticketId);
+    if (stored === undefined) tips[index.get(staffId)!]! += pairs.tip[p]!;
+    else {
+      tips[index.get(staffId)!]! += stored.get(staffId) ?? 0;
+      let staff = withLine.get(ticketId);
+      if (staff === undefined) {
+        staff = new Set();
+        withLine.set(ticketId, staff);
+      }
+      staff.add(staffId);
     }
   }
+  for (const [ticketId, inner] of input.storedTipAllocations)
+    for (const [staffId, amount] of inner)
+      if (withLine.get(ticketId)?.has(staffId) !== true) tips[index.get(staffId)!]! += amount;
   for (const [staffId, i] of index) byIndex[i]!.tips = tips[i]! + (adjustments.get(staffId) ?? 0);
   return out;
 }

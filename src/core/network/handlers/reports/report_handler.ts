@@ -24,6 +24,7 @@ import { databaseThreadReads } from '../../database_thread_reads.ts';
 import { loadAllCommissionReversals, type AllReversals } from './commission_reversal_loaders.ts';
 import { clockEntries } from './staff_report_reads.ts';
 import { laborCostJson, staffEarningsJson } from './staff_report_answers.ts';
+import { laborCostInputsInParts, staffEarningsAccrualInParts } from './staff_report_parts.ts';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { readStoreSettings } from '../../../database/settings/store_settings_row.ts';
 import { StoreHours } from '../../../database/settings/store_hours.ts';
@@ -374,7 +375,7 @@ export class ReportHandler implements LanRouteHandler {
   private async _staffEarnings(request: FastifyRequest, caller: ReportCaller): Promise<LanResponse> {
     const range = _dayRange(request);
     const reversals = await this._reversals(range);
-    const accrual = await this._db.threadRead(databaseThreadReads.staffEarningsAccrual, range);
+    const accrual = await staffEarningsAccrualInParts(this._db, range);
     return jsonTextResponse(
       200,
       staffEarningsJson(accrual, reversals, caller.ownOnly ? caller.staffId : null),
@@ -431,7 +432,7 @@ export class ReportHandler implements LanRouteHandler {
     const range = _dayRange(request);
     const now = this._clock().getTime();
     const reversals = await this._reversals(range);
-    const inputs = await this._db.threadRead(databaseThreadReads.laborCostInputs, range, now);
+    const inputs = await laborCostInputsInParts(this._db, range, now);
     return jsonTextResponse(200, laborCostJson(inputs, reversals));
   }
 

@@ -11,12 +11,15 @@ import { aggregateAttendance } from '../../../utils/rules/attendance.ts';
 import {
   accrueStaffEarnings,
   computeLaborCost,
+  staffLineFigures,
   computeStaffEarningsDetail,
   earningsSummaryOf,
   staffEarningsRows,
   type AttendanceSummary,
   type StaffEarningsAccrual,
+  type StaffEarningsFigures,
   type StaffEarningsInputs,
+  type StaffTipInputs,
 } from '../../../../shared/domain/reporting/staff_earnings_calculators.ts';
 import {
   LaborCostRow,
@@ -36,17 +39,35 @@ import {
   type StoredTips,
 } from './staff_report_reads.ts';
 
+async function _tips(db: ReportReader, range: ReportRange): Promise<{ tips: StaffTipInputs; stored: StoredTips }> {
+  const stored = await storedTips(db, range);
+  // Without any completed ticket, no tip adjustment is credited.
+  const adjustments = (await hasCompletedTicket(db))
+    ? await tipAdjustmentShares(db, range)
+    : { byStaff: new Map<number, number>(), staffName: new Map<number, string>() };
+  return {
+    stored,
+    tips: {
+      storedTipAllocationStaffName: stored.staffNames,
+      storedTipAllocations: stored.allocations,
+      tipAdjustmentStaffName: adjustments.staffName,
+      tipAdjustmentsByStaff: adjustments.byStaff,
+    },
+  };
+}
+
+/** The tips of the range that its lines do not carry: the stored allocations and the tip adjustments. */
+export async function staffEarningsTips(db: ReportReader, range: ReportRange): Promise<StaffTipInputs> {
+  return (await _tips(db, range)).tips;
+}
+
 async function _earningsInputs(
   db: ReportReader,
   range: ReportRange,
   reversals: AllReversals,
   options: StaffLinesOptions,
 ): Promise<{ inputs: StaffEarningsInputs; stored: StoredTips }> {
-  const stored = await storedTips(db, range);
-  // Without any completed ticket, no tip adjustment is credited.
-  const adjustments = (await hasCompletedTicket(db))
-    ? await tipAdjustmentShares(db, range)
-    : { byStaff: new Map<number, number>(), staffName: new Map<number, string>() };
+  const { stored, tips } = await _tips(db, range);
   const sold = await soldStaffLines(db, range, options);
   return {
     stored,
@@ -58,10 +79,7 @@ async function _earningsInputs(
       packageReversals: reversals.packages,
       productLines: sold.products,
       productReversals: reversals.products,
-      storedTipAllocationStaffName: stored.staffNames,
-      storedTipAllocations: stored.allocations,
-      tipAdjustmentStaffName: adjustments.staffName,
-      tipAdjustmentsByStaff: adjustments.byStaff,
+      ...tips,
     },
   };
 }
@@ -75,6 +93,30 @@ export async function staffEarningsAccrual(
 ): Promise<StaffEarningsAccrual> {
   const { inputs } = await _earningsInputs(db, range, _NO_REVERSALS, { shown: false });
   return accrueStaffEarnings(inputs);
+}
+
+/**
+ * The line figures of the tickets sold in a range, keyed by row id, for a
+ * range read in parts (see `mergeStaffFigures`); the tips of the range are
+ * read apart (`staffEarningsTips`), once for all its parts.
+ */
+export async function staffEarningsFigures(db: ReportReader, range: ReportRange): Promise<StaffEarningsFigures> {
+  const sold = await soldStaffLines(db, range, { shown: false });
+  const packages = sold.ids.packages.length;
+  const figures = staffLineFigures({
+    serviceLines: sold.lines,
+    ticketTips: sold.tipsByTicket,
+    productLines: sold.products,
+    packageLines: sold.packages.slice(0, packages),
+    certificateLines: sold.packages.slice(packages),
+  });
+  if (figures.certificates.key.length !== sold.ids.certificates.length)
+    throw new Error('the certificates sold changed while their lines were read');
+  figures.services.key.set(sold.ids.services);
+  figures.products.key.set(sold.ids.products);
+  figures.packages.key.set(sold.ids.packages);
+  figures.certificates.key.set(sold.ids.certificates);
+  return figures;
 }
 
 function _rows(accrual: StaffEarningsAccrual, reversals: AllReversals) {
@@ -130,19 +172,19 @@ export async function staffEarningsDetailJson(
 }
 
 /** What the labour cost of the range needs besides the commission taken back. */
-export interface LaborCostInputs {
-  readonly attendance: Map<number, AttendanceSummary>;
+export interface LaborCostInputs extends LaborClock {
   readonly accrual: StaffEarningsAccrual;
+}
+
+/** What the labour cost of the range needs besides the staff earnings. */
+export interface LaborClock {
+  readonly attendance: Map<number, AttendanceSummary>;
   /** Staff id → hourly rate, of every staff row. */
   readonly rates: Map<number, number>;
 }
 
-/** The clocked time of the range per staff member, the earnings' sums and the hourly rates; `now` (epoch ms) ends the clock entries still open. */
-export async function laborCostInputs(
-  db: ReportReader,
-  range: ReportRange,
-  now: number,
-): Promise<LaborCostInputs> {
+/** The clocked time of the range per staff member and the hourly rates; `now` (epoch ms) ends the clock entries still open. */
+export async function laborClock(db: ReportReader, range: ReportRange, now: number): Promise<LaborClock> {
   const entries = await clockEntries(db, range);
   const attendanceRows = aggregateAttendance(
     new Date(range.start),
@@ -154,7 +196,6 @@ export async function laborCostInputs(
     attendance: new Map(
       attendanceRows.map((a) => [a.staffId, { minutes: a.totalMinutes, name: a.staffName }]),
     ),
-    accrual: await staffEarningsAccrual(db, range),
     rates: await staffHourlyRates(db),
   };
 }

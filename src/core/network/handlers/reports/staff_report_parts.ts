@@ -1,0 +1,72 @@
+// The staff earnings and the labour cost of a long range, read in parts side
+// by side. A year's hundred thousand service shares take one reader longer
+// to read and work out than the answer may take, so the range is cut by sale
+// time into parts, each read on a reader thread of its own; each part's
+// tickets are apart from the others', and its lines come back as figures
+// keyed by row id, which are merged into the one order a single read would
+// sum them in, so that the sums come out the same to the last bit.
+//
+// The parts are separate read transactions: a sale committed while they run
+// counts in its part when that part reads after it, as a single read that
+// began later would count it.
+
+import type { AppDatabase } from '../../../database/app_database.ts';
+import {
+  accrueStaffFigures,
+  mergeStaffFigures,
+  type StaffEarningsAccrual,
+} from '../../../../shared/domain/reporting/staff_earnings_calculators.ts';
+import { databaseThreadReads } from '../../database_thread_reads.ts';
+import type { ReportRange } from './report_reads.ts';
+import type { LaborCostInputs } from './staff_report_answers.ts';
+
+type PartsReader = Pick<AppDatabase, 'threadRead' | 'parallelReads'>;
+
+/** The shortest part: a shorter one costs more in its own reads than reading it beside the others saves. */
+const _PART_MS = 7 * 86_400_000;
+
+/**
+ * The range cut into at most `most` parts of about equal time, at least a
+ * week each; the cuts fall on whole seconds, as the stored sale times do, so
+ * that every sale falls in exactly one part.
+ */
+export function staffRangeParts(range: ReportRange, most: number): ReportRange[] {
+  const span = range.end - range.start;
+  const n = Math.max(1, Math.min(most, Math.floor(span / _PART_MS)));
+  const parts: ReportRange[] = [];
+  let from = range.start;
+  for (let i = 1; i < n; i++) {
+    const cut = Math.ceil((range.start + (span * i) / n) / 1000) * 1000;
+    parts.push({ start: from, end: cut });
+    from = cut;
+  }
+  parts.push({ start: from, end: range.end });
+  return parts;
+}
+
+/** What the staff earnings of the range add up to per staff member, the commission taken back left out. */
+export async function staffEarningsAccrualInParts(
+  db: PartsReader,
+  range: ReportRange,
+): Promise<StaffEarningsAccrual> {
+  // One reader is left to the other clients' reads.
+  const parts = staffRangeParts(range, db.parallelReads - 1);
+  const [tips, ...figures] = await Promise.all([
+    db.threadRead(databaseThreadReads.staffEarningsTips, range),
+    ...parts.map((part) => db.threadRead(databaseThreadReads.staffEarningsFigures, part)),
+  ]);
+  return accrueStaffFigures(mergeStaffFigures(figures), tips);
+}
+
+/** What the labour cost of the range needs besides the commission taken back; `now` (epoch ms) ends the clock entries still open. */
+export async function laborCostInputsInParts(
+  db: PartsReader,
+  range: ReportRange,
+  now: number,
+): Promise<LaborCostInputs> {
+  const [clock, accrual] = await Promise.all([
+    db.threadRead(databaseThreadReads.laborClock, range, now),
+    staffEarningsAccrualInParts(db, range),
+  ]);
+  return { ...clock, accrual };
+}
