@@ -7,10 +7,12 @@ import { threadReadRegistry } from '../database/kit/sqlite_worker.ts';
 import { bookingRequestList } from './handlers/appointments/booking_requests/booking_request_reads.ts';
 import { categoryListJson, serviceListJson } from './handlers/catalogue/catalogue_list_reads.ts';
 import {
-  laborClock,
+  laborCostInputs,
+  laborCostInputsOfParts,
+  staffEarningsAccrual,
+  staffEarningsAccrualOfParts,
   staffEarningsDetailJson,
   staffEarningsFigures,
-  staffEarningsTips,
 } from './handlers/reports/staff_report_answers.ts';
 import { ticketDetail } from './handlers/tickets/ticket_detail_read.ts';
 import { ticketList } from './handlers/tickets/ticket_list_read.ts';
@@ -18,11 +20,13 @@ import { ticketList } from './handlers/tickets/ticket_list_read.ts';
 export const databaseThreadReads = threadReadRegistry(import.meta.url, {
   bookingRequestList,
   categoryListJson,
-  laborClock,
+  laborCostInputs,
+  laborCostInputsOfParts,
   serviceListJson,
+  staffEarningsAccrual,
+  staffEarningsAccrualOfParts,
   staffEarningsDetailJson,
   staffEarningsFigures,
-  staffEarningsTips,
   ticketDetail,
   ticketList,
 });

@@ -477,44 +477,83 @@ export function staffLineFigures(
   };
 }
 
+/**
+ * The merged order of several ascending lists, as runs taken whole from one
+ * list: [list, start, length, merged place] after each other. Parts of a
+ * range by sale time hold lines of ids that mostly follow the time, so a
+ * few runs make up the whole.
+ */
+function _mergeRuns(keys: readonly Float64Array[]): number[] {
+  const runs: number[] = [];
+  const next = keys.map(() => 0);
+  let place = 0;
+  for (;;) {
+    // The list with the least head, and the least head of the others: that list's run ends before it.
+    let list = -1;
+    let best = Number.POSITIVE_INFINITY;
+    let bound = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < keys.length; i++) {
+      const j = next[i]!;
+      if (j >= keys[i]!.length) continue;
+      const head = keys[i]![j]!;
+      if (list < 0 || head < best) {
+        bound = best;
+        best = head;
+        list = i;
+      } else if (head < bound) bound = head;
+    }
+    if (list < 0) return runs;
+    const k = keys[list]!;
+    const start = next[list]!;
+    let end = start + 1;
+    while (end < k.length && k[end]! < bound) end++;
+    runs.push(list, start, end - start, place);
+    place += end - start;
+    next[list] = end;
+  }
+}
+
+/** One column of several lists in a merged order. */
+function _gather(columns: readonly Float64Array[], runs: readonly number[], n: number): Float64Array {
+  const out = new Float64Array(n);
+  for (let r = 0; r < runs.length; r += 4) {
+    const start = runs[r + 1]!;
+    out.set(columns[runs[r]!]!.subarray(start, start + runs[r + 2]!), runs[r + 3]!);
+  }
+  return out;
+}
+
 /** The figures of one kind from several parts, in the order of their keys (each part's already is). */
 function _mergeLines(parts: readonly StaffLineFigures[]): { figures: StaffLineFigures; at: Int32Array[] } {
+  const runs = _mergeRuns(parts.map((f) => f.key));
   let n = 0;
   for (const f of parts) n += f.key.length;
-  const out: StaffLineFigures = {
-    key: new Float64Array(n),
-    staff: new Float64Array(n),
-    name: new Int32Array(n),
-    names: parts.flatMap((f) => f.names),
-    revenue: new Float64Array(n),
-    commission: new Float64Array(n),
-  };
-  // Where each part's lines land, and where each part's names start.
+  // Each part's names follow the earlier parts'; `at` takes each part's positions to merged places.
+  const nameBase = new Int32Array(parts.length);
+  for (let i = 1; i < parts.length; i++) nameBase[i] = nameBase[i - 1]! + parts[i - 1]!.names.length;
+  const name = new Int32Array(n);
   const at = parts.map((f) => new Int32Array(f.key.length));
-  const nameBase: number[] = [];
-  let names = 0;
-  for (const f of parts) {
-    nameBase.push(names);
-    names += f.names.length;
-  }
-  const next = parts.map(() => 0);
-  for (let k = 0; k < n; k++) {
-    let from = -1;
-    for (let i = 0; i < parts.length; i++) {
-      const j = next[i]!;
-      if (j < parts[i]!.key.length && (from < 0 || parts[i]!.key[j]! < parts[from]!.key[next[from]!]!))
-        from = i;
+  for (let r = 0; r < runs.length; r += 4) {
+    const [list, start, length, place] = [runs[r]!, runs[r + 1]!, runs[r + 2]!, runs[r + 3]!];
+    const names = parts[list]!.name;
+    const places = at[list]!;
+    for (let i = 0; i < length; i++) {
+      name[place + i] = nameBase[list]! + names[start + i]!;
+      places[start + i] = place + i;
     }
-    const f = parts[from]!;
-    const j = next[from]!++;
-    out.key[k] = f.key[j]!;
-    out.staff[k] = f.staff[j]!;
-    out.name[k] = nameBase[from]! + f.name[j]!;
-    out.revenue[k] = f.revenue[j]!;
-    out.commission[k] = f.commission[j]!;
-    at[from]![j] = k;
   }
-  return { figures: out, at };
+  const column = (c: (f: StaffLineFigures) => Float64Array) => _gather(parts.map(c), runs, n);
+  return {
+    figures: {
+      key: column((f) => f.key),
+      staff: column((f) => f.staff),
+      name,
+      names: parts.flatMap((f) => f.names),
+      revenue: column((f) => f.revenue),
+      commission: column((f) => f.commission),
+    },
+    at,
+  };
 }
 
 /**
@@ -525,30 +564,29 @@ function _mergeLines(parts: readonly StaffLineFigures[]): { figures: StaffLineFi
 export function mergeStaffFigures(parts: readonly StaffEarningsFigures[]): StaffEarningsFigures {
   if (parts.length === 1) return parts[0]!;
   const services = _mergeLines(parts.map((f) => f.services));
+  // A pair's first line, as a merged place: each part's pairs stay ascending.
+  const firstLines = parts.map((f, i) => {
+    const places = new Float64Array(f.pairs.firstLine.length);
+    for (let p = 0; p < places.length; p++) places[p] = services.at[i]![f.pairs.firstLine[p]!]!;
+    return places;
+  });
+  const runs = _mergeRuns(firstLines);
   let n = 0;
   for (const f of parts) n += f.pairs.firstLine.length;
-  const pairs: StaffTipPairs = {
-    firstLine: new Int32Array(n),
-    ticket: new Float64Array(n),
-    staff: new Float64Array(n),
-    tip: new Float64Array(n),
-  };
-  const next = parts.map(() => 0);
-  const firstLine = (i: number): number => services.at[i]![parts[i]!.pairs.firstLine[next[i]!]!]!;
-  for (let k = 0; k < n; k++) {
-    let from = -1;
-    for (let i = 0; i < parts.length; i++)
-      if (next[i]! < parts[i]!.pairs.firstLine.length && (from < 0 || firstLine(i) < firstLine(from))) from = i;
-    const p = parts[from]!.pairs;
-    pairs.firstLine[k] = firstLine(from);
-    const j = next[from]!++;
-    pairs.ticket[k] = p.ticket[j]!;
-    pairs.staff[k] = p.staff[j]!;
-    pairs.tip[k] = p.tip[j]!;
-  }
+  const column = (c: (f: StaffTipPairs) => Float64Array) =>
+    _gather(
+      parts.map((f) => c(f.pairs)),
+      runs,
+      n,
+    );
   return {
     services: services.figures,
-    pairs,
+    pairs: {
+      firstLine: new Int32Array(_gather(firstLines, runs, n)),
+      ticket: column((p) => p.ticket),
+      staff: column((p) => p.staff),
+      tip: column((p) => p.tip),
+    },
     products: _mergeLines(parts.map((f) => f.products)).figures,
     packages: _mergeLines(parts.map((f) => f.packages)).figures,
     certificates: _mergeLines(parts.map((f) => f.certificates)).figures,
@@ -559,14 +597,13 @@ export function mergeStaffFigures(parts: readonly StaffEarningsFigures[]): Staff
 export function accrueStaffFigures(figures: StaffEarningsFigures, input: StaffTipInputs): StaffEarningsAccrual {
   const adjustments = input.tipAdjustmentsByStaff ?? new Map<number, number>();
   const sums = new Map<number, StaffAccrual>();
-  const index = new Map<number, number>();
+  const index = _staffIndex(figures, input);
   const byIndex: StaffAccrual[] = [];
+  // A staff member's index, in the order the kinds first name them.
   const of = (staffId: number): number => {
-    let i = index.get(staffId);
-    if (i === undefined) {
-      i = byIndex.length;
+    const i = index.add(staffId);
+    if (i === byIndex.length) {
       const s = _accrual();
-      index.set(staffId, i);
       byIndex.push(s);
       sums.set(staffId, s);
     }
@@ -637,7 +674,7 @@ export function accrueStaffFigures(figures: StaffEarningsFigures, input: StaffTi
   // staff member's lines (a stored allocation, else the proportional part),
   // then the stored allocations of tickets without a line of theirs, then
   // their tip adjustments.
-  const tips = new Float64Array(index.size);
+  const tips = new Float64Array(byIndex.length);
   const pairs = figures.pairs;
   // The staff with a line on each ticket that has stored allocations.
   const withLine = new Map<number, Set<number>>();
@@ -659,8 +696,24 @@ export function accrueStaffFigures(figures: StaffEarningsFigures, input: StaffTi
   for (const [ticketId, inner] of input.storedTipAllocations)
     for (const [staffId, amount] of inner)
       if (withLine.get(ticketId)?.has(staffId) !== true) tips[index.get(staffId)!]! += amount;
-  for (const [staffId, i] of index) byIndex[i]!.tips = tips[i]! + (adjustments.get(staffId) ?? 0);
+  for (const [staffId, s] of sums) s.tips = tips[index.get(staffId)!]! + (adjustments.get(staffId) ?? 0);
   return out;
+}
+
+/** A dense index over every staff id the figures and tips name. */
+function _staffIndex(figures: StaffEarningsFigures, input: StaffTipInputs): _DenseIndex {
+  let lo = Number.POSITIVE_INFINITY;
+  let hi = Number.NEGATIVE_INFINITY;
+  const see = (id: number): void => {
+    if (id < lo) lo = id;
+    if (id > hi) hi = id;
+  };
+  for (const f of [figures.services, figures.products, figures.packages, figures.certificates])
+    for (let k = 0; k < f.staff.length; k++) see(f.staff[k]!);
+  for (const id of input.tipAdjustmentsByStaff?.keys() ?? []) see(id);
+  for (const inner of input.storedTipAllocations.values()) for (const id of inner.keys()) see(id);
+  const dense = Number.isSafeInteger(lo) && Number.isSafeInteger(hi);
+  return new _DenseIndex(dense ? lo : 0, dense ? hi : -1);
 }
 
 interface _Taken {

@@ -10,7 +10,9 @@
 import { aggregateAttendance } from '../../../utils/rules/attendance.ts';
 import {
   accrueStaffEarnings,
+  accrueStaffFigures,
   computeLaborCost,
+  mergeStaffFigures,
   staffLineFigures,
   computeStaffEarningsDetail,
   earningsSummaryOf,
@@ -56,10 +58,6 @@ async function _tips(db: ReportReader, range: ReportRange): Promise<{ tips: Staf
   };
 }
 
-/** The tips of the range that its lines do not carry: the stored allocations and the tip adjustments. */
-export async function staffEarningsTips(db: ReportReader, range: ReportRange): Promise<StaffTipInputs> {
-  return (await _tips(db, range)).tips;
-}
 
 async function _earningsInputs(
   db: ReportReader,
@@ -97,8 +95,7 @@ export async function staffEarningsAccrual(
 
 /**
  * The line figures of the tickets sold in a range, keyed by row id, for a
- * range read in parts (see `mergeStaffFigures`); the tips of the range are
- * read apart (`staffEarningsTips`), once for all its parts.
+ * range read in parts (see `staffEarningsAccrualOfParts`).
  */
 export async function staffEarningsFigures(db: ReportReader, range: ReportRange): Promise<StaffEarningsFigures> {
   const sold = await soldStaffLines(db, range, { shown: false });
@@ -117,6 +114,19 @@ export async function staffEarningsFigures(db: ReportReader, range: ReportRange)
   figures.packages.key.set(sold.ids.packages);
   figures.certificates.key.set(sold.ids.certificates);
   return figures;
+}
+
+/**
+ * What the staff earnings of the range add up to, made of the figures of its
+ * parts (each part's tickets apart from the others') merged into the order of
+ * one range's lines, and of the tips of the whole range, read here once.
+ */
+export async function staffEarningsAccrualOfParts(
+  db: ReportReader,
+  range: ReportRange,
+  parts: readonly StaffEarningsFigures[],
+): Promise<StaffEarningsAccrual> {
+  return accrueStaffFigures(mergeStaffFigures(parts), (await _tips(db, range)).tips);
 }
 
 function _rows(accrual: StaffEarningsAccrual, reversals: AllReversals) {
@@ -172,19 +182,19 @@ export async function staffEarningsDetailJson(
 }
 
 /** What the labour cost of the range needs besides the commission taken back. */
-export interface LaborCostInputs extends LaborClock {
-  readonly accrual: StaffEarningsAccrual;
-}
-
-/** What the labour cost of the range needs besides the staff earnings. */
-export interface LaborClock {
+export interface LaborCostInputs {
   readonly attendance: Map<number, AttendanceSummary>;
+  readonly accrual: StaffEarningsAccrual;
   /** Staff id → hourly rate, of every staff row. */
   readonly rates: Map<number, number>;
 }
 
-/** The clocked time of the range per staff member and the hourly rates; `now` (epoch ms) ends the clock entries still open. */
-export async function laborClock(db: ReportReader, range: ReportRange, now: number): Promise<LaborClock> {
+async function _laborCostInputs(
+  db: ReportReader,
+  range: ReportRange,
+  now: number,
+  accrual: () => Promise<StaffEarningsAccrual>,
+): Promise<LaborCostInputs> {
   const entries = await clockEntries(db, range);
   const attendanceRows = aggregateAttendance(
     new Date(range.start),
@@ -196,8 +206,24 @@ export async function laborClock(db: ReportReader, range: ReportRange, now: numb
     attendance: new Map(
       attendanceRows.map((a) => [a.staffId, { minutes: a.totalMinutes, name: a.staffName }]),
     ),
+    accrual: await accrual(),
     rates: await staffHourlyRates(db),
   };
+}
+
+/** The clocked time of the range per staff member, the earnings' sums and the hourly rates; `now` (epoch ms) ends the clock entries still open. */
+export function laborCostInputs(db: ReportReader, range: ReportRange, now: number): Promise<LaborCostInputs> {
+  return _laborCostInputs(db, range, now, () => staffEarningsAccrual(db, range));
+}
+
+/** As `laborCostInputs`, the earnings' sums made of the figures of the range's parts. */
+export function laborCostInputsOfParts(
+  db: ReportReader,
+  range: ReportRange,
+  now: number,
+  parts: readonly StaffEarningsFigures[],
+): Promise<LaborCostInputs> {
+  return _laborCostInputs(db, range, now, () => staffEarningsAccrualOfParts(db, range, parts));
 }
 
 /** The labour cost rows as JSON text. */

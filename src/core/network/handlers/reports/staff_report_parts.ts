@@ -1,21 +1,19 @@
 // The staff earnings and the labour cost of a long range, read in parts side
 // by side. A year's hundred thousand service shares take one reader longer
 // to read and work out than the answer may take, so the range is cut by sale
-// time into parts, each read on a reader thread of its own; each part's
+// time into parts, each read on a reader thread of its own. Each part's
 // tickets are apart from the others', and its lines come back as figures
-// keyed by row id, which are merged into the one order a single read would
-// sum them in, so that the sums come out the same to the last bit.
+// keyed by row id (typed arrays, cheap to clone); one more read on a reader
+// merges them into the order a single read sums them in, so that the sums
+// come out the same to the last bit, and sums them there, off the main
+// thread, with the tips of the whole range.
 //
 // The parts are separate read transactions: a sale committed while they run
 // counts in its part when that part reads after it, as a single read that
 // began later would count it.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
-import {
-  accrueStaffFigures,
-  mergeStaffFigures,
-  type StaffEarningsAccrual,
-} from '../../../../shared/domain/reporting/staff_earnings_calculators.ts';
+import type { StaffEarningsAccrual } from '../../../../shared/domain/reporting/staff_earnings_calculators.ts';
 import { databaseThreadReads } from '../../database_thread_reads.ts';
 import type { ReportRange } from './report_reads.ts';
 import type { LaborCostInputs } from './staff_report_answers.ts';
@@ -44,18 +42,22 @@ export function staffRangeParts(range: ReportRange, most: number): ReportRange[]
   return parts;
 }
 
+/** The parts of the range to read side by side, one reader left to the other clients' reads. */
+function _parts(db: PartsReader, range: ReportRange): ReportRange[] {
+  return staffRangeParts(range, db.parallelReads - 1);
+}
+
 /** What the staff earnings of the range add up to per staff member, the commission taken back left out. */
 export async function staffEarningsAccrualInParts(
   db: PartsReader,
   range: ReportRange,
 ): Promise<StaffEarningsAccrual> {
-  // One reader is left to the other clients' reads.
-  const parts = staffRangeParts(range, db.parallelReads - 1);
-  const [tips, ...figures] = await Promise.all([
-    db.threadRead(databaseThreadReads.staffEarningsTips, range),
-    ...parts.map((part) => db.threadRead(databaseThreadReads.staffEarningsFigures, part)),
-  ]);
-  return accrueStaffFigures(mergeStaffFigures(figures), tips);
+  const parts = _parts(db, range);
+  if (parts.length === 1) return db.threadRead(databaseThreadReads.staffEarningsAccrual, range);
+  const figures = await Promise.all(
+    parts.map((part) => db.threadRead(databaseThreadReads.staffEarningsFigures, part)),
+  );
+  return db.threadRead(databaseThreadReads.staffEarningsAccrualOfParts, range, figures);
 }
 
 /** What the labour cost of the range needs besides the commission taken back; `now` (epoch ms) ends the clock entries still open. */
@@ -64,9 +66,10 @@ export async function laborCostInputsInParts(
   range: ReportRange,
   now: number,
 ): Promise<LaborCostInputs> {
-  const [clock, accrual] = await Promise.all([
-    db.threadRead(databaseThreadReads.laborClock, range, now),
-    staffEarningsAccrualInParts(db, range),
-  ]);
-  return { ...clock, accrual };
+  const parts = _parts(db, range);
+  if (parts.length === 1) return db.threadRead(databaseThreadReads.laborCostInputs, range, now);
+  const figures = await Promise.all(
+    parts.map((part) => db.threadRead(databaseThreadReads.staffEarningsFigures, part)),
+  );
+  return db.threadRead(databaseThreadReads.laborCostInputsOfParts, range, now, figures);
 }
