@@ -13,6 +13,7 @@ import {
   staffEarningsAccrualOfParts,
   staffEarningsDetailJson,
   staffEarningsFigures,
+  staffEarningsTips,
 } from './handlers/reports/staff_report_answers.ts';
 import { ticketDetail } from './handlers/tickets/ticket_detail_read.ts';
 import { ticketList } from './handlers/tickets/ticket_list_read.ts';
@@ -27,6 +28,7 @@ export const databaseThreadReads = threadReadRegistry(import.meta.url, {
   staffEarningsAccrualOfParts,
   staffEarningsDetailJson,
   staffEarningsFigures,
+  staffEarningsTips,
   ticketDetail,
   ticketList,
 });

@@ -596,21 +596,16 @@ export function mergeStaffFigures(parts: readonly StaffEarningsFigures[]): Staff
 /** The figures and the other tips summed per staff member (see `StaffEarningsAccrual`). */
 export function accrueStaffFigures(figures: StaffEarningsFigures, input: StaffTipInputs): StaffEarningsAccrual {
   const adjustments = input.tipAdjustmentsByStaff ?? new Map<number, number>();
-  const sums = new Map<number, StaffAccrual>();
   const index = _staffIndex(figures, input);
-  const byIndex: StaffAccrual[] = [];
-  // A staff member's index, in the order the kinds first name them.
+  // Staff ids by index, in the order the kinds first name them.
+  const staffIds: number[] = [];
   const of = (staffId: number): number => {
     const i = index.add(staffId);
-    if (i === byIndex.length) {
-      const s = _accrual();
-      byIndex.push(s);
-      sums.set(staffId, s);
-    }
+    if (i === staffIds.length) staffIds.push(staffId);
     return i;
   };
   const out: StaffEarningsAccrual = {
-    sums,
+    sums: new Map(),
     serviceStaff: [],
     productStaff: [],
     packageStaff: [],
@@ -621,60 +616,78 @@ export function accrueStaffFigures(figures: StaffEarningsFigures, input: StaffTi
     adjustmentNames: new Map(input.tipAdjustmentStaffName ?? []),
     storedNames: new Map(input.storedTipAllocationStaffName),
   };
-  const firstName = (map: Map<number, string>, id: number, name: string): void => {
-    if (!map.has(id)) map.set(id, name);
-  };
-  const services = figures.services;
-  for (let k = 0; k < services.key.length; k++) {
-    const id = services.staff[k]!;
-    const known = index.size;
-    const s = byIndex[of(id)]!;
-    if (index.size > known) out.serviceStaff.push(id);
-    s.services += 1;
-    s.sales += services.commission[k]!;
-    s.revenue += services.revenue[k]!;
-    s.firstName ??= services.names[services.name[k]!]!;
-  }
-  const seen = new Set<number>();
-  const kind = (list: number[], id: number): void => {
-    if (!seen.has(id)) {
-      seen.add(id);
-      list.push(id);
-    }
-  };
-  const products = figures.products;
-  for (let k = 0; k < products.key.length; k++) {
-    const id = products.staff[k]!;
-    const s = byIndex[of(id)]!;
-    s.productRevenue += products.revenue[k]!;
-    s.productSales += products.commission[k]!;
-    firstName(out.productNames, id, products.names[products.name[k]!]!);
-    kind(out.productStaff, id);
-  }
-  seen.clear();
-  // Package sales, then the certificates sold.
-  for (const f of [figures.packages, figures.certificates])
-    for (let k = 0; k < f.key.length; k++) {
+  const serviceNames = new Map<number, string>();
+  // Each line's staff index; each kind's staff in the order it first names them, with the name on that line.
+  const lineStaff = (f: StaffLineFigures, seen: boolean[], list: number[], names: Map<number, string>) => {
+    const at = new Int32Array(f.key.length);
+    for (let k = 0; k < at.length; k++) {
       const id = f.staff[k]!;
-      const s = byIndex[of(id)]!;
-      s.packageRevenue += f.revenue[k]!;
-      s.packageSales += f.commission[k]!;
-      firstName(out.packageNames, id, f.names[f.name[k]!]!);
-      kind(out.packageStaff, id);
+      const i = of(id);
+      at[k] = i;
+      if (seen[i] !== true) {
+        seen[i] = true;
+        list.push(id);
+        names.set(id, f.names[f.name[k]!]!);
+      }
     }
+    return at;
+  };
+  const services = lineStaff(figures.services, [], out.serviceStaff, serviceNames);
+  const products = lineStaff(figures.products, [], out.productStaff, out.productNames);
+  const packageSeen: boolean[] = [];
+  // Package sales, then the certificates sold.
+  const packages = lineStaff(figures.packages, packageSeen, out.packageStaff, out.packageNames);
+  const certificates = lineStaff(figures.certificates, packageSeen, out.packageStaff, out.packageNames);
   for (const id of adjustments.keys()) of(id);
-  seen.clear();
+  const seen = new Set<number>();
   for (const inner of input.storedTipAllocations.values())
     for (const id of inner.keys()) {
       of(id);
-      kind(out.storedStaff, id);
+      if (!seen.has(id)) {
+        seen.add(id);
+        out.storedStaff.push(id);
+      }
     }
+
+  // Each sum per staff index, its lines added in their order.
+  const n = staffIds.length;
+  const sum = (at: Int32Array, column: Float64Array, into = new Float64Array(n)): Float64Array => {
+    for (let k = 0; k < at.length; k++) into[at[k]!]! += column[k]!;
+    return into;
+  };
+  const count = new Float64Array(n);
+  for (let k = 0; k < services.length; k++) count[services[k]!]! += 1;
+  const sales = sum(services, figures.services.commission);
+  const revenue = sum(services, figures.services.revenue);
+  const productRevenue = sum(products, figures.products.revenue);
+  const productSales = sum(products, figures.products.commission);
+  const packageRevenue = sum(certificates, figures.certificates.revenue, sum(packages, figures.packages.revenue));
+  const packageSales = sum(
+    certificates,
+    figures.certificates.commission,
+    sum(packages, figures.packages.commission),
+  );
+  const byIndex: StaffAccrual[] = staffIds.map((id, i) => {
+    const s: StaffAccrual = {
+      ..._accrual(),
+      services: count[i]!,
+      sales: sales[i]!,
+      revenue: revenue[i]!,
+      firstName: serviceNames.get(id) ?? null,
+      productRevenue: productRevenue[i]!,
+      productSales: productSales[i]!,
+      packageRevenue: packageRevenue[i]!,
+      packageSales: packageSales[i]!,
+    };
+    out.sums.set(id, s);
+    return s;
+  });
 
   // Tips per staff index, added in the order of the rule: the tickets of the
   // staff member's lines (a stored allocation, else the proportional part),
   // then the stored allocations of tickets without a line of theirs, then
   // their tip adjustments.
-  const tips = new Float64Array(byIndex.length);
+  const tips = new Float64Array(n);
   const pairs = figures.pairs;
   // The staff with a line on each ticket that has stored allocations.
   const withLine = new Map<number, Set<number>>();
@@ -696,7 +709,7 @@ export function accrueStaffFigures(figures: StaffEarningsFigures, input: StaffTi
   for (const [ticketId, inner] of input.storedTipAllocations)
     for (const [staffId, amount] of inner)
       if (withLine.get(ticketId)?.has(staffId) !== true) tips[index.get(staffId)!]! += amount;
-  for (const [staffId, s] of sums) s.tips = tips[index.get(staffId)!]! + (adjustments.get(staffId) ?? 0);
+  for (let i = 0; i < n; i++) byIndex[i]!.tips = tips[i]! + (adjustments.get(staffIds[i]!) ?? 0);
   return out;
 }
 

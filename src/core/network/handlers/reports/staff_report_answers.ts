@@ -116,17 +116,23 @@ export async function staffEarningsFigures(db: ReportReader, range: ReportRange)
   return figures;
 }
 
+/** The tips of the range that its lines do not carry: the stored allocations and the tip adjustments. */
+export async function staffEarningsTips(db: ReportReader, range: ReportRange): Promise<StaffTipInputs> {
+  return (await _tips(db, range)).tips;
+}
+
 /**
- * What the staff earnings of the range add up to, made of the figures of its
- * parts (each part's tickets apart from the others') merged into the order of
- * one range's lines, and of the tips of the whole range, read here once.
+ * What the staff earnings of a range add up to, made of the figures of its
+ * parts (each part's tickets apart from the others') merged into the order
+ * of one range's lines, and of the range's tips. Run on a reader thread for
+ * the work alone: it reads nothing, and the main thread stays free.
  */
-export async function staffEarningsAccrualOfParts(
-  db: ReportReader,
-  range: ReportRange,
+export function staffEarningsAccrualOfParts(
+  _db: ReportReader,
   parts: readonly StaffEarningsFigures[],
+  tips: StaffTipInputs,
 ): Promise<StaffEarningsAccrual> {
-  return accrueStaffFigures(mergeStaffFigures(parts), (await _tips(db, range)).tips);
+  return Promise.resolve(accrueStaffFigures(mergeStaffFigures(parts), tips));
 }
 
 function _rows(accrual: StaffEarningsAccrual, reversals: AllReversals) {
@@ -216,14 +222,15 @@ export function laborCostInputs(db: ReportReader, range: ReportRange, now: numbe
   return _laborCostInputs(db, range, now, () => staffEarningsAccrual(db, range));
 }
 
-/** As `laborCostInputs`, the earnings' sums made of the figures of the range's parts. */
+/** As `laborCostInputs`, the earnings' sums made of the figures of the range's parts and its tips. */
 export function laborCostInputsOfParts(
   db: ReportReader,
   range: ReportRange,
   now: number,
   parts: readonly StaffEarningsFigures[],
+  tips: StaffTipInputs,
 ): Promise<LaborCostInputs> {
-  return _laborCostInputs(db, range, now, () => staffEarningsAccrualOfParts(db, range, parts));
+  return _laborCostInputs(db, range, now, () => staffEarningsAccrualOfParts(db, parts, tips));
 }
 
 /** The labour cost rows as JSON text. */

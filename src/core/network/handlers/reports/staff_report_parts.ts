@@ -3,17 +3,21 @@
 // to read and work out than the answer may take, so the range is cut by sale
 // time into parts, each read on a reader thread of its own. Each part's
 // tickets are apart from the others', and its lines come back as figures
-// keyed by row id (typed arrays, cheap to clone); one more read on a reader
-// merges them into the order a single read sums them in, so that the sums
-// come out the same to the last bit, and sums them there, off the main
-// thread, with the tips of the whole range.
+// keyed by row id (typed arrays, cheap to clone), beside the tips of the
+// whole range; one more call on a reader thread merges them into the order a
+// single read sums them in, so that the sums come out the same to the last
+// bit, and sums them there, off the main thread.
 //
 // The parts are separate read transactions: a sale committed while they run
 // counts in its part when that part reads after it, as a single read that
 // began later would count it.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
-import type { StaffEarningsAccrual } from '../../../../shared/domain/reporting/staff_earnings_calculators.ts';
+import type {
+  StaffEarningsAccrual,
+  StaffEarningsFigures,
+  StaffTipInputs,
+} from '../../../../shared/domain/reporting/staff_earnings_calculators.ts';
 import { databaseThreadReads } from '../../database_thread_reads.ts';
 import type { ReportRange } from './report_reads.ts';
 import type { LaborCostInputs } from './staff_report_answers.ts';
@@ -47,6 +51,21 @@ function _parts(db: PartsReader, range: ReportRange): ReportRange[] {
   return staffRangeParts(range, db.parallelReads - 1);
 }
 
+/**
+ * The figures of the parts read side by side, and the range's tips read as
+ * soon as the first part has freed its reader, so that the report never
+ * holds more readers than it has parts.
+ */
+function _figuresAndTips(
+  db: PartsReader,
+  range: ReportRange,
+  parts: readonly ReportRange[],
+): Promise<[StaffEarningsFigures[], StaffTipInputs]> {
+  const figures = parts.map((part) => db.threadRead(databaseThreadReads.staffEarningsFigures, part));
+  const tips = Promise.race(figures).then(() => db.threadRead(databaseThreadReads.staffEarningsTips, range));
+  return Promise.all([Promise.all(figures), tips]);
+}
+
 /** What the staff earnings of the range add up to per staff member, the commission taken back left out. */
 export async function staffEarningsAccrualInParts(
   db: PartsReader,
@@ -54,10 +73,8 @@ export async function staffEarningsAccrualInParts(
 ): Promise<StaffEarningsAccrual> {
   const parts = _parts(db, range);
   if (parts.length === 1) return db.threadRead(databaseThreadReads.staffEarningsAccrual, range);
-  const figures = await Promise.all(
-    parts.map((part) => db.threadRead(databaseThreadReads.staffEarningsFigures, part)),
-  );
-  return db.threadRead(databaseThreadReads.staffEarningsAccrualOfParts, range, figures);
+  const [figures, tips] = await _figuresAndTips(db, range, parts);
+  return db.threadRead(databaseThreadReads.staffEarningsAccrualOfParts, figures, tips);
 }
 
 /** What the labour cost of the range needs besides the commission taken back; `now` (epoch ms) ends the clock entries still open. */
@@ -68,8 +85,6 @@ export async function laborCostInputsInParts(
 ): Promise<LaborCostInputs> {
   const parts = _parts(db, range);
   if (parts.length === 1) return db.threadRead(databaseThreadReads.laborCostInputs, range, now);
-  const figures = await Promise.all(
-    parts.map((part) => db.threadRead(databaseThreadReads.staffEarningsFigures, part)),
-  );
-  return db.threadRead(databaseThreadReads.laborCostInputsOfParts, range, now, figures);
+  const [figures, tips] = await _figuresAndTips(db, range, parts);
+  return db.threadRead(databaseThreadReads.laborCostInputsOfParts, range, now, figures, tips);
 }
