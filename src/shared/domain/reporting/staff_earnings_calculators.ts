@@ -7,7 +7,9 @@
 //
 // Money: a stored commission is used as stored; every computed line
 // commission is rounded to cents; sums are rounded per staff member once
-// finished, and differences are taken from the rounded sums.
+// finished, and differences are taken from the rounded sums. The sums are
+// floating point, so they are always added in one order (the lines by id):
+// lines worked out in parts are merged back into it before they are summed.
 
 import { tensLineCommission } from '../../../core/pricing/commission_resolve.ts';
 import { roundCents } from '../../../core/pricing/exact_cents.ts';
@@ -412,7 +414,10 @@ function _lineFigures<L extends { readonly staffId: number; readonly staffName: 
   return f;
 }
 
-function _tipPairs(lines: readonly StaffServiceLine[], ticketTips: ReadonlyMap<number, number>): StaffTipPairs {
+function _tipPairs(
+  lines: readonly StaffServiceLine[],
+  ticketTips: ReadonlyMap<number, number>,
+): StaffTipPairs {
   const w = _weights(lines);
   const staffIndex = new Map<number, number>();
   const lineStaff = new Int32Array(lines.length);
@@ -594,7 +599,10 @@ export function mergeStaffFigures(parts: readonly StaffEarningsFigures[]): Staff
 }
 
 /** The figures and the other tips summed per staff member (see `StaffEarningsAccrual`). */
-export function accrueStaffFigures(figures: StaffEarningsFigures, input: StaffTipInputs): StaffEarningsAccrual {
+export function accrueStaffFigures(
+  figures: StaffEarningsFigures,
+  input: StaffTipInputs,
+): StaffEarningsAccrual {
   const adjustments = input.tipAdjustmentsByStaff ?? new Map<number, number>();
   const index = _staffIndex(figures, input);
   // Staff ids by index, in the order the kinds first name them.
@@ -661,7 +669,11 @@ export function accrueStaffFigures(figures: StaffEarningsFigures, input: StaffTi
   const revenue = sum(services, figures.services.revenue);
   const productRevenue = sum(products, figures.products.revenue);
   const productSales = sum(products, figures.products.commission);
-  const packageRevenue = sum(certificates, figures.certificates.revenue, sum(packages, figures.packages.revenue));
+  const packageRevenue = sum(
+    certificates,
+    figures.certificates.revenue,
+    sum(packages, figures.packages.revenue),
+  );
   const packageSales = sum(
     certificates,
     figures.certificates.commission,

@@ -5,18 +5,20 @@
 // The earnings and the labour cost bring back only the sums per staff
 // member, which the route joins with the commission taken back in the range
 // into the answer's JSON text; the detail is handed the reversals and comes
-// back as text.
+// back as text. A long range is read in parts on several readers (see
+// staff_report_parts.ts), each part's lines coming back as figures, which
+// one more call on a reader merges and sums.
 
 import { aggregateAttendance } from '../../../utils/rules/attendance.ts';
 import {
   accrueStaffEarnings,
   accrueStaffFigures,
   computeLaborCost,
-  mergeStaffFigures,
-  staffLineFigures,
   computeStaffEarningsDetail,
   earningsSummaryOf,
+  mergeStaffFigures,
   staffEarningsRows,
+  staffLineFigures,
   type AttendanceSummary,
   type StaffEarningsAccrual,
   type StaffEarningsFigures,
@@ -41,7 +43,10 @@ import {
   type StoredTips,
 } from './staff_report_reads.ts';
 
-async function _tips(db: ReportReader, range: ReportRange): Promise<{ tips: StaffTipInputs; stored: StoredTips }> {
+async function _tips(
+  db: ReportReader,
+  range: ReportRange,
+): Promise<{ tips: StaffTipInputs; stored: StoredTips }> {
   const stored = await storedTips(db, range);
   // Without any completed ticket, no tip adjustment is credited.
   const adjustments = (await hasCompletedTicket(db))
@@ -57,7 +62,6 @@ async function _tips(db: ReportReader, range: ReportRange): Promise<{ tips: Staf
     },
   };
 }
-
 
 async function _earningsInputs(
   db: ReportReader,
@@ -97,7 +101,10 @@ export async function staffEarningsAccrual(
  * The line figures of the tickets sold in a range, keyed by row id, for a
  * range read in parts (see `staffEarningsAccrualOfParts`).
  */
-export async function staffEarningsFigures(db: ReportReader, range: ReportRange): Promise<StaffEarningsFigures> {
+export async function staffEarningsFigures(
+  db: ReportReader,
+  range: ReportRange,
+): Promise<StaffEarningsFigures> {
   const sold = await soldStaffLines(db, range, { shown: false });
   const packages = sold.ids.packages.length;
   const figures = staffLineFigures({

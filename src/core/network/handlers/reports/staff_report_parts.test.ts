@@ -7,7 +7,11 @@ import { useDbFiles } from '../../../../../test/support/db_files.ts';
 import { AppDatabase } from '../../../database/app_database.ts';
 import { databaseThreadReads } from '../../database_thread_reads.ts';
 import type { ReportRange } from './report_reads.ts';
-import { laborCostInputsInParts, staffEarningsAccrualInParts, staffRangeParts } from './staff_report_parts.ts';
+import {
+  laborCostInputsInParts,
+  staffEarningsAccrualInParts,
+  staffRangeParts,
+} from './staff_report_parts.ts';
 
 const files = useDbFiles('staff-report-parts-');
 

@@ -283,8 +283,10 @@ export async function soldStaffLines(
   };
   for (const r of ordered(_SERVICE, out.ids.services))
     out.lines.push(_serviceLine(r, saleDate(r), staffName, staff));
-  for (const r of ordered(_PRODUCT, out.ids.products)) out.products.push(_productLine(r, saleDate(r), staffName));
-  for (const r of ordered(_PACKAGE, out.ids.packages)) out.packages.push(_packageLine(r, saleDate(r), staffName));
+  for (const r of ordered(_PRODUCT, out.ids.products))
+    out.products.push(_productLine(r, saleDate(r), staffName));
+  for (const r of ordered(_PACKAGE, out.ids.packages))
+    out.packages.push(_packageLine(r, saleDate(r), staffName));
   // The certificates read below are these rows' in id order: the same read transaction sees them.
   ordered(_CERTIFICATE, out.ids.certificates);
   // The tickets with a certificate sold, in ticket order.
