@@ -659,7 +659,11 @@ export function accrueStaffFigures(
 
   // Each sum per staff index, its lines added in their order.
   const n = staffIds.length;
-  const sum = (at: Int32Array, column: Float64Array, into = new Float64Array(n)): Float64Array => {
+  const sum = (
+    at: Int32Array,
+    column: Float64Array,
+    into: Float64Array = new Float64Array(n),
+  ): Float64Array => {
     for (let k = 0; k < at.length; k++) into[at[k]!]! += column[k]!;
     return into;
   };
