@@ -81,17 +81,17 @@ describe('the staff reports of a range read in parts', () => {
     expect(staffRangeParts(RANGE, db.parallelReads - 1)).toHaveLength(3);
 
     const whole = await db.threadRead(databaseThreadReads.staffEarningsAccrual, RANGE);
-    const inParts = await staffEarningsAccrualInParts(db, RANGE);
+    const [inParts, beside] = await staffEarningsAccrualInParts(db, RANGE, () => Promise.resolve('beside'));
     expect(inParts).toStrictEqual(whole);
+    expect(beside).toBe('beside');
     // Every kind of line is there to be merged.
     expect(whole.serviceStaff).toEqual(expect.arrayContaining([1, 2, 3, 4, 9]));
     for (const list of [whole.productStaff, whole.packageStaff, whole.storedStaff, whole.adjustmentStaff])
       expect(list.length).toBeGreaterThan(0);
 
     const now = (T0 + 60 * DAY) * 1000;
-    expect(await laborCostInputsInParts(db, RANGE, now)).toStrictEqual(
-      await db.threadRead(databaseThreadReads.laborCostInputs, RANGE, now),
-    );
+    const [labor] = await laborCostInputsInParts(db, RANGE, now, () => Promise.resolve(null));
+    expect(labor).toStrictEqual(await db.threadRead(databaseThreadReads.laborCostInputs, RANGE, now));
   });
 
   it('cut a range on whole seconds into parts of at least a week that meet end to end', () => {

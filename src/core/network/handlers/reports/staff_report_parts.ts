@@ -66,25 +66,54 @@ function _figuresAndTips(
   return Promise.all([Promise.all(figures), tips]);
 }
 
-/** What the staff earnings of the range add up to per staff member, the commission taken back left out. */
-export async function staffEarningsAccrualInParts(
-  db: PartsReader,
-  range: ReportRange,
-): Promise<StaffEarningsAccrual> {
-  const parts = _parts(db, range);
-  if (parts.length === 1) return db.threadRead(databaseThreadReads.staffEarningsAccrual, range);
-  const [figures, tips] = await _figuresAndTips(db, range, parts);
-  return db.threadRead(databaseThreadReads.staffEarningsAccrualOfParts, figures, tips);
+/**
+ * The last step on a reader, and the caller's other reads of the report
+ * (`beside`, the commission taken back): in bursts of short reads, these run
+ * before a single long read, so that they never wait behind it, and beside
+ * the last step of parts, which holds one reader.
+ */
+async function _withBeside<R, B>(
+  parts: readonly ReportRange[],
+  single: () => Promise<R>,
+  last: () => Promise<R>,
+  beside: () => Promise<B>,
+): Promise<[R, B]> {
+  if (parts.length === 1) {
+    const b = await beside();
+    return [await single(), b];
+  }
+  return Promise.all([last(), beside()]);
 }
 
-/** What the labour cost of the range needs besides the commission taken back; `now` (epoch ms) ends the clock entries still open. */
-export async function laborCostInputsInParts(
+/** What the staff earnings of the range add up to per staff member, the commission taken back left out; and `beside`'s result. */
+export async function staffEarningsAccrualInParts<B>(
+  db: PartsReader,
+  range: ReportRange,
+  beside: () => Promise<B>,
+): Promise<[StaffEarningsAccrual, B]> {
+  const parts = _parts(db, range);
+  const single = () => db.threadRead(databaseThreadReads.staffEarningsAccrual, range);
+  if (parts.length === 1) return _withBeside(parts, single, single, beside);
+  const [figures, tips] = await _figuresAndTips(db, range, parts);
+  const last = () => db.threadRead(databaseThreadReads.staffEarningsAccrualOfParts, figures, tips);
+  return _withBeside(parts, single, last, beside);
+}
+
+/**
+ * What the labour cost of the range needs besides the commission taken
+ * back, and `beside`'s result; `now` (epoch ms) ends the clock entries still
+ * open.
+ */
+export async function laborCostInputsInParts<B>(
   db: PartsReader,
   range: ReportRange,
   now: number,
-): Promise<LaborCostInputs> {
+  beside: () => Promise<B>,
+): Promise<[LaborCostInputs, B]> {
   const parts = _parts(db, range);
-  if (parts.length === 1) return db.threadRead(databaseThreadReads.laborCostInputs, range, now);
+  const single = () => db.threadRead(databaseThreadReads.laborCostInputs, range, now);
+  if (parts.length === 1) return _withBeside(parts, single, single, beside);
   const [figures, tips] = await _figuresAndTips(db, range, parts);
-  return db.threadRead(databaseThreadReads.laborCostInputsOfParts, range, now, figures, tips);
+  const last = () => db.threadRead(databaseThreadReads.laborCostInputsOfParts, range, now, figures, tips);
+  return _withBeside(parts, single, last, beside);
 }
