@@ -18,7 +18,9 @@
 //     with their tickets' tips, the products, packages and certificates with
 //     a seller (only the columns the figures need, read as arrays), the staff
 //     rows, the tip allocations and adjustments,
-//     the commission taken back, and (for the labour cost) the clock entries;
+//     the commission taken back, and (for the labour cost) the clock entries
+//     (the primary reads a long range in parts on its reader threads; the
+//     bare side stays one plain read on one connection);
 //   - while a year's staff earnings runs, a second client reading GET
 //     "/health" and GET "/api/tickets/<id>" every few milliseconds: its worst
 //     wait, beside the same reads on the idle primary after the same warm-up

@@ -8,8 +8,12 @@ import { bookingRequestList } from './handlers/appointments/booking_requests/boo
 import { categoryListJson, serviceListJson } from './handlers/catalogue/catalogue_list_reads.ts';
 import {
   laborCostInputs,
+  laborCostInputsOfParts,
   staffEarningsAccrual,
+  staffEarningsAccrualOfParts,
   staffEarningsDetailJson,
+  staffEarningsFigures,
+  staffEarningsTips,
 } from './handlers/reports/staff_report_answers.ts';
 import { ticketDetail } from './handlers/tickets/ticket_detail_read.ts';
 import { ticketList } from './handlers/tickets/ticket_list_read.ts';
@@ -18,9 +22,13 @@ export const databaseThreadReads = threadReadRegistry(import.meta.url, {
   bookingRequestList,
   categoryListJson,
   laborCostInputs,
+  laborCostInputsOfParts,
   serviceListJson,
   staffEarningsAccrual,
+  staffEarningsAccrualOfParts,
   staffEarningsDetailJson,
+  staffEarningsFigures,
+  staffEarningsTips,
   ticketDetail,
   ticketList,
 });

@@ -265,6 +265,16 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
     return this._als.getStore()?.active ?? false;
   }
 
+  /**
+   * How many reads the caller may have run side by side now: the readers of
+   * an open file database, outside a transaction and `readsOnWriter`; else
+   * one, as every statement then goes to the one connection.
+   */
+  get parallelReads(): number {
+    if (this._readers === null || this.inTransaction || _writerReads.getStore() === true) return 1;
+    return this._readerCount;
+  }
+
   private async _runTransaction<R>(scope: TxScope, fn: () => Promise<R> | R): Promise<R> {
     const conn = this._connection();
     // On a thread's own connection the caller's transaction may be open already: this one is then its savepoint.

@@ -7,7 +7,9 @@
 //
 // Money: a stored commission is used as stored; every computed line
 // commission is rounded to cents; sums are rounded per staff member once
-// finished, and differences are taken from the rounded sums.
+// finished, and differences are taken from the rounded sums. The sums are
+// floating point, so they are always added in one order (the lines by id):
+// lines worked out in parts are merged back into it before they are summed.
 
 import { tensLineCommission } from '../../../core/pricing/commission_resolve.ts';
 import { roundCents } from '../../../core/pricing/exact_cents.ts';
@@ -329,24 +331,289 @@ export function computeStaffEarnings(input: StaffEarningsInputs): StaffEarningsR
 export function accrueStaffEarnings(
   input: Omit<StaffEarningsInputs, keyof StaffEarningsReversals>,
 ): StaffEarningsAccrual {
-  const w = _weights(input.serviceLines);
-  const adjustments = input.tipAdjustmentsByStaff ?? new Map<number, number>();
-  const sums = new Map<number, StaffAccrual>();
-  const index = new Map<number, number>();
-  const byIndex: StaffAccrual[] = [];
-  const of = (staffId: number): number => {
-    let i = index.get(staffId);
-    if (i === undefined) {
-      i = byIndex.length;
-      const s = _accrual();
-      index.set(staffId, i);
-      byIndex.push(s);
-      sums.set(staffId, s);
+  return accrueStaffFigures(staffLineFigures(input), input);
+}
+
+// ---------------------------------------------------------------------------
+// Line figures
+
+/**
+ * What the lines of one kind add to their staff members' sums, line by line
+ * in the order they are summed, as typed arrays: cheap to clone across
+ * threads, so that the lines of parts of a range can be worked out side by
+ * side and then summed in the one order a single pass would sum them.
+ */
+export interface StaffLineFigures {
+  /** Each line's place in the order of its kind (its row id, or its position), ascending. */
+  readonly key: Float64Array;
+  readonly staff: Float64Array;
+  /** The staff name on each line, as an index into `names`. */
+  readonly name: Int32Array;
+  readonly names: string[];
+  readonly revenue: Float64Array;
+  readonly commission: Float64Array;
+}
+
+/**
+ * The (ticket, staff member) pairs of the service lines in the order of
+ * their first line, each with the staff member's part of the ticket's tip by
+ * its weights (used unless the ticket has stored allocations).
+ */
+export interface StaffTipPairs {
+  /** The position of each pair's first line among the service lines' figures. */
+  readonly firstLine: Int32Array;
+  readonly ticket: Float64Array;
+  readonly staff: Float64Array;
+  readonly tip: Float64Array;
+}
+
+/** The figures of every line of a range (or a part of one): certificates sold come after the packages. */
+export interface StaffEarningsFigures {
+  readonly services: StaffLineFigures;
+  readonly pairs: StaffTipPairs;
+  readonly products: StaffLineFigures;
+  readonly packages: StaffLineFigures;
+  readonly certificates: StaffLineFigures;
+}
+
+/** What the figures are summed with: the tips not carried by the lines. */
+export type StaffTipInputs = Pick<
+  StaffEarningsInputs,
+  'storedTipAllocationStaffName' | 'storedTipAllocations' | 'tipAdjustmentStaffName' | 'tipAdjustmentsByStaff'
+>;
+
+function _lineFigures<L extends { readonly staffId: number; readonly staffName: string }>(
+  lines: readonly L[],
+  revenue: (line: L) => number,
+  commission: (line: L) => number,
+): StaffLineFigures {
+  const n = lines.length;
+  const f: StaffLineFigures = {
+    key: new Float64Array(n),
+    staff: new Float64Array(n),
+    name: new Int32Array(n),
+    names: [],
+    revenue: new Float64Array(n),
+    commission: new Float64Array(n),
+  };
+  const names = new Map<string, number>();
+  for (let k = 0; k < n; k++) {
+    const l = lines[k]!;
+    let name = names.get(l.staffName);
+    if (name === undefined) {
+      name = f.names.length;
+      names.set(l.staffName, name);
+      f.names.push(l.staffName);
     }
+    f.key[k] = k;
+    f.staff[k] = l.staffId;
+    f.name[k] = name;
+    f.revenue[k] = revenue(l);
+    f.commission[k] = commission(l);
+  }
+  return f;
+}
+
+function _tipPairs(
+  lines: readonly StaffServiceLine[],
+  ticketTips: ReadonlyMap<number, number>,
+): StaffTipPairs {
+  const w = _weights(lines);
+  const staffIndex = new Map<number, number>();
+  const lineStaff = new Int32Array(lines.length);
+  for (let k = 0; k < lines.length; k++) {
+    const id = lines[k]!.staffId;
+    let i = staffIndex.get(id);
+    if (i === undefined) {
+      i = staffIndex.size;
+      staffIndex.set(id, i);
+    }
+    lineStaff[k] = i;
+  }
+  const tickets = w.index.size;
+  const width = Math.max(1, staffIndex.size);
+  const pairs = new _DenseIndex(0, tickets * width - 1);
+  const firstLine = new Int32Array(lines.length);
+  const revenue = new Float64Array(lines.length);
+  const ratio = new Float64Array(lines.length);
+  for (let k = 0; k < lines.length; k++) {
+    const l = lines[k]!;
+    const known = pairs.size;
+    const p = pairs.add(w.lineTicket[k]! * width + lineStaff[k]!);
+    if (pairs.size > known) firstLine[p] = k;
+    revenue[p]! += l.price * l.ratio;
+    ratio[p]! += l.ratio;
+  }
+  const n = pairs.size;
+  const out: StaffTipPairs = {
+    firstLine: firstLine.slice(0, n),
+    ticket: new Float64Array(n),
+    staff: new Float64Array(n),
+    tip: new Float64Array(n),
+  };
+  for (let p = 0; p < n; p++) {
+    const l = lines[out.firstLine[p]!]!;
+    const t = w.lineTicket[out.firstLine[p]!]!;
+    out.ticket[p] = l.ticketId;
+    out.staff[p] = l.staffId;
+    out.tip[p] = _proportionalTip(
+      ticketTips.get(l.ticketId) ?? 0,
+      { revenue: revenue[p]!, ratio: ratio[p]! },
+      w.revenue[t]!,
+      w.ratio[t]!,
+    );
+  }
+  return out;
+}
+
+/** The figures of the lines, each kind keyed by position. */
+export function staffLineFigures(
+  input: Pick<StaffEarningsInputs, 'serviceLines' | 'ticketTips' | 'productLines' | 'packageLines'> & {
+    readonly certificateLines?: readonly StaffPackageLine[];
+  },
+): StaffEarningsFigures {
+  const packageRevenue = (l: StaffPackageLine): number => l.price;
+  return {
+    services: _lineFigures(input.serviceLines, (l) => l.price * l.ratio, serviceLineCommission),
+    pairs: _tipPairs(input.serviceLines, input.ticketTips),
+    products: _lineFigures(input.productLines, (l) => l.revenue, productLineCommission),
+    packages: _lineFigures(input.packageLines, packageRevenue, packageLineCommission),
+    certificates: _lineFigures(input.certificateLines ?? [], packageRevenue, packageLineCommission),
+  };
+}
+
+/**
+ * The merged order of several ascending lists, as runs taken whole from one
+ * list: [list, start, length, merged place] after each other. Parts of a
+ * range by sale time hold lines of ids that mostly follow the time, so a
+ * few runs make up the whole.
+ */
+function _mergeRuns(keys: readonly Float64Array[]): number[] {
+  const runs: number[] = [];
+  const next = keys.map(() => 0);
+  let place = 0;
+  for (;;) {
+    // The list with the least head, and the least head of the others: that list's run ends before it.
+    let list = -1;
+    let best = Number.POSITIVE_INFINITY;
+    let bound = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < keys.length; i++) {
+      const j = next[i]!;
+      if (j >= keys[i]!.length) continue;
+      const head = keys[i]![j]!;
+      if (list < 0 || head < best) {
+        bound = best;
+        best = head;
+        list = i;
+      } else if (head < bound) bound = head;
+    }
+    if (list < 0) return runs;
+    const k = keys[list]!;
+    const start = next[list]!;
+    let end = start + 1;
+    while (end < k.length && k[end]! < bound) end++;
+    runs.push(list, start, end - start, place);
+    place += end - start;
+    next[list] = end;
+  }
+}
+
+/** One column of several lists in a merged order. */
+function _gather(columns: readonly Float64Array[], runs: readonly number[], n: number): Float64Array {
+  const out = new Float64Array(n);
+  for (let r = 0; r < runs.length; r += 4) {
+    const start = runs[r + 1]!;
+    out.set(columns[runs[r]!]!.subarray(start, start + runs[r + 2]!), runs[r + 3]!);
+  }
+  return out;
+}
+
+/** The figures of one kind from several parts, in the order of their keys (each part's already is). */
+function _mergeLines(parts: readonly StaffLineFigures[]): { figures: StaffLineFigures; at: Int32Array[] } {
+  const runs = _mergeRuns(parts.map((f) => f.key));
+  let n = 0;
+  for (const f of parts) n += f.key.length;
+  // Each part's names follow the earlier parts'; `at` takes each part's positions to merged places.
+  const nameBase = new Int32Array(parts.length);
+  for (let i = 1; i < parts.length; i++) nameBase[i] = nameBase[i - 1]! + parts[i - 1]!.names.length;
+  const name = new Int32Array(n);
+  const at = parts.map((f) => new Int32Array(f.key.length));
+  for (let r = 0; r < runs.length; r += 4) {
+    const [list, start, length, place] = [runs[r]!, runs[r + 1]!, runs[r + 2]!, runs[r + 3]!];
+    const names = parts[list]!.name;
+    const places = at[list]!;
+    for (let i = 0; i < length; i++) {
+      name[place + i] = nameBase[list]! + names[start + i]!;
+      places[start + i] = place + i;
+    }
+  }
+  const column = (c: (f: StaffLineFigures) => Float64Array) => _gather(parts.map(c), runs, n);
+  return {
+    figures: {
+      key: column((f) => f.key),
+      staff: column((f) => f.staff),
+      name,
+      names: parts.flatMap((f) => f.names),
+      revenue: column((f) => f.revenue),
+      commission: column((f) => f.commission),
+    },
+    at,
+  };
+}
+
+/**
+ * The figures of the parts of a range, each part's tickets apart from the
+ * others', as one range's: every kind of line in key order, and the tip
+ * pairs in the order of their first lines.
+ */
+export function mergeStaffFigures(parts: readonly StaffEarningsFigures[]): StaffEarningsFigures {
+  if (parts.length === 1) return parts[0]!;
+  const services = _mergeLines(parts.map((f) => f.services));
+  // A pair's first line, as a merged place: each part's pairs stay ascending.
+  const firstLines = parts.map((f, i) => {
+    const places = new Float64Array(f.pairs.firstLine.length);
+    for (let p = 0; p < places.length; p++) places[p] = services.at[i]![f.pairs.firstLine[p]!]!;
+    return places;
+  });
+  const runs = _mergeRuns(firstLines);
+  let n = 0;
+  for (const f of parts) n += f.pairs.firstLine.length;
+  const column = (c: (f: StaffTipPairs) => Float64Array) =>
+    _gather(
+      parts.map((f) => c(f.pairs)),
+      runs,
+      n,
+    );
+  return {
+    services: services.figures,
+    pairs: {
+      firstLine: new Int32Array(_gather(firstLines, runs, n)),
+      ticket: column((p) => p.ticket),
+      staff: column((p) => p.staff),
+      tip: column((p) => p.tip),
+    },
+    products: _mergeLines(parts.map((f) => f.products)).figures,
+    packages: _mergeLines(parts.map((f) => f.packages)).figures,
+    certificates: _mergeLines(parts.map((f) => f.certificates)).figures,
+  };
+}
+
+/** The figures and the other tips summed per staff member (see `StaffEarningsAccrual`). */
+export function accrueStaffFigures(
+  figures: StaffEarningsFigures,
+  input: StaffTipInputs,
+): StaffEarningsAccrual {
+  const adjustments = input.tipAdjustmentsByStaff ?? new Map<number, number>();
+  const index = _staffIndex(figures, input);
+  // Staff ids by index, in the order the kinds first name them.
+  const staffIds: number[] = [];
+  const of = (staffId: number): number => {
+    const i = index.add(staffId);
+    if (i === staffIds.length) staffIds.push(staffId);
     return i;
   };
   const out: StaffEarningsAccrual = {
-    sums,
+    sums: new Map(),
     serviceStaff: [],
     productStaff: [],
     packageStaff: [],
@@ -357,111 +624,125 @@ export function accrueStaffEarnings(
     adjustmentNames: new Map(input.tipAdjustmentStaffName ?? []),
     storedNames: new Map(input.storedTipAllocationStaffName),
   };
-  const firstName = (map: Map<number, string>, id: number, name: string): void => {
-    if (!map.has(id)) map.set(id, name);
-  };
-  const lines = input.serviceLines;
-  const lineStaff = new Int32Array(lines.length);
-  for (let k = 0; k < lines.length; k++) {
-    const id = lines[k]!.staffId;
-    const known = index.size;
-    lineStaff[k] = of(id);
-    if (index.size > known) out.serviceStaff.push(id);
-  }
-  // Per (ticket, staff) pair, in the order of its first line: the ticket's
-  // dense index, the staff index, and the staff member's revenue and ratio on it.
-  const tickets = w.index.size;
-  const width = Math.max(1, index.size);
-  const pairs = new _DenseIndex(0, tickets * width - 1);
-  const pairTicket = new Int32Array(lines.length);
-  const pairStaff = new Int32Array(lines.length);
-  const pairRevenue = new Float64Array(lines.length);
-  const pairRatio = new Float64Array(lines.length);
-  for (let k = 0; k < lines.length; k++) {
-    const l = lines[k]!;
-    const t = w.lineTicket[k]!;
-    const staff = lineStaff[k]!;
-    const s = byIndex[staff]!;
-    s.services += 1;
-    s.sales += serviceLineCommission(l);
-    s.revenue += l.price * l.ratio;
-    s.firstName ??= l.staffName;
-    const p = pairs.add(t * width + staff);
-    pairTicket[p] = t;
-    pairStaff[p] = staff;
-    pairRevenue[p]! += l.price * l.ratio;
-    pairRatio[p]! += l.ratio;
-  }
-  const seen = new Set<number>();
-  const kind = (list: number[], id: number): void => {
-    if (!seen.has(id)) {
-      seen.add(id);
-      list.push(id);
+  const serviceNames = new Map<number, string>();
+  // Each line's staff index; each kind's staff in the order it first names them, with the name on that line.
+  const lineStaff = (f: StaffLineFigures, seen: boolean[], list: number[], names: Map<number, string>) => {
+    const at = new Int32Array(f.key.length);
+    for (let k = 0; k < at.length; k++) {
+      const id = f.staff[k]!;
+      const i = of(id);
+      at[k] = i;
+      if (seen[i] !== true) {
+        seen[i] = true;
+        list.push(id);
+        names.set(id, f.names[f.name[k]!]!);
+      }
     }
+    return at;
   };
-  for (const l of input.productLines) {
-    const s = byIndex[of(l.staffId)]!;
-    s.productRevenue += l.revenue;
-    s.productSales += productLineCommission(l);
-    firstName(out.productNames, l.staffId, l.staffName);
-    kind(out.productStaff, l.staffId);
-  }
-  seen.clear();
-  for (const l of input.packageLines) {
-    const s = byIndex[of(l.staffId)]!;
-    s.packageRevenue += l.price;
-    s.packageSales += packageLineCommission(l);
-    firstName(out.packageNames, l.staffId, l.staffName);
-    kind(out.packageStaff, l.staffId);
-  }
+  const services = lineStaff(figures.services, [], out.serviceStaff, serviceNames);
+  const products = lineStaff(figures.products, [], out.productStaff, out.productNames);
+  const packageSeen: boolean[] = [];
+  // Package sales, then the certificates sold.
+  const packages = lineStaff(figures.packages, packageSeen, out.packageStaff, out.packageNames);
+  const certificates = lineStaff(figures.certificates, packageSeen, out.packageStaff, out.packageNames);
   for (const id of adjustments.keys()) of(id);
-  seen.clear();
+  const seen = new Set<number>();
   for (const inner of input.storedTipAllocations.values())
     for (const id of inner.keys()) {
       of(id);
-      kind(out.storedStaff, id);
+      if (!seen.has(id)) {
+        seen.add(id);
+        out.storedStaff.push(id);
+      }
     }
+
+  // Each sum per staff index, its lines added in their order.
+  const n = staffIds.length;
+  const sum = (
+    at: Int32Array,
+    column: Float64Array,
+    into: Float64Array = new Float64Array(n),
+  ): Float64Array => {
+    for (let k = 0; k < at.length; k++) into[at[k]!]! += column[k]!;
+    return into;
+  };
+  const count = new Float64Array(n);
+  for (let k = 0; k < services.length; k++) count[services[k]!]! += 1;
+  const sales = sum(services, figures.services.commission);
+  const revenue = sum(services, figures.services.revenue);
+  const productRevenue = sum(products, figures.products.revenue);
+  const productSales = sum(products, figures.products.commission);
+  const packageRevenue = sum(
+    certificates,
+    figures.certificates.revenue,
+    sum(packages, figures.packages.revenue),
+  );
+  const packageSales = sum(
+    certificates,
+    figures.certificates.commission,
+    sum(packages, figures.packages.commission),
+  );
+  const byIndex: StaffAccrual[] = staffIds.map((id, i) => {
+    const s: StaffAccrual = {
+      ..._accrual(),
+      services: count[i]!,
+      sales: sales[i]!,
+      revenue: revenue[i]!,
+      firstName: serviceNames.get(id) ?? null,
+      productRevenue: productRevenue[i]!,
+      productSales: productSales[i]!,
+      packageRevenue: packageRevenue[i]!,
+      packageSales: packageSales[i]!,
+    };
+    out.sums.set(id, s);
+    return s;
+  });
 
   // Tips per staff index, added in the order of the rule: the tickets of the
   // staff member's lines (a stored allocation, else the proportional part),
   // then the stored allocations of tickets without a line of theirs, then
   // their tip adjustments.
-  const tipOf = new Float64Array(tickets);
-  for (const [ticketId, tip] of input.ticketTips) {
-    const t = w.index.get(ticketId);
-    if (t !== undefined) tipOf[t] = tip;
-  }
-  const storedOf: (ReadonlyMap<number, number> | undefined)[] = new Array(tickets);
-  for (const [ticketId, inner] of input.storedTipAllocations) {
-    const t = w.index.get(ticketId);
-    if (t !== undefined) storedOf[t] = inner;
-  }
-  const staffIds = [...index.keys()];
-  const tips = new Float64Array(index.size);
-  for (let p = 0; p < pairs.size; p++) {
-    const t = pairTicket[p]!;
-    const staff = pairStaff[p]!;
-    const stored = storedOf[t];
-    tips[staff]! +=
-      stored !== undefined
-        ? (stored.get(staffIds[staff]!) ?? 0)
-        : _proportionalTip(
-            tipOf[t]!,
-            { revenue: pairRevenue[p]!, ratio: pairRatio[p]! },
-            w.revenue[t]!,
-            w.ratio[t]!,
-          );
-  }
-  for (const [ticketId, inner] of input.storedTipAllocations) {
-    const t = w.index.get(ticketId);
-    for (const [staffId, amount] of inner) {
-      const staff = index.get(staffId)!;
-      const hasLine = t !== undefined && staff < width && pairs.get(t * width + staff) !== undefined;
-      if (!hasLine) tips[staff]! += amount;
+  const tips = new Float64Array(n);
+  const pairs = figures.pairs;
+  // The staff with a line on each ticket that has stored allocations.
+  const withLine = new Map<number, Set<number>>();
+  for (let p = 0; p < pairs.ticket.length; p++) {
+    const ticketId = pairs.ticket[p]!;
+    const staffId = pairs.staff[p]!;
+    const stored = input.storedTipAllocations.get(ticketId);
+    if (stored === undefined) tips[index.get(staffId)!]! += pairs.tip[p]!;
+    else {
+      tips[index.get(staffId)!]! += stored.get(staffId) ?? 0;
+      let staff = withLine.get(ticketId);
+      if (staff === undefined) {
+        staff = new Set();
+        withLine.set(ticketId, staff);
+      }
+      staff.add(staffId);
     }
   }
-  for (const [staffId, i] of index) byIndex[i]!.tips = tips[i]! + (adjustments.get(staffId) ?? 0);
+  for (const [ticketId, inner] of input.storedTipAllocations)
+    for (const [staffId, amount] of inner)
+      if (withLine.get(ticketId)?.has(staffId) !== true) tips[index.get(staffId)!]! += amount;
+  for (let i = 0; i < n; i++) byIndex[i]!.tips = tips[i]! + (adjustments.get(staffIds[i]!) ?? 0);
   return out;
+}
+
+/** A dense index over every staff id the figures and tips name. */
+function _staffIndex(figures: StaffEarningsFigures, input: StaffTipInputs): _DenseIndex {
+  let lo = Number.POSITIVE_INFINITY;
+  let hi = Number.NEGATIVE_INFINITY;
+  const see = (id: number): void => {
+    if (id < lo) lo = id;
+    if (id > hi) hi = id;
+  };
+  for (const f of [figures.services, figures.products, figures.packages, figures.certificates])
+    for (let k = 0; k < f.staff.length; k++) see(f.staff[k]!);
+  for (const id of input.tipAdjustmentsByStaff?.keys() ?? []) see(id);
+  for (const inner of input.storedTipAllocations.values()) for (const id of inner.keys()) see(id);
+  const dense = Number.isSafeInteger(lo) && Number.isSafeInteger(hi);
+  return new _DenseIndex(dense ? lo : 0, dense ? hi : -1);
 }
 
 interface _Taken {

@@ -24,6 +24,7 @@ import { databaseThreadReads } from '../../database_thread_reads.ts';
 import { loadAllCommissionReversals, type AllReversals } from './commission_reversal_loaders.ts';
 import { clockEntries } from './staff_report_reads.ts';
 import { laborCostJson, staffEarningsJson } from './staff_report_answers.ts';
+import { laborCostInputsInParts, staffEarningsAccrualInParts } from './staff_report_parts.ts';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { readStoreSettings } from '../../../database/settings/store_settings_row.ts';
 import { StoreHours } from '../../../database/settings/store_hours.ts';
@@ -363,9 +364,10 @@ export class ReportHandler implements LanRouteHandler {
 
   /**
    * The commission taken back in the range, which the sums the staff reads
-   * make on a reader thread are joined with. It is loaded before that long
-   * read rather than beside it: its reads come in bursts, and a burst that
-   * fills the reader pool queues other clients' reads behind the long one.
+   * make on reader threads are joined with. It is loaded before a single long
+   * read rather than beside it (see `staffEarningsAccrualInParts`): its reads
+   * come in bursts, and a burst that fills the reader pool queues other
+   * clients' reads behind the long one.
    */
   private _reversals(range: ReportRange): Promise<AllReversals> {
     return loadAllCommissionReversals(this._db, { range });
@@ -373,8 +375,9 @@ export class ReportHandler implements LanRouteHandler {
 
   private async _staffEarnings(request: FastifyRequest, caller: ReportCaller): Promise<LanResponse> {
     const range = _dayRange(request);
-    const reversals = await this._reversals(range);
-    const accrual = await this._db.threadRead(databaseThreadReads.staffEarningsAccrual, range);
+    const [accrual, reversals] = await staffEarningsAccrualInParts(this._db, range, () =>
+      this._reversals(range),
+    );
     return jsonTextResponse(
       200,
       staffEarningsJson(accrual, reversals, caller.ownOnly ? caller.staffId : null),
@@ -430,8 +433,9 @@ export class ReportHandler implements LanRouteHandler {
   private async _laborCost(request: FastifyRequest): Promise<LanResponse> {
     const range = _dayRange(request);
     const now = this._clock().getTime();
-    const reversals = await this._reversals(range);
-    const inputs = await this._db.threadRead(databaseThreadReads.laborCostInputs, range, now);
+    const [inputs, reversals] = await laborCostInputsInParts(this._db, range, now, () =>
+      this._reversals(range),
+    );
     return jsonTextResponse(200, laborCostJson(inputs, reversals));
   }
 

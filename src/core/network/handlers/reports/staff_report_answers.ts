@@ -5,18 +5,25 @@
 // The earnings and the labour cost bring back only the sums per staff
 // member, which the route joins with the commission taken back in the range
 // into the answer's JSON text; the detail is handed the reversals and comes
-// back as text.
+// back as text. A long range is read in parts on several readers (see
+// staff_report_parts.ts), each part's lines coming back as figures, which
+// one more call on a reader merges and sums.
 
 import { aggregateAttendance } from '../../../utils/rules/attendance.ts';
 import {
   accrueStaffEarnings,
+  accrueStaffFigures,
   computeLaborCost,
   computeStaffEarningsDetail,
   earningsSummaryOf,
+  mergeStaffFigures,
   staffEarningsRows,
+  staffLineFigures,
   type AttendanceSummary,
   type StaffEarningsAccrual,
+  type StaffEarningsFigures,
   type StaffEarningsInputs,
+  type StaffTipInputs,
 } from '../../../../shared/domain/reporting/staff_earnings_calculators.ts';
 import {
   LaborCostRow,
@@ -36,17 +43,33 @@ import {
   type StoredTips,
 } from './staff_report_reads.ts';
 
+async function _tips(
+  db: ReportReader,
+  range: ReportRange,
+): Promise<{ tips: StaffTipInputs; stored: StoredTips }> {
+  const stored = await storedTips(db, range);
+  // Without any completed ticket, no tip adjustment is credited.
+  const adjustments = (await hasCompletedTicket(db))
+    ? await tipAdjustmentShares(db, range)
+    : { byStaff: new Map<number, number>(), staffName: new Map<number, string>() };
+  return {
+    stored,
+    tips: {
+      storedTipAllocationStaffName: stored.staffNames,
+      storedTipAllocations: stored.allocations,
+      tipAdjustmentStaffName: adjustments.staffName,
+      tipAdjustmentsByStaff: adjustments.byStaff,
+    },
+  };
+}
+
 async function _earningsInputs(
   db: ReportReader,
   range: ReportRange,
   reversals: AllReversals,
   options: StaffLinesOptions,
 ): Promise<{ inputs: StaffEarningsInputs; stored: StoredTips }> {
-  const stored = await storedTips(db, range);
-  // Without any completed ticket, no tip adjustment is credited.
-  const adjustments = (await hasCompletedTicket(db))
-    ? await tipAdjustmentShares(db, range)
-    : { byStaff: new Map<number, number>(), staffName: new Map<number, string>() };
+  const { stored, tips } = await _tips(db, range);
   const sold = await soldStaffLines(db, range, options);
   return {
     stored,
@@ -58,10 +81,7 @@ async function _earningsInputs(
       packageReversals: reversals.packages,
       productLines: sold.products,
       productReversals: reversals.products,
-      storedTipAllocationStaffName: stored.staffNames,
-      storedTipAllocations: stored.allocations,
-      tipAdjustmentStaffName: adjustments.staffName,
-      tipAdjustmentsByStaff: adjustments.byStaff,
+      ...tips,
     },
   };
 }
@@ -75,6 +95,51 @@ export async function staffEarningsAccrual(
 ): Promise<StaffEarningsAccrual> {
   const { inputs } = await _earningsInputs(db, range, _NO_REVERSALS, { shown: false });
   return accrueStaffEarnings(inputs);
+}
+
+/**
+ * The line figures of the tickets sold in a range, keyed by row id, for a
+ * range read in parts (see `staffEarningsAccrualOfParts`).
+ */
+export async function staffEarningsFigures(
+  db: ReportReader,
+  range: ReportRange,
+): Promise<StaffEarningsFigures> {
+  const sold = await soldStaffLines(db, range, { shown: false });
+  const packages = sold.ids.packages.length;
+  const figures = staffLineFigures({
+    serviceLines: sold.lines,
+    ticketTips: sold.tipsByTicket,
+    productLines: sold.products,
+    packageLines: sold.packages.slice(0, packages),
+    certificateLines: sold.packages.slice(packages),
+  });
+  if (figures.certificates.key.length !== sold.ids.certificates.length)
+    throw new Error('the certificates sold changed while their lines were read');
+  figures.services.key.set(sold.ids.services);
+  figures.products.key.set(sold.ids.products);
+  figures.packages.key.set(sold.ids.packages);
+  figures.certificates.key.set(sold.ids.certificates);
+  return figures;
+}
+
+/** The tips of the range that its lines do not carry: the stored allocations and the tip adjustments. */
+export async function staffEarningsTips(db: ReportReader, range: ReportRange): Promise<StaffTipInputs> {
+  return (await _tips(db, range)).tips;
+}
+
+/**
+ * What the staff earnings of a range add up to, made of the figures of its
+ * parts (each part's tickets apart from the others') merged into the order
+ * of one range's lines, and of the range's tips. Run on a reader thread for
+ * the work alone: it reads nothing, and the main thread stays free.
+ */
+export function staffEarningsAccrualOfParts(
+  _db: ReportReader,
+  parts: readonly StaffEarningsFigures[],
+  tips: StaffTipInputs,
+): Promise<StaffEarningsAccrual> {
+  return Promise.resolve(accrueStaffFigures(mergeStaffFigures(parts), tips));
 }
 
 function _rows(accrual: StaffEarningsAccrual, reversals: AllReversals) {
@@ -137,11 +202,11 @@ export interface LaborCostInputs {
   readonly rates: Map<number, number>;
 }
 
-/** The clocked time of the range per staff member, the earnings' sums and the hourly rates; `now` (epoch ms) ends the clock entries still open. */
-export async function laborCostInputs(
+async function _laborCostInputs(
   db: ReportReader,
   range: ReportRange,
   now: number,
+  accrual: () => Promise<StaffEarningsAccrual>,
 ): Promise<LaborCostInputs> {
   const entries = await clockEntries(db, range);
   const attendanceRows = aggregateAttendance(
@@ -154,9 +219,25 @@ export async function laborCostInputs(
     attendance: new Map(
       attendanceRows.map((a) => [a.staffId, { minutes: a.totalMinutes, name: a.staffName }]),
     ),
-    accrual: await staffEarningsAccrual(db, range),
+    accrual: await accrual(),
     rates: await staffHourlyRates(db),
   };
+}
+
+/** The clocked time of the range per staff member, the earnings' sums and the hourly rates; `now` (epoch ms) ends the clock entries still open. */
+export function laborCostInputs(db: ReportReader, range: ReportRange, now: number): Promise<LaborCostInputs> {
+  return _laborCostInputs(db, range, now, () => staffEarningsAccrual(db, range));
+}
+
+/** As `laborCostInputs`, the earnings' sums made of the figures of the range's parts and its tips. */
+export function laborCostInputsOfParts(
+  db: ReportReader,
+  range: ReportRange,
+  now: number,
+  parts: readonly StaffEarningsFigures[],
+  tips: StaffTipInputs,
+): Promise<LaborCostInputs> {
+  return _laborCostInputs(db, range, now, () => staffEarningsAccrualOfParts(db, parts, tips));
 }
 
 /** The labour cost rows as JSON text. */

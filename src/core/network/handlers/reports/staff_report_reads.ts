@@ -46,6 +46,12 @@ export interface SoldStaffLines {
   readonly products: StaffProductLine[];
   /** Package sales in the order read, then the certificates sold. */
   readonly packages: StaffPackageLine[];
+  /**
+   * The row ids of the lines, in their order: of the service shares, the
+   * product lines, the package lines and the certificates sold (which
+   * follow the package lines in `packages`).
+   */
+  readonly ids: { services: number[]; products: number[]; packages: number[]; certificates: number[] };
 }
 
 /** What a read of the staff lines fills in besides the figures. */
@@ -225,7 +231,13 @@ export async function soldStaffLines(
   range: ReportRange,
   options: StaffLinesOptions = { shown: true },
 ): Promise<SoldStaffLines> {
-  const out: SoldStaffLines = { lines: [], tipsByTicket: new Map(), products: [], packages: [] };
+  const out: SoldStaffLines = {
+    lines: [],
+    tipsByTicket: new Map(),
+    products: [],
+    packages: [],
+    ids: { services: [], products: [], packages: [], certificates: [] },
+  };
   const bounds = soldBounds(range);
   if (bounds === null) return out;
   const rows = await db.customSelect(_staffLinesSql(options.shown), bounds);
@@ -258,16 +270,25 @@ export async function soldStaffLines(
     return d;
   };
   // Each kind in id order, as the lines were recorded.
-  const ordered = (kind: number): Row[] => {
+  const ordered = (kind: number, sortedIds: number[]): Row[] => {
     const list = kinds[kind]!;
-    const order = _byId(list.map((r) => rowNumber(r['line_id'])));
+    const ids = list.map((r) => rowNumber(r['line_id']));
+    const order = _byId(ids);
     const sorted: Row[] = new Array<Row>(order.length);
-    for (let i = 0; i < order.length; i++) sorted[i] = list[order[i]!]!;
+    for (let i = 0; i < order.length; i++) {
+      sorted[i] = list[order[i]!]!;
+      sortedIds.push(ids[order[i]!]!);
+    }
     return sorted;
   };
-  for (const r of ordered(_SERVICE)) out.lines.push(_serviceLine(r, saleDate(r), staffName, staff));
-  for (const r of ordered(_PRODUCT)) out.products.push(_productLine(r, saleDate(r), staffName));
-  for (const r of ordered(_PACKAGE)) out.packages.push(_packageLine(r, saleDate(r), staffName));
+  for (const r of ordered(_SERVICE, out.ids.services))
+    out.lines.push(_serviceLine(r, saleDate(r), staffName, staff));
+  for (const r of ordered(_PRODUCT, out.ids.products))
+    out.products.push(_productLine(r, saleDate(r), staffName));
+  for (const r of ordered(_PACKAGE, out.ids.packages))
+    out.packages.push(_packageLine(r, saleDate(r), staffName));
+  // The certificates read below are these rows' in id order: the same read transaction sees them.
+  ordered(_CERTIFICATE, out.ids.certificates);
   // The tickets with a certificate sold, in ticket order.
   const withCertificate = [...new Set(kinds[_CERTIFICATE]!.map((r) => rowNumber(r['ticket_id'])))].sort(
     (a, b) => a - b,
