@@ -33,7 +33,12 @@ import {
   UnknownTenderException,
 } from './checkout_errors.ts';
 import { bookUnbookedLegs, checkDepositLegs, finalMoneyChecks, writeLegs } from './checkout_legs.ts';
-import { bucketsFromRows, checkoutPricingInput, splitPrepaidLineTaxes } from './checkout_pricing_input.ts';
+import {
+  bucketsFromRows,
+  checkoutPricingInput,
+  collectedOf,
+  splitPrepaidLineTaxes,
+} from './checkout_pricing_input.ts';
 import { loadCheckoutTicket, primaryCustomerOf } from './checkout_run.ts';
 import type {
   CheckoutAuthority,
@@ -152,7 +157,7 @@ async function _transaction(ctx: TicketContext, given: CheckoutWriteInput): Prom
     ))
   )
     throw new UnknownTenderException();
-  const sessionId = await ctx.sessions.ensureOpenSession(now);
+  const sessionId = await ctx.sessions.ensureOpenSession(now, settings);
   const firstClose = !rows.payments.some((p) => p.amount > 0);
   if (rows.payments.some((p) => p.method === 'egift_card' && p.amount > 0)) {
     if (rows.giftCards.length > 0) throw new PackageException('gift_card_pay_for_card');
@@ -176,6 +181,7 @@ async function _transaction(ctx: TicketContext, given: CheckoutWriteInput): Prom
     manualDiscountAmount: body.discountAmount,
     redeemPointsRequested: body.redeemPoints,
     settings,
+    known: { collected: collectedOf(rows.payments, ticket), customer: rows.primaryCustomer },
   });
   const quote = priceCheckout(input);
 
