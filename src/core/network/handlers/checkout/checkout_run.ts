@@ -45,7 +45,7 @@ import type {
 } from '../../../database/tables/sales_tables.ts';
 import { storeSettings } from '../../../database/tables/staff_catalogue_tables.ts';
 import type { StoreSetting } from '../../../database/tables/staff_catalogue_tables.ts';
-import type { PermissionDeniedCode } from '../../permission_guard.ts';
+import type { PermissionOutcome } from '../../permission_guard.ts';
 import { ReplayApprovalScope, replayApprovalKey } from '../../replay_approvals.ts';
 import { guestVisitPredicate } from '../tickets/party_guest_visits.ts';
 import type { CheckoutQuote } from '../../../pricing/checkout_pricing.ts';
@@ -208,10 +208,6 @@ export interface LegTotals {
   readonly notes: readonly string[];
 }
 
-/** A permission check worked out on the main thread: the acting staff id, or the refusal's code. */
-export type PermissionOutcome =
-  { readonly granted: true } | { readonly granted: false; readonly refusal: PermissionDeniedCode };
-
 /**
  * What the checkout needs to know of the request's authority, worked out
  * where the action tokens live before the checkout runs on the database
@@ -225,6 +221,12 @@ export interface CheckoutAuthority {
   readonly overrideDiscount: PermissionOutcome | null;
   /** The staff member of the request's live action token, when it has one. */
   readonly tokenStaffId: number | null;
+  /**
+   * The holders of the tokens the checks granted or refused as live, whose
+   * staff rows the run reads before anything else: a deactivated one is
+   * answered back (see `CheckoutWriteOutcome`) for its tokens to end.
+   */
+  readonly holders: readonly number[];
 }
 
 /** What one checkout run carries from step to step. */

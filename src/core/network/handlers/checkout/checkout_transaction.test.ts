@@ -426,6 +426,69 @@ describe('POST /api/tickets/<id>/checkout', () => {
     });
   });
 
+  describe('a token whose holder has been deactivated', () => {
+    interface Case {
+      readonly name: string;
+      readonly body: Row;
+      readonly deactivated: 'manager' | 'owner';
+      /** The owner's token is the tax exemption's approver. */
+      readonly taxToken?: true;
+      readonly status: number;
+      readonly permission?: string;
+    }
+    const cases: Case[] = [
+      {
+        name: 'a large discount of a deactivated manager',
+        body: { discount: { amount: 10 } },
+        deactivated: 'manager',
+        status: 401,
+        permission: Permission.overrideDiscount,
+      },
+      {
+        name: "a tax exemption approved by a deactivated owner, the manager's discount small",
+        body: { taxExempt: true, discount: { amount: 1 } },
+        deactivated: 'owner',
+        taxToken: true,
+        status: 401,
+        permission: Permission.taxExempt,
+      },
+      {
+        name: 'a small discount of a deactivated manager, which needs no override',
+        body: { discount: { amount: 1 } },
+        deactivated: 'manager',
+        status: 200,
+      },
+    ];
+
+    it.each(cases)('$name: $status, and the holder\'s tokens end', async (c) => {
+      const f = store.fixture();
+      const { ticketId } = await ticket({ services: [{}] });
+      const q = await quotedTotalOf(store, ticketId, c.body);
+      const manager = store.token('manager');
+      const owner = store.token('owner');
+      await db().customStatement('UPDATE staff SET is_active = 0 WHERE id = ?', [f.staff[c.deactivated]]);
+      const before = await moneySnapshot(db());
+      const answer = await pay(
+        ticketId,
+        { ...c.body, quotedTotal: q.total, payments: [{ method: 'cash', amount: q.total }] },
+        { token: manager, headers: c.taxToken === true ? { 'x-tax-exempt-token': owner } : {} },
+      );
+      expect(answer.status).toBe(c.status);
+      if (c.permission !== undefined) {
+        expect(answer.json()).toEqual({ error: 'invalid_action_token' });
+        expect(answer.headers['x-required-permission']).toBe(c.permission);
+        expect(moneyTablesChanged(before, await moneySnapshot(db()))).toEqual([]);
+      } else {
+        expect(await rows('SELECT status FROM tickets WHERE id = ?', [ticketId])).toEqual([
+          { status: 'completed' },
+        ]);
+      }
+      const live = { manager: store.tokens.lookup(manager), owner: store.tokens.lookup(owner) };
+      expect(live[c.deactivated]).toBeNull();
+      if (c.deactivated === 'owner') expect(live.manager?.staffId).toBe(f.staff.manager);
+    });
+  });
+
   describe('a keyed checkout', () => {
     it('answers a repeat from its receipt, pays once, and refuses the key for another command', async () => {
       const { ticketId } = await ticket({ services: [{}] });
