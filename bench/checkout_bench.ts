@@ -164,12 +164,18 @@ async function main(): Promise<void> {
     const bareTickets: number[] = [];
     for (let i = 0; i < N; i++) bareTickets.push(await typicalTicket(db, f));
 
-    const headers = { 'content-type': 'application/json', 'x-action-token': token };
+    // One LAN session for every checkout, as a device keeps the session it signed in with.
+    const headers = {
+      'content-type': 'application/json',
+      'x-action-token': token,
+      authorization: `Bearer ${primary.sessionToken()}`,
+    };
     const checkout = async (i: number) => {
       const answer = await primary.request(`/api/tickets/${serverTickets[i]}/checkout`, {
         method: 'POST',
         headers,
         body: body(i),
+        session: false,
       });
       if (answer.status !== 200) throw new Error(`checkout failed: ${answer.status} ${answer.text}`);
     };
