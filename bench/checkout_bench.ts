@@ -3,8 +3,12 @@
 // third, a manual discount, tax, a 15 % tip, a cash leg and a card leg)
 // through the real primary over HTTPS, against the same rows written by bare
 // SQL: the statements prepared on a bare node:sqlite connection to the same
-// file (no database thread), one transaction per ticket. The sides run in
-// interleaved rounds of one checkout each, in one run.
+// file (no database thread), one transaction per ticket. The bare statements
+// copy every row and column the probe's checkout wrote (the ticket, its
+// service and product lines, the staff assignments, the payments and card
+// row, the tip split, the loyalty row and the customer), and the schema's
+// triggers run on both sides, so the sync outbox rows are written by both.
+// The sides run in interleaved rounds of one checkout each, in one run.
 //
 //   node bench/checkout_bench.ts [checkouts]
 
