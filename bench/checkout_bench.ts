@@ -3,8 +3,12 @@
 // third, a manual discount, tax, a 15 % tip, a cash leg and a card leg)
 // through the real primary over HTTPS, against the same rows written by bare
 // SQL: the statements prepared on a bare node:sqlite connection to the same
-// file (no database thread), one transaction per ticket. The sides run in
-// interleaved rounds of one checkout each, in one run.
+// file (no database thread), one transaction per ticket. The bare statements
+// copy every row and column the probe's checkout wrote (the ticket, its
+// service and product lines, the staff assignments, the payments and card
+// row, the tip split, the loyalty row and the customer), and the schema's
+// triggers run on both sides, so the sync outbox rows are written by both.
+// The sides run in interleaved rounds of one checkout each, in one run.
 //
 //   node bench/checkout_bench.ts [checkouts]
 
@@ -164,12 +168,18 @@ async function main(): Promise<void> {
     const bareTickets: number[] = [];
     for (let i = 0; i < N; i++) bareTickets.push(await typicalTicket(db, f));
 
-    const headers = { 'content-type': 'application/json', 'x-action-token': token };
+    // One LAN session for every checkout, as a device keeps the session it signed in with.
+    const headers = {
+      'content-type': 'application/json',
+      'x-action-token': token,
+      authorization: `Bearer ${primary.sessionToken()}`,
+    };
     const checkout = async (i: number) => {
       const answer = await primary.request(`/api/tickets/${serverTickets[i]}/checkout`, {
         method: 'POST',
         headers,
         body: body(i),
+        session: false,
       });
       if (answer.status !== 200) throw new Error(`checkout failed: ${answer.status} ${answer.text}`);
     };

@@ -206,6 +206,7 @@ export class LocalServer {
     this._guardHost = {
       primaryDeviceId: this.deviceId,
       isDeactivatedStaff: (staffId) => isDeactivatedStaffMember(database, staffId),
+      staffRows: database,
       onboardingComplete: async () =>
         (await readAppSetting(database, AppSettingKey.onboardingComplete)) === 'true',
       onboardingEverCompleted: () => onboardingEverCompleted(database),

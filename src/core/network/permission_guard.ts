@@ -39,6 +39,12 @@ export interface PermissionGuardHost {
    * taken as a deactivation.
    */
   isDeactivatedStaff(staffId: number): Promise<boolean>;
+  /**
+   * The database whose staff rows `isDeactivatedStaff` reads (with
+   * `isDeactivatedStaffMember`), when it is one: a write run whole on that
+   * database's thread may read them there itself (see `deferredPermission`).
+   */
+  readonly staffRows?: unknown;
   /** Whether onboarding is complete ("onboarding_complete" is "true"). */
   onboardingComplete(): Promise<boolean>;
   /**
@@ -126,6 +132,19 @@ function actionTokenOf(request: FastifyRequest): string {
   return value ?? '';
 }
 
+/** The request's token as the service knows it, deactivated holder or not; refuses a missing or unknown one. */
+function _knownToken(
+  request: FastifyRequest,
+  tokens: ActionTokenService,
+  permission: Permission | undefined,
+): ActionTokenLookup {
+  const token = actionTokenOf(request);
+  if (token === '') throw new PermissionDeniedException('missing_action_token', permission);
+  const found = tokens.lookup(token);
+  if (!found) throw new PermissionDeniedException('invalid_action_token', permission);
+  return found;
+}
+
 /**
  * The request's live token, unless its holder has been deactivated: the
  * token of a member deactivated by any path (a sync from the cloud included)
@@ -137,10 +156,7 @@ async function _liveToken(
   permission: Permission | undefined,
   host: Pick<PermissionGuardHost, 'isDeactivatedStaff'> | undefined = _guardHost(),
 ): Promise<ActionTokenLookup> {
-  const token = actionTokenOf(request);
-  if (token === '') throw new PermissionDeniedException('missing_action_token', permission);
-  const found = tokens.lookup(token);
-  if (!found) throw new PermissionDeniedException('invalid_action_token', permission);
+  const found = _knownToken(request, tokens, permission);
   if (host !== undefined && (await host.isDeactivatedStaff(found.staffId))) {
     tokens.endAllForStaff([found.staffId]);
     throw new PermissionDeniedException('invalid_action_token', permission);
@@ -162,6 +178,53 @@ export async function requirePermission(
   const found = await _liveToken(request, tokens, permission);
   if (found.permissions.has(permission)) return found.staffId;
   throw new PermissionDeniedException('permission_denied', permission);
+}
+
+/** A permission check's outcome: granted, or the refusal's code. */
+export type PermissionOutcome =
+  { readonly granted: true } | { readonly granted: false; readonly refusal: PermissionDeniedCode };
+
+/** The outcome of `requirePermission`, with its holder's deactivation left to a read on the database's thread. */
+export interface DeferredPermission {
+  /** The outcome as it stands while `holder` is still active. */
+  readonly outcome: PermissionOutcome;
+  /**
+   * The staff member whose row must not say they are deactivated; null when
+   * no row is to be read. When it does say so, the caller ends their tokens
+   * and checks again, which then refuses the token.
+   */
+  readonly holder: number | null;
+}
+
+/**
+ * `requirePermission` as an outcome, for a write that runs whole on the
+ * database thread of `db`: when the guard host reads the deactivated staff
+ * from that database, the read is left to the write (which saves a message
+ * to the thread); otherwise it is made here, as `requirePermission` makes it.
+ */
+export async function deferredPermission(
+  request: FastifyRequest,
+  permission: Permission,
+  tokens: ActionTokenService,
+  db: unknown,
+): Promise<DeferredPermission> {
+  const host = _guardHost();
+  try {
+    if (preAuthorizedActor() !== undefined || host === undefined || host.staffRows !== db) {
+      await requirePermission(request, permission, tokens);
+      return { outcome: { granted: true }, holder: null };
+    }
+    const found = _knownToken(request, tokens, permission);
+    const outcome: PermissionOutcome = found.permissions.has(permission)
+      ? { granted: true }
+      : { granted: false, refusal: 'permission_denied' };
+    return { outcome, holder: found.staffId };
+  } catch (error) {
+    if (error instanceof PermissionDeniedException) {
+      return { outcome: { granted: false, refusal: error.error }, holder: null };
+    }
+    throw error;
+  }
 }
 
 /** How recent the PIN of `requireFreshPin` must be. */

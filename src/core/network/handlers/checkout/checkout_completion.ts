@@ -13,10 +13,8 @@ import { earnedServiceCommission } from '../../../pricing/commission_calc.ts';
 import { resolveLineCommission } from '../../../pricing/commission_resolve.ts';
 import { roundCents, dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { pointsEarned, pointsValue } from '../../../pricing/loyalty_calc.ts';
-import {
-  applyCommissionDiscountSnapshot,
-  applyProductCommissionSnapshot,
-} from '../commission/commission_discount.ts';
+import { productCommissionColumns } from '../commission/commission_discount.ts';
+import type { ProductCommissionSnapshotInput } from '../commission/commission_discount.ts';
 import { LoyaltyException, PaymentMismatchException } from './checkout_errors.ts';
 import type { CheckoutRun, LegTotals } from './checkout_run.ts';
 import type { StoredValueOutcome } from './checkout_stored_value.ts';
@@ -36,27 +34,58 @@ export async function appointmentWorkDone(db: CheckoutRun['db'], appointmentId: 
   return rows.length === 0;
 }
 
-async function _batch(run: CheckoutRun, statements: { sql: string; params: SqlParam[] }[]): Promise<void> {
-  if (statements.length > 0) await run.db.customBatch(statements);
-}
-
 type _Statement = { sql: string; params: SqlParam[] };
 
+/**
+ * One statement per line: the line tax and discount share the pricing
+ * computed and the commission snapshot of the line; a service line is
+ * completed too, unless it already was.
+ */
 function _lineFigures(run: CheckoutRun): _Statement[] {
-  const { buckets, quote } = run;
+  const { buckets, quote, settings } = run;
   const statements: _Statement[] = [];
-  buckets.serviceLineIds.forEach((id, i) =>
+  const seconds = epochMsToSeconds(run.now.getTime());
+  buckets.serviceLineIds.forEach((id, i) => {
+    const share = quote.serviceDiscountShares[i] ?? 0;
     statements.push({
-      sql: 'UPDATE ticket_services SET tax = ?, discount_share = ? WHERE id = ?',
-      params: [quote.serviceLineTaxes[i] ?? 0, quote.serviceDiscountShares[i] ?? 0, id],
-    }),
-  );
-  buckets.productLineIds.forEach((id, i) =>
+      sql: `UPDATE ticket_services SET tax = ?, discount_share = ?, commission_discount = ?,
+              completed_at = CASE WHEN status != 'completed' THEN ? ELSE completed_at END,
+              synced_to_cloud = CASE WHEN status != 'completed' THEN 0 ELSE synced_to_cloud END,
+              status = CASE WHEN status != 'completed' THEN 'completed' ELSE status END
+            WHERE id = ?`,
+      params: [
+        quote.serviceLineTaxes[i] ?? 0,
+        share,
+        settings.commissionOnDiscounted && share > 0 ? share : null,
+        seconds,
+        id,
+      ],
+    });
+  });
+  const snapshot: ProductCommissionSnapshotInput = {
+    ticketId: run.ticketId,
+    commissionOnDiscounted: settings.commissionOnDiscounted,
+    productCommissionType: settings.productCommissionType,
+    productCommissionFlat: settings.productCommissionFlat,
+    productCommissionRate: settings.productCommissionRate,
+  };
+  const lines = new Map(run.rows.products.map((l) => [l.id, l]));
+  buckets.productLineIds.forEach((id, i) => {
+    const share = quote.productDiscountShares[i] ?? 0;
+    const line = lines.get(id);
+    const set: [string, SqlParam][] = [
+      ['tax', quote.productLineTaxes[i] ?? 0],
+      ['discount_share', share],
+    ];
+    if (line !== undefined && line.sellerStaffId !== null) {
+      const columns = productCommissionColumns({ ...line, discountShare: share }, snapshot);
+      for (const [column, value] of Object.entries(columns)) set.push([column, value]);
+    }
     statements.push({
-      sql: 'UPDATE ticket_products SET tax = ?, discount_share = ? WHERE id = ?',
-      params: [quote.productLineTaxes[i] ?? 0, quote.productDiscountShares[i] ?? 0, id],
-    }),
-  );
+      sql: `UPDATE ticket_products SET ${set.map(([c]) => `${c} = ?`).join(', ')} WHERE id = ?`,
+      params: [...set.map(([, v]) => v), id],
+    });
+  });
   return statements;
 }
 
@@ -117,7 +146,12 @@ function _joinedNote(stored: string | null, notes: readonly string[]): string | 
   return [...(stored === null || stored === '' ? [] : [stored]), ...notes].join('\n');
 }
 
-function _ticketRow(run: CheckoutRun, legs: LegTotals, sales: StoredValueOutcome): _Statement {
+function _ticketRow(
+  run: CheckoutRun,
+  legs: LegTotals,
+  sales: StoredValueOutcome,
+  points: readonly [string, SqlParam][],
+): _Statement {
   const { quote, settings, body } = run;
   const ticket = run.rows.ticket;
   const at = run.now.getTime();
@@ -154,15 +188,22 @@ function _ticketRow(run: CheckoutRun, legs: LegTotals, sales: StoredValueOutcome
   }
   const note = _joinedNote(ticket.paymentMismatchNote, legs.notes);
   if (note !== undefined) set.push(['payment_mismatch_note', note]);
+  set.push(...points);
   return {
     sql: `UPDATE tickets SET ${set.map(([c]) => `${c} = ?`).join(', ')}, version = version + 1 WHERE id = ?`,
     params: [...set.map(([, v]) => v), run.ticketId],
   };
 }
 
-async function _tipSplit(run: CheckoutRun): Promise<void> {
+interface _TipSplit {
+  readonly source: 'auto' | 'manual';
+  readonly amounts: Map<number, number>;
+}
+
+/** How the tip is split among staff; refuses a manual split that does not add up to the tip. */
+function _tipSplit(run: CheckoutRun): _TipSplit | null {
   const tip = run.quote.tipAmount;
-  if (!(tip > 0)) return;
+  if (!(tip > 0)) return null;
   const rows = run.rows;
   let split: Map<number, number>;
   let source: 'auto' | 'manual';
@@ -190,14 +231,7 @@ async function _tipSplit(run: CheckoutRun): Promise<void> {
       throw new PaymentMismatchException('tip_allocation_mismatch');
     }
   }
-  if (split.size === 0) return;
-  await writeTipAllocations(run.db, {
-    ticketId: run.ticketId,
-    sessionId: run.sessionId,
-    source,
-    createdAt: run.now.getTime(),
-    amounts: split,
-  });
+  return split.size === 0 ? null : { source, amounts: split };
 }
 
 async function _appointment(run: CheckoutRun): Promise<void> {
@@ -209,32 +243,74 @@ async function _appointment(run: CheckoutRun): Promise<void> {
   if (changed > 0) await releaseResourceBookings(run.db, [appointmentId]);
 }
 
-/** The customers' visits and the primary customer's spend, on a first close. */
-function _visitsAndSpend(run: CheckoutRun, spendBase: number): _Statement[] {
-  const seconds = epochMsToSeconds(run.now.getTime());
-  const visit =
-    'UPDATE customers SET visit_count = visit_count + 1, last_visit_at = ?, updated_at = ?, synced_to_cloud = 0 WHERE id = ?';
-  const statements: _Statement[] = [];
-  for (const link of run.rows.customers) {
-    if (link.customerId !== null)
-      statements.push({ sql: visit, params: [seconds, seconds, link.customerId] });
+interface _CustomerChange {
+  visits: number;
+  spend: number;
+  pointsBalance: number | null;
+}
+
+/**
+ * What a first close changes on each customer, one statement per customer:
+ * a visit per link and per party guest it counts for, the primary
+ * customer's spend, and its points balance when loyalty runs.
+ */
+function _customerWrites(run: CheckoutRun, spendBase: number, pointsBalance: number | null): _Statement[] {
+  const changes = new Map<number, _CustomerChange>();
+  const change = (id: number): _CustomerChange => {
+    let c = changes.get(id);
+    if (c === undefined) changes.set(id, (c = { visits: 0, spend: 0, pointsBalance: null }));
+    return c;
+  };
+  for (const link of run.rows.customers) if (link.customerId !== null) change(link.customerId).visits += 1;
+  for (const guest of run.rows.guestVisitorIds) change(guest).visits += 1;
+  if (run.primaryCustomerId !== null) {
+    if (spendBase !== 0) change(run.primaryCustomerId).spend = spendBase;
+    if (pointsBalance !== null) change(run.primaryCustomerId).pointsBalance = pointsBalance;
   }
-  for (const guest of run.rows.guestVisitorIds)
-    statements.push({ sql: visit, params: [seconds, seconds, guest] });
-  if (run.primaryCustomerId !== null && spendBase !== 0) {
+  const seconds = epochMsToSeconds(run.now.getTime());
+  const statements: _Statement[] = [];
+  for (const [id, c] of changes) {
+    const set: string[] = [];
+    const params: SqlParam[] = [];
+    if (c.visits > 0) {
+      set.push('visit_count = visit_count + ?', 'last_visit_at = ?');
+      params.push(c.visits, seconds);
+    }
+    if (c.visits > 0 || c.spend !== 0) {
+      set.push('updated_at = ?');
+      params.push(seconds);
+    }
+    if (c.spend !== 0) {
+      set.push('total_spend = total_spend + ?');
+      params.push(c.spend);
+    }
+    if (c.pointsBalance !== null) {
+      set.push('points_balance = ?', 'version = version + 1');
+      params.push(c.pointsBalance);
+    }
     statements.push({
-      sql: 'UPDATE customers SET total_spend = total_spend + ?, updated_at = ?, synced_to_cloud = 0 WHERE id = ?',
-      params: [spendBase, seconds, run.primaryCustomerId],
+      sql: `UPDATE customers SET ${set.join(', ')}, synced_to_cloud = 0 WHERE id = ?`,
+      params: [...params, id],
     });
   }
   return statements;
 }
 
+interface _Loyalty {
+  /** The primary customer's points balance after the redemption and the points earned. */
+  readonly pointsBalance: number;
+  /** The loyalty ledger rows. */
+  readonly movements: _Statement[];
+  /** The ticket's points columns. */
+  readonly ticketColumns: [string, SqlParam][];
+  readonly value: number;
+}
+
 /**
  * Loyalty on a first close: the quote's applied points are redeemed and the
- * spend earns points. Answers the writes and the points value.
+ * spend earns points.
  */
-function _loyalty(run: CheckoutRun, spendBase: number): { statements: _Statement[]; value: number } {
+function _loyalty(run: CheckoutRun, spendBase: number): _Loyalty {
   const customerId = run.primaryCustomerId as number;
   const customer = run.rows.primaryCustomer;
   if (customer === null) throw new Error(`customer ${customerId} of ticket ${run.ticketId} is missing`);
@@ -244,28 +320,23 @@ function _loyalty(run: CheckoutRun, spendBase: number): { statements: _Statement
   const value = pointsValue(redeemed, run.settings.loyaltyRedeemPointsPerDollar);
   if (value - run.quote.total > 0.000000001) throw new LoyaltyException();
   const seconds = epochMsToSeconds(run.now.getTime());
-  const statements: _Statement[] = [
-    {
-      sql: 'UPDATE customers SET points_balance = ?, version = version + 1, synced_to_cloud = 0 WHERE id = ?',
-      params: [customer.pointsBalance - redeemed + earned, customerId],
-    },
-  ];
+  const movements: _Statement[] = [];
   const movement =
     'INSERT INTO loyalty_transactions (customer_id, ticket_id, type, points, created_at) VALUES (?, ?, ?, ?, ?)';
   if (redeemed > 0)
-    statements.push({ sql: movement, params: [customerId, run.ticketId, 'redeem', redeemed, seconds] });
+    movements.push({ sql: movement, params: [customerId, run.ticketId, 'redeem', redeemed, seconds] });
   if (earned > 0)
-    statements.push({ sql: movement, params: [customerId, run.ticketId, 'earn', earned, seconds] });
-  statements.push({
-    sql: 'UPDATE tickets SET points_earned = ?, points_redeemed = ?, points_value = ? WHERE id = ?',
-    params: [
-      earned >= 1 ? earned : null,
-      redeemed >= 1 ? redeemed : null,
-      value > 0 ? value : null,
-      run.ticketId,
+    movements.push({ sql: movement, params: [customerId, run.ticketId, 'earn', earned, seconds] });
+  return {
+    pointsBalance: customer.pointsBalance - redeemed + earned,
+    movements,
+    ticketColumns: [
+      ['points_earned', earned >= 1 ? earned : null],
+      ['points_redeemed', redeemed >= 1 ? redeemed : null],
+      ['points_value', value > 0 ? value : null],
     ],
-  });
-  return { statements, value };
+    value,
+  };
 }
 
 /** The spend base of the ticket as this checkout leaves it: its discount and the shares just stamped on its lines. */
@@ -286,9 +357,10 @@ function _spendBase(run: CheckoutRun): number {
 }
 
 /**
- * Closes the ticket. Answers the points value the final money check counts:
- * the redeemed points on a first close with loyalty, 0 on a first close
- * without, the ticket's stored value on a later close.
+ * Closes the ticket, its writes in one batch after every check. Answers the
+ * points value the final money check counts: the redeemed points on a first
+ * close with loyalty, 0 on a first close without, the ticket's stored value
+ * on a later close.
  */
 export async function completeCheckout(
   run: CheckoutRun,
@@ -296,41 +368,38 @@ export async function completeCheckout(
   sales: StoredValueOutcome,
 ): Promise<number> {
   const { db, settings } = run;
-  await _batch(run, [..._lineFigures(run), ..._staffCommissions(run, sales.commissionBases)]);
-  await applyCommissionDiscountSnapshot(db, {
-    ticketId: run.ticketId,
-    commissionOnDiscounted: settings.commissionOnDiscounted,
-  });
-  await applyProductCommissionSnapshot(db, {
-    ticketId: run.ticketId,
-    commissionOnDiscounted: settings.commissionOnDiscounted,
-    productCommissionType: settings.productCommissionType,
-    productCommissionFlat: settings.productCommissionFlat,
-    productCommissionRate: settings.productCommissionRate,
-  });
-  await _batch(run, [
+  const lineWrites = [
+    ..._lineFigures(run),
+    ..._staffCommissions(run, sales.commissionBases),
     ...run.buckets.taxablePackageLineIds.map((id, i) => ({
       sql: 'UPDATE ticket_packages SET tax = ? WHERE id = ?',
       params: [run.packageLineTaxes[i] ?? 0, id],
     })),
-    _ticketRow(run, legs, sales),
-  ]);
-  await _tipSplit(run);
-  const completed: _Statement = {
-    sql: "UPDATE ticket_services SET status = 'completed', completed_at = ?, synced_to_cloud = 0 WHERE ticket_id = ? AND status != 'completed'",
-    params: [epochMsToSeconds(run.now.getTime()), run.ticketId],
-  };
-  if (!run.firstClose) {
-    await _batch(run, [completed]);
-    await _appointment(run);
-    return run.rows.ticket.pointsValue ?? 0;
+  ];
+  const tips = _tipSplit(run);
+  let customerWrites: _Statement[] = [];
+  let loyalty: _Loyalty | null = null;
+  if (run.firstClose) {
+    const spendBase = _spendBase(run);
+    if (settings.loyaltyEnabled && run.primaryCustomerId !== null) loyalty = _loyalty(run, spendBase);
+    customerWrites = _customerWrites(run, spendBase, loyalty?.pointsBalance ?? null);
   }
-  const spendBase = _spendBase(run);
-  const loyalty =
-    settings.loyaltyEnabled && run.primaryCustomerId !== null
-      ? _loyalty(run, spendBase)
-      : { statements: [], value: 0 };
-  await _batch(run, [completed, ..._visitsAndSpend(run, spendBase), ...loyalty.statements]);
+  await db.customBatch([
+    ...lineWrites,
+    _ticketRow(run, legs, sales, loyalty?.ticketColumns ?? []),
+    ...customerWrites,
+    ...(loyalty?.movements ?? []),
+  ]);
+  if (tips !== null) {
+    await writeTipAllocations(db, {
+      ticketId: run.ticketId,
+      sessionId: run.sessionId,
+      source: tips.source,
+      createdAt: run.now.getTime(),
+      amounts: tips.amounts,
+    });
+  }
   await _appointment(run);
-  return loyalty.value;
+  if (!run.firstClose) return run.rows.ticket.pointsValue ?? 0;
+  return loyalty?.value ?? 0;
 }

@@ -180,9 +180,17 @@ export async function alreadyCollected(
   const rows = await db.customSelect<{ amount: number }>('SELECT amount FROM payments WHERE ticket_id = ?', [
     ticketId,
   ]);
-  let netCollected = 0;
-  for (const r of rows) netCollected += Number(r.amount);
   const ticket = (await db.select(tickets, (eb) => eb('id', '=', ticketId)))[0];
+  return collectedOf(rows, ticket ?? null);
+}
+
+/** What the payments and the points value of a ticket already read add up to. */
+export function collectedOf(
+  payments: readonly { readonly amount: number }[],
+  ticket: { readonly pointsValue: number | null } | null,
+): MoneyAlreadyCollected {
+  let netCollected = 0;
+  for (const p of payments) netCollected += Number(p.amount);
   return { netCollected, pointsAlreadyApplied: ticket?.pointsValue ?? 0 };
 }
 
@@ -197,11 +205,17 @@ export function storeAdjustmentChoice(
 // ---------------------------------------------------------------------------
 // The pricing input
 
+/** A customer's loyalty points and lifetime spend. */
+export interface PricingCustomer {
+  readonly pointsBalance: number;
+  readonly totalSpend: number;
+}
+
 /** A customer's loyalty points and lifetime spend; none for no id or no row. */
 export async function pricingCustomer(
   db: Pick<AppDatabase, 'select'>,
   customerId: number | null,
-): Promise<{ readonly pointsBalance: number; readonly totalSpend: number } | null> {
+): Promise<PricingCustomer | null> {
   if (customerId === null) return null;
   const row = (await db.select(customers, (eb) => eb('id', '=', customerId)))[0];
   return row === undefined ? null : { pointsBalance: row.pointsBalance, totalSpend: row.totalSpend };
@@ -220,6 +234,15 @@ export interface PricingInputRequest {
   readonly redeemPointsRequested?: number;
   /** The store settings row, read once by the caller. */
   readonly settings: StoreSetting;
+  /**
+   * What the caller has already read in the same transaction: the collection
+   * ticket's collected money and the customer's points and spend (null
+   * without a customer); read here when not given.
+   */
+  readonly known?: {
+    readonly collected: MoneyAlreadyCollected;
+    readonly customer: PricingCustomer | null;
+  };
 }
 
 /**
@@ -232,8 +255,9 @@ export async function checkoutPricingInput(
   request: PricingInputRequest,
 ): Promise<{ readonly input: CheckoutPricingInput; readonly collected: MoneyAlreadyCollected }> {
   const { buckets, settings } = request;
-  const collected = await alreadyCollected(db, request.collectionTicketId);
-  const customer = await pricingCustomer(db, request.customerId);
+  const known = request.known;
+  const collected = known?.collected ?? (await alreadyCollected(db, request.collectionTicketId));
+  const customer = known === undefined ? await pricingCustomer(db, request.customerId) : known.customer;
   const choices = parseCheckoutCashierChoices(request.body, customer?.pointsBalance ?? 0, settings);
   const tierRate = await verifiedTierDiscountRate(db, choices.tierDiscountRate, customer?.totalSpend ?? null);
   const input: CheckoutPricingInput = {

@@ -2,7 +2,10 @@
 // door, the permissions it can call for are worked out from the request's
 // action tokens (or the replayed command's pre-authorized actor), and the
 // checkout itself is sent to the database thread in one message, which
-// answers with the response it built there.
+// answers with the response it built there. Whether the tokens' holders are
+// still active is read by the checkout on the thread, not in a message of its
+// own; a deactivated holder comes back, and the checks are made again once
+// their tokens have ended.
 
 import type { FastifyRequest } from 'fastify';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
@@ -11,12 +14,12 @@ import { contractBody } from '../../contract_body.ts';
 import { databaseThreadWrites } from '../../database_thread_writes.ts';
 import { ticketCheckoutRoutes } from '../../../../shared/api/tickets/checkout.ts';
 import type { LanResponse } from '../../error_body.ts';
-import { PermissionDeniedException, requirePermission } from '../../permission_guard.ts';
+import { deferredPermission } from '../../permission_guard.ts';
 import { checkEgiftLegShape, readCheckoutBody } from './checkout_body.ts';
 import type { CheckoutBody } from './checkout_body.ts';
 import { checkoutErrorResponse } from './checkout_errors.ts';
-import type { CheckoutAuthority, PermissionOutcome } from './checkout_run.ts';
-import type { CheckoutWriteInput, CheckoutWriteOutcome } from './checkout_transaction.ts';
+import type { CheckoutAuthority } from './checkout_run.ts';
+import type { CheckoutWriteOutcome } from './checkout_transaction.ts';
 import { pathInt } from '../shared/route_answers.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
 import { bookedAfterCloseEvent } from './unbooked_card_charge_booking.ts';
@@ -31,20 +34,6 @@ function _taxExemptRequest(request: FastifyRequest): FastifyRequest {
   }) as FastifyRequest;
 }
 
-async function _outcome(
-  ctx: TicketContext,
-  request: FastifyRequest,
-  permission: Permission,
-): Promise<PermissionOutcome> {
-  try {
-    await requirePermission(request, permission, ctx.actionTokens());
-    return { granted: true };
-  } catch (error) {
-    if (error instanceof PermissionDeniedException) return { granted: false, refusal: error.error };
-    throw error;
-  }
-}
-
 /** The permissions the body can call for, and the live token's holder. */
 async function _authority(
   ctx: TicketContext,
@@ -54,12 +43,18 @@ async function _authority(
   const raw = request.headers['x-action-token'];
   const token = (Array.isArray(raw) ? raw[0] : raw) ?? '';
   const live = token === '' ? null : ctx.actionTokens().lookup(token);
+  const check = (r: FastifyRequest, permission: Permission) =>
+    deferredPermission(r, permission, ctx.actionTokens(), ctx.db);
+  const taxExempt = body.taxExempt ? await check(_taxExemptRequest(request), Permission.taxExempt) : null;
+  // The override is asked for only above the tier's discount, so never without a manual one.
+  const overrideDiscount = body.discountAmount > 0 ? await check(request, Permission.overrideDiscount) : null;
+  const holders = new Set<number>();
+  for (const c of [taxExempt, overrideDiscount]) if (c !== null && c.holder !== null) holders.add(c.holder);
   return {
-    taxExempt: body.taxExempt ? await _outcome(ctx, _taxExemptRequest(request), Permission.taxExempt) : null,
-    // The override is asked for only above the tier's discount, so never without a manual one.
-    overrideDiscount:
-      body.discountAmount > 0 ? await _outcome(ctx, request, Permission.overrideDiscount) : null,
+    taxExempt: taxExempt?.outcome ?? null,
+    overrideDiscount: overrideDiscount?.outcome ?? null,
     tokenStaffId: live?.staffId ?? null,
+    holders: [...holders],
   };
 }
 
@@ -95,15 +90,17 @@ export async function runCheckout(
     const body = readCheckoutBody(wire, requireBodyObject(request));
     checkEgiftLegShape(body.legs, preflight, ticketId);
     const now = ctx.clock();
-    const input: CheckoutWriteInput = {
-      ticketId,
-      body,
-      now,
-      preflight,
-      authority: await _authority(ctx, request, body),
-    };
-    const write = () => ctx.db.threadWrite(databaseThreadWrites.checkout, input);
+    let authority = await _authority(ctx, request, body);
+    const write = () =>
+      ctx.db.threadWrite(databaseThreadWrites.checkout, { ticketId, body, now, preflight, authority });
     let outcome = await write();
+    while (outcome.kind === 'holdersDeactivated') {
+      // Their tokens end as the guard ends them, and the checks then refuse those tokens; the token's
+      // holder stays the one the request was sent with.
+      ctx.actionTokens().endAllForStaff(outcome.staffIds);
+      authority = { ...(await _authority(ctx, request, body)), tokenStaffId: authority.tokenStaffId };
+      outcome = await write();
+    }
     if (outcome.kind === 'closeSessionFirst') {
       // The earlier day's session closes with its report here, and the checkout runs again in the same transaction.
       outcome = await ctx.db.transaction(async () => {

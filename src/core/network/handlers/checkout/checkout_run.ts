@@ -1,9 +1,10 @@
 // The working state of one checkout run, and the ticket's rows it works on.
 // The run reads the ticket with everything a checkout decides on (its lines,
 // customers, payments, staff assignments, the catalogue rows of its services
-// and staff, the packages and certificates its lines redeem) in one round
-// trip at the start of the transaction; the steps then work on those rows and
-// write what they change.
+// and staff, the packages and certificates its lines redeem) at the start of
+// the transaction: the ticket row first, with whether it has each kind of
+// row that most tickets have none of, then in one batch the rows it has; the
+// steps then work on those rows and write what they change.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
 import {
@@ -45,7 +46,7 @@ import type {
 } from '../../../database/tables/sales_tables.ts';
 import { storeSettings } from '../../../database/tables/staff_catalogue_tables.ts';
 import type { StoreSetting } from '../../../database/tables/staff_catalogue_tables.ts';
-import type { PermissionDeniedCode } from '../../permission_guard.ts';
+import type { PermissionOutcome } from '../../permission_guard.ts';
 import { ReplayApprovalScope, replayApprovalKey } from '../../replay_approvals.ts';
 import { guestVisitPredicate } from '../tickets/party_guest_visits.ts';
 import type { CheckoutQuote } from '../../../pricing/checkout_pricing.ts';
@@ -100,48 +101,108 @@ export interface CheckoutTicketRows {
 
 const _BY_TICKET_SERVICES = 'SELECT id FROM ticket_services WHERE ticket_id = ?1';
 
-/** Reads a ticket for the checkout in one round trip; none when the ticket does not exist. */
+/**
+ * The kinds of rows most tickets have none of, each read only when the
+ * ticket row's flag says there is one: the flag's column and the read.
+ */
+const _SOMETIMES = {
+  giftCards: [
+    'EXISTS (SELECT 1 FROM ticket_gift_cards WHERE ticket_id = t.id)',
+    'SELECT * FROM ticket_gift_cards WHERE ticket_id = ?1 ORDER BY id',
+  ],
+  packages: [
+    'EXISTS (SELECT 1 FROM ticket_packages WHERE ticket_id = t.id)',
+    'SELECT * FROM ticket_packages WHERE ticket_id = ?1 ORDER BY id',
+  ],
+  packageDefinitions: [
+    'EXISTS (SELECT 1 FROM ticket_packages WHERE ticket_id = t.id)',
+    'SELECT * FROM service_packages WHERE id IN (SELECT package_id FROM ticket_packages WHERE ticket_id = ?1)',
+  ],
+  vouchers: [
+    'EXISTS (SELECT 1 FROM ticket_vouchers WHERE ticket_id = t.id)',
+    'SELECT * FROM ticket_vouchers WHERE ticket_id = ?1 ORDER BY id',
+  ],
+  openDeduction: [
+    'EXISTS (SELECT 1 FROM egift_deductions WHERE ticket_id = t.id)',
+    "SELECT * FROM egift_deductions WHERE ticket_id = ?1 AND status IN ('pending', 'succeeded') ORDER BY id LIMIT 1",
+  ],
+  redeemingPackages: [
+    'EXISTS (SELECT 1 FROM ticket_services WHERE ticket_id = t.id AND customer_package_id IS NOT NULL)',
+    'SELECT * FROM customer_packages WHERE id IN (SELECT customer_package_id FROM ticket_services WHERE ticket_id = ?1)',
+  ],
+  stagedVouchers: [
+    'EXISTS (SELECT 1 FROM ticket_services WHERE ticket_id = t.id AND voucher_id IS NOT NULL)',
+    'SELECT * FROM vouchers WHERE id IN (SELECT voucher_id FROM ticket_services WHERE ticket_id = ?1)',
+  ],
+  returnedUnits: [
+    'EXISTS (SELECT 1 FROM exchanges WHERE order_id = t.id)',
+    `SELECT el.source_id, SUM(el.quantity) AS q FROM exchange_lines el JOIN exchanges e ON e.id = el.exchange_id
+      WHERE e.order_id = ?1 AND el.direction = 'return' AND el.source_type = 'product' GROUP BY el.source_id`,
+  ],
+  guestVisitors: [
+    't.appointment_id IS NOT NULL',
+    `SELECT DISTINCT g.customer_id AS cid FROM tickets t JOIN appointment_guests g ON g.appointment_id = t.appointment_id
+      WHERE t.id = ?1 AND ${guestVisitPredicate('t', 'g.customer_id')}`,
+  ],
+} as const;
+
+type _Kind = keyof typeof _SOMETIMES;
+const _KINDS = Object.keys(_SOMETIMES) as _Kind[];
+
+/**
+ * The ticket row, with a flag column "has_<kind>" for each of `_SOMETIMES`,
+ * and whether a checkout replay approval is stored for it (?2 is its key).
+ */
+const _TICKET_WITH_FLAGS = `SELECT t.*, ${_KINDS.map((k) => `${_SOMETIMES[k][0]} AS "has_${k}"`).join(', ')},
+    EXISTS (SELECT 1 FROM app_settings WHERE key = ?2) AS has_replay_approval
+  FROM tickets t WHERE t.id = ?1`;
+
+/** The reads every checkout makes once it has the ticket row. */
+const _ALWAYS = {
+  services: 'SELECT * FROM ticket_services WHERE ticket_id = ?1 ORDER BY id',
+  products: 'SELECT * FROM ticket_products WHERE ticket_id = ?1 ORDER BY id',
+  customers: 'SELECT * FROM ticket_customers WHERE ticket_id = ?1 ORDER BY id',
+  payments: 'SELECT * FROM payments WHERE ticket_id = ?1 ORDER BY id',
+  assignments: `SELECT * FROM staff_assignments WHERE ticket_service_id IN (${_BY_TICKET_SERVICES}) ORDER BY ticket_service_id, id`,
+  catalogueServices: `SELECT id, category_id, commission_type, default_commission_rate, commission_flat FROM services
+      WHERE id IN (SELECT service_id FROM ticket_services WHERE ticket_id = ?1)`,
+  staffTerms: `SELECT id, commission_type, default_commission_rate, commission_flat FROM staff
+      WHERE id IN (SELECT staff_id FROM staff_assignments WHERE ticket_service_id IN (${_BY_TICKET_SERVICES}))`,
+  primaryCustomer: `SELECT * FROM customers WHERE id = (SELECT customer_id FROM ticket_customers
+      WHERE ticket_id = ?1 AND customer_id IS NOT NULL ORDER BY id LIMIT 1)`,
+  settings: 'SELECT * FROM store_settings WHERE id = 1',
+} as const;
+
+/** Reads a ticket for the checkout; none when the ticket does not exist. */
 export async function loadCheckoutTicket(
   db: Pick<AppDatabase, 'customBatch'>,
   ticketId: number,
 ): Promise<CheckoutTicketRows | null> {
-  const statements = [
-    'SELECT * FROM tickets WHERE id = ?1',
-    'SELECT * FROM ticket_services WHERE ticket_id = ?1 ORDER BY id',
-    'SELECT * FROM ticket_products WHERE ticket_id = ?1 ORDER BY id',
-    'SELECT * FROM ticket_gift_cards WHERE ticket_id = ?1 ORDER BY id',
-    'SELECT * FROM ticket_packages WHERE ticket_id = ?1 ORDER BY id',
-    'SELECT * FROM service_packages WHERE id IN (SELECT package_id FROM ticket_packages WHERE ticket_id = ?1)',
-    'SELECT * FROM ticket_vouchers WHERE ticket_id = ?1 ORDER BY id',
-    'SELECT * FROM ticket_customers WHERE ticket_id = ?1 ORDER BY id',
-    'SELECT * FROM payments WHERE ticket_id = ?1 ORDER BY id',
-    "SELECT * FROM egift_deductions WHERE ticket_id = ?1 AND status IN ('pending', 'succeeded') ORDER BY id LIMIT 1",
-    `SELECT * FROM staff_assignments WHERE ticket_service_id IN (${_BY_TICKET_SERVICES}) ORDER BY ticket_service_id, id`,
-    `SELECT id, category_id, commission_type, default_commission_rate, commission_flat FROM services
-      WHERE id IN (SELECT service_id FROM ticket_services WHERE ticket_id = ?1)`,
-    `SELECT id, commission_type, default_commission_rate, commission_flat FROM staff
-      WHERE id IN (SELECT staff_id FROM staff_assignments WHERE ticket_service_id IN (${_BY_TICKET_SERVICES}))`,
-    'SELECT * FROM customer_packages WHERE id IN (SELECT customer_package_id FROM ticket_services WHERE ticket_id = ?1)',
-    'SELECT * FROM vouchers WHERE id IN (SELECT voucher_id FROM ticket_services WHERE ticket_id = ?1)',
-    `SELECT el.source_id, SUM(el.quantity) AS q FROM exchange_lines el JOIN exchanges e ON e.id = el.exchange_id
-      WHERE e.order_id = ?1 AND el.direction = 'return' AND el.source_type = 'product' GROUP BY el.source_id`,
-    `SELECT DISTINCT g.customer_id AS cid FROM tickets t JOIN appointment_guests g ON g.appointment_id = t.appointment_id
-      WHERE t.id = ?1 AND ${guestVisitPredicate('t', 'g.customer_id')}`,
-    `SELECT * FROM customers WHERE id = (SELECT customer_id FROM ticket_customers
-      WHERE ticket_id = ?1 AND customer_id IS NOT NULL ORDER BY id LIMIT 1)`,
-    'SELECT * FROM store_settings WHERE id = 1',
-  ];
   const approvalKey = replayApprovalKey(ReplayApprovalScope.checkout, ticketId);
-  const results = await db.customBatch([
-    ...statements.map((sql) => ({ mode: 'all' as const, sql, params: sql.includes('?1') ? [ticketId] : [] })),
-    { mode: 'all' as const, sql: 'SELECT key FROM app_settings WHERE key = ?', params: [approvalKey] },
+  const [first] = await db.customBatch([
+    { mode: 'all', sql: _TICKET_WITH_FLAGS, params: [ticketId, approvalKey] },
   ]);
-  const rows = (i: number): Record<string, unknown>[] => {
-    const result = results[i];
+  const ticketRow = first !== undefined && 'rows' in first ? first.rows[0] : undefined;
+  if (ticketRow === undefined) return null;
+  const reads: { name: string; sql: string }[] = Object.entries(_ALWAYS).map(([name, sql]) => ({
+    name,
+    sql,
+  }));
+  for (const kind of _KINDS) {
+    if (Number(ticketRow[`has_${kind}`]) !== 0) reads.push({ name: kind, sql: _SOMETIMES[kind][1] });
+  }
+  const results = await db.customBatch(
+    reads.map(({ sql }) => ({
+      mode: 'all' as const,
+      sql,
+      params: sql.includes('?1') ? [ticketId] : [],
+    })),
+  );
+  const byName = new Map(reads.map(({ name }, i) => [name, results[i]]));
+  const rows = (name: _Kind | keyof typeof _ALWAYS): Record<string, unknown>[] => {
+    const result = byName.get(name);
     return result !== undefined && 'rows' in result ? (result.rows as Record<string, unknown>[]) : [];
   };
-  const ticketRow = rows(0)[0];
-  if (ticketRow === undefined) return null;
   const terms = (r: Record<string, unknown>): CommissionTerms => ({
     id: Number(r['id']),
     commissionType: r['commission_type'] === null ? null : String(r['commission_type']),
@@ -153,43 +214,51 @@ export async function loadCheckoutTicket(
   });
   return {
     ticket: tickets.map(ticketRow),
-    services: rows(1).map((r) => ticketServices.map(r)),
-    products: rows(2).map((r) => ticketProducts.map(r)),
-    giftCards: rows(3).map((r) => ticketGiftCards.map(r)),
-    packages: rows(4).map((r) => ticketPackages.map(r)),
+    services: rows('services').map((r) => ticketServices.map(r)),
+    products: rows('products').map((r) => ticketProducts.map(r)),
+    giftCards: rows('giftCards').map((r) => ticketGiftCards.map(r)),
+    packages: rows('packages').map((r) => ticketPackages.map(r)),
     packageDefinitions: new Map(
-      rows(5)
+      rows('packageDefinitions')
         .map((r) => servicePackages.map(r))
         .map((d) => [d.id, d]),
     ),
-    vouchers: rows(6).map((r) => ticketVouchers.map(r)),
-    customers: rows(7).map((r) => ticketCustomers.map(r)),
-    payments: rows(8).map((r) => payments.map(r)),
+    vouchers: rows('vouchers').map((r) => ticketVouchers.map(r)),
+    customers: rows('customers').map((r) => ticketCustomers.map(r)),
+    payments: rows('payments').map((r) => payments.map(r)),
     openDeduction:
-      rows(9)[0] === undefined ? null : egiftDeductions.map(rows(9)[0] as Record<string, unknown>),
-    assignments: rows(10).map((r) => staffAssignments.map(r)),
+      rows('openDeduction')[0] === undefined
+        ? null
+        : egiftDeductions.map(rows('openDeduction')[0] as Record<string, unknown>),
+    assignments: rows('assignments').map((r) => staffAssignments.map(r)),
     catalogueServices: new Map(
-      rows(11).map((r) => {
+      rows('catalogueServices').map((r) => {
         const category = r['category_id'];
         return [Number(r['id']), { ...terms(r), categoryId: category === null ? null : Number(category) }];
       }),
     ),
-    staffTerms: new Map(rows(12).map((r) => [Number(r['id']), terms(r)])),
+    staffTerms: new Map(rows('staffTerms').map((r) => [Number(r['id']), terms(r)])),
     redeemingPackages: new Map(
-      rows(13)
+      rows('redeemingPackages')
         .map((r) => customerPackages.map(r))
         .map((p) => [p.id, p]),
     ),
     stagedVouchers: new Map(
-      rows(14)
+      rows('stagedVouchers')
         .map((r) => vouchers.map(r))
         .map((v) => [v.id, v]),
     ),
-    returnedUnits: new Map(rows(15).map((r) => [Number(r['source_id']), Number(r['q'])])),
-    guestVisitorIds: rows(16).map((r) => Number(r['cid'])),
-    primaryCustomer: rows(17)[0] === undefined ? null : customers.map(rows(17)[0] as Record<string, unknown>),
-    settings: rows(18)[0] === undefined ? null : storeSettings.map(rows(18)[0] as Record<string, unknown>),
-    hasReplayApproval: rows(19).length > 0,
+    returnedUnits: new Map(rows('returnedUnits').map((r) => [Number(r['source_id']), Number(r['q'])])),
+    guestVisitorIds: rows('guestVisitors').map((r) => Number(r['cid'])),
+    primaryCustomer:
+      rows('primaryCustomer')[0] === undefined
+        ? null
+        : customers.map(rows('primaryCustomer')[0] as Record<string, unknown>),
+    settings:
+      rows('settings')[0] === undefined
+        ? null
+        : storeSettings.map(rows('settings')[0] as Record<string, unknown>),
+    hasReplayApproval: Number(ticketRow['has_replay_approval']) !== 0,
   };
 }
 
@@ -208,10 +277,6 @@ export interface LegTotals {
   readonly notes: readonly string[];
 }
 
-/** A permission check worked out on the main thread: the acting staff id, or the refusal's code. */
-export type PermissionOutcome =
-  { readonly granted: true } | { readonly granted: false; readonly refusal: PermissionDeniedCode };
-
 /**
  * What the checkout needs to know of the request's authority, worked out
  * where the action tokens live before the checkout runs on the database
@@ -225,6 +290,12 @@ export interface CheckoutAuthority {
   readonly overrideDiscount: PermissionOutcome | null;
   /** The staff member of the request's live action token, when it has one. */
   readonly tokenStaffId: number | null;
+  /**
+   * The holders of the tokens the checks granted or refused as live, whose
+   * staff rows the run reads before anything else: a deactivated one is
+   * answered back (see `CheckoutWriteOutcome`) for its tokens to end.
+   */
+  readonly holders: readonly number[];
 }
 
 /** What one checkout run carries from step to step. */

@@ -426,6 +426,164 @@ describe('POST /api/tickets/<id>/checkout', () => {
     });
   });
 
+  describe('what the lines keep of the sale', () => {
+    const cases = [
+      { name: 'commission on discounted prices, percent on products', on: 1, type: 'percent' },
+      { name: 'commission on full prices, flat on products', on: 0, type: 'flat' },
+    ] as const;
+
+    it.each(cases)('$name', async (c) => {
+      const f = store.fixture();
+      await db().customStatement(
+        `UPDATE store_settings SET commission_on_discounted = ?, product_commission_type = ?,
+           product_commission_rate = 0.1, product_commission_flat = 2 WHERE id = 1`,
+        [c.on, c.type],
+      );
+      const { ticketId, serviceLineIds } = await ticket({
+        services: [{}, { price: 25 }],
+        products: [{ sellerStaffId: f.staff.technician, quantity: 2 }, {}],
+      });
+      // A line completed before the checkout keeps its completion.
+      await db().customStatement(
+        "UPDATE ticket_services SET status = 'completed', completed_at = 111, synced_to_cloud = 1 WHERE id = ?",
+        [serviceLineIds[0]!],
+      );
+      await db().customStatement('UPDATE ticket_services SET synced_to_cloud = 1 WHERE id = ?', [
+        serviceLineIds[1]!,
+      ]);
+      const choices = { discount: { amount: 5, source: 'manual' } };
+      const q = await quotedTotalOf(store, ticketId, choices);
+      const answer = await pay(ticketId, {
+        ...choices,
+        quotedTotal: q.total,
+        payments: [{ method: 'cash', amount: q.total }],
+      });
+      expect(answer.status).toBe(200);
+      const [{ updated_at: closedAt }] = (await rows('SELECT updated_at FROM tickets WHERE id = ?', [
+        ticketId,
+      ])) as [Row];
+      const shared = (share: number) => (c.on === 1 ? share : null);
+      expect(
+        await rows(
+          `SELECT status, completed_at, synced_to_cloud, tax, discount_share, commission_discount
+             FROM ticket_services WHERE ticket_id = ? ORDER BY id`,
+          [ticketId],
+        ),
+      ).toEqual([
+        {
+          status: 'completed',
+          completed_at: 111,
+          synced_to_cloud: 1,
+          tax: 3.04,
+          discount_share: 1.95,
+          commission_discount: shared(1.95),
+        },
+        {
+          status: 'completed',
+          completed_at: closedAt,
+          synced_to_cloud: 0,
+          tax: 1.9,
+          discount_share: 1.22,
+          commission_discount: shared(1.22),
+        },
+      ]);
+      const unsold = { commission_type: null, commission_rate: null, commission_flat: null };
+      expect(
+        await rows(
+          `SELECT tax, discount_share, commission_type, commission_rate, commission_flat, commission_discount,
+                  commission_amount, commission_reversed_at FROM ticket_products WHERE ticket_id = ? ORDER BY id`,
+          [ticketId],
+        ),
+      ).toEqual([
+        {
+          tax: 1.9,
+          discount_share: 1.22,
+          ...(c.type === 'percent'
+            ? {
+                commission_type: 'percent',
+                commission_rate: 0.1,
+                commission_flat: null,
+                commission_amount: 2.38,
+              }
+            : { commission_type: 'flat', commission_rate: null, commission_flat: 2, commission_amount: 4 }),
+          commission_discount: shared(1.22),
+          commission_reversed_at: null,
+        },
+        {
+          tax: 0.95,
+          discount_share: 0.61,
+          ...unsold,
+          commission_discount: null,
+          commission_amount: null,
+          commission_reversed_at: null,
+        },
+      ]);
+    });
+  });
+
+  describe('a token whose holder has been deactivated', () => {
+    interface Case {
+      readonly name: string;
+      readonly body: Row;
+      readonly deactivated: 'manager' | 'owner';
+      /** The owner's token is the tax exemption's approver. */
+      readonly taxToken?: true;
+      readonly status: number;
+      readonly permission?: string;
+    }
+    const cases: Case[] = [
+      {
+        name: 'a large discount of a deactivated manager',
+        body: { discount: { amount: 10 } },
+        deactivated: 'manager',
+        status: 401,
+        permission: Permission.overrideDiscount,
+      },
+      {
+        name: "a tax exemption approved by a deactivated owner, the manager's discount small",
+        body: { taxExempt: true, discount: { amount: 1 } },
+        deactivated: 'owner',
+        taxToken: true,
+        status: 401,
+        permission: Permission.taxExempt,
+      },
+      {
+        name: 'a small discount of a deactivated manager, which needs no override',
+        body: { discount: { amount: 1 } },
+        deactivated: 'manager',
+        status: 200,
+      },
+    ];
+
+    it.each(cases)("$name: $status, and the holder's tokens end", async (c) => {
+      const f = store.fixture();
+      const { ticketId } = await ticket({ services: [{}] });
+      const q = await quotedTotalOf(store, ticketId, c.body);
+      const manager = store.token('manager');
+      const owner = store.token('owner');
+      await db().customStatement('UPDATE staff SET is_active = 0 WHERE id = ?', [f.staff[c.deactivated]]);
+      const before = await moneySnapshot(db());
+      const answer = await pay(
+        ticketId,
+        { ...c.body, quotedTotal: q.total, payments: [{ method: 'cash', amount: q.total }] },
+        { token: manager, headers: c.taxToken === true ? { 'x-tax-exempt-token': owner } : {} },
+      );
+      expect(answer.status).toBe(c.status);
+      if (c.permission !== undefined) {
+        expect(answer.json()).toEqual({ error: 'invalid_action_token' });
+        expect(answer.headers['x-required-permission']).toBe(c.permission);
+        expect(moneyTablesChanged(before, await moneySnapshot(db()))).toEqual([]);
+      } else {
+        expect(await rows('SELECT status FROM tickets WHERE id = ?', [ticketId])).toEqual([
+          { status: 'completed' },
+        ]);
+      }
+      const live = { manager: store.tokens.lookup(manager), owner: store.tokens.lookup(owner) };
+      expect(live[c.deactivated]).toBeNull();
+      if (c.deactivated === 'owner') expect(live.manager?.staffId).toBe(f.staff.manager);
+    });
+  });
+
   describe('a keyed checkout', () => {
     it('answers a repeat from its receipt, pays once, and refuses the key for another command', async () => {
       const { ticketId } = await ticket({ services: [{}] });

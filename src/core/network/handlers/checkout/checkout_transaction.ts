@@ -18,6 +18,8 @@ import type { UnbookedCardCharge } from '../../../database/tables/sales_tables.t
 import { jsonResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import { PermissionDeniedException } from '../../permission_guard.ts';
+import type { PermissionOutcome } from '../../permission_guard.ts';
+import { isDeactivatedStaffMember } from '../../../database/staff/staff_rules.ts';
 import { ReplayApprovalScope, ReplayApprovals } from '../../replay_approvals.ts';
 import { requireReferences } from '../../reference_guards.ts';
 import { storedValueInUse } from './checkout_body.ts';
@@ -33,14 +35,14 @@ import {
   UnknownTenderException,
 } from './checkout_errors.ts';
 import { bookUnbookedLegs, checkDepositLegs, finalMoneyChecks, writeLegs } from './checkout_legs.ts';
-import { bucketsFromRows, checkoutPricingInput, splitPrepaidLineTaxes } from './checkout_pricing_input.ts';
+import {
+  bucketsFromRows,
+  checkoutPricingInput,
+  collectedOf,
+  splitPrepaidLineTaxes,
+} from './checkout_pricing_input.ts';
 import { loadCheckoutTicket, primaryCustomerOf } from './checkout_run.ts';
-import type {
-  CheckoutAuthority,
-  CheckoutRun,
-  CheckoutTicketRows,
-  PermissionOutcome,
-} from './checkout_run.ts';
+import type { CheckoutAuthority, CheckoutRun, CheckoutTicketRows } from './checkout_run.ts';
 import { settleStoredValue } from './checkout_stored_value.ts';
 import { certificateCheckoutRefusal, noCertificateShape } from '../stored_value/certificate_ticket_shape.ts';
 import type { CertificateTicketShape } from '../stored_value/certificate_ticket_shape.ts';
@@ -125,7 +127,9 @@ export type CheckoutWriteOutcome =
       readonly depositWarning: Readonly<Record<string, unknown>> | null;
     }
   /** The business session of an earlier day must be closed first, which its close report does on the main thread. */
-  | { readonly kind: 'closeSessionFirst' };
+  | { readonly kind: 'closeSessionFirst' }
+  /** These token holders are deactivated: their tokens end, and the checks are made again, before anything runs. */
+  | { readonly kind: 'holdersDeactivated'; readonly staffIds: readonly number[] };
 
 /** Gives the refusal of a permission check at the step that asks for it. */
 function _permit(outcome: PermissionOutcome | null, permission: Permission): void {
@@ -152,7 +156,7 @@ async function _transaction(ctx: TicketContext, given: CheckoutWriteInput): Prom
     ))
   )
     throw new UnknownTenderException();
-  const sessionId = await ctx.sessions.ensureOpenSession(now);
+  const sessionId = await ctx.sessions.ensureOpenSession(now, settings);
   const firstClose = !rows.payments.some((p) => p.amount > 0);
   if (rows.payments.some((p) => p.method === 'egift_card' && p.amount > 0)) {
     if (rows.giftCards.length > 0) throw new PackageException('gift_card_pay_for_card');
@@ -176,6 +180,7 @@ async function _transaction(ctx: TicketContext, given: CheckoutWriteInput): Prom
     manualDiscountAmount: body.discountAmount,
     redeemPointsRequested: body.redeemPoints,
     settings,
+    known: { collected: collectedOf(rows.payments, ticket), customer: rows.primaryCustomer },
   });
   const quote = priceCheckout(input);
 
@@ -279,6 +284,9 @@ export async function checkoutWrite(
 ): Promise<CheckoutWriteOutcome> {
   const ctx = _threadContext(db, input.now);
   try {
+    const deactivated: number[] = [];
+    for (const id of input.authority.holders) if (await isDeactivatedStaffMember(db, id)) deactivated.push(id);
+    if (deactivated.length > 0) return { kind: 'holdersDeactivated', staffIds: deactivated };
     await _storedValueBuysStoredValue(ctx, input.ticketId, input.body);
     await _checkStaffReferences(ctx, input.body);
     const run = await db.transaction(() => _transaction(ctx, input));

@@ -49,54 +49,66 @@ export interface ProductCommissionSnapshotInput extends CommissionDiscountSnapsh
   readonly productCommissionRate: number;
 }
 
+/** A product line as its commission snapshot reads it. */
+export interface ProductCommissionLine {
+  readonly quantity: number;
+  readonly price: number;
+  readonly discountShare: number | null;
+}
+
+/**
+ * The snapshot columns of one product line that has a seller, by column:
+ * type, rate or flat, the discount that lowered the base, the earned amount,
+ * and cleared reversal columns.
+ */
+export function productCommissionColumns(
+  line: ProductCommissionLine,
+  input: ProductCommissionSnapshotInput,
+): Readonly<Record<string, SqlParam>> {
+  const cleared = {
+    commission_reversed_at: null,
+    commission_reversed_session_id: null,
+    commission_reversed_amount: null,
+  } as const;
+  if (input.productCommissionType === 'flat') {
+    const cents = flatCommissionCents(dollarsToCents(input.productCommissionFlat), { quantity: line.quantity });
+    return {
+      commission_type: 'flat',
+      commission_flat: input.productCommissionFlat,
+      commission_discount: null,
+      commission_amount: cents / 100,
+      ...cleared,
+    };
+  }
+  const discount = input.commissionOnDiscounted ? (line.discountShare ?? 0) : 0;
+  const baseCents = line.quantity * dollarsToCents(line.price) - dollarsToCents(discount);
+  const cents = percentCommissionCents(baseCents, fractionToPpm(input.productCommissionRate));
+  return {
+    commission_type: 'percent',
+    commission_rate: input.productCommissionRate,
+    commission_discount: discount > 0 ? discount : null,
+    commission_amount: cents / 100,
+    ...cleared,
+  };
+}
+
 /**
  * Freezes the product commission of every row of the ticket that has a
- * seller: type, rate or flat, the discount that lowered the base, the earned
- * amount, and cleared reversal columns. Rows without a seller are untouched.
+ * seller (see `productCommissionColumns`). Rows without a seller are untouched.
  */
 export async function applyProductCommissionSnapshot(
   db: SnapshotDb,
   input: ProductCommissionSnapshotInput,
 ): Promise<void> {
   const rows = await db.select(ticketProducts, (eb) => eb('ticket_id', '=', input.ticketId), ['id']);
-  if (rows.length === 0) return;
-
-  const isFlat = input.productCommissionType === 'flat';
-  const flatCents = isFlat ? dollarsToCents(input.productCommissionFlat) : 0;
-  const ratePpm = isFlat ? 0 : fractionToPpm(input.productCommissionRate);
-  const cleared = {
-    commission_reversed_at: null,
-    commission_reversed_session_id: null,
-    commission_reversed_amount: null,
-  } as const;
-
   const statements: { sql: string; params: readonly SqlParam[] }[] = [];
   for (const row of rows) {
     if (row.sellerStaffId === null) continue;
-    const update = db.kysely.updateTable('ticket_products');
-    let query;
-    if (isFlat) {
-      const cents = flatCommissionCents(flatCents, { quantity: row.quantity });
-      query = update.set({
-        commission_type: 'flat',
-        commission_flat: input.productCommissionFlat,
-        commission_discount: null,
-        commission_amount: cents / 100,
-        ...cleared,
-      });
-    } else {
-      const discount = input.commissionOnDiscounted ? (row.discountShare ?? 0) : 0;
-      const baseCents = row.quantity * dollarsToCents(row.price) - dollarsToCents(discount);
-      const cents = percentCommissionCents(baseCents, ratePpm);
-      query = update.set({
-        commission_type: 'percent',
-        commission_rate: input.productCommissionRate,
-        commission_discount: discount > 0 ? discount : null,
-        commission_amount: cents / 100,
-        ...cleared,
-      });
-    }
-    const compiled = query.where('id', '=', row.id).compile();
+    const compiled = db.kysely
+      .updateTable('ticket_products')
+      .set(productCommissionColumns(row, input))
+      .where('id', '=', row.id)
+      .compile();
     statements.push({ sql: compiled.sql, params: compiled.parameters as readonly SqlParam[] });
   }
   if (statements.length > 0) await db.customBatch(statements);

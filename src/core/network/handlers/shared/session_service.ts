@@ -10,6 +10,7 @@ import { readOpenSession } from '../../../database/payments/drawer_sessions.ts';
 import { readStoreSettings } from '../../../database/settings/store_settings_row.ts';
 import { businessSessions } from '../../../database/tables/sales_tables.ts';
 import type { BusinessSession } from '../../../database/tables/sales_tables.ts';
+import type { StoreSetting } from '../../../database/tables/staff_catalogue_tables.ts';
 
 export type SessionErrorCode =
   | 'no_open_session'
@@ -169,10 +170,11 @@ export class SessionService {
    * The session a money write at `now` belongs to. A session of an earlier
    * business date is closed and replaced when the store closes sessions
    * automatically; without an open one a session is opened when the store
-   * opens them automatically, else "no_open_session".
+   * opens them automatically, else "no_open_session". A caller that has
+   * just read the store settings in the same transaction passes them.
    */
-  async ensureOpenSession(now: Date): Promise<number> {
-    const settings = await readStoreSettings(this._db);
+  async ensureOpenSession(now: Date, known?: StoreSetting): Promise<number> {
+    const settings = known ?? (await readStoreSettings(this._db));
     const today = SessionService.businessDate(now, settings.sessionCutoffTime);
     const open = await this.currentOpenSession();
     if (open !== null) {
