@@ -63,13 +63,16 @@ export interface ServiceListQuery {
 
 const encoder = new TextEncoder();
 // Encoding into room for the worst case takes one pass over the text; sizing
-// the bytes first (as a plain encode does) takes two. Grown when a longer
-// text comes, kept for the next list.
+// the bytes first (as a plain encode does) takes two. The room is kept for the
+// next list, up to a size a menu's list needs; a longer text is encoded alone.
+const SCRATCH_KEPT = 1 << 20;
 let scratch = new Uint8Array(0);
 
 /** The UTF-8 bytes of a text, in an array of their own. */
 function utf8(text: string): Uint8Array {
-  if (scratch.length < text.length * 3) scratch = new Uint8Array(text.length * 3);
+  const room = text.length * 3;
+  if (room > SCRATCH_KEPT) return encoder.encode(text);
+  if (scratch.length < room) scratch = new Uint8Array(room);
   const { written } = encoder.encodeInto(text, scratch);
   return scratch.slice(0, written);
 }
