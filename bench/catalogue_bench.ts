@@ -2,13 +2,18 @@
 // "/api/services" on a menu of 300 services in 20 categories (some with extra
 // time), and GET "/api/categories" with its item counts (25 categories, the
 // 300 services and 100 products), each through the real primary over HTTPS,
-// against the bare SQL the routes have to do (two reads for the services:
-// the rows, then their categories by id; three for the categories: the rows,
-// then one grouped count over services and one over products). The bare
-// reads run on a bare node:sqlite connection to a copy of the store's file
-// that also has an index on each table's category_id, as a careful engineer
-// would add for the counts, with their statements prepared once and each
-// round in one read transaction. Everything listens on 127.0.0.1 only.
+// against the bare work the routes have to do: the SQL (two reads for the
+// services: the rows, then their categories by id; three for the categories:
+// the rows, then one grouped count over services and one over products) and
+// the answer's JSON text built from those rows, since a list route's answer
+// is that text. The bare reads run on a bare node:sqlite connection to a copy
+// of the store's file that also has an index on each table's category_id, as
+// a careful engineer would add for the counts, with their statements prepared
+// once, reading rows as arrays of the columns the answer needs (node:sqlite's
+// row objects cost far more to read key by key) and each round in one read
+// transaction; their JSON is built in plain code and one JSON.stringify, and
+// checked, outside the timing, to be the very text the route answers.
+// Everything listens on 127.0.0.1 only.
 //
 //   node bench/catalogue_bench.ts [rounds]
 
@@ -88,42 +93,91 @@ class BareReads {
     this.#db.exec('CREATE INDEX products_by_category ON products (category_id)');
   }
 
-  #all(sql: string, params: readonly number[] = []): Record<string, unknown>[] {
+  /** The rows as arrays of their values: node:sqlite's row objects are slow to read a key at a time. */
+  #all(sql: string, params: readonly number[] = []): unknown[][] {
     let statement = this.#statements.get(sql);
-    if (statement === undefined) this.#statements.set(sql, (statement = this.#db.prepare(sql)));
-    return statement.all(...params);
+    if (statement === undefined) {
+      statement = this.#db.prepare(sql);
+      statement.setReturnArrays(true);
+      this.#statements.set(sql, statement);
+    }
+    return statement.all(...params) as unknown as unknown[][];
   }
 
-  #inList(ids: readonly unknown[]): number[] {
-    return [...new Set(ids)] as number[];
-  }
-
-  /** The services and then their categories; the time taken. */
-  services(): number {
-    const t0 = performance.now();
+  /** The services and then their categories, as the list's JSON text. */
+  services(): string {
     this.#db.exec('BEGIN');
-    const rows = this.#all('SELECT * FROM services WHERE is_active = 1 ORDER BY sort_order, id');
-    const ids = this.#inList(rows.map((r) => r['category_id']));
-    this.#all(`SELECT * FROM categories WHERE id IN (${ids.map(() => '?').join(',')})`, ids);
+    const rows = this.#all(
+      'SELECT id, name, name_alt, price, category_id, estimated_minutes, duration_minutes, ' +
+        'default_commission_rate, commission_type, commission_flat, is_active, sort_order, extra_times_json, ' +
+        'price_type, booking_deposit_required, booking_deposit_mode, booking_deposit_value, add_on_auto_prompt ' +
+        'FROM services WHERE is_active = 1 ORDER BY sort_order, id',
+    );
+    const ids = [...new Set(rows.map((r) => r[4]))] as number[];
+    const categories = this.#all(
+      `SELECT id, name, name_alt FROM categories WHERE id IN (${ids.map(() => '?').join(',')})`,
+      ids,
+    );
     this.#db.exec('COMMIT');
-    return performance.now() - t0;
+    const byId = new Map(categories.map((c) => [c[0], c]));
+    return JSON.stringify(
+      rows.map((r) => {
+        const category = byId.get(r[4]);
+        const extra = r[12];
+        return {
+          id: r[0],
+          name: r[1],
+          nameAlt: r[2],
+          price: r[3],
+          categoryId: r[4],
+          categoryName: category?.[1] ?? null,
+          categoryNameAlt: category?.[2] ?? null,
+          estimatedMinutes: r[5],
+          durationMinutes: r[6],
+          defaultCommissionRate: r[7],
+          commissionType: r[8],
+          commissionFlat: r[9],
+          isActive: r[10] === 1,
+          sortOrder: r[11],
+          extraTimes: typeof extra === 'string' ? (JSON.parse(extra) as unknown) : [],
+          priceType: r[13],
+          bookingDepositRequired: r[14] === 1,
+          bookingDepositMode: r[15],
+          bookingDepositValue: r[16],
+          addOnAutoPrompt: r[17] === 1,
+        };
+      }),
+    );
   }
 
-  /** The categories and the two grouped counts; the time taken. */
-  categories(): number {
-    const t0 = performance.now();
+  /** The categories and the two grouped counts, as the list's JSON text. */
+  categories(): string {
     this.#db.exec('BEGIN');
-    const rows = this.#all('SELECT * FROM categories WHERE is_active = 1 ORDER BY sort_order, id');
-    const ids = rows.map((r) => Number(r['id']));
+    const rows = this.#all(
+      'SELECT id, name, name_alt, type, sort_order, is_active FROM categories WHERE is_active = 1 ORDER BY sort_order, id',
+    );
+    const ids = rows.map((r) => Number(r[0]));
     const list = ids.map(() => '?').join(',');
+    const counts = new Map<unknown, number>();
     for (const table of ['services', 'products']) {
-      this.#all(
-        `SELECT category_id AS cid, COUNT(*) AS n FROM ${table} WHERE category_id IN (${list}) GROUP BY category_id`,
+      const grouped = this.#all(
+        `SELECT category_id, COUNT(*) FROM ${table} WHERE category_id IN (${list}) GROUP BY category_id`,
         ids,
       );
+      for (const [cid, n] of grouped) counts.set(cid, (counts.get(cid) ?? 0) + Number(n));
     }
     this.#db.exec('COMMIT');
-    return performance.now() - t0;
+    return JSON.stringify(
+      rows.map((r) => ({
+        id: r[0],
+        name: r[1],
+        nameAlt: r[2],
+        type: r[3],
+        sortOrder: r[4],
+        isActive: r[5] === 1,
+        itemCount: counts.get(r[0]) ?? 0,
+      })),
+    );
   }
 
   close(): void {
@@ -154,8 +208,9 @@ try {
   const call = (path: string) => server.request(path, { session: false, headers: { authorization } });
 
   // Each read is timed in rounds of its own (route, then bare, interleaved), so that one read's garbage is not collected in another's time.
-  const measure = async (path: string, bareRead: () => number) => {
+  const measure = async (path: string, bareRead: () => string) => {
     let last = '';
+    let bareText = '';
     const m = await interleavedMedians(WARM_ROUNDS, rounds, {
       route: async () => {
         const answer = await call(path);
@@ -163,8 +218,11 @@ try {
           throw new Error(`${path} answered ${answer.status}: ${answer.text.slice(0, 200)}`);
         last = answer.text;
       },
-      bare: () => bareRead(),
+      bare: () => {
+        bareText = bareRead();
+      },
     });
+    if (bareText !== last) throw new Error(`the bare side's JSON for ${path} is not the route's answer`);
     // The answer is read once, outside the timing: the client's parse is no part of the route.
     return { ...m, listed: (JSON.parse(last) as unknown[]).length };
   };

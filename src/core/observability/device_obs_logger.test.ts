@@ -144,6 +144,20 @@ describe('events', () => {
     expect(ringLines(dir)[0]?.['seq']).toBe(999);
   });
 
+  it('writes the same event text, crumbs and all, to the ring and inside its queue line', async () => {
+    const { logger, dir } = await loggerAt();
+    logger.breadcrumb('nav', { to: '/tickets/"7"\u2028é' }, { text: 'to 美髮 "x"\n\\' });
+    logger.breadcrumb('api', { m: 'GET', p: '/api/x', status: 200 });
+    await logger.reportError({ type: 'error', severity: 'error', message: 'x', context: { ticketId: 7 } });
+    const ring = readFileSync(join(dir, OBS_RING_DIR, 'seg_1.jsonl'), 'utf8').split('\n');
+    const [event] = await queued(logger);
+    expect(ring[2]).toBe(JSON.stringify(event));
+    expect((event?.['breadcrumbs'] as unknown[]).map((c) => JSON.stringify(c))).toEqual(ring.slice(0, 2));
+    expect(readFileSync(join(dir, OBS_PENDING_FILE), 'utf8')).toBe(
+      `${JSON.stringify({ sourceDeviceId: 'dev-1', event: JSON.parse(ring[2] ?? '') as unknown })}\n`,
+    );
+  });
+
   it('leaves taps that a user action describes out of the event, not out of the ring', async () => {
     const { logger, dir, clock } = await loggerAt();
     logger.breadcrumb('tap', { screen: 'checkout', label: 'Pay', secret: 1 });

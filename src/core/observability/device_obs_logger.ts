@@ -49,6 +49,8 @@ interface HeldCrumb {
   readonly kind: string;
   readonly t: number;
   readonly crumb: Readonly<Record<string, unknown>>;
+  /** The crumb's JSON text, as the ring has it and as events carry it. */
+  readonly line: string;
   readonly bytes: number;
 }
 
@@ -157,9 +159,13 @@ export class DeviceObsLogger implements ObsLogger, ObsUserAction {
       Object.assign(context, draft.context ?? {});
       if (suppressed > 0) context['suppressedPrior'] = suppressed;
       event['context'] = redactContext(context);
-      event['breadcrumbs'] = this._eventCrumbs();
-      await this._appendToRing(JSON.stringify(event));
-      await this.queue.append(event, this._deviceId);
+      // The crumbs go last, as the JSON texts they already have.
+      const head = JSON.stringify(event);
+      const crumbs = this._eventCrumbs();
+      event['breadcrumbs'] = crumbs.map((held) => held.crumb);
+      const json = `${head.slice(0, -1)},"breadcrumbs":[${crumbs.map((held) => held.line).join(',')}]}`;
+      await this._appendToRing(json);
+      await this.queue.append(event, this._deviceId, json);
       this.uploadTrigger?.();
     } catch {
       // A report that cannot be written is dropped without a trace.
@@ -180,7 +186,7 @@ export class DeviceObsLogger implements ObsLogger, ObsUserAction {
       }
       crumb['data'] = redactBreadcrumb(kind, data);
       const line = JSON.stringify(crumb);
-      this._crumbs.push({ kind, t, crumb, bytes: Buffer.byteLength(line, 'utf8') });
+      this._crumbs.push({ kind, t, crumb, line, bytes: Buffer.byteLength(line, 'utf8') });
       if (this._crumbs.length > CRUMB_BUFFER) this._crumbs.shift();
       void this._appendToRing(line);
     } catch {
@@ -199,15 +205,15 @@ export class DeviceObsLogger implements ObsLogger, ObsUserAction {
   }
 
   /** The newest crumbs (taps a user action describes left out) within 50 and 12,000 bytes, oldest first. */
-  private _eventCrumbs(): Array<Readonly<Record<string, unknown>>> {
+  private _eventCrumbs(): HeldCrumb[] {
     const candidates = dedupTapsForEvent(this._crumbs);
-    const taken: Array<Readonly<Record<string, unknown>>> = [];
+    const taken: HeldCrumb[] = [];
     let size = 2;
     for (let i = candidates.length - 1; i >= 0 && taken.length < EVENT_CRUMBS; i -= 1) {
       const held = candidates[i] as HeldCrumb;
       if (size + held.bytes + 1 > EVENT_CRUMB_BYTES) break;
       size += held.bytes + 1;
-      taken.push(held.crumb);
+      taken.push(held);
     }
     return taken.reverse();
   }

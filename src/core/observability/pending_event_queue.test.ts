@@ -1,4 +1,5 @@
-import { appendFileSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useDbFiles } from '../../../test/support/db_files.ts';
 import { PendingEventQueue, QUEUE_MAX_BYTES, QUEUE_MAX_EVENTS } from './pending_event_queue.ts';
@@ -92,6 +93,25 @@ describe('PendingEventQueue ids and damaged lines', () => {
     expect(readFileSync(file, 'utf8')).toBe(
       `${JSON.stringify({ sourceDeviceId: 'sec', event: event('b'), forwardedBy: 'me' })}\n`,
     );
+  });
+});
+
+describe('PendingEventQueue file', () => {
+  it('makes its directory again when it went between two appends, and a reopen reads what was written', async () => {
+    const dir = files.newFile();
+    const file = join(dir, 'pending', 'events.jsonl');
+    const q = open(file);
+    await q.append(event('a', NOW, 'café 美髮 "x"\n'), 'me');
+    expect(await open(file).peek(10)).toEqual([
+      { sourceDeviceId: 'me', event: event('a', NOW, 'café 美髮 "x"\n') },
+    ]);
+    rmSync(dir, { recursive: true });
+    await q.appendAll([event('b'), event('c')], 'sec', { forwardedBy: 'me' });
+    expect(await ids(q)).toEqual(['a', 'b', 'c']);
+    expect(await open(file).peek(10)).toEqual([
+      { sourceDeviceId: 'sec', event: event('b'), forwardedBy: 'me' },
+      { sourceDeviceId: 'sec', event: event('c'), forwardedBy: 'me' },
+    ]);
   });
 });
 

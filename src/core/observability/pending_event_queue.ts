@@ -27,12 +27,18 @@ function usableId(event: EventObject): string | undefined {
   return typeof id === 'string' && id !== '' ? id : undefined;
 }
 
-function encode(entry: QueuedEvent): string {
-  const line =
-    entry.forwardedBy !== undefined
-      ? { sourceDeviceId: entry.sourceDeviceId, event: entry.event, forwardedBy: entry.forwardedBy }
-      : { sourceDeviceId: entry.sourceDeviceId, event: entry.event };
-  return `${JSON.stringify(line)}\n`;
+/**
+ * The entry's line as UTF-8, the same text JSON.stringify gives for
+ * { sourceDeviceId, event, forwardedBy? }; `eventJson` is the event's own
+ * JSON text when the caller has it already.
+ */
+function encode(entry: QueuedEvent, eventJson = JSON.stringify(entry.event)): Buffer {
+  const forwarded =
+    entry.forwardedBy !== undefined ? `,"forwardedBy":${JSON.stringify(entry.forwardedBy)}` : '';
+  return Buffer.from(
+    `{"sourceDeviceId":${JSON.stringify(entry.sourceDeviceId)},"event":${eventJson}${forwarded}}\n`,
+    'utf8',
+  );
 }
 
 /**
@@ -61,10 +67,22 @@ function decode(lineText: string): QueuedEvent | undefined {
     : { sourceDeviceId: source, event: event as EventObject };
 }
 
+/** A queued event with its id and its line, encoded once when it was queued or read. */
+interface Held {
+  readonly entry: QueuedEvent;
+  readonly id: string;
+  readonly line: Buffer;
+}
+
 interface FileState {
-  entries: QueuedEvent[];
+  readonly held: Held[];
+  readonly ids: Set<string>;
   bytes: number;
   lines: number;
+}
+
+function stateOf(held: Held[], bytes: number, lines: number): FileState {
+  return { held, ids: new Set(held.map((h) => h.id)), bytes, lines };
 }
 
 export class PendingEventQueue {
@@ -75,6 +93,8 @@ export class PendingEventQueue {
   private readonly _clock: () => number;
   private _chain: Promise<unknown> = Promise.resolve();
   private _known: FileState | undefined = undefined;
+  /** The queue's directory was made (or found) once; a write that finds it gone makes it again. */
+  private _directoryMade = false;
   private _closed = false;
 
   constructor(
@@ -91,8 +111,16 @@ export class PendingEventQueue {
     this._clock = clock;
   }
 
-  append(event: EventObject, sourceDeviceId: string): Promise<number> {
-    return this.appendAll([event], sourceDeviceId);
+  /** Adds the event when its id is not queued yet; `eventJson` is its JSON text, when the caller has it. */
+  append(event: EventObject, sourceDeviceId: string, eventJson?: string): Promise<number> {
+    return this._serialWrite(async () => {
+      const id = usableId(event);
+      const state = await this._read();
+      if (id === undefined || state.ids.has(id)) return 0;
+      const entry = { sourceDeviceId, event };
+      await this._add(state, [{ entry, id, line: encode(entry, eventJson) }]);
+      return 1;
+    });
   }
 
   /** Adds the events whose ids are not queued yet (each id once); answers how many were added. */
@@ -102,68 +130,74 @@ export class PendingEventQueue {
     options: { readonly forwardedBy?: string | undefined } = {},
   ): Promise<number> {
     return this._serialWrite(async () => {
-      const { entries, bytes } = await this._read();
-      const known = new Set(entries.map((e) => usableId(e.event)));
-      const taken: QueuedEvent[] = [];
+      const state = await this._read();
+      const taken: Held[] = [];
+      const seen = new Set<string>();
       for (const event of events) {
         const id = usableId(event);
-        if (id === undefined || known.has(id)) continue;
-        known.add(id);
-        taken.push(
+        if (id === undefined || state.ids.has(id) || seen.has(id)) continue;
+        seen.add(id);
+        const entry: QueuedEvent =
           options.forwardedBy !== undefined
             ? { sourceDeviceId, event, forwardedBy: options.forwardedBy }
-            : { sourceDeviceId, event },
-        );
+            : { sourceDeviceId, event };
+        taken.push({ entry, id, line: encode(entry) });
       }
-      if (taken.length === 0) return 0;
-      const newLines = taken.map(encode);
-      const newBytes = newLines.reduce((n, l) => n + Buffer.byteLength(l, 'utf8'), 0);
-      if (entries.length + taken.length > this._maxEvents || bytes + newBytes > this._maxBytes) {
-        await this._rewrite([...entries, ...taken], [...entries.map(encode), ...newLines]);
-      } else {
-        await mkdir(dirname(this.file), { recursive: true });
-        await appendFile(this.file, newLines.join(''), 'utf8');
-        this._known = {
-          entries: [...entries, ...taken],
-          bytes: bytes + newBytes,
-          lines: this._known?.lines ?? 0,
-        };
-        this._known.lines += taken.length;
-      }
+      if (taken.length > 0) await this._add(state, taken);
       return taken.length;
     });
   }
 
+  /** Appends the new lines, or rewrites the file trimmed to its bounds when they would pass them. */
+  private async _add(state: FileState, taken: readonly Held[]): Promise<void> {
+    const newBytes = taken.reduce((n, h) => n + h.line.length, 0);
+    if (state.held.length + taken.length > this._maxEvents || state.bytes + newBytes > this._maxBytes) {
+      await this._rewrite([...state.held, ...taken]);
+      return;
+    }
+    await this._appendBytes(
+      taken.length === 1 ? (taken[0] as Held).line : Buffer.concat(taken.map((h) => h.line)),
+    );
+    // The known state changes only once the lines are on disk.
+    for (const h of taken) {
+      state.held.push(h);
+      state.ids.add(h.id);
+    }
+    state.bytes += newBytes;
+    state.lines += taken.length;
+  }
+
   /** The first `limit` queued events, oldest first. */
   peek(limit: number): Promise<QueuedEvent[]> {
-    return this._serial(async () => (await this._read()).entries.slice(0, Math.max(0, limit)));
+    return this._serial(async () =>
+      (await this._read()).held.slice(0, Math.max(0, limit)).map((h) => h.entry),
+    );
   }
 
   /** Removes the queued events with these ids (the file is rewritten either way). */
   removeByEventIds(ids: Iterable<string>): Promise<void> {
     return this._serialWrite(async () => {
       const drop = new Set([...ids].filter((id) => id !== ''));
-      const kept = (await this._read()).entries.filter((e) => !drop.has(usableId(e.event) ?? ''));
-      await this._writeLines(kept, kept.map(encode));
+      await this._writeLines((await this._read()).held.filter((h) => !drop.has(h.id)));
     });
   }
 
   count(): Promise<number> {
-    return this._serial(async () => (await this._read()).entries.length);
+    return this._serial(async () => (await this._read()).held.length);
   }
 
   /** Drops events older than seven days and trims the file to its bounds. */
   compact(): Promise<void> {
     return this._serialWrite(async () => {
       const now = this._clock();
-      const { entries, bytes, lines } = await this._read();
-      if (entries.length === 0 && lines === 0) return;
-      const kept = entries.filter((e) => {
-        const at = e.event['occurredAt'];
+      const { held, bytes, lines } = await this._read();
+      if (held.length === 0 && lines === 0) return;
+      const kept = held.filter((h) => {
+        const at = h.entry.event['occurredAt'];
         return !(typeof at === 'number' && at < now - MAX_AGE_MS);
       });
       if (kept.length < lines || kept.length > this._maxEvents || bytes > this._maxBytes) {
-        await this._rewrite(kept, kept.map(encode));
+        await this._rewrite(kept);
       }
     });
   }
@@ -210,57 +244,75 @@ export class PendingEventQueue {
     try {
       raw = await readFile(this.file);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { entries: [], bytes: 0, lines: 0 };
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return stateOf([], 0, 0);
       throw e;
     }
-    const entries: QueuedEvent[] = [];
+    const held: Held[] = [];
     let lines = 0;
     for (const lineText of raw.toString('utf8').split('\n')) {
       if (lineText.trim() === '') continue;
       lines += 1;
       const entry = decode(lineText);
-      if (entry !== undefined) entries.push(entry);
+      // A line is kept as the queue would write it, so that a rewrite leaves no stray key behind.
+      if (entry !== undefined) held.push({ entry, id: usableId(entry.event) as string, line: encode(entry) });
     }
-    return { entries, bytes: raw.length, lines };
+    return stateOf(held, raw.length, lines);
   }
 
-  private async _rewrite(entries: readonly QueuedEvent[], lines: readonly string[]): Promise<void> {
-    const keep = this._trim(entries, lines);
-    await this._writeLines(
-      keep.map((i) => entries[i] as QueuedEvent),
-      keep.map((i) => lines[i] as string),
-    );
+  private async _rewrite(held: readonly Held[]): Promise<void> {
+    const keep = this._trim(held);
+    await this._writeLines(keep.map((i) => held[i] as Held));
   }
 
   /** The indexes to keep: at most 500 (450 once over) and, once over the size, at most 1 MiB; others' first. */
-  private _trim(entries: readonly QueuedEvent[], lines: readonly string[]): number[] {
-    const sizes = lines.map((l) => Buffer.byteLength(l, 'utf8'));
-    let total = sizes.reduce((a, b) => a + b, 0);
+  private _trim(held: readonly Held[]): number[] {
+    let total = held.reduce((n, h) => n + h.line.length, 0);
     const overSize = total > this._maxBytes;
-    const target = entries.length <= this._maxEvents ? this._maxEvents : TRIM_TARGET_EVENTS;
+    const target = held.length <= this._maxEvents ? this._maxEvents : TRIM_TARGET_EVENTS;
     const dropped = new Set<number>();
-    let left = entries.length;
+    let left = held.length;
     const done = (): boolean => left <= 1 || (left <= target && (!overSize || total <= TRIM_TARGET_BYTES));
     for (const ownOnly of [false, true]) {
-      for (let i = 0; i < entries.length && !done(); i += 1) {
+      for (let i = 0; i < held.length && !done(); i += 1) {
         if (dropped.has(i)) continue;
-        if (!ownOnly && (entries[i] as QueuedEvent).sourceDeviceId === this._deviceId) continue;
+        if (!ownOnly && (held[i] as Held).entry.sourceDeviceId === this._deviceId) continue;
         dropped.add(i);
         left -= 1;
-        total -= sizes[i] as number;
+        total -= (held[i] as Held).line.length;
       }
     }
-    return lines.flatMap((_l, i) => (dropped.has(i) ? [] : [i]));
+    return held.flatMap((_h, i) => (dropped.has(i) ? [] : [i]));
   }
 
-  private async _writeLines(entries: readonly QueuedEvent[], lines: readonly string[]): Promise<void> {
+  private async _writeLines(held: readonly Held[]): Promise<void> {
     this._known = undefined;
-    await mkdir(dirname(this.file), { recursive: true });
+    await this._ensureDirectory();
     const tmp = `${this.file}.tmp`;
-    const text = lines.join('');
-    await writeFile(tmp, text, 'utf8');
+    const bytes = Buffer.concat(held.map((h) => h.line));
+    await writeFile(tmp, bytes);
     await rename(tmp, this.file);
-    this._known = { entries: [...entries], bytes: Buffer.byteLength(text, 'utf8'), lines: entries.length };
+    this._known = stateOf([...held], bytes.length, held.length);
+  }
+
+  /** Appends to the file, making its directory first when it is not there (at the first write, or removed since). */
+  private async _appendBytes(bytes: Buffer): Promise<void> {
+    if (this._directoryMade) {
+      try {
+        await appendFile(this.file, bytes);
+        return;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+        this._directoryMade = false;
+      }
+    }
+    await this._ensureDirectory();
+    await appendFile(this.file, bytes);
+  }
+
+  private async _ensureDirectory(): Promise<void> {
+    if (this._directoryMade) return;
+    await mkdir(dirname(this.file), { recursive: true });
+    this._directoryMade = true;
   }
 }
 

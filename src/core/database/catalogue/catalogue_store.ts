@@ -116,13 +116,19 @@ export async function categoryItemCounts(
     if (!Number.isSafeInteger(id)) throw new TypeError(`category id ${String(id)} is not an integer`);
   }
   const rows = await db.customSelect<{ cid: number; n: number }>(
-    // A plain SELECT (no leading WITH), so that a thread read may run it too.
-    'SELECT cid, COUNT(*) AS n FROM (' +
-      'SELECT category_id AS cid FROM services WHERE category_id IN (SELECT value FROM json_each(?1)) ' +
-      'UNION ALL SELECT category_id FROM products WHERE category_id IN (SELECT value FROM json_each(?1))) GROUP BY cid',
+    // A plain SELECT (no leading WITH), so that a thread read may run it too. Each table is
+    // counted on its category index and the two counts of a category added here: grouping the
+    // union of both tables' rows would sort them all in a temporary tree first.
+    'SELECT category_id AS cid, COUNT(*) AS n FROM services ' +
+      'WHERE category_id IN (SELECT value FROM json_each(?1)) GROUP BY category_id ' +
+      'UNION ALL SELECT category_id, COUNT(*) FROM products ' +
+      'WHERE category_id IN (SELECT value FROM json_each(?1)) GROUP BY category_id',
     [JSON.stringify([...new Set(categoryIds)])],
   );
-  for (const r of rows) out.set(Number(r.cid), Number(r.n));
+  for (const r of rows) {
+    const id = Number(r.cid);
+    out.set(id, (out.get(id) ?? 0) + Number(r.n));
+  }
   return out;
 }
 

@@ -54,6 +54,11 @@ const FOLD: Readonly<Record<string, string>> = {
 };
 const FOLDABLE_RE = /[\u3000\uFF08\uFF09\uFF0B\uFF0D\uFF0E\uFF10-\uFF19]/;
 const WORTH_SCRUBBING_RE = /[0-9@\uFF10-\uFF19]/;
+// Cards, phones and digit chains are all seven digits or more with nothing
+// between them but spaces, dots, hyphens, brackets and plus signs (or their
+// full-width forms). Masking only shortens such runs, so a text without one
+// has nothing for those stages to find.
+const DIGIT_RUN_RE = /[0-9\uFF10-\uFF19](?:[\s.()+\-\uFF08\uFF09\uFF0B\uFF0D\uFF0E]*[0-9\uFF10-\uFF19]){6}/;
 
 /** Full-width digits and punctuation folded to ASCII, one unit for one unit, so positions carry over. */
 function asciiFold(text: string): string {
@@ -203,7 +208,8 @@ const maskAll = (): string => MASK;
  */
 export function scrubText(text: string): string {
   if (!WORTH_SCRUBBING_RE.test(text)) return text;
-  let out = maskStage(text, emailSpans, redactEmail);
+  let out = text.includes('@') ? maskStage(text, emailSpans, redactEmail) : text;
+  if (!DIGIT_RUN_RE.test(out)) return out;
   out = maskStage(out, cardSpans, maskAll);
   out = maskStage(out, groupedCardSpans, maskAll);
   out = maskStage(out, phoneSpans, maskAll);

@@ -2,7 +2,9 @@
 // answer them, and the one JSON shape of a service and of a category. The
 // lists only read, through any row reader: the routes run them on a reader
 // thread (`databaseThreadReads`), where the rows are read, joined and made
-// into the answer's JSON text, and only that text comes back.
+// into the answer's JSON text, and only that text comes back, already in
+// UTF-8: a byte copy crosses the threads more cheaply than a long text, and
+// the answer goes out without being measured and encoded again.
 
 import { catalogueList, categoryItemCounts } from '../../../database/catalogue/catalogue_store.ts';
 import { decodeExtraTimes } from '../../../database/catalogue/extra_time_codec.ts';
@@ -59,13 +61,29 @@ export interface ServiceListQuery {
   readonly categoryId: number | null;
 }
 
-/** The service list in menu order as JSON text, each service with its category's names (read once for all). */
-export async function serviceListJson(db: RowReader, query: ServiceListQuery): Promise<string> {
+const encoder = new TextEncoder();
+// Encoding into room for the worst case takes one pass over the text; sizing
+// the bytes first (as a plain encode does) takes two. The room is kept for the
+// next list, up to a size a menu's list needs; a longer text is encoded alone.
+const SCRATCH_KEPT = 1 << 20;
+let scratch = new Uint8Array(0);
+
+/** The UTF-8 bytes of a text, in an array of their own. */
+function utf8(text: string): Uint8Array {
+  const room = text.length * 3;
+  if (room > SCRATCH_KEPT) return encoder.encode(text);
+  if (scratch.length < room) scratch = new Uint8Array(room);
+  const { written } = encoder.encodeInto(text, scratch);
+  return scratch.slice(0, written);
+}
+
+/** The service list in menu order as JSON text in UTF-8, each service with its category's names (read once for all). */
+export async function serviceListJson(db: RowReader, query: ServiceListQuery): Promise<Uint8Array> {
   const rows = await catalogueList(db, services, {
     all: query.all,
     ...(query.categoryId === null ? {} : { column: 'category_id' as const, value: query.categoryId }),
   });
-  return JSON.stringify(await servicesJson(db, rows));
+  return utf8(JSON.stringify(await servicesJson(db, rows)));
 }
 
 /** The answers of the services in their order; their categories in one read (none for no rows). */
@@ -85,8 +103,8 @@ export interface CategoryListQuery {
   readonly type: string | null;
 }
 
-/** The category list in menu order as JSON text, each with its number of services and products. */
-export async function categoryListJson(db: RowReader, query: CategoryListQuery): Promise<string> {
+/** The category list in menu order as JSON text in UTF-8, each with its number of services and products. */
+export async function categoryListJson(db: RowReader, query: CategoryListQuery): Promise<Uint8Array> {
   const rows = await catalogueList(db, categories, {
     all: query.all,
     ...(query.type === null ? {} : { column: 'type' as const, value: query.type }),
@@ -95,5 +113,5 @@ export async function categoryListJson(db: RowReader, query: CategoryListQuery):
     db,
     rows.map((r) => r.id),
   );
-  return JSON.stringify(rows.map((r) => categoryJson(r, counts.get(r.id) ?? 0)));
+  return utf8(JSON.stringify(rows.map((r) => categoryJson(r, counts.get(r.id) ?? 0))));
 }

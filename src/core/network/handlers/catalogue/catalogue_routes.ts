@@ -20,7 +20,7 @@ import { synced } from '../../synced_route.ts';
 import type { SyncNow } from '../../synced_route.ts';
 import { BodyFieldError } from '../../body_guards.ts';
 import type { BodyReader } from '../../body_guards.ts';
-import { jsonResponse, sendLanResponse } from '../../error_body.ts';
+import { JSON_CONTENT_TYPE, jsonResponse, sendLanResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import { idempotentCommand } from '../../idempotent_command.ts';
 import { requireConfigurationWrite } from '../../permission_guard.ts';
@@ -38,12 +38,18 @@ export interface CatalogueHandlerOptions {
   readonly clock?: Clock | undefined;
 }
 
+/** A JSON answer whose body is already the UTF-8 bytes of its text (a list composed on the database thread). */
+export interface JsonBytesAnswer {
+  readonly status: number;
+  readonly json: Uint8Array;
+}
+
 /** One route of a handler's table, mounted in table order. */
 export interface CatalogueRoute {
   readonly method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   /** Fastify path syntax. */
   readonly path: string;
-  readonly run: (request: FastifyRequest) => Promise<LanResponse>;
+  readonly run: (request: FastifyRequest) => Promise<LanResponse | JsonBytesAnswer>;
   /** A write that asks for a sync pass once it succeeded. */
   readonly synced?: boolean;
 }
@@ -63,11 +69,17 @@ export function mountCatalogueRoutes(
   const bare = new WeakSet<FastifyReply>();
   for (const route of routes) {
     const handler = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
-      let response: LanResponse;
+      let response: LanResponse | JsonBytesAnswer;
       try {
         response = await route.run(request);
       } catch (error) {
         response = catalogueError(error);
+      }
+      if ('json' in response) {
+        // Fastify sends bytes as they are, with their length and the type set here.
+        const { buffer, byteOffset, byteLength } = response.json;
+        reply.code(response.status).header('content-type', JSON_CONTENT_TYPE);
+        return reply.send(Buffer.from(buffer, byteOffset, byteLength));
       }
       if (!Object.hasOwn(response.headers, 'content-type')) bare.add(reply);
       return sendLanResponse(reply, response);

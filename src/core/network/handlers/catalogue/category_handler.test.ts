@@ -35,6 +35,19 @@ describe('/api/categories', () => {
     expect(c.syncs()).toBe(0);
   });
 
+  it('answers the list as the JSON of each category’s own answer, in UTF-8 with its byte length', async () => {
+    const body = { type: 'service', name: 'Soins "é" ✂', nameAlt: '美甲 😀' };
+    const id = Number(((await c.call('POST', '/api/categories', { body })).json() as Json)['id']);
+    await c.service({ categoryId: id });
+    await addProduct(id);
+    const one = await c.call('GET', `/api/categories/${id}`);
+    expect(one.json()).toMatchObject({ itemCount: 2 });
+    const answer = await c.call('GET', '/api/categories');
+    expect(answer.text).toBe(`[${one.text}]`);
+    expect(answer.headers['content-type']).toBe('application/json');
+    expect(answer.headers['content-length']).toBe(String(Buffer.byteLength(answer.text, 'utf8')));
+  });
+
   it('counts inactive services and products in each category, in the list and for one category', async () => {
     const hair = await c.category('Hair', 'service');
     const retail = await c.category('Retail', 'product');

@@ -8,10 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { createCategoryRow } from '../../../database/catalogue/catalogue_creation.ts';
 import { isCategoryType } from '../../../database/catalogue/catalogue_rules.ts';
-import {
-  categoryItemCount,
-  categoryTypeLocked,
-} from '../../../database/catalogue/catalogue_store.ts';
+import { categoryItemCount, categoryTypeLocked } from '../../../database/catalogue/catalogue_store.ts';
 import { epochMsToSeconds } from '../../../database/kit/table_kit.ts';
 import { categories } from '../../../database/tables/staff_catalogue_tables.ts';
 import type { CategoriesCompanion, Category } from '../../../database/tables/staff_catalogue_tables.ts';
@@ -21,7 +18,7 @@ import type { ActionTokenService } from '../../action_token_service.ts';
 import { contractBody, contractQuery } from '../../contract_body.ts';
 import { categoryRoutes } from '../../../../shared/api/catalogue.ts';
 import { databaseThreadReads } from '../../database_thread_reads.ts';
-import { errorResponse, jsonResponse, jsonTextResponse } from '../../error_body.ts';
+import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
 import { pathInt } from '../shared/route_answers.ts';
@@ -35,7 +32,12 @@ import {
   tokensOf,
 } from './catalogue_routes.ts';
 import { categoryJson } from './catalogue_list_reads.ts';
-import type { CatalogueHandlerOptions, CatalogueRoute, Mutable } from './catalogue_routes.ts';
+import type {
+  CatalogueHandlerOptions,
+  CatalogueRoute,
+  JsonBytesAnswer,
+  Mutable,
+} from './catalogue_routes.ts';
 
 const _notFound = (): LanResponse => errorResponse(404, 'not_found');
 const _invalidType = (): LanResponse => errorResponse(400, 'invalid_type');
@@ -74,13 +76,13 @@ export class CategoryHandler implements LanRouteHandler {
     return (await this._db.select(categories, (eb) => eb('id', '=', id)))[0];
   }
 
-  private async _list(request: FastifyRequest): Promise<LanResponse> {
+  private async _list(request: FastifyRequest): Promise<JsonBytesAnswer> {
     const { type } = contractQuery(categoryRoutes.list, request);
     const json = await this._db.threadRead(databaseThreadReads.categoryListJson, {
       all: includeInactive(request),
       type: type ?? null,
     });
-    return jsonTextResponse(200, json);
+    return { status: 200, json };
   }
 
   private async _get(request: FastifyRequest): Promise<LanResponse> {

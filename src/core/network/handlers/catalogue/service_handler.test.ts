@@ -61,6 +61,22 @@ describe('/api/services', () => {
     expect(first).toMatchObject({ categoryName: 'Nails', categoryNameAlt: null, extraTimes: [] });
   });
 
+  it('answers the list as the JSON of each service’s own answer, in UTF-8 with its byte length', async () => {
+    const categoryId = await c.category('Coupe "fine"', 'service');
+    await c.db.customStatement('UPDATE categories SET name_alt = ? WHERE id = ?', ['剪髮', categoryId]);
+    const created = await create({
+      categoryId,
+      name: 'Brushing ✂ é',
+      nameAlt: '吹髮 😀',
+      price: 12.5,
+      extraTimes: [{ kind: 'processing', durationMinutes: 15 }],
+    });
+    const answer = await c.call('GET', '/api/services');
+    expect(answer.text).toBe(JSON.stringify([created]));
+    expect(answer.headers['content-type']).toBe('application/json');
+    expect(answer.headers['content-length']).toBe(String(Buffer.byteLength(answer.text, 'utf8')));
+  });
+
   it.each([
     ['estimated 0 on 30 minutes', { estimatedMinutes: 0, durationMinutes: 30 }, 30, 30, 0],
     ['both 0', { estimatedMinutes: 0, durationMinutes: 0 }, 45, 45, 0],

@@ -10,10 +10,7 @@ import type { AppDatabase } from '../../../database/app_database.ts';
 import { validateDepositAmount } from '../../../booking/deposit_config_rules.ts';
 import { createServiceRow } from '../../../database/catalogue/catalogue_creation.ts';
 import { blockMinutesForUpdate, isCataloguePriceType } from '../../../database/catalogue/catalogue_rules.ts';
-import {
-  encodeExtraTimes,
-  extraTimeKinds,
-} from '../../../database/catalogue/extra_time_codec.ts';
+import { encodeExtraTimes, extraTimeKinds } from '../../../database/catalogue/extra_time_codec.ts';
 import type { ExtraTimeKind, ExtraTimeSegment } from '../../../database/catalogue/extra_time_codec.ts';
 import { DepositConfigException } from '../../../database/settings/store_settings_repository.ts';
 import { commissionRateOutOfRange } from '../../../database/staff/staff_rules.ts';
@@ -25,7 +22,7 @@ import { BodyFieldError, moneyValue, optMoneyValue } from '../../body_guards.ts'
 import { contractBody } from '../../contract_body.ts';
 import { serviceRoutes } from '../../../../shared/api/catalogue.ts';
 import { databaseThreadReads } from '../../database_thread_reads.ts';
-import { errorResponse, jsonResponse, jsonTextResponse } from '../../error_body.ts';
+import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
 import { checkDepositFlagTypes, ensureScopeKeepsSelection } from '../shared/deposit_flag_guard.ts';
@@ -41,7 +38,12 @@ import {
   tokensOf,
 } from './catalogue_routes.ts';
 import { servicesJson } from './catalogue_list_reads.ts';
-import type { CatalogueHandlerOptions, CatalogueRoute, Mutable } from './catalogue_routes.ts';
+import type {
+  CatalogueHandlerOptions,
+  CatalogueRoute,
+  JsonBytesAnswer,
+  Mutable,
+} from './catalogue_routes.ts';
 
 /** The longest extra-time segment or base length a service may be given: one day. */
 const _MAX_MINUTES = 1440;
@@ -129,12 +131,12 @@ export class ServiceHandler implements LanRouteHandler {
     mountCatalogueRoutes(app, routes, this._syncNow);
   }
 
-  private async _list(request: FastifyRequest): Promise<LanResponse> {
+  private async _list(request: FastifyRequest): Promise<JsonBytesAnswer> {
     const json = await this._db.threadRead(databaseThreadReads.serviceListJson, {
       all: includeInactive(request),
       categoryId: queryInteger(request, 'categoryId'),
     });
-    return jsonTextResponse(200, json);
+    return { status: 200, json };
   }
 
   private async _serviceCategory(categoryId: number): Promise<boolean> {
