@@ -524,6 +524,17 @@ describe('a file database', () => {
     expect(await held).toEqual([1, 1]);
   });
 
+  it('refuses a write through a WITH in a thread read on a reader, and its reads go on seeing new commits', async () => {
+    const db = newDb(newFile(), { readers: 1 });
+    await db.insert(db.items, { code: 'a' });
+    expect(await db.threadRead(reads.codesThroughAWith)).toEqual(['a']);
+    await expect(db.threadRead(reads.insertsThroughAWith)).rejects.toThrow('readonly');
+    await db.insert(db.items, { code: 'b' });
+    // The same statements, prepared before, read the commit made since.
+    expect(await db.threadRead(reads.codesThroughAWith)).toEqual(['a', 'b']);
+    expect(await codes(db)).toEqual(['a', 'b']);
+  });
+
   it('gives reads that wait for a reader to the first one that frees, never to the one a long read holds', async () => {
     const db = newDb(newFile(), { readers: 2 });
     await db.insert(db.items, { code: 'a' });

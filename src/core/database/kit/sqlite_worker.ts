@@ -544,6 +544,7 @@ function _readsOnly(batch: PackedBatch): boolean {
 
 class SqliteServer {
   private _db: DatabaseSync | null = null;
+  private _readOnly = false;
   private readonly _cache = new Map<string, CachedStatement>();
   private _uses = 0;
   /** The registries' modules, imported once on first use. */
@@ -576,6 +577,7 @@ class SqliteServer {
       readOnly,
       timeout: BUSY_TIMEOUT_MS,
     });
+    this._readOnly = readOnly;
     if (wal) this._db.exec('PRAGMA journal_mode = WAL');
   }
 
@@ -715,19 +717,28 @@ class SqliteServer {
       reader: ThreadReader,
       ...args: readonly unknown[]
     ) => unknown;
-    const db = this._database();
-    // A WITH may end in a write: while the read runs, SQLite itself refuses any (the writer's connection included).
+    const run = () => this._inReadTransaction(() => fn(this._reader, ...args));
+    // A read-only connection refuses every write itself. On the writer's, a WITH may end in a write: while the
+    // read runs, SQLite is told to refuse any. Setting that flag expires every prepared statement of the
+    // connection (each is compiled again on its next use), which is why the readers do without it.
+    if (this._readOnly) return run();
     this._run('PRAGMA query_only = ON');
     try {
-      if (db.isTransaction) return await fn(this._reader, ...args);
-      this._run('BEGIN');
-      try {
-        return await fn(this._reader, ...args);
-      } finally {
-        if (db.isTransaction) this._run('COMMIT');
-      }
+      return await run();
     } finally {
       this._run('PRAGMA query_only = OFF');
+    }
+  }
+
+  /** Runs `read` inside the caller's transaction, or else in one read transaction of its own. */
+  private async _inReadTransaction<R>(read: () => R | Promise<R>): Promise<R> {
+    const db = this._database();
+    if (db.isTransaction) return await read();
+    this._run('BEGIN');
+    try {
+      return await read();
+    } finally {
+      if (db.isTransaction) this._run('COMMIT');
     }
   }
 
