@@ -524,6 +524,35 @@ describe('a file database', () => {
     expect(await held).toEqual([1, 1]);
   });
 
+  it('shares a read among the callers that ask for it while it waits for a reader, never once it has begun', async () => {
+    const db = newDb(newFile(), { readers: 1 });
+    await db.insert(db.items, { code: 'a' });
+    const gate = heldReadGate();
+    // Begun at once on the idle reader, and held there: a caller after it gets a read of its own.
+    const held = db.sharedThreadRead(reads.countsHeldOpen, gate.shared);
+    await gate.begun();
+    const later = heldReadGate();
+    const afterHeld = db.sharedThreadRead(reads.countsHeldOpen, later.shared);
+    const [first, second, other] = [
+      db.sharedThreadRead(reads.codesOnThread, 'a'),
+      db.sharedThreadRead(reads.codesOnThread, 'a'),
+      db.sharedThreadRead(reads.codesOnThread, 'b'),
+    ];
+    // Committed before the waiting reads begin: every one of them sees it.
+    await db.insert(db.items, { code: 'ab' });
+    await db.insert(db.items, { code: 'b' });
+    gate.release();
+    later.release();
+    expect(await held).toEqual([1, 1]);
+    expect(await afterHeld).toEqual([3, 3]);
+    expect(await first).toEqual({ codes: ['a', 'ab'], onThread: true });
+    expect(await second).toBe(await first);
+    expect((await other).codes).toEqual(['b']);
+    // Once answered, the same read is read again.
+    await db.insert(db.items, { code: 'ac' });
+    expect((await db.sharedThreadRead(reads.codesOnThread, 'a')).codes).toEqual(['a', 'ab', 'ac']);
+  });
+
   it('refuses a write through a WITH in a thread read on a reader, and its reads go on seeing new commits', async () => {
     const db = newDb(newFile(), { readers: 1 });
     await db.insert(db.items, { code: 'a' });
