@@ -524,27 +524,31 @@ describe('a file database', () => {
     expect(await held).toEqual([1, 1]);
   });
 
-  it('shares a read among the callers that ask for it while it waits for a reader, never once it has begun', async () => {
+  it('shares a read among callers while it waits for a reader, or once begun until a commit is answered', async () => {
     const db = newDb(newFile(), { readers: 1 });
     await db.insert(db.items, { code: 'a' });
     const gate = heldReadGate();
-    // Begun at once on the idle reader, and held there: a caller after it gets a read of its own.
+    // Begun at once on the idle reader, and held there.
     const held = db.sharedThreadRead(reads.countsHeldOpen, gate.shared);
     await gate.begun();
+    // No commit since it began: a caller now joins it (its own gate is never looked at).
+    const joined = db.sharedThreadRead(reads.countsHeldOpen, heldReadGate().shared);
+    await db.insert(db.items, { code: 'ab' });
+    // A commit since: a caller gets a read of its own, which waits for the reader, and callers join that one.
     const later = heldReadGate();
-    const afterHeld = db.sharedThreadRead(reads.countsHeldOpen, later.shared);
+    const afterCommit = db.sharedThreadRead(reads.countsHeldOpen, later.shared);
     const [first, second, other] = [
       db.sharedThreadRead(reads.codesOnThread, 'a'),
       db.sharedThreadRead(reads.codesOnThread, 'a'),
       db.sharedThreadRead(reads.codesOnThread, 'b'),
     ];
     // Committed before the waiting reads begin: every one of them sees it.
-    await db.insert(db.items, { code: 'ab' });
     await db.insert(db.items, { code: 'b' });
     gate.release();
     later.release();
     expect(await held).toEqual([1, 1]);
-    expect(await afterHeld).toEqual([3, 3]);
+    expect(await joined).toBe(await held);
+    expect(await afterCommit).toEqual([3, 3]);
     expect(await first).toEqual({ codes: ['a', 'ab'], onThread: true });
     expect(await second).toBe(await first);
     expect((await other).codes).toEqual(['b']);

@@ -360,6 +360,12 @@ function _registeredWrite(
 export interface StatementConnection {
   /** Whether the connection was inside a transaction after its last statement. */
   readonly inTransaction: boolean;
+  /**
+   * How many answers have come back with no transaction open, counted before
+   * each one is handed on: every commit is among them, so while the count
+   * stands still no commit has been answered. Absent where it is not kept.
+   */
+  readonly answersOutsideTransaction?: number;
   run(sql: string, params?: readonly SqlParam[]): Promise<RunResult>;
   all(sql: string, params?: readonly SqlParam[]): Promise<ResultRow[]>;
   query(sql: string, params?: readonly unknown[]): Promise<QueryOutcome>;
