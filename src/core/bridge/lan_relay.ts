@@ -228,6 +228,9 @@ export class LanRelay {
       if (v !== undefined) reply.header(name, v);
     }
     if (response.headers['content-type'] === undefined) _untypedAnswers.add(reply);
-    return reply.send(response.request.method === 'HEAD' ? undefined : Buffer.from(response.bytes));
+    if (response.request.method === 'HEAD') return reply.send(undefined);
+    // A view of the answer's bytes, not a copy of them.
+    const bytes = response.bytes;
+    return reply.send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   }
 }

@@ -1,3 +1,4 @@
+import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import {
   RequestContextKey,
@@ -6,9 +7,11 @@ import {
   requestContextValue,
   runInRequestContext,
   safeErrorText,
+  sendLanResponse,
   serverError,
   withRequestContextValue,
 } from './error_body.ts';
+import { installAnswerHeaders } from './request_pipeline.ts';
 
 describe('safeErrorText', () => {
   it.each([
@@ -65,5 +68,33 @@ describe('serverError and the error holder', () => {
       expect(inner).toEqual([1, 7]);
       expect(requestContextValue('actor')).toBeUndefined();
     });
+  });
+});
+
+describe('sendLanResponse', () => {
+  const long = (unit: string) => JSON.stringify({ text: unit.repeat(20_000) });
+  it.each([
+    ['a short answer', '{"ok":true}', { 'content-type': 'application/json' }, 'application/json'],
+    ['a long ASCII answer', long('a'), { 'content-type': 'application/json' }, 'application/json'],
+    [
+      'a long answer with other characters',
+      long('é✓😀'),
+      { 'content-type': 'application/json' },
+      'application/json',
+    ],
+    ['a long untyped answer', long('a'), {}, 'text/plain; charset=utf-8'],
+  ])('sends %s as its UTF-8 text, with its own type', async (_name, body, headers, type) => {
+    const app = Fastify();
+    installAnswerHeaders(app);
+    app.get('/', (_request, reply) => sendLanResponse(reply, { status: 201, headers, body }));
+    try {
+      const answer = await app.inject({ method: 'GET', url: '/' });
+      expect(answer.statusCode).toBe(201);
+      expect(answer.headers['content-type']).toBe(type);
+      expect(answer.rawPayload.equals(Buffer.from(body, 'utf8'))).toBe(true);
+      expect(Number(answer.headers['content-length'])).toBe(Buffer.byteLength(body, 'utf8'));
+    } finally {
+      await app.close();
+    }
   });
 });

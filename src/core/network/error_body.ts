@@ -133,11 +133,31 @@ export function invalidBody(field: string | null): LanResponse {
   return errorResponse(400, 'invalid_body', { field });
 }
 
+/**
+ * Typed bodies from this length on go out as bytes: Node writes a long string
+ * to a socket several times slower than the same bytes, and most of that is
+ * the encoding, which for ASCII text is a plain copy.
+ */
+const _SENT_AS_BYTES_FROM = 16 * 1024;
+
+/** The UTF-8 bytes of a text; ASCII text (every character one byte) is copied rather than encoded. */
+export function utf8Bytes(text: string): Buffer {
+  return Buffer.byteLength(text, 'utf8') === text.length
+    ? Buffer.from(text, 'latin1')
+    : Buffer.from(text, 'utf8');
+}
+
 /** Sends a route answer through Fastify. */
 export function sendLanResponse(reply: FastifyReply, response: LanResponse): FastifyReply {
   reply.code(response.status);
-  for (const [name, value] of Object.entries(response.headers)) reply.header(name, value);
-  return reply.send(response.body);
+  let typed = false;
+  for (const [name, value] of Object.entries(response.headers)) {
+    reply.header(name, value);
+    if (name.toLowerCase() === 'content-type') typed = true;
+  }
+  // Untyped answers stay text, so that Fastify gives them its text type.
+  const body = response.body;
+  return reply.send(typed && body.length >= _SENT_AS_BYTES_FROM ? utf8Bytes(body) : body);
 }
 
 // ---------------------------------------------------------------------------

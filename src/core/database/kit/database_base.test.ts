@@ -524,6 +524,50 @@ describe('a file database', () => {
     expect(await held).toEqual([1, 1]);
   });
 
+  it('shares a read among callers while it waits for a reader, or once begun until a commit is answered', async () => {
+    const db = newDb(newFile(), { readers: 1 });
+    await db.insert(db.items, { code: 'a' });
+    const gate = heldReadGate();
+    // Begun at once on the idle reader, and held there.
+    const held = db.sharedThreadRead(reads.countsHeldOpen, gate.shared);
+    await gate.begun();
+    // No commit since it began: a caller now joins it (its own gate is never looked at).
+    const joined = db.sharedThreadRead(reads.countsHeldOpen, heldReadGate().shared);
+    await db.insert(db.items, { code: 'ab' });
+    // A commit since: a caller gets a read of its own, which waits for the reader, and callers join that one.
+    const later = heldReadGate();
+    const afterCommit = db.sharedThreadRead(reads.countsHeldOpen, later.shared);
+    const [first, second, other] = [
+      db.sharedThreadRead(reads.codesOnThread, 'a'),
+      db.sharedThreadRead(reads.codesOnThread, 'a'),
+      db.sharedThreadRead(reads.codesOnThread, 'b'),
+    ];
+    // Committed before the waiting reads begin: every one of them sees it.
+    await db.insert(db.items, { code: 'b' });
+    gate.release();
+    later.release();
+    expect(await held).toEqual([1, 1]);
+    expect(await joined).toBe(await held);
+    expect(await afterCommit).toEqual([3, 3]);
+    expect(await first).toEqual({ codes: ['a', 'ab'], onThread: true });
+    expect(await second).toBe(await first);
+    expect((await other).codes).toEqual(['b']);
+    // Once answered, the same read is read again.
+    await db.insert(db.items, { code: 'ac' });
+    expect((await db.sharedThreadRead(reads.codesOnThread, 'a')).codes).toEqual(['a', 'ab', 'ac']);
+  });
+
+  it('refuses a write through a WITH in a thread read on a reader, and its reads go on seeing new commits', async () => {
+    const db = newDb(newFile(), { readers: 1 });
+    await db.insert(db.items, { code: 'a' });
+    expect(await db.threadRead(reads.codesThroughAWith)).toEqual(['a']);
+    await expect(db.threadRead(reads.insertsThroughAWith)).rejects.toThrow('readonly');
+    await db.insert(db.items, { code: 'b' });
+    // The same statements, prepared before, read the commit made since.
+    expect(await db.threadRead(reads.codesThroughAWith)).toEqual(['a', 'b']);
+    expect(await codes(db)).toEqual(['a', 'b']);
+  });
+
   it('gives reads that wait for a reader to the first one that frees, never to the one a long read holds', async () => {
     const db = newDb(newFile(), { readers: 2 });
     await db.insert(db.items, { code: 'a' });

@@ -154,6 +154,14 @@ interface Waiter {
 
 const CLOSED = 'the database is closed';
 
+/** A shared thread read: whether it has begun, and the writer's count of answers outside a transaction then. */
+interface _SharedRead {
+  read: Promise<unknown>;
+  begun: boolean;
+  /** Absent where the connection keeps no count: a begun read is then joined by nobody. */
+  commits: number | undefined;
+}
+
 /** Set inside `readsOnWriter`: the plain reads of that work go to the writer. */
 const _writerReads = new AsyncLocalStorage<true>();
 
@@ -207,6 +215,8 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
   private readonly _onThread: boolean;
   private readonly _readerCount: number;
   private _readers: ReaderPool | null = null;
+  /** The shared thread reads that may still be joined, by read and arguments (see `sharedThreadRead`). */
+  private readonly _sharedReads = new Map<string, _SharedRead>();
   private _gateHeld = false;
   private readonly _waiters: Waiter[] = [];
   private _savepointSeq = 0;
@@ -551,6 +561,41 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
    */
   threadRead<A extends readonly unknown[], R>(read: ThreadRead<A, R>, ...args: NoInfer<A>): Promise<R> {
     return this._issue((c) => c.threadRead(read, args), true);
+  }
+
+  /**
+   * A thread read that callers asking for the same read with the same
+   * arguments share: many screens polling one list then cost one read
+   * (arguments are told apart by their JSON text). A caller joins a read that
+   * waits for a reader, or one that has begun when no commit has been
+   * answered since it began, so the read sees every commit the caller can
+   * have seen; otherwise it gets a read of its own, which the callers after
+   * it may join. Inside a transaction, or in work whose reads go to the
+   * writer, it is a plain `threadRead`. The callers share the result: they
+   * must not change it.
+   */
+  sharedThreadRead<A extends readonly unknown[], R>(read: ThreadRead<A, R>, ...args: NoInfer<A>): Promise<R> {
+    if (this._als.getStore()?.active === true || _writerReads.getStore() === true)
+      return this.threadRead(read, ...args);
+    const key = `${read.module}\u0000${read.name}\u0000${JSON.stringify(args)}`;
+    const commits = () => this._conn?.answersOutsideTransaction;
+    const known = this._sharedReads.get(key);
+    if (known !== undefined && (!known.begun || (known.commits !== undefined && known.commits === commits())))
+      return known.read as Promise<R>;
+    // Filled in before the read is handed on: it may begin before `_issue` has even returned it.
+    const entry: _SharedRead = { read: Promise.resolve(), begun: false, commits: undefined };
+    const shared = this._issue((c) => {
+      entry.begun = true;
+      entry.commits = commits();
+      return c.threadRead(read, args);
+    }, true);
+    entry.read = shared;
+    this._sharedReads.set(key, entry);
+    const leave = () => {
+      if (this._sharedReads.get(key) === entry) this._sharedReads.delete(key);
+    };
+    shared.then(leave, leave);
+    return shared;
   }
 
   /**

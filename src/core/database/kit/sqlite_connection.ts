@@ -60,11 +60,16 @@ export class SqliteConnection implements StatementConnection {
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
   private _inTransaction = false;
+  private _answersOutsideTransaction = 0;
   private readonly _awake = new AwakeWindow(() => this._pending.size > 0);
 
   /** Whether the connection was inside a transaction after the last answered statement. */
   get inTransaction(): boolean {
     return this._inTransaction;
+  }
+
+  get answersOutsideTransaction(): number {
+    return this._answersOutsideTransaction;
   }
 
   get isOpen(): boolean {
@@ -186,6 +191,7 @@ export class SqliteConnection implements StatementConnection {
     this._pending.delete(response.id);
     if (this._pending.size === 0 && !this._closing) this._worker?.unref();
     this._inTransaction = response.inTransaction;
+    if (!response.inTransaction) this._answersOutsideTransaction++;
     if (response.ok) pending.resolve(response.result);
     else pending.reject(toError(response.error));
   }

@@ -360,6 +360,12 @@ function _registeredWrite(
 export interface StatementConnection {
   /** Whether the connection was inside a transaction after its last statement. */
   readonly inTransaction: boolean;
+  /**
+   * How many answers have come back with no transaction open, counted before
+   * each one is handed on: every commit is among them, so while the count
+   * stands still no commit has been answered. Absent where it is not kept.
+   */
+  readonly answersOutsideTransaction?: number;
   run(sql: string, params?: readonly SqlParam[]): Promise<RunResult>;
   all(sql: string, params?: readonly SqlParam[]): Promise<ResultRow[]>;
   query(sql: string, params?: readonly unknown[]): Promise<QueryOutcome>;
@@ -544,6 +550,7 @@ function _readsOnly(batch: PackedBatch): boolean {
 
 class SqliteServer {
   private _db: DatabaseSync | null = null;
+  private _readOnly = false;
   private readonly _cache = new Map<string, CachedStatement>();
   private _uses = 0;
   /** The registries' modules, imported once on first use. */
@@ -576,6 +583,7 @@ class SqliteServer {
       readOnly,
       timeout: BUSY_TIMEOUT_MS,
     });
+    this._readOnly = readOnly;
     if (wal) this._db.exec('PRAGMA journal_mode = WAL');
   }
 
@@ -715,19 +723,28 @@ class SqliteServer {
       reader: ThreadReader,
       ...args: readonly unknown[]
     ) => unknown;
-    const db = this._database();
-    // A WITH may end in a write: while the read runs, SQLite itself refuses any (the writer's connection included).
+    const run = () => this._inReadTransaction(() => fn(this._reader, ...args));
+    // A read-only connection refuses every write itself. On the writer's, a WITH may end in a write: while the
+    // read runs, SQLite is told to refuse any. Setting that flag expires every prepared statement of the
+    // connection (each is compiled again on its next use), which is why the readers do without it.
+    if (this._readOnly) return run();
     this._run('PRAGMA query_only = ON');
     try {
-      if (db.isTransaction) return await fn(this._reader, ...args);
-      this._run('BEGIN');
-      try {
-        return await fn(this._reader, ...args);
-      } finally {
-        if (db.isTransaction) this._run('COMMIT');
-      }
+      return await run();
     } finally {
       this._run('PRAGMA query_only = OFF');
+    }
+  }
+
+  /** Runs `read` inside the caller's transaction, or else in one read transaction of its own. */
+  private async _inReadTransaction<R>(read: () => R | Promise<R>): Promise<R> {
+    const db = this._database();
+    if (db.isTransaction) return await read();
+    this._run('BEGIN');
+    try {
+      return await read();
+    } finally {
+      if (db.isTransaction) this._run('COMMIT');
     }
   }
 

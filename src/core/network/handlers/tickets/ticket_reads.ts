@@ -73,11 +73,11 @@ export function idList(text: string | null): number[] {
 export function getTicket(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
   return guarded(async () => {
     const id = pathInt(request, 'id');
-    let outcome = await ctx.db.threadRead(databaseThreadReads.ticketDetail, id);
+    let outcome = await ctx.db.sharedThreadRead(databaseThreadReads.ticketDetail, id);
     if ('missing' in outcome && outcome.missing === 'settings') {
       // A read on the database thread writes nothing: the missing row is written here, then the ticket read again.
       await readStoreSettings(ctx.db);
-      outcome = await ctx.db.threadRead(databaseThreadReads.ticketDetail, id);
+      outcome = await ctx.db.sharedThreadRead(databaseThreadReads.ticketDetail, id);
     }
     if ('json' in outcome) return jsonTextResponse(200, outcome.json);
     if (outcome.missing === 'ticket') return notFoundReply();
@@ -106,11 +106,11 @@ export function listTickets(ctx: TicketContext, request: FastifyRequest): Promis
       sort: _queryText(q, 'sort') ?? 'newest',
       q: (_queryText(q, 'q') ?? '').trim().toLowerCase(),
     };
-    let outcome = await ctx.db.threadRead(databaseThreadReads.ticketList, query);
+    let outcome = await ctx.db.sharedThreadRead(databaseThreadReads.ticketList, query);
     if ('missing' in outcome) {
       // A read on the database thread writes nothing: the missing row is written here, then the list read again.
       await readStoreSettings(ctx.db);
-      outcome = await ctx.db.threadRead(databaseThreadReads.ticketList, query);
+      outcome = await ctx.db.sharedThreadRead(databaseThreadReads.ticketList, query);
     }
     if ('json' in outcome) return jsonTextResponse(200, outcome.json);
     throw new Error('the store settings row is missing after it was inserted');
