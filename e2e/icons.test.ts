@@ -93,10 +93,8 @@ describeInBrowser('icons on the main screens', () => {
     await screen.getByText('Secure & Reliable').waitFor();
     await screen.getByText('Connection lost. Your progress is saved locally').waitFor();
     // The strip slides open: until its transition ends, its icon can still be clipped under the page.
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'),
+    await page.waitForFunction(
+      "document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running')",
     );
     await expectIconsOnly(body(page));
     const pillars = screen.getByTestId('onboarding-pillar');
