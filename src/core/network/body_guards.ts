@@ -29,8 +29,10 @@ export const MAX_BODY_JSON_DEPTH = 64;
 
 const _QUOTE = 0x22;
 const _BACKSLASH = 0x5c;
-const _OPENERS = new Set([0x5b, 0x7b]);
-const _CLOSERS = new Set([0x5d, 0x7d]);
+const _OPEN_LIST = 0x5b;
+const _OPEN_OBJECT = 0x7b;
+const _CLOSE_LIST = 0x5d;
+const _CLOSE_OBJECT = 0x7d;
 
 /**
  * True when the JSON text nests objects and arrays deeper than `limit`. One
@@ -47,9 +49,9 @@ export function jsonNestsDeeperThan(bytes: Uint8Array, limit: number): boolean {
       if (b === _BACKSLASH) i++;
       else if (b === _QUOTE) inString = false;
     } else if (b === _QUOTE) inString = true;
-    else if (_OPENERS.has(b)) {
+    else if (b === _OPEN_LIST || b === _OPEN_OBJECT) {
       if (++depth > limit) return true;
-    } else if (_CLOSERS.has(b) && depth > 0) depth--;
+    } else if ((b === _CLOSE_LIST || b === _CLOSE_OBJECT) && depth > 0) depth--;
   }
   return false;
 }
