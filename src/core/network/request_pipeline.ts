@@ -303,10 +303,11 @@ export function obsRequestMiddleware(
 
     app.addHook('onSend', (request, reply, payload, done) => {
       const status = reply.statusCode;
-      let code: string | undefined;
-      if (status >= 400 && headerText(reply.getHeader('content-type')).toLowerCase().includes('json')) {
-        code = _sentErrorCode(payload);
-      }
+      // The error code is read from the body only for a line that is written.
+      const code = (): string | undefined =>
+        status >= 400 && headerText(reply.getHeader('content-type')).toLowerCase().includes('json')
+          ? _sentErrorCode(payload)
+          : undefined;
       if (status >= 500) reply.header('x-obs-reported', '1');
       try {
         _record(request, status, code);
@@ -317,7 +318,7 @@ export function obsRequestMiddleware(
     });
   };
 
-  function _record(request: FastifyRequest, status: number, code: string | undefined): void {
+  function _record(request: FastifyRequest, status: number, code: () => string | undefined): void {
     const holder = currentHolder();
     const method = request.method;
     const path = pathOf(request);
@@ -353,7 +354,7 @@ export function obsRequestMiddleware(
     // from its body) is logged with its control characters escaped.
     const masked = escapeControlCharacters(maskSensitivePath(path));
     const ms = _elapsedMs(clock);
-    const described = holderError !== undefined ? describeError(holderError, path) : code;
+    const described = holderError !== undefined ? describeError(holderError, path) : code();
     const errText = described === undefined ? undefined : escapeControlCharacters(described);
 
     const data: Record<string, unknown> = { m: method, p: masked, status, ms, deviceId: caller };
