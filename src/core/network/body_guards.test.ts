@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { useTicketPrimary } from '../../../test/support/ticket_test_support.ts';
-import { MAX_BODY_JSON_DEPTH, jsonNestsDeeperThan } from './body_guards.ts';
+import type { FastifyRequest } from 'fastify';
+import { WrittenAsReal } from '../../shared/api/wire.ts';
+import {
+  BodyFieldError,
+  MAX_BODY_JSON_DEPTH,
+  integerAt,
+  jsonNestsDeeperThan,
+  optionalBodyObject,
+  requireBodyObject,
+} from './body_guards.ts';
+import { wireBodyValue } from './contract_body.ts';
 
 /** `levels` arrays inside one another, the innermost holding 1. */
 const nested = (levels: number): string => '['.repeat(levels) + '1' + ']'.repeat(levels);
@@ -49,5 +59,55 @@ describe('a body nested deeper than the limit', () => {
     expect(answer.status).toBe(status);
     if (status === 400) expect(answer.json()).toEqual({ error: 'invalid_body', field: null });
     expect((await ticketCount()) - before).toBe(written);
+  });
+});
+
+describe('the reads of one request body', () => {
+  const requestWith = (text: string) => ({ body: Buffer.from(text, 'utf8') }) as unknown as FastifyRequest;
+  const plain = (request: FastifyRequest) => requireBodyObject(request);
+  const marked = (request: FastifyRequest) => wireBodyValue(request) as Record<string, unknown>;
+
+  // Whatever the order of the reads, the guards see numbers and the schemas see 12.0 as written real.
+  it.each([
+    ['guards first', ['plain', 'marked', 'plain', 'marked']],
+    ['schemas first', ['marked', 'plain', 'marked', 'plain']],
+  ])('keep each form apart: %s', (_label, order) => {
+    const request = requestWith('{"id":12.0,"n":3,"l":[1e2,4]}');
+    for (const form of order) {
+      if (form === 'plain') {
+        const json = plain(request);
+        expect(json).toEqual({ id: 12, n: 3, l: [100, 4] });
+        expect([integerAt(json, 'id'), integerAt(json, 'n'), integerAt(json['l'] as unknown[], 0)]).toEqual([
+          null,
+          3,
+          null,
+        ]);
+      } else {
+        expect(marked(request)).toEqual({ id: new WrittenAsReal(12), n: 3, l: [new WrittenAsReal(100), 4] });
+      }
+    }
+  });
+
+  it.each([
+    ['an empty body', '  ', undefined, 'refused', {}],
+    ['text that is no JSON', '{"a":', null, 'refused', 'refused'],
+    ['JSON null', 'null', null, 'refused', {}],
+    ['a list', '[1]', [1], 'refused', 'refused'],
+    ['an object', '{"a":1.5}', { a: 1.5 }, { a: 1.5 }, { a: 1.5 }],
+  ])('answer %s the same on every read', (_label, text, wire, required, optional) => {
+    const request = requestWith(text);
+    const attempt = (read: () => unknown) => {
+      try {
+        return read();
+      } catch (error) {
+        if (error instanceof BodyFieldError && error.field === null) return 'refused';
+        throw error;
+      }
+    };
+    for (let i = 0; i < 2; i++) {
+      expect(wireBodyValue(request)).toEqual(wire);
+      expect(attempt(() => requireBodyObject(request))).toEqual(required);
+      expect(attempt(() => optionalBodyObject(request))).toEqual(optional);
+    }
   });
 });

@@ -19,7 +19,8 @@ import { isWholeCents, roundCents } from '../pricing/exact_cents.ts';
 import { invalidBody, requestBodyText } from './error_body.ts';
 import type { JsonObject, LanResponse } from './error_body.ts';
 import { isJsonObject } from '../utils/json/json_object.ts';
-import { decodeJsonText, integerAt } from '../utils/json/json_number_source.ts';
+import { decodeJsonText, integerAt, mayWriteIntegralAsReal } from '../utils/json/json_number_source.ts';
+import { markRealWritten } from '../../shared/lan/wire_decode.ts';
 
 export { decodeJsonText, integerAt };
 
@@ -28,8 +29,10 @@ export const MAX_BODY_JSON_DEPTH = 64;
 
 const _QUOTE = 0x22;
 const _BACKSLASH = 0x5c;
-const _OPENERS = new Set([0x5b, 0x7b]);
-const _CLOSERS = new Set([0x5d, 0x7d]);
+const _OPEN_LIST = 0x5b;
+const _OPEN_OBJECT = 0x7b;
+const _CLOSE_LIST = 0x5d;
+const _CLOSE_OBJECT = 0x7d;
 
 /**
  * True when the JSON text nests objects and arrays deeper than `limit`. One
@@ -46,9 +49,9 @@ export function jsonNestsDeeperThan(bytes: Uint8Array, limit: number): boolean {
       if (b === _BACKSLASH) i++;
       else if (b === _QUOTE) inString = false;
     } else if (b === _QUOTE) inString = true;
-    else if (_OPENERS.has(b)) {
+    else if (b === _OPEN_LIST || b === _OPEN_OBJECT) {
       if (++depth > limit) return true;
-    } else if (_CLOSERS.has(b) && depth > 0) depth--;
+    } else if ((b === _CLOSE_LIST || b === _CLOSE_OBJECT) && depth > 0) depth--;
   }
   return false;
 }
@@ -69,15 +72,62 @@ export function mapBodyFieldError(error: unknown): LanResponse | undefined {
   return error instanceof BodyFieldError ? invalidBody(error.field) : undefined;
 }
 
+/** What a request's body decodes to: nothing, text that is not JSON, or a value. */
+export type RequestJson =
+  | { readonly kind: 'empty' }
+  | { readonly kind: 'malformed' }
+  | { readonly kind: 'json'; readonly value: unknown };
+
+interface _BodyDecode {
+  readonly text: string;
+  readonly read: RequestJson;
+  /** The value holds no integral number written as real: its marked form is itself. */
+  readonly plainOnly: boolean;
+}
+
+const _EMPTY: RequestJson = Object.freeze({ kind: 'empty' });
+const _MALFORMED: RequestJson = Object.freeze({ kind: 'malformed' });
+
+// A route reads its body through its contract and often through the guards
+// too; the body is decoded once per request and every read gets that value.
+// Routes only read it. A body with integral numbers written as real (12.0)
+// is decoded again for each marked read, as marking replaces those numbers
+// in place and the guards must still see them as numbers.
+const _decoded = new WeakMap<FastifyRequest, _BodyDecode>();
+
+function _bodyDecode(request: FastifyRequest): _BodyDecode {
+  const known = _decoded.get(request);
+  if (known !== undefined) return known;
+  const text = requestBodyText(request);
+  let read: RequestJson;
+  if (text.trim() === '') read = _EMPTY;
+  else {
+    try {
+      read = { kind: 'json', value: decodeJsonText(text) };
+    } catch {
+      read = _MALFORMED;
+    }
+  }
+  const decode: _BodyDecode = { text, read, plainOnly: !mayWriteIntegralAsReal(text) };
+  _decoded.set(request, decode);
+  return decode;
+}
+
+/**
+ * The request's body as JSON, decoded once per request. `marked` asks for
+ * the form the wire schemas read (see `markRealWritten`), else the numbers
+ * stay as decoded and `integerAt` tells how they were written.
+ */
+export function requestJson(request: FastifyRequest, marked: boolean): RequestJson {
+  const decode = _bodyDecode(request);
+  if (decode.plainOnly || !marked || decode.read.kind !== 'json') return decode.read;
+  return { kind: 'json', value: markRealWritten(decodeJsonText(decode.text)) };
+}
+
 /** The body decoded, or undefined when it is empty or not JSON. */
 export function decodeRequestJson(request: FastifyRequest): unknown {
-  const text = requestBodyText(request);
-  if (text.trim() === '') return undefined;
-  try {
-    return decodeJsonText(text);
-  } catch {
-    return undefined;
-  }
+  const read = requestJson(request, false);
+  return read.kind === 'json' ? read.value : undefined;
 }
 
 /** The body as a JSON object; throws `BodyFieldError(null)` for an empty, malformed or non-object body. */
@@ -98,8 +148,9 @@ export function bodyObjectOrNull(request: FastifyRequest): JsonObject | null {
  * body is `{}`, while JSON that is not an object is refused.
  */
 export function optionalBodyObject(request: FastifyRequest): JsonObject {
-  if (requestBodyText(request).trim() === '') return {};
-  const value = decodeRequestJson(request);
+  const read = requestJson(request, false);
+  if (read.kind === 'empty') return {};
+  const value = read.kind === 'json' ? read.value : undefined;
   if (value === null) return {};
   if (!isJsonObject(value)) throw new BodyFieldError(null);
   return value;

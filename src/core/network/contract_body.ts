@@ -8,21 +8,13 @@
 import type { FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { firstFailureField } from '../../shared/api/wire.ts';
-import { markRealWritten } from '../../shared/lan/wire_decode.ts';
 import type { RouteBodyRead, RouteContract, RouteQueryRead } from '../../shared/api/wire.ts';
-import { requestBodyText } from './error_body.ts';
-import { BodyFieldError } from './body_guards.ts';
-import { decodeJsonText } from '../utils/json/json_number_source.ts';
+import { BodyFieldError, requestJson } from './body_guards.ts';
 
 /** The request's body decoded and marked; undefined when it is empty, null when it is not JSON. */
 export function wireBodyValue(request: FastifyRequest): unknown {
-  const text = requestBodyText(request);
-  if (text.trim() === '') return undefined;
-  try {
-    return markRealWritten(decodeJsonText(text));
-  } catch {
-    return null;
-  }
+  const read = requestJson(request, true);
+  return read.kind === 'json' ? read.value : read.kind === 'empty' ? undefined : null;
 }
 
 function _checked<T extends z.ZodType>(schema: T, value: unknown): z.output<T> {

@@ -387,19 +387,24 @@ function headerText(request: FastifyRequest, name: string): string {
  */
 export function lanAuthMiddleware(
   auth: () => LanAuthService,
-): (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined> {
-  return async (request, reply) => {
-    if (OPEN_PATHS.has(requestPath(request))) return undefined;
+): (request: FastifyRequest, reply: FastifyReply, done: () => void) => void {
+  // Callback hooks: the pipeline runs them on every request, and an async one costs a promise and a turn each.
+  return (request, reply, done) => {
+    if (OPEN_PATHS.has(requestPath(request))) {
+      done();
+      return;
+    }
     const header = headerText(request, 'authorization');
     const token = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
     const deviceId = token === '' ? undefined : auth().sessionDeviceId(token);
     if (deviceId === undefined) {
       // The session take-over layer sits inside this one and never sees the request.
       setRequestContextValue(RequestContextKey.lanAuthRefused, true);
-      return sendLanResponse(reply, errorResponse(401, 'lan_auth_required'));
+      sendLanResponse(reply, errorResponse(401, 'lan_auth_required'));
+      return;
     }
     setRequestContextValue(RequestContextKey.lanDeviceId, deviceId);
-    return undefined;
+    done();
   };
 }
 
@@ -410,11 +415,12 @@ export function lanAuthMiddleware(
  */
 export function sessionTakeoverMiddleware(
   tokens: () => ActionTokenService,
-): <P>(request: FastifyRequest, reply: FastifyReply, payload: P) => Promise<P> {
-  return async (request, reply, payload) => {
-    if (requestContextValue(RequestContextKey.lanAuthRefused) === true) return payload;
-    const token = headerText(request, 'x-action-token');
-    if (token !== '' && tokens().wasTakenOver(token)) reply.header('X-Session-Taken-Over', 'true');
-    return payload;
+): <P>(request: FastifyRequest, reply: FastifyReply, payload: P, done: (error: null, payload: P) => void) => void {
+  return (request, reply, payload, done) => {
+    if (requestContextValue(RequestContextKey.lanAuthRefused) !== true) {
+      const token = headerText(request, 'x-action-token');
+      if (token !== '' && tokens().wasTakenOver(token)) reply.header('X-Session-Taken-Over', 'true');
+    }
+    done(null, payload);
   };
 }

@@ -122,9 +122,9 @@ export function installBodyHandling(app: FastifyInstance): void {
     }
     done(null, body);
   });
-  app.addHook('preValidation', async (request, reply) => {
-    if (_refused.has(request)) return sendLanResponse(reply, invalidBody(_refused.get(request) ?? null));
-    return undefined;
+  app.addHook('preValidation', (request, reply, done) => {
+    if (_refused.has(request)) sendLanResponse(reply, invalidBody(_refused.get(request) ?? null));
+    else done();
   });
 }
 
@@ -303,10 +303,11 @@ export function obsRequestMiddleware(
 
     app.addHook('onSend', (request, reply, payload, done) => {
       const status = reply.statusCode;
-      let code: string | undefined;
-      if (status >= 400 && headerText(reply.getHeader('content-type')).toLowerCase().includes('json')) {
-        code = _sentErrorCode(payload);
-      }
+      // The error code is read from the body only for a line that is written.
+      const code = (): string | undefined =>
+        status >= 400 && headerText(reply.getHeader('content-type')).toLowerCase().includes('json')
+          ? _sentErrorCode(payload)
+          : undefined;
       if (status >= 500) reply.header('x-obs-reported', '1');
       try {
         _record(request, status, code);
@@ -317,26 +318,22 @@ export function obsRequestMiddleware(
     });
   };
 
-  function _record(request: FastifyRequest, status: number, code: string | undefined): void {
+  function _record(request: FastifyRequest, status: number, code: () => string | undefined): void {
     const holder = currentHolder();
     const method = request.method;
     const path = pathOf(request);
-    // What the request brought (its path, caller and any text an error took
-    // from its body) is logged with its control characters escaped.
-    const masked = escapeControlCharacters(maskSensitivePath(path));
-    const ms = _elapsedMs(clock);
     const caller = escapeControlCharacters(headerText(request.headers['x-device-id'])) || 'unknown';
     const holderError = holder?.error;
-    const described = holderError !== undefined ? describeError(holderError, path) : code;
-    const errText = described === undefined ? undefined : escapeControlCharacters(described);
-    const normalized = normalizeApiPath(path);
+    // Most answers are deduplicated away; what only a written line needs is worked out after the choice.
+    let normalizedPath: string | undefined;
+    const normalized = (): string => (normalizedPath ??= normalizeApiPath(path));
 
     let write: boolean;
     let suppressed = 0;
     if (status >= 500) {
       write = true;
     } else if (status === 401 || status === 403 || status === 404) {
-      const key = `${method} ${truncate(normalized, 128)} ${status} ${truncate(caller, 64)}`;
+      const key = `${method} ${truncate(normalized(), 128)} ${status} ${truncate(caller, 64)}`;
       write = rejections.allow(key);
       if (write) suppressed = rejections.takeSuppressed(key);
     } else if (status >= 400) {
@@ -348,23 +345,30 @@ export function obsRequestMiddleware(
     } else if (QUIET_PATHS.some((quiet) => path.includes(quiet))) {
       write = false;
     } else {
-      write = successes.allow(`${method} ${normalized} ${status}`);
+      write = successes.allow(`${method} ${normalized()} ${status}`);
     }
+    // Only a written line is ever reported (every answer of 500 or more is written).
+    if (!write) return;
 
-    if (write) {
-      const data: Record<string, unknown> = { m: method, p: masked, status, ms, deviceId: caller };
-      if (errText !== undefined) data.err = errText;
-      if (suppressed > 0) data.suppressed = suppressed;
-      const outcome = status >= 500 ? ' failed' : status >= 400 ? ' rejected' : '';
-      let text = `Device ${caller} ${method} ${masked} → ${status}${outcome}`;
-      if (errText !== undefined) text += `: ${errText}`;
-      text += ` (${ms}ms)`;
-      if (suppressed > 0) text += ` (${suppressed} similar rejects collapsed)`;
-      logger.breadcrumb('server', data, { text });
-    }
+    // What the request brought (its path, caller and any text an error took
+    // from its body) is logged with its control characters escaped.
+    const masked = escapeControlCharacters(maskSensitivePath(path));
+    const ms = _elapsedMs(clock);
+    const described = holderError !== undefined ? describeError(holderError, path) : code();
+    const errText = described === undefined ? undefined : escapeControlCharacters(described);
+
+    const data: Record<string, unknown> = { m: method, p: masked, status, ms, deviceId: caller };
+    if (errText !== undefined) data.err = errText;
+    if (suppressed > 0) data.suppressed = suppressed;
+    const outcome = status >= 500 ? ' failed' : status >= 400 ? ' rejected' : '';
+    let text = `Device ${caller} ${method} ${masked} → ${status}${outcome}`;
+    if (errText !== undefined) text += `: ${errText}`;
+    text += ` (${ms}ms)`;
+    if (suppressed > 0) text += ` (${suppressed} similar rejects collapsed)`;
+    logger.breadcrumb('server', data, { text });
 
     if (status >= 500 && (holderError !== undefined || status === 500)) {
-      if (reports.allow(`${method} ${normalized} ${status}`)) {
+      if (reports.allow(`${method} ${normalized()} ${status}`)) {
         const detail = errText ?? 'no detail';
         const opaque = isOpaquePath(path);
         void Promise.resolve()
