@@ -6,20 +6,16 @@ import { I18nextProvider } from 'react-i18next';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppI18n, loadAppTexts } from '../../../l10n/app_localizations.ts';
 import { TourAction, TourRegistry } from '../domain/tour_model.ts';
-import type { TourContext, TourDefinition } from '../domain/tour_model.ts';
+import type { TourDefinition } from '../domain/tour_model.ts';
 import { TourRunner } from '../domain/tour_runner.ts';
+import { idleTourContext } from './idle_tour_context.ts';
 import { TourAnchor } from './tour_anchor.tsx';
 import { TourOverlayHost } from './tour_overlay_host.tsx';
 
 afterEach(cleanup);
 await loadAppTexts('en');
 
-const context: TourContext = {
-  mounted: () => true,
-  navigate: () => {},
-  closeTopDialog: () => {},
-  currentSession: async () => null,
-};
+const context = idleTourContext;
 
 const tour: TourDefinition = {
   id: 'core',
