@@ -83,7 +83,12 @@ describeInBrowser('the store information screen', () => {
     await zone.waitFor();
     expect(await zone.inputValue()).toBe('America/Chicago');
     await zone.fill('   ');
+    // The first save's toast may still show: the store is read once this save is answered.
+    const answered = page.waitForResponse(
+      (r) => r.request().method() === 'PATCH' && r.url().endsWith('/api/store-settings'),
+    );
     await save(page);
+    await answered;
     await page.getByText('Settings saved').waitFor();
     expect(sent).toEqual([{ method: 'PATCH', path: '/api/store-settings', body: { timezone: '' } }]);
     expect((await stored(h))['timezone']).toBe('');
