@@ -2,7 +2,6 @@
 // in their order, each with its colour and effect; add through the dialog,
 // move up or down, and delete any type that is not built in.
 
-import addSvg from '@material-symbols/svg-400/outlined/add.svg?raw';
 import eventBusySvg from '@material-symbols/svg-400/outlined/event_busy.svg?raw';
 import { useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
@@ -22,6 +21,7 @@ import { withRouteElevationScope } from '../../../shared_data/action_token_inter
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
 import {
+  SettingsAddButton,
   SettingsErrorState,
   SettingsScaffold,
   SettingsSnackBar,
@@ -119,17 +119,7 @@ export function TimeOffTypesScreen() {
       showBack
       screenName="TimeOffTypesScreen"
       onRefresh={() => invalidateTimeOffTypes(services.queryClient)}
-      actionButton={
-        <button
-          type="button"
-          className={styles.fab}
-          title={t('timeOff.types.add')}
-          aria-label={t('timeOff.types.add')}
-          onClick={() => void add()}
-        >
-          <Icon svg={addSvg} size="1.5em" />
-        </button>
-      }
+      actionButton={<SettingsAddButton label={t('timeOff.types.add')} onClick={() => void add()} />}
     >
       {body}
     </SettingsScaffold>
