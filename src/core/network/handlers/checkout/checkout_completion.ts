@@ -13,7 +13,7 @@ import { earnedServiceCommission } from '../../../pricing/commission_calc.ts';
 import { resolveLineCommission } from '../../../pricing/commission_resolve.ts';
 import { roundCents, dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { pointsEarned, pointsValue } from '../../../pricing/loyalty_calc.ts';
-import { productCommissionColumns } from '../commission/commission_discount.ts';
+import { productCommissionColumns, serviceCommissionDiscount } from '../commission/commission_discount.ts';
 import type { ProductCommissionSnapshotInput } from '../commission/commission_discount.ts';
 import { LoyaltyException, PaymentMismatchException } from './checkout_errors.ts';
 import type { CheckoutRun, LegTotals } from './checkout_run.ts';
@@ -56,14 +56,13 @@ function _lineFigures(run: CheckoutRun): _Statement[] {
       params: [
         quote.serviceLineTaxes[i] ?? 0,
         share,
-        settings.commissionOnDiscounted && share > 0 ? share : null,
+        serviceCommissionDiscount(share, settings.commissionOnDiscounted),
         seconds,
         id,
       ],
     });
   });
   const snapshot: ProductCommissionSnapshotInput = {
-    ticketId: run.ticketId,
     commissionOnDiscounted: settings.commissionOnDiscounted,
     productCommissionType: settings.productCommissionType,
     productCommissionFlat: settings.productCommissionFlat,
