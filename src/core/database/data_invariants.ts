@@ -101,6 +101,8 @@ export const ticketReadIndexes: ReadonlyMap<string, string> = new Map([
     'customer_package_transactions(customer_package_id)',
   ),
   _index('ix_customer_packages_ticket_id', 'customer_packages(ticket_id)', 'ticket_id IS NOT NULL'),
+  // A customer's packages and value cards: the checkout's quote and tender preview read them on every ticket.
+  _index('ix_customer_packages_customer_id', 'customer_packages(customer_id)'),
   _index('ix_card_transactions_ticket_id', 'card_transactions(ticket_id)', 'ticket_id IS NOT NULL'),
   // The card book of a date range, and the reversals of its sales.
   _index('ix_card_transactions_created_at', 'card_transactions(created_at)'),
@@ -237,7 +239,7 @@ export async function dropDataInvariants(run: RunStatement): Promise<void> {
 }
 
 const firstMatch = (column: string) =>
-  `(SELECT ct.${column} FROM card_transactions ct WHERE ct.merchant_order_no = unbooked_card_charges.merchant_order_no AND ct.trans_type = unbooked_card_charges.kind ORDER BY ct.id LIMIT 1)`;
+  `(SELECT ct.${column} FROM card_transactions ct WHERE ct.merchant_order_no = unbooked_card_charges.merchant_order_no AND ct.merchant_order_no <> '' AND ct.trans_type = unbooked_card_charges.kind ORDER BY ct.id LIMIT 1)`;
 
 /** Books open unbooked charges whose card transaction is already recorded. */
 export const healBookedUnbookedChargesSql =

@@ -254,7 +254,8 @@ export async function openUnbookedSalesOfTicket(
     `SELECT * FROM unbooked_card_charges u
       WHERE u.kind = 'sale' AND u.state = 'open' AND u.ticket_id = ?
         AND NOT EXISTS (SELECT 1 FROM card_transactions ct
-                         WHERE ct.merchant_order_no = u.merchant_order_no AND ct.trans_type = 'sale')
+                         WHERE ct.merchant_order_no = u.merchant_order_no AND ct.merchant_order_no <> ''
+                           AND ct.trans_type = 'sale')
       ORDER BY u.id`,
     [ticketId],
   );

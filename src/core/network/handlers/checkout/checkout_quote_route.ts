@@ -39,9 +39,9 @@ import { _valueCards } from './tender_preview_route.ts';
 import {
   appliedUnbookedCents,
   fitUnbookedCharges,
-  openUnbookedSalesOf,
   unbookedChargeOfferJson,
 } from './unbooked_charge_booking.ts';
+import { openUnbookedSalesOfTicket } from '../../../database/payments/unbooked_card_charges.ts';
 import { cartVoucherSaleIssues, voucherSaleIssues } from '../stored_value/voucher_issue.ts';
 import type { VoucherSaleIssue } from '../stored_value/voucher_issue.ts';
 import { stagedVoucherIssues } from '../stored_value/voucher_staged_issues.ts';
@@ -150,7 +150,7 @@ export async function quote(ctx: CheckoutQuoteContext, request: FastifyRequest):
     const fits =
       collection === null
         ? []
-        : fitUnbookedCharges(await openUnbookedSalesOf(db, collection), dueAfterDepositCents);
+        : fitUnbookedCharges(await openUnbookedSalesOfTicket(db, collection), dueAfterDepositCents);
     if (fits.length > 0) {
       const afterUnbooked = (dueAfterDepositCents - appliedUnbookedCents(fits)) / 100;
       out['unbookedCharges'] = fits.map(unbookedChargeOfferJson);

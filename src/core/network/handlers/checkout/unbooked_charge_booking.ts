@@ -47,18 +47,6 @@ export class UnbookedChargeApplyException extends Error {
   }
 }
 
-/** The ticket's open sales that no card row booked yet, ascending id. */
-export async function openUnbookedSalesOf(
-  db: Pick<AppDatabase, 'customSelect'>,
-  ticketId: number,
-): Promise<UnbookedCardCharge[]> {
-  const rows = await db.customSelect(
-    "SELECT u.* FROM unbooked_card_charges u WHERE u.ticket_id = ? AND u.kind = 'sale' AND u.state = 'open' AND NOT EXISTS (SELECT 1 FROM card_transactions c WHERE c.merchant_order_no = u.merchant_order_no AND c.trans_type = 'sale') ORDER BY u.id",
-    [ticketId],
-  );
-  return rows.map((r) => unbookedCardCharges.map(r));
-}
-
 /**
  * Fits the sales in order against the amount due in cents: a sale without a
  * known bill, or with a bill above what is still due, is not applicable;

@@ -118,8 +118,11 @@ export async function requireNewMerchantOrderNos(
   const given = orderNos.filter((n) => n !== '');
   if (given.length === 0) return;
   if (new Set(given).size !== given.length) throw new DuplicateMerchantOrderNoException();
+  // The number's unique index leaves out the empty text: the query repeats that condition, or SQLite
+  // could not use the index and would read every card row ever written.
   const rows = await db.customSelect(
-    `SELECT 1 AS x FROM card_transactions WHERE merchant_order_no IN (${placeholders(given.length)}) LIMIT 1`,
+    `SELECT 1 AS x FROM card_transactions
+      WHERE merchant_order_no IN (${placeholders(given.length)}) AND merchant_order_no <> '' LIMIT 1`,
     given,
   );
   if (rows.length > 0) throw new DuplicateMerchantOrderNoException();
