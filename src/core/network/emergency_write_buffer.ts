@@ -93,7 +93,9 @@ export function isUnreplayableCashWrite(
   return row !== undefined && !canPermission(row.permission);
 }
 
-const _VOUCHERS_KEY = Buffer.from('"vouchers"');
+// The key's name and closing quote, without the opening one: JSON text is full of quotes, and a search
+// whose first byte is a quote stops at each of them; a list answer holds the key once per ticket.
+const _VOUCHERS_KEY_TAIL = Buffer.from('vouchers"');
 const _JSON_SPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
 
 /**
@@ -107,8 +109,9 @@ function _hasCertificateLine(bytes: Uint8Array): boolean {
     while (at < text.length && _JSON_SPACE.has(text[at]!)) at++;
     return at;
   };
-  for (let at = text.indexOf(_VOUCHERS_KEY); at >= 0; at = text.indexOf(_VOUCHERS_KEY, at + 1)) {
-    const colon = next(at + _VOUCHERS_KEY.length);
+  for (let at = text.indexOf(_VOUCHERS_KEY_TAIL, 1); at >= 0; at = text.indexOf(_VOUCHERS_KEY_TAIL, at + 1)) {
+    if (text[at - 1] !== 0x22) continue; // '"': the whole key (a longer one would only cost a parse)
+    const colon = next(at + _VOUCHERS_KEY_TAIL.length);
     if (text[colon] !== 0x3a) continue; // ':'
     const open = next(colon + 1);
     if (text[open] !== 0x5b) continue; // '['
