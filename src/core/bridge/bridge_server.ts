@@ -24,12 +24,18 @@ export function bridgeSecretFromEnv(env: NodeJS.ProcessEnv = process.env): strin
   return configured !== undefined && configured !== '' ? configured : newBridgeSecret();
 }
 
+const _digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+
+/** A check of given secrets against `expected` in constant time, whatever the lengths; an empty one matches none. */
+function _secretCheck(expected: string): (given: string | undefined) => boolean {
+  // Every call to the bridge is checked: its own secret is hashed once.
+  const want = expected === '' ? undefined : _digest(expected);
+  return (given) => want !== undefined && given !== undefined && timingSafeEqual(want, _digest(given));
+}
+
 /** Compares in constant time, whatever the lengths. */
 export function bridgeSecretMatches(expected: string, given: string | undefined): boolean {
-  if (given === undefined || expected === '') return false;
-  const a = createHash('sha256').update(expected, 'utf8').digest();
-  const b = createHash('sha256').update(given, 'utf8').digest();
-  return timingSafeEqual(a, b);
+  return _secretCheck(expected)(given);
 }
 
 /** The event stream's path: an EventSource cannot set headers, so it alone may carry the secret in its query. */
@@ -77,11 +83,12 @@ function _addressedToBridge(request: FastifyRequest): boolean {
 
 /** Refuses every call for another host, and every call without the secret, before any route (or the 404) sees it. */
 function _installCallerChecks(app: FastifyInstance, secret: string, servesScreens: boolean): void {
+  const matches = _secretCheck(secret);
   app.addHook('onRequest', async (request, reply) => {
     if (!_addressedToBridge(request))
       return sendLanResponse(reply, errorResponse(403, 'bridge_host_refused'));
     if (servesScreens && _isScreenFile(request)) return undefined;
-    if (bridgeSecretMatches(secret, _secretOf(request))) return undefined;
+    if (matches(_secretOf(request))) return undefined;
     return sendLanResponse(reply, errorResponse(401, 'bridge_secret_required'));
   });
 }
