@@ -87,8 +87,11 @@ async function main(): Promise<void> {
         dispatcher: screens,
         ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
       });
-      // The screens parse the answers in their own process; here only the writers' answers are read.
-      return { status: res.statusCode, bytes: Buffer.from(await res.body.arrayBuffer()) };
+      // The screens parse the answers in their own process; here only the writers' answers are read,
+      // and a read's answer is taken in as it comes, without joining its chunks on the host's thread.
+      if (method !== 'GET') return { status: res.statusCode, bytes: Buffer.from(await res.body.arrayBuffer()) };
+      for await (const _chunk of res.body);
+      return { status: res.statusCode, bytes: Buffer.alloc(0) };
     };
 
     const { open, history } = plan;
