@@ -50,6 +50,7 @@ import {
   CustomersTableHeader,
 } from './customers_list/customers_table.tsx';
 import type { CustomersPaginationInfo } from './customers_list/customers_table.tsx';
+import { Spinner } from '../../../shared/widgets/spinner/spinner.tsx';
 import styles from './customers_list/customers.module.css';
 
 interface _View {
@@ -222,7 +223,7 @@ export function CustomersScreen({
             ) : rows !== undefined || failed ? (
               <span>{t('customersScreen.state.gone')}</span>
             ) : (
-              <span className={styles.spinner} role="progressbar" />
+              <Spinner size="calc(28 * var(--u) + 6px)" stroke={3} colour="#7066e0" track="#eeedfc" role="progressbar" />
             )}
           </div>
         </div>

@@ -17,6 +17,7 @@ import {
   CustomersGradientButton,
   CustomersSearchField,
 } from './customers_kit.tsx';
+import { Spinner } from '../../../../shared/widgets/spinner/spinner.tsx';
 import styles from './customers.module.css';
 
 const _masterTabs: readonly CustomerListTab[] = ['all', 'membership', 'newCustomers', 'inactive'];
@@ -126,7 +127,7 @@ export function CustomersMasterPanel(p: {
       <div className={styles.masterBody}>
         {p.loading ? (
           <div className={styles.panelMessage}>
-            <span className={styles.spinner} role="progressbar" />
+            <Spinner size="calc(28 * var(--u) + 6px)" stroke={3} colour="#7066e0" track="#eeedfc" role="progressbar" />
           </div>
         ) : p.loadFailed ? (
           <div className={styles.panelMessage}>{t('customersScreen.state.loadErrorTitle')}</div>

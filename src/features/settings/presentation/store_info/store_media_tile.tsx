@@ -24,6 +24,7 @@ import type {
   StoreMediaWriteOptions,
 } from '../../data/store_media_repository.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
+import { Spinner } from '../../../../shared/widgets/spinner/spinner.tsx';
 import styles from './store_info.module.css';
 
 export interface StoreMediaTileProps {
@@ -172,7 +173,13 @@ export function StoreMediaTile(p: StoreMediaTileProps) {
             )}
             {busy && (
               <span className={styles.busy}>
-                <span className={styles.spinner} role="progressbar" />
+                <Spinner
+                  size="18px"
+                  stroke={2}
+                  colour="var(--p-primary, #5b7f71)"
+                  track="color-mix(in srgb, var(--p-text, #1c1a17) 20%, transparent)"
+                  role="progressbar"
+                />
                 {t('storeInfo.uploading')}
               </span>
             )}
