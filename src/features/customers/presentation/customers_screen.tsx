@@ -37,7 +37,7 @@ import { showCustomerProfileDialog } from './customer_profile_dialog/customer_pr
 import { CustomerDetailView } from './customers_detail/customer_detail_view.tsx';
 import { CustomerAppointmentOpener } from './customers_detail/customer_overview_tab.tsx';
 import type { OpenCustomerAppointment } from './customers_detail/customer_overview_tab.tsx';
-import { CustomersListFilterChips } from './customers_list/customers_kit.tsx';
+import { CustomersListFilterChips, CustomersSpinner } from './customers_list/customers_kit.tsx';
 import { CustomersListHeader } from './customers_list/customers_list_header.tsx';
 import { CustomersMasterPanel } from './customers_list/customers_master_panel.tsx';
 import { showCustomersExportDrawer, showCustomersFilterDrawer } from './customers_list/customers_side_drawer.tsx';
@@ -50,7 +50,6 @@ import {
   CustomersTableHeader,
 } from './customers_list/customers_table.tsx';
 import type { CustomersPaginationInfo } from './customers_list/customers_table.tsx';
-import { Spinner } from '../../../shared/widgets/spinner/spinner.tsx';
 import styles from './customers_list/customers.module.css';
 
 interface _View {
@@ -223,7 +222,7 @@ export function CustomersScreen({
             ) : rows !== undefined || failed ? (
               <span>{t('customersScreen.state.gone')}</span>
             ) : (
-              <Spinner size="calc(28 * var(--u) + 6px)" stroke={3} colour="#7066e0" track="#eeedfc" role="progressbar" />
+              <CustomersSpinner size="calc(28 * var(--u) + 6px)" />
             )}
           </div>
         </div>

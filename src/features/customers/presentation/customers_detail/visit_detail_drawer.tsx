@@ -19,7 +19,7 @@ import { formatListDate, formatListTime } from '../customers_list/customer_list_
 import { CustomersSideDrawer, showCustomersSideDrawer } from '../customers_list/customers_side_drawer.tsx';
 import type { ScreenObs } from '../../../../shared/utils/screen_obs.ts';
 import { visitLines, visitPayments, visitStaffNames } from './visit_lines.ts';
-import { Spinner } from '../../../../shared/widgets/spinner/spinner.tsx';
+import { CustomersSpinner } from '../customers_list/customers_kit.tsx';
 import styles from './customer_detail.module.css';
 
 export function VisitStatusChip({ text }: { text: string }) {
@@ -205,7 +205,7 @@ function _VisitDetailDrawer(p: { ticketId: number; obs: ScreenObs; close: () => 
   let body: ReactNode;
   if (ticket !== undefined) body = <VisitBody ticket={ticket} />;
   else if (query.isError) body = <p data-testid="visitDetailError">{t('customerDetail.visit.loadFailed')}</p>;
-  else body = <Spinner size="34px" stroke={3} colour="#7066e0" track="#eeedfc" role="progressbar" className={styles.spinner} />;
+  else body = <CustomersSpinner size="34px" className={styles.spinner} />;
   return (
     <CustomersSideDrawer
       title={t('customerDetail.visit.title')}

@@ -16,8 +16,8 @@ import {
   CustomersFilterButton,
   CustomersGradientButton,
   CustomersSearchField,
+  CustomersSpinner,
 } from './customers_kit.tsx';
-import { Spinner } from '../../../../shared/widgets/spinner/spinner.tsx';
 import styles from './customers.module.css';
 
 const _masterTabs: readonly CustomerListTab[] = ['all', 'membership', 'newCustomers', 'inactive'];
@@ -127,7 +127,7 @@ export function CustomersMasterPanel(p: {
       <div className={styles.masterBody}>
         {p.loading ? (
           <div className={styles.panelMessage}>
-            <Spinner size="calc(28 * var(--u) + 6px)" stroke={3} colour="#7066e0" track="#eeedfc" role="progressbar" />
+            <CustomersSpinner size="calc(28 * var(--u) + 6px)" />
           </div>
         ) : p.loadFailed ? (
           <div className={styles.panelMessage}>{t('customersScreen.state.loadErrorTitle')}</div>

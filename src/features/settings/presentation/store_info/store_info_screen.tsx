@@ -53,8 +53,7 @@ import {
   SettingsState,
 } from '../settings_kit/settings_kit.tsx';
 import { HoursEditor } from '../store_hours/store_hours_editor.tsx';
-import { StoreMediaTile } from './store_media_tile.tsx';
-import { Spinner } from '../../../../shared/widgets/spinner/spinner.tsx';
+import { StoreInfoSpinner, StoreMediaTile } from './store_media_tile.tsx';
 import styles from './store_info.module.css';
 
 /** How long the booked-appointment check of a save may take before the save goes on without it. */
@@ -314,17 +313,7 @@ export function StoreInfoScreen({
             disabled={detecting}
             onClick={() => void detect()}
           >
-            {detecting ? (
-              <Spinner
-                size="18px"
-                stroke={2}
-                colour="var(--p-primary, #5b7f71)"
-                track="color-mix(in srgb, var(--p-text, #1c1a17) 20%, transparent)"
-                role="progressbar"
-              />
-            ) : (
-              _icon(myLocationSvg)
-            )}
+            {detecting ? <StoreInfoSpinner /> : _icon(myLocationSvg)}
           </button>
         </div>
       </SettingsCard>

@@ -74,6 +74,19 @@ function useLocalPreview(
   return src;
 }
 
+/** The busy ring of the store's info screen: its primary colour turning on a faint track. */
+export function StoreInfoSpinner() {
+  return (
+    <Spinner
+      size="18px"
+      stroke={2}
+      colour="var(--p-primary, #5b7f71)"
+      track="color-mix(in srgb, var(--p-text, #1c1a17) 20%, transparent)"
+      role="progressbar"
+    />
+  );
+}
+
 export function StoreMediaTile(p: StoreMediaTileProps) {
   const { t } = useTranslation();
   const screen = useScreenContext();
@@ -173,13 +186,7 @@ export function StoreMediaTile(p: StoreMediaTileProps) {
             )}
             {busy && (
               <span className={styles.busy}>
-                <Spinner
-                  size="18px"
-                  stroke={2}
-                  colour="var(--p-primary, #5b7f71)"
-                  track="color-mix(in srgb, var(--p-text, #1c1a17) 20%, transparent)"
-                  role="progressbar"
-                />
+                <StoreInfoSpinner />
                 {t('storeInfo.uploading')}
               </span>
             )}
