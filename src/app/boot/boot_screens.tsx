@@ -8,6 +8,7 @@
 import type { ReactNode } from 'react';
 import { useCallback, useEffect, useState } from 'react';
 import type { BootClient, BootState } from './boot_state.ts';
+import { Spinner } from '../../shared/widgets/spinner/spinner.tsx';
 import styles from './boot_screens.module.css';
 import { Icon } from '../../shared/widgets/icon/icon.tsx';
 import errorSvg from '@material-symbols/svg-400/outlined/error.svg?raw';
@@ -57,7 +58,7 @@ export function BootUnreachableScreen() {
   return (
     <div data-obs-screen="BootUnreachableScreen" className={styles.failure} lang="en">
       <div className={styles.column} role="status">
-        <span className={styles.spinner} />
+        <Spinner size="32px" stroke={3} colour="#7066e0" turnMs={900} />
         <h1 className={styles.heading}>Waiting for Corvelle</h1>
         <p className={styles.explanation}>
           Corvelle on this device is not answering. It may be restarting. This page carries on by itself as
@@ -71,7 +72,7 @@ export function BootUnreachableScreen() {
 export function StartingScreen() {
   return (
     <div data-obs-screen="StartingScreen" className={styles.starting} role="progressbar" aria-busy="true">
-      <span className={styles.spinner} />
+      <Spinner size="32px" stroke={3} colour="#7066e0" turnMs={900} />
     </div>
   );
 }

@@ -3,6 +3,7 @@
 
 import { useTranslation } from 'react-i18next';
 import type { TourPhase } from '../../features/shared_data/device_state.ts';
+import { Spinner } from '../../shared/widgets/spinner/spinner.tsx';
 import styles from './screens.module.css';
 import { Icon } from '../../shared/widgets/icon/icon.tsx';
 import schoolSvg from '@material-symbols/svg-400/outlined/school.svg?raw';
@@ -12,7 +13,7 @@ export function TourModeBanner({ phase, onExit }: { phase: TourPhase; onExit: ()
   if (phase === 'starting') {
     return (
       <div className={styles.tourBanner} role="status">
-        <span className={styles.tourSpinner} />
+        <Spinner size="calc(16 * var(--ur))" stroke={2} turnMs={900} className={styles.tourSpinner} />
         <span className={styles.tourText}>{t('shell.tourBanner.starting')}</span>
       </div>
     );

@@ -31,6 +31,7 @@ import {
   runCardReversal,
 } from './card_sale_reversal_actions.ts';
 import { cardLabel, isReversableSale } from './card_tx_rules.ts';
+import { Spinner } from '../../../shared/widgets/spinner/spinner.tsx';
 import styles from './card_reversal_button.module.css';
 
 /** Nothing left to refund at or below this. */
@@ -148,7 +149,7 @@ function _Button({ t, row, currentRowId, ports }: CardReversalButtonProps) {
   return (
     <button type="button" className={styles.button} disabled={running} onClick={() => void tap()}>
       {fetching ? (
-        <span className={styles.spinner} aria-hidden="true" />
+        <Spinner size="calc(16 * var(--ux, 1px) + 4px)" stroke={2} colour="#fff" aria-hidden />
       ) : (
         !refund && <Icon svg={blockSvg} size="calc(18 * var(--ux, 1px))" />
       )}

@@ -37,7 +37,7 @@ import { showCustomerProfileDialog } from './customer_profile_dialog/customer_pr
 import { CustomerDetailView } from './customers_detail/customer_detail_view.tsx';
 import { CustomerAppointmentOpener } from './customers_detail/customer_overview_tab.tsx';
 import type { OpenCustomerAppointment } from './customers_detail/customer_overview_tab.tsx';
-import { CustomersListFilterChips } from './customers_list/customers_kit.tsx';
+import { CustomersListFilterChips, CustomersSpinner } from './customers_list/customers_kit.tsx';
 import { CustomersListHeader } from './customers_list/customers_list_header.tsx';
 import { CustomersMasterPanel } from './customers_list/customers_master_panel.tsx';
 import { showCustomersExportDrawer, showCustomersFilterDrawer } from './customers_list/customers_side_drawer.tsx';
@@ -222,7 +222,7 @@ export function CustomersScreen({
             ) : rows !== undefined || failed ? (
               <span>{t('customersScreen.state.gone')}</span>
             ) : (
-              <span className={styles.spinner} role="progressbar" />
+              <CustomersSpinner size="calc(28 * var(--u) + 6px)" />
             )}
           </div>
         </div>

@@ -21,6 +21,7 @@ import type {
 } from '../data/import_dialog_controller.ts';
 import { followImportJobs, importJobFunction, pendingImportJobs } from '../data/pending_import_jobs.ts';
 import type { PendingImportJobs } from '../data/pending_import_jobs.ts';
+import { Spinner } from '../../../shared/widgets/spinner/spinner.tsx';
 import styles from './import_dialog.module.css';
 
 /** The areas an import can change. */
@@ -70,7 +71,7 @@ function JobCard({
     <div className={styles.card} data-testid={`importJob_${job.job.jobId}`}>
       <div className={styles.cardTitle}>
         {t(_titles[job.job.dataType] ?? 'cloudDevice.imports.typeData')}
-        {working && <span className={styles.spinner} role="progressbar" />}
+        {working && <Spinner size="18px" stroke={2} role="progressbar" />}
       </div>
       {counted ? (
         <>

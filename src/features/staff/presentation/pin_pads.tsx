@@ -12,6 +12,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Haptics } from '../../../shared/widgets/glass/haptics.ts';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
+import { Spinner } from '../../../shared/widgets/spinner/spinner.tsx';
 import styles from './pin_pads.module.css';
 import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import backspaceSvg from '@material-symbols/svg-400/outlined/backspace.svg?raw';
@@ -234,7 +235,13 @@ export function PinLoginLayout(props: PinLoginLayoutProps) {
           <PinLoginDots filled={props.filled} />
           {props.busy ? (
             <div className={styles.spinnerBox}>
-              <div className={styles.spinner} role="progressbar" />
+              <Spinner
+                size="38px"
+                stroke={3}
+                colour="#5b57e0"
+                track="rgba(91, 87, 224, 0.25)"
+                role="progressbar"
+              />
             </div>
           ) : (
             <PinLoginKeypad onDigit={props.onDigit} onBackspace={props.onBackspace} onClear={props.onClear} />

@@ -23,6 +23,7 @@ import type { Permission } from '../../../shared/models/permission.ts';
 import { showPrivilegeDialog } from '../../staff_session/data/privilege.ts';
 import { PIN_LENGTH, usePinEntry } from './pin_entry.ts';
 import type { PinEntry } from './pin_entry.ts';
+import { Spinner } from '../../../shared/widgets/spinner/spinner.tsx';
 import styles from './pin_card.module.css';
 import { PinDotRow, PinNumpad } from './pin_pads.tsx';
 import { useMountedRef } from '../../../shared/widgets/toast/use_mounted_ref.ts';
@@ -71,7 +72,13 @@ export function PinCard({
       <div className={styles.pad}>
         {entry.busy ? (
           <div className={styles.busy}>
-            <div className={styles.spinner} role="progressbar" />
+            <Spinner
+              size="36px"
+              stroke={2}
+              colour="#7066e0"
+              track="rgba(112, 102, 224, 0.25)"
+              role="progressbar"
+            />
           </div>
         ) : (
           <PinNumpad

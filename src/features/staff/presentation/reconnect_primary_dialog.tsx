@@ -12,6 +12,7 @@ import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
 import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
 import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
+import { Spinner } from '../../../shared/widgets/spinner/spinner.tsx';
 import styles from './pin_pads.module.css';
 import { useMountedRef } from '../../../shared/widgets/toast/use_mounted_ref.ts';
 import type { PrimaryScan } from '../data/primary_scan.ts';
@@ -97,7 +98,13 @@ function _ReconnectPrimaryDialog({
         onClick={() => void runScan()}
       >
         {scanning ? (
-          <span className={styles.smallSpinner} role="progressbar" />
+          <Spinner
+            size="20px"
+            stroke={2}
+            colour="#5b57e0"
+            track="rgba(91, 87, 224, 0.25)"
+            role="progressbar"
+          />
         ) : (
           <Icon svg={searchSvg} size="1.1em" />
         )}

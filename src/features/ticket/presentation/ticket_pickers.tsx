@@ -19,6 +19,7 @@ import { staffAvailabilityAt, staffAvailabilityKey } from '../../staff/data/staf
 import { StaffScheduleRepository } from '../../staff/data/staff_schedule_repository.ts';
 import { ACTIVE_STATUSES, ticketRepositoryOf } from '../data/ticket_providers.ts';
 import { TicketIcon } from './ticket_icons.tsx';
+import { Spinner } from '../../../shared/widgets/spinner/spinner.tsx';
 import styles from './tickets.module.css';
 
 /** Rows by name in plain UTF-16 code-unit order: capitals before lower case, whatever the language. */
@@ -76,7 +77,13 @@ function Picker<T extends { readonly id: number; readonly name: string }>(p: Pic
   } else if (listed === undefined) {
     body = (
       <div className={styles.pickerLoading}>
-        <span className={styles.spinner} role="progressbar" />
+        <Spinner
+          size="calc(24 * var(--ur) + 4px)"
+          stroke={2}
+          colour="var(--c-accent)"
+          turnMs={900}
+          role="progressbar"
+        />
       </div>
     );
   } else {

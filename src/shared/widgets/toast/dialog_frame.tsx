@@ -3,6 +3,7 @@
 // are design units of the 1280 × 800 canvas.
 
 import type { CSSProperties, ReactNode } from 'react';
+import { Spinner } from '../spinner/spinner.tsx';
 import styles from './dialog_frame.module.css';
 
 export function DialogCard({
@@ -87,17 +88,7 @@ export function DialogButton({
   );
 }
 
-/** A small progress ring, drawn in the current text colour. */
+/** A small progress ring, drawn in the current text colour; the size is in design units. */
 export function ProgressRing({ size = 16, stroke = 2 }: { size?: number; stroke?: number }) {
-  return (
-    <span
-      role="progressbar"
-      className={styles.ring}
-      style={{
-        width: `calc(${size} * var(--ux, 1px))`,
-        height: `calc(${size} * var(--ux, 1px))`,
-        borderWidth: `${stroke}px`,
-      }}
-    />
-  );
+  return <Spinner size={`calc(${size} * var(--ux, 1px))`} stroke={stroke} role="progressbar" />;
 }

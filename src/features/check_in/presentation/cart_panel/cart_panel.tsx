@@ -60,6 +60,7 @@ import { CartCustomerBlock } from '../cart_customer/cart_customer_block.tsx';
 import { useScreenCart } from '../quick_checkout_install.tsx';
 import { CartItemRow } from './cart_item_row.tsx';
 import type { LineOwner } from './cart_item_row.tsx';
+import { Spinner } from '../../../../shared/widgets/spinner/spinner.tsx';
 import styles from './cart_panel.module.css';
 import { useCartCheckout } from './use_cart_checkout.ts';
 
@@ -153,7 +154,7 @@ function OfflineNote(p: { readonly gates: CartGates }) {
 }
 
 function PayLabel(p: { readonly busy: boolean; readonly text: string }): ReactNode {
-  return p.busy ? <span className={styles.ring} aria-label={p.text} /> : p.text;
+  return p.busy ? <Spinner size="calc(16 * var(--ux) + 4px)" stroke={2} colour="#fff" track="rgba(255, 255, 255, 0.45)" aria-label={p.text} /> : p.text;
 }
 
 export function CartPanel(p: CartPanelProps) {

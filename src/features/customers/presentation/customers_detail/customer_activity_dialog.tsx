@@ -13,7 +13,7 @@ import { CustomerNotesRepository } from '../../data/customer_notes_repository.ts
 import type { CustomerActivityDto } from '../../data/customer_notes_repository.ts';
 import type { CustomerMembershipDto } from '../../data/membership_customer_list.ts';
 import { useAppointmentsEnabled } from '../customers_list/customers_table.tsx';
-import { CustomersFilterMenu } from '../customers_list/customers_kit.tsx';
+import { CustomersFilterMenu, CustomersSpinner } from '../customers_list/customers_kit.tsx';
 import { activityDayHeader, activityDetail, activityIcon, activityTitle } from './customer_activity_rows.ts';
 import { CustomerDialogShell, CustomerSummaryStrip } from './customer_dialog_kit.tsx';
 import { CustomerIcon } from '../customers_list/customer_icons.tsx';
@@ -139,7 +139,7 @@ function _ActivityDialog(p: { ctx: ScreenContext; row: CustomerMembershipDto; cl
           </div>
           <div className={styles.activityList} data-testid="customerActivityList">
             {rows}
-            {loading && visible.length === 0 && <span className={styles.spinner} role="progressbar" />}
+            {loading && visible.length === 0 && <CustomersSpinner size="34px" className={styles.spinner} />}
             {!loading && !failed && visible.length === 0 && (
               <p className={styles.centredText} data-testid="customerActivityEmpty">
                 {t('customerDetail.activity.empty')}

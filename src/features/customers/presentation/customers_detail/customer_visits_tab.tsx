@@ -18,7 +18,7 @@ import { encodeCustomerVisitsKey } from '../../data/customer_visits.ts';
 import type { CustomerVisitRowDto } from '../../data/customer_visits.ts';
 import { visitPaidByLabel, visitStaffLabel } from '../customers_list/customer_list_format.ts';
 import { CustomerIcon, customersChevron } from '../customers_list/customer_icons.tsx';
-import { CustomersSearchField } from '../customers_list/customers_kit.tsx';
+import { CustomersSearchField, CustomersSpinner } from '../customers_list/customers_kit.tsx';
 import { CustomersListPagination } from '../customers_list/customers_table.tsx';
 import { VisitStatusChip } from './visit_detail_drawer.tsx';
 import styles from './customer_detail.module.css';
@@ -173,7 +173,7 @@ export function CustomerVisitsTab(p: {
   else if (data === undefined)
     body = (
       <div className={styles.tableMessage} data-testid="customerVisitsLoading">
-        <span className={styles.spinner} role="progressbar" />
+        <CustomersSpinner size="34px" className={styles.spinner} />
       </div>
     );
   else if (data.rows.length === 0)

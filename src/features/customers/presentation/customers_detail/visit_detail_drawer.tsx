@@ -19,6 +19,7 @@ import { formatListDate, formatListTime } from '../customers_list/customer_list_
 import { CustomersSideDrawer, showCustomersSideDrawer } from '../customers_list/customers_side_drawer.tsx';
 import type { ScreenObs } from '../../../../shared/utils/screen_obs.ts';
 import { visitLines, visitPayments, visitStaffNames } from './visit_lines.ts';
+import { CustomersSpinner } from '../customers_list/customers_kit.tsx';
 import styles from './customer_detail.module.css';
 
 export function VisitStatusChip({ text }: { text: string }) {
@@ -204,7 +205,7 @@ function _VisitDetailDrawer(p: { ticketId: number; obs: ScreenObs; close: () => 
   let body: ReactNode;
   if (ticket !== undefined) body = <VisitBody ticket={ticket} />;
   else if (query.isError) body = <p data-testid="visitDetailError">{t('customerDetail.visit.loadFailed')}</p>;
-  else body = <span className={styles.spinner} role="progressbar" />;
+  else body = <CustomersSpinner size="34px" className={styles.spinner} />;
   return (
     <CustomersSideDrawer
       title={t('customerDetail.visit.title')}

@@ -1,7 +1,7 @@
 // The small controls every customer list panel shares: the search field,
 // the bordered control box, the accent button, the drop-down that hangs
-// from its anchor, the active-filter chips, and the avatar, badge and
-// contact line of a customer. None keeps list state; the owner passes
+// from its anchor, the active-filter chips, the busy ring, and the avatar,
+// badge and contact line of a customer. None keeps list state; the owner passes
 // everything in and hears every choice through an action.
 
 import type { ReactNode } from 'react';
@@ -12,6 +12,7 @@ import { initialsOf } from '../../../../core/utils/text/name_utils.ts';
 import { customerTierStyleOf } from '../../data/customer_tier_style.ts';
 import { CustomerListFilters } from '../../data/customer_list_rules.ts';
 import type { MembershipTierDto } from '../../../../shared/models/customer_dto.ts';
+import { Spinner } from '../../../../shared/widgets/spinner/spinner.tsx';
 import { CustomerIcon } from './customer_icons.tsx';
 import type { CustomerIconName } from './customer_icons.tsx';
 import styles from './customers.module.css';
@@ -90,6 +91,11 @@ export function CustomersGradientButton(p: { label: string; onTap: () => void; t
       <span>{p.label}</span>
     </button>
   );
+}
+
+/** The busy ring of the customer screens: the accent turning on a pale track (size: outer diameter). */
+export function CustomersSpinner(p: { size: string; className?: string | undefined }) {
+  return <Spinner stroke={3} colour="#7066e0" track="#eeedfc" role="progressbar" {...p} />;
 }
 
 /** The filter button: icon, label (when given), the active count badge above 0, chevron. */

@@ -16,6 +16,7 @@ import {
   CustomersFilterButton,
   CustomersGradientButton,
   CustomersSearchField,
+  CustomersSpinner,
 } from './customers_kit.tsx';
 import styles from './customers.module.css';
 
@@ -126,7 +127,7 @@ export function CustomersMasterPanel(p: {
       <div className={styles.masterBody}>
         {p.loading ? (
           <div className={styles.panelMessage}>
-            <span className={styles.spinner} role="progressbar" />
+            <CustomersSpinner size="calc(28 * var(--u) + 6px)" />
           </div>
         ) : p.loadFailed ? (
           <div className={styles.panelMessage}>{t('customersScreen.state.loadErrorTitle')}</div>

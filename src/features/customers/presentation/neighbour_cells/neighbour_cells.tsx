@@ -4,13 +4,14 @@
 
 import { useTranslation } from 'react-i18next';
 import { formatMinutes12hShort } from '../../../../core/utils/time/time_format.ts';
+import { CustomersSpinner } from '../customers_list/customers_kit.tsx';
 import styles from './neighbour_cells.module.css';
 
 /** A spinner while there is no text yet (the table is loading), else the text. */
 export function UsageTableMessage({ text }: { text?: string | null }) {
   return (
     <div className={styles.message} data-testid="usageTableMessage">
-      {text === undefined || text === null ? <span className={styles.spinner} role="progressbar" /> : <span>{text}</span>}
+      {text === undefined || text === null ? <CustomersSpinner size="30px" /> : <span>{text}</span>}
     </div>
   );
 }

@@ -28,6 +28,7 @@ import { MenuImportRunner, menuImportCatalogueOver } from '../../data/menu_impor
 import type { MenuImportState, MenuScanPage } from './menu_import_controller.ts';
 import { MenuImportController } from './menu_import_controller.ts';
 import { MenuScanReviewList } from './menu_scan_review_list.tsx';
+import { Spinner } from '../../../../shared/widgets/spinner/spinner.tsx';
 import styles from './menu_ai_import_screen.module.css';
 
 /** The text key of a failure's message. */
@@ -117,7 +118,14 @@ export function MenuAiImportScreen({ photos }: { readonly photos: MenuScanPhotoP
   if (state.scanning) {
     body = (
       <div className={styles.centre} data-testid="menuImportScanning">
-        <span className={styles.spinner} role="progressbar" />
+        <Spinner
+          size="42px"
+          stroke={3}
+          colour="var(--p-accent, #7066e0)"
+          track="color-mix(in srgb, var(--p-accent, #7066e0) 25%, transparent)"
+          turnMs={900}
+          role="progressbar"
+        />
         <span>
           {t('menuImport.scanning', {
             page: Math.min(state.pagesDone + 1, state.pagesTotal),

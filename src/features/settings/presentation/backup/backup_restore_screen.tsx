@@ -21,6 +21,7 @@ import { tourPrefsOf } from '../../../tour/data/tour_prefs.ts';
 import { BackupTools } from '../../data/backup_client.ts';
 import { showSettingsConfirmDialog } from '../settings_confirm_dialog.tsx';
 import { SettingsCard, SettingsScaffold, SettingsSectionHeader } from '../settings_kit/settings_kit.tsx';
+import { Spinner } from '../../../../shared/widgets/spinner/spinner.tsx';
 import styles from './backup.module.css';
 
 function ActionTile({
@@ -66,7 +67,7 @@ function showBlockingLoader(text: string): () => void {
     if (closed) queueMicrotask(closeLoader);
     return (
       <div className={styles.loader} role="status">
-        <span className={styles.spinner} />
+        <Spinner size="34px" stroke={3} colour="var(--color-primary, #7e9eb8)" />
         <span>{text}</span>
       </div>
     );

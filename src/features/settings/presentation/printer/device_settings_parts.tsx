@@ -9,6 +9,7 @@ import type { ReactNode } from 'react';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { SettingsSaveIconButton, SettingsScaffold, SettingsState } from '../settings_kit/settings_kit.tsx';
 import { showSettingsPickerDialog } from '../settings_picker_dialog.tsx';
+import { Spinner } from '../../../../shared/widgets/spinner/spinner.tsx';
 import styles from './device_settings.module.css';
 
 /** The screen's page: a loading state until `ready`, then its body with Save on top and the device-only note below. */
@@ -72,11 +73,7 @@ export function DeviceActionButton({
 }) {
   return (
     <button type="button" className={styles.outlined} disabled={busy} onClick={onClick}>
-      {busy === true ? (
-        <span className={styles.spinner} role="progressbar" />
-      ) : (
-        <Icon svg={svg} size="18px" />
-      )}
+      {busy === true ? <Spinner size="20px" stroke={2} role="progressbar" /> : <Icon svg={svg} size="18px" />}
       {label}
     </button>
   );

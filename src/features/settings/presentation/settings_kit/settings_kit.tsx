@@ -13,6 +13,7 @@ import { useNavigate } from 'react-router';
 import { PullToRefresh } from '../../../../shared/widgets/pull_to_refresh/pull_to_refresh.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { selectAllOnFocus } from '../form_kit/form_kit.tsx';
+import { Spinner } from '../../../../shared/widgets/spinner/spinner.tsx';
 import styles from './settings_kit.module.css';
 
 /** The round add button of a list screen (its scaffold's `actionButton`), named `label`. */
@@ -411,7 +412,11 @@ export function SettingsSaveIconButton({
         if (!saving) endTextEditingThen(onSave);
       }}
     >
-      {saving ? <span className={styles.spinner} role="progressbar" /> : <Icon svg={checkSvg} size="1.2em" />}
+      {saving ? (
+        <Spinner size="22px" stroke={2} colour="var(--p-accent, #7066e0)" role="progressbar" />
+      ) : (
+        <Icon svg={checkSvg} size="1.2em" />
+      )}
     </button>
   );
 }
@@ -454,7 +459,7 @@ export function SettingsState({
   if (loading) {
     return (
       <div className={styles.state}>
-        <span className={styles.spinner} role="progressbar" />
+        <Spinner size="22px" stroke={2} colour="var(--p-accent, #7066e0)" role="progressbar" />
       </div>
     );
   }

@@ -53,7 +53,7 @@ import {
   SettingsState,
 } from '../settings_kit/settings_kit.tsx';
 import { HoursEditor } from '../store_hours/store_hours_editor.tsx';
-import { StoreMediaTile } from './store_media_tile.tsx';
+import { StoreInfoSpinner, StoreMediaTile } from './store_media_tile.tsx';
 import styles from './store_info.module.css';
 
 /** How long the booked-appointment check of a save may take before the save goes on without it. */
@@ -313,7 +313,7 @@ export function StoreInfoScreen({
             disabled={detecting}
             onClick={() => void detect()}
           >
-            {detecting ? <span className={styles.spinner} role="progressbar" /> : _icon(myLocationSvg)}
+            {detecting ? <StoreInfoSpinner /> : _icon(myLocationSvg)}
           </button>
         </div>
       </SettingsCard>

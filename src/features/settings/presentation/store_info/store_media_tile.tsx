@@ -24,6 +24,7 @@ import type {
   StoreMediaWriteOptions,
 } from '../../data/store_media_repository.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
+import { Spinner } from '../../../../shared/widgets/spinner/spinner.tsx';
 import styles from './store_info.module.css';
 
 export interface StoreMediaTileProps {
@@ -71,6 +72,19 @@ function useLocalPreview(
     };
   }, [device, kind, localPath]);
   return src;
+}
+
+/** The busy ring of the store's info screen: its primary colour turning on a faint track. */
+export function StoreInfoSpinner() {
+  return (
+    <Spinner
+      size="18px"
+      stroke={2}
+      colour="var(--p-primary, #5b7f71)"
+      track="color-mix(in srgb, var(--p-text, #1c1a17) 20%, transparent)"
+      role="progressbar"
+    />
+  );
 }
 
 export function StoreMediaTile(p: StoreMediaTileProps) {
@@ -172,7 +186,7 @@ export function StoreMediaTile(p: StoreMediaTileProps) {
             )}
             {busy && (
               <span className={styles.busy}>
-                <span className={styles.spinner} role="progressbar" />
+                <StoreInfoSpinner />
                 {t('storeInfo.uploading')}
               </span>
             )}

@@ -20,6 +20,7 @@ import type { StaffPickerParams } from '../staff_picker_panels/staff_picker_view
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { ScreenObsContext } from '../../../../shared/widgets/toast/screen_context.tsx';
+import { Spinner } from '../../../../shared/widgets/spinner/spinner.tsx';
 import styles from './staff_picker_dialog.module.css';
 import { useLiveStaffStatuses, useStaffPickerSource } from './staff_picker_source.ts';
 
@@ -119,7 +120,7 @@ export function StaffPickerDialog({
           <p className={styles.failure}>{t('kitPrompts.staffPicker.loadFailed')}</p>
         ) : (
           <div className={styles.loading}>
-            <span role="progressbar" className={styles.spinner} />
+            <Spinner size="28px" stroke={3} colour="var(--c-accent, #5b57e0)" role="progressbar" />
           </div>
         )}
       </div>

@@ -23,9 +23,17 @@ import { loadedAddOnsFor, reloadAddOnsFor, serviceAddOnLinksQuery } from '../../
 import type { TicketRepository } from '../../data/ticket_repository.ts';
 import { showAddOnSelectDialog } from './line_add_on_button.tsx';
 import { shortPrice } from './ticket_panel_logic.ts';
+import { Spinner } from '../../../../shared/widgets/spinner/spinner.tsx';
 import styles from './ticket_detail_panel.module.css';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import addedIcon from '@material-symbols/svg-400/outlined/check.svg?raw';
+
+/** The busy ring of the ticket panel, centred on a line of its own. */
+export function TicketPanelSpinner() {
+  return (
+    <Spinner size="22px" stroke={2} colour="var(--c-accent)" role="progressbar" className={styles.spinner} />
+  );
+}
 
 export interface AddServiceRequest {
   readonly api: LanApi;
@@ -227,7 +235,7 @@ function AddServiceDialog({ r, close }: { readonly r: AddServiceRequest; readonl
         {failed ? <li role="alert">{r.t('ticketPanel.addService.loadFailed')}</li> : null}
         {!failed && loading ? (
           <li>
-            <span className={styles.spinner} role="progressbar" />
+            <TicketPanelSpinner />
           </li>
         ) : null}
         {!failed && !loading && listed.length === 0 ? <li>—</li> : null}

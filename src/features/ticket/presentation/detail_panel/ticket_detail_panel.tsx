@@ -63,7 +63,7 @@ import { ticketStatusLabel, ticketStatusPillColors } from '../ticket_status_styl
 import { TicketIcon } from '../ticket_icons.tsx';
 import { useCheckoutHandOff } from '../checkout_hand_off/use_checkout_hand_off.ts';
 import type { TicketIconName } from '../ticket_icons.tsx';
-import { showAddServiceDialog } from './add_service_dialog.tsx';
+import { showAddServiceDialog, TicketPanelSpinner } from './add_service_dialog.tsx';
 import { CustomerRelinkRow } from './customer_relink_row.tsx';
 import { OrderNotesEditor } from './order_notes.tsx';
 import { useTicketPanelFlows } from './ticket_panel_flows.ts';
@@ -1748,7 +1748,7 @@ function AuditTimeline({ ticketId }: { readonly ticketId: number }) {
   const { t } = useTranslation();
   const audit = useTicketAuditLog(ticketId);
   const [expanded, setExpanded] = useState(false);
-  if (audit.status === 'pending') return <div className={styles.spinner} role="progressbar" />;
+  if (audit.status === 'pending') return <TicketPanelSpinner />;
   if (audit.status === 'error' || audit.data.length === 0) return null;
   return (
     <div className={styles.section} data-section="history">

@@ -42,6 +42,7 @@ import { refusalStatusOf } from '../../../data/staff_admin_refusals.ts';
 import { RoleRepository } from '../../../data/role_repository.ts';
 import type { RoleDto } from '../../../data/role_repository.ts';
 import { rolesQuery, rolesQueryKey } from '../../../data/role_queries.ts';
+import { Spinner } from '../../../../../shared/widgets/spinner/spinner.tsx';
 import styles from '../staff_admin.module.css';
 import { groupIsFull, permissionGroups, toggleGroup, togglePermission } from './permission_groups.ts';
 import type { PermissionGroupId } from './permission_groups.ts';
@@ -257,7 +258,7 @@ export function PermissionsScreen() {
                 onClick={() => void remove(shown, list)}
               >
                 {deleting ? (
-                  <span className={styles.spinner} role="progressbar" />
+                  <Spinner size="calc(1em + 4px)" stroke={2} role="progressbar" />
                 ) : (
                   <Icon svg={deleteSvg} size="1em" />
                 )}
