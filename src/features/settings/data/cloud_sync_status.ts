@@ -11,6 +11,7 @@ import { parseIsoInstant } from '../../../core/utils/time/iso_date_time.ts';
 import { readRouteAnswer } from '../../../shared/lan/route_call.ts';
 import type { CloudDeviceServices } from './cloud_device_services.ts';
 import { answerCode } from './cloud_device_services.ts';
+import { Listeners } from '../../../shared/utils/listeners.ts';
 
 export type CloudSyncState = z.output<typeof cloudSyncState>;
 
@@ -24,7 +25,7 @@ export const INITIAL_CLOUD_SYNC_STATE: CloudSyncState = Object.freeze({
 export class CloudSyncStatusFeed {
   private readonly _s: CloudDeviceServices;
   private _state: CloudSyncState = INITIAL_CLOUD_SYNC_STATE;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
 
   constructor(services: CloudDeviceServices) {
     this._s = services;
@@ -39,10 +40,7 @@ export class CloudSyncStatusFeed {
     return this._state;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
 
   /** The status now, whether a pass is running, and the rows waiting in the outbox. */
   async read(): Promise<{ state: CloudSyncState; running: boolean; backlog: number }> {
@@ -63,7 +61,7 @@ export class CloudSyncStatusFeed {
 
   private _take(state: CloudSyncState): void {
     this._state = state;
-    for (const l of [...this._listeners]) l();
+    this._listeners.notify();
   }
 }
 
