@@ -46,4 +46,20 @@ describe('listeners', () => {
     listeners.notify();
     expect(calls).toBe(0);
   });
+
+  it('hands a failing listener to the catcher and still calls the rest, but not once closed', () => {
+    const listeners = new Listeners<[string]>();
+    const calls: string[] = [];
+    listeners.add((s) => {
+      throw new Error(`first ${s}`);
+    });
+    listeners.add((s) => calls.push(`second ${s}`));
+    const failed = (e: unknown) => calls.push(`caught ${(e as Error).message}`);
+    listeners.notifyCatching(failed, 'x');
+    expect(calls).toEqual(['caught first x', 'second x']);
+    expect(() => listeners.notify('y')).toThrow('first y');
+    listeners.close();
+    listeners.notifyCatching(failed, 'z');
+    expect(calls).toEqual(['caught first x', 'second x']);
+  });
 });

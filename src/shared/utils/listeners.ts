@@ -25,6 +25,18 @@ export class Listeners<A extends readonly unknown[] = []> {
     for (const listener of [...this.#held]) listener(...args);
   }
 
+  /** As `notify`, but a listener that throws is handed to `failed` and the ones after it are still called. */
+  notifyCatching(failed: (error: unknown) => void, ...args: A): void {
+    if (this.#closed) return;
+    for (const listener of [...this.#held]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        failed(error);
+      }
+    }
+  }
+
   /** Drops every listener. */
   clear(): void {
     this.#held.clear();
