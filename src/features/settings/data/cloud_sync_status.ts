@@ -8,9 +8,8 @@ import type { z } from 'zod';
 import type { cloudSyncState } from '../../../shared/api/device/device_cloud.ts';
 import { CLOUD_SYNC_NOT_RUN, deviceCloudRoutes } from '../../../shared/api/device/device_cloud.ts';
 import { parseIsoInstant } from '../../../core/utils/time/iso_date_time.ts';
-import { readRouteAnswer } from '../../../shared/lan/route_call.ts';
 import type { CloudDeviceServices } from './cloud_device_services.ts';
-import { answerCode } from './cloud_device_services.ts';
+import { callDeviceRouteOk, sendDeviceRouteOk } from './cloud_device_services.ts';
 import { Listeners } from '../../../shared/utils/listeners.ts';
 
 export type CloudSyncState = z.output<typeof cloudSyncState>;
@@ -44,19 +43,14 @@ export class CloudSyncStatusFeed {
 
   /** The status now, whether a pass is running, and the rows waiting in the outbox. */
   async read(): Promise<{ state: CloudSyncState; running: boolean; backlog: number }> {
-    const route = deviceCloudRoutes.cloudSyncStatus;
-    const answer = await this._s.call(route.method, route.path);
-    if (answer.status !== 200) throw new Error(`cloud sync status answered ${answerCode(answer)}`);
-    const read = readRouteAnswer(route, answer.body);
+    const read = await callDeviceRouteOk(this._s, deviceCloudRoutes.cloudSyncStatus, 'cloud sync status');
     this._take(read.state);
     return read;
   }
 
   /** One forced upload pass, whatever the worker's back-off. */
-  async runOnce(): Promise<void> {
-    const route = deviceCloudRoutes.cloudSyncRun;
-    const answer = await this._s.call(route.method, route.path);
-    if (answer.status !== 200) throw new Error(`cloud sync pass answered ${answerCode(answer)}`);
+  runOnce(): Promise<void> {
+    return sendDeviceRouteOk(this._s, deviceCloudRoutes.cloudSyncRun, 'cloud sync pass');
   }
 
   private _take(state: CloudSyncState): void {
