@@ -83,7 +83,7 @@ export class HostEventsClient {
   private _source: HostEventSource;
   private readonly _url: string;
   private readonly _open: OpenHostEventSource;
-  private readonly _listeners = new Map<HostEventName, Set<(payload: never) => void>>();
+  private readonly _listeners = new Map<HostEventName, Listeners<[payload: never]>>();
   private readonly _streamListeners = new Listeners<[state: HostStreamState]>();
   private _closed = false;
   private readonly _obs: ScreenObs | undefined;
@@ -135,14 +135,12 @@ export class HostEventsClient {
 
   /** Calls the listener with every well-formed event of that name; returns the unsubscribe. */
   on<K extends HostEventName>(name: K, listener: (payload: HostEventPayloads[K]) => void): () => void {
-    let set = this._listeners.get(name);
-    if (set === undefined) {
-      set = new Set();
-      this._listeners.set(name, set);
+    let listeners = this._listeners.get(name);
+    if (listeners === undefined) {
+      listeners = new Listeners();
+      this._listeners.set(name, listeners);
     }
-    const added = listener as (payload: never) => void;
-    set.add(added);
-    return () => set.delete(added);
+    return listeners.add(listener as (payload: never) => void);
   }
 
   /** Ends the stream; the browser does not reopen it. */
@@ -162,13 +160,12 @@ export class HostEventsClient {
       return;
     }
     const { payload } = read;
-    for (const listener of [...(this._listeners.get(read.name) ?? [])]) {
-      try {
-        (listener as (p: typeof payload) => void)(payload);
-      } catch (e) {
-        console.log(`[HostEvents] a "${read.name}" listener failed: ${String(e)}`);
-      }
-    }
+    this._listeners
+      .get(read.name)
+      ?.notifyCatching(
+        (e) => console.log(`[HostEvents] a "${read.name}" listener failed: ${String(e)}`),
+        payload as never,
+      );
   }
 
   private _dropped(name: string, reason: string): void {
