@@ -15,6 +15,7 @@ import { BOOT_STATE_PATH } from '../boot/boot_state.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
 import { callDevice } from './bridge_connection.ts';
 import type { HostEventsClient } from './host_events_client.ts';
+import { Listeners } from '../../shared/utils/listeners.ts';
 
 /** True when the host answered and is ready; false when it is down, starting or failed. */
 export type BridgeProbe = () => Promise<boolean>;
@@ -60,7 +61,7 @@ export class BridgeLinkMonitor implements PrimaryLinkSource {
   private readonly _first: number;
   private readonly _max: number;
   private readonly _schedule: (fn: () => void, ms: number) => () => void;
-  private readonly _recovered = new Set<() => void>();
+  private readonly _recovered = new Listeners();
   private _probing = false;
   private _misses = 0;
   private _cancel: (() => void) | undefined;
@@ -83,8 +84,7 @@ export class BridgeLinkMonitor implements PrimaryLinkSource {
 
   /** Called once each time the host answers again after it was down. */
   onRecovered(listener: () => void): () => void {
-    this._recovered.add(listener);
-    return () => this._recovered.delete(listener);
+    return this._recovered.add(listener);
   }
 
   /** Something suggests the host is gone: probe it now, and keep probing until it answers. */
@@ -110,13 +110,9 @@ export class BridgeLinkMonitor implements PrimaryLinkSource {
       this._misses = 0;
       if (this._link.state === 'connected') return;
       this._link.set('connected');
-      for (const l of [...this._recovered]) {
-        try {
-          l();
-        } catch (e) {
-          console.log(`[BridgeLink] a recovery listener failed: ${String(e)}`);
-        }
-      }
+      this._recovered.notifyCatching((e) =>
+        console.log(`[BridgeLink] a recovery listener failed: ${String(e)}`),
+      );
       return;
     }
     this._misses += 1;

@@ -15,6 +15,7 @@ import { firstFailureField } from '../../shared/api/wire.ts';
 import { hostEventNames, hostEventPayloads } from '../../shared/api/device/host_events.ts';
 import type { HostEventName, HostEventPayload } from '../../shared/api/device/host_events.ts';
 import type { ScreenObs } from '../../shared/utils/screen_obs.ts';
+import { Listeners } from '../../shared/utils/listeners.ts';
 
 export type { HostEventName };
 
@@ -82,8 +83,8 @@ export class HostEventsClient {
   private _source: HostEventSource;
   private readonly _url: string;
   private readonly _open: OpenHostEventSource;
-  private readonly _listeners = new Map<HostEventName, Set<(payload: never) => void>>();
-  private readonly _streamListeners = new Set<(state: HostStreamState) => void>();
+  private readonly _listeners = new Map<HostEventName, Listeners<[payload: never]>>();
+  private readonly _streamListeners = new Listeners<[state: HostStreamState]>();
   private _closed = false;
   private readonly _obs: ScreenObs | undefined;
 
@@ -110,7 +111,7 @@ export class HostEventsClient {
     for (const state of ['open', 'error'] as const) {
       source.addEventListener(state, () => {
         if (source !== this._source || this._closed) return;
-        for (const l of [...this._streamListeners]) l(state);
+        this._streamListeners.notify(state);
       });
     }
     return source;
@@ -118,8 +119,7 @@ export class HostEventsClient {
 
   /** Calls the listener on every open and error of the stream; returns the unsubscribe. */
   onStream(listener: (state: HostStreamState) => void): () => void {
-    this._streamListeners.add(listener);
-    return () => this._streamListeners.delete(listener);
+    return this._streamListeners.add(listener);
   }
 
   /** Opens the stream again when the browser gave up on it; a live or reconnecting stream is left alone. */
@@ -135,14 +135,12 @@ export class HostEventsClient {
 
   /** Calls the listener with every well-formed event of that name; returns the unsubscribe. */
   on<K extends HostEventName>(name: K, listener: (payload: HostEventPayloads[K]) => void): () => void {
-    let set = this._listeners.get(name);
-    if (set === undefined) {
-      set = new Set();
-      this._listeners.set(name, set);
+    let listeners = this._listeners.get(name);
+    if (listeners === undefined) {
+      listeners = new Listeners();
+      this._listeners.set(name, listeners);
     }
-    const added = listener as (payload: never) => void;
-    set.add(added);
-    return () => set.delete(added);
+    return listeners.add(listener as (payload: never) => void);
   }
 
   /** Ends the stream; the browser does not reopen it. */
@@ -162,13 +160,12 @@ export class HostEventsClient {
       return;
     }
     const { payload } = read;
-    for (const listener of [...(this._listeners.get(read.name) ?? [])]) {
-      try {
-        (listener as (p: typeof payload) => void)(payload);
-      } catch (e) {
-        console.log(`[HostEvents] a "${read.name}" listener failed: ${String(e)}`);
-      }
-    }
+    this._listeners
+      .get(read.name)
+      ?.notifyCatching(
+        (e) => console.log(`[HostEvents] a "${read.name}" listener failed: ${String(e)}`),
+        payload as never,
+      );
   }
 
   private _dropped(name: string, reason: string): void {

@@ -7,6 +7,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { DEVICE_EVENTS_PATH } from '../bridge/bridge_server.ts';
 import type { HostEvent } from '../../shared/api/device/host_events.ts';
+import { Listeners } from '../../shared/utils/listeners.ts';
 
 // The event's names and data are declared once for both ends of the stream.
 export type { HostEvent };
@@ -17,16 +18,18 @@ export function formatServerSentEvent(event: HostEvent): string {
   return `event: ${event.name}\ndata: ${JSON.stringify(event.data)}\n\n`;
 }
 
+const _ignore = (): void => {};
+
 /**
  * Fans host events out to every open stream. A stream that opens first gets
  * the current state (`snapshot`), so a page opened while, say, the primary
  * link is already down does not wait for the next change to show it.
  */
 export class HostEventHub {
-  private readonly _streams = new Set<(text: string) => void>();
+  private readonly _streams = new Listeners<[text: string]>();
   /** Ends each open stream: a stream never ends by itself, and a bridge that closes waits for its connections. */
-  private readonly _enders = new Set<() => void>();
-  private readonly _listeners = new Set<(event: HostEvent) => void>();
+  private readonly _enders = new Listeners();
+  private readonly _listeners = new Listeners<[event: HostEvent]>();
   private _snapshot: () => readonly HostEvent[] = () => [];
 
   /** What a newly opened stream is told first; replaces the previous source. */
@@ -40,33 +43,21 @@ export class HostEventHub {
 
   publish(event: HostEvent): void {
     const text = formatServerSentEvent(event);
-    for (const write of [...this._streams]) {
-      try {
-        write(text);
-      } catch {
-        // A broken stream is dropped when it closes.
-      }
-    }
-    for (const listener of [...this._listeners]) {
-      try {
-        listener(event);
-      } catch {
-        // Listeners never fail the publisher.
-      }
-    }
+    // A broken stream is dropped when it closes; listeners never fail the publisher.
+    this._streams.notifyCatching(_ignore, text);
+    this._listeners.notifyCatching(_ignore, event);
   }
 
   /** In-process listeners (tests and host services). */
   subscribe(listener: (event: HostEvent) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   /** GET "/device/events": the stream stays open until the page closes it or the bridge stops. */
   mount(app: FastifyInstance): void {
     app.get(DEVICE_EVENTS_PATH, (_request, reply) => this._open(reply));
     app.addHook('preClose', (done) => {
-      for (const end of [...this._enders]) end();
+      this._enders.notify();
       done();
     });
   }
@@ -88,17 +79,16 @@ export class HostEventHub {
     const write = (text: string): void => {
       res.write(text);
     };
-    this._streams.add(write);
-    const end = (): void => {
+    const dropWrite = this._streams.add(write);
+    const dropEnd = this._enders.add(() => {
       res.end();
-    };
-    this._enders.add(end);
+    });
     const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
     keepAlive.unref();
     res.on('close', () => {
       clearInterval(keepAlive);
-      this._streams.delete(write);
-      this._enders.delete(end);
+      dropWrite();
+      dropEnd();
     });
   }
 }

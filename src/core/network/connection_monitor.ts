@@ -12,6 +12,7 @@ import { isJsonObject } from '../utils/json/json_object.ts';
 import { lanLinkRoutes } from '../../shared/api/lan_link.ts';
 import { JsonReadError } from '../../shared/models/json_read.ts';
 import { readRouteAnswer } from '../../shared/lan/route_call.ts';
+import { Listeners } from '../../shared/utils/listeners.ts';
 
 export const PrimaryLink = Object.freeze({ connected: 'connected', disconnected: 'disconnected' } as const);
 export type PrimaryLink = (typeof PrimaryLink)[keyof typeof PrimaryLink];
@@ -23,7 +24,7 @@ export interface PrimaryHealth {
 /** The last health answer read; every successful probe stores a new value and tells the listeners, changed or not. */
 export class PrimaryHealthLog {
   private _value: PrimaryHealth | undefined;
-  private readonly _listeners = new Set<(health: PrimaryHealth) => void>();
+  private readonly _listeners = new Listeners<[health: PrimaryHealth]>();
 
   get value(): PrimaryHealth | undefined {
     return this._value;
@@ -31,12 +32,11 @@ export class PrimaryHealthLog {
 
   set(health: PrimaryHealth): void {
     this._value = health;
-    for (const l of [...this._listeners]) l(health);
+    this._listeners.notify(health);
   }
 
   subscribe(listener: (health: PrimaryHealth) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 }
 
@@ -74,7 +74,7 @@ class _ProbeTimeout extends Error {
 export class PrimaryConnectionMonitor {
   private readonly _o: PrimaryConnectionMonitorOptions;
   private readonly _timers: MonitorTimers;
-  private readonly _listeners = new Set<(link: PrimaryLink) => void>();
+  private readonly _listeners = new Listeners<[link: PrimaryLink]>();
   private readonly _unsubscribe: () => void;
   private _state: PrimaryLink = PrimaryLink.connected;
   private _misses = 0;
@@ -98,8 +98,7 @@ export class PrimaryConnectionMonitor {
   }
 
   subscribe(listener: (link: PrimaryLink) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   /** Starts afresh: no misses, link up, and (unless primary) a periodic probe. */
@@ -111,7 +110,7 @@ export class PrimaryConnectionMonitor {
     this._generation++;
     if (this._state !== PrimaryLink.connected) {
       this._state = PrimaryLink.connected;
-      this._notify();
+      this._listeners.notify(this._state);
     }
     if (!this._isPrimary()) {
       this._timer = this._timers.setInterval(() => void this.tick(), this._o.intervalMs ?? 10_000);
@@ -194,11 +193,7 @@ export class PrimaryConnectionMonitor {
     } catch {
       // Logging never changes the link.
     }
-    this._notify();
-  }
-
-  private _notify(): void {
-    for (const l of [...this._listeners]) l(this._state);
+    this._listeners.notify(this._state);
   }
 
   private _stopTimer(): void {

@@ -3,6 +3,7 @@
 // level (verbose is always temporary) and the capture switch.
 
 import type { DevicePreferences } from '../platform/preferences.ts';
+import { Listeners } from '../../shared/utils/listeners.ts';
 
 export const OBS_SEQ_HIGH_KEY = 'obs_seq_high';
 export const OBS_M_ERROR_KEY = 'obs_m_error';
@@ -209,7 +210,7 @@ export class ObsLogLevelStore {
 export class ObsCaptureSwitch {
   private readonly _prefs: DevicePreferences;
   private _enabled: boolean;
-  private readonly _listeners = new Set<(enabled: boolean) => void>();
+  private readonly _listeners = new Listeners<[enabled: boolean]>();
 
   constructor(prefs: DevicePreferences) {
     this._prefs = prefs;
@@ -224,14 +225,11 @@ export class ObsCaptureSwitch {
     const changed = this._enabled !== enabled;
     this._enabled = enabled;
     await this._prefs.set(OBS_CAPTURE_ENABLED_KEY, enabled);
-    if (changed) for (const l of [...this._listeners]) l(enabled);
+    if (changed) this._listeners.notify(enabled);
   }
 
   /** Told of every change of the switch; returns the unsubscribe. */
   subscribe(listener: (enabled: boolean) => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._listeners.add(listener);
   }
 }

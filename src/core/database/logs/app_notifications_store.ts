@@ -6,6 +6,7 @@
 // stream listens to them).
 
 import type { AppDatabase } from '../app_database.ts';
+import { Listeners } from '../../../shared/utils/listeners.ts';
 import { epochMsToSeconds } from '../kit/table_kit.ts';
 import { appNotifications } from '../tables/staff_catalogue_tables.ts';
 import type { AppNotification } from '../tables/staff_catalogue_tables.ts';
@@ -44,29 +45,20 @@ export function unbookedCardChargeBody(kind: string, amountCents: number | null)
   return unbookedChargeBellBody(unbookedChargeBellKind(kind), bellAmount(amountCents));
 }
 
-const _changeListeners = new WeakMap<AppDatabase, Set<() => void>>();
+const _changeListeners = new WeakMap<AppDatabase, Listeners>();
 
 /** Listens to every change of the database's notices; answers the unsubscribe. */
 export function onAppNotificationsChanged(db: AppDatabase, listener: () => void): () => void {
-  let set = _changeListeners.get(db);
-  if (set === undefined) _changeListeners.set(db, (set = new Set()));
-  const own = set;
-  const entry = (): void => listener();
-  own.add(entry);
-  return () => own.delete(entry);
+  let listeners = _changeListeners.get(db);
+  if (listeners === undefined) _changeListeners.set(db, (listeners = new Listeners()));
+  // Each subscription is its own entry, even of a listener already subscribed.
+  return listeners.add(() => listener());
 }
 
 /** Passes on the count after telling the listeners when rows changed. */
 function _changed(db: AppDatabase, count: number): number {
-  if (count > 0) {
-    for (const listener of [..._changeListeners.get(db) ?? []]) {
-      try {
-        listener();
-      } catch {
-        // A listener's failure is its own.
-      }
-    }
-  }
+  // A listener's failure is its own.
+  if (count > 0) _changeListeners.get(db)?.notifyCatching(() => {});
   return count;
 }
 

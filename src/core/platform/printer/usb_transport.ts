@@ -14,6 +14,7 @@ import type { LanObsLogger } from '../../network/http_client.ts';
 import { errorTypeName } from '../../utils/obs/obs_error_context.ts';
 import { ReceiptTransportException, realPrinterTimings } from './receipt_transport.ts';
 import type { PrinterTimings, ReceiptTransport } from './receipt_transport.ts';
+import { Listeners } from '../../../shared/utils/listeners.ts';
 
 export type UsbConnectionState = 'none' | 'connecting' | 'connected';
 
@@ -169,7 +170,7 @@ interface _Printer extends UsbPrinterInfo {
 
 export class UsblpConnector implements UsbPrinterConnector {
   private readonly _paths: UsblpPaths;
-  private readonly _listeners = new Set<(state: UsbConnectionState) => void>();
+  private readonly _listeners = new Listeners<[state: UsbConnectionState]>();
   private _file: FileHandle | undefined;
 
   constructor(paths: UsblpPaths = _systemPaths) {
@@ -204,8 +205,7 @@ export class UsblpConnector implements UsbPrinterConnector {
   }
 
   onState(listener: (state: UsbConnectionState) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   async send(bytes: Uint8Array): Promise<boolean> {
@@ -222,7 +222,7 @@ export class UsblpConnector implements UsbPrinterConnector {
   }
 
   private _emit(state: UsbConnectionState): void {
-    for (const l of [...this._listeners]) l(state);
+    this._listeners.notify(state);
   }
 
   /** The printers the usblp driver has bound: each "lpN" of the usbmisc class, with its USB device's ids. */

@@ -4,12 +4,13 @@
 // none exists (tests, and a host started by a test).
 
 import type { PushData, PushPlatform } from '../push.ts';
+import { Listeners } from '../../../shared/utils/listeners.ts';
 
 export class ScriptedPushPlatform implements PushPlatform {
   token: string | null;
-  private readonly _refresh = new Set<(token: string) => void>();
-  private readonly _message = new Set<(data: PushData) => void>();
-  private readonly _opened = new Set<(data: PushData) => void>();
+  private readonly _refresh = new Listeners<[token: string]>();
+  private readonly _message = new Listeners<[data: PushData]>();
+  private readonly _opened = new Listeners<[data: PushData]>();
 
   constructor(token: string | null = 'push-token-1') {
     this.token = token;
@@ -22,18 +23,15 @@ export class ScriptedPushPlatform implements PushPlatform {
   }
 
   onTokenRefresh(listener: (token: string) => void): () => void {
-    this._refresh.add(listener);
-    return () => this._refresh.delete(listener);
+    return this._refresh.add(listener);
   }
 
   onMessage(listener: (data: PushData) => void): () => void {
-    this._message.add(listener);
-    return () => this._message.delete(listener);
+    return this._message.add(listener);
   }
 
   onOpened(listener: (data: PushData) => void): () => void {
-    this._opened.add(listener);
-    return () => this._opened.delete(listener);
+    return this._opened.add(listener);
   }
 
   /** How many listeners of each kind are subscribed: refreshes, messages, openings. */
@@ -43,14 +41,14 @@ export class ScriptedPushPlatform implements PushPlatform {
 
   refreshToken(token: string): void {
     this.token = token;
-    for (const l of [...this._refresh]) l(token);
+    this._refresh.notify(token);
   }
 
   deliver(data: PushData): void {
-    for (const l of [...this._message]) l(data);
+    this._message.notify(data);
   }
 
   open(data: PushData): void {
-    for (const l of [...this._opened]) l(data);
+    this._opened.notify(data);
   }
 }

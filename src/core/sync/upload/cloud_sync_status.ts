@@ -7,6 +7,7 @@ import type { z } from 'zod';
 import type { cloudSyncState } from '../../../shared/api/device/device_cloud.ts';
 import { CLOUD_SYNC_NOT_RUN } from '../../../shared/api/device/device_cloud.ts';
 import { backoffDelay } from './cloud_sync_backoff.ts';
+import { Listeners } from '../../../shared/utils/listeners.ts';
 
 export interface CloudSyncStatusState {
   /** Epoch milliseconds of the last successful batch or empty-outbox run. */
@@ -61,7 +62,7 @@ const _SPECIAL_ERROR: Record<Special, string> = {
 
 export class CloudSyncStatusNotifier {
   private _state: CloudSyncStatusState = initialCloudSyncStatus;
-  private readonly _listeners = new Set<(state: CloudSyncStatusState) => void>();
+  private readonly _listeners = new Listeners<[state: CloudSyncStatusState]>();
 
   get state(): CloudSyncStatusState {
     return this._state;
@@ -72,19 +73,13 @@ export class CloudSyncStatusNotifier {
   }
 
   subscribe(listener: (state: CloudSyncStatusState) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   private _set(changes: Partial<CloudSyncStatusState>): CloudSyncStatusState {
     this._state = Object.freeze({ ...this._state, ...changes });
-    for (const listener of [...this._listeners]) {
-      try {
-        listener(this._state);
-      } catch {
-        // A listener never fails the worker.
-      }
-    }
+    // A listener never fails the worker.
+    this._listeners.notifyCatching(() => {}, this._state);
     return this._state;
   }
 

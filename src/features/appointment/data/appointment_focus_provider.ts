@@ -5,6 +5,8 @@
 // requests with equal fields are two requests.
 // Shared code: no Node API, no DOM.
 
+import { Listeners } from '../../../shared/utils/listeners.ts';
+
 export class ApptFocusRequest {
   readonly appointmentId: number | null;
   /** The online booking the appointment came from, for an appointment not known by id. */
@@ -28,7 +30,7 @@ export class ApptFocusRequest {
 
 export class AppointmentFocusNotifier {
   private _state: ApptFocusRequest | null = null;
-  private readonly _listeners = new Set<(state: ApptFocusRequest | null) => void>();
+  private readonly _listeners = new Listeners<[state: ApptFocusRequest | null]>();
 
   get state(): ApptFocusRequest | null {
     return this._state;
@@ -47,13 +49,12 @@ export class AppointmentFocusNotifier {
   }
 
   subscribe(listener: (state: ApptFocusRequest | null) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   private _set(state: ApptFocusRequest | null): void {
     this._state = state;
-    for (const listener of [...this._listeners]) listener(state);
+    this._listeners.notify(state);
   }
 }
 

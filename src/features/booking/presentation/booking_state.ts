@@ -15,6 +15,7 @@ import { defaultBookingStart } from '../../../shared/domain/appointments/appoint
 import type { TimeOfDay } from '../../../shared/domain/appointments/appointment_time_guard.ts';
 import type { AppointmentConflictException } from '../../appointment/data/appointment_refusals.ts';
 import type { BookableService } from '../data/bookable_services.ts';
+import { Listeners } from '../../../shared/utils/listeners.ts';
 
 export type { TimeOfDay };
 
@@ -224,7 +225,7 @@ export function withLines(s: BookingState, lines: readonly ServiceLine[]): Booki
 export class BookingStore {
   #state: BookingState;
   #closed = false;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
 
   constructor(state: BookingState) {
     this.#state = state;
@@ -243,7 +244,7 @@ export class BookingStore {
     const next = change(this.#state);
     if (next === this.#state) return;
     this.#state = next;
-    for (const l of [...this.#listeners]) l();
+    this.#listeners.notify();
   }
 
   close(): void {
@@ -251,10 +252,7 @@ export class BookingStore {
     this.#listeners.clear();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.#listeners.add(listener);
 
   snapshot = (): BookingState => this.#state;
 }

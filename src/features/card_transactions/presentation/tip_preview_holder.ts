@@ -4,6 +4,7 @@
 // Shared code: no Node API, no DOM.
 
 import type { CompleteTipPreview } from './card_tip_actions.ts';
+import { Listeners } from '../../../shared/utils/listeners.ts';
 
 export const TIP_PREVIEW_DEBOUNCE_MS = 150;
 
@@ -18,17 +19,14 @@ export class TipPreviewHolder {
   private _record: TipPreviewRecord | undefined;
   private _seq = 0;
   private _timer: ReturnType<typeof setTimeout> | undefined;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
   readonly current = (): TipPreviewRecord | undefined => this._record;
 
   private _set(record: TipPreviewRecord | undefined): void {
     this._record = record;
-    for (const l of [...this._listeners]) l();
+    this._listeners.notify();
   }
 
   /** Cancels the timer, makes every answer under way stale and forgets the preview. */

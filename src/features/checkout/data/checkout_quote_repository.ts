@@ -19,6 +19,7 @@ import { callRoute } from '../../../shared/lan/route_call.ts';
 import { checkoutQuoteResultOf } from './checkout_quote.ts';
 import type { CheckoutQuoteRequest, CheckoutQuoteResult } from './checkout_quote.ts';
 import { repositoryProvider } from './repository_provider.ts';
+import { Listeners } from '../../../shared/utils/listeners.ts';
 
 export const QUOTE_TIMEOUT_MS = 5_000;
 
@@ -62,7 +63,7 @@ export class CheckoutQuoteController {
   private readonly _isBusy: () => boolean;
   private readonly _obs: ScreenObs;
   private readonly _report: (failure: MoneyFailure) => void;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   private _quote: CheckoutQuoteResult | undefined;
   private _heldQuote: CheckoutQuoteResult | undefined;
   private _inFlight = false;
@@ -111,7 +112,7 @@ export class CheckoutQuoteController {
   }
 
   removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
+    this._listeners.remove(listener);
   }
 
   async fire(
@@ -122,7 +123,7 @@ export class CheckoutQuoteController {
     const n = ++this._sequence;
     if (changeSaved) this._savedChangeUnpriced = true;
     this._inFlight = true;
-    this._notify();
+    this._listeners.notify();
     let answer: CheckoutQuoteResult;
     try {
       answer = await this._quoteFn(request, QUOTE_TIMEOUT_MS);
@@ -145,7 +146,7 @@ export class CheckoutQuoteController {
       this._report(failure);
       this._heldQuote = undefined;
       this._inFlight = false;
-      this._notify();
+      this._listeners.notify();
       return 'failed';
     }
     if (this._disposed || n !== this._sequence) return 'superseded';
@@ -162,7 +163,7 @@ export class CheckoutQuoteController {
     this._stale = false;
     this._savedChangeUnpriced = false;
     this._inFlight = false;
-    this._notify();
+    this._listeners.notify();
     return outcome;
   }
 
@@ -171,15 +172,11 @@ export class CheckoutQuoteController {
     if (this._isBusy() || this._heldQuote === undefined) return;
     this._quote = this._heldQuote;
     this._heldQuote = undefined;
-    this._notify();
+    this._listeners.notify();
   }
 
   dispose(): void {
     this._disposed = true;
     this._listeners.clear();
-  }
-
-  private _notify(): void {
-    for (const l of [...this._listeners]) l();
   }
 }

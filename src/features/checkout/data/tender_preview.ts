@@ -22,6 +22,7 @@ import { CheckoutQuoteRequest } from './checkout_quote.ts';
 import type { CheckoutQuoteRequestInit } from './checkout_quote.ts';
 import { QUOTE_TIMEOUT_MS, READ_ONLY_POST_EXTRAS } from './checkout_quote_repository.ts';
 import { repositoryProvider } from './repository_provider.ts';
+import { Listeners } from '../../../shared/utils/listeners.ts';
 
 export interface TenderPreviewLeg {
   readonly method: string;
@@ -206,7 +207,7 @@ export const tenderPreviewRepositoryProvider = repositoryProvider((api) => new T
 export class TenderPreviewController {
   private readonly _repository: Pick<TenderPreviewRepository, 'preview' | 'previewRequest'>;
   private readonly _obs: ScreenObs;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   private _result: TenderPreviewResult | undefined;
   private _error: unknown = undefined;
   private _sequence = 0;
@@ -230,7 +231,7 @@ export class TenderPreviewController {
   }
 
   removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
+    this._listeners.remove(listener);
   }
 
   fire(
@@ -258,7 +259,7 @@ export class TenderPreviewController {
     ticketId: number | undefined,
   ): Promise<void> {
     const n = ++this._sequence;
-    this._notify();
+    this._listeners.notify();
     let answer: TenderPreviewResult;
     try {
       answer = await send();
@@ -272,16 +273,12 @@ export class TenderPreviewController {
         context: { reason: 'tender_preview_failed', ...(ticketId !== undefined ? { ticketId } : {}) },
         error,
       });
-      this._notify();
+      this._listeners.notify();
       return;
     }
     if (this._disposed || n !== this._sequence) return;
     this._result = answer;
     this._error = undefined;
-    this._notify();
-  }
-
-  private _notify(): void {
-    for (const l of [...this._listeners]) l();
+    this._listeners.notify();
   }
 }

@@ -4,6 +4,8 @@
 // throws counts as a failure to apply.
 // Shared code: no Node API, no DOM.
 
+import { Listeners } from '../../../shared/utils/listeners.ts';
+
 export type ImportJobPhase = 'queued' | 'downloading' | 'applying' | 'reporting' | 'success' | 'jobFailed';
 export type ImportOutcome = 'created' | 'skipped_exists' | 'skipped_past' | 'failed';
 
@@ -63,7 +65,7 @@ export class ImportJobState {
 export class ImportDialogController {
   readonly jobs: readonly ImportJobState[];
   private readonly _run: ImportJobFunction;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   started = false;
   finished = false;
   disposed = false;
@@ -74,8 +76,7 @@ export class ImportDialogController {
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   async run(): Promise<void> {
@@ -85,26 +86,21 @@ export class ImportDialogController {
       try {
         state.result = await this._run(state.job, (phase) => {
           state.phase = phase;
-          this._notify();
+          this._listeners.notify();
         });
         state.phase = state.result.jobFailed ? 'jobFailed' : 'success';
       } catch {
         state.result = { rows: [], jobFailed: true, failure: 'apply' };
         state.phase = 'jobFailed';
       }
-      this._notify();
+      this._listeners.notify();
     }
     this.finished = true;
-    this._notify();
+    this._listeners.notify();
   }
 
   dispose(): void {
     this.disposed = true;
-    this._listeners.clear();
-  }
-
-  private _notify(): void {
-    if (this.disposed) return;
-    for (const l of [...this._listeners]) l();
+    this._listeners.close();
   }
 }

@@ -8,9 +8,8 @@ import { createStore } from 'zustand/vanilla';
 import type { StoreApi } from 'zustand/vanilla';
 import { deviceCloudRoutes } from '../../../shared/api/device/device_cloud.ts';
 import { routePath } from '../../../shared/api/wire.ts';
-import { readRouteAnswer } from '../../../shared/lan/route_call.ts';
 import type { CloudDeviceServices } from '../../settings/data/cloud_device_services.ts';
-import { answerCode } from '../../settings/data/cloud_device_services.ts';
+import { callDeviceRouteOk } from '../../settings/data/cloud_device_services.ts';
 import type { ImportJobFunction, ImportPendingJob } from './import_dialog_controller.ts';
 
 export type PendingImportJobs = StoreApi<{ readonly jobs: readonly ImportPendingJob[] | undefined }>;
@@ -50,9 +49,9 @@ export function importJobFunction(services: CloudDeviceServices): ImportJobFunct
     });
     try {
       const route = deviceCloudRoutes.importsRun;
-      const answer = await services.call(route.method, routePath(route, { jobId: job.jobId }));
-      if (answer.status !== 200) throw new Error(`import run answered ${answerCode(answer)}`);
-      const { rows, failed, error } = readRouteAnswer(route, answer.body);
+      const { rows, failed, error } = await callDeviceRouteOk(services, route, 'import run', {
+        path: routePath(route, { jobId: job.jobId }),
+      });
       return { rows, jobFailed: failed, failure: error };
     } finally {
       stop();

@@ -3,11 +3,13 @@
 // has arrived, so it lives apart from the centre.
 // Shared code: no Node API, no DOM.
 
+import { Listeners } from '../../../shared/utils/listeners.ts';
+
 /** A process-wide nudge that makes the centre poll at once. */
 export class NotificationRefreshSignal {
   static readonly instance = new NotificationRefreshSignal();
   private _value = 0;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
 
   get value(): number {
     return this._value;
@@ -16,12 +18,11 @@ export class NotificationRefreshSignal {
   /** Raises the counter, runs the listeners and answers the previous value. */
   nudge(): number {
     const previous = this._value++;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
     return previous;
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 }

@@ -8,7 +8,7 @@ import { deviceBackupRoutes } from '../../../shared/api/device/device_cloud_acco
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { AdminRepository } from '../../onboarding/data/admin_repository.ts';
 import type { CloudDeviceServices } from './cloud_device_services.ts';
-import { answerCode } from './cloud_device_services.ts';
+import { sendDeviceRouteOk } from './cloud_device_services.ts';
 
 export class BackupTools {
   private readonly _s: CloudDeviceServices;
@@ -16,16 +16,11 @@ export class BackupTools {
 
   constructor(services: CloudDeviceServices, api: LanApi) {
     this._s = services;
-    this._admin = new AdminRepository(api, async (actionToken) => {
-      const route = deviceBackupRoutes.resetAll;
-      const answer = await this._s.call(
-        route.method,
-        route.path,
-        undefined,
-        actionToken !== undefined ? { 'X-Action-Token': actionToken } : {},
-      );
-      if (answer.status !== 200) throw new Error(`reset answered ${answerCode(answer)}`);
-    });
+    this._admin = new AdminRepository(api, (actionToken) =>
+      sendDeviceRouteOk(this._s, deviceBackupRoutes.resetAll, 'reset', {
+        headers: actionToken !== undefined ? { 'X-Action-Token': actionToken } : {},
+      }),
+    );
   }
 
   /** Erases every row of this primary's store; the host holds its sync ticks meanwhile. */
@@ -45,9 +40,7 @@ export class BackupTools {
     }
   }
 
-  private async _pause(paused: boolean): Promise<void> {
-    const route = deviceBackupRoutes.pauseSync;
-    const answer = await this._s.call(route.method, route.path, { paused });
-    if (answer.status !== 200) throw new Error(`sync hold answered ${answerCode(answer)}`);
+  private _pause(paused: boolean): Promise<void> {
+    return sendDeviceRouteOk(this._s, deviceBackupRoutes.pauseSync, 'sync hold', { body: { paused } });
   }
 }

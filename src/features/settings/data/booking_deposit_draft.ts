@@ -10,6 +10,7 @@ import type { DepositConfigError, PeakWindow } from '../../../core/booking/depos
 import { formatMoneyListAmount, parseDollarsToCents } from '../../../core/utils/text/money_format.ts';
 import { centsAmountText } from '../../../shared/models/payment_terminal.ts';
 import { BookingDepositSettings } from './booking_deposit_settings.ts';
+import { Listeners } from '../../../shared/utils/listeners.ts';
 
 export type DepositPeakWindow = PeakWindow;
 
@@ -134,7 +135,7 @@ export class DepositSettingsDraft {
   /** Field key to error code. */
   errors = new Map<string, string>();
   private _textByMode = new Map<string, string>();
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   private _version = 0;
 
   get version(): number {
@@ -142,13 +143,12 @@ export class DepositSettingsDraft {
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   private _notify(): void {
     this._version++;
-    for (const l of [...this._listeners]) l();
+    this._listeners.notify();
   }
 
   get valueText(): string {

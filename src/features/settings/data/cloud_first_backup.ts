@@ -8,6 +8,7 @@
 // Shared code: no Node API, no DOM.
 
 import type { CloudSyncState } from './cloud_sync_status.ts';
+import { Listeners } from '../../../shared/utils/listeners.ts';
 
 export type FirstBackupPhase = 'running' | 'complete' | 'released';
 
@@ -29,7 +30,7 @@ export interface FirstBackupPasses {
 
 export class FirstBackupController {
   private readonly _p: FirstBackupPasses;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   total = 0;
   remaining = 0;
   phase: FirstBackupPhase = 'running';
@@ -48,8 +49,7 @@ export class FirstBackupController {
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   async run(): Promise<void> {
@@ -57,10 +57,10 @@ export class FirstBackupController {
     this.total = this.remaining = await this._p.backlog();
     if (this.total <= 0) {
       this.phase = 'complete';
-      this._notify();
+      this._listeners.notify();
       return;
     }
-    this._notify();
+    this._listeners.notify();
     let best = this.remaining;
     let progressAt = this._p.now();
     while (this.phase === 'running') {
@@ -68,7 +68,7 @@ export class FirstBackupController {
       const status = await this._p.readStatus();
       this.remaining = status.pendingCount;
       if (this.disposed) return;
-      this._notify();
+      this._listeners.notify();
       if (this.phase !== 'running') break;
       if (this.remaining < 1) {
         this.phase = 'complete';
@@ -87,24 +87,19 @@ export class FirstBackupController {
       }
       await this._p.delay(FIRST_BACKUP_PAUSE_MS);
     }
-    this._notify();
+    this._listeners.notify();
   }
 
   /** Lets the dialog go; the pass under way finishes and the regular sync uploads the rest. */
   continueInBackground(): void {
     if (this.phase !== 'running') return;
     this.phase = 'released';
-    this._notify();
+    this._listeners.notify();
   }
 
   dispose(): void {
     this.disposed = true;
-    this._listeners.clear();
-  }
-
-  private _notify(): void {
-    if (this.disposed) return;
-    for (const l of [...this._listeners]) l();
+    this._listeners.close();
   }
 }
 

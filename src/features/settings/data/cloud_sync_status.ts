@@ -8,9 +8,9 @@ import type { z } from 'zod';
 import type { cloudSyncState } from '../../../shared/api/device/device_cloud.ts';
 import { CLOUD_SYNC_NOT_RUN, deviceCloudRoutes } from '../../../shared/api/device/device_cloud.ts';
 import { parseIsoInstant } from '../../../core/utils/time/iso_date_time.ts';
-import { readRouteAnswer } from '../../../shared/lan/route_call.ts';
 import type { CloudDeviceServices } from './cloud_device_services.ts';
-import { answerCode } from './cloud_device_services.ts';
+import { callDeviceRouteOk, sendDeviceRouteOk } from './cloud_device_services.ts';
+import { Listeners } from '../../../shared/utils/listeners.ts';
 
 export type CloudSyncState = z.output<typeof cloudSyncState>;
 
@@ -24,7 +24,7 @@ export const INITIAL_CLOUD_SYNC_STATE: CloudSyncState = Object.freeze({
 export class CloudSyncStatusFeed {
   private readonly _s: CloudDeviceServices;
   private _state: CloudSyncState = INITIAL_CLOUD_SYNC_STATE;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
 
   constructor(services: CloudDeviceServices) {
     this._s = services;
@@ -39,31 +39,23 @@ export class CloudSyncStatusFeed {
     return this._state;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
 
   /** The status now, whether a pass is running, and the rows waiting in the outbox. */
   async read(): Promise<{ state: CloudSyncState; running: boolean; backlog: number }> {
-    const route = deviceCloudRoutes.cloudSyncStatus;
-    const answer = await this._s.call(route.method, route.path);
-    if (answer.status !== 200) throw new Error(`cloud sync status answered ${answerCode(answer)}`);
-    const read = readRouteAnswer(route, answer.body);
+    const read = await callDeviceRouteOk(this._s, deviceCloudRoutes.cloudSyncStatus, 'cloud sync status');
     this._take(read.state);
     return read;
   }
 
   /** One forced upload pass, whatever the worker's back-off. */
-  async runOnce(): Promise<void> {
-    const route = deviceCloudRoutes.cloudSyncRun;
-    const answer = await this._s.call(route.method, route.path);
-    if (answer.status !== 200) throw new Error(`cloud sync pass answered ${answerCode(answer)}`);
+  runOnce(): Promise<void> {
+    return sendDeviceRouteOk(this._s, deviceCloudRoutes.cloudSyncRun, 'cloud sync pass');
   }
 
   private _take(state: CloudSyncState): void {
     this._state = state;
-    for (const l of [...this._listeners]) l();
+    this._listeners.notify();
   }
 }
 

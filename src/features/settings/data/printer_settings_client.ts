@@ -4,10 +4,9 @@
 // Shared code: no Node API, no DOM.
 
 import { devicePrintingRoutes } from '../../../shared/api/device/device_printing.ts';
-import { readRouteAnswer } from '../../../shared/lan/route_call.ts';
 import type { PrinterConfig } from '../../checkout/data/receipt_service.ts';
 import type { CloudDeviceServices } from './cloud_device_services.ts';
-import { answerCode, refusedField } from './cloud_device_services.ts';
+import { answerCode, callDeviceRouteOk, readOkDeviceAnswer, refusedField } from './cloud_device_services.ts';
 
 /** The port an empty or unreadable port field stands for. */
 export const DEFAULT_PRINTER_PORT = 9100;
@@ -38,11 +37,8 @@ export class PrinterSettingsClient {
     this._s = services;
   }
 
-  async config(): Promise<PrinterConfig> {
-    const route = devicePrintingRoutes.printerConfig;
-    const answer = await this._s.call(route.method, route.path);
-    if (answer.status !== 200) throw new Error(`printer settings answered ${answerCode(answer)}`);
-    return readRouteAnswer(route, answer.body);
+  config(): Promise<PrinterConfig> {
+    return callDeviceRouteOk(this._s, devicePrintingRoutes.printerConfig, 'printer settings');
   }
 
   /** Stores all seven settings, or none when the host refuses one (`PrinterSettingsRefused`). */
@@ -51,8 +47,7 @@ export class PrinterSettingsClient {
     const answer = await this._s.call(route.method, route.path, { ...config });
     const field = refusedField(answer);
     if (field !== undefined) throw new PrinterSettingsRefused(field);
-    if (answer.status !== 200) throw new Error(`printer settings answered ${answerCode(answer)}`);
-    return readRouteAnswer(route, answer.body);
+    return readOkDeviceAnswer(route, answer, 'printer settings');
   }
 
   async testPrint(): Promise<TestPrintOutcome> {
@@ -68,19 +63,13 @@ export class PrinterSettingsClient {
   /** The addresses of the device's /24 network that accept the port (9100 unless given), ascending. */
   async scan(port?: number): Promise<string[]> {
     const route = devicePrintingRoutes.scanPrinters;
-    const answer = await this._s.call(
-      route.method,
-      `${route.path}${port === undefined ? '' : `?port=${port}`}`,
-    );
-    if (answer.status !== 200) throw new Error(`printer scan answered ${answerCode(answer)}`);
-    return readRouteAnswer(route, answer.body).addresses;
+    const path = `${route.path}${port === undefined ? '' : `?port=${port}`}`;
+    return (await callDeviceRouteOk(this._s, route, 'printer scan', { path })).addresses;
   }
 
   /** The attached USB printers; a failed discovery throws its own text. */
   async usbPrinters(): Promise<Array<{ label: string; device: string }>> {
     const route = devicePrintingRoutes.usbPrinters;
-    const answer = await this._s.call(route.method, route.path);
-    if (answer.status !== 200) throw new Error(answerCode(answer));
-    return readRouteAnswer(route, answer.body).printers;
+    return (await callDeviceRouteOk(this._s, route, (answer) => new Error(answerCode(answer)))).printers;
   }
 }

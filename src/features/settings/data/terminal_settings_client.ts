@@ -7,9 +7,8 @@
 import { deviceShellRoutes } from '../../../shared/api/device/device_shell.ts';
 import { terminalRoutes } from '../../../shared/api/device/device_terminal.ts';
 import { routePath } from '../../../shared/api/wire.ts';
-import { readRouteAnswer } from '../../../shared/lan/route_call.ts';
 import type { CloudDeviceServices } from './cloud_device_services.ts';
-import { answerCode } from './cloud_device_services.ts';
+import { callDeviceRouteOk, sendDeviceRouteOk } from './cloud_device_services.ts';
 import { PrinterSettingsClient } from './printer_settings_client.ts';
 
 export type TerminalTransport = 'none' | 'onTerminal' | 'lan';
@@ -44,10 +43,7 @@ export class TerminalSettingsClient {
   }
 
   async config(): Promise<TerminalConfig> {
-    const route = deviceShellRoutes.preferences;
-    const answer = await this._s.call(route.method, route.path);
-    if (answer.status !== 200) throw new Error(`preferences answered ${answerCode(answer)}`);
-    return terminalConfigOf(readRouteAnswer(route, answer.body));
+    return terminalConfigOf(await callDeviceRouteOk(this._s, deviceShellRoutes.preferences, 'preferences'));
   }
 
   /** Writes the three keys, in the order the terminal driver reads them. */
@@ -58,17 +54,20 @@ export class TerminalSettingsClient {
       ['codepay_terminal_ip', config.terminalIp],
       ['terminal_brand', config.brand],
     ] as const) {
-      const answer = await this._s.call(route.method, routePath(route, { key }), { value });
-      if (answer.status !== 200) throw new Error(`preference ${key} answered ${answerCode(answer)}`);
+      await sendDeviceRouteOk(this._s, route, `preference ${key}`, {
+        path: routePath(route, { key }),
+        body: { value },
+      });
     }
   }
 
   /** Whether a card operation of this device is unsettled, and whether the on-device app is there. */
   async status(): Promise<{ readonly unresolved: boolean; readonly onTerminalSupported: boolean }> {
-    const route = terminalRoutes.status;
-    const answer = await this._s.call(route.method, route.path);
-    if (answer.status !== 200) throw new Error(`terminal status answered ${answerCode(answer)}`);
-    const { unresolved, onTerminalSupported } = readRouteAnswer(route, answer.body);
+    const { unresolved, onTerminalSupported } = await callDeviceRouteOk(
+      this._s,
+      terminalRoutes.status,
+      'terminal status',
+    );
     return { unresolved, onTerminalSupported };
   }
 

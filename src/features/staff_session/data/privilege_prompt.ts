@@ -7,6 +7,7 @@
 import type { PrivilegePrompt, PrivilegePromptRequest } from './privilege.ts';
 import type { SessionSafety } from '../../shared_data/session_safety.ts';
 import { dismissKeyboardOnTapOutside } from '../../../core/utils/device/focus.ts';
+import { Listeners } from '../../../shared/utils/listeners.ts';
 
 export interface OpenPrompt {
   readonly request: PrivilegePromptRequest;
@@ -19,7 +20,7 @@ interface _Queued extends OpenPrompt {
 export class PrivilegePromptController implements PrivilegePrompt {
   private readonly _safety: SessionSafety | undefined;
   private readonly _queue: _Queued[] = [];
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   private _hosts = 0;
 
   constructor(safety?: SessionSafety) {
@@ -44,7 +45,7 @@ export class PrivilegePromptController implements PrivilegePrompt {
       const queued: _Queued = { request, resolve };
       this._queue.push(queued);
       this._safety?.popupOpened(queued);
-      this._notify();
+      this._listeners.notify();
     });
   }
 
@@ -56,7 +57,7 @@ export class PrivilegePromptController implements PrivilegePrompt {
     if (queued === undefined) return;
     this._safety?.popupClosed(queued);
     queued.resolve(granted);
-    this._notify();
+    this._listeners.notify();
   }
 
   /** Closes every open prompt as refused (the session they were asked for has ended). */
@@ -77,12 +78,7 @@ export class PrivilegePromptController implements PrivilegePrompt {
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  private _notify(): void {
-    for (const l of [...this._listeners]) l();
+    return this._listeners.add(listener);
   }
 }
 

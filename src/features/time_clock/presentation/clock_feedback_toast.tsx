@@ -7,6 +7,7 @@ import styles from './clock_roster.module.css';
 import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import clockInIcon from '@material-symbols/svg-400/outlined/check.svg?raw';
 import clockOutIcon from '@material-symbols/svg-400/outlined/logout.svg?raw';
+import { Listeners } from '../../../shared/utils/listeners.ts';
 
 export type ClockFeedbackKind = 'clockIn' | 'clockOut';
 
@@ -24,11 +25,11 @@ interface _Toast {
 let _toasts: readonly _Toast[] = [];
 let _nextId = 1;
 let _hosts = 0;
-const _listeners = new Set<() => void>();
+const _listeners = new Listeners();
 
 function _publish(next: readonly _Toast[]): void {
   _toasts = next;
-  for (const l of [..._listeners]) l();
+  _listeners.notify();
 }
 
 function _dismiss(id: number): void {
@@ -56,10 +57,7 @@ export function ClockFeedbackToastHost({ dark = false }: { dark?: boolean }) {
     };
   }, []);
   const toasts = useSyncExternalStore(
-    (l) => {
-      _listeners.add(l);
-      return () => _listeners.delete(l);
-    },
+    (l) => _listeners.add(l),
     () => _toasts,
   );
   return (

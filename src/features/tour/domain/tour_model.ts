@@ -4,6 +4,8 @@
 // finds those elements, with a bounded wait for one not on screen yet.
 // Plain code: the screens register their anchors, the runner reads them.
 
+import { Listeners } from '../../../shared/utils/listeners.ts';
+
 /** How long a step waits for its element to appear. */
 export const ANCHOR_WAIT_MS = 8_000;
 
@@ -31,7 +33,7 @@ const _systemTimers: TourTimers = {
 /** The anchors on screen now, one per id; a later registration under an id replaces the earlier. */
 export class TourRegistry {
   private readonly _entries = new Map<string, AnchorEntry>();
-  private readonly _listeners: (() => void)[] = [];
+  private readonly _listeners = new Listeners();
   private readonly _timers: TourTimers;
 
   constructor(timers: TourTimers = _systemTimers) {
@@ -44,16 +46,16 @@ export class TourRegistry {
 
   register(entry: AnchorEntry): void {
     this._entries.set(entry.id, entry);
-    this._notify();
+    this._listeners.notify();
   }
 
   unregister(id: string): void {
-    if (this._entries.delete(id)) this._notify();
+    if (this._entries.delete(id)) this._listeners.notify();
   }
 
   /** How many waits are listening now (none once each has ended). */
   get listenerCount(): number {
-    return this._listeners.length;
+    return this._listeners.size;
   }
 
   /** The entry of the id, once it is registered; nothing after the wait's 8 seconds. Never fails. */
@@ -66,28 +68,18 @@ export class TourRegistry {
         const found = this._entries.get(id);
         if (found === undefined || done) return;
         done = true;
-        this._remove(listener);
+        this._listeners.remove(listener);
         this._timers.clearTimeout(timer);
         resolve(found);
       };
       const timer = this._timers.setTimeout(() => {
         if (done) return;
         done = true;
-        this._remove(listener);
+        this._listeners.remove(listener);
         resolve(undefined);
       }, ANCHOR_WAIT_MS);
-      this._listeners.push(listener);
+      this._listeners.add(listener);
     });
-  }
-
-  private _remove(listener: () => void): void {
-    const i = this._listeners.indexOf(listener);
-    if (i >= 0) this._listeners.splice(i, 1);
-  }
-
-  private _notify(): void {
-    // A listener may remove itself while it is called.
-    for (const listener of [...this._listeners]) listener();
   }
 }
 

@@ -3,6 +3,8 @@
 // from the strip, so that the page can follow the link from its start while
 // the strip's code comes with the signed-in frame.
 
+import { Listeners } from '../../utils/listeners.ts';
+
 export type PrimaryLink = 'connected' | 'disconnected';
 
 /** The current link state and its changes. */
@@ -14,7 +16,7 @@ export interface PrimaryLinkSource {
 /** A source held by the page: `set` is what the event stream calls. */
 export class PrimaryLinkStore implements PrimaryLinkSource {
   private _state: PrimaryLink;
-  private readonly _listeners = new Set<(link: PrimaryLink) => void>();
+  private readonly _listeners = new Listeners<[link: PrimaryLink]>();
 
   constructor(initial: PrimaryLink = 'connected') {
     this._state = initial;
@@ -27,11 +29,10 @@ export class PrimaryLinkStore implements PrimaryLinkSource {
   set(link: PrimaryLink): void {
     if (link === this._state) return;
     this._state = link;
-    for (const l of [...this._listeners]) l(link);
+    this._listeners.notify(link);
   }
 
   subscribe(listener: (link: PrimaryLink) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 }

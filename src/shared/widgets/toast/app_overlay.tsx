@@ -16,6 +16,7 @@ import styles from './app_overlay.module.css';
 import { ToastBanner } from './toast_banner.tsx';
 
 import type { ToastEntry, ToastKind } from './toast_banner.tsx';
+import { Listeners } from '../../utils/listeners.ts';
 
 export type { ToastEntry, ToastKind };
 
@@ -68,7 +69,11 @@ export function setPopupWatcher(watcher: PopupWatcher | undefined): void {
 }
 
 /** Reports a popup of a shared host (drawer, sheet, menu) for as long as it is open. */
-export function usePopupWatch(open: boolean, content: () => Element | null, kind: 'dialog' | 'page' = 'dialog'): void {
+export function usePopupWatch(
+  open: boolean,
+  content: () => Element | null,
+  kind: 'dialog' | 'page' = 'dialog',
+): void {
   const read = useRef(content);
   read.current = content;
   useEffect(() => {
@@ -111,7 +116,7 @@ export class AppOverlay {
   private _toastTimer: ReturnType<typeof setTimeout> | undefined;
   private _dialogs: _DialogEntry[] = [];
   private _snapshot: OverlaySnapshot = { toast: undefined, dialogs: [] };
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
 
   get mounted(): boolean {
     return this._hosts > 0;
@@ -121,10 +126,7 @@ export class AppOverlay {
     return this._snapshot;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
 
   /** A host mounts; when the last one leaves, the toast goes and every open dialog closes unanswered. */
   attachHost(): () => void {
@@ -190,7 +192,9 @@ export class AppOverlay {
       const id = this._nextId++;
       const top = this._dialogs.at(-1);
       const ownerId =
-        top !== undefined && (top.options.ownsDialogsAbove === true || top.ownerId !== undefined) ? top.id : undefined;
+        top !== undefined && (top.options.ownsDialogsAbove === true || top.ownerId !== undefined)
+          ? top.id
+          : undefined;
       let open = true;
       const close: CloseDialog<unknown> = (value) => {
         if (!open) return;
@@ -211,7 +215,7 @@ export class AppOverlay {
 
   private _publish(): void {
     this._snapshot = { toast: this._toast, dialogs: this._dialogs };
-    for (const l of [...this._listeners]) l();
+    this._listeners.notify();
   }
 }
 

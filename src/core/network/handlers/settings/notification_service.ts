@@ -23,6 +23,7 @@ import {
 } from '../../../database/logs/app_notifications_store.ts';
 import type { NotificationPageQuery } from '../../../database/logs/app_notifications_store.ts';
 import type { AppNotification } from '../../../database/tables/staff_catalogue_tables.ts';
+import { Listeners } from '../../../../shared/utils/listeners.ts';
 
 type _Listener = () => void;
 
@@ -34,7 +35,7 @@ type _Listener = () => void;
 export class BellWriteBatch {
   private static _depth = 0;
   private static _held = false;
-  private static readonly _ends = new Set<_Listener>();
+  private static readonly _ends = new Listeners();
 
   /** Runs the body as one batch and hands back its result or its error. */
   static async run<T>(body: () => Promise<T>): Promise<T> {
@@ -45,7 +46,7 @@ export class BellWriteBatch {
       BellWriteBatch._depth--;
       if (BellWriteBatch._depth === 0 && BellWriteBatch._held) {
         BellWriteBatch._held = false;
-        for (const listener of [...BellWriteBatch._ends]) _safely(listener);
+        BellWriteBatch._ends.notifyCatching(() => {}); // a listener's failure is its own
       }
     }
   }
@@ -59,8 +60,7 @@ export class BellWriteBatch {
 
   /** Listens to the end of every batch that held a change back; answers the unsubscribe. */
   static onEnd(listener: _Listener): () => void {
-    BellWriteBatch._ends.add(listener);
-    return () => BellWriteBatch._ends.delete(listener);
+    return BellWriteBatch._ends.add(listener);
   }
 }
 

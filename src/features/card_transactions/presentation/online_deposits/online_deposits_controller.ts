@@ -19,6 +19,7 @@ import type {
   OnlineDepositPage,
   OnlineDepositsRepository,
 } from '../../data/online_deposits_repository.ts';
+import { Listeners } from '../../../../shared/utils/listeners.ts';
 
 export const onlineDepositFilters = ['all', 'needsAttention', 'paid', 'refunded', 'kept'] as const;
 export type OnlineDepositFilter = (typeof onlineDepositFilters)[number];
@@ -159,7 +160,7 @@ export interface OnlineDepositsControllerDeps {
 export class OnlineDepositsController {
   private _state: OnlineDepositsState = initialOnlineDepositsState;
   private readonly _cache = new Map<string, OnlineDepositPage>();
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   private _alive = true;
   private readonly _deps: OnlineDepositsControllerDeps;
 
@@ -175,10 +176,7 @@ export class OnlineDepositsController {
     return this._alive;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
 
   getState = (): OnlineDepositsState => this._state;
 
@@ -195,7 +193,7 @@ export class OnlineDepositsController {
   private _set(change: Partial<OnlineDepositsState>): void {
     if (!this._alive) return;
     this._state = { ...this._state, ...change };
-    for (const l of [...this._listeners]) l();
+    this._listeners.notify();
   }
 
   reload(): void {

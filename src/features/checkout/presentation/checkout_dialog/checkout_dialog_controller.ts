@@ -51,6 +51,7 @@ import type {
   CheckoutServiceLine,
   CheckoutVoucherLine,
 } from '../../data/checkout_lines.ts';
+import { Listeners } from '../../../../shared/utils/listeners.ts';
 
 export const CHECKOUT_SCREEN = 'checkout';
 
@@ -234,7 +235,7 @@ export class CheckoutDialogController {
   readonly tenderPreviewController: TenderPreviewController;
   private readonly _ports: CheckoutDialogPorts;
   private readonly _s: CheckoutDialogState;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   /** What closing does first while the lock is held; the e-gift tender sets it. */
   beforeClose: (() => Promise<void>) | undefined;
   private readonly _onQuote = () => this._onQuoteControllerChanged();
@@ -334,10 +335,7 @@ export class CheckoutDialogController {
     return this._open;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
 
   /** The fields the tender and commit flows own (the locks, `finished`, the certificate flags). */
   get tenderState(): CheckoutDialogState {
@@ -355,7 +353,7 @@ export class CheckoutDialogController {
   private _redraw(): void {
     if (!this._open) return;
     this._version++;
-    for (const l of [...this._listeners]) l();
+    this._listeners.notify();
   }
 
   private get _log(): (line: string) => void {

@@ -18,6 +18,7 @@ import offlineIcon from '@material-symbols/svg-400/outlined/wifi_off.svg?raw';
 import cloudOffIcon from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
 import failedIcon from '@material-symbols/svg-400/outlined/cancel.svg?raw';
 import busyIcon from '@material-symbols/svg-400/outlined/progress_activity.svg?raw';
+import { Listeners } from '../../../../shared/utils/listeners.ts';
 
 export const SALE_CEILING_MS = 180_000;
 export const BATCH_CLOSE_CEILING_MS = 660_000;
@@ -38,15 +39,12 @@ export interface TerminalOpDialogInput {
 
 class _ResultStore {
   private _result: PaymentResult | undefined;
-  private readonly _listeners = new Set<() => void>();
-  readonly subscribe = (l: () => void) => {
-    this._listeners.add(l);
-    return () => this._listeners.delete(l);
-  };
+  private readonly _listeners = new Listeners();
+  readonly subscribe = (l: () => void) => this._listeners.add(l);
   readonly get = () => this._result;
   set(result: PaymentResult): void {
     this._result = result;
-    for (const l of [...this._listeners]) l();
+    this._listeners.notify();
   }
 }
 

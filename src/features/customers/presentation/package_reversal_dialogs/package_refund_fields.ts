@@ -18,6 +18,7 @@ import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import type { ScreenObs } from '../../../../shared/utils/screen_obs.ts';
 import { plainAmountText } from '../../data/amount_text.ts';
 import type { PackageRefundPreviewDto } from '../../data/customer_package_repository.ts';
+import { Listeners } from '../../../../shared/utils/listeners.ts';
 
 /** The wait after the last change of the refund amount before its preview is asked. */
 export const PACKAGE_REFUND_PREVIEW_WAIT_MS = 150;
@@ -88,7 +89,7 @@ export class PackageRefundFields {
   private _open = false;
   private _started = false;
   private _version = 0;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
 
   constructor(deps: PackageRefundFieldsDeps) {
     this._d = deps;
@@ -124,10 +125,7 @@ export class PackageRefundFields {
     };
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
 
   /** Changes with every change of what the dialog shows. */
   get version(): number {
@@ -136,7 +134,7 @@ export class PackageRefundFields {
 
   private _changed(): void {
     this._version += 1;
-    for (const l of [...this._listeners]) l();
+    this._listeners.notify();
   }
 
   // ---- the fields ----

@@ -10,6 +10,7 @@ import type { ScreenObs, ScreenObsSeverity } from '../../../../shared/utils/scre
 import type { MenuScanFailure, MenuScanResult, MenuScanStatus } from '../../data/menu_import_records.ts';
 import { MenuScanException, detectMediaType, mergeMenuScanResults } from '../../data/menu_import_records.ts';
 import type { MenuImportResult } from '../../data/menu_import_runner.ts';
+import { Listeners } from '../../../../shared/utils/listeners.ts';
 
 export interface MenuImportState {
   /** The merged result under review. */
@@ -66,7 +67,7 @@ const _reportedPageFailures: ReadonlySet<MenuScanFailure> = new Set([
 
 export class MenuImportController {
   private _state: MenuImportState = initialMenuImportState;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   private readonly _p: MenuImportPorts;
   private _closed = false;
 
@@ -78,10 +79,7 @@ export class MenuImportController {
     return this._state;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
 
   get closed(): boolean {
     return this._closed;
@@ -96,7 +94,7 @@ export class MenuImportController {
   private _set(patch: Partial<MenuImportState>): void {
     if (this._closed) return;
     this._state = { ...this._state, ...patch };
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 
   private _report(

@@ -18,6 +18,7 @@ import type {
 import { CloudReportsLaunchException } from '../../data/cloud_reports_repository.ts';
 import type { CloudReportsFailure, CloudReportsRepository } from '../../data/cloud_reports_repository.ts';
 import type { ReportsHostEvent, ReportsWebViewHost } from '../webview/reports_web_view_host.ts';
+import { Listeners } from '../../../../shared/utils/listeners.ts';
 
 export {
   CLOUD_REPORT_VIEWS,
@@ -82,7 +83,7 @@ export const TEARDOWN_WAIT_MS = 5_000;
 export class CloudReportsController {
   private readonly _o: CloudReportsControllerOptions;
   private _state: CloudReportsState = CloudIdle;
-  private readonly _listeners = new Set<(s: CloudReportsState) => void>();
+  private readonly _listeners = new Listeners<[s: CloudReportsState]>();
   private _generation = 0;
   private _host: ReportsWebViewHost | null = null;
   private _hostEvents: (() => void) | null = null;
@@ -121,8 +122,7 @@ export class CloudReportsController {
   }
 
   subscribe(listener: (s: CloudReportsState) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   /** Runs once, when the controller is first used: idle, and cancelled whenever the signed-in member changes. */
@@ -192,7 +192,7 @@ export class CloudReportsController {
   private _set(next: CloudReportsState, failSafeMs = LAUNCH_FAIL_SAFE_MS): void {
     this._stop('failSafe');
     this._state = next;
-    for (const l of [...this._listeners]) l(next);
+    this._listeners.notify(next);
     if (next.kind === 'ready' && !next.pageReady) {
       this._failSafe = this._timer(() => {
         this._failSafe = null;

@@ -20,6 +20,7 @@ import type {
   DashboardOrigin,
   ReportSessionEndReason,
 } from '../../../../shared/domain/reporting/cloud_reports.ts';
+import { Listeners } from '../../../../shared/utils/listeners.ts';
 
 export type ReportsHostEvent =
   | { readonly type: 'pageReady' }
@@ -136,7 +137,7 @@ export class UnauthorizedGate {
 export class EmbeddedReportsWebViewHost implements ReportsWebViewHost {
   private readonly _origin: DashboardOrigin;
   private readonly _web: PlatformWebView;
-  private readonly _listeners = new Set<(event: ReportsHostEvent) => void>();
+  private readonly _listeners = new Listeners<[event: ReportsHostEvent]>();
   private readonly _ready: PageReadyGate;
   private readonly _unauthorized: UnauthorizedGate;
   private _destroyed = false;
@@ -185,12 +186,11 @@ export class EmbeddedReportsWebViewHost implements ReportsWebViewHost {
 
   private _emit(event: ReportsHostEvent): void {
     if (this._destroyed) return;
-    for (const l of [...this._listeners]) l(event);
+    this._listeners.notify(event);
   }
 
   listen(listener: (event: ReportsHostEvent) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   async load(url: URL, options: { readonly rearmReady?: boolean } = {}): Promise<void> {

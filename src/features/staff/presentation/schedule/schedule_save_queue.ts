@@ -9,6 +9,7 @@
 // Shared code: no Node API, no DOM.
 
 import type { WeeklyShift } from '../../../../shared/domain/staff/staff_schedule_models.ts';
+import { Listeners } from '../../../../shared/utils/listeners.ts';
 
 export interface ScheduleSaveQueueDeps {
   /** Replaces the member's whole list on the primary. */
@@ -32,7 +33,7 @@ interface _Lane {
 export class ScheduleSaveQueue {
   private readonly _deps: ScheduleSaveQueueDeps;
   private readonly _lanes = new Map<number, _Lane>();
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   private _version = 0;
 
   constructor(deps: ScheduleSaveQueueDeps) {
@@ -49,10 +50,7 @@ export class ScheduleSaveQueue {
     return this._version;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
 
   /**
    * Queues a change of the member's list, computed now from the pending copy
@@ -104,6 +102,6 @@ export class ScheduleSaveQueue {
 
   private _changed(): void {
     this._version += 1;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 }
