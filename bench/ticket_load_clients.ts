@@ -1,16 +1,18 @@
-// The clients of the ticket reads bench's load, on a thread of their own: a
+// The clients of the ticket reads bench's load, on threads of their own: a
 // device enrolled with the primary, its API client and the host's bridge
-// relay ("/lan/*" → API client → pinned HTTPS → primary), and the tickets
-// screens that call the relay. The screens of a busy hour sit on other
-// devices than the primary, so their side of every request is kept off the
-// primary's main thread, which then serves the primary alone, as it does in
-// the salon.
+// relay ("/lan/*" → API client → pinned HTTPS → primary) on one thread, and
+// the tickets screens that call the relay on another. The screens of a busy
+// hour sit on other devices than the primary, so their side of every request
+// is kept off the primary's main thread, which then serves the primary
+// alone, as it does in the salon; and they run in their own processes beside
+// the host, so their side is kept off the host's thread too.
 //
-// The thread runs the phases it is given in their order (one reader alone,
-// one writer alone, or the whole load) and sends back each phase's request
-// times, failures and wall time, and the writes the primary acknowledged.
+// The screens' thread runs the phases it is given in their order (one reader
+// alone, one writer alone, or the whole load) and sends back each phase's
+// request times, failures and wall time, and the writes the primary
+// acknowledged; the host's thread hands that on.
 
-import { parentPort, workerData } from 'node:worker_threads';
+import { Worker, parentPort, workerData } from 'node:worker_threads';
 import { Agent, request } from 'undici';
 import { AppDatabase } from '../src/core/database/app_database.ts';
 import type { RosterDevice, RosterResult } from '../src/core/storage/roster_store.ts';
@@ -51,14 +53,25 @@ export interface PhaseTimes {
 
 export type ClientMessage =
   | { readonly kind: 'entry'; readonly entry: RosterDevice }
-  | { readonly kind: 'done'; readonly phases: PhaseTimes[]; readonly created: number[]; readonly started: number[] };
+  | {
+      readonly kind: 'done';
+      readonly phases: PhaseTimes[];
+      readonly created: number[];
+      readonly started: number[];
+    };
 
 export type PrimaryMessage = { readonly kind: 'roster'; readonly roster: RosterResult };
 
-async function main(): Promise<void> {
-  const port = parentPort;
-  if (port === null) throw new Error('the load clients run on a worker thread');
-  const plan = workerData as LoadPlan;
+/** What the screens' thread is given: the plan, and the port of the host's relay. */
+interface ScreensPlan extends LoadPlan {
+  readonly relayPort: number;
+}
+
+const _isScreens = (data: unknown): data is ScreensPlan =>
+  typeof data === 'object' && data !== null && 'relayPort' in data;
+
+/** The host: enrolled with the primary, its relay serving the screens' thread until that one is done. */
+async function host(port: NonNullable<typeof parentPort>, plan: LoadPlan): Promise<void> {
   const device = await makeTestDevice(plan.deviceId);
   const roster = new Promise<RosterResult>((resolve) =>
     port.once('message', (m: PrimaryMessage) => resolve(m.roster)),
@@ -69,9 +82,29 @@ async function main(): Promise<void> {
   const deviceDatabase = new AppDatabase(':memory:');
   const provider = secondaryApiClient(device, plan.port, deviceDatabase);
   const relay = await startScreenRelay(provider);
-  const screens = new Agent({ connections: plan.connections });
   try {
-    const base = `http://127.0.0.1:${relay.port}/lan`;
+    const screens = new Worker(new URL(import.meta.url), {
+      workerData: { ...plan, relayPort: relay.port } satisfies ScreensPlan,
+    });
+    const done = await new Promise<ClientMessage>((resolve, reject) => {
+      screens.on('error', reject);
+      screens.on('exit', (code) => reject(new Error(`the screens stopped (exit ${code})`)));
+      screens.once('message', resolve);
+    });
+    port.postMessage(done);
+    await screens.terminate();
+  } finally {
+    await relay.close();
+    provider.dispose();
+    await deviceDatabase.close();
+  }
+}
+
+/** The screens: the phases' readers and writers calling the host's relay. */
+async function screens(port: NonNullable<typeof parentPort>, plan: ScreensPlan): Promise<void> {
+  const agent = new Agent({ connections: plan.connections });
+  try {
+    const base = `http://127.0.0.1:${plan.relayPort}/lan`;
     const send = async (
       method: 'GET' | 'POST' | 'PATCH',
       path: string,
@@ -84,12 +117,13 @@ async function main(): Promise<void> {
       const res = await request(`${base}${path}`, {
         method,
         headers,
-        dispatcher: screens,
+        dispatcher: agent,
         ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
       });
       // The screens parse the answers in their own process; here only the writers' answers are read,
       // and a read's answer is taken in as it comes, without joining its chunks on the host's thread.
-      if (method !== 'GET') return { status: res.statusCode, bytes: Buffer.from(await res.body.arrayBuffer()) };
+      if (method !== 'GET')
+        return { status: res.statusCode, bytes: Buffer.from(await res.body.arrayBuffer()) };
       for await (const _chunk of res.body);
       return { status: res.statusCode, bytes: Buffer.alloc(0) };
     };
@@ -116,7 +150,12 @@ async function main(): Promise<void> {
     let w = 0;
     const phase = async (p: LoadPhase): Promise<PhaseTimes> => {
       const out: PhaseTimes = { name: p.name, reads: [], writes: [], failures: [], wall: 0 };
-      const timed = async (into: number[], what: string, expect: number, call: () => ReturnType<typeof send>) => {
+      const timed = async (
+        into: number[],
+        what: string,
+        expect: number,
+        call: () => ReturnType<typeof send>,
+      ) => {
         const s = performance.now();
         const answer = await call();
         into.push(performance.now() - s);
@@ -171,11 +210,16 @@ async function main(): Promise<void> {
     for (const p of plan.phases) phases.push(await phase(p));
     port.postMessage({ kind: 'done', phases, created, started } satisfies ClientMessage);
   } finally {
-    await relay.close();
-    provider.dispose();
-    await screens.close();
-    await deviceDatabase.close();
+    await agent.close();
   }
+}
+
+async function main(): Promise<void> {
+  const port = parentPort;
+  if (port === null) throw new Error('the load clients run on worker threads');
+  const data: unknown = workerData;
+  if (_isScreens(data)) await screens(port, data);
+  else await host(port, data as LoadPlan);
 }
 
 await main();

@@ -16,8 +16,9 @@
 // alone (one reader, then one writer) and 200 readers and 20 writers at once
 // call the primary through a host's bridge ("/lan/*" relay → API client →
 // pinned HTTPS → primary) for a fixed time, the order rotating from round to
-// round. The screens and the host run on a thread of their own
-// (`ticket_load_clients.ts`), as they run on other devices than the primary.
+// round. The host and the screens run on threads of their own
+// (`ticket_load_clients.ts`): they run on other devices than the primary,
+// and the screens in other processes than the host.
 // It declares the load's read and write latencies and its read throughput
 // beside one client's (medians over the rounds), the failed requests, and
 // the acknowledged writes the store does not hold after the run. Everything
@@ -391,7 +392,7 @@ async function underLoad(): Promise<void> {
     const failures = done.phases.flatMap((p) => p.failures);
 
     console.log(
-      `[${BENCH}] load through the bridge, its clients on a thread of their own: ${seeded.tickets} tickets ` +
+      `[${BENCH}] load through the bridge, its host and its screens on threads of their own: ${seeded.tickets} tickets ` +
         `(${open.length} open); ${LOAD.rounds} rounds of one reader alone and one writer alone for ${LOAD.aloneSeconds} s each ` +
         `and ${LOAD.readers} readers with ${LOAD.writers} writers at once for ${(loadSeconds / LOAD.rounds).toFixed(0)} s, in rotating order:`,
     );
