@@ -533,8 +533,12 @@ export class AwakeWindow {
  */
 const BUSY_TIMEOUT_MS = 5000;
 
-/** How long the database thread stays awake after a request for the next one (see `serve`). */
-const AWAKE_AFTER_REQUEST_MS = 1;
+/**
+ * How long the database thread stays awake after a request for the next one
+ * (see `serve`): long enough to span what a device's request does between two
+ * reads (its answer over the link, the next request's way in).
+ */
+const AWAKE_AFTER_REQUEST_MS = 3;
 
 /** Prepared statements are kept by SQL text; the least recently used go first. */
 const STATEMENT_CACHE_SIZE = 500;
@@ -944,6 +948,10 @@ function serve(): void {
       port.postMessage(failed(error));
     }
   };
+  // After a request, and after the answer of one that took a while, the
+  // thread stays awake for a moment: a device's reads come in runs, and a
+  // thread asleep when the next one comes has to be woken first.
+  const awake = new AwakeWindow();
   // A thread read or a copy answers once it has settled; the requests that
   // arrive meanwhile wait, so that statements still run one at a time in
   // arrival order.
@@ -967,6 +975,8 @@ function serve(): void {
         )
         .finally(() => {
           busy = false;
+          // A long read would have used up the window it opened on arrival before it answered.
+          awake.extend(AWAKE_AFTER_REQUEST_MS);
           while (!busy && waiting.length > 0) serveOne(waiting.shift()!);
         });
       return;
@@ -974,10 +984,6 @@ function serve(): void {
     answer(request.id, { result });
     if (request.op === 'close') port.close();
   };
-  // After a request the thread stays awake for a moment: a device's reads
-  // come in runs, and a thread asleep when the next one comes has to be
-  // woken first.
-  const awake = new AwakeWindow();
   port.on('message', (request: WorkerRequest) => {
     if (busy) waiting.push(request);
     else serveOne(request);
