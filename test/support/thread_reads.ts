@@ -3,7 +3,7 @@
 // tests call there.
 
 import { isMainThread } from 'node:worker_threads';
-import { threadReadRegistry } from '../../src/core/database/kit/sqlite_worker.ts';
+import { ownedUtf8, threadReadRegistry } from '../../src/core/database/kit/sqlite_worker.ts';
 import type { ThreadReader } from '../../src/core/database/kit/sqlite_worker.ts';
 
 /** The codes of the "items" rows whose code starts with `prefix`, and whether this ran off the main thread. */
@@ -57,7 +57,9 @@ export async function codesThroughAWith(reader: ThreadReader): Promise<string[]>
 
 /** Tries to write through the reader with a statement that begins with WITH. */
 export async function insertsThroughAWith(reader: ThreadReader): Promise<unknown> {
-  return reader.customSelect("WITH v(code) AS (SELECT 'w') INSERT INTO items (code) SELECT code FROM v RETURNING id");
+  return reader.customSelect(
+    "WITH v(code) AS (SELECT 'w') INSERT INTO items (code) SELECT code FROM v RETURNING id",
+  );
 }
 
 /** Tries to write through the reader. */
@@ -76,6 +78,32 @@ export async function givesAFunction(): Promise<() => void> {
   return () => undefined;
 }
 
+/** The last bytes `codesAsBytes` gave back, as this thread still holds them. */
+let _lastBytes: Uint8Array | undefined;
+
+/**
+ * The item codes as JSON text in UTF-8: in bytes of their own, or as a view
+ * into the middle of a larger buffer. The bytes are kept, for
+ * `lastBytesLength` to tell what this thread holds of them afterwards.
+ */
+export async function codesAsBytes(reader: ThreadReader, owned: boolean): Promise<Uint8Array> {
+  const rows = await reader.customSelect<{ code: string }>('SELECT code FROM items ORDER BY id');
+  const text = JSON.stringify(rows.map((r) => r.code));
+  let bytes = ownedUtf8(text);
+  if (!owned) {
+    const larger = new Uint8Array(bytes.length + 8);
+    larger.set(bytes, 4);
+    bytes = larger.subarray(4, 4 + bytes.length);
+  }
+  _lastBytes = bytes;
+  return bytes;
+}
+
+/** How many bytes this thread still holds of those `codesAsBytes` last gave back (none once they were moved). */
+export async function lastBytesLength(): Promise<number> {
+  return _lastBytes?.byteLength ?? -1;
+}
+
 export const testThreadReads = threadReadRegistry(import.meta.url, {
   codesOnThread,
   countTwiceAcrossATurn,
@@ -85,4 +113,6 @@ export const testThreadReads = threadReadRegistry(import.meta.url, {
   insertsThroughAWith,
   failsAfterARead,
   givesAFunction,
+  codesAsBytes,
+  lastBytesLength,
 });

@@ -16,7 +16,7 @@ import {
   staffEarningsTips,
 } from './handlers/reports/staff_report_answers.ts';
 import { ticketDetail } from './handlers/tickets/ticket_detail_read.ts';
-import { ticketList } from './handlers/tickets/ticket_list_read.ts';
+import { ticketListUtf8 } from './handlers/tickets/ticket_list_read.ts';
 
 export const databaseThreadReads = threadReadRegistry(import.meta.url, {
   bookingRequestList,
@@ -30,5 +30,5 @@ export const databaseThreadReads = threadReadRegistry(import.meta.url, {
   staffEarningsFigures,
   staffEarningsTips,
   ticketDetail,
-  ticketList,
+  ticketListUtf8,
 });

@@ -160,6 +160,19 @@ export function sendLanResponse(reply: FastifyReply, response: LanResponse): Fas
   return reply.send(typed && body.length >= _SENT_AS_BYTES_FROM ? utf8Bytes(body) : body);
 }
 
+/** A JSON answer whose body is already the UTF-8 bytes of its text (composed on the database thread). */
+export interface JsonBytesAnswer {
+  readonly status: number;
+  readonly json: Uint8Array;
+}
+
+/** Sends a JSON answer that is bytes already: Fastify sends them as they are, with their length and this type. */
+export function sendJsonBytes(reply: FastifyReply, answer: JsonBytesAnswer): FastifyReply {
+  const { buffer, byteOffset, byteLength } = answer.json;
+  reply.code(answer.status).header('content-type', JSON_CONTENT_TYPE);
+  return reply.send(Buffer.from(buffer, byteOffset, byteLength));
+}
+
 // ---------------------------------------------------------------------------
 // Request bodies (Fastify's own JSON parsing is off; every route reads its body here)
 

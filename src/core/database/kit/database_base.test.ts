@@ -413,6 +413,23 @@ describe('thread reads', () => {
     expect(await db.transaction(() => db.insert(db.items, { code: 'x' }))).toBe(1);
   });
 
+  it.each([
+    { name: 'bytes in a buffer of their own are moved to the caller', owned: true, kept: 0 },
+    { name: 'bytes that share a buffer are copied, and stay with the thread', owned: false, kept: null },
+  ])('give back bytes: $name', async ({ owned, kept }) => {
+    const db = newDb(newFile(), { readers: 1 });
+    const stored = ['ab', 'café', '→漢字', 'x'];
+    await db.insertAll(
+      db.items,
+      stored.map((code) => ({ code })),
+    );
+    const bytes = await db.threadRead(reads.codesAsBytes, owned);
+    expect(bytes).toBeInstanceOf(Uint8Array);
+    expect(JSON.parse(new TextDecoder().decode(bytes))).toEqual(stored);
+    expect(bytes.byteLength).toBe(Buffer.byteLength(JSON.stringify(stored)));
+    expect(await db.threadRead(reads.lastBytesLength)).toBe(kept ?? bytes.byteLength);
+  });
+
   it('are named only by a registry, with the arguments its functions take', () => {
     const db = newDb();
     // Never run: each call must fail the typecheck, which an unneeded @ts-expect-error would fail in turn.

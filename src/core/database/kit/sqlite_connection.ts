@@ -49,8 +49,12 @@ export function isFilePath(path: string): boolean {
   return path !== '' && path !== ':memory:' && !path.startsWith('file:');
 }
 
-/** How long after sending a thread read or write the main thread stays awake for its answer, while statements are out. */
-const AWAKE_FOR_THREAD_READ_MS = 2;
+/**
+ * How long after sending a thread read or write the main thread stays awake
+ * for its answer, while statements are out: long enough for a day's ticket
+ * list, which takes several milliseconds to compose.
+ */
+const AWAKE_FOR_THREAD_READ_MS = 12;
 
 export class SqliteConnection implements StatementConnection {
   private _worker: Worker | null = null;

@@ -6,6 +6,7 @@
 // its parameter conversion; the serving loop starts only inside a worker that
 // was started with the marker below.
 
+import { Buffer } from 'node:buffer';
 import { DatabaseSync, backup } from 'node:sqlite';
 import type { StatementSync } from 'node:sqlite';
 import { setImmediate as nextTurn } from 'node:timers';
@@ -532,8 +533,12 @@ export class AwakeWindow {
  */
 const BUSY_TIMEOUT_MS = 5000;
 
-/** How long the database thread stays awake after a request for the next one (see `serve`). */
-const AWAKE_AFTER_REQUEST_MS = 1;
+/**
+ * How long the database thread stays awake after a request for the next one
+ * (see `serve`): long enough to span what a device's request does between two
+ * reads (its answer over the link, the next request's way in).
+ */
+const AWAKE_AFTER_REQUEST_MS = 3;
 
 /** Prepared statements are kept by SQL text; the least recently used go first. */
 const STATEMENT_CACHE_SIZE = 500;
@@ -892,6 +897,33 @@ function serializeError(e: unknown): SerializedError {
   };
 }
 
+/**
+ * What crosses to the caller without a copy: the buffer of a result that is
+ * bytes alone in a buffer of their own (see `ownedUtf8`). Nothing on this
+ * thread keeps such a result, and a long answer's bytes are then moved rather
+ * than copied twice (into the message and out of it).
+ */
+function _handedOver(result: unknown): ArrayBuffer[] {
+  if (!(result instanceof Uint8Array)) return [];
+  const buffer = result.buffer;
+  return buffer instanceof ArrayBuffer && result.byteOffset === 0 && result.byteLength === buffer.byteLength
+    ? [buffer]
+    : [];
+}
+
+/**
+ * The UTF-8 bytes of a text in a buffer of their own, as a thread read hands
+ * back a long answer: they reach the caller without a copy. ASCII text (every
+ * character one byte) is copied rather than encoded.
+ */
+export function ownedUtf8(text: string): Uint8Array {
+  const length = Buffer.byteLength(text, 'utf8');
+  // Not from Node's shared pool: a pooled buffer is shared with other values, so it cannot be handed over.
+  const bytes = Buffer.allocUnsafeSlow(length);
+  bytes.write(text, 0, length, length === text.length ? 'latin1' : 'utf8');
+  return bytes;
+}
+
 function serve(): void {
   const port = parentPort;
   if (!port) return;
@@ -909,12 +941,17 @@ function serve(): void {
       return;
     }
     try {
-      port.postMessage({ id, ok: true, result: outcome.result, inTransaction } satisfies WorkerResponse);
+      const result = outcome.result;
+      port.postMessage({ id, ok: true, result, inTransaction } satisfies WorkerResponse, _handedOver(result));
     } catch (error) {
       // A result that cannot be cloned (a thread read's function gave back a function, say) fails the call.
       port.postMessage(failed(error));
     }
   };
+  // After a request, and after the answer of one that took a while, the
+  // thread stays awake for a moment: a device's reads come in runs, and a
+  // thread asleep when the next one comes has to be woken first.
+  const awake = new AwakeWindow();
   // A thread read or a copy answers once it has settled; the requests that
   // arrive meanwhile wait, so that statements still run one at a time in
   // arrival order.
@@ -938,6 +975,8 @@ function serve(): void {
         )
         .finally(() => {
           busy = false;
+          // A long read would have used up the window it opened on arrival before it answered.
+          awake.extend(AWAKE_AFTER_REQUEST_MS);
           while (!busy && waiting.length > 0) serveOne(waiting.shift()!);
         });
       return;
@@ -945,10 +984,6 @@ function serve(): void {
     answer(request.id, { result });
     if (request.op === 'close') port.close();
   };
-  // After a request the thread stays awake for a moment: a device's reads
-  // come in runs, and a thread asleep when the next one comes has to be
-  // woken first.
-  const awake = new AwakeWindow();
   port.on('message', (request: WorkerRequest) => {
     if (busy) waiting.push(request);
     else serveOne(request);

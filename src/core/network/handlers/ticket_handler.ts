@@ -65,7 +65,7 @@ import { reversalPreview } from './reversal/reversal_preview_route.ts';
 import { voidTicket } from './reversal/void_route.ts';
 import { editTicketNotes, ticketAuditLog } from './tickets/ticket_notes.ts';
 import { relinkCustomer, split } from './tickets/ticket_party_routes.ts';
-import { countTickets, getTicket, listTickets } from './tickets/ticket_reads.ts';
+import { countTickets, getTicket, ticketListRoute } from './tickets/ticket_reads.ts';
 import type { HoldCommitRoute, HoldReplayApproval } from './reversal/card_reversal_holds.ts';
 
 export interface TicketHandlerOptions {
@@ -87,7 +87,7 @@ export interface TicketHandlerOptions {
 interface _Row {
   readonly method: HTTPMethods;
   readonly path: string;
-  /** A ticket route, or a raw Fastify handler (the receipt's bytes). */
+  /** A ticket route, or a raw Fastify handler (the receipt's bytes, the list's). */
   readonly route: TicketRoute | { readonly raw: RawRoute };
   /** Options of the idempotency frame; none for a route called directly. */
   readonly wrap?: (request: FastifyRequest) => TicketIdempotencyOptions;
@@ -193,7 +193,7 @@ export class TicketHandler implements LanRouteHandler {
     const receipt = this._receipt === undefined ? receiptStub : { raw: this._receipt };
     const t = '/api/tickets';
     return [
-      { method: 'GET', path: t, route: listTickets, writes: false },
+      { method: 'GET', path: t, route: { raw: ticketListRoute(this.context) }, writes: false },
       { method: 'GET', path: `${t}/counts`, route: countTickets, writes: false },
       { method: 'GET', path: `${t}/:id`, route: getTicket, writes: false },
       { method: 'POST', path: t, route: createTicket, wrap: () => ({}), writes: true },

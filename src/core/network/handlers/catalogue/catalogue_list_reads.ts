@@ -7,6 +7,7 @@
 // the answer goes out without being measured and encoded again.
 
 import { catalogueList, categoryItemCounts } from '../../../database/catalogue/catalogue_store.ts';
+import { ownedUtf8 } from '../../../database/kit/sqlite_worker.ts';
 import { decodeExtraTimes } from '../../../database/catalogue/extra_time_codec.ts';
 import { categories, services } from '../../../database/tables/staff_catalogue_tables.ts';
 import type { Category, Service } from '../../../database/tables/staff_catalogue_tables.ts';
@@ -61,29 +62,13 @@ export interface ServiceListQuery {
   readonly categoryId: number | null;
 }
 
-const encoder = new TextEncoder();
-// Encoding into room for the worst case takes one pass over the text; sizing
-// the bytes first (as a plain encode does) takes two. The room is kept for the
-// next list, up to a size a menu's list needs; a longer text is encoded alone.
-const SCRATCH_KEPT = 1 << 20;
-let scratch = new Uint8Array(0);
-
-/** The UTF-8 bytes of a text, in an array of their own. */
-function utf8(text: string): Uint8Array {
-  const room = text.length * 3;
-  if (room > SCRATCH_KEPT) return encoder.encode(text);
-  if (scratch.length < room) scratch = new Uint8Array(room);
-  const { written } = encoder.encodeInto(text, scratch);
-  return scratch.slice(0, written);
-}
-
 /** The service list in menu order as JSON text in UTF-8, each service with its category's names (read once for all). */
 export async function serviceListJson(db: RowReader, query: ServiceListQuery): Promise<Uint8Array> {
   const rows = await catalogueList(db, services, {
     all: query.all,
     ...(query.categoryId === null ? {} : { column: 'category_id' as const, value: query.categoryId }),
   });
-  return utf8(JSON.stringify(await servicesJson(db, rows)));
+  return ownedUtf8(JSON.stringify(await servicesJson(db, rows)));
 }
 
 /** The answers of the services in their order; their categories in one read (none for no rows). */
@@ -113,5 +98,5 @@ export async function categoryListJson(db: RowReader, query: CategoryListQuery):
     db,
     rows.map((r) => r.id),
   );
-  return utf8(JSON.stringify(rows.map((r) => categoryJson(r, counts.get(r.id) ?? 0))));
+  return ownedUtf8(JSON.stringify(rows.map((r) => categoryJson(r, counts.get(r.id) ?? 0))));
 }

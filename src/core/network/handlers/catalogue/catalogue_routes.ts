@@ -20,8 +20,8 @@ import { synced } from '../../synced_route.ts';
 import type { SyncNow } from '../../synced_route.ts';
 import { BodyFieldError } from '../../body_guards.ts';
 import type { BodyReader } from '../../body_guards.ts';
-import { JSON_CONTENT_TYPE, jsonResponse, sendLanResponse } from '../../error_body.ts';
-import type { LanResponse } from '../../error_body.ts';
+import { jsonResponse, sendJsonBytes, sendLanResponse } from '../../error_body.ts';
+import type { JsonBytesAnswer, LanResponse } from '../../error_body.ts';
 import { idempotentCommand } from '../../idempotent_command.ts';
 import { requireConfigurationWrite } from '../../permission_guard.ts';
 import { mapDepositConfigError } from '../shared/deposit_flag_guard.ts';
@@ -38,11 +38,7 @@ export interface CatalogueHandlerOptions {
   readonly clock?: Clock | undefined;
 }
 
-/** A JSON answer whose body is already the UTF-8 bytes of its text (a list composed on the database thread). */
-export interface JsonBytesAnswer {
-  readonly status: number;
-  readonly json: Uint8Array;
-}
+export type { JsonBytesAnswer };
 
 /** One route of a handler's table, mounted in table order. */
 export interface CatalogueRoute {
@@ -75,12 +71,7 @@ export function mountCatalogueRoutes(
       } catch (error) {
         response = catalogueError(error);
       }
-      if ('json' in response) {
-        // Fastify sends bytes as they are, with their length and the type set here.
-        const { buffer, byteOffset, byteLength } = response.json;
-        reply.code(response.status).header('content-type', JSON_CONTENT_TYPE);
-        return reply.send(Buffer.from(buffer, byteOffset, byteLength));
-      }
+      if ('json' in response) return sendJsonBytes(reply, response);
       if (!Object.hasOwn(response.headers, 'content-type')) bare.add(reply);
       return sendLanResponse(reply, response);
     };

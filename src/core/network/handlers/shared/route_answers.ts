@@ -152,7 +152,7 @@ export function ticketError(error: unknown): LanResponse {
 }
 
 /** Runs a route's body and answers any exception through `ticketError`. */
-export async function guarded(fn: () => Promise<LanResponse>): Promise<LanResponse> {
+export async function guarded<R = LanResponse>(fn: () => Promise<R>): Promise<R | LanResponse> {
   try {
     return await fn();
   } catch (error) {

@@ -3,12 +3,13 @@
 // commission figures, ranked by the search text or ordered by amount, made
 // into the list's JSON text. It only reads, through any row reader: the route
 // parses the query and runs this on the database thread
-// (`databaseThreadReads.ticketList`), where each table's read costs no message
-// and only the finished text comes back. A list reads each table once for all
+// (`databaseThreadReads.ticketListUtf8`), where each table's read costs no
+// message and only the finished text comes back, as UTF-8 bytes. A list reads each table once for all
 // its tickets.
 
 import { readMembershipTiers } from '../../../database/customers/membership_tier_rules.ts';
 import type { SqlParam } from '../../../database/kit/database_base.ts';
+import { ownedUtf8 } from '../../../database/kit/sqlite_worker.ts';
 import { storeSettingsRowIfAny } from '../../../database/settings/store_settings_row.ts';
 import { tickets } from '../../../database/tables/sales_tables.ts';
 import type { Ticket } from '../../../database/tables/sales_tables.ts';
@@ -125,6 +126,19 @@ export async function ticketList(db: RowReader, query: TicketListQuery): Promise
     );
   }
   return { json: JSON.stringify(ordered.map(toJson)) };
+}
+
+/**
+ * The list as the route sends it: its JSON text in UTF-8, in bytes of their
+ * own, which cross from the database thread without a copy and go out as they
+ * are (a long list's text would be copied across and encoded again).
+ */
+export async function ticketListUtf8(
+  db: RowReader,
+  query: TicketListQuery,
+): Promise<Uint8Array | { readonly missing: 'settings' }> {
+  const outcome = await ticketList(db, query);
+  return 'json' in outcome ? ownedUtf8(outcome.json) : outcome;
 }
 
 // ---------------------------------------------------------------------------

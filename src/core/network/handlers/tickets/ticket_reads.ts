@@ -8,11 +8,12 @@ import type { SqlParam } from '../../../database/kit/database_base.ts';
 import { readStoreSettings } from '../../../database/settings/store_settings_row.ts';
 import { addCalendarDays } from '../../../utils/time/calendar_days.ts';
 import { parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
-import { jsonTextResponse } from '../../error_body.ts';
+import { jsonTextResponse, sendJsonBytes, sendLanResponse } from '../../error_body.ts';
 import { contractQuery } from '../../contract_body.ts';
 import { ticketRoutes } from '../../../../shared/api/tickets/ticket_routes.ts';
-import type { LanResponse } from '../../error_body.ts';
+import type { JsonBytesAnswer, LanResponse } from '../../error_body.ts';
 import { placeholders } from '../shared/chunked_reads.ts';
+import type { RawRoute } from '../shared/mounted_routes.ts';
 import { InvalidRequestValue, guarded, jsonReply, notFoundReply, pathInt } from '../shared/route_answers.ts';
 import { databaseThreadReads } from '../../database_thread_reads.ts';
 import type { TicketContext } from './ticket_context.ts';
@@ -88,8 +89,11 @@ export function getTicket(ctx: TicketContext, request: FastifyRequest): Promise<
 // ---------------------------------------------------------------------------
 // List
 
-/** GET "/api/tickets": the query parsed here, the list composed on the database thread, which hands back the JSON text. */
-export function listTickets(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
+/** GET "/api/tickets": the query parsed here, the list composed on the database thread, which hands back its bytes. */
+export function listTickets(
+  ctx: TicketContext,
+  request: FastifyRequest,
+): Promise<LanResponse | JsonBytesAnswer> {
   return guarded(async () => {
     const q = contractQuery(ticketRoutes.list, request);
     const statusText = _queryText(q, 'status');
@@ -106,15 +110,23 @@ export function listTickets(ctx: TicketContext, request: FastifyRequest): Promis
       sort: _queryText(q, 'sort') ?? 'newest',
       q: (_queryText(q, 'q') ?? '').trim().toLowerCase(),
     };
-    let outcome = await ctx.db.sharedThreadRead(databaseThreadReads.ticketList, query);
-    if ('missing' in outcome) {
+    let outcome = await ctx.db.sharedThreadRead(databaseThreadReads.ticketListUtf8, query);
+    if (!(outcome instanceof Uint8Array)) {
       // A read on the database thread writes nothing: the missing row is written here, then the list read again.
       await readStoreSettings(ctx.db);
-      outcome = await ctx.db.sharedThreadRead(databaseThreadReads.ticketList, query);
+      outcome = await ctx.db.sharedThreadRead(databaseThreadReads.ticketListUtf8, query);
     }
-    if ('json' in outcome) return jsonTextResponse(200, outcome.json);
+    if (outcome instanceof Uint8Array) return { status: 200, json: outcome };
     throw new Error('the store settings row is missing after it was inserted');
   });
+}
+
+/** GET "/api/tickets" as Fastify's handler: the list's bytes go out as they came from the database thread. */
+export function ticketListRoute(ctx: TicketContext): RawRoute {
+  return async (request, reply) => {
+    const answer = await listTickets(ctx, request);
+    return 'json' in answer ? sendJsonBytes(reply, answer) : sendLanResponse(reply, answer);
+  };
 }
 
 // ---------------------------------------------------------------------------
