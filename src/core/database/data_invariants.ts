@@ -124,6 +124,17 @@ export const ticketReadIndexes: ReadonlyMap<string, string> = new Map([
     'voucher_transactions(ticket_service_id)',
     'ticket_service_id IS NOT NULL',
   ),
+  // A gift card's ledger: its history, and the entries a void or a refund of the card reverses.
+  _index('ix_gift_card_transactions_gift_card_id', 'gift_card_transactions(gift_card_id)'),
+  // What refunds and exchanges took back from a sale line before, read by every later reversal of it.
+  _index('ix_refund_lines_source_id', 'refund_lines(source_id)'),
+  _index('ix_exchange_lines_source_id', 'exchange_lines(source_id)'),
+  // Whether an e-gift deduction was spent on a payment; only e-gift payments enter it.
+  _index('ix_payments_egift_deduction_id', 'payments(egift_deduction_id)', 'egift_deduction_id IS NOT NULL'),
+  // The card rows not yet settled (a day's or so), for the batch close and its list, in id order.
+  _index('ix_card_transactions_unsettled', 'card_transactions(settled)', 'settled = 0'),
+  // A customer's store credit history on their profile.
+  _index('ix_store_credit_transactions_customer_id', 'store_credit_transactions(customer_id)'),
 ]);
 
 /**
@@ -144,6 +155,9 @@ export const appointmentReadIndexes: ReadonlyMap<string, string> = new Map([
     'booking_requests(reschedule_of_appointment_id)',
     'reschedule_of_appointment_id IS NOT NULL',
   ),
+  // A customer's bookings, as the booker and as a party guest: the profile, its timeline and the list.
+  _index('ix_appointments_customer_id', 'appointments(customer_id)'),
+  _index('ix_appointment_guests_customer_id', 'appointment_guests(customer_id)'),
 ]);
 
 /**
@@ -164,6 +178,8 @@ export const reportReadIndexes: ReadonlyMap<string, string> = new Map([
   _index('ix_tip_adjustments_created_at', 'tip_adjustments(created_at)'),
   _index('ix_tip_adjustments_ticket_id', 'tip_adjustments(ticket_id)'),
   _index('ix_time_clocks_clocked_in_at', 'time_clocks(clocked_in_at)'),
+  // A staff member's open clock entry, which every clock-in and clock-out looks up; only open entries enter it.
+  _index('ix_time_clocks_open_staff_id', 'time_clocks(staff_id)', 'clocked_out_at IS NULL'),
   _index('ix_refunds_created_at', 'refunds(created_at)'),
   _index('ix_exchanges_created_at', 'exchanges(created_at)'),
   // The service shares of the tickets sold in a range with the columns their commission needs, from the
