@@ -135,6 +135,8 @@ export const ticketReadIndexes: ReadonlyMap<string, string> = new Map([
   _index('ix_card_transactions_unsettled', 'card_transactions(settled)', 'settled = 0'),
   // A customer's store credit history on their profile.
   _index('ix_store_credit_transactions_customer_id', 'store_credit_transactions(customer_id)'),
+  // The lines in service right now, whose resources the service picker counts as busy; only those enter it.
+  _index('ix_ticket_services_in_service', 'ticket_services(service_id)', "status = 'in_service'"),
 ]);
 
 /**
@@ -158,6 +160,14 @@ export const appointmentReadIndexes: ReadonlyMap<string, string> = new Map([
   // A customer's bookings, as the booker and as a party guest: the profile, its timeline and the list.
   _index('ix_appointments_customer_id', 'appointments(customer_id)'),
   _index('ix_appointment_guests_customer_id', 'appointment_guests(customer_id)'),
+  // The booking requests of one status: the pending ones every screen's inbox badge asks for, and each tab.
+  _index('ix_booking_requests_status_requested_start', 'booking_requests(status, requested_start)'),
+  // The customer an online booking is for, matched by its verified phone or e-mail among the live customers.
+  _index('ix_customers_phone_live', 'customers(phone)', 'deleted_at IS NULL AND is_guest = 0'),
+  _index('ix_customers_email_live', 'customers(email)', 'deleted_at IS NULL AND is_guest = 0'),
+  // A staff member's time off that has not ended before a day, for the calendar and the booking checks.
+  _index('ix_staff_time_off_staff_id_end_at', 'staff_time_off(staff_id, end_at)'),
+  _index('ix_staff_schedules_staff_id', 'staff_schedules(staff_id)'),
 ]);
 
 /**

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { useMemoryDb } from '../../../../test/support/memory_db.ts';
 import { recordStatements, scannedTables } from '../../../../test/support/statement_plans.ts';
 import { useCardRoutes } from '../../../../test/support/card_book_fixture.ts';
+import { CATALOGUE_TEST_NOW, useCataloguePrimary } from '../../../../test/support/catalogue_test_support.ts';
+import { resources } from '../../database/tables/booking_tables.ts';
 import { Permission } from '../../database/staff/permissions_codec.ts';
 import type { AppDatabase } from '../../database/app_database.ts';
 import { cardSaleByOrderNo } from '../../database/payments/card_sale_lookup.ts';
@@ -17,6 +19,10 @@ import { takesPartInAppointment } from './customers/customer_appointment_scope.t
 import { unbookedChargesToApply } from './checkout/unbooked_charge_booking.ts';
 import { keepsOldFormulaOnReassign, serviceLineWasRefunded } from './commission/commission_reversal.ts';
 import { isCardSaleOf } from './reversal/reversal_stored_value.ts';
+import { activitySourceSql } from './customers/customer_activity_handler.ts';
+import { listedRequests } from './appointments/booking_requests/booking_request_reads.ts';
+import { findCustomerMatch } from '../../sync/booking/booking_customer_match.ts';
+import { timeOffOverlaps } from '../../database/staff/staff_schedule_store.ts';
 import { egiftDeductionSpent } from './stored_value/egift_ledger.ts';
 
 const NOW = 1_750_000_000_000;
@@ -78,6 +84,22 @@ describe('the statements of checkout, reversals, the time clock and customer rea
         );
       },
     ],
+    [
+      "a customer's activity timeline of appointments",
+      (d) => d.customSelect(activitySourceSql.appointments, [1, 1, 1, 1, 20]),
+    ],
+    [
+      'the customer an online booking is for',
+      (d) =>
+        findCustomerMatch(d, {
+          phone: '5551234567',
+          phoneVerified: true,
+          email: 'a@b.co',
+          emailVerified: true,
+        }),
+    ],
+    ['the pending booking requests', (d) => listedRequests(d, 'pending', new Date(NOW))],
+    ["a staff member's time off over a booking", (d) => timeOffOverlaps(d, 1, NOW, NOW + 3_600_000)],
   ])('%s walks no table whole', async (_name, work) => {
     const { issued } = await recordStatements(db(), () => work(db()));
     expect(issued.length).toBeGreaterThan(0);
@@ -99,5 +121,27 @@ describe('the card book reads of the batch close', () => {
     );
     expect(result.status).toBe(200);
     expect(await scannedTables(store.db(), issued)).not.toContain('card_transactions');
+  });
+});
+
+describe('the busy resources of the service picker', () => {
+  const c = useCataloguePrimary();
+
+  it('counts the lines in service without walking every service line', async () => {
+    const category = await c.category('Hair', 'service');
+    const wash = await c.service({ categoryId: category, name: 'Wash' });
+    const chair = await c.db.insert(resources, {
+      name: 'Chair',
+      capacity: 1,
+      type: 'chair',
+      isActive: true,
+      createdAt: CATALOGUE_TEST_NOW,
+    });
+    await c.call('PUT', `/api/services/${wash}/resources`, { body: { resourceIds: [chair] } });
+    const { result, issued } = await recordStatements(c.db, () =>
+      c.call('GET', `/api/resources/availability?serviceId=${wash}`),
+    );
+    expect(result.status).toBe(200);
+    expect(await scannedTables(c.db, issued)).not.toContain('ticket_services');
   });
 });

@@ -25,6 +25,7 @@ import { addCalendarDays, dateOnly } from '../../../utils/time/calendar_days.ts'
 import { formatIsoLocalSeconds, parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
 import { customerNotFound, customerRow } from './customer_profile_routes.ts';
 import type { MembershipContext } from './membership_context.ts';
+import { takesPartInAppointmentSql } from './customer_appointment_scope.ts';
 import { epochSeconds } from './membership_context.ts';
 
 const _INTEGER = /^-?\d{1,15}$/;
@@ -213,7 +214,7 @@ export async function spendSummary(ctx: MembershipContext, request: FastifyReque
     breakdown[key] = Number(r[0]?.s ?? 0);
   }
   const noShows = await db.customSelect<{ n: number }>(
-    "SELECT COUNT(*) AS n FROM appointments a WHERE (a.customer_id = ? OR EXISTS (SELECT 1 FROM appointment_guests g WHERE g.appointment_id = a.id AND g.customer_id = ? AND g.removed_at IS NULL)) AND a.status = 'no_show' AND a.scheduled_at >= ?",
+    `SELECT COUNT(*) AS n FROM appointments a WHERE ${takesPartInAppointmentSql('a')} AND a.status = 'no_show' AND a.scheduled_at >= ?`,
     [id, id, epochSeconds(ctx.clock()) - _YEAR_SECONDS],
   );
   const customer = await customerRow(ctx, id);
