@@ -4,7 +4,7 @@
 // such link and are spread over the ticket's sales, newest first.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
-import { cardSaleByOrderNo } from '../../../database/payments/card_sale_lookup.ts';
+import { CARD_ORDER_NO_INDEXED, cardSaleByOrderNo } from '../../../database/payments/card_sale_lookup.ts';
 import { cardTransactions } from '../../../database/tables/sales_tables.ts';
 import type { CardTransaction } from '../../../database/tables/sales_tables.ts';
 import { cardSaleLeftAmount, cardSalesLeft } from '../../../pricing/card_reversal_sale.ts';
@@ -67,15 +67,14 @@ export async function reversalsBySale(
 ): Promise<Map<string, CardReversalTotal>> {
   const asked = new Set(saleOrderNos);
   if (asked.size === 0) return new Map();
-  // The order number's unique index leaves out the empty number; naming that
-  // condition lets a read that asks for no empty number use it.
+  // A read that asks for no empty number can repeat the index's condition and use it.
   const sales = (
     await selectWhereIn(
       db,
       cardTransactions,
       'merchant_order_no',
       [...asked],
-      asked.has('') ? {} : { extraSql: "merchant_order_no <> ''" },
+      asked.has('') ? {} : { extraSql: CARD_ORDER_NO_INDEXED },
     )
   ).filter((r) => r.transType === 'sale' && r.ticketId !== null);
   const ticketIds = [...new Set(sales.map((s) => s.ticketId as number))];
