@@ -11,7 +11,7 @@ import { threadReadFunction } from '../../src/core/database/kit/sqlite_worker.ts
 import type { ResultRow, ThreadReader } from '../../src/core/database/kit/sqlite_worker.ts';
 
 /** One statement as sent, with the values bound to it. */
-export type IssuedStatement = readonly [sql: string, params?: readonly unknown[]];
+export type IssuedStatement = readonly [sql: string, params?: readonly unknown[] | undefined];
 
 /**
  * Runs `work` and answers what it returned and every statement it sent, in
