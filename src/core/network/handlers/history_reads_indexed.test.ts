@@ -20,6 +20,11 @@ import { unbookedChargesToApply } from './checkout/unbooked_charge_booking.ts';
 import { keepsOldFormulaOnReassign, serviceLineWasRefunded } from './commission/commission_reversal.ts';
 import { isCardSaleOf } from './reversal/reversal_stored_value.ts';
 import { activitySourceSql } from './customers/customer_activity_handler.ts';
+import {
+  completedVisitSql,
+  customerVisitLineSql,
+  customerVisitTicketSql,
+} from './tickets/party_guest_visits.ts';
 import { listedRequests } from './appointments/booking_requests/booking_request_reads.ts';
 import { findCustomerMatch } from '../../sync/booking/booking_customer_match.ts';
 import { timeOffOverlaps } from '../../database/staff/staff_schedule_store.ts';
@@ -104,6 +109,33 @@ describe('the statements of checkout, reversals, the time clock and customer rea
     const { issued } = await recordStatements(db(), () => work(db()));
     expect(issued.length).toBeGreaterThan(0);
     expect(await scannedTables(db(), issued)).toEqual([]);
+  });
+});
+
+describe("the reads of a customer's visits", () => {
+  const db = useMemoryDb();
+  const completed = completedVisitSql('t');
+
+  // Nearly every ticket of the history is completed: a plan that starts from the status walks them all.
+  it.each<[string, string, number]>([
+    [
+      'the visit count',
+      `SELECT COUNT(*) AS n FROM tickets t WHERE ${completed} AND ${customerVisitTicketSql('t')}`,
+      2,
+    ],
+    [
+      'the visit lines',
+      `SELECT ts.id FROM ticket_services ts JOIN tickets t ON t.id = ts.ticket_id WHERE ${completed} AND ${customerVisitLineSql('ts')}`,
+      3,
+    ],
+    ['the paid visits of the timeline', activitySourceSql.payments, 2],
+  ])("%s start from the customer's own tickets", async (_name, sql, placeholders) => {
+    const params = Array.from({ length: placeholders }, () => 1);
+    const plan = await db().customSelect(`EXPLAIN QUERY PLAN ${sql}`, params);
+    expect(plan.map((step) => String(step['detail'])).filter((d) => d.includes('ix_tickets_status'))).toEqual(
+      [],
+    );
+    expect(await scannedTables(db(), [[sql, params]])).toEqual([]);
   });
 });
 
