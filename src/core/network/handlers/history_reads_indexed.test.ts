@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { useMemoryDb } from '../../../../test/support/memory_db.ts';
 import { recordStatements, scannedTables } from '../../../../test/support/statement_plans.ts';
 import { useCardRoutes } from '../../../../test/support/card_book_fixture.ts';
+import { DAY_MS, useCustomerPrimary } from '../../../../test/support/customer_test_support.ts';
 import { CATALOGUE_TEST_NOW, useCataloguePrimary } from '../../../../test/support/catalogue_test_support.ts';
 import { resources } from '../../database/tables/booking_tables.ts';
 import { Permission } from '../../database/staff/permissions_codec.ts';
@@ -175,5 +176,20 @@ describe('the busy resources of the service picker', () => {
     );
     expect(result.status).toBe(200);
     expect(await scannedTables(c.db, issued)).not.toContain('ticket_services');
+  });
+});
+
+describe('the customer list with membership', () => {
+  const p = useCustomerPrimary();
+
+  it("reads each customer's next appointment without walking the booking history", async () => {
+    const ann = await p.customer({ name: 'Ann' });
+    const bob = await p.customer({ name: 'Bob' });
+    await p.appointment(ann, { at: p.now() + DAY_MS });
+    await p.appointment(bob, { at: p.now() + 2 * DAY_MS }, { 1: ann });
+    const { result, issued } = await recordStatements(p.db, () => p.call('GET', '/api/customers/membership'));
+    expect(result.status).toBe(200);
+    const scanned = await scannedTables(p.db, issued);
+    expect(scanned.filter((table) => table.startsWith('appointment'))).toEqual([]);
   });
 });
