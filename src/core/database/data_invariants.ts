@@ -162,9 +162,10 @@ export const appointmentReadIndexes: ReadonlyMap<string, string> = new Map([
   _index('ix_appointment_guests_customer_id', 'appointment_guests(customer_id)'),
   // The booking requests of one status: the pending ones every screen's inbox badge asks for, and each tab.
   _index('ix_booking_requests_status_requested_start', 'booking_requests(status, requested_start)'),
-  // The customer an online booking is for, matched by its verified phone or e-mail among the live customers.
-  _index('ix_customers_phone_live', 'customers(phone)', 'deleted_at IS NULL AND is_guest = 0'),
-  _index('ix_customers_email_live', 'customers(email)', 'deleted_at IS NULL AND is_guest = 0'),
+  // The customer an online booking is for, matched by its verified phone or e-mail. Not partial on the live
+  // customers: the customer list's own condition would then take that index over a plain walk of the table.
+  _index('ix_customers_phone', 'customers(phone)'),
+  _index('ix_customers_email', 'customers(email)'),
   // A staff member's time off that has not ended before a day, for the calendar and the booking checks.
   _index('ix_staff_time_off_staff_id_end_at', 'staff_time_off(staff_id, end_at)'),
   _index('ix_staff_schedules_staff_id', 'staff_schedules(staff_id)'),
