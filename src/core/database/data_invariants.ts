@@ -126,6 +126,19 @@ export const ticketReadIndexes: ReadonlyMap<string, string> = new Map([
     'voucher_transactions(ticket_service_id)',
     'ticket_service_id IS NOT NULL',
   ),
+  // A gift card's ledger: its history, and the entries a void or a refund of the card reverses.
+  _index('ix_gift_card_transactions_gift_card_id', 'gift_card_transactions(gift_card_id)'),
+  // What refunds and exchanges took back from a sale line before, read by every later reversal of it.
+  _index('ix_refund_lines_source_id', 'refund_lines(source_id)'),
+  _index('ix_exchange_lines_source_id', 'exchange_lines(source_id)'),
+  // Whether an e-gift deduction was spent on a payment; only e-gift payments enter it.
+  _index('ix_payments_egift_deduction_id', 'payments(egift_deduction_id)', 'egift_deduction_id IS NOT NULL'),
+  // The card rows not yet settled (a day's or so), for the batch close and its list, in id order.
+  _index('ix_card_transactions_unsettled', 'card_transactions(settled)', 'settled = 0'),
+  // A customer's store credit history on their profile.
+  _index('ix_store_credit_transactions_customer_id', 'store_credit_transactions(customer_id)'),
+  // The lines in service right now, whose resources the service picker counts as busy; only those enter it.
+  _index('ix_ticket_services_in_service', 'ticket_services(service_id)', "status = 'in_service'"),
 ]);
 
 /**
@@ -146,6 +159,18 @@ export const appointmentReadIndexes: ReadonlyMap<string, string> = new Map([
     'booking_requests(reschedule_of_appointment_id)',
     'reschedule_of_appointment_id IS NOT NULL',
   ),
+  // A customer's bookings, as the booker and as a party guest: the profile, its timeline and the list.
+  _index('ix_appointments_customer_id', 'appointments(customer_id)'),
+  _index('ix_appointment_guests_customer_id', 'appointment_guests(customer_id)'),
+  // The booking requests of one status: the pending ones every screen's inbox badge asks for, and each tab.
+  _index('ix_booking_requests_status_requested_start', 'booking_requests(status, requested_start)'),
+  // The customer an online booking is for, matched by its verified phone or e-mail. Not partial on the live
+  // customers: the customer list's own condition would then take that index over a plain walk of the table.
+  _index('ix_customers_phone', 'customers(phone)'),
+  _index('ix_customers_email', 'customers(email)'),
+  // A staff member's time off that has not ended before a day, for the calendar and the booking checks.
+  _index('ix_staff_time_off_staff_id_end_at', 'staff_time_off(staff_id, end_at)'),
+  _index('ix_staff_schedules_staff_id', 'staff_schedules(staff_id)'),
 ]);
 
 /**
@@ -166,6 +191,8 @@ export const reportReadIndexes: ReadonlyMap<string, string> = new Map([
   _index('ix_tip_adjustments_created_at', 'tip_adjustments(created_at)'),
   _index('ix_tip_adjustments_ticket_id', 'tip_adjustments(ticket_id)'),
   _index('ix_time_clocks_clocked_in_at', 'time_clocks(clocked_in_at)'),
+  // A staff member's open clock entry, which every clock-in and clock-out looks up; only open entries enter it.
+  _index('ix_time_clocks_open_staff_id', 'time_clocks(staff_id)', 'clocked_out_at IS NULL'),
   _index('ix_refunds_created_at', 'refunds(created_at)'),
   _index('ix_exchanges_created_at', 'exchanges(created_at)'),
   // The service shares of the tickets sold in a range with the columns their commission needs, from the

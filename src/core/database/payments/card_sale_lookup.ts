@@ -7,13 +7,23 @@ import type { AppDatabase } from '../app_database.ts';
 import { cardTransactions } from '../tables/sales_tables.ts';
 import type { CardTransaction } from '../tables/sales_tables.ts';
 
+/**
+ * The condition that lets a look-up by order number use the unique index on
+ * it: that index leaves out the empty text a leg without a terminal number
+ * stores, so a query is served by it only when it repeats that condition;
+ * without it every look-up walks the whole card book.
+ */
+export const CARD_ORDER_NO_INDEXED = "merchant_order_no <> ''";
+
 /** The sale card row of an order number, if one is recorded. */
 export async function cardSaleByOrderNo(
   db: Pick<AppDatabase, 'customSelect'>,
   merchantOrderNo: string,
 ): Promise<CardTransaction | null> {
+  // An empty number still finds the first sale stored without one, the slow way.
+  const indexed = merchantOrderNo === '' ? '' : ` AND ${CARD_ORDER_NO_INDEXED}`;
   const rows = await db.customSelect(
-    "SELECT * FROM card_transactions WHERE merchant_order_no = ? AND trans_type = 'sale' ORDER BY id LIMIT 1",
+    `SELECT * FROM card_transactions WHERE merchant_order_no = ?${indexed} AND trans_type = 'sale' ORDER BY id LIMIT 1`,
     [merchantOrderNo],
   );
   return rows[0] === undefined ? null : cardTransactions.map(rows[0]);

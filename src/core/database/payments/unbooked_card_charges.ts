@@ -12,6 +12,7 @@ import {
   writeAppSetting,
 } from '../settings/app_settings_store.ts';
 import { epochMsToSeconds } from '../kit/table_kit.ts';
+import { CARD_ORDER_NO_INDEXED } from './card_sale_lookup.ts';
 import { unbookedCardCharges } from '../tables/sales_tables.ts';
 import type { UnbookedCardCharge } from '../tables/sales_tables.ts';
 
@@ -135,8 +136,9 @@ export async function storeUnbookedCardCharge(
 ): Promise<StoreChargeResult> {
   return db.transaction(async (): Promise<StoreChargeResult> => {
     if (charge.kind !== 'tip_adjust') {
+      // A cleaned report's number is never empty, so the indexed condition changes no answer.
       const recorded = await db.customSelect(
-        'SELECT id FROM card_transactions WHERE merchant_order_no = ? AND trans_type = ? ORDER BY id LIMIT 1',
+        `SELECT id FROM card_transactions WHERE merchant_order_no = ? AND ${CARD_ORDER_NO_INDEXED} AND trans_type = ? ORDER BY id LIMIT 1`,
         [charge.merchantOrderNo, charge.kind],
       );
       const row = recorded[0];

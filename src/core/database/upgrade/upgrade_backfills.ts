@@ -39,7 +39,7 @@ function textOrNull(value: unknown): string | null {
  */
 export async function normalizeExistingCustomerPhones(db: BackfillDb): Promise<void> {
   const updates: BatchEntry[] = [];
-  for (const row of await db.customSelect('SELECT id, phone FROM customers')) {
+  for (const row of await db.customSelect('SELECT id, phone FROM customers ORDER BY id')) {
     const stored = textOrNull(row['phone']);
     const normalized = normalizePhone(stored);
     if (normalized === stored) continue;

@@ -6,6 +6,7 @@
 // caller's transaction when there is one.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
+import { CARD_ORDER_NO_INDEXED } from '../../../database/payments/card_sale_lookup.ts';
 import { unbookedCardCharges } from '../../../database/tables/sales_tables.ts';
 import type { UnbookedCardCharge } from '../../../database/tables/sales_tables.ts';
 import { chunked, placeholders, selectWhereIn } from '../shared/chunked_reads.ts';
@@ -94,9 +95,10 @@ async function _bookedSaleNumbers(
   numbers: readonly string[],
 ): Promise<Set<string>> {
   const out = new Set<string>();
+  // An unbooked charge's number is never empty, so the indexed condition changes no answer.
   for (const chunk of chunked([...new Set(numbers)])) {
     const rows = await db.customSelect<{ merchant_order_no: string }>(
-      `SELECT DISTINCT merchant_order_no FROM card_transactions WHERE trans_type = 'sale' AND merchant_order_no IN (${placeholders(chunk.length)})`,
+      `SELECT DISTINCT merchant_order_no FROM card_transactions WHERE trans_type = 'sale' AND ${CARD_ORDER_NO_INDEXED} AND merchant_order_no IN (${placeholders(chunk.length)})`,
       chunk,
     );
     for (const r of rows) out.add(String(r.merchant_order_no));

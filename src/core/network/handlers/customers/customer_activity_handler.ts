@@ -15,6 +15,8 @@ import { sendLanResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
 import { chunked, distinctIds, placeholders } from '../shared/chunked_reads.ts';
+import { takesPartInAppointmentSql } from './customer_appointment_scope.ts';
+import { completedVisitSql } from '../tickets/party_guest_visits.ts';
 import { guarded, jsonReply, pathInt } from '../shared/route_answers.ts';
 import { loadVisitLines } from '../tickets/visit_lines.ts';
 import { isJsonObject } from '../../../utils/json/json_object.ts';
@@ -54,9 +56,11 @@ const _ALL: readonly Kind[] = ['appointment', ..._GROUPS['payments']!, ..._AUDIT
  */
 export const activitySourceSql = Object.freeze({
   appointments:
-    'SELECT a.id AS id, a.scheduled_at AS at_sec, a.status AS status, CASE WHEN a.customer_id = ? THEN NULL ELSE (SELECT g.guest_index FROM appointment_guests g WHERE g.appointment_id = a.id AND g.customer_id = ? AND g.removed_at IS NULL LIMIT 1) END AS guest_index FROM appointments a WHERE (a.customer_id = ? OR EXISTS (SELECT 1 FROM appointment_guests g WHERE g.appointment_id = a.id AND g.customer_id = ? AND g.removed_at IS NULL)) ORDER BY a.scheduled_at DESC, a.id DESC LIMIT ?',
+    'SELECT a.id AS id, a.scheduled_at AS at_sec, a.status AS status, CASE WHEN a.customer_id = ? THEN NULL ELSE (SELECT g.guest_index FROM appointment_guests g WHERE g.appointment_id = a.id AND g.customer_id = ? AND g.removed_at IS NULL LIMIT 1) END AS guest_index FROM appointments a WHERE ' +
+    `${takesPartInAppointmentSql('a')} ORDER BY a.scheduled_at DESC, a.id DESC LIMIT ?`,
   payments:
-    "SELECT p.ticket_id AS ticket_id, SUM(CASE WHEN p.amount > 0 THEN p.amount ELSE 0 END) AS amount, MAX(CASE WHEN p.amount > 0 THEN p.paid_at END) AS at_sec FROM payments p JOIN tickets t ON t.id = p.ticket_id AND t.status = 'completed' WHERE p.ticket_id IN (SELECT tc.ticket_id FROM ticket_customers tc WHERE tc.customer_id = ?) GROUP BY p.ticket_id HAVING at_sec IS NOT NULL ORDER BY at_sec DESC, p.ticket_id DESC LIMIT ?",
+    'SELECT p.ticket_id AS ticket_id, SUM(CASE WHEN p.amount > 0 THEN p.amount ELSE 0 END) AS amount, MAX(CASE WHEN p.amount > 0 THEN p.paid_at END) AS at_sec FROM payments p JOIN tickets t ON t.id = p.ticket_id AND ' +
+    `${completedVisitSql('t')} WHERE p.ticket_id IN (SELECT tc.ticket_id FROM ticket_customers tc WHERE tc.customer_id = ?) GROUP BY p.ticket_id HAVING at_sec IS NOT NULL ORDER BY at_sec DESC, p.ticket_id DESC LIMIT ?`,
   storeCredit:
     'SELECT t.id AS id, t.type AS type, t.amount AS amount, t.reason AS reason, t.created_at AS at_sec, st.name AS staff FROM store_credit_transactions t LEFT JOIN staff st ON st.id = t.staff_id WHERE t.customer_id = ? ORDER BY t.created_at DESC, t.id DESC LIMIT ?',
   packages:

@@ -12,12 +12,18 @@ export interface SqlCondition {
 }
 
 /**
- * The condition on the appointment row named `alias` (a name the caller
- * writes itself, never input) that the customer takes part in it.
+ * The text of the condition on the appointment row named `alias` (a name the
+ * caller writes itself, never input) that the customer bound to both of its
+ * placeholders takes part in it. The guests are named as a list of
+ * appointment ids rather than a per-row test, so that each side of the OR is
+ * found through its own index instead of the OR walking every appointment of
+ * the store.
  */
+export function takesPartInAppointmentSql(alias: string): string {
+  return `(${alias}.customer_id = ? OR ${alias}.id IN (SELECT g.appointment_id FROM appointment_guests g WHERE g.customer_id = ? AND g.removed_at IS NULL))`;
+}
+
+/** The condition that the customer takes part in the appointment row named `alias`, with its values. */
 export function takesPartInAppointment(alias: string, customerId: number): SqlCondition {
-  return {
-    sql: `(${alias}.customer_id = ? OR EXISTS (SELECT 1 FROM appointment_guests g WHERE g.appointment_id = ${alias}.id AND g.customer_id = ? AND g.removed_at IS NULL))`,
-    params: [customerId, customerId],
-  };
+  return { sql: takesPartInAppointmentSql(alias), params: [customerId, customerId] };
 }

@@ -15,6 +15,7 @@ import type { LanResponse } from '../../error_body.ts';
 import { fetchMembershipTiers, resolveMembershipTier } from '../checkout/membership_tier_lookup.ts';
 import { displayAmountsFor } from '../tickets/displayed_ticket_figures.ts';
 import {
+  completedVisitSql,
   customerVisitLineSql,
   customerVisitTicketSql,
   guestVisitPayerName,
@@ -25,6 +26,7 @@ import { addCalendarDays, dateOnly } from '../../../utils/time/calendar_days.ts'
 import { formatIsoLocalSeconds, parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
 import { customerNotFound, customerRow } from './customer_profile_routes.ts';
 import type { MembershipContext } from './membership_context.ts';
+import { takesPartInAppointmentSql } from './customer_appointment_scope.ts';
 import { epochSeconds } from './membership_context.ts';
 
 const _INTEGER = /^-?\d{1,15}$/;
@@ -110,7 +112,7 @@ export async function customerVisits(ctx: MembershipContext, request: FastifyReq
   const limit = _clampedInt(query.limit, 20, 1, 200);
   const offset = _clampedInt(query.offset, 0, 0, 1_073_741_824);
   const q = (query.q ?? '').trim().toLowerCase();
-  let where = `t.status = 'completed' AND ${customerVisitTicketSql('t')}`;
+  let where = `${completedVisitSql('t')} AND ${customerVisitTicketSql('t')}`;
   const params: SqlParam[] = [id, id, id];
   const from = _dayBound(query.from, 0);
   const to = _dayBound(query.to, 1);
@@ -160,8 +162,8 @@ export async function customerVisits(ctx: MembershipContext, request: FastifyReq
 export async function spendSummary(ctx: MembershipContext, request: FastifyRequest): Promise<LanResponse> {
   const id = pathInt(request, 'id');
   const db = ctx.db;
-  const ticketWhere = `t.status = 'completed' AND ${customerVisitTicketSql('t')}`;
-  const lineWhere = `t.status = 'completed' AND ${customerVisitLineSql('ts')}`;
+  const ticketWhere = `${completedVisitSql('t')} AND ${customerVisitTicketSql('t')}`;
+  const lineWhere = `${completedVisitSql('t')} AND ${customerVisitLineSql('ts')}`;
   const recentRows = await db.customSelect(
     `SELECT t.id AS ticket_id, t.updated_at AS visit_date_ms, ${_LINKED} AS linked FROM tickets t WHERE ${ticketWhere} ORDER BY t.updated_at DESC, t.id DESC LIMIT 30`,
     [id, id, id],
@@ -207,13 +209,13 @@ export async function spendSummary(ctx: MembershipContext, request: FastifyReque
     ['packages', 'ticket_packages', 'x.price'],
   ] as const) {
     const r = await db.customSelect<{ s: number }>(
-      `SELECT COALESCE(SUM(${expr}), 0.0) AS s FROM ${table} x JOIN tickets t ON t.id = x.ticket_id WHERE t.status = 'completed' AND EXISTS (SELECT 1 FROM ticket_customers tc WHERE tc.ticket_id = t.id AND tc.customer_id = ?)`,
+      `SELECT COALESCE(SUM(${expr}), 0.0) AS s FROM ${table} x JOIN tickets t ON t.id = x.ticket_id WHERE ${completedVisitSql('t')} AND t.id IN (SELECT tc.ticket_id FROM ticket_customers tc WHERE tc.customer_id = ?)`,
       [id],
     );
     breakdown[key] = Number(r[0]?.s ?? 0);
   }
   const noShows = await db.customSelect<{ n: number }>(
-    "SELECT COUNT(*) AS n FROM appointments a WHERE (a.customer_id = ? OR EXISTS (SELECT 1 FROM appointment_guests g WHERE g.appointment_id = a.id AND g.customer_id = ? AND g.removed_at IS NULL)) AND a.status = 'no_show' AND a.scheduled_at >= ?",
+    `SELECT COUNT(*) AS n FROM appointments a WHERE ${takesPartInAppointmentSql('a')} AND a.status = 'no_show' AND a.scheduled_at >= ?`,
     [id, id, epochSeconds(ctx.clock()) - _YEAR_SECONDS],
   );
   const customer = await customerRow(ctx, id);

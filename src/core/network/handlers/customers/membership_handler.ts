@@ -161,14 +161,17 @@ const _deleteTier: Route = async (ctx, request) => {
 /** The next upcoming appointment of each customer, as host or as an active guest: seconds by customer id. */
 async function _nextAppointments(db: AppDatabase, nowSec: number): Promise<Map<number, number>> {
   const next = new Map<number, number>();
+  // Both reads start from the upcoming appointments (the scheduled-time index): grouping by `+customer_id`
+  // keeps the planner from walking every appointment in customer order to save the sort, and the CROSS
+  // JOIN keeps it from walking every guest seat first.
   const hosted = await db.customSelect<{ cid: number; at: number }>(
-    "SELECT customer_id AS cid, MIN(scheduled_at) AS at FROM appointments WHERE status IN ('scheduled', 'checked_in') AND scheduled_at >= ? AND customer_id IS NOT NULL GROUP BY customer_id",
+    "SELECT customer_id AS cid, MIN(scheduled_at) AS at FROM appointments WHERE status IN ('scheduled', 'checked_in') AND scheduled_at >= ? AND customer_id IS NOT NULL GROUP BY +customer_id",
     [nowSec],
   );
   if (hosted.length === 0) return next;
   for (const r of hosted) next.set(Number(r.cid), Number(r.at));
   const guests = await db.customSelect<{ cid: number; at: number }>(
-    "SELECT g.customer_id AS cid, MIN(a.scheduled_at) AS at FROM appointment_guests g JOIN appointments a ON a.id = g.appointment_id WHERE g.removed_at IS NULL AND a.status IN ('scheduled', 'checked_in') AND a.scheduled_at >= ? GROUP BY g.customer_id",
+    "SELECT g.customer_id AS cid, MIN(a.scheduled_at) AS at FROM appointments a CROSS JOIN appointment_guests g ON g.appointment_id = a.id WHERE g.removed_at IS NULL AND a.status IN ('scheduled', 'checked_in') AND a.scheduled_at >= ? GROUP BY g.customer_id",
     [nowSec],
   );
   for (const r of guests) {

@@ -21,7 +21,7 @@ import type { TicketContext } from '../tickets/ticket_context.ts';
 import { VoucherException } from '../shared/voucher_lines.ts';
 import { BodyFieldError } from '../../body_guards.ts';
 import type { BodyReader } from '../../body_guards.ts';
-import { cardTransactions } from '../../../database/tables/sales_tables.ts';
+import { cardSaleByOrderNo } from '../../../database/payments/card_sale_lookup.ts';
 import { bundleSale } from './reversal_stored_value.ts';
 import { isSessionClosed, saleSessionIdFor } from '../shared/sale_session.ts';
 import { isJsonObject } from '../../../utils/json/json_object.ts';
@@ -159,11 +159,7 @@ export async function assertOrigCardSaleUnsettled(
 ): Promise<void> {
   const orig = bundleSale(proof);
   if (orig === null) return;
-  const sale = (
-    await ctx.db.select(cardTransactions, (eb) =>
-      eb.and([eb('merchant_order_no', '=', orig), eb('trans_type', '=', 'sale')]),
-    )
-  )[0];
+  const sale = await cardSaleByOrderNo(ctx.db, orig);
   if (sale?.settled === true) throw new RefundConflictException('card_already_settled');
 }
 

@@ -27,7 +27,7 @@ import {
 import { centsDiffer, roundCents, dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { cardReversalSaleFor } from '../../../pricing/card_reversal_sale.ts';
 import type { CardSaleLeft } from '../../../pricing/card_reversal_sale.ts';
-import { cardTransactions } from '../../../database/tables/sales_tables.ts';
+import { cardSaleByOrderNo } from '../../../database/payments/card_sale_lookup.ts';
 import { insertCardReversalRow, ticketCardSales } from '../shared/card_reversal_ledger.ts';
 import { EgiftLedgerException } from '../shared/egift_ticket_lock.ts';
 import { egiftGuard } from '../stored_value/egift_ledger.ts';
@@ -279,14 +279,8 @@ export function bundleSale(proof: Readonly<Record<string, unknown>> | null | und
 }
 
 export async function isCardSaleOf(db: Db, merchantOrderNo: string, ticketId?: number): Promise<boolean> {
-  const row = (
-    await db.select(
-      cardTransactions,
-      (eb) => eb.and([eb('merchant_order_no', '=', merchantOrderNo), eb('trans_type', '=', 'sale')]),
-      ['id'],
-    )
-  )[0];
-  if (row === undefined) return false;
+  const row = await cardSaleByOrderNo(db, merchantOrderNo);
+  if (row === null) return false;
   return ticketId === undefined || row.ticketId === ticketId;
 }
 

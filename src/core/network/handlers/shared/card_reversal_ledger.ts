@@ -4,6 +4,7 @@
 // such link and are spread over the ticket's sales, newest first.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
+import { CARD_ORDER_NO_INDEXED, cardSaleByOrderNo } from '../../../database/payments/card_sale_lookup.ts';
 import { cardTransactions } from '../../../database/tables/sales_tables.ts';
 import type { CardTransaction } from '../../../database/tables/sales_tables.ts';
 import { cardSaleLeftAmount, cardSalesLeft } from '../../../pricing/card_reversal_sale.ts';
@@ -66,15 +67,14 @@ export async function reversalsBySale(
 ): Promise<Map<string, CardReversalTotal>> {
   const asked = new Set(saleOrderNos);
   if (asked.size === 0) return new Map();
-  // The order number's unique index leaves out the empty number; naming that
-  // condition lets a read that asks for no empty number use it.
+  // A read that asks for no empty number can repeat the index's condition and use it.
   const sales = (
     await selectWhereIn(
       db,
       cardTransactions,
       'merchant_order_no',
       [...asked],
-      asked.has('') ? {} : { extraSql: "merchant_order_no <> ''" },
+      asked.has('') ? {} : { extraSql: CARD_ORDER_NO_INDEXED },
     )
   ).filter((r) => r.transType === 'sale' && r.ticketId !== null);
   const ticketIds = [...new Set(sales.map((s) => s.ticketId as number))];
@@ -323,19 +323,6 @@ export async function ticketCardSales(db: Db, ticketId: number): Promise<TicketC
   return { all: new Set(rows.map((r) => r.merchantOrderNo)), left: cardSalesLeft(saleRows, reversals) };
 }
 
-/** The first card sale row with the merchant order number. */
-export async function cardSaleByMerchantOrderNo(
-  db: Db,
-  merchantOrderNo: string,
-): Promise<CardTransaction | null> {
-  const rows = await db.select(
-    cardTransactions,
-    (eb) => eb.and([eb('merchant_order_no', '=', merchantOrderNo), eb('trans_type', '=', 'sale')]),
-    ['id'],
-  );
-  return rows[0] ?? null;
-}
-
 function _text(proof: Readonly<Record<string, unknown>>, key: string): string | null {
   const v = proof[key];
   if (v === undefined || v === null) return null;
@@ -370,14 +357,8 @@ export async function insertCardReversalRow(
   let terminalIp = _text(proof, 'terminalIp');
   const orig = _text(proof, 'origMerchantOrderNo');
   if (transType === 'void' && orig !== null && (tip === null || terminalIp === null)) {
-    const sale = (
-      await db.select(
-        cardTransactions,
-        (eb) => eb.and([eb('merchant_order_no', '=', orig), eb('trans_type', '=', 'sale')]),
-        ['id'],
-      )
-    )[0];
-    if (sale !== undefined) {
+    const sale = await cardSaleByOrderNo(db, orig);
+    if (sale !== null) {
       tip ??= sale.tipAmount;
       terminalIp ??= sale.terminalIp;
     }

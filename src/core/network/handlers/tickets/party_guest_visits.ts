@@ -39,10 +39,15 @@ export const guestVisitTicketIds =
   'SELECT pv_t.id FROM tickets pv_t JOIN appointment_guests pv_g ON pv_g.appointment_id = pv_t.appointment_id WHERE pv_g.customer_id = ?' +
   ` AND ${guestVisitPredicate('pv_t', 'pv_g.customer_id')}`;
 
-/** A condition on the ticket `t`: linked to the customer, or one of their guest visits. Two placeholders, both the customer id. */
+/**
+ * A condition on the ticket `t`: linked to the customer, or one of their
+ * guest visits. Two placeholders, both the customer id. Both sides name
+ * ticket ids as lists, so that the plan can start from the customer's own
+ * tickets instead of testing every ticket of the store.
+ */
 export function customerVisitTicketSql(t = 't'): string {
   return (
-    `(EXISTS (SELECT 1 FROM ticket_customers vt_tc WHERE vt_tc.ticket_id = ${t}.id AND vt_tc.customer_id = ?) OR ` +
+    `(${t}.id IN (SELECT vt_tc.ticket_id FROM ticket_customers vt_tc WHERE vt_tc.customer_id = ?) OR ` +
     `${t}.id IN (${guestVisitTicketIds}))`
   );
 }
@@ -50,13 +55,23 @@ export function customerVisitTicketSql(t = 't'): string {
 /**
  * A condition on the service line `ts`: its ticket is linked to the
  * customer, or the line is the customer's own on one of their guest visits.
- * Three placeholders, all the customer id.
+ * Three placeholders, all the customer id. Ticket ids as lists, as above.
  */
 export function customerVisitLineSql(ts = 'ts'): string {
   return (
-    `(EXISTS (SELECT 1 FROM ticket_customers vl_tc WHERE vl_tc.ticket_id = ${ts}.ticket_id AND vl_tc.customer_id = ?) OR ` +
+    `(${ts}.ticket_id IN (SELECT vl_tc.ticket_id FROM ticket_customers vl_tc WHERE vl_tc.customer_id = ?) OR ` +
     `(${ts}.customer_id = ? AND ${ts}.ticket_id IN (${guestVisitTicketIds})))`
   );
+}
+
+/**
+ * The test that the ticket `t` is completed, for a read that also names the
+ * customer's visits: written with a unary plus, so that it cannot pick the
+ * status index, which would walk every completed ticket of the store's
+ * history, over the customer's own ticket ids.
+ */
+export function completedVisitSql(t = 't'): string {
+  return `+${t}.status = 'completed'`;
 }
 
 /** The guests to whom the ticket counts as a visit. */

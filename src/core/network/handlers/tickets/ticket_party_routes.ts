@@ -51,7 +51,7 @@ import {
   ticketSpendBase,
   voucherSpendLines,
 } from './customer_spend_reversal.ts';
-import { customerVisitTicketSql, partyGuestVisitorIds } from './party_guest_visits.ts';
+import { completedVisitSql, customerVisitTicketSql, partyGuestVisitorIds } from './party_guest_visits.ts';
 import { versionPlusOne } from '../../../database/kit/table_kit.ts';
 
 type Reader = Pick<AppDatabase, 'select' | 'customSelect'>;
@@ -331,7 +331,7 @@ export async function relinkCustomer(ctx: TicketContext, request: FastifyRequest
         const stillVisitor = (await partyGuestVisitorIds(db, ticketId)).includes(oldId);
         await db.customStatement(
           `UPDATE customers SET visit_count = MAX(visit_count - ?, 0),
-             last_visit_at = (SELECT MAX(t.updated_at) FROM tickets t WHERE t.status = 'completed' AND ${customerVisitTicketSql('t')}),
+             last_visit_at = (SELECT MAX(t.updated_at) FROM tickets t WHERE ${completedVisitSql('t')} AND ${customerVisitTicketSql('t')}),
              updated_at = ?, synced_to_cloud = 0
            WHERE id = ?`,
           [stillVisitor ? 0 : 1, oldId, oldId, epochMsToSeconds(at), oldId],

@@ -1,8 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
-import type { SqlParam } from '../../../database/kit/database_base.ts';
-import { SqliteConnection } from '../../../database/kit/sqlite_connection.ts';
-import { threadReadFunction } from '../../../database/kit/sqlite_worker.ts';
-import type { ResultRow, ThreadReader } from '../../../database/kit/sqlite_worker.ts';
+import { describe, expect, it } from 'vitest';
 import {
   staffAssignments,
   ticketCustomers,
@@ -14,6 +10,7 @@ import { idList } from './ticket_reads.ts';
 import { useTicketPrimary } from '../../../../../test/support/ticket_test_support.ts';
 import type { TicketTestPrimary } from '../../../../../test/support/ticket_test_support.ts';
 import { TICKET_TEST_START } from '../../../../../test/support/ticket_test_support.ts';
+import { recordStatements, scannedTables } from '../../../../../test/support/statement_plans.ts';
 
 type Json = Record<string, unknown>;
 
@@ -249,41 +246,10 @@ describe('ticket reads on a store with history', () => {
 
   /** The tables a read walks whole instead of through an index: the plan steps "SCAN <table>". */
   async function scansOf(path: string): Promise<string[]> {
-    // Spies call through: every statement the route sends is recorded with its parameters.
-    const single = [
-      vi.spyOn(SqliteConnection.prototype, 'all'),
-      vi.spyOn(SqliteConnection.prototype, 'query'),
-    ] as const;
-    const batched = vi.spyOn(SqliteConnection.prototype, 'batch');
-    const onThread = vi.spyOn(SqliteConnection.prototype, 'threadRead');
-    const answer = await t.call('GET', path);
-    const issued: (readonly [string, (readonly unknown[] | undefined)?])[] = [
-      ...single.flatMap((spy) => spy.mock.calls),
-      ...batched.mock.calls.flatMap(([entries]) => entries.map((e) => [e.sql, e.params] as const)),
-    ];
-    for (const spy of [...single, batched]) spy.mockRestore();
-    // A read composed on the database thread issues its statements there: the same function, run
-    // again here over the same rows with a recording reader, issues the same ones.
-    for (const [read, args] of onThread.mock.calls) {
-      const recording: ThreadReader = {
-        customSelect: <R extends ResultRow>(sql: string, params?: readonly SqlParam[]) => {
-          issued.push([sql, params]);
-          return t.db.customSelect<R>(sql, params);
-        },
-      };
-      await threadReadFunction(read)(recording, ...args);
-    }
-    onThread.mockRestore();
+    const { result: answer, issued } = await recordStatements(t.db, () => t.call('GET', path));
     expect(answer.status).toBe(200);
     expect(issued.length).toBeGreaterThan(0);
-    const scanned = new Set<string>();
-    for (const [sql, params] of issued) {
-      for (const step of await t.db.customSelect(`EXPLAIN QUERY PLAN ${sql}`, (params ?? []) as SqlParam[])) {
-        const scan = /^SCAN (\w+)/.exec(String(step['detail']));
-        if (scan !== null) scanned.add(scan[1]!);
-      }
-    }
-    return [...scanned].sort();
+    return scannedTables(t.db, issued);
   }
 
   it.each([

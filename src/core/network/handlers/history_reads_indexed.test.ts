@@ -1,0 +1,195 @@
+import { describe, expect, it } from 'vitest';
+import { useMemoryDb } from '../../../../test/support/memory_db.ts';
+import { recordStatements, scannedTables } from '../../../../test/support/statement_plans.ts';
+import { useCardRoutes } from '../../../../test/support/card_book_fixture.ts';
+import { DAY_MS, useCustomerPrimary } from '../../../../test/support/customer_test_support.ts';
+import { CATALOGUE_TEST_NOW, useCataloguePrimary } from '../../../../test/support/catalogue_test_support.ts';
+import { resources } from '../../database/tables/booking_tables.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
+import type { AppDatabase } from '../../database/app_database.ts';
+import { cardSaleByOrderNo } from '../../database/payments/card_sale_lookup.ts';
+import { cleanUnbookedChargeReport } from '../../database/payments/unbooked_card_charge_report.ts';
+import { storeUnbookedCardCharge } from '../../database/payments/unbooked_card_charges.ts';
+import {
+  closeAllOpenTimeClocks,
+  closeOpenTimeClocksOfStaff,
+  latestOpenTimeClock,
+} from '../../database/staff/time_clock_store.ts';
+import { giftCardLedger } from '../../database/stored_value/gift_card_ledger.ts';
+import { takesPartInAppointment } from './customers/customer_appointment_scope.ts';
+import { unbookedChargesToApply } from './checkout/unbooked_charge_booking.ts';
+import { keepsOldFormulaOnReassign, serviceLineWasRefunded } from './commission/commission_reversal.ts';
+import { isCardSaleOf } from './reversal/reversal_stored_value.ts';
+import { activitySourceSql } from './customers/customer_activity_handler.ts';
+import {
+  completedVisitSql,
+  customerVisitLineSql,
+  customerVisitTicketSql,
+} from './tickets/party_guest_visits.ts';
+import { listedRequests } from './appointments/booking_requests/booking_request_reads.ts';
+import { findCustomerMatch } from '../../sync/booking/booking_customer_match.ts';
+import { timeOffOverlaps } from '../../database/staff/staff_schedule_store.ts';
+import { egiftDeductionSpent } from './stored_value/egift_ledger.ts';
+
+const NOW = 1_750_000_000_000;
+
+/** One unbooked card sale, as a terminal reports it. */
+async function unbookedSale(db: AppDatabase, merchantOrderNo: string): Promise<number> {
+  const cleaned = cleanUnbookedChargeReport({
+    kind: 'sale',
+    merchantOrderNo,
+    ticketId: null,
+    chargedCents: 1000,
+    billCents: 1000,
+    adjustmentCents: 0,
+  });
+  if (!cleaned.ok) throw new Error(`bad test report: ${cleaned.field}`);
+  const stored = await storeUnbookedCardCharge(
+    db,
+    cleaned.charge,
+    { sourceDeviceId: 'till', reportedBy: null, cloudStoreId: null },
+    NOW,
+  );
+  if (stored.kind !== 'stored') throw new Error(`not stored: ${stored.kind}`);
+  return stored.charge.id;
+}
+
+describe('the statements of checkout, reversals, the time clock and customer reads', () => {
+  const db = useMemoryDb();
+
+  // Each of these runs many times a day against a table that grows with the store's history: it must
+  // reach its rows through an index, whatever the size of that history.
+  it.each<[string, (db: AppDatabase) => Promise<unknown>]>([
+    ['the card sale of an order number', (d) => cardSaleByOrderNo(d, 'M-1')],
+    ['whether an order number is a sale of the ticket', (d) => isCardSaleOf(d, 'M-1', 1)],
+    ['the store of a terminal-reported charge', (d) => unbookedSale(d, 'M-2')],
+    [
+      'the booked check of the charges a checkout applies',
+      async (d) => {
+        const id = await unbookedSale(d, 'M-3');
+        return unbookedChargesToApply(d, [id], 1000, null).catch(() => null);
+      },
+    ],
+    ['the open clock entry of a staff member', (d) => latestOpenTimeClock(d, 1)],
+    ['the clock-out of one staff member', (d) => closeOpenTimeClocksOfStaff(d, 1, NOW)],
+    ['the clock-out of everyone', (d) => closeAllOpenTimeClocks(d, NOW)],
+    ["a gift card's ledger", (d) => giftCardLedger(d, 1)],
+    ['whether an e-gift deduction was spent', (d) => egiftDeductionSpent(d, 1)],
+    [
+      'whether a reassigned line keeps its old formula',
+      (d) => keepsOldFormulaOnReassign(d, [{ commissionAmount: null }], 1, 1),
+    ],
+    ['whether a service line was refunded', (d) => serviceLineWasRefunded(d, 1, 1)],
+    [
+      "a customer's appointments, as booker or guest",
+      (d) => {
+        const scope = takesPartInAppointment('a', 1);
+        return d.customSelect(
+          `SELECT a.id FROM appointments a WHERE ${scope.sql} ORDER BY a.scheduled_at`,
+          scope.params,
+        );
+      },
+    ],
+    [
+      "a customer's activity timeline of appointments",
+      (d) => d.customSelect(activitySourceSql.appointments, [1, 1, 1, 1, 20]),
+    ],
+    [
+      'the customer an online booking is for',
+      (d) =>
+        findCustomerMatch(d, {
+          phone: '5551234567',
+          phoneVerified: true,
+          email: 'a@b.co',
+          emailVerified: true,
+        }),
+    ],
+    ['the pending booking requests', (d) => listedRequests(d, 'pending', new Date(NOW))],
+    ["a staff member's time off over a booking", (d) => timeOffOverlaps(d, 1, NOW, NOW + 3_600_000)],
+  ])('%s walks no table whole', async (_name, work) => {
+    const { issued } = await recordStatements(db(), () => work(db()));
+    expect(issued.length).toBeGreaterThan(0);
+    expect(await scannedTables(db(), issued)).toEqual([]);
+  });
+});
+
+describe("the reads of a customer's visits", () => {
+  const db = useMemoryDb();
+  const completed = completedVisitSql('t');
+
+  // Nearly every ticket of the history is completed: a plan that starts from the status walks them all.
+  it.each<[string, string, number]>([
+    [
+      'the visit count',
+      `SELECT COUNT(*) AS n FROM tickets t WHERE ${completed} AND ${customerVisitTicketSql('t')}`,
+      2,
+    ],
+    [
+      'the visit lines',
+      `SELECT ts.id FROM ticket_services ts JOIN tickets t ON t.id = ts.ticket_id WHERE ${completed} AND ${customerVisitLineSql('ts')}`,
+      3,
+    ],
+    ['the paid visits of the timeline', activitySourceSql.payments, 2],
+  ])("%s start from the customer's own tickets", async (_name, sql, placeholders) => {
+    const params = Array.from({ length: placeholders }, () => 1);
+    const plan = await db().customSelect(`EXPLAIN QUERY PLAN ${sql}`, params);
+    expect(plan.map((step) => String(step['detail'])).filter((d) => d.includes('ix_tickets_status'))).toEqual(
+      [],
+    );
+    expect(await scannedTables(db(), [[sql, params]])).toEqual([]);
+  });
+});
+
+describe('the card book reads of the batch close', () => {
+  const store = useCardRoutes();
+
+  it.each([
+    ['the unsettled list', '/api/card-transactions?unsettled=true'],
+    ['the unsettled summary', '/api/card-transactions/unsettled-summary'],
+    ["one terminal's unsettled summary", '/api/card-transactions/unsettled-summary?terminalIp=10.0.0.5'],
+  ])('%s walks no card row whole', async (_name, path) => {
+    const token = store.token('owner', [Permission.accessCCtransaction]);
+    const { result, issued } = await recordStatements(store.db(), () =>
+      store.call('GET', path, undefined, { token }),
+    );
+    expect(result.status).toBe(200);
+    expect(await scannedTables(store.db(), issued)).not.toContain('card_transactions');
+  });
+});
+
+describe('the busy resources of the service picker', () => {
+  const c = useCataloguePrimary();
+
+  it('counts the lines in service without walking every service line', async () => {
+    const category = await c.category('Hair', 'service');
+    const wash = await c.service({ categoryId: category, name: 'Wash' });
+    const chair = await c.db.insert(resources, {
+      name: 'Chair',
+      capacity: 1,
+      type: 'chair',
+      isActive: true,
+      createdAt: CATALOGUE_TEST_NOW,
+    });
+    await c.call('PUT', `/api/services/${wash}/resources`, { body: { resourceIds: [chair] } });
+    const { result, issued } = await recordStatements(c.db, () =>
+      c.call('GET', `/api/resources/availability?serviceId=${wash}`),
+    );
+    expect(result.status).toBe(200);
+    expect(await scannedTables(c.db, issued)).not.toContain('ticket_services');
+  });
+});
+
+describe('the customer list with membership', () => {
+  const p = useCustomerPrimary();
+
+  it("reads each customer's next appointment without walking the booking history", async () => {
+    const ann = await p.customer({ name: 'Ann' });
+    const bob = await p.customer({ name: 'Bob' });
+    await p.appointment(ann, { at: p.now() + DAY_MS });
+    await p.appointment(bob, { at: p.now() + 2 * DAY_MS }, { 1: ann });
+    const { result, issued } = await recordStatements(p.db, () => p.call('GET', '/api/customers/membership'));
+    expect(result.status).toBe(200);
+    const scanned = await scannedTables(p.db, issued);
+    expect(scanned.filter((table) => table.startsWith('appointment'))).toEqual([]);
+  });
+});
