@@ -9,7 +9,12 @@ import { Permission } from '../../database/staff/permissions_codec.ts';
 import type { AppDatabase } from '../../database/app_database.ts';
 import { cardSaleByOrderNo } from '../../database/payments/card_sale_lookup.ts';
 import { cleanUnbookedChargeReport } from '../../database/payments/unbooked_card_charge_report.ts';
-import { storeUnbookedCardCharge } from '../../database/payments/unbooked_card_charges.ts';
+import {
+  openUnbookedSalesOfTicket,
+  storeUnbookedCardCharge,
+} from '../../database/payments/unbooked_card_charges.ts';
+import { requireNewMerchantOrderNos } from './shared/card_result_body.ts';
+import { _valueCards } from './checkout/tender_preview_route.ts';
 import {
   closeAllOpenTimeClocks,
   closeOpenTimeClocksOfStaff,
@@ -63,6 +68,21 @@ describe('the statements of checkout, reversals, the time clock and customer rea
     ['the card sale of an order number', (d) => cardSaleByOrderNo(d, 'M-1')],
     ['whether an order number is a sale of the ticket', (d) => isCardSaleOf(d, 'M-1', 1)],
     ['the store of a terminal-reported charge', (d) => unbookedSale(d, 'M-2')],
+    [
+      "the checkout's check that its card legs' order numbers are new",
+      (d) => requireNewMerchantOrderNos(d, ['M-4']),
+    ],
+    [
+      "the open terminal-reported sales of a ticket, a card row's booking aside",
+      async (d) => {
+        await unbookedSale(d, 'M-5');
+        return openUnbookedSalesOfTicket(d, 1);
+      },
+    ],
+    [
+      "a customer's value cards, as the quote offers them",
+      (d) => _valueCards({ db: d, storeSettings: null as never, clock: () => new Date(NOW) }, 1, [], []),
+    ],
     [
       'the booked check of the charges a checkout applies',
       async (d) => {

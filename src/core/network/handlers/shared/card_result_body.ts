@@ -13,6 +13,7 @@
 
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { SqliteError } from '../../../database/kit/sqlite_connection.ts';
+import { CARD_ORDER_NO_INDEXED } from '../../../database/payments/card_sale_lookup.ts';
 import { BodyFieldError, BodyReader } from '../../body_guards.ts';
 import { errorResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
@@ -118,11 +119,9 @@ export async function requireNewMerchantOrderNos(
   const given = orderNos.filter((n) => n !== '');
   if (given.length === 0) return;
   if (new Set(given).size !== given.length) throw new DuplicateMerchantOrderNoException();
-  // The number's unique index leaves out the empty text: the query repeats that condition, or SQLite
-  // could not use the index and would read every card row ever written.
   const rows = await db.customSelect(
     `SELECT 1 AS x FROM card_transactions
-      WHERE merchant_order_no IN (${placeholders(given.length)}) AND merchant_order_no <> '' LIMIT 1`,
+      WHERE merchant_order_no IN (${placeholders(given.length)}) AND ${CARD_ORDER_NO_INDEXED} LIMIT 1`,
     given,
   );
   if (rows.length > 0) throw new DuplicateMerchantOrderNoException();
