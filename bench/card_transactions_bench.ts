@@ -9,8 +9,10 @@
 //   month with its ticket's order number and tip, the reversal total and kind
 //   of a sale, whether its ticket has another paid leg, and the time of the
 //   sale a reversal names;
-// - GET "/api/card-transactions/unsettled-summary" against the bare grouped
-//   count and totals of the open batch and the tips of its sales.
+// - GET "/api/card-transactions/unsettled-summary" against one prepared bare
+//   statement that reads the open batch's rows with what was reversed against
+//   each sale and whether its ticket has another paid leg, summed in plain
+//   code into the route's very figures (checked outside the timing).
 //
 //   node bench/card_transactions_bench.ts [rounds]
 
@@ -111,7 +113,22 @@ async function seed(db: AppDatabase): Promise<number> {
 }
 
 /** The bare reads on their own connection, prepared once. */
-function bareReads(file: string): { list(from: number, to: number): number; summary(): number } {
+/** The summary's figures, as the route answers them. */
+interface BareSummary {
+  readonly byTerminal: readonly {
+    readonly terminalIp: string | null;
+    readonly count: number;
+    readonly total: number;
+  }[];
+  readonly count: number;
+  readonly total: number;
+  readonly salesCount: number;
+  readonly voidsCount: number;
+  readonly refundsCount: number;
+  readonly tipsTotal: number;
+}
+
+function bareReads(file: string): { list(from: number, to: number): number; summary(): BareSummary } {
   const conn = new DatabaseSync(file, { readOnly: true });
   const list = conn.prepare(
     'SELECT ct.*, t.order_number, t.tip, t.appointment_id, ' +
@@ -122,17 +139,59 @@ function bareReads(file: string): { list(from: number, to: number): number; summ
       'FROM card_transactions ct LEFT JOIN tickets t ON t.id = ct.ticket_id ' +
       'WHERE ct.created_at >= ? AND ct.created_at < ? ORDER BY ct.created_at DESC, ct.id DESC',
   );
-  const groups = conn.prepare(
-    "SELECT terminal_ip, COUNT(*) AS n, SUM(CASE WHEN trans_type = 'sale' THEN amount ELSE -amount END) AS total, " +
-      "SUM(trans_type = 'sale') AS sales, SUM(trans_type = 'void') AS voids FROM card_transactions WHERE settled = 0 GROUP BY terminal_ip",
+  // The open batch's rows with what the summary needs of each: what was reversed against a sale (and
+  // whether by a void), and whether its ticket has another paid leg, so that a fully reversed sale adds
+  // no tip and a sale beside another paid leg adds only its own.
+  const open = conn.prepare(
+    'SELECT ct.terminal_ip, ct.trans_type, ct.amount, ct.tip_amount, ct.ticket_id, t.tip, ' +
+      "(SELECT SUM(r.amount) FROM card_transactions r WHERE ct.trans_type = 'sale' AND ct.merchant_order_no <> '' AND r.orig_merchant_order_no = ct.merchant_order_no) AS reversed, " +
+      "(SELECT MAX(r.trans_type = 'void') FROM card_transactions r WHERE ct.trans_type = 'sale' AND ct.merchant_order_no <> '' AND r.orig_merchant_order_no = ct.merchant_order_no) AS voided, " +
+      "(SELECT 1 FROM payments p WHERE ct.trans_type = 'sale' AND p.ticket_id = ct.ticket_id AND p.amount > 0 AND p.id IS NOT ct.payment_id LIMIT 1) AS other_leg " +
+      'FROM card_transactions ct LEFT JOIN tickets t ON t.id = ct.ticket_id WHERE ct.settled = 0 ORDER BY ct.id',
   );
-  const tips = conn.prepare(
-    "SELECT SUM(COALESCE(ct.tip_amount, t.tip, 0)) AS tips FROM card_transactions ct LEFT JOIN tickets t ON t.id = ct.ticket_id WHERE ct.settled = 0 AND ct.trans_type = 'sale' " +
-      'AND NOT EXISTS (SELECT 1 FROM card_transactions r WHERE r.orig_merchant_order_no = ct.merchant_order_no)',
-  );
+  open.setReturnArrays(true);
+  const cents = (v: unknown) => Math.round(Number(v ?? 0) * 100);
+  const summary = (): BareSummary => {
+    const byTerminal = new Map<string | null, { count: number; cents: number }>();
+    let count = 0;
+    let totalCents = 0;
+    let sales = 0;
+    let voids = 0;
+    let tipsCents = 0;
+    for (const row of open.all() as unknown as unknown[][]) {
+      const [ip, type, amount, tipAmount, ticketId, ticketTip, reversed, voided, otherLeg] = row;
+      const delta = type === 'sale' ? cents(amount) : -cents(amount);
+      const group = byTerminal.get(ip as string | null) ?? { count: 0, cents: 0 };
+      group.count += 1;
+      group.cents += delta;
+      byTerminal.set(ip as string | null, group);
+      count += 1;
+      totalCents += delta;
+      if (type === 'void') voids += 1;
+      if (type !== 'sale') continue;
+      sales += 1;
+      const back = cents(reversed);
+      if (back > 0 && (voided === 1 || cents(amount) - back <= 0)) continue;
+      const tip = tipAmount !== null ? tipAmount : otherLeg === 1 || ticketId === null ? 0 : (ticketTip ?? 0);
+      tipsCents += cents(tip);
+    }
+    return {
+      byTerminal: [...byTerminal].map(([terminalIp, g]) => ({
+        terminalIp,
+        count: g.count,
+        total: g.cents / 100,
+      })),
+      count,
+      total: totalCents / 100,
+      salesCount: sales,
+      voidsCount: voids,
+      refundsCount: count - sales - voids,
+      tipsTotal: tipsCents / 100,
+    };
+  };
   return {
     list: (from, to) => list.all(seconds(from), seconds(to)).length,
-    summary: () => groups.all().length + tips.all().length,
+    summary,
   };
 }
 
@@ -158,8 +217,11 @@ async function main(): Promise<void> {
     if (month.status !== 200 || listed < bareListed)
       throw new Error(`unexpected month answer ${month.status}`);
     const summaryPath = '/api/card-transactions/unsettled-summary';
-    if ((await primary.request(summaryPath, { headers })).status !== 200)
-      throw new Error('the summary failed');
+    const first = await primary.request(summaryPath, { headers });
+    if (first.status !== 200) throw new Error('the summary failed');
+    // The bare side does the route's work: its figures are the route's, checked outside the timing.
+    if (JSON.stringify(first.json()) !== JSON.stringify(bare.summary()))
+      throw new Error(`the bare summary differs: ${JSON.stringify(bare.summary())} vs ${first.text}`);
 
     const monthList = await interleavedMedians(WARM_ROUNDS, rounds, {
       measured: async () => {

@@ -5,6 +5,7 @@
 
 import { threadReadRegistry } from '../database/kit/sqlite_worker.ts';
 import { bookingRequestList } from './handlers/appointments/booking_requests/booking_request_reads.ts';
+import { cardUnsettledSummary } from './handlers/cards/card_book_reads.ts';
 import { categoryListJson, serviceListJson } from './handlers/catalogue/catalogue_list_reads.ts';
 import {
   laborCostInputs,
@@ -20,6 +21,7 @@ import { ticketListUtf8 } from './handlers/tickets/ticket_list_read.ts';
 
 export const databaseThreadReads = threadReadRegistry(import.meta.url, {
   bookingRequestList,
+  cardUnsettledSummary,
   categoryListJson,
   laborCostInputs,
   laborCostInputsOfParts,

@@ -17,10 +17,7 @@ import {
   cardRangeTotals,
   cardRowBaseAmount,
   cardSaleFullyReversed,
-  cardSaleHasOtherPaidLeg,
 } from '../../../pricing/card_transaction_figures.ts';
-import type { PaidLeg } from '../../../pricing/card_transaction_figures.ts';
-import { centsToDollars, dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { addCalendarDays } from '../../../utils/time/calendar_days.ts';
 import { formatIsoLocal, parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
@@ -33,11 +30,20 @@ import { errorResponse, requestBodyText, sendLanResponse } from '../../error_bod
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
 import { requirePermission } from '../../permission_guard.ts';
-import { reversalsBySale } from '../shared/card_reversal_ledger.ts';
-import type { CardReversalTotal } from '../shared/card_reversal_ledger.ts';
-import { chunked, distinctIds, groupBy, placeholders } from '../shared/chunked_reads.ts';
+import { chunked, distinctIds, placeholders } from '../shared/chunked_reads.ts';
 import { depositRefundsUnderWay } from '../shared/deposit_ticket_refund.ts';
 import { InvalidRequestValue, guarded, jsonReply, pathParam } from '../shared/route_answers.ts';
+import { databaseThreadReads } from '../../database_thread_reads.ts';
+import {
+  CARD_BOOK_SELECT,
+  bookRow,
+  effectiveTip,
+  otherPaidLegBySale,
+  reversalOf,
+  reversalsOfSales,
+  totalOf,
+} from './card_book_reads.ts';
+import type { BookRow } from './card_book_reads.ts';
 
 export interface CardTransactionHandlerOptions {
   readonly database: AppDatabase;
@@ -47,44 +53,8 @@ export interface CardTransactionHandlerOptions {
   readonly syncNow?: SyncNow;
 }
 
-/** A book row with what the list joins from its ticket. */
-interface _BookRow {
-  readonly row: CardTransaction;
-  readonly orderNumber: number | null;
-  readonly ticketTip: number | null;
-  readonly appointmentId: number | null;
-}
-
-const _SELECT = `SELECT ct.*, t.order_number AS j_order_number, t.tip AS j_tip, t.appointment_id AS j_appointment_id
-  FROM card_transactions ct LEFT JOIN tickets t ON t.id = ct.ticket_id`;
-
-function _numOrNull(v: unknown): number | null {
-  return v === null || v === undefined ? null : Number(v);
-}
-
-function _bookRow(r: Record<string, unknown>): _BookRow {
-  return {
-    row: cardTransactions.map(r),
-    orderNumber: _numOrNull(r['j_order_number']),
-    ticketTip: _numOrNull(r['j_tip']),
-    appointmentId: _numOrNull(r['j_appointment_id']),
-  };
-}
-
-function _newestFirst(a: _BookRow, b: _BookRow): number {
+function _newestFirst(a: BookRow, b: BookRow): number {
   return b.row.createdAt - a.row.createdAt || b.row.id - a.row.id;
-}
-
-/** Plus the amount for a sale, minus it for every other row, in whole cents. */
-function _deltaCents(row: Pick<CardTransaction, 'transType' | 'amount'>): number {
-  const cents = dollarsToCents(row.amount);
-  return row.transType === 'sale' ? cents : -cents;
-}
-
-function _totalOf(rows: readonly Pick<CardTransaction, 'transType' | 'amount'>[]): number {
-  let cents = 0;
-  for (const r of rows) cents += _deltaCents(r);
-  return centsToDollars(cents);
 }
 
 /** A query date or date-time; a date alone is the local midnight that begins it. Unreadable: the client's mistake. */
@@ -98,61 +68,6 @@ function _queryMoment(text: string | undefined, name: string): Date | null {
 
 function _iso(ms: number): string {
   return formatIsoLocal(new Date(ms));
-}
-
-/** The sales among the rows that have another paid leg, by row id. */
-async function _otherPaidLegBySale(db: AppDatabase, rows: readonly CardTransaction[]): Promise<Set<number>> {
-  const sales = rows.filter((r) => r.transType === 'sale');
-  const out = new Set<number>();
-  const ticketIds = distinctIds(sales.map((s) => s.ticketId));
-  if (ticketIds.length === 0) return out;
-  const legs = new Map<number, PaidLeg[]>();
-  for (const chunk of chunked(ticketIds)) {
-    const paid = await db.customSelect<{ id: number; ticket_id: number; amount: number }>(
-      `SELECT id, ticket_id, amount FROM payments WHERE ticket_id IN (${placeholders(chunk.length)})`,
-      chunk,
-    );
-    for (const [ticketId, group] of groupBy(paid, (p) => Number(p.ticket_id)))
-      legs.set(
-        ticketId,
-        group.map((p) => ({ id: Number(p.id), amount: Number(p.amount) })),
-      );
-  }
-  for (const s of sales) {
-    if (s.ticketId !== null && cardSaleHasOtherPaidLeg(legs.get(s.ticketId) ?? [], s.paymentId))
-      out.add(s.id);
-  }
-  return out;
-}
-
-/** The reversal of each sale among the rows, by merchant order number (empty numbers have none). */
-function _reversals(
-  db: AppDatabase,
-  rows: readonly CardTransaction[],
-): Promise<Map<string, CardReversalTotal>> {
-  return reversalsBySale(
-    db,
-    distinctIds(
-      rows.filter((r) => r.transType === 'sale' && r.merchantOrderNo !== '').map((r) => r.merchantOrderNo),
-    ),
-  );
-}
-
-/** The effective tip of a row: none for a sale whose ticket tip cannot be put on the card. */
-function _effectiveTip(b: _BookRow, otherPaidLeg: boolean): number | null {
-  const r = b.row;
-  if (r.transType !== 'sale') return r.tipAmount ?? 0;
-  if (r.tipAmount !== null) return r.tipAmount;
-  if (otherPaidLeg) return null;
-  return r.ticketId === null ? null : b.ticketTip;
-}
-
-/** A sale is reversed only through a non-empty merchant order number of its own. */
-function _reversalOf(
-  r: CardTransaction,
-  reversals: ReadonlyMap<string, CardReversalTotal>,
-): CardReversalTotal | undefined {
-  return r.transType === 'sale' && r.merchantOrderNo !== '' ? reversals.get(r.merchantOrderNo) : undefined;
 }
 
 /** The columns a card row answers with, in the order every answer gives them, up to its ticket. */
@@ -270,10 +185,10 @@ export class CardTransactionHandler implements LanRouteHandler {
     }
     const rows = (
       await db.customSelect(
-        `${_SELECT}${where.length > 0 ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY ct.created_at DESC, ct.id DESC`,
+        `${CARD_BOOK_SELECT}${where.length > 0 ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY ct.created_at DESC, ct.id DESC`,
         params,
       )
-    ).map(_bookRow);
+    ).map(bookRow);
 
     // A void or refund comes with the sale it reverses, when the book holds it.
     const saleNos = new Set(rows.filter((b) => b.row.transType === 'sale').map((b) => b.row.merchantOrderNo));
@@ -286,18 +201,18 @@ export class CardTransactionHandler implements LanRouteHandler {
     if (missing.length > 0) {
       for (const chunk of chunked(missing)) {
         const extra = await db.customSelect(
-          `${_SELECT} WHERE ct.trans_type = 'sale' AND ct.merchant_order_no <> '' AND ct.merchant_order_no IN (${placeholders(chunk.length)})`,
+          `${CARD_BOOK_SELECT} WHERE ct.trans_type = 'sale' AND ct.merchant_order_no <> '' AND ct.merchant_order_no IN (${placeholders(chunk.length)})`,
           chunk,
         );
-        answer.push(...extra.map(_bookRow));
+        answer.push(...extra.map(bookRow));
       }
       answer.sort(_newestFirst);
     }
 
     const plain = answer.map((b) => b.row);
     const [reversals, otherPaid, blocked] = await Promise.all([
-      _reversals(db, plain),
-      _otherPaidLegBySale(db, plain),
+      reversalsOfSales(db, plain),
+      otherPaidLegBySale(db, plain),
       _tipBlockedByDepositRefund(db, answer),
     ]);
     const saleCreatedAt = new Map<string, number>();
@@ -305,9 +220,9 @@ export class CardTransactionHandler implements LanRouteHandler {
 
     const transactions = answer.map((b) => {
       const r = b.row;
-      const reversal = _reversalOf(r, reversals);
+      const reversal = reversalOf(r, reversals);
       const other = otherPaid.has(r.id);
-      const tip = _effectiveTip(b, other);
+      const tip = effectiveTip(b, other);
       const reversed = reversal?.amount ?? 0;
       const origAt = r.origMerchantOrderNo === null ? undefined : saleCreatedAt.get(r.origMerchantOrderNo);
       return {
@@ -327,7 +242,7 @@ export class CardTransactionHandler implements LanRouteHandler {
     const out: JsonObject = {
       transactions,
       totalCount: transactions.length,
-      totalAmount: _totalOf(plain),
+      totalAmount: totalOf(plain),
     };
     if (from !== null && to !== null) {
       const t = cardRangeTotals(plain, from, to);
@@ -344,42 +259,8 @@ export class CardTransactionHandler implements LanRouteHandler {
 
   private async _unsettledSummary(request: FastifyRequest): Promise<LanResponse> {
     await requirePermission(request, Permission.accessCCtransaction, this._tokens());
-    const db = this._db;
-    const scope = contractQuery(cardTransactionRoutes.unsettledSummary, request).terminalIp;
-    const rows = (
-      await db.customSelect(
-        `${_SELECT} WHERE ct.settled = 0${scope === undefined ? '' : ' AND (ct.terminal_ip IS NULL OR ct.terminal_ip = ?)'} ORDER BY ct.id`,
-        scope === undefined ? [] : [scope],
-      )
-    ).map(_bookRow);
-    const plain = rows.map((b) => b.row);
-    const [reversals, otherPaid] = await Promise.all([_reversals(db, plain), _otherPaidLegBySale(db, plain)]);
-    let tipsCents = 0;
-    let sales = 0;
-    let voids = 0;
-    for (const b of rows) {
-      const r = b.row;
-      if (r.transType === 'void') voids += 1;
-      if (r.transType !== 'sale') continue;
-      sales += 1;
-      const reversal = _reversalOf(r, reversals);
-      if (cardSaleFullyReversed(reversal?.kind, r.transType, r.amount, reversal?.amount ?? 0)) continue;
-      tipsCents += dollarsToCents(_effectiveTip(b, otherPaid.has(r.id)) ?? 0);
-    }
-    const byTerminal = [...groupBy(plain, (r) => r.terminalIp)].map(([terminalIp, group]) => ({
-      terminalIp,
-      count: group.length,
-      total: _totalOf(group),
-    }));
-    return jsonReply({
-      byTerminal,
-      count: plain.length,
-      total: _totalOf(plain),
-      salesCount: sales,
-      voidsCount: voids,
-      refundsCount: plain.length - sales - voids,
-      tipsTotal: centsToDollars(tipsCents),
-    });
+    const scope = contractQuery(cardTransactionRoutes.unsettledSummary, request).terminalIp ?? null;
+    return jsonReply(await this._db.threadRead(databaseThreadReads.cardUnsettledSummary, scope));
   }
 
   private async _closeBatch(request: FastifyRequest): Promise<LanResponse> {
@@ -419,7 +300,7 @@ export class CardTransactionHandler implements LanRouteHandler {
       ).map((r) => cardTransactions.map(r));
       const first = covered[0];
       if (first === undefined) return { count: 0, total: 0, batchNo: null };
-      const total = _totalOf(covered);
+      const total = totalOf(covered);
       await db.customUpdate(`UPDATE card_transactions SET settled = 1, batch_no = ? WHERE ${condition}`, [
         batchNo,
         ...params,
@@ -461,7 +342,7 @@ export class CardTransactionHandler implements LanRouteHandler {
 }
 
 /** The ids of the sale rows whose ticket's booking has an online deposit refund under way. */
-async function _tipBlockedByDepositRefund(db: AppDatabase, rows: readonly _BookRow[]): Promise<Set<number>> {
+async function _tipBlockedByDepositRefund(db: AppDatabase, rows: readonly BookRow[]): Promise<Set<number>> {
   const sales = rows.filter((b) => b.row.transType === 'sale' && b.appointmentId !== null);
   const out = new Set<number>();
   if (sales.length === 0) return out;

@@ -62,7 +62,7 @@ export async function ticketHasCardSale(db: Db, ticketId: number): Promise<boole
 
 /** What has been reversed against each of the named sales. */
 export async function reversalsBySale(
-  db: Db,
+  db: Pick<AppDatabase, 'customSelect'>,
   saleOrderNos: readonly string[],
 ): Promise<Map<string, CardReversalTotal>> {
   const asked = new Set(saleOrderNos);
