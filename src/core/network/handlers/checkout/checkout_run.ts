@@ -2,11 +2,13 @@
 // The run reads the ticket with everything a checkout decides on (its lines,
 // customers, payments, staff assignments, the catalogue rows of its services
 // and staff, the packages and certificates its lines redeem) at the start of
-// the transaction: the ticket row first, with whether it has each kind of
-// row that most tickets have none of, then in one batch the rows it has; the
-// steps then work on those rows and write what they change.
+// the transaction: in one batch the ticket row, with whether it has each kind
+// of row that most tickets have none of, and the rows every ticket has, then
+// in a second batch, only when there are any, the rows of those other kinds;
+// the steps then work on those rows and write what they change.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
+import { OPEN_SESSION_SQL } from '../../../database/payments/drawer_sessions.ts';
 import {
   customerPackages,
   customers,
@@ -28,6 +30,7 @@ import type {
   Voucher,
 } from '../../../database/tables/customer_tables.ts';
 import {
+  businessSessions,
   payments,
   staffAssignments,
   ticketCustomers,
@@ -36,6 +39,7 @@ import {
   tickets,
 } from '../../../database/tables/sales_tables.ts';
 import type {
+  BusinessSession,
   Payment,
   StaffAssignment,
   Ticket,
@@ -97,6 +101,8 @@ export interface CheckoutTicketRows {
   readonly settings: StoreSetting | null;
   /** Whether a checkout replay approval is stored for the ticket. */
   readonly hasReplayApproval: boolean;
+  /** The open business session as the transaction began; null when none is open. */
+  readonly openSession: BusinessSession | null;
 }
 
 const _BY_TICKET_SERVICES = 'SELECT id FROM ticket_services WHERE ticket_id = ?1';
@@ -157,7 +163,7 @@ const _TICKET_WITH_FLAGS = `SELECT t.*, ${_KINDS.map((k) => `${_SOMETIMES[k][0]}
     EXISTS (SELECT 1 FROM app_settings WHERE key = ?2) AS has_replay_approval
   FROM tickets t WHERE t.id = ?1`;
 
-/** The reads every checkout makes once it has the ticket row. */
+/** The reads every checkout makes, in the same batch as the ticket row. */
 const _ALWAYS = {
   services: 'SELECT * FROM ticket_services WHERE ticket_id = ?1 ORDER BY id',
   products: 'SELECT * FROM ticket_products WHERE ticket_id = ?1 ORDER BY id',
@@ -171,6 +177,7 @@ const _ALWAYS = {
   primaryCustomer: `SELECT * FROM customers WHERE id = (SELECT customer_id FROM ticket_customers
       WHERE ticket_id = ?1 AND customer_id IS NOT NULL ORDER BY id LIMIT 1)`,
   settings: 'SELECT * FROM store_settings WHERE id = 1',
+  openSession: OPEN_SESSION_SQL,
 } as const;
 
 /** Reads a ticket for the checkout; none when the ticket does not exist. */
@@ -179,26 +186,28 @@ export async function loadCheckoutTicket(
   ticketId: number,
 ): Promise<CheckoutTicketRows | null> {
   const approvalKey = replayApprovalKey(ReplayApprovalScope.checkout, ticketId);
-  const [first] = await db.customBatch([
+  // The reads every ticket needs go with the ticket row; a missing ticket
+  // finds none of them.
+  const always = Object.entries(_ALWAYS);
+  const first = await db.customBatch([
     { mode: 'all', sql: _TICKET_WITH_FLAGS, params: [ticketId, approvalKey] },
-  ]);
-  const ticketRow = first !== undefined && 'rows' in first ? first.rows[0] : undefined;
-  if (ticketRow === undefined) return null;
-  const reads: { name: string; sql: string }[] = Object.entries(_ALWAYS).map(([name, sql]) => ({
-    name,
-    sql,
-  }));
-  for (const kind of _KINDS) {
-    if (Number(ticketRow[`has_${kind}`]) !== 0) reads.push({ name: kind, sql: _SOMETIMES[kind][1] });
-  }
-  const results = await db.customBatch(
-    reads.map(({ sql }) => ({
+    ...always.map(([, sql]) => ({
       mode: 'all' as const,
       sql,
       params: sql.includes('?1') ? [ticketId] : [],
     })),
-  );
-  const byName = new Map(reads.map(({ name }, i) => [name, results[i]]));
+  ]);
+  const head = first[0];
+  const ticketRow = head !== undefined && 'rows' in head ? head.rows[0] : undefined;
+  if (ticketRow === undefined) return null;
+  const byName = new Map(always.map(([name], i) => [name, first[i + 1]]));
+  const sometimes = _KINDS.filter((kind) => Number(ticketRow[`has_${kind}`]) !== 0);
+  if (sometimes.length > 0) {
+    const results = await db.customBatch(
+      sometimes.map((kind) => ({ mode: 'all' as const, sql: _SOMETIMES[kind][1], params: [ticketId] })),
+    );
+    sometimes.forEach((kind, i) => byName.set(kind, results[i]));
+  }
   const rows = (name: _Kind | keyof typeof _ALWAYS): Record<string, unknown>[] => {
     const result = byName.get(name);
     return result !== undefined && 'rows' in result ? (result.rows as Record<string, unknown>[]) : [];
@@ -259,6 +268,10 @@ export async function loadCheckoutTicket(
         ? null
         : storeSettings.map(rows('settings')[0] as Record<string, unknown>),
     hasReplayApproval: Number(ticketRow['has_replay_approval']) !== 0,
+    openSession:
+      rows('openSession')[0] === undefined
+        ? null
+        : businessSessions.map(rows('openSession')[0] as Record<string, unknown>),
   };
 }
 

@@ -156,7 +156,7 @@ async function _transaction(ctx: TicketContext, given: CheckoutWriteInput): Prom
     ))
   )
     throw new UnknownTenderException();
-  const sessionId = await ctx.sessions.ensureOpenSession(now, settings);
+  const sessionId = await ctx.sessions.ensureOpenSession(now, settings, rows.openSession);
   const firstClose = !rows.payments.some((p) => p.amount > 0);
   if (rows.payments.some((p) => p.method === 'egift_card' && p.amount > 0)) {
     if (rows.giftCards.length > 0) throw new PackageException('gift_card_pay_for_card');
