@@ -9,6 +9,7 @@
 
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { OPEN_SESSION_SQL } from '../../../database/payments/drawer_sessions.ts';
+import { deactivatedStaffRead } from '../../../database/staff/staff_rules.ts';
 import {
   customerPackages,
   customers,
@@ -180,16 +181,49 @@ const _ALWAYS = {
   openSession: OPEN_SESSION_SQL,
 } as const;
 
-/** Reads a ticket for the checkout; none when the ticket does not exist. */
+/** What the checkout reads first: which token holders are deactivated, and the ticket. */
+export interface CheckoutLoad {
+  /** The deactivated members among the holders, in the holders' order. */
+  readonly deactivatedHolders: readonly number[];
+  /** Whether the ticket sells a gift card, and whether it sells a package. */
+  readonly sellsStoredValue: { readonly giftCards: boolean; readonly packages: boolean };
+  /** None when the ticket does not exist. */
+  readonly rows: CheckoutTicketRows | null;
+}
+
+/**
+ * Reads a ticket for the checkout, and in the same batch which of the
+ * `holders` (the token holders of the request) are deactivated members.
+ */
 export async function loadCheckoutTicket(
   db: Pick<AppDatabase, 'customBatch'>,
   ticketId: number,
-): Promise<CheckoutTicketRows | null> {
+  holders: readonly number[],
+): Promise<CheckoutLoad> {
+  const load = await _load(db, ticketId, holders);
+  const flag = (kind: _Kind) => load.ticketRow !== undefined && Number(load.ticketRow[`has_${kind}`]) !== 0;
+  return {
+    deactivatedHolders: load.deactivatedHolders,
+    sellsStoredValue: { giftCards: flag('giftCards'), packages: flag('packages') },
+    rows: load.rows,
+  };
+}
+
+async function _load(
+  db: Pick<AppDatabase, 'customBatch'>,
+  ticketId: number,
+  holders: readonly number[],
+): Promise<{
+  deactivatedHolders: number[];
+  ticketRow: Record<string, unknown> | undefined;
+  rows: CheckoutTicketRows | null;
+}> {
   const approvalKey = replayApprovalKey(ReplayApprovalScope.checkout, ticketId);
   // The reads every ticket needs go with the ticket row; a missing ticket
   // finds none of them.
   const always = Object.entries(_ALWAYS);
   const first = await db.customBatch([
+    ...(holders.length === 0 ? [] : [{ mode: 'all' as const, ...deactivatedStaffRead(holders) }]),
     { mode: 'all', sql: _TICKET_WITH_FLAGS, params: [ticketId, approvalKey] },
     ...always.map(([, sql]) => ({
       mode: 'all' as const,
@@ -197,9 +231,15 @@ export async function loadCheckoutTicket(
       params: sql.includes('?1') ? [ticketId] : [],
     })),
   ]);
+  const off = new Set<number>();
+  if (holders.length > 0) {
+    const found = first.shift();
+    if (found !== undefined && 'rows' in found) for (const r of found.rows) off.add(Number(r['id']));
+  }
+  const deactivatedHolders = holders.filter((id) => off.has(id));
   const head = first[0];
   const ticketRow = head !== undefined && 'rows' in head ? head.rows[0] : undefined;
-  if (ticketRow === undefined) return null;
+  if (ticketRow === undefined) return { deactivatedHolders, ticketRow, rows: null };
   const byName = new Map(always.map(([name], i) => [name, first[i + 1]]));
   const sometimes = _KINDS.filter((kind) => Number(ticketRow[`has_${kind}`]) !== 0);
   if (sometimes.length > 0) {
@@ -221,7 +261,7 @@ export async function loadCheckoutTicket(
         ? null
         : Number(r['commission_flat']),
   });
-  return {
+  const rowsRead: CheckoutTicketRows = {
     ticket: tickets.map(ticketRow),
     services: rows('services').map((r) => ticketServices.map(r)),
     products: rows('products').map((r) => ticketProducts.map(r)),
@@ -273,6 +313,7 @@ export async function loadCheckoutTicket(
         ? null
         : businessSessions.map(rows('openSession')[0] as Record<string, unknown>),
   };
+  return { deactivatedHolders, ticketRow, rows: rowsRead };
 }
 
 /** The customer of the ticket's first customer link that names one. */
