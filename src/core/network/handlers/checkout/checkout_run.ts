@@ -10,6 +10,7 @@
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { OPEN_SESSION_SQL } from '../../../database/payments/drawer_sessions.ts';
 import { deactivatedStaffRead } from '../../../database/staff/staff_rules.ts';
+import { usedMerchantOrderNosRead } from '../shared/card_result_body.ts';
 import {
   customerPackages,
   customers,
@@ -104,6 +105,11 @@ export interface CheckoutTicketRows {
   readonly hasReplayApproval: boolean;
   /** The open business session as the transaction began; null when none is open. */
   readonly openSession: BusinessSession | null;
+  /**
+   * Whether one of the card legs' order numbers, as the body gave them, was
+   * on a card row as the transaction began; null when it was not read.
+   */
+  readonly usedOrderNos: { readonly orderNos: readonly string[]; readonly used: boolean } | null;
 }
 
 const _BY_TICKET_SERVICES = 'SELECT id FROM ticket_services WHERE ticket_id = ?1';
@@ -191,16 +197,24 @@ export interface CheckoutLoad {
   readonly rows: CheckoutTicketRows | null;
 }
 
+/** Who and what the checkout reads beside the ticket. */
+export interface CheckoutLoadAlso {
+  /** The token holders of the request. */
+  readonly holders: readonly number[];
+  /** The order numbers of the card legs, whose card rows the legs' check looks for. */
+  readonly orderNos: readonly string[];
+}
+
 /**
  * Reads a ticket for the checkout, and in the same batch which of the
- * `holders` (the token holders of the request) are deactivated members.
+ * holders are deactivated members and whether the order numbers are taken.
  */
 export async function loadCheckoutTicket(
   db: Pick<AppDatabase, 'customBatch'>,
   ticketId: number,
-  holders: readonly number[],
+  also: CheckoutLoadAlso,
 ): Promise<CheckoutLoad> {
-  const load = await _load(db, ticketId, holders);
+  const load = await _load(db, ticketId, also);
   const flag = (kind: _Kind) => load.ticketRow !== undefined && Number(load.ticketRow[`has_${kind}`]) !== 0;
   return {
     deactivatedHolders: load.deactivatedHolders,
@@ -212,7 +226,7 @@ export async function loadCheckoutTicket(
 async function _load(
   db: Pick<AppDatabase, 'customBatch'>,
   ticketId: number,
-  holders: readonly number[],
+  { holders, orderNos }: CheckoutLoadAlso,
 ): Promise<{
   deactivatedHolders: number[];
   ticketRow: Record<string, unknown> | undefined;
@@ -222,8 +236,10 @@ async function _load(
   // The reads every ticket needs go with the ticket row; a missing ticket
   // finds none of them.
   const always = Object.entries(_ALWAYS);
+  const usedRead = usedMerchantOrderNosRead(orderNos);
   const first = await db.customBatch([
     ...(holders.length === 0 ? [] : [{ mode: 'all' as const, ...deactivatedStaffRead(holders) }]),
+    ...(usedRead === null ? [] : [{ mode: 'all' as const, ...usedRead }]),
     { mode: 'all', sql: _TICKET_WITH_FLAGS, params: [ticketId, approvalKey] },
     ...always.map(([, sql]) => ({
       mode: 'all' as const,
@@ -237,6 +253,11 @@ async function _load(
     if (found !== undefined && 'rows' in found) for (const r of found.rows) off.add(Number(r['id']));
   }
   const deactivatedHolders = holders.filter((id) => off.has(id));
+  let usedOrderNos: CheckoutTicketRows['usedOrderNos'] = null;
+  if (usedRead !== null) {
+    const found = first.shift();
+    usedOrderNos = { orderNos, used: found !== undefined && 'rows' in found && found.rows.length > 0 };
+  }
   const head = first[0];
   const ticketRow = head !== undefined && 'rows' in head ? head.rows[0] : undefined;
   if (ticketRow === undefined) return { deactivatedHolders, ticketRow, rows: null };
@@ -312,6 +333,7 @@ async function _load(
       rows('openSession')[0] === undefined
         ? null
         : businessSessions.map(rows('openSession')[0] as Record<string, unknown>),
+    usedOrderNos,
   };
   return { deactivatedHolders, ticketRow, rows: rowsRead };
 }

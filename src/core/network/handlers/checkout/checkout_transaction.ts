@@ -33,7 +33,13 @@ import {
   TicketClosedException,
   UnknownTenderException,
 } from './checkout_errors.ts';
-import { bookUnbookedLegs, checkDepositLegs, finalMoneyChecks, writeLegs } from './checkout_legs.ts';
+import {
+  bookUnbookedLegs,
+  cardOrderNosOf,
+  checkDepositLegs,
+  finalMoneyChecks,
+  writeLegs,
+} from './checkout_legs.ts';
 import {
   bucketsFromRows,
   checkoutPricingInput,
@@ -81,10 +87,7 @@ async function _checkStaffReferences(ctx: TicketContext, body: CheckoutBody): Pr
 }
 
 /** Stored value cannot buy stored value: a ticket that sells a gift card or a package takes none. */
-function _storedValueBuysStoredValue(
-  sells: CheckoutLoad['sellsStoredValue'],
-  body: CheckoutBody,
-): void {
+function _storedValueBuysStoredValue(sells: CheckoutLoad['sellsStoredValue'], body: CheckoutBody): void {
   if (!storedValueInUse(body)) return;
   if (sells.giftCards) throw new PackageException('gift_card_pay_for_card');
   if (sells.packages) throw new PackageException('package_pay_for_card');
@@ -143,7 +146,10 @@ class _HoldersDeactivated extends Error {
 async function _transaction(ctx: TicketContext, given: CheckoutWriteInput): Promise<CheckoutRun> {
   const { db } = ctx;
   const { ticketId, body, now, preflight, authority } = given;
-  const load = await loadCheckoutTicket(db, ticketId, authority.holders);
+  const load = await loadCheckoutTicket(db, ticketId, {
+    holders: authority.holders,
+    orderNos: cardOrderNosOf(body.legs),
+  });
   if (load.deactivatedHolders.length > 0) throw new _HoldersDeactivated(load.deactivatedHolders);
   _storedValueBuysStoredValue(load.sellsStoredValue, body);
   await _checkStaffReferences(ctx, body);

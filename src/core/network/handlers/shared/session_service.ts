@@ -174,7 +174,11 @@ export class SessionService {
    * just read the store settings in the same transaction passes them, and
    * one that has read the open session there (null: none) passes it too.
    */
-  async ensureOpenSession(now: Date, known?: StoreSetting, knownOpen?: BusinessSession | null): Promise<number> {
+  async ensureOpenSession(
+    now: Date,
+    known?: StoreSetting,
+    knownOpen?: BusinessSession | null,
+  ): Promise<number> {
     const settings = known ?? (await readStoreSettings(this._db));
     const today = SessionService.businessDate(now, settings.sessionCutoffTime);
     const open = knownOpen !== undefined ? knownOpen : await this.currentOpenSession();
