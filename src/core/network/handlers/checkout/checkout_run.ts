@@ -11,6 +11,7 @@ import type { AppDatabase } from '../../../database/app_database.ts';
 import { OPEN_SESSION_SQL } from '../../../database/payments/drawer_sessions.ts';
 import { deactivatedStaffRead } from '../../../database/staff/staff_rules.ts';
 import { usedMerchantOrderNosRead } from '../shared/card_result_body.ts';
+import { foundReferencesReads } from '../../reference_guards.ts';
 import {
   customerPackages,
   customers,
@@ -191,6 +192,8 @@ const _ALWAYS = {
 export interface CheckoutLoad {
   /** The deactivated members among the holders, in the holders' order. */
   readonly deactivatedHolders: readonly number[];
+  /** The staff the checkout stores that are no active members. */
+  readonly missingActiveStaff: ReadonlySet<number>;
   /** Whether the ticket sells a gift card, and whether it sells a package. */
   readonly sellsStoredValue: { readonly giftCards: boolean; readonly packages: boolean };
   /** None when the ticket does not exist. */
@@ -201,6 +204,8 @@ export interface CheckoutLoad {
 export interface CheckoutLoadAlso {
   /** The token holders of the request. */
   readonly holders: readonly number[];
+  /** The staff the checkout stores, which must be active members. */
+  readonly activeStaff: readonly number[];
   /** The order numbers of the card legs, whose card rows the legs' check looks for. */
   readonly orderNos: readonly string[];
 }
@@ -218,6 +223,7 @@ export async function loadCheckoutTicket(
   const flag = (kind: _Kind) => load.ticketRow !== undefined && Number(load.ticketRow[`has_${kind}`]) !== 0;
   return {
     deactivatedHolders: load.deactivatedHolders,
+    missingActiveStaff: load.missingActiveStaff,
     sellsStoredValue: { giftCards: flag('giftCards'), packages: flag('packages') },
     rows: load.rows,
   };
@@ -226,9 +232,10 @@ export async function loadCheckoutTicket(
 async function _load(
   db: Pick<AppDatabase, 'customBatch'>,
   ticketId: number,
-  { holders, orderNos }: CheckoutLoadAlso,
+  { holders, activeStaff, orderNos }: CheckoutLoadAlso,
 ): Promise<{
   deactivatedHolders: number[];
+  missingActiveStaff: Set<number>;
   ticketRow: Record<string, unknown> | undefined;
   rows: CheckoutTicketRows | null;
 }> {
@@ -237,8 +244,10 @@ async function _load(
   // finds none of them.
   const always = Object.entries(_ALWAYS);
   const usedRead = usedMerchantOrderNosRead(orderNos);
+  const staffReads = foundReferencesReads('staff', activeStaff, { active: true });
   const first = await db.customBatch([
     ...(holders.length === 0 ? [] : [{ mode: 'all' as const, ...deactivatedStaffRead(holders) }]),
+    ...staffReads.map((read) => ({ mode: 'all' as const, ...read })),
     ...(usedRead === null ? [] : [{ mode: 'all' as const, ...usedRead }]),
     { mode: 'all', sql: _TICKET_WITH_FLAGS, params: [ticketId, approvalKey] },
     ...always.map(([, sql]) => ({
@@ -253,6 +262,11 @@ async function _load(
     if (found !== undefined && 'rows' in found) for (const r of found.rows) off.add(Number(r['id']));
   }
   const deactivatedHolders = holders.filter((id) => off.has(id));
+  const active = new Set<number>();
+  for (const found of first.splice(0, staffReads.length)) {
+    if ('rows' in found) for (const r of found.rows) active.add(Number(r['id']));
+  }
+  const missingActiveStaff = new Set(activeStaff.filter((id) => !active.has(id)));
   let usedOrderNos: CheckoutTicketRows['usedOrderNos'] = null;
   if (usedRead !== null) {
     const found = first.shift();
@@ -260,7 +274,7 @@ async function _load(
   }
   const head = first[0];
   const ticketRow = head !== undefined && 'rows' in head ? head.rows[0] : undefined;
-  if (ticketRow === undefined) return { deactivatedHolders, ticketRow, rows: null };
+  if (ticketRow === undefined) return { deactivatedHolders, missingActiveStaff, ticketRow, rows: null };
   const byName = new Map(always.map(([name], i) => [name, first[i + 1]]));
   const sometimes = _KINDS.filter((kind) => Number(ticketRow[`has_${kind}`]) !== 0);
   if (sometimes.length > 0) {
@@ -335,7 +349,7 @@ async function _load(
         : businessSessions.map(rows('openSession')[0] as Record<string, unknown>),
     usedOrderNos,
   };
-  return { deactivatedHolders, ticketRow, rows: rowsRead };
+  return { deactivatedHolders, missingActiveStaff, ticketRow, rows: rowsRead };
 }
 
 /** The customer of the ticket's first customer link that names one. */

@@ -20,7 +20,8 @@ import type { LanResponse } from '../../error_body.ts';
 import { PermissionDeniedException } from '../../permission_guard.ts';
 import type { PermissionOutcome } from '../../permission_guard.ts';
 import { ReplayApprovalScope, ReplayApprovals } from '../../replay_approvals.ts';
-import { requireReferences } from '../../reference_guards.ts';
+import { referenceIdsOf, requireFoundReferences } from '../../reference_guards.ts';
+import type { BodyReference } from '../../reference_guards.ts';
 import { storedValueInUse } from './checkout_body.ts';
 import type { CheckoutBody } from './checkout_body.ts';
 import { completeCheckout } from './checkout_completion.ts';
@@ -71,19 +72,14 @@ export function discountExceedsThreshold(amount: number, base: number, share: nu
 }
 
 /** The staff a checkout stores, its checking-out member and those of a manual tip split, must be active members. */
-async function _checkStaffReferences(ctx: TicketContext, body: CheckoutBody): Promise<void> {
-  await requireReferences(
-    ctx.db,
-    'staff',
-    [
-      { id: body.checkoutStaffId, field: 'checkoutStaffId' },
-      ...(body.tipAllocations ?? []).map((e, i) => ({
-        id: e.staffId,
-        field: `tipAllocations[${i}].staffId`,
-      })),
-    ],
-    { active: true },
-  );
+function _staffReferences(body: CheckoutBody): BodyReference[] {
+  return [
+    { id: body.checkoutStaffId, field: 'checkoutStaffId' },
+    ...(body.tipAllocations ?? []).map((e, i) => ({
+      id: e.staffId,
+      field: `tipAllocations[${i}].staffId`,
+    })),
+  ];
 }
 
 /** Stored value cannot buy stored value: a ticket that sells a gift card or a package takes none. */
@@ -146,13 +142,15 @@ class _HoldersDeactivated extends Error {
 async function _transaction(ctx: TicketContext, given: CheckoutWriteInput): Promise<CheckoutRun> {
   const { db } = ctx;
   const { ticketId, body, now, preflight, authority } = given;
+  const staffReferences = _staffReferences(body);
   const load = await loadCheckoutTicket(db, ticketId, {
     holders: authority.holders,
+    activeStaff: referenceIdsOf(staffReferences),
     orderNos: cardOrderNosOf(body.legs),
   });
   if (load.deactivatedHolders.length > 0) throw new _HoldersDeactivated(load.deactivatedHolders);
   _storedValueBuysStoredValue(load.sellsStoredValue, body);
-  await _checkStaffReferences(ctx, body);
+  requireFoundReferences(staffReferences, load.missingActiveStaff);
   const rows = load.rows;
   if (rows === null) throw new TicketClosedException('ticket_not_found');
   const settings = rows.settings ?? (await readSettings(ctx));
