@@ -194,8 +194,8 @@ export interface CheckoutLoad {
   readonly deactivatedHolders: readonly number[];
   /** The staff the checkout stores that are no active members. */
   readonly missingActiveStaff: ReadonlySet<number>;
-  /** Whether the ticket sells a gift card, and whether it sells a package. */
-  readonly sellsStoredValue: { readonly giftCards: boolean; readonly packages: boolean };
+  /** Whether the ticket sells a gift card, and whether it sells a package; null when not asked. */
+  readonly sellsStoredValue: { readonly giftCards: boolean; readonly packages: boolean } | null;
   /** None when the ticket does not exist. */
   readonly rows: CheckoutTicketRows | null;
 }
@@ -208,37 +208,26 @@ export interface CheckoutLoadAlso {
   readonly activeStaff: readonly number[];
   /** The order numbers of the card legs, whose card rows the legs' check looks for. */
   readonly orderNos: readonly string[];
+  /** Whether to read if the ticket sells stored value (when the legs spend some). */
+  readonly sellsStoredValue: boolean;
 }
 
+/** Whether lines of the ticket's id sell a gift card or a package, whether or not the ticket row exists. */
+const _SELLS_STORED_VALUE = `SELECT EXISTS (SELECT 1 FROM ticket_gift_cards WHERE ticket_id = ?1) AS gift_cards,
+    EXISTS (SELECT 1 FROM ticket_packages WHERE ticket_id = ?1) AS packages`;
+
 /**
- * Reads a ticket for the checkout, and in the same batch which of the
- * holders are deactivated members and whether the order numbers are taken.
+ * Reads a ticket for the checkout, and in the same batch what the checks
+ * before and beside it ask of `also`: which holders are deactivated, which
+ * staff are no active members, whether the order numbers are taken and
+ * whether the ticket sells stored value.
  */
 export async function loadCheckoutTicket(
   db: Pick<AppDatabase, 'customBatch'>,
   ticketId: number,
   also: CheckoutLoadAlso,
 ): Promise<CheckoutLoad> {
-  const load = await _load(db, ticketId, also);
-  const flag = (kind: _Kind) => load.ticketRow !== undefined && Number(load.ticketRow[`has_${kind}`]) !== 0;
-  return {
-    deactivatedHolders: load.deactivatedHolders,
-    missingActiveStaff: load.missingActiveStaff,
-    sellsStoredValue: { giftCards: flag('giftCards'), packages: flag('packages') },
-    rows: load.rows,
-  };
-}
-
-async function _load(
-  db: Pick<AppDatabase, 'customBatch'>,
-  ticketId: number,
-  { holders, activeStaff, orderNos }: CheckoutLoadAlso,
-): Promise<{
-  deactivatedHolders: number[];
-  missingActiveStaff: Set<number>;
-  ticketRow: Record<string, unknown> | undefined;
-  rows: CheckoutTicketRows | null;
-}> {
+  const { holders, activeStaff, orderNos } = also;
   const approvalKey = replayApprovalKey(ReplayApprovalScope.checkout, ticketId);
   // The reads every ticket needs go with the ticket row; a missing ticket
   // finds none of them.
@@ -249,6 +238,9 @@ async function _load(
     ...(holders.length === 0 ? [] : [{ mode: 'all' as const, ...deactivatedStaffRead(holders) }]),
     ...staffReads.map((read) => ({ mode: 'all' as const, ...read })),
     ...(usedRead === null ? [] : [{ mode: 'all' as const, ...usedRead }]),
+    ...(also.sellsStoredValue
+      ? [{ mode: 'all' as const, sql: _SELLS_STORED_VALUE, params: [ticketId] }]
+      : []),
     { mode: 'all', sql: _TICKET_WITH_FLAGS, params: [ticketId, approvalKey] },
     ...always.map(([, sql]) => ({
       mode: 'all' as const,
@@ -272,9 +264,19 @@ async function _load(
     const found = first.shift();
     usedOrderNos = { orderNos, used: found !== undefined && 'rows' in found && found.rows.length > 0 };
   }
+  let sellsStoredValue: CheckoutLoad['sellsStoredValue'] = null;
+  if (also.sellsStoredValue) {
+    const found = first.shift();
+    const row = found !== undefined && 'rows' in found ? found.rows[0] : undefined;
+    sellsStoredValue = {
+      giftCards: Number(row?.['gift_cards'] ?? 0) !== 0,
+      packages: Number(row?.['packages'] ?? 0) !== 0,
+    };
+  }
   const head = first[0];
   const ticketRow = head !== undefined && 'rows' in head ? head.rows[0] : undefined;
-  if (ticketRow === undefined) return { deactivatedHolders, missingActiveStaff, ticketRow, rows: null };
+  if (ticketRow === undefined)
+    return { deactivatedHolders, missingActiveStaff, sellsStoredValue, rows: null };
   const byName = new Map(always.map(([name], i) => [name, first[i + 1]]));
   const sometimes = _KINDS.filter((kind) => Number(ticketRow[`has_${kind}`]) !== 0);
   if (sometimes.length > 0) {
@@ -349,7 +351,7 @@ async function _load(
         : businessSessions.map(rows('openSession')[0] as Record<string, unknown>),
     usedOrderNos,
   };
-  return { deactivatedHolders, missingActiveStaff, ticketRow, rows: rowsRead };
+  return { deactivatedHolders, missingActiveStaff, sellsStoredValue, rows: rowsRead };
 }
 
 /** The customer of the ticket's first customer link that names one. */

@@ -83,8 +83,8 @@ function _staffReferences(body: CheckoutBody): BodyReference[] {
 }
 
 /** Stored value cannot buy stored value: a ticket that sells a gift card or a package takes none. */
-function _storedValueBuysStoredValue(sells: CheckoutLoad['sellsStoredValue'], body: CheckoutBody): void {
-  if (!storedValueInUse(body)) return;
+function _storedValueBuysStoredValue(sells: CheckoutLoad['sellsStoredValue']): void {
+  if (sells === null) return;
   if (sells.giftCards) throw new PackageException('gift_card_pay_for_card');
   if (sells.packages) throw new PackageException('package_pay_for_card');
 }
@@ -147,9 +147,10 @@ async function _transaction(ctx: TicketContext, given: CheckoutWriteInput): Prom
     holders: authority.holders,
     activeStaff: referenceIdsOf(staffReferences),
     orderNos: cardOrderNosOf(body.legs),
+    sellsStoredValue: storedValueInUse(body),
   });
   if (load.deactivatedHolders.length > 0) throw new _HoldersDeactivated(load.deactivatedHolders);
-  _storedValueBuysStoredValue(load.sellsStoredValue, body);
+  _storedValueBuysStoredValue(load.sellsStoredValue);
   requireFoundReferences(staffReferences, load.missingActiveStaff);
   const rows = load.rows;
   if (rows === null) throw new TicketClosedException('ticket_not_found');
