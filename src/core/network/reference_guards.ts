@@ -27,6 +27,30 @@ export interface ReferenceOptions {
 }
 
 /**
+ * The reads of which of `ids` name a row of `kind` (or, with `active`, a
+ * usable row), one row with `id` each: one read per 500 ids, none without
+ * an id. For a caller that sends them in a batch with its other reads.
+ */
+export function foundReferencesReads(
+  kind: ReferenceKind,
+  ids: readonly number[],
+  options: ReferenceOptions = {},
+): { sql: string; params: number[] }[] {
+  const wanted = [...new Set(ids)];
+  const { table, active } = _referenceTables[kind];
+  const condition = options.active === true && active !== null ? ` AND ${active}` : '';
+  const reads: { sql: string; params: number[] }[] = [];
+  for (let i = 0; i < wanted.length; i += 500) {
+    const chunk = wanted.slice(i, i + 500);
+    reads.push({
+      sql: `SELECT id FROM ${table} WHERE id IN (${chunk.map(() => '?').join(', ')})${condition}`,
+      params: chunk,
+    });
+  }
+  return reads;
+}
+
+/**
  * The ids of `kind` among `ids` that name no row (or, with `active`, no usable
  * row). One read for the whole list.
  */
@@ -36,20 +60,12 @@ export async function missingReferences(
   ids: readonly number[],
   options: ReferenceOptions = {},
 ): Promise<Set<number>> {
-  const wanted = [...new Set(ids)];
-  if (wanted.length === 0) return new Set();
-  const { table, active } = _referenceTables[kind];
-  const condition = options.active === true && active !== null ? ` AND ${active}` : '';
   const found = new Set<number>();
-  for (let i = 0; i < wanted.length; i += 500) {
-    const chunk = wanted.slice(i, i + 500);
-    const rows = await db.customSelect<{ id: number }>(
-      `SELECT id FROM ${table} WHERE id IN (${chunk.map(() => '?').join(', ')})${condition}`,
-      chunk,
-    );
+  for (const read of foundReferencesReads(kind, ids, options)) {
+    const rows = await db.customSelect<{ id: number }>(read.sql, read.params);
     for (const row of rows) found.add(Number(row.id));
   }
-  return new Set(wanted.filter((id) => !found.has(id)));
+  return new Set(ids.filter((id) => !found.has(id)));
 }
 
 /** One reference of a body: the id it carries and the field that carries it. */
@@ -68,8 +84,20 @@ export async function requireReferences(
   references: readonly BodyReference[],
   options: ReferenceOptions = {},
 ): Promise<void> {
-  const ids = references.flatMap((r) => (r.id === null ? [] : [r.id]));
-  const missing = await missingReferences(db, kind, ids, options);
+  const ids = referenceIdsOf(references);
+  requireFoundReferences(references, await missingReferences(db, kind, ids, options));
+}
+
+/** The ids the references carry (absent ids, null, left out). */
+export function referenceIdsOf(references: readonly BodyReference[]): number[] {
+  return references.flatMap((r) => (r.id === null ? [] : [r.id]));
+}
+
+/** Throws `BodyFieldError` naming the first field whose id is among the `missing`. */
+export function requireFoundReferences(
+  references: readonly BodyReference[],
+  missing: ReadonlySet<number>,
+): void {
   if (missing.size === 0) return;
   const first = references.find((r) => r.id !== null && missing.has(r.id));
   throw new BodyFieldError(first?.field ?? null);

@@ -70,12 +70,13 @@ async function _oneSession(
   return rows[0] === undefined ? null : businessSessions.map(rows[0]);
 }
 
+/** The read of the open session (the newest opened, should an older file hold several), for batches. */
+export const OPEN_SESSION_SQL =
+  "SELECT * FROM business_sessions WHERE status = 'open' ORDER BY opened_at DESC, id DESC LIMIT 1";
+
 /** The open session (the newest opened, should an older file hold several). */
 export function readOpenSession(db: Pick<AppDatabase, 'customSelect'>): Promise<BusinessSession | null> {
-  return _oneSession(
-    db,
-    "SELECT * FROM business_sessions WHERE status = 'open' ORDER BY opened_at DESC, id DESC LIMIT 1",
-  );
+  return _oneSession(db, OPEN_SESSION_SQL);
 }
 
 /** The most recently closed session; its counted cash is the previous float. */

@@ -81,14 +81,10 @@ export interface TipAllocationBatch {
 }
 
 /**
- * The step every allocation writer shares: one row per entry whose amount is
- * not zero, in the map's order, in the caller's transaction and one round
- * trip. Returns the number of rows written.
+ * The rows every allocation writer shares: one per entry whose amount is not
+ * zero, in the map's order.
  */
-export async function writeTipAllocations(
-  db: Pick<AppDatabase, 'insertAll'>,
-  batch: TipAllocationBatch,
-): Promise<number> {
+export function tipAllocationRows(batch: TipAllocationBatch): TipAllocationsCompanion[] {
   const rows: TipAllocationsCompanion[] = [];
   for (const [staffId, amount] of batch.amounts) {
     const cents = dollarsToCents(amount);
@@ -102,6 +98,18 @@ export async function writeTipAllocations(
       createdAt: batch.createdAt,
     });
   }
+  return rows;
+}
+
+/**
+ * Writes the allocation rows in the caller's transaction and one round trip.
+ * Returns the number of rows written.
+ */
+export async function writeTipAllocations(
+  db: Pick<AppDatabase, 'insertAll'>,
+  batch: TipAllocationBatch,
+): Promise<number> {
+  const rows = tipAllocationRows(batch);
   await db.insertAll(tipAllocations, rows);
   return rows.length;
 }

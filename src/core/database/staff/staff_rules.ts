@@ -62,6 +62,17 @@ export async function isDeactivatedStaffMember(db: AppDatabase, staffId: number)
   return rows.length > 0;
 }
 
+/**
+ * The read of which of `ids` are deactivated members (one row with `id`
+ * each), for a caller that sends it in a batch with its other reads.
+ */
+export function deactivatedStaffRead(ids: readonly number[]): { sql: string; params: number[] } {
+  return {
+    sql: `SELECT id FROM staff WHERE id IN (${ids.map(() => '?').join(', ')}) AND is_active = 0`,
+    params: [...ids],
+  };
+}
+
 /** The ids of every staff member, active or not, holding the role. */
 export async function staffIdsWithRole(db: AppDatabase, roleId: number): Promise<number[]> {
   const rows = await db.customSelect<{ id: number }>('SELECT id FROM staff WHERE role_id = ?', [roleId]);

@@ -6,7 +6,8 @@
 
 import { writeBumpingVersion } from '../../../database/appointments/appointment_versions.ts';
 import { epochMsToSeconds } from '../../../database/kit/table_kit.ts';
-import { writeTipAllocations } from '../../../database/payments/tip_ledger.ts';
+import { tipAllocationRows } from '../../../database/payments/tip_ledger.ts';
+import { tipAllocations } from '../../../database/tables/sales_tables.ts';
 import type { SqlParam } from '../../../database/kit/database_base.ts';
 import { releaseResourceBookings } from '../../../booking/resource_booking_query.ts';
 import { earnedServiceCommission } from '../../../pricing/commission_calc.ts';
@@ -388,16 +389,16 @@ export async function completeCheckout(
     _ticketRow(run, legs, sales, loyalty?.ticketColumns ?? []),
     ...customerWrites,
     ...(loyalty?.movements ?? []),
+    ...(tips === null
+      ? []
+      : tipAllocationRows({
+          ticketId: run.ticketId,
+          sessionId: run.sessionId,
+          source: tips.source,
+          createdAt: run.now.getTime(),
+          amounts: tips.amounts,
+        }).map((r) => db.insertEntry(tipAllocations, r))),
   ]);
-  if (tips !== null) {
-    await writeTipAllocations(db, {
-      ticketId: run.ticketId,
-      sessionId: run.sessionId,
-      source: tips.source,
-      createdAt: run.now.getTime(),
-      amounts: tips.amounts,
-    });
-  }
   await _appointment(run);
   if (!run.firstClose) return run.rows.ticket.pointsValue ?? 0;
   return loyalty?.value ?? 0;

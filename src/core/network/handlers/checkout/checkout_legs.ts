@@ -87,6 +87,13 @@ export function tipCapOf(legs: readonly CheckoutLeg[], tip: number): number | nu
   return paid.length === 1 ? Math.min(tip, paid[0]!.amount) : null;
 }
 
+/** The merchant order numbers of the card legs, in leg order ('' for a card without one). */
+export function cardOrderNosOf(legs: readonly CheckoutLeg[]): string[] {
+  return legs.flatMap((l) =>
+    l.method === 'credit_card' && l.card !== null ? [_cardText(l.card, 'merchantOrderNo') ?? ''] : [],
+  );
+}
+
 function _cardText(card: JsonObject, key: string): string | null {
   const value = card[key];
   return typeof value === 'string' ? value : null;
@@ -227,12 +234,13 @@ export async function writeLegs(
     total: quote.total,
   });
   // Every card row names a terminal operation of its own.
-  await requireNewMerchantOrderNos(
-    db,
-    legs.flatMap((l) =>
-      l.method === 'credit_card' && l.card !== null ? [_cardText(l.card, 'merchantOrderNo') ?? ''] : [],
-    ),
-  );
+  const orderNos = cardOrderNosOf(legs);
+  const known = run.rows.usedOrderNos;
+  const same =
+    known !== null &&
+    known.orderNos.length === orderNos.length &&
+    known.orderNos.every((n, i) => n === orderNos[i]);
+  await requireNewMerchantOrderNos(db, orderNos, same ? known.used : undefined);
   let mismatchCorrection = 0;
   let unbookedAdjustment = 0;
   const notes: string[] = [];

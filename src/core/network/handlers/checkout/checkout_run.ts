@@ -2,11 +2,16 @@
 // The run reads the ticket with everything a checkout decides on (its lines,
 // customers, payments, staff assignments, the catalogue rows of its services
 // and staff, the packages and certificates its lines redeem) at the start of
-// the transaction: the ticket row first, with whether it has each kind of
-// row that most tickets have none of, then in one batch the rows it has; the
-// steps then work on those rows and write what they change.
+// the transaction: in one batch the ticket row, with whether it has each kind
+// of row that most tickets have none of, and the rows every ticket has, then
+// in a second batch, only when there are any, the rows of those other kinds;
+// the steps then work on those rows and write what they change.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
+import { OPEN_SESSION_SQL } from '../../../database/payments/drawer_sessions.ts';
+import { deactivatedStaffRead } from '../../../database/staff/staff_rules.ts';
+import { usedMerchantOrderNosRead } from '../shared/card_result_body.ts';
+import { foundReferencesReads } from '../../reference_guards.ts';
 import {
   customerPackages,
   customers,
@@ -28,6 +33,7 @@ import type {
   Voucher,
 } from '../../../database/tables/customer_tables.ts';
 import {
+  businessSessions,
   payments,
   staffAssignments,
   ticketCustomers,
@@ -36,6 +42,7 @@ import {
   tickets,
 } from '../../../database/tables/sales_tables.ts';
 import type {
+  BusinessSession,
   Payment,
   StaffAssignment,
   Ticket,
@@ -97,6 +104,13 @@ export interface CheckoutTicketRows {
   readonly settings: StoreSetting | null;
   /** Whether a checkout replay approval is stored for the ticket. */
   readonly hasReplayApproval: boolean;
+  /** The open business session as the transaction began; null when none is open. */
+  readonly openSession: BusinessSession | null;
+  /**
+   * Whether one of the card legs' order numbers, as the body gave them, was
+   * on a card row as the transaction began; null when it was not read.
+   */
+  readonly usedOrderNos: { readonly orderNos: readonly string[]; readonly used: boolean } | null;
 }
 
 const _BY_TICKET_SERVICES = 'SELECT id FROM ticket_services WHERE ticket_id = ?1';
@@ -157,7 +171,7 @@ const _TICKET_WITH_FLAGS = `SELECT t.*, ${_KINDS.map((k) => `${_SOMETIMES[k][0]}
     EXISTS (SELECT 1 FROM app_settings WHERE key = ?2) AS has_replay_approval
   FROM tickets t WHERE t.id = ?1`;
 
-/** The reads every checkout makes once it has the ticket row. */
+/** The reads every checkout makes, in the same batch as the ticket row. */
 const _ALWAYS = {
   services: 'SELECT * FROM ticket_services WHERE ticket_id = ?1 ORDER BY id',
   products: 'SELECT * FROM ticket_products WHERE ticket_id = ?1 ORDER BY id',
@@ -171,34 +185,106 @@ const _ALWAYS = {
   primaryCustomer: `SELECT * FROM customers WHERE id = (SELECT customer_id FROM ticket_customers
       WHERE ticket_id = ?1 AND customer_id IS NOT NULL ORDER BY id LIMIT 1)`,
   settings: 'SELECT * FROM store_settings WHERE id = 1',
+  openSession: OPEN_SESSION_SQL,
 } as const;
 
-/** Reads a ticket for the checkout; none when the ticket does not exist. */
+/** What the checkout reads first: which token holders are deactivated, and the ticket. */
+export interface CheckoutLoad {
+  /** The deactivated members among the holders, in the holders' order. */
+  readonly deactivatedHolders: readonly number[];
+  /** The staff the checkout stores that are no active members. */
+  readonly missingActiveStaff: ReadonlySet<number>;
+  /** Whether the ticket sells a gift card, and whether it sells a package; null when not asked. */
+  readonly sellsStoredValue: { readonly giftCards: boolean; readonly packages: boolean } | null;
+  /** None when the ticket does not exist. */
+  readonly rows: CheckoutTicketRows | null;
+}
+
+/** Who and what the checkout reads beside the ticket. */
+export interface CheckoutLoadAlso {
+  /** The token holders of the request. */
+  readonly holders: readonly number[];
+  /** The staff the checkout stores, which must be active members. */
+  readonly activeStaff: readonly number[];
+  /** The order numbers of the card legs, whose card rows the legs' check looks for. */
+  readonly orderNos: readonly string[];
+  /** Whether to read if the ticket sells stored value (when the legs spend some). */
+  readonly sellsStoredValue: boolean;
+}
+
+/** Whether lines of the ticket's id sell a gift card or a package, whether or not the ticket row exists. */
+const _SELLS_STORED_VALUE = `SELECT EXISTS (SELECT 1 FROM ticket_gift_cards WHERE ticket_id = ?1) AS gift_cards,
+    EXISTS (SELECT 1 FROM ticket_packages WHERE ticket_id = ?1) AS packages`;
+
+/**
+ * Reads a ticket for the checkout, and in the same batch what the checks
+ * before and beside it ask of `also`: which holders are deactivated, which
+ * staff are no active members, whether the order numbers are taken and
+ * whether the ticket sells stored value.
+ */
 export async function loadCheckoutTicket(
   db: Pick<AppDatabase, 'customBatch'>,
   ticketId: number,
-): Promise<CheckoutTicketRows | null> {
+  also: CheckoutLoadAlso,
+): Promise<CheckoutLoad> {
+  const { holders, activeStaff, orderNos } = also;
   const approvalKey = replayApprovalKey(ReplayApprovalScope.checkout, ticketId);
-  const [first] = await db.customBatch([
+  // The reads every ticket needs go with the ticket row; a missing ticket
+  // finds none of them.
+  const always = Object.entries(_ALWAYS);
+  const usedRead = usedMerchantOrderNosRead(orderNos);
+  const staffReads = foundReferencesReads('staff', activeStaff, { active: true });
+  const first = await db.customBatch([
+    ...(holders.length === 0 ? [] : [{ mode: 'all' as const, ...deactivatedStaffRead(holders) }]),
+    ...staffReads.map((read) => ({ mode: 'all' as const, ...read })),
+    ...(usedRead === null ? [] : [{ mode: 'all' as const, ...usedRead }]),
+    ...(also.sellsStoredValue
+      ? [{ mode: 'all' as const, sql: _SELLS_STORED_VALUE, params: [ticketId] }]
+      : []),
     { mode: 'all', sql: _TICKET_WITH_FLAGS, params: [ticketId, approvalKey] },
-  ]);
-  const ticketRow = first !== undefined && 'rows' in first ? first.rows[0] : undefined;
-  if (ticketRow === undefined) return null;
-  const reads: { name: string; sql: string }[] = Object.entries(_ALWAYS).map(([name, sql]) => ({
-    name,
-    sql,
-  }));
-  for (const kind of _KINDS) {
-    if (Number(ticketRow[`has_${kind}`]) !== 0) reads.push({ name: kind, sql: _SOMETIMES[kind][1] });
-  }
-  const results = await db.customBatch(
-    reads.map(({ sql }) => ({
+    ...always.map(([, sql]) => ({
       mode: 'all' as const,
       sql,
       params: sql.includes('?1') ? [ticketId] : [],
     })),
-  );
-  const byName = new Map(reads.map(({ name }, i) => [name, results[i]]));
+  ]);
+  const off = new Set<number>();
+  if (holders.length > 0) {
+    const found = first.shift();
+    if (found !== undefined && 'rows' in found) for (const r of found.rows) off.add(Number(r['id']));
+  }
+  const deactivatedHolders = holders.filter((id) => off.has(id));
+  const active = new Set<number>();
+  for (const found of first.splice(0, staffReads.length)) {
+    if ('rows' in found) for (const r of found.rows) active.add(Number(r['id']));
+  }
+  const missingActiveStaff = new Set(activeStaff.filter((id) => !active.has(id)));
+  let usedOrderNos: CheckoutTicketRows['usedOrderNos'] = null;
+  if (usedRead !== null) {
+    const found = first.shift();
+    usedOrderNos = { orderNos, used: found !== undefined && 'rows' in found && found.rows.length > 0 };
+  }
+  let sellsStoredValue: CheckoutLoad['sellsStoredValue'] = null;
+  if (also.sellsStoredValue) {
+    const found = first.shift();
+    const row = found !== undefined && 'rows' in found ? found.rows[0] : undefined;
+    sellsStoredValue = {
+      giftCards: Number(row?.['gift_cards'] ?? 0) !== 0,
+      packages: Number(row?.['packages'] ?? 0) !== 0,
+    };
+  }
+  const head = first[0];
+  const ticketRow = head !== undefined && 'rows' in head ? head.rows[0] : undefined;
+  if (ticketRow === undefined)
+    return { deactivatedHolders, missingActiveStaff, sellsStoredValue, rows: null };
+  const byName = new Map(always.map(([name], i) => [name, first[i + 1]]));
+  const sometimes = _KINDS.filter((kind) => Number(ticketRow[`has_${kind}`]) !== 0);
+  if (sometimes.length > 0) {
+    const results = await db.customBatch(
+      sometimes.map((kind) => ({ mode: 'all' as const, sql: _SOMETIMES[kind][1], params: [ticketId] })),
+    );
+    sometimes.forEach((kind, i) => byName.set(kind, results[i]));
+  }
   const rows = (name: _Kind | keyof typeof _ALWAYS): Record<string, unknown>[] => {
     const result = byName.get(name);
     return result !== undefined && 'rows' in result ? (result.rows as Record<string, unknown>[]) : [];
@@ -212,7 +298,7 @@ export async function loadCheckoutTicket(
         ? null
         : Number(r['commission_flat']),
   });
-  return {
+  const rowsRead: CheckoutTicketRows = {
     ticket: tickets.map(ticketRow),
     services: rows('services').map((r) => ticketServices.map(r)),
     products: rows('products').map((r) => ticketProducts.map(r)),
@@ -259,7 +345,13 @@ export async function loadCheckoutTicket(
         ? null
         : storeSettings.map(rows('settings')[0] as Record<string, unknown>),
     hasReplayApproval: Number(ticketRow['has_replay_approval']) !== 0,
+    openSession:
+      rows('openSession')[0] === undefined
+        ? null
+        : businessSessions.map(rows('openSession')[0] as Record<string, unknown>),
+    usedOrderNos,
   };
+  return { deactivatedHolders, missingActiveStaff, sellsStoredValue, rows: rowsRead };
 }
 
 /** The customer of the ticket's first customer link that names one. */

@@ -19,9 +19,9 @@ import { jsonResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import { PermissionDeniedException } from '../../permission_guard.ts';
 import type { PermissionOutcome } from '../../permission_guard.ts';
-import { isDeactivatedStaffMember } from '../../../database/staff/staff_rules.ts';
 import { ReplayApprovalScope, ReplayApprovals } from '../../replay_approvals.ts';
-import { requireReferences } from '../../reference_guards.ts';
+import { referenceIdsOf, requireFoundReferences } from '../../reference_guards.ts';
+import type { BodyReference } from '../../reference_guards.ts';
 import { storedValueInUse } from './checkout_body.ts';
 import type { CheckoutBody } from './checkout_body.ts';
 import { completeCheckout } from './checkout_completion.ts';
@@ -34,7 +34,13 @@ import {
   TicketClosedException,
   UnknownTenderException,
 } from './checkout_errors.ts';
-import { bookUnbookedLegs, checkDepositLegs, finalMoneyChecks, writeLegs } from './checkout_legs.ts';
+import {
+  bookUnbookedLegs,
+  cardOrderNosOf,
+  checkDepositLegs,
+  finalMoneyChecks,
+  writeLegs,
+} from './checkout_legs.ts';
 import {
   bucketsFromRows,
   checkoutPricingInput,
@@ -42,7 +48,7 @@ import {
   splitPrepaidLineTaxes,
 } from './checkout_pricing_input.ts';
 import { loadCheckoutTicket, primaryCustomerOf } from './checkout_run.ts';
-import type { CheckoutAuthority, CheckoutRun, CheckoutTicketRows } from './checkout_run.ts';
+import type { CheckoutAuthority, CheckoutLoad, CheckoutRun, CheckoutTicketRows } from './checkout_run.ts';
 import { settleStoredValue } from './checkout_stored_value.ts';
 import { certificateCheckoutRefusal, noCertificateShape } from '../stored_value/certificate_ticket_shape.ts';
 import type { CertificateTicketShape } from '../stored_value/certificate_ticket_shape.ts';
@@ -66,35 +72,21 @@ export function discountExceedsThreshold(amount: number, base: number, share: nu
 }
 
 /** The staff a checkout stores, its checking-out member and those of a manual tip split, must be active members. */
-async function _checkStaffReferences(ctx: TicketContext, body: CheckoutBody): Promise<void> {
-  await requireReferences(
-    ctx.db,
-    'staff',
-    [
-      { id: body.checkoutStaffId, field: 'checkoutStaffId' },
-      ...(body.tipAllocations ?? []).map((e, i) => ({
-        id: e.staffId,
-        field: `tipAllocations[${i}].staffId`,
-      })),
-    ],
-    { active: true },
-  );
+function _staffReferences(body: CheckoutBody): BodyReference[] {
+  return [
+    { id: body.checkoutStaffId, field: 'checkoutStaffId' },
+    ...(body.tipAllocations ?? []).map((e, i) => ({
+      id: e.staffId,
+      field: `tipAllocations[${i}].staffId`,
+    })),
+  ];
 }
 
 /** Stored value cannot buy stored value: a ticket that sells a gift card or a package takes none. */
-async function _storedValueBuysStoredValue(
-  ctx: TicketContext,
-  ticketId: number,
-  body: CheckoutBody,
-): Promise<void> {
-  if (!storedValueInUse(body)) return;
-  const rows = await ctx.db.customSelect(
-    `SELECT EXISTS (SELECT 1 FROM ticket_gift_cards WHERE ticket_id = ?1) AS gift_cards,
-            EXISTS (SELECT 1 FROM ticket_packages WHERE ticket_id = ?1) AS packages`,
-    [ticketId],
-  );
-  if (Number(rows[0]?.['gift_cards'] ?? 0) !== 0) throw new PackageException('gift_card_pay_for_card');
-  if (Number(rows[0]?.['packages'] ?? 0) !== 0) throw new PackageException('package_pay_for_card');
+function _storedValueBuysStoredValue(sells: CheckoutLoad['sellsStoredValue']): void {
+  if (sells === null) return;
+  if (sells.giftCards) throw new PackageException('gift_card_pay_for_card');
+  if (sells.packages) throw new PackageException('package_pay_for_card');
 }
 
 function _shapeOf(rows: CheckoutTicketRows): CertificateTicketShape {
@@ -137,10 +129,30 @@ function _permit(outcome: PermissionOutcome | null, permission: Permission): voi
   if (!outcome.granted) throw new PermissionDeniedException(outcome.refusal, permission);
 }
 
+/** The run stops before anything is written: these token holders are deactivated. */
+class _HoldersDeactivated extends Error {
+  readonly staffIds: readonly number[];
+
+  constructor(staffIds: readonly number[]) {
+    super('token holders deactivated');
+    this.staffIds = staffIds;
+  }
+}
+
 async function _transaction(ctx: TicketContext, given: CheckoutWriteInput): Promise<CheckoutRun> {
   const { db } = ctx;
   const { ticketId, body, now, preflight, authority } = given;
-  const rows = await loadCheckoutTicket(db, ticketId);
+  const staffReferences = _staffReferences(body);
+  const load = await loadCheckoutTicket(db, ticketId, {
+    holders: authority.holders,
+    activeStaff: referenceIdsOf(staffReferences),
+    orderNos: cardOrderNosOf(body.legs),
+    sellsStoredValue: storedValueInUse(body),
+  });
+  if (load.deactivatedHolders.length > 0) throw new _HoldersDeactivated(load.deactivatedHolders);
+  _storedValueBuysStoredValue(load.sellsStoredValue);
+  requireFoundReferences(staffReferences, load.missingActiveStaff);
+  const rows = load.rows;
   if (rows === null) throw new TicketClosedException('ticket_not_found');
   const settings = rows.settings ?? (await readSettings(ctx));
   const ticket = rows.ticket;
@@ -156,7 +168,7 @@ async function _transaction(ctx: TicketContext, given: CheckoutWriteInput): Prom
     ))
   )
     throw new UnknownTenderException();
-  const sessionId = await ctx.sessions.ensureOpenSession(now, settings);
+  const sessionId = await ctx.sessions.ensureOpenSession(now, settings, rows.openSession);
   const firstClose = !rows.payments.some((p) => p.amount > 0);
   if (rows.payments.some((p) => p.method === 'egift_card' && p.amount > 0)) {
     if (rows.giftCards.length > 0) throw new PackageException('gift_card_pay_for_card');
@@ -284,11 +296,6 @@ export async function checkoutWrite(
 ): Promise<CheckoutWriteOutcome> {
   const ctx = _threadContext(db, input.now);
   try {
-    const deactivated: number[] = [];
-    for (const id of input.authority.holders) if (await isDeactivatedStaffMember(db, id)) deactivated.push(id);
-    if (deactivated.length > 0) return { kind: 'holdersDeactivated', staffIds: deactivated };
-    await _storedValueBuysStoredValue(ctx, input.ticketId, input.body);
-    await _checkStaffReferences(ctx, input.body);
     const run = await db.transaction(() => _transaction(ctx, input));
     return {
       kind: 'answered',
@@ -298,6 +305,7 @@ export async function checkoutWrite(
     };
   } catch (error) {
     if (error instanceof _SessionToClose) return { kind: 'closeSessionFirst' };
+    if (error instanceof _HoldersDeactivated) return { kind: 'holdersDeactivated', staffIds: error.staffIds };
     return {
       kind: 'answered',
       response: checkoutErrorResponse(error),

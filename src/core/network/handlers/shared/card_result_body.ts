@@ -108,23 +108,41 @@ export class DuplicateMerchantOrderNoException extends Error {
 }
 
 /**
+ * The read of whether a non-empty number among `orderNos` is already on a
+ * card row (a row when one is), for a caller that sends it in a batch with
+ * its other reads; null when there is no number to look for.
+ */
+export function usedMerchantOrderNosRead(
+  orderNos: readonly string[],
+): { sql: string; params: string[] } | null {
+  const given = [...new Set(orderNos.filter((n) => n !== ''))];
+  if (given.length === 0) return null;
+  return {
+    sql: `SELECT 1 AS x FROM card_transactions
+      WHERE merchant_order_no IN (${placeholders(given.length)}) AND ${CARD_ORDER_NO_INDEXED} LIMIT 1`,
+    params: given,
+  };
+}
+
+/**
  * Throws `DuplicateMerchantOrderNoException` when a non-empty number among
  * `orderNos` comes twice or is already on a card row. Call it inside the
- * transaction that writes the rows.
+ * transaction that writes the rows; a caller that has made the read of
+ * `usedMerchantOrderNosRead` for the same numbers in that transaction, with
+ * no card row written since, passes whether it found a row as `used`.
  */
 export async function requireNewMerchantOrderNos(
   db: Pick<AppDatabase, 'customSelect'>,
   orderNos: readonly string[],
+  used?: boolean,
 ): Promise<void> {
   const given = orderNos.filter((n) => n !== '');
   if (given.length === 0) return;
   if (new Set(given).size !== given.length) throw new DuplicateMerchantOrderNoException();
-  const rows = await db.customSelect(
-    `SELECT 1 AS x FROM card_transactions
-      WHERE merchant_order_no IN (${placeholders(given.length)}) AND ${CARD_ORDER_NO_INDEXED} LIMIT 1`,
-    given,
-  );
-  if (rows.length > 0) throw new DuplicateMerchantOrderNoException();
+  const read = usedMerchantOrderNosRead(given);
+  if (read === null) return;
+  if (used ?? (await db.customSelect(read.sql, read.params)).length > 0)
+    throw new DuplicateMerchantOrderNoException();
 }
 
 /** SQLite's extended result code of a failed UNIQUE constraint. */

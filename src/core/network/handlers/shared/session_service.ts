@@ -171,12 +171,17 @@ export class SessionService {
    * business date is closed and replaced when the store closes sessions
    * automatically; without an open one a session is opened when the store
    * opens them automatically, else "no_open_session". A caller that has
-   * just read the store settings in the same transaction passes them.
+   * just read the store settings in the same transaction passes them, and
+   * one that has read the open session there (null: none) passes it too.
    */
-  async ensureOpenSession(now: Date, known?: StoreSetting): Promise<number> {
+  async ensureOpenSession(
+    now: Date,
+    known?: StoreSetting,
+    knownOpen?: BusinessSession | null,
+  ): Promise<number> {
     const settings = known ?? (await readStoreSettings(this._db));
     const today = SessionService.businessDate(now, settings.sessionCutoffTime);
-    const open = await this.currentOpenSession();
+    const open = knownOpen !== undefined ? knownOpen : await this.currentOpenSession();
     if (open !== null) {
       if (!settings.sessionAutoClose) return open.id;
       if (today <= open.businessDate) return open.id;
