@@ -18,7 +18,9 @@ import { hostForThisTest, withStoreDatabase } from './support/host.ts';
 import type { Named } from './support/appointments.ts';
 import { book, goTo, openCalendar, read } from './support/appointments.ts';
 
-const MONDAY_31_MARCH_2025 = new Date('2025-03-31T10:00:00-04:00');
+// 10:00 in the run's own zone, which puts local midday at the run's start: a fixed instant would fall on
+// 1 April in the zones east of UTC+9.
+const MONDAY_31_MARCH_2025 = new Date(2025, 2, 31, 10, 0, 0);
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
 /** Leaves the calendar for the dashboard and comes back, so that its reads start afresh. */
@@ -29,7 +31,8 @@ async function reopen(page: Page): Promise<void> {
 }
 
 const label = (screen: Locator) => screen.getByTestId('apptDateLabel').textContent();
-const view = (screen: Locator, v: 'day' | 'week' | 'month') => screen.locator(`[data-testid="apptViewToggle"] [data-view="${v}"]`).click();
+const view = (screen: Locator, v: 'day' | 'week' | 'month') =>
+  screen.locator(`[data-testid="apptViewToggle"] [data-view="${v}"]`).click();
 
 describeInBrowser('the calendar by week and month', () => {
   const browser = useBrowser();
@@ -41,7 +44,11 @@ describeInBrowser('the calendar by week and month', () => {
     const customers = await read<Named[]>(h, '/api/customers');
     const busy = [];
     for (let i = 0; i < 5; i++)
-      busy.push(await book(h, customers[i]!.id, `2025-03-19T${10 + i}:00:00`, [{ serviceId: service!.id, staffId: staff[0]!.id }]));
+      busy.push(
+        await book(h, customers[i]!.id, `2025-03-19T${10 + i}:00:00`, [
+          { serviceId: service!.id, staffId: staff[0]!.id },
+        ]),
+      );
 
     const page = await browser.openPage();
     const screen = await openCalendar(page, h, demoSeedConfig.staffPins.manager, MONDAY_31_MARCH_2025);
@@ -55,7 +62,15 @@ describeInBrowser('the calendar by week and month', () => {
     const heads = screen.locator('[data-week-day]');
     await expect.poll(() => heads.count()).toBe(7);
     expect((await heads.allInnerTexts()).map((t) => t.split('\n')[0])).toEqual(WEEKDAYS);
-    expect((await heads.allInnerTexts()).map((t) => t.split('\n')[1])).toEqual(['30', '31', '1', '2', '3', '4', '5']);
+    expect((await heads.allInnerTexts()).map((t) => t.split('\n')[1])).toEqual([
+      '30',
+      '31',
+      '1',
+      '2',
+      '3',
+      '4',
+      '5',
+    ]);
 
     await view(screen, 'month');
     await expect.poll(() => label(screen)).toBe('Mar 2025');
@@ -73,7 +88,8 @@ describeInBrowser('the calendar by week and month', () => {
     const list = page.getByTestId('apptDayList');
     await list.waitFor();
     const listed: number[] = [];
-    for (const row of await list.locator('[data-appointment]').all()) listed.push(Number(await row.getAttribute('data-appointment')));
+    for (const row of await list.locator('[data-appointment]').all())
+      listed.push(Number(await row.getAttribute('data-appointment')));
     expect(listed.sort((a, b) => a - b)).toEqual([...busy].sort((a, b) => a - b));
     // A pick in the list opens that appointment, not the day.
     await list.locator(`[data-appointment="${busy[4]}"]`).click();
@@ -84,14 +100,11 @@ describeInBrowser('the calendar by week and month', () => {
     await dialog.waitFor({ state: 'detached' });
     expect(await label(screen)).toBe('Mar 2025');
 
-    expect((await screen.getByTestId('apptStatusLegend').innerText()).split(/\s*\n\s*|\s{2,}/).filter((t) => t !== '')).toEqual([
-      'Legend:',
-      'Scheduled',
-      'Checked-in',
-      'Completed',
-      'Cancelled',
-      'No Show',
-    ]);
+    expect(
+      (await screen.getByTestId('apptStatusLegend').innerText())
+        .split(/\s*\n\s*|\s{2,}/)
+        .filter((t) => t !== ''),
+    ).toEqual(['Legend:', 'Scheduled', 'Checked-in', 'Completed', 'Cancelled', 'No Show']);
 
     // A tap on the day opens it in the day view.
     await day.click({ position: { x: 20, y: 60 } });
@@ -122,7 +135,9 @@ describeInBrowser('the calendar by week and month', () => {
     });
     const page = await browser.openPage();
     const screen = await openCalendar(page, h, demoSeedConfig.staffPins.receptionist, MONDAY_31_MARCH_2025);
-    await expect.poll(() => screen.locator('[data-testid="apptViewToggle"] [data-view="week"]').innerText()).toBe('週');
+    await expect
+      .poll(() => screen.locator('[data-testid="apptViewToggle"] [data-view="week"]').innerText())
+      .toBe('週');
     await view(screen, 'week');
     await expect.poll(() => label(screen)).toBe('Mar 30 – Apr 5');
     const heads = screen.locator('[data-week-day]');

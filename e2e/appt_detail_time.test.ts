@@ -65,8 +65,11 @@ async function pickStart(page: Page, d: Locator, day: Date, hour: number, minute
     if ((await days.getByTestId('apptPickerMonth').textContent()) === title) break;
     await days.getByRole('button', { name: 'Previous month' }).click();
   }
+  // A past day of the month before shows as disabled rather than outside: neither is the day asked for.
   await days
-    .locator('button:not([data-look="outside"])', { hasText: new RegExp(`^${day.getDate()}$`) })
+    .locator('button:not([data-look="outside"]):not([disabled])', {
+      hasText: new RegExp(`^${day.getDate()}$`),
+    })
     .click();
   const times = dialogNamed(page, 'Pick a time');
   await times.getByLabel('Hour').selectOption(String(hour));
@@ -169,8 +172,16 @@ describeInBrowser('the appointment detail dialog’s time and resources', () => 
     const haircut = byName(services, 'Haircut');
     const [ann, ben] = customers as [Named, Named];
     const { day, ahead } = wednesdayAhead();
-    const edited = await book(h, ann.id, localText(day, 11, 0), [{ serviceId: haircut.id, staffId: byName(staff, 'Mia Chen').id }]);
-    await book(h, ben.id, localText(day, 11, 0), [{ serviceId: haircut.id, staffId: byName(staff, 'Sofia Rossi').id }], [station.id]);
+    const edited = await book(h, ann.id, localText(day, 11, 0), [
+      { serviceId: haircut.id, staffId: byName(staff, 'Mia Chen').id },
+    ]);
+    await book(
+      h,
+      ben.id,
+      localText(day, 11, 0),
+      [{ serviceId: haircut.id, staffId: byName(staff, 'Sofia Rossi').id }],
+      [station.id],
+    );
 
     const page = await browser.openPage();
     const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);

@@ -5,7 +5,7 @@
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { defaultStaffNames, demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, withStoreDatabase } from './support/host.ts';
@@ -106,13 +106,18 @@ describeInBrowser('the work board', () => {
     const h = await hostForThisTest({
       seedDemo: true,
       onboardingComplete: true,
-      // Sofia Rossi works five days of the week; here she has a shift whatever day the run falls on.
+      // Sofia Rossi works five days of the week; here she has a shift whatever day the run falls on. On
+      // four days of the week every other member has a shift too: Emma Park has none today.
       prepare: (dataDir) =>
-        withStoreDatabase(dataDir, (db) =>
-          db.customStatement(
+        withStoreDatabase(dataDir, async (db) => {
+          await db.customStatement(
             "INSERT INTO staff_schedules (staff_id, weekday, start_minute, end_minute, effective_date, created_at) SELECT 4, w.value, 540, 1200, NULL, 0 FROM json_each('[1,2,3,4,5,6,7]') w WHERE NOT EXISTS (SELECT 1 FROM staff_schedules s WHERE s.staff_id = 4 AND s.weekday = w.value)",
-          ),
-        ),
+          );
+          await db.customStatement(
+            'DELETE FROM staff_schedules WHERE weekday = ? AND staff_id = (SELECT id FROM staff WHERE name = ?)',
+            [((new Date().getDay() + 6) % 7) + 1, defaultStaffNames.thirdStylist],
+          );
+        }),
     });
     const services = await bridge<{ id: number; name: string; price: number }[]>(h, 'GET', '/api/services');
     const svc = services[0]!;
@@ -272,7 +277,9 @@ describeInBrowser('the work board', () => {
     await expect.poll(() => live.innerText()).toMatch(/^Waiting/);
     await goTo(page, '/check-in');
     expect(await selected.innerText()).toMatch(/^In-Service/);
-    await band(page).getByRole('tab', { name: /Waiting/ }).click();
+    await band(page)
+      .getByRole('tab', { name: /Waiting/ })
+      .click();
     await band(page).getByTestId('waiting-card').getByText('Just arrived').waitFor();
     expect(await selected.innerText()).toMatch(/^Waiting/);
     await leaveAndReturn(page);
