@@ -25,6 +25,7 @@ import { startE2eHost, withStoreDatabase } from '../e2e/support/host.ts';
 import type { E2eHost } from '../e2e/support/host.ts';
 import { signInAt } from '../e2e/support/pin_pad.ts';
 import { ensureScreensBuilt } from '../e2e/support/screens_build.ts';
+import { middayZone } from '../e2e/support/midday_zone.ts';
 import { interleavedMedians, reportFigures } from './bench_figures.ts';
 
 const TICKETS = 200;
@@ -75,9 +76,10 @@ async function openTickets(h: E2eHost): Promise<void> {
 /** Resolves once `ready()` holds after a DOM change, then after the next painted frame. */
 const WAIT_PAINTED = `
   const painted = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-  const until = (ready) => new Promise((resolve) => {
+  const until = (ready) => new Promise((resolve, reject) => {
     if (ready()) { resolve(); return; }
-    const mo = new MutationObserver(() => { if (ready()) { mo.disconnect(); resolve(); } });
+    const mo = new MutationObserver(() => { if (ready()) { mo.disconnect(); clearTimeout(late); resolve(); } });
+    const late = setTimeout(() => { mo.disconnect(); reject(new Error('the page never got ready')); }, 15000);
     mo.observe(document.body, { childList: true, subtree: true, attributes: true });
   });`;
 
@@ -144,12 +146,17 @@ async function closePanel(page: Page): Promise<void> {
   await page.locator(`${SCREEN} button[data-ticket-id][aria-pressed="true"]`).waitFor({ state: 'detached' });
 }
 
+// Like the browser flows, in a zone where it is midday now: the demo store holds a business day up to
+// now, and before the day's cut-off "today" would be yesterday's day with its own open tickets.
+process.env['TZ'] = middayZone(new Date());
 await ensureScreensBuilt();
 const h = await startE2eHost({ seedDemo: true, onboardingComplete: true });
 const browser = await launchBrowser();
 try {
   await openTickets(h);
-  const page = await (await browser.newContext(defaultContextOptions)).newPage();
+  const page = await (
+    await browser.newContext({ ...defaultContextOptions, timezoneId: process.env['TZ'] })
+  ).newPage();
   page.setDefaultTimeout(15_000);
   let listRead: Request | undefined;
   page.on('request', (r) => {
