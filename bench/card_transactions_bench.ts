@@ -23,6 +23,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { AppDatabase } from '../src/core/database/app_database.ts';
 import { Permission } from '../src/core/database/staff/permissions_codec.ts';
 import { ActionTokenService } from '../src/core/network/action_token_service.ts';
+import type { CardUnsettledSummary } from '../src/core/network/handlers/cards/card_book_reads.ts';
 import { CardTransactionHandler } from '../src/core/network/handlers/cards/card_transaction_handler.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
 import { interleavedMedians, reportFigures } from './bench_figures.ts';
@@ -113,22 +114,10 @@ async function seed(db: AppDatabase): Promise<number> {
 }
 
 /** The bare reads on their own connection, prepared once. */
-/** The summary's figures, as the route answers them. */
-interface BareSummary {
-  readonly byTerminal: readonly {
-    readonly terminalIp: string | null;
-    readonly count: number;
-    readonly total: number;
-  }[];
-  readonly count: number;
-  readonly total: number;
-  readonly salesCount: number;
-  readonly voidsCount: number;
-  readonly refundsCount: number;
-  readonly tipsTotal: number;
-}
-
-function bareReads(file: string): { list(from: number, to: number): number; summary(): BareSummary } {
+function bareReads(file: string): {
+  list(from: number, to: number): number;
+  summary(): CardUnsettledSummary;
+} {
   const conn = new DatabaseSync(file, { readOnly: true });
   const list = conn.prepare(
     'SELECT ct.*, t.order_number, t.tip, t.appointment_id, ' +
@@ -151,7 +140,7 @@ function bareReads(file: string): { list(from: number, to: number): number; summ
   );
   open.setReturnArrays(true);
   const cents = (v: unknown) => Math.round(Number(v ?? 0) * 100);
-  const summary = (): BareSummary => {
+  const summary = (): CardUnsettledSummary => {
     const byTerminal = new Map<string | null, { count: number; cents: number }>();
     let count = 0;
     let totalCents = 0;
