@@ -140,6 +140,11 @@ describeInBrowser('the dashboard', () => {
   it('starts a quick sale, a new appointment and a walk-in, and opens the staff day and the turn sheet', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const page = await browser.openPage(ZONE);
+    // The staff strip lists the members on shift now (09:00 to 20:00): the page's clock runs from 14:00
+    // today, New York time, whatever hour the run falls on.
+    const afternoon = new Date();
+    afternoon.setHours(14, 0, 0, 0);
+    await page.clock.install({ time: afternoon });
     await signInAt(page, h.url, pins.owner);
     const ops = page.getByTestId('priority-operations');
     await ops.getByText('PRIORITY OPERATIONS', { exact: false }).waitFor();
