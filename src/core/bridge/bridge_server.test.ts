@@ -9,7 +9,7 @@ import { CertificateTicketRegistry } from '../network/emergency_write_buffer.ts'
 import { PrimaryEpochCache } from '../network/http_client.ts';
 import { ApiClientProvider } from '../network/api_client_provider.ts';
 import type { BridgeServer } from './bridge_server.ts';
-import { bridgeSecretFromEnv, bridgeSecretMatches, startBridgeServer } from './bridge_server.ts';
+import { bridgeSecretCheck, bridgeSecretFromEnv, startBridgeServer } from './bridge_server.ts';
 import { StaffSessionMirror } from './staff_session_mirror.ts';
 
 const SECRET = 'per-launch-secret';
@@ -176,5 +176,5 @@ describe('bridge secret', () => {
     ['abc', 'abcd', false],
     ['abc', undefined, false],
     ['', '', false],
-  ])('%s vs %s', (expected, given, ok) => expect(bridgeSecretMatches(expected, given)).toBe(ok));
+  ])('%s vs %s', (expected, given, ok) => expect(bridgeSecretCheck(expected)(given)).toBe(ok));
 });

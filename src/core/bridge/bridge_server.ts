@@ -26,16 +26,14 @@ export function bridgeSecretFromEnv(env: NodeJS.ProcessEnv = process.env): strin
 
 const _digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
 
-/** A check of given secrets against `expected` in constant time, whatever the lengths; an empty one matches none. */
-function _secretCheck(expected: string): (given: string | undefined) => boolean {
-  // Every call to the bridge is checked: its own secret is hashed once.
+/**
+ * A check of given secrets against `expected` in constant time, whatever the
+ * lengths; an empty expected secret matches none. Every call to the bridge is
+ * checked, so its own secret is hashed once.
+ */
+export function bridgeSecretCheck(expected: string): (given: string | undefined) => boolean {
   const want = expected === '' ? undefined : _digest(expected);
   return (given) => want !== undefined && given !== undefined && timingSafeEqual(want, _digest(given));
-}
-
-/** Compares in constant time, whatever the lengths. */
-export function bridgeSecretMatches(expected: string, given: string | undefined): boolean {
-  return _secretCheck(expected)(given);
 }
 
 /** The event stream's path: an EventSource cannot set headers, so it alone may carry the secret in its query. */
@@ -83,7 +81,7 @@ function _addressedToBridge(request: FastifyRequest): boolean {
 
 /** Refuses every call for another host, and every call without the secret, before any route (or the 404) sees it. */
 function _installCallerChecks(app: FastifyInstance, secret: string, servesScreens: boolean): void {
-  const matches = _secretCheck(secret);
+  const matches = bridgeSecretCheck(secret);
   app.addHook('onRequest', async (request, reply) => {
     if (!_addressedToBridge(request))
       return sendLanResponse(reply, errorResponse(403, 'bridge_host_refused'));

@@ -58,8 +58,8 @@ export async function isActiveStaffMember(db: AppDatabase, staffId: number): Pro
 
 /** Whether the id names a staff row that is no longer active (one read by primary key). */
 export async function isDeactivatedStaffMember(db: AppDatabase, staffId: number): Promise<boolean> {
-  const rows = await db.customSelect('SELECT 1 AS x FROM staff WHERE id = ? AND is_active = 0', [staffId]);
-  return rows.length > 0;
+  const read = deactivatedStaffRead([staffId]);
+  return (await db.customSelect(read.sql, read.params)).length > 0;
 }
 
 /**
