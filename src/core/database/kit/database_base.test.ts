@@ -502,11 +502,17 @@ describe('thread writes', () => {
 });
 
 /** A gate the test opens for a read held by `countsHeldOpen`, and the wait for that read to have begun. */
-function heldReadGate(): { shared: SharedArrayBuffer; begun(): Promise<void>; release(): void } {
+function heldReadGate(): {
+  shared: SharedArrayBuffer;
+  begun(): Promise<void>;
+  hasBegun(): boolean;
+  release(): void;
+} {
   const shared = new SharedArrayBuffer(8);
   const gate = new Int32Array(shared);
   return {
     shared,
+    hasBegun: () => Atomics.load(gate, 1) !== 0,
     async begun() {
       while (Atomics.load(gate, 1) === 0) await Atomics.waitAsync(gate, 1, 0).value;
     },
@@ -596,6 +602,30 @@ describe('a file database', () => {
     expect(answers).toEqual(Array.from({ length: 6 }, () => ['a']));
     gate.release();
     expect(await held).toEqual([1, 1]);
+  });
+
+  it('lets parts of long reads hold every reader but one, whatever else waits, and a lone reader take a part', async () => {
+    const db = newDb(newFile(), { readers: 3 });
+    await db.insert(db.items, { code: 'a' });
+    // Two long reads of two parts each, as two long reports asked at once.
+    const gates = Array.from({ length: 4 }, () => heldReadGate());
+    const parts = gates.map((g) => db.threadReadPart(reads.countsHeldOpen, g.shared));
+    await gates[0]!.begun();
+    await gates[1]!.begun();
+    // The reader left over serves the other reads; each would wait forever behind the held parts otherwise.
+    expect(await codes(db)).toEqual(['a']);
+    expect((await db.threadRead(reads.codesOnThread, '')).codes).toEqual(['a']);
+    expect(gates.map((g) => g.hasBegun())).toEqual([true, true, false, false]);
+    // A part that ends hands its reader to the next part in line.
+    gates[0]!.release();
+    await gates[2]!.begun();
+    expect(gates[3]!.hasBegun()).toBe(false);
+    for (const g of gates) g.release();
+    expect(await Promise.all(parts)).toEqual(Array.from({ length: 4 }, () => [1, 1]));
+
+    const lone = newDb(newFile(), { readers: 1 });
+    await lone.insert(lone.items, { code: 'a' });
+    expect((await lone.threadReadPart(reads.codesOnThread, '')).codes).toEqual(['a']);
   });
 
   it('sends the reads of work marked as writing to the writer, past a reader line held by a long read', async () => {

@@ -360,20 +360,21 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
    * writer; outside one a read (`read`) to a reader once the database is
    * open, anything else to the writer when no transaction is open.
    */
-  private _issue<R>(op: (conn: StatementConnection) => Promise<R>, read = false): Promise<R> {
+  /** `part`: a read that is one part of a long read (see `threadReadPart`). */
+  private _issue<R>(op: (conn: StatementConnection) => Promise<R>, read = false, part = false): Promise<R> {
     const scope = this._als.getStore();
     if (scope?.active) return this._inScope(scope, op);
     if (this._state === 'closed') return Promise.reject(new Error(CLOSED));
     this._startOpen();
     if (read && _writerReads.getStore() === true) read = false;
-    if (read && this._state === 'open' && this._readers) return this._readers.run(op);
+    if (read && this._state === 'open' && this._readers) return this._readers.run(op, part);
     if (!this._gateHeld && this._waiters.length === 0) return op(this._connection());
     return new Promise<R>((resolve, reject) => {
       this._waiters.push({
         exclusive: false,
         start: () => {
           if (!this._conn) reject(new Error(CLOSED));
-          else if (read && this._readers) this._readers.run(op).then(resolve, reject);
+          else if (read && this._readers) this._readers.run(op, part).then(resolve, reject);
           else op(this._conn).then(resolve, reject);
         },
         fail: reject,
@@ -561,6 +562,16 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
    */
   threadRead<A extends readonly unknown[], R>(read: ThreadRead<A, R>, ...args: NoInfer<A>): Promise<R> {
     return this._issue((c) => c.threadRead(read, args), true);
+  }
+
+  /**
+   * A thread read that is one part of a long read cut into parts read side by
+   * side (see `parallelReads`): the parts of all such reads together leave at
+   * least one reader to everybody else's reads, so two long reports at once
+   * never hold up the short reads of the other screens.
+   */
+  threadReadPart<A extends readonly unknown[], R>(read: ThreadRead<A, R>, ...args: NoInfer<A>): Promise<R> {
+    return this._issue((c) => c.threadRead(read, args), true, true);
   }
 
   /**

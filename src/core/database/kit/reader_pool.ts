@@ -9,7 +9,10 @@
 // file. A read goes to an idle reader; when every reader is busy, reads wait
 // in one line and each goes to whichever reader frees first, so a short read
 // never queues behind a long report on one reader while another reader is
-// idle. An idle pool sends nothing, so its threads sleep.
+// idle. A long read cut into parts read side by side (`run(op, true)`) may
+// hold every reader but one: two such reads at once then leave a reader to
+// everybody else's short reads rather than taking the whole pool. An idle
+// pool sends nothing, so its threads sleep.
 
 import { availableParallelism } from 'node:os';
 import { SqliteConnection } from './sqlite_connection.ts';
@@ -28,6 +31,8 @@ interface Reader {
 }
 
 interface _Waiting {
+  /** Whether it is a part of a long read (see `run`). */
+  readonly part: boolean;
   readonly take: (reader: Reader) => void;
   readonly fail: (error: Error) => void;
 }
@@ -37,6 +42,8 @@ export class ReaderPool {
   private readonly _size: number;
   private readonly _readers: Reader[] = [];
   private readonly _waiting: _Waiting[] = [];
+  /** The readers that parts of long reads hold now. */
+  private _partsHeld = 0;
   private _closed = false;
   private _drained: (() => void) | undefined;
 
@@ -57,14 +64,22 @@ export class ReaderPool {
     while (!this._closed && this._readers.length < this._size) this._start();
   }
 
-  /** Runs `op` on a reader. */
-  async run<R>(op: (connection: SqliteConnection) => Promise<R>): Promise<R> {
+  /**
+   * Runs `op` on a reader. A `part` of a long read (one of several read side
+   * by side) waits while parts hold every reader but one; other reads never
+   * wait for that.
+   */
+  async run<R>(op: (connection: SqliteConnection) => Promise<R>, part = false): Promise<R> {
     if (this._closed) throw new Error('the database is closed');
-    const reader = this._idle() ?? (await this._wait());
+    let reader = this._mayTake(part) ? this._idle() : undefined;
+    // Counted as it is taken (`_free` counts the parts it hands on), so no reader is handed past the limit meanwhile.
+    if (reader !== undefined && part) this._partsHeld++;
+    reader ??= await this._wait(part);
     try {
       await reader.opened;
       return await op(reader.connection);
     } finally {
+      if (part) this._partsHeld--;
       this._free(reader);
     }
   }
@@ -91,19 +106,28 @@ export class ReaderPool {
     return reader;
   }
 
-  private _wait(): Promise<Reader> {
-    return new Promise((take, fail) => this._waiting.push({ take, fail }));
+  /** Whether a read of this kind may take a reader now; with a pool of one, a part takes it as any read does. */
+  private _mayTake(part: boolean): boolean {
+    return !part || this._partsHeld < Math.max(1, this._size - 1);
   }
 
-  /** Hands the reader to the next read in line, or leaves it idle. */
+  private _wait(part: boolean): Promise<Reader> {
+    return new Promise((take, fail) => this._waiting.push({ part, take, fail }));
+  }
+
+  /** Hands the reader to the first read in line that may take it, or leaves it idle. */
   private _free(reader: Reader): void {
     reader.busy = false;
-    const next = this._waiting.shift();
+    const at = this._waiting.findIndex((w) => this._mayTake(w.part));
+    const next = at < 0 ? undefined : this._waiting.splice(at, 1)[0];
     if (next !== undefined) {
       // A reader that failed to open has left the pool; the read in line gets a new one.
       const to = this._idle();
       if (to === undefined) next.fail(new Error('no reader could be started'));
-      else next.take(to);
+      else {
+        if (next.part) this._partsHeld++;
+        next.take(to);
+      }
     }
     if (this._waiting.length === 0 && !this._readers.some((r) => r.busy)) this._drained?.();
   }

@@ -22,7 +22,7 @@ import { databaseThreadReads } from '../../database_thread_reads.ts';
 import type { ReportRange } from './report_reads.ts';
 import type { LaborCostInputs } from './staff_report_answers.ts';
 
-type PartsReader = Pick<AppDatabase, 'threadRead' | 'parallelReads'>;
+type PartsReader = Pick<AppDatabase, 'threadRead' | 'threadReadPart' | 'parallelReads'>;
 
 /** The shortest part: a shorter one costs more in its own reads than reading it beside the others saves. */
 const _PART_MS = 7 * 86_400_000;
@@ -54,15 +54,19 @@ function _parts(db: PartsReader, range: ReportRange): ReportRange[] {
 /**
  * The figures of the parts read side by side, and the range's tips read as
  * soon as the first part has freed its reader, so that the report never
- * holds more readers than it has parts.
+ * holds more readers than it has parts. They are read as parts of a long
+ * read, so that another long report at the same time still leaves a reader
+ * to the other clients.
  */
 function _figuresAndTips(
   db: PartsReader,
   range: ReportRange,
   parts: readonly ReportRange[],
 ): Promise<[StaffEarningsFigures[], StaffTipInputs]> {
-  const figures = parts.map((part) => db.threadRead(databaseThreadReads.staffEarningsFigures, part));
-  const tips = Promise.race(figures).then(() => db.threadRead(databaseThreadReads.staffEarningsTips, range));
+  const figures = parts.map((part) => db.threadReadPart(databaseThreadReads.staffEarningsFigures, part));
+  const tips = Promise.race(figures).then(() =>
+    db.threadReadPart(databaseThreadReads.staffEarningsTips, range),
+  );
   return Promise.all([Promise.all(figures), tips]);
 }
 
