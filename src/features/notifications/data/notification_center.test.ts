@@ -95,7 +95,7 @@ describe('the notification centre', () => {
     s.c.dispose();
   });
 
-  it('keeps the state of a mark that succeeds while a poll is in flight', async () => {
+  it('keeps the state of a mark that succeeds while a poll is in flight, and still polls for a nudge meanwhile', async () => {
     vi.useFakeTimers();
     const s = centre();
     await s.answer(ids(2));
@@ -103,8 +103,13 @@ describe('the notification centre', () => {
     const marking = s.c.markRead(2);
     s.marks[0]!.resolve();
     await marking;
+    // A notice written meanwhile: its nudge must not go with the stale answer.
+    s.signal.nudge();
     await s.answer(ids(2));
     expect(s.c.state.getState().items.map((n) => n.id)).toEqual([1]);
+    expect(s.polls).toHaveLength(3);
+    await s.answer([notice(1), notice(3)]);
+    expect([s.c.state.getState().items.map((n) => n.id), s.arrivals]).toEqual([[1, 3], [[3]]]);
     s.c.dispose();
   });
 

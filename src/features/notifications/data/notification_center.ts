@@ -128,7 +128,9 @@ export class NotificationCenterNotifier {
           );
           return;
         }
-        if (this._disposed || mutations !== this._mutations) return;
+        if (this._disposed) return;
+        // A mark or clear since the poll began makes its answer stale; a nudge meanwhile still polls again.
+        if (mutations !== this._mutations) continue;
         const arrivals = this._primed ? polled.filter((n) => !this._remembered.has(n.id)) : [];
         this._primed = true;
         this._remember(polled);
