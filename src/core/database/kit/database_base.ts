@@ -128,6 +128,8 @@ class TxScope {
   active = true;
   /** Set when SQLite ended the transaction on its own after a failed statement. */
   aborted: Error | null = null;
+  /** What runs once the outermost transaction has committed (see `afterCommit`); a savepoint hands its own up on release. */
+  readonly committed: (() => void)[] = [];
   private _childTail: Promise<void> = Promise.resolve();
 
   constructor(parent: TxScope | null) {
@@ -270,6 +272,18 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
     }
   }
 
+  /**
+   * Runs `fn` once the caller's transaction has committed, or at once outside
+   * a transaction; a transaction or savepoint rolled back drops it. For what
+   * tells others about a write: told before the commit, a reader connection
+   * would not see the write yet.
+   */
+  afterCommit(fn: () => void): void {
+    const scope = this._als.getStore();
+    if (scope?.active === true) scope.committed.push(fn);
+    else fn();
+  }
+
   /** Whether the caller runs inside a transaction of this database. */
   get inTransaction(): boolean {
     return this._als.getStore()?.active ?? false;
@@ -312,6 +326,7 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
       await rollback().catch(() => undefined);
       throw e;
     }
+    for (const fn of scope.committed) fn();
     return result;
   }
 
@@ -340,6 +355,7 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
       scope.active = false;
       if (scope.root.aborted) throw scope.root.aborted;
       await conn.run(`RELEASE ${name}`);
+      parent.committed.push(...scope.committed);
       return result;
     } finally {
       scope.active = false;

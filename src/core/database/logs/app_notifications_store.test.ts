@@ -8,6 +8,7 @@ import {
   insertAppNotification,
   markAllNotificationsRead,
   markNotificationRead,
+  onAppNotificationsChanged,
   raiseEgiftAttention,
   retractBookingRequestNotices,
   retractRescheduleNotices,
@@ -142,5 +143,74 @@ describe('reading, marking and clearing', () => {
       isReschedule: expected,
       createdAt: '2025-03-05T15:00:00.000Z',
     });
+  });
+});
+
+describe('telling listeners of changes', () => {
+  const cases: {
+    readonly name: string;
+    /** Notes how many times the listener was told at that point of the write. */
+    readonly write: (note: () => void) => Promise<unknown>;
+    /** How many times it was told when noted, and in the end. */
+    readonly heard: readonly [number, number];
+  }[] = [
+    {
+      name: 'outside a transaction, at once',
+      write: async (inside) => {
+        await insertAppNotification(db(), notice('booking_request', 'a'), T);
+        inside();
+      },
+      heard: [1, 1],
+    },
+    {
+      name: 'in a transaction, once it has committed',
+      write: (inside) =>
+        db().transaction(async () => {
+          await insertAppNotification(db(), notice('booking_request', 'a'), T);
+          await raiseEgiftAttention(db(), { dedupKey: 'deduction:1', body: 'Check', ticketId: 1 }, T);
+          inside();
+        }),
+      heard: [0, 2],
+    },
+    {
+      name: 'never for a rolled-back transaction',
+      write: (inside) =>
+        db()
+          .transaction(async () => {
+            await insertAppNotification(db(), notice('booking_request', 'a'), T);
+            inside();
+            throw new Error('rolled back');
+          })
+          .catch(() => undefined),
+      heard: [0, 0],
+    },
+    {
+      name: 'for what a committed transaction kept, not for its rolled-back savepoint',
+      write: (inside) =>
+        db().transaction(async () => {
+          await db()
+            .transaction(async () => {
+              await insertAppNotification(db(), notice('booking_request', 'gone'), T);
+              throw new Error('rolled back');
+            })
+            .catch(() => undefined);
+          await db().transaction(() => insertAppNotification(db(), notice('booking_request', 'kept'), T));
+          inside();
+        }),
+      heard: [0, 1],
+    },
+  ];
+
+  it.each(cases)('$name', async ({ write, heard }) => {
+    let count = 0;
+    let noted = -1;
+    const off = onAppNotificationsChanged(db(), () => count++);
+    try {
+      await write(() => (noted = count));
+    } finally {
+      off();
+    }
+    // Told inside the transaction, a screen's poll on a reader would not find the notice yet.
+    expect([noted, count]).toEqual(heard);
   });
 });

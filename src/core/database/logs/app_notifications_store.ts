@@ -55,11 +55,23 @@ export function onAppNotificationsChanged(db: AppDatabase, listener: () => void)
   return listeners.add(() => listener());
 }
 
-/** Passes on the count after telling the listeners when rows changed. */
+/**
+ * Passes on the count; when rows changed, the listeners are told once the
+ * change has committed, so that a screen polling on the news reads it.
+ */
 function _changed(db: AppDatabase, count: number): number {
   // A listener's failure is its own.
-  if (count > 0) _changeListeners.get(db)?.notifyCatching(() => {});
+  if (count > 0) db.afterCommit(() => _changeListeners.get(db)?.notifyCatching(() => {}));
   return count;
+}
+
+/**
+ * Tells the listeners that notices may have changed in a write another
+ * database object made: a write run whole on the database thread has its own
+ * object there, whose changes nobody on this side hears.
+ */
+export function announceAppNotificationsChanged(db: AppDatabase): void {
+  _changed(db, 1);
 }
 
 const _RESCHEDULED = ':rescheduled:';

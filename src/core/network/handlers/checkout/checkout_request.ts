@@ -8,6 +8,7 @@
 // their tokens have ended.
 
 import type { FastifyRequest } from 'fastify';
+import { announceAppNotificationsChanged } from '../../../database/logs/app_notifications_store.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { requireBodyObject } from '../../body_guards.ts';
 import { contractBody } from '../../contract_body.ts';
@@ -109,7 +110,11 @@ export async function runCheckout(
       });
     }
     if (outcome.kind !== 'answered') throw new Error('the business session could not be brought up to date');
-    if (!preflight && outcome.response.status === 200) _report(ctx, ticketId, outcome);
+    if (!preflight && outcome.response.status === 200) {
+      // Its bell notice was written on the database thread, where nobody hears it.
+      if (outcome.bookedAfterClose.length > 0) announceAppNotificationsChanged(ctx.db);
+      _report(ctx, ticketId, outcome);
+    }
     return outcome.response;
   } catch (error) {
     return checkoutErrorResponse(error);

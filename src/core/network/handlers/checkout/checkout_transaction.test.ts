@@ -9,7 +9,8 @@ import {
 import type { TicketSeed } from '../../../../../test/support/checkout_fixture.ts';
 import { moneySnapshot, moneyTablesChanged } from '../../../../../test/support/money_snapshot.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
-import { staffAssignments } from '../../../database/tables/sales_tables.ts';
+import { onAppNotificationsChanged } from '../../../database/logs/app_notifications_store.ts';
+import { staffAssignments, unbookedCardCharges } from '../../../database/tables/sales_tables.ts';
 import { quotedTotalOf, useCheckoutRoutes } from '../../../../../test/support/checkout_test_support.ts';
 
 type Row = Record<string, unknown>;
@@ -150,6 +151,50 @@ describe('POST /api/tickets/<id>/checkout', () => {
     ]);
     expect(await rows('SELECT session_id FROM payments WHERE ticket_id = ?', [ticketId])).toEqual([
       { session_id: sessions[1]!['id'] },
+    ]);
+  });
+
+  it("raises the owner's notice of a card sale whose charge was closed, and tells the bell once it has committed", async () => {
+    const f = store.fixture();
+    const at = Math.floor(Date.now() / 1000);
+    await db().insert(unbookedCardCharges, {
+      dedupKey: 'sale:X-CLOSED',
+      kind: 'sale',
+      merchantOrderNo: 'X-CLOSED',
+      chargedCents: 3000,
+      state: 'resolved',
+      sourceDeviceId: 'till-1',
+      reportedAt: at,
+      createdAt: at,
+      updatedAt: at,
+    });
+    const { ticketId } = await ticket({ services: [{ price: 30 }] });
+    const q = await quotedTotalOf(store, ticketId, {});
+    // What a listener saw when told: the notice, committed.
+    const heard: number[] = [];
+    const off = onAppNotificationsChanged(db(), () => heard.push(-1));
+    const offSeen = onAppNotificationsChanged(db(), () => {
+      void rows('SELECT id FROM app_notifications').then((r) => heard.push(r.length));
+    });
+    try {
+      const answer = await pay(
+        ticketId,
+        {
+          quotedTotal: q.total,
+          checkoutStaffId: f.staff.cashier,
+          payments: [{ method: 'credit_card', amount: q.amountDue, card: { merchantOrderNo: 'X-CLOSED' } }],
+        },
+        { token: store.token('cashier') },
+      );
+      expect(answer.status).toBe(200);
+      await expect.poll(() => heard.length).toBe(2);
+    } finally {
+      off();
+      offSeen();
+    }
+    expect(heard).toEqual([-1, 1]);
+    expect(await rows('SELECT dedup_key FROM app_notifications')).toEqual([
+      { dedup_key: 'booked_after_close:sale:X-CLOSED' },
     ]);
   });
 
