@@ -10,7 +10,7 @@
 // after its last edit.
 
 import { useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { dateRangeToday } from '../../../core/utils/time/date_ranges.ts';
 import type { DateRange } from '../../../core/utils/time/date_ranges.ts';
@@ -19,7 +19,12 @@ import type { ServiceDto } from '../../menu/data/catalogue_providers.ts';
 import type { StaffDto } from '../../staff/data/active_staff.ts';
 import { staffDtoOf } from '../../staff/data/active_staff.ts';
 import { TicketFilterKey, countsDateKey, ticketStatusCountsKey } from '../data/ticket_filter_key.ts';
-import { ALL_STATUSES, ticketDetailQuery, ticketQueryKeys } from '../data/ticket_providers.ts';
+import {
+  ALL_STATUSES,
+  ticketDetailQuery,
+  ticketQueryKeys,
+  ticketsFilteredQuery,
+} from '../data/ticket_providers.ts';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh/pull_to_refresh.tsx';
 import { TicketHeaderRow, TicketStatusTabsRow } from './ticket_filter_bar.tsx';
 import {
@@ -113,6 +118,12 @@ export function TicketScreen(props: TicketScreenProps) {
   const tabs = ticketStatusFilters(t, mergedCount >= 1 || filters.statusKey === 'merged');
   const selectedFilter = tabs.find((f) => f.key === filters.statusKey) ?? tabs[0]!;
   const listKey = _listKey(selectedFilter, filters);
+  // The list's read starts as the screen commits, before its first frame is
+  // drawn: the watching read below would start it only once that frame is on
+  // screen, and joins this one instead.
+  useLayoutEffect(() => {
+    void queryClient.prefetchQuery(ticketsFilteredQuery(repo, listKey));
+  }, [queryClient, repo, listKey]);
   const list = useTicketsFiltered(listKey);
   const listKeyRef = useRef(listKey);
   listKeyRef.current = listKey;
@@ -240,6 +251,26 @@ export function TicketScreen(props: TicketScreenProps) {
     void queryClient.invalidateQueries({ queryKey: ticketQueryKeys.ticketsFiltered(listKey) });
   };
 
+  // The list pane's size as the browser last laid it out (the placeholders'
+  // frame gives it): the list drawn into it then draws the cards of its own
+  // window from its first render, not a window-high screenful that is trimmed
+  // and drawn again once its area has been read.
+  const listPane = useRef<HTMLDivElement>(null);
+  const paneSize = useRef<{ readonly width: number; readonly height: number } | undefined>(undefined);
+  useLayoutEffect(() => {
+    const pane = listPane.current;
+    if (pane === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry === undefined || entry.contentRect.height <= 0) return;
+      paneSize.current = {
+        width: Math.round(entry.contentRect.width),
+        height: Math.round(entry.contentRect.height),
+      };
+    });
+    observer.observe(pane);
+    return () => observer.disconnect();
+  }, []);
+
   // ---- the right-hand side
 
   const detail = useTicketDetail(selectedTicketId);
@@ -273,6 +304,7 @@ export function TicketScreen(props: TicketScreenProps) {
         hasActiveFilters={active}
         onClearFilters={clearFromEmptyList}
         activeFilterLabels={labels}
+        paneSize={paneSize.current}
       />
     );
   }
@@ -312,7 +344,9 @@ export function TicketScreen(props: TicketScreenProps) {
       />
       <hr className={styles.divider} />
       <div className={selectedTicketId === undefined ? styles.body : styles.bodySplit}>
-        <div className={styles.listPane}>{pane}</div>
+        <div ref={listPane} className={styles.listPane}>
+          {pane}
+        </div>
         {selectedTicketId !== undefined ? (
           <>
             <span className={styles.verticalDivider} />
