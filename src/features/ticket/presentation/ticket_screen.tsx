@@ -9,7 +9,7 @@
 // has passed midnight moves to the new day; the search is committed 300 ms
 // after its last edit.
 
-import { useQueryClient } from '@tanstack/react-query';
+import { usePrefetchQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { dateRangeToday } from '../../../core/utils/time/date_ranges.ts';
@@ -118,12 +118,10 @@ export function TicketScreen(props: TicketScreenProps) {
   const tabs = ticketStatusFilters(t, mergedCount >= 1 || filters.statusKey === 'merged');
   const selectedFilter = tabs.find((f) => f.key === filters.statusKey) ?? tabs[0]!;
   const listKey = _listKey(selectedFilter, filters);
-  // The list's read starts as the screen commits, before its first frame is
-  // drawn: the watching read below would start it only once that frame is on
+  // A list not read yet starts its read as the screen renders: the watching
+  // read below would start it only once the screen's first frame is on
   // screen, and joins this one instead.
-  useLayoutEffect(() => {
-    void queryClient.prefetchQuery(ticketsFilteredQuery(repo, listKey));
-  }, [queryClient, repo, listKey]);
+  usePrefetchQuery(ticketsFilteredQuery(repo, listKey));
   const list = useTicketsFiltered(listKey);
   const listKeyRef = useRef(listKey);
   listKeyRef.current = listKey;
