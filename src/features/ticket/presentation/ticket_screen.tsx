@@ -23,6 +23,7 @@ import {
   ALL_STATUSES,
   ticketDetailQuery,
   ticketQueryKeys,
+  ticketStatusCountsQuery,
   ticketsFilteredQuery,
 } from '../data/ticket_providers.ts';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh/pull_to_refresh.tsx';
@@ -111,17 +112,25 @@ export function TicketScreen(props: TicketScreenProps) {
 
   const staffIds = useMemo(() => [...new Set(filters.staff.map((s) => s.id))], [filters.staff]);
   const serviceIds = useMemo(() => [...new Set(filters.services.map((s) => s.id))], [filters.services]);
-  const counts = useTicketStatusCounts(
-    ticketStatusCountsKey(filters.customerId, countsDateKey(filters.dateRange), serviceIds, staffIds),
+  const countsKey = ticketStatusCountsKey(
+    filters.customerId,
+    countsDateKey(filters.dateRange),
+    serviceIds,
+    staffIds,
   );
+  const counts = useTicketStatusCounts(countsKey);
   const mergedCount = counts.data?.get('merged') ?? 0;
   const tabs = ticketStatusFilters(t, mergedCount >= 1 || filters.statusKey === 'merged');
   const selectedFilter = tabs.find((f) => f.key === filters.statusKey) ?? tabs[0]!;
   const listKey = _listKey(selectedFilter, filters);
-  // A list not read yet starts its read as the screen renders: the watching
-  // read below would start it only once the screen's first frame is on
-  // screen, and joins this one instead.
+  // A list not read yet starts its read as the screen renders, and the counts
+  // theirs as it commits, after the list's: the watching reads would start
+  // them only once the screen's first frame is drawn, and join these instead.
   usePrefetchQuery(ticketsFilteredQuery(repo, listKey));
+  useLayoutEffect(() => {
+    if (queryClient.getQueryState(ticketQueryKeys.ticketStatusCounts(countsKey))?.fetchStatus !== 'idle') return;
+    void queryClient.prefetchQuery(ticketStatusCountsQuery(repo, countsKey));
+  }, [queryClient, repo, countsKey]);
   const list = useTicketsFiltered(listKey);
   const listKeyRef = useRef(listKey);
   listKeyRef.current = listKey;
