@@ -128,7 +128,8 @@ export function TicketScreen(props: TicketScreenProps) {
   // them only once the screen's first frame is drawn, and join these instead.
   usePrefetchQuery(ticketsFilteredQuery(repo, listKey));
   useLayoutEffect(() => {
-    if (queryClient.getQueryState(ticketQueryKeys.ticketStatusCounts(countsKey))?.fetchStatus !== 'idle') return;
+    if (queryClient.getQueryState(ticketQueryKeys.ticketStatusCounts(countsKey))?.fetchStatus !== 'idle')
+      return;
     void queryClient.prefetchQuery(ticketStatusCountsQuery(repo, countsKey));
   }, [queryClient, repo, countsKey]);
   const list = useTicketsFiltered(listKey);
