@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ticketOf } from '../../../../test/support/ticket_json.ts';
 import { renderKit } from '../../../../test/support/web/kit_test_support.tsx';
 import { createAppI18n } from '../../../l10n/app_localizations.ts';
-import { TicketCard } from './ticket_list.tsx';
+import { TicketCard, TicketList } from './ticket_list.tsx';
 import { pulseShade } from './ticket_skeletons.tsx';
 import { ticketStatusLabel, ticketStatusPillColors } from './ticket_status_style.ts';
 
@@ -83,5 +83,40 @@ describe('TicketCard', () => {
     cleanup();
     card({ id: 10, extra: { partySize: 1 } });
     expect(screen.queryByTestId('partyBadge')).toBeNull();
+  });
+});
+
+describe('TicketList', () => {
+  const list = (selectedTicketId: number | undefined) => (
+    <TicketList
+      rows={[ticketOf({ id: 1 }), ticketOf({ id: 2 })]}
+      selectedTicketId={selectedTicketId}
+      statusKey="active"
+      isDark={false}
+      onSelect={() => {}}
+      onRefresh={() => {}}
+      hasActiveFilters={false}
+      onClearFilters={() => {}}
+      activeFilterLabels={[]}
+    />
+  );
+  const delays = () =>
+    screen.getAllByRole('listitem').map((row) => (row as HTMLElement).style.animationDelay);
+
+  it('times each card’s entrance once: drawing the list again mid-entrance leaves it running as it was', () => {
+    // happy-dom lays nothing out: the list's scrolling area is given a screen's height.
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      const { rerender } = renderKit(list(undefined));
+      const first = delays();
+      expect(first.map((d) => d.endsWith('ms'))).toEqual([true, true]);
+      vi.advanceTimersByTime(40);
+      rerender(list(2));
+      expect(delays()).toEqual(first);
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    }
   });
 });

@@ -4,7 +4,7 @@
 // panel's service lines.
 
 import type { CSSProperties } from 'react';
-import { Fragment, useEffect, useRef, useState } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { initialsOf } from '../../../core/utils/text/name_utils.ts';
@@ -34,6 +34,8 @@ export interface TicketListProps {
   readonly hasActiveFilters: boolean;
   readonly onClearFilters: () => void;
   readonly activeFilterLabels: readonly string[];
+  /** The size of the pane the list fills, from a layout already made, when it is known. */
+  readonly paneSize?: { readonly width: number; readonly height: number } | undefined;
 }
 
 /** A card's expected height in vertical design units, before it is measured. */
@@ -41,6 +43,17 @@ const _ROW_ESTIMATE_UY = 80;
 /** The list's inner margin, in design units, and the gap between cards, in vertical ones (as `.list` sets them). */
 const _LIST_PAD_UR = 10;
 const _ROW_GAP_UY = 10;
+/**
+ * Cards drawn beyond each edge of the scrolling area: a few screen lines of
+ * margin for a flick, rather than a second screenful mounted at every entry.
+ */
+const _OVERSCAN_ROWS = 3;
+
+/** A drawn card's entrance: its style while it runs, and when it has run. */
+interface _RowEntrance {
+  readonly style: CSSProperties;
+  readonly endsAt: number;
+}
 
 /**
  * The list. Only the cards in the scrolling area's window (and a margin) are
@@ -70,6 +83,40 @@ export function TicketList(p: TicketListProps) {
     getItemKey: (i) => rows[i]?.ticket.id ?? i,
     scrollMargin: _LIST_PAD_UR * units.ur,
     gap: _ROW_GAP_UY * units.uy,
+    overscan: _OVERSCAN_ROWS,
+    initialRect: p.paneSize,
+  });
+  // A card's entrance is timed once, when it is drawn: timed anew at every
+  // render of the list, its animation would jump ahead and its style be
+  // written again. A card that leaves the window is timed anew if it comes back.
+  const entered = useRef<{ at: number; byId: Map<number, _RowEntrance | null> }>({
+    at: entrance.at,
+    byId: new Map(),
+  });
+  if (entered.current.at !== entrance.at) entered.current = { at: entrance.at, byId: new Map() };
+  const drawnEntrances = new Map<number, _RowEntrance | null>();
+  const entranceOf = (index: number, id: number): _RowEntrance | null => {
+    let timed = entered.current.byId.get(id);
+    if (timed === undefined) {
+      const { delayMs, durationMs } = rowEntrance(index);
+      const now = performance.now();
+      const endsAt = entrance.at + Math.min(duration, delayMs + durationMs);
+      timed =
+        now < endsAt
+          ? {
+              style: {
+                animationDelay: `${entrance.at + delayMs - now}ms`,
+                animationDuration: `${durationMs}ms`,
+              },
+              endsAt,
+            }
+          : null;
+    }
+    drawnEntrances.set(id, timed);
+    return timed;
+  };
+  useLayoutEffect(() => {
+    entered.current.byId = drawnEntrances;
   });
   // A ticket selected from outside the list (opened by another screen) is
   // brought into view once it is listed; a poll does not move the list again.
@@ -105,15 +152,9 @@ export function TicketList(p: TicketListProps) {
             const i = item.index;
             const ticket = rows[i]!;
             const id = ticket.ticket.id;
-            const { delayMs, durationMs } = rowEntrance(i);
-            const elapsed = performance.now() - entrance.at;
-            const animated = elapsed < Math.min(duration, delayMs + durationMs);
-            const style = animated
-              ? ({
-                  animationDelay: `${delayMs - elapsed}ms`,
-                  animationDuration: `${durationMs}ms`,
-                } as CSSProperties)
-              : undefined;
+            const timed = entranceOf(i, id);
+            const animated = timed !== null && performance.now() < timed.endsAt;
+            const style = animated ? timed.style : undefined;
             const card = (
               <TicketCard
                 ticket={ticket}
@@ -230,9 +271,12 @@ function StaffNames({ names, compact }: { readonly names: readonly string[]; rea
   // The label found for these names; one found for other names is not shown.
   const [fitted, setFitted] = useState<{ readonly names: string; readonly label: string } | undefined>();
   const label = fitted?.names === joined ? fitted.label : undefined;
-  const [fontsReady, setFontsReady] = useState(false);
+  // Only a card that fits its label waits for the fonts, and only while they load.
+  const fitting = compact && names.length >= 2;
+  const [fontsReady, setFontsReady] = useState(() => document.fonts?.status === 'loaded');
 
   useEffect(() => {
+    if (!fitting || fontsReady) return;
     let live = true;
     void document.fonts?.ready.then(() => {
       if (live) setFontsReady(true);
@@ -240,7 +284,7 @@ function StaffNames({ names, compact }: { readonly names: readonly string[]; rea
     return () => {
       live = false;
     };
-  }, []);
+  }, [fitting, fontsReady]);
 
   useEffect(() => {
     const p = probe.current;

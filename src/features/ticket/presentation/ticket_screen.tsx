@@ -9,8 +9,8 @@
 // has passed midnight moves to the new day; the search is committed 300 ms
 // after its last edit.
 
-import { useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { usePrefetchQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { dateRangeToday } from '../../../core/utils/time/date_ranges.ts';
 import type { DateRange } from '../../../core/utils/time/date_ranges.ts';
@@ -19,7 +19,13 @@ import type { ServiceDto } from '../../menu/data/catalogue_providers.ts';
 import type { StaffDto } from '../../staff/data/active_staff.ts';
 import { staffDtoOf } from '../../staff/data/active_staff.ts';
 import { TicketFilterKey, countsDateKey, ticketStatusCountsKey } from '../data/ticket_filter_key.ts';
-import { ALL_STATUSES, ticketDetailQuery, ticketQueryKeys } from '../data/ticket_providers.ts';
+import {
+  ALL_STATUSES,
+  ticketDetailQuery,
+  ticketQueryKeys,
+  ticketStatusCountsQuery,
+  ticketsFilteredQuery,
+} from '../data/ticket_providers.ts';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh/pull_to_refresh.tsx';
 import { TicketHeaderRow, TicketStatusTabsRow } from './ticket_filter_bar.tsx';
 import {
@@ -106,13 +112,26 @@ export function TicketScreen(props: TicketScreenProps) {
 
   const staffIds = useMemo(() => [...new Set(filters.staff.map((s) => s.id))], [filters.staff]);
   const serviceIds = useMemo(() => [...new Set(filters.services.map((s) => s.id))], [filters.services]);
-  const counts = useTicketStatusCounts(
-    ticketStatusCountsKey(filters.customerId, countsDateKey(filters.dateRange), serviceIds, staffIds),
+  const countsKey = ticketStatusCountsKey(
+    filters.customerId,
+    countsDateKey(filters.dateRange),
+    serviceIds,
+    staffIds,
   );
+  const counts = useTicketStatusCounts(countsKey);
   const mergedCount = counts.data?.get('merged') ?? 0;
   const tabs = ticketStatusFilters(t, mergedCount >= 1 || filters.statusKey === 'merged');
   const selectedFilter = tabs.find((f) => f.key === filters.statusKey) ?? tabs[0]!;
   const listKey = _listKey(selectedFilter, filters);
+  // A list not read yet starts its read as the screen renders, and the counts
+  // theirs as it commits, after the list's: the watching reads would start
+  // them only once the screen's first frame is drawn, and join these instead.
+  usePrefetchQuery(ticketsFilteredQuery(repo, listKey));
+  useLayoutEffect(() => {
+    if (queryClient.getQueryState(ticketQueryKeys.ticketStatusCounts(countsKey))?.fetchStatus !== 'idle')
+      return;
+    void queryClient.prefetchQuery(ticketStatusCountsQuery(repo, countsKey));
+  }, [queryClient, repo, countsKey]);
   const list = useTicketsFiltered(listKey);
   const listKeyRef = useRef(listKey);
   listKeyRef.current = listKey;
@@ -240,6 +259,26 @@ export function TicketScreen(props: TicketScreenProps) {
     void queryClient.invalidateQueries({ queryKey: ticketQueryKeys.ticketsFiltered(listKey) });
   };
 
+  // The list pane's size as the browser last laid it out (the placeholders'
+  // frame gives it): the list drawn into it then draws the cards of its own
+  // window from its first render, not a window-high screenful that is trimmed
+  // and drawn again once its area has been read.
+  const listPane = useRef<HTMLDivElement>(null);
+  const paneSize = useRef<{ readonly width: number; readonly height: number } | undefined>(undefined);
+  useLayoutEffect(() => {
+    const pane = listPane.current;
+    if (pane === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry === undefined || entry.contentRect.height <= 0) return;
+      paneSize.current = {
+        width: Math.round(entry.contentRect.width),
+        height: Math.round(entry.contentRect.height),
+      };
+    });
+    observer.observe(pane);
+    return () => observer.disconnect();
+  }, []);
+
   // ---- the right-hand side
 
   const detail = useTicketDetail(selectedTicketId);
@@ -273,6 +312,7 @@ export function TicketScreen(props: TicketScreenProps) {
         hasActiveFilters={active}
         onClearFilters={clearFromEmptyList}
         activeFilterLabels={labels}
+        paneSize={paneSize.current}
       />
     );
   }
@@ -312,7 +352,9 @@ export function TicketScreen(props: TicketScreenProps) {
       />
       <hr className={styles.divider} />
       <div className={selectedTicketId === undefined ? styles.body : styles.bodySplit}>
-        <div className={styles.listPane}>{pane}</div>
+        <div ref={listPane} className={styles.listPane}>
+          {pane}
+        </div>
         {selectedTicketId !== undefined ? (
           <>
             <span className={styles.verticalDivider} />

@@ -36,6 +36,12 @@ export interface WindowedRowsOptions {
   readonly gap?: number;
   /** A row of cards across, scrolled sideways, instead of a column. */
   readonly horizontal?: boolean;
+  /**
+   * The scrolling element's size when the caller knows it from a layout
+   * already made (the pane it fills), so that the first rows drawn are the
+   * window's; the window's size stands in otherwise, until the element is read.
+   */
+  readonly initialRect?: { readonly width: number; readonly height: number } | undefined;
 }
 
 export interface WindowedRowProps {
@@ -101,7 +107,7 @@ export function useWindowedRows(o: WindowedRowsOptions): WindowedRows {
     scrollMargin: o.scrollMargin ?? 0,
     gap,
     horizontal: o.horizontal ?? false,
-    initialRect: _initialRect(),
+    initialRect: o.initialRect ?? _initialRect(),
     // Sizes come only from the resize observer, which reports them after a
     // layout the browser makes anyway; a drawn row is never read at once,
     // which would force a layout per row.
