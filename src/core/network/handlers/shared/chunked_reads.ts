@@ -215,6 +215,16 @@ class _BatchedReader implements RowReader {
   }
 }
 
+/**
+ * Whether each read of `db` is a message to the database thread, so that a
+ * read saved is a round trip saved. A reader on the database thread itself
+ * (a thread read's) runs each statement at once: there a read that waits for
+ * the rows it needs costs nothing, and a subquery only costs SQLite more.
+ */
+export function readsCrossThreads(db: RowReader): boolean {
+  return db instanceof _BatchedReader || 'customBatch' in db;
+}
+
 /** A reader over `db` that batches the reads started together (the reader itself when it is one). */
 export function batchedReader(db: Pick<AppDatabase, 'customSelect' | 'customBatch'> | RowReader): RowReader {
   if (db instanceof _BatchedReader || !('customBatch' in db)) return db;
