@@ -26,6 +26,8 @@ interface Reader {
   readonly connection: SqliteConnection;
   /** Settles once the reader has opened the file. */
   readonly opened: Promise<void>;
+  /** Whether `opened` has settled with the file open. */
+  open: boolean;
   /** Whether a read runs on it (one at a time: the others wait in the pool's line). */
   busy: boolean;
 }
@@ -76,7 +78,9 @@ export class ReaderPool {
     if (reader !== undefined && part) this._partsHeld++;
     reader ??= await this._wait(part);
     try {
-      await reader.opened;
+      // An open reader is handed the read at once: awaiting its settled opening would hold the read's message
+      // back until the caller's whole turn has run.
+      if (!reader.open) await reader.opened;
       return await op(reader.connection);
     } finally {
       if (part) this._partsHeld--;
@@ -134,13 +138,23 @@ export class ReaderPool {
 
   private _start(): Reader {
     const connection = new SqliteConnection();
-    const reader: Reader = { connection, opened: connection.open(this._path, { readOnly: true }), busy: false };
+    const reader: Reader = {
+      connection,
+      opened: connection.open(this._path, { readOnly: true }),
+      open: false,
+      busy: false,
+    };
     this._readers.push(reader);
-    // A reader that cannot open leaves the pool; the reads waiting for it fail, a later read starts another.
-    reader.opened.catch(() => {
-      const at = this._readers.indexOf(reader);
-      if (at >= 0) this._readers.splice(at, 1);
-    });
+    reader.opened.then(
+      () => {
+        reader.open = true;
+      },
+      // A reader that cannot open leaves the pool; the reads waiting for it fail, a later read starts another.
+      () => {
+        const at = this._readers.indexOf(reader);
+        if (at >= 0) this._readers.splice(at, 1);
+      },
+    );
     return reader;
   }
 }

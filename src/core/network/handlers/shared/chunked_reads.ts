@@ -64,6 +64,39 @@ export function placeholders(n: number): string {
   return n === 0 ? '' : `?${',?'.repeat(n - 1)}`;
 }
 
+// The texts of the reads by a list of ids, by table, column, further condition, order and id count, for the
+// short lists of one request. A read on the database thread finds its prepared statement by its text, and a
+// text made anew for each read is hashed anew there; a kept one was hashed once.
+const _KEPT_TEXTS_UP_TO = 16;
+const _keptTexts = new WeakMap<
+  AnyTable,
+  Map<string, Map<string | undefined, Map<string | undefined, string[]>>>
+>();
+
+function _selectText(
+  table: AnyTable,
+  column: string,
+  extraSql: string | undefined,
+  orderBy: string | undefined,
+  n: number,
+): string {
+  let byColumn = _keptTexts.get(table);
+  if (byColumn === undefined) _keptTexts.set(table, (byColumn = new Map()));
+  let byExtra = byColumn.get(column);
+  if (byExtra === undefined) byColumn.set(column, (byExtra = new Map()));
+  let byOrder = byExtra.get(extraSql);
+  if (byOrder === undefined) byExtra.set(extraSql, (byOrder = new Map()));
+  let byCount = byOrder.get(orderBy);
+  if (byCount === undefined) byOrder.set(orderBy, (byCount = []));
+  const kept = byCount[n];
+  if (kept !== undefined) return kept;
+  const extra = extraSql === undefined ? '' : ` AND (${extraSql})`;
+  const order = orderBy === undefined ? '' : ` ORDER BY ${orderBy}`;
+  const text = `SELECT * FROM ${table.name} WHERE ${column} IN (${placeholders(n)})${extra}${order}`;
+  if (n <= _KEPT_TEXTS_UP_TO) byCount[n] = text;
+  return text;
+}
+
 /**
  * The rows of `table` whose `column` is one of `ids` (distinct, nulls
  * dropped), ordered by `orderBy` within each chunk and the chunks in order.
@@ -85,11 +118,9 @@ export async function selectWhereIn<U extends AnyTable>(
   if (list.length === 0) return [];
   if (!table.sqlColumn(column)) throw new Error(`${table.name} has no column ${column}`);
   const out: RowOf<U>[] = [];
-  const extra = options.extraSql === undefined ? '' : ` AND (${options.extraSql})`;
-  const order = options.orderBy === undefined ? '' : ` ORDER BY ${options.orderBy}`;
   for (const chunk of chunked(list)) {
     const rows = await db.customSelect<ResultRow>(
-      `SELECT * FROM ${table.name} WHERE ${column} IN (${placeholders(chunk.length)})${extra}${order}`,
+      _selectText(table, column, options.extraSql, options.orderBy, chunk.length),
       options.extraParams === undefined ? chunk : [...chunk, ...options.extraParams],
     );
     for (const row of rows) out.push(table.map(row) as RowOf<U>);
@@ -213,6 +244,16 @@ class _BatchedReader implements RowReader {
       },
     );
   }
+}
+
+/**
+ * Whether each read of `db` is a message to the database thread, so that a
+ * read saved is a round trip saved. A reader on the database thread itself
+ * (a thread read's) runs each statement at once: there a read that waits for
+ * the rows it needs costs nothing, and a subquery only costs SQLite more.
+ */
+export function readsCrossThreads(db: RowReader): boolean {
+  return db instanceof _BatchedReader || 'customBatch' in db;
 }
 
 /** A reader over `db` that batches the reads started together (the reader itself when it is one). */

@@ -18,6 +18,7 @@ import {
 } from '../../../database/tables/sales_tables.ts';
 import type { Ticket } from '../../../database/tables/sales_tables.ts';
 import { staff } from '../../../database/tables/staff_catalogue_tables.ts';
+import type { RowReader } from '../shared/chunked_reads.ts';
 import { hydrateTicket, hydrateTickets } from './ticket_hydration.ts';
 
 /** The database with its raw reads counted, each statement of a batch as one. */
@@ -108,6 +109,24 @@ describe('ticket hydration', () => {
     const single = await hydrateTicket(getDb(), first!);
     expect(single.refunds).toHaveLength(1);
     expect([...single.giftCardTypeByCode]).toEqual([]);
+  });
+
+  it('hydrates one ticket alike whether its reads are messages to the database thread or run on it', async () => {
+    const [first] = await seed(getDb(), 1);
+    await getDb().customStatement('UPDATE ticket_products SET seller_staff_id = 1');
+    // A reader as a thread read gets one: statements only, no batches; there no read waits on a round trip.
+    const texts: string[] = [];
+    const onThread: RowReader = {
+      customSelect: (text, params) => {
+        texts.push(text);
+        return getDb().customSelect(text, params);
+      },
+    };
+    const byIds = await hydrateTicket(onThread, first!);
+    expect(byIds).toEqual(await hydrateTicket(getDb(), first!));
+    expect(byIds.services[0]?.assignments[0]?.staff.name).toBe('Ana');
+    expect([...byIds.productSellerNames]).toEqual([[1, 'Ana']]);
+    expect(texts.filter((t) => t.includes('(SELECT'))).toEqual([]);
   });
 
   it('reads a line whose staff member or a link whose customer is gone without them, and nothing for no tickets', async () => {

@@ -66,6 +66,7 @@ import {
   groupBy,
   placeholders,
   selectByIds,
+  readsCrossThreads,
   selectWhereIn,
   selectWhereInSelected,
 } from '../shared/chunked_reads.ts';
@@ -312,9 +313,10 @@ async function _lineLookupsByIds(
 
 /**
  * The same lookups read through the links' and the lines' own tables, in the
- * same batch as the lines: one ticket's few rows cost SQLite next to nothing
- * this way, and the ticket one or two round trips fewer. For many tickets the
- * subqueries cost more than the round trips they save.
+ * same batch as the lines: one ticket's few rows cost SQLite little this
+ * way, and the ticket one or two round trips fewer. For many tickets, or on
+ * the database thread where a read is no round trip, the subqueries cost
+ * more than they save.
  */
 async function _lineLookupsBesideLines(
   reads: RowReader,
@@ -373,6 +375,8 @@ async function _hydrate(
   // The reads below run side by side, each chain as far as its own rows allow,
   // and the reads of all chains that are ready go to the database together.
   const reads = batchedReader(db);
+  // One ticket's lookups ride beside its lines only where that saves round trips.
+  const beside = ids.length === 1 && readsCrossThreads(reads);
 
   // Customers of the tickets and of their lines; staff, catalogue services and packages behind the lines.
   const linesAndCustomers = async () => {
@@ -380,10 +384,9 @@ async function _hydrate(
       selectWhereIn(reads, ticketCustomers, 'ticket_id', ids, { orderBy: 'id' }),
       selectWhereIn(reads, ticketServices, 'ticket_id', ids, { orderBy: 'id' }),
     ]);
-    const lookups =
-      ids.length === 1
-        ? _lineLookupsBesideLines(reads, ids)
-        : linksAndLines.then(([links, lines]) => _lineLookupsByIds(reads, links, lines));
+    const lookups = beside
+      ? _lineLookupsBesideLines(reads, ids)
+      : linksAndLines.then(([links, lines]) => _lineLookupsByIds(reads, links, lines));
     // Its failure is awaited below, or follows the lines' own; this only keeps it from being left unhandled.
     lookups.catch(() => undefined);
     const [links, lines] = await linksAndLines;
@@ -437,11 +440,11 @@ async function _hydrate(
   // Products, with their sellers' names.
   const productsAndNames = async () => {
     const rowsRead = selectWhereIn(reads, ticketProducts, 'ticket_id', ids, { orderBy: 'id' });
-    // One ticket's catalogue rows are read through its lines, beside them (as for the service lines).
+    // Beside the lines, one ticket's catalogue rows are read through them (as for the service lines).
     const ofLines = (column: string) => (ph: string) =>
       `SELECT ${column} FROM ticket_products WHERE ticket_id IN (${ph})`;
     const lookups = async () => {
-      const productRows = ids.length === 1 ? null : await rowsRead;
+      const productRows = beside ? null : await rowsRead;
       const byLines = <U extends typeof products | typeof staff>(
         table: U,
         column: 'product_id' | 'seller_staff_id',
