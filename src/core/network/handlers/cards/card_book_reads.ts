@@ -133,8 +133,9 @@ export interface CardUnsettledSummary {
 }
 
 /**
- * The open batch's rows with whether each sale's ticket has
- * another paid leg, then the ledger's rows of its sales (`LEDGER_ROWS_WITH`).
+ * The open batch's rows, each sale with whether its ticket has another paid
+ * leg (as `cardSaleHasOtherPaidLeg` judges: a payment above zero that is not
+ * the sale's own), then the ledger's rows of its sales (`LEDGER_ROWS_WITH`).
  * The batch's rows are not kept aside: each read of them walks the open
  * rows' index again, which costs less than a copy.
  */
@@ -144,8 +145,8 @@ function _openBatchSql(terminalFilter: string): string {
            ct.merchant_order_no, t.tip AS j_tip
       FROM card_transactions ct LEFT JOIN tickets t ON t.id = ct.ticket_id
      WHERE ct.settled = 0${terminalFilter}),
-  ledger_asked(merchant_order_no) AS NOT MATERIALIZED (
-    SELECT merchant_order_no FROM open_rows WHERE trans_type = 'sale' AND merchant_order_no <> ''),
+  ledger_asked(merchant_order_no, ticket_id) AS NOT MATERIALIZED (
+    SELECT merchant_order_no, ticket_id FROM open_rows WHERE trans_type = 'sale' AND merchant_order_no <> ''),
   ${LEDGER_ROWS_WITH}
 SELECT 0 AS part, o.id, o.merchant_order_no AS key, o.ticket_id, o.trans_type, o.amount, NULL AS created_at,
        o.terminal_ip, o.tip_amount, o.j_tip,
@@ -175,7 +176,7 @@ interface _OpenRow {
  * that are not fully reversed; a terminal given also takes the rows of no
  * terminal. One statement reads only the columns the figures need, with what
  * the ledger sums for the batch's sales and whether each sale's ticket has
- * another paid leg (see `otherPaidLegBySale`).
+ * another paid leg.
  */
 export async function cardUnsettledSummary(
   db: RowReader,

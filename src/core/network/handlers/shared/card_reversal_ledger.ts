@@ -165,22 +165,22 @@ export async function reversalsBySale(
 /**
  * The WITH clauses through which one statement reads, beside rows of its
  * own, what `reversalsBySale` sums for the sales named by a WITH clause
- * `ledger_asked(merchant_order_no)` that the statement defines first
- * (non-empty numbers only), as `ledger_rows`: the asked sales' tickets'
- * unlinked refunds (part 1), those tickets' sales (part 2) and what is linked
- * to the asked and those sales (part 3). The statement's answer starts with
- * their columns under these names, then its own: `part`, `id`, `key` (a
- * part 2 sale's number, a part 3 row's link), `ticket_id`, `trans_type`,
- * `amount`, `created_at`. A row may come more than once;
- * `reversalsOfLedgerRows` takes each once and sums them as the ledger does.
- * The few unlinked refunds and their tickets' sales are kept aside, so the
- * reads after them take them from there.
+ * `ledger_asked(merchant_order_no, ticket_id)` that the statement defines
+ * first: sale rows with a number, which names no other row
+ * (`ux_card_transactions_merchant_order_no`), so their tickets come with
+ * them. It reads them as `ledger_rows`: the asked sales' tickets' unlinked
+ * refunds (part 1), those tickets' sales (part 2) and what is linked to the
+ * asked and those sales (part 3). The statement's answer starts with their
+ * columns under these names, then its own: `part`, `id`, `key` (a part 2
+ * sale's number, a part 3 row's link), `ticket_id`, `trans_type`, `amount`,
+ * `created_at`. A row may come more than once; `reversalsOfLedgerRows` takes
+ * each once and sums them as the ledger does. The few unlinked refunds and
+ * their tickets' sales are kept aside, so the reads after them take them
+ * from there.
  */
 export const LEDGER_ROWS_WITH = `ledger_unlinked AS MATERIALIZED (
     SELECT u.id, u.ticket_id, u.amount FROM ledger_asked a
-      JOIN card_transactions s ON s.merchant_order_no = a.merchant_order_no AND s.${CARD_ORDER_NO_INDEXED}
-       AND s.trans_type = 'sale'
-      JOIN card_transactions u ON u.ticket_id = s.ticket_id AND u.trans_type = 'refund'
+      JOIN card_transactions u ON u.ticket_id = a.ticket_id AND u.trans_type = 'refund'
        AND u.orig_merchant_order_no IS NULL),
   ledger_spread AS MATERIALIZED (
     SELECT x.id, x.ticket_id, x.merchant_order_no, x.amount, x.created_at FROM card_transactions x
