@@ -347,12 +347,11 @@ describe('the card book over the LAN', () => {
     });
 
     /**
-     * Every way a sale is reversed, all in the open batch but for one sale of
-     * each of the last two tickets: linked voids and refunds (partial, full,
-     * and short by half a cent), unlinked refunds spread newest first (past a
-     * voided sale, settled or not, onto a settled sale, and one too small to
-     * give), and tips
-     * from the row, from the ticket, or from neither beside another paid leg.
+     * Every way a sale is reversed: linked voids and refunds (partial, full,
+     * and full but for half a cent), unlinked refunds spread newest first
+     * (past a voided sale, settled or not, and one too small to give), and
+     * tips from the row, from the ticket, or from neither beside another paid
+     * leg. All in the open batch but the sales K and M and the void of K.
      */
     async function everyReversal(): Promise<void> {
       const f = store.fixture();
