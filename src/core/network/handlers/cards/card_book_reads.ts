@@ -10,10 +10,11 @@ import type { CardTransaction } from '../../../database/tables/sales_tables.ts';
 import { cardSaleFullyReversed, cardSaleHasOtherPaidLeg } from '../../../pricing/card_transaction_figures.ts';
 import type { PaidLeg } from '../../../pricing/card_transaction_figures.ts';
 import { centsToDollars, dollarsToCents } from '../../../pricing/exact_cents.ts';
-import { reversalsBySale } from '../shared/card_reversal_ledger.ts';
+import { LEDGER_ROWS_WITH, reversalsBySale, reversalsOfLedgerRows } from '../shared/card_reversal_ledger.ts';
 import type { CardReversalTotal } from '../shared/card_reversal_ledger.ts';
 import { chunked, distinctIds, groupBy, placeholders } from '../shared/chunked_reads.ts';
 import type { RowReader } from '../shared/chunked_reads.ts';
+import type { ResultRow } from '../../../database/kit/database_base.ts';
 
 /** A book row with what the list joins from its ticket. */
 export interface BookRow {
@@ -132,41 +133,86 @@ export interface CardUnsettledSummary {
 }
 
 /**
+ * The open batch's rows, each sale with whether its ticket has another paid
+ * leg (as `cardSaleHasOtherPaidLeg` judges: a payment above zero that is not
+ * the sale's own), then the ledger's rows of its sales (`LEDGER_ROWS_WITH`).
+ * The batch's rows are not kept aside: each read of them walks the open
+ * rows' index again, which costs less than a copy.
+ */
+function _openBatchSql(terminalFilter: string): string {
+  return `WITH open_rows AS NOT MATERIALIZED (
+    SELECT ct.id, ct.terminal_ip, ct.trans_type, ct.amount, ct.tip_amount, ct.ticket_id, ct.payment_id,
+           ct.merchant_order_no, t.tip AS j_tip
+      FROM card_transactions ct LEFT JOIN tickets t ON t.id = ct.ticket_id
+     WHERE ct.settled = 0${terminalFilter}),
+  ledger_asked(merchant_order_no, ticket_id) AS NOT MATERIALIZED (
+    SELECT merchant_order_no, ticket_id FROM open_rows WHERE trans_type = 'sale' AND merchant_order_no <> ''),
+  ${LEDGER_ROWS_WITH}
+SELECT 0 AS part, o.id, o.merchant_order_no AS key, o.ticket_id, o.trans_type, o.amount, NULL AS created_at,
+       o.terminal_ip, o.tip_amount, o.j_tip,
+       CASE WHEN o.trans_type = 'sale' THEN EXISTS (
+         SELECT 1 FROM payments p WHERE p.ticket_id = o.ticket_id AND p.amount > 0 AND p.id IS NOT o.payment_id)
+       END AS other_leg
+  FROM open_rows o
+UNION ALL
+SELECT part, id, key, ticket_id, trans_type, amount, created_at, NULL, NULL, NULL, NULL FROM ledger_rows`;
+}
+
+const _OPEN_BATCH_SQL = _openBatchSql('');
+const _OPEN_BATCH_OF_TERMINAL_SQL = _openBatchSql(' AND (ct.terminal_ip IS NULL OR ct.terminal_ip = ?)');
+
+/** A row of the open batch with what its figures need. */
+interface _OpenRow {
+  readonly row: Pick<
+    CardTransaction,
+    'id' | 'terminalIp' | 'transType' | 'amount' | 'tipAmount' | 'ticketId' | 'merchantOrderNo'
+  >;
+  readonly ticketTip: number | null;
+  readonly otherPaidLeg: boolean;
+}
+
+/**
  * The open batch by terminal, its counts, total and the tips of its sales
  * that are not fully reversed; a terminal given also takes the rows of no
- * terminal.
+ * terminal. One statement reads only the columns the figures need, with what
+ * the ledger sums for the batch's sales and whether each sale's ticket has
+ * another paid leg.
  */
 export async function cardUnsettledSummary(
   db: RowReader,
   terminalIp: string | null,
 ): Promise<CardUnsettledSummary> {
-  // Only the columns the figures need: a full card row costs several times more to read and map.
-  const rows = (
-    await db.customSelect(
-      `SELECT ct.id, ct.terminal_ip, ct.trans_type, ct.amount, ct.tip_amount, ct.ticket_id, ct.payment_id,
-              ct.merchant_order_no, t.tip AS j_tip
-         FROM card_transactions ct LEFT JOIN tickets t ON t.id = ct.ticket_id
-        WHERE ct.settled = 0${terminalIp === null ? '' : ' AND (ct.terminal_ip IS NULL OR ct.terminal_ip = ?)'} ORDER BY ct.id`,
-      terminalIp === null ? [] : [terminalIp],
-    )
-  ).map((r) => ({
-    row: {
-      id: Number(r['id']),
-      terminalIp: r['terminal_ip'] as string | null,
-      transType: String(r['trans_type']),
-      amount: Number(r['amount']),
-      tipAmount: _numOrNull(r['tip_amount']),
-      ticketId: _numOrNull(r['ticket_id']),
-      paymentId: _numOrNull(r['payment_id']),
-      merchantOrderNo: String(r['merchant_order_no']),
-    },
-    ticketTip: _numOrNull(r['j_tip']),
-  }));
-  const plain = rows.map((b) => b.row);
-  const [reversals, otherPaid] = await Promise.all([
-    reversalsOfSales(db, plain),
-    otherPaidLegBySale(db, plain),
-  ]);
+  const answer =
+    terminalIp === null
+      ? await db.customSelect(_OPEN_BATCH_SQL)
+      : await db.customSelect(_OPEN_BATCH_OF_TERMINAL_SQL, [terminalIp]);
+  const rows: _OpenRow[] = [];
+  const ledgerRows: ResultRow[] = [];
+  for (const r of answer) {
+    if (r['part'] !== 0) {
+      ledgerRows.push(r);
+      continue;
+    }
+    rows.push({
+      row: {
+        id: Number(r['id']),
+        terminalIp: r['terminal_ip'] as string | null,
+        transType: String(r['trans_type']),
+        amount: Number(r['amount']),
+        tipAmount: _numOrNull(r['tip_amount']),
+        ticketId: _numOrNull(r['ticket_id']),
+        merchantOrderNo: String(r['key']),
+      },
+      ticketTip: _numOrNull(r['j_tip']),
+      otherPaidLeg: r['other_leg'] === 1,
+    });
+  }
+  // The terminals come in the order of their first row.
+  rows.sort((a, b) => a.row.id - b.row.id);
+  const asked = new Set<string>();
+  for (const { row } of rows)
+    if (row.transType === 'sale' && row.merchantOrderNo !== '') asked.add(row.merchantOrderNo);
+  const reversals = reversalsOfLedgerRows(asked, ledgerRows);
   let tipsCents = 0;
   let sales = 0;
   let voids = 0;
@@ -177,8 +223,9 @@ export async function cardUnsettledSummary(
     sales += 1;
     const reversal = reversalOf(r, reversals);
     if (cardSaleFullyReversed(reversal?.kind, r.transType, r.amount, reversal?.amount ?? 0)) continue;
-    tipsCents += dollarsToCents(effectiveTip(b, otherPaid.has(r.id)) ?? 0);
+    tipsCents += dollarsToCents(effectiveTip(b, b.otherPaidLeg) ?? 0);
   }
+  const plain = rows.map((b) => b.row);
   const byTerminal = [...groupBy(plain, (r) => r.terminalIp)].map(([ip, group]) => ({
     terminalIp: ip,
     count: group.length,

@@ -345,6 +345,148 @@ describe('the card book over the LAN', () => {
         { terminalIp: '10.0.0.5', count: 2, total: 40 },
       ]);
     });
+
+    /**
+     * Every way a sale is reversed: linked voids and refunds (partial, full,
+     * and full but for half a cent), unlinked refunds spread newest first
+     * (past a voided sale, settled or not, and one too small to give), and
+     * tips from the row, from the ticket, or from neither beside another paid
+     * leg. All in the open batch but the sales K and M and the void of K.
+     */
+    async function everyReversal(): Promise<void> {
+      const f = store.fixture();
+      const t5 = '10.0.0.5';
+      const t9 = '10.0.0.9';
+      const sale = (no: string, amount: number, extra: Json = {}) =>
+        cardRow(db(), { merchantOrderNo: no, amount, createdAt: at(0), ...extra });
+      const back = (
+        no: string,
+        amount: number,
+        orig: string | null,
+        ticketId: number | null,
+        extra: Json = {},
+      ) =>
+        cardRow(db(), {
+          merchantOrderNo: no,
+          amount,
+          ticketId,
+          transType: 'refund',
+          origMerchantOrderNo: orig,
+          createdAt: at(0, 3),
+          ...extra,
+        });
+
+      // The ticket's tip is the card's: the older sale is its only payment's.
+      const spread = await paidTicket(db(), f, [{ method: 'credit_card', amount: 100 }], 4);
+      await sale('A', 60, { ticketId: spread.ticketId, paymentId: spread.paymentIds[0]!, terminalIp: t5 });
+      await sale('B', 40, { ticketId: spread.ticketId, tipAmount: 3, terminalIp: t9, createdAt: at(0, 1) });
+      await back('R-A', 50, null, spread.ticketId);
+
+      const voided = await paidTicket(db(), f, [{ method: 'credit_card', amount: 80 }]);
+      await sale('C', 50, { ticketId: voided.ticketId, tipAmount: 5, terminalIp: t5, createdAt: at(0, 1) });
+      await sale('D', 30, { ticketId: voided.ticketId, tipAmount: 2, terminalIp: t9 });
+      await back('V-C', 50, 'C', voided.ticketId, { transType: 'void', terminalIp: t5 });
+      await back('R-D', 10, null, voided.ticketId);
+
+      const linked = await paidTicket(db(), f, [{ method: 'credit_card', amount: 100 }]);
+      await sale('E', 50, { ticketId: linked.ticketId, tipAmount: 6, terminalIp: t5 });
+      await sale('F', 50, { ticketId: linked.ticketId, tipAmount: 1 });
+      await back('R-E1', 40, 'E', linked.ticketId, { terminalIp: t5 });
+      await back('R-E2', 9.996, 'E', linked.ticketId);
+      await back('R-F', 49.99, 'F', linked.ticketId, { terminalIp: t9 });
+
+      const beside = await paidTicket(
+        db(),
+        f,
+        [
+          { method: 'credit_card', amount: 30 },
+          { method: 'cash', amount: 13.2 },
+        ],
+        7,
+      );
+      await sale('G', 30, { ticketId: beside.ticketId, paymentId: beside.paymentIds[0]!, terminalIp: t5 });
+      await back('R-G', 5, 'G', beside.ticketId);
+
+      const tiny = await paidTicket(db(), f, [{ method: 'credit_card', amount: 20 }]);
+      await sale('H', 20, { ticketId: tiny.ticketId, tipAmount: 2, terminalIp: t9 });
+      await back('R-H1', 10, 'H', tiny.ticketId);
+      await back('R-H2', 0.004, null, tiny.ticketId);
+
+      await sale('I', 15);
+      await sale('J', 12, { tipAmount: 3, terminalIp: t5 });
+
+      // The newer sale, settled, is voided: the unlinked refund passes it by for the open one.
+      const onSettled = await paidTicket(db(), f, [{ method: 'credit_card', amount: 50 }]);
+      await sale('K', 30, {
+        ticketId: onSettled.ticketId,
+        settled: true,
+        batchNo: 'B1',
+        createdAt: at(0, 1),
+      });
+      await sale('L', 20, { ticketId: onSettled.ticketId, tipAmount: 2, terminalIp: t5 });
+      await back('V-K', 30, 'K', onSettled.ticketId, { transType: 'void', settled: true, batchNo: 'B1' });
+      await back('R-L', 25, null, onSettled.ticketId);
+
+      const voidOfSettled = await paidTicket(db(), f, [{ method: 'credit_card', amount: 25 }]);
+      await sale('M', 25, { ticketId: voidOfSettled.ticketId, tipAmount: 4, settled: true, batchNo: 'B1' });
+      await back('V-M', 25, 'M', voidOfSettled.ticketId, { transType: 'void', terminalIp: t9 });
+    }
+
+    /** The summary the list's rows give: its open rows of the terminal (and of none), in id order. */
+    function summaryOfList(listed: Json[], terminalIp: string | null): Json {
+      const cents = (v: unknown) => Math.round(Number(v ?? 0) * 100);
+      const open = listed
+        .filter((r) => r['settled'] === false)
+        .filter((r) => terminalIp === null || r['terminalIp'] === null || r['terminalIp'] === terminalIp)
+        .sort((a, b) => Number(a['id']) - Number(b['id']));
+      const delta = (r: Json) => (r['transType'] === 'sale' ? cents(r['amount']) : -cents(r['amount']));
+      const byTerminal = new Map<unknown, { count: number; cents: number }>();
+      for (const r of open) {
+        const g = byTerminal.get(r['terminalIp']) ?? { count: 0, cents: 0 };
+        byTerminal.set(r['terminalIp'], { count: g.count + 1, cents: g.cents + delta(r) });
+      }
+      const sales = open.filter((r) => r['transType'] === 'sale');
+      const voids = open.filter((r) => r['transType'] === 'void').length;
+      return {
+        byTerminal: [...byTerminal].map(([ip, g]) => ({
+          terminalIp: ip,
+          count: g.count,
+          total: g.cents / 100,
+        })),
+        count: open.length,
+        total: open.reduce((sum, r) => sum + delta(r), 0) / 100,
+        salesCount: sales.length,
+        voidsCount: voids,
+        refundsCount: open.length - sales.length - voids,
+        tipsTotal:
+          sales
+            .filter((r) => r['fullyReversed'] === false)
+            .reduce((sum, r) => sum + cents(r['effectiveTip']), 0) / 100,
+      };
+    }
+
+    it.each([
+      ['every terminal', null, 12],
+      ['one terminal with the rows of none', '10.0.0.5', 8],
+      ['the other terminal with the rows of none', '10.0.0.9', 5],
+    ])(
+      'sums %s from the very reversals and tips the list gives each sale',
+      async (_name, terminalIp, tips) => {
+        await everyReversal();
+        const listed = rowsOf(await list());
+        // The fixture reverses what it says: these sales are fully reversed, and no other.
+        expect(
+          listed
+            .filter((r) => r['fullyReversed'] === true)
+            .map((r) => r['merchantOrderNo'])
+            .sort(),
+        ).toEqual(['B', 'C', 'E', 'K', 'L', 'M']);
+        const query = terminalIp === null ? '' : `?terminalIp=${terminalIp}`;
+        const summary = (await get(`/api/card-transactions/unsettled-summary${query}`)).json() as Json;
+        expect(summary).toEqual(summaryOfList(listed, terminalIp));
+        expect(summary['tipsTotal']).toBe(tips);
+      },
+    );
   });
 
   describe('closing a batch', () => {

@@ -60,6 +60,70 @@ export async function ticketHasCardSale(db: Db, ticketId: number): Promise<boole
   return rows.length > 0;
 }
 
+/** A reversal row whose order number link names the sale it reverses (all have one). */
+interface _LinkedReversal {
+  readonly id: number;
+  readonly origMerchantOrderNo: string | null;
+  readonly transType: string;
+  readonly amount: number;
+}
+
+/** A refund row without a link, spread over its ticket's sales (all have a ticket). */
+interface _UnlinkedRefund {
+  readonly id: number;
+  readonly ticketId: number | null;
+  readonly amount: number;
+}
+
+/** A sale of a ticket that has an unlinked refund. */
+interface _SpreadSale {
+  readonly id: number;
+  readonly ticketId: number | null;
+  readonly merchantOrderNo: string;
+  readonly amount: number;
+  readonly createdAt: number;
+}
+
+/**
+ * What has been reversed against each asked sale: the linked reversals summed
+ * in row order (a void makes the kind "void"), then each ticket's unlinked
+ * refunds given to its sales newest first, each up to what it has left,
+ * skipping voided sales and shares of half a cent or less.
+ */
+function _reversalTotals(
+  asked: ReadonlySet<string>,
+  linked: readonly _LinkedReversal[],
+  unlinked: readonly _UnlinkedRefund[],
+  spreadSales: readonly _SpreadSale[],
+): Map<string, CardReversalTotal> {
+  const totals = new Map<string, { amount: number; kind: 'void' | 'refund' }>();
+  for (const row of [...linked].sort((a, b) => a.id - b.id)) {
+    const key = row.origMerchantOrderNo as string;
+    const t = totals.get(key) ?? { amount: 0, kind: 'refund' as const };
+    totals.set(key, {
+      amount: t.amount + row.amount,
+      kind: t.kind === 'void' || row.transType === 'void' ? 'void' : 'refund',
+    });
+  }
+  const unspread = new Map<number, number>();
+  for (const r of [...unlinked].sort((a, b) => a.id - b.id))
+    unspread.set(r.ticketId as number, (unspread.get(r.ticketId as number) ?? 0) + r.amount);
+  for (const sale of [...spreadSales].sort((a, b) => b.createdAt - a.createdAt || b.id - a.id)) {
+    const ticketId = sale.ticketId as number;
+    const rest = unspread.get(ticketId) ?? 0;
+    const so = totals.get(sale.merchantOrderNo);
+    if (rest <= 0.004 || so?.kind === 'void') continue;
+    const left = Math.max(roundCents(sale.amount - (so?.amount ?? 0)), 0);
+    const share = Math.min(left, rest);
+    if (share <= 0.004) continue;
+    unspread.set(ticketId, rest - share);
+    totals.set(sale.merchantOrderNo, { amount: (so?.amount ?? 0) + share, kind: 'refund' });
+  }
+  const out = new Map<string, CardReversalTotal>();
+  for (const [key, t] of totals) if (asked.has(key)) out.set(key, t);
+  return out;
+}
+
 /** What has been reversed against each of the named sales. */
 export async function reversalsBySale(
   db: Pick<AppDatabase, 'customSelect'>,
@@ -87,41 +151,82 @@ export async function reversalsBySale(
   const spreadSales: CardTransaction[] = [];
   if (unlinked.length > 0) {
     const owners = [...new Set(unlinked.map((r) => r.ticketId as number))];
-    const rows = (await selectWhereIn(db, cardTransactions, 'ticket_id', owners)).filter(
-      (r) => r.transType === 'sale',
+    spreadSales.push(
+      ...(await selectWhereIn(db, cardTransactions, 'ticket_id', owners)).filter(
+        (r) => r.transType === 'sale',
+      ),
     );
-    rows.sort((a, b) => b.createdAt - a.createdAt || b.id - a.id);
-    spreadSales.push(...rows);
   }
   const linkedKeys = new Set([...asked, ...spreadSales.map((s) => s.merchantOrderNo)]);
   const linked = await selectWhereIn(db, cardTransactions, 'orig_merchant_order_no', [...linkedKeys]);
-  linked.sort((a, b) => a.id - b.id);
-  const totals = new Map<string, { amount: number; kind: 'void' | 'refund' }>();
-  for (const row of linked) {
-    const key = row.origMerchantOrderNo as string;
-    const t = totals.get(key) ?? { amount: 0, kind: 'refund' as const };
-    totals.set(key, {
-      amount: t.amount + row.amount,
-      kind: t.kind === 'void' || row.transType === 'void' ? 'void' : 'refund',
-    });
+  return _reversalTotals(asked, linked, unlinked, spreadSales);
+}
+
+/**
+ * The WITH clauses through which one statement reads, beside rows of its
+ * own, what `reversalsBySale` sums for the sales named by a WITH clause
+ * `ledger_asked(merchant_order_no, ticket_id)` that the statement defines
+ * first: sale rows with a number, which names no other row
+ * (`ux_card_transactions_merchant_order_no`), so their tickets come with
+ * them. It reads them as `ledger_rows`: the asked sales' tickets' unlinked
+ * refunds (part 1), those tickets' sales (part 2) and what is linked to the
+ * asked and those sales (part 3). The statement's answer starts with their
+ * columns under these names, then its own: `part`, `id`, `key` (a part 2
+ * sale's number, a part 3 row's link), `ticket_id`, `trans_type`, `amount`,
+ * `created_at`. A row may come more than once; `reversalsOfLedgerRows` takes
+ * each once and sums them as the ledger does. The few unlinked refunds and
+ * their tickets' sales are kept aside, so the reads after them take them
+ * from there.
+ */
+export const LEDGER_ROWS_WITH = `ledger_unlinked AS MATERIALIZED (
+    SELECT u.id, u.ticket_id, u.amount FROM ledger_asked a
+      JOIN card_transactions u ON u.ticket_id = a.ticket_id AND u.trans_type = 'refund'
+       AND u.orig_merchant_order_no IS NULL),
+  ledger_spread AS MATERIALIZED (
+    SELECT x.id, x.ticket_id, x.merchant_order_no, x.amount, x.created_at FROM card_transactions x
+     WHERE x.ticket_id IN (SELECT ticket_id FROM ledger_unlinked) AND x.trans_type = 'sale'),
+  ledger_rows(part, id, key, ticket_id, trans_type, amount, created_at) AS (
+    SELECT 1, id, NULL, ticket_id, 'refund', amount, NULL FROM ledger_unlinked
+    UNION ALL SELECT 2, id, merchant_order_no, ticket_id, 'sale', amount, created_at FROM ledger_spread
+    UNION ALL SELECT 3, r.id, r.orig_merchant_order_no, NULL, r.trans_type, r.amount, NULL
+      FROM ledger_asked a JOIN card_transactions r ON r.orig_merchant_order_no = a.merchant_order_no
+    UNION ALL SELECT 3, r.id, r.orig_merchant_order_no, NULL, r.trans_type, r.amount, NULL
+      FROM card_transactions r WHERE r.orig_merchant_order_no IN (SELECT merchant_order_no FROM ledger_spread))`;
+
+/** What `reversalsBySale` answers for the asked sales, from the `ledger_rows` of `LEDGER_ROWS_WITH`. */
+export function reversalsOfLedgerRows(
+  asked: ReadonlySet<string>,
+  rows: readonly Readonly<Record<string, unknown>>[],
+): Map<string, CardReversalTotal> {
+  const linked: _LinkedReversal[] = [];
+  const unlinked: _UnlinkedRefund[] = [];
+  const spreadSales: _SpreadSale[] = [];
+  const seen = new Map([1, 2, 3].map((part) => [part, new Set<number>()]));
+  for (const r of rows) {
+    const part = Number(r['part']);
+    const id = Number(r['id']);
+    const ids = seen.get(part);
+    if (ids === undefined || ids.has(id)) continue;
+    ids.add(id);
+    if (part === 1) unlinked.push({ id, ticketId: Number(r['ticket_id']), amount: Number(r['amount']) });
+    else if (part === 2)
+      spreadSales.push({
+        id,
+        ticketId: Number(r['ticket_id']),
+        merchantOrderNo: String(r['key']),
+        amount: Number(r['amount']),
+        // As the row reader takes a stored time: whole seconds, so that ties fall to the id alike.
+        createdAt: Math.trunc(Number(r['created_at'])),
+      });
+    else if (part === 3)
+      linked.push({
+        id,
+        origMerchantOrderNo: String(r['key']),
+        transType: String(r['trans_type']),
+        amount: Number(r['amount']),
+      });
   }
-  const unspread = new Map<number, number>();
-  for (const r of unlinked)
-    unspread.set(r.ticketId as number, (unspread.get(r.ticketId as number) ?? 0) + r.amount);
-  for (const sale of spreadSales) {
-    const ticketId = sale.ticketId as number;
-    const rest = unspread.get(ticketId) ?? 0;
-    const so = totals.get(sale.merchantOrderNo);
-    if (rest <= 0.004 || so?.kind === 'void') continue;
-    const left = Math.max(roundCents(sale.amount - (so?.amount ?? 0)), 0);
-    const share = Math.min(left, rest);
-    if (share <= 0.004) continue;
-    unspread.set(ticketId, rest - share);
-    totals.set(sale.merchantOrderNo, { amount: (so?.amount ?? 0) + share, kind: 'refund' });
-  }
-  const out = new Map<string, CardReversalTotal>();
-  for (const [key, t] of totals) if (asked.has(key)) out.set(key, t);
-  return out;
+  return _reversalTotals(asked, linked, unlinked, spreadSales);
 }
 
 /** Per card sale of a ticket, what is still reversible. */
