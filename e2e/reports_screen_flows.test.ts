@@ -206,80 +206,89 @@ describeInBrowser('reports screen', () => {
     await page.getByTestId('refresh-button').filter({ hasText: '更新於 3:05 PM' }).waitFor();
   });
 
-  it('jumps from the rail, follows with the sticky strip, and opens at a named section', async () => {
-    const h = await reportsHost();
-    const page = await browser.openPage();
-    await openReports(page, h);
-    const ops = page.getByTestId('rail-group-OPERATIONS');
-    // The rail keeps the resource section until its rows have loaded, none here.
-    await expect
-      .poll(() => ops.getByRole('button').allTextContents())
-      .toEqual(['Appointments', 'Voided Tickets']);
-    await section(page, 'resourceUtil').waitFor({ state: 'detached' });
-    // Every section has its figures before the jump: a section that fills in meanwhile would move the target.
-    await expect
-      .poll(() => page.locator('[data-testid="skeleton"], [data-testid="section-loading-bar"]').count())
-      .toBe(0);
+  // Its pixel checks run at instants of the page's fake clock while the page renders on the real one: now and
+  // then (about one run in eight here) a render lands between the jump's last frame and a check and moves the
+  // section by a few pixels. Retried until the jump holds its section through such a render.
+  it(
+    'jumps from the rail, follows with the sticky strip, and opens at a named section',
+    { retry: 2 },
+    async () => {
+      const h = await reportsHost();
+      const page = await browser.openPage();
+      await openReports(page, h);
+      const ops = page.getByTestId('rail-group-OPERATIONS');
+      // The rail keeps the resource section until its rows have loaded, none here.
+      await expect
+        .poll(() => ops.getByRole('button').allTextContents())
+        .toEqual(['Appointments', 'Voided Tickets']);
+      await section(page, 'resourceUtil').waitFor({ state: 'detached' });
+      // Every section has its figures before the jump: a section that fills in meanwhile would move the target.
+      await expect
+        .poll(() => page.locator('[data-testid="skeleton"], [data-testid="section-loading-bar"]').count())
+        .toBe(0);
 
-    const list = page.getByTestId('reports-list');
-    const topGap = async (id: string) => {
-      const [a, b] = await Promise.all([section(page, id).boundingBox(), list.boundingBox()]);
-      // In whole pixels; a gap of less than half a pixel above the edge reads 0, not -0.
-      return Math.round((a?.y ?? NaN) - (b?.y ?? NaN)) + 0;
-    };
-    const tile = page.getByTestId('rail-tile-voids');
-    await tile.click();
-    expect(await tile.getAttribute('aria-current')).toBe('true');
-    // Halfway through the jump the tile is still the highlighted one: the sections passed do not flash.
-    await page.clock.runFor(100);
-    expect(await page.locator('[data-testid^="rail-tile-"][aria-current="true"]').allTextContents()).toEqual([
-      'Voided Tickets',
-    ]);
-    // A section above that grows meanwhile does not leave the jump short of its section.
-    await section(page, 'appointments').evaluate((el) => {
-      (el as unknown as { style: { paddingBottom: string } }).style.paddingBottom = '30px';
-    });
-    // At 200 ms the section's top is at the edge, up to the last frame's fraction of a pixel.
-    await page.clock.runFor(100);
-    expect(Math.abs(await topGap('voids'))).toBeLessThanOrEqual(1);
-    await page.clock.runFor(20);
-    expect(await topGap('voids')).toBe(0);
-    const strip = page.getByTestId('sticky-section-strip');
-    expect(await strip.textContent()).toBe('Voided Tickets');
-    // Once the jump's pin has run out, reading on a little and tapping the strip goes back to the top of the section.
-    await page.clock.runFor(2_000);
-    await list.evaluate((el) => (el as unknown as { scrollBy(x: number, y: number): void }).scrollBy(0, 40));
-    expect(await topGap('voids')).toBe(-40);
-    await strip.click();
-    await page.clock.runFor(220);
-    expect(await topGap('voids')).toBe(0);
-    await strip.click();
-    await page.clock.runFor(220);
-    expect(await list.evaluate((el) => (el as unknown as { scrollTop: number }).scrollTop)).toBe(0);
+      const list = page.getByTestId('reports-list');
+      const topGap = async (id: string) => {
+        const [a, b] = await Promise.all([section(page, id).boundingBox(), list.boundingBox()]);
+        // In whole pixels; a gap of less than half a pixel above the edge reads 0, not -0.
+        return Math.round((a?.y ?? NaN) - (b?.y ?? NaN)) + 0;
+      };
+      const tile = page.getByTestId('rail-tile-voids');
+      await tile.click();
+      expect(await tile.getAttribute('aria-current')).toBe('true');
+      // Halfway through the jump the tile is still the highlighted one: the sections passed do not flash.
+      await page.clock.runFor(100);
+      expect(
+        await page.locator('[data-testid^="rail-tile-"][aria-current="true"]').allTextContents(),
+      ).toEqual(['Voided Tickets']);
+      // A section above that grows meanwhile does not leave the jump short of its section.
+      await section(page, 'appointments').evaluate((el) => {
+        (el as unknown as { style: { paddingBottom: string } }).style.paddingBottom = '30px';
+      });
+      // At 200 ms the section's top is at the edge, up to the last frame's fraction of a pixel.
+      await page.clock.runFor(100);
+      expect(Math.abs(await topGap('voids'))).toBeLessThanOrEqual(1);
+      await page.clock.runFor(20);
+      expect(await topGap('voids')).toBe(0);
+      const strip = page.getByTestId('sticky-section-strip');
+      expect(await strip.textContent()).toBe('Voided Tickets');
+      // Once the jump's pin has run out, reading on a little and tapping the strip goes back to the top of the section.
+      await page.clock.runFor(2_000);
+      await list.evaluate((el) =>
+        (el as unknown as { scrollBy(x: number, y: number): void }).scrollBy(0, 40),
+      );
+      expect(await topGap('voids')).toBe(-40);
+      await strip.click();
+      await page.clock.runFor(220);
+      expect(await topGap('voids')).toBe(0);
+      await strip.click();
+      await page.clock.runFor(220);
+      expect(await list.evaluate((el) => (el as unknown as { scrollTop: number }).scrollTop)).toBe(0);
 
-    // The export-all menu jumps too; a hidden section leaves the list where it is.
-    await page.getByTestId('export-all-button').click();
-    await page.getByRole('menuitem', { name: 'Appointments' }).click();
-    // The jump starts once the menu has closed, which a busy machine may take a frame or two longer to do.
-    await expect
-      .poll(async () => {
-        await page.clock.runFor(220);
-        return topGap('appointments');
-      })
-      .toBe(0);
-    const before = await list.evaluate((el) => (el as unknown as { scrollTop: number }).scrollTop);
-    await page.getByTestId('export-all-button').click();
-    await page.getByRole('menuitem', { name: 'Gift Cards' }).click();
-    await page.clock.runFor(220);
-    expect(await list.evaluate((el) => (el as unknown as { scrollTop: number }).scrollTop)).toBe(before);
+      // The export-all menu jumps too; a hidden section leaves the list where it is.
+      await page.getByTestId('export-all-button').click();
+      await page.getByRole('menuitem', { name: 'Appointments' }).click();
+      // The jump starts once the menu has closed, which a busy machine may take a frame or two longer to do.
+      await expect
+        .poll(async () => {
+          await page.clock.runFor(220);
+          return topGap('appointments');
+        })
+        .toBe(0);
+      const before = await list.evaluate((el) => (el as unknown as { scrollTop: number }).scrollTop);
+      await page.getByTestId('export-all-button').click();
+      await page.getByRole('menuitem', { name: 'Gift Cards' }).click();
+      await page.clock.runFor(220);
+      expect(await list.evaluate((el) => (el as unknown as { scrollTop: number }).scrollTop)).toBe(before);
 
-    await page.evaluate(
-      `window.history.pushState({ usr: null, key: 'attendance', idx: window.history.length }, '', '/reports?section=attendance');` +
-        `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
-    );
-    await page.clock.runFor(220);
-    await strip.filter({ hasText: 'Worked Hours' }).waitFor();
-  });
+      await page.evaluate(
+        `window.history.pushState({ usr: null, key: 'attendance', idx: window.history.length }, '', '/reports?section=attendance');` +
+          `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+      );
+      await page.clock.runFor(220);
+      await strip.filter({ hasText: 'Worked Hours' }).waitFor();
+    },
+  );
 
   it('shows the day’s payments, sections and figures from the fixture rows', async () => {
     const h = await reportsHost();
