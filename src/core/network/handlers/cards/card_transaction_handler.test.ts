@@ -43,6 +43,23 @@ describe('the card book over the LAN', () => {
   const byNo = (answer: Json, no: string) => rowsOf(answer).find((r) => r['merchantOrderNo'] === no)!;
   const close = (body?: unknown, token: string | null = settler()) =>
     store.call('POST', '/api/card-transactions/close-batch', body, token === null ? {} : { token });
+  /** A refund (or, with `transType`, a void) card row of the ticket, linked to the sale `orig` names. */
+  const refund = (
+    ticketId: number | null,
+    no: string,
+    amount: number,
+    orig: string | null,
+    extra: Json = {},
+  ) =>
+    cardRow(db(), {
+      merchantOrderNo: no,
+      amount,
+      ticketId,
+      transType: 'refund',
+      origMerchantOrderNo: orig,
+      createdAt: at(0, 3),
+      ...extra,
+    });
 
   describe("a ticket's card sale", () => {
     it('answers 400 "bad id" as plain text, 404 without a sale, and the newer of two sales in 21 keys', async () => {
@@ -167,22 +184,6 @@ describe('the card book over the LAN', () => {
       await cardRow(db(), { merchantOrderNo: 'B', amount: 40, ticketId, createdAt: at(0, 1) });
       return ticketId;
     }
-    const refund = (
-      ticketId: number | null,
-      no: string,
-      amount: number,
-      orig: string | null,
-      extra: Json = {},
-    ) =>
-      cardRow(db(), {
-        merchantOrderNo: no,
-        amount,
-        ticketId,
-        transType: 'refund',
-        origMerchantOrderNo: orig,
-        createdAt: at(0, 3),
-        ...extra,
-      });
 
     it.each([
       {
@@ -359,41 +360,25 @@ describe('the card book over the LAN', () => {
       const t9 = '10.0.0.9';
       const sale = (no: string, amount: number, extra: Json = {}) =>
         cardRow(db(), { merchantOrderNo: no, amount, createdAt: at(0), ...extra });
-      const back = (
-        no: string,
-        amount: number,
-        orig: string | null,
-        ticketId: number | null,
-        extra: Json = {},
-      ) =>
-        cardRow(db(), {
-          merchantOrderNo: no,
-          amount,
-          ticketId,
-          transType: 'refund',
-          origMerchantOrderNo: orig,
-          createdAt: at(0, 3),
-          ...extra,
-        });
 
       // The ticket's tip is the card's: the older sale is its only payment's.
       const spread = await paidTicket(db(), f, [{ method: 'credit_card', amount: 100 }], 4);
       await sale('A', 60, { ticketId: spread.ticketId, paymentId: spread.paymentIds[0]!, terminalIp: t5 });
       await sale('B', 40, { ticketId: spread.ticketId, tipAmount: 3, terminalIp: t9, createdAt: at(0, 1) });
-      await back('R-A', 50, null, spread.ticketId);
+      await refund(spread.ticketId, 'R-A', 50, null);
 
       const voided = await paidTicket(db(), f, [{ method: 'credit_card', amount: 80 }]);
       await sale('C', 50, { ticketId: voided.ticketId, tipAmount: 5, terminalIp: t5, createdAt: at(0, 1) });
       await sale('D', 30, { ticketId: voided.ticketId, tipAmount: 2, terminalIp: t9 });
-      await back('V-C', 50, 'C', voided.ticketId, { transType: 'void', terminalIp: t5 });
-      await back('R-D', 10, null, voided.ticketId);
+      await refund(voided.ticketId, 'V-C', 50, 'C', { transType: 'void', terminalIp: t5 });
+      await refund(voided.ticketId, 'R-D', 10, null);
 
       const linked = await paidTicket(db(), f, [{ method: 'credit_card', amount: 100 }]);
       await sale('E', 50, { ticketId: linked.ticketId, tipAmount: 6, terminalIp: t5 });
       await sale('F', 50, { ticketId: linked.ticketId, tipAmount: 1 });
-      await back('R-E1', 40, 'E', linked.ticketId, { terminalIp: t5 });
-      await back('R-E2', 9.996, 'E', linked.ticketId);
-      await back('R-F', 49.99, 'F', linked.ticketId, { terminalIp: t9 });
+      await refund(linked.ticketId, 'R-E1', 40, 'E', { terminalIp: t5 });
+      await refund(linked.ticketId, 'R-E2', 9.996, 'E');
+      await refund(linked.ticketId, 'R-F', 49.99, 'F', { terminalIp: t9 });
 
       const beside = await paidTicket(
         db(),
@@ -405,12 +390,12 @@ describe('the card book over the LAN', () => {
         7,
       );
       await sale('G', 30, { ticketId: beside.ticketId, paymentId: beside.paymentIds[0]!, terminalIp: t5 });
-      await back('R-G', 5, 'G', beside.ticketId);
+      await refund(beside.ticketId, 'R-G', 5, 'G');
 
       const tiny = await paidTicket(db(), f, [{ method: 'credit_card', amount: 20 }]);
       await sale('H', 20, { ticketId: tiny.ticketId, tipAmount: 2, terminalIp: t9 });
-      await back('R-H1', 10, 'H', tiny.ticketId);
-      await back('R-H2', 0.004, null, tiny.ticketId);
+      await refund(tiny.ticketId, 'R-H1', 10, 'H');
+      await refund(tiny.ticketId, 'R-H2', 0.004, null);
 
       await sale('I', 15);
       await sale('J', 12, { tipAmount: 3, terminalIp: t5 });
@@ -424,12 +409,12 @@ describe('the card book over the LAN', () => {
         createdAt: at(0, 1),
       });
       await sale('L', 20, { ticketId: onSettled.ticketId, tipAmount: 2, terminalIp: t5 });
-      await back('V-K', 30, 'K', onSettled.ticketId, { transType: 'void', settled: true, batchNo: 'B1' });
-      await back('R-L', 25, null, onSettled.ticketId);
+      await refund(onSettled.ticketId, 'V-K', 30, 'K', { transType: 'void', settled: true, batchNo: 'B1' });
+      await refund(onSettled.ticketId, 'R-L', 25, null);
 
       const voidOfSettled = await paidTicket(db(), f, [{ method: 'credit_card', amount: 25 }]);
       await sale('M', 25, { ticketId: voidOfSettled.ticketId, tipAmount: 4, settled: true, batchNo: 'B1' });
-      await back('V-M', 25, 'M', voidOfSettled.ticketId, { transType: 'void', terminalIp: t9 });
+      await refund(voidOfSettled.ticketId, 'V-M', 25, 'M', { transType: 'void', terminalIp: t9 });
     }
 
     /** The summary the list's rows give: its open rows of the terminal (and of none), in id order. */
