@@ -183,6 +183,25 @@ describe('ambient transactions', () => {
     expect(await codes(db)).toEqual(['a', 'd']);
   });
 
+  it('runs what waits for the commit after it, answering the transaction even when that fails', async () => {
+    const db = newDb();
+    const told: string[] = [];
+    const answer = await db.transaction(async () => {
+      await db.insert(db.items, { code: 'a' });
+      db.afterCommit(() => told.push(`committed ${db.inTransaction}`));
+      db.afterCommit(() => {
+        throw new Error('a listener broke');
+      });
+      told.push('in the transaction');
+      return 'done';
+    });
+    expect([answer, told, await codes(db)]).toEqual([
+      'done',
+      ['in the transaction', 'committed false'],
+      ['a'],
+    ]);
+  });
+
   it('does not deadlock on deep or concurrent nesting', async () => {
     const db = newDb();
     const addItem = (code: string) => db.transaction(() => db.insert(db.items, { code }));

@@ -122,6 +122,15 @@ export interface SchemaSteps {
 // ---------------------------------------------------------------------------
 // Transaction scopes and the gate
 
+/** Runs what waited for a commit (see `afterCommit`); its failure is its own, the commit stands. */
+function _afterCommitted(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // The write has committed: the caller still gets its answer.
+  }
+}
+
 class TxScope {
   readonly root: TxScope;
   readonly depth: number;
@@ -276,12 +285,13 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
    * Runs `fn` once the caller's transaction has committed, or at once outside
    * a transaction; a transaction or savepoint rolled back drops it. For what
    * tells others about a write: told before the commit, a reader connection
-   * would not see the write yet.
+   * would not see the write yet. A failure of `fn` is its own: the
+   * transaction has committed and answers as it would have.
    */
   afterCommit(fn: () => void): void {
     const scope = this._als.getStore();
     if (scope?.active === true) scope.committed.push(fn);
-    else fn();
+    else _afterCommitted(fn);
   }
 
   /** Whether the caller runs inside a transaction of this database. */
@@ -326,7 +336,7 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
       await rollback().catch(() => undefined);
       throw e;
     }
-    for (const fn of scope.committed) fn();
+    for (const fn of scope.committed) _afterCommitted(fn);
     return result;
   }
 
