@@ -58,11 +58,23 @@ async function workingIds(page: Page): Promise<number[]> {
   return out;
 }
 
+/** The sort mode the sheet shows: the checked entry of its menu, opened and closed again. */
+async function shownSort(page: Page): Promise<string> {
+  const button = sheet(page).getByRole('button', { name: 'Sort' });
+  await button.click();
+  const checked = await page.locator('[role="menuitemradio"][aria-checked="true"]').textContent();
+  await button.click();
+  return checked ?? '';
+}
+
+/** Picks a sort mode and waits until the sheet shows it: the write can be stored before the sheet has taken it. */
 async function chooseSort(page: Page, name: string): Promise<Request> {
   const sent = page.waitForRequest(isTurnWrite);
   await sheet(page).getByRole('button', { name: 'Sort' }).click();
   await page.getByRole('menuitemradio', { name }).click();
-  return sent;
+  const request = await sent;
+  await expect.poll(() => shownSort(page)).toBe(name);
+  return request;
 }
 
 /** Holds a header for the long press on the page's clock, and drags it onto another when given one. */
