@@ -16,7 +16,10 @@
 // alone (one reader, then one writer) and 200 readers and 20 writers at once
 // call the primary through a host's bridge ("/lan/*" relay → API client →
 // pinned HTTPS → primary) for a fixed time, the order rotating from round to
-// round. The host and the screens run on threads of their own
+// round, each phase on its own primary over a fresh copy of that store (the
+// writers' tickets stay open, and a store kept from phase to phase would
+// grow by thousands of open tickets over the run). The host and the screens
+// run on threads of their own
 // (`ticket_load_clients.ts`): they run on other devices than the primary,
 // and the screens in other processes than the host.
 // It declares the load's read and write latencies and its read throughput
@@ -26,7 +29,7 @@
 //
 //   node bench/ticket_reads_bench.ts [ticketsPerDay] [rounds] [loadSeconds]
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -81,7 +84,16 @@ const DETAIL_GOAL = { maxRatio: 3, max: 3 };
 
 // The load: 3,000 tickets over 30 days, the last 7 days' 700 still open; in each of the rounds one client alone for a
 // few seconds (a reader, then a writer) and the whole load for a third of the load's time.
-const LOAD = { days: 30, perDay: 100, openDays: 7, readers: 200, writers: 20, aloneSeconds: 3, rounds: 3 };
+const LOAD = {
+  days: 30,
+  perDay: 100,
+  openDays: 7,
+  readers: 200,
+  writers: 20,
+  aloneSeconds: 3,
+  rounds: 3,
+  warmSeconds: 1.5,
+};
 // Under load: p99 latencies, read throughput against one client's, no failure and no acknowledged write lost.
 const LOAD_GOAL = { p99: 300, throughputRatio: 3 };
 
@@ -311,48 +323,50 @@ function phaseFigures(phases: readonly PhaseTimes[]): {
   };
 }
 
-async function underLoad(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'corvelle-ticket-load-'));
-  const database = new AppDatabase(join(dir, 'Corvelle.db'));
+/** What one phase's clients did, and how many of the writes the primary acknowledged its store does not hold. */
+interface PhaseRun {
+  readonly times: PhaseTimes;
+  readonly lost: number;
+}
+
+/** The acknowledged writes a store does not hold: tickets created and lines started. */
+async function missingWrites(
+  database: AppDatabase,
+  created: readonly number[],
+  started: readonly number[],
+): Promise<number> {
+  const held = async (sql: string, ids: readonly number[]) =>
+    ids.length === 0
+      ? new Set<number>()
+      : new Set((await database.customSelect<{ id: number }>(sql, [Math.min(...ids)])).map((r) => r.id));
+  const tickets = await held('SELECT id FROM tickets WHERE id >= ?', created);
+  const lines = await held("SELECT id FROM ticket_services WHERE status = 'in_service' AND id >= ?", started);
+  return created.filter((id) => !tickets.has(id)).length + started.filter((id) => !lines.has(id)).length;
+}
+
+/**
+ * One phase on its own primary over a fresh copy of the seeded store: the
+ * writers' tickets stay open, so a store that every phase kept would grow
+ * from round to round (by some 2,000 open tickets over the run) and the later
+ * rounds would measure another store than the one declared. Reads run
+ * untimed for a moment first, so that the new reader threads run optimised
+ * code, as on a primary that has been up a while.
+ */
+async function runPhase(
+  storeFile: string,
+  phase: LoadPhase,
+  plan: Omit<LoadPlan, 'port' | 'phases'>,
+): Promise<PhaseRun> {
+  const database = new AppDatabase(storeFile);
   let primary: PrimaryServer | undefined;
   let clients: Worker | undefined;
   try {
-    const openFrom = LOAD.days - LOAD.openDays;
-    const seeded = await seed(database, { days: LOAD.days, perDay: LOAD.perDay, open: (d) => d >= openFrom });
-    const open = await database.customSelect<{ id: number; line: number }>(
-      "SELECT t.id AS id, MIN(ts.id) AS line FROM tickets t JOIN ticket_services ts ON ts.ticket_id = t.id WHERE t.status IN ('waiting', 'in_service', 'ready') GROUP BY t.id",
-    );
-
     primary = await startTicketPrimary(database);
     const server = primary;
-
-    // Rounds of one reader alone, one writer alone and the whole load, the order rotating from round to round, so
-    // that the machine's noise falls on one client and on the load alike.
-    const kinds: readonly Omit<LoadPhase, 'name'>[] = [
-      { seconds: LOAD.aloneSeconds, readers: 1, writers: 0 },
-      { seconds: LOAD.aloneSeconds, readers: 0, writers: 1 },
-      { seconds: loadSeconds / LOAD.rounds, readers: LOAD.readers, writers: LOAD.writers },
-    ];
-    const names = ['alone reads', 'alone writes', 'load'];
-    const phases: LoadPhase[] = [];
-    for (let r = 0; r < LOAD.rounds; r++)
-      for (let k = 0; k < kinds.length; k++) {
-        const at = (r + k) % kinds.length;
-        phases.push({ name: names[at]!, ...kinds[at]! });
-      }
-    const plan: LoadPlan = {
-      port: server.port,
-      deviceId: 'bench-device',
-      phases,
-      open,
-      history: seeded.tickets - open.length,
-      today: dateText(new Date(firstDay.getFullYear(), 0, 1 + LOAD.days - 1)),
-      customers: CUSTOMERS,
-      services: SERVICES,
-      staff: STAFF,
-      connections: LOAD.readers + LOAD.writers,
-    };
-    const worker = new Worker(new URL('./ticket_load_clients.ts', import.meta.url), { workerData: plan });
+    const warm: LoadPhase = { name: 'warm', seconds: LOAD.warmSeconds, readers: 20, writers: 0 };
+    const worker = new Worker(new URL('./ticket_load_clients.ts', import.meta.url), {
+      workerData: { ...plan, port: server.port, phases: [warm, phase] } satisfies LoadPlan,
+    });
     clients = worker;
     const done = await new Promise<Extract<ClientMessage, { kind: 'done' }>>((resolve, reject) => {
       worker.on('error', reject);
@@ -369,31 +383,76 @@ async function underLoad(): Promise<void> {
           .then(() => worker.postMessage({ kind: 'roster', roster } satisfies PrimaryMessage), reject);
       });
     });
-    const { created, started } = done;
-    const of = (name: string) => done.phases.filter((p) => p.name === name);
+    const times = done.phases[1]!;
+    const failed = done.phases[0]!.failures;
+    return {
+      times: { ...times, failures: [...failed, ...times.failures] },
+      lost: await missingWrites(database, done.created, done.started),
+    };
+  } finally {
+    await clients?.terminate();
+    await primary?.close();
+    await database.close();
+  }
+}
 
-    const held = new Set(
-      (
-        await database.customSelect<{ id: number }>('SELECT id FROM tickets WHERE id >= ?', [
-          Math.min(...created),
-        ])
-      ).map((r) => r.id),
-    );
-    const startedHeld = new Set(
-      (
-        await database.customSelect<{ id: number }>(
-          "SELECT id FROM ticket_services WHERE status = 'in_service' AND id >= ?",
-          [Math.min(...started)],
-        )
-      ).map((r) => r.id),
-    );
-    const lost =
-      created.filter((id) => !held.has(id)).length + started.filter((id) => !startedHeld.has(id)).length;
-    const failures = done.phases.flatMap((p) => p.failures);
+async function underLoad(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'corvelle-ticket-load-'));
+  try {
+    const seedFile = join(dir, 'seeded.db');
+    const seeding = new AppDatabase(join(dir, 'seeding.db'));
+    let seeded: { tickets: number };
+    let open: { id: number; line: number }[];
+    try {
+      const openFrom = LOAD.days - LOAD.openDays;
+      seeded = await seed(seeding, { days: LOAD.days, perDay: LOAD.perDay, open: (d) => d >= openFrom });
+      open = await seeding.customSelect<{ id: number; line: number }>(
+        "SELECT t.id AS id, MIN(ts.id) AS line FROM tickets t JOIN ticket_services ts ON ts.ticket_id = t.id WHERE t.status IN ('waiting', 'in_service', 'ready') GROUP BY t.id",
+      );
+      await seeding.customStatement(`VACUUM INTO '${seedFile}'`);
+    } finally {
+      await seeding.close();
+    }
+
+    // Rounds of one reader alone, one writer alone and the whole load, the order rotating from round to round, so
+    // that the machine's noise falls on one client and on the load alike.
+    const kinds: readonly Omit<LoadPhase, 'name'>[] = [
+      { seconds: LOAD.aloneSeconds, readers: 1, writers: 0 },
+      { seconds: LOAD.aloneSeconds, readers: 0, writers: 1 },
+      { seconds: loadSeconds / LOAD.rounds, readers: LOAD.readers, writers: LOAD.writers },
+    ];
+    const names = ['alone reads', 'alone writes', 'load'];
+    const phases: LoadPhase[] = [];
+    for (let r = 0; r < LOAD.rounds; r++)
+      for (let k = 0; k < kinds.length; k++) {
+        const at = (r + k) % kinds.length;
+        phases.push({ name: names[at]!, ...kinds[at]! });
+      }
+    const plan = {
+      deviceId: 'bench-device',
+      open,
+      history: seeded.tickets - open.length,
+      today: dateText(new Date(firstDay.getFullYear(), 0, 1 + LOAD.days - 1)),
+      customers: CUSTOMERS,
+      services: SERVICES,
+      staff: STAFF,
+      connections: LOAD.readers + LOAD.writers,
+    };
+    const runs: PhaseRun[] = [];
+    for (const [i, phase] of phases.entries()) {
+      const file = join(dir, `phase-${i}.db`);
+      copyFileSync(seedFile, file);
+      runs.push(await runPhase(file, phase, plan));
+      rmSync(file, { force: true });
+    }
+    const done = runs.map((r) => r.times);
+    const of = (name: string) => done.filter((p) => p.name === name);
+    const lost = runs.reduce((sum, r) => sum + r.lost, 0);
+    const failures = done.flatMap((p) => p.failures);
 
     console.log(
       `[${BENCH}] load through the bridge, its host and its screens on threads of their own: ${seeded.tickets} tickets ` +
-        `(${open.length} open); ${LOAD.rounds} rounds of one reader alone and one writer alone for ${LOAD.aloneSeconds} s each ` +
+        `(${open.length} open), each phase on a fresh copy; ${LOAD.rounds} rounds of one reader alone and one writer alone for ${LOAD.aloneSeconds} s each ` +
         `and ${LOAD.readers} readers with ${LOAD.writers} writers at once for ${(loadSeconds / LOAD.rounds).toFixed(0)} s, in rotating order:`,
     );
     const stats = (name: string, ms: readonly number[], wall: number) =>
@@ -402,7 +461,7 @@ async function underLoad(): Promise<void> {
           `   p50 ${quantile(ms, 0.5).toFixed(1).padStart(6)} ms   p99 ${quantile(ms, 0.99).toFixed(1).padStart(6)} ms` +
           `   max ${Math.max(...ms).toFixed(0)} ms`,
       );
-    done.phases.forEach((p, i) => {
+    done.forEach((p, i) => {
       const round = Math.floor(i / kinds.length) + 1;
       if (p.reads.length > 0) stats(`${round}: ${p.name}, reads`, p.reads, p.wall);
       if (p.writes.length > 0) stats(`${round}: ${p.name}, writes`, p.writes, p.wall);
@@ -434,9 +493,6 @@ async function underLoad(): Promise<void> {
       { name: 'acknowledged writes missing after the run', measured: lost, unit: 'writes', goal: { max: 0 } },
     );
   } finally {
-    await clients?.terminate();
-    await primary?.close();
-    await database.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
