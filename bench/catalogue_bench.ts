@@ -32,8 +32,9 @@ import type { PrimaryServer } from '../test/support/primary_server.ts';
 import { interleavedMedians, reportFigures } from './bench_figures.ts';
 
 const rounds = Number(process.argv[2] ?? 200);
-// Rounds run before the timed ones, so that the routes run as compiled code.
-const WARM_ROUNDS = 50;
+// Rounds run before the timed ones, so that the routes run as optimised code, as on a primary that has been up a
+// while: after 50 the categories' route still ran two thirds slower than after 3,000 (the bare side hardly moved).
+const WARM_ROUNDS = 3000;
 const SERVICE_CATEGORIES = 20;
 const SERVICES = 300;
 const PRODUCT_CATEGORIES = 5;

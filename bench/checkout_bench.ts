@@ -10,7 +10,7 @@
 // triggers run on both sides, so the sync outbox rows are written by both.
 // The sides run in interleaved rounds of one checkout each, in one run.
 //
-//   node bench/checkout_bench.ts [checkouts]
+//   node bench/checkout_bench.ts [timed checkouts]
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,8 +32,12 @@ import type { CheckoutFixture } from '../test/support/checkout_fixture.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
 import { interleavedMedians, reportFigures } from './bench_figures.ts';
 
-const N = Number(process.argv[2] ?? 200);
-const WARM = 20;
+// Checkouts timed on each side, after the warming ones.
+const ROUNDS = Number(process.argv[2] ?? 300);
+// Checkouts run before the timed ones, so that the route runs as optimised code, as on a primary that has been up a
+// while: after 20 it still ran two fifths slower than after 1,000.
+const WARM = 1000;
+const N = 1 + WARM + ROUNDS;
 // At most this many times the bare statements.
 const GOAL = { maxRatio: 1.5 };
 const CHOICES = { tip: { rate: 0.15 }, discount: { amount: 5, source: 'manual' } };
@@ -201,7 +205,7 @@ async function main(): Promise<void> {
       commit.run();
     };
     try {
-      const m = await interleavedMedians(WARM, N - 1 - WARM, {
+      const m = await interleavedMedians(WARM, ROUNDS, {
         measured: (r) => checkout(r + 1),
         bare: (r) => bareCheckout(r + 1),
       });

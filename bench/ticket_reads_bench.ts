@@ -66,8 +66,11 @@ import type { PrimaryServer } from '../test/support/primary_server.ts';
 const perDay = Number(process.argv[2] ?? 137);
 const rounds = Number(process.argv[3] ?? 20);
 // Rounds run before the timed ones, so that both sides run as optimised code, as on a primary that has been up a
-// while: with 50, the detail read was still measured half-compiled.
+// while: with 50, the detail read was still measured half-compiled. A short read needs more of them: each of the
+// readers compiles the read on its own thread, and the link's code its own share; after 500 the detail and the
+// link still ran a fifth slower than after 4,000.
 const WARM_ROUNDS = 500;
+const SHORT_READ_WARM_ROUNDS = 4000;
 const loadSeconds = Number(process.argv[4] ?? 30);
 const DAYS = 365;
 const CUSTOMERS = 3000;
@@ -252,9 +255,10 @@ async function readsAgainstBare(): Promise<void> {
         where: string,
         params: readonly (number | string)[],
         status = 200,
+        warm = SHORT_READ_WARM_ROUNDS,
       ) => {
         let text = '';
-        const m = await interleavedMedians(WARM_ROUNDS, rounds, {
+        const m = await interleavedMedians(warm, rounds, {
           route: async () => {
             const answer = await call(path);
             if (answer.status !== status)
@@ -269,6 +273,8 @@ async function readsAgainstBare(): Promise<void> {
         `/api/tickets?startDate=${dateText(day)}&endDate=${dateText(day)}`,
         "created_at >= ? AND created_at < ? AND status != 'merged' ORDER BY created_at DESC",
         [from, to],
+        200,
+        WARM_ROUNDS,
       );
       const listed = (JSON.parse(list.text) as unknown[]).length;
       const detail = await measure(`/api/tickets/${detailId}`, 'id = ?', [detailId]);
@@ -280,7 +286,7 @@ async function readsAgainstBare(): Promise<void> {
       // about what the hand-offs to the thread add inside a request before the detail has read its rows.
       const missing = await measure(`/api/tickets/${seeded.tickets + 1000}`, 'id = ?', [detailId], 404);
       // The detail is composed on a database thread: its call there, without the link, is the rest of its time.
-      const onThread = await interleavedMedians(WARM_ROUNDS, rounds, {
+      const onThread = await interleavedMedians(SHORT_READ_WARM_ROUNDS, rounds, {
         route: () => database.threadRead(databaseThreadReads.ticketDetail, detailId),
         bare: () => bare!.time('id = ?', [detailId]),
       });
