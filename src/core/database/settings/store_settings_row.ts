@@ -17,6 +17,41 @@ export async function storeSettingsRowIfAny(
   return rows[0] === undefined ? undefined : storeSettings.map(rows[0]);
 }
 
+/** The store's commission defaults, which a ticket's figures need of the settings. */
+export type CommissionSettings = Pick<
+  StoreSetting,
+  'commissionMode' | 'productCommissionType' | 'productCommissionRate' | 'productCommissionFlat'
+>;
+
+/**
+ * The commission defaults of the store-settings row, or undefined when there
+ * is no row; only reads. The ticket reads take these four of the row's many
+ * columns on every list and detail.
+ */
+export async function commissionSettingsIfAny(
+  db: Pick<AppDatabase, 'customSelect'>,
+): Promise<CommissionSettings | undefined> {
+  const rows = await db.customSelect<{
+    commission_mode: string;
+    product_commission_type: string;
+    product_commission_rate: number;
+    product_commission_flat: number;
+  }>(
+    'SELECT commission_mode, product_commission_type, product_commission_rate, product_commission_flat ' +
+      'FROM store_settings WHERE id = ?',
+    [STORE_SETTINGS_ID],
+  );
+  const row = rows[0];
+  return row === undefined
+    ? undefined
+    : {
+        commissionMode: row.commission_mode,
+        productCommissionType: row.product_commission_type,
+        productCommissionRate: row.product_commission_rate,
+        productCommissionFlat: row.product_commission_flat,
+      };
+}
+
 /**
  * The store-settings row (id 1). A missing row is inserted with every column
  * at its default; a plain insert, so a row written meanwhile by another writer

@@ -507,7 +507,25 @@ describe('ticket detail JSON', () => {
       alertNotes: 'pays cash',
       alertCount: 2,
     });
+    // The store's product commission defaults, as the detail gives them.
+    expect(item?.['products']).toEqual([
+      expect.objectContaining({ commissionType: 'flat', commissionRate: 0.1, commissionFlat: 2 }),
+    ]);
     listedTicketOf(item);
+  });
+
+  it('writes a missing store-settings row, then answers the detail and the list with its defaults', async () => {
+    const { ticketId } = await seedRichTicket(t);
+    const defaults = { commissionType: 'percent', commissionRate: 0, commissionFlat: 0 };
+    for (const path of [`/api/tickets/${ticketId}`, '/api/tickets']) {
+      await t.db.customStatement('DELETE FROM store_settings');
+      const answer = await t.call('GET', path);
+      expect(answer.status).toBe(200);
+      const json = answer.json() as Json | Json[];
+      const ticket = Array.isArray(json) ? json[0] : json;
+      expect(ticket?.['products']).toEqual([expect.objectContaining(defaults)]);
+      expect(await t.db.customSelect('SELECT id FROM store_settings')).toEqual([{ id: 1 }]);
+    }
   });
 
   it('adds the party keys to a booker ticket and the split links to both sides', async () => {

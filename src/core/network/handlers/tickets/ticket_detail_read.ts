@@ -5,7 +5,7 @@
 // runs it on the database thread (`databaseThreadReads.ticketDetail`), where
 // its statements cost no message each and only the finished text comes back.
 
-import { storeSettingsRowIfAny } from '../../../database/settings/store_settings_row.ts';
+import { commissionSettingsIfAny } from '../../../database/settings/store_settings_row.ts';
 import { customerPackages } from '../../../database/tables/customer_tables.ts';
 import { loadTicketCustomerAlerts } from '../../customer_alerts.ts';
 import { batchedReader, selectWhereIn } from '../shared/chunked_reads.ts';
@@ -27,7 +27,7 @@ export async function ticketDetail(db: RowReader, id: number): Promise<TicketDet
   // Everything below is read side by side; where the reads go through messages, the ready ones go together.
   const reads = batchedReader(db);
   const load = hydrateTicketById(reads, id);
-  const settingsRead = storeSettingsRowIfAny(reads);
+  const settingsRead = commissionSettingsIfAny(reads);
   const alertsRead = loadTicketCustomerAlerts(reads, [id]);
   const soldRead = selectWhereIn(reads, customerPackages, 'ticket_id', [id]);
   // Their failures are awaited below, or are the ticket row's own; this only keeps an early answer from leaving them unhandled.

@@ -57,7 +57,8 @@ import type {
   TicketService,
 } from '../../../database/tables/sales_tables.ts';
 import { products, services, staff } from '../../../database/tables/staff_catalogue_tables.ts';
-import type { Service, StaffData, StoreSetting } from '../../../database/tables/staff_catalogue_tables.ts';
+import type { CommissionSettings } from '../../../database/settings/store_settings_row.ts';
+import type { Service, StaffData } from '../../../database/tables/staff_catalogue_tables.ts';
 import { voucherRedemptionCommissionBase } from '../commission/commission_preview.ts';
 import {
   batchedReader,
@@ -740,7 +741,7 @@ export function hydrateTickets(db: RowReader, input: readonly Ticket[]): Promise
  * tickets, from the settings row and what the tickets were hydrated with.
  */
 export function buildCommissionContext(
-  settings: StoreSetting,
+  settings: CommissionSettings,
   hydrated: readonly HydratedTicket[],
 ): CommissionContext {
   const serviceCommissions = new Map<number, ServiceCommission>();

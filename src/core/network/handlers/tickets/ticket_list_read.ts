@@ -10,7 +10,7 @@
 import { readMembershipTiers } from '../../../database/customers/membership_tier_rules.ts';
 import type { SqlParam } from '../../../database/kit/database_base.ts';
 import { ownedUtf8 } from '../../../database/kit/sqlite_worker.ts';
-import { storeSettingsRowIfAny } from '../../../database/settings/store_settings_row.ts';
+import { commissionSettingsIfAny } from '../../../database/settings/store_settings_row.ts';
 import { tickets } from '../../../database/tables/sales_tables.ts';
 import type { Ticket } from '../../../database/tables/sales_tables.ts';
 import { dollarsToCents, roundHalfAwayFromZero } from '../../../pricing/exact_cents.ts';
@@ -93,7 +93,7 @@ export async function ticketList(db: RowReader, query: TicketListQuery): Promise
     hydrateTickets(reads, rows),
     readMembershipTiers(reads),
     partySizes(reads, rows),
-    storeSettingsRowIfAny(reads),
+    commissionSettingsIfAny(reads),
     loadTicketCustomerAlerts(
       reads,
       rows.map((t) => t.id),
