@@ -31,25 +31,26 @@ export type CommissionSettings = Pick<
 export async function commissionSettingsIfAny(
   db: Pick<AppDatabase, 'customSelect'>,
 ): Promise<CommissionSettings | undefined> {
-  const rows = await db.customSelect<{
-    commission_mode: string;
-    product_commission_type: string;
-    product_commission_rate: number;
-    product_commission_flat: number;
-  }>(
+  const rows = await db.customSelect(
     'SELECT commission_mode, product_commission_type, product_commission_rate, product_commission_flat ' +
       'FROM store_settings WHERE id = ?',
     [STORE_SETTINGS_ID],
   );
   const row = rows[0];
-  return row === undefined
-    ? undefined
-    : {
-        commissionMode: row.commission_mode,
-        productCommissionType: row.product_commission_type,
-        productCommissionRate: row.product_commission_rate,
-        productCommissionFlat: row.product_commission_flat,
-      };
+  if (row === undefined) return undefined;
+  // Each value read as the whole row's record reads it.
+  const value = (sqlName: string): unknown => {
+    const read = storeSettings.sqlColumn(sqlName)!.fromStored(row[sqlName]);
+    if (read === null)
+      throw new TypeError(`store_settings.${sqlName} is NULL, but the column is not nullable`);
+    return read;
+  };
+  return {
+    commissionMode: value('commission_mode') as string,
+    productCommissionType: value('product_commission_type') as string,
+    productCommissionRate: value('product_commission_rate') as number,
+    productCommissionFlat: value('product_commission_flat') as number,
+  };
 }
 
 /**
