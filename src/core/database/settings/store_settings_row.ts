@@ -10,7 +10,7 @@ import type { StoreSetting } from '../tables/staff_catalogue_tables.ts';
 const STORE_SETTINGS_ID = 1;
 
 /** The store-settings row (id 1), or undefined when there is none; only reads. */
-export async function storeSettingsRowIfAny(
+async function _storeSettingsRowIfAny(
   db: Pick<AppDatabase, 'customSelect'>,
 ): Promise<StoreSetting | undefined> {
   const rows = await db.customSelect('SELECT * FROM store_settings WHERE id = ?', [STORE_SETTINGS_ID]);
@@ -63,10 +63,10 @@ export async function readStoreSettings(
   db: AppDatabase,
   reads: Pick<AppDatabase, 'customSelect'> = db,
 ): Promise<StoreSetting> {
-  const existing = await storeSettingsRowIfAny(reads);
+  const existing = await _storeSettingsRowIfAny(reads);
   if (existing) return existing;
   await db.insert(storeSettings, { id: STORE_SETTINGS_ID });
-  const created = await storeSettingsRowIfAny(db);
+  const created = await _storeSettingsRowIfAny(db);
   if (!created) throw new Error('the store settings row is missing after it was inserted');
   return created;
 }
