@@ -119,6 +119,32 @@ async function walkInThroughBridge(
   return { id, orderNumber: ticket.orderNumber };
 }
 
+/**
+ * Logs in `window.paneReads`, in order: the tickets list's scrolling area
+ * "inserted" into the page, the browser's "next frame" (whose layout
+ * lays it out), and each "read" of the area's scroll offset.
+ */
+const PANE_READS_LOG = `(() => {
+  const log = (window.paneReads = []);
+  const area = '[data-screen="TicketScreen"] [data-testid="pull-to-refresh"]';
+  const offset = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollTop');
+  Object.defineProperty(Element.prototype, 'scrollTop', {
+    configurable: true,
+    get() {
+      if (this.matches(area)) log.push('read');
+      return offset.get.call(this);
+    },
+    set(value) {
+      offset.set.call(this, value);
+    },
+  });
+  new MutationObserver(() => {
+    if (log.includes('inserted') || document.querySelector(area) === null) return;
+    log.push('inserted');
+    requestAnimationFrame(() => log.push('next frame'));
+  }).observe(document.body, { childList: true, subtree: true });
+})()`;
+
 describeInBrowser('the tickets screen', () => {
   const browser = useBrowser();
 
@@ -365,10 +391,17 @@ describeInBrowser('the tickets screen', () => {
       opened.push(((await made.json()) as { id: number }).id);
     }
     const page = await browser.openPage();
-    await openTickets(page, h);
+    await signInAt(page, h.url, pins.receptionist);
+    // The list's scrolling area is first read (its offset, as the list takes it) only after the
+    // browser has laid it out: read as the list mounts, it would force the whole screen's layout.
+    await page.evaluate(PANE_READS_LOG);
+    await page.locator('nav').getByRole('button', { name: 'Tickets', exact: true }).click();
     await tab(page, 'Active, 60').waitFor();
     const first = cards(page).first();
     await first.waitFor();
+    await expect
+      .poll(() => page.evaluate('window.paneReads.slice(0, 3)'))
+      .toEqual(['inserted', 'next frame', 'read']);
     const drawn = await cards(page).count();
     expect(drawn).toBeGreaterThan(0);
     expect(drawn).toBeLessThan(60);
@@ -383,6 +416,19 @@ describeInBrowser('the tickets screen', () => {
     expect(await page.evaluate('document.activeElement?.getAttribute("data-ticket-id")')).toBe(newest);
     await oldest.click();
     await expect.poll(() => oldest.getAttribute('aria-pressed')).toBe('true');
+
+    // Handed over by another screen, the oldest ticket is scrolled into view as the list mounts.
+    await page.locator('nav').getByRole('button', { name: 'Dashboard', exact: true }).click();
+    await screen(page).waitFor({ state: 'detached' });
+    await page.evaluate(
+      `window.history.pushState({ usr: ${opened[0]}, key: 'open-ticket', idx: window.history.length }, '', '/tickets');` +
+        `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+    );
+    await expect.poll(() => oldest.getAttribute('aria-pressed')).toBe('true');
+    const area = await screen(page).getByTestId('pull-to-refresh').boundingBox();
+    const card = await oldest.boundingBox();
+    expect(card!.y).toBeGreaterThanOrEqual(area!.y - 1);
+    expect(card!.y + card!.height).toBeLessThanOrEqual(area!.y + area!.height + 1);
   });
 
   it('says a list read that the relay failed can be pulled again, and pulling reads again', async () => {

@@ -880,6 +880,8 @@ function _Rows({
     getItemKey: (i) => rows[i]?.id ?? i,
     scrollMargin: _HEADER_UX * ux,
     gap,
+    // The list scrolls itself.
+    startsAtTop: true,
   });
   // A spacer is a grid row of its own, so it takes one gap less than the room it keeps.
   const spacer = (room: number) =>

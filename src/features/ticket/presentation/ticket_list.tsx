@@ -85,6 +85,8 @@ export function TicketList(p: TicketListProps) {
     gap: _ROW_GAP_UY * units.uy,
     overscan: _OVERSCAN_ROWS,
     initialRect: p.paneSize,
+    // The list's own pull-to-refresh area scrolls it, mounted with it.
+    startsAtTop: true,
   });
   // A card's entrance is timed once, when it is drawn: timed anew at every
   // render of the list, its animation would jump ahead and its style be

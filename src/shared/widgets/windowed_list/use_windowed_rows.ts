@@ -9,9 +9,16 @@
 // A row that holds the keyboard focus stays drawn when it scrolls out of the
 // window, so a focused card is not torn out from under the keyboard; the
 // focus leaving the list lets it go.
+//
+// Taking a scrolling element, the virtualizer reads its offset and size and
+// writes its offset back: done as the list mounts, before the browser has
+// laid the new screen out, each would force that layout at once. A list
+// whose scrolling element is mounted with it (`startsAtTop`) therefore draws
+// its first window from `initialRect` at the top, and hands the element over
+// once the element has been laid out, when those reads cost nothing.
 
 import type { FocusEvent } from 'react';
-import { useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
 import type { Key, Range, VirtualItem } from '@tanstack/react-virtual';
 
@@ -42,6 +49,12 @@ export interface WindowedRowsOptions {
    * window's; the window's size stands in otherwise, until the element is read.
    */
   readonly initialRect?: { readonly width: number; readonly height: number } | undefined;
+  /**
+   * The scrolling element is mounted with the list (its own pane, or the
+   * list itself), so it starts scrolled to its top: the list then takes it
+   * only after its first layout (see above).
+   */
+  readonly startsAtTop?: boolean;
 }
 
 export interface WindowedRowProps {
@@ -94,13 +107,41 @@ function _initialRect(): { width: number; height: number } {
     : { width: window.innerWidth, height: window.innerHeight };
 }
 
+/**
+ * Whether the list's scrolling element has been laid out since the list
+ * mounted (at once unless `waits`): its resize observer's first report comes
+ * after the browser's own layout of it.
+ */
+function _useLaidOut(waits: boolean, getScrollElement: () => HTMLElement | null): boolean {
+  const [laidOut, setLaidOut] = useState(!waits);
+  useLayoutEffect(() => {
+    if (laidOut) return;
+    const element = getScrollElement();
+    const Observer = element?.ownerDocument.defaultView?.ResizeObserver;
+    if (element == null || Observer === undefined) {
+      setLaidOut(true);
+      return;
+    }
+    const observer = new Observer(() => {
+      observer.disconnect();
+      setLaidOut(true);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [laidOut]);
+  return laidOut;
+}
+
 export function useWindowedRows(o: WindowedRowsOptions): WindowedRows {
   const focusedKey = useRef<string | undefined>(undefined);
   const { count, getItemKey } = o;
   const gap = o.gap ?? 0;
+  const laidOut = _useLaidOut(o.startsAtTop === true, o.getScrollElement);
+  // A row asked for before the element was handed over is scrolled to once it is.
+  const pendingScroll = useRef<number | undefined>(undefined);
   const virtualizer = useVirtualizer<HTMLElement, Element>({
     count,
-    getScrollElement: o.getScrollElement,
+    getScrollElement: laidOut ? o.getScrollElement : () => null,
     estimateSize: o.estimateSize,
     getItemKey,
     overscan: o.overscan ?? _OVERSCAN,
@@ -132,6 +173,12 @@ export function useWindowedRows(o: WindowedRowsOptions): WindowedRows {
       return indexes;
     },
   });
+  useEffect(() => {
+    const index = pendingScroll.current;
+    if (!laidOut || index === undefined) return;
+    pendingScroll.current = undefined;
+    virtualizer.scrollToIndex(index, { align: 'auto' });
+  }, [laidOut]);
   const items = virtualizer.getVirtualItems();
   const totalSize = virtualizer.getTotalSize();
   const margin = o.scrollMargin ?? 0;
@@ -163,6 +210,9 @@ export function useWindowedRows(o: WindowedRowsOptions): WindowedRows {
         if (next === null || !e.currentTarget.contains(next)) focusedKey.current = undefined;
       },
     },
-    scrollToIndex: (index) => virtualizer.scrollToIndex(index, { align: 'auto' }),
+    scrollToIndex: (index) => {
+      if (laidOut) virtualizer.scrollToIndex(index, { align: 'auto' });
+      else pendingScroll.current = index;
+    },
   };
 }
