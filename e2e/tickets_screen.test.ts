@@ -64,6 +64,14 @@ async function openTickets(
   await screen(page).waitFor();
 }
 
+/** A navigation to "/tickets" whose extra value is the ticket's id, as another screen makes it. */
+async function openFromAnotherScreen(page: Page, ticketId: number): Promise<void> {
+  await page.evaluate(
+    `window.history.pushState({ usr: ${ticketId}, key: 'open-ticket', idx: window.history.length }, '', '/tickets');` +
+      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+  );
+}
+
 /** Pulls the list area down by more than its refresh needs. */
 function pullDown(page: Page): Promise<void> {
   return pullToRefresh(page, screen(page));
@@ -313,11 +321,7 @@ describeInBrowser('the tickets screen', () => {
     const page = await browser.openPage();
     await signInAt(page, h.url, pins.receptionist);
 
-    // A navigation to "/tickets" whose extra value is the ticket's id, as another screen makes it.
-    await page.evaluate(
-      `window.history.pushState({ usr: ${older!.id}, key: 'open-ticket', idx: window.history.length }, '', '/tickets');` +
-        `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
-    );
+    await openFromAnotherScreen(page, older!.id);
     const number = older!.orderNumber ?? older!.id;
     await screen(page)
       .getByRole('heading', { name: `Ticket #${number}`, level: 2 })
@@ -420,15 +424,19 @@ describeInBrowser('the tickets screen', () => {
     // Handed over by another screen, the oldest ticket is scrolled into view as the list mounts.
     await page.locator('nav').getByRole('button', { name: 'Dashboard', exact: true }).click();
     await screen(page).waitFor({ state: 'detached' });
-    await page.evaluate(
-      `window.history.pushState({ usr: ${opened[0]}, key: 'open-ticket', idx: window.history.length }, '', '/tickets');` +
-        `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
-    );
+    await openFromAnotherScreen(page, opened[0]!);
     await expect.poll(() => oldest.getAttribute('aria-pressed')).toBe('true');
-    const area = await screen(page).getByTestId('pull-to-refresh').boundingBox();
-    const card = await oldest.boundingBox();
-    expect(card!.y).toBeGreaterThanOrEqual(area!.y - 1);
-    expect(card!.y + card!.height).toBeLessThanOrEqual(area!.y + area!.height + 1);
+    const inView = async () => {
+      const area = await screen(page).getByTestId('pull-to-refresh').boundingBox();
+      const card = await oldest.boundingBox();
+      return (
+        area !== null &&
+        card !== null &&
+        card.y >= area.y - 1 &&
+        card.y + card.height <= area.y + area.height + 1
+      );
+    };
+    await expect.poll(inView).toBe(true);
   });
 
   it('says a list read that the relay failed can be pulled again, and pulling reads again', async () => {
