@@ -173,11 +173,12 @@ export function useWindowedRows(o: WindowedRowsOptions): WindowedRows {
       return indexes;
     },
   });
+  const scrollTo = (index: number): void => virtualizer.scrollToIndex(index, { align: 'auto' });
   useEffect(() => {
     const index = pendingScroll.current;
     if (!laidOut || index === undefined) return;
     pendingScroll.current = undefined;
-    virtualizer.scrollToIndex(index, { align: 'auto' });
+    scrollTo(index);
   }, [laidOut]);
   const items = virtualizer.getVirtualItems();
   const totalSize = virtualizer.getTotalSize();
@@ -210,8 +211,10 @@ export function useWindowedRows(o: WindowedRowsOptions): WindowedRows {
         if (next === null || !e.currentTarget.contains(next)) focusedKey.current = undefined;
       },
     },
+    // Whether the virtualizer holds the element yet is its own to say: a caller may keep this
+    // function from a render before the hand-over and call it after.
     scrollToIndex: (index) => {
-      if (laidOut) virtualizer.scrollToIndex(index, { align: 'auto' });
+      if (virtualizer.scrollElement !== null) scrollTo(index);
       else pendingScroll.current = index;
     },
   };
