@@ -12,6 +12,7 @@ import type { DeviceRoleServices } from '../../features/settings/data/device_rol
 import type { BridgeConnection } from './bridge_connection.ts';
 import { callDeviceRoute, sendDeviceRoute } from './bridge_connection.ts';
 import type { HostEventsClient } from './host_events_client.ts';
+import { FollowedState } from '../../shared/utils/followed_state.ts';
 
 /** The failure code of a refused answer: its "error", else "http_" and the status. */
 function _code(status: number, body: unknown): string {
@@ -47,15 +48,17 @@ export function bridgeDeviceRole(
     onSwitchState: (listener) => hostEvents?.on('deviceRoleSwitch', listener) ?? (() => {}),
     onCloudSyncStatus(listener) {
       let live = true;
-      const take = (s: { leaseLost: boolean; pendingCount: number }): void => {
+      const followed = new FollowedState<{ leaseLost: boolean; pendingCount: number }>((s) => {
         if (live) listener({ leaseLost: s.leaseLost, pendingCount: s.pendingCount });
-      };
+      });
+      const stop = hostEvents?.on('cloudSyncStatus', (s) => followed.event(s)) ?? (() => {});
       // The stream's snapshot went out before this listener: the current status is read once.
-      void sendDeviceRoute(connection, deviceCloudRoutes.cloudSyncStatus, {}).then(
-        (a) => take(a.state),
-        () => {},
-      );
-      const stop = hostEvents?.on('cloudSyncStatus', take) ?? (() => {});
+      followed
+        .read(
+          () => sendDeviceRoute(connection, deviceCloudRoutes.cloudSyncStatus, {}),
+          (a) => a.state,
+        )
+        .catch(() => {});
       return () => {
         live = false;
         stop();

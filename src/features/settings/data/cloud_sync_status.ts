@@ -11,6 +11,7 @@ import { parseIsoInstant } from '../../../core/utils/time/iso_date_time.ts';
 import type { CloudDeviceServices } from './cloud_device_services.ts';
 import { callDeviceRouteOk, sendDeviceRouteOk } from './cloud_device_services.ts';
 import { Listeners } from '../../../shared/utils/listeners.ts';
+import { FollowedState } from '../../../shared/utils/followed_state.ts';
 
 export type CloudSyncState = z.output<typeof cloudSyncState>;
 
@@ -25,14 +26,12 @@ export class CloudSyncStatusFeed {
   private readonly _s: CloudDeviceServices;
   private _state: CloudSyncState = INITIAL_CLOUD_SYNC_STATE;
   private readonly _listeners = new Listeners();
+  private readonly _followed = new FollowedState<CloudSyncState>((state) => this._take(state));
 
   constructor(services: CloudDeviceServices) {
     this._s = services;
-    services.on('cloudSyncStatus', (state) => this._take(state));
-    void this.read().then(
-      (a) => this._take(a.state),
-      () => {},
-    );
+    services.on('cloudSyncStatus', (state) => this._followed.event(state));
+    this.read().catch(() => {});
   }
 
   get state(): CloudSyncState {
@@ -43,9 +42,10 @@ export class CloudSyncStatusFeed {
 
   /** The status now, whether a pass is running, and the rows waiting in the outbox. */
   async read(): Promise<{ state: CloudSyncState; running: boolean; backlog: number }> {
-    const read = await callDeviceRouteOk(this._s, deviceCloudRoutes.cloudSyncStatus, 'cloud sync status');
-    this._take(read.state);
-    return read;
+    return this._followed.read(
+      () => callDeviceRouteOk(this._s, deviceCloudRoutes.cloudSyncStatus, 'cloud sync status'),
+      (a) => a.state,
+    );
   }
 
   /** One forced upload pass, whatever the worker's back-off. */
