@@ -9,17 +9,11 @@ import { deviceRoleSwitchRoutes } from '../../shared/api/device/device_role_swit
 import { deviceShellRoutes } from '../../shared/api/device/device_shell.ts';
 import { routeName } from '../../shared/api/wire.ts';
 import type { DeviceRoleServices } from '../../features/settings/data/device_role_services.ts';
+import { answerCode } from '../../features/settings/data/cloud_device_services.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
 import { callDeviceRoute, sendDeviceRoute } from './bridge_connection.ts';
 import type { HostEventsClient } from './host_events_client.ts';
 import { FollowedState } from '../../shared/utils/followed_state.ts';
-
-/** The failure code of a refused answer: its "error", else "http_" and the status. */
-function _code(status: number, body: unknown): string {
-  const error =
-    typeof body === 'object' && body !== null ? (body as Record<string, unknown>)['error'] : undefined;
-  return typeof error === 'string' && error !== '' ? error : `http_${status}`;
-}
 
 export function bridgeDeviceRole(
   connection: BridgeConnection,
@@ -78,7 +72,7 @@ export function bridgeDeviceRole(
     heldWrites: async () => (await sendDeviceRoute(connection, deviceCloudRoutes.heldWrites, {})).writes,
     async applyHeld(id) {
       const answer = await callDeviceRoute(connection, deviceCloudRoutes.applyHeldWrite, { params: { id } });
-      return answer.status === 200 ? null : _code(answer.status, answer.body);
+      return answer.status === 200 ? null : answerCode(answer);
     },
     async discardHeld(id) {
       await sendDeviceRoute(connection, deviceCloudRoutes.discardHeldWrite, { params: { id } });
