@@ -6,7 +6,7 @@ import type { AppDatabase } from '../database/app_database.ts';
 import { compareCustomerNotes, customerNoteAlerts } from '../database/customers/customer_note_rules.ts';
 import { customerNotes } from '../database/tables/customer_tables.ts';
 import type { CustomerNote } from '../database/tables/customer_tables.ts';
-import { chunked, distinctIds, placeholders } from './handlers/shared/chunked_reads.ts';
+import { distinctIds, idChunks, placeholders } from './handlers/shared/chunked_reads.ts';
 
 export class CustomerAlerts {
   static readonly empty = new CustomerAlerts([], 0, [], []);
@@ -79,7 +79,7 @@ export async function loadTicketCustomerAlerts(
   ticketIds: Iterable<number>,
 ): Promise<Map<number, CustomerAlerts>> {
   const byId = new Map<number, CustomerNote>();
-  for (const chunk of chunked(distinctIds(ticketIds))) {
+  for (const chunk of idChunks(distinctIds(ticketIds))) {
     const rows = await db.customSelect(
       `SELECT * FROM customer_notes WHERE customer_id IN (SELECT customer_id FROM ticket_customers WHERE ticket_id IN (${placeholders(chunk.length)})) AND (${_ALERTING_SQL})`,
       chunk,

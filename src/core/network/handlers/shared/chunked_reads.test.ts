@@ -1,7 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useMemoryDb } from '../../../../../test/support/memory_db.ts';
 import { customers } from '../../../database/tables/customer_tables.ts';
-import { batchedReader, distinctIds, selectWhereIn } from './chunked_reads.ts';
+import {
+  ID_CHUNK_SIZE,
+  batchedReader,
+  boundIdCount,
+  distinctIds,
+  idChunks,
+  selectWhereIn,
+  selectWhereInSelected,
+} from './chunked_reads.ts';
 
 describe('the batched reader', () => {
   const getDb = useMemoryDb({
@@ -55,5 +63,53 @@ describe('distinct ids', () => {
     expect(out).toEqual(distinct);
     // A new list, whatever the input.
     expect(out).not.toBe(values);
+  });
+});
+
+describe('ids bound as a few lengths', () => {
+  it.each([
+    [1, 1],
+    [16, 16],
+    [17, 24],
+    [24, 24],
+    [25, 32],
+    [700, 768],
+    [769, ID_CHUNK_SIZE],
+    [ID_CHUNK_SIZE, ID_CHUNK_SIZE],
+  ])('binds %i ids as %i', (n, bound) => {
+    expect(boundIdCount(n)).toBe(bound);
+  });
+
+  it('pads each chunk with its last id and keeps the ids in their chunks', () => {
+    const ids = Array.from({ length: ID_CHUNK_SIZE + 20 }, (_, i) => i + 1);
+    const chunks = idChunks(ids);
+    expect(chunks.map((c) => c.length)).toEqual([ID_CHUNK_SIZE, 24]);
+    expect(chunks[1]!.slice(0, 20)).toEqual(ids.slice(ID_CHUNK_SIZE));
+    expect(new Set(chunks[1]!.slice(20))).toEqual(new Set([ID_CHUNK_SIZE + 20]));
+    expect(idChunks([])).toEqual([]);
+  });
+
+  const getDb = useMemoryDb({
+    setup: (db) =>
+      db.customExec(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1000)
+         INSERT INTO customers (id, name) SELECT i, 'C' || i FROM n;`,
+      ),
+  });
+
+  it.each([17, 700, ID_CHUNK_SIZE + 1])('reads each of %i rows once, in order', async (n) => {
+    const db = getDb();
+    const ids = Array.from({ length: n }, (_, i) => n - i);
+    const rows = await selectWhereIn(db, customers, 'id', ids, { orderBy: 'id' });
+    const inChunks = idChunks(ids).map((c) => [...new Set(c)].sort((a, b) => a - b));
+    expect(rows.map((r) => r.id)).toEqual(inChunks.flat());
+    const selected = await selectWhereInSelected(
+      db,
+      customers,
+      'id',
+      (p) => `SELECT id FROM customers WHERE id IN (${p})`,
+      ids,
+    );
+    expect(selected.map((r) => r.id).sort((a, b) => a - b)).toEqual(ids.slice().sort((a, b) => a - b));
   });
 });

@@ -59,15 +59,46 @@ export function chunked<T>(values: readonly T[], size = ID_CHUNK_SIZE): T[][] {
   return out;
 }
 
+/** Up to this many ids, a statement binds exactly the ids it is given. */
+const _EXACT_ID_COUNT = 16;
+/** The lengths a longer list of ids is bound as, each about half again the one before, up to a chunk. */
+const _BOUND_ID_COUNTS = [24, 32, 48, 64, 96, 128, 192, 256, 384, 512, 768, ID_CHUNK_SIZE] as const;
+
+/** How many ids a statement binds for a list of `n` (at most a chunk): `n` up to 16, else the next bound length. */
+export function boundIdCount(n: number): number {
+  if (n <= _EXACT_ID_COUNT) return n;
+  for (const count of _BOUND_ID_COUNTS) if (n <= count) return count;
+  throw new RangeError(`${n} ids are more than a chunk holds`);
+}
+
+/**
+ * The ids in chunks for IN lists, each chunk padded to its bound length by
+ * repeating its last id, which an IN list holds once. A list whose length
+ * changes from read to read (a day's tickets as they come in, the open
+ * tickets of the close-out) then finds its statement prepared: a new text of
+ * several hundred parameters costs more to prepare than to run (≈ 0.45 ms for
+ * 700 ids, against 0.2 ms to run it on an empty table), and a list of tickets
+ * reads some fifteen tables by them. A chunk is only read.
+ */
+export function idChunks<T>(ids: readonly T[]): T[][] {
+  return chunked(ids).map((chunk) => {
+    const count = boundIdCount(chunk.length);
+    if (count === chunk.length) return chunk;
+    const padded = chunk.slice();
+    const last = chunk[chunk.length - 1]!;
+    while (padded.length < count) padded.push(last);
+    return padded;
+  });
+}
+
 /** "?,?,?" for n values. */
 export function placeholders(n: number): string {
   return n === 0 ? '' : `?${',?'.repeat(n - 1)}`;
 }
 
-// The texts of the reads by a list of ids, by table, column, further condition, order and id count, for the
-// short lists of one request. A read on the database thread finds its prepared statement by its text, and a
-// text made anew for each read is hashed anew there; a kept one was hashed once.
-const _KEPT_TEXTS_UP_TO = 16;
+// The texts of the reads by a list of ids, by table, column, further condition, order and bound id count
+// (`boundIdCount`, so few per read). A read on the database thread finds its prepared statement by its text,
+// and a text made anew for each read is hashed anew there; a kept one was hashed once.
 const _keptTexts = new WeakMap<
   AnyTable,
   Map<string, Map<string | undefined, Map<string | undefined, string[]>>>
@@ -93,7 +124,7 @@ function _selectText(
   const extra = extraSql === undefined ? '' : ` AND (${extraSql})`;
   const order = orderBy === undefined ? '' : ` ORDER BY ${orderBy}`;
   const text = `SELECT * FROM ${table.name} WHERE ${column} IN (${placeholders(n)})${extra}${order}`;
-  if (n <= _KEPT_TEXTS_UP_TO) byCount[n] = text;
+  byCount[n] = text;
   return text;
 }
 
@@ -118,7 +149,7 @@ export async function selectWhereIn<U extends AnyTable>(
   if (list.length === 0) return [];
   if (!table.sqlColumn(column)) throw new Error(`${table.name} has no column ${column}`);
   const out: RowOf<U>[] = [];
-  for (const chunk of chunked(list)) {
+  for (const chunk of idChunks(list)) {
     const rows = await db.customSelect<ResultRow>(
       _selectText(table, column, options.extraSql, options.orderBy, chunk.length),
       options.extraParams === undefined ? chunk : [...chunk, ...options.extraParams],
@@ -149,7 +180,7 @@ export async function selectWhereInSelected<U extends AnyTable>(
   if (!table.sqlColumn(column)) throw new Error(`${table.name} has no column ${column}`);
   const order = options.orderBy === undefined ? '' : ` ORDER BY ${options.orderBy}`;
   const out: RowOf<U>[] = [];
-  for (const chunk of chunked(list)) {
+  for (const chunk of idChunks(list)) {
     const rows = await db.customSelect<ResultRow>(
       `SELECT * FROM ${table.name} WHERE ${column} IN (${inner(chunk.map((_, i) => `?${i + 1}`).join(','))})${order}`,
       chunk,

@@ -16,7 +16,7 @@ import { ticketRefundedTotal } from '../../../pricing/refund_cap.ts';
 import { resolveLineCommission } from '../../../pricing/commission_resolve.ts';
 import { CustomerAlerts } from '../../customer_alerts.ts';
 import { displayMethod } from '../../receipt/receipt_refunds.ts';
-import { placeholders, chunked, distinctIds } from '../shared/chunked_reads.ts';
+import { placeholders, chunked, distinctIds, idChunks } from '../shared/chunked_reads.ts';
 import { displayFigures } from './displayed_ticket_figures.ts';
 import type { CurrentEffectiveTotals, DisplayFigures } from './displayed_ticket_figures.ts';
 import { egiftDeductionViewJson } from '../stored_value/egift_ticket_view.ts';
@@ -434,7 +434,7 @@ export async function splitGuestIndexes(
   appointmentIds: readonly number[],
 ): Promise<Map<number, Set<number>>> {
   const out = new Map<number, Set<number>>();
-  for (const chunk of chunked(distinctIds(appointmentIds))) {
+  for (const chunk of idChunks(distinctIds(appointmentIds))) {
     const rows = await db.customSelect<{ appointment_id: number; guest_index: number }>(
       `SELECT appointment_id, guest_index FROM tickets WHERE appointment_id IN (${placeholders(chunk.length)}) AND guest_index IS NOT NULL AND status NOT IN ('voided', 'merged')`,
       chunk,

@@ -16,7 +16,7 @@ import type { Ticket } from '../../../database/tables/sales_tables.ts';
 import { dollarsToCents, roundHalfAwayFromZero } from '../../../pricing/exact_cents.ts';
 import { moneyUpperBound } from '../../body_guards.ts';
 import { loadTicketCustomerAlerts } from '../../customer_alerts.ts';
-import { batchedReader, chunked, placeholders } from '../shared/chunked_reads.ts';
+import { batchedReader, idChunks, placeholders } from '../shared/chunked_reads.ts';
 import type { RowReader } from '../shared/chunked_reads.ts';
 import { canonicalVoucherSerial } from '../shared/voucher_lines.ts';
 import { displayFigures } from './displayed_ticket_figures.ts';
@@ -159,7 +159,7 @@ export async function partySizes(db: RowReader, rows: readonly Ticket[]): Promis
   const [split, guestChunks] = await Promise.all([
     splitGuestIndexes(db, appointmentIds),
     Promise.all(
-      chunked(appointmentIds).map((chunk) =>
+      idChunks(appointmentIds).map((chunk) =>
         db.customSelect<{ appointment_id: number; guest_index: number }>(
           `SELECT appointment_id, guest_index FROM appointment_guests WHERE removed_at IS NULL AND appointment_id IN (${placeholders(chunk.length)})`,
           chunk,
