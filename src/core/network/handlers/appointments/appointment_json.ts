@@ -22,7 +22,7 @@ import { loadCustomerAlerts } from '../../customer_alerts.ts';
 import type { AnyTable, ResultRow, SqlParam } from '../../../database/kit/database_base.ts';
 import type { RowOf } from '../../../database/kit/table_kit.ts';
 import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
-import { chunked, distinctIds, placeholders } from '../shared/chunked_reads.ts';
+import { distinctIds, idChunks, placeholders } from '../shared/chunked_reads.ts';
 import { appointmentDepositAdviceJson, loadAppointmentDepositAdvice } from './appointment_deposit_advice.ts';
 import type { DepositAdvice } from './appointment_deposit_advice.ts';
 
@@ -65,7 +65,7 @@ async function _rowsWhereIn<U extends AnyTable>(
   ids: readonly (number | string)[],
 ): Promise<RowOf<U>[]> {
   const out: RowOf<U>[] = [];
-  for (const chunk of chunked(ids, _IDS_PER_READ)) {
+  for (const chunk of idChunks(ids, _IDS_PER_READ)) {
     const rows = await db.customSelect<ResultRow>(sql(placeholders(chunk.length)), chunk as SqlParam[]);
     for (const r of rows) out.push(table.map(r) as RowOf<U>);
   }
@@ -110,7 +110,7 @@ export async function hydrateMany(
   }
 
   const guestRows: { a: number; g: number; c: number; active: number }[] = [];
-  for (const chunk of chunked(ids, _IDS_PER_READ)) {
+  for (const chunk of idChunks(ids, _IDS_PER_READ)) {
     guestRows.push(
       ...(await db.customSelect<{ a: number; g: number; c: number; active: number }>(
         'SELECT appointment_id AS a, guest_index AS g, customer_id AS c, removed_at IS NULL AS active ' +
@@ -142,7 +142,7 @@ export async function hydrateMany(
   }
 
   const resourcesOf = new Map<number, number[]>();
-  for (const chunk of chunked(ids, _IDS_PER_READ)) {
+  for (const chunk of idChunks(ids, _IDS_PER_READ)) {
     const found = await db.customSelect<{ a: number; r: number }>(
       `SELECT appointment_id AS a, resource_id AS r FROM appointment_resources WHERE appointment_id IN (${placeholders(chunk.length)})`,
       chunk,

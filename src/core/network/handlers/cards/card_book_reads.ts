@@ -12,7 +12,7 @@ import type { PaidLeg } from '../../../pricing/card_transaction_figures.ts';
 import { centsToDollars, dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { LEDGER_ROWS_WITH, reversalsBySale, reversalsOfLedgerRows } from '../shared/card_reversal_ledger.ts';
 import type { CardReversalTotal } from '../shared/card_reversal_ledger.ts';
-import { chunked, distinctIds, groupBy, placeholders } from '../shared/chunked_reads.ts';
+import { distinctIds, groupBy, idChunks, placeholders } from '../shared/chunked_reads.ts';
 import type { RowReader } from '../shared/chunked_reads.ts';
 import type { ResultRow } from '../../../database/kit/database_base.ts';
 
@@ -63,7 +63,7 @@ export async function otherPaidLegBySale(
   const ticketIds = distinctIds(sales.map((s) => s.ticketId));
   if (ticketIds.length === 0) return out;
   const legs = new Map<number, PaidLeg[]>();
-  for (const chunk of chunked(ticketIds)) {
+  for (const chunk of idChunks(ticketIds)) {
     const paid = await db.customSelect<{ id: number; ticket_id: number; amount: number }>(
       `SELECT id, ticket_id, amount FROM payments WHERE ticket_id IN (${placeholders(chunk.length)})`,
       chunk,

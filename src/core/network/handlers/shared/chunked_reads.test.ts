@@ -68,16 +68,18 @@ describe('distinct ids', () => {
 
 describe('ids bound as a few lengths', () => {
   it.each([
-    [1, 1],
-    [16, 16],
-    [17, 24],
-    [24, 24],
-    [25, 32],
-    [700, 768],
-    [769, ID_CHUNK_SIZE],
-    [ID_CHUNK_SIZE, ID_CHUNK_SIZE],
-  ])('binds %i ids as %i', (n, bound) => {
-    expect(boundIdCount(n)).toBe(bound);
+    [1, ID_CHUNK_SIZE, 1],
+    [16, ID_CHUNK_SIZE, 16],
+    [17, ID_CHUNK_SIZE, 24],
+    [24, ID_CHUNK_SIZE, 24],
+    [25, ID_CHUNK_SIZE, 32],
+    [700, ID_CHUNK_SIZE, 768],
+    [769, ID_CHUNK_SIZE, ID_CHUNK_SIZE],
+    [ID_CHUNK_SIZE, ID_CHUNK_SIZE, ID_CHUNK_SIZE],
+    [300, 500, 384],
+    [400, 500, 500],
+  ])('binds %i ids in chunks of %i as %i', (n, size, bound) => {
+    expect(boundIdCount(n, size)).toBe(bound);
   });
 
   it('pads each chunk with its last id and keeps the ids in their chunks', () => {

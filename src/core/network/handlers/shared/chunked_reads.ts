@@ -64,11 +64,15 @@ const _EXACT_ID_COUNT = 16;
 /** The lengths a longer list of ids is bound as, each about half again the one before, up to a chunk. */
 const _BOUND_ID_COUNTS = [24, 32, 48, 64, 96, 128, 192, 256, 384, 512, 768, ID_CHUNK_SIZE] as const;
 
-/** How many ids a statement binds for a list of `n` (at most a chunk): `n` up to 16, else the next bound length. */
-export function boundIdCount(n: number): number {
+/**
+ * How many ids a statement binds for a list of `n` in chunks of `size`: `n`
+ * up to 16, else the next bound length below the chunk's, else the chunk's.
+ */
+export function boundIdCount(n: number, size = ID_CHUNK_SIZE): number {
+  if (n > size) throw new RangeError(`${n} ids are more than a chunk of ${size} holds`);
   if (n <= _EXACT_ID_COUNT) return n;
-  for (const count of _BOUND_ID_COUNTS) if (n <= count) return count;
-  throw new RangeError(`${n} ids are more than a chunk holds`);
+  for (const count of _BOUND_ID_COUNTS) if (count < size && n <= count) return count;
+  return size;
 }
 
 /**
@@ -80,9 +84,9 @@ export function boundIdCount(n: number): number {
  * 700 ids, against 0.2 ms to run it on an empty table), and a list of tickets
  * reads some fifteen tables by them. A chunk is only read.
  */
-export function idChunks<T>(ids: readonly T[]): T[][] {
-  return chunked(ids).map((chunk) => {
-    const count = boundIdCount(chunk.length);
+export function idChunks<T>(ids: readonly T[], size = ID_CHUNK_SIZE): T[][] {
+  return chunked(ids, size).map((chunk) => {
+    const count = boundIdCount(chunk.length, size);
     if (count === chunk.length) return chunk;
     const padded = chunk.slice();
     const last = chunk[chunk.length - 1]!;

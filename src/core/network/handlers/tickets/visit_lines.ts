@@ -5,7 +5,7 @@
 
 import type { AppDatabase } from '../../../database/app_database.ts';
 import type { SqlParam } from '../../../database/kit/database_base.ts';
-import { chunked, distinctIds, placeholders } from '../shared/chunked_reads.ts';
+import { distinctIds, idChunks, placeholders } from '../shared/chunked_reads.ts';
 
 export interface VisitLines {
   /** Ticket id → line names; a ticket without lines has no entry. */
@@ -28,7 +28,7 @@ export async function loadVisitLines(
 ): Promise<VisitLines> {
   const result: VisitLines = { services: new Map(), staff: new Map() };
   const only = onlyCustomerId ?? null;
-  for (const chunk of chunked(distinctIds(ticketIds))) {
+  for (const chunk of idChunks(distinctIds(ticketIds))) {
     const list = placeholders(chunk.length);
     const params: SqlParam[] = only === null ? [...chunk] : [...chunk, only];
     const services = await db.customSelect<{ ticket_id: number; service_name: string }>(
