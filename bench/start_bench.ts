@@ -3,7 +3,7 @@
 // src/main.ts`) in the same run. The difference is npm itself and the check
 // that the build is current; a build on every start would show as seconds.
 // Each start gets a fresh data directory; the two are interleaved and the
-// medians compared.
+// medians compared. Stopping a start is not timed.
 //
 //   node bench/start_bench.ts [rounds]
 
@@ -36,11 +36,29 @@ async function answers(port: number): Promise<boolean> {
   }
 }
 
-/** Milliseconds from the spawn until the bridge answers its page; the process group is stopped after. */
-async function timedStart(command: string, args: string[]): Promise<number> {
+/** Whether any process of the group `pid` leads is still running. */
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Stops the last start's process group and removes its data directory; run untimed before the next start.
+let stopLast: (() => Promise<void>) | undefined;
+
+async function stopLastStart(): Promise<void> {
+  const stop = stopLast;
+  stopLast = undefined;
+  await stop?.();
+}
+
+/** Spawns the command and returns once the bridge answers its page; stopping it is left to `stopLastStart`. */
+async function timedStart(command: string, args: string[]): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'corvelle-start-bench-'));
   const port = await freePort();
-  const started = performance.now();
   const child = spawn(command, args, {
     cwd: REPO_ROOT,
     detached: true,
@@ -56,16 +74,19 @@ async function timedStart(command: string, args: string[]): Promise<number> {
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let alive = true;
   void exited.then(() => (alive = false));
-  try {
-    while (!(await answers(port))) {
-      if (!alive) throw new Error(`${command} ${args.join(' ')} exited before its bridge answered`);
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    return performance.now() - started;
-  } finally {
+  const stop = async () => {
     if (alive && child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
     await exited;
+    // npm exits before the host it started has closed its database: removing the directory under the host's last
+    // writes failed with ENOTEMPTY, so the whole group has to be gone first.
+    while (child.pid !== undefined && groupAlive(child.pid))
+      await new Promise((resolve) => setTimeout(resolve, 5));
     await rm(dataDir, { recursive: true, force: true });
+  };
+  stopLast = stop;
+  while (!(await answers(port))) {
+    if (!alive) throw new Error(`${command} ${args.join(' ')} exited before its bridge answered`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
 
@@ -78,10 +99,13 @@ const paths = {
       ? timedStart(process.env['npm_node_execpath'] ?? process.execPath, [npm, 'start'])
       : timedStart('npm', ['start']),
 };
-const medians = await interleavedMedians(1, rounds, {
-  host: paths['node src/main.ts'],
-  start: paths['npm start'],
-});
+// A side's time ends when its bridge answers: the stop of the start before runs untimed, ahead of the next start.
+const medians = await interleavedMedians(
+  1,
+  rounds,
+  { host: paths['node src/main.ts'], start: paths['npm start'] },
+  { host: stopLastStart, start: stopLastStart },
+).finally(stopLastStart);
 reportFigures('start_bench', [
   {
     name: `npm start until the bridge answers (bare: node src/main.ts), median of ${rounds} starts`,
