@@ -4,6 +4,8 @@
 import { execFileSync } from 'node:child_process';
 import { closeSync, constants, existsSync, openSync, readFileSync, readdirSync, unlinkSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer, connect } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, request } from 'undici';
@@ -236,9 +238,13 @@ describe('a new device', () => {
       const put = (value: string | null) =>
         bridge(host, `/device/preferences/${key}`, { method: 'PUT', body: { value } });
       expect((await put('true')).status).toBe(200);
-      expect(((await bridge(host, '/device/preferences')).json() as Record<string, unknown>)[key]).toBe('true');
+      expect(((await bridge(host, '/device/preferences')).json() as Record<string, unknown>)[key]).toBe(
+        'true',
+      );
       expect((await put(null)).status).toBe(200);
-      expect(((await bridge(host, '/device/preferences')).json() as Record<string, unknown>)[key]).toBeUndefined();
+      expect(
+        ((await bridge(host, '/device/preferences')).json() as Record<string, unknown>)[key],
+      ).toBeUndefined();
       expect(host.registry!.preferences.getString(key)).toBeUndefined();
     },
   );
@@ -249,7 +255,10 @@ describe('a new device', () => {
     ['the payment app on this device', 'onTerminal', 'onTerminal'],
     ['an unknown transport', 'bluetooth', 'none'],
   ])('tells the screens the terminal transport: %s', async (_name, value, expected) => {
-    const set = await bridge(host, '/device/preferences/codepay_transport', { method: 'PUT', body: { value } });
+    const set = await bridge(host, '/device/preferences/codepay_transport', {
+      method: 'PUT',
+      body: { value },
+    });
     expect(set.status).toBe(200);
     const state = await bridge(host, '/device/shell-state');
     expect([state.status, state.json()]).toEqual([
@@ -476,6 +485,70 @@ describe('an orderly close', () => {
       pendingRecord: JSON.stringify({ v: 1, note: 'record-before-close' }),
     });
   });
+
+  // Whether something accepts connections on the port.
+  const listening = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+  const freePort = async () => {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    await new Promise((resolve) => server.close(resolve));
+    return port;
+  };
+
+  it.each([
+    ['while the bridge starts', (host: AppHost) => host.close()],
+    [
+      'during the start-up',
+      (host: AppHost) =>
+        new Promise<void>((resolve) => {
+          const stop = host.events.subscribe((e) => {
+            if (e.name !== 'boot' || e.data.state !== 'starting') return;
+            stop();
+            resolve(host.close());
+          });
+        }),
+    ],
+  ])(
+    'that comes %s closes what the start-up goes on to build, and is no failed start',
+    async (_, closeOf) => {
+      const dataDir = await tempDir();
+      const [lanPort, bridgePort] = [await freePort(), await freePort()];
+      const lines: string[] = [];
+      const logger = new RecordingObsLogger();
+      const host = new AppHost({
+        dataDir,
+        lanPort,
+        lanBindAddress: '127.0.0.1',
+        bridgePort,
+        secret: SECRET,
+        webDir: dataDir,
+        logger,
+        print: (l) => lines.push(l),
+      });
+      hosts.push(host);
+      const started = host.start();
+      await Promise.all([started, closeOf(host)]);
+      expect({
+        lan: await listening(lanPort),
+        bridge: await listening(bridgePort),
+        ready: host.bootState.state === 'ready',
+        registry: host.registry,
+        failures: lines.filter((l) => l.includes('start-up failed')),
+        crashes: logger.reports.filter((r) => r.type === 'crash'),
+      }).toEqual({ lan: false, bridge: false, ready: false, registry: undefined, failures: [], crashes: [] });
+      await host.retry();
+      expect(await listening(lanPort)).toBe(false);
+    },
+  );
 
   it('refuses writes after it with a clear error, and the logger says what it dropped', async () => {
     const { dataDir, host, r, lines } = await realHost();

@@ -275,6 +275,12 @@ export class AppHost implements LoggerHolder {
   async start(): Promise<void> {
     if (this._o.installProcessHooks === true) installProcessErrorHooks(this);
     await this._startBridge();
+    // A close that came while the bridge was starting found no bridge to close.
+    if (this._closed) {
+      await this._bridge?.close().catch(() => {});
+      this._bridge = undefined;
+      return;
+    }
     await this._boot();
   }
 
@@ -314,32 +320,52 @@ export class AppHost implements LoggerHolder {
   }
 
   private _boot(): Promise<void> {
+    if (this._closed) return Promise.resolve();
     if (this._running !== undefined) return this._running;
     this._setState({ state: 'starting' });
     const run = (async () => {
       try {
         await this._teardown();
         await this._run();
-        if (this._registry !== undefined) this._setState({ state: 'ready' });
       } catch (error) {
-        // An awaited step after the database failed: report it like an
-        // escaped error, close what was built and offer a retry.
-        const stack = error instanceof Error ? (error.stack ?? '') : '';
-        void this._logger
-          ?.reportError({ type: 'crash', severity: 'fatal', message: String(error), stack, error })
-          .catch(() => {});
-        this._print(`[boot] start-up failed: ${String(error)}\n${stack}`);
-        this._registry = undefined;
-        this._roleController = undefined;
-        this._demotion = undefined;
-        await this._teardown();
-        this._setState({ state: 'failed', error: String(error) });
+        // A step that failed because a close came meanwhile (it closed the
+        // preferences under the start-up, say) is no failure of the start-up.
+        if (!this._closed) {
+          await this._failed(error);
+          return;
+        }
       }
+      if (this._closed) {
+        // The close tore down only what the start-up had built by then: the rest goes now.
+        this._forgetStartUp();
+        await this._teardown();
+        return;
+      }
+      if (this._registry !== undefined) this._setState({ state: 'ready' });
     })();
     this._running = run.finally(() => {
       this._running = undefined;
     });
     return this._running;
+  }
+
+  /** An awaited step after the database failed: reported like an escaped error, what was built closed, a retry offered. */
+  private async _failed(error: unknown): Promise<void> {
+    const stack = error instanceof Error ? (error.stack ?? '') : '';
+    void this._logger
+      ?.reportError({ type: 'crash', severity: 'fatal', message: String(error), stack, error })
+      .catch(() => {});
+    this._print(`[boot] start-up failed: ${String(error)}\n${stack}`);
+    this._forgetStartUp();
+    await this._teardown();
+    this._setState({ state: 'failed', error: String(error) });
+  }
+
+  /** Drops what the start-up built, ahead of its teardown. */
+  private _forgetStartUp(): void {
+    this._registry = undefined;
+    this._roleController = undefined;
+    this._demotion = undefined;
   }
 
   private async _teardown(): Promise<void> {
