@@ -15,6 +15,7 @@
 // pool sends nothing, so its threads sleep.
 
 import { availableParallelism } from 'node:os';
+import { FifoLine } from '../../../shared/utils/fifo_line.ts';
 import { SqliteConnection } from './sqlite_connection.ts';
 
 /** The reader count for this machine: one core is left to the writer and the main thread, at most four, at least one. */
@@ -33,8 +34,8 @@ interface Reader {
 }
 
 interface _Waiting {
-  /** Whether it is a part of a long read (see `run`). */
-  readonly part: boolean;
+  /** Its place in the order of arrival, across both lines. */
+  readonly arrival: number;
   readonly take: (reader: Reader) => void;
   readonly fail: (error: Error) => void;
 }
@@ -43,7 +44,11 @@ export class ReaderPool {
   private readonly _path: string;
   private readonly _size: number;
   private readonly _readers: Reader[] = [];
-  private readonly _waiting: _Waiting[] = [];
+  // The reads waiting for a reader, in two lines: the parts of long reads, which may have to let others pass, and
+  // all other reads. A freed reader goes to the head that arrived first among those that may take it.
+  private readonly _reads = new FifoLine<_Waiting>();
+  private readonly _parts = new FifoLine<_Waiting>();
+  private _arrivals = 0;
   /** The readers that parts of long reads hold now. */
   private _partsHeld = 0;
   private _closed = false;
@@ -91,7 +96,7 @@ export class ReaderPool {
   /** Closes every reader once the reads already asked of the pool have been answered. */
   async close(): Promise<void> {
     this._closed = true;
-    if (this._waiting.length > 0 || this._readers.some((r) => r.busy))
+    if (this._waitingCount() > 0 || this._readers.some((r) => r.busy))
       await new Promise<void>((resolve) => (this._drained = resolve));
     const readers = this._readers.splice(0);
     await Promise.all(
@@ -116,24 +121,38 @@ export class ReaderPool {
   }
 
   private _wait(part: boolean): Promise<Reader> {
-    return new Promise((take, fail) => this._waiting.push({ part, take, fail }));
+    return new Promise((take, fail) =>
+      (part ? this._parts : this._reads).push({ arrival: this._arrivals++, take, fail }),
+    );
+  }
+
+  private _waitingCount(): number {
+    return this._reads.length + this._parts.length;
+  }
+
+  /** Takes the first read in line that may take a reader now: a part only while parts may hold one more. */
+  private _nextInLine(): { readonly waiting: _Waiting; readonly part: boolean } | undefined {
+    const read = this._reads.peek();
+    const part = this._mayTake(true) ? this._parts.peek() : undefined;
+    if (part !== undefined && (read === undefined || part.arrival < read.arrival))
+      return { waiting: this._parts.shift()!, part: true };
+    return read === undefined ? undefined : { waiting: this._reads.shift()!, part: false };
   }
 
   /** Hands the reader to the first read in line that may take it, or leaves it idle. */
   private _free(reader: Reader): void {
     reader.busy = false;
-    const at = this._waiting.findIndex((w) => this._mayTake(w.part));
-    const next = at < 0 ? undefined : this._waiting.splice(at, 1)[0];
+    const next = this._nextInLine();
     if (next !== undefined) {
       // A reader that failed to open has left the pool; the read in line gets a new one.
       const to = this._idle();
-      if (to === undefined) next.fail(new Error('no reader could be started'));
+      if (to === undefined) next.waiting.fail(new Error('no reader could be started'));
       else {
         if (next.part) this._partsHeld++;
-        next.take(to);
+        next.waiting.take(to);
       }
     }
-    if (this._waiting.length === 0 && !this._readers.some((r) => r.busy)) this._drained?.();
+    if (this._waitingCount() === 0 && !this._readers.some((r) => r.busy)) this._drained?.();
   }
 
   private _start(): Reader {
