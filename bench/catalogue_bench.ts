@@ -3,15 +3,15 @@
 // time), and GET "/api/categories" with its item counts (25 categories, the
 // 300 services and 100 products), each through the real primary over HTTPS,
 // against the bare work the routes have to do: the SQL (two reads for the
-// services: the rows, then their categories by id; three for the categories:
-// the rows, then one grouped count over services and one over products) and
-// the answer's JSON text built from those rows, since a list route's answer
-// is that text. The bare reads run on a bare node:sqlite connection to a copy
-// of the store's file that also has an index on each table's category_id, as
-// a careful engineer would add for the counts, with their statements prepared
-// once, reading rows as arrays of the columns the answer needs (node:sqlite's
-// row objects cost far more to read key by key) and each round in one read
-// transaction; their JSON is built in plain code and one JSON.stringify, and
+// services: the rows, then their categories by id; one for the categories:
+// their rows, each with a count of its services and one of its products on
+// the tables' category indexes, which costs less than grouping both tables
+// after reading the rows) and the answer's JSON text built from those rows,
+// since a list route's answer is that text. The bare reads run on a bare
+// node:sqlite connection to a copy of the store's file (which has those
+// indexes), with their statements prepared once, reading rows as arrays of
+// the columns the answer needs (node:sqlite's row objects cost far more to
+// read key by key) and each round in one read transaction; their JSON is built in plain code and one JSON.stringify, and
 // checked, outside the timing, to be the very text the route answers.
 // Everything listens on 127.0.0.1 only.
 //
@@ -83,15 +83,13 @@ async function seed(db: AppDatabase): Promise<void> {
   await db.transaction(() => db.customBatch(batch));
 }
 
-/** A bare connection to a copy of the store's file, with the category indexes and its statements prepared once. */
+/** A bare connection to a copy of the store's file (with the category indexes), its statements prepared once. */
 class BareReads {
   readonly #db: DatabaseSync;
   readonly #statements = new Map<string, StatementSync>();
 
   constructor(file: string) {
     this.#db = new DatabaseSync(file);
-    this.#db.exec('CREATE INDEX services_by_category ON services (category_id)');
-    this.#db.exec('CREATE INDEX products_by_category ON products (category_id)');
   }
 
   /** The rows as arrays of their values: node:sqlite's row objects are slow to read a key at a time. */
@@ -151,22 +149,15 @@ class BareReads {
     );
   }
 
-  /** The categories and the two grouped counts, as the list's JSON text. */
+  /** The categories with their item counts, one range of each table's category index per category, as the list's JSON text. */
   categories(): string {
     this.#db.exec('BEGIN');
     const rows = this.#all(
-      'SELECT id, name, name_alt, type, sort_order, is_active FROM categories WHERE is_active = 1 ORDER BY sort_order, id',
+      'SELECT c.id, c.name, c.name_alt, c.type, c.sort_order, c.is_active, ' +
+        '(SELECT COUNT(*) FROM services WHERE category_id = c.id) + ' +
+        '(SELECT COUNT(*) FROM products WHERE category_id = c.id) ' +
+        'FROM categories c WHERE c.is_active = 1 ORDER BY c.sort_order, c.id',
     );
-    const ids = rows.map((r) => Number(r[0]));
-    const list = ids.map(() => '?').join(',');
-    const counts = new Map<unknown, number>();
-    for (const table of ['services', 'products']) {
-      const grouped = this.#all(
-        `SELECT category_id, COUNT(*) FROM ${table} WHERE category_id IN (${list}) GROUP BY category_id`,
-        ids,
-      );
-      for (const [cid, n] of grouped) counts.set(cid, (counts.get(cid) ?? 0) + Number(n));
-    }
     this.#db.exec('COMMIT');
     return JSON.stringify(
       rows.map((r) => ({
@@ -176,7 +167,7 @@ class BareReads {
         type: r[3],
         sortOrder: r[4],
         isActive: r[5] === 1,
-        itemCount: counts.get(r[0]) ?? 0,
+        itemCount: r[6],
       })),
     );
   }

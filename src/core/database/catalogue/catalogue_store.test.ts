@@ -3,7 +3,7 @@ import { useMemoryDb } from '../../../../test/support/memory_db.ts';
 import {
   activateProduct,
   adjustStock,
-  categoryItemCounts,
+  categoryListCounted,
   categoryTypeLocked,
   createProductRow,
   replaceServiceAddOns,
@@ -84,19 +84,46 @@ describe('categories', () => {
     expect(await categoryTypeLocked(db(), { id: cat, type: 'service' }, 'service')).toBe(false);
   });
 
-  it('counts the services and products of each listed category', async () => {
-    await db().insert(services, { name: 'A', price: 1, categoryId: 1 });
-    await db().insert(services, { name: 'B', price: 1, categoryId: 1, isActive: false });
-    await db().insert(products, { name: 'P', price: 1, categoryId: 1 });
-    await db().insert(products, { name: 'Q', price: 1, categoryId: 2 });
-    expect(await categoryItemCounts(db(), [1, 2, 3])).toEqual(
-      new Map([
-        [1, 3],
-        [2, 1],
-        [3, 0],
+  it('lists the categories in menu order, each with its services and products, active or not', async () => {
+    const hair = await createCategoryRow(db(), 'Hair', 'service', { clock });
+    const retail = await createCategoryRow(db(), 'Retail', 'product', { clock });
+    const empty = await createCategoryRow(db(), 'Empty', 'service', { clock });
+    await db().customStatement('UPDATE categories SET is_active = 0 WHERE id = ?', [empty]);
+    await db().insert(services, { name: 'A', price: 1, categoryId: hair });
+    await db().insert(services, { name: 'B', price: 1, categoryId: hair, isActive: false });
+    await db().insert(products, { name: 'P', price: 1, categoryId: hair });
+    await db().insert(products, { name: 'Q', price: 1, categoryId: retail, isActive: false });
+    const listed = async (options: Parameters<typeof categoryListCounted>[1]) =>
+      new Map(
+        (await categoryListCounted(db(), options))
+          .filter((r) => [hair, retail, empty].includes(r.category.id))
+          .map((r) => [r.category.name, r.itemCount]),
+      );
+    expect({
+      active: await listed({ all: false }),
+      all: await listed({ all: true }),
+      services: await listed({ all: true, type: 'service' }),
+    }).toEqual({
+      active: new Map([
+        ['Hair', 3],
+        ['Retail', 1],
       ]),
+      all: new Map([
+        ['Hair', 3],
+        ['Retail', 1],
+        ['Empty', 0],
+      ]),
+      services: new Map([
+        ['Hair', 3],
+        ['Empty', 0],
+      ]),
+    });
+    const everything = await categoryListCounted(db(), { all: true });
+    expect(everything.map((r) => [r.category.sortOrder, r.category.id])).toEqual(
+      everything
+        .map((r) => [r.category.sortOrder, r.category.id])
+        .sort(([a, x], [b, y]) => a! - b! || x! - y!),
     );
-    await expect(categoryItemCounts(db(), [1.5])).rejects.toThrow(TypeError);
   });
 });
 

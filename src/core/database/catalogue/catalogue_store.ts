@@ -7,8 +7,8 @@ import { isCataloguePriceType } from './catalogue_rules.ts';
 import { nextSortOrder } from './sort_order.ts';
 import { epochMsToSeconds } from '../kit/table_kit.ts';
 import type { RowOf } from '../kit/table_kit.ts';
-import type { categories, services } from '../tables/staff_catalogue_tables.ts';
-import { products, serviceAddOns } from '../tables/staff_catalogue_tables.ts';
+import type { services } from '../tables/staff_catalogue_tables.ts';
+import { categories, products, serviceAddOns } from '../tables/staff_catalogue_tables.ts';
 
 async function _number(
   db: AppDatabase,
@@ -105,31 +105,38 @@ export async function categoryTypeLocked(
   return (await categoryItemCount(db, category.id)) > 0;
 }
 
-/** Services plus products of each listed category (0 for a category without items), in one statement. */
-export async function categoryItemCounts(
+/** A category of the list with its number of services and products, active or not. */
+export interface CountedCategory {
+  readonly category: RowOf<typeof categories>;
+  readonly itemCount: number;
+}
+
+/**
+ * The category list in menu order (only the active categories unless `all`,
+ * optionally of one type), each with its services plus products, in one
+ * statement: each count is a range of its table's category index, which
+ * costs less than reading the rows and then grouping both tables by
+ * category. A plain SELECT (no leading WITH), so that a thread read may run
+ * it too.
+ */
+export async function categoryListCounted(
   db: Pick<AppDatabase, 'customSelect'>,
-  categoryIds: readonly number[],
-): Promise<Map<number, number>> {
-  const out = new Map<number, number>(categoryIds.map((id) => [id, 0]));
-  if (categoryIds.length === 0) return out;
-  for (const id of categoryIds) {
-    if (!Number.isSafeInteger(id)) throw new TypeError(`category id ${String(id)} is not an integer`);
+  options: { readonly all: boolean; readonly type?: string },
+): Promise<CountedCategory[]> {
+  const where: string[] = [];
+  const params: string[] = [];
+  if (!options.all) where.push('c.is_active = 1');
+  if (options.type !== undefined) {
+    where.push('c.type = ?');
+    params.push(options.type);
   }
-  const rows = await db.customSelect<{ cid: number; n: number }>(
-    // A plain SELECT (no leading WITH), so that a thread read may run it too. Each table is
-    // counted on its category index and the two counts of a category added here: grouping the
-    // union of both tables' rows would sort them all in a temporary tree first.
-    'SELECT category_id AS cid, COUNT(*) AS n FROM services ' +
-      'WHERE category_id IN (SELECT value FROM json_each(?1)) GROUP BY category_id ' +
-      'UNION ALL SELECT category_id, COUNT(*) FROM products ' +
-      'WHERE category_id IN (SELECT value FROM json_each(?1)) GROUP BY category_id',
-    [JSON.stringify([...new Set(categoryIds)])],
+  const rows = await db.customSelect(
+    'SELECT c.*, (SELECT COUNT(*) FROM services WHERE category_id = c.id) + ' +
+      '(SELECT COUNT(*) FROM products WHERE category_id = c.id) AS item_count FROM categories c' +
+      `${where.length === 0 ? '' : ` WHERE ${where.join(' AND ')}`} ORDER BY c.sort_order, c.id`,
+    params,
   );
-  for (const r of rows) {
-    const id = Number(r.cid);
-    out.set(id, (out.get(id) ?? 0) + Number(r.n));
-  }
-  return out;
+  return rows.map((r) => ({ category: categories.map(r), itemCount: Number(r['item_count']) }));
 }
 
 /**

@@ -6,7 +6,7 @@
 // UTF-8: a byte copy crosses the threads more cheaply than a long text, and
 // the answer goes out without being measured and encoded again.
 
-import { catalogueList, categoryItemCounts } from '../../../database/catalogue/catalogue_store.ts';
+import { catalogueList, categoryListCounted } from '../../../database/catalogue/catalogue_store.ts';
 import { ownedUtf8 } from '../../../database/kit/sqlite_worker.ts';
 import { decodeExtraTimes } from '../../../database/catalogue/extra_time_codec.ts';
 import { categories, services } from '../../../database/tables/staff_catalogue_tables.ts';
@@ -90,13 +90,9 @@ export interface CategoryListQuery {
 
 /** The category list in menu order as JSON text in UTF-8, each with its number of services and products. */
 export async function categoryListJson(db: RowReader, query: CategoryListQuery): Promise<Uint8Array> {
-  const rows = await catalogueList(db, categories, {
+  const rows = await categoryListCounted(db, {
     all: query.all,
-    ...(query.type === null ? {} : { column: 'type' as const, value: query.type }),
+    ...(query.type === null ? {} : { type: query.type }),
   });
-  const counts = await categoryItemCounts(
-    db,
-    rows.map((r) => r.id),
-  );
-  return ownedUtf8(JSON.stringify(rows.map((r) => categoryJson(r, counts.get(r.id) ?? 0))));
+  return ownedUtf8(JSON.stringify(rows.map((r) => categoryJson(r.category, r.itemCount))));
 }
