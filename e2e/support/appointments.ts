@@ -136,13 +136,20 @@ export async function openDay(
  * the grid: where the grid stands depends on the time the calendar was opened (today scrolls to the current
  * time), and a slot under the sticky header row would tap the staff header instead.
  */
-export async function tapDayColumnAt(page: Page, screen: Locator, column: Locator, minute: number): Promise<void> {
+export async function tapDayColumnAt(
+  page: Page,
+  screen: Locator,
+  column: Locator,
+  minute: number,
+): Promise<void> {
   const hour = Math.floor(minute / 60);
   const label = (h: number) => `${h % 12 === 0 ? 12 : h % 12} ${h < 12 || h === 24 ? 'AM' : 'PM'}`;
   const axis = screen.getByTestId('apptTimeAxis');
   await axis
     .getByText(label(hour), { exact: true })
-    .evaluate((e) => (e as unknown as { scrollIntoView(o: object): void }).scrollIntoView({ block: 'center' }));
+    .evaluate((e) =>
+      (e as unknown as { scrollIntoView(o: object): void }).scrollIntoView({ block: 'center' }),
+    );
   const centre = async (text: string) => {
     const box = (await axis.getByText(text, { exact: true }).boundingBox())!;
     return box.y + box.height / 2;
@@ -186,11 +193,20 @@ export async function chooseBookingCustomer(page: Page, trigger: Locator, custom
   await picker.waitFor({ state: 'detached' });
 }
 
-/** Ticks the services by name in the booking modal's service picker and adds them. */
-export async function addBookingServices(page: Page, modal: Locator, names: readonly string[]): Promise<void> {
+/** Ticks the services by name in the booking modal's service picker and adds them; returns once their lines show. */
+export async function addBookingServices(
+  page: Page,
+  modal: Locator,
+  names: readonly string[],
+): Promise<void> {
+  const rows = modal.getByTestId('bookingServiceRow');
+  const before = await rows.count();
   await modal.getByRole('button', { name: 'Add Service' }).click();
   const picker = page.getByTestId('bookingServicePicker');
   for (const name of names) await picker.locator(`[data-service="${name}"]`).getByRole('checkbox').check();
   await picker.getByTestId('bookingPickerAdd').click();
   await picker.waitFor({ state: 'detached' });
+  // The lines come some reads after the picker has closed (the first ones of a booking opened for a member wait
+  // for that member's schedule): a step taken before they show races them.
+  await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(before + names.length);
 }
