@@ -11,8 +11,9 @@
 // node:sqlite connection to a copy of the store's file (which has those
 // indexes), with their statements prepared once, reading rows as arrays of
 // the columns the answer needs (node:sqlite's row objects cost far more to
-// read key by key) and each round in one read transaction; their JSON is built in plain code and one JSON.stringify, and
-// checked, outside the timing, to be the very text the route answers.
+// read key by key) and each round in one read transaction; their JSON is
+// built in plain code and one JSON.stringify, and checked, outside the
+// timing, to be the very text the route answers.
 // Everything listens on 127.0.0.1 only.
 //
 //   node bench/catalogue_bench.ts [rounds]
@@ -149,7 +150,7 @@ class BareReads {
     );
   }
 
-  /** The categories with their item counts, one range of each table's category index per category, as the list's JSON text. */
+  /** The categories, each with its counts on the two category indexes, as the list's JSON text. */
   categories(): string {
     this.#db.exec('BEGIN');
     const rows = this.#all(
