@@ -1,7 +1,7 @@
 // The host process as `npm start` runs it, in a child process on a fresh
 // data directory and ports the system picks: the address of the screens as
 // its last start-up line, a bridge that takes the secret of that address, and
-// the line it prints once a SIGTERM has stopped it.
+// the line it prints once a SIGTERM has stopped it, also during its start-up.
 
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -52,6 +52,32 @@ describe('the host process', () => {
       const after = printed.lines.slice(printed.lines.indexOf(open[0]) + 1);
       expect(after.filter((l) => l.startsWith('[boot]'))).toEqual([]);
       expect(after.at(-1)).toBe('[exit] Corvelle has stopped');
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('stopped while it starts, ends with its stop line and no failed start', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'corvelle-main-'));
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      CORVELLE_DATA_DIR: dataDir,
+      CORVELLE_LAN_PORT: '0',
+      CORVELLE_BRIDGE_PORT: '0',
+      CORVELLE_BRIDGE_SECRET: 'front desk',
+    };
+    delete env['CORVELLE_CLOUD_ENDPOINT'];
+    const child = spawn(process.execPath, [MAIN], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+    const printed = new PrintedLines(child, 'the host');
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    try {
+      // The first line comes from the start-up, while it still has the LAN server and the rest to start.
+      await printed.waitFor(() => true);
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(printed.lines.at(-1)).toBe('[exit] Corvelle has stopped');
+      expect(printed.lines.filter((l) => /start-up failed|did not start/.test(l))).toEqual([]);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
       await rm(dataDir, { recursive: true, force: true });

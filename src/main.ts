@@ -23,6 +23,8 @@ export async function run(): Promise<AppHost> {
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
   await host.start();
+  // A stop signal that came during the start-up has closed the host and said so; there is nothing to open.
+  if (host.closed) return host;
   console.log(`[boot] ${host.bootState.state}`);
   // The bridge is up once start() returns, whether the start-up was ready or failed.
   console.log(`Open ${host.screensUrl ?? '(the bridge did not start)'} in a browser`);

@@ -231,6 +231,11 @@ export class AppHost implements LoggerHolder {
     return this._state;
   }
 
+  /** Whether the host has been closed (a close may come while it is still starting). */
+  get closed(): boolean {
+    return this._closed;
+  }
+
   get registry(): HostRegistry | undefined {
     return this._registry;
   }
@@ -359,6 +364,15 @@ export class AppHost implements LoggerHolder {
     this._forgetStartUp();
     await this._teardown();
     this._setState({ state: 'failed', error: String(error) });
+  }
+
+  /**
+   * Ends a start-up that a close has overtaken before it starts what the
+   * close would have to stop again (its servers and background work): the
+   * start-up's end then tears down what it had built.
+   */
+  private _stopIfClosed(): void {
+    if (this._closed) throw new Error('the host was closed during its start-up');
   }
 
   /** Drops what the start-up built, ahead of its teardown. */
@@ -733,6 +747,7 @@ export class AppHost implements LoggerHolder {
     this._closers.push(() => localServer.stop());
     // The release sends still running finish before the server and the database close.
     this._closers.push(() => egiftHandler.settle());
+    this._stopIfClosed();
     if (primaryBoot) await localServer.start();
 
     // The LAN client stack of every device.
@@ -932,6 +947,7 @@ export class AppHost implements LoggerHolder {
     });
     egift.follow(cloudSync, o.cloudSync?.setPeriodic);
     this._closers.push(() => cloudSync.scheduler.stop());
+    this._stopIfClosed();
     if (primaryBoot) await cloudSync.scheduler.start();
 
     // The store-device workers: roster, heartbeat and configuration on a
@@ -969,6 +985,7 @@ export class AppHost implements LoggerHolder {
       () => presence.stopPrimary(),
       () => presence.stopSecondary(),
     );
+    this._stopIfClosed();
     if (primaryBoot) await presence.startPrimary();
     else if (isUsablePrimaryAddress(storedIp)) await presence.startSecondary();
     // A primary's start delivers the refusals still queued, after a pull.
@@ -1198,6 +1215,7 @@ export class AppHost implements LoggerHolder {
     cloudSync.demotionSlot.fill(() => demotion.demote());
     // Card operations the primary refused are reported once the role's services run.
     triggerUnbookedCardReport(() => cardOps.reporter, this._print);
+    this._stopIfClosed();
     const where = primaryBoot
       ? `serving the LAN API on port ${localServer.boundPort}`
       : `primary at ${storedIp ?? '(none)'}`;
