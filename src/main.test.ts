@@ -4,6 +4,7 @@
 // the line it prints once a SIGTERM has stopped it, also during its start-up.
 
 import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,25 +17,38 @@ import { BRIDGE_SECRET_HEADER } from './core/utils/lan/bridge_protocol.ts';
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const OPEN_LINE = /^Open http:\/\/127\.0\.0\.1:(\d+)\/#secret=([^ ]+) in a browser$/;
 
+/** Runs `main.ts` on a fresh data directory with `secret` (its own when undefined), hands it to `use`, then cleans up. */
+async function withHostProcess(
+  secret: string | undefined,
+  use: (child: ChildProcess, printed: PrintedLines, exited: Promise<number | null>) => Promise<void>,
+): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'corvelle-main-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    CORVELLE_DATA_DIR: dataDir,
+    CORVELLE_LAN_PORT: '0',
+    CORVELLE_BRIDGE_PORT: '0',
+  };
+  delete env['CORVELLE_BRIDGE_SECRET'];
+  delete env['CORVELLE_CLOUD_ENDPOINT'];
+  if (secret !== undefined) env['CORVELLE_BRIDGE_SECRET'] = secret;
+  const child = spawn(process.execPath, [MAIN], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const printed = new PrintedLines(child, 'the host');
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  try {
+    await use(child, printed, exited);
+  } finally {
+    if (child.exitCode === null) child.kill('SIGKILL');
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
 describe('the host process', () => {
   it.each([
     ['the secret it is given', 'front desk/1+1'],
     ['a secret of its own', undefined],
-  ])('prints the screens’ address with %s last, and a line once stopped', async (_case, secret) => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'corvelle-main-'));
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      CORVELLE_DATA_DIR: dataDir,
-      CORVELLE_LAN_PORT: '0',
-      CORVELLE_BRIDGE_PORT: '0',
-    };
-    delete env['CORVELLE_BRIDGE_SECRET'];
-    delete env['CORVELLE_CLOUD_ENDPOINT'];
-    if (secret !== undefined) env['CORVELLE_BRIDGE_SECRET'] = secret;
-    const child = spawn(process.execPath, [MAIN], { env, stdio: ['ignore', 'pipe', 'inherit'] });
-    const printed = new PrintedLines(child, 'the host');
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-    try {
+  ])('prints the screens’ address with %s last, and a line once stopped', (_case, secret) =>
+    withHostProcess(secret, async (child, printed, exited) => {
       const open = OPEN_LINE.exec(await printed.waitFor((l) => OPEN_LINE.test(l)))!;
       const shown = decodeURIComponent(open[2]!);
       if (secret !== undefined) expect(shown).toBe(secret);
@@ -52,35 +66,16 @@ describe('the host process', () => {
       const after = printed.lines.slice(printed.lines.indexOf(open[0]) + 1);
       expect(after.filter((l) => l.startsWith('[boot]'))).toEqual([]);
       expect(after.at(-1)).toBe('[exit] Corvelle has stopped');
-    } finally {
-      if (child.exitCode === null) child.kill('SIGKILL');
-      await rm(dataDir, { recursive: true, force: true });
-    }
-  });
+    }),
+  );
 
-  it('stopped while it starts, ends with its stop line and no failed start', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'corvelle-main-'));
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      CORVELLE_DATA_DIR: dataDir,
-      CORVELLE_LAN_PORT: '0',
-      CORVELLE_BRIDGE_PORT: '0',
-      CORVELLE_BRIDGE_SECRET: 'front desk',
-    };
-    delete env['CORVELLE_CLOUD_ENDPOINT'];
-    const child = spawn(process.execPath, [MAIN], { env, stdio: ['ignore', 'pipe', 'inherit'] });
-    const printed = new PrintedLines(child, 'the host');
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-    try {
+  it('stopped while it starts, ends with its stop line and no failed start', () =>
+    withHostProcess('front desk', async (child, printed, exited) => {
       // The first line comes from the start-up, while it still has the LAN server and the rest to start.
       await printed.waitFor(() => true);
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
       expect(printed.lines.at(-1)).toBe('[exit] Corvelle has stopped');
       expect(printed.lines.filter((l) => /start-up failed|did not start/.test(l))).toEqual([]);
-    } finally {
-      if (child.exitCode === null) child.kill('SIGKILL');
-      await rm(dataDir, { recursive: true, force: true });
-    }
-  });
+    }));
 });
