@@ -282,8 +282,7 @@ export class AppHost implements LoggerHolder {
     await this._startBridge();
     // A close that came while the bridge was starting found no bridge to close.
     if (this._closed) {
-      await this._bridge?.close().catch(() => {});
-      this._bridge = undefined;
+      await this._closeBridge();
       return;
     }
     await this._boot();
@@ -309,8 +308,7 @@ export class AppHost implements LoggerHolder {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    await this._bridge?.close().catch(() => {});
-    this._bridge = undefined;
+    await this._closeBridge();
     await this._teardown();
   }
 
@@ -373,6 +371,11 @@ export class AppHost implements LoggerHolder {
    */
   private _stopIfClosed(): void {
     if (this._closed) throw new Error('the host was closed during its start-up');
+  }
+
+  private async _closeBridge(): Promise<void> {
+    await this._bridge?.close().catch(() => {});
+    this._bridge = undefined;
   }
 
   /** Drops what the start-up built, ahead of its teardown. */
