@@ -4,9 +4,10 @@
 // refusal and the renumbering of a removal, and books every line with its
 // guest; the timing actions with the line timing dialog's refusal of a start
 // before the appointment; a staff conflict and its clearing; a service's
-// hours; the start of a booking opened late at night; and a series.
+// hours; the start of a booking opened late at night; a series; and the
+// message shown when the resources cannot be read.
 
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
@@ -376,5 +377,31 @@ describeInBrowser('the booking modal', () => {
     );
     expect(new Set(series.map((a) => a.seriesId)).size).toBe(1);
     expect(series.every((a) => a.resourceIds.length === 0)).toBe(true);
+  });
+
+  // The service's resources are read as it is added; every resource when "See All Resources" is tapped.
+  it.each([
+    { read: 'the added service’s', seeAll: false },
+    { read: 'all', seeAll: true },
+  ])('says so when $read resources cannot be read', async ({ seeAll }) => {
+    const { page, staff, customers } = await scene(browser);
+    const modal = await openBookingAt(page, byName(staff, 'Mia Chen').id, 14 * 60);
+    await chooseBookingCustomer(page, modal.getByTestId('bookingCustomerSearch'), customers[5]!);
+    const fail = () =>
+      page.route(
+        (url) => url.pathname === '/lan/api/resources/active-ticket-assignments',
+        (route: Route) =>
+          route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"server_error"}' }),
+      );
+    if (!seeAll) await fail();
+    await addBookingServices(page, modal, ['Haircut']);
+    const resources = modal.getByTestId('bookingResources');
+    if (seeAll) {
+      // The added service's read has ended: its list shows.
+      await resources.getByTestId('resourcePickerSection').waitFor({ state: 'attached' });
+      await fail();
+      await resources.getByRole('button', { name: 'See All Resources' }).click();
+    }
+    await toast(page).getByText("Couldn't load resources. Please try again.", { exact: true }).waitFor();
   });
 });

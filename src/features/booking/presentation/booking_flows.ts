@@ -563,6 +563,7 @@ export class BookingFlows {
       reportBookingError(obs, 'load_resources', e);
       if (this.#gone || generation !== this.#resourceGeneration) return;
       store.update((s) => ({ ...s, resources: [], busyResourceNames: new Set(), resourcesLoading: false }));
+      AppToast.error(this.#env.t('bookingModal.resources.loadFailed'));
     }
   }
 
@@ -587,6 +588,7 @@ export class BookingFlows {
       reportBookingError(obs, 'load_all_resources', e);
       if (this.#gone || generation !== this.#resourceGeneration) return;
       store.update((s) => ({ ...s, resourcesLoading: false }));
+      AppToast.error(this.#env.t('bookingModal.resources.loadFailed'));
     }
   }
 
