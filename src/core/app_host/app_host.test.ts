@@ -504,6 +504,8 @@ describe('an orderly close', () => {
     return port;
   };
 
+  // A close at once, at the start-up's first step, or late in it ('late'): as the primary's presence workers
+  // draw their first delay, after the servers and just before the start-up's own background work.
   it.each([
     ['while the bridge starts', (host: AppHost) => host.close()],
     [
@@ -517,6 +519,7 @@ describe('an orderly close', () => {
           });
         }),
     ],
+    ['as its presence starts', 'late' as const],
   ])(
     'that comes %s closes what the start-up goes on to build, and is no failed start',
     async (_, closeOf) => {
@@ -524,7 +527,8 @@ describe('an orderly close', () => {
       const [lanPort, bridgePort] = [await freePort(), await freePort()];
       const lines: string[] = [];
       const logger = new RecordingObsLogger();
-      const host = new AppHost({
+      let lateClose: Promise<void> | undefined;
+      const host: AppHost = new AppHost({
         dataDir,
         lanPort,
         lanBindAddress: '127.0.0.1',
@@ -533,18 +537,30 @@ describe('an orderly close', () => {
         webDir: dataDir,
         logger,
         print: (l) => lines.push(l),
+        ...(closeOf === 'late'
+          ? {
+              cloudSync: {
+                random: () => {
+                  lateClose ??= host.close();
+                  return 0.5;
+                },
+              },
+            }
+          : {}),
       });
       hosts.push(host);
       const started = host.start();
-      await Promise.all([started, closeOf(host)]);
+      // The late close begins during the start-up, so it is there once the start-up has ended.
+      await Promise.all([started, closeOf === 'late' ? started.then(() => lateClose) : closeOf(host)]);
       expect({
         lan: await listening(lanPort),
         bridge: await listening(bridgePort),
         ready: host.bootState.state === 'ready',
         registry: host.registry,
         failures: lines.filter((l) => l.includes('start-up failed')),
-        crashes: logger.reports.filter((r) => r.type === 'crash'),
-      }).toEqual({ lan: false, bridge: false, ready: false, registry: undefined, failures: [], crashes: [] });
+        // Push has no transport on this machine; anything else would be work that met the closed stores.
+        reports: logger.reports.filter((r) => !r.message.startsWith('Firebase init failed')),
+      }).toEqual({ lan: false, bridge: false, ready: false, registry: undefined, failures: [], reports: [] });
       await host.retry();
       expect(await listening(lanPort)).toBe(false);
     },

@@ -991,6 +991,7 @@ export class AppHost implements LoggerHolder {
     this._stopIfClosed();
     if (primaryBoot) await presence.startPrimary();
     else if (isUsablePrimaryAddress(storedIp)) await presence.startSecondary();
+    this._stopIfClosed();
     // A primary's start delivers the refusals still queued, after a pull.
     if (primaryBoot) bookingInflow.startPrimary();
     // A primary's start polls the cloud's import jobs once.
@@ -1216,9 +1217,9 @@ export class AppHost implements LoggerHolder {
     });
     this._demotion = demotion;
     cloudSync.demotionSlot.fill(() => demotion.demote());
+    this._stopIfClosed();
     // Card operations the primary refused are reported once the role's services run.
     triggerUnbookedCardReport(() => cardOps.reporter, this._print);
-    this._stopIfClosed();
     const where = primaryBoot
       ? `serving the LAN API on port ${localServer.boundPort}`
       : `primary at ${storedIp ?? '(none)'}`;
