@@ -18,6 +18,7 @@ import { encodeBookingServices } from '../src/core/sync/booking/booking_service_
 import { describeInBrowser, runClockUntilVisible, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
+import { wednesdayAhead } from './support/appointments.ts';
 import { signInAt } from './support/pin_pad.ts';
 
 const db = (h: E2eHost): AppDatabase => h.host.registry!.database;
@@ -29,13 +30,6 @@ const _MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 
 const dateLabel = (d: Date) => `${_MONTHS[d.getMonth()]} ${d.getDate()}`;
 const atHour = (d: Date, hour: number) => new Date(d.getFullYear(), d.getMonth(), d.getDate(), hour, 0);
 const weeksOn = (d: Date, weeks: number) => new Date(d.getFullYear(), d.getMonth(), d.getDate() + 7 * weeks);
-
-/** A Wednesday one to two weeks ahead (inside the demo staff's shifts from 9 to 8), and how many days away it is. */
-function aheadDay(): { day: Date; ahead: number } {
-  const today = new Date();
-  const ahead = 7 + ((3 - today.getDay() + 7) % 7);
-  return { day: new Date(today.getFullYear(), today.getMonth(), today.getDate() + ahead), ahead };
-}
 
 interface Booking {
   readonly id: number;
@@ -160,7 +154,7 @@ describeInBrowser('the booking request detail', () => {
 
   it('shows a waiting reschedule with its choices, a closed one without, and a request gone', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
-    const { day, ahead } = aheadDay();
+    const { day, ahead } = wednesdayAhead();
     const kept = await onlineBooking(h, day, 10);
     const other = await onlineBooking(h, day, 14);
     const keptRequest = await rescheduleRequest(h, kept, atHour(weeksOn(day, 1), 10));
@@ -199,7 +193,7 @@ describeInBrowser('the booking request detail', () => {
 
   it('accepts the new time and shows the booking highlighted on the requested day', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
-    const { day, ahead } = aheadDay();
+    const { day, ahead } = wednesdayAhead();
     const week = weeksOn(day, 1);
     const moved = await onlineBooking(h, day, 10);
     const movedRequest = await rescheduleRequest(h, moved, atHour(week, 11));

@@ -18,7 +18,7 @@ import { encodeBookingServices } from '../src/core/sync/booking/booking_service_
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
-import { openCalendar } from './support/appointments.ts';
+import { openCalendar, wednesdayAhead } from './support/appointments.ts';
 
 interface Line {
   readonly serviceId: number;
@@ -35,11 +35,10 @@ async function demoLine(h: E2eHost): Promise<Line> {
   return { serviceId: Number(row!.service_id), staffId: Number(row!.staff_id) };
 }
 
-/** A Wednesday three weeks or more ahead, at the hour: inside the demo staff's shifts from 9 to 8. */
+/** A Wednesday three weeks or more ahead, at the hour. */
 function wednesdayAt(hour: number): Date {
-  const today = new Date();
-  const ahead = 21 + ((3 - today.getDay() + 7) % 7);
-  return new Date(today.getFullYear(), today.getMonth(), today.getDate() + ahead, hour, 0);
+  const { day } = wednesdayAhead(21);
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, 0);
 }
 
 let serial = 0;
@@ -67,7 +66,10 @@ async function request(
 }
 
 async function statusOf(h: E2eHost, id: number): Promise<string | undefined> {
-  const [row] = await db(h).customSelect<{ status: string }>('SELECT status FROM booking_requests WHERE id = ?', [id]);
+  const [row] = await db(h).customSelect<{ status: string }>(
+    'SELECT status FROM booking_requests WHERE id = ?',
+    [id],
+  );
   return row?.status;
 }
 
@@ -130,7 +132,9 @@ describeInBrowser('the booking requests inbox', () => {
     const closed = sheet.getByTestId('bookingRequestsClosedList');
     await closed.waitFor();
     expect(await closed.locator(`[data-closed-row="${nameless}"]`).innerText()).toContain('Declined');
-    expect(await closed.locator(`[data-closed-row="${auto}"]`).innerText()).toContain('Declined automatically');
+    expect(await closed.locator(`[data-closed-row="${auto}"]`).innerText()).toContain(
+      'Declined automatically',
+    );
   });
 
   it('asks who is booking when the phone is shared, and books for the one chosen', async () => {
@@ -177,7 +181,8 @@ describeInBrowser('the booking requests inbox', () => {
     const sheet = await openInbox(page, h);
     const accepts: unknown[] = [];
     page.on('request', (r) => {
-      if (r.method() === 'POST' && r.url().includes(`/api/booking-requests/${early}/accept`)) accepts.push(r.postDataJSON());
+      if (r.method() === 'POST' && r.url().includes(`/api/booking-requests/${early}/accept`))
+        accepts.push(r.postDataJSON());
     });
 
     await row(page, early).getByRole('button', { name: 'Accept', exact: true }).click();
@@ -191,7 +196,9 @@ describeInBrowser('the booking requests inbox', () => {
     expect(await toastText(page)).toBe('');
     expect(await statusOf(h, early)).toBe('pending');
     expect(accepts).toHaveLength(1);
-    expect(await row(page, early).getByRole('button', { name: 'Accept', exact: true }).isEnabled()).toBe(true);
+    expect(await row(page, early).getByRole('button', { name: 'Accept', exact: true }).isEnabled()).toBe(
+      true,
+    );
 
     await row(page, early).getByRole('button', { name: 'Accept', exact: true }).click();
     await question.getByRole('button', { name: 'Assign anyway', exact: true }).click();

@@ -93,10 +93,15 @@ export async function goTo(page: Page, path: string): Promise<void> {
   );
 }
 
-/** A Wednesday one to two weeks ahead, and how many days away it is. */
-export function wednesdayAhead(): { day: Date; ahead: number } {
+/**
+ * The first Wednesday at least `from` days ahead, and how many days away it
+ * is. By default one to two weeks ahead, past the demo store's week of
+ * appointments (up to 7 days from today): a flow books that day's times as
+ * free. Wednesdays lie inside the demo staff's shifts from 9 to 8.
+ */
+export function wednesdayAhead(from = 8): { day: Date; ahead: number } {
   const today = new Date();
-  const ahead = 7 + ((3 - today.getDay() + 7) % 7);
+  const ahead = from + ((((3 - today.getDay() - from) % 7) + 7) % 7);
   return { day: new Date(today.getFullYear(), today.getMonth(), today.getDate() + ahead), ahead };
 }
 
