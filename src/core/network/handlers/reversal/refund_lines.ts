@@ -281,7 +281,8 @@ export async function refundFigure(
     const all = allRefundableLines(state);
     if (!(amount > 0) || all.length === 0) return _plainAmount(amount);
     const total = lineRefundTotal(state, await basisOf(), all);
-    if (total === null || amount < total - 0.01) return _plainAmount(amount);
+    // In whole cents: `total - 0.01` in doubles lies above the cent below for many totals (60.20).
+    if (total === null || dollarsToCents(amount) < dollarsToCents(total) - 1) return _plainAmount(amount);
     lines = all;
     promoted = true;
   }

@@ -51,15 +51,19 @@ describe('refund caps and promotion', () => {
   });
 
   it.each([
-    [49.99, 'line', 50],
-    [80, 'line', 50],
-    [49.98, 'amount', 49.98],
+    [50, 49.99, 'line', 50],
+    [50, 80, 'line', 50],
+    [50, 49.98, 'amount', 49.98],
+    // One cent below a line total whose doubles do not subtract to the cent below it.
+    [60.2, 60.19, 'line', 60.2],
+    [0.1, 0.09, 'line', 0.1],
+    [60.2, 60.18, 'amount', 60.18],
   ])(
-    'an amount refund of %s against 50.00 refundable is stored as a %s refund of %s',
-    async (amount, kind, stored) => {
+    'an amount refund against %s refundable of %s is stored as a %s refund of %s',
+    async (price, amount, kind, stored) => {
       const id = await f.seedTicket({
-        services: [{ price: 50 }],
-        payments: [{ method: 'cash', amount: 50 }],
+        services: [{ price }],
+        payments: [{ method: 'cash', amount: price }],
       });
       const answer = await refundOf(f, id, { kind: 'amount', amount });
       expect(answer.status).toBe(200);
