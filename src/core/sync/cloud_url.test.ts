@@ -39,4 +39,12 @@ describe('cloudUrl', () => {
   ])('refuses %s', (endpoint) => {
     expect(() => cloudUrl(endpoint, ['v1'])).toThrow(CloudUrlRefused);
   });
+
+  it.each([['..'], ['.']])('refuses an id of %j, which would leave its place in the path', (id) => {
+    expect(() => cloudUrl('https://c.example/api', ['v1', 'booking', id, 'refund'])).toThrow(CloudUrlRefused);
+  });
+
+  it('keeps dots inside an id as they are', () => {
+    expect(cloudUrl('https://c.example', ['v1', 'a..b', '.x'])).toBe('https://c.example/v1/a..b/.x');
+  });
 });

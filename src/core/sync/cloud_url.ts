@@ -24,7 +24,7 @@ export class CloudUrlRefused extends Error {
  * 'stores', storeId, 'media'])`, with query pairs appended in the order given.
  * Throws `CloudUrlRefused` for an endpoint that is not an HTTPS address, or
  * plain HTTP to a loopback address, or that carries credentials, a query or a
- * fragment.
+ * fragment, and for a segment that is "." or "..".
  */
 export function cloudUrl(
   endpoint: string,
@@ -44,6 +44,10 @@ export function cloudUrl(
   if (base.username !== '' || base.password !== '' || base.search !== '' || base.hash !== '') {
     throw new CloudUrlRefused('an address with credentials, a query or a fragment');
   }
+  // Percent-encoding leaves "." alone, and a URL parser resolves "." and ".." segments (even as "%2e"), so such an
+  // id would climb out of the path it was put in.
+  if (segments.some((s) => s === '.' || s === '..'))
+    throw new CloudUrlRefused('a path segment of dots alone');
   const path = base.pathname.replace(/\/+$/, '');
   const search = query.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
   const url = `${base.origin}${path}/${segments.map((s) => encodeURIComponent(s)).join('/')}`;
