@@ -20,6 +20,7 @@ import { EgiftLookupCache } from '../network/handlers/stored_value/egift_lookup_
 import { EgiftService } from '../network/handlers/stored_value/egift_service.ts';
 import { EgiftWorker } from '../network/handlers/stored_value/egift_worker.ts';
 import { EgiftHandler } from '../network/handlers/stored_value_routes/egift_handler.ts';
+import { reportingSessionService } from '../network/handlers/sessions/session_handler.ts';
 import type { TicketContext } from '../network/handlers/tickets/ticket_context.ts';
 import type { HostCloudSync } from './cloud/cloud_sync_wiring.ts';
 import { Slot } from './slot.ts';
@@ -64,6 +65,9 @@ export function wireEgift(o: EgiftWiringOptions): HostEgift {
     logger: o.logger,
     isPrimaryRole,
     restoreInProgress,
+    // A cash payout may be the first money write of a new business date; the
+    // session it rolls over closes with its Z-report stored, as every close does.
+    sessions: reportingSessionService(o.database, o.logger),
     ...(o.clock !== undefined ? { clock: o.clock } : {}),
     print: o.print,
   });
