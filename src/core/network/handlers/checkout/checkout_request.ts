@@ -75,6 +75,16 @@ function _report(ctx: TicketContext, ticketId: number, outcome: CheckoutWriteOut
   }
 }
 
+/** Rolls back the close of an earlier day's session when the checkout run after it did not go through. */
+class _SessionCloseUndone extends Error {
+  readonly outcome: CheckoutWriteOutcome;
+
+  constructor(outcome: CheckoutWriteOutcome) {
+    super('the checkout after the session close did not go through');
+    this.outcome = outcome;
+  }
+}
+
 /**
  * Runs one checkout of the ticket in the request's path with the request's
  * body; answers 200 {"ok": true} or the refusal. In preflight the caller
@@ -103,11 +113,21 @@ export async function runCheckout(
       outcome = await write();
     }
     if (outcome.kind === 'closeSessionFirst') {
-      // The earlier day's session closes with its report here, and the checkout runs again in the same transaction.
-      outcome = await ctx.db.transaction(async () => {
-        await ctx.sessions.ensureOpenSession(now);
-        return write();
-      });
+      // The earlier day's session closes with its report here, and the checkout runs again in the same
+      // transaction. The close stands only with a checkout that went through: a refused one leaves the
+      // session as it was, also for a request that no idempotency frame rolls back.
+      try {
+        outcome = await ctx.db.transaction(async () => {
+          await ctx.sessions.ensureOpenSession(now);
+          const again = await write();
+          if (again.kind !== 'answered' || again.response.status !== 200)
+            throw new _SessionCloseUndone(again);
+          return again;
+        });
+      } catch (error) {
+        if (!(error instanceof _SessionCloseUndone)) throw error;
+        outcome = error.outcome;
+      }
     }
     if (outcome.kind !== 'answered') throw new Error('the business session could not be brought up to date');
     if (!preflight && outcome.response.status === 200) {

@@ -154,6 +154,26 @@ describe('POST /api/tickets/<id>/checkout', () => {
     ]);
   });
 
+  it("leaves an earlier day's session open when the checkout that would close it is refused", async () => {
+    const f = store.fixture();
+    await db().customStatement("UPDATE business_sessions SET business_date = '2000-01-01' WHERE id = ?", [
+      f.sessionId,
+    ]);
+    const { ticketId } = await ticket({ services: [{ price: 30 }] });
+    const q = await quotedTotalOf(store, ticketId, {});
+    const refused = [
+      { quotedTotal: q.total + 1, payments: [{ method: 'cash', amount: q.amountDue }] },
+      { quotedTotal: q.total, payments: [{ method: 'cash', amount: q.amountDue - 5 }] },
+    ];
+    for (const body of refused) expect((await pay(ticketId, body)).status).toBe(409);
+    expect(await rows('SELECT id, status, close_trigger FROM business_sessions ORDER BY id')).toEqual([
+      { id: f.sessionId, status: 'open', close_trigger: null },
+    ]);
+    expect(await rows('SELECT status FROM tickets WHERE id = ?', [ticketId])).toEqual([
+      { status: 'waiting' },
+    ]);
+  });
+
   it("raises the owner's notice of a card sale whose charge was closed, and tells the bell once it has committed", async () => {
     const f = store.fixture();
     const at = Math.floor(Date.now() / 1000);
