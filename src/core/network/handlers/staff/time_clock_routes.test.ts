@@ -299,6 +299,33 @@ describe('time clock entries', () => {
     expect(p.syncCalls()).toBeGreaterThan(0);
   });
 
+  it('answers a manual entry sent again under its key from the receipt, adding no second entry', async () => {
+    p.setNow(at(4, 12, 0));
+    const member = await insertStaff(p.db, { name: 'Ed' });
+    const body = { clockedInAt: formatIsoLocal(at(4, 8, 0)), clockedOutAt: formatIsoLocal(at(4, 11, 0)) };
+    const add = (headers: Record<string, string>) =>
+      p.call('POST', `/api/staff/${member}/time-clocks`, body, { headers: { ...token(), ...headers } });
+    const key = { 'Idempotency-Key': 'manual-entry-ed-1' };
+    const first = await add(key);
+    expect(first.status).toBe(200);
+    const replay = await add(key);
+    expect([replay.status, replay.text]).toEqual([200, first.text]);
+    expect(await p.db.select(timeClocks)).toHaveLength(1);
+
+    // The replay is authorised again: a token without manageStaff gets no receipt.
+    const weak = await add({ ...key, 'X-Action-Token': p.managerToken(1, [Permission.voidTicket]) });
+    expect(weak.status).toBe(403);
+    // A refused entry leaves no receipt behind, so its key may be sent again once put right.
+    const bad = await p.call(
+      'POST',
+      `/api/staff/${member}/time-clocks`,
+      { clockedInAt: formatIsoLocal(at(4, 11, 0)), clockedOutAt: formatIsoLocal(at(4, 10, 0)) },
+      { headers: { ...token(), 'Idempotency-Key': 'manual-entry-ed-2' } },
+    );
+    expect(bad.status).toBe(400);
+    expect(await p.db.select(timeClocks)).toHaveLength(1);
+  });
+
   it('lists the entries that overlap the days asked, latest first', async () => {
     const member = await insertStaff(p.db, { name: 'Di' });
     const add = async (inAt: Date, outAt: Date | null) => {

@@ -33,7 +33,7 @@ import { contractQuery, schemaBody, wireBodyValue } from '../../contract_body.ts
 import { timeClockRoutes as clockContracts } from '../../../../shared/api/staff.ts';
 import { errorResponse, invalidBody, jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
-import { idempotentCommand } from '../../idempotent_command.ts';
+import { idempotentCommand, requestIdempotencyKey } from '../../idempotent_command.ts';
 import type { CommandRequest } from '../../idempotent_command.ts';
 import { requirePermission } from '../../permission_guard.ts';
 import type { PinAttemptThrottle } from '../../pin_attempt_throttle.ts';
@@ -275,13 +275,38 @@ function _windowOf(
   const body = schemaBody(contract.body, request);
   const clockedIn = _dateTime(body.clockedInAt, 'clockedInAt');
   if (clockedIn === null) throw new BodyFieldError('clockedInAt');
-  return { inMs: clockedIn.getTime(), outMs: _dateTime(body.clockedOutAt, 'clockedOutAt')?.getTime() ?? null };
+  return {
+    inMs: clockedIn.getTime(),
+    outMs: _dateTime(body.clockedOutAt, 'clockedOutAt')?.getTime() ?? null,
+  };
 }
 
-/** A manager's entry of a member (active or not), open or closed, marked manual; no check against the member's other entries. */
+/**
+ * A manager's entry of a member (active or not), open or closed, marked
+ * manual; no check against the member's other entries. Nothing else stops a
+ * second copy of the same entry, so one sent again under its key (a retry, or
+ * the emergency buffer's replay of an add whose answer was lost) answers the
+ * first add instead of counting the same hours twice; the replay is checked
+ * for the permission again.
+ */
 export async function createEntry(context: StaffRouteContext, request: FastifyRequest): Promise<LanResponse> {
   try {
-    await _manager(context, request);
+    if (requestIdempotencyKey(request) === '') {
+      await _manager(context, request);
+      return await _addEntry(context, request);
+    }
+    return await idempotentCommand(context.db, request, {
+      permission: Permission.manageStaff,
+      authorize: () => requirePermission(request, Permission.manageStaff, context.tokens()),
+      run: () => _addEntry(context, request),
+    });
+  } catch (error) {
+    return staffErrorResponse(error);
+  }
+}
+
+async function _addEntry(context: StaffRouteContext, request: FastifyRequest): Promise<LanResponse> {
+  try {
     const staffId = pathId(request, 'staffId');
     const window = _windowOf(request, clockContracts.addEntry);
     // A former member's hours may still be put right; an id of nobody has no hours.
