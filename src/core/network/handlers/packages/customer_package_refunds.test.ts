@@ -3,6 +3,7 @@ import { usePackagePrimary } from '../../../../../test/support/customer_package_
 import type { SoldCard, SoldTender } from '../../../../../test/support/customer_package_fixture.ts';
 import { moneyTablesChanged } from '../../../../../test/support/money_snapshot.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
+import { giftCards, giftCardTransactions } from '../../../database/tables/customer_tables.ts';
 import { appSettings } from '../../../database/tables/staff_catalogue_tables.ts';
 
 type Json = Record<string, unknown>;
@@ -207,6 +208,66 @@ describe('POST /api/customer-packages/<id>/void', () => {
     const { cardId } = await sold({}, 1);
     await p.ledger(cardId, { type: 'redeem_reversal' });
     expect((await post(cardId, 'void', {})).status).toBe(200);
+  });
+});
+
+describe('a card sold for stored value', () => {
+  /** A card paid 20.00 cash and 34.00 from the customer's store credit or from a gift card. */
+  async function soldForStoredValue(method: 'store_credit' | 'gift_card') {
+    const { cardId, ticketId } = await sold({
+      tenders: [
+        { method: 'cash', amount: 20 },
+        { method, amount: 34 },
+      ],
+    });
+    const [card] = await p.rows('SELECT customer_id FROM customer_packages WHERE id = ?', [cardId]);
+    const customerId = Number(card?.['customer_id']);
+    const giftCardId = await p.db.insert(giftCards, { code: 'GC-1', balance: 6 });
+    if (method === 'gift_card' && ticketId !== null)
+      await p.db.insert(giftCardTransactions, {
+        giftCardId,
+        type: 'redeem',
+        amount: -34,
+        balanceAfter: 6,
+        ticketId,
+        createdAt: p.now(),
+      });
+    const balances = async () => ({
+      storeCredit: (await p.rows('SELECT store_credit FROM customers WHERE id = ?', [customerId]))[0]?.[
+        'store_credit'
+      ],
+      giftCard: (await p.rows('SELECT balance FROM gift_cards WHERE id = ?', [giftCardId]))[0]?.['balance'],
+    });
+    return { cardId, balances };
+  }
+
+  it.each([
+    { method: 'store_credit', action: 'void', body: {}, after: { storeCredit: 34, giftCard: 6 } },
+    {
+      method: 'store_credit',
+      action: 'refund',
+      body: { refundAmount: 54, clawbackAmount: 0 },
+      after: { storeCredit: 34, giftCard: 6 },
+    },
+    { method: 'gift_card', action: 'void', body: {}, after: { storeCredit: 0, giftCard: 40 } },
+    {
+      method: 'gift_card',
+      action: 'refund',
+      body: { refundAmount: 54, clawbackAmount: 0 },
+      after: { storeCredit: 0, giftCard: 40 },
+    },
+  ] as const)('a $action puts the $method part back on it', async ({ method, action, body, after }) => {
+    const { cardId, balances } = await soldForStoredValue(method);
+    expect(await balances()).toEqual({ storeCredit: 0, giftCard: 6 });
+    expect((await post(cardId, action, body)).status).toBe(200);
+    const money = await moneyRows();
+    expect(money.refunds.map((r) => [r['method'], r['amount']])).toEqual(
+      expect.arrayContaining([
+        ['cash', 20],
+        [method, 34],
+      ]),
+    );
+    expect(await balances()).toEqual(after);
   });
 });
 

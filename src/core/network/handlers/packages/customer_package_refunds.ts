@@ -14,6 +14,8 @@
 import type { FastifyRequest } from 'fastify';
 import { netPackageRedemptions } from '../../../database/stored_value/package_period_caps.ts';
 import type { CustomerPackage } from '../../../database/tables/customer_tables.ts';
+import { versionPlusOne } from '../../../database/kit/table_kit.ts';
+import { customers, storeCreditTransactions } from '../../../database/tables/customer_tables.ts';
 import { cashMovements, payments, refunds } from '../../../database/tables/sales_tables.ts';
 import { centsDiffer, isWholeCents, roundCents } from '../../../pricing/exact_cents.ts';
 import { isValidPackageRefundAmount, packageRefundExceedsPaid } from '../../../pricing/package_clawback.ts';
@@ -26,6 +28,7 @@ import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { headerValue } from '../../idempotent_command.ts';
 import { CardReversalHolds, cardReversalHoldKeyOf } from '../reversal/card_reversal_holds.ts';
 import { readCardReversal } from '../reversal/refund_route.ts';
+import { giveStoredValueBack } from '../reversal/reversal_stored_value.ts';
 import {
   auditCardPayout,
   insertPayoutCardRow,
@@ -37,7 +40,9 @@ import type { RefundPayoutRequest } from '../reversal/refund_payout.ts';
 import { insertCardReversalRow, reversalProofText } from '../shared/card_reversal_ledger.ts';
 import { DepositRefundProofs } from '../shared/deposit_ticket_refund.ts';
 import { conflict } from '../shared/route_answers.ts';
+import { isStoredValueTenderMethod } from '../../../database/reversal/refund_tender_capacities.ts';
 import { reverseCustomerSpend } from '../tickets/customer_spend_reversal.ts';
+import { primaryCustomerId } from '../tickets/primary_customer_lookup.ts';
 import { auditCard, insertLedgerRow, updateCardGuarded } from './customer_package_adjustments.ts';
 import { clawbackInputs, legReal, legsRealTotal, payoutOffer } from './customer_package_money.ts';
 import type { ResolvedLegs } from './customer_package_money.ts';
@@ -167,7 +172,12 @@ async function _recordMoneyBack(
   card: CustomerPackage,
   body: _ReversalBody,
   money: _Money,
-  at: { readonly staffId: number; readonly nowMs: number; readonly sessionId: number },
+  at: {
+    readonly staffId: number;
+    readonly nowMs: number;
+    readonly sessionId: number;
+    readonly kind: 'refund' | 'void';
+  },
 ): Promise<boolean> {
   const db = ctx.db;
   const ticketId = card.ticketId;
@@ -176,12 +186,13 @@ async function _recordMoneyBack(
   const sum = resolved.legs.reduce((a, l) => a + l.billSpaceAmount + l.adjustment, 0);
   if (sum <= 0.001) return false;
   let cardBooked = false;
+  let storeCredit = 0;
   for (const leg of resolved.legs) {
     const real = legReal(leg);
     if (Math.abs(real) <= 0.001) continue;
     const paidOut = resolved.tookOnlineDeposit && leg.method === 'cash';
     const method = paidOut ? money.payout.method : leg.method;
-    await db.insert(refunds, {
+    const refundId = await db.insert(refunds, {
       orderId: ticketId,
       kind: 'package',
       target: 'original',
@@ -203,10 +214,53 @@ async function _recordMoneyBack(
     else if (leg.method === 'credit_card' && !cardBooked) {
       await insertCardReversalRow(db, body.cardReversal, at.nowMs, ticketId, 'refund');
       cardBooked = true;
-    }
+    } else if (leg.method === 'store_credit') storeCredit += real;
+    // A leg booked back on a gift card, a package or an e-gift card is money
+    // only once that card holds it again.
+    else if (isStoredValueTenderMethod(leg.method))
+      await giveStoredValueBack(db, [{ method: leg.method, cardId: leg.cardId, amount: real }], {
+        atMs: at.nowMs,
+        sessionId: at.sessionId,
+        ticketId,
+        reason: at.kind === 'refund' ? 'package_refund' : 'package_void',
+        refundId,
+        source: at.kind,
+      });
   }
+  if (storeCredit > 0.001)
+    await _creditStoreCreditBack(db, ticketId, card, roundCents(storeCredit), at.nowMs);
   await reverseCustomerSpend(db, card.customerId, new Date(at.nowMs), ticketId, sum);
   return true;
+}
+
+/**
+ * Store credit that paid the sale goes back to the customer who spent it
+ * (the sale ticket's customer, else the card's owner), with its "refund" row.
+ */
+async function _creditStoreCreditBack(
+  db: PackageContext['db'],
+  ticketId: number,
+  card: CustomerPackage,
+  amount: number,
+  nowMs: number,
+): Promise<void> {
+  const customerId = (await primaryCustomerId(db, ticketId)) ?? card.customerId;
+  const row = (await db.select(customers, (eb) => eb('id', '=', customerId)))[0];
+  if (row === undefined) throw new Error(`customer ${customerId} is missing`);
+  const balance = roundCents(row.storeCredit + amount);
+  await db.update(
+    customers,
+    { storeCredit: balance, version: versionPlusOne, updatedAt: nowMs, syncedToCloud: false },
+    (eb) => eb('id', '=', customerId),
+  );
+  await db.insert(storeCreditTransactions, {
+    customerId,
+    ticketId,
+    type: 'refund',
+    amount,
+    balanceAfter: balance,
+    createdAt: nowMs,
+  });
 }
 
 function _reversalMerchantOrderNo(body: _ReversalBody): string | null {
@@ -277,7 +331,7 @@ export function refundCardRoute(ctx: PackageContext, request: FastifyRequest): P
         sessionId,
         createdAt: nowMs,
       });
-      const at = { staffId, nowMs, sessionId };
+      const at = { staffId, nowMs, sessionId, kind: 'refund' } as const;
       const movedBack = await _recordMoneyBack(ctx, card, body, money, at);
       await _auditPayout(ctx, card, money, movedBack, 'package_refund', at);
       if (!movedBack && refundAmount > 0) {
@@ -342,7 +396,7 @@ export function voidCardRoute(ctx: PackageContext, request: FastifyRequest): Pro
         sessionId,
         createdAt: nowMs,
       });
-      const at = { staffId, nowMs, sessionId };
+      const at = { staffId, nowMs, sessionId, kind: 'void' } as const;
       const movedBack = await _recordMoneyBack(ctx, card, body, money, at);
       await _auditPayout(ctx, card, money, movedBack, 'package_void', at);
       await auditCard(ctx.db, card, {
