@@ -262,16 +262,21 @@ export class TicketHandler implements LanRouteHandler {
         route: reassignProductStaff,
         writes: true,
       },
+      // A price sent again under its key (a retry, or the emergency buffer's replay of
+      // an override whose answer was lost) answers the first override: it neither puts
+      // back a price changed since nor adds a second audit row.
       {
         method: 'PATCH',
         path: `${t}/:id/services/:ticketServiceId/price`,
         route: overrideServicePrice,
+        wrap: keyed(p.overridePrice),
         writes: true,
       },
       {
         method: 'PATCH',
         path: `${t}/:id/products/:ticketProductId/price`,
         route: overrideProductPrice,
+        wrap: keyed(p.overridePrice),
         writes: true,
       },
       { method: 'POST', path: `${t}/:id/gift-cards`, route: addGiftCard, wrap: keyed(), writes: true },

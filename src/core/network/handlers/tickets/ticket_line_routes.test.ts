@@ -380,6 +380,48 @@ describe('service lines', () => {
       [`{"price":45,"lineId":${plain}}`, `{"price":0,"lineId":${plain}}`],
     ]);
   });
+
+  it.each(['services', 'products'] as const)(
+    'a PATCH price of %s sent again under its key answers the first, undoing no later price',
+    async (kind) => {
+      const db = t.db();
+      const ticketId = await seedTicket(db);
+      const lineId =
+        kind === 'services'
+          ? await seedServiceLine(db, ticketId, await seedService(db))
+          : (
+              (
+                await t.call('POST', `/api/tickets/${ticketId}/products`, {
+                  productId: await seedProduct(db),
+                })
+              ).json() as { lineId: number }
+            ).lineId;
+      const path = `/api/tickets/${ticketId}/${kind}/${lineId}/price`;
+      const priceOf = async () =>
+        (kind === 'services'
+          ? await lineOf(lineId)
+          : (await db.select(ticketProducts, (eb) => eb('id', '=', lineId)))[0]
+        )?.price;
+      const reprice = (key: string, price: number, token?: string) =>
+        t.call(
+          'PATCH',
+          path,
+          { price },
+          { headers: { 'idempotency-key': key }, ...(token ? { token } : {}) },
+        );
+      const first = await reprice('price-1', 40);
+      expect((await reprice('price-2', 30)).status).toBe(200);
+      // A replay of the first (its answer was lost) must not put the line back to 40.
+      const replay = await reprice('price-1', 40);
+      expect([replay.status, replay.text]).toEqual([200, first.text]);
+      expect(await priceOf()).toBe(30);
+      const action = kind === 'services' ? 'override_service_price' : 'override_product_price';
+      expect(await db.select(auditLog, (eb) => eb('action', '=', action))).toHaveLength(2);
+      // The replay is authorised again: a token without overridePrice gets no receipt.
+      const weak = await reprice('price-1', 40, t.token(['editOrderItems']));
+      expect(weak.status).toBe(403);
+    },
+  );
 });
 
 describe('product lines', () => {
