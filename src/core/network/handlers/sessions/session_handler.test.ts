@@ -59,6 +59,18 @@ describe('opening and reading sessions', () => {
     });
   });
 
+  it('answers an opening sent again under its key from the first, even once that session has closed', async () => {
+    const body = { startingFloat: 150 };
+    const first = await sp.call('POST', '/api/sessions/open', { body, token: '', key: 'open-1' });
+    expect(first.status).toBe(201);
+    await sp.sql("UPDATE business_sessions SET status = 'closed'");
+    const replay = await sp.call('POST', '/api/sessions/open', { body, token: '', key: 'open-1' });
+    expect([replay.status, replay.text]).toEqual([201, first.text]);
+    expect(await sp.db.customSelect('SELECT id, status FROM business_sessions')).toEqual([
+      { id: (first.json() as { id: number }).id, status: 'closed' },
+    ]);
+  });
+
   it('dates a session by the store cutoff and lists the newest opening first, at most 60 for an unreadable limit', async () => {
     await sp.sql('INSERT OR IGNORE INTO store_settings (id) VALUES (1)');
     await sp.sql("UPDATE store_settings SET session_cutoff_time = '04:00'");

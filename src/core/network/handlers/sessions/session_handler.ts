@@ -159,7 +159,7 @@ export class SessionHandler implements LanRouteHandler {
         writes: true,
         route: (q) => this._startingFloat(q),
       },
-      { method: 'POST', path: `${s}/open`, writes: true, route: (q) => this._open(q) },
+      { method: 'POST', path: `${s}/open`, writes: true, route: (q) => this._openKeyed(q) },
       { method: 'POST', path: `${s}/:id/close`, writes: true, route: (q) => this._close(q) },
     ];
   }
@@ -462,6 +462,18 @@ export class SessionHandler implements LanRouteHandler {
       return this._row(session.id);
     });
     return jsonReply(row === null ? null : await this._oneJson(row));
+  }
+
+  /**
+   * An opening replayed under its key (the emergency buffer's replay of one
+   * whose answer was lost) answers the first: arriving after that session
+   * was closed, it would otherwise open a second session, float and all.
+   */
+  private _openKeyed(request: FastifyRequest): Promise<LanResponse> {
+    return idempotentCommand(this._db, request, {
+      authorize: async () => undefined,
+      run: () => guarded(() => this._open(request)),
+    });
   }
 
   private async _open(request: FastifyRequest): Promise<LanResponse> {
