@@ -523,6 +523,33 @@ describe('the card book over the LAN', () => {
       expect(await db().customSelect('SELECT 1 FROM audit_log')).toEqual([]);
     });
 
+    it('answers a close sent again under its key from the first, settling none of the sales taken since', async () => {
+      await cardRow(db(), { merchantOrderNo: 'S1', amount: 20 });
+      store.clock.now = new Date(at(0, 1));
+      const again = () =>
+        store.call(
+          'POST',
+          '/api/card-transactions/close-batch',
+          {},
+          {
+            token: settler(),
+            headers: { 'Idempotency-Key': 'close-1' },
+          },
+        );
+      const first = await again();
+      expect(first.json()).toMatchObject({ count: 1, total: 20 });
+      await cardRow(db(), { merchantOrderNo: 'S2', amount: 30, createdAt: at(0, 2) });
+      store.clock.now = new Date(at(0, 3));
+      const replay = await again();
+      expect([replay.status, replay.text]).toEqual([first.status, first.text]);
+      expect(
+        await db().customSelect('SELECT merchant_order_no, settled FROM card_transactions ORDER BY id'),
+      ).toEqual([
+        { merchant_order_no: 'S1', settled: 1 },
+        { merchant_order_no: 'S2', settled: 0 },
+      ]);
+    });
+
     it('in only-terminal mode settles that terminal alone and writes one audit row', async () => {
       const s1 = await cardRow(db(), { merchantOrderNo: 'T1', amount: 20, terminalIp: '10.0.0.5' });
       await cardRow(db(), {

@@ -28,6 +28,7 @@ import { contractBody, contractQuery } from '../../contract_body.ts';
 import { cardTransactionRoutes } from '../../../../shared/api/cards.ts';
 import { errorResponse, requestBodyText, sendLanResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
+import { idempotentCommand } from '../../idempotent_command.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
 import { requirePermission } from '../../permission_guard.ts';
 import { chunked, distinctIds, placeholders } from '../shared/chunked_reads.ts';
@@ -134,7 +135,7 @@ export class CardTransactionHandler implements LanRouteHandler {
     app.post(
       `${c}/close-batch`,
       synced(
-        route((q) => this._closeBatch(q)),
+        route((q) => this._closeBatchKeyed(q)),
         this._syncNow,
       ),
     );
@@ -261,6 +262,19 @@ export class CardTransactionHandler implements LanRouteHandler {
     await requirePermission(request, Permission.accessCCtransaction, this._tokens());
     const scope = contractQuery(cardTransactionRoutes.unsettledSummary, request).terminalIp ?? null;
     return jsonReply(await this._db.threadRead(databaseThreadReads.cardUnsettledSummary, scope));
+  }
+
+  /**
+   * A close replayed under its key answers the first. Run again, a close
+   * without a cutoff would settle the sales taken since under the old batch
+   * number, though the terminal holds them in its next batch.
+   */
+  private _closeBatchKeyed(request: FastifyRequest): Promise<LanResponse> {
+    return idempotentCommand(this._db, request, {
+      permission: Permission.settleCardBatch,
+      authorize: () => requirePermission(request, Permission.settleCardBatch, this._tokens()),
+      run: () => guarded(() => this._closeBatch(request)),
+    });
   }
 
   private async _closeBatch(request: FastifyRequest): Promise<LanResponse> {
