@@ -131,6 +131,14 @@ describe('service availability windows', () => {
     const first = await send();
     expect((await send()).text).toBe(first.text);
     expect(await windows(svc)).toHaveLength(1);
+    // The replay is checked for the permission as the first create was.
+    const weak = await p.call('POST', '/api/service-availability', {
+      token: p.token(await p.staffMember('Ned'), Permission.voidTicket),
+      device: 'tab-1',
+      key: 'w-1',
+      body: { serviceId: svc, weekday: 4, startMinute: 0, endMinute: 5 },
+    });
+    expect(weak.status).toBe(403);
   });
 });
 

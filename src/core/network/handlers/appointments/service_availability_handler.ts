@@ -50,7 +50,8 @@ export class ServiceAvailabilityHandler implements LanRouteHandler {
       route((r) =>
         idempotentCommand(this._db, r, {
           permission: Permission.accessSettings,
-          authorize: () => Promise.resolve(undefined),
+          // A replay is answered from its receipt without running the create, so it is checked here too.
+          authorize: async () => (await this._requireWrite(r)) ?? undefined,
           run: () => guarded(() => this._create(r)),
         }),
       ),
