@@ -175,6 +175,31 @@ describe('staff reassignment', () => {
     expect(await auditActions(ticketId)).toEqual([]);
   });
 
+  it('on a voided ticket is refused and keeps the commission its void took back', async () => {
+    const db = t.db();
+    const [ana, bo] = [await seedStaff(db, 'Ana'), await seedStaff(db, 'Bo')];
+    const ticketId = await seedTicket(db, { status: 'voided' });
+    const line = await seedServiceLine(db, ticketId, await seedService(db), { status: 'completed' });
+    await db.insert(staffAssignments, {
+      ticketServiceId: line,
+      staffId: ana,
+      ratio: 1,
+      commissionRate: 0.4,
+      commissionType: 'percent',
+      commissionAmount: 18,
+      commissionReversedAt: TEST_NOW.getTime(),
+      commissionReversedAmount: 18,
+    });
+    const before = await db.select(staffAssignments);
+    const answer = await t.call('PATCH', `/api/tickets/${ticketId}/reassign-staff`, {
+      ticketServiceId: line,
+      staffId: bo,
+    });
+    expect([answer.status, answer.json()]).toEqual([409, { error: 'ticket_closed' }]);
+    expect(await db.select(staffAssignments)).toEqual(before);
+    expect(await auditActions(ticketId)).toEqual([]);
+  });
+
   it('on a paid ticket works out the commission again and moves the tip to the new staff member', async () => {
     const db = t.db();
     const [ana, bo] = [await seedStaff(db, 'Ana'), await seedStaff(db, 'Bo')];

@@ -43,7 +43,7 @@ import { restoreVoucherRedemption } from '../../../database/stored_value/voucher
 import { dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { resolveLineCommission } from '../../../pricing/commission_resolve.ts';
 import { earnedServiceCommission } from '../../../pricing/commission_calc.ts';
-import { isEditableTicketStatus } from '../../../utils/rules/ticket_status_sets.ts';
+import { isEditableTicketStatus, isRetiredTicketStatus } from '../../../utils/rules/ticket_status_sets.ts';
 import { BodyFieldError, BodyReader, moneyValue, requireBodyObject } from '../../body_guards.ts';
 import { contractBody } from '../../contract_body.ts';
 import { ticketLineRoutes } from '../../../../shared/api/tickets/line_routes.ts';
@@ -1082,6 +1082,9 @@ export function reassignStaff(ctx: TicketContext, request: FastifyRequest): Prom
     const ticket = await ticketById(ctx, ticketId);
     const line = await _serviceLine(db, lineId);
     if (ticket === null || line === null || line.ticketId !== ticketId) return _wrongTicket();
+    // A voided sale keeps the assignments its void stamped with the commission
+    // it took back; replacing them would erase that from the commission ledger.
+    if (isRetiredTicketStatus(ticket.status)) return conflict('ticket_closed');
     await _requireActiveStaff(db, staffId);
     const paid = ticket.status === 'completed';
     const previous = await db.select(staffAssignments, (eb) => eb('ticket_service_id', '=', lineId), ['id']);
