@@ -269,6 +269,13 @@ describe('the import applier, row by row', () => {
     ).toEqual([{ resource_id: 41 }]);
   });
 
+  it('skips an appointment imported again whose start carries a fraction of a second', async () => {
+    const row = { customerId: 30, scheduledAt: '2030-03-01T10:00:00.500', lines: [LINE] };
+    expect(await apply('appointments', [row], 'j1')).toEqual([{ row: 1, outcome: 'created' }]);
+    expect(await apply('appointments', [row], 'j2')).toEqual([{ row: 1, outcome: 'skipped_exists' }]);
+    expect(await rows('SELECT COUNT(*) AS n FROM appointments')).toEqual([{ n: 1 }]);
+  });
+
   it('refuses a schema version it does not read and writes nothing', async () => {
     const run = applier().apply({ jobId: 'j', dataType: 'menu', schemaVersion: 2, rows: [{ row: 1 }] });
     await expect(run).rejects.toThrow(new ImportUnsupportedException('unsupported schemaVersion 2'));

@@ -17,6 +17,7 @@ import {
 } from '../../database/catalogue/extra_time_codec.ts';
 import { customerCreationEntries } from '../../database/customers/customer_creation.ts';
 import type { BatchEntry } from '../../database/kit/database_base.ts';
+import { epochMsToSeconds } from '../../database/kit/table_kit.ts';
 import { batchIndexOf } from '../../database/upgrade/upgrade_steps_runner.ts';
 import {
   appointmentResources,
@@ -361,7 +362,7 @@ export class ImportApplier {
         await db.customSelect<{ c: number; s: number }>(
           'SELECT customer_id AS c, scheduled_at AS s FROM appointments',
         )
-      ).map((r) => `${Number(r.c)}@${Number(r.s) * 1000}`),
+      ).map((r) => `${Number(r.c)}@${Number(r.s)}`),
     );
     const customerIds = new Set(
       (
@@ -402,7 +403,8 @@ export class ImportApplier {
       });
       const notes = _optionalText(row, 'notes');
       if (lines.length === 0) throw new _RowFailure('empty_lines');
-      if (existing.has(`${customerId}@${start}`)) return ImportOutcome.skippedExists;
+      // The table keeps whole seconds: a start with a fraction matches what it was stored as.
+      if (existing.has(`${customerId}@${epochMsToSeconds(start)}`)) return ImportOutcome.skippedExists;
       if (start < now) return ImportOutcome.skippedPast;
       if (
         !customerIds.has(customerId) ||
