@@ -69,6 +69,12 @@ describe('ReceiptEncoder.encode: byte fixtures', () => {
       `1B 40 | 1B 24 00 00 1C 2E ${a('< Gel ?')} 0A`,
     ],
     [
+      'a control byte of a stored text never reaches the printer: breaks become spaces, others "?"',
+      [new TextOp('Ann\x1dV0\x1b@\x00\x7f'), new RowOp('Pat\tLee\r\nX', '$1\x1bd')],
+      `1B 40 | 1B 24 00 00 1C 2E ${a('Ann?V0?@??')} 0A` +
+        `| 1B 24 00 00 1C 2E ${a('Pat Lee  X')} | 1B 24 0A 02 1B 61 32 1C 2E ${a('$1?d')} 0A`,
+    ],
+    [
       'a row: the label from dot 0, the value right-aligned ending 5 dots before the edge',
       [new RowOp('Subtotal', '$12.34'), new TextOp('x')],
       `1B 40 | 1B 24 00 00 1C 2E ${a('Subtotal')} | 1B 24 F2 01 1B 61 32 1C 2E ${a('$12.34')} 0A` +

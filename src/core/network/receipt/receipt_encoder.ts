@@ -61,8 +61,18 @@ const REPLACEMENTS: ReadonlyMap<string, string> = new Map([
   ['\u21A9', '<'],
 ]);
 
-/** Printed for a character that GBK cannot carry. */
+/** Printed for a character that GBK cannot carry, and for a control character. */
 const UNPRINTABLE = '?';
+
+/**
+ * Whether a code unit is a control character (C0 or DEL). Sent as it is, it
+ * would be a printer command: a name holding GS V 0 cuts the paper, ESC @
+ * resets the printer mid-receipt. Stored texts (names from the cloud, report
+ * sections a device sends back) may carry one, so none is ever passed on.
+ */
+function _isControl(code: number): boolean {
+  return code < 0x20 || code === 0x7f;
+}
 
 const _gbkKnown = new Map<string, boolean>();
 
@@ -76,15 +86,19 @@ function _inGbk(char: string): boolean {
 }
 
 /**
- * The text as it will be printed: the replacements above applied, and every
- * character of 256 or more that GBK lacks (emoji, rare symbols) shown as "?".
+ * The text as it will be printed: the replacements above applied, a tab or
+ * line break shown as a space and any other control character as "?" (a
+ * line is one line; the builders split multi-line texts themselves), and
+ * every character of 256 or more that GBK lacks (emoji, rare symbols) as "?".
  */
 export function printableText(text: string): string {
   let out = '';
   for (const char of text) {
     const replaced = REPLACEMENTS.get(char);
+    const code = char.charCodeAt(0);
     if (replaced !== undefined) out += replaced;
-    else if (char.length === 1 && char.charCodeAt(0) < 256) out += char;
+    else if (_isControl(code)) out += code === 0x09 || code === 0x0a || code === 0x0d ? ' ' : UNPRINTABLE;
+    else if (char.length === 1 && code < 256) out += char;
     else out += char.length === 1 && _inGbk(char) ? char : UNPRINTABLE;
   }
   return out;

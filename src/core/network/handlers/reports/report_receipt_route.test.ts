@@ -106,6 +106,19 @@ describe('report receipts', () => {
     expect([ltv.text.includes('Period Pat'), ltv.text.includes('Lifetime Lee')]).toEqual([false, true]);
   });
 
+  it('prints a name holding printer commands as text: one cut, at the end', async () => {
+    const periodTop = [{ ...CUSTOMERS.periodTop[0]!, name: 'Pat\u001dV0\u001b@ Lee' }];
+    const printed = await rp.post('receipt', {
+      section: 'customers',
+      ...MAY,
+      data: { ...CUSTOMERS, periodTop },
+    });
+    expect(printed.status).toBe(200);
+    expect(printed.text).toContain('Pat?V0?@ Lee');
+    expect(printed.text.split('\u001dV0')).toHaveLength(2);
+    expect(printed.text.endsWith('\u001dV0')).toBe(true);
+  });
+
   it('refuses what it cannot print, in order, and prints an own-reports caller only their own detail', async () => {
     const cases: [unknown, number, unknown][] = [
       [{}, 400, { error: 'missing_section' }],
