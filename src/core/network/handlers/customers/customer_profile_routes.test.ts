@@ -92,6 +92,18 @@ describe('the archive', () => {
       [JSON.stringify(ids)],
     );
 
+  it('keeps the first archive time and audit entry when an archived customer is archived again', async () => {
+    const bea = await p.customer({ name: 'Bea' });
+    const first = p.now();
+    expect((await p.call('DELETE', `/api/customers/${bea}`)).status).toBe(200);
+    p.setNow(first + DAY_MS);
+    const again = await p.call('DELETE', `/api/customers/${bea}`);
+    expect([again.status, again.json()]).toEqual([200, { success: true }]);
+    const [row] = await p.rows('SELECT deleted_at, updated_at FROM customers WHERE id = ?', [bea]);
+    expect(row).toEqual({ deleted_at: first / 1000, updated_at: first / 1000 });
+    expect((await audits(bea)).map((r) => r['action'])).toEqual(['archived']);
+  });
+
   it('asks for refundOrder when a deposit goes back, and writes nothing when refused', async () => {
     const s = await scene();
     const before = await moneySnapshot(p.db, ['appointment_guests']);

@@ -115,21 +115,27 @@ export async function archiveCustomer(ctx: MembershipContext, request: FastifyRe
   const actor = _actor(request, ctx.tokens());
   const db = ctx.db;
   return db.transaction(async () => {
-    if ((await customerRow(ctx, id)) === undefined) return customerNotFound();
-    await db.update(
-      customers,
-      { deletedAt: now.getTime(), updatedAt: now.getTime(), syncedToCloud: false },
-      (eb) => eb('id', '=', id),
-    );
-    await writeCustomerAudit(
-      db,
-      'archived',
-      actor,
-      { deletedAt: formatIsoLocal(now) },
-      {},
-      id,
-      now.getTime(),
-    );
+    const row = await customerRow(ctx, id);
+    if (row === undefined) return customerNotFound();
+    // An archive sent again (a retry, or a device whose list had not yet
+    // reloaded) keeps the first archive time and its one audit entry; the
+    // appointment clean-up below finds nothing left and changes nothing.
+    if (row.deletedAt === null) {
+      await db.update(
+        customers,
+        { deletedAt: now.getTime(), updatedAt: now.getTime(), syncedToCloud: false },
+        (eb) => eb('id', '=', id),
+      );
+      await writeCustomerAudit(
+        db,
+        'archived',
+        actor,
+        { deletedAt: formatIsoLocal(now) },
+        {},
+        id,
+        now.getTime(),
+      );
+    }
     await handOverPartySpots(db, id, deviceId, now);
     const upcoming = await db.customSelect<_Upcoming>(
       "SELECT id, status, deposit_amount_cents, deposit_status FROM appointments WHERE customer_id = ? AND status = 'scheduled' AND scheduled_at > ? ORDER BY id",
