@@ -15,6 +15,7 @@ import {
   tickets,
   tipAllocations,
 } from '../../../database/tables/sales_tables.ts';
+import type { StaffAssignmentsInsert } from '../../../database/tables/sales_tables.ts';
 import { LineRedemptionRefusal } from './ticket_route_support.ts';
 import {
   TEST_NOW,
@@ -158,6 +159,24 @@ describe('service work status', () => {
 });
 
 describe('staff reassignment', () => {
+  /** The line's one member at 40 % commission, earned as `amount`. */
+  const assignWithCommission = (
+    db: ReturnType<typeof t.db>,
+    line: number,
+    staffId: number,
+    amount: number,
+    extra: Partial<StaffAssignmentsInsert> = {},
+  ) =>
+    db.insert(staffAssignments, {
+      ticketServiceId: line,
+      staffId,
+      ratio: 1,
+      commissionRate: 0.4,
+      commissionType: 'percent',
+      commissionAmount: amount,
+      ...extra,
+    });
+
   it('on an open ticket replaces the staff with one plain assignment and writes no audit row', async () => {
     const db = t.db();
     const [ana, bo] = [await seedStaff(db, 'Ana'), await seedStaff(db, 'Bo')];
@@ -180,13 +199,7 @@ describe('staff reassignment', () => {
     const [ana, bo] = [await seedStaff(db, 'Ana'), await seedStaff(db, 'Bo')];
     const ticketId = await seedTicket(db, { status: 'voided' });
     const line = await seedServiceLine(db, ticketId, await seedService(db), { status: 'completed' });
-    await db.insert(staffAssignments, {
-      ticketServiceId: line,
-      staffId: ana,
-      ratio: 1,
-      commissionRate: 0.4,
-      commissionType: 'percent',
-      commissionAmount: 18,
+    await assignWithCommission(db, line, ana, 18, {
       commissionReversedAt: TEST_NOW.getTime(),
       commissionReversedAmount: 18,
     });
@@ -208,14 +221,7 @@ describe('staff reassignment', () => {
       price: 50,
       status: 'completed',
     });
-    await db.insert(staffAssignments, {
-      ticketServiceId: line,
-      staffId: ana,
-      ratio: 1,
-      commissionRate: 0.4,
-      commissionType: 'percent',
-      commissionAmount: 20,
-    });
+    await assignWithCommission(db, line, ana, 20);
     const sessionId = await db.customInsert(
       "INSERT INTO business_sessions (status, business_date, opened_at, open_trigger) VALUES ('open', '2026-12-21', 0, 'manual')",
     );
