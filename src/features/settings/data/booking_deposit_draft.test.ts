@@ -21,6 +21,20 @@ describe('DepositSettingsDraft', () => {
     expect(draft.isDirty).toBe(true);
   });
 
+  it.each<[string | null, number, string]>([
+    ['percent', 15, '15'],
+    ['fixed', 1500, '15.00'],
+    [null, 1500, '15.00'],
+    ['flat', 1500, '15.00'],
+  ])('loads mode %j with the amount %j as %j and gives the same amount back', (mode, value, text) => {
+    const draft = new DepositSettingsDraft();
+    draft.load(BookingDepositSettings.fromJson({ bookingDepositMode: mode, bookingDepositValue: value }));
+    // An untouched rule saves as it was stored: not 100 times its amount.
+    expect(draft.isDirty).toBe(false);
+    expect(draft.toSettings().toJson()['bookingDepositValue']).toBe(value);
+    expect(draft.valueText).toBe(text);
+  });
+
   it.each<[string, string, number | null, string | undefined]>([
     ['percent', '12.5', null, 'deposit_value_out_of_range'],
     ['fixed', '12.5', 1250, undefined],

@@ -113,9 +113,15 @@ export function depositSummary(
   return parts.join(' \u00b7 ');
 }
 
+/**
+ * The amount text of a stored amount, read back by `parseDepositValue` as
+ * the same amount: a whole percent for "percent", dollars for any other mode
+ * (none included), since any other mode reads its text as dollars. A stored
+ * amount without a mode shown in cents would be saved as 100 times itself.
+ */
 function _amountText(mode: string | null, value: number | null): string {
   if (value === null) return '';
-  return mode === 'fixed' ? centsAmountText(value) : String(value);
+  return mode === 'percent' ? String(value) : centsAmountText(value);
 }
 
 export class DepositSettingsDraft {
