@@ -123,6 +123,29 @@ describe('requests and answers', () => {
       await client.close();
     },
   );
+
+  // URL parsing folds "." and ".." segments (and their %2e spellings) away: a path value
+  // of "." would move the call onto another route ("/by-booking/./refund" onto "/:id/refund").
+  it.each([
+    '/api/test/by-booking/./refund',
+    '/api/test/a/../refund',
+    '/api/test/a/%2e%2E/x',
+    '/api/test/.%2e',
+  ])('never sends a path that URL parsing would fold onto another route: %s', async (path) => {
+    const client = clientFor(lan.primary.fingerprint);
+    const before = lan.primary.hits.length;
+    expect((await failureOf(client.get(path, { headers: session() }))).kind).toBe('unknown');
+    expect(lan.primary.hits.length).toBe(before);
+    await client.close();
+  });
+
+  it('sends path values that only look like dots as they are', async () => {
+    lan.primary.route = (hit) => jsonResponse(200, { path: hit.path });
+    const client = clientFor(lan.primary.fingerprint);
+    const answer = await client.get('/api/test/.../a.b/.x', { headers: session() });
+    expect(answer.body).toEqual({ path: '/api/test/.../a.b/.x' });
+    await client.close();
+  });
 });
 
 describe('transport failures', () => {

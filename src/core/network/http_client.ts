@@ -404,6 +404,9 @@ export class HttpClient {
       // A path such as "//host/x" or "/\\host" would leave the primary; refuse it.
       if (url.origin !== base.origin) throw new TypeError('the path leaves the base address');
     }
+    // URL parsing drops "." and ".." segments: a path value of "." or ".." would
+    // send the call to another route of the primary than the one it names.
+    if (_hasDotSegment(request.path)) throw new TypeError('a path segment is "." or ".."');
     for (const [k, v] of Object.entries(request.query)) url.searchParams.append(k, String(v));
     return url;
   }
@@ -478,6 +481,16 @@ export class HttpClient {
       if (timer !== undefined) clearTimeout(timer);
     }
   }
+}
+
+// The spellings of a "." or ".." segment that URL parsing folds away.
+const _DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
+
+/** Whether a path (before its query) has a segment that URL parsing would fold away. */
+function _hasDotSegment(path: string): boolean {
+  const end = path.search(/[?#]/);
+  const bare = end < 0 ? path : path.slice(0, end);
+  return bare.split(/[/\\]/).some((segment) => _DOT_SEGMENT.test(segment));
 }
 
 function _encodeBody(request: ApiRequest): string | Uint8Array | undefined {
