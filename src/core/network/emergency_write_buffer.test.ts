@@ -339,6 +339,8 @@ describe('isNeverBufferedPath', () => {
     ['/api/staff/auth', true],
     ['/api/staff/owner-pin-reset?x', true],
     ['/api/reports/web-launch', true],
+    ['/api/staff/clock-toggle', true],
+    ['/api/staff/clock-in', false],
     ['/api/egift/anything/here', true],
     ['/api/tickets/7/vouchers', true],
     ['/api/tickets/7/vouchers/3', false],

@@ -43,13 +43,23 @@ const _voucherAddLinePath = /^\/api\/tickets\/\d+\/vouchers$/;
 const _ticketPath = /^\/api\/tickets\/(\d+)(?:\/|$)/;
 const _oneTicketPath = /^\/api\/tickets\/\d+$/;
 
-const _neverBufferedExact = new Set([
+/**
+ * The paths whose writes are never stored. The PIN clock toggle is among
+ * them: its body is a member's PIN, which the buffer would keep in the clear,
+ * and its caller is told it failed, so the member taps again once the
+ * primary is back, and a replay of the stored toggle would then clock them
+ * straight back out.
+ */
+export const NEVER_BUFFERED_EXACT_PATHS: readonly string[] = [
   '/api/staff/auth',
   '/api/staff/owner-pin-reset',
+  '/api/staff/clock-toggle',
   '/api/reports/web-launch',
-]);
+];
 
-/** Writes to these paths are never stored: sign-in, owner PIN reset, web reports, e-gifts, adding a gift-certificate line. */
+const _neverBufferedExact = new Set(NEVER_BUFFERED_EXACT_PATHS);
+
+/** Writes to these paths are never stored: sign-in, owner PIN reset, the PIN clock toggle, web reports, e-gifts, adding a gift-certificate line. */
 export function isNeverBufferedPath(path: string): boolean {
   const p = _cutQuery(path);
   return _neverBufferedExact.has(p) || p.startsWith('/api/egift/') || _voucherAddLinePath.test(p);

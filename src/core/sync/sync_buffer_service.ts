@@ -31,6 +31,7 @@ import {
 import type { HeldWrite } from '../database/sync_stores/sync_buffer_store.ts';
 import { syncBuffer } from '../database/tables/staff_catalogue_tables.ts';
 import type { SyncBufferData } from '../database/tables/staff_catalogue_tables.ts';
+import { NEVER_BUFFERED_EXACT_PATHS } from '../network/emergency_write_buffer.ts';
 import { HttpClient, HttpClientError, lanBaseUrl, pinnedAdapterLazy } from '../network/http_client.ts';
 import type { FingerprintSource } from '../network/http_client.ts';
 import type { VerifiedPrimary } from '../network/primary_discovery.ts';
@@ -116,7 +117,7 @@ export class SyncBufferService {
   start(primaryAddress: string): void {
     this.stop();
     this._stopped = false;
-    purgeNeverBufferedRows(this._o.database).catch(() => {});
+    purgeNeverBufferedRows(this._o.database, NEVER_BUFFERED_EXACT_PATHS).catch(() => {});
     this._address = primaryAddress;
     this._failedPings = 0;
     this._cancel = (this._o.setPeriodic ?? systemPeriodic)(() => {

@@ -207,16 +207,11 @@ describe('rows and their states', () => {
   });
 
   it('purges rows of requests that are never buffered', async () => {
-    for (const path of [
-      '/api/staff/auth',
-      '/api/staff/owner-pin-reset',
-      '/api/reports/web-launch',
-      '/api/staff/auth-log',
-      '/api/tickets',
-    ]) {
+    const never = ['/api/staff/auth', '/api/staff/clock-toggle', '/api/reports/web-launch'];
+    for (const path of [...never, '/api/staff/auth-log', '/api/tickets']) {
       await insertBufferedWrite(db(), { method: 'POST', path, idempotencyKey: path, originalEpoch: null }, T);
     }
-    expect(await purgeNeverBufferedRows(db())).toBe(3);
+    expect(await purgeNeverBufferedRows(db(), never)).toBe(3);
     expect((await pendingBufferRows(db())).map((r) => decodeBufferedOperation(r.operation)?.path)).toEqual([
       '/api/staff/auth-log',
       '/api/tickets',

@@ -314,14 +314,11 @@ export function resolveRefusedCardWrite(
   });
 }
 
-/** Removes rows of requests that are never buffered (sign-in, owner PIN reset, web reports) left by older builds. */
-export async function purgeNeverBufferedRows(db: AppDatabase): Promise<number> {
+/** Removes rows left by older builds of requests to these paths, which are no longer buffered. */
+export async function purgeNeverBufferedRows(db: AppDatabase, paths: readonly string[]): Promise<number> {
+  if (paths.length === 0) return 0;
   return db.customUpdate(
-    'DELETE FROM sync_buffer WHERE operation LIKE ? OR operation LIKE ? OR operation LIKE ?',
-    [
-      '%"path":"/api/staff/auth"%',
-      '%"path":"/api/staff/owner-pin-reset"%',
-      '%"path":"/api/reports/web-launch"%',
-    ],
+    `DELETE FROM sync_buffer WHERE ${paths.map(() => 'operation LIKE ?').join(' OR ')}`,
+    paths.map((p) => `%"path":${JSON.stringify(p)}%`),
   );
 }
