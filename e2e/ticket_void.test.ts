@@ -300,7 +300,8 @@ describeInBrowser('voiding a ticket from the ticket panel', () => {
     });
   });
 
-  it('voids a card-paid package sale on the terminal under its hold, and sends the same void again without a second cancel', async () => {
+  /** A host whose newest completed card sale, one card and one tender, also sold a package in the open shift. */
+  async function cardPackageSale(): Promise<{ h: E2eHost; ticketId: number }> {
     let ticketId = 0;
     const h = await hostForThisTest(
       cardHostOptions({
@@ -328,6 +329,11 @@ describeInBrowser('voiding a ticket from the ticket panel', () => {
         },
       }),
     );
+    return { h, ticketId };
+  }
+
+  it('voids a card-paid package sale on the terminal under its hold, and sends the same void again without a second cancel', async () => {
+    const { h, ticketId } = await cardPackageSale();
     const page = await browser.openPage();
     const cancels = () => terminals.cloud.requests.filter((r) => r.path === '/api/payments/cancel');
     const before = cancels().length;
@@ -411,5 +417,56 @@ describeInBrowser('voiding a ticket from the ticket panel', () => {
       d.customSelect<{ status: string }>('SELECT status FROM tickets WHERE id = ?', [ticketId]),
     );
     expect(ticket?.status).toBe('voided');
+  });
+
+  it('after an unknown terminal answer, a second "Void Ticket" meets the hold and cancels nothing again', async () => {
+    const { h, ticketId } = await cardPackageSale();
+    const page = await browser.openPage();
+    const cancels = () => terminals.cloud.requests.filter((r) => r.path === '/api/payments/cancel');
+    const before = cancels().length;
+    const voids: Request[] = [];
+    page.on('request', (r) => {
+      if (isVoid(r)) voids.push(r);
+    });
+    await openTicketById(page, h, ticketId, pins.manager);
+    const p = panel(page);
+    await p.getByRole('button', { name: 'Void Ticket', exact: true }).click();
+    await voidDialog(page).getByRole('group', { name: 'Reason' }).getByRole('button').first().waitFor();
+    terminals.cloud.script = 'requestTimedOut';
+    try {
+      await confirmVoid(page);
+      await page
+        .getByText("Could not confirm — check the card processor's merchant portal before retrying", {
+          exact: true,
+        })
+        .waitFor();
+    } finally {
+      terminals.cloud.script = 'normal';
+    }
+    expect(cancels().length - before).toBe(1);
+    const held = async () => {
+      const [row] = await db(h, (d) =>
+        d.customSelect<{ value: string }>('SELECT value FROM app_settings WHERE key = ?', [
+          `card_reversal_hold:${ticketId}`,
+        ]),
+      );
+      return row === undefined ? undefined : (JSON.parse(row.value) as Record<string, unknown>);
+    };
+    const first = await held();
+    expect(first).toMatchObject({ purpose: 'ticket_void' });
+
+    // The dialog is still open; pressing again must not pass the hold the unknown answer left.
+    const previewed = page.waitForResponse((r) => /\/reversal-preview$/.test(new URL(r.url()).pathname));
+    await confirmVoid(page);
+    await previewed;
+    const confirm = voidDialog(page).getByRole('button', { name: 'Void Ticket', exact: true });
+    await expect.poll(() => confirm.isEnabled(), { timeout: 30_000 }).toBe(true);
+    expect(cancels().length - before).toBe(1);
+    expect(voids).toEqual([]);
+    expect(await held()).toEqual(first);
+    const [ticket] = await db(h, (d) =>
+      d.customSelect<{ status: string }>('SELECT status FROM tickets WHERE id = ?', [ticketId]),
+    );
+    expect(ticket?.status).toBe('completed');
   });
 });

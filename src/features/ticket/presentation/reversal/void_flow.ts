@@ -83,7 +83,8 @@ export interface VoidPanel extends ReversalPanel {
 
 /** One void, from the dialog's opening to its close: its keys, and what the terminal already did. */
 interface _VoidAttempt {
-  readonly holdKey: string;
+  /** The key of the latest card step, and of the commit sent with its bundle. */
+  holdKey: string;
   readonly idempotencyKey: string;
   /** Once a card was reversed: the bundle and the void it belongs to, sent again as they are. */
   held?: { readonly bundle: JsonObject; readonly reason: string; readonly cents: number | undefined };
@@ -202,6 +203,11 @@ export function ticketVoidOf(services: AppServices, t: TFunction, panel: VoidPan
     let held = attempt.held;
     let byHand: ByHandCards | undefined;
     if (held === undefined) {
+      // Each card step takes the hold under a key of its own. A terminal
+      // answer that stayed unknown keeps the ticket held under the last key:
+      // pressing "Void Ticket" again must meet that hold, not pass it as its
+      // owner and cancel the card a second time.
+      attempt.holdKey = newCardReversalHoldKey();
       const step = await driveTicketCardReversal(env, {
         ticketId,
         note: VOID_NOTE,
