@@ -459,6 +459,9 @@ describeInBrowser('voiding a ticket from the ticket panel', () => {
     const previewed = page.waitForResponse((r) => /\/reversal-preview$/.test(new URL(r.url()).pathname));
     await confirmVoid(page);
     await previewed;
+    await page
+      .getByText(/^A card refund for this sale was started on .* Nothing was refunded now\.$/)
+      .waitFor();
     const confirm = voidDialog(page).getByRole('button', { name: 'Void Ticket', exact: true });
     await expect.poll(() => confirm.isEnabled(), { timeout: 30_000 }).toBe(true);
     expect(cancels().length - before).toBe(1);

@@ -208,12 +208,18 @@ export function ticketVoidOf(services: AppServices, t: TFunction, panel: VoidPan
       // pressing "Void Ticket" again must meet that hold, not pass it as its
       // owner and cancel the card a second time.
       attempt.holdKey = newCardReversalHoldKey();
-      const step = await driveTicketCardReversal(env, {
-        ticketId,
-        note: VOID_NOTE,
-        reversalType: 'voidTxn',
-        holdKey: attempt.holdKey,
-      });
+      let step: Awaited<ReturnType<typeof driveTicketCardReversal>>;
+      try {
+        step = await driveTicketCardReversal(env, {
+          ticketId,
+          note: VOID_NOTE,
+          reversalType: 'voidTxn',
+          holdKey: attempt.holdKey,
+        });
+      } catch (error) {
+        // Refused before any card moved (the hold an unknown answer left, above all): say why.
+        return failed(ticketId, error, false);
+      }
       if (step.decision === 'abort') return false;
       if (step.bundle !== undefined) {
         held = { bundle: step.bundle, reason, cents };
