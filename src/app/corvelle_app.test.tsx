@@ -146,6 +146,24 @@ describe('the app and its router', () => {
     expect(app.path()).toBe('/dashboard');
   });
 
+  it.each(['/Settings/Staff', '/SETTINGS/staff/'])(
+    'guards %s as the staff settings it opens',
+    async (spelled) => {
+      const app = start('/pin');
+      await signIn(app);
+      await findDashboard();
+
+      app.startGoing(spelled);
+      const dialog = await screen.findByRole('dialog');
+      expect(within(dialog).getByText('Manager Required')).toBeTruthy();
+      await act(async () => {
+        fireEvent.click(within(dialog).getByText('Cancel'));
+      });
+      expect(app.path()).toBe('/dashboard');
+      expect(screen.queryByText('Staff Management')).toBeNull();
+    },
+  );
+
   it.each([
     ['/privilege-required?permission=xyz', '/dashboard'],
     ['/', '/dashboard'],

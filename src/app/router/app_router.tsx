@@ -12,12 +12,13 @@
 import { ScreenErrorBoundary } from '../shell/screen_error_boundary.tsx';
 import type { ComponentType, ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { DataRouter, LoaderFunctionArgs, RouteObject } from 'react-router';
+import type { DataRouter, LoaderFunctionArgs, RouteMatch, RouteObject } from 'react-router';
 import {
   Outlet,
   createBrowserRouter,
   createMemoryRouter,
   createPath,
+  matchRoutes,
   redirect,
   replace,
   useLocation,
@@ -115,13 +116,15 @@ const _settingsRoutes: RouteObject[] = [
       {
         index: true,
         lazy: async () => ({
-          Component: (await import('../../features/gift_cards/presentation/gift_cards_screen.tsx')).GiftCardsScreen,
+          Component: (await import('../../features/gift_cards/presentation/gift_cards_screen.tsx'))
+            .GiftCardsScreen,
         }),
       },
       lazyScreen(
         ':id',
         async () =>
-          (await import('../../features/gift_cards/presentation/gift_card_detail_screen.tsx')).GiftCardDetailScreen,
+          (await import('../../features/gift_cards/presentation/gift_card_detail_screen.tsx'))
+            .GiftCardDetailScreen,
       ),
     ],
   },
@@ -203,7 +206,8 @@ const _settingsRoutes: RouteObject[] = [
   lazyScreen(
     'schedule',
     async () =>
-      (await import('../../features/staff/presentation/schedule/staff_schedule_screen.tsx')).StaffScheduleScreen,
+      (await import('../../features/staff/presentation/schedule/staff_schedule_screen.tsx'))
+        .StaffScheduleScreen,
   ),
   lazyScreen(
     'time-clock',
@@ -245,7 +249,8 @@ const _settingsRoutes: RouteObject[] = [
   lazyScreen(
     'void-reasons',
     async () =>
-      (await import('../../features/settings/presentation/reasons/reason_types_screen.tsx')).VoidReasonTypesScreen,
+      (await import('../../features/settings/presentation/reasons/reason_types_screen.tsx'))
+        .VoidReasonTypesScreen,
   ),
   {
     path: 'appointment',
@@ -262,9 +267,7 @@ const _settingsRoutes: RouteObject[] = [
         'general',
         async () =>
           (
-            await import(
-              '../../features/settings/presentation/appointment_settings/appointment_general_settings_screen.tsx'
-            )
+            await import('../../features/settings/presentation/appointment_settings/appointment_general_settings_screen.tsx')
           ).AppointmentGeneralSettingsScreen,
       ),
       lazyScreen(
@@ -281,7 +284,8 @@ const _settingsRoutes: RouteObject[] = [
   lazyScreen(
     'backup',
     async () =>
-      (await import('../../features/settings/presentation/backup/backup_restore_screen.tsx')).BackupRestoreScreen,
+      (await import('../../features/settings/presentation/backup/backup_restore_screen.tsx'))
+        .BackupRestoreScreen,
   ),
   backlog('about', 'about'),
 ];
@@ -411,6 +415,23 @@ function _matchedLocation(pathname: string): string {
   return pathname.length > 1 && pathname.endsWith('/') ? pathname.slice(0, -1) : pathname;
 }
 
+/**
+ * The target's path spelled as its routes spell it, parameters filled in.
+ * Routes match without regard to case, so "/Settings/Staff" opens the staff
+ * screen; the permission table and the elevation scopes compare paths
+ * exactly, and would see no guarded route there.
+ */
+function _routedPath(matches: readonly RouteMatch[]): string {
+  const segments: string[] = [];
+  for (const { route, params } of matches) {
+    for (const part of (route.path ?? '').split('/')) {
+      if (part === '') continue;
+      segments.push(part.startsWith(':') ? encodeURIComponent(params[part.slice(1)] ?? '') : part);
+    }
+  }
+  return `/${segments.join('/')}`;
+}
+
 export type RouterHistory =
   { readonly kind: 'browser' } | { readonly kind: 'memory'; readonly initialEntries?: string[] };
 
@@ -453,6 +474,12 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
 
   const rootLoader = async ({ request }: LoaderFunctionArgs) => {
     const url = new URL(request.url);
+    // A location spelled otherwise than its route goes to the route's own spelling first.
+    const matches = matchRoutes(routes, url.pathname);
+    if (matches !== null) {
+      const routed = _routedPath(matches);
+      if (routed !== _matchedLocation(url.pathname)) return replace(`${routed}${url.search}`);
+    }
     const answer = await appRedirect.evaluate(_matchedLocation(url.pathname), `${url.pathname}${url.search}`);
     if (answer.kind === 'redirect') return redirect(answer.to);
     // The navigation is abandoned: the location shown is put back in place.
