@@ -209,7 +209,13 @@ describe('the owner bootstrap before onboarding completes', () => {
   it('erases a store once set up only for a settings holder who just typed the PIN, on the primary', async () => {
     const r = primary.registry!;
     const db = r.database;
-    expect((await bridge(secondary, 'POST', '/device/admin/reset')).json()).toEqual({ error: 'not_primary' });
+    // Neither erasing a store nor registering one is a secondary's to do.
+    for (const [path, body] of [
+      ['/device/admin/reset', undefined],
+      ['/device/onboarding/register', profile],
+    ] as const)
+      expect((await bridge(secondary, 'POST', path, body)).json()).toEqual({ error: 'not_primary' });
+    expect((await readAllAppSettings(secondary.registry!.database)).has('cloud_onboard_nonce')).toBe(false);
     const owner = (
       await db.customSelect<{ id: number; role_id: number }>('SELECT id, role_id FROM staff')
     )[0]!;

@@ -2,7 +2,7 @@
 // bridge has checked the per-launch secret first):
 // - POST /device/onboarding/register {name, address, contactEmail, contactPhone}:
 //   residue cleanup, the store's cloud registration and the primary claim;
-//   {"result": null} on success, else the failure code;
+//   {"result": null} on success, else the failure code; only on a primary;
 // - POST /device/onboarding/seed-defaults: the new store's default tables;
 // - GET, PUT, DELETE /device/onboarding/draft: the unfinished answers in the
 //   device preferences, judged and stamped by the host's clock;
@@ -86,6 +86,8 @@ export function mountOnboardingRoutes(
   app.post(
     '/device/onboarding/register',
     singleFlight('register', async (r, request) => {
+      // A new store's primary is this device: a secondary would leave its store for one of its own.
+      if (r.roles.role !== 'primary') return errorResponse(409, 'not_primary');
       const profile = contractBody(deviceOnboardingRoutes.register, request);
       return jsonResponse(200, { result: await registerNewStore(options.sources(r), profile) });
     }),

@@ -14,6 +14,7 @@ import type { FakeCloudAccounts } from '../../../../test/fakes/fake_cloud_accoun
 import { fakeCloudSyncRoutes } from '../../../../test/fakes/fake_cloud_sync_routes.ts';
 import type { FakeCloudSync } from '../../../../test/fakes/fake_cloud_sync_routes.ts';
 import { loopbackHostOptions } from '../../../../test/support/loopback_host.ts';
+import { pairSecondaryDirectory } from '../../../../test/support/secondary_pairing.ts';
 import { AppHost } from '../app_host.ts';
 import { readAllAppSettings, writeAppSetting } from '../../database/settings/app_settings_store.ts';
 import type { HostEvent } from '../host_events.ts';
@@ -29,11 +30,15 @@ let host: AppHost;
 let events: HostEvent[];
 const dirs: string[] = [];
 
-async function startHost(): Promise<AppHost> {
+async function startHost(
+  pair?: (dataDir: string) => Promise<{ readonly lanPort: number }>,
+): Promise<AppHost> {
   const dataDir = await mkdtemp(join(tmpdir(), 'corvelle-sign-in-'));
   dirs.push(dataDir);
+  const paired = pair === undefined ? {} : await pair(dataDir);
   const h = new AppHost(
     loopbackHostOptions(dataDir, SECRET, {
+      ...paired,
       timeZone: () => 'America/New_York',
       // The page retry waits on no real clock: each wait moves this one on.
       restoreRetry: (() => {
@@ -47,10 +52,10 @@ async function startHost(): Promise<AppHost> {
   return h;
 }
 
-async function bridge(method: 'GET' | 'POST', path: string, body?: unknown) {
+async function bridge(method: 'GET' | 'POST', path: string, body?: unknown, on: AppHost = host) {
   const headers: Record<string, string> = { 'x-bridge-secret': SECRET, 'idempotency-key': randomUUID() };
   if (body !== undefined) headers['content-type'] = 'application/json';
-  const res = await request(`http://127.0.0.1:${host.bridgePort}${path}`, {
+  const res = await request(`http://127.0.0.1:${on.bridgePort}${path}`, {
     method,
     headers,
     ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
@@ -60,27 +65,35 @@ async function bridge(method: 'GET' | 'POST', path: string, body?: unknown) {
 }
 
 /** Signs in with the mailed code; every answer of the way, to look for tokens in. */
-async function signIn(): Promise<unknown[]> {
+async function signIn(on: AppHost = host): Promise<unknown[]> {
   const answers: unknown[] = [];
-  answers.push((await bridge('POST', '/device/onboarding/cloud/request-code', { email: ` ${EMAIL} ` })).body);
   answers.push(
-    (await bridge('POST', '/device/onboarding/cloud/verify', { email: EMAIL, code: cloud.codeFor(EMAIL) }))
-      .body,
+    (await bridge('POST', '/device/onboarding/cloud/request-code', { email: ` ${EMAIL} ` }, on)).body,
   );
-  answers.push((await bridge('POST', '/device/onboarding/cloud/stores')).body);
+  answers.push(
+    (
+      await bridge(
+        'POST',
+        '/device/onboarding/cloud/verify',
+        { email: EMAIL, code: cloud.codeFor(EMAIL) },
+        on,
+      )
+    ).body,
+  );
+  answers.push((await bridge('POST', '/device/onboarding/cloud/stores', undefined, on)).body);
   return answers;
 }
 
 /** The outcome of the restore that the call starts, as the host event tells it. */
-async function restore(): Promise<unknown> {
+async function restore(on: AppHost = host): Promise<unknown> {
   const ended = new Promise<unknown>((resolve) => {
-    const stop = host.events.subscribe((e) => {
+    const stop = on.events.subscribe((e) => {
       if (e.name !== 'restoreResult') return;
       stop();
       resolve(e.data);
     });
   });
-  expect((await bridge('POST', '/device/onboarding/restore')).status).toBe(202);
+  expect((await bridge('POST', '/device/onboarding/restore', undefined, on)).status).toBe(202);
   return ended;
 }
 
@@ -363,6 +376,54 @@ describe('creating a store and enrolling an extra device', () => {
       store_id: 'S',
       store_code: 'S-CODE',
     });
+  });
+});
+
+describe('a secondary of the store', () => {
+  it('never becomes the main device of a store, nor erases its own data for one', async () => {
+    const secondary = await startHost(async (dir) => {
+      await pairSecondaryDirectory(host.registry!, dir, { deviceId: 'desk-2' });
+      return { lanPort: host.registry!.localServer.boundPort! };
+    });
+    try {
+      const r = secondary.registry!;
+      expect(r.roles.role).toBe('secondary');
+      await writeAppSetting(r.database, 'cloud_sync_endpoint', cloud.baseUrl);
+      await writeAppSetting(r.database, 'store_id', 'S');
+      await r.credentials.setDeviceToken('desk-2-token');
+      await r.database.customStatement("INSERT INTO customers (id, name) VALUES (7, 'Kept')");
+      sync.seedRows('S', [{ table: 'customers', pk: '1', payload: { id: 1, name: 'Ann' } }]);
+      await signIn(secondary);
+      const adopted = await bridge(
+        'POST',
+        '/device/onboarding/cloud/adopt',
+        { storeId: 'S', storeCode: 'S-CODE' },
+        secondary,
+      );
+      const created = await bridge(
+        'POST',
+        '/device/onboarding/cloud/create',
+        { name: 'Glow Two', createNewOrganization: false, organizationId: null, nonce: randomUUID() },
+        secondary,
+      );
+      for (const answer of [adopted, created])
+        expect(answer).toEqual({ status: 409, body: { error: 'not_primary' } });
+      expect(await restore(secondary)).toEqual({ next: 'restoreFailed', networkError: false });
+      for (const path of [
+        '/v1/stores/bind-device',
+        '/v1/stores/create',
+        '/v1/restore/rows',
+        '/v1/stores/S/primary-cert',
+      ])
+        expect(cloud.requests.filter((q) => q.path === path)).toEqual([]);
+      expect(await r.database.customSelect('SELECT id, name FROM customers')).toEqual([
+        { id: 7, name: 'Kept' },
+      ]);
+      expect(await r.credentials.deviceToken()).toBe('desk-2-token');
+      expect(r.roles.role).toBe('secondary');
+    } finally {
+      await secondary.close();
+    }
   });
 });
 

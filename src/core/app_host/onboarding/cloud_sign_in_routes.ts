@@ -63,6 +63,10 @@ import {
 } from './sign_in_failure.ts';
 
 const NOT_READY = errorResponse(503, 'host_not_ready');
+// Only a primary becomes a store's main device: a secondary or an emergency
+// buffer would then stand beside the store's real primary, and the restore
+// would erase what it holds.
+const NOT_PRIMARY = errorResponse(409, 'not_primary');
 const PROBE_CONNECT_MS = 3_000;
 const PROBE_RECEIVE_MS = 5_000;
 
@@ -261,6 +265,7 @@ export function mountCloudSignInRoutes(
     route(
       (q) => contractBody(deviceSignInRoutes.adopt, q),
       async (r, { storeId, storeCode }) => {
+        if (r.roles.role !== 'primary') return NOT_PRIMARY;
         try {
           const endpoint = await endpointOf(r);
           // Another store's partial copy goes first; the same store's resumes from its cursor.
@@ -290,6 +295,7 @@ export function mountCloudSignInRoutes(
     route(
       (q) => contractBody(deviceSignInRoutes.create, q),
       async (r, body) => {
+        if (r.roles.role !== 'primary') return NOT_PRIMARY;
         try {
           await clearRestoreResidueIfAny(r.database, r.logger);
         } catch (error) {
@@ -411,6 +417,11 @@ export function mountCloudSignInRoutes(
   const runRestore = async (r: HostRegistry): Promise<void> => {
     try {
       phase('verifying');
+      if (r.roles.role !== 'primary') {
+        report(r, 'restore failed: not_primary', 'not_primary');
+        finish('restoreFailed', false);
+        return;
+      }
       const storeId = await r.cloudConfig.storeId();
       const token = await r.credentials.deviceToken();
       const noStore = storeId === null || storeId === '';
