@@ -10,6 +10,8 @@ import { RestoreApplier, RestoreStateStore } from './cloud_restore_applier.ts';
 import { RestoreResults, reportRestoreDataBypassed, withTransientFailureRetry } from './restore_result.ts';
 import { upsertStatement } from './restore_row_writer.ts';
 import { markUnsyncedPrimaryRows } from '../upload/unsynced_primary_rows.ts';
+import { storeHasDataOfItsOwn } from '../../database/demo/demo_seed.ts';
+import { readAppSetting, writeAppSetting } from '../../database/settings/app_settings_store.ts';
 
 const db = useMemoryDb();
 
@@ -192,6 +194,25 @@ describe('a restore run', () => {
       ),
     ).toBe(0);
     expect(await new RestoreStateStore(db(), 'S').cursor()).toBeNull();
+  });
+
+  it("drops the demo seed's record with the rows it described, so a restored store is not taken for the seed's", async () => {
+    // A device that once held the demo store: the seed's record names every row up to id 50 as its own.
+    await db().customStatement("INSERT INTO gift_cards (id, code) VALUES (7, 'GC-DEMO')");
+    await writeAppSetting(
+      db(),
+      'demo_data_seeded',
+      JSON.stringify({ tickets: 50, appointments: 50, giftCards: 50, day: '2026-12-01' }),
+    );
+    expect(await storeHasDataOfItsOwn(db())).toBe(false);
+
+    const cloud = pages([page([{ table: 'gift_cards', pk: 3, payload: { id: 3, code: 'GC-REAL' } }])]);
+    expect(await applier().run(cloud.fetch)).toMatchObject({ ok: true });
+
+    expect(await count("SELECT COUNT(*) FROM gift_cards WHERE code = 'GC-REAL'")).toBe(1);
+    expect(await readAppSetting(db(), 'demo_data_seeded')).toBeNull();
+    // The demo load now refuses the restored store instead of topping up its cards.
+    expect(await storeHasDataOfItsOwn(db())).toBe(true);
   });
 
   it('turns a legacy customer note into a note row and names a row whose parent never came', async () => {

@@ -21,6 +21,7 @@ import { RebookingRestoreCoordinator } from './rebooking_restore_coordinator.ts'
 import { clearUnbookedCardChargesOfOtherStore } from '../upload/unbooked_card_charge_store_scope.ts';
 import { unsyncedPrimaryRowCount } from '../upload/unsynced_primary_rows.ts';
 import {
+  AppSettingKey,
   AppSettingPrefix,
   deleteAppSetting,
   readAppSetting,
@@ -246,6 +247,11 @@ export class RestoreApplier {
       for (const table of _wipedTables()) await db.customStatement(`DELETE FROM ${table}`);
       if (this._o.markPartialCopy === true) await markRestorePartialCopy(db, storeId);
       await db.customStatement("DELETE FROM app_settings WHERE key LIKE 'cloud_restore_cursor:%'");
+      // The demo seed's record names the rows it wrote by their ids. Those rows
+      // are gone now; kept, it would take the restored store's own tickets,
+      // appointments and gift cards for the seed's and let a demo load write
+      // into a real store.
+      await db.customStatement('DELETE FROM app_settings WHERE key = ?', [AppSettingKey.demoDataSeeded]);
     });
     const cleared = await clearUnbookedCardChargesOfOtherStore(db, storeId);
     if (cleared.deleted > 0) {
