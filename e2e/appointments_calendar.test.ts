@@ -6,8 +6,9 @@
 // appointment's details and a tap on an empty slot the booking modal. The
 // staff popover narrows the columns and "Show resources" adds one column per
 // room, chair and station; a booking made elsewhere shows after one 5-second
-// tick of the page clock. A slot in the past books nothing, and neither does
-// the column of a member who is no longer active.
+// tick of the page clock. A slot past midnight books the next day at its own
+// time. A slot in the past books nothing, and neither does the column of a
+// member who is no longer active.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -160,6 +161,37 @@ describeInBrowser('the appointments calendar', () => {
     expect(await lateBlock.count()).toBe(0);
     await page.clock.runFor(5_000);
     await expect.poll(() => lateBlock.innerText()).toContain(cy.name);
+  });
+
+  it('books a slot past midnight on the next day at its own time', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const staff = await read<Named[]>(h, '/api/staff');
+    const services = await read<Named[]>(h, '/api/services');
+    const customers = await read<Named[]>(h, '/api/customers');
+    const [a, b] = staff as [Named, Named];
+    const colour = services.find((s) => s.name === 'Color')!;
+    const [ann] = customers as [Named];
+    const { day, ahead } = wednesdayAhead();
+    const next = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1);
+    // A 90-minute booking at 23:30 runs the day's grid on to 01:00.
+    await book(h, ann.id, localText(day, 23, 30), [{ serviceId: colour.id, staffId: a.id }]);
+
+    const page = await browser.openPage();
+    const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
+    await expect.poll(() => screen.locator(`[data-staff-header="${a.id}"]`).innerText()).toContain('1 appt');
+    // The last slot of the grid, 00:30 of the next day, tapped at the foot of a free column.
+    await screen.getByTestId('apptDayGrid').evaluate((el) => {
+      const grid = el as unknown as { scrollTop: number; scrollHeight: number };
+      grid.scrollTop = grid.scrollHeight;
+    });
+    const free = (await screen.locator(`[data-staff-column="${b.id}"]`).boundingBox())!;
+    await page.mouse.click(free.x + free.width / 2, free.y + free.height - 3);
+    const modal = page.getByTestId('bookingModal');
+    await modal.getByText('New Appointment', { exact: true }).waitFor();
+    expect(await modal.getByTestId('bookingTimeTile').innerText()).toBe('12:30 AM');
+    expect(await modal.getByTestId('bookingDateTile').innerText()).toContain(
+      `${MONTHS[next.getMonth()]} ${next.getDate()}, ${next.getFullYear()}`,
+    );
   });
 
   it('books nothing in the past or in the column of a member who left', async () => {

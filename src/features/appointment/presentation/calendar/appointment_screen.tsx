@@ -16,7 +16,7 @@ import type { ReactNode } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import { StoreHours } from '../../../../core/database/settings/store_hours.ts';
-import { dateOnly } from '../../../../core/utils/time/calendar_days.ts';
+import { dateOnly, minuteOfDay } from '../../../../core/utils/time/calendar_days.ts';
 import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
 import { appPaletteOf, cssColor } from '../../../../shared/theme/app_palette.ts';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
@@ -278,12 +278,14 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
   };
   const initialDay = day.getTime() < today.getTime() ? today : day;
   const onEmptyCell = (staffId: number, minute: number) => {
+    // A grid that runs past midnight holds cells of the next day: the booking
+    // takes the date and the time of day of the cell's own start.
     const at = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 0, minute);
     if (at.getTime() < Date.now() - PAST_TOLERANCE_MS) {
       AppToast.error(t('calendar.pastTime'));
       return;
     }
-    void book(day, minute, staffId);
+    void book(dateOnly(at), minuteOfDay(at), staffId);
   };
 
   const rangeItems = useMemo(
