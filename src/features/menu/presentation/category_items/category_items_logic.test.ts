@@ -221,6 +221,12 @@ describe('the product editor', () => {
     else expect(values).toMatchObject(expected as Record<string, unknown>);
   });
 
+  it('saves an oversold stock as it stands, not as 0', () => {
+    const form = productFormFill(prod(1, -3, { trackInventory: true }), 2);
+    expect(form.stock).toBe('-3');
+    expect(submitProductForm({ ...form, name: 'Oil renamed' })).toMatchObject({ stock: -3 });
+  });
+
   it('a refused save names a duplicate SKU, else the general text', () => {
     expect([
       productSaveFailureText(t, refusal(409, { error: 'duplicate_sku' })),

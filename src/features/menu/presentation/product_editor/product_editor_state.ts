@@ -78,7 +78,9 @@ export function submitProductForm(s: ProductFormState): ProductFormValues | unde
     nameAlt: _blankToNull(s.nameAlt),
     price,
     sku: _blankToNull(s.sku),
-    stock: /^\d+$/.test(stock) ? Number(stock) : 0,
+    // Sales move a tracked stock below zero; the field shows that count, and a
+    // save that leaves it alone must not reset it to 0.
+    stock: /^-?\d+$/.test(stock) ? Number(stock) : 0,
     costPrice: parseDecimalText(s.costPrice),
     categoryId: s.categoryId,
     trackInventory: s.trackInventory,
