@@ -87,6 +87,8 @@ describe('report CSV files', () => {
     ['-3', '-3'],
     ['-', '-'],
     [' =spaced', ' =spaced'],
+    ['\t=HYPERLINK("x")', '"\'\t=HYPERLINK(""x"")"'],
+    ['\r@SUM(A1)', "'\r@SUM(A1)"],
   ])('writes the cell %j as %j', (cell, written) => {
     expect(buildCsv(['h'], [[cell]])).toBe(`h\n${written}\n`);
   });

@@ -26,7 +26,9 @@ import type {
 export type CsvLanguage = 'en' | 'zh' | 'zh-Hans';
 
 const _PLAIN_NUMBER = /^-?\d+(\.\d+)?$/;
-const _FORMULA_START = /^[=+\-@]/;
+// A leading tab or carriage return counts too: spreadsheets drop it on import
+// and then run what follows as a formula.
+const _FORMULA_START = /^[=+\-@\t\r]/;
 const _NEEDS_QUOTES = /[",\n]/;
 
 // A lone "-" is the exports' mark for a cleared flag, not the start of a formula.
