@@ -67,6 +67,26 @@ describe('tender capacities', () => {
     expect(residualRefundMethodOf(rows)).toBe('cash');
   });
 
+  it('orders equal slots by method even when one was paid in legs whose sum is not exact', () => {
+    // 10.10 + 20.20 is 30.299999999999997 as a double; it ties with the card's 30.30.
+    const rows = [
+      pay('online_deposit', 5),
+      pay('credit_card', 29.42, 0.88),
+      pay('cash', 10.1),
+      pay('cash', 20.2),
+      pay('cash', -30.3),
+    ];
+    const slots = reversalCashLikeCapacitiesOf(rows);
+    expect(slots.map((s) => [s.cardId, dollarsToCents(s.billSpace), dollarsToCents(s.refunded)])).toEqual([
+      [1, 3030, 3030],
+      [2, 2942, 0],
+      [3, 500, 0],
+    ]);
+    // What is left to refund is the card's money, surcharge included.
+    const legs = reversalPaymentRows(allocateRefund(slots, 'cash', [], 30.3), slots, true, 'cash');
+    expect(legs).toEqual([{ adjustment: 0.88, amount: 29.42, cardId: null, method: 'cash' }]);
+  });
+
   it.each<[number, [number, number]]>([
     [51.5, [1.5, 50]],
     [0.01, [0, 0.01]],

@@ -103,7 +103,13 @@ export function reversalCashLikeCapacitiesOf(rows: readonly Payment[]): TenderCa
   const entries = plain
     .filter((c) => c.method !== 'store_credit')
     .map((c) => ({ tendered: c.tendered, billSpace: c.billSpace, method: c.method }));
-  entries.sort((a, b) => b.tendered - a.tendered || (a.method < b.method ? -1 : a.method > b.method ? 1 : 0));
+  // Compared in whole cents: a tender paid in several legs sums to a double a
+  // hair off its cents, which must not break a tie that the method names decide.
+  entries.sort(
+    (a, b) =>
+      dollarsToCents(b.tendered) - dollarsToCents(a.tendered) ||
+      (a.method < b.method ? -1 : a.method > b.method ? 1 : 0),
+  );
   if (deposit > 0.004) entries.push({ tendered: deposit, billSpace: deposit, method: 'online_deposit' });
   const slots: TenderCapacity[] = entries.map((e, i) => {
     const refunded = Math.min(pool, e.tendered);
