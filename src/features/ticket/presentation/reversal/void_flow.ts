@@ -61,7 +61,7 @@ import {
   switchedFrom,
   toastDepositRefund,
 } from './reversal_frame.ts';
-import type { ByHandCards, ReversalFrameEnv } from './reversal_frame.ts';
+import type { ByHandCards, CardStepResult, ReversalFrameEnv } from './reversal_frame.ts';
 import { reversalFrameEnvOf, showReversalError } from './reversal_frame_env.ts';
 import type { ReversalPanel } from './reversal_frame_env.ts';
 import { showVoidTicketDialog } from './void_dialog.tsx';
@@ -208,7 +208,7 @@ export function ticketVoidOf(services: AppServices, t: TFunction, panel: VoidPan
       // pressing "Void Ticket" again must meet that hold, not pass it as its
       // owner and cancel the card a second time.
       attempt.holdKey = newCardReversalHoldKey();
-      let step: Awaited<ReturnType<typeof driveTicketCardReversal>>;
+      let step: CardStepResult;
       try {
         step = await driveTicketCardReversal(env, {
           ticketId,
