@@ -212,10 +212,13 @@ export class StaffHandler {
     // The deposit flag's type is refused with its own code before anything else is read.
     checkDepositFlagTypes(bodyObjectOrNull(request) ?? {});
     const body = contractBody(staffRoutes.create, request);
-    const { name, pin, commissionFlat, serviceCategoryIds } = body;
+    const { name, pin, serviceCategoryIds } = body;
     const roleGiven = body.roleId ?? null;
     const rate = body.defaultCommissionRate ?? null;
     const hourlyRate = _optMoney(body.hourlyRate, 'hourlyRate');
+    // Paid out per service like any commission: money, never below zero or in fractions of a cent.
+    const commissionFlat =
+      body.commissionFlat === undefined ? undefined : _optMoney(body.commissionFlat, 'commissionFlat');
     const commissionType = body.commissionType ?? null;
     const phone = body.phone ?? null;
     const email = body.email ?? null;
@@ -454,7 +457,8 @@ function _staffChanges(body: RouteBodyRead<typeof staffRoutes.update>): Mutable<
   if (body.hourlyRate !== undefined)
     changes.hourlyRate = moneyValue(body.hourlyRate, 'hourlyRate', { allowZero: true });
   if (body.commissionType !== undefined) changes.commissionType = body.commissionType;
-  if (body.commissionFlat !== undefined) changes.commissionFlat = body.commissionFlat;
+  if (body.commissionFlat !== undefined)
+    changes.commissionFlat = _optMoney(body.commissionFlat, 'commissionFlat');
   if (body.phone !== undefined) changes.phone = body.phone;
   if (body.email !== undefined) changes.email = body.email;
   if (body.isActive !== undefined) changes.isActive = body.isActive;
