@@ -281,4 +281,25 @@ describe('editing and deleting a note', () => {
       field: 'noteId',
     });
   });
+
+  it('applies a delete sent several times at once only once, and counts every edit sent at once', async () => {
+    const c = await p.customer();
+    const id = await p.note(c, { content: 'Rude', noteType: 'blacklist' });
+    const edits = await Promise.all(
+      [true, false, true, false].map((isPinned) =>
+        p.call('PATCH', `${notesOf(c)}/${id}`, { body: { isPinned } }),
+      ),
+    );
+    expect(edits.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    expect((await live(c)).map((n) => n['version'])).toEqual([5]);
+    const deletes = await Promise.all([1, 2, 3, 4].map(() => p.call('DELETE', `${notesOf(c)}/${id}`)));
+    expect(deletes.map((a) => a.status).sort()).toEqual([200, 404, 404, 404]);
+    expect((await audit(c)).map((r) => r['action'])).toEqual([
+      'note_edited',
+      'note_edited',
+      'note_edited',
+      'note_edited',
+      'note_deleted',
+    ]);
+  });
 });

@@ -159,13 +159,15 @@ export class CustomerNotesHandler implements LanRouteHandler {
     const type = body.type ?? null;
     const refusal = _validate(sentContent, type);
     if (refusal !== null) return _err(400, refusal);
-    const note = await this._find(customerId, noteId);
-    if (note === null) return _err(404, 'note_not_found');
     const content = sentContent === null ? null : (cleanNoteContent(sentContent) ?? '');
-    const pinned = Object.hasOwn(body, 'isPinned') ? body.isPinned === true : note.isPinned;
     const actor = _actor(request, this._tokens());
     const now = this._clock().getTime();
-    await this._db.transaction(async () => {
+    // The note is read inside the write, so that two edits sent at once each
+    // raise the version from what the other left.
+    return this._db.transaction(async () => {
+      const note = await this._find(customerId, noteId);
+      if (note === null) return _err(404, 'note_not_found');
+      const pinned = Object.hasOwn(body, 'isPinned') ? body.isPinned === true : note.isPinned;
       await this._db.update(
         customerNotes,
         {
@@ -192,17 +194,21 @@ export class CustomerNotesHandler implements LanRouteHandler {
         customerId,
         now,
       );
+      return _success();
     });
-    return _success();
   }
 
   private async _delete(request: FastifyRequest): Promise<LanResponse> {
     const customerId = pathInt(request, 'id');
-    const note = await this._find(customerId, pathInt(request, 'noteId'));
-    if (note === null) return _err(404, 'note_not_found');
+    const noteId = pathInt(request, 'noteId');
     const actor = _actor(request, this._tokens());
     const now = this._clock().getTime();
-    await this._db.transaction(async () => {
+    // The note is looked up inside the write: a delete sent again while the
+    // first is still running finds it gone and is answered 404, instead of
+    // deleting it a second time with a second audit entry.
+    return this._db.transaction(async () => {
+      const note = await this._find(customerId, noteId);
+      if (note === null) return _err(404, 'note_not_found');
       await this._db.update(
         customerNotes,
         { updatedAt: now, deletedAt: now, version: note.version + 1, syncedToCloud: false },
@@ -217,8 +223,8 @@ export class CustomerNotesHandler implements LanRouteHandler {
         customerId,
         now,
       );
+      return _success();
     });
-    return _success();
   }
 
   /** The customer's live note of that id, or null. */
