@@ -100,6 +100,23 @@ describe('running an import job', () => {
     expect(await p.store.pending()).toEqual([]);
   });
 
+  it('runs a job once when a second run of it starts while the first runs', async () => {
+    const p = pipeline();
+    // A customer with neither phone nor email matches nothing already there.
+    imports.addJob('S', { jobId: 'c1', dataType: 'customers', rows: [{ row: 1, name: 'Ann' }] });
+    const both = await Promise.all([
+      p.service.processJob({ jobId: 'c1', dataType: '' }, () => {}),
+      p.service.processJob({ jobId: 'c1', dataType: '' }, () => {}),
+    ]);
+    const created = { rows: [{ row: 1, outcome: 'created' }], failed: false, error: null };
+    expect(both).toEqual([created, created]);
+    expect(await db().customSelect('SELECT name FROM customers')).toEqual([{ name: 'Ann' }]);
+    expect(cloud.requests.filter((r) => r.path.endsWith('/payload'))).toHaveLength(1);
+    // Once the run is over the job may run again.
+    cloud.script('/v1/stores/S/imports/c1/payload', [{ status: 409, body: { error: 'already_applied' } }]);
+    expect((await run(p.service, 'c1')).phases).toEqual(['downloading', 'success']);
+  });
+
   it('ends a job whose payload answers 409 as a success with no rows', async () => {
     const p = pipeline();
     imports.addJob('S', { jobId: 'j9', dataType: 'giftcards', rows: [CARD] });

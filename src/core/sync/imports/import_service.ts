@@ -39,6 +39,8 @@ interface _Access {
 export class ImportService {
   private readonly _o: ImportServiceOptions;
   private readonly _print: (line: string) => void;
+  /** The run of each job in progress: a second run of the same job joins it. */
+  private readonly _runs = new Map<string, Promise<ImportJobRunResult>>();
 
   constructor(options: ImportServiceOptions) {
     this._o = options;
@@ -127,8 +129,29 @@ export class ImportService {
     return answer;
   }
 
-  /** Runs one job, telling `onPhase` how far it got; never throws. */
+  /**
+   * Runs one job, telling `onPhase` how far it got; never throws. A job runs
+   * once at a time: a call while it runs gets that run's result. Two runs
+   * side by side would both miss the stored result and both apply the
+   * payload, and rows the applier cannot match (a customer with neither
+   * phone nor email) would be created twice.
+   */
   async processJob(
+    job: ImportPendingJob,
+    onPhase: (phase: ImportJobPhase) => void,
+  ): Promise<ImportJobRunResult> {
+    const running = this._runs.get(job.jobId);
+    if (running !== undefined) return running;
+    const run = this._processJob(job, onPhase);
+    this._runs.set(job.jobId, run);
+    try {
+      return await run;
+    } finally {
+      this._runs.delete(job.jobId);
+    }
+  }
+
+  private async _processJob(
     job: ImportPendingJob,
     onPhase: (phase: ImportJobPhase) => void,
   ): Promise<ImportJobRunResult> {
