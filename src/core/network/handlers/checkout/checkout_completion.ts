@@ -12,7 +12,7 @@ import type { SqlParam } from '../../../database/kit/database_base.ts';
 import { releaseResourceBookings } from '../../../booking/resource_booking_query.ts';
 import { earnedServiceCommission } from '../../../pricing/commission_calc.ts';
 import { resolveLineCommission } from '../../../pricing/commission_resolve.ts';
-import { roundCents, dollarsToCents } from '../../../pricing/exact_cents.ts';
+import { centsToDollars, roundCents, dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { pointsEarned, pointsValue } from '../../../pricing/loyalty_calc.ts';
 import { productCommissionColumns, serviceCommissionDiscount } from '../commission/commission_discount.ts';
 import type { ProductCommissionSnapshotInput } from '../commission/commission_discount.ts';
@@ -175,7 +175,7 @@ function _ticketRow(
     ['products_subtotal', quote.discountedProductsSubtotal > 0 ? quote.discountedProductsSubtotal : null],
     ['gift_card_subtotal', sales.giftCardSales > 0 ? sales.giftCardSales : null],
     ['package_subtotal', sales.packageSales > 0 ? sales.packageSales : null],
-    ['discount_amount', body.discountAmount > 0 ? body.discountAmount : null],
+    ['discount_amount', _appliedManualDiscount(run)],
     ['discount_source', body.discountSource !== '' ? body.discountSource : null],
     ['checkout_staff_id', body.checkoutStaffId],
     ['tax_exempt', body.taxExempt ? 1 : null],
@@ -339,9 +339,21 @@ function _loyalty(run: CheckoutRun, spendBase: number): _Loyalty {
   };
 }
 
+/**
+ * The manual discount as pricing applied it, or null for none: never more
+ * than the services and products it comes off. Stored as asked, a discount
+ * above the ticket would show on receipts and in the discount reports as
+ * money given away that the ticket never held.
+ */
+function _appliedManualDiscount(run: CheckoutRun): number | null {
+  const asked = dollarsToCents(run.body.discountAmount);
+  const applied = Math.min(asked, dollarsToCents(run.quote.discountBase));
+  return applied > 0 ? centsToDollars(applied) : null;
+}
+
 /** The spend base of the ticket as this checkout leaves it: its discount and the shares just stamped on its lines. */
 function _spendBase(run: CheckoutRun): number {
-  const { rows, buckets, quote, body } = run;
+  const { rows, buckets, quote } = run;
   const serviceShares = new Map(
     buckets.serviceLineIds.map((id, i) => [id, quote.serviceDiscountShares[i] ?? 0]),
   );
@@ -349,7 +361,7 @@ function _spendBase(run: CheckoutRun): number {
     buckets.productLineIds.map((id, i) => [id, quote.productDiscountShares[i] ?? 0]),
   );
   return spendBaseOf(
-    body.discountAmount > 0 ? body.discountAmount : null,
+    _appliedManualDiscount(run),
     rows.services.map((l) => ({ ...l, discountShare: serviceShares.get(l.id) ?? l.discountShare })),
     rows.products.map((l) => ({ ...l, discountShare: productShares.get(l.id) ?? l.discountShare })),
     rows.returnedUnits,

@@ -123,6 +123,36 @@ describe('POST /api/tickets/<id>/checkout', () => {
     ).toEqual([{ visit_count: 1, total_spend: 672.5, points_balance: 573 }]);
   });
 
+  it.each([
+    { name: 'a $60 service', seed: { services: [{ price: 60 }] }, stored: 60 },
+    {
+      name: 'a $40 service and a $12.50 product',
+      seed: { services: [{ price: 40 }], products: [{}] },
+      stored: 52.5,
+    },
+    {
+      name: 'a $60 service beside a $25 gift card sale',
+      seed: { services: [{ price: 60 }], giftCards: [{ code: 'GC-1', amount: 25 }] },
+      stored: 60,
+    },
+  ])('stores a discount of 100 on $name as the $stored it took off', async ({ seed, stored }) => {
+    const { ticketId } = await ticket({ ...seed, customerId: null });
+    const choices = { discount: { amount: 100, source: 'manual' } };
+    const q = await quotedTotalOf(store, ticketId, choices);
+    const payments = q.amountDue > 0 ? [{ method: 'cash', amount: q.amountDue, tendered: q.amountDue }] : [];
+    const answer = await pay(
+      ticketId,
+      { ...choices, quotedTotal: q.total, payments },
+      { token: store.token('manager') },
+    );
+    expect(answer.status).toBe(200);
+    expect(
+      await rows('SELECT subtotal, products_subtotal, discount_amount, total FROM tickets WHERE id = ?', [
+        ticketId,
+      ]),
+    ).toEqual([{ subtotal: 0, products_subtotal: null, discount_amount: stored, total: q.amountDue }]);
+  });
+
   it('writes one cash payment of 0 for a ticket with nothing to pay and no legs', async () => {
     const { ticketId } = await ticket({ services: [{ price: 0 }], customerId: null });
     const answer = await pay(ticketId, { quotedTotal: 0, payments: [] });
