@@ -6,7 +6,7 @@
 import { payments } from '../../../database/tables/sales_tables.ts';
 import type { Ticket } from '../../../database/tables/sales_tables.ts';
 import type { CardSaleLeft } from '../../../pricing/card_reversal_sale.ts';
-import { roundCents } from '../../../pricing/exact_cents.ts';
+import { centsExceed, roundCents } from '../../../pricing/exact_cents.ts';
 import { ticketBookingHasDepositSurplus } from '../../../sync/booking/deposit_ledger.ts';
 import { ticketCardSales } from '../shared/card_reversal_ledger.ts';
 import { DepositRefundProofs } from '../shared/deposit_ticket_refund.ts';
@@ -59,7 +59,9 @@ export async function reopenCardCapacity(
     let slots = 0;
     for (const c of await reversalCashLikeCapacitiesFor(ctx.db, ticketId))
       if (c.method === 'cash') slots += capacityAvailable(c);
-    if (slots < capacity - 0.01) return { capacity: 0, paidOut: true, tender: card };
+    // In whole cents: summed slots and the card's capacity are doubles a hair
+    // off their cents, and a cent short of the card must not read as two.
+    if (centsExceed(capacity, slots, 1)) return { capacity: 0, paidOut: true, tender: card };
   }
   return { capacity, paidOut: false, tender: card };
 }

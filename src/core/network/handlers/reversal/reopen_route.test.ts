@@ -155,6 +155,26 @@ describe('reopen of a card ticket', () => {
     expect((await reopenOf(f, 999, voided(1))).status).toBe(404);
   });
 
+  // $52.02 paid as a $20 online deposit and $32.02 by card, with cash already
+  // refunded out of the pooled deposit: a cent over the deposit is within the
+  // rounding a reopen allows, two cents are not.
+  it.each([
+    ['a cent', 20.01, 200, undefined],
+    ['two cents', 20.02, 409, 'reopen_card_paid_out'],
+  ])('with %s more refunded than the deposit (%s) answers %i', async (_name, refunded, status, error) => {
+    const id = await f.seedTicket({
+      services: [{ price: 52.02 }],
+      payments: [
+        { method: 'online_deposit', amount: 20 },
+        { method: 'credit_card', amount: 32.02, merchantOrderNo: 'S-1' },
+        { method: 'cash', amount: -refunded },
+      ],
+    });
+    const answer = await reopenOf(f, id, voided(32.02));
+    expect(answer.status).toBe(status);
+    expect((answer.json() as { error?: string }).error).toBe(error);
+  });
+
   it('the device holding the sale reopens it and gives the hold back with the commit', async () => {
     const id = await f.seedTicket(CARD_103);
     const hold = JSON.stringify({
