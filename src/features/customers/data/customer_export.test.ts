@@ -108,7 +108,7 @@ describe('the customer export', () => {
   });
 
   it('writes CSV fields with two decimals, formula guards and quotes', () => {
-    const names = ['=SUM(A1)', '@me', '-x', '-12.50', 'a,b', 'say "hi"', 'plain'];
+    const names = ['=SUM(A1)', '@me', '-x', '-12.50', 'a,b', 'say "hi"', 'plain', 'two\rlines', 'two\nlines'];
     const rows = names.map((n, i) => row(i + 1, n, { phone: i === 0 ? '+1 (415) 555-0100' : null }));
     expect(buildCustomerCsv(table(['basic', 'contact'], rows))).toBe(
       'Customer ID,Name,Phone,Email\n' +
@@ -118,7 +118,9 @@ describe('the customer export', () => {
         '4,-12.50,,\n' +
         '5,"a,b",,\n' +
         '6,"say ""hi""",,\n' +
-        '7,plain,,\n',
+        '7,plain,,\n' +
+        '8,"two\rlines",,\n' +
+        '9,"two\nlines",,\n',
     );
     expect(buildCustomerCsv(table(['spending', 'storeCredit'], [ann, zero]))).toBe(
       'Total Spend,Avg. Spend,Store Credit\n100.00,33.33,5.50\n0.00,,0.00\n',
@@ -176,6 +178,15 @@ describe('the customer export', () => {
     expect(sheet.getCell('D2').numFmt).toBe('0.00');
     expect(sheet.getCell('D3').value).toBeNull();
     expect(sheet.getCell('B3').value).toBe('=SUM(A1)');
+  });
+
+  it('drops the characters XML cannot hold, so the workbook still opens', async () => {
+    const name = 'A\uFFFEb\uFFFFc\uD800d\u0001e \u{1F600}\u00E9\uFFFD';
+    const t = table(['basic'], [row(7, name)]);
+    expect(xlsxSheetXml(t)).toContain('<t xml:space="preserve">Abcde \u{1F600}\u00E9\uFFFD</t>');
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(buildCustomerXlsx(t).buffer as ArrayBuffer);
+    expect(book.getWorksheet('Customers')!.getCell('B2').value).toBe('Abcde \u{1F600}\u00E9\uFFFD');
   });
 
   it('names the file by the local date', () => {

@@ -132,9 +132,11 @@ function _csvValue(v: ExportValue): string {
 }
 
 // The cells are made safe above, by the export's own rule, so the joining
-// only quotes: a field holding a comma, a double quote or a line feed.
+// only quotes: a field holding a comma, a double quote or a line break. A
+// bare carriage return ends a row in spreadsheet programs just as a line feed
+// does, so it is quoted too.
 function _csvField(text: string): string {
-  return /[",\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+  return /[",\n\r]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 
 /** The CSV text without the byte-order mark; every line ends with a line feed. */
@@ -157,18 +159,23 @@ const _MAIN = `${_OPENXML}/spreadsheetml/2006/main`;
 const _PKG_RELS = `${_OPENXML}/package/2006/relationships`;
 const _DOC_RELS = `${_OPENXML}/officeDocument/2006/relationships`;
 
-/** The control characters XML 1.0 cannot hold; tab, line feed and carriage return stay. */
+/**
+ * The characters XML 1.0 cannot hold: the control characters other than tab,
+ * line feed and carriage return, the noncharacters U+FFFE and U+FFFF, and a
+ * surrogate without its pair. One of them in the sheet makes the whole
+ * workbook unreadable.
+ */
 // eslint-disable-next-line no-control-regex -- these characters are what it finds
-const _CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/g;
+const _NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]/gu;
 
-/** Escapes the markup characters and drops the control characters XML cannot hold. */
+/** Escapes the markup characters and drops the characters XML cannot hold. */
 function _xml(text: string): string {
   return text
     .replaceAll('&', '&amp;')
     .replaceAll('<', '&lt;')
     .replaceAll('>', '&gt;')
     .replaceAll('"', '&quot;')
-    .replace(_CONTROL, '');
+    .replace(_NOT_XML, '');
 }
 
 /** Column letters from index 0: A … Z, AA, AB … */
