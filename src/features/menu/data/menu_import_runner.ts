@@ -31,6 +31,10 @@ export interface MenuImportCatalogue {
 export interface MenuImportResult {
   /** The number of services created. */
   readonly created: number;
+  /** The number of service rows the primary refused. */
+  readonly refused: number;
+  /** Why the first refused row was refused, when one was. */
+  readonly firstRefusal?: unknown;
 }
 
 export interface MenuImportRow {
@@ -62,6 +66,8 @@ export class MenuImportRunner {
     // When two categories share a key, the later one wins.
     for (const c of await this._catalogue.categories()) ids.set(menuNameKey(c.name), c.id);
     let created = 0;
+    let refused = 0;
+    let firstRefusal: unknown;
     let warned = false;
     for (const category of result.categories) {
       const items = category.items.filter((i) => i.selected);
@@ -88,6 +94,8 @@ export class MenuImportRunner {
               error,
             });
           }
+          if (refused === 0) firstRefusal = error;
+          refused += 1;
           warned = true;
           continue;
         }
@@ -95,7 +103,7 @@ export class MenuImportRunner {
         names.add(rowKey);
       }
     }
-    return { created };
+    return refused === 0 ? { created, refused } : { created, refused, firstRefusal };
   }
 }
 

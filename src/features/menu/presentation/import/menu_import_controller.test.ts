@@ -348,6 +348,30 @@ describe('the import', () => {
     ).toEqual([[{ reason: 'menu_import_row_rejected' }, 'warning', true]]);
   });
 
+  it('fails, keeping the review, when every ticked row is refused', async () => {
+    const c = await reviewed([
+      {
+        name: 'Spa',
+        items: [
+          { name: 'Refund', price: -5 },
+          { name: 'Sauna', price: -1 },
+        ],
+      },
+    ]);
+    const outcome = await c.importSelected();
+    expect(outcome?.kind).toBe('failed');
+    // The toast says "Import failed: " and the primary's refusal.
+    expect(String(outcome?.kind === 'failed' ? outcome.error : undefined)).toContain(
+      'POST /api/services: HTTP 400',
+    );
+    expect(servicePosts().map((b) => b['name'])).toEqual(['Refund', 'Sauna']);
+    expect(events.map((e) => [e.context['reason'], e.severity])).toEqual([
+      ['menu_import_row_rejected', 'warning'],
+    ]);
+    expect(c.state.result?.categories[0]?.items.map((i) => i.name)).toEqual(['Refund', 'Sauna']);
+    expect(c.state.importing).toBe(false);
+  });
+
   it('ends on a refused category, reports it and keeps the review', async () => {
     const c = await reviewed([{ name: 'Spa', items: [{ name: 'Facial', price: 80 }] }]);
     api.token = s.token([Permission.viewOwnReports]);

@@ -223,9 +223,13 @@ export class MenuImportController {
     if (result === undefined || this._state.importing || this._closed) return undefined;
     this._set({ importing: true });
     try {
-      const { created } = await this._p.importer.importSelected(result);
+      const { created, refused, firstRefusal } = await this._p.importer.importSelected(result);
       if (this._closed) return undefined;
       this._set({ importing: false });
+      // Nothing imported because every row was refused is a failed import, not
+      // "Imported 0": the review stays so the user can correct the rows. The
+      // runner has already reported the refusal.
+      if (created === 0 && refused > 0) return { kind: 'failed', error: firstRefusal };
       return { kind: 'imported', created };
     } catch (error) {
       this._report('menu_import_failed', `menu import failed (${errorTypeName(error)})`, error, {
