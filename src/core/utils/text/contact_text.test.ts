@@ -58,6 +58,17 @@ describe('moneyInputFormatters', () => {
     ['12a3', '12'],
     ['a12', ''],
     ['12.3', '12.3'],
+    // A pasted amount written with thousands groups keeps its thousands.
+    ['1,250.50', '1250.50'],
+    ['$1,250', '1250'],
+    ['12,345,678.9', '12345678.9'],
+    ['1,250.505', '1250.50'],
+    // Anything not grouped in threes is filtered as it always was.
+    ['1,', '1'],
+    ['12,50', '12'],
+    ['1,2500', '1'],
+    ['1,250,5', '1'],
+    ['$12.50', ''],
   ])('%j keeps %j', (typed, kept) => {
     const out = moneyInputFormatters.reduce(
       (v, f) => f.formatEditUpdate(caretAtEnd(''), v),
@@ -65,6 +76,17 @@ describe('moneyInputFormatters', () => {
     );
     expect(out.text).toBe(kept);
     expect(out.selectionEnd).toBeLessThanOrEqual(kept.length);
+  });
+
+  it('keeps the caret after the same digits when group commas go', () => {
+    const [filter] = moneyInputFormatters;
+    // "1,250" pasted in front of ".50": the caret stood after the 0.
+    const out = filter!.formatEditUpdate(caretAtEnd('.50'), {
+      text: '1,250.50',
+      selectionStart: 5,
+      selectionEnd: 5,
+    });
+    expect(out).toEqual({ text: '1250.50', selectionStart: 4, selectionEnd: 4 });
   });
 });
 
