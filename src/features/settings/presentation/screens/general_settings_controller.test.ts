@@ -110,6 +110,35 @@ describe('the general settings controller', () => {
       expect((await opened()).controller.form.serviceTax).toBe(edit.serviceTax);
   });
 
+  it('saves a rate stored finer than its field shows back unchanged until it is edited', async () => {
+    const fine = {
+      serviceTaxRate: 0.088755,
+      productTaxRate: 0.012345,
+      surchargeRate: 0.01005,
+      cashDiscountRate: 0.00015,
+      discountPinThreshold: 0.123456,
+      productCommissionRate: 0.0333333,
+    } as const;
+    const { repository } = createStoreSettings(new HttpsPrimaryLanApi(() => s.primary, s.token()), {
+      log: () => {},
+    });
+    for (const [name, rate] of Object.entries(fine)) await repository.set(name as keyof typeof fine, rate);
+    const { store, controller } = await opened();
+    expect(controller.form).toMatchObject({
+      serviceTax: '8.876',
+      productTax: '1.235',
+      surcharge: '1.01',
+      cashDiscount: '0.02',
+      discountLimit: '12.35',
+      productCommissionRate: '3.33',
+    });
+    await controller.save();
+    expect(store.snapshot?.values).toMatchObject(fine);
+    controller.edit({ serviceTax: '8.5', surcharge: '2' });
+    await controller.save();
+    expect(store.snapshot?.values).toMatchObject({ ...fine, serviceTaxRate: 0.085, surchargeRate: 0.02 });
+  });
+
   it('stops at a failed write, keeps the keys before it, and leaves saving', async () => {
     const { api, controller } = await opened();
     controller.edit({ serviceTax: '7', surcharge: '3' });

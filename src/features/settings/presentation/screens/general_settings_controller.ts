@@ -70,6 +70,16 @@ export type GeneralSettingsState =
 
 type _Ready = Extract<GeneralSettingsState, { status: 'ready' }>;
 
+type _RateField =
+  'serviceTax' | 'productTax' | 'surcharge' | 'cashDiscount' | 'discountLimit' | 'productCommissionRate';
+type _RateName =
+  | 'serviceTaxRate'
+  | 'productTaxRate'
+  | 'surchargeRate'
+  | 'cashDiscountRate'
+  | 'discountPinThreshold'
+  | 'productCommissionRate';
+
 /** How a save ended when no write failed: clean when the tips and the minutes were both valid. */
 export interface GeneralSettingsSaveOutcome {
   readonly clean: boolean;
@@ -80,6 +90,13 @@ export class GeneralSettingsController {
   private readonly _repo: SettingsRepository;
   private readonly _scope: () => string | undefined;
   private _closed = false;
+  /**
+   * Each rate field's text as it was filled or last saved, and the stored rate
+   * it stands for. A field shows a rate to two or three decimals, and a rate
+   * may be stored finer (8.8755 % set elsewhere): while the field still shows
+   * that text, a save writes the stored rate back unchanged.
+   */
+  private readonly _shownRates = new Map<_RateField, { readonly text: string; readonly rate: number }>();
 
   /** `scope` gives the elevation token that authorises the writes, when the screen was entered on one. */
   constructor(repo: SettingsRepository, scope: () => string | undefined = () => undefined) {
@@ -140,6 +157,26 @@ export class GeneralSettingsController {
       const menuAltLocale = await r.get('menuAltLocale');
       const unit = await r.get('staffLoadUnitMinutes');
       if (this._closed) return;
+      const rates: Record<_RateField, number> = {
+        serviceTax,
+        productTax,
+        surcharge,
+        cashDiscount,
+        discountLimit,
+        productCommissionRate,
+      };
+      const texts: Record<_RateField, string> = {
+        serviceTax: taxRateFieldText(serviceTax),
+        productTax: taxRateFieldText(productTax),
+        surcharge: percentFieldText(surcharge),
+        cashDiscount: percentFieldText(cashDiscount),
+        discountLimit: percentFieldText(discountLimit),
+        productCommissionRate: percentFieldText(productCommissionRate),
+      };
+      this._shownRates.clear();
+      for (const field of Object.keys(rates) as _RateField[]) {
+        this._shownRates.set(field, { text: texts[field], rate: rates[field] });
+      }
       this.state.setState(
         {
           status: 'ready',
@@ -147,12 +184,12 @@ export class GeneralSettingsController {
           tipError: null,
           staffLoadError: false,
           form: {
-            serviceTax: taxRateFieldText(serviceTax),
-            productTax: taxRateFieldText(productTax),
+            serviceTax: texts.serviceTax,
+            productTax: texts.productTax,
             pricingAdjustmentMode,
-            surcharge: percentFieldText(surcharge),
-            cashDiscount: percentFieldText(cashDiscount),
-            discountLimit: percentFieldText(discountLimit),
+            surcharge: texts.surcharge,
+            cashDiscount: texts.cashDiscount,
+            discountLimit: texts.discountLimit,
             tipBaseIncludesTax,
             tips: suggestedTipPercentsToCsv(tips),
             allowBookingDuringProcessing,
@@ -169,7 +206,7 @@ export class GeneralSettingsController {
             commissionMode,
             commissionOnDiscounted,
             productCommissionType,
-            productCommissionRate: percentFieldText(productCommissionRate),
+            productCommissionRate: texts.productCommissionRate,
             productCommissionFlat: productCommissionFlat > 0 ? amountFieldText(productCommissionFlat) : '',
             menuPrimaryLocale,
             menuAltLocale,
@@ -195,17 +232,24 @@ export class GeneralSettingsController {
         this._repo.set(name, value, { actionScope }),
     };
     const f = () => this.form;
+    const rate = async (name: _RateName, field: _RateField, fallback = 0) => {
+      const text = f()[field];
+      const shown = this._shownRates.get(field);
+      const value = shown?.text === text ? shown.rate : percentToFraction(text, fallback);
+      await r.set(name, value);
+      this._shownRates.set(field, { text, rate: value });
+    };
     try {
-      await r.set('serviceTaxRate', percentToFraction(f().serviceTax));
-      await r.set('productTaxRate', percentToFraction(f().productTax));
-      await r.set('productCommissionRate', percentToFraction(f().productCommissionRate));
-      await r.set('surchargeRate', percentToFraction(f().surcharge));
-      await r.set('cashDiscountRate', percentToFraction(f().cashDiscount));
+      await rate('serviceTaxRate', 'serviceTax');
+      await rate('productTaxRate', 'productTax');
+      await rate('productCommissionRate', 'productCommissionRate');
+      await rate('surchargeRate', 'surcharge');
+      await rate('cashDiscountRate', 'cashDiscount');
       await r.set('pricingAdjustmentMode', f().pricingAdjustmentMode);
       if (tipError === null) {
         await r.set('suggestedTipPercents', suggestedTipPercentsToCsv(parseSuggestedTipPercents(f().tips)));
       }
-      await r.set('discountPinThreshold', percentToFraction(f().discountLimit, 10));
+      await rate('discountPinThreshold', 'discountLimit', 10);
       await r.set('tipBaseIncludesTax', f().tipBaseIncludesTax);
       await r.set('allowBookingDuringProcessing', f().allowBookingDuringProcessing);
       await r.set('sessionCashReconciliation', f().sessionCashReconciliation);

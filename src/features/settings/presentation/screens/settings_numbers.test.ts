@@ -12,6 +12,7 @@ import {
   filterTipEdit,
   hubRatePercent,
   limitDecimals,
+  percentFieldText,
   percentToFraction,
   staffLoadExamples,
   taxRateFieldText,
@@ -32,6 +33,20 @@ describe('the rate texts', () => {
   ])('%s reads %s on the hub and %s in its field', (rate, hub, field) => {
     expect(hubRatePercent(rate)).toBe(hub);
     expect(taxRateFieldText(rate)).toBe(field);
+  });
+
+  // Rounded on the decimal value, halves away from zero, where toFixed's
+  // binary rounding would write 1.2345 % as "1.234" and 1.005 % as "1.00".
+  it.each<[number, string, string]>([
+    [0.012345, '1.235', '1.23'],
+    [0.088755, '8.876', '8.88'],
+    [0.01005, '1.005', '1.01'],
+    [0.00015, '0.015', '0.02'],
+    [0.035, '3.50', '3.50'],
+    [1, '100.00', '100.00'],
+  ])('%s reads %s as a tax and %s as another percent', (rate, tax, percent) => {
+    expect(taxRateFieldText(rate)).toBe(tax);
+    expect(percentFieldText(rate)).toBe(percent);
   });
 
   it.each<[string, number, number]>([

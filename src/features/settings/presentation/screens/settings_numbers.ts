@@ -1,6 +1,11 @@
 // The number texts of the settings screens. A rate is a stored fraction and
-// an edited percent; the texts round the product × 100 as the double stands
-// (toFixed), so 0.07 reads "7.00" on the hub because 0.07 × 100 is not whole.
+// an edited percent. The hub's text rounds the product × 100 as the double
+// stands (toFixed), so 0.07 reads "7.00" there because 0.07 × 100 is not
+// whole. A field's text is rounded on the rate's decimal value, as pricing
+// takes it (parts per million), halves away from zero: 1.005 % reads "1.01",
+// where toFixed would give "1.00".
+
+import { divHalfAwayFromZero, fractionToPpm } from '../../../../core/pricing/exact_cents.ts';
 
 /** The hub's percent: whole products without decimals, others with two ("6", "7.00", "8.88"). */
 export function hubRatePercent(rate: number | undefined): string {
@@ -8,15 +13,23 @@ export function hubRatePercent(rate: number | undefined): string {
   return Number.isInteger(p) ? String(p) : p.toFixed(2);
 }
 
+/** The rate as a percent with two or three decimals. */
+function _percentText(rate: number, decimals: 2 | 3): string {
+  const units = Number(divHalfAwayFromZero(BigInt(fractionToPpm(rate)), decimals === 3 ? 10n : 100n));
+  const scale = 10 ** decimals;
+  const abs = Math.abs(units);
+  return `${units < 0 ? '-' : ''}${Math.floor(abs / scale)}.${String(abs % scale).padStart(decimals, '0')}`;
+}
+
 /** A tax rate's field text: three decimals, or two when the third is a zero ("8.875", "8.25", "10.00"). */
 export function taxRateFieldText(rate: number): string {
-  const three = (rate * 100).toFixed(3);
-  return three.endsWith('0') ? (rate * 100).toFixed(2) : three;
+  const three = _percentText(rate, 3);
+  return three.endsWith('0') ? _percentText(rate, 2) : three;
 }
 
 /** Another percent's field text, with two decimals (0.035 gives "3.50"). */
 export function percentFieldText(rate: number): string {
-  return (rate * 100).toFixed(2);
+  return _percentText(rate, 2);
 }
 
 export function amountFieldText(amount: number): string {
