@@ -4,7 +4,7 @@ import type { CloudSyncState } from './cloud_sync_status.ts';
 import { FirstBackupController, maybeShowFirstBackup } from './cloud_first_backup.ts';
 import type { FirstBackupPhase } from './cloud_first_backup.ts';
 
-/** Passes whose pending counts follow the list; each pause moves the clock by what the test says. */
+/** Passes whose outbox counts follow the list; each pause moves the clock by what the test says. */
 function passes(counts: readonly number[], status: Partial<CloudSyncState> = {}, stepMs = 300) {
   let clock = 0;
   let pass = 0;
@@ -12,12 +12,12 @@ function passes(counts: readonly number[], status: Partial<CloudSyncState> = {},
   return {
     seen,
     passes: {
-      backlog: async () => counts[0]!,
+      backlog: async () => counts[Math.min(pass, counts.length - 1)]!,
       runOnce: async () => void pass++,
       readStatus: async () => ({
         ...INITIAL_CLOUD_SYNC_STATE,
-        ...status,
         pendingCount: counts[Math.min(pass, counts.length - 1)]!,
+        ...status,
       }),
       delay: async (ms: number) => void (clock += Math.max(ms, stepMs)),
       now: () => clock,
@@ -34,6 +34,15 @@ describe('the first backup', () => {
     // A count that rises (new sales) is no progress; only a new lowest one is.
     ['25 s without a new lowest count', [900, 800, 850, 800, 801], {}, 5000, 'released', 6],
     ['an outbox that emptied before the dialog counted', [0], {}, 300, 'complete', 0],
+    // A pass that returns before counting leaves the status at 0 while rows wait.
+    [
+      'an outbox that empties behind an uncounted status',
+      [900, 900, 400, 0],
+      { pendingCount: 0 },
+      300,
+      'complete',
+      3,
+    ],
   ])('ends %s', async (_name, counts, status, stepMs, phase, runs) => {
     const p = passes(counts, status, stepMs);
     const c = new FirstBackupController(p.passes);

@@ -66,7 +66,10 @@ export class FirstBackupController {
     while (this.phase === 'running') {
       await this._p.runOnce();
       const status = await this._p.readStatus();
-      this.remaining = status.pendingCount;
+      // What is left is counted in the outbox itself: a pass that returns
+      // before it counts (another pass under way, the upload not yet enabled)
+      // leaves the status's count stale, 0 on a worker that never ran.
+      this.remaining = await this._p.backlog();
       if (this.disposed) return;
       this._listeners.notify();
       if (this.phase !== 'running') break;
