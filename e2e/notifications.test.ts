@@ -137,6 +137,47 @@ describeInBrowser('notifications', () => {
     expect((await notices(h).fetchPage({ pageSize: 10 })).items).toEqual([]);
   });
 
+  it('keeps the rows as they are when the primary refuses Mark all read or Clear all', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    await writeNotices(h, 3);
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.manager);
+    await page.route('**/lan/api/notifications**', (route) =>
+      route.request().method() === 'GET'
+        ? route.continue()
+        : route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"server_error"}' }),
+    );
+    await page.getByTestId('notificationBell').click();
+    const drawer = page.getByTestId('notificationDrawer');
+    const header = drawer.getByTestId('notificationDrawerHeader');
+    const rows = drawer.getByTestId('notificationRow');
+    const failure = page.getByText("Couldn't update notifications. Try again.");
+    await expect.poll(() => rows.count()).toBe(3);
+    const seen: [number, number][] = [];
+    for (const action of ['Mark all read', 'Clear all']) {
+      const answered = page.waitForResponse(
+        (r) => r.request().method() !== 'GET' && r.url().includes('/lan/api/notifications'),
+      );
+      await header.getByRole('button', { name: action }).click();
+      if (action === 'Clear all') {
+        await page
+          .getByRole('dialog', { name: 'Clear all notifications?' })
+          .getByRole('button', { name: action })
+          .click();
+      }
+      await answered;
+      await failure.first().waitFor();
+      seen.push([await rows.count(), await drawer.getByTestId('notification_unread_dot').count()]);
+    }
+    expect([seen, (await notices(h).fetchUnread()).length]).toEqual([
+      [
+        [3, 3],
+        [3, 3],
+      ],
+      3,
+    ]);
+  });
+
   it('stands three toasts in slots 0 to 2, a fourth removing the oldest; the close icon reads nothing', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const page = await browser.openPage();

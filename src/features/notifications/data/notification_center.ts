@@ -163,7 +163,8 @@ export class NotificationCenterNotifier {
     this.state.setState({ unreadCount: items.length, items, newArrivals: [] }, true);
   }
 
-  markAllRead(): Promise<void> {
+  /** True once the primary has taken it; a failure is reported and leaves the list as it was. */
+  markAllRead(): Promise<boolean> {
     return this._clearing(
       this._o.markAll,
       'markAllRead remote ack failed: ',
@@ -171,7 +172,8 @@ export class NotificationCenterNotifier {
     );
   }
 
-  clearAll(): Promise<void> {
+  /** True once the primary has taken it; a failure is reported and leaves the list as it was. */
+  clearAll(): Promise<boolean> {
     return this._clearing(
       this._o.clearAll,
       'clearAll remote failed: ',
@@ -184,15 +186,16 @@ export class NotificationCenterNotifier {
     for (const off of this._offs.splice(0)) off();
   }
 
-  private async _clearing(call: () => Promise<void>, line: string, message: string): Promise<void> {
+  private async _clearing(call: () => Promise<void>, line: string, message: string): Promise<boolean> {
     this._mutations++;
     try {
       await call();
     } catch (error) {
       this._fail(line, message, error, true);
-      return;
+      return false;
     }
     if (!this._disposed) this.state.setState(_empty, true);
+    return true;
   }
 
   private _remember(polled: readonly NotificationDto[]): void {

@@ -12,6 +12,7 @@ import { useTranslation } from 'react-i18next';
 import { useStore } from 'zustand';
 import { formatEnglishDateTime } from '../../../core/utils/time/english_date_format.ts';
 import { Icon } from '../../../shared/widgets/icon/icon.tsx';
+import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import type { CloseDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import { ProgressRing } from '../../../shared/widgets/toast/dialog_frame.tsx';
@@ -126,8 +127,13 @@ function NotificationDrawer({
     history.markReadLocally(notice.id);
     close(notice);
   };
+  // The rows change only once the primary has taken the change: a drawer emptied
+  // or greyed after a refused call would show as done what is still there.
+  const unchanged = (): void => {
+    if (mounted.current) AppToast.error(t('notices.drawer.updateFailed'));
+  };
   const markAll = async (): Promise<void> => {
-    await centre.markAllRead();
+    if (!(await centre.markAllRead())) return unchanged();
     history.markAllReadLocally();
   };
   const clearAll = async (): Promise<void> => {
@@ -138,7 +144,7 @@ function NotificationDrawer({
       t('notices.drawer.clearTitle'),
     );
     if (!confirmed || !mounted.current) return;
-    await centre.clearAll();
+    if (!(await centre.clearAll())) return unchanged();
     history.clearLocally();
   };
 
