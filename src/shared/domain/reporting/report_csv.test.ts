@@ -78,7 +78,7 @@ describe('report CSV files', () => {
     ['Lee, Ann', '"Lee, Ann"'],
     ['Ann "AJ" Lee', '"Ann ""AJ"" Lee"'],
     ['two\nlines', '"two\nlines"'],
-    ['lone\rreturn', 'lone\rreturn'],
+    ['lone\rreturn', '"lone\rreturn"'],
     ['=HYPERLINK("x")', '"\'=HYPERLINK(""x"")"'],
     ['+1 555', "'+1 555"],
     ['-cmd', "'-cmd"],
@@ -88,7 +88,7 @@ describe('report CSV files', () => {
     ['-', '-'],
     [' =spaced', ' =spaced'],
     ['\t=HYPERLINK("x")', '"\'\t=HYPERLINK(""x"")"'],
-    ['\r@SUM(A1)', "'\r@SUM(A1)"],
+    ['\r@SUM(A1)', '"\'\r@SUM(A1)"'],
   ])('writes the cell %j as %j', (cell, written) => {
     expect(buildCsv(['h'], [[cell]])).toBe(`h\n${written}\n`);
   });

@@ -1,7 +1,8 @@
 // The one CSV format of the app's exports (report sections, the gift
 // certificate list, the customer export): UTF-8 with a byte-order mark, commas,
 // a line feed after every line, and cells quoted only when they hold a comma,
-// a double quote or a line feed. Cells that a spreadsheet would run as a
+// a double quote or a line break (a bare carriage return ends a row in
+// spreadsheet programs as a line feed does). Cells that a spreadsheet would run as a
 // formula get a leading apostrophe first; plain numbers keep their bytes.
 // Decimals are written from whole cents (or tenths), never through toFixed,
 // and never as "-0.00". The files' labels are the "reportFiles" texts of the
@@ -29,7 +30,7 @@ const _PLAIN_NUMBER = /^-?\d+(\.\d+)?$/;
 // A leading tab or carriage return counts too: spreadsheets drop it on import
 // and then run what follows as a formula.
 const _FORMULA_START = /^[=+\-@\t\r]/;
-const _NEEDS_QUOTES = /[",\n]/;
+const _NEEDS_QUOTES = /[",\n\r]/;
 
 // A lone "-" is the exports' mark for a cleared flag, not the start of a formula.
 function _cell(text: string): string {
