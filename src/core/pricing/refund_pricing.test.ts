@@ -70,6 +70,16 @@ describe('packageAdjustmentShare', () => {
     { over: { surcharge: 0.004 }, share: 0 }, // under half a cent counts as none
     { over: { surcharge: 5, packageTax: 0, taxablePrepaidSubtotal: 0 }, share: 0 },
     { over: { surcharge: 5, subtotal: -200 }, share: 0 },
+    // 1.20 on 33.50 prepaid of a 40.00 bill is 1.005 exactly: half a cent rounds away from zero.
+    {
+      over: { surcharge: 1.2, subtotal: 6.5, tax: 0, packageTax: 0, taxablePrepaidSubtotal: 33.5 },
+      share: 1.01,
+    },
+    {
+      over: { cashDiscount: 1.2, subtotal: 6.5, tax: 0, packageTax: 0, taxablePrepaidSubtotal: 33.5 },
+      share: -1.01,
+    },
+    { over: { surcharge: 0.3, subtotal: 2, tax: 0, packageTax: 0, taxablePrepaidSubtotal: 6 }, share: 0.23 },
   ])('$over → $share', ({ over, share }) => {
     expect(packageAdjustmentShare({ ...base, ...over })).toBe(share);
   });
