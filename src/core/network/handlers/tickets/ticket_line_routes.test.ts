@@ -543,6 +543,40 @@ describe('product lines', () => {
     expect(await auditActions(ticketId)).toEqual(['remove_product']);
   });
 
+  it('a product added while another device checks the ticket out joins the sale or is refused', async () => {
+    const db = t.db();
+    const seller = await seedStaff(db, 'Bo');
+    // A free product leaves the quoted total as it is whichever adds commit before the checkout.
+    const productId = await seedProduct(db, { price: 0, trackInventory: true, stock: 20 });
+    const ticketId = await seedTicket(db);
+    await seedServiceLine(db, ticketId, await seedService(db));
+    const add = () => t.call('POST', `/api/tickets/${ticketId}/products`, { productId, staffId: seller });
+    const checkout = () =>
+      t.call(
+        'POST',
+        `/api/tickets/${ticketId}/checkout`,
+        { quotedTotal: 45, payments: [{ method: 'cash', amount: 45 }] },
+        { headers: { 'idempotency-key': 'checkout-1' } },
+      );
+    // Each request goes over a connection of its own that is already open, so all arrive together.
+    await Promise.all([1, 2, 3, 4, 5, 6, 7].map(() => t.call('GET', `/api/tickets/${ticketId}`)));
+    const [paid, ...adds] = await Promise.all([checkout(), add(), add(), add(), add(), add(), add()]);
+    expect(paid?.status).toBe(200);
+    for (const answer of adds) {
+      expect([[200], [409, { error: 'ticket_closed' }]]).toContainEqual(
+        answer.status === 200 ? [200] : [answer.status, answer.json()],
+      );
+    }
+    // Each add the primary took went in before the sale: the checkout priced every unit, and only those left stock.
+    const lines = await db.select(ticketProducts, (eb) => eb('ticket_id', '=', ticketId));
+    expect(lines.filter((l) => l.tax === null)).toEqual([]);
+    const sold = lines.reduce((n, l) => n + l.quantity, 0);
+    expect([sold, (await db.select(products, (eb) => eb('id', '=', productId)))[0]?.stock]).toEqual([
+      adds.filter((a) => a.status === 200).length,
+      20 - sold,
+    ]);
+  });
+
   it('refuses a closed ticket and a missing one', async () => {
     const db = t.db();
     const productId = await seedProduct(db);

@@ -2,7 +2,8 @@
 //
 // The lines of an open ticket: added, repriced, redeemed from a package or a
 // gift certificate, given a room or chair, started and completed. Each write
-// runs in one transaction that first checks the e-gift lock; the ticket's
+// runs in one transaction that first checks the e-gift lock (and, for the
+// lines an open ticket sells, that the ticket is still open); the ticket's
 // work status and its tax-exempt intent are refreshed after the commit.
 
 import type { FastifyRequest } from 'fastify';
@@ -127,6 +128,17 @@ async function _openTicket(
   return ticket;
 }
 
+/**
+ * Refuses, inside the write transaction, a ticket that a checkout, void or
+ * merge committed on another device closed (or removed) since the route
+ * first found it open: the line would otherwise land on a sale already paid.
+ */
+async function _requireStillOpen(ctx: TicketContext, ticketId: number): Promise<void> {
+  const current = await ticketById(ctx, ticketId);
+  if (current === null) throw new RouteRefusal(notFoundReply());
+  if (!isEditableTicketStatus(current.status)) throw new RouteRefusal(conflict('ticket_closed'));
+}
+
 function _isAnswer<T extends object>(value: T | LanResponse): value is LanResponse {
   return 'status' in value && 'body' in value && 'headers' in value;
 }
@@ -166,17 +178,17 @@ async function _ticketLine<U extends _LineTable>(
 
 /**
  * A DELETE of one line of an open ticket: the caller's removal runs in one
- * transaction once the ticket is open and free of an e-gift lock.
- * `recheckOpen` asks again inside the transaction whether the ticket is
- * still open (409 "ticket_closed" otherwise); `refreshWorkStatus` derives
- * the ticket's status again after the commit.
+ * transaction once the ticket is open and free of an e-gift lock; the
+ * transaction asks again whether the ticket is still open (409
+ * "ticket_closed" otherwise). `refreshWorkStatus` derives the ticket's
+ * status again after the commit.
  */
 function _removeLine(
   ctx: TicketContext,
   request: FastifyRequest,
   lineParam: string,
   remove: (db: AppDatabase, actor: number, ticketId: number, lineId: number) => Promise<void>,
-  options: { readonly recheckOpen?: boolean; readonly refreshWorkStatus?: boolean } = {},
+  options: { readonly refreshWorkStatus?: boolean } = {},
 ): Promise<LanResponse> {
   return _guard(async () => {
     const actor = await requirePermission(request, Permission.editOrderItems, ctx.actionTokens());
@@ -184,11 +196,9 @@ function _removeLine(
     if (_isAnswer(at)) return at;
     const { ticketId, lineId } = at;
     await ctx.db.transaction(async () => {
-      if (options.recheckOpen === true) {
-        const current = await ticketById(ctx, ticketId);
-        if (current === null || !isEditableTicketStatus(current.status)) {
-          throw new RouteRefusal(conflict('ticket_closed'));
-        }
+      const current = await ticketById(ctx, ticketId);
+      if (current === null || !isEditableTicketStatus(current.status)) {
+        throw new RouteRefusal(conflict('ticket_closed'));
       }
       await requireNoTicketEgiftLock(ctx, ticketId);
       await remove(ctx.db, actor, ticketId, lineId);
@@ -385,6 +395,7 @@ export function addService(ctx: TicketContext, request: FastifyRequest): Promise
     const now = ctx.clock();
 
     const lineId = await db.transaction(async () => {
+      await _requireStillOpen(ctx, ticketId);
       await requireNoTicketEgiftLock(ctx, ticketId);
       const ticketCustomer = await ticketCustomerId(db, ticketId);
       let lineCustomer = ticketCustomer;
@@ -490,7 +501,7 @@ export function removeService(ctx: TicketContext, request: FastifyRequest): Prom
       if (removedGuest !== null) detail['removedGuestIndex'] = removedGuest;
       await auditLineRemoval(ctx, 'remove_service', actor, detail, ticketId);
     },
-    { recheckOpen: true, refreshWorkStatus: true },
+    { refreshWorkStatus: true },
   );
 }
 
@@ -520,6 +531,7 @@ function _overrideLinePrice<U extends typeof ticketServices | typeof ticketProdu
     const { ticketId, lineId } = at;
     const db = ctx.db;
     return db.transaction(async () => {
+      await _requireStillOpen(ctx, ticketId);
       await requireNoTicketEgiftLock(ctx, ticketId);
       const found = await _ticketLine(db, line.table, lineId, ticketId);
       if (found === undefined) return notFoundReply();
@@ -590,6 +602,7 @@ export function addProduct(ctx: TicketContext, request: FastifyRequest): Promise
     const now = ctx.clock();
 
     const answer = await db.transaction(async () => {
+      await _requireStillOpen(ctx, ticketId);
       await requireNoTicketEgiftLock(ctx, ticketId);
       const product = await requireCatalogProduct(ctx, body['productId']);
       const price = (
@@ -660,6 +673,7 @@ export function setProductQuantity(ctx: TicketContext, request: FastifyRequest):
     const { ticketId, lineId } = at;
     const db = ctx.db;
     return db.transaction(async () => {
+      await _requireStillOpen(ctx, ticketId);
       await requireNoTicketEgiftLock(ctx, ticketId);
       const line = await _productLine(db, lineId, ticketId);
       if (line === undefined) return notFoundReply();
@@ -685,6 +699,7 @@ export function reassignProductStaff(ctx: TicketContext, request: FastifyRequest
     if (line === undefined) return notFoundReply();
     await _requireActiveStaff(db, staffId);
     await db.transaction(async () => {
+      await _requireStillOpen(ctx, ticketId);
       await requireNoTicketEgiftLock(ctx, ticketId);
       await db.update(ticketProducts, { sellerStaffId: staffId }, (eb) => eb('id', '=', line.id));
     });
@@ -705,13 +720,14 @@ export function overrideProductPrice(ctx: TicketContext, request: FastifyRequest
 // ---------------------------------------------------------------------------
 // Gift-card, package and gift certificate sale lines
 
-/** Writes a sale line once the ticket is free of an e-gift lock; answers with its id. */
+/** Writes a sale line once the ticket is still open and free of an e-gift lock; answers with its id. */
 async function _addSaleLine(
   ctx: TicketContext,
   ticketId: number,
   insert: () => Promise<number>,
 ): Promise<LanResponse> {
   const lineId = await ctx.db.transaction(async () => {
+    await _requireStillOpen(ctx, ticketId);
     await requireNoTicketEgiftLock(ctx, ticketId);
     return insert();
   });
@@ -943,24 +959,18 @@ export function removePackage(ctx: TicketContext, request: FastifyRequest): Prom
 
 /** DELETE /api/tickets/<id>/vouchers/<lineId>; the ticket's tax-exempt intent stays. */
 export function removeVoucher(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
-  return _removeLine(
-    ctx,
-    request,
-    'lineId',
-    async (db, actor, ticketId, lineId) => {
-      const line = await _ticketLine(db, ticketVouchers, lineId, ticketId);
-      if (line === undefined) return;
-      await db.delete(ticketVouchers, (eb) => eb('id', '=', line.id));
-      await auditLineRemoval(
-        ctx,
-        'remove_voucher',
-        actor,
-        { ticketVoucherId: line.id, packageId: line.packageId, code: line.code, price: line.price },
-        ticketId,
-      );
-    },
-    { recheckOpen: true },
-  );
+  return _removeLine(ctx, request, 'lineId', async (db, actor, ticketId, lineId) => {
+    const line = await _ticketLine(db, ticketVouchers, lineId, ticketId);
+    if (line === undefined) return;
+    await db.delete(ticketVouchers, (eb) => eb('id', '=', line.id));
+    await auditLineRemoval(
+      ctx,
+      'remove_voucher',
+      actor,
+      { ticketVoucherId: line.id, packageId: line.packageId, code: line.code, price: line.price },
+      ticketId,
+    );
+  });
 }
 
 // ---------------------------------------------------------------------------
