@@ -5,11 +5,14 @@
 // a token, as on a store being set up. The clock is fixed and moved by hand;
 // sync requests are counted.
 
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { callPrimary, startPrimaryServer } from './primary_server.ts';
 import type { PrimaryAnswer, PrimaryCall, PrimaryServer } from './primary_server.ts';
-import { useMemoryDb } from './memory_db.ts';
-import type { AppDatabase } from '../../src/core/database/app_database.ts';
+import { restoreSqlOf, useMemoryDb } from './memory_db.ts';
+import { AppDatabase } from '../../src/core/database/app_database.ts';
 import { createCategoryRow, createServiceRow } from '../../src/core/database/catalogue/catalogue_creation.ts';
 import type { CreateServiceValues } from '../../src/core/database/catalogue/catalogue_creation.ts';
 import { writeAppSetting } from '../../src/core/database/settings/app_settings_store.ts';
@@ -54,8 +57,38 @@ export interface CataloguePrimary {
   service(values: Partial<CreateServiceValues> & { readonly categoryId: number }): Promise<number>;
 }
 
-export function useCataloguePrimary(): CataloguePrimary {
-  const getDb = useMemoryDb();
+/**
+ * A database file with its reader connections, as a store runs one, its rows
+ * put back before every test: a read outside a write then sees the last
+ * commit, not the writes of a transaction still open.
+ */
+function _useDiskDb(): () => AppDatabase {
+  let dir = '';
+  let database: AppDatabase | undefined;
+  let restoreSql = '';
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'corvelle-catalogue-'));
+    database = new AppDatabase(join(dir, 'Corvelle.db'));
+    restoreSql = await restoreSqlOf(database);
+  });
+  afterAll(async () => {
+    await database?.close();
+    if (dir !== '') await rm(dir, { recursive: true, force: true });
+  });
+  const get = (): AppDatabase => {
+    if (database === undefined) throw new Error('the catalogue database file is open only while a test runs');
+    return database;
+  };
+  beforeEach(async () => {
+    const db = get();
+    await db.transaction(() => db.customExec(restoreSql));
+  });
+  return get;
+}
+
+/** The primary on a shared in-memory database; `onDisk` puts it on a database file instead. */
+export function useCataloguePrimary(options: { readonly onDisk?: boolean } = {}): CataloguePrimary {
+  const getDb = options.onDisk === true ? _useDiskDb() : useMemoryDb();
   let nowMs = CATALOGUE_TEST_NOW;
   let syncCount = 0;
   const tokens = new ActionTokenService({ clock: () => nowMs });

@@ -158,6 +158,54 @@ describe('/api/services', () => {
     expect(c.syncs()).toBe(2);
   });
 
+  describe('edits of one service sent at once are each checked against the others', () => {
+    // On a file, where a plain read is served from the last commit, as in a store.
+    const d = useCataloguePrimary({ onDisk: true });
+    const stored = async (id: number): Promise<Json> => {
+      const [row] = await d.db.customSelect('SELECT * FROM services WHERE id = ?', [id]);
+      return row as Json;
+    };
+    const blockOf = (row: Json) => [row['total_block_minutes'], row['strict_block_minutes']];
+    const extra = (durationMinutes: number) => ({ extraTimes: [{ kind: 'processing', durationMinutes }] });
+    it.each([
+      {
+        what: 'an open price and a required deposit never both hold',
+        edits: [{ priceType: 'open' }, { bookingDepositRequired: true }],
+        refusals: true,
+        // Either edit alone is allowed; both together would take a deposit on no price.
+        holds: async (row: Json) =>
+          expect([
+            ['open', 0],
+            ['fixed', 1],
+          ]).toContainEqual([row['price_type'], row['booking_deposit_required']]),
+      },
+      {
+        what: 'the block counts the minutes and the extra time that are stored',
+        edits: [{ estimatedMinutes: 50 }, extra(15), { estimatedMinutes: 70 }, extra(35)],
+        refusals: false,
+        holds: async (row: Json, twin: number) => {
+          const body = {
+            estimatedMinutes: row['estimated_minutes'],
+            extraTimes: JSON.parse(String(row['extra_times_json'])) as unknown,
+          };
+          expect((await d.call('PATCH', `/api/services/${twin}`, { body })).status).toBe(200);
+          expect(blockOf(row)).toEqual(blockOf(await stored(twin)));
+        },
+      },
+    ])('$what', async ({ edits, refusals, holds }) => {
+      const category = await d.category('Hair', 'service');
+      const id = await d.service({ categoryId: category, name: 'Colour' });
+      const twin = await d.service({ categoryId: category, name: 'Twin' });
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => edits[i % edits.length]).map((body) =>
+          d.call('PATCH', `/api/services/${id}`, { body }),
+        ),
+      );
+      expect(answers.some((a) => a.status === 400)).toBe(refusals);
+      await holds(await stored(id), twin);
+    });
+  });
+
   it('keeps the last deposit service of a "selected" scope flagged and active', async () => {
     await readStoreSettings(c.db);
     await c.db.customStatement(

@@ -209,71 +209,79 @@ export class ServiceHandler implements LanRouteHandler {
     const body = contractBody(serviceRoutes.update, request);
     const json = body as JsonObject;
     const has = (key: string): boolean => Object.hasOwn(body, key);
-    const row = await this._row(id);
-    if (row === undefined) return errorResponse(404, 'not_found');
+    // The block, the deposit check and the selection check all start from the
+    // stored row, so it is read in the transaction of the write: two edits at
+    // once must not each pass against the row as it was before the other.
+    return this._db.transaction(async () => {
+      const row = await this._row(id);
+      if (row === undefined) return errorResponse(404, 'not_found');
 
-    const change: Mutable<ServicesCompanion> = {};
-    if (body.priceType !== undefined) {
-      if (!isCataloguePriceType(body.priceType)) return _invalidPriceType();
-      change.priceType = body.priceType;
-    }
-    if (has('addOnAutoPrompt')) {
-      if (typeof body.addOnAutoPrompt !== 'boolean') {
-        return errorResponse(400, 'invalid_add_on_auto_prompt', { field: 'addOnAutoPrompt' });
+      const change: Mutable<ServicesCompanion> = {};
+      if (body.priceType !== undefined) {
+        if (!isCataloguePriceType(body.priceType)) return _invalidPriceType();
+        change.priceType = body.priceType;
       }
-      change.addOnAutoPrompt = body.addOnAutoPrompt;
-    }
-    if (body.categoryId !== undefined) {
-      if (!(await this._serviceCategory(body.categoryId))) return _invalidCategory();
-      change.categoryId = body.categoryId;
-    }
-    const extraTimes = has('extraTimes') ? _segments(body.extraTimes) : undefined;
-    if (extraTimes !== undefined) change.extraTimesJson = encodeExtraTimes(extraTimes);
-    const estimatedMinutes =
-      body.estimatedMinutes === undefined ? undefined : _minutes(body.estimatedMinutes, 'estimatedMinutes')!;
-    const durationMinutes =
-      body.durationMinutes === undefined ? undefined : _minutes(body.durationMinutes, 'durationMinutes')!;
-    if (estimatedMinutes !== undefined) change.estimatedMinutes = estimatedMinutes;
-    // Stored too: the block below counts it, and the next recompute must find the same length.
-    if (durationMinutes !== undefined) change.durationMinutes = durationMinutes;
-    const block = blockMinutesForUpdate(row, { estimatedMinutes, durationMinutes, extraTimes });
-    if (block !== null) {
-      change.totalBlockMinutes = block.totalBlockMinutes;
-      change.strictBlockMinutes = block.strictBlockMinutes;
-    }
+      if (has('addOnAutoPrompt')) {
+        if (typeof body.addOnAutoPrompt !== 'boolean') {
+          return errorResponse(400, 'invalid_add_on_auto_prompt', { field: 'addOnAutoPrompt' });
+        }
+        change.addOnAutoPrompt = body.addOnAutoPrompt;
+      }
+      if (body.categoryId !== undefined) {
+        if (!(await this._serviceCategory(body.categoryId))) return _invalidCategory();
+        change.categoryId = body.categoryId;
+      }
+      const extraTimes = has('extraTimes') ? _segments(body.extraTimes) : undefined;
+      if (extraTimes !== undefined) change.extraTimesJson = encodeExtraTimes(extraTimes);
+      const estimatedMinutes =
+        body.estimatedMinutes === undefined
+          ? undefined
+          : _minutes(body.estimatedMinutes, 'estimatedMinutes')!;
+      const durationMinutes =
+        body.durationMinutes === undefined ? undefined : _minutes(body.durationMinutes, 'durationMinutes')!;
+      if (estimatedMinutes !== undefined) change.estimatedMinutes = estimatedMinutes;
+      // Stored too: the block below counts it, and the next recompute must find the same length.
+      if (durationMinutes !== undefined) change.durationMinutes = durationMinutes;
+      const block = blockMinutesForUpdate(row, { estimatedMinutes, durationMinutes, extraTimes });
+      if (block !== null) {
+        change.totalBlockMinutes = block.totalBlockMinutes;
+        change.strictBlockMinutes = block.strictBlockMinutes;
+      }
 
-    checkDepositFlagTypes(json, { amount: true });
-    if (has('bookingDepositRequired'))
-      change.bookingDepositRequired = json['bookingDepositRequired'] as boolean;
-    if (has('bookingDepositMode')) change.bookingDepositMode = json['bookingDepositMode'] as string | null;
-    if (has('bookingDepositValue')) change.bookingDepositValue = _depositValue(json);
-    const after = { ...row, ...change };
-    if (_depositKeys.some(has)) {
-      _checkDeposit(
-        after.bookingDepositMode,
-        after.bookingDepositValue,
-        after.priceType,
-        after.bookingDepositRequired,
-      );
-    }
+      checkDepositFlagTypes(json, { amount: true });
+      if (has('bookingDepositRequired'))
+        change.bookingDepositRequired = json['bookingDepositRequired'] as boolean;
+      if (has('bookingDepositMode')) change.bookingDepositMode = json['bookingDepositMode'] as string | null;
+      if (has('bookingDepositValue')) change.bookingDepositValue = _depositValue(json);
+      const after = { ...row, ...change };
+      if (_depositKeys.some(has)) {
+        _checkDeposit(
+          after.bookingDepositMode,
+          after.bookingDepositValue,
+          after.priceType,
+          after.bookingDepositRequired,
+        );
+      }
 
-    if (body.name !== undefined) change.name = body.name;
-    if (body.nameAlt !== undefined) change.nameAlt = body.nameAlt;
-    if (body.price !== undefined) change.price = moneyValue(body.price, 'price');
-    const commissionType = body.commissionType;
-    if (commissionType !== undefined) change.commissionType = commissionType;
-    if (body.defaultCommissionRate !== undefined)
-      change.defaultCommissionRate = _rate(body.defaultCommissionRate, commissionType ?? row.commissionType)!;
-    if (body.commissionFlat !== undefined)
-      change.commissionFlat = optMoneyValue(body.commissionFlat, 'commissionFlat');
+      if (body.name !== undefined) change.name = body.name;
+      if (body.nameAlt !== undefined) change.nameAlt = body.nameAlt;
+      if (body.price !== undefined) change.price = moneyValue(body.price, 'price');
+      const commissionType = body.commissionType;
+      if (commissionType !== undefined) change.commissionType = commissionType;
+      if (body.defaultCommissionRate !== undefined)
+        change.defaultCommissionRate = _rate(
+          body.defaultCommissionRate,
+          commissionType ?? row.commissionType,
+        )!;
+      if (body.commissionFlat !== undefined)
+        change.commissionFlat = optMoneyValue(body.commissionFlat, 'commissionFlat');
 
-    // Un-flagging an active deposit service takes it out of the deposit selection.
-    const shrank = row.isActive && row.bookingDepositRequired && !after.bookingDepositRequired;
-    await this._db.transaction(async () => {
+      // Un-flagging an active deposit service takes it out of the deposit selection.
+      const shrank = row.isActive && row.bookingDepositRequired && !after.bookingDepositRequired;
       await this._db.update(services, change, (eb) => eb('id', '=', id));
       if (shrank) await ensureScopeKeepsSelection(this._db, { servicesShrank: true });
+      return okAnswer();
     });
-    return okAnswer();
   }
 
   private async _deactivate(request: FastifyRequest): Promise<LanResponse> {
