@@ -213,6 +213,30 @@ describe('staff reassignment', () => {
     expect(await auditActions(ticketId)).toEqual([]);
   });
 
+  it('while another device checks the ticket out keeps a commission on the line', async () => {
+    const db = t.db();
+    const [ana, bo] = [await seedStaff(db, 'Ana'), await seedStaff(db, 'Bo')];
+    const ticketId = await seedTicket(db);
+    const line = await seedServiceLine(db, ticketId, await seedService(db), { staffId: ana });
+    const reassign = () =>
+      t.call('PATCH', `/api/tickets/${ticketId}/reassign-staff`, { ticketServiceId: line, staffId: bo });
+    const checkout = () =>
+      t.call(
+        'POST',
+        `/api/tickets/${ticketId}/checkout`,
+        { quotedTotal: 45, payments: [{ method: 'cash', amount: 45 }] },
+        { headers: { 'idempotency-key': 'checkout-1' } },
+      );
+    // Each request goes over a connection of its own that is already open, so all arrive together.
+    await Promise.all([1, 2, 3, 4, 5, 6, 7].map(() => t.call('GET', `/api/tickets/${ticketId}`)));
+    const answers = await Promise.all([checkout(), reassign()]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    // A reassignment after the sale works the commission out again; one that had read the ticket as
+    // open before the sale committed would leave a plain assignment with none.
+    const rows = await db.select(staffAssignments, (eb) => eb('ticket_service_id', '=', line));
+    expect(rows.map((r) => [r.staffId, r.commissionAmount === null])).toEqual([[bo, false]]);
+  });
+
   it('on a paid ticket works out the commission again and moves the tip to the new staff member', async () => {
     const db = t.db();
     const [ana, bo] = [await seedStaff(db, 'Ana'), await seedStaff(db, 'Bo')];

@@ -1096,14 +1096,22 @@ export function reassignStaff(ctx: TicketContext, request: FastifyRequest): Prom
     // it took back; replacing them would erase that from the commission ledger.
     if (isRetiredTicketStatus(ticket.status)) return conflict('ticket_closed');
     await _requireActiveStaff(db, staffId);
-    const paid = ticket.status === 'completed';
-    const previous = await db.select(staffAssignments, (eb) => eb('ticket_service_id', '=', lineId), ['id']);
-    const first = previous[0];
-    const previousStaffId = first?.staffId ?? null;
     const now = ctx.clock();
     const at = now.getTime();
 
     await db.transaction(async () => {
+      // The status and the assignments are read again inside the write: a
+      // checkout or void committed since would otherwise have its stamped
+      // commission replaced by a plain assignment.
+      const latest = await ticketById(ctx, ticketId);
+      if (latest === null) throw new RouteRefusal(_wrongTicket());
+      if (isRetiredTicketStatus(latest.status)) throw new RouteRefusal(conflict('ticket_closed'));
+      const paid = latest.status === 'completed';
+      const previous = await db.select(staffAssignments, (eb) => eb('ticket_service_id', '=', lineId), [
+        'id',
+      ]);
+      const first = previous[0];
+      const previousStaffId = first?.staffId ?? null;
       await requireNoTicketEgiftLock(ctx, ticketId);
       await db.delete(staffAssignments, (eb) => eb('ticket_service_id', '=', lineId));
       if (!paid) {
@@ -1154,13 +1162,13 @@ export function reassignStaff(ctx: TicketContext, request: FastifyRequest): Prom
         commissionBase: base,
         commissionAmount: amount,
       });
-      if (ticket.tip > 0 && staffId !== previousStaffId) {
+      if (latest.tip > 0 && staffId !== previousStaffId) {
         const rows = await db.customSelect<{ staff_id: number; amount: number }>(
           'SELECT staff_id, SUM(amount) AS amount FROM tip_allocations WHERE ticket_id = ? GROUP BY staff_id ORDER BY MIN(id)',
           [ticketId],
         );
         const currentShares = new Map(rows.map((r) => [Number(r.staff_id), Number(r.amount)]));
-        const target = splitTipRevenueWeighted(await tipWeightLines(db, ticketId), ticket.tip);
+        const target = splitTipRevenueWeighted(await tipWeightLines(db, ticketId), latest.tip);
         const deltas = new Map<number, number>();
         for (const id of [
           ...currentShares.keys(),
