@@ -164,6 +164,11 @@ describe('POST /api/service-packages', () => {
     ['a one-session certificate', { ...certificate, totalSessions: 1 }, { isCertificate: true }],
     ['a blank name', { name: '  ', price: 10, totalSessions: 1 }, null],
     ['no price', { name: 'S', totalSessions: 1 }, null],
+    [
+      'a whole sale commission',
+      { name: 'S', price: 10, totalSessions: 1, saleCommissionRate: 1, saleCommissionFlat: 0 },
+      { saleCommissionRate: 1, saleCommissionFlat: 0 },
+    ],
   ])('%s', async (_label, body, expected) => {
     await p.service();
     const answer = await create(body);
@@ -187,6 +192,21 @@ describe('POST /api/service-packages', () => {
       'categoryIds[0]',
     ],
     ['a service that does not exist', { name: 'S', price: 10, totalSessions: 1, serviceId: 99 }, 'serviceId'],
+    [
+      'a negative flat sale commission',
+      { name: 'S', price: 10, totalSessions: 1, saleCommissionType: 'flat', saleCommissionFlat: -5 },
+      'saleCommissionFlat',
+    ],
+    [
+      'a sale commission of 500 %',
+      { name: 'S', price: 10, totalSessions: 1, saleCommissionRate: 5 },
+      'saleCommissionRate',
+    ],
+    [
+      'a negative sale commission rate',
+      { name: 'S', price: 10, totalSessions: 1, saleCommissionRate: -0.1 },
+      'saleCommissionRate',
+    ],
     ['a list for a body', [1], null],
   ])('%s is the client’s mistake', async (_label, body, field) => {
     const answer = await create(body);

@@ -99,6 +99,23 @@ function _money(body: _Body, key: _NumberKey): number | null {
   return v;
 }
 
+/** The seller's flat commission on each sale: money, and never below zero. */
+function _saleCommissionFlat(body: _Body): number | null {
+  const v = _money(body, 'saleCommissionFlat');
+  if (v !== null && v < 0) throw new BodyFieldError('saleCommissionFlat');
+  return v;
+}
+
+/**
+ * The seller's commission rate, a fraction of the price: never below zero,
+ * and at most 1 unless the flat amount is what is paid.
+ */
+function _saleCommissionRate(body: _Body, type: string): number | null {
+  const v = body.saleCommissionRate ?? null;
+  if (v !== null && (v < 0 || (type !== 'flat' && v > 1))) throw new BodyFieldError('saleCommissionRate');
+  return v;
+}
+
 /** A number with its fraction dropped toward zero. */
 function _whole(body: _Body, key: _NumberKey): number | null {
   const v = body[key] ?? null;
@@ -143,6 +160,7 @@ interface _ReadDefinition {
 function _readDefinition(body: _Body): _ReadDefinition {
   const price = _money(body, 'price');
   const categoryIds = body.categoryIds ?? null;
+  const saleCommissionType = _text(body.saleCommissionType) ?? 'percent';
   return {
     price,
     categoryIds: categoryIds ?? [],
@@ -160,9 +178,9 @@ function _readDefinition(body: _Body): _ReadDefinition {
       weeklyLimit: _whole(body, 'weeklyLimit'),
       validDays: _whole(body, 'validDays'),
       redemptionBase: _money(body, 'redemptionBase'),
-      saleCommissionRate: body.saleCommissionRate ?? null,
-      saleCommissionType: _text(body.saleCommissionType) ?? 'percent',
-      saleCommissionFlat: _money(body, 'saleCommissionFlat'),
+      saleCommissionRate: _saleCommissionRate(body, saleCommissionType),
+      saleCommissionType,
+      saleCommissionFlat: _saleCommissionFlat(body),
       isActive: body.isActive ?? true,
       sortOrder: _whole(body, 'sortOrder') ?? 0,
     },
