@@ -8,7 +8,7 @@ import { appointments } from '../../../database/tables/booking_tables.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import type { ObsLogger } from '../../../observability/obs_logger.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
-import { bodyObjectOrNull } from '../../body_guards.ts';
+import { bodyObjectOrNull, moneyUpperBound } from '../../body_guards.ts';
 import { contractBody, contractQuery } from '../../contract_body.ts';
 import { appointmentRoutes } from '../../../../shared/api/appointments.ts';
 import type { RouteBodyRead, RouteQueryRead } from '../../../../shared/api/wire.ts';
@@ -249,11 +249,17 @@ export class AppointmentHandler implements LanRouteHandler {
     if (body.status === 'checked_in') {
       const prices = body.linePrices;
       if (prices !== undefined && prices !== null) {
+        // A typed price becomes the ticket line's price, so it is held to the bound of every amount.
         const valid =
           typeof prices === 'object' &&
           !Array.isArray(prices) &&
           Object.entries(prices as Record<string, unknown>).every(
-            ([k, v]) => _INTEGER_TEXT.test(k) && typeof v === 'number' && Number.isFinite(v) && v >= 0,
+            ([k, v]) =>
+              _INTEGER_TEXT.test(k) &&
+              typeof v === 'number' &&
+              Number.isFinite(v) &&
+              v >= 0 &&
+              v <= moneyUpperBound,
           );
         if (!valid) return errorResponse(400, 'invalid_line_prices');
       }

@@ -192,6 +192,7 @@ describe('appointment check-in', () => {
 
   it.each([
     [{ linePrices: { '12': -1 } }, 400, { error: 'invalid_line_prices' }, 'scheduled'],
+    [{ linePrices: { '12': 5e9 } }, 400, { error: 'invalid_line_prices' }, 'scheduled'],
     [{ linePrices: { x: 5 } }, 400, { error: 'invalid_line_prices' }, 'scheduled'],
     [{ linePrices: [] }, 400, { error: 'invalid_line_prices' }, 'scheduled'],
     [{}, 409, { error: 'invalid_status' }, 'cancelled'],
