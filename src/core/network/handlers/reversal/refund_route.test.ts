@@ -415,6 +415,31 @@ describe('refund writes', () => {
     expect(await f.count('app_settings', "key LIKE 'card_reversal_hold:%'")).toBe(status === 200 ? 0 : 1);
   });
 
+  it('and a void of the ticket sent at once from another device give the money back once', async () => {
+    // A void after the sale's session closed books its own negative legs, so the ledger shows each payout.
+    const id = await f.seedTicket({ ...CASH_100, sessionId: await f.closedSession() });
+    const [refundToken, voidToken] = [
+      await f.token(Permission.refundOrder),
+      await f.token(Permission.voidTicket),
+    ];
+    const refund = () =>
+      f.call('POST', `/api/tickets/${id}/refunds`, {
+        token: refundToken,
+        body: { kind: 'amount', amount: 100 },
+      });
+    const voidIt = () =>
+      f.call('PATCH', `/api/tickets/${id}/void`, { token: voidToken, body: { reason: 'rung up twice' } });
+    // Each request goes over a connection of its own that is already open, so both arrive together.
+    await Promise.all([1, 2].map(() => f.call('GET', `/api/tickets/${id}`)));
+    const [refunded, voided] = await Promise.all([refund(), voidIt()]);
+    expect(voided.status).toBe(200);
+    // A refund that comes second finds the ticket voided; one that comes first leaves the void nothing to pay.
+    if (refunded.status !== 200) expect(refunded.json()).toEqual({ error: 'ticket_not_completed' });
+    expect(await f.rows('SELECT SUM(amount) AS net FROM payments WHERE ticket_id = ?', [id])).toEqual([
+      { net: 0 },
+    ]);
+  });
+
   it('a repeated idempotency key answers the first refund and writes nothing more', async () => {
     const id = await f.seedTicket(CASH_100);
     const first = await refundOf(f, id, { kind: 'amount', amount: 10 }, 'same-key');
