@@ -144,6 +144,31 @@ describe('exchange', () => {
     expect(await f.count('ticket_products', 'ticket_id = ?', [id])).toBe(2);
   });
 
+  it('and a void of the ticket sent at once from another device hand out no product twice', async () => {
+    const { id, line, sold, added } = await swap(f, 20);
+    const [exchangeToken, voidToken] = [
+      await f.token(Permission.exchangeOrder),
+      await f.token(Permission.voidTicket),
+    ];
+    const body = { returns: [{ sourceId: line }], adds: [{ productId: added }] };
+    const swapIt = () => f.call('POST', `/api/tickets/${id}/exchanges`, { token: exchangeToken, body });
+    const voidIt = () =>
+      f.call('PATCH', `/api/tickets/${id}/void`, { token: voidToken, body: { reason: 'rung up twice' } });
+    // Each request goes over a connection of its own that is already open, so both arrive together.
+    await Promise.all([1, 2].map(() => f.call('GET', `/api/tickets/${id}`)));
+    const [swapped, voided] = await Promise.all([swapIt(), voidIt()]);
+    expect(voided.status).toBe(200);
+    // A voided ticket hands out nothing more: whichever commits first, the added unit ends back on the
+    // shelf, and a refused exchange returns no sold unit beyond the two the void put back.
+    const stock = async (product: number) =>
+      (await f.rows('SELECT stock FROM products WHERE id = ?', [product]))[0]?.['stock'];
+    expect(await stock(added)).toBe(5);
+    if (swapped.status !== 200) {
+      expect(swapped.json()).toEqual({ error: 'ticket_not_completed' });
+      expect(await stock(sold)).toBe(7);
+    }
+  });
+
   it('a known custom tender may collect; a replay of the key writes nothing twice', async () => {
     await f.db.insert(paymentTypes, { name: 'Venmo', sortOrder: 1, isActive: true, createdAt: f.now() });
     const { id, line, added } = await swap(f, 25);
