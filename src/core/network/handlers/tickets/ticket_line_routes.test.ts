@@ -76,6 +76,41 @@ describe('service work status', () => {
     expect((await lineOf(a))?.startedAt).toBe(epochMsToSeconds(TEST_NOW.getTime()) * 1000);
   });
 
+  it('starts sent while another device checks the ticket out leave the paid line completed', async () => {
+    const db = t.db();
+    const staffId = await seedStaff(db);
+    const ticketId = await seedTicket(db);
+    const line = await seedServiceLine(db, ticketId, await seedService(db), { staffId });
+    const start = () => t.call('PATCH', `/api/tickets/${ticketId}/start-service`, { ticketServiceId: line });
+    const checkout = () =>
+      t.call(
+        'POST',
+        `/api/tickets/${ticketId}/checkout`,
+        { quotedTotal: 45, payments: [{ method: 'cash', amount: 45 }] },
+        { headers: { 'idempotency-key': 'checkout-1' } },
+      );
+    // Each request goes over a connection of its own that is already open, so all arrive together.
+    await Promise.all([1, 2, 3, 4, 5, 6, 7].map(() => t.call('GET', `/api/tickets/${ticketId}`)));
+    // The starts that land once the sale has committed would each put the line back in service.
+    const [paid, ...starts] = await Promise.all([
+      checkout(),
+      start(),
+      start(),
+      start(),
+      start(),
+      start(),
+      start(),
+    ]);
+    expect(paid?.status).toBe(200);
+    for (const answer of starts) {
+      expect([[200], [409, { error: 'ticket_closed' }]]).toContainEqual(
+        answer.status === 200 ? [200] : [answer.status, answer.json()],
+      );
+    }
+    // A paid line put back in service would hold its staff member as busy for the rest of the day.
+    expect((await lineOf(line))?.status).toBe('completed');
+  });
+
   it('refuses to start a line nobody works on, and lines of other tickets', async () => {
     const db = t.db();
     const serviceId = await seedService(db);

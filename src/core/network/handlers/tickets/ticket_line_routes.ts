@@ -1004,6 +1004,7 @@ export function startService(ctx: TicketContext, request: FastifyRequest): Promi
     await _requireActiveStaff(db, args.staffId);
     const now = ctx.clock();
     await db.transaction(async () => {
+      await _requireStillOpen(ctx, args.ticketId);
       await requireNoTicketEgiftLock(ctx, args.ticketId);
       await startServiceLine(db, args.staffId, args.lineId, { now });
     });
