@@ -74,6 +74,7 @@ import {
   inReversalTransaction,
   payoutConfirmer,
   releaseHold,
+  requireStillCompleted,
   resolvePayout,
   reversalError,
 } from './reversal_guards.ts';
@@ -85,7 +86,6 @@ import {
   recordCardRefund,
 } from './reversal_stored_value.ts';
 import { RefundConflictException, conflict, jsonReply } from '../shared/route_answers.ts';
-import { ticketById } from '../tickets/ticket_context.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
 import { ticketHasVoucherLines } from '../shared/voucher_lines.ts';
 import { versionPlusOne } from '../../../database/kit/table_kit.ts';
@@ -216,11 +216,7 @@ async function _transaction(
   const db = ctx.db;
   const ticketId = p.ticket.id;
   const now = p.nowMs;
-  // A void committed from another device since the route found the ticket
-  // completed has put its stock back and given its money back; an exchange
-  // on it would return the same units and money a second time.
-  if ((await ticketById(ctx, ticketId))?.status !== 'completed')
-    throw new RefundConflictException('ticket_not_completed');
+  await requireStillCompleted(ctx, ticketId);
   await checkReversalOpen(
     ctx,
     request,

@@ -87,6 +87,7 @@ import {
   checkReversalOpen,
   inReversalTransaction,
   releaseHold,
+  requireStillCompleted,
   resolvePayout,
   reversalError,
 } from './reversal_guards.ts';
@@ -323,10 +324,7 @@ async function _refundTransaction(
   const db = ctx.db;
   const ticketId = p.ticket.id;
   const now = p.nowMs;
-  // A void committed from another device since the route found the ticket
-  // completed has given its money back already; refunding it too would pay twice.
-  if ((await ticketById(ctx, ticketId))?.status !== 'completed')
-    throw new RefundConflictException('ticket_not_completed');
+  await requireStillCompleted(ctx, ticketId);
   await checkReversalOpen(ctx, request, ticketId, p.body.cardReversal !== null || p.terminalResult, p.actor);
   const refundedNow = await refundedTotal(db, ticketId);
   if (refundedNow + p.amount > p.cap + 0.001) throw new RefundConflictException(p.overCap);

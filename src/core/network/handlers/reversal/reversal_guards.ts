@@ -17,6 +17,7 @@ import { mapDuplicateMerchantOrderNo } from '../shared/card_result_body.ts';
 import { resolveRefundPayout, tokenPayoutConfirmer } from './refund_payout.ts';
 import type { PayoutConfirmer, RefundPayoutRequest } from './refund_payout.ts';
 import { RefundConflictException, ticketError } from '../shared/route_answers.ts';
+import { ticketById } from '../tickets/ticket_context.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
 import { VoucherException } from '../shared/voucher_lines.ts';
 import { BodyFieldError } from '../../body_guards.ts';
@@ -126,6 +127,17 @@ export async function inReversalTransaction<T extends { readonly egiftQueued: bo
   const outcome = await ctx.db.transaction(writes);
   if (outcome.egiftQueued) kickEgiftDrain(ctx);
   return outcome;
+}
+
+/**
+ * Refuses, inside a refund's or an exchange's transaction, a ticket that is
+ * no longer completed: a void committed from another device since the route
+ * first read it has given the money and the stock back already, and the
+ * reversal would give them back a second time.
+ */
+export async function requireStillCompleted(ctx: TicketContext, ticketId: number): Promise<void> {
+  if ((await ticketById(ctx, ticketId))?.status !== 'completed')
+    throw new RefundConflictException('ticket_not_completed');
 }
 
 /**
