@@ -318,6 +318,23 @@ describe('refund writes', () => {
     ]);
   });
 
+  it('two halves refunded at once from two devices claw back every point and give the redeemed back', async () => {
+    const customer = await f.customer({ pointsBalance: 100, totalSpend: 100 });
+    const id = await f.seedTicket({
+      ...CASH_100,
+      customerId: customer,
+      figures: { pointsEarned: 40, pointsRedeemed: 30 },
+    });
+    // Each request goes over a connection of its own that is already open, so both arrive together.
+    await Promise.all([1, 2].map(() => f.call('GET', `/api/tickets/${id}`)));
+    const answers = await Promise.all([1, 2].map(() => refundOf(f, id, { kind: 'amount', amount: 50 })));
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    expect(await f.rows('SELECT points_balance FROM customers')).toEqual([{ points_balance: 90 }]);
+    expect(await f.rows('SELECT points_earned FROM tickets WHERE id = ?', [id])).toEqual([
+      { points_earned: 0 },
+    ]);
+  });
+
   it('a product line refund puts its units back in stock; the units left bound the next one', async () => {
     const product = await f.product({ stock: 5 });
     const id = await f.seedTicket({

@@ -308,7 +308,7 @@ async function _refund(ctx: TicketContext, request: FastifyRequest): Promise<Lan
     customerId,
     residual: await residualRefundMethodFor(db, ticketId),
     terminalResult: payoutCarriesTerminalResult(body.raw['refundPayout']),
-    exhausting: cap > 0 && (refunded + figure.amount >= cap - 0.001 || figure.coversAllLines),
+    exhausting: _exhausting(cap, refunded, figure.amount, figure.coversAllLines),
     fraction: cap > 0 ? figure.amount / cap : 0,
     nowMs: ctx.clock().getTime(),
   };
@@ -316,18 +316,35 @@ async function _refund(ctx: TicketContext, request: FastifyRequest): Promise<Lan
   return jsonReply({ ok: true, refundId: outcome.refundId });
 }
 
+/** Whether this refund takes what is left of the cap, or every line: it then claws back all the points. */
+function _exhausting(cap: number, refunded: number, amount: number, coversAllLines: boolean): boolean {
+  return cap > 0 && (refunded + amount >= cap - 0.001 || coversAllLines);
+}
+
 async function _refundTransaction(
   ctx: TicketContext,
   request: FastifyRequest,
-  p: _Prepared,
+  prepared: _Prepared,
 ): Promise<{ refundId: number; egiftQueued: boolean }> {
   const db = ctx.db;
-  const ticketId = p.ticket.id;
-  const now = p.nowMs;
-  await requireStillCompleted(ctx, ticketId);
-  await checkReversalOpen(ctx, request, ticketId, p.body.cardReversal !== null || p.terminalResult, p.actor);
+  const ticketId = prepared.ticket.id;
+  const now = prepared.nowMs;
+  const ticket = await requireStillCompleted(ctx, ticketId);
+  const onTerminal = prepared.body.cardReversal !== null || prepared.terminalResult;
+  await checkReversalOpen(ctx, request, ticketId, onTerminal, prepared.actor);
   const refundedNow = await refundedTotal(db, ticketId);
-  if (refundedNow + p.amount > p.cap + 0.001) throw new RefundConflictException(p.overCap);
+  if (refundedNow + prepared.amount > prepared.cap + 0.001)
+    throw new RefundConflictException(prepared.overCap);
+  // What earlier refunds took and the points the ticket still holds are read
+  // here: another device's refund may have committed since the route read
+  // them, and both would then claw back from the same points, and neither
+  // would be the last that gives the redeemed points back.
+  const p: _Prepared = {
+    ...prepared,
+    ticket,
+    refunded: refundedNow,
+    exhausting: _exhausting(prepared.cap, refundedNow, prepared.amount, prepared.coversAllLines),
+  };
   const fresh = await loadRefundableState(db, p.ticket);
   if (p.lineKeys.length > 0) {
     const refusal = refundLinesRefusal(fresh, p.lineKeys);

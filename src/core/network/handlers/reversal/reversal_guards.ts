@@ -19,6 +19,7 @@ import type { PayoutConfirmer, RefundPayoutRequest } from './refund_payout.ts';
 import { RefundConflictException, ticketError } from '../shared/route_answers.ts';
 import { ticketById } from '../tickets/ticket_context.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
+import type { Ticket } from '../../../database/tables/sales_tables.ts';
 import { VoucherException } from '../shared/voucher_lines.ts';
 import { BodyFieldError } from '../../body_guards.ts';
 import type { BodyReader } from '../../body_guards.ts';
@@ -133,11 +134,13 @@ export async function inReversalTransaction<T extends { readonly egiftQueued: bo
  * Refuses, inside a refund's or an exchange's transaction, a ticket that is
  * no longer completed: a void committed from another device since the route
  * first read it has given the money and the stock back already, and the
- * reversal would give them back a second time.
+ * reversal would give them back a second time. Answers the ticket as it
+ * stands in the transaction.
  */
-export async function requireStillCompleted(ctx: TicketContext, ticketId: number): Promise<void> {
-  if ((await ticketById(ctx, ticketId))?.status !== 'completed')
-    throw new RefundConflictException('ticket_not_completed');
+export async function requireStillCompleted(ctx: TicketContext, ticketId: number): Promise<Ticket> {
+  const ticket = await ticketById(ctx, ticketId);
+  if (ticket?.status !== 'completed') throw new RefundConflictException('ticket_not_completed');
+  return ticket;
 }
 
 /**
