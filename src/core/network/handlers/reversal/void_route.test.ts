@@ -140,6 +140,48 @@ describe('void of open and paid tickets', () => {
     ).toEqual([{ trans_type: 'void', amount: 51.5 }]);
   });
 
+  // 3 units of A at 20.00 sold (stock 10 → 7), then one unit taken back by a refund or an exchange.
+  it.each<[string, number | null, number]>([
+    ['an exchange for a 25.00 product that collected 5.00', 25, 65],
+    ['an exchange for a 15.00 product that gave back 5.00', 15, 55],
+    ['a line refund of one unit', null, 40],
+  ])('a late void after %s brings both shelves back to before the sale', async (_name, addPrice, back) => {
+    const sold = await f.product({ price: 20, stock: 7 });
+    const added = await f.product({ price: addPrice ?? 1, stock: 5 });
+    const id = await f.seedTicket({
+      products: [{ price: 20, quantity: 3, productId: sold }],
+      payments: [{ method: 'cash', amount: 60 }],
+      sessionId: await f.closedSession(),
+    });
+    const line = Number(
+      (await f.rows('SELECT id FROM ticket_products WHERE ticket_id = ?', [id]))[0]?.['id'],
+    );
+    const taken =
+      addPrice === null
+        ? await f.call('POST', `/api/tickets/${id}/refunds`, {
+            token: await f.token(Permission.refundOrder),
+            body: { lines: [{ sourceType: 'product', sourceId: line }] },
+          })
+        : await f.call('POST', `/api/tickets/${id}/exchanges`, {
+            token: await f.token(Permission.exchangeOrder),
+            body: { returns: [{ sourceId: line }], adds: [{ productId: added }] },
+          });
+    expect(taken.status).toBe(200);
+    expect((await voidOf(f, id, { reason: 'rung up wrong' })).status).toBe(200);
+    expect(
+      await f.rows('SELECT id, stock FROM products WHERE id IN (?, ?) ORDER BY id', [sold, added]),
+    ).toEqual([
+      { id: sold, stock: 10 },
+      { id: added, stock: 5 },
+    ]);
+    expect(await f.rows('SELECT amount FROM payments WHERE id = (SELECT MAX(id) FROM payments)')).toEqual([
+      { amount: -back },
+    ]);
+    expect(await f.rows('SELECT SUM(amount) AS held FROM payments WHERE ticket_id = ?', [id])).toEqual([
+      { held: 0 },
+    ]);
+  });
+
   it('a ticket reopened after its card sale was reversed gives back what its tenders still hold', async () => {
     const closed = await f.closedSession();
     const id = await f.seedTicket({

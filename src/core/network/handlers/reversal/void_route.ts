@@ -241,7 +241,7 @@ async function _transaction(ctx: TicketContext, request: FastifyRequest, p: _Pre
   const issued: Voucher[] = await db.select(vouchers, (eb) => eb('ticket_id', '=', ticketId));
   const packageSale: PackageSaleVoid = await assessPackageSaleVoid(db, ticket);
   if (packageSale.error !== null) throw new RefundConflictException(packageSale.error);
-  await putBackStock(db, ticketId, now);
+  await putBackStock(db, ticket, now);
   let session: number | null = null;
   const sessionOf = async (): Promise<number> =>
     (session ??= await ctx.sessions.ensureOpenSession(new Date(now)));

@@ -13,7 +13,8 @@ import {
   giftCards,
 } from '../../../database/tables/customer_tables.ts';
 import type { GiftCardTransaction, Voucher } from '../../../database/tables/customer_tables.ts';
-import { ticketProducts, ticketServices } from '../../../database/tables/sales_tables.ts';
+import { ticketServices } from '../../../database/tables/sales_tables.ts';
+import type { Ticket } from '../../../database/tables/sales_tables.ts';
 import { VoucherRefusal, voidVoucherOfSaleTicket } from '../../../database/stored_value/voucher_codes.ts';
 import { centsToDollars, dollarsToCents, roundCents } from '../../../pricing/exact_cents.ts';
 import { classifyIssueReversal } from '../stored_value/gift_card_issue_reversal.ts';
@@ -22,15 +23,24 @@ import { restoreRedeemedVoucherLine } from './reversal_certificates.ts';
 import { adjustProductStock, restoreRedeemedPackageSession } from './reversal_stored_value.ts';
 import { RefundConflictException } from '../shared/route_answers.ts';
 import { drawnVoucherLineIds } from '../stored_value/voucher_redeem.ts';
+import { loadRefundableState, unitsLeft } from './refund_lines.ts';
 
 type Db = AppDatabase;
 
 /** The session of every write that needs one, asked for only when first needed. */
 export type SessionOf = () => Promise<number>;
 
-export async function putBackStock(db: Db, ticketId: number, atMs: number): Promise<void> {
-  for (const line of await db.select(ticketProducts, (eb) => eb('ticket_id', '=', ticketId)))
-    await adjustProductStock(db, line.productId, line.quantity, atMs);
+/**
+ * Puts back the units each product line still holds. Units a refund or an
+ * exchange took back are on the shelf already; the products an exchange
+ * handed out are lines of their own and come back with them.
+ */
+export async function putBackStock(db: Db, ticket: Ticket, atMs: number): Promise<void> {
+  const state = await loadRefundableState(db, ticket);
+  for (const line of state.products) {
+    const left = unitsLeft(state, line);
+    if (left > 0) await adjustProductStock(db, line.productId, left, atMs);
+  }
 }
 
 /** Takes back the gift card sales and top-ups found before the transaction, in that order. */
