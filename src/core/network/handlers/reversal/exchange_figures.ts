@@ -35,7 +35,13 @@ import {
   customTenderTotals,
   grossUpBillSpaceReversal,
 } from '../../../database/reversal/refund_allocation.ts';
-import { exchangeReturnedQty, loadRefundableState, refundedProductQty } from './refund_lines.ts';
+import {
+  exchangeReturnedQty,
+  loadRefundableState,
+  refundCap,
+  refundedProductQty,
+  refundedTotal,
+} from './refund_lines.ts';
 import { activeCustomPayoutMethods, payoutPreviewBlock } from './refund_payout.ts';
 import {
   capacityKey,
@@ -306,6 +312,23 @@ export async function settleExchange(
   return { adjustmentKnown: true, legs, netAmount: roundCents(-total) };
 }
 
+/**
+ * "over_return" when the money an exchange would give back (`netAmount` below
+ * 0) goes beyond what the ticket still holds: its refund cap less what refunds
+ * and exchanges already gave back. An amount refund leaves the units on their
+ * lines, so only the money can tell that they were already paid back.
+ */
+export async function exchangeGiveBackRefusal(
+  ctx: TicketContext,
+  ticket: Ticket,
+  netAmount: number,
+): Promise<'over_return' | null> {
+  if (!(netAmount < 0)) return null;
+  const cap = await refundCap(ctx.db, ticket);
+  const refunded = await refundedTotal(ctx.db, ticket.id);
+  return refunded - netAmount > cap + 0.001 ? 'over_return' : null;
+}
+
 export function mergePayoutLegs(legs: readonly SettlementLeg[], payoutMethod: string): SettlementLeg[] {
   const cash = legs.filter((l) => l.method === 'cash');
   if (cash.length === 0) return [...legs];
@@ -354,6 +377,8 @@ async function _preview(ctx: TicketContext, request: FastifyRequest): Promise<La
   const figures = await exchangeMoney(ctx, ticket, lines.returns, lines.adds);
   const collect = wire.netCollectMethod ?? null;
   const settlement = await settleExchange(ctx, ticketId, figures, collect);
+  const overReturn = await exchangeGiveBackRefusal(ctx, ticket, settlement.netAmount);
+  if (overReturn !== null) return conflict(overReturn);
   const giveBack = figures.billSpaceAmount < 0;
   const took = giveBack && (await ticketTookOnlineDeposit(ctx.db, ticketId));
   const legs = giveBack ? exchangeGiveBackLegs(settlement.legs, took, 'cash') : [];

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { paymentTypes } from '../../../database/tables/sales_tables.ts';
+import { roundCents } from '../../../pricing/exact_cents.ts';
 import { useReversalPrimary } from '../../../../../test/support/reversal_fixture.ts';
 import type { ReversalFixture } from '../../../../../test/support/reversal_fixture.ts';
 
@@ -167,6 +168,43 @@ describe('exchange', () => {
       expect(swapped.json()).toEqual({ error: 'ticket_not_completed' });
       expect(await stock(sold)).toBe(7);
     }
+  });
+
+  // 2 units at 20.00; one comes back for a 0.01 product, so 19.99 would go back in money.
+  it.each<[string, number, number, number]>([
+    ['40.00 in cash less an amount refund of 20.00', 40, 0, 20],
+    ['40.00 in cash less an amount refund of 39.98', 40, 0, 39.98],
+    ['30.00 in cash and 10.00 in points less a full amount refund of 30.00', 30, 10, 30],
+  ])('after %s, the give-back stays within what the ticket took', async (_name, cash, points, refunded) => {
+    const sold = await f.product({ price: 20, stock: 5 });
+    const added = await f.product({ price: 0.01, stock: 5 });
+    const id = await f.seedTicket({
+      products: [{ price: 20, quantity: 2, productId: sold }],
+      payments: [{ method: 'cash', amount: cash }],
+      figures: { pointsValue: points },
+    });
+    const refund = await f.call('POST', `/api/tickets/${id}/refunds`, {
+      token: await f.token(Permission.refundOrder),
+      body: { kind: 'amount', amount: refunded },
+    });
+    expect(refund.status).toBe(200);
+    const line = Number(
+      (await f.rows('SELECT id FROM ticket_products WHERE ticket_id = ?', [id]))[0]?.['id'],
+    );
+    const body = { returns: [{ sourceId: line }], adds: [{ productId: added }] };
+    const fits = refunded + 19.99 <= cash;
+    const before = await f.moneySnapshot();
+    const preview = await f.call('POST', `/api/tickets/${id}/exchange-preview`, { body });
+    const answer = await exchangeOf(f, id, body);
+    expect([preview.status, answer.status]).toEqual(fits ? [200, 200] : [409, 409]);
+    if (!fits) {
+      expect([preview.json(), answer.json()]).toEqual([{ error: 'over_return' }, { error: 'over_return' }]);
+      expect(await f.moneySnapshot()).toBe(before);
+    }
+    // What the ticket still holds: 0.01 after the give-back, or the cash left after the refund.
+    expect(await f.rows('SELECT ROUND(SUM(amount), 2) AS held FROM payments')).toEqual([
+      { held: fits ? 0.01 : roundCents(cash - refunded) },
+    ]);
   });
 
   it('a known custom tender may collect; a replay of the key writes nothing twice', async () => {

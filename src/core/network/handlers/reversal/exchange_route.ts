@@ -45,6 +45,7 @@ import { productReturnReversal } from '../commission/commission_reversal.ts';
 import {
   exchangeCardSlice,
   exchangeGiveBackLegs,
+  exchangeGiveBackRefusal,
   exchangeMoney,
   exchangeMoneyTotal,
   parseExchangeLines,
@@ -260,6 +261,8 @@ async function _transaction(
       throw new RefundConflictException('over_return');
     earlier.set(r.sourceId, before + r.quantity);
   }
+  const overReturn = await exchangeGiveBackRefusal(ctx, p.ticket, p.netAmount);
+  if (overReturn !== null) throw new RefundConflictException(overReturn);
   const sessionId = await ctx.sessions.ensureOpenSession(new Date(now));
   const f = p.figures;
   const exchangeId = await db.insert(exchanges, {
