@@ -341,6 +341,26 @@ describe('tips after close', () => {
       expect(await shares(ticketId)).toEqual({ [f.staff.cashier]: 1350 });
     });
 
+    it('a re-split sent while a tip change commits leaves the shares adding up to the tip', async () => {
+      const f = store.fixture();
+      const { ticketId } = await paidTicket();
+      const adjust = () =>
+        post(`/api/tickets/${ticketId}/adjust-tip`, {
+          newTipCents: 1200,
+          cardAdjust: { merchantOrderNo: 'T-1' },
+        });
+      // Each request goes over a connection of its own that is already open, so both arrive together.
+      await Promise.all([1, 2].map(() => split(ticketId)));
+      const [moved, adjusted] = await Promise.all([
+        resplit(ticketId, [{ staffId: f.staff.cashier, amountCents: 900 }]),
+        adjust(),
+      ]);
+      expect(adjusted.status).toBe(200);
+      if (moved.status !== 200) expect(moved.json()).toEqual({ error: 'tip_allocation_mismatch' });
+      // A split checked against the old tip would pay the staff less than the card collected.
+      expect(sum(await shares(ticketId))).toBe(1200);
+    });
+
     it('gives shares only to members: an unknown one is refused, and an inactive one only keeps a share', async () => {
       const f = store.fixture();
       const { ticketId } = await paidTicket();

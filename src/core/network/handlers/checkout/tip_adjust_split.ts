@@ -7,6 +7,7 @@
 import type { FastifyRequest } from 'fastify';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { payments } from '../../../database/tables/sales_tables.ts';
+import type { Ticket } from '../../../database/tables/sales_tables.ts';
 import { writeTipAllocations } from '../../../database/payments/tip_ledger.ts';
 import { dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { isRetiredTicketStatus } from '../../../utils/rules/ticket_status_sets.ts';
@@ -103,6 +104,12 @@ async function _checkSplitStaff(
   );
 }
 
+/** The refusal of a re-split on a merged or voided ticket, or null. */
+function _retiredRefusal(ticket: Ticket): LanResponse | null {
+  if (!isRetiredTicketStatus(ticket.status)) return null;
+  return conflict(ticket.status === 'merged' ? 'ticket_merged' : 'voided');
+}
+
 /**
  * POST /api/tickets/<id>/tip-allocations: sets the split to the wanted shares,
  * which must add up to the ticket's tip; a ticket without rows first gets its
@@ -113,23 +120,29 @@ export function resplitTip(ctx: TicketContext, request: FastifyRequest): Promise
     await requirePermission(request, Permission.adjustTip, ctx.actionTokens());
     const ticketId = pathInt(request, 'id');
     const body = contractBody(ticketTipRoutes.resplit, request);
-    const ticket = await ticketById(ctx, ticketId);
-    if (ticket === null) return notFoundReply();
+    const first = await ticketById(ctx, ticketId);
+    if (first === null) return notFoundReply();
     const shape = await certificateTicketShape(ctx.db, ticketId);
     if (shape.sellsCertificates && !shape.hasServices) return conflict('voucher_sale_locked');
-    if (isRetiredTicketStatus(ticket.status)) {
-      return conflict(ticket.status === 'merged' ? 'ticket_merged' : 'voided');
-    }
+    const retired = _retiredRefusal(first);
+    if (retired !== null) return retired;
     const entries = _splitEntries(body);
     await _checkSplitStaff(ctx, entries, await _currentSplit(ctx, ticketId));
     const desired = _desiredSplit(entries);
     let wanted = 0;
     for (const cents of desired.values()) wanted += cents;
     // Each member's share is stored in whole cents, so those are what must add up to the tip.
-    if (wanted !== dollarsToCents(ticket.tip)) return conflict('tip_allocation_mismatch');
+    if (wanted !== dollarsToCents(first.tip)) return conflict('tip_allocation_mismatch');
     const now = ctx.clock();
-    await ctx.db.transaction(async () => {
+    const refused = await ctx.db.transaction(async () => {
       await requireNoTicketEgiftLock(ctx, ticketId);
+      // A tip change or a void committed from another device since the first
+      // read would leave shares that no longer add up to the tip.
+      const ticket = await ticketById(ctx, ticketId);
+      if (ticket === null) return notFoundReply();
+      const retiredSince = _retiredRefusal(ticket);
+      if (retiredSince !== null) return retiredSince;
+      if (wanted !== dollarsToCents(ticket.tip)) return conflict('tip_allocation_mismatch');
       let current = await _currentSplit(ctx, ticketId);
       if (current.size === 0 && ticket.tip > 0) {
         const legs = await ctx.db.select(payments, (eb) => eb('ticket_id', '=', ticketId));
@@ -152,7 +165,7 @@ export function resplitTip(ctx: TicketContext, request: FastifyRequest): Promise
         const cents = (desired.get(staffId) ?? 0) - dollarsToCents(current.get(staffId) ?? 0);
         if (cents !== 0) differences.set(staffId, cents / 100);
       }
-      if (differences.size === 0) return;
+      if (differences.size === 0) return null;
       await writeTipAllocations(ctx.db, {
         ticketId,
         sessionId: await ctx.sessions.ensureOpenSession(now),
@@ -160,7 +173,8 @@ export function resplitTip(ctx: TicketContext, request: FastifyRequest): Promise
         createdAt: now.getTime(),
         amounts: differences,
       });
+      return null;
     });
-    return jsonResponse(200, { ok: true });
+    return refused ?? jsonResponse(200, { ok: true });
   });
 }
