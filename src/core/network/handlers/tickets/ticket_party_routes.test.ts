@@ -386,6 +386,30 @@ describe('customer relink', () => {
     ]);
   });
 
+  it('two relinks of a paid ticket sent at once move its spend and points once', async () => {
+    const db = t.db();
+    const oldId = await db.insert(customers, {
+      name: 'Old',
+      visitCount: 1,
+      totalSpend: 50,
+      pointsBalance: 50,
+    });
+    const [a, b] = [await seedCustomer(db, 'A'), await seedCustomer(db, 'B')];
+    const { ticketId } = await seedPaidTicket(db, oldId);
+    const relink = (customerId: number) =>
+      t.call('PATCH', `/api/tickets/${ticketId}/customer`, { customerId });
+    // Each request goes over a connection of its own that is already open, so both arrive together.
+    await Promise.all([1, 2].map(() => t.call('GET', `/api/tickets/${ticketId}`)));
+    const answers = await Promise.all([relink(a), relink(b)]);
+    expect(answers.map((r) => r.status)).toEqual([200, 200]);
+    // A relink that moved the spend from the customer it read first would count the sale twice.
+    const [link] = await db.select(ticketCustomers, (eb) => eb('ticket_id', '=', ticketId));
+    const rows = await db.select(customers, (eb) => eb('id', 'in', [oldId, a, b]), ['id']);
+    expect(rows.map((c) => [c.id, c.totalSpend])).toEqual(
+      [oldId, a, b].map((id) => [id, id === link?.customerId ? 50 : 0]),
+    );
+  });
+
   it('taking the customer off a paid ticket leaves its points with nobody (loyalty off)', async () => {
     const db = t.db();
     const oldId = await db.insert(customers, {

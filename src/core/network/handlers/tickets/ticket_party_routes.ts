@@ -286,26 +286,29 @@ export async function relinkCustomer(ctx: TicketContext, request: FastifyRequest
     const actor = await requirePermission(request, Permission.editOrderItems, ctx.actionTokens());
     const ticketId = pathInt(request, 'id');
     const db = ctx.db;
-    const ticket = await ticketById(ctx, ticketId);
-    if (ticket === null) return notFoundReply();
-    if (isRetiredTicketStatus(ticket.status)) return conflict('ticket_closed');
-    const newId = contractBody(ticketRoutes.customer, request).customerId;
+    // Read on the writer inside the transaction: a checkout, a void or another
+    // relink committed since a read outside it would have this one move the
+    // spend and points from a customer who no longer holds them.
+    return await db.transaction(async (): Promise<LanResponse> => {
+      const ticket = await ticketById(ctx, ticketId);
+      if (ticket === null) return notFoundReply();
+      if (isRetiredTicketStatus(ticket.status)) return conflict('ticket_closed');
+      const newId = contractBody(ticketRoutes.customer, request).customerId;
 
-    const links = await db.select(ticketCustomers, (eb) => eb('ticket_id', '=', ticketId), ['id']);
-    if (links.length > 1) throw new Error(`ticket ${ticketId} has more than one customer link`);
-    const link = links[0];
-    const oldId = link?.customerId ?? null;
-    if (newId === oldId) return jsonReply({ ok: true });
-    // Linking an id that names nobody would move a paid ticket's spend and
-    // points to no one; the customer must exist.
-    const newName = await customerName(db, newId);
-    if (newId !== null && newName === null) return errorResponse(404, 'customer_not_found');
-    if (await _packageBound(db, ticket, oldId)) return conflict('package_bound');
-    const oldName = await customerName(db, oldId);
-    const now = ctx.clock();
-    const at = now.getTime();
+      const links = await db.select(ticketCustomers, (eb) => eb('ticket_id', '=', ticketId), ['id']);
+      if (links.length > 1) throw new Error(`ticket ${ticketId} has more than one customer link`);
+      const link = links[0];
+      const oldId = link?.customerId ?? null;
+      if (newId === oldId) return jsonReply({ ok: true });
+      // Linking an id that names nobody would move a paid ticket's spend and
+      // points to no one; the customer must exist.
+      const newName = await customerName(db, newId);
+      if (newId !== null && newName === null) return errorResponse(404, 'customer_not_found');
+      if (await _packageBound(db, ticket, oldId)) return conflict('package_bound');
+      const oldName = await customerName(db, oldId);
+      const now = ctx.clock();
+      const at = now.getTime();
 
-    await db.transaction(async () => {
       await requireNoTicketEgiftLock(ctx, ticketId);
       const paid = ticket.status === 'completed';
       const visitorsBefore = paid ? await partyGuestVisitorIds(db, ticketId) : [];
@@ -320,7 +323,7 @@ export async function relinkCustomer(ctx: TicketContext, request: FastifyRequest
         after: { customerId: newId, customerName: newName },
         atMs: at,
       });
-      if (!paid) return;
+      if (!paid) return jsonReply({ ok: true });
 
       const moved = await _movedSpend(db, ticket);
       let noVisit = moved.noVisit;
@@ -399,8 +402,8 @@ export async function relinkCustomer(ctx: TicketContext, request: FastifyRequest
       await db.update(tickets, { pointsEarned: newPoints >= 1 ? newPoints : null }, (eb) =>
         eb('id', '=', ticketId),
       );
+      return jsonReply({ ok: true });
     });
-    return jsonReply({ ok: true });
   } catch (e) {
     return lineRouteError(e);
   }
