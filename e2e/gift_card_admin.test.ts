@@ -261,6 +261,47 @@ describeInBrowser('gift card and loyalty administration', () => {
       .waitFor();
     expect(tierWrites).toEqual([]);
   });
+  it('keeps a tier stored finer than its whole-number fields when only its name is edited', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const stored: [number, number][] = [
+      [499.99, 0.125],
+      [1250.5, 0.075],
+      [800, 0.285],
+    ];
+    const ids: number[] = [];
+    for (const [i, [minSpend, discountRate]] of stored.entries()) {
+      const made = await relay<{ id: number }>(h, 'POST', '/api/membership/tiers', {
+        name: `Fine ${i}`,
+        minSpend,
+        discountRate,
+        colorHex: '#A8B2C0',
+        iconName: 'star',
+      });
+      ids.push(made.id);
+    }
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, '/settings/loyalty');
+    const screen = page.getByTestId('loyaltyScreen');
+    for (const [i, id] of ids.entries()) {
+      await screen.getByTestId(`tierRow-${id}`).getByRole('button', { name: 'Edit tier' }).click();
+      const form = screen.getByTestId('tierForm');
+      await form.locator('input').nth(0).fill(`Renamed ${i}`);
+      await form.getByTestId('tierFormSaveButton').locator('button').click();
+      await form.waitFor({ state: 'detached' });
+    }
+    const tiers = await relay<{ id: number; name: string; minSpend: number; discountRate: number }[]>(
+      h,
+      'GET',
+      '/api/membership/tiers',
+    );
+    expect(ids.map((id) => tiers.find((x) => x.id === id))).toEqual(
+      stored.map(([minSpend, discountRate], i) =>
+        expect.objectContaining({ name: `Renamed ${i}`, minSpend, discountRate }),
+      ),
+    );
+  });
+
   it('refunds a card-paid gift card once on the terminal and records it after a reload, with the same key', async () => {
     const h = await hostForThisTest(cardHostOptions({ terminals }));
     const mon = 'GC-CARD-50';

@@ -393,9 +393,16 @@ function TierForm({
   onSaved: () => void;
   onCancel: () => void;
 }) {
+  // The fields show whole dollars and a whole percent, and a tier may be
+  // stored finer (a 12.5 % discount, a $499.99 threshold): while a field still
+  // shows the text it was filled with, the save keeps the stored number.
+  const [filled] = useState(() => ({
+    minSpend: tier === undefined ? '' : tier.minSpend.toFixed(0),
+    discount: tier === undefined ? '' : (tier.discountRate * 100).toFixed(0),
+  }));
   const [name, setName] = useState(tier?.name ?? '');
-  const [minSpend, setMinSpend] = useState(tier === undefined ? '' : tier.minSpend.toFixed(0));
-  const [discount, setDiscount] = useState(tier === undefined ? '' : (tier.discountRate * 100).toFixed(0));
+  const [minSpend, setMinSpend] = useState(filled.minSpend);
+  const [discount, setDiscount] = useState(filled.discount);
   const [colorHex, setColorHex] = useState(tier?.colorHex ?? tierPalette[0]!);
   const [saving, setSaving] = useState(false);
   const [invalid, setInvalid] = useState<ReadonlySet<string>>(new Set());
@@ -416,16 +423,18 @@ function TierForm({
     if (percent === undefined) bad.add('discount');
     setInvalid(bad);
     if (bad.size > 0 || spend === undefined || percent === undefined) return;
-    const rate = percent / 100;
-    if (all.some((o) => o.id !== tier?.id && o.minSpend === spend && o.discountRate === rate)) {
+    const keep = tier !== undefined;
+    const spendValue = keep && minSpend === filled.minSpend ? tier.minSpend : spend;
+    const rate = keep && discount === filled.discount ? tier.discountRate : percent / 100;
+    if (all.some((o) => o.id !== tier?.id && o.minSpend === spendValue && o.discountRate === rate)) {
       AppToast.warning(t('giftCardAdmin.tier.duplicate'));
       return;
     }
     setSaving(true);
     const repository = new CustomerMembershipRepository(ctx.api);
     try {
-      if (tier === undefined) await repository.createTier(name.trim(), spend, rate, colorHex);
-      else await repository.updateTier(tier.id, name.trim(), spend, rate, colorHex);
+      if (tier === undefined) await repository.createTier(name.trim(), spendValue, rate, colorHex);
+      else await repository.updateTier(tier.id, name.trim(), spendValue, rate, colorHex);
       onSaved();
     } catch (error) {
       console.warn(`TierForm save error: ${String(error)}`);
