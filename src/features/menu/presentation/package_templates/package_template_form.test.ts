@@ -238,6 +238,24 @@ describe('the checks of Save', () => {
       4,
     ]);
   });
+
+  // The field shows two decimals of a percent; a rate stored finer survives a
+  // save until its field is edited.
+  it.each<[number, string | null, number]>([
+    [0.12345, null, 0.12345],
+    [0.0333333, null, 0.0333333],
+    [0.005005, null, 0.005005],
+    [0.07, null, 0.07],
+    [0.12345, '12.5', 0.125],
+  ])('saves a stored rate of %s with the field at %s as %s', (rate, typed, saved) => {
+    const edited = template({ totalSessions: 10, saleCommissionRate: rate });
+    const filled = initialPackageTemplateForm(edited, false);
+    const result = submitPackageTemplate(typed === null ? filled : { ...filled, commissionPercent: typed }, {
+      certificateMode: false,
+      template: edited,
+    });
+    expect(result.ok && result.body.saleCommissionRate).toBe(saved);
+  });
 });
 
 describe('the fill from an edited template', () => {

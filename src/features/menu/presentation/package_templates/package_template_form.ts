@@ -257,6 +257,16 @@ export function submitPackageTemplate(
 
   const percent = form.saleCommissionType === 'flat' ? null : _decimal(form.commissionPercent);
   const flat = form.saleCommissionType === 'flat' ? _decimal(form.commissionFlat) : null;
+  // The field shows the rate to two decimals of a percent, and a rate may be
+  // stored finer (12.345 %): while the field still shows the text it was
+  // filled with, the stored rate is written back as it is.
+  const stored = options.template?.saleCommissionRate ?? null;
+  const rate =
+    percent === null
+      ? null
+      : stored !== null && form.commissionPercent === ratePercentFieldText(stored)
+        ? stored
+        : percent / 100;
   const nameAlt = form.nameAlt.trim();
   const body: PackageTemplateBody = {
     name,
@@ -273,7 +283,7 @@ export function submitPackageTemplate(
     dailyLimit,
     weeklyLimit,
     saleCommissionType: form.saleCommissionType,
-    saleCommissionRate: percent === null ? null : percent / 100,
+    saleCommissionRate: rate,
     saleCommissionFlat: flat,
     isActive: options.template?.isActive ?? true,
     sortOrder: options.template?.sortOrder ?? 0,
