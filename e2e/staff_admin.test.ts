@@ -159,6 +159,35 @@ describeInBrowser('staff administration', () => {
     expect(sent.filter((s) => s.path === '/api/staff/auth')).toEqual([]);
   });
 
+  it("keeps a member's stored commission type and rate through a save that changes neither", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const stored: [string, number][] = [
+      ['tens', 0.4],
+      ['tens', 1.5],
+      ['percent', 0.125],
+    ];
+    const members = (await read<Member[]>(h, '/api/staff')).filter((m) => !m.isOwnerRole);
+    for (const [i, [commissionType, defaultCommissionRate]] of stored.entries())
+      await ownerRelay(h, 'PATCH', `/api/staff/${members[i]!.id}`, { commissionType, defaultCommissionRate });
+    const page = await browser.openPage();
+    const screen = await openStaff(page, h);
+    for (const i of stored.keys()) {
+      await screen.getByTestId(`staff_${members[i]!.id}`).getByTestId('staffEdit').click();
+      await form(page).getByLabel('Name *').fill(`Renamed ${i}`);
+      await saveForm(page);
+      await form(page).waitFor({ state: 'detached' });
+    }
+    const after = await read<(Member & { commissionType: string; defaultCommissionRate: number })[]>(
+      h,
+      '/api/staff',
+    );
+    expect(stored.map((_, i) => after.find((m) => m.id === members[i]!.id))).toEqual(
+      stored.map(([commissionType, defaultCommissionRate], i) =>
+        expect.objectContaining({ name: `Renamed ${i}`, commissionType, defaultCommissionRate }),
+      ),
+    );
+  });
+
   it('sends the dragged order one write at a time and reports lines nobody could take', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const staff = await read<Member[]>(h, '/api/staff');

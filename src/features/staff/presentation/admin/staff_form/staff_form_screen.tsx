@@ -16,6 +16,8 @@ import spaSvg from '@material-symbols/svg-400/outlined/spa.svg?raw';
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { commissionTypeOf } from '../../../../../core/pricing/commission_resolve.ts';
+import type { CommissionType } from '../../../../../core/pricing/commission_resolve.ts';
 import { PhoneInputFormatter, formatPhone } from '../../../../../core/utils/text/phone.ts';
 import { moneyFieldPrefix } from '../../../../../core/utils/text/money_format.ts';
 import { Icon } from '../../../../../shared/widgets/icon/icon.tsx';
@@ -74,8 +76,10 @@ export function StaffFormScreen({
     member !== undefined && member.hourlyRate > 0 ? trimNumber(member.hourlyRate) : '',
   );
   const [roleId, setRoleId] = useState<number | null>(member?.roleId ?? null);
-  const [commissionType, setCommissionType] = useState<'percent' | 'flat'>(
-    member?.commissionType === 'flat' ? 'flat' : 'percent',
+  // The toggle offers percent and flat; a member stored as paid per ten
+  // dollars keeps that type until one of the two is chosen.
+  const [commissionType, setCommissionType] = useState<CommissionType>(
+    commissionTypeOf(member?.commissionType),
   );
   const [saving, setSaving] = useState(false);
   const [nameError, setNameError] = useState(false);
@@ -148,7 +152,11 @@ export function StaffFormScreen({
   const shownRoleId = roleId ?? fallbackRoleId(offered);
   const serviceCategories = (categories.data ?? []).filter((c) => c.type === 'service' && c.isActive);
   const commissionField =
-    commissionType === 'percent' ? (
+    commissionType === 'tens' ? (
+      <FormFieldLabel label={t('menuItems.editor.perTen')}>
+        <span>{t('menuItems.editor.tensNote')}</span>
+      </FormFieldLabel>
+    ) : commissionType === 'percent' ? (
       <FormFieldLabel label={t('staffAdmin.form.commission')}>
         <GlassTextField
           value={rate}

@@ -4,6 +4,7 @@
 // refuses a PIN that another active member holds inside the write itself.
 // Shared code: no Node API, no DOM.
 
+import type { CommissionType } from '../../../../../core/pricing/commission_resolve.ts';
 import { fractionToPpm, roundHalfAwayFromZero } from '../../../../../core/pricing/exact_cents.ts';
 import { parseDecimalText } from '../../../../../core/utils/text/decimal_text.ts';
 
@@ -55,7 +56,8 @@ export interface StaffFormInput {
   readonly rateText: string;
   readonly flatText: string;
   readonly hourlyText: string;
-  readonly commissionType: 'percent' | 'flat';
+  /** "tens" only when the member was stored with it and no type was chosen since. */
+  readonly commissionType: CommissionType;
   readonly roleId: number | null;
   readonly roles: readonly RoleChoice[] | undefined;
   readonly selectedCategoryIds: ReadonlySet<number>;
@@ -71,7 +73,7 @@ export interface StaffFormValues {
   readonly pin: string | null;
   readonly defaultCommissionRate: number;
   readonly hourlyRate: number;
-  readonly commissionType: 'percent' | 'flat';
+  readonly commissionType: CommissionType;
   readonly commissionFlat: number | null;
   readonly serviceCategoryIds: number[];
   readonly bookingDepositRequired: boolean;
@@ -101,7 +103,7 @@ export function checkStaffForm(input: StaffFormInput): StaffFormCheck {
 
   let percent: number | null;
   let flat: number | null;
-  if (input.commissionMode === 'staff_rate') {
+  if (input.commissionMode === 'staff_rate' && input.commissionType !== 'tens') {
     if (input.commissionType === 'flat') {
       flat = parseDecimalText(input.flatText.trim());
       percent = 0;
@@ -110,12 +112,14 @@ export function checkStaffForm(input: StaffFormInput): StaffFormCheck {
       flat = null;
     }
   } else {
-    // The fields are hidden: nothing can be missing.
+    // The fields are hidden, or the member is paid per ten dollars, which
+    // uses neither: nothing can be missing and the rate is kept as it reads.
     percent = parseDecimalText(input.rateText) ?? 0;
     flat = input.commissionType === 'flat' ? parseDecimalText(input.flatText.trim()) : null;
   }
   const missing =
     input.commissionMode === 'staff_rate' &&
+    input.commissionType !== 'tens' &&
     (input.commissionType === 'flat' ? flat === null : percent === null);
 
   if (name === '' || missing) {
