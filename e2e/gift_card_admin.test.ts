@@ -78,6 +78,48 @@ describeInBrowser('gift card and loyalty administration', () => {
     ]);
   });
 
+  it('keeps the stored times of a promotion whose days are left as they were', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const stored: [string | null, string | null][] = [
+      ['2030-03-01T10:00:00.000', '2030-03-20T12:00:00.000'],
+      [null, '2030-04-10T12:07:30.000'],
+      ['2030-05-02T09:45:15.000', null],
+    ];
+    const ids: number[] = [];
+    for (const [i, [startsAt, endsAt]] of stored.entries()) {
+      const made = await relay<{ id: number }>(h, 'POST', '/api/gift-card-promo-rules', {
+        name: `Timed ${i}`,
+        threshold: 40 + i,
+        bonus: 5,
+        enabled: true,
+        startsAt,
+        endsAt,
+      });
+      ids.push(made.id);
+    }
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, '/settings/gift-cards');
+    const screen = page.getByTestId('giftCardsScreen');
+    for (const [i, id] of ids.entries()) {
+      await screen.getByTestId(`promoRule-${id}`).getByText('Edit').click();
+      const dialog = page.getByTestId('promoRuleDialog');
+      await dialog.getByTestId('promo-name').fill(`Renamed ${i}`);
+      await dialog.getByTestId('promoRuleSave').click();
+      await dialog.waitFor({ state: 'detached' });
+    }
+    const rules = await relay<{ id: number; name: string; startsAt: string | null; endsAt: string | null }[]>(
+      h,
+      'GET',
+      '/api/gift-card-promo-rules',
+    );
+    expect(ids.map((id) => rules.find((r) => r.id === id))).toEqual(
+      stored.map(([startsAt, endsAt], i) =>
+        expect.objectContaining({ name: `Renamed ${i}`, startsAt, endsAt }),
+      ),
+    );
+  });
+
   it('reloads the promotions on a pull, leaves the card list alone and folds the inactive ones', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const page = await browser.openPage();

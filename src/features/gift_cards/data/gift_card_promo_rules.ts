@@ -2,7 +2,8 @@
 // its bonus, switched off or limited to a period. The record as the primary
 // sends it, the repository of its routes, a rule's status at a moment, the
 // one decimal reader of the amount fields, and the body a rule is saved
-// with (its days as local midnight and 23:59:59, sent as UTC).
+// with (its days as local midnight and 23:59:59, sent as UTC, unless a day
+// is still the stored one).
 // Shared code: no Node API, no DOM.
 
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
@@ -99,16 +100,35 @@ export interface PromoRuleDraft {
   readonly endDay: Date | null;
 }
 
-/** The body of a save, every key present in a fixed order; a null date removes it from the rule. */
-export function promoRuleBody(d: PromoRuleDraft): Record<string, unknown> {
-  const end = d.endDay === null ? null : localDay(d.endDay);
+/** Whether two times fall on the same local calendar day. */
+function _sameDay(a: Date, b: Date): boolean {
+  return localDay(a).getTime() === localDay(b).getTime();
+}
+
+/**
+ * The body of a save, every key present in a fixed order; a null date
+ * removes it from the rule. The form picks days only, and a rule may be
+ * stored with a time of day (set over the LAN API to end at noon): while a
+ * day is still the stored one, the stored time is sent as it was.
+ */
+export function promoRuleBody(
+  d: PromoRuleDraft,
+  stored?: { readonly startsAt: Date | null; readonly endsAt: Date | null },
+): Record<string, unknown> {
+  const keep = (day: Date | null, at: Date | null | undefined): Date | null =>
+    day !== null && at != null && _sameDay(day, at) ? at : null;
+  const keptStart = keep(d.startDay, stored?.startsAt);
+  const keptEnd = keep(d.endDay, stored?.endsAt);
+  let end = d.endDay === null ? null : localDay(d.endDay);
   if (end !== null) end.setHours(23, 59, 59, 0);
+  if (keptEnd !== null) end = keptEnd;
+  const start = keptStart ?? (d.startDay === null ? null : localDay(d.startDay));
   return {
     name: d.name.trim(),
     threshold: d.threshold,
     bonus: d.bonus,
     enabled: d.enabled,
-    startsAt: d.startDay === null ? null : localDay(d.startDay).toISOString(),
+    startsAt: start === null ? null : start.toISOString(),
     endsAt: end === null ? null : end.toISOString(),
   };
 }

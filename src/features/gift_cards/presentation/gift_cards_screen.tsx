@@ -483,14 +483,17 @@ function PromoRuleForm({
       return;
     }
     setSaving(true);
-    const body = promoRuleBody({
-      name,
-      threshold: th ?? 0,
-      bonus: bo ?? 0,
-      enabled,
-      startDay: start,
-      endDay: end,
-    });
+    const body = promoRuleBody(
+      {
+        name,
+        threshold: th ?? 0,
+        bonus: bo ?? 0,
+        enabled,
+        startDay: start,
+        endDay: end,
+      },
+      rule,
+    );
     try {
       if (rule === undefined) await repository.create(body);
       else await repository.update(rule.id, body);
