@@ -150,7 +150,10 @@ async function _reverseCustomer(
   const customerId = await primaryCustomerId(db, ticketId);
   const capNet = Math.max(roundCents(f.cap - f.prepaid), 0);
   const revNet = Math.max(roundCents(f.amount - f.prepaid), 0);
-  const ratio = capNet > 0 ? Math.min(Math.max(revNet / capNet, 0), 1) : 0;
+  // Earlier refunds took their share of the earned points off the ticket
+  // already, so the points still on it are weighed against the money still on it.
+  const capLeft = Math.max(roundCents(capNet - f.refunded), 0);
+  const ratio = capLeft > 0 ? Math.min(Math.max(revNet / capLeft, 0), 1) : 0;
   const base = await ticketSpendBase(db, ticketId);
   const lines = await voucherSpendLines(db, ticketId);
   const spendBack =
@@ -166,8 +169,14 @@ async function _reverseCustomer(
   back += roundHalfAwayFromZero((earned - back) * ratio);
   let balance = row.pointsBalance;
   if (back > 0) balance -= back;
+  // The redeemed points come back once: with the void that reverses all that is
+  // left, unless the refund that took the rest gave them back already.
   const redeemedBack =
-    revNet >= capNet - 0.001 && (a.ticket.pointsRedeemed ?? 0) >= 1 ? (a.ticket.pointsRedeemed ?? 0) : 0;
+    revNet >= capLeft - 0.001 &&
+    (a.ticket.pointsRedeemed ?? 0) >= 1 &&
+    !(await _redeemedPointsReturned(ctx, ticketId))
+      ? (a.ticket.pointsRedeemed ?? 0)
+      : 0;
   balance += redeemedBack;
   const storeCredit =
     f.storeCreditTotal > 0 ? roundCents(row.storeCredit + f.storeCreditTotal) : row.storeCredit;
@@ -182,4 +191,12 @@ async function _reverseCustomer(
     creditAdded: f.storeCreditTotal,
     atMs: a.atMs,
   });
+}
+
+async function _redeemedPointsReturned(ctx: TicketContext, ticketId: number): Promise<boolean> {
+  const rows = await ctx.db.customSelect(
+    "SELECT 1 AS x FROM loyalty_transactions WHERE ticket_id = ? AND type = 'redeem_reversal' LIMIT 1",
+    [ticketId],
+  );
+  return rows.length > 0;
 }

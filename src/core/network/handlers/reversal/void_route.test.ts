@@ -182,6 +182,44 @@ describe('void of open and paid tickets', () => {
     ]);
   });
 
+  // 2 units at 50.00 paid 100.00 in cash, 40 points earned and 30 redeemed (balance 100 after the sale).
+  it.each<[string, Record<string, unknown>]>([
+    ['an amount refund of 50.00', { kind: 'amount', amount: 50 }],
+    ['a line refund of one unit', { lines: [{ sourceType: 'product', quantity: 1 }] }],
+  ])('a late void after %s takes back every earned point and gives the redeemed back', async (_n, body) => {
+    const customer = await f.customer({ pointsBalance: 100, totalSpend: 100 });
+    const product = await f.product({ price: 50, stock: 8 });
+    const id = await f.seedTicket({
+      products: [{ price: 50, quantity: 2, productId: product }],
+      payments: [{ method: 'cash', amount: 100 }],
+      customerId: customer,
+      figures: { pointsEarned: 40, pointsRedeemed: 30 },
+      sessionId: await f.closedSession(),
+    });
+    const line = Number((await f.rows('SELECT id FROM ticket_products'))[0]?.['id']);
+    const lines = (body['lines'] as Record<string, unknown>[] | undefined)?.map((l) => ({
+      ...l,
+      sourceId: line,
+    }));
+    const refund = await f.call('POST', `/api/tickets/${id}/refunds`, {
+      token: await f.token(Permission.refundOrder),
+      body: lines === undefined ? body : { lines },
+    });
+    expect(refund.status).toBe(200);
+    expect((await voidOf(f, id, { reason: 'rung up wrong' })).status).toBe(200);
+    // 100 - 40 earned + 30 redeemed; the refund took 20 of the earned points, the void the other 20.
+    expect(await f.rows('SELECT points_balance, total_spend FROM customers')).toEqual([
+      { points_balance: 90, total_spend: 0 },
+    ]);
+    expect(await f.rows('SELECT type, points FROM loyalty_transactions ORDER BY id')).toEqual([
+      { type: 'earn_reversal', points: 20 },
+      { type: 'earn_reversal', points: 20 },
+      { type: 'redeem_reversal', points: 30 },
+    ]);
+    expect(await f.rows('SELECT ROUND(SUM(amount), 2) AS held FROM payments')).toEqual([{ held: 0 }]);
+    expect(await f.rows('SELECT stock FROM products WHERE id = ?', [product])).toEqual([{ stock: 10 }]);
+  });
+
   it('a ticket reopened after its card sale was reversed gives back what its tenders still hold', async () => {
     const closed = await f.closedSession();
     const id = await f.seedTicket({
