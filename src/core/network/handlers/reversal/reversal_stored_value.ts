@@ -7,6 +7,7 @@
 import { RefundConflictException } from '../shared/route_answers.ts';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { adjustStock } from '../../../database/catalogue/catalogue_store.ts';
+import { isLineDrawnFromPackage } from '../../../database/stored_value/package_period_caps.ts';
 import {
   sessionGiveBack,
   skippedReversalNote,
@@ -116,7 +117,7 @@ export async function creditPackageCardBack(
   });
 }
 
-/** Gives a sessions package back the session a refunded or voided service line used, at most once per line. */
+/** Gives a sessions package back the session a refunded or voided service line still holds drawn. */
 export async function restoreRedeemedPackageSession(
   db: Db,
   args: {
@@ -132,11 +133,10 @@ export async function restoreRedeemedPackageSession(
   if (pkg === undefined) return;
   const giveBack = sessionGiveBack(pkg);
   if (giveBack === null) return;
-  const done = await db.customSelect(
-    "SELECT 1 AS x FROM customer_package_transactions WHERE customer_package_id = ? AND ticket_service_id = ? AND type = 'redeem_reversal' LIMIT 1",
-    [args.customerPackageId, args.ticketServiceId],
-  );
-  if (done.length > 0) return;
+  // Only a live redemption comes back: a line of an open ticket carries its
+  // package before any checkout drew it, and a line given back and drawn
+  // again at a later checkout holds one session again.
+  if (!(await isLineDrawnFromPackage(db, args.customerPackageId, args.ticketServiceId))) return;
   const row = {
     customerPackageId: args.customerPackageId,
     type: 'redeem_reversal',

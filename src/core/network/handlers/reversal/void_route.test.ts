@@ -9,7 +9,12 @@ import { ActionTokenService } from '../../action_token_service.ts';
 import { OnlineDepositsHandler } from '../appointments/online_deposits/online_deposits_handler.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { appointmentResources, appointments } from '../../../database/tables/booking_tables.ts';
-import { giftCardTransactions, giftCards } from '../../../database/tables/customer_tables.ts';
+import {
+  customerPackageTransactions,
+  customerPackages,
+  giftCardTransactions,
+  giftCards,
+} from '../../../database/tables/customer_tables.ts';
 import { staffAssignments, tickets } from '../../../database/tables/sales_tables.ts';
 import { useReversalPrimary } from '../../../../../test/support/reversal_fixture.ts';
 import type { ReversalFixture, SeedTicket } from '../../../../../test/support/reversal_fixture.ts';
@@ -281,6 +286,59 @@ describe('void of open and paid tickets', () => {
       { amount: -50, balance_after: 10 },
       { amount: -10, balance_after: 0 },
     ]);
+  });
+
+  // [case, status, package ledger rows on the line (redeem +1, reversal −1), sessions left → after]
+  it.each<[string, string, readonly ('redeem' | 'redeem_reversal')[], number, number]>([
+    ['a line never collected gives nothing back', 'ready', [], 3, 3],
+    ['a line drawn once gives its session back', 'completed', ['redeem'], 3, 4],
+    [
+      'a line given back and drawn again at a second checkout gives that session back',
+      'completed',
+      ['redeem', 'redeem_reversal', 'redeem'],
+      3,
+      4,
+    ],
+  ])('package session on void: %s', async (_name, status, ledger, left, after) => {
+    const customer = await f.customer();
+    const card = await f.db.insert(customerPackages, {
+      customerId: customer,
+      packageId: 1,
+      name: 'Five manicures',
+      type: 'sessions',
+      totalSessions: 5,
+      remainingSessions: left,
+      paidAmount: 150,
+      status: 'active',
+      purchasedAt: f.now(),
+      updatedAt: f.now(),
+    });
+    const id = await f.seedTicket({
+      status,
+      services: [{ price: 0, preRedeemPrice: 40, customerPackageId: card }],
+      customerId: customer,
+    });
+    const line = (await f.rows('SELECT id FROM ticket_services WHERE ticket_id = ?', [id]))[0]?.[
+      'id'
+    ] as number;
+    for (const type of ledger)
+      await f.db.insert(customerPackageTransactions, {
+        customerPackageId: card,
+        type,
+        sessionsDelta: type === 'redeem' ? -1 : 1,
+        ticketId: id,
+        ticketServiceId: line,
+        createdAt: f.now(),
+      });
+    expect((await voidOf(f, id, { reason: 'x' })).status).toBe(200);
+    expect(await f.rows('SELECT remaining_sessions FROM customer_packages WHERE id = ?', [card])).toEqual([
+      { remaining_sessions: after },
+    ]);
+    const net = await f.rows(
+      "SELECT COALESCE(SUM(CASE type WHEN 'redeem' THEN 1 WHEN 'redeem_reversal' THEN -1 END), 0) AS n FROM customer_package_transactions WHERE ticket_service_id = ?",
+      [line],
+    );
+    expect(net).toEqual([{ n: 0 }]);
   });
 
   it('answers 404 for no ticket, and a second void says so and changes nothing', async () => {
