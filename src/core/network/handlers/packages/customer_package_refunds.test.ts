@@ -3,7 +3,13 @@ import { usePackagePrimary } from '../../../../../test/support/customer_package_
 import type { SoldCard, SoldTender } from '../../../../../test/support/customer_package_fixture.ts';
 import { moneyTablesChanged } from '../../../../../test/support/money_snapshot.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
-import { giftCards, giftCardTransactions } from '../../../database/tables/customer_tables.ts';
+import {
+  customerPackages,
+  giftCards,
+  giftCardTransactions,
+  ticketPackages,
+} from '../../../database/tables/customer_tables.ts';
+import { payments, tickets } from '../../../database/tables/sales_tables.ts';
 import { appSettings } from '../../../database/tables/staff_catalogue_tables.ts';
 
 type Json = Record<string, unknown>;
@@ -268,6 +274,80 @@ describe('a card sold for stored value', () => {
       ]),
     );
     expect(await balances()).toEqual(after);
+  });
+});
+
+describe('two cards sold on one ticket paid partly from a value package', () => {
+  // The ticket sold two cards at 54.00 each: 34.00 from value package V, 74.00 cash.
+  async function soldPair() {
+    const customerId = await p.customer();
+    const first = await p.sell(customerId, { price: 50, tax: 4, tenders: [{ method: 'cash', amount: 74 }] });
+    const ticketId = first.ticketId as number;
+    const value = await p.db.insert(customerPackages, {
+      customerId,
+      packageId: 1,
+      name: 'Value',
+      type: 'value',
+      paidAmount: 100,
+      faceValue: 100,
+      remainingValue: 66,
+      purchasedAt: p.now(),
+    });
+    await p.db.insert(payments, {
+      ticketId,
+      method: 'package',
+      amount: 34,
+      paidAt: p.now(),
+      customerPackageId: value,
+    });
+    const packageId = Number(
+      (await p.rows('SELECT package_id FROM customer_packages WHERE id = ?', [first.cardId]))[0]?.[
+        'package_id'
+      ],
+    );
+    const line = await p.db.insert(ticketPackages, { ticketId, packageId, customerId, price: 50, tax: 4 });
+    const second = await p.db.insert(customerPackages, {
+      customerId,
+      packageId,
+      name: 'Ten nails',
+      type: 'sessions',
+      totalSessions: 10,
+      remainingSessions: 10,
+      paidAmount: 50,
+      purchasedAt: p.now(),
+      ticketId,
+      ticketPackageId: line,
+    });
+    await p.db.update(tickets, { packageSubtotal: 100, packageTax: 8, total: 108 }, (eb) =>
+      eb('id', '=', ticketId),
+    );
+    return { cards: [first.cardId, second], value, ticketId };
+  }
+
+  it.each([
+    ['refund', { refundAmount: 54, clawbackAmount: 0 }],
+    ['void', {}],
+  ] as const)('a %s of each gives the package its 34.00 once and the rest in cash', async (action, body) => {
+    const { cards, value, ticketId } = await soldPair();
+    for (const card of cards) expect((await post(card, action, body)).status).toBe(200);
+    expect(await p.rows('SELECT remaining_value FROM customer_packages WHERE id = ?', [value])).toEqual([
+      { remaining_value: 100 },
+    ]);
+    expect(
+      await p.rows(
+        'SELECT method, SUM(amount) AS back FROM payments WHERE ticket_id = ? AND amount < 0 GROUP BY method ORDER BY method',
+        [ticketId],
+      ),
+    ).toEqual([
+      { method: 'cash', back: -74 },
+      { method: 'package', back: -34 },
+    ]);
+    expect(
+      await p.rows(
+        "SELECT SUM(value_delta) AS back FROM customer_package_transactions WHERE customer_package_id = ? AND type = 'refund'",
+        [value],
+      ),
+    ).toEqual([{ back: 34 }]);
   });
 });
 

@@ -209,6 +209,10 @@ async function _recordMoneyBack(
       adjustment: -leg.adjustment,
       paidAt: at.nowMs,
       sessionId: at.sessionId,
+      // The card the leg went back on, so that what that tender still holds
+      // shrinks by it for every later reversal of the ticket.
+      customerPackageId: leg.method === 'package' ? leg.cardId : null,
+      egiftDeductionId: leg.method === 'egift_card' ? leg.cardId : null,
     });
     if (paidOut) await insertPayoutCardRow(db, money.payout, at.nowMs, paymentId, ticketId, real);
     else if (leg.method === 'credit_card' && !cardBooked) {
