@@ -193,4 +193,29 @@ describe('reopen of a card ticket', () => {
     expect(withHold.status).toBe(200);
     expect(await f.count('app_settings', "key LIKE 'card_reversal_hold:%'")).toBe(0);
   });
+
+  it('a line refunded before the reopen and removed after it shelves only the unit it still held', async () => {
+    // 2 units at 50.00 sold from a shelf of 10 (8 left); one comes back by a line refund (9).
+    await f.openSession();
+    const product = await f.product({ price: 50, stock: 8 });
+    const id = await f.seedTicket({
+      products: [{ price: 50, quantity: 2, productId: product }],
+      payments: [{ method: 'credit_card', amount: 100, merchantOrderNo: 'S-1' }],
+    });
+    const line = (await f.rows('SELECT id FROM ticket_products WHERE ticket_id = ?', [id]))[0]?.['id'];
+    const refund = await f.call('POST', `/api/tickets/${id}/refunds`, {
+      token: await f.token(Permission.refundOrder),
+      body: {
+        lines: [{ sourceType: 'product', sourceId: line, quantity: 1 }],
+        cardReversal: { merchantOrderNo: 'R-1', origMerchantOrderNo: 'S-1', amount: 50 },
+      },
+    });
+    expect(refund.status).toBe(200);
+    expect((await reopenOf(f, id, voided(50))).status).toBe(200);
+    const removed = await f.call('DELETE', `/api/tickets/${id}/products/${String(line)}`, {
+      token: await f.token(Permission.editOrderItems),
+    });
+    expect(removed.status).toBe(200);
+    expect(await f.rows('SELECT stock FROM products WHERE id = ?', [product])).toEqual([{ stock: 10 }]);
+  });
 });

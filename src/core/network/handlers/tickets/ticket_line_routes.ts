@@ -636,13 +636,32 @@ export function addProduct(ctx: TicketContext, request: FastifyRequest): Promise
   });
 }
 
-/** DELETE /api/tickets/<id>/products/<ticketProductId>: the line goes, its units go back to stock. */
+/**
+ * Units of a product line that a refund or an exchange return of its ticket
+ * already put back on the shelf. A reopened ticket keeps those lines, and
+ * removing one must not shelve the same units a second time.
+ */
+async function _unitsAlreadyBack(db: AppDatabase, ticketId: number, lineId: number): Promise<number> {
+  const rows = await db.customSelect(
+    `SELECT COALESCE((SELECT SUM(rl.quantity) FROM refund_lines rl JOIN refunds r ON r.id = rl.refund_id
+              WHERE r.order_id = ? AND rl.source_type = 'product' AND rl.source_id = ?), 0)
+          + COALESCE((SELECT SUM(el.quantity) FROM exchange_lines el JOIN exchanges e ON e.id = el.exchange_id
+              WHERE e.order_id = ? AND el.direction = 'return' AND el.source_type = 'product'
+                AND el.source_id = ?), 0) AS q`,
+    [ticketId, lineId, ticketId, lineId],
+  );
+  return Number(rows[0]?.['q'] ?? 0);
+}
+
+/** DELETE /api/tickets/<id>/products/<ticketProductId>: the line goes, the units it still held go back to stock. */
 export function removeProduct(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
   return _removeLine(ctx, request, 'ticketProductId', async (db, actor, ticketId, lineId) => {
     const line = await _productLine(db, lineId, ticketId);
     if (line === undefined) return;
+    const back = await _unitsAlreadyBack(db, ticketId, line.id);
     await db.delete(ticketProducts, (eb) => eb('id', '=', line.id));
-    await adjustStock(db, line.productId, line.quantity, ctx.clock().getTime());
+    const held = Math.max(0, line.quantity - back);
+    if (held > 0) await adjustStock(db, line.productId, held, ctx.clock().getTime());
     await auditLineRemoval(
       ctx,
       'remove_product',
