@@ -128,6 +128,50 @@ describe('the Z-report of a session', () => {
   });
 });
 
+describe('a sale voided after its session closed', () => {
+  async function close(id: number, countedCash: number): Promise<Record<string, unknown>> {
+    const closed = await sp.call('POST', `/api/sessions/${id}/close`, { body: { countedCash } });
+    expect(closed.status).toBe(200);
+    return (await sp.call('GET', `/api/sessions/${id}/z-report`)).json() as Record<string, unknown>;
+  }
+
+  it.each([
+    ['voided outright', [], 50],
+    ['refunded 20.00 first, then voided', [20], 50],
+    ['refunded 20.00 and 5.00 first, then voided', [20, 5], 50],
+  ])('counts what it gave back once, in the later session: %s', async (_name, refunds, given) => {
+    sp.now = new Date(2024, 2, 1, 10, 0);
+    const first = await open({ startingFloat: 100 });
+    await sp.sale(first, [['credit_card', 40]]);
+    const sold = await sp.sale(first, [['cash', 50]]);
+    sp.now = new Date(2024, 2, 1, 12, 0);
+    const z1 = await close(first, 150);
+    expect(z1['revenue']).toMatchObject({ netRevenue: 90, refundsInPeriod: 0 });
+
+    sp.now = new Date(2024, 2, 1, 13, 0);
+    const second = await open({ startingFloat: 20 });
+    for (const amount of refunds) {
+      const refund = await sp.call('POST', `/api/tickets/${sold}/refunds`, {
+        body: { kind: 'amount', amount },
+      });
+      expect(refund.status).toBe(200);
+    }
+    const voided = await sp.call('PATCH', `/api/tickets/${sold}/void`, { body: { reason: 'mistake' } });
+    expect(voided.status).toBe(200);
+    sp.now = new Date(2024, 2, 1, 18, 0);
+    const z2 = await close(second, 0);
+
+    // The drawer gave back 50.00 in all: the session's refunds, its net and its cash agree on it.
+    expect(z2['revenue']).toMatchObject({ ticketCount: 0, refundsInPeriod: given, netRevenue: -given });
+    expect(z2['paymentMethods']).toMatchObject([{ method: 'cash', refundsAmount: given, netAmount: -given }]);
+    expect(z2['cash']).toMatchObject({ expectedCash: 20 - given, cashVariance: given - 20 });
+    expect((await sp.call('GET', `/api/sessions/${second}/summary`)).json()).toEqual({
+      ticketCount: 0,
+      netRevenue: -given,
+    });
+  });
+});
+
 describe('the business date and the rollover at the cutoff', () => {
   it('dates local times by the cutoff, an unreadable cutoff counting as 04:00', () => {
     const cases: [Date, string | null, string][] = [

@@ -4,8 +4,10 @@
 // and assembles them. A ticket belongs to the session its first payment was
 // booked to: a sale refunded in a later session leaves its revenue where it
 // was sold, while the refund payment counts among the later session's
-// takings. Every kind of row is read with one query, by session id or by the
-// ids gathered before it; nothing here writes.
+// takings. A late void (of a sale whose session had closed) leaves no refund
+// row, so the money it gave back in this session is read from its legs and
+// counted among this session's refunds. Every kind of row is read with one
+// query, by session id or by the ids gathered before it; nothing here writes.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { cashVariance, expectedCash } from '../../../database/payments/drawer_sessions.ts';
@@ -18,6 +20,7 @@ import {
   findTicketTotalMismatches,
 } from '../../../../shared/domain/reporting/report_calculators.ts';
 import type {
+  RefundExchangeAdjustments,
   TicketFinancials,
   TicketTotalCheckInput,
 } from '../../../../shared/domain/reporting/report_calculators.ts';
@@ -113,7 +116,7 @@ export class SessionReportService {
     const tickets = await this._tickets(sessionId);
     const liveIds = tickets.live.map((t) => rowNumber(t['id']));
 
-    const adjustments = await loadRefundExchangeAdjustmentsForSession(db, sessionId);
+    const adjustments = await this._adjustments(sessionId, tickets.voidedIds);
     const packageRedeemedRevenue = await loadPackageRedeemedRevenue(db, { sessionId });
     const voucherRedeemedRevenue = await loadVoucherRedeemedRevenue(db, { sessionId });
     const tipRows = await db.customSelect(
@@ -206,7 +209,7 @@ export class SessionReportService {
   /** Net revenue and ticket count of the session's tickets with its refunds and exchanges. */
   async computeSummary(sessionId: number): Promise<{ netRevenue: number; ticketCount: number }> {
     const tickets = await this._tickets(sessionId);
-    const adjustments = await loadRefundExchangeAdjustmentsForSession(this._db, sessionId);
+    const adjustments = await this._adjustments(sessionId, tickets.voidedIds);
     const revenue = computeRevenueSummary(tickets.live.map(_financials), adjustments);
     return { netRevenue: revenue.netRevenue, ticketCount: revenue.ticketCount };
   }
@@ -229,6 +232,36 @@ export class SessionReportService {
       pointsValue: _n(t['points_value']),
     }));
     return findTicketTotalMismatches(inputs);
+  }
+
+  /**
+   * The session's refunds and exchanges, with the late voids of the session
+   * counted among its refunds: per ticket sold in another session and voided
+   * here, what its legs gave back less the refund rows of this session that
+   * those legs already carry (both without surcharge shares, as refunds are
+   * counted). A ticket voided in its own sale session leaves the report whole
+   * and is left out.
+   */
+  private async _adjustments(
+    sessionId: number,
+    voidedIds: ReadonlySet<number>,
+  ): Promise<RefundExchangeAdjustments> {
+    const adjustments = await loadRefundExchangeAdjustmentsForSession(this._db, sessionId);
+    const rows = await this._db.customSelect(
+      'SELECT t.id, (SELECT TOTAL(-p.amount) FROM payments p ' +
+        'WHERE p.ticket_id = t.id AND p.session_id = ?1 AND p.amount < 0) AS given, ' +
+        "(SELECT TOTAL(r.amount) FROM refunds r WHERE r.order_id = t.id AND r.session_id = ?1 AND r.kind != 'reopen') " +
+        "AS refunded FROM tickets t WHERE t.status = 'voided' AND t.id IN " +
+        '(SELECT ticket_id FROM payments WHERE session_id = ?1 AND amount < 0)',
+      [sessionId],
+    );
+    let lateVoids = 0;
+    for (const r of rows) {
+      if (voidedIds.has(rowNumber(r['id']))) continue;
+      lateVoids += Math.max(roundCents(_n(r['given']) - _n(r['refunded'])), 0);
+    }
+    if (lateVoids === 0) return adjustments;
+    return { ...adjustments, refundTotal: roundCents(adjustments.refundTotal + lateVoids) };
   }
 
   private async _session(sessionId: number): Promise<BusinessSession> {
