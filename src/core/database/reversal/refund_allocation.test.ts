@@ -45,8 +45,8 @@ describe('tender capacities', () => {
   it('reads card and cash legs with their adjustment and earlier reversals', () => {
     const rows = [pay('credit_card', 100, 3), pay('cash', 50), pay('credit_card', -50, -1.5)];
     expect(cashLikeCapacitiesOf(rows)).toEqual([
-      cap('credit_card', 103, { billSpace: 100, refunded: 51.5 }),
-      cap('cash', 50),
+      cap('credit_card', 103, { billSpace: 100, refunded: 51.5, refundedBillSpace: 50 }),
+      cap('cash', 50, { refundedBillSpace: 0 }),
     ]);
   });
 
@@ -62,7 +62,7 @@ describe('tender capacities', () => {
       cap('cash', 80, { cardId: 1, refunded: 80 }),
       cap('cash', 30, { cardId: 2, refunded: 10 }),
       cap('cash', 20, { cardId: 3, refunded: 0 }),
-      cap('store_credit', 5),
+      cap('store_credit', 5, { refundedBillSpace: 0 }),
     ]);
     expect(residualRefundMethodOf(rows)).toBe('cash');
   });

@@ -23,6 +23,8 @@ export interface TenderCapacity {
   readonly billSpace: number;
   /** Money earlier reversals gave back on this tender. */
   readonly refunded: number;
+  /** The bill part of `refunded`, where the tender's own legs tell it. */
+  readonly refundedBillSpace?: number;
 }
 
 const _STORED_VALUE = new Set(['package', 'gift_card', 'egift_card']);
@@ -63,6 +65,7 @@ export function cashLikeCapacitiesOf(rows: readonly Payment[]): TenderCapacity[]
   const tendered = new Map<string, number>();
   const bill = new Map<string, number>();
   const refunded = new Map<string, number>();
+  const refundedBill = new Map<string, number>();
   for (const p of rows) {
     if (isNonCashLikeMethod(p.method)) continue;
     if (p.amount > 0) {
@@ -71,6 +74,7 @@ export function cashLikeCapacitiesOf(rows: readonly Payment[]): TenderCapacity[]
       bill.set(p.method, (bill.get(p.method) ?? 0) + p.amount);
     } else {
       refunded.set(p.method, (refunded.get(p.method) ?? 0) - (p.amount + p.adjustment));
+      refundedBill.set(p.method, (refundedBill.get(p.method) ?? 0) - p.amount);
     }
   }
   return order.map((method) => ({
@@ -79,6 +83,7 @@ export function cashLikeCapacitiesOf(rows: readonly Payment[]): TenderCapacity[]
     tendered: tendered.get(method) ?? 0,
     billSpace: bill.get(method) ?? 0,
     refunded: refunded.get(method) ?? 0,
+    refundedBillSpace: refundedBill.get(method) ?? 0,
   }));
 }
 
@@ -203,15 +208,32 @@ export async function residualRefundMethodFor(db: Db, ticketId: number): Promise
   return residualRefundMethodOf(await _ticketPayments(db, ticketId));
 }
 
-/** (adjustment part, bill part) of an amount given back on the tender. */
+/**
+ * (adjustment part, bill part) of an amount given back on the tender. The
+ * bill part is the tender's bill share of everything given back so far, this
+ * amount included, less what earlier reversals already gave back of it: each
+ * refund rounded on its own would let the cents drift, so that after a full
+ * reversal the bill and the surcharge or cash discount each came back a cent
+ * off what the tender took. Without the earlier bill part the earlier money
+ * is taken as split in proportion.
+ */
 export function splitReversal(
-  capacity: Pick<TenderCapacity, 'tendered' | 'billSpace'>,
+  capacity: Pick<TenderCapacity, 'tendered' | 'billSpace'> &
+    Partial<Pick<TenderCapacity, 'refunded' | 'refundedBillSpace'>>,
   amount: number,
 ): { adjustment: number; billSpace: number } {
   const t = dollarsToCents(capacity.tendered);
   const a = dollarsToCents(amount);
   const b = Math.max(dollarsToCents(capacity.billSpace), 0);
   if (capacity.tendered <= 0.001 || t < 1 || a === 0) return { adjustment: 0, billSpace: 0 };
-  const billCents = mulDivCents(a, b, t);
+  const prior = Math.min(Math.max(dollarsToCents(capacity.refunded ?? 0), 0), t);
+  const priorBill =
+    capacity.refundedBillSpace === undefined
+      ? mulDivCents(prior, b, t)
+      : dollarsToCents(capacity.refundedBillSpace);
+  const upTo = Math.min(prior + a, t);
+  let billCents = mulDivCents(a, b, t);
+  if (upTo > prior)
+    billCents = Math.min(Math.max(mulDivCents(upTo, b, t) - priorBill, 0), Math.max(b - priorBill, 0));
   return { adjustment: centsToDollars(a - billCents), billSpace: centsToDollars(billCents) };
 }

@@ -519,3 +519,41 @@ describe('a random sequence of refunds on one ticket', () => {
     expect(refused).toBeGreaterThan(0);
   });
 });
+
+describe('amount refunds that together give a tender back in full', () => {
+  const f = useReversalPrimary();
+
+  it.each<
+    [string, { method: string; amount: number; adjustment: number }[], number[], string, number, number]
+  >([
+    [
+      'a card surcharge',
+      [
+        { method: 'credit_card', amount: 100, adjustment: 3 },
+        { method: 'cash', amount: 20, adjustment: 0 },
+      ],
+      [30, 30, 63],
+      'credit_card',
+      -100,
+      -3,
+    ],
+    ['a cash discount', [{ method: 'cash', amount: 100, adjustment: -3 }], [20, 27, 50], 'cash', -100, 3],
+  ])(
+    'three amount refunds give %s back exactly, the bill no cent more',
+    async (_what, payments, amounts, method, amount, adjustment) => {
+      // Each of these refunds rounded on its own split gave the bill a cent
+      // more than the tender took and the adjustment a cent less.
+      const id = await f.seedTicket({ services: [{ price: 120 }], payments });
+      for (const a of amounts)
+        expect((await refundOf(f, id, { kind: 'amount', amount: a })).status).toBe(200);
+      const legs = await f.rows(
+        'SELECT SUM(amount) AS amount, SUM(adjustment) AS adjustment FROM payments WHERE ticket_id = ? AND method = ? AND amount < 0',
+        [id, method],
+      );
+      expect({
+        amount: dollarsToCents(Number(legs[0]?.['amount'])),
+        adjustment: dollarsToCents(Number(legs[0]?.['adjustment'])),
+      }).toEqual({ amount: dollarsToCents(amount), adjustment: dollarsToCents(adjustment) });
+    },
+  );
+});
