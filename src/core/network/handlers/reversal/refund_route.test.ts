@@ -318,6 +318,28 @@ describe('refund writes', () => {
     ]);
   });
 
+  it.each<[string, readonly number[], number]>([
+    ['a half then a quarter leave a quarter of the points', [50, 25], 25],
+    ['three quarters, one after another, leave a quarter', [25, 25, 25], 25],
+    ['a tenth then four tenths leave half', [10, 40], 50],
+  ])('%s', async (_name, amounts, pointsLeft) => {
+    const customer = await f.customer({ pointsBalance: 100, totalSpend: 100 });
+    const id = await f.seedTicket({ ...CASH_100, customerId: customer, figures: { pointsEarned: 100 } });
+    for (const amount of amounts)
+      expect((await refundOf(f, id, { kind: 'amount', amount })).status).toBe(200);
+    const [row] = await f.rows('SELECT points_balance FROM customers');
+    const [earned] = await f.rows(
+      "SELECT SUM(points) AS n FROM loyalty_transactions WHERE type = 'earn_reversal'",
+    );
+    expect({ balance: row?.['points_balance'], clawedBack: earned?.['n'] }).toEqual({
+      balance: pointsLeft,
+      clawedBack: 100 - pointsLeft,
+    });
+    expect(await f.rows('SELECT points_earned FROM tickets WHERE id = ?', [id])).toEqual([
+      { points_earned: pointsLeft },
+    ]);
+  });
+
   it('two halves refunded at once from two devices claw back every point and give the redeemed back', async () => {
     const customer = await f.customer({ pointsBalance: 100, totalSpend: 100 });
     const id = await f.seedTicket({

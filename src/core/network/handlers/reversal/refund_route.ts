@@ -309,7 +309,7 @@ async function _refund(ctx: TicketContext, request: FastifyRequest): Promise<Lan
     residual: await residualRefundMethodFor(db, ticketId),
     terminalResult: payoutCarriesTerminalResult(body.raw['refundPayout']),
     exhausting: _exhausting(cap, refunded, figure.amount, figure.coversAllLines),
-    fraction: cap > 0 ? figure.amount / cap : 0,
+    fraction: _fractionOfLeft(cap, refunded, figure.amount),
     nowMs: ctx.clock().getTime(),
   };
   const outcome = await inReversalTransaction(ctx, () => _refundTransaction(ctx, request, prepared));
@@ -319,6 +319,16 @@ async function _refund(ctx: TicketContext, request: FastifyRequest): Promise<Lan
 /** Whether this refund takes what is left of the cap, or every line: it then claws back all the points. */
 function _exhausting(cap: number, refunded: number, amount: number, coversAllLines: boolean): boolean {
   return cap > 0 && (refunded + amount >= cap - 0.001 || coversAllLines);
+}
+
+/**
+ * The share of the money still on the ticket that this refund takes. Earlier
+ * refunds took their part of the earned points off the ticket already, so the
+ * points still on it are weighed against what is left of the cap, not all of it.
+ */
+function _fractionOfLeft(cap: number, refunded: number, amount: number): number {
+  const left = cap - refunded;
+  return left > 0.001 ? Math.min(Math.max(amount / left, 0), 1) : 0;
 }
 
 async function _refundTransaction(
@@ -344,6 +354,7 @@ async function _refundTransaction(
     ticket,
     refunded: refundedNow,
     exhausting: _exhausting(prepared.cap, refundedNow, prepared.amount, prepared.coversAllLines),
+    fraction: _fractionOfLeft(prepared.cap, refundedNow, prepared.amount),
   };
   const fresh = await loadRefundableState(db, p.ticket);
   if (p.lineKeys.length > 0) {
