@@ -50,6 +50,7 @@ import {
   voucherSpendLines,
   writeCustomerReversal,
   certificatePoints,
+  returnRedeemedPointsElsewhere,
 } from '../tickets/customer_spend_reversal.ts';
 import type { VoucherSpendLines } from '../tickets/customer_spend_reversal.ts';
 import { primaryCustomerId } from '../tickets/primary_customer_lookup.ts';
@@ -564,10 +565,12 @@ async function _reverseCustomer(
   certificateLines: VoucherSpendLines,
   refundedCertificateValue: number,
 ): Promise<{ clawedBack: number; returned: number }> {
-  const none = { clawedBack: 0, returned: 0 };
-  const customerId = p.customerId;
-  if (customerId === null) return none;
   const db: AppDatabase = ctx.db;
+  const customerId = p.customerId;
+  const redeemed = p.exhausting ? (p.ticket.pointsRedeemed ?? 0) : 0;
+  const elsewhere = await returnRedeemedPointsElsewhere(db, p.ticket.id, customerId, redeemed, p.nowMs);
+  const none = { clawedBack: 0, returned: elsewhere ? redeemed : 0 };
+  if (customerId === null) return none;
   const row = (await db.select(customers, (eb) => eb('id', '=', customerId)))[0];
   if (row === undefined) return none;
   const settings = await readSettings(ctx);
@@ -578,7 +581,7 @@ async function _reverseCustomer(
   if (!p.exhausting) clawback = roundHalfAwayFromZero(clawback * p.fraction);
   clawback += certificatePoints(certPoints, refundedCertificateValue, rate);
   const clawedBack = clawback > 0 ? clawback : 0;
-  const returned = p.exhausting && (p.ticket.pointsRedeemed ?? 0) > 0 ? (p.ticket.pointsRedeemed ?? 0) : 0;
+  const returned = !elsewhere && redeemed > 0 ? redeemed : 0;
   const balance = Math.max(row.pointsBalance - clawedBack + returned, 0);
 
   const base = await ticketSpendBase(db, p.ticket.id);
@@ -601,5 +604,5 @@ async function _reverseCustomer(
     creditAdded: credit,
     atMs: p.nowMs,
   });
-  return { clawedBack, returned };
+  return { clawedBack, returned: elsewhere ? redeemed : returned };
 }

@@ -18,6 +18,7 @@ import {
   voucherSpendLines,
   writeCustomerReversal,
   certificatePoints,
+  returnRedeemedPointsElsewhere,
 } from '../tickets/customer_spend_reversal.ts';
 import type { PackageSaleVoid } from '../stored_value/package_sale_void.ts';
 import { primaryCustomerId } from '../tickets/primary_customer_lookup.ts';
@@ -160,6 +161,15 @@ async function _reverseCustomer(
     (dollarsToCents(spendShare(revNet, f.refunded, lines.cashBase(base), capNet)) +
       dollarsToCents(lines.liveTotal)) /
     100;
+  // The redeemed points come back once: with the void that reverses all that is
+  // left, unless the refund that took the rest gave them back already.
+  const redeemed =
+    revNet >= capLeft - 0.001 &&
+    (a.ticket.pointsRedeemed ?? 0) >= 1 &&
+    !(await _redeemedPointsReturned(ctx, ticketId))
+      ? (a.ticket.pointsRedeemed ?? 0)
+      : 0;
+  const elsewhere = await returnRedeemedPointsElsewhere(db, ticketId, customerId, redeemed, a.atMs);
   if (customerId === null || !(f.amount > 0.001 || spendBack > 0.001 || f.storeCreditTotal > 0.001)) return;
   const row = (await db.select(customers, (eb) => eb('id', '=', customerId)))[0];
   if (row === undefined) throw new Error(`customer ${customerId} of ticket ${ticketId} is missing`);
@@ -169,14 +179,7 @@ async function _reverseCustomer(
   back += roundHalfAwayFromZero((earned - back) * ratio);
   let balance = row.pointsBalance;
   if (back > 0) balance -= back;
-  // The redeemed points come back once: with the void that reverses all that is
-  // left, unless the refund that took the rest gave them back already.
-  const redeemedBack =
-    revNet >= capLeft - 0.001 &&
-    (a.ticket.pointsRedeemed ?? 0) >= 1 &&
-    !(await _redeemedPointsReturned(ctx, ticketId))
-      ? (a.ticket.pointsRedeemed ?? 0)
-      : 0;
+  const redeemedBack = elsewhere ? 0 : redeemed;
   balance += redeemedBack;
   const storeCredit =
     f.storeCreditTotal > 0 ? roundCents(row.storeCredit + f.storeCreditTotal) : row.storeCredit;

@@ -410,6 +410,57 @@ describe('void of open and paid tickets', () => {
     expect((answer.json() as { error: string }).error).toBe(code);
     expect(await f.moneySnapshot()).toBe(before);
   });
+
+  it.each<[string, (f: ReversalFixture, id: number) => Promise<unknown>]>([
+    [
+      'a void after half is refunded',
+      async (f, id) => {
+        await f.call('POST', `/api/tickets/${id}/refunds`, {
+          token: await f.token(Permission.refundOrder),
+          body: { kind: 'amount', amount: 50 },
+        });
+        return voidOf(f, id, { reason: 'x' });
+      },
+    ],
+    [
+      'a refund of all of it',
+      async (f, id) =>
+        f.call('POST', `/api/tickets/${id}/refunds`, {
+          token: await f.token(Permission.refundOrder),
+          body: { kind: 'amount', amount: 100 },
+        }),
+    ],
+  ])('after a relink, %s gives the redeemed points back to who redeemed them', async (_name, reverse) => {
+    await f.settings({ loyaltyEnabled: true });
+    // Ana paid 100.00 less 30 redeemed points and earned 100; the sale then moved to Bea.
+    const ana = await f.customer({ pointsBalance: 170, totalSpend: 100 });
+    const bea = await f.customer();
+    const id = await f.seedTicket({
+      services: [{ price: 100 }],
+      payments: [{ method: 'cash', amount: 100 }],
+      customerId: ana,
+      figures: { pointsEarned: 100, pointsRedeemed: 30 },
+    });
+    await f.db.customStatement(
+      "INSERT INTO loyalty_transactions (customer_id, ticket_id, type, points, created_at) VALUES (?, ?, 'redeem', 30, 0), (?, ?, 'earn', 100, 0)",
+      [ana, id, ana, id],
+    );
+    const relink = await f.call('PATCH', `/api/tickets/${id}/customer`, {
+      token: await f.token(Permission.editOrderItems),
+      body: { customerId: bea },
+    });
+    expect(relink.status).toBe(200);
+    expect(((await reverse(f, id)) as { status: number }).status).toBe(200);
+    expect(await f.rows('SELECT id, points_balance, total_spend FROM customers ORDER BY id')).toEqual([
+      { id: ana, points_balance: 100, total_spend: 0 },
+      { id: bea, points_balance: 0, total_spend: 0 },
+    ]);
+    expect(
+      await f.rows(
+        "SELECT customer_id, points FROM loyalty_transactions WHERE type = 'redeem_reversal' ORDER BY id",
+      ),
+    ).toEqual([{ customer_id: ana, points: 30 }]);
+  });
 });
 
 describe('the deposit decision of a void', () => {

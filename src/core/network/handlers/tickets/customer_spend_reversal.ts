@@ -293,3 +293,45 @@ export async function writeCustomerReversal(
 export function certificatePoints(points: number, amount: number, perDollar: number): number {
   return Math.min(points, pointsEarned(amount, perDollar));
 }
+
+/**
+ * Gives a ticket's redeemed points back to the customer who redeemed them
+ * when that is no longer the ticket's customer: a relink moves the sale's
+ * spend and earned points, but the points spent on it came off the first
+ * customer's balance. Answers whether it gave them back here.
+ */
+export async function returnRedeemedPointsElsewhere(
+  db: Pick<AppDatabase, 'select' | 'customSelect' | 'update' | 'insert'>,
+  ticketId: number,
+  customerId: number | null,
+  points: number,
+  atMs: number,
+): Promise<boolean> {
+  if (points <= 0) return false;
+  const rows = await db.customSelect<{ customer_id: number }>(
+    "SELECT customer_id FROM loyalty_transactions WHERE ticket_id = ? AND type = 'redeem' ORDER BY id LIMIT 1",
+    [ticketId],
+  );
+  const redeemer = rows[0] === undefined ? null : Number(rows[0].customer_id);
+  if (redeemer === null || redeemer === customerId) return false;
+  const row = (await db.select(customers, (eb) => eb('id', '=', redeemer)))[0];
+  if (row === undefined) return false;
+  await db.update(
+    customers,
+    {
+      pointsBalance: row.pointsBalance + points,
+      version: versionPlusOne,
+      updatedAt: atMs,
+      syncedToCloud: false,
+    },
+    (eb) => eb('id', '=', redeemer),
+  );
+  await db.insert(loyaltyTransactions, {
+    customerId: redeemer,
+    ticketId,
+    type: 'redeem_reversal',
+    points,
+    createdAt: atMs,
+  });
+  return true;
+}
