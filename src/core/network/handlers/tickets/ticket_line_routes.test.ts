@@ -43,6 +43,22 @@ async function ticketOf(id: number) {
   return (await t.db().select(tickets, (eb) => eb('id', '=', id)))[0];
 }
 
+/**
+ * The checkout of a ticket with one 45.00 service, paid in cash as the screens send it, for a race
+ * with other requests: seven connections are opened first, so that the requests sent together
+ * each go over one of their own and arrive together.
+ */
+async function checkoutRacer(ticketId: number) {
+  await Promise.all([1, 2, 3, 4, 5, 6, 7].map(() => t.call('GET', `/api/tickets/${ticketId}`)));
+  return () =>
+    t.call(
+      'POST',
+      `/api/tickets/${ticketId}/checkout`,
+      { quotedTotal: 45, payments: [{ method: 'cash', amount: 45 }] },
+      { headers: { 'idempotency-key': 'checkout-1' } },
+    );
+}
+
 async function auditActions(ticketId: number): Promise<string[]> {
   const rows = await t.db().select(auditLog, (eb) => eb('entity_id', '=', ticketId), ['id']);
   return rows.map((r) => r.action);
@@ -82,15 +98,7 @@ describe('service work status', () => {
     const ticketId = await seedTicket(db);
     const line = await seedServiceLine(db, ticketId, await seedService(db), { staffId });
     const start = () => t.call('PATCH', `/api/tickets/${ticketId}/start-service`, { ticketServiceId: line });
-    const checkout = () =>
-      t.call(
-        'POST',
-        `/api/tickets/${ticketId}/checkout`,
-        { quotedTotal: 45, payments: [{ method: 'cash', amount: 45 }] },
-        { headers: { 'idempotency-key': 'checkout-1' } },
-      );
-    // Each request goes over a connection of its own that is already open, so all arrive together.
-    await Promise.all([1, 2, 3, 4, 5, 6, 7].map(() => t.call('GET', `/api/tickets/${ticketId}`)));
+    const checkout = await checkoutRacer(ticketId);
     // The starts that land once the sale has committed would each put the line back in service.
     const [paid, ...starts] = await Promise.all([
       checkout(),
@@ -255,15 +263,7 @@ describe('staff reassignment', () => {
     const line = await seedServiceLine(db, ticketId, await seedService(db), { staffId: ana });
     const reassign = () =>
       t.call('PATCH', `/api/tickets/${ticketId}/reassign-staff`, { ticketServiceId: line, staffId: bo });
-    const checkout = () =>
-      t.call(
-        'POST',
-        `/api/tickets/${ticketId}/checkout`,
-        { quotedTotal: 45, payments: [{ method: 'cash', amount: 45 }] },
-        { headers: { 'idempotency-key': 'checkout-1' } },
-      );
-    // Each request goes over a connection of its own that is already open, so all arrive together.
-    await Promise.all([1, 2, 3, 4, 5, 6, 7].map(() => t.call('GET', `/api/tickets/${ticketId}`)));
+    const checkout = await checkoutRacer(ticketId);
     const answers = await Promise.all([checkout(), reassign()]);
     expect(answers.map((a) => a.status)).toEqual([200, 200]);
     // A reassignment after the sale works the commission out again; one that had read the ticket as
@@ -610,15 +610,7 @@ describe('product lines', () => {
     const ticketId = await seedTicket(db);
     await seedServiceLine(db, ticketId, await seedService(db));
     const add = () => t.call('POST', `/api/tickets/${ticketId}/products`, { productId, staffId: seller });
-    const checkout = () =>
-      t.call(
-        'POST',
-        `/api/tickets/${ticketId}/checkout`,
-        { quotedTotal: 45, payments: [{ method: 'cash', amount: 45 }] },
-        { headers: { 'idempotency-key': 'checkout-1' } },
-      );
-    // Each request goes over a connection of its own that is already open, so all arrive together.
-    await Promise.all([1, 2, 3, 4, 5, 6, 7].map(() => t.call('GET', `/api/tickets/${ticketId}`)));
+    const checkout = await checkoutRacer(ticketId);
     const [paid, ...adds] = await Promise.all([checkout(), add(), add(), add(), add(), add(), add()]);
     expect(paid?.status).toBe(200);
     for (const answer of adds) {
