@@ -310,6 +310,43 @@ describe('revival', () => {
     expect(await unchanged()).toEqual(before);
   });
 
+  it.each([
+    ['a no-show', 'no_show', null, 'checked_in'],
+    ['a cancel', 'cancelled', null, 'checked_in'],
+    ['a cancel after its ticket was voided', 'cancelled', 'voided', 'scheduled'],
+  ])(
+    'a visit checked in, then %s, revived: the ticket and the lines still match',
+    async (_name, calledOff, ticketState, revivedAs) => {
+      const { id, staffId } = await book();
+      const patch = (body: Json) => p.call('PATCH', `/api/appointments/${id}`, { body });
+      const first = (await patch({ status: 'checked_in' })).json() as Json;
+      if (ticketState !== null) {
+        await p.db.customUpdate('UPDATE tickets SET status = ? WHERE id = ?', [
+          ticketState,
+          first['ticketId'] as number,
+        ]);
+      }
+      expect((await patch({ status: calledOff })).status).toBe(200);
+      expect((await patch({ status: 'scheduled' })).json()).toEqual({ ok: true });
+      expect((await row(id))['status']).toBe(revivedAs);
+      const added = await patch({
+        line: { action: 'add', guestIndex: 0, serviceId: await p.service({ durationMinutes: 30 }), staffId },
+      });
+      expect(added.status).toBe(revivedAs === 'scheduled' ? 200 : 409);
+      const again = (await patch({ status: 'checked_in' })).json() as Json;
+      const billed = await p.rows(
+        "SELECT ts.service_id AS s FROM ticket_services ts JOIN tickets t ON t.id = ts.ticket_id WHERE t.appointment_id = ? AND t.status NOT IN ('voided', 'merged') ORDER BY ts.id",
+        [id],
+      );
+      const booked = await p.rows(
+        'SELECT service_id AS s FROM appointment_services WHERE appointment_id = ? ORDER BY id',
+        [id],
+      );
+      expect(billed).toEqual(booked);
+      expect(again['ticketId'] === first['ticketId']).toBe(ticketState === null);
+    },
+  );
+
   it('a staff collision at revival answers the conflicts in the code table form, a gone customer as "unknown"', async () => {
     const { id, staffId, svc } = await book({ status: 'no_show' });
     const other = await p.customer();

@@ -162,7 +162,8 @@ export interface ReviveOptions {
 /**
  * Puts the appointment back on the calendar in the caller's transaction:
  * refuses a staff collision, books the required rooms that are free (strict:
- * refuses when one is full), writes the patch and restores placeholders.
+ * refuses when one is full), writes the patch (checked in rather than
+ * scheduled while a live ticket remains) and restores placeholders.
  * Answers the required resources it left unbooked.
  */
 export async function reviveInTx(
@@ -218,7 +219,19 @@ export async function reviveInTx(
       });
     }
   }
-  await writeBumpingVersion(db, patch, (eb) => eb('id', '=', appointmentId));
+  // A visit called off after its check-in still has its ticket; back on the calendar it is checked
+  // in again, as a reopened visit is, so that no line or guest can change behind that ticket.
+  const ticketed =
+    patch.status === 'scheduled' &&
+    (
+      await db.customSelect(
+        "SELECT 1 AS x FROM tickets WHERE appointment_id = ? AND status NOT IN ('voided', 'merged') LIMIT 1",
+        [appointmentId],
+      )
+    ).length > 0;
+  await writeBumpingVersion(db, ticketed ? { ...patch, status: 'checked_in' } : patch, (eb) =>
+    eb('id', '=', appointmentId),
+  );
   await placeholdersFollowStatus(ctx, [appt], 'scheduled');
   return taken;
 }
