@@ -223,6 +223,92 @@ describe('line actions', () => {
   });
 });
 
+describe('the rooms of changed lines', () => {
+  /** The party, a room its lines do not need given by hand, and a room a pedicure needs. */
+  async function roomy() {
+    const b = await party();
+    const byHand = await p.resource();
+    const pedicure = await p.service({ durationMinutes: 30, estimatedMinutes: 30 });
+    const chair = await p.resource(1, { forService: pedicure });
+    await p.db.customStatement(
+      'INSERT INTO appointment_resources (appointment_id, resource_id, start_at, end_at) VALUES (?, ?, ?, ?)',
+      [b.id, byHand, apptAt(60).getTime() / 1000, apptAt(120).getTime() / 1000],
+    );
+    return { ...b, byHand, pedicure, chair };
+  }
+  type Roomy = Awaited<ReturnType<typeof roomy>>;
+  const guestWith = (r: Roomy) => ({
+    guest: { action: 'add', services: [{ serviceId: r.pedicure, staffId: r.cy }] },
+  });
+
+  it.each<[string, (r: Roomy) => Json[], (r: Roomy) => number[][]]>([
+    [
+      'a line added, then another replaced by the same service: one booking of the chair',
+      (r) => [
+        { line: { action: 'add', guestIndex: 0, serviceId: r.pedicure, staffId: r.cy } },
+        { line: { action: 'replace', lineId: r.l2, serviceId: r.pedicure } },
+      ],
+      (r) => [
+        [r.byHand, r.chair],
+        [r.byHand, r.chair],
+      ],
+    ],
+    [
+      'a line replaced by one that needs the chair, then removed',
+      (r) => [
+        { line: { action: 'replace', lineId: r.l2, serviceId: r.pedicure } },
+        { line: { action: 'remove', lineId: r.l2 } },
+      ],
+      (r) => [[r.byHand, r.chair], [r.byHand]],
+    ],
+    [
+      'a guest added with a pedicure, then removed',
+      (r) => [guestWith(r), { guest: { action: 'remove', guestIndex: 2 } }],
+      (r) => [[r.byHand, r.chair], [r.byHand]],
+    ],
+  ])(
+    '%s: the chair comes and goes with its lines, the room given by hand stays',
+    async (_n, steps, rooms) => {
+      const r = await roomy();
+      const held = [];
+      for (const step of steps(r)) {
+        expect((await patch(r.id, step)).status).toBe(200);
+        held.push(
+          (
+            await p.rows(
+              'SELECT resource_id AS id FROM appointment_resources WHERE appointment_id = ? ORDER BY resource_id',
+              [r.id],
+            )
+          ).map((x) => Number(x['id'])),
+        );
+      }
+      expect(held).toEqual(rooms(r));
+      const end = Number((await row(r.id))['end_at']);
+      expect(
+        await p.rows('SELECT DISTINCT end_at FROM appointment_resources WHERE appointment_id = ?', [r.id]),
+      ).toEqual([{ end_at: end }]);
+    },
+  );
+
+  it('a chair that is full is left unbooked and reported', async () => {
+    const r = await roomy();
+    await p.appointment(
+      await p.customer(),
+      apptAt(60),
+      60,
+      [{ serviceId: r.pedicure, staffId: await p.staffMember('Di') }],
+      {
+        resourceIds: [r.chair],
+      },
+    );
+    const answer = await patch(r.id, guestWith(r));
+    expect([answer.status, (answer.json() as Json)['resourceConflicts']]).toEqual([200, [r.chair]]);
+    expect(
+      await p.rows('SELECT resource_id FROM appointment_resources WHERE appointment_id = ?', [r.id]),
+    ).toEqual([{ resource_id: r.byHand }]);
+  });
+});
+
 describe('guest actions', () => {
   it.each<[string, (b: Party) => Promise<unknown> | unknown, number, string, string?, boolean?]>([
     ['a value that is no object', () => 5, 400, 'invalid_guests'],

@@ -15,7 +15,12 @@ import type {
   AppointmentGuest,
   AppointmentService,
 } from '../../../../database/tables/booking_tables.ts';
+import {
+  releaseResourceBookings,
+  resourcesRequiredByServices,
+} from '../../../../booking/resource_booking_query.ts';
 import { guestLinesRefusal } from '../../../../booking/services_per_guest.ts';
+import { bookedLineIsLiveSql } from '../../../../booking/staff_occupancy.ts';
 import type { NewBookingLine } from '../../../../booking/staff_occupancy.ts';
 import {
   checkLineTiming,
@@ -116,7 +121,8 @@ export function nextSortOrder(lines: readonly AppointmentService[]): number {
 /**
  * Checks the appointment's new timeline, runs the write, and lets the end,
  * the length override and the resource bookings follow the new lines.
- * Answers the booked resources that are full in the new window.
+ * Answers the booked resources that are full in the new window, and those
+ * a new line needs that were full and so left unbooked.
  */
 export async function rewriteParty(
   ctx: AppointmentContext,
@@ -147,12 +153,47 @@ export async function rewriteParty(
       await bookedResourceIds(ctx, appt.id),
     )) ?? [];
   if (appt.endAt === null || appt.endAt !== newEnd) await refuseWhileReschedulePending(db, appt.id, true);
+  const requiredBefore = await _requiredByLiveLines(ctx, appt.id);
   await write();
   await writeBumpingVersion(db, { endAt: newEnd, deviceId, overrideMinutes: null }, (eb) =>
     eb('id', '=', appt.id),
   );
-  await db.update(appointmentResources, { endAt: newEnd }, (eb) => eb('appointment_id', '=', appt.id));
-  return conflicts;
+  const requiredAfter = await _requiredByLiveLines(ctx, appt.id);
+  // A room only the changed lines needed follows them: a line that goes frees it, a line that
+  // comes books it when it is free. Rooms given by hand, and rooms the other lines need, stay.
+  const booked = await bookedResourceIds(ctx, appt.id);
+  const gone = new Set(requiredBefore.filter((r) => !requiredAfter.includes(r)));
+  const wanted = requiredAfter.filter((r) => !requiredBefore.includes(r) && !booked.includes(r));
+  const full = (await resourceConflictIds(ctx, appt.id, appt.scheduledAt, newEnd, wanted)) ?? [];
+  const kept = booked.filter((r) => !gone.has(r));
+  const added = wanted.filter((r) => !full.includes(r));
+  if (kept.length === booked.length && added.length === 0) {
+    await db.update(appointmentResources, { endAt: newEnd }, (eb) => eb('appointment_id', '=', appt.id));
+    return [...conflicts, ...full];
+  }
+  await releaseResourceBookings(db, [appt.id]);
+  for (const resourceId of [...kept, ...added]) {
+    await db.insert(appointmentResources, {
+      appointmentId: appt.id,
+      resourceId,
+      startAt: appt.scheduledAt,
+      endAt: newEnd,
+      deviceId,
+    });
+  }
+  return [...conflicts.filter((r) => !gone.has(r)), ...full];
+}
+
+/** The resources the services of the appointment's live lines require. */
+async function _requiredByLiveLines(ctx: AppointmentContext, appointmentId: number): Promise<number[]> {
+  const rows = await ctx.db.customSelect<{ s: number }>(
+    `SELECT service_id AS s FROM appointment_services WHERE appointment_id = ? AND ${bookedLineIsLiveSql()}`,
+    [appointmentId],
+  );
+  return resourcesRequiredByServices(
+    ctx.db,
+    rows.map((r) => Number(r.s)),
+  );
 }
 
 /** The live line the record names; anything else is "invalid_edit_line". */
