@@ -1,7 +1,8 @@
 // A primary serving the cash-drawer routes over real HTTPS on 127.0.0.1, with
-// the staff and ticket routes for real sign-ins and sales, over an in-memory database reset before
-// every test, under a clock the test sets. Sales are written with plain SQL
-// so that a test shows exactly which rows the Z-report reads.
+// the staff and ticket routes for real sign-ins and sales and the report
+// routes, over an in-memory database reset before every test, under a clock
+// the test sets. Sales are written with plain SQL so that a test shows exactly
+// which rows the Z-report reads.
 //
 //   const sp = useSessionPrimary();
 //   const opened = await sp.call('POST', '/api/sessions/open', { body: {} });
@@ -11,6 +12,7 @@ import type { AppDatabase } from '../../src/core/database/app_database.ts';
 import { pinDigest } from '../../src/core/database/staff/staff_rules.ts';
 import { seedDefaultRolesIfEmpty } from '../../src/core/database/upgrade/first_run_defaults.ts';
 import { ActionTokenService } from '../../src/core/network/action_token_service.ts';
+import { ReportHandler } from '../../src/core/network/handlers/reports/report_handler.ts';
 import { SessionHandler } from '../../src/core/network/handlers/sessions/session_handler.ts';
 import { StaffHandler } from '../../src/core/network/handlers/staff/staff_handler.ts';
 import { TicketHandler } from '../../src/core/network/handlers/ticket_handler.ts';
@@ -149,6 +151,8 @@ export function useSessionPrimary(start = new Date(2024, 2, 1, 10, 0, 0)): Sessi
         sessionHandler: new SessionHandler({ database, actionTokens: tokens, clock: () => out.now }),
         // Ticket creation is a money write: it finds, opens or rolls over the session.
         ticketHandler: new TicketHandler({ database, actionTokens: tokens, clock: () => out.now }),
+        // The day's reports, to set beside the Z-reports of the same sessions.
+        reportHandler: new ReportHandler({ database, actionTokens: tokens, clock: () => out.now }),
       },
     });
   });

@@ -176,7 +176,12 @@ export async function forfeitedDepositIncome(db: ReportReader, range: ReportRang
 
 /**
  * Payment sums per method of the payments made in the range: those of
- * completed tickets, and every refund leg whatever its ticket now is.
+ * completed tickets, every refund leg whatever its ticket now is, and every
+ * leg of a voided ticket whose legs lie in more than one session. A void in
+ * the sale's own session gives the money back by dropping the sale's legs; a
+ * void after that session closed gives it back in negative legs of the
+ * session open then, so the legs it reverses keep their own day and what
+ * the drawer took is not given back in a day that never took it.
  */
 export async function paymentMethodTotals(
   db: ReportReader,
@@ -187,7 +192,8 @@ export async function paymentMethodTotals(
       'TOTAL(CASE WHEN net < 0 THEN -net END) AS refunds, COUNT(CASE WHEN net < 0 THEN 1 END) AS refunds_n, ' +
       'MIN(CASE WHEN net > 0 THEN id END) AS first_sale, MIN(CASE WHEN net < 0 THEN id END) AS first_refund ' +
       'FROM (SELECT p.id AS id, p.method AS method, p.amount + COALESCE(p.adjustment, 0) AS net FROM payments p ' +
-      "JOIN tickets t ON t.id = p.ticket_id WHERE (t.status = 'completed' OR p.amount < 0) " +
+      "JOIN tickets t ON t.id = p.ticket_id WHERE (t.status = 'completed' OR p.amount < 0 OR (t.status = 'voided' " +
+      'AND EXISTS (SELECT 1 FROM payments o WHERE o.ticket_id = p.ticket_id AND o.session_id IS NOT p.session_id))) ' +
       'AND p.paid_at >= ? AND p.paid_at < ?) GROUP BY method ' +
       'ORDER BY first_sale IS NULL, first_sale, first_refund',
     _range(range),

@@ -172,6 +172,71 @@ describe('a sale voided after its session closed', () => {
   });
 });
 
+describe("a void beside the day's payment methods", () => {
+  type Cash = [amount: number, refunds: number] | null;
+
+  it.each<[string, number, boolean, [Cash, Cash]]>([
+    [
+      'voided the next day, after its session closed',
+      2,
+      true,
+      [
+        [50, 0],
+        [0, 50],
+      ],
+    ],
+    ['voided later the same day, after its session closed', 1, true, [[50, 50], null]],
+    ['voided in its own session', 1, false, [null, null]],
+  ])('keeps the cash where the drawer took it: %s', async (_name, voidDay, late, days) => {
+    sp.now = new Date(2024, 2, 1, 10, 0);
+    const first = await open({ startingFloat: 100 });
+    await sp.sale(first, [['credit_card', 40]]);
+    const sold = await sp.sale(first, [['cash', 50]]);
+    let session = first;
+    if (late) {
+      sp.now = new Date(2024, 2, 1, 12, 0);
+      expect(
+        (await sp.call('POST', `/api/sessions/${first}/close`, { body: { countedCash: 150 } })).status,
+      ).toBe(200);
+      sp.now = new Date(2024, 2, voidDay, 13, 0);
+      session = await open({ startingFloat: 20 });
+    }
+    const as = { token: (await sp.signIn('Manager')).token };
+    const voided = await sp.call('PATCH', `/api/tickets/${sold}/void`, {
+      ...as,
+      body: { reason: 'mistake' },
+    });
+    expect(voided.status).toBe(200);
+    sp.now = new Date(2024, 2, voidDay, 18, 0);
+    expect(
+      (await sp.call('POST', `/api/sessions/${session}/close`, { ...as, body: { countedCash: 0 } })).status,
+    ).toBe(200);
+
+    const sessionCash = [];
+    for (const id of new Set([first, session])) {
+      const z = (await sp.call('GET', `/api/sessions/${id}/z-report`, as)).json() as Record<string, unknown>;
+      const rows = z['paymentMethods'] as { method: string; netAmount: number }[];
+      sessionCash.push(rows.find((r) => r.method === 'cash')?.netAmount ?? 0);
+    }
+    const dayCash = [];
+    for (const [i, expected] of days.entries()) {
+      const day = `2024-03-0${i + 1}`;
+      const answer = await sp.call('GET', `/api/reports/payment-methods?from=${day}&to=${day}`, as);
+      const rows = answer.json() as {
+        method: string;
+        amount: number;
+        refundsAmount: number;
+        netAmount: number;
+      }[];
+      const cash = rows.find((r) => r.method === 'cash') ?? null;
+      expect([day, cash && [cash.amount, cash.refundsAmount]]).toEqual([day, expected]);
+      dayCash.push(cash?.netAmount ?? 0);
+    }
+    // The days give back no more than they took, as the sessions' own reports do.
+    expect(dayCash.reduce((a, b) => a + b, 0)).toBe(sessionCash.reduce((a, b) => a + b, 0));
+  });
+});
+
 describe('the business date and the rollover at the cutoff', () => {
   it('dates local times by the cutoff, an unreadable cutoff counting as 04:00', () => {
     const cases: [Date, string | null, string][] = [
