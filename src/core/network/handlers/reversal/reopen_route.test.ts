@@ -218,4 +218,39 @@ describe('reopen of a card ticket', () => {
     expect(removed.status).toBe(200);
     expect(await f.rows('SELECT stock FROM products WHERE id = ?', [product])).toEqual([{ stock: 10 }]);
   });
+
+  // 3 units at 50.00 sold from a shelf of 10 (7 left), some refunded by line
+  // before the reopen; the new quantity shelves only what the line held less
+  // what it holds after.
+  it.each([
+    [2, 1, 10],
+    [1, 2, 9],
+    [2, 4, 8],
+  ])(
+    'with %i refunded, a quantity set to %i after the reopen leaves the shelf at %i',
+    async (refunded, quantity, stock) => {
+      await f.openSession();
+      const product = await f.product({ price: 50, stock: 7 });
+      const id = await f.seedTicket({
+        products: [{ price: 50, quantity: 3, productId: product }],
+        payments: [{ method: 'credit_card', amount: 150, merchantOrderNo: 'S-1' }],
+      });
+      const line = (await f.rows('SELECT id FROM ticket_products WHERE ticket_id = ?', [id]))[0]?.['id'];
+      const refund = await f.call('POST', `/api/tickets/${id}/refunds`, {
+        token: await f.token(Permission.refundOrder),
+        body: {
+          lines: [{ sourceType: 'product', sourceId: line, quantity: refunded }],
+          cardReversal: { merchantOrderNo: 'R-1', origMerchantOrderNo: 'S-1', amount: 50 * refunded },
+        },
+      });
+      expect(refund.status).toBe(200);
+      expect((await reopenOf(f, id, voided(150 - 50 * refunded))).status).toBe(200);
+      const set = await f.call('PATCH', `/api/tickets/${id}/products/${String(line)}`, {
+        token: await f.token(Permission.editOrderItems),
+        body: { quantity },
+      });
+      expect(set.status).toBe(200);
+      expect(await f.rows('SELECT stock FROM products WHERE id = ?', [product])).toEqual([{ stock }]);
+    },
+  );
 });

@@ -639,7 +639,8 @@ export function addProduct(ctx: TicketContext, request: FastifyRequest): Promise
 /**
  * Units of a product line that a refund or an exchange return of its ticket
  * already put back on the shelf. A reopened ticket keeps those lines, and
- * removing one must not shelve the same units a second time.
+ * removing one or lowering its quantity must not shelve the same units a
+ * second time.
  */
 async function _unitsAlreadyBack(db: AppDatabase, ticketId: number, lineId: number): Promise<number> {
   const rows = await db.customSelect(
@@ -653,6 +654,11 @@ async function _unitsAlreadyBack(db: AppDatabase, ticketId: number, lineId: numb
   return Number(rows[0]?.['q'] ?? 0);
 }
 
+/** The units a line of `quantity` takes off the shelf once `back` of them came back by a refund or an exchange. */
+function _unitsHeld(quantity: number, back: number): number {
+  return Math.max(0, quantity - back);
+}
+
 /** DELETE /api/tickets/<id>/products/<ticketProductId>: the line goes, the units it still held go back to stock. */
 export function removeProduct(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
   return _removeLine(ctx, request, 'ticketProductId', async (db, actor, ticketId, lineId) => {
@@ -660,7 +666,7 @@ export function removeProduct(ctx: TicketContext, request: FastifyRequest): Prom
     if (line === undefined) return;
     const back = await _unitsAlreadyBack(db, ticketId, line.id);
     await db.delete(ticketProducts, (eb) => eb('id', '=', line.id));
-    const held = Math.max(0, line.quantity - back);
+    const held = _unitsHeld(line.quantity, back);
     if (held > 0) await adjustStock(db, line.productId, held, ctx.clock().getTime());
     await auditLineRemoval(
       ctx,
@@ -678,7 +684,11 @@ export function removeProduct(ctx: TicketContext, request: FastifyRequest): Prom
   });
 }
 
-/** PATCH /api/tickets/<id>/products/<ticketProductId> {"quantity": n}: the whole part of n, from 1 to `maxLineQuantity`. */
+/**
+ * PATCH /api/tickets/<id>/products/<ticketProductId> {"quantity": n}: the
+ * whole part of n, from 1 to `maxLineQuantity`; the shelf moves by the units
+ * the line held before less those it holds after.
+ */
 export function setProductQuantity(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
   return _guard(async () => {
     await requirePermission(request, Permission.editOrderItems, ctx.actionTokens());
@@ -697,8 +707,10 @@ export function setProductQuantity(ctx: TicketContext, request: FastifyRequest):
       const line = await _productLine(db, lineId, ticketId);
       if (line === undefined) return notFoundReply();
       if (quantity !== line.quantity) {
+        const back = await _unitsAlreadyBack(db, ticketId, line.id);
         await db.update(ticketProducts, { quantity }, (eb) => eb('id', '=', line.id));
-        await adjustStock(db, line.productId, line.quantity - quantity, ctx.clock().getTime());
+        const freed = _unitsHeld(line.quantity, back) - _unitsHeld(quantity, back);
+        if (freed !== 0) await adjustStock(db, line.productId, freed, ctx.clock().getTime());
       }
       return jsonReply({ ok: true });
     });
