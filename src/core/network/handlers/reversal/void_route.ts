@@ -41,6 +41,7 @@ import { asksForNonCashPayout, payoutCarriesTerminalResult } from './refund_payo
 import { readCardReversal } from './refund_route.ts';
 import { checkReversalOpen, inReversalTransaction, releaseHold, reversalError } from './reversal_guards.ts';
 import { certificateSaleVoidRefusal } from './reversal_certificates.ts';
+import { takeBackVisits, voidedVisitHolders } from './void_visit_reversal.ts';
 import { cardBundleRefusal } from './reversal_stored_value.ts';
 import { requireNoTicketEgiftLock, ticketById } from '../tickets/ticket_context.ts';
 import {
@@ -246,6 +247,7 @@ async function _transaction(ctx: TicketContext, request: FastifyRequest, p: _Pre
   const sessionOf = async (): Promise<number> =>
     (session ??= await ctx.sessions.ensureOpenSession(new Date(now)));
   const reopened = ticket.status === 'ready' && (await _reopenReversedTotal(db, ticketId)) > 0.001;
+  const visits = await voidedVisitHolders(db, ticket);
   let money: VoidMoneyOutcome | null = null;
   if (ticket.status === 'completed' || reopened) {
     money = await reverseVoidMoney(ctx, request, {
@@ -263,6 +265,7 @@ async function _transaction(ctx: TicketContext, request: FastifyRequest, p: _Pre
   await db.update(tickets, { status: 'voided', voidReason: body.reason, updatedAt: now, ...figures }, (eb) =>
     eb('id', '=', ticketId),
   );
+  await takeBackVisits(db, visits, now);
   let surplusContext: Record<string, unknown> | null = null;
   let pendingRefund: _Outcome['pendingRefund'] = null;
   if (ticket.appointmentId !== null) {
