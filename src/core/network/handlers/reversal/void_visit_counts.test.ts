@@ -31,7 +31,7 @@ async function ok(method: string, path: string, body: unknown) {
 const checkout = (id: number) =>
   ok('POST', `/api/tickets/${id}/checkout`, { quotedTotal: 45, payments: [{ method: 'cash', amount: 45 }] });
 
-type Step = 'refund' | 'relink' | 'second' | 'guest';
+type Step = 'refund' | 'relink' | 'second' | 'guest' | 'merge';
 
 describe('the visits a void takes back', () => {
   it.each<[string, Step[], Record<string, unknown[]>, Record<string, unknown[]>]>([
@@ -50,6 +50,12 @@ describe('the visits a void takes back', () => {
       { mia: [1, 90, 'set'], ana: [1, 0, 'set'] },
       { mia: [0, 0, null], ana: [0, 0, null] },
     ],
+    [
+      'of a party ticket a guest was split off and merged back into, from the guest too',
+      ['guest', 'merge'],
+      { mia: [1, 90, 'set'], ana: [1, 0, 'set'] },
+      { mia: [0, 0, null], ana: [0, 0, null] },
+    ],
   ])('%s', async (_name, steps, sold, voided) => {
     const db = t.db();
     const mia = await seedCustomer(db, 'Mia');
@@ -61,6 +67,11 @@ describe('the visits a void takes back', () => {
     if (appointmentId !== null) {
       await seedGuest(db, appointmentId, 1, ana);
       await seedServiceLine(db, id, serviceId, { status: 'completed', customerId: ana });
+      if (steps.includes('merge')) {
+        const split = await t.call('POST', `/api/tickets/${id}/split`, { guestIndex: 1 });
+        const own = (split.json() as { newTicketId: number }).newTicketId;
+        await ok('POST', `/api/tickets/${own}/merge`, { targetTicketId: id });
+      }
       await ok('POST', `/api/tickets/${id}/checkout`, {
         quotedTotal: 90,
         payments: [{ method: 'cash', amount: 90 }],

@@ -8,9 +8,11 @@
 // Nothing stores whom the checkout counted, so a holder is named only where
 // the ticket's rows tell it for certain. A guest with another ticket in the
 // same booking was counted or not depending on that ticket's state at the
-// time; a relink after the sale moved no visit while the ticket stood
-// reopened, nor onto a customer of a ticket whose certificates no longer
-// held. Those customers keep their count.
+// time, unless that ticket was merged into this one: a merge takes only open
+// tickets, so on a ticket never reopened it was retired before the one
+// checkout, and the guest was counted. A relink after the sale moved no
+// visit while the ticket stood reopened, nor onto a customer of a ticket
+// whose certificates no longer held. Those customers keep their count.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { epochMsToSeconds } from '../../../database/kit/table_kit.ts';
@@ -43,15 +45,24 @@ export async function voidedVisitHolders(db: AppDatabase, ticket: Ticket): Promi
   if (link?.customerId != null && !(await _relinkLeftVisitUnknown(db, ticketId, soldAtMs))) {
     holders.push(link.customerId);
   }
+  const mergedInBeforeSale = !(await _wasReopened(db, ticketId));
   for (const guest of await partyGuestVisitorIds(db, ticketId)) {
     const own = await db.customSelect(
       'SELECT 1 AS x FROM tickets o JOIN ticket_customers oc ON oc.ticket_id = o.id ' +
-        'WHERE o.appointment_id = ? AND o.id != ? AND oc.customer_id = ? LIMIT 1',
-      [ticket.appointmentId, ticketId, guest],
+        'WHERE o.appointment_id = ? AND o.id != ? AND oc.customer_id = ? ' +
+        "AND NOT (? AND o.status = 'merged' AND o.merged_into_ticket_id = ?) LIMIT 1",
+      [ticket.appointmentId, ticketId, guest, mergedInBeforeSale ? 1 : 0, ticketId],
     );
     if (own.length === 0 && !holders.includes(guest)) holders.push(guest);
   }
   return { customerIds: holders, soldAtMs };
+}
+
+async function _wasReopened(db: AppDatabase, ticketId: number): Promise<boolean> {
+  const audits = await db.select(auditLog, (eb) =>
+    eb.and([eb('entity_type', '=', 'ticket'), eb('entity_id', '=', ticketId), eb('action', '=', 'reopen')]),
+  );
+  return audits.length > 0;
 }
 
 async function _relinkLeftVisitUnknown(db: AppDatabase, ticketId: number, soldAtMs: number | null) {
