@@ -17,6 +17,7 @@
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { epochMsToSeconds } from '../../../database/kit/table_kit.ts';
 import { auditLog } from '../../../database/tables/staff_catalogue_tables.ts';
+import type { AuditLogData } from '../../../database/tables/staff_catalogue_tables.ts';
 import { payments, ticketCustomers } from '../../../database/tables/sales_tables.ts';
 import type { Ticket } from '../../../database/tables/sales_tables.ts';
 import { voucherSpendLines } from '../tickets/customer_spend_reversal.ts';
@@ -42,10 +43,13 @@ export async function voidedVisitHolders(db: AppDatabase, ticket: Ticket): Promi
   if (soldAtMs === null && ticket.status !== 'completed') return { customerIds: [], soldAtMs };
   const holders: number[] = [];
   const link = (await db.select(ticketCustomers, (eb) => eb('ticket_id', '=', ticketId)))[0];
-  if (link?.customerId != null && !(await _relinkLeftVisitUnknown(db, ticketId, soldAtMs))) {
+  const audits = await db.select(auditLog, (eb) =>
+    eb.and([eb('entity_type', '=', 'ticket'), eb('entity_id', '=', ticketId)]),
+  );
+  if (link?.customerId != null && !(await _relinkLeftVisitUnknown(db, ticketId, soldAtMs, audits))) {
     holders.push(link.customerId);
   }
-  const mergedInBeforeSale = !(await _wasReopened(db, ticketId));
+  const mergedInBeforeSale = !_reopened(audits);
   for (const guest of await partyGuestVisitorIds(db, ticketId)) {
     const own = await db.customSelect(
       'SELECT 1 AS x FROM tickets o JOIN ticket_customers oc ON oc.ticket_id = o.id ' +
@@ -58,22 +62,21 @@ export async function voidedVisitHolders(db: AppDatabase, ticket: Ticket): Promi
   return { customerIds: holders, soldAtMs };
 }
 
-async function _wasReopened(db: AppDatabase, ticketId: number): Promise<boolean> {
-  const audits = await db.select(auditLog, (eb) =>
-    eb.and([eb('entity_type', '=', 'ticket'), eb('entity_id', '=', ticketId), eb('action', '=', 'reopen')]),
-  );
-  return audits.length > 0;
+function _reopened(audits: readonly AuditLogData[]): boolean {
+  return audits.some((a) => a.action === 'reopen');
 }
 
-async function _relinkLeftVisitUnknown(db: AppDatabase, ticketId: number, soldAtMs: number | null) {
-  const audits = await db.select(auditLog, (eb) =>
-    eb.and([eb('entity_type', '=', 'ticket'), eb('entity_id', '=', ticketId)]),
-  );
+async function _relinkLeftVisitUnknown(
+  db: AppDatabase,
+  ticketId: number,
+  soldAtMs: number | null,
+  audits: readonly AuditLogData[],
+) {
   const relinked = audits.some(
     (a) => a.action === 'relink_customer' && (soldAtMs === null || a.createdAt >= soldAtMs),
   );
   if (!relinked) return false;
-  if (audits.some((a) => a.action === 'reopen')) return true;
+  if (_reopened(audits)) return true;
   return (await voucherSpendLines(db, ticketId)).certificateTotal > 0;
 }
 
