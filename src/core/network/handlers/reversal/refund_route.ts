@@ -92,12 +92,8 @@ import {
   resolvePayout,
   reversalError,
 } from './reversal_guards.ts';
-import {
-  adjustProductStock,
-  giveStoredValueBack,
-  recordCardRefund,
-  restoreRedeemedPackageSession,
-} from './reversal_stored_value.ts';
+import { adjustProductStock, giveStoredValueBack, recordCardRefund } from './reversal_stored_value.ts';
+import { restoreRedeemedPackageSession } from '../../../database/stored_value/package_session_give_back.ts';
 import { readSettings, ticketById } from '../tickets/ticket_context.ts';
 import {
   RefundConflictException,

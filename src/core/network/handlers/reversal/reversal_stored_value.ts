@@ -1,17 +1,11 @@
 // What a reversal gives back besides money legs: value onto the gift card or
-// package card that paid, the session a redeemed service line used, product
-// stock, an e-gift return for the cloud, and the card refund recorded
-// against the card sale it reverses. Every step runs inside the caller's
+// package card that paid, product stock, an e-gift return for the cloud, and
+// the card refund recorded against the card sale it reverses. Every step runs inside the caller's
 // transaction; a refusal thrown here rolls the whole reversal back.
 
 import { RefundConflictException } from '../shared/route_answers.ts';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { adjustStock } from '../../../database/catalogue/catalogue_store.ts';
-import { isLineDrawnFromPackage } from '../../../database/stored_value/package_period_caps.ts';
-import {
-  sessionGiveBack,
-  skippedReversalNote,
-} from '../../../database/stored_value/customer_package_rules.ts';
 import {
   cleanEgiftReturnReason,
   newReturnOperationKey,
@@ -114,61 +108,6 @@ export async function creditPackageCardBack(
     ticketId,
     sessionId,
     createdAt: atMs,
-  });
-}
-
-/** Gives a sessions package back the session a refunded or voided service line still holds drawn. */
-export async function restoreRedeemedPackageSession(
-  db: Db,
-  args: {
-    readonly staffId: number | null;
-    readonly customerPackageId: number;
-    readonly atMs: number;
-    readonly sessionId: number | null;
-    readonly ticketId: number;
-    readonly ticketServiceId: number;
-  },
-): Promise<void> {
-  const pkg = (await db.select(customerPackages, (eb) => eb('id', '=', args.customerPackageId)))[0];
-  if (pkg === undefined) return;
-  const giveBack = sessionGiveBack(pkg);
-  if (giveBack === null) return;
-  // Only a live redemption comes back: a line of an open ticket carries its
-  // package before any checkout drew it, and a line given back and drawn
-  // again at a later checkout holds one session again.
-  if (!(await isLineDrawnFromPackage(db, args.customerPackageId, args.ticketServiceId))) return;
-  const row = {
-    customerPackageId: args.customerPackageId,
-    type: 'redeem_reversal',
-    ticketId: args.ticketId,
-    ticketServiceId: args.ticketServiceId,
-    staffId: args.staffId,
-    sessionId: args.sessionId,
-    createdAt: args.atMs,
-  };
-  if (giveBack.kind === 'skipped') {
-    await db.insert(customerPackageTransactions, { ...row, note: skippedReversalNote(pkg.status) });
-    return;
-  }
-  if (giveBack.kind === 'period') {
-    await db.insert(customerPackageTransactions, row);
-    return;
-  }
-  await db.update(
-    customerPackages,
-    {
-      remainingSessions: giveBack.remainingSessions,
-      status: 'active',
-      version: versionPlusOne,
-      updatedAt: args.atMs,
-      syncedToCloud: false,
-    },
-    (eb) => eb('id', '=', args.customerPackageId),
-  );
-  await db.insert(customerPackageTransactions, {
-    ...row,
-    sessionsDelta: giveBack.delta,
-    sessionsAfter: giveBack.remainingSessions,
   });
 }
 

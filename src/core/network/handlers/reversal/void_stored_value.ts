@@ -20,7 +20,8 @@ import { centsToDollars, dollarsToCents, roundCents } from '../../../pricing/exa
 import { classifyIssueReversal } from '../stored_value/gift_card_issue_reversal.ts';
 import type { PackageSaleVoid } from '../stored_value/package_sale_void.ts';
 import { restoreRedeemedVoucherLine } from './reversal_certificates.ts';
-import { adjustProductStock, restoreRedeemedPackageSession } from './reversal_stored_value.ts';
+import { adjustProductStock } from './reversal_stored_value.ts';
+import { restoreRedeemedPackageSession } from '../../../database/stored_value/package_session_give_back.ts';
 import { RefundConflictException } from '../shared/route_answers.ts';
 import { drawnVoucherLineIds } from '../stored_value/voucher_redeem.ts';
 import { loadRefundableState, unitsLeft } from './refund_lines.ts';

@@ -41,6 +41,8 @@ import { services, staff } from '../../../database/tables/staff_catalogue_tables
 import { redeemLineChanges } from '../../../database/tickets/ticket_service_redemption.ts';
 import { ticketCustomerId } from '../../../database/tickets/ticket_lines_moves.ts';
 import { restoreVoucherRedemption } from '../../../database/stored_value/voucher_codes.ts';
+import { isLineDrawnFromPackage } from '../../../database/stored_value/package_period_caps.ts';
+import { restoreRedeemedPackageSession } from '../../../database/stored_value/package_session_give_back.ts';
 import { dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { resolveLineCommission } from '../../../pricing/commission_resolve.ts';
 import { earnedServiceCommission } from '../../../pricing/commission_calc.ts';
@@ -482,6 +484,20 @@ export function removeService(ctx: TicketContext, request: FastifyRequest): Prom
             now: now.getTime(),
           });
         }
+      }
+      // A line taken off a reopened ticket keeps the session its first checkout
+      // drew; the checkout after the reopen draws only lines not drawn yet, so
+      // nothing else would ever give that session back.
+      const packageId = line?.customerPackageId ?? null;
+      if (line !== null && packageId !== null && (await isLineDrawnFromPackage(db, packageId, line.id))) {
+        await restoreRedeemedPackageSession(db, {
+          staffId: actor,
+          customerPackageId: packageId,
+          atMs: now.getTime(),
+          sessionId: await ctx.sessions.ensureOpenSession(now),
+          ticketId,
+          ticketServiceId: line.id,
+        });
       }
       if (line !== null) {
         await db.delete(staffAssignments, (eb) => eb('ticket_service_id', '=', line.id));

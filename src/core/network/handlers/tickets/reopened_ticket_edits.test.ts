@@ -1,0 +1,74 @@
+// Edits of a card ticket reopened after its first checkout, through the real
+// checkout, reopen, line and void routes: what the first checkout drew and
+// counted must end up where the ticket's final state says, exactly once.
+
+import { describe, expect, it } from 'vitest';
+import { writeCheckoutTicket, writePackageDefinition } from '../../../../../test/support/checkout_fixture.ts';
+import { quotedTotalOf, useCheckoutRoutes } from '../../../../../test/support/checkout_test_support.ts';
+import { customerPackages } from '../../../database/tables/customer_tables.ts';
+
+describe('a reopened card ticket', () => {
+  const store = useCheckoutRoutes();
+  const db = () => store.db();
+  const rows = (sql: string, params: number[] = []) => db().customSelect(sql, params);
+  const call = (method: string, path: string, body?: unknown) =>
+    store.call(method, path, body, { token: store.token('owner') });
+  const reversal = (sale: string, amount: number) => ({
+    cardReversal: { merchantOrderNo: `V-${sale}`, origMerchantOrderNo: sale, amount, authCode: 'A' },
+  });
+  /** Checks the ticket out by card under the merchant order number `sale`; answers the amount charged. */
+  const checkout = async (ticketId: number, sale: string): Promise<number> => {
+    const q = await quotedTotalOf(store, ticketId);
+    const answer = await call('POST', `/api/tickets/${ticketId}/checkout`, {
+      quotedTotal: q.total,
+      payments: [{ method: 'credit_card', amount: q.amountDue, card: { merchantOrderNo: sale } }],
+    });
+    expect(answer.status).toBe(200);
+    return q.amountDue;
+  };
+  const reopen = async (ticketId: number, sale: string, amount: number) =>
+    expect((await call('PATCH', `/api/tickets/${ticketId}/reopen`, reversal(sale, amount))).status).toBe(200);
+  const voidOf = async (ticketId: number, sale: string, amount: number) =>
+    expect(
+      (await call('PATCH', `/api/tickets/${ticketId}/void`, { reason: 'gone', ...reversal(sale, amount) }))
+        .status,
+    ).toBe(200);
+
+  it('gives back the session of a redeemed line removed after the reopen, once', async () => {
+    const f = store.fixture();
+    const definition = await writePackageDefinition(db(), f, { type: 'sessions' });
+    const card = await db().insert(customerPackages, {
+      customerId: f.customerId,
+      packageId: definition,
+      name: 'Five manicures',
+      type: 'sessions',
+      serviceId: f.serviceId,
+      totalSessions: 5,
+      remainingSessions: 3,
+      paidAmount: 150,
+      purchasedAt: f.sessionId,
+    });
+    const { ticketId, serviceLineIds } = await writeCheckoutTicket(db(), f, {
+      services: [{ price: 0, preRedeemPrice: 40, customerPackageId: card }, { price: 40 }],
+    });
+    const left = async () =>
+      (await rows('SELECT remaining_sessions FROM customer_packages WHERE id = ?', [card]))[0];
+    // 40.00 + 3.20 tax by card; the redeemed line draws one of the 3 sessions.
+    expect(await checkout(ticketId, 'S-1')).toBe(43.2);
+    await reopen(ticketId, 'S-1', 43.2);
+    expect(await left()).toEqual({ remaining_sessions: 2 });
+    const removed = await call('DELETE', `/api/tickets/${ticketId}/services/${String(serviceLineIds[0])}`);
+    expect(removed.status).toBe(200);
+    expect(await left()).toEqual({ remaining_sessions: 3 });
+    await voidOf(ticketId, 'S-2', await checkout(ticketId, 'S-2'));
+    expect(await left()).toEqual({ remaining_sessions: 3 });
+    expect(
+      await rows(
+        'SELECT type, sessions_after, ticket_service_id FROM customer_package_transactions ORDER BY id',
+      ),
+    ).toEqual([
+      { type: 'redeem', sessions_after: 2, ticket_service_id: serviceLineIds[0] },
+      { type: 'redeem_reversal', sessions_after: 3, ticket_service_id: serviceLineIds[0] },
+    ]);
+  });
+});
