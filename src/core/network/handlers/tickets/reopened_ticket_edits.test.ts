@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { writeCheckoutTicket, writePackageDefinition } from '../../../../../test/support/checkout_fixture.ts';
 import { quotedTotalOf, useCheckoutRoutes } from '../../../../../test/support/checkout_test_support.ts';
-import { customerPackages } from '../../../database/tables/customer_tables.ts';
+import { customerPackages, customers } from '../../../database/tables/customer_tables.ts';
 
 describe('a reopened card ticket', () => {
   const store = useCheckoutRoutes();
@@ -69,6 +69,27 @@ describe('a reopened card ticket', () => {
     ).toEqual([
       { type: 'redeem', sessions_after: 2, ticket_service_id: serviceLineIds[0] },
       { type: 'redeem_reversal', sessions_after: 3, ticket_service_id: serviceLineIds[0] },
+    ]);
+  });
+
+  it('relinked to another customer moves the visit, spend and points with the link', async () => {
+    const f = store.fixture();
+    const other = await db().insert(customers, { name: 'Cy', phone: '5550199', createdAt: 1, updatedAt: 1 });
+    const { ticketId } = await writeCheckoutTicket(db(), f, { services: [{ price: 40 }] });
+    const held = () =>
+      rows('SELECT visit_count, total_spend, points_balance FROM customers WHERE id IN (?, ?) ORDER BY id', [
+        f.customerId,
+        other,
+      ]);
+    // Bea starts at 0 visits, 600.00 spend and 500 points; the 40.00 sale earns 40 points.
+    await reopen(ticketId, 'S-1', await checkout(ticketId, 'S-1'));
+    expect((await call('PATCH', `/api/tickets/${ticketId}/customer`, { customerId: other })).status).toBe(
+      200,
+    );
+    await checkout(ticketId, 'S-2');
+    expect(await held()).toEqual([
+      { visit_count: 0, total_spend: 600, points_balance: 500 },
+      { visit_count: 1, total_spend: 40, points_balance: 40 },
     ]);
   });
 });

@@ -276,10 +276,20 @@ async function _packageBound(
   return paid.length > 0;
 }
 
+/** Whether the ticket was taken back from "completed" by a reopen. */
+async function _reopened(db: Reader, ticketId: number): Promise<boolean> {
+  const rows = await db.customSelect(
+    "SELECT 1 AS x FROM refunds WHERE order_id = ? AND kind = 'reopen' LIMIT 1",
+    [ticketId],
+  );
+  return rows.length > 0;
+}
+
 /**
  * PATCH /api/tickets/<id>/customer {"customerId": n | null}: links the ticket
  * to another customer, or to none. On a paid ticket the visit, the spend and
- * the loyalty points move from the old customer to the new one.
+ * the loyalty points move from the old customer to the new one; so they do on
+ * a reopened ticket, whose first checkout counted them.
  */
 export async function relinkCustomer(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
   try {
@@ -310,7 +320,10 @@ export async function relinkCustomer(ctx: TicketContext, request: FastifyRequest
       const at = now.getTime();
 
       await requireNoTicketEgiftLock(ctx, ticketId);
-      const paid = ticket.status === 'completed';
+      // A reopened ticket is open again, but its first checkout counted the
+      // visit, spend and points and its next checkout counts none: they move
+      // with the link as on a completed ticket.
+      const paid = ticket.status === 'completed' || (await _reopened(db, ticketId));
       const visitorsBefore = paid ? await partyGuestVisitorIds(db, ticketId) : [];
       if (link === undefined) await db.insert(ticketCustomers, { ticketId, customerId: newId });
       else await db.update(ticketCustomers, { customerId: newId }, (eb) => eb('id', '=', link.id));
