@@ -72,6 +72,67 @@ describe('a reopened card ticket', () => {
     ]);
   });
 
+  /** Two 5-session manicure packages of the fixture's customer, 3 sessions left on each, and a ticket redeeming one line on the first. */
+  const twoCardsTicket = async () => {
+    const f = store.fixture();
+    const definition = await writePackageDefinition(db(), f, { type: 'sessions' });
+    const card = (name: string) =>
+      db().insert(customerPackages, {
+        customerId: f.customerId,
+        packageId: definition,
+        name,
+        type: 'sessions',
+        serviceId: f.serviceId,
+        totalSessions: 5,
+        remainingSessions: 3,
+        paidAmount: 150,
+        purchasedAt: f.sessionId,
+      });
+    const first = await card('Five manicures');
+    const second = await card('Five more manicures');
+    const { ticketId, serviceLineIds } = await writeCheckoutTicket(db(), f, {
+      services: [{ price: 0, preRedeemPrice: 40, customerPackageId: first }, { price: 40 }],
+    });
+    const left = () =>
+      rows('SELECT remaining_sessions FROM customer_packages WHERE id IN (?, ?) ORDER BY id', [
+        first,
+        second,
+      ]);
+    const line = Number(serviceLineIds[0]);
+    const redeemed = `/api/tickets/${ticketId}/services/${String(line)}/redemption`;
+    return { ticketId, line, first, second, left, redeemed };
+  };
+
+  it('moved to another package after the reopen gives the first its session back', async () => {
+    const { ticketId, line, first, second, left, redeemed } = await twoCardsTicket();
+    await reopen(ticketId, 'S-1', await checkout(ticketId, 'S-1'));
+    expect((await call('PATCH', redeemed, { customerPackageId: second })).status).toBe(200);
+    expect(await checkout(ticketId, 'S-2')).toBe(43.2);
+    expect(await left()).toEqual([{ remaining_sessions: 3 }, { remaining_sessions: 2 }]);
+    await voidOf(ticketId, 'S-2', 43.2);
+    expect(await left()).toEqual([{ remaining_sessions: 3 }, { remaining_sessions: 3 }]);
+    expect(
+      await rows(
+        'SELECT customer_package_id AS card, type, sessions_after FROM customer_package_transactions WHERE ticket_service_id = ? ORDER BY id',
+        [line],
+      ),
+    ).toEqual([
+      { card: first, type: 'redeem', sessions_after: 2 },
+      { card: first, type: 'redeem_reversal', sessions_after: 3 },
+      { card: second, type: 'redeem', sessions_after: 2 },
+      { card: second, type: 'redeem_reversal', sessions_after: 3 },
+    ]);
+  });
+
+  it('with its redemption cleared after the reopen is paid for and gives its session back', async () => {
+    const { ticketId, left, redeemed } = await twoCardsTicket();
+    await reopen(ticketId, 'S-1', await checkout(ticketId, 'S-1'));
+    expect((await call('PATCH', redeemed, {})).status).toBe(200);
+    // Both 40.00 lines and 6.40 tax are charged now.
+    expect(await checkout(ticketId, 'S-2')).toBe(86.4);
+    expect(await left()).toEqual([{ remaining_sessions: 3 }, { remaining_sessions: 3 }]);
+  });
+
   it('relinked to another customer moves the visit, spend and points with the link', async () => {
     const f = store.fixture();
     const other = await db().insert(customers, { name: 'Cy', phone: '5550199', createdAt: 1, updatedAt: 1 });

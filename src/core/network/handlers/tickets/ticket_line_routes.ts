@@ -357,9 +357,25 @@ export function setLineRedemption(ctx: TicketContext, request: FastifyRequest): 
     const now = ctx.clock();
     await ctx.db.transaction(async () => {
       await requireNoTicketEgiftLock(ctx, ticketId);
+      const before = await _serviceLine(ctx.db, lineId);
       if (packageId !== null) await redeemLineOnCard(ctx, packageId, lineId, now, ticketId);
       else if (code !== null) await stageVoucherOnLine(ctx.db, actor, lineId, now, code, ticketId);
       else await clearLineRedemption(ctx.db, actor, lineId, now);
+      // A line of a reopened ticket keeps the session its first checkout drew,
+      // and the checkout after the reopen draws no line already drawn: moved
+      // to another package or a certificate, or cleared and paid for, the line
+      // no longer uses that session, so it goes back with the change.
+      const held = before?.customerPackageId ?? null;
+      if (held !== null && held !== packageId && (await isLineDrawnFromPackage(ctx.db, held, lineId))) {
+        await restoreRedeemedPackageSession(ctx.db, {
+          staffId: actor,
+          customerPackageId: held,
+          atMs: now.getTime(),
+          sessionId: await ctx.sessions.ensureOpenSession(now),
+          ticketId,
+          ticketServiceId: lineId,
+        });
+      }
     });
     return jsonReply({ ok: true });
   });
