@@ -335,6 +335,31 @@ export async function redeemLineOnCard(
 }
 
 /**
+ * Gives the package back the session a line of a reopened ticket still holds
+ * drawn from it, in the caller's transaction: the checkout after a reopen
+ * draws no line already drawn, so a line moved off the package or removed
+ * would keep that session spent for good. Lines never drawn give nothing.
+ */
+async function _giveDrawnSessionBack(
+  ctx: TicketContext,
+  actor: number,
+  customerPackageId: number,
+  ticketId: number,
+  lineId: number,
+  now: Date,
+): Promise<void> {
+  if (!(await isLineDrawnFromPackage(ctx.db, customerPackageId, lineId))) return;
+  await restoreRedeemedPackageSession(ctx.db, {
+    staffId: actor,
+    customerPackageId,
+    atMs: now.getTime(),
+    sessionId: await ctx.sessions.ensureOpenSession(now),
+    ticketId,
+    ticketServiceId: lineId,
+  });
+}
+
+/**
  * PATCH /api/tickets/<id>/services/<tsId>/redemption: {"customerPackageId": n}
  * redeems the line on a package, {"voucherCode": code} stages a certificate on
  * it, neither takes the redemption off.
@@ -366,16 +391,8 @@ export function setLineRedemption(ctx: TicketContext, request: FastifyRequest): 
       // to another package or a certificate, or cleared and paid for, the line
       // no longer uses that session, so it goes back with the change.
       const held = before?.customerPackageId ?? null;
-      if (held !== null && held !== packageId && (await isLineDrawnFromPackage(ctx.db, held, lineId))) {
-        await restoreRedeemedPackageSession(ctx.db, {
-          staffId: actor,
-          customerPackageId: held,
-          atMs: now.getTime(),
-          sessionId: await ctx.sessions.ensureOpenSession(now),
-          ticketId,
-          ticketServiceId: lineId,
-        });
-      }
+      if (held !== null && held !== packageId)
+        await _giveDrawnSessionBack(ctx, actor, held, ticketId, lineId, now);
     });
     return jsonReply({ ok: true });
   });
@@ -505,16 +522,8 @@ export function removeService(ctx: TicketContext, request: FastifyRequest): Prom
       // drew; the checkout after the reopen draws only lines not drawn yet, so
       // nothing else would ever give that session back.
       const packageId = line?.customerPackageId ?? null;
-      if (line !== null && packageId !== null && (await isLineDrawnFromPackage(db, packageId, line.id))) {
-        await restoreRedeemedPackageSession(db, {
-          staffId: actor,
-          customerPackageId: packageId,
-          atMs: now.getTime(),
-          sessionId: await ctx.sessions.ensureOpenSession(now),
-          ticketId,
-          ticketServiceId: line.id,
-        });
-      }
+      if (line !== null && packageId !== null)
+        await _giveDrawnSessionBack(ctx, actor, packageId, ticketId, line.id, now);
       if (line !== null) {
         await db.delete(staffAssignments, (eb) => eb('ticket_service_id', '=', line.id));
         await db.delete(ticketServices, (eb) => eb('id', '=', line.id));
