@@ -210,6 +210,23 @@ describe('cancel and expiry intents', () => {
     expect(rooms).toBe(c.appointment === 'cancelled' || c.appointment === null ? 0 : 1);
   });
 
+  it.each([
+    ['puts a waiting booking back at the restored time', { restoredStart: startKey }, BOOKING_START],
+    ['keeps a waiting booking when no time comes back', {}, LATER],
+  ])('a lapsed move of a booking not yet accepted %s', async (_label, payload, start) => {
+    const b = await seedBookable(db());
+    await db().customStatement('UPDATE store_settings SET booking_auto_confirm = 0');
+    const { apply } = partsOf(db());
+    await apply('created', createdPayload({ lines: [{ serviceId: b.serviceId, staffId: b.staffIds[0] }] }));
+    await apply('rescheduled', moveTo(b, LATER, b.staffIds[0]!));
+    await apply('reschedule_expired', payload);
+
+    const rows = await q(db(), 'SELECT status, requested_start, requested_end FROM booking_requests');
+    const seconds = start.getTime() / 1000;
+    expect(rows).toEqual([{ status: 'pending', requested_start: seconds, requested_end: seconds + 3600 }]);
+    expect(await bell(db())).toEqual(['booking_request: New online booking request [b-1]']);
+  });
+
   it('leaves the guest rows of a cancelled party as they were', async () => {
     const b = await seedBookable(db(), 3);
     const { apply } = partsOf(db());

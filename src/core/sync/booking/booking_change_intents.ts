@@ -183,7 +183,11 @@ export class BookingChangeIntents {
   }
 
   async onRescheduleExpired(bookingId: string, payload: Readonly<Record<string, unknown>>): Promise<void> {
-    if ((await this._pendingRequest(bookingId)) !== null) {
+    const pending = await this._pendingRequest(bookingId);
+    if (pending !== null && pending.rescheduleOfAppointmentId === null) {
+      return this._restorePendingBooking(pending, _lenientInstant(payload['restoredStart']));
+    }
+    if (pending !== null) {
       await this._closePendingRequest(bookingId, 'expired');
       return;
     }
@@ -208,6 +212,30 @@ export class BookingChangeIntents {
         'booking_reschedule_restored_after_accept',
       );
     }
+  }
+
+  /**
+   * Only the move of a booking still waiting for the store lapsed, not the
+   * booking: it keeps waiting, back at the start the cloud restored (same
+   * length) when one is given, and only the move's notices are withdrawn.
+   */
+  private async _restorePendingBooking(row: BookingRequest, restored: Date | null): Promise<void> {
+    const db = this._db;
+    if (restored !== null && restored.getTime() !== row.requestedStart) {
+      const start = restored.getTime();
+      const end = start + (row.requestedEnd - row.requestedStart);
+      let hasConflict = false;
+      for (const id of new Set(decodeBookingServices(row.servicesJson).map((l) => l.staffId))) {
+        if (await hasStaffConflict(db, id, restored, new Date(end))) {
+          hasConflict = true;
+          break;
+        }
+      }
+      await db.update(bookingRequests, { requestedStart: start, requestedEnd: end, hasConflict }, (eb) =>
+        eb.and([eb('id', '=', row.id), eb('status', '=', 'pending')]),
+      );
+    }
+    await this._c.bell.retractRescheduleNotifications(row.cloudBookingId);
   }
 
   private async _closePendingRequest(bookingId: string, status: string): Promise<void> {
