@@ -224,13 +224,8 @@ export class BookingChangeIntents {
     if (restored !== null && restored.getTime() !== row.requestedStart) {
       const start = restored.getTime();
       const end = start + (row.requestedEnd - row.requestedStart);
-      let hasConflict = false;
-      for (const id of new Set(decodeBookingServices(row.servicesJson).map((l) => l.staffId))) {
-        if (await hasStaffConflict(db, id, restored, new Date(end))) {
-          hasConflict = true;
-          break;
-        }
-      }
+      const staffIds = decodeBookingServices(row.servicesJson).map((l) => l.staffId);
+      const hasConflict = await _anyStaffConflict(db, staffIds, restored, new Date(end));
       await db.update(bookingRequests, { requestedStart: start, requestedEnd: end, hasConflict }, (eb) =>
         eb.and([eb('id', '=', row.id), eb('status', '=', 'pending')]),
       );
@@ -414,13 +409,12 @@ export class BookingChangeIntents {
       });
     }
     const lines = decoded.map((l) => (l.guestIndex === 0 ? { ...l, staffId } : l));
-    let hasConflict = false;
-    for (const id of new Set(lines.map((l) => l.staffId))) {
-      if (await hasStaffConflict(db, id, start, end)) {
-        hasConflict = true;
-        break;
-      }
-    }
+    const hasConflict = await _anyStaffConflict(
+      db,
+      lines.map((l) => l.staffId),
+      start,
+      end,
+    );
     await db.transaction(() =>
       db.customUpdate(
         "UPDATE booking_requests SET requested_start = ?, requested_end = ?, services_json = ?, status = 'pending', has_conflict = ?, last_intent_seq = ? WHERE id = ?",
@@ -851,4 +845,15 @@ export class BookingChangeIntents {
     const name = rows[0]?.name;
     return name === null || name === undefined ? null : String(name);
   }
+}
+
+/** Whether any of the request's staff is booked elsewhere in the window. */
+async function _anyStaffConflict(
+  db: AppDatabase,
+  staffIds: readonly number[],
+  start: Date,
+  end: Date,
+): Promise<boolean> {
+  for (const id of new Set(staffIds)) if (await hasStaffConflict(db, id, start, end)) return true;
+  return false;
 }
