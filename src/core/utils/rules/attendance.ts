@@ -34,6 +34,42 @@ export function clippedMinutes(
   return minutes < 1 ? 0 : minutes;
 }
 
+/**
+ * The whole minutes each entry adds inside [windowStart, windowEnd), in the
+ * entries' order. Nothing stops two entries of one staff member from
+ * overlapping (a manager's entry beside a clock-in, an entry reopened beside
+ * an open one), and a minute is worked once however many entries cover it:
+ * taken in clock-in order, each entry counts only the time after the end of the
+ * member's earlier entries, so that time is not paid twice.
+ */
+export function countedMinutes(
+  windowStart: Date,
+  windowEnd: Date,
+  entries: readonly Pick<AttendanceEntry, 'staffId' | 'clockedInAt' | 'clockedOutAt'>[],
+  now: Date,
+): number[] {
+  const order = entries.map((_, i) => i);
+  order.sort((a, b) => {
+    const x = entries[a]!;
+    const y = entries[b]!;
+    return x.staffId - y.staffId || x.clockedInAt.getTime() - y.clockedInAt.getTime() || a - b;
+  });
+  const out = new Array<number>(entries.length).fill(0);
+  let staffId: number | null = null;
+  let coveredUntil = Number.NEGATIVE_INFINITY;
+  for (const i of order) {
+    const e = entries[i]!;
+    if (e.staffId !== staffId) {
+      staffId = e.staffId;
+      coveredUntil = Number.NEGATIVE_INFINITY;
+    }
+    const from = new Date(Math.max(e.clockedInAt.getTime(), coveredUntil));
+    out[i] = clippedMinutes(windowStart, windowEnd, from, e.clockedOutAt, now);
+    coveredUntil = Math.max(coveredUntil, (e.clockedOutAt ?? now).getTime());
+  }
+  return out;
+}
+
 /** One aggregate per staff member, most minutes first, then by name. */
 export function aggregateAttendance(
   windowStart: Date,
@@ -41,9 +77,11 @@ export function aggregateAttendance(
   entries: Iterable<AttendanceEntry>,
   now: Date,
 ): AttendanceAggregate[] {
+  const list = [...entries];
+  const counted = countedMinutes(windowStart, windowEnd, list, now);
   const byStaff = new Map<number, { staffName: string; totalMinutes: number; shiftCount: number }>();
-  for (const e of entries) {
-    const minutes = clippedMinutes(windowStart, windowEnd, e.clockedInAt, e.clockedOutAt, now);
+  for (const [i, e] of list.entries()) {
+    const minutes = counted[i]!;
     if (minutes === 0) continue;
     const acc = byStaff.get(e.staffId) ?? { staffName: e.staffName, totalMinutes: 0, shiftCount: 0 };
     acc.totalMinutes += minutes;

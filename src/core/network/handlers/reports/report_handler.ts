@@ -14,7 +14,7 @@ import { BodyFieldError } from '../../body_guards.ts';
 import { contractBody, contractQuery } from '../../contract_body.ts';
 import { reportRoutes } from '../../../../shared/api/reports.ts';
 import type { RouteBodyRead } from '../../../../shared/api/wire.ts';
-import { aggregateAttendance, clippedMinutes } from '../../../utils/rules/attendance.ts';
+import { aggregateAttendance, countedMinutes } from '../../../utils/rules/attendance.ts';
 import { ReceiptEncoder } from '../../receipt/receipt_encoder.ts';
 import type { ReceiptOp } from '../../receipt/receipt_ops.ts';
 import { ReportReceiptBuilder } from '../../receipt/report_receipt_builder.ts';
@@ -416,8 +416,11 @@ export class ReportHandler implements LanRouteHandler {
     const now = this._clock();
     const [start, end] = [new Date(range.start), new Date(range.end)];
     const entries: AttendanceEntry[] = [];
-    for (const e of await clockEntries(this._db, range, staffId)) {
-      const minutes = clippedMinutes(start, end, e.clockedInAt, e.clockedOutAt, now);
+    const rows = await clockEntries(this._db, range, staffId);
+    // The same minutes the attendance total counts, so that the detail adds up to it.
+    const counted = countedMinutes(start, end, rows, now);
+    for (const [i, e] of rows.entries()) {
+      const minutes = counted[i]!;
       if (minutes < 1) continue;
       entries.push({
         clockedInAt: e.clockedInAt,

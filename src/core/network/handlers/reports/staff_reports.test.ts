@@ -399,6 +399,57 @@ describe('attendance and labour cost', () => {
   });
 });
 
+describe('overlapping clock entries of one staff member', () => {
+  const h = (d: number, hour: number) => rp.at(2026, 3, d, hour);
+  it.each<[string, [number, number | null][], string, number, number, number[]]>([
+    [
+      "a manager's entry over a clock-in",
+      [
+        [h(5, 10), h(5, 12)],
+        [h(5, 11), h(5, 13)],
+      ],
+      DAY,
+      180,
+      2,
+      [120, 60],
+    ],
+    [
+      'an entry inside another',
+      [
+        [h(5, 9), h(5, 17)],
+        [h(5, 12), h(5, 13)],
+      ],
+      DAY,
+      480,
+      1,
+      [480],
+    ],
+    [
+      'an entry reopened beside an open one',
+      [
+        [h(9, 10), null],
+        [h(9, 11), null],
+      ],
+      '2026-03-09',
+      120,
+      1,
+      [120],
+    ],
+  ])('%s counts each minute once', async (_name, spans, day, minutes, shifts, detail) => {
+    const ann = await staff('Ann', { hourly_rate: 20 });
+    for (const [inAt, outAt] of spans)
+      await insert('time_clocks', { staff_id: ann, clocked_in_at: inAt, clocked_out_at: outAt });
+    expect(await json('attendance', day, day)).toEqual([
+      { staffId: ann, staffName: 'Ann', totalMinutes: minutes, shiftCount: shifts },
+    ]);
+    const entries = (await json(`attendance/${ann}`, day, day)) as Row[];
+    expect(entries.map((e) => e['minutes'])).toEqual(detail);
+    expect(await json('labor-cost', day, day)).toMatchObject([
+      { staffId: ann, minutes, hourlyRate: 20, timeCost: minutes / 3, totalCost: minutes / 3 },
+    ]);
+  });
+});
+
 describe('a year of staff reports', () => {
   it('answers the staff earnings, a detail and the labour cost over 40,000 tickets', async () => {
     const ann = await staff('Ann', { hourly_rate: 18 });
