@@ -34,13 +34,12 @@ describe('a reopened card ticket', () => {
         .status,
     ).toBe(200);
 
-  it('gives back the session of a redeemed line removed after the reopen, once', async () => {
-    const f = store.fixture();
-    const definition = await writePackageDefinition(db(), f, { type: 'sessions' });
-    const card = await db().insert(customerPackages, {
+  /** A 5-session manicure package of the fixture's customer with 3 sessions left. */
+  const sessionsCard = (f: ReturnType<typeof store.fixture>, definition: number, name: string) =>
+    db().insert(customerPackages, {
       customerId: f.customerId,
       packageId: definition,
-      name: 'Five manicures',
+      name,
       type: 'sessions',
       serviceId: f.serviceId,
       totalSessions: 5,
@@ -48,6 +47,14 @@ describe('a reopened card ticket', () => {
       paidAmount: 150,
       purchasedAt: f.sessionId,
     });
+
+  it('gives back the session of a redeemed line removed after the reopen, once', async () => {
+    const f = store.fixture();
+    const card = await sessionsCard(
+      f,
+      await writePackageDefinition(db(), f, { type: 'sessions' }),
+      'Five manicures',
+    );
     const { ticketId, serviceLineIds } = await writeCheckoutTicket(db(), f, {
       services: [{ price: 0, preRedeemPrice: 40, customerPackageId: card }, { price: 40 }],
     });
@@ -76,18 +83,7 @@ describe('a reopened card ticket', () => {
   const twoCardsTicket = async () => {
     const f = store.fixture();
     const definition = await writePackageDefinition(db(), f, { type: 'sessions' });
-    const card = (name: string) =>
-      db().insert(customerPackages, {
-        customerId: f.customerId,
-        packageId: definition,
-        name,
-        type: 'sessions',
-        serviceId: f.serviceId,
-        totalSessions: 5,
-        remainingSessions: 3,
-        paidAmount: 150,
-        purchasedAt: f.sessionId,
-      });
+    const card = (name: string) => sessionsCard(f, definition, name);
     const first = await card('Five manicures');
     const second = await card('Five more manicures');
     const { ticketId, serviceLineIds } = await writeCheckoutTicket(db(), f, {
