@@ -92,3 +92,16 @@ export async function unitsTakenBack(
   );
   return Number(rows[0]?.['units'] ?? 0);
 }
+
+/** Units an exchange took back from each product line of a ticket, by `ticket_products.id`. */
+export async function exchangeReturnedUnitsByLine(
+  db: Pick<AppDatabase, 'customSelect'>,
+  ticketId: number,
+): Promise<Map<number, number>> {
+  const rows = await db.customSelect<{ source_id: number; q: number }>(
+    `SELECT el.source_id, SUM(el.quantity) AS q FROM exchange_lines el JOIN exchanges e ON e.id = el.exchange_id
+      WHERE e.order_id = ? AND el.direction = 'return' AND el.source_type = 'product' GROUP BY el.source_id`,
+    [ticketId],
+  );
+  return new Map(rows.map((r) => [Number(r.source_id), Number(r.q)]));
+}

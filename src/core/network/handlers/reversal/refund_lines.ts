@@ -6,6 +6,7 @@
 // so a preview and the reversal after it come to the same figures. Reads only.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
+import { exchangeReturnedUnitsByLine } from '../../../database/payments/refund_exchange_codes.ts';
 import { payments, refunds, ticketProducts, ticketServices } from '../../../database/tables/sales_tables.ts';
 import type { Ticket, TicketProduct, TicketService } from '../../../database/tables/sales_tables.ts';
 import { vouchers } from '../../../database/tables/customer_tables.ts';
@@ -98,11 +99,7 @@ export async function loadRefundableState(db: Db, ticket: Ticket): Promise<Refun
        JOIN refunds r ON r.id = rl.refund_id WHERE r.order_id = ? GROUP BY rl.source_type, rl.source_id`,
     [ticket.id],
   );
-  const returnRows = await db.customSelect<{ source_id: number; q: number }>(
-    `SELECT el.source_id, SUM(el.quantity) AS q FROM exchange_lines el JOIN exchanges e ON e.id = el.exchange_id
-      WHERE e.order_id = ? AND el.direction = 'return' AND el.source_type = 'product' GROUP BY el.source_id`,
-    [ticket.id],
-  );
+  const returnedQty = await exchangeReturnedUnitsByLine(db, ticket.id);
   const refundedServiceIds = new Set<number>();
   const refundedQty = new Map<number, number>();
   for (const r of refundRows) {
@@ -117,7 +114,7 @@ export async function loadRefundableState(db: Db, ticket: Ticket): Promise<Refun
     productsById: new Map(products.map((p) => [p.id, p])),
     refundedServiceIds,
     refundedQty,
-    returnedQty: new Map(returnRows.map((r) => [Number(r.source_id), Number(r.q)])),
+    returnedQty,
     shares: lineDiscountSharesOf(services, products, ticket.discountAmount),
   };
 }

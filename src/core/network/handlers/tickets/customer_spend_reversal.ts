@@ -6,6 +6,7 @@
 // for. Everything runs inside the caller's transaction.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
+import { exchangeReturnedUnitsByLine } from '../../../database/payments/refund_exchange_codes.ts';
 import {
   customers,
   loyaltyTransactions,
@@ -150,12 +151,7 @@ export async function ticketSpendBase(db: Db, ticketId: number): Promise<number>
   const ticket = (await db.select(tickets, (eb) => eb('id', '=', ticketId)))[0];
   const serviceLines = await db.select(ticketServices, (eb) => eb('ticket_id', '=', ticketId));
   const productLines = await db.select(ticketProducts, (eb) => eb('ticket_id', '=', ticketId));
-  const returnedRows = await db.customSelect<{ source_id: number; q: number }>(
-    `SELECT el.source_id, SUM(el.quantity) AS q FROM exchange_lines el JOIN exchanges e ON e.id = el.exchange_id
-      WHERE e.order_id = ? AND el.direction = 'return' AND el.source_type = 'product' GROUP BY el.source_id`,
-    [ticketId],
-  );
-  const returned = new Map(returnedRows.map((r) => [Number(r.source_id), Number(r.q)]));
+  const returned = await exchangeReturnedUnitsByLine(db, ticketId);
   return spendBaseOf(ticket?.discountAmount ?? null, serviceLines, productLines, returned);
 }
 

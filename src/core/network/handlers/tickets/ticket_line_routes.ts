@@ -54,6 +54,7 @@ import { WrittenAsReal } from '../../../../shared/api/wire.ts';
 import { errorResponse, requestBodyText } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import { requirePermission } from '../../permission_guard.ts';
+import { unitsTakenBack } from '../../../database/payments/refund_exchange_codes.ts';
 import { writeTipAllocations } from '../../../database/payments/tip_ledger.ts';
 import { requireReferences } from '../../reference_guards.ts';
 import {
@@ -677,24 +678,6 @@ export function addProduct(ctx: TicketContext, request: FastifyRequest): Promise
   });
 }
 
-/**
- * Units of a product line that a refund or an exchange return of its ticket
- * already put back on the shelf. A reopened ticket keeps those lines, and
- * removing one or lowering its quantity must not shelve the same units a
- * second time.
- */
-async function _unitsAlreadyBack(db: AppDatabase, ticketId: number, lineId: number): Promise<number> {
-  const rows = await db.customSelect(
-    `SELECT COALESCE((SELECT SUM(rl.quantity) FROM refund_lines rl JOIN refunds r ON r.id = rl.refund_id
-              WHERE r.order_id = ? AND rl.source_type = 'product' AND rl.source_id = ?), 0)
-          + COALESCE((SELECT SUM(el.quantity) FROM exchange_lines el JOIN exchanges e ON e.id = el.exchange_id
-              WHERE e.order_id = ? AND el.direction = 'return' AND el.source_type = 'product'
-                AND el.source_id = ?), 0) AS q`,
-    [ticketId, lineId, ticketId, lineId],
-  );
-  return Number(rows[0]?.['q'] ?? 0);
-}
-
 /** The units a line of `quantity` takes off the shelf once `back` of them came back by a refund or an exchange. */
 function _unitsHeld(quantity: number, back: number): number {
   return Math.max(0, quantity - back);
@@ -705,7 +688,7 @@ export function removeProduct(ctx: TicketContext, request: FastifyRequest): Prom
   return _removeLine(ctx, request, 'ticketProductId', async (db, actor, ticketId, lineId) => {
     const line = await _productLine(db, lineId, ticketId);
     if (line === undefined) return;
-    const back = await _unitsAlreadyBack(db, ticketId, line.id);
+    const back = await unitsTakenBack(db, ticketId, line.id);
     await db.delete(ticketProducts, (eb) => eb('id', '=', line.id));
     const held = _unitsHeld(line.quantity, back);
     if (held > 0) await adjustStock(db, line.productId, held, ctx.clock().getTime());
@@ -748,7 +731,7 @@ export function setProductQuantity(ctx: TicketContext, request: FastifyRequest):
       const line = await _productLine(db, lineId, ticketId);
       if (line === undefined) return notFoundReply();
       if (quantity !== line.quantity) {
-        const back = await _unitsAlreadyBack(db, ticketId, line.id);
+        const back = await unitsTakenBack(db, ticketId, line.id);
         await db.update(ticketProducts, { quantity }, (eb) => eb('id', '=', line.id));
         const freed = _unitsHeld(line.quantity, back) - _unitsHeld(quantity, back);
         if (freed !== 0) await adjustStock(db, line.productId, freed, ctx.clock().getTime());
