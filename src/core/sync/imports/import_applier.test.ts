@@ -59,6 +59,17 @@ describe('the import applier, row by row', () => {
       { category: 'Nails', name: 'Pedicure', price: '5', durationMinutes: 0 },
       failed('invalid_duration'),
     ],
+    ['menu', { category: 'Nails', name: 'Pedicure', price: '5', durationMinutes: 1440 }, created],
+    [
+      'menu',
+      { category: 'Nails', name: 'Pedicure', price: '5', durationMinutes: 1441 },
+      failed('invalid_duration'),
+    ],
+    [
+      'menu',
+      { category: 'Nails', name: 'Pedicure', price: '5', durationMinutes: 1e300 },
+      failed('invalid_duration'),
+    ],
     ['menu', { category: '  ', name: 'Pedicure', price: '5' }, failed('row_error')],
     ['menu', { category: ' nails ', name: 'MANICURE ', price: '5' }, { outcome: 'skipped_exists' }],
     ['customers', { name: 'Ann', phone: '+1 (555) 010-2000' }, { outcome: 'skipped_exists' }],
@@ -84,6 +95,16 @@ describe('the import applier, row by row', () => {
     [
       'appointments',
       { customerId: 30, scheduledAt: '2030-03-01T10:00:00', durationMinutes: 0, lines: [LINE] },
+      failed('invalid_duration'),
+    ],
+    [
+      'appointments',
+      { customerId: 30, scheduledAt: '2030-03-01T10:00:00', durationMinutes: 1440, lines: [LINE] },
+      created,
+    ],
+    [
+      'appointments',
+      { customerId: 30, scheduledAt: '2030-03-01T10:00:00', durationMinutes: 1e12, lines: [LINE] },
       failed('invalid_duration'),
     ],
     [

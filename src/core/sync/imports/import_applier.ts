@@ -74,6 +74,19 @@ const _ROWS_PER_BATCH = 500;
 const _GIFT_CARD_REASON = 'Imported opening balance';
 const _MAX_BALANCE = 1_000_000;
 const _DEFAULT_MINUTES = 45;
+/**
+ * The longest a service or an appointment may run, as the catalogue and the
+ * calendar hold them: a longer one would block its staff member for days (or
+ * past any date the calendar can show) and is not a length anyone meant.
+ */
+const _MAX_MINUTES = 1440;
+
+/** An imported length in minutes, null when absent; from 1 up to a day, else the row fails. */
+function _duration(row: Row): number | null {
+  const minutes = _optionalInt(row, 'durationMinutes');
+  if (minutes !== null && (minutes < 1 || minutes > _MAX_MINUTES)) throw new _RowFailure('invalid_duration');
+  return minutes;
+}
 
 const _fold = (s: string): string => s.trim().toLowerCase();
 
@@ -243,8 +256,7 @@ export class ImportApplier {
       const price = decimalTextCents(priceText);
       if (value === null || price === null || !Number.isFinite(value) || value < 0)
         throw new _RowFailure('invalid_price');
-      const minutes = _optionalInt(row, 'durationMinutes');
-      if (minutes !== null && minutes < 1) throw new _RowFailure('invalid_duration');
+      const minutes = _duration(row);
       const nameAlt = _optionalText(row, 'nameAlt');
       const pair = JSON.stringify([_fold(category), _fold(name)]);
       if (known.has(pair)) return ImportOutcome.skippedExists;
@@ -393,8 +405,7 @@ export class ImportApplier {
       const read = _dateTime(_text(row, 'scheduledAt'));
       if (read === null || read.zoned) throw new _RowFailure('invalid_scheduled_at');
       const start = read.at.getTime();
-      const minutes = _optionalInt(row, 'durationMinutes');
-      if (minutes !== null && minutes < 1) throw new _RowFailure('invalid_duration');
+      const minutes = _duration(row);
       const lineValues = row['lines'];
       if (!Array.isArray(lineValues)) throw new _RowFailure('row_error');
       const lines = lineValues.map((l: unknown) => {
