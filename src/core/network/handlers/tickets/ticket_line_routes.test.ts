@@ -160,6 +160,28 @@ describe('service work status', () => {
     expect((await lineOf(line))?.resourceName).toBe('Chair 1');
   });
 
+  it('lines of one service started at once from several devices never share its one resource', async () => {
+    const db = t.db();
+    const staffId = await seedStaff(db);
+    const serviceId = await seedService(db);
+    const room = await seedResource(db, serviceId, 'Room', 1);
+    const lines: [number, number][] = [];
+    for (let i = 0; i < 4; i++) {
+      const ticketId = await seedTicket(db);
+      lines.push([ticketId, await seedServiceLine(db, ticketId, serviceId, { staffId })]);
+    }
+    // Each request goes over a connection of its own that is already open, so all arrive together.
+    await Promise.all(lines.map(([ticketId]) => t.call('GET', `/api/tickets/${ticketId}`)));
+    const answers = await Promise.all(
+      lines.map(([ticketId, line]) =>
+        t.call('PATCH', `/api/tickets/${ticketId}/start-service`, { ticketServiceId: line }),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    const holders = await db.select(ticketServices, (eb) => eb('resource_id', '=', room));
+    expect(holders).toHaveLength(1);
+  });
+
   it('completing the last worked ticket of a checked-in booking completes it and frees its resources', async () => {
     const db = t.db();
     const customerId = await seedCustomer(db);

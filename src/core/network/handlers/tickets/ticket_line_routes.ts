@@ -1063,8 +1063,12 @@ export function startService(ctx: TicketContext, request: FastifyRequest): Promi
       await requireNoTicketEgiftLock(ctx, args.ticketId);
       await startServiceLine(db, args.staffId, args.lineId, { now });
     });
-    const started = await _serviceLine(db, args.lineId);
-    if (started !== null) {
+    // The resource is chosen after the start has committed, but the look for a
+    // free one and the taking of it share a transaction of their own: two lines
+    // started at once would otherwise both find the same resource free.
+    await db.transaction(async () => {
+      const started = await _serviceLine(db, args.lineId);
+      if (started === null) return;
       // The resource a line already holds is not kept busy by the line itself.
       const held = started.resourceId;
       const choice = await autoAssignResource(
@@ -1073,7 +1077,7 @@ export function startService(ctx: TicketContext, request: FastifyRequest): Promi
         held === null ? {} : { excludeTicketServiceId: started.id },
       );
       if (choice !== null && choice.id !== held) await _setLineResource(db, started.id, choice);
-    }
+    });
     return jsonReply({ ok: true });
   });
 }
