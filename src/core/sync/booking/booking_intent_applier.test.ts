@@ -207,6 +207,62 @@ describe('created intents', () => {
     expect(await outcome(db())).toEqual(first);
   });
 
+  it('a room the front desk books just before the confirm is seen: a pending request, never a double booking', async () => {
+    const b = await seedBookable(db());
+    await readStoreSettings(db());
+    const room = await db().insert(resources, { name: 'Room', capacity: 1, createdAt: NOW.getTime() });
+    await db().insert(serviceResources, { serviceId: b.serviceId, resourceId: room });
+    const desk = async () => {
+      const booker = await customer(db(), 'Walk-in', null);
+      await db().transaction(async () => {
+        const held = await db().insert(appointments, {
+          customerId: booker,
+          scheduledAt: BOOKING_START.getTime(),
+          endAt: BOOKING_START.getTime() + 3_600_000,
+          status: 'scheduled',
+          deviceId: 'desk',
+        });
+        await db().insert(appointmentResources, {
+          appointmentId: held,
+          resourceId: room,
+          startAt: BOOKING_START.getTime(),
+          endAt: BOOKING_START.getTime() + 3_600_000,
+        });
+      });
+    };
+    // The desk's booking commits the moment the inflow begins its first write.
+    let deskPending = true;
+    const real = db();
+    const racing = new Proxy(real, {
+      get(target, key) {
+        if (key === 'transaction') {
+          return async <R>(fn: () => Promise<R> | R): Promise<R> => {
+            if (deskPending) {
+              deskPending = false;
+              await desk();
+            }
+            return target.transaction(fn);
+          };
+        }
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    const { applier } = applierOf(racing);
+    const payload = createdPayload({ lines: [{ serviceId: b.serviceId, staffId: b.staffIds[0] }] });
+    await applier.apply({ seq: 1, intent: 'created', bookingId: 'b-1', payload });
+    expect(deskPending).toBe(false);
+    expect(await rows(db(), 'SELECT COUNT(*) AS n FROM appointment_resources')).toEqual([{ n: 1 }]);
+    expect((await outcome(db())).requests).toEqual([
+      {
+        cloud_booking_id: 'b-1',
+        status: 'pending',
+        has_conflict: 1,
+        services_json: `[{"serviceId":${b.serviceId},"staffId":${b.staffIds[0]!},"sortOrder":0}]`,
+      },
+    ]);
+  });
+
   it("confirms a party with placeholder guests and writes its notice in the store's local time", async () => {
     const b = await seedBookable(db(), 3);
     const { applier } = applierOf(db());

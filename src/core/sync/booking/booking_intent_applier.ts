@@ -262,41 +262,45 @@ export class BookingIntentApplier {
 
     if (isOverLimit(start, end, lines)) return pending(lines, true);
 
-    const autoConfirm = (await readStoreSettings(db)).bookingAutoConfirm;
-    const windows = await bookingLineWindows(db, start, end, lines);
-    const resolved = await resolveBookingLinesStaff(db, lines, windows, { fallback: true });
-    const inOrder = end.getTime() > start.getTime();
-    const partyOverlap =
-      inOrder && !resolved.unresolved
-        ? await bookingPartyStaffOverlap(db, start, end, resolved.lines)
-        : false;
-    let resourceIds: number[] = [];
-    let resourceConflict = false;
-    if (inOrder && autoConfirm && !resolved.unresolved && !partyOverlap) {
-      resourceIds = await resourcesRequiredByServices(
-        db,
-        resolved.lines.map((l) => l.serviceId),
-      );
-      if (resourceIds.length > 0) {
-        const capacities = await resourceCapacities(db, resourceIds);
-        const held = await liveResourceBookingsOverlapping(db, start.getTime(), end.getTime());
-        resourceConflict = checkResourceConflict(
-          held,
-          start.getTime(),
-          end.getTime(),
-          resourceIds,
-          capacities,
-        ).conflict;
-      }
-    }
-    const timingProblem = !inOrder || resolved.unresolved || partyOverlap;
-    if (timingProblem || !autoConfirm || resourceConflict) {
-      return pending(resolved.lines, timingProblem || resourceConflict);
-    }
-
-    let appointmentId: number;
+    // The assessment and the booking share one transaction: a booking that
+    // another device writes for the same staff or room in between cannot be
+    // missed, and the confirmed appointment never doubles it.
+    let assessed: readonly BookingServiceItem[] = lines;
+    let decision: { readonly appointmentId: number } | { readonly pending: boolean };
     try {
-      appointmentId = await db.transaction(async () => {
+      decision = await db.transaction(async () => {
+        const autoConfirm = (await readStoreSettings(db)).bookingAutoConfirm;
+        const windows = await bookingLineWindows(db, start, end, lines);
+        const resolved = await resolveBookingLinesStaff(db, lines, windows, { fallback: true });
+        assessed = resolved.lines;
+        const inOrder = end.getTime() > start.getTime();
+        const partyOverlap =
+          inOrder && !resolved.unresolved
+            ? await bookingPartyStaffOverlap(db, start, end, resolved.lines)
+            : false;
+        let resourceIds: number[] = [];
+        let resourceConflict = false;
+        if (inOrder && autoConfirm && !resolved.unresolved && !partyOverlap) {
+          resourceIds = await resourcesRequiredByServices(
+            db,
+            resolved.lines.map((l) => l.serviceId),
+          );
+          if (resourceIds.length > 0) {
+            const capacities = await resourceCapacities(db, resourceIds);
+            const held = await liveResourceBookingsOverlapping(db, start.getTime(), end.getTime());
+            resourceConflict = checkResourceConflict(
+              held,
+              start.getTime(),
+              end.getTime(),
+              resourceIds,
+              capacities,
+            ).conflict;
+          }
+        }
+        const timingProblem = !inOrder || resolved.unresolved || partyOverlap;
+        if (timingProblem || !autoConfirm || resourceConflict) {
+          return { pending: timingProblem || resourceConflict };
+        }
         const customerId = await this.matchOrCreateCustomer({ ...consumer });
         const guestCustomers = await resolveGuestCustomers(
           db,
@@ -305,24 +309,28 @@ export class BookingIntentApplier {
           companions,
           this._clock,
         );
-        return this.insertConfirmedAppointment({
-          cloudBookingId: bookingId,
-          customerId,
-          deposit,
-          start,
-          end,
-          guestCustomers,
-          resourceStart: start,
-          resourceEnd: end,
-          resourceIds,
-          lines: resolved.lines,
-          onlineName: consumer.name,
-        });
+        return {
+          appointmentId: await this.insertConfirmedAppointment({
+            cloudBookingId: bookingId,
+            customerId,
+            deposit,
+            start,
+            end,
+            guestCustomers,
+            resourceStart: start,
+            resourceEnd: end,
+            resourceIds,
+            lines: resolved.lines,
+            onlineName: consumer.name,
+          }),
+        };
       });
     } catch (error) {
-      if (error instanceof AmbiguousCustomerException) return pending(resolved.lines, false);
+      if (error instanceof AmbiguousCustomerException) return pending(assessed, false);
       throw error;
     }
+    if ('pending' in decision) return pending(assessed, decision.pending);
+    const appointmentId = decision.appointmentId;
     await this._bell.createForConfirmedBooking({
       appointmentId,
       body: this._bellBody(consumer.name, start, partySize),
