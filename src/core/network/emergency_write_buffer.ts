@@ -65,6 +65,16 @@ export function isNeverBufferedPath(path: string): boolean {
   return _neverBufferedExact.has(p) || p.startsWith('/api/egift/') || _voucherAddLinePath.test(p);
 }
 
+/**
+ * Whether a write's body sets a member's PIN (a new member, or a PIN change):
+ * the buffer would keep the PIN in the clear until the replay, and the
+ * held-writes screen would show it, so such a write fails for its caller
+ * like any other and is made again once the primary is back.
+ */
+export function carriesPin(body: unknown): boolean {
+  return isJsonObject(body) && typeof body['pin'] === 'string' && body['pin'] !== '';
+}
+
 const _permissionGatedCashWrites: ReadonlyArray<{ method: string; pattern: RegExp; permission: Permission }> =
   [
     { method: 'POST', pattern: /^\/api\/tickets\/\d+\/refunds$/, permission: Permission.refundOrder },
@@ -239,7 +249,8 @@ export class EmergencyBufferInterceptor implements Interceptor {
     const excluded =
       hasExtra(request.extras, 'neverBuffer') ||
       (ticketId !== undefined && this._o.registry.holds(ticketId)) ||
-      isUnreplayableCashWrite(request, this._o.canPermission);
+      isUnreplayableCashWrite(request, this._o.canPermission) ||
+      carriesPin(request.body);
     const noEmergency = hasExtra(request.extras, 'noEmergencyBuffer');
     const tls = error.kind === 'tlsHandshake';
 
