@@ -43,9 +43,12 @@ export async function expireStaleOffers(
     if (r.offered_at === null) continue;
     const deadline = Number(r.offered_at) * 1000 + Number(r.max_response_min) * 60_000;
     if (deadline < now.getTime()) {
-      await db.customUpdate("UPDATE waitlist SET status = 'waiting', offered_at = NULL WHERE id = ?", [
-        Number(r.id),
-      ]);
+      // Read outside any write, so only the offer as read goes back: one that another device
+      // cancelled or offered again since keeps that device's write.
+      await db.customUpdate(
+        "UPDATE waitlist SET status = 'waiting', offered_at = NULL WHERE id = ? AND status = 'offered' AND offered_at = ?",
+        [Number(r.id), Number(r.offered_at)],
+      );
     }
   }
 }

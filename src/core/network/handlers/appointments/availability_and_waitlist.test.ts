@@ -3,12 +3,43 @@ import {
   APPT_TEST_DAY,
   useAppointmentPrimary,
 } from '../../../../../test/support/appointment_test_support.ts';
+import type { AppDatabase } from '../../../database/app_database.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { waitlist } from '../../../database/tables/booking_tables.ts';
+import { WaitlistHandler } from './waitlist_handler.ts';
 
 type Json = Record<string, unknown>;
 
-const p = useAppointmentPrimary();
+/** Another device's write, committed the moment the list's expiry sends a lapsed offer back to waiting. */
+let beforeExpiry: (() => Promise<unknown>) | null = null;
+
+/** The database as the waitlist routes see it, with `beforeExpiry` run just ahead of the expiry's write. */
+function expiryRacing(database: AppDatabase): AppDatabase {
+  return new Proxy(database, {
+    get(target, key) {
+      if (key === 'customUpdate') {
+        return async (sql: string, params?: readonly unknown[]) => {
+          const other = beforeExpiry;
+          if (other !== null && sql.startsWith("UPDATE waitlist SET status = 'waiting'")) {
+            beforeExpiry = null;
+            await other();
+          }
+          return target.customUpdate(sql, params as never);
+        };
+      }
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
+const p = useAppointmentPrimary((database) => ({
+  waitlistHandler: new WaitlistHandler({
+    database: expiryRacing(database),
+    clock: () => APPT_TEST_DAY,
+    logger: p.obs,
+  }),
+}));
 
 /** A signed-in member's settings token, sent from a tablet (not the primary's own session). */
 const asManager = async () => ({
@@ -230,6 +261,29 @@ describe('the waitlist', () => {
       ['waitlist_row_unreadable', 'warning', { count: 1 }],
     ]);
   });
+
+  it.each([
+    ['cancels it', 'DELETE', '/api/waitlist/ID', 'cancelled', at - 31 * 60_000],
+    ['offers it again', 'POST', '/api/waitlist/ID/offer', 'offered', at],
+  ])(
+    "a lapsed offer another device %s while the list reads it keeps that device's write",
+    async (_name, method, path, status, offeredAt) => {
+      const id = await p.db.insert(waitlist, {
+        customerId: 1,
+        createdAt: at - 3_600_000,
+        status: 'offered',
+        offeredAt: at - 31 * 60_000,
+        maxResponseMin: 30,
+      });
+      beforeExpiry = async () =>
+        expect((await p.call(method, path.replace('ID', String(id)), {})).status).toBe(200);
+      const read = await list();
+      expect(beforeExpiry).toBeNull();
+      const stored = (await p.rows('SELECT status, offered_at FROM waitlist WHERE id = ?', [id]))[0];
+      expect([stored?.['status'], stored?.['offered_at']]).toEqual([status, offeredAt / 1000]);
+      expect(read.map((e) => e['status'])).toEqual([status]);
+    },
+  );
 
   it.each([
     ['DELETE', '/api/waitlist/999', 404],
