@@ -96,8 +96,11 @@ export async function patchSeriesScope(
   const appt = await readAppointment(db, id);
   if (appt === null) return jsonTextResponse(404, '{}');
   if (parsed.status === 'scheduled') return jsonResponse(409, { error: 'use_update_endpoint_to_revive' });
-  await db.transaction(async () => {
-    const before = await _targets(ctx, (await readAppointment(db, id))!, parsed.scope);
+  const found = await db.transaction(async () => {
+    // Read again in the write: another device may have deleted it since.
+    const current = await readAppointment(db, id);
+    if (current === null) return false;
+    const before = await _targets(ctx, current, parsed.scope);
     const ids = before.map((a) => a.id);
     const refunds = before.map((a) => depositRefundFor(a, parsed.status));
     if (refunds.some((r) => r !== undefined && r > 0)) await authorizeRefund();
@@ -120,6 +123,7 @@ export async function patchSeriesScope(
       await closePendingRescheduleOnStatus(db, ids, parsed.status, { clock: ctx.clock });
     }
     if (parsed.status === 'cancelled' || parsed.status === 'no_show') await releaseResourceBookings(db, ids);
+    return true;
   });
-  return jsonTextResponse(200, '{}');
+  return found ? jsonTextResponse(200, '{}') : jsonTextResponse(404, '{}');
 }

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { apptAt, useAppointmentPrimary } from '../../../../../test/support/appointment_test_support.ts';
+import {
+  APPT_TEST_DAY,
+  apptAt,
+  useAppointmentPrimary,
+} from '../../../../../test/support/appointment_test_support.ts';
 import { moneySnapshot } from '../../../../../test/support/money_snapshot.ts';
+import type { AppDatabase } from '../../../database/app_database.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { bookingRequests, waitlist } from '../../../database/tables/booking_tables.ts';
 import { currentMutationEpoch } from '../../../database/sync_stores/mutation_epoch.ts';
@@ -10,7 +15,36 @@ import { AppointmentHandler } from './appointment_handler.ts';
 
 type Json = Record<string, unknown>;
 
-const p = useAppointmentPrimary();
+/** Another device's write, committed the moment the next appointment write opens its transaction. */
+let beforeNextWrite: (() => Promise<unknown>) | null = null;
+
+function writeRacing(database: AppDatabase): AppDatabase {
+  return new Proxy(database, {
+    get(target, key) {
+      if (key === 'transaction') {
+        return async <R>(fn: () => Promise<R> | R): Promise<R> => {
+          const other = beforeNextWrite;
+          if (other !== null) {
+            beforeNextWrite = null;
+            await other();
+          }
+          return target.transaction(fn);
+        };
+      }
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
+const p = useAppointmentPrimary((database, tokens) => ({
+  appointmentHandler: new AppointmentHandler({
+    database: writeRacing(database),
+    actionTokens: tokens,
+    clock: () => APPT_TEST_DAY,
+    logger: p.obs,
+  }),
+}));
 
 /** One appointment booked through the route at 10:00 for an hour, then given the stored extras. */
 async function book(values: Json = {}, serviceId?: number) {
@@ -167,6 +201,30 @@ describe('status moves of a held deposit of 2500 cents', () => {
     });
     expect(answer.json()).toEqual({ ok: true });
     expect(await row(id)).toEqual({ ...before, device_id: 'tab-2', version: Number(before['version']) + 1 });
+  });
+});
+
+describe('a status move of an appointment deleted meanwhile', () => {
+  it.each([
+    ['a cancel', 'scheduled', '', { status: 'cancelled' }, { error: 'not_found' }],
+    ['a no-show', 'scheduled', '', { status: 'no_show' }, { error: 'not_found' }],
+    ['a revival', 'cancelled', '', { status: 'scheduled' }, { error: 'not_found' }],
+    [
+      'a series-scope cancel',
+      'scheduled',
+      '/series-scope',
+      { scope: 'this', updates: { status: 'cancelled' } },
+      {},
+    ],
+  ])('%s answers 404 and writes nothing', async (_name, status, suffix, body, error) => {
+    const { id } = await book({ status });
+    // The move reads the appointment first; the desk's delete commits just before the move's write.
+    beforeNextWrite = async () =>
+      expect((await p.call('DELETE', `/api/appointments/${id}`)).status).toBe(200);
+    const answer = await p.call('PATCH', `/api/appointments/${id}${suffix}`, { body });
+    expect(beforeNextWrite).toBeNull();
+    expect([answer.status, answer.json()]).toEqual([404, error]);
+    expect(await p.rows('SELECT id FROM appointments WHERE id = ?', [id])).toEqual([]);
   });
 });
 

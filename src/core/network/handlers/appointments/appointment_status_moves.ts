@@ -106,8 +106,9 @@ export async function writeStatusMove(
   deviceId: string,
   authorizeRefund: () => Promise<unknown> = () => Promise.resolve(),
 ): Promise<Appointment> {
+  // Read again in the write: another device may have deleted it since the route looked.
   const before = await readAppointment(ctx.db, appointmentId);
-  if (before === null) throw new Error(`appointment ${appointmentId} is gone before its status move`);
+  if (before === null) throw new AppointmentRefusal(404, 'not_found');
   const patch = statusPatch(body, deviceId);
   const status = bodyStatus(body);
   const refund = depositRefundFor(before, status, {
@@ -175,7 +176,7 @@ export async function reviveInTx(
 ): Promise<number[]> {
   const db = ctx.db;
   const appt = await readAppointment(db, appointmentId);
-  if (appt === null) throw new Error(`appointment ${appointmentId} is gone before its revival`);
+  if (appt === null) throw new AppointmentRefusal(404, 'not_found');
   if (!(options.from ?? _CALLED_OFF).has(appt.status)) throw new AppointmentRefusal(409, 'invalid_status');
   const start = new Date(appt.scheduledAt);
   const timeline = await ctx.occupancy.timelineOfStored(
