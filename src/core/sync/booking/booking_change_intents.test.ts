@@ -638,3 +638,96 @@ describe('group reschedule intents', () => {
     expect(await q(db(), 'SELECT COUNT(*) AS n FROM booking_requests')).toEqual([{ n: 0 }]);
   });
 });
+
+describe('a reschedule racing a desk booking at the new time', () => {
+  const db = useMemoryDb();
+
+  /** The database as the applier sees it: the desk's booking commits the moment the applier opens its first transaction. */
+  function racing(real: AppDatabase, desk: () => Promise<void>): { db: AppDatabase; raced: () => boolean } {
+    let pending = true;
+    const proxy = new Proxy(real, {
+      get(target, key) {
+        if (key === 'transaction') {
+          return async <R>(fn: () => Promise<R> | R): Promise<R> => {
+            if (pending) {
+              pending = false;
+              await desk();
+            }
+            return target.transaction(fn);
+          };
+        }
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    return { db: proxy, raced: () => !pending };
+  }
+
+  const single = (b: Bookable) => [{ serviceId: b.serviceId, staffId: b.staffIds[0] }];
+  const party = (b: Bookable) => [
+    { serviceId: b.serviceId, staffId: b.staffIds[0], sortOrder: 0 },
+    { serviceId: b.serviceId, staffId: b.staffIds[1], sortOrder: 0, guestIndex: 1 },
+  ];
+  const cases = [
+    {
+      label: 'a single booking moved to the staff the desk just booked',
+      created: (b: Bookable) => ['created', createdPayload({ lines: single(b) })] as const,
+      move: (b: Bookable) => ['rescheduled', moveTo(b, LATER, b.staffIds[1]!)] as const,
+      busyStaff: (b: Bookable) => b.staffIds[1]!,
+    },
+    {
+      label: "a party moved to a time the desk just booked for the guest's stylist",
+      created: (b: Bookable) =>
+        [
+          'group_created',
+          createdPayload({ lines: party(b), guests: [{ guestIndex: 1, name: 'Ivy' }] }),
+        ] as const,
+      move: (b: Bookable) =>
+        [
+          'group_rescheduled',
+          {
+            requestedStart: iso(LATER),
+            requestedEnd: iso(new Date(LATER.getTime() + HOUR)),
+            services: party(b),
+            guests: [{ guestIndex: 1, name: 'Ivy' }],
+          },
+        ] as const,
+      busyStaff: (b: Bookable) => b.staffIds[1]!,
+    },
+  ];
+
+  it.each(cases)('$label: declined, never a double booking', async (c) => {
+    const b = await seedBookable(db());
+    const [createdIntent, createdBody] = c.created(b);
+    await partsOf(db()).apply(createdIntent, createdBody);
+    const race = racing(db(), () => busy(db(), c.busyStaff(b), b.serviceId, LATER));
+    const applier = new BookingIntentApplier({
+      database: race.db,
+      deviceId: 'primary-1',
+      logger: new RecordingObsLogger(),
+      clock: () => NOW,
+      print: () => {},
+    });
+    const [moveIntent, moveBody] = c.move(b);
+    await applier.apply({ seq: 2, intent: moveIntent, bookingId: 'b-1', payload: moveBody });
+
+    expect(race.raced()).toBe(true);
+    // No staff member serves two live appointments at the new time.
+    expect(
+      await q(
+        db(),
+        `SELECT s.staff_id, COUNT(*) AS n FROM appointment_services s JOIN appointments a ON a.id = s.appointment_id WHERE a.scheduled_at = ${LATER.getTime() / 1000} AND a.status = 'scheduled' GROUP BY s.staff_id HAVING n > 1`,
+      ),
+    ).toEqual([]);
+    expect(
+      Number(
+        (await q(db(), "SELECT scheduled_at FROM appointments WHERE cloud_booking_id = 'b-1'"))[0]?.[
+          'scheduled_at'
+        ],
+      ) * 1000,
+    ).toBe(BOOKING_START.getTime());
+    expect(await q(db(), 'SELECT status, has_conflict FROM booking_requests')).toEqual([
+      { status: 'rejected', has_conflict: 1 },
+    ]);
+  });
+});

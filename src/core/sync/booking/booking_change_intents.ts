@@ -47,8 +47,8 @@ import { partyEditedSince } from './party_edits.ts';
 type _Outcome = 'pending' | 'declined' | 'applied';
 const _STORED: Record<_Outcome, string> = { pending: 'pending', declined: 'rejected', applied: 'accepted' };
 
-/** A room is over capacity at the new time: thrown inside an apply transaction to roll it back. */
-class _RoomTaken extends Error {}
+/** A staff member or a room is taken at the new time: thrown inside an apply transaction to roll it back. */
+class _SlotTaken extends Error {}
 /** A group line update hit no row or several: the party changed under the apply. */
 class _GroupLinesChanged extends Error {}
 
@@ -311,27 +311,7 @@ export class BookingChangeIntents {
     const serviceIds = existing.map((l) => l.serviceId);
 
     let blocked = end.getTime() <= start.getTime();
-    const resolved: BookingServiceItem[] = [];
-    if (!blocked) {
-      for (const line of planned) {
-        if (await hasStaffConflict(db, line.staffId, start, end, appt.id)) {
-          blocked = true;
-          break;
-        }
-        const who = await resolveBookingStaff(db, {
-          start,
-          end,
-          preferredStaffId: line.staffId,
-          serviceId: line.serviceId,
-          excludeAppointmentId: appt.id,
-        });
-        if (who === null) {
-          blocked = true;
-          break;
-        }
-        resolved.push({ ...line, staffId: who });
-      }
-    }
+    if (!blocked) blocked = (await this._staffAt(planned, start, end, appt.id)) === null;
     if (!blocked) blocked = (await this._inPlaceRooms(appt.id, serviceIds, start, end)).conflict;
     if (!blocked) blocked = isOverLimit(start, end, payloadLines);
 
@@ -343,6 +323,10 @@ export class BookingChangeIntents {
       try {
         moved = await db.transaction(async () => {
           if (!(await this._stillScheduled(appt.id))) return false;
+          // The staff are looked at again as the move commits: a booking another
+          // device made for them at the new time meanwhile is never doubled.
+          const resolved = await this._staffAt(planned, start, end, appt.id);
+          if (resolved === null) throw new _SlotTaken();
           await writeBumpingVersion(db, { scheduledAt: start.getTime(), endAt: end.getTime() }, (eb) =>
             eb('id', '=', appt.id),
           );
@@ -367,7 +351,7 @@ export class BookingChangeIntents {
           return true;
         });
       } catch (error) {
-        if (!(error instanceof _RoomTaken)) throw error;
+        if (!(error instanceof _SlotTaken)) throw error;
         moved = false;
         blocked = true;
       }
@@ -502,10 +486,14 @@ export class BookingChangeIntents {
           await record();
           return 'queued' as const;
         }
+        // The party's staff and rooms are assessed again as the move commits:
+        // a booking another device made at the new time meanwhile is never doubled.
+        const fresh = await this.assessGroup(start, end, lines, overLimit, appt.id);
+        if (fresh.problem) throw new _SlotTaken();
         await writeBumpingVersion(db, { scheduledAt: start.getTime(), endAt: end.getTime() }, (eb) =>
           eb('id', '=', appt.id),
         );
-        for (const line of a.resolved) {
+        for (const line of fresh.resolved) {
           const n = await db.customUpdate(
             'UPDATE appointment_services SET staff_id = ?, start_offset_min = NULL, duration_override_min = NULL ' +
               'WHERE appointment_id = ? AND guest_index = ? AND sort_order = ? AND service_id = ?',
@@ -515,7 +503,7 @@ export class BookingChangeIntents {
         }
         await this._moveRoomsInPlace(
           appt.id,
-          a.resolved.map((l) => l.serviceId),
+          fresh.resolved.map((l) => l.serviceId),
           start,
           end,
         );
@@ -527,7 +515,7 @@ export class BookingChangeIntents {
           hasConflict: false,
           outcome: 'applied',
           seq,
-          lines: a.resolved,
+          lines: fresh.resolved,
           timezone,
           guests: companions,
         });
@@ -535,7 +523,7 @@ export class BookingChangeIntents {
       });
     } catch (error) {
       if (error instanceof _GroupLinesChanged) return recordAlone();
-      if (error instanceof _RoomTaken) return recordAlone(true);
+      if (error instanceof _SlotTaken) return recordAlone(true);
       throw error;
     }
     if (result === 'applied') await this._notifyReschedule(bookingId, true, appt.id, start);
@@ -686,6 +674,30 @@ export class BookingChangeIntents {
     if (accepted) await this._c.bell.retractRescheduleNotifications(bookingId);
   }
 
+  /** The staff that would serve each line at the new time, or null when a line's member is busy or nobody fits. */
+  private async _staffAt(
+    planned: readonly BookingServiceItem[],
+    start: Date,
+    end: Date,
+    appointmentId: number,
+  ): Promise<BookingServiceItem[] | null> {
+    const db = this._db;
+    const resolved: BookingServiceItem[] = [];
+    for (const line of planned) {
+      if (await hasStaffConflict(db, line.staffId, start, end, appointmentId)) return null;
+      const who = await resolveBookingStaff(db, {
+        start,
+        end,
+        preferredStaffId: line.staffId,
+        serviceId: line.serviceId,
+        excludeAppointmentId: appointmentId,
+      });
+      if (who === null) return null;
+      resolved.push({ ...line, staffId: who });
+    }
+    return resolved;
+  }
+
   private _isCurrentTime(appt: Appointment, start: Date, end: Date): boolean {
     return appt.scheduledAt === start.getTime() && appt.endAt !== null && appt.endAt === end.getTime();
   }
@@ -726,7 +738,7 @@ export class BookingChangeIntents {
     end: Date,
   ): Promise<void> {
     const rooms = await this._inPlaceRooms(appointmentId, serviceIds, start, end);
-    if (rooms.conflict) throw new _RoomTaken();
+    if (rooms.conflict) throw new _SlotTaken();
     await releaseResourceBookings(this._db, [appointmentId]);
     for (const resourceId of rooms.ids) {
       await this._db.insert(appointmentResources, {
