@@ -639,29 +639,46 @@ describe('group reschedule intents', () => {
   });
 });
 
+/**
+ * The database as the applier sees it: the desk's write commits the moment
+ * the applier first calls one of `on` (by default, opens a transaction).
+ */
+function racing(
+  real: AppDatabase,
+  desk: () => Promise<unknown>,
+  on: readonly string[] = ['transaction'],
+): { db: AppDatabase; raced: () => boolean } {
+  let pending = true;
+  const proxy = new Proxy(real, {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key, target);
+      if (typeof value !== 'function') return value;
+      const bound = (value as (...a: unknown[]) => unknown).bind(target);
+      if (typeof key !== 'string' || !on.includes(key)) return bound;
+      return async (...args: unknown[]): Promise<unknown> => {
+        if (pending) {
+          pending = false;
+          await desk();
+        }
+        return bound(...args);
+      };
+    },
+  });
+  return { db: proxy, raced: () => !pending };
+}
+
+function racingApplier(db: AppDatabase): BookingIntentApplier {
+  return new BookingIntentApplier({
+    database: db,
+    deviceId: 'primary-1',
+    logger: new RecordingObsLogger(),
+    clock: () => NOW,
+    print: () => {},
+  });
+}
+
 describe('a reschedule racing a desk booking at the new time', () => {
   const db = useMemoryDb();
-
-  /** The database as the applier sees it: the desk's booking commits the moment the applier opens its first transaction. */
-  function racing(real: AppDatabase, desk: () => Promise<void>): { db: AppDatabase; raced: () => boolean } {
-    let pending = true;
-    const proxy = new Proxy(real, {
-      get(target, key) {
-        if (key === 'transaction') {
-          return async <R>(fn: () => Promise<R> | R): Promise<R> => {
-            if (pending) {
-              pending = false;
-              await desk();
-            }
-            return target.transaction(fn);
-          };
-        }
-        const value: unknown = Reflect.get(target, key, target);
-        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-      },
-    });
-    return { db: proxy, raced: () => !pending };
-  }
 
   const single = (b: Bookable) => [{ serviceId: b.serviceId, staffId: b.staffIds[0] }];
   const party = (b: Bookable) => [
@@ -701,13 +718,7 @@ describe('a reschedule racing a desk booking at the new time', () => {
     const [createdIntent, createdBody] = c.created(b);
     await partsOf(db()).apply(createdIntent, createdBody);
     const race = racing(db(), () => busy(db(), c.busyStaff(b), b.serviceId, LATER));
-    const applier = new BookingIntentApplier({
-      database: race.db,
-      deviceId: 'primary-1',
-      logger: new RecordingObsLogger(),
-      clock: () => NOW,
-      print: () => {},
-    });
+    const applier = racingApplier(race.db);
     const [moveIntent, moveBody] = c.move(b);
     await applier.apply({ seq: 2, intent: moveIntent, bookingId: 'b-1', payload: moveBody });
 
@@ -729,5 +740,107 @@ describe('a reschedule racing a desk booking at the new time', () => {
     expect(await q(db(), 'SELECT status, has_conflict FROM booking_requests')).toEqual([
       { status: 'rejected', has_conflict: 1 },
     ]);
+  });
+});
+
+describe("an intent racing the desk's answer to a waiting request", () => {
+  const db = useMemoryDb();
+
+  /** What the desk's accept leaves: the request accepted and its booking on the calendar. */
+  async function deskAccepts(d: AppDatabase, b: Bookable): Promise<void> {
+    const c = (await q(d, 'SELECT id FROM customers ORDER BY id'))[0]?.['id'];
+    const customerId =
+      c !== undefined
+        ? Number(c)
+        : await d.insert(customers, {
+            name: 'Mia',
+            createdAt: NOW.getTime(),
+            updatedAt: NOW.getTime(),
+            deviceId: 'desk',
+          });
+    await d.transaction(async () => {
+      await d.customStatement(
+        "UPDATE booking_requests SET status = 'accepted' WHERE cloud_booking_id = 'b-1'",
+      );
+      const id = await d.insert(appointments, {
+        customerId,
+        scheduledAt: BOOKING_START.getTime(),
+        endAt: BOOKING_START.getTime() + HOUR,
+        status: 'scheduled',
+        deviceId: 'desk',
+        cloudBookingId: 'b-1',
+      });
+      await d.customStatement(
+        'INSERT INTO appointment_services (appointment_id, service_id, staff_id, sort_order) VALUES (?, ?, ?, 0)',
+        [id, b.serviceId, b.staffIds[0]!],
+      );
+    });
+  }
+  const deskRejects = (d: AppDatabase) =>
+    d.customStatement("UPDATE booking_requests SET status = 'rejected' WHERE cloud_booking_id = 'b-1'");
+
+  const cases = [
+    {
+      label: 'a cancel while the desk accepts cancels the booking the accept made',
+      desk: deskAccepts,
+      intent: (): [string, Record<string, unknown>] => ['cancelled', {}],
+      request: 'accepted',
+      appointment: 'cancelled',
+      start: BOOKING_START,
+    },
+    {
+      label: 'a move while the desk accepts moves the booking the accept made',
+      desk: deskAccepts,
+      intent: (b: Bookable): [string, Record<string, unknown>] => [
+        'rescheduled',
+        moveTo(b, LATER, b.staffIds[0]!),
+      ],
+      request: 'accepted',
+      appointment: 'scheduled',
+      start: LATER,
+    },
+    {
+      label: 'a move while the desk declines leaves the request declined',
+      desk: (d: AppDatabase) => deskRejects(d),
+      intent: (b: Bookable): [string, Record<string, unknown>] => [
+        'rescheduled',
+        moveTo(b, LATER, b.staffIds[0]!),
+      ],
+      request: 'rejected',
+      appointment: null,
+      start: null,
+    },
+    {
+      label: 'a party move while the desk declines leaves the request declined',
+      desk: (d: AppDatabase) => deskRejects(d),
+      intent: (b: Bookable): [string, Record<string, unknown>] => [
+        'group_rescheduled',
+        { ...moveTo(b, LATER, b.staffIds[0]!), guests: [] },
+      ],
+      request: 'rejected',
+      appointment: null,
+      start: null,
+    },
+  ];
+
+  it.each(cases)('$label', async (c) => {
+    const b = await seedBookable(db());
+    await db().customStatement('UPDATE store_settings SET booking_auto_confirm = 0');
+    await partsOf(db()).apply(
+      'created',
+      createdPayload({ lines: [{ serviceId: b.serviceId, staffId: b.staffIds[0] }] }),
+    );
+    await db().customStatement('UPDATE store_settings SET booking_auto_confirm = 1');
+    const race = racing(db(), () => c.desk(db(), b), ['transaction', 'update', 'customUpdate']);
+    const [intent, payload] = c.intent(b);
+    await racingApplier(race.db).apply({ seq: 2, intent, bookingId: 'b-1', payload });
+
+    expect(race.raced()).toBe(true);
+    expect((await q(db(), 'SELECT status FROM booking_requests'))[0]?.['status']).toBe(c.request);
+    const appt = (
+      await q(db(), "SELECT status, scheduled_at FROM appointments WHERE cloud_booking_id = 'b-1'")
+    )[0];
+    expect(appt === undefined ? null : appt['status']).toBe(c.appointment);
+    if (c.start !== null) expect(Number(appt?.['scheduled_at']) * 1000).toBe(c.start.getTime());
   });
 });

@@ -145,7 +145,7 @@ export class BookingChangeIntents {
 
   // --- cancel and expiry ---------------------------------------------------
 
-  async onCancelByStatus(bookingId: string, status: 'cancelled' | 'expired'): Promise<void> {
+  async onCancelByStatus(bookingId: string, status: 'cancelled' | 'expired', again = false): Promise<void> {
     const db = this._db;
     const appt = await this._activeAppointment(bookingId);
     if (appt !== null && appt.status === 'scheduled') {
@@ -179,7 +179,12 @@ export class BookingChangeIntents {
         });
       }
     }
-    await this._closePendingRequest(bookingId, status);
+    // A request the front desk answered meanwhile is taken as it now stands:
+    // an accepted one has put the booking on the calendar, which the intent
+    // then cancels.
+    if (!(await this._closePendingRequest(bookingId, status)) && !again) {
+      await this.onCancelByStatus(bookingId, status, true);
+    }
   }
 
   async onRescheduleExpired(bookingId: string, payload: Readonly<Record<string, unknown>>): Promise<void> {
@@ -233,11 +238,16 @@ export class BookingChangeIntents {
     await this._c.bell.retractRescheduleNotifications(row.cloudBookingId);
   }
 
-  private async _closePendingRequest(bookingId: string, status: string): Promise<void> {
+  /** Closes the booking's waiting request; false when the request stopped waiting before the write. */
+  private async _closePendingRequest(bookingId: string, status: string): Promise<boolean> {
     const row = await this._pendingRequest(bookingId);
-    if (row === null) return;
-    await this._db.update(bookingRequests, { status }, (eb) => eb('id', '=', row.id));
+    if (row === null) return true;
+    const n = await this._db.update(bookingRequests, { status }, (eb) =>
+      eb.and([eb('id', '=', row.id), eb('status', '=', 'pending')]),
+    );
+    if (n === 0) return false;
     await this._c.bell.retractBookingRequestNotification(bookingId);
+    return true;
   }
 
   private async _notifyAfterAccept(
@@ -273,6 +283,7 @@ export class BookingChangeIntents {
     bookingId: string,
     payload: Readonly<Record<string, unknown>>,
     seq: number,
+    again = false,
   ): Promise<void> {
     const db = this._db;
     const start = this._c.parseUtc(payload['requestedStart'], bookingId, 'requestedStart');
@@ -290,7 +301,13 @@ export class BookingChangeIntents {
     const autoConfirm = (await readStoreSettings(db)).bookingAutoConfirm;
 
     const appt = await this._activeAppointment(bookingId);
-    if (appt === null) return this._restaffPendingRequest(bookingId, start, end, staffId, seq);
+    if (appt === null) {
+      // A request the front desk answered meanwhile is taken as it now stands.
+      if (!(await this._restaffPendingRequest(bookingId, start, end, staffId, seq)) && !again) {
+        await this.onRescheduled(bookingId, payload, seq, true);
+      }
+      return;
+    }
     if (appt.status !== 'scheduled') return;
     if (this._isCurrentTime(appt, start, end)) return this._settleUnmoved(bookingId, seq);
 
@@ -374,17 +391,21 @@ export class BookingChangeIntents {
     });
   }
 
-  /** A booking still waiting as a request takes the new time; the booker's lines take the chosen staff. */
+  /**
+   * A booking still waiting as a request takes the new time; the booker's
+   * lines take the chosen staff. False when the request stopped waiting
+   * before the write, which then leaves it as the front desk left it.
+   */
   private async _restaffPendingRequest(
     bookingId: string,
     start: Date,
     end: Date,
     staffId: number,
     seq: number,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const db = this._db;
     const row = await this._pendingRequest(bookingId);
-    if (row === null) return;
+    if (row === null) return true;
     const decoded = decodeBookingServices(row.servicesJson);
     const trimmed = row.servicesJson.trim();
     if (decoded.length === 0 && trimmed !== '' && trimmed !== '[]') {
@@ -399,9 +420,9 @@ export class BookingChangeIntents {
       start,
       end,
     );
-    await db.transaction(() =>
+    const n = await db.transaction(() =>
       db.customUpdate(
-        "UPDATE booking_requests SET requested_start = ?, requested_end = ?, services_json = ?, status = 'pending', has_conflict = ?, last_intent_seq = ? WHERE id = ?",
+        "UPDATE booking_requests SET requested_start = ?, requested_end = ?, services_json = ?, has_conflict = ?, last_intent_seq = ? WHERE id = ? AND status = 'pending'",
         [
           epochMsToSeconds(start.getTime()),
           epochMsToSeconds(end.getTime()),
@@ -412,7 +433,9 @@ export class BookingChangeIntents {
         ],
       ),
     );
+    if (n === 0) return false;
     await this._notifyReschedule(bookingId, false, row.id, start);
+    return true;
   }
 
   // --- group reschedules ---------------------------------------------------
@@ -421,6 +444,7 @@ export class BookingChangeIntents {
     bookingId: string,
     payload: Readonly<Record<string, unknown>>,
     seq: number,
+    again = false,
   ): Promise<void> {
     const db = this._db;
     const start = this._c.parseUtc(payload['requestedStart'], bookingId, 'requestedStart');
@@ -440,8 +464,8 @@ export class BookingChangeIntents {
       const row = await this._pendingRequest(bookingId);
       if (row === null) return;
       const a = await this.assessGroup(start, end, lines, overLimit);
-      await db.customUpdate(
-        "UPDATE booking_requests SET requested_start = ?, requested_end = ?, services_json = ?, guests_json = ?, status = 'pending', has_conflict = ?, last_intent_seq = ? WHERE id = ?",
+      const n = await db.customUpdate(
+        "UPDATE booking_requests SET requested_start = ?, requested_end = ?, services_json = ?, guests_json = ?, has_conflict = ?, last_intent_seq = ? WHERE id = ? AND status = 'pending'",
         [
           epochMsToSeconds(start.getTime()),
           epochMsToSeconds(end.getTime()),
@@ -452,6 +476,8 @@ export class BookingChangeIntents {
           row.id,
         ],
       );
+      // A request the front desk answered meanwhile is taken as it now stands.
+      if (n === 0) return again ? undefined : this.onGroupRescheduled(bookingId, payload, seq, true);
       return this._notifyReschedule(bookingId, false, row.id, start);
     }
     if (appt.status !== 'scheduled') return;
