@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { createCategoryRow, createServiceRow } from '../../../database/catalogue/catalogue_creation.ts';
 import { createCustomerRow } from '../../../database/customers/customer_creation.ts';
@@ -204,6 +204,38 @@ describe('DELETE /api/staff/<id>', () => {
       [owner],
     );
     expect(row).toEqual({ a: 1, open: 1 });
+  });
+
+  it('refuses a member made owner on another device while the deactivation begins, and keeps them on', async () => {
+    const { db, token, dana } = await store();
+    // The owner role reaches Dana the moment the deactivation opens its transaction.
+    const real = db.transaction.bind(db);
+    let promoted = false;
+    const spy = vi.spyOn(db, 'transaction').mockImplementation(async (fn) => {
+      if (!promoted) {
+        promoted = true;
+        await real(() =>
+          db.customStatement(
+            'UPDATE staff SET role_id = (SELECT id FROM roles WHERE is_owner = 1 LIMIT 1) WHERE id = ?',
+            [dana],
+          ),
+        );
+      }
+      return real(fn);
+    });
+    try {
+      const answer = await deactivate(dana, token);
+      expect(promoted).toBe(true);
+      expect([answer.status, answer.json()]).toEqual([409, { error: 'cannot_deactivate_owner' }]);
+    } finally {
+      spy.mockRestore();
+    }
+    const [row] = await db.customSelect<{ a: number; open: number }>(
+      'SELECT s.is_active AS a, (SELECT COUNT(*) FROM time_clocks WHERE staff_id = s.id AND clocked_out_at IS NULL) AS open FROM staff s WHERE id = ?',
+      [dana],
+    );
+    expect(row).toEqual({ a: 1, open: 1 });
+    expect(await auditRows(db, 'staff', dana)).toEqual([]);
   });
 
   it('rolls everything back when the member is the last deposit staff of a selected scope', async () => {

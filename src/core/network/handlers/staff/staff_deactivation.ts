@@ -41,12 +41,13 @@ export async function deactivateRoute(
   const db = ctx.db;
   const actor = await requirePermission(request, Permission.manageStaff, ctx.tokens());
   const id = pathId(request);
-  const row = await staffRow(db, id);
-  const role = row === undefined ? undefined : await roleSummaryOf(db, row.roleId);
-  if (role?.isOwner === true) return errorResponse(409, 'cannot_deactivate_owner');
-
   const now = ctx.clock();
-  const unresolved = await db.transaction(async () => {
+  const outcome = await db.transaction(async () => {
+    // Read in the transaction that deactivates: an owner role given to the
+    // member, or a deposit flag set, by another device a moment ago counts.
+    const row = await staffRow(db, id);
+    const role = row === undefined ? undefined : await roleSummaryOf(db, row.roleId);
+    if (role?.isOwner === true) return { refused: errorResponse(409, 'cannot_deactivate_owner') };
     await db.update(staff, { isActive: false }, (eb) => eb('id', '=', id));
     const shrank = row !== undefined && row.isActive && row.bookingDepositRequired;
     // Throws, so that the whole deactivation is rolled back.
@@ -64,8 +65,10 @@ export async function deactivateRoute(
         atMs: now.getTime(),
       });
     }
-    return reassignFutureAppointments(db, id, now);
+    return { unresolved: await reassignFutureAppointments(db, id, now) };
   });
+  if ('refused' in outcome) return outcome.refused;
+  const unresolved = outcome.unresolved;
   // Refused like expired tokens from now on; the member's device asks for a PIN that no longer signs in.
   ctx.tokens().endAllForStaff([id]);
   return jsonResponse(200, { ok: true, unresolvedAppointments: unresolved });
