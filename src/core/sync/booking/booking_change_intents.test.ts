@@ -6,6 +6,7 @@ import {
 } from '../../../../test/support/booking_inflow_fixture.ts';
 import type { Bookable } from '../../../../test/support/booking_inflow_fixture.ts';
 import { useMemoryDb } from '../../../../test/support/memory_db.ts';
+import { RacingDatabase } from '../../../../test/support/racing_database.ts';
 import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
 import type { AppDatabase } from '../../database/app_database.ts';
 import { appointments, resources, serviceResources } from '../../database/tables/booking_tables.ts';
@@ -639,34 +640,6 @@ describe('group reschedule intents', () => {
   });
 });
 
-/**
- * The database as the applier sees it: the desk's write commits the moment
- * the applier first calls one of `on` (by default, opens a transaction).
- */
-function racing(
-  real: AppDatabase,
-  desk: () => Promise<unknown>,
-  on: readonly string[] = ['transaction'],
-): { db: AppDatabase; raced: () => boolean } {
-  let pending = true;
-  const proxy = new Proxy(real, {
-    get(target, key) {
-      const value: unknown = Reflect.get(target, key, target);
-      if (typeof value !== 'function') return value;
-      const bound = (value as (...a: unknown[]) => unknown).bind(target);
-      if (typeof key !== 'string' || !on.includes(key)) return bound;
-      return async (...args: unknown[]): Promise<unknown> => {
-        if (pending) {
-          pending = false;
-          await desk();
-        }
-        return bound(...args);
-      };
-    },
-  });
-  return { db: proxy, raced: () => !pending };
-}
-
 function racingApplier(db: AppDatabase): BookingIntentApplier {
   return new BookingIntentApplier({
     database: db,
@@ -717,12 +690,14 @@ describe('a reschedule racing a desk booking at the new time', () => {
     const b = await seedBookable(db());
     const [createdIntent, createdBody] = c.created(b);
     await partsOf(db()).apply(createdIntent, createdBody);
-    const race = racing(db(), () => busy(db(), c.busyStaff(b), b.serviceId, LATER));
+    // The desk's booking commits the moment the applier opens its transaction.
+    const race = new RacingDatabase(db());
+    race.before(() => busy(db(), c.busyStaff(b), b.serviceId, LATER));
     const applier = racingApplier(race.db);
     const [moveIntent, moveBody] = c.move(b);
     await applier.apply({ seq: 2, intent: moveIntent, bookingId: 'b-1', payload: moveBody });
 
-    expect(race.raced()).toBe(true);
+    expect(race.armed).toBe(false);
     // No staff member serves two live appointments at the new time.
     expect(
       await q(
@@ -831,11 +806,13 @@ describe("an intent racing the desk's answer to a waiting request", () => {
       createdPayload({ lines: [{ serviceId: b.serviceId, staffId: b.staffIds[0] }] }),
     );
     await db().customStatement('UPDATE store_settings SET booking_auto_confirm = 1');
-    const race = racing(db(), () => c.desk(db(), b), ['transaction', 'update', 'customUpdate']);
+    // The desk's answer commits the moment the applier first writes.
+    const race = new RacingDatabase(db(), ['transaction', 'update', 'customUpdate']);
+    race.before(() => c.desk(db(), b));
     const [intent, payload] = c.intent(b);
     await racingApplier(race.db).apply({ seq: 2, intent, bookingId: 'b-1', payload });
 
-    expect(race.raced()).toBe(true);
+    expect(race.armed).toBe(false);
     expect((await q(db(), 'SELECT status FROM booking_requests'))[0]?.['status']).toBe(c.request);
     const appt = (
       await q(db(), "SELECT status, scheduled_at FROM appointments WHERE cloud_booking_id = 'b-1'")

@@ -5,6 +5,7 @@ import {
   seedBookable,
 } from '../../../../test/support/booking_inflow_fixture.ts';
 import { useMemoryDb } from '../../../../test/support/memory_db.ts';
+import { RacingDatabase } from '../../../../test/support/racing_database.ts';
 import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
 import type { AppDatabase } from '../../database/app_database.ts';
 import { readStoreSettings } from '../../database/settings/store_settings_row.ts';
@@ -231,27 +232,12 @@ describe('created intents', () => {
       });
     };
     // The desk's booking commits the moment the inflow begins its first write.
-    let deskPending = true;
-    const real = db();
-    const racing = new Proxy(real, {
-      get(target, key) {
-        if (key === 'transaction') {
-          return async <R>(fn: () => Promise<R> | R): Promise<R> => {
-            if (deskPending) {
-              deskPending = false;
-              await desk();
-            }
-            return target.transaction(fn);
-          };
-        }
-        const value: unknown = Reflect.get(target, key, target);
-        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-      },
-    });
-    const { applier } = applierOf(racing);
+    const race = new RacingDatabase(db());
+    race.before(desk);
+    const { applier } = applierOf(race.db);
     const payload = createdPayload({ lines: [{ serviceId: b.serviceId, staffId: b.staffIds[0] }] });
     await applier.apply({ seq: 1, intent: 'created', bookingId: 'b-1', payload });
-    expect(deskPending).toBe(false);
+    expect(race.armed).toBe(false);
     expect(await rows(db(), 'SELECT COUNT(*) AS n FROM appointment_resources')).toEqual([{ n: 1 }]);
     expect((await outcome(db())).requests).toEqual([
       {

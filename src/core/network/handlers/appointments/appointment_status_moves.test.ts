@@ -5,7 +5,7 @@ import {
   useAppointmentPrimary,
 } from '../../../../../test/support/appointment_test_support.ts';
 import { moneySnapshot } from '../../../../../test/support/money_snapshot.ts';
-import type { AppDatabase } from '../../../database/app_database.ts';
+import { RacingDatabase } from '../../../../../test/support/racing_database.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { bookingRequests, waitlist } from '../../../database/tables/booking_tables.ts';
 import { currentMutationEpoch } from '../../../database/sync_stores/mutation_epoch.ts';
@@ -15,36 +15,20 @@ import { AppointmentHandler } from './appointment_handler.ts';
 
 type Json = Record<string, unknown>;
 
-/** Another device's write, committed the moment the next appointment write opens its transaction. */
-let beforeNextWrite: (() => Promise<unknown>) | null = null;
+/** The appointment routes' database: another device's write can be set to commit as the next write opens its transaction. */
+let race!: RacingDatabase;
 
-function writeRacing(database: AppDatabase): AppDatabase {
-  return new Proxy(database, {
-    get(target, key) {
-      if (key === 'transaction') {
-        return async <R>(fn: () => Promise<R> | R): Promise<R> => {
-          const other = beforeNextWrite;
-          if (other !== null) {
-            beforeNextWrite = null;
-            await other();
-          }
-          return target.transaction(fn);
-        };
-      }
-      const value: unknown = Reflect.get(target, key, target);
-      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-    },
-  });
-}
-
-const p = useAppointmentPrimary((database, tokens) => ({
-  appointmentHandler: new AppointmentHandler({
-    database: writeRacing(database),
-    actionTokens: tokens,
-    clock: () => APPT_TEST_DAY,
-    logger: p.obs,
-  }),
-}));
+const p = useAppointmentPrimary((database, tokens) => {
+  race = new RacingDatabase(database);
+  return {
+    appointmentHandler: new AppointmentHandler({
+      database: race.db,
+      actionTokens: tokens,
+      clock: () => APPT_TEST_DAY,
+      logger: p.obs,
+    }),
+  };
+});
 
 /** One appointment booked through the route at 10:00 for an hour, then given the stored extras. */
 async function book(values: Json = {}, serviceId?: number) {
@@ -219,10 +203,9 @@ describe('a status move of an appointment deleted meanwhile', () => {
   ])('%s answers 404 and writes nothing', async (_name, status, suffix, body, error) => {
     const { id } = await book({ status });
     // The move reads the appointment first; the desk's delete commits just before the move's write.
-    beforeNextWrite = async () =>
-      expect((await p.call('DELETE', `/api/appointments/${id}`)).status).toBe(200);
+    race.before(async () => expect((await p.call('DELETE', `/api/appointments/${id}`)).status).toBe(200));
     const answer = await p.call('PATCH', `/api/appointments/${id}${suffix}`, { body });
-    expect(beforeNextWrite).toBeNull();
+    expect(race.armed).toBe(false);
     expect([answer.status, answer.json()]).toEqual([404, error]);
     expect(await p.rows('SELECT id FROM appointments WHERE id = ?', [id])).toEqual([]);
   });

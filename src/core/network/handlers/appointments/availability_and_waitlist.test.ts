@@ -3,43 +3,26 @@ import {
   APPT_TEST_DAY,
   useAppointmentPrimary,
 } from '../../../../../test/support/appointment_test_support.ts';
-import type { AppDatabase } from '../../../database/app_database.ts';
+import { RacingDatabase } from '../../../../../test/support/racing_database.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { waitlist } from '../../../database/tables/booking_tables.ts';
 import { WaitlistHandler } from './waitlist_handler.ts';
 
 type Json = Record<string, unknown>;
 
-/** Another device's write, committed the moment the list's expiry sends a lapsed offer back to waiting. */
-let beforeExpiry: (() => Promise<unknown>) | null = null;
+/** The waitlist routes' database: another device's write can be set to commit just ahead of the expiry's write. */
+let race!: RacingDatabase;
 
-/** The database as the waitlist routes see it, with `beforeExpiry` run just ahead of the expiry's write. */
-function expiryRacing(database: AppDatabase): AppDatabase {
-  return new Proxy(database, {
-    get(target, key) {
-      if (key === 'customUpdate') {
-        return async (sql: string, params?: readonly unknown[]) => {
-          const other = beforeExpiry;
-          if (other !== null && sql.startsWith("UPDATE waitlist SET status = 'waiting'")) {
-            beforeExpiry = null;
-            await other();
-          }
-          return target.customUpdate(sql, params as never);
-        };
-      }
-      const value: unknown = Reflect.get(target, key, target);
-      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-    },
-  });
-}
-
-const p = useAppointmentPrimary((database) => ({
-  waitlistHandler: new WaitlistHandler({
-    database: expiryRacing(database),
-    clock: () => APPT_TEST_DAY,
-    logger: p.obs,
-  }),
-}));
+const p = useAppointmentPrimary((database) => {
+  race = new RacingDatabase(
+    database,
+    ['customUpdate'],
+    (sql) => typeof sql === 'string' && sql.startsWith("UPDATE waitlist SET status = 'waiting'"),
+  );
+  return {
+    waitlistHandler: new WaitlistHandler({ database: race.db, clock: () => APPT_TEST_DAY, logger: p.obs }),
+  };
+});
 
 /** A signed-in member's settings token, sent from a tablet (not the primary's own session). */
 const asManager = async () => ({
@@ -275,10 +258,11 @@ describe('the waitlist', () => {
         offeredAt: at - 31 * 60_000,
         maxResponseMin: 30,
       });
-      beforeExpiry = async () =>
-        expect((await p.call(method, path.replace('ID', String(id)), {})).status).toBe(200);
+      race.before(async () =>
+        expect((await p.call(method, path.replace('ID', String(id)), {})).status).toBe(200),
+      );
       const read = await list();
-      expect(beforeExpiry).toBeNull();
+      expect(race.armed).toBe(false);
       const stored = (await p.rows('SELECT status, offered_at FROM waitlist WHERE id = ?', [id]))[0];
       expect([stored?.['status'], stored?.['offered_at']]).toEqual([status, offeredAt / 1000]);
       expect(read.map((e) => e['status'])).toEqual([status]);
