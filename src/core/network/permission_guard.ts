@@ -164,6 +164,24 @@ async function _liveToken(
   return found;
 }
 
+/**
+ * The holder and permissions of the request's live action token, for a route
+ * that needs no permission but records who acted or approved: null for a
+ * missing or unknown token and for one whose holder has been deactivated
+ * (whose tokens then end, as the guard ends them).
+ */
+export async function liveActionToken(
+  request: FastifyRequest,
+  tokens: ActionTokenService,
+): Promise<ActionTokenLookup | null> {
+  try {
+    return await _liveToken(request, tokens, undefined);
+  } catch (error) {
+    if (error instanceof PermissionDeniedException) return null;
+    throw error;
+  }
+}
+
 /** The acting staff id when the actor holds the permission; otherwise throws `PermissionDeniedException` naming it. */
 export async function requirePermission(
   request: FastifyRequest,

@@ -11,6 +11,7 @@ import type { FastifyRequest } from 'fastify';
 import { dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { isEditableTicketStatus } from '../../../utils/rules/ticket_status_sets.ts';
 import { moneyValue } from '../../body_guards.ts';
+import { liveActionToken } from '../../permission_guard.ts';
 import { jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { ReplayApprovalScope, ReplayApprovals } from '../../replay_approvals.ts';
@@ -56,11 +57,9 @@ export async function checkoutPreflight(
 
 const _INTEGER_TEXT = /^-?\d{1,15}$/;
 
-function _approvingActor(ctx: TicketContext, request: FastifyRequest): ApprovingActor | null {
-  const raw = request.headers['x-action-token'];
-  const token = (Array.isArray(raw) ? raw[0] : raw) ?? '';
-  if (token === '') return null;
-  const live = ctx.actionTokens().lookup(token);
+/** The approver: the live token's holder, never one deactivated since they signed in. */
+async function _approvingActor(ctx: TicketContext, request: FastifyRequest): Promise<ApprovingActor | null> {
+  const live = await liveActionToken(request, ctx.actionTokens());
   return live === null ? null : { staffId: live.staffId, permissions: live.permissions };
 }
 
@@ -78,7 +77,7 @@ export function checkoutApproval(ctx: TicketContext, request: FastifyRequest): P
     const body = contractBody(ticketCheckoutRoutes.approval, request);
     const amount = moneyValue(body.discountAmount, 'discountAmount');
     const commitKey = typeof body.commitKey === 'string' ? body.commitKey : undefined;
-    const actor = _approvingActor(ctx, request);
+    const actor = await _approvingActor(ctx, request);
     const recorded = await ctx.db.transaction(async () => {
       const ticket = await ticketById(ctx, ticketId);
       if (ticket === null || !isEditableTicketStatus(ticket.status)) return false;

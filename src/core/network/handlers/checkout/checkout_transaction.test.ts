@@ -746,6 +746,33 @@ describe('POST /api/tickets/<id>/checkout', () => {
       expect(answer.json()).toEqual({ recorded: false });
     });
 
+    it('records nothing for a manager deactivated since the sign-in, whose replay then needs a token', async () => {
+      const { ticketId } = await ticket({ services: [{}] });
+      const manager = store.token('manager');
+      await db().customStatement('UPDATE staff SET is_active = 0 WHERE id = ?', [
+        store.fixture().staff.manager,
+      ]);
+      const answer = await approve(ticketId, { discountAmount: 10, commitKey: 'commit-d' }, manager);
+      expect(answer.json()).toEqual({ recorded: false });
+      expect(store.tokens.lookup(manager)).toBeNull();
+      expect(await rows("SELECT key FROM app_settings WHERE key LIKE 'replay_approval:%'")).toEqual([]);
+      const choices = { discount: { amount: 10 } };
+      const q = await quotedTotalOf(store, ticketId, choices);
+      const replay = await pay(
+        ticketId,
+        {
+          ...choices,
+          quotedTotal: q.total,
+          payments: [{ method: 'credit_card', amount: q.total, card: { merchantOrderNo: 'M-8' } }],
+        },
+        { headers: { 'idempotency-key': 'commit-d', 'x-command-replay': '1' } },
+      );
+      expect(replay.status).toBe(401);
+      expect(await rows('SELECT status FROM tickets WHERE id = ?', [ticketId])).toEqual([
+        { status: 'waiting' },
+      ]);
+    });
+
     it('lets the replayed command through without a live token, once', async () => {
       const { ticketId } = await ticket({ services: [{}] });
       const recorded = await approve(
