@@ -117,6 +117,20 @@ describe('card reversal holds over the LAN', () => {
     expect(JSON.parse(raw[0]!.value)).not.toHaveProperty('approvedPermissions');
   });
 
+  it('records no approval for a token whose holder was deactivated since, and ends that token', async () => {
+    const ticketId = await cardSale();
+    const token = sv.token(Permission.refundOrder, Permission.voidTicket);
+    await db().customStatement('UPDATE staff SET is_active = 0 WHERE id = ?', [sv.staffId]);
+    expect((await take(ticketId, 'K1', refundBody, { token })).status).toBe(200);
+    const raw = await db().customSelect<{ value: string }>(
+      "SELECT value FROM app_settings WHERE key LIKE 'card_reversal_hold:%'",
+    );
+    const stored = JSON.parse(raw[0]!.value) as Json;
+    expect(stored['staffId']).toBeNull();
+    expect(stored).not.toHaveProperty('approvedPermissions');
+    expect(sv.tokens.lookup(token)).toBeNull();
+  });
+
   it('lets exactly one of two racing takes win', async () => {
     const ticketId = await cardSale();
     const answers = await Promise.all([take(ticketId, 'A', refundBody), take(ticketId, 'B', refundBody)]);

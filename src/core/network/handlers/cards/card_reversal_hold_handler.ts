@@ -22,9 +22,8 @@ import { cardReversalHoldRoutes } from '../../../../shared/api/cards.ts';
 import type { RouteBodyRead } from '../../../../shared/api/wire.ts';
 import { errorResponse, lanCallerDeviceId, sendLanResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
-import { headerValue } from '../../idempotent_command.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
-import { requirePermission } from '../../permission_guard.ts';
+import { liveActionToken, requirePermission } from '../../permission_guard.ts';
 import {
   cardReversalHoldKeyOf,
   holdAuditJson,
@@ -134,8 +133,8 @@ export class CardReversalHoldHandler implements LanRouteHandler {
     const ticket = (await this._db.select(tickets, (eb) => eb('id', '=', ticketId)))[0];
     if (ticket === undefined) return errorResponse(404, 'ticket_not_found');
     // No permission is needed; a live token only records who took the hold and what they were allowed.
-    const token = headerValue(request.headers, 'x-action-token');
-    const live = token === undefined || token === '' ? null : this._tokens().lookup(token);
+    // Those permissions approve the booking's replay, so a holder deactivated since counts as none.
+    const live = await liveActionToken(request, this._tokens());
     const now = this._clock();
     const record: JsonObject = {
       v: 1,
