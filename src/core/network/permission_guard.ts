@@ -170,16 +170,27 @@ async function _liveToken(
  * missing or unknown token and for one whose holder has been deactivated
  * (whose tokens then end, as the guard ends them).
  */
-export async function liveActionToken(
+export function liveActionToken(
   request: FastifyRequest,
   tokens: ActionTokenService,
 ): Promise<ActionTokenLookup | null> {
-  try {
-    return await _liveToken(request, tokens, undefined);
-  } catch (error) {
-    if (error instanceof PermissionDeniedException) return null;
-    throw error;
+  return liveTokenHolder(actionTokenOf(request), tokens);
+}
+
+/** `liveActionToken` for a token the request carries elsewhere (a manager's token in the body). */
+export async function liveTokenHolder(
+  token: string,
+  tokens: ActionTokenService,
+): Promise<ActionTokenLookup | null> {
+  if (token === '') return null;
+  const found = tokens.lookup(token);
+  if (!found) return null;
+  const host = _guardHost();
+  if (host !== undefined && (await host.isDeactivatedStaff(found.staffId))) {
+    tokens.endAllForStaff([found.staffId]);
+    return null;
   }
+  return found;
 }
 
 /** The acting staff id when the actor holds the permission; otherwise throws `PermissionDeniedException` naming it. */

@@ -11,6 +11,7 @@ import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { cardTransactions, payments, paymentTypes } from '../../../database/tables/sales_tables.ts';
 import { dollarsToCents } from '../../../pricing/exact_cents.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
+import { liveTokenHolder } from '../../permission_guard.ts';
 import { checkCardLast4 } from '../shared/card_result_body.ts';
 import { customTendersKnown } from '../settings/payment_type_handler.ts';
 import { isJsonObject } from '../../../utils/json/json_object.ts';
@@ -186,19 +187,16 @@ export function payoutCarriesTerminalResult(raw: unknown): boolean {
  * live action token holding `settleCardBatch` — the block's "managerToken",
  * else the request's own action token. Null when neither qualifies.
  */
-export type PayoutConfirmer = (managerToken: string | null) => number | null;
+export type PayoutConfirmer = (managerToken: string | null) => Promise<number | null>;
 
 export function tokenPayoutConfirmer(
   tokens: ActionTokenService,
   requestToken: string | undefined,
 ): PayoutConfirmer {
-  return (managerToken) => {
-    const token = managerToken ?? requestToken ?? '';
-    if (token === '') return null;
-    const found = tokens.lookup(token);
-    return found !== null && found !== undefined && found.permissions.has(Permission.settleCardBatch)
-      ? found.staffId
-      : null;
+  return async (managerToken) => {
+    // A manager deactivated since signing in confirms nothing, as the guard would refuse them.
+    const found = await liveTokenHolder(managerToken ?? requestToken ?? '', tokens);
+    return found !== null && found.permissions.has(Permission.settleCardBatch) ? found.staffId : null;
   };
 }
 
@@ -227,7 +225,7 @@ export async function refundPayoutRefusal(
     if (used.length > 0) return { refusal: 'payout_proof_used', payout: request };
   }
   if (request.needsManager) {
-    const manager = confirm(request.managerToken);
+    const manager = await confirm(request.managerToken);
     if (manager === null) return { refusal: 'payout_manager_invalid', payout: request };
     return { refusal: null, payout: request.withManager(manager) };
   }

@@ -417,6 +417,29 @@ describe('refund writes', () => {
     });
   });
 
+  it("refuses a book-only card payout confirmed by a manager deactivated since, and ends the manager's token", async () => {
+    const id = await f.seedTicket({
+      services: [{ price: 50 }],
+      payments: [
+        { method: 'online_deposit', amount: 20 },
+        { method: 'cash', amount: 30 },
+      ],
+    });
+    await f.staffMember(); // staff member 1, who asks for the refund
+    const manager = await f.staffMember('Mia');
+    const managerToken = f.tokens.mint([Permission.settleCardBatch], true, manager, 60_000).token;
+    await f.db.customStatement('UPDATE staff SET is_active = 0 WHERE id = ?', [manager]);
+    const before = await f.moneySnapshot();
+    const answer = await refundOf(f, id, {
+      kind: 'amount',
+      amount: 30,
+      refundPayout: { method: 'credit_card', amount: 30, bookOnly: true, managerToken },
+    });
+    expect(answer.json()).toEqual({ error: 'payout_manager_invalid' });
+    expect(await f.moneySnapshot()).toBe(before);
+    expect(f.tokens.lookup(managerToken)).toBeNull();
+  });
+
   it.each<[string, number, number]>([
     ['the sale and amount the hold covers', 30, 200],
     ['another amount than the hold', 31, 401],
