@@ -157,11 +157,20 @@ async function _liveToken(
   host: Pick<PermissionGuardHost, 'isDeactivatedStaff'> | undefined = _guardHost(),
 ): Promise<ActionTokenLookup> {
   const found = _knownToken(request, tokens, permission);
-  if (host !== undefined && (await host.isDeactivatedStaff(found.staffId))) {
-    tokens.endAllForStaff([found.staffId]);
+  if (await _endedForDeactivation(found, tokens, host))
     throw new PermissionDeniedException('invalid_action_token', permission);
-  }
   return found;
+}
+
+/** Whether the token's holder has been deactivated; their tokens then all end. */
+async function _endedForDeactivation(
+  found: ActionTokenLookup,
+  tokens: ActionTokenService,
+  host: Pick<PermissionGuardHost, 'isDeactivatedStaff'> | undefined,
+): Promise<boolean> {
+  if (host === undefined || !(await host.isDeactivatedStaff(found.staffId))) return false;
+  tokens.endAllForStaff([found.staffId]);
+  return true;
 }
 
 /**
@@ -185,12 +194,7 @@ export async function liveTokenHolder(
   if (token === '') return null;
   const found = tokens.lookup(token);
   if (!found) return null;
-  const host = _guardHost();
-  if (host !== undefined && (await host.isDeactivatedStaff(found.staffId))) {
-    tokens.endAllForStaff([found.staffId]);
-    return null;
-  }
-  return found;
+  return (await _endedForDeactivation(found, tokens, _guardHost())) ? null : found;
 }
 
 /** The acting staff id when the actor holds the permission; otherwise throws `PermissionDeniedException` naming it. */
