@@ -63,6 +63,8 @@ export interface StaffTestOptions {
   readonly syncNow?: () => void;
   /** Also mounts the schedule, time-off type and time clock handlers (sharing the PIN throttle). */
   readonly withRouteTables?: boolean;
+  /** The database the handlers are given, made from the shared one (a racing one, say); the shared one itself by default. */
+  readonly handlerDatabase?: (database: AppDatabase) => AppDatabase;
 }
 
 /** Registers the database, server and clock of a describe block; the returned object is usable inside tests. */
@@ -78,7 +80,7 @@ export function useStaffPrimary(options: StaffTestOptions = {}): StaffTestPrimar
   let primary: PrimaryServer | undefined;
 
   beforeAll(async () => {
-    const database = getDb();
+    const database = options.handlerDatabase?.(getDb()) ?? getDb();
     const cloudCheck: OwnerCloudCheck | undefined =
       options.ownerCloudCheck === undefined
         ? undefined
@@ -109,7 +111,7 @@ export function useStaffPrimary(options: StaffTestOptions = {}): StaffTestPrimar
       handlers.timeOffTypeHandler = new TimeOffTypeHandler(common);
       handlers.timeClockHandler = new TimeClockHandler({ ...common, pinThrottle: throttle });
     }
-    primary = await startPrimaryServer({ database, actionTokens: tokens, clock: clockMs, handlers });
+    primary = await startPrimaryServer({ database: getDb(), actionTokens: tokens, clock: clockMs, handlers });
   });
   afterAll(async () => {
     await primary?.close();

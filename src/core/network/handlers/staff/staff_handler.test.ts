@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { writeAppSetting } from '../../../database/settings/app_settings_store.ts';
 import { allPermissions } from '../../../database/staff/permissions_codec.ts';
 import { pinDigest } from '../../../database/staff/staff_rules.ts';
+import { RacingDatabase } from '../../../../../test/support/racing_database.ts';
 import { auditRows, useStaffPrimary } from '../../../../../test/support/staff_test_support.ts';
 
 type Json = Record<string, unknown>;
@@ -362,6 +363,39 @@ describe('PATCH /api/staff/<id>', () => {
       error: 'invalid_body',
       field: 'id',
     });
+  });
+});
+
+describe('PATCH /api/staff/<id> while another device changes the member', () => {
+  /** The staff routes' database: another device's write can be set to commit as the next write opens its transaction. */
+  let race!: RacingDatabase;
+  const t = useStaffPrimary({ handlerDatabase: (db) => (race = new RacingDatabase(db)).db });
+
+  it.each([
+    ['a new PIN', { pin: '2222' }],
+    ['deactivation', { isActive: false }],
+    ['another role', { role: 'Stylist' }],
+  ] as const)('refuses a manager %s for a member made owner meanwhile', async (_label, change) => {
+    await t.addStaff({ name: 'Olive', pin: '1111', role: 'Owner' });
+    await t.addStaff({ name: 'Mona', pin: '9000', role: 'Manager' });
+    const stella = await t.addStaff({ name: 'Stella', pin: '7000', role: 'Receptionist' });
+    const [owner, manager] = [await t.login('1111'), await t.login('9000')];
+    const ownerRole = await t.roleId('Owner');
+    const body = 'role' in change ? { roleId: await t.roleId(change.role) } : change;
+    // The owner makes Stella an owner on another device just as the manager's change is written.
+    race.before(async () => {
+      const promoted = await t.call('PATCH', `/api/staff/${stella}`, {
+        body: { roleId: ownerRole },
+        token: owner,
+      });
+      expect(promoted.status).toBe(200);
+    });
+    const answer = await t.call('PATCH', `/api/staff/${stella}`, { body, token: manager });
+    expect(race.armed).toBe(false);
+    expect([answer.status, answer.json()]).toEqual([403, { error: 'permission_denied' }]);
+    const [row] = await t.db.customSelect('SELECT pin, is_active, role_id FROM staff WHERE id = ?', [stella]);
+    expect(row).toEqual({ pin: pinDigest('7000'), is_active: 1, role_id: ownerRole });
+    expect((await auditRows(t.db, 'staff', stella)).map((a) => a.actor)).toEqual([1]);
   });
 });
 

@@ -304,35 +304,38 @@ export class StaffHandler {
 
     await requireReferences(db, 'role', [{ id: changes.roleId ?? null, field: 'roleId' }]);
     await _requireCategories(db, categoryIds);
-    const row = await staffRow(db, id);
-    const type = changes.commissionType ?? row?.commissionType ?? 'percent';
-    if (
-      changes.defaultCommissionRate !== undefined &&
-      commissionRateOutOfRange(changes.defaultCommissionRate, type)
-    ) {
-      return errorResponse(400, 'commission_rate_out_of_range');
-    }
-    const oldCategories = row === undefined ? [] : await categoryIdsOf(db, id);
-    const roles = await roleMap(db, [row?.roleId, changes.roleId]);
-    const roleOf = (roleId: number | null | undefined): RoleSummary | undefined =>
-      roleId === null || roleId === undefined ? undefined : roles.get(roleId);
 
-    if (actor !== null && !(await isSignedInOwner(db, actor))) {
-      const roleChanges = changes.roleId !== undefined && changes.roleId !== row?.roleId;
-      if (roleChanges && roleOf(changes.roleId)?.isOwner === true) return _ownerOnly();
-      if (roleOf(row?.roleId)?.isOwner === true) {
-        const pinChanges = changes.pin !== undefined && changes.pin !== row?.pin;
-        const activeChanges = changes.isActive !== undefined && changes.isActive !== row?.isActive;
-        if (roleChanges || pinChanges || activeChanges) return _ownerOnly();
+    const outcome = await db.transaction(async () => {
+      // Read in the transaction that writes: an owner role, a PIN or an active
+      // flag given by another device a moment ago is judged as it now stands.
+      const row = await staffRow(db, id);
+      const type = changes.commissionType ?? row?.commissionType ?? 'percent';
+      if (
+        changes.defaultCommissionRate !== undefined &&
+        commissionRateOutOfRange(changes.defaultCommissionRate, type)
+      ) {
+        return { refused: errorResponse(400, 'commission_rate_out_of_range') };
       }
-    }
+      const oldCategories = row === undefined ? [] : await categoryIdsOf(db, id);
+      const roles = await roleMap(db, [row?.roleId, changes.roleId]);
+      const roleOf = (roleId: number | null | undefined): RoleSummary | undefined =>
+        roleId === null || roleId === undefined ? undefined : roles.get(roleId);
 
-    const refused = await db.transaction(async () => {
+      if (actor !== null && !(await isSignedInOwner(db, actor))) {
+        const roleChanges = changes.roleId !== undefined && changes.roleId !== row?.roleId;
+        if (roleChanges && roleOf(changes.roleId)?.isOwner === true) return { refused: _ownerOnly() };
+        if (roleOf(row?.roleId)?.isOwner === true) {
+          const pinChanges = changes.pin !== undefined && changes.pin !== row?.pin;
+          const activeChanges = changes.isActive !== undefined && changes.isActive !== row?.isActive;
+          if (roleChanges || pinChanges || activeChanges) return { refused: _ownerOnly() };
+        }
+      }
+
       // A member made active again keeps a PIN that someone active may hold by now.
       const reactivated = row !== undefined && !row.isActive && changes.isActive === true;
       const digest = changes.pin ?? (reactivated ? row.pin : undefined);
       if (digest !== undefined && (await pinDigestInUse(db, digest, id))) {
-        return errorResponse(409, 'pin_in_use');
+        return { refused: errorResponse(409, 'pin_in_use') };
       }
       await db.update(staff, changes, (eb) => eb('id', '=', id));
       if (row !== undefined && row.isActive && row.bookingDepositRequired) {
@@ -341,9 +344,10 @@ export class StaffHandler {
         // Throws, so that the change above is rolled back with it.
         await ensureScopeKeepsSelection(db, { staffShrank: shrank });
       }
-      return undefined;
+      return { row, oldCategories, roleOf };
     });
-    if (refused !== undefined) return refused;
+    if ('refused' in outcome) return outcome.refused;
+    const { row, oldCategories, roleOf } = outcome;
     if (row !== undefined && _rightsChange(row, changes)) this._ctx.tokens().endAllForStaff([id]);
 
     // A missing member gets no category rows either: they would belong to nobody.
