@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { allPermissions } from '../../../database/staff/permissions_codec.ts';
+import { RacingDatabase } from '../../../../../test/support/racing_database.ts';
 import { auditRows, useStaffPrimary } from '../../../../../test/support/staff_test_support.ts';
 
 type Json = Record<string, unknown>;
@@ -243,5 +244,55 @@ describe('role routes', () => {
       'manageRolesPermissions',
     ]);
     expect((await t.call(method, path, { body: { name: 'X' } })).status).toBe(401);
+  });
+});
+
+describe('a role edit while another device edits the same role', () => {
+  /** The role routes' database: another device's write can be set to commit as the next write opens its transaction. */
+  let race!: RacingDatabase;
+  const t = useStaffPrimary({ handlerDatabase: (db) => (race = new RacingDatabase(db)).db });
+  const opened = ['accessAppointments', 'viewStaffStatus'];
+
+  it('ends the tokens of a permission granted meanwhile that the edit takes back', async () => {
+    await t.addStaff({ name: 'Olive', pin: '1111', role: 'Owner' });
+    await t.addStaff({ name: 'Stella', pin: '7000', role: 'Stylist' });
+    const owner = await t.login('1111');
+    const stylist = await t.roleId('Stylist');
+    let granted = '';
+    // Another device grants voidTicket and Stella signs in with it, just as
+    // this device saves the list it opened with.
+    race.before(async () => {
+      const body = { permissions: [...opened, 'voidTicket'] };
+      expect((await t.call('PATCH', `/api/roles/${stylist}`, { body, token: owner })).status).toBe(200);
+      granted = await t.login('7000');
+    });
+    const answer = await t.call('PATCH', `/api/roles/${stylist}`, {
+      body: { permissions: opened },
+      token: owner,
+    });
+    expect(race.armed).toBe(false);
+    expect([answer.status, answer.json()]).toEqual([200, { ok: true }]);
+    expect(t.tokens.lookup(granted)).toBeNull();
+    expect((await auditRows(t.db, 'role', stylist)).at(-1)).toMatchObject({
+      before: { permissions: [...opened, 'voidTicket'] },
+      after: { permissions: opened },
+    });
+  });
+
+  it('answers 404 for a role deleted meanwhile and writes nothing for it', async () => {
+    await t.addStaff({ name: 'Olive', pin: '1111', role: 'Owner' });
+    const owner = await t.login('1111');
+    const made = await t.call('POST', '/api/roles', { body: { name: 'Temp' }, token: owner });
+    const { id } = made.json() as { id: number };
+    race.before(async () =>
+      expect((await t.call('DELETE', `/api/roles/${id}`, { token: owner })).status).toBe(200),
+    );
+    const answer = await t.call('PATCH', `/api/roles/${id}`, { body: { name: 'Front' }, token: owner });
+    expect(race.armed).toBe(false);
+    expect(answer.status).toBe(404);
+    expect((await auditRows(t.db, 'role', id)).map((a) => a.action)).toEqual([
+      'role_created',
+      'role_deleted',
+    ]);
   });
 });

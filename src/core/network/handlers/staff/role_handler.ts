@@ -200,22 +200,28 @@ export class RoleHandler {
       // The owner role holds everything; its stored list is left as it is.
       if (!role.isOwner) changes.permissionsJson = encodePermissionsJson(names);
     }
-    const holders = await db.transaction(async () => {
+    const outcome = await db.transaction(async () => {
+      // Compared with the role as it stands when written: a list another
+      // device wrote a moment ago may have granted what this one takes away.
+      const current = (await db.select(roles, (eb) => eb('id', '=', id)))[0];
+      if (current === undefined) return { refused: NOT_FOUND };
       await db.update(roles, changes, (eb) => eb('id', '=', id));
       await writeAuditLog(db, {
         entityType: AuditEntityType.role,
         entityId: id,
         action: 'role_updated',
         actorStaffId: actor,
-        before: roleToJson(role),
-        after: roleToJson({ ...role, ...changes }),
+        before: roleToJson(current),
+        after: roleToJson({ ...current, ...changes }),
         atMs: this._clock().getTime(),
       });
-      const grants = rolePermissions({ ...role, ...changes });
-      const before = rolePermissions(role);
+      const grants = rolePermissions({ ...current, ...changes });
+      const before = rolePermissions(current);
       const same = grants.size === before.size && [...grants].every((p) => before.has(p));
-      return same ? [] : staffIdsWithRole(db, id);
+      return { holders: same ? [] : await staffIdsWithRole(db, id) };
     });
+    if ('refused' in outcome) return outcome.refused;
+    const holders = outcome.holders;
     this._tokens().endAllForStaff(holders);
     return jsonResponse(200, { ok: true });
   }
