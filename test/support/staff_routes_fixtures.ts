@@ -56,13 +56,21 @@ function _mount<C extends TimeClockRouteContext>(
   }
 }
 
-export async function startStaffRoutesPrimary(start: Date = new Date()): Promise<StaffRoutesPrimary> {
+export interface StaffRoutesOptions {
+  /** The database the routes are given, made from the primary's (a racing one, say); the primary's itself by default. */
+  readonly routeDatabase?: (database: AppDatabase) => AppDatabase;
+}
+
+export async function startStaffRoutesPrimary(
+  start: Date = new Date(),
+  options: StaffRoutesOptions = {},
+): Promise<StaffRoutesPrimary> {
   let now = start.getTime();
   let syncs = 0;
   const actionTokens = new ActionTokenService();
   const database = new AppDatabase(':memory:');
   const context: TimeClockRouteContext = {
-    db: database,
+    db: options.routeDatabase?.(database) ?? database,
     tokens: () => actionTokens,
     clock: () => new Date(now),
     pinThrottle: new PinAttemptThrottle({ clock: () => now }),

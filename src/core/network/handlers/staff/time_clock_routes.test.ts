@@ -4,13 +4,18 @@ import { pinDigest } from '../../../database/staff/staff_rules.ts';
 import { storeSettings, timeClocks } from '../../../database/tables/staff_catalogue_tables.ts';
 import { localDateTime } from '../../../utils/time/calendar_days.ts';
 import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
+import { RacingDatabase } from '../../../../../test/support/racing_database.ts';
 import { insertStaff, startStaffRoutesPrimary } from '../../../../../test/support/staff_routes_fixtures.ts';
 import type { StaffRoutesPrimary } from '../../../../../test/support/staff_routes_fixtures.ts';
 
 let p: StaffRoutesPrimary;
+/** The routes' database: another device's write can be set to commit as the next write opens its transaction. */
+let race!: RacingDatabase;
 
 beforeAll(async () => {
-  p = await startStaffRoutesPrimary(localDateTime(2026, 3, 4, 12, 0));
+  p = await startStaffRoutesPrimary(localDateTime(2026, 3, 4, 12, 0), {
+    routeDatabase: (db) => (race = new RacingDatabase(db)).db,
+  });
 });
 afterAll(() => p.close());
 beforeEach(async () => {
@@ -199,6 +204,21 @@ describe('clock-toggle', () => {
       expect(text).not.toContain('1357');
       expect(text).not.toContain(pinDigest('1357'));
     }
+  });
+});
+
+describe('a clock-in while another device deactivates the member', () => {
+  it.each([
+    ['clock-in', (id: number) => ({ staffId: id }), [400, { error: 'invalid_body', field: 'staffId' }]],
+    ['clock-toggle', () => ({ pin: '2468' }), [401, { error: 'Invalid PIN' }]],
+  ] as const)('%s leaves no entry open for the former member', async (route, body, refusal) => {
+    const id = await insertStaff(p.db, { name: 'Ida', pin: '2468' });
+    // The deactivation (which closes the member's open entries) commits as the clock-in writes.
+    race.before(() => p.db.customStatement('UPDATE staff SET is_active = 0 WHERE id = ?', [id]));
+    const answer = await p.call('POST', `/api/staff/${route}`, body(id), { session: 'tablet-d' });
+    expect(race.armed).toBe(false);
+    expect([answer.status, answer.json()]).toEqual(refusal);
+    expect(await p.db.select(timeClocks)).toEqual([]);
   });
 });
 

@@ -107,10 +107,17 @@ export async function clockIn(context: StaffRouteContext, request: FastifyReques
     return await _asCommand(context, request, async () => {
       const staffId = _staffIdOf(request);
       if (staffId === null) return errorResponse(400, TimeClockMessages.staffIdNotInteger);
-      // Only someone who can sign in works a shift: no entry for an id of nobody or of a former member.
-      if (!(await isActiveStaffMember(context.db, staffId))) return invalidBody('staffId');
       const now = context.clock();
-      const result = await clockInStaff(context.db, staffId, now.getTime(), staffDeviceId(request));
+      const db = context.db;
+      // Only someone who can sign in works a shift: no entry for an id of nobody or of a former member.
+      // Asked in the transaction that opens the entry, so that a deactivation (which closes the
+      // member's entries) committed a moment ago leaves no entry open behind it.
+      const result = await db.transaction(async () =>
+        (await isActiveStaffMember(db, staffId))
+          ? clockInStaff(db, staffId, now.getTime(), staffDeviceId(request))
+          : null,
+      );
+      if (result === null) return invalidBody('staffId');
       return jsonResponse(200, {
         id: result.row.id,
         staffId,
@@ -161,14 +168,20 @@ export async function clockToggle(
       const held = context.pinThrottle.refusalFor(request);
       if (held !== undefined) return held;
       const db = context.db;
-      const [member] = await activeStaffWithPinDigest(db, pinDigest(pin), 1);
-      if (member === undefined) {
+      const now = context.clock();
+      // The PIN is looked up in the transaction that toggles, so that a member
+      // deactivated a moment ago is not clocked in again after the deactivation closed their entry.
+      const toggled = await db.transaction(async () => {
+        const [member] = await activeStaffWithPinDigest(db, pinDigest(pin), 1);
+        if (member === undefined) return null;
+        return { member, ...(await toggleTimeClock(db, member.id, now.getTime(), staffDeviceId(request))) };
+      });
+      if (toggled === null) {
         context.pinThrottle.recordFailure(request, 'clock_toggle');
         return errorResponse(401, TimeClockMessages.invalidPin);
       }
+      const { member, row, clockedIn } = toggled;
       const role = (await _roleNameById(db, [member.roleId])).get(member.roleId ?? -1) ?? '';
-      const now = context.clock();
-      const { row, clockedIn } = await toggleTimeClock(db, member.id, now.getTime(), staffDeviceId(request));
       return jsonResponse(200, {
         staffId: member.id,
         staffName: member.name,
