@@ -153,7 +153,14 @@ const MONEY_TABLES = [
   'sync_outbox',
 ] as const;
 
-export function useReversalPrimary(options: Partial<TicketHandlerOptions> = {}): ReversalFixture {
+/**
+ * `routeDatabase` gives the database the routes work on (a racing one, say);
+ * the fixture's own reads and seeds go to the real one.
+ */
+export function useReversalPrimary(
+  options: Partial<TicketHandlerOptions> = {},
+  routeDatabase: (database: AppDatabase) => AppDatabase = (database) => database,
+): ReversalFixture {
   const getDb = useMemoryDb({
     setup: async (db) => {
       await readStoreSettings(db);
@@ -164,7 +171,8 @@ export function useReversalPrimary(options: Partial<TicketHandlerOptions> = {}):
     getDb,
     REVERSAL_TEST_START,
     'reversal',
-    (base) => new TicketHandler({ ...base, holdReplayApproval, ...options }),
+    (base) =>
+      new TicketHandler({ ...base, database: routeDatabase(base.database), holdReplayApproval, ...options }),
   );
   const { tokens, now } = served;
   let orderNo = 0;

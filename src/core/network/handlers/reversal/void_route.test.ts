@@ -14,8 +14,10 @@ import {
   customerPackages,
   giftCardTransactions,
   giftCards,
+  ticketGiftCards,
 } from '../../../database/tables/customer_tables.ts';
 import { staffAssignments, tickets } from '../../../database/tables/sales_tables.ts';
+import { RacingDatabase } from '../../../../../test/support/racing_database.ts';
 import { useReversalPrimary } from '../../../../../test/support/reversal_fixture.ts';
 import type { ReversalFixture, SeedTicket } from '../../../../../test/support/reversal_fixture.ts';
 
@@ -460,6 +462,50 @@ describe('void of open and paid tickets', () => {
         "SELECT customer_id, points FROM loyalty_transactions WHERE type = 'redeem_reversal' ORDER BY id",
       ),
     ).toEqual([{ customer_id: ana, points: 30 }]);
+  });
+});
+
+describe("a void and another device's write on the same open ticket", () => {
+  /** The routes' database: the other device's write can be set to commit as the void opens its transaction. */
+  let race!: RacingDatabase;
+  const f = useReversalPrimary({}, (database) => (race = new RacingDatabase(database)).db);
+
+  it('a checkout that sold a gift card meanwhile has the card taken back with the money', async () => {
+    const id = await f.seedTicket({ status: 'ready' });
+    await f.db.insert(ticketGiftCards, { ticketId: id, code: 'RACE', amount: 50 });
+    race.before(async () => {
+      const sold = await f.call('POST', `/api/tickets/${id}/checkout`, {
+        token: await f.token(Permission.editOrderItems),
+        body: { quotedTotal: 50, payments: [{ method: 'cash', amount: 50 }] },
+      });
+      expect(sold.status, JSON.stringify(sold.json())).toBe(200);
+    });
+    const answer = await voidOf(f, id, { reason: 'rung up by mistake' });
+    expect(race.armed).toBe(false);
+    expect(answer.status, JSON.stringify(answer.json())).toBe(200);
+    expect(await f.rows("SELECT balance, active FROM gift_cards WHERE code = 'RACE'")).toEqual([
+      { balance: 0, active: 0 },
+    ]);
+  });
+
+  it('a merge of the ticket meanwhile is answered as a merged ticket, and nothing is voided', async () => {
+    const id = await openTicketOf(f, null);
+    const target = await openTicketOf(f, null);
+    race.before(async () => {
+      const merged = await f.call('POST', `/api/tickets/${id}/merge`, {
+        token: await f.token(Permission.editOrderItems),
+        body: { targetTicketId: target },
+      });
+      expect(merged.status, JSON.stringify(merged.json())).toBe(200);
+    });
+    const answer = await voidOf(f, id, { reason: 'x' });
+    expect(race.armed).toBe(false);
+    expect(answer.status).toBe(409);
+    expect(answer.json()).toEqual({ error: 'ticket_merged' });
+    expect(await f.rows('SELECT id, status FROM tickets ORDER BY id')).toEqual([
+      { id, status: 'merged' },
+      { id: target, status: 'ready' },
+    ]);
   });
 });
 

@@ -179,7 +179,6 @@ export function voidTicket(ctx: TicketContext, request: FastifyRequest): Promise
 }
 
 async function _void(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
-  const db = ctx.db;
   const actor = await requirePermission(request, Permission.voidTicket, ctx.actionTokens());
   const ticketId = pathInt(request, 'id');
   const body = _readBody(request);
@@ -191,11 +190,10 @@ async function _void(ctx: TicketContext, request: FastifyRequest): Promise<LanRe
   if (before.status === 'merged') return conflict('ticket_merged');
   // A voided ticket stays as it was voided: nothing is written again.
   if (before.status === 'voided') return jsonReply({ ok: true, alreadyVoided: true });
-  const giftCardRows = await _giftCardSaleRows(db, ticketId);
   const now = ctx.clock().getTime();
   const terminalResult = payoutCarriesTerminalResult(body.raw['refundPayout']);
   const outcome = await inReversalTransaction(ctx, () =>
-    _transaction(ctx, request, { actor, ticketId, body, before, giftCardRows, now, terminalResult }),
+    _transaction(ctx, request, { actor, ticketId, body, before, now, terminalResult }),
   );
   if (outcome.alreadyVoided === true) return jsonReply({ ok: true, alreadyVoided: true });
   if (outcome.surplusContext !== null) {
@@ -221,7 +219,6 @@ interface _Prepared {
   readonly ticketId: number;
   readonly body: _VoidBody;
   readonly before: Ticket;
-  readonly giftCardRows: readonly GiftCardTransaction[];
   readonly now: number;
   readonly terminalResult: boolean;
 }
@@ -229,6 +226,10 @@ interface _Prepared {
 async function _transaction(ctx: TicketContext, request: FastifyRequest, p: _Prepared): Promise<_Outcome> {
   const db = ctx.db;
   const { ticketId, body, actor, now } = p;
+  // The ticket and its gift card sales are read on the writer: a checkout
+  // committed since the route's first read has sold cards that the void must
+  // take back with the money, and a merge has moved the lines elsewhere.
+  const giftCardRows = await _giftCardSaleRows(db, ticketId);
   await requireNoTicketEgiftLock(ctx, ticketId);
   await checkReversalOpen(ctx, request, ticketId, body.cardReversal !== null || p.terminalResult, actor);
   const fact: VoidDepositFact = body.decision !== null ? await readVoidDepositFact(db, ticketId) : notDue;
@@ -237,6 +238,7 @@ async function _transaction(ctx: TicketContext, request: FastifyRequest, p: _Pre
   const ticket = await ticketById(ctx, ticketId);
   if (ticket === null || ticket.status === 'voided')
     return { egiftQueued: false, surplusContext: null, pendingRefund: null, alreadyVoided: true };
+  if (ticket.status === 'merged') throw new RefundConflictException('ticket_merged');
   const certificate = await certificateSaleVoidRefusal(db, ticket);
   if (certificate !== null) throw new RefundConflictException(certificate);
   const issued: Voucher[] = await db.select(vouchers, (eb) => eb('ticket_id', '=', ticketId));
@@ -314,7 +316,7 @@ async function _transaction(ctx: TicketContext, request: FastifyRequest, p: _Pre
     await assertOrigCardSaleUnsettled(ctx, body.cardReversal);
   }
   await insertCardReversalRow(db, body.cardReversal, now, ticketId, 'void');
-  await reverseGiftCardSales(db, p.giftCardRows, ticketId, now);
+  await reverseGiftCardSales(db, giftCardRows, ticketId, now);
   await voidSoldPackages(db, packageSale, ticketId, now);
   await voidIssuedVouchers(db, issued, actor, sessionOf, now);
   await giveBackRedemptions(db, ticketId, actor, sessionOf, now);
