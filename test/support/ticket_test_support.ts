@@ -117,13 +117,20 @@ export function serveTicketHandler(
   };
 }
 
-export function useTicketPrimary(options: Partial<TicketHandlerOptions> = {}): TicketTestPrimary {
+/**
+ * `routeDatabase` gives the database the routes work on (a racing one, say);
+ * the primary's own reads and the tests' seeds go to the real one.
+ */
+export function useTicketPrimary(
+  options: Partial<TicketHandlerOptions> = {},
+  routeDatabase: (database: AppDatabase) => AppDatabase = (database) => database,
+): TicketTestPrimary {
   const getDb = useMemoryDb();
   const served = serveTicketHandler(
     getDb,
     TICKET_TEST_START,
     'ticket',
-    (base) => new TicketHandler({ ...base, ...options }),
+    (base) => new TicketHandler({ ...base, database: routeDatabase(base.database), ...options }),
   );
   const { tokens } = served;
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { writeAuditLog } from '../../../database/logs/audit_log_writer.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { tickets } from '../../../database/tables/sales_tables.ts';
+import { RacingDatabase } from '../../../../../test/support/racing_database.ts';
 import { useTicketPrimary } from '../../../../../test/support/ticket_test_support.ts';
 import type { TicketTestPrimary } from '../../../../../test/support/ticket_test_support.ts';
 
@@ -85,6 +86,33 @@ describe('PATCH /api/tickets/<id>/notes', () => {
     expect((await edit(id, { notes: 'x' }, false)).status).toBe(403);
     const missing = await edit(999, { notes: 'x' });
     expect([missing.status, missing.text]).toEqual([404, '{"error":"not_found"}']);
+  });
+});
+
+describe("a notes edit and another device's write on the same ticket", () => {
+  /** The routes' database: the other device's write can be set to commit as the edit opens its transaction. */
+  let race!: RacingDatabase;
+  const t = useTicketPrimary({}, (database) => (race = new RacingDatabase(database)).db);
+
+  // [case, the other device's write, answer, stored after, audit rows]
+  it.each<[string, Json, number, Json, number]>([
+    ['a void', { status: 'voided', version: 5 }, 409, { notes: 'old', version: 5 }, 0],
+    ['a merge into another ticket', { status: 'merged', version: 5 }, 409, { notes: 'old', version: 5 }, 0],
+    ['a checkout', { status: 'completed', version: 5 }, 200, { notes: 'mine', version: 6 }, 1],
+    ['an edit of the notes', { notes: 'theirs', version: 5 }, 200, { notes: 'mine', version: 6 }, 0],
+  ])('committed first: %s', async (_case, other, status, after, audits) => {
+    const id = await ticketWith(t, 'ready', 'old');
+    race.before(() => t.db.update(tickets, other, (eb) => eb('id', '=', id)));
+    const staffId = await t.staffMember('Editor');
+    const answer = await t.call('PATCH', `/api/tickets/${id}/notes`, {
+      body: { notes: 'mine' },
+      token: t.token(staffId, Permission.editOrderItems),
+    });
+    expect(race.armed).toBe(false);
+    expect(answer.status).toBe(status);
+    if (status !== 200) expect(answer.json()).toEqual({ error: 'ticket_closed' });
+    expect(await stored(t, id)).toMatchObject(after);
+    expect(await t.count('audit_log')).toBe(audits);
   });
 });
 

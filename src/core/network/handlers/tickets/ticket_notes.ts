@@ -22,20 +22,22 @@ export function editTicketNotes(ctx: TicketContext, request: FastifyRequest): Pr
   return guarded(async () => {
     const actor = await requirePermission(request, Permission.editOrderItems, ctx.actionTokens());
     const id = pathInt(request, 'id');
-    const ticket = await ticketById(ctx, id);
-    if (ticket === null) return notFoundReply();
-    if (!_NOTES_EDITABLE.has(ticket.status)) return conflict('ticket_closed');
-    const completed = ticket.status === 'completed';
-    const notes = contractBody(ticketRoutes.notes, request).notes;
-    if (notes === ticket.notes) return jsonReply({ ok: true });
-    const at = ctx.clock().getTime();
-    await ctx.db.transaction(async () => {
+    // Read on the writer: a void or merge committed since a read outside
+    // would take an edit that no longer shows anywhere, a checkout would go
+    // unaudited, and the version would be counted from one already passed.
+    return ctx.db.transaction(async (): Promise<LanResponse> => {
+      const ticket = await ticketById(ctx, id);
+      if (ticket === null) return notFoundReply();
+      if (!_NOTES_EDITABLE.has(ticket.status)) return conflict('ticket_closed');
+      const notes = contractBody(ticketRoutes.notes, request).notes;
+      if (notes === ticket.notes) return jsonReply({ ok: true });
+      const at = ctx.clock().getTime();
       await ctx.db.update(
         tickets,
         { notes, version: ticket.version + 1, updatedAt: at, syncedToCloud: false },
         (eb) => eb('id', '=', id),
       );
-      if (completed) {
+      if (ticket.status === 'completed') {
         await writeAuditLog(ctx.db, {
           action: 'edit_notes',
           entityType: 'ticket',
@@ -46,8 +48,8 @@ export function editTicketNotes(ctx: TicketContext, request: FastifyRequest): Pr
           atMs: at,
         });
       }
+      return jsonReply({ ok: true });
     });
-    return jsonReply({ ok: true });
   });
 }
 
