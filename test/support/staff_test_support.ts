@@ -64,7 +64,7 @@ export interface StaffTestOptions {
   /** Also mounts the schedule, time-off type and time clock handlers (sharing the PIN throttle). */
   readonly withRouteTables?: boolean;
   /** The database the handlers are given, made from the shared one (a racing one, say); the shared one itself by default. */
-  readonly handlerDatabase?: (database: AppDatabase) => AppDatabase;
+  readonly routeDatabase?: (database: AppDatabase) => AppDatabase;
 }
 
 /** Registers the database, server and clock of a describe block; the returned object is usable inside tests. */
@@ -80,7 +80,7 @@ export function useStaffPrimary(options: StaffTestOptions = {}): StaffTestPrimar
   let primary: PrimaryServer | undefined;
 
   beforeAll(async () => {
-    const database = options.handlerDatabase?.(getDb()) ?? getDb();
+    const database = options.routeDatabase?.(getDb()) ?? getDb();
     const cloudCheck: OwnerCloudCheck | undefined =
       options.ownerCloudCheck === undefined
         ? undefined

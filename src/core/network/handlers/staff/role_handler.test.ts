@@ -250,7 +250,7 @@ describe('role routes', () => {
 describe('a role edit while another device edits the same role', () => {
   /** The role routes' database: another device's write can be set to commit as the next write opens its transaction. */
   let race!: RacingDatabase;
-  const t = useStaffPrimary({ handlerDatabase: (db) => (race = new RacingDatabase(db)).db });
+  const t = useStaffPrimary({ routeDatabase: (db) => (race = new RacingDatabase(db)).db });
   const opened = ['accessAppointments', 'viewStaffStatus'];
 
   it('ends the tokens of a permission granted meanwhile that the edit takes back', async () => {

@@ -369,7 +369,7 @@ describe('PATCH /api/staff/<id>', () => {
 describe('PATCH /api/staff/<id> while another device changes the member', () => {
   /** The staff routes' database: another device's write can be set to commit as the next write opens its transaction. */
   let race!: RacingDatabase;
-  const t = useStaffPrimary({ handlerDatabase: (db) => (race = new RacingDatabase(db)).db });
+  const t = useStaffPrimary({ routeDatabase: (db) => (race = new RacingDatabase(db)).db });
 
   it.each([
     ['a new PIN', { pin: '2222' }],
