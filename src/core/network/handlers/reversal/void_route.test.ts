@@ -722,3 +722,58 @@ describe('the online deposit of a voided ticket', () => {
     ]);
   });
 });
+
+/** `promise`, or a failure naming `what` once `ms` have passed without it. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} still waits after ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+describe('the deposit refund of a void sent under an idempotency key', () => {
+  const refundsAsked: [string, number][] = [];
+  let cloudAsked: () => void = () => undefined;
+  let answerCloud: () => void = () => undefined;
+  let asked = Promise.resolve();
+  let answered = Promise.resolve();
+  const f = useReversalPrimary({
+    depositRefund: async (bookingId, cents) => {
+      refundsAsked.push([bookingId, cents]);
+      cloudAsked();
+      await answered;
+      return { state: 'refunded' };
+    },
+  });
+
+  it('asks the gateway after the commit, so the store takes other writes while the cloud answers', async () => {
+    asked = new Promise((resolve) => (cloudAsked = resolve));
+    answered = new Promise((resolve) => (answerCloud = resolve));
+    const appt = await appointment(f, { depositStatus: 'captured' });
+    await openTicketOf(f, appt, { status: 'completed' });
+    const id = await openTicketOf(f, appt);
+    const token = await f.token(Permission.voidTicket, Permission.refundOrder);
+    const body = { reason: 'x', depositDecision: { action: 'refund', refundCents: 800 } };
+    const voided = f.call('PATCH', `/api/tickets/${id}/void`, { token, body, key: 'void-deposit-1' });
+    try {
+      await within(asked, 10_000, 'the gateway');
+      // Another device's write while the gateway waits for the cloud.
+      await within(
+        f.db.insert(appointments, { customerId: 1, scheduledAt: f.now(), status: 'scheduled' }),
+        10_000,
+        'a write issued while the cloud is asked',
+      );
+      expect(await f.rows('SELECT status FROM tickets WHERE id = ?', [id])).toEqual([{ status: 'voided' }]);
+    } finally {
+      answerCloud();
+    }
+    const answer = await voided;
+    expect(answer.json()).toEqual({ ok: true, depositRefund: { state: 'pending' } });
+    expect(refundsAsked).toEqual([['bk-1', 800]]);
+    // The same key again is answered from its receipt: no second refund.
+    const again = await f.call('PATCH', `/api/tickets/${id}/void`, { token, body, key: 'void-deposit-1' });
+    expect(again.json()).toEqual(answer.json());
+    expect(refundsAsked).toEqual([['bk-1', 800]]);
+  });
+});

@@ -206,11 +206,18 @@ async function _void(ctx: TicketContext, request: FastifyRequest): Promise<LanRe
     });
   }
   if (outcome.pendingRefund === null) return jsonReply({ ok: true });
-  const refund = await refundDepositAfterVoid(
-    ctx,
-    outcome.pendingRefund.bookingId,
-    outcome.pendingRefund.cents,
-  );
+  const { bookingId, cents } = outcome.pendingRefund;
+  if (ctx.db.inTransaction) {
+    // Under an idempotency key the void commits with its receipt only after this answer. Asked here,
+    // the cloud would be asked before the void stands and every write of the store would wait for
+    // it: the refund goes once the receipt's transaction has committed, and the answer says pending.
+    ctx.db.afterCommit(() => void refundDepositAfterVoid(ctx, bookingId, cents));
+    return jsonReply({
+      ok: true,
+      depositRefund: voidDepositRefundOutcomeJson({ state: 'pending', code: null }),
+    });
+  }
+  const refund = await refundDepositAfterVoid(ctx, bookingId, cents);
   return jsonReply({ ok: true, depositRefund: voidDepositRefundOutcomeJson(refund) });
 }
 
