@@ -118,15 +118,18 @@ export function reversalError(error: unknown): LanResponse {
 export { RefundConflictException };
 
 /**
- * Runs a reversal's writes in one transaction and, once it has committed,
- * starts the e-gift drain when the writes queued a return to an e-gift card.
+ * Runs a reversal's writes in one transaction and, once it (or the caller's
+ * transaction around it) has committed, starts the e-gift drain when the
+ * writes queued a return to an e-gift card.
  */
 export async function inReversalTransaction<T extends { readonly egiftQueued: boolean }>(
   ctx: TicketContext,
   writes: () => Promise<T>,
 ): Promise<T> {
   const outcome = await ctx.db.transaction(writes);
-  if (outcome.egiftQueued) kickEgiftDrain(ctx);
+  // Under an idempotency key these writes are a savepoint of the receipt's transaction, which commits
+  // only after the route has answered: the drain calls the cloud, so it waits for that commit.
+  if (outcome.egiftQueued) ctx.db.afterCommit(() => kickEgiftDrain(ctx));
   return outcome;
 }
 

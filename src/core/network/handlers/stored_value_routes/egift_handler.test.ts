@@ -236,7 +236,11 @@ describe('e-gift routes', () => {
       return { ticketId, deductionId: (answer.json() as { deductionId: number }).deductionId };
     };
 
-    it('is consumed by the checkout, and a void queues a return that the drain sends', async () => {
+    it.each<[string, Record<string, string>]>([
+      ['a void', {}],
+      // A keyed void commits with its receipt after the route: the drain is woken by that commit.
+      ['a void under an idempotency key', { 'Idempotency-Key': 'void-egift-1' }],
+    ])('is consumed by the checkout, and %s queues a return that the drain sends', async (_name, headers) => {
       const { ticketId, deductionId } = await succeeded();
       const paid = await e.store.call(
         'POST',
@@ -249,9 +253,10 @@ describe('e-gift routes', () => {
         'PATCH',
         `/api/tickets/${ticketId}/void`,
         { reason: 'wrong ticket' },
-        { token: e.store.token('owner', [Permission.voidTicket]) },
+        { token: e.store.token('owner', [Permission.voidTicket]), headers },
       );
       expect(voided.status).toBe(200);
+      expect(e.drains).toHaveLength(1);
       await Promise.all(e.drains);
       expect(
         await e.rows('SELECT source, amount_cents, status, attempts, reason FROM egift_returns'),
