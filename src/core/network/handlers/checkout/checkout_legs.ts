@@ -149,7 +149,18 @@ async function _giftCard(run: CheckoutRun, code: string, amount: number): Promis
   });
 }
 
-async function _valuePackage(run: CheckoutRun, packageId: number | null, amount: number): Promise<void> {
+/**
+ * Draws a value package leg. `drawnBefore` is what earlier legs of this
+ * checkout drew from the same package: the scope caps what the card pays on
+ * the ticket in all, so a card split over several legs cannot pay, leg by
+ * leg, for lines it does not cover.
+ */
+async function _valuePackage(
+  run: CheckoutRun,
+  packageId: number | null,
+  amount: number,
+  drawnBefore: ReadonlyMap<number, number>,
+): Promise<void> {
   if (packageId === null) throw new PackageException('package_invalid');
   const pkg = (await run.db.select(customerPackages, (eb) => eb('id', '=', packageId)))[0];
   if (pkg === undefined || pkg.status !== 'active' || pkg.type !== 'value')
@@ -170,7 +181,7 @@ async function _valuePackage(run: CheckoutRun, packageId: number | null, amount:
       categoryOf: (serviceId) => catalogue.get(serviceId)?.categoryId ?? null,
     },
     run.settings,
-    amount,
+    roundCents((drawnBefore.get(pkg.id) ?? 0) + amount),
   );
   const remaining = roundCents((pkg.remainingValue ?? 0) - amount);
   await run.db.update(
@@ -247,6 +258,7 @@ export async function writeLegs(
   // The payment and card rows go to the database in one batch after the legs are checked.
   const writes: { sql: string; params: SqlParam[] }[] = [];
   const expectations: { chargeId: number; statement: number }[] = [];
+  const packageDrawn = new Map<number, number>();
 
   for (let i = 0; i < legs.length; i++) {
     const leg = legs[i]!;
@@ -263,7 +275,11 @@ export async function writeLegs(
         run.now,
         run.ticketId,
       );
-    } else if (leg.method === 'package') await _valuePackage(run, leg.customerPackageId, amount);
+    } else if (leg.method === 'package') {
+      await _valuePackage(run, leg.customerPackageId, amount, packageDrawn);
+      const id = leg.customerPackageId as number;
+      packageDrawn.set(id, roundCents((packageDrawn.get(id) ?? 0) + amount));
+    }
 
     const computed = adjusted.legs[i]!;
     const charge = leg.unbookedChargeId === null ? undefined : charges.get(leg.unbookedChargeId);

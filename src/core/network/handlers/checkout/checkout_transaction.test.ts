@@ -519,6 +519,38 @@ describe('POST /api/tickets/<id>/checkout', () => {
         await rows('SELECT remaining_value, status FROM customer_packages WHERE id = ?', [cardId]),
       ).toEqual([{ remaining_value: 0, status: 'depleted' }]);
     });
+
+    // The card covers the 40.00 manicure with its tax (43.20), not the product beside it.
+    it.each([
+      { name: 'within what it covers', legs: [20, 23.2], status: 200, left: 56.8 },
+      { name: 'past what it covers', legs: [43.2, 43.2], status: 400, left: 100 },
+    ])('counts a value card named on two legs together: $name', async (c) => {
+      const f = store.fixture();
+      const { ticketId } = await ticket({ services: [{}], products: [{ price: 50 }] });
+      const cardId = await writeValueCard(db(), f, {
+        remainingValue: 100,
+        categoryIds: [f.categoryId],
+        allowProducts: false,
+      });
+      const q = await quotedTotalOf(store, ticketId);
+      const drawn = c.legs.reduce((s, a) => s + a, 0);
+      const before = await moneySnapshot(db());
+      const answer = await pay(ticketId, {
+        quotedTotal: q.total,
+        payments: [
+          ...c.legs.map((amount) => ({ method: 'package', customerPackageId: cardId, amount })),
+          { method: 'cash', amount: Math.round((q.total - drawn) * 100) / 100 },
+        ],
+      });
+      expect(answer.status).toBe(c.status);
+      if (c.status !== 200) {
+        expect(answer.json()).toEqual({ error: 'package_scope' });
+        expect(moneyTablesChanged(before, await moneySnapshot(db()))).toEqual([]);
+      }
+      expect(await rows('SELECT remaining_value FROM customer_packages WHERE id = ?', [cardId])).toEqual([
+        { remaining_value: c.left },
+      ]);
+    });
   });
 
   describe('what the lines keep of the sale', () => {
