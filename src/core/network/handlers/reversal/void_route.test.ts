@@ -290,6 +290,70 @@ describe('void of open and paid tickets', () => {
     ]);
   });
 
+  // One card topped up on two lines of the ticket: each top-up is taken back with its own bonus,
+  // and together they must still be on the card.
+  it.each([
+    {
+      name: 'each top-up goes with its own bonus',
+      ledger: [
+        ['topup', 50],
+        ['promo', 10],
+        ['topup', 20],
+      ],
+      status: 200,
+      balance: 0,
+      voids: [
+        { amount: -50, balance_after: 30 },
+        { amount: -10, balance_after: 20 },
+        { amount: -20, balance_after: 0 },
+      ],
+    },
+    {
+      name: 'two top-ups partly spent are refused together',
+      ledger: [
+        ['topup', 50],
+        ['topup', 50],
+        ['redeem', -40],
+      ],
+      status: 409,
+      balance: 60,
+      voids: [],
+    },
+  ] as const)('one card topped up twice on the ticket: $name', async (c) => {
+    const id = await f.seedTicket({ services: [{ price: 10 }], payments: [{ method: 'cash', amount: 80 }] });
+    let balance = 0;
+    const card = await f.db.insert(giftCards, {
+      code: 'TWICE',
+      balance: 0,
+      active: true,
+      createdAt: f.now(),
+      updatedAt: f.now(),
+    });
+    for (const [type, amount] of c.ledger) {
+      balance += amount;
+      await f.db.insert(giftCardTransactions, {
+        giftCardId: card,
+        type,
+        amount,
+        balanceAfter: balance,
+        ticketId: type === 'redeem' ? null : id,
+        createdAt: f.now(),
+      });
+    }
+    await f.db.update(giftCards, { balance }, (eb) => eb('id', '=', card));
+    const answer = await voidOf(f, id, { reason: 'x' });
+    expect(answer.status).toBe(c.status);
+    if (c.status !== 200) expect(answer.json()).toMatchObject({ error: 'gift_card_used' });
+    expect(await f.rows('SELECT balance FROM gift_cards WHERE id = ?', [card])).toEqual([
+      { balance: c.balance },
+    ]);
+    expect(
+      await f.rows(
+        "SELECT amount, balance_after FROM gift_card_transactions WHERE type = 'void' ORDER BY id",
+      ),
+    ).toEqual(c.voids);
+  });
+
   // [case, status, package ledger rows on the line (redeem +1, reversal −1), sessions left → after]
   it.each<[string, string, readonly ('redeem' | 'redeem_reversal')[], number, number]>([
     ['a line never collected gives nothing back', 'ready', [], 3, 3],

@@ -70,6 +70,7 @@ import {
   giveBackRedemptions,
   putBackStock,
   reverseGiftCardSales,
+  topupPromoOf,
   voidIssuedVouchers,
   voidSoldPackages,
 } from './void_stored_value.ts';
@@ -106,15 +107,22 @@ async function _giftCardSaleRows(db: AppDatabase, ticketId: number): Promise<Gif
   const rows = (await db.select(giftCardTransactions, (eb) => eb('ticket_id', '=', ticketId), ['id'])).filter(
     (t) => t.type === 'issue' || t.type === 'topup',
   );
+  // What the earlier top-ups of the same card take back: a card topped up on
+  // two lines must still hold both, not each one on its own.
+  const takenBack = new Map<number, number>();
   for (const row of rows) {
     const card = (await db.select(giftCards, (eb) => eb('id', '=', row.giftCardId)))[0];
     if (card === undefined || !card.active) throw new RefundConflictException('gift_card_used');
-    const ledger = await db.select(giftCardTransactions, (eb) => eb('gift_card_id', '=', row.giftCardId));
+    const ledger = await db.select(giftCardTransactions, (eb) => eb('gift_card_id', '=', row.giftCardId), [
+      'id',
+    ]);
     if (row.type === 'issue' && !classifyIssueReversal(card, ledger).reversible)
       throw new RefundConflictException('gift_card_used');
     if (row.type === 'topup') {
-      const promo = ledger.find((t) => t.type === 'promo' && t.ticketId === ticketId)?.amount ?? 0;
-      if (row.amount + promo > card.balance + 0.001) throw new RefundConflictException('gift_card_used');
+      const promo = topupPromoOf(ledger, row, ticketId)?.amount ?? 0;
+      const taken = roundCents((takenBack.get(card.id) ?? 0) + row.amount + promo);
+      if (taken > card.balance + 0.001) throw new RefundConflictException('gift_card_used');
+      takenBack.set(card.id, taken);
     }
   }
   return rows;

@@ -44,6 +44,22 @@ export async function putBackStock(db: Db, ticket: Ticket, atMs: number): Promis
   }
 }
 
+/**
+ * The bonus a top-up brought on its ticket: the checkout writes a line's
+ * promo row right after its top-up, so it is the card's next ledger row when
+ * that is a promo of the same ticket. A card topped up on two lines of one
+ * ticket thus has each top-up paired with its own bonus, never one bonus
+ * taken back twice. `ledger` is the card's rows in id order.
+ */
+export function topupPromoOf(
+  ledger: readonly GiftCardTransaction[],
+  topup: Pick<GiftCardTransaction, 'id'>,
+  ticketId: number,
+): GiftCardTransaction | null {
+  const next = ledger[ledger.findIndex((t) => t.id === topup.id) + 1];
+  return next !== undefined && next.type === 'promo' && next.ticketId === ticketId ? next : null;
+}
+
 /** Takes back the gift card sales and top-ups found before the transaction, in that order. */
 export async function reverseGiftCardSales(
   db: Db,
@@ -73,7 +89,7 @@ export async function reverseGiftCardSales(
       }
       continue;
     }
-    const promo = ledger.find((t) => t.type === 'promo' && t.ticketId === ticketId) ?? null;
+    const promo = topupPromoOf(ledger, row, ticketId);
     const p = promo?.amount ?? 0;
     const afterTopup = roundCents(card.balance - row.amount);
     const afterPromo = roundCents(afterTopup - p);
