@@ -1,8 +1,9 @@
 // A category's items against a real host on the demo store: the services'
 // summary, disabling with its question, an unknown category, a new service's
 // checks and writes, an edit that keeps two windows of one weekday, and the
-// products' stock badges, filters, prices, a refused reorder and a refused
-// save; and a main device too old for add-ons.
+// products' stock badges, filters, prices, a refused reorder, a refused
+// save and a save that leaves a sale made meanwhile on the shelf count; and a
+// main device too old for add-ons.
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -218,7 +219,7 @@ describeInBrowser('a category’s items', () => {
     expect(await editor.getByTestId('addOnRow').count()).toBe(10);
   });
 
-  it('shows stock and prices, filters by stock and SKU, and keeps a refused product save open', async () => {
+  it('shows stock and prices, filters by stock and SKU, keeps a refused save open and a sale made meanwhile', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const shelf = await created(h, '/api/categories', { name: 'Shelf', type: 'product' });
     for (const [name, stock, price, sku] of [
@@ -233,6 +234,8 @@ describeInBrowser('a category’s items', () => {
         price,
         categoryId: shelf,
         ...(sku !== null ? { sku } : {}),
+        // Balm's count moves with its sales.
+        ...(name === 'Balm' ? { trackInventory: true } : {}),
       });
     const page = await browser.openPage();
     const screen = await openItems(page, h, shelf);
@@ -288,5 +291,31 @@ describeInBrowser('a category’s items', () => {
       .poll(() => toast(page).innerText())
       .toContain('Another active product already uses this SKU. Change its SKU or disable it first.');
     expect(await editor.getByRole('textbox', { name: 'SKU' }).inputValue()).toBe('OIL-1');
+
+    // A sale on another device while the editor is open takes a Balm off the
+    // shelf; saving the rename leaves that count alone.
+    const balm = (await (await ownerRelayCall(h, 'GET', `/api/products?categoryId=${shelf}`)).json()) as {
+      id: number;
+      name: string;
+    }[];
+    const balmId = balm.find((p) => p.name === 'Balm')!.id;
+    const sale = await ownerRelayCall(h, 'POST', '/api/tickets', {
+      deviceId: 'e2e-front-desk',
+      services: [],
+      products: [{ productId: balmId, quantity: 1 }],
+    });
+    expect(sale.status).toBe(201);
+    await editor.getByRole('textbox', { name: 'SKU' }).fill('BALM-1');
+    await editor
+      .getByRole('textbox', { name: /^Name \(/ })
+      .first()
+      .fill('Lip Balm');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await item(screen, 'Lip Balm').waitFor();
+    const after = (await (await ownerRelayCall(h, 'GET', `/api/products/${balmId}`)).json()) as {
+      name: string;
+      stock: number;
+    };
+    expect([after.name, after.stock]).toEqual(['Lip Balm', 4]);
   });
 });

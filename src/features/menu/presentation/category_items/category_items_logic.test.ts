@@ -7,6 +7,7 @@ import { chipCategories, offeredAddOns, togglePick } from '../add_ons/add_on_pic
 import {
   productFormFill,
   productSaveFailureText,
+  productEditOf,
   submitProductForm,
 } from '../product_editor/product_editor_state.ts';
 import {
@@ -225,6 +226,15 @@ describe('the product editor', () => {
     const form = productFormFill(prod(1, -3, { trackInventory: true }), 2);
     expect(form.stock).toBe('-3');
     expect(submitProductForm({ ...form, name: 'Oil renamed' })).toMatchObject({ stock: -3 });
+  });
+
+  it.each([
+    ['leaves a stock the manager did not touch to the sales made meanwhile', '10', null],
+    ['sends a stock the manager changed', '12', 12],
+  ])('an edit %s', (_label, typed, sent) => {
+    const opened = prod(1, 10, { trackInventory: true });
+    const values = submitProductForm({ ...productFormFill(opened, 2), name: 'Oil renamed', stock: typed })!;
+    expect(productEditOf(values, opened)).toMatchObject({ name: 'Oil renamed', stock: sent });
   });
 
   it('a refused save names a duplicate SKU, else the general text', () => {

@@ -70,6 +70,7 @@ import {
 import type { MenuMark } from '../menu_kit/menu_kit.tsx';
 import styles from '../menu_screen.module.css';
 import { openProductEditor } from '../product_editor/product_editor.tsx';
+import { productEditOf } from '../product_editor/product_editor_state.ts';
 import { openServiceEditor } from '../service_editor/service_editor.tsx';
 import type { StockFilter } from './category_items_logic.ts';
 import { MenuReorderList } from '../menu_reorder_list.tsx';
@@ -479,7 +480,7 @@ function _ProductItemsBody({ category, title }: { readonly category: CategoryDto
     const result = await openProductEditor(t('menuItems.editor.editProduct'), {
       product: p,
       categoryId: category.id,
-      onSave: (v) => repo.update(p.id, v),
+      onSave: (v) => repo.update(p.id, productEditOf(v, p)),
     });
     if (result !== undefined && screen.mounted()) refresh();
   };

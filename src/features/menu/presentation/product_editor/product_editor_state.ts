@@ -10,6 +10,7 @@ import { parseDecimalText } from '../../../../core/utils/text/decimal_text.ts';
 import { centsAmountText } from '../../../../shared/models/payment_terminal.ts';
 import { answerErrorOf } from '../../../settings/index.ts';
 import type { ProductDto } from '../../data/catalogue_records.ts';
+import type { ProductUpdate } from '../../data/catalogue_repositories.ts';
 
 export interface ProductFormState {
   readonly name: string;
@@ -86,6 +87,16 @@ export function submitProductForm(s: ProductFormState): ProductFormValues | unde
     trackInventory: s.trackInventory,
     priceType: s.priceType,
   };
+}
+
+/**
+ * The change an edit sends for a product opened as `opened`. A stock count
+ * the manager left as it was is not sent: sales on other devices move it while
+ * the editor is open, and sending back the count the editor opened with would
+ * undo them.
+ */
+export function productEditOf(values: ProductFormValues, opened: Pick<ProductDto, 'stock'>): ProductUpdate {
+  return { ...values, stock: values.stock === opened.stock ? null : values.stock };
 }
 
 /** What a refused product save says. */
