@@ -180,20 +180,42 @@ export async function createManualTimeClock(
  * A manager's correction: writes both times (no out time reopens the row),
  * the device, `edited_at` now and the sync flag cleared. `manual` stays.
  */
+/**
+ * A manager's correction of row `id`. A clock-out of undefined keeps the row's
+ * clock-out as it stands when the correction commits: the member may clock out
+ * on another device while the manager edits the clock-in, and that clock-out
+ * must not be undone. Null reopens the row.
+ */
 export async function correctTimeClock(
   db: AppDatabase,
   id: number,
-  entry: { readonly clockedInAt: number; readonly clockedOutAt: number | null; readonly deviceId: string },
+  entry: {
+    readonly clockedInAt: number;
+    readonly clockedOutAt: number | null | undefined;
+    readonly deviceId: string;
+  },
   nowMs: number,
 ): Promise<TimeClockEntryResult> {
-  const error = _windowError(entry.clockedInAt, entry.clockedOutAt, nowMs);
-  if (error) return { ok: false, error };
-  return db.transaction(async () => {
-    const changed = await db.update(timeClocks, { ...entry, editedAt: nowMs, syncedToCloud: false }, (eb) =>
-      eb('id', '=', id),
+  if (entry.clockedOutAt !== undefined) {
+    const error = _windowError(entry.clockedInAt, entry.clockedOutAt, nowMs);
+    if (error) return { ok: false, error };
+  }
+  return db.transaction(async (): Promise<TimeClockEntryResult> => {
+    let clockedOutAt = entry.clockedOutAt;
+    if (clockedOutAt === undefined) {
+      const stored = (await db.select(timeClocks, (eb) => eb('id', '=', id)))[0];
+      if (stored === undefined) return { ok: false, error: 'not_found' };
+      clockedOutAt = stored.clockedOutAt;
+      const error = _windowError(entry.clockedInAt, clockedOutAt, nowMs);
+      if (error) return { ok: false, error };
+    }
+    const changed = await db.update(
+      timeClocks,
+      { ...entry, clockedOutAt, editedAt: nowMs, syncedToCloud: false },
+      (eb) => eb('id', '=', id),
     );
-    if (changed === 0) return { ok: false as const, error: 'not_found' as const };
-    return { ok: true as const, row: await _byId(db, id) };
+    if (changed === 0) return { ok: false, error: 'not_found' };
+    return { ok: true, row: await _byId(db, id) };
   });
 }
 

@@ -83,12 +83,38 @@ describe('TimeClockRepository', () => {
     expect(await repo.listEntries(member, '2026-03-01', '2026-03-14')).toEqual([]);
   });
 
+  it('corrects the clock-in of an open entry without undoing a clock-out made meanwhile', async () => {
+    const member = await insertStaff(p.db, { name: 'Noa' });
+    const { id } = await repo.clockIn(member);
+    // The editor opened on the open entry; the member clocks out on the front desk.
+    await repo.clockOut(member);
+    const [closed] = await repo.listEntries(member, '2026-03-04', '2026-03-04');
+    await repo.updateEntry(id, localDateTime(2026, 3, 4, 8, 30), undefined);
+    expect(sent.at(-1)?.body).toEqual({ clockedInAt: '2026-03-04T08:30:00.000' });
+    const [corrected] = await repo.listEntries(member, '2026-03-04', '2026-03-04');
+    expect([corrected?.clockedInAt, corrected?.clockedOutAt]).toEqual([
+      localDateTime(2026, 3, 4, 8, 30),
+      closed?.clockedOutAt,
+    ]);
+    expect(corrected?.clockedOutAt).not.toBeNull();
+  });
+
   it('refuses an entry without an id, without "manual" or with a time that is no date-time', () => {
-    const json = { id: 4, staffId: 1, clockedInAt: '2026-03-02T09:00:00.000', clockedOutAt: null, editedAt: null };
+    const json = {
+      id: 4,
+      staffId: 1,
+      clockedInAt: '2026-03-02T09:00:00.000',
+      clockedOutAt: null,
+      editedAt: null,
+    };
     const read = (entry: unknown) =>
       TimeClockAdminEntry.fromAnswer(readRouteAnswer(timeClockRoutes.entries, [entry])[0]!);
     expect(read({ ...json, manual: false }).clockedInAt).toEqual(localDateTime(2026, 3, 2, 9, 0));
-    for (const bad of [{ ...json, id: undefined, manual: false }, json, { ...json, manual: true, editedAt: 'x' }])
+    for (const bad of [
+      { ...json, id: undefined, manual: false },
+      json,
+      { ...json, manual: true, editedAt: 'x' },
+    ])
       expect(() => read(bad)).toThrow(TypeError);
   });
 });

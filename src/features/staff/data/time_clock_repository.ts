@@ -119,13 +119,18 @@ export class TimeClockRepository {
     });
   }
 
-  /** A manager's correction; both keys always go, so a null clock-out reopens the entry. */
-  async updateEntry(id: number, clockedInAt: Date, clockedOutAt: Date | null): Promise<void> {
+  /**
+   * A manager's correction: a null clock-out reopens the entry; an undefined
+   * one is left out, and the primary keeps the clock-out the entry has then.
+   */
+  async updateEntry(id: number, clockedInAt: Date, clockedOutAt: Date | null | undefined): Promise<void> {
     await callRouteOk(this._client, timeClockRoutes.correctEntry, {
       params: { id },
       body: {
         clockedInAt: formatIsoLocal(clockedInAt),
-        clockedOutAt: clockedOutAt === null ? null : formatIsoLocal(clockedOutAt),
+        ...(clockedOutAt === undefined
+          ? {}
+          : { clockedOutAt: clockedOutAt === null ? null : formatIsoLocal(clockedOutAt) }),
       },
     });
   }

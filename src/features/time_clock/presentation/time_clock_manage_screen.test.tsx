@@ -164,8 +164,10 @@ describe('the time clock management screen', () => {
     await tap(screen.getByRole('button', { name: 'Save' }));
     expect(await screen.findByText(text)).toBeTruthy();
     expect(app.lists()).toHaveLength(1);
+    // The open entry's clock-out was left alone, so none is sent: a clock-out
+    // the member made meanwhile stays.
     expect(writesOf(app.api).map((r) => [r.method, r.path, r.body])).toEqual([
-      ['PATCH', '/api/staff/time-clocks/7', { clockedInAt: '2026-03-06T09:00:00.000', clockedOutAt: null }],
+      ['PATCH', '/api/staff/time-clocks/7', { clockedInAt: '2026-03-06T09:00:00.000' }],
     ]);
   });
 

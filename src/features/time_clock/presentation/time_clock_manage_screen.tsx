@@ -207,7 +207,16 @@ function _EntriesPane({
     );
     await save(
       draft,
-      (d) => repository.updateEntry(entry.id, d.clockedInAt, d.clockedOutAt),
+      // A clock-out left as it was is not sent: the member may clock out on
+      // another device meanwhile, and sending the one seen here would undo it.
+      (d) =>
+        repository.updateEntry(
+          entry.id,
+          d.clockedInAt,
+          (d.clockedOutAt?.getTime() ?? null) === (entry.clockedOutAt?.getTime() ?? null)
+            ? undefined
+            : d.clockedOutAt,
+        ),
       { entryId: entry.id },
       'time_clock_update',
     );

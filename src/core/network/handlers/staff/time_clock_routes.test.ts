@@ -319,6 +319,34 @@ describe('time clock entries', () => {
     expect(p.syncCalls()).toBeGreaterThan(0);
   });
 
+  it.each([
+    ['without a clock-out keeps the one made meanwhile', {}, [200, '2026-03-04T11:30:00.000']],
+    ['with a null clock-out reopens the entry', { clockedOutAt: null }, [200, null]],
+    [
+      'moving the clock-in past the kept clock-out is refused',
+      { clockedInAt: formatIsoLocal(at(4, 11, 45)) },
+      [400, '2026-03-04T11:30:00.000'],
+    ],
+  ] as const)('a correction %s', async (_label, change, [status, clockedOut]) => {
+    p.setNow(at(4, 9, 0));
+    const member = await insertStaff(p.db, { name: 'Flo' });
+    const entry = (await clockIn(member)).json() as { id: number };
+    // The member clocks out on the front desk as the manager's correction commits.
+    p.setNow(at(4, 11, 30));
+    race.before(() => p.call('POST', '/api/staff/clock-out', { staffId: member }));
+    const answer = await p.call(
+      'PATCH',
+      `/api/staff/time-clocks/${entry.id}`,
+      { clockedInAt: formatIsoLocal(at(4, 8, 45)), ...change },
+      { headers: token() },
+    );
+    p.setNow(at(4, 12, 0));
+    expect(race.armed).toBe(false);
+    expect(answer.status).toBe(status);
+    const [row] = await p.db.select(timeClocks);
+    expect(row?.clockedOutAt ?? null).toBe(clockedOut === null ? null : new Date(clockedOut).getTime());
+  });
+
   it('answers a manual entry sent again under its key from the receipt, adding no second entry', async () => {
     p.setNow(at(4, 12, 0));
     const member = await insertStaff(p.db, { name: 'Ed' });

@@ -271,6 +271,8 @@ export async function listEntries(context: StaffRouteContext, request: FastifyRe
 interface _Window {
   readonly inMs: number;
   readonly outMs: number | null;
+  /** Whether the body names a clock-out at all (null included). */
+  readonly outGiven: boolean;
 }
 
 function _dateTime(text: string | null | undefined, field: string): Date | null {
@@ -280,7 +282,8 @@ function _dateTime(text: string | null | undefined, field: string): Date | null 
   return value;
 }
 
-// "clockedInAt" is required; no "clockedOutAt" (or null) leaves the entry open.
+// "clockedInAt" is required. A new entry without "clockedOutAt" (or with null)
+// stays open; a correction without the key keeps the stored clock-out.
 function _windowOf(
   request: FastifyRequest,
   contract: typeof clockContracts.addEntry | typeof clockContracts.correctEntry,
@@ -291,6 +294,7 @@ function _windowOf(
   return {
     inMs: clockedIn.getTime(),
     outMs: _dateTime(body.clockedOutAt, 'clockedOutAt')?.getTime() ?? null,
+    outGiven: body.clockedOutAt !== undefined,
   };
 }
 
@@ -339,7 +343,11 @@ async function _addEntry(context: StaffRouteContext, request: FastifyRequest): P
   }
 }
 
-/** A manager's correction: both times replaced (no clock-out reopens the entry), marked edited. */
+/**
+ * A manager's correction, marked edited: the clock-in replaced, the clock-out
+ * replaced when the body names one (null reopens the entry) and otherwise
+ * kept as it stands, so a clock-out made while the manager was editing stays.
+ */
 export async function updateEntry(context: StaffRouteContext, request: FastifyRequest): Promise<LanResponse> {
   try {
     await _manager(context, request);
@@ -348,7 +356,11 @@ export async function updateEntry(context: StaffRouteContext, request: FastifyRe
     const result = await correctTimeClock(
       context.db,
       id,
-      { clockedInAt: window.inMs, clockedOutAt: window.outMs, deviceId: staffDeviceId(request) },
+      {
+        clockedInAt: window.inMs,
+        clockedOutAt: window.outGiven ? window.outMs : undefined,
+        deviceId: staffDeviceId(request),
+      },
       context.clock().getTime(),
     );
     if (!result.ok) {
