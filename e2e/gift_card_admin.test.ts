@@ -1,5 +1,6 @@
 // Settings → Gift Cards and Loyalty against a real host on the demo store:
-// the search request of a padded text, a new promotion and its row, a $50
+// the search request of a padded text, a new promotion and its row, an edit
+// that keeps a promotion removed meanwhile switched off, a $50
 // card sold for cash refunded the way it was paid under the preview's hold
 // key, a deduction the primary refuses, and the loyalty points and tiers.
 
@@ -78,7 +79,7 @@ describeInBrowser('gift card and loyalty administration', () => {
     ]);
   });
 
-  it('keeps the stored times of a promotion whose days are left as they were', async () => {
+  it('keeps the stored times of a promotion whose days are left as they were, and a removal made meanwhile', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const stored: [string | null, string | null][] = [
       ['2030-03-01T10:00:00.000', '2030-03-20T12:00:00.000'],
@@ -105,17 +106,18 @@ describeInBrowser('gift card and loyalty administration', () => {
       await screen.getByTestId(`promoRule-${id}`).getByText('Edit').click();
       const dialog = page.getByTestId('promoRuleDialog');
       await dialog.getByTestId('promo-name').fill(`Renamed ${i}`);
+      // The first promotion is removed on another device while its editor is
+      // open; the rename must not switch it back on.
+      if (i === 0) await relay(h, 'DELETE', `/api/gift-card-promo-rules/${id}`);
       await dialog.getByTestId('promoRuleSave').click();
       await dialog.waitFor({ state: 'detached' });
     }
-    const rules = await relay<{ id: number; name: string; startsAt: string | null; endsAt: string | null }[]>(
-      h,
-      'GET',
-      '/api/gift-card-promo-rules',
-    );
+    const rules = await relay<
+      { id: number; name: string; enabled: boolean; startsAt: string | null; endsAt: string | null }[]
+    >(h, 'GET', '/api/gift-card-promo-rules');
     expect(ids.map((id) => rules.find((r) => r.id === id))).toEqual(
       stored.map(([startsAt, endsAt], i) =>
-        expect.objectContaining({ name: `Renamed ${i}`, startsAt, endsAt }),
+        expect.objectContaining({ name: `Renamed ${i}`, enabled: i !== 0, startsAt, endsAt }),
       ),
     );
   });

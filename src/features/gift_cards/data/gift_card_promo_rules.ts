@@ -106,14 +106,15 @@ function _sameDay(a: Date, b: Date): boolean {
 }
 
 /**
- * The body of a save, every key present in a fixed order; a null date
- * removes it from the rule. The form picks days only, and a rule may be
- * stored with a time of day (set over the LAN API to end at noon): while a
- * day is still the stored one, the stored time is sent as it was.
+ * The body of a save, in a fixed order, every key present but a switch the
+ * edit left as it was stored; a null date removes it from the rule. The form
+ * picks days only, and a rule may be stored with a time of day (set over the
+ * LAN API to end at noon): while a day is still the stored one, the stored
+ * time is sent as it was.
  */
 export function promoRuleBody(
   d: PromoRuleDraft,
-  stored?: { readonly startsAt: Date | null; readonly endsAt: Date | null },
+  stored?: { readonly startsAt: Date | null; readonly endsAt: Date | null; readonly enabled?: boolean },
 ): Record<string, unknown> {
   const keep = (day: Date | null, at: Date | null | undefined): Date | null =>
     day !== null && at != null && _sameDay(day, at) ? at : null;
@@ -127,7 +128,10 @@ export function promoRuleBody(
     name: d.name.trim(),
     threshold: d.threshold,
     bonus: d.bonus,
-    enabled: d.enabled,
+    // A switch left as the rule was opened is not sent: the rule may be
+    // switched off or removed on another device meanwhile, and sending the
+    // opened state back would start paying its bonus again.
+    ...(stored?.enabled === d.enabled ? {} : { enabled: d.enabled }),
     startsAt: start === null ? null : start.toISOString(),
     endsAt: end === null ? null : end.toISOString(),
   };

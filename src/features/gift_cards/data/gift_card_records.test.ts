@@ -136,4 +136,17 @@ describe('gift card promotions', () => {
       }),
     );
   });
+
+  it.each([
+    ['leaves out a switch the edit did not touch', true, true, undefined],
+    ['sends a switch the edit turned off', true, false, false],
+    ['sends a switch the edit turned on', false, true, true],
+  ])('an edit %s', (_label, stored, drafted, sent) => {
+    const body = promoRuleBody(
+      { name: 'Spring', threshold: 50, bonus: 10, enabled: drafted, startDay: null, endDay: null },
+      { startsAt: null, endsAt: null, enabled: stored },
+    );
+    expect(body['enabled']).toBe(sent);
+    expect(Object.hasOwn(body, 'enabled')).toBe(sent !== undefined);
+  });
 });
