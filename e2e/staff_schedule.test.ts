@@ -2,7 +2,8 @@
 // without shifts gets a Monday shift with a break through the shift dialog
 // (on a 12-hour picker even where the browser runs a 24-hour clock), an
 // overlapping break is refused in place, two quick edits of one member both
-// reach the primary while a refused save shows the stored week again, and a
+// reach the primary while a refused save shows the stored week again, an edit
+// keeps a day another device changed while it was open, and a
 // copied week asks before it overwrites while a cleared week keeps the dated
 // entries; the time-off tab keeps its chosen member across tab changes.
 
@@ -187,6 +188,26 @@ describeInBrowser('the staff schedule screen', () => {
         () => h.logger.reports.filter((r) => r.context?.['reason'] === 'staff_schedule_save_failed').length,
       )
       .toBe(1);
+  });
+
+  it('keeps a day another device changed while the shift dialog was open', async () => {
+    const { h, page, staff } = await openSchedule(browser, (put, s) => put(s[0]!, []));
+    const member = staff[0]!;
+    const monday = await openCell(page, member.id, 1, 'Add shift');
+    await ownerRelay(h, 'PUT', `/api/staff/${member.id}/schedule`, [
+      { weekday: 4, startMinute: 600, endMinute: 720 },
+      { weekday: 6, startMinute: 600, endMinute: 700, effectiveDate: '2030-01-05' },
+    ]);
+    await monday.getByRole('button', { name: 'Save Settings' }).click();
+    await expect.poll(() => toast(page).innerText()).toContain('Schedule saved');
+    expect(plain(await schedule(h, member.id))).toEqual([
+      [4, 600, 720, null],
+      [6, 600, 700, '2030-01-05'],
+      [1, 540, 1080, null],
+    ]);
+    await expect
+      .poll(() => cellsOf(page, member.id))
+      .toEqual(['off', '9a–6p', 'off', 'off', '10a–12p', 'off', 'off']);
   });
 
   it('asks before a copy overwrites a week, and a cleared week keeps its dated entries', async () => {

@@ -2,7 +2,8 @@
 // weekday (Sunday first). A cell opens the shift dialog for that member and
 // weekday; a row's menu copies its week to another member or clears it.
 // Every change is saved at once as the member's whole list (one PUT), queued
-// per member so that a second edit never undoes a first one still saving.
+// per member so that a second edit never undoes a first one still saving, and
+// applied to the list read afresh so that it never undoes another device's.
 // Dated entries never show here and survive every change.
 
 import moreSvg from '@material-symbols/svg-400/outlined/more_vert.svg?raw';
@@ -182,6 +183,7 @@ export function ScheduleMatrix() {
   const [queue] = useState(
     () =>
       new ScheduleSaveQueue({
+        load: (staffId) => new StaffScheduleRepository(services.api).getSchedule(staffId),
         save: (staffId, shifts) =>
           new StaffScheduleRepository(
             withRouteElevationScope(services.api, () =>

@@ -8,18 +8,26 @@ import { cellBreaksText, cellHoursText, staffRowSubtitle } from './schedule_form
 const day = (weekday: number) => (shifts: readonly WeeklyShift[]) =>
   applyShiftToWeekdays(shifts, [{ startMinute: 540, endMinute: 1080 }], new Set([weekday]));
 const weekdays = (shifts: readonly WeeklyShift[] | undefined) => (shifts ?? []).map((s) => s.weekday);
+const stored = [new WeeklyShift({ id: 4, weekday: 5, startMinute: 60, endMinute: 120 })];
 
-/** A queue whose saves wait until the test lets them go, recording what each sent. */
+/**
+ * A queue whose saves wait until the test lets them go, recording what each
+ * sent; `primary` holds each member's stored list, which a save that went
+ * through replaces.
+ */
 function heldQueue(failing: ReadonlySet<number> = new Set()) {
   const sent: { staffId: number; weekdays: number[] }[] = [];
   const gates: (() => void)[] = [];
   const failures: number[] = [];
   const reloads: number[] = [];
+  const primary = new Map<number, readonly WeeklyShift[]>([[7, stored]]);
   const queue = new ScheduleSaveQueue({
+    load: async (staffId) => primary.get(staffId) ?? [],
     save: async (staffId, shifts) => {
       const call = sent.push({ staffId, weekdays: weekdays(shifts) });
       await new Promise<void>((resolve) => gates.push(resolve));
       if (failing.has(call)) throw new Error('refused');
+      primary.set(staffId, shifts);
     },
     saved: async (staffId) => {
       reloads.push(staffId);
@@ -33,10 +41,8 @@ function heldQueue(failing: ReadonlySet<number> = new Set()) {
     await expect.poll(() => gates.length).toBeGreaterThan(0);
     gates.shift()!();
   };
-  return { queue, sent, failures, reloads, answerNext };
+  return { queue, sent, failures, reloads, answerNext, primary };
 }
-
-const stored = [new WeeklyShift({ id: 4, weekday: 5, startMinute: 60, endMinute: 120 })];
 
 describe('the per-member save queue', () => {
   it('computes each change from the one before and sends one member’s saves one after another', async () => {
@@ -74,6 +80,17 @@ describe('the per-member save queue', () => {
     await q.answerNext();
     expect(await again).toBe(true);
     expect(q.sent.at(-1)).toEqual({ staffId: 7, weekdays: [5, 3] });
+  });
+
+  it('applies a change to the list the primary holds, keeping a day another device changed meanwhile', async () => {
+    const q = heldQueue();
+    // Another device adds a Wednesday after the row was shown from `stored`.
+    q.primary.set(7, [...stored, new WeeklyShift({ id: 9, weekday: 3, startMinute: 60, endMinute: 120 })]);
+    const change = q.queue.change(7, stored, day(1));
+    expect(weekdays(q.queue.shown(7, stored))).toEqual([5, 1]);
+    await q.answerNext();
+    expect(await change).toBe(true);
+    expect(q.sent).toEqual([{ staffId: 7, weekdays: [5, 3, 1] }]);
   });
 
   it('keeps members apart: a held save of one does not hold another’s', async () => {

@@ -1,9 +1,10 @@
 // The schedule matrix's saves, one line per staff member. Each save replaces
 // the member's whole shift list on the primary, so a list computed from what
-// the row showed before an earlier save finished would quietly undo that
-// save. Here every change is computed from the member's list after the
-// previous queued change (shown at once as the row's pending copy) and the
-// saves of one member go out one after another. When one fails, the saves
+// the row showed before an earlier save finished, or before another device
+// changed another day, would quietly undo that change. Here the row shows
+// every change at once as its pending copy, the saves of one member go out
+// one after another, and each save applies its change to the member's list
+// as the primary holds it just then. When one fails, the saves
 // queued behind it are dropped (they carry the failed change), the pending
 // copy goes and the row shows the stored schedule again.
 // Shared code: no Node API, no DOM.
@@ -12,6 +13,8 @@ import type { WeeklyShift } from '../../../../shared/domain/staff/staff_schedule
 import { Listeners } from '../../../../shared/utils/listeners.ts';
 
 export interface ScheduleSaveQueueDeps {
+  /** The member's whole list as the primary holds it now. */
+  readonly load: (staffId: number) => Promise<readonly WeeklyShift[]>;
   /** Replaces the member's whole list on the primary. */
   readonly save: (staffId: number, shifts: readonly WeeklyShift[]) => Promise<void>;
   /** After a save succeeded: reload what shows the stored schedules (the pending copy stays until this settles). */
@@ -53,8 +56,9 @@ export class ScheduleSaveQueue {
   subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
 
   /**
-   * Queues a change of the member's list, computed now from the pending copy
-   * (or from `stored` when nothing is pending). True once its save succeeded;
+   * Queues a change of the member's list: shown at once as applied to the
+   * pending copy (or to `stored` when nothing is pending), saved as applied to
+   * the list the primary holds when its turn comes. True once its save succeeded;
    * false when it failed or was dropped behind a failed one.
    */
   change(
@@ -75,7 +79,7 @@ export class ScheduleSaveQueue {
     const run = own.tail.then(async (): Promise<boolean> => {
       if (own.dropped) return false;
       try {
-        await this._deps.save(staffId, next);
+        await this._deps.save(staffId, apply(await this._deps.load(staffId)));
       } catch (error) {
         own.dropped = true;
         this._close(staffId, own);
