@@ -312,22 +312,39 @@ export async function returnRedeemedPointsElsewhere(
   if (redeemer === null || redeemer === customerId) return false;
   const row = (await db.select(customers, (eb) => eb('id', '=', redeemer)))[0];
   if (row === undefined) return false;
-  await db.update(
-    customers,
-    {
-      pointsBalance: row.pointsBalance + points,
-      version: versionPlusOne,
-      updatedAt: atMs,
-      syncedToCloud: false,
-    },
-    (eb) => eb('id', '=', redeemer),
-  );
-  await db.insert(loyaltyTransactions, {
+  await writePointsMove(db, {
     customerId: redeemer,
     ticketId,
     type: 'redeem_reversal',
     points,
-    createdAt: atMs,
+    balance: row.pointsBalance + points,
+    atMs,
   });
   return true;
+}
+
+/** Stores a customer's new points balance with the ledger row of the move that made it. */
+export async function writePointsMove(
+  db: Pick<AppDatabase, 'update' | 'insert'>,
+  move: {
+    readonly customerId: number;
+    readonly ticketId: number;
+    readonly type: 'earn_reversal' | 'redeem_reversal';
+    readonly points: number;
+    readonly balance: number;
+    readonly atMs: number;
+  },
+): Promise<void> {
+  await db.update(
+    customers,
+    { pointsBalance: move.balance, version: versionPlusOne, updatedAt: move.atMs, syncedToCloud: false },
+    (eb) => eb('id', '=', move.customerId),
+  );
+  await db.insert(loyaltyTransactions, {
+    customerId: move.customerId,
+    ticketId: move.ticketId,
+    type: move.type,
+    points: move.points,
+    createdAt: move.atMs,
+  });
 }

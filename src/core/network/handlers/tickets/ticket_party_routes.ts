@@ -50,6 +50,7 @@ import {
   spendShare,
   ticketSpendBase,
   voucherSpendLines,
+  writePointsMove,
 } from './customer_spend_reversal.ts';
 import { completedVisitSql, customerVisitTicketSql, partyGuestVisitorIds } from './party_guest_visits.ts';
 import { versionPlusOne } from '../../../database/kit/table_kit.ts';
@@ -356,22 +357,13 @@ export async function relinkCustomer(ctx: TicketContext, request: FastifyRequest
         const points = ticket.pointsEarned ?? 0;
         const oldRow = (await db.select(customers, (eb) => eb('id', '=', oldId)))[0];
         if (points > 0 && oldRow !== undefined) {
-          await db.update(
-            customers,
-            {
-              pointsBalance: Math.max(oldRow.pointsBalance - points, 0),
-              version: versionPlusOne,
-              updatedAt: at,
-              syncedToCloud: false,
-            },
-            (eb) => eb('id', '=', oldId),
-          );
-          await db.insert(loyaltyTransactions, {
+          await writePointsMove(db, {
             customerId: oldId,
-            points,
-            type: 'earn_reversal',
             ticketId,
-            createdAt: at,
+            type: 'earn_reversal',
+            points,
+            balance: Math.max(oldRow.pointsBalance - points, 0),
+            atMs: at,
           });
         }
       }
