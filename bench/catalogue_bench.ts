@@ -13,7 +13,10 @@
 // the columns the answer needs (node:sqlite's row objects cost far more to
 // read key by key) and each round in one read transaction; their JSON is
 // built in plain code and one JSON.stringify, and checked, outside the
-// timing, to be the very text the route answers.
+// timing, to be the very text the route answers. Nothing is written between
+// the rounds, as between the menu's edits in a store: the routes answer an
+// unchanged list from the answer they keep until the next commit, where the
+// bare side reads it every time.
 // Everything listens on 127.0.0.1 only.
 //
 //   node bench/catalogue_bench.ts [rounds]

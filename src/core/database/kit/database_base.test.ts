@@ -599,6 +599,25 @@ describe('a file database', () => {
     expect((await db.sharedThreadRead(reads.codesOnThread, 'a')).codes).toEqual(['a', 'ab', 'ac']);
   });
 
+  it('keeps a kept read once answered until a commit is answered, and only so many of them', async () => {
+    const db = newDb(newFile(), { readers: 1 });
+    await db.insert(db.items, { code: 'a' });
+    const first = await db.keptThreadRead(reads.codesOnThread, 'a');
+    // Nothing committed since: answered again as it was, not read; a shared read joins it too.
+    expect(await db.keptThreadRead(reads.codesOnThread, 'a')).toBe(first);
+    expect(await db.sharedThreadRead(reads.codesOnThread, 'a')).toBe(first);
+    // A commit since: read again, and that answer kept.
+    await db.insert(db.items, { code: 'ab' });
+    const fresh = await db.keptThreadRead(reads.codesOnThread, 'a');
+    expect(fresh.codes).toEqual(['a', 'ab']);
+    expect(await db.keptThreadRead(reads.codesOnThread, 'a')).toBe(fresh);
+    // Past the number kept, the oldest is read again and the newest is kept.
+    for (let i = 0; i < 70; i++) await db.keptThreadRead(reads.codesOnThread, `z${i}`);
+    const newest = await db.keptThreadRead(reads.codesOnThread, 'z69');
+    expect(await db.keptThreadRead(reads.codesOnThread, 'z69')).toBe(newest);
+    expect(await db.keptThreadRead(reads.codesOnThread, 'a')).not.toBe(fresh);
+  });
+
   it('refuses a write through a WITH in a thread read on a reader, and its reads go on seeing new commits', async () => {
     const db = newDb(newFile(), { readers: 1 });
     await db.insert(db.items, { code: 'a' });

@@ -171,7 +171,11 @@ interface _SharedRead {
   begun: boolean;
   /** Absent where the connection keeps no count: a begun read is then joined by nobody. */
   commits: number | undefined;
+  answered: boolean;
 }
+
+/** Answered shared reads kept at most, beyond those still waiting or running. */
+const _KEPT_SHARED_READS = 64;
 
 /** Set inside `readsOnWriter`: the plain reads of that work go to the writer. */
 const _writerReads = new AsyncLocalStorage<true>();
@@ -612,6 +616,26 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
    * must not change it.
    */
   sharedThreadRead<A extends readonly unknown[], R>(read: ThreadRead<A, R>, ...args: NoInfer<A>): Promise<R> {
+    return this._sharedThreadRead(read, args, false);
+  }
+
+  /**
+   * A `sharedThreadRead` whose answer is kept once answered, and given again
+   * on the same rule: while no commit has been answered since the read began.
+   * For lists that seldom change and that every device reads again and
+   * again (the menu): an unchanged one costs no read. Only for reads whose
+   * answer follows from the stored rows and the arguments alone, not from
+   * the time of day. A bounded number of answers is kept.
+   */
+  keptThreadRead<A extends readonly unknown[], R>(read: ThreadRead<A, R>, ...args: NoInfer<A>): Promise<R> {
+    return this._sharedThreadRead(read, args, true);
+  }
+
+  private _sharedThreadRead<A extends readonly unknown[], R>(
+    read: ThreadRead<A, R>,
+    args: A,
+    keep: boolean,
+  ): Promise<R> {
     if (this._als.getStore()?.active === true || _writerReads.getStore() === true)
       return this.threadRead(read, ...args);
     const key = `${read.module}\u0000${read.name}\u0000${JSON.stringify(args)}`;
@@ -620,19 +644,47 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
     if (known !== undefined && (!known.begun || (known.commits !== undefined && known.commits === commits())))
       return known.read as Promise<R>;
     // Filled in before the read is handed on: it may begin before `_issue` has even returned it.
-    const entry: _SharedRead = { read: Promise.resolve(), begun: false, commits: undefined };
+    const entry: _SharedRead = { read: Promise.resolve(), begun: false, commits: undefined, answered: false };
     const shared = this._issue((c) => {
       entry.begun = true;
       entry.commits = commits();
       return c.threadRead(read, args);
     }, true);
     entry.read = shared;
+    // Set anew, so that the map stays in the order the reads were asked for.
+    this._sharedReads.delete(key);
     this._sharedReads.set(key, entry);
     const leave = () => {
       if (this._sharedReads.get(key) === entry) this._sharedReads.delete(key);
     };
-    shared.then(leave, leave);
+    const kept = () => {
+      entry.answered = true;
+      this._dropStaleSharedReads();
+    };
+    shared.then(keep ? kept : leave, leave);
     return shared;
+  }
+
+  /** Forgets answered shared reads that a commit has made stale, and the oldest beyond the number kept. */
+  private _dropStaleSharedReads(): void {
+    const now = this._conn?.answersOutsideTransaction;
+    let kept = 0;
+    for (const entry of this._sharedReads.values()) if (entry.answered) kept++;
+    if (kept <= _KEPT_SHARED_READS) return;
+    // Oldest first: the map is in the order the reads were asked for.
+    for (const [key, entry] of this._sharedReads) {
+      if (kept <= _KEPT_SHARED_READS) break;
+      if (!entry.answered) continue;
+      if (entry.commits === now) continue;
+      this._sharedReads.delete(key);
+      kept--;
+    }
+    for (const [key, entry] of this._sharedReads) {
+      if (kept <= _KEPT_SHARED_READS) break;
+      if (!entry.answered) continue;
+      this._sharedReads.delete(key);
+      kept--;
+    }
   }
 
   /**

@@ -189,6 +189,37 @@ describe('/api/categories', () => {
     expect(await c.snapshot()).toEqual(before);
   });
 
+  describe('on a file, where an unchanged list is answered again without reading it', () => {
+    const d = useCataloguePrimary({ onDisk: true });
+    const listed = async () =>
+      ((await d.call('GET', '/api/categories')).json() as Json[]).map((x) => [x['name'], x['itemCount']]);
+    it.each([
+      {
+        what: 'a product sold from it, through its own route',
+        write: (retail: number) =>
+          d.call('POST', '/api/products', { body: { categoryId: retail, name: 'Oil', price: 9 } }),
+        after: [['Retail', 1]],
+      },
+      {
+        what: 'its name, through the category route',
+        write: (retail: number) => d.call('PATCH', `/api/categories/${retail}`, { body: { name: 'Shop' } }),
+        after: [['Shop', 0]],
+      },
+      {
+        what: 'a row written by the store itself, outside any route',
+        write: (retail: number) =>
+          d.db.customStatement('UPDATE categories SET name = ? WHERE id = ?', ['Shelf', retail]),
+        after: [['Shelf', 0]],
+      },
+    ])('lists what changed once $what committed', async ({ write, after }) => {
+      const retail = await d.category('Retail', 'product');
+      expect(await listed()).toEqual([['Retail', 0]]);
+      expect(await listed()).toEqual([['Retail', 0]]);
+      await write(retail);
+      expect(await listed()).toEqual(after);
+    });
+  });
+
   it('makes one row of a create repeated with its idempotency key', async () => {
     const body = { type: 'service', name: 'Hair' };
     const first = await c.call('POST', '/api/categories', { body, key: 'category-1' });

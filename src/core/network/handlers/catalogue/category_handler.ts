@@ -78,7 +78,7 @@ export class CategoryHandler implements LanRouteHandler {
 
   private async _list(request: FastifyRequest): Promise<JsonBytesAnswer> {
     const { type } = contractQuery(categoryRoutes.list, request);
-    const json = await this._db.threadRead(databaseThreadReads.categoryListJson, {
+    const json = await this._db.keptThreadRead(databaseThreadReads.categoryListJson, {
       all: includeInactive(request),
       type: type ?? null,
     });

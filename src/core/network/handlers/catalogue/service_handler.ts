@@ -132,7 +132,7 @@ export class ServiceHandler implements LanRouteHandler {
   }
 
   private async _list(request: FastifyRequest): Promise<JsonBytesAnswer> {
-    const json = await this._db.threadRead(databaseThreadReads.serviceListJson, {
+    const json = await this._db.keptThreadRead(databaseThreadReads.serviceListJson, {
       all: includeInactive(request),
       categoryId: queryInteger(request, 'categoryId'),
     });
