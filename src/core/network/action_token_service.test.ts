@@ -107,4 +107,20 @@ describe('ActionTokenService', () => {
     ]);
     expect(tokens.lookup(other.token)?.staffId).toBe(5);
   });
+
+  it('keeps no expired token or take-over record that nobody presents again', () => {
+    const { tokens, advance } = setup();
+    const held = tokens as unknown as { _tokens: Map<string, unknown>; _takenOver: Map<string, unknown> };
+    // A day of elevations used once and of logins that replaced one another.
+    for (let i = 0; i < 200; i++) {
+      tokens.mint([Permission.overrideDiscount], false, 2, ELEVATION_TOKEN_LIFETIME_MS);
+      const next = login(tokens, 4);
+      tokens.revokeOthersForStaff(4, next.token);
+      advance(ELEVATION_TOKEN_LIFETIME_MS);
+    }
+    advance(LOGIN_TOKEN_LIFETIME_MS);
+    const fresh = login(tokens, 4);
+    expect([...held._tokens.keys()]).toEqual([fresh.token]);
+    expect(held._takenOver.size).toBe(0);
+  });
 });

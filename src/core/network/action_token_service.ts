@@ -64,6 +64,7 @@ export class ActionTokenService {
   ): ActionToken {
     const token = this._generate();
     const mintedAt = this._clock();
+    this._dropExpired(mintedAt);
     const expiry = mintedAt + lifetimeMs;
     this._tokens.set(token, { expiry, mintedAt, permissions: new Set(permissions), renewable, staffId });
     return { token, expiresAt: new Date(expiry) };
@@ -144,6 +145,14 @@ export class ActionTokenService {
     if (until > this._clock()) return true;
     this._takenOver.delete(token);
     return false;
+  }
+
+  // A token nobody presents again (an elevation used once, a device put away) would
+  // otherwise stay for the life of the process: a primary that runs for weeks mints
+  // thousands. Expired entries and records answer as absent either way.
+  private _dropExpired(now: number): void {
+    for (const [token, entry] of this._tokens) if (entry.expiry <= now) this._tokens.delete(token);
+    for (const [token, until] of this._takenOver) if (until <= now) this._takenOver.delete(token);
   }
 
   private _revoke(matches: (token: string, entry: TokenEntry) => boolean): void {
