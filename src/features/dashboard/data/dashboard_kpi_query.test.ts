@@ -5,6 +5,7 @@ import { LanApi, LanApiRequest, LanClientError } from '../../../shared/lan/lan_a
 import type { ScreenObsEvent } from '../../../shared/utils/screen_obs.ts';
 import { silentScreenObs } from '../../../shared/utils/screen_obs.ts';
 import { localDateTime } from '../../../core/utils/time/calendar_days.ts';
+import { APPT_TEST_DAY, useAppointmentPrimary } from '../../../../test/support/appointment_test_support.ts';
 import type { StaffStatusEntry } from '../../check_in/data/staff_status.ts';
 import { KpiFailureStreak } from './dashboard_figures.ts';
 import {
@@ -109,6 +110,48 @@ describe('evaluateDashboardKpi', () => {
     expect(discarded.events).toEqual([]);
     expect(discarded.lines.some((l) => l.startsWith('[DashboardKpi] staffStatus failed'))).toBe(true);
     expect(fresh.reported).toBe(false);
+  });
+});
+
+describe("the day's appointments against the primary", () => {
+  const p = useAppointmentPrimary();
+
+  /** The appointment list from the primary; every other source fails as an unreachable one. */
+  class AppointmentsOnly extends LanApi {
+    async send(request: LanApiRequest): Promise<LanResponse> {
+      if (request.path !== '/api/appointments') throw new LanClientError('connectionError', request);
+      const query = new URLSearchParams();
+      for (const [k, v] of Object.entries(request.query)) if (v !== undefined) query.append(k, String(v));
+      const answer = await p.call('GET', `${request.path}?${query.toString()}`);
+      return { status: answer.status, headers: {}, body: JSON.parse(answer.text) as unknown, request };
+    }
+  }
+
+  it('counts the bookings of today up to its last minute, and none at the midnight that ends it', async () => {
+    const customer = await p.customer();
+    const line = { serviceId: await p.service(), staffId: await p.staffMember() };
+    for (const at of [
+      localDateTime(2027, 3, 1, 0, 0),
+      localDateTime(2027, 3, 1, 23, 59),
+      localDateTime(2027, 3, 2, 0, 0),
+    ])
+      await p.appointment(customer, at, 30, [line]);
+    const snapshot = await evaluateDashboardKpi({
+      api: new AppointmentsOnly(),
+      client: new QueryClient({ defaultOptions: { queries: { retry: false } } }),
+      streak: new KpiFailureStreak(),
+      obs: silentScreenObs,
+      log: () => {},
+      now: () => APPT_TEST_DAY,
+      staffStatus: () => Promise.resolve([]),
+    });
+    expect(snapshot.appointments).toEqual({
+      arrived: 0,
+      expected: 2,
+      remaining: 2,
+      noShow: 0,
+      hasOverdue: true,
+    });
   });
 });
 

@@ -140,7 +140,8 @@ export async function evaluateDashboardKpi(
     run.disposed = true;
   });
   const { client } = deps;
-  const [today, yesterday, appts, checkedIn, analytics] = dashboardKpiSourceQueries(deps.api, deps.now());
+  const asked = deps.now();
+  const [today, yesterday, appts, checkedIn, analytics] = dashboardKpiSourceQueries(deps.api, asked);
   // All six start together; they are awaited one after another below.
   const pending = [
     client.fetchQuery(today),
@@ -168,10 +169,19 @@ export async function evaluateDashboardKpi(
       query.setState({ ...query.state, isInvalidated: false });
   }
   const now = deps.now();
+  // The list's end is inclusive: an appointment at the next midnight is tomorrow's.
+  const dayEnd = addCalendarDays(dateOnly(asked), 1).getTime();
   return {
     computedAt: now,
     revenue: revenue !== null,
-    appointments: scheduled === null ? null : computeAppointmentsKpi(scheduled, now, arrived),
+    appointments:
+      scheduled === null
+        ? null
+        : computeAppointmentsKpi(
+            scheduled.filter((a) => a.scheduledAt.getTime() < dayEnd),
+            now,
+            arrived,
+          ),
     newClients: visits === null ? null : { newCount: visits.newCount, visitedCount: visits.visitedCount },
     occupancy: staff === null ? null : computeOccupancyKpi(staff),
   };
