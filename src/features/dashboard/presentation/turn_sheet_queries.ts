@@ -12,7 +12,9 @@ import { addCalendarDays, isSameCalendarDay, localDateTime } from '../../../core
 import { DateRange } from '../../../core/utils/time/date_ranges.ts';
 import { formatIsoLocal } from '../../../core/utils/time/iso_date_time.ts';
 import { DataDomain, invalidateDomains, queryKeys } from '../../../shared/data/domain_dispatch.ts';
+import type { AppointmentDto } from '../../appointment/data/appointment_records.ts';
 import { appointmentRepositoryOf } from '../../appointment/data/appointment_repository.ts';
+import type { AppointmentRepository } from '../../appointment/data/appointment_repository.ts';
 import { appointmentsQuery, apptRangeKey } from '../../appointment/data/appointment_provider.ts';
 import { allServicesQuery } from '../../menu/data/catalogue_providers.ts';
 import { useAppServices } from '../../shared_data/app_services_context.ts';
@@ -43,6 +45,19 @@ export function turnSheetAppointmentKey(day: Date): string {
   return apptRangeKey(day, addCalendarDays(day, 1));
 }
 
+/**
+ * The day's booked appointments. The list's end is inclusive, so the
+ * primary also sends those at the midnight that ends the day; they are the
+ * next day's turns.
+ */
+export function turnSheetAppointmentsQuery(repo: AppointmentRepository, day: Date) {
+  const end = addCalendarDays(day, 1).getTime();
+  return {
+    ...appointmentsQuery(repo, turnSheetAppointmentKey(day)),
+    select: (list: AppointmentDto[]): AppointmentDto[] => list.filter((a) => a.scheduledAt.getTime() < end),
+  };
+}
+
 const _allStaffKey = [...queryKeys.allStaff, 'turnSheet'] as const;
 
 function _dutyKey(dayKey: string, ids: readonly number[]): QueryKey {
@@ -64,7 +79,7 @@ export function useStaffTurnSheet(dayKey: string, now: () => Date): TurnSheetSta
   const appointmentsOn = useStore(services.device, (s) => s.appointmentsEnabled);
   const tickets = useQuery(ticketsFilteredQuery(ticketRepositoryOf(api), turnSheetTicketKey(day)));
   const appts = useQuery({
-    ...appointmentsQuery(appointmentRepositoryOf(api), turnSheetAppointmentKey(day)),
+    ...turnSheetAppointmentsQuery(appointmentRepositoryOf(api), day),
     enabled: appointmentsOn,
   });
   const staff = useQuery({
