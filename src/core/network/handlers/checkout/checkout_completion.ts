@@ -245,7 +245,8 @@ async function _appointment(run: CheckoutRun): Promise<void> {
 
 interface _CustomerChange {
   visits: number;
-  spend: number;
+  /** The primary customer's new total spend; null when the spend is left as it is. */
+  spend: number | null;
   pointsBalance: number | null;
 }
 
@@ -258,13 +259,17 @@ function _customerWrites(run: CheckoutRun, spendBase: number, pointsBalance: num
   const changes = new Map<number, _CustomerChange>();
   const change = (id: number): _CustomerChange => {
     let c = changes.get(id);
-    if (c === undefined) changes.set(id, (c = { visits: 0, spend: 0, pointsBalance: null }));
+    if (c === undefined) changes.set(id, (c = { visits: 0, spend: null, pointsBalance: null }));
     return c;
   };
   for (const link of run.rows.customers) if (link.customerId !== null) change(link.customerId).visits += 1;
   for (const guest of run.rows.guestVisitorIds) change(guest).visits += 1;
+  const primary = run.rows.primaryCustomer;
   if (run.primaryCustomerId !== null) {
-    if (spendBase !== 0) change(run.primaryCustomerId).spend = spendBase;
+    // The new total is written in whole cents: adding in SQL sums doubles, and
+    // 0.10 + 0.20 would store 0.30000000000000004.
+    if (spendBase !== 0 && primary !== null)
+      change(run.primaryCustomerId).spend = roundCents(primary.totalSpend + spendBase);
     if (pointsBalance !== null) change(run.primaryCustomerId).pointsBalance = pointsBalance;
   }
   const seconds = epochMsToSeconds(run.now.getTime());
@@ -276,12 +281,12 @@ function _customerWrites(run: CheckoutRun, spendBase: number, pointsBalance: num
       set.push('visit_count = visit_count + ?', 'last_visit_at = ?');
       params.push(c.visits, seconds);
     }
-    if (c.visits > 0 || c.spend !== 0) {
+    if (c.visits > 0 || c.spend !== null) {
       set.push('updated_at = ?');
       params.push(seconds);
     }
-    if (c.spend !== 0) {
-      set.push('total_spend = total_spend + ?');
+    if (c.spend !== null) {
+      set.push('total_spend = ?');
       params.push(c.spend);
     }
     if (c.pointsBalance !== null) {

@@ -153,6 +153,27 @@ describe('POST /api/tickets/<id>/checkout', () => {
     ).toEqual([{ subtotal: 0, products_subtotal: null, discount_amount: stored, total: q.amountDue }]);
   });
 
+  it.each([
+    { before: 0.1, price: 0.2, after: 0.3 },
+    { before: 100.02, price: 45.5, after: 145.52 },
+  ])(
+    'adds a $price visit to a spend of $before as $after, in whole cents',
+    async ({ before, price, after }) => {
+      const f = store.fixture();
+      await db().customStatement('UPDATE customers SET total_spend = ? WHERE id = ?', [before, f.customerId]);
+      const { ticketId } = await ticket({ services: [{ price }] });
+      const q = await quotedTotalOf(store, ticketId, {});
+      const answer = await pay(ticketId, {
+        quotedTotal: q.total,
+        payments: [{ method: 'cash', amount: q.amountDue }],
+      });
+      expect(answer.status).toBe(200);
+      expect(await rows('SELECT total_spend FROM customers WHERE id = ?', [f.customerId])).toEqual([
+        { total_spend: after },
+      ]);
+    },
+  );
+
   it('writes one cash payment of 0 for a ticket with nothing to pay and no legs', async () => {
     const { ticketId } = await ticket({ services: [{ price: 0 }], customerId: null });
     const answer = await pay(ticketId, { quotedTotal: 0, payments: [] });
