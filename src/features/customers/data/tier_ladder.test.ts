@@ -16,9 +16,23 @@ describe('the tier ladder', () => {
     ['no tiers', [], 200, -1, 1, 0, null],
     ['equal thresholds', [tier('A', 100), tier('B', 100), tier('C', 300)], 100, 1, 0, 200, 'C'],
     ['equal next threshold', [tier('A', 100), tier('B', 100)], 50, -1, 0.5, 50, 'A'],
+    [
+      'a spend summed a hair below 200',
+      [tier('Silver', 200), tier('Gold', 500)],
+      32.05 + 96.1 + 71.85,
+      0,
+      0,
+      300,
+      'Gold',
+    ],
   ])('%s', (_, tiers, spend, index, progress, remaining, next) => {
     const l = tierLadder(tiers, spend);
-    expect([l.currentIndex, l.progress, l.remaining, l.nextTier?.name ?? null]).toEqual([index, progress, remaining, next]);
+    expect([l.currentIndex, l.progress, l.remaining, l.nextTier?.name ?? null]).toEqual([
+      index,
+      progress,
+      remaining,
+      next,
+    ]);
   });
 
   it('sorts the tiers by threshold, keeping the order of equal ones', () => {
@@ -69,6 +83,8 @@ describe('membership benefits', () => {
     ['loyalty on at 0', true, 0, 0, []],
     ['loyalty on at 2', true, 2, 0, [['earn', 'Earn Points', 'Earn 2 points for every $1 spent']]],
   ])('%s', (_, enabled, rate, discount, expected) => {
-    expect(membershipBenefits(t, enabled, rate, discount).map((b) => [b.id, b.title, b.description])).toEqual(expected);
+    expect(membershipBenefits(t, enabled, rate, discount).map((b) => [b.id, b.title, b.description])).toEqual(
+      expected,
+    );
   });
 });

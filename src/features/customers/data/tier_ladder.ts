@@ -4,7 +4,7 @@
 // Shared code: no Node API, no DOM.
 
 import type { TFunction } from 'i18next';
-import { roundHalfAwayFromZero } from '../../../core/pricing/exact_cents.ts';
+import { dollarsToCents, roundCents, roundHalfAwayFromZero } from '../../../core/pricing/exact_cents.ts';
 
 export interface LadderTier {
   readonly name: string;
@@ -22,19 +22,30 @@ export interface TierLadder<T extends LadderTier> {
   readonly nextTier: T | null;
 }
 
-/** The reached tier is the highest threshold the spend meets (equal counts). */
+/**
+ * The reached tier is the highest threshold the spend meets (equal counts),
+ * compared in whole cents as the primary resolves the customer's tier: a spend
+ * summed to 199.99999999999997 reaches a tier from 200.
+ */
 export function tierLadder<T extends LadderTier>(tiers: readonly T[], spend: number): TierLadder<T> {
   const sorted = [...tiers].sort((a, b) => a.minSpend - b.minSpend);
+  const spendCents = dollarsToCents(spend);
   let currentIndex = -1;
   sorted.forEach((tier, i) => {
-    if (tier.minSpend <= spend) currentIndex = i;
+    if (dollarsToCents(tier.minSpend) <= spendCents) currentIndex = i;
   });
   const next = sorted[currentIndex + 1];
   if (next === undefined) return { tiers: sorted, currentIndex, progress: 1, remaining: 0, nextTier: null };
   const base = currentIndex >= 0 ? sorted[currentIndex]!.minSpend : 0;
   const span = next.minSpend - base;
   const progress = span <= 0 ? 1 : Math.min(1, Math.max(0, (spend - base) / span));
-  return { tiers: sorted, currentIndex, progress, remaining: next.minSpend - spend, nextTier: next };
+  return {
+    tiers: sorted,
+    currentIndex,
+    progress,
+    remaining: roundCents(next.minSpend - spend),
+    nextTier: next,
+  };
 }
 
 /** "$500", "$1.5k", "$2k"; a thousands figure that shows whole at two decimals reads whole ($1k for 1,004). */
