@@ -7,7 +7,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { failureOf, isQuote, isTicketCreate, useCartHost } from '../../../test/support/cart_test_support.ts';
 import { cartPackage } from '../../../test/support/cart_fixture.ts';
 import { testTexts } from '../../../test/support/test_texts.ts';
-import { tickets, ticketServices } from '../../core/database/tables/sales_tables.ts';
+import { payments, tickets, ticketServices } from '../../core/database/tables/sales_tables.ts';
 import { services as serviceTable } from '../../core/database/tables/staff_catalogue_tables.ts';
 import { CartRedemptionIssue } from '../../features/checkout/data/checkout_failure_texts.ts';
 import { CheckoutCallbackException } from '../../features/checkout/data/checkout_repository.ts';
@@ -327,6 +327,30 @@ describe('the pay action', () => {
     });
     await r.pay._checkout();
     expect([opened, r.toasts]).toEqual([false, ['Select a customer to sell a package']]);
+  });
+
+  it.each([
+    { legs: [10.05, 10.15, -20.2], net: 0 },
+    { legs: [0.1, 0.2], net: 0.3 },
+  ])('opens an appended sale whose payments were $legs with $net collected', async ({ legs, net }) => {
+    const seed = host.newCart();
+    await seed.notifier.addService(await host.service());
+    const ticketId = await written(seed);
+    for (const amount of legs)
+      await host.demo.db.insert(payments, { ticketId, method: 'credit_card', amount, paidAt: Date.now() });
+    const cart = host.newCart();
+    cart.store.setState({ appendToTicketId: ticketId });
+    await cart.notifier.loadFromTicket(await ticketOf(ticketId));
+    await cart.notifier.addService(await host.service(1));
+    expect(await cart.notifier.settledOk()).toBe(true);
+    const opened: CartCheckoutDialogInput[] = [];
+    await rig(cart, {
+      showCheckoutDialog: (input) => {
+        opened.push(input);
+        return Promise.resolve();
+      },
+    }).pay._checkout();
+    expect(opened.map((input) => input.netCollected)).toEqual([net]);
   });
 });
 

@@ -7,7 +7,7 @@
 // a manager and when a fully redeemed ticket completes without payment.
 // Shared code: no Node API, no DOM.
 
-import { amountAtRate, dollarsToCents } from '../../../core/pricing/exact_cents.ts';
+import { amountAtRate, centsToDollars, dollarsToCents } from '../../../core/pricing/exact_cents.ts';
 import { isElevationFresh } from '../../../core/utils/rules/elevation.ts';
 import { newIdempotencyKey } from '../../../core/utils/lan/lan_request.ts';
 import { initialsOf } from '../../../core/utils/text/name_utils.ts';
@@ -193,6 +193,14 @@ export function discountNeedsApproval(
     effectiveDiscount > tierDiscount + 0.005 &&
     discountExceedsThreshold(effectiveDiscount, base, thresholdRate)
   );
+}
+
+/**
+ * What a ticket's payments have collected so far, summed in whole cents: as
+ * doubles, legs of 10.05 and 10.15 given back as -20.20 leave 3.5e-15 collected.
+ */
+export function collectedOnTicket(payments: readonly { readonly amount: number }[]): number {
+  return centsToDollars(payments.reduce((sum, p) => sum + dollarsToCents(p.amount), 0));
 }
 
 /** A ticket whose lines a package or certificate redeems, with nothing due and no certificate problem, completes without payment. */

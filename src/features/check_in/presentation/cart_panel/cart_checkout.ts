@@ -51,6 +51,7 @@ import type {
 import {
   CheckoutCallbackException,
   checkoutCustomerBundle,
+  collectedOnTicket,
   sendCheckout,
 } from '../../../checkout/data/checkout_repository.ts';
 import type { ReceiptService } from '../../../checkout/data/receipt_service.ts';
@@ -390,7 +391,7 @@ export class CartCheckout {
     if (target !== undefined) {
       try {
         const ticket = await this._on(target, (api) => new TicketRepository(api).fetchTicket(target));
-        netCollected = ticket.payments.reduce((sum, p) => sum + p.amount, 0);
+        netCollected = collectedOnTicket(ticket.payments);
         pointsApplied = ticket.ticket.pointsValue ?? 0;
       } catch (error) {
         console.log(`[CartPanel] append-target payments read failed: ${String(error)}`);

@@ -7,7 +7,6 @@
 // and, on that last path, the checkout.
 
 import type { QueryClient } from '@tanstack/react-query';
-import { centsToDollars, dollarsToCents } from '../../../../core/pricing/exact_cents.ts';
 import { formatMoney } from '../../../../core/utils/text/money_format.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
@@ -21,6 +20,7 @@ import { checkoutQuoteRepositoryProvider } from '../../../checkout/data/checkout
 import {
   RedeemApprovalHolder,
   checkoutCustomerBundle,
+  collectedOnTicket,
   isZeroDuePackageComplete,
   sendCheckout,
 } from '../../../checkout/data/checkout_repository.ts';
@@ -335,7 +335,7 @@ export async function openCheckout(p: CheckoutHandOffPorts): Promise<void> {
     customerPackages: packages ?? [],
     tipRates,
     commissionOnDiscounted,
-    netCollected: centsToDollars(ticket.payments.reduce((sum, pay) => sum + dollarsToCents(pay.amount), 0)),
+    netCollected: collectedOnTicket(ticket.payments),
     pointsAlreadyApplied: ticket.ticket.pointsValue ?? 0,
     collectedFromTicketId: id,
     hasAppointment: ticket.ticket.appointmentId !== null,
