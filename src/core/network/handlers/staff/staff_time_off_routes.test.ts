@@ -86,6 +86,24 @@ describe('time off entries', () => {
     expect(await p.db.select(staffTimeOff)).toHaveLength(0);
   });
 
+  it('adds one entry of an add sent again under its key, even once that entry was deleted', async () => {
+    const keyed = { headers: { 'Idempotency-Key': 'time-off-add-1' } };
+    const body = { startAt: at(14), endAt: at(15), type: 'leave' };
+    const first = await call('POST', '/api/staff/2/time-off', body, keyed);
+    const again = await call('POST', '/api/staff/2/time-off', body, keyed);
+    expect([first.status, again.status, again.json()]).toEqual([200, 200, first.json()]);
+    const { id } = first.json() as { id: number };
+    expect((await call('DELETE', `/api/staff/2/time-off/${id}`)).status).toBe(200);
+    const late = await call('POST', '/api/staff/2/time-off', body, keyed);
+    expect([late.status, late.json()]).toEqual([200, first.json()]);
+    const reused = await call('POST', '/api/staff/2/time-off', { ...body, note: 'other' }, keyed);
+    expect([reused.status, (reused.json() as { error: string }).error]).toEqual([
+      409,
+      'idempotency_key_reused',
+    ]);
+    expect((await p.db.select(staffTimeOff)).map((r) => r.type)).toEqual(['extra']);
+  });
+
   it.each([
     [{ endAt: at(15), type: 'leave' }, 'startAt'],
     [{ startAt: 'soon', endAt: at(15), type: 'leave' }, 'startAt'],

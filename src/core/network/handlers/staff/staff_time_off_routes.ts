@@ -17,6 +17,7 @@ import { BodyFieldError } from '../../body_guards.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { contractBody, contractQuery } from '../../contract_body.ts';
 import { requireConfigurationWrite } from '../../permission_guard.ts';
+import { idempotentCommand, requestIdempotencyKey } from '../../idempotent_command.ts';
 import { staffScheduleRoutes as scheduleContracts } from '../../../../shared/api/staff.ts';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
@@ -62,13 +63,36 @@ export async function listTimeOff(context: StaffRouteContext, request: FastifyRe
   }
 }
 
-/** Adds an entry; refused when it is empty or overlaps any entry of the member, whatever its type. */
+/**
+ * Adds an entry; refused when it is empty or overlaps any entry of the member,
+ * whatever its type. One sent again under its key (a retry, or the emergency
+ * buffer's replay of an add whose answer was lost) answers the first add: the
+ * overlap with itself would refuse it, and a refused replay stays buffered,
+ * so it would add the entry back once someone deleted it. The replay is
+ * checked for the permission again.
+ */
 export async function createTimeOff(
   context: StaffRouteContext,
   request: FastifyRequest,
 ): Promise<LanResponse> {
   try {
-    await _requireSettingsWrite(context, request);
+    const authorize = async () => (await _requireSettingsWrite(context, request)) ?? undefined;
+    if (requestIdempotencyKey(request) === '') {
+      await authorize();
+      return await _addTimeOff(context, request);
+    }
+    return await idempotentCommand(context.db, request, {
+      permission: Permission.accessSettings,
+      authorize,
+      run: () => _addTimeOff(context, request),
+    });
+  } catch (error) {
+    return staffErrorResponse(error);
+  }
+}
+
+async function _addTimeOff(context: StaffRouteContext, request: FastifyRequest): Promise<LanResponse> {
+  try {
     const staffId = pathId(request, 'id');
     const body = contractBody(scheduleContracts.addTimeOff, request);
     const start = _dateTime(body.startAt, 'startAt');
