@@ -83,6 +83,26 @@ describe('POST /api/time-off-types', () => {
       ['training', 1],
     ]);
   });
+
+  it('makes one type of a create sent again under its key, and brings none back once deleted', async () => {
+    const keyed = { headers: { 'Idempotency-Key': 'time-off-type-create-1' } };
+    const first = await call('POST', '/api/time-off-types', { name: 'Jury duty' }, keyed);
+    const again = await call('POST', '/api/time-off-types', { name: 'Jury duty' }, keyed);
+    expect([first.status, again.status, again.json()]).toEqual([200, 200, first.json()]);
+    const { id } = first.json() as { id: number };
+    expect((await call('DELETE', `/api/time-off-types/${id}`)).status).toBe(200);
+    const late = await call('POST', '/api/time-off-types', { name: 'Jury duty' }, keyed);
+    expect([late.status, late.json()]).toEqual([200, first.json()]);
+    const reused = await call('POST', '/api/time-off-types', { name: 'Other' }, keyed);
+    expect([reused.status, (reused.json() as { error: string }).error]).toEqual([
+      409,
+      'idempotency_key_reused',
+    ]);
+    expect(await listed()).toEqual([
+      ['sick', 0],
+      ['Training', 4],
+    ]);
+  });
 });
 
 describe('PATCH and DELETE /api/time-off-types/:id', () => {

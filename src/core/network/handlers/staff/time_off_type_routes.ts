@@ -19,6 +19,7 @@ import { timeOffTypes } from '../../../database/tables/staff_catalogue_tables.ts
 import type { TimeOffType } from '../../../database/tables/staff_catalogue_tables.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { contractBody } from '../../contract_body.ts';
+import { idempotentCommand, requestIdempotencyKey } from '../../idempotent_command.ts';
 import { requireConfigurationWrite } from '../../permission_guard.ts';
 import { timeOffTypeRoutes as typeContracts } from '../../../../shared/api/staff.ts';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
@@ -58,13 +59,36 @@ export async function listTimeOffTypes(
   }
 }
 
-/** Creates a type at the end of the order, or revives a deleted one of the same name in small letters. */
+/**
+ * Creates a type at the end of the order, or revives a deleted one of the same
+ * name in small letters. One sent again under its key (a retry, or the
+ * emergency buffer's replay of a create whose answer was lost) answers the
+ * first create: its own name would refuse it, and a refused replay stays
+ * buffered, so it would bring the type back once someone deleted it. The
+ * replay is checked for the permission again.
+ */
 export async function createTimeOffType(
   context: StaffRouteContext,
   request: FastifyRequest,
 ): Promise<LanResponse> {
   try {
-    await _requireSettingsWrite(context, request);
+    const authorize = async () => (await _requireSettingsWrite(context, request)) ?? undefined;
+    if (requestIdempotencyKey(request) === '') {
+      await authorize();
+      return await _createTimeOffType(context, request);
+    }
+    return await idempotentCommand(context.db, request, {
+      permission: Permission.accessSettings,
+      authorize,
+      run: () => _createTimeOffType(context, request),
+    });
+  } catch (error) {
+    return staffErrorResponse(error);
+  }
+}
+
+async function _createTimeOffType(context: StaffRouteContext, request: FastifyRequest): Promise<LanResponse> {
+  try {
     const body = contractBody(typeContracts.create, request);
     const name = body.name ?? '';
     const color = body.color ?? null;
