@@ -45,6 +45,32 @@ describe('membership tiers', () => {
     expect((await tiers()).map((t) => t['name'])).toEqual(['Silver', 'Gold 2', 'Gold', 'VIP']);
   });
 
+  it('makes one tier of a create sent again under its key, and none again once its condition changed', async () => {
+    const token = await managerToken();
+    const key = 'tier-create-1';
+    const body = { name: 'Bronze', minSpend: 100, discountRate: 0.02 };
+    const first = await p.call('POST', '/api/membership/tiers', { token, body, key });
+    const again = await p.call('POST', '/api/membership/tiers', { token, body, key });
+    expect([first.status, again.status, again.json()]).toEqual([201, 201, first.json()]);
+    const { id } = first.json() as { id: number };
+    const moved = await p.call('PATCH', `/api/membership/tiers/${id}`, { token, body: { minSpend: 150 } });
+    expect(moved.status).toBe(200);
+    const late = await p.call('POST', '/api/membership/tiers', { token, body, key });
+    expect([late.status, late.json()]).toEqual([201, first.json()]);
+    const reused = await p.call('POST', '/api/membership/tiers', {
+      token,
+      body: { ...body, name: 'Copper' },
+      key,
+    });
+    expect([reused.status, (reused.json() as Json)['error']]).toEqual([409, 'idempotency_key_reused']);
+    expect((await tiers()).map((t) => [t['name'], t['minSpend']])).toEqual([
+      ['Bronze', 150],
+      ['Silver', 200],
+      ['Gold', 500],
+      ['VIP', 1200],
+    ]);
+  });
+
   it('checks a PATCH against the stored values it leaves, lets a tier keep its own condition, and writes nothing for {}', async () => {
     const token = await managerToken();
     const cases: readonly [string, Json, number][] = [

@@ -20,6 +20,7 @@ import { contractBody, contractQuery } from '../../contract_body.ts';
 import { errorResponse, sendLanResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
+import { idempotentCommand, requestIdempotencyKey } from '../../idempotent_command.ts';
 import { requireConfigurationWrite } from '../../permission_guard.ts';
 import { fetchMembershipTiers, resolveMembershipTier } from '../checkout/membership_tier_lookup.ts';
 import { guarded, jsonReply, pathInt } from '../shared/route_answers.ts';
@@ -79,8 +80,27 @@ async function _tierConditionTaken(
 const _listTiers: Route = async (ctx) =>
   jsonReply((await fetchMembershipTiers(ctx.db)).map((t) => membershipTierJson(t)));
 
+/**
+ * A create sent again under its key (a retry, or the emergency buffer's replay
+ * of a create whose answer was lost) answers the first create: its own
+ * condition would refuse it, and a refused replay stays buffered, so it would
+ * make the tier again once someone changed or deleted it. The replay is
+ * checked for the permission again.
+ */
+const _createTierKeyed: Route = async (ctx, request) => {
+  const authorize = async () => (await _tierWriteGuard(ctx, request)) ?? undefined;
+  if (requestIdempotencyKey(request) === '') {
+    await authorize();
+    return _createTier(ctx, request);
+  }
+  return idempotentCommand(ctx.db, request, {
+    permission: Permission.accessSettings,
+    authorize,
+    run: () => _createTier(ctx, request),
+  });
+};
+
 const _createTier: Route = async (ctx, request) => {
-  await _tierWriteGuard(ctx, request);
   const body = contractBody(membershipRoutes.createTier, request);
   const name = body.name;
   const minSpend = _tierNumber(body.minSpend, 'minSpend')!;
@@ -274,7 +294,7 @@ export class MembershipHandler implements LanRouteHandler {
       ['PATCH', '/api/customers/:id', updateCustomer],
       ['DELETE', '/api/customers/:id', archiveCustomer],
       ['GET', '/api/membership/tiers', _listTiers],
-      ['POST', '/api/membership/tiers', _createTier],
+      ['POST', '/api/membership/tiers', _createTierKeyed],
       ['PATCH', '/api/membership/tiers/:id', _updateTier],
       ['DELETE', '/api/membership/tiers/:id', _deleteTier],
     ];
