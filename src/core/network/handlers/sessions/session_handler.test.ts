@@ -348,6 +348,21 @@ describe('the starting float and the close', () => {
     });
   });
 
+  it('answers a close sent again under its key from the first, and refuses it under another key', async () => {
+    const id = await open();
+    const path = `/api/sessions/${id}/close`;
+    const first = await sp.call('POST', path, { body: { countedCash: 0 }, key: 'close-1' });
+    const replay = await sp.call('POST', path, { body: { countedCash: 0 }, key: 'close-1' });
+    expect([first.status, replay.status, replay.text]).toEqual([200, 200, first.text]);
+    const other = await sp.call('POST', path, { body: { countedCash: 0 }, key: 'close-2' });
+    expect([other.status, other.json()]).toEqual([409, { error: 'session_not_open' }]);
+    const audit = await sp.db.customSelect(
+      "SELECT entity_id FROM audit_log WHERE action = 'session_closed' AND entity_id = ?",
+      [id],
+    );
+    expect(audit).toHaveLength(1);
+  });
+
   it('never leaves a closed session whose float disagrees with its stored report when a close races the float', async () => {
     for (let round = 0; round < 4; round++) {
       const id = await open();

@@ -160,7 +160,7 @@ export class SessionHandler implements LanRouteHandler {
         route: (q) => this._startingFloat(q),
       },
       { method: 'POST', path: `${s}/open`, writes: true, route: (q) => this._openKeyed(q) },
-      { method: 'POST', path: `${s}/:id/close`, writes: true, route: (q) => this._close(q) },
+      { method: 'POST', path: `${s}/:id/close`, writes: true, route: (q) => this._closeKeyed(q) },
     ];
   }
 
@@ -487,6 +487,21 @@ export class SessionHandler implements LanRouteHandler {
     const id = await this._sessions.openSessionAtomic(this._clock(), staffId, startingFloat);
     const row = await this._row(id);
     return jsonReply(row === null ? null : await this._oneJson(row), 201);
+  }
+
+  /**
+   * A close replayed under its key (the emergency buffer's replay of one whose
+   * answer was lost) answers the first close: the session it closed would
+   * refuse it as not open, and a refused replay stays buffered and is refused
+   * again at every later pass.
+   */
+  private _closeKeyed(request: FastifyRequest): Promise<LanResponse> {
+    return idempotentCommand(this._db, request, {
+      permission: Permission.closeSession,
+      targetIds: [`business_session:${pathParam(request, 'id')}`],
+      authorize: () => this._guard(request, Permission.closeSession),
+      run: () => guarded(() => this._close(request)),
+    });
   }
 
   private async _close(request: FastifyRequest): Promise<LanResponse> {
