@@ -145,6 +145,7 @@ describe('returns', () => {
     expect(cleanResolveNote('   ')).toBeNull();
     expect(cleanResolveNote(' paid from drawer ')).toBe('paid from drawer');
     expect(cleanResolveNote('n'.repeat(600))).toBe('n'.repeat(500));
+    expect(cleanResolveNote(`${'n'.repeat(499)}😀${'n'.repeat(10)}`)).toBe('n'.repeat(499));
   });
 
   it.each([

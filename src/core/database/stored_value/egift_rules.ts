@@ -239,11 +239,17 @@ export function cleanEgiftReturnReason(reason: string | null | undefined, source
 
 const _NOTE_MAX = 500;
 
-/** The stored note of a cash pay-out: trimmed, NULL when empty, at most its first 500 characters. */
+/**
+ * The stored note of a cash pay-out: trimmed, NULL when empty, at most its
+ * first 500 UTF-16 code units (499 when the cut would split a surrogate pair,
+ * whose lone half the database would store as a replacement character).
+ */
 export function cleanResolveNote(note: string | null | undefined): string | null {
   const t = note?.trim() ?? '';
   if (t === '') return null;
-  return t.length > _NOTE_MAX ? t.slice(0, _NOTE_MAX) : t;
+  if (t.length <= _NOTE_MAX) return t;
+  const last = t.charCodeAt(_NOTE_MAX - 1);
+  return t.slice(0, last >= 0xd800 && last <= 0xdbff ? _NOTE_MAX - 1 : _NOTE_MAX);
 }
 
 /** A failed return may be paid out in cash; a "release" return only while its deduction is still releasing. */
