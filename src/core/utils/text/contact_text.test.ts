@@ -109,6 +109,8 @@ describe('names, colours and addresses', () => {
     ['  bo  ', 'B'],
     ['', '?'],
     ['ann', 'A'],
+    ['😀 joy', '😀J'],
+    ['𠮷田 花子', '𠮷花'],
   ])('initialsOf(%j) is %j', (name, initials) => {
     expect(initialsOf(name)).toBe(initials);
   });

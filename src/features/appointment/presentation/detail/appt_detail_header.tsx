@@ -11,6 +11,7 @@ import editIcon from '@material-symbols/svg-400/outlined/edit.svg?raw';
 import lockIcon from '@material-symbols/svg-400/outlined/lock.svg?raw';
 import timerIcon from '@material-symbols/svg-400/outlined/timer.svg?raw';
 import rescheduleIcon from '@material-symbols/svg-400/outlined/event_repeat.svg?raw';
+import { initialOf } from '../../../../core/utils/text/name_utils.ts';
 import { formatPhone } from '../../../../core/utils/text/phone.ts';
 import { formatEnglishDate } from '../../../../core/utils/time/english_date_format.ts';
 import { appPaletteOf, cssColor, withOpacity } from '../../../../shared/theme/app_palette.ts';
@@ -115,7 +116,7 @@ export function ApptDetailHeaderCard(props: _WhenProps & { readonly borderColor:
           style={{ background: cssColor(palette.accentSoft), color: cssColor(palette.accent) }}
           aria-hidden="true"
         >
-          {booker === '' ? '?' : booker.charAt(0).toUpperCase()}
+          {initialOf(booker)}
         </span>
         <div className={styles.whoWhen}>
           <div className={styles.who} data-testid="headerWho">

@@ -11,6 +11,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { TFunction } from 'i18next';
 import type { StoreHours } from '../../../../../core/database/settings/store_hours.ts';
+import { initialOf } from '../../../../../core/utils/text/name_utils.ts';
 import { dateOnly } from '../../../../../core/utils/time/calendar_days.ts';
 import type { StaffScheduleBundle } from '../../../../../shared/domain/staff/staff_schedule_models.ts';
 import { appPaletteOf, cssColor, withOpacity } from '../../../../../shared/theme/app_palette.ts';
@@ -197,7 +198,7 @@ export function DayView(p: DayViewProps) {
             >
               <span className={styles.staffName}>
                 <span className={styles.badge} style={{ background: cssColor(palette.accentSoft) }}>
-                  {c.initials.charAt(0)}
+                  {initialOf(c.initials)}
                 </span>
                 {c.name.trim().split(' ')[0]}
               </span>

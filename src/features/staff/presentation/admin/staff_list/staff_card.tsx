@@ -17,6 +17,7 @@ import unfoldSvg from '@material-symbols/svg-400/outlined/unfold_more.svg?raw';
 import type { TFunction } from 'i18next';
 import type { ReactNode } from 'react';
 import { formatMoney } from '../../../../../core/utils/text/money_format.ts';
+import { initialOf } from '../../../../../core/utils/text/name_utils.ts';
 import { Haptics } from '../../../../../shared/widgets/glass/haptics.ts';
 import { Icon } from '../../../../../shared/widgets/icon/icon.tsx';
 import { MenuReorderHandle } from '../../../../menu/index.ts';
@@ -114,7 +115,7 @@ export function StaffCard({
   readonly onRestore: () => void;
 }) {
   const look = staffRoleLook(member.roleName, isDark);
-  const initial = member.name === '' ? '?' : member.name.charAt(0).toUpperCase();
+  const initial = initialOf(member.name);
   const accent = isDark ? '#C9A96E' : '#7066E0';
   let trailing: ReactNode;
   if (reorder !== undefined) trailing = <Icon svg={unfoldSvg} size="1.2em" />;
