@@ -253,8 +253,11 @@ describe('the cloud’s diagnostic commands', () => {
     const desk = p.lanAuth.mintSession('desk-2').token;
     obs.commands.length = 0;
     obs.commands.push({ commandId: 'c7', type: 'upload_logs', params: { deviceId: 'ghost' } });
-    await p.obsCommands.runCommandPoll();
-    expect(obs.acks.at(-1)).toEqual({ commandId: 'c7', status: 'failed', error: 'unknown_device' });
+    // A poll the last upload started may still run, and a poll asked for meanwhile does nothing: poll until one ran.
+    await vi.waitFor(async () => {
+      await p.obsCommands.runCommandPoll();
+      expect(obs.acks.at(-1)).toEqual({ commandId: 'c7', status: 'failed', error: 'unknown_device' });
+    });
     expect([p.lanAuth.sessionDeviceId(ghost), p.lanAuth.sessionDeviceId(desk)]).toEqual([
       undefined,
       'desk-2',
