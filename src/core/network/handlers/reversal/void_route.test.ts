@@ -227,29 +227,46 @@ describe('void of open and paid tickets', () => {
     expect(await f.rows('SELECT stock FROM products WHERE id = ?', [product])).toEqual([{ stock: 10 }]);
   });
 
-  it('a ticket reopened after its card sale was reversed gives back what its tenders still hold', async () => {
-    const closed = await f.closedSession();
-    const id = await f.seedTicket({
-      services: [{ price: 120 }],
-      payments: [
-        { method: 'credit_card', amount: 100, adjustment: 3, merchantOrderNo: 'S-9' },
-        { method: 'cash', amount: 20 },
-      ],
-      sessionId: closed,
-    });
-    const reopen = await f.call('PATCH', `/api/tickets/${id}/reopen`, {
-      token: await f.token(Permission.voidTicket),
-      body: {
-        cardReversal: { merchantOrderNo: 'V-9', origMerchantOrderNo: 'S-9', amount: 103, authCode: 'a' },
-      },
-    });
-    expect(reopen.status).toBe(200);
-    expect((await voidOf(f, id, { reason: 'gone' })).status).toBe(200);
-    expect(await f.rows('SELECT method, amount FROM payments WHERE amount < 0 ORDER BY id')).toEqual([
-      { method: 'credit_card', amount: -100 },
-      { method: 'cash', amount: -20 },
-    ]);
-  });
+  // A reopened ticket is open again, and its status follows its lines: a line added after the
+  // reopen takes it back to "waiting", and it still holds the money of its first checkout.
+  it.each([
+    { name: 'as the reopen left it', addLine: false, status: 'ready' },
+    { name: 'with a line added after the reopen', addLine: true, status: 'waiting' },
+  ])(
+    'a ticket reopened after its card sale was reversed gives back what its tenders still hold, $name',
+    async ({ addLine, status }) => {
+      const closed = await f.closedSession();
+      const id = await f.seedTicket({
+        services: [{ price: 120 }],
+        payments: [
+          { method: 'credit_card', amount: 100, adjustment: 3, merchantOrderNo: 'S-9' },
+          { method: 'cash', amount: 20 },
+        ],
+        sessionId: closed,
+      });
+      const reopen = await f.call('PATCH', `/api/tickets/${id}/reopen`, {
+        token: await f.token(Permission.voidTicket),
+        body: {
+          cardReversal: { merchantOrderNo: 'V-9', origMerchantOrderNo: 'S-9', amount: 103, authCode: 'a' },
+        },
+      });
+      expect(reopen.status).toBe(200);
+      if (addLine) {
+        const [line] = await f.rows('SELECT service_id FROM ticket_services WHERE ticket_id = ?', [id]);
+        const added = await f.call('POST', `/api/tickets/${id}/services`, {
+          token: await f.token(Permission.editOrderItems),
+          body: { serviceId: line?.['service_id'], price: 15 },
+        });
+        expect(added.status).toBe(200);
+      }
+      expect(await f.rows('SELECT status FROM tickets WHERE id = ?', [id])).toEqual([{ status }]);
+      expect((await voidOf(f, id, { reason: 'gone' })).status).toBe(200);
+      expect(await f.rows('SELECT method, amount FROM payments WHERE amount < 0 ORDER BY id')).toEqual([
+        { method: 'credit_card', amount: -100 },
+        { method: 'cash', amount: -20 },
+      ]);
+    },
+  );
 
   it('sells no gift card twice: a card sold on the ticket is emptied and deactivated', async () => {
     const id = await f.seedTicket({ services: [{ price: 10 }], payments: [{ method: 'cash', amount: 60 }] });

@@ -77,6 +77,7 @@ import {
 import { ticketHasVoucherLines, voucherSaleTotals } from '../shared/voucher_lines.ts';
 import { assertOrigCardSaleUnsettled } from './reversal_guards.ts';
 import { ticketRowToMap } from '../tickets/ticket_detail_json.ts';
+import { isEditableTicketStatus } from '../../../utils/rules/ticket_status_sets.ts';
 
 interface _VoidBody {
   readonly raw: JsonObject;
@@ -263,7 +264,10 @@ async function _transaction(ctx: TicketContext, request: FastifyRequest, p: _Pre
   let session: number | null = null;
   const sessionOf = async (): Promise<number> =>
     (session ??= await ctx.sessions.ensureOpenSession(new Date(now)));
-  const reopened = ticket.status === 'ready' && (await _reopenReversedTotal(db, ticketId)) > 0.001;
+  // A reopen leaves the ticket "ready", but an open ticket's status follows its lines: a line added or
+  // started since takes it to "waiting" or "in_service", and it still holds its first checkout's money.
+  const reopened =
+    isEditableTicketStatus(ticket.status) && (await _reopenReversedTotal(db, ticketId)) > 0.001;
   const visits = await voidedVisitHolders(db, ticket);
   let money: VoidMoneyOutcome | null = null;
   if (ticket.status === 'completed' || reopened) {
