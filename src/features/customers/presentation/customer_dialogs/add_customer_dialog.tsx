@@ -3,12 +3,15 @@
 // the customer created or picked, or undefined when cancelled. A save still
 // running when the form closes stops at its next step without touching the
 // form: a create request already sent still creates the customer, but the
-// caller gets no id.
+// caller gets no id. A create keeps one idempotency key while the values it
+// sends stay the same, so a Save tapped again after an answer was lost
+// replays the first attempt instead of creating the customer twice.
 
 import { useContext, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppServicesContext } from '../../../shared_data/app_services_context.ts';
 import { resolveThemeMode } from '../../../../shared/theme/app_theme.ts';
+import { newIdempotencyKey } from '../../../../core/utils/lan/lan_request.ts';
 import { PhoneInputFormatter } from '../../../../core/utils/text/phone.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import { DialogField } from '../add_customer_fields/dialog_field.tsx';
@@ -106,6 +109,7 @@ function _AddCustomerForm({
   const [notes, setNotes] = useState('');
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
+  const attempt = useRef<{ readonly body: string; readonly key: string } | undefined>(undefined);
   const openRef = useMountedRef();
 
   const stopSaving = (): void => {
@@ -131,7 +135,10 @@ function _AddCustomerForm({
         return;
       }
       const notesText = notes.trim() === '' ? undefined : notes.trim();
-      const id = await createCustomer(ctx.api, { name: trimmed, phone: phoneText, notes: notesText });
+      const customer = { name: trimmed, phone: phoneText, notes: notesText };
+      const body = JSON.stringify(customer);
+      if (attempt.current?.body !== body) attempt.current = { body, key: newIdempotencyKey() };
+      const id = await createCustomer(ctx.api, customer, attempt.current.key);
       if (openRef.current) close(id);
     } catch (e) {
       ctx.obs.reportError({

@@ -2,6 +2,7 @@
 // phone number are offered: the user picks one of them, or keeps the new one
 // as a different person. Numbers compare as digits only.
 
+import { IDEMPOTENCY_KEY_HEADER } from '../../../../core/utils/lan/lan_request.ts';
 import { normalizePhone } from '../../../../core/utils/text/contact_normalize.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { customerRoutes } from '../../../../shared/api/customers.ts';
@@ -54,7 +55,9 @@ export async function customersOnPhone(
 
 /**
  * Creates a customer on the primary: "name", and "phone" and "notes" only
- * when given. The primary normalises the phone when it stores it.
+ * when given. The primary normalises the phone when it stores it. An attempt
+ * sent again under the first one's idempotency key answers the customer that
+ * attempt created instead of creating another.
  */
 export async function createCustomer(
   api: LanApi,
@@ -63,6 +66,7 @@ export async function createCustomer(
     readonly phone?: string | undefined;
     readonly notes?: string | undefined;
   },
+  idempotencyKey?: string,
 ): Promise<number> {
   const created = await callRoute(api, customerRoutes.create, {
     body: {
@@ -70,6 +74,7 @@ export async function createCustomer(
       ...(customer.phone !== undefined ? { phone: customer.phone } : {}),
       ...(customer.notes !== undefined ? { notes: customer.notes } : {}),
     },
+    ...(idempotencyKey !== undefined ? { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } } : {}),
   });
   return created.id;
 }
