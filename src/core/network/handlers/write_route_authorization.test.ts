@@ -10,6 +10,9 @@
 //   unless the stylist holds the permission;
 // - a route open to any signed-in member refuses only the call without a token;
 // - every other route answers neither 401 nor 403.
+// A route that takes a token also refuses one whose holder (the owner, who
+// holds every permission) was deactivated after signing in, by a sync say,
+// just as it refuses a token it does not know.
 // No refusal writes a row. A route mounted without a row here fails the test,
 // so that no write is added without a decision.
 
@@ -20,6 +23,7 @@ import { recordMountedAppRoutes } from '../../../../test/support/mounted_app_rou
 import { changedTables, tableDigests } from '../../../../test/support/table_digests.ts';
 import { demoSeedConfig } from '../../database/demo/demo_common.ts';
 import { Permission as P } from '../../database/staff/permissions_codec.ts';
+import { staff } from '../../database/tables/staff_catalogue_tables.ts';
 import type { Permission } from '../../database/staff/permissions_codec.ts';
 
 /**
@@ -232,7 +236,10 @@ const ROUTE_DECISIONS: readonly Row[] = [
   row('DELETE /api/store-settings/media', P.accessSettings, '/api/store-settings/media?kind=logo'),
   // The turn sheet's order alone is open to every member; with another key it needs accessSettings.
   { ...row('PATCH /api/store-settings', 'device session'), body: { turnSheetJson: '' } },
-  when('PATCH /api/store-settings', P.accessSettings, '/api/store-settings', { turnSheetJson: '', storeName: 'Lotus' }),
+  when('PATCH /api/store-settings', P.accessSettings, '/api/store-settings', {
+    turnSheetJson: '',
+    storeName: 'Lotus',
+  }),
   // The menu scan reads pictures through the cloud and answers what it recognised; it writes nothing.
   row('POST /api/menu-scan', 'device session'),
   row('POST /api/holidays/batch', P.accessSettings),
@@ -336,8 +343,8 @@ describe('the authorization of every write route', () => {
     return { status: answer.statusCode, error, requiredPermission: required?.toString() };
   };
 
-  beforeAll(async () => {
-    const signIn = await undiciRequest(
+  const signIn = async (pin: string) => {
+    const answer = await undiciRequest(
       `https://127.0.0.1:${demo.registry.localServer.boundPort}/api/staff/auth`,
       {
         method: 'POST',
@@ -345,11 +352,32 @@ describe('the authorization of every write route', () => {
           authorization: `Bearer ${demo.registry.lanAuth.mintSession(SECONDARY).token}`,
           'content-type': 'application/json',
         },
-        body: JSON.stringify({ pin: demoSeedConfig.staffPins.firstStylist }),
+        body: JSON.stringify({ pin }),
         dispatcher: agent,
       },
     );
-    const body = (await signIn.body.json()) as { actionToken: string; actionTokenPermissions: string[] };
+    return (await answer.body.json()) as {
+      id: number;
+      actionToken: string;
+      actionTokenPermissions: string[];
+    };
+  };
+
+  /** The answer to a token of the owner, who is deactivated (as a sync from the cloud does) once signed in. */
+  const asDeactivatedOwner = async (method: string, path: string, body: unknown, device: string) => {
+    const owner = await signIn(demoSeedConfig.staffPins.owner);
+    await demo.db.update(staff, { isActive: false }, (eb) => eb('id', '=', owner.id));
+    try {
+      const before = await tableDigests(demo.db);
+      const answer = await call(method, path, body, device, owner.actionToken);
+      return { answer, changed: changedTables(before, await tableDigests(demo.db)) };
+    } finally {
+      await demo.db.update(staff, { isActive: true }, (eb) => eb('id', '=', owner.id));
+    }
+  };
+
+  beforeAll(async () => {
+    const body = await signIn(demoSeedConfig.staffPins.firstStylist);
     stylist = { token: body.actionToken, permissions: new Set(body.actionTokenPermissions) };
   });
 
@@ -411,6 +439,12 @@ describe('the authorization of every write route', () => {
         });
       } else {
         expect([401, 403], `${where} as the stylist`).not.toContain(asStylist.status);
+      }
+      if (tokenNeeded) {
+        const unknown = await call(method, path, body, device, 'a-token-never-minted');
+        const deactivated = await asDeactivatedOwner(method, path, body, device);
+        expect(deactivated, `${where} as a deactivated owner`).toEqual({ answer: unknown, changed: [] });
+        expect(unknown.status, `${where} with an unknown token`).toBe(401);
       }
     }
   });

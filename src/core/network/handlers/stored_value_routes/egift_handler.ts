@@ -32,7 +32,12 @@ import {
 } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
-import { PermissionDeniedException, mapPermissionError, requirePermission } from '../../permission_guard.ts';
+import {
+  PermissionDeniedException,
+  liveTokenHolder,
+  mapPermissionError,
+  requirePermission,
+} from '../../permission_guard.ts';
 import { checkoutPreflight } from '../checkout/checkout_approvals.ts';
 import { CardReversalHolds, mapCardReversalHoldError } from '../reversal/card_reversal_holds.ts';
 import { cardReversalHoldKeyOf } from '../shared/card_reversal_hold_record.ts';
@@ -200,11 +205,12 @@ export class EgiftHandler implements LanRouteHandler {
     return jsonResponse(500, { error: safeErrorText(`e-gift request failed (${errorTypeName(error)})`) });
   }
 
-  private _staffOf(request: FastifyRequest): number {
+  /** The holder of the request's live action token; a deactivated member's token counts as unknown. */
+  private async _staffOf(request: FastifyRequest): Promise<number> {
     const raw = request.headers['x-action-token'];
     const token = (Array.isArray(raw) ? raw[0] : raw) ?? '';
     if (token === '') throw new PermissionDeniedException('missing_action_token');
-    const found = this._tokens().lookup(token);
+    const found = await liveTokenHolder(token, this._tokens());
     if (found === null) throw new PermissionDeniedException('invalid_action_token');
     return found.staffId;
   }
@@ -236,7 +242,7 @@ export class EgiftHandler implements LanRouteHandler {
   // Routes
 
   private async _lookup(request: FastifyRequest): Promise<LanResponse> {
-    this._staffOf(request);
+    await this._staffOf(request);
     const body = this._body(egiftRoutes.lookup, request);
     const entered = typeof body.cardNumber === 'string' ? body.cardNumber : '';
     const card = cleanEgiftCardNumber(entered);
@@ -256,7 +262,7 @@ export class EgiftHandler implements LanRouteHandler {
   }
 
   private async _create(request: FastifyRequest): Promise<LanResponse> {
-    const staffId = this._staffOf(request);
+    const staffId = await this._staffOf(request);
     const body = this._body(egiftRoutes.create, request);
     const { ticketId, lookupId, amountCents } = body;
     const checkout = body.checkout as JsonObject;
@@ -307,7 +313,7 @@ export class EgiftHandler implements LanRouteHandler {
   }
 
   private async _open(request: FastifyRequest): Promise<LanResponse> {
-    this._staffOf(request);
+    await this._staffOf(request);
     const query = contractQuery(egiftRoutes.open, request);
     const text = query.ticketId ?? '';
     if (!_INTEGER_TEXT.test(text)) _refuse(400, 'invalid_ticket_id');
@@ -316,7 +322,7 @@ export class EgiftHandler implements LanRouteHandler {
   }
 
   private async _retry(request: FastifyRequest): Promise<LanResponse> {
-    this._staffOf(request);
+    await this._staffOf(request);
     const id = this._id(request, 'invalid_deduction_id');
     await this._deductionJson(id);
     await this._o.service.retryNow(id);
@@ -324,7 +330,7 @@ export class EgiftHandler implements LanRouteHandler {
   }
 
   private async _cardStarted(request: FastifyRequest): Promise<LanResponse> {
-    const staffId = this._staffOf(request);
+    const staffId = await this._staffOf(request);
     const id = this._id(request, 'invalid_deduction_id');
     const body = this._body(egiftRoutes.cardStarted, request);
     await this._o.service.setCardStarted(id, body.started, staffId, requestDeviceId(request) ?? '');
@@ -332,7 +338,7 @@ export class EgiftHandler implements LanRouteHandler {
   }
 
   private async _release(request: FastifyRequest): Promise<LanResponse> {
-    const tokenStaff = this._staffOf(request);
+    const tokenStaff = await this._staffOf(request);
     const id = this._id(request, 'invalid_deduction_id');
     const deviceId = requestDeviceId(request) ?? '';
     await this._db.transaction(async () => {

@@ -23,8 +23,8 @@ import { contractBody } from '../../contract_body.ts';
 import { ticketRoutes } from '../../../../shared/api/tickets/ticket_routes.ts';
 import { errorResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
-import { commandHash, headerValue } from '../../idempotent_command.ts';
-import { requirePermission } from '../../permission_guard.ts';
+import { commandHash } from '../../idempotent_command.ts';
+import { liveActionToken, requirePermission } from '../../permission_guard.ts';
 import { partyGuestCustomerIdsOf, redemptionCardOwner } from './party_guests.ts';
 import {
   customerName,
@@ -330,8 +330,8 @@ function _createdTicketId(responseJson: string | null): number | null {
  */
 export async function discardEmpty(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
   try {
-    const token = headerValue(request.headers, 'x-action-token') ?? '';
-    const grant = token === '' ? null : ctx.actionTokens().lookup(token);
+    // A deactivated member's token is no grant, as the permission guard takes it.
+    const grant = await liveActionToken(request, ctx.actionTokens());
     if (grant === null) return errorResponse(401, 'missing_action_token');
     const raw = pathParam(request, 'id');
     if (!/^-?\d{1,15}$/.test(raw)) return notFoundReply();
