@@ -372,14 +372,17 @@ function _payments(input: ReceiptDataInput): { payments: ReceiptPayment[]; chang
     sums.set(method, entry);
   }
   const payments: ReceiptPayment[] = [];
-  let paid = 0;
+  // The change is what was handed over beyond what the payments applied. The
+  // ticket's total is no measure of it: points redeemed and an exchange's
+  // payout move the total without any payment row handing money over.
+  let handedOver = 0;
   for (const [method, entry] of sums) {
     let reopened = 0;
     for (const r of ticket.refunds) {
       if (r.refund.kind === 'reopen' && r.refund.method === method) reopened += r.refund.amount;
     }
     const shown = entry.shown - reopened;
-    paid += shown;
+    handedOver += entry.shown - entry.applied;
     if (!_overHalfCent(shown)) continue;
     let label = receiptPaymentLabel(method, language);
     if (method === 'egift_card') {
@@ -399,7 +402,7 @@ function _payments(input: ReceiptDataInput): { payments: ReceiptPayment[]; chang
       labelSecondary: label.secondary,
     });
   }
-  const change = roundCents(paid - ticket.currentTotals.total);
+  const change = roundCents(handedOver);
   return { payments, change: change > 0 ? change : 0 };
 }
 

@@ -1,11 +1,15 @@
 // The ticket receipt from the hydrated ticket, on a demo store served by a
 // real primary: what only the hydration knows (the balance left on a gift
 // card the ticket used, the party member each line was for) now prints, read
-// back from the bytes with the receipt renderer.
+// back from the bytes with the receipt renderer; and the change printed on
+// tickets paid through the checkout route.
 
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderReceipt } from '../../../../test/tools/render_receipt.ts';
+import { writeCheckoutTicket } from '../../../../test/support/checkout_fixture.ts';
+import { quotedTotalOf, useCheckoutRoutes } from '../../../../test/support/checkout_test_support.ts';
+import { describeOps } from '../../../../test/support/receipt_test_fixtures.ts';
 import { startPrimaryServer } from '../../../../test/support/primary_server.ts';
 import type { PrimaryServer } from '../../../../test/support/primary_server.ts';
 import { AppDatabase } from '../../database/app_database.ts';
@@ -14,8 +18,12 @@ import { seededRandomSource } from '../../database/demo/seed_random.ts';
 import { appointmentGuests, appointments } from '../../database/tables/booking_tables.ts';
 import { customers } from '../../database/tables/customer_tables.ts';
 import { payments, ticketCustomers, ticketServices, tickets } from '../../database/tables/sales_tables.ts';
+import { products } from '../../database/tables/staff_catalogue_tables.ts';
 import { formatMoney } from '../../utils/text/money_format.ts';
 import { ReceiptHandler } from '../handlers/tickets/receipt_handler.ts';
+import { ReceiptBuilder } from './receipt_builder.ts';
+import { ReceiptStrings } from './receipt_strings.ts';
+import { loadTicketReceiptData } from './ticket_receipt_loader.ts';
 
 let db: AppDatabase;
 let primary: PrimaryServer;
@@ -104,5 +112,70 @@ describe('the ticket receipt from the hydrated ticket', () => {
     const at = (name: string) => lines.findIndex((l) => l.startsWith(name));
     expect(lines[at('Classic Manicure') + 1]).toBe(`  For: ${booker!.name}`);
     expect(lines[at('Gel Pedicure') + 1]).toBe(`  For: ${guest!.name}`);
+  });
+});
+
+describe('the change printed on a checked-out ticket', () => {
+  const store = useCheckoutRoutes();
+
+  /** A $40 manicure and two $12.50 polishes (8 % tax), paid in cash with $100 handed over. */
+  async function paidInCash(choices: Record<string, unknown>): Promise<{ ticketId: number; polish: number }> {
+    const f = store.fixture();
+    const { ticketId, productLineIds } = await writeCheckoutTicket(store.db(), f, {
+      services: [{}],
+      products: [{ quantity: 2 }],
+    });
+    const q = await quotedTotalOf(store, ticketId, choices);
+    const paid = await store.call(
+      'POST',
+      `/api/tickets/${ticketId}/checkout`,
+      {
+        ...choices,
+        quotedTotal: q.total,
+        payments: [{ method: 'cash', amount: q.amountDue, tendered: 100 }],
+      },
+      { token: store.token('cashier') },
+    );
+    expect(paid.status).toBe(200);
+    return { ticketId, polish: productLineIds[0]! };
+  }
+
+  /** Both polishes given back for a $5 lotion: the exchange pays $21.60 back in cash. */
+  async function exchangedForLotion(ticketId: number, polish: number): Promise<void> {
+    const categoryId = store.fixture().categoryId;
+    const lotion = await store.db().insert(products, { name: 'Lotion', price: 5, categoryId });
+    const exchanged = await store.call(
+      'POST',
+      `/api/tickets/${ticketId}/exchanges`,
+      { returns: [{ sourceId: polish, quantity: 2 }], adds: [{ productId: lotion, quantity: 1 }] },
+      { token: store.token('owner') },
+    );
+    expect(exchanged.status).toBe(200);
+  }
+
+  it.each([
+    // $70.20 less $5.00 of points: $65.20 applied.
+    {
+      name: 'points paid part of the bill',
+      choices: { loyalty: { redeemPoints: 500 } },
+      exchange: false,
+      change: 34.8,
+    },
+    // $70.20 applied; the exchange later paid $21.60 back, which is no change of the sale.
+    { name: 'an exchange paid money back', choices: {}, exchange: true, change: 29.8 },
+  ])('is the cash handed over less the cash applied when $name', async ({ choices, exchange, change }) => {
+    const { ticketId, polish } = await paidInCash(choices);
+    if (exchange) await exchangedForLotion(ticketId, polish);
+    const [cash] = await store
+      .db()
+      .customSelect<{ tendered_amount: number; applied: number }>(
+        'SELECT tendered_amount, amount + adjustment AS applied FROM payments WHERE ticket_id = ? ORDER BY id LIMIT 1',
+        [ticketId],
+      );
+    expect(formatMoney(cash!.tendered_amount - cash!.applied)).toBe(formatMoney(change));
+    const loaded = await loadTicketReceiptData(store.db(), ticketId, { cardTransactionId: null });
+    const lines = describeOps(ReceiptBuilder.build(loaded!.data, ReceiptStrings.english, 'customer'));
+    expect(lines).toContain(`ROW Cash Applied | ${formatMoney(cash!.applied)}`);
+    expect(lines).toContain(`ROW Change | ${formatMoney(change)}`);
   });
 });
