@@ -8,6 +8,7 @@ import { writeAuditLog } from '../database/logs/audit_log_writer.ts';
 import { pruneReceiptBodies, readReceipt } from '../database/sync_stores/idempotency_keys_store.ts';
 import { Permission } from '../database/staff/permissions_codec.ts';
 import { currentMutationEpoch, rebookingMutationEpochKey } from '../database/sync_stores/mutation_epoch.ts';
+import { RacingDatabase } from '../../../test/support/racing_database.ts';
 import { PermissionDeniedException, requirePermission } from './permission_guard.ts';
 import { installBodyHandling } from './request_pipeline.ts';
 import { ActionTokenService } from './action_token_service.ts';
@@ -271,6 +272,42 @@ describe('mutation epochs', () => {
     });
     expect(runs).toBe(1);
   });
+
+  // [case, stamped with the epoch it was resolved under, first answer, runs]
+  it.each<[string, boolean, number, number]>([
+    ['stamped', true, 409, 0],
+    ['unstamped', false, 201, 1],
+  ])(
+    'judges a %s command by the epoch of a restore that finished while it waited to write',
+    async (name, stamped, first, ran) => {
+      const key = `k-${name}`;
+      const race = new RacingDatabase(db);
+      const resolve = async (database: AppDatabase, headers: Record<string, string>) =>
+        (
+          await resolveCommandIdentity(
+            database,
+            { method: 'POST', url: '/api/tickets/4/notes', headers: { 'idempotency-key': key, ...headers } },
+            undefined,
+            ['ticket:4'],
+          )
+        ).identity;
+      const ok = async () => {
+        runs += 1;
+        return jsonResponse(201, { ok: true });
+      };
+      const before = await currentMutationEpoch(db, 'local');
+      const identity = await resolve(race.db, stamped ? { 'x-mutation-epoch': before } : {});
+      const restored = randomUUID();
+      race.before(() => writeAppSetting(db, rebookingMutationEpochKey('local'), restored));
+      const answer = await withIdempotency(race.db, identity, async () => undefined, ok);
+      expect(race.armed).toBe(false);
+      expect([answer.status, runs]).toEqual([first, ran]);
+      if (ran > 0) expect((await readReceipt(db, key))?.mutationEpoch).toBe(restored);
+      // Sent again unstamped, as the client resends it: applied once, under the new epoch.
+      expect((await withIdempotency(db, await resolve(db, {}), async () => undefined, ok)).status).toBe(201);
+      expect(runs).toBe(1);
+    },
+  );
 
   it('files receipts under the configured store and its own epoch', async () => {
     await writeAppSetting(db, 'store_id', 'store-9');

@@ -248,6 +248,18 @@ function _resolveExistingReceipt(receipt: IdempotencyKey, identity: CommandIdent
   return jsonTextResponse(answer.status, answer.body);
 }
 
+/**
+ * The identity under the store's epoch as it stands now. The identity was
+ * resolved before the command's transaction began, and a restore that
+ * finished in between gave the store a new epoch: judged by the old one, a
+ * command stamped for the data before the restore would run on the restored
+ * data, and its receipt would be filed under an epoch already gone.
+ */
+async function _atCurrentEpoch(db: AppDatabase, identity: CommandIdentity): Promise<CommandIdentity> {
+  const epoch = await currentMutationEpoch(db, identity.storeId);
+  return epoch === identity.mutationEpoch ? identity : Object.freeze({ ...identity, mutationEpoch: epoch });
+}
+
 /** Faults of the program itself; they pass through untouched rather than being answered from a receipt. */
 function _isProgramError(e: unknown): boolean {
   return (
@@ -283,15 +295,16 @@ export interface WithIdempotencyOptions {
  */
 export async function withIdempotency(
   db: AppDatabase,
-  identity: CommandIdentity,
+  resolved: CommandIdentity,
   authorize: AuthorizeStep,
   run: RunStep,
   options: WithIdempotencyOptions = {},
 ): Promise<LanResponse> {
-  if (identity.idempotencyKey === '') return run();
-  const key = identity.idempotencyKey;
+  if (resolved.idempotencyKey === '') return run();
+  const key = resolved.idempotencyKey;
   try {
     return await db.transaction(async () => {
+      const identity = await _atCurrentEpoch(db, resolved);
       if (options.replayReceiptFirst === true && identity.replay) {
         const earlier = await readReceipt(db, key);
         if (
@@ -334,7 +347,7 @@ export async function withIdempotency(
     const receipt = await readReceipt(db, key);
     if (receipt === null) throw e;
     const refusal = await _authorizeOrRefusal(authorize);
-    return refusal ?? _resolveExistingReceipt(receipt, identity);
+    return refusal ?? _resolveExistingReceipt(receipt, await _atCurrentEpoch(db, resolved));
   }
 }
 
