@@ -59,7 +59,7 @@ import { ObsLanApi } from './bridge/obs_lan_api.ts';
 import { lanRequestCapture } from '../core/utils/obs/obs_interceptor.ts';
 import type { DeviceShellState } from '../features/shared_data/device_state.ts';
 import { createDeviceShellStore } from '../features/shared_data/device_state.ts';
-import { followHostState } from './host_state_follow.ts';
+import { followHostInvalidations, followHostState } from './host_state_follow.ts';
 import {
   PrivilegePromptController,
   refusePromptsWhenSessionEnds,
@@ -273,6 +273,7 @@ export function createAppServices(
     },
   });
   resetTicketReadsOnRoleChange(hostEvents, queryClient);
+  followHostInvalidations(hostEvents, queryClient);
   // What changed while the host was down was never sent: every screen reads its data afresh.
   bridgeLink.onRecovered(() => void queryClient.invalidateQueries());
   // Built once their code is here.

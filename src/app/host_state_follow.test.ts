@@ -1,4 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { QueryObserver } from '@tanstack/react-query';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PrimaryLanApi } from '../../test/support/primary_lan_api.ts';
+import { useSessionPrimary } from '../../test/support/session_fixture.ts';
+import { currentSessionQuery } from '../features/session/data/session_providers.ts';
+import { SessionRepository } from '../features/session/data/session_repository.ts';
+import { createQueryClient } from '../shared/data/query_client.ts';
 import { StoreSettingsStore } from '../features/settings/data/store_settings_store.ts';
 import { SettingsRepository } from '../features/settings/data/settings_repository.ts';
 import { FakeSettingsPrimary, settle } from '../../test/support/store_settings_test_support.ts';
@@ -7,7 +13,7 @@ import { JsonReadError } from '../shared/models/json_read.ts';
 import { FakeEventSource } from './bridge/fake_event_source.ts';
 import { HostEventsClient } from './bridge/host_events_client.ts';
 import { createDeviceShellStore } from '../features/shared_data/device_state.ts';
-import { followHostState } from './host_state_follow.ts';
+import { followHostInvalidations, followHostState } from './host_state_follow.ts';
 
 const connection = { baseUrl: '', secret: 's', fetch: globalThis.fetch };
 
@@ -68,5 +74,33 @@ describe('following the host and the store settings', () => {
     await t.store.refresh(true);
     expect(t.device.getState().appointmentsEnabled).toBe(true);
     t.stop();
+  });
+});
+
+describe("the host's word that data changed beneath the screens", () => {
+  const sp = useSessionPrimary();
+
+  it('reads the named domains again and leaves the others as they were', async () => {
+    const api = new PrimaryLanApi(() => sp.server());
+    const client = createQueryClient();
+    const query = currentSessionQuery(new SessionRepository(api));
+    const watcher = new QueryObserver(client, query);
+    const off = watcher.subscribe(() => {});
+    await vi.waitFor(() => expect(watcher.getCurrentResult().status).toBe('success'));
+    expect(watcher.getCurrentResult().data).toBeNull();
+    const events = new HostEventsClient(connection, FakeEventSource.open);
+    const stop = followHostInvalidations(events, client);
+    // Written beneath the screens, as a restore or a write the revived server never told of.
+    const opened = (await sp.call('POST', '/api/sessions/open', { body: {} })).json() as { id: number };
+    const reads = () => api.sent.filter((r) => r.url === '/api/sessions/current').length;
+
+    FakeEventSource.last().emit('invalidateAll', { domains: ['staff', 'noSuchDomain'] });
+    expect(client.getQueryState(query.queryKey)?.isInvalidated).toBe(false);
+    expect(reads()).toBe(1);
+    FakeEventSource.last().emit('invalidateAll', { domains: ['tickets', 'sessions'] });
+    await vi.waitFor(() => expect(watcher.getCurrentResult().data?.id).toBe(opened.id));
+    expect(reads()).toBe(2);
+    stop();
+    off();
   });
 });

@@ -4,9 +4,13 @@
 // afresh (a different primary may hold different settings); every settings
 // snapshot carries the store's appointment module switch into the device
 // state, which the rail and the router read. The store settings' freshness
-// triggers follow the host's role, link and health reports.
+// triggers follow the host's role, link and health reports. When the host
+// says that data changed beneath the screens (a restore replaced the rows, a
+// revived server missed writes), every named data domain is read again.
 
 import type { StoreApi } from 'zustand/vanilla';
+import { dataDomains, invalidateDomains } from '../shared/data/domain_dispatch.ts';
+import type { DataDomain, QueryInvalidator } from '../shared/data/domain_dispatch.ts';
 import { appointmentModuleEnabledOf } from '../features/settings/data/settings_repository.ts';
 import type { StoreSettingsStore } from '../features/settings/data/store_settings_store.ts';
 import type { StoreSettingsFreshness } from '../features/settings/data/store_settings_freshness.ts';
@@ -76,4 +80,15 @@ export function followHostState(
     offHealth();
     offSettings();
   };
+}
+
+const _knownDomains: ReadonlySet<string> = new Set(dataDomains);
+
+function _isDomain(name: string): name is DataDomain {
+  return _knownDomains.has(name);
+}
+
+/** Reloads the data domains the host names; a name these screens do not know is passed over. Returns the stop. */
+export function followHostInvalidations(events: HostEventsClient, client: QueryInvalidator): () => void {
+  return events.on('invalidateAll', ({ domains }) => invalidateDomains(client, domains.filter(_isDomain)));
 }
