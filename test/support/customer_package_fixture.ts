@@ -30,6 +30,7 @@ import {
 } from '../../src/core/database/tables/staff_catalogue_tables.ts';
 import type { StoreSettingsCompanion } from '../../src/core/database/tables/staff_catalogue_tables.ts';
 import { ActionTokenService } from '../../src/core/network/action_token_service.ts';
+import { MembershipHandler } from '../../src/core/network/handlers/customers/membership_handler.ts';
 import { ServicePackageHandler } from '../../src/core/network/handlers/packages/service_package_handler.ts';
 import { roundCents } from '../../src/core/pricing/exact_cents.ts';
 import { useMemoryDb } from './memory_db.ts';
@@ -118,6 +119,12 @@ export function usePackagePrimary(): PackagePrimary {
           syncNow: () => {
             syncs++;
           },
+        }),
+        // The customer list, whose figures a reversal changes.
+        membershipHandler: new MembershipHandler({
+          database,
+          actionTokens: tokens,
+          clock: () => new Date(nowMs),
         }),
       },
     });

@@ -148,8 +148,10 @@ export function logFlowStep(
   }
 }
 
+/** A reversal can give the customer store credit back and take spend off: the customer's figures reload too. */
 export const REFRESH_AFTER_REVERSAL: readonly DataDomainName[] = [
   DataDomain.packages,
+  DataDomain.membership,
   DataDomain.reporting,
   DataDomain.tickets,
   DataDomain.sessions,

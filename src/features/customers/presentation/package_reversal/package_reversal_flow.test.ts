@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { QueryObserver } from '@tanstack/react-query';
+import { describe, expect, it, vi } from 'vitest';
 import { usePackagePrimary } from '../../../../../test/support/customer_package_fixture.ts';
 import { PrimaryLanApi } from '../../../../../test/support/primary_lan_api.ts';
 import { testTexts } from '../../../../../test/support/test_texts.ts';
@@ -6,6 +7,9 @@ import type { LanApiRequest, LanResponse } from '../../../../shared/lan/lan_api.
 import { Permission } from '../../../../shared/models/permission.ts';
 import type { PendingPackageReversal } from '../../../../shared/models/pending_reversal_records.ts';
 import type { CardOpsClient } from '../../../checkout/data/terminal/card_ops_client.ts';
+import { customerListQuery } from '../../data/customer_providers.ts';
+import { createQueryClient } from '../../../../shared/data/query_client.ts';
+import { invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
 import { payoutSentence } from './package_payout.ts';
 import {
   FlowElevation,
@@ -174,6 +178,43 @@ describe('a package refund or void without the card terminal', () => {
     expect(records.unreadable.has(cardId)).toBe(false);
     // Nothing went to the primary: no preview, no commit, and no hold to give back.
     expect(api.sent).toEqual([]);
+  });
+});
+
+describe("the customer's figures after a package refund", () => {
+  it('shows the store credit given back and the spend taken off on the customer list it reloads', async () => {
+    const customerId = await p.customer();
+    const { cardId, ticketId } = await p.sell(customerId, {
+      price: 100,
+      tenders: [
+        { method: 'cash', amount: 60 },
+        { method: 'store_credit', amount: 40 },
+      ],
+    });
+    const { api, r } = rig();
+    const client = createQueryClient();
+    r.env = { ...r.env, invalidate: (domains) => invalidateDomains(client, domains) };
+    const list = new QueryObserver(client, customerListQuery(api));
+    const off = list.subscribe(() => {});
+    const figures = () => {
+      const row = list.getCurrentResult().data?.find((c) => c.customerId === customerId);
+      return row === undefined ? undefined : [row.storeCredit, row.totalSpend];
+    };
+    await vi.waitFor(() => expect(figures()).toEqual([0, 500]));
+    r.script.refund.push({
+      refundAmount: 100,
+      clawbackAmount: 0,
+      refundReal: 100,
+      maxRefund: 100,
+      reason: '',
+    });
+    await new PackageReversalRun(r.env, { ...target(cardId, ticketId), customerId }).reverse('refund');
+    expect(r.shown.successes).toEqual(['Done.']);
+    const stored = await p.rows('SELECT store_credit, total_spend FROM customers WHERE id = ?', [customerId]);
+    const now = [Number(stored[0]?.['store_credit']), Number(stored[0]?.['total_spend'])];
+    expect(now).not.toEqual([0, 500]);
+    await vi.waitFor(() => expect(figures()).toEqual(now));
+    off();
   });
 });
 
