@@ -1,9 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { QueryObserver } from '@tanstack/react-query';
+import { describe, expect, it, vi } from 'vitest';
 import { useDemoHost } from '../../../../test/support/demo_host.ts';
 import { useStoredValuePrimary } from '../../../../test/support/stored_value_fixture.ts';
 import type { SeedTender } from '../../../../test/support/stored_value_fixture.ts';
 import { testTexts } from '../../../../test/support/test_texts.ts';
-import { giftCardTransactions } from '../../../core/database/tables/customer_tables.ts';
+import { customers, giftCardTransactions } from '../../../core/database/tables/customer_tables.ts';
+import { ticketCustomers, ticketServices } from '../../../core/database/tables/sales_tables.ts';
+import { MembershipHandler } from '../../../core/network/handlers/customers/membership_handler.ts';
+import { invalidateDomains } from '../../../shared/data/domain_dispatch.ts';
+import { createQueryClient } from '../../../shared/data/query_client.ts';
+import { customerListQuery } from '../../customers/data/customer_providers.ts';
 import type { LanApiRequest, LanResponse } from '../../../shared/lan/lan_api.ts';
 import { LanApi, LanClientError } from '../../../shared/lan/lan_api.ts';
 import type { CardReversalDriveInput } from '../../checkout/index.ts';
@@ -12,7 +18,10 @@ import { PendingGiftCardRefundStore } from '../data/pending_gift_card_refund_sto
 import type { GiftCardRefundEnv, GiftCardRefundTerminal, RecordChoice } from './gift_card_refund_flow.ts';
 import { GiftCardRefundFlow } from './gift_card_refund_flow.ts';
 
-const sv = useStoredValuePrimary();
+const sv = useStoredValuePrimary({
+  // The customer list, whose spend figures a refund changes.
+  handlers: (parts) => ({ membershipHandler: new MembershipHandler(parts) }),
+});
 const host = useDemoHost({}, { demoData: false });
 const t = testTexts('en');
 
@@ -181,6 +190,37 @@ describe('refunding a gift card', () => {
     expect([shown.toasts, shown.confirms, api.refunds.length]).toEqual([[text], [], 0]);
   });
 
+  it("takes the refund off the buyer's spend on the customer list it reloads", async () => {
+    const customerId = await sv.db().insert(customers, { name: 'Bea', totalSpend: 500 });
+    // The card sold beside a service: the visit counted in the spend.
+    const ticketId = await sv.saleTicket([{ method: 'cash', amount: 90 }]);
+    await sv.db().insert(ticketCustomers, { ticketId, customerId });
+    await sv.db().insert(ticketServices, {
+      ticketId,
+      serviceId: sv.serviceId,
+      serviceName: 'Manicure',
+      price: 40,
+      status: 'completed',
+    });
+    const { cardId } = await sv.soldCard({ amount: 50, ticketId, code: 'SPEND-50' });
+    const api = new Primary();
+    const client = createQueryClient();
+    const { env } = flowEnv(api);
+    const list = new QueryObserver(client, customerListQuery(api));
+    const off = list.subscribe(() => {});
+    const spend = () => list.getCurrentResult().data?.find((c) => c.customerId === customerId)?.totalSpend;
+    await vi.waitFor(() => expect(spend()).toBe(500));
+    await new GiftCardRefundFlow(
+      { ...env, refresh: (domains) => invalidateDomains(client, domains) },
+      { id: cardId, code: 'SPEND-50' },
+    ).run();
+    expect(await sv.rows('SELECT total_spend FROM customers WHERE id = ?', [customerId])).toEqual([
+      { total_spend: 460 },
+    ]);
+    await vi.waitFor(() => expect(spend()).toBe(460));
+    off();
+  });
+
   it('refunds a cash sale under the preview’s hold key and says what to hand over', async () => {
     const cardId = await cardSoldBy([{ method: 'cash', amount: 50 }], 'CASH-50');
     const api = new Primary();
@@ -290,7 +330,9 @@ describe('refunding a gift card', () => {
     const { env, shown } = flowEnv(api, { terminal: port });
     await new GiftCardRefundFlow(env, { id: cardId, code }).run();
     expect([drives.length, shown.toasts, shown.failed]).toEqual([1, toasts, failed]);
-    expect(shown.after).toEqual(toasts.length > 0 ? ['hook', 'giftCards,reporting,tickets,sessions'] : []);
+    expect(shown.after).toEqual(
+      toasts.length > 0 ? ['hook', 'giftCards,membership,reporting,tickets,sessions'] : [],
+    );
     const stored = storedRecord(cardId);
     if (record === 'gone' || record === null) expect(stored).toBeNull();
     else {

@@ -457,8 +457,10 @@ export class GiftCardRefundFlow {
   private _afterBookedRefresh(): void {
     this._afterBooked('refresh', () => {
       this._env.booked?.();
+      // The refund also takes the purchase off the buyer's spend.
       this._env.refresh([
         DataDomain.giftCards,
+        DataDomain.membership,
         DataDomain.reporting,
         DataDomain.tickets,
         DataDomain.sessions,
