@@ -24,6 +24,9 @@ describe('parseIsoDateTime', () => {
     '2026-03-08T10:61',
     '2026-3-8',
     '12',
+    '275761-01-01',
+    '+275760-09-13T10:00',
+    '-271822-01-01T00:00Z',
   ])('refuses %j', (text) => {
     expect(parseIsoDateTime(text)).toBeNull();
   });

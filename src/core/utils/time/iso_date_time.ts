@@ -18,9 +18,15 @@ function _daysInMonth(year: number, month: number): number {
 
 /**
  * Parses an ISO-8601 date or date-time. Returns null when the text is not one,
- * or names a day, hour, minute or second that does not exist.
+ * names a day, hour, minute or second that does not exist, or a moment beyond
+ * the range a `Date` holds (a six-digit year can write one).
  */
 export function parseIsoDateTime(text: string): Date | null {
+  const at = _parsed(text);
+  return at === null || Number.isNaN(at.getTime()) ? null : at;
+}
+
+function _parsed(text: string): Date | null {
   const m = _ISO.exec(text.trim());
   if (m === null) return null;
   const year = Number(m[1]);

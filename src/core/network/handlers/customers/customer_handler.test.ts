@@ -202,6 +202,7 @@ describe('POST /api/customers', () => {
     [{ tags: ['vip', 3] }, 'tags[1]'],
     [{ birthday: 'yesterday' }, 'birthday'],
     [{ birthday: '1990-02-30' }, 'birthday'],
+    [{ birthday: '275761-01-01' }, 'birthday'],
   ])('refuses %j naming %j, writing nothing', async (body, field) => {
     const answer = await p.call('POST', '/api/customers', { body });
     expect(answer.status).toBe(400);
