@@ -54,6 +54,7 @@ describe('report frame', () => {
       [undefined, '2026-03-01', 'from'],
       ['March', '2026-03-01', 'from'],
       ['2026-02-30', '2026-03-01', 'from'],
+      ['2026-03-01', '275760-09-13T00:00Z', 'to'],
     ];
     for (const [from, to, field] of cases) {
       const bad = await rp.report('sales-detail', from, to);

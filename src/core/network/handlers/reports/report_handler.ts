@@ -146,6 +146,8 @@ function _dayRange(request: FastifyRequest): ReportRange {
   } else {
     end = addCalendarDays(to.at, 1).getTime();
   }
+  // The day after the last moment a Date holds is no moment: the range would read as NaN.
+  if (Number.isNaN(end)) throw new InvalidRequestValue('to');
   return { start: from.at.getTime(), end };
 }
 
