@@ -307,6 +307,7 @@ describe('the card book over the LAN', () => {
     it.each([
       ['?from=yesterday', 'from'],
       ['?from=2026-03-01&to=2026-02-30', 'to'],
+      ['?to=275760-09-13T00:00Z', 'to'],
     ])('answers a query %s it cannot read with 400 naming it', async (query, field) => {
       const answer = await get(`/api/card-transactions${query}`);
       expect([answer.status, answer.json()]).toEqual([400, { error: 'invalid_body', field }]);

@@ -164,8 +164,11 @@ export class CardTransactionHandler implements LanRouteHandler {
       params.push(from.getTime() / 1000);
     }
     if (to !== null) {
+      const end = addCalendarDays(to, 1).getTime();
+      // A day so far out that the day after it is no moment (year 275760) ends no range.
+      if (Number.isNaN(end)) throw new InvalidRequestValue('to');
       where.push('ct.created_at < ?');
-      params.push(addCalendarDays(to, 1).getTime() / 1000);
+      params.push(end / 1000);
     }
     if (query.unsettled === 'true') where.push('ct.settled = 0');
     if (q !== '') {

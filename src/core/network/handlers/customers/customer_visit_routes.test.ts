@@ -77,6 +77,8 @@ describe('a customer visits', () => {
       ['?limit=500', 200, 205],
       ['?limit=x', 20, 205],
       ['?offset=200', 5, 205],
+      // A day so far out that the day after it is no moment bounds nothing, like one that does not parse.
+      ['?to=275760-09-13T00:00Z', 20, 205],
     ];
     for (const [query, size, total] of cases) {
       const page = await visits(ann, query);

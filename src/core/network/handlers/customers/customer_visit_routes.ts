@@ -38,11 +38,17 @@ function _clampedInt(text: string | undefined, fallback: number, min: number, ma
   return Math.min(max, Math.max(min, Number(text.trim())));
 }
 
-/** Local midnight of the text's calendar date, `days` later, in seconds; null when it does not parse. */
+/**
+ * Local midnight of the text's calendar date, `days` later, in seconds; null
+ * when it does not parse or when that midnight is past the last moment a
+ * Date holds (year 275760), which bounds nothing either.
+ */
 function _dayBound(text: string | undefined, days: number): number | null {
   if (text === undefined) return null;
   const parsed = parseIsoDateTime(text.trim());
-  return parsed === null ? null : epochSeconds(addCalendarDays(dateOnly(parsed), days));
+  if (parsed === null) return null;
+  const bound = addCalendarDays(dateOnly(parsed), days);
+  return Number.isNaN(bound.getTime()) ? null : epochSeconds(bound);
 }
 
 interface _Visit {

@@ -405,5 +405,13 @@ describe('time clock entries', () => {
       headers: token(),
     });
     expect([noTo.status, noTo.json()]).toEqual([400, { error: 'invalid_body', field: 'to' }]);
+    // The day after the last moment a Date holds is no end of a range.
+    const farTo = await p.call(
+      'GET',
+      `/api/staff/${member}/time-clocks?from=2026-03-01&to=275760-09-13T00:00Z`,
+      undefined,
+      { headers: token() },
+    );
+    expect([farTo.status, farTo.json()]).toEqual([400, { error: 'invalid_body', field: 'to' }]);
   });
 });

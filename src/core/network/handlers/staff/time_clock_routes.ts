@@ -254,6 +254,8 @@ export async function listEntries(context: StaffRouteContext, request: FastifyRe
     const to = parseIsoDateTime(query.to ?? '');
     if (to === null) return invalidBody('to');
     const end = addCalendarDays(to, 1);
+    // A day so far out that the day after it is no moment (year 275760) ends no range.
+    if (Number.isNaN(end.getTime())) return invalidBody('to');
     const rows = await context.db.customSelect(
       'SELECT * FROM time_clocks WHERE staff_id = ? AND clocked_in_at < ? ' +
         'AND (clocked_out_at IS NULL OR clocked_out_at > ?) ORDER BY clocked_in_at DESC, id DESC',

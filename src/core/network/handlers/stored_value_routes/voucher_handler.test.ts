@@ -67,7 +67,7 @@ describe('certificate list and look-ups', () => {
     expect(ids(await list('?q=abc'))).toEqual([unused]);
     expect(ids(await list(`?q=${encodeURIComponent('ａｂｃ－１')}`))).toEqual([unused]);
     expect(ids(await list('?q=mi'))).toEqual([unused]);
-    for (const bad of ['?from=2026-02-30', '?to=tomorrow']) {
+    for (const bad of ['?from=2026-02-30', '?to=tomorrow', '?to=275760-09-13T00:00Z']) {
       const answer = await sv.call('GET', `/api/vouchers${bad}`, {
         token: sv.token(Permission.accessReports),
       });

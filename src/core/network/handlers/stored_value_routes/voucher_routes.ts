@@ -193,11 +193,13 @@ export async function listVouchers(ctx: StoredValueContext, request: FastifyRequ
     .filter((s) => s !== '');
   const from = _date(query.from);
   const to = _date(query.to);
-  if (from === undefined || to === undefined) return errorResponse(400, 'invalid_date');
+  // A day so far out that the day after it is no moment (year 275760) ends no range.
+  const toMs = to === null || to === undefined ? null : addCalendarDays(to, 1).getTime();
+  if (from === undefined || to === undefined || Number.isNaN(toMs)) return errorResponse(400, 'invalid_date');
   const rows = await listVoucherRows(ctx.db, {
     statuses,
     fromMs: from === null ? null : from.getTime(),
-    toMs: to === null ? null : addCalendarDays(to, 1).getTime(),
+    toMs,
     q: (query.q ?? '').trim(),
   });
   return jsonResponse(200, await enrichVouchers(ctx.db, rows));
