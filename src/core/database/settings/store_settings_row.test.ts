@@ -16,6 +16,18 @@ describe('store settings', () => {
     expect((await readStoreSettings(db())).id).toBe(1);
   });
 
+  it('gives every read the one row when several find it missing at once', async () => {
+    // After a reset of all data every device asks for the settings together.
+    await db().customStatement('DELETE FROM store_settings');
+    const rows = await Promise.all([
+      readStoreSettings(db()),
+      readStoreSettings(db()),
+      readStoreSettings(db()),
+    ]);
+    expect(rows.map((r) => r.id)).toEqual([1, 1, 1]);
+    expect(await db().select(storeSettings)).toHaveLength(1);
+  });
+
   it('builds the revision from the epoch and the row version, following version changes', async () => {
     await db().update(storeSettings, { version: 12 }, (eb) => eb('id', '=', 1));
     expect(await storeSettingsRevision(db(), 'store-a', { epoch: 'epoch-x' })).toBe('epoch-x:12');

@@ -55,9 +55,10 @@ export async function commissionSettingsIfAny(
 
 /**
  * The store-settings row (id 1). A missing row is inserted with every column
- * at its default; a plain insert, so a row written meanwhile by another writer
- * makes this fail rather than be silently overwritten. A caller whose reads go
- * to the database together passes its reader for the read.
+ * at its default, unless another writer put one in meanwhile: after a reset
+ * every device asks for the settings at once, and each read then answers the
+ * one row that got in, never overwriting it. A caller whose reads go to the
+ * database together passes its reader for the read.
  */
 export async function readStoreSettings(
   db: AppDatabase,
@@ -65,7 +66,7 @@ export async function readStoreSettings(
 ): Promise<StoreSetting> {
   const existing = await _storeSettingsRowIfAny(reads);
   if (existing) return existing;
-  await db.insert(storeSettings, { id: STORE_SETTINGS_ID });
+  await db.insert(storeSettings, { id: STORE_SETTINGS_ID }, { mode: 'insertOrIgnore' });
   const created = await _storeSettingsRowIfAny(db);
   if (!created) throw new Error('the store settings row is missing after it was inserted');
   return created;
