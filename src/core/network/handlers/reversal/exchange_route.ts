@@ -53,6 +53,7 @@ import {
 } from './exchange_figures.ts';
 import type { ExchangeFigures, SettlementLeg } from './exchange_figures.ts';
 import { primaryCustomerId } from '../tickets/primary_customer_lookup.ts';
+import { returnStoreCreditElsewhere } from '../tickets/customer_spend_reversal.ts';
 import { exchangeReturnedQty, loadRefundableState, refundedProductQty } from './refund_lines.ts';
 import {
   RefundPayoutRequest,
@@ -458,8 +459,18 @@ async function _collectCardRow(
 /** Updates the customer's spend, points and store credit; returns the points delta (0 without a customer). */
 async function _customer(ctx: TicketContext, p: _Plan, now: number): Promise<number> {
   const customerId = p.customerId;
-  if (customerId === null) return 0;
   const db = ctx.db;
+  let legCredit = 0;
+  if (p.figures.billSpaceAmount < 0 && p.target !== 'store_credit')
+    for (const l of p.legs) if (l.method === 'store_credit') legCredit += l.amount + l.adjustment;
+  const creditElsewhere = await returnStoreCreditElsewhere(
+    db,
+    p.ticket.id,
+    customerId,
+    roundCents(legCredit),
+    now,
+  );
+  if (customerId === null) return 0;
   const row = (await db.select(customers, (eb) => eb('id', '=', customerId)))[0];
   if (row === undefined) throw new Error(`customer ${customerId} of ticket ${p.ticket.id} is missing`);
   const settings = p.figures.settings;
@@ -472,7 +483,7 @@ async function _customer(ctx: TicketContext, p: _Plan, now: number): Promise<num
   let credit = 0;
   if (p.figures.billSpaceAmount < 0) {
     if (p.target === 'store_credit') credit = -p.netAmount;
-    else for (const l of p.legs) if (l.method === 'store_credit') credit += l.amount + l.adjustment;
+    else if (!creditElsewhere) credit = legCredit;
   }
   const storeCredit = credit > 0 ? roundCents(row.storeCredit + credit) : row.storeCredit;
   await db.update(

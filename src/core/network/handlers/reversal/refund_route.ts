@@ -51,6 +51,7 @@ import {
   writeCustomerReversal,
   certificatePoints,
   returnRedeemedPointsElsewhere,
+  returnStoreCreditElsewhere,
 } from '../tickets/customer_spend_reversal.ts';
 import type { VoucherSpendLines } from '../tickets/customer_spend_reversal.ts';
 import { primaryCustomerId } from '../tickets/primary_customer_lookup.ts';
@@ -565,6 +566,16 @@ async function _reverseCustomer(
   const customerId = p.customerId;
   const redeemed = p.exhausting ? (p.ticket.pointsRedeemed ?? 0) : 0;
   const elsewhere = await returnRedeemedPointsElsewhere(db, p.ticket.id, customerId, redeemed, p.nowMs);
+  let tenderCredit = 0;
+  if (p.body.target !== 'store_credit')
+    for (const a of allocations) if (a.method === 'store_credit') tenderCredit += a.amount;
+  const creditElsewhere = await returnStoreCreditElsewhere(
+    db,
+    p.ticket.id,
+    customerId,
+    roundCents(tenderCredit),
+    p.nowMs,
+  );
   const none = { clawedBack: 0, returned: elsewhere ? redeemed : 0 };
   if (customerId === null) return none;
   const row = (await db.select(customers, (eb) => eb('id', '=', customerId)))[0];
@@ -587,7 +598,7 @@ async function _reverseCustomer(
   const totalSpend = Math.max(roundCents(row.totalSpend - cutCents / 100), 0);
   let credit = 0;
   if (p.body.target === 'store_credit') credit = p.amount;
-  else for (const a of allocations) if (a.method === 'store_credit') credit += a.amount;
+  else if (!creditElsewhere) credit = tenderCredit;
   const storeCredit = credit > 0 ? roundCents(row.storeCredit + credit) : row.storeCredit;
   await writeCustomerReversal(db, {
     customerId,

@@ -19,6 +19,7 @@ import {
   writeCustomerReversal,
   certificatePoints,
   returnRedeemedPointsElsewhere,
+  returnStoreCreditElsewhere,
 } from '../tickets/customer_spend_reversal.ts';
 import type { PackageSaleVoid } from '../stored_value/package_sale_void.ts';
 import { primaryCustomerId } from '../tickets/primary_customer_lookup.ts';
@@ -170,7 +171,15 @@ async function _reverseCustomer(
       ? (a.ticket.pointsRedeemed ?? 0)
       : 0;
   const elsewhere = await returnRedeemedPointsElsewhere(db, ticketId, customerId, redeemed, a.atMs);
-  if (customerId === null || !(f.amount > 0.001 || spendBack > 0.001 || f.storeCreditTotal > 0.001)) return;
+  const creditElsewhere = await returnStoreCreditElsewhere(
+    db,
+    ticketId,
+    customerId,
+    roundCents(f.storeCreditTotal),
+    a.atMs,
+  );
+  const credit = creditElsewhere ? 0 : f.storeCreditTotal;
+  if (customerId === null || !(f.amount > 0.001 || spendBack > 0.001 || credit > 0.001)) return;
   const row = (await db.select(customers, (eb) => eb('id', '=', customerId)))[0];
   if (row === undefined) throw new Error(`customer ${customerId} of ticket ${ticketId} is missing`);
   const settings = await readSettings(ctx);
@@ -181,8 +190,7 @@ async function _reverseCustomer(
   if (back > 0) balance -= back;
   const redeemedBack = elsewhere ? 0 : redeemed;
   balance += redeemedBack;
-  const storeCredit =
-    f.storeCreditTotal > 0 ? roundCents(row.storeCredit + f.storeCreditTotal) : row.storeCredit;
+  const storeCredit = credit > 0 ? roundCents(row.storeCredit + credit) : row.storeCredit;
   await writeCustomerReversal(db, {
     customerId,
     ticketId,
@@ -191,7 +199,7 @@ async function _reverseCustomer(
     storeCredit,
     pointsTakenBack: back,
     pointsReturned: redeemedBack,
-    creditAdded: f.storeCreditTotal,
+    creditAdded: credit,
     atMs: a.atMs,
   });
 }

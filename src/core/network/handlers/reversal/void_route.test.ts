@@ -544,6 +544,60 @@ describe('void of open and paid tickets', () => {
       ),
     ).toEqual([{ customer_id: ana, points: 30 }]);
   });
+
+  it.each<[string, (f: ReversalFixture, id: number, line: number) => Promise<{ status: number }>]>([
+    ['a void', (f, id) => voidOf(f, id, { reason: 'x' })],
+    [
+      'a refund of all of it',
+      async (f, id) =>
+        f.call('POST', `/api/tickets/${id}/refunds`, {
+          token: await f.token(Permission.refundOrder),
+          body: { kind: 'amount', amount: 100 },
+        }),
+    ],
+    [
+      'an exchange for a free product',
+      async (f, id, line) =>
+        f.call('POST', `/api/tickets/${id}/exchanges`, {
+          token: await f.token(Permission.exchangeOrder),
+          body: { returns: [{ sourceId: line }], adds: [{ productId: await f.product({ price: 0 }) }] },
+        }),
+    ],
+  ])('after a relink, %s gives the store credit back to whose credit paid', async (_name, reverse) => {
+    // Ana paid 20.00 of the 100.00 sale from her store credit; the sale then moved to Bea.
+    const ana = await f.customer({ storeCredit: 5 });
+    const bea = await f.customer();
+    const id = await f.seedTicket({
+      products: [{ price: 100, quantity: 1, productId: await f.product({ price: 100 }) }],
+      payments: [
+        { method: 'store_credit', amount: 20 },
+        { method: 'cash', amount: 80 },
+      ],
+      customerId: ana,
+    });
+    await f.db.customStatement(
+      "INSERT INTO store_credit_transactions (customer_id, ticket_id, type, amount, balance_after, created_at) VALUES (?, ?, 'redeem', -20, 5, 0)",
+      [ana, id],
+    );
+    const relink = await f.call('PATCH', `/api/tickets/${id}/customer`, {
+      token: await f.token(Permission.editOrderItems),
+      body: { customerId: bea },
+    });
+    expect(relink.status).toBe(200);
+    const line = Number(
+      (await f.rows('SELECT id FROM ticket_products WHERE ticket_id = ?', [id]))[0]?.['id'],
+    );
+    expect((await reverse(f, id, line)).status).toBe(200);
+    expect(await f.rows('SELECT id, store_credit FROM customers ORDER BY id')).toEqual([
+      { id: ana, store_credit: 25 },
+      { id: bea, store_credit: 0 },
+    ]);
+    expect(
+      await f.rows(
+        "SELECT customer_id, amount, balance_after FROM store_credit_transactions WHERE type = 'refund'",
+      ),
+    ).toEqual([{ customer_id: ana, amount: 20, balance_after: 25 }]);
+  });
 });
 
 describe("a void and another device's write on the same open ticket", () => {

@@ -323,6 +323,45 @@ export async function returnRedeemedPointsElsewhere(
   return true;
 }
 
+/**
+ * Gives store credit that a reversal takes back off the ticket's store credit
+ * legs to the customer whose credit paid them when that is no longer the
+ * ticket's customer: a relink moves the sale, but the credit spent on it came
+ * off the first customer's balance. Answers whether it gave it back here.
+ */
+export async function returnStoreCreditElsewhere(
+  db: Pick<AppDatabase, 'select' | 'customSelect' | 'update' | 'insert'>,
+  ticketId: number,
+  customerId: number | null,
+  amount: number,
+  atMs: number,
+): Promise<boolean> {
+  if (!(amount > 0)) return false;
+  const rows = await db.customSelect<{ customer_id: number }>(
+    "SELECT customer_id FROM store_credit_transactions WHERE ticket_id = ? AND type = 'redeem' ORDER BY id LIMIT 1",
+    [ticketId],
+  );
+  const payer = rows[0] === undefined ? null : Number(rows[0].customer_id);
+  if (payer === null || payer === customerId) return false;
+  const row = (await db.select(customers, (eb) => eb('id', '=', payer)))[0];
+  if (row === undefined) return false;
+  const balance = roundCents(row.storeCredit + amount);
+  await db.update(
+    customers,
+    { storeCredit: balance, version: versionPlusOne, updatedAt: atMs, syncedToCloud: false },
+    (eb) => eb('id', '=', payer),
+  );
+  await db.insert(storeCreditTransactions, {
+    customerId: payer,
+    ticketId,
+    type: 'refund',
+    amount,
+    balanceAfter: balance,
+    createdAt: atMs,
+  });
+  return true;
+}
+
 /** Stores a customer's new points balance with the ledger row of the move that made it. */
 export async function writePointsMove(
   db: Pick<AppDatabase, 'update' | 'insert'>,
