@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { MemoryPreferences } from '../platform/preferences.ts';
-import type { PreferenceValue } from '../platform/preferences.ts';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { FilePreferences, MemoryPreferences } from '../platform/preferences.ts';
+import type { DevicePreferences, PreferenceValue } from '../platform/preferences.ts';
 import {
   DeviceRole,
   DeviceRoleNotifier,
@@ -29,7 +32,61 @@ describe('boot role', () => {
   });
 });
 
+const dirs: string[] = [];
+afterAll(async () => {
+  for (const d of dirs) await rm(d, { recursive: true, force: true });
+});
+
+/** The preferences, noting the file's role and address each time one of their writes is on disk. */
+function noteEveryDiskState(prefs: FilePreferences, path: string, seen: string[]): DevicePreferences {
+  return new Proxy(prefs, {
+    get(target, key) {
+      const member: unknown = Reflect.get(target, key, target);
+      if (typeof member !== 'function') return member;
+      return (...args: unknown[]) => {
+        const out: unknown = member.apply(target, args);
+        if (!(out instanceof Promise)) return out;
+        return out.then(async (value: unknown) => {
+          const disk = JSON.parse(await readFile(path, 'utf8')) as Record<string, unknown>;
+          seen.push(`${String(disk['device_role'])}@${String(disk['primary_device_ip'])}`);
+          return value;
+        });
+      };
+    },
+  });
+}
+
 describe('role changes', () => {
+  it.each([
+    [
+      'primary',
+      '0.0.0.0',
+      (n: DeviceRoleNotifier) => n.switchToSecondary('192.168.1.30'),
+      'secondary@192.168.1.30',
+    ],
+    [
+      'emergencyBuffer',
+      '192.168.1.20',
+      (n: DeviceRoleNotifier) => n.switchToSecondary('192.168.1.30'),
+      'secondary@192.168.1.30',
+    ],
+    ['secondary', '192.168.1.20', (n: DeviceRoleNotifier) => n.switchToPrimary(), 'primary@0.0.0.0'],
+  ])(
+    'from %s at %s, a kill at any moment leaves the old role and address or the new',
+    async (role, ip, change, after) => {
+      const dir = await mkdtemp(join(tmpdir(), 'corvelle-role-'));
+      dirs.push(dir);
+      const path = join(dir, 'device_preferences.json');
+      const file = await FilePreferences.open(path);
+      await file.set('device_role', role);
+      await file.set('primary_device_ip', ip);
+      const seen: string[] = [];
+      await change(new DeviceRoleNotifier(noteEveryDiskState(file, path, seen)));
+      expect(seen.at(-1)).toBe(after);
+      expect(seen.filter((s) => s !== after && s !== `${role}@${ip}`)).toEqual([]);
+    },
+  );
+
   it.each([
     ['switchToPrimary', (n: DeviceRoleNotifier) => n.switchToPrimary(), 'primary', '0.0.0.0'],
     [

@@ -127,8 +127,11 @@ export class DeviceRoleNotifier {
 
   private async _change(role: DeviceRole, address: string | undefined): Promise<void> {
     const addressBefore = this.primaryAddress;
-    await this._preferences.set(DEVICE_ROLE_KEY, role);
-    if (address !== undefined) await this._preferences.set(PRIMARY_DEVICE_IP_KEY, address);
+    // Role and address go to disk in one write: a crash between two writes
+    // would boot the new role with the old address (a secondary of itself,
+    // or of the primary it had just left).
+    if (address === undefined) await this._preferences.set(DEVICE_ROLE_KEY, role);
+    else await this._preferences.setAll({ [DEVICE_ROLE_KEY]: role, [PRIMARY_DEVICE_IP_KEY]: address });
     const changed = role !== this._role || this.primaryAddress !== addressBefore;
     this._role = role;
     if (!changed) return;

@@ -23,6 +23,8 @@ export interface DevicePreferences {
   getBool(key: string): boolean | undefined;
   getStringList(key: string): string[] | undefined;
   set(key: string, value: PreferenceValue): Promise<void>;
+  /** Sets every key of `values` in one write: a crash leaves all of them or none. */
+  setAll(values: Readonly<Record<string, PreferenceValue>>): Promise<void>;
   remove(key: string): Promise<void>;
   keys(): string[];
 }
@@ -57,6 +59,13 @@ abstract class MapPreferences implements DevicePreferences {
   async set(key: string, value: PreferenceValue): Promise<void> {
     this._refuseWhenClosed(key);
     this._values.set(key, Array.isArray(value) ? [...value] : value);
+    await this._persist();
+  }
+
+  async setAll(values: Readonly<Record<string, PreferenceValue>>): Promise<void> {
+    const entries = Object.entries(values);
+    for (const [key] of entries) this._refuseWhenClosed(key);
+    for (const [key, value] of entries) this._values.set(key, Array.isArray(value) ? [...value] : value);
     await this._persist();
   }
 
