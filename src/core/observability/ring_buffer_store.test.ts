@@ -53,6 +53,16 @@ describe('RingBufferStore', () => {
     expect(text.endsWith('{"t":1,"seq":1,"kind":"nav","data":{}}\n')).toBe(true);
   });
 
+  it('starts a new line after a line that a crash cut short', async () => {
+    const dir = ringWith({});
+    writeFileSync(join(dir, 'seg_3.jsonl'), '{"t":5,"seq":1,"kind":"nav","data":{}}\n{"t":6,"seq":');
+    const store = new RingBufferStore(dir);
+    for (const t of [7, 8]) await store.append(`{"t":${t},"seq":1,"kind":"nav","data":{}}`);
+    expect(await store.readAll(0)).toBe(
+      [5, 7, 8].map((t) => `{"t":${t},"seq":1,"kind":"nav","data":{}}\n`).join(''),
+    );
+  });
+
   it('keeps call order for lines queued together and rotates between them', async () => {
     const dir = files.newFile();
     const store = new RingBufferStore(dir, 100, 16);

@@ -5,7 +5,7 @@
 // on the disk go out together in the next one, each segment still ending with
 // the first line that brings it to the segment size or beyond.
 
-import { appendFile, mkdir, readFile, readdir, stat, unlink } from 'node:fs/promises';
+import { appendFile, mkdir, open, readFile, readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const RING_MAX_SEGMENT_BYTES = 524_288;
@@ -30,6 +30,8 @@ export interface RingSegment {
 interface Cursor {
   index: number;
   bytes: number;
+  /** The segment ends inside a line (a crash cut its write short): the next write starts a new line. */
+  midLine?: boolean;
 }
 
 interface PendingLine {
@@ -68,6 +70,22 @@ export class ObsStoreClosedError extends Error {
   override readonly name = 'ObsStoreClosedError';
   constructor(store: string) {
     super(`the ${store} is closed`);
+  }
+}
+
+/** Whether the file's last byte is a line feed; a file that cannot be read counts as whole. */
+async function endsWithLineFeed(path: string, length: number): Promise<boolean> {
+  try {
+    const file = await open(path, 'r');
+    try {
+      const last = Buffer.alloc(1);
+      const { bytesRead } = await file.read(last, 0, 1, length - 1);
+      return bytesRead === 0 || last[0] === 0x0a;
+    } finally {
+      await file.close();
+    }
+  } catch {
+    return true;
   }
 }
 
@@ -198,16 +216,18 @@ export class RingBufferStore {
       await this._prune();
       cursor.index += 1;
       cursor.bytes = 0;
+      cursor.midLine = false;
     }
     const end = this._runEnd(batch, start, cursor.bytes);
-    let text = '';
-    let bytes = 0;
+    let text = cursor.midLine === true ? '\n' : '';
+    let bytes = text.length;
     for (let i = start; i < end; i += 1) {
       text += (batch[i] as PendingLine).text;
       bytes += (batch[i] as PendingLine).bytes;
     }
     await appendFile(this._segmentPath(cursor.index), text, 'utf8');
     cursor.bytes += bytes;
+    cursor.midLine = false;
     return end;
   }
 
@@ -220,7 +240,8 @@ export class RingBufferStore {
     const segments = await this.segments();
     const last = segments[segments.length - 1];
     if (last === undefined) return { index: 1, bytes: 0 };
-    return { index: last.index, bytes: await this._ops.length(last.path) };
+    const bytes = await this._ops.length(last.path);
+    return { index: last.index, bytes, midLine: bytes > 0 && !(await endsWithLineFeed(last.path, bytes)) };
   }
 
   private async _prune(): Promise<void> {
