@@ -3,7 +3,8 @@
 // approval of the same bill is reused instead of charged again, another
 // amount of the same ticket is parked and refuses the new sale, another
 // ticket's is parked while the new sale goes on, an unanswerable lookup parks
-// as unconfirmed, and sign-in tells only what needs telling.
+// as unconfirmed, an approved reversal answers only the same reversal, and
+// sign-in tells only what needs telling.
 
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../../../../core/platform/preferences.ts';
@@ -191,5 +192,38 @@ describe('after a PIN sign-in', () => {
     await d.recovery.atLogin();
     expect(d.shown.map(([m]) => m)).toEqual(modes);
     expect(d.sales.hasMarker()).toBe(stays);
+  });
+});
+
+describe('before a new card reversal', () => {
+  // The marker: an approved void of $10.00 of ticket 5's sale SP5T1 that was never booked.
+  const stuck = {
+    mon: 'RV5T1',
+    kind: 'reversal',
+    ticketId: 5,
+    amountCents: 1000,
+    origMon: 'SP5T1',
+    reversalType: 'voidTxn' as const,
+  };
+  const rows: Array<[string, { ticketId: number; amountCents: number; origMon: string }, boolean]> = [
+    ['the same void is answered by its approval', { ticketId: 5, amountCents: 1000, origMon: 'SP5T1' }, true],
+    ["another ticket's void does not take it", { ticketId: 9, amountCents: 1000, origMon: 'SP9T2' }, false],
+    ['a void of another amount does not take it', { ticketId: 5, amountCents: 600, origMon: 'SP5T1' }, false],
+    ['a void of another sale does not take it', { ticketId: 5, amountCents: 1000, origMon: 'SP5T3' }, false],
+  ];
+  it.each(rows)('%s', async (_name, next, reused) => {
+    const d = device();
+    await d.mark(stuck);
+    const result = await d.recovery.beforeNewOp({
+      op: 'reversal',
+      expectedTicketId: next.ticketId,
+      expectedAmountCents: next.amountCents,
+      expectedOrigMon: next.origMon,
+      expectedReversalType: 'voidTxn',
+    });
+    if (reused) expect(result).toMatchObject({ outcome: 'approved', merchantOrderNo: 'RV5T1' });
+    else expect(result).toBeUndefined();
+    expect(d.sales.hasMarker()).toBe(false);
+    expect(d.sales.parked()).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@
 // Shared code: no Node API, no DOM.
 
 import { PaymentResult, PaymentTerminalException } from '../../../../shared/models/payment_terminal.ts';
+import type { ReversalType } from '../../../../shared/models/payment_terminal.ts';
 import { noteEarlierSaleDropped } from '../../../../shared/models/pending_sale.ts';
 import type { PendingSale } from '../../../../shared/models/pending_sale.ts';
 import type { ScreenObsSeverity } from '../../../../shared/utils/screen_obs.ts';
@@ -67,6 +68,24 @@ export interface BeforeNewOp {
   readonly expectedTicketId?: number;
   readonly keepEgiftMarkerOnReuse?: boolean;
   readonly reusedThisCheckout?: Set<string>;
+  /** A reversal: the sale it reverses and how, which an earlier approval must share to stand for it. */
+  readonly expectedOrigMon?: string;
+  readonly expectedReversalType?: ReversalType;
+}
+
+/**
+ * Whether an approved marker is the new operation itself. A reversal
+ * approved for another sale, ticket or amount is not: its proof would book
+ * money back on a sale the terminal never touched.
+ */
+function _sameOperation(m: PendingSale, i: BeforeNewOp): boolean {
+  if (m.kind !== i.op) return false;
+  if (m.kind !== 'sale' && m.kind !== 'reversal') return true;
+  if (i.expectedAmountCents !== undefined && m.amountCents !== i.expectedAmountCents) return false;
+  if (i.expectedTicketId !== undefined && m.ticketId !== i.expectedTicketId) return false;
+  if (m.kind === 'sale') return true;
+  if (i.expectedOrigMon !== undefined && m.origMon !== i.expectedOrigMon) return false;
+  return i.expectedReversalType === undefined || (m.reversalType ?? 'refund') === i.expectedReversalType;
 }
 
 /** A refusal of the new operation: do not ask the terminal. */
@@ -202,15 +221,7 @@ export class PendingSaleRecovery {
         await d.showDialog('approvedButUnrecorded', m);
         return this._blockedByPendingPayout(m, i.op);
       }
-      const matches =
-        m.kind === i.op &&
-        !(
-          m.kind === 'sale' &&
-          i.expectedAmountCents !== undefined &&
-          m.amountCents !== i.expectedAmountCents
-        ) &&
-        !(m.kind === 'sale' && i.expectedTicketId !== undefined && m.ticketId !== i.expectedTicketId);
-      if (matches) {
+      if (_sameOperation(m, i)) {
         if (m.kind === 'sale') {
           const state = await this.stateOnPrimary(m, 'slot_before_sale');
           if (state === 'applied') {

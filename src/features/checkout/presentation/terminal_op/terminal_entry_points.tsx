@@ -8,7 +8,7 @@ import { formatMoney } from '../../../../core/utils/text/money_format.ts';
 import type { PaymentResult, ReversalType } from '../../../../shared/models/payment_terminal.ts';
 import { newTerminalOpId } from '../../data/terminal/card_ops_client.ts';
 import type { CardOpsClient, TerminalOpArgs, TerminalOpName } from '../../data/terminal/card_ops_client.ts';
-import type { PendingSaleRecovery, RecoveryOp } from '../../data/terminal/pending_sale_recovery.ts';
+import type { BeforeNewOp, PendingSaleRecovery } from '../../data/terminal/pending_sale_recovery.ts';
 import { BATCH_CLOSE_CEILING_MS, SALE_CEILING_MS, showTerminalOpDialog } from './terminal_op_dialog.tsx';
 
 export interface TerminalContext {
@@ -24,13 +24,7 @@ export interface TerminalContext {
 interface _Run<N extends TerminalOpName> {
   readonly op: N;
   readonly args: TerminalOpArgs<N>;
-  readonly recovery?: {
-    readonly op: RecoveryOp;
-    readonly expectedAmountCents?: number;
-    readonly expectedTicketId?: number;
-    readonly keepEgiftMarkerOnReuse?: boolean;
-    readonly reusedThisCheckout?: Set<string>;
-  };
+  readonly recovery?: BeforeNewOp;
   /** Whether a recovery result ends the entry point (the tip adjust ignores some). */
   readonly endsOn?: (result: PaymentResult) => boolean;
   readonly title: string;
@@ -168,7 +162,14 @@ export async function runTerminalReversal(
       terminalIp: i.terminalIp ?? null,
       ...(i.recordOnApproval !== undefined ? { recordOnApproval: i.recordOnApproval } : {}),
     },
-    recovery: { op: 'reversal' },
+    // Only an earlier approval of this very reversal answers it.
+    recovery: {
+      op: 'reversal',
+      expectedAmountCents: i.amountCents,
+      expectedTicketId: i.ticketId,
+      expectedOrigMon: i.origMerchantOrderNo,
+      expectedReversalType: i.reversalType,
+    },
     title: t(isVoid ? 'cardTerminal.op.voidTitle' : 'cardTerminal.op.refundTitle'),
     busyText: t(
       isVoid
