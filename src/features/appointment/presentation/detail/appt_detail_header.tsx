@@ -44,7 +44,14 @@ interface _WhenProps {
 }
 
 /** The date, the time range and the length; tappable only when rescheduling is offered and not locked. */
-export function ApptDetailWhen({ item, t, use24h, dividerColor, onReschedule, timeLockedReason }: _WhenProps) {
+export function ApptDetailWhen({
+  item,
+  t,
+  use24h,
+  dividerColor,
+  onReschedule,
+  timeLockedReason,
+}: _WhenProps) {
   const start = item.startMinuteOfDay;
   const lines = (
     <>
@@ -109,7 +116,11 @@ export function ApptDetailHeaderCard(props: _WhenProps & { readonly borderColor:
   const booker = apptBookerLabel(item, t);
   const phone = item.customerPhone ?? '';
   return (
-    <div className={styles.card} style={{ borderColor: cssColor(borderColor) }} data-testid="apptDetailHeader">
+    <div
+      className={styles.card}
+      style={{ borderColor: cssColor(borderColor) }}
+      data-testid="apptDetailHeader"
+    >
       <div className={styles.headerRow}>
         <span
           className={styles.avatar}
@@ -125,7 +136,9 @@ export function ApptDetailHeaderCard(props: _WhenProps & { readonly borderColor:
               <PartySizeBadge size={item.guests.length + 1} textSize={13} />
             </span>
             {phone !== '' && <span className={styles.muted}>{formatPhone(phone)}</span>}
-            {item.services.length === 0 && <span style={{ color: cssColor(ACCENT) }}>{item.serviceName}</span>}
+            {item.services.length === 0 && (
+              <span style={{ color: cssColor(ACCENT) }}>{item.serviceName}</span>
+            )}
           </div>
           <ApptDetailWhen {...props} dividerColor={borderColor} />
         </div>
@@ -185,7 +198,13 @@ export function ApptActionButton({
         border: `1px solid ${cssColor(withOpacity(color, 0.3))}`,
       };
   return (
-    <button type="button" className={styles.actionButton} style={style} onClick={onClick} data-testid={testId}>
+    <button
+      type="button"
+      className={styles.actionButton}
+      style={style}
+      onClick={onClick}
+      data-testid={testId}
+    >
       <Icon svg={icon} size={_ux(20)} />
       <span>{label}</span>
     </button>
@@ -265,7 +284,9 @@ export function ApptPendingRescheduleBanner({
         <Icon svg={rescheduleIcon} size={_ux(20)} />
       </span>
       <div className={styles.bannerText}>
-        <span>{t('apptDetail.pendingReschedule', { current: windows.current, requested: windows.requested })}</span>
+        <span>
+          {t('apptDetail.pendingReschedule', { current: windows.current, requested: windows.requested })}
+        </span>
         <span className={styles.muted}>{t('apptDetail.pendingRescheduleLocked')}</span>
       </div>
       <button

@@ -37,7 +37,10 @@ function _countText(t: TFunction, n: number): string {
 }
 
 /** The items under each key; an item with several keys is in each list. */
-function _indexBy(items: readonly ApptItem[], keysOf: (item: ApptItem) => Iterable<number>): Map<number, ApptItem[]> {
+function _indexBy(
+  items: readonly ApptItem[],
+  keysOf: (item: ApptItem) => Iterable<number>,
+): Map<number, ApptItem[]> {
   const map = new Map<number, ApptItem[]>();
   for (const item of items) {
     for (const id of new Set(keysOf(item))) {
@@ -119,13 +122,18 @@ export function DayView(p: DayViewProps) {
     const target = [...now.items, ...now.allStaffItems].find(
       (i) =>
         i.appointmentId === request.appointmentId ||
-        (request.cloudBookingId !== null && request.cloudBookingId !== '' && i.cloudBookingId === request.cloudBookingId),
+        (request.cloudBookingId !== null &&
+          request.cloudBookingId !== '' &&
+          i.cloudBookingId === request.cloudBookingId),
     );
     const at = request.scheduledAt;
     const minute = target !== undefined ? target.startMinuteOfDay : at.getHours() * 60 + at.getMinutes();
     const ux = uxOf();
     const maxTop = el.scrollHeight - el.clientHeight;
-    el.scrollTop = Math.min(Math.max((minute - grid.start) * PX_PER_MIN * ux - el.clientHeight / 4, 0), Math.max(maxTop, 0));
+    el.scrollTop = Math.min(
+      Math.max((minute - grid.start) * PX_PER_MIN * ux - el.clientHeight / 4, 0),
+      Math.max(maxTop, 0),
+    );
     if (target === undefined) return;
     const staffIds = new Set([target.staffId, ...target.services.map((l) => l.staffId)]);
     let index = shown.findIndex((c) => staffIds.has(c.id));
@@ -179,14 +187,30 @@ export function DayView(p: DayViewProps) {
   const gridHeight = (span.end - span.start) * PX_PER_MIN;
   const labels = axisLabels(span, p.slotMinutes, p.use24h);
   const lines = labels.map((l) => l.minute);
-  const highlighted = (item: ApptItem) => highlight !== null && highlight.matches(item.appointmentId, item.cloudBookingId);
-  const column = { span, width: colWidth, height: gridHeight, lines, use24h: p.use24h, isDark: p.isDark, t: p.t, highlighted };
+  const highlighted = (item: ApptItem) =>
+    highlight !== null && highlight.matches(item.appointmentId, item.cloudBookingId);
+  const column = {
+    span,
+    width: colWidth,
+    height: gridHeight,
+    lines,
+    use24h: p.use24h,
+    isDark: p.isDark,
+    t: p.t,
+    highlighted,
+  };
 
   return (
     <div ref={frame} className={styles.dayFrame}>
       <div ref={scroller} className={styles.scroller} data-testid="apptDayGrid">
-        <div className={styles.headerRow} style={{ height: u(HEADER_HEIGHT), background: cssColor(palette.surface) }}>
-          <div className={styles.corner} style={{ width: u(TIME_AXIS_WIDTH), background: cssColor(palette.surface) }} />
+        <div
+          className={styles.headerRow}
+          style={{ height: u(HEADER_HEIGHT), background: cssColor(palette.surface) }}
+        >
+          <div
+            className={styles.corner}
+            style={{ width: u(TIME_AXIS_WIDTH), background: cssColor(palette.surface) }}
+          />
           {visible.map((c) => (
             <button
               type="button"
@@ -224,7 +248,11 @@ export function DayView(p: DayViewProps) {
         <div className={styles.gridRow}>
           <div
             className={styles.axis}
-            style={{ width: u(TIME_AXIS_WIDTH), height: u(gridHeight), background: cssColor(palette.surface) }}
+            style={{
+              width: u(TIME_AXIS_WIDTH),
+              height: u(gridHeight),
+              background: cssColor(palette.surface),
+            }}
             data-testid="apptTimeAxis"
           >
             <AxisLabels labels={labels} span={span} gridHeight={gridHeight} />
@@ -256,7 +284,11 @@ export function DayView(p: DayViewProps) {
                 />
               </ContainedColumn>
             ))}
-            <NowLine nowPx={nowPx} gridHeight={gridHeight} color={cssColor(withOpacity(palette.primary, 0.65))} />
+            <NowLine
+              nowPx={nowPx}
+              gridHeight={gridHeight}
+              color={cssColor(withOpacity(palette.primary, 0.65))}
+            />
           </div>
         </div>
       </div>
