@@ -2,7 +2,8 @@
 // of the old customer that are on the ticket come off it first, and a
 // failing clearing keeps the customer.
 
-import { beforeEach, describe, expect, it } from 'vitest';
+import { QueryObserver } from '@tanstack/react-query';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useCartHost } from '../../../test/support/cart_test_support.ts';
 import { ticketDetailOf } from '../../../test/support/ticket_json.ts';
 import { WebLanApi } from './web_lan_api.ts';
@@ -16,6 +17,8 @@ import {
   syncCartCustomerAlerts,
 } from '../../features/check_in/data/cart_customer_change.ts';
 import { CustomerNotesRepository } from '../../features/customers/data/customer_notes_repository.ts';
+import { customerPackagesQuery } from '../../features/customers/data/customer_package_repository.ts';
+import { createQueryClient } from '../../shared/data/query_client.ts';
 import type { QuickCheckout } from '../../features/check_in/data/quick_checkout_provider.ts';
 
 const host = useCartHost((connection) => new WebLanApi(connection));
@@ -97,6 +100,51 @@ describe('changing the cart customer', () => {
     ]);
     const onTicket = await host.ticket(ticketId);
     expect(onTicket.services.map((s) => s.customerPackageId)).toEqual([null, card]);
+  });
+
+  it("gives a reopened ticket's drawn session back and reloads the package figures", async () => {
+    const [owner, next] = [await host.customer(0), await host.customer(2)];
+    const service = await host.service();
+    const card = await host.sessionsCard(owner.id, service);
+    const writer = host.newCart();
+    await writer.notifier.selectCustomer(owner);
+    await writer.notifier.addService(service);
+    await writer.notifier.addService(service);
+    const ticketId = await host.write(writer);
+    const tickets = new TicketRepository(host.api);
+    const lineId = (await tickets.fetchTicket(ticketId)).services[0]!.id;
+    await tickets.setLineRedemption({ ticketId, lineId, customerPackageId: card });
+    // Paid by card, then reopened by voiding that sale: the redeemed line has drawn its session.
+    const send = async (method: 'POST' | 'PATCH' | 'GET', path: string, body?: unknown) =>
+      (await host.api.send(new LanApiRequest({ method, path, ...(body !== undefined ? { body } : {}) })))
+        .body as Record<string, unknown>;
+    const due = Number((await send('POST', '/api/checkout/quote', { ticketId }))['amountDue']);
+    const sale = `MO-REOPEN-${ticketId}`;
+    await send('POST', `/api/tickets/${ticketId}/checkout`, {
+      quotedTotal: due,
+      payments: [{ method: 'credit_card', amount: due, card: { merchantOrderNo: sale } }],
+    });
+    await send('PATCH', `/api/tickets/${ticketId}/reopen`, {
+      cardReversal: { merchantOrderNo: `V-${sale}`, origMerchantOrderNo: sale, amount: due, authCode: 'A' },
+    });
+    const cart = host.newCart();
+    cart.store.setState({ appendToTicketId: ticketId });
+    expect(
+      await cart.notifier.loadFromTicket(ticketDetailOf(await send('GET', `/api/tickets/${ticketId}`))),
+    ).toBe(true);
+    const client = createQueryClient();
+    const packages = new QueryObserver(client, customerPackagesQuery(host.api, owner.id));
+    const off = packages.subscribe(() => {});
+    const left = () => packages.getCurrentResult().data?.find((p) => p.id === card)?.remainingSessions;
+    await vi.waitFor(() => expect(left()).toBe(4));
+    expect(await changeCartCustomer({ ...refOf(cart), queryClient: client }, next)).toBe(
+      CartCustomerChange.landed,
+    );
+    expect(
+      await host.count('SELECT remaining_sessions AS n FROM customer_packages WHERE id = ?', [card]),
+    ).toBe(5);
+    await vi.waitFor(() => expect(left()).toBe(5));
+    off();
   });
 
   it('stops at a failing clearing and keeps the customer', async () => {

@@ -22,6 +22,7 @@ import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
 import { CustomerNotesRepository, customerAlertsOf } from '../../customers/data/customer_notes_repository.ts';
 import { ticketQueryKeys } from '../../ticket/data/ticket_providers.ts';
 import { TicketRepository } from '../../ticket/data/ticket_repository.ts';
+import { CART_TICKET_DOMAINS } from './cart_row_actions.ts';
 import type { CartNotifier, QuickCheckoutStore } from './quick_checkout_provider.ts';
 import { ServerWrittenCommit } from './quick_checkout_provider.ts';
 
@@ -95,7 +96,8 @@ export async function changeCartCustomer(
   }
   for (const ticketId of touched)
     void ref.queryClient.invalidateQueries({ queryKey: ticketQueryKeys.ticketDetail(ticketId) });
-  if (touched.size > 0) invalidateDomains(ref.queryClient, ['tickets']);
+  // A redemption taken off a reopened ticket gives its session back to the package.
+  if (touched.size > 0) invalidateDomains(ref.queryClient, CART_TICKET_DOMAINS);
   if (failed) return CartCustomerChange.failedReported;
   const ok =
     customer === undefined ? await notifier.clearCustomer() : await notifier.selectCustomer(customer);
