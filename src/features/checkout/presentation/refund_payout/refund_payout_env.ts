@@ -51,9 +51,11 @@ export function refundPayoutEnvOf(
     toastSuccess: (text) => AppToast.success(text),
     dialogs: refundPayoutDialogsOf(t),
     newKey: () => globalThis.crypto.randomUUID(),
+    // The booking can give the customer store credit back and takes the purchase off their spend.
     refreshCardOp: (op) =>
       invalidateDomains(services.queryClient, [
         op.startsWith('package_') ? DataDomain.packages : DataDomain.giftCards,
+        DataDomain.membership,
         DataDomain.reporting,
         DataDomain.tickets,
         DataDomain.sessions,

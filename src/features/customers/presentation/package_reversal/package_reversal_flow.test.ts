@@ -3,14 +3,20 @@ import { describe, expect, it, vi } from 'vitest';
 import { usePackagePrimary } from '../../../../../test/support/customer_package_fixture.ts';
 import { PrimaryLanApi } from '../../../../../test/support/primary_lan_api.ts';
 import { testTexts } from '../../../../../test/support/test_texts.ts';
+import { createTestServices } from '../../../../../test/support/web/test_app_services.ts';
 import type { LanApiRequest, LanResponse } from '../../../../shared/lan/lan_api.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
-import type { PendingPackageReversal } from '../../../../shared/models/pending_reversal_records.ts';
-import type { CardOpsClient } from '../../../checkout/data/terminal/card_ops_client.ts';
+import type {
+  PendingPackageReversal,
+  PendingRefundPayout,
+} from '../../../../shared/models/pending_reversal_records.ts';
+import { CardOpsClient } from '../../../checkout/data/terminal/card_ops_client.ts';
+import { refundPayoutEnvOf } from '../../../checkout/index.ts';
+import { CustomerPackageRepository } from '../../data/customer_package_repository.ts';
 import { customerListQuery } from '../../data/customer_providers.ts';
 import { createQueryClient } from '../../../../shared/data/query_client.ts';
 import { invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
-import { payoutSentence } from './package_payout.ts';
+import { finishPackagePayout, payoutSentence } from './package_payout.ts';
 import {
   FlowElevation,
   PackageReversalRun,
@@ -50,6 +56,24 @@ class MemoryRecords extends PackageReversalRecords {
   override async clear(id: number): Promise<void> {
     this.kept.delete(id);
     this.unreadable.delete(id);
+  }
+}
+
+/** This device's refund payout records, kept in memory in place of the host's store. */
+class MemoryPayouts extends CardOpsClient {
+  readonly kept = new Map<number, PendingRefundPayout>();
+  constructor() {
+    super(() => Promise.reject(new Error('no host in this test')));
+  }
+  override async refundPayoutRecord(ticketId: number) {
+    const record = this.kept.get(ticketId);
+    return { exists: record !== undefined, record };
+  }
+  override async clearRefundPayoutRecord(ticketId: number): Promise<void> {
+    this.kept.delete(ticketId);
+  }
+  override async marker(): Promise<undefined> {
+    return undefined;
   }
 }
 
@@ -210,6 +234,63 @@ describe("the customer's figures after a package refund", () => {
     });
     await new PackageReversalRun(r.env, { ...target(cardId, ticketId), customerId }).reverse('refund');
     expect(r.shown.successes).toEqual(['Done.']);
+    const stored = await p.rows('SELECT store_credit, total_spend FROM customers WHERE id = ?', [customerId]);
+    const now = [Number(stored[0]?.['store_credit']), Number(stored[0]?.['total_spend'])];
+    expect(now).not.toEqual([0, 500]);
+    await vi.waitFor(() => expect(figures()).toEqual(now));
+    off();
+  });
+
+  it('shows them too when a card payout this device left pending is finished later', async () => {
+    const customerId = await p.customer();
+    const { cardId, ticketId } = await p.sell(customerId, {
+      price: 100,
+      tenders: [
+        { method: 'online_deposit', amount: 60 },
+        { method: 'store_credit', amount: 40 },
+      ],
+    });
+    if (ticketId === null) throw new Error('the package was sold on a ticket');
+    // The terminal refunded the deposit's 60.00 to the card; recording it failed, so the record stayed.
+    const payouts = new MemoryPayouts();
+    payouts.kept.set(ticketId, {
+      op: 'package_refund',
+      ticketId,
+      targetId: cardId,
+      idempotencyKey: globalThis.crypto.randomUUID(),
+      amountCents: 6000,
+      stage: 'approved',
+      body: CustomerPackageRepository.refundBody(100, 100, 0, null, 1, {
+        refundPayout: {
+          method: 'credit_card',
+          amount: 60,
+          card: { merchantOrderNo: 'UR1T9', transNo: 'T9' },
+        },
+      }),
+      savedAt: new Date(),
+    });
+    const api = new OwnerApi(() => p.primary);
+    const services = { ...createTestServices({ api }), cardOps: { client: payouts, texts: t } };
+    const list = new QueryObserver(services.queryClient, customerListQuery(api));
+    const off = list.subscribe(() => {});
+    const figures = () => {
+      const row = list.getCurrentResult().data?.find((c) => c.customerId === customerId);
+      return row === undefined ? undefined : [row.storeCredit, row.totalSpend];
+    };
+    await vi.waitFor(() => expect(figures()).toEqual([0, 500]));
+    const env = refundPayoutEnvOf(services, t, () => true);
+    const toasts: string[] = [];
+    await finishPackagePayout(
+      {
+        ...env,
+        holdsPermission: () => true,
+        dialogs: { ...env.dialogs, askFinish: async () => true },
+        toastError: (text) => toasts.push(text),
+        toastSuccess: (text) => toasts.push(text),
+      },
+      ticketId,
+    );
+    expect([toasts, payouts.kept.has(ticketId)]).toEqual([['Card refund recorded.'], false]);
     const stored = await p.rows('SELECT store_credit, total_spend FROM customers WHERE id = ?', [customerId]);
     const now = [Number(stored[0]?.['store_credit']), Number(stored[0]?.['total_spend'])];
     expect(now).not.toEqual([0, 500]);
