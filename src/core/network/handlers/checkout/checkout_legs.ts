@@ -150,10 +150,11 @@ async function _giftCard(run: CheckoutRun, code: string, amount: number): Promis
 }
 
 /**
- * Draws a value package leg. `drawnBefore` is what earlier legs of this
- * checkout drew from the same package: the scope caps what the card pays on
- * the ticket in all, so a card split over several legs cannot pay, leg by
- * leg, for lines it does not cover.
+ * Draws a value package leg. `drawnBefore` is what the same package already
+ * paid on the ticket, at an earlier checkout of it (a reopened ticket keeps
+ * those legs) and at earlier legs of this one: the scope caps what the card
+ * pays on the ticket in all, so a card split over several legs or checkouts
+ * cannot pay, bit by bit, for lines it does not cover.
  */
 async function _valuePackage(
   run: CheckoutRun,
@@ -259,6 +260,13 @@ export async function writeLegs(
   const writes: { sql: string; params: SqlParam[] }[] = [];
   const expectations: { chargeId: number; statement: number }[] = [];
   const packageDrawn = new Map<number, number>();
+  for (const p of run.rows.payments) {
+    if (p.method !== 'package' || p.customerPackageId === null) continue;
+    packageDrawn.set(
+      p.customerPackageId,
+      roundCents((packageDrawn.get(p.customerPackageId) ?? 0) + p.amount),
+    );
+  }
 
   for (let i = 0; i < legs.length; i++) {
     const leg = legs[i]!;

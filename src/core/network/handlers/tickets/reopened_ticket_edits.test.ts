@@ -3,7 +3,11 @@
 // counted must end up where the ticket's final state says, exactly once.
 
 import { describe, expect, it } from 'vitest';
-import { writeCheckoutTicket, writePackageDefinition } from '../../../../../test/support/checkout_fixture.ts';
+import {
+  writeCheckoutTicket,
+  writePackageDefinition,
+  writeValueCard,
+} from '../../../../../test/support/checkout_fixture.ts';
 import { quotedTotalOf, useCheckoutRoutes } from '../../../../../test/support/checkout_test_support.ts';
 import { customerPackages, customers } from '../../../database/tables/customer_tables.ts';
 
@@ -127,6 +131,39 @@ describe('a reopened card ticket', () => {
     // Both 40.00 lines and 6.40 tax are charged now.
     expect(await checkout(ticketId, 'S-2')).toBe(86.4);
     expect(await left()).toEqual([{ remaining_sessions: 3 }, { remaining_sessions: 3 }]);
+  });
+
+  it('counts what a value card paid before the reopen against what the card may pay', async () => {
+    const f = store.fixture();
+    // The card covers the 40.00 manicure with its tax (43.20), not the product beside it.
+    const card = await writeValueCard(db(), f, {
+      remainingValue: 100,
+      categoryIds: [f.categoryId],
+      allowProducts: false,
+    });
+    const { ticketId } = await writeCheckoutTicket(db(), f, { services: [{}], products: [{ price: 50 }] });
+    /** Pays `fromCard` with the value card and the rest by card under the order number `sale`. */
+    const pay = async (fromCard: number, sale: string) => {
+      const q = await quotedTotalOf(store, ticketId);
+      const rest = Math.round((q.amountDue - fromCard) * 100) / 100;
+      const answer = await call('POST', `/api/tickets/${ticketId}/checkout`, {
+        quotedTotal: q.total,
+        payments: [
+          { method: 'package', customerPackageId: card, amount: fromCard },
+          { method: 'credit_card', amount: rest, card: { merchantOrderNo: sale } },
+        ],
+      });
+      return { answer, rest };
+    };
+    const first = await pay(43.2, 'S-1');
+    expect(first.answer.status).toBe(200);
+    await reopen(ticketId, 'S-1', first.rest);
+    // The card already paid all it covers: not one cent more at the second checkout.
+    const again = await pay(10, 'S-2');
+    expect([again.answer.status, again.answer.json()]).toEqual([400, { error: 'package_scope' }]);
+    expect(await rows('SELECT remaining_value FROM customer_packages WHERE id = ?', [card])).toEqual([
+      { remaining_value: 56.8 },
+    ]);
   });
 
   it('relinked to another customer moves the visit, spend and points with the link', async () => {
