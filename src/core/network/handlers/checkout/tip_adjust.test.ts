@@ -137,6 +137,42 @@ describe('tips after close', () => {
     ]);
   });
 
+  it('books a change of the next day in its new session when the sale session was left open', async () => {
+    const f = store.fixture();
+    const { ticketId, total } = await paidTicket();
+    const start = store.clock.now;
+    store.clock.now = new Date(start.getTime() + 24 * 3_600_000);
+    try {
+      const answer = await post(`/api/tickets/${ticketId}/adjust-tip`, {
+        newTipCents: 1200,
+        cardAdjust: { merchantOrderNo: 'T-1' },
+      });
+      expect(answer.status).toBe(200);
+    } finally {
+      store.clock.now = start;
+    }
+    const [open] = await rows("SELECT id FROM business_sessions WHERE status = 'open'");
+    const session = Number(open!['id']);
+    expect(session).not.toBe(f.sessionId);
+    expect(await rows('SELECT session_id, delta FROM tip_adjustments')).toEqual([
+      { session_id: session, delta: 3 },
+    ]);
+    expect(
+      await rows('SELECT amount, session_id FROM payments WHERE ticket_id = ? ORDER BY id', [ticketId]),
+    ).toEqual([
+      { amount: total, session_id: f.sessionId },
+      { amount: 3, session_id: session },
+    ]);
+    // The report the sale session got as it closed holds the sale as it was then.
+    const [closed] = await rows('SELECT z_report_json FROM business_sessions WHERE id = ?', [f.sessionId]);
+    const report = JSON.parse(String(closed!['z_report_json'])) as {
+      revenue: { tips: number; totalCollected: number };
+      paymentMethods: { netAmount: number }[];
+    };
+    expect([report.revenue.tips, report.revenue.totalCollected]).toEqual([9, total]);
+    expect(report.paymentMethods.map((m) => m.netAmount)).toEqual([total]);
+  });
+
   it('splits the old tip first when the ticket has no split yet', async () => {
     const f = store.fixture();
     const { ticketId } = await paidTicket();

@@ -317,11 +317,14 @@ async function _commit(
   const plan = decision.plan;
   const at = now.getTime();
   const legs = await db.select(payments, (eb) => eb('ticket_id', '=', ticketId), ['id']);
-  const saleClosed = await isSessionClosed(db, saleSessionIdOf(legs, plan.ticket.sessionId));
   const nonZero = dollarsToCents(plan.tipDelta) !== 0;
   let session: number | undefined;
   const currentSession = async (): Promise<number> => (session ??= await ctx.sessions.ensureOpenSession(now));
-  if (saleClosed && nonZero) await currentSession();
+  // A change is booked in the session open now, taken before the sale's
+  // session is looked at: taking it closes a sale session of an earlier
+  // business day, whose report is then final and must not take the change.
+  if (nonZero) await currentSession();
+  const saleClosed = await isSessionClosed(db, saleSessionIdOf(legs, plan.ticket.sessionId));
 
   const changed = await db.update(
     tickets,
@@ -335,7 +338,7 @@ async function _commit(
     (eb) => eb.and([eb('id', '=', ticketId), eb('version', '=', plan.ticket.version)]),
   );
   if (changed !== 1) throw new RefundConflictException('ticket_changed');
-  if (session !== undefined) {
+  if (saleClosed && session !== undefined) {
     await db.insert(tipAdjustments, { ticketId, sessionId: session, delta: plan.tipDelta, createdAt: at });
   }
   if (nonZero) await _spreadChange(ctx, { plan, payments: legs, now, currentSession });
