@@ -336,6 +336,50 @@ describe('staff reassignment', () => {
       ],
     ]);
   });
+
+  it.each([
+    ['a line shared by two, given wholly to its first member', ['ana', 'bo']],
+    ['a line given again to its one member', ['ana']],
+  ] as const)('on a paid ticket, %s, leaves the tip with who works the line', async (_, before) => {
+    const db = t.db();
+    const staff = { ana: await seedStaff(db, 'Ana'), bo: await seedStaff(db, 'Bo') };
+    const ticketId = await seedTicket(db, { status: 'completed', tip: 10 });
+    const line = await seedServiceLine(db, ticketId, await seedService(db), {
+      price: 50,
+      status: 'completed',
+    });
+    const sessionId = await db.customInsert(
+      "INSERT INTO business_sessions (status, business_date, opened_at, open_trigger) VALUES ('open', '2026-12-21', 0, 'manual')",
+    );
+    for (const who of before) {
+      await db.insert(staffAssignments, {
+        ticketServiceId: line,
+        staffId: staff[who],
+        ratio: 1 / before.length,
+      });
+      const amount = 10 / before.length;
+      await db.insert(tipAllocations, {
+        ticketId,
+        staffId: staff[who],
+        amount,
+        source: 'auto',
+        sessionId,
+        createdAt: 0,
+      });
+    }
+    const answer = await t.call('PATCH', `/api/tickets/${ticketId}/reassign-staff`, {
+      ticketServiceId: line,
+      staffId: staff.ana,
+    });
+    expect(answer.status).toBe(200);
+    const shares = await db.customSelect<{ staff_id: number; amount: number }>(
+      'SELECT staff_id, TOTAL(amount) AS amount FROM tip_allocations GROUP BY staff_id',
+    );
+    const byName = Object.fromEntries(
+      Object.entries(staff).map(([who, id]) => [who, shares.find((s) => s.staff_id === id)?.amount ?? 0]),
+    );
+    expect(byName).toEqual({ ana: 10, bo: 0 });
+  });
 });
 
 describe('service lines', () => {

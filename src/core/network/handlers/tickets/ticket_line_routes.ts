@@ -1222,7 +1222,10 @@ export function reassignStaff(ctx: TicketContext, request: FastifyRequest): Prom
         commissionBase: base,
         commissionAmount: amount,
       });
-      if (latest.tip > 0 && staffId !== previousStaffId) {
+      // The tip follows the work whenever the line's staff change, also when a
+      // line shared by several members is given wholly to one of them.
+      const staffChanged = previous.length === 0 || previous.some((a) => a.staffId !== staffId);
+      if (latest.tip > 0 && staffChanged) {
         const rows = await db.customSelect<{ staff_id: number; amount: number }>(
           'SELECT staff_id, SUM(amount) AS amount FROM tip_allocations WHERE ticket_id = ? GROUP BY staff_id ORDER BY MIN(id)',
           [ticketId],
