@@ -155,19 +155,28 @@ export async function raiseEgiftAttention(
   });
 }
 
-/** Removes a booking's reschedule-request notices; answers how many. */
-export async function retractRescheduleNotices(db: AppDatabase, cloudId: string): Promise<number> {
+/** Removes a booking's reschedule-request notices, but the one under `keepKey` when given; answers how many. */
+export async function retractRescheduleNotices(
+  db: AppDatabase,
+  cloudId: string,
+  keepKey?: string,
+): Promise<number> {
   const prefix = rescheduleKeyPrefix(cloudId);
   const rows = await db.customSelect<{ id: number; dedup_key: string }>(
     "SELECT id, dedup_key FROM app_notifications WHERE type = 'booking_request' AND dedup_key LIKE ?",
     [prefix + '%'],
   );
   // LIKE also matches keys where the id holds "_" or "%" or differs in case: keep exact prefixes only.
-  const ids = rows.filter((r) => String(r.dedup_key).startsWith(prefix)).map((r) => Number(r.id));
+  const ids = rows
+    .filter((r) => String(r.dedup_key).startsWith(prefix) && r.dedup_key !== keepKey)
+    .map((r) => Number(r.id));
   if (ids.length === 0) return 0;
   return _changed(
     db,
-    await db.customUpdate(`DELETE FROM app_notifications WHERE id IN (${ids.map(() => '?').join(', ')})`, ids),
+    await db.customUpdate(
+      `DELETE FROM app_notifications WHERE id IN (${ids.map(() => '?').join(', ')})`,
+      ids,
+    ),
   );
 }
 
@@ -176,9 +185,10 @@ export async function retractBookingRequestNotices(db: AppDatabase, cloudId: str
   return db.transaction(async () => {
     const n = _changed(
       db,
-      await db.customUpdate("DELETE FROM app_notifications WHERE type = 'booking_request' AND dedup_key = ?", [
-        cloudId,
-      ]),
+      await db.customUpdate(
+        "DELETE FROM app_notifications WHERE type = 'booking_request' AND dedup_key = ?",
+        [cloudId],
+      ),
     );
     return n + (await retractRescheduleNotices(db, cloudId));
   });
@@ -186,7 +196,10 @@ export async function retractBookingRequestNotices(db: AppDatabase, cloudId: str
 
 /** Marks one notice read; answers 1 when it was unread, else 0 (an unknown id included). */
 export async function markNotificationRead(db: AppDatabase, id: number): Promise<number> {
-  return _changed(db, await db.customUpdate('UPDATE app_notifications SET is_read = 1 WHERE id = ? AND is_read = 0', [id]));
+  return _changed(
+    db,
+    await db.customUpdate('UPDATE app_notifications SET is_read = 1 WHERE id = ? AND is_read = 0', [id]),
+  );
 }
 
 /** Marks every unread notice read; answers how many changed. */

@@ -435,6 +435,30 @@ describe('reschedule intents', () => {
   });
 
   it.each([
+    ['a booking still waiting as a request', false],
+    ['a booked appointment', true],
+  ])(
+    'a second move of %s while the first waits leaves only the newest time on the bell',
+    async (_label, booked) => {
+      const b = await seedBookable(db());
+      const { apply } = partsOf(db());
+      // Auto-confirm books the created booking; off, it waits as a request, and every move waits.
+      if (!booked) await db().customStatement('UPDATE store_settings SET booking_auto_confirm = 0');
+      await apply('created', createdPayload({ lines: [{ serviceId: b.serviceId, staffId: b.staffIds[0] }] }));
+      await db().customStatement('UPDATE store_settings SET booking_auto_confirm = 0');
+      const third = new Date(LATER.getTime() + 2 * HOUR);
+      await apply('rescheduled', moveTo(b, LATER, b.staffIds[1]!));
+      await apply('rescheduled', moveTo(b, third, b.staffIds[1]!));
+      expect(await q(db(), 'SELECT status, requested_start FROM booking_requests')).toEqual([
+        { status: 'pending', requested_start: third.getTime() / 1000 },
+      ]);
+      expect((await bell(db())).filter((n) => n.includes(':rescheduled:'))).toEqual([
+        `booking_request: Online booking reschedule request [b-1:rescheduled:${iso(third)}]`,
+      ]);
+    },
+  );
+
+  it.each([
     [
       'rescheduled',
       '[{"serviceId":S,"staffId":B,"sortOrder":0},{"serviceId":S,"staffId":G,"sortOrder":1,"guestIndex":1}]',

@@ -793,12 +793,17 @@ export class BookingChangeIntents {
         dedupKey,
       });
     } else {
-      await this._c.bell.createForBooking({
-        body: bellTime(start),
-        bookingRequestId: relatedId,
-        cloudBookingId: bookingId,
-        title: 'Online booking reschedule request',
-        dedupKey,
+      // The booking waits for one new time only: a notice of a time the customer asked for
+      // before would have staff offer a time the request no longer holds.
+      await this._db.transaction(async () => {
+        await this._c.bell.retractRescheduleNotifications(bookingId, dedupKey);
+        await this._c.bell.createForBooking({
+          body: bellTime(start),
+          bookingRequestId: relatedId,
+          cloudBookingId: bookingId,
+          title: 'Online booking reschedule request',
+          dedupKey,
+        });
       });
     }
   }

@@ -180,9 +180,9 @@ export class NotificationService {
     return retractBookingRequestNotices(this._db, cloudBookingId);
   }
 
-  /** Withdraws only the pending reschedule-request notices of a booking; answers how many. */
-  retractRescheduleNotifications(cloudBookingId: string): Promise<number> {
-    return retractRescheduleNotices(this._db, cloudBookingId);
+  /** Withdraws only the pending reschedule-request notices of a booking, but the one under `keepKey`; answers how many. */
+  retractRescheduleNotifications(cloudBookingId: string, keepKey?: string): Promise<number> {
+    return retractRescheduleNotices(this._db, cloudBookingId, keepKey);
   }
 
   markRead(id: number): Promise<number> {
