@@ -73,6 +73,12 @@ export const ticketReadIndexes: ReadonlyMap<string, string> = new Map([
   _index('ix_tickets_status_created_at', 'tickets(status, created_at)'),
   // The tickets of a booking: a party's guests and the booker's ticket.
   _index('ix_tickets_appointment_id', 'tickets(appointment_id)', 'appointment_id IS NOT NULL'),
+  // The tickets merged into one: the bookings whose visits the merge brought onto it.
+  _index(
+    'ix_tickets_merged_into_ticket_id',
+    'tickets(merged_into_ticket_id)',
+    'merged_into_ticket_id IS NOT NULL',
+  ),
   // The bookings behind an online deposit that a ticket shows as kept.
   _index(
     'ix_appointments_cloud_booking_id',

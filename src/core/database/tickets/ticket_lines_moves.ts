@@ -1,7 +1,8 @@
 // Moving lines between tickets (a per-guest split, a merge) and the links a
 // ticket keeps to its customer. The moves are plain statements over the line
 // tables; afterwards an add-on whose main line went to another ticket is no
-// longer an add-on of it.
+// longer an add-on of it. A merged ticket keeps its booking link, so the
+// bookings whose visits a merge brought onto a ticket are found through it.
 
 import type { AppDatabase } from '../app_database.ts';
 
@@ -43,6 +44,28 @@ export async function moveAllTicketLines(db: Db, fromTicketId: number, toTicketI
   const products = await db.customUpdate(moveProductLinesSql, [toTicketId, fromTicketId]);
   await db.customUpdate(clearStrayAddOnLinksSql, [fromTicketId, toTicketId]);
   return services + products;
+}
+
+/**
+ * The bookings of the tickets merged into this one, straight or through other
+ * merged tickets, other than its own booking. Their visits are served on this
+ * ticket now, so their status follows its end as its own booking's does.
+ */
+export async function mergedInAppointmentIds(
+  db: Pick<AppDatabase, 'customSelect'>,
+  ticket: { readonly id: number; readonly appointmentId: number | null },
+): Promise<number[]> {
+  const rows = await db.customSelect(
+    `WITH RECURSIVE merged_in(id) AS (
+       SELECT id FROM tickets WHERE merged_into_ticket_id = ? AND status = 'merged'
+       UNION SELECT t.id FROM tickets t JOIN merged_in m ON t.merged_into_ticket_id = m.id
+        WHERE t.status = 'merged')
+     SELECT DISTINCT t.appointment_id AS a FROM tickets t JOIN merged_in m ON m.id = t.id
+      WHERE t.appointment_id IS NOT NULL AND t.appointment_id IS NOT ?
+      ORDER BY t.appointment_id`,
+    [ticket.id, ticket.appointmentId],
+  );
+  return rows.map((r) => Number(r['a']));
 }
 
 /** A ticket's customer: the first of its `ticket_customers` rows, by id, that names one. */

@@ -7,6 +7,7 @@
 import { writeBumpingVersion } from '../../../database/appointments/appointment_versions.ts';
 import { epochMsToSeconds } from '../../../database/kit/table_kit.ts';
 import { tipAllocationRows } from '../../../database/payments/tip_ledger.ts';
+import { mergedInAppointmentIds } from '../../../database/tickets/ticket_lines_moves.ts';
 import { tipAllocations } from '../../../database/tables/sales_tables.ts';
 import type { SqlParam } from '../../../database/kit/database_base.ts';
 import { releaseResourceBookings } from '../../../booking/resource_booking_query.ts';
@@ -234,13 +235,18 @@ function _tipSplit(run: CheckoutRun): _TipSplit | null {
   return split.size === 0 ? null : { source, amounts: split };
 }
 
+/** The ticket's booking, and those of the tickets merged into it, are completed once no ticket of theirs is worked on. */
 async function _appointment(run: CheckoutRun): Promise<void> {
-  const appointmentId = run.rows.ticket.appointmentId;
-  if (appointmentId === null || !(await appointmentWorkDone(run.db, appointmentId))) return;
-  const changed = await writeBumpingVersion(run.db, { status: 'completed', syncedToCloud: false }, (eb) =>
-    eb.and([eb('id', '=', appointmentId), eb('status', '=', 'checked_in')]),
-  );
-  if (changed > 0) await releaseResourceBookings(run.db, [appointmentId]);
+  const ticket = run.rows.ticket;
+  const ids = await mergedInAppointmentIds(run.db, ticket);
+  if (ticket.appointmentId !== null) ids.unshift(ticket.appointmentId);
+  for (const appointmentId of ids) {
+    if (!(await appointmentWorkDone(run.db, appointmentId))) continue;
+    const changed = await writeBumpingVersion(run.db, { status: 'completed', syncedToCloud: false }, (eb) =>
+      eb.and([eb('id', '=', appointmentId), eb('status', '=', 'checked_in')]),
+    );
+    if (changed > 0) await releaseResourceBookings(run.db, [appointmentId]);
+  }
 }
 
 interface _CustomerChange {

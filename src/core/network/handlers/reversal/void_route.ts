@@ -14,7 +14,7 @@ import { writeAuditLog } from '../../../database/logs/audit_log_writer.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { writeBumpingVersion } from '../../../database/appointments/appointment_versions.ts';
 import { appointments } from '../../../database/tables/booking_tables.ts';
-import type { AppointmentsCompanion } from '../../../database/tables/booking_tables.ts';
+import type { Appointment, AppointmentsCompanion } from '../../../database/tables/booking_tables.ts';
 import {
   giftCardTransactions,
   giftCards,
@@ -25,6 +25,7 @@ import {
 import type { GiftCardTransaction, Voucher } from '../../../database/tables/customer_tables.ts';
 import { ticketProducts, ticketServices, tickets } from '../../../database/tables/sales_tables.ts';
 import type { Ticket, TicketsCompanion } from '../../../database/tables/sales_tables.ts';
+import { mergedInAppointmentIds } from '../../../database/tickets/ticket_lines_moves.ts';
 import { releaseResourceBookings } from '../../../booking/resource_booking_query.ts';
 import { centsDiffer, roundCents } from '../../../pricing/exact_cents.ts';
 import { BodyReader, requireBodyObject } from '../../body_guards.ts';
@@ -294,6 +295,10 @@ async function _transaction(ctx: TicketContext, request: FastifyRequest, p: _Pre
     surplusContext = step.surplusContext;
     pendingRefund = step.pendingRefund;
   }
+  // The visits of bookings whose tickets were merged into this one end with it too.
+  for (const appointmentId of await mergedInAppointmentIds(db, ticket)) {
+    await _endVisit(db, appointmentId, ticket.id, body.reason, (a) => voidDepositRefund(a, null));
+  }
   if (body.decision !== null && fact.mode !== null) {
     await writeAuditLog(db, {
       action: 'void_deposit_decision',
@@ -343,17 +348,20 @@ async function _transaction(ctx: TicketContext, request: FastifyRequest, p: _Pre
   return { egiftQueued: money?.egiftQueued === true, surplusContext, pendingRefund };
 }
 
-async function _appointmentStep(
-  ctx: TicketContext,
-  ticket: Ticket,
+/**
+ * Ends the checked-in visit of the booking with the voided ticket: completed
+ * when another ticket of the booking was served and none is still worked on,
+ * cancelled when no other live ticket is left. Answers whether one is.
+ */
+async function _endVisit(
+  db: AppDatabase,
   appointmentId: number,
-  body: _VoidBody,
-  fact: VoidDepositFact,
-  now: number,
-): Promise<Pick<_Outcome, 'surplusContext' | 'pendingRefund'>> {
-  const db = ctx.db;
+  ticketId: number,
+  reason: string,
+  refundOf: (appointment: Appointment | null) => number | undefined,
+): Promise<boolean> {
   const siblings = (await db.select(tickets, (eb) => eb('appointment_id', '=', appointmentId))).filter(
-    (t) => t.id !== ticket.id,
+    (t) => t.id !== ticketId,
   );
   const other = siblings.some((t) => t.status !== 'voided' && t.status !== 'merged');
   let change: AppointmentsCompanion | null = null;
@@ -362,10 +370,10 @@ async function _appointmentStep(
     if (workDone) change = { status: 'completed', syncedToCloud: false };
   } else {
     const appointment = (await db.select(appointments, (eb) => eb('id', '=', appointmentId)))[0] ?? null;
-    const refundCents = voidDepositRefund(appointment, fact.mode === 'cancel' ? body.decision : null);
+    const refundCents = refundOf(appointment);
     change = {
       status: 'cancelled',
-      cancelReason: body.reason,
+      cancelReason: reason,
       syncedToCloud: false,
       ...(refundCents !== undefined ? { depositRefundCents: refundCents } : {}),
     };
@@ -376,6 +384,21 @@ async function _appointmentStep(
     );
     if (changed > 0) await releaseResourceBookings(db, [appointmentId]);
   }
+  return other;
+}
+
+async function _appointmentStep(
+  ctx: TicketContext,
+  ticket: Ticket,
+  appointmentId: number,
+  body: _VoidBody,
+  fact: VoidDepositFact,
+  now: number,
+): Promise<Pick<_Outcome, 'surplusContext' | 'pendingRefund'>> {
+  const db = ctx.db;
+  const other = await _endVisit(db, appointmentId, ticket.id, body.reason, (a) =>
+    voidDepositRefund(a, fact.mode === 'cancel' ? body.decision : null),
+  );
   if (fact.mode === 'local' && body.decision !== null && body.decision > 0)
     return { surplusContext: null, pendingRefund: { bookingId: fact.bookingId, cents: body.decision } };
   if (other || (fact.mode === 'local' && body.decision === 0))

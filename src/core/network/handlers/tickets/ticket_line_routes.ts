@@ -39,7 +39,7 @@ import {
 import type { Ticket, TicketService } from '../../../database/tables/sales_tables.ts';
 import { services, staff } from '../../../database/tables/staff_catalogue_tables.ts';
 import { redeemLineChanges } from '../../../database/tickets/ticket_service_redemption.ts';
-import { ticketCustomerId } from '../../../database/tickets/ticket_lines_moves.ts';
+import { mergedInAppointmentIds, ticketCustomerId } from '../../../database/tickets/ticket_lines_moves.ts';
 import { restoreVoucherRedemption } from '../../../database/stored_value/voucher_codes.ts';
 import { isLineDrawnFromPackage } from '../../../database/stored_value/package_period_caps.ts';
 import { restoreRedeemedPackageSession } from '../../../database/stored_value/package_session_give_back.ts';
@@ -1114,19 +1114,23 @@ export function completeService(ctx: TicketContext, request: FastifyRequest): Pr
       );
       if (ready === 0) return true;
       const ticket = await ticketById(ctx, args.ticketId);
-      const appointmentId = ticket?.appointmentId ?? null;
-      if (appointmentId === null) return true;
-      const working = await db.customSelect(
-        "SELECT 1 AS x FROM tickets WHERE appointment_id = ? AND status IN ('waiting', 'in_service') LIMIT 1",
-        [appointmentId],
-      );
-      if (working.length > 0) return true;
-      const completed = await writeBumpingVersion(db, { status: 'completed', syncedToCloud: false }, (eb) =>
-        eb.and([eb('id', '=', appointmentId), eb('status', '=', 'checked_in')]),
-      );
-      // A completed booking no longer holds its rooms and chairs.
-      if (completed > 0)
-        await db.delete(appointmentResources, (eb) => eb('appointment_id', '=', appointmentId));
+      if (ticket === null) return true;
+      // The bookings of tickets merged into this one are served here too.
+      const ids = await mergedInAppointmentIds(db, ticket);
+      if (ticket.appointmentId !== null) ids.unshift(ticket.appointmentId);
+      for (const appointmentId of ids) {
+        const working = await db.customSelect(
+          "SELECT 1 AS x FROM tickets WHERE appointment_id = ? AND status IN ('waiting', 'in_service') LIMIT 1",
+          [appointmentId],
+        );
+        if (working.length > 0) continue;
+        const completed = await writeBumpingVersion(db, { status: 'completed', syncedToCloud: false }, (eb) =>
+          eb.and([eb('id', '=', appointmentId), eb('status', '=', 'checked_in')]),
+        );
+        // A completed booking no longer holds its rooms and chairs.
+        if (completed > 0)
+          await db.delete(appointmentResources, (eb) => eb('appointment_id', '=', appointmentId));
+      }
       return true;
     });
     return found ? jsonReply({ ok: true }) : _wrongTicket();

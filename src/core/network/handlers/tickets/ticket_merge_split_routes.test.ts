@@ -12,6 +12,9 @@ import {
   tickets,
 } from '../../../database/tables/sales_tables.ts';
 import { commandHash } from '../../idempotent_command.ts';
+import { appointments } from '../../../database/tables/booking_tables.ts';
+import { CHECKOUT_START, writeCheckoutTicket } from '../../../../../test/support/checkout_fixture.ts';
+import { quotedTotalOf, useCheckoutRoutes } from '../../../../../test/support/checkout_test_support.ts';
 import { discardEmpty, merge, mergeFrom } from './ticket_merge_split_routes.ts';
 import {
   TEST_NOW,
@@ -246,6 +249,67 @@ describe('merge-from', () => {
     await db.update(tickets, { status: 'voided' }, (eb) => eb('id', '=', target));
     const both = await t.call('POST', `/api/tickets/${target}/merge-from`, { sourceTicketIds: [paid] });
     expect(both.json()).toEqual({ error: 'ticket_closed', ticketId: target });
+  });
+});
+
+describe('the booking of a ticket merged into another', () => {
+  const store = useCheckoutRoutes();
+  const db = () => store.db();
+
+  async function pay(ticketId: number) {
+    const q = await quotedTotalOf(store, ticketId);
+    const payment = { method: 'cash', amount: q.amountDue, tendered: q.amountDue };
+    const body = {
+      quotedTotal: q.total,
+      checkoutStaffId: store.fixture().staff.cashier,
+      payments: [payment],
+    };
+    const answer = await store.call('POST', `/api/tickets/${ticketId}/checkout`, body, {
+      token: store.token('cashier'),
+    });
+    expect(answer.status).toBe(200);
+  }
+  async function completeEveryLine(ticketId: number) {
+    for (const line of await db().select(ticketServices, (eb) => eb('ticket_id', '=', ticketId))) {
+      const body = { ticketServiceId: line.id };
+      const answer = await store.call('PATCH', `/api/tickets/${ticketId}/complete-service`, body);
+      expect(answer.status).toBe(200);
+    }
+  }
+  async function voidIt(ticketId: number) {
+    const token = store.token('owner');
+    const answer = await store.call('PATCH', `/api/tickets/${ticketId}/void`, { reason: 'left' }, { token });
+    expect(answer.status).toBe(200);
+  }
+  async function mergeInto(sourceId: number, targetTicketId: number) {
+    const token = store.token('manager');
+    const answer = await store.call('POST', `/api/tickets/${sourceId}/merge`, { targetTicketId }, { token });
+    expect(answer.status).toBe(200);
+  }
+
+  it.each<[string, boolean, (ticketId: number) => Promise<void>, string]>([
+    ['paid', false, pay, 'completed'],
+    ['paid after a merge of its own', true, pay, 'completed'],
+    ['done with its last service', false, completeEveryLine, 'completed'],
+    ['voided', false, voidIt, 'cancelled'],
+  ])('ends with the ticket that took its lines when that one is %s', async (_name, onward, end, status) => {
+    const f = store.fixture();
+    const appointmentId = await db().insert(appointments, {
+      customerId: f.customerId,
+      scheduledAt: CHECKOUT_START.getTime(),
+      status: 'checked_in',
+    });
+    const booked = (await writeCheckoutTicket(db(), f, { appointmentId, services: [{}] })).ticketId;
+    const walkIn = (await writeCheckoutTicket(db(), f, { services: [{}] })).ticketId;
+    await mergeInto(booked, walkIn);
+    let last = walkIn;
+    if (onward) {
+      last = (await writeCheckoutTicket(db(), f, { services: [{}] })).ticketId;
+      await mergeInto(walkIn, last);
+    }
+    await end(last);
+    const [appointment] = await db().select(appointments, (eb) => eb('id', '=', appointmentId));
+    expect(appointment?.status).toBe(status);
   });
 });
 
