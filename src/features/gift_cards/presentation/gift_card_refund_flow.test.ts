@@ -4,6 +4,8 @@ import { useDemoHost } from '../../../../test/support/demo_host.ts';
 import { useStoredValuePrimary } from '../../../../test/support/stored_value_fixture.ts';
 import type { SeedTender } from '../../../../test/support/stored_value_fixture.ts';
 import { testTexts } from '../../../../test/support/test_texts.ts';
+import { createTestServices } from '../../../../test/support/web/test_app_services.ts';
+import { Permission } from '../../../core/database/staff/permissions_codec.ts';
 import { customers, giftCardTransactions } from '../../../core/database/tables/customer_tables.ts';
 import { ticketCustomers, ticketServices } from '../../../core/database/tables/sales_tables.ts';
 import { MembershipHandler } from '../../../core/network/handlers/customers/membership_handler.ts';
@@ -12,6 +14,8 @@ import { createQueryClient } from '../../../shared/data/query_client.ts';
 import { customerListQuery } from '../../customers/data/customer_providers.ts';
 import type { LanApiRequest, LanResponse } from '../../../shared/lan/lan_api.ts';
 import { LanApi, LanClientError } from '../../../shared/lan/lan_api.ts';
+import { RefundPayoutMethod } from '../../../shared/models/refund_payout_method.ts';
+import { askAndDriveRefundPayout, refundPayoutStepEnvOf } from '../../checkout/index.ts';
 import type { CardReversalDriveInput } from '../../checkout/index.ts';
 import { GiftCardAdminRepository, giftCardRefundBookedHook } from '../data/gift_card_admin_repository.ts';
 import { PendingGiftCardRefundStore } from '../data/pending_gift_card_refund_store.ts';
@@ -343,6 +347,59 @@ describe('refunding a gift card', () => {
     if (outcome === 'declined' || outcome === 'unknown') expect(api.refunds).toEqual([]);
     await records.clear(cardId);
   });
+});
+
+describe('a gift card bought with an online deposit', () => {
+  it.each<[string, RefundPayoutMethod, string]>([
+    ['cash', RefundPayoutMethod.cash, 'Refunded. Give the customer $50.00 in cash.'],
+    ['the card', RefundPayoutMethod.creditCard, 'Recorded as a card refund. No terminal was used.'],
+  ])(
+    'pays its refund out by %s through the payout step as the screen builds it',
+    async (_case, method, text) => {
+      await sv.openSession();
+      const ticketId = await sv.saleTicket([{ method: 'online_deposit', amount: 50 }]);
+      const code = `DEPOSIT-${method.key}`;
+      const { cardId } = await sv.soldCard({ amount: 50, ticketId, code });
+      const api = new Primary();
+      const { env, shown } = flowEnv(api);
+      // This device has no terminal: a card payout is only recorded.
+      const services = createTestServices({ api });
+      const payout: GiftCardRefundEnv['payout'] = async (o) => {
+        const ended = await askAndDriveRefundPayout(
+          {
+            ...refundPayoutStepEnvOf(services, t, () => true),
+            holdsPermission: () => true,
+            // The owner's token: a card payout recorded without a terminal also needs settleCardBatch.
+            takeToken: () => sv.token(Permission.manageGiftCards, Permission.settleCardBatch),
+            askMethod: async () => method,
+            toastError: (text) => shown.toasts.push(text),
+            toastSuccess: (text) => shown.toasts.push(text),
+          },
+          { ...o, destructive: true, cardAllowed: o.preview.cardAvailable },
+        );
+        return ended === undefined ? undefined : { end: ended.end, method: ended.method.key };
+      };
+      await new GiftCardRefundFlow({ ...env, payout }, { id: cardId, code }).run();
+      expect(shown.toasts).toEqual([text]);
+      expect(api.refunds.map((r) => (r.body as Record<string, unknown>)['refundPayout'])).toEqual([
+        method.key === 'cash' ? { method: 'cash' } : { method: 'credit_card', amount: 50, bookOnly: true },
+      ]);
+      expect([
+        await sv.rows('SELECT active FROM gift_cards WHERE id = ?', [cardId]),
+        await sv.rows('SELECT type, amount FROM gift_card_transactions WHERE gift_card_id = ? ORDER BY id', [
+          cardId,
+        ]),
+        await sv.rows('SELECT method, amount FROM payments WHERE ticket_id = ? AND amount < 0', [ticketId]),
+      ]).toEqual([
+        [{ active: 0 }],
+        [
+          { type: 'issue', amount: 50 },
+          { type: 'refund', amount: -50 },
+        ],
+        [{ method: method.key, amount: -50 }],
+      ]);
+    },
+  );
 });
 
 describe('a refund record left on this device', () => {

@@ -15,11 +15,13 @@ import { WebLanApi } from '../../../../app/bridge/web_lan_api.ts';
 import { DEVICE_PREFERENCES_FILE } from '../../../../core/app_host/app_host.ts';
 import { LOGIN_TOKEN_LIFETIME_MS } from '../../../../core/network/action_token_service.ts';
 import { allPermissions } from '../../../../core/database/staff/permissions_codec.ts';
+import { giftCardTransactions, giftCards } from '../../../../core/database/tables/customer_tables.ts';
 import { payments, tickets } from '../../../../core/database/tables/sales_tables.ts';
 import type { LanApiRequest, LanResponse } from '../../../../shared/lan/lan_api.ts';
 import { LanApi, LanClientError } from '../../../../shared/lan/lan_api.ts';
 import { RefundPayoutMethod } from '../../../../shared/models/refund_payout_method.ts';
 import { RefundPayoutPreview, ReversalPreviewResult } from '../../../../shared/models/reversal_preview.ts';
+import { GiftCardAdminRepository } from '../../../gift_cards/data/gift_card_admin_repository.ts';
 import { TicketRepository, refundBody } from '../../../ticket/data/ticket_repository.ts';
 import { driveRefundPayout, finishPendingRefundPayout } from './refund_payout_driver.ts';
 import type { RefundPayoutOp } from './refund_payout_op.ts';
@@ -42,7 +44,10 @@ class ScriptedCommits extends LanApi {
     this._inner = inner;
   }
   send(request: LanApiRequest): Promise<LanResponse> {
-    if (request.method === 'POST' && /^\/api\/tickets\/\d+\/refunds$/.test(request.barePath)) {
+    if (
+      request.method === 'POST' &&
+      /^\/api\/(?:tickets\/\d+\/refunds|gift-cards\/\d+\/refund)$/.test(request.barePath)
+    ) {
       this.commits.push(request);
       this.onCommit();
       const a = this.answers.shift();
@@ -453,6 +458,99 @@ describe('the refund payout driver', { timeout: 60_000 }, () => {
     });
     expect(primary.commits[0]?.headers.get('Idempotency-Key')).toBe(key);
     expect(await refundsOf(ticketId)).toEqual([{ method: 'credit_card', amount: -12 }]);
+  });
+
+  it.each<[string, number]>([
+    ['at once', 0],
+    ['by "Finish pending refund" once recording failed', 3],
+  ])('books a gift card refund paid out to the card %s, and once only under its key', async (_name, busy) => {
+    const ticketId = await depositTicket(12);
+    const now = Date.now();
+    const cardId = await demo.db.insert(giftCards, {
+      code: `GC-PAYOUT-${ticketId}`,
+      balance: 12,
+      active: true,
+      createdAt: now,
+      updatedAt: now,
+    });
+    await demo.db.insert(giftCardTransactions, {
+      giftCardId: cardId,
+      type: 'issue',
+      amount: 12,
+      balanceAfter: 12,
+      ticketId,
+      createdAt: now,
+    });
+    const repo = new GiftCardAdminRepository(api);
+    const failures: unknown[] = [];
+    const op: RefundPayoutOp = {
+      op: 'gift_card_refund',
+      ticketId,
+      targetId: cardId,
+      amount: 12,
+      staffId: 1,
+      preview: async (key) => (await repo.refundPreview(cardId, key)).payout,
+      body: (block) => repo.refundBody(block, 1),
+      onError: (e) => failures.push(e),
+    };
+    const rig = page();
+    primary.answers.push(...Array.from({ length: busy }, () => ({ status: 503, body: { error: 'busy' } })));
+    const end = await driveRefundPayout(rig.env, RefundPayoutMethod.creditCard, op);
+    expect([end, failures, rig.shown.events.map((e) => e.context['reason'])]).toEqual(
+      busy === 0 ? ['booked', [], []] : ['leftPending', [], ['approved_but_not_booked']],
+    );
+    if (busy > 0) {
+      expect(recordOnDisk(ticketId)).toMatchObject({
+        op: 'gift_card_refund',
+        targetId: cardId,
+        stage: 'approved',
+      });
+      rig.script.finish.push(true);
+      expect(await finishPendingRefundPayout(rig.env, ticketId)).toBe(true);
+      expect(rig.shown.successes.at(-1)).toBe('Card refund recorded.');
+    }
+    const commit = primary.commits.at(-1);
+    const key = commit?.headers.get('Idempotency-Key') ?? '';
+    expect([primary.commits.length, commit?.barePath, commit?.headers.get('X-Card-Reversal-Hold')]).toEqual([
+      busy + 1,
+      `/api/gift-cards/${cardId}/refund`,
+      key,
+    ]);
+    const booked = async () => [
+      await demo.db.customSelect('SELECT balance, active FROM gift_cards WHERE id = ?', [cardId]),
+      await demo.db.customSelect(
+        'SELECT type, amount FROM gift_card_transactions WHERE gift_card_id = ? ORDER BY id',
+        [cardId],
+      ),
+      await demo.db.customSelect('SELECT kind, method, amount FROM refunds WHERE order_id = ?', [ticketId]),
+      await refundsOf(ticketId),
+      await demo.db.customSelect(
+        "SELECT amount, merchant_order_no AS mon FROM card_transactions WHERE ticket_id = ? AND trans_type = 'refund'",
+        [ticketId],
+      ),
+    ];
+    const mon = String((lastPayout() as { card: Record<string, unknown> }).card['merchantOrderNo']);
+    expect(mon).toMatch(new RegExp(`^UR${ticketId}T\\d+$`));
+    const once = [
+      [{ balance: 0, active: 0 }],
+      [
+        { type: 'issue', amount: 12 },
+        { type: 'refund', amount: -12 },
+      ],
+      [{ kind: 'gift_card', method: 'credit_card', amount: 12 }],
+      [{ method: 'credit_card', amount: -12 }],
+      [{ amount: 12, mon }],
+    ];
+    expect(await booked()).toEqual(once);
+    expect([recordOnDisk(ticketId), await holdOf(ticketId)]).toEqual([undefined, []]);
+
+    // The same booking sent again under its key, as after an answer that was lost, gets the first answer.
+    expect(await repo.commitRefund(cardId, undefined, commit?.body as Record<string, unknown>, key)).toEqual({
+      ok: true,
+      refunded: 12,
+    });
+    expect(await booked()).toEqual(once);
+    expect(urRefunds().filter((c) => c.merchantOrderNo === mon)).toHaveLength(1);
   });
 
   it('after a decline tries again under a new key and a new record, or switches to cash', async () => {

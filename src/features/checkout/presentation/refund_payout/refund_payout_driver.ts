@@ -20,6 +20,7 @@ import type { Permission } from '../../../../shared/models/permission.ts';
 import type { PendingRefundPayout } from '../../../../shared/models/pending_reversal_records.ts';
 import { isCardOp } from '../../../../shared/models/pending_reversal_records.ts';
 import type { CustomerPackageRepository } from '../../../customers/data/customer_package_repository.ts';
+import type { GiftCardAdminRepository } from '../../../gift_cards/data/gift_card_admin_repository.ts';
 import type { PendingSale } from '../../../../shared/models/pending_sale.ts';
 import type { RefundPayoutMethod } from '../../../../shared/models/refund_payout_method.ts';
 import type { RefundPayoutPreview } from '../../../../shared/models/reversal_preview.ts';
@@ -59,6 +60,8 @@ export interface RefundPayoutEnv {
   readonly tickets: TicketRepository;
   /** Commits the payouts of customer packages; without it a package payout is refused. */
   readonly packages?: CustomerPackageRepository | undefined;
+  /** Commits the payouts of gift card refunds; without it a gift card payout is refused. */
+  readonly giftCards?: GiftCardAdminRepository | undefined;
   /** The host's card operations; undefined on a device without them (no terminal, no records). */
   readonly cardOps: CardOpsClient | undefined;
   /** The card reversal driver's own needs (the screen's terminal, the holds, the roster). */
@@ -212,6 +215,34 @@ function _alreadyApplied(error: unknown): boolean {
   );
 }
 
+type _Commit = (body: Record<string, unknown>, token: string | undefined, key: string) => Promise<unknown>;
+
+/** The route that books the op: the package's or gift card's own for their ops, the ticket's otherwise. */
+function _commitOf(
+  env: RefundPayoutEnv,
+  op: string,
+  ticketId: number,
+  targetId: number | undefined,
+): _Commit {
+  if (!isCardOp(op))
+    return (body, token, key) =>
+      env.tickets.commitReversal({ ticketId, op, body, idempotencyKey: key, actionToken: token });
+  const packages = env.packages;
+  const giftCards = env.giftCards;
+  if (targetId !== undefined && (op === 'package_refund' || op === 'package_void') && packages !== undefined)
+    return (body, token, key) =>
+      packages.commitReversal(
+        targetId,
+        op === 'package_refund' ? 'refund' : 'void',
+        body,
+        token ?? null,
+        key,
+      );
+  if (targetId !== undefined && op === 'gift_card_refund' && giftCards !== undefined)
+    return (body, token, key) => giftCards.commitRefund(targetId, token, body, key);
+  throw new Error(`${op}: this payout is not available here`);
+}
+
 /** One commit, tried again on a failure that may pass; the key is both idempotency key and hold key. */
 async function _send(
   env: RefundPayoutEnv,
@@ -222,16 +253,11 @@ async function _send(
   token: string | undefined,
   targetId?: number,
 ): Promise<void> {
-  const packages = env.packages;
-  const pkg = op === 'package_refund' || op === 'package_void' ? targetId : undefined;
-  if (isCardOp(op) && (pkg === undefined || packages === undefined))
-    throw new Error(`${op}: this payout is not available here`);
+  const commit = _commitOf(env, op, ticketId, targetId);
   await retryTransient(
     async () => {
       try {
-        if (pkg !== undefined && packages !== undefined)
-          await packages.commitReversal(pkg, op === 'package_refund' ? 'refund' : 'void', body, token ?? null, key);
-        else await env.tickets.commitReversal({ ticketId, op, body, idempotencyKey: key, actionToken: token });
+        await commit(body, token, key);
       } catch (error) {
         // The primary already applied a command under this key.
         if (!_alreadyApplied(error)) throw error;

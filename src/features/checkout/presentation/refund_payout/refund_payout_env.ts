@@ -8,6 +8,7 @@ import type { AppServices } from '../../../shared_data/app_services_context.ts';
 import { privilegeContextOf } from '../../../shared_data/app_services_context.ts';
 import { showPrivilegeDialog } from '../../../staff_session/data/privilege.ts';
 import { CustomerPackageRepository } from '../../../customers/data/customer_package_repository.ts';
+import { GiftCardAdminRepository } from '../../../gift_cards/data/gift_card_admin_repository.ts';
 import { TicketRepository } from '../../../ticket/data/ticket_repository.ts';
 import {
   CARD_REVERSAL_COMMIT_RETRY_DELAYS_MS,
@@ -34,6 +35,7 @@ export function refundPayoutEnvOf(
     shown,
     tickets: new TicketRepository(services.api),
     packages: new CustomerPackageRepository(services.api),
+    giftCards: new GiftCardAdminRepository(services.api),
     cardOps: services.cardOps?.client,
     reversal,
     holds: reversal.holds,

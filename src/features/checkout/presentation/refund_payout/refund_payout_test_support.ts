@@ -24,6 +24,7 @@ import type { RefundPayoutMethod } from '../../../../shared/models/refund_payout
 import type { ScreenObsEvent } from '../../../../shared/utils/screen_obs.ts';
 import { appOverlay } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { CardReversalHoldRepository } from '../../../card_transactions/data/card_reversal_hold_repository.ts';
+import { GiftCardAdminRepository } from '../../../gift_cards/data/gift_card_admin_repository.ts';
 import { RosterNames } from '../../../shared_data/roster_names.ts';
 import { TicketRepository } from '../../../ticket/data/ticket_repository.ts';
 import { CardOpsClient } from '../../data/terminal/card_ops_client.ts';
@@ -213,6 +214,7 @@ export function payoutRig(o: {
     t: o.t,
     shown: isShown,
     tickets: new TicketRepository(o.api),
+    giftCards: new GiftCardAdminRepository(o.api),
     cardOps: o.client,
     reversal,
     holds,
