@@ -12,7 +12,13 @@
 // lines worked out in parts are merged back into it before they are summed.
 
 import { tensLineCommission } from '../../../core/pricing/commission_resolve.ts';
-import { roundCents } from '../../../core/pricing/exact_cents.ts';
+import {
+  centsToDollars,
+  dollarsToCents,
+  isWholeCents,
+  mulDivCents,
+  roundCents,
+} from '../../../core/pricing/exact_cents.ts';
 import type {
   LaborCostRow,
   StaffEarningsDetail,
@@ -1029,6 +1035,17 @@ export function earningsSummaryOf(row: StaffEarningsRow): EarningsSummary {
   };
 }
 
+/**
+ * Whole minutes at an hourly rate, to the cent. A rate in whole cents is
+ * multiplied out exactly: minutes ÷ 60 × rate in doubles lands just below an
+ * exact half cent often enough (9 minutes at 14.50 is 2.175) to lose that cent.
+ */
+function _timeCost(minutes: number, hourlyRate: number): number {
+  if (Number.isInteger(minutes) && isWholeCents(hourlyRate))
+    return centsToDollars(mulDivCents(minutes, dollarsToCents(hourlyRate), 60));
+  return roundCents((minutes / 60) * hourlyRate);
+}
+
 /** Clocked time at the hourly rate beside commission and revenue, highest total cost first. */
 export function computeLaborCost(
   attendance: ReadonlyMap<number, AttendanceSummary>,
@@ -1042,7 +1059,7 @@ export function computeLaborCost(
     const e = earnings.get(staffId);
     const minutes = a?.minutes ?? 0;
     const hourlyRate = hourlyRates.get(staffId) ?? 0;
-    const timeCost = roundCents((minutes / 60) * hourlyRate);
+    const timeCost = _timeCost(minutes, hourlyRate);
     const commission = roundCents(e?.commission ?? 0);
     const revenue = roundCents(e?.revenue ?? 0);
     const totalCost = roundCents(timeCost + commission);

@@ -397,6 +397,24 @@ describe('attendance and labour cost', () => {
       },
     ]);
   });
+
+  // Each of these comes to exactly half a cent, which a product of doubles lands just below.
+  it.each([
+    [9, 14.5, 2.18],
+    [21, 13.5, 4.73],
+    [1, 8.7, 0.15],
+    [21, 24.5, 8.58],
+  ])('charges %i minutes at %d an hour as %d, half a cent rounded up', async (minutes, rate, cost) => {
+    const ann = await staff('Ann', { hourly_rate: rate });
+    await insert('time_clocks', {
+      staff_id: ann,
+      clocked_in_at: NOON(),
+      clocked_out_at: NOON() + minutes * 60,
+    });
+    expect(await json('labor-cost', DAY, DAY)).toMatchObject([
+      { staffId: ann, minutes, hourlyRate: rate, timeCost: cost, totalCost: cost, margin: -cost },
+    ]);
+  });
 });
 
 describe('overlapping clock entries of one staff member', () => {
