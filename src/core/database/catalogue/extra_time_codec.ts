@@ -94,19 +94,17 @@ export function setDamagedExtraTimesSink(sink: DamagedExtraTimesSink): void {
 }
 
 /**
- * The block of one service line: its base minutes and the extra times of its
- * stored text. A text that cannot be decoded means a damaged service row; it
+ * The segments of a service's stored text as the staff and booking rules
+ * read them. A text that cannot be decoded means a damaged service row; it
  * counts as no extra time, so one bad row cannot fail every staff check and
  * calendar drawing of its service, and it is reported once as a warning.
  */
-export function computeApptBlock(
-  baseMinutes: number,
+export function readExtraTimesOrNone(
   extraTimesJson: string | null | undefined,
   options: { readonly quiet?: boolean } = {},
-): BlockMinutes {
-  let segments: ExtraTimeSegment[];
+): ExtraTimeSegment[] {
   try {
-    segments = decodeExtraTimes(extraTimesJson);
+    return decodeExtraTimes(extraTimesJson);
   } catch (error) {
     const text = extraTimesJson ?? '';
     if (options.quiet !== true && !_reportedDamaged.has(text)) {
@@ -118,7 +116,15 @@ export function computeApptBlock(
         // A warning must never fail the booking rule that met the damaged row.
       }
     }
-    segments = [];
+    return [];
   }
-  return blockMinutesOf(baseMinutes, segments);
+}
+
+/** The block of one service line: its base minutes and the extra times of its stored text (damaged: none). */
+export function computeApptBlock(
+  baseMinutes: number,
+  extraTimesJson: string | null | undefined,
+  options: { readonly quiet?: boolean } = {},
+): BlockMinutes {
+  return blockMinutesOf(baseMinutes, readExtraTimesOrNone(extraTimesJson, options));
 }

@@ -370,4 +370,32 @@ describe('POST /api/tickets', () => {
     ]);
     expect(await t.db.customSelect('SELECT status FROM tickets')).toEqual([{ status: 'in_service' }]);
   });
+
+  // Ana's running line is 20 minutes in, past its 10 hands-on minutes: she is free for the next
+  // ticket only when the service's extra time says the rest is processing.
+  it.each([
+    { line: 'in its processing time', text: '[{"kind":"processing","durationMinutes":30}]', skipped: 0 },
+    {
+      line: 'of a service with an unknown extra-time kind',
+      text: '[{"kind":"rest","durationMinutes":30}]',
+      skipped: 1,
+    },
+    { line: 'of a service whose extra times are not JSON', text: '[{"kind"', skipped: 1 },
+  ])(
+    'with booking during processing allowed, a member with a line $line: skipped $skipped',
+    async ({ text, skipped }) => {
+      await t.settings({ autoStartService: true, allowBookingDuringProcessing: true });
+      const serviceId = await t.service();
+      await t.db.customStatement(
+        'UPDATE services SET estimated_minutes = 10, extra_times_json = ? WHERE id = ?',
+        [text, serviceId],
+      );
+      const ana = await t.staffMember('Ana');
+      expect((await create({ services: [{ serviceId, staffId: ana }] })).status).toBe(201);
+      t.setNow(t.now() + 20 * 60_000);
+      const second = await create({ services: [{ serviceId, staffId: ana }] });
+      expect(second.status).toBe(201);
+      expect((second.json() as Json)['autoStartSkipped']).toBe(skipped);
+    },
+  );
 });
