@@ -103,4 +103,24 @@ describe('staffAvailabilityAt', () => {
       ),
     ).toBe(AvailabilityState.busy);
   });
+
+  it.each(['[{"kind":"rest","durationMinutes":30}]', '[{"kind"'])(
+    'counts a serving member whose service has the damaged extra times %s as busy',
+    async (extraTimesJson) => {
+      const serving: ServingTicket = {
+        status: 'in_service',
+        services: [
+          {
+            status: 'in_service',
+            assignments: [{ staffId: 1 }],
+            extrasStartAt: monday(9, 40),
+            extraTimesJson,
+          },
+        ],
+      };
+      expect(
+        await staffAvailabilityAt(sources(monday(10), [serving]), staffAvailabilityKey(1, monday(10))),
+      ).toBe(AvailabilityState.busy);
+    },
+  );
 });

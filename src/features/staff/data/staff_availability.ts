@@ -4,13 +4,17 @@
 // the on-duty sets of all active staff for the check-in and booking screens.
 // Shared code: no Node API, no DOM.
 
-import { decodeExtraTimes } from '../../../core/database/catalogue/extra_time_codec.ts';
+import { readExtraTimesOrNone } from '../../../core/database/catalogue/extra_time_codec.ts';
 import { shiftsOnDate } from '../../../core/database/staff/shift_resolution.ts';
 import { isoWeekday } from '../../../core/utils/time/calendar_days.ts';
 import { formatIsoLocal, parseIsoDateTime } from '../../../core/utils/time/iso_date_time.ts';
 import { staffShiftStateAt } from '../../../shared/domain/staff/staff_on_shift.ts';
 import type { StaffShiftState } from '../../../shared/domain/staff/staff_on_shift.ts';
-import type { StaffScheduleBundle, TimeOff, WeeklyShift } from '../../../shared/domain/staff/staff_schedule_models.ts';
+import type {
+  StaffScheduleBundle,
+  TimeOff,
+  WeeklyShift,
+} from '../../../shared/domain/staff/staff_schedule_models.ts';
 import type { StaffScheduleRepository } from './staff_schedule_repository.ts';
 import { staffScheduleBundleKey } from './staff_schedule_repository.ts';
 
@@ -81,10 +85,13 @@ export function resolveAvailability(
   return busy ? AvailabilityState.busy : AvailabilityState.available;
 }
 
-/** Whether the moment falls in one of the line's processing segments, counted from its extras start. */
+/**
+ * Whether the moment falls in one of the line's processing segments, counted
+ * from its extras start. A damaged extra-times text has no processing time.
+ */
 export function isStaffInProcessingWindow(line: ProcessingLine, moment: Date): boolean {
   if (line.extrasStartAt === null) return false;
-  const segments = decodeExtraTimes(line.extraTimesJson);
+  const segments = readExtraTimesOrNone(line.extraTimesJson);
   let cursor = line.extrasStartAt.getTime();
   const at = moment.getTime();
   for (const segment of segments) {
