@@ -424,6 +424,57 @@ describe('void of open and paid tickets', () => {
     expect(net).toEqual([{ n: 0 }]);
   });
 
+  it('a next-day void of a ticket paid by a package leaves the ticket in the report of its open sale session', async () => {
+    const session = await f.openSession();
+    const customer = await f.customer();
+    const card = await f.db.insert(customerPackages, {
+      customerId: customer,
+      packageId: 1,
+      name: 'Five manicures',
+      type: 'sessions',
+      totalSessions: 5,
+      remainingSessions: 3,
+      paidAmount: 150,
+      status: 'active',
+      purchasedAt: f.now(),
+      updatedAt: f.now(),
+    });
+    const id = await f.seedTicket({
+      services: [{ price: 0, preRedeemPrice: 40, customerPackageId: card }],
+      payments: [{ method: 'cash', amount: 0 }],
+      customerId: customer,
+      sessionId: session,
+    });
+    const line = (await f.rows('SELECT id FROM ticket_services WHERE ticket_id = ?', [id]))[0]?.[
+      'id'
+    ] as number;
+    await f.db.insert(customerPackageTransactions, {
+      customerPackageId: card,
+      type: 'redeem',
+      sessionsDelta: -1,
+      ticketId: id,
+      ticketServiceId: line,
+      sessionId: session,
+      createdAt: f.now(),
+    });
+    const start = f.now();
+    f.setNow(start + 24 * 3_600_000);
+    try {
+      expect((await voidOf(f, id, { reason: 'x' })).status).toBe(200);
+    } finally {
+      f.setNow(start);
+    }
+    const [closed] = await f.rows(
+      'SELECT status, ticket_count, z_report_json FROM business_sessions WHERE id = ?',
+      [session],
+    );
+    expect([closed?.['status'], closed?.['ticket_count']]).toEqual(['closed', 1]);
+    expect(JSON.parse(String(closed?.['z_report_json'])).revenue.ticketCount).toBe(1);
+    expect(
+      await f.rows("SELECT session_id FROM customer_package_transactions WHERE type = 'redeem_reversal'"),
+    ).toEqual([{ session_id: session + 1 }]);
+  });
+
   it('answers 404 for no ticket, and a second void says so and changes nothing', async () => {
     const id = await f.seedTicket({ status: 'ready', services: [{ price: 10 }] });
     expect((await voidOf(f, 4040, { reason: 'x' })).status).toBe(404);

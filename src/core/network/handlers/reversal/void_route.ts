@@ -69,6 +69,7 @@ import { reverseVoidMoney } from './void_money_reversal.ts';
 import type { VoidMoneyOutcome } from './void_money_reversal.ts';
 import {
   giveBackRedemptions,
+  givesBackInSession,
   putBackStock,
   reverseGiftCardSales,
   topupPromoOf,
@@ -265,6 +266,10 @@ async function _transaction(ctx: TicketContext, request: FastifyRequest, p: _Pre
   let session: number | null = null;
   const sessionOf = async (): Promise<number> =>
     (session ??= await ctx.sessions.ensureOpenSession(new Date(now)));
+  // Taking the session may close the sale's session of an earlier business
+  // day with its report, which must see the ticket as it stood that day: a
+  // give-back that books in the session takes it before the ticket is voided.
+  if (await givesBackInSession(db, ticketId, issued)) await sessionOf();
   // A reopen leaves the ticket "ready", but an open ticket's status follows its lines: a line added or
   // started since takes it to "waiting" or "in_service", and it still holds its first checkout's money.
   const reopened =

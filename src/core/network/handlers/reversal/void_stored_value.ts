@@ -184,6 +184,22 @@ export async function voidIssuedVouchers(
   }
 }
 
+/** Whether `voidIssuedVouchers` or `giveBackRedemptions` will book in a session. */
+export async function givesBackInSession(
+  db: Db,
+  ticketId: number,
+  issued: readonly Voucher[],
+): Promise<boolean> {
+  if (issued.some((v) => v.status === 'unused')) return true;
+  const lines = await db.select(ticketServices, (eb) => eb('ticket_id', '=', ticketId));
+  if (lines.some((l) => l.customerPackageId !== null)) return true;
+  const drawn = await drawnVoucherLineIds(
+    db,
+    lines.filter((l) => l.voucherId !== null).map((l) => l.id),
+  );
+  return drawn.size > 0;
+}
+
 /** Gives back the package sessions and certificates the ticket's service lines drew. */
 export async function giveBackRedemptions(
   db: Db,
