@@ -75,6 +75,10 @@ export async function reverseVoidMoney(
       ? roundCents(cap - refunded)
       : await remainingTenderCapacity(db, ticketId);
   const amount = Math.max(raw, 0);
+  // Money that goes back is booked in the session open now, taken before the
+  // sale's session is looked at: taking it closes a sale session of an
+  // earlier business day, whose report then keeps the sale, so the void is late.
+  if (amount > 0.001) await a.sessionOf();
   const late = await isLateVoid(ctx, ticketId);
   let creditCardTotal = 0;
   let storeCreditTotal = 0;

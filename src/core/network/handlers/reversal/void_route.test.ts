@@ -20,6 +20,7 @@ import { staffAssignments, tickets } from '../../../database/tables/sales_tables
 import { RacingDatabase } from '../../../../../test/support/racing_database.ts';
 import { useReversalPrimary } from '../../../../../test/support/reversal_fixture.ts';
 import type { ReversalFixture, SeedTicket } from '../../../../../test/support/reversal_fixture.ts';
+import { useSessionPrimary } from '../../../../../test/support/session_fixture.ts';
 
 async function voidOf(f: ReversalFixture, ticketId: number, body: unknown, ...permissions: Permission[]) {
   const token = await f.token(...(permissions.length === 0 ? [Permission.voidTicket] : permissions));
@@ -648,6 +649,41 @@ describe('void of open and paid tickets', () => {
         "SELECT customer_id, amount, balance_after FROM store_credit_transactions WHERE type = 'refund'",
       ),
     ).toEqual([{ customer_id: ana, amount: 20, balance_after: 25 }]);
+  });
+});
+
+// The first money write of a business day closes the session left open the day before and
+// stores its report, so a void that writes first is late even though the sale's session was open.
+describe('a void the day after a sale whose session was left open', () => {
+  const sp = useSessionPrimary(new Date(2024, 2, 1, 10, 0, 0));
+
+  it('books the cash back in the new session, and both drawers add up', async () => {
+    const opened = await sp.call('POST', '/api/sessions/open', { body: { startingFloat: 50 } });
+    const sale = (opened.json() as { id: number }).id;
+    const id = await sp.sale(sale, [['cash', 100]]);
+    sp.now = new Date(2024, 2, 2, 10, 0, 0);
+    const { token } = await sp.signIn('Manager');
+    const voided = await sp.call('PATCH', `/api/tickets/${id}/void`, {
+      body: { reason: 'rung up twice' },
+      token,
+    });
+    expect(voided.status).toBe(200);
+    const current = await sp.call('GET', '/api/sessions/current', { token });
+    const session = (current.json() as { id: number }).id;
+    expect(session).not.toBe(sale);
+    expect(
+      await sp.db.customSelect('SELECT method, amount, session_id FROM payments WHERE amount < 0'),
+    ).toEqual([{ method: 'cash', amount: -100, session_id: session }]);
+    // The sale session's report was stored as it closed, with the sale; the new drawer gave the cash back.
+    const reports = [];
+    for (const s of [sale, session]) {
+      const report = await sp.call('GET', `/api/sessions/${s}/z-report`, { token });
+      reports.push(report.json());
+    }
+    expect(reports).toMatchObject([
+      { status: 'closed', cash: { startingFloat: 50, expectedCash: 150 } },
+      { status: 'open', cash: { startingFloat: null, expectedCash: -100 } },
+    ]);
   });
 });
 
