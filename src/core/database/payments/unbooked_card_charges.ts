@@ -247,21 +247,34 @@ export async function listUnbookedCharges(
   return rows.map((r) => unbookedCardCharges.map(r));
 }
 
+/** An open sale charge `u` of the bound ticket that no sale card row has booked yet; one placeholder. */
+const _openUnbookedSaleOfTicketSql = `u.kind = 'sale' AND u.state = 'open' AND u.ticket_id = ?
+        AND NOT EXISTS (SELECT 1 FROM card_transactions ct
+                         WHERE ct.merchant_order_no = u.merchant_order_no AND ct.merchant_order_no <> ''
+                           AND ct.trans_type = 'sale')`;
+
 /** The open sale charges of a ticket that no sale card row has booked yet, lowest id first. */
 export async function openUnbookedSalesOfTicket(
   db: Pick<AppDatabase, 'customSelect'>,
   ticketId: number,
 ): Promise<UnbookedCardCharge[]> {
   const rows = await db.customSelect(
-    `SELECT * FROM unbooked_card_charges u
-      WHERE u.kind = 'sale' AND u.state = 'open' AND u.ticket_id = ?
-        AND NOT EXISTS (SELECT 1 FROM card_transactions ct
-                         WHERE ct.merchant_order_no = u.merchant_order_no AND ct.merchant_order_no <> ''
-                           AND ct.trans_type = 'sale')
-      ORDER BY u.id`,
+    `SELECT * FROM unbooked_card_charges u WHERE ${_openUnbookedSaleOfTicketSql} ORDER BY u.id`,
     [ticketId],
   );
   return rows.map((r) => unbookedCardCharges.map(r));
+}
+
+/** Whether the ticket has an open sale charge that no sale card row has booked yet; a one-row probe. */
+export async function hasOpenUnbookedSale(
+  db: Pick<AppDatabase, 'customSelect'>,
+  ticketId: number,
+): Promise<boolean> {
+  const rows = await db.customSelect(
+    `SELECT 1 AS x FROM unbooked_card_charges u WHERE ${_openUnbookedSaleOfTicketSql} LIMIT 1`,
+    [ticketId],
+  );
+  return rows.length > 0;
 }
 
 /** A sale charge the owner already closed under this order number, if any. */

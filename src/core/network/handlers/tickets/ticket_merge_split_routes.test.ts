@@ -13,7 +13,11 @@ import {
 } from '../../../database/tables/sales_tables.ts';
 import { commandHash } from '../../idempotent_command.ts';
 import { appointments } from '../../../database/tables/booking_tables.ts';
-import { CHECKOUT_START, writeCheckoutTicket } from '../../../../../test/support/checkout_fixture.ts';
+import {
+  CHECKOUT_START,
+  writeCheckoutTicket,
+  writeUnbookedSale,
+} from '../../../../../test/support/checkout_fixture.ts';
 import { quotedTotalOf, useCheckoutRoutes } from '../../../../../test/support/checkout_test_support.ts';
 import { discardEmpty, merge, mergeFrom } from './ticket_merge_split_routes.ts';
 import {
@@ -116,6 +120,12 @@ describe('merge', () => {
     [
       'the source carries a payment',
       (db, s) => db.insert(payments, { ticketId: s, method: 'cash', amount: 5, paidAt: 0 }),
+      409,
+      'ticket_has_checkout_data',
+    ],
+    [
+      'the source carries a card sale that no checkout booked yet',
+      (db, s) => writeUnbookedSale(db, { ticketId: s, merchantOrderNo: 'M1', billCents: 4500 }),
       409,
       'ticket_has_checkout_data',
     ],

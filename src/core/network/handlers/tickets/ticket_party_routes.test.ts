@@ -21,6 +21,7 @@ import {
   ticketServices,
   tickets,
 } from '../../../database/tables/sales_tables.ts';
+import { writeUnbookedSale } from '../../../../../test/support/checkout_fixture.ts';
 import {
   TEST_NOW,
   seedAppointment,
@@ -165,6 +166,15 @@ describe('party split', () => {
       { guestIndex: 'all' },
       async (db, p) => {
         await db.update(tickets, { discountAmount: 0 }, (eb) => eb('id', '=', p.partyId));
+      },
+      409,
+      'ticket_has_checkout_data',
+    ],
+    [
+      'a ticket with a card sale that no checkout booked yet',
+      { guestIndex: 1 },
+      async (db, p) => {
+        await writeUnbookedSale(db, { ticketId: p.partyId, merchantOrderNo: 'M1', billCents: 13500 });
       },
       409,
       'ticket_has_checkout_data',

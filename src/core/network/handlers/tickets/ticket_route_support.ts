@@ -11,6 +11,7 @@ import { resources, serviceResources } from '../../../database/tables/booking_ta
 import { customers } from '../../../database/tables/customer_tables.ts';
 import type { Ticket } from '../../../database/tables/sales_tables.ts';
 import { recomputeTicketWorkStatus } from '../../../database/tickets/ticket_status.ts';
+import { hasOpenUnbookedSale } from '../../../database/payments/unbooked_card_charges.ts';
 import { VoucherRefusal } from '../../../database/stored_value/voucher_codes.ts';
 import { errorResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
@@ -157,14 +158,20 @@ export async function refreshTicketWorkStatus(ctx: TicketContext, ticketId: numb
 // ---------------------------------------------------------------------------
 // Split and merge
 
-/** A stored discount (whatever its value) or any payment: the ticket went through checkout. */
+/**
+ * A stored discount (whatever its value), any payment, or a card sale the
+ * terminal approved for the ticket that no checkout booked yet: money was
+ * taken for the ticket as it stands. Such a sale can be booked only on the
+ * ticket it names and only up to what that ticket still owes, so moving its
+ * lines away would leave the card charged with nothing to book it on.
+ */
 export async function carriesCheckoutMoney(
   db: Pick<AppDatabase, 'customSelect'>,
   ticket: Pick<Ticket, 'id' | 'discountAmount'>,
 ): Promise<boolean> {
   if (ticket.discountAmount !== null) return true;
   const rows = await db.customSelect('SELECT 1 AS x FROM payments WHERE ticket_id = ? LIMIT 1', [ticket.id]);
-  return rows.length > 0;
+  return rows.length > 0 || (await hasOpenUnbookedSale(db, ticket.id));
 }
 
 /** One split or merge audit row on a ticket: before "{}", after the detail object. */
