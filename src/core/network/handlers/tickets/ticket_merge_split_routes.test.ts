@@ -159,6 +159,23 @@ describe('merge', () => {
       409,
       'package_customer_mismatch',
     ],
+    [
+      "the source redeems a party guest's package and the target, of the same customer, is not of that party",
+      async (db, s, tg) => {
+        const booker = await seedCustomer(db, 'Booker');
+        const guest = await seedCustomer(db, 'Guest');
+        const appointmentId = await seedAppointment(db, booker);
+        await seedGuest(db, appointmentId, 1, guest);
+        await db.update(tickets, { appointmentId }, (eb) => eb('id', '=', s));
+        await db.insert(ticketCustomers, { ticketId: s, customerId: booker });
+        await db.insert(ticketCustomers, { ticketId: tg, customerId: booker });
+        const pkg = await seedCustomerPackage(db, guest);
+        const serviceId = await seedService(db);
+        await seedServiceLine(db, s, serviceId, { customerPackageId: pkg, price: 0, customerId: guest });
+      },
+      409,
+      'package_customer_mismatch',
+    ],
   ])('refuses when %s and writes nothing', async (_name, setup, status, code) => {
     const db = t.db();
     const source = await seedTicket(db, { notes: 'x' });
@@ -201,6 +218,28 @@ describe('merge', () => {
       customerId: a,
     });
     const target = await seedTicket(db, { customerId: booker, appointmentId });
+    const answer = await t.call('POST', `/api/tickets/${source}/merge`, { targetTicketId: target });
+    expect([answer.status, answer.json()]).toEqual([200, { ok: true, movedLines: 1 }]);
+  });
+
+  it.each<[string, boolean]>([
+    ["a walk-in redeeming its customer's package, into another ticket of that customer", false],
+    [
+      "a party ticket redeeming a guest's package, into the same booker's party where that guest is too",
+      true,
+    ],
+  ])('merges %s', async (_name, party) => {
+    const db = t.db();
+    const booker = await seedCustomer(db, 'Booker');
+    const guest = await seedCustomer(db, 'Guest');
+    const bookings = party ? [await seedAppointment(db, booker), await seedAppointment(db, booker)] : [];
+    for (const appointmentId of bookings) await seedGuest(db, appointmentId, 1, guest);
+    const owner = party ? guest : booker;
+    const source = await seedTicket(db, { customerId: booker, appointmentId: bookings[0] ?? null });
+    const target = await seedTicket(db, { customerId: booker, appointmentId: bookings[1] ?? null });
+    const pkg = await seedCustomerPackage(db, owner);
+    const serviceId = await seedService(db);
+    await seedServiceLine(db, source, serviceId, { customerPackageId: pkg, price: 0, customerId: owner });
     const answer = await t.call('POST', `/api/tickets/${source}/merge`, { targetTicketId: target });
     expect([answer.status, answer.json()]).toEqual([200, { ok: true, movedLines: 1 }]);
   });

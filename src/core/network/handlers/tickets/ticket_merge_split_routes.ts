@@ -94,7 +94,14 @@ export async function restampStaleGuestLines(
   );
 }
 
-/** Every package-bound line of the source keeps the same package owner on the target. */
+/**
+ * Every package-bound line of the source keeps the same package owner on the
+ * target. A redeemed line is tested even when both tickets have the same
+ * customer: its owner is the party guest it names only on a party ticket of
+ * that guest's booking, and the checkout refuses a line whose owner no
+ * longer holds the package. A sale line keeps the customer it names, so it
+ * is tested only when the customers differ.
+ */
 async function _packageOwnersKept(
   db: AppDatabase,
   source: Ticket,
@@ -105,7 +112,10 @@ async function _packageOwnersKept(
   const redeemed = await db.select(ticketServices, (eb) =>
     eb.and([eb('ticket_id', '=', source.id), eb('customer_package_id', 'is not', null)]),
   );
-  const sold = await db.select(ticketPackages, (eb) => eb('ticket_id', '=', source.id));
+  const sold =
+    sourceCustomer === targetCustomer
+      ? []
+      : await db.select(ticketPackages, (eb) => eb('ticket_id', '=', source.id));
   if (redeemed.length === 0 && sold.length === 0) return true;
   const sourceGuests = await partyGuestCustomerIdsOf(db, source);
   const targetGuests = await partyGuestCustomerIdsOf(db, target);
@@ -158,10 +168,7 @@ export async function mergeOne(
   }
   const sourceCustomer = await _linkedCustomer(db, sourceId);
   const targetCustomer = await _linkedCustomer(db, targetId);
-  if (
-    sourceCustomer !== targetCustomer &&
-    !(await _packageOwnersKept(db, source, target, sourceCustomer, targetCustomer))
-  ) {
+  if (!(await _packageOwnersKept(db, source, target, sourceCustomer, targetCustomer))) {
     return _refused('package_customer_mismatch', false);
   }
 
