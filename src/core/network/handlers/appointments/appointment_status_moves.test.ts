@@ -4,6 +4,11 @@ import {
   apptAt,
   useAppointmentPrimary,
 } from '../../../../../test/support/appointment_test_support.ts';
+import {
+  writeCheckoutTicket,
+  writeDepositAppointment,
+} from '../../../../../test/support/checkout_fixture.ts';
+import { quotedTotalOf, useCheckoutRoutes } from '../../../../../test/support/checkout_test_support.ts';
 import { moneySnapshot } from '../../../../../test/support/money_snapshot.ts';
 import { RacingDatabase } from '../../../../../test/support/racing_database.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
@@ -412,5 +417,59 @@ describe('revival', () => {
       }),
     );
     expect((await row(id))['status']).toBe('no_show');
+  });
+});
+
+describe('the deposit of a visit called off while its ticket is open', () => {
+  const store = useCheckoutRoutes({
+    handlers: (parts) => ({
+      appointmentHandler: new AppointmentHandler({
+        database: parts.database,
+        actionTokens: parts.actionTokens,
+      }),
+    }),
+  });
+
+  it.each([
+    ['cancelled with the whole deposit back', { status: 'cancelled' }, 2000],
+    ['cancelled with part of it back', { status: 'cancelled', depositRefundCents: 500 }, 500],
+    ['marked a no-show', { status: 'no_show' }, 0],
+  ])('is not credited at checkout once %s', async (_name, move, refund) => {
+    const db = store.db();
+    const appointmentId = await writeDepositAppointment(db, store.fixture(), {
+      depositCents: 2000,
+      status: 'captured',
+    });
+    const { ticketId } = await writeCheckoutTicket(db, store.fixture(), {
+      services: [{}],
+      appointmentId,
+      customerId: null,
+    });
+    const token = store.token('manager', [Permission.refundOrder]);
+    expect((await store.call('PATCH', `/api/appointments/${appointmentId}`, move, { token })).status).toBe(
+      200,
+    );
+    expect(
+      await db.customSelect('SELECT deposit_refund_cents AS r FROM appointments WHERE id = ?', [
+        appointmentId,
+      ]),
+    ).toEqual([{ r: refund }]);
+
+    const q = await quotedTotalOf(store, ticketId);
+    expect(q.json).toMatchObject({
+      depositCredit: { kind: 'none', amount: 0, surplus: 0 },
+      amountDueAfterDeposit: q.amountDue,
+    });
+    const pay = (payments: unknown[]) =>
+      store.call('POST', `/api/tickets/${ticketId}/checkout`, { quotedTotal: q.total, payments });
+    const rest = Math.round((q.total - 20) * 100) / 100;
+    const withDeposit = await pay([
+      { method: 'online_deposit', amount: 20 },
+      { method: 'cash', amount: rest },
+    ]);
+    expect([withDeposit.status, withDeposit.json()]).toEqual([400, { error: 'unexpected_deposit_leg' }]);
+    expect((await pay([{ method: 'cash', amount: q.total }])).status).toBe(200);
+    expect(await db.customSelect('SELECT method FROM payments')).toEqual([{ method: 'cash' }]);
+    expect(await db.customSelect('SELECT 1 FROM deposit_forfeits')).toEqual([]);
   });
 });

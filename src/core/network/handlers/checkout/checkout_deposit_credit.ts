@@ -5,6 +5,7 @@
 
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { appointments } from '../../../database/tables/booking_tables.ts';
+import type { Appointment } from '../../../database/tables/booking_tables.ts';
 import { tickets } from '../../../database/tables/sales_tables.ts';
 import { dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { depositCredit, depositCreditedCents } from '../../../sync/booking/deposit_credit_reads.ts';
@@ -46,6 +47,11 @@ export async function readDepositCredit(
   if (ticket === undefined || appointmentId === null) return _NONE;
   const appointment = (await db.select(appointments, (eb) => eb('id', '=', appointmentId)))[0];
   if (appointment === undefined || appointment.depositAmountCents === null) return _NONE;
+  // Calling the visit off decided what becomes of a deposit still held or captured: the cloud
+  // refunds the decided part and the store keeps the rest. None of it is left for a ticket.
+  if (refundDecidedAtCallOff(appointment)) {
+    return { appointmentId, cloudBookingId: appointment.cloudBookingId, credit: noDepositCredit };
+  }
 
   const others = await db.customSelect<{ id: number; guest_index: number | null }>(
     "SELECT id, guest_index FROM tickets WHERE appointment_id = ? AND id != ? AND status NOT IN ('completed', 'voided', 'merged')",
@@ -65,6 +71,21 @@ export async function readDepositCredit(
     others.length === 0,
   );
   return { appointmentId, cloudBookingId: appointment.cloudBookingId, credit };
+}
+
+const _CALLED_OFF = new Set(['cancelled', 'no_show']);
+const _DECIDED_AT_CALL_OFF = new Set(['held', 'captured']);
+
+/** Whether a cancel or no-show of the appointment decided its deposit's refund, which the cloud still has to settle. */
+function refundDecidedAtCallOff(
+  appointment: Pick<Appointment, 'status' | 'depositStatus' | 'depositRefundCents'>,
+): boolean {
+  return (
+    _CALLED_OFF.has(appointment.status) &&
+    appointment.depositRefundCents !== null &&
+    appointment.depositStatus !== null &&
+    _DECIDED_AT_CALL_OFF.has(appointment.depositStatus)
+  );
 }
 
 /** The amount due in whole cents less what the deposit credits. */
