@@ -47,6 +47,12 @@ export async function loadAppointmentDepositAdvice(
     credited = await appointmentsEverCreditedAtCheckout(db, ids);
     for (const id of ids) if (await depositRefundUnderWay(db, id)) underWay.add(id);
   }
+  const decides = (a: Appointment) =>
+    depositRefundDecision(a.depositAmountCents, a.depositStatus, 'cancelled', a.status, { present: false })
+      .kind === 'write';
+  // A deposit that a ticket already took as payment has nothing left to decide at a cancel.
+  const decidable = kept.filter(decides).map((a) => a.id);
+  const used = decidable.length > 0 ? await appointmentsEverCreditedAtCheckout(db, decidable) : new Set();
   for (const a of kept) {
     const group = siblings.get(a.cloudBookingId ?? '') ?? [];
     const facts = {
@@ -54,13 +60,10 @@ export async function loadAppointmentDepositAdvice(
       creditedAtCheckout: group.some((id) => credited.has(id)),
       refundPending: group.some((id) => underWay.has(id)),
     };
-    const decision = depositRefundDecision(a.depositAmountCents, a.depositStatus, 'cancelled', a.status, {
-      present: false,
-    });
     const amount = a.depositAmountCents;
     const refund = a.depositRefundCents;
     out.set(a.id, {
-      needsDecision: decision.kind === 'write',
+      needsDecision: decides(a) && !used.has(a.id),
       canRefund: offered(a) && offered(a, facts),
       keptAfterRefundCents:
         a.depositStatus !== null &&

@@ -420,7 +420,7 @@ describe('revival', () => {
   });
 });
 
-describe('the deposit of a visit called off while its ticket is open', () => {
+describe('the deposit of a checked-in visit called off at the desk', () => {
   const store = useCheckoutRoutes({
     handlers: (parts) => ({
       appointmentHandler: new AppointmentHandler({
@@ -429,6 +429,13 @@ describe('the deposit of a visit called off while its ticket is open', () => {
       }),
     }),
   });
+
+  const pay = (ticketId: number, quotedTotal: number, payments: unknown[]) =>
+    store.call('POST', `/api/tickets/${ticketId}/checkout`, { quotedTotal, payments });
+  const refundOf = async (id: number) =>
+    (
+      await store.db().customSelect('SELECT deposit_refund_cents AS r FROM appointments WHERE id = ?', [id])
+    )[0];
 
   it.each([
     ['cancelled with the whole deposit back', { status: 'cancelled' }, 2000],
@@ -449,27 +456,65 @@ describe('the deposit of a visit called off while its ticket is open', () => {
     expect((await store.call('PATCH', `/api/appointments/${appointmentId}`, move, { token })).status).toBe(
       200,
     );
-    expect(
-      await db.customSelect('SELECT deposit_refund_cents AS r FROM appointments WHERE id = ?', [
-        appointmentId,
-      ]),
-    ).toEqual([{ r: refund }]);
+    expect(await refundOf(appointmentId)).toEqual({ r: refund });
 
     const q = await quotedTotalOf(store, ticketId);
     expect(q.json).toMatchObject({
       depositCredit: { kind: 'none', amount: 0, surplus: 0 },
       amountDueAfterDeposit: q.amountDue,
     });
-    const pay = (payments: unknown[]) =>
-      store.call('POST', `/api/tickets/${ticketId}/checkout`, { quotedTotal: q.total, payments });
     const rest = Math.round((q.total - 20) * 100) / 100;
-    const withDeposit = await pay([
+    const withDeposit = await pay(ticketId, q.total, [
       { method: 'online_deposit', amount: 20 },
       { method: 'cash', amount: rest },
     ]);
     expect([withDeposit.status, withDeposit.json()]).toEqual([400, { error: 'unexpected_deposit_leg' }]);
-    expect((await pay([{ method: 'cash', amount: q.total }])).status).toBe(200);
+    expect((await pay(ticketId, q.total, [{ method: 'cash', amount: q.total }])).status).toBe(200);
     expect(await db.customSelect('SELECT method FROM payments')).toEqual([{ method: 'cash' }]);
     expect(await db.customSelect('SELECT 1 FROM deposit_forfeits')).toEqual([]);
   });
+
+  it.each([
+    ['a cancel', 'PATCH', '', { status: 'cancelled' }],
+    ['a delete', 'DELETE', '', undefined],
+    [
+      'a cancel of this occurrence',
+      'PATCH',
+      '/series-scope',
+      { scope: 'this', updates: { status: 'cancelled' } },
+    ],
+  ])(
+    'refunds nothing by %s of a party whose first bill took the deposit',
+    async (_name, method, suffix, body) => {
+      const db = store.db();
+      const appointmentId = await writeDepositAppointment(db, store.fixture(), {
+        depositCents: 2000,
+        status: 'captured',
+      });
+      const guest = (guestIndex: number) =>
+        writeCheckoutTicket(db, store.fixture(), {
+          services: [{}],
+          appointmentId,
+          customerId: null,
+          guestIndex,
+        });
+      const first = await guest(0);
+      await guest(1);
+      const q = await quotedTotalOf(store, first.ticketId);
+      const rest = Math.round((q.total - 20) * 100) / 100;
+      const paid = await pay(first.ticketId, q.total, [
+        { method: 'online_deposit', amount: 20 },
+        { method: 'cash', amount: rest },
+      ]);
+      expect(paid.status).toBe(200);
+      const shown = (await store.call('GET', `/api/appointments/${appointmentId}`)).json() as Json;
+      expect([shown['status'], shown['needsDepositDecision']]).toEqual(['checked_in', false]);
+
+      const token = store.token('manager', [Permission.refundOrder]);
+      const answer = await store.call(method, `/api/appointments/${appointmentId}${suffix}`, body, { token });
+      expect(answer.status).toBe(200);
+      expect((await db.customSelect('SELECT status FROM appointments'))[0]).toEqual({ status: 'cancelled' });
+      expect(await refundOf(appointmentId)).toEqual({ r: null });
+    },
+  );
 });

@@ -12,6 +12,7 @@ import {
 import { closePendingRescheduleOnStatus } from '../../../database/appointments/pending_reschedule_close.ts';
 import { appointmentResources } from '../../../database/tables/booking_tables.ts';
 import type { Appointment, AppointmentsCompanion } from '../../../database/tables/booking_tables.ts';
+import { appointmentsEverCreditedAtCheckout } from '../../../booking/deposit_actions.ts';
 import { bookedLineIsLiveSql } from '../../../booking/staff_occupancy.ts';
 import { resourcesRequiredByServices } from '../../../booking/resource_booking_query.ts';
 import { releaseResourceBookings } from '../../../booking/resource_booking_query.ts';
@@ -60,13 +61,17 @@ export function statusPatch(body: JsonObject, deviceId: string): AppointmentsCom
   };
 }
 
-/** The refund to write for the move, undefined for none; an amount outside the deposit is refused. */
+/**
+ * The refund to write for the move, undefined for none; an amount outside the deposit is refused.
+ * A deposit that a ticket already took as payment is spent: as for a credited one, nothing is refunded.
+ */
 export function depositRefundFor(
   appt: Appointment,
   nextStatus: string | null | undefined,
   requested: { readonly present: boolean; readonly value?: unknown } = { present: false },
+  usedAtCheckout = false,
 ): number | undefined {
-  if (nextStatus === null || nextStatus === undefined) return undefined;
+  if (nextStatus === null || nextStatus === undefined || usedAtCheckout) return undefined;
   const d = depositRefundDecision(
     appt.depositAmountCents,
     appt.depositStatus,
@@ -111,10 +116,13 @@ export async function writeStatusMove(
   if (before === null) throw new AppointmentRefusal(404, 'not_found');
   const patch = statusPatch(body, deviceId);
   const status = bodyStatus(body);
-  const refund = depositRefundFor(before, status, {
-    present: Object.hasOwn(body, 'depositRefundCents'),
-    value: body['depositRefundCents'],
-  });
+  const used = await appointmentsEverCreditedAtCheckout(ctx.db, [appointmentId]);
+  const refund = depositRefundFor(
+    before,
+    status,
+    { present: Object.hasOwn(body, 'depositRefundCents'), value: body['depositRefundCents'] },
+    used.has(appointmentId),
+  );
   if (refund !== undefined && refund > 0) await authorizeRefund();
   await writeBumpingVersion(
     ctx.db,
