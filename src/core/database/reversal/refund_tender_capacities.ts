@@ -233,7 +233,14 @@ export function splitReversal(
       : dollarsToCents(capacity.refundedBillSpace);
   const upTo = Math.min(prior + a, t);
   let billCents = mulDivCents(a, b, t);
-  if (upTo > prior)
-    billCents = Math.min(Math.max(mulDivCents(upTo, b, t) - priorBill, 0), Math.max(b - priorBill, 0));
+  if (upTo > prior) {
+    // Money beyond what the tender took (all of a refund to store credit
+    // lands on the store credit tender) is split in the tender's proportion;
+    // it must not fall into the adjustment.
+    const beyond = a - (upTo - prior);
+    billCents =
+      Math.min(Math.max(mulDivCents(upTo, b, t) - priorBill, 0), Math.max(b - priorBill, 0)) +
+      mulDivCents(beyond, b, t);
+  }
   return { adjustment: centsToDollars(a - billCents), billSpace: centsToDollars(billCents) };
 }

@@ -295,6 +295,31 @@ describe('refund writes', () => {
     ]);
   });
 
+  it.each<[string, readonly number[]]>([
+    ['one refund above what store credit paid', [60]],
+    ['a second refund that crosses it', [15, 10]],
+  ])(
+    'to store credit on a ticket paid 20.00 by store credit, %s: the legs carry no adjustment',
+    async (_what, amounts) => {
+      const customer = await f.customer();
+      const id = await f.seedTicket({
+        services: [{ price: 100 }],
+        payments: [
+          { method: 'store_credit', amount: 20 },
+          { method: 'cash', amount: 80 },
+        ],
+        customerId: customer,
+      });
+      for (const amount of amounts)
+        expect((await refundOf(f, id, { kind: 'amount', amount, target: 'store_credit' })).status).toBe(200);
+      const legs = await f.rows(
+        'SELECT method, amount, adjustment FROM payments WHERE ticket_id = ? AND amount < 0 ORDER BY id',
+        [id],
+      );
+      expect(legs).toEqual(amounts.map((a) => ({ method: 'store_credit', amount: -a, adjustment: 0 })));
+    },
+  );
+
   it('claws back a quarter of the points on a quarter refund, and all with the redeemed ones on the last', async () => {
     const customer = await f.customer({ pointsBalance: 100, totalSpend: 100 });
     const id = await f.seedTicket({
