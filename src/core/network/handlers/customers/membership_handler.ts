@@ -20,7 +20,7 @@ import { contractBody, contractQuery } from '../../contract_body.ts';
 import { errorResponse, sendLanResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
-import { idempotentCommand, requestIdempotencyKey } from '../../idempotent_command.ts';
+import { settingsCreateCommand } from '../shared/configuration_command.ts';
 import { requireConfigurationWrite } from '../../permission_guard.ts';
 import { fetchMembershipTiers, resolveMembershipTier } from '../checkout/membership_tier_lookup.ts';
 import { guarded, jsonReply, pathInt } from '../shared/route_answers.ts';
@@ -88,16 +88,7 @@ const _listTiers: Route = async (ctx) =>
  * checked for the permission again.
  */
 const _createTierKeyed: Route = async (ctx, request) => {
-  const authorize = async () => (await _tierWriteGuard(ctx, request)) ?? undefined;
-  if (requestIdempotencyKey(request) === '') {
-    await authorize();
-    return _createTier(ctx, request);
-  }
-  return idempotentCommand(ctx.db, request, {
-    permission: Permission.accessSettings,
-    authorize,
-    run: () => _createTier(ctx, request),
-  });
+  return settingsCreateCommand(ctx.db, request, ctx.tokens(), () => _createTier(ctx, request));
 };
 
 const _createTier: Route = async (ctx, request) => {

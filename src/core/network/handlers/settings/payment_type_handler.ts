@@ -21,7 +21,7 @@ import type { JsonObject, LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
 import { mapPermissionError } from '../../permission_guard.ts';
 import { pathParam, requestDeviceId } from '../shared/route_answers.ts';
-import { requireSettingsWrite, settingsCreateCommand } from './configuration_command.ts';
+import { requireSettingsWrite, settingsCreateCommand } from '../shared/configuration_command.ts';
 
 /** A control or format character (a tab, a zero-width joiner…) makes a name unusable on a receipt. */
 const _CONTROL_OR_FORMAT = /[\p{Cc}\p{Cf}]/u;

@@ -19,7 +19,7 @@ import type { JsonObject, LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
 import { mapPermissionError } from '../../permission_guard.ts';
 import { InvalidRequestValue, pathParam, requestDeviceId } from '../shared/route_answers.ts';
-import { requireSettingsWrite, settingsCreateCommand } from './configuration_command.ts';
+import { requireSettingsWrite, settingsCreateCommand } from '../shared/configuration_command.ts';
 
 /** The longest reason name, in characters. */
 export const REASON_NAME_MAX_LENGTH = 100;

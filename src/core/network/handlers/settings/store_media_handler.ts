@@ -19,7 +19,7 @@ import { contractQuery } from '../../contract_body.ts';
 import { storeMediaRoutes } from '../../../../shared/api/store_settings.ts';
 import { MEDIA_BODY_LIMIT, codeResponse, bodyFaultAnswer } from './cloud_front_routes.ts';
 import type { CloudContextReaders } from './cloud_front_routes.ts';
-import { requireSettingsWrite } from './configuration_command.ts';
+import { requireSettingsWrite } from '../shared/configuration_command.ts';
 
 type MediaKind = 'logo' | 'cover';
 

@@ -17,7 +17,7 @@ import { BodyFieldError } from '../../body_guards.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { contractBody, contractQuery } from '../../contract_body.ts';
 import { requireConfigurationWrite } from '../../permission_guard.ts';
-import { idempotentCommand, requestIdempotencyKey } from '../../idempotent_command.ts';
+import { settingsCreateCommand } from '../shared/configuration_command.ts';
 import { staffScheduleRoutes as scheduleContracts } from '../../../../shared/api/staff.ts';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
@@ -76,16 +76,9 @@ export async function createTimeOff(
   request: FastifyRequest,
 ): Promise<LanResponse> {
   try {
-    const authorize = async () => (await _requireSettingsWrite(context, request)) ?? undefined;
-    if (requestIdempotencyKey(request) === '') {
-      await authorize();
-      return await _addTimeOff(context, request);
-    }
-    return await idempotentCommand(context.db, request, {
-      permission: Permission.accessSettings,
-      authorize,
-      run: () => _addTimeOff(context, request),
-    });
+    return await settingsCreateCommand(context.db, request, context.tokens(), () =>
+      _addTimeOff(context, request),
+    );
   } catch (error) {
     return staffErrorResponse(error);
   }

@@ -19,7 +19,7 @@ import { timeOffTypes } from '../../../database/tables/staff_catalogue_tables.ts
 import type { TimeOffType } from '../../../database/tables/staff_catalogue_tables.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { contractBody } from '../../contract_body.ts';
-import { idempotentCommand, requestIdempotencyKey } from '../../idempotent_command.ts';
+import { settingsCreateCommand } from '../shared/configuration_command.ts';
 import { requireConfigurationWrite } from '../../permission_guard.ts';
 import { timeOffTypeRoutes as typeContracts } from '../../../../shared/api/staff.ts';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
@@ -72,16 +72,9 @@ export async function createTimeOffType(
   request: FastifyRequest,
 ): Promise<LanResponse> {
   try {
-    const authorize = async () => (await _requireSettingsWrite(context, request)) ?? undefined;
-    if (requestIdempotencyKey(request) === '') {
-      await authorize();
-      return await _createTimeOffType(context, request);
-    }
-    return await idempotentCommand(context.db, request, {
-      permission: Permission.accessSettings,
-      authorize,
-      run: () => _createTimeOffType(context, request),
-    });
+    return await settingsCreateCommand(context.db, request, context.tokens(), () =>
+      _createTimeOffType(context, request),
+    );
   } catch (error) {
     return staffErrorResponse(error);
   }
