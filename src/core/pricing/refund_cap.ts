@@ -72,6 +72,13 @@ export function ticketExchangeCollected(exchangeNets: readonly number[]): number
   return sum;
 }
 
+/** Money exchanges gave back: the negative nets, as a positive sum. */
+export function ticketExchangeGivenBack(exchangeNets: readonly number[]): number {
+  let sum = 0;
+  for (const net of exchangeNets) if (net < 0) sum += -net;
+  return sum;
+}
+
 /** Money already given back: counted refunds plus what exchanges paid out. Not rounded. */
 export function ticketRefundedTotal(
   exchangeNets: readonly number[],

@@ -127,6 +127,53 @@ describe('exchange', () => {
     expect(audit.pointsDelta).toBe(loyalty ? -12 : 0);
   });
 
+  // 2 units at 20.00; one comes back for a 5.00 product, so 15.00 goes back and the spend is 25.00.
+  it.each<[string, (id: number, other: number) => Promise<{ status: number }>, number, number]>([
+    [
+      'a void',
+      async (id) =>
+        f.call('PATCH', `/api/tickets/${id}/void`, {
+          token: await f.token(Permission.voidTicket),
+          body: { reason: 'rung up twice' },
+        }),
+      0,
+      0,
+    ],
+    [
+      'a refund of the 25.00 left',
+      async (id) =>
+        f.call('POST', `/api/tickets/${id}/refunds`, {
+          token: await f.token(Permission.refundOrder),
+          body: { kind: 'amount', amount: 25 },
+        }),
+      0,
+      0,
+    ],
+    [
+      'a move to another customer',
+      async (id, other) =>
+        f.call('PATCH', `/api/tickets/${id}/customer`, {
+          token: await f.token(Permission.editOrderItems),
+          body: { customerId: other },
+        }),
+      0,
+      25,
+    ],
+  ])('after a give-back, %s moves the whole spend left on the ticket', async (_name, next, left, moved) => {
+    const customer = await f.customer({ totalSpend: 40 });
+    const other = await f.customer();
+    const { id, line, added } = await swap(f, 5, customer);
+    const answer = await exchangeOf(f, id, { returns: [{ sourceId: line }], adds: [{ productId: added }] });
+    expect(answer.status).toBe(200);
+    const spend = async () =>
+      (
+        await f.rows('SELECT total_spend FROM customers WHERE id IN (?, ?) ORDER BY id', [customer, other])
+      ).map((r) => r['total_spend']);
+    expect(await spend()).toEqual([25, 0]);
+    expect((await next(id, other)).status).toBe(200);
+    expect(await spend()).toEqual([left, moved]);
+  });
+
   it('an even exchange writes the exchange and its lines, moves stock and no money', async () => {
     const { id, line, sold, added } = await swap(f, 20);
     expect(

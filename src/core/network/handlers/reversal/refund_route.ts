@@ -45,7 +45,7 @@ import {
 import type { ProductReversalShare, ServiceReversalShare } from '../commission/commission_reversal.ts';
 import {
   refundCapFor,
-  spendShare,
+  reversalSpendShare,
   ticketSpendBase,
   voucherSpendLines,
   writeCustomerReversal,
@@ -593,8 +593,16 @@ async function _reverseCustomer(
 
   const base = await ticketSpendBase(db, p.ticket.id);
   const cutCents =
-    dollarsToCents(spendShare(p.amount, refundedNow, certificateLines.cashBase(base), p.cap)) +
-    dollarsToCents(refundedCertificateValue);
+    dollarsToCents(
+      await reversalSpendShare(
+        db,
+        p.ticket.id,
+        p.amount,
+        refundedNow,
+        certificateLines.cashBase(base),
+        p.cap,
+      ),
+    ) + dollarsToCents(refundedCertificateValue);
   const totalSpend = Math.max(roundCents(row.totalSpend - cutCents / 100), 0);
   let credit = 0;
   if (p.body.target === 'store_credit') credit = p.amount;

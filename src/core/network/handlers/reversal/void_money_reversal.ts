@@ -13,7 +13,7 @@ import { roundCents, dollarsToCents, roundHalfAwayFromZero } from '../../../pric
 import type { JsonObject } from '../../error_body.ts';
 import { stampCommissionReversal } from '../commission/commission_reversal.ts';
 import {
-  spendShare,
+  reversalSpendShare,
   ticketSpendBase,
   voucherSpendLines,
   writeCustomerReversal,
@@ -163,7 +163,9 @@ async function _reverseCustomer(
   const base = await ticketSpendBase(db, ticketId);
   const lines = await voucherSpendLines(db, ticketId);
   const spendBack =
-    (dollarsToCents(spendShare(revNet, f.refunded, lines.cashBase(base), capNet)) +
+    (dollarsToCents(
+      await reversalSpendShare(db, ticketId, revNet, f.refunded, lines.cashBase(base), capNet),
+    ) +
       dollarsToCents(lines.liveTotal)) /
     100;
   // The redeemed points come back once: with the void that reverses all that is

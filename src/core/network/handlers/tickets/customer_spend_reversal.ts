@@ -24,7 +24,7 @@ import {
   roundHalfAwayFromZero,
 } from '../../../pricing/exact_cents.ts';
 import { pointsEarned } from '../../../pricing/loyalty_calc.ts';
-import { ticketRefundedTotal } from '../../../pricing/refund_cap.ts';
+import { ticketExchangeGivenBack, ticketRefundedTotal } from '../../../pricing/refund_cap.ts';
 import { hasStoredDiscountShares } from '../../../pricing/stored_discount_share.ts';
 import { capOf } from './refund_position.ts';
 import { voucherLinesOf } from '../shared/voucher_lines.ts';
@@ -163,6 +163,25 @@ export function spendShare(amount: number, refundedBefore: number, base: number,
   const b = clamp(dollarsToCents(refundedBefore));
   const a = clamp(dollarsToCents(amount));
   return telescopedReversalCents(dollarsToCents(base), b + a, b, t) / 100;
+}
+
+/**
+ * The spend a reversal of `amount` takes back from a ticket's spend `base`,
+ * after `refundedBefore` of its refund `cap` went back. Money an exchange gave
+ * back is left out of both: the exchange took the spend of its returned units
+ * off the customer itself and the spend base no longer holds them, so what
+ * remains of the cap after it is what the base is weighed against.
+ */
+export async function reversalSpendShare(
+  db: Db,
+  ticketId: number,
+  amount: number,
+  refundedBefore: number,
+  base: number,
+  cap: number,
+): Promise<number> {
+  const given = ticketExchangeGivenBack(await _exchangeNets(db, ticketId));
+  return spendShare(amount, refundedBefore - given, base, cap - given);
 }
 
 /**

@@ -47,7 +47,7 @@ import {
   refundCapFor,
   refundedTotalFor,
   reverseCustomerSpend,
-  spendShare,
+  reversalSpendShare,
   ticketSpendBase,
   voucherSpendLines,
   writePointsMove,
@@ -243,7 +243,7 @@ async function _movedSpend(db: AppDatabase, ticket: Ticket): Promise<{ spend: nu
   const cap = await refundCapFor(db, ticket);
   if (cap > 0) {
     const refunded = await refundedTotalFor(db, ticket.id);
-    cash = spendShare(cap - refunded, refunded, cash, cap);
+    cash = await reversalSpendShare(db, ticket.id, cap - refunded, refunded, cash, cap);
   }
   const live = certificates.liveTotal;
   const spend = (dollarsToCents(cash) + dollarsToCents(live)) / 100;
