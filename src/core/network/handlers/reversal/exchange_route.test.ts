@@ -71,6 +71,23 @@ describe('exchange', () => {
     expect(await f.count('audit_log', "action = 'exchange'")).toBe(1);
   });
 
+  it('books a difference charged to a card keyed by hand, with no card sale of its own', async () => {
+    const { id, line, added } = await swap(f, 30);
+    const answer = await exchangeOf(f, id, {
+      returns: [{ sourceId: line }],
+      adds: [{ productId: added }],
+      netCollectMethod: 'credit_card',
+    });
+    expect(answer.status).toBe(200);
+    expect(await f.rows('SELECT method, amount FROM payments WHERE id > 1')).toEqual([
+      { method: 'credit_card', amount: 10 },
+    ]);
+    expect(await f.count('card_transactions')).toBe(0);
+    expect(await f.rows('SELECT net_amount, net_method FROM exchanges')).toEqual([
+      { net_amount: 10, net_method: 'credit_card' },
+    ]);
+  });
+
   it('gives a difference back to store credit, and refuses it without a customer', async () => {
     const plain = await swap(f, 0.01);
     expect(
@@ -304,16 +321,6 @@ describe('exchange', () => {
         returns: [{ sourceId: s.line }],
         adds: [{ productId: s.added }],
         netCollectMethod: 'cheque',
-      }),
-      409,
-      'collect_method_invalid',
-    ],
-    [
-      'a card collect without a card result',
-      (s) => ({
-        returns: [{ sourceId: s.line }],
-        adds: [{ productId: s.added }],
-        netCollectMethod: 'credit_card',
       }),
       409,
       'collect_method_invalid',

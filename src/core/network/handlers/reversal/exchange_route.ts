@@ -147,10 +147,11 @@ async function _exchange(ctx: TicketContext, request: FastifyRequest): Promise<L
   let payout = RefundPayoutRequest.cash;
   let payoutAllowed = false;
   if (bill > 0) {
-    // Only a tender that really took the money may be booked as having taken it.
+    // Only a tender the store takes may be booked as having taken the money. A card charged on a
+    // terminal comes with its sale; one keyed by hand comes without, and is booked as at checkout.
     const known =
       collectText === 'cash' ||
-      (collectText === 'credit_card' && card !== null) ||
+      collectText === 'credit_card' ||
       (collectText.startsWith('custom:') && (await customTendersKnown(db, [collectText])));
     if (!known) return conflict('collect_method_invalid');
     collectMethod = collectText;
