@@ -142,7 +142,11 @@ export async function reverseVoidMoney(
     }
   }
   if (late) await stampCommissionReversal(db, { ticketId, atMs: a.atMs, sessionId: await a.sessionOf() });
-  await _reverseCustomer(ctx, a, { cap, prepaid, amount, refunded, storeCreditTotal });
+  // A reopen gave card money back without touching the customer, so the void
+  // of a reopened ticket ends all of the sale the first checkout counted, not
+  // only the part its tenders still hold.
+  const ended = a.ticket.status === 'completed' ? amount : Math.max(roundCents(cap - refunded), 0);
+  await _reverseCustomer(ctx, a, { cap, prepaid, amount: ended, refunded, storeCreditTotal });
   return { creditCardTotal, payout, payoutPrepared, egiftQueued };
 }
 

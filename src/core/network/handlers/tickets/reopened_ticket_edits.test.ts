@@ -5,6 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   writeCheckoutTicket,
+  writeGiftCard,
   writePackageDefinition,
   writeValueCard,
 } from '../../../../../test/support/checkout_fixture.ts';
@@ -164,6 +165,42 @@ describe('a reopened card ticket', () => {
     expect(await rows('SELECT remaining_value FROM customer_packages WHERE id = ?', [card])).toEqual([
       { remaining_value: 56.8 },
     ]);
+  });
+
+  // Bea starts at 0 visits, 600.00 spend and 500 points; the sale redeems 100 points (1.00) and earns 40.
+  it.each([
+    { case: 'paid wholly by card', giftCard: 0 },
+    { case: 'with a gift card leg its tenders still hold', giftCard: 10 },
+  ])('voided before its second checkout, $case, gives back all the sale counted', async ({ giftCard }) => {
+    const f = store.fixture();
+    await writeGiftCard(db(), { code: 'G-1', balance: 100 });
+    const { ticketId } = await writeCheckoutTicket(db(), f, { services: [{ price: 40 }] });
+    const loyalty = { redeemPoints: 100 };
+    const q = await quotedTotalOf(store, ticketId, { loyalty });
+    const byCard = Math.round((q.amountDue - giftCard) * 100) / 100;
+    const paid = await call('POST', `/api/tickets/${ticketId}/checkout`, {
+      loyalty,
+      quotedTotal: q.total,
+      payments: [
+        ...(giftCard > 0 ? [{ method: 'gift_card', amount: giftCard, code: 'G-1' }] : []),
+        { method: 'credit_card', amount: byCard, card: { merchantOrderNo: 'S-1' } },
+      ],
+    });
+    expect(paid.status).toBe(200);
+    await reopen(ticketId, 'S-1', byCard);
+    expect((await call('PATCH', `/api/tickets/${ticketId}/void`, { reason: 'gone' })).status).toBe(200);
+    expect(
+      await rows('SELECT visit_count, total_spend, points_balance FROM customers WHERE id = ?', [
+        f.customerId,
+      ]),
+    ).toEqual([{ visit_count: 0, total_spend: 600, points_balance: 500 }]);
+    expect(await rows('SELECT type, points FROM loyalty_transactions ORDER BY id')).toEqual([
+      { type: 'redeem', points: 100 },
+      { type: 'earn', points: 40 },
+      { type: 'earn_reversal', points: 40 },
+      { type: 'redeem_reversal', points: 100 },
+    ]);
+    expect(await rows('SELECT balance FROM gift_cards')).toEqual([{ balance: 100 }]);
   });
 
   it('relinked to another customer moves the visit, spend and points with the link', async () => {
