@@ -32,6 +32,7 @@ import type { StoreSettingsCompanion } from '../../src/core/database/tables/staf
 import { ActionTokenService } from '../../src/core/network/action_token_service.ts';
 import { MembershipHandler } from '../../src/core/network/handlers/customers/membership_handler.ts';
 import { ServicePackageHandler } from '../../src/core/network/handlers/packages/service_package_handler.ts';
+import { TicketHandler } from '../../src/core/network/handlers/ticket_handler.ts';
 import { roundCents } from '../../src/core/pricing/exact_cents.ts';
 import { useMemoryDb } from './memory_db.ts';
 import { moneySnapshot } from './money_snapshot.ts';
@@ -126,6 +127,8 @@ export function usePackagePrimary(): PackagePrimary {
           actionTokens: tokens,
           clock: () => new Date(nowMs),
         }),
+        // The ticket refunds, which credit a value card back.
+        ticketHandler: new TicketHandler({ database, actionTokens: tokens, clock: () => new Date(nowMs) }),
       },
     });
   });

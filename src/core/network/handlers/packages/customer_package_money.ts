@@ -66,6 +66,41 @@ export async function clawbackInputs(db: Db, card: CustomerPackage): Promise<Cla
   };
 }
 
+/**
+ * What earlier refunds of the card already gave back and took back from its
+ * seller. A card refunds once, but a value card that a ticket refund later
+ * credits comes back active and can be refunded again; its money and its
+ * seller's commission go back only once. The money is the real money those
+ * refunds moved (a surcharge included), as their ledger rows keep it. A value
+ * credit from a ticket refund is a "refund" row too, but without a refund
+ * amount.
+ */
+export interface EarlierRefunds {
+  readonly money: number;
+  readonly clawback: number;
+}
+
+export async function earlierCardRefunds(db: Db, cardId: number): Promise<EarlierRefunds> {
+  const rows = await db.customSelect<{ money: number | null; clawback: number | null }>(
+    "SELECT SUM(refund_amount) AS money, SUM(COALESCE(clawback_amount, 0)) AS clawback FROM customer_package_transactions WHERE customer_package_id = ? AND type = 'refund' AND refund_amount IS NOT NULL",
+    [cardId],
+  );
+  return {
+    money: roundCents(Number(rows[0]?.money ?? 0)),
+    clawback: roundCents(Number(rows[0]?.clawback ?? 0)),
+  };
+}
+
+/** The most a refund may still give back: what was paid less what earlier refunds gave back. */
+export function refundableLeft(inputs: Pick<ClawbackInputs, 'paidTotal'>, earlier: EarlierRefunds): number {
+  return Math.max(0, roundCents(inputs.paidTotal - earlier.money));
+}
+
+/** The seller's commission not yet taken back by earlier refunds. */
+export function clawbackLeft(inputs: Pick<ClawbackInputs, 'commission'>, earlier: EarlierRefunds): number {
+  return Math.max(0, roundCents(inputs.commission - earlier.clawback));
+}
+
 /** A pre-tax refund with its share of the sale tax: tax × refund ÷ price paid, in exact cents. */
 export function refundWithTax(
   pricePaid: number,

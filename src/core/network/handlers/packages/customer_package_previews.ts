@@ -34,10 +34,13 @@ import { conflict } from '../shared/route_answers.ts';
 import { suggestPackageRefund } from '../stored_value/package_refund_suggestion.ts';
 import {
   clawbackInputs,
+  clawbackLeft,
+  earlierCardRefunds,
   legReal,
   legsRealTotal,
   payoutOffer,
   refundWithTax,
+  refundableLeft,
   resolvedReversalLegs,
 } from './customer_package_money.ts';
 import type { ResolvedLegs } from './customer_package_money.ts';
@@ -135,9 +138,13 @@ export function refundPreviewRoute(ctx: PackageContext, request: FastifyRequest)
       actionNow(ctx),
     );
     const inputs = await clawbackInputs(ctx.db, card);
+    const earlier = await earlierCardRefunds(ctx.db, card.id);
     const { taxRefund, withTax } = refundWithTax(card.paidAmount, suggestion.suggested, inputs.saleTax);
     const clawback = (amount: number): number =>
-      packageClawbackFor(inputs.sellerActive, inputs.commission, inputs.paidTotal, amount);
+      Math.min(
+        packageClawbackFor(inputs.sellerActive, inputs.commission, inputs.paidTotal, amount),
+        clawbackLeft(inputs, earlier),
+      );
     const out: JsonObject = {
       suggestedRefund: withTax,
       suggestedRefundReal: await _refundRealFor(ctx, card, withTax),
@@ -155,7 +162,7 @@ export function refundPreviewRoute(ctx: PackageContext, request: FastifyRequest)
     if (asked !== null) {
       out['clawbackFor'] = clawback(asked);
       out['refundRealFor'] = await _refundRealFor(ctx, card, asked);
-      out['maxRefund'] = inputs.paidTotal;
+      out['maxRefund'] = refundableLeft(inputs, earlier);
     }
     return jsonResponse(200, out);
   });
@@ -184,13 +191,15 @@ export function reversalPreviewRoute(ctx: PackageContext, request: FastifyReques
     const body = contractBody(customerPackageRoutes.reversalPreview, request);
     const inputs = await clawbackInputs(ctx.db, card);
     let amount: number;
+    let cap = inputs.paidTotal;
     const kind = body.kind;
     if (kind === 'void') {
       if ((await netPackageRedemptions(ctx.db, card.id)) > 0) return conflict('card_already_redeemed');
       amount = inputs.paidTotal;
     } else if (kind === 'refund') {
       amount = _bodyAmount(body);
-      if (packageRefundExceedsPaid(amount, inputs.paidTotal)) return conflict('refund_exceeds_paid');
+      cap = refundableLeft(inputs, await earlierCardRefunds(ctx.db, card.id));
+      if (packageRefundExceedsPaid(amount, cap)) return conflict('refund_exceeds_paid');
     } else {
       return badRequest('bad_kind');
     }
@@ -200,7 +209,7 @@ export function reversalPreviewRoute(ctx: PackageContext, request: FastifyReques
     const creditCardAmount = legsRealTotal(resolved.legs, 'credit_card');
     const pending = await DepositRefundProofs.refusalWhilePending(ctx.db, ticketId);
     if (pending !== null) return conflict(pending);
-    const offer = payoutOffer(resolved, amount, inputs.paidTotal);
+    const offer = payoutOffer(resolved, amount, cap);
     const out: JsonObject = {
       realAmount: legsRealTotal(resolved.legs),
       creditCardAmount,

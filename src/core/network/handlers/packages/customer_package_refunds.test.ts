@@ -5,11 +5,12 @@ import { moneyTablesChanged } from '../../../../../test/support/money_snapshot.t
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import {
   customerPackages,
+  customerPackageTransactions,
   giftCards,
   giftCardTransactions,
   ticketPackages,
 } from '../../../database/tables/customer_tables.ts';
-import { payments, tickets } from '../../../database/tables/sales_tables.ts';
+import { payments, ticketServices, tickets } from '../../../database/tables/sales_tables.ts';
 import { appSettings } from '../../../database/tables/staff_catalogue_tables.ts';
 
 type Json = Record<string, unknown>;
@@ -348,6 +349,88 @@ describe('two cards sold on one ticket paid partly from a value package', () => 
         [value],
       ),
     ).toEqual([{ back: 34 }]);
+  });
+});
+
+describe('a value card refunded, credited back by a ticket refund, and refunded again', () => {
+  it('gives back only what the first refund left and claws back only the rest of the commission', async () => {
+    // Sold for 100.00 cash with a commission of 10.00; 50.00 of it paid a manicure.
+    const { cardId, ticketId } = await sold({
+      price: 100,
+      tax: 0,
+      commission: 10,
+      tenders: [{ method: 'cash', amount: 100 }],
+      card: {
+        type: 'value',
+        faceValue: 100,
+        remainingValue: 50,
+        totalSessions: null,
+        remainingSessions: null,
+      },
+    });
+    const serviceId = await p.service();
+    const visit = await p.db.insert(tickets, {
+      status: 'completed',
+      orderNumber: 900,
+      createdAt: p.now(),
+      updatedAt: p.now(),
+      subtotal: 50,
+      total: 50,
+    });
+    await p.db.insert(ticketServices, {
+      ticketId: visit,
+      serviceId,
+      serviceName: 'Manicure',
+      price: 50,
+      status: 'completed',
+    });
+    await p.db.insert(payments, {
+      ticketId: visit,
+      method: 'package',
+      amount: 50,
+      paidAt: p.now(),
+      customerPackageId: cardId,
+    });
+    await p.db.insert(customerPackageTransactions, {
+      customerPackageId: cardId,
+      type: 'redeem',
+      valueDelta: -50,
+      valueAfter: 50,
+      ticketId: visit,
+      createdAt: p.now(),
+    });
+    expect((await post(cardId, 'refund', { refundAmount: 50, clawbackAmount: 5 })).status).toBe(200);
+    p.setNow(p.now() + 60_000);
+    const visitRefund = await p.call('POST', `/api/tickets/${visit}/refunds`, {
+      body: { kind: 'amount', amount: 50 },
+      token: p.token(1, Permission.refundOrder),
+    });
+    expect(visitRefund.status).toBe(200);
+    expect(
+      await p.rows('SELECT status, remaining_value FROM customer_packages WHERE id = ?', [cardId]),
+    ).toEqual([{ status: 'active', remaining_value: 50 }]);
+    p.setNow(p.now() + 60_000);
+    const preview = (
+      await p.call('GET', `/api/customer-packages/${cardId}/refund-preview?refundAmount=100`)
+    ).json() as Json;
+    expect(preview).toMatchObject({ maxRefund: 50, clawbackFor: 5 });
+    const before = await p.snapshot();
+    const over = await post(cardId, 'refund', { refundAmount: 100, clawbackAmount: 10 });
+    expect([over.status, over.json()]).toEqual([409, { error: 'refund_exceeds_paid' }]);
+    expect(moneyTablesChanged(before, await p.snapshot())).toEqual([]);
+    expect((await post(cardId, 'refund', { refundAmount: 50, clawbackAmount: 10 })).status).toBe(200);
+    expect(await p.rows('SELECT SUM(amount) AS back FROM refunds WHERE order_id = ?', [ticketId])).toEqual([
+      { back: 100 },
+    ]);
+    expect(
+      await p.rows(
+        "SELECT refund_amount, clawback_amount FROM customer_package_transactions WHERE customer_package_id = ? AND type = 'refund' AND refund_amount IS NOT NULL ORDER BY id",
+        [cardId],
+      ),
+    ).toEqual([
+      { refund_amount: 50, clawback_amount: 5 },
+      { refund_amount: 50, clawback_amount: 5 },
+    ]);
   });
 });
 

@@ -44,7 +44,15 @@ import { isStoredValueTenderMethod } from '../../../database/reversal/refund_ten
 import { reverseCustomerSpend } from '../tickets/customer_spend_reversal.ts';
 import { primaryCustomerId } from '../tickets/primary_customer_lookup.ts';
 import { auditCard, insertLedgerRow, updateCardGuarded } from './customer_package_adjustments.ts';
-import { clawbackInputs, legReal, legsRealTotal, payoutOffer } from './customer_package_money.ts';
+import {
+  clawbackInputs,
+  clawbackLeft,
+  earlierCardRefunds,
+  legReal,
+  legsRealTotal,
+  payoutOffer,
+  refundableLeft,
+} from './customer_package_money.ts';
 import type { ResolvedLegs } from './customer_package_money.ts';
 import { cardById, checkCardHold, legsFor } from './customer_package_previews.ts';
 import { actionNow, badRequest, moneyAction, refuse } from './package_context.ts';
@@ -129,7 +137,8 @@ async function _checkMoney(
   card: CustomerPackage,
   body: _ReversalBody,
   amount: number,
-  paidTotal: number,
+  /** The most the action may give back. */
+  cap: number,
   staffId: number,
 ): Promise<_Money> {
   const ticketId = card.ticketId;
@@ -138,7 +147,7 @@ async function _checkMoney(
     const pending = await DepositRefundProofs.refusalWhilePending(ctx.db, ticketId);
     if (pending !== null) refuse(conflict(pending));
   }
-  const offer = payoutOffer(resolved, amount, paidTotal);
+  const offer = payoutOffer(resolved, amount, cap);
   const checked = await resolveRefundPayout(
     ctx.db,
     body.raw,
@@ -305,11 +314,12 @@ export function refundCardRoute(ctx: PackageContext, request: FastifyRequest): P
       const card = await cardById(ctx.db, cardId);
       if (card.status !== 'active') refuse(conflict('card_not_active'));
       const inputs = await clawbackInputs(ctx.db, card);
+      const earlier = await earlierCardRefunds(ctx.db, card.id);
+      const left = refundableLeft(inputs, earlier);
       // Without a sale ticket the drawer pays `refundAmount` itself, so it is held to the cap too.
       const capped = card.ticketId === null ? [billSpaceAmount, refundAmount] : [billSpaceAmount];
-      if (capped.some((a) => packageRefundExceedsPaid(a, inputs.paidTotal)))
-        refuse(conflict('refund_exceeds_paid'));
-      const money = await _checkMoney(ctx, request, card, body, billSpaceAmount, inputs.paidTotal, staffId);
+      if (capped.some((a) => packageRefundExceedsPaid(a, left))) refuse(conflict('refund_exceeds_paid'));
+      const money = await _checkMoney(ctx, request, card, body, billSpaceAmount, left, staffId);
       await updateCardGuarded(
         ctx.db,
         card,
@@ -321,7 +331,7 @@ export function refundCardRoute(ctx: PackageContext, request: FastifyRequest): P
         nowMs,
       );
       const sessionId = await ctx.sessions.ensureOpenSession(new Date(nowMs));
-      const storedClawback = Math.min(clawbackAmount, inputs.commission);
+      const storedClawback = Math.min(clawbackAmount, clawbackLeft(inputs, earlier));
       await insertLedgerRow(ctx.db, card, {
         type: 'refund',
         sessionsDelta: card.remainingSessions === null ? null : -card.remainingSessions,
