@@ -471,6 +471,8 @@ interface Scene {
   readonly open: { readonly id: number; readonly service: number; readonly product: number };
   /** An open ticket of one 40.00 service, 43.20 with tax, ready to be paid. */
   readonly toPay: number;
+  /** An open ticket of one service that carries nothing of a checkout: the merges' other ticket. */
+  readonly mergeable: number;
   /** A completed cash ticket with two units of a product line. */
   readonly cashPaid: { readonly id: number; readonly product: number };
   /** A completed ticket paid 43.20 on one card, sale "FZ-SALE". */
@@ -509,6 +511,7 @@ async function seedScene(db: AppDatabase, f: CheckoutFixture): Promise<Scene> {
     ratio: 1,
   });
   const toPay = await writeCheckoutTicket(db, f, { services: [{}] });
+  const mergeable = await writeCheckoutTicket(db, f, { services: [{}] });
   const cash = await writeCheckoutTicket(db, f, {
     status: 'completed',
     services: [{}],
@@ -569,6 +572,7 @@ async function seedScene(db: AppDatabase, f: CheckoutFixture): Promise<Scene> {
     f,
     open: { id: open.ticketId, service: open.serviceLineIds[0]!, product: open.productLineIds[0]! },
     toPay: toPay.ticketId,
+    mergeable: mergeable.ticketId,
     cashPaid: { id: cash.ticketId, product: cash.productLineIds[0]! },
     cardPaid: card.ticketId,
     tipped: tipped.ticketId,
@@ -778,11 +782,11 @@ const FUZZ_ROUTES: readonly FuzzRoute[] = [
   })),
   at('POST /api/tickets/:id/merge', (s) => ({
     path: t(s.open.id, '/merge'),
-    template: { targetTicketId: ref(s.toPay, true) },
+    template: { targetTicketId: ref(s.mergeable, true) },
   })),
   at('POST /api/tickets/:id/merge-from', (s) => ({
     path: t(s.open.id, '/merge-from'),
-    template: { sourceTicketIds: list([ref(s.toPay)], true) },
+    template: { sourceTicketIds: list([ref(s.mergeable)], true) },
   })),
   at('POST /api/tickets/:id/split', (s) => ({
     path: t(s.open.id, '/split'),
@@ -1820,7 +1824,8 @@ const DEVICE_ROUTES_NOT_CALLED: Readonly<Record<string, string>> = {
     'takes raw image bytes, not JSON; its own tests send undecodable and over-long bytes',
   'POST /device/images/process':
     'takes raw image bytes, not JSON; its own tests send undecodable bytes and wrong kinds',
-  'PUT /device/store-logo': 'takes the logo as raw bytes, not JSON; its own tests send empty and over-long bodies',
+  'PUT /device/store-logo':
+    'takes the logo as raw bytes, not JSON; its own tests send empty and over-long bodies',
   'POST /device/terminal/ops': 'drives the card terminal',
   'POST /device/terminal/query': 'drives the card terminal',
   'PUT /device/printer/config': 'points the receipts at a printer',
