@@ -83,15 +83,22 @@ class _TicketHandlerWith extends TicketHandler {
  * Registers a primary with the real ticket handler for the enclosing
  * describe block; `overrides` serve rows the handler still answers 501.
  */
-export function useTicketPrimary(overrides: RouteOverrides = {}): TicketRouteHarness {
+export function useTicketPrimary(
+  overrides: RouteOverrides = {},
+  options: {
+    /** The database the routes use, in place of the test's own (a racing one, say). */
+    readonly routeDatabase?: (database: AppDatabase) => AppDatabase;
+  } = {},
+): TicketRouteHarness {
   const db = useMemoryDb();
   const clock = { now: TEST_NOW };
   const tokens = new ActionTokenService({ clock: () => clock.now.getTime() });
   let primary: PrimaryServer | undefined;
   beforeAll(async () => {
     const database = db();
+    const routes = options.routeDatabase?.(database) ?? database;
     const ticketHandler = new _TicketHandlerWith(
-      { database, actionTokens: tokens, clock: () => clock.now },
+      { database: routes, actionTokens: tokens, clock: () => clock.now },
       overrides,
     );
     primary = await startPrimaryServer({ database, actionTokens: tokens, handlers: { ticketHandler } });

@@ -17,6 +17,7 @@ import {
 } from '../../../database/tables/sales_tables.ts';
 import type { StaffAssignmentsInsert } from '../../../database/tables/sales_tables.ts';
 import { LineRedemptionRefusal } from './ticket_route_support.ts';
+import { RacingDatabase } from '../../../../../test/support/racing_database.ts';
 import {
   TEST_NOW,
   seedAppointment,
@@ -33,7 +34,9 @@ import {
   useTicketPrimary,
 } from '../../../../../test/support/ticket_line_test_support.ts';
 
-const t = useTicketPrimary();
+// The routes' database lets another device's write land at a chosen moment; unarmed it is the database itself.
+let race!: RacingDatabase;
+const t = useTicketPrimary({}, { routeDatabase: (database) => (race = new RacingDatabase(database)).db });
 
 async function lineOf(id: number) {
   return (await t.db().select(ticketServices, (eb) => eb('id', '=', id)))[0];
@@ -117,6 +120,33 @@ describe('service work status', () => {
     }
     // A paid line put back in service would hold its staff member as busy for the rest of the day.
     expect((await lineOf(line))?.status).toBe('completed');
+  });
+
+  it.each<[string, (db: ReturnType<typeof t.db>, line: number, other: number) => Promise<unknown>]>([
+    ['removed', (db, line) => db.delete(ticketServices, (eb) => eb('id', '=', line))],
+    [
+      'moved to another ticket',
+      (db, line, other) => db.update(ticketServices, { ticketId: other }, (eb) => eb('id', '=', line)),
+    ],
+  ])('a start of a line %s by another device since its first read is refused', async (_name, write) => {
+    const db = t.db();
+    const staffId = await seedStaff(db);
+    const ticketId = await seedTicket(db);
+    const other = await seedTicket(db);
+    const line = await seedServiceLine(db, ticketId, await seedService(db));
+    race.before(() => write(db, line, other));
+    const answer = await t.call('PATCH', `/api/tickets/${ticketId}/start-service`, {
+      ticketServiceId: line,
+      staffId,
+    });
+    expect(race.armed).toBe(false);
+    expect([answer.status, answer.json()]).toEqual([400, { error: 'wrong_ticket' }]);
+    // Neither ticket is put in service, and no member is left assigned to a line that is gone.
+    expect(
+      (await db.select(tickets, (eb) => eb('id', 'in', [ticketId, other]))).map((r) => r.status),
+    ).toEqual(['waiting', 'waiting']);
+    expect((await lineOf(line))?.status ?? 'gone').not.toBe('in_service');
+    expect(await db.select(staffAssignments)).toEqual([]);
   });
 
   it('refuses to start a line nobody works on, and lines of other tickets', async () => {

@@ -1060,6 +1060,12 @@ export function startService(ctx: TicketContext, request: FastifyRequest): Promi
     const now = ctx.clock();
     await db.transaction(async () => {
       await _requireStillOpen(ctx, args.ticketId);
+      // A removal or a split committed since the first read has taken the
+      // line off this ticket: starting it would fail on the missing row, or
+      // start a line of another ticket past that ticket's own checks.
+      if ((await _ticketLine(db, ticketServices, args.lineId, args.ticketId)) === undefined) {
+        throw new RouteRefusal(_wrongTicket());
+      }
       await requireNoTicketEgiftLock(ctx, args.ticketId);
       await startServiceLine(db, args.staffId, args.lineId, { now });
     });
