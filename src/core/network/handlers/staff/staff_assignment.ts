@@ -244,9 +244,10 @@ export async function applyAutoStartService(
   return skipped;
 }
 
-// A running line of this business session (or of a ticket without one)
-// holds its member; with booking during processing allowed, only until the
-// hands-on part of the service has ended.
+// A running line of an open ticket of this business session (or of a ticket
+// without one) holds its member; with booking during processing allowed,
+// only until the hands-on part of the service has ended. A void leaves its
+// lines as they stood, so a voided ticket's running line holds nobody.
 async function _staffBusyElsewhere(
   db: AppDatabase,
   allow: boolean,
@@ -258,7 +259,8 @@ async function _staffBusyElsewhere(
     'SELECT ts.started_at, t.session_id, s.estimated_minutes, s.extra_times_json, s.id AS service_row ' +
       'FROM ticket_services ts JOIN staff_assignments sa ON sa.ticket_service_id = ts.id ' +
       'JOIN tickets t ON t.id = ts.ticket_id LEFT JOIN services s ON s.id = ts.service_id ' +
-      "WHERE sa.staff_id = ? AND ts.status = 'in_service' ORDER BY ts.id",
+      "WHERE sa.staff_id = ? AND ts.status = 'in_service' AND t.status IN ('waiting', 'in_service', 'ready') " +
+      'ORDER BY ts.id',
     [staffId],
   );
   const kept = rows.filter(

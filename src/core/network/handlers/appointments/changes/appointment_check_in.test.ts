@@ -6,7 +6,13 @@ import {
 } from '../../../../../../test/support/appointment_test_support.ts';
 import { customerPackages, servicePackages } from '../../../../database/tables/customer_tables.ts';
 import type { CustomerPackagesCompanion } from '../../../../database/tables/customer_tables.ts';
-import { businessSessions, tickets } from '../../../../database/tables/sales_tables.ts';
+import {
+  businessSessions,
+  staffAssignments,
+  tickets,
+  ticketServices,
+} from '../../../../database/tables/sales_tables.ts';
+import { storeSettings } from '../../../../database/tables/staff_catalogue_tables.ts';
 
 type Json = Record<string, unknown>;
 
@@ -122,6 +128,36 @@ describe('appointment check-in', () => {
     expect(await p.rows('SELECT customer_id FROM ticket_customers')).toEqual([{ customer_id: booker }]);
     expect(await p.rows('SELECT subtotal FROM tickets')).toEqual([{ subtotal: 75 }]);
   });
+
+  it.each([
+    ['still open', 'pending', 'in_service'],
+    ['voided', 'in_service', 'voided'],
+  ])(
+    'with the member running a line on a ticket %s, auto-start leaves the line %s',
+    async (_name, lineStatus, otherStatus) => {
+      await p.db.update(storeSettings, { autoStartService: true }, (eb) => eb('id', '=', 1));
+      const { id, staffId, svc } = await booked(1);
+      const at = APPT_TEST_DAY.getTime();
+      const other = await p.db.insert(tickets, { status: otherStatus, createdAt: at, updatedAt: at });
+      const running = await p.db.insert(ticketServices, {
+        ticketId: other,
+        serviceId: svc,
+        serviceName: 'Gel',
+        price: 40,
+        status: 'in_service',
+        startedAt: at - 600_000,
+      });
+      await p.db.insert(staffAssignments, { ticketServiceId: running, staffId, ratio: 1 });
+      const ticketId = Number(((await checkIn(id)).json() as Json)['ticketId']);
+      expect(
+        await p.rows(
+          'SELECT t.status AS ticket, ts.status AS line FROM tickets t ' +
+            'JOIN ticket_services ts ON ts.ticket_id = t.id WHERE t.id = ?',
+          [ticketId],
+        ),
+      ).toEqual([{ ticket: lineStatus === 'pending' ? 'waiting' : 'in_service', line: lineStatus }]);
+    },
+  );
 
   it.each([
     ['card_gone', async () => ({ status: 'voided' })],
