@@ -795,6 +795,35 @@ export interface CommissionReversalStamp {
 }
 
 /**
+ * Stamps the assignments of one service line with a void's or reopen's time
+ * and session, taking back what the stamp of `stampCommissionReversal` would:
+ * for a line whose stamped assignments were just replaced, so that the
+ * reversal stays booked where it was.
+ */
+export async function stampLineCommissionReversal(
+  db: Db,
+  ticketServiceId: number,
+  stamp: CommissionReversalStamp,
+): Promise<void> {
+  const ledger = await loadServiceReversalLedger(db, [stamp.ticketId]);
+  const assignments = await db.select(staffAssignments, (eb) =>
+    eb('ticket_service_id', '=', ticketServiceId),
+  );
+  for (const a of assignments) {
+    const already = (ledger.totalCents.get(a.id) ?? 0) / 100;
+    await db.kysely
+      .updateTable('staff_assignments')
+      .set({
+        commission_reversed_at: epochMsToSeconds(stamp.atMs),
+        commission_reversed_session_id: stamp.sessionId,
+        commission_reversed_amount: commissionReversedAmount(a.commissionAmount, already),
+      })
+      .where('id', '=', a.id)
+      .execute();
+  }
+}
+
+/**
  * A void or reopen: stamps every staff assignment of the ticket's lines and
  * every seller product row with the time, the session and what it takes back
  * on top of earlier refunds (NULL for rows without a frozen amount).

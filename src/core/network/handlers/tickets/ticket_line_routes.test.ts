@@ -308,6 +308,43 @@ describe('staff reassignment', () => {
     expect(await auditActions(ticketId)).toEqual([]);
   });
 
+  it('on a reopened ticket keeps the reversal its reopen booked, on the new member', async () => {
+    const db = t.db();
+    const [ana, bo] = [await seedStaff(db, 'Ana'), await seedStaff(db, 'Bo')];
+    const ticketId = await seedTicket(db, { status: 'ready' });
+    const line = await seedServiceLine(db, ticketId, await seedService(db), {
+      price: 50,
+      status: 'completed',
+    });
+    const sessionId = await db.customInsert(
+      "INSERT INTO business_sessions (status, business_date, opened_at, open_trigger) VALUES ('open', '2026-12-21', 0, 'manual')",
+    );
+    const reopenedAt = TEST_NOW.getTime() - 3_600_000;
+    await assignWithCommission(db, line, ana, 20, {
+      commissionReversedAt: reopenedAt,
+      commissionReversedSessionId: sessionId,
+      commissionReversedAmount: 20,
+    });
+    const answer = await t.call('PATCH', `/api/tickets/${ticketId}/reassign-staff`, {
+      ticketServiceId: line,
+      staffId: bo,
+    });
+    expect(answer.status).toBe(200);
+    // Replaced by a plain assignment, the reversal would leave the reopen's
+    // session while the sale's session still counted the line's commission.
+    const rows = await db.select(staffAssignments);
+    expect(
+      rows.map((r) => [
+        r.staffId,
+        r.commissionAmount,
+        r.commissionReversedAt,
+        r.commissionReversedSessionId,
+        r.commissionReversedAmount,
+      ]),
+    ).toEqual([[bo, 20, reopenedAt, sessionId, 20]]);
+    expect(await db.select(tipAllocations)).toEqual([]);
+  });
+
   it('while another device checks the ticket out keeps a commission on the line', async () => {
     const db = t.db();
     const [ana, bo] = [await seedStaff(db, 'Ana'), await seedStaff(db, 'Bo')];

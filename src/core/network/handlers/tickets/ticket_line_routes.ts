@@ -68,7 +68,11 @@ import {
   requireNewLinePrice,
   requireRedeemableOnNewLine,
 } from './catalog_line_lookup.ts';
-import { keepsOldFormulaOnReassign, serviceLineWasRefunded } from '../commission/commission_reversal.ts';
+import {
+  keepsOldFormulaOnReassign,
+  serviceLineWasRefunded,
+  stampLineCommissionReversal,
+} from '../commission/commission_reversal.ts';
 import { redeemedLineCommissionBase } from '../commission/commission_preview.ts';
 import { startServiceLine } from '../staff/staff_assignment.ts';
 import {
@@ -1184,7 +1188,11 @@ export function reassignStaff(ctx: TicketContext, request: FastifyRequest): Prom
       const previousStaffId = first?.staffId ?? null;
       await requireNoTicketEgiftLock(ctx, ticketId);
       await db.delete(staffAssignments, (eb) => eb('ticket_service_id', '=', lineId));
-      if (!paid) {
+      // A reopened ticket's line carries the commission its reopen took back.
+      // The new member's line gets a commission and the same reversal, so that
+      // the sale's session keeps the commission and the reopen's the reversal.
+      const reversed = paid ? undefined : previous.find((a) => a.commissionReversedAt !== null);
+      if (!paid && reversed === undefined) {
         await db.insert(staffAssignments, { ticketServiceId: lineId, staffId, ratio: 1 });
         return;
       }
@@ -1232,6 +1240,14 @@ export function reassignStaff(ctx: TicketContext, request: FastifyRequest): Prom
         commissionBase: base,
         commissionAmount: amount,
       });
+      if (reversed !== undefined) {
+        await stampLineCommissionReversal(db, lineId, {
+          ticketId,
+          atMs: reversed.commissionReversedAt ?? at,
+          sessionId: reversed.commissionReversedSessionId,
+        });
+        return;
+      }
       // The tip follows the work whenever the line's staff change, also when a
       // line shared by several members is given wholly to one of them.
       const staffChanged = previous.length === 0 || previous.some((a) => a.staffId !== staffId);
