@@ -286,6 +286,33 @@ describe('what follows a status move', () => {
     ]);
   });
 
+  it.each([
+    ['cancelled', 'no_show'],
+    ['no_show', 'cancelled'],
+    ['cancelled', 'cancelled'],
+    ['completed', 'cancelled'],
+  ])(
+    'an appointment already %s that the desk rebooked over frees nothing when moved to %s',
+    async (from, to) => {
+      const { id, svc, staffId } = await book({ status: from });
+      // Its time no longer holds the stylist, so the desk gives it to another client.
+      const rebooked = await p.call('POST', '/api/appointments', {
+        body: {
+          customerId: await p.customer(),
+          scheduledAt: formatIsoLocal(apptAt(60)),
+          services: [{ serviceId: svc, staffId }],
+        },
+      });
+      expect(rebooked.status).toBe(201);
+      const waiting = await p.db.insert(waitlist, { customerId: 1, createdAt: apptAt(0).getTime() });
+      const answer = await p.call('PATCH', `/api/appointments/${id}`, { body: { status: to } });
+      expect(answer.status).toBe(200);
+      expect(await p.rows('SELECT id, status, offered_at FROM waitlist')).toEqual([
+        { id: waiting, status: 'waiting', offered_at: null },
+      ]);
+    },
+  );
+
   it('a slot that already began is offered to nobody', async () => {
     const { id } = await book({ scheduled_at: Math.floor(apptAt(-30).getTime() / 1000) });
     await p.db.insert(waitlist, { customerId: 1, createdAt: apptAt(-60).getTime() });

@@ -136,9 +136,12 @@ export async function writeStatusMove(
   return before;
 }
 
-/** Frees what a called-off appointment held: its resource bookings, and its slots for the waitlist. */
+/** Frees what a called-off appointment held: its resource bookings, and the slots it still held for the waitlist. */
 export async function freeSlotsOf(ctx: AppointmentContext, appt: Appointment): Promise<void> {
   await releaseResourceBookings(ctx.db, [appt.id]);
+  // Only a live appointment holds its staff: one already called off or completed
+  // gave its time up before (offered then, or booked by the desk since).
+  if (!_LIVE.has(appt.status)) return;
   const start = new Date(appt.scheduledAt);
   const timeline = await ctx.occupancy.timelineOfStored(
     appt.id,
