@@ -291,16 +291,19 @@ describe('what follows a status move', () => {
     ['no_show', 'cancelled'],
     ['cancelled', 'cancelled'],
     ['completed', 'cancelled'],
+    ['scheduled', 'cancelled'],
+    ['checked_in', 'no_show'],
   ])(
-    'an appointment already %s that the desk rebooked over frees nothing when moved to %s',
+    'an appointment %s whose time the desk booked for another client frees nothing when moved to %s',
     async (from, to) => {
       const { id, svc, staffId } = await book({ status: from });
-      // Its time no longer holds the stylist, so the desk gives it to another client.
+      // Over a live one the desk books past the collision warning: the stylist stays taken.
       const rebooked = await p.call('POST', '/api/appointments', {
         body: {
           customerId: await p.customer(),
           scheduledAt: formatIsoLocal(apptAt(60)),
           services: [{ serviceId: svc, staffId }],
+          ignoreStaffConflict: true,
         },
       });
       expect(rebooked.status).toBe(201);

@@ -13,7 +13,7 @@ import { closePendingRescheduleOnStatus } from '../../../database/appointments/p
 import { appointmentResources } from '../../../database/tables/booking_tables.ts';
 import type { Appointment, AppointmentsCompanion } from '../../../database/tables/booking_tables.ts';
 import { appointmentsEverCreditedAtCheckout } from '../../../booking/deposit_actions.ts';
-import { bookedLineIsLiveSql } from '../../../booking/staff_occupancy.ts';
+import { bookedLineIsLiveSql, StaffOccupancy } from '../../../booking/staff_occupancy.ts';
 import { resourcesRequiredByServices } from '../../../booking/resource_booking_query.ts';
 import { releaseResourceBookings } from '../../../booking/resource_booking_query.ts';
 import { offerFreedSlots } from '../../../booking/waitlist_offers.ts';
@@ -153,10 +153,21 @@ export async function freeSlotsOf(ctx: AppointmentContext, appt: Appointment): P
     `SELECT aps.id, aps.service_id, aps.staff_id FROM appointment_services aps WHERE aps.appointment_id = ? AND ${bookedLineIsLiveSql('aps')}`,
     [appt.id],
   );
+  const strict = await allowDuringProcessing(ctx.db);
+  const c0 = StaffOccupancy.minutes(start);
   const slots = [];
   for (const line of lines) {
     const segment = timeline.segments.find((s) => s.line.lineId === Number(line.id));
     if (segment === undefined) continue;
+    // A stylist the desk booked over this time stays taken: that line frees no seat.
+    const staffId = Number(line.staff_id);
+    const held = { start: c0 + segment.start, end: c0 + (strict ? segment.strictEnd : segment.end) };
+    if (staffId > 0) {
+      const taken = await ctx.occupancy.conflictsForWindows(strict, staffId, [held], {
+        excludeApptId: appt.id,
+      });
+      if (taken.length > 0) continue;
+    }
     slots.push({
       startMs: appt.scheduledAt + segment.start * 60_000,
       serviceId: Number(line.service_id),
