@@ -762,7 +762,8 @@ export class AppHost implements LoggerHolder {
     const syncBuffer = wireSyncBuffer({
       database,
       roles,
-      lanClient: () => apiClients.client,
+      // The device's own outage writes belong to the store: a held one settled during the tour goes to it.
+      lanClient: () => apiClients.storeClient,
       epochCache,
       rosterStore,
       keypair,
@@ -1113,7 +1114,8 @@ export class AppHost implements LoggerHolder {
       print: this._print,
       publish: (event) => this.events.publish(event),
       database,
-      lanClient: () => apiClients.client,
+      // The card records on this device are the store's: reported to and looked up in it, never the tour's.
+      lanClient: () => apiClients.storeClient,
       currentStoreId: () => cloudConfig.storeId(),
     });
 

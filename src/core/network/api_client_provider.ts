@@ -87,6 +87,8 @@ export interface ApiClientBuild {
 export class ApiClientProvider {
   private readonly _o: ApiClientProviderOptions;
   private _build: ApiClientBuild | undefined;
+  /** The build toward the real primary while the tour's sandbox runs; none otherwise. */
+  private _storeBuild: ApiClientBuild | undefined;
   private readonly _unsubscribe: () => void;
 
   constructor(options: ApiClientProviderOptions) {
@@ -100,15 +102,27 @@ export class ApiClientProvider {
   }
 
   current(): ApiClientBuild {
-    this._build ??= this._make();
+    this._build ??= this._make(true);
     return this._build;
   }
 
-  /** Drops the current build; its connections close once their requests have finished. */
+  /**
+   * The client toward the store's own primary even while the tour's sandbox
+   * runs: the host's work on the device's real records (outage writes, card
+   * operations no ticket accounts for) must never land in the sample store,
+   * which is dropped with everything in it when the tour ends.
+   */
+  get storeClient(): HttpClient {
+    if (this._o.sandboxPort?.() === undefined) return this.client;
+    this._storeBuild ??= this._make(false);
+    return this._storeBuild.client;
+  }
+
+  /** Drops the current builds; their connections close once their requests have finished. */
   invalidate(): void {
-    const old = this._build;
+    for (const old of [this._build, this._storeBuild]) if (old !== undefined) void old.client.close();
     this._build = undefined;
-    if (old !== undefined) void old.client.close();
+    this._storeBuild = undefined;
   }
 
   dispose(): void {
@@ -137,13 +151,13 @@ export class ApiClientProvider {
     }
   }
 
-  private _make(): ApiClientBuild {
+  private _make(toSandbox: boolean): ApiClientBuild {
     const o = this._o;
     const role = o.roleSource.role;
     const address = o.roleSource.primaryAddress;
     const port = o.lanPort ?? DEFAULT_LAN_PORT;
     const loopback = role === 'primary' || !isUsablePrimaryAddress(address);
-    const sandbox = o.sandboxPort?.();
+    const sandbox = toSandbox ? o.sandboxPort?.() : undefined;
     const baseUrl =
       sandbox !== undefined
         ? lanBaseUrl('127.0.0.1', sandbox)

@@ -8,6 +8,12 @@ import { useDemoHost } from '../../../../test/support/demo_host.ts';
 import { useMemoryDb } from '../../../../test/support/memory_db.ts';
 import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
 import type { AppDatabase } from '../../database/app_database.ts';
+import { AppSettingKey, writeAppSetting } from '../../database/settings/app_settings_store.ts';
+import {
+  cardRefusalNote,
+  insertBufferedWrite,
+  recordRefusedCardWrite,
+} from '../../database/sync_stores/sync_buffer_store.ts';
 import { seedDefaultRolesIfEmpty } from '../../database/upgrade/first_run_defaults.ts';
 import { buildSandboxActionTokens, buildSandboxDatabase } from './tour_sandbox.ts';
 import type { TourSandboxDeps } from './tour_sandbox.ts';
@@ -233,5 +239,55 @@ describe('a primary running the sandbox', () => {
     });
     expect((await demo.bridge('GET', '/lan/api/tickets')).json()).toEqual([]);
     expect(await figures(demo.db)).toEqual(before);
+  });
+
+  it("settles the device's own outage writes and card reports in the real store while the tour runs", async () => {
+    await writeAppSetting(demo.db, AppSettingKey.storeId, 'store-tour');
+    await writeAppSetting(demo.db, AppSettingKey.onboardingComplete, 'true');
+    const staffId = await addMember(demo.db, 'Tour Manager', 'Owner');
+    const held = await insertBufferedWrite(
+      demo.db,
+      {
+        method: 'POST',
+        path: '/api/customers',
+        body: { name: 'Held Hana' },
+        idempotencyKey: 'outage-held-hana',
+        originalEpoch: 'epoch-before-restore',
+      },
+      1_766_826_000_000,
+    );
+    await demo.registry.syncBuffer.service.replayIntoSelf();
+    const refused = await recordRefusedCardWrite(
+      demo.db,
+      {
+        body: {
+          payments: [
+            { method: 'credit_card', amount: 20, card: { merchantOrderNo: 'SP1T5', transNo: 'T-5' } },
+          ],
+        },
+        idempotencyKey: '0f7e2f62-3c1f-4b1e-9d57-5d0f3a8f2c12',
+        method: 'POST',
+        path: '/api/tickets/1/checkout',
+        note: cardRefusalNote(409, 'ticket_closed', 'store-tour'),
+        status: 409,
+      },
+      Date.now(),
+    );
+    expect(refused).toBe(true);
+    const session = { staffId, permissions: ['accessSettings'], actionToken: 'real-session-token' };
+    expect((await demo.bridge('PUT', '/device/staff-session', { body: session })).status).toBe(200);
+    expect((await demo.bridge('POST', '/device/tour/sandbox/start')).json()).toMatchObject({ ok: true });
+
+    expect((await demo.bridge('POST', `/device/held-writes/${held}/apply`)).json()).toEqual({ ok: true });
+    expect((await demo.bridge('POST', '/device/card-ops/report')).json()).toMatchObject({
+      result: { status: 'done', reported: 1 },
+    });
+    await demo.bridge('POST', '/device/tour/sandbox/stop');
+    const [real] = await demo.db.customSelect(
+      `SELECT (SELECT COUNT(*) FROM customers WHERE name = 'Held Hana') AS customers,
+              (SELECT GROUP_CONCAT(merchant_order_no) FROM unbooked_card_charges) AS charges,
+              (SELECT GROUP_CONCAT(state) FROM sync_buffer) AS buffer`,
+    );
+    expect(real).toEqual({ customers: 1, charges: 'SP1T5', buffer: 'card_reported' });
   });
 });
