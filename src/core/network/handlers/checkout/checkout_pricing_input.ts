@@ -184,6 +184,27 @@ export async function alreadyCollected(
   return collectedOf(rows, ticket ?? null);
 }
 
+/**
+ * Whether an earlier checkout of the ticket took money: a payment above 0.
+ * Checking such a ticket out again is no first close, and redeems no points.
+ */
+export function paidBefore(payments: readonly { readonly amount: number }[]): boolean {
+  return payments.some((p) => Number(p.amount) > 0);
+}
+
+/** Whether an earlier checkout of the ticket took money; false without a ticket. */
+export async function ticketPaidBefore(
+  db: Pick<AppDatabase, 'customSelect'>,
+  ticketId: number | null,
+): Promise<boolean> {
+  if (ticketId === null) return false;
+  const rows = await db.customSelect<{ amount: number }>(
+    'SELECT amount FROM payments WHERE ticket_id = ? AND amount > 0 LIMIT 1',
+    [ticketId],
+  );
+  return paidBefore(rows);
+}
+
 /** What the payments and the points value of a ticket already read add up to. */
 export function collectedOf(
   payments: readonly { readonly amount: number }[],
@@ -235,6 +256,13 @@ export interface PricingInputRequest {
   /** The store settings row, read once by the caller. */
   readonly settings: StoreSetting;
   /**
+   * Whether an earlier checkout of the collection ticket took money
+   * (`paidBefore`). Loyalty runs on a first close only, so such a checkout
+   * offers no points: points priced off the bill would go unredeemed and
+   * the legs would fall short of what the checkout takes as due.
+   */
+  readonly paidBefore?: boolean;
+  /**
    * What the caller has already read in the same transaction: the collection
    * ticket's collected money and the customer's points and spend (null
    * without a customer); read here when not given.
@@ -276,7 +304,7 @@ export async function checkoutPricingInput(
     tipIsCustom: choices.tipIsCustom,
     customTipAmount: choices.customTipAmount,
     redeemPointsRequested: request.redeemPointsRequested ?? choices.redeemPointsRequested,
-    pointsBalance: choices.pointsBalance,
+    pointsBalance: request.paidBefore === true ? 0 : choices.pointsBalance,
     loyaltyRedeemPointsPerDollar: settings.loyaltyRedeemPointsPerDollar,
     loyaltyMinRedeemPoints: settings.loyaltyMinRedeemPoints,
     netCollected: collected.netCollected,

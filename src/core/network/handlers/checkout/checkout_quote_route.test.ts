@@ -335,6 +335,40 @@ describe('POST /api/checkout/quote', () => {
     });
   });
 
+  describe('what the quote offers, the checkout takes', () => {
+    /** Quotes the ticket for the choices, then pays exactly what the quote leaves due in cash. */
+    const quoteAndPay = async (ticketId: number, choices: Record<string, unknown>) => {
+      const offered = (await quote({ ticketId, ...choices })).json;
+      const paid = await store.call(
+        'POST',
+        `/api/tickets/${ticketId}/checkout`,
+        {
+          quotedTotal: offered['total'],
+          loyalty: { redeemPoints: offered['appliedRedeemPoints'] },
+          payments: [{ method: 'cash', amount: offered['amountDue'] }],
+        },
+        { token: store.token('cashier') },
+      );
+      return { offered, paid: { status: paid.status, json: paid.json() as Record<string, unknown> } };
+    };
+
+    it.each([
+      // 60.00 + 8 % tax; 500 points are 5.00.
+      ['a first checkout', [], { appliedRedeemPoints: 500, amountDue: 59.8 }],
+      // Loyalty ran at the first checkout: points priced off now would go unredeemed.
+      [
+        'a ticket checked out before',
+        [{ method: 'cash', amount: 43.2 }],
+        { appliedRedeemPoints: 0, amountDue: 21.6 },
+      ],
+    ])('redeems the points it offers on %s', async (_name, payments, expected) => {
+      const { ticketId } = await ticket({ services: [{}, { price: 20 }], payments });
+      const { offered, paid } = await quoteAndPay(ticketId, { redeemPointsRequested: 500 });
+      expect(offered).toMatchObject(expected);
+      expect(paid).toEqual({ status: 200, json: { ok: true } });
+    });
+  });
+
   it('keeps a customer of the body out of a ticket quote', async () => {
     const other = await store.db().insert(customers, { name: 'Cy', storeCredit: 99 });
     const { ticketId } = await ticket({ services: [{}], customerId: null });

@@ -21,7 +21,7 @@ import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { mapPermissionError } from '../../permission_guard.ts';
 import { _BadQuantity, _CardAndCertificate, _bucketsFromRequest } from './checkout_cart_buckets.ts';
 import type { CartLinePrices, CartResult, QuoteServiceLine } from './checkout_cart_buckets.ts';
-import { bucketsFromTicket, checkoutPricingInput } from './checkout_pricing_input.ts';
+import { bucketsFromTicket, checkoutPricingInput, ticketPaidBefore } from './checkout_pricing_input.ts';
 import type { MoneyAlreadyCollected, PricingBuckets } from './checkout_pricing_input.ts';
 import {
   _CertificateAsPackage,
@@ -225,6 +225,7 @@ export async function _priceTicketFromBody(
     customerId,
     manualDiscountAmount,
     settings,
+    paidBefore: await ticketPaidBefore(ctx.db, collectionTicketId),
   });
   return { quote: priceCheckout(input), collected };
 }

@@ -45,6 +45,7 @@ import {
   bucketsFromRows,
   checkoutPricingInput,
   collectedOf,
+  paidBefore,
   splitPrepaidLineTaxes,
 } from './checkout_pricing_input.ts';
 import { loadCheckoutTicket, primaryCustomerOf } from './checkout_run.ts';
@@ -169,7 +170,7 @@ async function _transaction(ctx: TicketContext, given: CheckoutWriteInput): Prom
   )
     throw new UnknownTenderException();
   const sessionId = await ctx.sessions.ensureOpenSession(now, settings, rows.openSession);
-  const firstClose = !rows.payments.some((p) => p.amount > 0);
+  const firstClose = !paidBefore(rows.payments);
   if (rows.payments.some((p) => p.method === 'egift_card' && p.amount > 0)) {
     if (rows.giftCards.length > 0) throw new PackageException('gift_card_pay_for_card');
     if (rows.packages.length > 0 || rows.vouchers.length > 0)
@@ -192,6 +193,7 @@ async function _transaction(ctx: TicketContext, given: CheckoutWriteInput): Prom
     manualDiscountAmount: body.discountAmount,
     redeemPointsRequested: body.redeemPoints,
     settings,
+    paidBefore: !firstClose,
     known: { collected: collectedOf(rows.payments, ticket), customer: rows.primaryCustomer },
   });
   const quote = priceCheckout(input);
