@@ -367,6 +367,39 @@ describe('POST /api/checkout/quote', () => {
       expect(offered).toMatchObject(expected);
       expect(paid).toEqual({ status: 200, json: { ok: true } });
     });
+
+    it('shows the card price the checkout charges when a deposit covers the tip', async () => {
+      const f = store.fixture();
+      await store.settings({ serviceTaxRate: 0, pricingAdjustmentMode: 'surcharge', surchargeRate: 0.03 });
+      const appointmentId = await writeDepositAppointment(store.db(), f, {
+        depositCents: 3000,
+        status: 'captured',
+      });
+      const { ticketId } = await ticket({ services: [{ price: 100 }], appointmentId });
+      const tip = { rate: 0.2 };
+      const offered = (await quote({ ticketId, tip })).json;
+      // The deposit pays the 20.00 tip first, so all 90.00 on the card is surcharged.
+      expect(offered).toMatchObject({ amountDueAfterDeposit: 90, tenderPrices: { card: 92.7, cash: 90 } });
+      const card = (offered['tenderPrices'] as Record<string, number>)['card'];
+      const paid = await store.call(
+        'POST',
+        `/api/tickets/${ticketId}/checkout`,
+        {
+          tip,
+          quotedTotal: offered['total'],
+          payments: [
+            { method: 'online_deposit', amount: 30 },
+            { method: 'credit_card', amount: 90, card: { merchantOrderNo: 'M-1', chargedAmount: card } },
+          ],
+        },
+        { token: store.token('cashier') },
+      );
+      expect(paid.status).toBe(200);
+      const [row] = await store
+        .db()
+        .customSelect('SELECT surcharge, payment_mismatch_note FROM tickets WHERE id = ?', [ticketId]);
+      expect(row).toEqual({ surcharge: 2.7, payment_mismatch_note: null });
+    });
   });
 
   it('keeps a customer of the body out of a ticket quote', async () => {

@@ -52,22 +52,29 @@ export function _quoteToJson(quote: CheckoutQuote): Record<string, number> {
   return checkoutQuoteJson(quote);
 }
 
-/** The charge of one card leg and of one cash leg of the amount, with the store's adjustment mode and rate. */
+/**
+ * The charge of one card leg and of one cash leg of the amount, with the
+ * store's adjustment mode and rate. A credited online deposit rides along
+ * as the leg the checkout books with it: it covers the tip before a card
+ * leg does, so the card leg's surcharge is the one the checkout charges.
+ */
 export function tenderPricesJson(
   settings: Pick<StoreSetting, 'pricingAdjustmentMode' | 'surchargeRate' | 'cashDiscountRate'>,
   quote: Pick<CheckoutQuote, 'adjustableBase' | 'tipAmount' | 'total'>,
   amount: number,
+  depositCredit = 0,
 ): Record<string, unknown> {
   const { mode, rate } = storeAdjustmentChoice(settings);
+  const deposit = depositCredit > 0 ? [{ amount: depositCredit, method: 'online_deposit' }] : [];
   const charge = (method: string) =>
     adjustTenders({
-      legs: [{ amount, method }],
+      legs: [...deposit, { amount, method }],
       mode,
       base: quote.adjustableBase,
       rate,
       tip: quote.tipAmount,
       total: quote.total,
-    }).totalCharge;
+    }).legs[deposit.length]!.charge;
   return { mode: pricingAdjustmentModeText(mode), rate, card: charge('credit_card'), cash: charge('cash') };
 }
 
@@ -145,7 +152,8 @@ export async function quote(ctx: CheckoutQuoteContext, request: FastifyRequest):
 
     const out: Record<string, unknown> = { ..._quoteToJson(priced), ...depositFields };
     if (refundUnderWay) out['depositRefundInProgress'] = true;
-    out['tenderPrices'] = tenderPricesJson(settings, priced, dueAfterDeposit);
+    const depositCents = deposit.credit.kind === 'credit' ? deposit.credit.creditCents : 0;
+    out['tenderPrices'] = tenderPricesJson(settings, priced, dueAfterDeposit, depositCents / 100);
 
     const fits =
       collection === null
@@ -155,7 +163,12 @@ export async function quote(ctx: CheckoutQuoteContext, request: FastifyRequest):
       const afterUnbooked = (dueAfterDepositCents - appliedUnbookedCents(fits)) / 100;
       out['unbookedCharges'] = fits.map(unbookedChargeOfferJson);
       out['amountDueAfterUnbooked'] = afterUnbooked;
-      out['tenderPricesAfterUnbooked'] = tenderPricesJson(settings, priced, afterUnbooked);
+      out['tenderPricesAfterUnbooked'] = tenderPricesJson(
+        settings,
+        priced,
+        afterUnbooked,
+        depositCents / 100,
+      );
     }
     if (source.linePrices !== null) out['linePrices'] = source.linePrices;
     if (source.commissionInputs !== null) {
