@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { refunds } from '../../../database/tables/sales_tables.ts';
+import { appSettings } from '../../../database/tables/staff_catalogue_tables.ts';
 import { useReversalPrimary } from '../../../../../test/support/reversal_fixture.ts';
 import type { ReversalFixture } from '../../../../../test/support/reversal_fixture.ts';
 
@@ -117,6 +118,40 @@ describe('reversal preview', () => {
     const answer = await previewOf(f, id, body);
     expect(answer.status).toBe(status);
     expect((answer.json() as { error: string }).error).toBe(code);
+  });
+
+  // The device reverses the card on its terminal once the preview offers it: a refusal the
+  // commit would give must come from the preview, before any money moved.
+  const oldDepositRefund = async (id: number) => {
+    await f.db.insert(appSettings, { key: `deposit_ticket_refund:${id}`, value: '{}' });
+  };
+  it.each<[string, 'refund' | 'void', string, (id: number) => Promise<void>]>([
+    ['a refund while an old deposit refund waits', 'refund', 'deposit_reversal_pending', oldDepositRefund],
+    ['a void while an old deposit refund waits', 'void', 'deposit_reversal_pending', oldDepositRefund],
+  ])('refuses %s before the terminal, as its commit does', async (_name, kind, code, block) => {
+    const id = await f.seedTicket(card40);
+    await block(id);
+    const before = await f.moneySnapshot();
+    const preview = await previewOf(f, id, { kind, amount: 40, cardTransactionId: await saleId(f, id) });
+    expect([preview.status, (preview.json() as { error?: string }).error]).toEqual([409, code]);
+    const cardReversal = {
+      merchantOrderNo: 'R-1',
+      origMerchantOrderNo: `MO-${id}-1`,
+      amount: 40,
+      refNo: 'r',
+    };
+    const commit =
+      kind === 'refund'
+        ? await f.call('POST', `/api/tickets/${id}/refunds`, {
+            token: await f.token(Permission.refundOrder),
+            body: { kind: 'amount', amount: 40, cardReversal },
+          })
+        : await f.call('PATCH', `/api/tickets/${id}/void`, {
+            token: await f.token(Permission.voidTicket),
+            body: { reason: 'x', cardReversal },
+          });
+    expect([commit.status, (commit.json() as { error?: string }).error]).toEqual([409, code]);
+    expect(await f.moneySnapshot()).toBe(before);
   });
 
   it('answers 404 for no ticket and writes nothing for a preview', async () => {

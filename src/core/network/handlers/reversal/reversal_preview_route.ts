@@ -16,6 +16,7 @@ import { ticketReversalRoutes } from '../../../../shared/api/tickets/reversal_ro
 import { errorResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { cardSaleRemaining } from '../shared/card_reversal_ledger.ts';
+import { DepositRefundProofs } from '../shared/deposit_ticket_refund.ts';
 import { assessPackageSaleVoid } from '../stored_value/package_sale_void.ts';
 import { assertOrigCardSaleUnsettled, isLateVoid, checkHold, reversalError } from './reversal_guards.ts';
 import { reopenCardTarget, reopenGuards } from './reopen_guards.ts';
@@ -162,6 +163,12 @@ async function _preview(ctx: TicketContext, request: FastifyRequest): Promise<La
   // The lines, the amount and the card sale are judged on the body as sent.
   const body = optionalBodyObject(request);
   if (kind === 'void' || kind === 'reopen') await requireNoTicketEgiftLock(ctx, ticketId);
+  // The refund and the void refuse while an older deposit refund of the ticket waits; the
+  // device reverses the card before it commits, so the refusal comes here, before the terminal.
+  if (kind === 'void' || kind === 'refund') {
+    const pending = await DepositRefundProofs.refusalWhilePending(ctx.db, ticketId);
+    if (pending !== null) return conflict(pending);
+  }
   let cardLeft: number | null = null;
   if (kind === 'refund') {
     if (await ticketIsCertificateOnly(ctx.db, ticketId)) return conflict('voucher_sale_locked');
