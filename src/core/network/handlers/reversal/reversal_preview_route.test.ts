@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
+import { giftCardTransactions } from '../../../database/tables/customer_tables.ts';
 import { refunds } from '../../../database/tables/sales_tables.ts';
 import { appSettings } from '../../../database/tables/staff_catalogue_tables.ts';
 import { useReversalPrimary } from '../../../../../test/support/reversal_fixture.ts';
@@ -125,9 +126,25 @@ describe('reversal preview', () => {
   const oldDepositRefund = async (id: number) => {
     await f.db.insert(appSettings, { key: `deposit_ticket_refund:${id}`, value: '{}' });
   };
+  const soldGiftCardSpent = async (id: number) => {
+    const card = await f.giftCard(5);
+    for (const [type, amount, balanceAfter, ticketId] of [
+      ['issue', 25, 25, id],
+      ['redeem', -20, 5, null],
+    ] as const)
+      await f.db.insert(giftCardTransactions, {
+        giftCardId: card,
+        type,
+        amount,
+        balanceAfter,
+        ticketId,
+        createdAt: f.now(),
+      });
+  };
   it.each<[string, 'refund' | 'void', string, (id: number) => Promise<void>]>([
     ['a refund while an old deposit refund waits', 'refund', 'deposit_reversal_pending', oldDepositRefund],
     ['a void while an old deposit refund waits', 'void', 'deposit_reversal_pending', oldDepositRefund],
+    ['a void of a ticket whose sold gift card was spent', 'void', 'gift_card_used', soldGiftCardSpent],
   ])('refuses %s before the terminal, as its commit does', async (_name, kind, code, block) => {
     const id = await f.seedTicket(card40);
     await block(id);

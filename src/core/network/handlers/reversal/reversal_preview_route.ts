@@ -47,6 +47,7 @@ import { conflict, jsonReply, notFoundReply, pathInt } from '../shared/route_ans
 import type { TicketContext } from '../tickets/ticket_context.ts';
 import { hydrateTicket } from '../tickets/ticket_hydration.ts';
 import { readVoidDepositFact, voidDepositFactJson } from './void_deposit_decision.ts';
+import { giftCardSaleRows } from './void_route.ts';
 
 interface _CardPart {
   readonly left: readonly CardSaleLeft[];
@@ -110,6 +111,8 @@ async function _planFor(ctx: TicketContext, ticket: Ticket, body: JsonObject): P
     if (certificate !== null) return { refusal: conflict(certificate) };
     const packages = await assessPackageSaleVoid(db, ticket);
     if (packages.error !== null) return { refusal: conflict(packages.error) };
+    // A gift card sold on the ticket and spent since refuses the void ("gift_card_used").
+    await giftCardSaleRows(db, ticket.id);
     amount =
       ticket.status === 'completed'
         ? roundCents((await voidCap(db, ticket, packages)).cap - (await refundedTotal(db, ticket.id)))

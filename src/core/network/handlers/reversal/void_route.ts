@@ -106,7 +106,7 @@ function _readBody(request: FastifyRequest): _VoidBody | LanResponse {
 }
 
 /** The gift card sale rows of the ticket, refused "gift_card_used" when one can no longer be taken back. */
-async function _giftCardSaleRows(db: AppDatabase, ticketId: number): Promise<GiftCardTransaction[]> {
+export async function giftCardSaleRows(db: AppDatabase, ticketId: number): Promise<GiftCardTransaction[]> {
   const rows = (await db.select(giftCardTransactions, (eb) => eb('ticket_id', '=', ticketId), ['id'])).filter(
     (t) => t.type === 'issue' || t.type === 'topup',
   );
@@ -247,7 +247,7 @@ async function _transaction(ctx: TicketContext, request: FastifyRequest, p: _Pre
   // The ticket and its gift card sales are read on the writer: a checkout
   // committed since the route's first read has sold cards that the void must
   // take back with the money, and a merge has moved the lines elsewhere.
-  const giftCardRows = await _giftCardSaleRows(db, ticketId);
+  const giftCardRows = await giftCardSaleRows(db, ticketId);
   await requireNoTicketEgiftLock(ctx, ticketId);
   await checkReversalOpen(ctx, request, ticketId, body.cardReversal !== null || p.terminalResult, actor);
   const fact: VoidDepositFact = body.decision !== null ? await readVoidDepositFact(db, ticketId) : notDue;
