@@ -156,7 +156,10 @@ export async function inAppointmentTransaction(
 }
 
 /** The distinct resources the appointment has booked, in booking order. */
-export async function bookedResourceIds(ctx: AppointmentContext, appointmentId: number): Promise<number[]> {
+export async function bookedResourceIds(
+  ctx: { readonly db: Pick<AppDatabase, 'customSelect'> },
+  appointmentId: number,
+): Promise<number[]> {
   const rows = await ctx.db.customSelect<{ r: number }>(
     'SELECT resource_id AS r FROM appointment_resources WHERE appointment_id = ? ORDER BY id',
     [appointmentId],

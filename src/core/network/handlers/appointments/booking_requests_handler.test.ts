@@ -152,6 +152,40 @@ describe('GET /api/booking-requests', () => {
     });
   });
 
+  // The desk gave the appointment a room its service is not linked to; the move keeps that room.
+  it.each([
+    ['the room the appointment holds', 'held', true, 409],
+    ['only the room its service is linked to', 'linked', false, 200],
+  ])('flags a reschedule when %s is taken, as its accept finds', async (_label, busy, flagged, status) => {
+    const ana = await p.onShift('Ana');
+    const bo = await p.onShift('Bo');
+    const nails = await p.service();
+    const rooms = { linked: await p.resource(1, { forService: nails }), held: await p.resource(1) };
+    const appt = await p.appointment(
+      await p.customer(),
+      apptAt(240),
+      60,
+      [{ serviceId: nails, staffId: ana }],
+      {
+        values: { cloudBookingId: 'cb-move' },
+        resourceIds: [rooms.held],
+      },
+    );
+    await p.appointment(await p.customer(), apptAt(60), 60, [{ serviceId: nails, staffId: bo }], {
+      resourceIds: [busy === 'held' ? rooms.held : rooms.linked],
+    });
+    const id = await p.request({
+      cloudBookingId: 'cb-move',
+      rescheduleOfAppointmentId: appt,
+      lines: [{ serviceId: nails, staffId: ana }],
+    });
+    expect((await list()).map((r) => r['hasConflict'])).toEqual([flagged]);
+    expect((await p.inbox('GET', `/api/booking-requests/${id}`)).json()).toMatchObject({
+      hasConflict: flagged,
+    });
+    expect((await p.inbox('POST', `/api/booking-requests/${id}/accept`)).status).toBe(status);
+  });
+
   it('reports a reschedule: its original times, null once deleted, and what the store changed', async () => {
     const ana = await p.onShift('Ana');
     const bo = await p.onShift('Bo');

@@ -22,7 +22,7 @@ import type { BookingServiceItem } from '../../../../sync/booking/booking_servic
 import { partyEditedSince } from '../../../../sync/booking/party_edits.ts';
 import { chunked, placeholders, selectByIds } from '../../shared/chunked_reads.ts';
 import type { RowReader } from '../../shared/chunked_reads.ts';
-import { resourceConflictIds } from '../appointment_context.ts';
+import { bookedResourceIds, resourceConflictIds } from '../appointment_context.ts';
 
 /** The "closed" listing looks back this far, by requested start or creation. */
 export const CLOSED_WINDOW_MS = 604_800_000;
@@ -170,7 +170,8 @@ async function _page(db: RowReader, rows: readonly BookingRequest[], lines: Book
 /**
  * Whether accepting the request now would clash: the stored flag without
  * lines; then the window's order, the online limits, the party's staff, each
- * line's staff and the rooms the services need.
+ * line's staff and the rooms the accept would book: those the services need,
+ * or for a reschedule the rooms its appointment holds, which the move keeps.
  */
 export async function liveHasConflict(
   db: RowReader,
@@ -189,10 +190,13 @@ export async function liveHasConflict(
     const w = windows[i];
     if (w !== undefined && (await hasStaffConflict(db, line.staffId, w.start, w.end, leaveOut))) return true;
   }
-  const required = await resourcesRequiredByServices(
-    db,
-    lines.map((l) => l.serviceId),
-  );
+  const required =
+    row.rescheduleOfAppointmentId === null
+      ? await resourcesRequiredByServices(
+          db,
+          lines.map((l) => l.serviceId),
+        )
+      : await bookedResourceIds({ db }, row.rescheduleOfAppointmentId);
   const taken = await resourceConflictIds(
     { db },
     row.rescheduleOfAppointmentId,
