@@ -348,6 +348,37 @@ describe('POST /api/booking-requests/:id/accept', () => {
     ]);
   });
 
+  // A change of a booking that names no appointment rewrites the booking's one.
+  it.each([
+    ['staff', false],
+    ['staff and room', true],
+  ])('lets a legacy change overlap the old times of its own appointment (%s)', async (_label, withRoom) => {
+    const s = await store();
+    const room = withRoom ? await p.resource(1, { forService: s.nails }) : null;
+    const appt = await p.appointment(
+      await p.customer(),
+      apptAt(90),
+      60,
+      [{ serviceId: s.nails, staffId: s.ana }],
+      {
+        values: { cloudBookingId: 'cb-legacy' },
+        resourceIds: room === null ? [] : [room],
+      },
+    );
+    const id = await p.request({
+      cloudBookingId: 'cb-legacy',
+      lines: [{ serviceId: s.nails, staffId: s.ana }],
+    });
+    const [listed] = (await p.inbox('GET', '/api/booking-requests')).json() as Record<string, unknown>[];
+    expect(listed).toMatchObject({ legacyReschedule: true, hasConflict: false });
+    const answer = await accept(id);
+    expect([answer.status, answer.json()]).toEqual([200, { appointmentId: appt }]);
+    expect(await linesOf(appt)).toEqual([{ guest_index: 0, service_id: s.nails, staff_id: s.ana }]);
+    expect(await p.rows('SELECT resource_id, start_at FROM appointment_resources')).toEqual(
+      room === null ? [] : [{ resource_id: room, start_at: apptAt(60).getTime() / 1000 }],
+    );
+  });
+
   it('makes a new customer of a party guest who left a name and phone, even when the phone is known', async () => {
     const s = await store();
     const known = await p.customer({ phone: '5550103000' });

@@ -230,7 +230,10 @@ export function acceptInTransaction(
     }
     const start = new Date(row.requestedStart);
     const end = new Date(row.requestedEnd);
-    const leaveOut = moved === null ? {} : { excludeAppointmentId: moved.id };
+    // The appointment rewritten in place (a named reschedule, or the first of
+    // a booking that already has one) leaves its old times as the move lands.
+    const owner = moved ?? (await _firstOfBooking(p, row.cloudBookingId));
+    const leaveOut = owner === null ? {} : { excludeAppointmentId: owner.id };
     if (!c.force) {
       const windows = await bookingLineWindows(db, start, end, lines);
       const resolved = await resolveBookingLinesStaff(db, lines, windows, { ...leaveOut, fallback: false });
@@ -254,14 +257,13 @@ export function acceptInTransaction(
     if (!c.force) {
       const taken = await resourceConflictIds(
         p.ctx,
-        moved?.id ?? null,
+        owner?.id ?? null,
         start.getTime(),
         end.getTime(),
         resourceIds,
       );
       if (taken !== null) _refuse(409, { error: 'resource_conflict', resourceIds: taken });
     }
-    const owner = moved ?? (await _firstOfBooking(p, row.cloudBookingId));
     const customerId = await _customerFor(p, row, owner, c);
     const guestCustomers = await _guestCustomersFor(p, row, lines, owner);
     const appointmentId = await p.applier.insertConfirmedAppointment({

@@ -78,6 +78,21 @@ export async function storeGuestIndexes(db: RowReader, cloudBookingId: string): 
   return new Set(rows.map((r) => Number(r.g)));
 }
 
+/**
+ * The appointment an accept of the request rewrites in place: the one a
+ * reschedule names, else the first appointment of its cloud booking; null
+ * when the accept books a new one. Its own times never clash with the move.
+ */
+export async function rewrittenAppointmentId(db: RowReader, row: BookingRequest): Promise<number | null> {
+  if (row.rescheduleOfAppointmentId !== null) return row.rescheduleOfAppointmentId;
+  if (row.cloudBookingId === '') return null;
+  const rows = await db.customSelect<{ id: number }>(
+    'SELECT id FROM appointments WHERE cloud_booking_id = ? ORDER BY id LIMIT 1',
+    [row.cloudBookingId],
+  );
+  return rows[0] === undefined ? null : Number(rows[0].id);
+}
+
 /** The rows of a listing: "closed" is the last week's decided requests, newest first; else one status. */
 export async function listedRequests(db: RowReader, status: string, now: Date): Promise<BookingRequest[]> {
   const rows =
@@ -184,7 +199,8 @@ export async function liveHasConflict(
   if (row.requestedEnd <= row.requestedStart) return true;
   if (isOverLimit(start, end, lines, await storeGuestIndexes(db, row.cloudBookingId))) return true;
   if (await bookingPartyStaffOverlap(db, start, end, lines)) return true;
-  const leaveOut = row.rescheduleOfAppointmentId ?? undefined;
+  const rewritten = await rewrittenAppointmentId(db, row);
+  const leaveOut = rewritten ?? undefined;
   const windows = await bookingLineWindows(db, start, end, lines);
   for (const [i, line] of lines.entries()) {
     const w = windows[i];
@@ -197,13 +213,7 @@ export async function liveHasConflict(
           lines.map((l) => l.serviceId),
         )
       : await bookedResourceIds({ db }, row.rescheduleOfAppointmentId);
-  const taken = await resourceConflictIds(
-    { db },
-    row.rescheduleOfAppointmentId,
-    row.requestedStart,
-    row.requestedEnd,
-    required,
-  );
+  const taken = await resourceConflictIds({ db }, rewritten, row.requestedStart, row.requestedEnd, required);
   return taken !== null;
 }
 
