@@ -152,6 +152,33 @@ describe('GET /api/booking-requests', () => {
     });
   });
 
+  it('flags a reschedule by the staff the store kept on lines the customer did not choose', async () => {
+    const ana = await p.onShift('Ana');
+    const bo = await p.onShift('Bo');
+    const nails = await p.service();
+    // The desk gave the line to Bo; the request still names Ana, who is taken at the new time.
+    const appt = await p.appointment(
+      await p.customer(),
+      apptAt(240),
+      60,
+      [{ serviceId: nails, staffId: bo }],
+      {
+        values: { cloudBookingId: 'cb-move' },
+      },
+    );
+    await p.appointment(await p.customer(), apptAt(60), 60, [{ serviceId: nails, staffId: ana }]);
+    const id = await p.request({
+      cloudBookingId: 'cb-move',
+      rescheduleOfAppointmentId: appt,
+      lines: [{ serviceId: nails, staffId: ana }],
+    });
+    expect((await list()).map((r) => [r['hasConflict'], r['storeChoicesKept']])).toEqual([[false, true]]);
+    expect((await p.inbox('POST', `/api/booking-requests/${id}/accept`)).status).toBe(200);
+    expect(
+      await p.rows('SELECT staff_id FROM appointment_services WHERE appointment_id = ?', [appt]),
+    ).toEqual([{ staff_id: bo }]);
+  });
+
   // The desk gave the appointment a room its service is not linked to; the move keeps that room.
   it.each([
     ['the room the appointment holds', 'held', true, 409],

@@ -191,9 +191,12 @@ async function _page(db: RowReader, rows: readonly BookingRequest[], lines: Book
 export async function liveHasConflict(
   db: RowReader,
   row: BookingRequest,
-  lines: readonly BookingServiceItem[],
+  asked: readonly BookingServiceItem[],
 ): Promise<boolean> {
-  if (lines.length === 0) return row.hasConflict;
+  if (asked.length === 0) return row.hasConflict;
+  // A reschedule keeps the store's staff on lines the customer did not choose, as its accept does.
+  const movedId = row.rescheduleOfAppointmentId;
+  const lines = movedId === null ? asked : keepStoreStaff(asked, await storedLinesOf(db, movedId));
   const start = new Date(row.requestedStart);
   const end = new Date(row.requestedEnd);
   if (row.requestedEnd <= row.requestedStart) return true;
