@@ -14,8 +14,7 @@
 import type { FastifyRequest } from 'fastify';
 import { netPackageRedemptions } from '../../../database/stored_value/package_period_caps.ts';
 import type { CustomerPackage } from '../../../database/tables/customer_tables.ts';
-import { versionPlusOne } from '../../../database/kit/table_kit.ts';
-import { customers, storeCreditTransactions } from '../../../database/tables/customer_tables.ts';
+import { customers } from '../../../database/tables/customer_tables.ts';
 import { cashMovements, payments, refunds } from '../../../database/tables/sales_tables.ts';
 import { centsDiffer, isWholeCents, roundCents } from '../../../pricing/exact_cents.ts';
 import { isValidPackageRefundAmount, packageRefundExceedsPaid } from '../../../pricing/package_clawback.ts';
@@ -41,7 +40,7 @@ import { insertCardReversalRow, reversalProofText } from '../shared/card_reversa
 import { DepositRefundProofs } from '../shared/deposit_ticket_refund.ts';
 import { conflict } from '../shared/route_answers.ts';
 import { isStoredValueTenderMethod } from '../../../database/reversal/refund_tender_capacities.ts';
-import { reverseCustomerSpend } from '../tickets/customer_spend_reversal.ts';
+import { creditStoreCreditBack, reverseCustomerSpend } from '../tickets/customer_spend_reversal.ts';
 import { primaryCustomerId } from '../tickets/primary_customer_lookup.ts';
 import { auditCard, insertLedgerRow, updateCardGuarded } from './customer_package_adjustments.ts';
 import {
@@ -260,20 +259,7 @@ async function _creditStoreCreditBack(
   const customerId = (await primaryCustomerId(db, ticketId)) ?? card.customerId;
   const row = (await db.select(customers, (eb) => eb('id', '=', customerId)))[0];
   if (row === undefined) throw new Error(`customer ${customerId} is missing`);
-  const balance = roundCents(row.storeCredit + amount);
-  await db.update(
-    customers,
-    { storeCredit: balance, version: versionPlusOne, updatedAt: nowMs, syncedToCloud: false },
-    (eb) => eb('id', '=', customerId),
-  );
-  await db.insert(storeCreditTransactions, {
-    customerId,
-    ticketId,
-    type: 'refund',
-    amount,
-    balanceAfter: balance,
-    createdAt: nowMs,
-  });
+  await creditStoreCreditBack(db, row, ticketId, amount, nowMs);
 }
 
 function _reversalMerchantOrderNo(body: _ReversalBody): string | null {

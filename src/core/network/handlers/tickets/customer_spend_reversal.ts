@@ -15,6 +15,7 @@ import {
 import { refunds, ticketProducts, ticketServices, tickets } from '../../../database/tables/sales_tables.ts';
 import type { Ticket, TicketProduct, TicketService } from '../../../database/tables/sales_tables.ts';
 import { ticketPackages } from '../../../database/tables/customer_tables.ts';
+import type { Customer } from '../../../database/tables/customer_tables.ts';
 import { telescopedReversalCents } from '../../../pricing/commission_calc.ts';
 import { legacyAllocateCommissionDiscount } from '../../../pricing/commission_discount_alloc.ts';
 import {
@@ -364,21 +365,32 @@ export async function returnStoreCreditElsewhere(
   if (payer === null || payer === customerId) return false;
   const row = (await db.select(customers, (eb) => eb('id', '=', payer)))[0];
   if (row === undefined) return false;
-  const balance = roundCents(row.storeCredit + amount);
+  await creditStoreCreditBack(db, row, ticketId, amount, atMs);
+  return true;
+}
+
+/** Adds store credit given back to a customer, with its "refund" ledger row. */
+export async function creditStoreCreditBack(
+  db: Pick<AppDatabase, 'update' | 'insert'>,
+  customer: Pick<Customer, 'id' | 'storeCredit'>,
+  ticketId: number,
+  amount: number,
+  atMs: number,
+): Promise<void> {
+  const balance = roundCents(customer.storeCredit + amount);
   await db.update(
     customers,
     { storeCredit: balance, version: versionPlusOne, updatedAt: atMs, syncedToCloud: false },
-    (eb) => eb('id', '=', payer),
+    (eb) => eb('id', '=', customer.id),
   );
   await db.insert(storeCreditTransactions, {
-    customerId: payer,
+    customerId: customer.id,
     ticketId,
     type: 'refund',
     amount,
     balanceAfter: balance,
     createdAt: atMs,
   });
-  return true;
 }
 
 /** Stores a customer's new points balance with the ledger row of the move that made it. */
