@@ -311,6 +311,25 @@ export function certificatePoints(points: number, amount: number, perDollar: num
 }
 
 /**
+ * The customer whose points or store credit the ticket's first "redeem" row
+ * spent, when that is not the ticket's customer now (a relink moved the sale).
+ */
+async function _otherPayer(
+  db: Pick<AppDatabase, 'select' | 'customSelect'>,
+  ledger: 'loyalty_transactions' | 'store_credit_transactions',
+  ticketId: number,
+  customerId: number | null,
+): Promise<Customer | undefined> {
+  const rows = await db.customSelect<{ customer_id: number }>(
+    `SELECT customer_id FROM ${ledger} WHERE ticket_id = ? AND type = 'redeem' ORDER BY id LIMIT 1`,
+    [ticketId],
+  );
+  const payer = rows[0] === undefined ? null : Number(rows[0].customer_id);
+  if (payer === null || payer === customerId) return undefined;
+  return (await db.select(customers, (eb) => eb('id', '=', payer)))[0];
+}
+
+/**
  * Gives a ticket's redeemed points back to the customer who redeemed them
  * when that is no longer the ticket's customer: a relink moves the sale's
  * spend and earned points, but the points spent on it came off the first
@@ -324,16 +343,10 @@ export async function returnRedeemedPointsElsewhere(
   atMs: number,
 ): Promise<boolean> {
   if (points <= 0) return false;
-  const rows = await db.customSelect<{ customer_id: number }>(
-    "SELECT customer_id FROM loyalty_transactions WHERE ticket_id = ? AND type = 'redeem' ORDER BY id LIMIT 1",
-    [ticketId],
-  );
-  const redeemer = rows[0] === undefined ? null : Number(rows[0].customer_id);
-  if (redeemer === null || redeemer === customerId) return false;
-  const row = (await db.select(customers, (eb) => eb('id', '=', redeemer)))[0];
+  const row = await _otherPayer(db, 'loyalty_transactions', ticketId, customerId);
   if (row === undefined) return false;
   await writePointsMove(db, {
-    customerId: redeemer,
+    customerId: row.id,
     ticketId,
     type: 'redeem_reversal',
     points,
@@ -357,13 +370,7 @@ export async function returnStoreCreditElsewhere(
   atMs: number,
 ): Promise<boolean> {
   if (!(amount > 0)) return false;
-  const rows = await db.customSelect<{ customer_id: number }>(
-    "SELECT customer_id FROM store_credit_transactions WHERE ticket_id = ? AND type = 'redeem' ORDER BY id LIMIT 1",
-    [ticketId],
-  );
-  const payer = rows[0] === undefined ? null : Number(rows[0].customer_id);
-  if (payer === null || payer === customerId) return false;
-  const row = (await db.select(customers, (eb) => eb('id', '=', payer)))[0];
+  const row = await _otherPayer(db, 'store_credit_transactions', ticketId, customerId);
   if (row === undefined) return false;
   await creditStoreCreditBack(db, row, ticketId, amount, atMs);
   return true;
