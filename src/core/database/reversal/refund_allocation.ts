@@ -83,6 +83,34 @@ export interface GrossUpRow {
   readonly residual: boolean;
 }
 
+/**
+ * The surcharge or cash-discount cents that go back with `billCents` of the
+ * tender's bill: its share of all the bill given back so far, this part
+ * included, less what earlier reversals already gave back of the adjustment.
+ * Each give-back rounded on its own would let the cents drift, so that once
+ * the whole bill was back the adjustment came back a cent off what the tender
+ * took (two halves of a 0.35 cash discount round to 0.18 each).
+ */
+function _givenBackAdjustmentCents(c: TenderCapacity, billCents: number): number {
+  const t = dollarsToCents(c.tendered);
+  const b = dollarsToCents(c.billSpace);
+  const whole = t - b;
+  if (t < 1) return mulDivCents(billCents, whole, b);
+  const prior = Math.min(Math.max(dollarsToCents(c.refunded), 0), t);
+  const priorBill =
+    c.refundedBillSpace === undefined ? mulDivCents(prior, b, t) : dollarsToCents(c.refundedBillSpace);
+  const start = Math.min(Math.max(priorBill, 0), b);
+  const end = Math.min(start + billCents, b);
+  // Bill beyond what the tender took is priced in its proportion, as before.
+  const beyond = mulDivCents(billCents - (end - start), whole, b);
+  if (end <= start) return beyond;
+  const rest = whole - (prior - priorBill);
+  const share = mulDivCents(end, whole, b) - (prior - priorBill);
+  // Never more than the adjustment still held, nor of the other sign.
+  const bounded = Math.min(Math.max(share, Math.min(0, rest)), Math.max(0, rest));
+  return bounded + beyond;
+}
+
 export function grossUpBillSpaceReversal(
   cashLikeTenders: readonly TenderCapacity[],
   residualHasNoAdjustment: boolean,
@@ -108,8 +136,11 @@ export function grossUpBillSpaceReversal(
       const c = byKey.get(capacityKey(a.method, a.cardId));
       const billCents = c === undefined ? 0 : dollarsToCents(c.billSpace);
       if (c !== undefined && c.billSpace > 0.001 && billCents >= 1) {
+        const cents = dollarsToCents(a.amount);
         adjustment = centsToDollars(
-          mulDivCents(dollarsToCents(a.amount), dollarsToCents(c.tendered) - billCents, billCents),
+          a.residual
+            ? mulDivCents(cents, dollarsToCents(c.tendered) - billCents, billCents)
+            : _givenBackAdjustmentCents(c, cents),
         );
       }
     }

@@ -121,6 +121,29 @@ describe('exchange', () => {
     ]);
   });
 
+  it('give-backs that return a cash leg bit by bit return its cash discount to the cent', async () => {
+    await f.settings({ pricingAdjustmentMode: 'cash_discount', cashDiscountRate: 0.035 });
+    const sold = await f.product({ price: 5, stock: 5 });
+    const added = await f.product({ price: 0, stock: 5 });
+    const id = await f.seedTicket({
+      products: [{ price: 5, quantity: 2, productId: sold }],
+      payments: [{ method: 'cash', amount: 10, adjustment: -0.35 }],
+    });
+    const line = Number(
+      (await f.rows('SELECT id FROM ticket_products WHERE ticket_id = ?', [id]))[0]?.['id'],
+    );
+    for (let i = 0; i < 2; i++) {
+      const answer = await exchangeOf(f, id, { returns: [{ sourceId: line }], adds: [{ productId: added }] });
+      expect(answer.status).toBe(200);
+    }
+    // Each half alone rounds its 0.175 share up; together they must give back the 0.35 the leg took off.
+    expect(
+      await f.rows(
+        'SELECT ROUND(SUM(amount), 2) AS amount, ROUND(SUM(adjustment), 2) AS adjustment FROM payments WHERE amount < 0',
+      ),
+    ).toEqual([{ amount: -10, adjustment: 0.35 }]);
+  });
+
   it.each<[boolean, number, number, string[]]>([
     [true, 1, 0, ['earn_reversal:5']],
     [false, 5, 0, []],
