@@ -181,7 +181,9 @@ export async function forfeitedDepositIncome(db: ReportReader, range: ReportRang
  * the sale's own session gives the money back by dropping the sale's legs; a
  * void after that session closed gives it back in negative legs of the
  * session open then, so the legs it reverses keep their own day and what
- * the drawer took is not given back in a day that never took it.
+ * the drawer took is not given back in a day that never took it. A ticket
+ * that took an online deposit is voided in negative legs in any session (its
+ * money is pooled and paid out one way), so its legs stay as well.
  */
 export async function paymentMethodTotals(
   db: ReportReader,
@@ -193,7 +195,8 @@ export async function paymentMethodTotals(
       'MIN(CASE WHEN net > 0 THEN id END) AS first_sale, MIN(CASE WHEN net < 0 THEN id END) AS first_refund ' +
       'FROM (SELECT p.id AS id, p.method AS method, p.amount + COALESCE(p.adjustment, 0) AS net FROM payments p ' +
       "JOIN tickets t ON t.id = p.ticket_id WHERE (t.status = 'completed' OR p.amount < 0 OR (t.status = 'voided' " +
-      'AND EXISTS (SELECT 1 FROM payments o WHERE o.ticket_id = p.ticket_id AND o.session_id IS NOT p.session_id))) ' +
+      'AND EXISTS (SELECT 1 FROM payments o WHERE o.ticket_id = p.ticket_id AND (o.session_id IS NOT p.session_id ' +
+      "OR (o.method = 'online_deposit' AND o.amount > 0))))) " +
       'AND p.paid_at >= ? AND p.paid_at < ?) GROUP BY method ' +
       'ORDER BY first_sale IS NULL, first_sale, first_refund',
     _range(range),

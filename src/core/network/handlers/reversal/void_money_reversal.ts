@@ -2,8 +2,10 @@
 // what is still to reverse (the void cap less earlier refunds, or what the
 // tenders still hold after a reopen), spread over the tenders, stored value
 // credited back, negative legs and the commission reversal only when the
-// sale's business session is already closed, the payout of a deposit ticket,
-// and the customer's spend, points and store credit taken back.
+// sale's business session is already closed (negative legs also whenever the
+// ticket took an online deposit, whose payout is pooled), the payout of a
+// deposit ticket, and the customer's spend, points and store credit taken
+// back.
 
 import type { FastifyRequest } from 'fastify';
 import { customers } from '../../../database/tables/customer_tables.ts';
@@ -111,7 +113,10 @@ export async function reverseVoidMoney(
       source: 'void',
     });
     let payoutPaymentId: number | null = null;
-    if (late) {
+    // A deposit ticket's cash-like money is pooled and paid out one way, not
+    // the way it came in: even inside the sale's own session its legs are
+    // written, or no drawer would know the payout left it.
+    if (late || plan.tookOnlineDeposit) {
       for (const row of reversalPaymentRows(
         plan.allocations,
         cashLike,

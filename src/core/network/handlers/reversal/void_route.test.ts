@@ -687,6 +687,31 @@ describe('a void the day after a sale whose session was left open', () => {
   });
 });
 
+// A deposit ticket's money is pooled and paid out one way, so even a void in the sale's own session
+// writes its payout legs, and the drawer and the day's takings count them against the sale's legs.
+describe('a void in its own session of a ticket that took an online deposit', () => {
+  const sp = useSessionPrimary(new Date(2024, 2, 1, 10, 0, 0));
+
+  it('leaves the drawer expecting the cash it paid out beyond the cash it took', async () => {
+    const opened = await sp.call('POST', '/api/sessions/open', { body: { startingFloat: 50 } });
+    const session = (opened.json() as { id: number }).id;
+    const id = await sp.sale(session, [
+      ['online_deposit', 20],
+      ['cash', 30],
+    ]);
+    const { token } = await sp.signIn('Manager');
+    const voided = await sp.call('PATCH', `/api/tickets/${id}/void`, { body: { reason: 'x' }, token });
+    expect(voided.status).toBe(200);
+    expect(
+      await sp.db.customSelect('SELECT method, amount, session_id FROM payments WHERE amount < 0'),
+    ).toEqual([{ method: 'cash', amount: -50, session_id: session }]);
+    const z = (await sp.call('GET', `/api/sessions/${session}/z-report`, { token })).json();
+    expect(z).toMatchObject({ cash: { startingFloat: 50, expectedCash: 30 }, revenue: { ticketCount: 0 } });
+    const day = await sp.call('GET', '/api/reports/payment-methods?from=2024-03-01&to=2024-03-01', { token });
+    expect(day.json()).toContainEqual(expect.objectContaining({ method: 'cash', netAmount: -20 }));
+  });
+});
+
 describe("a void and another device's write on the same open ticket", () => {
   /** The routes' database: the other device's write can be set to commit as the void opens its transaction. */
   let race!: RacingDatabase;

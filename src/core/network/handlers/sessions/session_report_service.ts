@@ -6,8 +6,10 @@
 // was sold, while the refund payment counts among the later session's
 // takings. A late void (of a sale whose session had closed) leaves no refund
 // row, so the money it gave back in this session is read from its legs and
-// counted among this session's refunds. Every kind of row is read with one
-// query, by session id or by the ids gathered before it; nothing here writes.
+// counted among this session's refunds. A ticket that took an online deposit
+// and was voided here keeps its legs, beside the payout legs its void wrote.
+// Every kind of row is read with one query, by session id or by the ids
+// gathered before it; nothing here writes.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { cashVariance, expectedCash } from '../../../database/payments/drawer_sessions.ts';
@@ -129,9 +131,14 @@ export class SessionReportService {
       tipAdjustmentsInPeriod: _n(tipRows[0]?.['d']),
     });
 
+    // A voided deposit ticket's void pooled its money and paid it out one way,
+    // in legs of its own: its legs stay, or the payout would leave no trace.
+    const pooled = new Set(
+      tickets.payments.filter((p) => p.method === 'online_deposit' && p.amount > 0).map((p) => p.ticketId),
+    );
     const paymentMethods = computePaymentBreakdown(
       tickets.payments
-        .filter((p) => !tickets.voidedIds.has(p.ticketId))
+        .filter((p) => !tickets.voidedIds.has(p.ticketId) || pooled.has(p.ticketId))
         .map((p) => ({ method: p.method, amount: p.amount + p.adjustment })),
     );
 
