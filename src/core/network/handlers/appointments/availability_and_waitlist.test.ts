@@ -9,6 +9,7 @@ import { waitlist } from '../../../database/tables/booking_tables.ts';
 import { WaitlistHandler } from './waitlist_handler.ts';
 
 type Json = Record<string, unknown>;
+type RouteCase = [method: string, path: string, body: Json | undefined, status: number, answer: Json];
 
 /** The waitlist routes' database: another device's write can be set to commit just ahead of the expiry's write. */
 let race!: RacingDatabase;
@@ -34,11 +35,11 @@ const windows = async (serviceId: number) =>
   (await p.call('GET', `/api/service-availability?serviceId=${serviceId}`)).json() as Json[];
 
 describe('service availability windows', () => {
-  it('stores windows as given and lists them by weekday then start; a replace keeps exactly its rows', async () => {
+  it('stores windows and lists them by weekday then start; a replace keeps exactly its rows', async () => {
     const svc = await p.service();
     const auth = await asManager();
     for (const [weekday, startMinute, endMinute] of [
-      [2, 600, 540],
+      [2, 540, 600],
       [1, 900, 960],
       [1, 480, 600],
       [3, 0, 60],
@@ -53,7 +54,7 @@ describe('service availability windows', () => {
     expect((await windows(svc)).map((w) => [w['weekday'], w['startMinute'], w['endMinute']])).toEqual([
       [1, 480, 600],
       [1, 900, 960],
-      [2, 600, 540],
+      [2, 540, 600],
       [3, 0, 60],
       [5, 1, 2],
     ]);
@@ -73,7 +74,7 @@ describe('service availability windows', () => {
     expect(await windows(svc)).toHaveLength(3);
   });
 
-  it.each([
+  it.each<RouteCase>([
     ['GET', '/api/service-availability', undefined, 400, { error: 'serviceId query parameter is required' }],
     [
       'POST',
@@ -105,6 +106,26 @@ describe('service availability windows', () => {
       400,
       { error: 'invalid_body', field: 'rows[0].weekday' },
     ],
+    // A window no start can fall in would leave the service bookable on no day at all.
+    ...(
+      [
+        [{ weekday: 0, startMinute: 540, endMinute: 600 }, 'weekday'],
+        [{ weekday: 8, startMinute: 540, endMinute: 600 }, 'weekday'],
+        [{ weekday: 2, startMinute: 600, endMinute: 540 }, 'endMinute'],
+        [{ weekday: 2, startMinute: 600, endMinute: 600 }, 'endMinute'],
+        [{ weekday: 2, startMinute: -60, endMinute: 600 }, 'startMinute'],
+        [{ weekday: 2, startMinute: 1380, endMinute: 1500 }, 'endMinute'],
+      ] as const
+    ).flatMap(([w, field]): RouteCase[] => [
+      ['POST', '/api/service-availability', { serviceId: 1, ...w }, 400, { error: 'invalid_body', field }],
+      [
+        'PUT',
+        '/api/service-availability/replace',
+        { serviceId: 1, rows: [{ weekday: 1, startMinute: 0, endMinute: 5 }, w] },
+        400,
+        { error: 'invalid_body', field: `rows[1].${field}` },
+      ],
+    ]),
   ])('%s %s %j answers %i and keeps the windows', async (method, path, body, status, expected) => {
     const svc = await p.service();
     const auth = await asManager();

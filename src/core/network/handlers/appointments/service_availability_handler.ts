@@ -1,8 +1,10 @@
 // The weekday booking windows of services: a service with windows is
 // bookable only when a booking starts inside one of its weekday's windows; one
 // without any is bookable at any time. The windows are store configuration,
-// so every write needs a token that may change the settings. Values are
-// stored as given (weekday 1 is Monday; minutes after midnight).
+// so every write needs a token that may change the settings. A window is a
+// weekday (1 is Monday) and a span of minutes after midnight that starts
+// before it ends: one that no start can fall in would make the service
+// unbookable on every day while the editor shows it open, so it is refused.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../../database/app_database.ts';
@@ -17,6 +19,7 @@ import { idempotentCommand } from '../../idempotent_command.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
 import { requireConfigurationWrite } from '../../permission_guard.ts';
 import { requireReferences } from '../../reference_guards.ts';
+import { BodyFieldError } from '../../body_guards.ts';
 import { guarded, pathParam } from '../shared/route_answers.ts';
 
 export interface ServiceAvailabilityHandlerOptions {
@@ -26,6 +29,19 @@ export interface ServiceAvailabilityHandlerOptions {
 
 const _INTEGER_TEXT = /^-?\d{1,15}$/;
 const _sentence = (text: string): LanResponse => jsonResponse(400, { error: text });
+
+interface _Window {
+  readonly weekday: number;
+  readonly startMinute: number;
+  readonly endMinute: number;
+}
+
+/** Refuses, naming its key under `place`, a window off the week's days or whose span is empty or leaves the day. */
+function _checkWindow(w: _Window, place: string): void {
+  if (w.weekday < 1 || w.weekday > 7) throw new BodyFieldError(`${place}weekday`);
+  if (w.startMinute < 0 || w.startMinute >= 1440) throw new BodyFieldError(`${place}startMinute`);
+  if (w.endMinute <= w.startMinute || w.endMinute > 1440) throw new BodyFieldError(`${place}endMinute`);
+}
 
 export class ServiceAvailabilityHandler implements LanRouteHandler {
   private readonly _db: AppDatabase;
@@ -100,6 +116,7 @@ export class ServiceAvailabilityHandler implements LanRouteHandler {
     if (serviceId == null || weekday == null || startMinute == null || endMinute == null) {
       return _sentence('serviceId, weekday, startMinute, endMinute are required');
     }
+    _checkWindow({ weekday, startMinute, endMinute }, '');
     await requireReferences(this._db, 'service', [{ id: serviceId, field: 'serviceId' }]);
     const id = await this._db.insert(serviceAvailability, { serviceId, weekday, startMinute, endMinute });
     return jsonResponse(201, { id });
@@ -119,6 +136,7 @@ export class ServiceAvailabilityHandler implements LanRouteHandler {
     if (serviceId == null || rows == null) {
       return _sentence('serviceId and rows are required');
     }
+    rows.forEach((row, i) => _checkWindow(row, `rows[${i}].`));
     await requireReferences(this._db, 'service', [{ id: serviceId, field: 'serviceId' }]);
     const windows = rows.map((row) => ({ serviceId, ...row }));
     await this._db.transaction(async () => {
