@@ -6,7 +6,7 @@
 // "available" adds working time, every other effect blocks.
 
 import { calendarDaysBetween, isoWeekday, minuteOfDay } from '../../utils/time/calendar_days.ts';
-import { formatIsoDate } from '../../utils/time/iso_date_time.ts';
+import { formatIsoDate, parseIsoDateTime } from '../../utils/time/iso_date_time.ts';
 import { blockingLeaveOverlap } from '../../utils/rules/time_off.ts';
 import type { TimeOffWindow } from '../../utils/rules/time_off.ts';
 
@@ -100,6 +100,22 @@ export const scheduleRangeMessage = 'startMinute must be < endMinute and within 
 /** The bucket of a segment: weekday, a vertical bar, and the effective date (nothing for weekly segments). */
 export function scheduleBucketKey(weekday: number, effectiveDate: string | null | undefined): string {
   return `${weekday}|${effectiveDate ?? ''}`;
+}
+
+/**
+ * The key of a segment that names no day it could apply on, or null: a
+ * weekday outside 1 to 7, an effective date that is not the date key of a
+ * day (2026-02-30, 2026-3-4), or a dated segment carrying another weekday
+ * than its date's, which would sit in a bucket of its own and escape the
+ * overlap check against that date's other segments.
+ */
+export function scheduleSegmentDayFault(s: ScheduleSegmentInput): 'weekday' | 'effectiveDate' | null {
+  if (!(s.weekday >= 1 && s.weekday <= 7)) return 'weekday';
+  const dateKey = s.effectiveDate;
+  if (dateKey === null || dateKey === undefined) return null;
+  const day = parseIsoDateTime(dateKey);
+  if (day === null || scheduleDateKey(day) !== dateKey) return 'effectiveDate';
+  return isoWeekday(day) === s.weekday ? null : 'weekday';
 }
 
 /**

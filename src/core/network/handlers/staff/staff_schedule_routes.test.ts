@@ -67,9 +67,42 @@ describe('PUT schedule', () => {
     ['a text weekday', [shift(1, 540, 600), { weekday: '2', startMinute: 1, endMinute: 2 }], '[1].weekday'],
     ['a fractional minute', [shift(1, 540.5, 600)], '[0].startMinute'],
     ['a numeric effective date', [shift(1, 540, 600, { effectiveDate: 20260304 })], '[0].effectiveDate'],
+    // A shift that names no day it could apply on would be stored and never worked.
+    ['a weekday before Monday', [shift(0, 540, 600)], '[0].weekday'],
+    ['a weekday after Sunday', [shift(1, 540, 600), shift(8, 540, 600)], '[1].weekday'],
+    [
+      'a date that does not exist',
+      [shift(1, 540, 600, { effectiveDate: '2026-02-30' })],
+      '[0].effectiveDate',
+    ],
+    ['a thirteenth month', [shift(4, 540, 600, { effectiveDate: '2026-13-01' })], '[0].effectiveDate'],
+    [
+      'a date not written as a date key',
+      [shift(3, 540, 600, { effectiveDate: '2026-3-4' })],
+      '[0].effectiveDate',
+    ],
+    [
+      // Its own bucket would let it overlap the other shift of that Wednesday.
+      "a dated shift with another weekday than its date's",
+      [
+        shift(3, 600, 700, { effectiveDate: '2026-03-04' }),
+        shift(4, 650, 800, { effectiveDate: '2026-03-04' }),
+      ],
+      '[1].weekday',
+    ],
   ])('answers invalid_body for %s', async (_name, body, field) => {
+    await put(7, [shift(5, 540, 600)]);
     const answer = await put(7, body);
     expect([answer.status, answer.json()]).toEqual([400, { error: 'invalid_body', field }]);
+    expect((await p.db.select(staffSchedules)).map((s) => s.weekday)).toEqual([5]);
+  });
+
+  it('takes back a stored shift of no day unchanged, but not edited', async () => {
+    const odd = { weekday: 4, startMinute: 60, endMinute: 120, effectiveDate: '2026-03-04' };
+    const { id } = await p.db.insertReturning(staffSchedules, { staffId: 7, ...odd, createdAt: 0 });
+    expect((await put(7, [{ id, ...odd }, shift(1, 540, 600)])).status).toBe(200);
+    const edited = await put(7, [{ id, ...odd, endMinute: 180 }]);
+    expect([edited.status, edited.json()]).toEqual([400, { error: 'invalid_body', field: '[0].weekday' }]);
   });
 
   it.each<[string, readonly Permission[] | null, number, string]>([

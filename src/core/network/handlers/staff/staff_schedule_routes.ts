@@ -10,10 +10,12 @@ import type { FastifyRequest } from 'fastify';
 import { timeOffEffectOf, timeOffTypesByName } from '../../../booking/time_off_effects.ts';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { replaceStaffSchedule } from '../../../database/staff/staff_schedule_store.ts';
+import { scheduleSegmentDayFault } from '../../../database/staff/shift_resolution.ts';
 import type { ScheduleSegmentInput } from '../../../database/staff/shift_resolution.ts';
 import { staffSchedules, staffTimeOff } from '../../../database/tables/staff_catalogue_tables.ts';
 import type { StaffSchedule } from '../../../database/tables/staff_catalogue_tables.ts';
 import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
+import { BodyFieldError } from '../../body_guards.ts';
 import { contractBody, contractQuery } from '../../contract_body.ts';
 import { staffScheduleRoutes as scheduleContracts } from '../../../../shared/api/staff.ts';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
@@ -116,23 +118,55 @@ export async function getSchedule(context: StaffRouteContext, request: FastifyRe
 }
 
 /**
+ * Refuses, naming its key, the first shift that names no day it could apply
+ * on (see `scheduleSegmentDayFault`). A stored shift sent back as it is
+ * passes: the staff screens send the dated shifts they do not edit back
+ * unchanged, and such a row may have come from elsewhere.
+ */
+async function _checkShiftDays(
+  db: AppDatabase,
+  staffId: number,
+  shifts: readonly ScheduleSegmentInput[],
+): Promise<void> {
+  const faults = shifts.map(scheduleSegmentDayFault);
+  if (faults.every((f) => f === null)) return;
+  const stored = await db.select(staffSchedules, (eb) => eb('staff_id', '=', staffId));
+  shifts.forEach((s, i) => {
+    const fault = faults[i];
+    if (fault === null || fault === undefined) return;
+    const unchanged = stored.some(
+      (r) =>
+        r.id === s.id &&
+        r.weekday === s.weekday &&
+        r.startMinute === s.startMinute &&
+        r.endMinute === s.endMinute &&
+        r.effectiveDate === (s.effectiveDate ?? null),
+    );
+    if (!unchanged) throw new BodyFieldError(`[${i}].${fault}`);
+  });
+}
+
+/**
  * Replaces the member's whole set of shifts: ids of the member's stored
  * shifts are updated, anything else is inserted, stored shifts not named are
  * deleted. Refused without writing when the caller lacks `accessSettings`,
- * when a shift leaves 0..1440 or when two shifts of one weekday (or of one
- * date) overlap.
+ * when a shift names no day it could apply on, when a shift leaves 0..1440 or
+ * when two shifts of one weekday (or of one date) overlap.
  */
 export async function putSchedule(context: StaffRouteContext, request: FastifyRequest): Promise<LanResponse> {
   try {
     await requireConfigurationWrite(request, { permission: Permission.accessSettings }, context.tokens());
     const staffId = pathId(request, 'id');
-    const shifts: ScheduleSegmentInput[] = contractBody(scheduleContracts.replaceSchedule, request).map((s) => ({
-      id: s.id ?? null,
-      weekday: s.weekday,
-      startMinute: s.startMinute,
-      endMinute: s.endMinute,
-      effectiveDate: s.effectiveDate ?? null,
-    }));
+    const shifts: ScheduleSegmentInput[] = contractBody(scheduleContracts.replaceSchedule, request).map(
+      (s) => ({
+        id: s.id ?? null,
+        weekday: s.weekday,
+        startMinute: s.startMinute,
+        endMinute: s.endMinute,
+        effectiveDate: s.effectiveDate ?? null,
+      }),
+    );
+    await _checkShiftDays(context.db, staffId, shifts);
     const refusal = await replaceStaffSchedule(
       context.db,
       staffId,
