@@ -26,7 +26,7 @@ describe('gift card promotion rules', () => {
       endsAt: null,
       createdAt: '2026-03-02T10:00:00.000',
     });
-    expect(await create({ name: ' ', threshold: 50, bonus: 5 })).toBe(id + 1);
+    expect(await create({ name: ' B ', threshold: 50, bonus: 5 })).toBe(id + 1);
   });
 
   it('makes one rule of a create replayed under its key', async () => {
@@ -41,6 +41,7 @@ describe('gift card promotion rules', () => {
   it.each([
     [{ threshold: 100, bonus: 20 }, 'name_required'],
     [{ name: '', threshold: 100, bonus: 20 }, 'name_required'],
+    [{ name: '   ', threshold: 100, bonus: 20 }, 'name_required'],
     [{ name: 7, threshold: 100, bonus: 20 }, 'name_required'],
     [{}, 'name_required'],
     [{ name: 'A', threshold: 0, bonus: 20 }, 'threshold_invalid'],

@@ -77,7 +77,8 @@ function _date(
 function _columns(body: _RuleBody, create: boolean): Partial<GiftCardPromoRulesInsert> | LanResponse {
   const has = (key: keyof _RuleBody) => Object.hasOwn(body, key);
   const name = body.name;
-  if ((create || has('name')) && !(typeof name === 'string' && name.length >= 1))
+  // Spaces alone are no name: the rule would sell as a blank choice on the gift card panel.
+  if ((create || has('name')) && !(typeof name === 'string' && name.trim() !== ''))
     return badRequest('name_required');
   if ((create || has('threshold')) && !_isAmount(body.threshold)) return badRequest('threshold_invalid');
   if ((create || has('bonus')) && !_isAmount(body.bonus)) return badRequest('bonus_invalid');
@@ -134,7 +135,8 @@ export async function createRule(ctx: StoredValueContext, request: FastifyReques
   // A buffered create replayed under its key makes one rule.
   return idempotentCommand(ctx.db, request, {
     permission: _write.permission,
-    authorize: async () => (await requireConfigurationWrite(request, _write, ctx.actionTokens())) ?? undefined,
+    authorize: async () =>
+      (await requireConfigurationWrite(request, _write, ctx.actionTokens())) ?? undefined,
     run,
   });
 }
