@@ -37,6 +37,7 @@ import {
   activitySourceSql,
 } from '../src/core/network/handlers/customers/customer_activity_handler.ts';
 import { CustomerHandler } from '../src/core/network/handlers/customers/customer_handler.ts';
+import { caseFreeGlob } from '../src/core/network/handlers/shared/text_search.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
 import { interleavedMedians, reportFigures } from './bench_figures.ts';
 import { fractions } from './bench_stats.ts';
@@ -248,7 +249,7 @@ function bareActivity(conn: DatabaseSync, limit: number): Bare {
 /** The search's statements: the customers, the tiers and the alerting notes of those found. */
 function bareSearch(conn: DatabaseSync, text: string): () => number {
   const found = conn.prepare(
-    'SELECT * FROM customers WHERE deleted_at IS NULL AND is_guest = 0 AND name LIKE ? ORDER BY updated_at DESC',
+    'SELECT * FROM customers WHERE deleted_at IS NULL AND is_guest = 0 AND name GLOB ? ORDER BY updated_at DESC',
   );
   const tiers = conn.prepare('SELECT * FROM membership_tiers ORDER BY min_spend ASC');
   const notes = conn.prepare(
@@ -257,7 +258,7 @@ function bareSearch(conn: DatabaseSync, text: string): () => number {
   return () => {
     conn.exec('BEGIN');
     try {
-      const rows = found.all(`%${text}%`);
+      const rows = found.all(caseFreeGlob(text, 'contains'));
       tiers.all();
       return rows.length + notes.all(JSON.stringify(rows.map((r) => Number(r['id'])))).length;
     } finally {

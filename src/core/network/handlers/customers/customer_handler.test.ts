@@ -50,13 +50,35 @@ describe('GET /api/customers', () => {
     ['(415) 555-0100', ['Old Ann']],
     ['14155550100', ['Old Ann']],
     ['zoe', ['ZOE 55']],
-    ['o_d', ['Old Ann']],
-    ['%55', ['ZOE 55', 'Room 555']],
+    ['o_d', []],
+    ['%55', []],
     ['gone', []],
     ['guest', []],
   ])('q=%j finds %j, newest change first, never archived or guest rows', async (q, expected) => {
     await seed();
     expect(await names(q)).toEqual(expected);
+  });
+
+  // The customer search and the membership list read the name alike.
+  it.each([
+    ['émile', ['Émile Roux']],
+    ['åsa lind', ['ÅSA LINDQVIST']],
+    ['美玲', ['陳美玲']],
+    ['ann_b', ['ann_b']],
+    ['_', ['ann_b']],
+    ['%', ['Zoë 100%']],
+    ['ZOË 100%', ['Zoë 100%']],
+    ['[vip]', ['Ann [VIP]']],
+    ['*', []],
+  ])('q=%j finds the names that hold it as typed, in any letter case: %j', async (q, expected) => {
+    for (const name of ['Émile Roux', 'ÅSA LINDQVIST', '陳美玲', 'ann_b', 'annxb', 'Zoë 100%', 'Ann [VIP]']) {
+      await p.customer({ name });
+    }
+    const listed = await p.call('GET', `/api/customers/membership?q=${encodeURIComponent(q)}`);
+    expect([await names(q), (listed.json() as Json[]).map((c) => c['customerName'])]).toEqual([
+      expected,
+      expected,
+    ]);
   });
 
   it('adds the alert keys and the alert texts to each customer, with its tier', async () => {

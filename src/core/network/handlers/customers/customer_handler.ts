@@ -20,6 +20,7 @@ import { idempotentCommand } from '../../idempotent_command.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
 import { fetchMembershipTiers, resolveMembershipTier } from '../checkout/membership_tier_lookup.ts';
 import { guarded, jsonReply, pathParam } from '../shared/route_answers.ts';
+import { caseFreeGlob } from '../shared/text_search.ts';
 import { membershipTierJson } from '../tickets/ticket_detail_json.ts';
 import { computeCustomerRisk } from '../../../utils/rules/customer_risk.ts';
 import { normalizePhone } from '../../../utils/text/contact_normalize.ts';
@@ -98,15 +99,14 @@ export class CustomerHandler implements LanRouteHandler {
     let where = 'deleted_at IS NULL AND is_guest = 0';
     const params: string[] = [];
     if (q !== '') {
-      // The text is a LIKE pattern as typed: its "%" and "_" are wildcards.
-      // LIKE folds the case of ASCII letters only.
+      // The name holds the text as typed, in any letter case; phones are stored as digits.
       const digits = normalizePhone(q);
       if (digits !== null && digits.length >= 3) {
-        where += ' AND (name LIKE ? OR phone LIKE ?)';
-        params.push(`%${q}%`, `%${digits}%`);
+        where += ' AND (name GLOB ? OR phone LIKE ?)';
+        params.push(caseFreeGlob(q, 'contains'), `%${digits}%`);
       } else {
-        where += ' AND name LIKE ?';
-        params.push(`%${q}%`);
+        where += ' AND name GLOB ?';
+        params.push(caseFreeGlob(q, 'contains'));
       }
     }
     const rows = await this._db.customSelect(

@@ -24,6 +24,7 @@ import { settingsCreateCommand } from '../shared/configuration_command.ts';
 import { requireConfigurationWrite } from '../../permission_guard.ts';
 import { fetchMembershipTiers, resolveMembershipTier } from '../checkout/membership_tier_lookup.ts';
 import { guarded, jsonReply, pathInt } from '../shared/route_answers.ts';
+import { caseFreeGlob } from '../shared/text_search.ts';
 import { membershipTierJson } from '../tickets/ticket_detail_json.ts';
 import { normalizePhone } from '../../../utils/text/contact_normalize.ts';
 import { trimWhiteSpace } from '../../../utils/text/white_space.ts';
@@ -199,14 +200,14 @@ const _listWithMembership: Route = async (ctx, request) => {
   let where = 'deleted_at IS NULL AND is_guest = 0';
   const params: string[] = [];
   if (q !== '') {
-    // A bound LIKE pattern as typed: "%" and "_" stay wildcards.
+    // The name holds the text as typed, in any letter case; phones are stored as digits.
     const digits = normalizePhone(q);
     if (digits !== null) {
-      where += ' AND (name LIKE ? OR phone LIKE ?)';
-      params.push(`%${q}%`, `%${digits}%`);
+      where += ' AND (name GLOB ? OR phone LIKE ?)';
+      params.push(caseFreeGlob(q, 'contains'), `%${digits}%`);
     } else {
-      where += ' AND name LIKE ?';
-      params.push(`%${q}%`);
+      where += ' AND name GLOB ?';
+      params.push(caseFreeGlob(q, 'contains'));
     }
   }
   const rows = await ctx.db.customSelect(

@@ -1,0 +1,31 @@
+// The pattern of a search for typed text in a column, in any letter case.
+// SQLite's LIKE folds the case of ASCII letters only (a search for "émile"
+// misses "Émile") and reads the user's "%" and "_" as wildcards. GLOB
+// compares characters exactly, so each letter of the text becomes the set of
+// its case forms and every other character stands for itself.
+
+/** The one-character case forms of a character, itself first. */
+function _caseForms(c: string): string[] {
+  const lower = c.toLowerCase();
+  const upper = c.toUpperCase();
+  const forms = new Set([c, lower, upper, upper.toLowerCase(), lower.toUpperCase()]);
+  // A form of two characters ("ß" upper-cased is "SS") cannot stand in a set of one.
+  return [...forms].filter((f) => [...f].length === 1);
+}
+
+/** The character as a GLOB pattern piece: a set of its case forms, or itself with "*", "?" and "[" bracketed. */
+function _piece(c: string): string {
+  const forms = _caseForms(c);
+  if (forms.length > 1) return `[${forms.join('')}]`;
+  return c === '*' || c === '?' || c === '[' ? `[${c}]` : c;
+}
+
+/**
+ * The GLOB pattern of a text that holds `text` in any letter case: anywhere
+ * in it (`contains`) or at its start (`prefix`). Bind it to `column GLOB ?`.
+ */
+export function caseFreeGlob(text: string, where: 'contains' | 'prefix'): string {
+  let pattern = '';
+  for (const c of text) pattern += _piece(c);
+  return where === 'contains' ? `*${pattern}*` : `${pattern}*`;
+}
