@@ -73,9 +73,10 @@ describe('gift card reads', () => {
     });
   });
 
-  it('lists active cards newest first and searches codes in any case, "%" and "_" as wildcards', async () => {
+  it('lists active cards newest first and searches codes as typed, in any case', async () => {
     await card('xABy');
     await card('QQ-1', 1, false);
+    await card('ÉTÉ-9', 1, false);
     sv.setNow(sv.now() + 1000);
     await card('zab_');
     await card('a1b');
@@ -86,9 +87,12 @@ describe('gift card reads', () => {
       );
     expect(await codes('')).toEqual(['a1b', 'zab_', 'xABy']);
     expect(await codes('?search=%20ab%20')).toEqual(['zab_', 'xABy']);
-    expect(await codes('?search=a_b')).toEqual(['a1b']);
+    expect(await codes('?search=a_b')).toEqual([]);
+    expect(await codes('?search=b_')).toEqual(['zab_']);
+    expect(await codes('?search=%25')).toEqual([]);
     expect(await codes('?includeInactive=yes')).toEqual(['a1b', 'zab_', 'xABy']);
     expect(await codes('?includeInactive=true&search=q')).toEqual(['QQ-1']);
+    expect(await codes(`?includeInactive=true&search=${encodeURIComponent('été')}`)).toEqual(['ÉTÉ-9']);
   });
 
   it('writes each ledger entry with its ticket number, the ticket id without one, null without a ticket', async () => {

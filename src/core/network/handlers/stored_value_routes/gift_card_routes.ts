@@ -26,6 +26,7 @@ import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { requirePermission } from '../../permission_guard.ts';
 import { badRequest, pathInt, pathParam } from '../shared/route_answers.ts';
 import { selectWhereIn } from '../shared/chunked_reads.ts';
+import { caseFreeGlob } from '../shared/text_search.ts';
 import { actionNow, keyedWrite, refuse } from './stored_value_context.ts';
 import type { StoredValueContext } from './stored_value_context.ts';
 
@@ -71,9 +72,9 @@ export async function listCards(ctx: StoredValueContext, request: FastifyRequest
   const params: string[] = [];
   if (query.includeInactive !== 'true') where.push('active = 1');
   if (search !== '') {
-    // The text goes between two wildcards as it is: "%" and "_" in it act as wildcards too.
-    where.push("lower(code) LIKE '%' || lower(?) || '%'");
-    params.push(search);
+    // Codes that hold the text as typed, in any letter case.
+    where.push('code GLOB ?');
+    params.push(caseFreeGlob(search, 'contains'));
   }
   const rows = await ctx.db.customSelect(
     `SELECT * FROM gift_cards${where.length === 0 ? '' : ` WHERE ${where.join(' AND ')}`} ORDER BY created_at DESC, id DESC`,
