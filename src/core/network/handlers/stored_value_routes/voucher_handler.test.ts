@@ -49,7 +49,7 @@ describe('certificate list and look-ups', () => {
   it('filters by status list, by sale day and by search text', async () => {
     const sale = await sv.saleTicket([{ method: 'cash', amount: 200 }]);
     sv.setNow(day(2));
-    const unused = await sv.certificate(sale, { code: 'ABC-1', presentedBy: 'Mia' });
+    const unused = await sv.certificate(sale, { code: 'ABC-1', presentedBy: 'Mia', recipientName: 'ÉLISE' });
     sv.setNow(day(3, 23));
     const redeemed = await sv.certificate(sale, {
       code: 'X50Y',
@@ -67,6 +67,7 @@ describe('certificate list and look-ups', () => {
     expect(ids(await list('?q=abc'))).toEqual([unused]);
     expect(ids(await list(`?q=${encodeURIComponent('ａｂｃ－１')}`))).toEqual([unused]);
     expect(ids(await list('?q=mi'))).toEqual([unused]);
+    expect(ids(await list(`?q=${encodeURIComponent('élise')}`))).toEqual([unused]);
     for (const bad of ['?from=2026-02-30', '?to=tomorrow', '?to=275760-09-13T00:00Z']) {
       const answer = await sv.call('GET', `/api/vouchers${bad}`, {
         token: sv.token(Permission.accessReports),

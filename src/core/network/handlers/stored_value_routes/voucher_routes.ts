@@ -21,6 +21,7 @@ import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { PermissionDeniedException, requirePermission } from '../../permission_guard.ts';
 import { pathParam } from '../shared/route_answers.ts';
 import { chunked, placeholders, selectWhereIn } from '../shared/chunked_reads.ts';
+import { caseFreeGlob } from '../shared/text_search.ts';
 import {
   canonicalVoucherSerial,
   liveVoucherByCode,
@@ -82,10 +83,11 @@ export async function listVoucherRows(
     params.push(Math.ceil(filter.toMs / 1000));
   }
   if (filter.q !== '') {
-    // LIKE folds ASCII letters only, as the serial's canonical form does.
-    const typed = containsPattern(filter.q);
+    // The serial in its canonical form (ASCII letters as capitals, which LIKE folds
+    // alike); the giver, the recipient and the phone hold the text as typed, in any letter case.
+    const typed = caseFreeGlob(filter.q, 'contains');
     where.push(
-      "(code LIKE ? ESCAPE '\\' OR presented_by LIKE ? ESCAPE '\\' OR recipient_name LIKE ? ESCAPE '\\' OR recipient_phone LIKE ? ESCAPE '\\')",
+      "(code LIKE ? ESCAPE '\\' OR presented_by GLOB ? OR recipient_name GLOB ? OR recipient_phone GLOB ?)",
     );
     params.push(containsPattern(canonicalVoucherSerial(filter.q)), typed, typed, typed);
   }
