@@ -175,6 +175,16 @@ describe('the card book over the LAN', () => {
       expect(answer).toMatchObject({ totalCount: 2, totalAmount: 55.2 });
       const searched = await list(`?q=${encodeURIComponent(` #${1000 + ticketId} `)}`);
       expect(rowsOf(searched).map((r) => r['merchantOrderNo'])).toEqual(['S-1']);
+      // The order numbers start with the text as typed, in any case; "_" and "%" are no wildcards.
+      for (const [q, found] of [
+        ['s-', ['S-2', 'S-1']],
+        ['S_', []],
+        ['%1', []],
+      ] as const) {
+        expect(rowsOf(await list(`?q=${encodeURIComponent(q)}`)).map((r) => r['merchantOrderNo'])).toEqual(
+          found,
+        );
+      }
     });
 
     /** Two sales of one ticket: A (older, 60.00) and B (newer, 40.00). */

@@ -34,6 +34,7 @@ import { requirePermission } from '../../permission_guard.ts';
 import { chunked, distinctIds, placeholders } from '../shared/chunked_reads.ts';
 import { depositRefundsUnderWay } from '../shared/deposit_ticket_refund.ts';
 import { InvalidRequestValue, guarded, jsonReply, pathParam } from '../shared/route_answers.ts';
+import { caseFreeGlob } from '../shared/text_search.ts';
 import { databaseThreadReads } from '../../database_thread_reads.ts';
 import {
   CARD_BOOK_SELECT,
@@ -172,14 +173,17 @@ export class CardTransactionHandler implements LanRouteHandler {
     }
     if (query.unsettled === 'true') where.push('ct.settled = 0');
     if (q !== '') {
-      // The search text is bound as typed: its "%" and "_" stay wildcards.
+      // The columns hold the text as typed, in any letter case: a "%" or "_"
+      // in it is a character like any other, not a wildcard.
       const any = [
-        "ct.card_last4 LIKE '%' || ? || '%'",
-        "ct.auth_code LIKE '%' || ? || '%'",
-        "ct.trans_no LIKE ? || '%'",
-        "ct.merchant_order_no LIKE ? || '%'",
+        'ct.card_last4 GLOB ?',
+        'ct.auth_code GLOB ?',
+        'ct.trans_no GLOB ?',
+        'ct.merchant_order_no GLOB ?',
       ];
-      params.push(q, q, q, q);
+      const within = caseFreeGlob(q, 'contains');
+      const leading = caseFreeGlob(q, 'prefix');
+      params.push(within, within, leading, leading);
       const digits = q.startsWith('#') ? q.slice(1) : q;
       if (/^\d{1,15}$/.test(digits)) {
         any.push('t.order_number = ?');
