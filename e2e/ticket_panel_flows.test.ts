@@ -150,7 +150,7 @@ async function saveNotes(page: Page, text: string): Promise<void> {
 describeInBrowser('the ticket panel flows', () => {
   const browser = useBrowser();
 
-  it('merges another walk-in into a ticket under a manager, after which the merged ticket refuses a note', async () => {
+  it('merges another walk-in into a ticket under a manager, after which the merged ticket refuses a note and keeps it typed', async () => {
     const { h, ids } = await demoHost();
     const a = await walkIn(h, ids, 'merge A');
     const b = await walkIn(h, ids, 'merge B');
@@ -189,6 +189,8 @@ describeInBrowser('the ticket panel flows', () => {
     await saveNotes(page, 'late note');
     await typePin(privilege(page), pins.manager);
     await page.getByText("Ticket is closed and can't be edited", { exact: true }).waitFor();
+    // The refused text is offered again rather than lost.
+    expect(await named(page, 'Notes').getByRole('textbox').inputValue()).toBe('late note');
   });
 
   it('offers no merge when no other ticket of the session is open', async () => {

@@ -17,23 +17,26 @@ describe('the notes row', () => {
     // Spaces are not what the ticket holds once trimmed: saving them again clears the notes.
     ['notes of spaces only', '   ', hint, '   ', [[null]]],
     ['notes', 'Prefers the window seat', 'Prefers the window seat', 'Prefers the window seat', []],
-  ])('with %s shows its text and opens the dialog on the stored notes', async (_n, notes, shown, initial, saved) => {
-    const onSave = vi.fn(async () => {});
-    renderOverlay(<OrderNotesEditor t={t} notes={notes} isDark={false} onSave={onSave} />);
-    expect(screen.getByText('NOTES')).toBeTruthy();
-    expect(screen.getByTestId('ticketNotes').textContent).toBe(shown);
-    fireEvent.click(screen.getByTestId('ticketNotes'));
-    const input = (await screen.findByRole('textbox', { name: 'Notes' })) as HTMLTextAreaElement;
-    expect(input.value).toBe(initial);
-    expect(input.placeholder).toBe(hint);
-    fireEvent.change(input, { target: { value: ` ${initial} ` } });
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save' })));
-    // The same text with spaces around it is no change.
-    expect(onSave.mock.calls).toEqual(saved);
-  });
+  ])(
+    'with %s shows its text and opens the dialog on the stored notes',
+    async (_n, notes, shown, initial, saved) => {
+      const onSave = vi.fn(async () => true);
+      renderOverlay(<OrderNotesEditor t={t} notes={notes} isDark={false} onSave={onSave} />);
+      expect(screen.getByText('NOTES')).toBeTruthy();
+      expect(screen.getByTestId('ticketNotes').textContent).toBe(shown);
+      fireEvent.click(screen.getByTestId('ticketNotes'));
+      const input = (await screen.findByRole('textbox', { name: 'Notes' })) as HTMLTextAreaElement;
+      expect(input.value).toBe(initial);
+      expect(input.placeholder).toBe(hint);
+      fireEvent.change(input, { target: { value: ` ${initial} ` } });
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save' })));
+      // The same text with spaces around it is no change.
+      expect(onSave.mock.calls).toEqual(saved);
+    },
+  );
 
   it('saves the trimmed text, and null when cleared', async () => {
-    const onSave = vi.fn(async () => {});
+    const onSave = vi.fn(async () => true);
     renderOverlay(<OrderNotesEditor t={t} notes="hi" isDark={false} onSave={onSave} />);
     for (const typed of ['  hello ', '  ']) {
       fireEvent.click(screen.getByTestId('ticketNotes'));
@@ -46,11 +49,23 @@ describe('the notes row', () => {
 
 describe('the customer row of a completed ticket', () => {
   it.each([
-    ['its customers', [{ id: 1, name: 'Ava' }, { id: 2, name: 'Bo' }], 'Ava, Bo'],
+    [
+      'its customers',
+      [
+        { id: 1, name: 'Ava' },
+        { id: 2, name: 'Bo' },
+      ],
+      'Ava, Bo',
+    ],
     ['no customer', [], 'Guest'],
   ])('names %s', (_n, customers, text) => {
     renderOverlay(
-      <CustomerRelinkRow t={t} ticket={ticketOf({ id: 3, status: 'completed', customers })} isDark={false} onRelink={vi.fn()} />,
+      <CustomerRelinkRow
+        t={t}
+        ticket={ticketOf({ id: 3, status: 'completed', customers })}
+        isDark={false}
+        onRelink={vi.fn()}
+      />,
     );
     expect(screen.getByTestId('customerRelinkRow').textContent).toContain(text);
     expect(screen.getByRole('button', { name: 'Change customer' })).toBeTruthy();

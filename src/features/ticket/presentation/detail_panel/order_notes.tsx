@@ -1,7 +1,8 @@
 // The ticket's notes row and its edit dialog. The row keeps no state: it
 // shows the stored notes (the hint when they hold nothing but spaces) and,
 // when the dialog closes with a text, asks the panel to save it trimmed,
-// unless that equals what the ticket already holds.
+// unless that equals what the ticket already holds. A failed save opens the
+// dialog again on the text as typed.
 
 import type { TFunction } from 'i18next';
 import { useState } from 'react';
@@ -51,16 +52,22 @@ export function OrderNotesEditor(p: {
   readonly t: TFunction;
   readonly notes: string | null;
   readonly isDark: boolean;
-  readonly onSave: (notes: string | null) => Promise<void>;
+  /** False when the save failed and the typed text should be offered again. */
+  readonly onSave: (notes: string | null) => Promise<boolean>;
 }) {
   const { t } = p;
   const shown = (p.notes ?? '').trim() !== '';
   const openEditor = async () => {
-    const answered = await openDialog<string>({ label: t('ticketPanelFlows.notes.title') }, (close) => (
-      <NotesEditDialog t={t} initial={p.notes ?? ''} close={close} />
-    ));
-    const next = notesToSave(p.notes, answered);
-    if (next !== undefined) await p.onSave(next);
+    let initial = p.notes ?? '';
+    for (;;) {
+      const answered = await openDialog<string>({ label: t('ticketPanelFlows.notes.title') }, (close) => (
+        <NotesEditDialog t={t} initial={initial} close={close} />
+      ));
+      const next = notesToSave(p.notes, answered);
+      if (next === undefined || (await p.onSave(next))) return;
+      // The save failed: the dialog comes back with what was typed, so that it is not lost.
+      initial = answered ?? '';
+    }
   };
   return (
     <div className={panelStyles.section} data-section="notes">

@@ -40,7 +40,8 @@ export interface TicketPanelFlows {
   readonly addItemsTapped: () => Promise<void>;
   readonly splitTapped: (isDark: boolean) => Promise<void>;
   readonly mergeTapped: (isDark: boolean) => Promise<void>;
-  readonly saveNotes: (notes: string | null) => Promise<void>;
+  /** False when the write failed while the panel is still shown, so the typed text can be offered again. */
+  readonly saveNotes: (notes: string | null) => Promise<boolean>;
   readonly nameGuest: (guestIndex: number) => Promise<void>;
   readonly relinkCustomer: (customerId: number) => Promise<void>;
 }
@@ -294,17 +295,20 @@ export function useTicketPanelFlows(
 
       saveNotes: async (notes) => {
         const ticketId = ops.ticket().ticket.id;
-        await ops.privileged(Permission.editOrderItems, async (repo) => {
-          if (!ops.mounted()) return;
+        const saved = await ops.privileged(Permission.editOrderItems, async (repo) => {
+          if (!ops.mounted()) return true;
           try {
             await repo.editNotes(ticketId, notes, actor());
           } catch (error) {
             ops.reportError('save_notes_failed', error, { severity: 'warning' });
-            if (ops.mounted()) ops.showEditError(error, false);
-            return;
+            if (!ops.mounted()) return true;
+            ops.showEditError(error, false);
+            return false;
           }
           ops.invalidateAll();
+          return true;
         });
+        return saved !== false;
       },
 
       nameGuest: async (guestIndex) => {
