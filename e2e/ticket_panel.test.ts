@@ -119,6 +119,23 @@ describeInBrowser('the live ticket panel', () => {
     await p.getByTestId('ticketElapsed').getByText('2h 5m', { exact: true }).waitFor();
   });
 
+  it("follows another device's change to the shown ticket when the list polls", async () => {
+    const { h, ids } = await demoHost();
+    const t = await walkIn(h, { services: [{ serviceId: ids.haircut, staffId: ids.mia }] });
+    const page = await browser.openPage();
+    await pausePageClock(page, new Date());
+    await openTicket(page, h, t.orderNumber);
+    const p = panel(page);
+    await p.getByText('SERVICES (1)', { exact: true }).waitFor();
+    const added = await bridge(h, 'POST', `/api/tickets/${t.id}/services`, {
+      serviceId: ids.haircut,
+      staffId: ids.mia,
+    });
+    expect(added.status).toBeLessThan(300);
+    await page.clock.runFor(15_000);
+    await p.getByText('SERVICES (2)', { exact: true }).waitFor();
+  });
+
   it('starts and completes the service, adds one, reprices the product and changes technician and chair under approvals', async () => {
     const { h, ids } = await demoHost();
     const t = await walkIn(h, {

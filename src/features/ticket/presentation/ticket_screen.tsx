@@ -5,9 +5,9 @@
 // nothing itself except through those watched reads, the poll and the pull.
 //
 // Timers: the list of an open-tickets tab reloads every 15 s (restarted by
-// every tab tap, the selected tab included); every 60 s a "today" range that
-// has passed midnight moves to the new day; the search is committed 300 ms
-// after its last edit.
+// every tab tap, the selected tab included), and the selected ticket with it;
+// every 60 s a "today" range that has passed midnight moves to the new day;
+// the search is committed 300 ms after its last edit.
 
 import { usePrefetchQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
@@ -107,6 +107,15 @@ export function TicketScreen(props: TicketScreenProps) {
   const mounted = useCallback(() => mountedRef.current, []);
   const selectedRef = useRef(selectedTicketId);
   selectedRef.current = selectedTicketId;
+  // The panel beside the list reloads with it: another device's change to the
+  // shown ticket (a line added, a service started) reaches its card, and the
+  // panel must not go on offering the ticket as it was.
+  const reloadSelectedTicket = useCallback(() => {
+    const id = selectedRef.current;
+    if (id === undefined) return;
+    void queryClient.invalidateQueries({ queryKey: ticketQueryKeys.ticketDetail(id) });
+    void queryClient.invalidateQueries({ queryKey: ticketQueryKeys.ticketAudit(id) });
+  }, [queryClient]);
 
   // ---- the counts (the screen reads only "merged"), the tabs and the list
 
@@ -173,9 +182,10 @@ export function TicketScreen(props: TicketScreenProps) {
     if (!shouldPoll(filters.statusKey)) return;
     const timer = setInterval(() => {
       void queryClient.invalidateQueries({ queryKey: ticketQueryKeys.ticketsFiltered(listKeyRef.current) });
+      reloadSelectedTicket();
     }, POLL_MS);
     return () => clearInterval(timer);
-  }, [filters.statusKey, pollEpoch, queryClient]);
+  }, [filters.statusKey, pollEpoch, queryClient, reloadSelectedTicket]);
 
   useEffect(() => {
     const timer = setInterval(() => {
@@ -257,6 +267,7 @@ export function TicketScreen(props: TicketScreenProps) {
   };
   const refresh = (): void => {
     void queryClient.invalidateQueries({ queryKey: ticketQueryKeys.ticketsFiltered(listKey) });
+    reloadSelectedTicket();
   };
 
   // The list pane's size as the browser last laid it out (the placeholders'
@@ -318,7 +329,12 @@ export function TicketScreen(props: TicketScreenProps) {
   }
 
   return (
-    <section data-obs-screen="TicketScreen" className={styles.screen} data-screen="TicketScreen" data-dark={isDark ? 'true' : 'false'}>
+    <section
+      data-obs-screen="TicketScreen"
+      className={styles.screen}
+      data-screen="TicketScreen"
+      data-dark={isDark ? 'true' : 'false'}
+    >
       <TicketHeaderRow
         isDark={isDark}
         dateRange={filters.dateRange}
