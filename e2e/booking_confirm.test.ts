@@ -152,13 +152,26 @@ describeInBrowser('confirming a booking', () => {
     expect(await modal.getByTestId('bookingCustomerSearch').getAttribute('data-missing')).toBe('true');
   });
 
-  it('makes a customer added from the booker box the booker, prices the row and removes it', async () => {
+  it('makes a customer added from the booker box the booker, after saying a failed save, prices the row and removes it', async () => {
     const { page, staff } = await scene(browser);
     const modal = await openBookingAt(page, byName(staff, 'Emma Park').id, 10 * 60);
     await modal.getByRole('button', { name: 'Confirm' }).click();
     await modal.getByRole('button', { name: 'Add customer' }).click();
     const dialog = page.getByTestId('addCustomerDialog');
     await dialog.getByRole('textbox').first().fill('Nora Quill');
+    // The first save finds the primary out of reach: the form says so and keeps the name.
+    const creates = '**/lan/api/customers';
+    await page.route(creates, (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 502, headers: { 'X-Bridge-Failure': 'connection_error' }, body: '' })
+        : route.fallback(),
+    );
+    await dialog.getByTestId('addCustomerSave').click();
+    await expect
+      .poll(() => toast(page).innerText())
+      .toContain("We couldn't save the customer. Please try again.");
+    expect(await dialog.getByRole('textbox').first().inputValue()).toBe('Nora Quill');
+    await page.unroute(creates);
     await dialog.getByTestId('addCustomerSave').click();
     await dialog.waitFor({ state: 'detached' });
     expect(await modal.getByTestId('bookingCustomerCard').innerText()).toContain('Nora Quill');

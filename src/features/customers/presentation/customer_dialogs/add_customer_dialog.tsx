@@ -17,6 +17,7 @@ import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import { DialogField } from '../add_customer_fields/dialog_field.tsx';
 import { SamePhoneDialog } from '../add_customer_fields/same_phone_dialog.tsx';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import {
   DialogActions,
@@ -148,8 +149,10 @@ function _AddCustomerForm({
         context: { reason: 'add_customer_dialog_save_failed' },
         error: e,
       });
-      // No message: the fields keep their values and Save can be tapped again.
+      // The fields keep their values and Save can be tapped again; the toast
+      // says that nothing was saved, which a Save button coming back alone does not.
       stopSaving();
+      if (openRef.current) AppToast.error(t('kitPrompts.customer.saveFailed'));
     }
   };
 
