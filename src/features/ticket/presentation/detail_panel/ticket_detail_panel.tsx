@@ -156,7 +156,10 @@ export function TicketLiveDetailPanel(props: TicketLiveDetailPanelProps) {
   const isDark = useIsDarkTheme();
   const obs = useContext(ScreenObsContext);
   const detail = useTicketDetail(props.ticketId);
-  const failed = detail.status === 'error' && !(props.voidHost && detail.data !== undefined);
+  // A reload that fails (the list's poll, a write's own refresh) keeps the
+  // ticket shown: the panel and any dialog open on it stay, with what the
+  // staff member typed, and the next poll tries again.
+  const failed = detail.status === 'error' && detail.data === undefined;
   useEffect(() => {
     if (!failed) return;
     const error = detail.error;

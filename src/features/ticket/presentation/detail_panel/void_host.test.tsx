@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ticketAnswer } from '../../../../../test/support/ticket_json.ts';
 import { createTestServices } from '../../../../../test/support/web/test_app_services.ts';
@@ -63,5 +64,36 @@ describe('the panel as a void host', () => {
     await screen.findByText("Couldn't load this ticket. Please try again.");
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(s.closed()).toBe(1);
+  });
+});
+
+describe('the live panel', () => {
+  it('keeps the ticket shown when a reload fails', async () => {
+    let detailAnswer = 200;
+    const api = new FakeLanApi((r) => {
+      if (r.path === '/api/tickets/9')
+        return detailAnswer === 200
+          ? { status: 200, body: ticketAnswer({ id: 9 }) }
+          : { status: detailAnswer };
+      return { status: 200, body: [] };
+    });
+    const services = createTestServices({ api });
+    renderOverlay(
+      <MemoryRouter>
+        <TicketLiveDetailPanel
+          ticketId={9}
+          onClose={() => {}}
+          allowClosedStaffReassign={false}
+          voidHost={false}
+        />
+      </MemoryRouter>,
+      { services, queryClient: services.queryClient },
+    );
+    await screen.findByText(/^SERVICES \(/);
+    detailAnswer = 503;
+    await services.queryClient.invalidateQueries({ queryKey: ['ticketDetail', 9] });
+    expect(services.queryClient.getQueryState(['ticketDetail', 9])?.status).toBe('error');
+    expect(screen.queryByText("Couldn't load this ticket. Please try again.")).toBeNull();
+    expect(screen.getByText(/^SERVICES \(/)).toBeTruthy();
   });
 });
