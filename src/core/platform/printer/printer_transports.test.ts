@@ -3,7 +3,7 @@
 // plays the printer's part, and the Linux connector over a sysfs tree of its
 // own. Back-off waits and time-outs are injected: nothing waits in real time.
 
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, readlink, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { join } from 'node:path';
@@ -50,6 +50,16 @@ async function failureOf(p: Promise<unknown>): Promise<string> {
     throw e;
   }
   throw new Error('the send went through');
+}
+
+/** How many of this process's file descriptors are open on the file. */
+async function openDescriptorsOf(path: string): Promise<number> {
+  let count = 0;
+  for (const fd of await readdir('/proc/self/fd')) {
+    const target = await readlink(join('/proc/self/fd', fd)).catch(() => '');
+    if (target === path) count++;
+  }
+  return count;
 }
 
 const printers: FakePrinter[] = [];
@@ -226,6 +236,8 @@ describe('UsbTransport', () => {
     const lines: string[] = [];
     const transport = new UsbTransport({ device: text, connector, timings: t, print: (l) => lines.push(l) });
     expect(await failureOf(transport.send(Uint8Array.of(1, 2, 3)))).toBe(expected);
+    // A failed send keeps no connection open either.
+    if (connector.log.length > 0) expect(connector.log.at(-1)).toBe('close');
   });
 
   it('closes and waits 1 s before each retry, and sends once connected', async () => {
@@ -247,6 +259,7 @@ describe('UsbTransport', () => {
       'close',
       'connect 04b8:0e15',
       'send 1',
+      'close',
     ]);
     expect(lines).toEqual([
       '[UsbTransport] attempt 1/3: device not in USB list',
@@ -272,7 +285,8 @@ describe('the Linux usblp connector', () => {
       expect(await UsbTransport.discover(connector)).toEqual([{ label: 'TM-T20II', device: '04b8:0e15' }]);
       const { t } = timings();
       await new UsbTransport({ device: '04B8:0E15', connector, timings: t }).send(Uint8Array.of(0x1b, 0x40));
-      await connector.close();
+      // The node is open only while a send runs.
+      expect(await openDescriptorsOf(join(root, 'dev/usb/lp0'))).toBe(0);
       expect([...(await readFile(join(root, 'dev/usb/lp0')))]).toEqual([0x1b, 0x40]);
       expect(await connector.connect('04b8', '0000')).toBe(false);
     } finally {

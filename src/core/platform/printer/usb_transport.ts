@@ -69,29 +69,34 @@ export class UsbTransport implements ReceiptTransport {
   }
 
   async send(bytes: Uint8Array): Promise<void> {
-    const { device, connector } = this._o;
+    const { device } = this._o;
     const timings = this._o.timings ?? realPrinterTimings;
     const print = this._o.print ?? ((line: string) => console.log(line));
     if (device === '') throw new ReceiptTransportException('usb: no device configured');
     const colon = device.indexOf(':');
     const vendor = colon < 0 ? undefined : device.slice(0, colon);
     const product = colon < 0 ? undefined : device.slice(colon + 1);
+    // The printer's node is held only for this send: a connection left open
+    // would keep the device node open between prints, and every way out of
+    // here (a print, a refusal, the last failed attempt) lets it go.
+    try {
+      await this._connectAndSend(bytes, vendor, product, timings, print);
+    } finally {
+      await this._close(print, 'close after send');
+    }
+  }
+
+  private async _connectAndSend(
+    bytes: Uint8Array,
+    vendor: string | undefined,
+    product: string | undefined,
+    timings: PrinterTimings,
+    print: (line: string) => void,
+  ): Promise<void> {
+    const { device, connector } = this._o;
     for (let n = 1; ; n++) {
       if (n > 1) {
-        try {
-          await connector.close();
-        } catch (e) {
-          print(`[UsbTransport] force-close before retry failed: ${String(e)}`);
-          void this._o.logger
-            ?.reportError({
-              type: 'error',
-              severity: 'warning',
-              message: `UsbTransport force-close before retry failed: ${String(e)}`,
-              context: { kind: errorTypeName(e) },
-              error: e,
-            })
-            .catch(() => {});
-        }
+        await this._close(print, 'force-close before retry');
         await timings.wait(1_000);
       }
       const ready = this._firstSettledState(timings);
@@ -119,6 +124,24 @@ export class UsbTransport implements ReceiptTransport {
       throw new ReceiptTransportException(`usb: ${String(e)}`);
     }
     if (!taken) throw new ReceiptTransportException(`usb: send rejected (${device})`);
+  }
+
+  /** Asks the connector to close; a failure is printed and reported, never raised. */
+  private async _close(print: (line: string) => void, what: string): Promise<void> {
+    try {
+      await this._o.connector.close();
+    } catch (e) {
+      print(`[UsbTransport] ${what} failed: ${String(e)}`);
+      void this._o.logger
+        ?.reportError({
+          type: 'error',
+          severity: 'warning',
+          message: `UsbTransport ${what} failed: ${String(e)}`,
+          context: { kind: errorTypeName(e) },
+          error: e,
+        })
+        .catch(() => {});
+    }
   }
 
   /** The first state other than "connecting", or undefined when none came within the limit. */
