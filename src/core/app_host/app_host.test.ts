@@ -291,6 +291,29 @@ describe('a primary whose push transport initialised', () => {
   });
 });
 
+describe('a lease demotion still retrying', () => {
+  it.each<[string, (host: AppHost) => Promise<unknown>, number]>([
+    // Staff's choice ends the search; the lease lost again later starts a new one.
+    ['a role change staff made', (host) => host.roleController!.becomePrimary(), 2],
+    ["the host's close", (host) => host.close(), 1],
+  ])('arms no further retry after %s', async (_name, act, armedAfterNewLoss) => {
+    const armed: (() => Promise<void>)[] = [];
+    const { host } = await startHost(await tempDir(), {
+      leaseDemotionTimer: (_ms, retry) => armed.push(retry),
+    });
+    const demotion = host.leaseDemotion!;
+    // A store without a new primary to find: the demotion keeps serving and arms its next try.
+    await demotion.demote();
+    expect(armed).toHaveLength(1);
+    await act(host);
+    // The armed timer fires.
+    await armed[0]!();
+    expect(armed).toHaveLength(1);
+    await demotion.demote();
+    expect(armed).toHaveLength(armedAfterNewLoss);
+  });
+});
+
 describe('a secondary', () => {
   let primary: AppHost;
   let secondary: AppHost;

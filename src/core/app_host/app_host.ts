@@ -195,7 +195,7 @@ export interface AppHostOptions {
   /** The cloud reports dashboard's https origin (CORVELLE_REPORTS_DASHBOARD_ORIGIN); none: never offered. */
   readonly reportsDashboardOrigin?: string | null;
   /** The lease demotion's retry timer. */
-  readonly leaseDemotionTimer?: (delayMs: number, callback: () => void) => unknown;
+  readonly leaseDemotionTimer?: (delayMs: number, callback: () => Promise<void>) => unknown;
   /** The clock and wait of the onboarding restore's page retry (tests); the real ones by default. */
   readonly restoreRetry?: TransientRetryOptions;
   /** Test builds (CORVELLE_TEST_HOOKS=1): loopback addresses may name a primary, for two hosts on one machine. */
@@ -1174,12 +1174,17 @@ export class AppHost implements LoggerHolder {
       merchantWorker,
       push: pushService,
     };
-    this._roleController = buildDeviceRoleController(this._registry, {
-      lanPort: o.lanPort,
-      testHooks: o.testHooks === true,
-      onState: (state) => this.events.publish({ name: 'deviceRoleSwitch', data: state }),
-      print: this._print,
-    });
+    this._roleController = buildDeviceRoleController(
+      this._registry,
+      {
+        lanPort: o.lanPort,
+        testHooks: o.testHooks === true,
+        onState: (state) => this.events.publish({ name: 'deviceRoleSwitch', data: state }),
+        print: this._print,
+      },
+      // The role staff chose stands: a lease demotion still looking for a new primary would undo it.
+      { onRoleChanged: () => this._demotion?.end() },
+    );
     // A primary whose cloud lease another device took looks for the new primary and joins it.
     const demotionLocator = buildPrimaryLocator({
       rosterStore,
@@ -1218,6 +1223,7 @@ export class AppHost implements LoggerHolder {
       print: this._print,
     });
     this._demotion = demotion;
+    this._closers.push(() => demotion.close());
     cloudSync.demotionSlot.fill(() => demotion.demote());
     this._stopIfClosed();
     // Card operations the primary refused are reported once the role's services run.

@@ -105,6 +105,8 @@ export interface DeviceRoleControllerOptions {
   readonly stopLimitMs?: number;
   readonly selfCheckLimitMs?: number;
   readonly onState?: (state: DeviceRoleSwitchState) => void;
+  /** Told once a role change asked for here has gone through: it ends a lease demotion still retrying. */
+  readonly onRoleChanged?: () => void;
   readonly print?: (line: string) => void;
 }
 
@@ -287,6 +289,7 @@ export class DeviceRoleController {
       );
       await this._o.startPrimaryServices();
       this._o.stopSecondaryServices();
+      this._o.onRoleChanged?.();
       this._notice('primary');
     } catch (error) {
       this._failed('becomePrimary', 'become_primary_failed', error);
@@ -348,6 +351,7 @@ export class DeviceRoleController {
       // The log relay follows the role change by itself.
       this._o.startPinger();
       if (await this._o.buffer.hasPending()) this._o.buffer.start(ip);
+      this._o.onRoleChanged?.();
       this._notice('secondary');
       return true;
     } catch (error) {

@@ -14,7 +14,7 @@ export interface FoundPrimary {
   readonly ip: string;
 }
 
-export type DemotionTimer = (delayMs: number, callback: () => void) => unknown;
+export type DemotionTimer = (delayMs: number, callback: () => Promise<void>) => unknown;
 
 export interface LeaseDemotionOptions<P extends FoundPrimary = FoundPrimary> {
   readonly stopServing: () => Promise<void>;
@@ -40,6 +40,10 @@ export class LeaseDemotionService<P extends FoundPrimary = FoundPrimary> {
   private _nextDelayMs: number;
   private _handedOff = false;
   private _done = false;
+  /** Bumped when a role change ends the search under way: its armed retry and any attempt still running stop. */
+  private _search = 0;
+  private _closed = false;
+  private _cancelRetry: (() => void) | undefined = undefined;
 
   constructor(options: LeaseDemotionOptions<P>) {
     this._o = options;
@@ -55,9 +59,30 @@ export class LeaseDemotionService<P extends FoundPrimary = FoundPrimary> {
     return this._done;
   }
 
+  /**
+   * Ends the search under way, for a role change staff made: their choice
+   * supersedes the hand-off, so the armed retry is dropped and an attempt
+   * still running stops. A later loss of the lease starts a search afresh.
+   */
+  end(): void {
+    this._search++;
+    this._cancelRetry?.();
+    this._cancelRetry = undefined;
+    this._nextDelayMs = this._o.initialDelayMs ?? 5_000;
+    this._handedOff = false;
+    this._done = false;
+  }
+
+  /** Ends it for good, at the host's close: a retry would keep re-arming itself over services that are gone. */
+  close(): void {
+    this._closed = true;
+    this.end();
+  }
+
   /** One attempt; never throws. */
   async demote(): Promise<void> {
-    if (this._done) return;
+    if (this._done || this._closed) return;
+    const search = this._search;
     let found: P | undefined;
     try {
       found = await this._o.locate();
@@ -70,6 +95,7 @@ export class LeaseDemotionService<P extends FoundPrimary = FoundPrimary> {
         error,
       );
     }
+    if (this._closed || search !== this._search) return;
     if (found === undefined) {
       if (this._handedOff) {
         try {
@@ -144,11 +170,21 @@ export class LeaseDemotionService<P extends FoundPrimary = FoundPrimary> {
   }
 
   private _scheduleNextRetry(): void {
+    if (this._closed) return;
     const wait = this._nextDelayMs;
     this._nextDelayMs = Math.min(this._nextDelayMs * 2, this._maxDelayMs);
-    const schedule: DemotionTimer =
-      this._o.scheduleTimer ?? ((ms, callback) => setTimeout(callback, ms).unref());
-    schedule(wait, () => void this.demote());
+    const search = this._search;
+    const retry = async (): Promise<void> => {
+      if (search !== this._search) return;
+      this._cancelRetry = undefined;
+      await this.demote();
+    };
+    if (this._o.scheduleTimer !== undefined) {
+      this._o.scheduleTimer(wait, retry);
+      return;
+    }
+    const handle = setTimeout(() => void retry(), wait).unref();
+    this._cancelRetry = () => clearTimeout(handle);
   }
 
   private _fail(
