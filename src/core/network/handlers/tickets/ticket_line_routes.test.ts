@@ -361,6 +361,51 @@ describe('staff reassignment', () => {
     expect(rows.map((r) => [r.staffId, r.commissionAmount === null])).toEqual([[bo, false]]);
   });
 
+  it.each<['service' | 'product', 'removed' | 'moved to another ticket', unknown]>([
+    ['service', 'removed', []],
+    ['service', 'moved to another ticket', ['Ana']],
+    ['product', 'removed', []],
+    ['product', 'moved to another ticket', ['Ana']],
+  ])('of a %s line %s by another device since its first read is refused', async (kind, how, kept) => {
+    const db = t.db();
+    const [ana, bo] = [await seedStaff(db, 'Ana'), await seedStaff(db, 'Bo')];
+    const ticketId = await seedTicket(db);
+    const other = await seedTicket(db);
+    const service = kind === 'service';
+    const table = service ? ticketServices : ticketProducts;
+    const line = service
+      ? await seedServiceLine(db, ticketId, await seedService(db), { staffId: ana })
+      : await db.insert(ticketProducts, {
+          ticketId,
+          productId: await seedProduct(db),
+          productName: 'Shampoo',
+          price: 10,
+          sellerStaffId: ana,
+        });
+    race.before(async () => {
+      if (how === 'moved to another ticket') {
+        return db.update(table, { ticketId: other }, (eb) => eb('id', '=', line));
+      }
+      await db.delete(table, (eb) => eb('id', '=', line));
+      return db.delete(staffAssignments, (eb) => eb('ticket_service_id', '=', line));
+    });
+    const answer = service
+      ? await t.call('PATCH', `/api/tickets/${ticketId}/reassign-staff`, {
+          ticketServiceId: line,
+          staffId: bo,
+        })
+      : await t.call('PATCH', `/api/tickets/${ticketId}/products/${line}/seller`, { staffId: bo });
+    expect(race.armed).toBe(false);
+    expect([answer.status, answer.json()]).toEqual(
+      service ? [400, { error: 'wrong_ticket' }] : [404, { error: 'not_found' }],
+    );
+    // The other ticket's line keeps its member, and nobody is written for a line that is gone.
+    const members = service
+      ? (await db.select(staffAssignments)).map((r) => r.staffId)
+      : (await db.select(ticketProducts)).map((r) => r.sellerStaffId);
+    expect(members.map((id) => (id === ana ? 'Ana' : id))).toEqual(kept);
+  });
+
   it('on a paid ticket works out the commission again and moves the tip to the new staff member', async () => {
     const db = t.db();
     const [ana, bo] = [await seedStaff(db, 'Ana'), await seedStaff(db, 'Bo')];

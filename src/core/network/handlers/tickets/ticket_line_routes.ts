@@ -760,6 +760,9 @@ export function reassignProductStaff(ctx: TicketContext, request: FastifyRequest
     await db.transaction(async () => {
       await _requireStillOpen(ctx, ticketId);
       await requireNoTicketEgiftLock(ctx, ticketId);
+      // Asked again in the write: a removal or merge since the first read would
+      // have the seller changed on nothing, or on another ticket's line.
+      if ((await _productLine(db, lineId, ticketId)) === undefined) throw new RouteRefusal(notFoundReply());
       await db.update(ticketProducts, { sellerStaffId: staffId }, (eb) => eb('id', '=', line.id));
     });
     return jsonReply({ ok: true });
@@ -1180,6 +1183,11 @@ export function reassignStaff(ctx: TicketContext, request: FastifyRequest): Prom
       const latest = await ticketById(ctx, ticketId);
       if (latest === null) throw new RouteRefusal(_wrongTicket());
       if (isRetiredTicketStatus(latest.status)) throw new RouteRefusal(conflict('ticket_closed'));
+      // A removal, split or merge committed since the first read has taken the
+      // line off this ticket: the new member would be assigned to a line that
+      // is gone, or to one of another ticket past that ticket's own checks.
+      const current = await _ticketLine(db, ticketServices, lineId, ticketId);
+      if (current === undefined) throw new RouteRefusal(_wrongTicket());
       const paid = latest.status === 'completed';
       const previous = await db.select(staffAssignments, (eb) => eb('ticket_service_id', '=', lineId), [
         'id',
@@ -1197,7 +1205,6 @@ export function reassignStaff(ctx: TicketContext, request: FastifyRequest): Prom
         return;
       }
       const settings = await ctx.storeSettings.read();
-      const current = (await _serviceLine(db, lineId)) ?? line;
       const service = (await db.select(services, (eb) => eb('id', '=', current.serviceId)))[0];
       const member = (await db.select(staff, (eb) => eb('id', '=', staffId)))[0];
       const resolved = resolveLineCommission({
