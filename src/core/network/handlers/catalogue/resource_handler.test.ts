@@ -145,6 +145,14 @@ describe('/api/resources', () => {
       { error: 'invalid_body', field: 'resourceIds' },
     ],
     [
+      'links of a service that does not exist',
+      'PUT',
+      '/api/services/999/resources',
+      { resourceIds: [1] },
+      404,
+      { error: 'service_not_found' },
+    ],
+    [
       'a link id written 1.0',
       'PUT',
       '/api/services/1/resources',

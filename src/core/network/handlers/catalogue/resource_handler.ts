@@ -307,16 +307,23 @@ export class ResourceHandler implements LanRouteHandler {
   }
 
   /**
-   * Replaces the resources a service uses. Every id must name a resource row
-   * (inactive ones included): a link to nothing would be booked against. An
-   * id listed twice is one link, since a service uses a resource or not.
+   * Replaces the resources a service uses. The service and every id must
+   * name a row (inactive ones included): a link to no resource would be
+   * booked against, and links of a service id not taken yet would pass to
+   * the next service created. An id listed twice is one link, since a
+   * service uses a resource or not.
    */
   private async _replaceServiceResources(request: FastifyRequest): Promise<LanResponse> {
     await requireCatalogueWrite(request, this._tokens);
     const serviceId = pathInt(request, 'serviceId');
     const ids = contractBody(resourceRoutes.replaceOfService, request).resourceIds;
     const deviceId = writingDevice(request);
-    await this._db.transaction(async () => {
+    return this._db.transaction(async () => {
+      if (
+        (await this._db.customSelect('SELECT 1 AS x FROM services WHERE id = ?', [serviceId])).length === 0
+      ) {
+        return errorResponse(404, 'service_not_found');
+      }
       if ((await missingReferences(this._db, 'resource', ids)).size > 0) {
         throw new BodyFieldError('resourceIds');
       }
@@ -325,8 +332,8 @@ export class ResourceHandler implements LanRouteHandler {
         serviceResources,
         distinctIds(ids).map((resourceId) => ({ serviceId, resourceId, deviceId })),
       );
+      return emptyAnswer();
     });
-    return emptyAnswer();
   }
 
   private async _listAllServiceResources(): Promise<LanResponse> {
