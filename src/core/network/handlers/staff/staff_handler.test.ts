@@ -397,6 +397,31 @@ describe('PATCH /api/staff/<id> while another device changes the member', () => 
     expect(row).toEqual({ pin: pinDigest('7000'), is_active: 1, role_id: ownerRole });
     expect((await auditRows(t.db, 'staff', stella)).map((a) => a.actor)).toEqual([1]);
   });
+
+  it.each([
+    ['a new member', 'POST'],
+    ['a member moved', 'PATCH'],
+  ] as const)('refuses %s to a role another device deletes meanwhile', async (_label, method) => {
+    await t.addStaff({ name: 'Olive', pin: '1111', role: 'Owner' });
+    const stella = await t.addStaff({ name: 'Stella', pin: '7000', role: 'Stylist' });
+    const owner = await t.login('1111');
+    const made = await t.call('POST', '/api/roles', { body: { name: 'Temp' }, token: owner });
+    const { id: temp } = made.json() as { id: number };
+    // The role has no holder yet, so the other device's delete goes through just as the member is written.
+    race.before(async () =>
+      expect((await t.call('DELETE', `/api/roles/${temp}`, { token: owner })).status).toBe(200),
+    );
+    const answer =
+      method === 'POST'
+        ? await t.call('POST', '/api/staff', {
+            body: { name: 'Tess', pin: '3333', roleId: temp },
+            token: owner,
+          })
+        : await t.call('PATCH', `/api/staff/${stella}`, { body: { roleId: temp }, token: owner });
+    expect(race.armed).toBe(false);
+    expect([answer.status, answer.json()]).toEqual([400, { error: 'invalid_body', field: 'roleId' }]);
+    expect(await t.db.customSelect('SELECT name FROM staff WHERE role_id = ?', [temp])).toEqual([]);
+  });
 });
 
 describe('action tokens of a member whose rights change', () => {

@@ -245,6 +245,10 @@ export class StaffHandler {
       // Two first members created at once: only one of them is the bootstrap.
       if (denial !== undefined && (await _hasAnyStaff(db))) return { refused: denial.toResponse() };
       if (await pinDigestInUse(db, digest, null)) return { refused: errorResponse(409, 'pin_in_use') };
+      // Asked again in the write: a role deleted on another device since the
+      // check above has no holder to stop its delete, and would leave the
+      // new member with a role that names nothing.
+      await requireReferences(db, 'role', [{ id: roleGiven, field: 'roleId' }]);
       const displayOrder = await nextStaffDisplayOrder(db);
       const id = await db.insert(staff, {
         name,
@@ -307,7 +311,9 @@ export class StaffHandler {
 
     const outcome = await db.transaction(async () => {
       // Read in the transaction that writes: an owner role, a PIN or an active
-      // flag given by another device a moment ago is judged as it now stands.
+      // flag given by another device a moment ago is judged as it now stands,
+      // and a role deleted meanwhile is no role to move the member to.
+      await requireReferences(db, 'role', [{ id: changes.roleId ?? null, field: 'roleId' }]);
       const row = await staffRow(db, id);
       const type = changes.commissionType ?? row?.commissionType ?? 'percent';
       if (
