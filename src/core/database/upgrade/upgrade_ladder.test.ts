@@ -252,6 +252,30 @@ describe('the upgrade ladder', () => {
         ["SELECT name FROM sqlite_master WHERE name = 'order_audit_log'", []],
       ],
     },
+    ...[82, 134].map((from): Case => ({
+      from,
+      what: 'keeps surcharging a store whose surcharge rate predates the adjustment mode',
+      sql: `
+          ALTER TABLE store_settings DROP COLUMN pricing_adjustment_mode;
+          UPDATE store_settings SET surcharge_rate = 0.03, version = 4, synced_to_cloud = 1;`,
+      expected: [
+        [
+          'SELECT pricing_adjustment_mode AS mode, surcharge_rate, version, synced_to_cloud FROM store_settings',
+          [{ mode: 'surcharge', surcharge_rate: 0.03, version: 5, synced_to_cloud: 0 }],
+        ],
+      ],
+    })),
+    {
+      from: 82,
+      what: 'gives a store without a surcharge rate no adjustment',
+      sql: 'ALTER TABLE store_settings DROP COLUMN pricing_adjustment_mode;',
+      expected: [
+        [
+          'SELECT pricing_adjustment_mode AS mode, version FROM store_settings',
+          [{ mode: 'none', version: 1 }],
+        ],
+      ],
+    },
     {
       from: 83,
       what: 'moves each surcharge onto the payment legs, a ticket at a time',

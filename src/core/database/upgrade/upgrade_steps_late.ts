@@ -1,9 +1,9 @@
 // The upgrade ladder, versions 71 to 135. Almost every step adds declared
-// tables and columns when they are missing; a few move data: the surcharge
-// onto the payment legs (84), idempotency keys re-keyed by store (92), legacy
-// customer notes (96), staff who provide services (111), new permissions (113,
-// 116), the legacy closed days (124), the void reasons (129) and the gift
-// certificate packages (131).
+// tables and columns when they are missing; a few move data: a surcharging
+// store's adjustment mode (83), the surcharge onto the payment legs (84),
+// idempotency keys re-keyed by store (92), legacy customer notes (96), staff
+// who provide services (111), new permissions (113, 116), the legacy closed
+// days (124), the void reasons (129) and the gift certificate packages (131).
 
 import type { BatchEntry, ResultRow } from '../kit/database_base.ts';
 import { seedVoidReasonTypesIfEmpty } from './first_run_defaults.ts';
@@ -214,7 +214,14 @@ async function rekeyIdempotencyKeysByStore(ctx: LadderContext): Promise<void> {
 
 /** The pricing-adjustment columns of version 83, which every upgrade makes sure of again. */
 async function pricingAdjustmentColumns(ctx: LadderContext): Promise<void> {
+  const modeWasMissing = !(await ctx.hasColumn('store_settings', 'pricing_adjustment_mode'));
   await columnsIfMissing(ctx, storeSettings, 'pricing_adjustment_mode', 'cash_discount_rate');
+  // Before the mode existed a surcharge rate was charged on its own; the mode's default of none would stop it.
+  if (modeWasMissing) {
+    ctx.plain(
+      "UPDATE store_settings SET pricing_adjustment_mode = 'surcharge', version = version + 1, synced_to_cloud = 0 WHERE surcharge_rate > 0",
+    );
+  }
   await columnsIfMissing(ctx, payments, 'adjustment');
   await columnsIfMissing(ctx, tickets, 'cash_discount');
 }
