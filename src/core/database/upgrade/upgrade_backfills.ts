@@ -1,6 +1,6 @@
 // Data fixes that the upgrade of an older database runs on the rows already in
 // the file: customer phones in their normalised form, a ticket's surcharge
-// spread over its payment legs, legacy customer notes turned into note rows,
+// spread over its payment legs, the adjustment mode of a surcharging store, legacy customer notes turned into note rows,
 // explicit staff-to-service-category links, new permissions for the existing
 // roles, and the legacy closed days merged into the store's holiday list.
 //
@@ -82,6 +82,17 @@ export function backfillTicketSurchargeAcrossLegs(
   shares[remainderLeg] = roundCents(surcharge - others);
   return legs.map((amount, j) => ({ adjustment: shares[j]!, amount: roundCents(amount - shares[j]!) }));
 }
+
+// ---------------------------------------------------------------------------
+// The adjustment mode of a store that surcharged before it existed
+
+/**
+ * Before the pricing adjustment mode existed, a store's surcharge rate was
+ * charged on its own; the mode's default of none would stop it. Run on a
+ * settings row that has just gained the mode.
+ */
+export const surchargeModeOfEarlierStoresSql =
+  "UPDATE store_settings SET pricing_adjustment_mode = 'surcharge', version = version + 1, synced_to_cloud = 0 WHERE surcharge_rate > 0";
 
 // ---------------------------------------------------------------------------
 // Legacy customer notes

@@ -14,6 +14,7 @@ import {
   backfillViewStaffStatus,
   convertLegacyCustomerNotes,
   reconcileStoreHolidaysIntoSettings,
+  surchargeModeOfEarlierStoresSql,
 } from './upgrade_backfills.ts';
 import { columnsIfMissing } from './upgrade_steps_early.ts';
 import { batchIndexOf } from './upgrade_steps_runner.ts';
@@ -216,12 +217,7 @@ async function rekeyIdempotencyKeysByStore(ctx: LadderContext): Promise<void> {
 async function pricingAdjustmentColumns(ctx: LadderContext): Promise<void> {
   const modeWasMissing = !(await ctx.hasColumn('store_settings', 'pricing_adjustment_mode'));
   await columnsIfMissing(ctx, storeSettings, 'pricing_adjustment_mode', 'cash_discount_rate');
-  // Before the mode existed a surcharge rate was charged on its own; the mode's default of none would stop it.
-  if (modeWasMissing) {
-    ctx.plain(
-      "UPDATE store_settings SET pricing_adjustment_mode = 'surcharge', version = version + 1, synced_to_cloud = 0 WHERE surcharge_rate > 0",
-    );
-  }
+  if (modeWasMissing) ctx.plain(surchargeModeOfEarlierStoresSql);
   await columnsIfMissing(ctx, payments, 'adjustment');
   await columnsIfMissing(ctx, tickets, 'cash_discount');
 }

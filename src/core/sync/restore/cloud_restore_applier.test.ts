@@ -325,6 +325,31 @@ describe('old snapshots', () => {
     expect(paid.map((p) => p['adjustment'])).toEqual(c.adjustments);
     expect(await count("SELECT COUNT(*) FROM sync_outbox WHERE table_name = 'payments'")).toBe(c.queued);
   });
+
+  it.each([
+    { version: 79, taxes: [0.08875, 0.08875], mode: 'surcharge', queued: 2 },
+    { version: 82, taxes: [0.06, 0.07], mode: 'surcharge', queued: 1 },
+    { version: 83, taxes: [0.06, 0.07], mode: 'none', queued: 0 },
+  ])('schema $version: the settings row taxes and surcharges as the upgrade leaves it', async (c) => {
+    // What each release uploaded of the row: the split tax rates from 80 on, the adjustment mode from 83 on.
+    const payload = {
+      id: 1,
+      tax_rate: 0.08875,
+      surcharge_rate: 0.03,
+      ...(c.version >= 80 ? { service_tax_rate: 0.06, product_tax_rate: 0.07 } : {}),
+      ...(c.version >= 83 ? { pricing_adjustment_mode: 'none' } : {}),
+    };
+    const rows = [{ table: 'store_settings', pk: 1, payload }];
+    const result = await applier().run(pages([page(rows, { schemaVersion: c.version })]).fetch);
+    expect(result).toMatchObject({ ok: true, rowsApplied: 1 });
+    const [settings] = await db().customSelect(
+      'SELECT service_tax_rate, product_tax_rate, pricing_adjustment_mode AS mode FROM store_settings',
+    );
+    expect(settings).toEqual({ service_tax_rate: c.taxes[0], product_tax_rate: c.taxes[1], mode: c.mode });
+    expect(await count("SELECT COUNT(*) FROM sync_outbox WHERE table_name = 'store_settings'")).toBe(
+      c.queued,
+    );
+  });
 });
 
 describe('transient page failures and the bypass report', () => {

@@ -9,6 +9,7 @@ import { syncedTableNames } from '../../database/sync_stores/sync_table_registry
 import {
   backfillTicketSurchargeAcrossLegs,
   convertLegacyCustomerNotes,
+  surchargeModeOfEarlierStoresSql,
 } from '../../database/upgrade/upgrade_backfills.ts';
 import { dollarsToCents, roundCents } from '../../pricing/exact_cents.ts';
 import type { ObsLogger } from '../../observability/obs_logger.ts';
@@ -182,8 +183,9 @@ export class RestoreApplier {
       if (page.nextCursor === cursor) return RestoreResults.failure('stuck_cursor');
       cursor = page.nextCursor;
     }
-    // The restored rows' own outbox entries go at the end; the backfill's adjusted payments stay queued.
+    // The restored rows' own outbox entries go at the end; the rows the backfills correct stay queued.
     const queuedBeforeBackfill = (await outboxMaxSeq(db)) ?? 0;
+    if (snapshotVersion !== null) await this._settingsOfEarlierSnapshot(snapshotVersion);
     if (snapshotVersion !== null && snapshotVersion < 84) await this._backfillSurcharges();
     const fkViolation = await this._foreignKeyCheck();
     const lost = this.rows.tablesEntirelyLost();
@@ -269,6 +271,21 @@ export class RestoreApplier {
         })
         .catch(() => {});
     }
+  }
+
+  /**
+   * The settings row of a snapshot older than the split tax rates (80) or the
+   * adjustment mode (83) lacks those columns, and their defaults would charge
+   * no tax and no surcharge: they get what the upgrade of such a file gives.
+   */
+  private async _settingsOfEarlierSnapshot(snapshotVersion: number): Promise<void> {
+    const db = this._o.database;
+    if (snapshotVersion < 80) {
+      await db.customStatement(
+        'UPDATE store_settings SET service_tax_rate = tax_rate, product_tax_rate = tax_rate, version = version + 1, synced_to_cloud = 0',
+      );
+    }
+    if (snapshotVersion < 83) await db.customStatement(surchargeModeOfEarlierStoresSql);
   }
 
   /** Snapshots older than the surcharge split: the ticket's surcharge is spread over its payment legs. */
