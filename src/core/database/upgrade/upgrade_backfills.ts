@@ -1,8 +1,9 @@
 // Data fixes that the upgrade of an older database runs on the rows already in
 // the file: customer phones in their normalised form, a ticket's surcharge
-// spread over its payment legs, the adjustment mode of a surcharging store, legacy customer notes turned into note rows,
-// explicit staff-to-service-category links, new permissions for the existing
-// roles, and the legacy closed days merged into the store's holiday list.
+// spread over its payment legs, the adjustment mode of a surcharging store,
+// legacy customer notes turned into note rows, explicit staff-to-service-
+// category links, new permissions for the existing roles, and the legacy
+// closed days merged into the store's holiday list.
 //
 // Each is safe to run again: what is already fixed is left alone. Database
 // errors reach the caller; unreadable JSON is not an error.

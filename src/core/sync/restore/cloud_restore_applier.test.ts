@@ -350,6 +350,35 @@ describe('old snapshots', () => {
       c.queued,
     );
   });
+
+  it.each([
+    {
+      version: 112,
+      stored: ['accessReports'],
+      restored: ['accessReports', 'viewStaffStatus', 'accessAppointments'],
+    },
+    {
+      version: 115,
+      stored: ['accessReports', 'viewStaffStatus'],
+      restored: ['accessReports', 'viewStaffStatus', 'accessAppointments'],
+    },
+    // From 116 on a role without them was made so on purpose.
+    { version: 116, stored: ['accessReports'], restored: ['accessReports'] },
+  ])('schema $version: the roles get the grants the upgrade gives them', async (c) => {
+    const role = (id: number, name: string, isOwner: number, permissions: string[]) => ({
+      table: 'roles',
+      pk: id,
+      payload: { id, name, is_system: 1, is_owner: isOwner, permissions_json: JSON.stringify(permissions) },
+    });
+    const rows = [role(1, 'Owner', 1, []), role(2, 'Receptionist', 0, c.stored)];
+    const result = await applier().run(pages([page(rows, { schemaVersion: c.version })]).fetch);
+    expect(result).toMatchObject({ ok: true, rowsApplied: 2 });
+    const roles = await db().customSelect('SELECT name, permissions_json FROM roles ORDER BY id');
+    expect(roles).toEqual([
+      { name: 'Owner', permissions_json: '[]' },
+      { name: 'Receptionist', permissions_json: JSON.stringify(c.restored) },
+    ]);
+  });
 });
 
 describe('transient page failures and the bypass report', () => {

@@ -7,7 +7,9 @@ import { SCHEMA_VERSION } from '../../database/app_database.ts';
 import { outboxMaxSeq } from '../../database/sync_stores/sync_outbox_store.ts';
 import { syncedTableNames } from '../../database/sync_stores/sync_table_registry.ts';
 import {
+  backfillAccessAppointments,
   backfillTicketSurchargeAcrossLegs,
+  backfillViewStaffStatus,
   convertLegacyCustomerNotes,
   surchargeModeOfEarlierStoresSql,
 } from '../../database/upgrade/upgrade_backfills.ts';
@@ -185,7 +187,7 @@ export class RestoreApplier {
     }
     // The restored rows' own outbox entries go at the end; the rows the backfills correct stay queued.
     const queuedBeforeBackfill = (await outboxMaxSeq(db)) ?? 0;
-    if (snapshotVersion !== null) await this._settingsOfEarlierSnapshot(snapshotVersion);
+    if (snapshotVersion !== null) await this._upgradeEarlierSnapshot(snapshotVersion);
     if (snapshotVersion !== null && snapshotVersion < 84) await this._backfillSurcharges();
     const fkViolation = await this._foreignKeyCheck();
     const lost = this.rows.tablesEntirelyLost();
@@ -274,11 +276,14 @@ export class RestoreApplier {
   }
 
   /**
-   * The settings row of a snapshot older than the split tax rates (80) or the
-   * adjustment mode (83) lacks those columns, and their defaults would charge
-   * no tax and no surcharge: they get what the upgrade of such a file gives.
+   * Rows of a snapshot older than a change that the upgrade carries into the
+   * rows of a file get the same: the settings row of one older than the split
+   * tax rates (80) or the adjustment mode (83) lacks those columns, whose
+   * defaults would charge no tax and no surcharge; the roles of one older
+   * than the staff status (113) or appointment (116) permissions would lose
+   * what every role but the owner's was given then.
    */
-  private async _settingsOfEarlierSnapshot(snapshotVersion: number): Promise<void> {
+  private async _upgradeEarlierSnapshot(snapshotVersion: number): Promise<void> {
     const db = this._o.database;
     if (snapshotVersion < 80) {
       await db.customStatement(
@@ -286,6 +291,8 @@ export class RestoreApplier {
       );
     }
     if (snapshotVersion < 83) await db.customStatement(surchargeModeOfEarlierStoresSql);
+    if (snapshotVersion < 113) await backfillViewStaffStatus(db);
+    if (snapshotVersion < 116) await backfillAccessAppointments(db);
   }
 
   /** Snapshots older than the surcharge split: the ticket's surcharge is spread over its payment legs. */
