@@ -1,6 +1,7 @@
 // A search list of the catalogue's products for dialogs that pick products
 // (the exchange dialog embeds it). A product tracked in stock with none left
-// is picked only after staff agree to sell it anyway.
+// is picked only after staff agree to sell it anyway; units the dialog holds
+// picked but not yet sold still stand on the shelf, so they count as taken.
 
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
@@ -12,7 +13,11 @@ import type { ProductDto } from '../../data/active_products.ts';
 import { AddProductPickerRow } from './product_picker_row/add_product_picker_row.tsx';
 import styles from './ticket_detail_panel.module.css';
 
-export function AddProductPicker(p: { readonly onPick: (product: ProductDto) => void }) {
+export function AddProductPicker(p: {
+  readonly onPick: (product: ProductDto) => void;
+  /** Units of the product already picked in the dialog; none when not given. */
+  readonly picked?: (productId: number) => number;
+}) {
   const { t } = useTranslation();
   const { api } = useAppServices();
   const dark = useIsDarkTheme();
@@ -28,7 +33,8 @@ export function AddProductPicker(p: { readonly onPick: (product: ProductDto) => 
   if (products.data === undefined) return null;
   const list = productsMatching(products.data, query);
   const guardedPick = async (product: ProductDto): Promise<void> => {
-    if (await confirmOversell({ t, mounted: () => mounted.current }, 0, product)) p.onPick(product);
+    const taken = p.picked?.(product.id) ?? 0;
+    if (await confirmOversell({ t, mounted: () => mounted.current }, taken, product)) p.onPick(product);
   };
   return (
     <div className={styles.productPicker}>

@@ -6,7 +6,11 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, describe, expect, it } from 'vitest';
 import { productAnswer } from '../../../../../test/support/web/catalogue_answers.ts';
 import { createScreenPreferencesStore } from '../../../../app/app_services.ts';
-import { FakeLanApi, renderOverlay, tapOutside } from '../../../../../test/support/web/prompt_test_support.tsx';
+import {
+  FakeLanApi,
+  renderOverlay,
+  tapOutside,
+} from '../../../../../test/support/web/prompt_test_support.tsx';
 import { ticketDetail } from '../../../../../test/support/ticket_json.ts';
 import type { RefundPayoutEnd } from '../../../checkout/index.ts';
 import type { ExchangePreviewRequest } from '../../data/ticket_repository.ts';
@@ -44,10 +48,10 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function open(input: Partial<ExchangeDialogInput>) {
+function open(input: Partial<ExchangeDialogInput>, stock = { stock: 0, trackInventory: false }) {
   const api = new FakeLanApi(() => ({
     status: 200,
-    body: [productAnswer({ id: 3, name: 'Serum', price: 10, stock: 0, trackInventory: false })],
+    body: [productAnswer({ id: 3, name: 'Serum', price: 10, ...stock })],
   }));
   renderOverlay(null, {
     services: { api, preferences: createScreenPreferencesStore({ themeMode: { value: 'light' } }) },
@@ -122,6 +126,17 @@ describe('the exchange dialog', () => {
     }
     await waitFor(() => expect(screen.getByTestId(chosen).getAttribute('aria-pressed')).toBe('true'));
     expect([dialog.closed(), (confirm() as HTMLButtonElement).disabled]).toEqual(['open', false]);
+  });
+
+  it('asks before a pick takes more units than the stock, counting those already picked', async () => {
+    open({}, { stock: 1, trackInventory: true });
+    await addSerum();
+    fireEvent.click(screen.getByRole('button', { name: /Serum/ }));
+    const ask = await screen.findByRole('dialog', { name: 'Low stock' });
+    expect(ask.textContent).toContain('Only 1 of Serum left. Add anyway?');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Low stock' })).toBeNull());
+    expect(screen.getByTestId('exchangeAdded_3').textContent).toContain('Serum ×1');
   });
 
   it('closes with nothing on a tap outside, but not while a payout it ran is under way', async () => {

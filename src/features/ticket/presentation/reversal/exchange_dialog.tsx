@@ -344,7 +344,7 @@ function ExchangeDialog({
               ))}
             </div>
           ) : null}
-          {!busy ? <AddProductPicker onPick={onPick} /> : null}
+          {!busy ? <AddProductPicker onPick={onPick} picked={(id) => added.get(id)?.qty ?? 0} /> : null}
         </div>
         <p data-testid="exchangeReturnedAdded">
           {t('ticketPanel.exchangeTicket.returned') + money(shown?.returnedValue)}
