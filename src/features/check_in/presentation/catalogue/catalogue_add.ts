@@ -129,7 +129,11 @@ export async function onServiceCardTap(m: MenuAddContext, service: ServiceDto): 
 
 export async function addProductGuarded(m: MenuAddContext, product: ProductDto): Promise<void> {
   const { ctx } = m;
-  const inCart = m.checkout.notifier.state.items.filter((i) => i.product?.id === product.id).length;
+  // Units written on a ticket left the shelf when they were written, and the
+  // stock shown counts them already; only the units still held here fit in it.
+  const inCart = m.checkout.notifier.state.items.filter(
+    (i) => i.product?.id === product.id && i.ticketLineId === undefined,
+  ).length;
   if (!(await confirmOversell(ctx, inCart, product)) || !ctx.mounted()) return;
   const line = { ...product, categoryId: product.categoryId ?? undefined };
   let landed: boolean;

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestServices } from '../../../../../test/support/web/test_app_services.ts';
 import { packageDefinitionAnswer } from '../../../../../test/support/web/customer_answers.ts';
@@ -7,7 +7,9 @@ import { FakeLanApi, renderOverlay } from '../../../../../test/support/web/promp
 import type { LanAnswerInit } from '../../../../../test/support/web/prompt_test_support.tsx';
 import { MoneyFailureNotifier } from '../../../../shared/lan/money_failure.ts';
 import type { LanApiRequest } from '../../../../shared/lan/lan_api.ts';
+import type { CheckoutQuoteRequest } from '../../../checkout/data/checkout_quote.ts';
 import { createQuickCheckout } from '../../data/quick_checkout_provider.ts';
+import { ticketDetail } from '../../../../../test/support/ticket_json.ts';
 import { QuickCheckoutContext } from '../quick_checkout_install.tsx';
 import { DashboardRightPanel } from './dashboard_right_panel.tsx';
 import { categoryAnswer, productAnswer } from '../../../../../test/support/web/catalogue_answers.ts';
@@ -31,6 +33,7 @@ function show(
   solidCards: boolean,
   answers: Record<string, LanAnswerInit>,
   role: 'primary' | 'emergencyBuffer' = 'primary',
+  quoted: (request: CheckoutQuoteRequest) => void = () => {},
 ) {
   const api = new FakeLanApi((r: LanApiRequest) => {
     const key =
@@ -39,7 +42,10 @@ function show(
   });
   const services = createTestServices({ api, device: { role } });
   const checkout = createQuickCheckout({
-    quote: () => Promise.reject(new Error('no quote in this test')),
+    quote: (request) => {
+      quoted(request);
+      return Promise.reject(new Error('no quote in this test'));
+    },
     fetchTier: async () => undefined,
     reportFailure: () => {},
   });
@@ -49,6 +55,7 @@ function show(
     </QuickCheckoutContext.Provider>,
     { services, queryClient: services.queryClient },
   );
+  return checkout;
 }
 
 const tabNames = () => screen.getAllByRole('tab').map((t) => t.textContent);
@@ -57,7 +64,10 @@ describe('the menu panel', () => {
   const noServices = {
     '/api/products': { status: 200, body: products },
     '/api/service-packages': { status: 200, body: packages },
-    '/api/categories': { status: 200, body: [categoryAnswer({ id: 7, name: 'Retail', type: 'product', isActive: true })] },
+    '/api/categories': {
+      status: 200,
+      body: [categoryAnswer({ id: 7, name: 'Retail', type: 'product', isActive: true })],
+    },
   };
 
   it('offers in its solid look only the kinds that have items, and draws the first of them', async () => {
@@ -85,6 +95,25 @@ describe('the menu panel', () => {
     ]);
   });
 
+  it('counts only the units not yet on the ticket against the stock left', async () => {
+    const sold: number[][] = [];
+    const checkout = show(
+      true,
+      {
+        ...noServices,
+        '/api/products': { status: 200, body: [{ ...products[0]!, stock: 1, trackInventory: true }] },
+      },
+      'primary',
+      (request) => sold.push((request.lines?.products ?? []).map((p) => p.quantity)),
+    );
+    // The ticket's two units were taken from the shelf when it was written: one is left.
+    const held = { id: 950, productId: 3, name: 'Hair Oil', price: 45, quantity: 2 };
+    void checkout.notifier.reloadFromTicket(ticketDetail({ id: 9, extra: { products: [held] } }));
+    fireEvent.click(await screen.findByTestId('productCard-3'));
+    await waitFor(() => expect(sold.at(-1)).toEqual([2, 1]));
+    expect(screen.queryByRole('dialog', { name: 'Low stock' })).toBeNull();
+  });
+
   it('shows a failed list in place of its grid', async () => {
     show(false, { '/api/services': { status: 500, body: { error: 'boom' } } });
     expect((await screen.findByTestId('gridHint')).textContent).toBe(
@@ -100,7 +129,12 @@ describe('the menu panel', () => {
     async (role, disabled, tip) => {
       show(
         false,
-        { certificates: { status: 200, body: [{ ...packages[1], id: 8, totalSessions: 1, serviceId: 2, isCertificate: true }] } },
+        {
+          certificates: {
+            status: 200,
+            body: [{ ...packages[1], id: 8, totalSessions: 1, serviceId: 2, isCertificate: true }],
+          },
+        },
         role,
       );
       const chip = await screen.findByTestId('addCertificateChip');
