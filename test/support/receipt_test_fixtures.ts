@@ -134,6 +134,7 @@ export function receiptTicket(changes: Partial<ReceiptTicket> = {}): ReceiptTick
     packages: [],
     vouchers: [],
     payments: [payment('credit_card', 43.3)],
+    tipChangePaymentIds: new Set(),
     customerPackageTypes: new Map(),
     refunds: [],
     exchanges: [],

@@ -363,7 +363,7 @@ function _payments(input: ReceiptDataInput): { payments: ReceiptPayment[]; chang
   const { ticket, language } = input;
   const sums = new Map<string, { shown: number; applied: number; deductions: number[] }>();
   for (const p of ticket.payments) {
-    if (p.amount <= 0) continue;
+    if (p.amount <= 0 && !ticket.tipChangePaymentIds.has(p.id)) continue;
     const method = displayMethod(p.method, p.customerPackageId, ticket.customerPackageTypes);
     const entry = sums.get(method) ?? { shown: 0, applied: 0, deductions: [] };
     entry.shown += p.tenderedAmount ?? p.amount + p.adjustment;

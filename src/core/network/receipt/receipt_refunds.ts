@@ -166,7 +166,7 @@ export function refundMethodBreakdown(
     createdAt: r.refund.createdAt,
     id: r.refund.id,
   }));
-  const payoutRows = ticket.payments.filter((p) => p.amount < 0);
+  const payoutRows = ticket.payments.filter((p) => p.amount < 0 && !ticket.tipChangePaymentIds.has(p.id));
   const payouts = payoutRows.map((p) => ({ id: p.id, paidAt: p.paidAt, real: -(p.amount + p.adjustment) }));
   const assigned = new Set(assignRefundPayments(payouts, refunds).get(refundId) ?? []);
   if (assigned.size === 0) return [];

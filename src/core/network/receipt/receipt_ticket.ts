@@ -188,6 +188,12 @@ export interface ReceiptTicket {
   readonly packages: readonly ReceiptPackageSale[];
   readonly vouchers: readonly ReceiptVoucherSale[];
   readonly payments: readonly ReceiptPaymentRow[];
+  /**
+   * Ids of the payment rows that booked a tip change of a card sale after the
+   * sale's session had closed: a lowered tip gives a negative row that is no
+   * refund payout but the card leg's new, smaller charge.
+   */
+  readonly tipChangePaymentIds: ReadonlySet<number>;
   /** Type ("sessions" or "value") of each customer package a payment used, by id. */
   readonly customerPackageTypes: ReadonlyMap<number, string>;
   readonly refunds: readonly ReceiptRefund[];

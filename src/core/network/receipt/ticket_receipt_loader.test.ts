@@ -13,12 +13,14 @@ import { describeOps } from '../../../../test/support/receipt_test_fixtures.ts';
 import { startPrimaryServer } from '../../../../test/support/primary_server.ts';
 import type { PrimaryServer } from '../../../../test/support/primary_server.ts';
 import { AppDatabase } from '../../database/app_database.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
 import { loadDemoStore } from '../../database/demo/demo_seed.ts';
 import { seededRandomSource } from '../../database/demo/seed_random.ts';
 import { appointmentGuests, appointments } from '../../database/tables/booking_tables.ts';
 import { customers } from '../../database/tables/customer_tables.ts';
 import { payments, ticketCustomers, ticketServices, tickets } from '../../database/tables/sales_tables.ts';
 import { products } from '../../database/tables/staff_catalogue_tables.ts';
+import { roundCents } from '../../pricing/exact_cents.ts';
 import { formatMoney } from '../../utils/text/money_format.ts';
 import { ReceiptHandler } from '../handlers/tickets/receipt_handler.ts';
 import { ReceiptBuilder } from './receipt_builder.ts';
@@ -178,4 +180,41 @@ describe('the change printed on a checked-out ticket', () => {
     expect(lines).toContain(`ROW Cash Applied | ${formatMoney(cash!.applied)}`);
     expect(lines).toContain(`ROW Change | ${formatMoney(change)}`);
   });
+});
+
+describe('the card payment printed after a tip change', () => {
+  const store = useCheckoutRoutes();
+
+  it.each([
+    { name: 'lowered', newTipCents: 500 },
+    { name: 'raised', newTipCents: 1200 },
+  ])(
+    'is what the card was charged once the tip was $name after its session closed',
+    async ({ newTipCents }) => {
+      const { ticketId } = await writeCheckoutTicket(store.db(), store.fixture(), {
+        services: [{}, { price: 20 }],
+      });
+      const tip = { rate: 0.15 };
+      const q = await quotedTotalOf(store, ticketId, { tip });
+      const paid = await store.call('POST', `/api/tickets/${ticketId}/checkout`, {
+        tip,
+        quotedTotal: q.total,
+        payments: [{ method: 'credit_card', amount: q.total, card: { merchantOrderNo: 'T-1' } }],
+      });
+      expect(paid.status).toBe(200);
+      await store.db().customStatement("UPDATE business_sessions SET status = 'closed'");
+      const adjusted = await store.call(
+        'POST',
+        `/api/tickets/${ticketId}/adjust-tip`,
+        { newTipCents, cardAdjust: { merchantOrderNo: 'T-1' } },
+        { token: store.token('manager', [Permission.adjustTip]) },
+      );
+      expect(adjusted.status).toBe(200);
+      const charged = roundCents(q.total - q.tipAmount + newTipCents / 100);
+      const loaded = await loadTicketReceiptData(store.db(), ticketId, { cardTransactionId: null });
+      const lines = describeOps(ReceiptBuilder.build(loaded!.data, ReceiptStrings.english, 'customer'));
+      expect(lines).toContain(`ROW! TOTAL | ${formatMoney(charged)}`);
+      expect(lines.filter((l) => l.startsWith('ROW Card |'))).toEqual([`ROW Card | ${formatMoney(charged)}`]);
+    },
+  );
 });
