@@ -220,6 +220,9 @@ export const ReceiptBuilder = Object.freeze({
     layout.add(
       ...buildStoreHeaderOps(data.storeName, data.storeAddress, data.storePhone, data.storeLogoPath),
     );
+    // A reprint of a voided ticket still shows the sale and its payments as
+    // they were taken, so it says first that none of it stands any more.
+    if (data.voided) layout.text((s) => s.voided, { align: ReceiptAlign.center, bold: true });
     layout.row((s) => `${s.order} `, data.orderNumber);
     layout.add(new TextOp(data.dateTime));
     layout.labelled((s) => s.cashier, data.cashierName);

@@ -104,6 +104,8 @@ export interface ReceiptData {
   readonly cardSlips: readonly ReceiptCardSlip[];
   readonly suggestedTipPercents: readonly number[];
   readonly taxExempt: boolean;
+  /** The ticket was voided: its sale, printed as it was, no longer stands. */
+  readonly voided: boolean;
   readonly giftCardPromoLines: readonly ReceiptGiftCardPromoLine[];
   readonly balanceLines: readonly ReceiptDetailLine[];
   readonly egiftReturnLines: readonly ReceiptDetailLine[];
@@ -580,6 +582,7 @@ export function toReceiptData(input: ReceiptDataInput): ReceiptData {
     cardSlips: _settledSlips(input),
     suggestedTipPercents: parseSuggestedTipPercents(settings.get('suggested_tip_percents') ?? ''),
     taxExempt: row.taxExempt === true && !isEditableTicketStatus(row.status),
+    voided: row.status === 'voided',
     giftCardPromoLines: promoLines,
     balanceLines,
     egiftReturnLines,

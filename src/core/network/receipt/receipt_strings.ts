@@ -70,6 +70,8 @@ export interface ReceiptStrings {
   readonly totalRefunded: string;
   readonly remainingRefundable: string;
   readonly taxExempt: string;
+  /** Heads the receipt of a voided ticket, whose sale no longer stands. */
+  readonly voided: string;
   /** The labels of the second language, printed beneath the first; none in "en" and "zh". */
   readonly secondary: ReceiptStrings | null;
 }
@@ -108,6 +110,7 @@ const ENGLISH: ReceiptStrings = Object.freeze({
   totalRefunded: 'Total refunded',
   remainingRefundable: 'Remaining refundable',
   taxExempt: 'Tax Exempt',
+  voided: 'VOIDED',
   secondary: null,
 });
 
@@ -145,6 +148,7 @@ const CHINESE: ReceiptStrings = Object.freeze({
   totalRefunded: '已退款合計',
   remainingRefundable: '可退款餘額',
   taxExempt: '免稅',
+  voided: '已作廢',
   secondary: null,
 });
 

@@ -182,14 +182,19 @@ describe('the change printed on a checked-out ticket', () => {
   });
 });
 
-describe('the card payment printed after a tip change', () => {
+describe('the receipt of a ticket changed after its checkout', () => {
   const store = useCheckoutRoutes();
+
+  async function receiptOf(ticketId: number, language = 'en'): Promise<string[]> {
+    const loaded = await loadTicketReceiptData(store.db(), ticketId, { cardTransactionId: null });
+    return describeOps(ReceiptBuilder.build(loaded!.data, ReceiptStrings.forLanguage(language), 'customer'));
+  }
 
   it.each([
     { name: 'lowered', newTipCents: 500 },
     { name: 'raised', newTipCents: 1200 },
   ])(
-    'is what the card was charged once the tip was $name after its session closed',
+    'prints what the card was charged once the tip was $name after its session closed',
     async ({ newTipCents }) => {
       const { ticketId } = await writeCheckoutTicket(store.db(), store.fixture(), {
         services: [{}, { price: 20 }],
@@ -211,10 +216,37 @@ describe('the card payment printed after a tip change', () => {
       );
       expect(adjusted.status).toBe(200);
       const charged = roundCents(q.total - q.tipAmount + newTipCents / 100);
-      const loaded = await loadTicketReceiptData(store.db(), ticketId, { cardTransactionId: null });
-      const lines = describeOps(ReceiptBuilder.build(loaded!.data, ReceiptStrings.english, 'customer'));
+      const lines = await receiptOf(ticketId);
       expect(lines).toContain(`ROW! TOTAL | ${formatMoney(charged)}`);
       expect(lines.filter((l) => l.startsWith('ROW Card |'))).toEqual([`ROW Card | ${formatMoney(charged)}`]);
     },
   );
+
+  it.each([
+    { language: 'en', heading: ['C! VOIDED'] },
+    { language: 'both', heading: ['C! 已作廢', 'C! VOIDED'] },
+  ])('says first that a voided ticket no longer stands ($language)', async ({ language, heading }) => {
+    const { ticketId } = await writeCheckoutTicket(store.db(), store.fixture(), { services: [{}] });
+    const q = await quotedTotalOf(store, ticketId);
+    const paid = await store.call('POST', `/api/tickets/${ticketId}/checkout`, {
+      quotedTotal: q.total,
+      payments: [{ method: 'cash', amount: q.total }],
+    });
+    expect(paid.status).toBe(200);
+    const sold = await receiptOf(ticketId, language);
+    const voided = await store.call(
+      'PATCH',
+      `/api/tickets/${ticketId}/void`,
+      { reason: 'rang up twice' },
+      { token: store.token('owner') },
+    );
+    expect(voided.status).toBe(200);
+    // The store block, then the heading, then the receipt as it printed at the sale.
+    const top = sold.indexOf('FEED 1', 2) + 1;
+    expect(await receiptOf(ticketId, language)).toEqual([
+      ...sold.slice(0, top),
+      ...heading,
+      ...sold.slice(top),
+    ]);
+  });
 });
