@@ -4,6 +4,7 @@ import { moneySnapshot } from '../../../../../test/support/money_snapshot.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { currentMutationEpoch } from '../../../database/sync_stores/mutation_epoch.ts';
 import { recurringAppointmentSeries } from '../../../database/tables/booking_tables.ts';
+import { tickets } from '../../../database/tables/sales_tables.ts';
 
 type Json = Record<string, unknown>;
 
@@ -76,6 +77,30 @@ describe('DELETE /api/appointments/:id', () => {
     ]);
     expect(await p.rows('SELECT 1 FROM appointment_resources WHERE appointment_id = ?', [g.id])).toEqual([]);
     expect(await deletedAt(g.placeholder)).not.toBeNull();
+  });
+
+  // A visit that took place is history the tickets, reports and customer record point at.
+  it.each([
+    ['checked in', 'checked_in', 'waiting'],
+    ['paid', 'completed', 'completed'],
+    ['called off with its ticket still open', 'cancelled', 'waiting'],
+    ['marked completed without a ticket', 'completed', null],
+  ])('refuses to erase an appointment %s and writes nothing', async (_label, status, ticket) => {
+    const g = await group({ status });
+    if (ticket !== null) {
+      await p.db.insert(tickets, { status: ticket, appointmentId: g.id, createdAt: apptAt(60).getTime() });
+    }
+    const before = await unchanged();
+    const answer = await p.call('DELETE', `/api/appointments/${g.id}`, { key: 'del' });
+    expect([answer.status, (answer.json() as Json)['error']]).toEqual([409, 'invalid_status']);
+    expect(await unchanged()).toEqual(before);
+  });
+
+  it('erases an appointment whose only ticket was voided', async () => {
+    const g = await group({ status: 'scheduled' });
+    await p.db.insert(tickets, { status: 'voided', appointmentId: g.id, createdAt: apptAt(60).getTime() });
+    expect((await p.call('DELETE', `/api/appointments/${g.id}`)).json()).toEqual({ ok: true });
+    expect(await p.rows('SELECT 1 FROM appointments WHERE id = ?', [g.id])).toEqual([]);
   });
 });
 

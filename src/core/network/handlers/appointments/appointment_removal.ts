@@ -23,6 +23,21 @@ import { AppointmentRefusal, refusalResponse } from './appointment_error_codes.t
 import { readAppointment } from './appointment_json.ts';
 import { depositRefundFor, placeholdersFollowStatus } from './appointment_status_moves.ts';
 
+/**
+ * Whether the appointment became a visit: checked in, completed, or named by a
+ * ticket that was not voided (a visit called off after its check-in keeps its
+ * ticket). Its tickets, reports and the customer's history point at it, so
+ * it is never erased.
+ */
+async function _visitTookPlace(db: AppointmentContext['db'], appt: Appointment): Promise<boolean> {
+  if (appt.status === 'checked_in' || appt.status === 'completed') return true;
+  const ticketed = await db.customSelect(
+    "SELECT 1 AS x FROM tickets WHERE appointment_id = ? AND status <> 'voided' LIMIT 1",
+    [appt.id],
+  );
+  return ticketed.length > 0;
+}
+
 /** DELETE /api/appointments/:id; `authorizeRefund` runs when an online deposit is refunded. */
 export async function deleteAppointment(
   ctx: AppointmentContext,
@@ -35,6 +50,7 @@ export async function deleteAppointment(
       const appt = await readAppointment(db, appointmentId);
       if (appt === null) return;
       if (appt.cloudBookingId === null) {
+        if (await _visitTookPlace(db, appt)) throw new AppointmentRefusal(409, 'invalid_status');
         await db.delete(appointmentServices, (eb) => eb('appointment_id', '=', appointmentId));
         const guests = await db.select(appointmentGuests, (eb) => eb('appointment_id', '=', appointmentId));
         await db.delete(appointmentGuests, (eb) => eb('appointment_id', '=', appointmentId));
