@@ -6,7 +6,8 @@
 // at 10:00 left to automatic staff moving on to the next candidate after
 // the primary's staff conflict; with every candidate booked, the
 // "Everyone's Fully Booked" question, Go Back and Create Anyway; and a
-// weekly series two of whose dates clash.
+// weekly series two of whose dates clash and one of whose dates the store
+// is closed on.
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -297,18 +298,24 @@ describeInBrowser('confirming a booking', () => {
     expect(forced.map((c) => c.status)).toEqual([201]);
   });
 
-  it('books a weekly series and tells how many of its dates clash', async () => {
+  it('asks about a series date the store is closed on, books the weekly series and tells of clashes', async () => {
     const { h, page, staff, services, customers, day } = await scene(browser);
     const mia = byName(staff, 'Mia Chen');
     const haircut = byName(services, 'Haircut');
     for (const week of [1, 2]) {
       await occupy(h, customers[1]!.id, haircut.id, mia.id, `${dayText(plusDays(day, 7 * week))}T14:00:00`);
     }
+    const closed = [{ date: dayText(plusDays(day, 21)), name: 'Closed', status: 'closed' }];
+    await call(h, 'PATCH', '/api/store-settings', { holidaysJson: JSON.stringify(closed) });
+    await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, wednesdayAhead().ahead);
     const modal = await openBookingAt(page, mia.id, 14 * 60);
     await chooseBookingCustomer(page, modal.getByTestId('bookingCustomerSearch'), customers[0]!);
     await addBookingServices(page, modal, ['Haircut']);
     await modal.getByRole('switch', { name: 'Enable Recurring Appointment' }).check();
     await modal.getByRole('button', { name: 'Confirm' }).click();
+    // The fourth date falls on the holiday.
+    const outside = page.getByTestId('bookingOutsideHours');
+    await outside.getByRole('button', { name: 'Save Anyway' }).click();
     await modal.waitFor({ state: 'detached' });
     await expect.poll(() => toast(page).innerText()).toContain('2 occurrence(s) have scheduling conflicts');
     const series = await bookingsOf(h, day, 28, customers[0]!.id);

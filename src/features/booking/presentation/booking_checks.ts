@@ -1,8 +1,9 @@
 // What the booking modal checks and shows about the booking's times and
 // entries: the tiles' date and time labels, each service's bookable hours,
 // the start checks before a create (not in the past, inside every service's
-// windows), the plain validation of what is missing, and the small state
-// changes of the date, time, repeat and resource sections. Pure functions.
+// windows, the store's hours at every date), the plain validation of what is
+// missing, and the small state changes of the date, time, repeat and
+// resource sections. Pure functions.
 
 import type { TFunction } from 'i18next';
 import { isAppointmentTimeInPast } from '../../../shared/domain/appointments/appointment_time_guard.ts';
@@ -13,7 +14,9 @@ import {
   serviceWindowsForWeekday,
 } from '../../../shared/domain/appointments/service_hours_filter.ts';
 import type { ServiceAvailabilityWindowRow } from '../../../shared/domain/appointments/service_hours_filter.ts';
-import { formatApptTime } from '../../appointment/data/appt_models.ts';
+import type { StoreHours } from '../../../core/database/settings/store_hours.ts';
+import { expandRecurrence } from '../../../shared/domain/appointments/recurrence.ts';
+import { formatApptTime, isWithinStoreHours } from '../../appointment/data/appt_models.ts';
 import { servicesPerGuestLimitText } from '../../appointment/data/appointment_error_message.ts';
 import { atOffset, explicitTiming, isAppointment, isParty, offsetOf, scheduledAt } from './booking_state.ts';
 import type { BookingState, HoursHint } from './booking_state.ts';
@@ -86,6 +89,18 @@ export function earliestLine(s: BookingState): number | null {
     if (l.timing!.startOffsetMin < s.lines[best]!.timing!.startOffsetMin) best = i;
   });
   return best;
+}
+
+/**
+ * Whether the store is closed at a start of the booking: for a series at any
+ * of its dates, since a later date can fall on a holiday or, monthly, on
+ * another weekday than the first.
+ */
+export function outsideStoreHours(s: BookingState, hours: StoreHours): boolean {
+  if (!isAppointment(s)) return false;
+  const text = `${String(s.time.hour).padStart(2, '0')}:${String(s.time.minute).padStart(2, '0')}`;
+  const dates = s.recurring ? expandRecurrence(scheduledAt(s), s.occurrences, s.recurrence) : [s.date];
+  return dates.some((d) => !isWithinStoreHours(hours, d, text));
 }
 
 export interface StartRefusal {

@@ -27,15 +27,15 @@ import { CustomerUiModel } from '../../../shared/models/customer_ui_model.ts';
 import { runCustomerAlertChain, showAddCustomerDialog } from '../../customers/index.ts';
 import { useStoreSetting } from '../../settings/data/use_store_setting.ts';
 import type { StoreSettingsValues } from '../../settings/data/store_settings_store.ts';
-import { isWithinStoreHours } from '../../appointment/data/appt_models.ts';
 import { appointmentRepositoryOf } from '../../appointment/data/appointment_repository.ts';
 import { busyStaffIdsNowOf, showCustomerPickerDialog } from '../../check_in/index.ts';
 import { allowBookingDuringProcessingSettingProvider } from '../../settings/data/store_setting_providers.ts';
 import { BookingStore, initialBookingState, isAppointment, isParty } from './booking_state.ts';
-import type { BookingMode, BookingState, TimeOfDay } from './booking_state.ts';
+import type { BookingMode, TimeOfDay } from './booking_state.ts';
 import { activeGuestServicesFull } from './booking_lines.ts';
 import { servicesPerGuestLimitText } from '../../appointment/data/appointment_error_message.ts';
 import { BookingFlows } from './booking_flows.ts';
+import { outsideStoreHours } from './booking_checks.ts';
 import { BookerSection, CompanionSection, GuestTabs } from './booking_people_sections.tsx';
 import {
   BookingConflict,
@@ -88,12 +88,6 @@ function useStoreHours(): StoreHours {
       return StoreHours.parse(null, null);
     }
   }, [hours, holidays]);
-}
-
-function _outsideStoreHours(s: BookingState, hours: StoreHours): boolean {
-  if (!isAppointment(s)) return false;
-  const text = `${String(s.time.hour).padStart(2, '0')}:${String(s.time.minute).padStart(2, '0')}`;
-  return !isWithinStoreHours(hours, s.date, text);
 }
 
 function _askTwoWay(
@@ -222,7 +216,7 @@ function _BookingModal({ args, close }: { args: BookingModalArgs; close: CloseDi
   );
   const s = useSyncExternalStore(store.subscribe, store.snapshot);
   const hours = useStoreHours();
-  const outside = _outsideStoreHours(s, hours);
+  const outside = outsideStoreHours(s, hours);
   useEffect(() => {
     if (store.state.outsideStoreHours !== outside)
       store.update((st) => ({ ...st, outsideStoreHours: outside }));

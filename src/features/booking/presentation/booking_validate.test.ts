@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CustomerDto } from '../../../shared/models/customer_dto.ts';
 import type { BookingState, GuestDraft } from './booking_state.ts';
-import { validateBooking } from './booking_checks.ts';
+import { StoreHours } from '../../../core/database/settings/store_hours.ts';
+import { outsideStoreHours, validateBooking } from './booking_checks.ts';
 import { booking, enT, lineOf, staffOf, svc } from './booking_test_support.ts';
 
 const booker = new CustomerDto({ id: 5, name: 'Ana' });
@@ -97,5 +98,29 @@ describe('what keeps a confirm from going ahead', () => {
       enT,
     ).state;
     expect(series.lines.map((l) => l.staffMissing)).toEqual([false, true]);
+  });
+});
+
+describe('whether the store is closed at a start of the booking', () => {
+  // Open Monday to Friday, 09:00 to 18:00; closed on Wednesday 2026-12-30.
+  const weekdays = Object.fromEntries([1, 2, 3, 4, 5].map((d) => [String(d), { open: 540, close: 1080 }]));
+  const hours = StoreHours.parse(
+    JSON.stringify([{ date: '2026-12-30', name: 'Closed', status: 'closed' }]),
+    JSON.stringify(weekdays),
+  );
+  // The booking starts on Wednesday 2026-12-16 at 10:00.
+  it.each<[string, Partial<BookingState>, boolean]>([
+    ['one appointment on an open day', {}, false],
+    ['a weekly series of two, before the holiday', { recurring: true, occurrences: 2 }, false],
+    ['a weekly series whose third date is the holiday', { recurring: true, occurrences: 3 }, true],
+    [
+      'a biweekly series landing on the holiday',
+      { recurring: true, recurrence: 'biweekly', occurrences: 2 },
+      true,
+    ],
+    ['a monthly series whose second date is a Saturday', { recurring: true, recurrence: 'monthly' }, true],
+    ['a walk-in', { mode: 'walkin', recurring: true, occurrences: 3 }, false],
+  ])('%s', (_label, extra, outside) => {
+    expect(outsideStoreHours(booking(extra), hours)).toBe(outside);
   });
 });
