@@ -1,9 +1,10 @@
 // Data fixes that the upgrade of an older database runs on the rows already in
-// the file: customer phones in their normalised form, a ticket's surcharge
-// spread over its payment legs, the adjustment mode of a surcharging store,
-// legacy customer notes turned into note rows, explicit staff-to-service-
-// category links, new permissions for the existing roles, and the legacy
-// closed days merged into the store's holiday list.
+// the file: customer phones in their normalised form, the system time-off
+// types and what the extra one means, a ticket's surcharge spread over its
+// payment legs, the adjustment mode of a surcharging store, legacy customer
+// notes turned into note rows, explicit staff-to-service-category links, new
+// permissions for the existing roles, the legacy closed days merged into the
+// store's holiday list, and the packages sold as gift certificates.
 //
 // Each is safe to run again: what is already fixed is left alone. Database
 // errors reach the caller; unreadable JSON is not an error.
@@ -51,6 +52,16 @@ export async function normalizeExistingCustomerPhones(db: BackfillDb): Promise<v
   }
   await runAll(db, updates);
 }
+
+// ---------------------------------------------------------------------------
+// The time-off types
+
+/** The three types every store was given are the system's own, which cannot be deleted. */
+export const markSystemTimeOffTypesSql =
+  "UPDATE time_off_types SET is_system = 1 WHERE name IN ('leave', 'sick', 'extra')";
+
+/** Extra time leaves the staff member available; the effect's default would show them on leave. */
+export const extraTimeOffAvailableSql = "UPDATE time_off_types SET effect = 'available' WHERE name = 'extra'";
 
 // ---------------------------------------------------------------------------
 // Surcharge over the payment legs
@@ -221,3 +232,10 @@ export function backfillViewStaffStatus(db: BackfillDb): Promise<void> {
 export function backfillAccessAppointments(db: BackfillDb): Promise<void> {
   return addPermissionToNonOwnerRoles(db, Permission.accessAppointments);
 }
+
+// ---------------------------------------------------------------------------
+// Gift certificate packages
+
+/** Packages that were ever sold as a gift certificate are certificates. */
+export const markCertificatePackagesSql =
+  'UPDATE service_packages SET is_certificate = 1, synced_to_cloud = 0 WHERE id IN (SELECT package_id FROM ticket_vouchers UNION SELECT package_id FROM vouchers)';

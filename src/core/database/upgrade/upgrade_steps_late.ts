@@ -13,6 +13,9 @@ import {
   backfillTicketSurchargeAcrossLegs,
   backfillViewStaffStatus,
   convertLegacyCustomerNotes,
+  extraTimeOffAvailableSql,
+  markCertificatePackagesSql,
+  markSystemTimeOffTypesSql,
   reconcileStoreHolidaysIntoSettings,
   surchargeModeOfEarlierStoresSql,
 } from './upgrade_backfills.ts';
@@ -242,8 +245,7 @@ export const lateSteps: readonly LadderStep[] = [
   },
   {
     version: 77,
-    run: (ctx) =>
-      ctx.plain("UPDATE time_off_types SET is_system = 1 WHERE name IN ('leave', 'sick', 'extra')"),
+    run: (ctx) => ctx.plain(markSystemTimeOffTypesSql),
   },
   { version: 78, run: (ctx) => columnsIfMissing(ctx, storeSettings, 'appointment_module_enabled') },
   {
@@ -312,7 +314,7 @@ export const lateSteps: readonly LadderStep[] = [
     version: 90,
     run: async (ctx) => {
       await columnsIfMissing(ctx, timeOffTypes, 'effect');
-      ctx.plain("UPDATE time_off_types SET effect = 'available' WHERE name = 'extra'");
+      ctx.plain(extraTimeOffAvailableSql);
     },
   },
   { version: 91, run: (ctx) => columnsIfMissing(ctx, cardTransactions, 'merchant_no') },
@@ -514,10 +516,7 @@ export const lateSteps: readonly LadderStep[] = [
       await columnsIfMissing(ctx, servicePackages, 'is_certificate');
       await ctx.createTableIfMissing(ticketVouchers);
       await ctx.createTableIfMissing(vouchers);
-      // Packages that were ever sold as a gift certificate are certificates.
-      ctx.plain(
-        'UPDATE service_packages SET is_certificate = 1, synced_to_cloud = 0 WHERE id IN (SELECT package_id FROM ticket_vouchers UNION SELECT package_id FROM vouchers)',
-      );
+      ctx.plain(markCertificatePackagesSql);
       ctx.syncBackfill(
         'service_packages',
         "WHERE is_certificate = 1 AND NOT EXISTS (SELECT 1 FROM sync_outbox o WHERE o.table_name = 'service_packages' AND o.row_pk = CAST(service_packages.id AS TEXT))",

@@ -379,6 +379,82 @@ describe('old snapshots', () => {
       { name: 'Receptionist', permissions_json: JSON.stringify(c.restored) },
     ]);
   });
+  const row = (table: string, payload: Record<string, unknown>) => ({ table, pk: payload['id'], payload });
+  // The time-off flag came with 73 and the effect with 90, each unset by the release that added it.
+  const timeOffTypes = (version: number) =>
+    ['leave', 'sick', 'extra', 'training'].map((name, i) =>
+      row('time_off_types', {
+        id: i + 1,
+        name,
+        created_at: 100,
+        ...(version >= 73 ? { is_system: 0 } : {}),
+        ...(version >= 90 ? { effect: 'unavailable' } : {}),
+      }),
+    );
+  const staffLinks = [
+    row('categories', { id: 1, name: 'Hair', type: 'service' }),
+    row('categories', { id: 2, name: 'Nails', type: 'service' }),
+    row('categories', { id: 3, name: 'Retail', type: 'product' }),
+    row('staff', { id: 1, name: 'A', pin: 'p1' }),
+    row('staff', { id: 2, name: 'B', pin: 'p2' }),
+    row('staff_service_categories', { id: 1, staff_id: 1, category_id: 1 }),
+  ];
+  const certificates = [
+    ...[1, 2, 3].map((id) => row('service_packages', { id, name: `P${id}`, price: 50 })),
+    row('ticket_vouchers', { id: 1, ticket_id: 1, package_id: 1, code: 'V1', price: 50 }),
+    row('vouchers', {
+      id: 1,
+      code: 'V2',
+      package_id: 3,
+      service_id: 1,
+      name: 'P3',
+      price: 50,
+      tax: 0,
+      ticket_id: 1,
+      ticket_voucher_id: 1,
+      sold_at: 100,
+    }),
+  ];
+  it.each([
+    ...[76, 77, 90].map((version) => ({
+      version,
+      table: 'time_off_types',
+      rows: timeOffTypes(version),
+      read: "SELECT name || ':' || is_system || ':' || effect AS v FROM time_off_types ORDER BY id",
+      restored:
+        version < 77
+          ? ['leave:1:unavailable', 'sick:1:unavailable', 'extra:1:available', 'training:0:unavailable']
+          : version < 90
+            ? ['leave:0:unavailable', 'sick:0:unavailable', 'extra:0:available', 'training:0:unavailable']
+            : ['leave:0:unavailable', 'sick:0:unavailable', 'extra:0:unavailable', 'training:0:unavailable'],
+      queued: version < 77 ? 3 : version < 90 ? 1 : 0,
+    })),
+    // From 111 on a staff member without a link was left so on purpose.
+    ...[110, 111].map((version) => ({
+      version,
+      table: 'staff_service_categories',
+      rows: staffLinks,
+      read: "SELECT staff_id || '-' || category_id AS v FROM staff_service_categories ORDER BY staff_id, category_id",
+      restored: version < 111 ? ['1-1', '1-2', '2-2'] : ['1-1'],
+      queued: version < 111 ? 2 : 0,
+    })),
+    ...[130, 131].map((version) => ({
+      version,
+      table: 'service_packages',
+      rows: certificates,
+      read: "SELECT id || ':' || is_certificate AS v FROM service_packages ORDER BY id",
+      restored: version < 131 ? ['1:1', '2:0', '3:1'] : ['1:0', '2:0', '3:0'],
+      queued: version < 131 ? 2 : 0,
+    })),
+  ])('schema $version: the $table rows as the upgrade leaves them, the corrected queued', async (c) => {
+    const result = await applier().run(pages([page(c.rows, { schemaVersion: c.version })]).fetch);
+    expect(result).toMatchObject({ ok: true, rowsApplied: c.rows.length });
+    const read = await db().customSelect(c.read);
+    expect(read.map((r) => r['v'])).toEqual(c.restored);
+    expect(
+      await count(`SELECT COUNT(DISTINCT row_pk) FROM sync_outbox WHERE table_name = '${c.table}'`),
+    ).toBe(c.queued);
+  });
 });
 
 describe('transient page failures and the bypass report', () => {

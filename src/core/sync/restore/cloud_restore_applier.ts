@@ -8,9 +8,13 @@ import { outboxMaxSeq } from '../../database/sync_stores/sync_outbox_store.ts';
 import { syncedTableNames } from '../../database/sync_stores/sync_table_registry.ts';
 import {
   backfillAccessAppointments,
+  backfillProvidesServices,
   backfillTicketSurchargeAcrossLegs,
   backfillViewStaffStatus,
   convertLegacyCustomerNotes,
+  extraTimeOffAvailableSql,
+  markCertificatePackagesSql,
+  markSystemTimeOffTypesSql,
   surchargeModeOfEarlierStoresSql,
 } from '../../database/upgrade/upgrade_backfills.ts';
 import { dollarsToCents, roundCents } from '../../pricing/exact_cents.ts';
@@ -277,22 +281,31 @@ export class RestoreApplier {
 
   /**
    * Rows of a snapshot older than a change that the upgrade carries into the
-   * rows of a file get the same: the settings row of one older than the split
-   * tax rates (80) or the adjustment mode (83) lacks those columns, whose
-   * defaults would charge no tax and no surcharge; the roles of one older
-   * than the staff status (113) or appointment (116) permissions would lose
-   * what every role but the owner's was given then.
+   * rows of a file get the same: the time-off types of one older than the
+   * system flag (77) or the effect (90) would come back deletable and with
+   * extra time as leave; the settings row of one older than the split tax
+   * rates (80) or the adjustment mode (83) lacks those columns, whose
+   * defaults would charge no tax and no surcharge; the staff of one older
+   * than the explicit service links (111) would lose the categories nobody
+   * was linked to, which everyone provided then; the roles of one older than
+   * the staff status (113) or appointment (116) permissions would lose what
+   * every role but the owner's was given then; and the packages of one older
+   * than the certificate flag (131) would stop being certificates.
    */
   private async _upgradeEarlierSnapshot(snapshotVersion: number): Promise<void> {
     const db = this._o.database;
+    if (snapshotVersion < 77) await db.customStatement(markSystemTimeOffTypesSql);
     if (snapshotVersion < 80) {
       await db.customStatement(
         'UPDATE store_settings SET service_tax_rate = tax_rate, product_tax_rate = tax_rate, version = version + 1, synced_to_cloud = 0',
       );
     }
     if (snapshotVersion < 83) await db.customStatement(surchargeModeOfEarlierStoresSql);
+    if (snapshotVersion < 90) await db.customStatement(extraTimeOffAvailableSql);
+    if (snapshotVersion < 111) await backfillProvidesServices(db);
     if (snapshotVersion < 113) await backfillViewStaffStatus(db);
     if (snapshotVersion < 116) await backfillAccessAppointments(db);
+    if (snapshotVersion < 131) await db.customStatement(markCertificatePackagesSql);
   }
 
   /** Snapshots older than the surcharge split: the ticket's surcharge is spread over its payment legs. */
