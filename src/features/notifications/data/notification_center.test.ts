@@ -33,6 +33,11 @@ function centre() {
   const arrivals: number[][] = [];
   const sound = vi.fn(async () => {});
   const marks: ReturnType<typeof deferred<void>>[] = [];
+  const mark = () => {
+    const d = deferred<void>();
+    marks.push(d);
+    return d.promise;
+  };
   const signal = new NotificationRefreshSignal();
   const reports: string[] = [];
   const c = new NotificationCenterNotifier({
@@ -41,13 +46,9 @@ function centre() {
       polls.push(d);
       return d.promise;
     },
-    markOne: () => {
-      const d = deferred<void>();
-      marks.push(d);
-      return d.promise;
-    },
-    markAll: async () => {},
-    clearAll: async () => {},
+    markOne: mark,
+    markAll: mark,
+    clearAll: mark,
     sound,
     onNewArrivals: (items) => arrivals.push(items.map((n) => n.id)),
     signals: [(l) => signal.subscribe(l)],
@@ -112,6 +113,27 @@ describe('the notification centre', () => {
     expect([s.c.state.getState().items.map((n) => n.id), s.arrivals]).toEqual([[1, 3], [[3]]]);
     s.c.dispose();
   });
+
+  it.each([
+    ['marked read', (c: NotificationCenterNotifier) => c.markRead(2), [1]],
+    ['all marked read', (c: NotificationCenterNotifier) => c.markAllRead(), []],
+    ['cleared', (c: NotificationCenterNotifier) => c.clearAll(), []],
+  ])(
+    'never brings back what was %s from a poll the primary answered before taking it',
+    async (_, act, left) => {
+      vi.useFakeTimers();
+      const s = centre();
+      await s.answer(ids(2));
+      const acting = act(s.c);
+      void s.c.refresh();
+      s.marks[0]!.resolve();
+      await acting;
+      await s.answer(ids(2));
+      const state = s.c.state.getState();
+      expect([state.items.map((n) => n.id), state.unreadCount]).toEqual([left, left.length]);
+      s.c.dispose();
+    },
+  );
 
   it('forgets the smallest ids beyond 500, so a forgotten unread notice counts as new', async () => {
     vi.useFakeTimers();

@@ -3,8 +3,9 @@
 // during a poll asks for exactly one more). The state holds the unread count
 // the bell shows and the notices that arrived since the previous poll, which
 // the toasts show; the first successful poll only primes the remembered ids,
-// so old notices never pop up. A mark or clear raises a mutation counter so
-// that a poll fetched before it cannot bring a marked notice back.
+// so old notices never pop up. A mark or clear raises a mutation counter as
+// it starts and again once the primary took it, so that no poll read before
+// then can bring a marked or cleared notice back.
 // Shared code: no Node API, no DOM.
 
 import { createStore } from 'zustand/vanilla';
@@ -158,6 +159,7 @@ export class NotificationCenterNotifier {
       );
       return;
     }
+    this._tookEffect();
     if (this._disposed) return;
     const items = this.state.getState().items.filter((n) => n.id !== id);
     this.state.setState({ unreadCount: items.length, items, newArrivals: [] }, true);
@@ -194,8 +196,17 @@ export class NotificationCenterNotifier {
       this._fail(line, message, error, true);
       return false;
     }
+    this._tookEffect();
     if (!this._disposed) this.state.setState(_empty, true);
     return true;
+  }
+
+  /**
+   * The primary has taken a mark or clear: a poll that began while the call
+   * was on its way may have been read before it, so its answer is stale too.
+   */
+  private _tookEffect(): void {
+    this._mutations++;
   }
 
   private _remember(polled: readonly NotificationDto[]): void {
