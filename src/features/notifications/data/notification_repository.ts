@@ -78,11 +78,14 @@ export class NotificationRepository {
     await callRoute(this._api, notificationRoutes.read, { params: { id } });
   }
 
+  // The two writes over every notice are never kept for a later replay: the
+  // staff were told they failed, and run once the primary is back they would
+  // take the notices raised meanwhile, which nobody has seen yet.
   async markAllRead(): Promise<void> {
-    await callRoute(this._api, notificationRoutes.readAll, {});
+    await callRoute(this._api, notificationRoutes.readAll, { extras: { neverBuffer: true } });
   }
 
   async clearAll(): Promise<void> {
-    await callRoute(this._api, notificationRoutes.clear, {});
+    await callRoute(this._api, notificationRoutes.clear, { extras: { neverBuffer: true } });
   }
 }
