@@ -249,6 +249,80 @@ describe('cancel and expiry intents', () => {
   });
 });
 
+describe('an intent delivered again after its notice could not be written', () => {
+  const db = useMemoryDb();
+  const offOn = (d: AppDatabase) => d.customStatement('UPDATE store_settings SET booking_auto_confirm = 0');
+  const created = (b: Bookable) =>
+    createdPayload({ lines: [{ serviceId: b.serviceId, staffId: b.staffIds[0] }] });
+
+  it.each([
+    {
+      label: 'a booked booking',
+      intent: 'created',
+      bell: ['booking_confirmed: Online booking confirmed [b-1]'],
+    },
+    {
+      label: 'a waiting booking',
+      setup: offOn,
+      intent: 'created',
+      bell: ['booking_request: New online booking request [b-1]'],
+    },
+    {
+      label: 'a cancelled booking',
+      before: ['created'],
+      intent: 'cancelled',
+      bell: [
+        'booking_confirmed: Online booking confirmed [b-1]',
+        'booking_cancelled: Online booking cancelled [b-1]',
+      ],
+    },
+    {
+      label: 'a booking moved at once',
+      before: ['created'],
+      intent: 'rescheduled',
+      bell: [
+        'booking_confirmed: Online booking confirmed [b-1]',
+        `booking_confirmed: Online booking rescheduled [b-1:rescheduled:${iso(LATER)}]`,
+      ],
+    },
+    {
+      label: 'a waiting booking moved',
+      setup: offOn,
+      before: ['created'],
+      intent: 'rescheduled',
+      bell: [
+        'booking_request: New online booking request [b-1]',
+        `booking_request: Online booking reschedule request [b-1:rescheduled:${iso(LATER)}]`,
+      ],
+    },
+    {
+      label: 'a waiting booking that expired',
+      setup: offOn,
+      before: ['created'],
+      intent: 'expired',
+      failing: 'DELETE',
+      bell: [],
+    },
+  ])('tells the staff of $label', async (c) => {
+    const b = await seedBookable(db());
+    await c.setup?.(db());
+    const { apply } = partsOf(db());
+    const payloads: Record<string, Record<string, unknown>> = {
+      created: created(b),
+      rescheduled: moveTo(b, LATER, b.staffIds[1]!),
+    };
+    for (const intent of c.before ?? []) await apply(intent, payloads[intent]);
+    // The notice's write fails as a stop of the primary right after the change would leave it.
+    await db().customStatement(
+      `CREATE TRIGGER notice_fails BEFORE ${c.failing ?? 'INSERT'} ON app_notifications BEGIN SELECT RAISE(ABORT, 'stopped'); END`,
+    );
+    await expect(apply(c.intent, payloads[c.intent], 'b-1', 10)).rejects.toThrow('stopped');
+    await db().customStatement('DROP TRIGGER notice_fails');
+    await apply(c.intent, payloads[c.intent], 'b-1', 10);
+    expect(await bell(db())).toEqual(c.bell);
+  });
+});
+
 describe('the guards before a reschedule', () => {
   const db = useMemoryDb();
 

@@ -5,7 +5,9 @@
 // reschedule request on the booking's one `booking_requests` row, or is
 // declined with the refusal queued for the cloud. Every write step re-reads
 // the appointment inside its own transaction, since the front desk may have
-// moved on meanwhile. Notices of an applied move are raised after its commit.
+// moved on meanwhile. A change and its notices commit together: the intent
+// may come again after a stop, and then finds the change made and raises
+// nothing.
 
 import type { AppDatabase } from '../../database/app_database.ts';
 import { writeBumpingVersion } from '../../database/appointments/appointment_versions.ts';
@@ -157,6 +159,13 @@ export class BookingChangeIntents {
         }
         await writeBumpingVersion(db, { status: 'cancelled' }, (eb) => eb('id', '=', appt.id));
         await releaseResourceBookings(db, [appt.id]);
+        const name = await this._customerName(appt.customerId);
+        await this._c.bell.createForCancelledBooking({
+          appointmentId: appt.id,
+          body: `${bellName(appt.bookedName, name)} · ${bellTime(new Date(appt.scheduledAt))}`,
+          cloudBookingId: bookingId,
+          title: 'Online booking cancelled',
+        });
         return 'cancelled' as const;
       });
       if (outcome === 'afterAccept') {
@@ -168,15 +177,6 @@ export class BookingChangeIntents {
           'booking_reschedule_expired_after_accept',
         );
         return;
-      }
-      if (outcome === 'cancelled') {
-        const name = await this._customerName(appt.customerId);
-        await this._c.bell.createForCancelledBooking({
-          appointmentId: appt.id,
-          body: `${bellName(appt.bookedName, name)} · ${bellTime(new Date(appt.scheduledAt))}`,
-          cloudBookingId: bookingId,
-          title: 'Online booking cancelled',
-        });
       }
     }
     // A request the front desk answered meanwhile is taken as it now stands:
@@ -242,12 +242,15 @@ export class BookingChangeIntents {
   private async _closePendingRequest(bookingId: string, status: string): Promise<boolean> {
     const row = await this._pendingRequest(bookingId);
     if (row === null) return true;
-    const n = await this._db.update(bookingRequests, { status }, (eb) =>
-      eb.and([eb('id', '=', row.id), eb('status', '=', 'pending')]),
-    );
-    if (n === 0) return false;
-    await this._c.bell.retractBookingRequestNotification(bookingId);
-    return true;
+    // Closed with its notices withdrawn, or not at all: a redelivery finds no waiting request to withdraw them for.
+    return this._db.transaction(async () => {
+      const n = await this._db.update(bookingRequests, { status }, (eb) =>
+        eb.and([eb('id', '=', row.id), eb('status', '=', 'pending')]),
+      );
+      if (n === 0) return false;
+      await this._c.bell.retractBookingRequestNotification(bookingId);
+      return true;
+    });
   }
 
   private async _notifyAfterAccept(
@@ -365,6 +368,7 @@ export class BookingChangeIntents {
             lines: resolved,
             timezone,
           });
+          await this._notifyReschedule(bookingId, true, appt.id, start);
           return true;
         });
       } catch (error) {
@@ -372,7 +376,7 @@ export class BookingChangeIntents {
         moved = false;
         blocked = true;
       }
-      if (moved) return this._notifyReschedule(bookingId, true, appt.id, start);
+      if (moved) return;
       if (!blocked) return this._reportNotScheduled('rescheduled', bookingId, seq);
     }
     await db.transaction(async () => {
@@ -420,8 +424,8 @@ export class BookingChangeIntents {
       start,
       end,
     );
-    const n = await db.transaction(() =>
-      db.customUpdate(
+    return db.transaction(async () => {
+      const n = await db.customUpdate(
         "UPDATE booking_requests SET requested_start = ?, requested_end = ?, services_json = ?, has_conflict = ?, last_intent_seq = ? WHERE id = ? AND status = 'pending'",
         [
           epochMsToSeconds(start.getTime()),
@@ -431,11 +435,11 @@ export class BookingChangeIntents {
           seq,
           row.id,
         ],
-      ),
-    );
-    if (n === 0) return false;
-    await this._notifyReschedule(bookingId, false, row.id, start);
-    return true;
+      );
+      if (n === 0) return false;
+      await this._notifyReschedule(bookingId, false, row.id, start);
+      return true;
+    });
   }
 
   // --- group reschedules ---------------------------------------------------
@@ -464,21 +468,25 @@ export class BookingChangeIntents {
       const row = await this._pendingRequest(bookingId);
       if (row === null) return;
       const a = await this.assessGroup(start, end, lines, overLimit);
-      const n = await db.customUpdate(
-        "UPDATE booking_requests SET requested_start = ?, requested_end = ?, services_json = ?, guests_json = ?, has_conflict = ?, last_intent_seq = ? WHERE id = ? AND status = 'pending'",
-        [
-          epochMsToSeconds(start.getTime()),
-          epochMsToSeconds(end.getTime()),
-          encodeBookingServices(a.resolved),
-          encodeBookingGuests(companions),
-          a.problem ? 1 : 0,
-          seq,
-          row.id,
-        ],
-      );
+      const moved = await db.transaction(async () => {
+        const n = await db.customUpdate(
+          "UPDATE booking_requests SET requested_start = ?, requested_end = ?, services_json = ?, guests_json = ?, has_conflict = ?, last_intent_seq = ? WHERE id = ? AND status = 'pending'",
+          [
+            epochMsToSeconds(start.getTime()),
+            epochMsToSeconds(end.getTime()),
+            encodeBookingServices(a.resolved),
+            encodeBookingGuests(companions),
+            a.problem ? 1 : 0,
+            seq,
+            row.id,
+          ],
+        );
+        if (n > 0) await this._notifyReschedule(bookingId, false, row.id, start);
+        return n > 0;
+      });
       // A request the front desk answered meanwhile is taken as it now stands.
-      if (n === 0) return again ? undefined : this.onGroupRescheduled(bookingId, payload, seq, true);
-      return this._notifyReschedule(bookingId, false, row.id, start);
+      if (!moved) return again ? undefined : this.onGroupRescheduled(bookingId, payload, seq, true);
+      return;
     }
     if (appt.status !== 'scheduled') return;
     if (this._isCurrentTime(appt, start, end)) return this._settleUnmoved(bookingId, seq);
@@ -545,6 +553,7 @@ export class BookingChangeIntents {
           timezone,
           guests: companions,
         });
+        await this._notifyReschedule(bookingId, true, appt.id, start);
         return 'applied' as const;
       });
     } catch (error) {
@@ -552,8 +561,7 @@ export class BookingChangeIntents {
       if (error instanceof _SlotTaken) return recordAlone(true);
       throw error;
     }
-    if (result === 'applied') await this._notifyReschedule(bookingId, true, appt.id, start);
-    else if (result === 'none') this._reportNotScheduled('group_rescheduled', bookingId, seq);
+    if (result === 'none') this._reportNotScheduled('group_rescheduled', bookingId, seq);
   }
 
   /**

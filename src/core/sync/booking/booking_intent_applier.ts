@@ -309,34 +309,33 @@ export class BookingIntentApplier {
           companions,
           this._clock,
         );
-        return {
-          appointmentId: await this.insertConfirmedAppointment({
-            cloudBookingId: bookingId,
-            customerId,
-            deposit,
-            start,
-            end,
-            guestCustomers,
-            resourceStart: start,
-            resourceEnd: end,
-            resourceIds,
-            lines: resolved.lines,
-            onlineName: consumer.name,
-          }),
-        };
+        const appointmentId = await this.insertConfirmedAppointment({
+          cloudBookingId: bookingId,
+          customerId,
+          deposit,
+          start,
+          end,
+          guestCustomers,
+          resourceStart: start,
+          resourceEnd: end,
+          resourceIds,
+          lines: resolved.lines,
+          onlineName: consumer.name,
+        });
+        // With the booking, not after it: a redelivery finds the booking known and raises nothing.
+        await this._bell.createForConfirmedBooking({
+          appointmentId,
+          body: this._bellBody(consumer.name, start, partySize),
+          cloudBookingId: bookingId,
+          title: 'Online booking confirmed',
+        });
+        return { appointmentId };
       });
     } catch (error) {
       if (error instanceof AmbiguousCustomerException) return pending(assessed, false);
       throw error;
     }
     if ('pending' in decision) return pending(assessed, decision.pending);
-    const appointmentId = decision.appointmentId;
-    await this._bell.createForConfirmedBooking({
-      appointmentId,
-      body: this._bellBody(consumer.name, start, partySize),
-      cloudBookingId: bookingId,
-      title: 'Online booking confirmed',
-    });
   }
 
   private _readConsumer(value: unknown): _Consumer {
@@ -374,7 +373,12 @@ export class BookingIntentApplier {
     return `${trimmed === '' ? ONLINE_GUEST_NAME : trimmed} · ${bellTime(start)}${bellGuestsSuffix(partySize)}`;
   }
 
-  private async _insertPendingRequest(a: _PendingArgs): Promise<void> {
+  /** The request and its notice are one write: a redelivery finds the request known and raises nothing. */
+  private _insertPendingRequest(a: _PendingArgs): Promise<void> {
+    return this._db.transaction(() => this._insertPendingRequestNow(a));
+  }
+
+  private async _insertPendingRequestNow(a: _PendingArgs): Promise<void> {
     const name = (a.consumer.name ?? '').trim();
     const timezone = a.payload['timezone'];
     await this._db.customInsert(
