@@ -112,10 +112,11 @@ export async function startStaffRoutesPrimary(
   };
 }
 
-/** A staff member with the PIN; returns the id. */
+/** A staff member with the PIN (under the given id, or the next one); returns the id. */
 export async function insertStaff(
   db: AppDatabase,
   values: {
+    readonly id?: number;
     readonly name: string;
     readonly pin?: string;
     readonly roleName?: string;
@@ -134,6 +135,7 @@ export async function insertStaff(
     });
   }
   return db.insert(staff, {
+    ...(values.id === undefined ? {} : { id: values.id }),
     name: values.name,
     pin: pinDigest(values.pin ?? `no-pin:${values.name}`),
     roleId,

@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lanClientOf, startStaffRoutesPrimary } from '../../../../test/support/staff_routes_fixtures.ts';
+import {
+  insertStaff,
+  lanClientOf,
+  startStaffRoutesPrimary,
+} from '../../../../test/support/staff_routes_fixtures.ts';
 import type { StaffRoutesPrimary } from '../../../../test/support/staff_routes_fixtures.ts';
 import { localDateTime } from '../../../core/utils/time/calendar_days.ts';
 import { LanRequestError } from '../../../shared/lan/lan_client.ts';
@@ -19,6 +23,7 @@ const sent: Array<{ method: string; path: string; body: unknown; query: unknown 
 
 beforeAll(async () => {
   p = await startStaffRoutesPrimary(localDateTime(2026, 3, 4, 8, 0));
+  await insertStaff(p.db, { id: 4, name: 'Dee' });
   const real = lanClientOf(p);
   const recording: LanClient = {
     request(method, path, body, opts) {
@@ -109,15 +114,23 @@ describe('the schedule records', () => {
       effect: 'available',
     });
     expect([entry.note, entry.color, entry.effect]).toEqual([null, null, 'available']);
-    const conflict = { id: 3, customerName: 'Ann', scheduledAt: '2026-03-10T09:00:00.000', endAt: 'e', serviceCount: 2 };
-    expect(TimeOffConflict.fromAnswer(readRouteAnswer(staffScheduleRoutes.timeOffConflicts, [conflict])[0]!)).toEqual({
+    const conflict = {
+      id: 3,
+      customerName: 'Ann',
+      scheduledAt: '2026-03-10T09:00:00.000',
+      endAt: 'e',
+      serviceCount: 2,
+    };
+    expect(
+      TimeOffConflict.fromAnswer(readRouteAnswer(staffScheduleRoutes.timeOffConflicts, [conflict])[0]!),
+    ).toEqual({
       customerName: 'Ann',
       scheduledAt: localDateTime(2026, 3, 10, 9, 0),
       serviceCount: 2,
     });
-    expect(() => readRouteAnswer(staffScheduleRoutes.timeOffConflicts, [{ ...conflict, id: undefined }])).toThrow(
-      TypeError,
-    );
+    expect(() =>
+      readRouteAnswer(staffScheduleRoutes.timeOffConflicts, [{ ...conflict, id: undefined }]),
+    ).toThrow(TypeError);
     expect(() => TimeOffConflict.fromAnswer({ ...conflict, scheduledAt: 'soon' })).toThrow(TypeError);
   });
 

@@ -6,13 +6,16 @@ import {
 } from '../../../database/tables/staff_catalogue_tables.ts';
 import { localDateTime } from '../../../utils/time/calendar_days.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
-import { startStaffRoutesPrimary } from '../../../../../test/support/staff_routes_fixtures.ts';
+import { insertStaff, startStaffRoutesPrimary } from '../../../../../test/support/staff_routes_fixtures.ts';
 import type { StaffRoutesPrimary } from '../../../../../test/support/staff_routes_fixtures.ts';
 
 let p: StaffRoutesPrimary;
 
 beforeAll(async () => {
   p = await startStaffRoutesPrimary(localDateTime(2026, 3, 4, 12, 0));
+  // The members whose schedules the cases write; a former member's schedule may still be put right.
+  await insertStaff(p.db, { id: 3, name: 'Cleo' });
+  await insertStaff(p.db, { id: 7, name: 'Gus', isActive: false });
 });
 afterAll(() => p.close());
 beforeEach(async () => {
@@ -95,6 +98,12 @@ describe('PUT schedule', () => {
     const answer = await put(7, body);
     expect([answer.status, answer.json()]).toEqual([400, { error: 'invalid_body', field }]);
     expect((await p.db.select(staffSchedules)).map((s) => s.weekday)).toEqual([5]);
+  });
+
+  it('refuses the schedule of a member who does not exist and writes nothing', async () => {
+    const answer = await put(999, [shift(1, 540, 600)]);
+    expect([answer.status, answer.json()]).toEqual([404, { error: 'staff_not_found' }]);
+    expect(await p.db.select(staffSchedules)).toEqual([]);
   });
 
   it('takes back a stored shift of no day unchanged, but not edited', async () => {

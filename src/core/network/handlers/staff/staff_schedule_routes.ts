@@ -22,7 +22,7 @@ import { errorResponse, jsonResponse } from '../../error_body.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { requireConfigurationWrite } from '../../permission_guard.ts';
 import type { LanResponse } from '../../error_body.ts';
-import { ID_CHUNK, pathId, staffDeviceId, staffErrorResponse } from './staff_records.ts';
+import { ID_CHUNK, pathId, staffDeviceId, staffErrorResponse, staffRow } from './staff_records.ts';
 import { parseWholeNumber } from './staff_route_support.ts';
 import type { StaffRoute, StaffRouteContext } from './staff_route_support.ts';
 
@@ -150,8 +150,9 @@ async function _checkShiftDays(
  * Replaces the member's whole set of shifts: ids of the member's stored
  * shifts are updated, anything else is inserted, stored shifts not named are
  * deleted. Refused without writing when the caller lacks `accessSettings`,
- * when a shift names no day it could apply on, when a shift leaves 0..1440 or
- * when two shifts of one weekday (or of one date) overlap.
+ * when the path names no member (active or not), when a shift names no day
+ * it could apply on, when a shift leaves 0..1440 or when two shifts of one
+ * weekday (or of one date) overlap.
  */
 export async function putSchedule(context: StaffRouteContext, request: FastifyRequest): Promise<LanResponse> {
   try {
@@ -166,6 +167,8 @@ export async function putSchedule(context: StaffRouteContext, request: FastifyRe
         effectiveDate: s.effectiveDate ?? null,
       }),
     );
+    // Shifts of an id of nobody would be worked by the next member created under it.
+    if ((await staffRow(context.db, staffId)) === undefined) return errorResponse(404, 'staff_not_found');
     await _checkShiftDays(context.db, staffId, shifts);
     const refusal = await replaceStaffSchedule(
       context.db,

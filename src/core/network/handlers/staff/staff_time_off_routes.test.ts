@@ -8,7 +8,7 @@ import { customers } from '../../../database/tables/customer_tables.ts';
 import { services, staffTimeOff, timeOffTypes } from '../../../database/tables/staff_catalogue_tables.ts';
 import { localDateTime } from '../../../utils/time/calendar_days.ts';
 import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
-import { startStaffRoutesPrimary } from '../../../../../test/support/staff_routes_fixtures.ts';
+import { insertStaff, startStaffRoutesPrimary } from '../../../../../test/support/staff_routes_fixtures.ts';
 import type { StaffRoutesPrimary } from '../../../../../test/support/staff_routes_fixtures.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import type { PrimaryRequestInit } from '../../../../../test/support/primary_server.ts';
@@ -17,6 +17,9 @@ let p: StaffRoutesPrimary;
 
 beforeAll(async () => {
   p = await startStaffRoutesPrimary(localDateTime(2026, 3, 4, 8, 0));
+  // The members the cases give time off; a former member's may still be entered.
+  await insertStaff(p.db, { id: 2, name: 'Bea' });
+  await insertStaff(p.db, { id: 3, name: 'Cleo', isActive: false });
 });
 afterAll(() => p.close());
 
@@ -53,6 +56,12 @@ describe('time off entries', () => {
 
   it('does not compare entries of other staff members', async () => {
     expect((await post(3, { startAt: at(10), endAt: at(11), type: 'leave' })).status).toBe(200);
+  });
+
+  it('refuses an entry of a member who does not exist and writes nothing', async () => {
+    const answer = await post(999, { startAt: at(14), endAt: at(15), type: 'leave' });
+    expect([answer.status, answer.json()]).toEqual([404, { error: 'staff_not_found' }]);
+    expect((await p.db.select(staffTimeOff)).map((r) => r.staffId)).toEqual([2]);
   });
 
   it('answers the stored entry, an unknown type as "unavailable", and lists latest first', async () => {

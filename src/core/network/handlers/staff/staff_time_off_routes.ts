@@ -21,7 +21,7 @@ import { settingsCreateCommand } from '../shared/configuration_command.ts';
 import { staffScheduleRoutes as scheduleContracts } from '../../../../shared/api/staff.ts';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
-import { ID_CHUNK, pathId, staffDeviceId, staffErrorResponse } from './staff_records.ts';
+import { ID_CHUNK, pathId, staffDeviceId, staffErrorResponse, staffRow } from './staff_records.ts';
 import { parseWholeNumber, pathText } from './staff_route_support.ts';
 import type { StaffRoute, StaffRouteContext } from './staff_route_support.ts';
 
@@ -64,8 +64,8 @@ export async function listTimeOff(context: StaffRouteContext, request: FastifyRe
 }
 
 /**
- * Adds an entry; refused when it is empty or overlaps any entry of the member,
- * whatever its type. One sent again under its key (a retry, or the emergency
+ * Adds an entry; refused when the path names no member (active or not), when
+ * it is empty or when it overlaps any entry of the member, whatever its type. One sent again under its key (a retry, or the emergency
  * buffer's replay of an add whose answer was lost) answers the first add: the
  * overlap with itself would refuse it, and a refused replay stays buffered,
  * so it would add the entry back once someone deleted it. The replay is
@@ -92,6 +92,8 @@ async function _addTimeOff(context: StaffRouteContext, request: FastifyRequest):
     const end = _dateTime(body.endAt, 'endAt');
     const { type } = body;
     const note = body.note ?? null;
+    // Time off of an id of nobody would keep the next member created under it off work.
+    if ((await staffRow(context.db, staffId)) === undefined) return errorResponse(404, 'staff_not_found');
     const result = await addTimeOff(
       context.db,
       {

@@ -4,7 +4,7 @@
 // page before the screen code is loaded.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installNodePage } from '../../../../../test/support/web/node_page.ts';
-import { startStaffRoutesPrimary } from '../../../../../test/support/staff_routes_fixtures.ts';
+import { insertStaff, startStaffRoutesPrimary } from '../../../../../test/support/staff_routes_fixtures.ts';
 import type { StaffRoutesPrimary } from '../../../../../test/support/staff_routes_fixtures.ts';
 import { SettingsTokenLanApi } from '../../../../../test/support/settings_token_api.ts';
 import { StoreHours } from '../../../../core/database/settings/store_hours.ts';
@@ -56,6 +56,8 @@ let events: ScreenObsEvent[];
 beforeAll(async () => {
   p = await startStaffRoutesPrimary(NOW);
   await seedDefaultTimeOffTypesIfEmpty(p.db);
+  await insertStaff(p.db, { id: ANN, name: 'Ann' });
+  await insertStaff(p.db, { id: BEA, name: 'Bea' });
   const cut = await p.db.insert(services, {
     name: 'Cut',
     price: 40,
