@@ -88,10 +88,13 @@ describe('time off entries', () => {
     ]);
   });
 
-  it('deletes by the entry id alone, and an unknown id is no refusal', async () => {
+  it("deletes the path member's entry alone, and an unknown id is no refusal", async () => {
     const [row] = await p.db.select(staffTimeOff);
-    expect((await call('DELETE', `/api/staff/999/time-off/${row?.id}`)).json()).toEqual({ ok: true });
-    expect((await call('DELETE', '/api/staff/2/time-off/4242')).json()).toEqual({ ok: true });
+    for (const path of [`/api/staff/3/time-off/${row?.id}`, '/api/staff/2/time-off/4242']) {
+      expect((await call('DELETE', path)).json()).toEqual({ ok: true });
+    }
+    expect((await p.db.select(staffTimeOff)).map((r) => r.id)).toEqual([row?.id]);
+    expect((await call('DELETE', `/api/staff/2/time-off/${row?.id}`)).json()).toEqual({ ok: true });
     expect(await p.db.select(staffTimeOff)).toHaveLength(0);
   });
 

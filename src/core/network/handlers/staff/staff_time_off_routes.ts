@@ -2,8 +2,9 @@
 // GET /api/staff/:id/time-off/conflicts, DELETE /api/staff/:id/time-off/:tid.
 //
 // A staff member's time off: listed latest first, added unless it overlaps
-// another entry of the member, deleted by its own id, and checked beforehand
-// against the member's live appointments that the span would hit.
+// another entry of the member, deleted by its own id under the member it
+// belongs to, and checked beforehand against the member's live appointments
+// that the span would hit.
 
 import type { FastifyRequest } from 'fastify';
 import { StaffOccupancy, bookedLineIsLiveSql } from '../../../booking/staff_occupancy.ts';
@@ -118,16 +119,21 @@ async function _addTimeOff(context: StaffRouteContext, request: FastifyRequest):
   }
 }
 
-/** Deletes the entry with the id `tid`; an id of no entry is no refusal. */
+/**
+ * Deletes the member's entry with the id `tid`; an id of no entry of the
+ * member is no refusal, and another member's entry stays.
+ */
 export async function deleteTimeOff(
   context: StaffRouteContext,
   request: FastifyRequest,
 ): Promise<LanResponse> {
   try {
     await _requireSettingsWrite(context, request);
-    pathId(request, 'id');
+    const staffId = pathId(request, 'id');
     const entryId = pathId(request, 'tid');
-    await context.db.delete(staffTimeOff, (eb) => eb('id', '=', entryId));
+    await context.db.delete(staffTimeOff, (eb) =>
+      eb.and([eb('id', '=', entryId), eb('staff_id', '=', staffId)]),
+    );
     return jsonResponse(200, { ok: true });
   } catch (error) {
     return staffErrorResponse(error);
