@@ -17,6 +17,7 @@ const _referenceTables = {
   category: { table: 'categories', active: 'is_active = 1' },
   resource: { table: 'resources', active: 'is_active = 1' },
   role: { table: 'roles', active: null },
+  promoRule: { table: 'gift_card_promo_rules', active: null },
 } as const;
 
 export type ReferenceKind = keyof typeof _referenceTables;

@@ -131,7 +131,8 @@ export const ticketLineRoutes = {
       code: z.string(),
       /** Money above 0; a value that is not a number above 0 is "invalid_line". */
       amount: checkedByRoute<number>(),
-      promoRuleId: wireNumber().nullish(),
+      /** A whole number naming a gift card promotion rule. */
+      promoRuleId: wireInt().nullish(),
       bonusAmount: wireNumber().nullish(),
     }),
     answer: jsonAnswer(lineAdded),

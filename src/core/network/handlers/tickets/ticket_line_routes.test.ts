@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { epochMsToSeconds } from '../../../database/kit/table_kit.ts';
 import { appointmentResources, appointments } from '../../../database/tables/booking_tables.ts';
 import {
+  giftCardPromoRules,
   giftCards,
   servicePackages,
   ticketVouchers,
@@ -972,15 +973,26 @@ describe('resource route', () => {
 });
 
 describe('gift-card, package and certificate lines', () => {
+  const promoField = { error: 'invalid_body', field: 'promoRuleId' };
+
   it.each<[string, Record<string, unknown>, number, unknown]>([
     ['a zero amount', { code: 'G1', amount: 0 }, 409, { error: 'invalid_line' }],
     ['a text amount', { code: 'G1', amount: '5' }, 409, { error: 'invalid_line' }],
     ['an inactive card', { code: 'OLD', amount: 5 }, 409, { error: 'gift_card_code_inactive', code: 'OLD' }],
     ['a number code', { code: 5, amount: 5 }, 400, { error: 'invalid_body', field: 'code' }],
-    ['a new card', { code: 'NEW', amount: 25, promoRuleId: 2.7 }, 200, { ok: true, lineId: 1 }],
+    // Checkout would grant no bonus for a promotion that is not the one chosen.
+    ['a fractional promotion id', { code: 'G1', amount: 25, promoRuleId: 1.5 }, 400, promoField],
+    ['a promotion id of no rule', { code: 'G1', amount: 25, promoRuleId: 2 }, 400, promoField],
+    [
+      'a new card under a promotion since switched off',
+      { code: 'NEW', amount: 25, promoRuleId: 1 },
+      200,
+      { ok: true, lineId: 1 },
+    ],
   ])('gift-card add with %s', async (_name, body, status, answer) => {
     const db = t.db();
     await db.insert(giftCards, { code: 'OLD', active: false });
+    await db.insert(giftCardPromoRules, { id: 1, name: 'Spring', threshold: 25, bonus: 5, enabled: false });
     const ticketId = await seedTicket(db);
     const got = await t.call('POST', `/api/tickets/${ticketId}/gift-cards`, body);
     expect([got.status, got.json()]).toEqual([status, answer]);

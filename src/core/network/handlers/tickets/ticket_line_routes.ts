@@ -47,7 +47,7 @@ import { dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { resolveLineCommission } from '../../../pricing/commission_resolve.ts';
 import { earnedServiceCommission } from '../../../pricing/commission_calc.ts';
 import { isEditableTicketStatus, isRetiredTicketStatus } from '../../../utils/rules/ticket_status_sets.ts';
-import { BodyFieldError, BodyReader, moneyValue, requireBodyObject } from '../../body_guards.ts';
+import { BodyReader, moneyValue, requireBodyObject } from '../../body_guards.ts';
 import { contractBody } from '../../contract_body.ts';
 import { ticketLineRoutes } from '../../../../shared/api/tickets/line_routes.ts';
 import { WrittenAsReal } from '../../../../shared/api/wire.ts';
@@ -809,11 +809,13 @@ export function addGiftCard(ctx: TicketContext, request: FastifyRequest): Promis
     const given = sent instanceof WrittenAsReal ? sent.value : sent;
     if (typeof given !== 'number' || !Number.isFinite(given) || given <= 0) return conflict('invalid_line');
     const amount = moneyValue(given, 'amount', { allowZero: false });
-    const promo = body.promoRuleId ?? null;
-    const promoRuleId = promo === null ? null : Math.trunc(promo);
-    if (promoRuleId !== null && !Number.isSafeInteger(promoRuleId)) throw new BodyFieldError('promoRuleId');
+    const promoRuleId = body.promoRuleId ?? null;
     const bonusAmount = body.bonusAmount == null ? null : moneyValue(body.bonusAmount, 'bonusAmount');
     const db = ctx.db;
+    // Checkout grants the bonus of the rule the line names: an id of no rule would
+    // sell the card without the bonus the cashier chose. A removed rule is only
+    // switched off, so a rule found now is still there at checkout.
+    await requireReferences(db, 'promoRule', [{ id: promoRuleId, field: 'promoRuleId' }]);
     const card = (await db.select(giftCards, (eb) => eb('code', '=', code)))[0];
     if (card !== undefined && !card.active) return errorResponse(409, 'gift_card_code_inactive', { code });
     return _addSaleLine(ctx, ticketId, () =>
