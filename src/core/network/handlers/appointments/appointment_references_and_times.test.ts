@@ -175,6 +175,20 @@ describe('appointment writes refuse a stylist who has left, unknown ids and insa
       (s) => ['POST', '/api/waitlist', { customerId: s.booker, preferredDateStart: '1900-01-01T09:00' }],
       invalid('preferredDateStart'),
     ],
+    [
+      // Its latest start before its earliest, the entry would wait and never be offered a slot.
+      'a waitlist entry whose range ends before it starts',
+      (s) => [
+        'POST',
+        '/api/waitlist',
+        {
+          customerId: s.booker,
+          preferredDateStart: '2027-03-03T09:00',
+          preferredDateEnd: '2027-03-02T17:00',
+        },
+      ],
+      invalid('preferredDateEnd'),
+    ],
   ];
 
   it.each(cases)('%s', async (_label, make, expected) => {

@@ -12,6 +12,7 @@ import {
   reportUnreadableWaitlistRows,
 } from '../../../booking/waitlist_offers.ts';
 import type { ObsLogger } from '../../../observability/obs_logger.ts';
+import { BodyFieldError } from '../../body_guards.ts';
 import { contractBody, contractQuery } from '../../contract_body.ts';
 import { waitlistRoutes } from '../../../../shared/api/appointments.ts';
 import { jsonResponse, jsonTextResponse, sendLanResponse } from '../../error_body.ts';
@@ -119,6 +120,9 @@ export class WaitlistHandler implements LanRouteHandler {
     const notes = body.notes;
     const start = time('preferredDateStart');
     const end = time('preferredDateEnd');
+    // A slot is offered when it starts within both bounds (each included), so an
+    // earliest start past the latest fits no slot and the entry would wait for ever.
+    if (start !== null && end !== null && start > end) throw new BodyFieldError('preferredDateEnd');
     // The entry waits for people and services that exist: a live customer and staff still working here.
     await requireReferences(this._db, 'customer', [{ id: customerId, field: 'customerId' }], {
       active: true,
