@@ -4,7 +4,8 @@
 // Two ledgers rebuild it from stored rows whenever it is needed: one per
 // seller product row and one per staff assignment. They replay the ticket's
 // refunds in a fixed order (created_at, then id) and apply the reversal step
-// to each, using for amount refunds the shares that each refund froze into its
+// to each, using for amount refunds (and for a line refund that emptied the
+// ticket, on the lines it left out) the shares that each refund froze into its
 // audit row when it was made. Every value comes from stored rows and the replay
 // is deterministic, so reports and later refunds all see the same ledger.
 //
@@ -482,10 +483,10 @@ export async function loadServiceReversalLedger(
       for (const lineId of refundedLines.get(refund.id) ?? []) {
         for (const a of byLine.get(lineId) ?? []) give(refund.id, a, dollarsToCents(a.commissionAmount ?? 0));
       }
-      continue;
     }
     const shares = frozenShares.get(refund.id);
-    // An amount refund made before shares were frozen reverses nothing here.
+    // An amount refund made before shares were frozen reverses nothing here,
+    // nor does a line refund that left the ticket's other lines as they were.
     if (shares === undefined) continue;
     const pooled = new Map<number, { cents: number; earnedCents: number }>();
     for (const [assignmentId, share] of shares) {
@@ -681,6 +682,35 @@ export async function exhaustingRefundProductShares(
     const earned = dollarsToCents(row.commissionAmount ?? 0);
     const step = reversalStepCents(ledger.totalCents(row.id), earned, earned);
     if (step !== 0) out.set(row.id, { cents: step, earnedCents: earned });
+  }
+  return out.size === 0 ? null : out;
+}
+
+/**
+ * For a line refund that empties the ticket: staff assignment id → the whole
+ * remaining commission of each assignment on a service line the refund does
+ * not return itself (those take theirs back through their refund lines);
+ * null when there is nothing to reverse.
+ */
+export async function exhaustingRefundServiceShares(
+  db: Db,
+  ticketId: number,
+  leftOut: ReadonlySet<number>,
+): Promise<Map<number, ServiceReversalShare> | null> {
+  const lineIds = (await _serviceLineIds(db, [ticketId])).filter((id) => !leftOut.has(id));
+  if (lineIds.length === 0) return null;
+  const assignments = await db.select(
+    staffAssignments,
+    (eb) => eb.and([eb('ticket_service_id', 'in', lineIds), eb('commission_amount', 'is not', null)]),
+    ['id'],
+  );
+  if (assignments.length === 0) return null;
+  const ledger = await loadServiceReversalLedger(db, [ticketId]);
+  const out = new Map<number, ServiceReversalShare>();
+  for (const a of assignments) {
+    const earned = dollarsToCents(a.commissionAmount ?? 0);
+    const step = reversalStepCents(ledger.totalCents.get(a.id) ?? 0, earned, earned);
+    if (step !== 0) out.set(a.id, { cents: step, earnedCents: earned, ticketServiceId: a.ticketServiceId });
   }
   return out.size === 0 ? null : out;
 }

@@ -11,6 +11,10 @@ import {
   untimedStampWarning,
 } from './commission_reversal_loaders.ts';
 import { RecordingObsLogger } from '../../../../../test/support/recording_obs_logger.ts';
+import { REVERSAL_TEST_START, useReversalPrimary } from '../../../../../test/support/reversal_fixture.ts';
+import { Permission } from '../../../database/staff/permissions_codec.ts';
+import { staffAssignments } from '../../../database/tables/sales_tables.ts';
+import { dollarsToCents } from '../../../pricing/exact_cents.ts';
 
 const getDb = useMemoryDb();
 
@@ -227,5 +231,59 @@ describe('commission reversal loaders', () => {
         context: { ticketId: t, table: 'staff_assignments', rowId: assignment },
       }),
     ]);
+  });
+});
+
+describe('commission taken back once the whole ticket is refunded', () => {
+  const f = useReversalPrimary();
+  const DAY = { start: REVERSAL_TEST_START - 3_600_000, end: REVERSAL_TEST_START + 86_400_000 };
+
+  // Two staff earning 5.00 each on a ticket of 100.00: line A (Ana) and a
+  // second line (Bea) that is a service or a product she sold.
+  it.each<[string, 'service' | 'product', readonly ('amount' | 'A' | 'product')[]]>([
+    ['half by amount, then line A', 'service', ['amount', 'A']],
+    ['line A, then half by amount', 'service', ['A', 'amount']],
+    ['half by amount, then the product line', 'product', ['amount', 'product']],
+    ['half by amount, then line A with a product beside it', 'product', ['amount', 'A']],
+  ])('%s: every staff member gives back all of it', async (_name, second, steps) => {
+    const ana = await f.staffMember('Ana');
+    const bea = await f.staffMember('Bea');
+    const id = await f.seedTicket({
+      services: second === 'service' ? [{ price: 50 }, { price: 50 }] : [{ price: 50 }],
+      products:
+        second === 'product'
+          ? [{ price: 50, quantity: 1, sellerStaffId: bea, commissionAmount: 5, commissionRate: 0.1 }]
+          : [],
+      payments: [{ method: 'cash', amount: 100 }],
+    });
+    const lines = await f.rows('SELECT id FROM ticket_services WHERE ticket_id = ? ORDER BY id', [id]);
+    const [a, b] = lines.map((l) => Number(l['id']));
+    await f.db.insert(staffAssignments, { ticketServiceId: a!, staffId: ana, ratio: 1, commissionAmount: 5 });
+    if (b !== undefined)
+      await f.db.insert(staffAssignments, {
+        ticketServiceId: b,
+        staffId: bea,
+        ratio: 1,
+        commissionAmount: 5,
+      });
+    const product = (await f.rows('SELECT id FROM ticket_products WHERE ticket_id = ?', [id]))[0]?.['id'];
+    for (const step of steps) {
+      const body =
+        step === 'amount'
+          ? { kind: 'amount', amount: 50 }
+          : step === 'A'
+            ? { lines: [{ sourceType: 'service', sourceId: a }] }
+            : { lines: [{ sourceType: 'product', sourceId: product }] };
+      const answer = await f.call('POST', `/api/tickets/${id}/refunds`, {
+        token: await f.token(Permission.refundOrder),
+        body,
+      });
+      expect(answer.status).toBe(200);
+    }
+    const taken = new Map<number, number>();
+    const all = await loadAllCommissionReversals(f.db, { range: DAY });
+    for (const x of [...all.services, ...all.products])
+      taken.set(x.staffId, (taken.get(x.staffId) ?? 0) + dollarsToCents(x.reversedCommission));
+    expect(Object.fromEntries(taken)).toEqual({ [ana]: 500, [bea]: 500 });
   });
 });

@@ -17,7 +17,7 @@ import type { AppDatabase } from '../../../database/app_database.ts';
 import type { ObsLogger } from '../../../observability/obs_logger.ts';
 import { earnedPackageSaleCommission } from '../../../pricing/commission_calc.ts';
 import { tensLineCommission } from '../../../pricing/commission_resolve.ts';
-import { roundCents } from '../../../pricing/exact_cents.ts';
+import { dollarsToCents, mulDivCents, roundCents } from '../../../pricing/exact_cents.ts';
 import type {
   StaffCommissionReversal,
   StaffPackageCommissionReversal,
@@ -273,6 +273,61 @@ async function _serviceLineRefunds(db: Db, scope: LedgerScope): Promise<StaffCom
   return out;
 }
 
+/**
+ * What a line refund that emptied its ticket took back from the assignments
+ * of the service lines it did not return: the shares its audit row froze,
+ * replayed by the service ledger, one record per assignment.
+ */
+async function _lineRefundRemainders(db: Db, scope: LedgerScope): Promise<StaffCommissionReversal[]> {
+  const w = _where(scope, 'r.created_at', 'r.session_id');
+  const selected = await db.customSelect(
+    `SELECT r.id, r.order_id, r.created_at FROM refunds r WHERE r.kind = 'line' AND ${w.sql} ORDER BY r.id`,
+    w.params,
+  );
+  if (selected.length === 0) return [];
+  const ledger = await loadServiceReversalLedger(db, [
+    ...new Set(selected.map((r) => rowNumber(r['order_id']))),
+  ]);
+  const refundIds = selected.map((r) => rowNumber(r['id'])).filter((id) => ledger.frozenShares.has(id));
+  if (refundIds.length === 0) return [];
+  const own = new Set<string>();
+  for (const l of await db.customSelect(
+    "SELECT refund_id, source_id FROM refund_lines WHERE source_type = 'service' " +
+      'AND refund_id IN (SELECT value FROM json_each(?))',
+    [idsParam(refundIds)],
+  ))
+    own.add(`${rowNumber(l['refund_id'])}:${rowNumber(l['source_id'])}`);
+  const assignmentIds = refundIds.flatMap((id) => [...(ledger.amountShares.get(id)?.keys() ?? [])]);
+  const rows = new Map<number, Row>();
+  for (const r of await db.customSelect(
+    `SELECT ${_SERVICE_COLUMNS} FROM staff_assignments sa JOIN ticket_services ts ON ts.id = sa.ticket_service_id ` +
+      'LEFT JOIN staff s ON s.id = sa.staff_id WHERE sa.id IN (SELECT value FROM json_each(?))',
+    [idsParam(assignmentIds)],
+  ))
+    rows.set(rowNumber(r['assignment_id']), r);
+  const out: StaffCommissionReversal[] = [];
+  for (const refund of selected) {
+    const refundId = rowNumber(refund['id']);
+    if (!ledger.frozenShares.has(refundId)) continue;
+    for (const [assignmentId, cents] of ledger.amountShares.get(refundId) ?? []) {
+      const r = rows.get(assignmentId);
+      // The refund's own lines are reported with its refund lines.
+      if (r === undefined || own.has(`${refundId}:${rowNumber(r['ts_id'])}`)) continue;
+      const earned = dollarsToCents(rowNumber(r['commission_amount']));
+      out.push(
+        _serviceRecord(r, {
+          serviceName: String(r['service_name']),
+          refundedAmount:
+            earned < 1 ? 0 : mulDivCents(dollarsToCents(rowNumber(r['ts_price'])), cents, earned) / 100,
+          reversedCommission: cents / 100,
+          refundedAt: _at(refund['created_at']),
+        }),
+      );
+    }
+  }
+  return out;
+}
+
 /** The void or reopen stamps of staff assignments. */
 async function _serviceVoids(
   db: Db,
@@ -425,11 +480,16 @@ async function _serviceAmountRefunds(db: Db, scope: LedgerScope): Promise<StaffC
   return out;
 }
 
+/** Service line refunds, and what those that emptied their ticket took from its other lines. */
+async function _serviceLineRefundsAll(db: Db, scope: LedgerScope): Promise<StaffCommissionReversal[]> {
+  return [...(await _serviceLineRefunds(db, scope)), ...(await _lineRefundRemainders(db, scope))];
+}
+
 export async function loadStaffCommissionReversals(db: Db, range: { start: number; end: number }) {
-  return _reportable(db, await _serviceLineRefunds(db, { range }), { range });
+  return _reportable(db, await _serviceLineRefundsAll(db, { range }), { range });
 }
 export async function loadStaffCommissionReversalsForSession(db: Db, sessionId: number) {
-  return _reportable(db, await _serviceLineRefunds(db, { sessionId }), { sessionId });
+  return _reportable(db, await _serviceLineRefundsAll(db, { sessionId }), { sessionId });
 }
 export async function loadStaffCommissionReversalsFromVoids(db: Db, range: { start: number; end: number }) {
   return _reportable(db, await _serviceVoids(db, { range }, {}), { range });
@@ -736,7 +796,7 @@ export async function loadAllCommissionReversals(
   options: ReversalLoadOptions = {},
 ): Promise<AllReversals> {
   const services = [
-    ...(await _serviceLineRefunds(db, scope)),
+    ...(await _serviceLineRefundsAll(db, scope)),
     ...(await _serviceVoids(db, scope, options)),
     ...(await _serviceAmountRefunds(db, scope)),
   ];

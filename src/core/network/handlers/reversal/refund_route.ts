@@ -35,6 +35,7 @@ import {
   amountRefundProductShares,
   amountRefundShares,
   exhaustingRefundProductShares,
+  exhaustingRefundServiceShares,
   productReturnReversal,
   productRowsUpTo,
   productSharesAuditValue,
@@ -397,8 +398,12 @@ async function _refundTransaction(
     productShares = await amountRefundProductShares(db, ticketId, figures);
     rowsUpTo = await productRowsUpTo(db, ticketId);
   } else if (empties) {
-    const own = new Set(p.records.filter((r) => r.sourceType === 'product').map((r) => r.sourceId));
-    productShares = await exhaustingRefundProductShares(db, ticketId, own);
+    // Nothing is left to refund on the ticket, so no line it leaves out keeps
+    // commission: each is taken back whole, as an amount refund of the rest would.
+    const own = (type: string) =>
+      new Set(p.records.filter((r) => r.sourceType === type).map((r) => r.sourceId));
+    serviceShares = await exhaustingRefundServiceShares(db, ticketId, own('service'));
+    productShares = await exhaustingRefundProductShares(db, ticketId, own('product'));
   }
 
   const sessionId = await ctx.sessions.ensureOpenSession(new Date(now));
@@ -506,8 +511,7 @@ async function _refundTransaction(
   }
 
   const after: Record<string, unknown> = { refundId, kind: p.body.kind };
-  if (isAmount && serviceShares !== null)
-    after[SERVICE_SHARES_AUDIT_KEY] = serviceSharesAuditValue(serviceShares);
+  if (serviceShares !== null) after[SERVICE_SHARES_AUDIT_KEY] = serviceSharesAuditValue(serviceShares);
   if (isAmount) after[PRODUCT_ROWS_UP_TO_AUDIT_KEY] = rowsUpTo;
   if (productShares !== null && productShares.size > 0)
     after[PRODUCT_SHARES_AUDIT_KEY] = productSharesAuditValue(productShares);
