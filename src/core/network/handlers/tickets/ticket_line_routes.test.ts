@@ -926,6 +926,37 @@ describe('line redemption', () => {
       (await t.call('PATCH', path, { customerPackageId: await seedCustomerPackage(db, guest) })).status,
     ).toBe(200);
   });
+
+  it.each<[string, 'none' | 'another package']>([
+    ['taken off', 'none'],
+    ['moved to another package', 'another package'],
+  ])(
+    'of a line a split moved to the guest ticket since its first read is refused, not %s',
+    async (_name, change) => {
+      const db = t.db();
+      const booker = await seedCustomer(db, 'Booker');
+      const guest = await seedCustomer(db, 'Guest');
+      const appointmentId = await seedAppointment(db, booker);
+      await seedGuest(db, appointmentId, 1, guest);
+      const party = await seedTicket(db, { appointmentId, customerId: booker });
+      const guestTicket = await seedTicket(db, { appointmentId, guestIndex: 1, customerId: guest });
+      const held = await seedCustomerPackage(db, guest);
+      const line = await seedServiceLine(db, party, await seedService(db), {
+        customerId: guest,
+        customerPackageId: held,
+        price: 0,
+        preRedeemPrice: 45,
+      });
+      race.before(() => db.update(ticketServices, { ticketId: guestTicket }, (eb) => eb('id', '=', line)));
+      const body = change === 'none' ? {} : { customerPackageId: await seedCustomerPackage(db, guest) };
+      const answer = await t.call('PATCH', `/api/tickets/${party}/services/${line}/redemption`, body);
+      expect(race.armed).toBe(false);
+      expect([answer.status, answer.json()]).toEqual([404, { error: 'not_found' }]);
+      // The guest ticket's line still takes its session from the guest's package.
+      const row = await lineOf(line);
+      expect([row?.ticketId, row?.customerPackageId, row?.price]).toEqual([guestTicket, held, 0]);
+    },
+  );
 });
 
 describe('resource route', () => {

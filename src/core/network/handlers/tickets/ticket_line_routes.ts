@@ -387,7 +387,11 @@ export function setLineRedemption(ctx: TicketContext, request: FastifyRequest): 
     const now = ctx.clock();
     await ctx.db.transaction(async () => {
       await requireNoTicketEgiftLock(ctx, ticketId);
-      const before = await _serviceLine(ctx.db, lineId);
+      // A split, merge or removal committed since the first read has taken the
+      // line off this ticket: taking its redemption off would reprice a line of
+      // another ticket past that ticket's own checks, and answer it as done.
+      const before = await _ticketLine(ctx.db, ticketServices, lineId, ticketId);
+      if (before === undefined) throw new RouteRefusal(notFoundReply());
       if (packageId !== null) await redeemLineOnCard(ctx, packageId, lineId, now, ticketId);
       else if (code !== null) await stageVoucherOnLine(ctx.db, actor, lineId, now, code, ticketId);
       else await clearLineRedemption(ctx.db, actor, lineId, now);
@@ -395,7 +399,7 @@ export function setLineRedemption(ctx: TicketContext, request: FastifyRequest): 
       // and the checkout after the reopen draws no line already drawn: moved
       // to another package or a certificate, or cleared and paid for, the line
       // no longer uses that session, so it goes back with the change.
-      const held = before?.customerPackageId ?? null;
+      const held = before.customerPackageId;
       if (held !== null && held !== packageId)
         await _giveDrawnSessionBack(ctx, actor, held, ticketId, lineId, now);
     });
