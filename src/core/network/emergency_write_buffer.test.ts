@@ -235,6 +235,29 @@ describe('which failed requests are stored and which switch the device', () => {
   );
 
   it.each([
+    ['its first key', '{"vouchers":[{"id":1}],"id":12}', 0],
+    ['spaced', '{ "id" : 12 , "vouchers" :\n [ {"id":1} ] }', 0],
+    ['empty', '{"id":12,"vouchers":[ ]}', 1],
+    ['under longer keys only', '{"id":12,"othervouchers":[{"id":1}],"teachers":[1],"vouchers":[]}', 1],
+  ])(
+    'a ticket whose detail shows gift certificates as %s: its write stored %i',
+    async (_form, text, stored) => {
+      const h = harness();
+      h.interceptor.onResponse({
+        status: 200,
+        headers: {},
+        body: JSON.parse(text) as unknown,
+        bytes: Buffer.from(text),
+        request: new ApiRequest({ method: 'GET', path: '/api/tickets/12' }),
+      });
+      await h.interceptor.onError(
+        failed(h, { method: 'POST', path: '/api/tickets/12/services', body: {} }, 'connectionError'),
+      );
+      expect(await rows()).toHaveLength(stored);
+    },
+  );
+
+  it.each([
     [true, 1, 0],
     [false, 1, 1],
   ])('a TLS failure with the pin renewed = %s: stored %i, switched %i', async (renewed, stored, switched) => {
