@@ -432,16 +432,23 @@ export class HttpClient {
     const body = _encodeBody(request);
     const receive = request.receiveTimeoutMs ?? this._receiveTimeoutMs;
     const sendLimit = request.sendTimeoutMs ?? this._sendTimeoutMs;
-    const sendAbort = new AbortController();
+    // A signal only where something can abort the call: a send limit on a body, or the caller's own signal. Most
+    // calls are reads, and an unused controller still costs its listeners in the dispatcher for every one of them.
+    const sendAbort = sendLimit !== undefined && body !== undefined ? new AbortController() : undefined;
     let sendTimedOut = false;
     const timer =
-      sendLimit !== undefined && body !== undefined
+      sendAbort !== undefined
         ? setTimeout(() => {
             sendTimedOut = true;
             sendAbort.abort();
           }, sendLimit)
         : undefined;
-    const signals = [sendAbort.signal, ...(request.signal ? [request.signal] : [])];
+    const signal =
+      sendAbort === undefined
+        ? request.signal
+        : request.signal === undefined
+          ? sendAbort.signal
+          : AbortSignal.any([sendAbort.signal, request.signal]);
     try {
       const res = await undiciRequest(url, {
         method: request.method as Dispatcher.HttpMethod,
@@ -450,7 +457,7 @@ export class HttpClient {
         dispatcher: this.adapter.dispatcher(request.connectTimeoutMs ?? this._connectTimeoutMs),
         headersTimeout: receive,
         bodyTimeout: receive,
-        signal: signals.length === 1 ? sendAbort.signal : AbortSignal.any(signals),
+        ...(signal !== undefined ? { signal } : {}),
       });
       if (timer !== undefined) clearTimeout(timer);
       const bytes = new Uint8Array(await res.body.arrayBuffer());
