@@ -6,7 +6,7 @@
 // process can drive the host. The host hands the secret to the page it opens
 // (in the address's fragment, which never reaches a server).
 
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { errorResponse, sendLanResponse } from '../network/error_body.ts';
@@ -24,7 +24,8 @@ export function bridgeSecretFromEnv(env: NodeJS.ProcessEnv = process.env): strin
   return configured !== undefined && configured !== '' ? configured : newBridgeSecret();
 }
 
-const _digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+// One call rather than a hash object per digest: every call to the bridge digests the secret it brings.
+const _digest = (text: string): Buffer => hash('sha256', text, 'buffer');
 
 /**
  * A check of given secrets against `expected` in constant time, whatever the
