@@ -168,15 +168,16 @@ async function _reverseCustomer(
   // Earlier refunds took their share of the earned points off the ticket
   // already, so the points still on it are weighed against the money still on it.
   const capLeft = Math.max(roundCents(capNet - f.refunded), 0);
-  const ratio = capLeft > 0 ? Math.min(Math.max(revNet / capLeft, 0), 1) : 0;
+  // A sale that took no money (paid wholly with points or package sessions)
+  // has none to weigh its spend and points against: its void ends all of them.
+  const tookNoMoney = dollarsToCents(capNet) < 1;
+  const ratio = tookNoMoney ? 1 : capLeft > 0 ? Math.min(Math.max(revNet / capLeft, 0), 1) : 0;
   const base = await ticketSpendBase(db, ticketId);
   const lines = await voucherSpendLines(db, ticketId);
-  const spendBack =
-    (dollarsToCents(
-      await reversalSpendShare(db, ticketId, revNet, f.refunded, lines.cashBase(base), capNet),
-    ) +
-      dollarsToCents(lines.liveTotal)) /
-    100;
+  const cashBack = tookNoMoney
+    ? lines.cashBase(base)
+    : await reversalSpendShare(db, ticketId, revNet, f.refunded, lines.cashBase(base), capNet);
+  const spendBack = (dollarsToCents(cashBack) + dollarsToCents(lines.liveTotal)) / 100;
   // The redeemed points come back once: with the void that reverses all that is
   // left, unless the refund that took the rest gave them back already.
   const redeemed =
@@ -194,11 +195,12 @@ async function _reverseCustomer(
     a.atMs,
   );
   const credit = creditElsewhere ? 0 : f.storeCreditTotal;
-  if (customerId === null || !(f.amount > 0.001 || spendBack > 0.001 || credit > 0.001)) return;
+  const earned = a.ticket.pointsEarned ?? 0;
+  const pointsMove = tookNoMoney && (earned >= 1 || redeemed >= 1);
+  if (customerId === null || !(f.amount > 0.001 || spendBack > 0.001 || credit > 0.001 || pointsMove)) return;
   const row = (await db.select(customers, (eb) => eb('id', '=', customerId)))[0];
   if (row === undefined) throw new Error(`customer ${customerId} of ticket ${ticketId} is missing`);
   const settings = await readSettings(ctx);
-  const earned = a.ticket.pointsEarned ?? 0;
   let back = certificatePoints(earned, lines.liveTotal, settings.loyaltyEarnPointsPerDollar);
   back += roundHalfAwayFromZero((earned - back) * ratio);
   let balance = row.pointsBalance;

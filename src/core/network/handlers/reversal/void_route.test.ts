@@ -17,9 +17,14 @@ import {
   ticketGiftCards,
 } from '../../../database/tables/customer_tables.ts';
 import { staffAssignments, tickets } from '../../../database/tables/sales_tables.ts';
+import type { TicketsCompanion } from '../../../database/tables/sales_tables.ts';
 import { RacingDatabase } from '../../../../../test/support/racing_database.ts';
 import { useReversalPrimary } from '../../../../../test/support/reversal_fixture.ts';
-import type { ReversalFixture, SeedTicket } from '../../../../../test/support/reversal_fixture.ts';
+import type {
+  ReversalFixture,
+  SeedService,
+  SeedTicket,
+} from '../../../../../test/support/reversal_fixture.ts';
 import { useSessionPrimary } from '../../../../../test/support/session_fixture.ts';
 
 async function voidOf(f: ReversalFixture, ticketId: number, body: unknown, ...permissions: Permission[]) {
@@ -226,6 +231,36 @@ describe('void of open and paid tickets', () => {
     ]);
     expect(await f.rows('SELECT ROUND(SUM(amount), 2) AS held FROM payments')).toEqual([{ held: 0 }]);
     expect(await f.rows('SELECT stock FROM products WHERE id = ?', [product])).toEqual([{ stock: 10 }]);
+  });
+
+  // A 40.00 service that took no money: 40 points earned on it, and 4000 redeemed or a
+  // package session covering it; the customer holds 40 points and 40.00 of spend after the sale.
+  it.each<[string, SeedService, TicketsCompanion, string[]]>([
+    [
+      'paid wholly with points',
+      { price: 40 },
+      { pointsEarned: 40, pointsRedeemed: 4000, pointsValue: 40 },
+      ['earn_reversal:40', 'redeem_reversal:4000'],
+    ],
+    [
+      'paid by a package session',
+      { price: 0, customerPackageId: 9, preRedeemPrice: 40 },
+      { pointsEarned: 40, total: 0 },
+      ['earn_reversal:40'],
+    ],
+  ])('a void of a sale %s ends its points and spend', async (_name, service, figures, movements) => {
+    const customer = await f.customer({ pointsBalance: 40, totalSpend: 40 });
+    const id = await f.seedTicket({ services: [service], customerId: customer, figures });
+    expect((await voidOf(f, id, { reason: 'rung up wrong' })).status).toBe(200);
+    expect(
+      (await f.rows('SELECT type, points FROM loyalty_transactions ORDER BY id')).map(
+        (r) => `${r['type']}:${r['points']}`,
+      ),
+    ).toEqual(movements);
+    const redeemed = figures.pointsRedeemed ?? 0;
+    expect(await f.rows('SELECT points_balance, total_spend FROM customers')).toEqual([
+      { points_balance: redeemed, total_spend: 0 },
+    ]);
   });
 
   // A reopened ticket is open again, and its status follows its lines: a line added after the
