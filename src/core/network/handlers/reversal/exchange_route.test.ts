@@ -15,13 +15,14 @@ async function exchangeOf(f: ReversalFixture, ticketId: number, body: unknown, k
 }
 
 /** A cash-paid ticket with one product line of 2 units at 20.00, and a catalogue product at `addPrice`. */
-async function swap(f: ReversalFixture, addPrice: number, customerId?: number) {
+async function swap(f: ReversalFixture, addPrice: number, customerId?: number, pointsEarned?: number) {
   const sold = await f.product({ price: 20, stock: 5 });
   const added = await f.product({ price: addPrice, stock: 5 });
   const id = await f.seedTicket({
     products: [{ price: 20, quantity: 2, productId: sold }],
     payments: [{ method: 'cash', amount: 40 }],
     ...(customerId !== undefined ? { customerId } : {}),
+    ...(pointsEarned !== undefined ? { figures: { pointsEarned } } : {}),
   });
   const line = Number((await f.rows('SELECT id FROM ticket_products WHERE ticket_id = ?', [id]))[0]?.['id']);
   return { id, line, sold, added };
@@ -150,7 +151,8 @@ describe('exchange', () => {
   ])('with loyalty %s a give-back of 12.35 leaves the points at %s→%s', async (loyalty, start, end, rows) => {
     await f.settings({ loyaltyEnabled: loyalty, loyaltyEarnPointsPerDollar: 1 });
     const customer = await f.customer({ pointsBalance: loyalty ? 5 : start });
-    const { id, line, added } = await swap(f, 7.65, customer);
+    // The sale earned its 40 points; the customer spent most of them since.
+    const { id, line, added } = await swap(f, 7.65, customer, 40);
     const answer = await exchangeOf(f, id, { returns: [{ sourceId: line }], adds: [{ productId: added }] });
     expect(answer.status).toBe(200);
     expect(await f.rows('SELECT points_balance FROM customers')).toEqual([
@@ -165,6 +167,27 @@ describe('exchange', () => {
       String((await f.rows("SELECT after_json FROM audit_log WHERE action = 'exchange'"))[0]?.['after_json']),
     ) as { pointsDelta: number };
     expect(audit.pointsDelta).toBe(loyalty ? -12 : 0);
+  });
+
+  // Each exchange gives one of the two units back for a 7.65 product: 12.35, or 12 points.
+  it.each<[string, number, number]>([
+    ['one exchange on a sale that earned 5 points', 5, 1],
+    ['two exchanges at once on a sale that earned 40 points', 40, 2],
+  ])('%s and a void take back the points it earned, no more', async (_name, earned, exchanges) => {
+    await f.settings({ loyaltyEnabled: true, loyaltyEarnPointsPerDollar: 1 });
+    const customer = await f.customer({ pointsBalance: 100 });
+    const { id, line, added } = await swap(f, 7.65, customer, earned);
+    const body = { returns: [{ sourceId: line }], adds: [{ productId: added }] };
+    // Each request goes over a connection of its own that is already open, so they arrive together.
+    await Promise.all([1, 2].map(() => f.call('GET', `/api/tickets/${id}`)));
+    const answers = await Promise.all(Array.from({ length: exchanges }, () => exchangeOf(f, id, body)));
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    const voided = await f.call('PATCH', `/api/tickets/${id}/void`, {
+      token: await f.token(Permission.voidTicket),
+      body: { reason: 'rung up wrong' },
+    });
+    expect(voided.status).toBe(200);
+    expect(await f.rows('SELECT points_balance FROM customers')).toEqual([{ points_balance: 100 - earned }]);
   });
 
   // 2 units at 20.00; one comes back for a 5.00 product, so 15.00 goes back and the spend is 25.00.

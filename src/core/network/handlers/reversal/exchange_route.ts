@@ -219,7 +219,10 @@ async function _transaction(
   const db = ctx.db;
   const ticketId = p.ticket.id;
   const now = p.nowMs;
-  await requireStillCompleted(ctx, ticketId);
+  // Read again here: a refund or another exchange committed since the route
+  // read the ticket has changed the points it still holds.
+  const ticket = await requireStillCompleted(ctx, ticketId);
+  const earned = ticket.pointsEarned ?? 0;
   await checkReversalOpen(
     ctx,
     request,
@@ -373,7 +376,7 @@ async function _transaction(
   }
   for (const r of f.returnSnaps) await adjustProductStock(db, r.productId, r.quantity, now);
   for (const a of f.addSnaps) await adjustProductStock(db, a.productId, -a.quantity, now);
-  const pointsDelta = await _customer(ctx, p, now);
+  const pointsDelta = await _customer(ctx, p, earned, now);
   let egiftQueued = false;
   if (f.billSpaceAmount < 0 && p.target === 'original') {
     egiftQueued = await giveStoredValueBack(db, p.legs, {
@@ -408,7 +411,7 @@ async function _transaction(
   await db.update(
     tickets,
     {
-      pointsEarned: Math.max((p.ticket.pointsEarned ?? 0) + pointsDelta, 0),
+      pointsEarned: Math.max(earned + pointsDelta, 0),
       version: versionPlusOne,
       updatedAt: now,
       syncedToCloud: false,
@@ -457,8 +460,12 @@ async function _collectCardRow(
   return closedCharge;
 }
 
-/** Updates the customer's spend, points and store credit; returns the points delta (0 without a customer). */
-async function _customer(ctx: TicketContext, p: _Plan, now: number): Promise<number> {
+/**
+ * Updates the customer's spend, points and store credit; returns the points
+ * delta (0 without a customer), never taking back more than the `earned`
+ * points the sale still holds.
+ */
+async function _customer(ctx: TicketContext, p: _Plan, earned: number, now: number): Promise<number> {
   const customerId = p.customerId;
   const db = ctx.db;
   let legCredit = 0;
@@ -475,9 +482,14 @@ async function _customer(ctx: TicketContext, p: _Plan, now: number): Promise<num
   const row = (await db.select(customers, (eb) => eb('id', '=', customerId)))[0];
   if (row === undefined) throw new Error(`customer ${customerId} of ticket ${p.ticket.id} is missing`);
   const settings = p.figures.settings;
-  // No points move while the store runs no loyalty programme.
+  // No points move while the store runs no loyalty programme. A sale made
+  // while it was off, or at a lower rate, earned fewer points than its
+  // returned units are worth now: those other points were earned elsewhere.
   const delta = settings.loyaltyEnabled
-    ? roundHalfAwayFromZero(p.figures.productNetAmount * settings.loyaltyEarnPointsPerDollar)
+    ? Math.max(
+        roundHalfAwayFromZero(p.figures.productNetAmount * settings.loyaltyEarnPointsPerDollar),
+        -earned,
+      )
     : 0;
   const points = delta === 0 ? row.pointsBalance : Math.max(0, row.pointsBalance + delta);
   const totalSpend = Math.max(0, roundCents(row.totalSpend + p.figures.productNetAmount));
