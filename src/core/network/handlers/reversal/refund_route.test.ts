@@ -365,6 +365,31 @@ describe('refund writes', () => {
     ]);
   });
 
+  it('a refund of every line of a sale paid by package sessions takes back its points and spend, once', async () => {
+    // Two 40.00 services, each covered by a session: the sale took no money and earned 80 points;
+    // the customer's other sales hold 20 points and 120.00 of spend.
+    const customer = await f.customer({ pointsBalance: 100, totalSpend: 200 });
+    const session = { price: 0, customerPackageId: 9, preRedeemPrice: 40 };
+    const id = await f.seedTicket({
+      services: [session, session],
+      customerId: customer,
+      figures: { pointsEarned: 80, total: 0 },
+    });
+    const lines = (await f.rows('SELECT id FROM ticket_services WHERE ticket_id = ?', [id])).map((r) => ({
+      sourceType: 'service',
+      sourceId: r['id'],
+    }));
+    for (const line of lines) expect((await refundOf(f, id, { lines: [line] })).status).toBe(200);
+    const figures = 'SELECT c.points_balance, c.total_spend, t.points_earned FROM customers c, tickets t';
+    expect(await f.rows(figures)).toEqual([{ points_balance: 20, total_spend: 120, points_earned: 0 }]);
+    const voided = await f.call('PATCH', `/api/tickets/${id}/void`, {
+      token: await f.token(Permission.voidTicket),
+      body: { reason: 'rung up wrong' },
+    });
+    expect(voided.status).toBe(200);
+    expect(await f.rows(figures)).toEqual([{ points_balance: 20, total_spend: 120, points_earned: 0 }]);
+  });
+
   it('two halves refunded at once from two devices claw back every point and give the redeemed back', async () => {
     const customer = await f.customer({ pointsBalance: 100, totalSpend: 100 });
     const id = await f.seedTicket({

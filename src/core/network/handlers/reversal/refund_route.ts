@@ -315,9 +315,13 @@ async function _refund(ctx: TicketContext, request: FastifyRequest): Promise<Lan
   return jsonReply({ ok: true, refundId: outcome.refundId });
 }
 
-/** Whether this refund takes what is left of the cap, or every line: it then claws back all the points. */
+/**
+ * Whether this refund takes what is left of the cap, or every line: it then
+ * claws back all the points. A sale whose lines took no money (package
+ * sessions paid them) has no cap to reach: its last lines end it.
+ */
 function _exhausting(cap: number, refunded: number, amount: number, coversAllLines: boolean): boolean {
-  return cap > 0 && (refunded + amount >= cap - 0.001 || coversAllLines);
+  return coversAllLines || (cap > 0 && refunded + amount >= cap - 0.001);
 }
 
 /**
@@ -596,17 +600,13 @@ async function _reverseCustomer(
   const balance = Math.max(row.pointsBalance - clawedBack + returned, 0);
 
   const base = await ticketSpendBase(db, p.ticket.id);
-  const cutCents =
-    dollarsToCents(
-      await reversalSpendShare(
-        db,
-        p.ticket.id,
-        p.amount,
-        refundedNow,
-        certificateLines.cashBase(base),
-        p.cap,
-      ),
-    ) + dollarsToCents(refundedCertificateValue);
+  const cashBase = certificateLines.cashBase(base);
+  // Spend is weighed against the money refunded; with no money on the sale,
+  // the refund that ends it takes all of it.
+  let cashCut = p.exhausting ? cashBase : 0;
+  if (dollarsToCents(p.cap) >= 1)
+    cashCut = await reversalSpendShare(db, p.ticket.id, p.amount, refundedNow, cashBase, p.cap);
+  const cutCents = dollarsToCents(cashCut) + dollarsToCents(refundedCertificateValue);
   const totalSpend = Math.max(roundCents(row.totalSpend - cutCents / 100), 0);
   let credit = 0;
   if (p.body.target === 'store_credit') credit = p.amount;

@@ -30,7 +30,13 @@ import {
   planTicketReversal,
   reversalPaymentRows,
 } from '../../../database/reversal/refund_allocation.ts';
-import { refundedTotal, remainingTenderCapacity, voidCap } from './refund_lines.ts';
+import {
+  allRefundableLines,
+  loadRefundableState,
+  refundedTotal,
+  remainingTenderCapacity,
+  voidCap,
+} from './refund_lines.ts';
 import { RefundPayoutRequest, auditCardPayout, insertPayoutCardRow } from './refund_payout.ts';
 import {
   isStoredValueTenderMethod,
@@ -174,9 +180,13 @@ async function _reverseCustomer(
   const ratio = tookNoMoney ? 1 : capLeft > 0 ? Math.min(Math.max(revNet / capLeft, 0), 1) : 0;
   const base = await ticketSpendBase(db, ticketId);
   const lines = await voucherSpendLines(db, ticketId);
-  const cashBack = tookNoMoney
-    ? lines.cashBase(base)
-    : await reversalSpendShare(db, ticketId, revNet, f.refunded, lines.cashBase(base), capNet);
+  let cashBack: number;
+  if (!tookNoMoney)
+    cashBack = await reversalSpendShare(db, ticketId, revNet, f.refunded, lines.cashBase(base), capNet);
+  // A refund of its last lines ends such a sale too, and took its spend then.
+  else
+    cashBack =
+      allRefundableLines(await loadRefundableState(db, a.ticket)).length > 0 ? lines.cashBase(base) : 0;
   const spendBack = (dollarsToCents(cashBack) + dollarsToCents(lines.liveTotal)) / 100;
   // The redeemed points come back once: with the void that reverses all that is
   // left, unless the refund that took the rest gave them back already.
