@@ -8,10 +8,11 @@
 import type { AppDatabase } from '../../database/app_database.ts';
 import { readStoreSettings } from '../../database/settings/store_settings_row.ts';
 import type { Customer, ServicePackage } from '../../database/tables/customer_tables.ts';
-import { cardTransactions, tickets, tipAdjustments } from '../../database/tables/sales_tables.ts';
-import type { CardTransaction, Payment } from '../../database/tables/sales_tables.ts';
+import { ticketTipChangeLegIds } from '../../database/payments/tip_change_legs.ts';
+import { cardTransactions, tickets } from '../../database/tables/sales_tables.ts';
+import type { CardTransaction } from '../../database/tables/sales_tables.ts';
 import { appSettings, staff } from '../../database/tables/staff_catalogue_tables.ts';
-import { dollarsToCents, roundCents } from '../../pricing/exact_cents.ts';
+import { roundCents } from '../../pricing/exact_cents.ts';
 import { ticketRefundRemainder, ticketRefundedTotal } from '../../pricing/refund_cap.ts';
 import { loadDepositKeptCents } from '../handlers/tickets/deposit_kept_line.ts';
 import {
@@ -113,29 +114,6 @@ async function _reversalsOfSales(
   return result;
 }
 
-/**
- * The payment rows written by tip changes booked after the sale's session
- * closed: each is paid at its change's time for the change's amount.
- */
-async function _tipChangePaymentIds(
-  db: AppDatabase,
-  ticketId: number,
-  rows: readonly Payment[],
-): Promise<Set<number>> {
-  const ids = new Set<number>();
-  const changes = await db.select(tipAdjustments, (eb) => eb('ticket_id', '=', ticketId), ['id']);
-  for (const change of changes) {
-    const row = rows.find(
-      (p) =>
-        !ids.has(p.id) &&
-        p.paidAt === change.createdAt &&
-        dollarsToCents(p.amount) === dollarsToCents(change.delta),
-    );
-    if (row !== undefined) ids.add(row.id);
-  }
-  return ids;
-}
-
 /** The hydrated ticket as the receipt reads it. */
 export function receiptTicketOf(h: HydratedTicket, tipChangePaymentIds: ReadonlySet<number>): ReceiptTicket {
   const customerOf = (c: Customer): ReceiptCustomer => ({ id: c.id, name: c.name, isGuest: c.isGuest });
@@ -212,7 +190,7 @@ export async function loadTicketReceiptData(
   const ticket = (await db.select(tickets, (eb) => eb('id', '=', ticketId)))[0];
   if (ticket === undefined) return null;
   const h = await hydrateTicket(db, ticket);
-  const view = receiptTicketOf(h, await _tipChangePaymentIds(db, ticketId, h.payments));
+  const view = receiptTicketOf(h, await ticketTipChangeLegIds(db, ticketId, h.payments));
   const settings = await receiptSettingsMap(db);
   const language = receiptLanguageOf(settings.get('receipt_language'));
 

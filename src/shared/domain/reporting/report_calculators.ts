@@ -52,6 +52,11 @@ export interface TicketFinancialTotals extends TicketFinancials {
 export interface PaymentRecord {
   readonly method: string;
   readonly amount: number;
+  /**
+   * The leg lowers the charge of a sale whose tip was lowered after the
+   * sale's session closed: the method took less, and nothing was refunded.
+   */
+  readonly loweredTip?: boolean;
 }
 
 /** One method's sale and refund sums and counts; the refund sum is a magnitude. */
@@ -253,12 +258,22 @@ function _finishRevenue(
   };
 }
 
-/** Per method, in first-seen order of sales then of refunds-only methods; zero amounts count nowhere. */
+/**
+ * Per method, in first-seen order of sales then of refunds-only methods; zero
+ * amounts count nowhere. A lowered tip takes its amount off the method's
+ * sales, as the card was charged less, and is no sale of its own.
+ */
 export function sumPaymentRecords(records: readonly PaymentRecord[]): PaymentMethodTotals[] {
   const sales = new Map<string, { sum: number; count: number }>();
   const refunds = new Map<string, { sum: number; count: number }>();
   for (const p of records) {
     if (p.amount === 0) continue;
+    if (p.loweredTip === true) {
+      const entry = sales.get(p.method) ?? { sum: 0, count: 0 };
+      entry.sum += p.amount;
+      sales.set(p.method, entry);
+      continue;
+    }
     const into = p.amount > 0 ? sales : refunds;
     const entry = into.get(p.method) ?? { sum: 0, count: 0 };
     entry.sum += Math.abs(p.amount);
@@ -284,9 +299,11 @@ export function computePaymentBreakdown(records: readonly PaymentRecord[]): Paym
 export function computePaymentBreakdownFromTotals(
   totals: readonly PaymentMethodTotals[],
 ): PaymentMethodRow[] {
-  const allSales = totals.reduce((sum, t) => sum + t.salesSum, 0);
+  // A method whose only money in the period is a lowered tip has sales below
+  // zero: it keeps its row, and takes no share of the others' sales.
+  const allSales = totals.reduce((sum, t) => sum + Math.max(t.salesSum, 0), 0);
   const rows = totals
-    .filter((t) => t.salesCount > 0 || t.refundCount > 0)
+    .filter((t) => t.salesCount > 0 || t.refundCount > 0 || cents(t.salesSum) !== 0)
     .map((t) => {
       const amount = cents(t.salesSum);
       const refundsAmount = cents(t.refundSum);
@@ -294,7 +311,7 @@ export function computePaymentBreakdownFromTotals(
         method: t.method,
         count: t.salesCount,
         amount,
-        fraction: allSales === 0 ? 0 : t.salesSum / allSales,
+        fraction: allSales === 0 || t.salesSum <= 0 ? 0 : t.salesSum / allSales,
         refundsAmount,
         refundsCount: t.refundCount,
         netAmount: cents(amount - refundsAmount),

@@ -6,6 +6,7 @@
 // step hands the next travel as one JSON parameter.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
+import { tipChangeLegSql } from '../../../database/payments/tip_change_legs.ts';
 import { centsToDollars, roundCents } from '../../../pricing/exact_cents.ts';
 import {
   computePackageRedeemedRevenue,
@@ -183,17 +184,23 @@ export async function forfeitedDepositIncome(db: ReportReader, range: ReportRang
  * session open then, so the legs it reverses keep their own day and what
  * the drawer took is not given back in a day that never took it. A ticket
  * that took an online deposit is voided in negative legs in any session (its
- * money is pooled and paid out one way), so its legs stay as well.
+ * money is pooled and paid out one way), so its legs stay as well. A tip
+ * lowered after its sale's session closed takes its leg off the method's
+ * sales: the card was charged less, and no refund was made.
  */
 export async function paymentMethodTotals(
   db: ReportReader,
   range: ReportRange,
 ): Promise<PaymentMethodTotals[]> {
   const rows = await db.customSelect(
-    'SELECT method, TOTAL(CASE WHEN net > 0 THEN net END) AS sales, COUNT(CASE WHEN net > 0 THEN 1 END) AS sales_n, ' +
-      'TOTAL(CASE WHEN net < 0 THEN -net END) AS refunds, COUNT(CASE WHEN net < 0 THEN 1 END) AS refunds_n, ' +
-      'MIN(CASE WHEN net > 0 THEN id END) AS first_sale, MIN(CASE WHEN net < 0 THEN id END) AS first_refund ' +
-      'FROM (SELECT p.id AS id, p.method AS method, p.amount + COALESCE(p.adjustment, 0) AS net FROM payments p ' +
+    'SELECT method, TOTAL(CASE WHEN net > 0 OR lowered THEN net END) AS sales, ' +
+      'COUNT(CASE WHEN net > 0 THEN 1 END) AS sales_n, ' +
+      'TOTAL(CASE WHEN net < 0 AND NOT lowered THEN -net END) AS refunds, ' +
+      'COUNT(CASE WHEN net < 0 AND NOT lowered THEN 1 END) AS refunds_n, ' +
+      'MIN(CASE WHEN net > 0 THEN id END) AS first_sale, ' +
+      'MIN(CASE WHEN net < 0 AND NOT lowered THEN id END) AS first_refund ' +
+      'FROM (SELECT p.id AS id, p.method AS method, p.amount + COALESCE(p.adjustment, 0) AS net, ' +
+      `(p.amount < 0 AND ${tipChangeLegSql('p')}) AS lowered FROM payments p ` +
       "JOIN tickets t ON t.id = p.ticket_id WHERE (t.status = 'completed' OR p.amount < 0 OR (t.status = 'voided' " +
       'AND EXISTS (SELECT 1 FROM payments o WHERE o.ticket_id = p.ticket_id AND (o.session_id IS NOT p.session_id ' +
       "OR (o.method = 'online_deposit' AND o.amount > 0))))) " +

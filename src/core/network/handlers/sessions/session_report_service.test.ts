@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { CHECKOUT_START, writeCheckoutTicket } from '../../../../../test/support/checkout_fixture.ts';
+import { quotedTotalOf, useCheckoutRoutes } from '../../../../../test/support/checkout_test_support.ts';
 import { useSessionPrimary } from '../../../../../test/support/session_fixture.ts';
 import { SessionZReport } from '../../../../shared/domain/reporting/report_models.ts';
+import { ReportHandler } from '../reports/report_handler.ts';
 import { SessionService } from '../shared/session_service.ts';
-import { reportingSessionService } from './session_handler.ts';
+import { SessionHandler, reportingSessionService } from './session_handler.ts';
 
 const sp = useSessionPrimary();
 
@@ -234,6 +237,79 @@ describe("a void beside the day's payment methods", () => {
     }
     // The days give back no more than they took, as the sessions' own reports do.
     expect(dayCash.reduce((a, b) => a + b, 0)).toBe(sessionCash.reduce((a, b) => a + b, 0));
+  });
+});
+
+describe('a card tip changed after its session closed', () => {
+  const store = useCheckoutRoutes({
+    handlers: (parts) => ({
+      reportHandler: new ReportHandler(parts),
+      sessionHandler: new SessionHandler(parts),
+    }),
+  });
+  type Json = Record<string, unknown>;
+  const nextDay = new Date(CHECKOUT_START.getTime() + 24 * 3_600_000);
+  const get = async (path: string): Promise<Json> => {
+    const answer = await store.call('GET', path, undefined, { token: store.token('owner') });
+    expect(answer.status, answer.text).toBe(200);
+    return answer.json() as Json;
+  };
+  /** Cents of the methods' sales, of what the revenue figures collected, and each method's refunds. */
+  const figures = (methods: Json[], revenue: Json) => ({
+    sold: methods.reduce((sum, m) => sum + Math.round(Number(m['amount']) * 100), 0),
+    collected: Math.round(Number(revenue['totalCollected']) * 100),
+    refunds: methods.map((m) => [m['refundsAmount'], m['refundsCount']]),
+  });
+
+  it.each([
+    { name: 'lowered', newTipCents: 500 },
+    { name: 'raised', newTipCents: 1200 },
+  ])('is no refund in the day reports or the later Z-report when $name', async ({ newTipCents }) => {
+    const { ticketId } = await writeCheckoutTicket(store.db(), store.fixture(), {
+      services: [{}, { price: 20 }],
+    });
+    const tip = { rate: 0.15 };
+    const q = await quotedTotalOf(store, ticketId, { tip });
+    const card = { method: 'credit_card', amount: q.total, card: { merchantOrderNo: 'T-1' } };
+    const paid = await store.call('POST', `/api/tickets/${ticketId}/checkout`, {
+      tip,
+      quotedTotal: q.total,
+      payments: [card],
+    });
+    expect(paid.status, paid.text).toBe(200);
+    await store.db().customStatement("UPDATE business_sessions SET status = 'closed'");
+    store.clock.now = nextDay;
+    try {
+      const adjusted = await store.call(
+        'POST',
+        `/api/tickets/${ticketId}/adjust-tip`,
+        { newTipCents, cardAdjust: { merchantOrderNo: 'T-1' } },
+        { token: store.token('owner') },
+      );
+      expect(adjusted.status, adjusted.text).toBe(200);
+      const delta = newTipCents - 900;
+      const day = (d: Date) =>
+        [d.getFullYear(), d.getMonth() + 1, d.getDate()].map((n) => String(n).padStart(2, '0')).join('-');
+      for (const [from, to, sold] of [
+        [CHECKOUT_START, CHECKOUT_START, Math.round(q.total * 100)],
+        [nextDay, nextDay, delta],
+        [CHECKOUT_START, nextDay, Math.round(q.total * 100) + delta],
+      ] as const) {
+        const range = `from=${day(from)}&to=${day(to)}`;
+        const methods = (await get(`/api/reports/payment-methods?${range}`)) as unknown as Json[];
+        const revenue = await get(`/api/reports/revenue-summary?${range}`);
+        expect(figures(methods, revenue), range).toEqual({ sold, collected: sold, refunds: [[0, 0]] });
+      }
+      const [open] = await store.db().customSelect("SELECT id FROM business_sessions WHERE status = 'open'");
+      const z = await get(`/api/sessions/${Number(open!['id'])}/z-report`);
+      expect(figures(z['paymentMethods'] as Json[], z['revenue'] as Json)).toEqual({
+        sold: delta,
+        collected: delta,
+        refunds: [[0, 0]],
+      });
+    } finally {
+      store.clock.now = CHECKOUT_START;
+    }
   });
 });
 

@@ -13,6 +13,7 @@
 
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { cashVariance, expectedCash } from '../../../database/payments/drawer_sessions.ts';
+import { tipChangeLegSql } from '../../../database/payments/tip_change_legs.ts';
 import { businessSessions } from '../../../database/tables/sales_tables.ts';
 import type { BusinessSession } from '../../../database/tables/sales_tables.ts';
 import { roundCents } from '../../../pricing/exact_cents.ts';
@@ -59,6 +60,8 @@ interface _SessionPayment {
   readonly method: string;
   readonly amount: number;
   readonly adjustment: number;
+  /** The leg lowers a card charge for a tip lowered after its sale's session closed. */
+  readonly loweredTip: boolean;
 }
 
 /** The session's tickets: the live ones (rows as read) and the ids of the voided ones. */
@@ -139,7 +142,7 @@ export class SessionReportService {
     const paymentMethods = computePaymentBreakdown(
       tickets.payments
         .filter((p) => !tickets.voidedIds.has(p.ticketId) || pooled.has(p.ticketId))
-        .map((p) => ({ method: p.method, amount: p.amount + p.adjustment })),
+        .map((p) => ({ method: p.method, amount: p.amount + p.adjustment, loweredTip: p.loweredTip })),
     );
 
     const lines = await this._staffLines(tickets.live);
@@ -283,7 +286,9 @@ export class SessionReportService {
     const db = this._db;
     const payments: _SessionPayment[] = (
       await db.customSelect(
-        'SELECT ticket_id, method, amount, adjustment FROM payments WHERE session_id = ? ORDER BY id',
+        'SELECT p.ticket_id, p.method, p.amount, p.adjustment, ' +
+          `(p.amount < 0 AND ${tipChangeLegSql('p')}) AS lowered_tip ` +
+          'FROM payments p WHERE p.session_id = ? ORDER BY p.id',
         [sessionId],
       )
     ).map((p) => ({
@@ -291,6 +296,7 @@ export class SessionReportService {
       method: String(p['method']),
       amount: _n(p['amount']),
       adjustment: _n(p['adjustment']),
+      loweredTip: _n(p['lowered_tip']) === 1,
     }));
     const candidates = [...new Set(payments.filter((p) => p.amount >= 0).map((p) => p.ticketId))];
     if (candidates.length === 0) return { payments, live: [], voidedIds: new Set() };
