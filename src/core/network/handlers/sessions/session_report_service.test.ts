@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { CHECKOUT_START, writeCheckoutTicket } from '../../../../../test/support/checkout_fixture.ts';
 import { quotedTotalOf, useCheckoutRoutes } from '../../../../../test/support/checkout_test_support.ts';
 import { useSessionPrimary } from '../../../../../test/support/session_fixture.ts';
@@ -247,13 +247,22 @@ describe('a card tip changed after its session closed', () => {
       sessionHandler: new SessionHandler(parts),
     }),
   });
+  afterEach(() => {
+    store.clock.now = CHECKOUT_START;
+  });
   type Json = Record<string, unknown>;
-  const nextDay = new Date(CHECKOUT_START.getTime() + 24 * 3_600_000);
+  const dayAfter = (days: number) => new Date(CHECKOUT_START.getTime() + days * 24 * 3_600_000);
+  const as = () => ({ token: store.token('owner') });
   const get = async (path: string): Promise<Json> => {
-    const answer = await store.call('GET', path, undefined, { token: store.token('owner') });
+    const answer = await store.call('GET', path, undefined, as());
     expect(answer.status, answer.text).toBe(200);
     return answer.json() as Json;
   };
+  const openSession = async () =>
+    Number(
+      (await store.db().customSelect("SELECT id FROM business_sessions WHERE status = 'open'"))[0]!['id'],
+    );
+  const closeSessions = () => store.db().customStatement("UPDATE business_sessions SET status = 'closed'");
   /** Cents of the methods' sales, of what the revenue figures collected, and each method's refunds. */
   const figures = (methods: Json[], revenue: Json) => ({
     sold: methods.reduce((sum, m) => sum + Math.round(Number(m['amount']) * 100), 0),
@@ -261,10 +270,11 @@ describe('a card tip changed after its session closed', () => {
     refunds: methods.map((m) => [m['refundsAmount'], m['refundsCount']]),
   });
 
-  it.each([
-    { name: 'lowered', newTipCents: 500 },
-    { name: 'raised', newTipCents: 1200 },
-  ])('is no refund in the day reports or the later Z-report when $name', async ({ newTipCents }) => {
+  /**
+   * A card ticket tipped 9.00 (a 73.80 charge), its session closed, and its
+   * tip changed the next day: the charge before the change, in cents.
+   */
+  async function paidThenTipChanged(newTipCents: number): Promise<{ ticketId: number; charged: number }> {
     const { ticketId } = await writeCheckoutTicket(store.db(), store.fixture(), {
       services: [{}, { price: 20 }],
     });
@@ -277,39 +287,74 @@ describe('a card tip changed after its session closed', () => {
       payments: [card],
     });
     expect(paid.status, paid.text).toBe(200);
-    await store.db().customStatement("UPDATE business_sessions SET status = 'closed'");
-    store.clock.now = nextDay;
-    try {
-      const adjusted = await store.call(
-        'POST',
-        `/api/tickets/${ticketId}/adjust-tip`,
-        { newTipCents, cardAdjust: { merchantOrderNo: 'T-1' } },
-        { token: store.token('owner') },
-      );
-      expect(adjusted.status, adjusted.text).toBe(200);
-      const delta = newTipCents - 900;
-      const day = (d: Date) =>
-        [d.getFullYear(), d.getMonth() + 1, d.getDate()].map((n) => String(n).padStart(2, '0')).join('-');
-      for (const [from, to, sold] of [
-        [CHECKOUT_START, CHECKOUT_START, Math.round(q.total * 100)],
-        [nextDay, nextDay, delta],
-        [CHECKOUT_START, nextDay, Math.round(q.total * 100) + delta],
-      ] as const) {
-        const range = `from=${day(from)}&to=${day(to)}`;
-        const methods = (await get(`/api/reports/payment-methods?${range}`)) as unknown as Json[];
-        const revenue = await get(`/api/reports/revenue-summary?${range}`);
-        expect(figures(methods, revenue), range).toEqual({ sold, collected: sold, refunds: [[0, 0]] });
-      }
-      const [open] = await store.db().customSelect("SELECT id FROM business_sessions WHERE status = 'open'");
-      const z = await get(`/api/sessions/${Number(open!['id'])}/z-report`);
-      expect(figures(z['paymentMethods'] as Json[], z['revenue'] as Json)).toEqual({
-        sold: delta,
-        collected: delta,
-        refunds: [[0, 0]],
-      });
-    } finally {
-      store.clock.now = CHECKOUT_START;
+    await closeSessions();
+    store.clock.now = dayAfter(1);
+    const adjusted = await store.call(
+      'POST',
+      `/api/tickets/${ticketId}/adjust-tip`,
+      { newTipCents, cardAdjust: { merchantOrderNo: 'T-1' } },
+      as(),
+    );
+    expect(adjusted.status, adjusted.text).toBe(200);
+    return { ticketId, charged: Math.round(q.total * 100) };
+  }
+
+  it.each([
+    { name: 'lowered', newTipCents: 500 },
+    { name: 'raised', newTipCents: 1200 },
+  ])('is no refund in the day reports or the later Z-report when $name', async ({ newTipCents }) => {
+    const { charged } = await paidThenTipChanged(newTipCents);
+    const delta = newTipCents - 900;
+    const day = (d: Date) =>
+      [d.getFullYear(), d.getMonth() + 1, d.getDate()].map((n) => String(n).padStart(2, '0')).join('-');
+    for (const [from, to, sold] of [
+      [CHECKOUT_START, CHECKOUT_START, charged],
+      [dayAfter(1), dayAfter(1), delta],
+      [CHECKOUT_START, dayAfter(1), charged + delta],
+    ] as const) {
+      const range = `from=${day(from)}&to=${day(to)}`;
+      const methods = (await get(`/api/reports/payment-methods?${range}`)) as unknown as Json[];
+      const revenue = await get(`/api/reports/revenue-summary?${range}`);
+      expect(figures(methods, revenue), range).toEqual({ sold, collected: sold, refunds: [[0, 0]] });
     }
+    const z = await get(`/api/sessions/${await openSession()}/z-report`);
+    expect(figures(z['paymentMethods'] as Json[], z['revenue'] as Json)).toEqual({
+      sold: delta,
+      collected: delta,
+      refunds: [[0, 0]],
+    });
+  });
+
+  it.each([
+    // The change took 4.00 back and the void the 69.80 left: refunds 69.80, net -73.80.
+    { name: 'in the session of the change', later: false, reports: [[6980, -7380]] },
+    {
+      name: 'in a session after it',
+      later: true,
+      reports: [
+        [0, -400],
+        [6980, -6980],
+      ],
+    },
+  ])('lowered, then voided $name, counts as refunded what the void gave back', async ({ later, reports }) => {
+    const { ticketId } = await paidThenTipChanged(500);
+    const sessions = [await openSession()];
+    if (later) {
+      await closeSessions();
+      store.clock.now = dayAfter(2);
+    }
+    const voided = await store.call('PATCH', `/api/tickets/${ticketId}/void`, { reason: 'mistake' }, as());
+    expect(voided.status, voided.text).toBe(200);
+    if (later) sessions.push(await openSession());
+    const seen = [];
+    for (const id of sessions) {
+      const z = await get(`/api/sessions/${id}/z-report`);
+      const revenue = z['revenue'] as Json;
+      const net = (z['paymentMethods'] as Json[]).reduce((sum, m) => sum + Number(m['netAmount']), 0);
+      expect(Math.round(net * 100), `session ${id}`).toBe(Math.round(Number(revenue['netRevenue']) * 100));
+      seen.push([revenue['refundsInPeriod'], revenue['netRevenue']].map((v) => Math.round(Number(v) * 100)));
+    }
+    expect(seen).toEqual(reports);
   });
 });
 

@@ -257,9 +257,12 @@ export class SessionReportService {
     voidedIds: ReadonlySet<number>,
   ): Promise<RefundExchangeAdjustments> {
     const adjustments = await loadRefundExchangeAdjustmentsForSession(this._db, sessionId);
+    // A tip lowered here after the sale's session closed gave nothing back:
+    // its leg is in the session's tips, and the void gave back what was left.
     const rows = await this._db.customSelect(
       'SELECT t.id, (SELECT TOTAL(-p.amount) FROM payments p ' +
-        'WHERE p.ticket_id = t.id AND p.session_id = ?1 AND p.amount < 0) AS given, ' +
+        `WHERE p.ticket_id = t.id AND p.session_id = ?1 AND p.amount < 0 AND NOT ${tipChangeLegSql('p')}) ` +
+        'AS given, ' +
         "(SELECT TOTAL(r.amount) FROM refunds r WHERE r.order_id = t.id AND r.session_id = ?1 AND r.kind != 'reopen') " +
         "AS refunded FROM tickets t WHERE t.status = 'voided' AND t.id IN " +
         '(SELECT ticket_id FROM payments WHERE session_id = ?1 AND amount < 0)',
