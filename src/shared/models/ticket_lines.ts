@@ -138,6 +138,8 @@ export interface PaymentDto {
   readonly adjustment: number;
   /** The e-gift deduction the leg came from. */
   readonly egiftDeductionId: number | null;
+  /** A negative leg that lowers a card charge for a tip lowered after the sale's session closed: no refund. */
+  readonly loweredTip: boolean;
 }
 
 export const PaymentDto = {
@@ -148,6 +150,7 @@ export const PaymentDto = {
     tenderedAmount: p.tenderedAmount,
     adjustment: p.adjustment,
     egiftDeductionId: p.egiftDeductionId ?? null,
+    loweredTip: p.loweredTip === true,
   }),
 };
 

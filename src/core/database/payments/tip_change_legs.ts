@@ -6,11 +6,7 @@
 // with it, on the same ticket, paid at the change's time, for its amount.
 
 import { dollarsToCents } from '../../pricing/exact_cents.ts';
-import type { AppDatabase } from '../app_database.ts';
-import { tipAdjustments } from '../tables/sales_tables.ts';
 import type { Payment, TipAdjustment } from '../tables/sales_tables.ts';
-
-type Db = Pick<AppDatabase, 'select'>;
 
 /** The ids of the legs, among a ticket's `rows`, that book its tip changes; one leg per change. */
 export function tipChangeLegIdsOf(
@@ -28,16 +24,6 @@ export function tipChangeLegIdsOf(
     if (row !== undefined) ids.add(row.id);
   }
   return ids;
-}
-
-/** The ids of the legs, among the ticket's `rows`, that book its tip changes. */
-export async function ticketTipChangeLegIds(
-  db: Db,
-  ticketId: number,
-  rows: readonly Pick<Payment, 'id' | 'paidAt' | 'amount'>[],
-): Promise<Set<number>> {
-  const changes = await db.select(tipAdjustments, (eb) => eb('ticket_id', '=', ticketId), ['id']);
-  return changes.length === 0 ? new Set() : tipChangeLegIdsOf(changes, rows);
 }
 
 /**

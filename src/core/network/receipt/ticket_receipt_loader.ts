@@ -8,7 +8,6 @@
 import type { AppDatabase } from '../../database/app_database.ts';
 import { readStoreSettings } from '../../database/settings/store_settings_row.ts';
 import type { Customer, ServicePackage } from '../../database/tables/customer_tables.ts';
-import { ticketTipChangeLegIds } from '../../database/payments/tip_change_legs.ts';
 import { cardTransactions, tickets } from '../../database/tables/sales_tables.ts';
 import type { CardTransaction } from '../../database/tables/sales_tables.ts';
 import { appSettings, staff } from '../../database/tables/staff_catalogue_tables.ts';
@@ -190,7 +189,7 @@ export async function loadTicketReceiptData(
   const ticket = (await db.select(tickets, (eb) => eb('id', '=', ticketId)))[0];
   if (ticket === undefined) return null;
   const h = await hydrateTicket(db, ticket);
-  const view = receiptTicketOf(h, await ticketTipChangeLegIds(db, ticketId, h.payments));
+  const view = receiptTicketOf(h, h.loweredTipPaymentIds);
   const settings = await receiptSettingsMap(db);
   const language = receiptLanguageOf(settings.get('receipt_language'));
 

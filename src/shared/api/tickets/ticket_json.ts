@@ -87,6 +87,8 @@ export const ticketPaymentJson = z.object({
   tenderedAmount: z.number().nullable(),
   adjustment: z.number(),
   egiftDeductionId: wireInt().optional(),
+  /** Present on a negative leg that books a tip lowered after the sale's session closed. */
+  loweredTip: z.boolean().optional(),
 });
 
 export const ticketEgiftJson = z.object({

@@ -68,6 +68,7 @@ function hydrated(values: Partial<HydratedTicket> & { ticket: Ticket }): Hydrate
     giftCards: [],
     ledgerExchangeNets: [],
     ledgerRefunds: [],
+    loweredTipPaymentIds: new Set(),
     mergedIntoOrderNumber: null,
     packageTypeByCardId: new Map(),
     packages: [],

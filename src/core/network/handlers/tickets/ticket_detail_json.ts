@@ -208,6 +208,7 @@ function _paymentJson(p: Payment, h: HydratedTicket): JsonMap {
     adjustment: p.adjustment,
   };
   if (p.egiftDeductionId !== null) out['egiftDeductionId'] = p.egiftDeductionId;
+  if (h.loweredTipPaymentIds.has(p.id)) out['loweredTip'] = true;
   return out;
 }
 

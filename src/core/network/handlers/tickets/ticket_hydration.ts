@@ -43,6 +43,7 @@ import {
   ticketProducts,
   tickets,
   ticketServices,
+  tipAdjustments,
 } from '../../../database/tables/sales_tables.ts';
 import type {
   Exchange,
@@ -57,6 +58,7 @@ import type {
   TicketService,
 } from '../../../database/tables/sales_tables.ts';
 import { products, services, staff } from '../../../database/tables/staff_catalogue_tables.ts';
+import { tipChangeLegIdsOf } from '../../../database/payments/tip_change_legs.ts';
 import type { CommissionSettings } from '../../../database/settings/store_settings_row.ts';
 import type { Service, StaffData } from '../../../database/tables/staff_catalogue_tables.ts';
 import { voucherRedemptionCommissionBase } from '../commission/commission_preview.ts';
@@ -145,6 +147,11 @@ export interface HydratedTicket {
   readonly packageTypeByCardId: ReadonlyMap<number, string>;
   readonly packages: readonly HydratedPackageLine[];
   readonly payments: readonly Payment[];
+  /**
+   * Ids of the negative legs that book a tip lowered after the sale's session
+   * closed: the card's new, smaller charge, no refund or payout.
+   */
+  readonly loweredTipPaymentIds: ReadonlySet<number>;
   readonly productNameAltByProductId: ReadonlyMap<number, string | null>;
   /** Staff id → name, for the sellers of the product lines (of every ticket read with this one). */
   readonly productSellerNames: ReadonlyMap<number, string>;
@@ -429,13 +436,27 @@ async function _hydrate(
   // Payments and the types of the customer packages that paid.
   const paymentsAndPackageTypes = async () => {
     const paymentRows = await selectWhereIn(reads, payments, 'ticket_id', ids, { orderBy: 'id' });
-    const paymentPackages = await selectWhereIn(
-      reads,
-      customerPackages,
-      'id',
-      paymentRows.map((p) => p.customerPackageId),
-    );
-    return { paymentRows, packageTypeOf: new Map(paymentPackages.map((p) => [p.id, p.type])) };
+    const [paymentPackages, tipChanges] = await Promise.all([
+      selectWhereIn(
+        reads,
+        customerPackages,
+        'id',
+        paymentRows.map((p) => p.customerPackageId),
+      ),
+      // Only a ticket with a negative leg can hold a lowered tip's leg.
+      selectWhereIn(
+        reads,
+        tipAdjustments,
+        'ticket_id',
+        paymentRows.filter((p) => p.amount < 0).map((p) => p.ticketId),
+        { orderBy: 'id' },
+      ),
+    ]);
+    return {
+      paymentRows,
+      packageTypeOf: new Map(paymentPackages.map((p) => [p.id, p.type])),
+      tipChangesByTicket: groupBy(tipChanges, (c) => c.ticketId),
+    };
   };
 
   // Products, with their sellers' names.
@@ -589,7 +610,7 @@ async function _hydrate(
       staffById,
       assignments,
     },
-    { paymentRows, packageTypeOf },
+    { paymentRows, packageTypeOf, tipChangesByTicket },
     { productRows, nameAltOf, sellerNames },
     { cardLinesByTicket, cardIdByCode, cardTypeOf, cardPromoOf },
     cardBalances,
@@ -695,6 +716,10 @@ async function _hydrate(
       packageTypeByCardId: packageTypes,
       packages: packagesByTicket.get(ticket.id) ?? [],
       payments: ticketPayments,
+      loweredTipPaymentIds: tipChangeLegIdsOf(
+        tipChangesByTicket.get(ticket.id) ?? [],
+        ticketPayments.filter((p) => p.amount < 0),
+      ),
       productNameAltByProductId: nameAlts,
       productSellerNames: sellerNames,
       products: ticketProductsList,

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ticketDetail } from '../../../../../test/support/ticket_json.ts';
+import { writeCheckoutTicket } from '../../../../../test/support/checkout_fixture.ts';
+import { quotedTotalOf, useCheckoutRoutes } from '../../../../../test/support/checkout_test_support.ts';
+import { ticketDetail, ticketDetailOf } from '../../../../../test/support/ticket_json.ts';
 import { testTexts } from '../../../../../test/support/test_texts.ts';
 import { LanApiRequest, LanClientError } from '../../../../shared/lan/lan_api.ts';
 import { JsonReadError } from '../../../../shared/models/json_read.ts';
@@ -291,6 +293,39 @@ describe('the money card', () => {
       ['Payment - E-Gift', '$5.00'],
       ['Points earned', '+3'],
       ['Deposit kept', '$25.50'],
+    ]);
+  });
+});
+
+describe('the money card of a card sale whose tip changed after its session closed', () => {
+  const store = useCheckoutRoutes();
+
+  it.each([
+    { name: 'lowered', newTipCents: 500, change: ['Tip lowered - Card', '-$4.00'] },
+    { name: 'raised', newTipCents: 1200, change: ['Payment - Card', '$3.00'] },
+  ])('lists the change beside the sale, no refund, when $name', async ({ newTipCents, change }) => {
+    const token = store.token('owner');
+    const { ticketId } = await writeCheckoutTicket(store.db(), store.fixture(), {
+      services: [{}, { price: 20 }],
+    });
+    const tip = { rate: 0.15 };
+    const q = await quotedTotalOf(store, ticketId, { tip });
+    const card = { method: 'credit_card', amount: q.total, card: { merchantOrderNo: 'T-1' } };
+    const paid = await store.call('POST', `/api/tickets/${ticketId}/checkout`, {
+      tip,
+      quotedTotal: q.total,
+      payments: [card],
+    });
+    expect(paid.status, paid.text).toBe(200);
+    await store.db().customStatement("UPDATE business_sessions SET status = 'closed'");
+    const body = { newTipCents, cardAdjust: { merchantOrderNo: 'T-1' } };
+    const adjusted = await store.call('POST', `/api/tickets/${ticketId}/adjust-tip`, body, { token });
+    expect(adjusted.status, adjusted.text).toBe(200);
+    const read = await store.call('GET', `/api/tickets/${ticketId}`, undefined, { token });
+    const rows = summaryRows(t, ticketDetailOf(read.json()));
+    expect(rows.filter((r) => r.key.startsWith('payment-')).map((r) => [r.label, r.value])).toEqual([
+      ['Payment - Card', '$73.80'],
+      change,
     ]);
   });
 });

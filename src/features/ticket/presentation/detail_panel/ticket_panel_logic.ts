@@ -314,9 +314,11 @@ export function summaryRows(t: TFunction, ticket: TicketWithDetails): SummaryRow
       const label =
         net >= 0 && p.method === 'cash'
           ? t('ticketPanel.summary.paymentOf', { method: t('ticketPanel.summary.cashApplied') })
-          : net < 0
-            ? t('ticketPanel.summary.refundOf', { method })
-            : t('ticketPanel.summary.paymentOf', { method });
+          : p.loweredTip
+            ? t('ticketPanel.summary.tipLoweredOf', { method })
+            : net < 0
+              ? t('ticketPanel.summary.refundOf', { method })
+              : t('ticketPanel.summary.paymentOf', { method });
       rows.push({ key: `payment-${i}`, label, value: formatMoney(net) });
       if (p.method === 'cash' && p.tenderedAmount !== null && p.tenderedAmount > net) {
         rows.push({
