@@ -240,9 +240,9 @@ describe('ReceiptBuilder.build', () => {
     ]);
   });
 
-  it('prints refunds signed, exchanges as they are, the refund position and the net total', () => {
+  const refundTicket = (() => {
     const at = FIXTURE_CREATED_AT + 60_000;
-    const ticket = receiptTicket({
+    return receiptTicket({
       refunds: [
         {
           refund: { id: 1, kind: 'line', method: 'cash', amount: 25, createdAt: at },
@@ -261,23 +261,66 @@ describe('ReceiptBuilder.build', () => {
       ],
       payments: [payment('credit_card', 43.3), payment('cash', -25, { paidAt: at })],
     });
-    const lines = layout(receiptInput({ ticket, remainingRefundable: 15.3 }));
-    expect(between(lines, 'ROW Card | $43.30', 'FEED 2')).toEqual([
-      '---',
-      'ROW Refund 03/05/2026 | -$25.00',
-      'T   Refunded: Gel Manicure',
-      'ROW   Cash | $25.00',
-      'ROW Refund 03/05/2026 | -$3.00',
-      'T   Amount refund',
-      'ROW Exchange 03/05/2026 | $4.00',
-      'T   Returned: Red',
-      'T   Added: Blue',
-      'ROW Total refunded | $28.00',
-      'ROW Remaining refundable | $15.30',
-      'ROW! NET TOTAL | $15.30',
-      '---',
-    ]);
-  });
+  })();
+
+  it.each<[ReceiptDataInput['language'], string, string[]]>([
+    [
+      'en',
+      'ROW Card | $43.30',
+      [
+        '---',
+        'ROW Refund 03/05/2026 | -$25.00',
+        'T   Refunded: Gel Manicure',
+        'ROW   Cash | $25.00',
+        'ROW Refund 03/05/2026 | -$3.00',
+        'T   Amount refund',
+        'ROW Exchange 03/05/2026 | $4.00',
+        'T   Returned: Red',
+        'T   Added: Blue',
+        'ROW Total refunded | $28.00',
+        'ROW Remaining refundable | $15.30',
+        'ROW! NET TOTAL | $15.30',
+        '---',
+      ],
+    ],
+    [
+      // Every label of a refund's or an exchange's lines has its English beneath, as every other label does.
+      'both',
+      'T Card',
+      [
+        '---',
+        'ROW 退款 03/05/2026 | -$25.00',
+        'T Refund 03/05/2026',
+        'T   退款項目: Gel Manicure',
+        'T   Refunded',
+        'ROW   現金 | $25.00',
+        'T   Cash',
+        'ROW 退款 03/05/2026 | -$3.00',
+        'T Refund 03/05/2026',
+        'T   按金額退款',
+        'T   Amount refund',
+        'ROW 換貨 03/05/2026 | $4.00',
+        'T Exchange 03/05/2026',
+        'T   退回: Red',
+        'T   Returned',
+        'T   換入: Blue',
+        'T   Added',
+        'ROW 已退款合計 | $28.00',
+        'T Total refunded',
+        'ROW 可退款餘額 | $15.30',
+        'T Remaining refundable',
+        'ROW! 應付淨額 | $15.30',
+        'T! NET TOTAL',
+        '---',
+      ],
+    ],
+  ])(
+    'prints refunds signed, exchanges as they are, the refund position and the net total in "%s"',
+    (language, after, expected) => {
+      const lines = layout(receiptInput({ ticket: refundTicket, remainingRefundable: 15.3, language }));
+      expect(between(lines, after, 'FEED 2')).toEqual(expected);
+    },
+  );
 
   it('prints the points and the tax exemption', () => {
     const ticket = receiptTicket({

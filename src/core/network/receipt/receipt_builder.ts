@@ -181,6 +181,15 @@ function _payments(layout: _Layout, data: ReceiptData): void {
   }
 }
 
+/**
+ * An indented label, with ": " and the name when there is one, then the
+ * second-language label alone beneath it, as the other labelled lines do.
+ */
+function _indentedLabel(layout: _Layout, s: ReceiptStrings, pick: LabelPick, name?: string): void {
+  layout.add(_indented(name === undefined ? pick(s) : `${pick(s)}: ${name}`));
+  if (s.secondary !== null) layout.add(_indented(pick(s.secondary)));
+}
+
 function _adjustments(layout: _Layout, data: ReceiptData, s: ReceiptStrings): void {
   if (data.adjustments.length === 0) return;
   layout.add(singleRule);
@@ -191,12 +200,12 @@ function _adjustments(layout: _Layout, data: ReceiptData, s: ReceiptStrings): vo
         : (l) => `${l.refund} ${entry.dateText}`;
     layout.row(pick, ReceiptBuilder._signed(entry.amount));
     if (entry.kind === 'exchange' && (entry.returnedNames.length > 0 || entry.addedNames.length > 0)) {
-      for (const name of entry.returnedNames) layout.add(_indented(`${s.returned}: ${name}`));
-      for (const name of entry.addedNames) layout.add(_indented(`${s.added}: ${name}`));
+      for (const name of entry.returnedNames) _indentedLabel(layout, s, (l) => l.returned, name);
+      for (const name of entry.addedNames) _indentedLabel(layout, s, (l) => l.added, name);
     } else if (entry.kind === 'refund' && entry.lineNames.length > 0) {
-      for (const name of entry.lineNames) layout.add(_indented(`${s.refunded}: ${name}`));
+      for (const name of entry.lineNames) _indentedLabel(layout, s, (l) => l.refunded, name);
     } else if (entry.kind === 'refund' && entry.amountOnly) {
-      layout.add(_indented(s.amountRefund));
+      _indentedLabel(layout, s, (l) => l.amountRefund);
     } else {
       for (const name of entry.lineNames) layout.add(_indented(name));
     }
