@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { loadAppTexts, textsIn } from '../../../l10n/app_localizations.ts';
+import type { AppLanguage } from '../../../l10n/app_localizations.ts';
 import { maskGiftCardCode } from '../../../core/utils/gift_card_mask.ts';
 import { stripSwipeEnvelope } from '../../../core/utils/text/card_swipe.ts';
 import type { GiftCardBatch, GiftCardLookup, MenuCategoryDto } from './catalogue_menu.ts';
@@ -24,6 +26,8 @@ import {
   removeGiftCardRow,
   sellableRows,
 } from './catalogue_menu.ts';
+
+await loadAppTexts('zh-Hans');
 
 interface Item {
   readonly name: string;
@@ -107,12 +111,17 @@ describe('menu labels', () => {
     expect(menuPriceLabel(price)).toBe(text);
   });
 
-  it.each([
-    [{ type: 'sessions', totalSessions: 10 }, '10\u00D7', undefined],
-    [{ type: 'value' }, 'Stored value', 'wallet'],
-    [{ type: 'period' }, 'Period pass', 'infinity'],
-  ])('labels the package %j', (pkg, text, icon) => {
-    expect(packageLabel(pkg)).toEqual({ text, icon });
+  it.each<[AppLanguage, { type: string; totalSessions?: number }, string, string | undefined]>([
+    ['en', { type: 'sessions', totalSessions: 10 }, '10\u00D7', undefined],
+    ['en', { type: 'value' }, 'Stored value', 'wallet'],
+    ['en', { type: 'period' }, 'Period pass', 'infinity'],
+    ['zh', { type: 'sessions', totalSessions: 10 }, '10\u00D7', undefined],
+    ['zh', { type: 'value' }, '儲值', 'wallet'],
+    ['zh', { type: 'period' }, '時效', 'infinity'],
+    ['zh-Hans', { type: 'value' }, '储值', 'wallet'],
+    ['zh-Hans', { type: 'period' }, '时效', 'infinity'],
+  ])('labels the package in %s: %j', (language, pkg, text, icon) => {
+    expect(packageLabel(textsIn(language), pkg)).toEqual({ text, icon });
   });
 });
 

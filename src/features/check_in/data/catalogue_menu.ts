@@ -7,6 +7,7 @@
 // only draws it.
 // Shared code: no Node API, no DOM.
 
+import type { TFunction } from 'i18next';
 import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
 import { dollarsToCents } from '../../../core/pricing/exact_cents.ts';
 import { maskGiftCardCode } from '../../../core/utils/gift_card_mask.ts';
@@ -195,12 +196,15 @@ export function menuPriceLabel(price: number): string {
 
 export type PackageIcon = 'wallet' | 'infinity' | undefined;
 
-export function packageLabel(pkg: Pick<ServicePackageDto, 'type' | 'totalSessions'>): {
+export function packageLabel(
+  t: TFunction,
+  pkg: Pick<ServicePackageDto, 'type' | 'totalSessions'>,
+): {
   readonly text: string;
   readonly icon: PackageIcon;
 } {
-  if (pkg.type === 'value') return { text: 'Stored value', icon: 'wallet' };
-  if (pkg.type === 'period') return { text: 'Period pass', icon: 'infinity' };
+  if (pkg.type === 'value') return { text: t('catalogue.packageValue'), icon: 'wallet' };
+  if (pkg.type === 'period') return { text: t('catalogue.packagePeriod'), icon: 'infinity' };
   return { text: `${pkg.totalSessions ?? 1}\u00D7`, icon: undefined };
 }
 

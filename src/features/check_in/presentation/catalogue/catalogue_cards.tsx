@@ -4,6 +4,7 @@
 // the action the panel gives them.
 
 import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { menuDisplayName } from '../../../../core/utils/text/display_name.ts';
 import { Skeleton } from '../../../../shared/widgets/skeleton/skeleton.tsx';
 import type { ServiceDto } from '../../../menu/data/catalogue_providers.ts';
@@ -164,7 +165,8 @@ export function PackageGridCard(p: {
   readonly solid: boolean;
   readonly onTap: () => void;
 }) {
-  const label = packageLabel(p.pkg);
+  const { t } = useTranslation();
+  const label = packageLabel(t, p.pkg);
   const tag = (
     <span className={styles.tag}>
       {label.icon !== undefined && <CatalogueIcon name={label.icon} />}
