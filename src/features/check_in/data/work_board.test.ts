@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { loadAppTexts, textsIn } from '../../../l10n/app_localizations.ts';
+import type { AppLanguage } from '../../../l10n/app_localizations.ts';
 import { formatElapsed } from '../../../core/utils/time/dashboard_clock.ts';
 import { formatApptTime } from '../../../core/utils/time/time_format_utils.ts';
 import { formatMoneyListAmount } from '../../../core/utils/text/money_format.ts';
@@ -23,6 +25,8 @@ import {
 } from './work_board.ts';
 import type { BoardLine, ResourceDto } from './work_board.ts';
 
+await loadAppTexts('zh-Hans');
+
 const now = new Date(2026, 11, 21, 11, 10, 0);
 const ago = (ms: number) => new Date(now.getTime() - ms);
 const MIN = 60_000;
@@ -37,8 +41,15 @@ describe('queue card texts', () => {
     [60 * MIN, '1h0m', '1h 0m'],
     [125 * MIN, '2h5m', '2h 5m'],
   ])('created %i ms ago: waiting "%s", start-service label "%s"', (ms, since, label) => {
-    expect(formatWaitingSince(now, ago(ms))).toBe(since);
+    expect(formatWaitingSince(textsIn('en'), now, ago(ms))).toBe(since);
     expect(formatWaitingLabel(now, ago(ms))).toBe(label);
+  });
+
+  it.each<[AppLanguage, string]>([
+    ['zh', '剛到'],
+    ['zh-Hans', '刚到'],
+  ])('a ticket that just arrived says so in %s', (language, text) => {
+    expect(formatWaitingSince(textsIn(language), now, ago(40_000))).toBe(text);
   });
 
   const line = (over: Partial<BoardLine>): BoardLine => ({

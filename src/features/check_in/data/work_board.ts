@@ -5,12 +5,13 @@
 // put U+202F before AM/PM.
 // Shared code: no Node API, no DOM.
 
+import type { TFunction } from 'i18next';
 import { isTicketStale } from './staff_status.ts';
 
 /** "Just arrived" under a minute (also for a future creation), 7m, then 1h5m with no space. */
-export function formatWaitingSince(now: Date, createdAt: Date): string {
+export function formatWaitingSince(t: TFunction, now: Date, createdAt: Date): string {
   const minutes = Math.trunc((now.getTime() - createdAt.getTime()) / 60_000);
-  if (minutes < 1) return 'Just arrived';
+  if (minutes < 1) return t('workBoard.justArrived');
   if (minutes < 60) return `${minutes}m`;
   return `${Math.trunc(minutes / 60)}h${minutes % 60}m`;
 }

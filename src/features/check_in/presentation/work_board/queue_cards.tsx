@@ -110,6 +110,7 @@ export function QueueWaitingCard({
   readonly ticket: TicketWithDetails;
   readonly onTap: () => void;
 }) {
+  const { t } = useTranslation();
   const now = useDashboardNow();
   const accent = _accent(useIsDarkTheme());
   return (
@@ -121,7 +122,7 @@ export function QueueWaitingCard({
       <div className={styles.cardTop}>
         <span className={`${styles.muted} ${styles.grow}`}>{serviceNamesOf(ticket.services)}</span>
         <span className={styles.strong} style={{ color: accent }}>
-          {formatWaitingSince(now, ticket.ticket.createdAt)}
+          {formatWaitingSince(t, now, ticket.ticket.createdAt)}
         </span>
       </div>
     </button>
@@ -135,6 +136,7 @@ export function WaitingRow({
   readonly ticket: TicketWithDetails;
   readonly onTap: () => void;
 }) {
+  const { t } = useTranslation();
   const now = useDashboardNow();
   const accent = _accent(useIsDarkTheme());
   return (
@@ -148,7 +150,7 @@ export function WaitingRow({
           {serviceNamesOf(ticket.services)}
         </span>
         <span className={styles.strong} style={{ color: accent }}>
-          {formatWaitingSince(now, ticket.ticket.createdAt)}
+          {formatWaitingSince(t, now, ticket.ticket.createdAt)}
         </span>
       </div>
     </PressScale>
