@@ -2,6 +2,7 @@
 // each may pay given the lines it covers.
 
 import { dateTimeMillis } from './date_time_value.ts';
+import { centsToDollars, dollarsToCents } from './exact_cents.ts';
 import type { DateTimeValue } from './date_time_value.ts';
 import { valueCardScopeCap } from './value_card_cap.ts';
 
@@ -43,6 +44,11 @@ export interface BuildValueCardsInput {
   readonly serviceLines: readonly ValueCardServiceLine[];
   readonly productTaxRate: number;
   readonly serviceTaxRate: number;
+  /**
+   * Card id → what the card already paid on this ticket (an earlier checkout
+   * of a reopened ticket keeps its legs); it counts against the card's cap.
+   */
+  readonly paidBefore?: ReadonlyMap<number, number>;
 }
 
 export function buildValueCards(input: BuildValueCardsInput): CheckoutValueCard[] {
@@ -71,8 +77,11 @@ export function buildValueCards(input: BuildValueCardsInput): CheckoutValueCard[
         })
         .map((line) => line.price);
       const products = pkg.allowProducts ? input.productAmounts : [];
-      const cap = valueCardScopeCap(products, services, input.productTaxRate, input.serviceTaxRate);
-      if (cap <= 0) continue;
+      const capCents =
+        dollarsToCents(valueCardScopeCap(products, services, input.productTaxRate, input.serviceTaxRate)) -
+        dollarsToCents(input.paidBefore?.get(pkg.id) ?? 0);
+      if (capCents <= 0) continue;
+      const cap = centsToDollars(capCents);
       card.eligibleAmount = cap;
     }
     cards.push(card);

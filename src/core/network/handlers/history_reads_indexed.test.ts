@@ -81,7 +81,7 @@ describe('the statements of checkout, reversals, the time clock and customer rea
     ],
     [
       "a customer's value cards, as the quote offers them",
-      (d) => _valueCards({ db: d, storeSettings: null as never, clock: () => new Date(NOW) }, 1, [], []),
+      (d) => _valueCards({ db: d, storeSettings: null as never, clock: () => new Date(NOW) }, 1, [], [], 1),
     ],
     [
       'the booked check of the charges a checkout applies',

@@ -99,8 +99,9 @@ export async function _valueCardsJson(
   blocked: boolean,
   serviceLines: readonly QuoteServiceLine[],
   amountDueAfterDeposit: number,
+  ticketId: number | null,
 ): Promise<Record<string, unknown>[]> {
-  const cards = await _valueCards(ctx, customerId, productLinePrices, serviceLines);
+  const cards = await _valueCards(ctx, customerId, productLinePrices, serviceLines, ticketId);
   return cards.map((card) => {
     const eligible = card.eligibleAmount;
     const cover = eligible === undefined ? card.remainingValue : Math.min(card.remainingValue, eligible);
@@ -212,6 +213,7 @@ export async function quote(ctx: CheckoutQuoteContext, request: FastifyRequest):
       blocked,
       source.serviceLines,
       dueAfterDeposit,
+      collection,
     );
     return jsonResponse(200, out);
   } catch (error) {

@@ -10,8 +10,9 @@ import type { FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { decodeCategoryIds } from '../../../database/stored_value/package_definitions.ts';
 import { customerPackages, egiftDeductions, giftCards } from '../../../database/tables/customer_tables.ts';
+import { payments } from '../../../database/tables/sales_tables.ts';
 import { services } from '../../../database/tables/staff_catalogue_tables.ts';
-import { dollarsToCents } from '../../../pricing/exact_cents.ts';
+import { dollarsToCents, roundCents } from '../../../pricing/exact_cents.ts';
 import { evaluateTender } from '../../../pricing/payment_evaluation.ts';
 import type { EvaluatedTenderInput, StoredValueCard } from '../../../pricing/payment_evaluation.ts';
 import { pricingAdjustmentModeText } from '../../../pricing/tender_adjustment.ts';
@@ -90,14 +91,36 @@ function _readChargeIds(reader: BodyReader): number[] {
 }
 
 /**
+ * What each value card already paid on the ticket, as the checkout counts it
+ * against the card's cap: the sum of the ticket's "package" payments of that
+ * card, the legs given back to it included.
+ */
+async function _paidBefore(
+  db: Pick<AppDatabase, 'select'>,
+  ticketId: number | null,
+): Promise<Map<number, number>> {
+  const paid = new Map<number, number>();
+  if (ticketId === null) return paid;
+  for (const p of await db.select(payments, (eb) =>
+    eb.and([eb('ticket_id', '=', ticketId), eb('method', '=', 'package')]),
+  )) {
+    if (p.customerPackageId === null) continue;
+    paid.set(p.customerPackageId, roundCents((paid.get(p.customerPackageId) ?? 0) + p.amount));
+  }
+  return paid;
+}
+
+/**
  * The customer's usable value cards with what each may pay on these lines,
- * soonest expiry first; empty without a customer.
+ * less what it already paid on the stored ticket, soonest expiry first;
+ * empty without a customer.
  */
 export async function _valueCards(
   ctx: Pick<CheckoutQuoteContext, 'db' | 'storeSettings' | 'clock'>,
   customerId: number | null,
   productLinePrices: readonly number[],
   serviceLines: readonly QuoteServiceLine[],
+  ticketId: number | null,
 ): Promise<CheckoutValueCard[]> {
   if (customerId === null) return [];
   const db = ctx.db;
@@ -138,6 +161,7 @@ export async function _valueCards(
     })),
     productTaxRate: settings.productTaxRate,
     serviceTaxRate: settings.serviceTaxRate,
+    paidBefore: await _paidBefore(db, ticketId),
   });
 }
 
@@ -210,7 +234,13 @@ export async function tenderPreview(
     const cards = legs.some((l) => l.valueCardId !== null)
       ? new Map(
           (
-            await _valueCards(ctx, source.customerId, source.buckets.productLinePrices, source.serviceLines)
+            await _valueCards(
+              ctx,
+              source.customerId,
+              source.buckets.productLinePrices,
+              source.serviceLines,
+              collection,
+            )
           ).map((c) => [c.id, c]),
         )
       : new Map<number, CheckoutValueCard>();

@@ -159,7 +159,9 @@ describe('a reopened card ticket', () => {
     const first = await pay(43.2, 'S-1');
     expect(first.answer.status).toBe(200);
     await reopen(ticketId, 'S-1', first.rest);
-    // The card already paid all it covers: not one cent more at the second checkout.
+    // The card already paid all it covers: the quote offers it no more and the
+    // second checkout takes not one cent.
+    expect((await quotedTotalOf(store, ticketId)).json['valueCards']).toEqual([]);
     const again = await pay(10, 'S-2');
     expect([again.answer.status, again.answer.json()]).toEqual([400, { error: 'package_scope' }]);
     expect(await rows('SELECT remaining_value FROM customer_packages WHERE id = ?', [card])).toEqual([
