@@ -3,7 +3,8 @@
 // current batch and Clear filters brings it back, keeping a picked history
 // range; a device without a terminal cannot settle and keeps no pending
 // close; and a close the fake CodePay cloud approves is recorded on the
-// primary under a "B" number with a cutoff in local time, a refused one opens
+// primary under a "B" number with a cutoff of that moment (whatever zone the
+// device's clock is set to), a refused one opens
 // its retry dialog, and one whose recording failed is retried without the
 // terminal; a replaced terminal's rows are marked settled; a tip typed on the
 // keypad goes to the cloud first and to the primary second, and one the
@@ -195,29 +196,54 @@ describeInBrowser('the card transactions screen', () => {
       .toEqual([`${year}-03-05`, `${year}-03-07`, null]);
   });
 
-  it('records a close the terminal approved under a B number and a local cutoff', async () => {
-    const h = await demoHost({ terminal: true, sql: "UPDATE card_transactions SET merchant_no = 'M-E2E'" });
-    const page = await browser.openPage();
-    const posted: Record<string, unknown>[] = [];
-    await page.route('**/lan/api/card-transactions/close-batch', async (route) => {
-      posted.push(JSON.parse(route.request().postData() ?? '{}') as Record<string, unknown>);
-      await route.continue();
-    });
-    await openScreen(page, h);
-    const closes = terminals.cloud.requests.filter((r) => r.path === '/api/payments/batch-close').length;
-    const settle = page.getByTestId('card-batch-summary-bar').getByRole('button', { name: 'Settle Batch' });
-    await expect.poll(() => settle.isEnabled(), { timeout: 15_000 }).toBe(true);
-    await settle.click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Settle Batch' }).click();
-    await page.getByText('Batch closed', { exact: true }).waitFor({ timeout: 30_000 });
-    expect(terminals.cloud.requests.filter((r) => r.path === '/api/payments/batch-close')).toHaveLength(
-      closes + 1,
-    );
-    expect(posted).toHaveLength(1);
-    expect(String(posted[0]?.['batchNo'])).toMatch(/^B\d{13}$/);
-    expect(String(posted[0]?.['cutoffAt'])).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
-    expect((await preferences(h))['codepay_pending_batch_close']).toBeUndefined();
-  });
+  // A device whose clock is set to another zone than the main device's: the
+  // cutoff still covers the sale taken a moment before the close.
+  it.each([
+    ["in the main device's zone", {}],
+    ["in a zone west of the main device's", { timezoneId: 'Etc/GMT+12' }],
+  ])(
+    'records a close the terminal approved under a B number and a cutoff of now, %s',
+    async (_zone, zone) => {
+      const h = await demoHost({
+        terminal: true,
+        sql: [
+          "UPDATE card_transactions SET merchant_no = 'M-E2E'",
+          "UPDATE card_transactions SET created_at = CAST(strftime('%s', 'now') AS INTEGER) WHERE id = (SELECT MAX(id) FROM card_transactions WHERE settled = 0)",
+        ],
+      });
+      const [latest] = await db(h, (d) =>
+        d.customSelect<{ id: number }>('SELECT MAX(id) AS id FROM card_transactions WHERE settled = 0'),
+      );
+      const page = await browser.openPage(zone);
+      const posted: Record<string, unknown>[] = [];
+      await page.route('**/lan/api/card-transactions/close-batch', async (route) => {
+        posted.push(JSON.parse(route.request().postData() ?? '{}') as Record<string, unknown>);
+        await route.continue();
+      });
+      await openScreen(page, h);
+      const closes = terminals.cloud.requests.filter((r) => r.path === '/api/payments/batch-close').length;
+      const settle = page.getByTestId('card-batch-summary-bar').getByRole('button', { name: 'Settle Batch' });
+      await expect.poll(() => settle.isEnabled(), { timeout: 15_000 }).toBe(true);
+      await settle.click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Settle Batch' }).click();
+      await page.getByText('Batch closed', { exact: true }).waitFor({ timeout: 30_000 });
+      expect(terminals.cloud.requests.filter((r) => r.path === '/api/payments/batch-close')).toHaveLength(
+        closes + 1,
+      );
+      const [row] = await db(h, (d) =>
+        d.customSelect<{ settled: number }>('SELECT settled FROM card_transactions WHERE id = ?', [
+          latest!.id,
+        ]),
+      );
+      expect(Number(row?.settled)).toBe(1);
+      expect(posted).toHaveLength(1);
+      expect(String(posted[0]?.['batchNo'])).toMatch(/^B\d{13}$/);
+      expect(String(posted[0]?.['cutoffAt'])).toMatch(
+        /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(?:Z|[+-]\d\d:\d\d)$/,
+      );
+      expect((await preferences(h))['codepay_pending_batch_close']).toBeUndefined();
+    },
+  );
 
   it('tells a refused close in its retry dialog, sends nothing to the primary and keeps no pending close', async () => {
     // Without a merchant number in the book the cloud cannot be asked to close.

@@ -8,7 +8,6 @@
 // whole call with a type error.
 // Shared code: no Node API, no DOM.
 
-import { formatIsoLocal } from '../../../core/utils/time/iso_date_time.ts';
 import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
 import type { LanApi, LanApiRequestInit, LanResponse } from '../../../shared/lan/lan_api.ts';
 import { answerDateTime } from '../../../shared/models/json_read.ts';
@@ -269,7 +268,10 @@ export class CardTransactionRepository {
       body: {
         ...(close.batchNo !== undefined ? { batchNo: close.batchNo } : {}),
         ...(close.actorStaffId !== undefined ? { actorStaffId: close.actorStaffId } : {}),
-        ...(close.cutoffAt !== undefined ? { cutoffAt: formatIsoLocal(close.cutoffAt) } : {}),
+        // The cutoff is a moment, not a wall-clock time: sent with its zone, the
+        // main device reads the same instant even when its clock runs in
+        // another zone than this device's.
+        ...(close.cutoffAt !== undefined ? { cutoffAt: close.cutoffAt.toISOString() } : {}),
         ...(close.terminalIp !== undefined ? { terminalIp: close.terminalIp } : {}),
         ...(close.onlyTerminal === true ? { onlyTerminal: true } : {}),
       },

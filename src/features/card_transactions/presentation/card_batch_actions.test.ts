@@ -69,7 +69,7 @@ describe('the batch actions against the primary', () => {
   const closeBodies = () =>
     wire.sent.filter((s) => s.url === '/api/card-transactions/close-batch').map((s) => JSON.parse(s.body!));
 
-  it('records an approved close under a B number and a zoneless cutoff, and says when nothing was open', async () => {
+  it('records an approved close under a B number and a cutoff of that moment, and says when nothing was open', async () => {
     await cardRow(store.db(), {
       merchantOrderNo: 'S1',
       amount: 20,
@@ -82,7 +82,7 @@ describe('the batch actions against the primary', () => {
       {
         batchNo: `B${new Date(2026, 2, 5, 18, 30, 0, 123).getTime()}`,
         actorStaffId: store.fixture().staff.owner,
-        cutoffAt: '2026-03-05T18:30:00.123',
+        cutoffAt: new Date(2026, 2, 5, 18, 30, 0, 123).toISOString(),
       },
     ]);
     expect(closeBodies()[0].batchNo).toMatch(/^B\d{13}$/);
