@@ -79,48 +79,56 @@ describeInBrowser('gift card and loyalty administration', () => {
     ]);
   });
 
-  it('keeps the stored times of a promotion whose days are left as they were, and a removal made meanwhile', async () => {
-    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
-    const stored: [string | null, string | null][] = [
-      ['2030-03-01T10:00:00.000', '2030-03-20T12:00:00.000'],
-      [null, '2030-04-10T12:07:30.000'],
-      ['2030-05-02T09:45:15.000', null],
-    ];
-    const ids: number[] = [];
-    for (const [i, [startsAt, endsAt]] of stored.entries()) {
-      const made = await relay<{ id: number }>(h, 'POST', '/api/gift-card-promo-rules', {
-        name: `Timed ${i}`,
-        threshold: 40 + i,
-        bonus: 5,
-        enabled: true,
-        startsAt,
-        endsAt,
-      });
-      ids.push(made.id);
-    }
-    const page = await browser.openPage();
-    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
-    await goTo(page, '/settings/gift-cards');
-    const screen = page.getByTestId('giftCardsScreen');
-    for (const [i, id] of ids.entries()) {
-      await screen.getByTestId(`promoRule-${id}`).getByText('Edit').click();
-      const dialog = page.getByTestId('promoRuleDialog');
-      await dialog.getByTestId('promo-name').fill(`Renamed ${i}`);
-      // The first promotion is removed on another device while its editor is
-      // open; the rename must not switch it back on.
-      if (i === 0) await relay(h, 'DELETE', `/api/gift-card-promo-rules/${id}`);
-      await dialog.getByTestId('promoRuleSave').click();
-      await dialog.waitFor({ state: 'detached' });
-    }
-    const rules = await relay<
-      { id: number; name: string; enabled: boolean; startsAt: string | null; endsAt: string | null }[]
-    >(h, 'GET', '/api/gift-card-promo-rules');
-    expect(ids.map((id) => rules.find((r) => r.id === id))).toEqual(
-      stored.map(([startsAt, endsAt], i) =>
-        expect.objectContaining({ name: `Renamed ${i}`, enabled: i !== 0, startsAt, endsAt }),
-      ),
-    );
-  });
+  // The times are the store's wall-clock times, also on a device whose clock
+  // is set to another zone than the main device's.
+  it.each([
+    ["in the main device's zone", {}],
+    ["in another zone than the main device's", { timezoneId: 'Etc/GMT+12' }],
+  ])(
+    'keeps the stored times of a promotion whose days are left as they were, and a removal made meanwhile, %s',
+    async (_zone, zone) => {
+      const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+      const stored: [string | null, string | null][] = [
+        ['2030-03-01T10:00:00.000', '2030-03-20T12:00:00.000'],
+        [null, '2030-04-10T12:07:30.000'],
+        ['2030-05-02T09:45:15.000', null],
+      ];
+      const ids: number[] = [];
+      for (const [i, [startsAt, endsAt]] of stored.entries()) {
+        const made = await relay<{ id: number }>(h, 'POST', '/api/gift-card-promo-rules', {
+          name: `Timed ${i}`,
+          threshold: 40 + i,
+          bonus: 5,
+          enabled: true,
+          startsAt,
+          endsAt,
+        });
+        ids.push(made.id);
+      }
+      const page = await browser.openPage(zone);
+      await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+      await goTo(page, '/settings/gift-cards');
+      const screen = page.getByTestId('giftCardsScreen');
+      for (const [i, id] of ids.entries()) {
+        await screen.getByTestId(`promoRule-${id}`).getByText('Edit').click();
+        const dialog = page.getByTestId('promoRuleDialog');
+        await dialog.getByTestId('promo-name').fill(`Renamed ${i}`);
+        // The first promotion is removed on another device while its editor is
+        // open; the rename must not switch it back on.
+        if (i === 0) await relay(h, 'DELETE', `/api/gift-card-promo-rules/${id}`);
+        await dialog.getByTestId('promoRuleSave').click();
+        await dialog.waitFor({ state: 'detached' });
+      }
+      const rules = await relay<
+        { id: number; name: string; enabled: boolean; startsAt: string | null; endsAt: string | null }[]
+      >(h, 'GET', '/api/gift-card-promo-rules');
+      expect(ids.map((id) => rules.find((r) => r.id === id))).toEqual(
+        stored.map(([startsAt, endsAt], i) =>
+          expect.objectContaining({ name: `Renamed ${i}`, enabled: i !== 0, startsAt, endsAt }),
+        ),
+      );
+    },
+  );
 
   it('reloads the promotions on a pull, leaves the card list alone and folds the inactive ones', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });

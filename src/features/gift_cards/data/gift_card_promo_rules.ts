@@ -2,12 +2,12 @@
 // its bonus, switched off or limited to a period. The record as the primary
 // sends it, the repository of its routes, a rule's status at a moment, the
 // one decimal reader of the amount fields, and the body a rule is saved
-// with (its days as local midnight and 23:59:59, sent as UTC, unless a day
-// is still the stored one).
+// with (its days as local midnight and 23:59:59, sent as wall-clock times
+// without a zone, unless a day is still the stored one).
 // Shared code: no Node API, no DOM.
 
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
-import { parseIsoDateTime } from '../../../core/utils/time/iso_date_time.ts';
+import { formatIsoLocal, parseIsoDateTime } from '../../../core/utils/time/iso_date_time.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
 import { GiftCardRecordError } from './gift_card_admin_repository.ts';
@@ -132,8 +132,11 @@ export function promoRuleBody(
     // switched off or removed on another device meanwhile, and sending the
     // opened state back would start paying its bonus again.
     ...(stored?.enabled === d.enabled ? {} : { enabled: d.enabled }),
-    startsAt: start === null ? null : start.toISOString(),
-    endsAt: end === null ? null : end.toISOString(),
+    // Wall-clock times without a zone, as the primary writes them: a kept time
+    // read on a device whose clock runs in another zone goes back unchanged,
+    // and a picked day starts at the store's midnight, not this device's.
+    startsAt: start === null ? null : formatIsoLocal(start),
+    endsAt: end === null ? null : formatIsoLocal(end),
   };
 }
 

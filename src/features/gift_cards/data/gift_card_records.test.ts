@@ -115,7 +115,7 @@ describe('gift card promotions', () => {
     expect(parseDecimalField(text)).toBe(value);
   });
 
-  it('sends the days of a rule as local midnight and 23:59:59, in UTC, in a fixed key order', () => {
+  it('sends the days of a rule as local midnight and 23:59:59 without a zone, in a fixed key order', () => {
     const day = new Date(2026, 2, 5);
     const body = promoRuleBody({
       name: ' Spring ',
@@ -131,8 +131,8 @@ describe('gift card promotions', () => {
         threshold: 50,
         bonus: 10,
         enabled: true,
-        startsAt: new Date(2026, 2, 5).toISOString(),
-        endsAt: new Date(2026, 2, 5, 23, 59, 59).toISOString(),
+        startsAt: '2026-03-05T00:00:00.000',
+        endsAt: '2026-03-05T23:59:59.000',
       }),
     );
   });
