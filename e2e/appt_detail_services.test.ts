@@ -9,6 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { middayZone } from './support/midday_zone.ts';
 import type { E2eHost } from './support/host.ts';
 import { ownerRelayCall } from './support/host.ts';
 import type { Named } from './support/appointments.ts';
@@ -183,57 +184,66 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
     expect(line.staffId).toBe(byName(staff, freeName).id);
   });
 
-  it('asks to move the start to the first service, and puts services back in turn', async () => {
-    const { h, staff, services, customers } = await demoStoreHost();
-    const haircut = byName(services, 'Haircut');
-    const { day, ahead } = wednesdayAhead();
-    const id = await bookOne(
-      h,
-      customers[0]!.id,
-      localText(day, 10, 0),
-      haircut.id,
-      byName(staff, 'Mia Chen').id,
-    );
+  // On a device whose clock is set to another zone than the main device's,
+  // the wall-clock times on screen are still the store's.
+  it.each([
+    ["in the main device's zone", {}],
+    // The midday zone of an hour ahead lies an hour or more west of the host's.
+    ["in a zone west of the main device's", { timezoneId: middayZone(new Date(Date.now() + 3_600_000)) }],
+  ])(
+    'asks to move the start to the first service, and puts services back in turn, %s',
+    async (_zone, zone) => {
+      const { h, staff, services, customers } = await demoStoreHost();
+      const haircut = byName(services, 'Haircut');
+      const { day, ahead } = wednesdayAhead();
+      const id = await bookOne(
+        h,
+        customers[0]!.id,
+        localText(day, 10, 0),
+        haircut.id,
+        byName(staff, 'Mia Chen').id,
+      );
 
-    const page = await browser.openPage();
-    const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
-    const startLater = async () => {
-      const d = await openBlock(page, screen, id);
-      await d.getByTestId('editService').click();
-      const edit = dialogNamed(page, 'Edit service');
-      await edit.getByTestId('start+15').click();
-      await edit.getByTestId('start+15').click();
-      await edit.getByTestId('serviceEditSave').click();
-      const ask = dialogNamed(page, 'Move the appointment start?');
-      await ask.waitFor();
-      return { d, ask };
-    };
+      const page = await browser.openPage(zone);
+      const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
+      const startLater = async () => {
+        const d = await openBlock(page, screen, id);
+        await d.getByTestId('editService').click();
+        const edit = dialogNamed(page, 'Edit service');
+        await edit.getByTestId('start+15').click();
+        await edit.getByTestId('start+15').click();
+        await edit.getByTestId('serviceEditSave').click();
+        const ask = dialogNamed(page, 'Move the appointment start?');
+        await ask.waitFor();
+        return { d, ask };
+      };
 
-    // Keep: the edit alone, the line now 30 minutes in.
-    let { d, ask } = await startLater();
-    await ask.getByRole('button', { name: 'Keep 10:00 AM' }).click();
-    await d.waitFor({ state: 'detached' });
-    await waitForToast(page, 'status', 'Service updated.');
-    let stored = await read<Stored>(h, `/api/appointments/${id}`);
-    expect(stored.scheduledAt).toContain('T10:00');
-    expect(stored.services[0]!.startOffsetMin).toBe(30);
+      // Keep: the edit alone, the line now 30 minutes in.
+      let { d, ask } = await startLater();
+      await ask.getByRole('button', { name: 'Keep 10:00 AM' }).click();
+      await d.waitFor({ state: 'detached' });
+      await waitForToast(page, 'status', 'Service updated.');
+      let stored = await read<Stored>(h, `/api/appointments/${id}`);
+      expect(stored.scheduledAt).toContain('T10:00');
+      expect(stored.services[0]!.startOffsetMin).toBe(30);
 
-    // Back to in turn drops the fixed start.
-    d = await openBlock(page, screen, id);
-    await d.getByTestId('backToInTurn').click();
-    await d.waitFor({ state: 'detached' });
-    await waitForToast(page, 'status', 'Service time updated.');
-    expect((await read<Stored>(h, `/api/appointments/${id}`)).services[0]!.startOffsetMin).toBeNull();
+      // Back to in turn drops the fixed start.
+      d = await openBlock(page, screen, id);
+      await d.getByTestId('backToInTurn').click();
+      await d.waitFor({ state: 'detached' });
+      await waitForToast(page, 'status', 'Service time updated.');
+      expect((await read<Stored>(h, `/api/appointments/${id}`)).services[0]!.startOffsetMin).toBeNull();
 
-    // Move: the appointment starts at 10:30 with its service at offset 0.
-    ({ d, ask } = await startLater());
-    await ask.getByRole('button', { name: 'Move to 10:30 AM' }).click();
-    await d.waitFor({ state: 'detached' });
-    await waitForToast(page, 'status', 'Service updated.');
-    stored = await read<Stored>(h, `/api/appointments/${id}`);
-    expect(stored.scheduledAt).toContain('T10:30');
-    expect(stored.services[0]!.startOffsetMin).toBe(0);
-  });
+      // Move: the appointment starts at 10:30 with its service at offset 0.
+      ({ d, ask } = await startLater());
+      await ask.getByRole('button', { name: 'Move to 10:30 AM' }).click();
+      await d.waitFor({ state: 'detached' });
+      await waitForToast(page, 'status', 'Service updated.');
+      stored = await read<Stored>(h, `/api/appointments/${id}`);
+      expect(stored.scheduledAt).toContain('T10:30');
+      expect(stored.services[0]!.startOffsetMin).toBe(0);
+    },
+  );
 
   it('places a new line after the last one when timed per line, never offers the present service, and refuses a technician on leave', async () => {
     const { h, staff, services, customers } = await demoStoreHost();

@@ -5,6 +5,7 @@
 // the preview and the apply call, so keys are written only when they carry a
 // change: an absent key keeps what is stored.
 
+import { formatIsoLocal } from '../../../../../core/utils/time/iso_date_time.ts';
 import type { ApptLineEditRequest } from '../../../data/appointment_repository.ts';
 
 export interface ApptLineEditFields {
@@ -63,7 +64,10 @@ export class ApptLineEdit implements ApptLineEditRequest {
     if (this.setsDuration) out['durationOverrideMin'] = this.durationOverrideMin;
     if (this.moveStartToFirstService) {
       out['moveStartToFirstService'] = true;
-      out['expectedStart'] = this.expectedStart === null ? null : this.expectedStart.toISOString();
+      // The start as the wall-clock time it was shown at, the way the primary
+      // wrote it: an instant would name another time of day when this
+      // device's clock runs in another zone than the primary's.
+      out['expectedStart'] = this.expectedStart === null ? null : formatIsoLocal(this.expectedStart);
     }
     return out;
   }

@@ -22,7 +22,7 @@ const line = (id: number, extra: Record<string, unknown> = {}) => serviceLineJso
 const item = apptItemOf;
 
 describe('ApptLineEdit', () => {
-  const at = new Date(Date.UTC(2027, 2, 7, 10, 0));
+  const at = new Date(2027, 2, 7, 10, 0);
   it.each([
     ['staff only', new ApptLineEdit({ lineId: 7, staffId: 3 }), { lineId: 7, staffId: 3 }],
     [
@@ -56,7 +56,7 @@ describe('ApptLineEdit', () => {
         startOffsetMin: 30,
         durationOverrideMin: 50,
         moveStartToFirstService: true,
-        expectedStart: '2027-03-07T10:00:00.000Z',
+        expectedStart: '2027-03-07T10:00:00.000',
       },
     ],
   ])('%s', (_name, edit, json) => {
