@@ -3,6 +3,7 @@ import { CHECKOUT_START, writeCheckoutTicket } from '../../../../../test/support
 import { quotedTotalOf, useCheckoutRoutes } from '../../../../../test/support/checkout_test_support.ts';
 import { useSessionPrimary } from '../../../../../test/support/session_fixture.ts';
 import { SessionZReport } from '../../../../shared/domain/reporting/report_models.ts';
+import { CustomerActivityHandler } from '../customers/customer_activity_handler.ts';
 import { ReportHandler } from '../reports/report_handler.ts';
 import { SessionService } from '../shared/session_service.ts';
 import { SessionHandler, reportingSessionService } from './session_handler.ts';
@@ -245,6 +246,7 @@ describe('a card tip changed after its session closed', () => {
     handlers: (parts) => ({
       reportHandler: new ReportHandler(parts),
       sessionHandler: new SessionHandler(parts),
+      customerActivityHandler: new CustomerActivityHandler(parts),
     }),
   });
   afterEach(() => {
@@ -355,6 +357,18 @@ describe('a card tip changed after its session closed', () => {
       seen.push([revenue['refundsInPeriod'], revenue['netRevenue']].map((v) => Math.round(Number(v) * 100)));
     }
     expect(seen).toEqual(reports);
+  });
+
+  it.each([
+    { name: 'lowered', newTipCents: 500 },
+    { name: 'raised', newTipCents: 1200 },
+  ])('when $name, shows the new charge in the customer timeline', async ({ newTipCents }) => {
+    const { ticketId, charged } = await paidThenTipChanged(newTipCents);
+    const timeline = await get(`/api/customers/${store.fixture().customerId}/activity`);
+    const entries = (timeline['items'] as Json[]).filter((e) => e['kind'] === 'payment');
+    expect(entries.map((e) => [e['refId'], Math.round(Number(e['amount']) * 100)])).toEqual([
+      [ticketId, charged + newTipCents - 900],
+    ]);
   });
 });
 
