@@ -3,6 +3,7 @@
 // route and the reversal preview both ask them, so the preview answers what
 // the reopen will do.
 
+import { tipChangeLegSql } from '../../../database/payments/tip_change_legs.ts';
 import { payments } from '../../../database/tables/sales_tables.ts';
 import type { Ticket } from '../../../database/tables/sales_tables.ts';
 import type { CardSaleLeft } from '../../../pricing/card_reversal_sale.ts';
@@ -47,6 +48,20 @@ export async function reopenNotSupported(ctx: TicketContext, ticketId: number): 
   return Number(rows[0]?.['hit']) === 1 || (await ticketHasVoucherLines(ctx.db, ticketId));
 }
 
+/**
+ * What the ticket's card legs gave back. A tip lowered after the sale's
+ * session closed leaves a negative card leg that is no refund but the card's
+ * new, smaller charge, which one void still takes back whole: it is left out.
+ */
+async function _cardGaveBack(ctx: TicketContext, ticketId: number): Promise<number> {
+  const rows = await ctx.db.customSelect(
+    `SELECT COALESCE(SUM(-(p.amount + p.adjustment)), 0) AS back FROM payments p
+      WHERE p.ticket_id = ? AND p.method = 'credit_card' AND p.amount <= 0 AND NOT ${tipChangeLegSql('p')}`,
+    [ticketId],
+  );
+  return Number(rows[0]?.['back'] ?? 0);
+}
+
 export async function reopenCardCapacity(
   ctx: TicketContext,
   ticketId: number,
@@ -55,7 +70,7 @@ export async function reopenCardCapacity(
     (await cashLikeCapacitiesFor(ctx.db, ticketId)).find((c) => c.method === 'credit_card') ?? null;
   const capacity = card === null ? 0 : card.tendered - card.refunded;
   if (capacity > 0.001 && card !== null && (await ticketTookOnlineDeposit(ctx.db, ticketId))) {
-    if (card.refunded > 0.001) return { capacity: 0, paidOut: true, tender: card };
+    if ((await _cardGaveBack(ctx, ticketId)) > 0.001) return { capacity: 0, paidOut: true, tender: card };
     let slots = 0;
     for (const c of await reversalCashLikeCapacitiesFor(ctx.db, ticketId))
       if (c.method === 'cash') slots += capacityAvailable(c);

@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CHECKOUT_START, writeCheckoutTicket } from '../../../../../test/support/checkout_fixture.ts';
+import {
+  CHECKOUT_START,
+  writeCheckoutTicket,
+  writeDepositAppointment,
+} from '../../../../../test/support/checkout_fixture.ts';
 import { quotedTotalOf, useCheckoutRoutes } from '../../../../../test/support/checkout_test_support.ts';
 import { useSessionPrimary } from '../../../../../test/support/session_fixture.ts';
 import { SessionZReport } from '../../../../shared/domain/reporting/report_models.ts';
@@ -274,19 +278,30 @@ describe('a card tip changed after its session closed', () => {
 
   /**
    * A card ticket tipped 9.00 (a 73.80 charge), its session closed, and its
-   * tip changed the next day: the charge before the change, in cents.
+   * tip changed the next day: the charge before the change, in cents. With a
+   * deposit, the booking's online deposit paid that much of it.
    */
-  async function paidThenTipChanged(newTipCents: number): Promise<{ ticketId: number; charged: number }> {
+  async function paidThenTipChanged(
+    newTipCents: number,
+    depositCents = 0,
+  ): Promise<{ ticketId: number; charged: number }> {
+    const appointmentId =
+      depositCents > 0
+        ? await writeDepositAppointment(store.db(), store.fixture(), { depositCents, status: 'captured' })
+        : null;
     const { ticketId } = await writeCheckoutTicket(store.db(), store.fixture(), {
       services: [{}, { price: 20 }],
+      appointmentId,
     });
     const tip = { rate: 0.15 };
     const q = await quotedTotalOf(store, ticketId, { tip });
-    const card = { method: 'credit_card', amount: q.total, card: { merchantOrderNo: 'T-1' } };
+    const cardCents = Math.round(q.total * 100) - depositCents;
+    const card = { method: 'credit_card', amount: cardCents / 100, card: { merchantOrderNo: 'T-1' } };
+    const deposit = { method: 'online_deposit', amount: depositCents / 100 };
     const paid = await store.call('POST', `/api/tickets/${ticketId}/checkout`, {
       tip,
       quotedTotal: q.total,
-      payments: [card],
+      payments: depositCents > 0 ? [deposit, card] : [card],
     });
     expect(paid.status, paid.text).toBe(200);
     await closeSessions();
@@ -368,6 +383,21 @@ describe('a card tip changed after its session closed', () => {
     const entries = (timeline['items'] as Json[]).filter((e) => e['kind'] === 'payment');
     expect(entries.map((e) => [e['refId'], Math.round(Number(e['amount']) * 100)])).toEqual([
       [ticketId, charged + newTipCents - 900],
+    ]);
+  });
+
+  it('lowered on a ticket a deposit paid part of, reopens by voiding the card sale left', async () => {
+    const { ticketId, charged } = await paidThenTipChanged(500, 2000);
+    const left = (charged - 2000 - 400) / 100;
+    const reopened = await store.call(
+      'PATCH',
+      `/api/tickets/${ticketId}/reopen`,
+      { cardReversal: { merchantOrderNo: 'V-1', origMerchantOrderNo: 'T-1', amount: left, authCode: 'A' } },
+      as(),
+    );
+    expect(reopened.status, reopened.text).toBe(200);
+    expect(await store.db().customSelect('SELECT kind, amount FROM refunds')).toEqual([
+      { kind: 'reopen', amount: left },
     ]);
   });
 });
