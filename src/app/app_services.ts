@@ -12,7 +12,7 @@ import type { ReactNode } from 'react';
 import { Fragment, createElement } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
 import { createStore } from 'zustand/vanilla';
-import { createQueryClient } from '../shared/data/query_client.ts';
+import { createQueryClient, rereadQueries } from '../shared/data/query_client.ts';
 import { dashboardClockProvider } from '../core/utils/time/clock_streams.ts';
 import { ActionTokenInterceptor } from '../features/shared_data/action_token_interceptor.ts';
 import type { ActionTokenSession } from '../features/shared_data/action_token_interceptor.ts';
@@ -330,7 +330,7 @@ export function createAppServices(
   );
   // The ticket panel's view of this device's pending reversal records follows the host's counter.
   hostEvents.on('pendingCardReversalRevision', () => {
-    void queryClient.invalidateQueries({ queryKey: ['cardReversalLocalPending'] });
+    void rereadQueries(queryClient, { queryKey: ['cardReversalLocalPending'] });
   });
   const services: PageServices = {
     notifier,

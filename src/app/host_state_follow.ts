@@ -8,9 +8,11 @@
 // says that data changed beneath the screens (a restore replaced the rows, a
 // revived server missed writes), every named data domain is read again.
 
+import type { QueryClient } from '@tanstack/react-query';
 import type { StoreApi } from 'zustand/vanilla';
 import { dataDomains, invalidateDomains } from '../shared/data/domain_dispatch.ts';
-import type { DataDomain, QueryInvalidator } from '../shared/data/domain_dispatch.ts';
+import type { DataDomain } from '../shared/data/domain_dispatch.ts';
+import { rereadQueries } from '../shared/data/query_client.ts';
 import { appointmentModuleEnabledOf } from '../features/settings/data/settings_repository.ts';
 import type { StoreSettingsStore } from '../features/settings/data/store_settings_store.ts';
 import type { StoreSettingsFreshness } from '../features/settings/data/store_settings_freshness.ts';
@@ -89,6 +91,9 @@ function _isDomain(name: string): name is DataDomain {
 }
 
 /** Reloads the data domains the host names; a name these screens do not know is passed over. Returns the stop. */
-export function followHostInvalidations(events: HostEventsClient, client: QueryInvalidator): () => void {
-  return events.on('invalidateAll', ({ domains }) => invalidateDomains(client, domains.filter(_isDomain)));
+export function followHostInvalidations(events: HostEventsClient, client: QueryClient): () => void {
+  const rereader = {
+    invalidateQueries: (filters: { queryKey: readonly unknown[] }) => rereadQueries(client, filters),
+  };
+  return events.on('invalidateAll', ({ domains }) => invalidateDomains(rereader, domains.filter(_isDomain)));
 }

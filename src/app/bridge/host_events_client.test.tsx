@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { QueryObserver } from '@tanstack/react-query';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAppServices } from '../app_services.ts';
@@ -175,6 +176,30 @@ describe('the disconnected-primary banner in the app frame', () => {
 
     act(() => lastOpened().emit('primaryLink', { link: 'connected' }));
     expect(banner()).toBeNull();
+    app.hostEvents?.close();
+  });
+});
+
+describe("the page's reads on the host's word that data changed", () => {
+  it.each<[HostEventName, unknown, readonly unknown[]]>([
+    ['pendingCardReversalRevision', { revision: 1 }, ['cardReversalLocalPending', 'customerPackage', 7, 9]],
+    ['invalidateAll', { domains: ['packages'] }, ['customerPackages', 4]],
+  ])('a %s event while a screen still reads for the first time reads again', async (name, data, key) => {
+    const app = createAppServices(connection, open);
+    const first = Promise.withResolvers<string>();
+    let reads = 0;
+    const watcher = new QueryObserver(app.queryClient, {
+      queryKey: key,
+      queryFn: () => (++reads === 1 ? first.promise : Promise.resolve('after the change')),
+    });
+    const off = watcher.subscribe(() => {});
+    await vi.waitFor(() => expect(reads).toBe(1));
+    // The first read was answered before the change; the event comes while its answer is on the way.
+    lastOpened().emit(name, data);
+    first.resolve('before the change');
+    await vi.waitFor(() => expect(watcher.getCurrentResult().data).toBe('after the change'));
+    expect(reads).toBe(2);
+    off();
     app.hostEvents?.close();
   });
 });

@@ -30,3 +30,21 @@ export function createQueryClient(): QueryClient {
     },
   });
 }
+
+/**
+ * Marks the matching queries stale and reads the watched ones again, as
+ * `invalidateQueries` does, for word that the data changed beneath the
+ * screens. A watched query whose first read is still under way is started
+ * over as well: the client would otherwise join that read, and its answer,
+ * taken before the change, would then stand as current until something else
+ * reloads it. (A read under way over data already shown is started over by
+ * the client itself.)
+ */
+export function rereadQueries(
+  client: QueryClient,
+  filters: { queryKey?: readonly unknown[] } = {},
+): Promise<void> {
+  for (const query of client.getQueryCache().findAll({ ...filters, type: 'active', fetchStatus: 'fetching' }))
+    if (query.state.data === undefined) void query.cancel({ silent: true });
+  return client.invalidateQueries(filters);
+}
