@@ -274,8 +274,18 @@ export function createAppServices(
   });
   resetTicketReadsOnRoleChange(hostEvents, queryClient);
   followHostInvalidations(hostEvents, queryClient);
-  // What changed while the host was down was never sent: every screen reads its data afresh.
-  bridgeLink.onRecovered(() => void queryClient.invalidateQueries());
+  // What changed while the stream was not open (before it first opened, while the host was down,
+  // after a sleep or a dropped connection) was never sent: every screen reads its data afresh each
+  // time it opens. Not at the host's recovery: the stream opens after it, and what changed between
+  // the two would be missed again.
+  // At the first open, a first read still under way began moments before and is joined, not
+  // started over: every page start would otherwise read each screen's data twice.
+  let streamOpened = false;
+  hostEvents.onStream((state) => {
+    if (state !== 'open') return;
+    void (streamOpened ? rereadQueries(queryClient) : queryClient.invalidateQueries());
+    streamOpened = true;
+  });
   // Built once their code is here.
   const onDemand: { signedIn?: SignedInServices; onboarding?: OnboardingServices } = {};
   const loadSignedIn = loadOnce(async () => {

@@ -3,8 +3,8 @@
 // moment the page asks the host where its start-up stands, waiting longer
 // after each miss, until it answers ready again. Meanwhile the shell shows
 // the disconnected strip; once the host is back the page reopens the event
-// stream if the browser gave up on it and reads its data afresh, since what
-// changed while it was down was never sent.
+// stream if the browser gave up on it (the page reads its data afresh when the
+// stream opens, since what changed while it was down was never sent).
 
 import type {
   PrimaryLink,

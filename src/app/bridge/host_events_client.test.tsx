@@ -202,4 +202,26 @@ describe("the page's reads on the host's word that data changed", () => {
     off();
     app.hostEvents?.close();
   });
+
+  it.each<[string, boolean]>([
+    ['for the first time after the screen read', false],
+    ['again after a drop while the host kept answering', true],
+  ])('reads what a screen shows again when the stream opens %s', async (_label, openedBefore) => {
+    const ready = async () => new Response('{"state":"ready"}', { status: 200 });
+    const app = createAppServices({ ...connection, fetch: ready }, open);
+    if (openedBefore) lastOpened().emit('open', '');
+    let reads = 0;
+    const watcher = new QueryObserver(app.queryClient, {
+      queryKey: ['customerPackages', 4],
+      queryFn: async () => ++reads,
+    });
+    const off = watcher.subscribe(() => {});
+    await vi.waitFor(() => expect(watcher.getCurrentResult().data).toBe(1));
+    if (openedBefore) lastOpened().emit('error', '');
+    // Whatever the host sent while the stream was not open never arrives.
+    lastOpened().emit('open', '');
+    await vi.waitFor(() => expect(watcher.getCurrentResult().data).toBe(2));
+    off();
+    app.hostEvents?.close();
+  });
 });
