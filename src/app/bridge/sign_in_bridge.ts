@@ -34,26 +34,55 @@ export interface SignInBridgeParts {
   readonly obs?: ScreenObs;
 }
 
-/** The restore job's outcome; a page that finds one running waits for its end. */
+/**
+ * The restore job's outcome; a page that finds one running waits for its end.
+ * An outcome published while the page's stream was not open never arrives as
+ * an event, so once the start is answered, and on every (re)opened stream,
+ * the job's state is read: an ended run gives its outcome from there.
+ */
 function _restore(parts: SignInBridgeParts, onPhase: (phase: RestorePhase) => void): Promise<RestoreOutcome> {
   return new Promise<RestoreOutcome>((resolve, reject) => {
-    const offPhase = parts.hostEvents.on('restorePhase', ({ phase }) => onPhase(phase));
-    const offResult = parts.hostEvents.on('restoreResult', (outcome) => {
-      offPhase();
-      offResult();
-      resolve(outcome);
-    });
+    let started = false;
+    let settled = false;
+    const offs: (() => void)[] = [];
+    const stop = (): boolean => {
+      if (settled) return false;
+      settled = true;
+      for (const off of offs) off();
+      return true;
+    };
+    const ended = (outcome: RestoreOutcome): void => {
+      if (stop()) resolve(outcome);
+    };
+    const readState = (): void => {
+      // Before the start is answered the state may still be a previous run's.
+      if (!started || settled) return;
+      sendDeviceRoute(parts.connection, deviceSignInRoutes.restoreState, {}).then(
+        (state) => {
+          if (!state.running && state.outcome !== null) ended(state.outcome);
+        },
+        // The event, or the next opened stream, still tells the outcome.
+        () => {},
+      );
+    };
+    offs.push(
+      parts.hostEvents.on('restorePhase', ({ phase }) => onPhase(phase)),
+      parts.hostEvents.on('restoreResult', ended),
+      parts.hostEvents.onStream((state) => {
+        if (state === 'open') readState();
+      }),
+    );
     callDeviceRoute(parts.connection, deviceSignInRoutes.startRestore, {}).then(
       (answer) => {
-        if (answer.status === 202 || answer.status === 409) return;
-        offPhase();
-        offResult();
-        reject(new Error(`restore answered HTTP ${answer.status}`));
+        if (answer.status === 202 || answer.status === 409) {
+          started = true;
+          readState();
+          return;
+        }
+        if (stop()) reject(new Error(`restore answered HTTP ${answer.status}`));
       },
       (error: unknown) => {
-        offPhase();
-        offResult();
-        reject(error instanceof Error ? error : new Error(String(error)));
+        if (stop()) reject(error instanceof Error ? error : new Error(String(error)));
       },
     );
   });

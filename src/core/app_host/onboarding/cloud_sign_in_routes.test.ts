@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'undici';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { downCloudAddress, startFakeCloud } from '../../../../test/fakes/fake_cloud.ts';
 import type { FakeCloud, FakeCloudScripted } from '../../../../test/fakes/fake_cloud.ts';
 import { fakeCloudAccountRoutes } from '../../../../test/fakes/fake_cloud_account_routes.ts';
@@ -16,6 +16,10 @@ import type { FakeCloudSync } from '../../../../test/fakes/fake_cloud_sync_route
 import { loopbackHostOptions } from '../../../../test/support/loopback_host.ts';
 import { pairSecondaryDirectory } from '../../../../test/support/secondary_pairing.ts';
 import { AppHost } from '../app_host.ts';
+import { FakeEventSource } from '../../../app/bridge/fake_event_source.ts';
+import { HostEventsClient } from '../../../app/bridge/host_events_client.ts';
+import { bridgeSignInServices } from '../../../app/bridge/sign_in_bridge.ts';
+import { createDeviceShellStore } from '../../../features/shared_data/device_state.ts';
 import { readAllAppSettings, writeAppSetting } from '../../database/settings/app_settings_store.ts';
 import type { HostEvent } from '../host_events.ts';
 
@@ -306,6 +310,34 @@ describe('restoring a store onto this device', () => {
       'cursor',
       '500',
     ]);
+  });
+  it('tells the page the outcome of a restore that ended while its event stream was down', async () => {
+    await signIn();
+    await bridge('POST', '/device/onboarding/cloud/adopt', { storeId: 'S', storeCode: 'S-CODE' });
+    sync.seedRows('S', [customer]);
+    // A stream that carries nothing: what the host publishes meanwhile reaches no page.
+    const connection = { baseUrl: `http://127.0.0.1:${host.bridgePort}`, secret: SECRET, fetch };
+    const hostEvents = new HostEventsClient(connection, FakeEventSource.open);
+    const { controller } = bridgeSignInServices({
+      connection,
+      hostEvents,
+      device: createDeviceShellStore(),
+      storeInfo: undefined as never,
+      owner: {} as never,
+    });
+    const ended = new Promise<void>((resolve) => {
+      const stop = host.events.subscribe((e) => {
+        if (e.name !== 'restoreResult') return;
+        stop();
+        resolve();
+      });
+    });
+    void controller.retryRestore();
+    await ended;
+    FakeEventSource.last().emit('open', '');
+    await vi.waitFor(() => expect(controller.state.step).toBe('ownerPin'));
+    hostEvents.close();
+    FakeEventSource.opened = [];
   });
 });
 
