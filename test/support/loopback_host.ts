@@ -3,6 +3,7 @@
 // folder (the tests call routes, not screens), a recording logger and no
 // console output.
 
+import { createServer } from 'node:net';
 import type { AppHostOptions } from '../../src/core/app_host/app_host.ts';
 import { RecordingObsLogger } from './recording_obs_logger.ts';
 
@@ -23,4 +24,17 @@ export function loopbackHostOptions(
     print: () => {},
     ...extra,
   };
+}
+
+/**
+ * A port free on loopback now. A host started on it gets its LAN server back
+ * on the same port after a stop, where the host's own client still looks.
+ */
+export async function freeLoopbackPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const address = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  if (address === null || typeof address === 'string') throw new Error('no loopback port');
+  return address.port;
 }

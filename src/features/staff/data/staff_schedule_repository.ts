@@ -6,7 +6,12 @@ import { formatIsoLocal } from '../../../core/utils/time/iso_date_time.ts';
 import { staffScheduleRoutes } from '../../../shared/api/staff.ts';
 import type { LanClient } from '../../../shared/lan/lan_client.ts';
 import { callRouteOk } from '../../../shared/lan/route_call.ts';
-import { StaffScheduleBundle, TimeOff, TimeOffConflict, WeeklyShift } from '../../../shared/domain/staff/staff_schedule_models.ts';
+import {
+  StaffScheduleBundle,
+  TimeOff,
+  TimeOffConflict,
+  WeeklyShift,
+} from '../../../shared/domain/staff/staff_schedule_models.ts';
 
 export class StaffScheduleRepository {
   private readonly _client: LanClient;
@@ -29,11 +34,17 @@ export class StaffScheduleRepository {
     return answer.map((s) => WeeklyShift.fromAnswer(s));
   }
 
-  /** Replaces the member's whole set of shifts, recurring and dated. */
+  /**
+   * Replaces the member's whole set of shifts, recurring and dated. Never kept
+   * for a later replay: the screen says the save failed and reloads, and the
+   * whole set, replayed once the primary is back, would put back the shifts
+   * of that moment over every save made since.
+   */
   async putSchedule(staffId: number, shifts: readonly WeeklyShift[]): Promise<void> {
     await callRouteOk(this._client, staffScheduleRoutes.replaceSchedule, {
       params: { id: staffId },
       body: shifts.map((s) => s.toJson()),
+      extras: { neverBuffer: true },
     });
   }
 
@@ -64,7 +75,9 @@ export class StaffScheduleRepository {
   }
 
   async deleteTimeOff(staffId: number, timeOffId: number): Promise<void> {
-    await callRouteOk(this._client, staffScheduleRoutes.deleteTimeOff, { params: { id: staffId, tid: timeOffId } });
+    await callRouteOk(this._client, staffScheduleRoutes.deleteTimeOff, {
+      params: { id: staffId, tid: timeOffId },
+    });
   }
 
   /**
