@@ -13,7 +13,11 @@ import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
 import { formatIsoDate, formatIsoLocal } from '../../../core/utils/time/iso_date_time.ts';
 import { fetchMembershipCustomers } from './membership_customer_list.ts';
 import type { CustomerMembershipDto } from './membership_customer_list.ts';
-import { CUSTOMER_VISITS_PAGE_SIZE, customerSpendSummaryOf, customerVisitsPageOf } from './customer_visits.ts';
+import {
+  CUSTOMER_VISITS_PAGE_SIZE,
+  customerSpendSummaryOf,
+  customerVisitsPageOf,
+} from './customer_visits.ts';
 import type { CustomerSpendSummaryDto, CustomerVisitsPageDto } from './customer_visits.ts';
 
 /** What a create or an edit of a customer writes; an absent value is not sent. */
@@ -37,7 +41,10 @@ function _profileBody(v: CustomerProfileValues) {
     ..._given('phone', v.phone),
     ..._given('email', v.email),
     ..._given('referralSource', v.referralSource),
-    ..._given('birthday', v.birthday === null || v.birthday === undefined ? null : formatIsoLocal(v.birthday)),
+    ..._given(
+      'birthday',
+      v.birthday === null || v.birthday === undefined ? null : formatIsoLocal(v.birthday),
+    ),
   };
 }
 
@@ -114,7 +121,8 @@ export class CustomerMembershipRepository {
     const answer = await callRoute(this._api, customerRoutes.activePackageCounts, {});
     const counts = new Map<number, number>();
     for (const [key, value] of Object.entries(answer)) {
-      if (!/^-?\d+$/.test(key)) throw new SyntaxError(`active package counts: ${JSON.stringify(key)} is no customer id`);
+      if (!/^-?\d+$/.test(key))
+        throw new SyntaxError(`active package counts: ${JSON.stringify(key)} is no customer id`);
       counts.set(Number(key), Math.trunc(value));
     }
     return counts;
@@ -140,16 +148,25 @@ export class CustomerMembershipRepository {
     return created.id;
   }
 
-  /** Edits the customer: "tags" always (an empty list clears them); a value not given stays as stored. */
+  /**
+   * Edits the customer: "tags" always (an empty list clears them); a value not
+   * given stays as stored. Never kept for a later replay: the dialog says the
+   * save failed and stays open for another try, and the whole form, replayed
+   * once the primary is back, would put back its values over that save and
+   * over any edit made on another device since.
+   */
   async updateCustomer(customerId: number, values: CustomerProfileValues): Promise<void> {
     await callRoute(this._api, customerRoutes.update, {
       params: { id: customerId },
       body: { ..._profileBody(values), tags: [...values.tags] },
+      extras: { neverBuffer: true },
     });
   }
 
   async fetchStoreCreditHistory(customerId: number): Promise<StoreCreditHistoryEntryDto[]> {
-    const entries = await callRoute(this._api, customerRoutes.storeCreditHistory, { params: { id: customerId } });
+    const entries = await callRoute(this._api, customerRoutes.storeCreditHistory, {
+      params: { id: customerId },
+    });
     return entries.map((e) => ({ ...e, createdAt: answerDateTime(e.createdAt, 'a store credit change') }));
   }
 
@@ -185,7 +202,13 @@ export class CustomerMembershipRepository {
   }
 
   /** Sends all four values; the stored icon stays. */
-  async updateTier(id: number, name: string, minSpend: number, discountRate: number, colorHex: string): Promise<void> {
+  async updateTier(
+    id: number,
+    name: string,
+    minSpend: number,
+    discountRate: number,
+    colorHex: string,
+  ): Promise<void> {
     await callRoute(this._api, membershipRoutes.updateTier, {
       params: { id },
       body: { name, minSpend, discountRate, colorHex },

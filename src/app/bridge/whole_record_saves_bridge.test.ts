@@ -1,0 +1,85 @@
+// Writes that send a whole record (a member's shifts, a customer's profile) as
+// the page saves them, over its host's bridge and relay toward the host's own
+// primary, which is stopped and started again. A failed save is never kept
+// for a replay, which would put the record of that moment back over a later
+// save.
+
+import { describe, expect, it } from 'vitest';
+import { useDemoHost } from '../../../test/support/demo_host.ts';
+import { freeLoopbackPort } from '../../../test/support/loopback_host.ts';
+import { ownerPageApi } from '../../../test/support/session_fakes.ts';
+import { allPermissions } from '../../core/database/staff/permissions_codec.ts';
+import { LOGIN_TOKEN_LIFETIME_MS } from '../../core/network/action_token_service.ts';
+import { CustomerMembershipRepository } from '../../features/customers/data/customer_membership_repository.ts';
+import { StaffScheduleRepository } from '../../features/staff/data/staff_schedule_repository.ts';
+import { WeeklyShift } from '../../shared/domain/staff/staff_schedule_models.ts';
+import type { LanApi } from '../../shared/lan/lan_api.ts';
+import { LanClientError } from '../../shared/lan/lan_api.ts';
+import { WebLanApi } from './web_lan_api.ts';
+
+const demo = useDemoHost({ lanPort: await freeLoopbackPort() });
+
+interface SaveCase {
+  readonly name: string;
+  /** The record's id in the demo store. */
+  readonly idSql: string;
+  /** Saves the record with the variant given; the read answers which variant is stored. */
+  readonly save: (api: LanApi, id: number, variant: number) => Promise<void>;
+  readonly read: (api: LanApi, id: number) => Promise<unknown>;
+}
+
+const cases: SaveCase[] = [
+  {
+    name: "a member's schedule",
+    idSql: 'SELECT id FROM staff WHERE is_active = 1 ORDER BY id LIMIT 1',
+    save: (api, id, v) =>
+      new StaffScheduleRepository(api).putSchedule(id, [
+        new WeeklyShift({ weekday: 1, startMinute: 540 + v, endMinute: 1020 }),
+      ]),
+    read: async (api, id) =>
+      (await new StaffScheduleRepository(api).getSchedule(id)).map((s) => s.startMinute - 540),
+  },
+  {
+    name: "a customer's profile",
+    idSql: 'SELECT id FROM customers WHERE deleted_at IS NULL ORDER BY id LIMIT 1',
+    save: (api, id, v) =>
+      new CustomerMembershipRepository(api).updateCustomer(id, { name: `Profile ${v}`, tags: [] }),
+    read: async (_api, id) => {
+      const [row] = await demo.db.customSelect<{ name: string }>('SELECT name FROM customers WHERE id = ?', [
+        id,
+      ]);
+      return [Number(row!.name.replace('Profile ', ''))];
+    },
+  },
+];
+
+describe('a whole-record save made while the primary is down', () => {
+  it.each(cases)('$name fails, and the replay leaves a later save in place', async (c) => {
+    const [staff] = await demo.db.customSelect<{ id: number }>(
+      'SELECT id FROM staff WHERE is_active = 1 ORDER BY id LIMIT 1',
+    );
+    const staffId = Number(staff!.id);
+    const token = demo.registry.actionTokens.mint(
+      allPermissions,
+      true,
+      staffId,
+      LOGIN_TOKEN_LIFETIME_MS,
+    ).token;
+    // The signed-in owner, whose token the host's own replays carry.
+    demo.host.staffSession.set({ staffId, permissions: allPermissions, actionToken: token });
+    const api = ownerPageApi(new WebLanApi(demo.connection), () => token, staffId);
+    const [record] = await demo.db.customSelect<{ id: number }>(c.idSql);
+    const id = Number(record!.id);
+
+    await demo.registry.localServer.stop();
+    try {
+      await expect(c.save(api, id, 1)).rejects.toBeInstanceOf(LanClientError);
+    } finally {
+      await demo.registry.localServer.start();
+    }
+    // Told the save failed, the user saves again once the primary is back, with a later change.
+    await c.save(api, id, 2);
+    await demo.registry.syncBuffer.service.replayIntoSelf();
+    expect(await c.read(api, id)).toEqual([2]);
+  });
+});
