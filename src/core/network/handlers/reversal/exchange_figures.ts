@@ -199,8 +199,11 @@ export async function exchangeMoney(
   const addSnaps: AddSnap[] = [];
   let addedCents = 0;
   let addedTaxCents = 0;
+  // The exemption granted at checkout holds for the whole sale: the products
+  // an exchange puts on an exempt ticket take no tax, as its returned ones gave none back.
+  const exempt = ticket.taxExempt === true;
   for (const entry of adds) {
-    const snap = await exchangeAddCatalogLine(ctx, entry, settings);
+    const snap = await exchangeAddCatalogLine(ctx, entry, settings, exempt);
     addSnaps.push(snap);
     addedCents += dollarsToCents(snap.amount);
     addedTaxCents += dollarsToCents(snap.tax);
@@ -229,6 +232,7 @@ export async function exchangeAddCatalogLine(
   ctx: TicketContext,
   entry: AddEntry,
   settings: StoreSetting,
+  taxExempt: boolean,
 ): Promise<AddSnap> {
   const quantity = validQuantity(entry.quantity);
   if (quantity === null) throw new RefundConflictException('bad_quantity');
@@ -249,7 +253,7 @@ export async function exchangeAddCatalogLine(
     price,
     productId: product.id,
     quantity,
-    tax: amountAtRate(amount, settings.productTaxRate),
+    tax: taxExempt ? 0 : amountAtRate(amount, settings.productTaxRate),
   };
 }
 

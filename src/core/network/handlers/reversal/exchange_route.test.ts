@@ -237,6 +237,31 @@ describe('exchange', () => {
     expect(await spend()).toEqual([left, moved]);
   });
 
+  // One of 2 units at 20.00 swapped for a 30.00 product at a product tax rate of 8 %.
+  it.each<[string, boolean, number, number]>([
+    ['a taxed sale gives back 1.60 for the unit and charges 2.40 on the new one', false, 2.4, 10.8],
+    ['a tax-exempt sale charges no tax on the new product either', true, 0, 10],
+  ])('%s', async (_name, exempt, addedTax, billSpace) => {
+    await f.settings({ productTaxRate: 0.08 });
+    const sold = await f.product({ price: 20, stock: 5 });
+    const added = await f.product({ price: 30, stock: 5 });
+    const id = await f.seedTicket({
+      products: [{ price: 20, quantity: 2, productId: sold, tax: exempt ? 0 : 3.2 }],
+      payments: [{ method: 'cash', amount: exempt ? 40 : 43.2 }],
+      ...(exempt ? { figures: { taxExempt: true } } : {}),
+    });
+    const line = Number(
+      (await f.rows('SELECT id FROM ticket_products WHERE ticket_id = ?', [id]))[0]?.['id'],
+    );
+    const body = { returns: [{ sourceId: line }], adds: [{ productId: added }], netCollectMethod: 'cash' };
+    const preview = await f.call('POST', `/api/tickets/${id}/exchange-preview`, { body });
+    expect(preview.json()).toMatchObject({ addedTax, billSpaceAmount: billSpace });
+    expect((await exchangeOf(f, id, body)).status).toBe(200);
+    expect(
+      await f.rows('SELECT tax FROM ticket_products WHERE ticket_id = ? AND id > ?', [id, line]),
+    ).toEqual([{ tax: addedTax }]);
+  });
+
   it('an even exchange writes the exchange and its lines, moves stock and no money', async () => {
     const { id, line, sold, added } = await swap(f, 20);
     expect(
