@@ -142,12 +142,18 @@ export function voidDepositDecisionRefusal(
   return null;
 }
 
-/** The appointment's new `deposit_refund_cents`, or undefined to leave it. */
+/**
+ * The appointment's new `deposit_refund_cents`, or undefined to leave it. A
+ * deposit that a ticket of the booking took as payment is spent, or was paid
+ * back across the desk when that ticket was voided: without a decision of
+ * staff, none of it goes back to the card as well.
+ */
 export function voidDepositRefund(
   appointment: Appointment | null,
   requestedCents: number | null,
+  usedAtCheckout = false,
 ): number | undefined {
-  if (appointment === null) return undefined;
+  if (appointment === null || (requestedCents === null && usedAtCheckout)) return undefined;
   const decision = depositRefundDecision(
     appointment.depositAmountCents,
     appointment.depositStatus,

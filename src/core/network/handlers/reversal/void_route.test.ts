@@ -858,6 +858,27 @@ describe('the deposit decision of a void', () => {
     ]);
   });
 
+  it.each<[string, number]>([
+    ['all of it', 20],
+    ['part of it', 15],
+  ])('leaves the refund undecided when a voided sibling had used %s at checkout', async (_name, credited) => {
+    const appt = await appointment(f, { depositStatus: 'captured' });
+    const paid = await openTicketOf(f, appt, {
+      status: 'completed',
+      payments: [
+        { method: 'online_deposit', amount: credited },
+        { method: 'cash', amount: 40 - credited },
+      ],
+    });
+    const open = await openTicketOf(f, appt, { status: 'waiting' });
+    // The void of the paid ticket hands the deposit it used back across the desk.
+    expect((await voidOf(f, paid, { reason: 'x' })).status).toBe(200);
+    expect((await voidOf(f, open, { reason: 'x' })).json()).toEqual({ ok: true });
+    expect(await f.rows('SELECT status, deposit_refund_cents FROM appointments')).toEqual([
+      { status: 'cancelled', deposit_refund_cents: null },
+    ]);
+  });
+
   it.each<
     [
       string,

@@ -27,6 +27,7 @@ import { ticketProducts, ticketServices, tickets } from '../../../database/table
 import type { Ticket, TicketsCompanion } from '../../../database/tables/sales_tables.ts';
 import { mergedInAppointmentIds } from '../../../database/tickets/ticket_lines_moves.ts';
 import { releaseResourceBookings } from '../../../booking/resource_booking_query.ts';
+import { appointmentsEverCreditedAtCheckout } from '../../../booking/deposit_actions.ts';
 import { centsDiffer, roundCents } from '../../../pricing/exact_cents.ts';
 import { BodyReader, requireBodyObject } from '../../body_guards.ts';
 import { contractBody } from '../../contract_body.ts';
@@ -302,7 +303,7 @@ async function _transaction(ctx: TicketContext, request: FastifyRequest, p: _Pre
   }
   // The visits of bookings whose tickets were merged into this one end with it too.
   for (const appointmentId of await mergedInAppointmentIds(db, ticket)) {
-    await _endVisit(db, appointmentId, ticket.id, body.reason, (a) => voidDepositRefund(a, null));
+    await _endVisit(db, appointmentId, ticket.id, body.reason, (a, used) => voidDepositRefund(a, null, used));
   }
   if (body.decision !== null && fact.mode !== null) {
     await writeAuditLog(db, {
@@ -363,7 +364,7 @@ async function _endVisit(
   appointmentId: number,
   ticketId: number,
   reason: string,
-  refundOf: (appointment: Appointment | null) => number | undefined,
+  refundOf: (appointment: Appointment | null, usedAtCheckout: boolean) => number | undefined,
 ): Promise<boolean> {
   const siblings = (await db.select(tickets, (eb) => eb('appointment_id', '=', appointmentId))).filter(
     (t) => t.id !== ticketId,
@@ -375,7 +376,8 @@ async function _endVisit(
     if (workDone) change = { status: 'completed', syncedToCloud: false };
   } else {
     const appointment = (await db.select(appointments, (eb) => eb('id', '=', appointmentId)))[0] ?? null;
-    const refundCents = refundOf(appointment);
+    const used = await appointmentsEverCreditedAtCheckout(db, [appointmentId]);
+    const refundCents = refundOf(appointment, used.has(appointmentId));
     change = {
       status: 'cancelled',
       cancelReason: reason,
@@ -401,8 +403,8 @@ async function _appointmentStep(
   now: number,
 ): Promise<Pick<_Outcome, 'surplusContext' | 'pendingRefund'>> {
   const db = ctx.db;
-  const other = await _endVisit(db, appointmentId, ticket.id, body.reason, (a) =>
-    voidDepositRefund(a, fact.mode === 'cancel' ? body.decision : null),
+  const other = await _endVisit(db, appointmentId, ticket.id, body.reason, (a, used) =>
+    voidDepositRefund(a, fact.mode === 'cancel' ? body.decision : null, used),
   );
   if (fact.mode === 'local' && body.decision !== null && body.decision > 0)
     return { surplusContext: null, pendingRefund: { bookingId: fact.bookingId, cents: body.decision } };
