@@ -343,7 +343,7 @@ describe('void of open and paid tickets', () => {
     ]);
   });
 
-  // One card topped up on two lines of the ticket: each top-up is taken back with its own bonus,
+  // One card loaded on two lines of the ticket: each load is taken back with its own bonus,
   // and together they must still be on the card.
   it.each([
     {
@@ -372,7 +372,37 @@ describe('void of open and paid tickets', () => {
       balance: 60,
       voids: [],
     },
-  ] as const)('one card topped up twice on the ticket: $name', async (c) => {
+    {
+      name: 'a card sold and topped up again goes back whole, the top-up first',
+      ledger: [
+        ['issue', 50],
+        ['promo', 10],
+        ['topup', 20],
+        ['promo', 5],
+      ],
+      status: 200,
+      balance: 0,
+      voids: [
+        { amount: -20, balance_after: 65 },
+        { amount: -5, balance_after: 60 },
+        { amount: -50, balance_after: 10 },
+        { amount: -10, balance_after: 0 },
+      ],
+    },
+    {
+      name: 'a card sold and topped up again, then partly spent, is refused',
+      ledger: [
+        ['issue', 50],
+        ['promo', 10],
+        ['topup', 20],
+        ['promo', 5],
+        ['redeem', -10],
+      ],
+      status: 409,
+      balance: 75,
+      voids: [],
+    },
+  ] as const)('one card loaded twice on the ticket: $name', async (c) => {
     const id = await f.seedTicket({ services: [{ price: 10 }], payments: [{ method: 'cash', amount: 80 }] });
     let balance = 0;
     const card = await f.db.insert(giftCards, {

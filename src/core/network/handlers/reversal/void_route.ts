@@ -74,6 +74,7 @@ import {
   putBackStock,
   reverseGiftCardSales,
   topupPromoOf,
+  withoutTicketTopups,
   voidIssuedVouchers,
   voidSoldPackages,
 } from './void_stored_value.ts';
@@ -120,8 +121,12 @@ export async function giftCardSaleRows(db: AppDatabase, ticketId: number): Promi
     const ledger = await db.select(giftCardTransactions, (eb) => eb('gift_card_id', '=', row.giftCardId), [
       'id',
     ]);
-    if (row.type === 'issue' && !classifyIssueReversal(card, ledger).reversible)
-      throw new RefundConflictException('gift_card_used');
+    if (row.type === 'issue') {
+      // The card's top-ups of this ticket are taken back first, so the sale alone must be on it.
+      const left = withoutTicketTopups(card, ledger, ticketId);
+      if (!classifyIssueReversal(left.card, left.ledger).reversible)
+        throw new RefundConflictException('gift_card_used');
+    }
     if (row.type === 'topup') {
       const promo = topupPromoOf(ledger, row, ticketId)?.amount ?? 0;
       const taken = roundCents((takenBack.get(card.id) ?? 0) + row.amount + promo);

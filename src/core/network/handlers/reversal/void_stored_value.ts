@@ -12,7 +12,7 @@ import {
   giftCardTransactions,
   giftCards,
 } from '../../../database/tables/customer_tables.ts';
-import type { GiftCardTransaction, Voucher } from '../../../database/tables/customer_tables.ts';
+import type { GiftCard, GiftCardTransaction, Voucher } from '../../../database/tables/customer_tables.ts';
 import { ticketServices } from '../../../database/tables/sales_tables.ts';
 import type { Ticket } from '../../../database/tables/sales_tables.ts';
 import { VoucherRefusal, voidVoucherOfSaleTicket } from '../../../database/stored_value/voucher_codes.ts';
@@ -60,55 +60,100 @@ export function topupPromoOf(
   return next !== undefined && next.type === 'promo' && next.ticketId === ticketId ? next : null;
 }
 
-/** Takes back the gift card sales and top-ups found before the transaction, in that order. */
+/**
+ * The card and its ledger as they stand once the void has taken back the
+ * card's top-ups of the ticket with their bonuses: a card sold and topped up
+ * again on one ticket then holds its sale alone, which is what decides whether
+ * the sale can be taken back.
+ */
+export function withoutTicketTopups(
+  card: GiftCard,
+  ledger: readonly GiftCardTransaction[],
+  ticketId: number,
+): { readonly card: GiftCard; readonly ledger: GiftCardTransaction[] } {
+  const taken = new Set<number>();
+  let amount = 0;
+  for (const row of ledger) {
+    if (row.type !== 'topup' || row.ticketId !== ticketId) continue;
+    const promo = topupPromoOf(ledger, row, ticketId);
+    taken.add(row.id);
+    amount += row.amount;
+    if (promo !== null) {
+      taken.add(promo.id);
+      amount += promo.amount;
+    }
+  }
+  if (taken.size === 0) return { card, ledger: [...ledger] };
+  return {
+    card: { ...card, balance: roundCents(card.balance - amount) },
+    ledger: ledger.filter((t) => !taken.has(t.id)),
+  };
+}
+
+/**
+ * Takes back the gift card sales and top-ups found before the transaction, in
+ * that order, but a card's top-ups of the ticket before its sale there: the
+ * sale can only go once the card holds nothing else.
+ */
 export async function reverseGiftCardSales(
   db: Db,
   rows: readonly GiftCardTransaction[],
   ticketId: number,
   atMs: number,
 ): Promise<void> {
+  const done = new Set<number>();
   for (const row of rows) {
-    const card = (await db.select(giftCards, (eb) => eb('id', '=', row.giftCardId)))[0];
-    if (card === undefined) throw new RefundConflictException('gift_card_used');
-    const ledger = await db.select(giftCardTransactions, (eb) => eb('gift_card_id', '=', row.giftCardId), [
-      'id',
-    ]);
+    if (done.has(row.id)) continue;
     if (row.type === 'issue') {
-      const check = classifyIssueReversal(card, ledger);
-      if (!check.reversible) throw new RefundConflictException('gift_card_used');
-      let rest = check.promos.reduce((s, p) => s + p.amount, 0);
-      await db.update(
-        giftCards,
-        { balance: 0, active: false, version: card.version + 1, updatedAt: atMs, syncedToCloud: false },
-        (eb) => eb('id', '=', card.id),
-      );
-      await _voidRow(db, card.id, -row.amount, rest, row.id, ticketId, atMs);
-      for (const promo of check.promos) {
-        rest -= promo.amount;
-        await _voidRow(db, card.id, -promo.amount, rest, promo.id, ticketId, atMs);
+      for (const topup of rows) {
+        if (topup.type !== 'topup' || topup.giftCardId !== row.giftCardId || done.has(topup.id)) continue;
+        await _reverseGiftCardRow(db, topup, ticketId, atMs);
+        done.add(topup.id);
       }
-      continue;
     }
-    const promo = topupPromoOf(ledger, row, ticketId);
-    const p = promo?.amount ?? 0;
-    const afterTopup = roundCents(card.balance - row.amount);
-    const afterPromo = roundCents(afterTopup - p);
+    await _reverseGiftCardRow(db, row, ticketId, atMs);
+    done.add(row.id);
+  }
+}
+
+async function _reverseGiftCardRow(
+  db: Db,
+  row: GiftCardTransaction,
+  ticketId: number,
+  atMs: number,
+): Promise<void> {
+  const card = (await db.select(giftCards, (eb) => eb('id', '=', row.giftCardId)))[0];
+  if (card === undefined) throw new RefundConflictException('gift_card_used');
+  const ledger = await db.select(giftCardTransactions, (eb) => eb('gift_card_id', '=', row.giftCardId), [
+    'id',
+  ]);
+  if (row.type === 'issue') {
+    const check = classifyIssueReversal(card, ledger);
+    if (!check.reversible) throw new RefundConflictException('gift_card_used');
+    let rest = check.promos.reduce((s, p) => s + p.amount, 0);
     await db.update(
       giftCards,
-      { balance: afterPromo, version: card.version + 1, updatedAt: atMs, syncedToCloud: false },
+      { balance: 0, active: false, version: card.version + 1, updatedAt: atMs, syncedToCloud: false },
       (eb) => eb('id', '=', card.id),
     );
-    await _voidRow(
-      db,
-      card.id,
-      -row.amount,
-      promo === null ? afterPromo : afterTopup,
-      row.id,
-      ticketId,
-      atMs,
-    );
-    if (promo !== null) await _voidRow(db, card.id, -p, afterPromo, promo.id, ticketId, atMs);
+    await _voidRow(db, card.id, -row.amount, rest, row.id, ticketId, atMs);
+    for (const promo of check.promos) {
+      rest -= promo.amount;
+      await _voidRow(db, card.id, -promo.amount, rest, promo.id, ticketId, atMs);
+    }
+    return;
   }
+  const promo = topupPromoOf(ledger, row, ticketId);
+  const p = promo?.amount ?? 0;
+  const afterTopup = roundCents(card.balance - row.amount);
+  const afterPromo = roundCents(afterTopup - p);
+  await db.update(
+    giftCards,
+    { balance: afterPromo, version: card.version + 1, updatedAt: atMs, syncedToCloud: false },
+    (eb) => eb('id', '=', card.id),
+  );
+  await _voidRow(db, card.id, -row.amount, promo === null ? afterPromo : afterTopup, row.id, ticketId, atMs);
+  if (promo !== null) await _voidRow(db, card.id, -p, afterPromo, promo.id, ticketId, atMs);
 }
 
 async function _voidRow(
