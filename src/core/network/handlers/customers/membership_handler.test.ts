@@ -45,6 +45,23 @@ describe('membership tiers', () => {
     expect((await tiers()).map((t) => t['name'])).toEqual(['Silver', 'Gold 2', 'Gold', 'VIP']);
   });
 
+  it('judges a condition one ten-thousandth away alike at every spend and rate', async () => {
+    const token = await managerToken();
+    // The first-run tiers: Silver 200 at 0.05, Gold 500 at 0.1, VIP 1200 at 0.15.
+    const cases: readonly [string, number, number, number][] = [
+      ["Gold's spend, its rate and 0.0001", 500, 0.1001, 201],
+      ["VIP's spend, its rate and 0.0001", 1200, 0.1501, 201],
+      ["Gold's rate, its spend and 0.0001", 500.0001, 0.1, 201],
+      ["Silver's rate, its spend and 0.0001", 200.0001, 0.05, 201],
+      ["Gold's condition within 0.0001", 500.00009, 0.10009, 409],
+    ];
+    for (const [label, minSpend, discountRate, status] of cases) {
+      const body = { name: label, minSpend, discountRate };
+      const answer = await p.call('POST', '/api/membership/tiers', { token, body });
+      expect(answer.status, label).toBe(status);
+    }
+  });
+
   it('makes one tier of a create sent again under its key, and none again once its condition changed', async () => {
     const token = await managerToken();
     const key = 'tier-create-1';

@@ -8,6 +8,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { decodeCustomerTags } from '../../../database/customers/customer_rules.ts';
+import { isDuplicateTier } from '../../../database/customers/membership_tier_rules.ts';
 import { StoreSettingsRepository } from '../../../database/settings/store_settings_repository.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { customers } from '../../../database/tables/customer_tables.ts';
@@ -64,18 +65,26 @@ function _tierNumber(value: number | null | undefined, key: keyof typeof _TIER_B
   return value;
 }
 
-/** Whether another tier holds the same minimum spend and discount rate, each within 0.0001. */
+/**
+ * Whether another tier holds the same minimum spend and discount rate, each
+ * within 0.0001. The figures are compared as whole millionths: a difference
+ * of doubles in SQL puts 0.1001 within 0.0001 of 0.1 but not 0.1501 of 0.15.
+ */
 async function _tierConditionTaken(
   db: AppDatabase,
   minSpend: number,
   discountRate: number,
   exceptId: number | null,
 ): Promise<boolean> {
-  const rows = await db.customSelect(
-    'SELECT 1 AS x FROM membership_tiers WHERE ABS(min_spend - ?) < 0.0001 AND ABS(discount_rate - ?) < 0.0001 AND (? IS NULL OR id <> ?) LIMIT 1',
-    [minSpend, discountRate, exceptId, exceptId],
+  const rows = await db.customSelect<{ id: number; min_spend: number; discount_rate: number }>(
+    'SELECT id, min_spend, discount_rate FROM membership_tiers',
   );
-  return rows.length > 0;
+  const stored = rows.map((r) => ({
+    id: Number(r.id),
+    minSpend: Number(r.min_spend),
+    discountRate: Number(r.discount_rate),
+  }));
+  return isDuplicateTier({ minSpend, discountRate }, stored, exceptId ?? undefined);
 }
 
 const _listTiers: Route = async (ctx) =>
