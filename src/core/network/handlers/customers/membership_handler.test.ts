@@ -173,6 +173,9 @@ describe('membership tiers', () => {
     expect(moneyTablesChanged(before, await moneySnapshot(p.db, ['membership_tiers']))).toEqual([]);
     const gone = await p.call('DELETE', '/api/membership/tiers/99', { token });
     expect([gone.status, gone.json()]).toEqual([200, { success: true }]);
+    // An edit saved after another device deleted the tier changed nothing, and says so.
+    const lost = await p.call('PATCH', '/api/membership/tiers/99', { token, body: { name: 'Rose' } });
+    expect([lost.status, lost.json()]).toEqual([404, { error: 'tier_not_found' }]);
   });
 });
 

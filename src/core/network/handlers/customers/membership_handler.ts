@@ -163,7 +163,8 @@ const _updateTier: Route = async (ctx, request) => {
       [id],
     );
     const row = stored[0];
-    if (row === undefined) return _success();
+    // Another device deleted the tier: the edit changed nothing, which a success would hide.
+    if (row === undefined) return errorResponse(404, 'tier_not_found');
     const spend = minSpend ?? Number(row.min_spend);
     const rate = discountRate ?? Number(row.discount_rate);
     if (await _tierConditionTaken(ctx.db, spend, rate, id)) return _duplicateTier();
