@@ -65,6 +65,13 @@ export function tabBridgeSecret(fragment: string, storage: SecretStorage | undef
   }
 }
 
+// The page's window, as little of it as this module reads: the host's tests
+// compile the module too, where no DOM is declared.
+declare const window: {
+  readonly sessionStorage: SecretStorage;
+  readonly location: { readonly hash: string };
+};
+
 function _sessionStorage(): SecretStorage | undefined {
   try {
     return window.sessionStorage;
