@@ -1,4 +1,5 @@
-// Writes that send a whole record (a member's shifts, a customer's profile) as
+// Writes that send a whole record (a member's shifts, a member's record, the
+// staff display order, a customer's profile) as
 // the page saves them, over its host's bridge and relay toward the host's own
 // primary, which is stopped and started again. A failed save is never kept
 // for a replay, which would put the record of that moment back over a later
@@ -11,6 +12,7 @@ import { ownerPageApi } from '../../../test/support/session_fakes.ts';
 import { allPermissions } from '../../core/database/staff/permissions_codec.ts';
 import { LOGIN_TOKEN_LIFETIME_MS } from '../../core/network/action_token_service.ts';
 import { CustomerMembershipRepository } from '../../features/customers/data/customer_membership_repository.ts';
+import { StaffRepository } from '../../features/staff/data/staff_repository.ts';
 import { StaffScheduleRepository } from '../../features/staff/data/staff_schedule_repository.ts';
 import { WeeklyShift } from '../../shared/domain/staff/staff_schedule_models.ts';
 import type { LanApi } from '../../shared/lan/lan_api.ts';
@@ -38,6 +40,27 @@ const cases: SaveCase[] = [
       ]),
     read: async (api, id) =>
       (await new StaffScheduleRepository(api).getSchedule(id)).map((s) => s.startMinute - 540),
+  },
+  {
+    name: "a member's record",
+    idSql: 'SELECT id FROM staff WHERE is_active = 1 ORDER BY id DESC LIMIT 1',
+    save: (api, id, v) => new StaffRepository(api).update(id, { name: `Member ${v}`, phone: `555-000${v}` }),
+    read: async (api, id) => {
+      const member = (await new StaffRepository(api).getAll()).find((m) => m.id === id);
+      return [Number(member!.name.replace('Member ', ''))];
+    },
+  },
+  {
+    name: 'the staff display order',
+    idSql: 'SELECT id FROM staff WHERE is_active = 1 ORDER BY id DESC LIMIT 1',
+    save: (api, id, v) => new StaffRepository(api).updateOrder([{ id, displayOrder: 100 + v }]),
+    read: async (_api, id) => {
+      const [row] = await demo.db.customSelect<{ display_order: number }>(
+        'SELECT display_order FROM staff WHERE id = ?',
+        [id],
+      );
+      return [Number(row!.display_order) - 100];
+    },
   },
   {
     name: "a customer's profile",

@@ -170,7 +170,13 @@ export class StaffRepository implements StaffAuthPort {
     return id;
   }
 
-  /** Changes the given fields of one member. */
+  /**
+   * Changes the given fields of one member. Never kept for a later replay:
+   * every screen that changes a member says the save failed and lets the user
+   * save again, and the staff page sends the member's whole form, which,
+   * replayed once the primary is back, would put the values of that moment
+   * back over that save and over any change made since.
+   */
   async update(id: number, change: StaffUpdate): Promise<void> {
     const token = change.actionToken;
     await this._api.send(
@@ -180,9 +186,9 @@ export class StaffRepository implements StaffAuthPort {
         ...(token !== undefined
           ? {
               headers: { [ACTION_TOKEN_HEADER]: token },
-              extras: { explicitActionToken: change.actionTokenIsElevation ?? true },
+              extras: { neverBuffer: true, explicitActionToken: change.actionTokenIsElevation ?? true },
             }
-          : {}),
+          : { extras: { neverBuffer: true } }),
       }),
     );
   }
@@ -201,11 +207,17 @@ export class StaffRepository implements StaffAuthPort {
     return unresolvedAppointmentsFromAnswer(answer.body);
   }
 
-  /** Stores a new display order, entries as the caller numbered them. */
+  /**
+   * Stores a new display order, entries as the caller numbered them. Never
+   * kept for a later replay: the list says the move failed and shows the
+   * stored order again, and the whole order, replayed once the primary is
+   * back, would undo every move made since.
+   */
   async updateOrder(entries: readonly StaffOrderEntry[]): Promise<void> {
     await this._api.send(
       routeRequest(staffRoutes.order, {
         body: entries.map((e) => ({ id: e.id, displayOrder: e.displayOrder })),
+        extras: { neverBuffer: true },
       }),
     );
   }
