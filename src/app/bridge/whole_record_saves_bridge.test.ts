@@ -1,5 +1,5 @@
 // Writes that send a whole record (a member's shifts, a member's record, the
-// staff display order, a customer's profile) as
+// staff display order, a role, a customer's profile) as
 // the page saves them, over its host's bridge and relay toward the host's own
 // primary, which is stopped and started again. A failed save is never kept
 // for a replay, which would put the record of that moment back over a later
@@ -12,6 +12,7 @@ import { ownerPageApi } from '../../../test/support/session_fakes.ts';
 import { allPermissions } from '../../core/database/staff/permissions_codec.ts';
 import { LOGIN_TOKEN_LIFETIME_MS } from '../../core/network/action_token_service.ts';
 import { CustomerMembershipRepository } from '../../features/customers/data/customer_membership_repository.ts';
+import { RoleRepository } from '../../features/staff/data/role_repository.ts';
 import { StaffRepository } from '../../features/staff/data/staff_repository.ts';
 import { StaffScheduleRepository } from '../../features/staff/data/staff_schedule_repository.ts';
 import { WeeklyShift } from '../../shared/domain/staff/staff_schedule_models.ts';
@@ -28,6 +29,12 @@ interface SaveCase {
   /** Saves the record with the variant given; the read answers which variant is stored. */
   readonly save: (api: LanApi, id: number, variant: number) => Promise<void>;
   readonly read: (api: LanApi, id: number) => Promise<unknown>;
+}
+
+/** The variant a stored value holds: its digits, as `v` was written into it. */
+async function storedVariant(sql: string, id: number): Promise<number[]> {
+  const [row] = await demo.db.customSelect<{ v: unknown }>(sql, [id]);
+  return [Number(String(row!.v).replace(/\D/g, ''))];
 }
 
 const cases: SaveCase[] = [
@@ -61,6 +68,12 @@ const cases: SaveCase[] = [
       );
       return [Number(row!.display_order) - 100];
     },
+  },
+  {
+    name: "a role's name and permissions",
+    idSql: 'SELECT id FROM roles WHERE is_owner = 0 ORDER BY id DESC LIMIT 1',
+    save: (api, id, v) => new RoleRepository(api).update(id, `Role ${v}`, allPermissions),
+    read: (_api, id) => storedVariant('SELECT name AS v FROM roles WHERE id = ?', id),
   },
   {
     name: "a customer's profile",

@@ -70,11 +70,18 @@ export class RoleRepository {
     return (await callRouteOk(this._client, roleRoutes.create, { body })).id;
   }
 
-  /** Renames the role and replaces its permissions (the owner role keeps all of its own). */
+  /**
+   * Renames the role and replaces its permissions (the owner role keeps all
+   * of its own). Never kept for a later replay: the roles screen says the
+   * save failed and keeps the edit for another try, and the whole set,
+   * replayed once the primary is back, would give back permissions taken
+   * away since (or take away ones given).
+   */
   async update(id: number, name: string, permissions: Iterable<Permission>): Promise<void> {
     await callRouteOk(this._client, roleRoutes.update, {
       params: { id },
       body: { name, permissions: [...permissions] },
+      extras: { neverBuffer: true },
     });
   }
 
