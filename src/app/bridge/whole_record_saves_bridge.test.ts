@@ -1,9 +1,9 @@
 // Writes that send a whole record (a member's shifts, a member's record, the
-// staff display order, a role, a customer's profile) as
-// the page saves them, over its host's bridge and relay toward the host's own
-// primary, which is stopped and started again. A failed save is never kept
-// for a replay, which would put the record of that moment back over a later
-// save.
+// staff display order, a role, a resource, the resource order, a customer's
+// profile) as the page saves them, over its host's bridge and relay toward the
+// host's own primary, which is stopped and started again. A failed save is
+// never kept for a replay, which would put the record of that moment back over
+// a later save.
 
 import { describe, expect, it } from 'vitest';
 import { useDemoHost } from '../../../test/support/demo_host.ts';
@@ -12,6 +12,7 @@ import { ownerPageApi } from '../../../test/support/session_fakes.ts';
 import { allPermissions } from '../../core/database/staff/permissions_codec.ts';
 import { LOGIN_TOKEN_LIFETIME_MS } from '../../core/network/action_token_service.ts';
 import { CustomerMembershipRepository } from '../../features/customers/data/customer_membership_repository.ts';
+import { ResourceRepository } from '../../features/resources/data/resource_repository.ts';
 import { RoleRepository } from '../../features/staff/data/role_repository.ts';
 import { StaffRepository } from '../../features/staff/data/staff_repository.ts';
 import { StaffScheduleRepository } from '../../features/staff/data/staff_schedule_repository.ts';
@@ -74,6 +75,18 @@ const cases: SaveCase[] = [
     idSql: 'SELECT id FROM roles WHERE is_owner = 0 ORDER BY id DESC LIMIT 1',
     save: (api, id, v) => new RoleRepository(api).update(id, `Role ${v}`, allPermissions),
     read: (_api, id) => storedVariant('SELECT name AS v FROM roles WHERE id = ?', id),
+  },
+  {
+    name: 'a resource',
+    idSql: 'SELECT id FROM resources WHERE is_active = 1 ORDER BY id LIMIT 1',
+    save: (api, id, v) => new ResourceRepository(api).update(id, { name: `Room ${v}`, capacity: v }),
+    read: (_api, id) => storedVariant('SELECT name AS v FROM resources WHERE id = ?', id),
+  },
+  {
+    name: 'the resource order',
+    idSql: 'SELECT id FROM resources WHERE is_active = 1 ORDER BY id LIMIT 1',
+    save: (api, id, v) => new ResourceRepository(api).reorder([{ id, sortOrder: v }]),
+    read: (_api, id) => storedVariant('SELECT sort_order AS v FROM resources WHERE id = ?', id),
   },
   {
     name: "a customer's profile",

@@ -200,8 +200,17 @@ export class ResourceRepository {
     return readDeclared(z.object({ id: wireInt() }), body, 'resource create').id;
   }
 
+  /**
+   * Never kept for a later replay: the resources screen says the save failed
+   * and the user edits again, and the dialog's whole draft, replayed once the
+   * primary is back, would put the values of that moment back over that edit.
+   */
   async update(id: number, changes: ResourceChanges): Promise<void> {
-    await this._body(resourceRoutes.update, { params: { id }, body: resourceUpdateBody(changes) });
+    await this._body(resourceRoutes.update, {
+      params: { id },
+      body: resourceUpdateBody(changes),
+      extras: { neverBuffer: true },
+    });
   }
 
   /** Marks the resource inactive; its links and bookings stay. */
@@ -213,10 +222,16 @@ export class ResourceRepository {
     return resourceUsageFromJson(await this._body(resourceRoutes.usage, { params: { id } }));
   }
 
-  /** Stores each entry's place, in the given order. */
+  /**
+   * Stores each entry's place, in the given order. Never kept for a later
+   * replay: the list says the move failed and shows the stored order again,
+   * and the whole order, replayed once the primary is back, would undo every
+   * move made since.
+   */
   async reorder(entries: readonly ResourceSortEntry[]): Promise<void> {
     await this._body(resourceRoutes.reorder, {
       body: entries.map((e) => ({ id: e.id, sortOrder: e.sortOrder })),
+      extras: { neverBuffer: true },
     });
   }
 
