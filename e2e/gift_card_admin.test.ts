@@ -257,6 +257,46 @@ describeInBrowser('gift card and loyalty administration', () => {
     expect(bodies).toEqual([{ amount: -5, reason: 'test', staffId: expect.any(Number) }]);
   });
 
+  it('keeps Adjust off while an adjustment runs and resends one whose answer was lost under its key', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const id = await soldForCash(h, 'E2E-ADJ-KEY', 10);
+    const page = await browser.openPage();
+    const keys: string[] = [];
+    // The first adjustment reaches the primary, but its answer never comes back.
+    let arrived: () => void = () => {};
+    const firstArrived = new Promise<void>((resolve) => (arrived = resolve));
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**/lan/api/gift-cards/${id}/adjust`, async (route) => {
+      keys.push(route.request().headers()['idempotency-key'] ?? '');
+      if (keys.length > 1) return route.continue();
+      arrived();
+      await released;
+      await route.fetch();
+      await route.fulfill({ status: 502, headers: { 'x-bridge-failure': 'receive_timeout' }, body: '' });
+    });
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, `/settings/gift-cards/${id}`);
+    const screen = page.getByTestId('giftCardDetailScreen');
+    await screen.getByTestId('giftCardBalance').getByText('$10.00').waitFor();
+    await screen.getByText('Adjust balance').click();
+    const sheet = page.getByTestId('giftCardAdjustSheet');
+    await sheet.getByTestId('giftCardAdjustAmount').click();
+    for (const key of ['5', '0', '0']) await page.getByRole('button', { name: key, exact: true }).click();
+    await page.getByRole('button', { name: 'OK', exact: true }).last().click();
+    await sheet.getByTestId('giftCardAdjustReason').fill('recount');
+    await sheet.getByTestId('giftCardAdjustOk').click();
+    await firstArrived;
+    expect(await screen.getByRole('button', { name: /Adjust balance/ }).isDisabled()).toBe(true);
+    release();
+    await page.getByTestId('retryRecording').click();
+    await page.locator('[data-app-toast-layer]').getByText('Balance adjusted.').waitFor();
+    await screen.getByTestId('giftCardBalance').getByText('$15.00').waitFor();
+    const ledger = await relay<{ type: string }[]>(h, 'GET', `/api/gift-cards/${id}/transactions`);
+    expect([keys.length, new Set(keys).size, keys[0] !== '']).toEqual([2, 1, true]);
+    expect(ledger.filter((e) => e.type === 'adjust')).toHaveLength(1);
+  });
+
   it('shows the points and tiers, saves emptied fields as their defaults and refuses a duplicate tier', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const page = await browser.openPage();

@@ -7,6 +7,7 @@
 // Shared code: no Node API, no DOM.
 
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
+import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
 import { parseIsoDateTime } from '../../../core/utils/time/iso_date_time.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { sendForBody } from '../../../shared/lan/route_call.ts';
@@ -206,9 +207,17 @@ export class GiftCardAdminRepository {
     return _list(await this._send('GET', `/api/gift-cards/${id}/transactions`), readGiftCardTxn);
   }
 
-  async adjust(id: number, amount: number, reason: string, staffId?: number): Promise<void> {
+  /** The key makes a resent adjustment (after an answer that never came) apply once. */
+  async adjust(
+    id: number,
+    amount: number,
+    reason: string,
+    staffId: number | undefined,
+    idempotencyKey: string,
+  ): Promise<void> {
     await this._send('POST', `/api/gift-cards/${id}/adjust`, {
       body: { amount, reason, ...(staffId !== undefined ? { staffId } : {}) },
+      headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey },
     });
   }
 

@@ -25,7 +25,12 @@ import { DataDomain, invalidateDomains, queryKeys } from '../../../shared/data/d
 import { Permission } from '../../../shared/models/permission.ts';
 import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
 import { failureAnswer } from '../../checkout/data/checkout_failure_texts.ts';
-import { errorCodeOf } from '../../../core/utils/lan/lan_request.ts';
+import { errorCodeOf, newIdempotencyKey } from '../../../core/utils/lan/lan_request.ts';
+import {
+  commitUnderOneKey,
+  UnconfirmedCommit,
+} from '../../../shared/widgets/guarded_commit/commit_under_one_key.ts';
+import { askRetryRecording } from '../../../shared/widgets/guarded_commit/guarded_dialogs.tsx';
 import { showAmountNumpad } from '../../../shared/widgets/open_price_prompt/amount_numpad_dialog.tsx';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
@@ -110,6 +115,11 @@ export function GiftCardDetailScreen() {
   });
   const [toggling, setToggling] = useState(false);
   const [refunding, setRefunding] = useState(false);
+  const [adjusting, setAdjusting] = useState(false);
+  const adjustingRef = useRef(false);
+  // The key of the last adjustment whose outcome is unknown: entering the same
+  // one again resends it under that key, so the primary applies it once.
+  const adjustAttempt = useRef<{ readonly body: string; readonly key: string } | undefined>(undefined);
   const settledCleared = useRef(false);
 
   const entries = ledger.data;
@@ -210,18 +220,39 @@ export function GiftCardDetailScreen() {
   };
 
   const onAdjust = async () => {
-    if (refunding) return;
-    if (
-      !ctx.can(Permission.manageGiftCards) &&
-      !((await ctx.askPrivilege(Permission.manageGiftCards)) && ctx.mounted())
-    )
-      return;
+    if (refunding || adjustingRef.current) return;
+    adjustingRef.current = true;
+    setAdjusting(true);
+    try {
+      if (
+        !ctx.can(Permission.manageGiftCards) &&
+        !((await ctx.askPrivilege(Permission.manageGiftCards)) && ctx.mounted())
+      )
+        return;
+      await adjustOnce();
+    } finally {
+      adjustingRef.current = false;
+      if (ctx.mounted()) setAdjusting(false);
+    }
+  };
+
+  const adjustOnce = async () => {
     try {
       const result = await showAdjustSheet(t);
       if (result === undefined || !ctx.mounted()) return;
       const staffId = services.notifier.session?.staff.id;
+      const body = JSON.stringify([c.id, result.amount, result.reason, staffId ?? null]);
+      if (adjustAttempt.current?.body !== body) adjustAttempt.current = { body, key: newIdempotencyKey() };
+      const key = adjustAttempt.current.key;
       try {
-        await repository.adjust(c.id, result.amount, result.reason, staffId);
+        await commitUnderOneKey({
+          newKey: () => key,
+          commit: (k) => repository.adjust(c.id, result.amount, result.reason, staffId, k),
+          askRetry: async () =>
+            ctx.mounted() && askRetryRecording({ t }, t('giftCardAdmin.adjust.retryMessage')),
+          stillCurrent: () => ctx.mounted() && services.notifier.session?.staff.id === staffId,
+        });
+        adjustAttempt.current = undefined;
         ctx.obs.breadcrumb?.(
           'user_action',
           {
@@ -237,7 +268,15 @@ export function GiftCardDetailScreen() {
         invalidateDomains(queryClient, [DataDomain.giftCards, DataDomain.reporting]);
         if (ctx.mounted()) AppToast.success(t('giftCardAdmin.adjust.adjusted'));
       } catch (error) {
+        if (error instanceof UnconfirmedCommit) {
+          _report(ctx, 'adjust', error, c.id, 'error');
+          invalidateDomains(queryClient, [DataDomain.giftCards, DataDomain.reporting]);
+          if (ctx.mounted()) AppToast.error(t('giftCardAdmin.adjust.unconfirmed'));
+          return;
+        }
         const answer = failureAnswer(error);
+        // The primary answered: the next adjustment is a new one, under a new key.
+        if (answer !== undefined) adjustAttempt.current = undefined;
         if (answer !== undefined && errorCodeOf(answer.body) === 'negative_balance') {
           if (ctx.mounted()) AppToast.error(t('giftCardAdmin.adjust.negative'));
           return;
@@ -324,7 +363,7 @@ export function GiftCardDetailScreen() {
         <button
           type="button"
           className={styles.action}
-          disabled={refunding || payoutLocked}
+          disabled={refunding || payoutLocked || adjusting}
           onClick={() => void onAdjust()}
         >
           {busy ?? <Icon svg={adjustSvg} size="1em" />} {t('giftCardAdmin.detail.adjust')}
