@@ -159,6 +159,37 @@ describeInBrowser("a customer's packages, store credit and membership", () => {
     expect(new Date(stored!.expiresAt!).getTime()).toBe(picked.getTime());
   });
 
+  it('resends an adjustment whose answer was lost under its key and applies it once', async () => {
+    const page = await browser.openPage();
+    const remaining = async () => {
+      const [row] = await withStoreDatabase(h.dataDir, (db) =>
+        db.select(customerPackages, (eb) => eb('id', '=', ids.sessions!)),
+      );
+      return row?.remainingSessions;
+    };
+    const before = await remaining();
+    const keys: string[] = [];
+    // The first adjustment reaches the primary, but its answer never comes back.
+    await page.route(`**/lan/api/customer-packages/${ids.sessions}/adjust`, async (route) => {
+      keys.push(route.request().headers()['idempotency-key'] ?? '');
+      if (keys.length > 1) return route.continue();
+      await route.fetch();
+      await route.fulfill({ status: 502, headers: { 'x-bridge-failure': 'receive_timeout' }, body: '' });
+    });
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await openCustomerTab(page, 'packages');
+    await page.getByTestId(`packageMore-${ids.sessions}`).click();
+    await page.getByTestId('packageChip-adjust').click();
+    await page.getByTestId('adjustAdd').click();
+    await page.getByTestId('adjustSessions').fill('2');
+    await page.getByTestId('adjustReason').fill('Goodwill');
+    await page.getByTestId('adjustOk').click();
+    await page.getByTestId('retryRecording').click();
+    await page.getByText('Done.').waitFor();
+    expect([keys.length, new Set(keys).size, keys[0] !== '']).toEqual([2, 1, true]);
+    expect(await remaining()).toBe(before! + 2);
+  });
+
   it('sets the store credit and shows it in the history', async () => {
     const page = await browser.openPage();
     await signInAt(page, h.url, demoSeedConfig.staffPins.firstStylist);

@@ -31,8 +31,8 @@ describe('with the primary stopped', () => {
   afterAll(() => demo.registry.localServer.start());
 
   it.each([
-    ['an adjustment', () => repo.adjust(cardId, 'Lost card', -1, null, null), 'adjust'],
-    ['a value adjustment', () => repo.adjust(cardId, 'Goodwill', null, null, 12.5), 'adjust'],
+    ['an adjustment', () => repo.adjust(cardId, 'Lost card', -1, null, null, 'k-lost'), 'adjust'],
+    ['a value adjustment', () => repo.adjust(cardId, 'Goodwill', null, null, 12.5, 'k-goodwill'), 'adjust'],
     ['an extension', () => repo.extend(cardId, new Date(2030, 0, 1, 23, 59, 59), null), 'extend'],
   ])('%s fails at once and is not buffered', async (_, write, action) => {
     const buffered = async () => (await demo.db.customSelect('SELECT id FROM sync_buffer')).length;

@@ -31,9 +31,9 @@ describe('CustomerPackageRepository against the primary', () => {
     });
     const api = new ApprovedApi(() => p.primary);
     const repo = new CustomerPackageRepository(api);
-    await repo.adjust(cardId, 'lost card', -1, null, null);
+    await repo.adjust(cardId, 'lost card', -1, null, null, 'k-lost');
     await repo.extend(cardId, new Date(2026, 6, 1, 18, 30, 0), null);
-    await expect(repo.adjust(cardId, 'nothing', null, null, null)).rejects.toThrow();
+    await expect(repo.adjust(cardId, 'nothing', null, null, null, 'k-none')).rejects.toThrow();
     const [listed] = await repo.forCustomer(customerId);
     expect([listed?.id, listed?.remainingSessions, listed?.expiresAt]).toEqual([cardId, 9, new Date(2026, 6, 1, 18, 30)]);
     expect(await repo.usage(customerId)).toEqual([]);

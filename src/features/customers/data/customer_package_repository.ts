@@ -216,13 +216,18 @@ export class CustomerPackageRepository {
     });
   }
 
-  /** Adds to or takes from a package's sessions or value; only the deltas given are sent. */
+  /**
+   * Adds to or takes from a package's sessions or value; only the deltas given
+   * are sent. The key makes a resent adjustment (after an answer that never
+   * came) apply once.
+   */
   async adjust(
     customerPackageId: number,
     reason: string,
     sessionsDelta: number | null,
     staffId: number | null,
     valueDelta: number | null,
+    idempotencyKey: string,
   ): Promise<void> {
     await callRoute(this._api, customerPackageRoutes.adjust, {
       params: { id: customerPackageId },
@@ -232,6 +237,7 @@ export class CustomerPackageRepository {
         reason,
         ...(staffId !== null ? { staffId } : {}),
       } as { reason: string },
+      headers: { 'Idempotency-Key': idempotencyKey },
       extras: { noEmergencyBuffer: true },
     });
   }

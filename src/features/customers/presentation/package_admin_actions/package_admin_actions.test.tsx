@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAppI18n } from '../../../../l10n/app_localizations.ts';
 import { LanApiRequest, LanClientError } from '../../../../shared/lan/lan_api.ts';
+import { UnconfirmedCommit } from '../../../../shared/lan/money_failure.ts';
 import { adjustSentence } from './package_admin_actions.tsx';
 import { packageErrorMessage } from './package_refusals.ts';
 
@@ -27,6 +28,10 @@ describe('the package action texts', () => {
     [refused(400, { error: 'reason_required' }), 'A reason is required.'],
     [refused(409, { error: 'something_new' }), 'Action failed. Please try again.'],
     [new Error('offline'), 'Action failed. Please try again.'],
+    [
+      new UnconfirmedCommit(new Error('offline'), false),
+      'The main device could not confirm whether this adjustment was recorded. Check the package history before adjusting again.',
+    ],
   ])('words %s', (error, text) => {
     expect(packageErrorMessage(t, error)).toBe(text);
   });

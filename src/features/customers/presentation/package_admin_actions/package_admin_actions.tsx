@@ -22,6 +22,10 @@ import { moneyDollars } from '../../../../core/utils/obs/obs_user_action.ts';
 import { customerRef } from '../../../../core/utils/obs/obs_user_action.ts';
 import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
 import { MoneyFailureNotifier } from '../../../../shared/lan/money_failure.ts';
+import { newIdempotencyKey } from '../../../../core/utils/lan/lan_request.ts';
+import { commitUnderOneKey } from '../../../../shared/widgets/guarded_commit/commit_under_one_key.ts';
+import { askRetryRecording } from '../../../../shared/widgets/guarded_commit/guarded_dialogs.tsx';
+import { failureAnswer } from '../../../checkout/data/checkout_failure_texts.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
 import { paymentMethodTextsOf } from '../../../../shared/utils/payment_method_label.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
@@ -143,6 +147,9 @@ export function PackageAdminActions(p: {
   const blocked = lookupOn && cardReversalBlocked(lookup);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
+  // The key of the last adjustment whose outcome is unknown: entering the same
+  // one again resends it under that key, so the primary applies it once.
+  const adjustAttempt = useRef<{ readonly body: string; readonly key: string } | undefined>(undefined);
   const { chips, storedNote } = packageChips(p.pkg, { ...facts, blocked });
   const holder = customerRef(p.customerName, p.customerId);
   const actorId = services.notifier.session?.staff.id ?? null;
@@ -230,23 +237,39 @@ export function PackageAdminActions(p: {
       drop();
       return;
     }
-    await run(
-      c,
-      () =>
-        new CustomerPackageRepository(c.api).adjust(
-          p.pkg.id,
-          result.reason,
-          result.sessionsDelta,
-          actorId,
-          result.valueDelta,
-        ),
-      {
-        action: 'package_adjusted',
-        sentence: adjustSentence(p.pkg.name, holder, result.sessionsDelta, result.valueDelta),
-        ...(result.valueDelta !== null ? { amount: result.valueDelta } : {}),
-        ...(result.sessionsDelta !== null ? { quantity: result.sessionsDelta } : {}),
-      },
-    );
+    const body = JSON.stringify([p.pkg.id, result.reason, result.sessionsDelta, actorId, result.valueDelta]);
+    if (adjustAttempt.current?.body !== body) adjustAttempt.current = { body, key: newIdempotencyKey() };
+    const key = adjustAttempt.current.key;
+    const write = async () => {
+      try {
+        await commitUnderOneKey({
+          newKey: () => key,
+          commit: (k) =>
+            new CustomerPackageRepository(c.api).adjust(
+              p.pkg.id,
+              result.reason,
+              result.sessionsDelta,
+              actorId,
+              result.valueDelta,
+              k,
+            ),
+          askRetry: async () =>
+            c.mounted() && askRetryRecording({ t }, t('customerPackages.actions.adjustRetryMessage')),
+          stillCurrent: () => c.mounted() && (services.notifier.session?.staff.id ?? null) === actorId,
+        });
+        adjustAttempt.current = undefined;
+      } catch (error) {
+        // The primary answered: the next adjustment is a new one, under a new key.
+        if (failureAnswer(error) !== undefined) adjustAttempt.current = undefined;
+        throw error;
+      }
+    };
+    await run(c, write, {
+      action: 'package_adjusted',
+      sentence: adjustSentence(p.pkg.name, holder, result.sessionsDelta, result.valueDelta),
+      ...(result.valueDelta !== null ? { amount: result.valueDelta } : {}),
+      ...(result.sessionsDelta !== null ? { quantity: result.sessionsDelta } : {}),
+    });
   });
 
   /** A reversal step that failed where the flow has no words of its own: reported, and the generic failure shown. */

@@ -4,6 +4,7 @@
 // Shared code: no Node API, no DOM.
 
 import type { TFunction } from 'i18next';
+import { UnconfirmedCommit } from '../../../../shared/lan/money_failure.ts';
 import { mutationErrorCode } from '../../../../shared/widgets/guarded_commit/guarded_mutation.ts';
 import { heldBy } from '../../../card_transactions/data/card_reversal_hold_repository.ts';
 import { cardReversalHoldMessage } from '../../../ticket/data/ticket_refusal_messages.ts';
@@ -35,5 +36,6 @@ export function packageRefusalText(t: TFunction, error: unknown): string | undef
 }
 
 export function packageErrorMessage(t: TFunction, error: unknown): string {
+  if (error instanceof UnconfirmedCommit) return t('customerPackages.actions.unconfirmed');
   return packageRefusalText(t, error) ?? t('customerPackages.actions.failed');
 }
