@@ -1,6 +1,6 @@
 // Writes that send a whole record (a member's shifts, a member's record, the
 // staff display order, a role, a resource, the resource order, a customer's
-// profile) as the page saves them, over its host's bridge and relay toward the
+// profile, a gift card promotion rule and its switch) as the page saves them, over its host's bridge and relay toward the
 // host's own primary, which is stopped and started again. A failed save is
 // never kept for a replay, which would put the record of that moment back over
 // a later save.
@@ -12,6 +12,10 @@ import { ownerPageApi } from '../../../test/support/session_fakes.ts';
 import { allPermissions } from '../../core/database/staff/permissions_codec.ts';
 import { LOGIN_TOKEN_LIFETIME_MS } from '../../core/network/action_token_service.ts';
 import { CustomerMembershipRepository } from '../../features/customers/data/customer_membership_repository.ts';
+import {
+  GiftCardPromoRuleRepository,
+  promoRuleBody,
+} from '../../features/gift_cards/data/gift_card_promo_rules.ts';
 import { ResourceRepository } from '../../features/resources/data/resource_repository.ts';
 import { RoleRepository } from '../../features/staff/data/role_repository.ts';
 import { StaffRepository } from '../../features/staff/data/staff_repository.ts';
@@ -25,8 +29,9 @@ const demo = useDemoHost({ lanPort: await freeLoopbackPort() });
 
 interface SaveCase {
   readonly name: string;
-  /** The record's id in the demo store. */
-  readonly idSql: string;
+  /** The record's id in the demo store, or the record made for the case when the store has none. */
+  readonly idSql?: string;
+  readonly create?: (api: LanApi) => Promise<number>;
   /** Saves the record with the variant given; the read answers which variant is stored. */
   readonly save: (api: LanApi, id: number, variant: number) => Promise<void>;
   readonly read: (api: LanApi, id: number) => Promise<unknown>;
@@ -100,6 +105,33 @@ const cases: SaveCase[] = [
       return [Number(row!.name.replace('Profile ', ''))];
     },
   },
+  {
+    name: 'a gift card promotion rule',
+    create: (api) =>
+      new GiftCardPromoRuleRepository(api).create({ name: 'Promo 0', threshold: 100, bonus: 10 }),
+    save: (api, id, v) =>
+      new GiftCardPromoRuleRepository(api).update(
+        id,
+        promoRuleBody({
+          name: `Promo ${v}`,
+          threshold: 100,
+          bonus: v,
+          enabled: true,
+          startDay: null,
+          endDay: null,
+        }),
+      ),
+    read: (_api, id) => storedVariant('SELECT name AS v FROM gift_card_promo_rules WHERE id = ?', id),
+  },
+  {
+    // Switched off in the failed save, on in the later one.
+    name: "a gift card promotion rule's switch",
+    create: (api) => new GiftCardPromoRuleRepository(api).create({ name: 'Switch', threshold: 50, bonus: 5 }),
+    save: (api, id, v) => new GiftCardPromoRuleRepository(api).update(id, { enabled: v === 2 }),
+    read: async (_api, id) => [
+      (await storedVariant('SELECT enabled AS v FROM gift_card_promo_rules WHERE id = ?', id))[0]! + 1,
+    ],
+  },
 ];
 
 describe('a whole-record save made while the primary is down', () => {
@@ -117,8 +149,9 @@ describe('a whole-record save made while the primary is down', () => {
     // The signed-in owner, whose token the host's own replays carry.
     demo.host.staffSession.set({ staffId, permissions: allPermissions, actionToken: token });
     const api = ownerPageApi(new WebLanApi(demo.connection), () => token, staffId);
-    const [record] = await demo.db.customSelect<{ id: number }>(c.idSql);
-    const id = Number(record!.id);
+    const id = c.create
+      ? await c.create(api)
+      : Number((await demo.db.customSelect<{ id: number }>(c.idSql!))[0]!.id);
 
     await demo.registry.localServer.stop();
     try {

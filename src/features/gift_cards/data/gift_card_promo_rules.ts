@@ -174,9 +174,19 @@ export class GiftCardPromoRuleRepository {
     return id as number;
   }
 
+  /**
+   * Never kept for a later replay: the screen says the save or the switch
+   * failed and the user edits or switches again, and the body of that moment,
+   * replayed once the primary is back, would put its values back over theirs.
+   */
   async update(id: number, body: Record<string, unknown>): Promise<void> {
     await this._api.send(
-      new LanApiRequest({ method: 'PATCH', path: `/api/gift-card-promo-rules/${id}`, body }),
+      new LanApiRequest({
+        method: 'PATCH',
+        path: `/api/gift-card-promo-rules/${id}`,
+        body,
+        extras: { neverBuffer: true },
+      }),
     );
   }
 }
