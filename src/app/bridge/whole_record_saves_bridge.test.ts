@@ -1,6 +1,7 @@
 // Writes that send a whole record (a member's shifts, a member's record, the
 // staff display order, a role, a resource, the resource order, a customer's
-// profile, a gift card promotion rule and its switch) as the page saves them, over its host's bridge and relay toward the
+// profile, a gift card promotion rule and its switch, a member's deactivation)
+// as the page saves them, over its host's bridge and relay toward the
 // host's own primary, which is stopped and started again. A failed save is
 // never kept for a replay, which would put the record of that moment back over
 // a later save.
@@ -104,6 +105,18 @@ const cases: SaveCase[] = [
       ]);
       return [Number(row!.name.replace('Profile ', ''))];
     },
+  },
+  {
+    // Deactivated in the failed save, reactivated in the later one.
+    name: "a member's deactivation",
+    idSql: 'SELECT id FROM staff WHERE is_active = 1 ORDER BY id DESC LIMIT 1',
+    save: async (api, id, v) => {
+      const staff = new StaffRepository(api);
+      await (v === 2 ? staff.reactivate(id) : staff.deactivate(id));
+    },
+    read: async (_api, id) => [
+      (await storedVariant('SELECT is_active AS v FROM staff WHERE id = ?', id))[0]! + 1,
+    ],
   },
   {
     name: 'a gift card promotion rule',

@@ -201,9 +201,16 @@ export class StaffRepository implements StaffAuthPort {
     return this.update(id, { ...options, isActive: true });
   }
 
-  /** Deactivates a member; the booked lines nobody else could take over. */
+  /**
+   * Deactivates a member; the booked lines nobody else could take over. Never
+   * kept for a later replay: the list says the deactivation failed, and
+   * replayed once the primary is back it would deactivate the member again
+   * after a reactivation made since, and hand their bookings on unseen.
+   */
   async deactivate(id: number): Promise<UnresolvedAppointment[]> {
-    const answer = await this._api.send(routeRequest(staffRoutes.deactivate, { params: { id } }));
+    const answer = await this._api.send(
+      routeRequest(staffRoutes.deactivate, { params: { id }, extras: { neverBuffer: true } }),
+    );
     return unresolvedAppointmentsFromAnswer(answer.body);
   }
 
