@@ -1,10 +1,10 @@
 // Writes that send a whole record (a member's shifts, a member's record, the
 // staff display order, a role, a resource, the resource order, a customer's
-// profile, a gift card promotion rule and its switch, a member's deactivation)
-// as the page saves them, over its host's bridge and relay toward the
-// host's own primary, which is stopped and started again. A failed save is
-// never kept for a replay, which would put the record of that moment back over
-// a later save.
+// profile, a gift card promotion rule, new or stored, and its switch, a
+// member's deactivation) as the page saves them, over its host's bridge and
+// relay toward the host's own primary, which is stopped and started again. A
+// failed save is never kept for a replay, which would put the record of that
+// moment back over a later save.
 
 import { describe, expect, it } from 'vitest';
 import { useDemoHost } from '../../../test/support/demo_host.ts';
@@ -135,6 +135,28 @@ const cases: SaveCase[] = [
         }),
       ),
     read: (_api, id) => storedVariant('SELECT name AS v FROM gift_card_promo_rules WHERE id = ?', id),
+  },
+  {
+    // Saved again once the primary is back, the new rule is made once.
+    name: 'a new gift card promotion rule',
+    create: () => Promise.resolve(0),
+    save: async (api, _id, v) => {
+      const draft = {
+        name: `Fresh ${v}`,
+        threshold: 300,
+        bonus: 30,
+        enabled: true,
+        startDay: null,
+        endDay: null,
+      };
+      await new GiftCardPromoRuleRepository(api).create(promoRuleBody(draft));
+    },
+    read: async () =>
+      (
+        await demo.db.customSelect<{ name: string }>(
+          "SELECT name FROM gift_card_promo_rules WHERE name LIKE 'Fresh %' ORDER BY id",
+        )
+      ).map((r) => Number(r.name.replace('Fresh ', ''))),
   },
   {
     // Switched off in the failed save, on in the later one.

@@ -165,9 +165,19 @@ export class GiftCardPromoRuleRepository {
     return this._list();
   }
 
+  /**
+   * Never kept for a later replay: the dialog says the save failed and stays
+   * open, the user saves again once the primary is back, and the first try,
+   * replayed under its own key, would make a second rule paying the bonus.
+   */
   async create(body: Record<string, unknown>): Promise<number> {
     const answer = await this._api.send(
-      new LanApiRequest({ method: 'POST', path: '/api/gift-card-promo-rules', body }),
+      new LanApiRequest({
+        method: 'POST',
+        path: '/api/gift-card-promo-rules',
+        body,
+        extras: { neverBuffer: true },
+      }),
     );
     const id = isJsonObject(answer.body) ? answer.body['id'] : undefined;
     if (!Number.isSafeInteger(id)) throw new GiftCardRecordError('the answer names no rule id');
