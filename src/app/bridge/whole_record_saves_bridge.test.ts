@@ -1,10 +1,10 @@
 // Writes that send a whole record (a member's shifts, a member's record, the
 // staff display order, a role, a resource, the resource order, a customer's
 // profile, a gift card promotion rule, new or stored, and its switch, a
-// member's deactivation) as the page saves them, over its host's bridge and
-// relay toward the host's own primary, which is stopped and started again. A
-// failed save is never kept for a replay, which would put the record of that
-// moment back over a later save.
+// member's deactivation, a gift card's switch) as the page saves them, over
+// its host's bridge and relay toward the host's own primary, which is stopped
+// and started again. A failed save is never kept for a replay, which would put
+// the record of that moment back over a later save.
 
 import { describe, expect, it } from 'vitest';
 import { useDemoHost } from '../../../test/support/demo_host.ts';
@@ -13,6 +13,7 @@ import { ownerPageApi } from '../../../test/support/session_fakes.ts';
 import { allPermissions } from '../../core/database/staff/permissions_codec.ts';
 import { LOGIN_TOKEN_LIFETIME_MS } from '../../core/network/action_token_service.ts';
 import { CustomerMembershipRepository } from '../../features/customers/data/customer_membership_repository.ts';
+import { GiftCardAdminRepository } from '../../features/gift_cards/data/gift_card_admin_repository.ts';
 import {
   GiftCardPromoRuleRepository,
   promoRuleBody,
@@ -165,6 +166,18 @@ const cases: SaveCase[] = [
     save: (api, id, v) => new GiftCardPromoRuleRepository(api).update(id, { enabled: v === 2 }),
     read: async (_api, id) => [
       (await storedVariant('SELECT enabled AS v FROM gift_card_promo_rules WHERE id = ?', id))[0]! + 1,
+    ],
+  },
+  {
+    // Switched off in the failed save, on in the later one.
+    name: "a gift card's switch",
+    idSql: 'SELECT id FROM gift_cards ORDER BY id LIMIT 1',
+    save: async (api, id, v) => {
+      const cards = new GiftCardAdminRepository(api);
+      await (v === 2 ? cards.activate(id) : cards.deactivate(id));
+    },
+    read: async (_api, id) => [
+      (await storedVariant('SELECT active AS v FROM gift_cards WHERE id = ?', id))[0]! + 1,
     ],
   },
 ];

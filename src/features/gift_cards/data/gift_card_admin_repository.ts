@@ -221,12 +221,17 @@ export class GiftCardAdminRepository {
     });
   }
 
+  /**
+   * The switch is never kept for a later replay: the card's screen says the
+   * switch failed and the user switches again, and the first try, replayed
+   * once the primary is back, would turn the card back over that later one.
+   */
   async activate(id: number): Promise<void> {
-    await this._send('PATCH', `/api/gift-cards/${id}/activate`);
+    await this._send('PATCH', `/api/gift-cards/${id}/activate`, { extras: { neverBuffer: true } });
   }
 
   async deactivate(id: number): Promise<void> {
-    await this._send('PATCH', `/api/gift-cards/${id}/deactivate`);
+    await this._send('PATCH', `/api/gift-cards/${id}/deactivate`, { extras: { neverBuffer: true } });
   }
 
   async refundPreview(id: number, holdKey: string): Promise<GiftCardRefundPreview> {
