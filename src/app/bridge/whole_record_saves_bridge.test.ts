@@ -1,10 +1,11 @@
 // Writes that send a whole record (a member's shifts, a member's record, the
 // staff display order, a role, a resource, the resource order, a customer's
 // profile, a gift card promotion rule, new or stored, and its switch, a
-// member's deactivation, a gift card's switch) as the page saves them, over
-// its host's bridge and relay toward the host's own primary, which is stopped
-// and started again. A failed save is never kept for a replay, which would put
-// the record of that moment back over a later save.
+// member's deactivation, a gift card's switch, a new role) as the page saves
+// them, over its host's bridge and relay toward the host's own primary, which
+// is stopped and started again. A failed save is never kept for a replay,
+// which would put the record of that moment back over a later save, or make
+// the new record a second time.
 
 import { describe, expect, it } from 'vitest';
 import { useDemoHost } from '../../../test/support/demo_host.ts';
@@ -43,6 +44,14 @@ interface SaveCase {
 async function storedVariant(sql: string, id: number): Promise<number[]> {
   const [row] = await demo.db.customSelect<{ v: unknown }>(sql, [id]);
   return [Number(String(row!.v).replace(/\D/g, ''))];
+}
+
+/** The variants of the records whose names are the prefix and a variant, in the order made. */
+async function variantsNamed(table: string, prefix: string): Promise<number[]> {
+  const rows = await demo.db.customSelect<{ name: string }>(
+    `SELECT name FROM ${table} WHERE name LIKE '${prefix} %' ORDER BY id`,
+  );
+  return rows.map((r) => Number(r.name.slice(prefix.length + 1)));
 }
 
 const cases: SaveCase[] = [
@@ -167,6 +176,15 @@ const cases: SaveCase[] = [
     read: async (_api, id) => [
       (await storedVariant('SELECT enabled AS v FROM gift_card_promo_rules WHERE id = ?', id))[0]! + 1,
     ],
+  },
+  {
+    // Added again once the primary is back, the new role is made once.
+    name: 'a new role',
+    create: () => Promise.resolve(0),
+    save: async (api, _id, v) => {
+      await new RoleRepository(api).create(`Added ${v}`);
+    },
+    read: () => variantsNamed('roles', 'Added'),
   },
   {
     // Switched off in the failed save, on in the later one.

@@ -64,10 +64,15 @@ export class RoleRepository {
     return (await callRouteOk(this._client, roleRoutes.list, {})).map((r) => RoleDto.fromAnswer(r));
   }
 
-  /** Creates a role holding only the new-role permission; returns its id. */
+  /**
+   * Creates a role holding only the new-role permission; returns its id.
+   * Never kept for a later replay: the roles screen says the add failed, the
+   * user adds the role again once the primary is back, and the first try,
+   * replayed under its own key, would make a second role.
+   */
   async create(name: string): Promise<number> {
     const body = { name, permissions: [NEW_ROLE_PERMISSION] };
-    return (await callRouteOk(this._client, roleRoutes.create, { body })).id;
+    return (await callRouteOk(this._client, roleRoutes.create, { body, extras: { neverBuffer: true } })).id;
   }
 
   /**
