@@ -1,11 +1,11 @@
 // Writes that send a whole record (a member's shifts, a member's record, the
 // staff display order, a role, a resource, the resource order, a customer's
 // profile, a gift card promotion rule, new or stored, and its switch, a
-// member's deactivation, a gift card's switch, a new role) as the page saves
-// them, over its host's bridge and relay toward the host's own primary, which
-// is stopped and started again. A failed save is never kept for a replay,
-// which would put the record of that moment back over a later save, or make
-// the new record a second time.
+// member's deactivation, a gift card's switch, a new role or resource) as the
+// page saves them, over its host's bridge and relay toward the host's own
+// primary, which is stopped and started again. A failed save is never kept
+// for a replay, which would put the record of that moment back over a later
+// save, or make the new record a second time.
 
 import { describe, expect, it } from 'vitest';
 import { useDemoHost } from '../../../test/support/demo_host.ts';
@@ -185,6 +185,15 @@ const cases: SaveCase[] = [
       await new RoleRepository(api).create(`Added ${v}`);
     },
     read: () => variantsNamed('roles', 'Added'),
+  },
+  {
+    // Added again once the primary is back, the new resource is made once.
+    name: 'a new resource',
+    create: () => Promise.resolve(0),
+    save: async (api, _id, v) => {
+      await new ResourceRepository(api).create(`Added ${v}`, 'room', 1);
+    },
+    read: () => variantsNamed('resources', 'Added'),
   },
   {
     // Switched off in the failed save, on in the later one.

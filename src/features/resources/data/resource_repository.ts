@@ -194,9 +194,18 @@ export class ResourceRepository {
     );
   }
 
-  /** A new active resource; its id. */
+  /**
+   * A new active resource; its id. Never kept for a later replay: the
+   * resources screen says the add failed, the user adds the resource again
+   * once the primary is back, and the first try, replayed under its own key,
+   * would make a second resource under the name first typed (only the same
+   * name twice is refused).
+   */
   async create(name: string, type: string, capacity: number): Promise<number> {
-    const body = await this._body(resourceRoutes.create, { body: { name, type, capacity } });
+    const body = await this._body(resourceRoutes.create, {
+      body: { name, type, capacity },
+      extras: { neverBuffer: true },
+    });
     return readDeclared(z.object({ id: wireInt() }), body, 'resource create').id;
   }
 
