@@ -259,9 +259,10 @@ describe('DELETE /api/staff/<id>', () => {
     expect(await auditRows(db, 'staff', dana)).toEqual([]);
   });
 
-  it('answers ok for an unknown id, and refuses a bad id and a token without manageStaff', async () => {
+  it('refuses an unknown id, a bad id and a token without manageStaff', async () => {
     const { token, dana } = await store();
-    expect((await deactivate(999, token)).json()).toEqual({ ok: true, unresolvedAppointments: [] });
+    const unknown = await deactivate(999, token);
+    expect([unknown.status, unknown.json()]).toEqual([404, { error: 'staff_not_found' }]);
     expect(await auditRows(t.db, 'staff', 999)).toEqual([]);
     expect((await deactivate('x1', token)).json()).toEqual({ error: 'invalid_body', field: 'id' });
     const stylist = await deactivate(dana, await t.login('7001'));

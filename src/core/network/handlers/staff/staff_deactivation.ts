@@ -46,25 +46,24 @@ export async function deactivateRoute(
     // Read in the transaction that deactivates: an owner role given to the
     // member, or a deposit flag set, by another device a moment ago counts.
     const row = await staffRow(db, id);
-    const role = row === undefined ? undefined : await roleSummaryOf(db, row.roleId);
+    if (row === undefined) return { refused: errorResponse(404, 'staff_not_found') };
+    const role = await roleSummaryOf(db, row.roleId);
     if (role?.isOwner === true) return { refused: errorResponse(409, 'cannot_deactivate_owner') };
     await db.update(staff, { isActive: false }, (eb) => eb('id', '=', id));
-    const shrank = row !== undefined && row.isActive && row.bookingDepositRequired;
+    const shrank = row.isActive && row.bookingDepositRequired;
     // Throws, so that the whole deactivation is rolled back.
     await ensureScopeKeepsSelection(db, { staffShrank: shrank });
     await closeOpenTimeClocksOfStaff(db, id, now.getTime());
-    if (row !== undefined) {
-      const before = staffToJson(row, role, await categoryIdsOf(db, id));
-      await writeAuditLog(db, {
-        entityType: AuditEntityType.staff,
-        entityId: id,
-        action: 'staff_deactivated',
-        actorStaffId: actor,
-        before,
-        after: { ...before, isActive: false },
-        atMs: now.getTime(),
-      });
-    }
+    const before = staffToJson(row, role, await categoryIdsOf(db, id));
+    await writeAuditLog(db, {
+      entityType: AuditEntityType.staff,
+      entityId: id,
+      action: 'staff_deactivated',
+      actorStaffId: actor,
+      before,
+      after: { ...before, isActive: false },
+      atMs: now.getTime(),
+    });
     return { unresolved: await reassignFutureAppointments(db, id, now) };
   });
   if ('refused' in outcome) return outcome.refused;

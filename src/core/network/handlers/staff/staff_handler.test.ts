@@ -350,11 +350,11 @@ describe('PATCH /api/staff/<id>', () => {
     expect(row).toEqual({ name: 'Olivia', pin: pinDigest('1212') });
   });
 
-  it('answers ok for an id without a member and writes nothing for it', async () => {
+  it('refuses an id without a member and writes nothing for it', async () => {
     await seedCategories(t.db);
     await t.addStaff({ name: 'Mona', pin: '9000', role: 'Manager' });
     const answer = await patch(999, { name: 'Ghost', serviceCategoryIds: [1] }, await t.login('9000'));
-    expect([answer.status, answer.json()]).toEqual([200, { ok: true }]);
+    expect([answer.status, answer.json()]).toEqual([404, { error: 'staff_not_found' }]);
     expect(await categories(999)).toEqual([]);
     expect(await auditRows(t.db, 'staff', 999)).toEqual([]);
     expect(

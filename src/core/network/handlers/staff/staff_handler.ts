@@ -315,36 +315,37 @@ export class StaffHandler {
       // and a role deleted meanwhile is no role to move the member to.
       await requireReferences(db, 'role', [{ id: changes.roleId ?? null, field: 'roleId' }]);
       const row = await staffRow(db, id);
-      const type = changes.commissionType ?? row?.commissionType ?? 'percent';
+      if (row === undefined) return { refused: errorResponse(404, 'staff_not_found') };
+      const type = changes.commissionType ?? row.commissionType;
       if (
         changes.defaultCommissionRate !== undefined &&
         commissionRateOutOfRange(changes.defaultCommissionRate, type)
       ) {
         return { refused: errorResponse(400, 'commission_rate_out_of_range') };
       }
-      const oldCategories = row === undefined ? [] : await categoryIdsOf(db, id);
-      const roles = await roleMap(db, [row?.roleId, changes.roleId]);
+      const oldCategories = await categoryIdsOf(db, id);
+      const roles = await roleMap(db, [row.roleId, changes.roleId]);
       const roleOf = (roleId: number | null | undefined): RoleSummary | undefined =>
         roleId === null || roleId === undefined ? undefined : roles.get(roleId);
 
       if (actor !== null && !(await isSignedInOwner(db, actor))) {
-        const roleChanges = changes.roleId !== undefined && changes.roleId !== row?.roleId;
+        const roleChanges = changes.roleId !== undefined && changes.roleId !== row.roleId;
         if (roleChanges && roleOf(changes.roleId)?.isOwner === true) return { refused: _ownerOnly() };
-        if (roleOf(row?.roleId)?.isOwner === true) {
-          const pinChanges = changes.pin !== undefined && changes.pin !== row?.pin;
-          const activeChanges = changes.isActive !== undefined && changes.isActive !== row?.isActive;
+        if (roleOf(row.roleId)?.isOwner === true) {
+          const pinChanges = changes.pin !== undefined && changes.pin !== row.pin;
+          const activeChanges = changes.isActive !== undefined && changes.isActive !== row.isActive;
           if (roleChanges || pinChanges || activeChanges) return { refused: _ownerOnly() };
         }
       }
 
       // A member made active again keeps a PIN that someone active may hold by now.
-      const reactivated = row !== undefined && !row.isActive && changes.isActive === true;
+      const reactivated = !row.isActive && changes.isActive === true;
       const digest = changes.pin ?? (reactivated ? row.pin : undefined);
       if (digest !== undefined && (await pinDigestInUse(db, digest, id))) {
         return { refused: errorResponse(409, 'pin_in_use') };
       }
       await db.update(staff, changes, (eb) => eb('id', '=', id));
-      if (row !== undefined && row.isActive && row.bookingDepositRequired) {
+      if (row.isActive && row.bookingDepositRequired) {
         const after = { ...row, ...changes };
         const shrank = after.isActive ? !after.bookingDepositRequired : true;
         // Throws, so that the change above is rolled back with it.
@@ -354,31 +355,28 @@ export class StaffHandler {
     });
     if ('refused' in outcome) return outcome.refused;
     const { row, oldCategories, roleOf } = outcome;
-    if (row !== undefined && _rightsChange(row, changes)) this._ctx.tokens().endAllForStaff([id]);
+    if (_rightsChange(row, changes)) this._ctx.tokens().endAllForStaff([id]);
 
-    // A missing member gets no category rows either: they would belong to nobody.
     let newCategories = oldCategories;
-    if (row !== undefined) {
-      const provides = changes.providesServices ?? row.providesServices;
-      const deviceId = staffDeviceId(request);
-      if (!provides) {
-        if (oldCategories.length > 0) await replaceStaffServiceCategories(db, id, [], deviceId);
-        newCategories = [];
-      } else if (categoryIds !== null) {
-        await replaceStaffServiceCategories(db, id, categoryIds, deviceId);
-        newCategories = categoryIds;
-      }
-      const after: StaffData = { ...row, ...changes };
-      await writeAuditLog(db, {
-        entityType: AuditEntityType.staff,
-        entityId: id,
-        action: 'staff_updated',
-        actorStaffId: actor ?? id,
-        before: staffToJson(row, roleOf(row.roleId), oldCategories),
-        after: staffToJson(after, roleOf(after.roleId), newCategories),
-        atMs: clock().getTime(),
-      });
+    const provides = changes.providesServices ?? row.providesServices;
+    const deviceId = staffDeviceId(request);
+    if (!provides) {
+      if (oldCategories.length > 0) await replaceStaffServiceCategories(db, id, [], deviceId);
+      newCategories = [];
+    } else if (categoryIds !== null) {
+      await replaceStaffServiceCategories(db, id, categoryIds, deviceId);
+      newCategories = categoryIds;
     }
+    const after: StaffData = { ...row, ...changes };
+    await writeAuditLog(db, {
+      entityType: AuditEntityType.staff,
+      entityId: id,
+      action: 'staff_updated',
+      actorStaffId: actor ?? id,
+      before: staffToJson(row, roleOf(row.roleId), oldCategories),
+      after: staffToJson(after, roleOf(after.roleId), newCategories),
+      atMs: clock().getTime(),
+    });
     return jsonResponse(200, { ok: true });
   }
 
