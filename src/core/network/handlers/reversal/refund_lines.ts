@@ -387,17 +387,19 @@ export async function remainingTenderCapacity(db: Db, ticketId: number): Promise
   return r < 0 ? 0 : r;
 }
 
-/** The refund lines of a body: `sourceType` text, `sourceId` integer, `quantity` cut to a whole number (1 when absent). */
+/** The refund lines of a body: `sourceType` "service" or "product", `sourceId` integer, `quantity` cut to a whole number (1 when absent). */
 export function readRefundLines(reader: BodyReader, key = 'lines'): RefundLineKey[] {
   const list = reader.optList(key) ?? [];
   return reader.objects(key, list).map((line) => {
     const sourceType = line.optText('sourceType');
-    if (sourceType === null) throw new BodyFieldError(line.field('sourceType'));
+    // Any other kind would be taken back as the product line of that id.
+    if (sourceType !== 'service' && sourceType !== 'product')
+      throw new BodyFieldError(line.field('sourceType'));
     const sourceId = line.optInteger('sourceId');
     if (sourceId === null) throw new BodyFieldError(line.field('sourceId'));
     const q = line.optNumber('quantity');
     return {
-      sourceType: sourceType === 'service' ? 'service' : 'product',
+      sourceType,
       sourceId,
       quantity: sourceType === 'service' ? 1 : q === null ? 1 : Math.trunc(q),
     };

@@ -134,6 +134,12 @@ describe('refund refusals leave every money table and the outbox as they were', 
       400,
       { error: 'invalid_body', field: 'lines[0].sourceId' },
     ],
+    [
+      'a line neither service nor product',
+      async () => ({ lines: [{ sourceType: 'voucher', sourceId: 1 }] }),
+      400,
+      { error: 'invalid_body', field: 'lines[0].sourceType' },
+    ],
     ['a body that is a list', async () => [1], 400, { error: 'invalid_body', field: null }],
     [
       'store credit without a customer',
