@@ -65,6 +65,11 @@ describe('POST /api/appointments/recurring', () => {
       (s: Store) => series(s, { endDate: 'soon' }),
       { error: 'invalid_body', field: 'endDate' },
     ],
+    [
+      'an end date the day before the first start',
+      (s: Store) => series(s, { endDate: '2027-01-30T00:00:00' }),
+      { error: 'invalid_body', field: 'endDate' },
+    ],
     ['timing one entry short', (s: Store) => series(s, { timing: [] }), { error: 'invalid_timing' }],
     [
       'a staff member with no row',

@@ -67,6 +67,8 @@ export async function createRecurring(
   }
   const dates =
     endDate === null ? expandRecurrence(start, count, rule) : expandRecurrenceUntil(endDate, start, rule);
+  // An end day before the first start leaves no date: a series row with no booking under it.
+  if (dates.length === 0) throw new BodyFieldError('endDate');
   // Every date of the series is an appointment time and keeps to the same window as a single booking.
   if (dates.some((d) => !isSaneAppointmentTime(d, now))) {
     throw new BodyFieldError(endDate === null ? 'occurrences' : 'endDate');
