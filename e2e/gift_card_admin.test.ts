@@ -394,6 +394,33 @@ describeInBrowser('gift card and loyalty administration', () => {
     );
   });
 
+  it('drops a tier another device deleted when its edit is saved', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const made = await relay<{ id: number }>(h, 'POST', '/api/membership/tiers', {
+      name: 'Gone',
+      minSpend: 777,
+      discountRate: 0.07,
+      colorHex: '#A8B2C0',
+      iconName: 'star',
+    });
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, '/settings/loyalty');
+    const screen = page.getByTestId('loyaltyScreen');
+    const row = screen.getByTestId(`tierRow-${made.id}`);
+    await row.getByRole('button', { name: 'Edit tier' }).click();
+    await relay(h, 'DELETE', `/api/membership/tiers/${made.id}`);
+    const form = screen.getByTestId('tierForm');
+    await form.locator('input').nth(0).fill('Renamed');
+    await form.getByTestId('tierFormSaveButton').locator('button').click();
+    await page
+      .locator('[data-app-toast-layer]')
+      .getByText('Something went wrong. Please try again.')
+      .waitFor();
+    await row.waitFor({ state: 'detached' });
+    await form.waitFor({ state: 'detached' });
+  });
+
   it('refunds a card-paid gift card once on the terminal and records it after a reload, with the same key', async () => {
     const h = await hostForThisTest(cardHostOptions({ terminals }));
     const mon = 'GC-CARD-50';

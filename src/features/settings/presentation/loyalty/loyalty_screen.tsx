@@ -267,6 +267,10 @@ export function LoyaltyScreen() {
                 setForm(undefined);
                 AppToast.success(t('giftCardAdmin.loyalty.tierSaved'));
               }}
+              onGone={() => {
+                invalidateDomains(queryClient, [DataDomain.membership]);
+                setForm(undefined);
+              }}
               onCancel={() => setForm(undefined)}
             />
           </div>
@@ -384,6 +388,7 @@ function TierForm({
   all,
   t,
   onSaved,
+  onGone,
   onCancel,
 }: {
   ctx: ScreenContext;
@@ -391,6 +396,8 @@ function TierForm({
   all: readonly MembershipTierDto[];
   t: TFunction;
   onSaved: () => void;
+  /** The tier was deleted meanwhile on another device. */
+  onGone: () => void;
   onCancel: () => void;
 }) {
   // The fields show whole dollars and a whole percent, and a tier may be
@@ -441,10 +448,11 @@ function TierForm({
       _report(ctx, 'loyalty_tier_save_failed', 'loyalty tier save failed', error);
       if (!shown.current) return;
       setSaving(false);
+      const code = mutationErrorCode(error);
+      // Another device deleted the tier: the list is read again so that it goes, and with it this form.
+      if (code === 'tier_not_found') onGone();
       AppToast.error(
-        mutationErrorCode(error) === 'duplicate_tier'
-          ? t('giftCardAdmin.tier.duplicate')
-          : t('giftCardAdmin.loyalty.saveFailed'),
+        code === 'duplicate_tier' ? t('giftCardAdmin.tier.duplicate') : t('giftCardAdmin.loyalty.saveFailed'),
       );
     }
   };
