@@ -13,7 +13,7 @@ afterEach(cleanup);
 const t = createAppI18n('en').t;
 
 describe('adding a service with its add-ons', () => {
-  const setUp = (owners: TicketLineOwner[] = []) => {
+  const setUp = (owners: TicketLineOwner[] = [], addOnsFail = false) => {
     const api: FakeLanApi = new FakeLanApi((r) => {
       if (r.path === '/api/services')
         return {
@@ -36,6 +36,8 @@ describe('adding a service with its add-ons', () => {
             categoryAnswer({ id: 9, name: 'Retail', type: 'product' }),
           ],
         };
+      if (r.path === '/api/service-add-ons' && addOnsFail)
+        return { status: 500, body: { error: 'internal' } };
       if (r.path === '/api/service-add-ons')
         return {
           status: 200,
@@ -79,6 +81,13 @@ describe('adding a service with its add-ons', () => {
     const s = setUp();
     fireEvent.click(await screen.findByRole('button', { name: '+ Color' }));
     await screen.findByRole('button', { name: 'Color: Added' });
+    expect([s.posts().length, s.changed(), screen.queryByTestId('addOnSelectDialog')]).toEqual([1, 1, null]);
+  });
+
+  it('adds the service and says so when its add-ons cannot be loaded', async () => {
+    const s = setUp([], true);
+    fireEvent.click(await screen.findByRole('button', { name: '+ Cut' }));
+    await screen.findByText("Couldn't load the add-ons. Please try again.");
     expect([s.posts().length, s.changed(), screen.queryByTestId('addOnSelectDialog')]).toEqual([1, 1, null]);
   });
 

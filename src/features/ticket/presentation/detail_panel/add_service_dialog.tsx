@@ -2,9 +2,10 @@
 // search; on a party ticket, whom the service is for. Each tap adds that
 // service as one new line (asking the price of an open-price service) and
 // counts on its row, so that several services can be added in one visit; a
-// service that asks for its add-ons offers them right after. The dialog runs
-// inside the approval that opened it: its writes go through the repository it
-// was handed. While a row's write runs that row cannot be tapped again.
+// service that asks for its add-ons offers them right after (or says that they
+// could not be loaded). The dialog runs inside the approval that opened it: its
+// writes go through the repository it was handed. While a row's write runs that
+// row cannot be tapped again.
 
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
@@ -15,11 +16,16 @@ import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import type { ScreenObs } from '../../../../shared/utils/screen_obs.ts';
 import { promptOpenPrice } from '../../../../shared/widgets/open_price_prompt/amount_numpad_dialog.tsx';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { allServicesQuery } from '../../../menu/data/catalogue_providers.ts';
 import type { ServiceDto } from '../../../menu/data/catalogue_providers.ts';
 import { categoriesQuery } from '../../../menu/data/pickable_services.ts';
 import type { CategoryDto } from '../../../menu/data/pickable_services.ts';
-import { loadedAddOnsFor, reloadAddOnsFor, serviceAddOnLinksQuery } from '../../../menu/data/service_add_ons.ts';
+import {
+  loadedAddOnsFor,
+  reloadAddOnsFor,
+  serviceAddOnLinksQuery,
+} from '../../../menu/data/service_add_ons.ts';
 import type { TicketRepository } from '../../data/ticket_repository.ts';
 import { showAddOnSelectDialog } from './line_add_on_button.tsx';
 import { shortPrice } from './ticket_panel_logic.ts';
@@ -134,10 +140,14 @@ function AddServiceDialog({ r, close }: { readonly r: AddServiceRequest; readonl
     customerId: number | undefined,
   ) => {
     if (lineId === undefined || !shown.current) return;
+    const failed = { now: false };
     const addOns =
       loadedAddOnsFor(queryClient, r.api, service.id) ??
-      (await reloadAddOnsFor(queryClient, r.api, service.id).catch(() => []));
-    if (addOns.length === 0 || !shown.current) return;
+      (await reloadAddOnsFor(queryClient, r.api, service.id, { onFailed: () => (failed.now = true) }));
+    if (!shown.current) return;
+    // The service is on the ticket already; its add-ons can still be picked from its line.
+    if (failed.now) AppToast.error(r.t('ticketPanel.addOns.loadFailed'));
+    if (addOns.length === 0) return;
     const picked = await showAddOnSelectDialog(r.t, addOns, service.name);
     if (picked.length === 0) return;
     try {
