@@ -134,15 +134,10 @@ export async function pickAddOnsOnDemand(
   names: Pick<AddOnDialogFlags, 'languageCode' | 'menuAltLocale'> = {},
 ): Promise<ServiceDto[]> {
   let all = loadedAddOnsFor(ctx.queryClient, ctx.api, serviceId);
-  let loadFailed = false;
-  if (all === undefined) {
-    try {
-      all = await reloadAddOnsFor(ctx.queryClient, ctx.api, serviceId);
-    } catch {
-      loadFailed = true;
-      all = [];
-    }
-  }
+  // The loader answers a failed read as an empty list; only its callback tells the two apart.
+  const failed = { now: false };
+  all ??= await reloadAddOnsFor(ctx.queryClient, ctx.api, serviceId, { onFailed: () => (failed.now = true) });
+  const loadFailed = failed.now;
   if (!ctx.mounted()) return [];
   const taken = attached();
   const offered = all.filter((a) => !taken.has(a.id));

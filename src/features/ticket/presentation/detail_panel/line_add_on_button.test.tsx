@@ -42,8 +42,9 @@ describe('the line add-on button', () => {
     serviceAnswer({ id: 5, name: 'Nail Art', price: 9, categoryId: 7 }),
   ];
 
-  const setUp = (failAdd = false) => {
+  const setUp = (failAdd = false, failLinks = false) => {
     const api = new FakeLanApi((r) => {
+      if (r.path === '/api/service-add-ons' && failLinks) return { status: 500, body: { error: 'internal' } };
       if (r.path === '/api/service-add-ons')
         return {
           status: 200,
@@ -101,6 +102,13 @@ describe('the line add-on button', () => {
         'token-2',
       ],
     ]);
+  });
+
+  it('says that the add-ons could not be loaded rather than that there are none', async () => {
+    setUp(false, true);
+    fireEvent.click(screen.getByRole('button', { name: 'Add-ons for Cut' }));
+    const dialog = await screen.findByTestId('addOnSelectDialog');
+    expect(within(dialog).getByText("Couldn't load add-ons. Please try again.")).toBeTruthy();
   });
 
   it('reports a failed add, toasts it and still refreshes the panel', async () => {
