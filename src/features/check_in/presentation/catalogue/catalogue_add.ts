@@ -76,12 +76,16 @@ export async function addServiceToCart(
     if (price === undefined || !ctx.mounted()) return;
   }
   let addOns: ServiceDto[] = [];
+  // The loader answers a failed read as an empty list; only its callback tells the two apart.
+  const failed = { now: false };
   if (service.addOnAutoPrompt) {
     addOns =
       loadedAddOnsFor(m.queryClient, ctx.api, service.id) ??
-      (await reloadAddOnsFor(m.queryClient, ctx.api, service.id).catch(() => []));
+      (await reloadAddOnsFor(m.queryClient, ctx.api, service.id, { onFailed: () => (failed.now = true) }));
   }
   if (!ctx.mounted()) return;
+  // The service is still added; its add-ons can be picked from its line afterwards.
+  if (failed.now) AppToast.error(ctx.t('ticketPanel.addOns.loadFailed'));
   const cart = m.checkout.notifier;
   let chosen: ServiceDto[] = [];
   let landed: boolean;

@@ -12,7 +12,11 @@ import { createQuickCheckout } from '../../data/quick_checkout_provider.ts';
 import { ticketDetail } from '../../../../../test/support/ticket_json.ts';
 import { QuickCheckoutContext } from '../quick_checkout_install.tsx';
 import { DashboardRightPanel } from './dashboard_right_panel.tsx';
-import { categoryAnswer, productAnswer } from '../../../../../test/support/web/catalogue_answers.ts';
+import {
+  categoryAnswer,
+  productAnswer,
+  serviceAnswer,
+} from '../../../../../test/support/web/catalogue_answers.ts';
 
 afterEach(cleanup);
 
@@ -119,6 +123,30 @@ describe('the menu panel', () => {
     expect((await screen.findByTestId('gridHint')).textContent).toBe(
       'Load failed: LanClientError: GET /api/services: HTTP 500',
     );
+  });
+
+  it('adds a service and says so when its add-ons cannot be loaded', async () => {
+    const quoted: (number | null)[][] = [];
+    show(
+      false,
+      {
+        '/api/services': {
+          status: 200,
+          body: [serviceAnswer({ id: 2, name: 'Cut', price: 30, categoryId: 1, addOnAutoPrompt: true })],
+        },
+        '/api/categories': {
+          status: 200,
+          body: [categoryAnswer({ id: 1, name: 'Hair', type: 'service', isActive: true })],
+        },
+        '/api/service-add-ons': { status: 500, body: { error: 'internal' } },
+      },
+      'primary',
+      (request) => quoted.push((request.lines?.services ?? []).map((s) => s.serviceId)),
+    );
+    fireEvent.click(await screen.findByTestId('serviceCard-2'));
+    await screen.findByText("Couldn't load the add-ons. Please try again.");
+    await waitFor(() => expect(quoted.at(-1)).toEqual([2]));
+    expect(screen.queryByTestId('addOnSelectDialog')).toBeNull();
   });
 
   it.each<['primary' | 'emergencyBuffer', string | null, string | null]>([
