@@ -430,11 +430,7 @@ export async function loadServiceReversalLedger(
   if (ids.length === 0) return ServiceReversalLedger.empty;
   const lineIds = await _serviceLineIds(db, ids);
   if (lineIds.length === 0) return ServiceReversalLedger.empty;
-  const assignments = await db.select(
-    staffAssignments,
-    (eb) => eb.and([eb('ticket_service_id', 'in', lineIds), eb('commission_amount', 'is not', null)]),
-    ['id'],
-  );
+  const assignments = await _earningAssignments(db, lineIds);
   if (assignments.length === 0) return ServiceReversalLedger.empty;
   const replayed = await _refundsInOrder(db, ids, ['amount', 'line']);
   if (replayed.length === 0) return ServiceReversalLedger.empty;
@@ -517,6 +513,15 @@ export async function loadServiceReversalLedger(
   return new ServiceReversalLedger(amountShares, totalCents, frozenShares);
 }
 
+/** The assignments of the lines that were stamped with a commission, by id. */
+function _earningAssignments(db: Db, lineIds: readonly number[]): Promise<StaffAssignment[]> {
+  return db.select(
+    staffAssignments,
+    (eb) => eb.and([eb('ticket_service_id', 'in', [...lineIds]), eb('commission_amount', 'is not', null)]),
+    ['id'],
+  );
+}
+
 async function _serviceLineIds(db: Db, ticketIds: readonly number[]): Promise<number[]> {
   if (ticketIds.length === 0) return [];
   const rows = await db.kysely
@@ -582,11 +587,7 @@ export async function amountRefundShares(
     .execute();
   if (lines.length === 0) return out;
   const lineIds = lines.map((l) => l.id);
-  const assignments = await db.select(
-    staffAssignments,
-    (eb) => eb.and([eb('ticket_service_id', 'in', lineIds), eb('commission_amount', 'is not', null)]),
-    ['id'],
-  );
+  const assignments = await _earningAssignments(db, lineIds);
   if (assignments.length === 0) return out;
 
   const ledger = await loadServiceReversalLedger(db, [ticketId]);
@@ -699,11 +700,7 @@ export async function exhaustingRefundServiceShares(
 ): Promise<Map<number, ServiceReversalShare> | null> {
   const lineIds = (await _serviceLineIds(db, [ticketId])).filter((id) => !leftOut.has(id));
   if (lineIds.length === 0) return null;
-  const assignments = await db.select(
-    staffAssignments,
-    (eb) => eb.and([eb('ticket_service_id', 'in', lineIds), eb('commission_amount', 'is not', null)]),
-    ['id'],
-  );
+  const assignments = await _earningAssignments(db, lineIds);
   if (assignments.length === 0) return null;
   const ledger = await loadServiceReversalLedger(db, [ticketId]);
   const out = new Map<number, ServiceReversalShare>();
