@@ -26,6 +26,7 @@ import type { ServicesCompanion } from '../../src/core/database/tables/staff_cat
 import type { Permission } from '../../src/core/database/staff/permissions_codec.ts';
 import { ActionTokenService } from '../../src/core/network/action_token_service.ts';
 import { AppointmentHandler } from '../../src/core/network/handlers/appointments/appointment_handler.ts';
+import { reportingSessionService } from '../../src/core/network/handlers/sessions/session_handler.ts';
 import { ServiceAvailabilityHandler } from '../../src/core/network/handlers/appointments/service_availability_handler.ts';
 import { WaitlistHandler } from '../../src/core/network/handlers/appointments/waitlist_handler.ts';
 import type { LocalServerHandlers } from '../../src/core/network/local_server.ts';
@@ -134,6 +135,7 @@ export function useAppointmentPrimary(extra?: ExtraAppointmentHandlers): Appoint
           actionTokens: tokens,
           clock: () => APPT_TEST_DAY,
           logger: obs,
+          sessions: reportingSessionService(database, obs),
         }),
         serviceAvailabilityHandler: new ServiceAvailabilityHandler({ database, actionTokens: tokens }),
         waitlistHandler: new WaitlistHandler({ database, clock: () => APPT_TEST_DAY, logger: obs }),

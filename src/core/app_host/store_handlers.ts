@@ -98,9 +98,16 @@ export function storeHandlers(parts: StoreHandlerParts, own: LocalServerHandlers
     loyaltyHandler: () => new LoyaltyHandler(database),
     storeSettingsHandler: () => new StoreSettingsHandler({ database, actionTokens, ...syncNow }),
     servicePackageHandler: () =>
-      new ServicePackageHandler({ database, actionTokens, sessions: sessions(), obsLogger: logger, ...syncNow }),
+      new ServicePackageHandler({
+        database,
+        actionTokens,
+        sessions: sessions(),
+        obsLogger: logger,
+        ...syncNow,
+      }),
     // Appointments: reads, booking, series and line timing.
-    appointmentHandler: () => new AppointmentHandler({ database, actionTokens, logger }),
+    appointmentHandler: () =>
+      new AppointmentHandler({ database, actionTokens, logger, sessions: sessions() }),
     serviceAvailabilityHandler: () => new ServiceAvailabilityHandler({ database, actionTokens }),
     waitlistHandler: () => new WaitlistHandler({ database, logger }),
     // Customers: search, creation, risk, notes and the activity timeline.
@@ -129,7 +136,8 @@ export function storeHandlers(parts: StoreHandlerParts, own: LocalServerHandlers
     // The card book, card reversal holds and the owner's queue of unbooked card charges.
     cardTransactionHandler: () => new CardTransactionHandler({ database, actionTokens, ...syncNow }),
     cardReversalHoldHandler: () => new CardReversalHoldHandler({ database, actionTokens, obsLogger: logger }),
-    unbookedCardChargeHandler: () => new UnbookedCardChargeHandler({ database, actionTokens, obsLogger: logger }),
+    unbookedCardChargeHandler: () =>
+      new UnbookedCardChargeHandler({ database, actionTokens, obsLogger: logger }),
   };
   const out: { -readonly [K in HandlerSlot]?: LanRouteHandler } = {
     // Gift cards, their promotion rules and sold certificates.

@@ -24,6 +24,7 @@ import { headerValue } from '../../idempotent_command.ts';
 import { ticketError } from '../shared/route_answers.ts';
 import { AppointmentRefusal, mapAppointmentRefusal } from './appointment_error_codes.ts';
 import { appointmentToJson, hydrate, readAppointment } from './appointment_json.ts';
+import { SessionService } from '../shared/session_service.ts';
 
 export interface AppointmentContext {
   readonly db: AppDatabase;
@@ -31,14 +32,17 @@ export interface AppointmentContext {
   readonly clock: () => Date;
   /** Where the routes report what they leave out (undecodable waitlist rows). */
   readonly logger?: ObsLogger | undefined;
+  /** Check-in rolls a session of an earlier business date over, closing it with its Z-report. */
+  readonly sessions: SessionService;
 }
 
 export function createAppointmentContext(
   db: AppDatabase,
   clock: () => Date = () => new Date(),
   logger?: ObsLogger,
+  sessions: SessionService = new SessionService(db),
 ): AppointmentContext {
-  return { db, occupancy: new StaffOccupancy(db), clock, logger };
+  return { db, occupancy: new StaffOccupancy(db), clock, logger, sessions };
 }
 
 /** The device named by "x-device-id", or the fallback when the caller sends none. */

@@ -44,6 +44,7 @@ import { patchEditLine } from './changes/appointment_line_edit.ts';
 import { previewChange } from './changes/appointment_previews.ts';
 import { reopenAppointment, reopenPreview } from './changes/appointment_reopen.ts';
 import { moveAppointment, patchReschedule } from './changes/appointment_reschedule.ts';
+import type { SessionService } from '../shared/session_service.ts';
 
 export interface AppointmentHandlerOptions {
   readonly database: AppDatabase;
@@ -51,6 +52,8 @@ export interface AppointmentHandlerOptions {
   readonly actionTokens?: ActionTokenService | (() => ActionTokenService);
   readonly clock?: () => Date;
   readonly logger?: ObsLogger;
+  /** The primary passes the one whose closes store the Z-report. */
+  readonly sessions?: SessionService;
 }
 
 type Route = (request: FastifyRequest) => Promise<LanResponse>;
@@ -79,7 +82,12 @@ export class AppointmentHandler implements LanRouteHandler {
   private readonly _tokens: (() => ActionTokenService) | undefined;
 
   constructor(options: AppointmentHandlerOptions) {
-    this.context = createAppointmentContext(options.database, options.clock, options.logger);
+    this.context = createAppointmentContext(
+      options.database,
+      options.clock,
+      options.logger,
+      options.sessions,
+    );
     const t = options.actionTokens;
     this._tokens = t === undefined ? undefined : typeof t === 'function' ? t : () => t;
   }

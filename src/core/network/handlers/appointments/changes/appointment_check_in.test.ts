@@ -100,6 +100,55 @@ describe('appointment check-in', () => {
     expect((await checkIn(id)).json()).toMatchObject({ orderNumber: 1 });
   });
 
+  // 09:00 on 2027-03-01 is past the 04:00 cutoff: a session of 2027-02-28 is yesterday's.
+  it.each([
+    ['a session of today goes on', '2027-03-01', true, 5, false],
+    ['yesterday’s session is rolled over when sessions close automatically', '2027-02-28', true, 1, true],
+    ['yesterday’s session goes on when they do not', '2027-02-28', false, 5, false],
+  ])('%s', async (_name, businessDate, autoClose, orderNumber, rolled) => {
+    await p.db.update(storeSettings, { sessionAutoClose: autoClose }, (eb) => eb('id', '=', 1));
+    const open = await p.db.insert(businessSessions, {
+      status: 'open',
+      businessDate,
+      openedAt: APPT_TEST_DAY.getTime() - 86_400_000,
+      openTrigger: 'manual',
+    });
+    await p.db.insert(tickets, { status: 'completed', sessionId: open, orderNumber: 4 });
+    const { id } = await booked(1);
+    const answer = (await checkIn(id)).json() as Json;
+    expect(answer).toMatchObject({ orderNumber });
+    const sessions = await p.rows(
+      'SELECT id, status, business_date, open_trigger, close_trigger FROM business_sessions ORDER BY id',
+    );
+    const [ticket] = await p.rows('SELECT session_id FROM tickets WHERE id = ?', [
+      Number(answer['ticketId']),
+    ]);
+    if (!rolled) {
+      expect(sessions).toEqual([expect.objectContaining({ id: open, status: 'open' })]);
+      expect(ticket).toEqual({ session_id: open });
+      return;
+    }
+    expect(sessions).toEqual([
+      {
+        id: open,
+        status: 'closed',
+        business_date: businessDate,
+        open_trigger: 'manual',
+        close_trigger: 'auto',
+      },
+      {
+        id: ticket!['session_id'],
+        status: 'open',
+        business_date: '2027-03-01',
+        open_trigger: 'auto',
+        close_trigger: null,
+      },
+    ]);
+    // Closed with its Z-report stored, as every close is.
+    const [closed] = await p.rows('SELECT z_report_json FROM business_sessions WHERE id = ?', [open]);
+    expect(closed!['z_report_json']).toEqual(expect.any(String));
+  });
+
   it('gives a group one ticket whose lines carry each live guest, leaving a removed guest out', async () => {
     const booker = await p.customer({ name: 'Bea' });
     const guest = await p.customer({ name: 'Cy' });

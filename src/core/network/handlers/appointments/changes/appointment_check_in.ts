@@ -167,7 +167,14 @@ export async function checkInAppointment(
       eb('id', '=', appointmentId),
     );
     await closePendingRescheduleOnStatus(db, [appointmentId], 'checked_in', { clock: ctx.clock });
-    const session = await readOpenSession(db);
+    // Only an open session is taken, none is opened here; but one left open
+    // from an earlier business date is rolled over as a money write would,
+    // so the ticket is numbered and filed with today's sales, not yesterday's.
+    const open = await readOpenSession(db);
+    const session =
+      open === null
+        ? null
+        : { id: await ctx.sessions.ensureOpenSession(new Date(checkedInAt), undefined, open) };
     const ticketId = await db.insert(tickets, {
       status: 'waiting',
       createdAt: now,
