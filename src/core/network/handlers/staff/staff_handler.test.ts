@@ -92,6 +92,19 @@ describe('POST /api/staff', () => {
     expect([second.status, second.json()]).toEqual([401, { error: 'missing_action_token' }]);
   });
 
+  it('creates no member when its audit row cannot be written', async () => {
+    await t.db.customStatement(
+      "CREATE TRIGGER fails BEFORE INSERT ON audit_log WHEN NEW.action = 'staff_created' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    try {
+      const answer = await create({ name: 'Olive', pin: '1234', roleId: await t.roleId('Owner') });
+      expect(answer.status).toBe(500);
+      expect(await t.db.customSelect('SELECT id FROM staff')).toEqual([]);
+    } finally {
+      await t.db.customStatement('DROP TRIGGER fails');
+    }
+  });
+
   describe('with a manager signed in', () => {
     const manager = async () => {
       await t.addStaff({ name: 'Mona', pin: '9000', role: 'Manager' });
@@ -348,6 +361,35 @@ describe('PATCH /api/staff/<id>', () => {
       [owner],
     );
     expect(row).toEqual({ name: 'Olivia', pin: pinDigest('1212') });
+  });
+
+  it.each([
+    ['its categories', 'INSERT ON staff_service_categories'],
+    ['its audit row', "INSERT ON audit_log WHEN NEW.action = 'staff_updated'"],
+  ])('leaves the member as it was when writing %s fails', async (_label, failing) => {
+    await seedCategories(t.db);
+    await t.addStaff({ name: 'Mona', pin: '9000', role: 'Manager' });
+    const token = await t.login('9000');
+    const id = await t.addStaff({ name: 'Stella', pin: '7000', role: 'Stylist' });
+    expect((await patch(id, { serviceCategoryIds: [5] }, token)).status).toBe(200);
+    const before = await t.db.customSelect('SELECT * FROM staff WHERE id = ?', [id]);
+    const audits = await auditRows(t.db, 'staff', id);
+    await t.db.customStatement(
+      `CREATE TRIGGER fails BEFORE ${failing} BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    try {
+      const answer = await patch(
+        id,
+        { name: 'Stel', roleId: await t.roleId('Manager'), serviceCategoryIds: [6] },
+        token,
+      );
+      expect(answer.status).toBe(500);
+      expect(await t.db.customSelect('SELECT * FROM staff WHERE id = ?', [id])).toEqual(before);
+      expect(await categories(id)).toEqual([5]);
+      expect(await auditRows(t.db, 'staff', id)).toEqual(audits);
+    } finally {
+      await t.db.customStatement('DROP TRIGGER fails');
+    }
   });
 
   it('refuses an id without a member and writes nothing for it', async () => {

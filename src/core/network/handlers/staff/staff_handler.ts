@@ -268,24 +268,25 @@ export class StaffHandler {
       if (providesServices !== false && categoryIds !== null) {
         await replaceStaffServiceCategories(db, id, categoryIds, deviceId);
       }
-      return { id };
+      // The audit row commits with the member: a member must never exist
+      // without the record of who created it.
+      const row = await staffRow(db, id);
+      if (row === undefined) throw new Error('the new staff row is missing');
+      const json = await staffJsonOf(db, row);
+      await writeAuditLog(db, {
+        entityType: AuditEntityType.staff,
+        entityId: row.id,
+        action: 'staff_created',
+        actorStaffId: actor ?? row.id,
+        reason: actor === null ? 'onboarding_bootstrap' : null,
+        before: {},
+        after: json,
+        atMs: now,
+      });
+      return { json };
     });
     if ('refused' in outcome) return outcome.refused;
-
-    const row = await staffRow(db, outcome.id);
-    if (row === undefined) throw new Error('the new staff row is missing');
-    const json = await staffJsonOf(db, row);
-    await writeAuditLog(db, {
-      entityType: AuditEntityType.staff,
-      entityId: row.id,
-      action: 'staff_created',
-      actorStaffId: actor ?? row.id,
-      reason: actor === null ? 'onboarding_bootstrap' : null,
-      before: {},
-      after: json,
-      atMs: now,
-    });
-    return jsonResponse(201, json);
+    return jsonResponse(201, outcome.json);
   }
 
   // -------------------------------------------------------------------------
@@ -351,32 +352,35 @@ export class StaffHandler {
         // Throws, so that the change above is rolled back with it.
         await ensureScopeKeepsSelection(db, { staffShrank: shrank });
       }
-      return { row, oldCategories, roleOf };
+
+      // The categories and the audit row commit with the member's change: a
+      // failure of either must not leave a new role or PIN standing behind a
+      // failed answer and without its record.
+      let newCategories = oldCategories;
+      const provides = changes.providesServices ?? row.providesServices;
+      const deviceId = staffDeviceId(request);
+      if (!provides) {
+        if (oldCategories.length > 0) await replaceStaffServiceCategories(db, id, [], deviceId);
+        newCategories = [];
+      } else if (categoryIds !== null) {
+        await replaceStaffServiceCategories(db, id, categoryIds, deviceId);
+        newCategories = categoryIds;
+      }
+      const after: StaffData = { ...row, ...changes };
+      await writeAuditLog(db, {
+        entityType: AuditEntityType.staff,
+        entityId: id,
+        action: 'staff_updated',
+        actorStaffId: actor ?? id,
+        before: staffToJson(row, roleOf(row.roleId), oldCategories),
+        after: staffToJson(after, roleOf(after.roleId), newCategories),
+        atMs: clock().getTime(),
+      });
+      return { row };
     });
     if ('refused' in outcome) return outcome.refused;
-    const { row, oldCategories, roleOf } = outcome;
-    if (_rightsChange(row, changes)) this._ctx.tokens().endAllForStaff([id]);
-
-    let newCategories = oldCategories;
-    const provides = changes.providesServices ?? row.providesServices;
-    const deviceId = staffDeviceId(request);
-    if (!provides) {
-      if (oldCategories.length > 0) await replaceStaffServiceCategories(db, id, [], deviceId);
-      newCategories = [];
-    } else if (categoryIds !== null) {
-      await replaceStaffServiceCategories(db, id, categoryIds, deviceId);
-      newCategories = categoryIds;
-    }
-    const after: StaffData = { ...row, ...changes };
-    await writeAuditLog(db, {
-      entityType: AuditEntityType.staff,
-      entityId: id,
-      action: 'staff_updated',
-      actorStaffId: actor ?? id,
-      before: staffToJson(row, roleOf(row.roleId), oldCategories),
-      after: staffToJson(after, roleOf(after.roleId), newCategories),
-      atMs: clock().getTime(),
-    });
+    // Tokens end once the change has committed: a rolled-back change leaves the rights as they were.
+    if (_rightsChange(outcome.row, changes)) this._ctx.tokens().endAllForStaff([id]);
     return jsonResponse(200, { ok: true });
   }
 
