@@ -363,6 +363,27 @@ describe('the starting float and the close', () => {
     expect(audit).toHaveLength(1);
   });
 
+  it('leaves the session open when the audit row of its close cannot be written', async () => {
+    const id = await open();
+    await sp.sql(
+      "CREATE TRIGGER fails BEFORE INSERT ON audit_log WHEN NEW.action = 'session_closed' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    try {
+      const answer = await sp.call('POST', `/api/sessions/${id}/close`, { body: { countedCash: 10 } });
+      expect(answer.status).toBe(500);
+    } finally {
+      await sp.sql('DROP TRIGGER fails');
+    }
+    expect(
+      await sp.db.customSelect(
+        'SELECT status, counted_cash, z_report_json FROM business_sessions WHERE id = ?',
+        [id],
+      ),
+    ).toEqual([{ status: 'open', counted_cash: null, z_report_json: null }]);
+    const again = await sp.call('POST', `/api/sessions/${id}/close`, { body: { countedCash: 10 } });
+    expect(again.status).toBe(200);
+  });
+
   it('never leaves a closed session whose float disagrees with its stored report when a close races the float', async () => {
     for (let round = 0; round < 4; round++) {
       const id = await open();

@@ -510,23 +510,27 @@ export class SessionHandler implements LanRouteHandler {
     const body = _optionalBody(sessionRoutes.close, request);
     const countedCash = _optMoney(body.countedCash, 'countedCash');
     const notes = body.notes ?? null;
-    const session = await this._row(id);
-    if (session === null) return _notFound();
-    if (session.status !== 'open') throw new SessionException('session_not_open');
-    const before = await this._oneJson(session);
-    const now = this._clock();
-    await this._sessions.closeSession(id, now, 'manual', { countedCash, notes, staffId });
-    const closed = await this._row(id);
-    const after = closed === null ? {} : await this._oneJson(closed);
-    await writeAuditLog(this._db, {
-      action: 'session_closed',
-      entityType: AuditEntityType.session,
-      entityId: id,
-      actorStaffId: staffId,
-      before,
-      after,
-      atMs: now.getTime(),
+    // The close and its audit row commit together: a failed audit write must
+    // not leave the drawer closed behind an answer that says it failed.
+    return this._db.transaction(async () => {
+      const session = await this._row(id);
+      if (session === null) return _notFound();
+      if (session.status !== 'open') throw new SessionException('session_not_open');
+      const before = await this._oneJson(session);
+      const now = this._clock();
+      await this._sessions.closeSession(id, now, 'manual', { countedCash, notes, staffId });
+      const closed = await this._row(id);
+      const after = closed === null ? {} : await this._oneJson(closed);
+      await writeAuditLog(this._db, {
+        action: 'session_closed',
+        entityType: AuditEntityType.session,
+        entityId: id,
+        actorStaffId: staffId,
+        before,
+        after,
+        atMs: now.getTime(),
+      });
+      return jsonReply(after);
     });
-    return jsonReply(after);
   }
 }
