@@ -1,8 +1,36 @@
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import type * as fsPromises from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { basename, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FileSecretStore, MemorySecretStore, SecureCredentialStore } from './secure_credential_store.ts';
+
+/**
+ * The store's view of the disk: what reached storage (a handle's flush, a
+ * rename) in order, and a flush that can be made to fail as a full or
+ * failing disk fails it.
+ */
+const disk = vi.hoisted(() => ({ steps: [] as string[], failFlush: false }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof fsPromises>();
+  // The temporary file's random part is left out, so the steps read alike on every run.
+  const name = (path: unknown) => basename(String(path)).replace(/\.[0-9a-f]+\.tmp$/, '.tmp');
+  const open = async (...args: Parameters<typeof real.open>): Promise<fsPromises.FileHandle> => {
+    const handle = await real.open(...args);
+    const sync = handle.sync.bind(handle);
+    handle.sync = async () => {
+      if (disk.failFlush) throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
+      await sync();
+      disk.steps.push(`flush ${name(args[0])}`);
+    };
+    return handle;
+  };
+  const rename = async (from: string, to: string): Promise<void> => {
+    await real.rename(from, to);
+    disk.steps.push(`rename ${name(from)} ${name(to)}`);
+  };
+  return { ...real, open, rename, default: { ...real, open, rename } };
+});
 
 const readers = [
   'deviceToken',
@@ -51,6 +79,26 @@ describe('SecureCredentialStore', () => {
     expect(await readdir(secureDir)).toEqual(['tls_key_pem']);
     const reopened = new SecureCredentialStore(FileSecretStore.inAppDataDir(appDir));
     expect(await reopened.tlsKeyPem()).toBe('replaced');
+  });
+
+  it('names a secret only once its bytes and then the name are on disk, and keeps the old one when a flush fails', async () => {
+    const appDir = join(dir, 'durable');
+    const store = new SecureCredentialStore(FileSecretStore.inAppDataDir(appDir));
+    disk.steps.length = 0;
+    await store.setDeviceToken('first');
+    expect(disk.steps).toEqual([
+      'flush device_token.tmp',
+      'rename device_token.tmp device_token',
+      'flush secure',
+    ]);
+    disk.failFlush = true;
+    try {
+      await expect(store.setDeviceToken('second')).rejects.toThrow(/EIO/);
+    } finally {
+      disk.failFlush = false;
+    }
+    expect(await store.deviceToken()).toBe('first');
+    expect(await readdir(join(appDir, 'secure'))).toEqual(['device_token']);
   });
 
   it('refuses keys outside the fixed set, so no text can name another file', async () => {

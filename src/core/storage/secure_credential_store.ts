@@ -5,7 +5,7 @@
 // value.
 
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** The platform's secret storage: read a key (none when never written) and replace a key. */
@@ -43,9 +43,9 @@ export class MemorySecretStore implements SecretStore {
 
 /**
  * Secrets as files in one directory, one file per key. Writes go through a
- * fresh temporary file created with mode 0600 and a rename, so a reader never
- * sees half a value and the file never exists with wider permissions. Only the
- * fixed keys of `SecureKey` are accepted as file names.
+ * fresh temporary file created with mode 0600, flushed, and a rename, so a
+ * reader never sees half a value and the file never exists with wider
+ * permissions. Only the fixed keys of `SecureKey` are accepted as file names.
  */
 export class FileSecretStore implements SecretStore {
   private readonly _dir: string;
@@ -73,12 +73,27 @@ export class FileSecretStore implements SecretStore {
     await mkdir(this._dir, { recursive: true, mode: 0o700 });
     await chmod(this._dir, 0o700);
     const tmp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
+    // The bytes reach the disk before the name points at them, and the rename
+    // before the write resolves: a power cut must leave the old secret or the
+    // new one, never an empty file under the key (a device token or TLS key lost).
     try {
-      await writeFile(tmp, value, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+      const file = await open(tmp, 'wx', 0o600);
+      try {
+        await file.writeFile(value, 'utf8');
+        await file.sync();
+      } finally {
+        await file.close();
+      }
       await rename(tmp, target);
     } catch (e) {
       await rm(tmp, { force: true });
       throw e;
+    }
+    const dir = await open(this._dir, 'r');
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
     }
   }
 
