@@ -72,6 +72,24 @@ describe('/api/resources', () => {
     expect(c.syncs()).toBe(0);
   });
 
+  it.each([
+    ['Salón Élite', 'SALÓN ÉLITE'],
+    ['Спа-кабинет', 'СПА-КАБИНЕТ'],
+  ])('takes "%s" and "%s" for one name, on a rename and on a create', async (stored, sent) => {
+    await resource(stored);
+    const other = await resource('Chair');
+    const renamed = await c.call('PUT', `/api/resources/${other}`, { body: { name: sent } });
+    const created = await c.call('POST', '/api/resources', { body: { name: sent } });
+    expect([renamed.json(), created.json()]).toEqual([
+      { error: 'duplicate_name' },
+      { error: 'duplicate_name' },
+    ]);
+    expect(((await c.call('GET', '/api/resources')).json() as Json[]).map((r) => r['name'])).toEqual([
+      'Chair',
+      stored,
+    ]);
+  });
+
   it('tests a name and writes it in one transaction: of two creates at once, one is refused', async () => {
     const race = await Promise.all(
       [1, 2].map(() => c.call('POST', '/api/resources', { body: { name: 'Sink' } })),

@@ -14,6 +14,7 @@ import {
   defaultResourceType,
   resourceCapacityFromRequest,
   resourceNameMaxLength,
+  resourceNameTaken,
   resourceTypes,
 } from '../../../database/appointments/resource_rules.ts';
 import { resources, serviceResources } from '../../../database/tables/booking_tables.ts';
@@ -49,8 +50,7 @@ const _MAX_CAPACITY = 10_000;
 /** The end of "upcoming": every booking that has not ended yet counts. */
 const _FAR_FUTURE_MS = new Date(2999, 0, 1).getTime();
 
-const _nameTakenSql =
-  'SELECT 1 AS x FROM resources WHERE is_active = 1 AND lower(name) = lower(?) AND id != ? LIMIT 1';
+const _activeNamesSql = 'SELECT id, name FROM resources WHERE is_active = 1';
 
 export function resourceJson(r: Resource): JsonObject {
   return {
@@ -230,8 +230,15 @@ export class ResourceHandler implements LanRouteHandler {
     return emptyAnswer();
   }
 
+  /**
+   * Letter case is folded in JavaScript: SQLite's lower() folds ASCII only,
+   * so "SALÓN" and "salón" would pass for two names while the screens' search
+   * finds both as one.
+   */
   private async _nameTaken(name: string, exceptId: number): Promise<boolean> {
-    return (await this._db.customSelect(_nameTakenSql, [name, exceptId])).length > 0;
+    const active = await this._db.customSelect<{ id: number; name: string }>(_activeNamesSql);
+    const named = active.map((r) => ({ id: Number(r.id), name: r.name, isActive: true }));
+    return resourceNameTaken(name, named, exceptId);
   }
 
   private async _createResource(request: FastifyRequest): Promise<LanResponse> {
