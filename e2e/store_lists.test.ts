@@ -181,12 +181,24 @@ describeInBrowser('the store lists', () => {
       .poll(() => reasonRows(screen))
       .toEqual(['Customer cancelled', 'Wrong ticket', 'Duplicate ticket']);
 
-    // The void name field takes no 101st character.
+    // The void name field takes no 101st character, and counts as the
+    // primary does: a character outside the basic plane is one, not two.
     await screen.getByRole('button', { name: 'Add Reason' }).click();
-    const field = page.getByTestId('storeListNameDialog').getByRole('textbox');
+    const dialog = page.getByTestId('storeListNameDialog');
+    const field = dialog.getByRole('textbox');
     await field.pressSequentially('v'.repeat(101));
     expect((await field.inputValue()).length).toBe(100);
-    await page.getByTestId('storeListNameDialog').getByRole('button', { name: 'Cancel' }).click();
+    await field.clear();
+    await field.pressSequentially('𠮷'.repeat(101));
+    expect([
+      [...(await field.inputValue())].length,
+      await dialog.getByTestId('storeListNameCounter').innerText(),
+    ]).toEqual([100, '100/100']);
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => toast(page).innerText()).toContain('Reason saved');
+    expect((await read<Reason[]>(h, '/api/void-reason-types')).map((r) => r.name)).toContain(
+      '𠮷'.repeat(100),
+    );
 
     await goTo(page, '/settings/appointment/cancel-reasons');
     const cancel = page.getByTestId('reasonTypesScreen');

@@ -8,3 +8,15 @@ export function characterCount(text: string): number {
   for (const _ of text) n++;
   return n;
 }
+
+/** The first `max` characters (code points) of the text, so that no surrogate pair is split. */
+export function firstCharacters(text: string, max: number): string {
+  let n = 0;
+  let end = 0;
+  for (const c of text) {
+    if (n === max) return text.slice(0, end);
+    n++;
+    end += c.length;
+  }
+  return text;
+}

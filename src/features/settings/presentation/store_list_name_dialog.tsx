@@ -5,6 +5,7 @@
 
 import { useState } from 'react';
 import type { TFunction } from 'i18next';
+import { characterCount, firstCharacters } from '../../../core/utils/text/character_count.ts';
 import { DialogActionsRow } from '../../../shared/widgets/glass/dialog_actions.tsx';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import { DialogBody, DialogCard, DialogTitleRow } from '../../../shared/widgets/toast/dialog_frame.tsx';
@@ -15,11 +16,20 @@ export interface NameDialogOptions {
   readonly hint: string;
   /** The name the field starts with (empty when adding). */
   readonly initial?: string;
-  /** Input stops at this many characters, and a counter shows the count. */
+  /**
+   * Input stops at this many characters (code points, as the primary counts
+   * them: an emoji is one), and a counter shows the count.
+   */
   readonly maxLength?: number;
   readonly capitalize: 'words' | 'sentences';
   /** The dialog's type name for breadcrumbs. */
   readonly screen: string;
+}
+
+/** The text the field keeps after an edit: one past the limit is cut, or refused when the field was full. */
+function _limited(was: string, next: string, max: number | undefined): string {
+  if (max === undefined || characterCount(next) <= max) return next;
+  return characterCount(was) === max ? was : firstCharacters(next, max);
 }
 
 function _NameDialog({
@@ -48,8 +58,12 @@ function _NameDialog({
             placeholder={options.hint}
             autoCapitalize={options.capitalize}
             enterKeyHint="done"
-            {...(options.maxLength !== undefined ? { maxLength: options.maxLength } : {})}
-            onChange={(e) => setText(e.target.value)}
+            // Not the field's own maxLength: it counts UTF-16 code units and
+            // would stop a name of emoji or rare Chinese characters at half.
+            onChange={(e) => {
+              const next = e.target.value;
+              setText((was) => _limited(was, next, options.maxLength));
+            }}
             onKeyDown={(e) => {
               if (e.key === 'Enter') {
                 e.preventDefault();
@@ -59,7 +73,7 @@ function _NameDialog({
           />
           {options.maxLength !== undefined && (
             <span className={styles.counter} data-testid="storeListNameCounter">
-              {text.length}/{options.maxLength}
+              {characterCount(text)}/{options.maxLength}
             </span>
           )}
         </div>

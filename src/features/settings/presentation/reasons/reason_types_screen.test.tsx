@@ -104,7 +104,7 @@ describe('the reason screens', () => {
     await screen.findByRole('textbox', { name: list.title });
     const counter = screen.queryByTestId('storeListNameCounter')?.textContent;
     const field = await typeName(list.title, 'x'.repeat(101));
-    expect([field.maxLength, counter]).toEqual(limit === null ? [-1, undefined] : [limit, '0/100']);
+    expect([field.value.length, counter]).toEqual(limit === null ? [101, undefined] : [limit, '0/100']);
     if (limit !== null) {
       fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
       expect(api.writes()).toEqual([]);
