@@ -12,7 +12,7 @@ export type ResourceType = (typeof resourceTypes)[number];
 /** The kind of a resource created without one. */
 export const defaultResourceType: ResourceType = 'equipment';
 
-/** The longest resource name, counted in UTF-16 code units. */
+/** The longest resource name, in characters (code points) as the table's length check counts them. */
 export const resourceNameMaxLength = 80;
 
 /** The capacity of a resource whose request names none, or whose row is missing. */

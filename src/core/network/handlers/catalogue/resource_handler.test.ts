@@ -90,6 +90,21 @@ describe('/api/resources', () => {
     ]);
   });
 
+  it('counts a name in characters: 80 with an emoji among them are stored, 81 are refused', async () => {
+    const longest = `${'a'.repeat(79)}🪑`;
+    const created = await c.call('POST', '/api/resources', { body: { name: longest } });
+    const { id } = created.json() as { id: number };
+    const renamed = await c.call('PUT', `/api/resources/${id}`, { body: { name: `${longest}b` } });
+    expect([created.status, renamed.status, renamed.json()]).toEqual([
+      200,
+      400,
+      { error: 'invalid_body', field: 'name' },
+    ]);
+    expect(((await c.call('GET', '/api/resources')).json() as Json[]).map((r) => r['name'])).toEqual([
+      longest,
+    ]);
+  });
+
   it('tests a name and writes it in one transaction: of two creates at once, one is refused', async () => {
     const race = await Promise.all(
       [1, 2].map(() => c.call('POST', '/api/resources', { body: { name: 'Sink' } })),

@@ -19,6 +19,7 @@ import {
 } from '../../../database/appointments/resource_rules.ts';
 import { resources, serviceResources } from '../../../database/tables/booking_tables.ts';
 import type { Resource, ResourcesCompanion } from '../../../database/tables/booking_tables.ts';
+import { characterCount } from '../../../utils/text/character_count.ts';
 import { systemClock } from '../../../utils/time/clock.ts';
 import type { Clock } from '../../../utils/time/clock.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
@@ -74,7 +75,7 @@ function _isResourceType(value: unknown): value is string {
 /** A stored name: trimmed, not blank (null then) and within the column's length. */
 function _name(raw: string | null | undefined): string | null {
   const name = raw === undefined || raw === null ? null : cleanResourceName(raw);
-  if (name !== null && name.length > resourceNameMaxLength) throw new BodyFieldError('name');
+  if (name !== null && characterCount(name) > resourceNameMaxLength) throw new BodyFieldError('name');
   return name;
 }
 
