@@ -72,6 +72,17 @@ describe('the lease demotion', () => {
     expect(s.calls).toEqual(['locate']);
   });
 
+  it('starts no second search when the loss is reported again while one goes on', async () => {
+    const s = scene();
+    await s.service.demote();
+    s.calls.length = 0;
+    await s.service.demote();
+    expect([s.calls, s.waits]).toEqual([[], [5_000]]);
+    s.found = { ip: '10.0.0.5' };
+    await s.fire();
+    expect([s.calls.filter((c) => c === 'stopServing'), s.service.done]).toEqual([['stopServing'], true]);
+  });
+
   it('treats a throwing locate as finding none, with a warning', async () => {
     const s = scene();
     s.failing.add('locate');

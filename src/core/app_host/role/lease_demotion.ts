@@ -43,6 +43,8 @@ export class LeaseDemotionService<P extends FoundPrimary = FoundPrimary> {
   /** Bumped when a role change ends the search under way: its armed retry and any attempt still running stop. */
   private _search = 0;
   private _closed = false;
+  /** A search started by a loss of the lease runs, its retries armed by itself, until it joins or ends. */
+  private _searching = false;
   private _cancelRetry: (() => void) | undefined = undefined;
 
   constructor(options: LeaseDemotionOptions<P>) {
@@ -71,6 +73,7 @@ export class LeaseDemotionService<P extends FoundPrimary = FoundPrimary> {
     this._nextDelayMs = this._o.initialDelayMs ?? 5_000;
     this._handedOff = false;
     this._done = false;
+    this._searching = false;
   }
 
   /** Ends it for good, at the host's close: a retry would keep re-arming itself over services that are gone. */
@@ -79,8 +82,19 @@ export class LeaseDemotionService<P extends FoundPrimary = FoundPrimary> {
     this.end();
   }
 
-  /** One attempt; never throws. */
+  /**
+   * The lease was lost: starts the search, unless one is under way already
+   * (a second report of the loss must not start a second chain of retries,
+   * which would stop and join twice). Never throws.
+   */
   async demote(): Promise<void> {
+    if (this._done || this._closed || this._searching) return;
+    this._searching = true;
+    await this._attempt();
+  }
+
+  /** One attempt of the search; never throws. */
+  private async _attempt(): Promise<void> {
     if (this._done || this._closed) return;
     const search = this._search;
     let found: P | undefined;
@@ -177,7 +191,7 @@ export class LeaseDemotionService<P extends FoundPrimary = FoundPrimary> {
     const retry = async (): Promise<void> => {
       if (search !== this._search) return;
       this._cancelRetry = undefined;
-      await this.demote();
+      await this._attempt();
     };
     if (this._o.scheduleTimer !== undefined) {
       this._o.scheduleTimer(wait, retry);

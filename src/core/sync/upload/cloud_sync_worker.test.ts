@@ -230,12 +230,14 @@ describe('an upload run', () => {
   it.each([
     ['two 401s in a row', [401, 401, 401], true, 1],
     ['401, offline, 401', [401, 'offline', 401], false, 0],
+    // Held again (staff made it the primary once more), then taken again: a second hand-off.
+    ['lost, an acked batch, lost again', [401, 401, 'acked', 401, 401, 401], true, 2],
   ] as const)('%s: lease lost %s', async (_name, answers, lost, calls) => {
     const { worker, status, net, leaseLost } = harness(db());
-    await addTicket(db());
     for (const answer of answers) {
+      await addTicket(db());
       net.online = answer !== 'offline';
-      if (answer !== 'offline') cloud.script('/v1/sync/batch', [{ status: answer }]);
+      if (typeof answer === 'number') cloud.script('/v1/sync/batch', [{ status: answer }]);
       await worker.runOnce({ force: true });
     }
     await Promise.resolve();

@@ -42,7 +42,7 @@ export interface CloudSyncWorkerOptions {
   readonly logger: ObsLogger;
   readonly isPrimaryRole: () => boolean;
   readonly deviceToken: () => Promise<string | null | undefined>;
-  /** Started without waiting, the first time the lease is found lost. */
+  /** Started without waiting, the first time the lease is found lost after this device last held it. */
   readonly onLeaseLost: () => unknown;
   readonly restore: CloudRestoreFlag;
   readonly print?: (line: string) => void;
@@ -214,6 +214,10 @@ export class CloudSyncWorker {
       }
 
       this._unauthorizedInARow = 0;
+      // The cloud takes this device's batches again: it holds the lease, so
+      // losing it once more (after staff made it the primary again, say)
+      // must hand it off again rather than leave two primaries serving.
+      this._leaseLostFired = false;
       const rowBySeq = new Map(batch.rows.map((r) => [r.seq, r]));
       const accepted = batch.seqs.filter((s) => !answer.rejected.has(s));
       const newlyRefused = new Map<number, string>();
