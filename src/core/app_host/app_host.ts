@@ -774,6 +774,8 @@ export class AppHost implements LoggerHolder {
       events: this.events,
       startSecondaryWorkers: () => presence.startSecondary(),
       wakeUploader: slotHook(uploaderWakeSlot),
+      // Card writes the primary refused on the replay were charged all the same: its owner queue hears of them now.
+      reportUnbookedCards: async () => triggerUnbookedCardReport(() => cardOps.reporter, this._print),
       ...(o.cloudSync?.setPeriodic ? { setPeriodic: o.cloudSync.setPeriodic } : {}),
       print: this._print,
     });
