@@ -1,5 +1,6 @@
 // Real hosts on loopback: a primary keeping its booking slug from the fake
-// cloud, and a primary with its secondary keeping the roster and presence.
+// cloud, a primary with its secondary keeping the roster and presence, and
+// one whose roster from the fake cloud no longer lists its secondary.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,7 +10,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { startFakeCloud } from '../../../../test/fakes/fake_cloud.ts';
 import { fakeCloudAccountRoutes } from '../../../../test/fakes/fake_cloud_account_routes.ts';
 import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
-import { pairSecondaryDirectory } from '../../../../test/support/secondary_pairing.ts';
+import { pairSecondaryDirectory, primaryRoster } from '../../../../test/support/secondary_pairing.ts';
 import { writeAppSetting } from '../../database/settings/app_settings_store.ts';
 import { ROSTER_CACHE_KEY } from '../../storage/roster_store.ts';
 import { AppHost } from '../app_host.ts';
@@ -132,5 +133,37 @@ describe('a secondary in step with its primary', () => {
 
     await p.localServer.stop();
     expect(await s.presence.pinger.pingOnce()).toBe(false);
+  });
+});
+
+describe('a device the store removed', () => {
+  it('loses its LAN session at the primary’s next roster pull', async () => {
+    const accounts = fakeCloudAccountRoutes();
+    const cloud = await startFakeCloud({ plainHttp: true, routes: [accounts.routes] });
+    try {
+      const primary = await startHost();
+      const p = primary.registry!;
+      const dir = await mkdtemp(join(tmpdir(), 'corvelle-presence-'));
+      dirs.push(dir);
+      await pairSecondaryDirectory(p, dir, { deviceId: 'desk-3' });
+      const secondary = await startHost(dir, { lanPort: p.localServer.boundPort! });
+      const presence = () =>
+        request(`http://127.0.0.1:${secondary.bridgePort}/lan/api/lan/presence`, {
+          method: 'POST',
+          headers: { 'x-bridge-secret': SECRET },
+        }).then((res) => (void res.body.dump(), res.statusCode));
+      expect(await presence()).toBe(200);
+
+      await writeAppSetting(p.database, 'store_id', 'S');
+      await writeAppSetting(p.database, 'cloud_sync_endpoint', cloud.baseUrl);
+      await writeAppSetting(p.database, 'onboarding_complete', 'true');
+      await p.credentials.setDeviceToken('dev-1');
+      // The owner took the tablet off the store in the cloud.
+      accounts.rosters.set('S', { ...(await primaryRoster(p, 'Front')), rosterVersion: 2 });
+      expect(await p.presence.roster.pullOnce()).toBe(true);
+      expect(await presence()).toBe(401);
+    } finally {
+      await cloud.close();
+    }
   });
 });

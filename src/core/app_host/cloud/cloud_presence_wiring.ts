@@ -83,6 +83,11 @@ export function wireCloudPresence(o: CloudPresenceOptions): HostCloudPresence {
     store: o.rosterStore,
     getters,
     logger: o.logger,
+    // A device the store removed must stop writing now, not when its session runs out within the hour.
+    onSaved: (saved) =>
+      o.lanAuth.evictDevicesNotIn(
+        new Set([o.deviceId, saved.primary.deviceId, ...saved.devices.map((d) => d.deviceId)]),
+      ),
     ...timing,
   });
   const heartbeat = new HeartbeatScheduler({

@@ -8,7 +8,7 @@ import type { AccountsClient } from '../accounts/accounts_client.ts';
 import { JitteredLoop, systemSetTimer } from './jittered_loop.ts';
 import type { SetTimer } from './jittered_loop.ts';
 import type { ObsLogger } from '../../observability/obs_logger.ts';
-import type { RosterStore } from '../../storage/roster_store.ts';
+import type { RosterResult, RosterStore } from '../../storage/roster_store.ts';
 import { errorTypeName } from '../../utils/obs/obs_error_context.ts';
 
 export const ROSTER_INTERVAL_MS = 300_000;
@@ -27,6 +27,8 @@ export interface RosterServiceOptions {
   readonly store: RosterStore;
   readonly getters: CloudCallGetters;
   readonly logger: ObsLogger;
+  /** Told of every roster a pull saved. */
+  readonly onSaved?: (roster: RosterResult) => void;
   readonly random?: () => number;
   readonly setTimer?: SetTimer;
   readonly print?: (line: string) => void;
@@ -87,6 +89,7 @@ export class RosterService {
       const roster = await this._o.client.getRoster({ endpoint, storeId, token });
       if (this._o.store.cachedVersion() === roster.rosterVersion) return false;
       await this._o.store.save(roster);
+      this._o.onSaved?.(roster);
       return true;
     } catch (error) {
       this._print(`[RosterService] pull failed: ${String(error)}`);
