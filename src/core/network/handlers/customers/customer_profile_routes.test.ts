@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { DAY_MS, useCustomerPrimary } from '../../../../../test/support/customer_test_support.ts';
 import { moneySnapshot, moneyTablesChanged } from '../../../../../test/support/money_snapshot.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
-import { appointmentResources, bookingRequests, resources } from '../../../database/tables/booking_tables.ts';
+import { offerFreedSlots } from '../../../booking/waitlist_offers.ts';
+import {
+  appointmentResources,
+  bookingRequests,
+  resources,
+  waitlist,
+} from '../../../database/tables/booking_tables.ts';
 
 type Json = Record<string, unknown>;
 
@@ -102,6 +108,26 @@ describe('the archive', () => {
     const [row] = await p.rows('SELECT deleted_at, updated_at FROM customers WHERE id = ?', [bea]);
     expect(row).toEqual({ deleted_at: first / 1000, updated_at: first / 1000 });
     expect((await audits(bea)).map((r) => r['action'])).toEqual(['archived']);
+  });
+
+  it('takes the customer off the waitlist, so a freed slot goes to the next live customer', async () => {
+    const ann = await p.customer({ name: 'Ann' });
+    const cleo = await p.customer({ name: 'Cleo' });
+    const entry = (customerId: number, status: string, minutesAgo: number) =>
+      p.db.insert(waitlist, { customerId, status, createdAt: p.now() - minutesAgo * 60_000 });
+    const annWaiting = await entry(ann, 'waiting', 30);
+    const annOffered = await entry(ann, 'offered', 20);
+    const annGone = await entry(ann, 'cancelled', 10);
+    const cleoWaiting = await entry(cleo, 'waiting', 5);
+    expect((await p.call('DELETE', `/api/customers/${ann}`)).status).toBe(200);
+    expect(await p.rows('SELECT id, status FROM waitlist ORDER BY id')).toEqual([
+      { id: annWaiting, status: 'cancelled' },
+      { id: annOffered, status: 'cancelled' },
+      { id: annGone, status: 'cancelled' },
+      { id: cleoWaiting, status: 'waiting' },
+    ]);
+    const slot = { startMs: p.now() + DAY_MS, serviceId: 1, staffId: 1 };
+    expect(await offerFreedSlots(p.db, [slot], new Date(p.now()))).toEqual([cleoWaiting]);
   });
 
   it('asks for refundOrder when a deposit goes back, and writes nothing when refused', async () => {

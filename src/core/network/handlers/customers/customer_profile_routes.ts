@@ -1,10 +1,11 @@
 // A customer's profile edit and archive. Archiving never removes the row: it
 // stamps `deleted_at`, hands the customer's party seats to placeholder
 // guests, cancels the upcoming appointments with the deposit refund each is
-// owed, and writes an audit row, all in one transaction. An archive that
-// refunds a deposit asks for `refundOrder`; a customer that does not exist
-// is a 404 and nothing, not even an audit row, is written. Notes have their
-// own routes: a profile edit still carrying them is refused.
+// owed and the customer's waitlist entries, and writes an audit row, all in
+// one transaction. An archive that refunds a deposit asks for
+// `refundOrder`; a customer that does not exist is a 404 and nothing, not
+// even an audit row, is written. Notes have their own routes: a profile
+// edit still carrying them is refused.
 
 import type { FastifyRequest } from 'fastify';
 import {
@@ -137,6 +138,13 @@ export async function archiveCustomer(ctx: MembershipContext, request: FastifyRe
       );
     }
     await handOverPartySpots(db, id, deviceId, now);
+    // The customer leaves the waitlist too: an entry left waiting would take
+    // the next freed slot that fits it, an offer no one can book, ahead of
+    // the live customers queued behind it.
+    await db.customUpdate(
+      "UPDATE waitlist SET status = 'cancelled' WHERE customer_id = ? AND status <> 'cancelled'",
+      [id],
+    );
     const upcoming = await db.customSelect<_Upcoming>(
       "SELECT id, status, deposit_amount_cents, deposit_status FROM appointments WHERE customer_id = ? AND status = 'scheduled' AND scheduled_at > ? ORDER BY id",
       [id, epochSeconds(now)],

@@ -49,7 +49,12 @@ function _ArchiveDialog(p: { ctx: ScreenContext; row: CustomerMembershipDto; clo
       AppToast.error(failed);
       return;
     }
-    invalidateDomains(p.ctx.queryClient, [DataDomain.membership, DataDomain.appointments]);
+    // The archive also takes the customer off the waitlist.
+    invalidateDomains(p.ctx.queryClient, [
+      DataDomain.membership,
+      DataDomain.appointments,
+      DataDomain.waitlist,
+    ]);
     if (!open.current) return;
     p.close(true);
     AppToast.success(done);
@@ -99,7 +104,8 @@ function _ArchiveDialog(p: { ctx: ScreenContext; row: CustomerMembershipDto; clo
 
 /** True only when the customer was archived and the dialog closed itself. */
 export function showArchiveCustomerDialog(ctx: ScreenContext, row: CustomerMembershipDto): Promise<boolean> {
-  return openDialog<boolean>({ label: ctx.t('customerDetail.archive.title'), barrierOpacity: 0.6 }, (close) => (
-    <_ArchiveDialog ctx={ctx} row={row} close={close} />
-  )).then((answer) => answer === true);
+  return openDialog<boolean>(
+    { label: ctx.t('customerDetail.archive.title'), barrierOpacity: 0.6 },
+    (close) => <_ArchiveDialog ctx={ctx} row={row} close={close} />,
+  ).then((answer) => answer === true);
 }

@@ -23,7 +23,8 @@ const { fakeScreen, renderOverlay } = await import('../../../../../test/support/
 const { createDeviceShellStore } = await import('../../../shared_data/device_state.ts');
 const { showCustomerNoteDialog } = await import('./customer_note_dialog.tsx');
 const { showArchiveCustomerDialog } = await import('./archive_customer_dialog.tsx');
-const { CustomerDialogButton, CustomerDialogShell, CustomerSummaryStrip } = await import('./customer_dialog_kit.tsx');
+const { CustomerDialogButton, CustomerDialogShell, CustomerSummaryStrip } =
+  await import('./customer_dialog_kit.tsx');
 
 const p = useCustomerPrimary();
 afterEach(cleanup);
@@ -46,8 +47,20 @@ describe('the dialog kit', () => {
       <CustomerDialogShell
         title="T"
         onClose={() => calls.push('close')}
-        body={<CustomerSummaryStrip row={{ ...(await _row(p, { name: 'Mo' })), createdAt: null, tier: null, pointsBalance: 1234567 }} />}
-        footer={<CustomerDialogButton label="Go" background="#000" busy onTap={() => calls.push('tap')} testId="go" />}
+        body={
+          <CustomerSummaryStrip
+            row={{ ...(await _row(p, { name: 'Mo' })), createdAt: null, tier: null, pointsBalance: 1234567 }}
+          />
+        }
+        footer={
+          <CustomerDialogButton
+            label="Go"
+            background="#000"
+            busy
+            onTap={() => calls.push('tap')}
+            testId="go"
+          />
+        }
       />,
       { wrapper: (await import('../../../../../test/support/web/kit_test_support.tsx')).kitWrapper() },
     );
@@ -72,7 +85,9 @@ describe('the note dialog', () => {
     const id = await p.customer({ name: 'Ann' });
     const { api, ctx } = open();
     const refreshed: number[] = [];
-    const closed = showCustomerNoteDialog(ctx, id, undefined, { refreshCartAlerts: (c) => refreshed.push(c) });
+    const closed = showCustomerNoteDialog(ctx, id, undefined, {
+      refreshCartAlerts: (c) => refreshed.push(c),
+    });
     await screen.findByTestId('customerNoteDialog');
     expect(screen.getByTestId('customerNoteCounter').textContent).toBe('0/500');
     expect(saveEnabled()).toBe(false);
@@ -149,7 +164,7 @@ describe('the archive dialog', () => {
     fireEvent.click(screen.getByTestId('customerArchiveConfirm'));
     expect(await answer).toBe(true);
     expect(api.sent.map((s) => [s.method, s.url])).toEqual([['DELETE', `/api/customers/${row.customerId}`]]);
-    expect(ctx.invalidated).toEqual(keysOf(['membership', 'appointments']));
+    expect(ctx.invalidated).toEqual(keysOf(['membership', 'appointments', 'waitlist']));
     expect(await screen.findByText('Customer archived')).toBeTruthy();
   });
 
@@ -160,7 +175,12 @@ describe('the archive dialog', () => {
     await screen.findByTestId('customerArchiveDialog');
     fireEvent.click(screen.getByTestId('customerArchiveConfirm'));
     expect(await screen.findByText("We couldn't archive this customer. Please try again.")).toBeTruthy();
-    expect(ctx.events).toEqual([expect.objectContaining({ severity: 'warning', context: { kind: 'LanClientError', customerId: 987654 } })]);
+    expect(ctx.events).toEqual([
+      expect.objectContaining({
+        severity: 'warning',
+        context: { kind: 'LanClientError', customerId: 987654 },
+      }),
+    ]);
     expect(screen.getByTestId('customerArchiveConfirm').getAttribute('aria-disabled')).toBe('false');
     fireEvent.click(screen.getByTestId('customerDialogClose'));
     expect(await answer).toBe(false);
@@ -185,7 +205,12 @@ describe('the activity dialog', () => {
 
   it('shows only the latest filter when an earlier page answers after it', async () => {
     const row = await _row(p, { name: 'Gus' });
-    await new CustomerNotesRepository(new PrimaryLanApi(() => p.primary)).create(row.customerId, 'Tea', 'general', false);
+    await new CustomerNotesRepository(new PrimaryLanApi(() => p.primary)).create(
+      row.customerId,
+      'Tea',
+      'general',
+      false,
+    );
     const api = new GatedLanApi(() => p.primary);
     const ctx = fakeScreen({ api });
     renderOverlay(null, { services: { device: createDeviceShellStore({ appointmentsEnabled: true }) } });
@@ -221,7 +246,13 @@ describe('printing a visit receipt', () => {
     const { printVisitReceipt } = await import('./visit_detail_drawer.tsx');
     const { ReceiptPrintException } = await import('../../../checkout/data/receipt_service.ts');
     const { ctx } = open();
-    await printVisitReceipt(() => Promise.reject(new ReceiptPrintException(code)), 12, ctx.obs, () => true, ctx.t);
+    await printVisitReceipt(
+      () => Promise.reject(new ReceiptPrintException(code)),
+      12,
+      ctx.obs,
+      () => true,
+      ctx.t,
+    );
     expect(await screen.findByText(text)).toBeTruthy();
     expect(ctx.events).toEqual([
       expect.objectContaining({
