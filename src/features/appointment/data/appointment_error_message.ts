@@ -52,6 +52,7 @@ const _codeTexts: ReadonlySet<string> = new Set([
   'operation_applied_before_restore',
   'mutation_context_changed',
   'egift_lock',
+  'customer_invalid',
 ]);
 
 /** "Group booking: up to 3 services per guest", or "Up to 8 services per guest" for one person. */

@@ -46,6 +46,7 @@ const _MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   reopen_deposit_used: 'The booking deposit was already used, so the visit cannot be reopened.',
   reopen_online_booking: 'An online booking cannot be reopened yet.',
   invalid_deposit_refund: 'The refund amount must be between 0 and the booking deposit.',
+  customer_invalid: 'A customer of this appointment is archived or unknown, so it cannot be booked for them.',
 });
 
 /** {"error": code, "message": its text when the table has one, then the extra keys}. */

@@ -371,15 +371,49 @@ describe('revival', () => {
     expect(await unchanged()).toEqual(before);
   });
 
+  /** A customer archived an hour before the test day's first booking. */
+  const archive = (customerId: number) =>
+    p.db.customUpdate('UPDATE customers SET deleted_at = ? WHERE id = ?', [
+      apptAt(-60).getTime() / 1000,
+      customerId,
+    ]);
+  const archivedRefusal = {
+    error: 'customer_invalid',
+    message: 'A customer of this appointment is archived or unknown, so it cannot be booked for them.',
+  };
   it.each([
     [
       'a completed appointment',
-      { status: 'completed' },
+      async () => (await book({ status: 'completed' })).id,
       409,
       { error: 'invalid_status', message: 'The appointment is not in a state that allows this change.' },
     ],
-  ])('reviving %s is refused', async (_name, values, status, body) => {
-    const { id } = await book(values);
+    [
+      'the cancelled visit of an archived customer',
+      async () => {
+        const { id, customerId } = await book({ status: 'cancelled' });
+        await archive(customerId);
+        return id;
+      },
+      409,
+      archivedRefusal,
+    ],
+    [
+      'a no-show group whose seated guest was archived since',
+      async () => {
+        const { svc, staffId } = await book();
+        const guest = await p.customer({ name: 'Cy' });
+        await archive(guest);
+        return p.appointment(await p.customer(), apptAt(180), 60, [{ serviceId: svc, staffId }], {
+          values: { status: 'no_show' },
+          guests: { 1: guest },
+        });
+      },
+      409,
+      archivedRefusal,
+    ],
+  ])('reviving %s is refused', async (_name, setup, status, body) => {
+    const id = await setup();
     const before = await unchanged();
     const answer = await p.call('PATCH', `/api/appointments/${id}`, { body: { status: 'scheduled' } });
     expect([answer.status, answer.json()]).toEqual([status, body]);

@@ -177,6 +177,22 @@ export async function freeSlotsOf(ctx: AppointmentContext, appt: Appointment): P
   await offerFreedSlots(ctx.db, slots, ctx.clock(), ctx.logger);
 }
 
+/**
+ * Whether the booker or a guest still seated is an archived customer. Their
+ * archive called the visit off and no booking may name them again, so the
+ * visit cannot come back for them; retired placeholders come back with it.
+ */
+async function _seatsArchivedCustomer(
+  db: AppointmentContext['db'],
+  appt: Pick<Appointment, 'id' | 'customerId'>,
+): Promise<boolean> {
+  const rows = await db.customSelect(
+    'SELECT 1 AS x FROM customers c WHERE c.deleted_at IS NOT NULL AND c.is_guest = 0 AND (c.id = ? OR c.id IN (SELECT g.customer_id FROM appointment_guests g WHERE g.appointment_id = ? AND g.removed_at IS NULL)) LIMIT 1',
+    [appt.customerId, appt.id],
+  );
+  return rows.length > 0;
+}
+
 export interface ReviveOptions {
   readonly from?: ReadonlySet<string>;
   readonly strictRooms?: boolean;
@@ -200,6 +216,9 @@ export async function reviveInTx(
   const appt = await readAppointment(db, appointmentId);
   if (appt === null) throw new AppointmentRefusal(404, 'not_found');
   if (!(options.from ?? _CALLED_OFF).has(appt.status)) throw new AppointmentRefusal(409, 'invalid_status');
+  if (_CALLED_OFF.has(appt.status) && (await _seatsArchivedCustomer(db, appt))) {
+    throw new AppointmentRefusal(409, 'customer_invalid');
+  }
   const start = new Date(appt.scheduledAt);
   const timeline = await ctx.occupancy.timelineOfStored(
     appointmentId,
