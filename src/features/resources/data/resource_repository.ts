@@ -244,7 +244,7 @@ export class ResourceRepository {
     });
   }
 
-  /** Replaces every resource link of the service; an empty list removes them all. */
+  /** Replaces the service's links to active resources (those to retired ones stay); an empty list removes them. */
   async setServiceResources(serviceId: number, resourceIds: readonly number[]): Promise<void> {
     await this._body(resourceRoutes.replaceOfService, {
       params: { serviceId },

@@ -252,6 +252,20 @@ describe('/api/resources', () => {
     expect((await c.call('GET', '/api/service-resources')).json()).toEqual([]);
   });
 
+  it('keeps a retired resource’s links through edits of the active ones, so reactivating brings them back', async () => {
+    const category = await c.category('Hair', 'service');
+    const service = await c.service({ categoryId: category });
+    const [room, spa, chair] = [await resource('Room'), await resource('Spa'), await resource('Chair')];
+    await link(service, [room, spa]);
+    await c.call('DELETE', `/api/resources/${spa}`);
+    // The editor lists and sends only the active resources it shows.
+    expect((await link(service, [room, chair])).json()).toEqual({});
+    expect((await link(service, [chair])).json()).toEqual({});
+    expect((await c.call('PUT', `/api/resources/${spa}`, { body: { isActive: true } })).status).toBe(200);
+    const linked = (await c.call('GET', `/api/services/${service}/resources`)).json() as { id: number }[];
+    expect(linked.map((r) => r.id).sort((a, b) => a - b)).toEqual([spa, chair].sort((a, b) => a - b));
+  });
+
   describe('which resources are busy now', () => {
     it('counts every in-service line of a service that can use the resource against its capacity', async () => {
       const category = await c.category('Hair', 'service');

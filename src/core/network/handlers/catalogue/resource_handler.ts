@@ -319,7 +319,9 @@ export class ResourceHandler implements LanRouteHandler {
    * name a row (inactive ones included): a link to no resource would be
    * booked against, and links of a service id not taken yet would pass to
    * the next service created. An id listed twice is one link, since a
-   * service uses a resource or not.
+   * service uses a resource or not. Links to retired resources that the
+   * list leaves out stay: the screens show and send only active resources,
+   * and a retired room must serve its services again once it is back.
    */
   private async _replaceServiceResources(request: FastifyRequest): Promise<LanResponse> {
     await requireCatalogueWrite(request, this._tokens);
@@ -335,7 +337,11 @@ export class ResourceHandler implements LanRouteHandler {
       if ((await missingReferences(this._db, 'resource', ids)).size > 0) {
         throw new BodyFieldError('resourceIds');
       }
-      await this._db.delete(serviceResources, (eb) => eb('service_id', '=', serviceId));
+      await this._db.customUpdate(
+        'DELETE FROM service_resources WHERE service_id = ? AND (resource_id IN ' +
+          '(SELECT id FROM resources WHERE is_active = 1) OR resource_id IN (SELECT value FROM json_each(?)))',
+        [serviceId, JSON.stringify(ids)],
+      );
       await this._db.insertAll(
         serviceResources,
         distinctIds(ids).map((resourceId) => ({ serviceId, resourceId, deviceId })),
