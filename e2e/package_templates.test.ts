@@ -2,15 +2,16 @@
 // the demo store (its three package templates, no certificate): the cards
 // and their summaries, the editor's refusals and live hints, a new package
 // and its body as sent, the period limits and the scopes, certificate mode,
-// switching a template off, a receptionist asked for the manager's PIN for
-// every change, and a save the primary refuses.
+// a template whose service was retired, switching a template off, a
+// receptionist asked for the manager's PIN for every change, and a save the
+// primary refuses.
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest } from './support/host.ts';
+import { hostForThisTest, ownerRelay } from './support/host.ts';
 import { goTo, read } from './support/appointments.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 
@@ -217,6 +218,26 @@ describeInBrowser('package and gift certificate templates', () => {
     expect(typeof body['serviceId']).toBe('number');
     await toastSays(page, 'Gift Certificate saved.');
     await card(screen, 'Gel gift').waitFor();
+  });
+
+  it('shows a template’s retired service as its choice and offers no other retired service', async () => {
+    const h = await demoHost();
+    const menu = await read<{ id: number; name: string }[]>(h, '/api/services');
+    const idOf = (name: string) => menu.find((s) => s.name === name)?.id;
+    for (const name of ['Gel Manicure', 'Pedicure'])
+      await ownerRelay(h, 'DELETE', `/api/services/${idOf(name)}`);
+    const page = await browser.openPage();
+    const screen = await openList(page, h);
+    await card(screen, '10-Session Gel Manicure Package').click();
+    const picker = editorOf(page).getByRole('button', { name: 'Service', exact: true });
+    await expect.poll(() => picker.innerText()).toContain('Gel Manicure');
+    await picker.click();
+    const offered = await page.getByRole('option').allInnerTexts();
+    expect([
+      offered.includes('Gel Manicure'),
+      offered.includes('Acrylic'),
+      offered.includes('Pedicure'),
+    ]).toEqual([true, true, false]);
   });
 
   it('disables a template after its question', async () => {

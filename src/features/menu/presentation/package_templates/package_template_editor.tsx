@@ -31,7 +31,7 @@ import {
   endTextEditingThen,
 } from '../../../settings/index.ts';
 import type { ServicePackageDto } from '../../data/catalogue_records.ts';
-import { activeServicesQuery, categoriesByTypeQuery } from '../../data/catalogue_providers.ts';
+import { allServicesQuery, categoriesByTypeQuery } from '../../data/catalogue_providers.ts';
 import type { PackageTemplateBody } from '../../data/package_template_writes.ts';
 import type {
   PackageTemplateForm,
@@ -184,7 +184,12 @@ export function PackageTemplateEditor({
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
   const { primaryCode: primaryLocale, altCode: altLocale } = useEditorLocales();
-  const activeServices = useQuery(activeServicesQuery(services.api));
+  // Every service, so that a template whose service was retired still shows it as its choice;
+  // the other retired services are not offered.
+  const menuServices = useQuery(allServicesQuery(services.api));
+  const serviceEntries = (menuServices.data ?? [])
+    .filter((s) => s.isActive || s.id === template?.serviceId)
+    .map((s) => ({ value: s.id, label: s.name }));
   const serviceCategories = useQuery(categoriesByTypeQuery(services.api, 'service'));
 
   const tx = (key: string, values?: Record<string, unknown>) => t(`packageTemplates.${key}`, values ?? {});
@@ -345,10 +350,10 @@ export function PackageTemplateEditor({
             <p className={styles.hint}>{tx('editor.scopeAllHint')}</p>
           )}
           {(form.scope === 'service' || certificateMode) &&
-            (_loadingOrError(activeServices) ?? (
+            (_loadingOrError(menuServices) ?? (
               <GlassDropdownMenu
                 initialSelection={form.serviceId ?? undefined}
-                entries={(activeServices.data ?? []).map((s) => ({ value: s.id, label: s.name }))}
+                entries={serviceEntries}
                 onSelected={(serviceId) => set({ serviceId })}
                 hintText={tx('editor.chooseService')}
                 ariaLabel={tx('editor.service')}
