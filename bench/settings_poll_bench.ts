@@ -1,14 +1,14 @@
 // What the primary adds to the two reads every device polls, in one run:
 // GET /api/store-settings with a matching If-None-Match (a 304 after one row
-// read and the revision lookup, every 10 seconds on the primary and on every
-// revision change on a secondary) and GET /api/notifications with 50 unread
-// notices and 20 pending booking requests (every 20 seconds on every
-// device). Each goes through the real primary over HTTPS on 127.0.0.1 with
-// a device session, against the same reads on a bare node:sqlite connection
-// to the same file, statements prepared once and read in one read
-// transaction, each answer composed as the route composes it (the tag, and
-// the inbox's JSON text), as a careful engineer would write them by hand;
-// medians of interleaved rounds.
+// read, the deposit data lookup and the revision lookup, every 10 seconds on
+// the primary and on every revision change on a secondary) and
+// GET /api/notifications with 50 unread notices and 20 pending booking
+// requests (every 20 seconds on every device). Each goes through the real
+// primary over HTTPS on 127.0.0.1 with a device session, against the same
+// reads on a bare node:sqlite connection to the same file, statements
+// prepared once and read in one read transaction, each answer composed as
+// the route composes it (the tag, and the inbox's JSON text), as a careful
+// engineer would write them by hand; medians of interleaved rounds.
 //
 //   node bench/settings_poll_bench.ts [rounds]
 
@@ -53,7 +53,7 @@ class BareReads {
     return statement.all(...params);
   }
 
-  /** The version and the mutation epoch the settings tag is made of. */
+  /** The version, the mutation epoch and the presence of deposit data the settings tag is made of. */
   settingsTag(): string {
     this.#db.exec('BEGIN');
     const version = this.#all('SELECT version FROM store_settings WHERE id = 1')[0]?.['version'];
@@ -61,8 +61,13 @@ class BareReads {
       'SELECT value FROM app_settings WHERE key = ?',
       'rebooking_mutation_epoch:local',
     )[0]?.['value'];
+    const deposits = this.#all(
+      'SELECT EXISTS(SELECT 1 FROM appointments WHERE deposit_status IS NOT NULL) ' +
+        'OR EXISTS(SELECT 1 FROM booking_requests WHERE deposit_status IS NOT NULL) ' +
+        "OR EXISTS(SELECT 1 FROM app_settings WHERE key GLOB 'deposit_tab_refund:?*' OR key GLOB 'deposit_ticket_refund:?*') AS present",
+    )[0]?.['present'];
     this.#db.exec('COMMIT');
-    return `"${String(epoch)}:${String(version)}"`;
+    return `"${String(epoch)}:${String(version)}${Number(deposits) === 1 ? ':deposits' : ''}"`;
   }
 
   /** The inbox's JSON text: the unread notices, newest first, and the key of the pending booking requests. */
@@ -133,9 +138,10 @@ try {
   const tag = (await server.request('/api/store-settings')).headers['etag'] ?? '';
   if (reads.settingsTag() !== tag) throw new Error(`the bare tag ${reads.settingsTag()} is not ${tag}`);
 
-  const inboxText = (await server.request('/api/notifications', { session: false, headers: { authorization } }))
-    .text;
-  if (reads.inbox() !== inboxText) throw new Error('the bare inbox differs from the route\'s');
+  const inboxText = (
+    await server.request('/api/notifications', { session: false, headers: { authorization } })
+  ).text;
+  if (reads.inbox() !== inboxText) throw new Error("the bare inbox differs from the route's");
 
   const read = (path: string, headers: Record<string, string>, status: number) => async () => {
     const answer = await server.request(path, { session: false, headers: { authorization, ...headers } });

@@ -6,9 +6,8 @@
 // any booking deposit data.
 
 import type { AppDatabase } from '../app_database.ts';
-import { AppSettingPrefix } from './app_settings_store.ts';
 import { systemClock } from '../../utils/time/clock.ts';
-import { readStoreSettings } from './store_settings_row.ts';
+import { bookingDepositsPresent, readStoreSettings } from './store_settings_row.ts';
 import type { Clock } from '../../utils/time/clock.ts';
 import { applyStoreSettingsChange } from './store_settings_write.ts';
 import { StoreHoliday, mergeClosedRange } from './store_holiday.ts';
@@ -35,15 +34,6 @@ export class HolidaysJsonMalformedException extends Error {
     this.name = 'HolidaysJsonMalformedException';
   }
 }
-
-const _depositStatusSql =
-  'SELECT EXISTS(SELECT 1 FROM appointments WHERE deposit_status IS NOT NULL) ' +
-  'OR EXISTS(SELECT 1 FROM booking_requests WHERE deposit_status IS NOT NULL) AS present';
-
-// A refund intent is keyed by its booking id and a refund proof by its ticket
-// id; GLOB is case-sensitive and the prefixes hold none of its wildcards.
-const _depositRefundRecordSql =
-  "SELECT EXISTS(SELECT 1 FROM app_settings WHERE key GLOB ? || '?*' OR key GLOB ? || '?*') AS present";
 
 export class StoreSettingsRepository {
   private readonly _db: AppDatabase;
@@ -104,13 +94,7 @@ export class StoreSettingsRepository {
    * appointment or a booking request, or a stored deposit refund intent or
    * refund proof.
    */
-  async depositsPresent(): Promise<boolean> {
-    const statuses = await this._db.customSelect<{ present: number }>(_depositStatusSql);
-    if (Number(statuses[0]?.present ?? 0) === 1) return true;
-    const records = await this._db.customSelect<{ present: number }>(_depositRefundRecordSql, [
-      AppSettingPrefix.depositTabRefund,
-      AppSettingPrefix.depositTicketRefund,
-    ]);
-    return Number(records[0]?.present ?? 0) === 1;
+  depositsPresent(): Promise<boolean> {
+    return bookingDepositsPresent(this._db);
   }
 }

@@ -3,6 +3,7 @@
 // transaction when there is one and catch nothing.
 
 import type { AppDatabase } from '../app_database.ts';
+import { AppSettingPrefix } from './app_settings_store.ts';
 import { currentMutationEpoch } from '../sync_stores/mutation_epoch.ts';
 import { storeSettings } from '../tables/staff_catalogue_tables.ts';
 import type { StoreSetting } from '../tables/staff_catalogue_tables.ts';
@@ -72,16 +73,50 @@ export async function readStoreSettings(
   return created;
 }
 
+const _depositStatusSql =
+  'SELECT EXISTS(SELECT 1 FROM appointments WHERE deposit_status IS NOT NULL) ' +
+  'OR EXISTS(SELECT 1 FROM booking_requests WHERE deposit_status IS NOT NULL) AS present';
+
+// A refund intent is keyed by its booking id and a refund proof by its ticket
+// id; GLOB is case-sensitive and the prefixes hold none of its wildcards.
+const _depositRefundRecordSql =
+  "SELECT EXISTS(SELECT 1 FROM app_settings WHERE key GLOB ? || '?*' OR key GLOB ? || '?*') AS present";
+
+/**
+ * Whether any booking deposit data exists: a deposit status on an
+ * appointment or a booking request, or a stored deposit refund intent or
+ * refund proof; only reads.
+ */
+export async function bookingDepositsPresent(db: Pick<AppDatabase, 'customSelect'>): Promise<boolean> {
+  const statuses = await db.customSelect<{ present: number }>(_depositStatusSql);
+  if (Number(statuses[0]?.present ?? 0) === 1) return true;
+  const records = await db.customSelect<{ present: number }>(_depositRefundRecordSql, [
+    AppSettingPrefix.depositTabRefund,
+    AppSettingPrefix.depositTicketRefund,
+  ]);
+  return Number(records[0]?.present ?? 0) === 1;
+}
+
 /**
  * The text by which clients tell whether their cached settings are stale: the
- * store's mutation epoch, ":" and the settings row's version.
+ * store's mutation epoch, ":" and the settings row's version, then ":deposits"
+ * once the store holds booking deposit data. The settings answer carries that
+ * presence too, and it changes without a write to the row (the first online
+ * deposit comes in through the booking pull): without it in the revision a
+ * device that holds the answer would keep hearing "not modified" and never
+ * offer the online deposits.
  */
 export async function storeSettingsRevision(
   db: AppDatabase,
   storeId: string,
-  options: { readonly epoch?: string; readonly row?: StoreSetting } = {},
+  options: {
+    readonly epoch?: string;
+    readonly row?: StoreSetting;
+    readonly depositsPresent?: boolean;
+  } = {},
 ): Promise<string> {
   const epoch = options.epoch ?? (await currentMutationEpoch(db, storeId));
   const row = options.row ?? (await readStoreSettings(db));
-  return `${epoch}:${row.version}`;
+  const deposits = options.depositsPresent ?? (await bookingDepositsPresent(db));
+  return `${epoch}:${row.version}${deposits ? ':deposits' : ''}`;
 }

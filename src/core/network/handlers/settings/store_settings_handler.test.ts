@@ -196,10 +196,21 @@ describe('/api/store-settings', () => {
         "INSERT INTO app_settings (key, value) VALUES ('deposit_tab_refund:', '{}'), ('DEPOSIT_TICKET_REFUND:3', '{}'), ('deposit_tab_refundX1', '{}')",
         false,
       ],
-    ])('reports bookingDepositsPresent with %s', async (_name, sql, present) => {
-      await db().customStatement(sql);
-      expect((await get()).json()).toMatchObject({ bookingDepositsPresent: present });
-    });
+    ])(
+      'reports bookingDepositsPresent with %s, and a held answer goes stale with it',
+      async (_name, sql, present) => {
+        const held = (await get()).headers['etag'];
+        await db().customStatement(sql);
+        const again = await get(held);
+        expect(again.status).toBe(present ? 200 : 304);
+        if (present) expect(again.json()).toMatchObject({ bookingDepositsPresent: true });
+        // A secondary learns of the change from the revision its health probe reports.
+        const health = (await primary.request('/health')).json() as Json;
+        expect(again.headers['etag']).toBe(`"${String(health['settingsRevision'])}"`);
+        expect((await get(again.headers['etag'])).status).toBe(304);
+        expect((await get()).json()).toMatchObject({ bookingDepositsPresent: present });
+      },
+    );
   });
 
   describe('PATCH', () => {
@@ -553,7 +564,11 @@ describe('who may PATCH /api/store-settings', () => {
     if (who === 'nobody') return undefined;
     return who === 'a stale token' ? 'bm8gc3VjaCB0b2tlbg==' : signInAs(who);
   };
-  const refused = (status: number, error: string, permission = 'accessSettings') => ({ status, error, permission });
+  const refused = (status: number, error: string, permission = 'accessSettings') => ({
+    status,
+    error,
+    permission,
+  });
   const passes = { status: 200, error: undefined, permission: undefined };
 
   interface Case {
@@ -647,7 +662,12 @@ describe('who may PATCH /api/store-settings', () => {
       onboarded: true,
       device: tablet,
       who: 'manager',
-      body: { appointmentModuleEnabled: true, bookingDepositEnabled: false, bookingDepositPeakWindows: null, storeName: 'Lotus' },
+      body: {
+        appointmentModuleEnabled: true,
+        bookingDepositEnabled: false,
+        bookingDepositPeakWindows: null,
+        storeName: 'Lotus',
+      },
       expected: passes,
     },
     {

@@ -279,11 +279,12 @@ export class StoreSettingsHandler implements LanRouteHandler {
   private async _get(request: FastifyRequest): Promise<LanResponse> {
     try {
       const row = await this._repository.read();
-      const tag = await this._entityTag(row);
+      const depositsPresent = await this._repository.depositsPresent();
+      const tag = await this._entityTag(row, depositsPresent);
       if (_matchesAny(request.headers['if-none-match'], tag)) {
         return { status: 304, headers: { etag: tag }, body: '' };
       }
-      return jsonResponse(200, await this._settingsObject(row), { etag: tag });
+      return jsonResponse(200, this._settingsObject(row, depositsPresent), { etag: tag });
     } catch (error) {
       return serverError(error);
     }
@@ -310,8 +311,9 @@ export class StoreSettingsHandler implements LanRouteHandler {
         _checkValues(patch as Record<string, unknown>, stored);
       });
       const row = await this._repository.read();
-      const tag = await this._entityTag(row);
-      return jsonResponse(200, await this._settingsObject(row), { etag: tag });
+      const depositsPresent = await this._repository.depositsPresent();
+      const tag = await this._entityTag(row, depositsPresent);
+      return jsonResponse(200, this._settingsObject(row, depositsPresent), { etag: tag });
     } catch (error) {
       if (error instanceof DepositConfigException) return depositConfigErrorResponse(error);
       return mapPermissionError(error) ?? mapBodyFieldError(error) ?? serverError(error);
@@ -331,15 +333,16 @@ export class StoreSettingsHandler implements LanRouteHandler {
     return patch as StoreSettingsCompanion;
   }
 
-  private async _entityTag(row: StoreSetting): Promise<string> {
+  /** The tag of the answer built from `row` and `depositsPresent`: read once, so tag and body agree. */
+  private async _entityTag(row: StoreSetting, depositsPresent: boolean): Promise<string> {
     const storeId = await resolveIdentityStoreId(this._db);
-    return `"${await storeSettingsRevision(this._db, storeId, { row })}"`;
+    return `"${await storeSettingsRevision(this._db, storeId, { row, depositsPresent })}"`;
   }
 
-  private async _settingsObject(row: StoreSetting): Promise<JsonObject> {
+  private _settingsObject(row: StoreSetting, depositsPresent: boolean): JsonObject {
     const settings: JsonObject = {};
     for (const [key] of _wireForm) settings[key] = row[key];
-    settings['bookingDepositsPresent'] = await this._repository.depositsPresent();
+    settings['bookingDepositsPresent'] = depositsPresent;
     return settings;
   }
 }
