@@ -98,6 +98,8 @@ async function typeDigits(page: Page, code: string): Promise<void> {
 describeInBrowser('the cloud account sign-up', () => {
   it('takes a new e-mail through a wrong code and a resend to a registered store and its first backup', async () => {
     const { h, page, answers, verifies } = await openCloudSync();
+    const banner = page.getByTestId('cloud-upload-banner');
+    await banner.getByRole('button', { name: 'Verify email' }).waitFor();
     await flow(page).getByRole('textbox', { name: 'Email' }).fill(NEW_EMAIL);
     await flow(page).getByRole('button', { name: 'Send code' }).click();
     await flow(page).getByText('Enter code', { exact: true }).waitFor();
@@ -134,6 +136,8 @@ describeInBrowser('the cloud account sign-up', () => {
     );
     await page.getByTestId('cloudSyncStatusCard').getByText('Cloud account: Registered').waitFor();
     expect(await page.getByRole('button', { name: 'Enable cloud upload' }).count()).toBe(0);
+    // The frame's invitation to verify goes with the registration, not only after a reload.
+    await banner.waitFor({ state: 'detached' });
     const r = h.host.registry!;
     expect(await readAppSetting(r.database, 'first_backup_done')).toBe('true');
     const access = (await r.credentials.accessToken()) ?? '';

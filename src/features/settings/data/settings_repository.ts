@@ -200,6 +200,12 @@ export const AppSettingsKeys = Object.freeze({
   cloudUserStatus: 'cloud_user_status',
 } as const);
 
+/**
+ * The first element of the screens' cached reads of `getAppSettings`, so that
+ * a flow that changes app settings can invalidate every such read by it.
+ */
+export const appSettingsQueryRoot = ['appSettings'] as const;
+
 /** Every app setting (GET of the whole table), each value as text. */
 export async function getAppSettings(api: LanApi): Promise<Record<string, string>> {
   return callRoute(api, appSettingRoutes.list, {});

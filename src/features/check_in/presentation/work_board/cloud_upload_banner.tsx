@@ -14,6 +14,7 @@ import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
 import {
   AppSettingsKeys,
+  appSettingsQueryRoot,
   getAppSettings,
   putAppSetting,
 } from '../../../settings/data/settings_repository.ts';
@@ -24,7 +25,7 @@ import cloudIcon from '@material-symbols/svg-400/outlined/cloud_upload.svg?raw';
 
 const SCREEN = 'dashboard';
 
-export const cloudBannerSettingsKey = ['appSettings', 'cloudBanner'] as const;
+export const cloudBannerSettingsKey = [...appSettingsQueryRoot, 'cloudBanner'] as const;
 
 /** False on a secondary, while either setting loads, and once dismissed or registered. */
 export function useCloudUploadBannerVisible(): boolean {

@@ -6,7 +6,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { useQuery } from '@tanstack/react-query';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
-import { getAppSettings } from '../../data/settings_repository.ts';
+import { appSettingsQueryRoot, getAppSettings } from '../../data/settings_repository.ts';
 
 export const cloudUserStatusQueryKey = ['cloudUserStatus'] as const;
 
@@ -30,11 +30,19 @@ export function useCloudUserStatus(): {
   return { registered: query.data?.status === 'registered', storeCode: query.data?.storeCode ?? null };
 }
 
-/** Reads the status again everywhere, then offers the first backup. */
+/**
+ * Reads the status again everywhere, then offers the first backup. The other
+ * readers of the app settings go too: the frame's invitation to verify holds
+ * its read until invalidated and would otherwise stay up over a registered
+ * store.
+ */
 export async function completeEnableCloudUpload(
   queryClient: QueryClient,
   maybeShowFirstBackup: () => Promise<void>,
 ): Promise<void> {
-  await queryClient.invalidateQueries({ queryKey: cloudUserStatusQueryKey });
+  await Promise.all([
+    queryClient.invalidateQueries({ queryKey: cloudUserStatusQueryKey }),
+    queryClient.invalidateQueries({ queryKey: [...appSettingsQueryRoot] }),
+  ]);
   await maybeShowFirstBackup();
 }
