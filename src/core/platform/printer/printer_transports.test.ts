@@ -268,17 +268,23 @@ describe('UsbTransport', () => {
   });
 });
 
+/** A sysfs tree under the root in which the usblp driver has bound one printer, "lp0" (04b8:0e15). */
+async function boundPrinterTree(root: string): Promise<void> {
+  const usbDevice = join(root, 'sys/devices/usb1/1-1');
+  await mkdir(join(usbDevice, '1-1:1.0'), { recursive: true });
+  await writeFile(join(usbDevice, 'idVendor'), '04B8\n');
+  await writeFile(join(usbDevice, 'idProduct'), '0e15\n');
+  await writeFile(join(usbDevice, 'product'), 'TM-T20II\n');
+  await mkdir(join(root, 'sys/class/usbmisc/lp0'), { recursive: true });
+  await symlink(join(usbDevice, '1-1:1.0'), join(root, 'sys/class/usbmisc/lp0/device'));
+  await mkdir(join(root, 'dev'));
+}
+
 describe('the Linux usblp connector', () => {
   it("lists the printers the driver bound, with their ids, and writes to the printer's own node", async () => {
     const root = await mkdtemp(join(tmpdir(), 'corvelle-usb-'));
     try {
-      const usbDevice = join(root, 'sys/devices/usb1/1-1');
-      await mkdir(join(usbDevice, '1-1:1.0'), { recursive: true });
-      await writeFile(join(usbDevice, 'idVendor'), '04B8\n');
-      await writeFile(join(usbDevice, 'idProduct'), '0e15\n');
-      await writeFile(join(usbDevice, 'product'), 'TM-T20II\n');
-      await mkdir(join(root, 'sys/class/usbmisc/lp0'), { recursive: true });
-      await symlink(join(usbDevice, '1-1:1.0'), join(root, 'sys/class/usbmisc/lp0/device'));
+      await boundPrinterTree(root);
       await mkdir(join(root, 'dev/usb'), { recursive: true });
       await writeFile(join(root, 'dev/usb/lp0'), '');
       const connector = new UsblpConnector({ sysfs: join(root, 'sys'), dev: join(root, 'dev') });
@@ -289,6 +295,28 @@ describe('the Linux usblp connector', () => {
       expect(await openDescriptorsOf(join(root, 'dev/usb/lp0'))).toBe(0);
       expect([...(await readFile(join(root, 'dev/usb/lp0')))]).toEqual([0x1b, 0x40]);
       expect(await connector.connect('04b8', '0000')).toBe(false);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['its node is missing', ['dev/usb']],
+    ['neither place for its node exists', []],
+  ])('fails a send to a listed printer when %s, and leaves no file in its place', async (_name, folders) => {
+    const root = await mkdtemp(join(tmpdir(), 'corvelle-usb-'));
+    try {
+      await boundPrinterTree(root);
+      for (const folder of folders) await mkdir(join(root, folder));
+      const connector = new UsblpConnector({ sysfs: join(root, 'sys'), dev: join(root, 'dev') });
+      const { t } = timings();
+      const transport = new UsbTransport({ device: '04b8:0e15', connector, timings: t, print: () => {} });
+      expect(await failureOf(transport.send(Uint8Array.of(0x1b, 0x40)))).toBe(
+        'usb: not connected (04b8:0e15)',
+      );
+      // Bytes written into a new file would pass for a print, and the file
+      // would then stand where the driver puts the printer's node.
+      expect(await readdir(join(root, 'dev'), { recursive: true })).toEqual(folders.map((f) => f.slice(4)));
     } finally {
       await rm(root, { recursive: true, force: true });
     }

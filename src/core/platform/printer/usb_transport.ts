@@ -7,6 +7,7 @@
 // taken from the caller. The driver has no connection of its own, so the
 // states are emulated around opening and closing the node.
 
+import { constants } from 'node:fs';
 import { open, readFile, readdir, realpath } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -214,9 +215,12 @@ export class UsblpConnector implements UsbPrinterConnector {
     await this.close();
     this._emit('connecting');
     // The node is the driver's own for this printer: /dev/usb/lpN, or /dev/lpN.
+    // It is opened for writing only, never created: a node that is missing
+    // (unplugged, not made yet) or busy must fail the connect, not leave a
+    // plain file there that takes the bytes as if they had printed.
     for (const path of [join(this._paths.dev, 'usb', printer.node), join(this._paths.dev, printer.node)]) {
       try {
-        this._file = await open(path, 'w');
+        this._file = await open(path, constants.O_WRONLY);
         queueMicrotask(() => this._emit('connected'));
         return true;
       } catch {
