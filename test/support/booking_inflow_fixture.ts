@@ -149,7 +149,7 @@ export interface InflowParts {
 export function inflowParts(
   db: AppDatabase,
   cloud: FakeCloud,
-  options: { online?: () => boolean } = {},
+  options: { online?: () => boolean; primary?: () => boolean } = {},
 ): InflowParts {
   const logger = new RecordingObsLogger();
   const restore = new CloudRestoreFlag();
@@ -176,6 +176,7 @@ export function inflowParts(
     client: new BookingOutboxClient(new CloudHttpClient({ dispatcher: cloud.dispatcher })),
     applier,
     quarantine,
+    isPrimaryRole: () => options.primary?.() ?? true,
     logger,
     onQuarantined: (n) => quarantined.push(n),
     print: (l) => lines.push(l),

@@ -922,6 +922,7 @@ export class AppHost implements LoggerHolder {
       deviceId: boot.deviceId,
       logger,
       restore: cloudSync.restore,
+      isPrimaryRole: cloudSync.isPrimaryRole,
       onlineCheck: o.cloudSync?.onlineCheck ?? onlineCheckFor(() => cloudConfig.endpoint()),
       tickHooks: cloudSync.tickHooks,
       slots: bookingSlots,

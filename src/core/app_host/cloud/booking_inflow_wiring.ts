@@ -43,6 +43,8 @@ export interface BookingInflowWiringOptions {
   readonly deviceId: string;
   readonly logger: ObsLogger;
   readonly restore: CloudRestoreFlag;
+  /** The device's role as the cloud upload reads it. */
+  readonly isPrimaryRole: () => boolean;
   readonly onlineCheck: () => Promise<boolean>;
   readonly tickHooks: CloudTickHooks;
   readonly slots: BookingInflowSlots;
@@ -70,6 +72,7 @@ export function wireBookingInflow(o: BookingInflowWiringOptions): HostBookingInf
     client: new BookingOutboxClient(cloudHttpClient(o.logger)),
     applier,
     quarantine: new BookingQuarantineStore(o.database, o.logger),
+    isPrimaryRole: o.isPrimaryRole,
     logger: o.logger,
     onQuarantined: (n) => {
       void o.logger

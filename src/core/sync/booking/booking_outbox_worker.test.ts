@@ -15,8 +15,18 @@ import { readAppSetting, writeAppSetting } from '../../database/settings/app_set
 
 const booking = fakeCloudBookingRoutes();
 let cloud: FakeCloud;
+/** Told of every call before the booking routes answer it. */
+let onCall: ((path: string) => void) | undefined;
 beforeAll(async () => {
-  cloud = await startFakeCloud({ routes: [booking.routes] });
+  cloud = await startFakeCloud({
+    routes: [
+      (call) => {
+        onCall?.(call.path);
+        return undefined;
+      },
+      booking.routes,
+    ],
+  });
 });
 afterAll(() => cloud.close());
 
@@ -37,6 +47,7 @@ async function count(db: AppDatabase, table: string): Promise<number> {
 describe('the booking outbox pull', () => {
   const db = useMemoryDb();
   beforeEach(async () => {
+    onCall = undefined;
     cloud.resetScripts();
     booking.reset();
     await setUpStore(db(), cloud.baseUrl);
@@ -227,6 +238,22 @@ describe('the booking outbox pull', () => {
     parts.restore.inProgress = true;
     expect(await parts.worker.pullAndSettle()).toBe('failed');
     expect(cloud.requests).toHaveLength(0);
+  });
+
+  it.each<[string, (parts: { restore: { inProgress: boolean }; role: { primary: boolean } }) => void]>([
+    ['the device steps down to a secondary', (p) => (p.role.primary = false)],
+    ['a cloud restore begins', (p) => (p.restore.inProgress = true)],
+  ])('takes no further page once %s mid-run, leaving it to the primary', async (_label, change) => {
+    const role = { primary: true };
+    const parts = inflowParts(db(), cloud, { primary: () => role.primary });
+    for (let i = 0; i < 51; i++) booking.enqueue(STORE_ID, 'noted', `b-${i}`);
+    onCall = (path) => {
+      if (path === ACK) change({ restore: parts.restore, role });
+    };
+    expect(await parts.worker.runOnce()).toBe(true);
+    expect(parts.worker.lastOutcome).toBe('failed');
+    expect(calls()).toEqual([`GET ${OUTBOX}?storeId=S`, `POST ${ACK} {"storeId":"S","cursor":50}`]);
+    expect(await readAppSetting(db(), 'booking_outbox_cursor')).toBe('50');
   });
 
   it('lets a second caller wait for the run in flight and share its outcome', async () => {

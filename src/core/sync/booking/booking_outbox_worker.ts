@@ -4,8 +4,9 @@
 // quarantine and is passed over, the page's highest sequence number is
 // acknowledged, and only then stored as the cursor. A page whose
 // acknowledgement fails comes again on the next run, so an item may be
-// applied more than once; the handlers tolerate repeats. Runs are
-// single-flight; no error leaves a run.
+// applied more than once; the handlers tolerate repeats. A run ends before
+// its next page once the device is no longer the primary or a restore has
+// begun. Runs are single-flight; no error leaves a run.
 
 import type { AppDatabase } from '../../database/app_database.ts';
 import {
@@ -93,6 +94,8 @@ export interface BookingOutboxWorkerOptions extends BookingCloudSources {
   readonly applier: BookingIntentApplier;
   readonly cursorStore?: BookingOutboxCursorStore;
   readonly quarantine: BookingQuarantineStore;
+  /** Whether this device is the store's primary, asked before every page. */
+  readonly isPrimaryRole: () => boolean;
   readonly logger: ObsLogger;
   readonly onQuarantined?: (notice: QuarantineNotice) => void;
   readonly print?: (line: string) => void;
@@ -172,6 +175,10 @@ export class BookingOutboxWorker {
     const stored = await this._cursor.cursor();
     let fetchCursor = stored;
     for (let page = 0; page < MAX_OUTBOX_PAGES_PER_RUN; page++) {
+      // A page acknowledged here after the device stepped down, or while a
+      // restore replaces its data, would be lost to the store: the cloud hands
+      // it out once, and only the primary's database counts.
+      if (!o.isPrimaryRole() || o.restore.inProgress) return 'failed';
       const result = await o.client.fetchOutbox(ready.endpoint, ready.storeId, fetchCursor, token);
       if (!result.ok) {
         this._print(`[BookingOutboxWorker] fetchOutbox failed: ${result.reason}`);

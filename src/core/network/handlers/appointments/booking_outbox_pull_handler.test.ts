@@ -48,6 +48,7 @@ beforeAll(async () => {
     client: new BookingOutboxClient(http),
     applier: new BookingIntentApplier({ database: db, deviceId: 'primary-1', logger }),
     quarantine: new BookingQuarantineStore(db, logger),
+    isPrimaryRole: () => true,
     logger,
     print: () => {},
   });
@@ -195,6 +196,7 @@ describe("the pull through the screens' relay", () => {
     client: new BookingOutboxClient(new CloudHttpClient({})),
     applier: new BookingIntentApplier({ database: bare, deviceId: 'primary-1', logger }),
     quarantine: new BookingQuarantineStore(bare, logger),
+    isPrimaryRole: () => true,
     logger,
     print: () => {},
   });
