@@ -15,10 +15,7 @@ import {
   resourcesQuery,
   serviceResourcesQuery,
 } from '../../../resources/data/resource_providers.ts';
-import {
-  appointmentModuleEnabledOf,
-  commissionModeOf,
-} from '../../../settings/data/settings_repository.ts';
+import { appointmentModuleEnabledOf, commissionModeOf } from '../../../settings/data/settings_repository.ts';
 import { appointmentsEnabledOf } from '../../../settings/data/store_setting_providers.ts';
 import { useStoreSetting } from '../../../settings/data/use_store_setting.ts';
 import {
@@ -45,7 +42,13 @@ import {
 } from '../../data/service_add_ons.ts';
 import { AddOnsCard, showAddOnPickerDialog } from '../add_ons/add_ons.tsx';
 import { MenuIcon } from '../menu_kit/menu_kit.tsx';
-import { AltNameField, CategoryField, PriceField, PricingTypeField, useEditorLocales } from './editor_fields.tsx';
+import {
+  AltNameField,
+  CategoryField,
+  PriceField,
+  PricingTypeField,
+  useEditorLocales,
+} from './editor_fields.tsx';
 import { EditorPage, editorStyles as styles, openEditorPage } from './editor_page.tsx';
 import type { EditorPageControl } from './editor_page.tsx';
 import type { ServiceFormState, ServiceFormValues } from './service_editor_state.ts';
@@ -180,7 +183,7 @@ function _ServiceEditor({
   };
 
   const submit = () => {
-    const result = submitServiceForm(s, { isNew, commissionShown });
+    const result = submitServiceForm(s, { isNew, commissionShown, stored: service });
     if (result.kind === 'refused') {
       if (result.deposit !== undefined) update({ deposit: result.deposit });
       AppToast.error(t(result.messageKey));

@@ -210,6 +210,20 @@ describe('Save', () => {
     expect(result.kind === 'save' ? result.values : result).toMatchObject(expected);
   });
 
+  // The field shows hundredths of a percent; a rate stored finer (by an
+  // import, or another device) opens as "12.35" and must not be saved as that.
+  it.each<[string, Partial<ServiceFormState>, boolean, number]>([
+    ['shown and left as it opened', {}, true, 0.12345],
+    ['hidden', {}, false, 0.12345],
+    ['retyped as another percent', { commissionPercent: '12.3' }, true, 0.123],
+  ])('a rate stored finer than the field, %s', (_label, change, commissionShown, rate) => {
+    const stored = svc({ defaultCommissionRate: 0.12345 });
+    const base = filled(change, stored);
+    expect(serviceFormFill(stored, 3).commissionPercent).toBe('12.35');
+    const result = submitServiceForm(base, { isNew: false, commissionShown, stored });
+    expect(result.kind === 'save' ? result.values.defaultCommissionRate : result).toBeCloseTo(rate, 12);
+  });
+
   it.each<[string, Partial<ServiceFormState>, string[]]>([
     ['nothing loaded: no side-table keys', {}, []],
     ['windows loaded, unchanged: still none', { windowsLoaded: true }, []],

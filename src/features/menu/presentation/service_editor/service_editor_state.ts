@@ -233,7 +233,12 @@ export type ServiceSubmit =
  */
 export function submitServiceForm(
   s: ServiceFormState,
-  options: { readonly isNew: boolean; readonly commissionShown: boolean },
+  options: {
+    readonly isNew: boolean;
+    readonly commissionShown: boolean;
+    /** The service as the editor opened it; none for a new one. */
+    readonly stored?: Pick<ServiceDto, 'defaultCommissionRate'> | undefined;
+  },
 ): ServiceSubmit {
   const name = s.name.trim();
   const open = s.priceType === 'open';
@@ -243,6 +248,12 @@ export function submitServiceForm(
     return { kind: 'refused', messageKey: 'menuItems.editor.durationMin' };
   const complete = name !== '' && price !== null && duration !== null && s.categoryId !== undefined;
   const required = { kind: 'refused', messageKey: 'menuItems.editor.required' } as const;
+  // The field shows the rate to hundredths of a percent, and a rate may be
+  // stored finer (12.345 %): while the field still shows the text it was
+  // filled with, the stored rate goes back as it is, not as the shown text.
+  const stored = options.stored?.defaultCommissionRate;
+  const typedRate = (percent: number): number =>
+    stored !== undefined && s.commissionPercent === ratePercentText(stored) ? stored : percent / 100;
   let rate: number;
   let flat: number | null;
   if (options.commissionShown) {
@@ -258,12 +269,12 @@ export function submitServiceForm(
     } else {
       const v = parseDecimalText(s.commissionPercent);
       if (!complete || v === null) return required;
-      rate = v;
+      rate = typedRate(v);
       flat = null;
     }
   } else {
     if (!complete) return required;
-    rate = parseDecimalText(s.commissionPercent) ?? 0;
+    rate = typedRate(parseDecimalText(s.commissionPercent) ?? 0);
     flat = s.commissionType === 'flat' ? parseDecimalText(s.commissionFlat) : null;
   }
   const deposit = s.deposit.validate();
@@ -278,7 +289,7 @@ export function submitServiceForm(
     price: price ?? 0,
     categoryId: s.categoryId ?? 0,
     estimatedMinutes: duration ?? 0,
-    defaultCommissionRate: rate / 100,
+    defaultCommissionRate: rate,
     commissionType: s.commissionType,
     commissionFlat: flat,
     extraTimes: collectExtras(s.extras),
