@@ -242,6 +242,17 @@ describe('PATCH /api/staff/<id>', () => {
     const answer = await patch(id, { providesServices: false, serviceCategoryIds: [7], name: 'Stel' }, token);
     expect([answer.status, answer.json()]).toEqual([200, { ok: true }]);
     expect(await categories(id)).toEqual([]);
+
+    // A category listed twice is one category: the member takes its services or not.
+    expect((await patch(id, { providesServices: true, serviceCategoryIds: [6, 5, 6] }, token)).status).toBe(
+      200,
+    );
+    expect(await categories(id)).toEqual([6, 5]);
+    const twice = await t.call('POST', '/api/staff', {
+      body: { name: 'Twice', pin: '4444', serviceCategoryIds: [3, 3] },
+      token,
+    });
+    expect([twice.status, (twice.json() as Json)['serviceCategoryIds']]).toEqual([201, [3]]);
     const audits = await auditRows(t.db, 'staff', id);
     expect(audits[1]).toMatchObject({
       action: 'staff_updated',

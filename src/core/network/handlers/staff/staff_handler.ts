@@ -24,6 +24,7 @@ import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { systemClock } from '../../../utils/time/clock.ts';
 import type { Clock } from '../../../utils/time/clock.ts';
 import { requireReferences } from '../../reference_guards.ts';
+import { distinctIds } from '../shared/chunked_reads.ts';
 import { checkDepositFlagTypes, ensureScopeKeepsSelection } from '../shared/deposit_flag_guard.ts';
 import {
   commissionRateOutOfRange,
@@ -266,7 +267,7 @@ export class StaffHandler {
         providesServices: providesServices ?? true,
       });
       if (providesServices !== false && categoryIds !== null) {
-        await replaceStaffServiceCategories(db, id, categoryIds, deviceId);
+        await replaceStaffServiceCategories(db, id, distinctIds(categoryIds), deviceId);
       }
       // The audit row commits with the member: a member must never exist
       // without the record of who created it.
@@ -363,8 +364,9 @@ export class StaffHandler {
         if (oldCategories.length > 0) await replaceStaffServiceCategories(db, id, [], deviceId);
         newCategories = [];
       } else if (categoryIds !== null) {
-        await replaceStaffServiceCategories(db, id, categoryIds, deviceId);
-        newCategories = categoryIds;
+        // A category listed twice is one: the member takes its services or not.
+        newCategories = distinctIds(categoryIds);
+        await replaceStaffServiceCategories(db, id, newCategories, deviceId);
       }
       const after: StaffData = { ...row, ...changes };
       await writeAuditLog(db, {
