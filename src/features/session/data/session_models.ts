@@ -50,10 +50,12 @@ export type CashMovementType = 'pay_in' | 'pay_out';
 /** The reason the primary writes on a pay-out of an e-gift return settled in cash. */
 export const EGIFT_RETURN_CASH = 'egift_return_cash';
 
+/** The reason the primary writes on a pay-out of a package refund paid from the drawer. */
+export const PACKAGE_REFUND_CASH = 'package_refund';
+
 export interface CashMovementDto {
   readonly id: number;
   readonly type: string;
   readonly amount: number;
   readonly reason: string | null;
 }
-

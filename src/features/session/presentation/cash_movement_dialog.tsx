@@ -19,13 +19,14 @@ import {
   UnconfirmedCommit,
 } from '../../../shared/widgets/guarded_commit/commit_under_one_key.ts';
 import { askRetryRecording } from '../../../shared/widgets/guarded_commit/guarded_dialogs.tsx';
+import { mutationErrorCode } from '../../../shared/widgets/guarded_commit/guarded_mutation.ts';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
 import { DialogCard, ProgressRing } from '../../../shared/widgets/toast/dialog_frame.tsx';
 import { useMountedRef } from '../../../shared/widgets/toast/use_mounted_ref.ts';
 import type { AppServices } from '../../shared_data/app_services_context.ts';
 import type { CashMovementDto, CashMovementType } from '../data/session_models.ts';
-import { EGIFT_RETURN_CASH } from '../data/session_models.ts';
+import { EGIFT_RETURN_CASH, PACKAGE_REFUND_CASH } from '../data/session_models.ts';
 import { invalidateSessionReads, sessionRepositoryOf } from '../data/session_providers.ts';
 import { parseCashAmount } from '../data/session_rules.ts';
 import { moneyFieldText } from './money_field.ts';
@@ -35,6 +36,20 @@ import { safeLog } from './session_logging.ts';
 import styles from './session.module.css';
 
 const SCREEN = 'dashboard';
+
+// The pay-outs the primary writes itself: it refuses to delete them (the
+// drawer would then expect cash that left it), so they offer no deletion.
+const _systemReasonKeys: Readonly<Record<string, string>> = {
+  [EGIFT_RETURN_CASH]: 'drawerSession.cash.egiftReturn',
+  [PACKAGE_REFUND_CASH]: 'drawerSession.cash.packageRefund',
+};
+
+/** The failure of a record or a delete: its own words for a session closed meanwhile. */
+function _failedText(t: TFunction, error: unknown): string {
+  return mutationErrorCode(error) === 'session_not_open'
+    ? t('drawerSession.cash.sessionClosed')
+    : t('drawerSession.cash.failed');
+}
 
 /** "+$1,250.50" for a pay-in, "-$20.00" for a pay-out. */
 export function signedMovementText(movement: Pick<CashMovementDto, 'type' | 'amount'>): string {
@@ -51,7 +66,7 @@ function _MovementRow({
   const { t } = useTranslation();
   const payIn = movement.type === 'pay_in';
   const reason = movement.reason ?? '';
-  const egift = reason === EGIFT_RETURN_CASH;
+  const systemKey = _systemReasonKeys[reason];
   return (
     <div className={styles.movementRow} data-testid="cash-movement">
       <span className={`${styles.share} ${payIn ? styles.payIn : styles.payOut}`}>
@@ -59,11 +74,11 @@ function _MovementRow({
       </span>
       {reason !== '' && (
         <span className={`${styles.share} ${styles.muted}`}>
-          {egift ? t('drawerSession.cash.egiftReturn') : reason}
+          {systemKey !== undefined ? t(systemKey) : reason}
         </span>
       )}
       <span className={styles.amount}>{signedMovementText(movement)}</span>
-      {egift ? (
+      {systemKey !== undefined ? (
         <span className={styles.binSpace} />
       ) : (
         <button
@@ -157,7 +172,7 @@ function _CashMovementDialog({
     } catch (e) {
       report('addCashMovement', e);
       if (!(e instanceof UnconfirmedCommit)) {
-        if (shown()) AppToast.error(t('drawerSession.cash.failed'));
+        if (shown()) AppToast.error(_failedText(t, e));
       } else if (shown()) {
         refresh();
         if (e.afterRetry && shown()) AppToast.error(t('drawerSession.cash.unconfirmed'));
@@ -180,7 +195,7 @@ function _CashMovementDialog({
       refresh();
     } catch (e) {
       report('deleteCashMovement', e);
-      if (shown()) AppToast.error(t('drawerSession.cash.failed'));
+      if (shown()) AppToast.error(_failedText(t, e));
     }
   };
 

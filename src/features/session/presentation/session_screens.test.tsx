@@ -87,6 +87,41 @@ describe('the cash in/out dialog', () => {
     expect(screen.queryByText(/could not confirm/)).toBeNull();
     expect((screen.getByLabelText(/^Amount/) as HTMLInputElement).value).toBe('20');
   });
+
+  it.each(['Delete', 'Record'])(
+    'names the pay-out of a package refund without offering its deletion, and says so when a %s finds the session closed',
+    async (action) => {
+      const movements = [
+        { id: 1, type: 'pay_out', amount: 12.5, reason: 'package_refund', createdAt: '2026-03-05T10:00:00' },
+        { id: 2, type: 'pay_in', amount: 40, reason: 'Float top-up', createdAt: '2026-03-05T11:00:00' },
+      ];
+      const api = new FakeLanApi((request) =>
+        request.method === 'GET'
+          ? { status: 200, body: movements }
+          : { status: 409, body: { error: 'session_not_open' } },
+      );
+      const services = renderWith(<></>, createTestServices({ api }));
+      services.notifier.store.setState({ session: member(4) });
+      await act(async () => {
+        void showCashMovementDialog(services, createAppI18n('en').t, 5, undefined);
+      });
+      const dialog = await screen.findByRole('dialog', { name: 'Cash in/out' });
+      const [system, manual] = await within(dialog).findAllByTestId('cash-movement');
+      expect(system?.textContent).toContain('Package refund paid in cash');
+      expect(within(system!).queryByRole('button', { name: 'Delete' })).toBeNull();
+
+      fireEvent.change(within(dialog).getByLabelText(/^Amount/), { target: { value: '5' } });
+      const button = action === 'Delete' ? within(manual!).getByRole('button', { name: 'Delete' }) : null;
+      await act(async () => {
+        fireEvent.click(button ?? within(dialog).getByRole('button', { name: 'Record' }));
+      });
+      expect(
+        await screen.findByText('This session was closed on another device. Nothing was saved.'),
+      ).toBeTruthy();
+      expect(screen.queryByText("Couldn't save")).toBeNull();
+      expect(api.sent.filter((r) => r.method !== 'GET')).toHaveLength(1);
+    },
+  );
 });
 
 describe('the cash count panel', () => {
