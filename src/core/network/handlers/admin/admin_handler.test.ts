@@ -188,4 +188,29 @@ describe('AdminHandler.resetAll', () => {
     expect(await count(db, `SELECT ${probe} AS n`)).toBe(0);
     expect(await triggerNames(db)).toEqual([]);
   });
+
+  it('changes nothing when the outbox cannot be emptied at the end', async () => {
+    const failing = new AppDatabase(':memory:');
+    try {
+      await failing.customStatement("INSERT INTO gift_cards (code) VALUES ('GC-3')");
+      await failing.customStatement("INSERT INTO payment_types (name, created_at) VALUES ('Voucher', 0)");
+      await addCaptureTrigger(failing);
+      // Only the deletion queued after the outbox table's own turn in the
+      // batch is refused, so the failure falls on the final emptying.
+      await failing.customStatement(
+        "CREATE TRIGGER fails BEFORE DELETE ON sync_outbox WHEN OLD.table_name = 'payment_types' AND OLD.op = 'delete' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+      );
+      const outbox = 'SELECT table_name, row_pk, op FROM sync_outbox ORDER BY rowid';
+      const before = await failing.customSelect(outbox);
+
+      await expect(new AdminHandler(failing).resetAll()).rejects.toThrow(/disk full/);
+
+      expect(await failing.customSelect(outbox)).toEqual(before);
+      expect(await count(failing, 'SELECT COUNT(*) AS n FROM gift_cards')).toBe(1);
+      expect(await count(failing, 'SELECT COUNT(*) AS n FROM payment_types')).toBe(1);
+      expect(await triggerNames(failing)).toEqual(['rebooking_capture_v2_appointments_ins']);
+    } finally {
+      await failing.close();
+    }
+  });
 });

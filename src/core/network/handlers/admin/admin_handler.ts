@@ -59,16 +59,20 @@ export class AdminHandler {
    * triggers, so the outbox is emptied once more at the end: no deletion is
    * uploaded, and the data already in the cloud stays there. Answers the ids
    * of the staff members erased, whose tokens the caller ends.
+   *
+   * All of it is one transaction: a reset that fails part-way must leave the
+   * store as it was, never its rows gone with a deletion of each still queued
+   * for the next upload, nor the capture's triggers dropped from a store that
+   * kept its appointments.
    */
   async resetAll(): Promise<number[]> {
-    await new RebookingCapture(this._db).removeSourceTriggers();
     const statements = this._db.allTables.map((table) => ({ sql: `DELETE FROM ${table.name}` }));
-    const erased = await this._db.transaction(async () => {
+    return this._db.transaction(async () => {
+      await new RebookingCapture(this._db).removeSourceTriggers();
       const staffRows = await this._db.customSelect<{ id: number }>('SELECT id FROM staff');
       await this._db.customBatch(statements);
+      await this._db.customStatement('DELETE FROM sync_outbox');
       return staffRows.map((row) => Number(row.id));
     });
-    await this._db.customStatement('DELETE FROM sync_outbox');
-    return erased;
   }
 }
