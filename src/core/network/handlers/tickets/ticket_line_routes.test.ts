@@ -5,6 +5,7 @@ import {
   giftCardPromoRules,
   giftCards,
   servicePackages,
+  ticketGiftCards,
   ticketVouchers,
   vouchers,
 } from '../../../database/tables/customer_tables.ts';
@@ -691,6 +692,80 @@ describe('service lines', () => {
       expect(weak.status).toBe(403);
     },
   );
+});
+
+describe('a line change whose write to the ticket row fails', () => {
+  type Db = ReturnType<typeof t.db>;
+  type Change = { method: string; path: string; body?: unknown };
+  /** A ticket that sells a gift certificate alone, marked tax-exempt. */
+  const certificateSale = async (db: Db) => {
+    const ticketId = await seedTicket(db, { taxExempt: true });
+    const packageId = await db.insert(servicePackages, { name: 'V', price: 50, isCertificate: true });
+    await db.insert(ticketVouchers, { ticketId, packageId, code: 'AB12', price: 50 });
+    return ticketId;
+  };
+  it.each<[string, string, (db: Db) => Promise<Change>]>([
+    [
+      'removing the last open service line',
+      'status',
+      async (db) => {
+        const serviceId = await seedService(db);
+        const ticketId = await seedTicket(db);
+        await seedServiceLine(db, ticketId, serviceId, { status: 'completed' });
+        const open = await seedServiceLine(db, ticketId, serviceId);
+        return { method: 'DELETE', path: `/api/tickets/${ticketId}/services/${open}` };
+      },
+    ],
+    [
+      'adding a service line to a ready ticket',
+      'status',
+      async (db) => {
+        const serviceId = await seedService(db);
+        const ticketId = await seedTicket(db, { status: 'ready' });
+        await seedServiceLine(db, ticketId, serviceId, { status: 'completed' });
+        return { method: 'POST', path: `/api/tickets/${ticketId}/services`, body: { serviceId } };
+      },
+    ],
+    [
+      'adding a product to a tax-exempt certificate sale',
+      'tax_exempt',
+      async (db) => {
+        const productId = await seedProduct(db, { trackInventory: true, stock: 5 });
+        const ticketId = await certificateSale(db);
+        return { method: 'POST', path: `/api/tickets/${ticketId}/products`, body: { productId } };
+      },
+    ],
+    [
+      'adding a gift card to a tax-exempt certificate sale',
+      'tax_exempt',
+      async (db) => ({
+        method: 'POST',
+        path: `/api/tickets/${await certificateSale(db)}/gift-cards`,
+        body: { code: 'G1', amount: 20 },
+      }),
+    ],
+  ])('%s answers 500 and changes nothing', async (_name, column, setup) => {
+    const db = t.db();
+    const change = await setup(db);
+    const state = async () => [
+      await db.select(tickets),
+      await db.select(ticketServices),
+      await db.select(ticketProducts),
+      await db.select(ticketGiftCards),
+      await db.select(products),
+    ];
+    const before = await state();
+    await db.customStatement(
+      `CREATE TRIGGER fails BEFORE UPDATE OF ${column} ON tickets BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    try {
+      const answer = await t.call(change.method, change.path, change.body);
+      expect(answer.status).toBe(500);
+      expect(await state()).toEqual(before);
+    } finally {
+      await db.customStatement('DROP TRIGGER fails');
+    }
+  });
 });
 
 describe('product lines', () => {

@@ -188,7 +188,7 @@ async function _ticketLine<U extends _LineTable>(
  * transaction once the ticket is open and free of an e-gift lock; the
  * transaction asks again whether the ticket is still open (409
  * "ticket_closed" otherwise). `refreshWorkStatus` derives the ticket's
- * status again after the commit.
+ * status again in that transaction.
  */
 function _removeLine(
   ctx: TicketContext,
@@ -209,8 +209,8 @@ function _removeLine(
       }
       await requireNoTicketEgiftLock(ctx, ticketId);
       await remove(ctx.db, actor, ticketId, lineId);
+      if (options.refreshWorkStatus === true) await refreshTicketWorkStatus(ctx, ticketId);
     });
-    if (options.refreshWorkStatus === true) await refreshTicketWorkStatus(ctx, ticketId);
     return jsonReply({ ok: true });
   });
 }
@@ -228,9 +228,13 @@ function _requireActiveStaff(db: AppDatabase, staffId: number | null): Promise<v
 }
 
 // ---------------------------------------------------------------------------
-// Tax-exempt intent, refreshed after a line route's commit
+// Tax-exempt intent, refreshed in a line route's transaction
 
-/** A ticket that sells gift certificates loses its tax-exempt intent once other lines join it. */
+/**
+ * A ticket that sells gift certificates loses its tax-exempt intent once
+ * other lines join it; in the transaction that adds the line, so that no
+ * line stands on a ticket still exempt from its tax.
+ */
 export async function dropMixedCertificateExemptIntent(ctx: TicketContext, ticketId: number): Promise<void> {
   if (!(await ticketHasVoucherLines(ctx.db, ticketId))) return;
   await ctx.db.customStatement('UPDATE tickets SET tax_exempt = NULL WHERE id = ? AND tax_exempt = 1', [
@@ -496,10 +500,10 @@ export function addService(ctx: TicketContext, request: FastifyRequest): Promise
       const resource = await autoAssignResource(ctx, service.id);
       if (resource !== null) await _setLineResource(db, id, resource);
       if (staffId !== null) await db.insert(staffAssignments, { ticketServiceId: id, staffId, ratio: 1 });
+      await dropMixedCertificateExemptIntent(ctx, ticketId);
+      await refreshTicketWorkStatus(ctx, ticketId);
       return id;
     });
-    await dropMixedCertificateExemptIntent(ctx, ticketId);
-    await refreshTicketWorkStatus(ctx, ticketId);
     return jsonReply({ ok: true, lineId });
   });
 }
@@ -668,6 +672,7 @@ export function addProduct(ctx: TicketContext, request: FastifyRequest): Promise
       const added = { productId: product.id, sellerStaffId: staffId, price, quantity };
       const folded = await foldProductIntoTicket(db, ticketId, added);
       await adjustStock(db, product.id, -quantity, now.getTime());
+      await dropMixedCertificateExemptIntent(ctx, ticketId);
       if (folded !== null) return { ok: true, lineId: folded, foldedIntoExisting: true };
       const lineId = await db.insert(ticketProducts, {
         ticketId,
@@ -681,7 +686,6 @@ export function addProduct(ctx: TicketContext, request: FastifyRequest): Promise
         await auditNewProductPrice(ctx, actor, lineId, ticketId, product.price, price);
       return { ok: true, lineId };
     });
-    await dropMixedCertificateExemptIntent(ctx, ticketId);
     return jsonReply(answer);
   });
 }
@@ -795,9 +799,10 @@ async function _addSaleLine(
   const lineId = await ctx.db.transaction(async () => {
     await _requireStillOpen(ctx, ticketId);
     await requireNoTicketEgiftLock(ctx, ticketId);
-    return insert();
+    const id = await insert();
+    await dropMixedCertificateExemptIntent(ctx, ticketId);
+    return id;
   });
-  await dropMixedCertificateExemptIntent(ctx, ticketId);
   return jsonReply({ ok: true, lineId });
 }
 

@@ -245,6 +245,38 @@ describe('merge', () => {
   });
 });
 
+describe('a merge whose status write fails', () => {
+  it.each<[string, (source: number, target: number) => [string, unknown]]>([
+    ['merge', (source, target) => [`/api/tickets/${source}/merge`, { targetTicketId: target }]],
+    ['merge-from', (source, target) => [`/api/tickets/${target}/merge-from`, { sourceTicketIds: [source] }]],
+  ])('%s answers 500 and merges nothing', async (_name, request) => {
+    const db = t.db();
+    const serviceId = await seedService(db);
+    const target = await seedTicket(db, { status: 'ready' });
+    await seedServiceLine(db, target, serviceId, { status: 'completed' });
+    const source = await seedTicket(db);
+    await seedServiceLine(db, source, serviceId);
+    const state = async () => [
+      await db.select(tickets),
+      await db.select(ticketServices),
+      await db.select(auditLog),
+    ];
+    const before = await state();
+    // The open line that joins makes the ready target wait again: that write is refused.
+    await db.customStatement(
+      "CREATE TRIGGER fails BEFORE UPDATE OF status ON tickets WHEN NEW.status = 'waiting' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    try {
+      const [path, body] = request(source, target);
+      const answer = await t.call('POST', path, body);
+      expect(answer.status).toBe(500);
+      expect(await state()).toEqual(before);
+    } finally {
+      await db.customStatement('DROP TRIGGER fails');
+    }
+  });
+});
+
 describe('merge-from', () => {
   it('merges a batch in list order, once per distinct source', async () => {
     const db = t.db();

@@ -244,10 +244,13 @@ export async function merge(ctx: TicketContext, request: FastifyRequest): Promis
     const sourceId = pathInt(request, 'id');
     const targetId = contractBody(ticketRoutes.merge, request).targetTicketId;
     if (targetId === sourceId) return conflict('same_ticket');
-    const outcome = await ctx.db.transaction(() => mergeOne(ctx, actor, sourceId, targetId));
+    const outcome = await ctx.db.transaction(async () => {
+      const merged = await mergeOne(ctx, actor, sourceId, targetId);
+      if (merged.rejection === null) await refreshTicketWorkStatus(ctx, targetId);
+      return merged;
+    });
     if (outcome.rejection === 'not_found') return notFoundReply();
     if (outcome.rejection !== null) return conflict(outcome.rejection);
-    await refreshTicketWorkStatus(ctx, targetId);
     return jsonReply({ ok: true, movedLines: outcome.movedLines });
   } catch (e) {
     return lineRouteError(e);
@@ -288,9 +291,9 @@ export async function mergeFrom(ctx: TicketContext, request: FastifyRequest): Pr
         }
         sum += outcome.movedLines;
       }
+      await refreshTicketWorkStatus(ctx, targetId);
       return sum;
     });
-    await refreshTicketWorkStatus(ctx, targetId);
     return jsonReply({ ok: true, movedLines: moved });
   } catch (e) {
     return lineRouteError(e);

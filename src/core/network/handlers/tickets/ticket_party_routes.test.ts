@@ -153,6 +153,38 @@ describe('party split', () => {
     expect(row?.addOnOfLineId).toBeNull();
   });
 
+  it.each([
+    ['one guest', 2],
+    ['every guest', 'all'],
+  ])(
+    'splitting %s answers 500 and splits nobody when the status of a ticket cannot be written',
+    async (_name, guestIndex) => {
+      const db = t.db();
+      const party = await seedParty(db);
+      // Only guest 2's line is still open: the party ticket is ready once it leaves.
+      await db.customStatement(
+        'UPDATE ticket_services SET status = ? WHERE ticket_id = ? AND customer_id <> ?',
+        ['completed', party.partyId, party.guests[1]],
+      );
+      const state = async () => [
+        await db.select(tickets),
+        await db.select(ticketServices),
+        await db.select(ticketPackages),
+      ];
+      const before = await state();
+      await db.customStatement(
+        "CREATE TRIGGER fails BEFORE UPDATE OF status ON tickets WHEN NEW.status = 'ready' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+      );
+      try {
+        const answer = await t.call('POST', `/api/tickets/${party.partyId}/split`, { guestIndex });
+        expect(answer.status).toBe(500);
+        expect(await state()).toEqual(before);
+      } finally {
+        await db.customStatement('DROP TRIGGER fails');
+      }
+    },
+  );
+
   type Setup = (db: AppDatabase, party: Party) => Promise<number | void>;
   it.each<[string, unknown, Setup | null, number, string]>([
     ['the booker', { guestIndex: 0 }, null, 400, 'cannot_split_booker'],

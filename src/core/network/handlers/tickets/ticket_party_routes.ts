@@ -169,6 +169,12 @@ function _splitAnswer(code: string): LanResponse {
   return _SPLIT_BAD_REQUEST.has(code) ? badRequest(code) : conflict(code);
 }
 
+/** The work status of the party's ticket and of every ticket split from it, in the split's transaction. */
+async function _refreshSplitTickets(ctx: TicketContext, run: _SplitRun, partyId: number): Promise<void> {
+  for (const id of run.newTicketIds) await refreshTicketWorkStatus(ctx, id);
+  await refreshTicketWorkStatus(ctx, partyId);
+}
+
 /** POST /api/tickets/<id>/split: one guest ({"guestIndex": n}) or every guest ({"guestIndex": "all"}). */
 export async function split(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
   try {
@@ -193,7 +199,9 @@ export async function split(ctx: TicketContext, request: FastifyRequest): Promis
           if (index === 0) return 'cannot_split_booker';
           if (index === null || index < 1) return 'invalid_guest';
           const one = await _splitOne(ctx, actor, party, index, false, run, now);
-          return one === 'skip' ? null : one;
+          if (one !== null && one !== 'skip') return one;
+          await _refreshSplitTickets(ctx, run, ticketId);
+          return null;
         }
         const appointmentId = party.appointmentId;
         const guests = await ctx.db.select(
@@ -205,7 +213,9 @@ export async function split(ctx: TicketContext, request: FastifyRequest): Promis
           const one = await _splitOne(ctx, actor, party, guest.guestIndex, true, run, now);
           if (one !== null && one !== 'skip') throw new RouteRefusal(_splitAnswer(one));
         }
-        return run.newTicketIds.length === 0 ? 'nothing_to_split' : null;
+        if (run.newTicketIds.length === 0) return 'nothing_to_split';
+        await _refreshSplitTickets(ctx, run, ticketId);
+        return null;
       });
     } catch (e) {
       if (e instanceof Error && e.message.includes(_UNIQUE_GUEST_TICKET_INDEX)) {
@@ -214,8 +224,6 @@ export async function split(ctx: TicketContext, request: FastifyRequest): Promis
       throw e;
     }
     if (outcome !== null) return _splitAnswer(outcome);
-    for (const id of run.newTicketIds) await refreshTicketWorkStatus(ctx, id);
-    await refreshTicketWorkStatus(ctx, ticketId);
     return jsonReply({
       ok: true,
       newTicketId: run.newTicketIds[0],

@@ -148,9 +148,13 @@ export async function assignRequestedResource(
 }
 
 // ---------------------------------------------------------------------------
-// Work status, refreshed after a route's commit
+// Work status, refreshed in a route's transaction
 
-/** Derives the open ticket's status from its service lines and stores it when it changed. */
+/**
+ * Derives the open ticket's status from its service lines and stores it when
+ * it changed; in the transaction that changed the lines, so that a ticket
+ * never keeps a status its lines no longer give it.
+ */
 export async function refreshTicketWorkStatus(ctx: TicketContext, ticketId: number): Promise<void> {
   await recomputeTicketWorkStatus(ctx.db, ticketId, ctx.clock().getTime());
 }
