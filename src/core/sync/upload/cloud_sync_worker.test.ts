@@ -202,8 +202,8 @@ describe('an upload run', () => {
     expect(batches()).toHaveLength(4);
   });
 
-  it('quarantines a row at its third refusal, one count per run', async () => {
-    const { worker, clock } = harness(db());
+  /** Ticket 12 alone in the outbox, refused by the cloud as "bad"; answers its seq. */
+  async function refusedTicket(): Promise<number> {
     const id = await addTicket(db());
     await db().customStatement('DELETE FROM sync_outbox');
     await db().customStatement('UPDATE tickets SET id = 12 WHERE id = ?', [id]);
@@ -212,6 +212,12 @@ describe('an upload run', () => {
     );
     sync.rejectWhen = (row) => (row.table === 'tickets' && row.pk === '12' ? 'bad' : undefined);
     await db().customStatement("DELETE FROM sync_outbox WHERE row_pk <> '12'");
+    return seq;
+  }
+
+  it('quarantines a row at its third refusal, one count per run', async () => {
+    const { worker, clock } = harness(db());
+    const seq = await refusedTicket();
     await worker.runOnce();
     expect(await readAppSetting(db(), 'sync_reject_counts')).toBe('{"[\\"tickets\\",\\"12\\"]":1}');
     clock.now += 60_000;
@@ -225,6 +231,32 @@ describe('an upload run', () => {
     expect(await outboxCount(db())).toBe(0);
     expect(await readAppSetting(db(), 'sync_reject_counts')).toBe('{}');
     expect(worker.lastRunRejectedCount).toBe(1);
+  });
+
+  it('logs a row as given up on only once it leaves the outbox', async () => {
+    const { worker } = harness(db());
+    const seq = await refusedTicket();
+    await worker.runOnce({ force: true });
+    await worker.runOnce({ force: true });
+    const counts = await readAppSetting(db(), 'sync_reject_counts');
+    await db().customStatement(
+      "CREATE TRIGGER fails BEFORE DELETE ON sync_outbox BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    try {
+      expect(await worker.runOnce({ force: true })).toBe(false);
+    } finally {
+      await db().customStatement('DROP TRIGGER fails');
+    }
+    expect(await readAppSetting(db(), 'sync_reject_counts')).toBe(counts);
+    expect(await readAppSetting(db(), 'sync_quarantine')).toBeNull();
+    expect(await outboxCount(db())).toBe(1);
+
+    await worker.runOnce({ force: true });
+    expect(JSON.parse((await readAppSetting(db(), 'sync_quarantine')) ?? '')).toEqual({
+      count: 1,
+      items: [{ seq, table: 'tickets', pk: '12', reason: 'bad' }],
+    });
+    expect(await outboxCount(db())).toBe(0);
   });
 
   it.each([

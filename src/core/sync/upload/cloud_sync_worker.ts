@@ -233,22 +233,28 @@ export class CloudSyncWorker {
         const row = rowBySeq.get(seq);
         if (row !== undefined) acceptedPairs.push([row.table, row.pk]);
       }
-      await o.quarantine.clearAll(acceptedPairs);
-      const quarantined: number[] = [];
-      for (const [seq, reason] of newlyRefused) {
-        const row = rowBySeq.get(seq);
-        const table = typeof row?.table === 'string' ? row.table : 'unknown';
-        const pk = typeof row?.pk === 'string' ? row.pk : 'unknown';
-        if (await o.quarantine.recordRejection(table, pk)) {
-          quarantined.push(seq);
-          await o.quarantine.recordQuarantined(reason, pk, seq, table);
-          await o.quarantine.clear(table, pk);
+      // The refusal counts, the quarantine log and the outbox settle together: a row logged
+      // as given up on but left queued, its count cleared, would be sent and refused three
+      // times more and then logged a second time.
+      const settled = await o.database.transaction(async () => {
+        await o.quarantine.clearAll(acceptedPairs);
+        const quarantined: number[] = [];
+        for (const [seq, reason] of newlyRefused) {
+          const row = rowBySeq.get(seq);
+          const table = typeof row?.table === 'string' ? row.table : 'unknown';
+          const pk = typeof row?.pk === 'string' ? row.pk : 'unknown';
+          if (await o.quarantine.recordRejection(table, pk)) {
+            quarantined.push(seq);
+            await o.quarantine.recordQuarantined(reason, pk, seq, table);
+            await o.quarantine.clear(table, pk);
+          }
         }
-      }
-      await o.quarantine.resolve(acceptedPairs);
+        await o.quarantine.resolve(acceptedPairs);
+        const done = [...accepted, ...quarantined];
+        await o.collector.deleteSeqs(done);
+        return done;
+      });
       o.status.setRejectedRows(await o.quarantine.unresolvedByTable());
-      const settled = [...accepted, ...quarantined];
-      await o.collector.deleteSeqs(settled);
       const left = await o.collector.outboxCount();
       if (settled.length === 0) {
         o.status.recordFailure('entire batch rejected', o.clock());
