@@ -1,7 +1,7 @@
 // Makes a data directory into a secondary of a running primary host: its
 // device id, role and primary address in the device preferences, a key pair
-// of its own, and a roster naming both devices saved on both sides, as a
-// completed pairing leaves them.
+// of its own, and a roster naming both devices (and the secondaries paired
+// before it) saved on both sides, as a completed pairing leaves them.
 
 import { join } from 'node:path';
 import { DEVICE_PREFERENCES_FILE } from '../../src/core/app_host/app_host.ts';
@@ -46,7 +46,11 @@ export async function pairSecondaryDirectory(
   const key = await new DeviceKeypair(
     new SecureCredentialStore(FileSecretStore.inAppDataDir(dataDir)),
   ).loadOrCreate();
+  const pairedBefore = (primary.rosterStore.load()?.devices ?? []).filter(
+    (d) => d.role === 'secondary' && d.deviceId !== options.deviceId,
+  );
   const roster = await primaryRoster(primary, 'Front', [
+    ...pairedBefore,
     {
       deviceId: options.deviceId,
       publicKey: key.publicKeyBase64,

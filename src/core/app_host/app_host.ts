@@ -1000,10 +1000,16 @@ export class AppHost implements LoggerHolder {
     if (primaryBoot) bookingInflow.startPrimary();
     // A primary's start polls the cloud's import jobs once.
     if (primaryBoot) void imports.poll.runOnce();
-    // Outage writes: a primary applies what its own buffer still holds; an emergency-buffer boot resumes the replay.
+    // Outage writes: a primary applies what its own buffer still holds; an emergency-buffer boot resumes the
+    // replay, and so does a secondary boot with writes still waiting: the buffer turns the device into a
+    // secondary of a primary it found before its writes are through, and nothing else would send them.
     if (primaryBoot) void syncBuffer.service.replayIntoSelf();
-    else if (bootRole === 'emergencyBuffer' && isUsablePrimaryAddress(storedIp))
-      syncBuffer.service.start(storedIp as string);
+    else if (
+      isUsablePrimaryAddress(storedIp) &&
+      (bootRole === 'emergencyBuffer' ||
+        (bootRole === 'secondary' && (await syncBuffer.service.hasPending())))
+    )
+      syncBuffer.service.start(storedIp);
     const stopPrimaryBackground = async (): Promise<void> => {
       await cloudSync.stopPrimaryBackground();
       presence.stopPrimary();

@@ -1,7 +1,9 @@
-// A real secondary host that went down as an emergency buffer boots again
-// with writes still in its buffer: it resumes the replay into the real
-// primary on loopback and, once the buffer is empty, is a secondary again
-// whose card sale the primary refused is in the primary's owner queue.
+// Real secondary hosts that went down with writes still in their buffer boot
+// again: each resumes the replay into the real primary on loopback and, once
+// the buffer is empty, is a secondary again. One went down as an emergency
+// buffer, and its card sale the primary refused is in the primary's owner
+// queue; the other had already been switched to a newly found primary, as the
+// buffer does before its writes are through, so it boots as a plain secondary.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -15,43 +17,64 @@ import { downCloudAddress } from '../../../test/fakes/fake_cloud.ts';
 import { AppDatabase } from '../database/app_database.ts';
 import { AppSettingKey, writeAppSetting } from '../database/settings/app_settings_store.ts';
 import { hasPendingBufferRows, insertBufferedWrite } from '../database/sync_stores/sync_buffer_store.ts';
+import type { BufferedRequest } from '../database/sync_stores/sync_buffer_store.ts';
 import { DEVICE_ROLE_KEY, DeviceRole } from '../device/device_role.ts';
 import { FilePreferences } from '../platform/preferences.ts';
 import { AppHost, DEVICE_PREFERENCES_FILE } from './app_host.ts';
 
 const primary = useDemoHost();
 const periodic = manualPeriodic();
-let dir = '';
-let secondary: AppHost | undefined;
+const dirs: string[] = [];
+const hosts: AppHost[] = [];
+let emergency: AppHost | undefined;
+let relocated: AppHost | undefined;
 const STORE = 'store-demo';
 const REFUSED_TICKET = 999_999;
 const CARD_MON = `SP${REFUSED_TICKET}T9`;
+
+/** A paired secondary booted with `role` stored and `writes` (request and idempotency key) still in its buffer. */
+async function bufferedSecondary(
+  deviceId: string,
+  role: DeviceRole,
+  writes: ReadonlyArray<BufferedRequest & { readonly idempotencyKey: string }>,
+): Promise<AppHost> {
+  const dir = await mkdtemp(join(tmpdir(), 'corvelle-emergency-'));
+  dirs.push(dir);
+  await pairSecondaryDirectory(primary.registry, dir, { deviceId });
+  const prefs = await FilePreferences.open(join(dir, DEVICE_PREFERENCES_FILE));
+  await prefs.set(DEVICE_ROLE_KEY, role);
+  const db = new AppDatabase(join(dir, 'Corvelle.db'));
+  await writeAppSetting(db, AppSettingKey.storeId, STORE);
+  for (const [i, write] of writes.entries())
+    await insertBufferedWrite(db, { ...write, originalEpoch: null }, 1_766_826_000_000 + i * 60_000);
+  await db.close();
+  const host = new AppHost({
+    dataDir: dir,
+    lanPort: primary.registry.localServer.boundPort!,
+    lanBindAddress: '127.0.0.1',
+    bridgePort: 0,
+    secret: `${deviceId}-secret`,
+    webDir: dir,
+    logger: new RecordingObsLogger(),
+    print: () => {},
+    cloudSync: { setPeriodic: periodic.setPeriodic },
+  });
+  hosts.push(host);
+  await host.start();
+  return host;
+}
+
+const customerCount = async (name: string): Promise<unknown> =>
+  (await primary.db.customSelect('SELECT COUNT(*) AS n FROM customers WHERE name = ?', [name]))[0]?.['n'];
 
 beforeAll(async () => {
   // One store on both sides, as the owner queue takes only its own store's charges; its cloud is down.
   await writeAppSetting(primary.db, AppSettingKey.storeId, STORE);
   await writeAppSetting(primary.db, AppSettingKey.cloudSyncEndpoint, await downCloudAddress());
-  dir = await mkdtemp(join(tmpdir(), 'corvelle-emergency-'));
-  await pairSecondaryDirectory(primary.registry, dir, { deviceId: 'emergency-tablet' });
-  const prefs = await FilePreferences.open(join(dir, DEVICE_PREFERENCES_FILE));
-  await prefs.set(DEVICE_ROLE_KEY, DeviceRole.emergencyBuffer);
-  // The write the tablet took while the primary was down, still in its buffer.
-  const db = new AppDatabase(join(dir, 'Corvelle.db'));
-  await writeAppSetting(db, AppSettingKey.storeId, STORE);
-  await insertBufferedWrite(
-    db,
-    {
-      method: 'POST',
-      path: '/api/customers',
-      body: { name: 'Outage Olga' },
-      idempotencyKey: 'outage-olga',
-      originalEpoch: null,
-    },
-    1_766_826_000_000,
-  );
-  // A card sale the tablet took meanwhile, for a ticket the primary refuses a checkout for.
-  await insertBufferedWrite(
-    db,
+  emergency = await bufferedSecondary('emergency-tablet', DeviceRole.emergencyBuffer, [
+    // The write the tablet took while the primary was down.
+    { method: 'POST', path: '/api/customers', body: { name: 'Outage Olga' }, idempotencyKey: 'outage-olga' },
+    // A card sale the tablet took meanwhile, for a ticket the primary refuses a checkout for.
     {
       method: 'POST',
       path: `/api/tickets/${REFUSED_TICKET}/checkout`,
@@ -61,40 +84,25 @@ beforeAll(async () => {
         ],
       },
       idempotencyKey: 'outage-card-sale',
-      originalEpoch: null,
     },
-    1_766_826_060_000,
-  );
-  await db.close();
-  secondary = new AppHost({
-    dataDir: dir,
-    lanPort: primary.registry.localServer.boundPort!,
-    lanBindAddress: '127.0.0.1',
-    bridgePort: 0,
-    secret: 'emergency-secret',
-    webDir: dir,
-    logger: new RecordingObsLogger(),
-    print: () => {},
-    cloudSync: { setPeriodic: periodic.setPeriodic },
-  });
-  await secondary.start();
+  ]);
+  relocated = await bufferedSecondary('relocated-tablet', DeviceRole.secondary, [
+    { method: 'POST', path: '/api/customers', body: { name: 'Moved Mona' }, idempotencyKey: 'moved-mona' },
+  ]);
 }, 60_000);
 
 afterAll(async () => {
-  await secondary?.close();
-  if (dir !== '') await rm(dir, { recursive: true, force: true });
+  for (const host of hosts) await host.close();
+  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
 });
 
 describe('an emergency-buffer boot', () => {
   it('replays the buffered writes into the primary and returns to being a secondary', async () => {
-    const s = secondary!.registry!;
+    const s = emergency!.registry!;
     expect(s.bootRole).toBe(DeviceRole.emergencyBuffer);
     expect(s.syncBuffer.service.isRunning).toBe(true);
     await s.syncBuffer.service.tick();
-    const olga = await primary.db.customSelect(
-      "SELECT COUNT(*) AS n FROM customers WHERE name = 'Outage Olga'",
-    );
-    expect(olga[0]?.['n']).toBe(1);
+    expect(await customerCount('Outage Olga')).toBe(1);
     expect(await hasPendingBufferRows(s.database)).toBe(false);
     expect(s.roles.role).toBe(DeviceRole.secondary);
     // The refused card sale is kept, and the primary's owner queue hears of it without a restart.
@@ -109,5 +117,17 @@ describe('an emergency-buffer boot', () => {
     );
     const rows = await s.database.customSelect<{ state: string }>('SELECT state FROM sync_buffer');
     expect(rows.map((r) => r.state)).toEqual(['card_reported']);
+  });
+});
+
+describe('a secondary boot with writes still in its buffer', () => {
+  it('sends them to the primary and stops the buffer', async () => {
+    const s = relocated!.registry!;
+    expect(s.bootRole).toBe(DeviceRole.secondary);
+    expect(s.syncBuffer.service.isRunning).toBe(true);
+    await s.syncBuffer.service.tick();
+    expect(await customerCount('Moved Mona')).toBe(1);
+    expect(await hasPendingBufferRows(s.database)).toBe(false);
+    expect([s.roles.role, s.syncBuffer.service.isRunning]).toEqual([DeviceRole.secondary, false]);
   });
 });
