@@ -86,6 +86,8 @@ export interface SyncBufferServiceOptions extends SyncBufferHooks {
   readonly clock?: () => number;
   /** Called after every pass with the number of rows still waiting to be sent. */
   readonly onWaiting?: (waiting: number) => void;
+  /** Called after a replay into this device's own server froze card writes it refused. */
+  readonly onCardWritesFrozen?: () => Promise<void> | void;
   readonly print?: (line: string) => void;
 }
 
@@ -96,7 +98,7 @@ export class SyncBufferService {
   private readonly _o: SyncBufferServiceOptions;
   private readonly _print: (line: string) => void;
   private _cancel: (() => void) | undefined = undefined;
-  private _pass: Promise<void> | undefined = undefined;
+  private _pass: Promise<number> | undefined = undefined;
   private _stopped = true;
   private _address: string | undefined = undefined;
   private _failedPings = 0;
@@ -158,7 +160,8 @@ export class SyncBufferService {
   async replayIntoSelf(): Promise<void> {
     try {
       while (this._pass !== undefined) await this._pass.catch(() => {});
-      await this._runPass(false);
+      // An outage replay reports its frozen card writes once it has drained; this pass never drains.
+      if ((await this._runPass(false)) > 0) await this._o.onCardWritesFrozen?.();
     } catch (e) {
       this._print(`[SyncBufferService] replayIntoSelf failed: ${String(e)}`);
     }
@@ -186,7 +189,8 @@ export class SyncBufferService {
     }
   }
 
-  private _runPass(reconnect: boolean): Promise<void> {
+  /** Answers the number of card writes the pass froze. */
+  private _runPass(reconnect: boolean): Promise<number> {
     const pass = this._replay(reconnect).finally(() => {
       this._pass = undefined;
     });
@@ -194,25 +198,28 @@ export class SyncBufferService {
     return pass;
   }
 
-  private async _replay(reconnect: boolean): Promise<void> {
+  private async _replay(reconnect: boolean): Promise<number> {
     const client = this._o.lanClient();
     const rows = await pendingBufferRows(this._o.database);
     let complete = true;
+    let frozen = 0;
     for (const row of rows) {
       const outcome = await this._replayRow(client, row);
       if (outcome === 'endPass') {
         complete = false;
         break;
       }
+      if (outcome === 'frozen') frozen += 1;
     }
     if (this._o.onWaiting) this._o.onWaiting((await pendingBufferRows(this._o.database)).length);
     if (complete && reconnect && !this._stopped) {
       await this._o.onDrained();
       this.stop();
     }
+    return frozen;
   }
 
-  private async _replayRow(client: HttpClient, row: SyncBufferData): Promise<'next' | 'endPass'> {
+  private async _replayRow(client: HttpClient, row: SyncBufferData): Promise<'next' | 'frozen' | 'endPass'> {
     const op = decodeBufferedOperation(row.operation);
     if (op === null) {
       this._o.onRowRejected({
@@ -253,11 +260,12 @@ export class SyncBufferService {
         await deleteBufferRow(this._o.database, row.id);
         return 'next';
       }
-      if (isCardRefusalStatus(status) && card) {
+      const frozen = isCardRefusalStatus(status) && card;
+      if (frozen) {
         await freezeRefusedCardWrite(this._o.database, row.id, await this._refusalNote(status, errorCode));
       }
       this._reject(op.method, op.path, status, row, errorCode, op.body, responseBody);
-      return 'next';
+      return frozen ? 'frozen' : 'next';
     }
   }
 

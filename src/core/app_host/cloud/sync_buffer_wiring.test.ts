@@ -1,8 +1,10 @@
 // A real primary host replaying writes left in its own buffer into its own
 // LAN API, and the held-writes routes of its screens.
 
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useDemoHost } from '../../../../test/support/demo_host.ts';
+import { downCloudAddress } from '../../../../test/fakes/fake_cloud.ts';
+import { AppSettingKey, writeAppSetting } from '../../database/settings/app_settings_store.ts';
 import { insertBufferedWrite } from '../../database/sync_stores/sync_buffer_store.ts';
 
 const demo = useDemoHost();
@@ -61,5 +63,37 @@ describe('outage writes on a primary', () => {
         message: `buffered DISCARD held_review:${held} permanently rejected (0 held_write_discarded) on replay; skipped, left un-uploaded`,
       },
     ]);
+  });
+
+  it('hands a card sale its own handlers refuse to the owner queue once the replay has frozen it', async () => {
+    await writeAppSetting(demo.db, AppSettingKey.storeId, 'store-demo');
+    await writeAppSetting(demo.db, AppSettingKey.cloudSyncEndpoint, await downCloudAddress());
+    // Taken on the terminal while this device was an emergency buffer, for a ticket its store does not hold.
+    const mon = 'SP999999T4';
+    const row = await insertBufferedWrite(
+      demo.db,
+      {
+        method: 'POST',
+        path: '/api/tickets/999999/checkout',
+        body: {
+          payments: [{ method: 'credit_card', amount: 20, card: { merchantOrderNo: mon, transNo: 'T-4' } }],
+        },
+        idempotencyKey: 'outage-card-sale',
+        originalEpoch: null,
+      },
+      1_766_826_000_000,
+    );
+    await demo.registry.syncBuffer.service.replayIntoSelf();
+    await vi.waitFor(
+      async () => {
+        const charges = await demo.db.customSelect<{ merchant_order_no: string }>(
+          'SELECT merchant_order_no FROM unbooked_card_charges',
+        );
+        expect(charges.map((c) => c.merchant_order_no)).toEqual([mon]);
+      },
+      { timeout: 15_000, interval: 100 },
+    );
+    const rows = await demo.db.customSelect('SELECT state FROM sync_buffer WHERE id = ?', [row]);
+    expect(rows).toEqual([{ state: 'card_reported' }]);
   });
 });

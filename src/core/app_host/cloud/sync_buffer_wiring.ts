@@ -89,6 +89,9 @@ export function wireSyncBuffer(o: SyncBufferWiringOptions): HostSyncBuffer {
       waiting = n;
       o.events.publish({ name: OUTAGE_WRITES_EVENT, data: { waiting: n } });
     },
+    onCardWritesFrozen: async () => {
+      await o.reportUnbookedCards?.().catch((e: unknown) => print(`[SyncBufferService] ${String(e)}`));
+    },
   });
   return { service, waiting: () => waiting };
 }
