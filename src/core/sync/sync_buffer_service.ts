@@ -5,7 +5,10 @@
 // each at most once. A full pass returns the device to the secondary role and
 // stops the service. Writes that must not simply be retried are kept for a
 // person: card writes the primary refused are frozen, writes made against data
-// that has changed since are held for review.
+// that has changed since are held for review. On a primary the same replay
+// applies the rows left in its own buffer to its own handlers; while one ends
+// early (the server answered 5xx, or 401 while nobody is signed in), it is
+// tried again every 30 s.
 
 import type { AppDatabase } from '../database/app_database.ts';
 import {
@@ -88,17 +91,27 @@ export interface SyncBufferServiceOptions extends SyncBufferHooks {
   readonly onWaiting?: (waiting: number) => void;
   /** Called after a replay into this device's own server froze card writes it refused. */
   readonly onCardWritesFrozen?: () => Promise<void> | void;
+  /** Whether the device is still the primary; a replay into itself is retried only then. */
+  readonly isPrimary?: () => boolean;
   readonly print?: (line: string) => void;
 }
 
 /** Answers that end a pass like a missing one: the primary may accept the same write later (a new token, a pause). */
 const _passEndingStatuses = new Set([401, 408, 429]);
 
+interface PassOutcome {
+  /** Every pending row was sent (whatever the answer); false when an answer ended the pass. */
+  readonly complete: boolean;
+  /** The card writes the pass froze. */
+  readonly frozen: number;
+}
+
 export class SyncBufferService {
   private readonly _o: SyncBufferServiceOptions;
   private readonly _print: (line: string) => void;
   private _cancel: (() => void) | undefined = undefined;
-  private _pass: Promise<number> | undefined = undefined;
+  private _cancelSelfRetry: (() => void) | undefined = undefined;
+  private _pass: Promise<PassOutcome> | undefined = undefined;
   private _stopped = true;
   private _address: string | undefined = undefined;
   private _failedPings = 0;
@@ -131,6 +144,7 @@ export class SyncBufferService {
     this._stopped = true;
     this._cancel?.();
     this._cancel = undefined;
+    this._endSelfRetry();
   }
 
   hasPending(): Promise<boolean> {
@@ -160,11 +174,28 @@ export class SyncBufferService {
   async replayIntoSelf(): Promise<void> {
     try {
       while (this._pass !== undefined) await this._pass.catch(() => {});
+      const outcome = await this._runPass(false);
+      // Nothing else sends the rows a primary's own server did not take: no outage ends here.
+      if (outcome.complete) this._endSelfRetry();
+      else this._keepSelfRetry();
       // An outage replay reports its frozen card writes once it has drained; this pass never drains.
-      if ((await this._runPass(false)) > 0) await this._o.onCardWritesFrozen?.();
+      if (outcome.frozen > 0) await this._o.onCardWritesFrozen?.();
     } catch (e) {
       this._print(`[SyncBufferService] replayIntoSelf failed: ${String(e)}`);
     }
+  }
+
+  private _keepSelfRetry(): void {
+    if (this._cancelSelfRetry !== undefined) return;
+    this._cancelSelfRetry = (this._o.setPeriodic ?? systemPeriodic)(() => {
+      if (this._o.isPrimary?.() === false) this._endSelfRetry();
+      else if (this._pass === undefined) void this.replayIntoSelf();
+    }, BUFFER_TICK_MS);
+  }
+
+  private _endSelfRetry(): void {
+    this._cancelSelfRetry?.();
+    this._cancelSelfRetry = undefined;
   }
 
   private async _ping(address: string): Promise<boolean> {
@@ -189,8 +220,7 @@ export class SyncBufferService {
     }
   }
 
-  /** Answers the number of card writes the pass froze. */
-  private _runPass(reconnect: boolean): Promise<number> {
+  private _runPass(reconnect: boolean): Promise<PassOutcome> {
     const pass = this._replay(reconnect).finally(() => {
       this._pass = undefined;
     });
@@ -198,7 +228,7 @@ export class SyncBufferService {
     return pass;
   }
 
-  private async _replay(reconnect: boolean): Promise<number> {
+  private async _replay(reconnect: boolean): Promise<PassOutcome> {
     const client = this._o.lanClient();
     const rows = await pendingBufferRows(this._o.database);
     let complete = true;
@@ -216,7 +246,7 @@ export class SyncBufferService {
       await this._o.onDrained();
       this.stop();
     }
-    return frozen;
+    return { complete, frozen };
   }
 
   private async _replayRow(client: HttpClient, row: SyncBufferData): Promise<'next' | 'frozen' | 'endPass'> {

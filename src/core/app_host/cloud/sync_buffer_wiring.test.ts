@@ -3,11 +3,14 @@
 
 import { describe, expect, it, vi } from 'vitest';
 import { useDemoHost } from '../../../../test/support/demo_host.ts';
+import { manualPeriodic } from '../../../../test/support/manual_periodic.ts';
 import { downCloudAddress } from '../../../../test/fakes/fake_cloud.ts';
+import { demoSeedConfig } from '../../database/demo/demo_common.ts';
 import { AppSettingKey, writeAppSetting } from '../../database/settings/app_settings_store.ts';
 import { insertBufferedWrite } from '../../database/sync_stores/sync_buffer_store.ts';
 
-const demo = useDemoHost();
+const periodic = manualPeriodic();
+const demo = useDemoHost({ cloudSync: { setPeriodic: periodic.setPeriodic } });
 
 async function bufferCustomer(name: string, epoch: string | null): Promise<number> {
   return insertBufferedWrite(
@@ -95,5 +98,45 @@ describe('outage writes on a primary', () => {
     );
     const rows = await demo.db.customSelect('SELECT state FROM sync_buffer WHERE id = ?', [row]);
     expect(rows).toEqual([{ state: 'card_reported' }]);
+  });
+
+  it('keeps sending what its own server did not take yet, once the staff member it needs has signed in', async () => {
+    // A menu change needs a signed-in member's token, which nobody holds while the device starts.
+    await insertBufferedWrite(
+      demo.db,
+      {
+        method: 'POST',
+        path: '/api/categories',
+        body: { type: 'service', name: 'Outage Brows', nameAlt: null },
+        idempotencyKey: 'outage-category',
+        originalEpoch: null,
+      },
+      1_766_826_000_000,
+    );
+    await bufferCustomer('Waiting Wren', null);
+    const timersBefore = new Set(periodic.timers);
+    await demo.registry.syncBuffer.service.replayIntoSelf();
+    expect(await customerCount('Waiting Wren')).toBe(0);
+
+    const signIn = await demo.bridge('POST', '/lan/api/staff/auth', {
+      body: { pin: demoSeedConfig.staffPins.owner },
+    });
+    const owner = signIn.json() as { id: number; actionToken: string; actionTokenPermissions: string[] };
+    const session = {
+      staffId: owner.id,
+      permissions: owner.actionTokenPermissions,
+      actionToken: owner.actionToken,
+    };
+    expect((await demo.bridge('PUT', '/device/staff-session', { body: session })).status).toBe(200);
+    const retries = [...periodic.timers].filter((t) => !timersBefore.has(t));
+    expect(retries).toHaveLength(1);
+    retries[0]!();
+    await vi.waitFor(async () => expect(await customerCount('Waiting Wren')).toBe(1), { interval: 50 });
+    const brows = await demo.db.customSelect(
+      "SELECT COUNT(*) AS n FROM categories WHERE name = 'Outage Brows'",
+    );
+    expect(brows[0]?.['n']).toBe(1);
+    // Everything went through: the retries end.
+    expect([...periodic.timers].filter((t) => !timersBefore.has(t))).toEqual([]);
   });
 });

@@ -89,6 +89,7 @@ export function wireSyncBuffer(o: SyncBufferWiringOptions): HostSyncBuffer {
       waiting = n;
       o.events.publish({ name: OUTAGE_WRITES_EVENT, data: { waiting: n } });
     },
+    isPrimary: () => o.roles.role === 'primary',
     onCardWritesFrozen: async () => {
       await o.reportUnbookedCards?.().catch((e: unknown) => print(`[SyncBufferService] ${String(e)}`));
     },
