@@ -2,7 +2,7 @@
 // the demo store (its three package templates, no certificate): the cards
 // and their summaries, the editor's refusals and live hints, a new package
 // and its body as sent, the period limits and the scopes, certificate mode,
-// a template whose service was retired, switching a template off, a
+// a template whose service or category was retired, switching a template off, a
 // receptionist asked for the manager's PIN for every change, and a save the
 // primary refuses.
 
@@ -238,6 +238,25 @@ describeInBrowser('package and gift certificate templates', () => {
       offered.includes('Acrylic'),
       offered.includes('Pedicure'),
     ]).toEqual([true, true, false]);
+  });
+
+  it('shows a template’s retired category ticked and offers no other retired category', async () => {
+    const h = await demoHost();
+    const listed = await read<{ id: number; name: string }[]>(h, '/api/categories');
+    const idOf = (name: string) => listed.find((c) => c.name === name)?.id;
+    for (const name of ['Hair', 'Nail'])
+      await ownerRelay(h, 'PATCH', `/api/categories/${idOf(name)}/deactivate`);
+    const page = await browser.openPage();
+    const screen = await openList(page, h);
+    await card(screen, 'Unlimited Blowout Month').click();
+    const chips = editorOf(page).getByTestId('scopeCategories');
+    const chip = (name: string) => chips.getByRole('button', { name, exact: true });
+    await chip('Hair').waitFor();
+    expect([
+      await chip('Hair').getAttribute('aria-pressed'),
+      await chip('Spa').getAttribute('aria-pressed'),
+      await chip('Nail').count(),
+    ]).toEqual(['true', 'false', 0]);
   });
 
   it('disables a template after its question', async () => {

@@ -31,7 +31,7 @@ import {
   endTextEditingThen,
 } from '../../../settings/index.ts';
 import type { ServicePackageDto } from '../../data/catalogue_records.ts';
-import { allServicesQuery, categoriesByTypeQuery } from '../../data/catalogue_providers.ts';
+import { allCategoriesQuery, allServicesQuery } from '../../data/catalogue_providers.ts';
 import type { PackageTemplateBody } from '../../data/package_template_writes.ts';
 import type {
   PackageTemplateForm,
@@ -190,7 +190,12 @@ export function PackageTemplateEditor({
   const serviceEntries = (menuServices.data ?? [])
     .filter((s) => s.isActive || s.id === template?.serviceId)
     .map((s) => ({ value: s.id, label: s.name }));
-  const serviceCategories = useQuery(categoriesByTypeQuery(services.api, 'service'));
+  // Every category too, for the same reason: a template scoped to a retired category shows it
+  // ticked, and the other retired ones are not offered.
+  const menuCategories = useQuery(allCategoriesQuery(services.api));
+  const categoryChips = (menuCategories.data ?? []).filter(
+    (c) => c.type === 'service' && (c.isActive || template?.categoryIds.includes(c.id) === true),
+  );
 
   const tx = (key: string, values?: Record<string, unknown>) => t(`packageTemplates.${key}`, values ?? {});
   const set = (patch: Partial<PackageTemplateForm>) => setForm((f) => ({ ...f, ...patch }));
@@ -361,9 +366,9 @@ export function PackageTemplateEditor({
             ))}
           {form.scope === 'categories' &&
             !certificateMode &&
-            (_loadingOrError(serviceCategories) ?? (
+            (_loadingOrError(menuCategories) ?? (
               <div className={styles.chips} data-testid="scopeCategories">
-                {(serviceCategories.data ?? []).map((c) => (
+                {categoryChips.map((c) => (
                   <SelectableChip
                     key={c.id}
                     label={c.name}
