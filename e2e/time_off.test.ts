@@ -1,9 +1,9 @@
 // Time off against a real host on the demo store. Settings → Time Off / OT
 // Types: the built-in rows with their effects and locked deletes, the
-// refusal of a name that differs only in letter case, a move that swaps two
-// sort orders in two writes (the moved type's first), a move left behind by
-// leaving the screen during its first write, and a move whose second write
-// fails. The schedule screen's time-off tab: the form on today's store hours,
+// refusal of a name that differs only in letter case, a name counted in
+// characters, a move that swaps two sort orders in two writes (the moved
+// type's first), a move left behind by leaving the screen during its first
+// write, and a move whose second write fails. The schedule screen's time-off tab: the form on today's store hours,
 // an overlap refused, and a blocking entry over seven booked appointments
 // warned of, kept on the way back and saved anyway.
 
@@ -139,6 +139,18 @@ describeInBrowser('the time-off types screen', () => {
       ['Training', 2],
       ['extra', 3],
     ]);
+  });
+
+  it('takes a name of 50 characters counted as the primary counts them, emoji and all', async () => {
+    const { h, page } = await openTypes(browser);
+    await page.getByRole('button', { name: 'Add a new time-off/overtime type' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add Time Off / OT Type' });
+    const field = dialog.getByRole('textbox', { name: 'Name' });
+    await field.pressSequentially('𠮷'.repeat(51));
+    expect([...(await field.inputValue())].length).toBe(50);
+    await dialog.getByRole('button', { name: 'Save Settings' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await stored(h)).map(([name]) => name)).toContain('𠮷'.repeat(50));
   });
 
   it('sends no second write once the screen is left, and reloads and says so when the second fails', async () => {

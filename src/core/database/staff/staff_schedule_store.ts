@@ -8,6 +8,7 @@ import type { ScheduleSegmentInput } from './shift_resolution.ts';
 import { epochMsToSeconds } from '../kit/table_kit.ts';
 import { staffSchedules, staffTimeOff, timeOffTypes } from '../tables/staff_catalogue_tables.ts';
 import type { StaffTimeOffData, TimeOffType } from '../tables/staff_catalogue_tables.ts';
+import { characterCount } from '../../utils/text/character_count.ts';
 
 /**
  * Replaces one staff member's schedule with the given segments, in one
@@ -110,10 +111,10 @@ export const timeOffTypeMessages = Object.freeze({
   effectInvalid: "effect must be 'unavailable' or 'available'",
 });
 
-/** Why a trimmed type name cannot be used, or null. */
+/** Why a trimmed type name cannot be used, or null; its length in characters, as the table counts it. */
 export function timeOffTypeNameError(trimmed: string): string | null {
   if (trimmed === '') return timeOffTypeMessages.nameEmpty;
-  if (trimmed.length > 50) return timeOffTypeMessages.nameTooLong;
+  if (characterCount(trimmed) > 50) return timeOffTypeMessages.nameTooLong;
   return null;
 }
 

@@ -20,3 +20,13 @@ export function firstCharacters(text: string, max: number): string {
   }
   return text;
 }
+
+/**
+ * The text a field limited to `max` characters keeps after an edit: one past
+ * the limit is cut, or refused when the field was already full. A field's own
+ * maxLength counts UTF-16 code units and would stop at half on emoji.
+ */
+export function editWithinCharacters(was: string, next: string, max: number | undefined): string {
+  if (max === undefined || characterCount(next) <= max) return next;
+  return characterCount(was) === max ? was : firstCharacters(next, max);
+}

@@ -5,7 +5,7 @@
 
 import { useState } from 'react';
 import type { TFunction } from 'i18next';
-import { characterCount, firstCharacters } from '../../../core/utils/text/character_count.ts';
+import { characterCount, editWithinCharacters } from '../../../core/utils/text/character_count.ts';
 import { DialogActionsRow } from '../../../shared/widgets/glass/dialog_actions.tsx';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import { DialogBody, DialogCard, DialogTitleRow } from '../../../shared/widgets/toast/dialog_frame.tsx';
@@ -24,12 +24,6 @@ export interface NameDialogOptions {
   readonly capitalize: 'words' | 'sentences';
   /** The dialog's type name for breadcrumbs. */
   readonly screen: string;
-}
-
-/** The text the field keeps after an edit: one past the limit is cut, or refused when the field was full. */
-function _limited(was: string, next: string, max: number | undefined): string {
-  if (max === undefined || characterCount(next) <= max) return next;
-  return characterCount(was) === max ? was : firstCharacters(next, max);
 }
 
 function _NameDialog({
@@ -62,7 +56,7 @@ function _NameDialog({
             // would stop a name of emoji or rare Chinese characters at half.
             onChange={(e) => {
               const next = e.target.value;
-              setText((was) => _limited(was, next, options.maxLength));
+              setText((was) => editWithinCharacters(was, next, options.maxLength));
             }}
             onKeyDown={(e) => {
               if (e.key === 'Enter') {

@@ -53,8 +53,11 @@ describe('POST /api/time-off-types', () => {
     expect(await p.db.select(timeOffTypes)).toHaveLength(2);
   });
 
-  it('creates at the end of the order with the default colour and effect; 50 characters pass', async () => {
-    const name = 'y'.repeat(50);
+  it.each([
+    ['y'.repeat(50)],
+    // Counted in characters, as the table counts them: an emoji is one.
+    [`${'y'.repeat(49)}🌴`],
+  ])('creates %s at the end of the order with the default colour and effect', async (name) => {
     const answer = await create({ name });
     expect(answer.json()).toEqual({
       id: expect.any(Number),

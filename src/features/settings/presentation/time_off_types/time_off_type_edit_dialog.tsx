@@ -4,6 +4,7 @@
 
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { editWithinCharacters } from '../../../../core/utils/text/character_count.ts';
 import { DEFAULT_TIME_OFF_COLOR, TIME_OFF_TYPE_PALETTE } from '../../../staff/data/time_off_type_labels.ts';
 import type { TimeOffEffect } from '../../../staff/data/time_off_type_repository.ts';
 import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
@@ -22,7 +23,7 @@ export interface TimeOffTypeChoice {
   readonly effect: TimeOffEffect;
 }
 
-/** The longest name the primary takes. */
+/** The longest name the primary takes, in characters (an emoji is one). */
 const _NAME_LIMIT = 50;
 
 function _Dialog({ close }: { readonly close: CloseDialog<TimeOffTypeChoice> }) {
@@ -52,12 +53,15 @@ function _Dialog({ close }: { readonly close: CloseDialog<TimeOffTypeChoice> }) 
           <input
             className={styles.input}
             value={name}
-            maxLength={_NAME_LIMIT}
             autoCapitalize="words"
             autoFocus
             placeholder={t('timeOff.dialog.nameHint')}
             aria-invalid={nameError !== null}
-            onChange={(e) => setName(e.target.value)}
+            // Not the field's own maxLength: it counts UTF-16 code units.
+            onChange={(e) => {
+              const next = e.target.value;
+              setName((was) => editWithinCharacters(was, next, _NAME_LIMIT));
+            }}
             onKeyDown={(e) => {
               if (e.key === 'Enter') save();
             }}

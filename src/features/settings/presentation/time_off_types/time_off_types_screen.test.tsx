@@ -77,8 +77,10 @@ describe('the time-off types screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Add a new time-off/overtime type' }));
     const dialog = await screen.findByRole('dialog', { name: 'Add Time Off / OT Type' });
     const name = within(dialog).getByRole('textbox', { name: 'Name' }) as HTMLInputElement;
+    // The field keeps 50 characters, as the primary counts them: a character outside the basic plane is one.
+    fireEvent.change(name, { target: { value: '𠮷'.repeat(51) } });
     expect([
-      name.maxLength,
+      [...name.value].length,
       within(dialog).getByTestId('time_off_color_#A8B2C0').getAttribute('aria-checked'),
     ]).toEqual([50, 'true']);
     fireEvent.change(name, { target: { value: '   ' } });
