@@ -1,13 +1,14 @@
 // Settings → Staff, the staff hub and the sign-in settings against a real
 // host on the demo store: the form's checks and the primary's PIN refusal
 // with no PIN look-up, a member saved with the role left alone, a rate that
-// opens as typed, an emptied phone left stored; the drag's order writes and
-// a deactivation with the lines nobody could take; the hub's figures and
-// its time-clock approval; the attendance screen's two writes in order.
+// opens as typed, an emptied phone left stored, the retired categories a
+// member is limited to; the drag's order writes and a deactivation with the
+// lines nobody could take; the hub's figures and its time-clock approval;
+// the attendance screen's two writes in order.
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { defaultStaffNames, demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { ELEVATION_TOKEN_LIFETIME_MS } from '../src/core/network/action_token_service.ts';
 import { Permission } from '../src/shared/models/permission.ts';
 import { onDutyStaffIdsAt } from '../src/features/staff/data/staff_availability.ts';
@@ -186,6 +187,23 @@ describeInBrowser('staff administration', () => {
         expect.objectContaining({ name: `Renamed ${i}`, commissionType, defaultCommissionRate }),
       ),
     );
+  });
+
+  it('shows the retired categories a member is limited to ticked, and offers no other retired one', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const listed = await read<Named[]>(h, '/api/categories');
+    for (const name of ['Nail', 'Makeup'])
+      await ownerRelay(h, 'PATCH', `/api/categories/${byName(listed, name).id}/deactivate`);
+    const emma = byName(await read<Member[]>(h, '/api/staff'), defaultStaffNames.thirdStylist);
+    const page = await browser.openPage();
+    const screen = await openStaff(page, h);
+    await screen.getByTestId(`staff_${emma.id}`).getByTestId('staffEdit').click();
+    const chip = (name: string) => form(page).getByRole('button', { name, exact: true });
+    await chip('Hair').waitFor();
+    expect(
+      await Promise.all(['Nail', 'Spa', 'Hair'].map((name) => chip(name).getAttribute('aria-pressed'))),
+    ).toEqual(['true', 'true', 'false']);
+    expect(await chip('Makeup').count()).toBe(0);
   });
 
   it('sends the dragged order one write at a time and reports lines nobody could take', async () => {

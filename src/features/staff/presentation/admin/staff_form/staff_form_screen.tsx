@@ -23,7 +23,7 @@ import { moneyFieldPrefix } from '../../../../../core/utils/text/money_format.ts
 import { Icon } from '../../../../../shared/widgets/icon/icon.tsx';
 import { useAppServices } from '../../../../shared_data/app_services_context.ts';
 import { useScreenContext } from '../../../../shared_data/use_screen_context.ts';
-import { categoriesQuery } from '../../../../menu/data/catalogue_providers.ts';
+import { allCategoriesQuery } from '../../../../menu/data/catalogue_providers.ts';
 import { commissionModeOf } from '../../../../settings/data/settings_repository.ts';
 import { useStoreSetting } from '../../../../settings/data/use_store_setting.ts';
 import {
@@ -65,7 +65,7 @@ export function StaffFormScreen({
   const modeView = useStoreSetting(services.settings.store, commissionModeOf);
   const mode = modeView.status === 'value' ? modeView.value : '';
   const roles = useQuery(rolesQuery(services.api));
-  const categories = useQuery(categoriesQuery(services.api));
+  const categories = useQuery(allCategoriesQuery(services.api));
 
   const [name, setName] = useState(member?.name ?? '');
   const [phone, setPhone] = useState(formatPhone(member?.phone ?? ''));
@@ -150,7 +150,11 @@ export function StaffFormScreen({
   };
 
   const shownRoleId = roleId ?? fallbackRoleId(offered);
-  const serviceCategories = (categories.data ?? []).filter((c) => c.type === 'service' && c.isActive);
+  // The active service categories, and the retired ones the member is still limited to: hidden, a
+  // member limited to a retired category alone would look free to take every category.
+  const serviceCategories = (categories.data ?? []).filter(
+    (c) => c.type === 'service' && (c.isActive || member?.serviceCategoryIds.includes(c.id) === true),
+  );
   const commissionField =
     commissionType === 'tens' ? (
       <FormFieldLabel label={t('menuItems.editor.perTen')}>
