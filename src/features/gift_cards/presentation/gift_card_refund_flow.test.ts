@@ -23,7 +23,7 @@ import type { GiftCardRefundEnv, GiftCardRefundTerminal, RecordChoice } from './
 import { GiftCardRefundFlow } from './gift_card_refund_flow.ts';
 
 const sv = useStoredValuePrimary({
-  // The customer list, whose spend figures a refund changes.
+  // The customer list, whose figures the refund reloads.
   handlers: (parts) => ({ membershipHandler: new MembershipHandler(parts) }),
 });
 const host = useDemoHost({}, { demoData: false });
@@ -194,7 +194,7 @@ describe('refunding a gift card', () => {
     expect([shown.toasts, shown.confirms, api.refunds.length]).toEqual([[text], [], 0]);
   });
 
-  it("takes the refund off the buyer's spend on the customer list it reloads", async () => {
+  it("leaves the buyer's spend, which only the service made, on the customer list it reloads", async () => {
     const customerId = await sv.db().insert(customers, { name: 'Bea', totalSpend: 500 });
     // The card sold beside a service: the visit counted in the spend.
     const ticketId = await sv.saleTicket([{ method: 'cash', amount: 90 }]);
@@ -219,9 +219,9 @@ describe('refunding a gift card', () => {
       { id: cardId, code: 'SPEND-50' },
     ).run();
     expect(await sv.rows('SELECT total_spend FROM customers WHERE id = ?', [customerId])).toEqual([
-      { total_spend: 460 },
+      { total_spend: 500 },
     ]);
-    await vi.waitFor(() => expect(spend()).toBe(460));
+    await vi.waitFor(() => expect(spend()).toBe(500));
     off();
   });
 

@@ -457,7 +457,7 @@ export class GiftCardRefundFlow {
   private _afterBookedRefresh(): void {
     this._afterBooked('refresh', () => {
       this._env.booked?.();
-      // The refund also takes the purchase off the buyer's spend.
+      // The customer list too, which shows the buyer's figures beside the card.
       this._env.refresh([
         DataDomain.giftCards,
         DataDomain.membership,

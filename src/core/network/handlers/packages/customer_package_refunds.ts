@@ -5,11 +5,11 @@
 // claws back the whole commission. Both end the card. When the card was sold
 // on a ticket the money goes back on that ticket's tenders (a refund row and
 // a negative payment per leg, all at one time; card legs booked against the
-// terminal's reversal result the device passes along) and the customer's
-// spend is lowered; a refund of a card sold without one is paid out of the
-// drawer. The card reversal hold keeps two devices from reversing one sale.
-// Everything is one transaction in the money actions' frame, and no network
-// call is awaited inside it: the terminal already ran.
+// terminal's reversal result the device passes along); a refund of a card
+// sold without one is paid out of the drawer. The card reversal hold keeps
+// two devices from reversing one sale. Everything is one transaction in the
+// money actions' frame, and no network call is awaited inside it: the
+// terminal already ran.
 
 import type { FastifyRequest } from 'fastify';
 import { netPackageRedemptions } from '../../../database/stored_value/package_period_caps.ts';
@@ -40,7 +40,7 @@ import { insertCardReversalRow, reversalProofText } from '../shared/card_reversa
 import { DepositRefundProofs } from '../shared/deposit_ticket_refund.ts';
 import { conflict } from '../shared/route_answers.ts';
 import { isStoredValueTenderMethod } from '../../../database/reversal/refund_tender_capacities.ts';
-import { creditStoreCreditBack, reverseCustomerSpend } from '../tickets/customer_spend_reversal.ts';
+import { creditStoreCreditBack } from '../tickets/customer_spend_reversal.ts';
 import { primaryCustomerId } from '../tickets/primary_customer_lookup.ts';
 import { auditCard, insertLedgerRow, updateCardGuarded } from './customer_package_adjustments.ts';
 import {
@@ -172,7 +172,7 @@ async function _checkMoney(
 /**
  * Books the money going back on the sale ticket: per leg that moves money a
  * refund row and a negative payment, a card leg's terminal result (or a
- * deposit ticket's card payout) as a card row, then the customer's spend.
+ * deposit ticket's card payout) as a card row.
  * False when nothing went back through a sale ticket.
  */
 async function _recordMoneyBack(
@@ -241,7 +241,9 @@ async function _recordMoneyBack(
   }
   if (storeCredit > 0.001)
     await _creditStoreCreditBack(db, ticketId, card, roundCents(storeCredit), at.nowMs);
-  await reverseCustomerSpend(db, card.customerId, new Date(at.nowMs), ticketId, sum);
+  // No spend comes off: a checkout counts a package only when its sessions
+  // are used, never its sale, so what is given back here was never in the
+  // spend, and the cut would fall on the services of the sale ticket.
   return true;
 }
 

@@ -44,8 +44,6 @@ import { DepositRefundProofs } from '../shared/deposit_ticket_refund.ts';
 import { conflict, pathInt } from '../shared/route_answers.ts';
 import { checkGiftCardRefundEligibility } from '../stored_value/gift_card_issue_reversal.ts';
 import type { GiftCardRefundEligibility } from '../stored_value/gift_card_issue_reversal.ts';
-import { reverseCustomerSpend } from '../tickets/customer_spend_reversal.ts';
-import { primaryCustomerId } from '../tickets/primary_customer_lookup.ts';
 import { giftCardLegsTotal, planGiftCardRefundLegs } from './gift_card_refund_legs.ts';
 import type { GiftCardRefundLeg } from './gift_card_refund_legs.ts';
 import { readStoredValueRefundBody } from './refund_body.ts';
@@ -263,13 +261,9 @@ export function cardRefund(ctx: StoredValueContext, request: FastifyRequest): Pr
             ticketId,
           });
         }
-        await reverseCustomerSpend(
-          db,
-          await primaryCustomerId(db, ticketId),
-          new Date(nowMs),
-          ticketId,
-          issue.amount,
-        );
+        // The customer's spend is left alone: a checkout counts only the
+        // lines the customer was served, never the card sold, so taking the
+        // card off it would take off the services of the same sale instead.
       }
       await writeAuditLog(db, {
         action: 'gift_card_refunded',

@@ -148,7 +148,7 @@ export function logFlowStep(
   }
 }
 
-/** A reversal can give the customer store credit back and take spend off: the customer's figures reload too. */
+/** A reversal can give the customer store credit back: the customer's figures reload too. */
 export const REFRESH_AFTER_REVERSAL: readonly DataDomainName[] = [
   DataDomain.packages,
   DataDomain.membership,
