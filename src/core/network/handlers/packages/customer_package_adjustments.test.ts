@@ -4,6 +4,7 @@ import { moneyTablesChanged } from '../../../../../test/support/money_snapshot.t
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { customerPackages } from '../../../database/tables/customer_tables.ts';
 import type { CustomerPackagesCompanion } from '../../../database/tables/customer_tables.ts';
+import { roundCents } from '../../../pricing/exact_cents.ts';
 import { RollbackResponse } from '../../idempotent_command.ts';
 import { updateCardGuarded } from './customer_package_adjustments.ts';
 
@@ -64,6 +65,7 @@ describe('POST /api/customer-packages/<id>/adjust', () => {
       { remainingSessions: 2, status: 'active' },
     ],
     ['−0.004 of value', value, { valueDelta: -0.004 }, { remainingValue: 20, status: 'active' }],
+    ['+0.006 of value', value, { valueDelta: 0.006 }, { remainingValue: 20.01, status: 'active' }],
     ['−20.00 of value', value, { valueDelta: -20 }, { remainingValue: 0, status: 'depleted' }],
     ['+80.01 of value', value, { valueDelta: 80.01 }, 'adjust_exceeds_original'],
     ['both deltas', sessions, { sessionsDelta: 1, valueDelta: 1 }, 'validation'],
@@ -84,6 +86,13 @@ describe('POST /api/customer-packages/<id>/adjust', () => {
       'SELECT type, sessions_delta, sessions_after, value_delta, value_after, note FROM customer_package_transactions',
     );
     expect(ledger).toMatchObject({ type: 'adjust', note: 'recount' });
+    // The row's change is the one the balance took, so the ledger adds up to the card.
+    const sessionsCard = values.type === 'sessions';
+    const held = sessionsCard ? values.remainingSessions : values.remainingValue;
+    const [moved, left] = sessionsCard
+      ? ['sessions_delta', 'sessions_after']
+      : ['value_delta', 'value_after'];
+    expect(ledger?.[moved]).toBe(roundCents(Number(ledger?.[left]) - Number(held)));
     const [audit] = await p.rows('SELECT action, after_json, reason FROM audit_log');
     expect(audit).toMatchObject({ action: 'package_adjusted', reason: 'recount' });
     expect(JSON.parse(String(audit?.['after_json']))).toEqual({

@@ -21,7 +21,7 @@ import type {
   CustomerPackagesCompanion,
   CustomerPackageTransactionsCompanion,
 } from '../../../database/tables/customer_tables.ts';
-import { dollarsToCents } from '../../../pricing/exact_cents.ts';
+import { dollarsToCents, roundCents } from '../../../pricing/exact_cents.ts';
 import { BodyFieldError, moneyUpperBound } from '../../body_guards.ts';
 import { contractBody } from '../../contract_body.ts';
 import { customerPackageRoutes } from '../../../../shared/api/packages.ts';
@@ -170,7 +170,9 @@ function _adjusted(
     const status = statusForBalance(after);
     return {
       changes: { remainingValue: after, status },
-      ledger: { valueDelta, valueAfter: after },
+      // The change the balance took in whole cents, not the delta as sent:
+      // the ledger's changes must add up to the card's value.
+      ledger: { valueDelta: roundCents(after - (card.remainingValue ?? 0)), valueAfter: after },
       remainingSessions: null,
       remainingValue: after,
       status,
