@@ -2,11 +2,21 @@
 // the receptionist: a walk-in guest with one service becomes one waiting
 // ticket, a lost answer followed by a second tap still makes one, a demo
 // customer shows their history, the customer choice keeps or clears the
-// services as it should, and the automatic start's notice.
+// services as it should, the automatic start's notice, and a high-risk
+// customer's warning and badge (never one the booking modal read).
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import type { Named } from './support/appointments.ts';
+import {
+  byName,
+  chooseBookingCustomer,
+  goTo,
+  openBookingAt,
+  openDay,
+  wednesdayAhead,
+} from './support/appointments.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest } from './support/host.ts';
@@ -47,6 +57,19 @@ async function plainCustomers(h: E2eHost): Promise<_Customer[]> {
   }
   return out;
 }
+
+/** A demo customer with a high no-show risk who raises no other alert when chosen. */
+async function riskyCustomer(h: E2eHost): Promise<_Customer> {
+  for (const c of await bridgeGet<_Customer[]>(h, '/api/customers')) {
+    if (c.isBlacklisted === true || (c.allergyNotes ?? []).length > 0 || (c.alertNotes ?? '') !== '')
+      continue;
+    const risk = await bridgeGet<{ riskLevel: string }>(h, `/api/customers/${c.id}/risk`);
+    if (risk.riskLevel === 'high') return c;
+  }
+  throw new Error('the demo store has no high-risk customer without alerts');
+}
+
+const riskBadgeText = /× (no-show|late cancel) in 30d/;
 
 async function openCheckin(page: Page, h: E2eHost): Promise<void> {
   await signInAt(page, h.url, pins.receptionist);
@@ -249,23 +272,13 @@ describeInBrowser('a high-risk customer on the check-in', () => {
 
   it('warns before choosing them; a tap outside keeps the walk-in guest and the services', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
-    let risky: _Customer | undefined;
-    for (const c of await bridgeGet<_Customer[]>(h, '/api/customers')) {
-      if (c.isBlacklisted === true || (c.allergyNotes ?? []).length > 0 || (c.alertNotes ?? '') !== '')
-        continue;
-      const risk = await bridgeGet<{ riskLevel: string }>(h, `/api/customers/${c.id}/risk`);
-      if (risk.riskLevel === 'high') {
-        risky = c;
-        break;
-      }
-    }
-    expect(risky).toBeDefined();
+    const risky = await riskyCustomer(h);
     const page = await browser.openPage();
     await openCheckin(page, h);
     await screen(page).getByTestId('walkInLane').click();
     await chip(page, 'Pedicure').click();
-    await screen(page).getByPlaceholder('Search by name or phone…').fill(risky!.name);
-    const row = screen(page).locator(`button[data-customer-id="${risky!.id}"]`);
+    await screen(page).getByPlaceholder('Search by name or phone…').fill(risky.name);
+    const row = screen(page).locator(`button[data-customer-id="${risky.id}"]`);
     await row.click();
     const dialog = page.getByTestId('highRiskDialog');
     await dialog.getByText('High-Risk Customer').waitFor();
@@ -278,5 +291,26 @@ describeInBrowser('a high-risk customer on the check-in', () => {
     await dialog.getByRole('button', { name: 'Acknowledge & Continue' }).click();
     await row.and(page.locator('[aria-pressed="true"]')).waitFor();
     expect(await cta(page).textContent()).toBe('Add to Waiting · 1  ·  $45');
+  });
+
+  it("shows no risk badge left by the booking modal's read when its own read fails", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const risky = await riskyCustomer(h);
+    const staff = await bridgeGet<Named[]>(h, '/api/staff');
+    const { day, ahead } = wednesdayAhead();
+    const page = await browser.openPage();
+    await openDay(page, h, pins.receptionist, day, ahead);
+    const modal = await openBookingAt(page, byName(staff, 'Emma Park').id, 10 * 60);
+    await chooseBookingCustomer(page, modal.getByTestId('bookingCustomerSearch'), risky);
+    await modal.getByText(riskBadgeText).waitFor();
+    await modal.getByRole('button', { name: 'Close' }).first().click();
+    await modal.waitFor({ state: 'detached' });
+
+    await page.route('**/lan/api/customers/*/risk', (route) => route.abort('connectionreset'));
+    await goTo(page, '/checkin');
+    await screen(page).getByPlaceholder('Search by name or phone…').fill(risky.name);
+    await screen(page).locator(`button[data-customer-id="${risky.id}"]`).click();
+    await screen(page).getByText(`SELECT SERVICES FOR ${risky.name.toUpperCase()}`).waitFor();
+    expect(await screen(page).getByText(riskBadgeText).count()).toBe(0);
   });
 });

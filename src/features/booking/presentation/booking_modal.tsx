@@ -228,7 +228,10 @@ function _BookingModal({ args, close }: { args: BookingModalArgs; close: CloseDi
     return () => store.close();
   }, [flows, store, args.initialPackageCardId, args.initialCustomer]);
   const riskQuery = useQuery({
-    queryKey: ['customerRisk', s.customer?.id ?? 0],
+    // The check-in caches its own read of the risk under ['customerRisk', id],
+    // reshaped for its screen; this one holds the repository's shape, so it
+    // needs a key of its own or each screen would show the other's value.
+    queryKey: ['customerRisk', s.customer?.id ?? 0, 'booking'],
     queryFn: () => appointmentRepositoryOf(services.api).fetchCustomerRisk(s.customer!.id),
     enabled: s.customer !== null,
     retry: false,
