@@ -175,6 +175,26 @@ export class DepositTabRefundRoutes {
         put.status === null ? {} : { status: put.status },
       );
     }
+    // The appointments show the new refund total and the intent is open from here on, and however the
+    // cloud call ends the status may stay as it was (a further part of a refunded deposit, a failed call):
+    // the other devices hear of it only when the revision moves.
+    try {
+      return await this._sendRefund(depositId, bookingId, cents, put.totalCents, createdAt, target);
+    } finally {
+      g.depositsChanged();
+    }
+  }
+
+  private async _sendRefund(
+    depositId: string,
+    bookingId: string,
+    cents: number,
+    totalCents: number,
+    createdAt: Date,
+    target: DepositCloudTarget,
+  ): Promise<LanResponse> {
+    const g = this._gateway;
+    const db = g.database;
     await DepositRefundIntents.markAttempted(db, bookingId, new Date(Math.floor(g.nowMicros() / 1000)));
     const createdMicros = (await this._gateway.intentCreatedMicros(bookingId)) ?? createdAt.getTime() * 1000;
     const key = depositRefundIdempotencyKey(['tab', bookingId, depositId, cents, createdMicros]);
@@ -206,7 +226,7 @@ export class DepositTabRefundRoutes {
     const applied =
       result.deposit !== null && result.deposit.refundableCents !== null
         ? result.deposit.refundCents
-        : put.totalCents;
+        : totalCents;
     return this._afterAction(result, depositId, bookingId, null, applied);
   }
 

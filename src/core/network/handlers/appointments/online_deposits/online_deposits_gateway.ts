@@ -25,6 +25,7 @@ import { DepositRefundIntents } from '../../../../sync/booking/deposit_refund_in
 import { parseIsoInstantMicros } from '../../../../utils/time/iso_date_time.ts';
 import { jsonObjectOrNull } from '../../shared/route_answers.ts';
 import { BookingIntentApplier } from '../../../../sync/booking/booking_intent_applier.ts';
+import { DepositStatusRevision } from '../../../../sync/booking/deposit_status_revision.ts';
 import { unrefTimer, withDeadline } from '../../../../utils/time/deadline.ts';
 import type { DeadlineResult, DeadlineTimer } from '../../../../utils/time/deadline.ts';
 import type { ActionTokenService } from '../../../action_token_service.ts';
@@ -284,6 +285,11 @@ export class OnlineDepositsGateway {
       [bookingId],
     );
     return rows.map((r) => Number(r.id));
+  }
+
+  /** Tells every device that its deposit views are stale: the notification poll carries the revision's key. */
+  depositsChanged(): void {
+    DepositStatusRevision.instance.bump();
   }
 
   /** Hands a cloud status to the booking's rows; a status the booking rows do not know changes nothing. Never throws. */

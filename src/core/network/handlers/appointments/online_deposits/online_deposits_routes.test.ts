@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { writeAppSetting } from '../../../../database/settings/app_settings_store.ts';
 import { payments } from '../../../../database/tables/sales_tables.ts';
 import { DepositRefundIntents } from '../../../../sync/booking/deposit_refund_intent.ts';
+import { DepositStatusRevision } from '../../../../sync/booking/deposit_status_revision.ts';
 import { Permission, useOnlineDeposits } from '../../../../../../test/support/online_deposits_fixture.ts';
 import { DepositRefundProofs, encodeDepositRefundProof } from '../../shared/deposit_ticket_refund.ts';
 
@@ -274,6 +275,26 @@ describe('POST /api/online-deposits/<id>/refund', () => {
     expect(await DepositRefundIntents.read(f.db, 'b1')).not.toBeNull();
     const next = await refund({ bookingId: 'b1', refundCents: 1500 });
     expect([next.status, next.json()]).toEqual([409, { error: 'deposit_refund_in_progress' }]);
+  });
+
+  // Every device learns of a deposit change only from the revision's key in its notification poll.
+  it.each([
+    ['a first refund', 'captured', null, 200, 1500],
+    ['a further part of a refunded deposit', 'refunded', 1000, 200, 2500],
+    ['a refund the cloud fails', 'captured', null, 502, 1500],
+  ] as const)('moves the deposit revision for %s', async (_label, status, refunded, answer, total) => {
+    const id = await f.appointment('b1', { depositStatus: status });
+    await f.db.customStatement('UPDATE appointments SET deposit_refund_cents = ? WHERE id = ?', [
+      refunded,
+      id,
+    ]);
+    f.deposits.add('S', { id: 'd1', bookingId: 'b1', status, amountCents: 5000, refundedCents: refunded });
+    if (answer === 502) f.deposits.unavailable('/v1/booking/deposits/d1/refund');
+    const before = DepositStatusRevision.instance.key;
+    const done = await refund({ bookingId: 'b1', refundCents: 1500 });
+    expect(done.status).toBe(answer);
+    expect(await f.rows('SELECT deposit_refund_cents AS c FROM appointments')).toEqual([{ c: total }]);
+    expect(DepositStatusRevision.instance.key).not.toBe(before);
   });
 
   it('refuses a deposit the cloud listed under another booking before any write', async () => {
