@@ -17,6 +17,7 @@ import {
 } from '../../database/tables/booking_tables.ts';
 import { customers } from '../../database/tables/customer_tables.ts';
 import { BookingIntentApplier } from './booking_intent_applier.ts';
+import { DepositStatusRevision } from './deposit_status_revision.ts';
 import type { Bookable } from '../../../../test/support/booking_inflow_fixture.ts';
 
 const NOW = new Date('2025-03-04T12:00:00Z');
@@ -298,6 +299,29 @@ describe('created intents', () => {
     expect(await rows(db(), 'SELECT body FROM app_notifications')).toEqual([
       { body: 'Mia Chen · Mar 5, 2025 9:30 AM' },
     ]);
+  });
+
+  // The deposits view lists a deposit with its booking's local facts; the revision tells every device to read it again.
+  it.each([
+    ['a confirmed appointment', 60, 'held', '1:1'],
+    ['a pending request', 481, 'captured', '1:1'],
+    ['a booking without a deposit', 60, null, '1:0'],
+  ] as const)('moves the deposit revision once for %s', async (_label, minutes, status, key) => {
+    const b = await seedBookable(db());
+    const revision = new DepositStatusRevision(1);
+    const applier = new BookingIntentApplier({ database: db(), deviceId: 'p', depositRevision: revision });
+    const payload = createdPayload({
+      minutes,
+      lines: [{ serviceId: b.serviceId, staffId: b.staffIds[0] }],
+      ...(status !== null ? { deposit: { amountCents: 2000, totalCents: 5000, status } } : {}),
+    });
+    await applier.apply({ seq: 1, intent: 'created', bookingId: 'b-1', payload });
+    await applier.apply({ seq: 2, intent: 'created', bookingId: 'b-1', payload });
+    const written = await rows(
+      db(),
+      'SELECT deposit_status FROM appointments UNION ALL SELECT deposit_status FROM booking_requests',
+    );
+    expect([written, revision.key]).toEqual([[{ deposit_status: status }], key]);
   });
 
   it.each<[string, Record<string, unknown>, string]>([

@@ -53,7 +53,7 @@ import type { BookingGuestItem, BookingServiceItem } from './booking_service_ite
 import { resolveBookingLinesStaff } from './booking_staff_resolver.ts';
 import { BookingChangeIntents } from './booking_change_intents.ts';
 import { BookingDepositStatus } from './booking_deposit_status.ts';
-import type { DepositStatusRevision } from './deposit_status_revision.ts';
+import { DepositStatusRevision } from './deposit_status_revision.ts';
 import { partyEditedSince } from './party_edits.ts';
 import type { DepositStatus } from '../../../shared/models/deposit_status_codes.ts';
 
@@ -142,6 +142,7 @@ export class BookingIntentApplier {
   private readonly _bell: NotificationService;
   private readonly _changes: BookingChangeIntents;
   private readonly _deposits: BookingDepositStatus;
+  private readonly _depositRevision: () => DepositStatusRevision;
 
   constructor(options: BookingIntentApplierOptions) {
     this._db = options.database;
@@ -161,6 +162,7 @@ export class BookingIntentApplier {
       companionsFor: (indexes, guests) => this._companionsFor(indexes, guests),
     });
     const revision = options.depositRevision;
+    this._depositRevision = revision !== undefined ? () => revision : () => DepositStatusRevision.instance;
     this._deposits = new BookingDepositStatus(
       this._db,
       {
@@ -169,7 +171,7 @@ export class BookingIntentApplier {
           this._emit('error', type, message, bookingId, { ...context, moneyRisk: true }),
       },
       this._clock,
-      revision !== undefined ? () => revision : undefined,
+      this._depositRevision,
     );
   }
 
@@ -246,8 +248,13 @@ export class BookingIntentApplier {
     const partyGuests = guestIndexes.filter((g) => g !== 0).sort((a, b) => a - b);
     const partySize = new Set([0, ...guestIndexes]).size;
     const companions = group ? this._companionsFor(partyGuests, payload['guests']) : [];
-    const pending = (pendingLines: readonly BookingServiceItem[], hasConflict: boolean) =>
-      this._insertPendingRequest({
+    // The deposits view shows a deposit with its booking's local facts, so a booking that arrives with
+    // one makes every device's view of it stale, as a change of its status does.
+    const depositArrived = (): void => {
+      if (deposit !== null) this._depositRevision().bump();
+    };
+    const pending = async (pendingLines: readonly BookingServiceItem[], hasConflict: boolean) => {
+      await this._insertPendingRequest({
         bookingId,
         payload,
         start,
@@ -259,6 +266,8 @@ export class BookingIntentApplier {
         hasConflict,
         partySize,
       });
+      depositArrived();
+    };
 
     if (isOverLimit(start, end, lines)) return pending(lines, true);
 
@@ -336,6 +345,7 @@ export class BookingIntentApplier {
       throw error;
     }
     if ('pending' in decision) return pending(assessed, decision.pending);
+    depositArrived();
   }
 
   private _readConsumer(value: unknown): _Consumer {
