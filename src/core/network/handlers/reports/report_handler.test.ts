@@ -207,7 +207,8 @@ describe('money reports', () => {
     }
     const voids = await json('voided-tickets', '2026-03-08', '2026-03-08');
     const listed = voids['tickets'] as Record<string, unknown>[];
-    expect([voids['count'], voids['totalAmount'], listed.length]).toEqual([60, 60, 50]);
+    // Every void is listed, not only the newest page: the export and the print are built from the list.
+    expect([voids['count'], voids['totalAmount'], listed.length]).toEqual([60, 60, 60]);
     expect(listed[0]).toEqual({
       id: expect.any(Number),
       orderNumber: 59,
@@ -216,7 +217,7 @@ describe('money reports', () => {
       reason: 'typo',
       customerName: 'Ann',
     });
-    expect(listed[49]?.['orderNumber']).toBe(10);
+    expect(listed[59]?.['orderNumber']).toBe(0);
   });
 
   it('keeps a deleted service under category "#0" and corrects products by the refunds of the range', async () => {

@@ -558,13 +558,15 @@ export class ReportHandler implements LanRouteHandler {
       "SELECT COUNT(*) AS n, TOTAL(total) AS s FROM tickets WHERE status = 'voided' AND updated_at >= ? AND updated_at < ?",
       bounds,
     );
+    // Every void of the range is listed: the export and the printed report are
+    // built from this list, and must add up to the count and total above.
     // A ticket with several customers shows the one linked last.
     const listed = await this._db.customSelect(
       'SELECT t.id, t.order_number, t.updated_at, t.total, t.void_reason, ' +
         '(SELECT c.name FROM ticket_customers tc LEFT JOIN customers c ON c.id = tc.customer_id ' +
         'WHERE tc.ticket_id = t.id ORDER BY tc.id DESC LIMIT 1) AS customer_name ' +
         "FROM tickets t WHERE t.status = 'voided' AND t.updated_at >= ? AND t.updated_at < ? " +
-        'ORDER BY t.updated_at DESC, t.id DESC LIMIT 50',
+        'ORDER BY t.updated_at DESC, t.id DESC',
       bounds,
     );
     return jsonReply(

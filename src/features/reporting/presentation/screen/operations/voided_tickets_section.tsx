@@ -1,5 +1,5 @@
-// The tickets voided in the range: how many, their total, and the newest 50
-// with label, customer, time, reason and amount. Voided amounts always read
+// The tickets voided in the range: how many, their total, and each of them,
+// newest first, with label, customer, time, reason and amount. Voided amounts always read
 // as taken away; the export writes them unsigned.
 
 import { useTranslation } from 'react-i18next';
