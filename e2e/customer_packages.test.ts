@@ -2,12 +2,18 @@
 // the demo store: the packages tab's rows in their order with progress, caps
 // and status; the usage dialog; an adjustment approved by a manager's PIN and
 // an extension that keeps the expiry's time, both in the ledger; the store
-// credit set from 0 to 25 with its history; and the membership tab's tier,
+// credit set from 0 to 25 with its history, and a history longer than one
+// screenful filtered down to its oldest entry; and the membership tab's tier,
 // ladder and benefits for a spend of 800 with loyalty off.
 
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { customerPackages, customers, servicePackages } from '../src/core/database/tables/customer_tables.ts';
+import {
+  customerPackages,
+  customers,
+  servicePackages,
+  storeCreditTransactions,
+} from '../src/core/database/tables/customer_tables.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { formatEnglishDate } from '../src/core/utils/time/english_date_format.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
@@ -29,7 +35,11 @@ const ids: Record<string, number> = {};
 
 async function seed(dataDir: string): Promise<void> {
   await withStoreDatabase(dataDir, async (db) => {
-    const customerId = await db.insert(customers, { name: 'Pia Pack', totalSpend: 800, createdAt: now - 30 * DAY });
+    const customerId = await db.insert(customers, {
+      name: 'Pia Pack',
+      totalSpend: 800,
+      createdAt: now - 30 * DAY,
+    });
     const packageId = await db.insert(servicePackages, { name: 'Ten nails', price: 100 });
     const card = (name: string, fields: Record<string, unknown>) =>
       db.insert(customerPackages, {
@@ -49,18 +59,37 @@ async function seed(dataDir: string): Promise<void> {
       weeklyLimit: 5,
       expiresAt: now - DAY,
     });
-    ids.sessions = await card('Ten nails', { totalSessions: 10, remainingSessions: 6, expiresAt: evening.getTime() });
+    ids.sessions = await card('Ten nails', {
+      totalSessions: 10,
+      remainingSessions: 6,
+      expiresAt: evening.getTime(),
+    });
     ids.depleted = await card('Used nails', { totalSessions: 5, remainingSessions: 0, status: 'depleted' });
-    ids.refunded = await card('Refunded nails', { totalSessions: 5, remainingSessions: 5, status: 'refunded' });
+    ids.refunded = await card('Refunded nails', {
+      totalSessions: 5,
+      remainingSessions: 5,
+      status: 'refunded',
+    });
     ids.voided = await card('Void nails', { totalSessions: 5, remainingSessions: 5, status: 'void' });
     ids.value = await card('Value card', { type: 'value', faceValue: 200, remainingValue: 45.5 });
+
+    // One refund, then more spends after it than the dialog ever showed at once.
+    const creditId = await db.insert(customers, {
+      name: 'Cora Credit',
+      storeCredit: 49,
+      createdAt: now - 90 * DAY,
+    });
+    const credit = (type: string, amount: number, balanceAfter: number, createdAt: number) =>
+      db.insert(storeCreditTransactions, { customerId: creditId, type, amount, balanceAfter, createdAt });
+    await credit('refund', 100, 100, now - 60 * DAY);
+    for (let i = 1; i <= 51; i++) await credit('redeem', -1, 100 - i, now - 50 * DAY + i * 60_000);
   });
 }
 
-async function openCustomerTab(page: Page, tab: 'packages' | 'membership'): Promise<void> {
+async function openCustomerTab(page: Page, tab: 'packages' | 'membership', name = 'Pia Pack'): Promise<void> {
   await goToRoute(page, '/customers');
-  await page.getByTestId('customersSearchField').fill('Pia Pack');
-  await page.getByTestId('customersTableBody').getByText('Pia Pack', { exact: true }).click();
+  await page.getByTestId('customersSearchField').fill(name);
+  await page.getByTestId('customersTableBody').getByText(name, { exact: true }).click();
   await page.getByTestId(`customerDetailTab-${tab}`).click();
 }
 
@@ -89,10 +118,14 @@ describeInBrowser("a customer's packages, store credit and membership", () => {
     await rows.first().waitFor();
     // Usable first, then depleted, then the rest, each in the primary's order (newest first).
     expect(await attributes(rows, 'data-testid')).toEqual(
-      [ids.value, ids.sessions, ids.depleted, ids.voided, ids.refunded, ids.expired].map((id) => `packageRow-${id}`),
+      [ids.value, ids.sessions, ids.depleted, ids.voided, ids.refunded, ids.expired].map(
+        (id) => `packageRow-${id}`,
+      ),
     );
     expect(await text(page.getByTestId(`packageInfo-${ids.sessions}`))).toBe('4 of 10 used');
-    expect(await page.getByTestId(`packageProgress-${ids.sessions}`).getAttribute('data-fraction')).toBe('0.4');
+    expect(await page.getByTestId(`packageProgress-${ids.sessions}`).getAttribute('data-fraction')).toBe(
+      '0.4',
+    );
     expect(await text(page.getByTestId(`packageInfo-${ids.value}`))).toBe('$154.50 of $200 used');
     expect(await text(page.getByTestId(`packageInfo-${ids.expired}`))).toBe('1/day · 5/week');
     const statuses = [ids.depleted, ids.refunded, ids.voided, ids.expired];
@@ -102,7 +135,9 @@ describeInBrowser("a customer's packages, store credit and membership", () => {
       'Voided',
       'Expired',
     ]);
-    expect(await page.getByTestId(`packageBody-${ids.depleted}`).getAttribute('style')).toContain('opacity: 0.55');
+    expect(await page.getByTestId(`packageBody-${ids.depleted}`).getAttribute('style')).toContain(
+      'opacity: 0.55',
+    );
 
     await page.getByTestId('packagesViewAllUsage').click();
     await page.getByTestId('packageUsageEmpty').waitFor();
@@ -223,6 +258,20 @@ describeInBrowser("a customer's packages, store credit and membership", () => {
     expect(cells.slice(1)).toEqual(['Add Store Credit', '-', 'Grace Lin', '+25.00', '$0.00 \u2192 $25.00']);
   });
 
+  it('filters the whole store credit history, not only its newest entries', async () => {
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.manager);
+    await openCustomerTab(page, 'packages', 'Cora Credit');
+    await page.getByTestId('storeCreditManage').click();
+    const rows = page.getByTestId('creditUsageRow');
+    await expect.poll(() => rows.count()).toBe(52);
+    await page.getByTestId('creditTypeFilter').click();
+    await page.getByTestId('creditType-refund').click();
+    await expect.poll(() => rows.count()).toBe(1);
+    const cells = await rows.first().locator('span').allTextContents();
+    expect(cells.slice(1)).toEqual(['Refund', '-', 'System', '+100.00', '$0.00 \u2192 $100.00']);
+  });
+
   it('shows the tier the spend reaches, the ladder and the benefits', async () => {
     const page = await browser.openPage();
     await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
@@ -230,13 +279,13 @@ describeInBrowser("a customer's packages, store credit and membership", () => {
     await page.getByTestId('loyaltyTierName').filter({ hasText: 'Silver' }).waitFor();
     expect(await text(page.getByTestId('loyaltyProgressLabel'))).toBe('$800 spent / $700 to Gold');
     const circles = page.locator('[data-testid^="ladderCircle-"]');
-    expect(await attributes(circles, 'data-reached')).toEqual([
-      'true',
-      'true',
-      'false',
-      'false',
+    expect(await attributes(circles, 'data-reached')).toEqual(['true', 'true', 'false', 'false']);
+    expect(await page.locator('[data-testid^="ladderThreshold-"]').allTextContents()).toEqual([
+      '$0',
+      '$500',
+      '$1.5k',
+      '$4k',
     ]);
-    expect(await page.locator('[data-testid^="ladderThreshold-"]').allTextContents()).toEqual(['$0', '$500', '$1.5k', '$4k']);
     expect(await page.getByTestId('loyaltyPointsBadge').count()).toBe(0);
     const benefits = page.locator('[data-testid^="membershipBenefit-"]');
     expect(await benefits.allTextContents()).toEqual(['5% Member Discount5% off at checkout']);

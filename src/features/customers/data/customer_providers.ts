@@ -49,7 +49,7 @@ export function customerSpendSummaryQuery(api: LanApi, customerId: number) {
   };
 }
 
-/** The customer's 50 newest store credit changes; read afresh on each opening of the dialog. */
+/** The customer's store credit changes, newest first; read afresh on each opening of the dialog. */
 export function storeCreditHistoryQuery(api: LanApi, customerId: number) {
   return {
     queryKey: ['storeCreditHistory', customerId],

@@ -114,7 +114,7 @@ describe('setting store credit', () => {
     expect(await balance(id)).toBe(15);
   });
 
-  it('answers the 50 newest history rows, a removed staff member as null', async () => {
+  it('answers the whole history newest first, a removed staff member as null', async () => {
     const id = await p.customer({ storeCredit: 60 });
     const { id: staffId } = await cashier('Gone');
     for (let i = 1; i <= 60; i++) {
@@ -130,9 +130,9 @@ describe('setting store credit', () => {
     }
     await p.db.customUpdate('DELETE FROM staff WHERE id = ?', [staffId]);
     const history = (await p.call('GET', `/api/customers/${id}/store-credit-history`)).json() as Json[];
-    expect(history.length).toBe(50);
+    expect(history.length).toBe(60);
     expect(history.map((r) => r['balanceAfter']).slice(0, 3)).toEqual([0, 1, 2]);
-    expect(history.at(-1)?.['balanceAfter']).toBe(49);
+    expect(history.at(-1)?.['balanceAfter']).toBe(59);
     expect(new Set(history.map((r) => r['staffName']))).toEqual(new Set([null]));
   });
 });

@@ -22,9 +22,6 @@ import { customerTimeText } from './customer_handler.ts';
 import { customerNotFound, customerRow } from './customer_profile_routes.ts';
 import type { MembershipContext } from './membership_context.ts';
 
-/** The most rows the history answers. */
-const _HISTORY_LIMIT = 50;
-
 function _validTarget(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= moneyUpperBound;
 }
@@ -93,8 +90,10 @@ export async function storeCreditHistory(
   request: FastifyRequest,
 ): Promise<LanResponse> {
   const id = pathInt(request, 'id');
+  // The whole history: the dialog filters it by type and by day, and a filter
+  // run over only the newest rows would answer "no entries" for older ones.
   const rows = await ctx.db.customSelect(
-    `SELECT t.*, st.name AS staff_name FROM store_credit_transactions t LEFT JOIN staff st ON st.id = t.staff_id WHERE t.customer_id = ? ORDER BY t.created_at DESC, t.id DESC LIMIT ${_HISTORY_LIMIT}`,
+    'SELECT t.*, st.name AS staff_name FROM store_credit_transactions t LEFT JOIN staff st ON st.id = t.staff_id WHERE t.customer_id = ? ORDER BY t.created_at DESC, t.id DESC',
     [id],
   );
   return jsonReply(

@@ -51,13 +51,23 @@ import styles from './store_credit_dialog.module.css';
 const _MEMO_MAX = 200;
 const _ACCENT = '#6B4EFF';
 
-function _UsageTable(p: { ctx: ScreenContext; customerId: number; filter: CreditTypeFilter; range: DayRange | null }) {
+function _UsageTable(p: {
+  ctx: ScreenContext;
+  customerId: number;
+  filter: CreditTypeFilter;
+  range: DayRange | null;
+}) {
   const { t } = useTranslation();
   const query = useQuery(storeCreditHistoryQuery(p.ctx.api, p.customerId));
   const k = (key: string) => t(`customerPackages.credit.${key}`);
-  const shown = (query.data ?? []).slice(0, 50).filter((e) => creditMatchesType(e, p.filter) && creditInRange(e, p.range));
+  const shown = (query.data ?? []).filter((e) => creditMatchesType(e, p.filter) && creditInRange(e, p.range));
   let body;
-  if (query.data === undefined && !query.isError) body = <div className={styles.message} aria-busy>…</div>;
+  if (query.data === undefined && !query.isError)
+    body = (
+      <div className={styles.message} aria-busy>
+        …
+      </div>
+    );
   else if (shown.length === 0) body = <div className={styles.message}>{k('empty')}</div>;
   else
     body = (
@@ -70,7 +80,9 @@ function _UsageTable(p: { ctx: ScreenContext; customerId: number; filter: Credit
               <span>{k(`type_${creditTypeKey(e)}`)}</span>
               <span>{memo === '' ? '-' : memo}</span>
               <span>{e.staffName ?? k('system')}</span>
-              <span className={`${styles.right} ${e.amount >= 0 ? styles.plus : styles.minus}`}>{creditAmountText(e.amount)}</span>
+              <span className={`${styles.right} ${e.amount >= 0 ? styles.plus : styles.minus}`}>
+                {creditAmountText(e.amount)}
+              </span>
               <span className={styles.right}>{creditBalanceText(e)}</span>
             </div>
           );
@@ -92,7 +104,11 @@ function _UsageTable(p: { ctx: ScreenContext; customerId: number; filter: Credit
   );
 }
 
-function _StoreCreditDialog(p: { ctx: ScreenContext; row: CustomerMembershipDto; close: CloseDialog<boolean> }) {
+function _StoreCreditDialog(p: {
+  ctx: ScreenContext;
+  row: CustomerMembershipDto;
+  close: CloseDialog<boolean>;
+}) {
   const { t } = useTranslation();
   const k = (key: string, o?: Record<string, unknown>) => t(`customerPackages.credit.${key}`, o ?? {});
   const opening = p.row.storeCredit;
@@ -116,7 +132,12 @@ function _StoreCreditDialog(p: { ctx: ScreenContext; row: CustomerMembershipDto;
     setSaving(true);
     const id = p.row.customerId;
     try {
-      const answer = await new CustomerMembershipRepository(p.ctx.api).setStoreCredit(id, memo.trim(), target, opening);
+      const answer = await new CustomerMembershipRepository(p.ctx.api).setStoreCredit(
+        id,
+        memo.trim(),
+        target,
+        opening,
+      );
       if (answer.applied !== null) {
         const applied = answer.applied;
         try {
@@ -168,13 +189,22 @@ function _StoreCreditDialog(p: { ctx: ScreenContext; row: CustomerMembershipDto;
     if (picked !== undefined && open.current) setRange({ first: picked.start, last: picked.end });
   };
 
-  const rangeLabel = range === null ? k('allTime') : `${formatEnglishDate(range.first)} \u2013 ${formatEnglishDate(range.last)}`;
+  const rangeLabel =
+    range === null
+      ? k('allTime')
+      : `${formatEnglishDate(range.first)} \u2013 ${formatEnglishDate(range.last)}`;
   return (
     <MoneyFailureListener notifier={failures}>
       <div className={styles.card} data-testid="storeCreditDialog">
         <div className={styles.title}>
           <h2>{k('title')}</h2>
-          <button type="button" className={styles.close} data-testid="customerDialogClose" aria-label={t('customerDetail.kit.close')} onClick={() => p.close(false)}>
+          <button
+            type="button"
+            className={styles.close}
+            data-testid="customerDialogClose"
+            aria-label={t('customerDetail.kit.close')}
+            onClick={() => p.close(false)}
+          >
             <Icon svg={closeSvg} size="1.2em" />
           </button>
         </div>
@@ -195,7 +225,11 @@ function _StoreCreditDialog(p: { ctx: ScreenContext; row: CustomerMembershipDto;
                     if (document.activeElement === input) input.select();
                   });
                 }}
-                onChange={(e) => setAmount(applyFormatters(moneyInputFormatters, amount, e.target.value, e.target.value.length))}
+                onChange={(e) =>
+                  setAmount(
+                    applyFormatters(moneyInputFormatters, amount, e.target.value, e.target.value.length),
+                  )
+                }
               />
             </div>
             <span className={styles.label}>{k('memo')}</span>
@@ -208,7 +242,10 @@ function _StoreCreditDialog(p: { ctx: ScreenContext; row: CustomerMembershipDto;
                   if (graphemeCount(e.target.value) <= _MEMO_MAX) setMemo(e.target.value);
                 }}
               />
-              <span className={styles.counter} data-testid="creditMemoCounter">{`${graphemeCount(memo)}/${_MEMO_MAX}`}</span>
+              <span
+                className={styles.counter}
+                data-testid="creditMemoCounter"
+              >{`${graphemeCount(memo)}/${_MEMO_MAX}`}</span>
             </div>
           </div>
           <div className={styles.column}>
@@ -220,7 +257,9 @@ function _StoreCreditDialog(p: { ctx: ScreenContext; row: CustomerMembershipDto;
               <span aria-hidden>→</span>
               <div>
                 <small>{k('new')}</small>
-                <b className={styles.accent} data-testid="creditNew">{formatMoney(target)}</b>
+                <b className={styles.accent} data-testid="creditNew">
+                  {formatMoney(target)}
+                </b>
               </div>
             </div>
             <div className={styles.saveRow}>
@@ -267,7 +306,10 @@ function _StoreCreditDialog(p: { ctx: ScreenContext; row: CustomerMembershipDto;
 }
 
 /** True when a change was saved. */
-export function showStoreCreditDialog(ctx: ScreenContext, row: CustomerMembershipDto): Promise<boolean | undefined> {
+export function showStoreCreditDialog(
+  ctx: ScreenContext,
+  row: CustomerMembershipDto,
+): Promise<boolean | undefined> {
   return openDialog<boolean>({ label: ctx.t('customerPackages.credit.title') }, (close) => (
     <_StoreCreditDialog ctx={ctx} row={row} close={close} />
   ));
