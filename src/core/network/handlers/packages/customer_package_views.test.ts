@@ -152,6 +152,17 @@ describe('GET /api/customers/<id>/package-usage', () => {
       },
     ]);
   });
+
+  it('lists every live redemption of a long history, the oldest last', async () => {
+    const customer = await p.customer();
+    const { cardId } = await p.sell(customer, { price: 100 });
+    for (let minute = 0; minute <= 200; minute++)
+      await p.ledger(cardId, { type: 'redeem', createdAt: PACKAGE_TEST_START + minute * 60_000 });
+    const listed = (await p.call('GET', `/api/customers/${customer}/package-usage`)).json() as {
+      redeemedAt: string;
+    }[];
+    expect([listed.length, listed.at(-1)?.redeemedAt]).toEqual([201, '2026-03-04T10:00:00.000']);
+  });
 });
 
 describe('GET /api/customer-packages/<id>/transactions', () => {

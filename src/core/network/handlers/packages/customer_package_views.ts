@@ -12,7 +12,6 @@ import type { AppDatabase } from '../../../database/app_database.ts';
 import { decodeCategoryIds } from '../../../database/stored_value/package_definitions.ts';
 import {
   customerPackageLedger,
-  packageUsageLimit,
   countPeriodRedemptions,
 } from '../../../database/stored_value/package_period_caps.ts';
 import { customerPackages, ticketPackages } from '../../../database/tables/customer_tables.ts';
@@ -139,6 +138,8 @@ export function customerPackagesRoute(ctx: PackageContext, request: FastifyReque
 // A "redeem" row is live while fewer newer "redeem" rows of its card and line
 // exist than the line's redemptions less its reversals; a row without a line
 // is always live. The staff name falls back to the line's assigned staff.
+// Every live row is answered: the usage dialog lists them all and offers no
+// further page, so a cut here would hide a long-time member's older visits.
 const _USAGE_SQL = `
 SELECT t.id AS id, t.created_at AS created_at, COALESCE(sp.name, p.name) AS package_name,
   ts.service_name AS service_name, tk.order_number AS order_number, t.ticket_id AS ticket_id,
@@ -157,8 +158,7 @@ WHERE p.customer_id = ? AND t.type = 'redeem' AND (t.ticket_service_id IS NULL O
   < (SELECT COALESCE(SUM(CASE c.type WHEN 'redeem' THEN 1 WHEN 'redeem_reversal' THEN -1 ELSE 0 END), 0)
     FROM customer_package_transactions c
     WHERE c.customer_package_id = t.customer_package_id AND c.ticket_service_id = t.ticket_service_id))
-ORDER BY t.created_at DESC, t.id DESC
-LIMIT ${packageUsageLimit}`;
+ORDER BY t.created_at DESC, t.id DESC`;
 
 type _UsageRow = {
   readonly id: number;
