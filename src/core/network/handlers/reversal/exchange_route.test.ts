@@ -28,6 +28,11 @@ async function swap(f: ReversalFixture, addPrice: number, customerId?: number, p
   return { id, line, sold, added };
 }
 
+/** One unit of the line back for one of the product. */
+function swapBack(line: number, added: number) {
+  return { returns: [{ sourceId: line }], adds: [{ productId: added }] };
+}
+
 describe('exchange', () => {
   const f = useReversalPrimary();
 
@@ -339,6 +344,47 @@ describe('exchange', () => {
     // What the ticket still holds: 0.01 after the give-back, or the cash left after the refund.
     expect(await f.rows('SELECT ROUND(SUM(amount), 2) AS held FROM payments')).toEqual([
       { held: fits ? 0.01 : roundCents(cash - refunded) },
+    ]);
+  });
+
+  // 2 units at 20.00 paid 20.00 by gift card and 20.00 in cash; one unit comes back for a 0.01 product.
+  it.each<[string, (id: number, line: number, added: number) => Promise<{ status: number }>]>([
+    ['another such exchange', (id, line, added) => exchangeOf(f, id, swapBack(line, added))],
+    [
+      'an amount refund of 19.99',
+      async (id) =>
+        f.call('POST', `/api/tickets/${id}/refunds`, {
+          token: await f.token(Permission.refundOrder),
+          body: { kind: 'amount', amount: 19.99 },
+        }),
+    ],
+  ])('a give-back and %s at once return to the gift card no more than it paid', async (_name, other) => {
+    const card = await f.giftCard(0);
+    const sold = await f.product({ price: 20, stock: 5 });
+    const added = await f.product({ price: 0.01, stock: 5 });
+    const id = await f.seedTicket({
+      products: [{ price: 20, quantity: 2, productId: sold }],
+      payments: [
+        { method: 'gift_card', amount: 20, giftCardId: card },
+        { method: 'cash', amount: 20 },
+      ],
+    });
+    const line = Number(
+      (await f.rows('SELECT id FROM ticket_products WHERE ticket_id = ?', [id]))[0]?.['id'],
+    );
+    // Each request goes over a connection of its own that is already open, so both arrive together.
+    await Promise.all([1, 2].map(() => f.call('GET', `/api/tickets/${id}`)));
+    const answers = await Promise.all([exchangeOf(f, id, swapBack(line, added)), other(id, line, added)]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    // 39.98 went back: the card's 20.00 first, the rest in cash.
+    expect(await f.rows('SELECT balance FROM gift_cards')).toEqual([{ balance: 20 }]);
+    expect(
+      await f.rows(
+        'SELECT method, ROUND(SUM(amount), 2) AS held FROM payments GROUP BY method ORDER BY method',
+      ),
+    ).toEqual([
+      { method: 'cash', held: 0.02 },
+      { method: 'gift_card', held: 0 },
     ]);
   });
 

@@ -214,11 +214,11 @@ async function _exchange(ctx: TicketContext, request: FastifyRequest): Promise<L
 async function _transaction(
   ctx: TicketContext,
   request: FastifyRequest,
-  p: _Plan,
+  planned: _Plan,
 ): Promise<{ exchangeId: number; egiftQueued: boolean; closedCharge: UnbookedCardCharge | null }> {
   const db = ctx.db;
-  const ticketId = p.ticket.id;
-  const now = p.nowMs;
+  const ticketId = planned.ticket.id;
+  const now = planned.nowMs;
   // Read again here: a refund or another exchange committed since the route
   // read the ticket has changed the points it still holds.
   const ticket = await requireStillCompleted(ctx, ticketId);
@@ -227,11 +227,20 @@ async function _transaction(
     ctx,
     request,
     ticketId,
-    p.card !== null || p.cardReversal !== null || p.payout.carriesTerminalResult,
-    p.actor,
+    planned.card !== null || planned.cardReversal !== null || planned.payout.carriesTerminalResult,
+    planned.actor,
   );
+  // A give-back goes on the tenders as they stand here: a refund or another
+  // exchange committed since the route planned its legs has used up some of
+  // their room, and legs planned before it would hand the same room back twice.
+  const fresh = await settleExchange(ctx, ticketId, planned.figures, null);
+  let p = planned;
+  if (planned.figures.billSpaceAmount < 0 && planned.target !== 'store_credit') {
+    const legs = exchangeGiveBackLegs(fresh.legs, planned.took, planned.payout.method);
+    const residual = await residualRefundMethodFor(db, ticketId);
+    p = { ...planned, legs, netAmount: fresh.netAmount, netMethod: refundMethodOf(legs, residual, null) };
+  }
   if (p.payout.isCard) {
-    const fresh = await settleExchange(ctx, ticketId, p.figures, null);
     const checked = await refundPayoutRefusal(
       db,
       p.payout,
@@ -243,7 +252,6 @@ async function _transaction(
   let slice = 0;
   let closedCharge: UnbookedCardCharge | null = null;
   if (p.cardReversal !== null) {
-    const fresh = await settleExchange(ctx, ticketId, p.figures, null);
     slice = exchangeCardSlice(exchangeGiveBackLegs(fresh.legs, p.took, p.payout.method));
     if (slice < 0.005 || centsDiffer(slice, p.cardSlice, 1))
       throw new RefundConflictException('card_reversal_amount_mismatch');
@@ -349,7 +357,7 @@ async function _transaction(
     );
     await recordCardRefund(db, p.cardReversal, now, ticketId, slice);
     if (p.payoutAllowed) {
-      const money = exchangeMoneyTotal((await settleExchange(ctx, ticketId, f, null)).legs);
+      const money = exchangeMoneyTotal(fresh.legs);
       await insertPayoutCardRow(db, p.payout, now, payoutPaymentId, ticketId, money);
       await auditCardPayout(db, p.payout, {
         actorStaffId: p.actor,
