@@ -230,15 +230,20 @@ async function _transaction(
     planned.card !== null || planned.cardReversal !== null || planned.payout.carriesTerminalResult,
     planned.actor,
   );
+  // The customer as the ticket has it here: a move to another customer
+  // committed since the route read it has taken the spend and points along.
+  const customerId = await primaryCustomerId(db, ticketId);
+  if (planned.target === 'store_credit' && customerId === null)
+    throw new RefundConflictException('store_credit_no_customer');
   // A give-back goes on the tenders as they stand here: a refund or another
   // exchange committed since the route planned its legs has used up some of
   // their room, and legs planned before it would hand the same room back twice.
   const fresh = await settleExchange(ctx, ticketId, planned.figures, null);
-  let p = planned;
+  let p: _Plan = { ...planned, customerId };
   if (planned.figures.billSpaceAmount < 0 && planned.target !== 'store_credit') {
     const legs = exchangeGiveBackLegs(fresh.legs, planned.took, planned.payout.method);
     const residual = await residualRefundMethodFor(db, ticketId);
-    p = { ...planned, legs, netAmount: fresh.netAmount, netMethod: refundMethodOf(legs, residual, null) };
+    p = { ...p, legs, netAmount: fresh.netAmount, netMethod: refundMethodOf(legs, residual, null) };
   }
   if (p.payout.isCard) {
     const checked = await refundPayoutRefusal(

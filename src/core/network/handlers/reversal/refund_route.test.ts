@@ -4,6 +4,7 @@ import { refunds } from '../../../database/tables/sales_tables.ts';
 import { appSettings } from '../../../database/tables/staff_catalogue_tables.ts';
 import { dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { seededFractions } from '../../../database/demo/seed_random.ts';
+import { RacingDatabase } from '../../../../../test/support/racing_database.ts';
 import { useReversalPrimary } from '../../../../../test/support/reversal_fixture.ts';
 import type { ReversalFixture } from '../../../../../test/support/reversal_fixture.ts';
 
@@ -657,4 +658,59 @@ describe('amount refunds that together give a tender back in full', () => {
       }).toEqual({ amount: dollarsToCents(amount), adjustment: dollarsToCents(adjustment) });
     },
   );
+});
+
+describe("a give-back and another device's move of the ticket to another customer", () => {
+  /** The routes' database: the move can be set to commit as the give-back opens its transaction. */
+  let race!: RacingDatabase;
+  const f = useReversalPrimary({}, (database) => (race = new RacingDatabase(database)).db);
+
+  // 2 units at 20.00 paid in cash; 20.00 goes back to store credit.
+  it.each<[string, (id: number, line: number, added: number) => unknown, string]>([
+    ['a refund', () => ({ kind: 'amount', amount: 20, target: 'store_credit' }), 'refunds'],
+    [
+      'an exchange',
+      (_id, line, added) => ({
+        returns: [{ sourceId: line }],
+        adds: [{ productId: added }],
+        netTarget: 'store_credit',
+      }),
+      'exchanges',
+    ],
+  ])('%s credits the customer the ticket has when it commits', async (_case, body, path) => {
+    const first = await f.customer({ totalSpend: 40 });
+    const second = await f.customer();
+    const sold = await f.product({ price: 20, stock: 5 });
+    const added = await f.product({ price: 0, priceType: 'fixed', stock: 5 });
+    const id = await f.seedTicket({
+      products: [{ price: 20, quantity: 2, productId: sold }],
+      payments: [{ method: 'cash', amount: 40 }],
+      customerId: first,
+    });
+    const line = Number(
+      (await f.rows('SELECT id FROM ticket_products WHERE ticket_id = ?', [id]))[0]?.['id'],
+    );
+    race.before(async () => {
+      const moved = await f.call('PATCH', `/api/tickets/${id}/customer`, {
+        token: await f.token(Permission.editOrderItems),
+        body: { customerId: second },
+      });
+      expect(moved.status, JSON.stringify(moved.json())).toBe(200);
+    });
+    const answer = await f.call('POST', `/api/tickets/${id}/${path}`, {
+      token: await f.token(Permission.refundOrder, Permission.exchangeOrder),
+      body: body(id, line, added),
+    });
+    expect(race.armed).toBe(false);
+    expect(answer.status, JSON.stringify(answer.json())).toBe(200);
+    expect(
+      await f.rows('SELECT id, store_credit, total_spend FROM customers WHERE id IN (?, ?) ORDER BY id', [
+        first,
+        second,
+      ]),
+    ).toEqual([
+      { id: first, store_credit: 0, total_spend: 0 },
+      { id: second, store_credit: 20, total_spend: 20 },
+    ]);
+  });
 });

@@ -348,6 +348,12 @@ async function _refundTransaction(
   const refundedNow = await refundedTotal(db, ticketId);
   if (refundedNow + prepared.amount > prepared.cap + 0.001)
     throw new RefundConflictException(prepared.overCap);
+  // The customer is read here too: a move of the ticket to another customer
+  // committed since the route read it has taken the spend and points along,
+  // and the credit and claw-back belong to the customer the ticket has now.
+  const customerId = await primaryCustomerId(db, ticketId);
+  if (prepared.body.target === 'store_credit' && customerId === null)
+    throw new RefundConflictException('store_credit_no_customer');
   // What earlier refunds took and the points the ticket still holds are read
   // here: another device's refund may have committed since the route read
   // them, and both would then claw back from the same points, and neither
@@ -355,6 +361,7 @@ async function _refundTransaction(
   const p: _Prepared = {
     ...prepared,
     ticket,
+    customerId,
     refunded: refundedNow,
     exhausting: _exhausting(prepared.cap, refundedNow, prepared.amount, prepared.coversAllLines),
     fraction: _fractionOfLeft(prepared.cap, refundedNow, prepared.amount),
