@@ -46,6 +46,26 @@ describe('setting store credit', () => {
     expect(row).toEqual({ version: 2 });
   });
 
+  it('counts as the customer’s latest update: both lists put the customer first', async () => {
+    const adjusted = await p.customer({ name: 'Ada', storeCredit: 10 });
+    p.setNow(p.now() + 60_000);
+    await p.customer({ name: 'Ben' });
+    p.setNow(p.now() + 3_600_000);
+    const { token } = await cashier();
+    const set = await p.call('POST', `/api/customers/${adjusted}/store-credit`, {
+      token,
+      body: { amount: 5 },
+    });
+    expect(set.status).toBe(200);
+    const list = (await p.call('GET', '/api/customers')).json() as Json[];
+    expect(list.map((c) => [c['name'], c['updatedAt']])).toEqual([
+      ['Ada', '2026-03-04T11:01:00.000'],
+      ['Ben', '2026-03-04T10:01:00.000'],
+    ]);
+    const members = (await p.call('GET', '/api/customers/membership')).json() as Json[];
+    expect(members.map((c) => c['customerName'])).toEqual(['Ada', 'Ben']);
+  });
+
   it('refuses without writing: permission, bad input, a balance below zero, a stale balance, no customer', async () => {
     const id = await p.customer({ storeCredit: 10 });
     const { token } = await cashier();

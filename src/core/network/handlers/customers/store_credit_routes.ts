@@ -8,7 +8,7 @@
 
 import type { FastifyRequest } from 'fastify';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
-import { storeCreditTransactions } from '../../../database/tables/customer_tables.ts';
+import { customers, storeCreditTransactions } from '../../../database/tables/customer_tables.ts';
 import { dollarsToCents, roundCents } from '../../../pricing/exact_cents.ts';
 import { BodyFieldError, moneyUpperBound } from '../../body_guards.ts';
 import { contractBody } from '../../contract_body.ts';
@@ -54,9 +54,12 @@ async function _adjust(ctx: MembershipContext, request: FastifyRequest): Promise
     if (balance < 0) return errorResponse(409, 'store_credit_insufficient');
     const applied = roundCents(balance - row.storeCredit);
     if (target === null || applied !== 0) {
-      await ctx.db.customUpdate(
-        'UPDATE customers SET store_credit = ?, version = ?, synced_to_cloud = 0 WHERE id = ?',
-        [balance, row.version + 1, id],
+      // Stamped like every other write of the balance: the lists put the
+      // most recently updated customer first.
+      await ctx.db.update(
+        customers,
+        { storeCredit: balance, version: row.version + 1, updatedAt: now.getTime(), syncedToCloud: false },
+        (eb) => eb('id', '=', id),
       );
       await ctx.db.insert(storeCreditTransactions, {
         customerId: id,
