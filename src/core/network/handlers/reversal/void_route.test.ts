@@ -800,6 +800,24 @@ describe("a void and another device's write on the same open ticket", () => {
     ]);
   });
 
+  it("the void's audit row shows the ticket as the void found it, paid by a checkout meanwhile", async () => {
+    const id = await f.seedTicket({ status: 'ready', services: [{ price: 40 }] });
+    race.before(async () => {
+      const sold = await f.call('POST', `/api/tickets/${id}/checkout`, {
+        token: await f.token(Permission.editOrderItems),
+        body: { quotedTotal: 40, payments: [{ method: 'cash', amount: 40 }] },
+      });
+      expect(sold.status, JSON.stringify(sold.json())).toBe(200);
+    });
+    const answer = await voidOf(f, id, { reason: 'rung up twice' });
+    expect(race.armed).toBe(false);
+    expect(answer.status, JSON.stringify(answer.json())).toBe(200);
+    const [row] = await f.rows("SELECT before_json FROM audit_log WHERE action = 'void' AND entity_id = ?", [
+      id,
+    ]);
+    expect(JSON.parse(String(row?.['before_json']))).toMatchObject({ id, status: 'completed' });
+  });
+
   it('a merge of the ticket meanwhile is answered as a merged ticket, and nothing is voided', async () => {
     const id = await openTicketOf(f, null);
     const target = await openTicketOf(f, null);

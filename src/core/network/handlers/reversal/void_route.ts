@@ -210,7 +210,7 @@ async function _void(ctx: TicketContext, request: FastifyRequest): Promise<LanRe
   const now = ctx.clock().getTime();
   const terminalResult = payoutCarriesTerminalResult(body.raw['refundPayout']);
   const outcome = await inReversalTransaction(ctx, () =>
-    _transaction(ctx, request, { actor, ticketId, body, before, now, terminalResult }),
+    _transaction(ctx, request, { actor, ticketId, body, now, terminalResult }),
   );
   if (outcome.alreadyVoided === true) return jsonReply({ ok: true, alreadyVoided: true });
   if (outcome.surplusContext !== null) {
@@ -242,7 +242,6 @@ interface _Prepared {
   readonly actor: number;
   readonly ticketId: number;
   readonly body: _VoidBody;
-  readonly before: Ticket;
   readonly now: number;
   readonly terminalResult: boolean;
 }
@@ -335,7 +334,9 @@ async function _transaction(ctx: TicketContext, request: FastifyRequest, p: _Pre
       actorStaffId: actor,
       entityType: 'ticket',
       entityId: ticketId,
-      before: ticketRowToMap(p.before),
+      // The ticket as this transaction found it: a checkout or edit committed
+      // since the route's first read is part of what the void took back.
+      before: ticketRowToMap(ticket),
       after: ticketRowToMap(after),
       reason: body.reason,
       atMs: now,
