@@ -3,7 +3,8 @@
 // switch that hides the rest (and the hub's second tile), the deposit rule
 // turned on with a fixed amount and a Friday peak window as one change, a
 // refused deposit value revealed under switched-off deposits, and the
-// booking link copied and written out as a QR image the host keeps.
+// booking link copied and written out as a QR image the host keeps, then
+// shown anew once the store's slug changes.
 
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -249,6 +250,19 @@ describeInBrowser('the appointment settings', () => {
     )) as [number, boolean[]];
     expect(width).toBe(792);
     expect(dark).toEqual(expected);
+
+    // The cloud gives the store another slug while the app runs: the card
+    // shown again hands out the new link, not the one it found first.
+    await writeAppSetting(h.host.registry!.database, 'booking_slug', 'new-salon');
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await goTo(page, '/settings/appointment');
+    await page.getByTestId('bookingLinkCard').waitFor({ state: 'detached' });
+    await goTo(page, '/settings/appointment/general');
+    const renamed = 'https://book.example.com/new-salon';
+    await page.getByTestId('bookingUrl').getByText(renamed, { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Copy link' }).click();
+    expect(await page.evaluate('navigator.clipboard.readText()')).toBe(renamed);
   });
 
   it('moves the staff mark by adding before removing, and explains why the last one stays', async () => {

@@ -107,7 +107,6 @@ export function BookingLinkCard() {
     { readonly status: 'loading' } | { readonly status: 'done'; readonly url: string | null }
   >(known !== undefined ? { status: 'done', url: known } : { status: 'loading' });
   useEffect(() => {
-    if (known !== undefined) return;
     let live = true;
     void readBookingUrl(ctx.api, ctx.obs).then((url) => {
       if (live) setState({ status: 'done', url });
@@ -115,7 +114,7 @@ export function BookingLinkCard() {
     return () => {
       live = false;
     };
-  }, [ctx.api, ctx.obs, known]);
+  }, [ctx.api, ctx.obs]);
   const copy = async (url: string) => {
     try {
       await navigator.clipboard.writeText(url);

@@ -1,9 +1,10 @@
 // The store's online booking address: the booking slug the cloud services
 // keep on the primary, on the booking page's base address (the primary's
 // "booking_page_base_url", or the built-in one when that is missing, empty
-// or not https). Only a found address is kept for the rest of the run; a
-// store without a slug yet, or a failed read, is asked again the next time
-// the card shows, so the link appears once the store goes live.
+// or not https). It is read again each time the card shows: the cloud may
+// give the store another slug while the app runs, and a link or QR code
+// handed to customers must be the one the booking page answers now. The
+// last address found shows meanwhile, and stays when a read fails.
 
 import { buildBookingUrl } from '../../../../core/utils/text/booking_url.ts';
 import { bookingSlugRoutes } from '../../../../shared/api/booking.ts';
@@ -29,17 +30,20 @@ export function knownBookingUrl(api: LanApi): string | undefined {
   return _found.get(api);
 }
 
-/** The booking address, or null when the store has none yet or it could not be read (reported). */
+/**
+ * The booking address as the primary holds it now, or null when the store has
+ * none; a failed read (reported) answers the address found before, if any.
+ */
 export async function readBookingUrl(api: LanApi, obs: ScreenObs): Promise<string | null> {
-  const known = _found.get(api);
-  if (known !== undefined) return known;
   try {
     const answer = await callRoute(api, bookingSlugRoutes.get, {});
     const slug = answer.slug ?? '';
-    if (slug.trim() === '') return null;
-    const settings = await getAppSettings(api);
-    const url = buildBookingUrl(bookingPageBase(settings['booking_page_base_url']), slug);
+    const url =
+      slug.trim() === ''
+        ? null
+        : buildBookingUrl(bookingPageBase((await getAppSettings(api))['booking_page_base_url']), slug);
     if (url !== null) _found.set(api, url);
+    else _found.delete(api);
     return url;
   } catch (error) {
     console.warn(`[bookingUrlProvider] fetch failed: ${String(error)}`);
@@ -50,6 +54,6 @@ export async function readBookingUrl(api: LanApi, obs: ScreenObs): Promise<strin
       context: { reason: 'booking_url_fetch_failed' },
       error,
     });
-    return null;
+    return _found.get(api) ?? null;
   }
 }
