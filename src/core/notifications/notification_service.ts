@@ -3,4 +3,10 @@
 // notifications routes, and the body texts they compose.
 
 export { BellWriteBatch, NotificationService } from '../network/handlers/settings/notification_service.ts';
-export { bellGuestsSuffix, bellName, bellTime } from '../../shared/domain/notifications/notification_text.ts';
+export {
+  BOOKING_CONFIRMED_TITLE,
+  BOOKING_RESCHEDULED_TITLE,
+  bellGuestsSuffix,
+  bellName,
+  bellTime,
+} from '../../shared/domain/notifications/notification_text.ts';

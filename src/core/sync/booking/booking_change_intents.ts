@@ -24,7 +24,7 @@ import {
 } from '../../booking/resource_booking_query.ts';
 import { pendingRescheduleFor } from '../../booking/reschedule_requests.ts';
 import { checkResourceConflict } from '../../../shared/domain/resources/resource_capacity.ts';
-import { bellName, bellTime } from '../../notifications/notification_service.ts';
+import { BOOKING_RESCHEDULED_TITLE, bellName, bellTime } from '../../notifications/notification_service.ts';
 import type { NotificationService } from '../../notifications/notification_service.ts';
 import type { ObsSeverity } from '../../observability/obs_logger.ts';
 import { isJsonObject } from '../../utils/json/json_object.ts';
@@ -797,7 +797,7 @@ export class BookingChangeIntents {
         appointmentId: relatedId,
         body: bellTime(start),
         cloudBookingId: bookingId,
-        title: 'Online booking rescheduled',
+        title: BOOKING_RESCHEDULED_TITLE,
         dedupKey,
       });
     } else {

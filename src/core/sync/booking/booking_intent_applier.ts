@@ -27,7 +27,12 @@ import {
   resourcesRequiredByServices,
 } from '../../booking/resource_booking_query.ts';
 import { checkResourceConflict } from '../../../shared/domain/resources/resource_capacity.ts';
-import { NotificationService, bellGuestsSuffix, bellTime } from '../../notifications/notification_service.ts';
+import {
+  BOOKING_CONFIRMED_TITLE,
+  NotificationService,
+  bellGuestsSuffix,
+  bellTime,
+} from '../../notifications/notification_service.ts';
 import type { ObsLogger, ObsSeverity } from '../../observability/obs_logger.ts';
 import { isJsonObject } from '../../utils/json/json_object.ts';
 import type { Clock } from '../../utils/time/clock.ts';
@@ -336,7 +341,7 @@ export class BookingIntentApplier {
           appointmentId,
           body: this._bellBody(consumer.name, start, partySize),
           cloudBookingId: bookingId,
-          title: 'Online booking confirmed',
+          title: BOOKING_CONFIRMED_TITLE,
         });
         return { appointmentId };
       });

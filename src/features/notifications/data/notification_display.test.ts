@@ -2,6 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { loadAppTexts, textsIn } from '../../../l10n/app_localizations.ts';
 import type { AppLanguage } from '../../../l10n/app_localizations.ts';
 import {
+  BOOKING_CONFIRMED_TITLE,
+  BOOKING_RESCHEDULED_TITLE,
   bellGuestsSuffix,
   bellName,
   bellTime,
@@ -102,6 +104,8 @@ describe('notice texts', () => {
     [
       'en',
       [
+        'Online booking confirmed',
+        'Online booking rescheduled',
         'Stored title',
         'New online booking request',
         'Online reschedule request',
@@ -109,11 +113,35 @@ describe('notice texts', () => {
         'Other',
       ],
     ],
-    ['zh', ['Stored title', '新的線上預約請求', '線上改期請求', '電子禮品卡需要處理', 'Other']],
-    ['zh-Hans', ['Stored title', '新的线上预约请求', '线上改期请求', '电子礼品卡需要处理', 'Other']],
-  ])('chooses the title by type, a confirmed booking keeping its stored one (%s)', (language, expected) => {
+    [
+      'zh',
+      [
+        '線上預約已確認',
+        '線上預約已改期',
+        'Stored title',
+        '新的線上預約請求',
+        '線上改期請求',
+        '電子禮品卡需要處理',
+        'Other',
+      ],
+    ],
+    [
+      'zh-Hans',
+      [
+        '线上预约已确认',
+        '线上预约已改期',
+        'Stored title',
+        '新的线上预约请求',
+        '线上改期请求',
+        '电子礼品卡需要处理',
+        'Other',
+      ],
+    ],
+  ])('chooses the title by type, a confirmed booking by its stored form (%s)', (language, expected) => {
     const t = textsIn(language);
     expect([
+      notificationTitle(notice('booking_confirmed', null, { title: BOOKING_CONFIRMED_TITLE }), t),
+      notificationTitle(notice('booking_confirmed', null, { title: BOOKING_RESCHEDULED_TITLE }), t),
       notificationTitle(notice('booking_confirmed', null), t),
       notificationTitle(notice('booking_request', null), t),
       notificationTitle(notice('booking_request', null, { isReschedule: true }), t),

@@ -7,6 +7,8 @@
 
 import type { TFunction } from 'i18next';
 import {
+  BOOKING_CONFIRMED_TITLE,
+  BOOKING_RESCHEDULED_TITLE,
   ONLINE_GUEST,
   kBellGuestsSuffix,
   readUnbookedBookedAfterCloseBell,
@@ -41,11 +43,18 @@ const _titleKeys: Readonly<Record<string, string>> = Object.freeze({
   unbooked_card_charge: 'notices.title.unbookedCardCharge',
 });
 
-/** The title shown; a confirmed booking and any type not known show the stored title. */
+/** A confirmed booking's title by its stored form: a new booking and a moved one share the kind. */
+const _confirmedTitleKeys: ReadonlyMap<string, string> = new Map([
+  [BOOKING_CONFIRMED_TITLE, 'notices.title.bookingConfirmed'],
+  [BOOKING_RESCHEDULED_TITLE, 'notices.title.bookingRescheduled'],
+]);
+
+/** The title shown; a type not known, or a confirmed booking's title not recognised, shows as stored. */
 export function notificationTitle(notice: ShownNotice, t: TFunction): string {
   if (notice.type === 'booking_request')
     return t(notice.isReschedule ? 'notices.title.rescheduleRequest' : 'notices.title.bookingRequest');
-  const key = _titleKeys[notice.type];
+  const key =
+    notice.type === 'booking_confirmed' ? _confirmedTitleKeys.get(notice.title) : _titleKeys[notice.type];
   return key === undefined ? notice.title : t(key);
 }
 

@@ -11,6 +11,14 @@ import { formatEnglishDateTime } from '../../../core/utils/time/english_date_for
 /** The guest name of a booking whose customer gave none. */
 export const ONLINE_GUEST = 'Online Guest';
 
+/**
+ * The stored titles of the two notices of kind "booking_confirmed": the kind
+ * alone does not tell a new booking from a moved one, so the reader tells
+ * them apart by these texts.
+ */
+export const BOOKING_CONFIRMED_TITLE = 'Online booking confirmed';
+export const BOOKING_RESCHEDULED_TITLE = 'Online booking rescheduled';
+
 /** "Mar 5, 2025 2:30 PM" in local time, with a plain space before the meridiem. */
 export function bellTime(instant: Date): string {
   return formatEnglishDateTime(instant);
