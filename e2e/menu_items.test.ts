@@ -2,8 +2,8 @@
 // summary, disabling with its question, an unknown category, a new service's
 // checks and writes, an edit that keeps two windows of one weekday, and the
 // products' stock badges, filters, prices, a refused reorder, a refused
-// save and a save that leaves a sale made meanwhile on the shelf count; and a
-// main device too old for add-ons.
+// save and a save that leaves a sale made meanwhile on the shelf count; a
+// retired add-on named in its row; and a main device too old for add-ons.
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -188,6 +188,38 @@ describeInBrowser('a category’s items', () => {
       .poll(() => toast(page).innerText())
       .toContain('Update the main device first, then try again.');
     expect(await editor.getByRole('textbox', { name: 'Name (en) *' }).inputValue()).toBe('Pedicure');
+  });
+
+  it('names a retired add-on, marked not available, and keeps it on save', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const nails = await created(h, '/api/categories', { name: 'Nails', type: 'service' });
+    const id = await created(h, '/api/services', { name: 'Manicure', price: 30, categoryId: nails });
+    const addOns = [
+      await created(h, '/api/services', { name: 'Nail Art', price: 12, categoryId: nails }),
+      await created(h, '/api/services', { name: 'Paraffin Dip', price: 8, categoryId: nails }),
+    ];
+    const link = { addOnServiceIds: addOns };
+    expect((await ownerRelayCall(h, 'PUT', `/api/services/${id}/add-ons`, link)).status).toBe(200);
+    expect((await ownerRelayCall(h, 'DELETE', `/api/services/${addOns[1]}`)).status).toBe(200);
+    const page = await browser.openPage();
+    const screen = await openItems(page, h, nails);
+    await item(screen, 'Manicure').getByRole('button', { name: 'Edit', exact: true }).click();
+    const editor = page.getByTestId('serviceEditor');
+    const rows = editor.getByTestId('addOnRow');
+    await expect
+      .poll(() => rows.allInnerTexts())
+      .toEqual([
+        expect.stringMatching(/^Nail Art\s+\$12\.00/),
+        expect.stringMatching(/^Paraffin Dip\s+Not available\s+\$8\.00/),
+      ]);
+    await editor.getByRole('textbox', { name: 'Name (en) *' }).fill('Classic Manicure');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await editor.waitFor({ state: 'detached' });
+    const links = (await (await ownerRelayCall(h, 'GET', '/api/service-add-ons')).json()) as {
+      serviceId: number;
+      addOnServiceId: number;
+    }[];
+    expect(links.filter((l) => l.serviceId === id).map((l) => l.addOnServiceId)).toEqual(addOns);
   });
 
   it('stops the picker at ten add-ons and keeps the editor open when the main device refuses them', async () => {

@@ -17,7 +17,11 @@ import {
   isOpenPriceType,
 } from '../../../settings/index.ts';
 import type { ServiceDto } from '../../data/catalogue_records.ts';
-import { activeServicesQuery, categoriesByTypeQuery } from '../../data/catalogue_providers.ts';
+import {
+  activeServicesQuery,
+  allServicesQuery,
+  categoriesByTypeQuery,
+} from '../../data/catalogue_providers.ts';
 import { pickableServices, pickerServiceCategoriesQuery } from '../../data/pickable_services.ts';
 import { MenuIcon } from '../menu_kit/menu_kit.tsx';
 import { editorStyles as styles } from '../service_editor/editor_page.tsx';
@@ -41,7 +45,9 @@ export interface AddOnsCardProps {
 export function AddOnsCard(p: AddOnsCardProps) {
   const { t } = useTranslation();
   const services = useAppServices();
-  const list = useQuery(activeServicesQuery(services.api));
+  // Every service, retired ones too: a linked add-on that has been retired since stays linked, and
+  // its row names it, marked not available, rather than showing it as an unknown id.
+  const list = useQuery(allServicesQuery(services.api));
   const byId = new Map((list.data ?? []).map((s) => [s.id, s]));
   let body: React.ReactNode;
   if (p.needsPrimaryUpdate) body = <span className={styles.error}>{t('menuItems.addOns.needsUpdate')}</span>;
