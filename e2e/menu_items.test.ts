@@ -1,5 +1,6 @@
 // A category's items against a real host on the demo store: the services'
-// summary, disabling with its question, an unknown category, a new service's
+// summary, disabling with its question, an unknown category, a retired
+// category opened from the menu's deactivated ones, a new service's
 // checks and writes, an edit that keeps two windows of one weekday, and the
 // products' stock badges, filters, prices, a refused reorder, a refused
 // save and a save that leaves a sale made meanwhile on the shelf count; a
@@ -79,6 +80,24 @@ describeInBrowser('a category’s items', () => {
     await goTo(page, '/settings/menu/999999/items');
     await expect.poll(() => screen.innerText()).toContain('Load failed: Category not found');
     expect(await screen.getByRole('heading').innerText()).toBe('');
+  });
+
+  it('opens a retired category from the menu’s deactivated ones with the items it still holds', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const waxing = await created(h, '/api/categories', { name: 'Waxing', type: 'service' });
+    for (const name of ['Brow Wax', 'Lip Wax'])
+      await created(h, '/api/services', { name, price: 15, categoryId: waxing });
+    expect((await ownerRelayCall(h, 'PATCH', `/api/categories/${waxing}/deactivate`)).status).toBe(200);
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, '/settings/menu');
+    const menu = page.getByTestId('menuScreen');
+    await menu.getByRole('switch', { name: 'Show deactivated' }).check();
+    await menu.locator('[data-category="Waxing"]').getByText('Waxing', { exact: true }).click();
+    const screen = page.getByTestId('categoryItemsScreen');
+    await expect.poll(() => screen.getByRole('heading').innerText()).toBe('Waxing');
+    await expect.poll(() => screen.locator('[data-item]').count()).toBe(2);
+    expect(await screen.innerText()).not.toContain('Category not found');
   });
 
   it('checks a new service’s duration first, then sends the service and its side tables', async () => {

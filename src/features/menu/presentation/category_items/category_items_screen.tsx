@@ -33,10 +33,10 @@ import type { CategoryDto, ProductDto, ServiceDto } from '../../data/catalogue_r
 import type { ReorderEntry } from '../../data/catalogue_repositories.ts';
 import {
   activeServicesQuery,
+  allCategoriesQuery,
   allProductsByCategoryQuery,
   allServicesQuery,
   catalogueRepositoriesOf,
-  categoriesQuery,
   productsByCategoryQuery,
 } from '../../data/catalogue_providers.ts';
 import { editServiceSave, newServiceSave } from '../../data/service_editor_save.ts';
@@ -632,7 +632,9 @@ export function CategoryItemsScreen() {
   const services = useAppServices();
   const params = useParams();
   const categoryId = Number(params['categoryId']);
-  const categories = useQuery(categoriesQuery(services.api));
+  // Every category, retired ones too: the menu lists the deactivated ones and opens them here, and
+  // a retired category still holds its items.
+  const categories = useQuery(allCategoriesQuery(services.api));
   const altView = useStoreSetting(services.settings.store, menuAltLocaleOf);
   const altLocale = altView.status === 'value' ? altView.value : null;
   const languageCode = (i18n.language || 'en').split('-')[0] ?? 'en';
