@@ -1,10 +1,11 @@
 // A category's items against a real host on the demo store: the services'
 // summary, disabling with its question, an unknown category, a retired
-// category opened from the menu's deactivated ones, a new service's
-// checks and writes, an edit that keeps two windows of one weekday, and the
-// products' stock badges, filters, prices, a refused reorder, a refused
-// save and a save that leaves a sale made meanwhile on the shelf count; a
-// retired add-on named in its row; and a main device too old for add-ons.
+// category opened from the menu's deactivated ones and an item of it opened
+// with its category chosen, a new service's checks and writes, an edit that
+// keeps two windows of one weekday, and the products' stock badges, filters,
+// prices, a refused reorder, a refused save and a save that leaves a sale
+// made meanwhile on the shelf count; a retired add-on named in its row; and
+// a main device too old for add-ons.
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -240,6 +241,30 @@ describeInBrowser('a category’s items', () => {
     }[];
     expect(links.filter((l) => l.serviceId === id).map((l) => l.addOnServiceId)).toEqual(addOns);
   });
+
+  it.each([
+    ['service', '/api/services', 'serviceEditor'],
+    ['product', '/api/products', 'productEditor'],
+  ] as const)(
+    'opens a %s of a retired category with it chosen, and offers no other retired one',
+    async (type, path, editorId) => {
+      const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+      const category = (name: string) => created(h, '/api/categories', { name, type });
+      const [kept, , retired] = [await category('Kept'), await category('Other'), await category('Gone')];
+      await created(h, path, { name: 'Item', price: 30, categoryId: kept });
+      for (const c of [kept, retired])
+        expect((await ownerRelayCall(h, 'PATCH', `/api/categories/${c}/deactivate`)).status).toBe(200);
+      const page = await browser.openPage();
+      const screen = await openItems(page, h, kept);
+      await item(screen, 'Item').getByRole('button', { name: 'Edit', exact: true }).click();
+      const field = page.getByTestId(editorId).getByRole('button', { name: 'Category', exact: true });
+      await expect.poll(() => field.innerText()).toContain('Kept');
+      await field.click();
+      const offered = await page.getByRole('option').allInnerTexts();
+      expect(offered).toEqual(expect.arrayContaining(['Kept', 'Other']));
+      expect(offered).not.toContain('Gone');
+    },
+  );
 
   it('stops the picker at ten add-ons and keeps the editor open when the main device refuses them', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });

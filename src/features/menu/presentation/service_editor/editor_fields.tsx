@@ -3,6 +3,7 @@
 // chips and the price field.
 
 import { useQuery } from '@tanstack/react-query';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { menuAltLocaleOf, menuPrimaryLocaleOf } from '../../../settings/data/settings_repository.ts';
@@ -14,7 +15,7 @@ import {
   PriceFieldLabel,
   SettingsChipGroup,
 } from '../../../settings/index.ts';
-import { categoriesByTypeQuery } from '../../data/catalogue_providers.ts';
+import { allCategoriesQuery } from '../../data/catalogue_providers.ts';
 import { editorStyles as styles } from './editor_page.tsx';
 import { MONEY_INPUT } from './service_editor_state.ts';
 
@@ -25,7 +26,8 @@ export function useEditorLocales(): { readonly primaryCode: string; readonly alt
   const altView = useStoreSetting(store, menuAltLocaleOf);
   return {
     primaryCode: primaryView.status === 'value' && primaryView.value !== '' ? primaryView.value : 'en',
-    altCode: altView.status === 'value' && altView.value !== null && altView.value !== '' ? altView.value : null,
+    altCode:
+      altView.status === 'value' && altView.value !== null && altView.value !== '' ? altView.value : null,
   };
 }
 
@@ -49,7 +51,10 @@ export function AltNameField({
   );
 }
 
-/** The category picker over the active categories of one type, with their loading and failure states. */
+/**
+ * The category picker over the active categories of one type, and the one the item opened in
+ * even when it has been retired since, with their loading and failure states.
+ */
 export function CategoryField({
   type,
   selected,
@@ -61,14 +66,18 @@ export function CategoryField({
 }) {
   const { t } = useTranslation();
   const services = useAppServices();
-  const categories = useQuery(categoriesByTypeQuery(services.api, type));
+  // Every category, so that an item still filed under a retired one opens with it chosen instead
+  // of a blank field; it stays offered after another is picked, the other retired ones never are.
+  const categories = useQuery(allCategoriesQuery(services.api));
+  const [opened] = useState(selected);
+  const offered = categories.data?.filter((c) => c.type === type && (c.isActive || c.id === opened));
   return (
     <FormFieldLabel label={t('menuItems.editor.category')}>
-      {categories.data !== undefined ? (
+      {offered !== undefined ? (
         <GlassDropdownMenu
           ariaLabel={t('menuItems.editor.category')}
           initialSelection={selected}
-          entries={categories.data.map((c) => ({ value: c.id, label: c.name }))}
+          entries={offered.map((c) => ({ value: c.id, label: c.name }))}
           onSelected={onSelected}
         />
       ) : categories.isError ? (
