@@ -8,6 +8,8 @@ import { createServer, connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { connect as tlsConnect } from 'node:tls';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RecordingObsLogger } from '../../../test/support/recording_obs_logger.ts';
@@ -588,6 +590,44 @@ describe('an orderly close', () => {
       expect(await listening(lanPort)).toBe(false);
     },
   );
+
+  it('answers a write that another device has in flight, and commits it, before the database closes', async () => {
+    const { dataDir, host, r } = await realHost();
+    const port = r.localServer.boundPort!;
+    const { token } = r.lanAuth.mintSession(r.deviceId);
+    const body = JSON.stringify({ type: 'service', name: 'Hair' });
+    // The request's head goes first; the primary's "100 Continue" says the request is being answered.
+    const socket = tlsConnect({ host: '127.0.0.1', port, rejectUnauthorized: false });
+    let received = '';
+    const ended = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
+    socket.on('error', () => {});
+    socket.write(
+      [
+        'POST /api/categories HTTP/1.1',
+        `Host: 127.0.0.1:${port}`,
+        `Authorization: Bearer ${token}`,
+        'Content-Type: application/json',
+        `Content-Length: ${Buffer.byteLength(body)}`,
+        'Expect: 100-continue',
+        '',
+        '',
+      ].join('\r\n'),
+    );
+    await vi.waitFor(() => expect(received).toContain('100 Continue'), { timeout: 5_000 });
+    // The body arrives once the close has begun stopping the LAN server.
+    const closing = host.close();
+    await vi.waitFor(() => expect(r.localServer.boundPort).toBeUndefined(), { timeout: 5_000 });
+    socket.write(body);
+    await Promise.all([closing, ended]);
+    expect(received).toMatch(/HTTP\/1\.1 201 /);
+    const file = new DatabaseSync(join(dataDir, 'Corvelle.db'), { readOnly: true });
+    try {
+      expect(file.prepare('SELECT name FROM categories').all()).toEqual([{ name: 'Hair' }]);
+    } finally {
+      file.close();
+    }
+  });
 
   it('refuses writes after it with a clear error, and the logger says what it dropped', async () => {
     const { dataDir, host, r, lines } = await realHost();

@@ -141,6 +141,9 @@ const LOOPBACK_IPV4 = '127.0.0.1';
 /** The methods that only read; the work of any other reads on the database's writer. */
 const _READ_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD', 'OPTIONS']);
 
+/** How long a stop lets the requests already being answered finish before it drops their connections. */
+const STOP_GRACE_MS = 2_000;
+
 /** The setting "store_id", or nothing when it is missing or empty. */
 export async function storeIdFromSettings(db: AppDatabase): Promise<string | null> {
   const value = await readAppSetting(db, AppSettingKey.storeId);
@@ -184,6 +187,8 @@ export class LocalServer {
   private readonly _guardHost: PermissionGuardHost;
   private _app: FastifyInstance | undefined = undefined;
   private _starting: Promise<void> | undefined = undefined;
+  /** The servers a stop is closing: their last answers end their connections. */
+  private readonly _stopping = new WeakSet<FastifyInstance>();
 
   constructor(options: LocalServerOptions) {
     this.database = options.database;
@@ -237,7 +242,8 @@ export class LocalServer {
       https,
       logger: false,
       bodyLimit: DEFAULT_BODY_LIMIT,
-      forceCloseConnections: true,
+      // A stop drops idle connections at once; the others are ended by `stop` itself.
+      forceCloseConnections: 'idle',
       exposeHeadRoutes: true,
       return503OnClosing: false,
       frameworkErrors: lanFrameworkErrors,
@@ -245,6 +251,12 @@ export class LocalServer {
       routerOptions: { maxParamLength: 1000 },
     });
     try {
+      // An answer given while a stop waits for it ends its connection, so that the stop need not wait for the
+      // connection to idle out.
+      app.addHook('onSend', (_request, reply, payload, done) => {
+        if (this._stopping.has(app)) reply.header('connection', 'close');
+        done(null, payload);
+      });
       this._buildPipeline(app);
       await this._buildRouter(app);
       await app.listen({ host: this._bindAddress, port: this._port, exclusive: false });
@@ -255,12 +267,25 @@ export class LocalServer {
     this._app = app;
   }
 
-  /** Closes the running server, dropping open connections; does nothing while stopped. */
+  /**
+   * Closes the running server; does nothing while stopped. It takes no new
+   * connection and drops the idle ones at once, but lets a request already
+   * being answered finish first: cut off, a write would run on with the
+   * database closing under it, while its caller heard only of a dropped
+   * connection. A request not answered within the grace is dropped.
+   */
   async stop(): Promise<void> {
     const app = this._app;
     if (app === undefined) return;
     this._app = undefined;
-    await app.close();
+    this._stopping.add(app);
+    const cut = setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS);
+    cut.unref();
+    try {
+      await app.close();
+    } finally {
+      clearTimeout(cut);
+    }
   }
 
   /**
