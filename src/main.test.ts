@@ -1,11 +1,14 @@
 // The host process as `npm start` runs it, in a child process on a fresh
 // data directory and ports the system picks: the address of the screens as
 // its last start-up line, a bridge that takes the secret of that address, and
-// the line it prints once a SIGTERM has stopped it, also during its start-up.
+// the line it prints once a SIGTERM has stopped it, also during its start-up;
+// and a failed start, said and ended with a failure, when its bridge port is taken.
 
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,10 +20,14 @@ import { BRIDGE_SECRET_HEADER } from './core/utils/lan/bridge_protocol.ts';
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const OPEN_LINE = /^Open http:\/\/127\.0\.0\.1:(\d+)\/#secret=([^ ]+) in a browser$/;
 
-/** Runs `main.ts` on a fresh data directory with `secret` (its own when undefined), hands it to `use`, then cleans up. */
+/**
+ * Runs `main.ts` on a fresh data directory with `secret` (its own when undefined) and the `extra` settings,
+ * hands it to `use`, then cleans up.
+ */
 async function withHostProcess(
   secret: string | undefined,
   use: (child: ChildProcess, printed: PrintedLines, exited: Promise<number | null>) => Promise<void>,
+  extra: NodeJS.ProcessEnv = {},
 ): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'corvelle-main-'));
   const env: NodeJS.ProcessEnv = {
@@ -28,6 +35,7 @@ async function withHostProcess(
     CORVELLE_DATA_DIR: dataDir,
     CORVELLE_LAN_PORT: '0',
     CORVELLE_BRIDGE_PORT: '0',
+    ...extra,
   };
   delete env['CORVELLE_BRIDGE_SECRET'];
   delete env['CORVELLE_CLOUD_ENDPOINT'];
@@ -78,4 +86,27 @@ describe('the host process', () => {
       expect(printed.lines.at(-1)).toBe('[exit] Corvelle has stopped');
       expect(printed.lines.filter((l) => /start-up failed|did not start/.test(l))).toEqual([]);
     }));
+
+  it('whose bridge port is taken says why it did not start and exits with a failure', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      await withHostProcess(
+        'front desk',
+        async (child, printed, exited) => {
+          const closed = new Promise((resolve) => child.once('close', resolve));
+          expect(await exited).toBe(1);
+          await closed;
+          expect(printed.lines).toContainEqual(
+            expect.stringMatching(new RegExp(`^\\[boot\\] start-up failed: .*EADDRINUSE.*:${port}$`)),
+          );
+          expect(printed.lines.filter((l) => l.startsWith('Uncaught'))).toEqual([]);
+        },
+        { CORVELLE_BRIDGE_PORT: String(port) },
+      );
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
+  });
 });

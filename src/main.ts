@@ -2,6 +2,7 @@
 // the screens and runs the start-up sequence, then prints the screens'
 // address as its last start-up line. SIGINT and SIGTERM run the same orderly
 // exit as the screens' exit, which prints a line once the host has stopped.
+// A bridge that cannot start ends the process with a failure.
 
 import { fileURLToPath } from 'node:url';
 import { AppHost } from './core/app_host/app_host.ts';
@@ -22,7 +23,16 @@ export async function run(): Promise<AppHost> {
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
-  await host.start();
+  try {
+    await host.start();
+  } catch (error) {
+    // Only the bridge's start throws: without it no screen can reach this host, and nothing else was started.
+    // The process ends with a failure, so that whatever launched it knows the store is not up.
+    console.log(`[boot] start-up failed: ${String(error)}`);
+    await host.close();
+    process.exitCode = 1;
+    return host;
+  }
   // A stop signal that came during the start-up has closed the host and said so; there is nothing to open.
   if (host.closed) return host;
   console.log(`[boot] ${host.bootState.state}`);
