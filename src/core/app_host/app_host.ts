@@ -78,7 +78,7 @@ import { wirePush } from '../platform/push/push_wiring.ts';
 import { NotificationService } from '../network/handlers/settings/notification_service.ts';
 import { DepositStatusRevision } from '../sync/booking/deposit_status_revision.ts';
 import { secureDataDirectory } from '../platform/owner_only_files.ts';
-import { FilePreferences } from '../platform/preferences.ts';
+import { FilePreferences, MemoryPreferences } from '../platform/preferences.ts';
 import { RosterStore } from '../storage/roster_store.ts';
 import { FileSecretStore, SecureCredentialStore } from '../storage/secure_credential_store.ts';
 import { AccountsClient } from '../sync/accounts/accounts_client.ts';
@@ -820,6 +820,19 @@ export class AppHost implements LoggerHolder {
         rosterStore,
         deviceId: boot.deviceId,
         storeId: () => cloudConfig.storeId(),
+        // A sample sale's marker, parked copy or refused write left in the device's real stores would be
+        // recovered and reported to the store after the tour, and a real one settled by the tour's terminal.
+        cardOps: (sandboxDatabase) =>
+          wireCardOps({
+            preferences: new MemoryPreferences(),
+            terminals,
+            logger,
+            print: this._print,
+            publish: (event) => this.events.publish(event),
+            database: sandboxDatabase,
+            lanClient: () => apiClients.client,
+            currentStoreId: () => cloudConfig.storeId(),
+          }),
       }),
       realDatabase: database,
       onState: (state) => {
@@ -1179,6 +1192,7 @@ export class AppHost implements LoggerHolder {
       obsRelay,
       terminals,
       cardOps,
+      tourCardOps: () => tourSandbox.cardOps,
       imports,
       merchantWorker,
       push: pushService,

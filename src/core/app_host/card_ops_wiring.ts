@@ -12,6 +12,7 @@ import { PendingBatchCloseStore, PendingSaleStore } from '../terminals/codepay/p
 import { TerminalOperations, paymentResultJson } from '../terminals/codepay/terminal_operations.ts';
 import type { TerminalSource } from '../terminals/codepay/terminal_operations.ts';
 import type { HostEvent } from './host_events.ts';
+import type { ReadyHost } from './ready_host.ts';
 import type { AppDatabase } from '../database/app_database.ts';
 import type { HttpClient } from '../network/http_client.ts';
 import { callHostRoute } from '../network/host_route_call.ts';
@@ -53,6 +54,24 @@ export interface HostCardOps {
     readonly path: string;
     readonly status: number;
   }) => Promise<boolean>;
+}
+
+/** The host as the screens' card routes read it. */
+export type ScreenCardOpsHost = ReadyHost<{
+  readonly cardOps: HostCardOps;
+  /** The card records of the tour's sample sales while its sandbox runs. */
+  readonly tourCardOps: () => HostCardOps | undefined;
+}>;
+
+/**
+ * The card records the screens work on: while the guided tour runs, those of
+ * its sample sales, kept apart from the device's real ones. `real` asks for
+ * the device's own whatever runs.
+ */
+export function screenCardOps(host: ScreenCardOpsHost, real = false): HostCardOps | undefined {
+  const r = host.bootState.state === 'ready' ? host.registry : undefined;
+  if (r === undefined) return undefined;
+  return (real ? undefined : r.tourCardOps()) ?? r.cardOps;
 }
 
 /** The emergency buffer's refused card writes as the reporter reads them, oldest first. */

@@ -108,6 +108,8 @@ export interface HostRegistry {
   readonly terminals: TerminalSelection;
   /** The pending card records and the terminal operations run for the screens. */
   readonly cardOps: HostCardOps;
+  /** The card records of the tour's sample sales while its sandbox runs; the screens' card routes use them then. */
+  readonly tourCardOps: () => HostCardOps | undefined;
   /** Data imports: the pipeline and its poll (a primary's only). */
   readonly imports: HostImports;
   /** The dashboard's merchant requests: fired by the tick, awaited by a booking push. */

@@ -17,6 +17,7 @@ import type { TourSandboxPhase } from '../terminals/terminal_selection.ts';
 import type { TerminalPrefsReader } from '../../shared/models/terminal_config.ts';
 import { terminalRoutes } from '../../shared/api/device/device_terminal.ts';
 import { cardTransactionRoutes } from '../../shared/api/cards.ts';
+import { screenCardOps } from './card_ops_wiring.ts';
 import type { HostRegistry } from './host_registry.ts';
 import type { ReadyHost } from './ready_host.ts';
 
@@ -66,12 +67,14 @@ export async function buildHostTerminals(o: HostTerminalsOptions): Promise<Termi
 
 export function mountTerminalRoutes(
   app: FastifyInstance,
-  host: ReadyHost<Pick<HostRegistry, 'cardOps' | 'terminals'>>,
+  host: ReadyHost<Pick<HostRegistry, 'cardOps' | 'tourCardOps' | 'terminals'>>,
 ): void {
   app.get(terminalRoutes.status.path, async (_request, reply) => {
     const r = host.bootState.state === 'ready' ? host.registry : undefined;
-    if (r === undefined) return sendLanResponse(reply, errorResponse(503, 'host_not_ready'));
-    const ops = r.cardOps.operations;
+    const cardOps = screenCardOps(host);
+    if (r === undefined || cardOps === undefined)
+      return sendLanResponse(reply, errorResponse(503, 'host_not_ready'));
+    const ops = cardOps.operations;
     return sendLanResponse(
       reply,
       jsonResponse(200, {

@@ -30,8 +30,8 @@ import {
   terminalOpArgsOf,
 } from '../../terminals/codepay/terminal_operations.ts';
 import type { TerminalOpState } from '../../terminals/codepay/terminal_operations.ts';
-import type { ReadyHost } from '../ready_host.ts';
-import type { HostCardOps } from '../card_ops_wiring.ts';
+import { screenCardOps } from '../card_ops_wiring.ts';
+import type { HostCardOps, ScreenCardOpsHost } from '../card_ops_wiring.ts';
 import {
   canSendToOwnerQueue,
   unrecordedCardOpFromJson,
@@ -62,14 +62,11 @@ type _BodyRoute = RouteContract & { readonly body: z.ZodType };
 
 type Handler = (ops: HostCardOps, request: FastifyRequest) => Promise<LanResponse> | LanResponse;
 
-export function mountCardOpsRoutes(
-  app: FastifyInstance,
-  host: ReadyHost<{ readonly cardOps: HostCardOps }>,
-): void {
+export function mountCardOpsRoutes(app: FastifyInstance, host: ScreenCardOpsHost): void {
   const route =
-    (handler: Handler) =>
+    (handler: Handler, real = false) =>
     async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
-      const ops = host.bootState.state === 'ready' ? host.registry?.cardOps : undefined;
+      const ops = screenCardOps(host, real);
       if (ops === undefined) return sendLanResponse(reply, NOT_READY);
       try {
         return sendLanResponse(reply, await handler(ops, request));
@@ -423,8 +420,9 @@ export function mountCardOpsRoutes(
       return jsonResponse(200, { stored });
     }),
   );
+  // The device's own records go to its store while the tour runs too; the tour's sample ones never leave it.
   app.post(
     cardOpsRoutes.report.path,
-    route(async (ops) => jsonResponse(200, { result: await ops.reporter.reportFrozen() })),
+    route(async (ops) => jsonResponse(200, { result: await ops.reporter.reportFrozen() }), true),
   );
 }

@@ -291,3 +291,57 @@ describe('a primary running the sandbox', () => {
     expect(real).toEqual({ customers: 1, charges: 'SP1T5', buffer: 'card_reported' });
   });
 });
+
+describe("a tour's card records", () => {
+  const demo = useDemoHost({}, { demoData: false });
+  type Parked = { parked: Json[]; unreadable: unknown[] };
+  const parked = async () => (await demo.bridge('GET', '/device/pending-sales/parked')).json() as Parked;
+  const marker = async () =>
+    ((await demo.bridge('GET', '/device/pending-sales/marker')).json() as Json)['marker'];
+  const refusedTip = (key: string) => ({
+    method: 'POST',
+    path: '/api/tickets/1/adjust-tip',
+    body: {
+      newTipCents: 300,
+      actorStaffId: 1,
+      cardAdjust: { merchantOrderNo: 'SANDBOX-T1', transNo: 'T-1' },
+    },
+    idempotencyKey: key,
+    status: 409,
+    errorCode: 'ticket_closed',
+  });
+
+  it("stay in the tour, and the device's real ones stay out of it", async () => {
+    await seedDefaultRolesIfEmpty(demo.db);
+    const staffId = await addMember(demo.db, 'Tour Cashier', 'Owner');
+    const session = { staffId, permissions: ['accessSettings'], actionToken: 'real-session-token' };
+    expect((await demo.bridge('PUT', '/device/staff-session', { body: session })).status).toBe(200);
+    // A real charge of unknown outcome, waiting on this device for the real store.
+    const real = { mon: 'SP1T9', ticketId: 1, amountCents: 2500, kind: 'sale', unconfirmed: true };
+    await demo.bridge('POST', '/device/pending-sales/parked/park', { body: { sale: real } });
+    const realBefore = await parked();
+    expect(realBefore.parked).toHaveLength(1);
+    expect((await demo.bridge('POST', '/device/tour/sandbox/start')).json()).toMatchObject({ ok: true });
+
+    expect(await parked()).toEqual({ parked: [], unreadable: [] });
+    expect((await demo.bridge('GET', '/device/terminal/status')).json()).toMatchObject({ unresolved: false });
+    // A sample card sale the tour's checkout never got to record: its marker stays, as after a cut-off.
+    const opId = 'tour-sale-1';
+    const args = { amountCents: 2500, ticketId: 1, keepMarkerOnApproval: true };
+    await demo.bridge('POST', '/device/terminal/ops', { body: { opId, op: 'sale', args } });
+    const done = (await demo.bridge('GET', `/device/terminal/ops/${opId}?waitMs=10000`)).json() as Json;
+    expect(done).toMatchObject({ state: 'done', result: { outcome: 'approved' } });
+    expect(await marker()).toMatchObject({ ticketId: 1, amountCents: 2500 });
+    const kept = await demo.bridge('POST', '/device/card-ops/refused', { body: refusedTip('tour-tip-1') });
+    expect(kept.json()).toEqual({ stored: true });
+    await demo.bridge('POST', '/device/tour/sandbox/stop');
+
+    expect(await marker()).toBeNull();
+    expect(await parked()).toEqual(realBefore);
+    expect((await demo.bridge('GET', '/device/card-ops/refused')).json()).toEqual({ writes: [] });
+    const [store] = await demo.db.customSelect(
+      `SELECT (SELECT COUNT(*) FROM sync_buffer) AS buffered, (SELECT COUNT(*) FROM unbooked_card_charges) AS charges`,
+    );
+    expect(store).toEqual({ buffered: 0, charges: 0 });
+  });
+});

@@ -4,7 +4,9 @@
 // tour to point at, served by a second LAN server on the loopback address.
 // The real database is only read, and only those three rows; nothing of the
 // sandbox is ever written to a file, and its server mounts only the handlers
-// of the store's own data, so nothing done in it reaches the cloud.
+// of the store's own data, so nothing done in it reaches the cloud. The card
+// records of its sample sales are kept beside it in memory, apart from the
+// device's real ones, and go with it.
 
 import { AppDatabase } from '../../database/app_database.ts';
 import { loadDemoStore } from '../../database/demo/demo_seed.ts';
@@ -18,6 +20,7 @@ import { LocalServer } from '../../network/local_server.ts';
 import { NoopObsLogger } from '../../observability/obs_logger.ts';
 import type { RosterStore } from '../../storage/roster_store.ts';
 import { storeHandlers } from '../store_handlers.ts';
+import type { HostCardOps } from '../card_ops_wiring.ts';
 import { ticketCustomers, ticketServices, tickets } from '../../database/tables/sales_tables.ts';
 
 /** A token the sandbox accepts lives this long from the request that shows it. */
@@ -32,6 +35,8 @@ export interface TourSandboxDeps {
   readonly rosterStore: RosterStore;
   readonly deviceId: string;
   readonly storeId: () => Promise<string | null | undefined> | string | null | undefined;
+  /** The card records of the tour's sample sales, over the sandbox database; none by default. */
+  readonly cardOps?: (database: AppDatabase) => HostCardOps;
 }
 
 /**
@@ -159,16 +164,23 @@ export async function buildSandboxDatabase(staffId: number, real: AppDatabase): 
   }
 }
 
-/** A running sandbox: its database and its server on the loopback address. */
+/** A running sandbox: its database, its server on the loopback address and its card records. */
 export class TourSandbox {
   readonly database: AppDatabase;
   readonly server: LocalServer;
   readonly port: number;
+  readonly cardOps: HostCardOps | undefined;
 
-  private constructor(database: AppDatabase, server: LocalServer, port: number) {
+  private constructor(
+    database: AppDatabase,
+    server: LocalServer,
+    port: number,
+    cardOps: HostCardOps | undefined,
+  ) {
     this.database = database;
     this.server = server;
     this.port = port;
+    this.cardOps = cardOps;
   }
 
   static async start(deps: TourSandboxDeps, staffId: number, real: AppDatabase): Promise<TourSandbox> {
@@ -197,7 +209,7 @@ export class TourSandbox {
       await server.start();
       const port = server.boundPort;
       if (port === undefined) throw new Error('sandbox server did not bind a port');
-      return new TourSandbox(database, server, port);
+      return new TourSandbox(database, server, port, deps.cardOps?.(database));
     } catch (error) {
       await server?.stop().catch(() => {});
       await database.close().catch(() => {});

@@ -5,6 +5,7 @@
 // start win: the start's sandbox is released and its result thrown away.
 
 import type { AppDatabase } from '../../database/app_database.ts';
+import type { HostCardOps } from '../card_ops_wiring.ts';
 import type { ObsLogger } from '../../observability/obs_logger.ts';
 import { errorTypeName } from '../../utils/obs/obs_error_context.ts';
 import { TourSandbox } from './tour_sandbox.ts';
@@ -26,6 +27,7 @@ export const NO_DEPS_OR_SESSION = 'sandbox deps or session unavailable';
 /** What a started sandbox must offer the controller. */
 export interface RunningSandbox {
   readonly port: number;
+  readonly cardOps?: HostCardOps | undefined;
   dispose(): Promise<void>;
 }
 
@@ -60,6 +62,11 @@ export class TourSandboxController {
 
   get state(): TourSandboxState {
     return this._state;
+  }
+
+  /** The card records of the running sandbox's sample sales; none while it does not run. */
+  get cardOps(): HostCardOps | undefined {
+    return this._state.phase === 'running' ? this._sandbox?.cardOps : undefined;
   }
 
   /** True when the sandbox is running (a start during a start answers false at once). */
