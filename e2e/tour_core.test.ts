@@ -12,10 +12,10 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
-import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { describeInBrowser, pausePageClock, runClockUntilVisible, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, withStoreDatabase } from './support/host.ts';
-import { signInAt } from './support/pin_pad.ts';
+import { signInAt, typePin } from './support/pin_pad.ts';
 
 const browserSession = useBrowser();
 
@@ -151,5 +151,29 @@ describeInBrowser('the guided tours over the sandbox', () => {
       .toEqual(['start closeout', 'skipped closeout']);
     expect(h.host.registry!.preferences.getString('tour_complete_closeout')).toBeUndefined();
     await (await tourRow(page, 'closeout')).getByRole('img', { name: 'Not completed yet' }).waitFor();
+  });
+
+  it('ends at the idle lock: no tour card or banner stays, and the next PIN signs in to the store', async () => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      storeSettings: { authIdleTimeoutMinutes: 1 },
+    });
+    const page = await browserSession.openPage();
+    await pausePageClock(page);
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await (await tourRow(page)).getByRole('button', { name: 'Start' }).click();
+    const card = page.getByTestId('tour-card');
+    await runClockUntilVisible(page, card.getByText(`1 / ${CORE_CARDS.length}`, { exact: true }), 500);
+    expect(h.host.tourSandbox?.state.phase).toBe('running');
+
+    await page.clock.runFor(65_000);
+    await page.getByTestId('pin-login-dots').waitFor();
+    await expect.poll(() => h.host.tourSandbox?.state.phase).toBe('off');
+    await expect.poll(() => page.getByText(BANNER).count()).toBe(0);
+    await expect.poll(() => card.count()).toBe(0);
+    await typePin(page, demoSeedConfig.staffPins.manager);
+    await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
+    expect([await page.getByText(BANNER).count(), await card.count()]).toEqual([0, 0]);
   });
 });

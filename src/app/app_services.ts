@@ -270,6 +270,9 @@ export function createAppServices(
       void import('../features/check_in/data/quick_checkout_provider.ts').then((m) =>
         m.resetCartForNewSale(),
       );
+      // A sandbox the host stopped on its own (at a sign-out or a role change) takes the tour with it:
+      // its cards would go on to guide real sales on the store's own data.
+      if (device.getState().tourPhase !== 'running') tourRunner().skip();
     },
   });
   resetTicketReadsOnRoleChange(hostEvents, queryClient);

@@ -859,6 +859,7 @@ export class AppHost implements LoggerHolder {
       roles.subscribe((role) => {
         if (role !== 'primary' && tourSandbox.state.phase !== 'off') void tourSandbox.stop();
       }),
+      this.staffSession.subscribe((session) => tourSandbox.followSession(session?.staffId)),
       roles.subscribe((role, primaryDeviceIp) =>
         this.events.publish({ name: 'role', data: { role, primaryDeviceIp: primaryDeviceIp ?? null } }),
       ),

@@ -30,20 +30,38 @@ export interface MirroredStaffSession {
   readonly actionToken: string;
 }
 
+type _SessionListener = (session: MirroredStaffSession | undefined) => void | Promise<void>;
+
 export class StaffSessionMirror {
   private _session: MirroredStaffSession | undefined = undefined;
+  private readonly _listeners = new Set<_SessionListener>();
 
   /** The session the screens pushed last, or undefined while nobody is signed in. */
   get session(): MirroredStaffSession | undefined {
     return this._session;
   }
 
-  set(session: MirroredStaffSession): void {
+  /** Resolves once every listener has done what the change asks of it. */
+  set(session: MirroredStaffSession): Promise<void> {
     this._session = { ...session, permissions: new Set(session.permissions) };
+    return this._changed();
   }
 
-  clear(): void {
+  /** Resolves once every listener has done what the change asks of it. */
+  clear(): Promise<void> {
     this._session = undefined;
+    return this._changed();
+  }
+
+  /** Hears every push, a renewal of the same session included; returns the function that stops it. */
+  subscribe(listener: _SessionListener): () => void {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  }
+
+  private async _changed(): Promise<void> {
+    const session = this._session;
+    await Promise.allSettled([...this._listeners].map(async (listener) => listener(session)));
   }
 
   /** True when a staff member is signed in and their role holds the permission. */
@@ -90,19 +108,24 @@ export class MirroredActionTokenInterceptor implements Interceptor {
 /**
  * PUT "/device/staff-session" replaces the mirror with the session the
  * screens hold (after a sign-in or a renewal); DELETE empties it (sign-out,
- * session taken over). Both answer {"ok": true}.
+ * session taken over). Both answer {"ok": true}, once the host has followed
+ * the change: the page's next call goes where it now must.
  */
 export function mountStaffSessionRoutes(app: FastifyInstance, mirror: StaffSessionMirror): void {
   app.put(STAFF_SESSION_PATH, async (request, reply) => {
-    const answer = await answeringBodyFaults(() => {
+    const answer = await answeringBodyFaults(async () => {
       const { staffId, permissions, actionToken } = contractBody(deviceShellRoutes.putStaffSession, request);
-      mirror.set({ staffId, permissions: permissionsFromStored(permissions) ?? new Set(), actionToken });
+      await mirror.set({
+        staffId,
+        permissions: permissionsFromStored(permissions) ?? new Set(),
+        actionToken,
+      });
       return jsonResponse(200, { ok: true });
     });
     return sendLanResponse(reply, answer);
   });
   app.delete(STAFF_SESSION_PATH, async (_request, reply) => {
-    mirror.clear();
+    await mirror.clear();
     return sendLanResponse(reply, jsonResponse(200, { ok: true }));
   });
 }

@@ -8,6 +8,7 @@ import { useDemoHost } from '../../../../test/support/demo_host.ts';
 import { useMemoryDb } from '../../../../test/support/memory_db.ts';
 import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
 import type { AppDatabase } from '../../database/app_database.ts';
+import { pinDigest } from '../../database/staff/staff_rules.ts';
 import { AppSettingKey, writeAppSetting } from '../../database/settings/app_settings_store.ts';
 import {
   cardRefusalNote,
@@ -289,6 +290,34 @@ describe('a primary running the sandbox', () => {
               (SELECT GROUP_CONCAT(state) FROM sync_buffer) AS buffer`,
     );
     expect(real).toEqual({ customers: 1, charges: 'SP1T5', buffer: 'card_reported' });
+  });
+
+  // The sandbox is its member's: once nobody or someone else is signed in, PINs are the store's again.
+  it.each<[string, string, 'same' | 'other' | 'none', string]>([
+    ["the member's renewed session", 'running', 'same', '7301'],
+    ["another member's sign-in", 'off', 'other', '7302'],
+    ['a sign-out or an idle lock', 'off', 'none', '7303'],
+  ])('after %s the sandbox is %s', async (_name, phase, next, pin) => {
+    await seedDefaultRolesIfEmpty(demo.db);
+    const staffId = await addMember(demo.db, `Tour Member ${pin}`, 'Owner');
+    const deskId = await demo.db.customInsert('INSERT INTO staff (name, pin) VALUES (?, ?)', [
+      `Front Desk ${pin}`,
+      pinDigest(pin),
+    ]);
+    const session = { staffId, permissions: ['accessSettings'], actionToken: 'real-session-token' };
+    expect((await demo.bridge('PUT', '/device/staff-session', { body: session })).status).toBe(200);
+    expect((await demo.bridge('POST', '/device/tour/sandbox/start')).json()).toMatchObject({ ok: true });
+    const renewed = { ...session, staffId: next === 'same' ? staffId : deskId, actionToken: 'renewed' };
+    const change =
+      next === 'none'
+        ? await demo.bridge('DELETE', '/device/staff-session')
+        : await demo.bridge('PUT', '/device/staff-session', { body: renewed });
+    expect(change.status).toBe(200);
+    expect(demo.host.tourSandbox?.state.phase).toBe(phase);
+    // A member of the store who is not in the sample store signs in once the tour is over.
+    const signIn = await demo.bridge('POST', '/lan/api/staff/auth', { body: { pin } });
+    expect(signIn.status).toBe(phase === 'running' ? 401 : 200);
+    await demo.bridge('POST', '/device/tour/sandbox/stop');
   });
 });
 

@@ -54,6 +54,8 @@ export class TourSandboxController {
   private readonly _o: TourSandboxControllerOptions;
   private _state: TourSandboxState = _OFF;
   private _sandbox: RunningSandbox | undefined = undefined;
+  /** The member the sandbox was started for: its copied staff row and every token it accepts are theirs. */
+  private _member: number | undefined = undefined;
   private _generation = 0;
 
   constructor(options: TourSandboxControllerOptions) {
@@ -80,6 +82,7 @@ export class TourSandboxController {
       const deps = this._o.deps();
       const staffId = this._o.staffId();
       if (deps === undefined || staffId === undefined) return this._refuse(NO_DEPS_OR_SESSION);
+      this._member = staffId;
       const start = this._o.startSandbox ?? ((d, s, r) => TourSandbox.start(d, s, r));
       const sandbox = await start(deps, staffId, this._o.realDatabase);
       if (generation !== this._generation) {
@@ -106,6 +109,18 @@ export class TourSandboxController {
       }
       return false;
     }
+  }
+
+  /**
+   * The signed-in member changed on the screens: the sandbox goes unless it
+   * is still that member's. After a sign-out or an idle lock the next PIN is
+   * the store's to check, not the sample store's, which knows only the member
+   * and the sample staff and would hand out a session of its own.
+   */
+  async followSession(staffId: number | undefined): Promise<void> {
+    if (this._state.phase !== 'starting' && this._state.phase !== 'running') return;
+    if (staffId !== undefined && staffId === this._member) return;
+    await this.stop();
   }
 
   /** Afterwards the phase is `off` and every change made in the tour is gone. */
