@@ -279,7 +279,7 @@ describe('report documents', () => {
       'NotoSansCJKsc-Regular',
     ]);
     expect(doc.embeddedFonts.every((f) => /^[A-Z]{6}\+/.test(f))).toBe(true);
-    expect(doc.pages[0]?.lines).toContain('王小明 $100.00 $40.00 $10.00 $50.00');
+    expect(doc.pages[0]?.lines).toContain('王小明 $120.01 $42.00 $10.00 $50.00');
     expect(doc.info).toContain('/CreationDate');
     const again = await buildReportPdf({ storeName: 'Lotus 蓮花', ...body }, () => fonts.fonts(), {
       creationDate: CREATED,

@@ -116,12 +116,20 @@ const _layouts = {
         );
       }
     },
+  // Sales and commission take in products and packages, as the total does and
+  // as the close-out prints them: the row then adds up to its total.
   staffEarnings:
     (rows: readonly StaffEarningsRow[]): _Section =>
     (l) =>
       l.grid(
         [L('Staff'), R('Sales'), R('Commission'), R('Tips'), R('Total')],
-        rows.map((r) => [r.staffName, money(r.revenue), money(r.commission), money(r.tips), money(r.total)]),
+        rows.map((r) => [
+          r.staffName,
+          money(staffTotalSales(r)),
+          money(staffTotalCommission(r)),
+          money(r.tips),
+          money(r.total),
+        ]),
       ),
   appointments:
     (a: AppointmentStats): _Section =>
