@@ -295,4 +295,24 @@ describe('a role edit while another device edits the same role', () => {
       'role_deleted',
     ]);
   });
+
+  it.each([
+    ['renamed meanwhile: its audit row shows the name it had when deleted', 'PATCH', 200, 'Front'],
+    ['deleted meanwhile: 404, and only the first delete is recorded', 'DELETE', 404, 'Temp'],
+  ] as const)('a role delete finds the role %s', async (_label, method, status, auditedName) => {
+    await t.addStaff({ name: 'Olive', pin: '1111', role: 'Owner' });
+    const owner = await t.login('1111');
+    const made = await t.call('POST', '/api/roles', { body: { name: 'Temp' }, token: owner });
+    const { id } = made.json() as { id: number };
+    race.before(async () => {
+      const body = method === 'PATCH' ? { name: 'Front' } : undefined;
+      expect((await t.call(method, `/api/roles/${id}`, { body, token: owner })).status).toBe(200);
+    });
+    const answer = await t.call('DELETE', `/api/roles/${id}`, { token: owner });
+    expect(race.armed).toBe(false);
+    expect(answer.status).toBe(status);
+    const deletes = (await auditRows(t.db, 'role', id)).filter((a) => a.action === 'role_deleted');
+    expect(deletes).toHaveLength(1);
+    expect(deletes[0]).toMatchObject({ before: { name: auditedName }, after: {} });
+  });
 });

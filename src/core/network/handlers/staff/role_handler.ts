@@ -236,6 +236,10 @@ export class RoleHandler {
     // Counted in the transaction of the delete, so no member can be given the role in between.
     // A role that is deleted has no holders, so no token loses anything with it.
     const refused = await db.transaction(async () => {
+      // The row as it stands here is the one the audit keeps: another device
+      // may have renamed it since, or deleted it already and recorded that.
+      const current = (await db.select(roles, (eb) => eb('id', '=', id)))[0];
+      if (current === undefined) return NOT_FOUND;
       const holders = await db.customSelect<{ n: number }>(
         'SELECT COUNT(*) AS n FROM staff WHERE role_id = ?',
         [id],
@@ -248,7 +252,7 @@ export class RoleHandler {
         entityId: id,
         action: 'role_deleted',
         actorStaffId: actor,
-        before: roleToJson(role),
+        before: roleToJson(current),
         after: {},
         atMs: this._clock().getTime(),
       });
