@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { paymentTypes } from '../../../database/tables/sales_tables.ts';
 import { roundCents } from '../../../pricing/exact_cents.ts';
+import { RacingDatabase } from '../../../../../test/support/racing_database.ts';
 import { useReversalPrimary } from '../../../../../test/support/reversal_fixture.ts';
 import type { ReversalFixture } from '../../../../../test/support/reversal_fixture.ts';
 
@@ -491,5 +492,36 @@ describe('exchange', () => {
     expect(answer.status).toBe(status);
     expect((answer.json() as { error: string }).error).toBe(code);
     expect(await f.moneySnapshot()).toBe(before);
+  });
+});
+
+describe('an exchange while another device changes the ticket', () => {
+  /** The routes' database: another device's write can be set to commit as the exchange opens its transaction. */
+  let race!: RacingDatabase;
+  const f = useReversalPrimary({}, (database) => (race = new RacingDatabase(database)).db);
+
+  it("the exchange's audit row shows the ticket's total with a tip added meanwhile", async () => {
+    const sold = await f.product({ price: 20, stock: 5 });
+    const added = await f.product({ price: 20, stock: 5 });
+    const id = await f.seedTicket({
+      products: [{ price: 20, quantity: 2, productId: sold }],
+      payments: [{ method: 'credit_card', amount: 40, merchantOrderNo: 'T-1' }],
+    });
+    const line = Number(
+      (await f.rows('SELECT id FROM ticket_products WHERE ticket_id = ?', [id]))[0]?.['id'],
+    );
+    race.before(async () => {
+      const tipped = await f.call('POST', `/api/tickets/${id}/adjust-tip`, {
+        token: await f.token(Permission.adjustTip),
+        body: { newTipCents: 500, cardAdjust: { merchantOrderNo: 'T-1' } },
+      });
+      expect(tipped.status, JSON.stringify(tipped.json())).toBe(200);
+    });
+    const answer = await exchangeOf(f, id, swapBack(line, added));
+    expect(race.armed).toBe(false);
+    expect(answer.status, JSON.stringify(answer.json())).toBe(200);
+    expect(await f.rows('SELECT total FROM tickets WHERE id = ?', [id])).toEqual([{ total: 45 }]);
+    const audit = await f.rows("SELECT before_json FROM audit_log WHERE action = 'exchange'");
+    expect(audit.map((a) => JSON.parse(String(a['before_json'])) as unknown)).toEqual([{ total: 45 }]);
   });
 });

@@ -220,7 +220,8 @@ async function _transaction(
   const ticketId = planned.ticket.id;
   const now = planned.nowMs;
   // Read again here: a refund or another exchange committed since the route
-  // read the ticket has changed the points it still holds.
+  // read the ticket has changed the points it still holds, and a tip changed
+  // meanwhile its total, which the audit row keeps as the ticket stood.
   const ticket = await requireStillCompleted(ctx, ticketId);
   const earned = ticket.pointsEarned ?? 0;
   await checkReversalOpen(
@@ -239,7 +240,7 @@ async function _transaction(
   // exchange committed since the route planned its legs has used up some of
   // their room, and legs planned before it would hand the same room back twice.
   const fresh = await settleExchange(ctx, ticketId, planned.figures, null);
-  let p: _Plan = { ...planned, customerId };
+  let p: _Plan = { ...planned, ticket, customerId };
   if (planned.figures.billSpaceAmount < 0 && planned.target !== 'store_credit') {
     const legs = exchangeGiveBackLegs(fresh.legs, planned.took, planned.payout.method);
     const residual = await residualRefundMethodFor(db, ticketId);
