@@ -714,3 +714,46 @@ describe("a give-back and another device's move of the ticket to another custome
     ]);
   });
 });
+
+describe('a refund while another device exchanges on the ticket', () => {
+  /** The routes' database: another device's write can be set to commit as the refund opens its transaction. */
+  let race!: RacingDatabase;
+  const f = useReversalPrimary({}, (database) => (race = new RacingDatabase(database)).db);
+
+  // 2 units at 20.00 paid in cash, earning 40 points; an exchange of one unit for one at 30.00 collects
+  // 10.00 more, so 30.00 refunded is three fifths of the 50.00 the ticket took.
+  it.each([
+    ['before the refund', false],
+    ['as the refund opens its transaction', true],
+  ])(
+    'with an exchange that collected more %s, the refund takes back its share of the points and spend',
+    async (_when, meanwhile) => {
+      const customer = await f.customer({ pointsBalance: 100, totalSpend: 40 });
+      const sold = await f.product({ price: 20, stock: 5 });
+      const added = await f.product({ price: 30, stock: 5 });
+      const id = await f.seedTicket({
+        products: [{ price: 20, quantity: 2, productId: sold }],
+        payments: [{ method: 'cash', amount: 40 }],
+        customerId: customer,
+        figures: { pointsEarned: 40 },
+      });
+      const line = Number(
+        (await f.rows('SELECT id FROM ticket_products WHERE ticket_id = ?', [id]))[0]?.['id'],
+      );
+      const exchange = async () => {
+        const swapped = await f.call('POST', `/api/tickets/${id}/exchanges`, {
+          token: await f.token(Permission.exchangeOrder),
+          body: { returns: [{ sourceId: line }], adds: [{ productId: added }] },
+        });
+        expect(swapped.status, JSON.stringify(swapped.json())).toBe(200);
+      };
+      if (meanwhile) race.before(exchange);
+      else await exchange();
+      const answer = await refundOf(f, id, { kind: 'amount', amount: 30 });
+      expect(race.armed).toBe(false);
+      expect(answer.status, JSON.stringify(answer.json())).toBe(200);
+      const figures = 'SELECT c.points_balance, c.total_spend, t.points_earned FROM customers c, tickets t';
+      expect(await f.rows(figures)).toEqual([{ points_balance: 76, total_spend: 20, points_earned: 16 }]);
+    },
+  );
+});

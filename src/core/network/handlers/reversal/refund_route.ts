@@ -346,8 +346,11 @@ async function _refundTransaction(
   const onTerminal = prepared.body.cardReversal !== null || prepared.terminalResult;
   await checkReversalOpen(ctx, request, ticketId, onTerminal, prepared.actor);
   const refundedNow = await refundedTotal(db, ticketId);
-  if (refundedNow + prepared.amount > prepared.cap + 0.001)
-    throw new RefundConflictException(prepared.overCap);
+  // The cap too: an exchange committed since the route read it has raised it by
+  // what it collected, and the share of points and spend this refund takes back
+  // is weighed against the cap as it stands.
+  const cap = await refundCapFor(db, ticket);
+  if (refundedNow + prepared.amount > cap + 0.001) throw new RefundConflictException(prepared.overCap);
   // The customer is read here too: a move of the ticket to another customer
   // committed since the route read it has taken the spend and points along,
   // and the credit and claw-back belong to the customer the ticket has now.
@@ -362,9 +365,10 @@ async function _refundTransaction(
     ...prepared,
     ticket,
     customerId,
+    cap,
     refunded: refundedNow,
-    exhausting: _exhausting(prepared.cap, refundedNow, prepared.amount, prepared.coversAllLines),
-    fraction: _fractionOfLeft(prepared.cap, refundedNow, prepared.amount),
+    exhausting: _exhausting(cap, refundedNow, prepared.amount, prepared.coversAllLines),
+    fraction: _fractionOfLeft(cap, refundedNow, prepared.amount),
   };
   const fresh = await loadRefundableState(db, p.ticket);
   if (p.lineKeys.length > 0) {
