@@ -512,3 +512,63 @@ describe('the business date and the rollover at the cutoff', () => {
     expect(await service.canWriteTo()).toBe(false);
   });
 });
+
+describe("the Z-report beside the day's reports", () => {
+  const store = useCheckoutRoutes({
+    handlers: (parts) => ({
+      reportHandler: new ReportHandler(parts),
+      sessionHandler: new SessionHandler(parts),
+    }),
+  });
+  type Json = Record<string, unknown>;
+  const cents = (x: unknown) => Math.round(Number(x) * 100);
+
+  it('of the one session that took every sale shows the money the day reports show', async () => {
+    const f = store.fixture();
+    const token = store.token('owner');
+    const as = { token };
+    const pay = async (services: { price?: number }[], choices: Json, legs: (due: number) => Json[]) => {
+      const { ticketId } = await writeCheckoutTicket(store.db(), f, { services, products: [{}] });
+      const q = await quotedTotalOf(store, ticketId, choices);
+      const body = { ...choices, quotedTotal: q.total, payments: legs(q.amountDue) };
+      const paid = await store.call('POST', `/api/tickets/${ticketId}/checkout`, body, as);
+      expect(paid.status, paid.text).toBe(200);
+    };
+    await pay(
+      [{}, { price: 25 }],
+      { tip: { rate: 0.15 }, discount: { amount: 5, source: 'manual' } },
+      (due) => [
+        { method: 'cash', amount: 20, tendered: 20 },
+        { method: 'credit_card', amount: (cents(due) - 2000) / 100, card: { merchantOrderNo: 'S-1' } },
+      ],
+    );
+    // Points pay 2.00 of this one, with no leg of their own.
+    await pay([{}], { loyalty: { redeemPoints: 200 } }, (due) => [{ method: 'cash', amount: due }]);
+    const closed = await store.call('POST', `/api/sessions/${f.sessionId}/close`, { countedCash: 0 }, as);
+    expect(closed.status, closed.text).toBe(200);
+
+    const get = async (path: string) => {
+      const answer = await store.call('GET', path, undefined, as);
+      expect(answer.status, answer.text).toBe(200);
+      return answer.json() as Json;
+    };
+    const today = [CHECKOUT_START.getFullYear(), CHECKOUT_START.getMonth() + 1, CHECKOUT_START.getDate()]
+      .map((n) => String(n).padStart(2, '0'))
+      .join('-');
+    const summary = await get(`/api/reports/revenue-summary?from=${today}&to=${today}`);
+    const methods = await get(`/api/reports/payment-methods?from=${today}&to=${today}`);
+    const z = await get(`/api/sessions/${f.sessionId}/z-report`);
+    const money = (revenue: Json, rows: Json[]) => ({
+      legs: rows.reduce((sum, m) => sum + cents(m['netAmount']), 0),
+      ...Object.fromEntries(
+        ['totalCollected', 'netRevenue', 'pointsRedeemedValue', 'netSales', 'tax', 'tips'].map((k) => [
+          k,
+          cents(revenue[k]),
+        ]),
+      ),
+    });
+    const day = money(summary, methods as unknown as Json[]);
+    expect(day).toMatchObject({ pointsRedeemedValue: 200, totalCollected: day.legs });
+    expect(money(z['revenue'] as Json, z['paymentMethods'] as Json[])).toEqual(day);
+  });
+});

@@ -96,7 +96,10 @@ function _financials(t: Row): TicketFinancials {
     giftCardSubtotal: _n(t['gift_card_subtotal']),
     packageSubtotal: _n(t['package_subtotal']),
     packageTax: _n(t['package_tax']),
-    pointsValue: 0,
+    // Points pay part of the total with no leg of their own: the drawer and
+    // the terminal never took that money, so it is no more collected here
+    // than in the range reports.
+    pointsValue: _n(t['points_value']),
   };
 }
 
