@@ -334,11 +334,18 @@ describe('a card tip changed after its session closed', () => {
       const revenue = await get(`/api/reports/revenue-summary?${range}`);
       expect(figures(methods, revenue), range).toEqual({ sold, collected: sold, refunds: [[0, 0]] });
     }
-    const z = await get(`/api/sessions/${await openSession()}/z-report`);
-    expect(figures(z['paymentMethods'] as Json[], z['revenue'] as Json)).toEqual({
+    const later = await openSession();
+    const z = await get(`/api/sessions/${later}/z-report`);
+    const revenue = z['revenue'] as Json;
+    expect(figures(z['paymentMethods'] as Json[], revenue)).toEqual({
       sold: delta,
       collected: delta,
       refunds: [[0, 0]],
+    });
+    // The drawer badge's figure is the close-out report's.
+    expect(await get(`/api/sessions/${later}/summary`)).toEqual({
+      ticketCount: revenue['ticketCount'],
+      netRevenue: revenue['netRevenue'],
     });
   });
 

@@ -127,14 +127,10 @@ export class SessionReportService {
     const adjustments = await this._adjustments(sessionId, tickets.voidedIds);
     const packageRedeemedRevenue = await loadPackageRedeemedRevenue(db, { sessionId });
     const voucherRedeemedRevenue = await loadVoucherRedeemedRevenue(db, { sessionId });
-    const tipRows = await db.customSelect(
-      'SELECT TOTAL(delta) AS d FROM tip_adjustments WHERE session_id = ?',
-      [sessionId],
-    );
     const revenue = computeRevenueSummary(tickets.live.map(_financials), adjustments, {
       packageRedeemedRevenue,
       voucherRedeemedRevenue,
-      tipAdjustmentsInPeriod: _n(tipRows[0]?.['d']),
+      tipAdjustmentsInPeriod: await this._tipAdjustments(sessionId),
     });
 
     // A voided deposit ticket's void pooled its money and paid it out one way,
@@ -219,12 +215,27 @@ export class SessionReportService {
     };
   }
 
-  /** Net revenue and ticket count of the session's tickets with its refunds and exchanges. */
+  /**
+   * Net revenue and ticket count of the session's tickets with its refunds,
+   * exchanges and tip changes: the Z-report's own two figures, which the
+   * drawer badge shows while the session is open.
+   */
   async computeSummary(sessionId: number): Promise<{ netRevenue: number; ticketCount: number }> {
     const tickets = await this._tickets(sessionId);
     const adjustments = await this._adjustments(sessionId, tickets.voidedIds);
-    const revenue = computeRevenueSummary(tickets.live.map(_financials), adjustments);
+    const revenue = computeRevenueSummary(tickets.live.map(_financials), adjustments, {
+      tipAdjustmentsInPeriod: await this._tipAdjustments(sessionId),
+    });
     return { netRevenue: revenue.netRevenue, ticketCount: revenue.ticketCount };
+  }
+
+  /** The tip changes booked to the session, whichever session sold their tickets. */
+  private async _tipAdjustments(sessionId: number): Promise<number> {
+    const rows = await this._db.customSelect(
+      'SELECT TOTAL(delta) AS d FROM tip_adjustments WHERE session_id = ?',
+      [sessionId],
+    );
+    return _n(rows[0]?.['d']);
   }
 
   /** The session's live tickets whose stored total disagrees with its parts by more than a cent. */
