@@ -2,7 +2,8 @@
 // pill following the primary's current session on the dashboard clock,
 // opening a session with the suggested float, the cash in/out dialog with
 // its retry under one key, the close-out screen with its count, blind close
-// and pre-close warnings, printing, and the sales screen's layout.
+// and pre-close warnings, a close pressed again after its answer was lost,
+// printing, and the sales screen's layout.
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -447,6 +448,54 @@ describeInBrowser('closing the drawer', () => {
       status: 'closed',
       notes: 'End of day',
     });
+  });
+
+  it('closes on a second press after the primary closed the drawer but its answer was lost', async () => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      prepare: (dataDir) =>
+        withStoreDatabase(dataDir, async (db) => {
+          await db.customStatement(
+            "UPDATE tickets SET status = 'completed' WHERE status IN ('waiting', 'in_service', 'ready')",
+          );
+          await db.customStatement('UPDATE card_transactions SET settled = 1');
+        }),
+    });
+    const open = await current(h);
+    const page = await signedIn(h);
+    await closeForm(page);
+    await panel(page).getByLabel('Notes').fill('End of day');
+    // The first close reaches the primary, and its answer never comes back.
+    const keys: (string | null)[] = [];
+    await page.route('**/lan/api/sessions/*/close', async (route) => {
+      keys.push(await route.request().headerValue('idempotency-key'));
+      if (keys.length > 1) return route.continue();
+      await route.fetch();
+      return route.fulfill({
+        status: 502,
+        headers: { [BRIDGE_FAILURE_HEADER]: 'receive_timeout' },
+        body: '',
+      });
+    });
+    const confirm = panel(page).getByRole('button', { name: /Confirm close/ });
+    await confirm.click();
+    await page.getByText("Couldn't close the session", { exact: true }).waitFor();
+    expect(await current(h)).toBeNull();
+
+    // Pressed again, the same close is answered as done.
+    await confirm.click();
+    await page.getByText('Session closed', { exact: true }).waitFor();
+    await warning(page, 'Print close-out report?').getByRole('button', { name: 'No' }).click();
+    await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    const closed = await relay<(Session & { status: string; notes: string | null })[]>(
+      h,
+      'GET',
+      '/api/sessions',
+    );
+    expect(closed.find((s) => s.id === open?.id)).toMatchObject({ status: 'closed', notes: 'End of day' });
   });
 });
 

@@ -50,7 +50,9 @@ export class SessionRepository {
   }
 
   async fetchZReport(sessionId: number): Promise<SessionZReport> {
-    return SessionZReport.fromJson(await callRoute(this.api, sessionRoutes.zReport, { params: { id: sessionId } }));
+    return SessionZReport.fromJson(
+      await callRoute(this.api, sessionRoutes.zReport, { params: { id: sessionId } }),
+    );
   }
 
   /** Opens the drawer; never held in the emergency buffer, since a second device may open one meanwhile. */
@@ -62,12 +64,17 @@ export class SessionRepository {
     return sessionOf(await callRoute(this.api, sessionRoutes.open, { body, extras: { neverBuffer: true } }));
   }
 
-  /** Closes the drawer; the primary takes the closer from the signed-in member's token. */
+  /**
+   * Closes the drawer; the primary takes the closer from the signed-in
+   * member's token. A close sent again under its key is answered as the
+   * first one, which a lost answer needs: the closed session refuses a new close.
+   */
   async close(
     sessionId: number,
     countedCash: number | undefined,
     notes: string | undefined,
     _staffId: number | undefined,
+    idempotencyKey?: string,
   ): Promise<SessionDto> {
     const body = {
       ...(countedCash !== undefined ? { countedCash } : {}),
@@ -76,6 +83,7 @@ export class SessionRepository {
     const closed = await callRoute(this.api, sessionRoutes.close, {
       params: { id: sessionId },
       body,
+      ...(idempotencyKey !== undefined ? { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } } : {}),
       extras: { neverBuffer: true },
     });
     return sessionOf(closed);
@@ -98,7 +106,10 @@ export class SessionRepository {
   }
 
   async fetchCashMovements(sessionId: number): Promise<CashMovementDto[]> {
-    const moves = await callRoute(this.api, sessionRoutes.cashMovements, { params: { id: sessionId }, extras: {} });
+    const moves = await callRoute(this.api, sessionRoutes.cashMovements, {
+      params: { id: sessionId },
+      extras: {},
+    });
     for (const m of moves) if (m.createdAt !== null) answerDateTime(m.createdAt, 'CashMovementDto.createdAt');
     return moves.map(({ id, type, amount, reason }) => ({ id, type, amount, reason }));
   }

@@ -9,6 +9,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useLocation, useNavigate, useNavigationType } from 'react-router';
 import { DataDomain, invalidateDomains } from '../../../shared/data/domain_dispatch.ts';
+import { newIdempotencyKey } from '../../../core/utils/lan/lan_request.ts';
 import { dollarsToCents, formatMoney } from '../../../core/utils/text/money_format.ts';
 import { DateRange } from '../../../core/utils/time/date_range.ts';
 import { Permission } from '../../../shared/models/permission.ts';
@@ -143,6 +144,10 @@ export function SessionCloseoutScreen({
   const [closeMode, setCloseMode] = useState(startInClose);
   const [confirming, setConfirming] = useState(false);
   const closeGrant = useRef<PrivilegeGrant | undefined>(undefined);
+  // The close's key, kept while the count and note stay as sent: a press after
+  // an answer that never came must be the same close, not one the primary
+  // refuses because the first already closed the drawer.
+  const closeAttempt = useRef<{ readonly body: string; readonly key: string } | undefined>(undefined);
   const shownRef = useRef(true);
   const shown = () => shownRef.current;
   const obs = services.obs;
@@ -309,12 +314,15 @@ export function SessionCloseoutScreen({
     }
     const staffId = services.notifier.session?.staff.id;
     const grantApi = closeGrant.current?.api ?? api;
+    const body = JSON.stringify([counted, note]);
+    if (closeAttempt.current?.body !== body) closeAttempt.current = { body, key: newIdempotencyKey() };
     try {
       const closed = await sessionRepositoryOf(grantApi).close(
         sessionId,
         counted ?? undefined,
         note ?? undefined,
         staffId,
+        closeAttempt.current.key,
       );
       safeLog(() =>
         obs?.operation?.(
