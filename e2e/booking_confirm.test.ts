@@ -5,7 +5,8 @@
 // service picker's count of what one person may still get; a Haircut
 // at 10:00 left to automatic staff moving on to the next candidate after
 // the primary's staff conflict; with every candidate booked, the
-// "Everyone's Fully Booked" question, Go Back and Create Anyway; and a
+// "Everyone's Fully Booked" question, Go Back and Create Anyway; a booking
+// confirmed again after the primary made it and its answer was lost; and a
 // weekly series two of whose dates clash and one of whose dates the store
 // is closed on.
 
@@ -296,6 +297,33 @@ describeInBrowser('confirming a booking', () => {
     expect(booked.map((a) => a.services.map((l) => l.staffId))).toEqual([[first.id]]);
     const forced = creates.filter((c) => c.body['ignoreStaffConflict'] === true);
     expect(forced.map((c) => c.status)).toEqual([201]);
+  });
+
+  it('books once when the primary made the booking but its answer was lost', async () => {
+    const { h, page, staff, customers, day } = await scene(browser);
+    const modal = await openBookingAt(page, byName(staff, 'Emma Park').id, 10 * 60);
+    await chooseBookingCustomer(page, modal.getByTestId('bookingCustomerSearch'), customers[0]!);
+    await addBookingServices(page, modal, ['Haircut']);
+    const keys: (string | null)[] = [];
+    await page.route('**/lan/api/appointments', async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      keys.push(await route.request().headerValue('idempotency-key'));
+      if (keys.length > 1) return route.fallback();
+      await route.fetch();
+      return route.fulfill({ status: 502, headers: { 'X-Bridge-Failure': 'receive_timeout' }, body: '' });
+    });
+    await modal.getByRole('button', { name: 'Confirm' }).click();
+    await expect
+      .poll(() => toast(page).innerText())
+      .toContain("Couldn't create the ticket. Please try again.");
+    expect(await bookingsOf(h, day, 1, customers[0]!.id)).toHaveLength(1);
+
+    // Confirmed again, the booking is answered as made: no second one, no conflict with itself.
+    await modal.getByRole('button', { name: 'Confirm' }).click();
+    await modal.waitFor({ state: 'detached' });
+    expect(await bookingsOf(h, day, 1, customers[0]!.id)).toHaveLength(1);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
   });
 
   it('asks about a series date the store is closed on, books the weekly series and tells of clashes', async () => {

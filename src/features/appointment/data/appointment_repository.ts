@@ -10,6 +10,7 @@
 
 import { formatIsoLocal } from '../../../core/utils/time/iso_date_time.ts';
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
+import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
 import type { LanApi, LanResponse } from '../../../shared/lan/lan_api.ts';
 import { LanClientError } from '../../../shared/lan/lan_api.ts';
 import type { LanExtras } from '../../../shared/lan/lan_extras.ts';
@@ -45,12 +46,7 @@ import {
 } from './appointment_refusals.ts';
 import { StepTimeoutError, withTimeout } from './with_timeout.ts';
 
-export {
-  AppointmentDto,
-  ApptGuestDto,
-  ApptServiceDto,
-  type CheckInResult,
-} from './appointment_records.ts';
+export { AppointmentDto, ApptGuestDto, ApptServiceDto, type CheckInResult } from './appointment_records.ts';
 
 /** How long the move and the previews may take to connect, send and answer. */
 export const QUICK_CALL_TIMEOUT_MS = 3_000;
@@ -168,8 +164,14 @@ export class AppointmentRepository {
   }
 
   /** Books an appointment; the new appointment's id. */
-  async create(input: ApptCreateInput): Promise<number> {
-    const seats = input.guests !== undefined && input.guests !== null && input.guests.length > 0 ? input.guests : null;
+  /**
+   * Creates the appointment. `keyFor` gives the idempotency key of a body:
+   * one that gives the same key for the same body makes a confirm sent again
+   * after a lost answer the same booking, answered as made, not a second one.
+   */
+  async create(input: ApptCreateInput, keyFor?: (body: string) => string): Promise<number> {
+    const seats =
+      input.guests !== undefined && input.guests !== null && input.guests.length > 0 ? input.guests : null;
     const body = _body(appointmentRoutes.create, {
       customerId: input.customerId,
       scheduledAt: formatIsoLocal(input.scheduledAt),
@@ -197,7 +199,9 @@ export class AppointmentRepository {
           }
         : {}),
       ...(input.notes !== undefined && input.notes !== null ? { notes: input.notes } : {}),
-      ...(input.resourceIds !== undefined && input.resourceIds !== null ? { resourceIds: input.resourceIds } : {}),
+      ...(input.resourceIds !== undefined && input.resourceIds !== null
+        ? { resourceIds: input.resourceIds }
+        : {}),
       ...(input.ignoreStaffConflict === true ? { ignoreStaffConflict: true } : {}),
       ...(input.timing !== undefined && input.timing !== null
         ? { timing: input.timing.map((t) => lineTimingJson(t)) }
@@ -205,7 +209,13 @@ export class AppointmentRepository {
     });
     let answer: unknown;
     try {
-      answer = (await this._api.send(routeRequest(appointmentRoutes.create, { body }))).body;
+      const headers =
+        keyFor !== undefined ? { [IDEMPOTENCY_KEY_HEADER]: keyFor(JSON.stringify(body)) } : undefined;
+      answer = (
+        await this._api.send(
+          routeRequest(appointmentRoutes.create, { body, ...(headers !== undefined ? { headers } : {}) }),
+        )
+      ).body;
     } catch (e) {
       if (!(e instanceof LanClientError)) throw e;
       this._resourceConflicts = [];
@@ -378,7 +388,8 @@ export class AppointmentRepository {
     } catch (e) {
       if (!(e instanceof LanClientError)) throw e;
       this._reportFailure('moveWithStaff', e, id);
-      if (e.response?.status === 404 && e.code === undefined) throw AppointmentMoveUnsupportedException.instance;
+      if (e.response?.status === 404 && e.code === undefined)
+        throw AppointmentMoveUnsupportedException.instance;
       throw typedFailure(e) ?? e;
     }
   }
@@ -414,7 +425,9 @@ export class AppointmentRepository {
       throw new AppointmentStateError('editLine: the Primary did not apply the edit');
     }
     const moved = answer['startMovedMin'];
-    return edit.moveStartToFirstService && typeof moved === 'number' && Number.isInteger(moved) ? moved : null;
+    return edit.moveStartToFirstService && typeof moved === 'number' && Number.isInteger(moved)
+      ? moved
+      : null;
   }
 
   async fetchCustomerRisk(customerId: number): Promise<CustomerRiskValue> {
@@ -521,7 +534,11 @@ export class AppointmentRepository {
     }
   }
 
-  private async _preview<T>(id: number, body: Record<string, unknown>, read: (body: unknown) => T): Promise<T | null> {
+  private async _preview<T>(
+    id: number,
+    body: Record<string, unknown>,
+    read: (body: unknown) => T,
+  ): Promise<T | null> {
     try {
       const response = await this._quick(
         appointmentRoutes.preview,

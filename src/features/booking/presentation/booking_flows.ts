@@ -13,6 +13,7 @@ import { CustomerDto } from '../../../shared/models/customer_dto.ts';
 import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
 import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
+import { newIdempotencyKey } from '../../../core/utils/lan/lan_request.ts';
 import { DataDomain, invalidateDomains } from '../../../shared/data/domain_dispatch.ts';
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
 import { showAmountNumpad } from '../../../shared/widgets/open_price_prompt/amount_numpad_dialog.tsx';
@@ -160,6 +161,9 @@ export class BookingFlows {
   #staffPickerOpen = false;
   #confirming = false;
   #resourceGeneration = 0;
+  // Every booking body sent keeps its key for the modal's life: a confirm
+  // after an answer that never came is then the same booking to the primary.
+  readonly #createKeys = new Map<string, string>();
 
   constructor(env: BookingEnv) {
     this.#env = env;
@@ -770,7 +774,10 @@ export class BookingFlows {
         store.update((st) => ({ ...st, attemptStaffNames: names }));
       },
       attempt: (ids, force) =>
-        repo.create(appointmentCreateInput(s, booker.id, (i) => ids[i] ?? null, force)),
+        repo.create(
+          appointmentCreateInput(s, booker.id, (i) => ids[i] ?? null, force),
+          (body) => this.#createKey(body),
+        ),
       askCreateAnyway: (names) => this.#env.askCreateAnyway(names),
       setSubmitting: (on) => store.update((st) => ({ ...st, submitting: on })),
       gone: () => this.#gone,
@@ -785,6 +792,12 @@ export class BookingFlows {
       ),
     );
     return conflicts;
+  }
+
+  #createKey(body: string): string {
+    const key = this.#createKeys.get(body) ?? newIdempotencyKey();
+    this.#createKeys.set(body, key);
+    return key;
   }
 
   async #createRecurringSeries(): Promise<void> {
