@@ -1,7 +1,8 @@
 // Clocking in and out from the roster on a store in shift mode: the shift
 // badge's "Time Clock" row opens who is on the clock, "Clock In / Out" asks
 // for a PIN, and the primary's answer comes back as the clock toast, with
-// the roster following it.
+// the roster following it; a PIN typed again after an answer that was lost
+// is the same toggle.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -55,5 +56,32 @@ describeInBrowser('the time clock roster', () => {
 
     await openRoster(page);
     await roster(page).getByText(name, { exact: true }).waitFor({ state: 'hidden' });
+  });
+
+  it('clocks a member in once when the first answer was lost and the PIN is typed again', async () => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      storeSettings: { authShiftMode: true },
+    });
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    const name = defaultStaffNames.receptionist;
+    // The first toggle reaches the primary, and its answer never comes back.
+    let toggles = 0;
+    await page.route('**/lan/api/staff/clock-toggle', async (route) => {
+      if (++toggles > 1) return route.fallback();
+      await route.fetch();
+      return route.fulfill({ status: 502, headers: { 'X-Bridge-Failure': 'receive_timeout' }, body: '' });
+    });
+    await openRoster(page);
+    await clockWithPin(page, demoSeedConfig.staffPins.receptionist);
+    const keypad = page.getByRole('dialog', { name: 'Clock In / Out' });
+    await keypad.getByText('PIN not recognised. Please try again.').waitFor();
+    await typePin(keypad, demoSeedConfig.staffPins.receptionist);
+    await page.getByText(new RegExp(`^${name} clocked in at `)).waitFor();
+    expect(toggles).toBe(2);
+    await openRoster(page);
+    await roster(page).getByText(name, { exact: true }).waitFor();
   });
 });

@@ -4,6 +4,7 @@
 // reaches the caller as `LanRequestError`, and an answer that cannot be read
 // fails the call. Shared code: no Node API, no DOM.
 
+import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
 import { formatIsoLocal } from '../../../core/utils/time/iso_date_time.ts';
 import { timeClockRoutes } from '../../../shared/api/staff.ts';
 import type { RouteAnswerOf } from '../../../shared/api/wire.ts';
@@ -81,8 +82,12 @@ export class TimeClockRepository {
     return { id: answer.id };
   }
 
-  async clockToggleByPin(pin: string): Promise<ClockToggleResult> {
-    const answer = await callRouteOk(this._client, timeClockRoutes.clockToggle, { body: { pin } });
+  /** The toggle of the PIN's member; the same key sent again is answered as the first toggle, not a second one. */
+  async clockToggleByPin(pin: string, idempotencyKey?: string): Promise<ClockToggleResult> {
+    const answer = await callRouteOk(this._client, timeClockRoutes.clockToggle, {
+      body: { pin },
+      ...(idempotencyKey !== undefined ? { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } } : {}),
+    });
     return {
       staffName: answer.staffName,
       action: answer.action,

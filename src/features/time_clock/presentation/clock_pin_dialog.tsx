@@ -2,11 +2,13 @@
 // which way it goes. The dialog only sends the PIN and hands the answer
 // back. A tap outside closes the dialog at any time, also while the request
 // runs; the answer is not dropped then: `onLateResult` receives it, so the
-// caller can still say what the primary did.
+// caller can still say what the primary did. The same PIN typed again after
+// a lost answer is the same toggle to the primary.
 
 import type { TFunction } from 'i18next';
-import { useContext } from 'react';
+import { useContext, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
+import { newIdempotencyKey } from '../../../core/utils/lan/lan_request.ts';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import { ScreenObsContext } from '../../../shared/widgets/toast/screen_context.tsx';
 import { LanClientError } from '../../../shared/lan/lan_api.ts';
@@ -30,10 +32,15 @@ function _ClockPinDialog({
   const obs = useContext(ScreenObsContext);
   const dark = useIsDarkTheme();
   const open = useMountedRef();
+  // The same PIN typed again in this dialog goes under the same key: after an
+  // answer that never came, a second toggle would clock the member straight
+  // back out (or in). Kept only while the dialog is open.
+  const attempt = useRef<{ readonly pin: string; readonly key: string } | undefined>(undefined);
   const entry = usePinEntry(
     async (pin) => {
       try {
-        const result = await repository.clockToggleByPin(pin);
+        if (attempt.current?.pin !== pin) attempt.current = { pin, key: newIdempotencyKey() };
+        const result = await repository.clockToggleByPin(pin, attempt.current.key);
         if (open.current) close(result);
         else onLateResult(result);
         return true;
