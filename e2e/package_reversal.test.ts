@@ -2,8 +2,9 @@
 // browser on the demo store with the fake CodePay hub and cloud: a package
 // sold without a ticket refunds with the dialog's amounts and no card part;
 // an unused package paid by card is voided with its amount shown, the card
-// refunded once through the terminal and no record left behind; a used one
-// offers no "Void"; and a card refund this device did not book shows its
+// refunded once through the terminal and no record left behind; a package
+// redeemed from (a period pass too) offers no "Void", while one whose
+// sessions only an adjustment took off is voided; and a card refund this device did not book shows its
 // note as soon as it is stored (the host's revision event), and "Record
 // refund" books it without the terminal.
 
@@ -12,7 +13,12 @@ import { expect, it } from 'vitest';
 import { DEVICE_PREFERENCES_FILE } from '../src/core/app_host/app_host.ts';
 import type { AppDatabase } from '../src/core/database/app_database.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
-import { customerPackages, customers, servicePackages } from '../src/core/database/tables/customer_tables.ts';
+import {
+  customerPackageTransactions,
+  customerPackages,
+  customers,
+  servicePackages,
+} from '../src/core/database/tables/customer_tables.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { cardHostOptions, deviceCall, useFakeTerminals } from './support/fake_terminals.ts';
 import type { E2eHost } from './support/host.ts';
@@ -45,6 +51,10 @@ interface Seeded {
   readonly plain: number;
   readonly card: number;
   readonly used: number;
+  /** A period pass used once, sold without a ticket. */
+  readonly usedPass: number;
+  /** Two of its sessions taken off by an adjustment, none redeemed; sold without a ticket. */
+  readonly adjusted: number;
   readonly cardTicket: number;
   /** Paid by a card sale whose merchant order number the primary never learnt. */
   readonly noMon: number;
@@ -89,9 +99,40 @@ async function packageHost(): Promise<{ h: E2eHost; ids: Seeded }> {
           purchasedAt: Date.now(),
           ticketId: null,
         });
+        const ledger = (id: number, type: string, sessionsDelta: number | null) =>
+          db.insert(customerPackageTransactions, {
+            customerPackageId: id,
+            type,
+            sessionsDelta,
+            createdAt: Date.now(),
+          });
+        ids.usedPass = await db.insert(customerPackages, {
+          customerId,
+          packageId,
+          name: 'Month pass',
+          type: 'period',
+          dailyLimit: 1,
+          paidAmount: 80,
+          purchasedAt: Date.now(),
+          ticketId: null,
+        });
+        await ledger(ids.usedPass, 'redeem', null);
+        ids.adjusted = await db.insert(customerPackages, {
+          customerId,
+          packageId,
+          name: 'Eight nails',
+          type: 'sessions',
+          totalSessions: 10,
+          remainingSessions: 8,
+          paidAmount: 100,
+          purchasedAt: Date.now(),
+          ticketId: null,
+        });
+        await ledger(ids.adjusted, 'adjust', -2);
         const stamp = `${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
         [ids.card, ids.cardTicket] = await sell(db, customerId, { mon: `MO-PKG-${stamp}`, remaining: 5 });
         [ids.used] = await sell(db, customerId, { mon: `MO-PKG-USED-${stamp}`, remaining: 3 });
+        for (const _ of [1, 2]) await ledger(ids.used, 'redeem', -1);
         [ids.noMon] = await sell(db, customerId, { mon: '', remaining: 5 });
         [ids.deposit] = await sell(db, customerId, { mon: null, remaining: 5 });
       },
@@ -171,6 +212,7 @@ describeInBrowser("a customer's package refunded or voided", () => {
     await openPackages(page, h);
     const used = await openBar(page, ids.used);
     await used.getByTestId('packageChip-refund').waitFor();
+    await page.getByTestId(`packageLedger-${ids.used}`).waitFor();
     expect(await used.getByTestId('packageChip-void').count()).toBe(0);
 
     const before = refundsAtTheProcessor();
@@ -192,6 +234,24 @@ describeInBrowser("a customer's package refunded or voided", () => {
     expect(
       Object.keys(await preferences(h)).filter((k) => k.startsWith('package_pending_reversal_')),
     ).toEqual([]);
+  });
+
+  it('offers "Void" on a package the primary would void, whatever its counts say, and on no used one', async () => {
+    const { h, ids } = await packageHost();
+    const page = await browser.openPage();
+    await openPackages(page, h);
+    const pass = await openBar(page, ids.usedPass);
+    await pass.getByTestId('packageChip-refund').waitFor();
+    // The bar has read the ledger it is shown with.
+    await page.getByTestId(`packageLedger-${ids.usedPass}`).waitFor();
+    expect(await pass.getByTestId('packageChip-void').count()).toBe(0);
+
+    const adjusted = await openBar(page, ids.adjusted);
+    await adjusted.getByTestId('packageChip-refund').waitFor();
+    await adjusted.getByTestId('packageChip-void').click();
+    await page.getByTestId('packageVoidConfirm').click();
+    await page.getByText('Done.').waitFor();
+    expect(await status(h, ids.adjusted)).toBe('void');
   });
 
   it('notes a card refund this device did not book as soon as it is stored, and books it without the terminal', async () => {

@@ -9,6 +9,7 @@ import {
   extendPickerDays,
   ledgerDelta,
   listedPackages,
+  netRedemptions,
   packageChips,
   packageProgress,
   packageStatusLabel,
@@ -172,14 +173,25 @@ describe('the adjust sheet’s answer', () => {
 });
 
 describe('the action chips', () => {
-  const none: PackageChipFacts = { storedReversal: false, payout: null, blocked: false };
+  it.each([
+    [['purchase'], 0],
+    [['purchase', 'redeem', 'adjust', 'extend', 'redeem'], 2],
+    [['purchase', 'redeem', 'redeem_reversal'], 0],
+  ])('ledger %j counts %i net redemptions', (types, net) => {
+    expect(netRedemptions(types.map((type) => ({ type })))).toBe(net);
+  });
+
+  const none: PackageChipFacts = { storedReversal: false, payout: null, blocked: false, netRedemptions: 0 };
   const sold = { ticketId: 40, totalSessions: 10, remainingSessions: 10 };
   it.each([
     ['an unused active package', {}, none, ['extend', 'adjust', 'refund', 'void'], false],
-    ['a partly used one', { remainingSessions: 4 }, none, ['extend', 'adjust', 'refund'], false],
+    ['a partly used one', { remainingSessions: 4 }, { ...none, netRedemptions: 6 }, ['extend', 'adjust', 'refund'], false],
     ['missing totals count as unused', { totalSessions: null, remainingSessions: null }, none, ['extend', 'adjust', 'refund', 'void'], false],
-    ['a used value card', { type: 'value', faceValue: 100, remainingValue: 20 }, none, ['extend', 'adjust', 'refund'], false],
+    ['a used value card', { type: 'value', faceValue: 100, remainingValue: 20 }, { ...none, netRedemptions: 2 }, ['extend', 'adjust', 'refund'], false],
     ['a period pass', { type: 'period' }, none, ['extend', 'refund', 'void'], false],
+    ['a used period pass', { type: 'period' }, { ...none, netRedemptions: 1 }, ['extend', 'refund'], false],
+    ['sessions only an adjustment took off', { remainingSessions: 4 }, none, ['extend', 'adjust', 'refund', 'void'], false],
+    ['a ledger not read yet', {}, { ...none, netRedemptions: null }, ['extend', 'adjust', 'refund'], false],
     ['a depleted package', { status: 'depleted', remainingSessions: 0 }, none, ['adjust'], false],
     ['a depleted period pass', { type: 'period', status: 'depleted' }, none, [], false],
     ['a void package', { status: 'void' }, none, [], false],

@@ -157,6 +157,8 @@ export interface PackageChipFacts {
   readonly payout: null | 'unreadable' | { readonly targetId: number; readonly operation: string };
   /** The ticket's card reversal block; only asked for an active package with a ticket and no stored record. */
   readonly blocked: boolean;
+  /** The package's redemptions less their reversals, from its ledger; null until the ledger is read. */
+  readonly netRedemptions: number | null;
 }
 
 type _ChipPackage = Pick<
@@ -164,12 +166,18 @@ type _ChipPackage = Pick<
   'id' | 'type' | 'status' | 'ticketId' | 'totalSessions' | 'remainingSessions' | 'faceValue' | 'remainingValue'
 >;
 
-export function everRedeemed(p: _ChipPackage): boolean {
-  if (p.type === 'sessions') {
-    return p.totalSessions !== null && p.remainingSessions !== null && p.remainingSessions < p.totalSessions;
+/**
+ * A package's "redeem" rows less its "redeem_reversal" rows. The primary voids
+ * a package only while this is below 1, whatever its type: a period pass counts
+ * no sessions, and an adjustment moves the counts without any redemption.
+ */
+export function netRedemptions(entries: readonly Pick<CustomerPackageTxnDto, 'type'>[]): number {
+  let net = 0;
+  for (const e of entries) {
+    if (e.type === 'redeem') net += 1;
+    else if (e.type === 'redeem_reversal') net -= 1;
   }
-  if (p.type === 'value') return p.faceValue !== null && p.remainingValue !== null && p.remainingValue < p.faceValue;
-  return false;
+  return net;
 }
 
 /** Whether the ticket's card reversal block is looked up for this package at all. */
@@ -195,7 +203,8 @@ export function packageChips(p: _ChipPackage, f: PackageChipFacts): { chips: Pac
   if (p.type !== 'period' && editable) chips.push('adjust');
   if (active && !blocked) {
     chips.push('refund');
-    if (!everRedeemed(p)) chips.push('void');
+    // Until the ledger is read, whether the primary would void it is not known.
+    if (f.netRedemptions !== null && f.netRedemptions < 1) chips.push('void');
   }
   return { chips, storedNote: f.storedReversal };
 }

@@ -43,11 +43,15 @@ import {
   useCardReversalBlockedForTicket,
 } from '../../../ticket/index.ts';
 import type { CustomerPackageDto } from '../../data/customer_package_dto.ts';
-import { CustomerPackageRepository } from '../../data/customer_package_repository.ts';
+import {
+  CustomerPackageRepository,
+  customerPackageTransactionsQuery,
+} from '../../data/customer_package_repository.ts';
 import {
   extendedExpiry,
   extendPickerDays,
   needsBlockLookup,
+  netRedemptions,
   packageChips,
 } from '../../data/package_rules.ts';
 import type { PackageChip, PackageChipFacts } from '../../data/package_rules.ts';
@@ -96,13 +100,13 @@ function _dayText(d: Date): string {
  */
 function useChipFacts(
   pkg: CustomerPackageDto,
-): Omit<PackageChipFacts, 'blocked'> & { readonly revision: unknown } {
+): Omit<PackageChipFacts, 'blocked' | 'netRedemptions'> & { readonly revision: unknown } {
   const { cardOps } = useAppServices();
   const query = useQuery({
     queryKey: ['cardReversalLocalPending', 'customerPackage', pkg.id, pkg.ticketId],
     enabled: cardOps !== undefined,
     gcTime: 0,
-    queryFn: async (): Promise<Omit<PackageChipFacts, 'blocked'>> => {
+    queryFn: async (): Promise<Omit<PackageChipFacts, 'blocked' | 'netRedemptions'>> => {
       const client = cardOps!.client;
       const stored = await client.storedIds('package_reversal');
       let payout: PackageChipFacts['payout'] = null;
@@ -145,12 +149,18 @@ export function PackageAdminActions(p: {
   const lookupOn = needsBlockLookup(p.pkg, facts.storedReversal);
   const lookup = useCardReversalBlockedForTicket(p.pkg.ticketId ?? -1, { enabled: lookupOn });
   const blocked = lookupOn && cardReversalBlocked(lookup);
+  // The ledger shown under the bar: whether the package was redeemed from is the primary's void rule.
+  const ledger = useQuery(customerPackageTransactionsQuery(services.api, p.pkg.id)).data;
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   // The key of the last adjustment whose outcome is unknown: entering the same
   // one again resends it under that key, so the primary applies it once.
   const adjustAttempt = useRef<{ readonly body: string; readonly key: string } | undefined>(undefined);
-  const { chips, storedNote } = packageChips(p.pkg, { ...facts, blocked });
+  const { chips, storedNote } = packageChips(p.pkg, {
+    ...facts,
+    blocked,
+    netRedemptions: ledger === undefined ? null : netRedemptions(ledger),
+  });
   const holder = customerRef(p.customerName, p.customerId);
   const actorId = services.notifier.session?.staff.id ?? null;
   const failures = useMemo(() => new MoneyFailureNotifier({ obs: ctx.obs }), [ctx.obs]);
