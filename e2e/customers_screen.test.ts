@@ -49,7 +49,9 @@ describeInBrowser('the Customers screen', () => {
     // A blank name is refused on the spot.
     await page.getByTestId('customersNewButton').click();
     await page.getByTestId('profileSave').click();
-    expect(await page.getByTestId('profileNameError').textContent()).toBe('Please fill in all required fields');
+    expect(await page.getByTestId('profileNameError').textContent()).toBe(
+      'Please fill in all required fields',
+    );
     await page.getByTestId('customerProfileClose').click();
 
     await add('Bob', '4155550100');
@@ -58,7 +60,9 @@ describeInBrowser('the Customers screen', () => {
 
     await add('Ann', '4155550100');
     const question = page.getByRole('dialog', { name: 'Phone number already on file' });
-    await question.getByText('These customers already use this number. Save only if this is a different person.').waitFor();
+    await question
+      .getByText('These customers already use this number. Save only if this is a different person.')
+      .waitFor();
     const bob = question.locator('[data-testid^="same-phone-customer-"]');
     expect(await bob.count()).toBe(1);
     expect(await bob.textContent()).toContain('Bob');
@@ -80,6 +84,10 @@ describeInBrowser('the Customers screen', () => {
     await page.getByTestId('customersTableBody').waitFor();
     expect(await page.locator('[data-no-match="true"]').count()).toBe(0);
 
+    // The number as a caller reads it out, country code and all, finds both.
+    await page.getByTestId('customersSearchField').fill('+1 (415) 555-0100');
+    const found = page.getByTestId('customersTableBody').getByTestId('customerRowName');
+    await expect.poll(async () => (await found.allTextContents()).sort()).toEqual(['Ann', 'Bob']);
   });
 });
 
@@ -125,7 +133,9 @@ describeInBrowser('the Customers screen of a store that starts without customers
     expect(await desk.getByTestId('customersExportButton').count()).toBe(0);
 
     for (let i = 1; i <= 45; i++) {
-      const answer = await ownerRelayCall(empty, 'POST', '/api/customers', { name: `Client ${String(i).padStart(2, '0')}` });
+      const answer = await ownerRelayCall(empty, 'POST', '/api/customers', {
+        name: `Client ${String(i).padStart(2, '0')}`,
+      });
       expect(answer.status).toBe(201);
     }
 
@@ -158,7 +168,9 @@ describeInBrowser('the Customers screen of a store that starts without customers
     for (const id of ['customersChip-tier-Gold', 'customersChip-new', 'customersChip-lastVisit'])
       expect(await chips.getByTestId(id).count(), id).toBe(1);
     expect(await page.getByTestId('customersChip-lastVisit').textContent()).toContain('Last Visit: 90 Days');
-    expect(await page.getByTestId('customersStateMessage').textContent()).toBe('No customers match the current filters.');
+    expect(await page.getByTestId('customersStateMessage').textContent()).toBe(
+      'No customers match the current filters.',
+    );
     await page.getByTestId('customersChip-tier-Gold-remove').click();
     await page.getByTestId('customersChip-lastVisit-remove').click();
     expect(await page.getByTestId('customersChip-tier-Gold').count()).toBe(0);
@@ -177,7 +189,9 @@ describeInBrowser('the Customers screen of a store that starts without customers
     await page.getByTestId('customersPage-2').click();
     await page.getByTestId('customersSortButton').click();
     const menu = page.getByTestId('customersSortMenu');
-    expect(await menu.getByTestId('customersSortOption-lastVisitNewest').getAttribute('aria-checked')).toBe('true');
+    expect(await menu.getByTestId('customersSortOption-lastVisitNewest').getAttribute('aria-checked')).toBe(
+      'true',
+    );
     await menu.getByTestId('customersSortOption-nameAz').click();
     await menu.waitFor({ state: 'detached' });
     expect(await info.textContent()).toBe('1–20 of 45');
@@ -194,7 +208,12 @@ describeInBrowser('the Customers screen of a store that starts without customers
     expect(file.name).toBe(`customers_${formatIsoDate(new Date())}.xlsx`);
     expect(await readFile(join(exportFolder(empty.dataDir), file.name))).toEqual(file.bytes);
     const book = new ExcelJS.Workbook();
-    await book.xlsx.load(file.bytes.buffer.slice(file.bytes.byteOffset, file.bytes.byteOffset + file.bytes.length) as ArrayBuffer);
+    await book.xlsx.load(
+      file.bytes.buffer.slice(
+        file.bytes.byteOffset,
+        file.bytes.byteOffset + file.bytes.length,
+      ) as ArrayBuffer,
+    );
     const sheet = book.getWorksheet('Customers')!;
     expect(sheet.getRow(1).values).toEqual([
       undefined,
@@ -224,7 +243,9 @@ describeInBrowser('the Customers screen of a store that starts without customers
     const csv = await downloaded(page, () => page.getByTestId('customersDrawerAction').click());
     expect(csv.name).toBe(`customers_${formatIsoDate(new Date())}.csv`);
     expect([...csv.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    expect(csv.bytes.subarray(3).toString('utf8')).toMatch(/^Customer ID,Name,Phone,Email\n\d+,Ann,4155550100,\n$/);
+    expect(csv.bytes.subarray(3).toString('utf8')).toMatch(
+      /^Customer ID,Name,Phone,Email\n\d+,Ann,4155550100,\n$/,
+    );
     expect(await readFile(join(exportFolder(empty.dataDir), csv.name))).toEqual(csv.bytes);
   });
 });

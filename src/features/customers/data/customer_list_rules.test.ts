@@ -59,14 +59,20 @@ describe('customer list rules', () => {
       [9, [1, -1, 8, 9, 10]],
       [10, [1, -1, 8, 9, 10]],
     ] as const;
-    for (const [current, buttons] of ten) expect(customerPageButtons(current, 10), `page ${current}`).toEqual(buttons);
+    for (const [current, buttons] of ten)
+      expect(customerPageButtons(current, 10), `page ${current}`).toEqual(buttons);
     expect(customerPageButtons(5, 8)).toEqual([1, -1, 4, 5, 6, 7, 8]);
     expect(customerPageButtons(2, 7)).toEqual([1, 2, 3, 4, 5, 6, 7]);
   });
 
   it('cuts pages of 20 rows, an empty list being one empty page', () => {
     const rows = Array.from({ length: 45 }, (_, i) => i);
-    expect([customerPageCount(0), customerPageCount(20), customerPageCount(21), customerPageCount(45)]).toEqual([1, 1, 2, 3]);
+    expect([
+      customerPageCount(0),
+      customerPageCount(20),
+      customerPageCount(21),
+      customerPageCount(45),
+    ]).toEqual([1, 1, 2, 3]);
     expect(customerPage(rows, 3)).toEqual([40, 41, 42, 43, 44]);
     expect(customerPage(rows.slice(0, 21), 2)).toEqual([20]);
     expect(customerPage([], 1)).toEqual([]);
@@ -82,12 +88,15 @@ describe('customer list rules', () => {
       ['EXAMPLE', true, false],
       ['(415) 55', true, false],
       ['4155550100', true, false],
+      ['+1 (415) 555-0100', true, false],
+      ['1-415-555-0100', true, false],
       ['Zed 5', true, false],
       ['5', true, true],
       ['!?', false, false],
       ['999', false, false],
     ] as const;
-    for (const [q, a, b] of cases) expect([customerMatchesQuery(ann, q), customerMatchesQuery(bob, q)], q).toEqual([a, b]);
+    for (const [q, a, b] of cases)
+      expect([customerMatchesQuery(ann, q), customerMatchesQuery(bob, q)], q).toEqual([a, b]);
   });
 
   it('judges new, inactive and days since against the one now', () => {
@@ -103,7 +112,10 @@ describe('customer list rules', () => {
     ] as const;
     for (const [fields, isNew, inactive] of cases) {
       const r = row('X', fields);
-      expect([isNewCustomer(r, NOW), isInactiveCustomer(r, NOW)], JSON.stringify(fields)).toEqual([isNew, inactive]);
+      expect([isNewCustomer(r, NOW), isInactiveCustomer(r, NOW)], JSON.stringify(fields)).toEqual([
+        isNew,
+        inactive,
+      ]);
     }
     expect(daysSince(new Date(2026, 2, 3, 23, 50), new Date(2026, 2, 4, 0, 5))).toBe(1);
     expect(daysSince(new Date(2026, 2, 4, 22, 0), NOW)).toBe(0);
@@ -117,8 +129,12 @@ describe('customer list rules', () => {
     const old = row('Otto', { createdAt: ago(400), lastVisitAt: ago(30), totalSpend: 5 });
     const rows = [gold, vip, fresh, old];
     const f = CustomerListFilters.empty;
-    const names = (tab: CustomerListTab, filters: CustomerListFilters, sort: CustomerSort = 'nameAz', q = '') =>
-      applyCustomerList(rows, filters, NOW, q, sort, tab).map((r) => r.customerName);
+    const names = (
+      tab: CustomerListTab,
+      filters: CustomerListFilters,
+      sort: CustomerSort = 'nameAz',
+      q = '',
+    ) => applyCustomerList(rows, filters, NOW, q, sort, tab).map((r) => r.customerName);
     expect(names('all', f)).toEqual(['Gina', 'Nia', 'Otto', 'Vic']);
     expect(names('membership', f)).toEqual(['Gina', 'Vic']);
     expect(names('newCustomers', f)).toEqual(['Nia']);
@@ -132,7 +148,10 @@ describe('customer list rules', () => {
     expect(names('all', f, 'spendHigh')).toEqual(['Vic', 'Gina', 'Nia', 'Otto']);
     expect(names('all', f, 'spendLow')).toEqual(['Otto', 'Gina', 'Nia', 'Vic']);
     expect(names('all', f, 'nameAz', 'i')).toEqual(['Gina', 'Nia', 'Vic']);
-    expect(sortCustomers([row('b'), row('A')], 'lastVisitNewest').map((r) => r.customerName)).toEqual(['A', 'b']);
+    expect(sortCustomers([row('b'), row('A')], 'lastVisitNewest').map((r) => r.customerName)).toEqual([
+      'A',
+      'b',
+    ]);
     expect(customerTabCounts(rows, NOW)).toEqual({ all: 4, membership: 2, newCustomers: 1, inactive: 1 });
     expect(customerTabCounts([], NOW)).toEqual({ all: 0, membership: 0, newCustomers: 0, inactive: 0 });
   });
@@ -141,7 +160,9 @@ describe('customer list rules', () => {
     const f = new CustomerListFilters({ tierNames: ['Gold', 'VIP'], newOnly: true, lastVisit: 30 });
     expect(f.activeCount).toBe(4);
     expect(f.copyWith({ lastVisit: 90, clearLastVisit: true }).lastVisit).toBeNull();
-    expect(f.equals(new CustomerListFilters({ tierNames: ['VIP', 'Gold'], newOnly: true, lastVisit: 30 }))).toBe(true);
+    expect(
+      f.equals(new CustomerListFilters({ tierNames: ['VIP', 'Gold'], newOnly: true, lastVisit: 30 })),
+    ).toBe(true);
     expect(f.equals(f.copyWith({ tierNames: ['Gold'] }))).toBe(false);
     expect(CustomerListFilters.empty.isEmpty).toBe(true);
   });

@@ -6,6 +6,7 @@
 // changes its input.
 // Shared code: no Node API, no DOM.
 
+import { normalizePhone } from '../../../core/utils/text/contact_normalize.ts';
 import { calendarDaysBetween } from '../../../core/utils/time/calendar_days.ts';
 import type { CustomerMembershipDto } from './membership_customer_list.ts';
 
@@ -63,7 +64,12 @@ export class CustomerListFilters {
   static readonly empty = new CustomerListFilters();
 
   get activeCount(): number {
-    return this.tierNames.size + (this.newOnly ? 1 : 0) + (this.inactiveOnly ? 1 : 0) + (this.lastVisit !== null ? 1 : 0);
+    return (
+      this.tierNames.size +
+      (this.newOnly ? 1 : 0) +
+      (this.inactiveOnly ? 1 : 0) +
+      (this.lastVisit !== null ? 1 : 0)
+    );
   }
 
   get isEmpty(): boolean {
@@ -122,9 +128,11 @@ export function customerMatchesQuery(row: CustomerMembershipDto, query: string):
   if (q === '') return true;
   if (row.customerName.toLowerCase().includes(q)) return true;
   if ((row.email ?? '').toLowerCase().includes(q)) return true;
-  const digits = q.replace(/[^0-9]/g, '');
-  if (digits === '' || row.phone === null) return false;
-  return row.phone.replace(/[^0-9]/g, '').includes(digits);
+  // The phone's own form on both sides, so a number typed with its country code is found.
+  const digits = normalizePhone(q);
+  const phone = normalizePhone(row.phone);
+  if (digits === null || phone === null) return false;
+  return phone.includes(digits);
 }
 
 function _inTab(row: CustomerMembershipDto, tab: CustomerListTab, now: Date): boolean {
@@ -192,7 +200,10 @@ const _comparators: Record<CustomerSort, (a: CustomerMembershipDto, b: CustomerM
 };
 
 /** A sorted copy; names tie-break A to Z in every order, and customers who never visited come last by visit. */
-export function sortCustomers(rows: readonly CustomerMembershipDto[], sort: CustomerSort): CustomerMembershipDto[] {
+export function sortCustomers(
+  rows: readonly CustomerMembershipDto[],
+  sort: CustomerSort,
+): CustomerMembershipDto[] {
   return [...rows].sort(_comparators[sort]);
 }
 

@@ -15,6 +15,7 @@ import { tickets } from '../../../database/tables/sales_tables.ts';
 import type { Ticket } from '../../../database/tables/sales_tables.ts';
 import { dollarsToCents, roundHalfAwayFromZero } from '../../../pricing/exact_cents.ts';
 import { moneyUpperBound } from '../../body_guards.ts';
+import { normalizePhone } from '../../../utils/text/contact_normalize.ts';
 import { loadTicketCustomerAlerts } from '../../customer_alerts.ts';
 import { batchedReader, idChunks, placeholders } from '../shared/chunked_reads.ts';
 import type { RowReader } from '../shared/chunked_reads.ts';
@@ -217,14 +218,16 @@ export function searchRank(h: HydratedTicket, q: string): number {
     if (_GUEST.startsWith(q)) atLeast(2);
     else if (_GUEST.includes(q)) atLeast(1);
   }
-  const phoneLike = digits.length >= 4 && !/[a-z]/.test(q);
+  // A phone typed with the country code ("+1 (555) …") is the stored number.
+  const phoneDigits = normalizePhone(q) ?? '';
+  const phoneLike = phoneDigits.length >= 4 && !/[a-z]/.test(q);
   for (const c of h.customers) {
     const name = c.name.toLowerCase();
-    const phone = (c.phone ?? '').replace(/[^0-9]/g, '');
-    if (digits !== '' && phone === digits) atLeast(3);
+    const phone = normalizePhone(c.phone) ?? '';
+    if (phoneDigits !== '' && phone === phoneDigits) atLeast(3);
     if (name.startsWith(q)) atLeast(2);
     if (name.includes(q)) atLeast(1);
-    if (phoneLike && phone.includes(digits)) atLeast(1);
+    if (phoneLike && phone.includes(phoneDigits)) atLeast(1);
   }
   for (const s of h.services) {
     for (const a of s.assignments) if (a.staff.name.toLowerCase().includes(q)) atLeast(1);

@@ -127,6 +127,9 @@ describe('GET /api/tickets', () => {
     // The serial's digits are also the order number 12.
     expect(await listIds(t, '?q=gift12')).toEqual([staged, numbered]);
     expect(await listIds(t, '?q=5551234567')).toEqual([staged, byStaff, numbered]);
+    // A number typed with the country code is the same number as the stored one.
+    for (const typed of ['+1 (555) 123-4567', '1-555-123-4567'])
+      expect(await listIds(t, `?q=${encodeURIComponent(typed)}`)).toEqual([staged, byStaff, numbered]);
     // Three digits are not a phone search: they match a phone only when equal to all of it.
     expect(await listIds(t, '?q=555')).toEqual([]);
     expect(await listIds(t, '?q=4567')).toEqual([staged, byStaff, numbered]);
