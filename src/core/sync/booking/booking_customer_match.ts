@@ -1,8 +1,9 @@
 // Which local customer an online booking is for. Only contacts the cloud
 // verified match, and only live, ordinary customers (not removed, not party
 // placeholders) are matched, by exact equality with the stored normalised
-// phone or e-mail. Several fits that nothing tells apart are ambiguous: the
-// staff choose when they accept the request.
+// phone or e-mail. Several fits that nothing tells apart are ambiguous, and so
+// are a phone and an e-mail that name two different customers: the staff
+// choose when they accept the request.
 
 import type { AppDatabase } from '../../database/app_database.ts';
 import { createCustomerRow } from '../../database/customers/customer_creation.ts';
@@ -51,7 +52,7 @@ async function _liveIdsWith(
   return rows.map((r) => Number(r.id));
 }
 
-/** The customer a verified phone, else a verified e-mail, points to. */
+/** The customer a verified phone, else a verified e-mail, points to; both pointing to two customers is ambiguous. */
 export async function findCustomerMatch(
   db: AppDatabase,
   contact: {
@@ -71,7 +72,14 @@ export async function findCustomerMatch(
     'email',
     contact.emailVerified ? normalizeEmail(contact.email) : null,
   );
-  if (phones.length === 1) return { kind: 'matched', customerId: phones[0]! };
+  if (phones.length === 1) {
+    const byPhone = phones[0]!;
+    // A family shares one phone: when the verified e-mail is someone else's
+    // on file, the phone alone does not tell who is booking.
+    if (emails.length > 0 && !emails.includes(byPhone))
+      return { kind: 'ambiguous', candidates: [byPhone, ...emails].sort((a, b) => a - b) };
+    return { kind: 'matched', customerId: byPhone };
+  }
   if (phones.length > 1) {
     const both = phones.filter((id) => emails.includes(id));
     return both.length === 1

@@ -63,6 +63,11 @@ describe('customer matching', () => {
       'ambiguous A,B',
     ],
     [
+      'the verified phone of one customer, the verified e-mail of another',
+      { phone: '555-010-3000', phoneVerified: true, email: 'A@x.com', emailVerified: true },
+      'ambiguous A,C',
+    ],
+    [
       'no customer with the phone, a verified e-mail of one',
       { phone: '555-999-0000', phoneVerified: true, email: 'c@x.com', emailVerified: true },
       'matched C',

@@ -294,6 +294,36 @@ describe('POST /api/booking-requests/:id/accept', () => {
     ]);
   });
 
+  it('asks who is booking when the verified phone and the verified e-mail are two customers', async () => {
+    const s = await store();
+    // A family phone on the mother's record; the daughter is on file by her own e-mail.
+    const mother = await p.customer({ name: 'Joy', phone: '5550102000', email: 'joy@example.com' });
+    const daughter = await p.customer({ name: 'Mia', email: 'mia@example.com' });
+    const id = await p.request({
+      lines: [{ serviceId: s.nails, staffId: s.ana }],
+      customerPhone: '+1 (555) 010-2000',
+      phoneVerified: true,
+      customerEmail: ' Mia@Example.com ',
+      emailVerified: true,
+    });
+    const ambiguous = await accept(id);
+    expect([ambiguous.status, ambiguous.json()]).toEqual([
+      409,
+      {
+        error: 'customer_ambiguous',
+        candidates: [
+          { id: mother, name: 'Joy', phone: '5550102000', email: 'joy@example.com' },
+          { id: daughter, name: 'Mia', phone: null, email: 'mia@example.com' },
+        ],
+      },
+    ]);
+    const chosen = await accept(id, { customerId: daughter });
+    const { appointmentId } = chosen.json() as { appointmentId: number };
+    expect(await p.rows('SELECT customer_id FROM appointments WHERE id = ?', [appointmentId])).toEqual([
+      { customer_id: daughter },
+    ]);
+  });
+
   it('keeps its staff and books its rooms without checking them when forced', async () => {
     const s = await store();
     const idle = await p.staffMember('Off shift');
