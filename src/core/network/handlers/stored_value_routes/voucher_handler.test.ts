@@ -58,6 +58,8 @@ describe('certificate list and look-ups', () => {
     });
     sv.setNow(day(4, 0));
     await sv.certificate(sale, { code: 'VOID-1', status: 'void', recipientPhone: '555 50_1' });
+    // The sale dialog keeps a recipient's phone as its digits.
+    const phoned = await sv.certificate(sale, { code: 'PH-1', status: 'void', recipientPhone: '5550102000' });
     const ids = (rows: Record<string, unknown>[]) => rows.map((r) => r['id']);
     expect(ids(await list('?status=unused,%20redeemed,'))).toEqual([redeemed, unused]);
     expect(ids(await list('?to=2026-03-03'))).toEqual([redeemed, unused]);
@@ -68,6 +70,10 @@ describe('certificate list and look-ups', () => {
     expect(ids(await list(`?q=${encodeURIComponent('ａｂｃ－１')}`))).toEqual([unused]);
     expect(ids(await list('?q=mi'))).toEqual([unused]);
     expect(ids(await list(`?q=${encodeURIComponent('élise')}`))).toEqual([unused]);
+    // The phone as the list shows it, or as a caller reads it out.
+    for (const typed of ['(555) 010-2000', '+1 555-010-2000', '010-20'])
+      expect(ids(await list(`?q=${encodeURIComponent(typed)}`)), typed).toEqual([phoned]);
+    expect(ids(await list('?q=PH5550'))).toEqual([]);
     for (const bad of ['?from=2026-02-30', '?to=tomorrow', '?to=275760-09-13T00:00Z']) {
       const answer = await sv.call('GET', `/api/vouchers${bad}`, {
         token: sv.token(Permission.accessReports),

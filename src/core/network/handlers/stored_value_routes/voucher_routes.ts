@@ -14,6 +14,7 @@ import { customers, vouchers } from '../../../database/tables/customer_tables.ts
 import type { Voucher } from '../../../database/tables/customer_tables.ts';
 import { ticketCustomers } from '../../../database/tables/sales_tables.ts';
 import { staff } from '../../../database/tables/staff_catalogue_tables.ts';
+import { normalizePhone } from '../../../utils/text/contact_normalize.ts';
 import { addCalendarDays } from '../../../utils/time/calendar_days.ts';
 import { formatIsoLocal, parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
@@ -86,10 +87,18 @@ export async function listVoucherRows(
     // The serial in its canonical form (ASCII letters as capitals, which LIKE folds
     // alike); the giver, the recipient and the phone hold the text as typed, in any letter case.
     const typed = caseFreeGlob(filter.q, 'contains');
+    // The sale dialog keeps the recipient's phone as digits, while staff type
+    // it as the list shows it or as it is read out: a text of three digits or
+    // more and no letters (a serial has letters) also matches by the phone's
+    // own form.
+    const digits = normalizePhone(filter.q);
+    const byDigits = digits !== null && digits.length >= 3 && !/[a-z]/i.test(filter.q);
     where.push(
-      "(code LIKE ? ESCAPE '\\' OR presented_by GLOB ? OR recipient_name GLOB ? OR recipient_phone GLOB ?)",
+      "(code LIKE ? ESCAPE '\\' OR presented_by GLOB ? OR recipient_name GLOB ? OR recipient_phone GLOB ?" +
+        (byDigits ? ' OR instr(recipient_phone, ?) > 0)' : ')'),
     );
     params.push(containsPattern(canonicalVoucherSerial(filter.q)), typed, typed, typed);
+    if (byDigits) params.push(digits);
   }
   const rows = await db.customSelect(
     `SELECT * FROM vouchers${where.length === 0 ? '' : ` WHERE ${where.join(' AND ')}`} ORDER BY sold_at DESC, id DESC`,
