@@ -4,6 +4,7 @@ import { useMemoryDb } from '../../../test/support/memory_db.ts';
 import { enrol, useEnrolledLan } from '../../../test/support/lan_test_primary.ts';
 import { DeviceRole } from '../device/device_role.ts';
 import { currentMutationEpoch } from '../database/sync_stores/mutation_epoch.ts';
+import { pendingBufferRows } from '../database/sync_stores/sync_buffer_store.ts';
 import { jsonResponse } from './error_body.ts';
 import { CertificateTicketRegistry } from './emergency_write_buffer.ts';
 import type { HttpClientError, HttpClientOptions, Interceptor, RoleSource } from './http_client.ts';
@@ -290,6 +291,25 @@ describe('ApiClientProvider', () => {
     expect(write?.headers['idempotency-key']).toMatch(/^[A-Za-z0-9_-]{22}==$/);
     expect(kept?.headers['idempotency-key']).toBe('kept-key');
     expect(del?.headers['idempotency-key']).toMatch(/==$/);
+    p.dispose();
+  });
+
+  it('hands on the failure of a write re-sent after a lapsed session, and keeps it under its key', async () => {
+    const p = provider(roleSource(DeviceRole.secondary, '127.0.0.1'));
+    lan.primary.route = () => jsonResponse(200, {});
+    await p.client.get('/api/test/warm');
+    lan.primary.lanAuth.evictDevicesNotIn(new Set());
+    // The re-sent write reaches the route, and its answer comes after the device gave up waiting.
+    let answer = (): void => {};
+    lan.primary.route = () => new Promise((resolve) => (answer = () => resolve(jsonResponse(200, {}))));
+    const before = lan.primary.hits.length;
+    const e = await failureOf(p.client.post('/api/test/pay', { a: 1 }, { receiveTimeoutMs: 300 }));
+    answer();
+    const reached = lan.primary.hits.slice(before);
+    expect(reached).toHaveLength(1);
+    expect([e.kind, e.response?.status]).toEqual(['receiveTimeout', undefined]);
+    const stored = await pendingBufferRows(db());
+    expect(stored.map((r) => r.idempotencyKey)).toEqual([reached[0]?.headers['idempotency-key']]);
     p.dispose();
   });
 

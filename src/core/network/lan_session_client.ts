@@ -21,6 +21,7 @@ import type {
   Interceptor,
   LanObsLogger,
 } from './http_client.ts';
+import { HttpClientError as HttpClientErrorClass } from './http_client.ts';
 import { errorTypeName } from '../utils/obs/obs_error_context.ts';
 import { maskSensitivePath } from '../utils/obs/obs_redaction.ts';
 import { callHostRoute } from './host_route_call.ts';
@@ -209,6 +210,10 @@ export class LanSessionInterceptor implements Interceptor {
         context: { endpoint, kind: errorTypeName(e) },
         error: e,
       });
+      // A re-sent request that got no answer may have been applied: its own failure goes on, so the
+      // emergency buffer keeps the write under its key and the caller learns the outcome is open.
+      // A refusal of it, or a renewal that never sent it, leaves the first 401 standing.
+      if (e instanceof HttpClientErrorClass && e.response === undefined) return { reject: e };
       return undefined;
     } finally {
       safety?.endWrite(request);
