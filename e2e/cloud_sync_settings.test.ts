@@ -85,6 +85,31 @@ describeInBrowser('the cloud sync screen', () => {
       await new Promise<void>((resolve) => cloud.close(() => resolve()));
     }
   });
+
+  it('tells the outcome of "Sync now" again after its host restarted under the open tab', async () => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      keptSecret: true,
+      connectivity: () => true,
+    });
+    const page = await openAt(h, '/settings/cloud-sync');
+    const syncNow = page.getByRole('button', { name: 'Sync now' });
+    const done = page.getByText('Sync complete', { exact: true });
+    await syncNow.click();
+    await done.waitFor();
+    await done.waitFor({ state: 'detached' });
+
+    await h.stopForRestart();
+    await h.startAgain();
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'Not connected to the main device' })
+      .waitFor({ state: 'detached' });
+    // The restarted host numbers its outcomes anew; the screen still holds the earlier run's.
+    await syncNow.click();
+    await done.waitFor();
+  });
 });
 
 describeInBrowser('the cloud save feedback', () => {

@@ -47,6 +47,7 @@ describeInBrowser('the device role screen', () => {
       Number((await r.database.customSelect('SELECT COUNT(*) AS n FROM sync_outbox'))[0]?.['n'] ?? 0);
     const before = await rows();
     expect(before).toBeGreaterThan(0);
+    const stateBefore = h.host.roleController?.state.id;
     const page = await browser.openPage();
     await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
     await goTo(page, '/settings/device-role');
@@ -69,7 +70,7 @@ describeInBrowser('the device role screen', () => {
       r.localServer.boundPort !== undefined,
       h.host.roleController?.state.busy,
     ]).toEqual([before, 'primary', true, false]);
-    expect(h.host.roleController?.state.id).toBe(0);
+    expect(h.host.roleController?.state.id).toBe(stateBefore);
   });
 
   it('opens for a broken secondary without a PIN, and reaches the PIN screen once pointed at its primary', async () => {

@@ -4,7 +4,9 @@
 // controller is mostly an exact order of steps over the host's services. Its
 // last outcome is a small state the screens watch (host event
 // "deviceRoleSwitch"); every new state carries an id of its own so that a
-// reconnecting or second page does not show an outcome twice.
+// reconnecting or second page does not show an outcome twice. The ids keep
+// growing across controllers (a restarted host, a start-up tried again): a
+// page left open holds the last id it took and drops every one not above it.
 //
 // Becoming a secondary checks the address before anything changes: a
 // mistyped address must not stop the store's only primary. The address must
@@ -169,11 +171,13 @@ export function acceptablePrimaryAddress(
 export class DeviceRoleController {
   private readonly _o: DeviceRoleControllerOptions;
   private readonly _timers: DeviceRoleTimers;
-  private _state: DeviceRoleSwitchState = { id: 0, busy: false, error: null, notice: null };
+  private _state: DeviceRoleSwitchState;
 
   constructor(options: DeviceRoleControllerOptions) {
     this._o = options;
     this._timers = options.timers ?? systemRoleTimers;
+    // Epoch milliseconds: a later controller starts above every id an earlier one gave.
+    this._state = { id: Date.now(), busy: false, error: null, notice: null };
   }
 
   get state(): DeviceRoleSwitchState {
