@@ -120,6 +120,34 @@ describeInBrowser('the shift pill and opening a session', () => {
     await expect.poll(() => pill(page).textContent()).toContain('On shift');
     expect((await current(h))?.id).toBe(other.id);
   });
+
+  it('opens with the starting cash that was pasted, behind a dollar sign or blanks', async () => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      storeSettings: { sessionCashReconciliation: true },
+    });
+    await closeCurrent(h, { countedCash: 150 });
+    const page = await signedIn(h);
+    for (const [pasted, shown, float] of [
+      ['$12.50', '12.50', 12.5],
+      [' 12.50', '12.50', 12.5],
+      ['$1,250.50', '1250.50', 1250.5],
+    ] as const) {
+      await expect.poll(() => pill(page).textContent()).toContain('Off');
+      await (await openPopover(page)).getByRole('button', { name: 'Open', exact: true }).click();
+      const dialog = page.getByRole('dialog', { name: 'Open' });
+      const field = dialog.getByLabel('Starting Cash (optional)');
+      await field.selectText();
+      await page.keyboard.insertText(pasted);
+      await expect.poll(() => field.inputValue()).toBe(shown);
+      await dialog.getByRole('button', { name: 'Open', exact: true }).click();
+      await expect.poll(() => pill(page).textContent()).toContain('On shift');
+      expect((await current(h))?.startingFloat).toBe(float);
+      await closeCurrent(h, { countedCash: 150 });
+      await page.clock.runFor(30_000);
+    }
+  });
 });
 
 function usDate(businessDate: string): string {

@@ -58,17 +58,22 @@ describe('moneyInputFormatters', () => {
     ['12a3', '12'],
     ['a12', ''],
     ['12.3', '12.3'],
-    // A pasted amount written with thousands groups keeps its thousands.
+    // A pasted amount keeps its value behind a dollar sign, blanks or thousands groups.
+    ['$12.50', '12.50'],
+    [' 12.50', '12.50'],
+    ['$ 12.50 ', '12.50'],
+    ['\u00a012.5\t', '12.5'],
     ['1,250.50', '1250.50'],
     ['$1,250', '1250'],
     ['12,345,678.9', '12345678.9'],
     ['1,250.505', '1250.50'],
-    // Anything not grouped in threes is filtered as it always was.
+    // Anything else is filtered as it always was.
     ['1,', '1'],
     ['12,50', '12'],
     ['1,2500', '1'],
     ['1,250,5', '1'],
-    ['$12.50', ''],
+    ['$12.50 off', ''],
+    ['12 50', '12'],
   ])('%j keeps %j', (typed, kept) => {
     const out = moneyInputFormatters.reduce(
       (v, f) => f.formatEditUpdate(caretAtEnd(''), v),
