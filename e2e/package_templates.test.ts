@@ -142,6 +142,28 @@ describeInBrowser('package and gift certificate templates', () => {
     await expect.poll(() => card(screen, 'Ten blowouts').innerText()).toContain('No expiry');
   });
 
+  it('saves the price and face value pasted with a dollar sign and thousands groups', async () => {
+    const h = await demoHost();
+    const page = await browser.openPage();
+    const screen = await openList(page, h);
+    const editor = await openNew(page, screen);
+    await field(editor, 'Name (en)').fill('Big card');
+    await editor.getByRole('radio', { name: 'Stored value' }).click();
+    for (const [name, pasted, shown] of [
+      ['Price', '$1,250.50', '1250.50'],
+      ['Face value', ' 1,500', '1500'],
+    ] as const) {
+      await field(editor, name).focus();
+      await page.keyboard.insertText(pasted);
+      await expect.poll(() => field(editor, name).inputValue()).toBe(shown);
+    }
+    const post = page.waitForRequest(isTemplatePost);
+    await save(page, editor);
+    const body = JSON.parse((await post).postData() ?? '{}') as Record<string, unknown>;
+    expect(body).toMatchObject({ type: 'value', price: 1250.5, faceValue: 1500 });
+    await toastSays(page, 'Package saved.');
+  });
+
   it('holds a period pass to its limits and a chosen scope to a choice', async () => {
     const h = await demoHost();
     const page = await browser.openPage();

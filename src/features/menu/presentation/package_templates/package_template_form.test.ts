@@ -6,6 +6,7 @@ import {
   bonusAmount,
   faceValueBelowPrice,
   initialPackageTemplateForm,
+  moneyInput,
   submitPackageTemplate,
   summaryChips,
   withCategoryToggled,
@@ -36,6 +37,19 @@ const KEYS = [
 const form = (patch: Partial<PackageTemplateForm>): PackageTemplateForm => ({ ...blank, ...patch });
 const template = (json: Record<string, unknown>) =>
   servicePackageFromJson({ id: 7, name: 'T', price: 90, ...json });
+
+describe('the money fields', () => {
+  it.each<[string, string]>([
+    ['12.345', '12.34'],
+    ['$12.50', '12.50'],
+    [' 12.50', '12.50'],
+    ['1,250.50', '1250.50'],
+    ['$1,250', '1250'],
+    ['12,50', '12'],
+  ])('keep %j as %j, as every money field does', (pasted, kept) => {
+    expect(moneyInput(pasted)).toBe(kept);
+  });
+});
 
 describe('the checks of Save', () => {
   const named = { name: 'Pass', price: '100' };

@@ -11,6 +11,8 @@
 import { dollarsToCents } from '../../../../core/pricing/exact_cents.ts';
 import { formatMoney } from '../../../../core/utils/text/money_format.ts';
 import { parseDecimalText } from '../../../../core/utils/text/decimal_text.ts';
+import { moneyInputFormatters } from '../../../../core/utils/text/money_input.ts';
+import { applyFormatters } from '../../../../core/utils/text/text_input_formatter.ts';
 import type { ServicePackageDto } from '../../data/catalogue_records.ts';
 import type { PackageTemplateBody } from '../../data/package_template_writes.ts';
 
@@ -140,9 +142,12 @@ export function withCategoryToggled(form: PackageTemplateForm, id: number): Pack
 // ---------------------------------------------------------------------------
 // Input filters and readers
 
-/** Money fields keep the longest beginning of digits, one point and two decimals. */
+/**
+ * Money fields filter as every other money field does: digits, one point and
+ * two decimals, and a pasted "$1,250.50" keeps its amount.
+ */
 export function moneyInput(text: string): string {
-  return /^\d*\.?\d{0,2}/.exec(text)?.[0] ?? '';
+  return applyFormatters(moneyInputFormatters, '', text, text.length);
 }
 
 /** Commission fields keep digits and points. */
