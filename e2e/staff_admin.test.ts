@@ -189,6 +189,29 @@ describeInBrowser('staff administration', () => {
     );
   });
 
+  it('saves the hourly rate the field shows after a slip of the point key', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const member = (await read<Member[]>(h, '/api/staff')).find((m) => !m.isOwnerRole)!;
+    const page = await browser.openPage();
+    const screen = await openStaff(page, h);
+    for (const [typed, shown, stored] of [
+      ['12..5', '12.5', 12.5],
+      ['15.5.', '15.5', 15.5],
+    ] as const) {
+      await screen.getByTestId(`staff_${member.id}`).getByTestId('staffEdit').click();
+      const hourly = form(page).getByLabel('Hourly rate');
+      await hourly.fill('');
+      await hourly.pressSequentially(typed);
+      expect(await hourly.inputValue()).toBe(shown);
+      await saveForm(page);
+      await form(page).waitFor({ state: 'detached' });
+      const saved = (await read<(Member & { hourlyRate: number })[]>(h, '/api/staff')).find(
+        (m) => m.id === member.id,
+      );
+      expect(saved?.hourlyRate).toBe(stored);
+    }
+  });
+
   it('shows the retired categories a member is limited to ticked, and offers no other retired one', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const listed = await read<Named[]>(h, '/api/categories');

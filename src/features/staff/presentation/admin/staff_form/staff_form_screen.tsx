@@ -20,6 +20,8 @@ import { commissionTypeOf } from '../../../../../core/pricing/commission_resolve
 import type { CommissionType } from '../../../../../core/pricing/commission_resolve.ts';
 import { PhoneInputFormatter, formatPhone } from '../../../../../core/utils/text/phone.ts';
 import { moneyFieldPrefix } from '../../../../../core/utils/text/money_format.ts';
+import { moneyInputFormatters } from '../../../../../core/utils/text/money_input.ts';
+import { applyFormatters } from '../../../../../core/utils/text/text_input_formatter.ts';
 import { Icon } from '../../../../../shared/widgets/icon/icon.tsx';
 import { useAppServices } from '../../../../shared_data/app_services_context.ts';
 import { useScreenContext } from '../../../../shared_data/use_screen_context.ts';
@@ -45,6 +47,13 @@ import type { StaffFormValues } from './staff_form_values.ts';
 
 const _phoneFormatter = new PhoneInputFormatter();
 const _decimalOnly = (text: string) => text.replace(/[^0-9.]/g, '');
+
+/**
+ * The hourly rate filters as every money field does: a text that reads as no
+ * number saves as 0, so a slip such as "12..5" must not stand in the field.
+ */
+const _hourlyText = (old: string, next: string) =>
+  applyFormatters(moneyInputFormatters, old, next, next.length);
 
 export function StaffFormScreen({
   member,
@@ -290,7 +299,7 @@ export function StaffFormScreen({
                 value={hourly}
                 inputMode="decimal"
                 ariaLabel={t('staffAdmin.form.hourly')}
-                onChange={(v) => setHourly(_decimalOnly(v))}
+                onChange={(v) => setHourly(_hourlyText(hourly, v))}
                 decoration={{ prefixText: moneyFieldPrefix, hintText: '0' }}
               />
             </FormFieldLabel>
