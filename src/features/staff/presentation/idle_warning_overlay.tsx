@@ -78,7 +78,7 @@ function _WarningSheet() {
         dark={dark}
         seconds={seconds}
         title={t('signIn.idle.title')}
-        body={t('signIn.idle.body', { seconds })}
+        body={t('signIn.idle.body', { count: seconds })}
         button={t('signIn.idle.continue')}
         onContinue={dismiss}
       />

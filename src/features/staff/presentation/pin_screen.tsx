@@ -283,7 +283,7 @@ export function PinScreen({ now = () => new Date() }: PinScreenProps) {
   } else if (inReset) {
     message = s.firstNewPin === undefined ? t('signIn.reset.chooseNewPin') : t('signIn.reset.enterAgain');
   } else if (secondsLeft > 0) {
-    message = t('signIn.tooManyAttempts', { seconds: secondsLeft });
+    message = t('signIn.tooManyAttempts', { count: secondsLeft });
     isError = true;
   } else if (s.showError) {
     message = pinLoginFailureMessage(s.failure, t);

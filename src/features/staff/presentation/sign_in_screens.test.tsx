@@ -179,8 +179,17 @@ describe('the PIN screen', () => {
     expect(message()).toBe('Too many attempts. Please wait 20 seconds and try again.');
     await tapDigits('1');
     expect(filledDots()).toBe(0);
+    for (const [advance, left] of [
+      [18_000, 'Too many attempts. Please wait 2 seconds and try again.'],
+      [1_000, 'Too many attempts. Please wait 1 second and try again.'],
+    ] as const) {
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(advance);
+      });
+      expect(message()).toBe(left);
+    }
     await act(async () => {
-      await vi.advanceTimersByTimeAsync(20_000);
+      await vi.advanceTimersByTimeAsync(1_000);
     });
     expect(message()).toBe("Couldn't verify PIN — check the connection and try again.");
     await tapDigits('1');
@@ -273,7 +282,11 @@ describe('the idle warning', () => {
     expect(screen.getByText('No activity detected. You will be signed out in 2 seconds.')).toBeTruthy();
     expect(screen.getByTestId('idle-seconds').getAttribute('style')).toContain('#d1584f');
     await act(async () => {
-      await vi.advanceTimersByTimeAsync(2_000);
+      await vi.advanceTimersByTimeAsync(1_000);
+    });
+    expect(screen.getByText('No activity detected. You will be signed out in 1 second.')).toBeTruthy();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1_000);
     });
     expect(notifier.session).toBeUndefined();
     expect(clockOuts).toEqual([]);
