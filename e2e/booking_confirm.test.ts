@@ -233,7 +233,14 @@ describeInBrowser('confirming a booking', () => {
     const boxes = picker.locator('[data-service]').getByRole('checkbox');
     await boxes.first().waitFor();
     expect(await boxes.count()).toBeGreaterThan(8);
-    for (let i = 0; i < 7; i++) await boxes.nth(i).check();
+    for (const [i, chosen] of [
+      [0, /^1 Service • /],
+      [1, /^2 Services • /],
+    ] as const) {
+      await boxes.nth(i).check();
+      expect(await picker.getByTestId('bookingPickerSummary').innerText()).toMatch(chosen);
+    }
+    for (let i = 2; i < 7; i++) await boxes.nth(i).check();
     expect(await limit.innerText()).toBe('1 more service can be added for this guest');
     await boxes.nth(7).check();
     expect(await limit.innerText()).toBe('Up to 8 services per guest');

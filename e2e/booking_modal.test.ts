@@ -160,6 +160,7 @@ describeInBrowser('the booking modal', () => {
     const modal = await openBookingAt(page, byName(staff, 'Emma Park').id, 11 * 60);
     await chooseBookingCustomer(page, modal.getByTestId('bookingCustomerSearch'), booker);
     await addBookingServices(page, modal, ['Haircut']);
+    expect(await modal.getByTestId('bookingSummaryText').innerText()).toMatch(/^1 Customer • 1 Service • /);
     const tabs = modal.getByTestId('bookingGuestTabs');
     expect(await modal.getByRole('switch', { name: 'Enable Recurring Appointment' }).count()).toBe(1);
 

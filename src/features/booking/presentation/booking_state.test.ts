@@ -432,7 +432,7 @@ describe('timing', () => {
   it.each<[number, string]>([
     [45, '45 Min'],
     [60, '1 Hour'],
-    [120, '2 Hour'],
+    [120, '2 Hours'],
     [150, '2 hr 30 min'],
   ])('%i minutes read %s', (minutes, text) => {
     expect(formatBookingDuration(minutes, t)).toBe(text);

@@ -340,11 +340,11 @@ export function lineRange(s: BookingState, index: number, use24h: boolean): stri
   return `${formatApptTime(start, use24h)} \u2013 ${formatApptTime(start + blockOf(line), use24h)}`;
 }
 
-/** "45 Min", "2 Hour", "2 hr 30 min". */
+/** "45 Min", "1 Hour", "2 Hours", "2 hr 30 min". */
 export function formatBookingDuration(minutes: number, t: TFunction): string {
   if (minutes < 60) return t('bookingModal.duration.minutes', { minutes });
   const hours = Math.trunc(minutes / 60);
   const rest = minutes % 60;
-  if (rest === 0) return t('bookingModal.duration.hours', { hours });
+  if (rest === 0) return t('bookingModal.duration.hours', { count: hours });
   return t('bookingModal.duration.hoursMinutes', { hours, minutes: rest });
 }
