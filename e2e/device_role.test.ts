@@ -39,39 +39,49 @@ describeInBrowser('the device role screen', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
-  it('asks about the outbox rows before a primary leaves, and a cancelled discard starts nothing', async () => {
-    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
-    const r = h.host.registry!;
-    await writeAppSetting(r.database, 'store_id', 'S');
-    const rows = async () =>
-      Number((await r.database.customSelect('SELECT COUNT(*) AS n FROM sync_outbox'))[0]?.['n'] ?? 0);
-    const before = await rows();
-    expect(before).toBeGreaterThan(0);
-    const stateBefore = h.host.roleController?.state.id;
-    const page = await browser.openPage();
-    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
-    await goTo(page, '/settings/device-role');
-    await screenOf(page).getByRole('button', { name: 'Become Secondary' }).click();
-    const address = page.getByRole('dialog', { name: 'Primary IP Address' });
-    await address.getByRole('textbox').fill(' 192.168.1.10 ');
-    await address.getByRole('button', { name: 'Confirm' }).click();
-    await page
-      .getByRole('dialog', { name: 'Primary IP Address' })
-      .getByRole('button', { name: 'Become Secondary' })
-      .click();
-    const unsent = page.getByRole('dialog', { name: `${before} records not uploaded yet` });
-    await unsent.getByRole('button', { name: "Don't upload" }).click();
-    const discard = page.getByRole('dialog', { name: `Discard ${before} records?` });
-    await discard.getByRole('button', { name: 'Cancel' }).click();
-    await discard.waitFor({ state: 'detached' });
-    expect([
-      await rows(),
-      r.roles.role,
-      r.localServer.boundPort !== undefined,
-      h.host.roleController?.state.busy,
-    ]).toEqual([before, 'primary', true, false]);
-    expect(h.host.roleController?.state.id).toBe(stateBefore);
-  });
+  it.each([
+    [1, '1 record not uploaded yet', 'Discard 1 record?'],
+    [2, '2 records not uploaded yet', 'Discard 2 records?'],
+  ])(
+    'asks about %i outbox row(s) before a primary leaves, and a cancelled discard starts nothing',
+    async (kept, title, discardTitle) => {
+      const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+      const r = h.host.registry!;
+      await writeAppSetting(r.database, 'store_id', 'S');
+      await r.database.customUpdate(
+        'DELETE FROM sync_outbox WHERE rowid NOT IN (SELECT rowid FROM sync_outbox ORDER BY rowid LIMIT ?)',
+        [kept],
+      );
+      const rows = async () =>
+        Number((await r.database.customSelect('SELECT COUNT(*) AS n FROM sync_outbox'))[0]?.['n'] ?? 0);
+      const before = await rows();
+      expect(before).toBe(kept);
+      const stateBefore = h.host.roleController?.state.id;
+      const page = await browser.openPage();
+      await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+      await goTo(page, '/settings/device-role');
+      await screenOf(page).getByRole('button', { name: 'Become Secondary' }).click();
+      const address = page.getByRole('dialog', { name: 'Primary IP Address' });
+      await address.getByRole('textbox').fill(' 192.168.1.10 ');
+      await address.getByRole('button', { name: 'Confirm' }).click();
+      await page
+        .getByRole('dialog', { name: 'Primary IP Address' })
+        .getByRole('button', { name: 'Become Secondary' })
+        .click();
+      const unsent = page.getByRole('dialog', { name: title });
+      await unsent.getByRole('button', { name: "Don't upload" }).click();
+      const discard = page.getByRole('dialog', { name: discardTitle });
+      await discard.getByRole('button', { name: 'Cancel' }).click();
+      await discard.waitFor({ state: 'detached' });
+      expect([
+        await rows(),
+        r.roles.role,
+        r.localServer.boundPort !== undefined,
+        h.host.roleController?.state.busy,
+      ]).toEqual([before, 'primary', true, false]);
+      expect(h.host.roleController?.state.id).toBe(stateBefore);
+    },
+  );
 
   it('opens for a broken secondary without a PIN, and reaches the PIN screen once pointed at its primary', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
@@ -111,7 +121,7 @@ describeInBrowser('the device role screen', () => {
     await goTo(page, '/settings/device-role');
     const card = page.getByTestId('deviceRoleStatus');
     await expect.poll(() => card.textContent()).toContain('Secondary');
-    await screenOf(page).getByRole('button', { name: '1 records from the outage need review' }).click();
+    await screenOf(page).getByRole('button', { name: '1 record from the outage needs review' }).click();
     const held = page.locator('section[data-screen="HeldOutageWritesScreen"]');
     await held.getByText('? ?').waitFor();
     await held.getByRole('button', { name: 'Apply' }).click();

@@ -111,7 +111,7 @@ describeInBrowser('the assisted menu import', () => {
     expect(camera.isMultiple()).toBe(false);
     await camera.setFiles({ name: 'menu.png', mimeType: 'image/png', buffer: await photo('png') });
 
-    await screen.getByText('Found 1 categories, 3 items').waitFor();
+    await screen.getByText('Found 1 category, 3 items').waitFor();
     expect(await scans[0]?.headerValue('x-bridge-receive-timeout')).toBe('130');
     const sent = cloud.requests.find((r) => r.path === SCAN)?.body as {
       imageBase64: string;
@@ -161,7 +161,7 @@ describeInBrowser('the assisted menu import', () => {
       { name: 'two.jpg', mimeType: 'image/jpeg', buffer: await photo('jpeg', 800) },
     ]);
     await screen.getByText('1 page(s) failed to scan. AI scan limit reached').waitFor();
-    await screen.getByText('Found 1 categories, 1 items').waitFor();
+    await screen.getByText('Found 1 category, 1 item').waitFor();
     await screen.getByRole('button', { name: 'OK' }).click();
     expect(await screen.getByTestId('menuImportPartialFailure').count()).toBe(0);
     await screen.getByRole('button', { name: 'Start over' }).click();

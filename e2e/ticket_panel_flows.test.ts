@@ -292,7 +292,7 @@ describeInBrowser('the ticket panel flows', () => {
     const rows = d.getByRole('radio');
     await expect
       .poll(() => rows.allInnerTexts())
-      .toEqual([`○\n${ids.otherCustomer.name} · 1 items`, '○\nGuest 3 · 1 items']);
+      .toEqual([`○\n${ids.otherCustomer.name} · 1 item`, '○\nGuest 3 · 1 item']);
     await button(d, 'Split all guests').waitFor();
     await d.getByTestId('splitGuest-1').click();
     expect(await d.getByPlaceholder('Name (optional)').count()).toBe(0);

@@ -167,8 +167,8 @@ export function MenuAiImportScreen({ photos }: { readonly photos: MenuScanPhotoP
         <div className={styles.reviewHeader}>
           <span className={styles.found}>
             {t('menuImport.found', {
-              categories: result.categories.length,
-              items: menuScanItemCount(result),
+              categories: t('menuImport.foundCategories', { count: result.categories.length }),
+              items: t('menuImport.foundItems', { count: menuScanItemCount(result) }),
             })}
           </span>
           <button

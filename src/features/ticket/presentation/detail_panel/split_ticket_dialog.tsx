@@ -80,7 +80,7 @@ export function SplitTicketDialog(
                 {on ? '◉' : '○'}
               </span>
               <span>
-                {t('ticketPanelFlows.split.row', { label: splitGuestLabel(t, g), n: g.lineCount })}
+                {t('ticketPanelFlows.split.row', { label: splitGuestLabel(t, g), count: g.lineCount })}
               </span>
             </button>
           );

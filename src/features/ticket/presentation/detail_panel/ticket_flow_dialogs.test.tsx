@@ -134,6 +134,7 @@ describe('the split dialog', () => {
   it.each([
     [[guest(1)], ['Named 1 · 2 items'], false],
     [[guest(1), guest(2, { isGuest: true, lineCount: 0 })], ['Named 1 · 2 items', 'Guest 3 · 0 items'], true],
+    [[guest(1, { lineCount: 1 }), guest(2)], ['Named 1 · 1 item', 'Named 2 · 2 items'], true],
   ])(
     'lists each guest and its items, and offers "Split all guests" only for two or more',
     (guests, rows, all) => {

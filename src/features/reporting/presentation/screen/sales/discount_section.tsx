@@ -42,7 +42,7 @@ export function DiscountSection({ range, isDark }: { readonly range: DateRange; 
           ]}
         />
         <div data-testid="discounts-count" style={{ fontSize: 12, color: p.secondary, margin: '8px 0' }}>
-          {t('reportsScreen.discounts.ticketsApplied', { n: s.ticketsWithDiscount })}
+          {t('reportsScreen.discounts.ticketsApplied', { count: s.ticketsWithDiscount })}
         </div>
         <div style={{ padding: '2px 12px 10px', borderRadius: 10, background: tint(p.accent, 4) }}>
           <InfoNote text={k('note')} isDark={isDark} />

@@ -168,20 +168,23 @@ describe('discounts section', () => {
     expect(screen.getByTestId('discounts-count').textContent).toBe('共 0 張票套用折扣');
   });
 
-  it('keeps coupons inside the total without a tile of their own', async () => {
+  it.each([
+    ['2 tickets applied discount', 2],
+    ['1 ticket applied discount', 1],
+  ])('keeps coupons inside the total without a tile of their own, and says %j', async (count, tickets) => {
     render(<DiscountSection range={march} isDark={false} />, {
       discounts: {
         totalDiscount: 8,
         manualDiscount: 0,
         couponDiscount: 8,
         cashDiscount: 0,
-        ticketsWithDiscount: 2,
+        ticketsWithDiscount: tickets,
       },
     });
     await loaded();
     expect(within(screen.getByTestId('kpi-tile-grid')).getAllByTestId('kpi-grid-tile')).toHaveLength(3);
     expect(gridValues()).toEqual(['$8.00', '$0.00', '$0.00']);
-    expect(screen.getByTestId('discounts-count').textContent).toBe('2 tickets applied discount');
+    expect(screen.getByTestId('discounts-count').textContent).toBe(count);
   });
 
   it('does nothing when print is tapped before the summary has loaded', async () => {
