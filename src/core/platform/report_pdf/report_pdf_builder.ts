@@ -66,6 +66,24 @@ function _customerGrid(l: PdfLayout, title: string, rows: readonly CustomerTopRo
 
 type _Section = (l: PdfLayout) => void;
 
+/**
+ * One row per member. Sales and commission take in products and packages, as
+ * the total does: the row then adds up to its total, in the range's report and
+ * in the close-out alike.
+ */
+function _staffEarningsGrid(l: PdfLayout, rows: readonly StaffEarningsRow[]): void {
+  l.grid(
+    [L('Staff'), R('Sales'), R('Commission'), R('Tips'), R('Total')],
+    rows.map((r) => [
+      r.staffName,
+      money(staffTotalSales(r)),
+      money(staffTotalCommission(r)),
+      money(r.tips),
+      money(r.total),
+    ]),
+  );
+}
+
 /** The sections' titles and layouts over their parsed data. */
 const _layouts = {
   attendance:
@@ -116,21 +134,10 @@ const _layouts = {
         );
       }
     },
-  // Sales and commission take in products and packages, as the total does and
-  // as the close-out prints them: the row then adds up to its total.
   staffEarnings:
     (rows: readonly StaffEarningsRow[]): _Section =>
     (l) =>
-      l.grid(
-        [L('Staff'), R('Sales'), R('Commission'), R('Tips'), R('Total')],
-        rows.map((r) => [
-          r.staffName,
-          money(staffTotalSales(r)),
-          money(staffTotalCommission(r)),
-          money(r.tips),
-          money(r.total),
-        ]),
-      ),
+      _staffEarningsGrid(l, rows),
   appointments:
     (a: AppointmentStats): _Section =>
     (l) =>
@@ -386,16 +393,7 @@ function _section(body: _Json): { title: string; range: DateRange; section: _Sec
         }
         l.gap(12);
         l.subHeading('Staff Earnings');
-        l.grid(
-          [L('Staff'), R('Sales'), R('Commission'), R('Tips'), R('Total')],
-          staff.map((r) => [
-            r.staffName,
-            money(staffTotalSales(r)),
-            money(staffTotalCommission(r)),
-            money(r.tips),
-            money(r.total),
-          ]),
-        );
+        _staffEarningsGrid(l, staff);
       },
     };
   }
