@@ -6,9 +6,9 @@
 // at 10:00 left to automatic staff moving on to the next candidate after
 // the primary's staff conflict; with every candidate booked, the
 // "Everyone's Fully Booked" question, Go Back and Create Anyway; a booking
-// confirmed again after the primary made it and its answer was lost; and a
-// weekly series two of whose dates clash and one of whose dates the store
-// is closed on.
+// and a walk-in ticket confirmed again after the primary made them and
+// their answer was lost; and a weekly series two of whose dates clash and
+// one of whose dates the store is closed on.
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -139,6 +139,37 @@ async function occupy(h: E2eHost, customerId: number, serviceId: number, staffId
   });
 }
 
+/** The member's slot at the time of day (minutes) with the customer and a haircut; the modal. */
+async function bookingFor(page: Page, staffId: number, minute: number, customer: Named): Promise<Locator> {
+  const modal = await openBookingAt(page, staffId, minute);
+  await chooseBookingCustomer(page, modal.getByTestId('bookingCustomerSearch'), customer);
+  await addBookingServices(page, modal, ['Haircut']);
+  return modal;
+}
+
+/** The walk-in modal of the customer, opened from their page. */
+async function walkInFromCustomerPage(page: Page, name: string): Promise<Locator> {
+  await goToRoute(page, '/customers');
+  await page.getByTestId('customersSearchField').fill(name);
+  await page.getByTestId('customersTableBody').getByText(name, { exact: true }).click();
+  await page.getByTestId('customerActionMore').click();
+  await page.getByTestId('customerMoreCheckIn').click();
+  const modal = page.getByTestId('bookingModal');
+  expect(await modal.getByRole('heading').innerText()).toBe('Walk-In');
+  return modal;
+}
+
+interface WaitingTicket {
+  readonly status: string;
+  readonly customers: readonly { id: number }[];
+  readonly services: readonly { serviceName: string }[];
+}
+
+async function waitingTicketsOf(h: E2eHost, customerId: number): Promise<WaitingTicket[]> {
+  const waiting = await call<WaitingTicket[]>(h, 'GET', '/api/tickets?status=waiting');
+  return waiting.filter((tk) => tk.customers.some((c) => c.id === customerId));
+}
+
 describeInBrowser('confirming a booking', () => {
   const browser = useBrowser();
 
@@ -194,13 +225,7 @@ describeInBrowser('confirming a booking', () => {
     const wyn = await call<{ id: number }>(h, 'POST', '/api/customers', { name: 'Wyn Walker' });
     const page = await browser.openPage();
     await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
-    await goToRoute(page, '/customers');
-    await page.getByTestId('customersSearchField').fill('Wyn Walker');
-    await page.getByTestId('customersTableBody').getByText('Wyn Walker', { exact: true }).click();
-    await page.getByTestId('customerActionMore').click();
-    await page.getByTestId('customerMoreCheckIn').click();
-    const modal = page.getByTestId('bookingModal');
-    expect(await modal.getByRole('heading').innerText()).toBe('Walk-In');
+    const modal = await walkInFromCustomerPage(page, 'Wyn Walker');
 
     await modal.getByRole('button', { name: 'Confirm' }).click();
     await expect.poll(() => toast(page).innerText()).toContain('Add at least one service before confirming');
@@ -213,10 +238,7 @@ describeInBrowser('confirming a booking', () => {
     ]).toEqual([0, 0]);
     await modal.getByRole('button', { name: 'Confirm' }).click();
     await modal.waitFor({ state: 'detached' });
-    const waiting = await call<
-      { status: string; customers: { id: number }[]; services: { serviceName: string }[] }[]
-    >(h, 'GET', '/api/tickets?status=waiting');
-    const mine = waiting.filter((tk) => tk.customers.some((c) => c.id === wyn.id));
+    const mine = await waitingTicketsOf(h, wyn.id);
     expect(mine.map((tk) => [tk.status, tk.services.map((l) => l.serviceName)])).toEqual([
       ['waiting', ['Haircut']],
     ]);
@@ -306,32 +328,64 @@ describeInBrowser('confirming a booking', () => {
     expect(forced.map((c) => c.status)).toEqual([201]);
   });
 
-  it('books once when the primary made the booking but its answer was lost', async () => {
-    const { h, page, staff, customers, day } = await scene(browser);
-    const modal = await openBookingAt(page, byName(staff, 'Emma Park').id, 10 * 60);
-    await chooseBookingCustomer(page, modal.getByTestId('bookingCustomerSearch'), customers[0]!);
-    await addBookingServices(page, modal, ['Haircut']);
-    const keys: (string | null)[] = [];
-    await page.route('**/lan/api/appointments', async (route) => {
-      if (route.request().method() !== 'POST') return route.fallback();
-      keys.push(await route.request().headerValue('idempotency-key'));
-      if (keys.length > 1) return route.fallback();
-      await route.fetch();
-      return route.fulfill({ status: 502, headers: { 'X-Bridge-Failure': 'receive_timeout' }, body: '' });
-    });
-    await modal.getByRole('button', { name: 'Confirm' }).click();
-    await expect
-      .poll(() => toast(page).innerText())
-      .toContain("Couldn't create the ticket. Please try again.");
-    expect(await bookingsOf(h, day, 1, customers[0]!.id)).toHaveLength(1);
+  // What a confirm makes, where it is sent, how the modal is opened for it,
+  // and how many records of the customer the primary holds once it is made.
+  const lostAnswerCases: readonly {
+    readonly what: string;
+    readonly path: string;
+    readonly open: (sc: Scene) => Promise<Locator>;
+    readonly made: (sc: Scene) => Promise<number>;
+    readonly once: number;
+  }[] = [
+    {
+      what: 'booking',
+      path: '**/lan/api/appointments',
+      open: ({ page, staff, customers }) =>
+        bookingFor(page, byName(staff, 'Emma Park').id, 10 * 60, customers[0]!),
+      made: async ({ h, day, customers }) => (await bookingsOf(h, day, 1, customers[0]!.id)).length,
+      once: 1,
+    },
+    {
+      what: 'walk-in ticket',
+      path: '**/lan/api/tickets',
+      open: async ({ page, customers }) => {
+        const modal = await walkInFromCustomerPage(page, customers[0]!.name);
+        await addBookingServices(page, modal, ['Haircut']);
+        return modal;
+      },
+      made: async ({ h, customers }) => (await waitingTicketsOf(h, customers[0]!.id)).length,
+      once: 1,
+    },
+  ];
 
-    // Confirmed again, the booking is answered as made: no second one, no conflict with itself.
-    await modal.getByRole('button', { name: 'Confirm' }).click();
-    await modal.waitFor({ state: 'detached' });
-    expect(await bookingsOf(h, day, 1, customers[0]!.id)).toHaveLength(1);
-    expect(keys).toHaveLength(2);
-    expect(keys[1]).toBe(keys[0]);
-  });
+  it.each(lostAnswerCases)(
+    'makes one $what when the primary made it but its answer was lost',
+    async ({ path, open, made, once }) => {
+      const sc = await scene(browser);
+      const { page } = sc;
+      const modal = await open(sc);
+      const keys: (string | null)[] = [];
+      await page.route(path, async (route) => {
+        if (route.request().method() !== 'POST') return route.fallback();
+        keys.push(await route.request().headerValue('idempotency-key'));
+        if (keys.length > 1) return route.fallback();
+        await route.fetch();
+        return route.fulfill({ status: 502, headers: { 'X-Bridge-Failure': 'receive_timeout' }, body: '' });
+      });
+      await modal.getByRole('button', { name: 'Confirm' }).click();
+      await expect
+        .poll(() => toast(page).innerText())
+        .toContain("Couldn't create the ticket. Please try again.");
+      expect(await made(sc)).toBe(once);
+
+      // Confirmed again, it is answered as made: nothing made twice, no conflict with itself.
+      await modal.getByRole('button', { name: 'Confirm' }).click();
+      await modal.waitFor({ state: 'detached' });
+      expect(await made(sc)).toBe(once);
+      expect(keys).toHaveLength(2);
+      expect(keys[1]).toBe(keys[0]);
+    },
+  );
 
   it('asks about a series date the store is closed on, books the weekly series and tells of clashes', async () => {
     const { h, page, staff, services, customers, day } = await scene(browser);

@@ -28,7 +28,11 @@ import {
   appointmentErrorMessage,
   servicesPerGuestLimitText,
 } from '../../appointment/data/appointment_error_message.ts';
-import { CheckInRepository, CustomerRepository } from '../../check_in/data/check_in_repository.ts';
+import {
+  CheckInRepository,
+  CustomerRepository,
+  createTicketBody,
+} from '../../check_in/data/check_in_repository.ts';
 import { activeStaffProvider } from '../../staff/data/staff_providers.ts';
 import type { StaffDto } from '../../staff/data/active_staff.ts';
 import { StaffScheduleRepository } from '../../staff/data/staff_schedule_repository.ts';
@@ -161,8 +165,9 @@ export class BookingFlows {
   #staffPickerOpen = false;
   #confirming = false;
   #resourceGeneration = 0;
-  // Every booking body sent keeps its key for the modal's life: a confirm
-  // after an answer that never came is then the same booking to the primary.
+  // Every body sent (a booking, a walk-in ticket) keeps its key for the
+  // modal's life: a confirm after an answer that never came is then the same
+  // command to the primary, not a second appointment or ticket.
   readonly #createKeys = new Map<string, string>();
 
   constructor(env: BookingEnv) {
@@ -825,7 +830,9 @@ export class BookingFlows {
     const repo = new CheckInRepository(this.#env.api);
     const selections = walkInSelections(s);
     const notes = walkInNote(s);
-    const options = notes !== undefined ? { notes } : {};
+    const noted = notes !== undefined ? { notes } : {};
+    const body = createTicketBody(s.customer?.id, selections, noted);
+    const options = { ...noted, idempotencyKey: this.#createKey(JSON.stringify(body)) };
     const ticket =
       s.customer !== null
         ? await repo.createTicket(s.customer.id, selections, options)
