@@ -5,10 +5,10 @@
 // service picker's count of what one person may still get; a Haircut
 // at 10:00 left to automatic staff moving on to the next candidate after
 // the primary's staff conflict; with every candidate booked, the
-// "Everyone's Fully Booked" question, Go Back and Create Anyway; a booking
-// and a walk-in ticket confirmed again after the primary made them and
-// their answer was lost; and a weekly series two of whose dates clash and
-// one of whose dates the store is closed on.
+// "Everyone's Fully Booked" question, Go Back and Create Anyway; a booking,
+// a series and a walk-in ticket confirmed again after the primary made them
+// and their answer was lost; and a weekly series two of whose dates clash
+// and one of whose dates the store is closed on.
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -344,6 +344,17 @@ describeInBrowser('confirming a booking', () => {
         bookingFor(page, byName(staff, 'Emma Park').id, 10 * 60, customers[0]!),
       made: async ({ h, day, customers }) => (await bookingsOf(h, day, 1, customers[0]!.id)).length,
       once: 1,
+    },
+    {
+      what: 'weekly series',
+      path: '**/lan/api/appointments/recurring',
+      open: async ({ page, staff, customers }) => {
+        const modal = await bookingFor(page, byName(staff, 'Mia Chen').id, 14 * 60, customers[0]!);
+        await modal.getByRole('switch', { name: 'Enable Recurring Appointment' }).check();
+        return modal;
+      },
+      made: async ({ h, day, customers }) => (await bookingsOf(h, day, 28, customers[0]!.id)).length,
+      once: 4,
     },
     {
       what: 'walk-in ticket',

@@ -4,6 +4,7 @@
 // client gives them; nothing here maps or reports them.
 // Shared code: no Node API, no DOM.
 
+import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
 import { formatIsoLocal } from '../../../core/utils/time/iso_date_time.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { appointmentRoutes } from '../../../shared/api/appointments.ts';
@@ -60,7 +61,12 @@ export class RecurringAppointmentRepository {
     this._api = api;
   }
 
-  async createSeries(input: SeriesInput): Promise<RecurrenceResult> {
+  /**
+   * Books the series. `keyFor` gives the idempotency key of a body: one that
+   * gives the same key for the same body makes a confirm sent again after a
+   * lost answer the same series, answered as booked, not a second one.
+   */
+  async createSeries(input: SeriesInput, keyFor?: (body: string) => string): Promise<RecurrenceResult> {
     const body = {
       customerId: input.customerId,
       scheduledAt: formatIsoLocal(input.scheduledAt),
@@ -76,7 +82,14 @@ export class RecurringAppointmentRepository {
       ...(input.timing !== null ? { timing: input.timing.map((t) => lineTimingJson(t)) } : {}),
       ...(input.notes !== null ? { notes: input.notes } : {}),
     } as RouteBody<typeof appointmentRoutes.createRecurring>;
-    const answer = await this._api.send(routeRequest(appointmentRoutes.createRecurring, { body }));
+    const headers =
+      keyFor !== undefined ? { [IDEMPOTENCY_KEY_HEADER]: keyFor(JSON.stringify(body)) } : undefined;
+    const answer = await this._api.send(
+      routeRequest(appointmentRoutes.createRecurring, {
+        body,
+        ...(headers !== undefined ? { headers } : {}),
+      }),
+    );
     return RecurrenceResult.fromJson(answer.body);
   }
 

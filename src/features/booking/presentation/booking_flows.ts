@@ -165,9 +165,9 @@ export class BookingFlows {
   #staffPickerOpen = false;
   #confirming = false;
   #resourceGeneration = 0;
-  // Every body sent (a booking, a walk-in ticket) keeps its key for the
-  // modal's life: a confirm after an answer that never came is then the same
-  // command to the primary, not a second appointment or ticket.
+  // Every body sent (a booking, a series, a walk-in ticket) keeps its key for
+  // the modal's life: a confirm after an answer that never came is then the
+  // same command to the primary, not a second appointment, series or ticket.
   readonly #createKeys = new Map<string, string>();
 
   constructor(env: BookingEnv) {
@@ -810,6 +810,7 @@ export class BookingFlows {
     const booker = s.customer!;
     const result = await new RecurringAppointmentRepository(this.#env.api).createSeries(
       seriesCreateInput(s, booker.id, () => null),
+      (body) => this.#createKey(body),
     );
     const clashes = result.occurrences.filter((o) => o.hasConflict).length;
     safeLog(() =>
