@@ -1,8 +1,8 @@
 // The cart panel against a real host on the demo store: the sales screen's
 // solid card (its count, clearing, holding, the customer block, a sessions
-// card on a service row, the order summary) and the work screen's sliding
-// overlay. Motion is reduced, as the panel's transitions would only slow the
-// flows.
+// card on a service row, the order summary, a sale line held again after
+// its answer was lost) and the work screen's sliding overlay. Motion is
+// reduced, as the panel's transitions would only slow the flows.
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -156,6 +156,89 @@ describeInBrowser('the sales screen cart', () => {
     expect(await count(page).textContent()).toBe('2 items');
     expect(await waitingCount(h)).toBe(before);
   });
+
+  // A sale line written to the ticket after its creation, how the cart gets
+  // it, and where it is sent.
+  const lostLineCases: readonly {
+    readonly what: string;
+    readonly path: string;
+    readonly add: (page: Page, menu: Locator) => Promise<void>;
+    readonly lines: (ticket: { packages: unknown[]; giftCards: unknown[] }) => number;
+  }[] = [
+    {
+      what: 'package',
+      path: '**/lan/api/tickets/*/packages',
+      add: async (_page, menu) => {
+        await menu.getByRole('tab', { name: 'Packages' }).click();
+        await card(menu, 'Unlimited Blowout Month').click();
+      },
+      lines: (ticket) => ticket.packages.length,
+    },
+    {
+      what: 'gift card',
+      path: '**/lan/api/tickets/*/gift-cards',
+      add: async (page, menu) => {
+        await menu.getByTestId('sellGiftCardChip').click();
+        const pad = page.getByRole('dialog', { name: 'Gift Card Amount' });
+        for (const key of ['5', '0', '0', '0'])
+          await pad.getByRole('button', { name: key, exact: true }).click();
+        await pad.getByRole('button', { name: 'OK' }).click();
+        const batch = page.getByTestId('giftCardBatchDialog');
+        await batch.getByRole('textbox', { name: 'Swipe or enter card number' }).fill('6011000990139424');
+        await page.keyboard.press('Enter');
+        await batch.getByTestId('giftCardRow').getByText('New card').waitFor();
+        await batch.getByRole('button', { name: 'Add to cart (1)' }).click();
+        await batch.waitFor({ state: 'detached' });
+      },
+      lines: (ticket) => ticket.giftCards.length,
+    },
+  ];
+
+  it.each(lostLineCases)(
+    'holds a $what sale once when the primary added the line but its answer was lost',
+    async ({ path, add, lines }) => {
+      const h = await cartHost({ storeSettings: { giftCardSaleEnabled: true } });
+      const before = await waitingCount(h);
+      const page = await open();
+      const menu = await openAt(page, h, '/sales');
+      await solid(page).getByText('Add Customer Info').click();
+      const picker = page.getByTestId('customerPickerDialog');
+      await picker.getByRole('searchbox').fill(NEW_CUSTOMER);
+      await picker.getByTestId('customerResultRow').getByText(NEW_CUSTOMER, { exact: true }).click();
+      await picker.waitFor({ state: 'detached' });
+      await card(menu, 'Haircut').click();
+      await add(page, menu);
+      await count(page).getByText('2 items').waitFor();
+      // The sale line reaches the primary, and its answer never comes back.
+      const keys: (string | null)[] = [];
+      await page.route(path, async (route) => {
+        if (route.request().method() !== 'POST') return route.fallback();
+        keys.push(await route.request().headerValue('idempotency-key'));
+        if (keys.length > 1) return route.fallback();
+        await route.fetch();
+        return route.fulfill({ status: 502, headers: { 'X-Bridge-Failure': 'receive_timeout' }, body: '' });
+      });
+      const hold = button(solid(page), 'Hold Ticket');
+      await expect.poll(() => hold.isEnabled()).toBe(true);
+      await hold.click();
+      await expect.poll(() => keys.length).toBe(1);
+      await expect.poll(() => hold.isEnabled()).toBe(true);
+      expect(await count(page).textContent()).toBe('2 items');
+
+      // Held again, the line is the one already on the ticket: it is sold once.
+      await hold.click();
+      await count(page).getByText('0 items').waitFor();
+      const waiting = await bridgeGet<{ id: number }[]>(h, '/api/tickets?status=waiting&sort=newest');
+      expect(waiting).toHaveLength(before + 1);
+      const held = await bridgeGet<{ services: unknown[]; packages: unknown[]; giftCards: unknown[] }>(
+        h,
+        `/api/tickets/${waiting[0]!.id}`,
+      );
+      expect([held.services.length, lines(held)]).toEqual([1, 1]);
+      expect(keys).toHaveLength(2);
+      expect(keys[1]).toBe(keys[0]);
+    },
+  );
 
   it('expands the order summary into the subtotal and the tax rows', async () => {
     const h = await cartHost({ storeSettings: { serviceTaxRate: 0.0825 } });

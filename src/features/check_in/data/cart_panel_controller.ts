@@ -19,6 +19,7 @@ import type { TFunction } from 'i18next';
 import { DataDomain } from '../../../shared/data/domain_dispatch.ts';
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 import { BRIDGE_FAILURE_HEADER } from '../../../core/utils/lan/bridge_protocol.ts';
+import { newIdempotencyKey } from '../../../core/utils/lan/lan_request.ts';
 import type { CertificateTicketRegistry } from '../../../shared/lan/certificate_ticket_marker.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { LanClientError } from '../../../shared/lan/lan_api.ts';
@@ -123,9 +124,31 @@ export class CartPanelController {
   _autoStartSkipped = 0;
   /** One manager approval for redemptions, kept for the panel's life. */
   readonly _redeemApproval = new RedeemApprovalHolder();
+  /** The key of each sale line sent whose answer has not come yet, by cart line and what it sent. */
+  private readonly _lineKeys = new Map<string, string>();
 
   constructor(deps: CartPanelControllerDeps) {
     this._d = deps;
+  }
+
+  /**
+   * Sends a sale line of the cart under the key it was first sent with, while
+   * the line and what it sends stay the same: after an answer that never came
+   * the line is on the ticket but not marked written, and the next hold or
+   * checkout would otherwise add it again (a second gift card load or
+   * package, paid twice). The key goes once the primary has answered.
+   */
+  private async _keyedLineWrite<T>(
+    item: CartItem,
+    line: object,
+    write: (key: string) => Promise<T>,
+  ): Promise<T> {
+    const sent = `${item.id}:${JSON.stringify(line)}`;
+    const key = this._lineKeys.get(sent) ?? newIdempotencyKey();
+    this._lineKeys.set(sent, key);
+    const answer = await write(key);
+    this._lineKeys.delete(sent);
+    return answer;
   }
 
   private get _notifier() {
@@ -336,24 +359,30 @@ export class CartPanelController {
     }
     const notYet = (i: CartItem) => !i.fromTicket && i.persistedTicketId !== ticketId;
     for (const item of state.items.filter((i) => i.kind === CartItemKind.giftCard && notYet(i))) {
-      const lineId = await tickets.addGiftCardLine({
+      const line = {
         ticketId,
         code: item.giftCardCode ?? '',
         amount: item.giftCardAmount ?? 0,
         promoRuleId: item.promoRuleId,
         bonusAmount: item.bonusAmount,
-      });
+      };
+      const lineId = await this._keyedLineWrite(item, line, (idempotencyKey) =>
+        tickets.addGiftCardLine({ ...line, idempotencyKey }),
+      );
       notifier.markItemPersisted(item.id, ticketId, lineId);
     }
     for (const item of state.items.filter((i) => i.kind === CartItemKind.package && notYet(i))) {
       if (customer === undefined) throw new Error('a package sale needs a customer');
-      const lineId = await tickets.addPackageLine({
+      const line = {
         ticketId,
         customerId: customer.id,
         packageId: item.package?.id ?? 0,
         price: item.package?.price ?? 0,
         staffId: item.assignedStaff?.id,
-      });
+      };
+      const lineId = await this._keyedLineWrite(item, line, (idempotencyKey) =>
+        tickets.addPackageLine({ ...line, idempotencyKey }),
+      );
       notifier.markItemPersisted(item.id, ticketId, lineId);
     }
     for (const item of state.items.filter((i) => i.kind === CartItemKind.certificate && notYet(i))) {

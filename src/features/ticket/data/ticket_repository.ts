@@ -252,6 +252,11 @@ function _merge(...parts: _Options[]): _Options {
   };
 }
 
+/** A write's own key, when the caller keeps one across its retries; else the client stamps a new one. */
+function _keyOptions(idempotencyKey: string | undefined): _Options {
+  return idempotencyKey === undefined ? {} : { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } };
+}
+
 function _holdOptions(holdKey: string | undefined): _Options {
   return holdKey === undefined || holdKey === '' ? {} : { headers: { [CARD_REVERSAL_HOLD_HEADER]: holdKey } };
 }
@@ -393,6 +398,7 @@ export class TicketRepository {
     packageId: number;
     price: number;
     staffId?: number | undefined;
+    idempotencyKey?: string | undefined;
   }): Promise<number | undefined> {
     const answer = await callRoute(this._api, ticketLineRoutes.addPackage, {
       params: { id: args.ticketId },
@@ -402,6 +408,7 @@ export class TicketRepository {
         price: args.price,
         ...(args.staffId !== undefined ? { staffId: args.staffId } : {}),
       },
+      ..._keyOptions(args.idempotencyKey),
     });
     return answer.lineId;
   }
@@ -412,6 +419,7 @@ export class TicketRepository {
     amount: number;
     promoRuleId?: number | undefined;
     bonusAmount?: number | undefined;
+    idempotencyKey?: string | undefined;
   }): Promise<number | undefined> {
     const answer = await callRoute(this._api, ticketLineRoutes.addGiftCard, {
       params: { id: args.ticketId },
@@ -421,6 +429,7 @@ export class TicketRepository {
         ...(args.promoRuleId !== undefined ? { promoRuleId: args.promoRuleId } : {}),
         ...(args.bonusAmount !== undefined ? { bonusAmount: args.bonusAmount } : {}),
       },
+      ..._keyOptions(args.idempotencyKey),
     });
     return answer.lineId;
   }
