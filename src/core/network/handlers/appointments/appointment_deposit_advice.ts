@@ -9,7 +9,7 @@ import {
   knownBookingFacts,
 } from '../../../booking/deposit_actions.ts';
 import { depositRefundDecision } from '../../../sync/booking/deposit_refund_decision.ts';
-import { depositRefundUnderWay } from '../shared/deposit_ticket_refund.ts';
+import { depositRefundsUnderWay } from '../shared/deposit_ticket_refund.ts';
 
 export interface DepositAdvice {
   readonly needsDecision: boolean;
@@ -32,7 +32,7 @@ export async function loadAppointmentDepositAdvice(
   const bookings = [...new Set(kept.filter((a) => offered(a)).map((a) => a.cloudBookingId ?? ''))];
   const siblings = new Map<string, number[]>();
   let credited = new Set<number>();
-  const underWay = new Set<number>();
+  let underWay = new Set<number>();
   if (bookings.length > 0) {
     const rows = await db.customSelect<{ id: number; b: string }>(
       `SELECT id, cloud_booking_id AS b FROM appointments WHERE cloud_booking_id IN (${bookings.map(() => '?').join(', ')})`,
@@ -45,7 +45,8 @@ export async function loadAppointmentDepositAdvice(
     }
     const ids = rows.map((r) => Number(r.id));
     credited = await appointmentsEverCreditedAtCheckout(db, ids);
-    for (const id of ids) if (await depositRefundUnderWay(db, id)) underWay.add(id);
+    // A customer's history can hold many kept deposits: their refunds are looked up together.
+    underWay = await depositRefundsUnderWay(db, ids);
   }
   const decides = (a: Appointment) =>
     depositRefundDecision(a.depositAmountCents, a.depositStatus, 'cancelled', a.status, { present: false })

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { apptAt, useAppointmentPrimary } from '../../../../../test/support/appointment_test_support.ts';
 import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
+import { recordStatements } from '../../../../../test/support/statement_plans.ts';
+import { AppSettingPrefix, writeAppSetting } from '../../../database/settings/app_settings_store.ts';
+import { tickets } from '../../../database/tables/sales_tables.ts';
 
 type Json = Record<string, unknown>;
 
@@ -155,5 +158,46 @@ describe('GET /api/appointments', () => {
     expect(
       all.every((a) => (a['services'] as unknown[]).length === 2 && (a['guests'] as unknown[]).length === 1),
     ).toBe(true);
+  });
+
+  it("reads whether each kept deposit's refund is under way in the same statements for any number of them", async () => {
+    const bea = await p.customer({ name: 'Bea' });
+    let serial = 0;
+    /** `n` cancelled bookings that kept their deposits: one refund under way by a ticket's proof, one by an intent. */
+    const keptDeposits = async (n: number) => {
+      const ids: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const booking = `cb-${++serial}`;
+        const id = await p.appointment(bea, apptAt(serial), 30, [], {
+          values: {
+            status: 'cancelled',
+            cloudBookingId: booking,
+            depositStatus: 'retained',
+            depositAmountCents: 5000,
+          },
+        });
+        if (i === 0) {
+          const ticketId = await p.db.insert(tickets, { status: 'voided', appointmentId: id });
+          await writeAppSetting(p.db, `deposit_ticket_refund:${ticketId}`, '{}');
+        }
+        if (i === 1) await writeAppSetting(p.db, `${AppSettingPrefix.depositTabRefund}${booking}`, '{}');
+        ids.push(id);
+      }
+      return ids;
+    };
+    const read = async () => {
+      const { result, issued } = await recordStatements(p.db, () => p.call('GET', '/api/appointments'));
+      expect(result.status).toBe(200);
+      const offered = (result.json() as Json[]).map((a) => [a['id'], a['canRefundDeposit']]);
+      return { offered, statements: issued.length };
+    };
+    const first = await keptDeposits(4);
+    const few = await read();
+    const second = await keptDeposits(4);
+    const more = await read();
+    const expected = [...first, ...second].map((id, i) => [id, i % 4 > 1]);
+    expect(few.offered).toEqual(expected.slice(0, 4));
+    expect(more.offered).toEqual(expected);
+    expect(more.statements).toBe(few.statements);
   });
 });
