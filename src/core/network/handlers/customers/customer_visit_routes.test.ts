@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DAY_MS, useCustomerPrimary } from '../../../../../test/support/customer_test_support.ts';
+import { recordStatements } from '../../../../../test/support/statement_plans.ts';
 import { seedDefaultMembershipTiersIfEmpty } from '../../../database/upgrade/first_run_defaults.ts';
 import { appointmentGuests, appointments } from '../../../database/tables/booking_tables.ts';
 import {
@@ -147,6 +148,48 @@ describe('a customer visits', () => {
       guest,
     ]);
   });
+  it.each([
+    ['the visits page', '/visits', 'rows'],
+    ['the spend summary', '/spend-summary', 'recentVisits'],
+  ])(
+    "%s names every guest visit's payer in the same statements for any number of them",
+    async (_n, path, key) => {
+      const ann = await p.customer({ name: 'Ann' });
+      let serial = 0;
+      /** `n` guest visits of Ann on parties of other bookers, a placeholder booker among them. */
+      const guestVisits = async (n: number) => {
+        for (let i = 0; i < n; i++) {
+          const at = p.now() - ++serial * DAY_MS;
+          const booker = await p.customer({ name: `Booker ${serial}`, isGuest: i === 1 });
+          const party = await p.db.insert(appointments, {
+            customerId: booker,
+            scheduledAt: at,
+            status: 'completed',
+          });
+          await p.db.insert(appointmentGuests, { appointmentId: party, guestIndex: 1, customerId: ann });
+          await ticket(booker, at, [{ name: 'Brow Wax', staff: 'Noa', customerId: ann }], {
+            appointmentId: party,
+          });
+        }
+      };
+      const read = async () => {
+        const { result, issued } = await recordStatements(p.db, () =>
+          p.call('GET', `/api/customers/${ann}${path}`),
+        );
+        expect(result.status).toBe(200);
+        const payers = ((result.json() as Json)[key] as Json[]).map((v) => [v['isGuestVisit'], v['paidBy']]);
+        return { payers, statements: issued.length };
+      };
+      await guestVisits(3);
+      const few = await read();
+      await guestVisits(3);
+      const more = await read();
+      const payers = [1, 2, 3, 4, 5, 6].map((i) => [true, i % 3 === 2 ? null : `Booker ${i}`]);
+      expect(few.payers).toEqual(payers.slice(0, 3));
+      expect(more.payers).toEqual(payers);
+      expect(more.statements).toBe(few.statements);
+    },
+  );
 });
 
 describe('the spend summary', () => {

@@ -18,7 +18,7 @@ import {
   completedVisitSql,
   customerVisitLineSql,
   customerVisitTicketSql,
-  guestVisitPayerName,
+  guestVisitPayerNames,
 } from '../tickets/party_guest_visits.ts';
 import { membershipTierJson } from '../tickets/ticket_detail_json.ts';
 import { loadVisitLines } from '../tickets/visit_lines.ts';
@@ -73,13 +73,14 @@ async function _details(
   const guest = visits.filter((v) => !v.own).map((v) => v.ticketId);
   const ownLines = await loadVisitLines(db, own);
   const guestLines = guest.length === 0 ? null : await loadVisitLines(db, guest, customerId);
+  const payers = withPayers ? await guestVisitPayerNames(db, guest) : new Map<number, string>();
   const out = new Map<number, _Details>();
   for (const v of visits) {
     const lines = v.own ? ownLines : guestLines!;
     out.set(v.ticketId, {
       services: lines.services.get(v.ticketId) ?? [],
       staff: [...new Set(lines.staff.get(v.ticketId) ?? [])],
-      paidBy: !v.own && withPayers ? await guestVisitPayerName(db, v.ticketId) : null,
+      paidBy: v.own ? null : (payers.get(v.ticketId) ?? null),
     });
   }
   return out;

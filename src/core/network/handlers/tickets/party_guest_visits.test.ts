@@ -19,7 +19,7 @@ import { staff } from '../../../database/tables/staff_catalogue_tables.ts';
 import {
   customerVisitLineSql,
   customerVisitTicketSql,
-  guestVisitPayerName,
+  guestVisitPayerNames,
   partyGuestVisitorIds,
 } from './party_guest_visits.ts';
 import { loadVisitLines } from './visit_lines.ts';
@@ -112,13 +112,24 @@ describe('guest visit queries', () => {
   it('names the payer of a guest visit unless the booker is a placeholder or blank', async () => {
     const db = getDb();
     const p = await party(db);
-    expect(await guestVisitPayerName(db, p.partyTicket)).toBe('Bea');
-    await db.customStatement("UPDATE customers SET name = '  ' WHERE id = ?", [p.booker]);
-    expect(await guestVisitPayerName(db, p.partyTicket)).toBeNull();
-    await db.customStatement("UPDATE customers SET name = 'Bea', is_guest = 1 WHERE id = ?", [p.booker]);
-    expect(await guestVisitPayerName(db, p.partyTicket)).toBeNull();
     const bare = await db.insert(tickets, { status: 'waiting' });
-    expect(await guestVisitPayerName(db, bare)).toBeNull();
+    // The payer is the first link that names a customer, whatever links follow it.
+    const second = await db.insert(tickets, { status: 'waiting' });
+    await db.insert(ticketCustomers, { ticketId: second, customerId: null });
+    await db.insert(ticketCustomers, { ticketId: second, customerId: p.guest });
+    await db.insert(ticketCustomers, { ticketId: second, customerId: p.booker });
+    const payers = () => guestVisitPayerNames(db, [p.partyTicket, bare, second]);
+    expect(await payers()).toEqual(
+      new Map([
+        [p.partyTicket, 'Bea'],
+        [second, 'Cy'],
+      ]),
+    );
+    await db.customStatement("UPDATE customers SET name = '  ' WHERE id = ?", [p.booker]);
+    expect((await payers()).get(p.partyTicket)).toBeUndefined();
+    await db.customStatement("UPDATE customers SET name = 'Bea', is_guest = 1 WHERE id = ?", [p.booker]);
+    expect((await payers()).get(p.partyTicket)).toBeUndefined();
+    expect(await guestVisitPayerNames(db, [])).toEqual(new Map());
   });
 
   it('loads line and staff names for many visits, or only one guest’s', async () => {

@@ -6,7 +6,6 @@
 // every alias carries a prefix of its own.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
-import { primaryCustomerId } from './primary_customer_lookup.ts';
 
 const _RETIRED = "'voided','merged'";
 
@@ -87,18 +86,27 @@ export async function partyGuestVisitorIds(
   return rows.map((r) => Number(r.cid));
 }
 
-/** The name shown as the payer of a guest visit: the ticket's primary customer, unless a placeholder or blank. */
-export async function guestVisitPayerName(
+/**
+ * The names shown as the payers of guest visits, by ticket id: each
+ * ticket's primary customer (its first link that names one), unless a
+ * placeholder or blank. A ticket without such a payer is left out. One read
+ * for all of them, since a customer's visit list shows many guest visits.
+ */
+export async function guestVisitPayerNames(
   db: Pick<AppDatabase, 'customSelect'>,
-  ticketId: number,
-): Promise<string | null> {
-  const customerId = await primaryCustomerId(db, ticketId);
-  if (customerId === null) return null;
-  const rows = await db.customSelect<{ name: string; is_guest: number }>(
-    'SELECT name, is_guest FROM customers WHERE id = ?',
-    [customerId],
+  ticketIds: readonly number[],
+): Promise<Map<number, string>> {
+  const out = new Map<number, string>();
+  if (ticketIds.length === 0) return out;
+  const rows = await db.customSelect<{ ticket_id: number; name: string; is_guest: number }>(
+    'SELECT tc.ticket_id AS ticket_id, c.name AS name, c.is_guest AS is_guest FROM ticket_customers tc ' +
+      'JOIN customers c ON c.id = tc.customer_id WHERE tc.rowid IN (SELECT MIN(f.rowid) FROM ticket_customers f ' +
+      'WHERE f.ticket_id IN (SELECT value FROM json_each(?)) AND f.customer_id IS NOT NULL GROUP BY f.ticket_id)',
+    [JSON.stringify(ticketIds)],
   );
-  const row = rows[0];
-  if (row === undefined || Number(row.is_guest) !== 0 || row.name.trim() === '') return null;
-  return row.name;
+  for (const r of rows) {
+    if (Number(r.is_guest) !== 0 || r.name.trim() === '') continue;
+    out.set(Number(r.ticket_id), r.name);
+  }
+  return out;
 }
