@@ -422,6 +422,11 @@ export class MerchantAppointmentHandlers {
       service === undefined ? 45 : baseMinutesOf(service.estimatedMinutes, service.durationMinutes);
     const edit: Record<string, unknown> = { lineId };
     const staffChanges = staffId !== null && staffId !== stored.staffId;
+    // A member who has left, or an id that names nobody, is a member who may not
+    // do the service; the line edit's own reference check would only say the
+    // body is bad, which reaches the merchant as an internal error.
+    if (staffChanges && !(await this.checks.canProvide(staffId, stored.serviceId)))
+      return { code: 'service_not_provided', edit: null, keepLengthMin: null };
     if (staffChanges) edit['staffId'] = staffId;
     const offsetChanged = offset !== null && offset !== placed.startOffsetMin;
     if (offsetChanged) edit['startOffsetMin'] = offset;

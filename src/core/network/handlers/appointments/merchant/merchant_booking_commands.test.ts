@@ -423,9 +423,23 @@ describe('merchant reschedule and line edit', () => {
       (b: { lineId: number }) => ({ lineId: b.lineId, durationOverrideMin: 0 }),
       'internal_error',
     ],
+    [
+      'a member who has left',
+      async (b: { lineId: number }) => {
+        const gone = await p.staffMember('Cy');
+        await p.db.customStatement('UPDATE staff SET is_active = 0 WHERE id = ?', [gone]);
+        return { lineId: b.lineId, staffId: gone };
+      },
+      'service_not_provided',
+    ],
+    [
+      'a staff id that names nobody',
+      (b: { lineId: number }) => ({ lineId: b.lineId, staffId: 9999 }),
+      'service_not_provided',
+    ],
   ])('%s is rejected %s', async (_name, params, code) => {
     const b = await booked();
-    expect(await run('edit_line', b.id, params(b), await seen(b.id))).toMatchObject({
+    expect(await run('edit_line', b.id, await params(b), await seen(b.id))).toMatchObject({
       status: 'rejected',
       code,
     });
