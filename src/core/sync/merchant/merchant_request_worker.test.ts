@@ -173,6 +173,19 @@ describe('merchant request reports', () => {
     expect(JSON.parse((await readAppSetting(p.db, 'merchant_request_gave_up:S')) ?? '[]')).toEqual(['a/b']);
   });
 
+  it('reports an unreadable request again when the cloud lists it after losing the answer', async () => {
+    const h = harness();
+    merchant.add('S', { requestId: 'bad', kind: 'cancel', appointmentId: 0 });
+    expect(await h.worker.runOnce()).toBe(1);
+    merchant.relist('bad');
+    expect(await h.worker.runOnce()).toBe(1);
+    const refusal = { storeId: 'S', status: 'rejected', resultCode: 'internal_error' };
+    expect(reportCalls().map((r) => r.body)).toEqual([refusal, refusal]);
+    expect(await logRows()).toEqual([
+      { request_id: 'bad', outcome: 'rejected', code: 'internal_error', reported: 1, appointment_id: null },
+    ]);
+  });
+
   it.each([
     ['accepted after the retry', [], 200, 2],
     [

@@ -230,7 +230,13 @@ export class MerchantRequestWorker {
         `merchant request ${invalid.requestId} is malformed: ${invalid.reason}`,
         { requestId: invalid.requestId, kind: invalid.kind, reason: invalid.reason },
       );
-      if (await this._guarded(invalid.requestId, () => o.applier.rejectMalformed(invalid))) count++;
+      // Listed again after the cloud lost its answer, an unreadable request is
+      // reported again like any other; otherwise it would stay pending for good.
+      const ok = await this._guarded(invalid.requestId, async () => {
+        await o.applier.rejectMalformed(invalid);
+        await this._markUnreported(storeId, invalid.requestId);
+      });
+      if (ok) count++;
     }
     for (const request of page.requests) {
       if (this._roleGate() !== null) return count;
