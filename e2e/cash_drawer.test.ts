@@ -121,7 +121,7 @@ describeInBrowser('the shift pill and opening a session', () => {
     expect((await current(h))?.id).toBe(other.id);
   });
 
-  it('opens with the starting cash that was pasted, behind a dollar sign or blanks', async () => {
+  it('opens with the starting cash that was pasted, behind a dollar sign or blanks, or typed in full width', async () => {
     const h = await hostForThisTest({
       seedDemo: true,
       onboardingComplete: true,
@@ -129,17 +129,21 @@ describeInBrowser('the shift pill and opening a session', () => {
     });
     await closeCurrent(h, { countedCash: 150 });
     const page = await signedIn(h);
-    for (const [pasted, shown, float] of [
-      ['$12.50', '12.50', 12.5],
-      [' 12.50', '12.50', 12.5],
-      ['$1,250.50', '1250.50', 1250.5],
+    for (const [entry, entered, shown, float] of [
+      ['pasted', '$12.50', '12.50', 12.5],
+      ['pasted', ' 12.50', '12.50', 12.5],
+      ['pasted', '$1,250.50', '1250.50', 1250.5],
+      // A Chinese input method in full-width mode, one key at a time.
+      ['typed', '１２．５０', '12.50', 12.5],
+      ['typed', '＄１，２５０．５０', '1250.50', 1250.5],
     ] as const) {
       await expect.poll(() => pill(page).textContent()).toContain('Off');
       await (await openPopover(page)).getByRole('button', { name: 'Open', exact: true }).click();
       const dialog = page.getByRole('dialog', { name: 'Open' });
       const field = dialog.getByLabel('Starting Cash (optional)');
       await field.selectText();
-      await page.keyboard.insertText(pasted);
+      if (entry === 'pasted') await page.keyboard.insertText(entered);
+      else await field.pressSequentially(entered);
       await expect.poll(() => field.inputValue()).toBe(shown);
       await dialog.getByRole('button', { name: 'Open', exact: true }).click();
       await expect.poll(() => pill(page).textContent()).toContain('On shift');

@@ -16,6 +16,9 @@ describe('phone and e-mail', () => {
     ['1555123456', '1555123456'],
     ['no digits', null],
     [null, null],
+    // Typed by a Chinese input method in full-width mode.
+    ['１（５５５）１２３－４５６７', '5551234567'],
+    ['５５５　１２３　４５６７', '5551234567'],
   ])('normalizePhone(%j) is %j', (text, digits) => {
     expect(normalizePhone(text)).toBe(digits);
   });
@@ -32,6 +35,7 @@ describe('phone and e-mail', () => {
     ['55512', '(555) 12'],
     ['5551234567', '(555) 123-4567'],
     ['1-555-123-4567', '(555) 123-4567'],
+    ['５５５１２３４５６７', '(555) 123-4567'],
     ['+44 20 7946 0958', '+44 20 7946 0958'],
   ])('formatPhone(%j) is %j', (text, shown) => {
     expect(formatPhone(text)).toBe(shown);
@@ -74,6 +78,12 @@ describe('moneyInputFormatters', () => {
     ['1,250,5', '1'],
     ['$12.50 off', ''],
     ['12 50', '12'],
+    // Full-width digits and marks count as their ASCII forms.
+    ['１２．５０', '12.50'],
+    ['１２．３４５', '12.34'],
+    ['＄１，２５０．５０', '1250.50'],
+    ['　１２．５　', '12.5'],
+    ['１２ａ', '12'],
   ])('%j keeps %j', (typed, kept) => {
     const out = moneyInputFormatters.reduce(
       (v, f) => f.formatEditUpdate(caretAtEnd(''), v),

@@ -1,5 +1,6 @@
 // The input filter of money text fields.
 
+import { foldFullWidth } from './full_width.ts';
 import type { TextEditingValue, TextInputFormatter } from './text_input_formatter.ts';
 
 const _MONEY_PREFIX = /^\d*\.?\d{0,2}/;
@@ -24,7 +25,8 @@ function _bare(value: TextEditingValue): TextEditingValue {
 
 class _MoneyTextFilter implements TextInputFormatter {
   /** Keeps the longest beginning made of digits, one point and at most two decimals. */
-  formatEditUpdate(_oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
+  formatEditUpdate(_oldValue: TextEditingValue, typed: TextEditingValue): TextEditingValue {
+    const newValue = { ...typed, text: foldFullWidth(typed.text) };
     // A pasted "$12.50", " 12.50" or "1,250.50" is that amount, not the
     // empty text or the "1" that the longest valid beginning would keep.
     const value = _PASTED_AMOUNT.test(newValue.text) ? _bare(newValue) : newValue;

@@ -24,6 +24,7 @@ import {
 import type { ResourceDto, ResourceRepository, ResourceUsage } from '../data/resource_repository.ts';
 import { KNOWN_RESOURCE_TYPES, capacityOf, resourceTypeLabel } from './resources_rules.ts';
 import styles from './resources_screen.module.css';
+import { foldFullWidth } from '../../../core/utils/text/full_width.ts';
 
 export interface ResourceWriteEnv {
   readonly repo: ResourceRepository;
@@ -123,7 +124,7 @@ function _ResourceDialog({
             value={capacity}
             inputMode="numeric"
             placeholder="1"
-            onChange={(e) => setCapacity(e.target.value.replace(/\D/g, ''))}
+            onChange={(e) => setCapacity(foldFullWidth(e.target.value).replace(/\D/g, ''))}
           />
           <small className={styles.muted}>{t('bookingConfirm.resourceDialog.capacityHelp')}</small>
         </label>

@@ -17,6 +17,7 @@ import {
 } from '../data/session_rules.ts';
 import { SessionIcon } from './session_icons.tsx';
 import styles from './closeout.module.css';
+import { foldFullWidth } from '../../../core/utils/text/full_width.ts';
 
 const _EXACT_CENTS = 0.005;
 
@@ -26,7 +27,7 @@ export function CashDenominationCounter({ onTotalChanged }: { onTotalChanged: (t
     () => new Map(CASH_DENOMINATIONS.map((d) => [d, ''])),
   );
   const changed = (value: number, raw: string) => {
-    const text = raw.replace(/\D/g, '').slice(0, 4);
+    const text = foldFullWidth(raw).replace(/\D/g, '').slice(0, 4);
     const parsed = Number.parseInt(text.trim(), 10);
     counts.current.set(value, Number.isNaN(parsed) ? 0 : parsed);
     onTotalChanged(sumDenominations(counts.current));

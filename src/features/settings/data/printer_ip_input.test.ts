@@ -36,6 +36,7 @@ describe('the address field', () => {
     ['letters and signs', '1a0-.0b.c0.1', '10.0.0.1'],
     ['five parts', '1.2.3.4.5', '1.2.3.4'],
     ['a part above 255', '300.1.1.1', '300.1.1.1'],
+    ['full-width digits and stops', '１９２．１６８．０．５０', '192.168.0.50'],
   ])('takes %s pasted into an empty field', (_name, pasted, shown) => {
     expect(formatIpInput('', pasted)).toBe(shown);
   });

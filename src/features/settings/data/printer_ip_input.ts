@@ -5,9 +5,11 @@
 // such an address when it is stored.
 // Shared code: no Node API, no DOM.
 
+import { foldFullWidth } from '../../../core/utils/text/full_width.ts';
+
 /** The text to show after an edit from `previous` to `entered`. */
 export function formatIpInput(previous: string, entered: string): string {
-  let text = entered.replace(/[^0-9.]/g, '');
+  let text = foldFullWidth(entered).replace(/[^0-9.]/g, '');
   text = text.replace(/\.{2,}/g, '.');
   if (text.startsWith('.')) text = text.slice(1);
   const parts = text

@@ -34,6 +34,7 @@ import styles from './owner_pin_reset_dialog.module.css';
 import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import warningIcon from '@material-symbols/svg-400/outlined/warning.svg?raw';
 import doneIcon from '@material-symbols/svg-400/outlined/check.svg?raw';
+import { foldFullWidth } from '../../../core/utils/text/full_width.ts';
 
 const CODE_LIFETIME_MS = 300_000;
 const LOCK_MS = 900_000;
@@ -374,7 +375,7 @@ function _OwnerPinResetDialog({
           disabled={!enabled}
           value={code}
           onChange={(e) => {
-            const next = e.target.value.replace(/\D/g, '').slice(0, 6);
+            const next = foldFullWidth(e.target.value).replace(/\D/g, '').slice(0, 6);
             setCode(next);
             setError(undefined);
             if (next.length === 6) void verify(next);

@@ -17,11 +17,18 @@ import type { CustomerPackageDto } from '../../data/customer_package_dto.ts';
 import { MINUS, adjustCanConfirm, adjustResult, sessionsFieldAmount } from '../../data/package_rules.ts';
 import type { AdjustResult } from '../../data/package_rules.ts';
 import styles from './package_admin_actions.module.css';
+import { foldFullWidth } from '../../../../core/utils/text/full_width.ts';
 
 const _GREEN = '#3E8465';
 const _RED = '#D1584F';
 
-function _SignChip(p: { label: string; selected: boolean; accent: string; testId: string; onTap: () => void }) {
+function _SignChip(p: {
+  label: string;
+  selected: boolean;
+  accent: string;
+  testId: string;
+  onTap: () => void;
+}) {
   const style = p.selected
     ? { background: `${p.accent}24`, border: `1.5px solid ${p.accent}8C`, color: p.accent, fontWeight: 700 }
     : undefined;
@@ -54,7 +61,10 @@ function _AdjustSheet(p: { pkg: CustomerPackageDto; close: CloseDialog<AdjustRes
   const canConfirm = adjustCanConfirm(amount, reason);
 
   const pickAmount = async () => {
-    const picked = await showAmountNumpad(k('title'), { prefix: '$', ...(amount > 0 ? { initial: amount } : {}) });
+    const picked = await showAmountNumpad(k('title'), {
+      prefix: '$',
+      ...(amount > 0 ? { initial: amount } : {}),
+    });
     if (picked !== undefined) setAmount(picked);
   };
 
@@ -63,11 +73,28 @@ function _AdjustSheet(p: { pkg: CustomerPackageDto; close: CloseDialog<AdjustRes
       <div className={styles.handle} />
       <h2>{k('title')}</h2>
       <div className={styles.signRow}>
-        <_SignChip label={k('add')} selected={adding} accent={_GREEN} testId="adjustAdd" onTap={() => setAdding(true)} />
-        <_SignChip label={k('deduct')} selected={!adding} accent={_RED} testId="adjustDeduct" onTap={() => setAdding(false)} />
+        <_SignChip
+          label={k('add')}
+          selected={adding}
+          accent={_GREEN}
+          testId="adjustAdd"
+          onTap={() => setAdding(true)}
+        />
+        <_SignChip
+          label={k('deduct')}
+          selected={!adding}
+          accent={_RED}
+          testId="adjustDeduct"
+          onTap={() => setAdding(false)}
+        />
       </div>
       {isValue ? (
-        <button type="button" className={styles.amountBox} data-testid="adjustAmount" onClick={() => void pickAmount()}>
+        <button
+          type="button"
+          className={styles.amountBox}
+          data-testid="adjustAmount"
+          onClick={() => void pickAmount()}
+        >
           {amount > 0 ? (
             <span style={{ color: accent }}>{`${adding ? '+' : MINUS}${formatMoney(amount)}`}</span>
           ) : (
@@ -85,7 +112,7 @@ function _AdjustSheet(p: { pkg: CustomerPackageDto; close: CloseDialog<AdjustRes
             data-testid="adjustSessions"
             style={amount > 0 ? { color: accent } : undefined}
             onChange={(e) => {
-              const text = e.target.value.replace(/\D/g, '');
+              const text = foldFullWidth(e.target.value).replace(/\D/g, '');
               setSessions(text);
               setAmount(sessionsFieldAmount(text));
             }}
@@ -124,7 +151,10 @@ function _AdjustSheet(p: { pkg: CustomerPackageDto; close: CloseDialog<AdjustRes
 }
 
 /** The change to make, or undefined when the sheet was cancelled or dismissed. */
-export function showPackageAdjustSheet(t: TFunction, pkg: CustomerPackageDto): Promise<AdjustResult | undefined> {
+export function showPackageAdjustSheet(
+  t: TFunction,
+  pkg: CustomerPackageDto,
+): Promise<AdjustResult | undefined> {
   return openDialog<AdjustResult>({ label: t('customerPackages.adjust.title') }, (close) => (
     <_AdjustSheet pkg={pkg} close={close} />
   ));

@@ -6,6 +6,8 @@ import {
   bonusAmount,
   faceValueBelowPrice,
   initialPackageTemplateForm,
+  commissionInput,
+  countInput,
   moneyInput,
   submitPackageTemplate,
   summaryChips,
@@ -48,6 +50,14 @@ describe('the money fields', () => {
     ['12,50', '12'],
   ])('keep %j as %j, as every money field does', (pasted, kept) => {
     expect(moneyInput(pasted)).toBe(kept);
+  });
+
+  it.each<[string, (text: string) => string, string, string]>([
+    ['money', moneyInput, '＄１，２５０．５０', '1250.50'],
+    ['commission', commissionInput, '１２．５％', '12.5'],
+    ['count', countInput, '１　２', '12'],
+  ])('a %s field keeps what full-width digits say', (_field, filter, typed, kept) => {
+    expect(filter(typed)).toBe(kept);
   });
 });
 

@@ -15,6 +15,7 @@ import { moneyInputFormatters } from '../../../../core/utils/text/money_input.ts
 import { applyFormatters } from '../../../../core/utils/text/text_input_formatter.ts';
 import type { ServicePackageDto } from '../../data/catalogue_records.ts';
 import type { PackageTemplateBody } from '../../data/package_template_writes.ts';
+import { foldFullWidth } from '../../../../core/utils/text/full_width.ts';
 
 export type PackageType = 'sessions' | 'value' | 'period';
 export const PACKAGE_TYPES: readonly PackageType[] = ['sessions', 'value', 'period'];
@@ -152,12 +153,12 @@ export function moneyInput(text: string): string {
 
 /** Commission fields keep digits and points. */
 export function commissionInput(text: string): string {
-  return text.replace(/[^0-9.]/g, '');
+  return foldFullWidth(text).replace(/[^0-9.]/g, '');
 }
 
 /** Count fields keep digits. */
 export function countInput(text: string): string {
-  return text.replace(/\D/g, '');
+  return foldFullWidth(text).replace(/\D/g, '');
 }
 
 function _decimal(text: string): number | null {

@@ -22,6 +22,7 @@ import { EditorPage, editorStyles as styles, openEditorPage } from '../service_e
 import type { EditorPageControl } from '../service_editor/editor_page.tsx';
 import type { ProductFormState, ProductFormValues } from './product_editor_state.ts';
 import { productFormFill, productSaveFailureText, submitProductForm } from './product_editor_state.ts';
+import { foldFullWidth } from '../../../../core/utils/text/full_width.ts';
 
 export interface ProductEditorInput {
   readonly product?: ProductDto;
@@ -108,7 +109,8 @@ function _ProductEditor({
               inputMode="decimal"
               ariaLabel={t('menuItems.editor.costPrice')}
               decoration={{ prefixText: '$ ', hintText: t('menuItems.editor.costHint') }}
-              onChange={(costPrice) => {
+              onChange={(typed) => {
+                const costPrice = foldFullWidth(typed);
                 if (MONEY_INPUT.test(costPrice)) update({ costPrice });
               }}
             />
@@ -130,7 +132,8 @@ function _ProductEditor({
               inputMode="numeric"
               ariaLabel={t('menuItems.editor.stock')}
               decoration={{ hintText: '0' }}
-              onChange={(stock) => {
+              onChange={(typed) => {
+                const stock = foldFullWidth(typed);
                 if (DIGITS_INPUT.test(stock)) update({ stock });
               }}
             />

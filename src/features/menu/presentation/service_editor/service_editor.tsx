@@ -66,6 +66,7 @@ import {
   serviceSaveFailureText,
   submitServiceForm,
 } from './service_editor_state.ts';
+import { foldFullWidth } from '../../../../core/utils/text/full_width.ts';
 
 const _kinds: readonly ExtraTimeKind[] = [Kinds.blocked, Kinds.processing, Kinds.extraServicing];
 const _dayNames = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
@@ -243,7 +244,8 @@ function _ServiceEditor({
               inputMode="numeric"
               ariaLabel={t('menuItems.editor.duration')}
               decoration={{ suffixText: t('menuItems.editor.min'), hintText: '45' }}
-              onChange={(duration) => {
+              onChange={(typed) => {
+                const duration = foldFullWidth(typed);
                 if (DIGITS_INPUT.test(duration)) update({ duration });
               }}
             />
@@ -269,7 +271,8 @@ function _ServiceEditor({
                   inputMode="decimal"
                   ariaLabel={t('menuItems.editor.commission')}
                   decoration={{ suffixText: '%', hintText: '40' }}
-                  onChange={(commissionPercent) => {
+                  onChange={(typed) => {
+                    const commissionPercent = foldFullWidth(typed);
                     if (RATE_INPUT.test(commissionPercent)) update({ commissionPercent });
                   }}
                 />
@@ -282,7 +285,8 @@ function _ServiceEditor({
                   inputMode="decimal"
                   ariaLabel={t('menuItems.editor.flatCommission')}
                   decoration={{ prefixText: '$ ', hintText: '0' }}
-                  onChange={(commissionFlat) => {
+                  onChange={(typed) => {
+                    const commissionFlat = foldFullWidth(typed);
                     if (RATE_INPUT.test(commissionFlat)) update({ commissionFlat });
                   }}
                 />
@@ -334,7 +338,8 @@ function _ServiceEditor({
                   inputMode="numeric"
                   ariaLabel={t('menuItems.editor.min')}
                   decoration={{ suffixText: t('menuItems.editor.min') }}
-                  onChange={(minutes) => {
+                  onChange={(typed) => {
+                    const minutes = foldFullWidth(typed);
                     if (DIGITS_INPUT.test(minutes))
                       update({ extras: s.extras.map((x, j) => (j === i ? { ...x, minutes } : x)) });
                   }}

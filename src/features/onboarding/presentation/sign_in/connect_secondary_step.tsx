@@ -24,6 +24,7 @@ import {
 import { onboardingErrorMessage } from '../onboarding_validation_ui.ts';
 import { useFieldValidation, useOnboardingServices } from '../use_onboarding.ts';
 import styles from './sign_in.module.css';
+import { foldFullWidth } from '../../../../core/utils/text/full_width.ts';
 
 export function ConnectSecondaryStep({ connect }: { readonly connect: ConnectController }) {
   const { t } = useTranslation();
@@ -70,7 +71,7 @@ export function ConnectSecondaryStep({ connect }: { readonly connect: ConnectCon
             hint={t('accountSignIn.connect.ipHint')}
             inputMode="numeric"
             onChange={(text) => {
-              const kept = text.replace(/[^0-9.]/g, '');
+              const kept = foldFullWidth(text).replace(/[^0-9.]/g, '');
               connect.setManualIp(kept);
               v.edited(0, kept.trim() !== '');
             }}

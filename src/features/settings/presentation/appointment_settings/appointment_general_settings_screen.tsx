@@ -49,6 +49,7 @@ import {
   useCloudSaveTracked,
 } from '../cloud_sync/cloud_save_feedback.tsx';
 import styles from './appointment_settings.module.css';
+import { foldFullWidth } from '../../../../core/utils/text/full_width.ts';
 
 interface GeneralValues {
   readonly slotInterval: number;
@@ -344,7 +345,7 @@ export function AppointmentGeneralSettingsScreen() {
                   suffixText={t('bookingSettings.general.days')}
                   error={daysError}
                   onChange={(text) => {
-                    const digits = text.replace(/\D/g, '');
+                    const digits = foldFullWidth(text).replace(/\D/g, '');
                     setDaysText(digits);
                     setDaysError(
                       maxAdvanceDaysOf(digits) === null ? t('bookingSettings.general.daysRange') : null,

@@ -30,6 +30,7 @@ import {
 } from '../settings_kit/settings_kit.tsx';
 import { DepositPeakWindowEditor, formatMinuteOfDay } from './peak_window_editor.tsx';
 import styles from './booking_deposit.module.css';
+import { foldFullWidth } from '../../../../core/utils/text/full_width.ts';
 
 /** A service or staff member as the scopes count them. */
 export interface DepositMarkable {
@@ -137,7 +138,8 @@ function DepositMoneyField({
             if (!editable) onLockedTap();
           }}
           onChange={(e) => {
-            if ((money ? _MONEY : _PERCENT).test(e.target.value)) onChange(e.target.value);
+            const text = foldFullWidth(e.target.value);
+            if ((money ? _MONEY : _PERCENT).test(text)) onChange(text);
           }}
         />
         {suffix !== undefined && <span>{suffix}</span>}

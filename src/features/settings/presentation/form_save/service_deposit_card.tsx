@@ -14,6 +14,7 @@ import { FormSwitchRow } from '../booking_deposit/form_switch_row.tsx';
 import { depositFormErrorText } from './form_save.ts';
 import type { ServiceDepositDraft } from './service_deposit_draft.ts';
 import styles from './form_save.module.css';
+import { foldFullWidth } from '../../../../core/utils/text/full_width.ts';
 
 export function ServiceDepositCard({
   draft,
@@ -74,7 +75,8 @@ export function ServiceDepositCard({
                 ariaLabel={t('menuItems.deposit.amount')}
                 value={draft.valueText}
                 inputMode={percent ? 'numeric' : 'decimal'}
-                onChange={(text) => {
+                onChange={(typed) => {
+                  const text = foldFullWidth(typed);
                   const allowed = percent ? /^\d{0,3}$/ : /^\d{0,8}\.?\d{0,2}$/;
                   if (allowed.test(text)) onChanged(draft.setValueText(text));
                 }}

@@ -36,6 +36,7 @@ describe('the loyalty numbers', () => {
     ['12.345', '12.34'],
     ['1.2.3', '1.2'],
     ['abc', ''],
+    ['１．５０', '1.50'],
   ])('keeps only the leading rate of %j', (typed, kept) => {
     expect(filterRateInput(typed)).toBe(kept);
   });

@@ -4,6 +4,7 @@
 // Shared code: no Node API, no DOM.
 
 import { parseDecimalField } from '../../../gift_cards/data/gift_card_promo_rules.ts';
+import { foldFullWidth } from '../../../../core/utils/text/full_width.ts';
 
 /** The shortest text of the number, always with a decimal point: 1 is "1.0", 1.5 stays "1.5". */
 export function rateText(v: number): string {
@@ -35,7 +36,7 @@ export function pointsValues(earn: string, redeem: string, minimum: string) {
 
 /** Keeps only the leading digits with at most one point and two decimals. */
 export function filterRateInput(text: string): string {
-  return /^\d*\.?\d{0,2}/.exec(text)?.[0] ?? '';
+  return /^\d*\.?\d{0,2}/.exec(foldFullWidth(text))?.[0] ?? '';
 }
 
 /** The form's minimum spend: a number of at least 0; none otherwise. */

@@ -50,6 +50,7 @@ import {
   tierMinSpendOf,
   tierSummary,
 } from './loyalty_numbers.ts';
+import { foldFullWidth } from '../../../../core/utils/text/full_width.ts';
 
 const styles = { ...sharedStyles, ...ownStyles };
 
@@ -229,7 +230,7 @@ export function LoyaltyScreen() {
             label={t('giftCardAdmin.loyalty.minimum')}
             value={minimum}
             keyboardType="number"
-            onChange={(s) => setMinimum(s.replace(/\D/g, ''))}
+            onChange={(s) => setMinimum(foldFullWidth(s).replace(/\D/g, ''))}
           />
         </div>
       </section>
@@ -477,7 +478,7 @@ function TierForm({
           hint={t('giftCardAdmin.tier.minSpendHint')}
           value={minSpend}
           keyboardType="number"
-          onChange={(s) => setMinSpend(s.replace(/\D/g, ''))}
+          onChange={(s) => setMinSpend(foldFullWidth(s).replace(/\D/g, ''))}
           error={error('minSpend')}
         />
         <SettingsField
@@ -485,7 +486,7 @@ function TierForm({
           hint={t('giftCardAdmin.tier.discountHint')}
           value={discount}
           keyboardType="number"
-          onChange={(s) => setDiscount(s.replace(/\D/g, ''))}
+          onChange={(s) => setDiscount(foldFullWidth(s).replace(/\D/g, ''))}
           error={error('discount')}
         />
       </div>

@@ -26,6 +26,7 @@ import { SettingsCard, SettingsField, SettingsToggleTile } from '../settings_kit
 import { showSettingsPickerDialog } from '../settings_picker_dialog.tsx';
 import styles from './device_settings.module.css';
 import { DeviceActionButton, DeviceSettingsFrame, pickScannedAddress } from './device_settings_parts.tsx';
+import { foldFullWidth } from '../../../../core/utils/text/full_width.ts';
 
 type ReceiptLanguage = 'en' | 'zh' | 'both';
 
@@ -254,7 +255,7 @@ export function PrinterSettingsScreen() {
                 keyboardType="number"
                 value={form.port}
                 error={fieldError?.field === 'port' ? fieldError.text : null}
-                onChange={(text) => change({ port: text.replace(/\D/g, '') })}
+                onChange={(text) => change({ port: foldFullWidth(text).replace(/\D/g, '') })}
               />
             </>
           )}

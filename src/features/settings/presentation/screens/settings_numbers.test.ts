@@ -9,6 +9,7 @@ import {
 } from './settings_hub_texts.ts';
 import {
   cutoffParts,
+  digitsOnly,
   filterTipEdit,
   hubRatePercent,
   limitDecimals,
@@ -66,14 +67,26 @@ describe('the edit rules', () => {
     ['1.2.3', 3, '1.2'],
     ['x12', 3, ''],
     ['12.505', 2, '12.50'],
+    ['８．２５％', 3, '8.25'],
+    ['８．８７５５', 3, '8.875'],
+    ['１２．５０５', 2, '12.50'],
   ])('"%s" with %i decimals keeps "%s"', (text, decimals, kept) => {
     expect(limitDecimals(text, decimals)).toBe(kept);
+  });
+
+  it.each<[string, string]>([
+    ['45 min', '45'],
+    ['４５　ｍｉｎ', '45'],
+  ])('a count field keeps the digits of "%s"', (typed, kept) => {
+    expect(digitsOnly(typed)).toBe(kept);
   });
 
   it.each<[string, string, string]>([
     ['15,18', '15,18,2a0', '15,18,20'],
     ['15,18.12', '15,18.125', '15,18.12'],
     ['', '20, 15', '20, 15'],
+    ['', '１５，２０．５', '15,20.5'],
+    ['15', '１５，１８．１２５', '15'],
   ])('a tip edit from "%s" to "%s" leaves "%s"', (before, typed, kept) => {
     expect(filterTipEdit(before, typed)).toBe(kept);
   });

@@ -6,6 +6,7 @@
 // where toFixed would give "1.00".
 
 import { divHalfAwayFromZero, fractionToPpm } from '../../../../core/pricing/exact_cents.ts';
+import { foldFullWidth } from '../../../../core/utils/text/full_width.ts';
 
 /** The hub's percent: whole products without decimals, others with two ("6", "7.00", "8.88"). */
 export function hubRatePercent(rate: number | undefined): string {
@@ -50,17 +51,17 @@ export function percentToFraction(text: string, fallback = 0): number {
 
 /** The longest leading part of digits, at most one point and `decimals` digits after it ("8.8755" → "8.875"). */
 export function limitDecimals(text: string, decimals: number): string {
-  const match = new RegExp(`^\\d*(?:\\.\\d{0,${decimals}})?`).exec(text);
+  const match = new RegExp(`^\\d*(?:\\.\\d{0,${decimals}})?`).exec(foldFullWidth(text));
   return match?.[0] ?? '';
 }
 
 export function digitsOnly(text: string): string {
-  return text.replace(/\D/g, '');
+  return foldFullWidth(text).replace(/\D/g, '');
 }
 
 /** The tip field's edit rule: strange characters dropped; an item with three decimals refuses the edit. */
 export function filterTipEdit(previous: string, next: string): string {
-  const cleaned = next.replace(/[^\d,.\s]/g, '');
+  const cleaned = foldFullWidth(next).replace(/[^\d,.\s]/g, '');
   const refused = cleaned.split(',').some((item) => {
     const point = item.trim().indexOf('.');
     return point >= 0 && item.trim().length - point - 1 > 2;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { WebLanApi } from '../../../../app/bridge/web_lan_api.ts';
 import { createAppI18n } from '../../../../l10n/app_localizations.ts';
 import { LanApiRequest } from '../../../../shared/lan/lan_api.ts';
-import { effectiveDefinition, voucherFailureText } from './add_certificate_logic.ts';
+import { effectiveDefinition, phoneDigits, voucherFailureText } from './add_certificate_logic.ts';
 
 const t = createAppI18n('en').t;
 
@@ -70,5 +70,15 @@ describe('the definition in effect', () => {
     ['none of an empty list', [], undefined, undefined],
   ])('%s', (_, list, tapped, expected) => {
     expect(effectiveDefinition(list, tapped)?.id).toBe(expected);
+  });
+});
+
+describe('the recipient phone', () => {
+  it.each<[string, string | undefined]>([
+    ['(555) 123-4567', '5551234567'],
+    ['５５５－１２３－４５６７', '5551234567'],
+    ['none', undefined],
+  ])('%j has the digits %j', (typed, digits) => {
+    expect(phoneDigits(typed)).toBe(digits);
   });
 });

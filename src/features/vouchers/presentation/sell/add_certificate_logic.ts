@@ -13,6 +13,7 @@ import { failureAnswer } from '../../../checkout/data/checkout_failure_texts.ts'
 import { ticketEditErrorMessage } from '../../../ticket/data/ticket_refusal_messages.ts';
 import { voucherErrorMessage, voucherOrderNumber } from '../../data/voucher_error_mapping.ts';
 import type { VoucherRepository } from '../../data/voucher_repository.ts';
+import { foldFullWidth } from '../../../../core/utils/text/full_width.ts';
 
 /** The refusals of a sale line the certificate tables do not word. */
 const _ownCodes: ReadonlySet<string> = new Set(['invalid_staff', 'voucher_text_too_long']);
@@ -33,7 +34,7 @@ export function effectiveDefinition<D extends { readonly id: number }>(
 
 /** The digits of a typed phone; none when it has no digit. */
 export function phoneDigits(text: string): string | undefined {
-  const digits = text.replace(/\D/g, '');
+  const digits = foldFullWidth(text).replace(/\D/g, '');
   return digits === '' ? undefined : digits;
 }
 

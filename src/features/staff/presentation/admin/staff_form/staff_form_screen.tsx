@@ -44,9 +44,10 @@ import styles from '../staff_admin.module.css';
 import { StaffDepositCard } from './staff_deposit_card.tsx';
 import { checkStaffForm, fallbackRoleId, offeredRoles, trimNumber, trimRate } from './staff_form_values.ts';
 import type { StaffFormValues } from './staff_form_values.ts';
+import { foldFullWidth } from '../../../../../core/utils/text/full_width.ts';
 
 const _phoneFormatter = new PhoneInputFormatter();
-const _decimalOnly = (text: string) => text.replace(/[^0-9.]/g, '');
+const _decimalOnly = (text: string) => foldFullWidth(text).replace(/[^0-9.]/g, '');
 
 /**
  * The hourly rate filters as every money field does: a text that reads as no
@@ -381,7 +382,7 @@ export function StaffFormScreen({
                 placeholder="••••"
                 aria-label={member === undefined ? t('staffAdmin.form.pinNew') : t('staffAdmin.form.pinEdit')}
                 value={pin}
-                onChange={(e) => setPin(e.target.value.replace(/\D/g, '').slice(0, 4))}
+                onChange={(e) => setPin(foldFullWidth(e.target.value).replace(/\D/g, '').slice(0, 4))}
               />
             </FormFieldLabel>
             {member !== undefined && <div className={styles.helpBox}>{t('staffAdmin.form.pinHelp')}</div>}
