@@ -177,6 +177,14 @@ export const appointmentReadIndexes: ReadonlyMap<string, string> = new Map([
   // A staff member's time off that has not ended before a day, for the calendar and the booking checks.
   _index('ix_staff_time_off_staff_id_end_at', 'staff_time_off(staff_id, end_at)'),
   _index('ix_staff_schedules_staff_id', 'staff_schedules(staff_id)'),
+  // Whether the store holds any booking deposit: the settings revision that every health probe carries
+  // asks it, and a store that takes no deposits would otherwise walk its whole booking history for it.
+  _index('ix_appointments_deposit_status', 'appointments(deposit_status)', 'deposit_status IS NOT NULL'),
+  _index(
+    'ix_booking_requests_deposit_status',
+    'booking_requests(deposit_status)',
+    'deposit_status IS NOT NULL',
+  ),
 ]);
 
 /**

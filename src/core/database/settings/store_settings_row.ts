@@ -78,9 +78,17 @@ const _depositStatusSql =
   'OR EXISTS(SELECT 1 FROM booking_requests WHERE deposit_status IS NOT NULL) AS present';
 
 // A refund intent is keyed by its booking id and a refund proof by its ticket
-// id; GLOB is case-sensitive and the prefixes hold none of its wildcards.
+// id: a key that begins with the prefix and goes on lies between the prefix
+// and the prefix with its last character raised, in the key's own (binary)
+// order, so the lookup goes through the key's index rather than every row.
 const _depositRefundRecordSql =
-  "SELECT EXISTS(SELECT 1 FROM app_settings WHERE key GLOB ? || '?*' OR key GLOB ? || '?*') AS present";
+  'SELECT EXISTS(SELECT 1 FROM app_settings WHERE (key > ? AND key < ?) OR (key > ? AND key < ?)) AS present';
+
+/** The bounds between which every longer key that begins with the prefix lies. */
+function _prefixBounds(prefix: string): [string, string] {
+  const last = prefix.charCodeAt(prefix.length - 1);
+  return [prefix, prefix.slice(0, -1) + String.fromCharCode(last + 1)];
+}
 
 /**
  * Whether any booking deposit data exists: a deposit status on an
@@ -91,8 +99,8 @@ export async function bookingDepositsPresent(db: Pick<AppDatabase, 'customSelect
   const statuses = await db.customSelect<{ present: number }>(_depositStatusSql);
   if (Number(statuses[0]?.present ?? 0) === 1) return true;
   const records = await db.customSelect<{ present: number }>(_depositRefundRecordSql, [
-    AppSettingPrefix.depositTabRefund,
-    AppSettingPrefix.depositTicketRefund,
+    ..._prefixBounds(AppSettingPrefix.depositTabRefund),
+    ..._prefixBounds(AppSettingPrefix.depositTicketRefund),
   ]);
   return Number(records[0]?.present ?? 0) === 1;
 }

@@ -35,6 +35,7 @@ import { listedRequests } from './appointments/booking_requests/booking_request_
 import { findCustomerMatch } from '../../sync/booking/booking_customer_match.ts';
 import { timeOffOverlaps } from '../../database/staff/staff_schedule_store.ts';
 import { egiftDeductionSpent } from './stored_value/egift_ledger.ts';
+import { storeSettingsRevision } from '../../database/settings/store_settings_row.ts';
 
 const NOW = 1_750_000_000_000;
 
@@ -126,6 +127,8 @@ describe('the statements of checkout, reversals, the time clock and customer rea
     ],
     ['the pending booking requests', (d) => listedRequests(d, 'pending', new Date(NOW))],
     ["a staff member's time off over a booking", (d) => timeOffOverlaps(d, 1, NOW, NOW + 3_600_000)],
+    // Every device's health probe carries it, every 10 seconds.
+    ['the settings revision of the health answer', (d) => storeSettingsRevision(d, 'local')],
   ])('%s walks no table whole', async (_name, work) => {
     const { issued } = await recordStatements(db(), () => work(db()));
     expect(issued.length).toBeGreaterThan(0);
