@@ -3,13 +3,15 @@
 // check of the become-secondary flow, the unsent-rows questions whose cancel
 // starts nothing, a broken secondary that opens the screen without a PIN and
 // is pointed at its primary, the card of an emergency buffer, the held
-// outage writes of a secondary, the exit confirmation and the exit itself,
-// and the banner of a primary that lost its cloud lease.
+// outage writes of a secondary, the warning of a former primary about the
+// records it never uploaded, the exit confirmation and the exit itself, and
+// the banner of a primary that lost its cloud lease.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { writeAppSetting } from '../src/core/database/settings/app_settings_store.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { markUnsyncedPrimaryRows } from '../src/core/sync/upload/unsynced_primary_rows.ts';
 import { goTo } from './support/appointments.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { hostForThisTest } from './support/host.ts';
@@ -126,6 +128,33 @@ describeInBrowser('the device role screen', () => {
     await held.getByText('? ?').waitFor();
     await held.getByRole('button', { name: 'Apply' }).click();
     await page.getByText("Couldn't apply: malformed_buffered_row").waitFor();
+  });
+
+  it.each([
+    [1, '1 record', 'it'],
+    [2, '2 records', 'them'],
+  ])('warns a former primary of the %i record(s) it never uploaded', async (kept, records, pronoun) => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const s = await secondaryOf(h);
+    const db = s.host.registry!.database;
+    await writeAppSetting(db, 'store_id', 'S');
+    await db.customUpdate('DELETE FROM sync_outbox');
+    for (let i = 1; i <= kept; i++)
+      await db.customUpdate(
+        "INSERT INTO sync_outbox (table_name, row_pk, op, changed_at) VALUES ('customers', ?, 'insert', 0)",
+        [String(i)],
+      );
+    // As the role switch leaves the rows of a primary that stepped down without uploading them.
+    expect(await markUnsyncedPrimaryRows(db)).toBe(kept);
+    const page = await browser.openPage();
+    await signInAt(page, s.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, '/settings/device-role');
+    await screenOf(page)
+      .getByText(
+        `This device still holds ${records} it never uploaded. You'll be asked what to do with ${pronoun} when it becomes the main POS again.`,
+        { exact: true },
+      )
+      .waitFor();
   });
 
   it('confirms the exit with the role’s text, and a confirmed exit ends the host', async () => {

@@ -1,15 +1,16 @@
 // Settings → Resources against a real host on the demo store (three nail
 // stations, two spa rooms linked to the spa services): adding a room, the
 // refusals of a blank and of a duplicate name, the deactivate question with
-// the room's usage, reactivation, and two quick drops in reorder mode that
-// end in the second drop's order on the primary and on the screen.
+// the room's usage, reactivation, the count of active resources under the
+// title, and two quick drops in reorder mode that end in the second drop's
+// order on the primary and on the screen.
 
 import type { Locator, Page, Route } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest } from './support/host.ts';
+import { hostForThisTest, withStoreDatabase } from './support/host.ts';
 import { goTo, read } from './support/appointments.ts';
 import { signInAt } from './support/pin_pad.ts';
 
@@ -26,8 +27,13 @@ interface _Attrs {
 
 async function openScreen(
   browser: ReturnType<typeof useBrowser>,
+  prepare?: (dataDir: string) => Promise<void>,
 ): Promise<{ h: E2eHost; page: Page; screen: Locator }> {
-  const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+  const h = await hostForThisTest({
+    seedDemo: true,
+    onboardingComplete: true,
+    ...(prepare !== undefined ? { prepare } : {}),
+  });
   const page = await browser.openPage();
   await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
   await goTo(page, '/settings/resources');
@@ -99,6 +105,22 @@ describeInBrowser('the resources screen', () => {
     await expect.poll(() => row(screen, 'Spa Room 1').innerText()).not.toContain('Deactivated');
     const back = (await read<Resource[]>(h, '/api/resources')).find((r) => r.id === spa.id)!;
     expect([back.name, back.type]).toEqual(['Spa Room 1', 'room']);
+  });
+
+  it.each([
+    [1, '1 resource'],
+    [2, '2 resources'],
+  ])('counts %i active resource(s) under the title', async (kept, text) => {
+    const { screen } = await openScreen(browser, (dataDir) =>
+      withStoreDatabase(dataDir, (db) =>
+        db.customStatement(
+          "UPDATE resources SET is_active = 0 WHERE id NOT IN (SELECT id FROM resources WHERE type = 'chair' ORDER BY id LIMIT ?)",
+          [kept],
+        ),
+      ),
+    );
+    await expect.poll(() => screen.locator('[data-resource]').count()).toBe(kept);
+    expect(await screen.getByText(text, { exact: true }).count()).toBe(1);
   });
 
   it('ends two quick drops in the second drop’s order, on the primary and on the screen', async () => {

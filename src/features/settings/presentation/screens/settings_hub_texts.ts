@@ -33,7 +33,7 @@ export function categoriesSubtitle(t: TFunction, count: number | undefined): str
 export function resourcesSubtitle(t: TFunction, count: number | undefined): string {
   return count === undefined
     ? t('settingsArea.hub.resourcesSub')
-    : t('settingsArea.hub.resources', { n: count });
+    : t('settingsArea.hub.resources', { count });
 }
 
 export function staffSubtitle(t: TFunction, count: number | undefined): string {

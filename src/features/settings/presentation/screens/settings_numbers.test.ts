@@ -144,7 +144,8 @@ describe('the hub subtitles', () => {
   });
 
   it.each<[number | undefined, string]>([
-    [1, '1 resources'],
+    [1, '1 resource'],
+    [2, '2 resources'],
     [5, '5 resources'],
     [undefined, 'Rooms · Chairs · Equipment'],
   ])('%s resources', (n, text) => {
