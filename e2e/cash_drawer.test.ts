@@ -370,7 +370,7 @@ describeInBrowser('the close-out screen', () => {
 
 describeInBrowser('closing the drawer', () => {
   const panel = (page: Page): Locator => page.getByTestId('cash-panel');
-  const warning = (page: Page, name: string): Locator => page.getByRole('dialog', { name });
+  const warning = (page: Page, name: string): Locator => page.getByRole('dialog', { name, exact: true });
 
   /** The demo store with one ticket still open and one card sale not yet settled in a batch. */
   async function storeWithLooseEnds(): Promise<E2eHost> {
@@ -422,7 +422,7 @@ describeInBrowser('closing the drawer', () => {
     await panel(page)
       .getByRole('button', { name: /Confirm close/ })
       .click();
-    const tickets = warning(page, '1 open tickets');
+    const tickets = warning(page, '1 open ticket');
     await tickets.getByRole('button', { name: 'Go resolve' }).waitFor();
     expect(await tickets.getByTestId('open-ticket').count()).toBe(1);
     await tickets.getByRole('button', { name: 'Close anyway' }).click();

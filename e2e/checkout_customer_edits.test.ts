@@ -3,8 +3,9 @@
 // stepper, a copy of a service, removing a line, attaching a customer through
 // the picker and taking them off again, and redeeming a gift certificate by
 // its serial, and a customer's benefits: a session package paying a service
-// and loyalty points redeemed up to the quote's limit. Each change is checked on the primary and against the quote
-// the dialog then shows.
+// and loyalty points counted and redeemed up to the quote's limit. Each
+// change is checked on the primary and against the quote the dialog then
+// shows.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -213,6 +214,35 @@ describeInBrowser('customer and line edits in checkout', () => {
     await expect
       .poll(async () => (await ticketOf(h, t.id)).services.map((s) => s.voucherCode))
       .toEqual(['GC-CHECKOUT-1']);
+  });
+
+  it.each([
+    [1, '1 point available'],
+    [2, '2 points available'],
+  ])("counts a customer's %i loyalty point(s) in the benefits sheet", async (points, text) => {
+    const { h, ids } = await demoStoreHost<{ haircut: number; mia: number; daniel: number }>(
+      async (db, ids) => {
+        ids.haircut = await demoRowId(db, 'services', 'Haircut');
+        ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
+        ids.daniel = await demoRowId(db, 'customers', 'Daniel Kim');
+        await db.customStatement('UPDATE store_settings SET loyalty_enabled = 1');
+        await db.customStatement('UPDATE customers SET points_balance = ? WHERE id = ?', [
+          points,
+          ids.daniel,
+        ]);
+      },
+    );
+    const t = await servedTicket(h, {
+      customerId: ids.daniel,
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+    });
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber, pins.owner);
+    await goToPayments(page);
+    const d = dialog(page);
+    await d.getByText('Select Payment Method', { exact: true }).waitFor();
+    await d.getByTestId('checkoutBenefitsRow').click();
+    await d.getByRole('group', { name: 'Apply Member Benefits' }).getByText(text, { exact: true }).waitFor();
   });
 
   it("pays a service with the customer's package and redeems their points up to the quote's limit", async () => {

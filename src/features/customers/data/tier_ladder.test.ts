@@ -81,6 +81,7 @@ describe('membership benefits', () => {
       ],
     ],
     ['loyalty on at 0', true, 0, 0, []],
+    ['loyalty on at 1', true, 1, 0, [['earn', 'Earn Points', 'Earn 1 point for every $1 spent']]],
     ['loyalty on at 2', true, 2, 0, [['earn', 'Earn Points', 'Earn 2 points for every $1 spent']]],
   ])('%s', (_, enabled, rate, discount, expected) => {
     expect(membershipBenefits(t, enabled, rate, discount).map((b) => [b.id, b.title, b.description])).toEqual(

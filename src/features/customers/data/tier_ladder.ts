@@ -82,7 +82,9 @@ export function membershipBenefits(
       id: 'earn',
       icon: 'membership_benefit_award.svg',
       title: t('customerPackages.membership.earnTitle'),
-      description: t('customerPackages.membership.earnDescription', { n: benefitNumber(pointsPerDollar) }),
+      description: t('customerPackages.membership.earnDescription', {
+        count: Number(benefitNumber(pointsPerDollar)),
+      }),
     });
   }
   if (discountRate > 0) {

@@ -73,7 +73,7 @@ export function showOpenTicketsWarning(
   tickets: readonly TicketWithDetails[],
 ): Promise<CloseoutWarningChoice | undefined> {
   return _showCloseoutWarning(
-    t('drawerSession.close.openTickets', { n: tickets.length }),
+    t('drawerSession.close.openTickets', { count: tickets.length }),
     <>
       <p>{t('drawerSession.close.openTicketsText')}</p>
       <div className={styles.ticketList}>

@@ -12,7 +12,7 @@ import { StaffSession } from '../../staff_session/data/staff_session.ts';
 import { CashReconciliationPanel } from './cash_reconciliation_panel.tsx';
 import type { CashReconciliationPanelProps } from './cash_reconciliation_panel.tsx';
 import { showCashMovementDialog } from './cash_movement_dialog.tsx';
-import { openTicketLine, unbookedWarningParagraphs } from './closeout_warnings.tsx';
+import { openTicketLine, showOpenTicketsWarning, unbookedWarningParagraphs } from './closeout_warnings.tsx';
 import { UnbookedCardMemo } from './session_closeout_screen.tsx';
 import type { TicketWithDetails } from '../../../shared/models/ticket_with_details.ts';
 
@@ -281,5 +281,25 @@ describe('the close-out notes', () => {
   ])('lists the open ticket %o', (ticket, names, line) => {
     const row = { ticket, customers: names.map((name) => ({ name })) } as unknown as TicketWithDetails;
     expect(openTicketLine(createAppI18n('en').t, row)).toBe(line);
+  });
+
+  it.each([
+    [1, '1 open ticket'],
+    [2, '2 open tickets'],
+  ])('titles the warning of %i open ticket(s) %j', async (count, title) => {
+    renderWith(<></>);
+    const rows = Array.from(
+      { length: count },
+      (_, i) =>
+        ({
+          ticket: { id: 41 + i, orderNumber: 7 + i, status: 'waiting', displayAmount: null },
+          customers: [],
+        }) as unknown as TicketWithDetails,
+    );
+    await act(async () => {
+      void showOpenTicketsWarning(createAppI18n('en').t, rows);
+    });
+    const dialog = await screen.findByRole('dialog', { name: title });
+    expect(within(dialog).getAllByTestId('open-ticket')).toHaveLength(count);
   });
 });

@@ -243,7 +243,7 @@ function LoyaltySection({ c, customer }: Parts) {
   const text = customer.redeemFieldText;
   return (
     <div className={ready ? own.stack : `${own.stack} ${own.pending}`} inert={!ready}>
-      <span>{t('checkoutCustomer.pointsAvailable', { points: s.pointsBalance })}</span>
+      <span>{t('checkoutCustomer.pointsAvailable', { count: s.pointsBalance })}</span>
       <div className={own.line}>
         <TapNumberField
           text={text}
