@@ -185,11 +185,12 @@ describeInBrowser('the menu of categories', () => {
     await created(h, '/api/services', { categoryId: hair, name: 'Cut', price: 30 });
     for (const name of ['Gel', 'Polish', 'Art'])
       await created(h, '/api/services', { categoryId: nails, name, price: 20 });
+    await created(h, '/api/products', { categoryId: retail, name: 'Oil', price: 12 });
     const page = await browser.openPage();
     const screen = await openMenu(page, h.url);
     await expect.poll(() => card(screen, 'Hair').innerText()).toContain('1 item');
     expect(await card(screen, 'Nails').innerText()).toContain('3 items');
-    expect(await screen.innerText()).toContain('3 categories · 4 services · 0 products');
+    expect(await screen.innerText()).toContain('3 categories · 4 services · 1 product');
 
     const search = screen.getByRole('searchbox', { name: 'Search categories' });
     await search.fill(' 零 ');
@@ -198,20 +199,24 @@ describeInBrowser('the menu of categories', () => {
     await screen.getByRole('button', { name: 'Clear search' }).click();
     await expect.poll(() => screen.locator('[data-category]').count()).toBe(3);
 
-    for (const name of ['Hair', 'Nails']) {
+    for (const [name, counts] of [
+      ['Nails', '2 categories · 1 service · 1 product'],
+      ['Hair', '1 category · 0 services · 1 product'],
+    ] as const) {
       await card(screen, name).getByRole('button', { name: 'Disable', exact: true }).click();
       const question = page.getByRole('dialog', { name: 'Disable Category' });
       expect(await question.innerText()).toContain(`Disable "${name}"?`);
       expect(await question.innerText()).toContain('It will be hidden from the menu.');
       await question.getByRole('button', { name: 'Disable', exact: true }).click();
       await expect.poll(() => card(screen, name).count()).toBe(0);
+      expect(await screen.innerText()).toContain(counts);
     }
     const showHidden = screen.getByRole('switch', { name: 'Show deactivated' });
     await showHidden.check();
     await expect.poll(() => card(screen, 'Hair').innerText()).toContain('Hidden');
     expect(await card(screen, 'Hair').getByRole('button', { name: 'Enable', exact: true }).count()).toBe(1);
     // The counts stay those of the active categories.
-    expect(await screen.innerText()).toContain('1 categories · 0 services · 0 products');
+    expect(await screen.innerText()).toContain('1 category · 0 services · 1 product');
     await showHidden.uncheck();
 
     await screen.getByRole('button', { name: 'Services', exact: true }).click();

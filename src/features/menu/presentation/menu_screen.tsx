@@ -285,7 +285,14 @@ export function MenuScreen() {
   };
 
   const counts = loaded === undefined ? undefined : menuCounts(loaded);
-  const subtitle = counts === undefined ? t('menu.screen.subtitleLoading') : t('menu.screen.counts', counts);
+  const subtitle =
+    counts === undefined
+      ? t('menu.screen.subtitleLoading')
+      : t('menu.screen.counts', {
+          categories: t('menu.screen.countsCategories', { count: counts.categories }),
+          services: t('menu.screen.countsServices', { count: counts.services }),
+          products: t('menu.screen.countsProducts', { count: counts.products }),
+        });
 
   const card = (c: CategoryDto, index: number, startDrag: (index: number) => void) => (
     <_CategoryCard
