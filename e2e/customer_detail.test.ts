@@ -2,7 +2,8 @@
 // open, a blacklist note added and deleted through the note dialog with the
 // banner and the list's alert mark following it, the activity log of a new
 // customer, a visit's detail and its reprint without a printer, and the
-// archive that cancels the customer's future single appointment.
+// archive that cancels the customer's future single appointment, and a note
+// saved again after its answer was lost.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -61,7 +62,13 @@ describeInBrowser("a customer's page", () => {
     expect(await page.getByTestId('customerActivityEmpty').textContent()).toBe('No activity yet.');
     await page.getByTestId('customerActivityFilter').click();
     const options = page.locator('[data-testid^="customerActivityFilter-"]');
-    expect(await options.allTextContents()).toEqual(['All Activity', 'Appointments', 'Payments', 'Notes', 'Account']);
+    expect(await options.allTextContents()).toEqual([
+      'All Activity',
+      'Appointments',
+      'Payments',
+      'Notes',
+      'Account',
+    ]);
     await page.getByTestId('customerActivityFilter-all').click();
     await page.getByTestId('customerDialogClose').click();
     await page.getByTestId('customerActivityDialog').waitFor({ state: 'detached' });
@@ -90,7 +97,9 @@ describeInBrowser("a customer's page", () => {
     await page.getByTestId('customerNoteSave').click();
     await page.getByText('Note saved').waitFor();
     await page.getByTestId('customerAlertBanner').filter({ hasText: 'No refunds' }).waitFor();
-    const card = page.getByTestId('customersMasterList').locator(`[data-testid="customerMasterCard-${zed.id}"]`);
+    const card = page
+      .getByTestId('customersMasterList')
+      .locator(`[data-testid="customerMasterCard-${zed.id}"]`);
     await card.locator('[data-icon="warning"]').waitFor();
 
     // Deleting it from the alerts card.
@@ -117,6 +126,37 @@ describeInBrowser("a customer's page", () => {
     expect(await page.getByTestId('customersMasterList').getByText('Zed Quill').count()).toBe(0);
     const appt = await read<{ status: string; cancelReason: string | null }>(`/api/appointments/${apptId}`);
     expect([appt.status, appt.cancelReason]).toEqual(['cancelled', 'Customer deleted']);
+  });
+
+  it('adds a note once when it is saved again after the primary added it but its answer was lost', async () => {
+    const created = await ownerRelayCall(h, 'POST', '/api/customers', { name: 'Ida Lark' });
+    const ida = (await created.json()) as { id: number };
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await openCustomer(page, 'Ida Lark');
+    // The note reaches the primary, and its answer never comes back.
+    const keys: (string | null)[] = [];
+    await page.route('**/lan/api/customers/*/notes', async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      keys.push(await route.request().headerValue('idempotency-key'));
+      if (keys.length > 1) return route.fallback();
+      await route.fetch();
+      return route.fulfill({ status: 502, headers: { 'X-Bridge-Failure': 'receive_timeout' }, body: '' });
+    });
+    await page.getByTestId('customerActionAddNote').click();
+    await page.getByTestId('customerNoteField').fill('Prefers the quiet chair');
+    const save = page.getByTestId('customerNoteSave');
+    await save.click();
+    await expect.poll(() => keys.length).toBe(1);
+    await expect.poll(() => page.getByTestId('customerNoteField').isEnabled()).toBe(true);
+
+    // Saved again from the dialog still open, it is the note already there.
+    await save.click();
+    await page.getByText('Note saved').waitFor();
+    const notes = await read<{ content: string }[]>(`/api/customers/${ida.id}/notes`);
+    expect(notes.map((n) => n.content)).toEqual(['Prefers the quiet chair']);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
   });
 
   it("opens a visit's detail and tells that no printer is set up", async () => {

@@ -11,6 +11,7 @@
 import { customerRoutes } from '../../../shared/api/customers.ts';
 import type { CustomerActivityAnswer, CustomerNoteAnswer } from '../../../shared/api/customers.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
+import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
 import { callRoute, readRouteAnswer, routeRequest } from '../../../shared/lan/route_call.ts';
 import { answerDateTime } from '../../../shared/models/json_read.ts';
 import { noteTypeRaisesAlert } from '../../../core/utils/rules/customer_alert_rules.ts';
@@ -153,11 +154,18 @@ export class CustomerNotesRepository {
     return readRouteAnswer(contract, answer.body).map((note) => CustomerNoteDto.of(note));
   }
 
-  /** Adds a note; answers its id. */
-  async create(customerId: number, content: string, type: string, isPinned: boolean): Promise<number> {
+  /** Adds a note; answers its id. A caller that saves again after a failure passes the key of its first try. */
+  async create(
+    customerId: number,
+    content: string,
+    type: string,
+    isPinned: boolean,
+    idempotencyKey?: string,
+  ): Promise<number> {
     const note = await callRoute(this._api, customerRoutes.addNote, {
       params: { id: customerId },
       body: { content, type, isPinned },
+      ...(idempotencyKey !== undefined ? { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } } : {}),
     });
     return note.id;
   }

@@ -7,6 +7,7 @@
 
 import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { newIdempotencyKey } from '../../../../core/utils/lan/lan_request.ts';
 import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
@@ -77,12 +78,20 @@ function _NoteDialog(p: {
   const [pinned, setPinned] = useState(stored?.isPinned ?? false);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
+  /** The new note last sent and its key, kept while the dialog stays open after a failure. */
+  const attempt = useRef<{ body: string; key: string } | undefined>(undefined);
   const open = useMountedRef();
   const draft = { text, type, pinned };
   const count = graphemeCount(text);
   const canSave = !busy && noteSaveAllowed(draft, stored);
 
-  const write = async (op: '_save' | '_delete', run: () => Promise<unknown>, touches: boolean, done: string, failed: string) => {
+  const write = async (
+    op: '_save' | '_delete',
+    run: () => Promise<unknown>,
+    touches: boolean,
+    done: string,
+    failed: string,
+  ) => {
     if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
@@ -108,7 +117,9 @@ function _NoteDialog(p: {
     }
     invalidateDomains(
       p.ctx.queryClient,
-      touches ? [DataDomain.membership, DataDomain.appointments, DataDomain.tickets] : [DataDomain.membership],
+      touches
+        ? [DataDomain.membership, DataDomain.appointments, DataDomain.tickets]
+        : [DataDomain.membership],
     );
     if (touches) p.hooks.refreshCartAlerts?.(p.customerId);
     if (!open.current) return;
@@ -119,11 +130,24 @@ function _NoteDialog(p: {
   const repo = new CustomerNotesRepository(p.ctx.api);
   const save = () => {
     if (!canSave) return;
+    const create = () => {
+      // A failed save may still have added the note (its answer lost on the
+      // way): the same note saved again goes under the same key, so the
+      // primary answers it from that first write instead of adding another.
+      const content = trimNote(text);
+      const body = JSON.stringify({ content, type, pinned });
+      if (attempt.current?.body !== body) attempt.current = { body, key: newIdempotencyKey() };
+      return repo.create(p.customerId, content, type, pinned, attempt.current.key);
+    };
     const run =
-      stored === undefined
-        ? () => repo.create(p.customerId, trimNote(text), type, pinned)
-        : () => repo.update(p.customerId, stored.id, noteChanges(draft, stored));
-    void write('_save', run, noteWriteTouchesAlerts(stored, draft), t('customerDetail.note.saved'), t('customerDetail.note.saveFailed'));
+      stored === undefined ? create : () => repo.update(p.customerId, stored.id, noteChanges(draft, stored));
+    void write(
+      '_save',
+      run,
+      noteWriteTouchesAlerts(stored, draft),
+      t('customerDetail.note.saved'),
+      t('customerDetail.note.saveFailed'),
+    );
   };
   const remove = async () => {
     if (stored === undefined || busyRef.current) return;
@@ -200,7 +224,12 @@ function _NoteDialog(p: {
       }
       leadingFooter={
         stored !== undefined ? (
-          <button type="button" className={styles.deleteLink} data-testid="customerNoteDelete" onClick={() => void remove()}>
+          <button
+            type="button"
+            className={styles.deleteLink}
+            data-testid="customerNoteDelete"
+            onClick={() => void remove()}
+          >
             {t('customerDetail.note.deleteNote')}
           </button>
         ) : undefined
