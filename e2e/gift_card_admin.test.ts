@@ -1,5 +1,6 @@
 // Settings → Gift Cards and Loyalty against a real host on the demo store:
-// the search request of a padded text, a new promotion and its row, an edit
+// the search request of a padded text, a new promotion and its row, one
+// saved again after its answer was lost, an edit
 // that keeps a promotion removed meanwhile switched off, a $50
 // card sold for cash refunded the way it was paid under the preview's hold
 // key, a deduction the primary refuses, and the loyalty points and tiers.
@@ -77,6 +78,42 @@ describeInBrowser('gift card and loyalty administration', () => {
     expect(rules.map((b) => JSON.parse(String(b)))).toEqual([
       { name: 'Spring', threshold: 50, bonus: 10, enabled: true, startsAt: null, endsAt: null },
     ]);
+  });
+
+  it('makes one promotion when it is saved again after the primary made it but its answer was lost', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const before = await relay<unknown[]>(h, 'GET', '/api/gift-card-promo-rules');
+    const page = await browser.openPage();
+    // The rule reaches the primary, and its answer never comes back.
+    const keys: (string | null)[] = [];
+    await page.route('**/lan/api/gift-card-promo-rules', async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      keys.push(await route.request().headerValue('idempotency-key'));
+      if (keys.length > 1) return route.fallback();
+      await route.fetch();
+      return route.fulfill({ status: 502, headers: { 'X-Bridge-Failure': 'receive_timeout' }, body: '' });
+    });
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, '/settings/gift-cards');
+    const screen = page.getByTestId('giftCardsScreen');
+    await screen.getByText('+ Add Rule').click();
+    const dialog = page.getByTestId('promoRuleDialog');
+    await dialog.getByTestId('promo-name').fill('Summer');
+    await dialog.getByTestId('promo-threshold').fill('100');
+    await dialog.getByTestId('promo-bonus').fill('20');
+    const save = dialog.getByTestId('promoRuleSave');
+    await save.click();
+    await expect.poll(() => keys.length).toBe(1);
+    await expect.poll(() => save.isEnabled()).toBe(true);
+
+    // Saved again from the dialog still open, it is the rule already made.
+    await save.click();
+    await dialog.waitFor({ state: 'detached' });
+    const rules = await relay<{ name: string }[]>(h, 'GET', '/api/gift-card-promo-rules');
+    expect(rules.filter((r) => r.name === 'Summer')).toHaveLength(1);
+    expect(rules).toHaveLength(before.length + 1);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
   });
 
   // The times are the store's wall-clock times, also on a device whose clock

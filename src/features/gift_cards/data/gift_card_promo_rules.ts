@@ -7,6 +7,7 @@
 // Shared code: no Node API, no DOM.
 
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
+import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
 import { formatIsoLocal, parseIsoDateTime } from '../../../core/utils/time/iso_date_time.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
@@ -169,14 +170,17 @@ export class GiftCardPromoRuleRepository {
    * Never kept for a later replay: the dialog says the save failed and stays
    * open, the user saves again once the primary is back, and the first try,
    * replayed under its own key, would make a second rule paying the bonus.
+   * For the same reason the save again passes the key of the first try: that
+   * try may have made the rule, its answer lost on the way.
    */
-  async create(body: Record<string, unknown>): Promise<number> {
+  async create(body: Record<string, unknown>, idempotencyKey?: string): Promise<number> {
     const answer = await this._api.send(
       new LanApiRequest({
         method: 'POST',
         path: '/api/gift-card-promo-rules',
         body,
         extras: { neverBuffer: true },
+        ...(idempotencyKey !== undefined ? { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } } : {}),
       }),
     );
     const id = isJsonObject(answer.body) ? answer.body['id'] : undefined;

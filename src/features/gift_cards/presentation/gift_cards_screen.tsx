@@ -12,6 +12,7 @@ import type { TFunction } from 'i18next';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
+import { newIdempotencyKey } from '../../../core/utils/lan/lan_request.ts';
 import { formatMoney } from '../../../core/utils/text/money_format.ts';
 import { formatEnglishDate } from '../../../core/utils/time/english_date_format.ts';
 import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
@@ -457,6 +458,8 @@ function PromoRuleForm({
   const [enabled, setEnabled] = useState(rule?.enabled ?? true);
   const [saving, setSaving] = useState(false);
   const [errors, setErrors] = useState<Record<string, string>>({});
+  /** The new rule last sent and its key, kept while the dialog stays open after a failure. */
+  const attempt = useRef<{ body: string; key: string } | undefined>(undefined);
   const open = useRef(true);
   useEffect(
     () => () => {
@@ -495,8 +498,15 @@ function PromoRuleForm({
       rule,
     );
     try {
-      if (rule === undefined) await repository.create(body);
-      else await repository.update(rule.id, body);
+      if (rule === undefined) {
+        // A failed save may still have made the rule (its answer lost on the
+        // way), and two rules would each pay the bonus: the same rule saved
+        // again goes under the same key, so the primary answers it from that
+        // first write instead of making another.
+        const sent = JSON.stringify(body);
+        if (attempt.current?.body !== sent) attempt.current = { body: sent, key: newIdempotencyKey() };
+        await repository.create(body, attempt.current.key);
+      } else await repository.update(rule.id, body);
       if (open.current) close(true);
     } catch (e) {
       console.warn(`[GiftCardsScreen] promo rule save failed: ${String(e)}`);
