@@ -225,6 +225,46 @@ describe('writing the cart to an existing ticket', () => {
     expect(sent.map((b) => b['addOnOfLineId'])).toEqual([undefined, parentLine, undefined]);
   });
 
+  // What the cart adds, the lines' table and how much of it the ticket holds.
+  it.each([
+    [
+      'service',
+      'services',
+      'COUNT(*)',
+      (cart: QuickCheckout) => host.service().then((d) => cart.notifier.addService(d)),
+    ],
+    [
+      'product',
+      'products',
+      'TOTAL(quantity)',
+      (cart: QuickCheckout) => host.product().then((d) => cart.notifier.addProduct(d)),
+    ],
+  ] as const)(
+    'adds a %s whose answer was lost once when the cart is written again',
+    async (_what, table, sold, add) => {
+      const ticketId = await openTicket();
+      const cart = host.newCart();
+      cart.store.setState({ appendToTicketId: ticketId });
+      await add(cart);
+      const isAdd = (r: LanApiRequest) =>
+        r.method === 'POST' && r.path === `/api/tickets/${ticketId}/${table}`;
+      const lines = () =>
+        host.count(`SELECT ${sold} AS n FROM ticket_${table} WHERE ticket_id = ?`, [ticketId]);
+      const before = await lines();
+      host.gate.seen.length = 0;
+      // Both tries come from the one panel, as Hold Ticket pressed twice.
+      const controller = host.controller(cart);
+      const hold = () => controller._createTicketAndLines(undefined, ticketId, cart.notifier.state);
+      host.gate.dropNext(isAdd, 'receiveTimeout');
+      expect(await failureOf(hold())).toBeInstanceOf(LanClientError);
+      expect(await hold()).toBe(ticketId);
+      expect(await lines()).toBe(before + 1);
+      const keys = host.gate.seen.filter(isAdd).map((r) => r.headers.get(IDEMPOTENCY_KEY_HEADER));
+      expect(keys).toHaveLength(2);
+      expect(keys[1]).toBe(keys[0]);
+    },
+  );
+
   it.each([
     ['a lost connection', 'connectionError', false],
     ['a time-out', 'receiveTimeout', false],

@@ -344,7 +344,7 @@ export class CartPanelController {
       const onTicket = (i: CartItem) => i.fromTicket || i.persistedTicketId === ticketId;
       for (const group of groupUnwrittenProducts(products.filter((i) => !onTicket(i)).map(_productLine))) {
         const first = group.items[0]!.item;
-        const lineId = await tickets.addProduct({
+        const line = {
           ticketId,
           productId: group.selection.productId,
           productName: group.selection.productName,
@@ -352,7 +352,10 @@ export class CartPanelController {
           quantity: group.selection.quantity,
           staffId: group.selection.staffId,
           customPrice: group.selection.customPrice,
-        });
+        };
+        const lineId = await this._keyedLineWrite(first, line, (idempotencyKey) =>
+          tickets.addProduct({ ...line, idempotencyKey }),
+        );
         for (const line of group.items) notifier.markItemPersisted(line.item.id, ticketId, lineId);
       }
       if (customer !== undefined) await tickets.relinkCustomer(ticketId, customer.id, null);
@@ -510,21 +513,29 @@ export class CartPanelController {
       const hadUnanswered = notifier.state.items.find((s) => s.id === item.id)?.unansweredWrite !== undefined;
       if (isStaged) notifier.markRedemptionsSent([item.id], undefined);
       let lineId: number | undefined;
+      // The approval and the buffering are not part of the line: a new
+      // approval for the same line keeps its key.
+      const line = {
+        ticketId,
+        customerId: item.ownerCustomerId,
+        serviceId: item.service?.id ?? 0,
+        serviceName: item.service?.name ?? '',
+        price: item.service?.price ?? 0,
+        staffId: item.assignedStaff?.id ?? null,
+        customerPackageId: item.redeemPackageId,
+        customPrice: item.customPrice,
+        addOnOfLineId: item.addOnOfItemId === undefined ? undefined : parentLine.get(item.addOnOfItemId),
+        voucherCode: isStaged ? item.voucherCode : undefined,
+      };
       try {
-        lineId = await tickets.addService({
-          ticketId,
-          customerId: item.ownerCustomerId,
-          serviceId: item.service?.id ?? 0,
-          serviceName: item.service?.name ?? '',
-          price: item.service?.price ?? 0,
-          staffId: item.assignedStaff?.id ?? null,
-          customerPackageId: item.redeemPackageId,
-          customPrice: item.customPrice,
-          addOnOfLineId: item.addOnOfItemId === undefined ? undefined : parentLine.get(item.addOnOfItemId),
-          voucherCode: isStaged ? item.voucherCode : undefined,
-          actionToken: isStaged ? approvalToken : undefined,
-          neverBuffer: certificateWrite,
-        });
+        lineId = await this._keyedLineWrite(item, line, (idempotencyKey) =>
+          tickets.addService({
+            ...line,
+            actionToken: isStaged ? approvalToken : undefined,
+            neverBuffer: certificateWrite,
+            idempotencyKey,
+          }),
+        );
       } catch (error) {
         if (!(error instanceof LanClientError)) throw error;
         const refused = CartPanelController._redemptionRefusal(item, error);

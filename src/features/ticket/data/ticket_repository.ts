@@ -345,10 +345,12 @@ export class TicketRepository {
     voucherCode?: string | undefined;
     actionToken?: string | undefined;
     neverBuffer?: boolean | undefined;
+    idempotencyKey?: string | undefined;
   }): Promise<number | undefined> {
     const options = _merge(
       _tokenOptions(args.actionToken),
       args.neverBuffer === true ? { extras: { neverBuffer: true } } : {},
+      _keyOptions(args.idempotencyKey),
     );
     const answer = await callRoute(this._api, ticketLineRoutes.addService, {
       params: { id: args.ticketId },
@@ -377,6 +379,7 @@ export class TicketRepository {
     quantity: number;
     staffId?: number | undefined;
     customPrice?: number | undefined;
+    idempotencyKey?: string | undefined;
   }): Promise<number | undefined> {
     const answer = await callRoute(this._api, ticketLineRoutes.addProduct, {
       params: { id: args.ticketId },
@@ -388,6 +391,7 @@ export class TicketRepository {
         ...(args.staffId !== undefined ? { staffId: args.staffId } : {}),
         ...(args.customPrice !== undefined ? { customPrice: args.customPrice } : {}),
       },
+      ..._keyOptions(args.idempotencyKey),
     });
     return answer.lineId;
   }
