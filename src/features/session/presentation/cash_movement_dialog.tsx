@@ -39,10 +39,12 @@ const SCREEN = 'dashboard';
 
 // The pay-outs the primary writes itself: it refuses to delete them (the
 // drawer would then expect cash that left it), so they offer no deletion.
-const _systemReasonKeys: Readonly<Record<string, string>> = {
-  [EGIFT_RETURN_CASH]: 'drawerSession.cash.egiftReturn',
-  [PACKAGE_REFUND_CASH]: 'drawerSession.cash.packageRefund',
-};
+// A map, not an object: a reason staff typed ("constructor", "toString") must
+// not find an inherited member and be taken for one of these.
+const _systemReasonKeys: ReadonlyMap<string, string> = new Map([
+  [EGIFT_RETURN_CASH, 'drawerSession.cash.egiftReturn'],
+  [PACKAGE_REFUND_CASH, 'drawerSession.cash.packageRefund'],
+]);
 
 /** The failure of a record or a delete: its own words for a session closed meanwhile. */
 function _failedText(t: TFunction, error: unknown): string {
@@ -66,7 +68,7 @@ function _MovementRow({
   const { t } = useTranslation();
   const payIn = movement.type === 'pay_in';
   const reason = movement.reason ?? '';
-  const systemKey = _systemReasonKeys[reason];
+  const systemKey = _systemReasonKeys.get(reason);
   return (
     <div className={styles.movementRow} data-testid="cash-movement">
       <span className={`${styles.share} ${payIn ? styles.payIn : styles.payOut}`}>

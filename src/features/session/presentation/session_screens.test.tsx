@@ -122,6 +122,30 @@ describe('the cash in/out dialog', () => {
       expect(api.sent.filter((r) => r.method !== 'GET')).toHaveLength(1);
     },
   );
+
+  it('shows a typed reason as typed, with its deletion, whatever word it is', async () => {
+    const reasons = ['constructor', 'toString', '__proto__', 'hasOwnProperty'];
+    const movements = reasons.map((reason, i) => ({
+      id: i + 1,
+      type: 'pay_in',
+      amount: 5,
+      reason,
+      createdAt: null,
+    }));
+    const api = new FakeLanApi(() => ({ status: 200, body: movements }));
+    const services = renderWith(<></>, createTestServices({ api }));
+    services.notifier.store.setState({ session: member(4) });
+    await act(async () => {
+      void showCashMovementDialog(services, createAppI18n('en').t, 5, undefined);
+    });
+    const dialog = await screen.findByRole('dialog', { name: 'Cash in/out' });
+    const rows = await within(dialog).findAllByTestId('cash-movement');
+    // Each row reads its reason and keeps its bin, as any movement staff recorded.
+    expect(rows.map((r) => r.textContent)).toEqual(reasons.map((reason) => `Pay in${reason}+$5.00`));
+    expect(rows.map((r) => within(r).queryAllByRole('button', { name: 'Delete' }).length)).toEqual([
+      1, 1, 1, 1,
+    ]);
+  });
 });
 
 describe('the cash count panel', () => {
