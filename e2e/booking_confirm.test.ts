@@ -19,6 +19,7 @@ import { goToRoute } from './support/reports_screen.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
 import type { Named } from './support/appointments.ts';
+import { loseFirstAnswer } from './support/lost_answer.ts';
 import {
   addBookingServices,
   byName,
@@ -375,14 +376,7 @@ describeInBrowser('confirming a booking', () => {
       const sc = await scene(browser);
       const { page } = sc;
       const modal = await open(sc);
-      const keys: (string | null)[] = [];
-      await page.route(path, async (route) => {
-        if (route.request().method() !== 'POST') return route.fallback();
-        keys.push(await route.request().headerValue('idempotency-key'));
-        if (keys.length > 1) return route.fallback();
-        await route.fetch();
-        return route.fulfill({ status: 502, headers: { 'X-Bridge-Failure': 'receive_timeout' }, body: '' });
-      });
+      const keys = await loseFirstAnswer(page, path);
       await modal.getByRole('button', { name: 'Confirm' }).click();
       await expect
         .poll(() => toast(page).innerText())

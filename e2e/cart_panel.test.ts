@@ -13,6 +13,7 @@ import type { E2eHost, E2eHostOptions } from './support/host.ts';
 import { demoRowId, hostForThisTest, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { goTo } from './support/appointments.ts';
+import { loseFirstAnswer } from './support/lost_answer.ts';
 
 const pins = demoSeedConfig.staffPins;
 const NEW_CUSTOMER = 'Cara Quinn';
@@ -210,14 +211,7 @@ describeInBrowser('the sales screen cart', () => {
       await add(page, menu);
       await count(page).getByText('2 items').waitFor();
       // The sale line reaches the primary, and its answer never comes back.
-      const keys: (string | null)[] = [];
-      await page.route(path, async (route) => {
-        if (route.request().method() !== 'POST') return route.fallback();
-        keys.push(await route.request().headerValue('idempotency-key'));
-        if (keys.length > 1) return route.fallback();
-        await route.fetch();
-        return route.fulfill({ status: 502, headers: { 'X-Bridge-Failure': 'receive_timeout' }, body: '' });
-      });
+      const keys = await loseFirstAnswer(page, path);
       const hold = button(solid(page), 'Hold Ticket');
       await expect.poll(() => hold.isEnabled()).toBe(true);
       await hold.click();

@@ -14,6 +14,7 @@ import { describeInBrowser, pausePageClock, useBrowser } from './support/browser
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
+import { loseFirstAnswer } from './support/lost_answer.ts';
 
 const pins = demoSeedConfig.staffPins;
 const pill = (page: Page): Locator => page.locator('button[data-state]');
@@ -499,17 +500,7 @@ describeInBrowser('closing the drawer', () => {
     await closeForm(page);
     await panel(page).getByLabel('Notes').fill('End of day');
     // The first close reaches the primary, and its answer never comes back.
-    const keys: (string | null)[] = [];
-    await page.route('**/lan/api/sessions/*/close', async (route) => {
-      keys.push(await route.request().headerValue('idempotency-key'));
-      if (keys.length > 1) return route.continue();
-      await route.fetch();
-      return route.fulfill({
-        status: 502,
-        headers: { [BRIDGE_FAILURE_HEADER]: 'receive_timeout' },
-        body: '',
-      });
-    });
+    const keys = await loseFirstAnswer(page, '**/lan/api/sessions/*/close');
     const confirm = panel(page).getByRole('button', { name: /Confirm close/ });
     await confirm.click();
     await page.getByText("Couldn't close the session", { exact: true }).waitFor();

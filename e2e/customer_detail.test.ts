@@ -13,6 +13,7 @@ import type { E2eHost } from './support/host.ts';
 import { ownerRelayCall, startE2eHost } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { goToRoute } from './support/reports_screen.ts';
+import { loseFirstAnswer } from './support/lost_answer.ts';
 
 let h: E2eHost;
 
@@ -135,14 +136,7 @@ describeInBrowser("a customer's page", () => {
     await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
     await openCustomer(page, 'Ida Lark');
     // The note reaches the primary, and its answer never comes back.
-    const keys: (string | null)[] = [];
-    await page.route('**/lan/api/customers/*/notes', async (route) => {
-      if (route.request().method() !== 'POST') return route.fallback();
-      keys.push(await route.request().headerValue('idempotency-key'));
-      if (keys.length > 1) return route.fallback();
-      await route.fetch();
-      return route.fulfill({ status: 502, headers: { 'X-Bridge-Failure': 'receive_timeout' }, body: '' });
-    });
+    const keys = await loseFirstAnswer(page, '**/lan/api/customers/*/notes');
     await page.getByTestId('customerActionAddNote').click();
     await page.getByTestId('customerNoteField').fill('Prefers the quiet chair');
     const save = page.getByTestId('customerNoteSave');

@@ -16,6 +16,7 @@ import { signInAt } from './support/pin_pad.ts';
 import { goTo } from './support/appointments.ts';
 import { ensureOpenSession } from './support/store_sales.ts';
 import { pullToRefresh } from './support/gestures.ts';
+import { loseFirstAnswer } from './support/lost_answer.ts';
 
 const terminals = useFakeTerminals('127.0.0.113', '127.0.0.114');
 
@@ -85,14 +86,7 @@ describeInBrowser('gift card and loyalty administration', () => {
     const before = await relay<unknown[]>(h, 'GET', '/api/gift-card-promo-rules');
     const page = await browser.openPage();
     // The rule reaches the primary, and its answer never comes back.
-    const keys: (string | null)[] = [];
-    await page.route('**/lan/api/gift-card-promo-rules', async (route) => {
-      if (route.request().method() !== 'POST') return route.fallback();
-      keys.push(await route.request().headerValue('idempotency-key'));
-      if (keys.length > 1) return route.fallback();
-      await route.fetch();
-      return route.fulfill({ status: 502, headers: { 'X-Bridge-Failure': 'receive_timeout' }, body: '' });
-    });
+    const keys = await loseFirstAnswer(page, '**/lan/api/gift-card-promo-rules');
     await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
     await goTo(page, '/settings/gift-cards');
     const screen = page.getByTestId('giftCardsScreen');

@@ -10,6 +10,7 @@ import { defaultStaffNames, demoSeedConfig } from '../src/core/database/demo/dem
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { hostForThisTest } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
+import { loseFirstAnswer } from './support/lost_answer.ts';
 
 const roster = (page: Page) => page.getByRole('dialog', { name: 'Clock In / Out' });
 
@@ -68,19 +69,15 @@ describeInBrowser('the time clock roster', () => {
     await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
     const name = defaultStaffNames.receptionist;
     // The first toggle reaches the primary, and its answer never comes back.
-    let toggles = 0;
-    await page.route('**/lan/api/staff/clock-toggle', async (route) => {
-      if (++toggles > 1) return route.fallback();
-      await route.fetch();
-      return route.fulfill({ status: 502, headers: { 'X-Bridge-Failure': 'receive_timeout' }, body: '' });
-    });
+    const keys = await loseFirstAnswer(page, '**/lan/api/staff/clock-toggle');
     await openRoster(page);
     await clockWithPin(page, demoSeedConfig.staffPins.receptionist);
     const keypad = page.getByRole('dialog', { name: 'Clock In / Out' });
     await keypad.getByText('PIN not recognised. Please try again.').waitFor();
     await typePin(keypad, demoSeedConfig.staffPins.receptionist);
     await page.getByText(new RegExp(`^${name} clocked in at `)).waitFor();
-    expect(toggles).toBe(2);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
     await openRoster(page);
     await roster(page).getByText(name, { exact: true }).waitFor();
   });
