@@ -108,6 +108,46 @@ describeInBrowser('the settings area', () => {
     await screen.getByTestId('cutoff-value').getByText('23:30').waitFor();
   });
 
+  it('keeps a pasted rate or amount and never saves an emptied tax as 0', async () => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      storeSettings: { serviceTaxRate: 0.0825, productTaxRate: 0.0825 },
+    });
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, '/settings/general');
+    const screen = page.getByTestId('generalSettingsScreen');
+    const field = (label: string) => screen.getByRole('textbox', { name: label });
+    const stored = async () =>
+      (await (await ownerRelayCall(h, 'GET', '/api/store-settings')).json()) as Record<string, unknown>;
+    await field('Service Tax Rate').waitFor();
+    for (const [label, pasted, shown] of [
+      ['Service Tax Rate', ' 8.875', '8.875'],
+      ['Product Tax Rate', '7.25%', '7.25'],
+      ['Variance alert threshold', '$5.00', '5.00'],
+    ] as const) {
+      await field(label).selectText();
+      await page.keyboard.insertText(pasted);
+      await expect.poll(() => field(label).inputValue()).toBe(shown);
+    }
+    await screen.getByRole('button', { name: 'Save Settings' }).click();
+    await page.getByText('Settings saved').waitFor();
+    expect(await stored()).toMatchObject({
+      serviceTaxRate: 0.08875,
+      productTaxRate: 0.0725,
+      sessionVarianceThreshold: 5,
+    });
+
+    // An emptied tax field is refused under the field; the other keys are written.
+    await field('Service Tax Rate').fill('');
+    await field('Discount Limit').fill('20');
+    await screen.getByRole('button', { name: 'Save Settings' }).click();
+    await screen.getByText('Enter a rate, 0 for none').waitFor();
+    await expect.poll(async () => (await stored())['discountPinThreshold']).toBe(0.2);
+    expect((await stored())['serviceTaxRate']).toBe(0.08875);
+  });
+
   it("lets a receptionist in on a manager's PIN, hides what her own permission lacks and saves on the elevation", async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const page = await browser.openPage();

@@ -80,6 +80,10 @@ describe('the general settings controller', () => {
   it.each<[string, Partial<GeneralSettingsForm>, string | null, Record<string, unknown>]>([
     ['a three-decimal tax', { serviceTax: '8.875' }, null, { serviceTaxRate: 0.08875 }],
     ['an emptied discount limit', { discountLimit: '' }, null, { discountPinThreshold: 0.1 }],
+    ['an emptied service tax', { serviceTax: '' }, 'serviceTaxRate', {}],
+    ['a product tax of only a point', { productTax: '.' }, 'productTaxRate', {}],
+    ['an emptied surcharge', { surcharge: '' }, 'surchargeRate', {}],
+    ['a zero cash discount', { cashDiscount: '0' }, null, { cashDiscountRate: 0 }],
     [
       'tips with blanks and a duplicate',
       { tips: '20, 15,15,18' },
@@ -104,9 +108,10 @@ describe('the general settings controller', () => {
     expect(state).toMatchObject({
       tipError: heldBack === 'suggestedTipPercents' ? expect.any(String) : null,
       staffLoadError: heldBack === 'staffLoadUnitMinutes',
+      rateErrors: heldBack?.endsWith('Rate') === true ? [Object.keys(edit)[0]] : [],
     });
     expect(store.snapshot?.values).toMatchObject(stored);
-    if (edit.serviceTax !== undefined)
+    if (edit.serviceTax !== undefined && heldBack === null)
       expect((await opened()).controller.form.serviceTax).toBe(edit.serviceTax);
   });
 

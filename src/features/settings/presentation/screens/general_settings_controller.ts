@@ -1,9 +1,10 @@
 // The working copy of the general settings screen, its load and its save,
 // apart from any screen so a save can go on writing after the screen closed.
 // The save writes one key per request in a fixed order, each awaited, and
-// takes every value at its turn; a bad tip list or bad staff-load minutes
-// only hold back their own key. A failed write ends the save there: the
-// keys before it stay stored and the failure is thrown to the caller.
+// takes every value at its turn; a bad tip list, bad staff-load minutes or
+// an emptied tax, fee or commission rate only hold back their own key. A
+// failed write ends the save there: the keys before it stay stored and the
+// failure is thrown to the caller.
 
 import { createStore } from 'zustand/vanilla';
 import type { StoreApi } from 'zustand/vanilla';
@@ -23,6 +24,7 @@ import {
   percentFieldText,
   percentToFraction,
   readNumber,
+  readsAsNumber,
   staffLoadMinutes,
   taxRateFieldText,
 } from './settings_numbers.ts';
@@ -66,12 +68,15 @@ export type GeneralSettingsState =
       readonly saving: boolean;
       readonly tipError: SuggestedTipPercentsInputError | null;
       readonly staffLoadError: boolean;
+      /** The rate fields the last save held back because their text read as no number. */
+      readonly rateErrors: readonly GeneralSettingsRateField[];
     };
 
 type _Ready = Extract<GeneralSettingsState, { status: 'ready' }>;
 
 type _RateField =
   'serviceTax' | 'productTax' | 'surcharge' | 'cashDiscount' | 'discountLimit' | 'productCommissionRate';
+export type GeneralSettingsRateField = _RateField;
 type _RateName =
   | 'serviceTaxRate'
   | 'productTaxRate'
@@ -80,7 +85,15 @@ type _RateName =
   | 'discountPinThreshold'
   | 'productCommissionRate';
 
-/** How a save ended when no write failed: clean when the tips and the minutes were both valid. */
+const _MONEY_RATES: readonly _RateField[] = [
+  'serviceTax',
+  'productTax',
+  'productCommissionRate',
+  'surcharge',
+  'cashDiscount',
+];
+
+/** How a save ended when no write failed: clean when the tips, the minutes and the rates were all valid. */
 export interface GeneralSettingsSaveOutcome {
   readonly clean: boolean;
 }
@@ -183,6 +196,7 @@ export class GeneralSettingsController {
           saving: false,
           tipError: null,
           staffLoadError: false,
+          rateErrors: [],
           form: {
             serviceTax: texts.serviceTax,
             productTax: texts.productTax,
@@ -225,14 +239,27 @@ export class GeneralSettingsController {
     if (start.saving) return { clean: false };
     const tipError = validateSuggestedTipPercentsInput(start.form.tips);
     const minutes = start.form.byDuration ? staffLoadMinutes(start.form.minutes) : 0;
-    this.state.setState({ ...start, saving: true, tipError, staffLoadError: minutes === null }, true);
+    // An emptied tax, fee or commission rate is held back rather than read
+    // as 0, which would change what every sale charges or pays.
+    const unread = (field: _RateField): boolean =>
+      _MONEY_RATES.includes(field) && !readsAsNumber(this.form[field]);
+    const rateErrors = _MONEY_RATES.filter(unread);
+    this.state.setState(
+      { ...start, saving: true, tipError, staffLoadError: minutes === null, rateErrors },
+      true,
+    );
     const actionScope = this._scope();
     const r = {
       set: <N extends StoreSettingName>(name: N, value: StoreSettingValue<N>) =>
         this._repo.set(name, value, { actionScope }),
     };
     const f = () => this.form;
+    let rateHeldBack = rateErrors.length > 0;
     const rate = async (name: _RateName, field: _RateField, fallback = 0) => {
+      if (unread(field)) {
+        rateHeldBack = true;
+        return;
+      }
       const text = f()[field];
       const shown = this._shownRates.get(field);
       const value = shown?.text === text ? shown.rate : percentToFraction(text, fallback);
@@ -269,7 +296,7 @@ export class GeneralSettingsController {
     } finally {
       if (!this._closed) this.state.setState({ ...this._ready(), saving: false }, true);
     }
-    return { clean: tipError === null && minutes !== null };
+    return { clean: tipError === null && minutes !== null && !rateHeldBack };
   }
 
   /** A picked cutoff shows at once and is written at once; after a refusal the stored time shows again. */

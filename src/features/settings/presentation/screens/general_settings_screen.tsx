@@ -41,14 +41,15 @@ import {
   SettingsToggleTile,
 } from '../settings_kit/settings_kit.tsx';
 import { GeneralSettingsController } from './general_settings_controller.ts';
-import type { GeneralSettingsForm } from './general_settings_controller.ts';
+import type { GeneralSettingsForm, GeneralSettingsRateField } from './general_settings_controller.ts';
 import { useNotificationSound } from './notification_sound_service.ts';
 import {
+  amountFieldInput,
   cutoffParts,
   cutoffText,
   digitsOnly,
   filterTipEdit,
-  limitDecimals,
+  percentFieldInput,
   staffLoadExamples,
   staffLoadMinutes,
 } from './settings_numbers.ts';
@@ -224,6 +225,8 @@ export function GeneralSettingsScreen() {
     await _guarded(screen, 'session_cutoff_save', () => controller.pickCutoff(picked));
   };
   const g = (key: string) => t(`settingsArea.general.${key}`);
+  const rateError = (field: GeneralSettingsRateField) =>
+    state.rateErrors.includes(field) ? g('rateEmpty') : undefined;
   const unit = staffLoadMinutes(f.minutes);
   const localeEntries = [
     { value: 'en', label: 'English' },
@@ -246,7 +249,8 @@ export function GeneralSettingsScreen() {
         <SettingsField
           label={g('serviceTax')}
           value={f.serviceTax}
-          onChange={(v) => edit({ serviceTax: limitDecimals(v, 3) })}
+          error={rateError('serviceTax')}
+          onChange={(v) => edit({ serviceTax: percentFieldInput(v, 3) })}
           hint="8.50"
           suffixText="%"
           keyboardType="decimal"
@@ -255,7 +259,8 @@ export function GeneralSettingsScreen() {
         <SettingsField
           label={g('productTax')}
           value={f.productTax}
-          onChange={(v) => edit({ productTax: limitDecimals(v, 3) })}
+          error={rateError('productTax')}
+          onChange={(v) => edit({ productTax: percentFieldInput(v, 3) })}
           hint="8.50"
           suffixText="%"
           keyboardType="decimal"
@@ -277,7 +282,8 @@ export function GeneralSettingsScreen() {
             <SettingsField
               label={g('surcharge')}
               value={f.surcharge}
-              onChange={(v) => edit({ surcharge: limitDecimals(v, 2) })}
+              error={rateError('surcharge')}
+              onChange={(v) => edit({ surcharge: percentFieldInput(v, 2) })}
               hint="0.00"
               suffixText="%"
               keyboardType="decimal"
@@ -290,7 +296,8 @@ export function GeneralSettingsScreen() {
           <SettingsField
             label={g('cashDiscountRate')}
             value={f.cashDiscount}
-            onChange={(v) => edit({ cashDiscount: limitDecimals(v, 2) })}
+            error={rateError('cashDiscount')}
+            onChange={(v) => edit({ cashDiscount: percentFieldInput(v, 2) })}
             hint="0.00"
             suffixText="%"
             keyboardType="decimal"
@@ -304,7 +311,7 @@ export function GeneralSettingsScreen() {
         <SettingsField
           label={g('discountLimit')}
           value={f.discountLimit}
-          onChange={(v) => edit({ discountLimit: limitDecimals(v, 2) })}
+          onChange={(v) => edit({ discountLimit: percentFieldInput(v, 2) })}
           hint="10.00"
           suffixText="%"
           keyboardType="decimal"
@@ -409,7 +416,7 @@ export function GeneralSettingsScreen() {
         <SettingsField
           label={g('variance')}
           value={f.variance}
-          onChange={(v) => edit({ variance: limitDecimals(v, 2) })}
+          onChange={(v) => edit({ variance: amountFieldInput(v) })}
           hint="0.00"
           keyboardType="decimal"
           helpText={g('varianceHelp')}
@@ -462,7 +469,8 @@ export function GeneralSettingsScreen() {
             <SettingsField
               label={g('productRate')}
               value={f.productCommissionRate}
-              onChange={(v) => edit({ productCommissionRate: limitDecimals(v, 2) })}
+              error={rateError('productCommissionRate')}
+              onChange={(v) => edit({ productCommissionRate: percentFieldInput(v, 2) })}
               hint="0.00"
               suffixText="%"
               keyboardType="decimal"
@@ -472,7 +480,7 @@ export function GeneralSettingsScreen() {
             <FormFieldLabel label={g('flatCommission')} isRequired>
               <GlassTextField
                 value={f.productCommissionFlat}
-                onChange={(v) => edit({ productCommissionFlat: limitDecimals(v, 2) })}
+                onChange={(v) => edit({ productCommissionFlat: amountFieldInput(v) })}
                 decoration={{ prefixText: '$ ', hintText: '0.00' }}
                 inputMode="decimal"
                 selectOnFocus

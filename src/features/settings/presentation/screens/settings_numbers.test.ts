@@ -8,11 +8,13 @@ import {
   terminalSubtitle,
 } from './settings_hub_texts.ts';
 import {
+  amountFieldInput,
   cutoffParts,
   digitsOnly,
   filterTipEdit,
   hubRatePercent,
   limitDecimals,
+  percentFieldInput,
   percentFieldText,
   percentToFraction,
   staffLoadExamples,
@@ -79,6 +81,25 @@ describe('the edit rules', () => {
     ['４５　ｍｉｎ', '45'],
   ])('a count field keeps the digits of "%s"', (typed, kept) => {
     expect(digitsOnly(typed)).toBe(kept);
+  });
+
+  it.each<[string, number, string]>([
+    [' 8.25', 3, '8.25'],
+    ['8.25%', 3, '8.25'],
+    ['\u00a08.8755 % ', 3, '8.875'],
+    ['8.25 percent', 3, '8.25'],
+    ['%8.25', 3, ''],
+    ['1.2.3%', 3, '1.2'],
+  ])('a pasted percent "%s" with %i decimals keeps "%s"', (text, decimals, kept) => {
+    expect(percentFieldInput(text, decimals)).toBe(kept);
+  });
+
+  it.each<[string, string]>([
+    ['$5.00', '5.00'],
+    [' 12.505', '12.50'],
+    ['1,250', '1250'],
+  ])('a pasted amount "%s" keeps "%s"', (text, kept) => {
+    expect(amountFieldInput(text)).toBe(kept);
   });
 
   it.each<[string, string, string]>([

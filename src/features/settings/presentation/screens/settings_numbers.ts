@@ -7,6 +7,8 @@
 
 import { divHalfAwayFromZero, fractionToPpm } from '../../../../core/pricing/exact_cents.ts';
 import { foldFullWidth } from '../../../../core/utils/text/full_width.ts';
+import { moneyInputFormatters } from '../../../../core/utils/text/money_input.ts';
+import { applyFormatters } from '../../../../core/utils/text/text_input_formatter.ts';
 
 /** The hub's percent: whole products without decimals, others with two ("6", "7.00", "8.88"). */
 export function hubRatePercent(rate: number | undefined): string {
@@ -39,6 +41,11 @@ export function amountFieldText(amount: number): string {
 
 const _DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)\s*$/;
 
+/** Whether the text reads as a decimal number, blanks around it allowed. */
+export function readsAsNumber(text: string): boolean {
+  return _DECIMAL.test(text);
+}
+
 /** The text as a decimal number, blanks around it allowed; `fallback` when it does not read as one. */
 export function readNumber(text: string, fallback = 0): number {
   return _DECIMAL.test(text) ? Number(text) : fallback;
@@ -53,6 +60,23 @@ export function percentToFraction(text: string, fallback = 0): number {
 export function limitDecimals(text: string, decimals: number): string {
   const match = new RegExp(`^\\d*(?:\\.\\d{0,${decimals}})?`).exec(foldFullWidth(text));
   return match?.[0] ?? '';
+}
+
+/**
+ * A percent as it is copied from a tax notice or a message: perhaps with
+ * blanks around it, perhaps with its percent sign ("8.25%", " 8.25 %").
+ */
+const _PASTED_PERCENT = /^\s*(\d*(?:\.\d*)?)\s*%?\s*$/;
+
+/** A percent field's edit rule: a pasted percent keeps its number, other text is cut as `limitDecimals` cuts it. */
+export function percentFieldInput(text: string, decimals: number): string {
+  const folded = foldFullWidth(text);
+  return limitDecimals(_PASTED_PERCENT.exec(folded)?.[1] ?? folded, decimals);
+}
+
+/** An amount field's edit rule, the one of every money field ("$5.00" keeps 5.00). */
+export function amountFieldInput(text: string): string {
+  return applyFormatters(moneyInputFormatters, '', text, text.length);
 }
 
 export function digitsOnly(text: string): string {
