@@ -328,7 +328,7 @@ describeInBrowser('gift card and loyalty administration', () => {
     expect(ledger.filter((e) => e.type === 'adjust')).toHaveLength(1);
   });
 
-  it('shows the points and tiers, saves emptied fields as their defaults and refuses a duplicate tier', async () => {
+  it('shows the points and tiers, saves emptied fields as their defaults, keeps pasted rates and refuses a duplicate tier', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const page = await browser.openPage();
     const patches: unknown[] = [];
@@ -359,6 +359,23 @@ describeInBrowser('gift card and loyalty administration', () => {
       { loyaltyEarnPointsPerDollar: 1 },
       { loyaltyRedeemPointsPerDollar: 100 },
       { loyaltyMinRedeemPoints: 0 },
+    ]);
+
+    // A rate pasted with blanks around it keeps its number, not the default.
+    for (const [f, pasted, shown] of [
+      [0, ' 2.5', '2.5'],
+      [1, '50 ', '50'],
+    ] as const) {
+      await fields.nth(f).selectText();
+      await page.keyboard.insertText(pasted);
+      await expect.poll(() => fields.nth(f).inputValue()).toBe(shown);
+    }
+    patches.length = 0;
+    await points.getByTestId('pointsSaveButton').locator('button').click();
+    await expect.poll(() => patches.length).toBe(4);
+    expect(patches.slice(1, 3)).toEqual([
+      { loyaltyEarnPointsPerDollar: 2.5 },
+      { loyaltyRedeemPointsPerDollar: 50 },
     ]);
 
     const tiers = await relay<{ name: string; minSpend: number; discountRate: number }[]>(

@@ -37,6 +37,9 @@ describe('the loyalty numbers', () => {
     ['1.2.3', '1.2'],
     ['abc', ''],
     ['１．５０', '1.50'],
+    [' 50', '50'],
+    ['\u00a02.555\t', '2.55'],
+    ['2 5', '2'],
   ])('keeps only the leading rate of %j', (typed, kept) => {
     expect(filterRateInput(typed)).toBe(kept);
   });

@@ -34,9 +34,15 @@ export function pointsValues(earn: string, redeem: string, minimum: string) {
   };
 }
 
-/** Keeps only the leading digits with at most one point and two decimals. */
+/**
+ * Keeps only the leading digits with at most one point and two decimals. A
+ * rate pasted with blanks around it (" 50") loses them first: kept as text,
+ * the blank would leave an empty field, which saves the default rate.
+ */
 export function filterRateInput(text: string): string {
-  return /^\d*\.?\d{0,2}/.exec(foldFullWidth(text))?.[0] ?? '';
+  const folded = foldFullWidth(text);
+  const bare = /^\s*\d*(?:\.\d*)?\s*$/.test(folded) ? folded.trim() : folded;
+  return /^\d*\.?\d{0,2}/.exec(bare)?.[0] ?? '';
 }
 
 /** The form's minimum spend: a number of at least 0; none otherwise. */
