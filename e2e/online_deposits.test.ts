@@ -65,8 +65,11 @@ async function openOnline(page: Page, h: E2eHost, pin = demoSeedConfig.staffPins
 const row = (page: Page, id: string) => page.locator(`[data-testid="online-deposit-row"][data-id="${id}"]`);
 const panel = (page: Page) => page.getByTestId('online-deposit-panel');
 const panelButton = (page: Page, name: string) => panel(page).getByRole('button', { name, exact: true });
-const actionButtons = (page: Page) =>
-  panel(page).getByRole('button', { name: /^(Keep deposit|Refund|Retry refund|Mark handled on terminal)$/ });
+const actionButtons = (page: Page, state: { readonly disabled?: boolean } = {}) =>
+  panel(page).getByRole('button', {
+    name: /^(Keep deposit|Refund|Retry refund|Mark handled on terminal)$/,
+    ...state,
+  });
 
 describeInBrowser('online deposits on the card transactions screen', () => {
   const browser = useBrowser();
@@ -214,9 +217,10 @@ describeInBrowser('online deposits on the card transactions screen', () => {
       .getByText(noAnswer, { exact: true })
       .waitFor();
     await panelButton(page, 'Check deposit refund').waitFor();
-    const buttons = actionButtons(page);
-    expect(await buttons.count()).toBeGreaterThan(0);
-    for (const b of await buttons.all()) expect(await b.isDisabled()).toBe(true);
+    // No second refund can start: the actions stay disabled, or are gone once
+    // the deposit revision the refund moved has the panel read the cloud's
+    // "refunded" (the next notification poll may come at any moment).
+    expect(await actionButtons(page, { disabled: false }).count()).toBe(0);
 
     await panelButton(page, 'Refresh').click();
     await expect.poll(() => panel(page).getByTestId('online-deposit-result-open').count()).toBe(0);
