@@ -31,6 +31,11 @@ export interface RosterResult {
 }
 
 /** A roster that does not have the required shape. */
+/** The devices whose LAN sessions may stand under `roster`: this device (`own`), the primary and every device listed. */
+export function devicesOnRoster(roster: RosterResult, own: string): Set<string> {
+  return new Set([own, roster.primary.deviceId, ...roster.devices.map((d) => d.deviceId)]);
+}
+
 export class RosterFormatException extends Error {
   constructor(message: string) {
     super(message);
