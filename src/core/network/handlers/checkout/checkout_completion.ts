@@ -7,6 +7,7 @@
 import { writeBumpingVersion } from '../../../database/appointments/appointment_versions.ts';
 import { epochMsToSeconds } from '../../../database/kit/table_kit.ts';
 import { tipAllocationRows } from '../../../database/payments/tip_ledger.ts';
+import { ratePercent } from '../../../database/tickets/ticket_figures.ts';
 import { mergedInAppointmentIds } from '../../../database/tickets/ticket_lines_moves.ts';
 import { tipAllocations } from '../../../database/tables/sales_tables.ts';
 import type { SqlParam } from '../../../database/kit/database_base.ts';
@@ -168,9 +169,10 @@ function _ticketRow(
       roundCents(ticket.surcharge + legs.surcharge + legs.mismatchCorrection + legs.unbookedAdjustment),
     ],
     ['cash_discount', roundCents(ticket.cashDiscount + legs.cashDiscount)],
-    ['tax_rate_percent', settings.taxRate * 100],
-    ['service_tax_rate_percent', settings.serviceTaxRate * 100],
-    ['product_tax_rate_percent', settings.productTaxRate * 100],
+    // The sale keeps its rates as the percents the store set, not the binary noise of × 100.
+    ['tax_rate_percent', ratePercent(settings.taxRate)],
+    ['service_tax_rate_percent', ratePercent(settings.serviceTaxRate)],
+    ['product_tax_rate_percent', ratePercent(settings.productTaxRate)],
     ['tip', quote.tipAmount],
     ['total', quote.total],
     ['products_subtotal', quote.discountedProductsSubtotal > 0 ? quote.discountedProductsSubtotal : null],
@@ -183,9 +185,9 @@ function _ticketRow(
     ['synced_to_cloud', 0],
   ];
   if (settings.pricingAdjustmentMode === 'surcharge')
-    set.push(['surcharge_rate_percent', settings.surchargeRate * 100]);
+    set.push(['surcharge_rate_percent', ratePercent(settings.surchargeRate)]);
   if (settings.pricingAdjustmentMode === 'cash_discount') {
-    set.push(['cash_discount_rate_percent', settings.cashDiscountRate * 100]);
+    set.push(['cash_discount_rate_percent', ratePercent(settings.cashDiscountRate)]);
   }
   const note = _joinedNote(ticket.paymentMismatchNote, legs.notes);
   if (note !== undefined) set.push(['payment_mismatch_note', note]);

@@ -174,6 +174,49 @@ describe('POST /api/tickets/<id>/checkout', () => {
     },
   );
 
+  it.each([
+    {
+      mode: 'surcharge',
+      taxes: { taxRate: 0.07125, serviceTaxRate: 0.07, productTaxRate: 0.0725 },
+      adjustment: { surchargeRate: 0.035 },
+      stored: {
+        tax_rate_percent: 7.125,
+        service_tax_rate_percent: 7,
+        product_tax_rate_percent: 7.25,
+        surcharge_rate_percent: 3.5,
+        cash_discount_rate_percent: null,
+      },
+    },
+    {
+      mode: 'cash_discount',
+      taxes: { taxRate: 0.033, serviceTaxRate: 0.029, productTaxRate: 0.0575 },
+      adjustment: { cashDiscountRate: 0.029 },
+      stored: {
+        tax_rate_percent: 3.3,
+        service_tax_rate_percent: 2.9,
+        product_tax_rate_percent: 5.75,
+        surcharge_rate_percent: null,
+        cash_discount_rate_percent: 2.9,
+      },
+    },
+  ])('keeps the rates of a $mode sale as the percents the store set', async (c) => {
+    await store.settings({ ...c.taxes, ...c.adjustment, pricingAdjustmentMode: c.mode });
+    const { ticketId } = await ticket({ services: [{}], products: [{}], customerId: null });
+    const q = await quotedTotalOf(store, ticketId, {});
+    const answer = await pay(ticketId, {
+      quotedTotal: q.total,
+      payments: [{ method: `custom:${CUSTOM_TENDER_NAME}`, amount: q.amountDue }],
+    });
+    expect(answer.status).toBe(200);
+    expect(
+      await rows(
+        `SELECT tax_rate_percent, service_tax_rate_percent, product_tax_rate_percent, surcharge_rate_percent,
+                cash_discount_rate_percent FROM tickets WHERE id = ?`,
+        [ticketId],
+      ),
+    ).toEqual([c.stored]);
+  });
+
   it('writes one cash payment of 0 for a ticket with nothing to pay and no legs', async () => {
     const { ticketId } = await ticket({ services: [{ price: 0 }], customerId: null });
     const answer = await pay(ticketId, { quotedTotal: 0, payments: [] });
