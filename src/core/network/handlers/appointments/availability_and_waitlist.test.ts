@@ -291,14 +291,19 @@ describe('the waitlist', () => {
   );
 
   it.each([
-    ['DELETE', '/api/waitlist/999', 404],
-    ['DELETE', '/api/waitlist/ID', 200],
-    ['POST', '/api/waitlist/ID/offer', 200],
-    ['DELETE', '/api/waitlist/x', 400],
-  ])('%s %s answers %i', async (method, path, status) => {
+    ['DELETE', '/api/waitlist/999', 404, '{}'],
+    ['DELETE', '/api/waitlist/ID', 200, '{}'],
+    // A desk whose list still shows a removed entry must not put it back in the queue.
+    ['POST', '/api/waitlist/ID/offer', 409, '{"error":"invalid_status"}'],
+    ['POST', '/api/waitlist/999/offer', 404, '{}'],
+    ['DELETE', '/api/waitlist/x', 400, null],
+  ])('%s %s of a removed entry answers %i', async (method, path, status, text) => {
     const id = await p.db.insert(waitlist, { customerId: 1, createdAt: at, status: 'cancelled' });
     const answer = await p.call(method, path.replace('ID', String(id)), {});
     expect(answer.status).toBe(status);
-    if (status !== 400) expect(answer.text).toBe('{}');
+    if (text !== null) expect(answer.text).toBe(text);
+    expect(await p.rows('SELECT status, offered_at FROM waitlist WHERE id = ?', [id])).toEqual([
+      { status: 'cancelled', offered_at: null },
+    ]);
   });
 });

@@ -152,13 +152,21 @@ export class WaitlistHandler implements LanRouteHandler {
 
   private async _setStatus(request: FastifyRequest, status: 'cancelled' | 'offered'): Promise<LanResponse> {
     const id = pathInt(request, 'id');
-    const changed =
-      status === 'offered'
-        ? await this._db.customUpdate("UPDATE waitlist SET status = 'offered', offered_at = ? WHERE id = ?", [
-            epochMsToSeconds(this._clock().getTime()),
-            id,
-          ])
-        : await this._db.customUpdate("UPDATE waitlist SET status = 'cancelled' WHERE id = ?", [id]);
-    return jsonTextResponse(changed > 0 ? 200 : 404, '{}');
+    if (status === 'cancelled') {
+      const changed = await this._db.customUpdate("UPDATE waitlist SET status = 'cancelled' WHERE id = ?", [
+        id,
+      ]);
+      return jsonTextResponse(changed > 0 ? 200 : 404, '{}');
+    }
+    // A removed entry stays removed: a desk whose list still shows it (another device, or the
+    // customer's archive, took it off) would otherwise put it back in the queue, and once the
+    // offer lapsed it would wait for the next freed slot again.
+    const changed = await this._db.customUpdate(
+      "UPDATE waitlist SET status = 'offered', offered_at = ? WHERE id = ? AND status <> 'cancelled'",
+      [epochMsToSeconds(this._clock().getTime()), id],
+    );
+    if (changed > 0) return jsonTextResponse(200, '{}');
+    const found = await this._db.customSelect('SELECT 1 AS x FROM waitlist WHERE id = ?', [id]);
+    return found.length > 0 ? jsonResponse(409, { error: 'invalid_status' }) : jsonTextResponse(404, '{}');
   }
 }
