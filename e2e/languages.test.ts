@@ -21,15 +21,18 @@ describeInBrowser('the screen language', () => {
   });
 
   it.each([
-    ['en-US', 'en', en.onboarding.welcome.title],
-    ['zh-TW', 'zh-Hant', zh.onboarding.welcome.title],
-    ['zh-Hans-CN', 'zh-Hans', zhHans.onboarding.welcome.title],
-  ])('a device in %s gets the %s texts', async (locale, lang, welcomeTitle) => {
+    ['en-US', 'en', en.onboarding.welcome.title, 'EN'],
+    ['zh-TW', 'zh-Hant', zh.onboarding.welcome.title, '中文'],
+    ['zh-Hans-CN', 'zh-Hans', zhHans.onboarding.welcome.title, '中文'],
+  ])('a device in %s gets the %s texts', async (locale, lang, welcomeTitle, switchShown) => {
     const page = await browser.openPage({ locale });
     await page.goto(h.url);
     const onboarding = page.locator('section[data-screen="OnboardingScreen"]');
     await onboarding.waitFor();
     expect(await onboarding.locator('h1').textContent()).toBe(welcomeTitle);
     expect(await page.locator('html').getAttribute('lang')).toBe(lang);
+    // The language switch marks the language the page speaks.
+    const active = onboarding.locator('button[data-active="true"]');
+    expect(await active.allInnerTexts()).toEqual([switchShown]);
   });
 });

@@ -185,6 +185,24 @@ describeInBrowser('the settings area', () => {
     await page.getByRole('heading', { level: 1, name: '语言' }).waitFor();
   });
 
+  it('marks the language the screens speak while the store has stored none', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    for (const [locale, label, title] of [
+      ['zh-TW', '繁體中文', '語言'],
+      ['zh-Hans-CN', '简体中文', '语言'],
+      ['en-US', 'English', 'Language'],
+    ] as const) {
+      const page = await browser.openPage({ locale });
+      await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+      await goTo(page, '/settings/language');
+      const screen = page.getByTestId('languageSettingsScreen');
+      await screen.getByRole('heading', { level: 1, name: title }).waitFor();
+      await expect
+        .poll(() => screen.getByRole('radio', { name: label }).getAttribute('aria-checked'))
+        .toBe('true');
+    }
+  });
+
   it('switches the app language from its chips', async () => {
     const { page } = await opened(browser, '/settings/language');
     const screen = page.getByTestId('languageSettingsScreen');

@@ -16,6 +16,8 @@ import type { ClockStream } from '../../core/utils/time/clock_streams.ts';
 import type { LanApi } from '../../shared/lan/lan_api.ts';
 import type { AsyncThemeMode } from '../../shared/theme/app_theme.ts';
 import { resolveThemeMode } from '../../shared/theme/app_theme.ts';
+import { appLanguageOf } from '../../l10n/app_localizations.ts';
+import type { AppLanguage } from '../../l10n/app_localizations.ts';
 import type { ReceiptService } from '../checkout/data/receipt_service.ts';
 import type { StoreSettings } from '../settings/data/settings_repository.ts';
 import type { StoreSettingsFreshness } from '../settings/data/store_settings_freshness.ts';
@@ -164,4 +166,15 @@ export function useIsDarkTheme(): boolean {
   const services = useAppServices();
   const mode = useStore(services.preferences, (p) => p.themeMode);
   return resolveThemeMode(mode) === 'dark';
+}
+
+/**
+ * The language the screens speak: the store's stored one, else the device's
+ * own while none was ever stored. A control that marks the current language
+ * marks this one, so it never names a language the page is not in.
+ */
+export function useAppLanguage(): AppLanguage {
+  const services = useAppServices();
+  const localeCode = useStore(services.preferences, (p) => p.localeCode);
+  return appLanguageOf(localeCode, services.deviceLanguages());
 }

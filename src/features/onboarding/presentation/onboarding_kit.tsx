@@ -5,9 +5,8 @@
 
 import type { ReactNode, Ref } from 'react';
 import { useEffect, useRef, useState } from 'react';
-import { useStore } from 'zustand';
 import { useTranslation } from 'react-i18next';
-import { useAppServices } from '../../shared_data/app_services_context.ts';
+import { useAppLanguage, useAppServices } from '../../shared_data/app_services_context.ts';
 import { FigmaChevronIcon, FigmaGlobeIcon, OnboardingLoader } from './figma_stroke_icon.tsx';
 import styles from './onboarding.module.css';
 import { onboardingPictures } from './onboarding_pictures.ts';
@@ -239,8 +238,7 @@ export function OnboardingAmbientBg() {
 /** "EN / 中文": stores the language tag on the primary, then the app speaks it. */
 export function OnboardingLanguageSwitch({ expand }: { readonly expand?: boolean }) {
   const services = useAppServices();
-  const tag = useStore(services.preferences, (p) => p.localeCode);
-  const active = tag === undefined || tag === '' ? 'en' : (tag.split('-')[0] ?? 'en');
+  const active = useAppLanguage() === 'en' ? 'en' : 'zh';
   const choose = (code: 'en' | 'zh') =>
     void services.locale?.setLocale({ languageCode: code }).catch(() => {});
   return (

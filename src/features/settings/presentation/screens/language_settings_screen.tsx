@@ -2,14 +2,12 @@
 // store, stored on the primary as "locale_code". A choice takes effect once
 // the primary took it; a refused one says so and keeps the old chip.
 
-import { useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useLocation } from 'react-router';
 import { runGuardedMutation } from '../../../../shared/widgets/guarded_commit/guarded_mutation.ts';
-import { useAppServices } from '../../../shared_data/app_services_context.ts';
+import { useAppLanguage, useAppServices } from '../../../shared_data/app_services_context.ts';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
-import { localeTagOf, parseLocaleTag } from '../../data/store_setting_providers.ts';
-import type { LocaleState } from '../../data/store_setting_providers.ts';
+import { parseLocaleTag } from '../../data/store_setting_providers.ts';
 import {
   SettingsCard,
   SettingsChipGroup,
@@ -24,19 +22,14 @@ const _labels: Readonly<Record<string, string>> = { en: 'English', zh: '繁體�
 
 export const languageLabel = (tag: string): string => _labels[tag] ?? tag;
 
-const _loading: LocaleState = { status: 'loading', locale: undefined };
-
 export function LanguageSettingsScreen() {
   const { t } = useTranslation();
   const services = useAppServices();
   const screen = useScreenContext();
   const notifier = services.locale;
   const location = useLocation();
-  const state = useSyncExternalStore(
-    notifier?.state.subscribe ?? (() => () => {}),
-    () => notifier?.state.getState() ?? _loading,
-  );
-  const current = state.locale === undefined ? 'en' : localeTagOf(state.locale);
+  // The chip of the language the page is in, the device's own while the store has stored none.
+  const current = useAppLanguage();
   const choose = (tag: string) =>
     void runGuardedMutation(screen, {
       action: async () => {
