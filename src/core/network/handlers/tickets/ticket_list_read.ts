@@ -116,7 +116,11 @@ export async function ticketList(db: RowReader, query: TicketListQuery): Promise
     const ranked = hydrated
       .map((h) => ({ h, rank: searchRank(h, q) }))
       .filter((r) => r.rank >= 1)
-      .sort((a, b) => b.rank - a.rank || b.h.ticket.createdAt - a.h.ticket.createdAt);
+      // The id settles tickets of one second, so the search's order does not follow the list order asked.
+      .sort(
+        (a, b) =>
+          b.rank - a.rank || b.h.ticket.createdAt - a.h.ticket.createdAt || b.h.ticket.id - a.h.ticket.id,
+      );
     return { json: JSON.stringify(ranked.map((r) => toJson(r.h))) };
   }
   let ordered = hydrated;

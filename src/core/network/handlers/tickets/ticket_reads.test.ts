@@ -138,6 +138,14 @@ describe('GET /api/tickets', () => {
     expect(await listIds(t, '?q=45.00')).toEqual([byTotal]);
     expect(await listIds(t, '?q=0')).toEqual([]);
   });
+
+  it('gives a search the same order under every list order, the later of one second first', async () => {
+    const bea = await t.customer('Beatrice Lin');
+    const first = await ticket(t, { customerId: bea });
+    const second = await ticket(t, { customerId: bea });
+    for (const sort of ['', '&sort=newest', '&sort=oldest', '&sort=amountHigh', '&sort=amountLow'])
+      expect(await listIds(t, `?q=beat${sort}`), sort).toEqual([second, first]);
+  });
 });
 
 describe('GET /api/tickets/counts', () => {
