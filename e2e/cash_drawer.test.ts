@@ -1,9 +1,9 @@
 // The cash drawer in the browser against a real host and primary: the shift
 // pill following the primary's current session on the dashboard clock,
 // opening a session with the suggested float, the cash in/out dialog with
-// its retry under one key, the close-out screen with its count, blind close
-// and pre-close warnings, a close pressed again after its answer was lost,
-// printing, and the sales screen's layout.
+// its retry under one key and a Record pressed twice at once, the close-out
+// screen with its count, blind close and pre-close warnings, a close pressed
+// again after its answer was lost, printing, and the sales screen's layout.
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -15,6 +15,7 @@ import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
+import { doubleTap, watchWrites } from './support/gestures.ts';
 
 const pins = demoSeedConfig.staffPins;
 const pill = (page: Page): Locator => page.locator('button[data-state]');
@@ -268,6 +269,22 @@ describeInBrowser('the cash in/out dialog', () => {
     const egift = again.getByTestId('cash-movement');
     await egift.getByText('E-Gift paid back in cash', { exact: true }).waitFor();
     expect(await egift.getByRole('button', { name: 'Delete' }).count()).toBe(0);
+  });
+
+  it('records one movement when Record is pressed twice at once', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const open = await current(h);
+    const before = await relay<unknown[]>(h, 'GET', `/api/sessions/${open?.id}/cash-movements`);
+    const page = await signedIn(h);
+    const d = await openCashDialog(page);
+    await d.getByLabel('Amount').fill('7.25');
+    const writes = watchWrites(page, '/cash-movements');
+    await doubleTap(d.getByRole('button', { name: 'Record', exact: true }));
+    await d.getByTestId('cash-movement').filter({ hasText: '-$7.25' }).first().waitFor();
+    await expect.poll(() => writes.settled()).toBe(true);
+    const stored = await relay<unknown[]>(h, 'GET', `/api/sessions/${open?.id}/cash-movements`);
+    expect(stored).toHaveLength(before.length + 1);
+    expect(writes.sent()).toBe(1);
   });
 });
 

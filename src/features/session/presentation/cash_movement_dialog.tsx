@@ -6,7 +6,7 @@
 // or, without one, carry the token the last PIN elevation left behind.
 
 import type { TFunction } from 'i18next';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { DataDomain, invalidateDomains } from '../../../shared/data/domain_dispatch.ts';
 import { newIdempotencyKey } from '../../../core/utils/lan/lan_request.ts';
@@ -110,6 +110,9 @@ function _CashMovementDialog({
   const movements = useCashMovements(sessionId);
   const [type, setType] = useState<CashMovementType>('pay_out');
   const [busy, setBusy] = useState(false);
+  // Set in the press itself: a second press in the same tick (a double tap)
+  // comes before the disabled button is drawn, and would record the movement twice.
+  const busyRef = useRef(false);
   const [amountText, setAmountText] = useState('');
   const [reasonText, setReasonText] = useState('');
   const shown = () => mounted.current;
@@ -137,12 +140,13 @@ function _CashMovementDialog({
 
   const record = async () => {
     const amount = parseCashAmount(amountText);
-    if (amount === null) return;
+    if (amount === null || busyRef.current) return;
     const reason = reasonText.trim();
     const staffId = services.notifier.session?.staff.id;
     const chosen = type;
     // Without a grant, the last elevation's token travels with every attempt of this one record.
     const token = grantApi === undefined ? services.notifier.takeHeldElevationToken() : undefined;
+    busyRef.current = true;
     setBusy(true);
     try {
       await commitUnderOneKey({
@@ -180,6 +184,7 @@ function _CashMovementDialog({
         if (e.afterRetry && shown()) AppToast.error(t('drawerSession.cash.unconfirmed'));
       }
     } finally {
+      busyRef.current = false;
       if (shown()) setBusy(false);
     }
   };
