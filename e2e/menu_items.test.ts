@@ -4,8 +4,8 @@
 // with its category chosen, a new service's checks and writes, an edit that
 // keeps two windows of one weekday, and the products' stock badges, filters,
 // prices, a refused reorder, a refused save and a save that leaves a sale
-// made meanwhile on the shelf count; a retired add-on named in its row; and
-// a main device too old for add-ons.
+// made meanwhile on the shelf count; a retired add-on named in its row; a
+// Save pressed twice at once; and a main device too old for add-ons.
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -15,6 +15,7 @@ import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
 import { goTo } from './support/appointments.ts';
 import { signInAt } from './support/pin_pad.ts';
+import { doubleTap, watchWrites } from './support/gestures.ts';
 
 async function created(h: E2eHost, path: string, body: unknown): Promise<number> {
   const answer = await ownerRelayCall(h, 'POST', path, body);
@@ -265,6 +266,30 @@ describeInBrowser('a category’s items', () => {
       expect(offered).not.toContain('Gone');
     },
   );
+
+  it.each([
+    ['service', '/api/services', 'serviceEditor', 'Name (en) *'],
+    ['product', '/api/products', 'productEditor', 'Name (en)'],
+  ] as const)('adds one %s when Save is pressed twice at once', async (type, path, editorId, nameLabel) => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const category = await created(h, '/api/categories', { name: 'Twice', type });
+    const page = await browser.openPage();
+    const screen = await openItems(page, h, category);
+    await screen.getByRole('button', { name: 'Add Item' }).first().click();
+    const editor = page.getByTestId(editorId);
+    await editor.getByRole('textbox', { name: nameLabel, exact: true }).fill('Tapped');
+    await editor.getByRole('radio', { name: 'Open Price' }).click();
+    const writes = watchWrites(page, path);
+    await doubleTap(editor.getByRole('button', { name: 'Save' }));
+    await editor.waitFor({ state: 'detached' });
+    await item(screen, 'Tapped').first().waitFor();
+    await expect.poll(() => writes.settled()).toBe(true);
+    const listed = (await (await ownerRelayCall(h, 'GET', `${path}?categoryId=${category}`)).json()) as {
+      name: string;
+    }[];
+    expect(listed.filter((i) => i.name === 'Tapped')).toHaveLength(1);
+    expect(writes.sent()).toBe(1);
+  });
 
   it('stops the picker at ten add-ons and keeps the editor open when the main device refuses them', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });

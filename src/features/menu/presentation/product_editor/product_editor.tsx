@@ -4,7 +4,7 @@
 // page closes only when that succeeded, and a refused save keeps what was
 // typed and says why.
 
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
@@ -43,15 +43,20 @@ function _ProductEditor({
   const isNew = input.product === undefined;
   const [s, setS] = useState<ProductFormState>(() => productFormFill(input.product, input.categoryId));
   const [saving, setSaving] = useState(false);
+  // Set in the press itself: the frame's Save reads `saving` as last drawn, so
+  // a second press in the same tick would otherwise create the product twice.
+  const savingRef = useRef(false);
   const update = (change: Partial<ProductFormState>) => setS((prev) => ({ ...prev, ...change }));
   const { primaryCode, altCode } = useEditorLocales();
 
   const submit = async () => {
+    if (savingRef.current) return;
     const values = submitProductForm(s);
     if (values === undefined) {
       AppToast.error(t('menuItems.editor.required'));
       return;
     }
+    savingRef.current = true;
     setSaving(true);
     control.setSaving(true);
     let failure: unknown;
@@ -68,6 +73,7 @@ function _ProductEditor({
       control.close(values);
       return;
     }
+    savingRef.current = false;
     setSaving(false);
     control.setSaving(false);
     AppToast.error(productSaveFailureText(t, failure));

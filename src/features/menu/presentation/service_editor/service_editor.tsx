@@ -98,6 +98,9 @@ function _ServiceEditor({
   const isNew = service === undefined;
   const [s, setS] = useState<ServiceFormState>(() => serviceFormFill(service, input.categoryId));
   const [saving, setSavingState] = useState(false);
+  // Set in the press itself: the frame's Save reads `saving` as last drawn, so
+  // a second press in the same tick would otherwise create the service twice.
+  const savingRef = useRef(false);
   const update = (change: Partial<ServiceFormState>) => setS((prev) => ({ ...prev, ...change }));
 
   const store = services.settings.store;
@@ -151,6 +154,7 @@ function _ServiceEditor({
   const setResources = (resourceIds: readonly number[]) => update({ resourceIds, resourcesChanged: true });
 
   const finish = async (values: ServiceFormValues) => {
+    savingRef.current = true;
     setSavingState(true);
     control.setSaving(true);
     let oldPrimary = false;
@@ -169,6 +173,7 @@ function _ServiceEditor({
       control.close(values);
       return;
     }
+    savingRef.current = false;
     setSavingState(false);
     control.setSaving(false);
     const deposit = result.deposit;
@@ -184,6 +189,7 @@ function _ServiceEditor({
   };
 
   const submit = () => {
+    if (savingRef.current) return;
     const result = submitServiceForm(s, { isNew, commissionShown, stored: service });
     if (result.kind === 'refused') {
       if (result.deposit !== undefined) update({ deposit: result.deposit });
