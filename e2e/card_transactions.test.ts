@@ -644,6 +644,36 @@ describeInBrowser('the card transactions screen', () => {
     await expect.poll(() => other.getByTestId('tip-entry').textContent()).not.toBe('$0.07');
   });
 
+  it('starts the tip entry from its own tip when a search puts another sale at the head of the list', async () => {
+    const h = await demoHost({ terminal: false });
+    const page = await browser.openPage();
+    await openScreen(page, h);
+    const head = page.locator('button[data-testid^="card-tx-"]').first();
+    await head.waitFor();
+    const first = Number((await head.getAttribute('data-testid'))!.slice('card-tx-'.length));
+    const [other] = await db(h, (d) =>
+      d.customSelect<{ id: number }>(
+        "SELECT id FROM card_transactions WHERE settled = 0 AND trans_type = 'sale' AND ticket_id IS NOT NULL AND id <> ? ORDER BY id LIMIT 1",
+        [first],
+      ),
+    );
+    await db(h, (d) =>
+      d.customStatement("UPDATE card_transactions SET tip_amount = 5, auth_code = 'QZTIP9' WHERE id = ?", [
+        other!.id,
+      ]),
+    );
+    // Nothing tapped: the keys go to the sale that leads the list.
+    const panel = page.getByTestId('card-batch-panel');
+    await panel.getByRole('button', { name: '7', exact: true }).click();
+    expect(await page.getByTestId('tip-entry').textContent()).toBe('$0.07');
+    await page.getByPlaceholder('Search last4 / auth / order #').fill('QZTIP9');
+    const tile = page.getByTestId(`card-tx-${other!.id}`);
+    await tile.waitFor();
+    await expect.poll(() => page.locator('button[data-testid^="card-tx-"]').count()).toBe(1);
+    await expect.poll(() => page.getByTestId('tip-entry').textContent()).toBe('$5.00');
+    expect(await tile.textContent()).not.toContain('$0.07');
+  });
+
   it('asks the terminal again under a new batch number when a declined close is retried', async () => {
     const h = await demoHost({ terminal: true, sql: "UPDATE card_transactions SET merchant_no = 'M-E2E'" });
     const page = await browser.openPage();

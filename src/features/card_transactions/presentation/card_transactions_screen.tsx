@@ -182,6 +182,7 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
   const [selectedId, setSelectedId] = useState<number | null>(null);
   const [tipDigits, setTipDigits] = useState('');
   const [tipDirty, setTipDirty] = useState(false);
+  const [entryRowId, setEntryRowId] = useState<number | null>(null);
   const [saving, setSaving] = useState(false);
   const [pending, setPending] = useState<PendingBatchClose | undefined>(undefined);
   const [scope, setScope] = useState<string | undefined>(undefined);
@@ -234,6 +235,17 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
     [list.data, statusFilter],
   );
   const selected = resolveCardTxSelection(visible, selectedId);
+  // The tip entry belongs to the row it was typed for. With no row tapped the
+  // selection is whatever row leads the list, and a search, a filter, another
+  // view or a new sale can put another row there: that row starts from its own
+  // tip, never from the amount typed for the one before it.
+  if (selected !== null && selected.id !== entryRowId) {
+    setEntryRowId(selected.id);
+    if (entryRowId !== null) {
+      setTipDigits(_digitsOf(selected.effectiveTip));
+      setTipDirty(false);
+    }
+  }
   const filtersActive = search !== '' || statusFilter !== null;
 
   const repo = useMemo(() => new CardTransactionRepository(services.api), [services.api]);
@@ -405,6 +417,7 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
     setTipDigits(_digitsOf(row.effectiveTip));
     setTipDirty(false);
     setSelectedId(row.id);
+    setEntryRowId(row.id);
   };
 
   const onTipKey = (key: string) => {
@@ -595,7 +608,11 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
   const counts = countListedCardTx(visible);
 
   return (
-    <div data-obs-screen="CardTransactionsScreen" className={styles.page} data-testid="card-transactions-screen">
+    <div
+      data-obs-screen="CardTransactionsScreen"
+      className={styles.page}
+      data-testid="card-transactions-screen"
+    >
       {pending !== undefined && (
         <div className={styles.bannerLine}>
           <span className={`${styles.bannerText} ${styles.red}`}>
