@@ -2,7 +2,8 @@
 // the receptionist: a walk-in guest with one service becomes one waiting
 // ticket, a lost answer followed by a second tap still makes one, a demo
 // customer shows their history, the customer choice keeps or clears the
-// services as it should, the automatic start's notice, and a high-risk
+// services as it should, the choice tapped last stands when an earlier tap's
+// risk answer comes in after it, the automatic start's notice, and a high-risk
 // customer's warning and badge (never one the booking modal read).
 
 import type { Locator, Page, Request } from 'playwright-core';
@@ -186,6 +187,64 @@ describeInBrowser('the walk-in check-in', () => {
     await row.click();
     await row.and(page.locator('[aria-pressed="false"]')).waitFor();
     expect(await cta(page).count()).toBe(0);
+  });
+
+  it("checks in the choice tapped last when an earlier customer's risk answer comes in after it", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const [first, second] = await plainCustomers(h);
+    const page = await browser.openPage();
+    await signInAt(page, h.url, pins.receptionist);
+    const search = screen(page).getByPlaceholder('Search by name or phone…');
+    const laterChoices = [
+      {
+        what: 'another customer',
+        choose: async () => {
+          await search.fill(second!.name);
+          await screen(page).locator(`button[data-customer-id="${second!.id}"]`).click();
+        },
+        chosen: screen(page).locator(`button[data-customer-id="${second!.id}"]`),
+        customerId: second!.id,
+      },
+      {
+        what: 'the walk-in guest',
+        choose: () => screen(page).getByTestId('walkInLane').click(),
+        chosen: screen(page).getByTestId('walkInLane'),
+        customerId: undefined,
+      },
+    ];
+    const sent: { what: string; customerId: number | undefined }[] = [];
+    for (const later of laterChoices) {
+      let release: () => void = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let arrived: () => void = () => {};
+      const firstAsked = new Promise<void>((resolve) => (arrived = resolve));
+      const riskPath = `**/lan/api/customers/${first!.id}/risk`;
+      await page.route(riskPath, async (route) => {
+        arrived();
+        await released;
+        await route.continue();
+      });
+      await goTo(page, '/checkin');
+      await screen(page).waitFor();
+      await search.fill(first!.name);
+      await screen(page).locator(`button[data-customer-id="${first!.id}"]`).click();
+      await firstAsked;
+      await later.choose();
+      await later.chosen.and(page.locator('[aria-pressed="true"]')).waitFor();
+      const late = page.waitForResponse(
+        (r) => new URL(r.url()).pathname === `/lan/api/customers/${first!.id}/risk`,
+      );
+      release();
+      await (await late).finished();
+      await page.unroute(riskPath);
+      await chip(page, 'Pedicure').click();
+      const create = page.waitForRequest(isCreate);
+      await cta(page).click();
+      const body = (await create).postDataJSON() as { customerId?: number };
+      sent.push({ what: later.what, customerId: body.customerId });
+      await page.waitForURL((u) => u.pathname === '/dashboard');
+    }
+    expect(sent).toEqual(laterChoices.map((c) => ({ what: c.what, customerId: c.customerId })));
   });
 
   it('tells the desk when the automatic start left the service unstarted, and still opens the dashboard', async () => {

@@ -195,7 +195,12 @@ export function CheckinScreen({
     });
   };
 
+  // Every choice of a customer (or of none) is counted: a tap whose risk read
+  // or warning is still open when a later choice lands decides nothing, so an
+  // answer that comes in late never takes the choice back to its customer.
+  const customerChoices = useRef(0);
   const changeCustomer = (value: Selected) => {
+    customerChoices.current += 1;
     update((c) => {
       if (c.customer === value) return c;
       return isReal(c.customer) ? { ..._empty, customer: value } : { ...c, customer: value };
@@ -204,10 +209,12 @@ export function CheckinScreen({
 
   const selectCustomer = async (customer: CustomerUiModel) => {
     obs.userAction('select_customer', SCREEN, String(customer.id));
+    const mine = ++customerChoices.current;
+    const current = () => ctx.mounted() && customerChoices.current === mine;
     if (appointmentsEnabled) {
       try {
         const risk = await queryClient.fetchQuery(customerRiskQuery(services.api, customer.id));
-        if (risk.level === 'high' && ctx.mounted()) {
+        if (risk.level === 'high' && current()) {
           const ok = await openDialog<boolean>({ label: t('checkIn.riskTitle') }, (close) => (
             <_RiskWarning risk={risk} close={close} />
           ));
@@ -217,10 +224,10 @@ export function CheckinScreen({
         reportError('customer_risk_fetch', e, 'warning');
       }
     }
-    if (!ctx.mounted()) return;
+    if (!current()) return;
     if (customer.isBlacklisted) {
       const go = await showBlacklistWarning(ctx, customer);
-      if (go !== true || !ctx.mounted()) return;
+      if (go !== true || !current()) return;
     }
     const changed = latest.current.customer !== customer.id;
     changeCustomer(customer.id);
