@@ -3,15 +3,16 @@
 // stepper, a copy of a service, removing a line, attaching a customer through
 // the picker and taking them off again, and redeeming a gift certificate by
 // its serial, and a customer's benefits: a session package paying a service
-// and loyalty points counted and redeemed up to the quote's limit. Each
-// change is checked on the primary and against the quote the dialog then
-// shows.
+// and loyalty points counted and redeemed up to the quote's limit, and the
+// attached customer's own tier and points when the reads of the customer taken
+// off answer late. Each change is checked on the primary and against the
+// quote the dialog then shows.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { customerPackages, servicePackages } from '../src/core/database/tables/customer_tables.ts';
-import { formatMoney } from '../src/core/utils/text/money_format.ts';
+import { formatMoney, formatRatePercent } from '../src/core/utils/text/money_format.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { demoRowId, ownerRelayCall } from './support/host.ts';
@@ -243,6 +244,72 @@ describeInBrowser('customer and line edits in checkout', () => {
     await d.getByText('Select Payment Method', { exact: true }).waitFor();
     await d.getByTestId('checkoutBenefitsRow').click();
     await d.getByRole('group', { name: 'Apply Member Benefits' }).getByText(text, { exact: true }).waitFor();
+  });
+
+  it("shows the attached customer's own tier and points when the first customer's reads answer late", async () => {
+    const { h, ids } = await demoStoreHost<{ haircut: number; mia: number }>(async (db, ids) => {
+      ids.haircut = await demoRowId(db, 'services', 'Haircut');
+      ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
+      await db.customStatement('UPDATE store_settings SET loyalty_enabled = 1');
+      // Points that differ between a member of a tier and a customer below every tier.
+      await db.customStatement('UPDATE customers SET points_balance = CAST(total_spend AS INTEGER)');
+    });
+    const tierOf = async (id: number) =>
+      (
+        await json<{ tier: { discountRate: number } | null }>(
+          await ownerRelayCall(h, 'GET', `/api/customers/${id}/tier`),
+        )
+      ).tier;
+    // The ticket's customer has a member discount; the one attached instead another (or none).
+    type Listed = { id: number; name: string; rate: number | null };
+    const listed: Listed[] = [];
+    for (const c of await json<{ id: number; name: string; isBlacklisted: boolean }[]>(
+      await ownerRelayCall(h, 'GET', '/api/customers'),
+    ))
+      if (!c.isBlacklisted) listed.push({ ...c, rate: (await tierOf(c.id))?.discountRate ?? null });
+    const first = listed.find((c) => (c.rate ?? 0) > 0);
+    const other = listed.find((c) => c.rate !== first?.rate);
+    expect([first, other].every((c) => c !== undefined)).toBe(true);
+    const points = async (id: number) =>
+      json<{ pointsBalance: number }>(await ownerRelayCall(h, 'GET', `/api/customers/${id}/loyalty`));
+    const own = (await points(other!.id)).pointsBalance;
+    expect(own).not.toBe((await points(first!.id)).pointsBalance);
+    const t = await servedTicket(h, {
+      customerId: first!.id,
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+    });
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber, pins.owner);
+    // The dialog's first reads of the ticket's customer are held until another customer is attached.
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const held = [`/lan/api/customers/${first!.id}/tier`, `/lan/api/customers/${first!.id}/loyalty`];
+    const late = held.map((path) => page.waitForResponse((r) => new URL(r.url()).pathname === path));
+    for (const path of held)
+      await page.route(`**${path}`, async (route) => {
+        await released;
+        await route.continue();
+      });
+    await goToPayments(page);
+    const d = dialog(page);
+    await d.getByTestId('checkoutRemoveCustomer').click();
+    await d.getByTestId('guestCheckoutRow').click();
+    const picker = page.getByTestId('customerPickerDialog');
+    await picker.locator('input').first().fill(other!.name);
+    await picker.getByTestId('customerResultRow').filter({ hasText: other!.name }).first().click();
+    await d.getByRole('heading', { name: other!.name, level: 2 }).waitFor();
+    const card = d.getByTestId('checkoutMembershipCard');
+    await card.getByText('Loyalty Points', { exact: true }).waitFor();
+    release();
+    for (const answer of late) await (await answer).finished();
+    // A drawn frame after the answers: whatever they set on the dialog is on screen by then.
+    await page.evaluate(
+      'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))',
+    );
+    const discount = other!.rate === null ? '—' : `${formatRatePercent(other!.rate)}% OFF`;
+    const shown = await card.textContent();
+    expect(shown).toContain(`Member Discount${discount}`);
+    expect(shown).toContain(`Loyalty Points${own.toLocaleString('en')} pts`);
   });
 
   it("pays a service with the customer's package and redeems their points up to the quote's limit", async () => {

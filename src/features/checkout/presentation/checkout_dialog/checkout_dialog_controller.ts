@@ -409,13 +409,22 @@ export class CheckoutDialogController {
     this._listeners.clear();
   }
 
+  /**
+   * Whether a read made for this customer still speaks for the dialog: the
+   * cashier may have taken the customer off and attached another while it
+   * was out, and that customer's tier and points are not to be overwritten.
+   */
+  private _forCustomer(customerId: number): boolean {
+    return this._open && this._s.customerId === customerId;
+  }
+
   private async _loadMembershipTier(): Promise<void> {
     const s = this._s;
     const customerId = s.customerId;
     if (customerId === null) return;
     try {
       const tier = await new CustomerMembershipRepository(this._ports.api).fetchCustomerTier(customerId);
-      if (!this._open) return;
+      if (!this._forCustomer(customerId)) return;
       s.membershipTier = tier;
       if (tier !== null) s.quoteAwaitsTier = true;
       this._redraw();
@@ -444,7 +453,7 @@ export class CheckoutDialogController {
     try {
       if (!(await this._ports.settings.repository.get('loyaltyEnabled'))) return;
       const balance = await loyaltyRepositoryProvider(this._ports.api).balance(customerId);
-      if (!this._open) return;
+      if (!this._forCustomer(customerId)) return;
       s.loyaltyLoaded = true;
       s.pointsBalance = balance?.pointsBalance ?? 0;
       s.pointsBalanceValue = balance?.pointsBalanceValue ?? null;
