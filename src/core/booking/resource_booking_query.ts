@@ -81,8 +81,9 @@ export async function resourceCapacities(
 }
 
 /**
- * Frees the resource bookings of the appointments (completed, cancelled,
- * deleted ones no longer need their rooms); nothing for an empty list.
+ * Frees the resource bookings of the appointments (cancelled and deleted ones
+ * no longer need their rooms; completed ones keep theirs as the time they
+ * used); nothing for an empty list.
  */
 export async function releaseResourceBookings(
   db: Pick<AppDatabase, 'delete'>,

@@ -249,17 +249,17 @@ export async function reviveInTx(
   if (options.strictRooms === true && taken.length > 0)
     throw new AppointmentRefusal(409, 'resource_conflict');
   const free = required.filter((r) => !taken.includes(r));
-  if (free.length > 0) {
-    await releaseResourceBookings(db, [appointmentId]);
-    for (const resourceId of free) {
-      await db.insert(appointmentResources, {
-        appointmentId,
-        resourceId,
-        startAt: appt.scheduledAt,
-        endAt: endMs,
-        deviceId,
-      });
-    }
+  // A completed visit still has the bookings it used; back on the calendar they
+  // would hold rooms that others may have booked since, so only the free ones are booked again.
+  await releaseResourceBookings(db, [appointmentId]);
+  for (const resourceId of free) {
+    await db.insert(appointmentResources, {
+      appointmentId,
+      resourceId,
+      startAt: appt.scheduledAt,
+      endAt: endMs,
+      deviceId,
+    });
   }
   // A visit called off after its check-in still has its ticket; back on the calendar it is checked
   // in again, as a reopened visit is, so that no line or guest can change behind that ticket.

@@ -11,7 +11,6 @@ import { ratePercent } from '../../../database/tickets/ticket_figures.ts';
 import { mergedInAppointmentIds } from '../../../database/tickets/ticket_lines_moves.ts';
 import { tipAllocations } from '../../../database/tables/sales_tables.ts';
 import type { SqlParam } from '../../../database/kit/database_base.ts';
-import { releaseResourceBookings } from '../../../booking/resource_booking_query.ts';
 import { earnedServiceCommission } from '../../../pricing/commission_calc.ts';
 import { resolveLineCommission } from '../../../pricing/commission_resolve.ts';
 import { centsToDollars, roundCents, dollarsToCents } from '../../../pricing/exact_cents.ts';
@@ -244,10 +243,11 @@ async function _appointment(run: CheckoutRun): Promise<void> {
   if (ticket.appointmentId !== null) ids.unshift(ticket.appointmentId);
   for (const appointmentId of ids) {
     if (!(await appointmentWorkDone(run.db, appointmentId))) continue;
-    const changed = await writeBumpingVersion(run.db, { status: 'completed', syncedToCloud: false }, (eb) =>
+    // The visit keeps its room bookings: being completed it holds them for no
+    // one, and the utilisation report counts the time it used them.
+    await writeBumpingVersion(run.db, { status: 'completed', syncedToCloud: false }, (eb) =>
       eb.and([eb('id', '=', appointmentId), eb('status', '=', 'checked_in')]),
     );
-    if (changed > 0) await releaseResourceBookings(run.db, [appointmentId]);
   }
 }
 

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { quotedTotalOf, useCheckoutRoutes } from '../../../../../test/support/checkout_test_support.ts';
 import { useReportPrimary } from '../../../../../test/support/report_fixture.ts';
+import { resources, serviceResources } from '../../../database/tables/booking_tables.ts';
+import { customers } from '../../../database/tables/customer_tables.ts';
+import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
+import { AppointmentHandler } from '../appointments/appointment_handler.ts';
+import { ReportHandler } from './report_handler.ts';
 import {
   cumulativeTipDeltaByTicket,
   loadPackageRedeemedRevenue,
@@ -567,5 +573,84 @@ describe('ledgers of a range or a session', () => {
       redeemedValue: 5,
       activeMembers: 3,
     });
+  });
+});
+
+describe('the resource utilisation of a visit rung up at checkout', () => {
+  const store = useCheckoutRoutes({
+    handlers: (parts) => ({
+      appointmentHandler: new AppointmentHandler({
+        database: parts.database,
+        actionTokens: parts.actionTokens,
+        clock: parts.clock,
+      }),
+      reportHandler: new ReportHandler(parts),
+    }),
+  });
+  const day = () => store.clock.now;
+  const at = (hour: number) => {
+    const d = day();
+    return formatIsoLocal(new Date(d.getFullYear(), d.getMonth(), d.getDate(), hour));
+  };
+
+  it.each([
+    ['its last line is marked done, then it is paid', true],
+    ['it is paid with its line still in service', false],
+  ])('stays in the utilisation report and is free for others once %s', async (_name, markDone) => {
+    const db = store.db();
+    const f = store.fixture();
+    const token = store.token('manager');
+    const call = (method: string, path: string, body?: unknown) => store.call(method, path, body, { token });
+    const room = await db.insert(resources, { name: 'Spa Room', capacity: 1, createdAt: day().getTime() });
+    await db.insert(serviceResources, { serviceId: f.serviceId, resourceId: room });
+    const book = async (customerId: number, staffId: number) => {
+      const answer = await call('POST', '/api/appointments', {
+        customerId,
+        scheduledAt: at(10),
+        services: [{ serviceId: f.serviceId, staffId }],
+      });
+      expect(answer.status, answer.text).toBe(201);
+      return answer.json() as Record<string, unknown>;
+    };
+    const visit = Number((await book(f.customerId, f.staff.technician))['id']);
+    expect((await call('PATCH', `/api/appointments/${visit}`, { status: 'checked_in' })).status).toBe(200);
+    const [ticket] = await db.customSelect<{ id: number }>(
+      'SELECT id FROM tickets WHERE appointment_id = ?',
+      [visit],
+    );
+    const ticketId = Number(ticket?.id);
+    if (markDone) {
+      const [line] = await db.customSelect<{ id: number }>(
+        'SELECT id FROM ticket_services WHERE ticket_id = ?',
+        [ticketId],
+      );
+      const done = await call('PATCH', `/api/tickets/${ticketId}/complete-service`, {
+        ticketServiceId: Number(line?.id),
+      });
+      expect(done.status).toBe(200);
+    }
+    const q = await quotedTotalOf(store, ticketId);
+    const paid = await call('POST', `/api/tickets/${ticketId}/checkout`, {
+      quotedTotal: q.total,
+      payments: [{ method: 'cash', amount: q.total }],
+    });
+    expect(paid.status, paid.text).toBe(200);
+    expect((await db.customSelect('SELECT status FROM appointments WHERE id = ?', [visit]))[0]).toEqual({
+      status: 'completed',
+    });
+
+    // The fixture's manicure takes 45 minutes.
+    const report = await call('GET', `/api/reports/resource-utilization?from=${at(0)}&to=${at(23)}`);
+    expect(report.json()).toEqual([
+      expect.objectContaining({ id: room, bookedMinutes: 45, bookingCount: 1 }),
+    ]);
+    const other = await db.insert(customers, { name: 'Cy' });
+    const next = await book(other, f.staff.manager);
+    expect(next['resourceConflicts']).toBeUndefined();
+    expect(
+      await db.customSelect('SELECT resource_id AS r FROM appointment_resources WHERE appointment_id = ?', [
+        Number(next['id']),
+      ]),
+    ).toEqual([{ r: room }]);
   });
 });

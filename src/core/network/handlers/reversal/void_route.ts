@@ -395,7 +395,9 @@ async function _endVisit(
     const changed = await writeBumpingVersion(db, change, (eb) =>
       eb.and([eb('id', '=', appointmentId), eb('status', '=', 'checked_in')]),
     );
-    if (changed > 0) await releaseResourceBookings(db, [appointmentId]);
+    // A visit called off gives its rooms back; a completed one keeps them as
+    // the time it used, which holds them for no one.
+    if (changed > 0 && change.status === 'cancelled') await releaseResourceBookings(db, [appointmentId]);
   }
   return other;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { liveResourceBookingsOverlapping } from '../../../booking/resource_booking_query.ts';
 import { epochMsToSeconds } from '../../../database/kit/table_kit.ts';
 import { appointmentResources, appointments } from '../../../database/tables/booking_tables.ts';
 import {
@@ -214,14 +215,16 @@ describe('service work status', () => {
     expect(holders).toHaveLength(1);
   });
 
-  it('completing the last worked ticket of a checked-in booking completes it and frees its resources', async () => {
+  it('completing the last worked ticket of a checked-in booking completes it and frees its resources for others', async () => {
     const db = t.db();
     const customerId = await seedCustomer(db);
     const serviceId = await seedService(db);
     const done = await seedAppointment(db, customerId);
     const busy = await seedAppointment(db, customerId);
+    const rooms = new Map<number, number>();
     for (const appointmentId of [done, busy]) {
       const resourceId = await seedResource(db, serviceId, `Room ${appointmentId}`, appointmentId);
+      rooms.set(appointmentId, resourceId);
       await db.insert(appointmentResources, {
         appointmentId,
         resourceId,
@@ -250,8 +253,15 @@ describe('service work status', () => {
       [done, 'completed', 1],
       [busy, 'checked_in', 0],
     ]);
-    const left = await db.select(appointmentResources);
-    expect(left.map((r) => r.appointmentId)).toEqual([busy]);
+    // The completed booking's window stays as the time it used, holding its room for no one.
+    const left = await db.select(appointmentResources, undefined, ['id']);
+    expect(left.map((r) => r.appointmentId)).toEqual([done, busy]);
+    const held = await liveResourceBookingsOverlapping(
+      db,
+      TEST_NOW.getTime(),
+      TEST_NOW.getTime() + 3_600_000,
+    );
+    expect(held.map((b) => b.resourceId)).toEqual([rooms.get(busy)]);
   });
 });
 

@@ -18,11 +18,7 @@ import { foldProductIntoTicket } from '../../../database/tickets/product_line_fo
 import { writeBumpingVersion } from '../../../database/appointments/appointment_versions.ts';
 import { epochMsToSeconds } from '../../../database/kit/table_kit.ts';
 import type { RowOf } from '../../../database/kit/table_kit.ts';
-import {
-  appointmentResources,
-  resources,
-  serviceResources,
-} from '../../../database/tables/booking_tables.ts';
+import { resources, serviceResources } from '../../../database/tables/booking_tables.ts';
 import {
   customerPackages,
   giftCards,
@@ -1148,12 +1144,11 @@ export function completeService(ctx: TicketContext, request: FastifyRequest): Pr
           [appointmentId],
         );
         if (working.length > 0) continue;
-        const completed = await writeBumpingVersion(db, { status: 'completed', syncedToCloud: false }, (eb) =>
+        // Its rooms and chairs stay booked as they were: a completed booking no
+        // longer holds them for others, and the utilisation report counts the time it used.
+        await writeBumpingVersion(db, { status: 'completed', syncedToCloud: false }, (eb) =>
           eb.and([eb('id', '=', appointmentId), eb('status', '=', 'checked_in')]),
         );
-        // A completed booking no longer holds its rooms and chairs.
-        if (completed > 0)
-          await db.delete(appointmentResources, (eb) => eb('appointment_id', '=', appointmentId));
       }
       return true;
     });

@@ -6,6 +6,7 @@ import {
 } from '../../../../../../test/support/appointment_test_support.ts';
 import { Permission } from '../../../../database/staff/permissions_codec.ts';
 import { payments, tickets } from '../../../../database/tables/sales_tables.ts';
+import { formatIsoLocal } from '../../../../utils/time/iso_date_time.ts';
 
 type Json = Record<string, unknown>;
 
@@ -142,6 +143,39 @@ describe('reopening a completed visit', () => {
       ]);
     }
     expect(await p.snapshot()).toBe(before);
+  });
+
+  it.each([
+    ['a room booked by another since is left to them', false],
+    ['a room still free is booked again beside it', true],
+  ])('%s', async (_name, withFree) => {
+    const serviceId = await p.service();
+    const taken = await p.resource(1, { forService: serviceId });
+    const free = withFree ? [await p.resource(1, { forService: serviceId })] : [];
+    const id = await p.appointment(
+      await p.customer(),
+      apptAt(60),
+      60,
+      [{ serviceId, staffId: await p.staffMember() }],
+      { values: { status: 'completed' }, resourceIds: [taken, ...free] },
+    );
+    const other = await p.call('POST', '/api/appointments', {
+      body: {
+        customerId: await p.customer(),
+        scheduledAt: formatIsoLocal(apptAt(60)),
+        services: [{ serviceId, staffId: await p.staffMember('Noa') }],
+        resourceIds: [taken],
+      },
+    });
+    expect([other.status, (other.json() as Json)['resourceConflicts']]).toEqual([201, undefined]);
+    const answer = await reopen(id);
+    expect([answer.status, answer.json()]).toEqual([200, { ok: true, resourceConflicts: [taken] }]);
+    expect(
+      await p.rows(
+        'SELECT resource_id AS r FROM appointment_resources WHERE appointment_id = ? ORDER BY id',
+        [id],
+      ),
+    ).toEqual(free.map((r) => ({ r })));
   });
 
   it('a staff member booked elsewhere at the visit time refuses the reopen', async () => {
