@@ -53,6 +53,7 @@ import {
 } from '../../network/receipt/receipt_ops.ts';
 import type { ReceiptOp } from '../../network/receipt/receipt_ops.ts';
 import type { ReadyHost } from '../ready_host.ts';
+import { REPORT_RECEIPT_BODY_LIMIT } from '../../network/handlers/reports/report_handler.ts';
 
 /** The fixed test receipt: the two scripts, a row and a cut, whatever the store's receipt language. */
 export function testReceiptOps(): readonly ReceiptOp[] {
@@ -178,8 +179,10 @@ export function mountPrinterRoutes(
     }),
   );
 
+  // The section data goes on to the primary, which takes bodies up to the same limit.
   app.post(
     '/device/receipts/report',
+    { bodyLimit: REPORT_RECEIPT_BODY_LIMIT },
     printing(async (service, request, token) => {
       const { section, from, to, data } = readNamingKey('section', () =>
         optionalContractBody(devicePrintingRoutes.printReport, request),

@@ -7,11 +7,12 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'undici';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startFakePrinter } from '../../../../test/fakes/fake_printer.ts';
 import type { FakePrinter } from '../../../../test/fakes/fake_printer.ts';
 import { useDemoHost } from '../../../../test/support/demo_host.ts';
 import { readPdf } from '../../../../test/support/pdf_text.ts';
+import { renderReceipt } from '../../../../test/tools/render_receipt.ts';
 import { pairSecondaryDirectory } from '../../../../test/support/secondary_pairing.ts';
 import { allPermissions } from '../../database/staff/permissions_codec.ts';
 import { LOGIN_TOKEN_LIFETIME_MS } from '../../network/action_token_service.ts';
@@ -126,6 +127,61 @@ describe('report files through the bridge', () => {
       } else expect([answer.status, answer.json()], name).toEqual([status, expected]);
     }
     expect(await readdir(folder)).not.toContain('x.xlsx');
+  });
+
+  it("lays out and prints a year of one member's earnings detail, past the usual body limit", async () => {
+    // A year of thirteen tickets a day, as the primary answers the detail.
+    const groups = Array.from({ length: 4000 }, (_, i) => ({
+      ticketId: 10_000 + i,
+      orderNumber: i + 1,
+      saleDate: new Date(Date.UTC(2025, 0, 2) + Math.floor(i / 13) * 86_400_000).toISOString().slice(0, 23),
+      lines: [
+        { serviceName: 'Gel Manicure', price: 45, ratio: 1, commissionRate: 0.4, commission: 18 },
+        { serviceName: 'Paraffin Hand Treatment', price: 15, ratio: 1, commissionRate: 0.4, commission: 6 },
+      ],
+      tipShare: 9,
+      subtotal: 33,
+      refundLines: [],
+    }));
+    const data = {
+      staffId: 1,
+      staffName: 'Mia Chen',
+      groups,
+      totalCommission: 96_000,
+      totalTips: 36_000,
+      total: 132_000,
+    };
+    const year = { section: 'staff-earnings-detail', data, from: '2025-01-01', to: '2025-12-31' };
+    expect(JSON.stringify(year).length).toBeGreaterThan(1_048_576);
+    // A printer of its own: the outage case below expects nothing on the shared one.
+    const own = await startFakePrinter();
+    onTestFinished(() => own.close());
+    const config = await primary.bridge('PUT', '/device/printer/config', {
+      body: {
+        transport: 'network',
+        networkIp: '127.0.0.1',
+        networkPort: own.port,
+        usbDevice: '',
+        autoPrint: false,
+        openDrawer: false,
+        autoPrintCustomerCopyForCard: false,
+      },
+    });
+    expect(config.status).toBe(200);
+
+    const pdf = await primary.bridge('POST', '/device/reports/pdf', { body: year });
+    expect([pdf.status, pdf.headers['content-type']]).toEqual([200, 'application/pdf']);
+    const text = readPdf(pdf.bytes).pages.flatMap((p) => p.lines);
+    expect(text[0]).toBe('Mia Chen - Staff Earnings Detail');
+    expect(text.slice(-2)).toEqual(['$9.00 $33.00', 'Total $96,000.00 $36,000.00 $132,000.00']);
+
+    const receipt = await primary.bridge('POST', '/device/receipts/report', {
+      body: year,
+      headers: { 'x-action-token': token },
+    });
+    expect([receipt.status, receipt.json()]).toEqual([200, { ok: true }]);
+    expect(own.jobs).toHaveLength(1);
+    expect(renderReceipt(Uint8Array.from(own.jobs[0]!))).toContain('#4000');
   });
 
   it('starts every host with an empty export folder', async () => {

@@ -24,6 +24,7 @@ import { ReportFontError, ReportFontSource } from '../../platform/report_pdf/rep
 import { ReportPdfRequestError, buildReportPdf } from '../../platform/report_pdf/report_pdf_builder.ts';
 import type { PdfOptions } from '../../platform/report_pdf/report_pdf_document.ts';
 import { csvBytes } from '../../../shared/domain/reporting/report_csv.ts';
+import { REPORT_RECEIPT_BODY_LIMIT } from '../../network/handlers/reports/report_handler.ts';
 
 const _FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]*\.(csv|xlsx)$/;
 const _BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -51,7 +52,9 @@ export function mountReportExportRoutes(app: FastifyInstance, options: ReportExp
   // itself is made again by the first export.
   rmSync(folder, { recursive: true, force: true });
 
-  app.post('/device/reports/pdf', async (request, reply) => {
+  // The section data the page holds: a year of one member's earnings detail
+  // runs past the default limit, as it does on its way to a report receipt.
+  app.post('/device/reports/pdf', { bodyLimit: REPORT_RECEIPT_BODY_LIMIT }, async (request, reply) => {
     const pdfOptions: PdfOptions =
       options.creationDate !== undefined ? { creationDate: options.creationDate() } : {};
     try {
