@@ -176,6 +176,36 @@ describe("the screens' logger when the host does not answer, and when the page g
       .poll(async () => (await linesAfter(from)).map((l) => (l['data'] as Line)['to']))
       .toEqual(['/tickets', '/checkout']);
   });
+
+  it('sends a backlog larger than one request may carry, whole and in order', async () => {
+    const from = await mark();
+    let base = 'http://127.0.0.1:1';
+    const obs = new BridgeScreenObs({
+      get baseUrl() {
+        return base;
+      },
+      secret: SECRET,
+      fetch: (i, init) => fetch(i, init),
+    });
+    // A screen failing over and over while its host restarts: every event keeps
+    // its stack, and together they run past what the host takes in one body.
+    const frames = Array.from({ length: 120 }, (_, i) => `    at renderLine${i} (app.js:1:${i})`).join('\n');
+    for (let i = 0; i < 300; i++)
+      obs.reportError({
+        type: 'error',
+        severity: 'error',
+        message: `line ${i} failed to render`,
+        context: { screen: 'checkout' },
+        stack: `Error: line ${i} failed to render\n${frames}`,
+      });
+    await obs.flush();
+    base = connection.baseUrl;
+    await obs.flush();
+    const events = (await linesAfter(from)).filter((l) => l['type'] === 'error');
+    expect(events.map((l) => l['message'])).toEqual(
+      Array.from({ length: 300 }, (_, i) => `line ${i} failed to render`),
+    );
+  });
 });
 
 describe("request capture of the screens' LAN client through the relay", () => {

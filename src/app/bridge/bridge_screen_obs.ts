@@ -22,6 +22,12 @@ const FLUSH_EVERY_MS = 1000;
 /** Entries kept while the host does not answer; the oldest go first. */
 const MAX_BUFFERED = 300;
 const MAX_TEXT = 8192;
+/**
+ * The most one request carries. The host takes bodies of up to 1 MiB here and
+ * refuses a larger one whole, and a backlog kept while it did not answer runs
+ * past that: it goes in several requests instead.
+ */
+const MAX_BATCH_BYTES = 512 * 1024;
 
 type Entry = Readonly<Record<string, unknown>>;
 
@@ -129,19 +135,45 @@ export class BridgeScreenObs implements ScreenObs, ObsCaptureLogger {
     if (this._buffer.length === 0) return;
     const entries = this._buffer;
     this._buffer = [];
+    let sent = 0;
     try {
-      const answer = await this._c.fetch(`${this._c.baseUrl}${DEVICE_OBS_PATH}`, {
-        method: 'POST',
-        headers: { [BRIDGE_SECRET_HEADER]: this._c.secret, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ entries } satisfies RouteBody<typeof deviceShellRoutes.obs>),
-        keepalive,
-      });
-      if (answer.status === 503) throw new Error('host not ready');
-      const read = deviceShellRoutes.obs.answer.schema.safeParse(await answer.json().catch(() => undefined));
-      if (read.success) this.level = read.data.level;
+      for (const batch of _batches(entries)) {
+        const answer = await this._c.fetch(`${this._c.baseUrl}${DEVICE_OBS_PATH}`, {
+          method: 'POST',
+          headers: { [BRIDGE_SECRET_HEADER]: this._c.secret, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ entries: batch } satisfies RouteBody<typeof deviceShellRoutes.obs>),
+          keepalive,
+        });
+        if (answer.status === 503) throw new Error('host not ready');
+        sent += batch.length;
+        const read = deviceShellRoutes.obs.answer.schema.safeParse(
+          await answer.json().catch(() => undefined),
+        );
+        if (read.success) this.level = read.data.level;
+      }
     } catch {
       // The host did not take them: they go again with the next flush, before newer entries.
-      this._buffer = [...entries, ...this._buffer].slice(-MAX_BUFFERED);
+      this._buffer = [...entries.slice(sent), ...this._buffer].slice(-MAX_BUFFERED);
     }
   }
+}
+
+/** The entries in order, in runs of at most `MAX_BATCH_BYTES` of JSON each (an entry larger than that alone). */
+function _batches(entries: readonly Entry[]): Entry[][] {
+  const encoder = new TextEncoder();
+  const out: Entry[][] = [];
+  let run: Entry[] = [];
+  let bytes = 0;
+  for (const entry of entries) {
+    const size = encoder.encode(JSON.stringify(entry)).length + 1;
+    if (run.length > 0 && bytes + size > MAX_BATCH_BYTES) {
+      out.push(run);
+      run = [];
+      bytes = 0;
+    }
+    run.push(entry);
+    bytes += size;
+  }
+  if (run.length > 0) out.push(run);
+  return out;
 }
