@@ -46,6 +46,31 @@ describe('the import routes of the bridge', () => {
     ]);
   });
 
+  it('reads a phone a spreadsheet wrote as a number, and refuses one it cut short', async () => {
+    imports.addJob('S', {
+      jobId: 'c1',
+      dataType: 'customers',
+      rows: [
+        { row: 1, name: 'Eve Sheet', phone: '5.55E+09' },
+        { row: 2, name: 'Fay Sheet', phone: '4155557777.0' },
+        { row: 3, name: 'Gus Sheet', phone: '4.15555E+11' },
+      ],
+    });
+    const run = await demo.bridge('POST', '/device/imports/c1/run');
+    expect(run.json()).toEqual({
+      rows: [
+        { row: 1, outcome: 'failed', reason: 'row_error' },
+        { row: 2, outcome: 'created' },
+        { row: 3, outcome: 'failed', reason: 'row_error' },
+      ],
+      failed: false,
+      error: null,
+    });
+    expect(await demo.db.customSelect("SELECT name, phone FROM customers WHERE name LIKE '% Sheet'")).toEqual(
+      [{ name: 'Fay Sheet', phone: '4155557777' }],
+    );
+  });
+
   it('answers 409 not_primary on any other role, touching nothing', async () => {
     const before = cloud.requests.length;
     await demo.registry.roles.enterEmergencyBuffer();

@@ -116,6 +116,25 @@ function _int(row: Row, key: string): number {
   return v;
 }
 
+/** A phone a spreadsheet held as a number and wrote with a zero fraction: "4155550100.0". */
+const _WHOLE_NUMBER_PHONE = /^(\d+)\.0+$/;
+/** A phone a spreadsheet wrote in its exponent form: "5.55E+09" keeps only the leading digits. */
+const _EXPONENT_PHONE = /^[+-]?\d+(?:\.\d*)?[eE][+-]?\d+$/;
+
+/**
+ * The row's phone as stored digits, null when it has none. Taking the digits
+ * of a spreadsheet's number forms would store a phone nobody has ("5.55E+09"
+ * gives 55509, "4155550100.0" gives 41555501000), so the whole number is read
+ * as its digits and a number cut short fails the row.
+ */
+function _phone(row: Row): string | null {
+  const text = _optionalText(row, 'phone');
+  if (text === null) return null;
+  const t = text.trim();
+  if (_EXPONENT_PHONE.test(t)) throw new _RowFailure('row_error');
+  return normalizePhone(_WHOLE_NUMBER_PHONE.exec(t)?.[1] ?? t);
+}
+
 const _ZONE = /(?:[zZ]|[+-]\d\d(?::?\d\d)?)$/;
 
 /** A date or date-time text, and whether it names a zone (a time with "Z" or an offset). */
@@ -295,7 +314,7 @@ export class ImportApplier {
     }
     return (row) => {
       const name = _text(row, 'name');
-      const phone = normalizePhone(_optionalText(row, 'phone'));
+      const phone = _phone(row);
       const email = normalizeEmail(_optionalText(row, 'email'));
       const birthdayText = _optionalText(row, 'birthday');
       const notes = _optionalText(row, 'notes');
