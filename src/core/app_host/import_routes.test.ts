@@ -71,6 +71,44 @@ describe('the import routes of the bridge', () => {
     );
   });
 
+  it('reads prices and balances written with a dollar sign and thousands commas', async () => {
+    imports.addJob('S', {
+      jobId: 'm1',
+      dataType: 'menu',
+      rows: [
+        { row: 1, category: 'Sheet', name: 'Gel Set', price: '$45.00' },
+        { row: 2, category: 'Sheet', name: 'Bridal Package', price: '1,234.50' },
+        { row: 3, category: 'Sheet', name: 'Comma Cut', price: '12,50' },
+      ],
+    });
+    imports.addJob('S', {
+      jobId: 'g2',
+      dataType: 'giftcards',
+      rows: [{ row: 1, code: 'SHEET-1', balance: ' $1,250.00 ', active: true }],
+    });
+    const outcomes = async (job: string) =>
+      ((await demo.bridge('POST', `/device/imports/${job}/run`)).json() as { rows: unknown[] }).rows;
+    expect(await outcomes('m1')).toEqual([
+      { row: 1, outcome: 'created' },
+      { row: 2, outcome: 'created' },
+      { row: 3, outcome: 'failed', reason: 'invalid_price' },
+    ]);
+    expect(await outcomes('g2')).toEqual([{ row: 1, outcome: 'created' }]);
+    expect(
+      await demo.db.customSelect(
+        "SELECT s.name, s.price FROM services s JOIN categories c ON c.id = s.category_id WHERE c.name = 'Sheet' ORDER BY s.id",
+      ),
+    ).toEqual([
+      { name: 'Gel Set', price: 45 },
+      { name: 'Bridal Package', price: 1234.5 },
+    ]);
+    expect(
+      await demo.db.customSelect(
+        "SELECT g.balance, t.amount FROM gift_cards g JOIN gift_card_transactions t ON t.gift_card_id = g.id WHERE g.code = 'SHEET-1'",
+      ),
+    ).toEqual([{ balance: 1250, amount: 1250 }]);
+  });
+
   it('answers 409 not_primary on any other role, touching nothing', async () => {
     const before = cloud.requests.length;
     await demo.registry.roles.enterEmergencyBuffer();

@@ -33,6 +33,7 @@ import {
 } from '../../booking/resource_booking_query.ts';
 import { checkResourceConflict } from '../../../shared/domain/resources/resource_capacity.ts';
 import { normalizeEmail, normalizePhone } from '../../utils/text/contact_normalize.ts';
+import { bareAmountText } from '../../utils/text/money_input.ts';
 import { decimalTextCents } from '../../pricing/exact_cents.ts';
 import { parseDecimalText } from '../../utils/text/decimal_text.ts';
 import { parseIsoDateTime } from '../../utils/time/iso_date_time.ts';
@@ -270,7 +271,8 @@ export class ImportApplier {
       const category = _text(row, 'category').trim();
       const name = _text(row, 'name').trim();
       if (category === '' || name === '') throw new _RowFailure('row_error');
-      const priceText = _text(row, 'price');
+      // A store's file shows money as its spreadsheet does: "$45.00", "1,234.50".
+      const priceText = bareAmountText(_text(row, 'price'));
       const value = parseDecimalText(priceText);
       const price = decimalTextCents(priceText);
       if (value === null || price === null || !Number.isFinite(value) || value < 0)
@@ -345,7 +347,7 @@ export class ImportApplier {
     return async (row) => {
       const code = _text(row, 'code').trim();
       if (code === '') throw new _RowFailure('invalid_code');
-      const balanceText = _text(row, 'balance');
+      const balanceText = bareAmountText(_text(row, 'balance'));
       const value = parseDecimalText(balanceText);
       const balance = decimalTextCents(balanceText);
       if (value === null || balance === null || !Number.isFinite(value) || value < 0 || value > _MAX_BALANCE)

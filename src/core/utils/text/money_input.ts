@@ -13,6 +13,15 @@ const _MONEY_PREFIX = /^\d*\.?\d{0,2}/;
  */
 const _PASTED_AMOUNT = /^\s*\$?\s*(?:\d{1,3}(?:,\d{3})+|\d*)(?:\.\d*)?\s*$/;
 
+/**
+ * An amount text in the pasted form ("$1,250.50", " 12.50 ") without its
+ * dollar sign, blanks and group commas, ready for the decimal reader; any
+ * other text comes back unchanged, so the reader still refuses it.
+ */
+export function bareAmountText(text: string): string {
+  return _PASTED_AMOUNT.test(text) ? text.replace(/[\s$,]/g, '') : text;
+}
+
 /** The text without the dollar sign, blanks and group commas, the caret moved back past those before it. */
 function _bare(value: TextEditingValue): TextEditingValue {
   const at = (i: number) => value.text.slice(0, i).replace(/[\s$,]/g, '').length;
