@@ -71,6 +71,37 @@ describe('the import routes of the bridge', () => {
     );
   });
 
+  it('takes an empty cell as no value, and a customer row with nothing in it as no customer', async () => {
+    const guests = () => demo.db.customSelect("SELECT COUNT(*) AS n FROM customers WHERE name = 'Guest'");
+    const before = await guests();
+    imports.addJob('S', {
+      jobId: 'c2',
+      dataType: 'customers',
+      rows: [
+        { row: 1, name: 'Hal Sheet', phone: '4155550161', email: '', birthday: '', notes: '' },
+        { row: 2, name: 'Ivy Sheet', phone: '', email: 'ivy@example.com', birthday: ' ', notes: '' },
+        { row: 3, name: '', phone: '', email: '', birthday: '', notes: '' },
+        { row: 4, name: ' ' },
+      ],
+    });
+    const run = await demo.bridge('POST', '/device/imports/c2/run');
+    expect((run.json() as { rows: unknown[] }).rows).toEqual([
+      { row: 1, outcome: 'created' },
+      { row: 2, outcome: 'created' },
+      { row: 3, outcome: 'failed', reason: 'row_error' },
+      { row: 4, outcome: 'failed', reason: 'row_error' },
+    ]);
+    expect(
+      await demo.db.customSelect(
+        "SELECT name, phone, email, birthday FROM customers WHERE name IN ('Hal Sheet', 'Ivy Sheet') ORDER BY id",
+      ),
+    ).toEqual([
+      { name: 'Hal Sheet', phone: '4155550161', email: null, birthday: null },
+      { name: 'Ivy Sheet', phone: null, email: 'ivy@example.com', birthday: null },
+    ]);
+    expect(await guests()).toEqual(before);
+  });
+
   it('reads prices and balances written with a dollar sign and thousands commas', async () => {
     imports.addJob('S', {
       jobId: 'm1',

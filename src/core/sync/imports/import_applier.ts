@@ -318,8 +318,11 @@ export class ImportApplier {
       const name = _text(row, 'name');
       const phone = _phone(row);
       const email = normalizeEmail(_optionalText(row, 'email'));
-      const birthdayText = _optionalText(row, 'birthday');
+      // A spreadsheet's empty cell comes as an empty text: no birthday, not a wrong one.
+      const birthdayText = _optionalText(row, 'birthday')?.trim() || null;
       const notes = _optionalText(row, 'notes');
+      // A blank line of the file: creating it would add a "Guest" nobody can find.
+      if (name.trim() === '' && phone === null && email === null) throw new _RowFailure('row_error');
       if (phone !== null ? phones.has(phone) : email !== null && emails.has(email))
         return ImportOutcome.skippedExists;
       let birthday: Date | undefined;
