@@ -110,6 +110,42 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
     expect(stored.services.map((l) => l.serviceId)).toEqual([blowout.id]);
   });
 
+  it('saves the service on screen when it was changed while Save checked the technician', async () => {
+    const { h, staff, services, customers } = await demoStoreHost();
+    const mia = byName(staff, 'Mia Chen');
+    const haircut = byName(services, 'Haircut');
+    const blowout = byName(services, 'Blowout');
+    const { day, ahead } = wednesdayAhead();
+    const id = await bookOne(h, customers[0]!.id, localText(day, 10, 0), haircut.id, mia.id);
+
+    const page = await browser.openPage();
+    const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
+    const d = await openBlock(page, screen, id);
+    await d.getByTestId('addLine-0').click();
+    const add = dialogNamed(page, /^Add service for /);
+    await add.getByTestId('lineService').selectOption({ label: haircut.name });
+    await pickStaff(page, add.getByTestId('lineStaff'), `Staff for ${haircut.name}`, mia.name);
+
+    // Save's check of the technician reads the staff list; it waits until the service is changed.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let reads = 0;
+    await page.route(/\/lan\/api\/staff(\?|$)/, async (route) => {
+      if (route.request().method() !== 'GET') return route.fallback();
+      reads++;
+      await held;
+      return route.fallback();
+    });
+    await add.getByTestId('lineSave').click();
+    await expect.poll(() => reads).toBeGreaterThan(0);
+    await add.getByTestId('lineService').selectOption({ label: blowout.name });
+    release();
+    await d.waitFor({ state: 'detached' });
+    await waitForToast(page, 'status', 'Service updated.');
+    const stored = await read<Stored>(h, `/api/appointments/${id}`);
+    expect(stored.services.map((l) => l.serviceId)).toEqual([haircut.id, blowout.id]);
+  });
+
   it('adds a guest with up to three services', async () => {
     const { h, staff, services, customers } = await demoStoreHost();
     const mia = byName(staff, 'Mia Chen');

@@ -63,8 +63,9 @@ function AddGuestDialog({
     if (chosen !== undefined && mounted.current) setCustomer(chosen);
   };
   const save = async () => {
-    if (!(await picking.dropUnpickableStaff())) return;
-    const services = picks.map((p) => ({
+    const checked = await picking.dropUnpickableStaff();
+    if (checked === undefined || !checked.every(pickComplete)) return;
+    const services = checked.map((p) => ({
       customerPackageId: null,
       serviceId: p.serviceId!,
       staffId: p.staffId!,
@@ -74,7 +75,7 @@ function AddGuestDialog({
         ? null
         : alignedGuestTiming(
             args.explicitStartMin,
-            picks.map((p) => apptBlockTotal(apptNewLineBlock(picking.serviceOf(p)))),
+            checked.map((p) => apptBlockTotal(apptNewLineBlock(picking.serviceOf(p)))),
           );
     close({ customerId: customer?.id ?? null, services, timing });
   };

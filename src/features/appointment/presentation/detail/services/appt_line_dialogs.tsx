@@ -39,13 +39,14 @@ function LineDialog({
   const picking = useApptLinePicking(t, args.moment, args.initialStaffId ?? null);
   const pick = picking.picks[0]!;
   const save = async () => {
-    if (!(await picking.dropUnpickableStaff())) return;
-    const service = picking.serviceOf(pick);
+    const checked = (await picking.dropUnpickableStaff())?.[0];
+    if (checked === undefined || !pickComplete(checked)) return;
+    const service = picking.serviceOf(checked);
     close({
       block: apptNewLineBlock(service),
-      serviceId: pick.serviceId!,
+      serviceId: checked.serviceId!,
       serviceName: service?.name ?? '',
-      staffId: pick.staffId!,
+      staffId: checked.staffId!,
     });
   };
   return (

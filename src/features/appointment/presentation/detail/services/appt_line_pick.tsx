@@ -37,8 +37,11 @@ export interface ApptLinePicking {
   serviceOf(pick: ApptLinePick): BookableService | null;
   addPick(): void;
   removePick(key: number): void;
-  /** True when every technician is still valid and the dialog is open; else each invalid one was cleared. */
-  dropUnpickableStaff(): Promise<boolean>;
+  /**
+   * The picks on screen once every technician among them is still valid, or
+   * none when the dialog closed or an invalid one was cleared.
+   */
+  dropUnpickableStaff(): Promise<readonly ApptLinePick[] | undefined>;
   lineRow(
     pick: ApptLinePick,
     serviceTestId: string,
@@ -126,16 +129,21 @@ export function useApptLinePicking(
     addPick: () => setPicks((list) => [...list, { key: nextKey.current++, serviceId: null, staffId: null }]),
     removePick: (key) => setPicks((list) => list.filter((p) => p.key !== key)),
     dropUnpickableStaff: async () => {
-      let result = true;
-      for (const pick of latest.current) {
-        const ok = await staffStillValid(pick);
-        if (!mounted.current) return false;
-        if (!ok) {
-          await clearStaff(pick);
-          result = false;
+      for (;;) {
+        const checked = latest.current;
+        let result = true;
+        for (const pick of checked) {
+          const ok = await staffStillValid(pick);
+          if (!mounted.current) return undefined;
+          if (!ok) {
+            await clearStaff(pick);
+            result = false;
+          }
         }
+        if (!result || !mounted.current) return undefined;
+        // A row changed while its technician was checked: what the dialog shows now is checked and answered.
+        if (latest.current === checked) return checked;
       }
-      return result && mounted.current;
     },
     lineRow: (pick, serviceTestId, staffTestId, options = {}) => {
       const service = serviceById(pick.serviceId);
