@@ -230,6 +230,23 @@ async function remindersFollowAppointmentModule(ctx: LadderContext): Promise<voi
   ctx.plain('UPDATE store_settings SET appointment_reminders_enabled = appointment_module_enabled');
 }
 
+/**
+ * Queues the rows of a table that a step wrote while nothing captured its
+ * changes: a file from a release before the sync outbox carries no capture
+ * trigger until the open step that follows the ladder, so without this the
+ * rows would never reach the cloud. Rows already queued are left alone.
+ */
+function queueUncapturedRows(
+  ctx: LadderContext,
+  table: 'membership_tiers' | 'staff_service_categories',
+): void {
+  ctx.syncBackfill(
+    table,
+    `WHERE NOT EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = 'sync_outbox_${table}_ins') ` +
+      `AND NOT EXISTS (SELECT 1 FROM sync_outbox o WHERE o.table_name = '${table}' AND o.row_pk = CAST(${table}.id AS TEXT))`,
+  );
+}
+
 export const lateSteps: readonly LadderStep[] = [
   { version: 71, run: (ctx) => ctx.syncBackfill('idempotency_keys') },
   { version: 72, run: (ctx) => ctx.createTableIfMissing(tipAllocations) },
@@ -261,6 +278,7 @@ export const lateSteps: readonly LadderStep[] = [
       ctx.plain(
         "INSERT INTO membership_tiers (name, min_spend, discount_rate, color_hex, icon_name) SELECT 'VIP', 1200.0, 0.15, '#B06060', 'star' WHERE (SELECT COUNT(*) FROM membership_tiers) = 2   AND EXISTS (SELECT 1 FROM membership_tiers WHERE name = 'Silver')   AND EXISTS (SELECT 1 FROM membership_tiers WHERE name = 'Gold')",
       );
+      queueUncapturedRows(ctx, 'membership_tiers');
     },
   },
   {
@@ -442,6 +460,7 @@ export const lateSteps: readonly LadderStep[] = [
     run: async (ctx) => {
       await columnsIfMissing(ctx, staff, 'provides_services');
       await ctx.call(backfillProvidesServices);
+      queueUncapturedRows(ctx, 'staff_service_categories');
     },
   },
   // Version 112 has no step of its own: its work runs with 111's.

@@ -2,11 +2,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { downCloudAddress, startFakeCloud } from '../../../../test/fakes/fake_cloud.ts';
 import type { FakeCloud } from '../../../../test/fakes/fake_cloud.ts';
 import { fakeCloudSyncRoutes } from '../../../../test/fakes/fake_cloud_sync_routes.ts';
+import { useDbFiles } from '../../../../test/support/db_files.ts';
 import { useMemoryDb } from '../../../../test/support/memory_db.ts';
+import { buildOldSchemaFile } from '../../../../test/support/old_schema_fixture.ts';
 import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
 import type { AppDatabase } from '../../database/app_database.ts';
 import { readAppSetting, writeAppSetting } from '../../database/settings/app_settings_store.ts';
 import { outboxCount } from '../../database/sync_stores/sync_outbox_store.ts';
+import { syncTableRegistry } from '../../database/sync_stores/sync_table_registry.ts';
 import { ObsMetrics } from '../../observability/obs_prefs.ts';
 import { MemoryPreferences } from '../../platform/preferences.ts';
 import { SyncObsBridge } from '../../observability/sync_obs_bridge.ts';
@@ -37,6 +40,8 @@ const db = useMemoryDb({
     await opened.customStatement('DELETE FROM sync_outbox');
   },
 });
+
+const files = useDbFiles('corvelle-upload-');
 
 beforeEach(() => {
   cloud.resetScripts();
@@ -333,5 +338,34 @@ describe('an upload run', () => {
     expect(await worker.runOnce({ force: true })).toBe(false);
     expect(status.state.lastError).toMatch(/CloudUrlRefused/);
     expect(cloud.requests).toHaveLength(0);
+  });
+
+  it('sends every row of a store that began before the outbox, the rows its upgrade wrote too', async () => {
+    const file = files.newFile();
+    // A staff member linked to one of two service categories: the upgrade links the other to everybody.
+    await buildOldSchemaFile(file, 42, {
+      sql: `
+        INSERT INTO categories (id, name, type) VALUES (1, 'Hair', 'service'), (2, 'Nails', 'service');
+        INSERT INTO staff (id, name, pin) VALUES (1, 'A', 'p1');
+        INSERT INTO staff_service_categories (staff_id, category_id) VALUES (1, 1);`,
+    });
+    const old = files.openDb(file);
+    await writeAppSetting(old, 'store_id', 'S');
+    await writeAppSetting(old, 'onboarding_complete', 'true');
+    await writeAppSetting(old, 'cloud_sync_endpoint', cloud.baseUrl);
+    const { worker } = harness(old);
+    for (let i = 0; i < 5 && (await outboxCount(old)) > 0; i += 1) await worker.runOnce();
+    expect(await outboxCount(old)).toBe(0);
+
+    const held: string[] = [];
+    for (const synced of syncTableRegistry) {
+      const rows = await old.customSelect(
+        `SELECT CAST(${synced.keyColumn} AS TEXT) AS k FROM ${synced.table}`,
+      );
+      held.push(...rows.map((r) => `${synced.table}/${String(r['k'])}`));
+    }
+    expect(held).toEqual(expect.arrayContaining(['membership_tiers/3', 'staff_service_categories/2']));
+    const inCloud = sync.rowsOf('S');
+    expect(held.filter((key) => !inCloud.has(key))).toEqual([]);
   });
 });
