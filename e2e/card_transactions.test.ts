@@ -196,14 +196,16 @@ describeInBrowser('the card transactions screen', () => {
       .toEqual([`${year}-03-05`, `${year}-03-07`, null]);
   });
 
-  // A device whose clock is set to another zone than the main device's: the
-  // cutoff still covers the sale taken a moment before the close.
+  // A device whose clock is set to another zone than the main device's, or
+  // runs behind it: the cutoff still covers the sale taken a moment before
+  // the close.
   it.each([
-    ["in the main device's zone", {}],
-    ["in a zone west of the main device's", { timezoneId: 'Etc/GMT+12' }],
+    ["in the main device's zone", {}, 0],
+    ["in a zone west of the main device's", { timezoneId: 'Etc/GMT+12' }, 0],
+    ["on a device whose clock runs three minutes behind the main device's", {}, -180_000],
   ])(
     'records a close the terminal approved under a B number and a cutoff of now, %s',
-    async (_zone, zone) => {
+    async (_zone, zone, clockShiftMs) => {
       const h = await demoHost({
         terminal: true,
         sql: [
@@ -215,6 +217,7 @@ describeInBrowser('the card transactions screen', () => {
         d.customSelect<{ id: number }>('SELECT MAX(id) AS id FROM card_transactions WHERE settled = 0'),
       );
       const page = await browser.openPage(zone);
+      if (clockShiftMs !== 0) await page.clock.install({ time: Date.now() + clockShiftMs });
       const posted: Record<string, unknown>[] = [];
       await page.route('**/lan/api/card-transactions/close-batch', async (route) => {
         posted.push(JSON.parse(route.request().postData() ?? '{}') as Record<string, unknown>);

@@ -14,6 +14,7 @@ import {
   BRIDGE_EXTRAS_HEADER,
   BRIDGE_FAILURE_HEADER,
   BRIDGE_CONNECT_TIMEOUT_HEADER,
+  BRIDGE_PRIMARY_DATE_HEADER,
   BRIDGE_RECEIVE_TIMEOUT_HEADER,
   BRIDGE_SECRET_HEADER,
   BRIDGE_SEND_TIMEOUT_HEADER,
@@ -28,6 +29,7 @@ import { IDEMPOTENCY_KEY_HEADER } from '../../core/utils/lan/lan_request.ts';
 import { decodeJsonText } from '../../core/utils/json/json_number_source.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
 import { newIdempotencyKey } from '../../core/utils/lan/lan_request.ts';
+import { primaryClock } from '../../shared/lan/primary_clock.ts';
 
 function _nameOf(e: unknown): unknown {
   return typeof e === 'object' && e !== null ? (e as { name?: unknown }).name : undefined;
@@ -113,6 +115,8 @@ export class WebLanApi extends LanApi {
       throw new LanClientError(_failureOf(e, 'connectionError'), request, { cause: e });
     }
 
+    const primaryDate = answer.headers.get(BRIDGE_PRIMARY_DATE_HEADER);
+    if (primaryDate !== null) primaryClock.note(primaryDate);
     const failure =
       answer.status === BRIDGE_TRANSPORT_FAILURE_STATUS ? answer.headers.get(BRIDGE_FAILURE_HEADER) : null;
     if (failure !== null) {

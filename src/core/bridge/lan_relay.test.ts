@@ -68,6 +68,8 @@ describe('the relay of a secondary', () => {
     expect(res.headers['x-required-permission']).toBe('voidTicket');
     expect(res.headers['x-session-taken-over']).toBe('true');
     expect(res.headers['x-other']).toBeUndefined();
+    // The primary's HTTP date comes back under its own name, for the screens' estimate of its clock.
+    expect(Date.parse(String(res.headers['x-bridge-primary-date']))).toBeGreaterThan(0);
     const hit = lan.primary.hits.at(-1)!;
     expect(hit.method).toBe('PATCH');
     expect(hit.path).toBe('/api/test/tickets/4/void?reason=x');

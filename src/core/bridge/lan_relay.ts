@@ -21,6 +21,7 @@ import {
   BRIDGE_EXTRAS_HEADER,
   BRIDGE_FAILURE_HEADER,
   BRIDGE_CONNECT_TIMEOUT_HEADER,
+  BRIDGE_PRIMARY_DATE_HEADER,
   BRIDGE_RECEIVE_TIMEOUT_HEADER,
   BRIDGE_SEND_TIMEOUT_HEADER,
   BRIDGE_TRANSPORT_FAILURE_STATUS,
@@ -227,6 +228,8 @@ export class LanRelay {
       const v = response.headers[name];
       if (v !== undefined) reply.header(name, v);
     }
+    const primaryDate = response.headers['date'];
+    if (primaryDate !== undefined) reply.header(BRIDGE_PRIMARY_DATE_HEADER, primaryDate);
     if (response.headers['content-type'] === undefined) _untypedAnswers.add(reply);
     if (response.request.method === 'HEAD') return reply.send(undefined);
     // A view of the answer's bytes, not a copy of them.

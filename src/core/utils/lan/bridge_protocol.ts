@@ -17,6 +17,12 @@ export const BRIDGE_CONNECT_TIMEOUT_HEADER = 'X-Bridge-Connect-Timeout';
 export const BRIDGE_SEND_TIMEOUT_HEADER = 'X-Bridge-Send-Timeout';
 export const BRIDGE_FAILURE_HEADER = 'X-Bridge-Failure';
 /**
+ * The HTTP date of an answer the primary gave, passed on by the host: the
+ * screens learn from it how far their clock stands from the primary's. The
+ * host's own answers (a failure, a buffered write) carry none.
+ */
+export const BRIDGE_PRIMARY_DATE_HEADER = 'X-Bridge-Primary-Date';
+/**
  * Names a ticket that sells or redeems gift certificates: the host records it
  * before it forwards the call, so that neither this write nor any later write
  * naming that ticket is kept in the emergency buffer.

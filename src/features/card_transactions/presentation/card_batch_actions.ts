@@ -11,6 +11,7 @@ import { formatMoney } from '../../../core/utils/text/money_format.ts';
 import { parseIsoDateTime } from '../../../core/utils/time/iso_date_time.ts';
 import type { PaymentResult } from '../../../shared/models/payment_terminal.ts';
 import type { PendingBatchClose } from '../../../shared/models/pending_sale.ts';
+import { primaryClock } from '../../../shared/lan/primary_clock.ts';
 import type {
   AllUnsettledSummary,
   CardActionLogger,
@@ -132,7 +133,10 @@ export interface DriveBatchClosePorts extends CardBatchPorts {
 
 /** The terminal's close and every outcome of it; an approval goes on to the recording. */
 export async function driveBatchClose(p: DriveBatchClosePorts): Promise<void> {
-  const now = (p.now ?? (() => new Date()))();
+  // The primary settles the rows it stamped up to the cutoff by its own
+  // clock: a cutoff read off a clock running behind would leave the sales
+  // the terminal has just settled in the open batch.
+  const now = (p.now ?? (() => primaryClock.now()))();
   const batchNo = batchNumber('B', now.getTime());
   const cutoffAt = batchCutoff(now);
   const scope = p.scope();
