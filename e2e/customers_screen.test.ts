@@ -89,6 +89,26 @@ describeInBrowser('the Customers screen', () => {
     const found = page.getByTestId('customersTableBody').getByTestId('customerRowName');
     await expect.poll(async () => (await found.allTextContents()).sort()).toEqual(['Ann', 'Bob']);
   });
+
+  it('lists a customer added at the check-in, with the list read before it', async () => {
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goToRoute(page, '/customers');
+    await page.getByTestId('customersTableBody').waitFor();
+
+    // Added at the desk and left there: no ticket or booking follows that would reload the list.
+    await goToRoute(page, '/checkin');
+    await page.getByRole('button', { name: 'Add customer' }).click();
+    const dialog = page.getByTestId('addCustomerDialog');
+    await dialog.getByRole('textbox').first().fill('Quinn Newcomer');
+    await dialog.getByTestId('addCustomerSave').click();
+    await page.getByText('Customer added').waitFor();
+
+    await goToRoute(page, '/customers');
+    await page.getByTestId('customersSearchField').fill('Quinn');
+    const found = page.getByTestId('customersTableBody').getByTestId('customerRowName');
+    await expect.poll(() => found.allTextContents()).toEqual(['Quinn Newcomer']);
+  });
 });
 
 let empty: E2eHost;

@@ -14,6 +14,7 @@ import { resolveThemeMode } from '../../../../shared/theme/app_theme.ts';
 import { newIdempotencyKey } from '../../../../core/utils/lan/lan_request.ts';
 import { PhoneInputFormatter } from '../../../../core/utils/text/phone.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
+import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
 import { DialogField } from '../add_customer_fields/dialog_field.tsx';
 import { SamePhoneDialog } from '../add_customer_fields/same_phone_dialog.tsx';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
@@ -140,6 +141,9 @@ function _AddCustomerForm({
       const body = JSON.stringify(customer);
       if (attempt.current?.body !== body) attempt.current = { body, key: newIdempotencyKey() };
       const id = await createCustomer(ctx.api, customer, attempt.current.key);
+      // The Customers screen keeps its whole list until a customer write marks it stale, and
+      // the flows that open this form may end without one (a check-in or booking left unsent).
+      invalidateDomains(ctx.queryClient, [DataDomain.membership]);
       if (openRef.current) close(id);
     } catch (e) {
       ctx.obs.reportError({
