@@ -3,7 +3,8 @@
 // saved again after its answer was lost, an edit
 // that keeps a promotion removed meanwhile switched off, a $50
 // card sold for cash refunded the way it was paid under the preview's hold
-// key, a deduction the primary refuses, and the loyalty points and tiers.
+// key, a deduction the primary refuses, and the loyalty points and tiers,
+// a new redeem rate showing in a customer's points value at once.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -11,7 +12,7 @@ import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { cardHostOptions, deviceCall, useFakeTerminals } from './support/fake_terminals.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest, ownerRelay as relay } from './support/host.ts';
+import { hostForThisTest, ownerRelay as relay, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { goTo } from './support/appointments.ts';
 import { ensureOpenSession } from './support/store_sales.ts';
@@ -400,6 +401,44 @@ describeInBrowser('gift card and loyalty administration', () => {
       .getByText('A tier with this Spend threshold and Discount already exists — adjust one of them.')
       .waitFor();
     expect(tierWrites).toEqual([]);
+  });
+  it("shows a customer's points at the redeem rate just saved, with the customer list read before it", async () => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      prepare: (dataDir) =>
+        withStoreDatabase(dataDir, (db) =>
+          db.customStatement(
+            'UPDATE customers SET points_balance = 500 WHERE id = (SELECT MIN(id) FROM customers WHERE is_guest = 0 AND deleted_at IS NULL)',
+          ),
+        ),
+    });
+    await relay(h, 'PATCH', '/api/store-settings', { loyaltyEnabled: true });
+    const rows = await relay<{ customerName: string; pointsBalance: number }[]>(
+      h,
+      'GET',
+      '/api/customers/membership',
+    );
+    const name = rows.find((r) => r.pointsBalance === 500)!.customerName;
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    const pointsCard = async () => {
+      await goTo(page, '/customers');
+      await page.getByTestId('customersSearchField').fill(name);
+      await page.getByTestId('customersTableBody').getByText(name, { exact: true }).click();
+      return page.getByTestId('overviewMembershipCard');
+    };
+    const before = await pointsCard();
+    await expect.poll(() => before.innerText()).toContain('($5.00 val)');
+
+    await goTo(page, '/settings/loyalty');
+    const points = page.getByTestId('pointsSection');
+    await points.locator('input:not([type="checkbox"])').nth(1).fill('50');
+    await points.getByTestId('pointsSaveButton').locator('button').click();
+    await page.locator('[data-app-toast-layer]').getByText('Points settings saved').waitFor();
+
+    const card = await pointsCard();
+    await expect.poll(() => card.innerText()).toContain('($10.00 val)');
   });
   it('keeps a tier stored finer than its whole-number fields when only its name is edited', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });

@@ -139,6 +139,8 @@ export function LoyaltyScreen() {
       await settings.set('loyaltyRedeemPointsPerDollar', v.redeem);
       await settings.set('loyaltyMinRedeemPoints', v.minimum);
       endGrant();
+      // The customer rows carry their points' dollar value at the redeem rate the primary held.
+      invalidateDomains(queryClient, [DataDomain.membership]);
       if (!ctx.mounted()) return;
       setSaving(false);
       AppToast.success(t('giftCardAdmin.loyalty.pointsSaved'));
