@@ -16,6 +16,7 @@ import { formatMoney, formatRatePercent } from '../src/core/utils/text/money_for
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { demoRowId, ownerRelayCall } from './support/host.ts';
+import { holdFirstAnswer } from './support/held_answer.ts';
 import {
   demoStoreHost,
   dialog,
@@ -198,7 +199,12 @@ describeInBrowser('customer and line edits in checkout', () => {
     const prompt = page.getByTestId('checkoutRedeemDialog');
     const serial = prompt.getByRole('textbox', { name: 'Serial number' });
     await serial.fill('gc-checkout-2');
+    // The certificate's look-up is held at the bridge while Escape is pressed: the prompt stays to show the refusal.
+    const lookUp = await holdFirstAnswer(page, '**/api/vouchers/by-code/*');
     await prompt.getByRole('button', { name: 'Redeem', exact: true }).click();
+    await lookUp.reached;
+    await page.keyboard.press('Escape');
+    lookUp.release();
     await prompt
       .getByText(
         "This Gift Certificate can't be redeemed. It may already be used or voided, or its sale is being reversed.",

@@ -15,6 +15,7 @@ import { describeInBrowser, pausePageClock, useBrowser } from './support/browser
 import type { E2eHost } from './support/host.ts';
 import { demoRowId, ownerRelayCall, useNetworkPrinter } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
+import { holdFirstAnswer } from './support/held_answer.ts';
 import {
   demoStoreHost,
   makeServiceCertificate,
@@ -381,6 +382,49 @@ describeInBrowser('the live ticket panel', () => {
     await haircut.getByRole('button', { name: 'Use package', exact: true }).waitFor();
     expect(await haircut.getByText(/^Redeemed via/).count()).toBe(0);
   });
+
+  it.each([
+    ['lands', 'GC-HELD-1', /^Redeemed via .+ · was \$\d+$/],
+    ['is refused', 'NOPE-404', 'No Gift Certificate has this serial number.'],
+  ])(
+    'keeps the certificate dialog up through Escape while a redemption that %s is out',
+    async (_, serial, outcome) => {
+      const { h, ids } = await demoHost();
+      const sale = await walkIn(h, { services: [], products: [{ productId: ids.hairOil, quantity: 1 }] });
+      const sold = await bridge(h, 'POST', `/api/tickets/${sale.id}/vouchers`, {
+        code: 'GC-HELD-1',
+        packageId: ids.certificatePackage,
+      });
+      expect(sold.status).toBeLessThan(300);
+      const tip = { rate: null, isCustom: false, customAmount: 0 };
+      const quote = (await (
+        await bridge(h, 'POST', '/api/checkout/quote', { ticketId: sale.id, tip, redeemPointsRequested: 0 })
+      ).json()) as { total: number };
+      const paid = await bridge(h, 'POST', `/api/tickets/${sale.id}/checkout`, {
+        tip,
+        quotedTotal: quote.total,
+        payments: [{ method: 'cash', amount: quote.total }],
+      });
+      expect(paid.status).toBeLessThan(300);
+      const t = await walkIn(h, { notes: 'held', services: [{ serviceId: ids.haircut, staffId: ids.mia }] });
+      const page = await browser.openPage();
+      // No poll of the list brings the ticket in behind the dialog's back.
+      await pausePageClock(page, new Date());
+      await openTicket(page, h, t.orderNumber);
+      const haircut = panel(page).locator('article[data-line-id]').filter({ hasText: 'Haircut' });
+      await haircut.getByRole('button', { name: 'Remove' }).click();
+      await page.getByRole('menuitem', { name: /Redeem Gift Certificate/ }).click();
+      await typePin(privilege(page), pins.manager);
+      const redeem = page.getByTestId('voucherRedeemDialog');
+      const redemption = await holdFirstAnswer(page, '**/redemption');
+      await redeem.getByRole('textbox', { name: 'Serial number' }).fill(serial);
+      await redeem.getByRole('button', { name: 'Redeem', exact: true }).click();
+      await redemption.reached;
+      await page.keyboard.press('Escape');
+      redemption.release();
+      await page.getByText(outcome).waitFor();
+    },
+  );
 
   it('lists a gift certificate sold on the ticket and removes its line, never through the buffer', async () => {
     const { h, ids } = await demoHost();

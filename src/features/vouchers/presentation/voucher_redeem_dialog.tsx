@@ -5,7 +5,7 @@
 // runs it cannot be closed.
 
 import type { TFunction } from 'i18next';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { canonicalVoucherSerial } from '../../../core/utils/voucher_serial.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { LanClientError } from '../../../shared/lan/lan_api.ts';
@@ -51,6 +51,8 @@ function _RedeemDialog(p: {
   readonly serviceName: string;
   readonly ticketId: number;
   readonly lineId: number;
+  /** Set while the write runs; the overlay reads it before Escape may close the dialog. */
+  readonly running: { current: boolean };
   readonly close: CloseDialog<boolean>;
 }) {
   const { t } = p.ctx;
@@ -59,7 +61,7 @@ function _RedeemDialog(p: {
   const [error, setError] = useState<string | undefined>(undefined);
   const code = canonicalVoucherSerial(serial);
   // A ref, so that a second tap in the same frame is caught before the state redraws.
-  const running = useRef(false);
+  const running = p.running;
   const redeem = async (): Promise<void> => {
     if (running.current || code === '') return;
     running.current = true;
@@ -90,39 +92,33 @@ function _RedeemDialog(p: {
     p.close(true);
   };
   return (
-    <div
-      onKeyDownCapture={(e) => {
-        if (busy && e.key === 'Escape') e.stopPropagation();
-      }}
-    >
-      <DialogCard width={420} testId="voucherRedeemDialog">
-        <DialogTitleRow bold>{t('ticketPanel.voucher.redeemTitle')}</DialogTitleRow>
-        <DialogBody>
-          <p>{p.serviceName}</p>
-          <VoucherSerialField
-            label={t('ticketPanel.voucher.serial')}
-            testId="voucherRedeemSerialField"
-            value={serial}
-            disabled={busy}
-            onChange={setSerial}
-            onSubmit={() => void redeem()}
-          />
-          {error !== undefined ? (
-            <p className={styles.error} role="alert">
-              {error}
-            </p>
-          ) : null}
-        </DialogBody>
-        <DialogActions>
-          <DialogButton disabled={busy} onClick={() => p.close(false)}>
-            {t('kitPrompts.common.cancel')}
-          </DialogButton>
-          <DialogButton look="filled" disabled={busy || code === ''} onClick={() => void redeem()}>
-            {busy ? <ProgressRing /> : t('ticketPanel.voucher.redeem')}
-          </DialogButton>
-        </DialogActions>
-      </DialogCard>
-    </div>
+    <DialogCard width={420} testId="voucherRedeemDialog">
+      <DialogTitleRow bold>{t('ticketPanel.voucher.redeemTitle')}</DialogTitleRow>
+      <DialogBody>
+        <p>{p.serviceName}</p>
+        <VoucherSerialField
+          label={t('ticketPanel.voucher.serial')}
+          testId="voucherRedeemSerialField"
+          value={serial}
+          disabled={busy}
+          onChange={setSerial}
+          onSubmit={() => void redeem()}
+        />
+        {error !== undefined ? (
+          <p className={styles.error} role="alert">
+            {error}
+          </p>
+        ) : null}
+      </DialogBody>
+      <DialogActions>
+        <DialogButton disabled={busy} onClick={() => p.close(false)}>
+          {t('kitPrompts.common.cancel')}
+        </DialogButton>
+        <DialogButton look="filled" disabled={busy || code === ''} onClick={() => void redeem()}>
+          {busy ? <ProgressRing /> : t('ticketPanel.voucher.redeem')}
+        </DialogButton>
+      </DialogActions>
+    </DialogCard>
   );
 }
 
@@ -134,18 +130,33 @@ export async function showVoucherRedeemDialog(
   ticketId: number,
   lineId: number,
 ): Promise<boolean> {
+  // Escape is the overlay's to handle: it reaches the overlay before the dialog's own keys, so the
+  // dialog's busy state is asked there. Closed mid-write, the line would be redeemed with the panel
+  // never told.
+  const running = { current: false };
+  let closeIt: CloseDialog<boolean> | undefined;
   const answer = await openDialog<boolean>(
-    { label: ctx.t('ticketPanel.voucher.redeemTitle'), dismissible: false },
-    (close) => (
-      <_RedeemDialog
-        ctx={ctx}
-        actionToken={actionToken}
-        serviceName={serviceName}
-        ticketId={ticketId}
-        lineId={lineId}
-        close={close}
-      />
-    ),
+    {
+      label: ctx.t('ticketPanel.voucher.redeemTitle'),
+      dismissible: false,
+      onEscape: () => {
+        if (!running.current) closeIt?.(false);
+      },
+    },
+    (close) => {
+      closeIt = close;
+      return (
+        <_RedeemDialog
+          ctx={ctx}
+          actionToken={actionToken}
+          serviceName={serviceName}
+          ticketId={ticketId}
+          lineId={lineId}
+          running={running}
+          close={close}
+        />
+      );
+    },
   );
   return answer === true;
 }

@@ -5,7 +5,7 @@
 // redeemed the prompt cannot be closed.
 
 import type { TFunction } from 'i18next';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { canonicalVoucherSerial } from '../../../../core/utils/voucher_serial.ts';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
@@ -23,6 +23,8 @@ import styles from './checkout_dialog.module.css';
 function _RedeemPrompt(p: {
   readonly t: TFunction;
   readonly submit: (serial: string) => Promise<string | undefined>;
+  /** Set while a serial is redeemed; the overlay reads it before Escape may close the prompt. */
+  readonly running: { current: boolean };
   readonly close: CloseDialog<string>;
 }) {
   const { t } = p;
@@ -31,7 +33,7 @@ function _RedeemPrompt(p: {
   const [error, setError] = useState<string | undefined>(undefined);
   const code = canonicalVoucherSerial(serial);
   // A ref, so that a second tap in the same frame is caught before the state redraws.
-  const running = useRef(false);
+  const running = p.running;
   const redeem = async (): Promise<void> => {
     if (running.current || code === '') return;
     running.current = true;
@@ -47,40 +49,34 @@ function _RedeemPrompt(p: {
     setBusy(false);
   };
   return (
-    <div
-      onKeyDownCapture={(e) => {
-        if (busy && e.key === 'Escape') e.stopPropagation();
-      }}
-    >
-      <DialogCard width={420} testId="checkoutRedeemDialog">
-        <DialogTitleRow bold>{t('checkoutCustomer.redeemTitle')}</DialogTitleRow>
-        <DialogBody>
-          <p className={styles.note}>{t('giftCertificates.redeem.checkoutExplain')}</p>
-          <VoucherSerialField
-            label={t('ticketPanel.voucher.serial')}
-            hint={t('giftCertificates.redeem.serialHint')}
-            testId="checkoutRedeemSerialField"
-            value={serial}
-            disabled={busy}
-            onChange={setSerial}
-            onSubmit={() => void redeem()}
-          />
-          {error !== undefined ? (
-            <p className={styles.error} role="alert">
-              {error}
-            </p>
-          ) : null}
-        </DialogBody>
-        <DialogActions>
-          <DialogButton disabled={busy} onClick={() => p.close(undefined)}>
-            {t('kitPrompts.common.cancel')}
-          </DialogButton>
-          <DialogButton look="filled" disabled={busy || code === ''} onClick={() => void redeem()}>
-            {busy ? <ProgressRing /> : t('ticketPanel.voucher.redeem')}
-          </DialogButton>
-        </DialogActions>
-      </DialogCard>
-    </div>
+    <DialogCard width={420} testId="checkoutRedeemDialog">
+      <DialogTitleRow bold>{t('checkoutCustomer.redeemTitle')}</DialogTitleRow>
+      <DialogBody>
+        <p className={styles.note}>{t('giftCertificates.redeem.checkoutExplain')}</p>
+        <VoucherSerialField
+          label={t('ticketPanel.voucher.serial')}
+          hint={t('giftCertificates.redeem.serialHint')}
+          testId="checkoutRedeemSerialField"
+          value={serial}
+          disabled={busy}
+          onChange={setSerial}
+          onSubmit={() => void redeem()}
+        />
+        {error !== undefined ? (
+          <p className={styles.error} role="alert">
+            {error}
+          </p>
+        ) : null}
+      </DialogBody>
+      <DialogActions>
+        <DialogButton disabled={busy} onClick={() => p.close(undefined)}>
+          {t('kitPrompts.common.cancel')}
+        </DialogButton>
+        <DialogButton look="filled" disabled={busy || code === ''} onClick={() => void redeem()}>
+          {busy ? <ProgressRing /> : t('ticketPanel.voucher.redeem')}
+        </DialogButton>
+      </DialogActions>
+    </DialogCard>
   );
 }
 
@@ -89,7 +85,21 @@ export async function showCheckoutRedeemDialog(
   t: TFunction,
   submit: (serial: string) => Promise<string | undefined>,
 ): Promise<string | undefined> {
-  return openDialog<string>({ label: t('checkoutCustomer.redeemTitle'), dismissible: false }, (close) => (
-    <_RedeemPrompt t={t} submit={submit} close={close} />
-  ));
+  // Escape reaches the overlay before the prompt's own keys, so the prompt's busy state is asked
+  // there: a refusal that comes back after the prompt closed would never be shown.
+  const running = { current: false };
+  let closeIt: CloseDialog<string> | undefined;
+  return openDialog<string>(
+    {
+      label: t('checkoutCustomer.redeemTitle'),
+      dismissible: false,
+      onEscape: () => {
+        if (!running.current) closeIt?.(undefined);
+      },
+    },
+    (close) => {
+      closeIt = close;
+      return <_RedeemPrompt t={t} submit={submit} running={running} close={close} />;
+    },
+  );
 }
