@@ -11,6 +11,7 @@ import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { goTo } from './support/appointments.ts';
+import { holdFirstAnswer } from './support/held_answer.ts';
 
 const pins = demoSeedConfig.staffPins;
 
@@ -305,6 +306,33 @@ describeInBrowser('the work board', () => {
       expect(await queue.getByText('No appointments today').count()).toBe(0);
     },
   );
+
+  it.each([
+    ['Escape', (page: Page) => page.keyboard.press('Escape')],
+    ['a tap outside', (page: Page) => page.mouse.click(4, 4)],
+  ])('keeps the start dialog through %s until the start is answered, then shows it', async (_, dismiss) => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const services = await bridge<{ id: number; name: string; price: number }[]>(h, 'GET', '/api/services');
+    const svc = services[0]!;
+    await bridge(h, 'POST', '/api/tickets', {
+      deviceId: 'local',
+      services: [{ serviceId: svc.id, serviceName: svc.name, price: svc.price, staffId: 2 }],
+    });
+    const page = await browser.openPage();
+    await openBoard(page, h);
+    await band(page)
+      .getByRole('tab', { name: /Waiting/ })
+      .click();
+    await band(page).getByTestId('waiting-card').click();
+    const dialog = page.getByTestId('startServiceDialog');
+    const start = await holdFirstAnswer(page, '**/start-service', 'PATCH');
+    await dialog.getByRole('button', { name: 'Start' }).click();
+    await start.reached;
+    await dismiss(page);
+    start.release();
+    await dialog.waitFor({ state: 'detached' });
+    await band(page).getByText('No customers waiting').waitFor();
+  });
 
   it('warns that a room of the service is in use and starts all the same', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });

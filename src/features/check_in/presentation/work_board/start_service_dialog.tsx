@@ -116,17 +116,24 @@ function _ServiceRow({
 function _StartServiceDialog({
   ctx,
   ticket,
+  busyRef,
   close,
 }: {
   readonly ctx: ScreenContext;
   readonly ticket: TicketWithDetails;
+  /** Follows the busy state for the overlay, which asks it before a tap outside or Escape may close the dialog. */
+  readonly busyRef: { current: boolean };
   readonly close: CloseDialog<void>;
 }) {
   const { t } = useTranslation();
   const lines = ticket.services;
   const [selected, setSelected] = useState(lines[0]?.id ?? 0);
   const [choices, setChoices] = useState<ReadonlyMap<number, number>>(new Map());
-  const [busy, setBusy] = useState(false);
+  const [busy, setBusyState] = useState(false);
+  const setBusy = (on: boolean) => {
+    busyRef.current = on;
+    setBusyState(on);
+  };
   const [open] = useState(() => ({ shown: true }));
   useEffect(
     () => () => {
@@ -186,6 +193,9 @@ function _StartServiceDialog({
       AppToast.error(
         message === ctx.t('ticketList.refusal.couldNotSave') ? t('workBoard.startFailed') : message,
       );
+    } finally {
+      // Also on the ways out that leave the busy look alone: the dialog never stays unclosable.
+      busyRef.current = false;
     }
   };
 
@@ -240,7 +250,21 @@ export async function showStartServiceDialog(
     openTicket(ticket.ticket.id);
     return;
   }
-  await openDialog<void>({ label: ctx.t('workBoard.startService') }, (close) => (
-    <_StartServiceDialog ctx={ctx} ticket={ticket} close={close} />
-  ));
+  // While the writes run the dialog stays: closed under them, a start that lands would leave the
+  // ticket waiting on the board, and a refusal would never be told.
+  const busy = { current: false };
+  let closeIt: (() => void) | undefined;
+  await openDialog<void>(
+    {
+      label: ctx.t('workBoard.startService'),
+      dismissible: () => !busy.current,
+      onEscape: () => {
+        if (!busy.current) closeIt?.();
+      },
+    },
+    (close) => {
+      closeIt = () => close();
+      return <_StartServiceDialog ctx={ctx} ticket={ticket} busyRef={busy} close={close} />;
+    },
+  );
 }
