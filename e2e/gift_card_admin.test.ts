@@ -1,6 +1,7 @@
 // Settings → Gift Cards and Loyalty against a real host on the demo store:
 // the search request of a padded text, a new promotion and its row, one
-// saved again after its answer was lost, an edit
+// saved again after its answer was lost, one kept through Escape while its
+// save is out, an edit
 // that keeps a promotion removed meanwhile switched off, a $50
 // card sold for cash refunded the way it was paid under the preview's hold
 // key, a deduction the primary refuses, and the loyalty points and tiers,
@@ -18,6 +19,7 @@ import { goTo } from './support/appointments.ts';
 import { ensureOpenSession } from './support/store_sales.ts';
 import { pullToRefresh } from './support/gestures.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
+import { holdFirstAnswer } from './support/held_answer.ts';
 
 const terminals = useFakeTerminals('127.0.0.113', '127.0.0.114');
 
@@ -109,6 +111,26 @@ describeInBrowser('gift card and loyalty administration', () => {
     expect(rules).toHaveLength(before.length + 1);
     expect(keys).toHaveLength(2);
     expect(keys[1]).toBe(keys[0]);
+  });
+
+  it('keeps the promotion dialog through Escape while its save is out, and lists the rule saved', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, '/settings/gift-cards');
+    const screen = page.getByTestId('giftCardsScreen');
+    await screen.getByText('+ Add Rule').click();
+    const dialog = page.getByTestId('promoRuleDialog');
+    await dialog.getByTestId('promo-name').fill('Autumn');
+    await dialog.getByTestId('promo-threshold').fill('70');
+    await dialog.getByTestId('promo-bonus').fill('15');
+    const saved = await holdFirstAnswer(page, '**/lan/api/gift-card-promo-rules', 'POST');
+    await dialog.getByTestId('promoRuleSave').click();
+    await saved.reached;
+    await page.keyboard.press('Escape');
+    saved.release();
+    await dialog.waitFor({ state: 'detached' });
+    await screen.getByText('$70.00 + $15.00 → $85.00').waitFor();
   });
 
   // The times are the store's wall-clock times, also on a device whose clock

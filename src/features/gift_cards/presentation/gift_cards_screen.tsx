@@ -430,9 +430,25 @@ function showPromoRuleDialog(
   t: TFunction,
   rule: GiftCardPromoRuleDto | undefined,
 ): Promise<boolean> {
-  return openDialog<boolean>({ label: t('giftCardAdmin.promo.title'), dismissible: false }, (close) => (
-    <PromoRuleForm ctx={ctx} repository={repository} t={t} rule={rule} close={close} />
-  )).then((v) => v === true);
+  // Escape closes it only while no save is out: closed under a save, the rule made would not be
+  // listed, a failure would not be told, and saving it again would make a second rule.
+  const saving = { current: false };
+  let closeIt: ((v: boolean) => void) | undefined;
+  return openDialog<boolean>(
+    {
+      label: t('giftCardAdmin.promo.title'),
+      dismissible: false,
+      onEscape: () => {
+        if (!saving.current) closeIt?.(false);
+      },
+    },
+    (close) => {
+      closeIt = close;
+      return (
+        <PromoRuleForm ctx={ctx} repository={repository} t={t} rule={rule} savingRef={saving} close={close} />
+      );
+    },
+  ).then((v) => v === true);
 }
 
 const _fixed2 = (n: number) => n.toFixed(2);
@@ -442,12 +458,15 @@ function PromoRuleForm({
   repository,
   t,
   rule,
+  savingRef,
   close,
 }: {
   ctx: ScreenContext;
   repository: GiftCardPromoRuleRepository;
   t: TFunction;
   rule: GiftCardPromoRuleDto | undefined;
+  /** Set while a save is out, for the overlay's Escape. */
+  savingRef: { current: boolean };
   close: (v: boolean) => void;
 }) {
   const [name, setName] = useState(rule?.name ?? '');
@@ -497,6 +516,7 @@ function PromoRuleForm({
       },
       rule,
     );
+    savingRef.current = true;
     try {
       if (rule === undefined) {
         // A failed save may still have made the rule (its answer lost on the
@@ -515,6 +535,8 @@ function PromoRuleForm({
         setSaving(false);
         AppToast.error(String(e));
       }
+    } finally {
+      savingRef.current = false;
     }
   };
 
