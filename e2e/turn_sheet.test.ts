@@ -2,8 +2,9 @@
 // clock: a stylist switches the store-wide order to the daily rotation, to
 // the fewest-services order (where a header cannot be dragged) and back to
 // the manual order, drags a column onto another, sees a failed write put the
-// stored order back; and a sheet left open across midnight moves on to the
-// new day.
+// stored order back; with the appointment module off a later day's column
+// books nothing while today's still takes a walk-in; and a sheet left open
+// across midnight moves on to the new day.
 
 process.env['TZ'] = 'America/New_York';
 
@@ -170,6 +171,30 @@ describeInBrowser('the staff turn sheet', () => {
       .toContain("Couldn't save the turn order. Check the connection to the main device and try again.");
     await expect.poll(() => headerIds(page)).toEqual(order);
     expect(await storedTurnSheet(h)).toBe(written);
+  });
+
+  it('books no appointment from a later day with the appointment module off, and still a walk-in today', async () => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      storeSettings: { appointmentModuleEnabled: false },
+    });
+    const page = await browser.openPage(ZONE);
+    await signInAt(page, h.url, pins.owner);
+    await openSheet(page);
+    const label = sheet(page).getByTestId('turn-day-label');
+    const today = await label.textContent();
+    await sheet(page).getByTestId('turn-day-nav').getByRole('button', { name: 'next day' }).click();
+    await expect.poll(() => label.textContent()).not.toBe(today);
+    await sheet(page).locator('[data-staff-id]').first().click();
+    await sheet(page).getByTestId('turn-day-nav').getByRole('button', { name: 'Today' }).click();
+    await expect.poll(() => label.textContent()).toBe(today);
+    await sheet(page).locator('[data-staff-id]').first().click();
+    const modal = page.getByTestId('bookingModal');
+    await modal.waitFor();
+    expect(
+      await modal.evaluateAll((els) => els.map((e) => (e as unknown as _Attrs).getAttribute('data-mode'))),
+    ).toEqual(['walkin']);
   });
 
   it('moves a sheet left open across midnight on to the new day', async () => {

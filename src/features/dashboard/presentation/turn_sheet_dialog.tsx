@@ -10,6 +10,7 @@ import type { ReactNode } from 'react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useQueryClient } from '@tanstack/react-query';
+import { useStore } from 'zustand';
 import { calendarDaysBetween, dateOnly } from '../../../core/utils/time/calendar_days.ts';
 import { initialsOf } from '../../../core/utils/text/name_utils.ts';
 import { Icon } from '../../../shared/widgets/icon/icon.tsx';
@@ -463,6 +464,13 @@ export function StaffTurnSheetDialog({
   const unit = unitView.status === 'value' ? unitView.value : 0;
   const [day, setDay] = useState(() => dateOnly(now()));
   const dayKey = turnSheetDayKey(day);
+  const appointmentsEnabled = useStore(services.device, (s) => s.appointmentsEnabled);
+  // A later day books an appointment, which a store without the appointment
+  // module has nowhere to show: its columns then start nothing, as a past day's.
+  const bookingMode = (): TurnBookingMode | null => {
+    const mode = turnSheetBookingMode(day, now());
+    return mode === 'appointment' && !appointmentsEnabled ? null : mode;
+  };
   const { covered, cover } = useCovered();
   useTurnSheetAutoRefresh(dayKey, now, covered, (d) => setDay(dateOnly(d)));
   const sheet = useStaffTurnSheet(dayKey, now);
@@ -578,7 +586,7 @@ export function StaffTurnSheetDialog({
   };
 
   const startBooking = (column: SheetColumn) => {
-    const mode = turnSheetBookingMode(day, now());
+    const mode = bookingMode();
     if (mode === null) return;
     const leave = mode === 'walkin' && column.onLeave;
     void cover(openBooking(mode, mode === 'appointment' ? day : null, leave ? null : column.staff.id));
@@ -615,7 +623,7 @@ export function StaffTurnSheetDialog({
         unit={unit}
         draggable={stored.mode === 'manual'}
         onReorder={(a, b) => reorder(ordered, a, b)}
-        onStartBooking={turnSheetBookingMode(day, now()) === null ? null : startBooking}
+        onStartBooking={bookingMode() === null ? null : startBooking}
         onOpenCell={(c, i) => void cover(openTurnCell({ t, isDark, services }, openers, c.cells[i]!))}
       />
     );
