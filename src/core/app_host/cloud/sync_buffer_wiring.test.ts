@@ -93,11 +93,12 @@ describe('outage writes on a primary', () => {
           'SELECT merchant_order_no FROM unbooked_card_charges',
         );
         expect(charges.map((c) => c.merchant_order_no)).toEqual([mon]);
+        // The row is marked reported after the charge is written, in a step of its own.
+        const rows = await demo.db.customSelect('SELECT state FROM sync_buffer WHERE id = ?', [row]);
+        expect(rows).toEqual([{ state: 'card_reported' }]);
       },
       { timeout: 15_000, interval: 100 },
     );
-    const rows = await demo.db.customSelect('SELECT state FROM sync_buffer WHERE id = ?', [row]);
-    expect(rows).toEqual([{ state: 'card_reported' }]);
   });
 
   it('keeps sending what its own server did not take yet, once the staff member it needs has signed in', async () => {
@@ -131,12 +132,17 @@ describe('outage writes on a primary', () => {
     const retries = [...periodic.timers].filter((t) => !timersBefore.has(t));
     expect(retries).toHaveLength(1);
     retries[0]!();
-    await vi.waitFor(async () => expect(await customerCount('Waiting Wren')).toBe(1), { interval: 50 });
-    const brows = await demo.db.customSelect(
-      "SELECT COUNT(*) AS n FROM categories WHERE name = 'Outage Brows'",
+    await vi.waitFor(
+      async () => {
+        expect(await customerCount('Waiting Wren')).toBe(1);
+        const brows = await demo.db.customSelect(
+          "SELECT COUNT(*) AS n FROM categories WHERE name = 'Outage Brows'",
+        );
+        expect(brows[0]?.['n']).toBe(1);
+        // Everything went through: the retries end (once the pass that sent the last row is over).
+        expect([...periodic.timers].filter((t) => !timersBefore.has(t))).toEqual([]);
+      },
+      { interval: 50 },
     );
-    expect(brows[0]?.['n']).toBe(1);
-    // Everything went through: the retries end.
-    expect([...periodic.timers].filter((t) => !timersBefore.has(t))).toEqual([]);
   });
 });
