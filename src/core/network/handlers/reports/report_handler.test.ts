@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { quotedTotalOf, useCheckoutRoutes } from '../../../../../test/support/checkout_test_support.ts';
+import { writeCheckoutTicket } from '../../../../../test/support/checkout_fixture.ts';
 import { useReportPrimary } from '../../../../../test/support/report_fixture.ts';
 import { resources, serviceResources } from '../../../database/tables/booking_tables.ts';
 import { customers } from '../../../database/tables/customer_tables.ts';
+import { products } from '../../../database/tables/staff_catalogue_tables.ts';
 import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
 import { AppointmentHandler } from '../appointments/appointment_handler.ts';
 import { ReportHandler } from './report_handler.ts';
@@ -652,5 +654,51 @@ describe('the resource utilisation of a visit rung up at checkout', () => {
         Number(next['id']),
       ]),
     ).toEqual([{ r: room }]);
+  });
+});
+
+describe('the sales detail of a ticket whose units were exchanged', () => {
+  const store = useCheckoutRoutes({ handlers: (parts) => ({ reportHandler: new ReportHandler(parts) }) });
+
+  it('counts each product once: the units sold, and the units an exchange gave out on its own line', async () => {
+    const db = store.db();
+    const f = store.fixture();
+    const [polish] = await db.customSelect('SELECT category_id FROM products WHERE id = ?', [f.productId]);
+    const lotion = await db.insert(products, {
+      name: 'Lotion',
+      price: 5,
+      categoryId: Number(polish?.['category_id']),
+    });
+    const { ticketId, productLineIds } = await writeCheckoutTicket(db, f, { products: [{ quantity: 3 }] });
+    const q = await quotedTotalOf(store, ticketId);
+    const paid = await store.call(
+      'POST',
+      `/api/tickets/${ticketId}/checkout`,
+      { quotedTotal: q.total, payments: [{ method: 'cash', amount: q.amountDue }] },
+      { token: store.token('cashier') },
+    );
+    expect(paid.status, paid.text).toBe(200);
+    // One of the three polishes (12.50) back for two lotions (5.00 each).
+    const exchanged = await store.call(
+      'POST',
+      `/api/tickets/${ticketId}/exchanges`,
+      { returns: [{ sourceId: productLineIds[0], quantity: 1 }], adds: [{ productId: lotion, quantity: 2 }] },
+      { token: store.token('owner') },
+    );
+    expect(exchanged.status, exchanged.text).toBe(200);
+
+    const day = formatIsoLocal(store.clock.now).slice(0, 10);
+    const answer = await store.call('GET', `/api/reports/sales-detail?from=${day}&to=${day}`, undefined, {
+      token: store.token('manager'),
+    });
+    expect(answer.status, answer.text).toBe(200);
+    const detail = answer.json() as Record<string, Record<string, unknown>[]>;
+    expect(detail['products']?.map((p) => [p['name'], p['qtySold'], p['revenue']])).toEqual([
+      ['Polish', 3, 25],
+      ['Lotion', 2, 10],
+    ]);
+    expect(detail['categories']?.map((c) => [c['name'], c['itemCount'], c['revenue']])).toEqual([
+      ['Retail', 5, 35],
+    ]);
   });
 });

@@ -244,22 +244,62 @@ export async function salesLines(
     price: rowNumber(r['price']),
     ..._lineCategory(r),
   }));
-  const products = (
-    await db.customSelect(
-      `WITH ${soldCte()} SELECT tp.product_id, tp.product_name, tp.price, tp.quantity, p.cost_price, ` +
-        'p.category_id, c.name AS category_name FROM sold JOIN ticket_products tp ON tp.ticket_id = sold.id ' +
-        'LEFT JOIN products p ON p.id = tp.product_id LEFT JOIN categories c ON c.id = p.category_id ORDER BY tp.id',
-      bounds,
-    )
-  ).map((r): ProductSaleLine => ({
-    productId: rowNumber(r['product_id']),
-    productName: String(r['product_name']),
-    price: rowNumber(r['price']),
-    quantity: rowNumber(r['quantity']),
-    costPrice: rowNumberOrNull(r['cost_price']),
-    ..._lineCategory(r),
-  }));
+  const rows = await db.customSelect(
+    `WITH ${soldCte()} SELECT tp.ticket_id, tp.product_id, tp.product_name, tp.price, tp.quantity, p.cost_price, ` +
+      'p.category_id, c.name AS category_name, ' +
+      'EXISTS (SELECT 1 FROM exchanges x WHERE x.order_id = tp.ticket_id) AS exchanged ' +
+      'FROM sold JOIN ticket_products tp ON tp.ticket_id = sold.id ' +
+      'LEFT JOIN products p ON p.id = tp.product_id LEFT JOIN categories c ON c.id = p.category_id ORDER BY tp.id',
+    bounds,
+  );
+  const added = await _exchangeAddedRows(db, rows);
+  const products = rows
+    .filter((r, i) => !added.has(i))
+    .map((r): ProductSaleLine => ({
+      productId: rowNumber(r['product_id']),
+      productName: String(r['product_name']),
+      price: rowNumber(r['price']),
+      quantity: rowNumber(r['quantity']),
+      costPrice: rowNumberOrNull(r['cost_price']),
+      ..._lineCategory(r),
+    }));
   return { services, products };
+}
+
+/**
+ * The indexes among the sold product rows (`rows`, by id) of those that
+ * exchanges put on their tickets. Those units are counted by the exchange's
+ * "add" lines, at the exchange's own time; counted as sold as well they would
+ * count twice. An exchange writes its row after every row the ticket already
+ * had, with the add line's product, unit price and quantity, and links it to
+ * nothing: per ticket and such key, the last rows stand for its add lines.
+ */
+async function _exchangeAddedRows(
+  db: ReportReader,
+  rows: readonly Record<string, unknown>[],
+): Promise<Set<number>> {
+  const out = new Set<number>();
+  const exchanged = rows.filter((r) => rowNumber(r['exchanged']) === 1).map((r) => rowNumber(r['ticket_id']));
+  if (exchanged.length === 0) return out;
+  const adds = await db.customSelect(
+    'SELECT x.order_id, el.product_id, el.price, el.quantity, COUNT(*) AS n ' +
+      'FROM exchanges x CROSS JOIN exchange_lines el ON el.exchange_id = x.id ' +
+      "WHERE x.order_id IN (SELECT value FROM json_each(?)) AND el.direction = 'add' " +
+      'GROUP BY x.order_id, el.product_id, el.price, el.quantity',
+    [idsParam(exchanged)],
+  );
+  const key = (r: Record<string, unknown>, ticket: unknown) =>
+    `${rowNumber(ticket)}|${rowNumber(r['product_id'])}|${rowNumber(r['price'])}|${rowNumber(r['quantity'])}`;
+  const left = new Map(adds.map((a) => [key(a, a['order_id']), rowNumber(a['n'])]));
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const r = rows[i]!;
+    const k = key(r, r['ticket_id']);
+    const n = left.get(k) ?? 0;
+    if (n < 1) continue;
+    left.set(k, n - 1);
+    out.add(i);
+  }
+  return out;
 }
 
 /** Product id to current cost price (null when none), for the given products. */
