@@ -205,24 +205,26 @@ describeInBrowser('the store lists', () => {
     const loaded = await read<Reason[]>(h, '/api/cancel-reason-types');
     await expect.poll(() => reasonRows(cancel)).toEqual(loaded.map((r) => r.name));
     const writes = recordWrites(page, '/api/cancel-reason-types');
-    for (const [name, after] of [
-      ['Walked out', 'Reason saved'],
-      ['c'.repeat(101), "Couldn't save. Please try again."],
+    // The cancel name field stops where the primary's limit does, so a long
+    // reason is never typed in full only to be refused once the dialog is gone.
+    for (const [typed, kept] of [
+      ['Walked out', 'Walked out'],
+      ['c'.repeat(101), 'c'.repeat(100)],
     ] as const) {
       await cancel.getByRole('button', { name: 'Add Reason' }).click();
       const dialog = page.getByTestId('storeListNameDialog');
-      await dialog.getByRole('textbox').fill(name);
+      const field = dialog.getByRole('textbox');
+      await field.pressSequentially(typed);
+      expect(await field.inputValue()).toBe(kept);
       await dialog.getByRole('button', { name: 'Save' }).click();
       await dialog.waitFor({ state: 'detached' });
-      await expect.poll(() => toast(page).innerText()).toContain(after);
-      if (name === 'Walked out')
-        await expect.poll(() => reasonRows(cancel)).toEqual([...loaded.map((r) => r.name), name]);
+      await expect.poll(() => reasonRows(cancel)).toContain(kept);
     }
     expect(writes.map((w) => w.slice(0, 3))).toEqual([
       ['POST', '/api/cancel-reason-types', { name: 'Walked out', sortOrder: loaded.length }],
-      ['POST', '/api/cancel-reason-types', { name: 'c'.repeat(101), sortOrder: loaded.length + 1 }],
+      ['POST', '/api/cancel-reason-types', { name: 'c'.repeat(100), sortOrder: loaded.length + 1 }],
     ]);
     const names = (await read<Reason[]>(h, '/api/cancel-reason-types')).map((r) => r.name);
-    expect(names).toEqual([...loaded.map((r) => r.name), 'Walked out']);
+    expect(names).toEqual([...loaded.map((r) => r.name), 'Walked out', 'c'.repeat(100)]);
   });
 });

@@ -95,26 +95,23 @@ describe('the reason screens', () => {
     },
   );
 
-  it.each<[Which, number | null]>([
-    ['cancel', null],
-    ['void', 100],
-  ])('refuses a %s name of 101 characters on the primary, or stops it at the field', async (which, limit) => {
-    const { api, list } = await openAt(which, ['Late']);
-    fireEvent.click(screen.getByRole('button', { name: 'Add Reason' }));
-    await screen.findByRole('textbox', { name: list.title });
-    const counter = screen.queryByTestId('storeListNameCounter')?.textContent;
-    const field = await typeName(list.title, 'x'.repeat(101));
-    expect([field.value.length, counter]).toEqual(limit === null ? [101, undefined] : [limit, '0/100']);
-    if (limit !== null) {
-      fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
-      expect(api.writes()).toEqual([]);
-      return;
-    }
-    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
-    expect(await screen.findByText("Couldn't save. Please try again.")).toBeTruthy();
-    expect(shown()).toEqual(['Late']);
-    expect((await s.db.select(list.table)).map((r) => r.name)).toEqual(['Late']);
-  });
+  it.each<Which>(['cancel', 'void'])(
+    'stops a %s name at the 100 characters the primary takes',
+    async (which) => {
+      const { api, list } = await openAt(which, ['Late']);
+      fireEvent.click(screen.getByRole('button', { name: 'Add Reason' }));
+      await screen.findByRole('textbox', { name: list.title });
+      const counter = screen.queryByTestId('storeListNameCounter')?.textContent;
+      const field = await typeName(list.title, 'x'.repeat(101));
+      expect([field.value.length, counter]).toEqual([100, '0/100']);
+      fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+      expect(await screen.findByText('Reason saved')).toBeTruthy();
+      await waitFor(() => expect(shown()).toEqual(['Late', 'x'.repeat(100)]));
+      expect(api.writes()).toEqual([
+        ['POST', list.path, JSON.stringify({ name: 'x'.repeat(100), sortOrder: 1 })],
+      ]);
+    },
+  );
 
   it.each<Which>(['cancel', 'void'])(
     'asks before deleting a %s reason, and renaming to the same name still saves',

@@ -1,7 +1,7 @@
 // The store's two reason lists: "/settings/appointment/cancel-reasons" (why
 // an appointment was cancelled) and "/settings/void-reasons" (why a ticket
-// was voided). One screen serves both, each with its own texts, icon, routes
-// and name rule (a void reason stops at 100 characters). A past cancellation
+// was voided). One screen serves both, each with its own texts, icon and
+// routes; a name of either stops at 100 characters. A past cancellation
 // or void keeps the text it was given, so every row here may be renamed or
 // deleted. The rows come in the primary's order and are not reordered here.
 //
@@ -33,6 +33,12 @@ import { showStoreListNameDialog } from '../store_list_name_dialog.tsx';
 import { StoreListBody } from '../store_list_parts.tsx';
 import styles from '../store_lists.module.css';
 
+/**
+ * The primary refuses a longer name on either list, and by then the dialog
+ * has closed: the field stops here so nothing typed is lost to a refusal.
+ */
+const _NAME_MAX = 100;
+
 /** What tells one reason list from the other. */
 interface ReasonList {
   /** The screen's type name, for breadcrumbs and the debug line. */
@@ -42,7 +48,6 @@ interface ReasonList {
   /** The section of its texts under "storeLists". */
   readonly texts: 'cancelReasons' | 'voidReasons';
   readonly emptyIcon: string;
-  readonly maxLength: number | undefined;
   readonly queryKey: readonly unknown[];
   readonly provider: (api: LanApi) => ReturnType<typeof cancelReasonTypesProvider>;
   readonly repository: (api: LanApi) => ReasonTypeRepository;
@@ -53,7 +58,6 @@ const _cancelReasons: ReasonList = {
   kind: 'cancel reason type',
   texts: 'cancelReasons',
   emptyIcon: cancelSvg,
-  maxLength: undefined,
   queryKey: cancelReasonTypesQueryKey,
   provider: cancelReasonTypesProvider,
   repository: (api) => new CancelReasonTypeRepository(api),
@@ -64,7 +68,6 @@ const _voidReasons: ReasonList = {
   kind: 'void reason type',
   texts: 'voidReasons',
   emptyIcon: blockSvg,
-  maxLength: 100,
   queryKey: voidReasonTypesQueryKey,
   provider: voidReasonTypesProvider,
   repository: (api) => new VoidReasonTypeRepository(api),
@@ -108,7 +111,7 @@ function _nameDialog(ctx: ScreenContext, list: ReasonList, initial?: string): Pr
     capitalize: 'sentences',
     screen: list.texts === 'voidReasons' ? 'VoidReasonNameDialog' : 'CancelReasonNameDialog',
     ...(initial !== undefined ? { initial } : {}),
-    ...(list.maxLength !== undefined ? { maxLength: list.maxLength } : {}),
+    maxLength: _NAME_MAX,
   });
 }
 
