@@ -1,9 +1,9 @@
 // Settings → Resources against a real host on the demo store (three nail
 // stations, two spa rooms linked to the spa services): adding a room, the
-// refusals of a blank and of a duplicate name, the deactivate question with
-// the room's usage, reactivation, the count of active resources under the
-// title, and two quick drops in reorder mode that end in the second drop's
-// order on the primary and on the screen.
+// refusals of a blank and of a duplicate name (the dialog kept for another
+// try), the deactivate question with the room's usage, reactivation, the
+// count of active resources under the title, and two quick drops in reorder
+// mode that end in the second drop's order on the primary and on the screen.
 
 import type { Locator, Page, Route } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -72,13 +72,24 @@ describeInBrowser('the resources screen', () => {
     await blank.getByRole('button', { name: 'Cancel' }).click();
     await blank.waitFor({ state: 'detached' });
 
-    await addResource(page, screen, 'room a');
+    // The primary refuses the name in other letter case; the dialog stays
+    // with everything typed, so the name can be changed and saved.
+    const taken = await addResource(page, screen, 'room a', 'Chair');
     await expect
       .poll(() => toast(page).innerText())
-      .toContain("Couldn't complete that action. Please try again.");
+      .toContain('Another active resource has that name. Choose a different name.');
     await expect
       .poll(() => h.logger.reports.some((r) => r.message.startsWith('resource: create failed')))
       .toBe(true);
+    const name = taken.getByRole('textbox', { name: 'Name' });
+    expect([
+      await name.inputValue(),
+      await taken.getByRole('combobox', { name: 'Type' }).inputValue(),
+    ]).toEqual(['room a', 'chair']);
+    await name.fill('Chair B');
+    await taken.getByRole('button', { name: 'Save' }).click();
+    await taken.waitFor({ state: 'detached' });
+    await expect.poll(() => row(screen, 'Chair B').innerText()).toContain('Chair · Capacity: 1');
 
     const spa = (await read<Resource[]>(h, '/api/resources')).find((r) => r.name === 'Spa Room 1')!;
     const usage = await read<{ serviceCount: number; upcomingAppointmentCount: number }>(

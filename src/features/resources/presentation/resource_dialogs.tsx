@@ -2,10 +2,11 @@
 // confirmation with what still uses the resource, reactivation, and the
 // error report every failed write files. A write that succeeds reloads
 // every view of resources; one that fails says so in the same words,
-// whatever the primary's reason.
+// whatever the primary's reason, except a name another active resource
+// holds, which the dialog says in its own words while it stays open.
 
 import type { TFunction } from 'i18next';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { DataDomain, invalidateDomains } from '../../../shared/data/domain_dispatch.ts';
 import type { QueryInvalidator } from '../../../shared/data/domain_dispatch.ts';
 import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
@@ -21,6 +22,7 @@ import {
   DialogTitleRow,
   ProgressRing,
 } from '../../../shared/widgets/toast/dialog_frame.tsx';
+import { answerErrorOf } from '../../settings/index.ts';
 import type { ResourceDto, ResourceRepository, ResourceUsage } from '../data/resource_repository.ts';
 import { KNOWN_RESOURCE_TYPES, capacityOf, resourceTypeLabel } from './resources_rules.ts';
 import styles from './resources_screen.module.css';
@@ -60,7 +62,9 @@ export function invalidateResources(queryClient: QueryInvalidator): void {
 
 function _failed(env: ResourceWriteEnv, operation: ResourceOperation, error: unknown): void {
   reportResourceError(env.obs, operation, error);
-  if (env.mounted()) AppToast.error(env.t('bookingConfirm.resourceDialog.failed'));
+  if (!env.mounted()) return;
+  const taken = answerErrorOf(error)?.code === 'duplicate_name';
+  AppToast.error(env.t(`bookingConfirm.resourceDialog.${taken ? 'nameTaken' : 'failed'}`));
 }
 
 interface _Draft {
@@ -72,25 +76,38 @@ interface _Draft {
 function _ResourceDialog({
   resource,
   t,
+  write,
   close,
 }: {
   resource: ResourceDto | null;
   t: TFunction;
-  close: CloseDialog<_Draft>;
+  /** Writes the draft; false when the write failed (and said so). */
+  write: (draft: _Draft) => Promise<boolean>;
+  close: CloseDialog<true>;
 }) {
   const [name, setName] = useState(resource?.name ?? '');
   const [capacity, setCapacity] = useState(resource === null ? '1' : String(resource.capacity));
   const [type, setType] = useState(resource?.type ?? 'room');
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
   const title = t(
     resource === null ? 'bookingConfirm.resourceDialog.addTitle' : 'bookingConfirm.resourceDialog.editTitle',
   );
-  const save = () => {
+  // The dialog stays open until the primary took the write: a refused name
+  // (one another active resource holds) is changed here, not typed again.
+  const save = async () => {
+    if (savingRef.current) return;
     const trimmed = name.trim();
     if (trimmed === '') {
       AppToast.error(t('bookingConfirm.resourceDialog.required'));
       return;
     }
-    close({ name: trimmed, type, capacity: capacityOf(capacity) });
+    savingRef.current = true;
+    setSaving(true);
+    const written = await write({ name: trimmed, type, capacity: capacityOf(capacity) });
+    savingRef.current = false;
+    if (written) close(true);
+    else setSaving(false);
   };
   return (
     <DialogCard width={360} testId="resourceDialog">
@@ -133,7 +150,7 @@ function _ResourceDialog({
         <DialogButton onClick={() => close(undefined)}>
           {t('bookingConfirm.resourceDialog.cancel')}
         </DialogButton>
-        <DialogButton look="filled" onClick={save}>
+        <DialogButton look="filled" disabled={saving} onClick={() => void save()}>
           {t('bookingConfirm.resourceDialog.save')}
         </DialogButton>
       </DialogActions>
@@ -141,24 +158,27 @@ function _ResourceDialog({
   );
 }
 
-/** Adds a resource (none given) or edits one; the dialog closes before the write. */
+/** Adds a resource (none given) or edits one; the dialog closes once the write went through. */
 export async function openResourceDialog(env: ResourceWriteEnv, resource: ResourceDto | null): Promise<void> {
   const { t } = env;
   const label = t(
     resource === null ? 'bookingConfirm.resourceDialog.addTitle' : 'bookingConfirm.resourceDialog.editTitle',
   );
-  const draft = await openDialog<_Draft>({ label }, (close) => (
-    <_ResourceDialog resource={resource} t={t} close={close} />
-  ));
-  if (draft === undefined) return;
   const operation = resource === null ? 'create' : 'update';
-  try {
-    if (resource === null) await env.repo.create(draft.name, draft.type, draft.capacity);
-    else await env.repo.update(resource.id, draft);
+  const write = async (draft: _Draft): Promise<boolean> => {
+    try {
+      if (resource === null) await env.repo.create(draft.name, draft.type, draft.capacity);
+      else await env.repo.update(resource.id, draft);
+    } catch (e) {
+      _failed(env, operation, e);
+      return false;
+    }
     invalidateResources(env.queryClient);
-  } catch (e) {
-    _failed(env, operation, e);
-  }
+    return true;
+  };
+  await openDialog<true>({ label }, (close) => (
+    <_ResourceDialog resource={resource} t={t} write={write} close={close} />
+  ));
 }
 
 /** The deactivate text: what still uses the resource, once known and when anything does. */
