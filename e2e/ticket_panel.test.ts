@@ -166,10 +166,15 @@ describeInBrowser('the live ticket panel', () => {
     expect(await haircut.evaluate((el) => (el as { style: { opacity: string } }).style.opacity)).toBe('0.72');
 
     // Adding a service needs editOrderItems, which the receptionist lacks.
+    // Escape while the line is being written leaves the dialog up.
     await p.getByRole('button', { name: '+ Add service', exact: true }).click();
     await typePin(privilege(page), pins.manager);
     const dialog = page.getByRole('dialog', { name: 'Add service' });
+    const adding = await holdFirstAnswer(page, /\/lan\/api\/tickets\/\d+\/services$/, 'POST');
     await dialog.getByRole('button', { name: '+ Blowout', exact: true }).click();
+    await adding.reached;
+    await page.keyboard.press('Escape');
+    adding.release();
     await dialog.getByRole('button', { name: 'Blowout: Added', exact: true }).waitFor();
     await dialog.getByRole('button', { name: 'Done', exact: true }).click();
     await p.getByText('SERVICES (2)', { exact: true }).waitFor();

@@ -13,7 +13,11 @@ export interface HeldAnswer {
 }
 
 /** Holds the answer of the first request to `url` (any method unless named); later ones go through as they are. */
-export async function holdFirstAnswer(page: Page, url: string, method?: string): Promise<HeldAnswer> {
+export async function holdFirstAnswer(
+  page: Page,
+  url: string | RegExp,
+  method?: string,
+): Promise<HeldAnswer> {
   let release = (): void => {};
   const released = new Promise<void>((resolve) => (release = resolve));
   let reach = (): void => {};

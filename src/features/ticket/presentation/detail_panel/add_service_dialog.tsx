@@ -94,7 +94,16 @@ export function listedRows(rows: readonly PickRow[], chip: string, query: string
   );
 }
 
-function AddServiceDialog({ r, close }: { readonly r: AddServiceRequest; readonly close: () => void }) {
+function AddServiceDialog({
+  r,
+  busyRef,
+  close,
+}: {
+  readonly r: AddServiceRequest;
+  /** The services whose write runs; Escape does nothing while there is one. */
+  readonly busyRef: { readonly current: Set<number> };
+  readonly close: () => void;
+}) {
   const services = useQuery(allServicesQuery(r.api));
   const categories = useQuery(categoriesQuery(r.api));
   const queryClient = useQueryClient();
@@ -105,7 +114,6 @@ function AddServiceDialog({ r, close }: { readonly r: AddServiceRequest; readonl
   const [owner, setOwner] = useState(0);
   const [counts, setCounts] = useState<ReadonlyMap<number, number>>(new Map());
   const [busy, setBusy] = useState<ReadonlySet<number>>(new Set());
-  const busyRef = useRef(new Set<number>());
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -195,12 +203,7 @@ function AddServiceDialog({ r, close }: { readonly r: AddServiceRequest; readonl
   };
   const chips = ['all', ...categoryChips(rows)];
   return (
-    <div
-      className={styles.dialog}
-      onKeyDownCapture={(e) => {
-        if (busy.size > 0 && e.key === 'Escape') e.stopPropagation();
-      }}
-    >
+    <div className={styles.dialog}>
       <h2 className={styles.dialogTitle}>{r.t('ticketPanel.addService.title')}</h2>
       {owners.length > 0 ? (
         <div className={styles.chipRow} role="group" aria-label={r.t('ticketPanel.addService.forWho')}>
@@ -296,7 +299,20 @@ function AddServiceDialog({ r, close }: { readonly r: AddServiceRequest; readonl
 }
 
 export async function showAddServiceDialog(r: AddServiceRequest): Promise<void> {
-  await openDialog<void>({ label: r.t('ticketPanel.addService.title'), dismissible: true }, (close) => (
-    <AddServiceDialog r={r} close={() => close()} />
-  ));
+  const busyRef = { current: new Set<number>() };
+  let closeIt: (() => void) | undefined;
+  await openDialog<void>(
+    {
+      label: r.t('ticketPanel.addService.title'),
+      dismissible: true,
+      // Escape is seen by the dialog layer before any handler of the content.
+      onEscape: () => {
+        if (busyRef.current.size === 0) closeIt?.();
+      },
+    },
+    (close) => {
+      closeIt = () => close();
+      return <AddServiceDialog r={r} busyRef={busyRef} close={() => close()} />;
+    },
+  );
 }
