@@ -66,8 +66,14 @@ describeInBrowser('gift certificate sales', () => {
       .getByText('This serial number is already used.')
       .waitFor();
 
-    await serial.fill('SPA-2');
-    await dialog.getByTestId('certificatePresentedByField').fill('Ann Lee');
+    // A scanner types the serial at full speed and ends it with Enter: the cursor goes on to
+    // who presents it, and nothing is added before "Add to cart".
+    await serial.fill('');
+    await page.keyboard.type('SPA-2');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('Ann Lee');
+    expect(await dialog.getByTestId('certificatePresentedByField').inputValue()).toBe('Ann Lee');
+    expect(await serial.inputValue()).toBe('SPA-2');
     await confirm.click();
     await dialog.waitFor({ state: 'detached' });
     const row = page.locator('[data-testid^="cart-group-"]');

@@ -18,6 +18,7 @@ export function VoucherSerialField({
   hint,
   disabled = false,
   testId,
+  enterKeyHint = 'done',
 }: {
   readonly value: string;
   readonly onChange: (text: string) => void;
@@ -26,6 +27,8 @@ export function VoucherSerialField({
   readonly hint?: string;
   readonly disabled?: boolean;
   readonly testId?: string;
+  /** What Enter does, for the on-screen keyboard's label: submit, or go on to the next field. */
+  readonly enterKeyHint?: 'done' | 'next';
 }) {
   const input = useRef<HTMLInputElement>(null);
   const caret = useRef<number | null>(null);
@@ -48,7 +51,7 @@ export function VoucherSerialField({
       autoCapitalize="characters"
       autoComplete="off"
       spellCheck={false}
-      enterKeyHint="done"
+      enterKeyHint={enterKeyHint}
       onChange={(e) => {
         const el = e.target;
         const composing = (e.nativeEvent as InputEvent).isComposing;

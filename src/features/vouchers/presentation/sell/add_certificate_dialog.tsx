@@ -7,6 +7,7 @@
 
 import { useQuery } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
+import type { RefObject } from 'react';
 import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { formatMoney } from '../../../../core/utils/text/money_format.ts';
@@ -51,17 +52,20 @@ function _NameField({
   value,
   disabled,
   onChange,
+  inputRef,
 }: {
   readonly label: string;
   readonly testId: string;
   readonly value: string;
   readonly disabled: boolean;
   readonly onChange: (text: string) => void;
+  readonly inputRef?: RefObject<HTMLInputElement | null>;
 }) {
   return (
     <label className={styles.label}>
       <span>{label}</span>
       <input
+        ref={inputRef}
         className={styles.input}
         data-testid={testId}
         value={value}
@@ -118,6 +122,7 @@ function _AddCertificateDialog({
   const [busy, setBusy] = useState(false);
   // A ref, so that a second tap in the same frame is caught before the state redraws.
   const running = useRef(false);
+  const presentedByField = useRef<HTMLInputElement | null>(null);
 
   const selected = effectiveDefinition(definitions, selectedId);
   const canAdd = selected !== undefined && !busy && !unreachable && canonicalVoucherSerial(serial) !== '';
@@ -204,15 +209,16 @@ function _AddCertificateDialog({
             label={t('certificateSales.sell.serial')}
             hint={t('certificateSales.sell.serialHint')}
             testId="certificateSerialField"
+            enterKeyHint="next"
             value={serial}
             disabled={busy}
             onChange={(text) => {
               setSerial(text);
               setSerialError(undefined);
             }}
-            onSubmit={() => {
-              if (canAdd) onAdd();
-            }}
+            // The serial is not the last thing asked: Enter (a scanner ends every serial with
+            // one) goes on to who presents it, and only "Add to cart" adds the certificate.
+            onSubmit={() => presentedByField.current?.focus()}
           />
           {serialError !== undefined && (
             <span className={styles.error} role="alert" data-testid="certificateSerialError">
@@ -223,6 +229,7 @@ function _AddCertificateDialog({
         <_NameField
           label={t('certificateSales.sell.presentedBy')}
           testId="certificatePresentedByField"
+          inputRef={presentedByField}
           value={presentedBy}
           disabled={busy}
           onChange={setPresentedBy}
