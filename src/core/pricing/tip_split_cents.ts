@@ -1,8 +1,17 @@
 // Spreads a whole number of cents (a tip, or a tip taken back) over keys in
 // proportion to integer weights. The result keeps the weights' order and adds
-// up exactly to the total.
+// up exactly to the total. Also the tip's split among the staff by the
+// revenue they earned, which the primary stores and the screens propose.
 
-import { divHalfAwayFromZero } from './exact_cents.ts';
+import { divHalfAwayFromZero, dollarsToCents, fractionToPpm } from './exact_cents.ts';
+
+/** One piece of revenue on the ticket and who earned it. */
+export interface TipWeightLine {
+  readonly staffId: number;
+  /** Dollars. */
+  readonly amount: number;
+  readonly ratio: number;
+}
 
 function _weightSum<K>(weights: ReadonlyMap<K, number>): number {
   let w = 0;
@@ -111,4 +120,32 @@ export function _largestRemainder<K>(
     result.set(key, total < 0 ? -q + 0 : q);
   });
   return result;
+}
+
+/** Dollars per key: the amount's whole cents spread by the integer weights, in key order. */
+export function distributeByWeight<K>(weights: ReadonlyMap<K, number>, amount: number): Map<K, number> {
+  const out = new Map<K, number>();
+  for (const [key, cents] of splitCentsByWeight(weights, dollarsToCents(amount))) out.set(key, cents / 100);
+  return out;
+}
+
+/**
+ * Staff id → dollars of the tip, in the order each member first appears:
+ * each member weighs the sum of their share in parts per million times the
+ * line's revenue in cents, or the shares alone when the revenue weighs
+ * nothing; empty for no lines or a tip of 0. A negative tip (a tip lowered)
+ * gives shares of 0 or below.
+ */
+export function splitTipRevenueWeighted(lines: readonly TipWeightLine[], tip: number): Map<number, number> {
+  if (lines.length === 0 || tip === 0) return new Map();
+  const revenue = new Map<number, number>();
+  const shares = new Map<number, number>();
+  for (const line of lines) {
+    const ppm = fractionToPpm(line.ratio);
+    revenue.set(line.staffId, (revenue.get(line.staffId) ?? 0) + ppm * dollarsToCents(line.amount));
+    shares.set(line.staffId, (shares.get(line.staffId) ?? 0) + ppm);
+  }
+  let sum = 0;
+  for (const w of revenue.values()) sum += w;
+  return distributeByWeight(sum > 0 ? revenue : shares, tip);
 }

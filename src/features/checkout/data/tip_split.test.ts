@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testTexts } from '../../../../test/support/test_texts.ts';
+import { splitTipRevenueWeighted } from '../../../core/network/handlers/shared/checkout_tip_split.ts';
 import type { TipSplitEntry, TipSplitLine } from './tip_split.ts';
 import {
   defaultTipSplit,
@@ -64,6 +65,47 @@ describe('the default tip split', () => {
     ['a line without staff adds nothing', [line(null, 100), line(1, 10)], 5, [[1, 5]]],
     ['only unstaffed lines', [line(null, 100)], 5, []],
   ])('%s', (_name, lines, tip, expected) => {
+    expect(amounts(defaultTipSplit(lines, tip))).toEqual(expected);
+  });
+
+  // The panel opens on this split; a cashier who only looks and cancels
+  // leaves the tip to the primary's own split, which must be the same one.
+  it.each([
+    [
+      'zero-priced lines weigh by their count',
+      [line(1, 0), line(1, 0), line(2, 0)],
+      9,
+      [
+        [1, 6],
+        [2, 3],
+      ],
+    ],
+    [
+      '$0.02 on three zero-priced lines: the correction to the first',
+      [line(1, 0), line(2, 0), line(3, 0)],
+      0.02,
+      [
+        [1, 0],
+        [2, 0.01],
+        [3, 0.01],
+      ],
+    ],
+    [
+      '$5 on 33.33, 33.33 and 33.34: the heaviest gives the cent back',
+      [line(1, 33.33), line(2, 33.33), line(3, 33.34)],
+      5,
+      [
+        [1, 1.67],
+        [2, 1.67],
+        [3, 1.66],
+      ],
+    ],
+  ])('is the split the primary stores without one: %s', (_name, lines, tip, expected) => {
+    const primary = splitTipRevenueWeighted(
+      lines.flatMap((l) => (l.staffId === null ? [] : [{ staffId: l.staffId, amount: l.price, ratio: 1 }])),
+      tip,
+    );
+    expect([...primary]).toEqual(expected);
     expect(amounts(defaultTipSplit(lines, tip))).toEqual(expected);
   });
 

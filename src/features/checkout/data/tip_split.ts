@@ -4,7 +4,8 @@
 // Shared code: no Node API, no DOM.
 
 import { dollarsToCents } from '../../../core/pricing/exact_cents.ts';
-import { splitCentsByWeight } from '../../../core/pricing/tip_split_cents.ts';
+import { splitCentsByWeight, splitTipRevenueWeighted } from '../../../core/pricing/tip_split_cents.ts';
+import type { TipWeightLine } from '../../../core/pricing/tip_split_cents.ts';
 import { formatMoney } from '../../../core/utils/text/money_format.ts';
 import type { TipSplitEntry } from './tip_allocation_repository.ts';
 import type { Texts } from './checkout_failure_texts.ts';
@@ -34,22 +35,22 @@ function _shares(weights: readonly number[], total: number): number[] {
   return weights.map((_, i) => byPosition.get(i) ?? 0);
 }
 
-/** Each staffed line weighs its price; members come in the order of their first line. */
+/**
+ * The primary's own split of the tip over these lines (each staffed line
+ * weighs its price, or counts once when no line is worth anything), so that
+ * the split the panel opens on is the one stored when the cashier confirms
+ * nothing; members come in the order of their first line.
+ */
 export function defaultTipSplit(lines: readonly TipSplitLine[], tip: number): TipSplitEntry[] {
-  const members = new Map<number, { name: string; weight: number }>();
+  const names = new Map<number, string>();
+  const weighed: TipWeightLine[] = [];
   for (const line of lines) {
     if (line.staffId === null) continue;
-    const m = members.get(line.staffId) ?? { name: line.staffName, weight: 0 };
-    m.weight += dollarsToCents(line.price);
-    members.set(line.staffId, m);
+    if (!names.has(line.staffId)) names.set(line.staffId, line.staffName);
+    weighed.push({ staffId: line.staffId, amount: line.price, ratio: 1 });
   }
-  if (members.size === 0) return [];
-  const ids = [...members.keys()];
-  const shares = _shares(
-    ids.map((id) => members.get(id)!.weight),
-    dollarsToCents(tip),
-  );
-  return ids.map((id, i) => ({ staffId: id, staffName: members.get(id)!.name, amount: shares[i]! / 100 }));
+  const shares = splitTipRevenueWeighted(weighed, tip);
+  return [...names].map(([staffId, staffName]) => ({ staffId, staffName, amount: shares.get(staffId) ?? 0 }));
 }
 
 /** The same members in the same order, sharing the new tip as they shared the old; none for no tip. */

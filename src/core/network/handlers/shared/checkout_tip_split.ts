@@ -9,17 +9,15 @@ import type { AppDatabase } from '../../../database/app_database.ts';
 import type { Voucher } from '../../../database/tables/customer_tables.ts';
 import type { StaffAssignment, TicketProduct, TicketService } from '../../../database/tables/sales_tables.ts';
 import type { TicketPackage } from '../../../database/tables/customer_tables.ts';
-import { dollarsToCents, fractionToPpm } from '../../../pricing/exact_cents.ts';
-import { splitCentsByWeight } from '../../../pricing/tip_split_cents.ts';
+import { dollarsToCents } from '../../../pricing/exact_cents.ts';
+import { distributeByWeight } from '../../../pricing/tip_split_cents.ts';
+import type { TipWeightLine } from '../../../pricing/tip_split_cents.ts';
 import { placeholders } from './chunked_reads.ts';
 
-/** One piece of revenue on the ticket and who earned it. */
-export interface TipWeightLine {
-  readonly staffId: number;
-  /** Dollars. */
-  readonly amount: number;
-  readonly ratio: number;
-}
+// The split itself is a pricing rule: the checkout dialog's default split is
+// the same function, so the split a cashier is shown is the one stored.
+export { distributeByWeight, splitTipRevenueWeighted } from '../../../pricing/tip_split_cents.ts';
+export type { TipWeightLine } from '../../../pricing/tip_split_cents.ts';
 
 export interface TipWeightRows {
   readonly services: readonly Pick<TicketService, 'id' | 'price' | 'voucherId' | 'preRedeemPrice'>[];
@@ -127,32 +125,6 @@ export async function tipWeightLines(
     })),
     certificates,
   });
-}
-
-/** Dollars per key: the amount's whole cents spread by the integer weights, in key order. */
-export function distributeByWeight<K>(weights: ReadonlyMap<K, number>, amount: number): Map<K, number> {
-  const out = new Map<K, number>();
-  for (const [key, cents] of splitCentsByWeight(weights, dollarsToCents(amount))) out.set(key, cents / 100);
-  return out;
-}
-
-/**
- * Staff id → dollars of the tip, in the order each member first appears;
- * empty for no lines or a tip of 0. A negative tip (a tip lowered) gives
- * shares of 0 or below.
- */
-export function splitTipRevenueWeighted(lines: readonly TipWeightLine[], tip: number): Map<number, number> {
-  if (lines.length === 0 || tip === 0) return new Map();
-  const revenue = new Map<number, number>();
-  const shares = new Map<number, number>();
-  for (const line of lines) {
-    const ppm = fractionToPpm(line.ratio);
-    revenue.set(line.staffId, (revenue.get(line.staffId) ?? 0) + ppm * dollarsToCents(line.amount));
-    shares.set(line.staffId, (shares.get(line.staffId) ?? 0) + ppm);
-  }
-  let sum = 0;
-  for (const w of revenue.values()) sum += w;
-  return distributeByWeight(sum > 0 ? revenue : shares, tip);
 }
 
 /** Who takes the whole tip when nobody carries weight: the first package seller, else the first product seller, else the fallback. */
