@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testTexts } from '../../../../test/support/test_texts.ts';
-import { splitTipRevenueWeighted } from '../../../core/network/handlers/shared/checkout_tip_split.ts';
+import { splitTipRevenueWeighted } from '../../../core/pricing/tip_split_cents.ts';
 import type { TipSplitEntry, TipSplitLine } from './tip_split.ts';
 import {
   defaultTipSplit,

@@ -20,11 +20,8 @@ import type { ProductCommissionSnapshotInput } from '../commission/commission_di
 import { LoyaltyException, PaymentMismatchException } from './checkout_errors.ts';
 import type { CheckoutRun, LegTotals } from './checkout_run.ts';
 import type { StoredValueOutcome } from './checkout_stored_value.ts';
-import {
-  splitTipRevenueWeighted,
-  tipFallbackStaffId,
-  tipWeightLinesOf,
-} from '../shared/checkout_tip_split.ts';
+import { tipFallbackStaffId, tipWeightLinesOf } from '../shared/checkout_tip_split.ts';
+import { splitTipRevenueWeighted } from '../../../pricing/tip_split_cents.ts';
 import { spendBaseOf } from '../tickets/customer_spend_reversal.ts';
 
 /** Whether no ticket of the appointment still has work waiting or under way. */

@@ -4,7 +4,10 @@
 
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { packageCoversLine } from '../../../database/stored_value/package_definitions.ts';
-import { periodCapExceeded, countPeriodRedemptions } from '../../../database/stored_value/package_period_caps.ts';
+import {
+  periodCapExceeded,
+  countPeriodRedemptions,
+} from '../../../database/stored_value/package_period_caps.ts';
 import type { CustomerPackage } from '../../../database/tables/customer_tables.ts';
 import type { TicketProduct, TicketService } from '../../../database/tables/sales_tables.ts';
 import type { StoreSetting } from '../../../database/tables/staff_catalogue_tables.ts';

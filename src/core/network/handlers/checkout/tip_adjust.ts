@@ -31,12 +31,8 @@ import { certificateTicketShape } from '../stored_value/certificate_ticket_shape
 import { ticketRowToMap } from '../tickets/ticket_detail_json.ts';
 import { centsValue } from '../../body_guards.ts';
 import { doubleText } from './checkout_legs.ts';
-import {
-  allocationTotals,
-  rescaleAllocations,
-  splitTipRevenueWeighted,
-  tipWeightLines,
-} from '../shared/checkout_tip_split.ts';
+import { allocationTotals, rescaleAllocations, tipWeightLines } from '../shared/checkout_tip_split.ts';
+import { splitTipRevenueWeighted } from '../../../pricing/tip_split_cents.ts';
 import { depositRefundUnderWay } from '../shared/deposit_ticket_refund.ts';
 import { earliestPaymentOf, isSessionClosed, saleSessionIdOf } from '../shared/sale_session.ts';
 import { requireNoTicketEgiftLock, ticketById } from '../tickets/ticket_context.ts';

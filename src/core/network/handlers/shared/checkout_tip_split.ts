@@ -14,11 +14,6 @@ import { distributeByWeight } from '../../../pricing/tip_split_cents.ts';
 import type { TipWeightLine } from '../../../pricing/tip_split_cents.ts';
 import { placeholders } from './chunked_reads.ts';
 
-// The split itself is a pricing rule: the checkout dialog's default split is
-// the same function, so the split a cashier is shown is the one stored.
-export { distributeByWeight, splitTipRevenueWeighted } from '../../../pricing/tip_split_cents.ts';
-export type { TipWeightLine } from '../../../pricing/tip_split_cents.ts';
-
 export interface TipWeightRows {
   readonly services: readonly Pick<TicketService, 'id' | 'price' | 'voucherId' | 'preRedeemPrice'>[];
   readonly assignments: readonly Pick<StaffAssignment, 'id' | 'ticketServiceId' | 'staffId' | 'ratio'>[];

@@ -93,7 +93,8 @@ import {
 } from '../shared/route_answers.ts';
 import type { TicketContext } from './ticket_context.ts';
 import { partyGuestCustomerIdsOf, redemptionCardOwner, removePartyGuestWithNoLines } from './party_guests.ts';
-import { splitTipRevenueWeighted, tipWeightLines } from '../shared/checkout_tip_split.ts';
+import { tipWeightLines } from '../shared/checkout_tip_split.ts';
+import { splitTipRevenueWeighted } from '../../../pricing/tip_split_cents.ts';
 import {
   everDrawnVoucherLineIds,
   clearLineRedemption,
