@@ -9,7 +9,8 @@
 // terminal; a replaced terminal's rows are marked settled; a tip typed on the
 // keypad goes to the cloud first and to the primary second, and one the
 // primary refused shows among the unrecorded card operations until a manager
-// clears it; a card sale held on this device goes to the owner's queue, or
+// clears it; a note on a charge not booked stays up through Escape while it
+// is out; a card sale held on this device goes to the owner's queue, or
 // stays when the main device does not answer; and the owner's queue opens
 // once per request of the location.
 
@@ -29,6 +30,7 @@ import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall, useNetworkPrinter, withStoreDatabase } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 import { scrollListTo } from './support/windowed_list.ts';
+import { holdFirstAnswer } from './support/held_answer.ts';
 
 const pins = demoSeedConfig.staffPins;
 const terminals = useFakeTerminals('127.0.0.51', '127.0.0.52');
@@ -408,6 +410,37 @@ describeInBrowser('the card transactions screen', () => {
     expect(keys).toHaveLength(2);
     expect(keys[1]).toBe(keys[0]);
     expect(keys[0]).not.toBe('');
+  });
+
+  it('keeps the note dialog through Escape while its note is out, then tells it and takes the charge off the list', async () => {
+    const h = await demoHost({ terminal: false });
+    const answer = await ownerRelayCall(h, 'POST', '/api/unbooked-card-charges', {
+      items: [
+        {
+          kind: 'tip_adjust',
+          merchantOrderNo: 'S-E2E-HELD',
+          sourceIdempotencyKey: 'S-E2E-HELD',
+          chargedCents: 0,
+          newTipCents: 500,
+        },
+      ],
+    });
+    expect(answer.status).toBe(200);
+    const [row] = await db(h, (d) => d.customSelect<{ id: number }>('SELECT id FROM unbooked_card_charges'));
+    const page = await browser.openPage();
+    await openScreen(page, h);
+    await page.getByTestId('unbookedReview').click();
+    const queue = page.getByRole('dialog', { name: 'Not booked: card charges' });
+    const charge = queue.getByTestId(`unbooked-charge-${row!.id}`);
+    await charge.getByRole('button', { name: 'Mark resolved' }).click();
+    await page.getByPlaceholder('What was done, and by whom').fill('found the bill');
+    const resolved = await holdFirstAnswer(page, '**/lan/api/unbooked-card-charges/*/resolve', 'POST');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await resolved.reached;
+    await page.keyboard.press('Escape');
+    resolved.release();
+    await page.getByText('Recorded.', { exact: true }).waitFor();
+    await charge.waitFor({ state: 'detached' });
   });
 
   it('applies an unbooked sale to its ready ticket, and tells one above what the ticket owes', async () => {

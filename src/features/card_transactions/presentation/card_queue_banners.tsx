@@ -492,17 +492,34 @@ function _showNoteDialog(
   const title = t(
     target === 'refunded' ? 'cardTransactions.unbooked.refundedTitle' : 'cardTransactions.unbooked.resolved',
   );
-  return openDialog<_ResolveResult>({ label: title, dismissible: false }, (close) => (
-    <_NoteDialog
-      t={t}
-      title={title}
-      target={target}
-      save={save}
-      services={services}
-      charge={charge}
-      close={close}
-    />
-  ));
+  // Escape closes it only while no note is out: closed under a save, a note that lands would leave
+  // the charge listed with nothing said, and a refusal would never be told.
+  const saving = { current: false };
+  let closeIt: ((r?: _ResolveResult) => void) | undefined;
+  return openDialog<_ResolveResult>(
+    {
+      label: title,
+      dismissible: false,
+      onEscape: () => {
+        if (!saving.current) closeIt?.();
+      },
+    },
+    (close) => {
+      closeIt = close;
+      return (
+        <_NoteDialog
+          t={t}
+          title={title}
+          target={target}
+          save={save}
+          services={services}
+          charge={charge}
+          savingRef={saving}
+          close={close}
+        />
+      );
+    },
+  );
 }
 
 function _NoteDialog({
@@ -512,6 +529,7 @@ function _NoteDialog({
   save,
   services,
   charge,
+  savingRef,
   close,
 }: {
   t: TFunction;
@@ -520,6 +538,8 @@ function _NoteDialog({
   save: (note: string, key: string) => Promise<void>;
   services: AppServices;
   charge: UnbookedChargeDto;
+  /** Set while a note is out, for the overlay's Escape. */
+  savingRef: { current: boolean };
   close: (r?: _ResolveResult) => void;
 }) {
   const [note, setNote] = useState('');
@@ -545,6 +565,7 @@ function _NoteDialog({
     const staff = services.notifier.session?.staff.id;
     setSaving(true);
     setErrorText(undefined);
+    savingRef.current = true;
     try {
       await commitUnderOneKey({
         newKey: newIdempotencyKey,
@@ -577,6 +598,8 @@ function _NoteDialog({
         setSaving(false);
         setErrorText(unbookedRefusalText(t, error));
       }
+    } finally {
+      savingRef.current = false;
     }
   };
   return (
