@@ -1,9 +1,10 @@
 // The cash drawer in the browser against a real host and primary: the shift
 // pill following the primary's current session on the dashboard clock,
 // opening a session with the suggested float, the cash in/out dialog with
-// its retry under one key and a Record pressed twice at once, the close-out
-// screen with its count, blind close and pre-close warnings, a close pressed
-// again after its answer was lost, printing, and the sales screen's layout.
+// its retry under one key, a Record pressed twice at once and its stay
+// while a write is out, the close-out screen with its count, blind close and
+// pre-close warnings, a close pressed again after its answer was lost,
+// printing, and the sales screen's layout.
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -16,6 +17,7 @@ import { hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/ho
 import { signInAt } from './support/pin_pad.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
 import { doubleTap, watchWrites } from './support/gestures.ts';
+import { holdFirstAnswer } from './support/held_answer.ts';
 
 const pins = demoSeedConfig.staffPins;
 const pill = (page: Page): Locator => page.locator('button[data-state]');
@@ -286,6 +288,43 @@ describeInBrowser('the cash in/out dialog', () => {
     expect(stored).toHaveLength(before.length + 1);
     expect(writes.sent()).toBe(1);
   });
+
+  // A write answered after the dialog was closed would leave the drawer figures behind it as they were.
+  it.each([
+    ['recording a pay-out', 'Escape', 'POST', '$80.00'],
+    ['deleting a pay-out', 'a tap outside', 'DELETE', '$100.00'],
+  ])(
+    'stays up while %s through %s, then shows it in the drawer figures',
+    async (_, dismiss, method, after) => {
+      const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+      const page = await signedIn(h);
+      await closeCurrent(h);
+      const s = await openElsewhere(h, 100);
+      if (method === 'DELETE')
+        await relay(h, 'POST', `/api/sessions/${s.id}/cash-movements`, { type: 'pay_out', amount: 20 });
+      await page.clock.runFor(30_000);
+      await expect.poll(() => pill(page).textContent()).toContain('On shift');
+      await (await openPopover(page)).getByRole('button', { name: /Close-out report/ }).click();
+      const expected = page.getByTestId('cash-panel').getByTestId('figure-Expected cash');
+      await expect.poll(() => expected.textContent()).toBe(method === 'DELETE' ? '$80.00' : '$100.00');
+      const d = await openCashDialog(page);
+      // The overlay starts to listen for taps outside on a timer of its own, which the paused clock holds.
+      await page.clock.runFor(1);
+      const held = await holdFirstAnswer(page, '**/lan/api/sessions/*/cash-movements**', method);
+      if (method === 'DELETE') await d.getByRole('button', { name: 'Delete' }).click();
+      else {
+        await d.getByLabel('Amount').fill('20');
+        await d.getByRole('button', { name: 'Record', exact: true }).click();
+      }
+      await held.reached;
+      await (dismiss === 'Escape' ? page.keyboard.press('Escape') : page.mouse.click(4, 4));
+      held.release();
+      await expect.poll(() => d.getByTestId('cash-movement').count()).toBe(method === 'DELETE' ? 0 : 1);
+      await page.keyboard.press('Escape');
+      await d.waitFor({ state: 'detached' });
+      await expect.poll(() => expected.textContent()).toBe(after);
+    },
+  );
 });
 
 describeInBrowser('the close-out screen', () => {

@@ -100,10 +100,13 @@ function _CashMovementDialog({
   services,
   sessionId,
   grantApi,
+  writesOut,
 }: {
   services: AppServices;
   sessionId: number;
   grantApi: LanApi | undefined;
+  /** Counts the records and deletes not yet answered; the overlay asks it before it closes the dialog. */
+  writesOut: { current: number };
 }) {
   const { t } = useTranslation();
   const mounted = useMountedRef();
@@ -147,6 +150,7 @@ function _CashMovementDialog({
     // Without a grant, the last elevation's token travels with every attempt of this one record.
     const token = grantApi === undefined ? services.notifier.takeHeldElevationToken() : undefined;
     busyRef.current = true;
+    writesOut.current += 1;
     setBusy(true);
     try {
       await commitUnderOneKey({
@@ -185,11 +189,13 @@ function _CashMovementDialog({
       }
     } finally {
       busyRef.current = false;
+      writesOut.current -= 1;
       if (shown()) setBusy(false);
     }
   };
 
   const remove = async (movement: CashMovementDto) => {
+    writesOut.current += 1;
     try {
       await repo.deleteCashMovement(sessionId, movement.id);
       safeLog(() =>
@@ -203,6 +209,8 @@ function _CashMovementDialog({
     } catch (e) {
       report('deleteCashMovement', e);
       if (shown()) AppToast.error(_failedText(t, e));
+    } finally {
+      writesOut.current -= 1;
     }
   };
 
@@ -263,8 +271,9 @@ function _CashMovementDialog({
 
 /**
  * Shows the drawer's cash movements for the session until it is closed by a
- * tap outside. `grantApi` is the client of the PIN elevation it was opened
- * under, when one was needed.
+ * tap outside or Escape, neither of which closes it while a write is out.
+ * `grantApi` is the client of the PIN elevation it was opened under, when one
+ * was needed.
  */
 export async function showCashMovementDialog(
   services: AppServices,
@@ -272,9 +281,30 @@ export async function showCashMovementDialog(
   sessionId: number,
   grantApi: LanApi | undefined,
 ): Promise<void> {
-  await openDialog<never>({ label: t('drawerSession.cash.title') }, () => (
-    <DialogCard>
-      <_CashMovementDialog services={services} sessionId={sessionId} grantApi={grantApi} />
-    </DialogCard>
-  ));
+  // Closed under a write, the dialog would neither reload the drawer's figures for a write that
+  // lands nor tell one that fails.
+  const writesOut = { current: 0 };
+  let closeIt: (() => void) | undefined;
+  await openDialog<never>(
+    {
+      label: t('drawerSession.cash.title'),
+      dismissible: () => writesOut.current === 0,
+      onEscape: () => {
+        if (writesOut.current === 0) closeIt?.();
+      },
+    },
+    (close) => {
+      closeIt = () => close();
+      return (
+        <DialogCard>
+          <_CashMovementDialog
+            services={services}
+            sessionId={sessionId}
+            grantApi={grantApi}
+            writesOut={writesOut}
+          />
+        </DialogCard>
+      );
+    },
+  );
 }
