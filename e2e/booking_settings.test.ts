@@ -18,6 +18,7 @@ import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 import { goTo } from './support/appointments.ts';
+import { holdFirstAnswer } from './support/held_answer.ts';
 
 const isSettingsPatch = (r: Request): boolean =>
   r.method() === 'PATCH' && new URL(r.url()).pathname.endsWith('/api/store-settings');
@@ -265,7 +266,7 @@ describeInBrowser('the appointment settings', () => {
     expect(await page.evaluate('navigator.clipboard.readText()')).toBe(renamed);
   });
 
-  it('moves the staff mark by adding before removing, and explains why the last one stays', async () => {
+  it('moves the staff mark by adding before removing, and explains why the last one stays, Escape or not', async () => {
     let a = 0;
     let b = 0;
     const { page } = await opened(browser, (dir) =>
@@ -307,7 +308,12 @@ describeInBrowser('the appointment settings', () => {
     picker = await openPicker();
     const bBox = picker.getByTestId(`depositStaffPickerRow-${b}`).getByRole('checkbox');
     await bBox.uncheck();
+    // Escape while the refused save is out leaves the picker up to say why.
+    const refused = await holdFirstAnswer(page, `**/lan/api/staff/${b}`, 'PATCH');
     await picker.getByRole('button', { name: 'Confirm' }).click();
+    await refused.reached;
+    await page.keyboard.press('Escape');
+    refused.release();
     await picker
       .getByText(/^The store rule is set to Selected staff and this is the last one marked\./)
       .waitFor();

@@ -67,10 +67,13 @@ async function _elevation(services: AppServices): Promise<{ ok: boolean; token: 
 function DepositStaffPickerDialog({
   ctx,
   services,
+  savingRef,
   close,
 }: {
   readonly ctx: ScreenContext;
   readonly services: AppServices;
+  /** Set while the marks are saved, for the overlay's Escape. */
+  readonly savingRef: { current: boolean };
   readonly close: () => void;
 }) {
   const { t } = useTranslation();
@@ -94,6 +97,7 @@ function DepositStaffPickerDialog({
     setErrorText(null);
     let saved = 0;
     let failure: unknown;
+    savingRef.current = true;
     const result = await runFormSave(ctx, 'Deposit staff', async () => {
       try {
         await applyDepositStaffSelection(
@@ -108,6 +112,7 @@ function DepositStaffPickerDialog({
         throw error;
       }
     });
+    savingRef.current = false;
     invalidateDomains(queryClient, new Set(['staff']));
     if (!ctx.mounted()) return;
     if (result.ok) {
@@ -194,8 +199,29 @@ function DepositStaffPickerDialog({
 
 /** Opens the picker; resolves when it closes. */
 export function showDepositStaffPicker(ctx: ScreenContext, services: AppServices): Promise<void> {
+  // Escape closes it only while no save is out: closed under one, a refusal or a save that stopped
+  // part way would never be told.
+  const saving = { current: false };
+  let closeIt: (() => void) | undefined;
   return openDialog<void>(
-    { label: ctx.t('bookingSettings.picker.title'), dismissible: false, screen: 'DepositStaffPickerDialog' },
-    (close) => <DepositStaffPickerDialog ctx={ctx} services={services} close={() => close(undefined)} />,
+    {
+      label: ctx.t('bookingSettings.picker.title'),
+      dismissible: false,
+      screen: 'DepositStaffPickerDialog',
+      onEscape: () => {
+        if (!saving.current) closeIt?.();
+      },
+    },
+    (close) => {
+      closeIt = () => close(undefined);
+      return (
+        <DepositStaffPickerDialog
+          ctx={ctx}
+          services={services}
+          savingRef={saving}
+          close={() => close(undefined)}
+        />
+      );
+    },
   );
 }
