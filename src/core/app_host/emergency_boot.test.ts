@@ -112,11 +112,12 @@ describe('an emergency-buffer boot', () => {
           'SELECT merchant_order_no FROM unbooked_card_charges',
         );
         expect(charges.map((c) => c.merchant_order_no)).toEqual([CARD_MON]);
+        // The buffered row is marked reported once the primary has taken the charge, a step later.
+        const rows = await s.database.customSelect<{ state: string }>('SELECT state FROM sync_buffer');
+        expect(rows.map((r) => r.state)).toEqual(['card_reported']);
       },
       { timeout: 15_000, interval: 100 },
     );
-    const rows = await s.database.customSelect<{ state: string }>('SELECT state FROM sync_buffer');
-    expect(rows.map((r) => r.state)).toEqual(['card_reported']);
   });
 });
 
