@@ -79,12 +79,14 @@ describe('customer list rules', () => {
     expect(customerPage(rows, 4)).toEqual([]);
   });
 
-  it('matches a query on the name, the e-mail, then the phone digits', () => {
+  it('matches a query on the name by its words, the e-mail, then the phone digits', () => {
     const ann = row('Ann Lee', { email: 'Ann@Example.com', phone: '(415) 555-0100' });
     const bob = row('Bob', { phone: null, email: 'bob5@x.io' });
     const cases = [
       ['   ', true, true],
       ['ann', true, false],
+      ['lee  ANN', true, false],
+      ['ann bob', false, false],
       ['EXAMPLE', true, false],
       ['(415) 55', true, false],
       ['4155550100', true, false],

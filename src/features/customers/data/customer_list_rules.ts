@@ -7,6 +7,7 @@
 // Shared code: no Node API, no DOM.
 
 import { normalizePhone } from '../../../core/utils/text/contact_normalize.ts';
+import { nameHoldsWords, nameSearchWords } from '../../../core/utils/text/name_search.ts';
 import { calendarDaysBetween } from '../../../core/utils/time/calendar_days.ts';
 import type { CustomerMembershipDto } from './membership_customer_list.ts';
 
@@ -122,11 +123,12 @@ export function daysSince(from: Date, to: Date): number {
   return Math.max(0, calendarDaysBetween(from, to));
 }
 
-/** Name, then e-mail, contain the query; else the query's digits appear in the phone's digits. */
+/** The name holds every word of the query, else the e-mail contains it; else the query's digits appear in the phone's digits. */
 export function customerMatchesQuery(row: CustomerMembershipDto, query: string): boolean {
   const q = query.trim().toLowerCase();
   if (q === '') return true;
-  if (row.customerName.toLowerCase().includes(q)) return true;
+  // The primary's customer searches read a name by the same words.
+  if (nameHoldsWords(row.customerName, nameSearchWords(q))) return true;
   if ((row.email ?? '').toLowerCase().includes(q)) return true;
   // The phone's own form on both sides, so a number typed with its country code is found.
   const digits = normalizePhone(q);

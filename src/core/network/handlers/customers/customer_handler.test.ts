@@ -70,8 +70,22 @@ describe('GET /api/customers', () => {
     ['ZOË 100%', ['Zoë 100%']],
     ['[vip]', ['Ann [VIP]']],
     ['*', []],
-  ])('q=%j finds the names that hold it as typed, in any letter case: %j', async (q, expected) => {
-    for (const name of ['Émile Roux', 'ÅSA LINDQVIST', '陳美玲', 'ann_b', 'annxb', 'Zoë 100%', 'Ann [VIP]']) {
+    ['jane doe', ['Jane Mary Doe']],
+    ['DOE  jane', ['Jane Mary Doe']],
+    ['roux\nÉMILE', ['Émile Roux']],
+    ['jane roux', []],
+  ])('q=%j finds the names that hold every word of it, in any letter case: %j', async (q, expected) => {
+    const stored = [
+      'Émile Roux',
+      'ÅSA LINDQVIST',
+      '陳美玲',
+      'ann_b',
+      'annxb',
+      'Zoë 100%',
+      'Ann [VIP]',
+      'Jane Mary Doe',
+    ];
+    for (const name of stored) {
       await p.customer({ name });
     }
     const listed = await p.call('GET', `/api/customers/membership?q=${encodeURIComponent(q)}`);

@@ -25,9 +25,10 @@ import { settingsCreateCommand } from '../shared/configuration_command.ts';
 import { requireConfigurationWrite } from '../../permission_guard.ts';
 import { fetchMembershipTiers, resolveMembershipTier } from '../checkout/membership_tier_lookup.ts';
 import { guarded, jsonReply, pathInt } from '../shared/route_answers.ts';
-import { caseFreeGlob } from '../shared/text_search.ts';
+import { everyWordGlob } from '../shared/text_search.ts';
 import { membershipTierJson } from '../tickets/ticket_detail_json.ts';
 import { normalizePhone } from '../../../utils/text/contact_normalize.ts';
+import { nameSearchWords } from '../../../utils/text/name_search.ts';
 import { trimWhiteSpace } from '../../../utils/text/white_space.ts';
 import type { Clock } from '../../../utils/time/clock.ts';
 import { systemClock } from '../../../utils/time/clock.ts';
@@ -210,14 +211,15 @@ const _listWithMembership: Route = async (ctx, request) => {
   let where = 'deleted_at IS NULL AND is_guest = 0';
   const params: string[] = [];
   if (q !== '') {
-    // The name holds the text as typed, in any letter case; phones are stored as digits.
+    // The name holds every word of the text, in any letter case; phones are stored as digits.
+    const name = everyWordGlob('name', nameSearchWords(q));
     const digits = normalizePhone(q);
     if (digits !== null) {
-      where += ' AND (name GLOB ? OR phone LIKE ?)';
-      params.push(caseFreeGlob(q, 'contains'), `%${digits}%`);
+      where += ` AND (${name.sql} OR phone LIKE ?)`;
+      params.push(...name.params, `%${digits}%`);
     } else {
-      where += ' AND name GLOB ?';
-      params.push(caseFreeGlob(q, 'contains'));
+      where += ` AND ${name.sql}`;
+      params.push(...name.params);
     }
   }
   const rows = await ctx.db.customSelect(

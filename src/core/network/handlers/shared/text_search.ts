@@ -29,3 +29,15 @@ export function caseFreeGlob(text: string, where: 'contains' | 'prefix'): string
   for (const c of text) pattern += _piece(c);
   return where === 'contains' ? `*${pattern}*` : `${pattern}*`;
 }
+
+/**
+ * The condition that `column` holds each of the words somewhere, in any
+ * letter case and any order (the words of `nameSearchWords`), with the
+ * patterns to bind in order. The column name comes from code, never from input.
+ */
+export function everyWordGlob(column: string, words: readonly string[]): { sql: string; params: string[] } {
+  return {
+    sql: `(${words.map(() => `${column} GLOB ?`).join(' AND ')})`,
+    params: words.map((w) => caseFreeGlob(w, 'contains')),
+  };
+}

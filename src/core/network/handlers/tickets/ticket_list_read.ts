@@ -16,6 +16,7 @@ import type { Ticket } from '../../../database/tables/sales_tables.ts';
 import { dollarsToCents, roundHalfAwayFromZero } from '../../../pricing/exact_cents.ts';
 import { moneyUpperBound } from '../../body_guards.ts';
 import { normalizePhone } from '../../../utils/text/contact_normalize.ts';
+import { nameHoldsWords, nameSearchWords } from '../../../utils/text/name_search.ts';
 import { loadTicketCustomerAlerts } from '../../customer_alerts.ts';
 import { batchedReader, idChunks, placeholders } from '../shared/chunked_reads.ts';
 import type { RowReader } from '../shared/chunked_reads.ts';
@@ -225,16 +226,18 @@ export function searchRank(h: HydratedTicket, q: string): number {
   // A phone typed with the country code ("+1 (555) …") is the stored number.
   const phoneDigits = normalizePhone(q) ?? '';
   const phoneLike = phoneDigits.length >= 4 && !/[a-z]/.test(q);
+  // A name is found as the customer searches find it: by every word of the text.
+  const words = nameSearchWords(q);
   for (const c of h.customers) {
     const name = c.name.toLowerCase();
     const phone = normalizePhone(c.phone) ?? '';
     if (phoneDigits !== '' && phone === phoneDigits) atLeast(3);
     if (name.startsWith(q)) atLeast(2);
-    if (name.includes(q)) atLeast(1);
+    if (nameHoldsWords(name, words)) atLeast(1);
     if (phoneLike && phone.includes(phoneDigits)) atLeast(1);
   }
   for (const s of h.services) {
-    for (const a of s.assignments) if (a.staff.name.toLowerCase().includes(q)) atLeast(1);
+    for (const a of s.assignments) if (nameHoldsWords(a.staff.name, words)) atLeast(1);
   }
   const amount = _searchedAmount(q);
   if (amount !== null) {

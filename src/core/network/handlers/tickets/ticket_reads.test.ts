@@ -134,6 +134,12 @@ describe('GET /api/tickets', () => {
     expect(await listIds(t, '?q=555')).toEqual([]);
     expect(await listIds(t, '?q=4567')).toEqual([staged, byStaff, numbered]);
     expect(await listIds(t, '?q=beat')).toEqual([staged, byStaff, numbered]);
+    // A name is found by its words, in any order and with any blanks between them.
+    expect(await listIds(t, `?q=${encodeURIComponent('lin  Beatrice')}`)).toEqual([
+      staged,
+      byStaff,
+      numbered,
+    ]);
     expect(await listIds(t, '?q=anna')).toEqual([byStaff]);
     expect(await listIds(t, '?q=45.00')).toEqual([byTotal]);
     expect(await listIds(t, '?q=0')).toEqual([]);
