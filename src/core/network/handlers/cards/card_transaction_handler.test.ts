@@ -129,7 +129,14 @@ describe('the card book over the LAN', () => {
         5,
       );
       const paymentId = paymentIds[0]!;
-      await cardRow(db(), { merchantOrderNo: 'S-1', amount: 43.2, ticketId, paymentId, createdAt: at(0) });
+      await cardRow(db(), {
+        merchantOrderNo: 'S-1',
+        amount: 43.2,
+        ticketId,
+        paymentId,
+        cardLast4: '4242',
+        createdAt: at(0),
+      });
       await cardRow(db(), { merchantOrderNo: 'S-2', amount: 12, createdAt: at(0, 2) });
       const answer = await list();
       expect(rowsOf(answer).map((r) => r['merchantOrderNo'])).toEqual(['S-2', 'S-1']);
@@ -175,6 +182,16 @@ describe('the card book over the LAN', () => {
       expect(answer).toMatchObject({ totalCount: 2, totalAmount: 55.2 });
       const searched = await list(`?q=${encodeURIComponent(` #${1000 + ticketId} `)}`);
       expect(rowsOf(searched).map((r) => r['merchantOrderNo'])).toEqual(['S-1']);
+      // Typed by a full-width input method: the same order number, the same card digits.
+      const fullWidth = (text: string) =>
+        text.replace(/[0-9#]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0));
+      for (const typed of [fullWidth(`#${1000 + ticketId}`), fullWidth('4242')]) {
+        const found = await list(`?q=${encodeURIComponent(typed)}`);
+        expect(
+          rowsOf(found).map((r) => r['merchantOrderNo']),
+          typed,
+        ).toEqual(['S-1']);
+      }
       // The order numbers start with the text as typed, in any case; "_" and "%" are no wildcards.
       for (const [q, found] of [
         ['s-', ['S-2', 'S-1']],

@@ -35,6 +35,7 @@ import { chunked, distinctIds, placeholders } from '../shared/chunked_reads.ts';
 import { depositRefundsUnderWay } from '../shared/deposit_ticket_refund.ts';
 import { InvalidRequestValue, guarded, jsonReply, pathParam } from '../shared/route_answers.ts';
 import { caseFreeGlob } from '../shared/text_search.ts';
+import { foldFullWidth } from '../../../utils/text/full_width.ts';
 import { databaseThreadReads } from '../../database_thread_reads.ts';
 import {
   CARD_BOOK_SELECT,
@@ -154,7 +155,8 @@ export class CardTransactionHandler implements LanRouteHandler {
     await requirePermission(request, Permission.accessCCtransaction, this._tokens());
     const db = this._db;
     const query = contractQuery(cardTransactionRoutes.list, request);
-    const q = (query.q ?? '').trim();
+    // The book's numbers are ASCII; a full-width input method types "＃１２" or "４２４２".
+    const q = foldFullWidth((query.q ?? '').trim());
     const from = _queryMoment(query.from, 'from');
     const to = _queryMoment(query.to, 'to');
     const where: string[] = [];
@@ -184,7 +186,7 @@ export class CardTransactionHandler implements LanRouteHandler {
       const within = caseFreeGlob(q, 'contains');
       const leading = caseFreeGlob(q, 'prefix');
       params.push(within, within, leading, leading);
-      const digits = q.startsWith('#') ? q.slice(1) : q;
+      const digits = /^[#＃]/.test(q) ? q.slice(1) : q;
       if (/^\d{1,15}$/.test(digits)) {
         any.push('t.order_number = ?');
         params.push(Number(digits));

@@ -16,6 +16,7 @@ import type { Ticket } from '../../../database/tables/sales_tables.ts';
 import { dollarsToCents, roundHalfAwayFromZero } from '../../../pricing/exact_cents.ts';
 import { moneyUpperBound } from '../../body_guards.ts';
 import { normalizePhone } from '../../../utils/text/contact_normalize.ts';
+import { foldFullWidth } from '../../../utils/text/full_width.ts';
 import { nameHoldsWords, nameSearchWords } from '../../../utils/text/name_search.ts';
 import { loadTicketCustomerAlerts } from '../../customer_alerts.ts';
 import { batchedReader, idChunks, placeholders } from '../shared/chunked_reads.ts';
@@ -205,7 +206,10 @@ function _searchedAmount(q: string): number | null {
 
 /** How well a ticket matches the search text (trimmed, lower-cased): 0 no match up to 4. */
 export function searchRank(h: HydratedTicket, q: string): number {
-  const digits = q.replace(/[^0-9]/g, '');
+  // A Chinese input method in full-width mode types "＃１２" or "４５．００": the
+  // number and the amount read those digits as the phone already does.
+  const ascii = foldFullWidth(q);
+  const digits = ascii.replace(/[^0-9]/g, '');
   const serial = canonicalVoucherSerial(q);
   let rank = 0;
   const atLeast = (n: number) => {
@@ -239,7 +243,7 @@ export function searchRank(h: HydratedTicket, q: string): number {
   for (const s of h.services) {
     for (const a of s.assignments) if (nameHoldsWords(a.staff.name, words)) atLeast(1);
   }
-  const amount = _searchedAmount(q);
+  const amount = _searchedAmount(ascii);
   if (amount !== null) {
     const totalCents = dollarsToCents(h.ticket.total);
     const queryCents = roundHalfAwayFromZero(amount * 100);

@@ -142,6 +142,9 @@ describe('GET /api/tickets', () => {
     ]);
     expect(await listIds(t, '?q=anna')).toEqual([byStaff]);
     expect(await listIds(t, '?q=45.00')).toEqual([byTotal]);
+    // Full-width digits, as a Chinese input method types them, are the same number.
+    expect(await listIds(t, `?q=${encodeURIComponent('＃１２')}`)).toEqual([numbered]);
+    expect(await listIds(t, `?q=${encodeURIComponent('４５．００')}`)).toEqual([byTotal]);
     expect(await listIds(t, '?q=0')).toEqual([]);
   });
 
