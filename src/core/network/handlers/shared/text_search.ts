@@ -36,6 +36,8 @@ export function caseFreeGlob(text: string, where: 'contains' | 'prefix'): string
  * patterns to bind in order. The column name comes from code, never from input.
  */
 export function everyWordGlob(column: string, words: readonly string[]): { sql: string; params: string[] } {
+  // No word (a text of blanks that a plain trim kept) asks for nothing, as the device's rule says.
+  if (words.length === 0) return { sql: '(1)', params: [] };
   return {
     sql: `(${words.map(() => `${column} GLOB ?`).join(' AND ')})`,
     params: words.map((w) => caseFreeGlob(w, 'contains')),

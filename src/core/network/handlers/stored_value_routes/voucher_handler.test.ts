@@ -49,7 +49,11 @@ describe('certificate list and look-ups', () => {
   it('filters by status list, by sale day and by search text', async () => {
     const sale = await sv.saleTicket([{ method: 'cash', amount: 200 }]);
     sv.setNow(day(2));
-    const unused = await sv.certificate(sale, { code: 'ABC-1', presentedBy: 'Mia', recipientName: 'ÉLISE' });
+    const unused = await sv.certificate(sale, {
+      code: 'ABC-1',
+      presentedBy: 'Mia Wong',
+      recipientName: 'ÉLISE',
+    });
     sv.setNow(day(3, 23));
     const redeemed = await sv.certificate(sale, {
       code: 'X50Y',
@@ -69,6 +73,10 @@ describe('certificate list and look-ups', () => {
     expect(ids(await list('?q=abc'))).toEqual([unused]);
     expect(ids(await list(`?q=${encodeURIComponent('ａｂｃ－１')}`))).toEqual([unused]);
     expect(ids(await list('?q=mi'))).toEqual([unused]);
+    // A name is found by its words, in any order and with any blanks between them.
+    expect(ids(await list(`?q=${encodeURIComponent('wong  MIA')}`))).toEqual([unused]);
+    // A text of white space only (U+0085 outlives a plain trim) narrows nothing.
+    expect(await list(`?q=${encodeURIComponent('\u0085')}`)).toHaveLength(4);
     expect(ids(await list(`?q=${encodeURIComponent('élise')}`))).toEqual([unused]);
     // The phone as the list shows it, or as a caller reads it out.
     for (const typed of ['(555) 010-2000', '+1 555-010-2000', '010-20'])

@@ -15,6 +15,7 @@ import type { Voucher } from '../../../database/tables/customer_tables.ts';
 import { ticketCustomers } from '../../../database/tables/sales_tables.ts';
 import { staff } from '../../../database/tables/staff_catalogue_tables.ts';
 import { normalizePhone } from '../../../utils/text/contact_normalize.ts';
+import { nameSearchWords } from '../../../utils/text/name_search.ts';
 import { addCalendarDays } from '../../../utils/time/calendar_days.ts';
 import { formatIsoLocal, parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
@@ -22,7 +23,7 @@ import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { PermissionDeniedException, requirePermission } from '../../permission_guard.ts';
 import { pathParam } from '../shared/route_answers.ts';
 import { chunked, placeholders, selectWhereIn } from '../shared/chunked_reads.ts';
-import { caseFreeGlob } from '../shared/text_search.ts';
+import { caseFreeGlob, everyWordGlob } from '../shared/text_search.ts';
 import {
   canonicalVoucherSerial,
   liveVoucherByCode,
@@ -85,8 +86,12 @@ export async function listVoucherRows(
   }
   if (filter.q !== '') {
     // The serial in its canonical form (ASCII letters as capitals, which LIKE folds
-    // alike); the giver, the recipient and the phone hold the text as typed, in any letter case.
+    // alike); the phone holds the text as typed, in any letter case; the giver's
+    // and the recipient's names hold every word of it, as a customer's name does.
     const typed = caseFreeGlob(filter.q, 'contains');
+    const words = nameSearchWords(filter.q);
+    const giver = everyWordGlob('presented_by', words);
+    const recipient = everyWordGlob('recipient_name', words);
     // The sale dialog keeps the recipient's phone as digits, while staff type
     // it as the list shows it or as it is read out: a text of three digits or
     // more and no letters (a serial has letters) also matches by the phone's
@@ -94,10 +99,15 @@ export async function listVoucherRows(
     const digits = normalizePhone(filter.q);
     const byDigits = digits !== null && digits.length >= 3 && !/[a-z]/i.test(filter.q);
     where.push(
-      "(code LIKE ? ESCAPE '\\' OR presented_by GLOB ? OR recipient_name GLOB ? OR recipient_phone GLOB ?" +
+      `(code LIKE ? ESCAPE '\\' OR ${giver.sql} OR ${recipient.sql} OR recipient_phone GLOB ?` +
         (byDigits ? ' OR instr(recipient_phone, ?) > 0)' : ')'),
     );
-    params.push(containsPattern(canonicalVoucherSerial(filter.q)), typed, typed, typed);
+    params.push(
+      containsPattern(canonicalVoucherSerial(filter.q)),
+      ...giver.params,
+      ...recipient.params,
+      typed,
+    );
     if (byDigits) params.push(digits);
   }
   const rows = await db.customSelect(
