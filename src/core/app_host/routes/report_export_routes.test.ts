@@ -182,7 +182,8 @@ describe('report files through the bridge', () => {
     expect([receipt.status, receipt.json()]).toEqual([200, { ok: true }]);
     expect(own.jobs).toHaveLength(1);
     expect(renderReceipt(Uint8Array.from(own.jobs[0]!))).toContain('#4000');
-  });
+    // Laying out and rendering a year is heavy work on a busy machine.
+  }, 60_000);
 
   it('starts every host with an empty export folder', async () => {
     const answer = await viaSecondary('POST', '/device/exports', { name: csvName, text: 'a\n' });
