@@ -1,13 +1,34 @@
 // A secondary following a real primary on the demo store: once the primary
 // stops, the secondary's health probes miss and its screens show the
-// disconnected-primary strip above the page.
+// disconnected-primary strip above the page; once it answers again, the
+// strip goes and the screens read again what changed on it meanwhile.
 
+import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import type { PrimaryConnectionMonitor } from '../src/core/network/connection_monitor.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { hostForThisTest } from './support/host.ts';
-import { secondaryOf } from './support/secondary.ts';
+import { freeLanPort, secondaryOf } from './support/secondary.ts';
 import { signInAt } from './support/pin_pad.ts';
+import { goToRoute } from './support/reports_screen.ts';
+
+const banner = (page: Page): Locator =>
+  page.getByRole('status').filter({ hasText: 'Not connected to the main device' });
+
+/** Two missed health probes take the link down, one answered brings it back; they are run here rather than waited for. */
+async function probeUntil(monitor: PrimaryConnectionMonitor, page: Page, shown: 0 | 1): Promise<void> {
+  // A periodic probe still in flight makes a tick a no-op, so tick until the link has moved.
+  await expect
+    .poll(
+      async () => {
+        await monitor.tick();
+        return banner(page).count();
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(shown);
+}
 
 describeInBrowser('the disconnected-primary banner', () => {
   const browser = useBrowser();
@@ -17,26 +38,46 @@ describeInBrowser('the disconnected-primary banner', () => {
     const secondary = await secondaryOf(primary);
     const page = await browser.openPage();
     await signInAt(page, secondary.url, demoSeedConfig.staffPins.firstStylist);
-    const banner = page.getByRole('status').filter({ hasText: 'Not connected to the main device' });
-    expect(await banner.count()).toBe(0);
+    expect(await banner(page).count()).toBe(0);
 
     await primary.stop();
-    // Two missed health probes take the link down; they are run here rather than waited for.
     const monitor = secondary.host.registry?.monitor;
     if (monitor === undefined) throw new Error('the secondary has no link monitor');
-    // A periodic probe still in flight when the primary stopped makes a tick a no-op, so tick until two count.
-    await expect
-      .poll(
-        async () => {
-          await monitor.tick();
-          return banner.count();
-        },
-        { timeout: 15_000 },
-      )
-      .toBe(1);
-    await banner.waitFor();
-    expect(await banner.textContent()).toBe(
+    await probeUntil(monitor, page, 1);
+    await banner(page).waitFor();
+    expect(await banner(page).textContent()).toBe(
       'Not connected to the main device. Sales and payments are paused until it reconnects.',
     );
+  });
+
+  it('goes once the primary answers again, and the open list shows what changed there meanwhile', async () => {
+    const primary = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      lanPort: await freeLanPort(),
+    });
+    const secondary = await secondaryOf(primary);
+    const page = await browser.openPage();
+    await signInAt(page, secondary.url, demoSeedConfig.staffPins.owner);
+    await goToRoute(page, '/customers');
+    const names = page.getByTestId('customerRowName');
+    const before = (await names.first().textContent()) ?? '';
+    expect(before).not.toBe('');
+
+    // The primary's LAN server stops answering, as when the secondary's network drops; its own
+    // screens go on, and a customer is renamed there meanwhile.
+    const p = primary.host.registry!;
+    await p.localServer.stop();
+    const monitor = secondary.host.registry!.monitor;
+    await probeUntil(monitor, page, 1);
+    await p.database.customStatement('UPDATE customers SET name = ? WHERE name = ?', [
+      'Renamed While Away',
+      before,
+    ]);
+    await p.localServer.start();
+    await probeUntil(monitor, page, 0);
+
+    await names.filter({ hasText: 'Renamed While Away' }).waitFor();
+    expect(await names.filter({ hasText: before }).count()).toBe(0);
   });
 });

@@ -55,6 +55,11 @@ export interface E2eHostOptions {
    * it the offer is marked as made, so a sign-in goes straight on.
    */
   readonly offerWelcomeTour?: boolean;
+  /**
+   * The LAN server's port instead of one the system chooses, so that a LAN
+   * server stopped and started again answers where its secondaries look.
+   */
+  readonly lanPort?: number;
 }
 
 export interface E2eHost {
@@ -173,7 +178,7 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
     const makeHost = (bridgePort: number, hostSecret: string): AppHost =>
       new AppHost({
         dataDir,
-        lanPort: 0,
+        lanPort: options.lanPort ?? 0,
         lanBindAddress: '127.0.0.1',
         bridgePort,
         secret: hostSecret,

@@ -5,6 +5,8 @@
 
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
@@ -17,6 +19,15 @@ import { markWelcomeTourOffered, withStoreDatabase } from './host.ts';
 import { WEB_DIR } from './screens_build.ts';
 
 const SECONDARY_ID = 'desk-2';
+
+/** A port free on the loopback address now, for a primary whose LAN server stops and starts again on it. */
+export async function freeLanPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
 
 export interface E2eSecondary {
   readonly host: AppHost;

@@ -289,6 +289,15 @@ export function createAppServices(
     void (streamOpened ? rereadQueries(queryClient) : queryClient.invalidateQueries());
     streamOpened = true;
   });
+  // On a secondary the host's stream stays open while its primary is away, and what other devices
+  // changed there meanwhile never reaches this page: every screen reads its data afresh when the
+  // link comes back, as when the stream opens.
+  let primaryLink: 'connected' | 'disconnected' = 'connected';
+  hostEvents.on('primaryLink', ({ link }) => {
+    const back = primaryLink === 'disconnected' && link === 'connected';
+    primaryLink = link;
+    if (back) void rereadQueries(queryClient);
+  });
   // Built once their code is here.
   const onDemand: { signedIn?: SignedInServices; onboarding?: OnboardingServices } = {};
   const loadSignedIn = loadOnce(async () => {
