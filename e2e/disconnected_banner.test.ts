@@ -1,14 +1,16 @@
 // A secondary following a real primary on the demo store: once the primary
 // stops, the secondary's health probes miss and its screens show the
 // disconnected-primary strip above the page; once it answers again, the
-// strip goes and the screens read again what changed on it meanwhile.
+// strip goes and the screens read again what changed on it meanwhile, and
+// a page opened while it was away takes the store's language from it.
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import type { PrimaryConnectionMonitor } from '../src/core/network/connection_monitor.ts';
+import { writeAppSetting } from '../src/core/database/settings/app_settings_store.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
-import { hostForThisTest } from './support/host.ts';
+import { hostForThisTest, withStoreDatabase } from './support/host.ts';
 import { freeLanPort, secondaryOf } from './support/secondary.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { goToRoute } from './support/reports_screen.ts';
@@ -79,5 +81,31 @@ describeInBrowser('the disconnected-primary banner', () => {
 
     await names.filter({ hasText: 'Renamed While Away' }).waitFor();
     expect(await names.filter({ hasText: before }).count()).toBe(0);
+  });
+
+  it("takes the store's language once the primary answers, on a page opened while it was away", async () => {
+    const primary = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      lanPort: await freeLanPort(),
+      prepare: (dataDir) => withStoreDatabase(dataDir, (db) => writeAppSetting(db, 'locale_code', 'zh-Hans')),
+    });
+    const secondary = await secondaryOf(primary);
+    const p = primary.host.registry!;
+    await p.localServer.stop();
+    const page = await browser.openPage({ locale: 'en-US' });
+    await page.goto(secondary.url);
+    // Until the stored language is known the screens speak the device's own.
+    await page.getByText('Enter PIN', { exact: true }).waitFor();
+
+    await p.localServer.start();
+    const monitor = secondary.host.registry!.monitor;
+    await expect
+      .poll(async () => {
+        await monitor.tick();
+        return page.getByText('输入 PIN', { exact: true }).count();
+      })
+      .toBe(1);
+    expect(await page.locator('html').getAttribute('lang')).toBe('zh-Hans');
   });
 });

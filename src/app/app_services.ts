@@ -258,6 +258,16 @@ export function createAppServices(
     (tag) => preferences.setState({ localeCode: tag }),
   );
   void locale.build();
+  // A read that failed (a secondary's page opened while its primary was away) would leave the
+  // device's languages for the page's life: the primary's next answer to the host's probe, or a
+  // reopened stream, reads the stored one again.
+  const readLocaleAgain = (): void => {
+    if (locale.state.getState().status === 'error') void locale.build();
+  };
+  hostEvents.on('primaryHealth', readLocaleAgain);
+  hostEvents.onStream((state) => {
+    if (state === 'open') readLocaleAgain();
+  });
   const queryClient = createQueryClient();
   followHostState(hostEvents, device, settings.store, {
     freshness,
