@@ -13,6 +13,13 @@ export interface FreedSlot {
   readonly startMs: number;
   readonly serviceId: number;
   readonly staffId: number;
+  /** The customer whose appointment gave the slot up: it is not offered back to them. */
+  readonly freedBy?: number;
+}
+
+/** A waiting entry with the customer it waits for. */
+export interface WaitingEntry extends WaitlistEntry {
+  readonly customerId: number;
 }
 
 /** A JSON list of integers, or null when the text is anything else. */
@@ -70,11 +77,11 @@ export function reportUnreadableWaitlistRows(logger: ObsLogger | undefined, skip
 export async function waitingEntries(
   db: Pick<AppDatabase, 'customSelect'>,
   logger?: ObsLogger,
-): Promise<WaitlistEntry[]> {
+): Promise<WaitingEntry[]> {
   const rows = await db.customSelect(
     "SELECT * FROM waitlist WHERE status = 'waiting' ORDER BY created_at, id",
   );
-  const out: WaitlistEntry[] = [];
+  const out: WaitingEntry[] = [];
   let skipped = 0;
   for (const r of rows) {
     const staffIds = decodeIdList(r['preferred_staff_ids']);
@@ -85,6 +92,7 @@ export async function waitingEntries(
     }
     out.push({
       id: Number(r['id']),
+      customerId: Number(r['customer_id']),
       preferredStaffIds: staffIds,
       preferredServiceIds: serviceIds,
       preferredDateStart: _optMs(r['preferred_date_start']),
@@ -114,8 +122,9 @@ export async function offerFreedSlots(
   const entries = await waitingEntries(db, logger);
   const offered: number[] = [];
   for (const slot of future) {
+    // The client whose visit gave the time up (cancelled, or did not come) is not offered it back.
     const best = matchWaitlist(
-      entries.filter((e) => !offered.includes(e.id)),
+      entries.filter((e) => !offered.includes(e.id) && e.customerId !== slot.freedBy),
       slot.startMs,
       slot.serviceId,
       slot.staffId,

@@ -264,8 +264,9 @@ describe('what follows a status move', () => {
   it('a cancel offers the freed slot to the best waiting entry and skips an entry that does not decode', async () => {
     const { id, svc, staffId } = await book();
     const at = apptAt(0).getTime();
+    const cleo = await p.customer({ name: 'Cleo' });
     const entry = (values: Partial<Parameters<typeof p.db.insert<typeof waitlist>>[1]>) =>
-      p.db.insert(waitlist, { customerId: 1, createdAt: at, ...values });
+      p.db.insert(waitlist, { customerId: cleo, createdAt: at, ...values });
     const broken = await entry({ preferredStaffIds: '[1,', createdAt: at - 10_000 });
     const fifo = await entry({ createdAt: at - 5_000 });
     const vip = await entry({
@@ -285,6 +286,23 @@ describe('what follows a status move', () => {
       [vip, 'offered'],
     ]);
   });
+
+  it.each(['cancelled', 'no_show'])(
+    "a move to %s offers the slot to the next client, not back to the booker's own entry",
+    async (status) => {
+      const { id, customerId } = await book();
+      const entry = (customer: number, minutesAgo: number) =>
+        p.db.insert(waitlist, { customerId: customer, createdAt: apptAt(-minutesAgo).getTime() });
+      const own = await entry(customerId, 60);
+      const next = await entry(await p.customer({ name: 'Cleo' }), 30);
+      const answer = await p.call('PATCH', `/api/appointments/${id}`, { body: { status } });
+      expect(answer.status).toBe(200);
+      expect(await p.rows('SELECT id, status FROM waitlist ORDER BY id')).toEqual([
+        { id: own, status: 'waiting' },
+        { id: next, status: 'offered' },
+      ]);
+    },
+  );
 
   it.each([
     ['cancelled', 'no_show'],
@@ -307,7 +325,10 @@ describe('what follows a status move', () => {
         },
       });
       expect(rebooked.status).toBe(201);
-      const waiting = await p.db.insert(waitlist, { customerId: 1, createdAt: apptAt(0).getTime() });
+      const waiting = await p.db.insert(waitlist, {
+        customerId: await p.customer({ name: 'Cleo' }),
+        createdAt: apptAt(0).getTime(),
+      });
       const answer = await p.call('PATCH', `/api/appointments/${id}`, { body: { status: to } });
       expect(answer.status).toBe(200);
       expect(await p.rows('SELECT id, status, offered_at FROM waitlist')).toEqual([
@@ -318,7 +339,10 @@ describe('what follows a status move', () => {
 
   it('a slot that already began is offered to nobody', async () => {
     const { id } = await book({ scheduled_at: Math.floor(apptAt(-30).getTime() / 1000) });
-    await p.db.insert(waitlist, { customerId: 1, createdAt: apptAt(-60).getTime() });
+    await p.db.insert(waitlist, {
+      customerId: await p.customer({ name: 'Cleo' }),
+      createdAt: apptAt(-60).getTime(),
+    });
     await p.call('PATCH', `/api/appointments/${id}`, { body: { status: 'no_show' } });
     expect((await p.rows('SELECT status FROM waitlist'))[0]!['status']).toBe('waiting');
   });

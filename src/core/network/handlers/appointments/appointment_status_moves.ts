@@ -172,6 +172,7 @@ export async function freeSlotsOf(ctx: AppointmentContext, appt: Appointment): P
       startMs: appt.scheduledAt + segment.start * 60_000,
       serviceId: Number(line.service_id),
       staffId: Number(line.staff_id),
+      freedBy: appt.customerId,
     });
   }
   await offerFreedSlots(ctx.db, slots, ctx.clock(), ctx.logger);
