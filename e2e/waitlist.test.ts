@@ -1,8 +1,8 @@
 // The waitlist screen against a real host on the demo store, whose waitlist
 // holds the clients waiting today: the rows, "Offer Now" turning a row into
 // its "Offered" mark, the removal question with "Cancel" sending nothing and
-// "Remove" taking the row away, the empty list, and the question in
-// Traditional Chinese with its English buttons.
+// "Remove" taking a waiting or an offered row away, the empty list, and the
+// question in Traditional Chinese with its English buttons.
 
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -80,7 +80,7 @@ describeInBrowser('the waitlist screen', () => {
     const [offered, removed] = [waiting[0]!, waiting[1]!];
     await row(page, offered.id).getByRole('button', { name: 'Offer Now' }).click();
     await row(page, offered.id).getByText('Offered', { exact: true }).waitFor();
-    expect(await row(page, offered.id).getByRole('button').count()).toBe(0);
+    expect(await row(page, offered.id).getByRole('button', { name: 'Offer Now' }).count()).toBe(0);
 
     const cross = row(page, removed.id).getByRole('button', { name: 'Remove from waitlist' });
     await cross.click();
@@ -91,13 +91,19 @@ describeInBrowser('the waitlist screen', () => {
     await cross.click();
     await dialog.getByRole('button', { name: 'Remove', exact: true }).click();
     await row(page, removed.id).waitFor({ state: 'detached' });
+    // An offer without response minutes never lapses: once the client has answered, the
+    // desk takes the row off the same way, or it would stay on the list for good.
+    await row(page, offered.id).getByRole('button', { name: 'Remove from waitlist' }).click();
+    await dialog.getByRole('button', { name: 'Remove', exact: true }).click();
+    await row(page, offered.id).waitFor({ state: 'detached' });
 
     expect(writes).toEqual([
       `POST /lan/api/waitlist/${offered.id}/offer`,
       `DELETE /lan/api/waitlist/${removed.id}`,
+      `DELETE /lan/api/waitlist/${offered.id}`,
     ]);
     const after = new Map((await entries(h)).map((e) => [e.id, e.status]));
-    expect([after.get(offered.id), after.get(removed.id)]).toEqual(['offered', 'cancelled']);
+    expect([after.get(offered.id), after.get(removed.id)]).toEqual(['cancelled', 'cancelled']);
   });
 
   it('leaves the row as it was after a failed offer, which arrives as a crash event', async () => {

@@ -1,7 +1,8 @@
 // The waitlist screen ("/waitlist"): the clients who wait for a free slot,
-// with "Offer Now" for a waiting one and a cross that takes a client off the
-// list after a question. The rows come from the primary; after a successful
-// offer or removal the waitlist domain reloads them. A failed offer or
+// with "Offer Now" for a waiting one, an "Offered" mark for one offered a
+// slot, and on both a cross that takes a client off the list after a
+// question. The rows come from the primary; after a successful offer or
+// removal the waitlist domain reloads them. A failed offer or
 // removal shows nothing: it is left to the page's handler of uncaught
 // errors, and the row stays as it was.
 
@@ -97,25 +98,27 @@ function _WaitlistTile({
           {t('waitlist.added', { date: waitlistAddedDate(entry.createdAt) })}
         </span>
       </span>
-      {entry.status === 'waiting' ? (
-        <span className={styles.actions}>
+      <span className={styles.actions}>
+        {entry.status === 'waiting' ? (
           <button type="button" className={styles.offer} onClick={() => void offer()}>
             {t('waitlist.offerNow')}
           </button>
-          <button
-            type="button"
-            className={styles.remove}
-            aria-label={t('waitlist.removeLabel')}
-            onClick={() => void remove()}
-          >
-            <Icon svg={closeSvg} size="calc(20 * var(--ux, 1px))" />
-          </button>
-        </span>
-      ) : (
-        <span className={styles.chip} style={{ background: soft }}>
-          {entry.status === 'offered' ? t('waitlist.offered') : t('waitlist.accepted')}
-        </span>
-      )}
+        ) : (
+          <span className={styles.chip} style={{ background: soft }}>
+            {entry.status === 'offered' ? t('waitlist.offered') : t('waitlist.accepted')}
+          </span>
+        )}
+        {/* An offered client keeps the cross: most offers never lapse, and once the
+            client has booked or said no only the desk can take the row off. */}
+        <button
+          type="button"
+          className={styles.remove}
+          aria-label={t('waitlist.removeLabel')}
+          onClick={() => void remove()}
+        >
+          <Icon svg={closeSvg} size="calc(20 * var(--ux, 1px))" />
+        </button>
+      </span>
     </li>
   );
 }
