@@ -10,6 +10,7 @@ import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { ownerRelayCall } from './support/host.ts';
 import type { Named } from './support/appointments.ts';
 import {
   MONTHS,
@@ -161,6 +162,40 @@ describeInBrowser('the appointment detail dialog’s time and resources', () => 
     await d.waitFor({ state: 'detached' });
     await waitForToast(page, 'status', 'Appointment rescheduled.');
     expect(writes.at(-1)?.body).toEqual({ scheduledAt: sentStart(day, 20, 30) });
+  });
+
+  it('refuses another staff member whose leave begins during the line', async () => {
+    const { h, staff, services, customers } = await demoStoreHost();
+    const mia = byName(staff, 'Mia Chen');
+    const haircut = byName(services, 'Haircut');
+    const [ann, ben] = customers as [Named, Named];
+    const { day, ahead } = wednesdayAhead();
+    const moved = await book(h, ann.id, localText(day, 9, 0), [{ serviceId: haircut.id, staffId: mia.id }]);
+    await book(h, ben.id, localText(day, 10, 0), [{ serviceId: haircut.id, staffId: mia.id }]);
+    const other = staff.find((s) => s.id !== mia.id && s.name !== 'Admin' && s.name !== 'Olivia Brooks')!;
+    // From 10:15: the picker offers her at 10:00, but she would leave halfway through the haircut.
+    const leave = await ownerRelayCall(h, 'POST', `/api/staff/${other.id}/time-off`, {
+      startAt: localText(day, 10, 15),
+      endAt: localText(day, 12, 0),
+      type: 'leave',
+    });
+    expect(leave.status, await leave.text()).toBe(200);
+
+    const page = await browser.openPage();
+    const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
+    const writes = recordWrites(page, moved);
+    const d = await openBlock(page, screen, moved);
+    await pickStart(page, d, day, 10, 0);
+    await dialogNamed(page, 'That time is taken').getByRole('button', { name: 'Pick another staff' }).click();
+    const picker = dialogNamed(page, `Staff for ${haircut.name}`);
+    await picker.waitFor();
+    const more = picker.getByTestId('staffPickerShowMore');
+    if (await more.isVisible()) await more.click();
+    await picker.getByRole('button', { name: other.name }).click();
+    await waitForToast(page, 'alert', `${other.name} is on leave`);
+    expect(writes).toEqual([]);
+    const stored = await read<Stored>(h, `/api/appointments/${moved}`);
+    expect([stored.scheduledAt.slice(11, 16), stored.services[0]!.staffId]).toEqual(['09:00', mia.id]);
   });
 
   it('edits the booked resources, naming a full station', async () => {

@@ -19,7 +19,7 @@ import {
 import { storeSettingsRoutes } from '../../../../../shared/api/store_settings.ts';
 import { callRoute } from '../../../../../shared/lan/route_call.ts';
 import { AppToast } from '../../../../../shared/widgets/toast/app_toast.tsx';
-import { showStaffPicker } from '../../../../staff/index.ts';
+import { fetchPickerStaff, showStaffPicker } from '../../../../staff/index.ts';
 import { StaffScheduleRepository } from '../../../../staff/data/staff_schedule_repository.ts';
 import { serviceCategoryMapQuery } from '../../../../menu/data/pickable_services.ts';
 import { appointmentRepositoryOf } from '../../../data/appointment_repository.ts';
@@ -47,7 +47,12 @@ import {
   rescheduleLastDate,
   usableSuggestions,
 } from './appt_reschedule_rules.ts';
-import { confirmOutsideHours, readOrderLeaveInputs, staffLeaveAllowed } from './appt_time_guards.ts';
+import {
+  confirmOutsideHours,
+  pickedStaffLeaveAllowed,
+  readOrderLeaveInputs,
+  staffLeaveAllowed,
+} from './appt_time_guards.ts';
 import type { TimeGuardHost } from './appt_time_guards.ts';
 import { saveWindowChange } from './appt_window_save.ts';
 import { isResourceConflict, isStaffConflict } from './preview_refusal.ts';
@@ -239,6 +244,9 @@ export async function moveWithOtherStaff(
     if (!ctx.stillOpen.current || picked?.staffId === undefined) return;
     next.set(line.id, picked.staffId);
   }
+  const names = () => fetchPickerStaff(ctx.screen.api, false).catch(() => []);
+  if (!(await pickedStaffLeaveAllowed(timeGuardHost(ctx), start, next, names))) return;
+  if (!ctx.stillOpen.current) return;
 
   const repo = appointmentRepositoryOf(ctx.screen.api, ctx.screen.obs);
   await saveWindowChange(ctx, {

@@ -15,7 +15,11 @@ import { minuteOfDay } from '../../../../../core/utils/time/calendar_days.ts';
 import { isAppointmentTimeInPast } from '../../../../../shared/domain/appointments/appointment_time_guard.ts';
 import { formatApptTime, isWithinStoreHours } from '../../../data/appt_models.ts';
 import type { ApptItem } from '../../../data/appt_models.ts';
-import { firstLeaveConflict, leaveSpanLabel, readStaffLeaveInputs } from '../../../data/staff_leave_conflict.ts';
+import {
+  firstLeaveConflict,
+  leaveSpanLabel,
+  readStaffLeaveInputs,
+} from '../../../data/staff_leave_conflict.ts';
 import type { LeaveConflict, StaffLeaveInputs } from '../../../data/staff_leave_conflict.ts';
 import type { StaffScheduleRepository } from '../../../../staff/data/staff_schedule_repository.ts';
 import { withTimeout } from '../../../data/with_timeout.ts';
@@ -194,6 +198,43 @@ export async function newLineLeaveAllowed(
     }),
   );
   return false;
+}
+
+/**
+ * False, after the leave toast, when a member picked to take over a line would
+ * be on leave during that line at the start; the picker only knew the moment
+ * the line begins. The toast names them from the active staff, read only then.
+ */
+export async function pickedStaffLeaveAllowed(
+  host: TimeGuardHost,
+  start: Date,
+  picks: ReadonlyMap<number, number>,
+  activeStaff: () => Promise<readonly { readonly id: number; readonly name: string }[]>,
+): Promise<boolean> {
+  const inputs = await readStaffLeaveInputs(host.schedules, picks.values());
+  if (inputs === null || !host.isOpen()) return true;
+  for (const segment of host.item.timeline.segments) {
+    const staffId = picks.get(segment.line.lineId);
+    const windows = staffId === undefined ? undefined : inputs.timeOffsByStaff.get(staffId);
+    if (windows === undefined || !(segment.start < segment.end)) continue;
+    const from = new Date(start.getTime() + segment.start * 60_000);
+    const to = new Date(start.getTime() + segment.end * 60_000);
+    const window = blockingLeaveOverlap(from, to, windows);
+    if (window === null) continue;
+    const name = (await activeStaff()).find((s) => s.id === staffId)?.name;
+    if (!host.isOpen()) return true;
+    host.toastError(
+      staffOnLeaveText(host.t, host.use24h, {
+        staffName: name ?? host.t('apptReschedule.thatTechnician'),
+        serviceName: host.item.services.find((l) => l.id === segment.line.lineId)?.serviceName ?? '',
+        window,
+        start: from,
+        end: to,
+      }),
+    );
+    return false;
+  }
+  return true;
 }
 
 /** False, after an error toast, when the new line would start in the past; else the store-hours answer. */
