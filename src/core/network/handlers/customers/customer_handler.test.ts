@@ -95,6 +95,21 @@ describe('GET /api/customers', () => {
     ]);
   });
 
+  // A pasted text of some thousand words asks the stored name for each of them.
+  it.each([
+    ['the words repeated', `${'doe '.repeat(1500)}JANE`, ['Jane Mary Doe']],
+    ['words no name holds', `jane ${Array.from({ length: 1500 }, (_, i) => `w${i}`).join(' ')}`, []],
+  ])('a search of %s finds by every word of it', async (_case, q, expected) => {
+    await p.customer({ name: 'Jane Mary Doe' });
+    await p.customer({ name: 'Ann Roux' });
+    const listed = await p.call('GET', `/api/customers/membership?q=${encodeURIComponent(q)}`);
+    expect(listed.status).toBe(200);
+    expect([await names(q), (listed.json() as Json[]).map((c) => c['customerName'])]).toEqual([
+      expected,
+      expected,
+    ]);
+  });
+
   it('adds the alert keys and the alert texts to each customer, with its tier', async () => {
     await p.db.customStatement('DELETE FROM membership_tiers');
     await p.db.insert(membershipTiers, {

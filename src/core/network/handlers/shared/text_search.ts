@@ -39,7 +39,18 @@ export function everyWordGlob(column: string, words: readonly string[]): { sql: 
   // No word (a text of blanks that a plain trim kept) asks for nothing, as the device's rule says.
   if (words.length === 0) return { sql: '(1)', params: [] };
   return {
-    sql: `(${words.map(() => `${column} GLOB ?`).join(' AND ')})`,
+    sql: `(${_allOf(words.map(() => `${column} GLOB ?`))})`,
     params: words.map((w) => caseFreeGlob(w, 'contains')),
   };
+}
+
+/**
+ * The terms joined by AND as a balanced tree. SQLite refuses an expression
+ * nested 1000 deep, which a flat chain of that many terms is: a pasted text
+ * of some thousand words would fail the search instead of finding nobody.
+ */
+function _allOf(terms: readonly string[]): string {
+  if (terms.length <= 2) return terms.join(' AND ');
+  const half = Math.ceil(terms.length / 2);
+  return `(${_allOf(terms.slice(0, half))}) AND (${_allOf(terms.slice(half))})`;
 }

@@ -75,6 +75,8 @@ describe('certificate list and look-ups', () => {
     expect(ids(await list('?q=mi'))).toEqual([unused]);
     // A name is found by its words, in any order and with any blanks between them.
     expect(ids(await list(`?q=${encodeURIComponent('wong  MIA')}`))).toEqual([unused]);
+    // Also when a pasted text repeats them some thousand times.
+    expect(ids(await list(`?q=${encodeURIComponent(`${'wong '.repeat(1500)}mia`)}`))).toEqual([unused]);
     // A text of white space only (U+0085 outlives a plain trim) narrows nothing.
     expect(await list(`?q=${encodeURIComponent('\u0085')}`)).toHaveLength(4);
     expect(ids(await list(`?q=${encodeURIComponent('élise')}`))).toEqual([unused]);
