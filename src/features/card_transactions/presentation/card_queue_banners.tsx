@@ -492,33 +492,26 @@ function _showNoteDialog(
   const title = t(
     target === 'refunded' ? 'cardTransactions.unbooked.refundedTitle' : 'cardTransactions.unbooked.resolved',
   );
-  // Escape closes it only while no note is out: closed under a save, a note that lands would leave
-  // the charge listed with nothing said, and a refusal would never be told.
   const saving = { current: false };
-  let closeIt: ((r?: _ResolveResult) => void) | undefined;
   return openDialog<_ResolveResult>(
     {
       label: title,
       dismissible: false,
-      onEscape: () => {
-        if (!saving.current) closeIt?.();
-      },
+      // Closed under a save, a note that lands would leave the charge listed, a refusal go untold.
+      busy: () => saving.current,
     },
-    (close) => {
-      closeIt = close;
-      return (
-        <_NoteDialog
-          t={t}
-          title={title}
-          target={target}
-          save={save}
-          services={services}
-          charge={charge}
-          savingRef={saving}
-          close={close}
-        />
-      );
-    },
+    (close) => (
+      <_NoteDialog
+        t={t}
+        title={title}
+        target={target}
+        save={save}
+        services={services}
+        charge={charge}
+        savingRef={saving}
+        close={close}
+      />
+    ),
   );
 }
 

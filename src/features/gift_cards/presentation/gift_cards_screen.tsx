@@ -430,24 +430,17 @@ function showPromoRuleDialog(
   t: TFunction,
   rule: GiftCardPromoRuleDto | undefined,
 ): Promise<boolean> {
-  // Escape closes it only while no save is out: closed under a save, the rule made would not be
-  // listed, a failure would not be told, and saving it again would make a second rule.
   const saving = { current: false };
-  let closeIt: ((v: boolean) => void) | undefined;
   return openDialog<boolean>(
     {
       label: t('giftCardAdmin.promo.title'),
       dismissible: false,
-      onEscape: () => {
-        if (!saving.current) closeIt?.(false);
-      },
+      // Closed under a save, the rule made would go unlisted, a failure untold, and a resave make a second.
+      busy: () => saving.current,
     },
-    (close) => {
-      closeIt = close;
-      return (
-        <PromoRuleForm ctx={ctx} repository={repository} t={t} rule={rule} savingRef={saving} close={close} />
-      );
-    },
+    (close) => (
+      <PromoRuleForm ctx={ctx} repository={repository} t={t} rule={rule} savingRef={saving} close={close} />
+    ),
   ).then((v) => v === true);
 }
 

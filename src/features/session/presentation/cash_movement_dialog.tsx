@@ -281,30 +281,22 @@ export async function showCashMovementDialog(
   sessionId: number,
   grantApi: LanApi | undefined,
 ): Promise<void> {
-  // Closed under a write, the dialog would neither reload the drawer's figures for a write that
-  // lands nor tell one that fails.
   const writesOut = { current: 0 };
-  let closeIt: (() => void) | undefined;
   await openDialog<never>(
     {
       label: t('drawerSession.cash.title'),
-      dismissible: () => writesOut.current === 0,
-      onEscape: () => {
-        if (writesOut.current === 0) closeIt?.();
-      },
+      // Closed under a write, it would neither reload the figures of one that lands nor tell one that fails.
+      busy: () => writesOut.current > 0,
     },
-    (close) => {
-      closeIt = () => close();
-      return (
-        <DialogCard>
-          <_CashMovementDialog
-            services={services}
-            sessionId={sessionId}
-            grantApi={grantApi}
-            writesOut={writesOut}
-          />
-        </DialogCard>
-      );
-    },
+    () => (
+      <DialogCard>
+        <_CashMovementDialog
+          services={services}
+          sessionId={sessionId}
+          grantApi={grantApi}
+          writesOut={writesOut}
+        />
+      </DialogCard>
+    ),
   );
 }

@@ -130,33 +130,25 @@ export async function showVoucherRedeemDialog(
   ticketId: number,
   lineId: number,
 ): Promise<boolean> {
-  // Escape is the overlay's to handle: it reaches the overlay before the dialog's own keys, so the
-  // dialog's busy state is asked there. Closed mid-write, the line would be redeemed with the panel
-  // never told.
   const running = { current: false };
-  let closeIt: CloseDialog<boolean> | undefined;
   const answer = await openDialog<boolean>(
     {
       label: ctx.t('ticketPanel.voucher.redeemTitle'),
       dismissible: false,
-      onEscape: () => {
-        if (!running.current) closeIt?.(false);
-      },
+      // Closed mid-write, the line would be redeemed with the panel never told.
+      busy: () => running.current,
     },
-    (close) => {
-      closeIt = close;
-      return (
-        <_RedeemDialog
-          ctx={ctx}
-          actionToken={actionToken}
-          serviceName={serviceName}
-          ticketId={ticketId}
-          lineId={lineId}
-          running={running}
-          close={close}
-        />
-      );
-    },
+    (close) => (
+      <_RedeemDialog
+        ctx={ctx}
+        actionToken={actionToken}
+        serviceName={serviceName}
+        ticketId={ticketId}
+        lineId={lineId}
+        running={running}
+        close={close}
+      />
+    ),
   );
   return answer === true;
 }

@@ -53,6 +53,34 @@ describe('the overlay’s dialogs', () => {
     await expect(answer).resolves.toBe('yes');
   });
 
+  it.each([
+    [
+      'Escape',
+      async () => void fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' }),
+    ],
+    ['a tap outside', () => tapOutside()],
+  ])(
+    'a busy dialog stays up under Escape and a tap outside, and %s closes it once idle',
+    async (_n, gesture) => {
+      renderOverlay();
+      const saving = { current: true };
+      let answer: string | undefined = 'still open';
+      void openDialog<string>({ label: 'Question', busy: () => saving.current }, () => <p>Saving</p>).then(
+        (a) => (answer = a),
+      );
+      await screen.findByText('Saving');
+      fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+      await tapOutside();
+      expect(answer).toBe('still open');
+      expect(appOverlay.snapshot.dialogs).toHaveLength(1);
+      saving.current = false;
+      await gesture();
+      await act(async () => {});
+      expect(answer).toBeUndefined();
+      expect(appOverlay.snapshot.dialogs).toHaveLength(0);
+    },
+  );
+
   it('answers undefined without a host, and closes open dialogs when the host goes', async () => {
     await expect(ask(true)).resolves.toBeUndefined();
     const { unmount } = renderOverlay();
@@ -65,25 +93,30 @@ describe('the overlay’s dialogs', () => {
   it.each([
     ['an owning dialog', true, [undefined, undefined], 0],
     ['a plain dialog', false, ['open', 'open'], 2],
-  ])('closing %s answers the dialogs above it with nothing only when it owns them', async (_n, owns, answers, left) => {
-    renderOverlay();
-    let closeParent: (() => void) | undefined;
-    void openDialog<void>({ label: 'Parent', ownsDialogsAbove: owns }, (close) => {
-      closeParent = () => close();
-      return <p>Parent body</p>;
-    });
-    await screen.findByText('Parent body');
-    const seen: (string | undefined)[] = ['open', 'open'];
-    void openDialog<string>({ label: 'Child' }, () => <p>Child body</p>).then((a) => (seen[0] = a));
-    await screen.findByText('Child body');
-    void openDialog<string>({ label: 'Grandchild' }, () => <p>Grandchild body</p>).then((a) => (seen[1] = a));
-    await screen.findByText('Grandchild body');
-    act(() => closeParent?.());
-    await act(async () => {});
-    expect(seen).toEqual(answers);
-    expect(appOverlay.snapshot.dialogs).toHaveLength(left);
-    act(() => {
-      for (const d of [...appOverlay.snapshot.dialogs]) d.close(undefined);
-    });
-  });
+  ])(
+    'closing %s answers the dialogs above it with nothing only when it owns them',
+    async (_n, owns, answers, left) => {
+      renderOverlay();
+      let closeParent: (() => void) | undefined;
+      void openDialog<void>({ label: 'Parent', ownsDialogsAbove: owns }, (close) => {
+        closeParent = () => close();
+        return <p>Parent body</p>;
+      });
+      await screen.findByText('Parent body');
+      const seen: (string | undefined)[] = ['open', 'open'];
+      void openDialog<string>({ label: 'Child' }, () => <p>Child body</p>).then((a) => (seen[0] = a));
+      await screen.findByText('Child body');
+      void openDialog<string>({ label: 'Grandchild' }, () => <p>Grandchild body</p>).then(
+        (a) => (seen[1] = a),
+      );
+      await screen.findByText('Grandchild body');
+      act(() => closeParent?.());
+      await act(async () => {});
+      expect(seen).toEqual(answers);
+      expect(appOverlay.snapshot.dialogs).toHaveLength(left);
+      act(() => {
+        for (const d of [...appOverlay.snapshot.dialogs]) d.close(undefined);
+      });
+    },
+  );
 });

@@ -35,6 +35,12 @@ export interface DialogOptions {
   /** Escape runs this instead of closing the dialog. */
   readonly onEscape?: () => void;
   /**
+   * While this answers true, neither Escape nor a tap on the barrier closes
+   * the dialog (its work would land or fail with nothing left to show it);
+   * once it answers false they do what `onEscape` and `dismissible` say.
+   */
+  readonly busy?: () => boolean;
+  /**
    * Every dialog opened while this one, or a dialog it owns, is on top
    * belongs to it: closing this dialog first closes those with no answer.
    */
@@ -236,7 +242,9 @@ function _insideToast(target: EventTarget | null): boolean {
 }
 
 function _OpenDialog({ entry, container }: { entry: _DialogEntry; container: HTMLElement | null }) {
+  const busy = (): boolean => entry.options.busy?.() === true;
   const dismissible = (): boolean => {
+    if (busy()) return false;
     const d = entry.options.dismissible ?? true;
     return typeof d === 'function' ? d() : d;
   };
@@ -261,6 +269,10 @@ function _OpenDialog({ entry, container }: { entry: _DialogEntry; container: HTM
           data-obs-scope={fullScreen ? 'pushed' : 'dialog'}
           aria-describedby={undefined}
           onEscapeKeyDown={(e) => {
+            if (busy()) {
+              e.preventDefault();
+              return;
+            }
             const onEscape = entry.options.onEscape;
             if (onEscape === undefined) return;
             e.preventDefault();

@@ -362,19 +362,9 @@ function _BatchDialog(p: {
 /** Opens the batch dialog; a tap outside does not close it, and Escape closes it only while idle and empty. */
 export async function showGiftCardBatchDialog(t: TFunction, options: GiftCardBatchOptions): Promise<void> {
   const gate: _CloseGate = { idle: () => true };
-  let closeIt: (() => void) | undefined;
   await openDialog<void>(
-    {
-      label: t('catalogue.giftCard.title'),
-      dismissible: false,
-      onEscape: () => {
-        if (gate.idle()) closeIt?.();
-      },
-    },
-    (close) => {
-      closeIt = () => close();
-      return <_BatchDialog o={options} gate={gate} close={close} />;
-    },
+    { label: t('catalogue.giftCard.title'), dismissible: false, busy: () => !gate.idle() },
+    (close) => <_BatchDialog o={options} gate={gate} close={close} />,
   );
 }
 

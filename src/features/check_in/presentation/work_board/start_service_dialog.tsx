@@ -250,21 +250,13 @@ export async function showStartServiceDialog(
     openTicket(ticket.ticket.id);
     return;
   }
-  // While the writes run the dialog stays: closed under them, a start that lands would leave the
-  // ticket waiting on the board, and a refusal would never be told.
   const busy = { current: false };
-  let closeIt: (() => void) | undefined;
   await openDialog<void>(
     {
       label: ctx.t('workBoard.startService'),
-      dismissible: () => !busy.current,
-      onEscape: () => {
-        if (!busy.current) closeIt?.();
-      },
+      // Closed under its writes, a start that lands would leave the ticket waiting, a refusal go untold.
+      busy: () => busy.current,
     },
-    (close) => {
-      closeIt = () => close();
-      return <_StartServiceDialog ctx={ctx} ticket={ticket} busyRef={busy} close={close} />;
-    },
+    (close) => <_StartServiceDialog ctx={ctx} ticket={ticket} busyRef={busy} close={close} />,
   );
 }

@@ -85,21 +85,14 @@ export async function showCheckoutRedeemDialog(
   t: TFunction,
   submit: (serial: string) => Promise<string | undefined>,
 ): Promise<string | undefined> {
-  // Escape reaches the overlay before the prompt's own keys, so the prompt's busy state is asked
-  // there: a refusal that comes back after the prompt closed would never be shown.
   const running = { current: false };
-  let closeIt: CloseDialog<string> | undefined;
   return openDialog<string>(
     {
       label: t('checkoutCustomer.redeemTitle'),
       dismissible: false,
-      onEscape: () => {
-        if (!running.current) closeIt?.(undefined);
-      },
+      // A refusal that comes back after the prompt closed would never be shown.
+      busy: () => running.current,
     },
-    (close) => {
-      closeIt = close;
-      return <_RedeemPrompt t={t} submit={submit} running={running} close={close} />;
-    },
+    (close) => <_RedeemPrompt t={t} submit={submit} running={running} close={close} />,
   );
 }

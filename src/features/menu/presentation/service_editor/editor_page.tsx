@@ -81,19 +81,7 @@ export function openEditorPage<T>(
   render: (control: EditorPageControl<T>) => ReactNode,
 ): Promise<T | undefined> {
   let saving = false;
-  let closeRef: CloseDialog<T> | undefined;
-  return openDialog<T>(
-    {
-      label,
-      fullScreen: true,
-      dismissible: false,
-      onEscape: () => {
-        if (!saving) closeRef?.(undefined);
-      },
-    },
-    (close) => {
-      closeRef = close;
-      return render({ close, setSaving: (s) => (saving = s) });
-    },
+  return openDialog<T>({ label, fullScreen: true, dismissible: false, busy: () => saving }, (close) =>
+    render({ close, setSaving: (s) => (saving = s) }),
   );
 }

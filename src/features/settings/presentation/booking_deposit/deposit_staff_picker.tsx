@@ -199,29 +199,22 @@ function DepositStaffPickerDialog({
 
 /** Opens the picker; resolves when it closes. */
 export function showDepositStaffPicker(ctx: ScreenContext, services: AppServices): Promise<void> {
-  // Escape closes it only while no save is out: closed under one, a refusal or a save that stopped
-  // part way would never be told.
   const saving = { current: false };
-  let closeIt: (() => void) | undefined;
   return openDialog<void>(
     {
       label: ctx.t('bookingSettings.picker.title'),
       dismissible: false,
       screen: 'DepositStaffPickerDialog',
-      onEscape: () => {
-        if (!saving.current) closeIt?.();
-      },
+      // Closed under a save, a refusal or a save that stopped part way would never be told.
+      busy: () => saving.current,
     },
-    (close) => {
-      closeIt = () => close(undefined);
-      return (
-        <DepositStaffPickerDialog
-          ctx={ctx}
-          services={services}
-          savingRef={saving}
-          close={() => close(undefined)}
-        />
-      );
-    },
+    (close) => (
+      <DepositStaffPickerDialog
+        ctx={ctx}
+        services={services}
+        savingRef={saving}
+        close={() => close(undefined)}
+      />
+    ),
   );
 }

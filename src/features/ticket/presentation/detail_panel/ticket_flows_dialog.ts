@@ -15,18 +15,5 @@ export async function openBusyGuardedDialog(
   render: (close: () => void, busyRef: BusyRef) => ReactNode,
 ): Promise<void> {
   const busyRef: BusyRef = { current: false };
-  let closeRef: (() => void) | undefined;
-  await openDialog<void>(
-    {
-      label,
-      dismissible: () => !busyRef.current,
-      onEscape: () => {
-        if (!busyRef.current) closeRef?.();
-      },
-    },
-    (close) => {
-      closeRef = () => close();
-      return render(() => close(), busyRef);
-    },
-  );
+  await openDialog<void>({ label, busy: () => busyRef.current }, (close) => render(() => close(), busyRef));
 }

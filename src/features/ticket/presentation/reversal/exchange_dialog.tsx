@@ -67,20 +67,19 @@ interface _Added {
   readonly qty: number;
 }
 
-interface _Escape {
-  run: () => void;
-  /** Whether a tap outside may close the dialog now: not while a payout runs. */
-  idle: () => boolean;
+/** Asked by the overlay before Escape or a tap outside closes the dialog: not while a payout runs. */
+interface _BusyGate {
+  busy: () => boolean;
 }
 
 function ExchangeDialog({
   input,
   close,
-  escape,
+  gate,
 }: {
   readonly input: ExchangeDialogInput;
   readonly close: CloseDialog<ExchangeResult>;
-  readonly escape: _Escape;
+  readonly gate: _BusyGate;
 }) {
   const { t, i18n } = useTranslation();
   const ticket = input.ticket;
@@ -100,10 +99,7 @@ function ExchangeDialog({
   const requestNo = useRef(0);
   const alive = useRef(true);
   const busyRef = useRef(false);
-  escape.run = () => {
-    if (!busyRef.current) close();
-  };
-  escape.idle = () => !busyRef.current;
+  gate.busy = () => busyRef.current;
   useEffect(() => {
     alive.current = true;
     return () => {
@@ -483,9 +479,8 @@ export function showExchangeDialog(
   label: string,
   input: ExchangeDialogInput,
 ): Promise<ExchangeResult | undefined> {
-  const escape: _Escape = { run: () => {}, idle: () => true };
-  const options = { label, dismissible: () => escape.idle(), onEscape: () => escape.run() };
-  return openDialog<ExchangeResult>(options, (close) => (
-    <ExchangeDialog input={input} close={close} escape={escape} />
+  const gate: _BusyGate = { busy: () => false };
+  return openDialog<ExchangeResult>({ label, busy: () => gate.busy() }, (close) => (
+    <ExchangeDialog input={input} close={close} gate={gate} />
   ));
 }

@@ -85,19 +85,9 @@ export interface RefundDialogInput {
 /** The confirmed refund for the flow to record, or nothing (cancelled, or paid out from the dialog). */
 export function showRefundDialog(input: RefundDialogInput): Promise<RefundResult | undefined> {
   const busy = { current: false };
-  let closeIt: CloseDialog<RefundResult> | undefined;
   return openDialog<RefundResult>(
-    {
-      label: input.t('ticketPanel.refundTicket.title'),
-      dismissible: () => !busy.current,
-      onEscape: () => {
-        if (!busy.current) closeIt?.(undefined);
-      },
-    },
-    (close) => {
-      closeIt = close;
-      return <RefundDialog input={input} busyRef={busy} close={close} />;
-    },
+    { label: input.t('ticketPanel.refundTicket.title'), busy: () => busy.current },
+    (close) => <RefundDialog input={input} busyRef={busy} close={close} />,
   );
 }
 

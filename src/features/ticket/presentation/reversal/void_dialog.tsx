@@ -63,18 +63,19 @@ export interface VoidDialogInput {
 
 const _REASON_MAX = 80;
 
-interface _Escape {
-  run: () => void;
+/** Asked by the overlay before Escape closes the dialog: not while the void runs. */
+interface _BusyGate {
+  busy: () => boolean;
 }
 
 function VoidTicketDialog({
   input,
   close,
-  escape,
+  gate,
 }: {
   readonly input: VoidDialogInput;
   readonly close: CloseDialog<void>;
-  readonly escape: _Escape;
+  readonly gate: _BusyGate;
 }) {
   const { t, i18n } = useTranslation();
   const queryClient = useQueryClient();
@@ -95,9 +96,7 @@ function VoidTicketDialog({
   const alive = useRef(true);
   const busy = useRef(false);
   // Escape closes the dialog, except while the void runs.
-  escape.run = () => {
-    if (!busy.current) close();
-  };
+  gate.busy = () => busy.current;
 
   const loadDeposit = () => {
     const load = input.loadDeposit;
@@ -288,8 +287,8 @@ function VoidTicketDialog({
 
 /** Opens the void dialog; resolves when it closes. A tap outside never closes it. */
 export async function showVoidTicketDialog(label: string, input: VoidDialogInput): Promise<void> {
-  const escape: _Escape = { run: () => {} };
-  await openDialog<void>({ label, dismissible: false, onEscape: () => escape.run() }, (close) => (
-    <VoidTicketDialog input={input} close={close} escape={escape} />
+  const gate: _BusyGate = { busy: () => false };
+  await openDialog<void>({ label, dismissible: false, busy: () => gate.busy() }, (close) => (
+    <VoidTicketDialog input={input} close={close} gate={gate} />
   ));
 }
