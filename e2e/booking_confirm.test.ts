@@ -4,7 +4,8 @@
 // from a customer's page that becomes a waiting ticket; the
 // service picker's count of what one person may still get; a Haircut
 // at 10:00 left to automatic staff moving on to the next candidate after
-// the primary's staff conflict; with every candidate booked, the
+// the primary's staff conflict, and passing over a member whose time off
+// begins during the service; with every candidate booked, the
 // "Everyone's Fully Booked" question, Go Back and Create Anyway; a booking,
 // a series and a walk-in ticket confirmed again after the primary made them
 // and their answer was lost; and a weekly series two of whose dates clash
@@ -299,6 +300,24 @@ describeInBrowser('confirming a booking', () => {
     const booked = await bookingsOf(h, day, 1, customers[0]!.id);
     expect(booked.map((a) => a.services.map((l) => l.staffId))).toEqual([[candidates[1]]]);
     expect(creates.map((c) => c.status)).toEqual([409, 201]);
+  });
+
+  it('passes over for an automatic line a member whose time off begins during the service', async () => {
+    const { h, page, staff, customers, day, creates } = await scene(browser);
+    const { modal, candidates } = await automaticHaircut(page, staff, customers[0]!);
+    expect(candidates.length).toBeGreaterThanOrEqual(2);
+    // Free at 10:00, away from a quarter past: inside the 30-minute haircut.
+    await call(h, 'POST', `/api/staff/${candidates[0]}/time-off`, {
+      startAt: `${dayText(day)}T10:15:00`,
+      endAt: `${dayText(day)}T13:00:00`,
+      type: 'leave',
+    });
+
+    await modal.getByRole('button', { name: 'Confirm' }).click();
+    await modal.waitFor({ state: 'detached' });
+    const booked = await bookingsOf(h, day, 1, customers[0]!.id);
+    expect(booked.map((a) => a.services.map((l) => l.staffId))).toEqual([[candidates[1]]]);
+    expect(creates.map((c) => c.status)).toEqual([201]);
   });
 
   it('asks before booking a fully booked time, goes back, then creates anyway', async () => {

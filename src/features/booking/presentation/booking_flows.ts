@@ -47,6 +47,7 @@ import {
   readStaffLeaveInputs,
 } from '../../appointment/data/staff_leave_conflict.ts';
 import { formatApptTime } from '../../appointment/data/appt_models.ts';
+import { blockingLeaveOverlap } from '../../../core/utils/rules/time_off.ts';
 import { formatEnglishMonthDay } from '../../../core/utils/time/english_date_format.ts';
 import { expandRecurrence } from '../../../shared/domain/appointments/recurrence.ts';
 import {
@@ -760,7 +761,32 @@ export class BookingFlows {
       queryKey: staffQueryKeys.scheduleBundle('pickerOnDuty', key, staffScheduleBundleKey(ids)),
       queryFn: () => fetchOnDuty(api, ids, key, () => new Date()),
     });
-    return autoAssignCandidates(line.service.categoryId, { active, all, onDuty });
+    return this.#freeOfLeaveDuring(
+      index,
+      autoAssignCandidates(line.service.categoryId, { active, all, onDuty }),
+    );
+  }
+
+  /**
+   * The candidates whom the confirm's leave check would let through for the
+   * line. The picker judges leave at the line's start only, and the primary
+   * books a desk line whatever the time off, so a member whose leave begins
+   * during the service would be booked over it without a word.
+   */
+  async #freeOfLeaveDuring(index: number, candidates: StaffDto[]): Promise<StaffDto[]> {
+    const inputs = await readStaffLeaveInputs(
+      new StaffScheduleRepository(this.#env.api),
+      candidates.map((m) => m.id),
+    );
+    if (inputs === null) return candidates;
+    const s = this.#s;
+    const segment = flatTimeline(s).segments.find((x) => x.line.lineId === index);
+    if (segment === undefined || !(segment.start < segment.end)) return candidates;
+    const at = (minutes: number) => new Date(scheduledAt(s).getTime() + minutes * 60_000);
+    const [from, to] = [at(segment.start), at(segment.end)];
+    return candidates.filter(
+      (m) => blockingLeaveOverlap(from, to, inputs.timeOffsByStaff.get(m.id) ?? []) === null,
+    );
   }
 
   /** Creates the appointment, picking staff for the open lines; the resources the primary found full. */
