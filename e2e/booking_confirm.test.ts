@@ -5,7 +5,8 @@
 // service picker's count of what one person may still get; a Haircut
 // at 10:00 left to automatic staff moving on to the next candidate after
 // the primary's staff conflict, and passing over a member whose time off
-// begins during the service; with every candidate booked, the
+// begins during the service, and taking one whose extra time begins at
+// the booking's start; with every candidate booked, the
 // "Everyone's Fully Booked" question, Go Back and Create Anyway; a booking,
 // a series and a walk-in ticket confirmed again after the primary made them
 // and their answer was lost; and a weekly series two of whose dates clash
@@ -318,6 +319,35 @@ describeInBrowser('confirming a booking', () => {
     const booked = await bookingsOf(h, day, 1, customers[0]!.id);
     expect(booked.map((a) => a.services.map((l) => l.staffId))).toEqual([[candidates[1]]]);
     expect(creates.map((c) => c.status)).toEqual([201]);
+  });
+
+  it('gives an automatic line to a member whose extra time begins at the booking’s start', async () => {
+    const { h, page, staff, customers, day } = await scene(browser);
+    const sofia = byName(staff, 'Sofia Rossi');
+    // That Wednesday Sofia's shift starts at 11:00, and extra time covers 10:00 to 11:00.
+    const shifts = await call<{ id: number; weekday: number; startMinute: number; endMinute: number }[]>(
+      h,
+      'GET',
+      `/api/staff/${sofia.id}/schedule`,
+    );
+    await call(h, 'PUT', `/api/staff/${sofia.id}/schedule`, [
+      ...shifts.map(({ id, weekday, startMinute, endMinute }) => ({ id, weekday, startMinute, endMinute })),
+      { weekday: 3, startMinute: 660, endMinute: 1200, effectiveDate: dayText(day) },
+    ]);
+    const timeOff = (staffId: number, type: string) =>
+      call(h, 'POST', `/api/staff/${staffId}/time-off`, {
+        startAt: `${dayText(day)}T10:00:00`,
+        endAt: `${dayText(day)}T11:00:00`,
+        type,
+      });
+    await timeOff(sofia.id, 'extra');
+    const { modal, candidates } = await automaticHaircut(page, staff, customers[0]!);
+    for (const id of candidates) if (id !== sofia.id) await timeOff(id, 'leave');
+
+    await modal.getByRole('button', { name: 'Confirm' }).click();
+    await modal.waitFor({ state: 'detached' });
+    const booked = await bookingsOf(h, day, 1, customers[0]!.id);
+    expect(booked.map((a) => a.services.map((l) => l.staffId))).toEqual([[sofia.id]]);
   });
 
   it('asks before booking a fully booked time, goes back, then creates anyway', async () => {

@@ -27,7 +27,7 @@ describe('resolveAvailability and onDutyStaffIdsAt', () => {
       'at the start of leave',
       monday(9),
       [off('unavailable')],
-      AvailabilityState.available,
+      AvailabilityState.onLeave,
       [false, true, false],
     ],
     ['inside leave', monday(10), [off('unavailable')], AvailabilityState.onLeave, [false, true, false]],
@@ -38,6 +38,20 @@ describe('resolveAvailability and onDutyStaffIdsAt', () => {
       [off('available', localDateTime(2026, 3, 3, 9), localDateTime(2026, 3, 3, 17))],
       AvailabilityState.available,
       [true, false, false],
+    ],
+    [
+      'at the start of "available" time off on a day without shifts',
+      localDateTime(2026, 3, 3, 9),
+      [off('available', localDateTime(2026, 3, 3, 9), localDateTime(2026, 3, 3, 17))],
+      AvailabilityState.available,
+      [true, false, false],
+    ],
+    [
+      'at the end of "available" time off on a day without shifts',
+      localDateTime(2026, 3, 3, 17),
+      [off('available', localDateTime(2026, 3, 3, 9), localDateTime(2026, 3, 3, 17))],
+      AvailabilityState.off,
+      [false, false, false],
     ],
   ])('%s', (_name, moment, timeOffs, state, sets) => {
     expect(resolveAvailability(false, moment, [mondayShift], timeOffs)).toBe(state);

@@ -63,9 +63,11 @@ function _applyingShifts(shifts: readonly WeeklyShift[], day: Date): WeeklyShift
 }
 
 /**
- * One member's state at a moment: a time off strictly around the moment
- * decides first ("available" works, anything else is leave); otherwise a
- * covering shift makes the member available, or busy when serving a client.
+ * One member's state at a moment: a time off covering the moment (start
+ * included, end excluded, as everywhere else) decides first ("available"
+ * works, anything else is leave); otherwise a covering shift makes the
+ * member available, or busy when serving a client. Extra time that begins
+ * at a booking's start must count there, as the online booking counts it.
  */
 export function resolveAvailability(
   busy: boolean,
@@ -74,7 +76,7 @@ export function resolveAvailability(
   timeOffs: readonly TimeOff[],
 ): AvailabilityState {
   const at = moment.getTime();
-  const covering = timeOffs.find((t) => t.startAt.getTime() < at && at < t.endAt.getTime());
+  const covering = timeOffs.find((t) => t.startAt.getTime() <= at && at < t.endAt.getTime());
   if (covering !== undefined) {
     return covering.effect === 'available' ? AvailabilityState.available : AvailabilityState.onLeave;
   }
