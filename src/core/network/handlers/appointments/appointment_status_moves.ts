@@ -246,12 +246,20 @@ export async function reviveInTx(
     db,
     lines.map((l) => Number(l.service_id)),
   );
-  const taken = (await resourceConflictIds(ctx, appointmentId, appt.scheduledAt, endMs, required)) ?? [];
-  if (options.strictRooms === true && taken.length > 0)
+  // A completed visit still has the bookings it used, a room picked by hand among them; back on
+  // the calendar they would hold rooms that others may have booked since, so only the free ones
+  // (its services' rooms and those it held) are booked again.
+  const held = (
+    await db.customSelect<{ r: number }>(
+      'SELECT DISTINCT resource_id AS r FROM appointment_resources WHERE appointment_id = ?',
+      [appointmentId],
+    )
+  ).map((row) => Number(row.r));
+  const wanted = [...new Set([...required, ...held])];
+  const taken = (await resourceConflictIds(ctx, appointmentId, appt.scheduledAt, endMs, wanted)) ?? [];
+  if (options.strictRooms === true && required.some((r) => taken.includes(r)))
     throw new AppointmentRefusal(409, 'resource_conflict');
-  const free = required.filter((r) => !taken.includes(r));
-  // A completed visit still has the bookings it used; back on the calendar they
-  // would hold rooms that others may have booked since, so only the free ones are booked again.
+  const free = wanted.filter((r) => !taken.includes(r));
   await releaseResourceBookings(db, [appointmentId]);
   for (const resourceId of free) {
     await db.insert(appointmentResources, {

@@ -178,6 +178,21 @@ describe('reopening a completed visit', () => {
     ).toEqual(free.map((r) => ({ r })));
   });
 
+  it('a room picked by hand and still free stays booked', async () => {
+    const room = await p.resource(1);
+    const id = await p.appointment(
+      await p.customer(),
+      apptAt(60),
+      60,
+      [{ serviceId: await p.service(), staffId: await p.staffMember() }],
+      { values: { status: 'completed' }, resourceIds: [room] },
+    );
+    expect([(await reopen(id)).status]).toEqual([200]);
+    expect(
+      await p.rows('SELECT resource_id AS r FROM appointment_resources WHERE appointment_id = ?', [id]),
+    ).toEqual([{ r: room }]);
+  });
+
   it('a staff member booked elsewhere at the visit time refuses the reopen', async () => {
     const { id, staffId } = await visit();
     await p.appointment(await p.customer(), apptAt(60), 60, [{ serviceId: await p.service(), staffId }]);
