@@ -50,6 +50,19 @@ describe('taking over as primary', () => {
     expect(demo.registry.roles.role).not.toBe('primary');
   });
 
+  it.each([
+    ['without a row list', { nextCursor: null, schemaVersion: 135 }],
+    ['with rows that are no list', { rows: { customers: [] }, nextCursor: null, schemaVersion: 135 }],
+  ])('takes an answer %s for no copy, not for an empty store', async (_name, body) => {
+    const before = await names();
+    cloud.script('/v1/restore/rows', [{ status: 200, body }]);
+    const answer = await becomePrimaryAgain();
+    cloud.resetScripts();
+    expect([answer.status, answer.json()]).toMatchObject([200, { error: 'restore_failed', notice: null }]);
+    expect(await names()).toEqual(before);
+    expect(demo.registry.roles.role).not.toBe('primary');
+  });
+
   it('restores the store from the cloud, then serves with the onboarding complete', async () => {
     const epochBefore = await currentMutationEpoch(demo.db, 'S');
     const answer = await becomePrimaryAgain();

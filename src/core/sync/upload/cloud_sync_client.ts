@@ -216,14 +216,16 @@ export class CloudSyncClient {
       throw error;
     }
     const items = json['rows'];
+    // An answer without its row list is unreadable, not an empty store: read
+    // as an empty last page, it would have the restore wipe the tables and
+    // report a finished copy of nothing.
+    if (!Array.isArray(items)) return _page({});
     const rows: Record<string, unknown>[] = [];
     let malformedCount = 0;
-    if (Array.isArray(items)) {
-      for (const item of items as unknown[]) {
-        if (typeof item === 'object' && item !== null && !Array.isArray(item))
-          rows.push(item as Record<string, unknown>);
-        else malformedCount += 1;
-      }
+    for (const item of items as unknown[]) {
+      if (typeof item === 'object' && item !== null && !Array.isArray(item))
+        rows.push(item as Record<string, unknown>);
+      else malformedCount += 1;
     }
     const next = json['nextCursor'];
     if (next !== undefined && next !== null && typeof next !== 'string')
