@@ -11,7 +11,8 @@
 // Becoming a secondary checks the address before anything changes: a
 // mistyped address must not stop the store's only primary. The address must
 // be a dotted IPv4 address other than 0.0.0.0, loopback and this device's own,
-// and its /health must show another device serving as primary.
+// and its /health must show another device serving as primary, and not the
+// primary of another store: two stores' devices can share one network.
 
 import { networkInterfaces } from 'node:os';
 import type { AppDatabase } from '../../database/app_database.ts';
@@ -38,6 +39,9 @@ export type { UnsyncedRowsChoice };
 /** The text the screens show for a refused address; the host refuses the same addresses. */
 export const INVALID_PRIMARY_ADDRESS = 'invalid_primary_address';
 
+/** The address answers as the primary of a store other than this device's. */
+export const PRIMARY_OF_ANOTHER_STORE = 'primary_of_another_store';
+
 /** The push service as the switch drives it. */
 export interface RoleSwitchPush {
   start(): Promise<void>;
@@ -52,8 +56,12 @@ export interface RoleSwitchBuffer {
   replayIntoSelf(): Promise<void>;
 }
 
-/** What /health of an address said: the device id and role it serves as, or a failure. */
-export type PrimaryProbe = (ip: string) => Promise<{ readonly deviceId: string; readonly role: string }>;
+/** What /health of an address said: the device id and role it serves as and the store it advertises, or a failure. */
+export type PrimaryProbe = (ip: string) => Promise<{
+  readonly deviceId: string;
+  readonly role: string;
+  readonly storeId?: string | null | undefined;
+}>;
 
 export interface DeviceRoleTimers {
   /** A plain wait (the drain's 200 ms and 500 ms). */
@@ -316,8 +324,13 @@ export class DeviceRoleController {
         this._error(INVALID_PRIMARY_ADDRESS);
         return false;
       }
-      if (!(await this._answersAsPrimary(ip))) {
+      const answered = await this._answersAsPrimary(ip);
+      if (answered === 'no') {
         this._error('primary_unreachable');
+        return false;
+      }
+      if (answered === 'otherStore') {
+        this._error(PRIMARY_OF_ANOTHER_STORE);
         return false;
       }
       const wasLiveCloudPrimary = await this._liveCloudPrimary();
@@ -364,15 +377,24 @@ export class DeviceRoleController {
     }
   }
 
-  /** /health of the address shows another device serving as primary; any failure is no. */
-  private async _answersAsPrimary(ip: string): Promise<boolean> {
+  /**
+   * Whether /health of the address shows another device serving as primary;
+   * any failure is no. One that advertises a store other than this device's
+   * is the primary of another store, whose roster does not hold this device.
+   */
+  private async _answersAsPrimary(ip: string): Promise<'yes' | 'no' | 'otherStore'> {
+    let health: Awaited<ReturnType<PrimaryProbe>>;
     try {
-      const health = await this._o.probe(ip);
-      return health.role === 'primary' && health.deviceId !== this._o.deviceId;
+      health = await this._o.probe(ip);
     } catch (error) {
       this._print(`[DeviceRoleController] probe of ${ip} failed: ${errorText(error)}`);
-      return false;
+      return 'no';
     }
+    if (health.role !== 'primary' || health.deviceId === this._o.deviceId) return 'no';
+    const advertised = health.storeId ?? '';
+    if (advertised === '') return 'yes';
+    const own = (await this._o.storeId()) ?? '';
+    return own === '' || own === advertised ? 'yes' : 'otherStore';
   }
 
   /** Settles a live cloud primary's outbox before it leaves the role; true when nothing is left at risk. */

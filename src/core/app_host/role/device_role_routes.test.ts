@@ -12,7 +12,7 @@ import { bridgeCaller } from '../../../../test/support/demo_host.ts';
 import type { DemoHost } from '../../../../test/support/demo_host.ts';
 import { manualPeriodic } from '../../../../test/support/manual_periodic.ts';
 import { pairSecondaryDirectory } from '../../../../test/support/secondary_pairing.ts';
-import { writeAppSetting } from '../../database/settings/app_settings_store.ts';
+import { deleteAppSetting, writeAppSetting } from '../../database/settings/app_settings_store.ts';
 import { FilePreferences } from '../../platform/preferences.ts';
 import type { ObsTimers } from '../../observability/obs_prefs.ts';
 import { AppHost, DEVICE_PREFERENCES_FILE } from '../app_host.ts';
@@ -129,6 +129,27 @@ describe('becoming a secondary', () => {
     });
     expect(upload.json()).toMatchObject({ ok: false, state: { error: 'unsynced_upload_failed' } });
     expect(standing(d)).toEqual(before);
+  });
+
+  it('to the primary of another store on the same network, refuses and changes nothing', async () => {
+    await writeAppSetting(d.database, 'store_id', 'S');
+    await writeAppSetting(primary.database, 'store_id', 'T');
+    await writeAppSetting(primary.database, 'onboarding_complete', 'true');
+    try {
+      const before = standing(d);
+      const answer = await deviceBridge('POST', '/device/role/secondary', {
+        body: { primaryIp: '127.0.0.1', unsynced: 'discard' },
+      });
+      expect(answer.json()).toMatchObject({
+        ok: false,
+        state: { busy: false, error: 'primary_of_another_store' },
+      });
+      expect(standing(d)).toEqual(before);
+      expect(await d.database.customSelect('SELECT seq FROM sync_outbox')).not.toEqual([]);
+    } finally {
+      await deleteAppSetting(primary.database, 'store_id');
+      await deleteAppSetting(primary.database, 'onboarding_complete');
+    }
   });
 
   it('to the real primary: stops serving, starts the secondary services, and its events reach the primary', async () => {

@@ -34,7 +34,7 @@ import type { HostRegistry } from '../host_registry.ts';
 import type { ReadyHost } from '../ready_host.ts';
 
 /** What the switch judges of a health answer. */
-const _healthFacts = z.object({ deviceId: z.string(), role: z.string() });
+const _healthFacts = z.object({ deviceId: z.string(), role: z.string(), storeId: z.string().nullish() });
 
 export interface DeviceRoleWiringOptions {
   /** The store's LAN port (0: the port this device serves on). */

@@ -39,6 +39,7 @@ export function deviceRoleSyncFailedMessage(t: TFunction, error: string): string
   if (error === 'restore_failed_network') return t('deviceRole.errors.restoreNetwork');
   if (error === 'unsynced_upload_failed') return t('deviceRole.errors.uploadFailed');
   if (error === 'primary_unreachable') return t('deviceRole.errors.unreachable');
+  if (error === 'primary_of_another_store') return t('deviceRole.errors.otherStore');
   if (error === ADDRESS_REFUSED) return t('deviceRole.errors.invalidIp');
   return t('deviceRole.errors.syncFailed', { error });
 }

@@ -36,6 +36,7 @@ describe('the screens’ texts', () => {
       "Couldn't upload the records. Check the internet connection and try again; the role was not switched.",
     ],
     ['primary_unreachable', "Couldn't connect to that address. Check it and try again."],
+    ['primary_of_another_store', 'That address is the main device of another store. Check it and try again.'],
     ['primary_claim_failed', 'Sync failed: primary_claim_failed'],
   ])('a switch failing with %s toasts %j', (error, text) => {
     expect(deviceRoleSyncFailedMessage(t, error)).toBe(text);
