@@ -32,6 +32,8 @@ let accounts: FakeCloudAccounts;
 let sync: FakeCloudSync;
 let host: AppHost;
 let events: HostEvent[];
+/** The next store creation is made by the cloud, and its answer is lost on the way back. */
+let loseNextCreateAnswer = false;
 const dirs: string[] = [];
 
 async function startHost(
@@ -107,7 +109,16 @@ beforeEach(async () => {
   cloud = await startFakeCloud({
     plainHttp: true,
     accounts: [{ email: EMAIL, stores: [STORE] }],
-    routes: [accounts.routes, sync.routes],
+    routes: [
+      async (call) => {
+        if (!loseNextCreateAnswer || call.path !== '/v1/stores/create') return undefined;
+        loseNextCreateAnswer = false;
+        await accounts.routes(call);
+        return { hangUp: true };
+      },
+      accounts.routes,
+      sync.routes,
+    ],
   });
   accounts.rosters.set('S', { rosterVersion: 1, primary: null, devices: [] });
   host = await startHost();
@@ -366,6 +377,30 @@ describe('creating a store and enrolling an extra device', () => {
     expect(Object.fromEntries(await readAllAppSettings(host.registry!.database))).toMatchObject({
       store_id: (created.body as { storeId: string }).storeId,
     });
+  });
+
+  it('makes a creation whose answer was lost the same store when a fresh page asks again', async () => {
+    await signIn();
+    const attempt = { name: 'Glow Two', createNewOrganization: false, organizationId: null };
+    loseNextCreateAnswer = true;
+    expect(
+      (await bridge('POST', '/device/onboarding/cloud/create', { ...attempt, nonce: randomUUID() })).body,
+    ).toEqual({ createFailure: 'network' });
+    const made = [...accounts.rosters.keys()].filter((id) => id.startsWith('store-'));
+    expect(made).toHaveLength(1);
+    // The app was closed meanwhile: the page that asks again holds a nonce of its own.
+    const again = await bridge('POST', '/device/onboarding/cloud/create', {
+      ...attempt,
+      nonce: randomUUID(),
+    });
+    expect(again.body).toEqual({ storeId: made[0], storeCode: expect.any(String) });
+    expect([...accounts.rosters.keys()].filter((id) => id.startsWith('store-'))).toEqual(made);
+    // Once made, another store of the same name is a new attempt.
+    const other = await bridge('POST', '/device/onboarding/cloud/create', {
+      ...attempt,
+      nonce: randomUUID(),
+    });
+    expect((other.body as { storeId: string }).storeId).not.toBe(made[0]);
   });
 
   it.each<[string, () => void, unknown]>([

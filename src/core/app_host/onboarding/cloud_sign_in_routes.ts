@@ -23,7 +23,13 @@ import { answeringBodyFaults } from '../../bridge/device_body_faults.ts';
 import { HttpClient, firstCertificateAdapter, lanBaseUrl } from '../../network/http_client.ts';
 import { sendHostRoute } from '../../network/host_route_call.ts';
 import { lanLinkRoutes } from '../../../shared/api/lan_link.ts';
-import { AppSettingKey, writeAppSetting } from '../../database/settings/app_settings_store.ts';
+import {
+  AppSettingKey,
+  deleteAppSetting,
+  readAppSetting,
+  writeAppSetting,
+} from '../../database/settings/app_settings_store.ts';
+import type { AppDatabase } from '../../database/app_database.ts';
 import { StoreSettingsRepository } from '../../database/settings/store_settings_repository.ts';
 import { AccountsSession } from '../../sync/accounts/accounts_session.ts';
 import {
@@ -111,6 +117,28 @@ function _createFailure(error: unknown): CreateStoreFailure {
     if (s >= 400 && s < 500 && s !== 408 && s !== 429) return 'rejected';
   }
   return 'network';
+}
+
+/**
+ * The nonce a store creation sends: the one of an earlier attempt at the same
+ * name and business that was never answered, else the page's, kept here
+ * before the call. The page keeps its nonce only while its flow lasts, so a
+ * page opened again after the app was closed mid-call would otherwise make
+ * the cloud a second store.
+ */
+async function _creationNonce(db: AppDatabase, key: string, given: string): Promise<string> {
+  const stored = await readAppSetting(db, AppSettingKey.cloudCreateStoreAttempt);
+  if (stored !== null && stored !== '') {
+    try {
+      const attempt = JSON.parse(stored) as { key?: unknown; nonce?: unknown };
+      if (attempt.key === key && typeof attempt.nonce === 'string' && attempt.nonce !== '')
+        return attempt.nonce;
+    } catch {
+      // An unreadable record is replaced by this attempt's.
+    }
+  }
+  await writeAppSetting(db, AppSettingKey.cloudCreateStoreAttempt, JSON.stringify({ key, nonce: given }));
+  return given;
 }
 
 /** The restore job of this host: one run at a time, its phase and the outcome of its last run. */
@@ -306,24 +334,33 @@ export function mountCloudSignInRoutes(
           const endpoint = await endpointOf(r);
           const key = await publicKey(r);
           const timezone = await options.timeZone();
+          const name = body.name.trim();
+          const organizationId = body.organizationId ?? null;
+          const nonce = await _creationNonce(
+            r.database,
+            `${name}|${String(body.createNewOrganization)}|${organizationId ?? ''}`,
+            body.nonce,
+          );
           const created = await session(r, endpoint).withFreshAccess((accessToken) =>
             r.accounts.createStore({
               accessToken,
               endpoint,
-              name: body.name.trim(),
+              name,
               address: '',
               contactEmail: null,
               contactPhone: null,
               deviceId: r.deviceId,
               publicKey: key,
-              nonce: body.nonce,
+              nonce,
               timezone,
               createNewOrganization: body.createNewOrganization,
-              organizationId: body.organizationId ?? null,
+              organizationId,
             }),
           );
           await r.credentials.setDeviceToken(created.deviceToken);
           await r.storeIdentity.setCloudIdentity(created.storeId, created.storeCode);
+          // Answered: another store of the same name is a new attempt.
+          await deleteAppSetting(r.database, AppSettingKey.cloudCreateStoreAttempt);
           try {
             await new StoreSettingsRepository(r.database).update({ timezone });
           } catch (error) {

@@ -21,6 +21,8 @@ export const AppSettingKey = Object.freeze({
   userId: 'user_id',
   cloudUserStatus: 'cloud_user_status',
   cloudOnboardNonce: 'cloud_onboard_nonce',
+  /** The store creation of the sign-in path not yet answered: its name and business key and its nonce (JSON). */
+  cloudCreateStoreAttempt: 'cloud_create_store_attempt',
   firstBackupDone: 'first_backup_done',
   cloudUploadBannerDismissed: 'cloud_upload_banner_dismissed',
   localeCode: 'locale_code',
@@ -82,6 +84,7 @@ const _hostOnlyKeys: ReadonlySet<string> = new Set([
   AppSettingKey.storeCode,
   AppSettingKey.cloudSyncToken,
   AppSettingKey.cloudOnboardNonce,
+  AppSettingKey.cloudCreateStoreAttempt,
   AppSettingKey.bookingOutboxCursor,
   // The booking inflow's quarantine record.
   AppSettingKey.bookingQuarantine,

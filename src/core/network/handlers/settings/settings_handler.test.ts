@@ -59,6 +59,7 @@ describe('/api/settings', () => {
     'store_code',
     'cloud_sync_token',
     'cloud_onboard_nonce',
+    'cloud_create_store_attempt',
     'booking_outbox_cursor',
     'booking_quarantine',
     'onboarding_first_completed_at',
