@@ -158,6 +158,14 @@ describeInBrowser('staff administration', () => {
     await waitForToast(page, 'status', 'Staff saved');
     expect(byName(await read<Member[]>(h, '/api/staff'), withPhone.name).phone).toBe('(555) 010-2020');
     expect(sent.filter((s) => s.path === '/api/staff/auth')).toEqual([]);
+
+    // The only owner giving themselves another role would leave the store without one.
+    await screen.getByTestId(`staff_${owner.id}`).getByTestId('staffEdit').click();
+    await form(page).getByRole('button', { name: 'Role' }).click();
+    await form(page).getByRole('option', { name: 'Manager', exact: true }).click();
+    await saveForm(page);
+    await waitForToast(page, 'alert', 'The store needs an active Owner. Make another member an Owner first.');
+    expect((await read<Member[]>(h, '/api/staff')).find((m) => m.id === owner.id)?.isOwnerRole).toBe(true);
   });
 
   it("keeps a member's stored commission type and rate through a save that changes neither", async () => {

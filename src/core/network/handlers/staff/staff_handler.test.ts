@@ -338,6 +338,29 @@ describe('PATCH /api/staff/<id>', () => {
     expect(row?.pin).toBe(pinDigest('2222'));
   });
 
+  it.each([
+    ['another role', { role: 'Manager' }],
+    ['no role', { roleId: null }],
+    ['deactivation', { isActive: false }],
+  ] as const)('keeps the last active owner an owner: %s is refused', async (_label, change) => {
+    const olive = await t.addStaff({ name: 'Olive', pin: '1111', role: 'Owner' });
+    await t.addStaff({ name: 'Gone', pin: '2222', role: 'Owner', isActive: false });
+    const stella = await t.addStaff({ name: 'Stella', pin: '7000', role: 'Stylist' });
+    const body = 'role' in change ? { roleId: await t.roleId(change.role) } : change;
+    const owner = await t.login('1111');
+    const before = await t.db.customSelect('SELECT * FROM staff WHERE id = ?', [olive]);
+    // An inactive owner is no owner: nobody could sign in to give the role again.
+    const alone = await patch(olive, body, owner);
+    expect([alone.status, alone.json()]).toEqual([409, { error: 'last_owner' }]);
+    expect(await t.db.customSelect('SELECT * FROM staff WHERE id = ?', [olive])).toEqual(before);
+    expect((await auditRows(t.db, 'staff', olive)).length).toBe(0);
+    expect(t.tokens.lookup(owner)).not.toBeNull();
+
+    // With a second owner the store keeps one, and the change goes through.
+    expect((await patch(stella, { roleId: await t.roleId('Owner') }, owner)).status).toBe(200);
+    expect((await patch(olive, body, owner)).status).toBe(200);
+  });
+
   it('rolls back a change that empties the selected deposit staff', async () => {
     await t.addStaff({ name: 'Mona', pin: '9000', role: 'Manager' });
     const id = await t.addStaff({ name: 'Dee', pin: '7000', role: 'Stylist', bookingDepositRequired: true });

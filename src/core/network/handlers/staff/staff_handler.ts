@@ -340,6 +340,16 @@ export class StaffHandler {
         }
       }
 
+      // The store keeps an active owner: without one nobody can give the owner
+      // role again, and the owner PIN reset has no member to reset.
+      if (row.isActive && roleOf(row.roleId)?.isOwner === true) {
+        const roleAfter = changes.roleId === undefined ? row.roleId : changes.roleId;
+        const staysOwner = changes.isActive !== false && roleOf(roleAfter)?.isOwner === true;
+        if (!staysOwner && !(await _otherActiveOwner(db, id))) {
+          return { refused: errorResponse(409, 'last_owner') };
+        }
+      }
+
       // A member made active again keeps a PIN that someone active may hold by now.
       const reactivated = !row.isActive && changes.isActive === true;
       const digest = changes.pin ?? (reactivated ? row.pin : undefined);
@@ -428,6 +438,15 @@ export async function isSignedInOwner(db: AppDatabase, staffId: number): Promise
 /** The refusal of an owner-only change: 403 "permission_denied", naming no permission (none would grant it). */
 function _ownerOnly(): LanResponse {
   return new PermissionDeniedException('permission_denied').toResponse();
+}
+
+/** Whether an active member other than `id` holds an owner role. */
+async function _otherActiveOwner(db: AppDatabase, id: number): Promise<boolean> {
+  const rows = await db.customSelect(
+    'SELECT 1 AS x FROM staff s JOIN roles r ON r.id = s.role_id WHERE s.is_active = 1 AND r.is_owner = 1 AND s.id != ? LIMIT 1',
+    [id],
+  );
+  return rows.length > 0;
 }
 
 async function _hasAnyStaff(db: AppDatabase): Promise<boolean> {

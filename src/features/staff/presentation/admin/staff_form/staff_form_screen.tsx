@@ -126,6 +126,8 @@ export function StaffFormScreen({
     if (result.deposit !== undefined) SettingsSnackBar.error(depositFormErrorText(t, result.deposit));
     else if (refusal?.status === 409 && refusal.code === 'pin_in_use')
       SettingsSnackBar.error(t('staffAdmin.form.pinInUse'));
+    else if (refusal?.status === 409 && refusal.code === 'last_owner')
+      SettingsSnackBar.error(t('staffAdmin.form.lastOwner'));
     else SettingsSnackBar.error(t('staffAdmin.form.failed'));
   };
 
