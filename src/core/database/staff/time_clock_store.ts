@@ -8,6 +8,7 @@ import type { ClockWindowError } from '../../utils/rules/clock_window.ts';
 import type { AppDatabase } from '../app_database.ts';
 import { businessDayCutoffAfter } from '../settings/business_day.ts';
 import { readStoreSettings } from '../settings/store_settings_row.ts';
+import { isDeactivatedStaffMember } from './staff_rules.ts';
 import { epochMsToSeconds } from '../kit/table_kit.ts';
 import { timeClocks } from '../tables/staff_catalogue_tables.ts';
 import type { TimeClock } from '../tables/staff_catalogue_tables.ts';
@@ -153,13 +154,32 @@ export async function timeClocksInRange(db: AppDatabase, from: Date, to: Date): 
 
 export type TimeClockEntryResult =
   | { readonly ok: true; readonly row: TimeClock }
-  | { readonly ok: false; readonly error: ClockWindowError | 'not_found' };
+  | { readonly ok: false; readonly error: ClockWindowError | 'not_found' | 'former_member_open' };
 
 function _windowError(inMs: number, outMs: number | null, nowMs: number): ClockWindowError | null {
   return clockWindowError(new Date(inMs), outMs === null ? null : new Date(outMs), new Date(nowMs));
 }
 
-/** A manager's entry: checked against the clock window rule, stored with `manual` true. */
+/**
+ * Whether an entry left open would belong to a former member. Nobody closes
+ * such an entry: the deactivation closed the member's entries once, and no
+ * sign-out or PIN of theirs comes after it, so it would count as worked time
+ * up to every report's present. Asked in the transaction that writes, so a
+ * deactivation committed a moment before counts.
+ */
+async function _openForFormerMember(
+  db: AppDatabase,
+  staffId: number,
+  clockedOutAt: number | null,
+): Promise<boolean> {
+  return clockedOutAt === null && (await isDeactivatedStaffMember(db, staffId));
+}
+
+/**
+ * A manager's entry: checked against the clock window rule, stored with
+ * `manual` true. A former member's hours may be put right, but only as a
+ * closed entry.
+ */
 export async function createManualTimeClock(
   db: AppDatabase,
   entry: {
@@ -172,8 +192,12 @@ export async function createManualTimeClock(
 ): Promise<TimeClockEntryResult> {
   const error = _windowError(entry.clockedInAt, entry.clockedOutAt, nowMs);
   if (error) return { ok: false, error };
-  const row = await db.insertReturning(timeClocks, { ...entry, manual: true });
-  return { ok: true, row };
+  return db.transaction(async (): Promise<TimeClockEntryResult> => {
+    if (await _openForFormerMember(db, entry.staffId, entry.clockedOutAt))
+      return { ok: false, error: 'former_member_open' };
+    const row = await db.insertReturning(timeClocks, { ...entry, manual: true });
+    return { ok: true, row };
+  });
 }
 
 /**
@@ -184,7 +208,7 @@ export async function createManualTimeClock(
  * A manager's correction of row `id`. A clock-out of undefined keeps the row's
  * clock-out as it stands when the correction commits: the member may clock out
  * on another device while the manager edits the clock-in, and that clock-out
- * must not be undone. Null reopens the row.
+ * must not be undone. Null reopens the row, except a former member's.
  */
 export async function correctTimeClock(
   db: AppDatabase,
@@ -201,14 +225,16 @@ export async function correctTimeClock(
     if (error) return { ok: false, error };
   }
   return db.transaction(async (): Promise<TimeClockEntryResult> => {
+    const stored = (await db.select(timeClocks, (eb) => eb('id', '=', id)))[0];
+    if (stored === undefined) return { ok: false, error: 'not_found' };
     let clockedOutAt = entry.clockedOutAt;
     if (clockedOutAt === undefined) {
-      const stored = (await db.select(timeClocks, (eb) => eb('id', '=', id)))[0];
-      if (stored === undefined) return { ok: false, error: 'not_found' };
       clockedOutAt = stored.clockedOutAt;
       const error = _windowError(entry.clockedInAt, clockedOutAt, nowMs);
       if (error) return { ok: false, error };
     }
+    if (await _openForFormerMember(db, stored.staffId, clockedOutAt))
+      return { ok: false, error: 'former_member_open' };
     const changed = await db.update(
       timeClocks,
       { ...entry, clockedOutAt, editedAt: nowMs, syncedToCloud: false },

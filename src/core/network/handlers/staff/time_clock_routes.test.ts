@@ -347,6 +347,62 @@ describe('time clock entries', () => {
     expect(row?.clockedOutAt ?? null).toBe(clockedOut === null ? null : new Date(clockedOut).getTime());
   });
 
+  describe("a former member's entries", () => {
+    const deactivate = (id: number) =>
+      p.db.customStatement('UPDATE staff SET is_active = 0 WHERE id = ?', [id]);
+    const hours = (inHour: number, outHour: number | null) => ({
+      clockedInAt: formatIsoLocal(at(4, inHour)),
+      clockedOutAt: outHour === null ? null : formatIsoLocal(at(4, outHour)),
+    });
+    const add = (member: number, body: unknown) =>
+      p.call('POST', `/api/staff/${member}/time-clocks`, body, { headers: token() });
+    const refused = [400, { error: 'invalid_body', field: 'clockedOutAt' }];
+
+    it.each<[string, (member: number) => Promise<{ status: number; json(): unknown }>, unknown[]]>([
+      [
+        'a closed entry added is taken',
+        async (member) => {
+          await deactivate(member);
+          return add(member, hours(8, 11));
+        },
+        [200, '2026-03-04T11:00:00.000'],
+      ],
+      [
+        'an entry added without a clock-out is refused',
+        async (member) => {
+          await deactivate(member);
+          return add(member, hours(8, null));
+        },
+        refused,
+      ],
+      [
+        'a correction that reopens an entry is refused',
+        async (member) => {
+          const entry = (await add(member, hours(8, 11))).json() as { id: number };
+          await deactivate(member);
+          return p.call('PATCH', `/api/staff/time-clocks/${entry.id}`, hours(8, null), { headers: token() });
+        },
+        refused,
+      ],
+      [
+        'an entry added without a clock-out as another device deactivates the member is refused',
+        (member) => {
+          race.before(() => deactivate(member));
+          return add(member, hours(8, null));
+        },
+        refused,
+      ],
+    ])('%s, and nobody is left on the clock', async (_label, write, expected) => {
+      p.setNow(at(4, 12, 0));
+      const member = await insertStaff(p.db, { name: 'Hal' });
+      const answer = await write(member);
+      expect(race.armed).toBe(false);
+      const body = answer.json() as { clockedOutAt?: unknown };
+      expect([answer.status, answer.status === 200 ? body.clockedOutAt : body]).toEqual(expected);
+      expect((await p.call('GET', '/api/staff/active-clocks')).json()).toEqual([]);
+    });
+  });
+
   it('answers a manual entry sent again under its key from the receipt, adding no second entry', async () => {
     p.setNow(at(4, 12, 0));
     const member = await insertStaff(p.db, { name: 'Ed' });

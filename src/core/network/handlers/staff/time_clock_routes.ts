@@ -301,12 +301,12 @@ function _windowOf(
 }
 
 /**
- * A manager's entry of a member (active or not), open or closed, marked
- * manual; no check against the member's other entries. Nothing else stops a
- * second copy of the same entry, so one sent again under its key (a retry, or
- * the emergency buffer's replay of an add whose answer was lost) answers the
- * first add instead of counting the same hours twice; the replay is checked
- * for the permission again.
+ * A manager's entry of a member (active or not), open or closed (a former
+ * member's only closed), marked manual; no check against the member's other
+ * entries. Nothing else stops a second copy of the same entry, so one sent
+ * again under its key (a retry, or the emergency buffer's replay of an add
+ * whose answer was lost) answers the first add instead of counting the same
+ * hours twice; the replay is checked for the permission again.
  */
 export async function createEntry(context: StaffRouteContext, request: FastifyRequest): Promise<LanResponse> {
   try {
@@ -337,6 +337,7 @@ async function _addEntry(context: StaffRouteContext, request: FastifyRequest): P
     );
     if (!result.ok) {
       if (result.error === 'not_found') throw new Error('the new time-clock entry was not stored');
+      if (result.error === 'former_member_open') return invalidBody('clockedOutAt');
       return errorResponse(400, clockWindowErrorMessages[result.error]);
     }
     return jsonResponse(200, timeClockEntryJson(result.row));
@@ -366,9 +367,9 @@ export async function updateEntry(context: StaffRouteContext, request: FastifyRe
       context.clock().getTime(),
     );
     if (!result.ok) {
-      return result.error === 'not_found'
-        ? errorResponse(404, TimeClockMessages.noEntry(id))
-        : errorResponse(400, clockWindowErrorMessages[result.error]);
+      if (result.error === 'not_found') return errorResponse(404, TimeClockMessages.noEntry(id));
+      if (result.error === 'former_member_open') return invalidBody('clockedOutAt');
+      return errorResponse(400, clockWindowErrorMessages[result.error]);
     }
     return jsonResponse(200, timeClockEntryJson(result.row));
   } catch (error) {
