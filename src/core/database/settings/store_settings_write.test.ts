@@ -26,6 +26,16 @@ describe('applyStoreSettingsChange', () => {
     });
   });
 
+  it('closes a time-clock row forgotten on an earlier business day at that day’s cutoff', async () => {
+    await applyStoreSettingsChange(db(), { authShiftMode: true, sessionCutoffTime: '06:30' }, NOW);
+    const local = (day: number, hour: number, minute = 0) => new Date(2025, 2, day, hour, minute).getTime();
+    await db().insert(timeClocks, { staffId: 1, clockedInAt: local(3, 21) });
+    await db().insert(timeClocks, { staffId: 2, clockedInAt: local(5, 7) });
+    await applyStoreSettingsChange(db(), { authShiftMode: false }, NOW);
+    const rows = await db().select(timeClocks, undefined, ['id']);
+    expect(rows.map((r) => r.clockedOutAt)).toEqual([local(4, 6, 30), NOW]);
+  });
+
   it.each([
     [{ onlineBookingEnabled: false }, false],
     [{ appointmentModuleEnabled: false }, false],

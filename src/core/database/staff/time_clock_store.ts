@@ -1,6 +1,7 @@
 // The time clock (`time_clocks`): one row per continuous span on the clock.
-// Clocking in closes a forgotten row of an earlier business day at that day's
-// cutoff; clocking out and the toggle close the latest open row at once.
+// Clocking in, a deactivation and shift mode turned off close a forgotten row
+// of an earlier business day at that day's cutoff; clocking out and the
+// toggle close the latest open row at once.
 
 import { addCalendarDays, dateOnly } from '../../utils/time/calendar_days.ts';
 import { clockWindowError } from '../../utils/rules/clock_window.ts';
@@ -105,23 +106,53 @@ export async function toggleTimeClock(
   });
 }
 
+/**
+ * Closes open rows on the store's own account at `nowMs`, except a row whose
+ * business day ended before then: that one is closed at the day's cutoff, as
+ * a clock-in closes a forgotten row, since closing it now would count every
+ * hour since (nights and days off included) as worked. Returns how many.
+ */
+async function _closeOnTheStoresAccount(
+  db: AppDatabase,
+  staffId: number | null,
+  nowMs: number,
+): Promise<number> {
+  return db.transaction(async () => {
+    const open = await db.select(timeClocks, (eb) =>
+      staffId === null
+        ? eb('clocked_out_at', 'is', null)
+        : eb.and([eb('staff_id', '=', staffId), eb('clocked_out_at', 'is', null)]),
+    );
+    if (open.length === 0) return 0;
+    const cutoffText = (await readStoreSettings(db)).sessionCutoffTime;
+    const idsByClose = new Map<number, number[]>();
+    for (const row of open) {
+      const cutoff = businessDayCutoffAfter(new Date(row.clockedInAt), cutoffText).getTime();
+      const at = epochMsToSeconds(Math.min(nowMs, cutoff));
+      idsByClose.set(at, [...(idsByClose.get(at) ?? []), row.id]);
+    }
+    let closed = 0;
+    for (const [at, ids] of idsByClose)
+      closed += await db.customUpdate(
+        'UPDATE time_clocks SET clocked_out_at = ? WHERE id IN (SELECT value FROM json_each(?)) AND clocked_out_at IS NULL',
+        [at, JSON.stringify(ids)],
+      );
+    return closed;
+  });
+}
+
 /** Closes every open row of one staff member (deactivation); returns how many. */
 export async function closeOpenTimeClocksOfStaff(
   db: AppDatabase,
   staffId: number,
   nowMs: number,
 ): Promise<number> {
-  return db.customUpdate(
-    'UPDATE time_clocks SET clocked_out_at = ? WHERE staff_id = ? AND clocked_out_at IS NULL',
-    [epochMsToSeconds(nowMs), staffId],
-  );
+  return _closeOnTheStoresAccount(db, staffId, nowMs);
 }
 
 /** Closes every open row of every staff member (shift mode turned off); returns how many. */
 export async function closeAllOpenTimeClocks(db: AppDatabase, nowMs: number): Promise<number> {
-  return db.customUpdate('UPDATE time_clocks SET clocked_out_at = ? WHERE clocked_out_at IS NULL', [
-    epochMsToSeconds(nowMs),
-  ]);
+  return _closeOnTheStoresAccount(db, null, nowMs);
 }
 
 /** The staff currently on the clock: every open row, earliest clock-in first. */

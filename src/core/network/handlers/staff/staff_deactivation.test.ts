@@ -163,6 +163,24 @@ describe('DELETE /api/staff/<id>', () => {
     });
   });
 
+  it('closes each open clock entry now, or at the cutoff of the business day it was forgotten on', async () => {
+    const today = new Date(t.now());
+    const day = (offset: number, hour: number) =>
+      new Date(today.getFullYear(), today.getMonth(), today.getDate() + offset, hour).getTime();
+    // Noon tomorrow: the member's entry from the store below begins at 11:00 of that day.
+    t.advance(day(1, 12) - t.now());
+    const { db, token, dana } = await store();
+    await db.insert(timeClocks, { staffId: dana, clockedInAt: day(0, 21) });
+    await db.insert(timeClocks, { staffId: dana, clockedInAt: day(-2, 9) });
+    expect((await deactivate(dana, token)).status).toBe(200);
+    const clocks = await db.select(timeClocks, (eb) => eb('staff_id', '=', dana), ['id']);
+    expect(clocks.map((c) => [c.clockedInAt, c.clockedOutAt])).toEqual([
+      [day(1, 11), day(1, 12)],
+      [day(0, 21), day(1, 4)],
+      [day(-2, 9), day(-1, 4)],
+    ]);
+  });
+
   it('gives a line to the least busy colleague who works then, is free and not on leave', async () => {
     const { db, token, dana, hana, hair, cut, cora } = await store();
     const at = tomorrowAt(t.now(), 10);
