@@ -8,6 +8,7 @@
 // return the card refused is paid out in cash from the ticket panel, where an
 // unconfirmed deduction is also retried and released.
 
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { writeAppSetting } from '../src/core/database/settings/app_settings_store.ts';
 import { FileSecretStore, SecureCredentialStore } from '../src/core/storage/secure_credential_store.ts';
@@ -216,6 +217,45 @@ describeInBrowser('e-gift payments from the tickets screen', () => {
       await ownerRelayCall(h, 'GET', `/api/egift/deductions?ticketId=${t.id}`),
     );
     expect(open).toBeNull();
+  });
+
+  it.each([
+    {
+      where: 'the checkout banner',
+      open: async (page: Page) => {
+        await goToPayments(page);
+        return dialog(page).getByTestId('egiftDeductionBanner').getByTestId('egiftBannerSecondary');
+      },
+    },
+    {
+      where: 'the ticket panel',
+      open: (page: Page, deductionId: number) =>
+        Promise.resolve(panel(page).getByTestId(`egiftRelease-${deductionId}`)),
+    },
+  ])('asks a manager once for a release from $where, and a cancel keeps the deduction', async (row) => {
+    const { t, deduction: held } = await deductedTicket(`cancelled release ${row.where}`);
+    await json(
+      await ownerRelayCall(h, 'POST', `/api/egift/deductions/${held.deductionId}/card-started`, {
+        started: true,
+      }),
+    );
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber);
+    const releaseButton = await row.open(page, held.deductionId);
+    const warning = page.getByRole('dialog', { name: 'Release the e-gift payment?' });
+    const manager = page.getByRole('dialog', { name: 'Manager Required' });
+    await releaseButton.click();
+    await warning.getByRole('button', { name: 'Release e-gift', exact: true }).click();
+    await manager.getByRole('button', { name: 'Cancel', exact: true }).click();
+    // No second prompt stands over the screen: the release can be asked for again at once.
+    await releaseButton.click();
+    await warning.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await warning.waitFor({ state: 'detached' });
+    expect(await manager.count()).toBe(0);
+    const open = await json<{ deductionId: number } | null>(
+      await ownerRelayCall(h, 'GET', `/api/egift/deductions?ticketId=${t.id}`),
+    );
+    expect(open?.deductionId).toBe(held.deductionId);
   });
 
   it('pays a return the card refused out in cash from the ticket panel', async () => {

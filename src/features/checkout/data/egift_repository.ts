@@ -268,14 +268,21 @@ export class EgiftRepository {
     }
   }
 
-  /** Gives the deduction's money back to the card; the answer shows its new status. A manager's approval travels as its token. */
+  /**
+   * Gives the deduction's money back to the card; the answer shows its new status. A manager's approval
+   * travels as its token. Whoever releases asks for that approval once the primary refuses the permission,
+   * so the refusal comes back as it is: a PIN prompt of the client's own would make it two.
+   */
   async release(deductionId: number, approvalToken?: string): Promise<EgiftDeductionDto> {
     const body = await this._send(egiftRoutes.release, {
       params: { id: deductionId },
       ..._options(
         approvalToken === undefined
-          ? {}
-          : { headers: { 'X-Action-Token': approvalToken }, extras: { explicitActionToken: true } },
+          ? { extras: { authRecoveryDisabled: true } }
+          : {
+              headers: { 'X-Action-Token': approvalToken },
+              extras: { explicitActionToken: true, authRecoveryDisabled: true },
+            },
       ),
     });
     return readEgiftDeduction(body, 'POST /api/egift/deductions/:id/release');
