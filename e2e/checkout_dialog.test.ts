@@ -3,7 +3,8 @@
 // two services by two stylists and a product (header, items, the primary's
 // total, the function keys), the money area while the first quote is out
 // and when it cannot reach the primary, the note sheet, closing; a ticket
-// that a package covers completing after its confirmation; an unpriced
+// that a package covers completing after its confirmation, and printing
+// though the cashier opened another ticket meanwhile; an unpriced
 // open-price service stopping at the open-price gate; and taking payment:
 // cash with the fake printer's drawer kick and receipt, a card on a separate
 // machine, a custom tender, stored value refused on a gift card sale, and a
@@ -34,6 +35,7 @@ import {
 } from './support/checkout_road.ts';
 import type { FakePrinter } from '../test/fakes/fake_printer.ts';
 import { startFakePrinter } from '../test/fakes/fake_printer.ts';
+import { holdFirstAnswer } from './support/held_answer.ts';
 
 const pins = demoSeedConfig.staffPins;
 
@@ -206,12 +208,13 @@ describeInBrowser('the checkout dialog from the ticket panel', () => {
     expect(page.url()).toBe(at);
   });
 
-  it('completes a ticket that a package covers after the confirmation, and Cancel leaves it open', async () => {
+  it('completes a ticket that a package covers after the confirmation and prints it though the panel moved on; Cancel leaves it open', async () => {
     const { h, ids } = await demoHost();
     const t = await servedTicket(h, {
       customerId: ids.card.customerId,
       services: [{ serviceId: ids.haircut, staffId: ids.mia }],
     });
+    const other = await cutAndOil(h, ids);
     await json(
       await bridge(h, 'PATCH', `/api/tickets/${t.id}/services/${t.serviceLineIds[0]}/redemption`, {
         customerPackageId: ids.card.id,
@@ -233,9 +236,20 @@ describeInBrowser('the checkout dialog from the ticket panel', () => {
     const open = await json<{ status: string }>(await bridge(h, 'GET', `/api/tickets/${t.id}`));
     expect(open.status).not.toBe('completed');
 
-    await goToPayments(page);
-    await confirm.getByRole('button', { name: 'Redeem & Complete', exact: true }).click();
-    await panel(page).waitFor({ state: 'detached' });
+    // The cashier opens another ticket while the completion is still out: the paid one prints all the same.
+    await withPrinter(h, true, async (printer) => {
+      const checkout = await holdFirstAnswer(page, `**/lan/api/tickets/${t.id}/checkout`, 'POST');
+      await goToPayments(page);
+      await confirm.getByRole('button', { name: 'Redeem & Complete', exact: true }).click();
+      await checkout.reached;
+      await page.locator(`button[data-ticket-id="${other.id}"]`).click();
+      await panel(page)
+        .getByRole('heading', { name: `Ticket #${other.orderNumber}`, level: 2 })
+        .waitFor();
+      checkout.release();
+      await expect.poll(() => printer.jobs.length).toBe(1);
+      expect(hex(printer.jobs[0]!).endsWith('1d5630')).toBe(true);
+    });
     const done = await json<{ status: string }>(await bridge(h, 'GET', `/api/tickets/${t.id}`));
     expect(done.status).toBe('completed');
   });

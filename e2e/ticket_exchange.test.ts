@@ -2,7 +2,8 @@
 // demo store against a real host: what the dialog shows while the selection
 // is not whole or the main device cannot price it, a cash balance and an even
 // exchange committed straight after the re-check (and printed only when the
-// customer paid), a price that moved before or after a card was keyed by
+// customer paid, also once the tickets screen was left before the commit's
+// answer came), a price that moved before or after a card was keyed by
 // hand, a commit without answer sent again under its key, the exchange badge;
 // and, on the fake terminal, a card balance charged once whose pending sale
 // marker stays until the exchange is recorded, and a give-back refunded on
@@ -17,6 +18,7 @@ import { startFakePrinter } from '../test/fakes/fake_printer.ts';
 import type { FakePrinter } from '../test/fakes/fake_printer.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { panel } from './support/checkout_road.ts';
+import { holdFirstAnswer } from './support/held_answer.ts';
 import { cardHostOptions, pendingSaleMarker, useFakeTerminals } from './support/fake_terminals.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, startE2eHost, useNetworkPrinter, withStoreDatabase } from './support/host.ts';
@@ -359,6 +361,21 @@ describeInBrowser('exchanging products on a completed ticket', () => {
       const after = evenSeen.slice(evenSeen.indexOf('commit'));
       expect(after).toContain('reload');
       expect(after).not.toContain('print');
+    });
+
+    it('prints a cash balance whose commit is answered after the cashier left the tickets screen', async () => {
+      const { sale, dearer } = nextSale();
+      const page = await browser.openPage();
+      await openTicketById(page, h, sale.ticketId);
+      expect(await exchangeWith(page, sale, dearer)).toMatch(/^Customer pays \$/);
+      const commit = await holdFirstAnswer(page, /\/lan\/api\/tickets\/\d+\/exchanges$/, 'POST');
+      const jobs = printer.jobs.length;
+      await confirmButton(page).click();
+      await commit.reached;
+      await page.locator('nav').getByRole('button', { name: 'Sales', exact: true }).click();
+      await panel(page).waitFor({ state: 'detached' });
+      commit.release();
+      await expect.poll(() => printer.jobs.length).toBe(jobs + 1);
     });
 
     it('stops when the price moved before money moved, and when it moved after a card was keyed by hand', async () => {

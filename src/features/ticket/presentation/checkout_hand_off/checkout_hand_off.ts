@@ -244,8 +244,9 @@ async function completeZeroDueTicket(
       id,
     ),
   );
-  if (!p.panel.stillShows(id)) return;
+  // The ticket is paid: its receipt prints even when the panel has moved on to another ticket meanwhile.
   void autoPrintCompletedTicket({ service: p.receipts(), obs: p.ctx.obs }, false, false, id);
+  if (!p.panel.stillShows(id)) return;
   p.panel.invalidateAll();
   p.panel.onClose();
 }

@@ -370,7 +370,7 @@ export function ticketExchangeOf(
         panel.reportError('exchange_marker_clear', error, { severity: 'warning' }),
       );
     logExchange(ticketId, result);
-    if (!panel.mounted()) return;
+    // The exchange is recorded: what the customer paid prints even when the panel is gone meanwhile.
     if (result.netAmount > 0)
       void autoPrintCompletedTicket(
         {
@@ -384,6 +384,7 @@ export function ticketExchangeOf(
         false,
         ticketId,
       );
+    if (!panel.mounted()) return;
     panel.invalidateAll();
   };
 
