@@ -1,16 +1,22 @@
 // Paying for a sale put together on the sales screen, against a real host on
 // the demo store: two services paid in cash in the real checkout dialog, a
 // service that the customer's package covers completed after one
-// confirmation, and a package sale without a customer stopped before
-// anything opens.
+// confirmation (its receipt's failure on a printer gone told), and a package
+// sale without a customer stopped before anything opens.
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { demoRowId, hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/host.ts';
+import {
+  demoRowId,
+  hostForThisTest,
+  ownerRelayCall,
+  useNetworkPrinter,
+  withStoreDatabase,
+} from './support/host.ts';
+import { closedPort } from '../test/fakes/fake_printer.ts';
 import { cartColumn, dialog, finishPayment, json, menuCard, openSales } from './support/checkout_road.ts';
-
 
 interface Card {
   readonly customerName: string;
@@ -101,8 +107,10 @@ describeInBrowser('paying for the cart of the sales screen', () => {
     expect(completed[0]!.payments).toEqual([expect.objectContaining({ method: 'cash' })]);
   });
 
-  it('completes a service that the customer’s package covers after one confirmation, without payment', async () => {
+  it('completes a service that the customer’s package covers after one confirmation, without payment, and tells the printer failed', async () => {
     const { h, card: pkg } = await salesHost();
+    // Automatic printing on a printer that nobody answers.
+    await useNetworkPrinter(h, await closedPort(), { autoPrint: true, openDrawer: false });
     const page = await browser.openPage();
     const menu = await openSales(page, h);
     const before = await newestCompleted(h);
@@ -135,6 +143,7 @@ describeInBrowser('paying for the cart of the sales screen', () => {
     expect(completed).toHaveLength(1);
     // Nothing is charged: the primary books a checkout without tenders as a single $0 row.
     expect(completed[0]!.payments).toEqual([expect.objectContaining({ amount: 0 })]);
+    await page.getByText("Couldn't print receipt", { exact: true }).waitFor();
   });
 
   it('stops a package sale without a customer before anything opens', async () => {

@@ -3,8 +3,9 @@
 // two services by two stylists and a product (header, items, the primary's
 // total, the function keys), the money area while the first quote is out
 // and when it cannot reach the primary, the note sheet, closing; a ticket
-// that a package covers completing after its confirmation, and printing
-// though the cashier opened another ticket meanwhile; an unpriced
+// that a package covers completing after its confirmation, printing though
+// the cashier opened another ticket meanwhile, or telling that the printer
+// failed; an unpriced
 // open-price service stopping at the open-price gate; and taking payment:
 // cash with the fake printer's drawer kick and receipt, a card on a separate
 // machine, a custom tender, stored value refused on a gift card sale, and a
@@ -45,7 +46,7 @@ interface DemoIds {
   hairOil: number;
   mia: number;
   sofia: number;
-  /** An active sessions package of a demo customer, made to cover Haircut. */
+  /** An active sessions package of a demo customer with two sessions left at least, made to cover Haircut. */
   card: { id: number; customerId: number; name: string };
 }
 
@@ -63,7 +64,8 @@ function demoHost(): Promise<{ h: E2eHost; ids: DemoIds }> {
     if (card === undefined) throw new Error('no active sessions package in the demo data');
     await db.customStatement(
       'UPDATE customer_packages SET service_id = ?, category_ids = NULL, daily_limit = NULL, ' +
-        'weekly_limit = NULL, expires_at = NULL WHERE id = ?',
+        'weekly_limit = NULL, expires_at = NULL, total_sessions = MAX(total_sessions, 2), ' +
+        'remaining_sessions = MAX(remaining_sessions, 2) WHERE id = ?',
       [ids.haircut, card.id],
     );
     ids.card = { id: Number(card.id), customerId: Number(card.customer_id), name: card.name };
@@ -208,18 +210,24 @@ describeInBrowser('the checkout dialog from the ticket panel', () => {
     expect(page.url()).toBe(at);
   });
 
-  it('completes a ticket that a package covers after the confirmation and prints it though the panel moved on; Cancel leaves it open', async () => {
+  it('completes a ticket that a package covers after the confirmation and prints it though the panel moved on, or tells the printer failed; Cancel leaves it open', async () => {
     const { h, ids } = await demoHost();
-    const t = await servedTicket(h, {
-      customerId: ids.card.customerId,
-      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
-    });
+    const covered = async (notes: string) => {
+      const made = await servedTicket(h, {
+        customerId: ids.card.customerId,
+        notes,
+        services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+      });
+      await json(
+        await bridge(h, 'PATCH', `/api/tickets/${made.id}/services/${made.serviceLineIds[0]}/redemption`, {
+          customerPackageId: ids.card.id,
+        }),
+      );
+      return made;
+    };
+    const t = await covered('first');
+    const second = await covered('second');
     const other = await cutAndOil(h, ids);
-    await json(
-      await bridge(h, 'PATCH', `/api/tickets/${t.id}/services/${t.serviceLineIds[0]}/redemption`, {
-        customerPackageId: ids.card.id,
-      }),
-    );
     const page = await checkoutPage(browser, h, t.orderNumber);
     const confirm = page.getByRole('dialog', { name: 'Complete Ticket' });
     await confirm
@@ -252,6 +260,13 @@ describeInBrowser('the checkout dialog from the ticket panel', () => {
     });
     const done = await json<{ status: string }>(await bridge(h, 'GET', `/api/tickets/${t.id}`));
     expect(done.status).toBe('completed');
+
+    // The printer is gone now: the ticket completes and the cashier is told its receipt did not print.
+    await page.locator(`button[data-ticket-id="${second.id}"]`).click();
+    await goToPayments(page);
+    await confirm.getByRole('button', { name: 'Redeem & Complete', exact: true }).click();
+    await page.getByText("Couldn't print receipt", { exact: true }).waitFor();
+    expect((await paidRows(h, second.id)).status).toBe('completed');
   });
 
   it('stops at the open-price gate for an unpriced open-price service', async () => {

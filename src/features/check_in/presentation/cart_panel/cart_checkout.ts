@@ -563,8 +563,15 @@ export class CartCheckout {
           screen: 'checkout',
         },
       );
+      // A receipt the printer did not take is told, as after a checkout in the dialog.
       void autoPrintCompletedTicket(
-        { service: this._d.receipts(), obs: this._d.obs },
+        {
+          service: this._d.receipts(),
+          obs: this._d.obs,
+          isShown: mounted,
+          toastError: (text) => this._d.toastError(text),
+          printFailedText: this._d.t('checkoutPay.print.failed'),
+        },
         false,
         false,
         ticketId,

@@ -244,8 +244,19 @@ async function completeZeroDueTicket(
       id,
     ),
   );
-  // The ticket is paid: its receipt prints even when the panel has moved on to another ticket meanwhile.
-  void autoPrintCompletedTicket({ service: p.receipts(), obs: p.ctx.obs }, false, false, id);
+  // The ticket is paid: its receipt prints even when the panel has moved on to another ticket meanwhile,
+  // and a receipt the printer did not take is told, as after a checkout in the dialog.
+  void autoPrintCompletedTicket(
+    {
+      service: p.receipts(),
+      obs: p.ctx.obs,
+      toastError: p.toastError,
+      printFailedText: p.ctx.t('checkoutPay.print.failed'),
+    },
+    false,
+    false,
+    id,
+  );
   if (!p.panel.stillShows(id)) return;
   p.panel.invalidateAll();
   p.panel.onClose();
