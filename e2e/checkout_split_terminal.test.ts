@@ -5,7 +5,9 @@
 // A card part that does not go through asks to retry the card or cancel the
 // order; cancelling leaves nothing recorded and no marker behind. A cashier's
 // whole road on the keypads: a tip, a discount, cash below the bill and the
-// card part over the offered rest of it, within the bill.
+// card part over the offered rest of it, within the bill. What an earlier
+// card charge of the ticket left due splits too, the earlier sale booked
+// beside the parts.
 
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -239,6 +241,57 @@ describeInBrowser("a split bill's card part on this device's terminal", () => {
       await ownerRelayCall(h, 'GET', `/api/tickets/${t.id}`),
     );
     expect([ticket.tip, ticket.discountAmount]).toEqual([10, 5]);
+  });
+
+  it('splits what an earlier card charge left due, charging the terminal for the card part', async () => {
+    terminals.hub.script = { kind: 'approve' };
+    const t = await servedTicket(h, {
+      notes: 'earlier charge',
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+      products: [{ productId: ids.hairOil, quantity: 1 }],
+    });
+    // A $30.00 sale the terminal approved for this ticket and no checkout recorded.
+    const mon = `S-E2E-EARLIER-${t.id}`;
+    const reported = await ownerRelayCall(h, 'POST', '/api/unbooked-card-charges', {
+      items: [
+        {
+          kind: 'sale',
+          ticketId: t.id,
+          merchantOrderNo: mon,
+          sourceIdempotencyKey: mon,
+          chargedCents: 3000,
+          billCents: 3000,
+          adjustmentCents: 0,
+        },
+      ],
+    });
+    expect(reported.status).toBe(200);
+    const from = terminals.hub.frames.length;
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber);
+    await goToPayments(page);
+    const d = dialog(page);
+    await d.getByText('Still to collect $50.00', { exact: true }).waitFor();
+    await d.getByRole('button', { name: /Split Bill$/ }).click();
+    const split = page.getByTestId('splitPaymentDialog');
+    await addLeg(page, split, 'Cash', 'cash', '2000');
+    await split.getByTestId('splitApplied').getByText('$20.00', { exact: true }).waitFor();
+    await addLeg(page, split, 'Card', 'credit_card', '');
+    await split.getByTestId('splitApplied').getByText('$50.00', { exact: true }).waitFor();
+    const confirm = split.getByRole('button', { name: 'Confirm Payment', exact: true });
+    await expect.poll(() => confirm.isEnabled()).toBe(true);
+    await confirm.click();
+    await finishPayment(page, 30_000);
+    expect(salesSince(from).map((s) => s.cents)).toEqual([3000]);
+    // The earlier sale is booked beside the two parts of the split, in one checkout.
+    expect(await paidRows(h, t.id)).toEqual({
+      status: 'completed',
+      rows: [
+        ['credit_card', 30, null],
+        ['cash', 20, 20],
+        ['credit_card', 30, null],
+      ],
+    });
   });
 
   it('offers to retry a declined card part, charges again and completes with the approved sale', async () => {

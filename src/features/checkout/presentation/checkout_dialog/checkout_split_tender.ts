@@ -182,8 +182,14 @@ export async function driveSplitCardLeg(
   const c = tender.c;
   const p = tender._ports;
   const quote = c.quote;
-  // The legs were priced for another bill: the cashier is told and a new quote is asked.
-  if (quote !== undefined && tender._previewPricedAnotherBill(preview, quote.amountDue)) return undefined;
+  // The legs were priced for another bill: the cashier is told and a new quote is asked. Earlier card
+  // charges lower what the split collects below the quote's due; the re-quote before the charge checks those.
+  if (
+    quote !== undefined &&
+    c.appliedUnbooked.length === 0 &&
+    tender._previewPricedAnotherBill(preview, quote.amountDue)
+  )
+    return undefined;
   const amountText = formatMoney(cardCharge);
   for (;;) {
     if (!(await tender.clearToCollectOutside(besideEgift)) || !c.isOpen) return undefined;
