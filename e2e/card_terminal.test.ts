@@ -1,6 +1,8 @@
 // Card payments on this device's terminal in the browser, with the fake
 // CodePay hub and cloud: a checkout paid by card keeps its sale's marker until
-// the primary records the checkout and then clears exactly that marker; and a
+// the primary records the checkout and then clears exactly that marker; one
+// the primary refuses after the approval keeps its marker and tells the
+// amount the terminal charged, surcharge included; and a
 // sign-in after the app died with an approved sale in flight tells the
 // cashier so, in the words the cashier needs to finish it without a second
 // charge.
@@ -21,20 +23,22 @@ import { typePin } from './support/pin_pad.ts';
 const pins = demoSeedConfig.staffPins;
 const terminals = useFakeTerminals('127.0.0.49', '127.0.0.50');
 
-/** A demo host whose terminal is the fake hub, with a haircut by Mia served on a new ticket. */
-async function servedOnTerminalHost() {
-  const ids = { haircut: 0, mia: 0 };
+/** A demo host whose terminal is the fake hub, with a haircut by Mia served on a new ticket; the SQL runs first. */
+async function servedOnTerminalHost(sql?: string) {
+  const ids = { haircut: 0, mia: 0, hairOil: 0 };
   const h = await hostForThisTest(
     cardHostOptions({
       terminals,
       prepare: async (db) => {
+        if (sql !== undefined) await db.customStatement(sql);
         ids.haircut = await demoRowId(db, 'services', 'Haircut');
         ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
+        ids.hairOil = await demoRowId(db, 'products', 'Hair Oil 100ml');
       },
     }),
   );
   const t = await servedTicket(h, { services: [{ serviceId: ids.haircut, staffId: ids.mia }] });
-  return { h, t };
+  return { h, t, ids };
 }
 
 describeInBrowser("card payments on this device's terminal", () => {
@@ -63,6 +67,39 @@ describeInBrowser("card payments on this device's terminal", () => {
     expect(await pendingSaleMarker(h)).toBeNull();
     const ticket = await json<{ status: string }>(await ownerRelayCall(h, 'GET', `/api/tickets/${t.id}`));
     expect(ticket.status).toBe('completed');
+  });
+
+  it('tells the amount the terminal charged when the primary refuses the checkout after the approval', async () => {
+    const { h, t, ids } = await servedOnTerminalHost(
+      "UPDATE store_settings SET pricing_adjustment_mode = 'surcharge', surcharge_rate = 0.03",
+    );
+    const page = await browser.openPage();
+    // Another device adds a product to the ticket just as this checkout reaches the primary.
+    let edited = false;
+    await page.route('**/lan/api/tickets/*/checkout', async (route) => {
+      if (!edited) {
+        edited = true;
+        await json(
+          await ownerRelayCall(h, 'POST', `/api/tickets/${t.id}/products`, {
+            productId: ids.hairOil,
+            quantity: 1,
+          }),
+        );
+      }
+      await route.continue();
+    });
+    await openTicket(page, h, t.orderNumber);
+    await goToPayments(page);
+    const frames = terminals.hub.frames.length;
+    await dialog(page).getByTestId('payMethodTouch_credit_card').click();
+    // The $35.00 haircut with its 3 % card surcharge.
+    await page
+      .getByText(/The card has already been charged \(\$36\.05, ref SP\d+T\d+\)/)
+      .waitFor({ timeout: 30_000 });
+    const sales = terminals.hub.frames.slice(frames).filter((f) => f.text.includes('ecrhub.pay.order'));
+    expect(sales).toHaveLength(1);
+    expect(sales[0]!.text).toContain('"order_amount":"36.05"');
+    expect(await pendingSaleMarker(h)).toMatchObject({ ticketId: t.id, kind: 'sale', amountCents: 3605 });
   });
 
   it('tells at sign-in that the terminal approved a sale the app never recorded', async () => {

@@ -357,12 +357,16 @@ export function refusalNeedsFreshQuote(code: string | undefined, sellsCertificat
   return _staleQuoteCodes.has(code) || (code === 'voucher_code_taken' && sellsCertificate);
 }
 
-/** The text, and on a new line the note that the card was already charged, when it was. */
+/**
+ * The text, and on a new line the note that the card was already charged, when it was. The note
+ * names what the terminal charged (a card surcharge included), the figure the processor's portal shows.
+ */
 export function withCardChargedNote(t: Texts, text: string, cardLeg: PaymentEntry | undefined): string {
   if (cardLeg === undefined) return text;
   const ref = cardLeg.card?.['merchantOrderNo'];
+  const charged = cardLeg.card?.['chargedAmount'];
   return `${text}\n${t('checkoutPay.refusal.cardCharged', {
-    amount: formatMoney(cardLeg.amount),
+    amount: formatMoney(typeof charged === 'number' ? charged : cardLeg.amount),
     ref: typeof ref === 'string' && ref !== '' ? ref : '-',
   })}`;
 }
