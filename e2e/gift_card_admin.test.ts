@@ -4,7 +4,8 @@
 // save is out, an edit
 // that keeps a promotion removed meanwhile switched off, a $50
 // card sold for cash refunded the way it was paid under the preview's hold
-// key, a deduction the primary refuses, and the loyalty points and tiers,
+// key, no refund offered while a card is switched off, a deduction the
+// primary refuses, and the loyalty points and tiers,
 // a new redeem rate showing in a customer's points value at once.
 
 import type { Page } from 'playwright-core';
@@ -278,6 +279,38 @@ describeInBrowser('gift card and loyalty administration', () => {
     expect(commit?.path).toBe(`/lan/api/gift-cards/${id}/refund`);
     expect([commit?.key, commit?.hold]).toEqual([preview?.hold, preview?.hold]);
     expect(JSON.parse(commit?.body ?? '{}')).toEqual({ staffId: expect.any(Number) });
+  });
+
+  it('offers no refund of a card switched off, and offers it again once the card is switched on', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const id = await soldForCash(h, 'E2E-OFF-20', 20);
+    await relay(h, 'PATCH', `/api/gift-cards/${id}/deactivate`);
+    const page = await browser.openPage();
+    const previews: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === `/lan/api/gift-cards/${id}/refund-preview`) previews.push(r.method());
+    });
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, `/settings/gift-cards/${id}`);
+    const screen = page.getByTestId('giftCardDetailScreen');
+    const refund = screen.getByTestId('giftCardRefundButton');
+    await screen.getByTestId('giftCardLedger').getByText('Issued').waitFor();
+    expect([await refund.isDisabled(), await refund.textContent()]).toEqual([
+      true,
+      expect.stringContaining('Refund purchase'),
+    ]);
+    await screen.getByText('Switch the card on to refund its purchase.').waitFor();
+    await refund.click({ force: true });
+    await screen.getByRole('switch').check();
+    await page.locator('[data-app-toast-layer]').getByText('Card status updated.').waitFor();
+    await refund.and(page.locator(':enabled')).waitFor();
+    expect(await screen.getByText('Switch the card on to refund its purchase.').count()).toBe(0);
+    await refund.click();
+    await page
+      .getByTestId('giftCardRefundConfirm')
+      .getByText('Refund $20.00 the way it was paid', { exact: false })
+      .waitFor();
+    expect(previews).toEqual(['POST']);
   });
 
   it('refuses a deduction below zero and keeps OK off without an amount or reason', async () => {

@@ -1,10 +1,11 @@
 // "/settings/gift-cards/<id>": one card's code, issue date, balance and
 // status with its switch, the balance adjustment, the refund of its
 // purchase (or the finishing of a pending refund payout), why a refund is
-// blocked while the purchase ticket has another reversal pending, and the
-// card's ledger. A refund record this device still holds keeps "Refund
-// purchase" usable so that it can be recorded or discarded; one whose
-// refund the primary has booked meanwhile is cleared once.
+// blocked while the purchase ticket has another reversal pending or the
+// card is switched off, and the card's ledger. A refund record this device
+// still holds keeps "Refund purchase" usable so that it can be recorded or
+// discarded; one whose refund the primary has booked meanwhile is cleared
+// once.
 
 import giftSvg from '@material-symbols/svg-400/outlined/redeem.svg?raw';
 import adjustSvg from '@material-symbols/svg-400/outlined/settings.svg?raw';
@@ -186,6 +187,8 @@ export function GiftCardDetailScreen() {
         b?.refundPayoutPending === true ||
         cardReversalHeld(block)));
   const refundBlocked = blocked && !hasRecord;
+  // The primary refunds only an active card's purchase; a record this device holds stays pressable.
+  const switchedOff = !c.active && !refunded && !hasRecord;
 
   const onToggle = async (on: boolean) => {
     if (toggling || refunding) return;
@@ -310,7 +313,8 @@ export function GiftCardDetailScreen() {
   };
 
   let note: React.ReactNode = null;
-  if (refundBlocked && purchaseTicket !== undefined) {
+  if (switchedOff) note = <p className={styles.note}>{t('giftCardAdmin.detail.inactiveNote')}</p>;
+  else if (refundBlocked && purchaseTicket !== undefined) {
     if (b?.refundPayoutPending === true)
       note = <p className={styles.note}>{t('giftCardAdmin.detail.payoutNote')}</p>;
     else if (b?.packagePending === true)
@@ -371,7 +375,7 @@ export function GiftCardDetailScreen() {
         <button
           type="button"
           className={`${styles.action} ${styles.danger}`}
-          disabled={refunding || refunded || refundBlocked}
+          disabled={refunding || refunded || refundBlocked || switchedOff}
           onClick={() => void onRefund()}
           data-testid="giftCardRefundButton"
         >
