@@ -5,7 +5,7 @@
 // that keeps a promotion removed meanwhile switched off, a $50
 // card sold for cash refunded the way it was paid under the preview's hold
 // key, no refund offered while a card is switched off, a deduction the
-// primary refuses, and the loyalty points and tiers,
+// primary refuses kept in its sheet, and the loyalty points and tiers,
 // a new redeem rate showing in a customer's points value at once.
 
 import type { Page } from 'playwright-core';
@@ -313,7 +313,7 @@ describeInBrowser('gift card and loyalty administration', () => {
     expect(previews).toEqual(['POST']);
   });
 
-  it('refuses a deduction below zero and keeps OK off without an amount or reason', async () => {
+  it('refuses a deduction below zero with the sheet kept as typed, and keeps OK off without an amount or reason', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const id = await soldForCash(h, 'E2E-ADJ-3', 3);
     const page = await browser.openPage();
@@ -341,7 +341,21 @@ describeInBrowser('gift card and loyalty administration', () => {
     await sheet.getByTestId('giftCardAdjustReason').fill('test');
     await ok.click();
     await page.locator('[data-app-toast-layer]').getByText("Balance can't go negative.").waitFor();
-    expect(bodies).toEqual([{ amount: -5, reason: 'test', staffId: expect.any(Number) }]);
+    // The refused sheet stays with what was typed, so only the sign needs changing.
+    await ok.and(page.locator(':enabled')).waitFor();
+    expect([
+      await sheet.getByTestId('giftCardAdjustAmount').textContent(),
+      await sheet.getByTestId('giftCardAdjustReason').inputValue(),
+    ]).toEqual([expect.stringContaining('\u2212$5.00'), 'test']);
+    await sheet.getByText('+ Add').click();
+    await ok.click();
+    await page.locator('[data-app-toast-layer]').getByText('Balance adjusted.').waitFor();
+    await sheet.waitFor({ state: 'detached' });
+    await screen.getByTestId('giftCardBalance').getByText('$8.00').waitFor();
+    expect(bodies).toEqual([
+      { amount: -5, reason: 'test', staffId: expect.any(Number) },
+      { amount: 5, reason: 'test', staffId: expect.any(Number) },
+    ]);
   });
 
   it('keeps Adjust off while an adjustment runs and resends one whose answer was lost under its key', async () => {
@@ -374,10 +388,16 @@ describeInBrowser('gift card and loyalty administration', () => {
     await sheet.getByTestId('giftCardAdjustReason').fill('recount');
     await sheet.getByTestId('giftCardAdjustOk').click();
     await firstArrived;
-    expect(await screen.getByRole('button', { name: /Adjust balance/ }).isDisabled()).toBe(true);
+    // The sheet stays up under its write, its OK off, and the screen's button behind it off too.
+    expect([
+      await sheet.getByTestId('giftCardAdjustOk').isDisabled(),
+      await screen.getByRole('button', { name: /Adjust balance/, includeHidden: true }).isDisabled(),
+    ]).toEqual([true, true]);
+    await page.keyboard.press('Escape');
     release();
     await page.getByTestId('retryRecording').click();
     await page.locator('[data-app-toast-layer]').getByText('Balance adjusted.').waitFor();
+    await sheet.waitFor({ state: 'detached' });
     await screen.getByTestId('giftCardBalance').getByText('$15.00').waitFor();
     const ledger = await relay<{ type: string }[]>(h, 'GET', `/api/gift-cards/${id}/transactions`);
     expect([keys.length, new Set(keys).size, keys[0] !== '']).toEqual([2, 1, true]);

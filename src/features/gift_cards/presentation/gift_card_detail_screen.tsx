@@ -241,54 +241,61 @@ export function GiftCardDetailScreen() {
 
   const adjustOnce = async () => {
     try {
-      const result = await showAdjustSheet(t);
-      if (result === undefined || !ctx.mounted()) return;
-      const staffId = services.notifier.session?.staff.id;
-      const body = JSON.stringify([c.id, result.amount, result.reason, staffId ?? null]);
-      if (adjustAttempt.current?.body !== body) adjustAttempt.current = { body, key: newIdempotencyKey() };
-      const key = adjustAttempt.current.key;
-      try {
-        await commitUnderOneKey({
-          newKey: () => key,
-          commit: (k) => repository.adjust(c.id, result.amount, result.reason, staffId, k),
-          askRetry: async () =>
-            ctx.mounted() && askRetryRecording({ t }, t('giftCardAdmin.adjust.retryMessage')),
-          stillCurrent: () => ctx.mounted() && services.notifier.session?.staff.id === staffId,
-        });
-        adjustAttempt.current = undefined;
-        ctx.obs.breadcrumb?.(
-          'user_action',
-          {
-            action: 'gift_card_balance_adjusted',
-            screen: 'settings',
-            giftCardId: c.id,
-            amountCents: Math.round(result.amount * 100),
-          },
-          {
-            text: `Adjusted gift card #${c.id} balance: ${result.amount < 0 ? 'deducted' : 'added'} ${moneyDollars(Math.abs(result.amount))}`,
-          },
-        );
+      await showAdjustSheet(t, submitAdjust);
+    } finally {
+      ctx.takeHeldElevationToken();
+    }
+  };
+
+  /** Posts what the sheet holds; true once the sheet may close, false to keep it with what was typed. */
+  const submitAdjust = async (result: AdjustResult): Promise<boolean> => {
+    if (!ctx.mounted()) return true;
+    const staffId = services.notifier.session?.staff.id;
+    const body = JSON.stringify([c.id, result.amount, result.reason, staffId ?? null]);
+    if (adjustAttempt.current?.body !== body) adjustAttempt.current = { body, key: newIdempotencyKey() };
+    const key = adjustAttempt.current.key;
+    try {
+      await commitUnderOneKey({
+        newKey: () => key,
+        commit: (k) => repository.adjust(c.id, result.amount, result.reason, staffId, k),
+        askRetry: async () =>
+          ctx.mounted() && askRetryRecording({ t }, t('giftCardAdmin.adjust.retryMessage')),
+        stillCurrent: () => ctx.mounted() && services.notifier.session?.staff.id === staffId,
+      });
+      adjustAttempt.current = undefined;
+      ctx.obs.breadcrumb?.(
+        'user_action',
+        {
+          action: 'gift_card_balance_adjusted',
+          screen: 'settings',
+          giftCardId: c.id,
+          amountCents: Math.round(result.amount * 100),
+        },
+        {
+          text: `Adjusted gift card #${c.id} balance: ${result.amount < 0 ? 'deducted' : 'added'} ${moneyDollars(Math.abs(result.amount))}`,
+        },
+      );
+      invalidateDomains(queryClient, [DataDomain.giftCards, DataDomain.reporting]);
+      if (ctx.mounted()) AppToast.success(t('giftCardAdmin.adjust.adjusted'));
+      return true;
+    } catch (error) {
+      if (error instanceof UnconfirmedCommit) {
+        _report(ctx, 'adjust', error, c.id, 'error');
         invalidateDomains(queryClient, [DataDomain.giftCards, DataDomain.reporting]);
-        if (ctx.mounted()) AppToast.success(t('giftCardAdmin.adjust.adjusted'));
-      } catch (error) {
-        if (error instanceof UnconfirmedCommit) {
-          _report(ctx, 'adjust', error, c.id, 'error');
-          invalidateDomains(queryClient, [DataDomain.giftCards, DataDomain.reporting]);
-          if (ctx.mounted()) AppToast.error(t('giftCardAdmin.adjust.unconfirmed'));
-          return;
-        }
-        const answer = failureAnswer(error);
-        // The primary answered: the next adjustment is a new one, under a new key.
-        if (answer !== undefined) adjustAttempt.current = undefined;
-        if (answer !== undefined && errorCodeOf(answer.body) === 'negative_balance') {
-          if (ctx.mounted()) AppToast.error(t('giftCardAdmin.adjust.negative'));
-          return;
-        }
+        if (ctx.mounted()) AppToast.error(t('giftCardAdmin.adjust.unconfirmed'));
+        return true;
+      }
+      const answer = failureAnswer(error);
+      // The primary answered: the next adjustment is a new one, under a new key.
+      if (answer !== undefined) adjustAttempt.current = undefined;
+      if (answer !== undefined && errorCodeOf(answer.body) === 'negative_balance') {
+        if (ctx.mounted()) AppToast.error(t('giftCardAdmin.adjust.negative'));
+      } else {
         _report(ctx, 'adjust', error, c.id, 'error');
         if (ctx.mounted()) AppToast.error(t('giftCardAdmin.actionFailed'));
       }
-    } finally {
-      ctx.takeHeldElevationToken();
+      // A refusal keeps the sheet with the amount and reason typed, to be corrected or cancelled.
+      return !ctx.mounted();
     }
   };
 
@@ -486,11 +493,17 @@ export interface AdjustResult {
   readonly reason: string;
 }
 
-/** The adjust sheet; the signed amount and the trimmed reason on "OK", nothing when dismissed. */
-export function showAdjustSheet(t: TFunction): Promise<AdjustResult | undefined> {
-  return openDialog<AdjustResult>({ label: t('giftCardAdmin.adjust.title') }, (close) => (
-    <AdjustSheet t={t} close={close} />
-  ));
+/**
+ * The adjust sheet. "OK" hands the signed amount and the trimmed reason to
+ * `submit` and keeps the sheet up, closed to Escape and taps outside, until
+ * it answers: true closes it, false leaves it as it was typed.
+ */
+export function showAdjustSheet(t: TFunction, submit: (r: AdjustResult) => Promise<boolean>): Promise<void> {
+  const submitting = { current: false };
+  return openDialog<void>(
+    { label: t('giftCardAdmin.adjust.title'), busy: () => submitting.current },
+    (close) => <AdjustSheet t={t} submit={submit} submitting={submitting} close={close} />,
+  );
 }
 
 /** "OK" needs an amount above 0 and a reason that is not blank. */
@@ -498,11 +511,36 @@ export function canConfirmAdjust(amount: number, reason: string): boolean {
   return amount > 0 && reason.trim() !== '';
 }
 
-function AdjustSheet({ t, close }: { t: TFunction; close: (r?: AdjustResult) => void }) {
+function AdjustSheet({
+  t,
+  submit,
+  submitting,
+  close,
+}: {
+  t: TFunction;
+  submit: (r: AdjustResult) => Promise<boolean>;
+  /** Set while the adjustment is out, for the overlay and a second tap in the same frame. */
+  submitting: { current: boolean };
+  close: () => void;
+}) {
   const [add, setAdd] = useState(true);
   const [amount, setAmount] = useState(0);
   const [reason, setReason] = useState('');
+  const [busy, setBusy] = useState(false);
   const colour = add ? _green : _red;
+  const confirm = async () => {
+    if (submitting.current) return;
+    submitting.current = true;
+    setBusy(true);
+    let done = false;
+    try {
+      done = await submit({ amount: add ? amount : -amount, reason: reason.trim() });
+    } finally {
+      submitting.current = false;
+      if (done) close();
+      else setBusy(false);
+    }
+  };
   const pick = async () => {
     const v = await showAmountNumpad(t('giftCardAdmin.adjust.title'), {
       prefix: '$',
@@ -521,6 +559,7 @@ function AdjustSheet({ t, close }: { t: TFunction; close: (r?: AdjustResult) => 
             className={`${styles.chip} ${sign === add ? styles.chipSelected : ''}`}
             style={{ color: sign ? _green : _red }}
             aria-pressed={sign === add}
+            disabled={busy}
             onClick={() => setAdd(sign)}
           >
             {sign ? t('giftCardAdmin.adjust.add') : t('giftCardAdmin.adjust.deduct')}
@@ -532,6 +571,7 @@ function AdjustSheet({ t, close }: { t: TFunction; close: (r?: AdjustResult) => 
         className={styles.amountBox}
         style={amount > 0 ? { color: colour, borderColor: colour } : { opacity: 0.5 }}
         data-testid="giftCardAdjustAmount"
+        disabled={busy}
         onClick={() => void pick()}
       >
         {amount > 0 ? `${add ? '+' : '\u2212'}${formatMoney(amount)}` : '$0.00'}{' '}
@@ -543,17 +583,20 @@ function AdjustSheet({ t, close }: { t: TFunction; close: (r?: AdjustResult) => 
           rows={2}
           placeholder={t('giftCardAdmin.adjust.reason')}
           value={reason}
+          readOnly={busy}
           data-testid="giftCardAdjustReason"
           onChange={(e) => setReason(e.target.value)}
         />
       </label>
       <DialogActions>
-        <DialogButton onClick={() => close(undefined)}>{t('giftCardAdmin.cancel')}</DialogButton>
+        <DialogButton disabled={busy} onClick={() => close()}>
+          {t('giftCardAdmin.cancel')}
+        </DialogButton>
         <DialogButton
           look="filled"
-          disabled={!canConfirmAdjust(amount, reason)}
+          disabled={busy || !canConfirmAdjust(amount, reason)}
           testId="giftCardAdjustOk"
-          onClick={() => close({ amount: add ? amount : -amount, reason: reason.trim() })}
+          onClick={() => void confirm()}
         >
           {t('giftCardAdmin.adjust.ok')}
         </DialogButton>
