@@ -4,7 +4,8 @@
 // save is out, an edit
 // that keeps a promotion removed meanwhile switched off, a $50
 // card sold for cash refunded the way it was paid under the preview's hold
-// key, no refund offered while a card is switched off, a deduction the
+// key, no refund offered while a card is switched off (nor one read as done
+// from a sale the card paid and got back), a deduction the
 // primary refuses kept in its sheet, and the loyalty points and tiers,
 // a new redeem rate showing in a customer's points value at once.
 
@@ -14,7 +15,7 @@ import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { cardHostOptions, deviceCall, useFakeTerminals } from './support/fake_terminals.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest, ownerRelay as relay, withStoreDatabase } from './support/host.ts';
+import { demoRowId, hostForThisTest, ownerRelay as relay, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { goTo } from './support/appointments.ts';
 import { ensureOpenSession } from './support/store_sales.ts';
@@ -311,6 +312,52 @@ describeInBrowser('gift card and loyalty administration', () => {
       .getByText('Refund $20.00 the way it was paid', { exact: false })
       .waitFor();
     expect(previews).toEqual(['POST']);
+  });
+
+  it('shows a card switched off after a sale it paid was refunded as not refunded', async () => {
+    let oil = 0;
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      prepare: (dataDir) =>
+        withStoreDatabase(dataDir, async (db) => {
+          oil = await demoRowId(db, 'products', 'Hair Oil 100ml');
+        }),
+    });
+    const code = 'E2E-BACK-50';
+    const id = await soldForCash(h, code, 50);
+    // A product paid with the card and refunded: the money goes back onto the card.
+    const ticket = await relay<{ id: number }>(h, 'POST', '/api/tickets', {
+      deviceId: 'e2e-back',
+      services: [],
+      products: [{ productId: oil, quantity: 1 }],
+    });
+    const tip = { rate: null, isCustom: false, customAmount: 0 };
+    const quote = await relay<{ total: number }>(h, 'POST', '/api/checkout/quote', {
+      ticketId: ticket.id,
+      tip,
+      redeemPointsRequested: 0,
+    });
+    await relay(h, 'POST', `/api/tickets/${ticket.id}/checkout`, {
+      tip,
+      quotedTotal: quote.total,
+      payments: [{ method: 'gift_card', amount: quote.total, code }],
+    });
+    await relay(h, 'POST', `/api/tickets/${ticket.id}/refunds`, {
+      kind: 'amount',
+      target: 'original',
+      amount: quote.total,
+      reason: null,
+    });
+    await relay(h, 'PATCH', `/api/gift-cards/${id}/deactivate`);
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, `/settings/gift-cards/${id}`);
+    const screen = page.getByTestId('giftCardDetailScreen');
+    await screen.getByTestId('giftCardBalance').getByText('$50.00').waitFor();
+    await screen.getByTestId('giftCardLedger').getByText('Refunded').waitFor();
+    expect(await screen.getByTestId('giftCardRefundButton').textContent()).toContain('Refund purchase');
+    await screen.getByText('Switch the card on to refund its purchase.').waitFor();
   });
 
   it('refuses a deduction below zero with the sheet kept as typed, and keeps OK off without an amount or reason', async () => {

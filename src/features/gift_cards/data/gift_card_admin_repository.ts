@@ -89,6 +89,8 @@ export interface GiftCardTxnDto {
   readonly orderNumber: number | null;
   readonly createdAt: Date | null;
   readonly promoRuleId: number | null;
+  /** The entry this one undoes. */
+  readonly reversedTxnId: number | null;
 }
 
 export function readGiftCardTxn(json: unknown): GiftCardTxnDto {
@@ -103,7 +105,18 @@ export function readGiftCardTxn(json: unknown): GiftCardTxnDto {
     orderNumber: _optInt(o, 'orderNumber'),
     createdAt: _time(o, 'createdAt'),
     promoRuleId: _optInt(o, 'promoRuleId'),
+    reversedTxnId: _optInt(o, 'reversedTxnId'),
   };
+}
+
+/**
+ * The card's purchase was refunded: a "refund" entry undoes one of its
+ * "issue" entries. A sale paid with the card and refunded later puts its
+ * money back onto the card under "refund" too, undoing a "redeem".
+ */
+export function ledgerHasPurchaseRefund(entries: readonly GiftCardTxnDto[]): boolean {
+  const issues = new Set(entries.filter((e) => e.type === 'issue').map((e) => e.id));
+  return entries.some((e) => e.type === 'refund' && e.reversedTxnId !== null && issues.has(e.reversedTxnId));
 }
 
 export interface GiftCardRefundLeg {

@@ -48,6 +48,7 @@ describe('the gift card records', () => {
       orderNumber: null,
       createdAt: null,
       promoRuleId: null,
+      reversedTxnId: 1,
     });
   });
 

@@ -57,7 +57,7 @@ import {
   cardReversalHeld,
   useCardReversalBlockedForTicket,
 } from '../../ticket/index.ts';
-import { GiftCardAdminRepository } from '../data/gift_card_admin_repository.ts';
+import { GiftCardAdminRepository, ledgerHasPurchaseRefund } from '../data/gift_card_admin_repository.ts';
 import type { GiftCardTxnDto } from '../data/gift_card_admin_repository.ts';
 import type { GiftCardPromoRuleDto } from '../data/gift_card_promo_rules.ts';
 import { pendingGiftCardRefundStoreOver } from '../data/pending_gift_card_refund_store.ts';
@@ -124,8 +124,7 @@ export function GiftCardDetailScreen() {
   const settledCleared = useRef(false);
 
   const entries = ledger.data;
-  const refunded =
-    card.data !== undefined && !card.data.active && (entries ?? []).some((e) => e.type === 'refund');
+  const refunded = card.data !== undefined && !card.data.active && ledgerHasPurchaseRefund(entries ?? []);
   const purchaseTicket =
     entries?.find((e) => e.type === 'issue' && e.ticketId !== null)?.ticketId ?? undefined;
   const watchBlock = purchaseTicket !== undefined && !refunded;

@@ -176,21 +176,39 @@ async function cardSoldBy(tenders: SeedTender[], code: string) {
 }
 
 describe('refunding a gift card', () => {
-  it.each<[string, boolean, string]>([
-    ['used', false, "This card has been used and can't be refunded."],
-    ['already refunded', true, 'Already refunded'],
-  ])('answers a preview refused as %s with its text and starts nothing', async (_case, refunded, text) => {
-    const cardId = await cardSoldBy([{ method: 'cash', amount: 50 }], `USED-${refunded}`);
-    await sv.db().insert(giftCardTransactions, {
-      giftCardId: cardId,
-      type: refunded ? 'refund' : 'redeem',
-      amount: -30,
-      balanceAfter: 20,
-      createdAt: sv.now(),
-    });
+  it.each<[string, 'redeem' | 'refund' | 'given back', string]>([
+    ['used', 'redeem', "This card has been used and can't be refunded."],
+    ['already refunded', 'refund', 'Already refunded'],
+    // A sale paid with the card and refunded puts its money back under "refund" too.
+    [
+      'used, a sale it paid given back onto it',
+      'given back',
+      "This card has been used and can't be refunded.",
+    ],
+  ])('answers a preview refused as %s with its text and starts nothing', async (_case, entry, text) => {
+    const code = `USED-${entry.replace(' ', '-')}`;
+    const cardId = await cardSoldBy([{ method: 'cash', amount: 50 }], code);
+    const [issue] = await sv.rows(
+      "SELECT id FROM gift_card_transactions WHERE gift_card_id = ? AND type = 'issue'",
+      [cardId],
+    );
+    const add = (type: string, amount: number, balanceAfter: number, reversedTxnId: number | null) =>
+      sv.db().insert(giftCardTransactions, {
+        giftCardId: cardId,
+        type,
+        amount,
+        balanceAfter,
+        reversedTxnId,
+        createdAt: sv.now(),
+      });
+    if (entry === 'refund') await add('refund', -30, 20, Number(issue!['id']));
+    else {
+      const redeem = await add('redeem', -30, 20, null);
+      if (entry === 'given back') await add('refund', 30, 50, redeem);
+    }
     const api = new Primary();
     const { env, shown } = flowEnv(api);
-    await new GiftCardRefundFlow(env, { id: cardId, code: `USED-${refunded}` }).run();
+    await new GiftCardRefundFlow(env, { id: cardId, code }).run();
     expect([shown.toasts, shown.confirms, api.refunds.length]).toEqual([[text], [], 0]);
   });
 

@@ -35,6 +35,7 @@ import type { CardTransactionDto } from '../../card_transactions/data/card_trans
 import { failureAnswer } from '../../checkout/data/checkout_failure_texts.ts';
 import { isPermanentCardReversalRefusal, retryTransient } from '../../checkout/index.ts';
 import type { CardReversalDrive, CardReversalDriveInput, RefundPayoutOp } from '../../checkout/index.ts';
+import { ledgerHasPurchaseRefund } from '../data/gift_card_admin_repository.ts';
 import type { GiftCardAdminRepository, GiftCardRefundPreview } from '../data/gift_card_admin_repository.ts';
 import type { PendingGiftCardRefundStore } from '../data/pending_gift_card_refund_store.ts';
 
@@ -501,7 +502,7 @@ export class GiftCardRefundFlow {
 
   private async _ledgerHasRefund(): Promise<boolean> {
     try {
-      return (await this._env.repository.fetchTransactions(this._card.id)).some((e) => e.type === 'refund');
+      return ledgerHasPurchaseRefund(await this._env.repository.fetchTransactions(this._card.id));
     } catch {
       return false;
     }
