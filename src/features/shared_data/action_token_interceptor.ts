@@ -159,7 +159,11 @@ export class ActionTokenInterceptor extends LanApi {
       !hasExtra(request.extras, 'explicitActionToken') &&
       !hasExtra(request.extras, 'actionApproval');
     if (reauthenticate) session.markCredentialsExpired();
-    if (!reauthenticate && permission === undefined) throw error;
+    if (
+      !reauthenticate &&
+      (permission === undefined || hasExtra(request.extras, 'permissionRecoveryDisabled'))
+    )
+      throw error;
 
     const isCurrent = (): boolean => {
       const now = session.signedIn();

@@ -20,6 +20,11 @@ export interface LanExtras {
   actionScopeRead?: boolean;
   authRecovered?: boolean;
   authRecoveryDisabled?: boolean;
+  /**
+   * A refused permission comes back to the caller, who asks a manager itself;
+   * a refused own token still asks the member for their PIN again.
+   */
+  permissionRecoveryDisabled?: boolean;
   /** Sent without any staff action token: a background read that no member made. */
   noActionToken?: boolean;
 }

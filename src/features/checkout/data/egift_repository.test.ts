@@ -6,6 +6,10 @@ import { FixedAnswerApi } from '../../../../test/support/web/fixed_answer_api.ts
 import { useCheckoutPrimary } from '../../../../test/support/checkout_fixture.ts';
 import { PrimaryLanApi } from '../../../../test/support/primary_lan_api.ts';
 import { testTexts } from '../../../../test/support/test_texts.ts';
+import { useEgiftPrimary } from '../../../../test/support/egift_fixture.ts';
+import { ActionTokenInterceptor } from '../../shared_data/action_token_interceptor.ts';
+import { AuthorizationRecovery } from '../../shared_data/authorization_recovery.ts';
+import { SessionSafety } from '../../shared_data/session_safety.ts';
 import { egiftLookupFailureMessage } from './egift_messages.ts';
 import type { EgiftLookupFailure } from './egift_repository.ts';
 import {
@@ -119,8 +123,16 @@ describe('reading the e-gift answers', () => {
     ['an empty answer: no open deduction', '', null],
     ['a null answer: no open deduction', null, null],
     ['an answer that is not an object: no open deduction', [deduction], null],
-    ['a text card start, which is no card start', { ...deduction, cardStarted: 'true' }, { ...deduction, cardStarted: false }],
-    ['a deduction with its balance after, which is not kept', { ...deduction, balanceAfterCents: 300 }, deduction],
+    [
+      'a text card start, which is no card start',
+      { ...deduction, cardStarted: 'true' },
+      { ...deduction, cardStarted: false },
+    ],
+    [
+      'a deduction with its balance after, which is not kept',
+      { ...deduction, balanceAfterCents: 300 },
+      deduction,
+    ],
   ])('reads %s', async (_name, body, expected) => {
     expect(await openFor(body)).toEqual(expected);
   });
@@ -153,6 +165,59 @@ describe('an e-gift lookup on the primary', () => {
   });
 });
 
+describe('a release through the page client on the primary', () => {
+  const e = useEgiftPrimary();
+  // The checkout banner and the ticket panel ask a manager themselves when the permission is refused;
+  // a member whose own sign-in has run out is still asked for their PIN and the release goes ahead.
+  it.each<[string, boolean, string, Array<[boolean, string | undefined]>, number | 'released']>([
+    ["the member's own token ran out", false, 'gone', [[true, undefined]], 'released'],
+    ['the permission is refused', true, 'cashier', [], 403],
+  ])('%s', async (_name, cardStarted, signedInAs, prompts, outcome) => {
+    const created = await e.create(await e.ticket(), await e.lookupId());
+    const { deductionId } = created.json() as { deductionId: number };
+    if (cardStarted) {
+      const started = await e.store.call(
+        'POST',
+        `/api/egift/deductions/${deductionId}/card-started`,
+        { started: true },
+        { token: e.cashier() },
+      );
+      expect(started.status).toBe(200);
+    }
+    const own = signedInAs === 'cashier' ? e.cashier() : 'ended-token';
+    const asked: Array<[boolean, string | undefined]> = [];
+    const recovery = new AuthorizationRecovery();
+    recovery.setHandler((reauthenticate, permission) => {
+      asked.push([reauthenticate, permission]);
+      return Promise.resolve(reauthenticate ? e.cashier() : e.owner());
+    });
+    const api = new ActionTokenInterceptor(new PrimaryLanApi(() => e.store.server()), {
+      session: {
+        signedIn: () => ({
+          staffId: e.store.fixture().staff.cashier,
+          loggedInAt: new Date(0),
+          actionToken: own,
+        }),
+        heldElevationToken: () => undefined,
+        releaseHeldElevationToken: () => {},
+        isLiveActionScope: () => false,
+        isExpiredElevation: () => false,
+        markCredentialsExpired: () => {},
+        endElevation: () => {},
+        takeOverSession: () => {},
+      },
+      recovery,
+      safety: new SessionSafety(),
+    });
+    const released = new EgiftRepository(api).release(deductionId).then(
+      (d) => (d.status.startsWith('releas') ? 'released' : d.status),
+      (error: unknown) => (error instanceof LanClientError ? error.status : error),
+    );
+    expect(await released).toBe(outcome);
+    expect(asked).toEqual(prompts);
+  });
+});
+
 describe('lost answers and error codes', () => {
   const none = (kind: LanFailureKind) => new LanClientError(kind, request);
   it.each<[string, unknown, boolean, string | undefined]>([
@@ -163,7 +228,12 @@ describe('lost answers and error codes', () => {
     ['a connect time-out: the request never left', none('connectionTimeout'), false, undefined],
     ['a cancelled request', none('cancel'), false, undefined],
     ['a certificate failure', none('tlsHandshake'), false, undefined],
-    ['a 502 the primary answered itself', answered(502, { error: 'cloud_unavailable' }), false, 'cloud_unavailable'],
+    [
+      'a 502 the primary answered itself',
+      answered(502, { error: 'cloud_unavailable' }),
+      false,
+      'cloud_unavailable',
+    ],
     ['a refusal whose error is not a text', answered(409, { error: 7 }), false, undefined],
     ['a failure that is not the client’s', new Error('boom'), false, undefined],
   ])('%s', (_name, error, lost, code) => {
@@ -204,7 +274,13 @@ describe('create and retry settle a lost answer by reading back', () => {
     ['a lost answer, and the read fails too', lost, 'fail', 'raised', 2],
     ['a lost answer with no open deduction', lost, null, 'raised', 2],
     ['an unnamed e-gift lock', (r) => refusal(r, 409, { error: 'egift_lock' }), open, 'recovered', 2],
-    ['a lock naming its deduction', (r) => refusal(r, 409, { error: 'egift_lock', deductionId: 4 }), open, 'raised', 1],
+    [
+      'a lock naming its deduction',
+      (r) => refusal(r, 409, { error: 'egift_lock', deductionId: 4 }),
+      open,
+      'raised',
+      1,
+    ],
     ['a connect time-out', (r) => new LanClientError('connectionTimeout', r), open, 'raised', 1],
     ['a refusal', (r) => refusal(r, 422, { error: 'lookup_expired' }), open, 'raised', 1],
   ])('create: %s', async (_name, fail, readBack, outcome, calls) => {
@@ -237,15 +313,24 @@ describe('create and retry settle a lost answer by reading back', () => {
   it('sends create with its tokens and flags, and never buffers an e-gift call', async () => {
     const api = new ScriptedApi(() => open);
     const repo = new EgiftRepository(api);
-    await repo.create({ ...input, discountApprovalToken: 'd-1', taxExemptToken: 'x-1', taxExemptTokenIsApproval: true });
+    await repo.create({
+      ...input,
+      discountApprovalToken: 'd-1',
+      taxExemptToken: 'x-1',
+      taxExemptTokenIsApproval: true,
+    });
     await repo.create(input);
     await repo.cardStarted(4, true);
     const [withTokens, bare, card] = api.sent;
-    expect([withTokens?.headers.get('X-Action-Token'), withTokens?.headers.get('X-Tax-Exempt-Token')]).toEqual([
-      'd-1',
-      'x-1',
-    ]);
-    expect(withTokens?.extras).toEqual({ neverBuffer: true, skipElevationToken: true, explicitActionToken: true });
+    expect([
+      withTokens?.headers.get('X-Action-Token'),
+      withTokens?.headers.get('X-Tax-Exempt-Token'),
+    ]).toEqual(['d-1', 'x-1']);
+    expect(withTokens?.extras).toEqual({
+      neverBuffer: true,
+      skipElevationToken: true,
+      explicitActionToken: true,
+    });
     expect(withTokens?.receiveTimeoutMs).toBe(25_000);
     expect(bare?.headers.entries()).toEqual([]);
     expect(bare?.extras).toEqual({ neverBuffer: true, skipElevationToken: true });

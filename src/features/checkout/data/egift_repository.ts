@@ -271,17 +271,18 @@ export class EgiftRepository {
   /**
    * Gives the deduction's money back to the card; the answer shows its new status. A manager's approval
    * travels as its token. Whoever releases asks for that approval once the primary refuses the permission,
-   * so the refusal comes back as it is: a PIN prompt of the client's own would make it two.
+   * so that refusal comes back as it is: a PIN prompt of the client's own would make it two. A member whose
+   * own sign-in ran out is still asked for their PIN, as on every other write.
    */
   async release(deductionId: number, approvalToken?: string): Promise<EgiftDeductionDto> {
     const body = await this._send(egiftRoutes.release, {
       params: { id: deductionId },
       ..._options(
         approvalToken === undefined
-          ? { extras: { authRecoveryDisabled: true } }
+          ? { extras: { permissionRecoveryDisabled: true } }
           : {
               headers: { 'X-Action-Token': approvalToken },
-              extras: { explicitActionToken: true, authRecoveryDisabled: true },
+              extras: { explicitActionToken: true, permissionRecoveryDisabled: true },
             },
       ),
     });
