@@ -1,14 +1,15 @@
 // Errors that escape the screens reach the host's ring in Chromium: an
 // uncaught error and an unhandled rejection each arrive as a fatal "crash"
 // event carrying the breadcrumbs the page left before it (the staff's PIN
-// sign-in and the calls it made), with no e-mail address anywhere in it.
+// sign-in and the calls it made), with no e-mail address anywhere in it;
+// what the page still holds when it goes is sent as the browser allows.
 
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it, vi } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
-import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import { hostForThisTest } from './support/host.ts';
 import { typePin } from './support/pin_pad.ts';
 
@@ -65,5 +66,33 @@ describeInBrowser('page errors', () => {
     expect(crumbs.map((c) => c['text'])).toContain('Submitted a staff PIN on PIN login');
     expect(crumbs.some((c) => c['kind'] === 'api' && (c['data'] as Line)['dst'] === 'lan')).toBe(true);
     expect(JSON.stringify([thrown, rejected])).not.toMatch(/ann\.lee@|bo@/);
+  });
+
+  it('that the page still holds when it goes reach the host, the newest first', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true, deviceLogger: true });
+    const page = await browser.openPage();
+    // No timer runs: the page sends only when it fails and when it goes.
+    await pausePageClock(page);
+    await page.goto(h.url);
+    await page.getByTestId('pin-login-dots').waitFor();
+    // The host is out of reach while the page fails ten times: the page keeps
+    // it all, more than one keep-alive request may carry.
+    const triedAll = page.waitForEvent('requestfailed', {
+      predicate: (r) => r.url().endsWith('/device/obs') && (r.postData() ?? '').includes('page failure 9'),
+    });
+    await page.context().setOffline(true);
+    await page.evaluate(() => {
+      for (let i = 0; i < 10; i++) void Promise.reject(new Error(`page failure ${i} ${'x'.repeat(6000)}`));
+    });
+    await triedAll;
+    await page.context().setOffline(false);
+    await page.goto('about:blank');
+    const failures = async (): Promise<string[]> =>
+      (await crashes(h.dataDir)).map((l) => /page failure \d+/.exec(String(l['message']))?.[0] ?? '');
+    await vi.waitFor(async () => expect(await failures()).toContain('page failure 9'), { timeout: 10_000 });
+    const sent = await failures();
+    const first = Number(sent[0]?.split(' ')[2]);
+    expect(first).toBeGreaterThan(0);
+    expect(sent).toEqual(Array.from({ length: 10 - first }, (_, i) => `page failure ${first + i}`));
   });
 });

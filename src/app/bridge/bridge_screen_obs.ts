@@ -28,6 +28,13 @@ const MAX_TEXT = 8192;
  * past that: it goes in several requests instead.
  */
 const MAX_BATCH_BYTES = 512 * 1024;
+/**
+ * What the browser lets a keep-alive request carry: it refuses one whose body
+ * passes 64 KiB, and sends no second one once the page is going. The page
+ * hide sends one request of the newest entries that fit, with room for the
+ * wrapper around them.
+ */
+const KEEPALIVE_MAX_BYTES = 64 * 1024 - 64;
 
 type Entry = Readonly<Record<string, unknown>>;
 
@@ -135,9 +142,15 @@ export class BridgeScreenObs implements ScreenObs, ObsCaptureLogger {
     if (this._buffer.length === 0) return;
     const entries = this._buffer;
     this._buffer = [];
+    // A page hide has one request, of what the browser lets it carry; the
+    // rest stays for a later flush, should the page come back.
+    const { taken, left } = keepalive
+      ? _newestWithin(entries, KEEPALIVE_MAX_BYTES)
+      : { taken: entries, left: [] };
+    const batches = keepalive ? (taken.length > 0 ? [taken] : []) : _batches(taken);
     let sent = 0;
     try {
-      for (const batch of _batches(entries)) {
+      for (const batch of batches) {
         const answer = await this._c.fetch(`${this._c.baseUrl}${DEVICE_OBS_PATH}`, {
           method: 'POST',
           headers: { [BRIDGE_SECRET_HEADER]: this._c.secret, 'Content-Type': 'application/json' },
@@ -151,11 +164,36 @@ export class BridgeScreenObs implements ScreenObs, ObsCaptureLogger {
         );
         if (read.success) this.level = read.data.level;
       }
+      if (left.length > 0) this._buffer = [...left, ...this._buffer].slice(-MAX_BUFFERED);
     } catch {
-      // The host did not take them: they go again with the next flush, before newer entries.
+      // The host did not take them: they go again with the next flush, before newer entries
+      // (a page hide sends one request, so nothing of it was taken).
       this._buffer = [...entries.slice(sent), ...this._buffer].slice(-MAX_BUFFERED);
     }
   }
+}
+
+function _entryBytes(encoder: TextEncoder, entry: Entry): number {
+  return encoder.encode(JSON.stringify(entry)).length + 1;
+}
+
+/** The newest entries whose JSON fits in `limit` bytes, and those left out, each in their order. */
+function _newestWithin(entries: readonly Entry[], limit: number): { taken: Entry[]; left: Entry[] } {
+  const encoder = new TextEncoder();
+  const taken: Entry[] = [];
+  const left: Entry[] = [];
+  let bytes = 0;
+  for (let i = entries.length - 1; i >= 0; i -= 1) {
+    const entry = entries[i] as Entry;
+    const size = _entryBytes(encoder, entry);
+    if (bytes + size > limit) {
+      left.push(entry);
+      continue;
+    }
+    bytes += size;
+    taken.push(entry);
+  }
+  return { taken: taken.reverse(), left: left.reverse() };
 }
 
 /** The entries in order, in runs of at most `MAX_BATCH_BYTES` of JSON each (an entry larger than that alone). */
@@ -165,7 +203,7 @@ function _batches(entries: readonly Entry[]): Entry[][] {
   let run: Entry[] = [];
   let bytes = 0;
   for (const entry of entries) {
-    const size = encoder.encode(JSON.stringify(entry)).length + 1;
+    const size = _entryBytes(encoder, entry);
     if (run.length > 0 && bytes + size > MAX_BATCH_BYTES) {
       out.push(run);
       run = [];
