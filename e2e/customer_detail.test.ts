@@ -3,7 +3,8 @@
 // banner and the list's alert mark following it, the activity log of a new
 // customer, a visit's detail and its reprint without a printer, and the
 // archive that cancels the customer's future single appointment, and a note
-// saved again after its answer was lost.
+// saved again after its answer was lost, and a profile edit that writes only
+// what it changed.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -151,6 +152,41 @@ describeInBrowser("a customer's page", () => {
     expect(notes.map((n) => n.content)).toEqual(['Prefers the quiet chair']);
     expect(keys).toHaveLength(2);
     expect(keys[1]).toBe(keys[0]);
+  });
+
+  it("saves only the fields the edit changed, keeping another device's later edit", async () => {
+    const created = await ownerRelayCall(h, 'POST', '/api/customers', {
+      name: 'Una Fenwick',
+      email: 'una@old.example',
+      tags: ['vip'],
+      birthday: '1990-05-12',
+    });
+    const una = (await created.json()) as { id: number };
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await openCustomer(page, 'Una Fenwick');
+    // Another device edits the contact, tags and birthday after this page read the customer.
+    const other = await ownerRelayCall(h, 'PATCH', `/api/customers/${una.id}`, {
+      email: 'una@new.example',
+      tags: ['vip', 'regular'],
+      birthday: '1991-06-13',
+    });
+    expect(other.status).toBe(200);
+
+    await page.getByTestId('customerDetailEdit').click();
+    await page.getByTestId('profileName').fill('Una Fenwick-Hale');
+    await page.getByTestId('profileSave').click();
+    await page.getByTestId('customerProfileDialog').waitFor({ state: 'detached' });
+    await page.getByTestId('customerDetailName').filter({ hasText: 'Una Fenwick-Hale' }).waitFor();
+    const [found] = await read<{ name: string; email: string; tags: string[]; birthday: string }[]>(
+      `/api/customers?q=${encodeURIComponent('Una Fenwick-Hale')}`,
+    );
+    expect([found?.name, found?.email, found?.tags, found?.birthday.slice(0, 10)]).toEqual([
+      'Una Fenwick-Hale',
+      'una@new.example',
+      ['vip', 'regular'],
+      '1991-06-13',
+    ]);
   });
 
   it("opens a visit's detail and tells that no printer is set up", async () => {

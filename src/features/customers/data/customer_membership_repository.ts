@@ -35,9 +35,9 @@ function _given<K extends string, V>(key: K, value: V | null | undefined): Parti
   return value === null || value === undefined ? {} : ({ [key]: value } as Record<K, V>);
 }
 
-function _profileBody(v: CustomerProfileValues) {
+function _profileBody(v: Partial<CustomerProfileValues>) {
   return {
-    name: v.name,
+    ..._given('name', v.name),
     ..._given('phone', v.phone),
     ..._given('email', v.email),
     ..._given('referralSource', v.referralSource),
@@ -149,16 +149,18 @@ export class CustomerMembershipRepository {
   }
 
   /**
-   * Edits the customer: "tags" always (an empty list clears them); a value not
-   * given stays as stored. Never kept for a later replay: the dialog says the
-   * save failed and stays open for another try, and the whole form, replayed
-   * once the primary is back, would put back its values over that save and
-   * over any edit made on another device since.
+   * Edits the customer with the values given ("tags" when given, an empty
+   * list clearing them); a value not given stays as stored, so an edit that
+   * sends only what it changed keeps another device's edit of the rest.
+   * Never kept for a later replay: the dialog says the save failed and stays
+   * open for another try, and the form, replayed once the primary is back,
+   * would put back its values over that save and over any edit made on
+   * another device since.
    */
-  async updateCustomer(customerId: number, values: CustomerProfileValues): Promise<void> {
+  async updateCustomer(customerId: number, values: Partial<CustomerProfileValues>): Promise<void> {
     await callRoute(this._api, customerRoutes.update, {
       params: { id: customerId },
-      body: { ..._profileBody(values), tags: [...values.tags] },
+      body: { ..._profileBody(values), ...(values.tags !== undefined ? { tags: [...values.tags] } : {}) },
       extras: { neverBuffer: true },
     });
   }

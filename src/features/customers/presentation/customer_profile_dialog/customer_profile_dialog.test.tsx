@@ -31,10 +31,15 @@ async function editing(existing: CustomerMembershipDto) {
 const input = (id: string) => screen.getByTestId(id) as HTMLInputElement;
 
 describe('the profile dialog editing a customer', () => {
-  it('sends only the present keys, clears the tags, and keeps an emptied phone and e-mail', async () => {
+  it('sends only the changed keys, clears the tags, and keeps an emptied phone and e-mail', async () => {
     const repo = new CustomerMembershipRepository(new PrimaryLanApi(() => p.primary));
     await repo.createCustomer({ name: 'Bob', phone: '4155550100', tags: [] });
-    const id = await repo.createCustomer({ name: 'Ann', phone: '415-555-0100', email: 'Ann@X.io', tags: ['vip', 'late'] });
+    const id = await repo.createCustomer({
+      name: 'Ann',
+      phone: '415-555-0100',
+      email: 'Ann@X.io',
+      tags: ['vip', 'late'],
+    });
     const ann = (await repo.fetchAll('')).find((r) => r.customerId === id)!;
 
     // The same digits in another format ask nothing, although Bob has them too.
@@ -46,7 +51,7 @@ describe('the profile dialog editing a customer', () => {
     await first.closed;
     expect(first.saved).toEqual([undefined]);
     expect(first.api.sent.map((s) => [s.method, s.url, s.body])).toEqual([
-      ['PATCH', `/api/customers/${id}`, '{"name":"Ann","phone":"(415) 555-0100","tags":[]}'],
+      ['PATCH', `/api/customers/${id}`, '{"tags":[]}'],
     ]);
     cleanup();
 
@@ -56,7 +61,7 @@ describe('the profile dialog editing a customer', () => {
     fireEvent.change(input('profilePhone'), { target: { value: '' } });
     fireEvent.click(screen.getByTestId('profileSave'));
     await second.closed;
-    expect(second.api.sent.map((s) => s.body)).toEqual(['{"name":"Ann","email":"ann@x.io","tags":[]}']);
+    expect(second.api.sent.map((s) => s.body)).toEqual(['{}']);
     expect((await repo.fetchAll('Ann'))[0]).toMatchObject({ phone: '4155550100' });
   });
 
@@ -74,7 +79,9 @@ describe('the profile dialog editing a customer', () => {
       context: { reason: 'customer_save_failed', customerId: 98765 },
     });
     expect(saved).toEqual([]);
-    await waitFor(() => expect(screen.getByTestId('profileSave').getAttribute('aria-disabled')).toBe('false'));
+    await waitFor(() =>
+      expect(screen.getByTestId('profileSave').getAttribute('aria-disabled')).toBe('false'),
+    );
     expect(screen.getByTestId('customerProfileDialog')).toBeTruthy();
   });
 });

@@ -2,8 +2,9 @@
 // profile. It asks the same-phone question (without picking) before a create
 // or a phone change, writes through the membership client and tells its
 // caller through `onSaved`, also when it was closed while the save ran. In
-// edit mode a value left empty or never set is not sent, so the stored one
-// stays. A create keeps one idempotency key while its body is unchanged, so
+// edit mode only the values the form changed are sent: one left as it opened
+// may since have been edited on another device, and one left empty or never
+// set is not sent either, so the stored one stays. A create keeps one idempotency key while its body is unchanged, so
 // a second attempt after a failure replays the first instead of creating
 // another customer.
 
@@ -22,6 +23,7 @@ import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import type { ScreenContext } from '../../../../shared/widgets/toast/screen_context.tsx';
 import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
 import { CustomerMembershipRepository } from '../../data/customer_membership_repository.ts';
+import type { CustomerProfileValues } from '../../data/customer_membership_repository.ts';
 import type { CustomerMembershipDto } from '../../data/membership_customer_list.ts';
 import { customerTierStyleOf } from '../../data/customer_tier_style.ts';
 import { confirmSamePhone } from '../customer_dialogs/add_customer_dialog.tsx';
@@ -34,6 +36,24 @@ const _referrals = ['walkIn', 'instagram', 'facebook', 'google', 'yelp', 'friend
 function _orNull(text: string): string | undefined {
   const t = text.trim();
   return t === '' ? undefined : t;
+}
+
+function _sameDay(a: Date | null, b: Date | null): boolean {
+  return a === null || b === null ? a === b : formatIsoDate(a) === formatIsoDate(b);
+}
+
+/** The form's values that differ from the customer the dialog opened with. */
+function _changedValues(v: CustomerProfileValues, e: CustomerMembershipDto): Partial<CustomerProfileValues> {
+  const was = e.tags ?? [];
+  const tagsChanged = v.tags.length !== was.length || v.tags.some((tag, i) => tag !== was[i]);
+  return {
+    ...(v.name !== e.customerName.trim() ? { name: v.name } : {}),
+    ...(normalizePhone(v.phone) !== normalizePhone(e.phone) ? { phone: v.phone } : {}),
+    ...(v.email !== (e.email ?? undefined) ? { email: v.email } : {}),
+    ...(tagsChanged ? { tags: v.tags } : {}),
+    ...(!_sameDay(v.birthday ?? null, e.birthday) ? { birthday: v.birthday } : {}),
+    ...(v.referralSource !== e.referralSource ? { referralSource: v.referralSource } : {}),
+  };
 }
 
 function _Form(p: {
@@ -112,7 +132,7 @@ function _Form(p: {
         const body = JSON.stringify(withNotes);
         if (attempt.current?.body !== body) attempt.current = { body, key: newIdempotencyKey() };
         id = await repo.createCustomer(withNotes, attempt.current.key);
-      } else await repo.updateCustomer(e.customerId, values);
+      } else await repo.updateCustomer(e.customerId, _changedValues(values, e));
       p.onSaved(id);
       if (!open.current) return;
       p.close();
@@ -136,9 +156,14 @@ function _Form(p: {
   const trimmed = name.trim();
   const tierStyle = e?.tier ? customerTierStyleOf(e.tier) : null;
   return (
-    <div className={`${styles.card} ${e === undefined ? styles.wide : ''}`} data-testid="customerProfileDialog">
+    <div
+      className={`${styles.card} ${e === undefined ? styles.wide : ''}`}
+      data-testid="customerProfileDialog"
+    >
       <div className={styles.topBar}>
-        <h2>{t(e === undefined ? 'customersScreen.profile.newTitle' : 'customersScreen.profile.editTitle')}</h2>
+        <h2>
+          {t(e === undefined ? 'customersScreen.profile.newTitle' : 'customersScreen.profile.editTitle')}
+        </h2>
         <button
           type="button"
           className={styles.close}
@@ -162,7 +187,10 @@ function _Form(p: {
             <span className={styles.liveName}>
               <span className={styles.oneLine}>{trimmed}</span>
               {e?.tier && tierStyle && (
-                <span className={styles.pill} style={{ background: tierStyle.badgeBackground, color: tierStyle.foreground }}>
+                <span
+                  className={styles.pill}
+                  style={{ background: tierStyle.badgeBackground, color: tierStyle.foreground }}
+                >
                   <CustomerIcon name="star" size={12} />
                   {e.tier.name}
                 </span>
@@ -212,7 +240,11 @@ function _Form(p: {
           <div className={styles.pair}>
             <label className={styles.field}>
               <span>{t('customersScreen.profile.birthday')}</span>
-              <span className={styles.box} data-testid="profileBirthday" onClick={() => birthdayRef.current?.showPicker?.()}>
+              <span
+                className={styles.box}
+                data-testid="profileBirthday"
+                onClick={() => birthdayRef.current?.showPicker?.()}
+              >
                 <span className={birthday === null ? styles.hint : ''}>
                   {birthday === null ? t('customersScreen.profile.selectDate') : formatEnglishDate(birthday)}
                 </span>
@@ -275,10 +307,12 @@ function _Form(p: {
                     type="button"
                     aria-label={t('customersScreen.profile.removeTag', { tag })}
                     data-testid={`profileTagRemove-${tag}`}
-                    onClick={() => setTags((was) => {
-                      const i = was.indexOf(tag);
-                      return i < 0 ? was : [...was.slice(0, i), ...was.slice(i + 1)];
-                    })}
+                    onClick={() =>
+                      setTags((was) => {
+                        const i = was.indexOf(tag);
+                        return i < 0 ? was : [...was.slice(0, i), ...was.slice(i + 1)];
+                      })
+                    }
                   >
                     <CustomerIcon name="close" size={10} />
                   </button>
@@ -299,7 +333,12 @@ function _Form(p: {
                   onBlur={commitTag}
                 />
               ) : (
-                <button type="button" className={styles.addTag} data-testid="profileAddTag" onClick={() => setAddingTag(true)}>
+                <button
+                  type="button"
+                  className={styles.addTag}
+                  data-testid="profileAddTag"
+                  onClick={() => setAddingTag(true)}
+                >
                   {t('customersScreen.profile.addTag')}
                 </button>
               )}
@@ -341,8 +380,10 @@ export function showCustomerProfileDialog(
   onSaved: (id: number | undefined) => void,
   existing?: CustomerMembershipDto,
 ): Promise<void> {
-  const label = ctx.t(existing === undefined ? 'customersScreen.profile.newTitle' : 'customersScreen.profile.editTitle');
-  return openDialog<void>({ label }, (close) => <_Form ctx={ctx} existing={existing} onSaved={onSaved} close={close} />).then(
-    () => undefined,
+  const label = ctx.t(
+    existing === undefined ? 'customersScreen.profile.newTitle' : 'customersScreen.profile.editTitle',
   );
+  return openDialog<void>({ label }, (close) => (
+    <_Form ctx={ctx} existing={existing} onSaved={onSaved} close={close} />
+  )).then(() => undefined);
 }
