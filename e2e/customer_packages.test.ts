@@ -3,8 +3,10 @@
 // and status; the usage dialog; an adjustment approved by a manager's PIN and
 // an extension that keeps the expiry's time, both in the ledger; the store
 // credit set from 0 to 25 with its history, and a history longer than one
-// screenful filtered down to its oldest entry; and the membership tab's tier,
-// ladder and benefits for a spend of 800 with loyalty off.
+// screenful filtered down to its oldest entry; a save refused for a balance
+// another device set, after which the page shows that balance; and the
+// membership tab's tier, ladder and benefits for a spend of 800 with loyalty
+// off.
 
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -18,7 +20,7 @@ import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { formatEnglishDate } from '../src/core/utils/time/english_date_format.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { startE2eHost, withStoreDatabase } from './support/host.ts';
+import { ownerRelayCall, startE2eHost, withStoreDatabase } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 import { goToRoute } from './support/reports_screen.ts';
 
@@ -270,6 +272,38 @@ describeInBrowser("a customer's packages, store credit and membership", () => {
     await expect.poll(() => rows.count()).toBe(1);
     const cells = await rows.first().locator('span').allTextContents();
     expect(cells.slice(1)).toEqual(['Refund', '-', 'System', '+100.00', '$0.00 \u2192 $100.00']);
+  });
+
+  it('shows the balance another device set once a save is refused for it', async () => {
+    const created = await ownerRelayCall(h, 'POST', '/api/customers', { name: 'Rex Credit' });
+    const rex = (await created.json()) as { id: number };
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.manager);
+    await openCustomerTab(page, 'packages', 'Rex Credit');
+    await page.getByTestId('storeCreditBalance').filter({ hasText: '$0' }).waitFor();
+    const other = await ownerRelayCall(h, 'POST', `/api/customers/${rex.id}/store-credit`, {
+      targetBalance: 10,
+      reason: 'Other desk',
+    });
+    expect(other.status).toBe(200);
+
+    await page.getByTestId('storeCreditManage').click();
+    await page.getByTestId('creditAmount').fill('25');
+    await page.getByTestId('creditSave').click();
+    await page
+      .getByText('The balance changed since this dialog opened. Close it and open it again.')
+      .waitFor();
+    await page.getByTestId('customerDialogClose').click();
+    await page.getByTestId('storeCreditDialog').waitFor({ state: 'detached' });
+    await page.getByTestId('storeCreditBalance').filter({ hasText: '$10' }).waitFor();
+
+    // Opened again as the refusal says, the dialog starts from that balance and saves.
+    await page.getByTestId('storeCreditManage').click();
+    expect(await text(page.getByTestId('creditCurrent'))).toBe('$10.00');
+    await page.getByTestId('creditAmount').fill('25');
+    await page.getByTestId('creditSave').click();
+    await page.getByText('Store credit updated').waitFor();
+    await page.getByTestId('storeCreditBalance').filter({ hasText: '$25' }).waitFor();
   });
 
   it('shows the tier the spend reaches, the ladder and the benefits', async () => {

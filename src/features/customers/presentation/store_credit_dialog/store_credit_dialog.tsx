@@ -168,6 +168,10 @@ function _StoreCreditDialog(p: {
           error,
           context: { status: 409, customerId: id },
         });
+        // The stored balance is not the one this dialog opened with: the
+        // customer is read again, so the card and a dialog opened anew start
+        // from the balance that is stored.
+        invalidateDomains(p.ctx.queryClient, [DataDomain.membership]);
         if (!open.current) return;
         setSaving(false);
         AppToast.error(k(code === 'store_credit_changed' ? 'changed' : 'insufficient'));
