@@ -5,7 +5,9 @@
 // party of three) and the closed list; Reject empties the pending list; a
 // phone shared by two customers asks who is booking; a requested technician
 // off shift asks whether to assign anyway; a request decided meanwhile
-// through the API is refused as already handled and leaves the list.
+// through the API is refused as already handled and leaves the list; a
+// decision that lands after the inbox was closed still updates the badge and
+// the calendar.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -18,7 +20,7 @@ import { encodeBookingServices } from '../src/core/sync/booking/booking_service_
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
-import { openCalendar, wednesdayAhead } from './support/appointments.ts';
+import { openCalendar, openDay, wednesdayAhead } from './support/appointments.ts';
 
 interface Line {
   readonly serviceId: number;
@@ -218,5 +220,46 @@ describeInBrowser('the booking requests inbox', () => {
       await row(page, id).waitFor({ state: 'detached' });
     }
     await sheet.getByText('No pending requests', { exact: true }).waitFor();
+  });
+
+  it('refreshes the badge and the calendar after a decision whose inbox was closed meanwhile', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const accepted = await request(h, wednesdayAt(11));
+    const rejected = await request(h, wednesdayAt(15));
+    const { day, ahead } = wednesdayAhead(21);
+    const page = await browser.openPage();
+    const screen = await openDay(page, h, demoSeedConfig.staffPins.manager, day, ahead);
+    // The inbox button, badge and all, leaves the header once nothing waits.
+    const badge = screen.getByTestId('apptInboxBadge');
+    const count = async () => (await badge.allInnerTexts())[0] ?? '0';
+    await expect.poll(count).toBe('2');
+
+    for (const [id, button, left] of [
+      [accepted, 'Accept', '1'],
+      [rejected, 'Reject', '0'],
+    ] as const) {
+      // The decision is held at the bridge until the inbox has been closed.
+      let release: (() => Promise<void>) | undefined;
+      await page.route(/\/lan\/api\/booking-requests\/\d+\/(accept|reject)$/, (route) => {
+        release = () => route.continue();
+      });
+      await screen.getByTestId('apptInboxButton').click();
+      const sheet = page.getByTestId('bookingRequestsSheet');
+      await row(page, id).getByRole('button', { name: button, exact: true }).click();
+      await expect.poll(() => release !== undefined).toBe(true);
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+      const answered = page.waitForResponse((r) => r.url().includes(`/api/booking-requests/${id}/`));
+      await release!();
+      expect((await answered).status()).toBe(200);
+      await page.unroute(/\/lan\/api\/booking-requests\/\d+\/(accept|reject)$/);
+      await expect.poll(count).toBe(left);
+    }
+    const [booked] = await db(h).customSelect<{ id: number }>(
+      'SELECT a.id FROM appointments a JOIN booking_requests r ON r.cloud_booking_id = a.cloud_booking_id WHERE r.id = ?',
+      [accepted],
+    );
+    await screen.locator(`[data-appointment="${booked!.id}"]`).first().waitFor();
+    expect([await statusOf(h, accepted), await statusOf(h, rejected)]).toEqual(['accepted', 'rejected']);
   });
 });

@@ -4,9 +4,10 @@
 // chooser, then a second call with the choice) and through a technician or
 // resource that cannot take the booking (the assign-anyway question, then a
 // forced call). Every step after an answer first checks that the button is
-// still on screen; the breadcrumb or error event is written whatever
-// happened. A failure that is not an HTTP failure leaves to the screens'
-// handler of uncaught errors.
+// still on screen; the breadcrumb or error event is written, and a decision
+// that went through reloads the lists and the calendar, whatever happened. A
+// failure that is not an HTTP failure leaves to the screens' handler of
+// uncaught errors.
 
 import { useContext, useRef, useState } from 'react';
 import type { TFunction } from 'i18next';
@@ -215,8 +216,9 @@ export function AcceptButton({ request, isDark, focusCalendarOnAccept, closeHost
           ? `Accepted online booking request #${request.id} and assigned it anyway despite a conflict`
           : `Accepted online booking request #${request.id}`,
       );
-      if (!mounted()) return;
+      // The badge and the calendar outlive the inbox, so they reload whether or not it is still open.
       d.invalidate();
+      if (!mounted()) return;
       if (focusCalendarOnAccept) {
         appointmentFocusProvider.request(request.appointmentId, request.requestedStart, request.cloudBookingId);
         closeHost?.();
@@ -301,7 +303,7 @@ export function RejectButton({ request, isDark }: { request: BookingRequestDto; 
         return;
       }
       logRequestOutcome(d.obs, 'booking_request_rejected', `Rejected online booking request #${request.id}`);
-      if (mounted()) d.invalidate();
+      d.invalidate();
     } finally {
       if (mounted()) setBusy(false);
     }
