@@ -19,7 +19,7 @@ import { describeInBrowser, runClockUntilVisible, useBrowser } from './support/b
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
 import { wednesdayAhead } from './support/appointments.ts';
-import { signInAt } from './support/pin_pad.ts';
+import { signInAt, typePin } from './support/pin_pad.ts';
 
 const db = (h: E2eHost): AppDatabase => h.host.registry!.database;
 
@@ -106,9 +106,15 @@ async function rescheduleRequest(h: E2eHost, booking: Booking, start: Date, link
   });
 }
 
-/** Signs in as the manager and opens the calendar `ahead` days on. */
-async function openDay(page: Page, h: E2eHost, day: Date, ahead: number): Promise<Locator> {
-  await signInAt(page, h.url, demoSeedConfig.staffPins.manager);
+/** Signs in (as the manager by default) and opens the calendar `ahead` days on. */
+async function openDay(
+  page: Page,
+  h: E2eHost,
+  day: Date,
+  ahead: number,
+  pin = demoSeedConfig.staffPins.manager,
+): Promise<Locator> {
+  await signInAt(page, h.url, pin);
   await page.evaluate(
     `window.history.pushState({ usr: null, key: 'appts', idx: window.history.length }, '', '/appointments');` +
       `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
@@ -241,5 +247,36 @@ describeInBrowser('the booking request detail', () => {
       50,
     );
     expect(await screen.getByTestId('apptDateLabel').textContent()).toBe(dateLabel(weeksOn(day, 2)));
+  });
+
+  it('takes one manager PIN for the receptionist to accept a new time nobody can take', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const { day, ahead } = wednesdayAhead();
+    const moved = await onlineBooking(h, day, 10);
+    // Nobody works at 3 in the morning.
+    const id = await rescheduleRequest(h, moved, atHour(weeksOn(day, 1), 3));
+    const page = await browser.openPage();
+    const screen = await openDay(page, h, day, ahead, demoSeedConfig.staffPins.receptionist);
+    const manager = page.getByRole('dialog', { name: 'Manager Required' });
+    const answers: number[] = [];
+    page.on('response', (r) => {
+      if (r.url().includes(`/api/booking-requests/${id}/accept`)) answers.push(r.status());
+    });
+
+    // Reading the request asks for a manager once, deciding it once more.
+    await (await openDetail(page, screen, moved.id)).getByTestId('pendingRescheduleView').click();
+    await typePin(manager, demoSeedConfig.staffPins.manager);
+    await button(requestDialog(page), 'Accept new time').click();
+    await typePin(manager, demoSeedConfig.staffPins.manager);
+    await manager.waitFor({ state: 'detached' });
+    await page
+      .getByTestId('bookingRequestOverride')
+      .getByRole('button', { name: 'Assign anyway', exact: true })
+      .click();
+    // The forced call carries the approval given: no refusal, no PIN asked for it.
+    await expect.poll(() => answers.length).toBe(2);
+    expect(answers).toEqual([409, 200]);
+    const [request] = await db(h).select(bookingRequests, (eb) => eb('id', '=', id));
+    expect(request?.status).toBe('accepted');
   });
 });

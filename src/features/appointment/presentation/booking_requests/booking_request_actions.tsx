@@ -14,6 +14,7 @@ import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
+import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
 import type { ScreenObs } from '../../../../shared/utils/screen_obs.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
@@ -36,7 +37,7 @@ import type { AppServices } from '../../../shared_data/app_services_context.ts';
 import { privilegeContextOf, useAppServices } from '../../../shared_data/app_services_context.ts';
 import { apptTimeFormat24hOf } from '../../../settings/data/settings_repository.ts';
 import { useStoreSetting } from '../../../settings/data/use_store_setting.ts';
-import { showPrivilegeDialog } from '../../../staff_session/data/privilege.ts';
+import { askPrivilege, showPrivilegeDialog } from '../../../staff_session/data/privilege.ts';
 import { appointmentFocusProvider } from '../../data/appointment_focus_provider.ts';
 import { appointmentErrorMessage } from '../../data/appointment_error_message.ts';
 import type { AcceptChoices, BookingRequestDto } from '../../data/booking_request_repository.ts';
@@ -196,9 +197,9 @@ export function AcceptButton({ request, isDark, focusCalendarOnAccept, closeHost
   const [busy, isBusy, setBusy] = useBusy();
   const palette = appPaletteOf(isDark);
 
-  const doAccept = async (choices: AcceptChoices): Promise<void> => {
+  const doAccept = async (choices: AcceptChoices, api: LanApi): Promise<void> => {
     const force = choices.force === true;
-    const repo = bookingRequestRepositoryOf(d.services.api);
+    const repo = bookingRequestRepositoryOf(api);
     setBusy(true);
     try {
       try {
@@ -206,7 +207,7 @@ export function AcceptButton({ request, isDark, focusCalendarOnAccept, closeHost
         else await repo.accept(request.id, { ...choices, expectedStart: request.requestedStart });
       } catch (e) {
         if (!(e instanceof LanClientError)) throw e;
-        await onRefusal(e, force);
+        await onRefusal(e, force, api);
         return;
       }
       logRequestOutcome(
@@ -233,7 +234,7 @@ export function AcceptButton({ request, isDark, focusCalendarOnAccept, closeHost
     }
   };
 
-  const onRefusal = async (error: LanClientError, force: boolean): Promise<void> => {
+  const onRefusal = async (error: LanClientError, force: boolean, api: LanApi): Promise<void> => {
     const code = error.code;
     if (code === 'customer_ambiguous') {
       if (!mounted()) return;
@@ -247,6 +248,7 @@ export function AcceptButton({ request, isDark, focusCalendarOnAccept, closeHost
       if (choice === undefined || !mounted()) return;
       await doAccept(
         choice.kind === 'useExisting' ? { force, customerId: choice.id } : { force, createNewCustomer: true },
+        api,
       );
       return;
     }
@@ -255,7 +257,7 @@ export function AcceptButton({ request, isDark, focusCalendarOnAccept, closeHost
       if (!mounted()) return;
       setBusy(false);
       const again = await showOverrideDialog(d.t, d.t(pair.title), d.t(pair.message));
-      if (again && mounted()) await doAccept({ force: true });
+      if (again && mounted()) await doAccept({ force: true }, api);
       return;
     }
     _refused(d, 'booking_request_accept', error, request, mounted);
@@ -263,8 +265,21 @@ export function AcceptButton({ request, isDark, focusCalendarOnAccept, closeHost
 
   const onAccept = async (): Promise<void> => {
     if (isBusy()) return;
-    if (!(await _mayDecide(d.services, mounted))) return;
-    await doAccept({});
+    const { services } = d;
+    if (services.notifier.can(Permission.manageBookingRequests)) {
+      await doAccept({}, services.api);
+      return;
+    }
+    // A manager's approval covers the whole accept: the calls after the
+    // chooser or the assign-anyway question are writes of their own, and a
+    // one-shot elevation would be used up by the first.
+    const grant = await askPrivilege(privilegeContextOf(services), Permission.manageBookingRequests);
+    if (grant === undefined) return;
+    try {
+      if (mounted()) await doAccept({}, grant.api);
+    } finally {
+      grant.end();
+    }
   };
 
   return (
