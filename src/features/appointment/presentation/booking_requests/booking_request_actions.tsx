@@ -37,7 +37,7 @@ import type { AppServices } from '../../../shared_data/app_services_context.ts';
 import { privilegeContextOf, useAppServices } from '../../../shared_data/app_services_context.ts';
 import { apptTimeFormat24hOf } from '../../../settings/data/settings_repository.ts';
 import { useStoreSetting } from '../../../settings/data/use_store_setting.ts';
-import { askPrivilege, showPrivilegeDialog } from '../../../staff_session/data/privilege.ts';
+import { showPrivilegeDialog, withPrivilege } from '../../../staff_session/data/privilege.ts';
 import { appointmentFocusProvider } from '../../data/appointment_focus_provider.ts';
 import { appointmentErrorMessage } from '../../data/appointment_error_message.ts';
 import type { AcceptChoices, BookingRequestDto } from '../../data/booking_request_repository.ts';
@@ -265,21 +265,12 @@ export function AcceptButton({ request, isDark, focusCalendarOnAccept, closeHost
 
   const onAccept = async (): Promise<void> => {
     if (isBusy()) return;
-    const { services } = d;
-    if (services.notifier.can(Permission.manageBookingRequests)) {
-      await doAccept({}, services.api);
-      return;
-    }
     // A manager's approval covers the whole accept: the calls after the
     // chooser or the assign-anyway question are writes of their own, and a
     // one-shot elevation would be used up by the first.
-    const grant = await askPrivilege(privilegeContextOf(services), Permission.manageBookingRequests);
-    if (grant === undefined) return;
-    try {
-      if (mounted()) await doAccept({}, grant.api);
-    } finally {
-      grant.end();
-    }
+    await withPrivilege(privilegeContextOf(d.services), Permission.manageBookingRequests, async (api) => {
+      if (mounted()) await doAccept({}, api);
+    });
   };
 
   return (
