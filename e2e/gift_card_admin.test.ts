@@ -356,8 +356,16 @@ describeInBrowser('gift card and loyalty administration', () => {
     const screen = page.getByTestId('giftCardDetailScreen');
     await screen.getByTestId('giftCardBalance').getByText('$50.00').waitFor();
     await screen.getByTestId('giftCardLedger').getByText('Refunded').waitFor();
-    expect(await screen.getByTestId('giftCardRefundButton').textContent()).toContain('Refund purchase');
-    await screen.getByText('Switch the card on to refund its purchase.').waitFor();
+    const refund = screen.getByTestId('giftCardRefundButton');
+    expect(await refund.textContent()).toContain('Refund purchase');
+    // The card was used: switching it on would not let its purchase be refunded, and a press says why.
+    await refund.and(page.locator(':enabled')).waitFor();
+    expect(await screen.getByText('Switch the card on to refund its purchase.').count()).toBe(0);
+    await refund.click();
+    await page
+      .locator('[data-app-toast-layer]')
+      .getByText("This card has been used and can't be refunded.")
+      .waitFor();
   });
 
   it('refuses a deduction below zero with the sheet kept as typed, and keeps OK off without an amount or reason', async () => {

@@ -119,6 +119,20 @@ export function ledgerHasPurchaseRefund(entries: readonly GiftCardTxnDto[]): boo
   return entries.some((e) => e.type === 'refund' && e.reversedTxnId !== null && issues.has(e.reversedTxnId));
 }
 
+/**
+ * The ledger holds only the card's sale: its one issue and that sale's
+ * promotion bonus. Anything else (a spend, a top-up, a change by hand) is
+ * refused by the primary whether the card is on or off, with its own reason.
+ */
+export function ledgerHoldsOnlySale(entries: readonly GiftCardTxnDto[]): boolean {
+  const issues = entries.filter((e) => e.type === 'issue');
+  const issue = issues[0];
+  if (issues.length !== 1 || issue === undefined) return false;
+  return entries.every(
+    (e) => e === issue || (e.type === 'promo' && issue.ticketId !== null && e.ticketId === issue.ticketId),
+  );
+}
+
 export interface GiftCardRefundLeg {
   readonly amount: number;
   readonly method: string;

@@ -57,7 +57,11 @@ import {
   cardReversalHeld,
   useCardReversalBlockedForTicket,
 } from '../../ticket/index.ts';
-import { GiftCardAdminRepository, ledgerHasPurchaseRefund } from '../data/gift_card_admin_repository.ts';
+import {
+  GiftCardAdminRepository,
+  ledgerHasPurchaseRefund,
+  ledgerHoldsOnlySale,
+} from '../data/gift_card_admin_repository.ts';
 import type { GiftCardTxnDto } from '../data/gift_card_admin_repository.ts';
 import type { GiftCardPromoRuleDto } from '../data/gift_card_promo_rules.ts';
 import { pendingGiftCardRefundStoreOver } from '../data/pending_gift_card_refund_store.ts';
@@ -187,7 +191,8 @@ export function GiftCardDetailScreen() {
         cardReversalHeld(block)));
   const refundBlocked = blocked && !hasRecord;
   // The primary refunds only an active card's purchase; a record this device holds stays pressable.
-  const switchedOff = !c.active && !refunded && !hasRecord;
+  // A card used since its sale is refused whether it is on or off: a press tells why.
+  const switchedOff = !c.active && !refunded && !hasRecord && ledgerHoldsOnlySale(entries ?? []);
 
   const onToggle = async (on: boolean) => {
     if (toggling || refunding) return;
