@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
-import { middayZone } from './support/midday_zone.ts';
+import { zoneWestOf } from './support/midday_zone.ts';
 import type { E2eHost } from './support/host.ts';
 import { ownerRelayCall } from './support/host.ts';
 import type { Named } from './support/appointments.ts';
@@ -224,8 +224,7 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
   // the wall-clock times on screen are still the store's.
   it.each([
     ["in the main device's zone", {}],
-    // The midday zone of an hour ahead lies an hour or more west of the host's.
-    ["in a zone west of the main device's", { timezoneId: middayZone(new Date(Date.now() + 3_600_000)) }],
+    ["in a zone west of the main device's", { timezoneId: zoneWestOf(process.env['TZ'] ?? 'Etc/GMT', 1) }],
   ])(
     'asks to move the start to the first service, and puts services back in turn, %s',
     async (_zone, zone) => {
