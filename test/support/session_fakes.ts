@@ -148,8 +148,17 @@ export class FakeTimeClock implements TimeClockPort {
   }
 }
 
-/** The page's LAN client over `inner`, signed in as an owner (staff 1 unless named) whose action token `token` gives. */
-export function ownerPageApi(inner: LanApi, token: () => string, staffId = 1): LanApi {
+/**
+ * The page's LAN client over `inner`, signed in as a member (staff 1, an
+ * owner, unless named) whose action token `token` gives; `recovery` answers
+ * its PIN prompts (none by default).
+ */
+export function ownerPageApi(
+  inner: LanApi,
+  token: () => string,
+  staffId = 1,
+  recovery = new AuthorizationRecovery(),
+): LanApi {
   return new ActionTokenInterceptor(inner, {
     session: {
       signedIn: () => ({ staffId, loggedInAt: new Date(0), actionToken: token() }),
@@ -161,7 +170,7 @@ export function ownerPageApi(inner: LanApi, token: () => string, staffId = 1): L
       endElevation: () => {},
       takeOverSession: () => {},
     },
-    recovery: new AuthorizationRecovery(),
+    recovery,
     safety: new SessionSafety(),
   });
 }

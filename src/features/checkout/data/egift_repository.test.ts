@@ -7,9 +7,8 @@ import { useCheckoutPrimary } from '../../../../test/support/checkout_fixture.ts
 import { PrimaryLanApi } from '../../../../test/support/primary_lan_api.ts';
 import { testTexts } from '../../../../test/support/test_texts.ts';
 import { useEgiftPrimary } from '../../../../test/support/egift_fixture.ts';
-import { ActionTokenInterceptor } from '../../shared_data/action_token_interceptor.ts';
 import { AuthorizationRecovery } from '../../shared_data/authorization_recovery.ts';
-import { SessionSafety } from '../../shared_data/session_safety.ts';
+import { ownerPageApi } from '../../../../test/support/session_fakes.ts';
 import { egiftLookupFailureMessage } from './egift_messages.ts';
 import type { EgiftLookupFailure } from './egift_repository.ts';
 import {
@@ -191,24 +190,12 @@ describe('a release through the page client on the primary', () => {
       asked.push([reauthenticate, permission]);
       return Promise.resolve(reauthenticate ? e.cashier() : e.owner());
     });
-    const api = new ActionTokenInterceptor(new PrimaryLanApi(() => e.store.server()), {
-      session: {
-        signedIn: () => ({
-          staffId: e.store.fixture().staff.cashier,
-          loggedInAt: new Date(0),
-          actionToken: own,
-        }),
-        heldElevationToken: () => undefined,
-        releaseHeldElevationToken: () => {},
-        isLiveActionScope: () => false,
-        isExpiredElevation: () => false,
-        markCredentialsExpired: () => {},
-        endElevation: () => {},
-        takeOverSession: () => {},
-      },
+    const api = ownerPageApi(
+      new PrimaryLanApi(() => e.store.server()),
+      () => own,
+      e.store.fixture().staff.cashier,
       recovery,
-      safety: new SessionSafety(),
-    });
+    );
     const released = new EgiftRepository(api).release(deductionId).then(
       (d) => (d.status.startsWith('releas') ? 'released' : d.status),
       (error: unknown) => (error instanceof LanClientError ? error.status : error),
