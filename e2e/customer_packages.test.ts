@@ -227,6 +227,37 @@ describeInBrowser("a customer's packages, store credit and membership", () => {
     expect(await remaining()).toBe(before! + 2);
   });
 
+  it('keeps a refused adjustment on the sheet with what was typed, and saves it once corrected', async () => {
+    const page = await browser.openPage();
+    const remaining = async () => {
+      const [row] = await withStoreDatabase(h.dataDir, (db) =>
+        db.select(customerPackages, (eb) => eb('id', '=', ids.sessions!)),
+      );
+      return row?.remainingSessions;
+    };
+    const before = await remaining();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await openCustomerTab(page, 'packages');
+    await page.getByTestId(`packageMore-${ids.sessions}`).click();
+    await page.getByTestId('packageChip-adjust').click();
+    await page.getByTestId('adjustDeduct').click();
+    await page.getByTestId('adjustSessions').fill('99');
+    await page.getByTestId('adjustReason').fill('Counted twice');
+    await page.getByTestId('adjustOk').click();
+    await page.getByText('That would take the balance below zero.').waitFor();
+    const sheet = page.getByTestId('packageAdjustSheet');
+    expect(await sheet.count()).toBe(1);
+    expect(await page.getByTestId('adjustReason').inputValue()).toBe('Counted twice');
+    expect(await page.getByTestId('adjustDeduct').getAttribute('aria-pressed')).toBe('true');
+    expect(await remaining()).toBe(before);
+
+    await page.getByTestId('adjustSessions').fill('1');
+    await page.getByTestId('adjustOk').click();
+    await page.getByText('Done.').waitFor();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await remaining()).toBe(before! - 1);
+  });
+
   it('sets the store credit and shows it in the history', async () => {
     const page = await browser.openPage();
     await signInAt(page, h.url, demoSeedConfig.staffPins.firstStylist);

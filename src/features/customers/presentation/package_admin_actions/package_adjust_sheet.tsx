@@ -1,12 +1,15 @@
 // The sheet in which staff add to or deduct from one package's balance with a
 // required reason: a value package in dollars through the amount keypad,
-// every other package in whole sessions. It writes nothing; it answers the
-// change, or nothing when cancelled or dismissed.
+// every other package in whole sessions. Its OK hands the change to the
+// caller's save and the sheet stays up, inert, while that writes: it closes
+// with the change once saved, and stays open with what was typed when the
+// primary refuses it, so the change can be corrected and sent again.
 
 import editSvg from '@material-symbols/svg-400/outlined/edit.svg?raw';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import type { TFunction } from 'i18next';
 import { useState } from 'react';
+import type { RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { formatMoney } from '../../../../core/utils/text/money_format.ts';
 import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
@@ -49,8 +52,14 @@ function _SignChip(p: {
   );
 }
 
-function _AdjustSheet(p: { pkg: CustomerPackageDto; close: CloseDialog<AdjustResult> }) {
+function _AdjustSheet(p: {
+  pkg: CustomerPackageDto;
+  save: (result: AdjustResult) => Promise<boolean>;
+  running: RefObject<boolean>;
+  close: CloseDialog<AdjustResult>;
+}) {
   const { t } = useTranslation();
+  const [saving, setSaving] = useState(false);
   const k = (key: string) => t(`customerPackages.adjust.${key}`);
   const [adding, setAdding] = useState(true);
   const [amount, setAmount] = useState(0);
@@ -58,7 +67,22 @@ function _AdjustSheet(p: { pkg: CustomerPackageDto; close: CloseDialog<AdjustRes
   const [reason, setReason] = useState('');
   const isValue = p.pkg.type === 'value';
   const accent = adding ? _GREEN : _RED;
-  const canConfirm = adjustCanConfirm(amount, reason);
+  const canConfirm = adjustCanConfirm(amount, reason) && !saving;
+
+  const confirm = async () => {
+    if (p.running.current) return;
+    const result = adjustResult(p.pkg.type, adding, amount, reason);
+    p.running.current = true;
+    setSaving(true);
+    let saved: boolean;
+    try {
+      saved = await p.save(result);
+    } finally {
+      p.running.current = false;
+      setSaving(false);
+    }
+    if (saved) p.close(result);
+  };
 
   const pickAmount = async () => {
     const picked = await showAmountNumpad(k('title'), {
@@ -133,7 +157,13 @@ function _AdjustSheet(p: { pkg: CustomerPackageDto; close: CloseDialog<AdjustRes
         {reason.trim() === '' && <span className={styles.error}>{k('reasonRequired')}</span>}
       </label>
       <div className={styles.buttons}>
-        <button type="button" className={styles.cancel} data-testid="adjustCancel" onClick={() => p.close()}>
+        <button
+          type="button"
+          className={styles.cancel}
+          disabled={saving}
+          data-testid="adjustCancel"
+          onClick={() => p.close()}
+        >
           {k('cancel')}
         </button>
         <button
@@ -141,7 +171,7 @@ function _AdjustSheet(p: { pkg: CustomerPackageDto; close: CloseDialog<AdjustRes
           className={styles.ok}
           disabled={!canConfirm}
           data-testid="adjustOk"
-          onClick={() => p.close(adjustResult(p.pkg.type, adding, amount, reason))}
+          onClick={() => void confirm()}
         >
           {k('ok')}
         </button>
@@ -150,12 +180,18 @@ function _AdjustSheet(p: { pkg: CustomerPackageDto; close: CloseDialog<AdjustRes
   );
 }
 
-/** The change to make, or undefined when the sheet was cancelled or dismissed. */
+/**
+ * The change saved, or undefined when the sheet was cancelled or dismissed.
+ * `save` answers whether the change was saved; it words its own failure.
+ */
 export function showPackageAdjustSheet(
   t: TFunction,
   pkg: CustomerPackageDto,
+  save: (result: AdjustResult) => Promise<boolean>,
 ): Promise<AdjustResult | undefined> {
-  return openDialog<AdjustResult>({ label: t('customerPackages.adjust.title') }, (close) => (
-    <_AdjustSheet pkg={pkg} close={close} />
-  ));
+  const running = { current: false };
+  return openDialog<AdjustResult>(
+    { label: t('customerPackages.adjust.title'), busy: () => running.current },
+    (close) => <_AdjustSheet pkg={pkg} save={save} running={running} close={close} />,
+  );
 }

@@ -54,7 +54,7 @@ import {
   netRedemptions,
   packageChips,
 } from '../../data/package_rules.ts';
-import type { PackageChip, PackageChipFacts } from '../../data/package_rules.ts';
+import type { AdjustResult, PackageChip, PackageChipFacts } from '../../data/package_rules.ts';
 import { showBookingDatePicker } from '../../../booking/index.ts';
 import { finishPackagePayout } from '../package_reversal/package_payout.ts';
 import { packageReversalEnvOf } from '../package_reversal/package_reversal_env.ts';
@@ -191,7 +191,7 @@ export function PackageAdminActions(p: {
     c: ScreenContext,
     write: () => Promise<void>,
     log: { action: string; sentence: string; amount?: number; quantity?: number },
-  ) => {
+  ): Promise<boolean> => {
     try {
       await write();
       try {
@@ -206,6 +206,7 @@ export function PackageAdminActions(p: {
       }
       invalidateDomains(c.queryClient, [DataDomain.packages, DataDomain.reporting, DataDomain.tickets]);
       if (c.mounted()) AppToast.success(t('customerPackages.actions.done'));
+      return true;
     } catch (error) {
       console.warn(`PackageAdminActions op failed: ${errorTypeName(error)}`);
       try {
@@ -220,6 +221,7 @@ export function PackageAdminActions(p: {
         // Reporting never raises.
       }
       if (c.mounted()) AppToast.error(packageErrorMessage(t, error));
+      return false;
     }
   };
 
@@ -242,44 +244,50 @@ export function PackageAdminActions(p: {
   const onAdjust = guarded(async (c) => {
     const { ok, drop } = await ensurePermission(c);
     if (!ok || !c.mounted()) return;
-    const result = await showPackageAdjustSheet(t, p.pkg);
-    if (result === undefined || !c.mounted()) {
-      drop();
-      return;
-    }
-    const body = JSON.stringify([p.pkg.id, result.reason, result.sessionsDelta, actorId, result.valueDelta]);
-    if (adjustAttempt.current?.body !== body) adjustAttempt.current = { body, key: newIdempotencyKey() };
-    const key = adjustAttempt.current.key;
-    const write = async () => {
-      try {
-        await commitUnderOneKey({
-          newKey: () => key,
-          commit: (k) =>
-            new CustomerPackageRepository(c.api).adjust(
-              p.pkg.id,
-              result.reason,
-              result.sessionsDelta,
-              actorId,
-              result.valueDelta,
-              k,
-            ),
-          askRetry: async () =>
-            c.mounted() && askRetryRecording({ t }, t('customerPackages.actions.adjustRetryMessage')),
-          stillCurrent: () => c.mounted() && (services.notifier.session?.staff.id ?? null) === actorId,
-        });
-        adjustAttempt.current = undefined;
-      } catch (error) {
-        // The primary answered: the next adjustment is a new one, under a new key.
-        if (failureAnswer(error) !== undefined) adjustAttempt.current = undefined;
-        throw error;
-      }
+    const save = async (result: AdjustResult): Promise<boolean> => {
+      const body = JSON.stringify([
+        p.pkg.id,
+        result.reason,
+        result.sessionsDelta,
+        actorId,
+        result.valueDelta,
+      ]);
+      if (adjustAttempt.current?.body !== body) adjustAttempt.current = { body, key: newIdempotencyKey() };
+      const key = adjustAttempt.current.key;
+      const write = async () => {
+        try {
+          await commitUnderOneKey({
+            newKey: () => key,
+            commit: (k) =>
+              new CustomerPackageRepository(c.api).adjust(
+                p.pkg.id,
+                result.reason,
+                result.sessionsDelta,
+                actorId,
+                result.valueDelta,
+                k,
+              ),
+            askRetry: async () =>
+              c.mounted() && askRetryRecording({ t }, t('customerPackages.actions.adjustRetryMessage')),
+            stillCurrent: () => c.mounted() && (services.notifier.session?.staff.id ?? null) === actorId,
+          });
+          adjustAttempt.current = undefined;
+        } catch (error) {
+          // The primary answered: the next adjustment is a new one, under a new key.
+          if (failureAnswer(error) !== undefined) adjustAttempt.current = undefined;
+          throw error;
+        }
+      };
+      return run(c, write, {
+        action: 'package_adjusted',
+        sentence: adjustSentence(p.pkg.name, holder, result.sessionsDelta, result.valueDelta),
+        ...(result.valueDelta !== null ? { amount: result.valueDelta } : {}),
+        ...(result.sessionsDelta !== null ? { quantity: result.sessionsDelta } : {}),
+      });
     };
-    await run(c, write, {
-      action: 'package_adjusted',
-      sentence: adjustSentence(p.pkg.name, holder, result.sessionsDelta, result.valueDelta),
-      ...(result.valueDelta !== null ? { amount: result.valueDelta } : {}),
-      ...(result.sessionsDelta !== null ? { quantity: result.sessionsDelta } : {}),
-    });
+    // The sheet stays up while it saves, so a refused change keeps what was typed.
+    const saved = await showPackageAdjustSheet(t, p.pkg, save);
+    if (saved === undefined) drop();
   });
 
   /** A reversal step that failed where the flow has no words of its own: reported, and the generic failure shown. */
