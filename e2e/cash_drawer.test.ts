@@ -423,6 +423,60 @@ describeInBrowser('the close-out screen', () => {
     await panel(page).getByLabel('Reason (required — over threshold)').waitFor();
     expect(await confirm(page).isDisabled()).toBe(true);
   });
+
+  it.each([
+    ['a pay-out', 'pay_out'],
+    ['a close', 'close'],
+  ] as const)(
+    'sends no close counted against figures %s on another device has changed, and shows the new ones',
+    async (_name, change) => {
+      const h = await hostForThisTest({
+        seedDemo: true,
+        onboardingComplete: true,
+        storeSettings: { sessionCashReconciliation: true, sessionVarianceThreshold: 10 },
+        prepare: (dataDir) =>
+          withStoreDatabase(dataDir, async (db) => {
+            await db.customStatement(
+              "UPDATE tickets SET status = 'completed' WHERE status IN ('waiting', 'in_service', 'ready')",
+            );
+            await db.customStatement('UPDATE card_transactions SET settled = 1');
+          }),
+      });
+      const page = await signedIn(h);
+      const drawer = await drawerOf(h, 400, page);
+      const s = await openCloseout(page);
+      await s.getByRole('button', { name: /^Close-out$/ }).click();
+      await panel(page).getByTestId('cash-counter').getByLabel('$100').fill('4');
+      await expect.poll(() => panel(page).getByTestId('figure-Variance').textContent()).toBe('$0.00');
+      const closes = watchWrites(page, '/close');
+
+      if (change === 'pay_out')
+        await relay(h, 'POST', `/api/sessions/${drawer.id}/cash-movements`, { type: 'pay_out', amount: 50 });
+      else await closeCurrent(h);
+      await confirm(page).click();
+      await page
+        .getByText('The drawer changed since this screen loaded. Check the figures and confirm again.', {
+          exact: true,
+        })
+        .waitFor();
+      expect(closes.sent()).toBe(0);
+      const stored = await relay<(Session & { status: string })[]>(h, 'GET', '/api/sessions');
+      if (change === 'pay_out') {
+        expect(await panel(page).getByTestId('figure-Expected cash').textContent()).toBe('$350.00');
+        expect(await panel(page).getByTestId('figure-Variance').textContent()).toBe('$50.00');
+        await panel(page).getByLabel('Reason (required — over threshold)').waitFor();
+        expect(await confirm(page).isDisabled()).toBe(true);
+        expect(stored.find((x) => x.id === drawer.id)?.status).toBe('open');
+      } else {
+        await s
+          .getByText(`Close-out report — Session #${drawer.id} · ${usDate(drawer.businessDate)}`)
+          .waitFor();
+        expect(await confirm(page).count()).toBe(0);
+        expect(await s.getByRole('button', { name: /^Close-out$/ }).count()).toBe(0);
+        expect(stored.find((x) => x.id === drawer.id)?.status).toBe('closed');
+      }
+    },
+  );
 });
 
 describeInBrowser('closing the drawer', () => {

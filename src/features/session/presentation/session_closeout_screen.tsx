@@ -41,7 +41,7 @@ import type { PrivilegeGrant } from '../../staff_session/data/privilege.ts';
 import { askPrivilege } from '../../staff_session/data/privilege.ts';
 import { TourAnchor } from '../../tour/index.ts';
 import { ACTIVE_STATUSES, ticketRepositoryOf } from '../../ticket/data/ticket_providers.ts';
-import { invalidateSessionReads, sessionRepositoryOf } from '../data/session_providers.ts';
+import { invalidateSessionReads, sessionQueryKeys, sessionRepositoryOf } from '../data/session_providers.ts';
 import { closeBreadcrumbText, formatBusinessDateUs } from '../data/session_rules.ts';
 import { CashReconciliationPanel } from './cash_reconciliation_panel.tsx';
 import {
@@ -287,13 +287,39 @@ export function SessionCloseoutScreen({
       unbookedCardSalesCents: 0,
       unbookedCardOtherCount: 0,
     };
+    let fresh: SessionZReport | undefined;
     try {
-      unbooked = (await sessionRepositoryOf(api).fetchZReport(sessionId)).unbookedCardTotals;
+      fresh = await sessionRepositoryOf(api).fetchZReport(sessionId);
+      unbooked = fresh.unbookedCardTotals;
     } catch (e) {
       console.log(`[SessionCloseout] unbooked-card pre-check failed: ${String(e)}`);
       reportError('unbooked_cards_check_failed', e);
     }
     if (!shown()) return;
+    // The count was checked against the expected cash on screen; a sale, a
+    // movement or a close on another device since then would send a close
+    // whose variance and reason nobody saw. Show the primary's figures instead.
+    // A press again after a lost answer is the close already sent, which may
+    // have closed the drawer itself: it goes out under its key as it was.
+    const resend = closeAttempt.current?.body === JSON.stringify([counted, note]);
+    const onScreen = services.queryClient.getQueryData<SessionZReport>(
+      sessionQueryKeys.sessionZReport(sessionId),
+    );
+    if (
+      !resend &&
+      fresh !== undefined &&
+      onScreen !== undefined &&
+      (fresh.status !== 'open' || Math.abs(fresh.expectedCash - onScreen.expectedCash) >= 0.005)
+    ) {
+      services.queryClient.setQueryData(sessionQueryKeys.sessionZReport(sessionId), fresh);
+      if (fresh.status !== 'open') {
+        endGrant();
+        setCloseMode(false);
+        invalidateDomains(services.queryClient, [DataDomain.sessions]);
+      }
+      AppToast.error(t('drawerSession.close.changed'));
+      return;
+    }
     if (unbooked.unbookedCardSalesCount !== 0 || unbooked.unbookedCardOtherCount !== 0) {
       const choice = await showUnbookedCardWarning(t, unbooked);
       if (!shown() || choice === undefined) return;
