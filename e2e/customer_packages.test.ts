@@ -196,14 +196,16 @@ describeInBrowser("a customer's packages, store credit and membership", () => {
     expect(new Date(stored!.expiresAt!).getTime()).toBe(picked.getTime());
   });
 
+  /** The sessions left on the sessions package, as stored. */
+  const remaining = async () => {
+    const [row] = await withStoreDatabase(h.dataDir, (db) =>
+      db.select(customerPackages, (eb) => eb('id', '=', ids.sessions!)),
+    );
+    return row?.remainingSessions;
+  };
+
   it('resends an adjustment whose answer was lost under its key and applies it once', async () => {
     const page = await browser.openPage();
-    const remaining = async () => {
-      const [row] = await withStoreDatabase(h.dataDir, (db) =>
-        db.select(customerPackages, (eb) => eb('id', '=', ids.sessions!)),
-      );
-      return row?.remainingSessions;
-    };
     const before = await remaining();
     const keys: string[] = [];
     // The first adjustment reaches the primary, but its answer never comes back.
@@ -229,12 +231,6 @@ describeInBrowser("a customer's packages, store credit and membership", () => {
 
   it('keeps a refused adjustment on the sheet with what was typed, and saves it once corrected', async () => {
     const page = await browser.openPage();
-    const remaining = async () => {
-      const [row] = await withStoreDatabase(h.dataDir, (db) =>
-        db.select(customerPackages, (eb) => eb('id', '=', ids.sessions!)),
-      );
-      return row?.remainingSessions;
-    };
     const before = await remaining();
     await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
     await openCustomerTab(page, 'packages');

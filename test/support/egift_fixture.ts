@@ -47,6 +47,8 @@ export interface EgiftPrimary {
   /** A lookup that must succeed; its id. */
   lookupId(cardNumber?: string): Promise<string>;
   create(ticketId: number, lookupId: string, cents?: number, checkout?: unknown): Promise<PrimaryAnswer>;
+  /** Marks a card payment started beside the deduction, as the checkout does; must succeed. */
+  cardStarted(deductionId: number): Promise<void>;
   rows(sql: string, params?: (string | number)[]): Promise<Row[]>;
 }
 
@@ -158,6 +160,15 @@ export function useEgiftPrimary(): EgiftPrimary {
         { ticketId, lookupId, amountCents: cents, checkout },
         { token: store.token('cashier') },
       );
+    },
+    async cardStarted(deductionId) {
+      const started = await store.call(
+        'POST',
+        `/api/egift/deductions/${deductionId}/card-started`,
+        { started: true },
+        { token: store.token('cashier') },
+      );
+      if (started.status !== 200) throw new Error(`card-started answered ${started.status} ${started.text}`);
     },
     rows: (sql, params = []) => store.db().customSelect<Row>(sql, params),
   };

@@ -174,15 +174,7 @@ describe('a release through the page client on the primary', () => {
   ])('%s', async (_name, cardStarted, signedInAs, prompts, outcome) => {
     const created = await e.create(await e.ticket(), await e.lookupId());
     const { deductionId } = created.json() as { deductionId: number };
-    if (cardStarted) {
-      const started = await e.store.call(
-        'POST',
-        `/api/egift/deductions/${deductionId}/card-started`,
-        { started: true },
-        { token: e.cashier() },
-      );
-      expect(started.status).toBe(200);
-    }
+    if (cardStarted) await e.cardStarted(deductionId);
     const own = signedInAs === 'cashier' ? e.cashier() : 'ended-token';
     const asked: Array<[boolean, string | undefined]> = [];
     const recovery = new AuthorizationRecovery();

@@ -180,13 +180,7 @@ describe('paying from an e-gift against the primary and the cloud', () => {
     expect(created.status).toBe(200);
     // A card charge was started beside it: giving it back is a manager's call.
     const { deductionId } = created.json() as { deductionId: number };
-    const started = await e.store.call(
-      'POST',
-      `/api/egift/deductions/${deductionId}/card-started`,
-      { started: true },
-      { token: e.cashier() },
-    );
-    expect(started.status).toBe(200);
+    await e.cardStarted(deductionId);
     const owner = e.owner();
     const p = await paying({ approvals: [owner] }, ticketId);
     expect(p.c.egiftOpen).toBe(true);
