@@ -230,6 +230,38 @@ describeInBrowser('the menu of categories', () => {
     await screen.getByText('No matching categories').waitFor();
   });
 
+  it('keeps the type of a category that holds items, in the form and at the write', async () => {
+    const h = await menuStore();
+    const hair = await created(h, '/api/categories', { name: 'Hair', type: 'service' });
+    const spare = await created(h, '/api/categories', { name: 'Spare', type: 'service' });
+    const cut = await created(h, '/api/services', { categoryId: hair, name: 'Cut', price: 30 });
+    // A retired item still holds its category.
+    expect((await ownerRelayCall(h, 'DELETE', `/api/services/${cut}`)).status).toBe(200);
+    const page = await browser.openPage();
+    const screen = await openMenu(page, h.url);
+    await expect.poll(() => card(screen, 'Hair').innerText()).toContain('1 item');
+
+    await card(screen, 'Hair').getByRole('button', { name: 'Edit', exact: true }).click();
+    expect(await dialog(page).getByRole('radio', { name: 'Product' }).isDisabled()).toBe(true);
+    expect(await dialog(page).innerText()).toContain('A category that holds items keeps its type.');
+    await dialog(page).getByRole('textbox', { name: 'Name (en) *' }).fill('Hair Studio');
+    await dialog(page).getByRole('button', { name: 'Save' }).click();
+    await card(screen, 'Hair Studio').waitFor();
+
+    // Another device fills the empty category while its form is open.
+    await card(screen, 'Spare').getByRole('button', { name: 'Edit', exact: true }).click();
+    await created(h, '/api/services', { categoryId: spare, name: 'Wash', price: 10 });
+    await dialog(page).getByRole('radio', { name: 'Product' }).check();
+    await dialog(page).getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => toast(page).innerText()).toContain('A category that holds items keeps its type.');
+    await expect.poll(() => card(screen, 'Spare').innerText()).toContain('1 item');
+    const stored = await read<{ name: string; type: string }[]>(h, '/api/categories');
+    expect(stored.map((c) => [c.name, c.type])).toEqual([
+      ['Hair Studio', 'service'],
+      ['Spare', 'service'],
+    ]);
+  });
+
   it('reads one item in Traditional Chinese', async () => {
     const h = await menuStore((db) => writeAppSetting(db, 'locale_code', 'zh'));
     const hair = await created(h, '/api/categories', { name: 'Hair', type: 'service' });

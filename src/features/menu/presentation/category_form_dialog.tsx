@@ -2,7 +2,9 @@
 // type, or renames one or changes its type. It only collects and checks the
 // values; the opener writes them. While the store has no second menu
 // language the second name's field is hidden, and the result still carries
-// the stored second name, so a hidden field never clears it.
+// the stored second name, so a hidden field never clears it. A category that
+// holds items, retired ones too, keeps its type: the primary refuses the
+// change, so the form does not offer it.
 
 import type { TFunction } from 'i18next';
 import { useState } from 'react';
@@ -29,7 +31,7 @@ export interface CategoryFormResult {
 
 export interface CategoryFormInputs {
   readonly t: TFunction;
-  readonly category?: Pick<CategoryDto, 'name' | 'nameAlt' | 'type'> | undefined;
+  readonly category?: Pick<CategoryDto, 'name' | 'nameAlt' | 'type' | 'itemCount'> | undefined;
   readonly initialType?: CategoryType | undefined;
   /** The menu's primary language code ("en" while unknown). */
   readonly primaryLocale: string;
@@ -63,6 +65,7 @@ function _CategoryForm({
     category?.type ?? inputs.initialType ?? CategoryType.service,
   );
   const [nameError, setNameError] = useState(false);
+  const typeLocked = category !== undefined && category.itemCount > 0;
   const save = () => {
     const result = categoryFormResult(name, nameAlt, type);
     if (result === 'nameRequired') setNameError(true);
@@ -102,12 +105,14 @@ function _CategoryForm({
                   type="radio"
                   name="category-type"
                   checked={type === value}
+                  disabled={typeLocked && type !== value}
                   onChange={() => setType(value)}
                 />
                 {t(`menu.categoryDialog.${value}`)}
               </label>
             ))}
           </div>
+          {typeLocked && <span className={styles.dim}>{t('menu.categoryDialog.typeLocked')}</span>}
         </div>
       </DialogBody>
       <DialogActions>

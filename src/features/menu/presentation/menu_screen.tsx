@@ -217,15 +217,17 @@ export function MenuScreen() {
     if (type !== undefined)
       showCloudSaveFeedback({ t, tracked }, CloudSaveScope.menu, { cloudRead: type === 'service' });
   };
-  const write = async (action: () => Promise<unknown>, type: CategoryType | undefined) => {
+  const write = async (action: () => Promise<unknown>, type: CategoryType | undefined): Promise<boolean> => {
     const ok = await runGuardedMutation(screen, {
       action,
       reason: 'menu_category_write',
       failureMessage: t('menu.screen.saveFailed'),
+      messageFor: (code) => (code === 'type_locked' ? t('menu.categoryDialog.typeLocked') : undefined),
       logContext: { screen: 'settings' },
       present: SettingsSnackBar.error,
     });
     if (ok && screen.mounted()) changed(type);
+    return ok;
   };
 
   const showCreateDialog = async () => {
@@ -242,10 +244,13 @@ export function MenuScreen() {
   const showEditDialog = async (c: CategoryDto) => {
     const result = await showCategoryFormDialog({ t, category: c, primaryLocale, altLocale });
     if (result === undefined || !screen.mounted()) return;
-    await write(
+    const ok = await write(
       () => repo.update(c.id, { name: result.name, nameAlt: result.nameAlt, type: result.type }),
       result.type,
     );
+    // Items added on another device lock the type after the form opened: the list read again shows
+    // them, and the next form keeps the type.
+    if (!ok && screen.mounted()) invalidateDomains(screen.queryClient, [DataDomain.catalogue]);
   };
 
   const confirmSetActive = async (c: CategoryDto, active: boolean) => {
