@@ -2,7 +2,8 @@
 // primary's menu scan calls a fake cloud: opened from the menu screen, a
 // photo taken goes out prepared by the host, the reviewed variants become
 // services of the existing Nail category (a name it has is skipped) and the
-// menu shows them on return, a page over the quota shows its banner, and a
+// menu shows them on return, a section named like a product category gets a
+// service category of its own, a page over the quota shows its banner, and a
 // store without a cloud account or without scans left says so on the start
 // view.
 
@@ -144,6 +145,32 @@ describeInBrowser('the assisted menu import', () => {
     ).toEqual([
       ['Gel Polish - Hands', 35, nail.id],
       ['Gel Polish - Feet', 40, nail.id],
+    ]);
+  });
+
+  it('puts a scanned section named like a product category into a service category of its own', async () => {
+    cloud.answerWith(STATUS, undefined);
+    const { h, page } = await opened(browser);
+    const screen = page.getByTestId('menuAiImportScreen');
+    cloud.script(SCAN, [
+      {
+        status: 200,
+        body: { categories: [{ name: 'retail ', items: [{ name: 'Scalp Massage', price: 25 }] }] },
+      },
+    ]);
+    await screen.getByText('0 / 10 scans used').waitFor();
+    await screen
+      .getByTestId('menuImportGalleryInput')
+      .setInputFiles([{ name: 'one.jpg', mimeType: 'image/jpeg', buffer: await photo('jpeg', 800) }]);
+    await screen.getByRole('button', { name: 'Import (1)' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Import' }).click();
+    await page.getByText('Imported 1 service(s)').waitFor();
+    const rows = await h.host.registry!.database.customSelect<{ type: string; service: string | null }>(
+      "SELECT c.type AS type, s.name AS service FROM categories c LEFT JOIN services s ON s.category_id = c.id AND s.name = 'Scalp Massage' WHERE lower(c.name) = 'retail' ORDER BY c.id",
+    );
+    expect(rows.map((r) => [r.type, r.service])).toEqual([
+      ['product', null],
+      ['service', 'Scalp Massage'],
     ]);
   });
 

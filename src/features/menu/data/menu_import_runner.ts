@@ -1,7 +1,9 @@
 // The import of a reviewed menu scan: every ticked item becomes a service of
 // its category (each variant one service named "Item - Variant"), creating
 // the service categories the store does not have yet. A category is matched
-// by its name trimmed and in lower case, whatever its type; a service whose
+// by its name trimmed and in lower case among the service categories only:
+// the primary takes no service into a product category, so a section named
+// like one ("Retail") gets a service category of its own; a service whose
 // name the category already has is skipped, so an item read on two pages,
 // or a second import of the same photo, creates nothing twice. A refused
 // service is skipped and reported once per import; a failure to read the
@@ -15,7 +17,7 @@ import { menuNameKey } from './menu_import_records.ts';
 /** What the import needs of the catalogue: its categories and services, and their creation. */
 export interface MenuImportCatalogue {
   /** The store's active categories of both types, in the list's order. */
-  categories(): Promise<readonly { readonly id: number; readonly name: string }[]>;
+  categories(): Promise<readonly { readonly id: number; readonly name: string; readonly type: string }[]>;
   /** Creates a service category; its id. */
   createServiceCategory(name: string): Promise<number>;
   /** The active services of a category. */
@@ -64,7 +66,8 @@ export class MenuImportRunner {
   async importSelected(result: MenuScanResult): Promise<MenuImportResult> {
     const ids = new Map<string, number>();
     // When two categories share a key, the later one wins.
-    for (const c of await this._catalogue.categories()) ids.set(menuNameKey(c.name), c.id);
+    for (const c of await this._catalogue.categories())
+      if (c.type === 'service') ids.set(menuNameKey(c.name), c.id);
     let created = 0;
     let refused = 0;
     let firstRefusal: unknown;
@@ -109,7 +112,7 @@ export class MenuImportRunner {
 
 /** What the import uses of the category repository. */
 export interface MenuImportCategories {
-  list(): Promise<readonly { readonly id: number; readonly name: string }[]>;
+  list(): Promise<readonly { readonly id: number; readonly name: string; readonly type: string }[]>;
   create(name: string, type: 'service'): Promise<number>;
 }
 
