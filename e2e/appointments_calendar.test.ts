@@ -6,7 +6,8 @@
 // appointment's details and a tap on an empty slot the booking modal. The
 // staff popover narrows the columns and "Show resources" adds one column per
 // room, chair and station; a booking made elsewhere shows after one 5-second
-// tick of the page clock. A slot past midnight books the next day at its own
+// tick of the page clock, in its own column even for a member who was off
+// shift when the day's staff were picked. A slot past midnight books the next day at its own
 // time. A slot in the past books nothing, and neither does the column of a
 // member who is no longer active.
 
@@ -17,7 +18,16 @@ import { describeInBrowser, pausePageClock, runClockUntilVisible, useBrowser } f
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
 import type { Named } from './support/appointments.ts';
-import { MONTHS, book, localText, openDay, read, stepToDay, tapDayColumnAt, wednesdayAhead } from './support/appointments.ts';
+import {
+  MONTHS,
+  book,
+  localText,
+  openDay,
+  read,
+  stepToDay,
+  tapDayColumnAt,
+  wednesdayAhead,
+} from './support/appointments.ts';
 import { signInAt } from './support/pin_pad.ts';
 
 /**
@@ -112,7 +122,9 @@ describeInBrowser('the appointments calendar', () => {
     await book(h, ben.id, localText(day, 11, 0), [{ serviceId: cut.id, staffId: b.id }]);
     await book(h, ann.id, localText(day, 14, 0), [{ serviceId: cut.id, staffId: c.id }]);
     const room = resources[0]!;
-    const patched = await ownerRelayCall(h, 'PATCH', `/api/appointments/${first}`, { resourceIds: [room.id] });
+    const patched = await ownerRelayCall(h, 'PATCH', `/api/appointments/${first}`, {
+      resourceIds: [room.id],
+    });
     expect(patched.status, await patched.text()).toBe(200);
 
     const page = await browser.openPage();
@@ -146,8 +158,12 @@ describeInBrowser('the appointments calendar', () => {
     const roomHeader = screen.locator(`[data-resource-header="${room.id}"]`);
     expect(await roomHeader.innerText()).toContain(room.name);
     expect(await roomHeader.innerText()).toContain('1 appt');
-    expect(await screen.locator(`[data-resource-header="${resources[1]!.id}"]`).innerText()).toContain('no appts');
-    expect(await screen.locator(`[data-resource-column="${room.id}"] [data-appointment="${first}"]`).count()).toBe(1);
+    expect(await screen.locator(`[data-resource-header="${resources[1]!.id}"]`).innerText()).toContain(
+      'no appts',
+    );
+    expect(
+      await screen.locator(`[data-resource-column="${room.id}"] [data-appointment="${first}"]`).count(),
+    ).toBe(1);
 
     await screen.locator(`[data-staff-column="${a.id}"] [data-appointment="${first}"]`).click();
     const dialog = page.getByTestId('apptDetailDialog');
@@ -161,6 +177,35 @@ describeInBrowser('the appointments calendar', () => {
     expect(await lateBlock.count()).toBe(0);
     await page.clock.runFor(5_000);
     await expect.poll(() => lateBlock.innerText()).toContain(cy.name);
+  });
+
+  it('shows a booking made later that day for a member off shift', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const staff = await read<Named[]>(h, '/api/staff');
+    const services = await read<Named[]>(h, '/api/services');
+    const customers = await read<Named[]>(h, '/api/customers');
+    const [a, off] = staff as [Named, Named];
+    const [cut] = services as [Named];
+    const [ann, ben] = customers as [Named, Named];
+    const { day, ahead } = wednesdayAhead();
+    const cleared = await ownerRelayCall(h, 'PUT', `/api/staff/${off.id}/schedule`, []);
+    expect(cleared.status, await cleared.text()).toBe(200);
+    await book(h, ann.id, localText(day, 10, 0), [{ serviceId: cut.id, staffId: a.id }]);
+
+    const page = await browser.openPage();
+    await pausePageClock(page, new Date());
+    const screen = await openCalendarAt(page, h, day, ahead, true);
+    // One frame on: the staff on shift that day are selected, and the member without shifts is not.
+    await page.clock.runFor(100);
+    await expect.poll(() => screen.locator(`[data-staff-header="${a.id}"]`).count()).toBe(1);
+    expect(await screen.locator(`[data-staff-header="${off.id}"]`).count()).toBe(0);
+
+    // Booked elsewhere after the selection was made, the visit shows at the next tick, in its member's column.
+    const late = await book(h, ben.id, localText(day, 15, 0), [{ serviceId: cut.id, staffId: off.id }]);
+    await page.clock.runFor(5_000);
+    const block = screen.locator(`[data-staff-column="${off.id}"] [data-appointment="${late}"]`);
+    await expect.poll(() => block.count()).toBe(1);
+    expect(await block.innerText()).toContain(ben.name);
   });
 
   it('books a slot past midnight on the next day at its own time', async () => {
@@ -225,7 +270,9 @@ describeInBrowser('the appointments calendar', () => {
 
     await stepToDay(screen, day, ahead);
     const goneColumn = screen.locator(`[data-staff-column="${gone.id}"]`);
-    await expect.poll(() => screen.locator(`[data-staff-header="${gone.id}"]`).innerText()).toContain('1 appt');
+    await expect
+      .poll(() => screen.locator(`[data-staff-header="${gone.id}"]`).innerText())
+      .toContain('1 appt');
     await tapDayColumnAt(page, screen, goneColumn, 10 * 60 + 14);
     // The member who left books nothing; the next column's slot opens the booking with its own facts alone.
     await tapDayColumnAt(page, screen, screen.locator(`[data-staff-column="${active.id}"]`), 10 * 60 + 14);

@@ -6,7 +6,8 @@
 // answer (the neighbouring days are kept loaded, so a step is instant).
 // The week and month views show the range's appointments by day; a tap on
 // a day opens it in the day view. The header's filters narrow the day by status and by staff (the
-// staff on shift are selected once for every day shown) and switch on one
+// staff on shift are selected once for every day shown, and a member booked
+// later that day joins them) and switch on one
 // column per bookable resource. Blocks open the appointment detail, empty
 // slots and staff headers the booking modal. A focus request raised by
 // another screen opens its appointment's day and highlights it.
@@ -21,12 +22,18 @@ import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_di
 import { appPaletteOf, cssColor } from '../../../../shared/theme/app_palette.ts';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { useAppServices, useIsDarkTheme } from '../../../shared_data/app_services_context.ts';
-import { apptSlotIntervalMinutesOf, apptTimeFormat24hOf } from '../../../settings/data/settings_repository.ts';
+import {
+  apptSlotIntervalMinutesOf,
+  apptTimeFormat24hOf,
+} from '../../../settings/data/settings_repository.ts';
 import { useStoreSetting } from '../../../settings/data/use_store_setting.ts';
 import type { StoreSettingsValues } from '../../../settings/data/store_settings_store.ts';
 import { activeStaffProvider } from '../../../staff/data/staff_providers.ts';
 import { isServiceProvider } from '../../../staff/data/staff_availability.ts';
-import { StaffScheduleRepository, staffScheduleBundleKey } from '../../../staff/data/staff_schedule_repository.ts';
+import {
+  StaffScheduleRepository,
+  staffScheduleBundleKey,
+} from '../../../staff/data/staff_schedule_repository.ts';
 import { staffQueryKeys } from '../../../staff/data/staff_query_keys.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
 import { initialsOf } from '../../../../core/utils/text/name_utils.ts';
@@ -43,7 +50,12 @@ import {
 import type { ApptItem } from '../../data/appt_models.ts';
 import { itemsReusing } from './calendar_items.ts';
 import type { ItemIndex } from './calendar_items.ts';
-import { calendarStaffColumns, orphanedStaffIds, shiftSelectionFor } from '../../data/calendar_staff_columns.ts';
+import {
+  calendarStaffColumns,
+  orphanedStaffIds,
+  shiftSelectionFor,
+  staffWithAppointmentsOn,
+} from '../../data/calendar_staff_columns.ts';
 import type { StaffColumn } from '../../data/calendar_staff_columns.ts';
 import {
   bookingRequestRepositoryOf,
@@ -77,9 +89,10 @@ import styles from './appointment_screen.module.css';
 const REFRESH_MS = 5_000;
 const PAST_TOLERANCE_MS = 300_000;
 
-
-const _hoursText = (v: StoreSettingsValues) => (typeof v['storeHoursJson'] === 'string' ? v['storeHoursJson'] : null);
-const _holidaysText = (v: StoreSettingsValues) => (typeof v['holidaysJson'] === 'string' ? v['holidaysJson'] : null);
+const _hoursText = (v: StoreSettingsValues) =>
+  typeof v['storeHoursJson'] === 'string' ? v['storeHoursJson'] : null;
+const _holidaysText = (v: StoreSettingsValues) =>
+  typeof v['holidaysJson'] === 'string' ? v['holidaysJson'] : null;
 
 function _valueOr<T>(view: { readonly status: string; readonly value?: T }, fallback: T): T {
   return view.status === 'value' && view.value !== undefined ? view.value : fallback;
@@ -211,7 +224,10 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
   // Only a member who may handle booking requests asks for them; for anyone else the inbox stays hidden.
   const mayHandleRequests = services.notifier.canWithElevation(Permission.manageBookingRequests);
   const pending = pendingBookingRequestCountOf(
-    useQuery({ ...pendingBookingRequestCountQuery(bookingRequestRepositoryOf(api)), enabled: mayHandleRequests }),
+    useQuery({
+      ...pendingBookingRequestCountQuery(bookingRequestRepositoryOf(api)),
+      enabled: mayHandleRequests,
+    }),
   );
 
   // The day view keeps only the shown day's bookings: the range's end is inclusive.
@@ -225,18 +241,36 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
   // schedules and the day's bookings are there; later changes that day stay.
   const dayRef = useRef(day);
   dayRef.current = day;
+  // Who was booked that day when the selection was made.
+  const bookedStaff = useRef<{ readonly day: number; readonly ids: Set<number> } | null>(null);
   const onShiftNow = () => shiftSelectionFor(schedules.data ?? [], day, columns, orphaned, shown ?? []);
   useEffect(() => {
-    if (view !== CalView.day || schedules.data === undefined || schedules.data.length === 0 || shown === null) return;
+    if (view !== CalView.day || schedules.data === undefined || schedules.data.length === 0 || shown === null)
+      return;
     if (shiftSelectionDay !== null && shiftSelectionDay.getTime() === day.getTime()) return;
     const selection = shiftSelectionFor(schedules.data, day, columns, orphaned, shown);
+    const booked = staffWithAppointmentsOn(shown, day);
     const frame = requestAnimationFrame(() => {
       if (!mounted.current || dayRef.current.getTime() !== day.getTime()) return;
+      bookedStaff.current = { day: day.getTime(), ids: booked };
       setSelectedStaffIds(selection);
       setShiftSelectionDay(day);
     });
     return () => cancelAnimationFrame(frame);
   });
+
+  // The selection took in everyone booked that day when it was made. A member booked later
+  // (here or on another device) joins it, or the new visit would stay out of sight in a
+  // column nobody chose to hide; a member already booked then keeps the user's choice.
+  useEffect(() => {
+    const seen = bookedStaff.current;
+    if (view !== CalView.day || shown === null || seen === null || seen.day !== day.getTime()) return;
+    if (shiftSelectionDay === null || shiftSelectionDay.getTime() !== day.getTime()) return;
+    const added = [...staffWithAppointmentsOn(shown, day)].filter((id) => !seen.ids.has(id));
+    if (added.length === 0) return;
+    for (const id of added) seen.ids.add(id);
+    setSelectedStaffIds((ids) => (ids.size === 0 ? ids : new Set([...ids, ...added])));
+  }, [view, shown, day, shiftSelectionDay]);
 
   const today = dateOnly(new Date());
   const openDetail = (item: ApptItem, guest: number | null) => {
@@ -253,7 +287,8 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
           ...(depositRefundCents != null ? { depositRefundCents } : {}),
         });
         invalidate([DataDomain.appointments, DataDomain.resources]);
-        if (repo.resourceConflicts.length > 0 && mounted.current) AppToast.warning(t('calendarDay.resourceFull'));
+        if (repo.resourceConflicts.length > 0 && mounted.current)
+          AppToast.warning(t('calendarDay.resourceFull'));
         return ticketId;
       },
       onCheckedIn: () => invalidate([DataDomain.appointments, DataDomain.tickets, DataDomain.packages]),
@@ -306,7 +341,11 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
   const pickDate = async () => {
     const { firstDate, lastDate } = calendarPickerBounds(new Date());
     const open = { day: showApptDayPicker, week: showApptWeekPicker, month: showApptMonthPicker }[view];
-    const title = { day: t('calendarViews.pickDay'), week: t('calendarViews.pickWeek'), month: t('calendarViews.pickMonth') }[view];
+    const title = {
+      day: t('calendarViews.pickDay'),
+      week: t('calendarViews.pickWeek'),
+      month: t('calendarViews.pickMonth'),
+    }[view];
     const picked = await open(title, firstDate, day, lastDate);
     if (picked === null || !mounted.current) return;
     setDay(anchorFor(view, picked));
@@ -372,7 +411,12 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
   }
 
   return (
-    <section data-obs-screen="AppointmentScreen" className={styles.page} data-screen="AppointmentScreen" style={{ background: cssColor(palette.background) }}>
+    <section
+      data-obs-screen="AppointmentScreen"
+      className={styles.page}
+      data-screen="AppointmentScreen"
+      style={{ background: cssColor(palette.background) }}
+    >
       <CalendarHeader
         dateLabel={dateLabelFor(view, day)}
         view={view}
@@ -405,7 +449,12 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
               onSelectOnShift={() => setSelectedStaffIds(onShiftNow())}
               onClearStaff={() => setSelectedStaffIds(new Set())}
             />
-            <ApptStatusFilterButton statusFilter={statusFilter} t={t} isDark={isDark} onStatusFilter={setStatusFilter} />
+            <ApptStatusFilterButton
+              statusFilter={statusFilter}
+              t={t}
+              isDark={isDark}
+              onStatusFilter={setStatusFilter}
+            />
           </>
         }
       />
