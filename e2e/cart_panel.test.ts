@@ -1,8 +1,9 @@
 // The cart panel against a real host on the demo store: the sales screen's
 // solid card (its count, clearing, holding, the customer block, a sessions
-// card on a service row, the order summary, a sale line held again after
-// its answer was lost) and the work screen's sliding overlay. Motion is
-// reduced, as the panel's transitions would only slow the flows.
+// card on a service row, a customer the add dialog picks by phone, the
+// order summary, a sale line held again after its answer was lost) and the
+// work screen's sliding overlay. Motion is reduced, as the panel's
+// transitions would only slow the flows.
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -156,6 +157,29 @@ describeInBrowser('the sales screen cart', () => {
     await page.getByText('Select a customer to sell a package').waitFor();
     expect(await count(page).textContent()).toBe('2 items');
     expect(await waitingCount(h)).toBe(before);
+  });
+
+  it('takes the existing customer the add dialog picks by phone, with their blacklist warning and name', async () => {
+    const h = await cartHost();
+    const found = await bridgeGet<{ id: number; name: string }[]>(h, '/api/customers?q=Mason%20Rivera');
+    const mason = found[0]!;
+    const page = await open();
+    await openAt(page, h, '/sales');
+    await solid(page).getByText('Add Customer Info').click();
+    const picker = page.getByTestId('customerPickerDialog');
+    await picker.getByRole('searchbox').fill('Dana');
+    await picker.getByText('Add "Dana" as new customer').click();
+    const form = page.getByTestId('addCustomerDialog');
+    await form.getByLabel('Phone').fill('4155550109');
+    await form.getByTestId('addCustomerSave').click();
+    await page.getByTestId(`same-phone-customer-${mason.id}`).click();
+    const warning = page.getByTestId('customerBlacklistWarning');
+    await warning.getByText(`${mason.name} is on the blacklist`, { exact: false }).waitFor();
+    await warning.getByRole('button', { name: 'Proceed Anyway' }).click();
+    await picker.waitFor({ state: 'detached' });
+    const member = solid(page).getByTestId('cartMemberRow');
+    await member.getByText(mason.name, { exact: true }).waitFor();
+    expect(await member.getByText('Dana', { exact: true }).count()).toBe(0);
   });
 
   // A sale line written to the ticket after its creation, how the cart gets

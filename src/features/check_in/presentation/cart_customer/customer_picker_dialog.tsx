@@ -46,6 +46,11 @@ export function passCustomerAlerts(
 /**
  * After a customer was created from a search: the new customer as the search
  * lists it, else a customer built from its id and the searched name.
+ *
+ * The add dialog may answer with a customer the searched name does not find:
+ * one saved under an edited name, or an existing customer picked by phone.
+ * Their own record is then read from the whole list, so that their name and
+ * alerts, not the typed text and none, are what the desk goes on with.
  */
 export async function createdCustomer(
   ctx: ScreenContext,
@@ -55,8 +60,12 @@ export async function createdCustomer(
   dropSearch: (query: string) => void,
 ): Promise<CustomerDto> {
   dropSearch(query);
-  const found = await checkInRepositoriesOf(ctx.api).customers.search(name ?? '');
-  return found.find((c) => c.id === id) ?? new CustomerDto({ id, name: name ?? '' });
+  const repo = checkInRepositoriesOf(ctx.api).customers;
+  const byName = await repo.search(name ?? '');
+  const found =
+    byName.find((c) => c.id === id) ??
+    (name === undefined || name.trim() === '' ? undefined : (await repo.search('')).find((c) => c.id === id));
+  return found ?? new CustomerDto({ id, name: name ?? '' });
 }
 
 export function CustomerSearchInput(p: {
