@@ -2,7 +2,8 @@
 // the receptionist: a walk-in guest with one service becomes one waiting
 // ticket, a lost answer followed by a second tap still makes one, a demo
 // customer shows their history, the customer choice keeps or clears the
-// services as it should, the choice tapped last stands when an earlier tap's
+// services as it should, a customer the add dialog picks by phone shows and
+// warns like a tapped one, the choice tapped last stands when an earlier tap's
 // risk answer comes in after it, the automatic start's notice, and a high-risk
 // customer's warning and badge (never one the booking modal read).
 
@@ -187,6 +188,31 @@ describeInBrowser('the walk-in check-in', () => {
     await row.click();
     await row.and(page.locator('[aria-pressed="false"]')).waitFor();
     expect(await cta(page).count()).toBe(0);
+  });
+
+  it('shows and warns about the existing customer the add dialog picks by phone, and checks in that one', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const [mason] = await bridgeGet<_Customer[]>(h, '/api/customers?q=Mason%20Rivera');
+    const page = await browser.openPage();
+    await openCheckin(page, h);
+    await screen(page).getByPlaceholder('Search by name or phone…').fill('Dana');
+    await screen(page).getByText('No customers found').waitFor();
+    await screen(page).getByRole('button', { name: 'Add customer' }).click();
+    const form = page.getByTestId('addCustomerDialog');
+    await form.getByLabel('Name *').fill('Dana');
+    await form.getByLabel('Phone').fill('4155550109');
+    await form.getByTestId('addCustomerSave').click();
+    await page.getByTestId(`same-phone-customer-${mason!.id}`).click();
+    const warning = page.getByTestId('customerBlacklistWarning');
+    await warning.getByText(`${mason!.name} is on the blacklist`, { exact: false }).waitFor();
+    await warning.getByRole('button', { name: 'Proceed Anyway' }).click();
+    const row = screen(page).locator(`button[data-customer-id="${mason!.id}"]`);
+    await row.and(page.locator('[aria-pressed="true"]')).waitFor();
+    await screen(page).getByText(`SELECT SERVICES FOR ${mason!.name.toUpperCase()}`).waitFor();
+    await chip(page, 'Pedicure').click();
+    const sent = page.waitForRequest(isCreate);
+    await cta(page).click();
+    expect(((await sent).postDataJSON() as { customerId: number }).customerId).toBe(mason!.id);
   });
 
   it("checks in the choice tapped last when an earlier customer's risk answer comes in after it", async () => {

@@ -48,6 +48,7 @@ import {
   useCustomerSearch,
   usePickableServices,
 } from '../check_in_queries.ts';
+import { createdCustomer } from '../cart_customer/customer_picker_dialog.tsx';
 import { LeftPanel } from '../checkin_panels/left_panel.tsx';
 import { RightPanel } from '../checkin_panels/right_panel.tsx';
 import type { CheckinService } from '../checkin_panels/right_panel.tsx';
@@ -209,6 +210,10 @@ export function CheckinScreen({
 
   const selectCustomer = async (customer: CustomerUiModel) => {
     obs.userAction('select_customer', SCREEN, String(customer.id));
+    await chooseCustomer(customer);
+  };
+
+  const chooseCustomer = async (customer: CustomerUiModel) => {
     const mine = ++customerChoices.current;
     const current = () => ctx.mounted() && customerChoices.current === mine;
     if (appointmentsEnabled) {
@@ -252,9 +257,20 @@ export function CheckinScreen({
     try {
       const id = await showAddCustomerDialog(ctx);
       if (id === undefined || !ctx.mounted()) return;
-      void queryClient.invalidateQueries({ queryKey: customerSearchKey(query) });
-      changeCustomer(id);
+      // The dialog may answer with an existing customer picked by phone, or
+      // one the typed search does not list: their own record is looked up, the
+      // search is set to their name so that their row shows chosen, and they
+      // pass the same checks as a customer tapped in the list.
+      // A look-up that fails still leaves the customer chosen by id: they exist.
+      const found = await createdCustomer(ctx, query, id, undefined, (q) => {
+        void queryClient.invalidateQueries({ queryKey: customerSearchKey(q) });
+      }).catch((e: unknown) => void reportError('checkin_added_customer_lookup', e, 'warning'));
+      if (!ctx.mounted()) return;
       AppToast.success(t('checkIn.customerAdded'));
+      if (found === undefined) return changeCustomer(id);
+      const customer = CustomerUiModel.fromDto(found);
+      if (customer.name !== '') setQuery(customer.name);
+      await chooseCustomer(customer);
     } catch (e) {
       reportError('checkin_add_customer', e, 'warning');
       if (ctx.mounted()) AppToast.error(t('checkIn.addCustomerFailed'));
