@@ -2,7 +2,7 @@
 // page's paused clock: a minute without a touch brings up the five-second
 // countdown, "Continue Session" keeps the session and starts the minute
 // again, and a countdown left to run out signs the member out to the PIN
-// screen.
+// screen, taking a full-screen sheet of the session with it.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -57,5 +57,35 @@ describeInBrowser('the idle lock', () => {
     await page.getByTestId('pin-login-dots').waitFor();
     expect(new URL(page.url()).pathname).toBe('/pin');
     expect(await warning(page).count()).toBe(0);
+  });
+
+  it('takes a full-screen sheet away with the session it was opened in', async () => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      storeSettings: { authIdleTimeoutMinutes: 1 },
+    });
+    const page = await browser.openPage();
+    await pausePageClock(page);
+    await page.goto(h.url);
+    await page.getByTestId('pin-login-dots').waitFor();
+    await typePin(page, demoSeedConfig.staffPins.firstStylist);
+    await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
+    // A sheet drawn over the whole screen is a page, not a popup: it does not hold the lock off.
+    await page.getByTestId('staff-status').getByRole('button', { name: 'View all' }).click();
+    const sheet = page.getByTestId('staff-turn-sheet');
+    await sheet.getByTestId('turn-sheet').waitFor();
+
+    await page.clock.runFor(60_000);
+    // The countdown runs beneath the sheet.
+    await secondsShown(page).waitFor({ state: 'attached' });
+    await page.clock.runFor(5_000);
+    await page.getByTestId('pin-login-dots').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/pin');
+    await sheet.waitFor({ state: 'detached' });
+    // The next member signs in on the keypad, not under the sheet.
+    await typePin(page, demoSeedConfig.staffPins.owner);
+    await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
+    expect(await sheet.count()).toBe(0);
   });
 });

@@ -35,6 +35,7 @@ import { IdleWarningOverlay } from '../features/staff/presentation/idle_warning_
 import { PrimaryLinkStore } from '../shared/widgets/disconnected_banner/primary_link.ts';
 import type { PrimaryLinkSource } from '../shared/widgets/disconnected_banner/primary_link.ts';
 import { lazyPart } from '../shared/widgets/lazy_part/lazy_part.tsx';
+import { appOverlay } from '../shared/widgets/toast/app_overlay.tsx';
 import { deviceShareRoutes } from '../shared/api/device/device_share.ts';
 import { deviceTourRoutes } from '../shared/api/device/device_tour.ts';
 import { tourRunner } from '../features/tour/index.ts';
@@ -250,6 +251,11 @@ export function createAppServices(
   );
   const prompt = new PrivilegePromptController(safety);
   refusePromptsWhenSessionEnds(notifier.store, prompt);
+  // A dialog of a session that ended (a sign-out, the idle lock, a take-over) is nobody's now: a
+  // full-screen one would stay over the PIN screen and go on under the next member to sign in.
+  notifier.store.subscribe((state, previous) => {
+    if (previous.session !== undefined && state.session === undefined) appOverlay.closeDialogs();
+  });
   const freshness = new StoreSettingsFreshness({ store: () => settings.store, role: device.getState().role });
   const preferences = createScreenPreferencesStore();
   // The shell shows the device's languages until the primary's stored one is known.

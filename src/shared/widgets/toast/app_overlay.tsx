@@ -219,6 +219,11 @@ export class AppOverlay {
     });
   }
 
+  /** Closes every open dialog with no answer, the topmost first; the toast stays. */
+  closeDialogs(): void {
+    for (const d of [...this._dialogs].reverse()) d.close(undefined);
+  }
+
   private _publish(): void {
     this._snapshot = { toast: this._toast, dialogs: this._dialogs };
     this._listeners.notify();
