@@ -16,6 +16,7 @@ import type { E2eHost } from './support/host.ts';
 import { demoRowId, ownerRelayCall, useNetworkPrinter } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 import { holdFirstAnswer } from './support/held_answer.ts';
+import { loseFirstAnswer } from './support/lost_answer.ts';
 import {
   demoStoreHost,
   makeServiceCertificate,
@@ -208,6 +209,32 @@ describeInBrowser('the live ticket panel', () => {
     await rows.first().click();
     expect((await cleared).postDataJSON()).toEqual({ resourceId: null });
     await haircut.getByTestId(/^resourceBadge-/).waitFor({ state: 'detached' });
+  });
+
+  it('adds a service once when its row is tapped again after the primary added it but its answer was lost', async () => {
+    const { h, ids } = await demoHost();
+    const t = await walkIn(h, { services: [{ serviceId: ids.haircut, staffId: ids.mia }] });
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber);
+    const p = panel(page);
+    await p.getByRole('button', { name: '+ Add service', exact: true }).click();
+    await typePin(privilege(page), pins.manager);
+    const dialog = page.getByRole('dialog', { name: 'Add service' });
+    const keys = await loseFirstAnswer(page, '**/lan/api/tickets/*/services');
+    const blowout = dialog.getByRole('button', { name: '+ Blowout', exact: true });
+    await blowout.click();
+    await page.getByText("Couldn't add the service. Please try again.").waitFor();
+    await expect.poll(() => blowout.isEnabled()).toBe(true);
+
+    // Tapped again, it is the line the primary already holds.
+    await blowout.click();
+    await dialog.getByRole('button', { name: 'Blowout: Added', exact: true }).waitFor();
+    const read = (await (await bridge(h, 'GET', `/api/tickets/${t.id}`)).json()) as {
+      services: { serviceId: number }[];
+    };
+    expect(read.services.map((s) => s.serviceId)).toEqual([ids.haircut, ids.blowout]);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
   });
 
   it('removes a line at once while others remain and asks before removing the last one', async () => {

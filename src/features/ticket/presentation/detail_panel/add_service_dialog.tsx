@@ -5,11 +5,14 @@
 // service that asks for its add-ons offers them right after (or says that they
 // could not be loaded). The dialog runs inside the approval that opened it: its
 // writes go through the repository it was handed. While a row's write runs that
-// row cannot be tapped again.
+// row cannot be tapped again; a row tapped again after a failed write sends
+// the same line under that write's key, so a line the primary added while its
+// answer was lost is not added twice.
 
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
 import { useEffect, useRef, useState } from 'react';
+import { newIdempotencyKey } from '../../../../core/utils/lan/lan_request.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import type { TicketLineOwner } from '../../../../shared/models/ticket_with_details.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
@@ -114,6 +117,8 @@ function AddServiceDialog({
   const [owner, setOwner] = useState(0);
   const [counts, setCounts] = useState<ReadonlyMap<number, number>>(new Map());
   const [busy, setBusy] = useState<ReadonlySet<number>>(new Set());
+  /** Per service, the line last sent and its key, kept while that write has not been answered with success. */
+  const unsettled = useRef(new Map<number, { readonly line: string; readonly key: string }>());
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -182,6 +187,10 @@ function AddServiceDialog({
     }
     busyRef.current.add(id);
     setBusy(new Set(busyRef.current));
+    const line = JSON.stringify([price, customerId ?? null, customPrice ?? null]);
+    const kept = unsettled.current.get(id);
+    const key = kept !== undefined && kept.line === line ? kept.key : newIdempotencyKey();
+    unsettled.current.set(id, { line, key });
     try {
       const lineId = await r.repo.addService({
         ticketId: r.ticketId,
@@ -190,7 +199,10 @@ function AddServiceDialog({
         serviceName: name,
         price,
         ...(customPrice !== undefined ? { customPrice } : {}),
+        idempotencyKey: key,
       });
+      // Answered: the next tap asks for another line.
+      unsettled.current.delete(id);
       r.onChanged();
       if (shown.current) setCounts((c) => new Map(c).set(id, (c.get(id) ?? 0) + 1));
       if (service.addOnAutoPrompt) await offerAddOns(service, lineId, customerId);
