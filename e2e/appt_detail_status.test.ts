@@ -2,9 +2,11 @@
 // demo store, on a weekday one to two weeks ahead: a check-in that first asks
 // the amount of an open-priced line and then names the new ticket; a cancel
 // with the store's reasons (or none at all), for a whole series, and with a
-// captured deposit whose refund a stylist cannot approve; and the reopen of a
-// finished visit, refused for an online booking, allowed with a manager's
-// PIN, and refused at the tap when the visit changed after the footer loaded.
+// captured deposit whose refund a stylist cannot approve; a cancelled visit
+// restored from the customer's page after its station was booked; and the
+// reopen of a finished visit, refused for an online booking, allowed with a
+// manager's PIN, and refused at the tap when the visit changed after the
+// footer loaded.
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -13,8 +15,8 @@ import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
 import type { Named } from './support/appointments.ts';
-import { book, localText, openDay, read, wednesdayAhead } from './support/appointments.ts';
-import { typePin } from './support/pin_pad.ts';
+import { book, byName, goTo, localText, openDay, read, wednesdayAhead } from './support/appointments.ts';
+import { signInAt, typePin } from './support/pin_pad.ts';
 
 interface Write {
   readonly method: string;
@@ -59,7 +61,10 @@ async function withDeposit(s: Store, id: number, bookingId: string | null): Prom
 }
 
 async function setStatus(s: Store, id: number, status: string): Promise<void> {
-  await s.h.host.registry!.database.customUpdate('UPDATE appointments SET status = ? WHERE id = ?', [status, id]);
+  await s.h.host.registry!.database.customUpdate('UPDATE appointments SET status = ? WHERE id = ?', [
+    status,
+    id,
+  ]);
 }
 
 async function statusOf(s: Store, id: number): Promise<string> {
@@ -114,7 +119,9 @@ describeInBrowser('the appointment detail dialog: check-in, cancel and reopen', 
     expect(await statusOf(s, id)).toBe('checked_in');
     const accent = screen.locator(`[data-appointment="${id}"] [data-testid="apptCardAccent"]`).first();
     await expect
-      .poll(() => accent.evaluate((el) => (el as unknown as { style: { background: string } }).style.background))
+      .poll(() =>
+        accent.evaluate((el) => (el as unknown as { style: { background: string } }).style.background),
+      )
       .toBe('rgb(213, 181, 38)');
   });
 
@@ -203,6 +210,42 @@ describeInBrowser('the appointment detail dialog: check-in, cancel and reopen', 
     expect(await statusOf(s, deposit)).toBe('scheduled');
   });
 
+  it("restores a cancelled visit from the customer's page and warns that its station is taken", async () => {
+    const s = await demoStore();
+    const { day } = wednesdayAhead();
+    const station = byName(await read<Named[]>(s.h, '/api/resources'), 'Nail Station 1');
+    const haircut = byName(s.services, 'Haircut');
+    const [ann, ben] = s.customers as [Named, Named];
+    const at = localText(day, 11);
+    // The service needs the station, so the restore asks for it again.
+    await s.h.host.registry!.database.customUpdate(
+      'INSERT INTO service_resources (service_id, resource_id) VALUES (?, ?)',
+      [haircut.id, station.id],
+    );
+    const called = await book(
+      s.h,
+      ann.id,
+      at,
+      [{ serviceId: haircut.id, staffId: s.staff[0]!.id }],
+      [station.id],
+    );
+    await send(s.h, 'PATCH', `/api/appointments/${called}`, { status: 'cancelled' });
+    await book(s.h, ben.id, at, [{ serviceId: haircut.id, staffId: s.staff[1]!.id }], [station.id]);
+
+    const page = await browser.openPage();
+    await signInAt(page, s.h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, '/customers');
+    await page.getByTestId('customersSearchField').fill(ann.name);
+    await page.getByTestId('customersTableBody').getByText(ann.name, { exact: true }).click();
+    await page.getByTestId(`customerAppt-${called}`).click();
+    const detail = page.locator(`[data-testid="apptDetailDialog"][data-appointment="${called}"]`);
+    await button(detail, 'Reschedule → Scheduled').click();
+
+    await toast(page).filter({ hasText: 'A required resource is fully booked at this time' }).waitFor();
+    const stored = await read<{ status: string; resourceIds?: number[] }>(s.h, `/api/appointments/${called}`);
+    expect([stored.status, stored.resourceIds ?? []]).toEqual(['scheduled', []]);
+  });
+
   it('reopens a finished visit only where the primary allows it', async () => {
     const s = await demoStore();
     const { day, ahead } = wednesdayAhead();
@@ -210,10 +253,10 @@ describeInBrowser('the appointment detail dialog: check-in, cancel and reopen', 
     const service = s.services[0]!.id;
     const online = await bookFor(s, localText(day, 10), service, a.id);
     await setStatus(s, online, 'completed');
-    await s.h.host.registry!.database.customUpdate('UPDATE appointments SET cloud_booking_id = ? WHERE id = ?', [
-      'bk-online',
-      online,
-    ]);
+    await s.h.host.registry!.database.customUpdate(
+      'UPDATE appointments SET cloud_booking_id = ? WHERE id = ?',
+      ['bk-online', online],
+    );
     const allowed = await bookFor(s, localText(day, 11), service, b.id, 1);
     await setStatus(s, allowed, 'completed');
     const changed = await bookFor(s, localText(day, 13), service, c.id, 2);
@@ -242,10 +285,10 @@ describeInBrowser('the appointment detail dialog: check-in, cancel and reopen', 
     // The visit became an online booking after the footer loaded: the tap is refused and the footer says why.
     detail = await openDetail(page, screen, changed);
     await detail.getByTestId('apptReopenButton').waitFor();
-    await s.h.host.registry!.database.customUpdate('UPDATE appointments SET cloud_booking_id = ? WHERE id = ?', [
-      'bk-late',
-      changed,
-    ]);
+    await s.h.host.registry!.database.customUpdate(
+      'UPDATE appointments SET cloud_booking_id = ? WHERE id = ?',
+      ['bk-late', changed],
+    );
     await detail.getByTestId('apptReopenButton').click();
     await expect.poll(() => toast(page).textContent()).toBe("Online bookings can't be reopened yet.");
     await expect

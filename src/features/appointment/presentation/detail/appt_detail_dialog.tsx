@@ -15,6 +15,7 @@ import { appPaletteOf, cssColor } from '../../../../shared/theme/app_palette.ts'
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import type { ScreenContext } from '../../../../shared/widgets/toast/screen_context.tsx';
 import type { AppServices } from '../../../shared_data/app_services_context.ts';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
@@ -53,7 +54,10 @@ export function showApptDetailDialog(args: ApptDetailDialogArgs): Promise<void> 
  * Opens the detail dialog with the given screen services, or with those of
  * the page when `screen` is null.
  */
-export async function openApptDetailWith(args: ApptDetailDialogArgs, screen: ScreenContext | null): Promise<void> {
+export async function openApptDetailWith(
+  args: ApptDetailDialogArgs,
+  screen: ScreenContext | null,
+): Promise<void> {
   const open = { current: true };
   await openDialog<void>(
     {
@@ -99,11 +103,15 @@ export function showApptDetailFromDto(
     isDark: opener.isDark,
     use24h,
     onStatusChange: async (status, cancelReason, depositRefundCents) => {
-      const ticketId = await appointmentRepositoryOf(services.api).updateStatus(dto.id, status, {
+      const repo = appointmentRepositoryOf(services.api);
+      const ticketId = await repo.updateStatus(dto.id, status, {
         ...(cancelReason != null ? { cancelReason } : {}),
         ...(depositRefundCents != null ? { depositRefundCents } : {}),
       });
       changed();
+      // A restored visit comes back without a room booked by someone else since: say so, as the
+      // calendar does, or the desk takes the visit for restored as it was.
+      if (repo.resourceConflicts.length > 0) AppToast.warning(opener.t('calendarDay.resourceFull'));
       return ticketId;
     },
     onCheckedIn: () => invalidate([DataDomain.appointments, DataDomain.tickets, DataDomain.packages]),
@@ -213,7 +221,12 @@ function _ApptDetailDialog({ args, screen, open, close }: _FrameProps & { readon
           <Icon svg={calendarIcon} size="calc(20 * var(--ux, 1px))" />
         </span>
         <h2 className={styles.title}>{t('apptDetail.title')}</h2>
-        <button type="button" className={styles.iconButton} aria-label={t('apptDetail.close')} onClick={ctx.close}>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label={t('apptDetail.close')}
+          onClick={ctx.close}
+        >
           <Icon svg={closeIcon} size="calc(22 * var(--ux, 1px))" />
         </button>
       </div>
@@ -232,7 +245,11 @@ function _ApptDetailDialog({ args, screen, open, close }: _FrameProps & { readon
           <ApptPendingRescheduleBanner item={item} t={t} isDark={isDark} onView={() => void viewRequest()} />
         )}
         {notes !== '' && (
-          <div className={styles.box} style={{ background: cssColor(palette.surfaceSubtle) }} data-testid="apptNotes">
+          <div
+            className={styles.box}
+            style={{ background: cssColor(palette.surfaceSubtle) }}
+            data-testid="apptNotes"
+          >
             <Icon svg={notesIcon} size="calc(18 * var(--ux, 1px))" />
             <span>{notes}</span>
           </div>
@@ -247,7 +264,11 @@ function _ApptDetailDialog({ args, screen, open, close }: _FrameProps & { readon
             <span>{shownCancelReason(t, cancelReason)}</span>
           </div>
         )}
-        <ApptServicesSection ctx={ctx} focusGuestIndex={args.focusGuestIndex ?? null} fullReason={fullReason} />
+        <ApptServicesSection
+          ctx={ctx}
+          focusGuestIndex={args.focusGuestIndex ?? null}
+          fullReason={fullReason}
+        />
         <ApptResourceCard ctx={ctx} />
       </div>
       <ApptDetailFooter ctx={ctx} busy={busy} />
