@@ -2,6 +2,7 @@
 // the Overview band and its jump, the revenue and payments exports of the
 // week of 1 March, printing with no receipt printer and as a PDF, voided
 // tickets before and after a void, the close-out history and its sessions,
+// the discount, gift card and loyalty figures kept through a failed refresh,
 // and the empty and error texts in Traditional Chinese.
 
 import type { Page } from 'playwright-core';
@@ -103,6 +104,31 @@ describeInBrowser('the reports screen', () => {
     await revenue.getByRole('button', { name: 'Print' }).click();
     await page.getByRole('button', { name: 'Print / Save PDF' }).click();
     await expect.poll(() => page.evaluate('window.printedHead'), POLL).toEqual([...Buffer.from('%PDF-')]);
+  });
+
+  it.each([
+    ['discounts', 'discounts', 'discounts-body'],
+    ['giftCards', 'gift-cards', 'gift-card-body'],
+    ['loyalty', 'loyalty', 'loyalty-body'],
+  ])('keeps the %s figures on screen when a refresh fails', async (id, route, body) => {
+    const page = await browser.openPage();
+    await openReports(page, pins.owner, `?section=${id}`, IN_MARCH);
+    await page.getByRole('tab', { name: 'Week' }).click();
+    const shown = section(page, id);
+    await shown.getByTestId(body).waitFor();
+    // A body may hold an empty list of its own (the gift cards' top cards): the failure adds none.
+    const empties = await shown.getByTestId('empty-state').count();
+    // The next read of the section is refused, as by a primary that fails mid-way.
+    const refused: string[] = [];
+    await page.route(`**/lan/api/reports/${route}?**`, async (r) => {
+      refused.push(r.request().url());
+      await r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal"}' });
+    });
+    await page.getByTestId('refresh-button').click();
+    await expect.poll(() => refused.length, POLL).toBeGreaterThan(0);
+    await page.getByTestId('refresh-button').filter({ hasText: 'Updated' }).waitFor();
+    await shown.getByTestId(body).waitFor();
+    expect(await shown.getByTestId('empty-state').count()).toBe(empties);
   });
 
   it('lists the close-out history newest first and opens a session in view mode', async () => {

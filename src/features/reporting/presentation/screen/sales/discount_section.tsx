@@ -27,7 +27,8 @@ export function DiscountSection({ range, isDark }: { readonly range: DateRange; 
   const k = (key: string) => t(`reportsScreen.discounts.${key}`);
   const s = query.data;
   let body;
-  if (s !== undefined && !query.isError) {
+  // A failed refresh keeps the figures held, the ones Print offers, rather than claiming an empty period.
+  if (s !== undefined) {
     body = !discountsHaveActivity(s) ? (
       <EmptyState isDark={isDark} />
     ) : (

@@ -83,7 +83,8 @@ export function GiftCardSection({ range, isDark }: { readonly range: DateRange; 
   const query = useRangeReport('giftCardSummary', range.key);
   const summary = query.data;
   let body;
-  if (summary !== undefined && !query.isError) body = <GiftCardBody summary={summary} isDark={isDark} />;
+  // A failed refresh keeps the figures held, the ones Print offers, rather than claiming an empty period.
+  if (summary !== undefined) body = <GiftCardBody summary={summary} isDark={isDark} />;
   else if (query.isError) body = <EmptyState isDark={isDark} />;
   else body = <SectionSkeleton />;
   return (

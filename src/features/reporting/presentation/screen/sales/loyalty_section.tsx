@@ -68,7 +68,8 @@ export function LoyaltySection({ range, isDark }: { readonly range: DateRange; r
   const p = reportPalette(isDark);
   const k = (key: string) => t(`reportsScreen.loyalty.${key}`);
   let body;
-  if (summary !== undefined && !query.isError) {
+  // A failed refresh keeps the figures held, the ones Print offers, rather than claiming an empty period.
+  if (summary !== undefined) {
     body = !loyaltyHasActivity(summary) ? (
       <EmptyState isDark={isDark} />
     ) : (
