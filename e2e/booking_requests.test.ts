@@ -6,8 +6,8 @@
 // phone shared by two customers asks who is booking; a requested technician
 // off shift asks whether to assign anyway; a request decided meanwhile
 // through the API is refused as already handled and leaves the list; a
-// decision that lands after the inbox was closed still updates the badge and
-// the calendar.
+// decision that lands after the inbox was closed, or is refused as stale
+// then, still updates the badge and the calendar.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -226,17 +226,20 @@ describeInBrowser('the booking requests inbox', () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const accepted = await request(h, wednesdayAt(11));
     const rejected = await request(h, wednesdayAt(15));
+    const handled = await request(h, wednesdayAt(17));
     const { day, ahead } = wednesdayAhead(21);
     const page = await browser.openPage();
     const screen = await openDay(page, h, demoSeedConfig.staffPins.manager, day, ahead);
     // The inbox button, badge and all, leaves the header once nothing waits.
     const badge = screen.getByTestId('apptInboxBadge');
     const count = async () => (await badge.allInnerTexts())[0] ?? '0';
-    await expect.poll(count).toBe('2');
+    await expect.poll(count).toBe('3');
 
-    for (const [id, button, left] of [
-      [accepted, 'Accept', '1'],
-      [rejected, 'Reject', '0'],
+    // The last one is decided elsewhere while the inbox shows it, so its Reject is refused as stale.
+    for (const [id, button, left, status] of [
+      [accepted, 'Accept', '2', 200],
+      [rejected, 'Reject', '1', 200],
+      [handled, 'Reject', '0', 409],
     ] as const) {
       // The decision is held at the bridge until the inbox has been closed.
       let release: (() => Promise<void>) | undefined;
@@ -245,13 +248,16 @@ describeInBrowser('the booking requests inbox', () => {
       });
       await screen.getByTestId('apptInboxButton').click();
       const sheet = page.getByTestId('bookingRequestsSheet');
+      await row(page, id).waitFor();
+      if (status === 409)
+        expect((await ownerRelayCall(h, 'POST', `/api/booking-requests/${id}/reject`)).status).toBe(200);
       await row(page, id).getByRole('button', { name: button, exact: true }).click();
       await expect.poll(() => release !== undefined).toBe(true);
       await page.keyboard.press('Escape');
       await sheet.waitFor({ state: 'detached' });
       const answered = page.waitForResponse((r) => r.url().includes(`/api/booking-requests/${id}/`));
       await release!();
-      expect((await answered).status()).toBe(200);
+      expect((await answered).status()).toBe(status);
       await page.unroute(/\/lan\/api\/booking-requests\/\d+\/(accept|reject)$/);
       await expect.poll(count).toBe(left);
     }
@@ -260,6 +266,10 @@ describeInBrowser('the booking requests inbox', () => {
       [accepted],
     );
     await screen.locator(`[data-appointment="${booked!.id}"]`).first().waitFor();
-    expect([await statusOf(h, accepted), await statusOf(h, rejected)]).toEqual(['accepted', 'rejected']);
+    expect([await statusOf(h, accepted), await statusOf(h, rejected), await statusOf(h, handled)]).toEqual([
+      'accepted',
+      'rejected',
+      'rejected',
+    ]);
   });
 });

@@ -49,11 +49,18 @@ const SCREEN = 'appointment';
 const APPOINTMENTS_ROUTE = '/appointments';
 
 /** The refusals after which the request on screen is out of date. */
-const _staleCodes: ReadonlySet<string> = new Set(['not_pending', 'request_changed', 'appointment_not_scheduled']);
+const _staleCodes: ReadonlySet<string> = new Set([
+  'not_pending',
+  'request_changed',
+  'appointment_not_scheduled',
+]);
 
 /** The assign-anyway question of each refusal that a forced accept may overrule. */
 const _overrides: Readonly<Record<string, { readonly title: string; readonly message: string }>> = {
-  no_staff: { title: 'bookingRequests.override.noStaffTitle', message: 'bookingRequests.override.noStaffMessage' },
+  no_staff: {
+    title: 'bookingRequests.override.noStaffTitle',
+    message: 'bookingRequests.override.noStaffMessage',
+  },
   resource_conflict: {
     title: 'bookingRequests.override.resourceTitle',
     message: 'bookingRequests.override.resourceMessage',
@@ -104,7 +111,8 @@ function showOverrideDialog(t: TFunction, title: string, message: string): Promi
 }
 
 function _candidatesOf(body: unknown): SamePhoneCustomer[] {
-  const list = typeof body === 'object' && body !== null ? (body as Record<string, unknown>)['candidates'] : undefined;
+  const list =
+    typeof body === 'object' && body !== null ? (body as Record<string, unknown>)['candidates'] : undefined;
   if (!Array.isArray(list)) return [];
   const out: SamePhoneCustomer[] = [];
   for (const entry of list as unknown[]) {
@@ -128,7 +136,7 @@ async function _mayDecide(services: AppServices, mounted: () => boolean): Promis
   return granted && mounted();
 }
 
-/** What follows every refusal that is not a conversation: the error event, then, on screen, the reload and the toast. */
+/** What follows every refusal that is not a conversation: the error event, a stale list's reload, the toast. */
 function _refused(
   d: _Deps,
   action: string,
@@ -137,9 +145,10 @@ function _refused(
   mounted: () => boolean,
 ): void {
   reportRequestError(d.obs, action, error, request.cloudBookingId);
-  if (!mounted()) return;
   const code = error.code;
+  // The badge and the calendar outlive the inbox, so a stale list reloads whether or not it is still open.
   if (code !== undefined && _staleCodes.has(code)) d.invalidate();
+  if (!mounted()) return;
   AppToast.error(
     code === 'not_pending'
       ? d.t('bookingRequests.alreadyHandled')
@@ -177,7 +186,8 @@ function useDeps(): _Deps {
     obs,
     t,
     use24h,
-    invalidate: () => invalidateDomains(services.queryClient, [DataDomain.bookingRequests, DataDomain.appointments]),
+    invalidate: () =>
+      invalidateDomains(services.queryClient, [DataDomain.bookingRequests, DataDomain.appointments]),
   };
 }
 
@@ -221,7 +231,11 @@ export function AcceptButton({ request, isDark, focusCalendarOnAccept, closeHost
       d.invalidate();
       if (!mounted()) return;
       if (focusCalendarOnAccept) {
-        appointmentFocusProvider.request(request.appointmentId, request.requestedStart, request.cloudBookingId);
+        appointmentFocusProvider.request(
+          request.appointmentId,
+          request.requestedStart,
+          request.cloudBookingId,
+        );
         closeHost?.();
         // The day travels as ISO text, so the history entry stays serialisable.
         void d.services.navigator.router?.navigate(APPOINTMENTS_ROUTE, {
@@ -282,7 +296,11 @@ export function AcceptButton({ request, isDark, focusCalendarOnAccept, closeHost
       style={{ background: cssColor(palette.primary), color: '#fff', border: 'none' }}
       onClick={() => void onAccept()}
     >
-      {busy ? <ProgressRing /> : d.t(isRescheduleLike(request) ? 'bookingRequests.acceptNewTime' : 'bookingRequests.accept')}
+      {busy ? (
+        <ProgressRing />
+      ) : (
+        d.t(isRescheduleLike(request) ? 'bookingRequests.acceptNewTime' : 'bookingRequests.accept')
+      )}
     </button>
   );
 }
@@ -323,8 +341,16 @@ export function RejectButton({ request, isDark }: { request: BookingRequestDto; 
       disabled={busy}
       style={
         reschedule
-          ? { background: 'transparent', color: cssColor(palette.textPrimary), border: `1px solid ${cssColor(palette.border)}` }
-          : { background: 'transparent', color: cssColor(red), border: `1px solid ${cssColor(withOpacity(red, 0.6))}` }
+          ? {
+              background: 'transparent',
+              color: cssColor(palette.textPrimary),
+              border: `1px solid ${cssColor(palette.border)}`,
+            }
+          : {
+              background: 'transparent',
+              color: cssColor(red),
+              border: `1px solid ${cssColor(withOpacity(red, 0.6))}`,
+            }
       }
       onClick={() => void onReject()}
     >
