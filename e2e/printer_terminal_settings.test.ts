@@ -1,7 +1,8 @@
 // This device's printer and terminal settings in the browser, on a real
 // primary with the demo store and a fake network printer: the address field's
 // formatting, a test print that reaches the printer, an unreachable one, an
-// address and an empty port as the host takes them, and the terminal's
+// address and an empty port as the host takes them, the store's receipt
+// language written only when changed on the screen, and the terminal's
 // address checks, brand guard and connections.
 
 import type { Page } from 'playwright-core';
@@ -12,7 +13,7 @@ import type { FakePrinter } from '../test/fakes/fake_printer.ts';
 import { goTo } from './support/appointments.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { deviceCall } from './support/fake_terminals.ts';
-import { hostForThisTest } from './support/host.ts';
+import { hostForThisTest, ownerRelay } from './support/host.ts';
 import type { E2eHost, E2eHostOptions } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 
@@ -84,6 +85,24 @@ describeInBrowser('the printer settings', () => {
     await root.getByRole('button', { name: 'Test Print' }).click();
     await toast(page, 'No printer set up. Configure it in Settings.');
     expect(prefs(h, 'printer_transport')).toBe('none');
+  });
+
+  it("keeps another device's receipt language unless this screen changes it", async () => {
+    const { h, page, root } = await openAt('/settings/printer', 'PrinterSettingsScreen');
+    const language = async () =>
+      (await ownerRelay<{ receiptLanguage: string }>(h, 'GET', '/api/store-settings')).receiptLanguage;
+    // Opened on "en"; another device then switches the store to Chinese receipts.
+    await ownerRelay(h, 'PATCH', '/api/store-settings', { receiptLanguage: 'zh' });
+    await root.getByRole('switch', { name: 'Auto-print on checkout' }).check();
+    await root.getByRole('button', { name: 'Save Settings' }).click();
+    await toast(page, 'Settings saved');
+    expect([prefs(h, 'printer_transport'), await language()]).toEqual(['none', 'zh']);
+    expect(h.host.registry!.preferences.getBool('printer_auto_print')).toBe(true);
+
+    await root.getByRole('button', { name: 'Receipt language' }).click();
+    await page.getByRole('option', { name: 'Bilingual (English · 中文)' }).click();
+    await root.getByRole('button', { name: 'Save Settings' }).click();
+    await expect.poll(language).toBe('both');
   });
 });
 

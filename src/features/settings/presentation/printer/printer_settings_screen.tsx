@@ -4,11 +4,14 @@
 // until Save or Test Print; a test print stores the shown device settings
 // first and then prints the fixed test receipt on the stored printer. The
 // host refuses an address or port it cannot use, and then nothing is stored.
+// The receipt language is the whole store's: Save writes it only when it was
+// changed here, so that tuning this device's printer never puts back the
+// language another device has chosen since this screen opened.
 
 import printSvg from '@material-symbols/svg-400/outlined/print.svg?raw';
 import usbSvg from '@material-symbols/svg-400/outlined/usb.svg?raw';
 import wifiFindSvg from '@material-symbols/svg-400/outlined/wifi_find.svg?raw';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useLocation } from 'react-router';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
@@ -75,6 +78,8 @@ export function PrinterSettingsScreen() {
   );
   const [form, setForm] = useState<_Form | undefined>(undefined);
   const [language, setLanguage] = useState<ReceiptLanguage | undefined>(undefined);
+  /** The receipt language as last read from or written to the primary. */
+  const storedLanguage = useRef<ReceiptLanguage | undefined>(undefined);
   const [fieldError, setFieldError] = useState<{ readonly field: string; readonly text: string } | null>(
     null,
   );
@@ -88,7 +93,10 @@ export function PrinterSettingsScreen() {
       if (shown.current) setForm(_formOf(c));
     });
     void services.settings.repository.get('receiptLanguage').then((l) => {
-      if (shown.current) setLanguage(l === 'zh' || l === 'both' ? l : 'en');
+      if (!shown.current) return;
+      const read: ReceiptLanguage = l === 'zh' || l === 'both' ? l : 'en';
+      storedLanguage.current = read;
+      setLanguage(read);
     });
   }, [client, services.settings.repository, shown]);
 
@@ -123,8 +131,11 @@ export function PrinterSettingsScreen() {
     setSaving(true);
     try {
       if (!(await persist(form))) return;
-      const actionScope = services.notifier.routeElevationScopeFor(location.pathname);
-      await services.settings.repository.set('receiptLanguage', language, { actionScope });
+      if (language !== storedLanguage.current) {
+        const actionScope = services.notifier.routeElevationScopeFor(location.pathname);
+        await services.settings.repository.set('receiptLanguage', language, { actionScope });
+        storedLanguage.current = language;
+      }
       if (shown.current) AppToast.success(t('cloudDevice.printer.saved'));
     } finally {
       if (shown.current) setSaving(false);
