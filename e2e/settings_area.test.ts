@@ -146,6 +146,18 @@ describeInBrowser('the settings area', () => {
     await screen.getByText('Enter a rate, 0 for none').waitFor();
     await expect.poll(async () => (await stored())['discountPinThreshold']).toBe(0.2);
     expect((await stored())['serviceTaxRate']).toBe(0.08875);
+
+    // A rate above 100 % is held back under its field as well; the keys around it are written.
+    const saveButton = screen.getByRole('button', { name: 'Save Settings' });
+    await expect.poll(() => saveButton.getAttribute('aria-busy')).toBe('false');
+    await field('Service Tax Rate').fill('150');
+    await field('Discount Limit').fill('250');
+    await field('Product Tax Rate').fill('6');
+    await saveButton.click();
+    await expect.poll(async () => (await stored())['productTaxRate']).toBe(0.06);
+    await expect.poll(() => screen.getByText('Enter a rate from 0 to 100').count()).toBe(2);
+    expect(await stored()).toMatchObject({ serviceTaxRate: 0.08875, discountPinThreshold: 0.2 });
+    expect(await field('Service Tax Rate').inputValue()).toBe('150');
   });
 
   it("lets a receptionist in on a manager's PIN, hides what her own permission lacks and saves on the elevation", async () => {

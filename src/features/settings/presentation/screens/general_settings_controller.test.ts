@@ -1,6 +1,6 @@
 // The general settings' load and save against the real primary over HTTPS:
 // the order and bodies of the one-key changes, the held-back keys of bad
-// tips and minutes, and a failure in the middle of a save.
+// tips, minutes and rates, and a failure in the middle of a save.
 
 import { describe, expect, it } from 'vitest';
 import { useSettingsPrimary } from '../../../../../test/support/settings_test_support.ts';
@@ -83,6 +83,8 @@ describe('the general settings controller', () => {
     ['an emptied service tax', { serviceTax: '' }, 'serviceTaxRate', {}],
     ['a product tax of only a point', { productTax: '.' }, 'productTaxRate', {}],
     ['an emptied surcharge', { surcharge: '' }, 'surchargeRate', {}],
+    ['a tax above 100', { serviceTax: '100.5' }, 'serviceTaxRate', {}],
+    ['a surcharge of 100', { surcharge: '100' }, null, { surchargeRate: 1 }],
     ['a zero cash discount', { cashDiscount: '0' }, null, { cashDiscountRate: 0 }],
     [
       'tips with blanks and a duplicate',

@@ -1,8 +1,9 @@
 // The working copy of the general settings screen, its load and its save,
 // apart from any screen so a save can go on writing after the screen closed.
 // The save writes one key per request in a fixed order, each awaited, and
-// takes every value at its turn; a bad tip list, bad staff-load minutes or
-// an emptied tax, fee or commission rate only hold back their own key. A
+// takes every value at its turn; a bad tip list, bad staff-load minutes, an
+// emptied tax, fee or commission rate or a rate above 100 % (which the
+// primary refuses) only hold back their own key. A
 // failed write ends the save there: the keys before it stay stored and the
 // failure is thrown to the caller.
 
@@ -68,7 +69,7 @@ export type GeneralSettingsState =
       readonly saving: boolean;
       readonly tipError: SuggestedTipPercentsInputError | null;
       readonly staffLoadError: boolean;
-      /** The rate fields the last save held back because their text read as no number. */
+      /** The rate fields the last save held back: their text read as no number, or as over 100 %. */
       readonly rateErrors: readonly GeneralSettingsRateField[];
     };
 
@@ -84,6 +85,15 @@ type _RateName =
   | 'cashDiscountRate'
   | 'discountPinThreshold'
   | 'productCommissionRate';
+
+const _RATE_FIELDS: readonly _RateField[] = [
+  'serviceTax',
+  'productTax',
+  'productCommissionRate',
+  'surcharge',
+  'cashDiscount',
+  'discountLimit',
+];
 
 const _MONEY_RATES: readonly _RateField[] = [
   'serviceTax',
@@ -240,10 +250,14 @@ export class GeneralSettingsController {
     const tipError = validateSuggestedTipPercentsInput(start.form.tips);
     const minutes = start.form.byDuration ? staffLoadMinutes(start.form.minutes) : 0;
     // An emptied tax, fee or commission rate is held back rather than read
-    // as 0, which would change what every sale charges or pays.
-    const unread = (field: _RateField): boolean =>
-      _MONEY_RATES.includes(field) && !readsAsNumber(this.form[field]);
-    const rateErrors = _MONEY_RATES.filter(unread);
+    // as 0, which would change what every sale charges or pays; a rate above
+    // 100 % is held back too, as the primary refuses it.
+    const unread = (field: _RateField): boolean => {
+      const text = this.form[field];
+      if (!readsAsNumber(text)) return _MONEY_RATES.includes(field);
+      return readNumber(text) > 100;
+    };
+    const rateErrors = _RATE_FIELDS.filter(unread);
     this.state.setState(
       { ...start, saving: true, tipError, staffLoadError: minutes === null, rateErrors },
       true,

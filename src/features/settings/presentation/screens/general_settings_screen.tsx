@@ -50,6 +50,7 @@ import {
   digitsOnly,
   filterTipEdit,
   percentFieldInput,
+  readsAsNumber,
   staffLoadExamples,
   staffLoadMinutes,
 } from './settings_numbers.ts';
@@ -225,8 +226,10 @@ export function GeneralSettingsScreen() {
     await _guarded(screen, 'session_cutoff_save', () => controller.pickCutoff(picked));
   };
   const g = (key: string) => t(`settingsArea.general.${key}`);
-  const rateError = (field: GeneralSettingsRateField) =>
-    state.rateErrors.includes(field) ? g('rateEmpty') : undefined;
+  const rateError = (field: GeneralSettingsRateField) => {
+    if (!state.rateErrors.includes(field)) return undefined;
+    return readsAsNumber(f[field]) ? g('rateOverMax') : g('rateEmpty');
+  };
   const unit = staffLoadMinutes(f.minutes);
   const localeEntries = [
     { value: 'en', label: 'English' },
@@ -311,6 +314,7 @@ export function GeneralSettingsScreen() {
         <SettingsField
           label={g('discountLimit')}
           value={f.discountLimit}
+          error={rateError('discountLimit')}
           onChange={(v) => edit({ discountLimit: percentFieldInput(v, 2) })}
           hint="10.00"
           suffixText="%"
