@@ -1,6 +1,7 @@
 // The store's own lists against a real host on the demo store: payment
 // methods (added, refused, moved) and the void and cancel reasons (the fresh
-// store's four void reasons, a delete behind its question, the name limits),
+// store's four void reasons, a delete behind its question, the name limits,
+// a rename of a reason another device deleted),
 // and a receptionist whose every payment method change runs on a manager's
 // PIN, each request of it carrying the manager's grant.
 
@@ -226,5 +227,22 @@ describeInBrowser('the store lists', () => {
     ]);
     const names = (await read<Reason[]>(h, '/api/cancel-reason-types')).map((r) => r.name);
     expect(names).toEqual([...loaded.map((r) => r.name), 'Walked out', 'c'.repeat(100)]);
+  });
+
+  it('says so when a reason renamed here was deleted on another device meanwhile', async () => {
+    const { h, page } = await openAs(browser, pins.owner, '/settings/void-reasons');
+    const screen = page.getByTestId('reasonTypesScreen');
+    await expect.poll(() => reasonRows(screen)).toHaveLength(4);
+    await screen.locator('[data-name="Wrong price"]').getByRole('button', { name: 'Edit' }).click();
+    const dialog = page.getByTestId('storeListNameDialog');
+    const gone = (await read<Reason[]>(h, '/api/void-reason-types')).find((r) => r.name === 'Wrong price');
+    await ownerRelay(h, 'DELETE', `/api/void-reason-types/${gone!.id}`);
+    await dialog.getByRole('textbox').fill('Wrong amount');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => toast(page).innerText()).toContain('This reason was deleted on another device.');
+    await expect
+      .poll(() => reasonRows(screen))
+      .toEqual(['Customer cancelled', 'Wrong ticket', 'Duplicate ticket']);
+    expect(await toast(page).innerText()).not.toContain('Reason saved');
   });
 });

@@ -7,7 +7,9 @@
 //
 // There is no busy guard: each write ends by reloading the list when it went
 // through, and a failed one leaves the list as shown. The list itself is held
-// for the life of the app once read.
+// for the life of the app once read. The primary answers a rename of a
+// reason deleted meanwhile as done, so a rename reads the list again and
+// says the reason is gone rather than saved.
 
 import blockSvg from '@material-symbols/svg-400/outlined/block.svg?raw';
 import cancelSvg from '@material-symbols/svg-400/outlined/cancel.svg?raw';
@@ -85,6 +87,9 @@ function _reportError(obs: ScreenObs, list: ReasonList, action: string, error: u
   });
 }
 
+/** A rename that found its reason deleted on another device. */
+class _ReasonGone extends Error {}
+
 /** Runs one write: on success the list is read again and the toast shown; a failure is reported and shown. */
 async function _run(
   ctx: ScreenContext,
@@ -96,6 +101,11 @@ async function _run(
   try {
     await work();
   } catch (error) {
+    if (error instanceof _ReasonGone) {
+      void ctx.queryClient.invalidateQueries({ queryKey: [...list.queryKey] });
+      if (ctx.mounted()) AppToast.error(ctx.t('storeLists.common.reasonGone'));
+      return;
+    }
     _reportError(ctx.obs, list, action, error);
     if (ctx.mounted()) AppToast.error(ctx.t('storeLists.common.saveFailed'));
     return;
@@ -134,7 +144,11 @@ function _Row({
       ctx,
       list,
       'edit',
-      () => list.repository(api).update(reason.id, name),
+      async () => {
+        const repository = list.repository(api);
+        await repository.update(reason.id, name);
+        if (!(await repository.fetchAll()).some((r) => r.id === reason.id)) throw new _ReasonGone();
+      },
       t('storeLists.common.reasonSaved'),
     );
   };
