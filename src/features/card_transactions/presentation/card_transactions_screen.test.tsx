@@ -100,6 +100,13 @@ describe('the tip keypad of the side panel', () => {
     const keys: string[] = [];
     const row = {
       id: 1,
+      transType: 'sale',
+      ticketId: 7,
+      merchantOrderNo: 'M-1',
+      settled: false,
+      tipAdjustable: true,
+      tipBlockedByDepositRefund: false,
+      isFullyReversed: false,
       cardBrand: 'VISA',
       cardLast4: '4242',
       amount: 10,

@@ -1044,27 +1044,43 @@ export function CardBatchPanel({
       </div>
     );
   const empty = tipText === '';
+  // The primary takes a new tip only on an open sale it can split the tip of:
+  // a settled or reversed sale, a refund or a void row offers no keypad, and
+  // a tip it cannot take says why instead.
+  const tipOpen = isReversableSale(row) && !row.settled;
+  const tipNote = !tipOpen
+    ? null
+    : row.tipBlockedByDepositRefund
+      ? t('cardTransactions.tip.depositRefund')
+      : !row.tipAdjustable
+        ? t('cardTransactions.tip.notAdjustable')
+        : null;
   return (
     <div data-obs-screen="CardBatchPanel" data-testid="card-batch-panel">
       <p className={styles.strong}>{cardLabel(row)}</p>
       <p className={styles.muted}>{formatMoney(row.amount)}</p>
-      <p className={styles.muted}>{t('cardTransactions.panel.tip')}</p>
-      <p className={styles.tipEntry} data-testid="tip-entry">{`$${empty ? '0.00' : tipText}`}</p>
-      <div className={styles.keypad}>
-        {_KEYS.map((k) => (
-          <button
-            key={k}
-            type="button"
-            className={empty && (k === 'C' || k === '⌫') ? styles.keyGrey : styles.key}
-            onClick={() => onKey(k)}
-          >
-            {k}
+      {tipNote !== null && <p className={`${styles.muted} ${styles.small}`}>{tipNote}</p>}
+      {tipOpen && tipNote === null && (
+        <>
+          <p className={styles.muted}>{t('cardTransactions.panel.tip')}</p>
+          <p className={styles.tipEntry} data-testid="tip-entry">{`$${empty ? '0.00' : tipText}`}</p>
+          <div className={styles.keypad}>
+            {_KEYS.map((k) => (
+              <button
+                key={k}
+                type="button"
+                className={empty && (k === 'C' || k === '⌫') ? styles.keyGrey : styles.key}
+                onClick={() => onKey(k)}
+              >
+                {k}
+              </button>
+            ))}
+          </div>
+          <button type="button" className={styles.settle} disabled={saving} onClick={onSave}>
+            {t('cardTransactions.panel.save')}
           </button>
-        ))}
-      </div>
-      <button type="button" className={styles.settle} disabled={saving} onClick={onSave}>
-        {t('cardTransactions.panel.save')}
-      </button>
+        </>
+      )}
       {reversal?.(row)}
       {isReversableSale(row) && <_ReprintMerchantCopyButton t={t} row={row} onReprint={onReprint} />}
     </div>
