@@ -749,6 +749,9 @@ describeInBrowser('the card transactions screen', () => {
 
   it('opens the retry dialog on a declined tip, and Retry Tip Adjustment asks the terminal again', async () => {
     const { h, saleId } = await tipHost();
+    await db(h, (d) =>
+      d.customStatement('UPDATE card_transactions SET tip_amount = 5 WHERE id = ?', [saleId]),
+    );
     const page = await browser.openPage();
     let adjusted = 0;
     await page.route('**/lan/api/tickets/*/adjust-tip', async (route) => {
@@ -777,6 +780,9 @@ describeInBrowser('the card transactions screen', () => {
     }
     expect(tips()).toBe(before + 2);
     expect(adjusted).toBe(1);
+    // The entry went back to the $5.00 tip the sale then held; it no longer holds it.
+    await expect.poll(() => page.getByTestId(`card-tx-${saleId}`).textContent()).toContain('$0.07');
+    expect(await page.getByTestId('tip-entry').textContent()).toBe('$0.07');
   });
 
   /** Selects the sale's row; answers its row and tip entry as they show the stored tip. */

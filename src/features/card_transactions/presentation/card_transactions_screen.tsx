@@ -183,6 +183,8 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
   const [tipDigits, setTipDigits] = useState('');
   const [tipDirty, setTipDirty] = useState(false);
   const [entryRowId, setEntryRowId] = useState<number | null>(null);
+  // The stored tip that a clean entry shows; undefined while it shows none (typed, or emptied by a save).
+  const [entryFrom, setEntryFrom] = useState<number | null | undefined>(undefined);
   const [saving, setSaving] = useState(false);
   const [pending, setPending] = useState<PendingBatchClose | undefined>(undefined);
   const [scope, setScope] = useState<string | undefined>(undefined);
@@ -244,7 +246,18 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
     if (entryRowId !== null) {
       setTipDigits(_digitsOf(selected.effectiveTip));
       setTipDirty(false);
+      setEntryFrom(selected.effectiveTip);
     }
+  } else if (
+    selected !== null &&
+    !tipDirty &&
+    entryFrom !== undefined &&
+    _digitsOf(selected.effectiveTip) !== _digitsOf(entryFrom)
+  ) {
+    // The primary's tip changed under a clean entry (a retried adjust, another
+    // device): the entry follows it, so that a Save never writes the old tip back.
+    setEntryFrom(selected.effectiveTip);
+    setTipDigits(_digitsOf(selected.effectiveTip));
   }
   const filtersActive = search !== '' || statusFilter !== null;
 
@@ -416,6 +429,7 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
     previewFailureShown.current = false;
     setTipDigits(_digitsOf(row.effectiveTip));
     setTipDirty(false);
+    setEntryFrom(row.effectiveTip);
     setSelectedId(row.id);
     setEntryRowId(row.id);
   };
@@ -544,6 +558,7 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
         if (ok && shown()) {
           setTipDigits('');
           setTipDirty(false);
+          setEntryFrom(undefined);
           previews.clear();
         }
         return ok;
@@ -565,6 +580,7 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
     previews.clear();
     setTipDigits(_digitsOf(row.effectiveTip));
     setTipDirty(false);
+    setEntryFrom(row.effectiveTip);
   };
 
   // What the panel shows now, for a flow that started on another row.
