@@ -708,6 +708,13 @@ describeInBrowser('the card transactions screen', () => {
     await expect.poll(() => page.locator('button[data-testid^="card-tx-"]').count()).toBe(1);
     await expect.poll(() => page.getByTestId('tip-entry').textContent()).toBe('$5.00');
     expect(await tile.textContent()).not.toContain('$0.07');
+
+    // Tapping the sale that leads the list keeps what was typed for it: it is not left.
+    await panel.getByRole('button', { name: '8', exact: true }).click();
+    await tile.click();
+    await panel.getByRole('button', { name: '9', exact: true }).click();
+    expect(await page.getByTestId('tip-entry').textContent()).toBe('$0.89');
+    expect(await page.getByRole('dialog', { name: 'Save tip before leaving?' }).count()).toBe(0);
   });
 
   it('asks the terminal again under a new batch number when a declined close is retried', async () => {

@@ -420,8 +420,14 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
 
   const selectRow = async (row: CardTransactionDto, rows: readonly CardTransactionDto[]) => {
     if (row.id === selectedId) return;
+    const current = resolveCardTxSelection(rows, selectedId);
+    // With nothing tapped the leading row is the selection: a tap on it keeps
+    // what was typed for it, rather than leaving it for itself.
+    if (tipDirty && current !== null && current.id === row.id) {
+      setSelectedId(row.id);
+      return;
+    }
     if (tipDirty && tipDigits !== '') {
-      const current = resolveCardTxSelection(rows, selectedId);
       if (current !== null && (!(await confirmUnsavedTip(current)) || !shown())) return;
     }
     if (!shown()) return;
