@@ -14,6 +14,7 @@ import { exportFolder } from '../src/core/app_host/routes/report_export_routes.t
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { formatIsoDate } from '../src/core/utils/time/iso_date_time.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { holdFirstAnswer } from './support/held_answer.ts';
 import type { E2eHost } from './support/host.ts';
 import { ownerRelayCall, startE2eHost, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
@@ -54,7 +55,14 @@ describeInBrowser('the Customers screen', () => {
     );
     await page.getByTestId('customerProfileClose').click();
 
+    // While the list reloads with the new customer, the detail waits for it instead of calling it gone.
+    const reload = await holdFirstAnswer(page, '**/lan/api/customers/membership', 'GET');
     await add('Bob', '4155550100');
+    await reload.reached;
+    const pane = page.getByTestId('customerDetailPane');
+    await pane.getByRole('progressbar').waitFor();
+    expect(await pane.textContent()).not.toContain('no longer available');
+    reload.release();
     await page.getByText('Customer saved').waitFor();
     expect(await page.getByTestId('customerDetailName').textContent()).toBe('Bob');
 

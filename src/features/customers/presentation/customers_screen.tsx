@@ -40,7 +40,10 @@ import type { OpenCustomerAppointment } from './customers_detail/customer_overvi
 import { CustomersListFilterChips, CustomersSpinner } from './customers_list/customers_kit.tsx';
 import { CustomersListHeader } from './customers_list/customers_list_header.tsx';
 import { CustomersMasterPanel } from './customers_list/customers_master_panel.tsx';
-import { showCustomersExportDrawer, showCustomersFilterDrawer } from './customers_list/customers_side_drawer.tsx';
+import {
+  showCustomersExportDrawer,
+  showCustomersFilterDrawer,
+} from './customers_list/customers_side_drawer.tsx';
 import {
   CustomerListRow,
   CustomersListPagination,
@@ -77,7 +80,10 @@ export function CustomersScreen({
   const services = useAppServices();
   const ctx = useScreenContext();
   const list = useQuery(customerListQuery(services.api));
-  const canExport = useStore(services.notifier.store, (s) => s.session?.can(Permission.exportCustomers) ?? false);
+  const canExport = useStore(
+    services.notifier.store,
+    (s) => s.session?.can(Permission.exportCustomers) ?? false,
+  );
   const [v, setV] = useState<_View>(() => ({
     query: '',
     tab: 'all',
@@ -89,7 +95,8 @@ export function CustomersScreen({
     generation: 0,
   }));
   useEffect(() => {
-    if (customerId !== undefined) setV((was) => (was.selectedId === customerId ? was : { ...was, selectedId: customerId }));
+    if (customerId !== undefined)
+      setV((was) => (was.selectedId === customerId ? was : { ...was, selectedId: customerId }));
   }, [customerId, openKey]);
   const mounted = useRef(true);
   useEffect(() => {
@@ -219,7 +226,9 @@ export function CustomersScreen({
                 onArchived={closeDetail}
                 onBack={closeDetail}
               />
-            ) : rows !== undefined || failed ? (
+            ) : (rows !== undefined && !list.isFetching) || failed ? (
+              // A customer just created reaches the list only with the reload under way: until
+              // it lands, the held rows cannot tell that customer from one archived elsewhere.
               <span>{t('customersScreen.state.gone')}</span>
             ) : (
               <CustomersSpinner size="calc(28 * var(--u) + 6px)" />
@@ -231,7 +240,8 @@ export function CustomersScreen({
   }
 
   const noMatch = rows !== undefined && rows.length > 0 && shown.length === 0 && v.query.trim() !== '';
-  const info: CustomersPaginationInfo = rows === undefined && !failed ? 'loading' : rows?.length === 0 ? 'none' : 'range';
+  const info: CustomersPaginationInfo =
+    rows === undefined && !failed ? 'loading' : rows?.length === 0 ? 'none' : 'range';
   let body;
   if (failed) body = <CustomersStateArea kind="loadError" query="" />;
   else if (rows === undefined) body = <CustomersSkeletonRows />;
@@ -239,9 +249,18 @@ export function CustomersScreen({
   else if (shown.length === 0) body = <CustomersStateArea kind="noResults" query={v.query.trim()} />;
   else
     body = (
-      <div className={styles.body} key={`customersTableBody-${shownPage}-${v.generation}`} data-testid="customersTableBody">
+      <div
+        className={styles.body}
+        key={`customersTableBody-${shownPage}-${v.generation}`}
+        data-testid="customersTableBody"
+      >
         {customerPage(shown, shownPage).map((r) => (
-          <CustomerListRow key={r.customerId} row={r} now={now} onTap={() => setV((was) => ({ ...was, selectedId: r.customerId }))} />
+          <CustomerListRow
+            key={r.customerId}
+            row={r}
+            now={now}
+            onTap={() => setV((was) => ({ ...was, selectedId: r.customerId }))}
+          />
         ))}
       </div>
     );
@@ -266,7 +285,9 @@ export function CustomersScreen({
           counts={rows === undefined ? null : customerTabCounts(rows, now)}
           shortTabs={rows?.length === 0 || failed}
         />
-        {!v.filters.isEmpty && <CustomersListFilterChips filters={v.filters} onChanged={(filters) => setView({ filters })} />}
+        {!v.filters.isEmpty && (
+          <CustomersListFilterChips filters={v.filters} onChanged={(filters) => setView({ filters })} />
+        )}
         <div className={styles.table}>
           <CustomersTableHeader />
           {body}
