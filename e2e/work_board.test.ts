@@ -334,6 +334,37 @@ describeInBrowser('the work board', () => {
     await band(page).getByText('No customers waiting').waitFor();
   });
 
+  it('shows as in use only the room a running service holds', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const categories = await bridge<{ id: number; name: string }[]>(h, 'GET', '/api/categories');
+    const spa = categories.find((c) => c.name === 'Spa')!;
+    const services = await bridge<{ id: number; name: string; price: number; categoryId: number }[]>(
+      h,
+      'GET',
+      '/api/services',
+    );
+    // Every spa service may use either spa room; the primary gives a started line one of them.
+    const svc = services.find((s) => s.categoryId === spa.id)!;
+    const running = await bridge<{ id: number }>(h, 'POST', '/api/tickets', {
+      deviceId: 'local',
+      services: [{ serviceId: svc.id, serviceName: svc.name, price: svc.price, staffId: null }],
+    });
+    const detail = await bridge<{ services: { id: number }[] }>(h, 'GET', `/api/tickets/${running.id}`);
+    await bridge(h, 'PATCH', `/api/tickets/${running.id}/start-service`, {
+      ticketServiceId: detail.services[0]!.id,
+      staffId: 4,
+    });
+    const held = await bridge<{ resourceId: number }[]>(h, 'GET', '/api/resources/active-ticket-assignments');
+    const rooms = await bridge<{ id: number; name: string }[]>(h, 'GET', '/api/resources');
+    const heldName = rooms.find((r) => r.id === held[0]?.resourceId)?.name;
+    expect([held.length, heldName]).toEqual([1, 'Spa Room 1']);
+    const page = await browser.openPage();
+    await openBoard(page, h);
+    const pill = (name: string) => page.getByTestId('resource-pill').filter({ hasText: name });
+    await pill('Spa Room 1').getByText('In use').waitFor();
+    expect(await pill('Spa Room 2').innerText()).toContain('Free');
+  });
+
   it('warns that a room of the service is in use and starts all the same', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const categories = await bridge<{ id: number; name: string }[]>(h, 'GET', '/api/categories');

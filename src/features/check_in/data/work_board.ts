@@ -127,10 +127,21 @@ export function resourceStateText(e: ResourceStatusEntry): string {
 
 export interface ResourceTicket {
   readonly ticket: { readonly sessionId: number | null };
-  readonly services: readonly { readonly serviceId: number; readonly status: string }[];
+  readonly services: readonly {
+    readonly serviceId: number;
+    readonly status: string;
+    /** The resource the primary gave the line when it started; none when none was free. */
+    readonly resourceId?: number | null;
+  }[];
 }
 
-/** Counts the running lines on each resource; used resources first, each group in list order. */
+/**
+ * Counts the running lines on each resource; used resources first, each group
+ * in list order. A line that holds a resource counts on that one only: the
+ * primary gives a started line one free resource among those its service may
+ * use, and the others stay free for the next line. A line that holds none
+ * counts on every resource of its service.
+ */
 export function deriveResourceStatuses(
   currentSessionId: number | null,
   tickets: readonly ResourceTicket[],
@@ -143,7 +154,8 @@ export function deriveResourceStatuses(
     const isStale = isTicketStale(currentSessionId, t.ticket.sessionId);
     for (const line of t.services) {
       if (line.status !== 'in_service') continue;
-      for (const id of serviceResources.get(line.serviceId) ?? []) {
+      const held = line.resourceId ?? null;
+      for (const id of held !== null ? [held] : (serviceResources.get(line.serviceId) ?? [])) {
         counts.set(id, (counts.get(id) ?? 0) + 1);
         if (isStale) stale.add(id);
       }
