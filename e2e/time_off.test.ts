@@ -299,6 +299,7 @@ describeInBrowser("the schedule screen's time-off tab", () => {
       await form.getByTestId('timeOffField-start').innerText(),
       await form.getByTestId('timeOffField-end').innerText(),
     ]).toEqual([fieldText(at(today.open)), fieldText(at(today.close))]);
+    await form.getByRole('textbox', { name: 'Note (optional)' }).fill('Inventory');
     await form.getByRole('button', { name: 'Save', exact: true }).click();
     await expect
       .poll(() => toast(page).innerText())
@@ -306,6 +307,13 @@ describeInBrowser("the schedule screen's time-off tab", () => {
         'That period overlaps an existing time-off entry for this staff member. Pick a different time.',
       );
     expect(checks).toEqual([]);
+    // The refused entry stays on its form as typed, to be moved rather than entered again.
+    expect([
+      await form.getByTestId('timeOffType-extra').getAttribute('aria-checked'),
+      await form.getByRole('textbox', { name: 'Note (optional)' }).inputValue(),
+    ]).toEqual(['true', 'Inventory']);
+    await form.getByRole('button', { name: 'Back', exact: true }).click();
+    await form.waitFor({ state: 'detached' });
 
     // Leave over the Wednesday's seven appointments: five named, two counted.
     await page.getByRole('button', { name: 'Add Time Off / OT' }).click();

@@ -2,7 +2,9 @@
 // end and note. Before it takes an entry of a type that blocks time it asks
 // the primary which booked appointments of the member fall inside the
 // period, and warns that saving moves none of them. It saves nothing itself:
-// it closes with the draft, and the pane that opened it creates the entry.
+// it hands the draft to the pane that opened it, which creates the entry, and
+// closes only once the entry is stored, so that a refused one (an overlap)
+// stays on screen as typed to be corrected.
 
 import calendarSvg from '@material-symbols/svg-400/outlined/calendar_month.svg?raw';
 import eventBusySvg from '@material-symbols/svg-400/outlined/event_busy.svg?raw';
@@ -45,7 +47,9 @@ export interface TimeOffFormProps {
   readonly staffId: number;
   readonly initialStart: Date;
   readonly initialEnd: Date;
-  /** Called once: with the draft on a save, with nothing when the form is left. */
+  /** Stores the draft; true once it is stored, false when it was refused (the refusal already said). */
+  readonly onSave: (draft: TimeOffDraft) => Promise<boolean>;
+  /** Called once: with the draft once it is stored, with nothing when the form is left. */
   readonly onClose: (draft: TimeOffDraft | undefined) => void;
   /** How long the conflict check may wait for its answer (the relay's limit). */
   readonly conflictTimeoutMs?: number;
@@ -241,7 +245,14 @@ export function TimeOffFormScreen(p: TimeOffFormProps) {
       }
       if (!screen.mounted()) return;
     }
-    p.onClose(draft);
+    // Held over the create so that a second tap cannot send the entry again.
+    busyRef.current = true;
+    setBusy(true);
+    const saved = await p.onSave(draft);
+    if (!screen.mounted()) return;
+    busyRef.current = false;
+    setBusy(false);
+    if (saved) p.onClose(draft);
   };
 
   return (

@@ -270,10 +270,16 @@ describe('the time-off pane', () => {
 
     form = await openForm();
     fireEvent.click(within(form).getByTestId('timeOffType-extra'));
+    // A second tap while the create is out sends nothing more.
+    save(form);
     save(form);
     await screen.findByText(
       'That period overlaps an existing time-off entry for this staff member. Pick a different time.',
     );
+    // The refused entry keeps its form, as typed.
+    expect(page()).toBe(form);
+    expect(within(form).getByTestId('timeOffType-extra').getAttribute('aria-checked')).toBe('true');
+    expect(api.sent.filter((s) => s.method === 'POST')).toHaveLength(2);
     expect(events.map((e) => [e.severity, e.message, e.context])).toEqual([
       ['warning', 'time_off_create failed (LanRequestError)', { reason: 'time_off_create', staffId: ANN }],
     ]);

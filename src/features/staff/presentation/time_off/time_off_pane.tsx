@@ -2,7 +2,8 @@
 // on the right, the time-off and extra-hours entries of the selected member,
 // newest first, with an add button and a delete control per entry. Adding
 // opens the time-off form over the screen, set to today's store hours, and
-// creates the entry from what it returns.
+// creates the entry from the draft the form hands over; the form stays open
+// until the primary has taken it.
 
 import addSvg from '@material-symbols/svg-400/outlined/add.svg?raw';
 import chevronSvg from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
@@ -132,6 +133,7 @@ function _EntryCard({ entry, onDelete }: { readonly entry: TimeOff; readonly onD
 interface _OpenForm {
   readonly start: Date;
   readonly end: Date;
+  readonly save: (draft: TimeOffDraft) => Promise<boolean>;
   readonly done: (draft: TimeOffDraft | undefined) => void;
 }
 
@@ -165,22 +167,23 @@ function _TimeOffTab({
   });
   const [form, setForm] = useState<_OpenForm | null>(null);
 
-  const openForm = (start: Date, end: Date) =>
+  const openForm = (start: Date, end: Date, save: (draft: TimeOffDraft) => Promise<boolean>) =>
     new Promise<TimeOffDraft | undefined>((resolve) => {
-      setForm({
+      const own: _OpenForm = {
         start,
         end,
+        save,
+        // A create that answers after its form was left must not close a form opened since.
         done: (draft) => {
-          setForm(null);
+          setForm((shown) => (shown === own ? null : shown));
           resolve(draft);
         },
-      });
+      };
+      setForm(own);
     });
 
-  const add = async () => {
-    const period = initialTimeOffPeriod(now(), storeHours === null ? null : (day) => storeHours.forDate(day));
-    const draft = await openForm(period.start, period.end);
-    if (draft === undefined || !screen.mounted()) return;
+  const create = async (draft: TimeOffDraft): Promise<boolean> => {
+    if (!screen.mounted()) return false;
     const created = await runGuardedMutation(screen, {
       action: () => writes.createTimeOff(staffId, draft.start, draft.end, draft.type, draft.note),
       failureMessage: t('timeOff.pane.createFailed'),
@@ -190,6 +193,12 @@ function _TimeOffTab({
       messageFor: (code) => (code === 'time_off_overlap' ? t('timeOff.pane.overlap') : undefined),
     });
     if (created && screen.mounted()) invalidateDomains(screen.queryClient, [DataDomain.staffSchedule]);
+    return created;
+  };
+
+  const add = async () => {
+    const period = initialTimeOffPeriod(now(), storeHours === null ? null : (day) => storeHours.forDate(day));
+    await openForm(period.start, period.end, create);
   };
 
   const remove = async (entry: TimeOff) => {
@@ -243,6 +252,7 @@ function _TimeOffTab({
               staffId={staffId}
               initialStart={form.start}
               initialEnd={form.end}
+              onSave={form.save}
               onClose={form.done}
               now={now}
               {...(conflictTimeoutMs !== undefined ? { conflictTimeoutMs } : {})}
