@@ -89,6 +89,26 @@ const bridge = ownerRelayCall;
 /** A walk-in made through the bridge, none of its services started. */
 const walkIn = (h: E2eHost, lines: Parameters<typeof servedTicket>[1]) => servedTicket(h, lines, 0);
 
+/** A certificate of the store's Haircut definition, sold and paid in cash on a ticket of its own. */
+async function sellCertificate(h: E2eHost, ids: DemoIds, code: string): Promise<void> {
+  const sale = await walkIn(h, { services: [], products: [{ productId: ids.hairOil, quantity: 1 }] });
+  const sold = await bridge(h, 'POST', `/api/tickets/${sale.id}/vouchers`, {
+    code,
+    packageId: ids.certificatePackage,
+  });
+  expect(sold.status).toBeLessThan(300);
+  const tip = { rate: null, isCustom: false, customAmount: 0 };
+  const quote = (await (
+    await bridge(h, 'POST', '/api/checkout/quote', { ticketId: sale.id, tip, redeemPointsRequested: 0 })
+  ).json()) as { total: number };
+  const paid = await bridge(h, 'POST', `/api/tickets/${sale.id}/checkout`, {
+    tip,
+    quotedTotal: quote.total,
+    payments: [{ method: 'cash', amount: quote.total }],
+  });
+  expect(paid.status).toBeLessThan(300);
+}
+
 const isWrite = (method: string, pattern: RegExp) => (r: Request) =>
   r.method() === method && pattern.test(new URL(r.url()).pathname);
 
@@ -422,22 +442,7 @@ describeInBrowser('the live ticket panel', () => {
     'keeps the certificate dialog up through Escape while a redemption that %s is out',
     async (_, serial, outcome) => {
       const { h, ids } = await demoHost();
-      const sale = await walkIn(h, { services: [], products: [{ productId: ids.hairOil, quantity: 1 }] });
-      const sold = await bridge(h, 'POST', `/api/tickets/${sale.id}/vouchers`, {
-        code: 'GC-HELD-1',
-        packageId: ids.certificatePackage,
-      });
-      expect(sold.status).toBeLessThan(300);
-      const tip = { rate: null, isCustom: false, customAmount: 0 };
-      const quote = (await (
-        await bridge(h, 'POST', '/api/checkout/quote', { ticketId: sale.id, tip, redeemPointsRequested: 0 })
-      ).json()) as { total: number };
-      const paid = await bridge(h, 'POST', `/api/tickets/${sale.id}/checkout`, {
-        tip,
-        quotedTotal: quote.total,
-        payments: [{ method: 'cash', amount: quote.total }],
-      });
-      expect(paid.status).toBeLessThan(300);
+      await sellCertificate(h, ids, 'GC-HELD-1');
       const t = await walkIn(h, { notes: 'held', services: [{ serviceId: ids.haircut, staffId: ids.mia }] });
       const page = await browser.openPage();
       // No poll of the list brings the ticket in behind the dialog's back.
@@ -457,6 +462,32 @@ describeInBrowser('the live ticket panel', () => {
       await page.getByText(outcome).waitFor();
     },
   );
+
+  it('shows the line redeemed after a redemption whose answer was lost, once its dialog is cancelled', async () => {
+    const { h, ids } = await demoHost();
+    await sellCertificate(h, ids, 'GC-LOST-1');
+    const t = await walkIn(h, { notes: 'lost', services: [{ serviceId: ids.haircut, staffId: ids.mia }] });
+    const page = await browser.openPage();
+    // No poll of the list re-reads the ticket behind the dialog's back.
+    await pausePageClock(page, new Date());
+    await openTicket(page, h, t.orderNumber);
+    const haircut = panel(page).locator('article[data-line-id]').filter({ hasText: 'Haircut' });
+    await haircut.getByRole('button', { name: 'Remove' }).click();
+    await page.getByRole('menuitem', { name: /Redeem Gift Certificate/ }).click();
+    await typePin(privilege(page), pins.manager);
+    const redeem = page.getByTestId('voucherRedeemDialog');
+    await loseFirstAnswer(page, '**/redemption', 'PATCH');
+    await redeem.getByRole('textbox', { name: 'Serial number' }).fill('GC-LOST-1');
+    await redeem.getByRole('button', { name: 'Redeem', exact: true }).click();
+    await redeem.getByRole('alert').waitFor();
+    await redeem.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await redeem.waitFor({ state: 'detached' });
+    const stored = (await (await bridge(h, 'GET', `/api/tickets/${t.id}`)).json()) as {
+      services: { voucherId: number | null }[];
+    };
+    expect(stored.services[0]?.voucherId).toEqual(expect.any(Number));
+    await haircut.getByText(/^Redeemed via .+ · was \$\d+$/).waitFor();
+  });
 
   it('lists a gift certificate sold on the ticket and removes its line, never through the buffer', async () => {
     const { h, ids } = await demoHost();

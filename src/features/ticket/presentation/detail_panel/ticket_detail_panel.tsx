@@ -1091,14 +1091,15 @@ function usePanelFlows(
         if (!(await ops.ensureEditOrderItems()) || !ops.stillShows(id)) return;
         // An approval just given leaves its token in the holder; it serves this redemption once.
         const token = services.notifier.takeHeldElevationToken();
-        const done = await showVoucherRedeemDialog(
+        await showVoucherRedeemDialog(
           { api: services.api, t, obs: ops.obs },
           token,
           line.serviceName,
           id,
           line.id,
         );
-        if (!done) return;
+        // Read again whatever the outcome: a redemption whose answer was lost may have landed,
+        // and the line must show what the primary stored once the dialog is closed.
         ops.invalidateAll();
         invalidateDomains(services.queryClient, new Set([DataDomain.vouchers]));
       },
