@@ -93,12 +93,13 @@ async function scene(browser: ReturnType<typeof useBrowser>): Promise<Scene> {
 
 /** Taps the staff member's column at the height of the time of day (minutes). */
 /** Leaves the line to automatic staff; the members "Assign Staff" then offers, in order. */
-async function unassignAndReadCandidates(page: Page, modal: Locator): Promise<number[]> {
+async function unassignAndReadCandidates(page: Page, modal: Locator, line = 0): Promise<number[]> {
   const picker = page.getByTestId('staffPickerDialog');
-  await modal.getByTestId('bookingStaffChip').click();
+  const chip = modal.getByTestId('bookingStaffChip').nth(line);
+  await chip.click();
   await picker.getByTestId('staffPickerAny').click();
   await picker.waitFor({ state: 'detached' });
-  await modal.getByTestId('bookingStaffChip').click();
+  await chip.click();
   await picker.locator('[data-testid^="staffPickerRow-"]').first().waitFor();
   const ids = await picker
     .locator('[data-testid^="staffPickerRow-"]:not([disabled])')
@@ -376,6 +377,38 @@ describeInBrowser('confirming a booking', () => {
     expect(booked.map((a) => a.services.map((l) => l.staffId))).toEqual([[first.id]]);
     const forced = creates.filter((c) => c.body['ignoreStaffConflict'] === true);
     expect(forced.map((c) => c.status)).toEqual([201]);
+  });
+
+  it('shows a chosen member’s conflict instead of booking over it when every automatic pick is busy', async () => {
+    const { h, page, staff, services, customers, day, creates } = await scene(browser);
+    const mia = byName(staff, 'Mia Chen');
+    // The haircut goes to automatic staff; the blowout after it is Mia's, chosen.
+    const modal = await openBookingAt(page, mia.id, 10 * 60);
+    await chooseBookingCustomer(page, modal.getByTestId('bookingCustomerSearch'), customers[0]!);
+    await addBookingServices(page, modal, ['Haircut', 'Blowout']);
+    const candidates = await unassignAndReadCandidates(page, modal, 0);
+    const blowoutStaff = modal.getByTestId('bookingStaffChip').nth(1);
+    if (!(await blowoutStaff.innerText()).includes(mia.name)) {
+      await blowoutStaff.click();
+      await page.getByTestId(`staffPickerRow-${mia.id}`).click();
+      await expect.poll(() => blowoutStaff.innerText()).toContain(mia.name);
+    }
+    for (const [i, id] of candidates.entries()) {
+      await occupy(h, customers[1 + i]!.id, byName(services, 'Haircut').id, id, `${dayText(day)}T10:00:00`);
+    }
+    const other = customers[1 + candidates.length]!;
+    await occupy(h, other.id, byName(services, 'Blowout').id, mia.id, `${dayText(day)}T10:30:00`);
+
+    await modal.getByRole('button', { name: 'Confirm' }).click();
+    const pill = modal.getByTestId('bookingConflict');
+    await pill.or(page.getByTestId('bookingFullyBooked')).waitFor();
+    expect(await page.getByTestId('bookingFullyBooked').count()).toBe(0);
+    expect(await pill.getByTestId('bookingConflictSummary').innerText()).toContain(
+      `${mia.name} is already booked`,
+    );
+    expect(await pill.getByTestId('bookingConflictLine').innerText()).toContain(other.name);
+    expect(await bookingsOf(h, day, 1, customers[0]!.id)).toEqual([]);
+    expect(creates.filter((c) => c.body['ignoreStaffConflict'] === true)).toEqual([]);
   });
 
   // What a confirm makes, where it is sent, how the modal is opened for it,

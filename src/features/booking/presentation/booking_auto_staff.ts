@@ -147,6 +147,12 @@ export async function createWithAutoStaff<R>(run: AutoStaffRun<R>): Promise<{ re
       return { result: await send(false, sent), forced: false };
     } catch (e) {
       if (!(e instanceof AppointmentConflictException)) throw e;
+      // A busy member whom no automatic line was given (a chosen one) is the
+      // user's to resolve: booking anyway would put them over their other
+      // appointment although the question names only the automatic picks.
+      const automatic = new Set([...candidates.keys()].map((i) => sent[i]));
+      const chosen = e.conflicts.filter((c) => c.staffName !== null && !automatic.has(c.staffName));
+      if (chosen.length > 0) throw new AppointmentConflictException(chosen);
       const name = e.conflicts[0]?.staffName ?? null;
       const line = [...candidates.keys()].find((i) => name !== null && sent[i] === name);
       if (line === undefined) throw e;

@@ -259,6 +259,25 @@ describe('POST /api/appointments bookings', () => {
     expect(booked.json()).toMatchObject({ customerId: s.booker, status: 'scheduled', deviceId: 'primary' });
   });
 
+  it('names the conflicts of every busy member, not only of the first', async () => {
+    const s = await store();
+    const anaHeld = await p.appointment(s.other, apptAt(60), 60, [{ serviceId: s.svc, staffId: s.ana }]);
+    const boHeld = await p.appointment(s.other, apptAt(120), 60, [{ serviceId: s.svc, staffId: s.bo }]);
+    // Ana's line, then Bo's of another service in turn an hour later: each collides with their own booking.
+    const later = await p.service({ durationMinutes: 60 });
+    const services = [
+      { serviceId: s.svc, staffId: s.ana },
+      { serviceId: later, staffId: s.bo },
+    ];
+    const refused = await p.call('POST', '/api/appointments', { body: body(s, { services }) });
+    expect(refused.status).toBe(409);
+    const conflicts = (refused.json() as { conflicts: Json[] }).conflicts;
+    expect(conflicts.map((c) => [c['id'], c['staffName']])).toEqual([
+      [anaHeld, 'Ana'],
+      [boHeld, 'Bo'],
+    ]);
+  });
+
   it('books a placeholder and a named guest and leaves a full resource unbooked', async () => {
     const s = await store();
     const full = await p.resource(1);

@@ -281,10 +281,14 @@ export async function createAppointment(
         guests.map((g) => g.customerId),
         customerId,
       );
+      // Every member is asked before refusing: a caller that books over the
+      // conflicts it was shown must have been shown all of them, not only
+      // those of the first member who is busy.
+      const conflicts: StaffConflict[] = [];
       for (const staffId of staffIds) {
-        const conflicts = await ctx.occupancy.conflictsFor(strict, staffId, start, timeline);
-        if (conflicts.length > 0 && !ignoreConflicts) throw new _ConflictDetected(conflicts);
+        conflicts.push(...(await ctx.occupancy.conflictsFor(strict, staffId, start, timeline)));
       }
+      if (conflicts.length > 0 && !ignoreConflicts) throw new _ConflictDetected(conflicts);
       const plan = await planResources(
         ctx,
         startMs,
