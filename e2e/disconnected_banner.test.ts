@@ -2,7 +2,8 @@
 // stops, the secondary's health probes miss and its screens show the
 // disconnected-primary strip above the page; once it answers again, the
 // strip goes and the screens read again what changed on it meanwhile, and
-// a page opened while it was away takes the store's language from it.
+// again once the writes this device held reach it; a page opened while it
+// was away takes the store's language from it.
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -81,6 +82,42 @@ describeInBrowser('the disconnected-primary banner', () => {
 
     await names.filter({ hasText: 'Renamed While Away' }).waitFor();
     expect(await names.filter({ hasText: before }).count()).toBe(0);
+  });
+
+  it("shows a customer's note added while the primary was away once the held write reaches it", async () => {
+    const primary = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      lanPort: await freeLanPort(),
+    });
+    const secondary = await secondaryOf(primary);
+    const page = await browser.openPage();
+    await signInAt(page, secondary.url, demoSeedConfig.staffPins.owner);
+    await goToRoute(page, '/customers');
+    const first = page.getByTestId('customerRowName').first();
+    const name = (await first.textContent()) ?? '';
+    await first.click();
+    await page.getByTestId('customerDetailName').filter({ hasText: name }).waitFor();
+
+    const s = secondary.host.registry!;
+    await primary.stopForRestart();
+    await probeUntil(s.monitor, page, 1);
+    await page.getByTestId('customerActionAddNote').click();
+    await page.getByTestId('customerNoteField').fill('Held while away');
+    await page.getByTestId('customerNoteSave').click();
+    await page.getByText("Couldn't save the note").waitFor({ timeout: 20_000 });
+    const held = () => s.database.customSelect<{ id: number }>('SELECT id FROM sync_buffer');
+    expect((await held()).length).toBe(1);
+    await page.getByTestId('customerDialogClose').click();
+
+    // The link comes back first and the page reads again; the held write goes at the buffer's next pass.
+    const reread = page.waitForResponse((r) => r.url().includes('/lan/api/customers/') && r.ok());
+    await primary.startAgain();
+    await probeUntil(s.monitor, page, 0);
+    await reread;
+    await s.syncBuffer.service.tick();
+    expect(await held()).toEqual([]);
+    await page.locator('[data-testid^="overviewNote-"]').filter({ hasText: 'Held while away' }).waitFor();
   });
 
   it("takes the store's language once the primary answers, on a page opened while it was away", async () => {

@@ -314,6 +314,15 @@ export function createAppServices(
     primaryLink = link;
     if (back) void rereadQueries(queryClient);
   });
+  // The writes this device held while its primary was away reach it only at the buffer's next pass,
+  // after the link is back and the screens have read again: once that pass has sent them all (the
+  // host leaves the emergency buffer) every screen reads again what they changed.
+  let role: string | undefined;
+  hostEvents.on('role', (event) => {
+    const drained = role === 'emergencyBuffer' && event.role !== 'emergencyBuffer';
+    role = event.role;
+    if (drained) void rereadQueries(queryClient);
+  });
   // Built once their code is here.
   const onDemand: { signedIn?: SignedInServices; onboarding?: OnboardingServices } = {};
   const loadSignedIn = loadOnce(async () => {
