@@ -7,7 +7,8 @@
 // and "Done"; Done ends on the dashboard with the sandbox stopped, the help
 // centre marks the core tour done, and the store's own tickets, customers
 // and outbox are exactly as before. Skip on the close-out tour's second
-// card ends the chain there, unmarked.
+// card ends the chain there, unmarked; so does a sandbox the host stopped
+// under the chapter dialog, before the next tour plays on the store's data.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -151,6 +152,30 @@ describeInBrowser('the guided tours over the sandbox', () => {
       .toEqual(['start closeout', 'skipped closeout']);
     expect(h.host.registry!.preferences.getString('tour_complete_closeout')).toBeUndefined();
     await (await tourRow(page, 'closeout')).getByRole('img', { name: 'Not completed yet' }).waitFor();
+  });
+
+  it('ends the chain when the host stops the sandbox under the chapter dialog: Continue plays nothing on the store', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browserSession.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await (await tourRow(page)).getByRole('button', { name: 'Start' }).click();
+    const card = page.getByTestId('tour-card');
+    for (const i of CORE_CARDS.keys()) {
+      await card.getByText(`${i + 1} / ${CORE_CARDS.length}`, { exact: true }).waitFor();
+      await card.getByRole('button', { name: 'Next', exact: true }).click();
+    }
+    const done = page.getByRole('dialog', { name: 'Nice work!' });
+    await done.waitFor();
+
+    // As at a role change or a restart of the host: the sandbox goes while the dialog is up.
+    await h.host.tourSandbox!.stop();
+    await expect.poll(() => page.getByText(BANNER).count()).toBe(0);
+    await done.getByRole('button', { name: 'Continue to next' }).click();
+
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/dashboard');
+    expect(await card.count()).toBe(0);
+    expect(h.logger.crumbs.filter((c) => c.kind === 'tour' && c.data['id'] === 'closeout')).toEqual([]);
+    expect(h.host.tourSandbox?.state.phase).toBe('off');
   });
 
   it('ends at the idle lock: no tour card or banner stays, and the next PIN signs in to the store', async () => {

@@ -57,14 +57,19 @@ function rig(o: {
     closeTopDialog: () => {},
     currentSession: async () => null,
   };
+  let running = o.running === true;
   const launcher = new TourLauncher({
     sandbox: {
-      running: () => o.running === true,
+      running: () => running,
       start: async () => {
         log.push('sandbox start');
-        return o.startOk ?? true;
+        running ||= o.startOk ?? true;
+        return running;
       },
-      stop: async () => void log.push('sandbox stop'),
+      stop: async () => {
+        running = false;
+        log.push('sandbox stop');
+      },
     },
     runner: {
       run: async (_c, definition) => {
@@ -124,7 +129,7 @@ describe('the tour launcher', () => {
       dialogs: ['chapter done hasNext=true'],
     },
     {
-      name: 'a start from the help centre\'s last row plays only that tour',
+      name: "a start from the help centre's last row plays only that tour",
       answers: [true],
       start: 2,
       runs: {},
@@ -143,7 +148,9 @@ describe('the tour launcher', () => {
     expect(r.log.slice(-2)).toEqual(['go /dashboard', 'sandbox stop']);
     expect(r.log.filter((l) => l.startsWith('sandbox'))).toEqual(['sandbox start', 'sandbox stop']);
     const routes = r.log.filter((l) => l.startsWith('go ')).slice(0, -1);
-    expect(routes).toEqual(outcomes.map((o) => `go ${CHAIN.find((c) => o.startsWith(c.definition.id))!.startRoute}`));
+    expect(routes).toEqual(
+      outcomes.map((o) => `go ${CHAIN.find((c) => o.startsWith(c.definition.id))!.startRoute}`),
+    );
     expect(r.crumbs.filter((c) => c['event'] !== 'start')).toEqual(
       outcomes.map((o) => ({ event: o.split(' ')[1]!, id: o.split(' ')[0]! })),
     );
@@ -169,7 +176,14 @@ describe('the tour launcher', () => {
     const unmount = r.unmount;
     const result = await r.launcher.launchChain(r.context, CHAIN, () => {}, 0);
     expect(result.outcomes).toEqual([{ id: 'core', outcome: 'complete' }]);
-    expect(r.log).toEqual(['starting shown', 'sandbox start', 'starting closed', 'go /checkin', 'run core', 'sandbox stop']);
+    expect(r.log).toEqual([
+      'starting shown',
+      'sandbox start',
+      'starting closed',
+      'go /checkin',
+      'run core',
+      'sandbox stop',
+    ]);
     expect(completeKeys(r.prefs)).toEqual(['tour_complete_core']);
   });
 
@@ -182,8 +196,22 @@ describe('the tour launcher', () => {
 
 describe('the welcome prompt', () => {
   it.each([
-    { name: 'first sign-in, Start tour', signedIn: true, stored: false, answer: true, shown: true, launched: true },
-    { name: 'first sign-in, Maybe later', signedIn: true, stored: false, answer: false, shown: true, launched: false },
+    {
+      name: 'first sign-in, Start tour',
+      signedIn: true,
+      stored: false,
+      answer: true,
+      shown: true,
+      launched: true,
+    },
+    {
+      name: 'first sign-in, Maybe later',
+      signedIn: true,
+      stored: false,
+      answer: false,
+      shown: true,
+      launched: false,
+    },
     { name: 'already offered', signedIn: true, stored: true, answer: true, shown: false, launched: false },
     { name: 'nobody signed in', signedIn: false, stored: false, answer: true, shown: false, launched: false },
   ])('$name', async ({ signedIn, stored, answer, shown, launched }) => {
@@ -206,7 +234,11 @@ describe('the welcome prompt', () => {
     });
     expect(seen).toEqual([...(shown ? ['dialog marked=true'] : []), ...(launched ? ['launch 0'] : [])]);
     expect(prefs.values.get('tour_welcome_prompted')).toBe(signedIn || stored ? 'true' : undefined);
-    expect(crumbs[0]).toEqual({ event: 'welcome_prompt_check', hasSession: signedIn, alreadyPrompted: stored });
+    expect(crumbs[0]).toEqual({
+      event: 'welcome_prompt_check',
+      hasSession: signedIn,
+      alreadyPrompted: stored,
+    });
   });
 
   it.each([
@@ -268,9 +300,15 @@ describe('the tour preferences', () => {
     const prefs = new TourPrefs(store);
     expect(await prefs.welcomePrompted()).toBe(false);
     await prefs.setWelcomePrompted();
-    expect([await prefs.welcomePrompted(), store.values.get('tour_welcome_prompted')]).toEqual([true, 'true']);
+    expect([await prefs.welcomePrompted(), store.values.get('tour_welcome_prompted')]).toEqual([
+      true,
+      'true',
+    ]);
     await prefs.resetWelcomePrompt();
-    expect([await prefs.welcomePrompted(), store.values.has('tour_welcome_prompted')]).toEqual([false, false]);
+    expect([await prefs.welcomePrompted(), store.values.has('tour_welcome_prompted')]).toEqual([
+      false,
+      false,
+    ]);
     await prefs.markComplete('core');
     expect([...(await prefs.completed(['core', 'closeout', 'setup']))]).toEqual(['core']);
     expect(await prefs.isComplete('closeout')).toBe(false);

@@ -104,14 +104,18 @@ export class TourLauncher {
     const wait = d.wait ?? _wait;
     try {
       let i = start;
+      // A sandbox the host stopped on its own since the first chapter (at a role change, a restart)
+      // took the tour with it: a later chapter would play its steps on the store's own data.
+      const sandboxGone = (): boolean => i !== start && !d.sandbox.running();
       while (i >= 0 && i < chain.length) {
         const link = chain[i]!;
         const id = link.definition.id;
+        if (sandboxGone()) break;
         d.breadcrumb({ event: 'start', id });
         if (!context.mounted()) break;
         context.navigate(link.startRoute);
         await wait(TOUR_SETTLE_MS);
-        if (!context.mounted()) break;
+        if (!context.mounted() || sandboxGone()) break;
         if (!(await d.runner.run(context, link.definition))) {
           d.breadcrumb({ event: 'skipped', id });
           outcomes.push({ id, outcome: 'skipped' });
