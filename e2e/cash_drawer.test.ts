@@ -198,6 +198,27 @@ describeInBrowser('the open session in the shift popover', () => {
     await again.getByText(`Session #${bare.id} · `, { exact: false }).waitFor();
     await expect.poll(() => again.getByRole('button', { name: /Set float/ }).count()).toBe(0);
   });
+
+  it('leaves the figures line empty for a member who may not see them, and asks no PIN for it', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const demo = await current(h);
+    const page = await signedIn(h, pins.firstStylist);
+    await expect.poll(() => pill(page).textContent()).toContain('On shift');
+    const summaries: number[] = [];
+    page.on('response', (r) => {
+      if (r.url().endsWith(`/sessions/${demo?.id}/summary`)) summaries.push(r.status());
+    });
+    const refused = page.waitForResponse((r) => r.url().endsWith(`/sessions/${demo?.id}/summary`));
+    const p = await openPopover(page);
+    expect((await refused).status()).toBe(403);
+    expect(await p.getByTestId('session-summary').textContent()).toBe('');
+    // The only prompt is the one the Close-out report entry asks for itself.
+    await p.getByRole('button', { name: /Close-out report/ }).click();
+    const prompt = page.getByRole('dialog', { name: 'Manager Required' });
+    await prompt.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => prompt.count()).toBe(0);
+    expect(summaries).toEqual([403]);
+  });
 });
 
 describeInBrowser('the cash in/out dialog', () => {

@@ -45,8 +45,16 @@ export class SessionRepository {
     return (await callRoute(this.api, sessionRoutes.list, { query: { limit: '60' } })).map(sessionOf);
   }
 
+  /**
+   * The running figures of the shift popover, which every member opens: a
+   * member who may not see them gets an empty line, not a manager's PIN
+   * prompt each time the popover opens or the figures are re-read.
+   */
   async fetchSummary(sessionId: number): Promise<SessionSummaryDto> {
-    return callRoute(this.api, sessionRoutes.summary, { params: { id: sessionId } });
+    return callRoute(this.api, sessionRoutes.summary, {
+      params: { id: sessionId },
+      extras: { permissionRecoveryDisabled: true },
+    });
   }
 
   async fetchZReport(sessionId: number): Promise<SessionZReport> {
