@@ -14,7 +14,7 @@ import { formatMoney } from '../src/core/utils/text/money_format.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/host.ts';
-import { signInAt } from './support/pin_pad.ts';
+import { signInAt, typePin } from './support/pin_pad.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
 import { doubleTap, watchWrites } from './support/gestures.ts';
 import { holdFirstAnswer } from './support/held_answer.ts';
@@ -292,6 +292,38 @@ describeInBrowser('the cash in/out dialog', () => {
     const egift = again.getByTestId('cash-movement');
     await egift.getByText('E-Gift paid back in cash', { exact: true }).waitFor();
     expect(await egift.getByRole('button', { name: 'Delete' }).count()).toBe(0);
+  });
+
+  it("lists and records the drawer's movements on the one PIN that let a member in", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const open = await current(h);
+    await relay(h, 'POST', `/api/sessions/${open?.id}/cash-movements`, {
+      type: 'pay_in',
+      amount: 7,
+      reason: 'r',
+    });
+    // The stylist may not read the close-out figures, the receptionist may.
+    for (const [member, amount] of [
+      ['firstStylist', '3'],
+      ['receptionist', '4'],
+    ] as const) {
+      const page = await signedIn(h, pins[member]);
+      await expect.poll(() => pill(page).textContent()).toContain('On shift');
+      await (await openPopover(page)).getByRole('button', { name: /Cash in\/out/ }).click();
+      const prompt = page.getByRole('dialog', { name: 'Manager Required' });
+      await typePin(prompt, pins.manager);
+      const d = dialog(page);
+      await d.getByTestId('cash-movement').filter({ hasText: '+$7.00' }).waitFor();
+      expect(await prompt.count(), member).toBe(0);
+      await d.getByLabel('Amount').fill(amount);
+      await d.getByRole('button', { name: 'Record', exact: true }).click();
+      await d
+        .getByTestId('cash-movement')
+        .filter({ hasText: `-$${amount}.00` })
+        .waitFor();
+      expect(await prompt.count(), member).toBe(0);
+      await page.close();
+    }
   });
 
   it('records one movement when Record is pressed twice at once', async () => {

@@ -113,10 +113,16 @@ export class SessionRepository {
     return sessionOf(answer);
   }
 
+  /**
+   * The session's pay-ins and pay-outs. Read through the client of a PIN
+   * elevation, the list goes out on the elevation's token: the cash in/out
+   * dialog opened on a manager's PIN that also lent the close-out figures
+   * lists the movements with no second prompt.
+   */
   async fetchCashMovements(sessionId: number): Promise<CashMovementDto[]> {
     const moves = await callRoute(this.api, sessionRoutes.cashMovements, {
       params: { id: sessionId },
-      extras: {},
+      extras: { actionScopeRead: true },
     });
     for (const m of moves) if (m.createdAt !== null) answerDateTime(m.createdAt, 'CashMovementDto.createdAt');
     return moves.map(({ id, type, amount, reason }) => ({ id, type, amount, reason }));

@@ -100,17 +100,20 @@ function _CashMovementDialog({
   services,
   sessionId,
   grantApi,
+  listApi,
   writesOut,
 }: {
   services: AppServices;
   sessionId: number;
   grantApi: LanApi | undefined;
+  /** The client the movement list is read on: the elevation's, when it was asked for the list too. */
+  listApi: LanApi | undefined;
   /** Counts the records and deletes not yet answered; the overlay asks it before it closes the dialog. */
   writesOut: { current: number };
 }) {
   const { t } = useTranslation();
   const mounted = useMountedRef();
-  const movements = useCashMovements(sessionId);
+  const movements = useCashMovements(sessionId, listApi);
   const [type, setType] = useState<CashMovementType>('pay_out');
   const [busy, setBusy] = useState(false);
   // Set in the press itself: a second press in the same tick (a double tap)
@@ -280,6 +283,7 @@ export async function showCashMovementDialog(
   t: TFunction,
   sessionId: number,
   grantApi: LanApi | undefined,
+  options: { readonly listOnGrant?: boolean } = {},
 ): Promise<void> {
   const writesOut = { current: 0 };
   await openDialog<never>(
@@ -294,6 +298,7 @@ export async function showCashMovementDialog(
           services={services}
           sessionId={sessionId}
           grantApi={grantApi}
+          listApi={options.listOnGrant === true ? grantApi : undefined}
           writesOut={writesOut}
         />
       </DialogCard>

@@ -14,6 +14,7 @@ import {
   sessionZReportQuery,
 } from '../data/session_providers.ts';
 import type { SessionRepository } from '../data/session_repository.ts';
+import type { LanApi } from '../../../shared/lan/lan_api.ts';
 
 export function useSessionRepository(): SessionRepository {
   return sessionRepositoryOf(useAppServices().api);
@@ -46,6 +47,8 @@ export function useSessionZReport(id: number) {
   return useQuery(sessionZReportQuery(useSessionRepository(), id));
 }
 
-export function useCashMovements(id: number) {
-  return useQuery(cashMovementsQuery(useSessionRepository(), id));
+/** The session's cash movements, read through `api` when one is given (a PIN elevation's client). */
+export function useCashMovements(id: number, api?: LanApi) {
+  const own = useSessionRepository();
+  return useQuery(cashMovementsQuery(api === undefined ? own : sessionRepositoryOf(api), id));
 }
