@@ -34,6 +34,7 @@ const leftPanel = (page: Page): Locator => page.getByTestId('queue-left-panel');
 interface _Appt {
   readonly id: number;
   readonly status: string;
+  readonly customerId: number;
   readonly customerName: string | null;
   readonly services: { readonly priceType: string; readonly customerPackageId: number | null }[];
 }
@@ -194,6 +195,35 @@ describeInBrowser('the work board', () => {
     await band(page).getByText('No appointments today').waitFor();
     const after = await bridge<_Appt>(h, 'GET', `/api/appointments/${plain[0]!.id}`);
     expect(after.status).toBe('checked_in');
+  });
+
+  it('opens one check-in for a card tapped twice while the alerts are read', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const today = await todayAppointments(h);
+    const [first] = today.filter((a) => a.customerId > 0 && a.services.every((l) => l.priceType !== 'open'));
+    expect(first).toBeDefined();
+    for (const a of today) if (a.id !== first!.id) await cancel(h, a.id);
+    const page = await browser.openPage();
+    await openBoard(page, h);
+    await band(page)
+      .getByRole('tab', { name: /Appointments/ })
+      .click();
+    const card = band(page).getByTestId('appointment-card');
+    const reads: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'GET' && /\/api\/customers\/\d+\/notes/.test(r.url())) reads.push(r.url());
+    });
+    const notes = await holdFirstAnswer(page, /\/api\/customers\/\d+\/notes/, 'GET');
+    await card.click();
+    await notes.reached;
+    await card.click();
+    notes.release();
+    const confirm = await passAlerts(page);
+    await confirm.getByRole('button', { name: 'Check In' }).click();
+    await band(page).getByText('No appointments today').waitFor();
+    expect(reads).toHaveLength(1);
+    expect(await page.getByTestId('appointmentCheckInDialog').count()).toBe(0);
+    expect((await bridge<_Appt>(h, 'GET', `/api/appointments/${first!.id}`)).status).toBe('checked_in');
   });
 
   it('gives the refusal text for an appointment cancelled meanwhile, and changes nothing', async () => {

@@ -4,7 +4,7 @@
 // folds away while the quick checkout cart holds lines. The staff and
 // resource strips head the catalogue side.
 
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
@@ -89,13 +89,21 @@ function useBoardActions() {
   const services = useAppServices();
   const navigate = useNavigate();
   const openTicket = (ticketId: number) => void navigate('/tickets', { state: ticketId });
+  // Until its first dialog opens, a check-in leaves the cards tappable (it reads the
+  // customer's alerts first): a second tap then would open a second confirmation.
+  const checkingIn = useRef(false);
   return {
     openTicket,
     startService: (ticket: TicketWithDetails) => void showStartServiceDialog(ctx, ticket, openTicket),
-    checkIn: (appt: AppointmentDto) =>
+    checkIn: (appt: AppointmentDto) => {
+      if (checkingIn.current) return;
+      checkingIn.current = true;
       void handleAppointmentCheckIn(ctx, appt, {
         loggedInAt: () => services.notifier.session?.loggedInAt ?? null,
-      }),
+      }).finally(() => {
+        checkingIn.current = false;
+      });
+    },
     newWalkIn: () => {
       resetCartForNewSale();
       void navigate('/sales');
