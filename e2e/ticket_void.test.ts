@@ -12,10 +12,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../src/core/database/app_database.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
-import { panel, servedTicket } from './support/checkout_road.ts';
+import { json, panel, servedTicket } from './support/checkout_road.ts';
 import { cardHostOptions, useFakeTerminals } from './support/fake_terminals.ts';
 import type { E2eHost } from './support/host.ts';
-import { demoRowId, hostForThisTest, startE2eHost, withStoreDatabase } from './support/host.ts';
+import {
+  demoRowId,
+  hostForThisTest,
+  ownerRelayCall,
+  startE2eHost,
+  withStoreDatabase,
+} from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 
 const pins = demoSeedConfig.staffPins;
@@ -158,6 +164,61 @@ describeInBrowser('voiding a ticket from the ticket panel', () => {
       await confirmVoid(page);
       expect((await sent).postDataJSON()).toEqual({ reason: 'Wrong price', actorStaffId: ids.manager });
       await panel(page).waitFor({ state: 'detached' });
+    });
+
+    it('holds the void of a deposit ticket until its payout is read, then pays it out the way picked', async () => {
+      const t = await walkIn('void-deposit-payout');
+      const tip = { rate: null, isCustom: false, customAmount: 0 };
+      const quote = await json<{ total: number }>(
+        await ownerRelayCall(h, 'POST', '/api/checkout/quote', {
+          ticketId: t.id,
+          tip,
+          redeemPointsRequested: 0,
+        }),
+      );
+      await json(
+        await ownerRelayCall(h, 'POST', `/api/tickets/${t.id}/checkout`, {
+          tip,
+          quotedTotal: quote.total,
+          payments: [{ method: 'cash', amount: quote.total }],
+        }),
+      );
+      await db(h, async (d) => {
+        await sellPackageOn(d, t.id);
+        await d.customStatement("UPDATE payments SET method = 'online_deposit' WHERE ticket_id = ?", [t.id]);
+      });
+      const page = await browser.openPage();
+      const voids: Request[] = [];
+      page.on('request', (r) => {
+        if (isVoid(r)) voids.push(r);
+      });
+      await openTicketById(page, h, t.id, pins.manager);
+      // The first read of the payout gets no answer from the main device.
+      let previews = 0;
+      await page.route('**/lan/api/tickets/*/reversal-preview', (route) =>
+        ++previews === 1
+          ? route.fulfill({ status: 502, headers: { 'X-Bridge-Failure': 'receive_timeout' }, body: '' })
+          : route.continue(),
+      );
+      await panel(page).getByRole('button', { name: 'Void Ticket', exact: true }).click();
+      const d = voidDialog(page);
+      await d
+        .getByRole('alert')
+        .getByText("Couldn't check how this ticket's money goes back, so it can't be voided yet.", {
+          exact: true,
+        })
+        .waitFor();
+      const confirm = d.getByRole('button', { name: 'Void Ticket', exact: true });
+      expect(await confirm.isDisabled()).toBe(true);
+      expect(voids).toHaveLength(0);
+
+      await d.getByRole('button', { name: 'Try again', exact: true }).click();
+      await d.getByText('Refund by', { exact: true }).waitFor();
+      await d.getByTestId('refundPayoutCash').click();
+      const sent = page.waitForRequest(isVoid);
+      await confirm.click();
+      expect((await sent).postDataJSON()).toMatchObject({ refundPayout: { method: 'cash' } });
+      expect(previews).toBeGreaterThanOrEqual(2);
     });
 
     it('offers no void on a completed cash sale, and says why a package sold in an earlier shift cannot be voided', async () => {

@@ -50,7 +50,7 @@ export interface VoidDialogInput {
   /** The deposit decision's cents (0 keeps it), or none when dismissed. */
   readonly askDepositDecision: (preview: VoidDepositDecisionPreview) => Promise<number | undefined>;
   readonly loadGiveBack: () => Promise<readonly CustomTotal[]>;
-  /** The payout of a ticket that took an online deposit: its offered preview, or none. */
+  /** The payout of a ticket that took an online deposit: its offered preview, or none; rejects when it could not be read. */
   readonly loadPayout?: (() => Promise<RefundPayoutPreview | null>) | undefined;
   readonly payoutCardStateOf: (preview: RefundPayoutPreview) => Promise<RefundPayoutCardState>;
   /** Runs the void with its payout; how it ended and whether the void was refused for good. */
@@ -91,6 +91,7 @@ function VoidTicketDialog({
   const [giveBack, setGiveBack] = useState<readonly string[]>([]);
   const [payout, setPayout] = useState<RefundPayoutPreview | null>(null);
   const [payoutLoading, setPayoutLoading] = useState(input.loadPayout !== undefined);
+  const [payoutFailed, setPayoutFailed] = useState(false);
   const [cardState, setCardState] = useState<RefundPayoutCardState | undefined>(undefined);
   const [chosenMethod, setChosenMethod] = useState<RefundPayoutMethod | undefined>(undefined);
   const alive = useRef(true);
@@ -116,16 +117,32 @@ function VoidTicketDialog({
     );
   };
 
+  const loadPayout = () => {
+    const load = input.loadPayout;
+    if (load === undefined) return;
+    load().then(
+      async (offered) => {
+        if (!alive.current) return;
+        setPayout(offered);
+        setPayoutFailed(false);
+        setPayoutLoading(false);
+        if (offered === null) return;
+        const state = await input
+          .payoutCardStateOf(offered)
+          .catch((): RefundPayoutCardState => 'needsUpdate');
+        if (alive.current) setCardState(state);
+      },
+      () => {
+        if (!alive.current) return;
+        setPayoutLoading(false);
+        setPayoutFailed(true);
+      },
+    );
+  };
+
   useEffect(() => {
     alive.current = true;
-    void input.loadPayout?.().then(async (offered) => {
-      if (!alive.current) return;
-      setPayout(offered);
-      setPayoutLoading(false);
-      if (offered === null) return;
-      const state = await input.payoutCardStateOf(offered).catch((): RefundPayoutCardState => 'needsUpdate');
-      if (alive.current) setCardState(state);
-    });
+    loadPayout();
     loadDeposit();
     void input.loadGiveBack().then((totals) => {
       if (alive.current) setGiveBack(customGiveBackLines(totals, paymentMethodTextsOf(i18n.language)));
@@ -144,7 +161,7 @@ function VoidTicketDialog({
   const presets = voidReasonChoices(reasons.status === 'success' ? reasons.data : undefined);
   const chips = chosen !== undefined && !presets.includes(chosen) ? [...presets, chosen] : presets;
   const selected = other ? undefined : (chosen ?? presets[0]);
-  const blocked = depositLoading || depositFailed || payoutLoading;
+  const blocked = depositLoading || depositFailed || payoutLoading || payoutFailed;
   const state = cardState ?? 'needsUpdate';
   const method =
     payout === null
@@ -251,6 +268,20 @@ function VoidTicketDialog({
                 setDepositFailed(false);
                 setDepositLoading(true);
                 loadDeposit();
+              }}
+            >
+              {t('ticketPanel.voidTicket.tryAgain')}
+            </DialogButton>
+          </div>
+        ) : null}
+        {payoutFailed ? (
+          <div className={styles.depositFailed} role="alert">
+            <p>{t('ticketPanel.voidTicket.payoutCheckFailed')}</p>
+            <DialogButton
+              onClick={() => {
+                setPayoutFailed(false);
+                setPayoutLoading(true);
+                loadPayout();
               }}
             >
               {t('ticketPanel.voidTicket.tryAgain')}

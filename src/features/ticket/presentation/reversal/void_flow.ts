@@ -148,7 +148,8 @@ export function ticketVoidOf(services: AppServices, t: TFunction, panel: VoidPan
       return RefundPayoutPreview.offered(ReversalPreviewResult.of(answer).payout);
     } catch (error) {
       panel.reportError('void_payout_preview_failed', error, { severity: 'warning' });
-      return null;
+      // Not knowing the payout is not "nothing to pay out": the dialog holds the void until it is read.
+      throw error;
     }
   };
 
