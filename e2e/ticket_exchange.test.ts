@@ -585,9 +585,19 @@ describeInBrowser('exchanging products on a completed ticket', () => {
         if (isCommit(r)) commits.push(r);
       });
       await openTicketById(page, h, s.ticketId);
+      // This device's check of its own card records is held: no choice shown yet, nothing to confirm.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(`**/device/pending-records/ticket/${s.ticketId}`, async (route) => {
+        await held;
+        await route.continue();
+      });
       expect(await exchangeWith(page, s, products[0]!)).toMatch(/^Refund due \$/);
       const card = exchangeDialog(page).getByTestId('refundPayoutCard');
       const cash = exchangeDialog(page).getByTestId('refundPayoutCash');
+      expect(await card.count()).toBe(0);
+      expect(await confirmButton(page).isDisabled()).toBe(true);
+      release();
       await expect.poll(() => card.getAttribute('aria-pressed')).toBe('true');
       await cash.click();
       await expect.poll(() => cash.getAttribute('aria-pressed')).toBe('true');

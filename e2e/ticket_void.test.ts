@@ -166,7 +166,7 @@ describeInBrowser('voiding a ticket from the ticket panel', () => {
       await panel(page).waitFor({ state: 'detached' });
     });
 
-    it('holds the void of a deposit ticket until its payout is read, then pays it out the way picked', async () => {
+    it('holds the void of a deposit ticket until its payout and card state are read, then pays it out the way picked', async () => {
       const t = await walkIn('void-deposit-payout');
       const tip = { rate: null, isCustom: false, customAmount: 0 };
       const quote = await json<{ total: number }>(
@@ -212,7 +212,22 @@ describeInBrowser('voiding a ticket from the ticket panel', () => {
       expect(await confirm.isDisabled()).toBe(true);
       expect(voids).toHaveLength(0);
 
+      // Read again, the payout answers while this device's own check of its card records is still out.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(`**/device/pending-records/ticket/${t.id}`, async (route) => {
+        await held;
+        await route.continue();
+      });
+      const answered = page.waitForResponse(
+        (r) => r.request().method() === 'POST' && r.url().endsWith('/reversal-preview'),
+      );
       await d.getByRole('button', { name: 'Try again', exact: true }).click();
+      expect((await answered).status()).toBe(200);
+      await expect.poll(() => d.getByRole('alert').count()).toBe(0);
+      expect(await confirm.isDisabled()).toBe(true);
+      expect(await d.getByText('Refund by', { exact: true }).count()).toBe(0);
+      release();
       await d.getByText('Refund by', { exact: true }).waitFor();
       await d.getByTestId('refundPayoutCash').click();
       const sent = page.waitForRequest(isVoid);

@@ -230,7 +230,9 @@ function ExchangeDialog({
     !loading &&
     !failed &&
     complete &&
-    (direction !== 1 || option !== undefined);
+    (direction !== 1 || option !== undefined) &&
+    // A payout waits for its card state: until then its choice is not on screen.
+    (payoutBlock === undefined || cardState !== undefined);
   const result = (): ExchangeResult | undefined =>
     shown !== undefined && complete
       ? new ExchangeResult({

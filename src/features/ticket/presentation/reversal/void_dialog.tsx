@@ -161,7 +161,9 @@ function VoidTicketDialog({
   const presets = voidReasonChoices(reasons.status === 'success' ? reasons.data : undefined);
   const chips = chosen !== undefined && !presets.includes(chosen) ? [...presets, chosen] : presets;
   const selected = other ? undefined : (chosen ?? presets[0]);
-  const blocked = depositLoading || depositFailed || payoutLoading || payoutFailed;
+  // Until the card state is known the payout choice is not on screen, and its default may not be the one shown next.
+  const payoutUnshown = payout !== null && cardState === undefined;
+  const blocked = depositLoading || depositFailed || payoutLoading || payoutFailed || payoutUnshown;
   const state = cardState ?? 'needsUpdate';
   const method =
     payout === null
