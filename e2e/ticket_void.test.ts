@@ -11,6 +11,7 @@ import type { Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../src/core/database/app_database.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { formatMoney } from '../src/core/utils/text/money_format.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { json, panel, servedTicket } from './support/checkout_road.ts';
 import { cardHostOptions, useFakeTerminals } from './support/fake_terminals.ts';
@@ -166,8 +167,12 @@ describeInBrowser('voiding a ticket from the ticket panel', () => {
       await panel(page).waitFor({ state: 'detached' });
     });
 
-    it('holds the void of a deposit ticket until its payout and card state are read, then pays it out the way picked', async () => {
-      const t = await walkIn('void-deposit-payout');
+    /**
+     * A sale of this shift paid by one tender of `method`, with a package sold on it so that it may be
+     * voided, opened in the void dialog while the dialog's first read of the money gets no answer.
+     */
+    const voidWithFirstReadLost = async (notes: string, method: string) => {
+      const t = await walkIn(notes);
       const tip = { rate: null, isCustom: false, customAmount: 0 };
       const quote = await json<{ total: number }>(
         await ownerRelayCall(h, 'POST', '/api/checkout/quote', {
@@ -185,7 +190,7 @@ describeInBrowser('voiding a ticket from the ticket panel', () => {
       );
       await db(h, async (d) => {
         await sellPackageOn(d, t.id);
-        await d.customStatement("UPDATE payments SET method = 'online_deposit' WHERE ticket_id = ?", [t.id]);
+        await d.customStatement('UPDATE payments SET method = ? WHERE ticket_id = ?', [method, t.id]);
       });
       const page = await browser.openPage();
       const voids: Request[] = [];
@@ -193,10 +198,9 @@ describeInBrowser('voiding a ticket from the ticket panel', () => {
         if (isVoid(r)) voids.push(r);
       });
       await openTicketById(page, h, t.id, pins.manager);
-      // The first read of the payout gets no answer from the main device.
-      let previews = 0;
+      const state = { previews: 0 };
       await page.route('**/lan/api/tickets/*/reversal-preview', (route) =>
-        ++previews === 1
+        ++state.previews === 1
           ? route.fulfill({ status: 502, headers: { 'X-Bridge-Failure': 'receive_timeout' }, body: '' })
           : route.continue(),
       );
@@ -211,6 +215,14 @@ describeInBrowser('voiding a ticket from the ticket panel', () => {
       const confirm = d.getByRole('button', { name: 'Void Ticket', exact: true });
       expect(await confirm.isDisabled()).toBe(true);
       expect(voids).toHaveLength(0);
+      return { t, page, d, confirm, state, quote };
+    };
+
+    it('holds the void of a deposit ticket until its payout and card state are read, then pays it out the way picked', async () => {
+      const { t, page, d, confirm, state } = await voidWithFirstReadLost(
+        'void-deposit-payout',
+        'online_deposit',
+      );
 
       // Read again, the payout answers while this device's own check of its card records is still out.
       let release = () => {};
@@ -233,7 +245,19 @@ describeInBrowser('voiding a ticket from the ticket panel', () => {
       const sent = page.waitForRequest(isVoid);
       await confirm.click();
       expect((await sent).postDataJSON()).toMatchObject({ refundPayout: { method: 'cash' } });
-      expect(previews).toBeGreaterThanOrEqual(2);
+      expect(state.previews).toBeGreaterThanOrEqual(2);
+    });
+
+    it('holds the void of a sale paid by a custom tender until it can say what goes back by it', async () => {
+      const { page, d, confirm, quote } = await voidWithFirstReadLost(
+        'void-custom-give-back',
+        'custom:Venmo',
+      );
+      await d.getByRole('button', { name: 'Try again', exact: true }).click();
+      await d.getByText(`Give back ${formatMoney(quote.total)} by Venmo.`, { exact: true }).waitFor();
+      const sent = page.waitForRequest(isVoid);
+      await confirm.click();
+      expect((await sent).postDataJSON()).toMatchObject({ actorStaffId: ids.manager });
     });
 
     it('offers no void on a completed cash sale, and says why a package sold in an earlier shift cannot be voided', async () => {

@@ -49,6 +49,7 @@ export interface VoidDialogInput {
   readonly loadDeposit?: (() => Promise<VoidDepositDecisionPreview | null>) | undefined;
   /** The deposit decision's cents (0 keeps it), or none when dismissed. */
   readonly askDepositDecision: (preview: VoidDepositDecisionPreview) => Promise<number | undefined>;
+  /** What goes back by custom tenders; rejects when it could not be read. */
   readonly loadGiveBack: () => Promise<readonly CustomTotal[]>;
   /** The payout of a ticket that took an online deposit: its offered preview, or none; rejects when it could not be read. */
   readonly loadPayout?: (() => Promise<RefundPayoutPreview | null>) | undefined;
@@ -89,6 +90,8 @@ function VoidTicketDialog({
   const [depositLoading, setDepositLoading] = useState(input.loadDeposit !== undefined);
   const [depositFailed, setDepositFailed] = useState(false);
   const [giveBack, setGiveBack] = useState<readonly string[]>([]);
+  const [giveBackLoading, setGiveBackLoading] = useState(true);
+  const [giveBackFailed, setGiveBackFailed] = useState(false);
   const [payout, setPayout] = useState<RefundPayoutPreview | null>(null);
   const [payoutLoading, setPayoutLoading] = useState(input.loadPayout !== undefined);
   const [payoutFailed, setPayoutFailed] = useState(false);
@@ -140,13 +143,27 @@ function VoidTicketDialog({
     );
   };
 
+  const loadGiveBack = () => {
+    input.loadGiveBack().then(
+      (totals) => {
+        if (!alive.current) return;
+        setGiveBack(customGiveBackLines(totals, paymentMethodTextsOf(i18n.language)));
+        setGiveBackFailed(false);
+        setGiveBackLoading(false);
+      },
+      () => {
+        if (!alive.current) return;
+        setGiveBackLoading(false);
+        setGiveBackFailed(true);
+      },
+    );
+  };
+
   useEffect(() => {
     alive.current = true;
     loadPayout();
     loadDeposit();
-    void input.loadGiveBack().then((totals) => {
-      if (alive.current) setGiveBack(customGiveBackLines(totals, paymentMethodTextsOf(i18n.language)));
-    });
+    loadGiveBack();
     // The reason list is read fresh each time the dialog opens.
     const frame = requestAnimationFrame(
       () => void queryClient.invalidateQueries({ queryKey: voidReasonTypesQueryKey }),
@@ -163,7 +180,9 @@ function VoidTicketDialog({
   const selected = other ? undefined : (chosen ?? presets[0]);
   // Until the card state is known the payout choice is not on screen, and its default may not be the one shown next.
   const payoutUnshown = payout !== null && cardState === undefined;
-  const blocked = depositLoading || depositFailed || payoutLoading || payoutFailed || payoutUnshown;
+  const moneyFailed = payoutFailed || giveBackFailed;
+  const blocked =
+    depositLoading || depositFailed || payoutLoading || moneyFailed || payoutUnshown || giveBackLoading;
   const state = cardState ?? 'needsUpdate';
   const method =
     payout === null
@@ -276,14 +295,21 @@ function VoidTicketDialog({
             </DialogButton>
           </div>
         ) : null}
-        {payoutFailed ? (
+        {moneyFailed ? (
           <div className={styles.depositFailed} role="alert">
             <p>{t('ticketPanel.voidTicket.payoutCheckFailed')}</p>
             <DialogButton
               onClick={() => {
-                setPayoutFailed(false);
-                setPayoutLoading(true);
-                loadPayout();
+                if (payoutFailed) {
+                  setPayoutFailed(false);
+                  setPayoutLoading(true);
+                  loadPayout();
+                }
+                if (giveBackFailed) {
+                  setGiveBackFailed(false);
+                  setGiveBackLoading(true);
+                  loadGiveBack();
+                }
               }}
             >
               {t('ticketPanel.voidTicket.tryAgain')}

@@ -138,7 +138,8 @@ export function ticketVoidOf(services: AppServices, t: TFunction, panel: VoidPan
           error,
         }),
       );
-      return [];
+      // What goes back by the store's own tenders is paid by hand: the dialog must say it before the void.
+      throw error;
     }
   };
 
