@@ -30,7 +30,7 @@ import { sessionCashReconciliationOf } from '../../settings/data/settings_reposi
 import { useStoreSetting } from '../../settings/data/use_store_setting.ts';
 import type { AppServices } from '../../shared_data/app_services_context.ts';
 import { privilegeContextOf, useAppServices } from '../../shared_data/app_services_context.ts';
-import { askPrivilege, showPrivilegeDialog, withPrivilege } from '../../staff_session/data/privilege.ts';
+import { showPrivilegeDialog, withPrivilege } from '../../staff_session/data/privilege.ts';
 import { formatClockTime } from '../../time_clock/index.ts';
 import type { SessionDto } from '../data/session_models.ts';
 import { sessionRepositoryOf } from '../data/session_providers.ts';
@@ -166,27 +166,22 @@ async function _setFloat(services: AppServices, t: TFunction, sessionId: number)
 }
 
 async function _cashInOut(services: AppServices, t: TFunction, sessionId: number): Promise<void> {
-  const notifier = services.notifier;
-  if (notifier.can(Permission.manageCashMovement)) {
-    if (_rootShown(services)) await showCashMovementDialog(services, t, sessionId, undefined);
-    return;
-  }
   // The dialog lists the drawer's movements, a close-out figure: a member who may not read
   // them asks the one PIN for both, so that the list needs no second prompt.
-  const readsList = notifier.can(Permission.viewCloseoutReport);
-  const grant = await askPrivilege(
+  const readsList = services.notifier.can(Permission.viewCloseoutReport);
+  await withPrivilege(
     privilegeContextOf(services),
     Permission.manageCashMovement,
+    async (api) => {
+      if (!_rootShown(services)) return;
+      // A PIN elevation gives the work a client of its own; the member's own permission does not.
+      const grantApi = api === services.api ? undefined : api;
+      await showCashMovementDialog(services, t, sessionId, grantApi, {
+        listOnGrant: grantApi !== undefined && !readsList,
+      });
+    },
     readsList ? {} : { alsoRequired: new Set([Permission.viewCloseoutReport]) },
   );
-  if (grant === undefined) return;
-  try {
-    if (!_rootShown(services)) return;
-    // A PIN elevation gives the work a client of its own; the member's own permission does not.
-    await showCashMovementDialog(services, t, sessionId, grant.api, { listOnGrant: !readsList });
-  } finally {
-    grant.end();
-  }
 }
 
 async function _closeOutReport(services: AppServices, sessionId: number, canView: boolean): Promise<void> {

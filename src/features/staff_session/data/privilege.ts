@@ -147,9 +147,10 @@ export async function withPrivilege<T>(
   ctx: PrivilegeContext,
   permission: Permission,
   work: (api: LanApi) => Promise<T>,
+  options: { alsoRequired?: ReadonlySet<Permission> } = {},
 ): Promise<T | undefined> {
   if (ctx.notifier.can(permission)) return work(ctx.api);
-  const grant = await askPrivilege(ctx, permission);
+  const grant = await askPrivilege(ctx, permission, options);
   if (grant === undefined) return undefined;
   try {
     return await grant.run(work);
