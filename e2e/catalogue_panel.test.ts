@@ -9,7 +9,7 @@ import type { AppDatabase } from '../src/core/database/app_database.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost, E2eHostOptions } from './support/host.ts';
-import { demoRowId, hostForThisTest, withStoreDatabase } from './support/host.ts';
+import { demoRowId, hostForThisTest, ownerRelay, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { goTo } from './support/appointments.ts';
 
@@ -170,6 +170,52 @@ describeInBrowser('the menu panel', () => {
     await expect
       .poll(async () => (await cartLines(page).allTextContents()).map((t) => t.split('×')[0]))
       .toEqual(['Nail Polish']);
+  });
+
+  // The + of a row asks against every unit of the product the cart holds and
+  // the stock the menu last read, as a tap on the card does.
+  it.each([
+    { name: 'units split over two rows by a price', stock: 2, priced: true, stockNow: undefined },
+    { name: 'stock sold elsewhere since the line was added', stock: 3, priced: false, stockNow: 1 },
+  ])('asks before a + beyond the stock: $name', async ({ stock, priced, stockNow }) => {
+    let productId = 0;
+    const h = await menuHost({ storeSettings: { dashboardLayout: 'vertical' } }, async (db) => {
+      await db.customStatement(
+        `UPDATE products SET track_inventory = 1, stock = ${stock} WHERE name = 'Nail Polish'`,
+      );
+      productId = await demoRowId(db, 'products', 'Nail Polish');
+    });
+    const page = await browser.openPage();
+    const menu = await openMenu(page, h);
+    await menu.getByRole('tab', { name: 'Products' }).click();
+    const rows = page.locator('[data-testid^="cart-group-"]');
+    await card(menu, 'Nail Polish').click();
+    await rows.first().waitFor();
+    if (priced) {
+      await rows.first().getByTestId('priceOverrideTap').click();
+      const pad = page.getByRole('dialog', { name: 'Edit Price' });
+      for (let i = 0; i < 6; i++) await pad.getByRole('button', { name: 'Backspace' }).click();
+      for (const digit of '1000') await pad.getByRole('button', { name: digit, exact: true }).click();
+      await pad.getByRole('button', { name: 'OK', exact: true }).click();
+      await rows.first().getByText('$10', { exact: true }).waitFor();
+      await card(menu, 'Nail Polish').click();
+      await expect.poll(() => rows.count()).toBe(2);
+    }
+    if (stockNow !== undefined) {
+      await ownerRelay(h, 'PATCH', `/api/products/${productId}`, { stock: stockNow });
+      await goTo(page, '/settings');
+      await menu.waitFor({ state: 'detached' });
+      await goTo(page, '/check-in');
+      await menu.getByRole('tab', { name: 'Products' }).click();
+      await card(menu, 'Nail Polish').getByText(`Stock: ${stockNow}`).waitFor();
+    }
+    const before = await cartLines(page).allTextContents();
+    await rows.last().getByRole('button', { name: 'Increase quantity' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Low stock' });
+    await dialog.getByText(`Only ${stockNow ?? stock} of Nail Polish left. Add anyway?`).waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await cartLines(page).allTextContents()).toEqual(before);
   });
 
   it('sells a package only to a customer picked on the way', async () => {

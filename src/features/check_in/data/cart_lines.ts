@@ -239,6 +239,14 @@ export function cartContainsProduct(state: CartState, productId: number): boolea
   return state.items.some((i) => i.kind === CartItemKind.product && i.product?.id === productId);
 }
 
+/**
+ * Units of the product the cart holds that the stock shown does not count yet:
+ * units written on a ticket left the shelf when they were written.
+ */
+export function cartProductUnitsHeld(items: readonly CartItem[], productId: number): number {
+  return items.filter((i) => i.product?.id === productId && i.ticketLineId === undefined).length;
+}
+
 /** The tier the quote and the screens use: only one loaded for the selected customer. */
 export function cartEffectiveTier(state: CartState): MembershipTierDto | undefined {
   const customer = state.selectedCustomer;

@@ -38,12 +38,20 @@ import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
 import { activeStaffProvider } from '../../../staff/data/staff_providers.ts';
 import type { AddOnLinks } from '../../../menu/data/service_add_ons.ts';
 import { hasAddOnLinks } from '../../../menu/data/service_add_ons.ts';
+import { activeProductsQuery } from '../../../ticket/data/active_products.ts';
+import type { ProductDto } from '../../../ticket/data/active_products.ts';
 import { ticketQueryKeys } from '../../../ticket/data/ticket_providers.ts';
 import { AddOnLineButton } from '../../../ticket/index.ts';
 import { AddOnLinksScope, pickAddOnsOnDemand } from '../catalogue/add_on_select_dialog.tsx';
 import { voucherLineDetailTexts } from '../../../vouchers/data/voucher_texts.ts';
 import type { CartDisplayGroup, CartItem, CartState } from '../../data/cart_lines.ts';
-import { CartItemKind, groupCartItems, groupIsCartRedemption, groupKey } from '../../data/cart_lines.ts';
+import {
+  CartItemKind,
+  cartProductUnitsHeld,
+  groupCartItems,
+  groupIsCartRedemption,
+  groupKey,
+} from '../../data/cart_lines.ts';
 import { CartPanelController } from '../../data/cart_panel_controller.ts';
 import {
   addOnButtonOwner,
@@ -154,7 +162,17 @@ function OfflineNote(p: { readonly gates: CartGates }) {
 }
 
 function PayLabel(p: { readonly busy: boolean; readonly text: string }): ReactNode {
-  return p.busy ? <Spinner size="calc(16 * var(--ux) + 4px)" stroke={2} colour="#fff" track="rgba(255, 255, 255, 0.45)" aria-label={p.text} /> : p.text;
+  return p.busy ? (
+    <Spinner
+      size="calc(16 * var(--ux) + 4px)"
+      stroke={2}
+      colour="#fff"
+      track="rgba(255, 255, 255, 0.45)"
+      aria-label={p.text}
+    />
+  ) : (
+    p.text
+  );
 }
 
 export function CartPanel(p: CartPanelProps) {
@@ -332,12 +350,25 @@ export function CartPanel(p: CartPanelProps) {
               group,
               product === undefined
                 ? undefined
-                : () =>
-                    confirmOversell(ctx, group.itemIds.length, {
+                : () => {
+                    if (group.fromTicket)
+                      return confirmOversell(ctx, group.itemIds.length, {
+                        name: product.name,
+                        stock: product.stock ?? 0,
+                        trackInventory: product.trackInventory ?? false,
+                      });
+                    // A line keeps the product as it was when added; the menu's
+                    // last read has the stock as it is now. One more unit is
+                    // one more of the product, whichever row holds the others.
+                    const shown = services.queryClient
+                      .getQueryData<readonly ProductDto[]>(activeProductsQuery(services.api).queryKey)
+                      ?.find((p) => p.id === product.id);
+                    return confirmOversell(ctx, cartProductUnitsHeld(state.items, product.id), {
                       name: product.name,
-                      stock: product.stock ?? 0,
-                      trackInventory: product.trackInventory ?? false,
-                    }),
+                      stock: shown?.stock ?? product.stock ?? 0,
+                      trackInventory: shown?.trackInventory ?? product.trackInventory ?? false,
+                    });
+                  },
             )
           }
           onDecrement={() => void actions.onDecrement(group)}
@@ -505,7 +536,8 @@ export function CartPanel(p: CartPanelProps) {
     </>
   );
   return (
-    <section data-obs-screen="CartPanel"
+    <section
+      data-obs-screen="CartPanel"
       className={`${styles.panel} ${solid ? styles.solid : styles.overlay}`}
       data-dark={isDark ? 'true' : 'false'}
       data-testid={solid ? 'cartPanelSolid' : 'cartPanelOverlay'}
