@@ -383,8 +383,20 @@ describeInBrowser('the ticket panel flows', () => {
   });
 
   it('adds items through the cart after a manager approves, the ticket lines loaded into the sales cart', async () => {
-    const { h, ids } = await demoHost();
-    const a = await walkIn(h, ids, 'add items');
+    let hairOil = 0;
+    const { h, ids } = await demoHost(async (db) => {
+      hairOil = await demoRowId(db, 'products', 'Hair Oil 100ml');
+    });
+    // A product sold by Mia: the cart shows and quotes it with its seller.
+    const a = await servedTicket(
+      h,
+      {
+        notes: 'add items',
+        services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+        products: [{ productId: hairOil, quantity: 2, staffId: ids.mia }],
+      },
+      0,
+    );
     const page = await browser.openPage();
     await openTicket(page, h, a.orderNumber);
     const quotes = recorded(page, isWrite('POST', /\/lan\/api\/checkout\/quote$/));
@@ -396,6 +408,14 @@ describeInBrowser('the ticket panel flows', () => {
     expect(
       quotes.map((r) => (r.postDataJSON() as { collectedFromTicketId: unknown }).collectedFromTicketId),
     ).toContain(a.id);
+    const oil = page.locator('[data-testid^="cart-group-"]').filter({ hasText: 'Hair Oil' });
+    await oil.getByText('Mia', { exact: false }).waitFor();
+    await expect
+      .poll(() => {
+        const body = quotes.at(-1)?.postDataJSON() as { lines: { products: { staffId: unknown }[] } };
+        return body.lines.products.map((p) => p.staffId);
+      })
+      .toEqual([ids.mia]);
   });
 });
 

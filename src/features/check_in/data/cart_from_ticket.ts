@@ -90,11 +90,15 @@ export function cartFromTicket(ticket: TicketWithDetails, nextId: () => number):
 
   for (const line of ticket.products) {
     const product = { id: line.productId, name: line.name, price: line.price, priceType: 'fixed' };
+    // The seller stays on the units: the row shows them, and the quote and the
+    // tip split credit them as the ticket does.
+    const seller = _staff(line.sellerStaffId, line.sellerName);
     for (let n = 0; n < line.quantity; n++) {
       items.push({
         id: nextId(),
         kind: CartItemKind.product,
         product,
+        assignedStaff: seller,
         fromTicket: true,
         ticketLineId: line.id,
       });
