@@ -12,6 +12,7 @@ import type { E2eHost, E2eHostOptions } from './support/host.ts';
 import { demoRowId, hostForThisTest, ownerRelay, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { goTo } from './support/appointments.ts';
+import { holdFirstAnswer } from './support/held_answer.ts';
 
 const pins = demoSeedConfig.staffPins;
 
@@ -216,6 +217,26 @@ describeInBrowser('the menu panel', () => {
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(await cartLines(page).allTextContents()).toEqual(before);
+  });
+
+  it('counts a unit whose quote is still out when the card is tapped again', async () => {
+    const h = await menuHost({ storeSettings: { dashboardLayout: 'vertical' } }, async (db) => {
+      await db.customStatement(
+        "UPDATE products SET track_inventory = 1, stock = 1 WHERE name = 'Nail Polish'",
+      );
+    });
+    const page = await browser.openPage();
+    const menu = await openMenu(page, h);
+    await menu.getByRole('tab', { name: 'Products' }).click();
+    const quote = await holdFirstAnswer(page, /\/lan\/api\/checkout\/quote$/, 'POST');
+    await card(menu, 'Nail Polish').click();
+    await quote.reached;
+    await card(menu, 'Nail Polish').click();
+    const dialog = page.getByRole('dialog', { name: 'Low stock' });
+    await dialog.getByText('Only 1 of Nail Polish left. Add anyway?').waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    quote.release();
+    await expect.poll(() => cartLines(page).allTextContents()).toEqual(['Nail Polish×1$15']);
   });
 
   it('sells a package only to a customer picked on the way', async () => {

@@ -40,6 +40,7 @@ import {
   CartItemKind,
   EMPTY_CART,
   cartCopyWith,
+  cartProductUnitsHeld,
   cartItemCopyWith,
   cartItemUnitPrice,
   cartWithTier,
@@ -525,6 +526,15 @@ export class CartNotifier {
 
   addPackage(definition: ServicePackageDto): Promise<boolean> {
     return this._apply(this._appended(this._line({ kind: CartItemKind.package, package: definition })));
+  }
+
+  /**
+   * Units of the product in the cart the notifier is heading for that the
+   * stock shown does not count yet: a unit added a moment ago shows only once
+   * its quote is back, and the next tap must count it already.
+   */
+  productUnitsHeld(productId: number): number {
+    return cartProductUnitsHeld(this._target.items, productId);
   }
 
   hasGiftCard(code: string): boolean {

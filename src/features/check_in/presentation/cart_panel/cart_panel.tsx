@@ -45,13 +45,7 @@ import { AddOnLineButton } from '../../../ticket/index.ts';
 import { AddOnLinksScope, pickAddOnsOnDemand } from '../catalogue/add_on_select_dialog.tsx';
 import { voucherLineDetailTexts } from '../../../vouchers/data/voucher_texts.ts';
 import type { CartDisplayGroup, CartItem, CartState } from '../../data/cart_lines.ts';
-import {
-  CartItemKind,
-  cartProductUnitsHeld,
-  groupCartItems,
-  groupIsCartRedemption,
-  groupKey,
-} from '../../data/cart_lines.ts';
+import { CartItemKind, groupCartItems, groupIsCartRedemption, groupKey } from '../../data/cart_lines.ts';
 import { CartPanelController } from '../../data/cart_panel_controller.ts';
 import {
   addOnButtonOwner,
@@ -363,7 +357,7 @@ export function CartPanel(p: CartPanelProps) {
                     const shown = services.queryClient
                       .getQueryData<readonly ProductDto[]>(activeProductsQuery(services.api).queryKey)
                       ?.find((p) => p.id === product.id);
-                    return confirmOversell(ctx, cartProductUnitsHeld(state.items, product.id), {
+                    return confirmOversell(ctx, checkout.notifier.productUnitsHeld(product.id), {
                       name: product.name,
                       stock: shown?.stock ?? product.stock ?? 0,
                       trackInventory: shown?.trackInventory ?? product.trackInventory ?? false,

@@ -23,7 +23,7 @@ import type { ProductDto } from '../../../ticket/data/active_products.ts';
 import { loadedAddOnsFor, reloadAddOnsFor } from '../../../menu/data/service_add_ons.ts';
 import type { CartCustomerRef } from '../../data/cart_customer_change.ts';
 import { CartCustomerChange, changeCartCustomer } from '../../data/cart_customer_change.ts';
-import { CartItemKind, cartProductUnitsHeld } from '../../data/cart_lines.ts';
+import { CartItemKind } from '../../data/cart_lines.ts';
 import type { ServicePackageDto } from '../../data/cart_lines.ts';
 import type { QuickCheckout } from '../../data/quick_checkout_provider.ts';
 import { showCustomerPickerDialog } from '../cart_customer/customer_picker_dialog.tsx';
@@ -133,7 +133,7 @@ export async function onServiceCardTap(m: MenuAddContext, service: ServiceDto): 
 
 export async function addProductGuarded(m: MenuAddContext, product: ProductDto): Promise<void> {
   const { ctx } = m;
-  const inCart = cartProductUnitsHeld(m.checkout.notifier.state.items, product.id);
+  const inCart = m.checkout.notifier.productUnitsHeld(product.id);
   if (!(await confirmOversell(ctx, inCart, product)) || !ctx.mounted()) return;
   const line = { ...product, categoryId: product.categoryId ?? undefined };
   let landed: boolean;
