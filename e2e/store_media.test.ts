@@ -5,7 +5,8 @@
 // Paeth on every row, whose bytes the host also keeps as its logo file; the
 // next save writes that file's path, and after a removal the empty path.
 // The cloud's refusal is shown and not sent again. A processed picture of
-// exactly 2 MiB is uploaded, one byte more is not.
+// exactly 2 MiB is uploaded, one byte more is not. A logo picked on a
+// secondary prints on the receipts, which the primary lays out.
 
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -15,12 +16,19 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startFakeCloud } from '../test/fakes/fake_cloud.ts';
 import type { FakeCloud, FakeCloudFile } from '../test/fakes/fake_cloud.ts';
 import { jpegFrame, pngLayout } from '../test/support/image_inspect.ts';
-import { writeAppSetting } from '../src/core/database/settings/app_settings_store.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { hostForThisTest, joinTestCloud, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { goTo } from './support/appointments.ts';
+import { secondaryOf } from './support/secondary.ts';
+import { startFakePrinter } from '../test/fakes/fake_printer.ts';
+import { renderReceipt } from '../test/tools/render_receipt.ts';
+import {
+  AppSettingKey,
+  readAppSetting,
+  writeAppSetting,
+} from '../src/core/database/settings/app_settings_store.ts';
 
 const STORE = 'S';
 const MEDIA = `/v1/stores/${STORE}/media`;
@@ -170,5 +178,59 @@ describeInBrowser('the store media tiles', () => {
       }
       await page.unroute('**/device/images/process?kind=cover');
     }
+  });
+
+  it("prints a logo chosen on a secondary on the store's receipts, from the primary's own copy", async () => {
+    cloud.requests.length = 0;
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      prepare: (dataDir) =>
+        withStoreDatabase(dataDir, async (db) => {
+          await joinTestCloud(db, cloud.baseUrl);
+          await writeAppSetting(db, 'store_id', STORE);
+        }),
+    });
+    const s = await secondaryOf(h);
+    const page = await browser.openPage();
+    await signInAt(page, s.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, '/settings/store-info');
+    const logo = page.getByTestId('store-media-logo');
+    await page.getByTestId('store-media-logo-file').setInputFiles({
+      name: 'logo.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await photo(300, 500),
+    });
+    await logo.getByRole('button', { name: 'Replace' }).waitFor();
+    await page.getByRole('button', { name: 'Save Settings' }).click();
+    await page.getByText('Settings saved').waitFor();
+
+    // Receipts are laid out by the primary, which prints a logo only from its own data directory.
+    const db = h.host.registry!.database;
+    const printer = await startFakePrinter();
+    try {
+      const prefs = s.host.registry!.preferences;
+      await prefs.set('printer_transport', 'network');
+      await prefs.set('printer_network_ip', '127.0.0.1');
+      await prefs.set('printer_network_port', printer.port);
+      const [ticket] = await db.customSelect<{ id: number }>('SELECT id FROM tickets ORDER BY id LIMIT 1');
+      const screens = new URL(s.url);
+      const printed = await fetch(`${screens.origin}/device/receipts/ticket`, {
+        method: 'POST',
+        headers: {
+          'x-bridge-secret': new URLSearchParams(screens.hash.slice(1)).get('secret') ?? '',
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({ ticketId: Number(ticket!.id) }),
+      });
+      expect(printed.status).toBe(200);
+      await expect.poll(() => printer.jobs.length).toBe(1);
+      expect(renderReceipt(Buffer.from(printer.jobs[0]!))).toMatch(/\[logo \d+ x \d+ dots\]/);
+    } finally {
+      await printer.close();
+    }
+    const path = await readAppSetting(db, AppSettingKey.storeLogoPath);
+    expect(path).toBe(join(h.dataDir, 'store_logo.png'));
+    expect((await readFile(path!)).equals(uploads().at(-1)!.bytes)).toBe(true);
   });
 });

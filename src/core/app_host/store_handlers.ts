@@ -149,6 +149,7 @@ export function storeHandlers(parts: StoreHandlerParts, own: LocalServerHandlers
       obsLogger: logger,
       ...syncNow,
       ...(parts.cloud !== undefined ? { cloud: parts.cloud } : {}),
+      logoDirectory: parts.logoDirectory,
     }),
   };
   for (const [slot, make] of Object.entries(built) as [HandlerSlot, () => LanRouteHandler][]) {

@@ -158,7 +158,8 @@ export const storeMediaRoutes = {
     path: '/api/store-settings/media',
     // "logo" or "cover"; any other kind is refused before the bytes are read ("bad_kind").
     query: z.object({ kind: z.string().optional() }),
-    answer: jsonAnswer(z.object({ url: z.string() })),
+    // A logo also answers the path of the primary's own copy, the file its receipts print.
+    answer: jsonAnswer(z.object({ url: z.string(), logoPath: z.string().optional() })),
   }),
   remove: defineRoute({
     method: 'DELETE',

@@ -66,6 +66,13 @@ function _bodyText(error: unknown): string {
   return typeof body === 'string' ? body : JSON.stringify(body ?? null);
 }
 
+/** What the primary answered for an upload. */
+export interface StoreMediaUploaded {
+  readonly url: string;
+  /** The primary's own copy of a logo, which its receipts print; null when it keeps none. */
+  readonly primaryLogoPath: string | null;
+}
+
 export class StoreMediaRepository {
   private readonly _api: LanApi;
   private readonly _obs: ScreenObs | null;
@@ -79,7 +86,8 @@ export class StoreMediaRepository {
 
   /**
    * Sends the bytes as they are, as one body with their content type, and
-   * answers the address the primary stored. Never buffered: a secondary that
+   * answers the address the primary stored and, for a logo, the path of the
+   * primary's own copy (none from a primary that keeps none). Never buffered: a secondary that
    * cannot reach its primary fails the upload at once. A refusal of the
    * primary (its own 502 included) is an answer and is not sent again.
    */
@@ -88,7 +96,7 @@ export class StoreMediaRepository {
     mimeType: string,
     kind: StoreMediaKind,
     options: StoreMediaWriteOptions = {},
-  ): Promise<string> {
+  ): Promise<StoreMediaUploaded> {
     const route = storeMediaRoutes.upload;
     let body: unknown;
     try {
@@ -120,14 +128,15 @@ export class StoreMediaRepository {
       }
       throw error;
     }
-    let url: string;
+    let answer: { url: string; logoPath?: string | undefined };
     try {
-      url = readRouteAnswer(route, body).url;
+      answer = readRouteAnswer(route, body);
     } catch {
       throw new UploadReturnedNoUrlError();
     }
-    if (url === '') throw new UploadReturnedNoUrlError();
-    return url;
+    if (answer.url === '') throw new UploadReturnedNoUrlError();
+    const primaryPath = answer.logoPath !== undefined && answer.logoPath !== '' ? answer.logoPath : null;
+    return { url: answer.url, primaryLogoPath: primaryPath };
   }
 
   /** Clears the kind's address on the primary (the cloud keeps the file). Never buffered. */
@@ -145,7 +154,7 @@ export class StoreMediaRepository {
   }
 }
 
-/** What a finished pick gives its tile: the new address and, for a logo, the new local copy's path. */
+/** What a finished pick gives its tile: the new address and, for a logo, the path the store's receipts print. */
 export interface PickedStoreMedia {
   readonly url: string;
   readonly localPath: string | null;
@@ -169,14 +178,22 @@ export async function uploadPickedStoreMedia(input: {
   const processed = await input.device.process(input.kind, input.bytes);
   if (!input.stillShown()) return null;
   if (processed.bytes.length > STORE_MEDIA_MAX_BYTES) throw new ProcessedImageTooLargeError();
-  const url = await input.repository.upload(processed.bytes, processed.mimeType, input.kind, input.options);
+  const uploaded = await input.repository.upload(
+    processed.bytes,
+    processed.mimeType,
+    input.kind,
+    input.options,
+  );
   if (!input.stillShown()) return null;
   let localPath: string | null = null;
   if (input.kind === 'logo' && input.keepLocalCopy) {
-    localPath = await input.device.saveLogo(processed.bytes);
+    // The host's own copy serves the tile's preview; the store's path names
+    // the primary's copy, since the primary lays out every receipt.
+    const ownPath = await input.device.saveLogo(processed.bytes);
     if (!input.stillShown()) return null;
+    localPath = uploaded.primaryLogoPath ?? ownPath;
   }
-  return { url, localPath };
+  return { url: uploaded.url, localPath };
 }
 
 /** The tile's error line for a failed pick or removal: the cloud-first text for the primary's 409, else the general one. */

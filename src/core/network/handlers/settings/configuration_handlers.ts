@@ -36,6 +36,8 @@ export interface ConfigurationHandlerParts {
     readonly vision: MenuRecognition;
     readonly readers: CloudContextReaders;
   };
+  /** The host's data directory, where an uploaded logo is kept for its receipts. */
+  readonly logoDirectory?: string | undefined;
 }
 
 export function configurationHandlers(parts: ConfigurationHandlerParts): LocalServerHandlers {
@@ -49,6 +51,7 @@ export function configurationHandlers(parts: ConfigurationHandlerParts): LocalSe
             cloud: cloud.readers,
             actionTokens: parts.actionTokens,
             deviceId: parts.deviceId,
+            logoDirectory: parts.logoDirectory,
           }),
           menuScanHandler: new MenuScanHandler({ client: cloud.vision, cloud: cloud.readers }),
         }

@@ -20,6 +20,7 @@ import { storeMediaRoutes } from '../../../../shared/api/store_settings.ts';
 import { MEDIA_BODY_LIMIT, codeResponse, bodyFaultAnswer } from './cloud_front_routes.ts';
 import type { CloudContextReaders } from './cloud_front_routes.ts';
 import { requireSettingsWrite } from '../shared/configuration_command.ts';
+import { writeStoreLogo } from '../../../platform/store_logo_file.ts';
 
 type MediaKind = 'logo' | 'cover';
 
@@ -47,6 +48,8 @@ export interface StoreMediaHandlerOptions {
   readonly actionTokens: ActionTokenService | (() => ActionTokenService);
   /** This device's id, sent with the upload. */
   readonly deviceId: string;
+  /** The primary's data directory, where it keeps its copy of an uploaded logo for its receipts. */
+  readonly logoDirectory?: string | undefined;
   readonly print?: (line: string) => void;
 }
 
@@ -147,7 +150,25 @@ export class StoreMediaHandler implements LanRouteHandler {
     await this._o.repository.update(
       kind === 'logo' ? { logoUrl: result.url } : { coverImageUrl: result.url },
     );
-    return jsonResponse(200, { url: result.url });
+    const logoPath = kind === 'logo' ? await this._keepLogo(bytes) : null;
+    return jsonResponse(200, { url: result.url, ...(logoPath !== null ? { logoPath } : {}) });
+  }
+
+  /**
+   * Receipts are laid out here, from this host's data directory only, so a
+   * logo picked on another device prints only once this host holds it too.
+   * The cloud already took the picture: a copy that cannot be written leaves
+   * the answer without a path, and the picking device keeps its own.
+   */
+  private async _keepLogo(bytes: Uint8Array): Promise<string | null> {
+    const dir = this._o.logoDirectory;
+    if (dir === undefined) return null;
+    try {
+      return await writeStoreLogo(dir, bytes);
+    } catch (error) {
+      this._print(`[StoreMedia] keeping the logo copy failed: ${String(error)}`);
+      return null;
+    }
   }
 
   private async _delete(request: FastifyRequest): Promise<LanResponse> {
