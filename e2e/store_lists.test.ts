@@ -1,7 +1,8 @@
 // The store's own lists against a real host on the demo store: payment
 // methods (added, refused, moved) and the void and cancel reasons (the fresh
 // store's four void reasons, a delete behind its question, the name limits,
-// a rename of a reason another device deleted),
+// a rename of a reason another device deleted, a rename whose list read
+// after it fails),
 // and a receptionist whose every payment method change runs on a manager's
 // PIN, each request of it carrying the manager's grant.
 
@@ -244,5 +245,27 @@ describeInBrowser('the store lists', () => {
       .poll(() => reasonRows(screen))
       .toEqual(['Customer cancelled', 'Wrong ticket', 'Duplicate ticket']);
     expect(await toast(page).innerText()).not.toContain('Reason saved');
+  });
+
+  it('says a rename saved when the list cannot be read right after it', async () => {
+    const { h, page } = await openAs(browser, pins.owner, '/settings/void-reasons');
+    const screen = page.getByTestId('reasonTypesScreen');
+    await expect.poll(() => reasonRows(screen)).toHaveLength(4);
+    await screen.locator('[data-name="Wrong price"]').getByRole('button', { name: 'Edit' }).click();
+    const dialog = page.getByTestId('storeListNameDialog');
+    // The first read of the list after the rename fails; later ones go through.
+    let failed = 0;
+    await page.route(/\/lan\/api\/void-reason-types(\?|$)/, async (route) => {
+      if (route.request().method() !== 'GET' || failed > 0) return route.fallback();
+      failed += 1;
+      await route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal"}' });
+    });
+    await dialog.getByRole('textbox').fill('Wrong amount');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => toast(page).innerText()).toContain('Reason saved');
+    expect(failed).toBe(1);
+    const names = (await read<Reason[]>(h, '/api/void-reason-types')).map((r) => r.name);
+    expect(names).toContain('Wrong amount');
+    await expect.poll(() => reasonRows(screen)).toContain('Wrong amount');
   });
 });

@@ -147,7 +147,10 @@ function _Row({
       async () => {
         const repository = list.repository(api);
         await repository.update(reason.id, name);
-        if (!(await repository.fetchAll()).some((r) => r.id === reason.id)) throw new _ReasonGone();
+        // The rename is stored by now: a list that cannot be read just after it says nothing of the
+        // reason, so the rename is still reported saved (and the list is read again as usual).
+        const listed = await repository.fetchAll().catch(() => undefined);
+        if (listed !== undefined && !listed.some((r) => r.id === reason.id)) throw new _ReasonGone();
       },
       t('storeLists.common.reasonSaved'),
     );
