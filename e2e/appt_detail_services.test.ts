@@ -10,6 +10,7 @@ import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { zoneWestOf } from './support/midday_zone.ts';
+import { loseFirstAnswer } from './support/lost_answer.ts';
 import type { E2eHost } from './support/host.ts';
 import { ownerRelayCall } from './support/host.ts';
 import type { Named } from './support/appointments.ts';
@@ -108,6 +109,53 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
     await waitForToast(page, 'status', 'Service updated.');
     stored = await read<Stored>(h, `/api/appointments/${id}`);
     expect(stored.services.map((l) => l.serviceId)).toEqual([blowout.id]);
+  });
+
+  it.each([
+    { what: 'a service', button: 'addLine-0', title: 'Add service for', toast: 'Service updated.' },
+    { what: 'a guest', button: 'addGuest', title: 'Add guest', toast: 'Guests updated.' },
+  ])('adds $what pressed again after a lost answer once', async ({ what, button, title, toast }) => {
+    const { h, staff, services, customers } = await demoStoreHost();
+    const mia = byName(staff, 'Mia Chen');
+    const sofia = byName(staff, 'Sofia Rossi');
+    const haircut = byName(services, 'Haircut');
+    const blowout = byName(services, 'Blowout');
+    const { day, ahead } = wednesdayAhead();
+    const id = await bookOne(h, customers[0]!.id, localText(day, 10, 0), haircut.id, mia.id);
+
+    const page = await browser.openPage();
+    const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
+    const d = await openBlock(page, screen, id);
+    const keys = await loseFirstAnswer(page, `**/lan/api/appointments/${id}`, 'PATCH');
+    const add = async (): Promise<void> => {
+      await d.getByTestId(button).click();
+      const form = dialogNamed(page, new RegExp(`^${title}`));
+      const [service, staffField, save] =
+        what === 'a guest'
+          ? ['guestService-0', 'guestStaff-0', 'guestSave']
+          : ['lineService', 'lineStaff', 'lineSave'];
+      await form.getByTestId(service).selectOption({ label: blowout.name });
+      // A guest is served beside the first one, so by another member.
+      const member = what === 'a guest' ? sofia : mia;
+      await pickStaff(page, form.getByTestId(staffField), `Staff for ${blowout.name}`, member.name);
+      await form.getByTestId(save).click();
+      await form.waitFor({ state: 'detached' });
+    };
+    await add();
+    await expect.poll(() => keys.length).toBe(1);
+    await expect.poll(() => d.isVisible()).toBe(true);
+
+    // The primary applied the first; the same press again is that write, not a second one.
+    await add();
+    await d.waitFor({ state: 'detached' });
+    await waitForToast(page, 'status', toast);
+    const stored = await read<Stored>(h, `/api/appointments/${id}`);
+    expect(stored.services.map((l) => [l.serviceId, l.guestIndex ?? 0])).toEqual([
+      [haircut.id, 0],
+      [blowout.id, what === 'a guest' ? 1 : 0],
+    ]);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
   });
 
   it('saves the service on screen when it was changed while Save checked the technician', async () => {

@@ -314,24 +314,31 @@ export class AppointmentRepository {
     await this._patchGuest('removeGuest', id, { action: 'remove', guestIndex });
   }
 
+  /** Adds a guest; `keyFor` gives the idempotency key of a body, as for `create`. */
   async addGuest(
     id: number,
     customerId: number | null,
     lines: readonly ApptNewLine[],
     timing: readonly LineTiming[] | null,
+    keyFor?: (body: string) => string,
   ): Promise<void> {
-    await this._patchGuest('addGuest', id, {
-      action: 'add',
-      ...(customerId !== null ? { customerId } : {}),
-      services: lines.map((l) => ({
-        serviceId: l.serviceId,
-        staffId: l.staffId,
-        ...(l.customerPackageId !== undefined && l.customerPackageId !== null
-          ? { customerPackageId: l.customerPackageId }
-          : {}),
-      })),
-      ...(timing !== null ? { timing: timing.map((t) => lineTimingJson(t)) } : {}),
-    });
+    await this._patchGuest(
+      'addGuest',
+      id,
+      {
+        action: 'add',
+        ...(customerId !== null ? { customerId } : {}),
+        services: lines.map((l) => ({
+          serviceId: l.serviceId,
+          staffId: l.staffId,
+          ...(l.customerPackageId !== undefined && l.customerPackageId !== null
+            ? { customerPackageId: l.customerPackageId }
+            : {}),
+        })),
+        ...(timing !== null ? { timing: timing.map((t) => lineTimingJson(t)) } : {}),
+      },
+      keyFor,
+    );
   }
 
   async removeLine(id: number, lineId: number): Promise<void> {
@@ -347,20 +354,27 @@ export class AppointmentRepository {
     });
   }
 
+  /** Adds a line; `keyFor` gives the idempotency key of a body, as for `create`. */
   async addLine(
     id: number,
     guestIndex: number,
     serviceId: number,
     staffId: number,
     startOffsetMin: number | null,
+    keyFor?: (body: string) => string,
   ): Promise<void> {
-    await this._patchLine('addLine', id, {
-      action: 'add',
-      guestIndex,
-      serviceId,
-      staffId,
-      ...(startOffsetMin !== null ? { startOffsetMin } : {}),
-    });
+    await this._patchLine(
+      'addLine',
+      id,
+      {
+        action: 'add',
+        guestIndex,
+        serviceId,
+        staffId,
+        ...(startOffsetMin !== null ? { startOffsetMin } : {}),
+      },
+      keyFor,
+    );
   }
 
   /** Gives every line its own timing; null puts every line back in turn. */
@@ -483,13 +497,21 @@ export class AppointmentRepository {
     operation: string,
     id: number,
     body: Record<string, unknown>,
-    options: { readonly resetsConflicts?: boolean; readonly extras?: LanExtras } = {},
+    options: {
+      readonly resetsConflicts?: boolean;
+      readonly extras?: LanExtras;
+      readonly keyFor?: ((body: string) => string) | undefined;
+    } = {},
   ): Promise<unknown> {
     try {
+      const sent = _body(appointmentRoutes.update, body);
       const request = routeRequest(appointmentRoutes.update, {
         params: { id },
-        body: _body(appointmentRoutes.update, body),
+        body: sent,
         ...(options.extras !== undefined ? { extras: options.extras } : {}),
+        ...(options.keyFor !== undefined
+          ? { headers: { [IDEMPOTENCY_KEY_HEADER]: options.keyFor(JSON.stringify(sent)) } }
+          : {}),
       });
       return (await this._api.send(request)).body;
     } catch (e) {
@@ -500,12 +522,22 @@ export class AppointmentRepository {
     }
   }
 
-  private async _patchGuest(operation: string, id: number, guest: Record<string, unknown>): Promise<void> {
-    await this._patch(operation, id, { guest });
+  private async _patchGuest(
+    operation: string,
+    id: number,
+    guest: Record<string, unknown>,
+    keyFor?: (body: string) => string,
+  ): Promise<void> {
+    await this._patch(operation, id, { guest }, { keyFor });
   }
 
-  private async _patchLine(operation: string, id: number, line: Record<string, unknown>): Promise<void> {
-    const answer = await this._patch(operation, id, { line });
+  private async _patchLine(
+    operation: string,
+    id: number,
+    line: Record<string, unknown>,
+    keyFor?: (body: string) => string,
+  ): Promise<void> {
+    const answer = await this._patch(operation, id, { line }, { keyFor });
     if (!isJsonObject(answer) || !Array.isArray(answer['services'])) {
       throw new AppointmentStateError(`${operation}: the Primary did not apply the change`);
     }

@@ -77,6 +77,15 @@ export interface ApptDetailContext {
   close(): void;
   /** Opens a dialog above the detail dialog; it answers undefined when the detail dialog closes first. */
   openDialog<T>(options: DialogOptions, render: (close: CloseDialog<T>) => ReactNode): Promise<T | undefined>;
+  /**
+   * The idempotency key of a write's body, kept until a write is answered
+   * with success: the same addition pressed again after an answer that never
+   * came is then the write the primary may already have applied, not a second
+   * line or guest.
+   */
+  writeKey(body: string): string;
+  /** A write was answered with success: the same body sent next asks for another line or guest. */
+  writeAnswered(): void;
   /** Writes the action's breadcrumb; a failing logger never fails the action. */
   logAppt(action: string, text: string, extra?: ApptLogExtra): void;
   /** Reports an unexpected failure as an error event naming its type; refusals are shown, never reported. */

@@ -13,6 +13,7 @@ import notesIcon from '@material-symbols/svg-400/outlined/sticky_note_2.svg?raw'
 import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
 import { appPaletteOf, cssColor } from '../../../../shared/theme/app_palette.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
+import { newIdempotencyKey } from '../../../../core/utils/lan/lan_request.ts';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
@@ -139,6 +140,8 @@ function _ApptDetailDialog({ args, screen, open, close }: _FrameProps & { readon
   // The overlay hands a new close function at each draw; the context stays the same.
   const closeRef = useRef(close);
   closeRef.current = close;
+  // Outside the context, which is rebuilt when the page's services change.
+  const writeKeys = useRef(new Map<string, string>());
   const ctx = useMemo<ApptDetailContext>(() => {
     const id = item.appointmentId;
     return {
@@ -165,6 +168,12 @@ function _ApptDetailDialog({ args, screen, open, close }: _FrameProps & { readon
         closeRef.current();
       },
       openDialog,
+      writeKey: (body: string) => {
+        const key = writeKeys.current.get(body) ?? newIdempotencyKey();
+        writeKeys.current.set(body, key);
+        return key;
+      },
+      writeAnswered: () => writeKeys.current.clear(),
       logAppt: (action: string, text: string, extra: ApptLogExtra = {}) => {
         try {
           screen.obs.operation?.(action, SCREEN, text, {

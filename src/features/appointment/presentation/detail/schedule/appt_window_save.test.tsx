@@ -49,6 +49,8 @@ function context() {
       calls.push('close');
     },
     openDialog: (options, render) => appOverlay.openDialog(options, render),
+    writeKey: (body) => body,
+    writeAnswered: () => {},
     logAppt: () => {},
     reportError: (action, error) => reported.push(`${action}: ${(error as Error).name}`),
   };

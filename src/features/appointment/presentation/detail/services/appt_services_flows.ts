@@ -83,7 +83,10 @@ export async function addLine(ctx: ApptDetailContext, guestIndex: number): Promi
   if (ctx.busy.current) return;
   const id = item.appointmentId;
   await _lineChange(ctx, async () => {
-    await _repo(ctx).addLine(id, guestIndex, pick.serviceId, pick.staffId, explicit ? start : null);
+    await _repo(ctx).addLine(id, guestIndex, pick.serviceId, pick.staffId, explicit ? start : null, (b) =>
+      ctx.writeKey(b),
+    );
+    ctx.writeAnswered();
     ctx.logAppt('appointment_line_added', `Added a service to guest ${guestIndex + 1} on appointment #${id}`);
   });
 }
@@ -151,7 +154,10 @@ export async function addGuest(ctx: ApptDetailContext): Promise<void> {
   if (answer === undefined || !ctx.stillOpen.current || ctx.busy.current) return;
   const id = item.appointmentId;
   await _guestChange(ctx, async () => {
-    await _repo(ctx).addGuest(id, answer.customerId, answer.services, explicit ? answer.timing : null);
+    await _repo(ctx).addGuest(id, answer.customerId, answer.services, explicit ? answer.timing : null, (b) =>
+      ctx.writeKey(b),
+    );
+    ctx.writeAnswered();
     const n = answer.services.length;
     ctx.logAppt(
       'appointment_guest_added',
