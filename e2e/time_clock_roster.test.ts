@@ -2,13 +2,13 @@
 // badge's "Time Clock" row opens who is on the clock, "Clock In / Out" asks
 // for a PIN, and the primary's answer comes back as the clock toast, with
 // the roster following it; a PIN typed again after an answer that was lost
-// is the same toggle.
+// is the same toggle. A manager adds an entry on the time clock screen.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { defaultStaffNames, demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
-import { hostForThisTest } from './support/host.ts';
+import { hostForThisTest, ownerRelayCall } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
 
@@ -81,4 +81,49 @@ describeInBrowser('the time clock roster', () => {
     await openRoster(page);
     await roster(page).getByText(name, { exact: true }).waitFor();
   });
+
+  it.each([{ lost: false }])(
+    'adds a manager’s entry on the time clock screen (answer lost: $lost)',
+    async ({ lost }) => {
+      const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+      const page = await browser.openPage();
+      // A fixed page clock a day back: every form starts on the same clock-in, in the past.
+      await page.clock.setFixedTime(new Date(Date.now() - 86_400_000));
+      await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+      await page.evaluate(
+        `window.history.pushState({ usr: null, key: 'clock', idx: window.history.length }, '', '/settings/time-clock');` +
+          `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+      );
+      const name = defaultStaffNames.receptionist;
+      const staff = (await (await ownerRelayCall(h, 'GET', '/api/staff')).json()) as {
+        id: number;
+        name: string;
+      }[];
+      const member = staff.find((s) => s.name === name)!;
+      const day = (ms: number) => new Date(Date.now() + ms).toISOString().slice(0, 10);
+      const entries = async () => {
+        const path = `/api/staff/${member.id}/time-clocks?from=${day(-3 * 86_400_000)}&to=${day(86_400_000)}`;
+        return ((await (await ownerRelayCall(h, 'GET', path)).json()) as unknown[]).length;
+      };
+      const before = await entries();
+      await page.getByRole('button', { name, exact: true }).click();
+      const keys = lost ? await loseFirstAnswer(page, '**/lan/api/staff/*/time-clocks') : [];
+      const addEntry = async (): Promise<void> => {
+        await page.getByRole('button', { name: '+ Add entry' }).click();
+        const form = page.getByRole('dialog', { name: 'Add entry' });
+        await form.getByRole('button', { name: 'Save', exact: true }).click();
+        await form.waitFor({ state: 'detached' });
+      };
+      await addEntry();
+      if (lost) {
+        await page.getByText("Couldn't save the clock entry. Please try again.").waitFor();
+        // The primary stored the first; saving the same entry again is that entry.
+        await addEntry();
+        expect(keys).toHaveLength(2);
+        expect(keys[1]).toBe(keys[0]);
+      }
+      await page.getByText('Saved', { exact: true }).waitFor();
+      expect(await entries()).toBe(before + 1);
+    },
+  );
 });

@@ -202,6 +202,8 @@ export function openTimeClockEntryForm(
     {
       label: t(draft === undefined ? 'timeClock.form.addTitle' : 'timeClock.form.editTitle'),
       dismissible: false,
+      // A page of its own: inside a centred dialog the fixed page has no size and shows nothing.
+      fullScreen: true,
     },
     (close) => <TimeClockEntryFormScreen draft={draft} subtitle={subtitle} close={close} now={now} />,
   );
