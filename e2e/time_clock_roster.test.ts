@@ -2,7 +2,8 @@
 // badge's "Time Clock" row opens who is on the clock, "Clock In / Out" asks
 // for a PIN, and the primary's answer comes back as the clock toast, with
 // the roster following it; a PIN typed again after an answer that was lost
-// is the same toggle. A manager adds an entry on the time clock screen.
+// is the same toggle. A manager adds an entry on the time clock screen, once
+// when it is saved again after an answer that was lost.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -82,7 +83,7 @@ describeInBrowser('the time clock roster', () => {
     await roster(page).getByText(name, { exact: true }).waitFor();
   });
 
-  it.each([{ lost: false }])(
+  it.each([{ lost: false }, { lost: true }])(
     'adds a manager’s entry on the time clock screen (answer lost: $lost)',
     async ({ lost }) => {
       const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });

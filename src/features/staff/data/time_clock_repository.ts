@@ -113,14 +113,24 @@ export class TimeClockRepository {
     return answer.map((e) => TimeClockAdminEntry.fromAnswer(e));
   }
 
-  /** A manager's entry; without a clock-out the key is left out and the entry stays open. */
-  async createEntry(staffId: number, clockedInAt: Date, clockedOutAt: Date | null): Promise<void> {
+  /**
+   * A manager's entry; without a clock-out the key is left out and the entry
+   * stays open. The same idempotency key sent again is answered as the first
+   * entry, not stored as a second one.
+   */
+  async createEntry(
+    staffId: number,
+    clockedInAt: Date,
+    clockedOutAt: Date | null,
+    idempotencyKey?: string,
+  ): Promise<void> {
     await callRouteOk(this._client, timeClockRoutes.addEntry, {
       params: { staffId },
       body: {
         clockedInAt: formatIsoLocal(clockedInAt),
         ...(clockedOutAt !== null ? { clockedOutAt: formatIsoLocal(clockedOutAt) } : {}),
       },
+      ...(idempotencyKey !== undefined ? { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } } : {}),
     });
   }
 

@@ -5,11 +5,12 @@
 
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { DataDomain, invalidateDomains } from '../../../shared/data/domain_dispatch.ts';
 import { addCalendarDays } from '../../../core/utils/time/calendar_days.ts';
+import { newIdempotencyKey } from '../../../core/utils/lan/lan_request.ts';
 import { DateRange } from '../../../core/utils/time/date_range.ts';
 import { formatEnglishMonthDay, twelveHourText } from '../../../core/utils/time/english_date_format.ts';
 import { useAppServices } from '../../shared_data/app_services_context.ts';
@@ -155,6 +156,8 @@ function _EntriesPane({
   const ctx = useScreenContext();
   const dark = useIsDarkTheme();
   const repository = new TimeClockRepository(services.api);
+  /** The last entry sent and its key, kept while that write has not been answered with success. */
+  const addAttempt = useRef<{ readonly body: string; readonly key: string } | null>(null);
   const key = timeClockEntriesKey(staff.id, range.key);
   const entries = useQuery({
     queryKey: staffQueryKeys.timeClockEntries(key),
@@ -189,7 +192,15 @@ function _EntriesPane({
     const draft = await openTimeClockEntryForm(t, staff.name, undefined, now);
     await save(
       draft,
-      (d) => repository.createEntry(staff.id, d.clockedInAt, d.clockedOutAt),
+      async (d) => {
+        // A failed save may still have stored the entry (its answer lost on
+        // the way): the same times saved again go under the same key, so the
+        // primary answers from that first write instead of adding another.
+        const body = JSON.stringify([d.clockedInAt.getTime(), d.clockedOutAt?.getTime() ?? null]);
+        if (addAttempt.current?.body !== body) addAttempt.current = { body, key: newIdempotencyKey() };
+        await repository.createEntry(staff.id, d.clockedInAt, d.clockedOutAt, addAttempt.current.key);
+        addAttempt.current = null;
+      },
       { staffId: staff.id },
       'time_clock_create',
     );
