@@ -101,6 +101,7 @@ describeInBrowser('online deposits on the card transactions screen', () => {
     deposits.add(STORE, { id: 'dep/25?a', bookingId: 'bk-25', status: 'captured', amountCents: 2500 });
     deposits.add(STORE, { id: 'dmg1', bookingId: 'bk-dmg', status: 'captured', amountCents: 1200 });
     deposits.add(STORE, { id: 'gone1', bookingId: 'bk-gone', status: 'captured', amountCents: 900 });
+    deposits.add(STORE, { id: 'two1', bookingId: 'bk-two', status: 'captured', amountCents: 3000 });
     h = await startE2eHost(
       hostOptions(true, (dataDir) =>
         withStoreDatabase(dataDir, async (db) => {
@@ -193,6 +194,30 @@ describeInBrowser('online deposits on the card transactions screen', () => {
     await confirm.getByRole('button', { name: 'Mark handled', exact: true }).click();
     await page.getByText('Marked as handled on the terminal.', { exact: true }).waitFor();
     await panel(page).getByText('Handled on terminal', { exact: true }).waitFor();
+  });
+
+  it("shows the primary's amounts once another device refunds more of a deposit refunded here", async () => {
+    const page = await browser.openPage();
+    await openOnline(page, h);
+    await row(page, 'two1').click();
+    await panelButton(page, 'Refund').click();
+    const dialog = page.getByTestId('online-deposit-refund-dialog');
+    await dialog.getByRole('radio', { name: 'Part refund' }).click();
+    await dialog.getByRole('textbox').fill('10.00');
+    await dialog.getByRole('button', { name: 'Refund $10.00', exact: true }).click();
+    await page.getByText('Refund sent.', { exact: true }).waitFor();
+    await panel(page).getByText('$10.00', { exact: true }).waitFor();
+
+    const elsewhere = await ownerRelayCall(h, 'POST', '/api/online-deposits/two1/refund', {
+      refundCents: 500,
+      bookingId: 'bk-two',
+    });
+    expect(elsewhere.status).toBe(200);
+    expect(deposits.get(STORE, 'two1')).toMatchObject({ refundedCents: 1500 });
+    // The deposit revision that refund moved reloads the list; its row is the primary's, not this device's answer.
+    await panel(page).getByText('$15.00', { exact: true }).waitFor();
+    await panelButton(page, 'Refund').click();
+    expect(await dialog.getByRole('radio', { checked: true }).textContent()).toBe('Refund the rest ($15.00)');
   });
 
   it('treats a refund whose answer was lost as open until a refresh', async () => {

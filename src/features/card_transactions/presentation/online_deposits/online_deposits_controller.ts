@@ -160,6 +160,8 @@ export interface OnlineDepositsControllerDeps {
 export class OnlineDepositsController {
   private _state: OnlineDepositsState = initialOnlineDepositsState;
   private readonly _cache = new Map<string, OnlineDepositPage>();
+  /** The first page shown when each answer in `updated` came back. */
+  private readonly _answeredOver = new Map<string, OnlineDepositPage | undefined>();
   private readonly _listeners = new Listeners();
   private _alive = true;
   private readonly _deps: OnlineDepositsControllerDeps;
@@ -197,12 +199,14 @@ export class OnlineDepositsController {
   }
 
   reload(): void {
+    this._answeredOver.clear();
     this._set({ ..._resetPaging(this._state), unknownId: undefined, checkId: undefined });
     invalidateDomains(this._deps.queryClient, [DataDomain.onlineDeposits]);
   }
 
   setFilter(filter: OnlineDepositFilter): void {
     if (filter === this._state.filter) return;
+    this._answeredOver.clear();
     this._set({ ..._resetPaging(this._state), filter, selectedId: undefined, unknownId: undefined });
   }
 
@@ -219,7 +223,8 @@ export class OnlineDepositsController {
     if (loadError === undefined) page = value.loading ? (this._cache.get(key) ?? value.data) : value.data;
     else if (loadError === 'offline') page = this._cache.get(key);
     const s = this._state;
-    const rows = page === undefined ? [] : mergeOnlineDepositRows(page.items, s.extra, s.updated);
+    const rows =
+      page === undefined ? [] : mergeOnlineDepositRows(page.items, s.extra, this._answersOver(page));
     const cursors = s.cursors ?? page?.cursors ?? {};
     return {
       page,
@@ -230,6 +235,21 @@ export class OnlineDepositsController {
       hasMore: page !== undefined && Object.keys(cursors).length > 0,
       skippedCount: (page?.skipped ?? 0) + s.extraSkipped,
     };
+  }
+
+  /**
+   * The action answers still newer than the page: a first page read after an
+   * answer holds the primary's copy of that deposit, which a later refund or
+   * keep on another device may have moved on since.
+   */
+  private _answersOver(page: OnlineDepositPage): ReadonlyMap<string, OnlineDepositItem> {
+    const updated = this._state.updated;
+    if (updated.size === 0) return updated;
+    const listed = new Set(page.items.map((i) => i.id));
+    const out = new Map<string, OnlineDepositItem>();
+    for (const [id, item] of updated)
+      if (!listed.has(id) || this._answeredOver.get(id) === page) out.set(id, item);
+    return out;
   }
 
   async loadMore(page: OnlineDepositPage): Promise<OnlineDepositError | undefined> {
@@ -305,6 +325,7 @@ export class OnlineDepositsController {
         if (!this._alive) return _skipped;
         const updated = new Map(this._state.updated);
         updated.set(answer.id, answer);
+        this._answeredOver.set(answer.id, this._cache.get(onlineDepositFilterStatuses[this._state.filter]));
         this._set({ updated, unknownId: undefined, checkId: undefined });
         const qc = this._deps.queryClient;
         void qc.invalidateQueries({ queryKey: [...queryKeys.onlineDepositsPage, 'needs_attention'] });
