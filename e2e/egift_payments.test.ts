@@ -219,6 +219,32 @@ describeInBrowser('e-gift payments from the tickets screen', () => {
     expect(open).toBeNull();
   });
 
+  it('keeps checkout open over a held e-gift whose release on close did not go through', async () => {
+    const { t, deduction: held } = await deductedTicket('release failed on close');
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber);
+    await goToPayments(page);
+    const d = dialog(page);
+    await d.getByTestId('egiftDeductionBanner').waitFor();
+    const release = /\/lan\/api\/egift\/deductions\/\d+\/release$/;
+    await page.route(release, (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal_error"}' }),
+    );
+    await d.getByTestId('checkoutClose').click();
+    await page
+      .getByText("Couldn't release the e-gift payment now. Please try again.", { exact: true })
+      .waitFor();
+    await page.unroute(release);
+    // Closing again gives the money back and only then leaves the ticket.
+    await d.getByTestId('checkoutClose').click();
+    await page.getByText('The e-gift payment was released.', { exact: true }).waitFor();
+    await d.waitFor({ state: 'detached' });
+    const open = await json<unknown>(
+      await ownerRelayCall(h, 'GET', `/api/egift/deductions?ticketId=${t.id}`),
+    );
+    expect([held.status, open]).toEqual(['succeeded', null]);
+  });
+
   it.each([
     {
       where: 'the checkout banner',

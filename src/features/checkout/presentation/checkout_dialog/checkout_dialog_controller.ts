@@ -236,8 +236,8 @@ export class CheckoutDialogController {
   private readonly _ports: CheckoutDialogPorts;
   private readonly _s: CheckoutDialogState;
   private readonly _listeners = new Listeners();
-  /** What closing does first while the lock is held; the e-gift tender sets it. */
-  beforeClose: (() => Promise<void>) | undefined;
+  /** What closing does first while the lock is held; false keeps the dialog open. The e-gift tender sets it. */
+  beforeClose: (() => Promise<boolean>) | undefined;
   private readonly _onQuote = () => this._onQuoteControllerChanged();
   private readonly _onPreview = () => this._redraw();
   private _stopModeWatch: (() => void) | undefined;
@@ -1096,11 +1096,15 @@ export class CheckoutDialogController {
     // A held e-gift deduction without a card started beside it is given back on the way out.
     s.tenderRunning = true;
     this._redraw();
+    let mayClose = false;
     try {
-      await this.beforeClose?.();
+      mayClose = (await this.beforeClose?.()) ?? true;
     } finally {
       this.releaseTenderLock();
+      // The money is still held on the card: the cashier was told, and the banner stays to release it.
+      if (!mayClose) s.closing = false;
     }
+    if (!mayClose) return;
     this._ports.closeDialog();
   }
 

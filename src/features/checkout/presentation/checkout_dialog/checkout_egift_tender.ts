@@ -297,7 +297,9 @@ export class CheckoutEgift {
     if (code === 'card_not_active') {
       const body = error.response?.body;
       const status =
-        typeof body === 'object' && body !== null ? (body as Record<string, unknown>)['cardStatus'] : undefined;
+        typeof body === 'object' && body !== null
+          ? (body as Record<string, unknown>)['cardStatus']
+          : undefined;
       return egiftCardStatusMessage(t, typeof status === 'string' ? status : '-');
     }
     if (code === 'card_reversal_in_progress') return this._text('refusal.cardReversal');
@@ -497,10 +499,14 @@ export class CheckoutEgift {
     }
   }
 
-  /** Releases the held deduction unless a card charge was started beside it. */
-  async releaseIfNoCard(announce: boolean): Promise<void> {
+  /**
+   * Releases the held deduction unless a card charge was started beside it;
+   * false when the deduction it tried to give back is still held.
+   */
+  async releaseIfNoCard(announce: boolean): Promise<boolean> {
     const held = this._c.state.egiftDeduction;
-    if (held !== null && isEgiftOpen(held) && !held.cardStarted) await this.release(held, announce);
+    if (held === null || !isEgiftOpen(held) || held.cardStarted) return true;
+    return (await this.release(held, announce)) || !this._c.egiftOpen;
   }
 
   private async _releaseRefusedAsUsed(deduction: EgiftDeductionDto): Promise<void> {
