@@ -95,6 +95,40 @@ async function writeFixture(dataDir: string): Promise<void> {
   }
 }
 
+/**
+ * A cut of 60.00 sold to the fixture stylist on Friday at 23:50 without a
+ * tip, whose tip of 10.00 was given at 00:10 in the same business day: the
+ * ticket's tip reads 10 and its one allocation row is dated Saturday.
+ */
+async function writeLateTip(dataDir: string): Promise<void> {
+  const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
+  const sql = (text: string, params: readonly (string | number | null)[] = []) =>
+    db.customStatement(text, params);
+  try {
+    const [sale, tipped] = [at(14, 23, 50), at(15, 0, 10)];
+    await sql(
+      "INSERT INTO tickets (id, status, subtotal, tip, total, order_number, created_at, updated_at) VALUES (9003, 'completed', 60, 10, 70, 503, ?, ?)",
+      [sale, tipped],
+    );
+    await sql(
+      "INSERT INTO ticket_services (id, ticket_id, service_id, service_name, price, status) VALUES (9003, 9003, 9001, 'Fixture Cut', 60, 'done')",
+    );
+    await sql(
+      'INSERT INTO staff_assignments (ticket_service_id, staff_id, ratio, commission_rate) VALUES (9003, ?, 1, 0.4)',
+      [STYLIST_ID],
+    );
+    await sql("INSERT INTO payments (ticket_id, method, amount, paid_at) VALUES (9003, 'cash', 70, ?)", [
+      sale,
+    ]);
+    await sql(
+      "INSERT INTO tip_allocations (ticket_id, staff_id, amount, source, session_id, created_at) VALUES (9003, ?, 10, 'rescale', 1, ?)",
+      [STYLIST_ID, tipped],
+    );
+  } finally {
+    await db.close();
+  }
+}
+
 /** The store's name as the primary gives it to every device. */
 async function storeName(h: E2eHost): Promise<string> {
   const answer = await ownerRelayCall(h, 'GET', '/api/store-settings');
@@ -389,6 +423,45 @@ describeInBrowser('reports screen', () => {
       'Order,Date,Type,Service,Price,Discount,Ratio,Rate (%),Commission',
       '#501,2025-03-15,sale,Fixture Cut,40.00,0.00,1.00,40.0,16.00',
     ]);
+  });
+
+  it('credits a tip given after midnight on its allocation’s day alone, so the days add up to both', async () => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      prepare: async (dir) => {
+        await writeFixture(dir);
+        await writeLateTip(dir);
+      },
+    });
+    const page = await browser.openPage();
+    await openReports(page, h);
+    const row = section(page, 'staff').getByTestId('staff-row').filter({ hasText: 'Fixture Stylist' });
+    const cell = (i: number) => row.locator('[role="cell"]').nth(i);
+    const cases: [() => Promise<void>, string, string][] = [
+      [() => expectLabel(page, 'Today'), '$40.00', '$10.00'],
+      [
+        async () => {
+          await page.getByTestId('range-previous').click();
+          await expectLabel(page, 'Yesterday');
+        },
+        '$60.00',
+        '$0.00',
+      ],
+      [
+        async () => {
+          await pickCustom(page, ['March 2025', 14], ['March 2025', 15]);
+          await expectLabel(page, 'Mar 14 – 15, 2025');
+        },
+        '$100.00',
+        '$10.00',
+      ],
+    ];
+    for (const [range, revenue, tips] of cases) {
+      await range();
+      await cell(3).filter({ hasText: revenue }).waitFor();
+      expect([await cell(3).textContent(), await cell(7).textContent()]).toEqual([revenue, tips]);
+    }
   });
 
   it('shows each staff performance heading whole at 1280 px and keeps the staff column in view while the figures scroll', async () => {

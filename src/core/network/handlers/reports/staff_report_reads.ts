@@ -41,7 +41,11 @@ function _bounds(range: ReportRange): [number, number] {
 /** Everything the staff earnings need of the tickets sold in a range. */
 export interface SoldStaffLines {
   readonly lines: StaffServiceLine[];
-  /** Ticket id → tip at checkout (the stored tip less every adjustment of the ticket), for the tickets with a service line. */
+  /**
+   * Ticket id → tip at checkout (the stored tip less every adjustment of the
+   * ticket), for the tickets with a service line; 0 for a ticket with tip
+   * allocation rows of any date, which alone credit its tip.
+   */
   readonly tipsByTicket: Map<number, number>;
   readonly products: StaffProductLine[];
   /** Package sales in the order read, then the certificates sold. */
@@ -112,7 +116,11 @@ function _staffLinesSql(shown: boolean): string {
   return (
     `WITH ${soldCte()}, sale AS MATERIALIZED (SELECT sold.id AS id` +
     `${shown ? ', sold.sale_at AS sale_at, t.order_number AS order_number' : ''}, ` +
-    't.tip - (SELECT TOTAL(ta.delta) FROM tip_adjustments ta WHERE ta.ticket_id = sold.id) AS tip ' +
+    // A ticket whose tip is held in allocation rows is credited by those rows on
+    // their own days; splitting its tip again on a day without them would pay
+    // it twice (a tip first given after midnight, in the sale's open session).
+    'CASE WHEN EXISTS (SELECT 1 FROM tip_allocations al WHERE al.ticket_id = sold.id) THEN 0 ' +
+    'ELSE t.tip - (SELECT TOTAL(ta.delta) FROM tip_adjustments ta WHERE ta.ticket_id = sold.id) END AS tip ' +
     'FROM sold JOIN tickets t ON t.id = sold.id) ' +
     `SELECT ${_SERVICE} AS kind, sa.id AS line_id, ts.ticket_id, sa.staff_id, ts.price, sa.ratio AS measure, ` +
     'sa.commission_rate AS rate, sale.tip, ' +

@@ -199,7 +199,8 @@ describe('tips in staff earnings', () => {
     // Ann's allocations cancel out below half a cent: dropped, yet the ticket is not split.
     await alloc(early, ann, 5, 5);
     await alloc(early, ann, -4.996, 5);
-    expect((await rows('2026-03-02')).map((r) => [r['staffName'], r['tips']])).toEqual([['Ann', 10]]);
+    // Its tip is the allocations' alone: the sale day splits none of it, so the days add up to the range.
+    expect((await rows('2026-03-02')).map((r) => [r['staffName'], r['tips']])).toEqual([['Ann', 0]]);
     expect((await rows(DAY)).map((r) => [r['staffName'], r['tips']])).toEqual([['Bea', 6]]);
     // Reached only through her allocation: dated and numbered by it.
     const detail = (await json(`staff-earnings/${bea}`, DAY, DAY)) as Row;
