@@ -129,6 +129,43 @@ async function writeLateTip(dataDir: string): Promise<void> {
   }
 }
 
+/**
+ * A cut sold by the fixture stylist on Friday with a tip of 10.00, all of it
+ * hers, moved to another member by a re-split on Saturday at 09:30.
+ */
+async function writeTipMoved(dataDir: string): Promise<void> {
+  const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
+  const sql = (text: string, params: readonly (string | number | null)[] = []) =>
+    db.customStatement(text, params);
+  try {
+    const [sale, moved] = [at(14, 12), at(15, 9, 30)];
+    await sql(
+      "INSERT INTO staff (id, name, pin, role_id, is_active) VALUES (9002, 'Fixture Colourist', ?, NULL, 1)",
+      ['b'.repeat(64)],
+    );
+    await sql(
+      "INSERT INTO tickets (id, status, subtotal, tip, total, order_number, created_at, updated_at) VALUES (9004, 'completed', 50, 10, 60, 504, ?, ?)",
+      [sale, moved],
+    );
+    await sql(
+      "INSERT INTO ticket_services (id, ticket_id, service_id, service_name, price, status) VALUES (9004, 9004, 9001, 'Fixture Cut', 50, 'done')",
+    );
+    await sql(
+      'INSERT INTO staff_assignments (ticket_service_id, staff_id, ratio, commission_rate) VALUES (9004, ?, 1, 0.4)',
+      [STYLIST_ID],
+    );
+    await sql("INSERT INTO payments (ticket_id, method, amount, paid_at) VALUES (9004, 'cash', 60, ?)", [
+      sale,
+    ]);
+    await sql(
+      "INSERT INTO tip_allocations (ticket_id, staff_id, amount, source, session_id, created_at) VALUES (9004, ?, 10, 'auto', 1, ?), (9004, ?, -10, 'manual', 1, ?), (9004, 9002, 10, 'manual', 1, ?)",
+      [STYLIST_ID, sale, STYLIST_ID, moved, moved],
+    );
+  } finally {
+    await db.close();
+  }
+}
+
 /** The store's name as the primary gives it to every device. */
 async function storeName(h: E2eHost): Promise<string> {
   const answer = await ownerRelayCall(h, 'GET', '/api/store-settings');
@@ -462,6 +499,27 @@ describeInBrowser('reports screen', () => {
       await cell(3).filter({ hasText: revenue }).waitFor();
       expect([await cell(3).textContent(), await cell(7).textContent()]).toEqual([revenue, tips]);
     }
+  });
+
+  it('shows on the earnings sheet a tip share moved away, which its total counts', async () => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      prepare: async (dir) => {
+        await writeFixture(dir);
+        await writeTipMoved(dir);
+      },
+    });
+    const page = await browser.openPage();
+    await openReports(page, h);
+    await section(page, 'staff').getByTestId('staff-row').filter({ hasText: 'Fixture Stylist' }).click();
+    const moved = page
+      .getByTestId('staff-detail-sheet')
+      .getByTestId('staff-detail-group')
+      .filter({ has: page.getByTestId('group-label').filter({ hasText: '#504' }) });
+    await moved.waitFor();
+    expect(await moved.getByTestId('group-total').textContent()).toBe('Total-$10.00');
+    expect(await moved.getByTestId('tip-row').allTextContents()).toEqual(['Tip-$10.00']);
   });
 
   it('shows each staff performance heading whole at 1280 px and keeps the staff column in view while the figures scroll', async () => {

@@ -167,7 +167,8 @@ export function StaffDetailSheet({
     );
   }
   return (
-    <div data-obs-screen="StaffDetailSheet"
+    <div
+      data-obs-screen="StaffDetailSheet"
       data-testid="staff-detail-sheet"
       style={{
         display: 'flex',
@@ -303,12 +304,13 @@ function _Group({
           ))}
         </div>
       ) : null}
-      {g.tipShare > 0 ? (
+      {/* A share moved to someone else on a later day is negative; the total counts it, so it shows. */}
+      {g.tipShare !== 0 ? (
         <TableRow
           testId="tip-row"
           parts={[4, 1]}
           style={{ padding: '4px 0' }}
-          cells={[_text(language, 'tip'), amount(g.tipShare)]}
+          cells={[_text(language, 'tip'), amount(g.tipShare, g.tipShare < 0 ? p.negative : p.primary)]}
         />
       ) : null}
       <TableRow
