@@ -3,7 +3,7 @@
 // a flow needs one: merging another walk-in into a ticket, the notes row,
 // moving a completed ticket to another customer, splitting the guests off a
 // party ticket and naming a placeholder guest, and adding items through the
-// cart.
+// cart (a package sale on the ticket following the cart's new customer).
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -13,7 +13,17 @@ import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { demoRowId, ownerRelayCall, withStoreDatabase } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
-import { demoStoreHost, json, openTicket, panel, servedTicket } from './support/checkout_road.ts';
+import {
+  cartColumn,
+  demoStoreHost,
+  dialog,
+  finishPayment,
+  json,
+  openTicket,
+  panel,
+  servedTicket,
+  tapKeypad,
+} from './support/checkout_road.ts';
 
 const pins = demoSeedConfig.staffPins;
 const privilege = (page: Page): Locator => page.getByRole('dialog', { name: 'Manager Required' });
@@ -277,6 +287,56 @@ describeInBrowser('the ticket panel flows', () => {
     await desk
       .getByText("Your role can't edit this order. Ask a manager to approve it.", { exact: true })
       .waitFor();
+  });
+
+  it('sells a package on a ticket loaded into the cart to the customer the cart changed to', async () => {
+    const { h, ids } = await demoHost();
+    const t = await servedTicket(h, {
+      customerId: ids.otherCustomer.id,
+      notes: 'package relink',
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+    });
+    const packageId = await withStoreDatabase(h.dataDir, (db) =>
+      demoRowId(db, 'service_packages', 'Unlimited Blowout Month'),
+    );
+    await json(
+      await ownerRelayCall(h, 'POST', `/api/tickets/${t.id}/packages`, {
+        packageId,
+        customerId: ids.otherCustomer.id,
+      }),
+    );
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber);
+    await button(panel(page), '+ Add Items').click();
+    await typePin(privilege(page), pins.manager);
+    await page.waitForURL(/\/sales$/);
+    const cart = cartColumn(page);
+    await cart.getByTestId('cartRowLabel').filter({ hasText: 'Unlimited Blowout Month' }).first().waitFor();
+    await cart.getByTestId('cartMemberRow').getByText('Change', { exact: true }).click();
+    const picker = page.getByTestId('customerPickerDialog');
+    await picker.getByRole('searchbox').fill(ids.spare.name);
+    await picker.getByTestId('customerResultRow').getByText(ids.spare.name, { exact: true }).click();
+    await picker.waitFor({ state: 'detached' });
+    const pay = button(cart, 'Go To Payment →');
+    await expect.poll(() => pay.isEnabled()).toBe(true);
+    await pay.click();
+    await dialog(page).getByTestId('paymentMethodGrid').getByTestId('payMethodTouch_cash').click();
+    const pad = page.getByTestId('cashTenderNumpad');
+    await pad.getByRole('heading', { name: 'Cash tendered' }).waitFor();
+    await tapKeypad(pad, '20000');
+    // The receptionist's write of the new customer onto the ticket needs a manager.
+    await typePin(privilege(page), pins.manager);
+    await finishPayment(page);
+    const owners = async (customerId: number) =>
+      (
+        await json<{ name: string }[]>(
+          await ownerRelayCall(h, 'GET', `/api/customers/${customerId}/packages`),
+        )
+      )
+        .map((p) => p.name)
+        .filter((name) => name === 'Unlimited Blowout Month');
+    expect(await owners(ids.spare.id)).toEqual(['Unlimited Blowout Month']);
+    expect(await owners(ids.otherCustomer.id)).toEqual([]);
   });
 
   it('splits a named guest off, then names the placeholder guest while splitting it, and opens each new ticket', async () => {

@@ -43,6 +43,23 @@ export function moveCustomerTicketPackageLines(
 }
 
 /**
+ * Customer relink of an open ticket: the package sale lines of the old
+ * customer follow the ticket to the new one, since the checkout issues each
+ * package to its line's customer.
+ */
+export function relinkTicketPackageLines(
+  db: Writer,
+  ticketId: number,
+  oldCustomerId: number,
+  newCustomerId: number,
+): Promise<number> {
+  return db.customUpdate(
+    'UPDATE ticket_packages SET customer_id = ?, version = version + 1 WHERE ticket_id = ? AND customer_id = ?',
+    [newCustomerId, ticketId, oldCustomerId],
+  );
+}
+
+/**
  * A checked-in appointment guest linked to a different customer: the old
  * customer's lines on the appointment's tickets that are still open
  * ("waiting", "in_service", "ready") move to the new customer.

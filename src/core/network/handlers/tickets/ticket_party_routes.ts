@@ -17,7 +17,10 @@ import { customers, loyaltyTransactions } from '../../../database/tables/custome
 import { payments, ticketCustomers, ticketServices, tickets } from '../../../database/tables/sales_tables.ts';
 import type { Ticket } from '../../../database/tables/sales_tables.ts';
 import { moveGuestServiceLines } from '../../../database/tickets/ticket_lines_moves.ts';
-import { moveCustomerTicketPackageLines } from '../../../database/tickets/ticket_package_lines.ts';
+import {
+  moveCustomerTicketPackageLines,
+  relinkTicketPackageLines,
+} from '../../../database/tickets/ticket_package_lines.ts';
 import { roundCents, dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { pointsEarned } from '../../../pricing/loyalty_calc.ts';
 import { isEditableTicketStatus, isRetiredTicketStatus } from '../../../utils/rules/ticket_status_sets.ts';
@@ -336,6 +339,11 @@ export async function relinkCustomer(ctx: TicketContext, request: FastifyRequest
       const visitorsBefore = paid ? await partyGuestVisitorIds(db, ticketId) : [];
       if (link === undefined) await db.insert(ticketCustomers, { ticketId, customerId: newId });
       else await db.update(ticketCustomers, { customerId: newId }, (eb) => eb('id', '=', link.id));
+      // Packages not yet issued go to their line's customer at checkout: the
+      // ticket's own sale lines move with it. A party guest's lines are the
+      // guest's, whoever the ticket names.
+      if (oldId !== null && newId !== null && !(await partyGuestCustomerIdsOf(db, ticket)).has(oldId))
+        await relinkTicketPackageLines(db, ticketId, oldId, newId);
       await writeAuditLog(db, {
         action: 'relink_customer',
         entityType: 'ticket',
