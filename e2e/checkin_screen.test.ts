@@ -3,8 +3,9 @@
 // ticket, a lost answer followed by a second tap still makes one, a demo
 // customer shows their history, the customer choice keeps or clears the
 // services as it should, a customer the add dialog picks by phone shows and
-// warns like a tapped one, the choice tapped last stands when an earlier tap's
-// risk answer comes in after it, the automatic start's notice, and a high-risk
+// warns like a tapped one, notes edited on another device are shown again,
+// the choice tapped last stands when an earlier tap's risk answer comes in
+// after it, the automatic start's notice, and a high-risk
 // customer's warning and badge (never one the booking modal read).
 
 import type { Locator, Page, Request } from 'playwright-core';
@@ -21,7 +22,7 @@ import {
 } from './support/appointments.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest } from './support/host.ts';
+import { hostForThisTest, ownerRelay } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 
 const pins = demoSeedConfig.staffPins;
@@ -213,6 +214,43 @@ describeInBrowser('the walk-in check-in', () => {
     const sent = page.waitForRequest(isCreate);
     await cta(page).click();
     expect(((await sent).postDataJSON() as { customerId: number }).customerId).toBe(mason!.id);
+  });
+
+  it("shows a customer's notes again once they were edited on another device while the screen is open", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const [ava] = await plainCustomers(h);
+    const note = await ownerRelay<{ id: number }>(h, 'POST', `/api/customers/${ava!.id}/notes`, {
+      content: 'Prefers a quiet chair',
+      type: 'general',
+      isPinned: true,
+    });
+    const page = await browser.openPage();
+    await openCheckin(page, h);
+    const search = screen(page).getByPlaceholder('Search by name or phone…');
+    const row = screen(page).locator(`button[data-customer-id="${ava!.id}"]`);
+    const alert = page.getByTestId('customerNotesAlert');
+    const listed = (q: string) =>
+      page.waitForResponse(
+        (r) =>
+          new URL(r.url()).pathname === '/lan/api/customers' && new URL(r.url()).searchParams.get('q') === q,
+      );
+    let read = listed(ava!.name);
+    await search.fill(ava!.name);
+    await read;
+    await row.click();
+    await alert.getByText('Prefers a quiet chair').waitFor();
+    await alert.getByRole('button', { name: 'Got it, Continue' }).click();
+    await row.click();
+    await row.and(page.locator('[aria-pressed="false"]')).waitFor();
+    await ownerRelay(h, 'PATCH', `/api/customers/${ava!.id}/notes/${note.id}`, {
+      content: 'Uses a cane: seat by the door',
+    });
+    const firstWord = ava!.name.split(' ')[0]!;
+    read = listed(firstWord);
+    await search.fill(firstWord);
+    await read;
+    await row.click();
+    await alert.getByText('Uses a cane: seat by the door').waitFor();
   });
 
   it("checks in the choice tapped last when an earlier customer's risk answer comes in after it", async () => {

@@ -115,7 +115,9 @@ export function CheckinScreen({
   const [choice, setChoice] = useState<_Choice>(_empty);
   const [category, setCategory] = useState('all');
   const [submitting, setSubmitting] = useState(false);
-  const notesShown = useRef(new Set<number>());
+  // A customer's notes are shown once per text for as long as the screen
+  // lives: notes edited since, here or on another device, are shown again.
+  const notesShown = useRef(new Set<string>());
   const preselected = useRef(false);
   // The key of the current submission attempt; a new choice starts a new one.
   const attemptKey = useRef<string | null>(null);
@@ -246,8 +248,9 @@ export function CheckinScreen({
       await showAllergyAlert(ctx, customer);
       if (!ctx.mounted()) return;
     }
-    if (customer.hasAlert && ctx.mounted() && !notesShown.current.has(customer.id)) {
-      notesShown.current.add(customer.id);
+    const notesKey = `${customer.id}\u0000${customer.alertNotes}`;
+    if (customer.hasAlert && ctx.mounted() && !notesShown.current.has(notesKey)) {
+      notesShown.current.add(notesKey);
       void showNotesAlert(ctx, customer);
     }
   };
