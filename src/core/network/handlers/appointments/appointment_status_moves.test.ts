@@ -337,6 +337,30 @@ describe('what follows a status move', () => {
     },
   );
 
+  it.each([
+    ['a day closed after the booking', 'waiting', '[{"date":"2027-03-01","name":"","status":"closed"}]'],
+    [
+      'special hours that open after its start',
+      'waiting',
+      '[{"date":"2027-03-01","name":"","status":"open","open":720,"close":1020}]',
+    ],
+    [
+      'special hours that cover its start',
+      'offered',
+      '[{"date":"2027-03-01","name":"","status":"open","open":540,"close":1020}]',
+    ],
+  ])('a slot freed on %s leaves the waiting entry %s', async (_name, expected, holidaysJson) => {
+    const { id } = await book();
+    await p.db.customUpdate('UPDATE store_settings SET holidays_json = ? WHERE id = 1', [holidaysJson]);
+    await p.db.insert(waitlist, {
+      customerId: await p.customer({ name: 'Cleo' }),
+      createdAt: apptAt(-60).getTime(),
+    });
+    const answer = await p.call('PATCH', `/api/appointments/${id}`, { body: { status: 'cancelled' } });
+    expect(answer.status).toBe(200);
+    expect((await p.rows('SELECT status FROM waitlist'))[0]!['status']).toBe(expected);
+  });
+
   it('a slot that already began is offered to nobody', async () => {
     const { id } = await book({ scheduled_at: Math.floor(apptAt(-30).getTime() / 1000) });
     await p.db.insert(waitlist, {

@@ -17,6 +17,9 @@ import { bookedLineIsLiveSql, StaffOccupancy } from '../../../booking/staff_occu
 import { resourcesRequiredByServices } from '../../../booking/resource_booking_query.ts';
 import { releaseResourceBookings } from '../../../booking/resource_booking_query.ts';
 import { offerFreedSlots } from '../../../booking/waitlist_offers.ts';
+import { StoreHours } from '../../../database/settings/store_hours.ts';
+import { readStoreSettings } from '../../../database/settings/store_settings_row.ts';
+import { minuteOfDay } from '../../../utils/time/calendar_days.ts';
 import { depositRefundDecision } from '../../../sync/booking/deposit_refund_decision.ts';
 import { BodyFieldError } from '../../body_guards.ts';
 import type { JsonObject } from '../../error_body.ts';
@@ -136,6 +139,16 @@ export async function writeStatusMove(
   return before;
 }
 
+/** The store's hours; weekly hours that cannot be read keep only the holidays, so a cancel never fails on them. */
+async function _storeHoursOf(ctx: AppointmentContext): Promise<StoreHours> {
+  const settings = await readStoreSettings(ctx.db);
+  try {
+    return StoreHours.parse(settings.holidaysJson, settings.storeHoursJson);
+  } catch {
+    return StoreHours.parse(settings.holidaysJson, null);
+  }
+}
+
 /** Frees what a called-off appointment held: its resource bookings, and the slots it still held for the waitlist. */
 export async function freeSlotsOf(ctx: AppointmentContext, appt: Appointment): Promise<void> {
   await releaseResourceBookings(ctx.db, [appt.id]);
@@ -155,10 +168,14 @@ export async function freeSlotsOf(ctx: AppointmentContext, appt: Appointment): P
   );
   const strict = await allowDuringProcessing(ctx.db);
   const c0 = StaffOccupancy.minutes(start);
+  const hours = await _storeHoursOf(ctx);
   const slots = [];
   for (const line of lines) {
     const segment = timeline.segments.find((s) => s.line.lineId === Number(line.id));
     if (segment === undefined) continue;
+    // A day closed, or hours changed, after the booking was made: nobody can take that time.
+    const slotStart = new Date(appt.scheduledAt + segment.start * 60_000);
+    if (!hours.isOpenAt(slotStart, minuteOfDay(slotStart))) continue;
     // A stylist the desk booked over this time stays taken: that line frees no seat.
     const staffId = Number(line.staff_id);
     const held = { start: c0 + segment.start, end: c0 + (strict ? segment.strictEnd : segment.end) };
@@ -169,7 +186,7 @@ export async function freeSlotsOf(ctx: AppointmentContext, appt: Appointment): P
       if (taken.length > 0) continue;
     }
     slots.push({
-      startMs: appt.scheduledAt + segment.start * 60_000,
+      startMs: slotStart.getTime(),
       serviceId: Number(line.service_id),
       staffId: Number(line.staff_id),
       freedBy: appt.customerId,
