@@ -139,6 +139,40 @@ describeInBrowser('the store information screen', () => {
     }
   });
 
+  it('keeps a day another device closed while the screen was open', async () => {
+    const { h, page } = await opened(browser);
+    const daysAhead = (days: number) => {
+      const d = new Date();
+      d.setHours(12, 0, 0, 0);
+      d.setDate(d.getDate() + days);
+      return d;
+    };
+    const key = (d: Date) =>
+      `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    // Past the demo's booked week, so no conflict question comes up.
+    const elsewhere = daysAhead(12);
+    const mine = daysAhead(13);
+    await ownerRelay(h, 'PATCH', '/api/store-settings', {
+      holidaysJson: JSON.stringify([{ date: key(elsewhere), name: '', status: 'closed' }]),
+    });
+
+    const label = new Intl.DateTimeFormat('en-US', { dateStyle: 'full' }).format(mine);
+    for (const box of ['batch-start', 'batch-end']) {
+      await page.getByTestId(box).click();
+      const picker = page.getByTestId('datePicker');
+      await picker.waitFor();
+      for (let i = 0; i < 3 && (await picker.getByRole('button', { name: label }).count()) === 0; i++)
+        await picker.getByRole('button', { name: 'next month' }).click();
+      await picker.getByRole('button', { name: label }).click();
+      await picker.waitFor({ state: 'detached' });
+    }
+    await page.getByTestId('batch-add').click();
+    await save(page);
+    await page.getByText('Settings saved').waitFor();
+    const dates = (text: unknown) => (JSON.parse(String(text)) as { date: string }[]).map((d) => d.date);
+    expect(dates((await stored(h))['holidaysJson'])).toEqual([key(elsewhere), key(mine)]);
+  });
+
   it('asks before closing a booked day, goes on unasked while the lookup is offline, and keeps a failed save', async () => {
     let booked = new Date();
     const { h, page, sent } = await opened(browser, {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   appointmentsOnClosedDates,
+  holidayEditOnto,
   mergeClosedDates,
   mergeClosedRange,
   newlyClosedDates,
@@ -180,7 +181,11 @@ describe('mergeClosedRange', () => {
     const out = mergeClosedRange(existing, '2026-03-07', '2026-03-10');
     if (out.rejected !== undefined) throw new Error(out.rejected);
     expect(out.holidays.map((h) => h.date)).toEqual([
-      '2026-03-07', '2026-03-08', '2026-03-09', '2026-03-10', '2026-06-11',
+      '2026-03-07',
+      '2026-03-08',
+      '2026-03-09',
+      '2026-03-10',
+      '2026-06-11',
     ]);
     const over = mergeClosedRange(existing, '2026-06-10', '2026-06-12');
     if (over.rejected !== undefined) throw new Error(over.rejected);
@@ -200,10 +205,32 @@ describe('newlyClosedDates', () => {
       ['2026-06-20'],
     ],
     ['a newly closed yesterday', [], [StoreHoliday.closedOn('2026-06-09')], []],
-    ['today and a later day, in list order', [], [closed, StoreHoliday.closedOn('2026-06-10')], ['2026-06-20', '2026-06-10']],
+    [
+      'today and a later day, in list order',
+      [],
+      [closed, StoreHoliday.closedOn('2026-06-10')],
+      ['2026-06-20', '2026-06-10'],
+    ],
     ['a new day of special hours', [], [StoreHoliday.openOn('2026-06-21', '', 600, 900)], []],
   ])('%s', (_what, before, after, dates) => {
     expect([...newlyClosedDates(before, after, now)]).toEqual(dates);
+  });
+});
+
+describe('holidayEditOnto', () => {
+  const a = StoreHoliday.closedOn('2026-06-20');
+  const b = StoreHoliday.openOn('2026-06-21', '', 600, 900);
+  const c = StoreHoliday.closedOn('2026-06-22', 'Elsewhere');
+  const added = StoreHoliday.closedOn('2026-06-19');
+  const later = StoreHoliday.openOn('2026-06-21', '', 660, 900);
+  // Each edit was made on the list read as [a, b].
+  it.each<[string, StoreHoliday[], StoreHoliday[], StoreHoliday[]]>([
+    ['an added day beside one set elsewhere', [a, b, added], [a, b, c], [added, a, b, c]],
+    ['a removed day beside one set elsewhere', [a], [a, b, c], [a, c]],
+    ['changed special hours beside one set elsewhere', [a, later], [a, b, c], [a, later, c]],
+    ['an untouched day removed elsewhere', [a, b, added], [a, c], [added, a, c]],
+  ])('%s', (_what, after, current, expected) => {
+    expect(holidayEditOnto(current, [a, b], after)).toEqual(expected);
   });
 });
 

@@ -166,6 +166,26 @@ function _sortedByDate(holidays: readonly StoreHoliday[]): StoreHoliday[] {
   return [...holidays].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
 }
 
+/**
+ * An edit of the list (from `before` to `after`) applied to `current`, the
+ * list as it stands now: each date the edit added, changed or removed is
+ * taken from `after`, every other date keeps what `current` holds, so a day
+ * set elsewhere since `before` was read survives. Sorted by date.
+ */
+export function holidayEditOnto(
+  current: readonly StoreHoliday[],
+  before: readonly StoreHoliday[],
+  after: readonly StoreHoliday[],
+): StoreHoliday[] {
+  const text = (h: StoreHoliday) => JSON.stringify(h.toJson());
+  const was = new Map(before.map((h) => [h.date, text(h)]));
+  const out = new Map(current.map((h) => [h.date, h]));
+  const kept = new Set(after.map((h) => h.date));
+  for (const date of was.keys()) if (!kept.has(date)) out.delete(date);
+  for (const h of after) if (was.get(h.date) !== text(h)) out.set(h.date, h);
+  return _sortedByDate([...out.values()]);
+}
+
 /** The outcome of folding closed dates into a holiday list. */
 export interface HolidayBatchMerged {
   /** The whole list after the merge, sorted by date. */

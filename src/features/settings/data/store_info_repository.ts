@@ -11,7 +11,7 @@
 
 import type { DayHours } from '../../../core/database/settings/store_calendar_codec.ts';
 import { decodeHours, encodeHours } from '../../../core/database/settings/store_calendar_codec.ts';
-import { StoreHoliday } from '../../../core/database/settings/store_holiday.ts';
+import { StoreHoliday, holidayEditOnto } from '../../../core/database/settings/store_holiday.ts';
 import { storeSettingsRoutes } from '../../../shared/api/store_settings.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { callRoute } from '../../../shared/lan/route_call.ts';
@@ -94,7 +94,8 @@ export class StoreInfo implements StoreInfoFields {
   }
 }
 
-const _orNull = (v: string | null | undefined): string | null => (v === undefined || v === null || v === '' ? null : v);
+const _orNull = (v: string | null | undefined): string | null =>
+  v === undefined || v === null || v === '' ? null : v;
 
 function _sortedHoursText(hours: ReadonlyMap<number, DayHours>): string {
   return encodeHours(new Map([...hours].sort(([a], [b]) => a - b)));
@@ -195,7 +196,18 @@ export class StoreInfoRepository {
     after: StoreInfo,
     options: StoreSettingsWriteOptions = {},
   ): Promise<void> {
-    const changes = changedFields(before, after);
+    let changes = changedFields(before, after);
+    if (changes.holidaysJson !== undefined) {
+      // The screen read the list when it opened: its edit goes onto the list as it
+      // stands now, so a day another device set meanwhile is not written away.
+      const current = await callRoute(this._api, storeSettingsRoutes.get, {});
+      const list = holidayEditOnto(
+        StoreHoliday.parseList(current.holidaysJson),
+        before.holidays,
+        after.holidays,
+      );
+      changes = { ...changes, holidaysJson: StoreHoliday.encodeList(list) };
+    }
     if (Object.keys(changes).length > 0) await this._store().patch(changes, options);
     if ((after.logoPath ?? '') !== (before.logoPath ?? ''))
       await putAppSetting(this._api, 'store_logo_path', after.logoPath ?? '', options);
