@@ -139,7 +139,7 @@ describeInBrowser('the store information screen', () => {
     }
   });
 
-  it('keeps a day another device closed while the screen was open', async () => {
+  it('keeps the day and the hours another device set while the screen was open', async () => {
     const { h, page } = await opened(browser);
     const daysAhead = (days: number) => {
       const d = new Date();
@@ -152,9 +152,16 @@ describeInBrowser('the store information screen', () => {
     // Past the demo's booked week, so no conflict question comes up.
     const elsewhere = daysAhead(12);
     const mine = daysAhead(13);
+    const week = JSON.parse(String((await stored(h))['storeHoursJson'])) as Record<string, unknown>;
     await ownerRelay(h, 'PATCH', '/api/store-settings', {
       holidaysJson: JSON.stringify([{ date: key(elsewhere), name: '', status: 'closed' }]),
+      storeHoursJson: JSON.stringify({ ...week, '7': { open: 600, close: 900 } }),
     });
+
+    const perDay = page.getByRole('button', { name: 'Set different hours per day' });
+    if ((await perDay.getAttribute('aria-expanded')) !== 'true') await perDay.click();
+    await page.locator('[data-testid^="d2-close-"]').selectOption('1140');
+    await page.locator('[data-testid="d2-close-1140"]').waitFor();
 
     const label = new Intl.DateTimeFormat('en-US', { dateStyle: 'full' }).format(mine);
     for (const box of ['batch-start', 'batch-end']) {
@@ -170,7 +177,13 @@ describeInBrowser('the store information screen', () => {
     await save(page);
     await page.getByText('Settings saved').waitFor();
     const dates = (text: unknown) => (JSON.parse(String(text)) as { date: string }[]).map((d) => d.date);
-    expect(dates((await stored(h))['holidaysJson'])).toEqual([key(elsewhere), key(mine)]);
+    const after = await stored(h);
+    expect(dates(after['holidaysJson'])).toEqual([key(elsewhere), key(mine)]);
+    expect(JSON.parse(String(after['storeHoursJson']))).toEqual({
+      ...week,
+      '2': { open: 540, close: 1140 },
+      '7': { open: 600, close: 900 },
+    });
   });
 
   it('asks before closing a booked day, goes on unasked while the lookup is offline, and keeps a failed save', async () => {

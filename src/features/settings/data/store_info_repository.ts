@@ -115,6 +115,32 @@ export function changedFields(before: StoreInfo, after: StoreInfo): StoreSetting
   return out;
 }
 
+/** The stored week, or null when its text cannot be read (the edit is then written as it is). */
+function _decodedOrNull(text: string): Map<number, DayHours> | null {
+  try {
+    return decodeHours(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The weekdays the edit changed from `before` to `after`, set onto `current`; the other days keep theirs. */
+function _weekEditOnto(
+  current: ReadonlyMap<number, DayHours>,
+  before: ReadonlyMap<number, DayHours>,
+  after: ReadonlyMap<number, DayHours>,
+): Map<number, DayHours> {
+  const out = new Map(current);
+  for (let day = 1; day <= 7; day++) {
+    const was = before.get(day);
+    const now = after.get(day);
+    if (was?.open === now?.open && was?.close === now?.close) continue;
+    if (now === undefined) out.delete(day);
+    else out.set(day, now);
+  }
+  return new Map([...out].sort(([a], [b]) => a - b));
+}
+
 /** The trimmed text is empty, or looks like one address: no blanks, one "@", a dot after it. */
 export function isLikelyEmail(text: string): boolean {
   const t = text.trim();
@@ -197,16 +223,22 @@ export class StoreInfoRepository {
     options: StoreSettingsWriteOptions = {},
   ): Promise<void> {
     let changes = changedFields(before, after);
-    if (changes.holidaysJson !== undefined) {
-      // The screen read the list when it opened: its edit goes onto the list as it
-      // stands now, so a day another device set meanwhile is not written away.
+    if (changes.holidaysJson !== undefined || changes.storeHoursJson !== undefined) {
+      // The screen read the store when it opened: its edit goes onto the holidays and
+      // the week as they stand now, so a day another device set meanwhile is not
+      // written away.
       const current = await callRoute(this._api, storeSettingsRoutes.get, {});
-      const list = holidayEditOnto(
-        StoreHoliday.parseList(current.holidaysJson),
-        before.holidays,
-        after.holidays,
-      );
-      changes = { ...changes, holidaysJson: StoreHoliday.encodeList(list) };
+      if (changes.holidaysJson !== undefined) {
+        const list = holidayEditOnto(
+          StoreHoliday.parseList(current.holidaysJson),
+          before.holidays,
+          after.holidays,
+        );
+        changes = { ...changes, holidaysJson: StoreHoliday.encodeList(list) };
+      }
+      const week = changes.storeHoursJson !== undefined ? _decodedOrNull(current.storeHoursJson) : null;
+      if (week !== null)
+        changes = { ...changes, storeHoursJson: encodeHours(_weekEditOnto(week, before.hours, after.hours)) };
     }
     if (Object.keys(changes).length > 0) await this._store().patch(changes, options);
     if ((after.logoPath ?? '') !== (before.logoPath ?? ''))
