@@ -404,7 +404,7 @@ describeInBrowser('the refund of a ticket', () => {
 
     // No answer again, and the member is signed out before Retry (the same member signs in on
     // another device, and this page's next poll meets the take-over; an open dialog holds off
-    // the idle lock): the retry sends nothing.
+    // the idle lock): the question closes with the session, unanswered, and nothing is sent.
     dropped = false;
     d = await openRefund(page);
     await d.getByRole('button', { name: 'Enter amount', exact: true }).click();
@@ -417,7 +417,6 @@ describeInBrowser('the refund of a ticket', () => {
     await signInAt(await browser.openPage(), h.url, pins.owner);
     await page.clock.runFor(25_000);
     await page.getByTestId('pin-login-dots').waitFor();
-    await page.getByTestId('retryRecording').click();
     await retry.waitFor({ state: 'detached' });
     expect(refunds).toHaveLength(4);
     const after = await json<{ refunds: unknown[] }>(
