@@ -33,6 +33,7 @@ interface Ids {
   hairOil: number;
   mia: number;
   sofia: number;
+  platinum: number;
 }
 
 function demoHost(): Promise<{ h: E2eHost; ids: Ids }> {
@@ -43,6 +44,9 @@ function demoHost(): Promise<{ h: E2eHost; ids: Ids }> {
     ids.hairOil = await demoRowId(db, 'products', 'Hair Oil 100ml');
     ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
     ids.sofia = await demoRowId(db, 'staff', 'Sofia Rossi');
+    const [customer] = await db.customSelect<{ id: number }>('SELECT id FROM customers ORDER BY id LIMIT 1');
+    ids.platinum = Number(customer!.id);
+    await db.customStatement(`UPDATE customers SET total_spend = 5000 WHERE id = ${ids.platinum}`);
   });
 }
 
@@ -207,6 +211,32 @@ describeInBrowser('discounts, tax exemption and tips in checkout', () => {
     await sheet.getByRole('button', { name: 'Apply code', exact: true }).click();
     await sheet.getByText('WELCOME10  −$8.00', { exact: true }).waitFor();
     expect(await sheet.getByTestId('discountError').count()).toBe(0);
+  });
+
+  it("asks no manager for a discount that stays within the member's own tier discount", async () => {
+    const { h, ids } = await demoHost();
+    const t = await servedTicket(h, {
+      customerId: ids.platinum,
+      services: [{ serviceId: ids.color, staffId: ids.mia }],
+    });
+    const page = await checkoutPage(browser, h, t.orderNumber);
+    const d = dialog(page);
+    await d.getByText('Select Payment Method', { exact: true }).waitFor();
+    await d.getByRole('button', { name: /Discount$/ }).click();
+    const sheet = d.getByRole('group', { name: 'Discount Code' });
+    // 12 % of $80.00 is above the 10 % threshold, yet below the Platinum member's 15 %.
+    await sheet.getByRole('button', { name: 'Percent (%)', exact: true }).click();
+    await sheet.getByTestId('discountManualField').click();
+    await keypad(page.getByRole('dialog', { name: 'Manual' }), '1200');
+    await sheet.getByRole('button', { name: 'Apply', exact: true }).click();
+    await sheet.getByText(/^Manual {2}−\$9\.60 .*the member discount is larger/).waitFor();
+    expect(await privilege(page).count()).toBe(0);
+    await sheet.getByTestId('discountSheetClose').click();
+    await payCashExactly(page);
+    const paid = await json<{ discountAmount: number }>(
+      await ownerRelayCall(h, 'GET', `/api/tickets/${t.id}`),
+    );
+    expect(paid.discountAmount).toBe(12);
   });
 
   it('makes a sale tax-exempt as the owner and sends the exemption with the checkout', async () => {

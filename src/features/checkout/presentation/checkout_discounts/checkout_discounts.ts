@@ -13,7 +13,7 @@ import { Permission } from '../../../../shared/models/permission.ts';
 import { classifyMoneyFailure } from '../../../../shared/lan/money_failure.ts';
 import type { CheckoutQuoteDiscount, CheckoutQuoteResult } from '../../data/checkout_quote.ts';
 import { checkoutQuoteRepositoryProvider } from '../../data/checkout_quote_repository.ts';
-import { discountExceedsThreshold } from '../../data/checkout_repository.ts';
+import { discountNeedsApproval } from '../../data/checkout_repository.ts';
 import { couponRepositoryProvider } from '../../data/coupon_repository.ts';
 import { CHECKOUT_SCREEN } from '../checkout_dialog/checkout_dialog_controller.ts';
 import type { CheckoutDialogController } from '../checkout_dialog/checkout_dialog_controller.ts';
@@ -186,7 +186,16 @@ export class CheckoutDiscounts {
       this._refuse('checkoutDialog.discount.nothingToDiscount');
       return undefined;
     }
-    if (!discountExceedsThreshold(amount, priced.discountBase, s.discountPinThreshold)) {
+    // Judged as the checkout judges it: what the member's own tier discount covers needs no manager.
+    if (
+      !discountNeedsApproval(
+        false,
+        amount,
+        priced.discountBase,
+        s.discountPinThreshold,
+        priced.tierDiscountAmount,
+      )
+    ) {
       this._hold(amount, code, manual);
       return amount;
     }
