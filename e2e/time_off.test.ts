@@ -5,7 +5,8 @@
 // type's first), a move left behind by leaving the screen during its first
 // write, and a move whose second write fails. The schedule screen's time-off tab: the form on today's store hours,
 // an overlap refused, and a blocking entry over seven booked appointments
-// warned of, kept on the way back and saved anyway.
+// warned of, kept on the way back and saved anyway; a save whose answer was
+// lost, saved again, stores one entry and closes its form.
 
 import type { Page, Request, Route } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -24,6 +25,7 @@ import { book, dayText, dialogNamed, goTo, localText, read, wednesdayAhead } fro
 import type { Named } from './support/appointments.ts';
 import { ownerRelay } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
+import { loseFirstAnswer } from './support/lost_answer.ts';
 
 interface TimeOffType {
   readonly id: number;
@@ -361,6 +363,33 @@ describeInBrowser("the schedule screen's time-off tab", () => {
         localText(now, Math.floor(today.close / 60), today.close % 60).slice(0, 16),
         null,
       ],
+    ]);
+  });
+
+  it('stores one entry when a save whose answer was lost is saved again', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const member = (await read<Named[]>(h, '/api/staff'))[1]!;
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, '/settings/schedule');
+    await page.getByRole('tab', { name: 'Time Off / OT' }).click();
+    await page.getByTestId(`timeOffStaff-${member.id}`).click();
+    await page.getByTestId(`timeOffTab-${member.id}`).waitFor();
+    const keys = await loseFirstAnswer(page, `**/lan/api/staff/${member.id}/time-off`);
+
+    const form = page.locator('[data-screen="StaffTimeOffFormScreen"]');
+    await page.getByRole('button', { name: 'Add Time Off / OT' }).click();
+    await form.getByTestId('timeOffType-extra').click();
+    await form.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => keys.length).toBe(1);
+    await expect.poll(() => toast(page).innerText()).not.toBe('');
+    await form.getByRole('button', { name: 'Save', exact: true }).click();
+    await form.waitFor({ state: 'detached' });
+    expect(await toast(page).innerText()).not.toContain('overlaps');
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    expect((await read<Entry[]>(h, `/api/staff/${member.id}/time-off`)).map((e) => e.type)).toEqual([
+      'extra',
     ]);
   });
 });

@@ -2,6 +2,7 @@
 // primary. A refusal of the primary reaches the caller as `LanRequestError`;
 // nothing is caught here. Shared code: no Node API, no DOM.
 
+import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
 import { formatIsoLocal } from '../../../core/utils/time/iso_date_time.ts';
 import { staffScheduleRoutes } from '../../../shared/api/staff.ts';
 import type { LanClient } from '../../../shared/lan/lan_client.ts';
@@ -54,13 +55,18 @@ export class StaffScheduleRepository {
     return answer.map((t) => TimeOff.fromAnswer(t));
   }
 
-  /** Adds a time-off entry (local times, no offset); "note" is sent only when given. */
+  /**
+   * Adds a time-off entry (local times, no offset); "note" is sent only when
+   * given. The same idempotency key sent again is answered as the first entry,
+   * not refused as an overlap with it.
+   */
   async createTimeOff(
     staffId: number,
     startAt: Date,
     endAt: Date,
     type: string,
     note?: string | null,
+    idempotencyKey?: string,
   ): Promise<TimeOff> {
     const answer = await callRouteOk(this._client, staffScheduleRoutes.addTimeOff, {
       params: { id: staffId },
@@ -70,6 +76,7 @@ export class StaffScheduleRepository {
         type,
         ...(note !== undefined && note !== null ? { note } : {}),
       },
+      ...(idempotencyKey !== undefined ? { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } } : {}),
     });
     return TimeOff.fromAnswer(answer);
   }
