@@ -3,7 +3,8 @@
 // refusals of a blank and of a duplicate name (the dialog kept for another
 // try), the deactivate question with the room's usage, reactivation, the
 // count of active resources under the title, and two quick drops in reorder
-// mode that end in the second drop's order on the primary and on the screen.
+// mode that end in the second drop's order on the primary and on the screen;
+// an add whose answer was lost, saved again, stores one resource.
 
 import type { Locator, Page, Route } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -13,6 +14,7 @@ import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, withStoreDatabase } from './support/host.ts';
 import { goTo, read } from './support/appointments.ts';
 import { signInAt } from './support/pin_pad.ts';
+import { loseFirstAnswer } from './support/lost_answer.ts';
 
 interface Resource {
   readonly id: number;
@@ -176,5 +178,18 @@ describeInBrowser('the resources screen', () => {
           .evaluateAll((els) => els.map((e) => (e as unknown as _Attrs).getAttribute('data-resource'))),
       )
       .toEqual(['Nail Station 2', 'Nail Station 3', 'Nail Station 1']);
+  });
+
+  it('stores one resource when an add whose answer was lost is saved again', async () => {
+    const { h, page, screen } = await openScreen(browser);
+    const keys = await loseFirstAnswer(page, '**/lan/api/resources');
+    const dialog = await addResource(page, screen, 'Room Z', 'Room');
+    await expect.poll(() => toast(page).innerText()).toContain("Couldn't complete that action.");
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await toast(page).innerText()).not.toContain('Another active resource has that name.');
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    expect((await read<Resource[]>(h, '/api/resources')).filter((r) => r.name === 'Room Z')).toHaveLength(1);
   });
 });

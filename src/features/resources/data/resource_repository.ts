@@ -9,6 +9,7 @@
 // Shared code: no Node API, no DOM.
 
 import { z } from 'zod';
+import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
 import { resourceRoutes } from '../../../shared/api/catalogue.ts';
 import { wireInt } from '../../../shared/api/wire.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
@@ -199,12 +200,14 @@ export class ResourceRepository {
    * resources screen says the add failed, the user adds the resource again
    * once the primary is back, and the first try, replayed under its own key,
    * would make a second resource under the name first typed (only the same
-   * name twice is refused).
+   * name twice is refused). The same idempotency key sent again is answered
+   * as the first resource, not refused as a taken name.
    */
-  async create(name: string, type: string, capacity: number): Promise<number> {
+  async create(name: string, type: string, capacity: number, idempotencyKey?: string): Promise<number> {
     const body = await this._body(resourceRoutes.create, {
       body: { name, type, capacity },
       extras: { neverBuffer: true },
+      ...(idempotencyKey !== undefined ? { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } } : {}),
     });
     return readDeclared(z.object({ id: wireInt() }), body, 'resource create').id;
   }
