@@ -2,7 +2,8 @@
 // four system roles with the owner's read-only page, a new role with its one
 // permission, the group switches and a save of the whole set, a delete the
 // primary refuses while a member holds the role; and the refusals of a save:
-// a token without the permission, a blank name, with `taxExempt` sent again.
+// a token without the permission, a blank name, with `taxExempt` sent again;
+// a role added again after its first answer was lost is stored once.
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -14,6 +15,7 @@ import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelay } from './support/host.ts';
 import { byName, goTo, read, waitForToast } from './support/appointments.ts';
 import { signInAt } from './support/pin_pad.ts';
+import { loseFirstAnswer } from './support/lost_answer.ts';
 
 interface Role {
   readonly id: number;
@@ -164,5 +166,28 @@ describeInBrowser('roles and permissions', () => {
     expect(patches.map((p) => (p as { name: string }).name)).toEqual(['Stylist', '', 'Stylist']);
     expect((patches.at(-1) as { permissions: string[] }).permissions).toContain('taxExempt');
     expect(byName(await read<Role[]>(h, '/api/roles'), 'Stylist').permissions).toContain('taxExempt');
+  });
+
+  it('stores one role when an add whose answer was lost is added again', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    const screen = await openRoles(page, h);
+    const keys = await loseFirstAnswer(page, '**/lan/api/roles');
+    const addTrainee = async () => {
+      await screen.getByTestId('roleList').getByRole('button', { name: 'Add role' }).click();
+      const add = page.getByRole('dialog', { name: 'New role' });
+      await add.getByLabel('Role name').fill('Trainee');
+      await add.getByTestId('addRoleSave').click();
+      await add.waitFor({ state: 'detached' });
+    };
+    await addTrainee();
+    await expect.poll(() => keys.length).toBe(1);
+    await addTrainee();
+    await expect
+      .poll(async () => screen.getByTestId('roleDetail').getByLabel('Role name').inputValue())
+      .toBe('Trainee');
+    expect((await read<Role[]>(h, '/api/roles')).filter((r) => r.name === 'Trainee')).toHaveLength(1);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
   });
 });

@@ -2,6 +2,7 @@
 // the primary reaches the caller as `LanRequestError`; nothing is caught or
 // mapped here.
 
+import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
 import { roleRoutes } from '../../../shared/api/staff.ts';
 import type { RoleAnswer } from '../../../shared/api/staff.ts';
 import type { LanClient } from '../../../shared/lan/lan_client.ts';
@@ -68,11 +69,19 @@ export class RoleRepository {
    * Creates a role holding only the new-role permission; returns its id.
    * Never kept for a later replay: the roles screen says the add failed, the
    * user adds the role again once the primary is back, and the first try,
-   * replayed under its own key, would make a second role.
+   * replayed under its own key, would make a second role. The same
+   * idempotency key sent again is answered as the first role, not stored as
+   * a second one.
    */
-  async create(name: string): Promise<number> {
+  async create(name: string, idempotencyKey?: string): Promise<number> {
     const body = { name, permissions: [NEW_ROLE_PERMISSION] };
-    return (await callRouteOk(this._client, roleRoutes.create, { body, extras: { neverBuffer: true } })).id;
+    return (
+      await callRouteOk(this._client, roleRoutes.create, {
+        body,
+        extras: { neverBuffer: true },
+        ...(idempotencyKey !== undefined ? { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } } : {}),
+      })
+    ).id;
   }
 
   /**
