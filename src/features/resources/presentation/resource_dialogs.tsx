@@ -27,7 +27,7 @@ import type { ResourceDto, ResourceRepository, ResourceUsage } from '../data/res
 import { KNOWN_RESOURCE_TYPES, capacityOf, resourceTypeLabel } from './resources_rules.ts';
 import styles from './resources_screen.module.css';
 import { foldFullWidth } from '../../../core/utils/text/full_width.ts';
-import { newIdempotencyKey } from '../../../core/utils/lan/lan_request.ts';
+import { UnsettledWriteKey } from '../../../shared/lan/unsettled_write_key.ts';
 
 export interface ResourceWriteEnv {
   readonly repo: ResourceRepository;
@@ -166,17 +166,14 @@ export async function openResourceDialog(env: ResourceWriteEnv, resource: Resour
     resource === null ? 'bookingConfirm.resourceDialog.addTitle' : 'bookingConfirm.resourceDialog.editTitle',
   );
   const operation = resource === null ? 'create' : 'update';
-  // A failed add may still have stored the resource (its answer lost on the
-  // way): the same draft saved again goes under the same key, so the primary
-  // answers from that first write instead of refusing the name as taken.
-  let attempt: { readonly body: string; readonly key: string } | null = null;
+  // The same draft saved again after a failure is the add that may have landed, not a taken name.
+  const createKey = new UnsettledWriteKey();
   const write = async (draft: _Draft): Promise<boolean> => {
     try {
       if (resource === null) {
-        const body = JSON.stringify([draft.name, draft.type, draft.capacity]);
-        if (attempt?.body !== body) attempt = { body, key: newIdempotencyKey() };
-        await env.repo.create(draft.name, draft.type, draft.capacity, attempt.key);
-        attempt = null;
+        const key = createKey.keyFor(JSON.stringify([draft.name, draft.type, draft.capacity]));
+        await env.repo.create(draft.name, draft.type, draft.capacity, key);
+        createKey.settled(key);
       } else await env.repo.update(resource.id, draft);
     } catch (e) {
       _failed(env, operation, e);

@@ -5,12 +5,12 @@
 
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { DataDomain, invalidateDomains } from '../../../shared/data/domain_dispatch.ts';
 import { addCalendarDays } from '../../../core/utils/time/calendar_days.ts';
-import { newIdempotencyKey } from '../../../core/utils/lan/lan_request.ts';
+import { UnsettledWriteKey } from '../../../shared/lan/unsettled_write_key.ts';
 import { DateRange } from '../../../core/utils/time/date_range.ts';
 import { formatEnglishMonthDay, twelveHourText } from '../../../core/utils/time/english_date_format.ts';
 import { useAppServices } from '../../shared_data/app_services_context.ts';
@@ -156,8 +156,7 @@ function _EntriesPane({
   const ctx = useScreenContext();
   const dark = useIsDarkTheme();
   const repository = new TimeClockRepository(services.api);
-  /** The last entry sent and its key, kept while that write has not been answered with success. */
-  const addAttempt = useRef<{ readonly body: string; readonly key: string } | null>(null);
+  const [addKey] = useState(() => new UnsettledWriteKey());
   const key = timeClockEntriesKey(staff.id, range.key);
   const entries = useQuery({
     queryKey: staffQueryKeys.timeClockEntries(key),
@@ -196,10 +195,11 @@ function _EntriesPane({
         // A failed save may still have stored the entry (its answer lost on
         // the way): the same times saved again go under the same key, so the
         // primary answers from that first write instead of adding another.
-        const body = JSON.stringify([d.clockedInAt.getTime(), d.clockedOutAt?.getTime() ?? null]);
-        if (addAttempt.current?.body !== body) addAttempt.current = { body, key: newIdempotencyKey() };
-        await repository.createEntry(staff.id, d.clockedInAt, d.clockedOutAt, addAttempt.current.key);
-        addAttempt.current = null;
+        const key = addKey.keyFor(
+          JSON.stringify([d.clockedInAt.getTime(), d.clockedOutAt?.getTime() ?? null]),
+        );
+        await repository.createEntry(staff.id, d.clockedInAt, d.clockedOutAt, key);
+        addKey.settled(key);
       },
       { staffId: staff.id },
       'time_clock_create',

@@ -10,12 +10,12 @@ import chevronSvg from '@material-symbols/svg-400/outlined/chevron_right.svg?raw
 import deleteSvg from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import eventAvailableSvg from '@material-symbols/svg-400/outlined/event_available.svg?raw';
 import { useQuery } from '@tanstack/react-query';
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { useLocation } from 'react-router';
 import type { StoreHours } from '../../../../core/database/settings/store_hours.ts';
-import { newIdempotencyKey } from '../../../../core/utils/lan/lan_request.ts';
+import { UnsettledWriteKey } from '../../../../shared/lan/unsettled_write_key.ts';
 import { formatEnglishMonthDay, formatEnglishTime } from '../../../../core/utils/time/english_date_format.ts';
 import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
 import type { TimeOff } from '../../../../shared/domain/staff/staff_schedule_models.ts';
@@ -167,8 +167,7 @@ function _TimeOffTab({
     retry: false,
   });
   const [form, setForm] = useState<_OpenForm | null>(null);
-  /** The last entry sent and its key, kept while that create has not been answered with success. */
-  const createAttempt = useRef<{ readonly body: string; readonly key: string } | null>(null);
+  const [createKey] = useState(() => new UnsettledWriteKey());
 
   const openForm = (start: Date, end: Date, save: (draft: TimeOffDraft) => Promise<boolean>) =>
     new Promise<TimeOffDraft | undefined>((resolve) => {
@@ -187,16 +186,14 @@ function _TimeOffTab({
 
   const create = async (draft: TimeOffDraft): Promise<boolean> => {
     if (!screen.mounted()) return false;
-    // A failed save may still have stored the entry (its answer lost on the
-    // way): the same entry saved again goes under the same key, so the primary
-    // answers from that first write instead of refusing it as an overlap.
-    const body = JSON.stringify([draft.start.getTime(), draft.end.getTime(), draft.type, draft.note]);
-    if (createAttempt.current?.body !== body) createAttempt.current = { body, key: newIdempotencyKey() };
-    const key = createAttempt.current.key;
+    // The same entry saved again after a failure is the create that may have landed, not an overlap.
+    const key = createKey.keyFor(
+      JSON.stringify([draft.start.getTime(), draft.end.getTime(), draft.type, draft.note]),
+    );
     const created = await runGuardedMutation(screen, {
       action: async () => {
         await writes.createTimeOff(staffId, draft.start, draft.end, draft.type, draft.note, key);
-        if (createAttempt.current?.key === key) createAttempt.current = null;
+        createKey.settled(key);
       },
       failureMessage: t('timeOff.pane.createFailed'),
       logContext: { staffId },

@@ -16,9 +16,9 @@ import removeAllSvg from '@material-symbols/svg-400/outlined/remove_done.svg?raw
 import selectAllSvg from '@material-symbols/svg-400/outlined/select_all.svg?raw';
 import { useQuery } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { newIdempotencyKey } from '../../../../../core/utils/lan/lan_request.ts';
+import { UnsettledWriteKey } from '../../../../../shared/lan/unsettled_write_key.ts';
 import { DataDomain, invalidateDomains } from '../../../../../shared/data/domain_dispatch.ts';
 import type { Permission } from '../../../../../shared/models/permission.ts';
 import { allPermissions } from '../../../../../shared/models/permission.ts';
@@ -83,8 +83,7 @@ export function PermissionsScreen() {
   const [perms, setPerms] = useState<ReadonlySet<Permission>>(new Set());
   const [name, setName] = useState('');
   const [saving, setSaving] = useState(false);
-  /** The last role name added and its key, kept while that add has not been answered with success. */
-  const addAttempt = useRef<{ readonly name: string; readonly key: string } | null>(null);
+  const [addKey] = useState(() => new UnsettledWriteKey());
   const [deleting, setDeleting] = useState(false);
   const repository = new RoleRepository(services.api);
   const title = t('staffAdmin.roles.title');
@@ -129,15 +128,11 @@ export function PermissionsScreen() {
   const add = async () => {
     const roleName = await showAddRoleDialog(t);
     if (roleName === undefined || !ctx.mounted()) return;
-    // A failed add may still have stored the role (its answer lost on the
-    // way): the same name added again goes under the same key, so the primary
-    // answers from that first write instead of making a second role.
-    if (addAttempt.current?.name !== roleName)
-      addAttempt.current = { name: roleName, key: newIdempotencyKey() };
-    const key = addAttempt.current.key;
+    // The same name added again after a failure is the add that may have landed, not a second role.
+    const key = addKey.keyFor(roleName);
     try {
       const id = await repository.create(roleName, key);
-      if (addAttempt.current?.key === key) addAttempt.current = null;
+      addKey.settled(key);
       void services.queryClient.invalidateQueries({ queryKey: rolesQueryKey });
       if (ctx.mounted()) pick(id);
     } catch (error) {
