@@ -1,7 +1,8 @@
 // "Export All" → "All sections" on the demo store drawn up to Saturday 7 March
 // 2026, over the week of 1 March: one CSV holding each section's own export
-// under its title, in the menu's order, written by the host and handed to the
-// browser byte for byte.
+// under its title, in the order of the sections on screen (the menu's order for
+// the menu's sections), written by the host and handed to the browser byte for
+// byte.
 
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -54,6 +55,9 @@ describeInBrowser('the reports screen’s export of all sections', () => {
     for (const [id, title, ready] of [
       ['revenue', 'Revenue', 'revenue-section'],
       ['payments', 'Payment Methods', 'payment-row'],
+      // On screen with an export of their own, though the menu has no entry for them.
+      ['attendance', 'Worked Hours', 'attendance-row'],
+      ['laborCost', 'Labor Cost', 'labor-cost-row'],
     ] as const) {
       const s = section(page, id);
       await s.getByTestId(ready).first().waitFor();
@@ -68,9 +72,12 @@ describeInBrowser('the reports screen’s export of all sections', () => {
       Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(all.text, 'utf8')]),
     );
 
-    // Each block is the section's own file, the blocks in the menu's order.
+    // Each block is the section's own file, the blocks in the order on screen.
     expect(all.text.startsWith(`Revenue\n${own['Revenue']}\n`)).toBe(true);
     expect(all.text).toContain(`\nPayment Methods\n${own['Payment Methods']}`);
+    expect(all.text).toContain(
+      `\nWorked Hours\n${own['Worked Hours']}\nLabor Cost\n${own['Labor Cost']}\nAppointments\n`,
+    );
     const titles = all.text.split('\n').filter((line) => MENU_TITLES.includes(line));
     expect(titles).toEqual(MENU_TITLES.filter((t) => titles.includes(t)));
     expect(titles).toContain('Appointments');

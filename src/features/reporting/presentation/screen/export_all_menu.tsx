@@ -1,7 +1,7 @@
 // The header's "Export All" drop-down: "All sections" writes one CSV holding
-// the export of every section on screen that has one, in the menu's order;
-// each other entry takes the list to a section, where its own print and
-// export buttons are.
+// the export of every section on screen that has one, in the body's order
+// (which keeps the menu's order for the menu's sections); each other entry
+// takes the list to a section, where its own print and export buttons are.
 
 import { useCallback, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -11,7 +11,7 @@ import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { buildBundledCsv } from '../../../../shared/domain/reporting/report_csv.ts';
 import { ReportIcon } from './report_icons.tsx';
 import type { ReportSectionId } from './report_sections.ts';
-import { sectionLabel } from './report_sections.ts';
+import { REPORT_SECTION_IDS, sectionLabel } from './report_sections.ts';
 import { SECTION_ICONS } from './reports_body.tsx';
 import { sectionTexts } from './report_texts.ts';
 import { reportPalette } from './reports_shared.tsx';
@@ -49,8 +49,10 @@ export function useExportAll(hub: CsvBundleHub, range: DateRange): () => void {
   const language = i18n.language as AppLanguage;
   const actions = useSectionActions();
   return useCallback(() => {
+    // Over every section, not only the menu's: worked hours, labor cost and the
+    // certificates have no menu entry but an export of their own on screen.
     const blocks = hub
-      .collect(EXPORT_ALL_TARGETS.map(([, target]) => target))
+      .collect(REPORT_SECTION_IDS)
       .map((b) => ({ title: sectionLabel(b.section, language), text: b.text }));
     if (blocks.length === 0) {
       AppToast.error(_text(language, 'nothingToExport'));
