@@ -2,7 +2,7 @@
 // the Overview band and its jump, the revenue and payments exports of the
 // week of 1 March, printing with no receipt printer and as a PDF, voided
 // tickets before and after a void, the close-out history and its sessions,
-// the discount, gift card and loyalty figures kept through a failed refresh,
+// the discount, gift card, loyalty and void figures kept through a failed refresh,
 // and the empty and error texts in Traditional Chinese.
 
 import type { Page } from 'playwright-core';
@@ -189,6 +189,24 @@ describeInBrowser('the reports screen', () => {
     await expect
       .poll(() => page.getByTestId('rail-tile-voids').getAttribute('aria-current'), POLL)
       .toBe('true');
+
+    // A refresh the primary fails keeps the void on screen, as Print and Export still offer it.
+    const refused: string[] = [];
+    await page.route('**/lan/api/reports/voided-tickets?**', async (r) => {
+      refused.push(r.request().url());
+      await r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal"}' });
+    });
+    // The button takes a press again once its last turn is over.
+    const turn = async () =>
+      /rotate\(0deg\)/.test(
+        (await page.getByTestId('refresh-button').locator('span').first().getAttribute('style')) ?? '',
+      );
+    await expect.poll(turn, POLL).toBe(true);
+    await page.getByTestId('refresh-button').click();
+    await expect.poll(() => refused.length, POLL).toBeGreaterThan(0);
+    await expect.poll(turn, POLL).toBe(true);
+    await voids.getByText('Entered twice').waitFor();
+    expect(await voids.getByText('Nothing here yet', { exact: true }).count()).toBe(0);
   });
 
   it('words the empty and error states in Traditional Chinese', async () => {

@@ -66,7 +66,8 @@ export function VoidedTicketsSection({
   const s = query.data;
   const countText = (n: number) => t('reportsScreen.voids.count', { count: n });
   let body;
-  if (s !== undefined && !query.isError) {
+  // A failed refresh keeps the voids held, the ones Print and Export offer, rather than claiming none.
+  if (s !== undefined) {
     body =
       s.count === 0 ? (
         <EmptyState isDark={isDark} />
