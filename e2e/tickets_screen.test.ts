@@ -220,6 +220,29 @@ describeInBrowser('the tickets screen', () => {
     expect(reads.counts.length).toBe(countsBefore);
   });
 
+  it('drops a search still being typed when Clear filters puts the filters back', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    await pausePageClock(page, new Date());
+    await openTickets(page, h);
+    await tab(page, /^Completed/).click();
+    await cards(page).first().waitFor();
+
+    const search = screen(page).getByRole('searchbox', { name: 'Search tickets...' });
+    await search.pressSequentially('zz');
+    await screen(page).getByRole('button', { name: 'Clear filters', exact: true }).first().click();
+    await tab(page, /^Active/)
+      .and(page.locator('[aria-selected="true"]'))
+      .waitFor();
+    await page.clock.runFor(300);
+    // The list read after the pause is the pull's: it asks for no search the field no longer holds.
+    const pulled = page.waitForRequest(isList);
+    await pullDown(page);
+    expect(queryOf(await pulled).has('q')).toBe(false);
+    expect(await search.inputValue()).toBe('');
+    await tab(page, /^Active, \d+$/).waitFor();
+  });
+
   it("searches today's tickets once per pause, hides the counts meanwhile, and leads a search for open tickets to Active", async () => {
     const { h, serumId } = await hostWithSerum();
     await walkInThroughBridge(h, serumId);

@@ -198,6 +198,13 @@ export function TicketScreen(props: TicketScreenProps) {
 
   const debounce = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(debounce.current), []);
+  // A reset that empties the field also drops the text still waiting to be
+  // committed: committed after it, the list would go on searching for a text
+  // the field no longer shows.
+  const clearSearchField = useCallback((): void => {
+    clearTimeout(debounce.current);
+    setSearchText((s) => (s === '' ? s : ''));
+  }, []);
   const onSearchChanged = (text: string): void => {
     setSearchText(text);
     clearTimeout(debounce.current);
@@ -226,9 +233,9 @@ export function TicketScreen(props: TicketScreenProps) {
       const widened = widenFiltersFor(ticket, current, ticketStatusFilters(t, true));
       setFilters(widened);
       if (widened.statusKey !== current.statusKey) restartPoller();
-      setSearchText((s) => (s === '' ? s : ''));
+      clearSearchField();
     },
-    [queryClient, repo, t, restartPoller],
+    [queryClient, repo, t, restartPoller, clearSearchField],
   );
   const initialTicketId = props.initialTicketId;
   useEffect(() => {
@@ -250,7 +257,7 @@ export function TicketScreen(props: TicketScreenProps) {
       sort: 'newest',
       search: '',
     });
-    setSearchText('');
+    clearSearchField();
     restartPoller();
   };
   const clearFromEmptyList = (): void => {
