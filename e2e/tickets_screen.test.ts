@@ -106,13 +106,14 @@ async function hostWithSerum(): Promise<{ h: E2eHost; serumId: number }> {
 async function walkInThroughBridge(
   h: E2eHost,
   productId: number,
+  key = `walkin-${productId}`,
 ): Promise<{ id: number; orderNumber: number }> {
   const made = await fetch(`${h.origin}/lan/api/tickets`, {
     method: 'POST',
     headers: {
       'x-bridge-secret': h.secret,
       'content-type': 'application/json',
-      'idempotency-key': `walkin-${productId}`,
+      'idempotency-key': key,
     },
     body: JSON.stringify({
       deviceId: 'e2e-front-desk',
@@ -218,6 +219,28 @@ describeInBrowser('the tickets screen', () => {
     expect(queryOf(await pulled).get('status')).toBe('completed');
     expect(completedLists()).toBe(2);
     expect(reads.counts.length).toBe(countsBefore);
+  });
+
+  it('reads the counts again when a poll or a pull lists tickets another device opened meanwhile', async () => {
+    const { h, serumId } = await hostWithSerum();
+    const page = await browser.openPage();
+    await pausePageClock(page, new Date());
+    await openTickets(page, h);
+    await tab(page, 'Active, 0').waitFor();
+    await screen(page).getByText('No active tickets', { exact: true }).waitFor();
+
+    const reloads: ReadonlyArray<readonly [string, () => Promise<void>]> = [
+      ['poll', () => page.clock.runFor(15_000)],
+      ['pull', () => pullDown(page)],
+    ];
+    for (const [i, [name, reload]] of reloads.entries()) {
+      const walkIn = await walkInThroughBridge(h, serumId, `walkin-${name}`);
+      await reload();
+      await cards(page)
+        .filter({ hasText: `Ticket #${walkIn.orderNumber}` })
+        .waitFor();
+      for (const label of ['Active', 'Waiting']) await tab(page, `${label}, ${i + 1}`).waitFor();
+    }
   });
 
   it('drops a search still being typed when Clear filters puts the filters back', async () => {

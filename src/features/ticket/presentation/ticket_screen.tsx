@@ -2,7 +2,8 @@
 // tabs with their counts, the list, and while a ticket is selected the
 // right-hand side beside it. The screen owns every filter and the selection
 // and derives from them the keys of the ticket reads it watches; it reads
-// nothing itself except through those watched reads, the poll and the pull.
+// nothing itself except through those watched reads, the poll, the pull and
+// the counts read again after a list answer that contradicts them.
 //
 // Timers: the list of an open-tickets tab reloads every 15 s (restarted by
 // every tab tap, the selected tab included), and the selected ticket with it;
@@ -27,7 +28,7 @@ import {
   ticketsFilteredQuery,
 } from '../data/ticket_providers.ts';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh/pull_to_refresh.tsx';
-import { TicketHeaderRow, TicketStatusTabsRow } from './ticket_filter_bar.tsx';
+import { TicketHeaderRow, TicketStatusTabsRow, countFor } from './ticket_filter_bar.tsx';
 import {
   activeFilterLabels,
   hasActiveFilters,
@@ -153,6 +154,19 @@ export function TicketScreen(props: TicketScreenProps) {
       rows: narrowByStaffAndServices(list.data, new Set(staffIds), new Set(serviceIds)),
     };
   }, [list.status, list.data, staffIds, serviceIds]);
+
+  // The poll and the pull reload the list alone. When an answer of the list
+  // holds another number of tickets than the selected tab's count, the list
+  // changed since the counts were read (another device opened, paid or voided
+  // a ticket): the counts are read again, once per answer, so that the tabs
+  // do not contradict the list beneath them.
+  useEffect(() => {
+    if (listState.kind !== 'loaded' || filters.search !== '') return;
+    if (counts.data === undefined || counts.isFetching || list.isFetching) return;
+    if (countFor(counts.data, selectedFilter) === listState.rows.length) return;
+    void queryClient.invalidateQueries({ queryKey: ticketQueryKeys.ticketStatusCounts(countsKey) });
+    // Only a new answer of the list (a new array: an unchanged one is kept) is a reason to read them again.
+  }, [list.data]);
 
   useEffect(() => {
     if (list.status === 'error') console.log(`[TicketScreen] ticket list load failed: ${String(list.error)}`);
