@@ -3,10 +3,11 @@
 // stepper, a copy of a service, removing a line, attaching a customer through
 // the picker and taking them off again, and redeeming a gift certificate by
 // its serial, and a customer's benefits: a session package paying a service
-// and loyalty points counted and redeemed up to the quote's limit, and the
-// attached customer's own tier and points when the reads of the customer taken
-// off answer late. Each change is checked on the primary and against the
-// quote the dialog then shows.
+// and loyalty points counted and redeemed up to the quote's limit, the
+// points read again when another device spent some before the sale was paid,
+// and the attached customer's own tier and points when the reads of the
+// customer taken off answer late. Each change is checked on the primary and
+// against the quote the dialog then shows.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -45,13 +46,13 @@ const ticketOf = async (h: E2eHost, id: number): Promise<TicketJson> =>
   json<TicketJson>(await ownerRelayCall(h, 'GET', `/api/tickets/${id}`));
 
 /** Keeps the last quote the page was answered with. */
-function watchQuotes(page: Page): () => { amountDue: number } | undefined {
-  let last: { amountDue: number } | undefined;
+function watchQuotes(page: Page): () => { amountDue: number; appliedRedeemPoints: number } | undefined {
+  let last: { amountDue: number; appliedRedeemPoints: number } | undefined;
   page.on('response', (r) => {
     if (r.request().method() !== 'POST' || !new URL(r.url()).pathname.endsWith('/api/checkout/quote')) return;
     void r
       .json()
-      .then((body: { amountDue: number }) => {
+      .then((body: { amountDue: number; appliedRedeemPoints: number }) => {
         if (r.ok()) last = body;
       })
       .catch(() => {});
@@ -316,6 +317,88 @@ describeInBrowser('customer and line edits in checkout', () => {
     const shown = await card.textContent();
     expect(shown).toContain(`Member Discount${discount}`);
     expect(shown).toContain(`Loyalty Points${own.toLocaleString('en')} pts`);
+  });
+
+  it('reads the points again when another device spent some before the sale was paid', async () => {
+    const { h, ids } = await demoStoreHost<{ haircut: number; blowout: number; mia: number; daniel: number }>(
+      async (db, ids) => {
+        ids.haircut = await demoRowId(db, 'services', 'Haircut');
+        ids.blowout = await demoRowId(db, 'services', 'Blowout');
+        ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
+        ids.daniel = await demoRowId(db, 'customers', 'Daniel Kim');
+        await db.customStatement(
+          'UPDATE store_settings SET loyalty_enabled = 1, loyalty_redeem_points_per_dollar = 100, loyalty_min_redeem_points = 0',
+        );
+        await db.customStatement('UPDATE customers SET points_balance = 500 WHERE id = ?', [ids.daniel]);
+      },
+    );
+    const balance = async () =>
+      (
+        await json<{ pointsBalance: number }>(
+          await ownerRelayCall(h, 'GET', `/api/customers/${ids.daniel}/loyalty`),
+        )
+      ).pointsBalance;
+    const t = await servedTicket(h, {
+      customerId: ids.daniel,
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+    });
+    const page = await browser.openPage();
+    const last = watchQuotes(page);
+    await openTicket(page, h, t.orderNumber, pins.owner);
+    await goToPayments(page);
+    const d = dialog(page);
+    const card = d.getByTestId('checkoutMembershipCard');
+    await card.getByText('500 pts', { exact: true }).waitFor();
+    await d.getByText('Select Payment Method', { exact: true }).waitFor();
+    await d.getByTestId('checkoutBenefitsRow').click();
+    const sheet = d.getByRole('group', { name: 'Apply Member Benefits' });
+    await sheet.getByRole('button', { name: 'Use max', exact: true }).click();
+    await sheet.getByTestId('benefitsSheetClose').click();
+    await expect.poll(() => dueFollowsQuote(page, last)).toBe(true);
+
+    // Another device sells Daniel a blowout paid partly with 300 of his points.
+    const other = await servedTicket(h, {
+      customerId: ids.daniel,
+      services: [{ serviceId: ids.blowout, staffId: ids.mia }],
+    });
+    const tip = { rate: null, isCustom: false, customAmount: 0 };
+    const quote = await json<{ total: number; amountDue: number; appliedRedeemPoints: number }>(
+      await ownerRelayCall(h, 'POST', '/api/checkout/quote', {
+        ticketId: other.id,
+        tip,
+        redeemPointsRequested: 300,
+      }),
+    );
+    expect(quote.appliedRedeemPoints).toBe(300);
+    await json(
+      await ownerRelayCall(h, 'POST', `/api/tickets/${other.id}/checkout`, {
+        tip,
+        quotedTotal: quote.total,
+        loyalty: { redeemPoints: 300 },
+        payments: [{ method: 'cash', amount: quote.amountDue }],
+      }),
+    );
+    const stored = await balance();
+    expect(stored).toBeLessThan(500);
+
+    // The dialog still offers the 500 points. Cash is priced on the primary, which
+    // tells another bill: the dialog shows the points Daniel holds now and the due
+    // that goes with them, and the cash then taken pays the sale.
+    await d.getByTestId('payMethodTouch_cash').click();
+    await card.getByText(`${stored.toLocaleString('en')} pts`, { exact: true }).waitFor();
+    await expect.poll(() => dueFollowsQuote(page, last)).toBe(true);
+    const fresh = last()!;
+    expect(fresh.appliedRedeemPoints).toBe(stored);
+    await d.getByTestId('payMethodTouch_cash').click();
+    const pad = page.getByTestId('cashTenderNumpad');
+    for (const k of formatMoney(fresh.amountDue).replace(/[^0-9]/g, ''))
+      await pad.getByRole('button', { name: k, exact: true }).click();
+    await pad.getByRole('button', { name: 'OK', exact: true }).click();
+    await finishPayment(page);
+    const paid = await json<{ status: string; pointsRedeemed: number | null }>(
+      await ownerRelayCall(h, 'GET', `/api/tickets/${t.id}`),
+    );
+    expect([paid.status, paid.pointsRedeemed]).toEqual(['completed', stored]);
   });
 
   it("pays a service with the customer's package and redeems their points up to the quote's limit", async () => {

@@ -446,6 +446,20 @@ export class CheckoutDialogController {
     return this._loadLoyalty();
   }
 
+  /**
+   * Reads the shown points again once the primary priced another bill: points
+   * spent on another device meanwhile lower what this sale may redeem, and the
+   * balance on screen would go on offering them. No tender starts until the
+   * answer has priced the bill again.
+   */
+  reloadLoyalty(): Promise<void> {
+    const s = this._s;
+    if (!s.loyaltyLoaded || s.customerId === null) return Promise.resolve();
+    s.loyaltyLoading = true;
+    this._redraw();
+    return this._loadLoyalty();
+  }
+
   private async _loadLoyalty(): Promise<void> {
     const s = this._s;
     const customerId = s.customerId;

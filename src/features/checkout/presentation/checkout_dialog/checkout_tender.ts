@@ -355,6 +355,7 @@ export class CheckoutTender implements TenderSteps {
     if (preview.amountDue === null || !previewDueDiffers(preview.amountDue, due)) return false;
     this._p.toastError(this._t('checkoutPay.refusal.priceChanged'));
     void this.c.requestQuote({ changeSaved: true });
+    void this.c.reloadLoyalty();
     return true;
   }
 
@@ -435,6 +436,11 @@ export class CheckoutTender implements TenderSteps {
       return;
     }
     const preview = controller.result;
+    // A numpad over another bill could never be confirmed: every amount would price short or long.
+    if (preview !== undefined && this._previewPricedAnotherBill(preview, due)) {
+      this._release();
+      return;
+    }
     const repository = tenderPreviewRepositoryProvider(c.ports.api);
     const answer = await this._p.cashNumpad({
       title: this._t('checkoutPay.cash.title'),
