@@ -19,6 +19,7 @@ import {
   finishPayment,
   goToPayments,
   json,
+  paidInCash,
   panel,
   servedTicket,
 } from './support/checkout_road.ts';
@@ -265,21 +266,7 @@ describeInBrowser('discounts, tax exemption and tips in checkout', () => {
         { serviceId: ids.nailArt, staffId: ids.sofia },
       ],
     });
-    const tip = { rate: -1, isCustom: true, customAmount: 10 };
-    const quote = await json<{ total: number }>(
-      await ownerRelayCall(h, 'POST', '/api/checkout/quote', {
-        ticketId: t.id,
-        tip,
-        redeemPointsRequested: 0,
-      }),
-    );
-    await json(
-      await ownerRelayCall(h, 'POST', `/api/tickets/${t.id}/checkout`, {
-        tip,
-        quotedTotal: quote.total,
-        payments: [{ method: 'cash', amount: quote.total }],
-      }),
-    );
+    await paidInCash(h, t.id, { rate: -1, isCustom: true, customAmount: 10 });
     const paid = await json<{ status: string; tip: number }>(
       await ownerRelayCall(h, 'GET', `/api/tickets/${t.id}`),
     );

@@ -13,16 +13,10 @@ import type { AppDatabase } from '../src/core/database/app_database.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { formatMoney } from '../src/core/utils/text/money_format.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
-import { json, panel, servedTicket } from './support/checkout_road.ts';
+import { paidInCash, panel, servedTicket } from './support/checkout_road.ts';
 import { cardHostOptions, useFakeTerminals } from './support/fake_terminals.ts';
 import type { E2eHost } from './support/host.ts';
-import {
-  demoRowId,
-  hostForThisTest,
-  ownerRelayCall,
-  startE2eHost,
-  withStoreDatabase,
-} from './support/host.ts';
+import { demoRowId, hostForThisTest, startE2eHost, withStoreDatabase } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 
 const pins = demoSeedConfig.staffPins;
@@ -173,21 +167,7 @@ describeInBrowser('voiding a ticket from the ticket panel', () => {
      */
     const voidWithFirstReadLost = async (notes: string, method: string) => {
       const t = await walkIn(notes);
-      const tip = { rate: null, isCustom: false, customAmount: 0 };
-      const quote = await json<{ total: number }>(
-        await ownerRelayCall(h, 'POST', '/api/checkout/quote', {
-          ticketId: t.id,
-          tip,
-          redeemPointsRequested: 0,
-        }),
-      );
-      await json(
-        await ownerRelayCall(h, 'POST', `/api/tickets/${t.id}/checkout`, {
-          tip,
-          quotedTotal: quote.total,
-          payments: [{ method: 'cash', amount: quote.total }],
-        }),
-      );
+      const quote = await paidInCash(h, t.id, { rate: null, isCustom: false, customAmount: 0 });
       await db(h, async (d) => {
         await sellPackageOn(d, t.id);
         await d.customStatement('UPDATE payments SET method = ? WHERE ticket_id = ?', [method, t.id]);

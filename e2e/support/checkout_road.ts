@@ -56,6 +56,25 @@ export async function servedTicket(
   return { id: made.id, orderNumber: ticket.orderNumber, serviceLineIds: made.serviceLineIds };
 }
 
+/** Pays the ticket in cash through the owner's bridge at the total the primary quotes for `tip`; that quote. */
+export async function paidInCash(
+  h: E2eHost,
+  ticketId: number,
+  tip: Record<string, unknown>,
+): Promise<{ total: number }> {
+  const quote = await json<{ total: number }>(
+    await ownerRelayCall(h, 'POST', '/api/checkout/quote', { ticketId, tip, redeemPointsRequested: 0 }),
+  );
+  await json(
+    await ownerRelayCall(h, 'POST', `/api/tickets/${ticketId}/checkout`, {
+      tip,
+      quotedTotal: quote.total,
+      payments: [{ method: 'cash', amount: quote.total }],
+    }),
+  );
+  return quote;
+}
+
 /** Signs in (the receptionist by default) and opens the ticket in the panel from the tickets screen. */
 export async function openTicket(
   page: Page,
