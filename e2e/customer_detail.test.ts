@@ -3,8 +3,8 @@
 // banner and the list's alert mark following it, the activity log of a new
 // customer, a visit's detail and its reprint without a printer, and the
 // archive that cancels the customer's future single appointment, and a note
-// saved again after its answer was lost, and a profile edit that writes only
-// what it changed.
+// saved again after its answer was lost, a profile edit that writes only
+// what it changed, and multi-line notes shown line by line.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -203,5 +203,38 @@ describeInBrowser("a customer's page", () => {
     await page.getByTestId('visitDetailBody').waitFor();
     await page.getByTestId('visitDetailPrint').click();
     await page.getByText('No printer set up. Configure it in Settings.').waitFor();
+  });
+
+  it("shows a multi-line note and a visit's multi-line notes line by line", async () => {
+    const created = await ownerRelayCall(h, 'POST', '/api/customers', { name: 'Lia Marsh' });
+    const lia = (await created.json()) as { id: number };
+    const note = await ownerRelayCall(h, 'POST', `/api/customers/${lia.id}/notes`, {
+      content: 'Latex allergy\nUse nitrile gloves',
+      type: 'allergy',
+    });
+    expect(note.status).toBe(201);
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await openCustomer(page, 'Lia Marsh');
+    const row = page.locator('[data-testid^="overviewNote-"]').first().locator('b');
+    expect(await row.innerText()).toBe('Latex allergy\nUse nitrile gloves');
+
+    // The latest visit of the list, its notes edited on another device.
+    const list = await browser.openPage();
+    await signInAt(list, h.url, demoSeedConfig.staffPins.owner);
+    await goToRoute(list, '/customers');
+    await list.getByTestId('customersTableBody').locator('[data-testid^="customerRow-"]').first().click();
+    await list.getByTestId('customerDetailTab-visits').click();
+    const visit = list.locator('[data-testid^="customerVisit-"][role="button"]').first();
+    await visit.waitFor();
+    const ticketId = (await visit.getAttribute('data-testid'))!.replace('customerVisit-', '');
+    const edited = await ownerRelayCall(h, 'PATCH', `/api/tickets/${ticketId}/notes`, {
+      notes: 'Trim only\nNo layers',
+      actorStaffId: null,
+    });
+    expect(edited.status).toBe(200);
+    await visit.click();
+    await list.getByTestId('visitDetailNotes').waitFor();
+    expect(await list.getByTestId('visitDetailNotes').innerText()).toBe('Trim only\nNo layers');
   });
 });

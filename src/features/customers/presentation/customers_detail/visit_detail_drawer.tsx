@@ -153,7 +153,9 @@ export function VisitBody({ ticket }: { ticket: TicketWithDetails }) {
       )}
       {notes !== '' && (
         <_Section title={k('visitNotes')}>
-          <p data-testid="visitDetailNotes">{notes}</p>
+          <p className={styles.visitNotes} data-testid="visitDetailNotes">
+            {notes}
+          </p>
         </_Section>
       )}
     </div>
