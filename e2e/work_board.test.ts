@@ -180,6 +180,9 @@ describeInBrowser('the work board', () => {
     const plain = today.filter((a) => a.services.every((l) => l.priceType !== 'open'));
     expect(plain.length).toBeGreaterThanOrEqual(1);
     for (const a of today) if (a.id !== plain[0]!.id) await cancel(h, a.id);
+    await bridge(h, 'PATCH', `/api/appointments/${plain[0]!.id}`, {
+      notes: 'Park at the back\nBring the swatch',
+    });
     const page = await browser.openPage();
     await openBoard(page, h);
     await band(page)
@@ -189,6 +192,8 @@ describeInBrowser('the work board', () => {
     const confirm = await passAlerts(page);
     await confirm.getByText('Check in customer?').waitFor();
     expect(await confirm.innerText()).toMatch(/\d{1,2}:\d{2} (AM|PM)/);
+    // The appointment's notes read line by line, as they were typed.
+    expect(await confirm.innerText()).toContain('Park at the back\nBring the swatch');
     const sent = page.waitForRequest((r) => r.method() === 'PATCH' && r.url().includes('/api/appointments/'));
     await confirm.getByRole('button', { name: 'Check In' }).click();
     expect((await sent).postDataJSON()).toEqual({ status: 'checked_in' });
