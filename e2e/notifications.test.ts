@@ -1,8 +1,9 @@
 // The store's notices on a real primary with the demo store: the bell's
 // count, a toast with the sound for a notice written while the screens run,
 // its tap marking it read and opening its target, the drawer's header,
-// paging and "Clear all", and a store with its appointment module off, where
-// no toast shows and the sound still plays. Notices are written through the
+// paging and "Clear all", a confirmed booking's appointment opened from its
+// notice, and a store with its appointment module off, where no toast shows
+// and the sound still plays. Notices are written through the
 // primary's notification service, as its writers do; the sound is counted by
 // the page's audio element's plays.
 
@@ -15,7 +16,7 @@ import {
 } from '../src/core/network/handlers/settings/notification_service.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest } from './support/host.ts';
+import { hostForThisTest, ownerRelayCall } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { secondaryOf } from './support/secondary.ts';
 
@@ -224,6 +225,31 @@ describeInBrowser('notifications', () => {
     const toast = page.getByTestId('notificationToast');
     await toast.waitFor();
     expect([await toast.count(), await soundPlays(page)]).toEqual([1, 1]);
+  });
+
+  it("opens a confirmed booking's appointment with its notes line by line", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const [appt] = await h.host.registry!.database.customSelect<{ id: number }>(
+      'SELECT MIN(id) AS id FROM appointments',
+    );
+    const edited = await ownerRelayCall(h, 'PATCH', `/api/appointments/${Number(appt!.id)}`, {
+      notes: 'Window seat, please\nRunning 5 minutes late',
+    });
+    expect(edited.status).toBe(200);
+    const page = await browser.openPage();
+    const primed = page.waitForResponse((r) => r.url().includes('/lan/api/notifications'));
+    await signInAt(page, h.url, demoSeedConfig.staffPins.manager);
+    await primed;
+    await notices(h).createForConfirmedBooking({
+      appointmentId: Number(appt!.id),
+      body: null,
+      cloudBookingId: 'e2e-confirmed',
+      title: 'Online booking confirmed',
+    });
+    await page.getByTestId('notificationToast').click({ position: { x: 40, y: 20 } });
+    const body = page.getByTestId('confirmedBookingBody');
+    await body.waitFor();
+    expect(await body.innerText()).toContain('Window seat, please\nRunning 5 minutes late');
   });
 
   it('shows no toast with the appointment module off, and still plays the sound', async () => {

@@ -110,7 +110,10 @@ function AppointmentBody({
           {line.staffName} {'\u00b7'} {line.serviceName}
         </div>
       ))}
-      {note !== '' && <div style={{ fontSize: 'calc(13 * var(--ux, 1px))' }}>{note}</div>}
+      {/* The note as typed: a booking's note may run over several lines. */}
+      {note !== '' && (
+        <div style={{ fontSize: 'calc(13 * var(--ux, 1px))', whiteSpace: 'pre-wrap' }}>{note}</div>
+      )}
     </div>
   );
 }
