@@ -1,7 +1,8 @@
 // Paying a ticket from a cloud e-gift, from the tickets screen of the demo
 // store whose primary reaches the fake cloud: an e-gift that covers the bill
 // is confirmed once and recorded as one e-gift payment naming its deduction;
-// one that covers part applies its amount and splits the rest in cash; an
+// one that covers part applies its amount and splits the rest in cash, and
+// is given back when the split's card or store tender part is not taken; an
 // empty card is refused before anything is deducted; a deduction the cloud
 // has not confirmed is retried or cancelled; a deduction held for the
 // ticket shows in the banner, where a release asks a manager once; and a
@@ -147,6 +148,58 @@ describeInBrowser('e-gift payments from the tickets screen', () => {
       ['cash', 15],
     ]);
     expect(egift.card(CARD)?.availableCents).toBe(0);
+  });
+
+  it.each([
+    {
+      part: 'card',
+      label: 'Card',
+      legKey: 'credit_card',
+      prepare: () => Promise.resolve(),
+      // No terminal here: the card machine outside the system did not take it, and the order is cancelled.
+      refuse: async (page: Page) => {
+        await page
+          .getByTestId('paymentConfirmDialog')
+          .getByRole('button', { name: 'Cancel', exact: true })
+          .click();
+        await page
+          .getByTestId('splitCardFailedPrompt')
+          .getByRole('button', { name: 'Cancel Order', exact: true })
+          .click();
+      },
+    },
+    {
+      part: 'store tender',
+      label: 'Venmo',
+      legKey: 'custom:Venmo',
+      prepare: async () => {
+        await json(await ownerRelayCall(h, 'POST', '/api/payment-types', { name: 'Venmo' }));
+      },
+      refuse: async (page: Page) => {
+        const ask = page.getByTestId('paymentConfirmDialog');
+        await ask.getByText('Received $15.00 by Venmo?', { exact: true }).waitFor();
+        await ask.getByRole('button', { name: 'Cancel', exact: true }).click();
+      },
+    },
+  ])('gives the e-gift part back when the split ends with its $part part not taken', async (row) => {
+    await row.prepare();
+    const { page, ticket, ticketId } = await payingByEgift(2_000, `${row.part} part not taken`);
+    const split = page.getByTestId('splitPaymentDialog');
+    await split.getByTestId('splitApplied').getByText('$20.00', { exact: true }).waitFor();
+    await split.getByRole('button', { name: /Add payment method$/ }).click();
+    await split.getByRole('menuitem', { name: row.label, exact: true }).click();
+    await split.getByTestId(`splitLegAmount_${row.legKey}`).click();
+    const pad = page.getByRole('dialog', { name: row.label });
+    await pad.getByRole('button', { name: 'OK', exact: true }).click();
+    await pad.waitFor({ state: 'detached' });
+    await split.getByTestId('splitApplied').getByText('$35.00', { exact: true }).waitFor();
+    await split.getByRole('button', { name: 'Confirm Payment', exact: true }).click();
+    await row.refuse(page);
+    await page.getByText('The e-gift payment was released.', { exact: true }).waitFor();
+    const open = await json<unknown>(
+      await ownerRelayCall(h, 'GET', `/api/egift/deductions?ticketId=${ticketId}`),
+    );
+    expect([(await ticket()).payments, open, egift.card(CARD)?.availableCents]).toEqual([[], null, 2_000]);
   });
 
   it('refuses a card with no balance left before anything is deducted', async () => {

@@ -130,7 +130,12 @@ export async function completeSplitResult(
       result.cardCharge,
       besideEgift,
     );
-    if (card === undefined || !c.isOpen) return;
+    if (!c.isOpen) return;
+    if (card === undefined) {
+      // The split ends without its card part: the e-gift taken for it goes back to the card.
+      if (besideEgift) await tender.egift.releaseIfNoCard(true);
+      return;
+    }
     const payments = [...legs];
     payments[cardLegAt] = card;
     await tender.completeWith(payments, result.preview, { change: result.change });
@@ -138,7 +143,11 @@ export async function completeSplitResult(
   }
   const hasCardLeg = legs.some((p) => p.method === 'credit_card');
   if (!hasCardLeg && legs.some((p) => isCustomTender(p.method))) {
-    if (!(await collectSplitStoreTenders(tender, result, besideEgift)) || !c.isOpen) return;
+    if (!(await collectSplitStoreTenders(tender, result, besideEgift))) {
+      if (besideEgift && c.isOpen) await tender.egift.releaseIfNoCard(true);
+      return;
+    }
+    if (!c.isOpen) return;
   }
   await tender.completeWith(legs, result.preview, { change: result.change });
 }

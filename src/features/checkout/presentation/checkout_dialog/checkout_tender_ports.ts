@@ -200,6 +200,8 @@ export interface TenderSteps {
     deductBeforeCard(payments: readonly PaymentEntry[]): Promise<PaymentEntry[] | undefined>;
     /** Records on the primary that a card charge beside the held e-gift began or ended; false stops the card. */
     markCard(started: boolean): Promise<boolean>;
+    /** Gives the held e-gift back unless a card charge was started beside it. */
+    releaseIfNoCard(announce: boolean): Promise<boolean>;
   };
   ensureDiscountApproval(): Promise<boolean>;
   ensureTaxExemptApproval(): Promise<boolean>;
