@@ -20,6 +20,7 @@ import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelay } from './support/host.ts';
 import { book, byName, goTo, localText, read, waitForToast, wednesdayAhead } from './support/appointments.ts';
 import type { Named } from './support/appointments.ts';
+import { loseFirstAnswer } from './support/lost_answer.ts';
 import { signInAt } from './support/pin_pad.ts';
 
 interface Member {
@@ -166,6 +167,24 @@ describeInBrowser('staff administration', () => {
     await saveForm(page);
     await waitForToast(page, 'alert', 'The store needs an active Owner. Make another member an Owner first.');
     expect((await read<Member[]>(h, '/api/staff')).find((m) => m.id === owner.id)?.isOwnerRole).toBe(true);
+  });
+
+  it("saves a member added again after a lost answer once, under the first press's key", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    const screen = await openStaff(page, h);
+    const keys = await loseFirstAnswer(page, '**/lan/api/staff');
+    await screen.getByRole('button', { name: 'Add Staff' }).click();
+    await form(page).getByLabel('Name *').fill('Tia');
+    await form(page).getByLabel('Commission *').fill('55');
+    await form(page).getByLabel('PIN (4 digits) *').fill('7777');
+    await saveForm(page);
+    await expect.poll(() => keys.length).toBe(1);
+    await saveForm(page);
+    await waitForToast(page, 'status', 'Staff saved');
+    expect((await read<Member[]>(h, '/api/staff')).filter((m) => m.name === 'Tia')).toHaveLength(1);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
   });
 
   it("keeps a member's stored commission type and rate through a save that changes neither", async () => {

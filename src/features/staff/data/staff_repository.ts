@@ -14,7 +14,7 @@ import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { LanClientError } from '../../../shared/lan/lan_api.ts';
 import { routeRequest } from '../../../shared/lan/route_call.ts';
 import { JsonReadError } from '../../../shared/models/json_read.ts';
-import { errorCodeOf } from '../../../core/utils/lan/lan_request.ts';
+import { errorCodeOf, IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 import type { Permission } from '../../../shared/models/permission.ts';
 import { ACTION_TOKEN_HEADER } from '../../shared_data/action_token_interceptor.ts';
@@ -36,6 +36,8 @@ export interface NewStaffOptions {
   readonly serviceCategoryIds?: readonly number[] | null;
   readonly bookingDepositRequired?: boolean;
   readonly providesServices?: boolean;
+  /** The key of a create pressed again after a failure: the primary answers it from the first create. */
+  readonly idempotencyKey?: string;
 }
 
 /**
@@ -163,7 +165,11 @@ export class StaffRepository implements StaffAuthPort {
       bookingDepositRequired: options.bookingDepositRequired ?? false,
       providesServices: options.providesServices ?? true,
     };
-    const answer = await this._api.send(routeRequest(staffRoutes.create, { body }));
+    const headers =
+      options.idempotencyKey !== undefined ? { [IDEMPOTENCY_KEY_HEADER]: options.idempotencyKey } : undefined;
+    const answer = await this._api.send(
+      routeRequest(staffRoutes.create, { body, ...(headers !== undefined ? { headers } : {}) }),
+    );
     const id = isJsonObject(answer.body) ? answer.body['id'] : undefined;
     if (typeof id !== 'number' || !Number.isSafeInteger(id))
       throw new JsonReadError('POST /api/staff: the answer has no integer "id"');

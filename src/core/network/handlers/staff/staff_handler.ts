@@ -49,6 +49,8 @@ import {
   requirePermission,
 } from '../../permission_guard.ts';
 import { PinAttemptThrottle } from '../../pin_attempt_throttle.ts';
+import { idempotentCommand, requestIdempotencyKey } from '../../idempotent_command.ts';
+import type { CommandRequest } from '../../idempotent_command.ts';
 import type { OwnerCloudCheck } from './owner_cloud_check.ts';
 import { authRoute, ownerPinResetRoute, renewSessionRoute } from './staff_auth.ts';
 import { deactivateRoute } from './staff_deactivation.ts';
@@ -195,20 +197,49 @@ export class StaffHandler {
   // -------------------------------------------------------------------------
   // POST /api/staff
 
+  /**
+   * A create sent again under its key (a retry after a lost answer, or the
+   * emergency buffer's replay) answers the first creation: run again, it
+   * would refuse the member it stored as holding a PIN in use. Without a key
+   * it simply creates.
+   */
   private async _create(request: FastifyRequest): Promise<LanResponse> {
-    const { db, clock } = this._ctx;
-    let actor: number | null;
-    let denial: PermissionDeniedException | undefined;
+    if (requestIdempotencyKey(request) === '') {
+      let grant: _CreateGrant;
+      try {
+        grant = await this._authorizeCreate(request);
+      } catch (error) {
+        if (error instanceof PermissionDeniedException) return error.toResponse();
+        throw error;
+      }
+      return this._createMember(request, grant);
+    }
+    let grant: _CreateGrant = { actor: null };
+    return idempotentCommand(this._ctx.db, _withPinDigest(request), {
+      permission: Permission.manageStaff,
+      authorize: async () => {
+        grant = await this._authorizeCreate(request);
+        return grant.actor ?? undefined;
+      },
+      run: () => this._createMember(request, grant),
+    });
+  }
+
+  private async _authorizeCreate(request: FastifyRequest): Promise<_CreateGrant> {
     try {
-      actor = await requirePermission(request, Permission.manageStaff, this._ctx.tokens());
+      return { actor: await requirePermission(request, Permission.manageStaff, this._ctx.tokens()) };
     } catch (error) {
       if (!(error instanceof PermissionDeniedException)) throw error;
       // Only the primary's own device may create the first member without a
       // token: another device could otherwise make itself the owner.
-      if (!isPrimaryDeviceSession() || (await _hasAnyStaff(db))) return error.toResponse();
-      actor = null;
-      denial = error;
+      if (!isPrimaryDeviceSession() || (await _hasAnyStaff(this._ctx.db))) throw error;
+      return { actor: null, denial: error };
     }
+  }
+
+  private async _createMember(request: FastifyRequest, grant: _CreateGrant): Promise<LanResponse> {
+    const { db, clock } = this._ctx;
+    const { actor, denial } = grant;
 
     // The deposit flag's type is refused with its own code before anything else is read.
     checkDepositFlagTypes(bodyObjectOrNull(request) ?? {});
@@ -447,6 +478,25 @@ async function _otherActiveOwner(db: AppDatabase, id: number): Promise<boolean> 
     [id],
   );
   return rows.length > 0;
+}
+
+/** Who creates a member: the signed-in actor, or nobody for the first member, with the refusal that made it so. */
+interface _CreateGrant {
+  readonly actor: number | null;
+  readonly denial?: PermissionDeniedException;
+}
+
+/**
+ * The create as its receipt's hash is computed: the PIN replaced by the digest
+ * the member row keeps anyway, so that no receipt holds a hash a 4-digit PIN
+ * could be read back from, while a key sent again with another PIN is still
+ * another command.
+ */
+function _withPinDigest(request: FastifyRequest): CommandRequest {
+  const body = bodyObjectOrNull(request);
+  if (body === null || typeof body['pin'] !== 'string') return request;
+  const hashed = { ...body, pin: pinDigest(body['pin']) };
+  return { method: request.method, url: request.url, headers: request.headers, body: JSON.stringify(hashed) };
 }
 
 async function _hasAnyStaff(db: AppDatabase): Promise<boolean> {

@@ -16,6 +16,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { DataDomain, invalidateDomains } from '../../../../../shared/data/domain_dispatch.ts';
 import type { LanApi } from '../../../../../shared/lan/lan_api.ts';
+import { UnsettledWriteKey } from '../../../../../shared/lan/unsettled_write_key.ts';
 import { Permission } from '../../../../../shared/models/permission.ts';
 import { errorTypeName } from '../../../../../shared/utils/screen_obs.ts';
 import {
@@ -92,8 +93,9 @@ function _reportError(ctx: ScreenContext, op: _StaffOp, error: unknown): void {
 }
 
 /** Creates the member of the form's values: no e-mail, and the phone only when one was typed; the new id. */
-export function createStaffFrom(api: LanApi, v: StaffFormValues): Promise<number> {
+export function createStaffFrom(api: LanApi, v: StaffFormValues, idempotencyKey?: string): Promise<number> {
   return staffRepositoryProvider(api).create(v.name, v.pin ?? '', v.roleId, v.defaultCommissionRate, {
+    ...(idempotencyKey !== undefined ? { idempotencyKey } : {}),
     hourlyRate: v.hourlyRate,
     commissionType: v.commissionType,
     commissionFlat: v.commissionFlat,
@@ -171,6 +173,7 @@ export function StaffScreen() {
   const moduleView = useStoreSetting(services.settings.store, appointmentModuleEnabledOf);
   const [showDeactivated, setShowDeactivated] = useState(false);
   const [reorderList, setReorderList] = useState<StaffDto[] | undefined>(undefined);
+  const [createKey] = useState(() => new UnsettledWriteKey());
   const [editor, setEditor] = useState<_Editor | undefined>(undefined);
   const reorderGrant = useRef<PrivilegeGrant | undefined>(undefined);
   const editorRef = useRef<_Editor | undefined>(undefined);
@@ -235,7 +238,10 @@ export function StaffScreen() {
     withPrivilege(privilege, Permission.manageStaff, async (api: LanApi) => {
       if (!ctx.mounted()) return;
       const values = await openEditor(undefined, async (v) => {
-        await createStaffFrom(api, v);
+        // The same form saved again after a failure is the create that may have landed.
+        const key = createKey.keyFor(JSON.stringify(v));
+        await createStaffFrom(api, v, key);
+        createKey.settled(key);
       });
       edited(values, [DataDomain.staff, DataDomain.reporting]);
     });
