@@ -13,6 +13,7 @@ import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelay } from './support/host.ts';
 import { goTo, read } from './support/appointments.ts';
+import { loseFirstAnswer } from './support/lost_answer.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 
 interface Template {
@@ -400,5 +401,24 @@ describeInBrowser('package and gift certificate templates', () => {
       (t) => t.name,
     );
     expect(names).not.toContain('Refused');
+  });
+
+  it("stores a package saved again after a lost answer once, under the first save's key", async () => {
+    const h = await demoHost();
+    const page = await browser.openPage();
+    const screen = await openList(page, h);
+    const editor = await openNew(page, screen);
+    await field(editor, 'Name (en)').fill('Eight blowouts');
+    await field(editor, 'Price').fill('80');
+    await field(editor, 'Sessions').fill('8');
+    const keys = await loseFirstAnswer(page, '**/lan/api/service-packages');
+    await save(page, editor);
+    await toastSays(page, 'Action failed. Please try again.');
+    await save(page, editor);
+    await toastSays(page, 'Package saved.');
+    const all = await read<Template[]>(h, '/api/service-packages?includeInactive=true');
+    expect(all.filter((t) => t.name === 'Eight blowouts')).toHaveLength(1);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
   });
 });

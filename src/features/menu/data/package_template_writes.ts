@@ -5,6 +5,7 @@
 // keys in its order. Shared code: no Node API, no DOM.
 
 import { z } from 'zod';
+import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
 import { servicePackageRoutes } from '../../../shared/api/packages.ts';
 import type { PackageDefinitionBody } from '../../../shared/api/packages.ts';
 import { wireInt } from '../../../shared/api/wire.ts';
@@ -53,10 +54,18 @@ export class PackageTemplateWrites {
     this.api = api;
   }
 
-  /** The new template's id; a reply without an integer id fails. */
-  async create(body: PackageTemplateBody): Promise<number> {
+  /**
+   * The new template's id; a reply without an integer id fails. The same
+   * idempotency key sent again is answered as the first template, not stored
+   * as a second one.
+   */
+  async create(body: PackageTemplateBody, idempotencyKey?: string): Promise<number> {
     const reply = await this.api.send(
-      routeRequest(servicePackageRoutes.create, { body: _wire(body), extras: CATALOGUE_WRITE_EXTRAS }),
+      routeRequest(servicePackageRoutes.create, {
+        body: _wire(body),
+        extras: CATALOGUE_WRITE_EXTRAS,
+        ...(idempotencyKey !== undefined ? { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } } : {}),
+      }),
     );
     return readDeclared(_created, markRealWritten(reply.body), 'service package created').id;
   }

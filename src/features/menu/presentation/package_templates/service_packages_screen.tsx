@@ -26,6 +26,7 @@ import { useTranslation } from 'react-i18next';
 import { formatMoney } from '../../../../core/utils/text/money_format.ts';
 import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
+import { UnsettledWriteKey } from '../../../../shared/lan/unsettled_write_key.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
 import type { ScreenObs } from '../../../../shared/utils/screen_obs.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
@@ -204,6 +205,7 @@ export function ServicePackagesScreen({ certificateMode = false }: { readonly ce
   const [editor, setEditor] = useState<_OpenEditor | null>(null);
   const editorRef = useRef<_OpenEditor | null>(null);
   const editorCount = useRef(0);
+  const [createKey] = useState(() => new UnsettledWriteKey());
   const kind = certificateMode ? 'gift certificate' : 'service package';
   const mode = certificateMode ? 'Certificate' : 'Package';
   const tl = (key: string, values?: Record<string, unknown>) =>
@@ -216,7 +218,10 @@ export function ServicePackagesScreen({ certificateMode = false }: { readonly ce
     const writes = new PackageTemplateWrites(api);
     try {
       if (existingId === undefined) {
-        await writes.create(body);
+        // The same template saved again after a failure is the create that may have landed.
+        const key = createKey.keyFor(JSON.stringify(body));
+        await writes.create(body, key);
+        createKey.settled(key);
         _logStep(ctx.obs, 'service_package_created', () => `Created ${kind} ${body.name}`);
       } else {
         await writes.update(existingId, body);
