@@ -3,7 +3,8 @@
 // a flow needs one: merging another walk-in into a ticket, the notes row,
 // moving a completed ticket to another customer, splitting the guests off a
 // party ticket and naming a placeholder guest, and adding items through the
-// cart (a package sale on the ticket following the cart's new customer).
+// cart (a package sale on the ticket following the cart's new customer, a
+// certificate redeemed in its checkout whose answer was lost).
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -22,8 +23,10 @@ import {
   openTicket,
   panel,
   servedTicket,
+  makeServiceCertificate,
   tapKeypad,
 } from './support/checkout_road.ts';
+import { loseFirstAnswer } from './support/lost_answer.ts';
 
 const pins = demoSeedConfig.staffPins;
 const privilege = (page: Page): Locator => page.getByRole('dialog', { name: 'Manager Required' });
@@ -337,6 +340,66 @@ describeInBrowser('the ticket panel flows', () => {
         .filter((name) => name === 'Unlimited Blowout Month');
     expect(await owners(ids.spare.id)).toEqual(['Unlimited Blowout Month']);
     expect(await owners(ids.otherCustomer.id)).toEqual([]);
+  });
+
+  it('shows the certificate a lost redemption answer staged on a line loaded into the cart', async () => {
+    let gc = 0;
+    const { h, ids } = await demoHost(async (db) => {
+      gc = await makeServiceCertificate(db, await demoRowId(db, 'services', 'Haircut'));
+    });
+    // A certificate for Haircut, sold and paid on a ticket of its own.
+    const sale = await servedTicket(h, {
+      notes: 'certificate sale',
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+    });
+    await json(
+      await ownerRelayCall(h, 'POST', `/api/tickets/${sale.id}/vouchers`, {
+        code: 'GC-CART-1',
+        packageId: gc,
+      }),
+    );
+    const tip = { rate: null, isCustom: false, customAmount: 0 };
+    const quote = await json<{ total: number }>(
+      await ownerRelayCall(h, 'POST', '/api/checkout/quote', {
+        ticketId: sale.id,
+        tip,
+        redeemPointsRequested: 0,
+      }),
+    );
+    await json(
+      await ownerRelayCall(h, 'POST', `/api/tickets/${sale.id}/checkout`, {
+        tip,
+        quotedTotal: quote.total,
+        payments: [{ method: 'cash', amount: quote.total }],
+      }),
+    );
+    const t = await servedTicket(h, {
+      notes: 'certificate in cart',
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+    });
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber, pins.owner);
+    await button(panel(page), '+ Add Items').click();
+    await page.waitForURL(/\/sales$/);
+    const cart = cartColumn(page);
+    await cart.getByTestId('cartRowLabel').filter({ hasText: 'Haircut' }).first().waitFor();
+    const keys = await loseFirstAnswer(page, '**/redemption', 'PATCH');
+    const pay = button(cart, 'Go To Payment →');
+    await expect.poll(() => pay.isEnabled()).toBe(true);
+    await pay.click();
+    const d = dialog(page);
+    await d.getByText('Gift Certificate', { exact: true }).click();
+    const prompt = page.getByTestId('checkoutRedeemDialog');
+    await prompt.getByRole('textbox').fill('GC-CART-1');
+    await button(prompt, 'Redeem').click();
+    // The write went through though its answer was lost: the dialog shows the line as the primary holds it.
+    await prompt.waitFor({ state: 'detached' });
+    await d.getByText(/Covered by .+ #GC-CART-1/).waitFor();
+    const staged = await json<{ services: { voucherCode: string | null }[] }>(
+      await ownerRelayCall(h, 'GET', `/api/tickets/${t.id}`),
+    );
+    expect(staged.services.map((s) => s.voucherCode)).toEqual(['GC-CART-1']);
+    expect(keys).toHaveLength(1);
   });
 
   it('splits a named guest off, then names the placeholder guest while splitting it, and opens each new ticket', async () => {

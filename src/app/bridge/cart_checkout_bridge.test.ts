@@ -473,13 +473,23 @@ describe('certificates typed at checkout', () => {
     ]).toEqual([text, false, undefined]);
   });
 
-  it('says a request that lost its answer may have saved the change, and a refusal did not', async () => {
+  it('takes a lost answer for done once the ticket holds the change, says it may be saved when that cannot be read, and a refusal is not', async () => {
     const { cart, service, certificate } = await stagedLine();
     await written(cart);
     const isRedemption = (r: LanApiRequest) => r.method === 'PATCH' && r.path.endsWith('/redemption');
+    const isTicketRead = (r: LanApiRequest) => r.method === 'GET' && /^\/api\/tickets\/\d+$/.test(r.path);
     host.gate.dropNext(isRedemption, 'receiveTimeout');
-    const run = await runOf(cart);
-    const lost = await failureOf(run.redeemCertificate(certificate.code));
+    // The primary staged the certificate and the ticket read back shows it: the redemption stands.
+    expect(await failureOf((await runOf(cart)).redeemCertificate(certificate.code))).toBeUndefined();
+    // The answer and the read back both lost: the change may have been saved.
+    const unread = host.newCart();
+    await unread.notifier.addService(service);
+    await written(unread);
+    host.gate.dropNext(isRedemption, 'receiveTimeout');
+    host.gate.dropNext(isTicketRead, 'receiveTimeout');
+    const lost = await failureOf(
+      (await runOf(unread)).redeemCertificate((await certificateFor(service)).code),
+    );
     expect(lost).toBeInstanceOf(CheckoutCallbackException);
     expect((lost as CheckoutCallbackException).changeMayBeSaved).toBe(true);
     // Another open ticket holds the next certificate: the primary refuses it with 409.

@@ -968,12 +968,35 @@ export class CartCheckout {
       );
     } catch (error) {
       console.log(`[CartPanel] certificate ${what} failed: ${errorTypeName(error)}`);
-      throw _fail(certificatePatchFailure(this._d.t, error), !CartPanelController._answered(error));
+      const answered = CartPanelController._answered(error);
+      if (answered || !(await this._certificateLanded(line, ticketId, change)))
+        throw _fail(certificatePatchFailure(this._d.t, error), !answered);
     }
     if (!this._d.mounted()) return false;
     this._refreshTicket(ticketId, true);
     await this._notifier.commitServerWritten((c) => void c.setWrittenVoucher(line.id, voucher));
     return true;
+  }
+
+  /**
+   * Whether a certificate write whose answer was lost reached the primary: the ticket read back holds
+   * the line as the write left it. Otherwise the dialog would show the line without the certificate
+   * the primary staged, and the checkout would draw it with nobody having seen it.
+   */
+  private async _certificateLanded(
+    line: CartItem,
+    ticketId: number,
+    change: { readonly voucherCode: string } | { readonly clearsVoucher: true },
+  ): Promise<boolean> {
+    try {
+      const ticket = await this._on(ticketId, (api) => new TicketRepository(api).fetchTicket(ticketId));
+      const stored = ticket.services.find((s) => s.id === line.ticketLineId);
+      if (stored === undefined) return false;
+      if ('clearsVoucher' in change) return stored.voucherId === null;
+      return stored.voucherCode !== null && canonicalVoucherSerial(stored.voucherCode) === change.voucherCode;
+    } catch {
+      return false;
+    }
   }
 
   private _issueFor(state: CartState, lineId: number): CartRedemptionIssue | undefined {
