@@ -23,6 +23,7 @@ import {
   menuCard,
   openSales,
   openTicket,
+  paidInCash,
   servedTicket,
 } from './support/checkout_road.ts';
 
@@ -200,21 +201,7 @@ describeInBrowser('line edits in the checkout dialog', () => {
         packageId: ids.gc,
       }),
     );
-    const tip = { rate: null, isCustom: false, customAmount: 0 };
-    const quote = await json<{ total: number }>(
-      await ownerRelayCall(h, 'POST', '/api/checkout/quote', {
-        ticketId: sale.id,
-        tip,
-        redeemPointsRequested: 0,
-      }),
-    );
-    await json(
-      await ownerRelayCall(h, 'POST', `/api/tickets/${sale.id}/checkout`, {
-        tip,
-        quotedTotal: quote.total,
-        payments: [{ method: 'cash', amount: quote.total }],
-      }),
-    );
+    await paidInCash(h, sale.id, { rate: null, isCustom: false, customAmount: 0 });
     const t = await servedTicket(h, {
       services: [
         { serviceId: ids.haircut, staffId: ids.mia },

@@ -21,6 +21,7 @@ import {
   finishPayment,
   json,
   openTicket,
+  paidInCash,
   panel,
   servedTicket,
   makeServiceCertificate,
@@ -358,21 +359,7 @@ describeInBrowser('the ticket panel flows', () => {
         packageId: gc,
       }),
     );
-    const tip = { rate: null, isCustom: false, customAmount: 0 };
-    const quote = await json<{ total: number }>(
-      await ownerRelayCall(h, 'POST', '/api/checkout/quote', {
-        ticketId: sale.id,
-        tip,
-        redeemPointsRequested: 0,
-      }),
-    );
-    await json(
-      await ownerRelayCall(h, 'POST', `/api/tickets/${sale.id}/checkout`, {
-        tip,
-        quotedTotal: quote.total,
-        payments: [{ method: 'cash', amount: quote.total }],
-      }),
-    );
+    await paidInCash(h, sale.id, { rate: null, isCustom: false, customAmount: 0 });
     const t = await servedTicket(h, {
       notes: 'certificate in cart',
       services: [{ serviceId: ids.haircut, staffId: ids.mia }],
