@@ -15,6 +15,7 @@ import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { hostForThisTest } from './support/host.ts';
 import type { E2eHost } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
+import { secondaryOf } from './support/secondary.ts';
 
 const browser = useBrowser();
 
@@ -109,6 +110,26 @@ describeInBrowser('the cloud sync screen', () => {
     // The restarted host numbers its outcomes anew; the screen still holds the earlier run's.
     await syncNow.click();
     await done.waitFor();
+  });
+  it('shows on a secondary the cloud account the primary registered since the screen was last open', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const s = await secondaryOf(h);
+    const page = await browser.openPage();
+    await signInAt(page, s.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, '/settings/cloud-sync');
+    const card = page.getByTestId('cloudSyncStatusCard');
+    await expect.poll(() => card.innerText()).toContain('Cloud account: Not set up');
+
+    // The sign-up ran on the primary's own screens.
+    const r = h.host.registry!;
+    await writeAppSetting(r.database, 'cloud_user_status', 'registered');
+    await writeAppSetting(r.database, 'store_code', 'QX7-41');
+    await goTo(page, '/settings');
+    await card.waitFor({ state: 'detached' });
+    await goTo(page, '/settings/cloud-sync');
+    await expect.poll(() => card.innerText()).toContain('Cloud account: Registered');
+    expect(await card.innerText()).toContain('Support code: QX7-41');
+    expect(await page.getByRole('button', { name: 'Enable cloud upload' }).count()).toBe(0);
   });
 });
 

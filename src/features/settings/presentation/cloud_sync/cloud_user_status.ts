@@ -1,7 +1,9 @@
 // The store's cloud user status ("registered" once an e-mail is attached to
-// its cloud account), read from the primary's app settings and kept until
-// something invalidates it, and the step every opener of the sign-up flow
-// runs after the flow ends in success.
+// its cloud account), read from the primary's app settings, and the step
+// every opener of the sign-up flow runs after the flow ends in success. The
+// read is kept for the page's life but taken again whenever a screen showing
+// it opens: the sign-up may have run on another device of the store, and
+// nothing tells this page when it did.
 
 import type { QueryClient } from '@tanstack/react-query';
 import { useQuery } from '@tanstack/react-query';
@@ -24,6 +26,7 @@ export function useCloudUserStatus(): {
       return { status: of('cloud_user_status'), storeCode: of('store_code') };
     },
     staleTime: Infinity,
+    refetchOnMount: 'always',
     retry: false,
   });
   // While it loads, or when it cannot be read, the store counts as not registered.
