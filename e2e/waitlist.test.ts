@@ -1,8 +1,9 @@
 // The waitlist screen against a real host on the demo store, whose waitlist
 // holds the clients waiting today: the rows, "Offer Now" turning a row into
 // its "Offered" mark, the removal question with "Cancel" sending nothing and
-// "Remove" taking a waiting or an offered row away, the empty list, and the
-// question in Traditional Chinese with its English buttons.
+// "Remove" taking a waiting or an offered row away, a slot freed in the
+// calendar reaching the list only while its stylist still works here, the
+// empty list, and the question in Traditional Chinese with its English buttons.
 
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -12,9 +13,18 @@ import { writeAppSetting } from '../src/core/database/settings/app_settings_stor
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/host.ts';
+import { hostForThisTest, ownerRelay, ownerRelayCall, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
-import { goTo } from './support/appointments.ts';
+import {
+  book,
+  byName,
+  demoStoreHost,
+  goTo,
+  localText,
+  openDay,
+  stepToDay,
+  wednesdayAhead,
+} from './support/appointments.ts';
 
 interface Entry {
   readonly id: number;
@@ -126,6 +136,53 @@ describeInBrowser('the waitlist screen', () => {
     await row(page, gone!.id).getByRole('button', { name: 'Offer Now' }).waitFor();
     expect(reads).toHaveLength(1);
     expect(await page.getByRole('alert').or(page.getByRole('status')).count()).toBe(0);
+  });
+
+  it('offers a slot freed in the calendar only while its stylist still works here', async () => {
+    const { h, staff, services, customers } = await demoStoreHost();
+    const db = h.host.registry!.database;
+    await db.customUpdate('DELETE FROM waitlist', []);
+    const { id: waiting } = await ownerRelay<{ id: number }>(h, 'POST', '/api/waitlist', {
+      customerId: customers[0]!.id,
+    });
+    const { day, ahead } = wednesdayAhead();
+    const [gone, stays] = [byName(staff, 'Mia Chen'), byName(staff, 'Sofia Rossi')];
+    const service = services[0]!.id;
+    const left = await book(h, customers[1]!.id, localText(day, 10), [
+      { serviceId: service, staffId: gone.id },
+    ]);
+    const kept = await book(h, customers[2]!.id, localText(day, 11), [
+      { serviceId: service, staffId: stays.id },
+    ]);
+    // A member who left keeps the visits nobody else could take; nobody can be booked with them again.
+    await db.customUpdate('UPDATE staff SET is_active = 0 WHERE id = ?', [gone.id]);
+
+    const page = await browser.openPage();
+    const screen = await openDay(page, h, demoSeedConfig.staffPins.owner, day, ahead);
+    const cancel = async (id: number) => {
+      await screen.locator(`[data-appointment="${id}"]`).first().click();
+      const detail = page.locator(`[data-testid="apptDetailDialog"][data-appointment="${id}"]`);
+      await detail.getByRole('button', { name: 'Cancel Appointment', exact: true }).click();
+      await page
+        .getByRole('dialog', { name: 'Cancel Appointment', exact: true })
+        .getByRole('button', { name: 'Cancel Appointment', exact: true })
+        .click();
+      await detail.waitFor({ state: 'detached' });
+    };
+    const shown = async () => {
+      await goTo(page, '/waitlist');
+      await row(page, waiting).getByText('Offer Now').or(row(page, waiting).getByText('Offered')).waitFor();
+      const mark = (await row(page, waiting).getByText('Offered', { exact: true }).count()) > 0;
+      await goTo(page, '/appointments');
+      await screen.waitFor();
+      return mark ? 'offered' : 'waiting';
+    };
+
+    await cancel(left);
+    expect(await shown()).toBe('waiting');
+    await stepToDay(screen, day, ahead);
+    await cancel(kept);
+    expect(await shown()).toBe('offered');
   });
 
   it('reads "No clients on the waitlist" when every entry has another status', async () => {

@@ -19,6 +19,7 @@ import { releaseResourceBookings } from '../../../booking/resource_booking_query
 import { offerFreedSlots } from '../../../booking/waitlist_offers.ts';
 import { StoreHours } from '../../../database/settings/store_hours.ts';
 import { readStoreSettings } from '../../../database/settings/store_settings_row.ts';
+import { isActiveStaffMember } from '../../../database/staff/staff_rules.ts';
 import { minuteOfDay } from '../../../utils/time/calendar_days.ts';
 import { depositRefundDecision } from '../../../sync/booking/deposit_refund_decision.ts';
 import { BodyFieldError } from '../../body_guards.ts';
@@ -178,6 +179,9 @@ export async function freeSlotsOf(ctx: AppointmentContext, appt: Appointment): P
     if (!hours.isOpenAt(slotStart, minuteOfDay(slotStart))) continue;
     // A stylist the desk booked over this time stays taken: that line frees no seat.
     const staffId = Number(line.staff_id);
+    // Nor does one who has left: they keep the visits nobody could take over, but no new booking
+    // may name them, so the client offered their time could never be booked into it.
+    if (staffId > 0 && !(await isActiveStaffMember(ctx.db, staffId))) continue;
     const held = { start: c0 + segment.start, end: c0 + (strict ? segment.strictEnd : segment.end) };
     if (staffId > 0) {
       const taken = await ctx.occupancy.conflictsForWindows(strict, staffId, [held], {
