@@ -2,9 +2,10 @@
 // clock: a stylist switches the store-wide order to the daily rotation, to
 // the fewest-services order (where a header cannot be dragged) and back to
 // the manual order, drags a column onto another, sees a failed write put the
-// stored order back; with the appointment module off a later day's column
-// books nothing while today's still takes a walk-in; and a sheet left open
-// across midnight moves on to the new day.
+// stored order back; a move made on one device stays when a second device
+// that has not heard of it yet moves a column too; with the appointment
+// module off a later day's column books nothing while today's still takes a
+// walk-in; and a sheet left open across midnight moves on to the new day.
 
 process.env['TZ'] = 'America/New_York';
 
@@ -171,6 +172,49 @@ describeInBrowser('the staff turn sheet', () => {
       .toContain("Couldn't save the turn order. Check the connection to the main device and try again.");
     await expect.poll(() => headerIds(page)).toEqual(order);
     expect(await storedTurnSheet(h)).toBe(written);
+  });
+
+  it('keeps a move made on another device when a second device moves a column before it has heard of it', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    // Paused clocks: neither page refreshes on its own, so the second still shows the order it read.
+    const [first, second] = [await browser.openPage(ZONE), await browser.openPage(ZONE)];
+    // One member per device: a member signing in on a second device signs the first out.
+    for (const [page, pin] of [
+      [first, pins.firstStylist],
+      [second, pins.owner],
+    ] as const) {
+      await pausePageClock(page);
+      await signInAt(page, h.url, pin);
+      await openSheet(page);
+    }
+    const [a, b, c] = await workingIds(second);
+    expect(c).toBeDefined();
+    expect(await workingIds(first)).toEqual(await workingIds(second));
+
+    const firstDrop = first.waitForRequest(isTurnWrite);
+    await press(
+      first,
+      sheet(first).getByTestId(`turn-header-${b}`),
+      sheet(first).getByTestId(`turn-header-${a}`),
+    );
+    const firstWritten = bodyOf(await firstDrop)['turnSheetJson']!;
+    await expect.poll(() => storedTurnSheet(h)).toBe(firstWritten);
+
+    const secondDrop = second.waitForRequest(isTurnWrite);
+    await press(
+      second,
+      sheet(second).getByTestId(`turn-header-${c}`),
+      sheet(second).getByTestId(`turn-header-${b}`),
+    );
+    await secondDrop;
+    // Both moves hold: b before a from the first device, c right before b from the second.
+    await expect
+      .poll(async () => {
+        const order = (JSON.parse((await storedTurnSheet(h)) || '{"order":[]}') as { order: number[] }).order;
+        return order.indexOf(c!) === order.indexOf(b!) - 1 && order.indexOf(b!) < order.indexOf(a!);
+      })
+      .toBe(true);
+    await expect.poll(async () => (await workingIds(second)).slice(0, 3)).toEqual([c, b, a]);
   });
 
   it('books no appointment from a later day with the appointment module off, and still a walk-in today', async () => {

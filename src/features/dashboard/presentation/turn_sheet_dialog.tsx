@@ -560,17 +560,29 @@ export function StaffTurnSheetDialog({
     baselines.current.push(next);
     setDropped(order);
     pendingWrites.current++;
-    const write = chain.current.then(
-      () => _write(services, next),
-      () => _write(services, next),
+    // Another device may have moved a column or changed the mode since this
+    // one last read the settings: the move goes onto the order as stored now,
+    // so that their change is not written over with the one shown here.
+    const send = async (): Promise<TurnSheetSettings> => {
+      const fresh = _readTurnSheet(await services.settings.store.values(true));
+      const written = fresh.copyWith({
+        order: reorderedTurnOrder(draggedId, fresh, displayed, targetId) ?? order,
+      });
+      baselines.current.push(fresh, written);
+      await _write(services, written);
+      return written;
+    };
+    const write = chain.current.then(send, send);
+    chain.current = write.then(
+      () => {},
+      () => {},
     );
-    chain.current = write.catch(() => {});
     write
       .then(
-        () => {
+        (written) => {
           if (open.current && pendingWrites.current === 1) {
             const now = _storedSettings(services);
-            const behind = !now.equals(next) && baselines.current.some((b) => b.equals(now));
+            const behind = !now.equals(written) && baselines.current.some((b) => b.equals(now));
             if (!behind) setDropped(null);
           }
         },
