@@ -2,7 +2,7 @@
 // store and the fake cloud's imports (whose calls the test holds and lets
 // go): two jobs run one after the other through their phases, a failed job shows its line and the next still runs,
 // the failed rows of a job open under it, and a list that arrives while the
-// dialog is open waits for the next report.
+// dialog is open waits for the next report, without the jobs the dialog ran.
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
@@ -13,6 +13,8 @@ import { fakeCloudImportRoutes } from '../test/fakes/fake_cloud_import_routes.ts
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { deviceCall } from './support/fake_terminals.ts';
 import { hostForThisTest } from './support/host.ts';
+import type { E2eHost } from './support/host.ts';
+import { goTo } from './support/appointments.ts';
 import { signInAt } from './support/pin_pad.ts';
 
 const imports = fakeCloudImportRoutes();
@@ -39,6 +41,16 @@ beforeAll(async () => {
 afterAll(() => cloud.close());
 
 const browser = useBrowser();
+
+/** Points the host at the fake cloud under a store of its own; the store's id. */
+async function joinCloud(h: E2eHost): Promise<string> {
+  const db = h.host.registry!.database;
+  const storeId = `store-${Date.now()}`;
+  await writeAppSetting(db, 'store_id', storeId);
+  await writeAppSetting(db, 'cloud_sync_endpoint', cloud.baseUrl);
+  await writeAppSetting(db, 'cloud_sync_token', 'tok');
+  return storeId;
+}
 
 describeInBrowser('the data import dialog', () => {
   it('runs the jobs one by one with their phases and outcomes, and keeps a later list for the next report', async () => {
@@ -92,5 +104,41 @@ describeInBrowser('the data import dialog', () => {
     await deviceCall(h, 'POST', '/device/imports/poll');
     await dialog.getByTestId('importJob_g2').waitFor();
     await dialog.getByText('Import finished', { exact: true }).waitFor({ timeout: 30_000 });
+  });
+
+  it('never runs again a job it has run, when a report during the run listed it', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const db = h.host.registry!.database;
+    const storeId = await joinCloud(h);
+    imports.addJob(storeId, { jobId: 'c1', dataType: 'customers', rows: [{ row: 1, name: 'Wanda Walkin' }] });
+
+    const page = await browser.openPage();
+    hold('/imports/c1/payload');
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    const dialog = page.getByTestId('importDialog');
+    await dialog.getByTestId('importJob_c1').getByText('Downloading…', { exact: true }).waitFor();
+    // A sign-in again while the job downloads (after the idle lock) polls: the cloud still lists it.
+    await deviceCall(h, 'POST', '/device/imports/poll');
+    release('/imports/c1/payload');
+    await dialog.getByText('Import finished', { exact: true }).waitFor({ timeout: 30_000 });
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // Back on the dashboard, only a job the cloud lists anew runs.
+    await goTo(page, '/customers');
+    await page.getByPlaceholder('Search name, phone, email...').fill('Wanda');
+    await page.getByText('Wanda Walkin', { exact: true }).first().waitFor();
+    await goTo(page, '/dashboard');
+    imports.addJob(storeId, { jobId: 'c2', dataType: 'customers', rows: [] });
+    await deviceCall(h, 'POST', '/device/imports/poll');
+    await dialog.getByText('Import finished', { exact: true }).waitFor({ timeout: 30_000 });
+    const named = await db.customSelect<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM customers WHERE name = 'Wanda Walkin'",
+    );
+    expect(Number(named[0]!.n)).toBe(1);
+    const cards = await Promise.all(
+      (await dialog.locator('[data-testid^="importJob_"]').all()).map((c) => c.getAttribute('data-testid')),
+    );
+    expect(cards).toEqual(['importJob_c2']);
   });
 });

@@ -182,6 +182,8 @@ function ActiveHost({ store }: { readonly store: PendingImportJobs }) {
   const jobs = useStore(store, (s) => s.jobs);
   const showing = useRef(false);
   const shown = useRef(true);
+  // The list left waiting when a dialog closed: it is shown at the next report, not at once.
+  const leftWaiting = useRef<readonly ImportPendingJob[] | undefined>(undefined);
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -190,6 +192,7 @@ function ActiveHost({ store }: { readonly store: PendingImportJobs }) {
   }, []);
   useEffect(() => {
     if (showing.current || jobs === undefined || jobs.length === 0 || !shown.current) return;
+    if (jobs === leftWaiting.current) return;
     const cloudDevice = services.cloudDevice;
     if (cloudDevice === undefined) return;
     showing.current = true;
@@ -198,6 +201,15 @@ function ActiveHost({ store }: { readonly store: PendingImportJobs }) {
     void showImportDialog(t, jobs, importJobFunction(cloudDevice)).then(
       () => {
         invalidateDomains(queryClient, IMPORT_DOMAINS);
+        // A report that came while the dialog ran may list the jobs it has run, as the cloud
+        // still held them then; those are done, and a later visit here must not run them again.
+        const ran = new Set(jobs.map((j) => j.jobId));
+        const waiting = store.getState().jobs;
+        const left = waiting?.filter((j) => !ran.has(j.jobId));
+        if (left !== undefined && left.length !== waiting?.length) {
+          leftWaiting.current = left;
+          store.setState({ jobs: left });
+        }
         showing.current = false;
       },
       (error: unknown) => {
