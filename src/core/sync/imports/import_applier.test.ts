@@ -297,6 +297,15 @@ describe('the import applier, row by row', () => {
     expect(await rows('SELECT COUNT(*) AS n FROM appointments')).toEqual([{ n: 1 }]);
   });
 
+  it('books a row of a file once when the same file lists it twice', async () => {
+    const row = { customerId: 30, scheduledAt: '2030-03-01T10:00:00', lines: [LINE] };
+    expect(await apply('appointments', [row, row])).toEqual([
+      { row: 1, outcome: 'created' },
+      { row: 2, outcome: 'skipped_exists' },
+    ]);
+    expect(await rows('SELECT COUNT(*) AS n FROM appointments')).toEqual([{ n: 1 }]);
+  });
+
   it('refuses a schema version it does not read and writes nothing', async () => {
     const run = applier().apply({ jobId: 'j', dataType: 'menu', schemaVersion: 2, rows: [{ row: 1 }] });
     await expect(run).rejects.toThrow(new ImportUnsupportedException('unsupported schemaVersion 2'));

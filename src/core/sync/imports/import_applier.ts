@@ -2,11 +2,12 @@
 // services, customers, gift cards with their opening balances, or future
 // appointments. Each row gives one result (created, skipped because it
 // exists, skipped because it lies in the past, or failed with a reason);
-// rows are compared with what the database held before the payload, so a
-// re-run creates nothing twice. Every row runs in a savepoint, so a failing
-// row leaves nothing of itself; the rows and their results commit in one
-// transaction. Each section reads its lookup sets once, before its rows;
-// customer rows need nothing more, so their statements go in batches.
+// rows are compared with what the database held before the payload (and,
+// but for customers, with its earlier rows), so a re-run creates nothing
+// twice. Every row runs in a savepoint, so a failing row leaves nothing of
+// itself; the rows and their results commit in one transaction. Each
+// section reads its lookup sets once, before its rows; customer rows need
+// nothing more, so their statements go in batches.
 
 import type { AppDatabase } from '../../database/app_database.ts';
 import { createCategoryRow, createServiceRow } from '../../database/catalogue/catalogue_creation.ts';
@@ -439,7 +440,8 @@ export class ImportApplier {
       const notes = _optionalText(row, 'notes');
       if (lines.length === 0) throw new _RowFailure('empty_lines');
       // The table keeps whole seconds: a start with a fraction matches what it was stored as.
-      if (existing.has(`${customerId}@${epochMsToSeconds(start)}`)) return ImportOutcome.skippedExists;
+      const key = `${customerId}@${epochMsToSeconds(start)}`;
+      if (existing.has(key)) return ImportOutcome.skippedExists;
       if (start < now) return ImportOutcome.skippedPast;
       if (
         !customerIds.has(customerId) ||
@@ -485,6 +487,9 @@ export class ImportApplier {
           deviceId: 'primary',
         });
       }
+      // A later row of the same file for this customer and start is the same visit: the set
+      // learns the booking once its writes are through, as the menu and gift card rows do.
+      existing.add(key);
       return ImportOutcome.created;
     };
   }
