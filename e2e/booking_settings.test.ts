@@ -1,7 +1,8 @@
 // The appointment settings against a real host on the demo store: the
 // general screen's field check and its eight one-key writes, the module
 // switch that hides the rest (and the hub's second tile), the deposit rule
-// turned on with a fixed amount and a Friday peak window as one change, a
+// turned on with a fixed amount and a Friday peak window as one change,
+// unsaved changes kept across a trip to Services, a
 // refused deposit value revealed under switched-off deposits, and the
 // booking link copied and written out as a QR image the host keeps, then
 // shown anew once the store's slug changes.
@@ -159,6 +160,43 @@ describeInBrowser('the appointment settings', () => {
     );
     await page.goBack();
     await page.getByText('2 services marked').waitFor();
+  });
+
+  it('keeps the unsaved changes across a trip to Services and saves them after', async () => {
+    const { h, page } = await opened(browser, (dir) =>
+      withStoreDatabase(dir, (db) => db.customStatement('UPDATE services SET booking_deposit_required = 0')),
+    );
+    await page.getByRole('radio', { name: '15 min' }).click();
+    await page.getByRole('textbox', { name: 'Max bookable days ahead' }).fill('90');
+    await page.getByRole('switch', { name: 'Collect a deposit for online bookings' }).click();
+    await page
+      .getByRole('dialog', { name: 'Turn on deposits?' })
+      .getByRole('button', { name: 'Confirm' })
+      .click();
+    await page.getByRole('radio', { name: 'Fixed amount' }).click();
+    await page.getByTestId('depositValueField').fill('12.50');
+    await page.getByTestId('depositServicesScope').getByRole('radio', { name: 'Selected' }).click();
+    await page.getByRole('button', { name: 'Choose in Services' }).click();
+    await page.waitForURL(/\/settings\/menu$/);
+    await h.host.registry!.database.customStatement(
+      'UPDATE services SET booking_deposit_required = 1 WHERE id IN (SELECT id FROM services WHERE is_active = 1 ORDER BY id LIMIT 1)',
+    );
+    await page.goBack();
+    await page.getByText('1 service marked').waitFor();
+    expect(await page.getByTestId('depositValueField').inputValue()).toBe('12.50');
+    expect(await page.getByRole('radio', { name: '15 min' }).getAttribute('aria-checked')).toBe('true');
+    expect(await page.getByRole('textbox', { name: 'Max bookable days ahead' }).inputValue()).toBe('90');
+
+    await page.getByRole('button', { name: 'Save Settings' }).click();
+    await page.getByText('Settings saved').waitFor();
+    expect(await stored(h)).toMatchObject({
+      apptSlotIntervalMinutes: 15,
+      apptMaxAdvanceDays: 90,
+      bookingDepositEnabled: true,
+      bookingDepositMode: 'fixed',
+      bookingDepositValue: 1250,
+      bookingDepositServicesScope: 'selected',
+    });
   });
 
   it('reveals a refused deposit value under switched-off deposits and writes none of the keys', async () => {

@@ -61,6 +61,29 @@ interface GeneralValues {
   readonly hideStaffSelection: boolean;
 }
 
+/**
+ * The screen's unsaved state while "Choose in Services" has the menu shown:
+ * the screen is gone meanwhile, and its next start takes this state instead
+ * of the stored values, so that the choices made before the trip (the
+ * "Selected" scope among them) are still there to be saved.
+ */
+interface _KeptEdits {
+  readonly values: GeneralValues;
+  readonly daysText: string;
+  readonly daysError: string | null;
+  readonly draft: DepositSettingsDraft;
+  /** The member who made them: another one signed in meanwhile starts from the stored values. */
+  readonly staffId: number | null;
+}
+
+let _keptEdits: _KeptEdits | null = null;
+
+function _takeKeptEdits(staffId: number | null): _KeptEdits | null {
+  const kept = _keptEdits;
+  _keptEdits = null;
+  return kept !== null && kept.staffId === staffId ? kept : null;
+}
+
 /** The label of a slot interval: 15 and 60 as they are, anything else as 30. */
 export function intervalLabelMinutes(minutes: number): number {
   return minutes === 15 || minutes === 60 ? minutes : 30;
@@ -90,14 +113,15 @@ export function AppointmentGeneralSettingsScreen() {
   const { t } = useTranslation();
   const services = useAppServices();
   const repository = services.settings.repository;
-  const [values, setValues] = useState<GeneralValues | null>(null);
+  const [kept] = useState(() => _takeKeptEdits(services.notifier.session?.staff.id ?? null));
+  const [values, setValues] = useState<GeneralValues | null>(kept?.values ?? null);
   const [loadError, setLoadError] = useState<unknown>(undefined);
   const [attempt, setAttempt] = useState(0);
-  const [daysText, setDaysText] = useState('');
-  const [daysError, setDaysError] = useState<string | null>(null);
+  const [daysText, setDaysText] = useState(kept?.daysText ?? '');
+  const [daysError, setDaysError] = useState<string | null>(kept?.daysError ?? null);
   const [saving, setSaving] = useState(false);
   const [depositUnlocked, setDepositUnlocked] = useState(false);
-  const [draft] = useState(() => new DepositSettingsDraft());
+  const [draft] = useState(() => kept?.draft ?? new DepositSettingsDraft());
   const grant = useRef<PrivilegeGrant | undefined>(undefined);
   const mounted = useRef(true);
   const tracked = useCloudSaveTracked();
@@ -112,6 +136,7 @@ export function AppointmentGeneralSettingsScreen() {
   }, []);
 
   useEffect(() => {
+    if (kept !== null && attempt === 0) return;
     let live = true;
     setLoadError(undefined);
     void (async () => {
@@ -145,7 +170,7 @@ export function AppointmentGeneralSettingsScreen() {
     return () => {
       live = false;
     };
-  }, [attempt, draft, repository]);
+  }, [attempt, draft, kept, repository]);
 
   const canManage = ctx.can(Permission.manageAppointmentModule);
   const depositEditable = depositUnlocked || canManage;
@@ -386,6 +411,15 @@ export function AppointmentGeneralSettingsScreen() {
               services={watchLists ? servicesList.data : undefined}
               staff={watchLists ? staffList.data : undefined}
               onChooseStaff={() => void chooseStaff()}
+              onLeaveForServices={() => {
+                _keptEdits = {
+                  values,
+                  daysText,
+                  daysError,
+                  draft,
+                  staffId: services.notifier.session?.staff.id ?? null,
+                };
+              }}
             />
           </>
         ) : (

@@ -245,6 +245,7 @@ export function DepositSettingsSection({
   services,
   staff,
   onChooseStaff,
+  onLeaveForServices,
 }: {
   readonly draft: DepositSettingsDraft;
   readonly editable: boolean;
@@ -254,6 +255,8 @@ export function DepositSettingsSection({
   /** The active staff, or undefined while not known. */
   readonly staff: readonly DepositMarkable[] | undefined;
   readonly onChooseStaff: () => void;
+  /** Called just before "Choose in Services" leaves for the menu, for the owner to keep its unsaved state. */
+  readonly onLeaveForServices?: () => void;
 }) {
   const { t } = useTranslation();
   const navigate = useNavigate();
@@ -265,6 +268,7 @@ export function DepositSettingsSection({
   }, [queryClient]);
   const chooseServices = () => {
     _servicesChosenAway = true;
+    onLeaveForServices?.();
     void navigate('/settings/menu');
   };
   useSyncExternalStore(
