@@ -2,9 +2,9 @@
 // general screen's field check and its eight one-key writes, the module
 // switch that hides the rest (and the hub's second tile), the deposit rule
 // turned on with a fixed amount and a Friday peak window as one change,
-// unsaved changes kept across a trip to Services, a
-// refused deposit value revealed under switched-off deposits, and the
-// booking link copied and written out as a QR image the host keeps, then
+// the marked services counted once deposits go on, unsaved changes kept
+// across a trip to Services, a refused deposit value revealed under
+// switched-off deposits, and the booking link copied and written out as a QR image the host keeps, then
 // shown anew once the store's slug changes.
 
 import { readFile } from 'node:fs/promises';
@@ -162,7 +162,7 @@ describeInBrowser('the appointment settings', () => {
     await page.getByText('2 services marked').waitFor();
   });
 
-  it('keeps the unsaved changes across a trip to Services and saves them after', async () => {
+  it('counts the marked services once deposits go on, and keeps unsaved changes across a trip to Services', async () => {
     const { h, page } = await opened(browser, (dir) =>
       withStoreDatabase(dir, (db) => db.customStatement('UPDATE services SET booking_deposit_required = 0')),
     );
@@ -176,6 +176,7 @@ describeInBrowser('the appointment settings', () => {
     await page.getByRole('radio', { name: 'Fixed amount' }).click();
     await page.getByTestId('depositValueField').fill('12.50');
     await page.getByTestId('depositServicesScope').getByRole('radio', { name: 'Selected' }).click();
+    await page.getByText('No services marked yet').waitFor();
     await page.getByRole('button', { name: 'Choose in Services' }).click();
     await page.waitForURL(/\/settings\/menu$/);
     await h.host.registry!.database.customStatement(

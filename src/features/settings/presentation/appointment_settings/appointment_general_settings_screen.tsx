@@ -10,7 +10,7 @@
 import toggleOffSvg from '@material-symbols/svg-400/outlined/toggle_off.svg?raw';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { useQuery } from '@tanstack/react-query';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { activeServicesQuery } from '../../../menu/data/catalogue_providers.ts';
 import { isRetryableTransportFailure } from '../../../../shared/data/provider_retry.ts';
@@ -172,6 +172,12 @@ export function AppointmentGeneralSettingsScreen() {
     };
   }, [attempt, draft, kept, repository]);
 
+  // The deposit switch decides whether the services and staff lists are read:
+  // the screen follows the draft, not only the section that edits it.
+  useSyncExternalStore(
+    (l) => draft.subscribe(l),
+    () => draft.version,
+  );
   const canManage = ctx.can(Permission.manageAppointmentModule);
   const depositEditable = depositUnlocked || canManage;
   const watchLists = values !== null && (draft.enabled || draft.revealed);
