@@ -158,6 +158,33 @@ describeInBrowser('the live ticket panel', () => {
     await p.getByText('SERVICES (2)', { exact: true }).waitFor();
   });
 
+  it('saves the notes as typed over a change another device made while the dialog was open', async () => {
+    const { h, ids } = await demoHost();
+    const t = await walkIn(h, { notes: 'Mine', services: [{ serviceId: ids.haircut, staffId: ids.mia }] });
+    const page = await browser.openPage();
+    await pausePageClock(page, new Date());
+    await openTicket(page, h, t.orderNumber);
+    const p = panel(page);
+    await p.getByTestId('ticketNotes').click();
+    const dialog = page.getByTestId('notesEditDialog');
+    expect(await dialog.getByRole('textbox', { name: 'Notes' }).inputValue()).toBe('Mine');
+    const edited = await bridge(h, 'PATCH', `/api/tickets/${t.id}/notes`, {
+      notes: 'Theirs',
+      actorStaffId: null,
+    });
+    expect(edited.status).toBeLessThan(300);
+    await page.clock.runFor(15_000);
+    await p.getByTestId('ticketNotes').getByText('Theirs', { exact: true }).waitFor();
+    // The cashier keeps the text they opened with: that is a change from what the ticket holds now.
+    await dialog.getByRole('button', { name: 'Save', exact: true }).click();
+    await typePin(privilege(page), pins.manager);
+    await p.getByTestId('ticketNotes').getByText('Mine', { exact: true }).waitFor();
+    const stored = (await (await bridge(h, 'GET', `/api/tickets/${t.id}`)).json()) as {
+      notes: string | null;
+    };
+    expect(stored.notes).toBe('Mine');
+  });
+
   it('starts and completes the service, adds one, reprices the product and changes technician and chair under approvals', async () => {
     const { h, ids } = await demoHost();
     const t = await walkIn(h, {

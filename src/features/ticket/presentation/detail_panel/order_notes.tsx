@@ -52,6 +52,11 @@ export function OrderNotesEditor(p: {
   readonly t: TFunction;
   readonly notes: string | null;
   readonly isDark: boolean;
+  /**
+   * The notes the ticket holds now. The row is rebuilt when the ticket changes,
+   * but its open dialog stays: another device may have changed the notes since.
+   */
+  readonly currentNotes?: () => string | null;
   /** False when the save failed and the typed text should be offered again. */
   readonly onSave: (notes: string | null) => Promise<boolean>;
 }) {
@@ -63,7 +68,7 @@ export function OrderNotesEditor(p: {
       const answered = await openDialog<string>({ label: t('ticketPanelFlows.notes.title') }, (close) => (
         <NotesEditDialog t={t} initial={initial} close={close} />
       ));
-      const next = notesToSave(p.notes, answered);
+      const next = notesToSave(p.currentNotes === undefined ? p.notes : p.currentNotes(), answered);
       if (next === undefined || (await p.onSave(next))) return;
       // The save failed: the dialog comes back with what was typed, so that it is not lost.
       initial = answered ?? '';

@@ -701,6 +701,7 @@ function DetailPanel(props: DetailProps) {
             key={`notes-${ticket.ticket.id}-${ticket.ticket.version}`}
             t={t}
             notes={ticket.ticket.notes}
+            currentNotes={() => ops.ticket().ticket.notes}
             isDark={isDark}
             onSave={(notes) => ticketFlows.saveNotes(notes)}
           />
