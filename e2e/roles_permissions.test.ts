@@ -190,4 +190,40 @@ describeInBrowser('roles and permissions', () => {
     expect(keys).toHaveLength(2);
     expect(keys[1]).toBe(keys[0]);
   });
+
+  it('adds a role again after the one whose answer was lost was deleted', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    const screen = await openRoles(page, h);
+    const list = screen.getByTestId('roleList');
+    const detail = screen.getByTestId('roleDetail');
+    const keys = await loseFirstAnswer(page, '**/lan/api/roles');
+    const addTrainee = async () => {
+      await list.getByRole('button', { name: 'Add role' }).click();
+      const add = page.getByRole('dialog', { name: 'New role' });
+      await add.getByLabel('Role name').fill('Trainee');
+      await add.getByTestId('addRoleSave').click();
+      await add.waitFor({ state: 'detached' });
+    };
+    await addTrainee();
+    await expect.poll(() => keys.length).toBe(1);
+    // A save elsewhere re-reads the list, which now holds the role that landed; it is deleted.
+    await list.getByRole('button', { name: 'Stylist' }).click();
+    await expect.poll(async () => detail.getByLabel('Role name').inputValue()).toBe('Stylist');
+    await screen.getByRole('button', { name: 'Save Settings' }).click();
+    await list.getByRole('button', { name: 'Trainee' }).click();
+    await expect.poll(async () => detail.getByLabel('Role name').inputValue()).toBe('Trainee');
+    await detail.getByRole('button', { name: 'Delete role' }).click();
+    await page
+      .getByRole('dialog', { name: 'Delete this role?' })
+      .getByRole('button', { name: 'Delete role' })
+      .click();
+    await list.getByRole('button', { name: 'Trainee' }).waitFor({ state: 'detached' });
+
+    await addTrainee();
+    await expect.poll(async () => detail.getByLabel('Role name').inputValue()).toBe('Trainee');
+    expect((await read<Role[]>(h, '/api/roles')).filter((r) => r.name === 'Trainee')).toHaveLength(1);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).not.toBe(keys[0]);
+  });
 });

@@ -20,4 +20,13 @@ export class UnsettledWriteKey {
   settled(key: string): void {
     if (this._last?.key === key) this._last = null;
   }
+
+  /**
+   * The record an unsettled press of `body` may have made was deleted: the
+   * primary would answer the same key from that first write, naming a record
+   * that is gone, so the next press of `body` is a new record.
+   */
+  forget(body: string): void {
+    if (this._last?.body === body) this._last = null;
+  }
 }

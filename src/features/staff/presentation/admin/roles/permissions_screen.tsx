@@ -153,6 +153,7 @@ export function PermissionsScreen() {
     setDeleting(true);
     try {
       await repository.delete(role.id);
+      addKey.forget(role.name);
       invalidateDomains(ctx.queryClient, [DataDomain.staff]);
       void services.queryClient.invalidateQueries({ queryKey: rolesQueryKey });
       const rest = captured.filter((r) => r.id !== role.id);
