@@ -9,7 +9,8 @@ import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { products } from '../src/core/database/tables/staff_catalogue_tables.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest, withStoreDatabase } from './support/host.ts';
+import { demoRowId, hostForThisTest, withStoreDatabase } from './support/host.ts';
+import { paidInCash, servedTicket } from './support/checkout_road.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { scrollListTo } from './support/windowed_list.ts';
 import { pullToRefresh } from './support/gestures.ts';
@@ -304,6 +305,41 @@ describeInBrowser('the tickets screen', () => {
     await tab(page, 'Active').and(page.locator('[aria-selected="true"]')).waitFor();
     await cards(page).first().waitFor();
     expect(await cards(page).count()).toBe(1);
+  });
+
+  it('finds a cash-priced sale by the amount its card shows, not by the card price', async () => {
+    const ids = { haircut: 0, mia: 0 };
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      prepare: async (dataDir) => {
+        await withStoreDatabase(dataDir, async (db) => {
+          await db.customStatement(
+            "UPDATE store_settings SET pricing_adjustment_mode = 'cash_discount', cash_discount_rate = 0.04",
+          );
+          ids.haircut = await demoRowId(db, 'services', 'Haircut');
+          ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
+        });
+      },
+    });
+    // The $35.00 haircut paid in cash, 4 % off: its card says $33.60.
+    const sale = await servedTicket(h, { services: [{ serviceId: ids.haircut, staffId: ids.mia }] });
+    await paidInCash(h, sale.id, { rate: null, isCustom: false, customAmount: 0 });
+    const page = await browser.openPage();
+    await openTickets(page, h);
+    await tab(page, /^Completed/).click();
+    const card = cards(page).filter({ hasText: `Ticket #${sale.orderNumber}` });
+    await card.getByText('$33.60', { exact: true }).waitFor();
+
+    const search = screen(page).getByRole('searchbox', { name: 'Search tickets...' });
+    const listed = async (q: string): Promise<number[]> => {
+      const answer = page.waitForResponse((r) => isList(r.request()) && queryOf(r.request()).get('q') === q);
+      await search.fill(q);
+      return ((await (await answer).json()) as { id: number }[]).map((t) => t.id);
+    };
+    expect(await listed('35')).not.toContain(sale.id);
+    expect(await listed('33.60')).toContain(sale.id);
+    await card.getByText('$33.60', { exact: true }).waitFor();
   });
 
   it('shows a walk-in made through the bridge and opens it beside the list', async () => {

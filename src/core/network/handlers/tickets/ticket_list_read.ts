@@ -116,7 +116,7 @@ export async function ticketList(db: RowReader, query: TicketListQuery): Promise
   const { q, sort } = query;
   if (q !== '') {
     const ranked = hydrated
-      .map((h) => ({ h, rank: searchRank(h, q) }))
+      .map((h) => ({ h, rank: searchRank(h, q, displays.get(h)!.amount) }))
       .filter((r) => r.rank >= 1)
       // The id settles tickets of one second, so the search's order does not follow the list order asked.
       .sort(
@@ -204,8 +204,13 @@ function _searchedAmount(q: string): number | null {
   return Math.abs(amount) <= moneyUpperBound ? amount : null;
 }
 
-/** How well a ticket matches the search text (trimmed, lower-cased): 0 no match up to 4. */
-export function searchRank(h: HydratedTicket, q: string): number {
+/**
+ * How well a ticket matches the search text (trimmed, lower-cased): 0 no match
+ * up to 4. An amount is matched against `shownAmount`, the figure the ticket's
+ * card shows (cash discount, surcharge and exchanges included): that is the
+ * figure the desk has in front of it, which the stored total is not.
+ */
+export function searchRank(h: HydratedTicket, q: string, shownAmount: number): number {
   // A Chinese input method in full-width mode types "＃１２" or "４５．００": the
   // number and the amount read those digits as the phone already does.
   const ascii = foldFullWidth(q);
@@ -245,7 +250,7 @@ export function searchRank(h: HydratedTicket, q: string): number {
   }
   const amount = _searchedAmount(ascii);
   if (amount !== null) {
-    const totalCents = dollarsToCents(h.ticket.total);
+    const totalCents = dollarsToCents(shownAmount);
     const queryCents = roundHalfAwayFromZero(amount * 100);
     if (totalCents === queryCents && totalCents !== 0) atLeast(1);
   }
