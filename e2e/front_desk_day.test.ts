@@ -17,6 +17,7 @@ import {
   moneyTextCents,
   openTicket,
   paidRows,
+  paidInCash,
   panel,
   servedTicket,
   tapKeypad,
@@ -24,7 +25,7 @@ import {
 import { cardHostOptions, useFakeTerminals } from './support/fake_terminals.ts';
 import type { E2eHost } from './support/host.ts';
 import { demoRowId, ownerRelayCall, startE2eHost } from './support/host.ts';
-import { typePin } from './support/pin_pad.ts';
+import { signInAt, typePin } from './support/pin_pad.ts';
 
 const pins = demoSeedConfig.staffPins;
 const terminals = useFakeTerminals('127.0.0.57', '127.0.0.58');
@@ -205,5 +206,40 @@ describeInBrowser('a front-desk sale followed through a reload to the drawer and
       card: after.methods['Card']! - (before.methods['Card'] ?? 0),
       collected: after.collected - before.collected,
     }).toEqual({ cash: 2000, card: cardCents, collected: dueCents });
+  });
+
+  it('leaves no trace of a cash sale refunded in part and then voided on the drawer or the reports', async () => {
+    const page = await browser.openPage();
+    await signInAt(page, h.url, pins.owner);
+    const drawerLine = async (): Promise<string | null> => {
+      await page.locator('button[data-state]').click();
+      const popover = page.getByRole('dialog', { name: 'Time Clock' });
+      const line = popover.getByTestId('session-summary');
+      await expect.poll(() => line.textContent()).not.toBe('');
+      const text = await line.textContent();
+      await page.getByTestId('popover-scrim').click({ position: { x: 5, y: 5 } });
+      await popover.waitFor({ state: 'detached' });
+      return text;
+    };
+    const drawerBefore = await drawerLine();
+    const before = await todaysReport(page);
+
+    const t = await servedTicket(h, {
+      notes: 'refunded then voided',
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+    });
+    await paidInCash(h, t.id, { rate: null, isCustom: false, customAmount: 0 });
+    await relay('POST', `/api/tickets/${t.id}/refunds`, { kind: 'amount', amount: 10 });
+    await relay('PATCH', `/api/tickets/${t.id}/void`, { reason: 'mistake' });
+
+    // Read afresh: the drawer and the day hold what they held before the sale.
+    await page.reload();
+    await page.getByTestId('pin-login-dots').waitFor();
+    await typePin(page, pins.owner);
+    await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
+    expect(await drawerLine()).toBe(drawerBefore);
+    const after = await todaysReport(page);
+    expect(after.methodsTotal).toBe(after.collected);
+    expect(after).toEqual(before);
   });
 });

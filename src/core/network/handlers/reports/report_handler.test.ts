@@ -138,7 +138,7 @@ describe('money reports', () => {
     expect(all).toMatchObject({ ticketCount: 2, tips: 20, avgTicket: 40 });
   });
 
-  it('counts payments by their own time: refund legs of voided tickets count, their sales do not', async () => {
+  it('counts payments by their own time; a ticket voided in the session of its sale leaves its refund legs out with its sales', async () => {
     const voided = await ticket({ total: 25 }, 'voided');
     await pay(voided, 'credit_card', 25, rp.at(2026, 3, 8, 9));
     await pay(voided, 'credit_card', -25, rp.at(2026, 3, 8, 11));
@@ -166,15 +166,6 @@ describe('money reports', () => {
         refundsAmount: 5,
         refundsCount: 1,
         netAmount: 15,
-      },
-      {
-        method: 'credit_card',
-        count: 0,
-        amount: 0,
-        fraction: 0,
-        refundsAmount: 25,
-        refundsCount: 1,
-        netAmount: -25,
       },
     ]);
     const revenue = await json('revenue-summary', '2026-03-08', '2026-03-08');

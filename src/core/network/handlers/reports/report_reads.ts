@@ -177,9 +177,10 @@ export async function forfeitedDepositIncome(db: ReportReader, range: ReportRang
 
 /**
  * Payment sums per method of the payments made in the range: those of
- * completed tickets, every refund leg whatever its ticket now is, and every
+ * completed tickets, every refund leg of a ticket that is not voided, and every
  * leg of a voided ticket whose legs lie in more than one session. A void in
- * the sale's own session gives the money back by dropping the sale's legs; a
+ * the sale's own session gives the money back by dropping the sale's legs,
+ * its refunds' legs with them, as the drawer's own report does; a
  * void after that session closed gives it back in negative legs of the
  * session open then, so the legs it reverses keep their own day and what
  * the drawer took is not given back in a day that never took it. A ticket
@@ -201,7 +202,8 @@ export async function paymentMethodTotals(
       'MIN(CASE WHEN net < 0 AND NOT lowered THEN id END) AS first_refund ' +
       'FROM (SELECT p.id AS id, p.method AS method, p.amount + COALESCE(p.adjustment, 0) AS net, ' +
       `(p.amount < 0 AND ${tipChangeLegSql('p')}) AS lowered FROM payments p ` +
-      "JOIN tickets t ON t.id = p.ticket_id WHERE (t.status = 'completed' OR p.amount < 0 OR (t.status = 'voided' " +
+      "JOIN tickets t ON t.id = p.ticket_id WHERE (t.status = 'completed' OR (p.amount < 0 AND t.status != 'voided') " +
+      "OR (t.status = 'voided' " +
       'AND EXISTS (SELECT 1 FROM payments o WHERE o.ticket_id = p.ticket_id AND (o.session_id IS NOT p.session_id ' +
       "OR (o.method = 'online_deposit' AND o.amount > 0))))) " +
       'AND p.paid_at >= ? AND p.paid_at < ?) GROUP BY method ' +
@@ -322,21 +324,42 @@ export async function productCosts(
  * The refunds (reopen refunds left out) and exchanges made in the range: their
  * totals and one signed adjustment per refunded, returned or added line. A
  * ticket line still on record is valued at its unit price times the quantity;
- * otherwise the refund or exchange line's own amount serves.
+ * otherwise the refund or exchange line's own amount serves. A voided ticket's
+ * sale is in no range, so what was refunded of it before the void is in none
+ * either: counting it would take that money off twice.
  */
 export async function loadRefundExchangeAdjustments(
   db: ReportReader,
   range: ReportRange,
 ): Promise<RefundExchangeAdjustments> {
-  return loadRefundExchangeAdjustmentsIn(db, { range });
+  return loadRefundExchangeAdjustmentsIn(
+    db,
+    { range },
+    {
+      where: "NOT EXISTS (SELECT 1 FROM tickets vt WHERE vt.id = r.order_id AND vt.status = 'voided')",
+      params: [],
+    },
+  );
 }
 
-/** The same for the refunds and exchanges of one business session. */
+/**
+ * The same for the refunds and exchanges of one business session, less the
+ * refunds of `voidedSales`: the tickets sold in the session and voided in it,
+ * whose sale the session's report leaves out with what was refunded of it.
+ */
 export async function loadRefundExchangeAdjustmentsForSession(
   db: ReportReader,
   sessionId: number,
+  voidedSales: Iterable<number> = [],
 ): Promise<RefundExchangeAdjustments> {
-  return loadRefundExchangeAdjustmentsIn(db, { sessionId });
+  return loadRefundExchangeAdjustmentsIn(
+    db,
+    { sessionId },
+    {
+      where: 'r.order_id NOT IN (SELECT value FROM json_each(?))',
+      params: [idsParam(voidedSales)],
+    },
+  );
 }
 
 /** A product line given back by a refund or an exchange: its sold price when the line still exists, else the amount recorded. */
@@ -362,8 +385,10 @@ function _productLineTakenBack(
 async function loadRefundExchangeAdjustmentsIn(
   db: ReportReader,
   scope: LedgerScope,
+  kept: { readonly where: string; readonly params: readonly string[] },
 ): Promise<RefundExchangeAdjustments> {
-  const r = _scope(scope, 'r');
+  const inScope = _scope(scope, 'r');
+  const r = { where: `${inScope.where} AND ${kept.where}`, params: [...inScope.params, ...kept.params] };
   const x = _scope(scope, 'x');
   const refundTotal = rowNumber(
     (

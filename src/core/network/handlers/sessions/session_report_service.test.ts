@@ -183,7 +183,7 @@ describe('a sale voided after its session closed', () => {
 describe("a void beside the day's payment methods", () => {
   type Cash = [amount: number, refunds: number] | null;
 
-  it.each<[string, number, boolean, [Cash, Cash]]>([
+  it.each<[string, number, boolean, [Cash, Cash], refunded?: number]>([
     [
       'voided the next day, after its session closed',
       2,
@@ -195,7 +195,18 @@ describe("a void beside the day's payment methods", () => {
     ],
     ['voided later the same day, after its session closed', 1, true, [[50, 50], null]],
     ['voided in its own session', 1, false, [null, null]],
-  ])('keeps the cash where the drawer took it: %s', async (_name, voidDay, late, days) => {
+    [
+      'refunded 20.00, then voided the next day, after its session closed',
+      2,
+      true,
+      [
+        [50, 0],
+        [0, 50],
+      ],
+      20,
+    ],
+    ['refunded 20.00, then voided in its own session', 1, false, [null, null], 20],
+  ])('keeps the cash where the drawer took it: %s', async (_name, voidDay, late, days, refunded = 0) => {
     sp.now = new Date(2024, 2, 1, 10, 0);
     const first = await open({ startingFloat: 100 });
     await sp.sale(first, [['credit_card', 40]]);
@@ -210,6 +221,13 @@ describe("a void beside the day's payment methods", () => {
       session = await open({ startingFloat: 20 });
     }
     const as = { token: (await sp.signIn('Manager')).token };
+    if (refunded > 0) {
+      const refund = await sp.call('POST', `/api/tickets/${sold}/refunds`, {
+        ...as,
+        body: { kind: 'amount', amount: refunded },
+      });
+      expect(refund.status).toBe(200);
+    }
     const voided = await sp.call('PATCH', `/api/tickets/${sold}/void`, {
       ...as,
       body: { reason: 'mistake' },
@@ -221,14 +239,19 @@ describe("a void beside the day's payment methods", () => {
     ).toBe(200);
 
     const sessionCash = [];
+    const sessionRevenue = [];
     for (const id of new Set([first, session])) {
       const z = (await sp.call('GET', `/api/sessions/${id}/z-report`, as)).json() as Record<string, unknown>;
       const rows = z['paymentMethods'] as { method: string; netAmount: number }[];
       sessionCash.push(rows.find((r) => r.method === 'cash')?.netAmount ?? 0);
+      sessionRevenue.push((z['revenue'] as { netRevenue: number }).netRevenue);
     }
     const dayCash = [];
+    const dayRevenue = [];
     for (const [i, expected] of days.entries()) {
       const day = `2024-03-0${i + 1}`;
+      const revenue = await sp.call('GET', `/api/reports/revenue-summary?from=${day}&to=${day}`, as);
+      dayRevenue.push((revenue.json() as { netRevenue: number }).netRevenue);
       const answer = await sp.call('GET', `/api/reports/payment-methods?from=${day}&to=${day}`, as);
       const rows = answer.json() as {
         method: string;
@@ -240,8 +263,11 @@ describe("a void beside the day's payment methods", () => {
       expect([day, cash && [cash.amount, cash.refundsAmount]]).toEqual([day, expected]);
       dayCash.push(cash?.netAmount ?? 0);
     }
-    // The days give back no more than they took, as the sessions' own reports do.
-    expect(dayCash.reduce((a, b) => a + b, 0)).toBe(sessionCash.reduce((a, b) => a + b, 0));
+    // The days give back no more than they took, as the sessions' own reports do:
+    // the card sale is all that is left of the day.
+    const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+    expect(sum(dayCash)).toBe(sum(sessionCash));
+    expect([sum(dayRevenue), sum(sessionRevenue)]).toEqual([40, 40]);
   });
 });
 

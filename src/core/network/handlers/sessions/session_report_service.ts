@@ -263,14 +263,14 @@ export class SessionReportService {
    * counted among its refunds: per ticket sold in another session and voided
    * here, what its legs gave back less the refund rows of this session that
    * those legs already carry (both without surcharge shares, as refunds are
-   * counted). A ticket voided in its own sale session leaves the report whole
-   * and is left out.
+   * counted). A ticket voided in its own sale session leaves the report whole,
+   * with what was refunded of it before the void, and is left out.
    */
   private async _adjustments(
     sessionId: number,
     voidedIds: ReadonlySet<number>,
   ): Promise<RefundExchangeAdjustments> {
-    const adjustments = await loadRefundExchangeAdjustmentsForSession(this._db, sessionId);
+    const adjustments = await loadRefundExchangeAdjustmentsForSession(this._db, sessionId, voidedIds);
     // A tip lowered here after the sale's session closed gave nothing back:
     // its leg is in the session's tips, and the void gave back what was left.
     const rows = await this._db.customSelect(
