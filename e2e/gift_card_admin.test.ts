@@ -6,7 +6,8 @@
 // card sold for cash refunded the way it was paid under the preview's hold
 // key, no refund offered while a card is switched off (nor one read as done
 // from a sale the card paid and got back), a deduction the
-// primary refuses kept in its sheet, and the loyalty points and tiers,
+// primary refuses kept in its sheet (and the balance another device left
+// read again once it is refused), and the loyalty points and tiers,
 // a new redeem rate showing in a customer's points value at once.
 
 import type { Page } from 'playwright-core';
@@ -411,6 +412,40 @@ describeInBrowser('gift card and loyalty administration', () => {
       { amount: -5, reason: 'test', staffId: expect.any(Number) },
       { amount: 5, reason: 'test', staffId: expect.any(Number) },
     ]);
+  });
+
+  it('shows the balance another device left once a deduction read from an older balance is refused', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const id = await soldForCash(h, 'E2E-ADJ-2DEV', 10);
+    // One member per device: a member signing in on a second device signs the first out.
+    const devices = [
+      [await browser.openPage(), demoSeedConfig.staffPins.owner],
+      [await browser.openPage(), demoSeedConfig.staffPins.manager],
+    ] as const;
+    for (const [page, pin] of devices) {
+      await signInAt(page, h.url, pin);
+      await goTo(page, `/settings/gift-cards/${id}`);
+      await page.getByTestId('giftCardBalance').getByText('$10.00').waitFor();
+    }
+    const deduct = async (page: Page, keys: readonly string[]) => {
+      await page.getByTestId('giftCardDetailScreen').getByText('Adjust balance').click();
+      const sheet = page.getByTestId('giftCardAdjustSheet');
+      await sheet.getByText('\u2212 Deduct').click();
+      await sheet.getByTestId('giftCardAdjustAmount').click();
+      for (const key of keys) await page.getByRole('button', { name: key, exact: true }).click();
+      await page.getByRole('button', { name: 'OK', exact: true }).last().click();
+      await sheet.getByTestId('giftCardAdjustReason').fill('counted');
+      await sheet.getByTestId('giftCardAdjustOk').click();
+      return sheet;
+    };
+    const [[first], [second]] = devices;
+    await deduct(first, ['8', '0', '0']);
+    await first.getByTestId('giftCardBalance').getByText('$2.00').waitFor();
+    // The second device still shows $10.00 and takes $5.00 off it: the primary holds only $2.00.
+    const sheet = await deduct(second, ['5', '0', '0']);
+    await second.locator('[data-app-toast-layer]').getByText("Balance can't go negative.").waitFor();
+    await second.getByTestId('giftCardBalance').getByText('$2.00').waitFor();
+    expect(await sheet.getByTestId('giftCardAdjustReason').inputValue()).toBe('counted');
   });
 
   it('keeps Adjust off while an adjustment runs and resends one whose answer was lost under its key', async () => {

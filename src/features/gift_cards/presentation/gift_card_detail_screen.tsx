@@ -293,6 +293,9 @@ export function GiftCardDetailScreen() {
       // The primary answered: the next adjustment is a new one, under a new key.
       if (answer !== undefined) adjustAttempt.current = undefined;
       if (answer !== undefined && errorCodeOf(answer.body) === 'negative_balance') {
+        // The primary judged it on its own balance, which another device may have moved since
+        // this screen read it: read it again, so the amount is corrected against that one.
+        invalidateDomains(queryClient, [DataDomain.giftCards]);
         if (ctx.mounted()) AppToast.error(t('giftCardAdmin.adjust.negative'));
       } else {
         _report(ctx, 'adjust', error, c.id, 'error');
