@@ -2,15 +2,16 @@
 // store with Haircut bookable on three chairs: the line's own chair, one held
 // by another active ticket and a free one. Its marks, a re-pick of the line's
 // own chair (still written, and refreshing only the ticket and the in-use
-// set), a list that fails to load, and writes the primary refuses or fails,
-// which keep the dialog open for another try.
+// set), a list that fails to load, writes the primary refuses or fails,
+// which keep the dialog open for another try, and a chair switched off or
+// taken on another device, shown as it is once the primary refuses it.
 
 import type { Locator, Page, Request, Route } from 'playwright-core';
 import { expect, it, vi } from 'vitest';
 import { serviceResources } from '../src/core/database/tables/booking_tables.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { demoRowId } from './support/host.ts';
+import { demoRowId, ownerRelay } from './support/host.ts';
 import { demoStoreHost, openTicket, panel, servedTicket } from './support/checkout_road.ts';
 
 interface Chair {
@@ -233,5 +234,47 @@ describeInBrowser('the resource picker', () => {
     expect((await written).status()).toBe(200);
     await picker(s.page).waitFor({ state: 'detached' });
     await badge(s).getByText(free.name).waitFor();
+  });
+
+  // Another device changes the free chair while the picker is open: the refusal
+  // brings the picker's list and marks up to date, so the next tap is a real choice.
+  it.each([
+    {
+      why: 'switched off',
+      change: (s: Scene, chair: Chair) => ownerRelay(s.h, 'DELETE', `/api/resources/${chair.id}`),
+      shown: async (s: Scene, chair: Chair) => {
+        await tile(s.page, chair.name).waitFor({ state: 'detached' });
+      },
+    },
+    {
+      why: 'taken by another ticket',
+      change: (s: Scene, chair: Chair) =>
+        servedTicket(
+          s.h,
+          {
+            notes: 'takes the free chair',
+            services: [{ serviceId: s.ids.haircut, staffId: s.ids.sofia, resourceId: chair.id }],
+          },
+          0,
+        ),
+      shown: async (s: Scene, chair: Chair) => {
+        await tile(s.page, chair.name).getByText('In use', { exact: true }).waitFor();
+      },
+    },
+  ])('shows the free chair as it is after a tap the primary refuses because it was $why', async (c) => {
+    const s = await scene(browser);
+    const free = s.ids.chairs[2];
+    await openPicker(s);
+    await tile(s.page, free.name).waitFor();
+    expect(await tile(s.page, free.name).getByText('In use', { exact: true }).count()).toBe(0);
+    await c.change(s, free);
+
+    const refused = s.page.waitForResponse((r) => resourceWrite(r.request()));
+    await tile(s.page, free.name).click();
+    expect((await refused).status()).toBeGreaterThanOrEqual(400);
+    await s.page.getByText("Couldn't assign the resource. Please try again.", { exact: true }).waitFor();
+    await c.shown(s, free);
+    await picker(s.page).waitFor();
+    await badge(s).getByText(s.ids.chairs[0].name).waitFor();
   });
 });

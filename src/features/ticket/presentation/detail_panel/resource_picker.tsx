@@ -3,12 +3,14 @@
 // own resource is selected; a resource that another active ticket holds has a
 // red dot and "In use", any other a green one, and the busy mark only warns.
 // The dialog makes the write itself and closes only once the primary took it:
-// a refused or failed write keeps it open so that staff can try another tile.
+// a refused or failed write keeps it open so that staff can try another tile,
+// and a refused one reads the tiles and their marks again.
 
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
 import type { ReactNode } from 'react';
 import { useEffect } from 'react';
+import { LanClientError } from '../../../../shared/lan/lan_api.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import type { TicketServiceDto } from '../../../../shared/models/ticket_with_details.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
@@ -20,7 +22,11 @@ import { ProgressRing } from '../../../../shared/widgets/toast/dialog_frame.tsx'
 import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
 import { ticketQueryKeys } from '../../data/ticket_providers.ts';
 import type { TicketRepository } from '../../data/ticket_repository.ts';
-import { activeTicketResourceIdsQuery, busyResourcesOf, serviceResourcesQuery } from '../../data/ticket_resources.ts';
+import {
+  activeTicketResourceIdsQuery,
+  busyResourcesOf,
+  serviceResourcesQuery,
+} from '../../data/ticket_resources.ts';
 import type { BusyResource } from '../../data/ticket_resources.ts';
 import { TicketIcon } from '../ticket_icons.tsx';
 import { reportContext } from './ticket_panel_logic.ts';
@@ -79,6 +85,14 @@ function ResourcePicker({
         error,
       });
       if (mounted.current) AppToast.error(t('ticketPanel.resource.assignFailed'));
+      // A refusal means the tiles disagree with the primary (a resource switched off, unlinked or
+      // taken elsewhere since they were read): they are read again so that the next tap is a real
+      // choice. A transport failure keeps them, since a read would fail the same way and hide them.
+      const status = error instanceof LanClientError ? error.status : undefined;
+      if (status !== undefined && status >= 400 && status < 500) {
+        void queryClient.invalidateQueries({ queryKey: serviceResourcesQuery(api, line.serviceId).queryKey });
+        void queryClient.invalidateQueries({ queryKey: activeTicketResourceIdsQuery(api).queryKey });
+      }
       return;
     }
     void queryClient.invalidateQueries({ queryKey: ticketQueryKeys.ticketDetail(ticketId) });
