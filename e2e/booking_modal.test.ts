@@ -4,8 +4,9 @@
 // refusal and the renumbering of a removal, and books every line with its
 // guest; the timing actions with the line timing dialog's refusal of a start
 // before the appointment; a staff conflict and its clearing; a service's
-// hours; the start of a booking opened late at night; a series; and the
-// message shown when the resources cannot be read.
+// hours; the start of a booking opened late at night; a series; a chosen
+// chair switched off on another device before the confirm; and the message
+// shown when the resources cannot be read.
 
 import type { Locator, Page, Route } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -378,6 +379,38 @@ describeInBrowser('the booking modal', () => {
     );
     expect(new Set(series.map((a) => a.seriesId)).size).toBe(1);
     expect(series.every((a) => a.resourceIds.length === 0)).toBe(true);
+  });
+
+  it('does not book a chosen chair that another device switched off while the modal was open', async () => {
+    const { h, page, staff, customers, day } = await scene(browser);
+    const mia = byName(staff, 'Mia Chen');
+    const customer = customers[6]!;
+    const modal = await openBookingAt(page, mia.id, 14 * 60);
+    await chooseBookingCustomer(page, modal.getByTestId('bookingCustomerSearch'), customer);
+    await addBookingServices(page, modal, ['Haircut']);
+    const resources = modal.getByTestId('bookingResources');
+    await resources.getByRole('button', { name: 'See All Resources' }).click();
+    const chair = resources.locator('[data-resource]').first();
+    await chair.click();
+    await expect.poll(() => chair.getAttribute('aria-pressed')).toBe('true');
+    const name = await chair.getAttribute('data-resource');
+    const picked = (await read<Named[]>(h, '/api/resources')).find((r) => r.name === name)!;
+    const off = await ownerRelayCall(h, 'DELETE', `/api/resources/${picked.id}`);
+    expect(off.status).toBe(200);
+
+    await modal.getByRole('button', { name: 'Confirm' }).click();
+    await modal.waitFor({ state: 'detached' });
+    await toast(page)
+      .getByText('A required resource is fully booked at this time', { exact: true })
+      .waitFor();
+    const next = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1);
+    const booked = (
+      await read<(Booked & { resourceIds: number[] })[]>(
+        h,
+        `/api/appointments?from=${dayText(day)}T00:00:00&to=${dayText(next)}T00:00:00`,
+      )
+    ).filter((a) => a.customerId === customer.id);
+    expect(booked.map((a) => a.resourceIds)).toEqual([[]]);
   });
 
   // The service's resources are read as it is added; every resource when "See All Resources" is tapped.

@@ -29,7 +29,7 @@ import type { bookingLine } from '../../../../shared/api/appointments.ts';
 import type { z } from 'zod';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
-import { requireReferences } from '../../reference_guards.ts';
+import { missingReferences, requireReferences } from '../../reference_guards.ts';
 import { isJsonObject } from '../../../utils/json/json_object.ts';
 import { normalizePhone } from '../../../utils/text/contact_normalize.ts';
 import type { AppointmentContext } from './appointment_context.ts';
@@ -201,7 +201,12 @@ class _ConflictDetected extends Error {
   }
 }
 
-/** The wanted resources split into those booked and those full. */
+/**
+ * The wanted resources split into those booked and those full. A chosen
+ * resource switched off since the screen listed it counts as full: it takes
+ * no new booking (its bookings hold no capacity, so it would never read as
+ * taken), and the answer names it like any resource that could not be had.
+ */
 export async function planResources(
   ctx: AppointmentContext,
   startMs: number,
@@ -209,11 +214,21 @@ export async function planResources(
   serviceIds: readonly number[],
   explicit: readonly number[] | null,
 ): Promise<{ booked: number[]; conflicts: number[] }> {
+  const chosen = explicit !== null ? [...new Set(explicit)] : null;
+  const retired =
+    chosen === null
+      ? new Set<number>()
+      : await missingReferences(ctx.db, 'resource', chosen, { active: true });
   const wanted =
-    explicit !== null ? [...new Set(explicit)] : await resourcesRequiredByServices(ctx.db, serviceIds);
-  if (wanted.length === 0) return { booked: [], conflicts: [] };
-  const full = (await resourceConflictIds(ctx, null, startMs, endMs, wanted)) ?? [];
-  return { booked: wanted.filter((id) => !full.includes(id)), conflicts: full };
+    chosen !== null
+      ? chosen.filter((id) => !retired.has(id))
+      : await resourcesRequiredByServices(ctx.db, serviceIds);
+  const full =
+    wanted.length === 0 ? [] : ((await resourceConflictIds(ctx, null, startMs, endMs, wanted)) ?? []);
+  return {
+    booked: wanted.filter((id) => !full.includes(id)),
+    conflicts: (chosen ?? wanted).filter((id) => retired.has(id) || full.includes(id)),
+  };
 }
 
 /** The timeline of new lines with its explicit-timing check; a problem answers 400. */
