@@ -1,8 +1,9 @@
 // Settings → Resources against a real host on the demo store (three nail
 // stations, two spa rooms linked to the spa services): adding a room, the
 // refusals of a blank and of a duplicate name (the dialog kept for another
-// try), the deactivate question with the room's usage, reactivation, the
-// count of active resources under the title, and two quick drops in reorder
+// try), the deactivate question with the room's usage, reactivation (refused
+// while another active room holds the name), the count of active resources
+// under the title, and two quick drops in reorder
 // mode that end in the second drop's order on the primary and on the screen;
 // an add whose answer was lost, saved again, stores one resource.
 
@@ -11,7 +12,7 @@ import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest, withStoreDatabase } from './support/host.ts';
+import { hostForThisTest, ownerRelay, withStoreDatabase } from './support/host.ts';
 import { goTo, read } from './support/appointments.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
@@ -118,6 +119,28 @@ describeInBrowser('the resources screen', () => {
     await expect.poll(() => row(screen, 'Spa Room 1').innerText()).not.toContain('Deactivated');
     const back = (await read<Resource[]>(h, '/api/resources')).find((r) => r.id === spa.id)!;
     expect([back.name, back.type]).toEqual(['Spa Room 1', 'room']);
+  });
+
+  it('refuses to reactivate a room whose name an active room took meanwhile, and keeps it deactivated', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const spa = (await read<Resource[]>(h, '/api/resources')).find((r) => r.name === 'Spa Room 1')!;
+    await ownerRelay(h, 'DELETE', `/api/resources/${spa.id}`);
+    const { id: newer } = await ownerRelay<{ id: number }>(h, 'POST', '/api/resources', {
+      name: 'spa room 1',
+      type: 'room',
+    });
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, '/settings/resources');
+    const screen = page.getByTestId('resourcesScreen');
+    await screen.getByRole('switch', { name: 'Show deactivated' }).check();
+    await row(screen, 'Spa Room 1').getByRole('button', { name: 'Reactivate' }).click();
+    await expect
+      .poll(() => toast(page).innerText())
+      .toContain('Another active resource has that name. Choose a different name.');
+    expect(await row(screen, 'Spa Room 1').innerText()).toContain('Deactivated');
+    const active = (await read<Resource[]>(h, '/api/resources')).filter((r) => /^spa room 1$/i.test(r.name));
+    expect(active.map((r) => r.id)).toEqual([newer]);
   });
 
   it.each([

@@ -285,6 +285,15 @@ export class ResourceHandler implements LanRouteHandler {
     change.syncedToCloud = false;
     return this._db.transaction(async () => {
       if (change.name !== undefined && (await this._nameTaken(change.name, id))) return _duplicateName();
+      // A switched-off resource's name may have gone to another one since; switching it back on
+      // under that name would make two active resources of one name.
+      if (change.name === undefined && change.isActive === true) {
+        const [stored] = await this._db.customSelect<{ name: string }>(
+          'SELECT name FROM resources WHERE id = ?',
+          [id],
+        );
+        if (stored !== undefined && (await this._nameTaken(stored.name, id))) return _duplicateName();
+      }
       await this._db.update(resources, change, (eb) => eb('id', '=', id));
       return emptyAnswer();
     });
