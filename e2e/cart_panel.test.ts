@@ -14,6 +14,7 @@ import type { E2eHost, E2eHostOptions } from './support/host.ts';
 import { demoRowId, hostForThisTest, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { goTo } from './support/appointments.ts';
+import { holdFirstAnswer } from './support/held_answer.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
 
 const pins = demoSeedConfig.staffPins;
@@ -103,6 +104,33 @@ describeInBrowser('the sales screen cart', () => {
     await goTo(page, '/check-in');
     const selected = page.getByTestId('queue-band').locator('[role="tab"][aria-selected="true"]');
     await expect.poll(() => selected.innerText()).toMatch(/^Waiting/);
+  });
+
+  it('empties the cart of a sale held while the desk went to another screen', async () => {
+    const h = await cartHost();
+    const before = await waitingCount(h);
+    const page = await open();
+    const menu = await openAt(page, h, '/sales');
+    await card(menu, 'Haircut').click();
+    await count(page).getByText('1 item').waitFor();
+    const created = await holdFirstAnswer(page, '**/lan/api/tickets', 'POST');
+    const hold = button(solid(page), 'Hold Ticket');
+    await expect.poll(() => hold.isEnabled()).toBe(true);
+    await hold.click();
+    await created.reached;
+    await page.getByRole('navigation').getByRole('button', { name: 'Tickets', exact: true }).click();
+    await page.locator('[data-obs-screen="TicketScreen"]').waitFor();
+    created.release();
+    await expect.poll(() => waitingCount(h)).toBe(before + 1);
+    await page.getByRole('navigation').getByRole('button', { name: 'Sales', exact: true }).click();
+    await count(page).getByText('0 items').waitFor();
+    // The next sale is a ticket of its own, not more lines on the one held.
+    await card(menu, 'Haircut').click();
+    await count(page).getByText('1 item').waitFor();
+    await expect.poll(() => hold.isEnabled()).toBe(true);
+    await hold.click();
+    await count(page).getByText('0 items').waitFor();
+    expect(await waitingCount(h)).toBe(before + 2);
   });
 
   it('tells to assign a technician when the automatic start finds none', async () => {

@@ -673,11 +673,13 @@ export class CartRowActions {
           ...(state.selectedCustomer === undefined ? {} : { customerId: state.selectedCustomer.id }),
         },
       );
-      if (!this._d.mounted()) return;
-      if (this._c._autoStartSkipped > 0) this._d.toastError(t('checkIn.autoStartSkipped'));
+      // The cart is the device's, not the panel's: a desk that went to another screen while the
+      // hold was out comes back to an empty cart, not to lines that would go onto the held ticket.
       this._c._refreshVouchersFor(state.items.filter(isStagedRedemption));
       resetCartForNewSale(this._d.checkout);
       this._d.invalidateDomains(CART_TICKET_DOMAINS);
+      if (!this._d.mounted()) return;
+      if (this._c._autoStartSkipped > 0) this._d.toastError(t('checkIn.autoStartSkipped'));
       this._d.afterHold?.(ticketId, appendId !== undefined);
     } catch (error) {
       console.log(`[CartPanel] hold ticket failed: ${String(error)}`);
