@@ -1,7 +1,8 @@
 // Paying for a sale put together on the sales screen, against a real host on
 // the demo store: two services paid in cash in the real checkout dialog, a
 // service that the customer's package covers completed after one
-// confirmation (its receipt's failure on a printer gone told), and a package
+// confirmation (its receipt's failure on a printer gone told, and its cart
+// emptied though the desk went to another screen meanwhile), and a package
 // sale without a customer stopped before anything opens.
 
 import type { Locator, Page } from 'playwright-core';
@@ -16,6 +17,7 @@ import {
   withStoreDatabase,
 } from './support/host.ts';
 import { closedPort } from '../test/fakes/fake_printer.ts';
+import { holdFirstAnswer } from './support/held_answer.ts';
 import { cartColumn, dialog, finishPayment, json, menuCard, openSales } from './support/checkout_road.ts';
 
 interface Card {
@@ -144,6 +146,35 @@ describeInBrowser('paying for the cart of the sales screen', () => {
     // Nothing is charged: the primary books a checkout without tenders as a single $0 row.
     expect(completed[0]!.payments).toEqual([expect.objectContaining({ amount: 0 })]);
     await page.getByText("Couldn't print receipt", { exact: true }).waitFor();
+  });
+
+  it('empties the cart of a package-covered sale completed while the desk went to another screen', async () => {
+    const { h, card: pkg } = await salesHost();
+    const page = await browser.openPage();
+    const menu = await openSales(page, h);
+    const before = await newestCompleted(h);
+    await menuCard(menu, 'Haircut').click();
+    await cartColumn(page).getByTestId('guestCheckoutRow').click();
+    const picker = page.getByTestId('customerPickerDialog');
+    await picker.getByRole('searchbox').fill(pkg.customerName);
+    await picker.getByTestId('customerResultRow').getByText(pkg.customerName, { exact: true }).click();
+    await picker.waitFor({ state: 'detached' });
+    const chip = cartColumn(page).locator('[data-testid^="cartRedeemChip-"]');
+    await chip.click();
+    await expect.poll(() => chip.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => payButton(page).isEnabled()).toBe(true);
+    const checkout = await holdFirstAnswer(page, '**/lan/api/tickets/*/checkout', 'POST');
+    await payButton(page).click();
+    const confirm = page.getByRole('dialog', { name: 'Complete Ticket' });
+    await confirm.getByRole('button', { name: 'Redeem & Complete', exact: true }).click();
+    await checkout.reached;
+    await page.locator('nav').getByRole('button', { name: 'Tickets', exact: true }).click();
+    await page.locator('[data-obs-screen="TicketScreen"]').waitFor();
+    checkout.release();
+    await expect.poll(async () => (await completedAfter(h, before)).length).toBe(1);
+    await page.locator('nav').getByRole('button', { name: 'Sales', exact: true }).click();
+    await cartColumn(page).getByText('0 items', { exact: true }).waitFor();
+    await expect.poll(() => payButton(page).isEnabled()).toBe(false);
   });
 
   it('stops a package sale without a customer before anything opens', async () => {

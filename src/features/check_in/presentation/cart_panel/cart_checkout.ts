@@ -657,13 +657,14 @@ export class CartCheckout {
   }
 
   private _completed(run: CartCheckoutRun): void {
-    if (!this._d.mounted()) return;
+    // The cart is the device's: a sale paid while the desk went to another screen must not wait
+    // on the sales screen with the paid ticket's lines. Only the move to its ticket is the panel's.
     this._notifier.clear();
     this._d.checkout.store.setState({ appendToTicketId: undefined });
     this._d.invalidateDashboardQueues();
     this._d.invalidateDomains(CART_TICKET_DOMAINS);
     this._c._refreshVouchersFor(run.start.items);
-    if (run.target !== undefined) this._d.navigateToTickets(run.target);
+    if (run.target !== undefined && this._d.mounted()) this._d.navigateToTickets(run.target);
   }
 
   private _label(item: CartItem): string {
