@@ -11,7 +11,7 @@ import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { customerPackages, customers, servicePackages } from '../src/core/database/tables/customer_tables.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost, E2eHostOptions } from './support/host.ts';
-import { demoRowId, hostForThisTest, withStoreDatabase } from './support/host.ts';
+import { demoRowId, hostForThisTest, ownerRelay, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { goTo } from './support/appointments.ts';
 import { holdFirstAnswer } from './support/held_answer.ts';
@@ -285,6 +285,43 @@ describeInBrowser('the sales screen cart', () => {
       expect(keys[1]).toBe(keys[0]);
     },
   );
+
+  it('gives a row the member picked, also one added on another device since the row read its staff', async () => {
+    const h = await cartHost();
+    const page = await open();
+    const menu = await openAt(page, h, '/sales');
+    await card(menu, 'Haircut').click();
+    const field = solid(page).locator('[data-testid^="cart-group-"]').first().getByTestId('staffPickerField');
+    const picker = page.getByTestId('staffPickerDialog');
+    const pick = async (staffId: number): Promise<void> => {
+      await field.click();
+      const tile = picker.getByTestId(`staffPickerRow-${staffId}`);
+      const more = picker.getByTestId('staffPickerShowMore');
+      // The member may sit under "Other staff", and the list may still be reading again.
+      await expect
+        .poll(async () => {
+          if (await tile.isVisible()) return true;
+          if ((await more.count()) > 0 && (await more.getAttribute('aria-expanded')) === 'false')
+            await more.click();
+          return false;
+        })
+        .toBe(true);
+      await tile.click();
+      await picker.waitFor({ state: 'detached' });
+    };
+    const staff = await bridgeGet<{ id: number; name: string; providesServices: boolean }[]>(h, '/api/staff');
+    const known = staff.find((m) => m.providesServices)!;
+    await pick(known.id);
+    await expect.poll(() => field.innerText()).toContain(known.name);
+
+    const added = await ownerRelay<{ id: number }>(h, 'POST', '/api/staff', {
+      name: 'Nova Reyes',
+      pin: '482913',
+      providesServices: true,
+    });
+    await pick(added.id);
+    await expect.poll(() => field.innerText()).toContain('Nova Reyes');
+  });
 
   it('expands the order summary into the subtotal and the tax rows', async () => {
     const h = await cartHost({ storeSettings: { serviceTaxRate: 0.0825 } });

@@ -81,6 +81,30 @@ describeInBrowser('gift certificate sales', () => {
     await row.getByText('SPA-2').waitFor();
   });
 
+  it('takes as seller the member picked, also one added on another device while the dialog is open', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    await spaDayCertificate(h);
+    const [known] = await ownerRelay<{ id: number; name: string }[]>(h, 'GET', '/api/staff');
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goToRoute(page, '/check-in');
+    await page.getByTestId('addCertificateChip').click();
+    const field = page.getByTestId('addCertificateDialog').getByTestId('certificateSellerField');
+    const picker = page.getByTestId('staffPickerDialog');
+    const pick = async (staffId: number, name: string): Promise<void> => {
+      await field.getByTestId('staffPickerField').click();
+      await picker.getByTestId(`staffPickerRow-${staffId}`).click();
+      await picker.waitFor({ state: 'detached' });
+      await field.getByText(name).waitFor();
+    };
+    await pick(known!.id, known!.name);
+    const added = await ownerRelay<{ id: number }>(h, 'POST', '/api/staff', {
+      name: 'Nova Reyes',
+      pin: '482913',
+    });
+    await pick(added.id, 'Nova Reyes');
+  });
+
   it('opens the sale ticket from its link and the record from its row', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const [ticketId] = await sellForCash(h, await spaDayCertificate(h), ['R-1']);

@@ -2,6 +2,7 @@
 // picker, the remove control, the issue line and the row's price. Both the
 // line rows and the sale rows (gift card, package, certificate) use them.
 
+import { useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
 import { KitIcon } from '../../../../shared/widgets/glass/kit_icons.tsx';
@@ -74,6 +75,10 @@ export function CartStaffPicker(p: {
 }) {
   const { t } = useTranslation();
   const source = useStaffPickerSource().data;
+  // Read on a pick, not when the picker opened: the picker reads the staff
+  // again as it opens, and a member added since is only in the newer lists.
+  const latest = useRef(source);
+  latest.current = source;
   return (
     <span className={styles.staffPicker}>
       <StaffPickerField
@@ -91,8 +96,9 @@ export function CartStaffPicker(p: {
         {...(p.solidCard ? { prefix: t('cartPanel.staffPrefix') } : {})}
         onChanged={(staffId) => {
           if (staffId === undefined) return p.onStaffChanged(undefined);
+          const lists = latest.current;
           const found =
-            source?.active.find((s) => s.id === staffId) ?? source?.all.find((s) => s.id === staffId);
+            lists?.active.find((s) => s.id === staffId) ?? lists?.all.find((s) => s.id === staffId);
           if (found !== undefined) p.onStaffChanged(found);
         }}
       />

@@ -110,7 +110,11 @@ function _AddCertificateDialog({
   const services = useAppServices();
   const definitions = useQuery(voucherEligibleDefinitionsProvider(services.api)).data ?? [];
   const unreachable = usePrimaryUnreachable();
-  const staff = useStaffPickerSource().data;
+  const source = useStaffPickerSource().data;
+  // Read on a pick, not when the picker opened: the picker reads the staff
+  // again as it opens, and a member added since is only in the newer lists.
+  const staff = useRef(source);
+  staff.current = source;
   const mounted = useMountedRef();
   const [serial, setSerial] = useState('');
   const [presentedBy, setPresentedBy] = useState('');
@@ -278,8 +282,9 @@ function _AddCertificateDialog({
               currentStaffName={seller?.name ?? null}
               onChanged={(staffId) => {
                 if (staffId === undefined) return setSeller(undefined);
+                const lists = staff.current;
                 const found =
-                  staff?.active.find((s) => s.id === staffId) ?? staff?.all.find((s) => s.id === staffId);
+                  lists?.active.find((s) => s.id === staffId) ?? lists?.all.find((s) => s.id === staffId);
                 if (found !== undefined) setSeller(found);
               }}
             />
