@@ -13,7 +13,7 @@ import { serviceResources } from '../src/core/database/tables/booking_tables.ts'
 import { formatMoney } from '../src/core/utils/text/money_format.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { demoRowId, ownerRelayCall, useNetworkPrinter } from './support/host.ts';
+import { demoRowId, ownerRelay, ownerRelayCall, useNetworkPrinter } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 import { holdFirstAnswer } from './support/held_answer.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
@@ -256,6 +256,30 @@ describeInBrowser('the live ticket panel', () => {
     await rows.first().click();
     expect((await cleared).postDataJSON()).toEqual({ resourceId: null });
     await haircut.getByTestId(/^resourceBadge-/).waitFor({ state: 'detached' });
+  });
+
+  it("offers a service line's technician among the members set up for its category", async () => {
+    const { h, ids } = await demoHost();
+    const staff = await ownerRelay<{ id: number; name: string }[]>(h, 'GET', '/api/staff');
+    const idOf = (name: string) => staff.find((m) => m.name === name)!.id;
+    const [emma, olivia] = [idOf('Emma Park'), idOf('Olivia Brooks')];
+    // The receptionist takes no services at all; Emma is set up for nails and spa only.
+    await ownerRelay(h, 'PATCH', `/api/staff/${olivia}`, { providesServices: false });
+    const t = await walkIn(h, { services: [{ serviceId: ids.haircut, staffId: ids.mia }], products: [] });
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber);
+    const haircut = panel(page).locator('article[data-line-id]').filter({ hasText: 'Haircut' });
+    await haircut.getByRole('button', { name: /^Mia/ }).click();
+    const picker = page.getByRole('dialog', { name: 'Reassign Staff' });
+    await picker.locator('[data-testid^="staffPickerRow-"]').first().waitFor();
+    const more = picker.getByTestId('staffPickerShowMore');
+    if ((await more.getAttribute('aria-expanded')) === 'false') await more.click();
+    const others = picker.getByTestId('staffPickerOthersPanel');
+    await others
+      .getByTestId(`staffPickerRow-${emma}`)
+      .getByText('Not set up for this service', { exact: true })
+      .waitFor();
+    expect(await picker.getByTestId(`staffPickerRow-${olivia}`).count()).toBe(0);
   });
 
   it('adds a service once when its row is tapped again after the primary added it but its answer was lost', async () => {
