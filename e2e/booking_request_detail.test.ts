@@ -7,21 +7,35 @@
 // says so when the primary no longer knows the request. Accepting the new
 // time opens the calendar on the requested day and highlights the booking
 // for three seconds, also for a request that names the booking only by its
-// online booking id.
+// online booking id. A request the cloud sends while the week is on screen
+// marks the booking there, and the mark goes when the cloud withdraws it.
 
 import type { Locator, Page } from 'playwright-core';
-import { expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { AppDatabase } from '../src/core/database/app_database.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { appointments, bookingRequests } from '../src/core/database/tables/booking_tables.ts';
+import { writeAppSetting } from '../src/core/database/settings/app_settings_store.ts';
 import { encodeBookingServices } from '../src/core/sync/booking/booking_service_item.ts';
+import { startFakeCloud } from '../test/fakes/fake_cloud.ts';
+import type { FakeCloud } from '../test/fakes/fake_cloud.ts';
+import { fakeCloudBookingRoutes } from '../test/fakes/fake_cloud_booking_routes.ts';
 import { describeInBrowser, runClockUntilVisible, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest, ownerRelayCall } from './support/host.ts';
+import { hostForThisTest, joinTestCloud, ownerRelayCall, withStoreDatabase } from './support/host.ts';
 import { wednesdayAhead } from './support/appointments.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 
 const db = (h: E2eHost): AppDatabase => h.host.registry!.database;
+
+const STORE = 'S';
+const outbox = fakeCloudBookingRoutes();
+let cloud: FakeCloud;
+
+beforeAll(async () => {
+  cloud = await startFakeCloud({ plainHttp: true, routes: [outbox.routes] });
+});
+afterAll(() => cloud.close());
 
 const two = (n: number) => String(n).padStart(2, '0');
 const localText = (d: Date, hour: number) =>
@@ -247,6 +261,59 @@ describeInBrowser('the booking request detail', () => {
       50,
     );
     expect(await screen.getByTestId('apptDateLabel').textContent()).toBe(dateLabel(weeksOn(day, 2)));
+  });
+
+  it('marks the booking on the week as the cloud sends its reschedule request and withdraws it', async () => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      storeSettings: { bookingAutoConfirm: false },
+      prepare: (dataDir) =>
+        withStoreDatabase(dataDir, async (store) => {
+          await joinTestCloud(store, cloud.baseUrl);
+          await writeAppSetting(store, 'store_id', STORE);
+        }),
+    });
+    const { day, ahead } = wednesdayAhead();
+    const booking = await onlineBooking(h, day, 10);
+    const [line] = await db(h).customSelect<{ staff_id: number }>(
+      'SELECT staff_id FROM appointment_services WHERE appointment_id = ?',
+      [booking.id],
+    );
+    const page = await browser.openPage();
+    const polls: string[] = [];
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname === '/lan/api/notifications') polls.push(r.url());
+    });
+    const screen = await openDay(page, h, day, ahead);
+    await button(screen, 'Week').click();
+    const mark = block(screen, booking.id).getByTestId('apptPendingRescheduleBadge');
+    await block(screen, booking.id).waitFor();
+    // The device has read the inbox once, so what follows is news to it.
+    await expect.poll(() => polls.length).toBeGreaterThan(0);
+    expect(await mark.count()).toBe(0);
+
+    const pull = async () => {
+      const answer = await ownerRelayCall(h, 'POST', '/api/booking-outbox/pull');
+      expect(answer.status, await answer.text()).toBe(200);
+    };
+    const start = atHour(weeksOn(day, 1), 11);
+    outbox.enqueue(STORE, 'rescheduled', booking.cloudBookingId, {
+      requestedStart: start.toISOString(),
+      requestedEnd: new Date(start.getTime() + 30 * 60_000).toISOString(),
+      staffId: Number(line!.staff_id),
+    });
+    await pull();
+    expect(
+      await db(h).customSelect('SELECT status FROM booking_requests WHERE reschedule_of_appointment_id = ?', [
+        booking.id,
+      ]),
+    ).toEqual([{ status: 'pending' }]);
+    await mark.waitFor();
+
+    outbox.enqueue(STORE, 'reschedule_expired', booking.cloudBookingId, {});
+    await pull();
+    await mark.waitFor({ state: 'detached' });
   });
 
   it('takes one manager PIN for the receptionist to accept a new time nobody can take', async () => {

@@ -33,8 +33,11 @@ function _build(services: AppServices): NotificationParts {
   const centre = new NotificationCenterNotifier({
     poll: async () => {
       const answer = await repository.fetchUnreadPoll();
+      // A pending reschedule request shows on its appointment (the calendar's mark, the detail's
+      // banner and its locked time), so the calendar reloads with the inbox whenever the pending
+      // requests change: one arriving, moving, or closed by the cloud or another device.
       if (inbox.changed(answer.inboxKey))
-        invalidateDomains(services.queryClient, [DataDomain.bookingRequests]);
+        invalidateDomains(services.queryClient, [DataDomain.bookingRequests, DataDomain.appointments]);
       if (deposits.changed(answer.depositKey))
         invalidateDomains(services.queryClient, [DataDomain.onlineDeposits, DataDomain.appointments]);
       return answer.items;
