@@ -299,6 +299,11 @@ export interface PreDiscountSubtotalInput {
   readonly giftCards: number;
   readonly packages: number;
   readonly remainingProductsGross: number;
+  /**
+   * The gross of the products as the checkout sold them, which the stored
+   * discounted products subtotal was taken from; the remaining gross when unset.
+   */
+  readonly soldProductsGross?: number | undefined;
   /** The stored (discounted services) subtotal. */
   readonly subtotal: number;
 }
@@ -307,8 +312,11 @@ export interface PreDiscountSubtotalInput {
 export function preDiscountSubtotal(input: PreDiscountSubtotalInput): number {
   const discount = input.discount > 0 ? input.discount : 0;
   const gross = input.remainingProductsGross;
-  const products = input.productsSubtotal ?? gross;
-  const productPart = _clamp(gross - products, 0, discount);
+  // The products' part of the discount is what their sold gross lost at the
+  // checkout; the gross left after an exchange is no measure of it.
+  const sold = input.soldProductsGross ?? gross;
+  const products = input.productsSubtotal ?? sold;
+  const productPart = _clamp(sold - products, 0, discount);
   return input.subtotal + (discount - productPart) + gross + input.giftCards + input.packages;
 }
 

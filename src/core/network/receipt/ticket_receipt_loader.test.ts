@@ -222,6 +222,47 @@ describe('the receipt of a ticket changed after its checkout', () => {
     },
   );
 
+  // Manicure $40 and two $12.50 polishes with $6.50 off ($4 of it the manicure's, $2.50 the polishes').
+  it.each([
+    { name: 'a dearer product', price: 30, back: 1, items: [40, 12.5, 30] },
+    { name: 'a cheaper product', price: 5, back: 2, items: [40, 5] },
+  ])(
+    'prints the subtotal of the lines it lists once a discounted sale was exchanged for $name',
+    async ({ price, back, items }) => {
+      const f = store.fixture();
+      const { ticketId, productLineIds } = await writeCheckoutTicket(store.db(), f, {
+        services: [{}],
+        products: [{ quantity: 2 }],
+      });
+      const discount = { amount: 6.5 };
+      const q = await quotedTotalOf(store, ticketId, { discount });
+      const paid = await store.call(
+        'POST',
+        `/api/tickets/${ticketId}/checkout`,
+        { discount, quotedTotal: q.total, payments: [{ method: 'cash', amount: q.total }] },
+        { token: store.token('owner') },
+      );
+      expect(paid.status).toBe(200);
+      const serum = await store.db().insert(products, { name: 'Serum', price, categoryId: f.categoryId });
+      const exchanged = await store.call(
+        'POST',
+        `/api/tickets/${ticketId}/exchanges`,
+        { returns: [{ sourceId: productLineIds[0], quantity: back }], adds: [{ productId: serum }] },
+        { token: store.token('owner') },
+      );
+      expect(exchanged.status).toBe(200);
+      const lines = await receiptOf(ticketId);
+      const rule = lines.indexOf('---', lines.indexOf('T Customer: Bea'));
+      const listed = lines.slice(rule + 1, lines.indexOf('---', rule + 1));
+      expect(listed.map((l) => l.slice(l.lastIndexOf('| ') + 2))).toEqual(items.map(formatMoney));
+      const subtotal = formatMoney(items.reduce((sum, a) => sum + a, 0));
+      expect(lines).toContain(`ROW Subtotal | ${subtotal}`);
+      // The ticket panel shows the same subtotal.
+      const shown = await store.call('GET', `/api/tickets/${ticketId}`, undefined);
+      expect(formatMoney((shown.json() as { displaySubtotal: number }).displaySubtotal)).toBe(subtotal);
+    },
+  );
+
   it.each([
     { language: 'en', heading: ['C! VOIDED'] },
     { language: 'both', heading: ['C! 已作廢', 'C! VOIDED'] },

@@ -195,6 +195,23 @@ export function remainingProductLines(h: HydratedTicket): RemainingProductLine[]
   }));
 }
 
+/**
+ * The gross of the product lines as the checkout sold them: every line at its
+ * full quantity (exchange returns leave the quantity as sold), less what
+ * exchanges added, which joins the lines after the checkout.
+ */
+function _soldProductsGross(h: HydratedTicket): number {
+  let sum = 0;
+  for (const p of h.products) sum += roundCents(p.price * p.quantity);
+  for (const entry of h.replayExchanges) {
+    for (const line of entry.lines) {
+      if (line.direction !== 'add' || line.sourceType !== 'product') continue;
+      sum -= roundCents(line.price * line.quantity);
+    }
+  }
+  return sum;
+}
+
 /** The pre-discount subtotal of what is left of a finished sale. */
 export function finishedOrderSubtotal(h: HydratedTicket): number {
   const t = h.ticket;
@@ -204,6 +221,7 @@ export function finishedOrderSubtotal(h: HydratedTicket): number {
     giftCards: t.giftCardSubtotal ?? 0,
     packages: t.packageSubtotal ?? 0,
     remainingProductsGross: remainingProductsGross(remainingProductLines(h)),
+    soldProductsGross: _soldProductsGross(h),
     subtotal: t.subtotal,
   });
 }
