@@ -263,6 +263,42 @@ describe('the receipt of a ticket changed after its checkout', () => {
     },
   );
 
+  it('prints what is left to refund as the ticket has it, before its void and after', async () => {
+    const { ticketId } = await writeCheckoutTicket(store.db(), store.fixture(), { services: [{}] });
+    const q = await quotedTotalOf(store, ticketId);
+    const paid = await store.call('POST', `/api/tickets/${ticketId}/checkout`, {
+      quotedTotal: q.total,
+      payments: [{ method: 'cash', amount: q.total }],
+    });
+    expect(paid.status).toBe(200);
+    const owner = { token: store.token('owner') };
+    const refunded = await store.call(
+      'POST',
+      `/api/tickets/${ticketId}/refunds`,
+      { kind: 'amount', amount: 10, reason: 'chipped' },
+      owner,
+    );
+    expect(refunded.status).toBe(200);
+    const remaining = async () => {
+      const shown = await store.call('GET', `/api/tickets/${ticketId}`, undefined);
+      const left = (shown.json() as { refundableRemaining: number }).refundableRemaining;
+      const printed = (await receiptOf(ticketId)).filter((l) => l.startsWith('ROW Remaining refundable |'));
+      return { left, printed };
+    };
+    expect(await remaining()).toEqual({
+      left: roundCents(q.total - 10),
+      printed: [`ROW Remaining refundable | ${formatMoney(q.total - 10)}`],
+    });
+    const voided = await store.call(
+      'PATCH',
+      `/api/tickets/${ticketId}/void`,
+      { reason: 'rang up twice' },
+      owner,
+    );
+    expect(voided.status).toBe(200);
+    expect(await remaining()).toEqual({ left: 0, printed: ['ROW Remaining refundable | $0.00'] });
+  });
+
   it.each([
     { language: 'en', heading: ['C! VOIDED'] },
     { language: 'both', heading: ['C! 已作廢', 'C! VOIDED'] },

@@ -12,14 +12,13 @@ import { cardTransactions, tickets } from '../../database/tables/sales_tables.ts
 import type { CardTransaction } from '../../database/tables/sales_tables.ts';
 import { appSettings, staff } from '../../database/tables/staff_catalogue_tables.ts';
 import { roundCents } from '../../pricing/exact_cents.ts';
-import { ticketRefundRemainder, ticketRefundedTotal } from '../../pricing/refund_cap.ts';
 import { loadDepositKeptCents } from '../handlers/tickets/deposit_kept_line.ts';
 import {
   currentEffectiveTotals,
   finishedOrderSubtotal,
 } from '../handlers/tickets/displayed_ticket_figures.ts';
 import { lineOwnerGuestIndexes } from '../handlers/tickets/receipt_line_owners.ts';
-import { capOf } from '../handlers/tickets/refund_position.ts';
+import { refundPosition } from '../handlers/tickets/refund_position.ts';
 import { hydrateTicket } from '../handlers/tickets/ticket_hydration.ts';
 import type { HydratedTicket } from '../handlers/tickets/ticket_hydration.ts';
 import { toReceiptData } from './receipt_data.ts';
@@ -168,16 +167,14 @@ export function receiptTicketOf(h: HydratedTicket, tipChangePaymentIds: Readonly
   };
 }
 
-/** What is left to refund on a ticket with money refunds; none when it has none. */
+/**
+ * What is left to refund on a ticket with money refunds, as the ticket itself
+ * reports it: nothing once it is voided, whose void took back the rest; none
+ * when it has no money refunds.
+ */
 function _remainingRefundable(h: HydratedTicket): number | null {
   if (!h.ledgerRefunds.some((e) => !NOT_MONEY_REFUND_KINDS.has(e.kind))) return null;
-  const cap = capOf(
-    h.ticket,
-    h.packages.map((p) => p.line),
-    h.vouchers.map((v) => v.line),
-    h.ledgerExchangeNets,
-  );
-  return ticketRefundRemainder(cap, ticketRefundedTotal(h.ledgerExchangeNets, h.ledgerRefunds));
+  return refundPosition(h).remaining;
 }
 
 /** The receipt of a ticket, from the ticket service's hydrated ticket; null when no ticket has the id. */
