@@ -20,7 +20,7 @@ import {
   openDay,
   wednesdayAhead,
 } from './support/appointments.ts';
-import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelay } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
@@ -168,6 +168,41 @@ describeInBrowser('the walk-in check-in', () => {
     await frequent.click();
     await frequent.click();
     expect(await screen(page).locator('[data-staff-row]').count()).toBe(1);
+  });
+
+  it('writes the year on a recent visit of an earlier year than today', async () => {
+    const now = new Date(2027, 0, 2, 10, 0);
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true, demoNow: now });
+    let found: { customer: _Customer; dates: Date[] } | undefined;
+    for (const c of await plainCustomers(h)) {
+      const s = await bridgeGet<{ recentVisits: { visitDate: string }[] }>(
+        h,
+        `/api/customers/${c.id}/spend-summary`,
+      );
+      const dates = s.recentVisits.slice(0, 3).map((v) => new Date(v.visitDate));
+      if (dates.some((d) => d.getFullYear() < now.getFullYear())) {
+        found = { customer: c, dates };
+        break;
+      }
+    }
+    expect(found).toBeDefined();
+    const page = await browser.openPage();
+    await pausePageClock(page, now);
+    await openCheckin(page, h);
+    await screen(page).getByPlaceholder('Search by name or phone…').fill(found!.customer.name);
+    await screen(page).locator(`button[data-customer-id="${found!.customer.id}"]`).click();
+    const rows = screen(page).getByTestId('checkinHistory').getByTestId('visitRow');
+    await rows.first().waitFor();
+    const month = (d: Date) =>
+      ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][d.getMonth()]!;
+    const shown = (await rows.allTextContents()).map((t) => t.split(' · ')[0]);
+    expect(shown).toEqual(
+      found!.dates.map((d) =>
+        d.getFullYear() === now.getFullYear()
+          ? `${month(d)} ${d.getDate()}`
+          : `${month(d)} ${d.getDate()}, ${d.getFullYear()}`,
+      ),
+    );
   });
 
   it('keeps the choices when typing while the walk-in guest is chosen, and a tap on the chosen customer clears them', async () => {

@@ -321,6 +321,7 @@ describe('texts and colours', () => {
   it('writes the waiting button, the visit day and a stable category colour', () => {
     expect(addToWaitingLabel('Add to Waiting · ', 1, 45)).toBe('Add to Waiting · 1  ·  $45');
     expect(monthDay(new Date(2026, 2, 8, 23, 59))).toBe('Mar 8');
+    expect(monthDay(new Date(2026, 11, 31, 23, 59), new Date(2027, 0, 1))).toBe('Dec 31, 2026');
     expect(categoryDotColor('')).toBe('#DFBF8A');
     expect(categoryDotColor('Nails')).toBe(categoryDotColor('Nails'));
   });

@@ -18,9 +18,14 @@ export function addToWaitingLabel(prefix: string, count: number, total: number):
 
 const _MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
 
-/** "Mar 8": the local month abbreviation and day of month. */
-export function monthDay(d: Date): string {
-  return `${_MONTHS[d.getMonth()]} ${d.getDate()}`;
+/**
+ * "Mar 8": the local month abbreviation and day of month; "Mar 8, 2025" when
+ * `today` falls in another year, so that last December's visit does not read
+ * as this December's once the year has turned.
+ */
+export function monthDay(d: Date, today: Date = d): string {
+  const text = `${_MONTHS[d.getMonth()]} ${d.getDate()}`;
+  return d.getFullYear() === today.getFullYear() ? text : `${text}, ${d.getFullYear()}`;
 }
 
 /** A stable 32-bit hash of a text (the same name gives the same value on every device). */

@@ -1,13 +1,21 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { LanApi, LanApiRequest } from '../../../../shared/lan/lan_api.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
 import { renderKit } from '../../../../../test/support/web/kit_test_support.tsx';
 import { spendSummaryAnswer } from '../../../../../test/support/web/customer_answers.ts';
 import { CheckinHistoryPanel } from './checkin_history_panel.tsx';
 
-afterEach(cleanup);
+// The visit days are written against today's year: today is pinned in the fixtures' year.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2026, 2, 9, 12, 0));
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 const visit = (day: number, p: Record<string, unknown> = {}) => ({
   visitDate: `2026-03-0${day}T10:00:00`,

@@ -27,6 +27,7 @@ export function CheckinHistoryPanel({
     if (history.isError) return <p className={styles.muted}>{t('checkIn.historyFailed')}</p>;
     const { recentVisits, favoriteServices, favoriteStaff } = history.data;
     const recent = recentVisits.slice(0, 3);
+    const today = new Date();
     if (recent.length === 0 && favoriteServices.length === 0 && favoriteStaff.length === 0)
       return (
         <>
@@ -42,7 +43,7 @@ export function CheckinHistoryPanel({
             {recent.map((v, i) => (
               <div key={i} className={styles.visitRow} data-testid="visitRow">
                 <div className={styles.visitText}>
-                  <strong>{`${monthDay(v.visitDate)} · ${v.serviceNames.length === 0 ? '—' : v.serviceNames.join(', ')}`}</strong>
+                  <strong>{`${monthDay(v.visitDate, today)} · ${v.serviceNames.length === 0 ? '—' : v.serviceNames.join(', ')}`}</strong>
                   <span className={styles.muted}>
                     {v.staffNames.length === 0 ? '—' : v.staffNames.join(', ')}
                   </span>
