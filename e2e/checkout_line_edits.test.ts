@@ -179,6 +179,58 @@ describeInBrowser('line edits in the checkout dialog', () => {
       payments: [['cash', due]],
     });
   });
+  it('raises a product on a ticket already written by a failed payment, then pays and takes both units', async () => {
+    const { h, ids } = await demoStoreHost<{ hairOil: number }>(async (db, ids) => {
+      ids.hairOil = await demoRowId(db, 'products', 'Hair Oil 100ml');
+      await db.customUpdate('UPDATE products SET track_inventory = 1, stock = 5 WHERE id = ?', [ids.hairOil]);
+    });
+    const stock = async () =>
+      (await json<{ stock: number }>(await ownerRelayCall(h, 'GET', `/api/products/${ids.hairOil}`))).stock;
+    const page = await browser.openPage();
+    const quotes = watchQuotes(page);
+    const menu = await openSales(page, h);
+    await menu.getByRole('tab', { name: 'Products' }).click();
+    await menuCard(menu, 'Hair Oil 100ml').click();
+    const pay = cartColumn(page).getByRole('button', { name: 'Go To Payment →', exact: true });
+    await expect.poll(() => pay.isEnabled()).toBe(true);
+    await pay.click();
+    // The first payment writes the ticket and then never reaches the primary.
+    let cut = true;
+    await page.route('**/lan/api/tickets/*/checkout', async (route) => {
+      if (!cut) return route.continue();
+      cut = false;
+      await route.abort('connectionrefused');
+    });
+    await expect.poll(() => dueShown(page, quotes)).toEqual({ due: 45, followsQuote: true });
+    const d = dialog(page);
+    await d.getByTestId('payMethodTouch_cash').click();
+    const pad = page.getByTestId('cashTenderNumpad');
+    for (const k of '4500') await pad.getByRole('button', { name: k, exact: true }).click();
+    await pad.getByRole('button', { name: 'OK', exact: true }).click();
+    await page.getByText("Can't reach the main device. Check the connection and try again.").waitFor();
+    expect(await stock()).toBe(4);
+
+    const products = d.locator('[data-testid^="checkoutProductRow_"]');
+    await products.first().locator('[data-testid^="checkoutQtyPlus_"]').click();
+    await expect
+      .poll(async () => ({ rows: await products.count(), shown: await dueShown(page, quotes) }))
+      .toEqual({ rows: 1, shown: { due: 90, followsQuote: true } });
+    expect(await products.first().locator('span').first().textContent()).toBe('Hair Oil 100ml ×2');
+    await payCash(page, 90);
+
+    const list = await json<{ id: number }[]>(
+      await ownerRelayCall(h, 'GET', '/api/tickets?status=completed'),
+    );
+    const paid = await json<{
+      products: { productId: number; quantity: number }[];
+      payments: { method: string; amount: number }[];
+    }>(await ownerRelayCall(h, 'GET', `/api/tickets/${Math.max(...list.map((t) => t.id))}`));
+    expect({
+      products: paid.products.map((p) => [p.productId, p.quantity]),
+      payments: paid.payments.map((p) => [p.method, p.amount]),
+      stock: await stock(),
+    }).toEqual({ products: [[ids.hairOil, 2]], payments: [['cash', 90]], stock: 3 });
+  });
   it("takes a gift certificate off a saved ticket's service and removes a line, the due following each time", async () => {
     const { h, ids } = await demoStoreHost<{
       haircut: number;

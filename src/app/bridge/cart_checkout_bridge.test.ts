@@ -406,7 +406,7 @@ describe('the dialog’s line edits', () => {
     expect(cart.notifier.state.items).toHaveLength(1);
   });
 
-  it('sends quantity 0 of a written product as a removal, and adds units locally without a request', async () => {
+  it('sends a raised quantity of a written product to its ticket line, and quantity 0 as a removal', async () => {
     const cart = host.newCart();
     const product = await host.product();
     await cart.notifier.addService(await host.service());
@@ -414,12 +414,14 @@ describe('the dialog’s line edits', () => {
     await written(cart);
     const run = await runOf(cart);
     host.gate.seen.length = 0;
+    // The ticket is written once: units added to the cart alone would never reach it.
     const more = await run.setQuantity(keyOf(cart, CartItemKind.product), 3);
-    expect(writes()).toEqual([]);
-    expect(more.products.map((p) => p.quantity)).toEqual([1, 2]);
+    expect(writes()).toEqual(['PATCH /api/tickets/N/products/N']);
+    expect(more.products.map((p) => p.quantity)).toEqual([3]);
+    host.gate.seen.length = 0;
     const none = await run.setQuantity(keyOf(cart, CartItemKind.product), 0);
     expect(writes()).toEqual(['DELETE /api/tickets/N/products/N']);
-    expect(none.products.map((p) => p.quantity)).toEqual([2]);
+    expect(none.products.map((p) => p.quantity)).toEqual([]);
   });
 });
 

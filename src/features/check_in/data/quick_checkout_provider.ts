@@ -592,7 +592,16 @@ export class CartNotifier {
     return true;
   }
 
-  incrementQuantity(group: CartDisplayGroup, service?: ServiceDto, staff?: StaffDto): Promise<boolean> {
+  /**
+   * One more unit after the group's last. `written` names the ticket line
+   * that already holds it on the primary, so the unit is not written again.
+   */
+  incrementQuantity(
+    group: CartDisplayGroup,
+    service?: ServiceDto,
+    staff?: StaffDto,
+    written?: { readonly ticketId: number; readonly lineId: number },
+  ): Promise<boolean> {
     if (group.kind === CartItemKind.certificate) return Promise.resolve(false);
     const lastId = group.itemIds[group.itemIds.length - 1];
     const items = this._target.items;
@@ -607,6 +616,7 @@ export class CartNotifier {
       assignedStaff: staff ?? group.staff,
       ownerCustomerId: group.ownerCustomerId,
       customPrice: last.customPrice,
+      ...(written === undefined ? {} : { persistedTicketId: written.ticketId, ticketLineId: written.lineId }),
     });
     return this._apply(
       cartCopyWith(this._target, { items: [...items.slice(0, at + 1), line, ...items.slice(at + 1)] }),

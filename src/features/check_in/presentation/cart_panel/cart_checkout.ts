@@ -789,6 +789,22 @@ export class CartCheckout {
       if (quantity > size) {
         const last = group[size - 1]!;
         const display = groupCartItems([{ ...last, unansweredWrite: undefined, fromTicket: false }])[0]!;
+        if (ticketId !== undefined) {
+          // The ticket this dialog pays is written only once: units added to
+          // the cart alone would never reach it, and the primary would refuse
+          // the payment for a total its line does not hold.
+          const lineId = line.ticketLineId!;
+          await this._on(ticketId, (api) =>
+            new _SetQuantity(quantity).apply(line.kind, lineId, new TicketRepository(api), ticketId),
+          );
+          actions._logQuantity(label, quantity, ticketId);
+          await n.commitServerWritten((c) => {
+            for (let k = size; k < quantity; k++)
+              void c.incrementQuantity(display, undefined, last.assignedStaff, { ticketId, lineId });
+          });
+          if (this._d.mounted()) this._refreshTicket(ticketId, false);
+          return run.rebuild();
+        }
         for (let k = size; k < quantity; k++)
           void n.incrementQuantity(display, undefined, last.assignedStaff);
         await this._waitForRun();
