@@ -74,6 +74,25 @@ describe('PATCH resourceIds', () => {
     expect(answer.json()).toEqual(JSON.parse(JSON.stringify(body).replace('"SPARE"', String(s.spare))));
     expect(await p.snapshot()).toBe(before);
   });
+
+  it('a room switched off meanwhile is refused, one the appointment holds already is kept', async () => {
+    const s = await store();
+    const off = await p.resource(1, { isActive: false });
+    await p.db.customStatement('UPDATE resources SET is_active = 0 WHERE id = ?', [s.room]);
+    await currentMutationEpoch(p.db, 'local');
+    const before = await p.snapshot();
+    const refused = await p.call('PATCH', `/api/appointments/${s.id}`, {
+      body: { resourceIds: [s.room, off, s.spare] },
+    });
+    expect(refused.status).toBe(409);
+    expect(refused.json()).toEqual({ error: 'resource_conflict', resourceIds: [off] });
+    expect(await p.snapshot()).toBe(before);
+    const kept = await p.call('PATCH', `/api/appointments/${s.id}`, {
+      body: { resourceIds: [s.room, s.spare] },
+    });
+    expect(kept.status).toBe(200);
+    expect(await bookings(s.id)).toEqual([s.room, s.spare]);
+  });
 });
 
 describe('PATCH services (staff reassignment)', () => {

@@ -9,7 +9,7 @@ import { releaseResourceBookings } from '../../../booking/resource_booking_query
 import { BodyFieldError } from '../../body_guards.ts';
 import { jsonResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
-import { requireReferences } from '../../reference_guards.ts';
+import { missingReferences, requireReferences } from '../../reference_guards.ts';
 import { isJsonObject } from '../../../utils/json/json_object.ts';
 import type { AppointmentContext } from './appointment_context.ts';
 import {
@@ -67,8 +67,25 @@ export async function patchResources(
     if (appt === null) return jsonResponse(404, { error: 'not_found' });
     const startMs = appt.scheduledAt;
     const endMs = appt.endAt ?? appt.scheduledAt;
-    const conflicts = await resourceConflictIds(ctx, appointmentId, startMs, endMs, ids);
-    if (conflicts !== null) {
+    // A room switched off since the editor listed it takes no new booking (its
+    // bookings hold no capacity, so it would never read as full); one this
+    // appointment holds already stays on it.
+    const held = new Set(
+      (
+        await db.customSelect<{ resource_id: number }>(
+          'SELECT resource_id FROM appointment_resources WHERE appointment_id = ?',
+          [appointmentId],
+        )
+      ).map((r) => Number(r.resource_id)),
+    );
+    const added = ids.filter((id) => !held.has(id));
+    const retired =
+      added.length === 0
+        ? new Set<number>()
+        : await missingReferences(db, 'resource', added, { active: true });
+    const full = (await resourceConflictIds(ctx, appointmentId, startMs, endMs, ids)) ?? [];
+    if (retired.size > 0 || full.length > 0) {
+      const conflicts = ids.filter((id) => retired.has(id) || full.includes(id));
       throw new _Answer(jsonResponse(409, { error: 'resource_conflict', resourceIds: conflicts }));
     }
     await releaseResourceBookings(db, [appointmentId]);
