@@ -3,9 +3,10 @@
 // the fewest-services order (where a header cannot be dragged) and back to
 // the manual order, drags a column onto another, sees a failed write put the
 // stored order back; a move made on one device stays when a second device
-// that has not heard of it yet moves a column too; with the appointment
-// module off a later day's column books nothing while today's still takes a
-// walk-in; and a sheet left open across midnight moves on to the new day.
+// that has not heard of it yet moves a column too or switches the sort
+// mode; with the appointment module off a later day's column books nothing
+// while today's still takes a walk-in; and a sheet left open across midnight
+// moves on to the new day.
 
 process.env['TZ'] = 'America/New_York';
 
@@ -215,6 +216,13 @@ describeInBrowser('the staff turn sheet', () => {
       })
       .toBe(true);
     await expect.poll(async () => (await workingIds(second)).slice(0, 3)).toEqual([c, b, a]);
+
+    // The first device, which has not heard of the second's move, switches the sort mode: the move stays.
+    await chooseSort(first, 'Fewest services first');
+    const afterSwitch = JSON.parse(await storedTurnSheet(h)) as { mode: string; order: number[] };
+    expect(afterSwitch.mode).toBe('load');
+    expect(afterSwitch.order.indexOf(c!)).toBe(afterSwitch.order.indexOf(b!) - 1);
+    expect(afterSwitch.order.indexOf(b!)).toBeLessThan(afterSwitch.order.indexOf(a!));
   });
 
   it('books no appointment from a later day with the appointment module off, and still a walk-in today', async () => {

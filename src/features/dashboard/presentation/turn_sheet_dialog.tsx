@@ -71,8 +71,13 @@ function _storedSettings(services: AppServices): TurnSheetSettings {
   return view.status === 'value' ? view.value : TurnSheetSettings.defaults;
 }
 
-async function _storedSettingsLoaded(services: AppServices): Promise<TurnSheetSettings> {
-  return _readTurnSheet(await services.settings.store.values());
+/**
+ * The turn settings as stored now, read again from the main device: a mode
+ * switch writes the whole record, so it goes onto the order another device may
+ * have moved since this one last read the settings, not over it.
+ */
+async function _storedSettingsNow(services: AppServices): Promise<TurnSheetSettings> {
+  return _readTurnSheet(await services.settings.store.values(true));
 }
 
 function _write(services: AppServices, settings: TurnSheetSettings): Promise<void> {
@@ -535,7 +540,7 @@ export function StaffTurnSheetDialog({
 
   const select = async (mode: TurnSortMode) => {
     try {
-      const current = await _storedSettingsLoaded(services);
+      const current = await _storedSettingsNow(services);
       if (mode === current.mode && (mode !== 'rotate' || current.rotation !== null)) return;
       let next = current.copyWith({ mode });
       if (mode === 'rotate') {
@@ -564,7 +569,7 @@ export function StaffTurnSheetDialog({
     // one last read the settings: the move goes onto the order as stored now,
     // so that their change is not written over with the one shown here.
     const send = async (): Promise<TurnSheetSettings> => {
-      const fresh = _readTurnSheet(await services.settings.store.values(true));
+      const fresh = await _storedSettingsNow(services);
       const written = fresh.copyWith({
         order: reorderedTurnOrder(draggedId, fresh, displayed, targetId) ?? order,
       });
