@@ -325,41 +325,35 @@ export async function productCosts(
  * totals and one signed adjustment per refunded, returned or added line. A
  * ticket line still on record is valued at its unit price times the quantity;
  * otherwise the refund or exchange line's own amount serves. A voided ticket's
- * sale is in no range, so what was refunded of it before the void is in none
- * either: counting it would take that money off twice.
+ * sale is in no range, so what was refunded or exchanged of it before the void
+ * is in none either: counting it would take that money off twice, or count an
+ * exchange's difference on a sale that is not there.
  */
 export async function loadRefundExchangeAdjustments(
   db: ReportReader,
   range: ReportRange,
 ): Promise<RefundExchangeAdjustments> {
-  return loadRefundExchangeAdjustmentsIn(
-    db,
-    { range },
-    {
-      where: "NOT EXISTS (SELECT 1 FROM tickets vt WHERE vt.id = r.order_id AND vt.status = 'voided')",
-      params: [],
-    },
-  );
+  return loadRefundExchangeAdjustmentsIn(db, { range }, (t) => ({
+    where: `NOT EXISTS (SELECT 1 FROM tickets vt WHERE vt.id = ${t}.order_id AND vt.status = 'voided')`,
+    params: [],
+  }));
 }
 
 /**
- * The same for the refunds and exchanges of one business session, less the
- * refunds of `voidedSales`: the tickets sold in the session and voided in it,
- * whose sale the session's report leaves out with what was refunded of it.
+ * The same for the refunds and exchanges of one business session, less those
+ * of `voidedSales`: the tickets sold in the session and voided in it, whose
+ * sale the session's report leaves out with what was refunded or exchanged
+ * of it.
  */
 export async function loadRefundExchangeAdjustmentsForSession(
   db: ReportReader,
   sessionId: number,
   voidedSales: Iterable<number> = [],
 ): Promise<RefundExchangeAdjustments> {
-  return loadRefundExchangeAdjustmentsIn(
-    db,
-    { sessionId },
-    {
-      where: 'r.order_id NOT IN (SELECT value FROM json_each(?))',
-      params: [idsParam(voidedSales)],
-    },
-  );
+  return loadRefundExchangeAdjustmentsIn(db, { sessionId }, (t) => ({
+    where: `${t}.order_id NOT IN (SELECT value FROM json_each(?))`,
+    params: [idsParam(voidedSales)],
+  }));
 }
 
 /** A product line given back by a refund or an exchange: its sold price when the line still exists, else the amount recorded. */
@@ -385,11 +379,15 @@ function _productLineTakenBack(
 async function loadRefundExchangeAdjustmentsIn(
   db: ReportReader,
   scope: LedgerScope,
-  kept: { readonly where: string; readonly params: readonly string[] },
+  kept: (alias: 'r' | 'x') => { readonly where: string; readonly params: readonly string[] },
 ): Promise<RefundExchangeAdjustments> {
-  const inScope = _scope(scope, 'r');
-  const r = { where: `${inScope.where} AND ${kept.where}`, params: [...inScope.params, ...kept.params] };
-  const x = _scope(scope, 'x');
+  const within = (alias: 'r' | 'x') => {
+    const inScope = _scope(scope, alias);
+    const more = kept(alias);
+    return { where: `${inScope.where} AND ${more.where}`, params: [...inScope.params, ...more.params] };
+  };
+  const r = within('r');
+  const x = within('x');
   const refundTotal = rowNumber(
     (
       await db.customSelect(

@@ -6,6 +6,8 @@ import {
 } from '../../../../../test/support/checkout_fixture.ts';
 import { quotedTotalOf, useCheckoutRoutes } from '../../../../../test/support/checkout_test_support.ts';
 import { useSessionPrimary } from '../../../../../test/support/session_fixture.ts';
+import { products } from '../../../database/tables/staff_catalogue_tables.ts';
+import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
 import { SessionZReport } from '../../../../shared/domain/reporting/report_models.ts';
 import { CustomerActivityHandler } from '../customers/customer_activity_handler.ts';
 import { ReportHandler } from '../reports/report_handler.ts';
@@ -603,5 +605,51 @@ describe("the Z-report beside the day's reports", () => {
     const day = money(summary, methods as unknown as Json[]);
     expect(day).toMatchObject({ pointsRedeemedValue: 200, totalCollected: day.legs });
     expect(money(z['revenue'] as Json, z['paymentMethods'] as Json[])).toEqual(day);
+  });
+
+  it('of a session that sold, exchanged and voided a sale shows none of it, as the day reports do', async () => {
+    const db = store.db();
+    const f = store.fixture();
+    const as = { token: store.token('owner') };
+    const [sold] = await db.customSelect('SELECT category_id FROM products WHERE id = ?', [f.productId]);
+    const lotion = await db.insert(products, {
+      name: 'Lotion',
+      price: 20,
+      categoryId: Number(sold?.['category_id']),
+    });
+    const { ticketId, productLineIds } = await writeCheckoutTicket(db, f, { products: [{ quantity: 3 }] });
+    const q = await quotedTotalOf(store, ticketId);
+    const paid = await store.call(
+      'POST',
+      `/api/tickets/${ticketId}/checkout`,
+      { quotedTotal: q.total, payments: [{ method: 'cash', amount: q.amountDue }] },
+      as,
+    );
+    expect(paid.status, paid.text).toBe(200);
+    const exchanged = await store.call(
+      'POST',
+      `/api/tickets/${ticketId}/exchanges`,
+      { returns: [{ sourceId: productLineIds[0], quantity: 1 }], adds: [{ productId: lotion, quantity: 1 }] },
+      as,
+    );
+    expect(exchanged.status, exchanged.text).toBe(200);
+    const voided = await store.call('PATCH', `/api/tickets/${ticketId}/void`, { reason: 'mistake' }, as);
+    expect(voided.status, voided.text).toBe(200);
+
+    const get = async (path: string) => {
+      const answer = await store.call('GET', path, undefined, as);
+      expect(answer.status, answer.text).toBe(200);
+      return answer.json() as Json;
+    };
+    const today = formatIsoLocal(store.clock.now).slice(0, 10);
+    const range = `from=${today}&to=${today}`;
+    const figures = (revenue: Json) =>
+      ['totalCollected', 'refundsInPeriod', 'exchangeNetInPeriod', 'netRevenue'].map((k) =>
+        cents(revenue[k]),
+      );
+    const z = await get(`/api/sessions/${f.sessionId}/z-report`);
+    expect(figures(z['revenue'] as Json)).toEqual([0, 0, 0, 0]);
+    expect(figures(await get(`/api/reports/revenue-summary?${range}`))).toEqual([0, 0, 0, 0]);
+    expect((await get(`/api/reports/sales-detail?${range}`))['products']).toEqual([]);
   });
 });
