@@ -160,7 +160,11 @@ describeInBrowser('the appointment detail dialog: check-in, cancel and reopen', 
     expect(writes).toContainEqual({
       method: 'PATCH',
       path: `/api/appointments/${plain}`,
-      body: { status: 'cancelled', cancelReason: 'Cancelled without reason' },
+      body: {
+        status: 'cancelled',
+        cancelReason: 'Cancelled without reason',
+        expectedVersion: expect.any(Number),
+      },
     });
 
     // With reasons of its own, those are the chips; backing out sends nothing.
@@ -208,6 +212,49 @@ describeInBrowser('the appointment detail dialog: check-in, cancel and reopen', 
     await detail.getByRole('button', { name: 'Check In', exact: true }).waitFor();
     expect(writes.filter((w) => w.path.startsWith(`/api/appointments/${deposit}`))).toEqual([]);
     expect(await statusOf(s, deposit)).toBe('scheduled');
+  });
+
+  it('refuses a cancel or no-show from a dialog opened before another device checked the visit in', async () => {
+    const s = await demoStore();
+    const { day, ahead } = wednesdayAhead();
+    const service = s.services[0]!.id;
+    const rounds = [
+      [
+        'Cancel Appointment',
+        'Cancel Appointment',
+        await bookFor(s, localText(day, 10), service, s.staff[0]!.id),
+      ],
+      ['No Show', 'Mark as No-Show', await bookFor(s, localText(day, 13), service, s.staff[1]!.id, 1)],
+    ] as const;
+
+    // Two devices of the store on one primary: the desk and a tablet.
+    const desk = await browser.openPage();
+    const writes = appointmentWrites(desk);
+    const deskScreen = await openDay(desk, s.h, demoSeedConfig.staffPins.receptionist, day, ahead);
+    const tablet = await browser.openPage();
+    const tabletScreen = await openDay(tablet, s.h, demoSeedConfig.staffPins.owner, day, ahead);
+    const said =
+      'Someone changed this appointment on another device after you opened it, so nothing was saved. Open it again to see it as it is now.';
+
+    for (const [action, confirmation, id] of rounds) {
+      const detail = await openDetail(desk, deskScreen, id);
+      const other = await openDetail(tablet, tabletScreen, id);
+      await button(other, 'Check In').click();
+      await other.waitFor({ state: 'detached' });
+      expect(await statusOf(s, id)).toBe('checked_in');
+
+      // The desk's dialog still offers what a scheduled visit allows: the move is refused, said and read again.
+      await button(detail, action).click();
+      await button(dialog(desk, confirmation), confirmation).click();
+      await toast(desk).filter({ hasText: said }).waitFor();
+      await detail.waitFor({ state: 'detached' });
+      expect(await statusOf(s, id)).toBe('checked_in');
+      const reread = await openDetail(desk, deskScreen, id);
+      await button(reread, 'Mark Complete').waitFor();
+      await button(reread, 'Close').click();
+      await reread.waitFor({ state: 'detached' });
+      expect(writes.filter((w) => w.path === `/api/appointments/${id}`)).toHaveLength(1);
+    }
   });
 
   it("restores a cancelled visit from the customer's page and warns that its station is taken", async () => {

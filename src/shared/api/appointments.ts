@@ -59,6 +59,7 @@ const _appointmentShape = {
   status: z.string(),
   notes: z.string().nullable(),
   cancelReason: z.string().nullable(),
+  version: wireInt(),
   reminderSent: z.boolean(),
   deviceId: z.string().nullable(),
   seriesId: wireInt().nullable(),
@@ -243,6 +244,8 @@ export const appointmentRoutes = {
       notes: wireAsDecoded().optional(),
       cancelReason: wireAsDecoded().optional(),
       depositRefundCents: wireAsDecoded().optional(),
+      // The version the screen showed: a status move is refused once the appointment changed since.
+      expectedVersion: wireInt().nullish(),
     }),
     answer: jsonAnswer(
       z.union([

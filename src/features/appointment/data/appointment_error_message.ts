@@ -42,6 +42,7 @@ const _codeTexts: ReadonlySet<string> = new Set([
   'appointment_not_scheduled',
   'request_changed',
   'appointment_time_changed',
+  'appointment_changed',
   'invalid_deposit_refund',
   'reopen_ticket_paid',
   'reopen_ticket_merged',

@@ -104,6 +104,8 @@ export interface AppointmentDtoFields {
   readonly customerName: string;
   readonly notes: string | null;
   readonly cancelReason: string | null;
+  /** The version the primary sent; null from a primary that sends none. */
+  readonly version: number | null;
   readonly customerPhone: string | null;
   readonly depositStatus: string | null;
   readonly customerIsGuest: boolean;
@@ -140,6 +142,7 @@ export class AppointmentDto implements AppointmentDtoFields {
   readonly customerName!: string;
   readonly notes!: string | null;
   readonly cancelReason!: string | null;
+  readonly version!: number | null;
   readonly customerPhone!: string | null;
   readonly depositStatus!: string | null;
   readonly customerIsGuest!: boolean;
@@ -184,6 +187,7 @@ export class AppointmentDto implements AppointmentDtoFields {
       customerName: f.strOr('customerName', '\u2014'),
       notes: f.strOrNull('notes'),
       cancelReason: f.strOrNull('cancelReason'),
+      version: f.intOrNull('version'),
       customerPhone: f.strOrNull('customerPhone'),
       depositStatus: f.strOrNull('depositStatus'),
       customerIsGuest: f.boolOr('customerIsGuest', false),

@@ -109,6 +109,7 @@ const _otherCodes: ReadonlySet<string> = new Set([
   'reopen_online_booking',
   'request_changed',
   'appointment_time_changed',
+  'appointment_changed',
   'invalid_move',
   'staff_conflict',
   'operation_already_applied',

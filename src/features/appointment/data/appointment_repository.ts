@@ -232,12 +232,20 @@ export class AppointmentRepository {
   async updateStatus(
     id: number,
     status: string,
-    options: { readonly cancelReason?: string; readonly depositRefundCents?: number } = {},
+    options: {
+      readonly cancelReason?: string;
+      readonly depositRefundCents?: number;
+      /** The version the move was chosen on; the primary refuses it once the appointment changed. */
+      readonly expectedVersion?: number | null;
+    } = {},
   ): Promise<number | null> {
     const body = {
       status,
       ...(options.cancelReason !== undefined ? { cancelReason: options.cancelReason } : {}),
       ...(options.depositRefundCents !== undefined ? { depositRefundCents: options.depositRefundCents } : {}),
+      ...(options.expectedVersion !== undefined && options.expectedVersion !== null
+        ? { expectedVersion: options.expectedVersion }
+        : {}),
     };
     const answer = await this._patch('updateStatus', id, body, { resetsConflicts: true });
     const f = new JsonFields(answer, 'updateStatus');

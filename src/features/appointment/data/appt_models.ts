@@ -111,6 +111,8 @@ export class ApptItem {
   readonly services: readonly ApptServiceDto[];
   readonly notes: string | null;
   readonly cancelReason: string | null;
+  /** The version as read; a status move sends it so that a change made elsewhere since refuses it. */
+  readonly version: number | null;
   readonly overrideMinutes: number | null;
   readonly seriesId: number | null;
   readonly customerTags: readonly string[];
@@ -146,6 +148,7 @@ export class ApptItem {
     this.services = dto.services;
     this.notes = dto.notes;
     this.cancelReason = dto.cancelReason;
+    this.version = dto.version;
     this.overrideMinutes = dto.overrideMinutes;
     this.seriesId = dto.seriesId;
     this.customerTags = dto.customerTags;

@@ -41,6 +41,8 @@ const _MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   request_changed: 'The request or its appointment changed while you were looking at it. Review it again.',
   appointment_time_changed:
     'The appointment time changed after it was opened. Nothing was saved; open it again.',
+  appointment_changed:
+    'The appointment was changed on another device after it was opened. Nothing was saved; open it again.',
   reopen_ticket_paid: 'A ticket of this visit is paid. Void the ticket first, then reopen.',
   reopen_ticket_merged: 'A ticket of this visit was merged into another ticket, so it cannot be reopened.',
   reopen_deposit_used: 'The booking deposit was already used, so the visit cannot be reopened.',

@@ -312,7 +312,9 @@ export class AppointmentHandler implements LanRouteHandler {
     try {
       if (status === 'scheduled') {
         const taken = await ctx.db.transaction(() =>
-          reviveInTx(ctx, id, statusPatch(body, deviceId), deviceId),
+          reviveInTx(ctx, id, statusPatch(body, deviceId), deviceId, {
+            expectedVersion: body.expectedVersion ?? null,
+          }),
         );
         return jsonResponse(200, { ok: true, ...(taken.length > 0 ? { resourceConflicts: taken } : {}) });
       }

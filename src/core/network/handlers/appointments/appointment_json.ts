@@ -221,6 +221,7 @@ export function appointmentToJson(h: HydratedAppointment): Record<string, unknow
     status: a.status,
     notes: a.notes,
     cancelReason: a.cancelReason,
+    version: a.version,
     reminderSent: a.reminderSent,
     deviceId: a.deviceId,
     seriesId: a.seriesId,

@@ -149,6 +149,14 @@ describe('status moves of a held deposit of 2500 cents', () => {
       null,
     ],
     ['notes that are no text', '{"notes":5}', null, 400, { error: 'invalid_body', field: 'notes' }, null],
+    [
+      'a version that is no whole number',
+      '{"status":"cancelled","expectedVersion":"1"}',
+      null,
+      400,
+      { error: 'invalid_body', field: 'expectedVersion' },
+      null,
+    ],
   ];
   it.each(refused)(
     '%s is refused and writes nothing',
@@ -213,6 +221,53 @@ describe('a status move of an appointment deleted meanwhile', () => {
     expect(race.armed).toBe(false);
     expect([answer.status, answer.json()]).toEqual([404, error]);
     expect(await p.rows('SELECT id FROM appointments WHERE id = ?', [id])).toEqual([]);
+  });
+});
+
+describe('a status move chosen on a version another device changed since', () => {
+  const changed = { error: 'appointment_changed', message: expect.any(String) as unknown };
+
+  it.each([
+    [
+      'a cancel',
+      { ...HELD },
+      { status: 'cancelled', cancelReason: 'Sick' },
+      { status: 'checked_in' },
+      'checked_in',
+    ],
+    ['a no-show', { ...HELD }, { status: 'no_show' }, { status: 'checked_in' }, 'checked_in'],
+    ['a completion', { status: 'checked_in' }, { status: 'completed' }, { status: 'cancelled' }, 'cancelled'],
+    [
+      'a revival',
+      { status: 'cancelled' },
+      { status: 'scheduled' },
+      { notes: 'called to rebook' },
+      'cancelled',
+    ],
+  ])("%s answers 409 and leaves the other device's change", async (_name, values, move, elsewhere, kept) => {
+    const { id, staffId } = await book(values);
+    const shown = Number((await row(id))['version']);
+    // The other device's write commits as the move opens its transaction, after the route looked.
+    race.before(async () =>
+      expect((await p.call('PATCH', `/api/appointments/${id}`, { body: elsewhere })).status).toBe(200),
+    );
+    const answer = await p.call('PATCH', `/api/appointments/${id}`, {
+      body: { ...move, expectedVersion: shown },
+      token: p.token(staffId, Permission.refundOrder),
+    });
+    expect(race.armed).toBe(false);
+    expect([answer.status, answer.json()]).toEqual([409, changed]);
+    const r = await row(id);
+    expect([r['status'], r['cancel_reason'], r['deposit_refund_cents']]).toEqual([kept, null, null]);
+  });
+
+  it('a move on the version shown goes through', async () => {
+    const { id } = await book(HELD);
+    const shown = Number((await row(id))['version']);
+    const answer = await p.call('PATCH', `/api/appointments/${id}`, {
+      body: { status: 'no_show', expectedVersion: shown },
+    });
+    expect([answer.status, (await row(id))['status']]).toEqual([200, 'no_show']);
   });
 });
 

@@ -54,6 +54,18 @@ export function bodyStatus(body: JsonObject, field = 'status'): string | null | 
   return s;
 }
 
+/**
+ * A move chosen on a screen names the version the screen showed. Once
+ * another device changed the appointment (checked it in, say) the choice was
+ * made on what no longer holds, so it is refused for the screen to read it
+ * again. Callers that send none (the online inflow, older devices) move as before.
+ */
+export function requireVersionShown(appt: Appointment, body: JsonObject): void {
+  const shown = body['expectedVersion'];
+  if (shown === undefined || shown === null) return;
+  if (shown !== appt.version) throw new AppointmentRefusal(409, 'appointment_changed');
+}
+
 /** The partial row a status-move body writes: status, notes and cancel reason when given, always the device. */
 export function statusPatch(body: JsonObject, deviceId: string): AppointmentsCompanion {
   const status = bodyStatus(body);
@@ -118,6 +130,7 @@ export async function writeStatusMove(
   // Read again in the write: another device may have deleted it since the route looked.
   const before = await readAppointment(ctx.db, appointmentId);
   if (before === null) throw new AppointmentRefusal(404, 'not_found');
+  requireVersionShown(before, body);
   const patch = statusPatch(body, deviceId);
   const status = bodyStatus(body);
   const used = await appointmentsEverCreditedAtCheckout(ctx.db, [appointmentId]);
@@ -218,6 +231,8 @@ async function _seatsArchivedCustomer(
 export interface ReviveOptions {
   readonly from?: ReadonlySet<string>;
   readonly strictRooms?: boolean;
+  /** The version the screen showed, when it sent one. */
+  readonly expectedVersion?: number | null;
 }
 
 /**
@@ -237,6 +252,7 @@ export async function reviveInTx(
   const db = ctx.db;
   const appt = await readAppointment(db, appointmentId);
   if (appt === null) throw new AppointmentRefusal(404, 'not_found');
+  requireVersionShown(appt, { expectedVersion: options.expectedVersion ?? null });
   if (!(options.from ?? _CALLED_OFF).has(appt.status)) throw new AppointmentRefusal(409, 'invalid_status');
   if (_CALLED_OFF.has(appt.status) && (await _seatsArchivedCustomer(db, appt))) {
     throw new AppointmentRefusal(409, 'customer_invalid');

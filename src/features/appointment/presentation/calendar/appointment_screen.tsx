@@ -283,6 +283,7 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
       use24h,
       onStatusChange: async (status, cancelReason, depositRefundCents) => {
         const ticketId = await repo.updateStatus(item.appointmentId, status, {
+          expectedVersion: item.version,
           ...(cancelReason != null ? { cancelReason } : {}),
           ...(depositRefundCents != null ? { depositRefundCents } : {}),
         });

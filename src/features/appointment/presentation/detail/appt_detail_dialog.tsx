@@ -106,6 +106,7 @@ export function showApptDetailFromDto(
     onStatusChange: async (status, cancelReason, depositRefundCents) => {
       const repo = appointmentRepositoryOf(services.api);
       const ticketId = await repo.updateStatus(dto.id, status, {
+        expectedVersion: dto.version,
         ...(cancelReason != null ? { cancelReason } : {}),
         ...(depositRefundCents != null ? { depositRefundCents } : {}),
       });

@@ -120,6 +120,13 @@ export async function actOnStatus(
   } catch (error) {
     if (!isApptRefusal(error)) ctx.reportError('status_change', error);
     if (!ctx.stillOpen.current) return;
+    if (error instanceof AppointmentRefusalException && error.error === 'appointment_changed') {
+      // The buttons were drawn from what no longer holds: read it again and let the desk look anew.
+      invalidateDomains(ctx.screen.queryClient, [DataDomain.appointments, DataDomain.resources]);
+      ctx.close();
+      AppToast.error(t('appointments.refusal.appointment_changed'));
+      return;
+    }
     ctx.busy.set(false);
     AppToast.error(appointmentErrorMessage(error, t, ctx.use24h));
   }
