@@ -3,7 +3,8 @@
 // stepper, a copy of a service, removing a line, attaching a customer through
 // the picker and taking them off again, and redeeming a gift certificate by
 // its serial, and a customer's benefits: a session package paying a service
-// and loyalty points counted and redeemed up to the quote's limit, the
+// (on a party ticket, each guest's line by that guest's own package) and
+// loyalty points counted and redeemed up to the quote's limit, the
 // points read again when another device spent some before the sale was paid,
 // and the attached customer's own tier and points when the reads of the
 // customer taken off answer late. Each change is checked on the primary and
@@ -16,7 +17,7 @@ import { customerPackages, servicePackages } from '../src/core/database/tables/c
 import { formatMoney, formatRatePercent } from '../src/core/utils/text/money_format.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { demoRowId, ownerRelayCall } from './support/host.ts';
+import { demoRowId, ownerRelayCall, withStoreDatabase } from './support/host.ts';
 import { holdFirstAnswer } from './support/held_answer.ts';
 import {
   demoStoreHost,
@@ -511,5 +512,96 @@ describeInBrowser('customer and line edits in checkout', () => {
       paid.services.map((s) => s.customerPackageId),
       cards.find((c) => c.id === ids.card)?.remainingSessions,
     ]).toEqual(['completed', [ids.card, null], 4]);
+  });
+
+  it("offers each guest's line of a party ticket that guest's own package, not the booker's", async () => {
+    const { h, ids } = await demoStoreHost<{
+      haircut: number;
+      mia: number;
+      booker: number;
+      guest: number;
+      bookerCard: number;
+      guestCard: number;
+    }>(async (db, ids) => {
+      ids.haircut = await demoRowId(db, 'services', 'Haircut');
+      ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
+      ids.booker = await demoRowId(db, 'customers', 'Daniel Kim');
+      const [guest] = await db.customSelect<{ id: number }>(
+        'SELECT id FROM customers WHERE is_guest = 0 AND id <> ? ORDER BY id LIMIT 1',
+        [ids.booker],
+      );
+      ids.guest = Number(guest!.id);
+      const definition = await db.insert(servicePackages, {
+        name: 'Five haircuts',
+        type: 'sessions',
+        price: 200,
+        serviceId: ids.haircut,
+        totalSessions: 5,
+      });
+      const card = (customerId: number) =>
+        db.insert(customerPackages, {
+          customerId,
+          packageId: definition,
+          name: 'Five haircuts',
+          type: 'sessions',
+          serviceId: ids.haircut,
+          totalSessions: 5,
+          remainingSessions: 5,
+          paidAmount: 200,
+          status: 'active',
+          purchasedAt: Date.now(),
+        });
+      ids.bookerCard = await card(ids.booker);
+      ids.guestCard = await card(ids.guest);
+    });
+    const t = await servedTicket(h, {
+      customerId: ids.booker,
+      services: [
+        { serviceId: ids.haircut, staffId: ids.mia },
+        { serviceId: ids.haircut, staffId: ids.mia },
+      ],
+    });
+    const [own, guests] = t.serviceLineIds as [number, number];
+    // The visit of a checked-in booking: the second haircut is the guest's.
+    await withStoreDatabase(h.dataDir, async (db) => {
+      await db.customStatement(
+        "INSERT INTO appointments (customer_id, scheduled_at, status) VALUES (?, ?, 'checked_in')",
+        [ids.booker, Date.now()],
+      );
+      const [appt] = await db.customSelect<{ id: number }>('SELECT MAX(id) AS id FROM appointments');
+      await db.customStatement(
+        'INSERT INTO appointment_guests (appointment_id, guest_index, customer_id) VALUES (?, 1, ?)',
+        [appt!.id, ids.guest],
+      );
+      await db.customStatement('UPDATE ticket_services SET customer_id = ? WHERE id = ?', [
+        ids.guest,
+        guests,
+      ]);
+      await db.customStatement('UPDATE tickets SET appointment_id = ? WHERE id = ?', [appt!.id, t.id]);
+    });
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber, pins.owner);
+    await goToPayments(page);
+    const d = dialog(page);
+    await d.getByText('Select Payment Method', { exact: true }).waitFor();
+    await d.getByTestId('checkoutBenefitsRow').click();
+    const sheet = d.getByRole('group', { name: 'Apply Member Benefits' });
+    const packageOf = async () => (await ticketOf(h, t.id)).services.map((s) => s.customerPackageId);
+
+    await sheet
+      .getByTestId(`checkoutRedeemRow_ts:${guests}`)
+      .getByRole('button', { name: /^Use package/ })
+      .click();
+    await expect.poll(packageOf).toEqual([null, ids.guestCard]);
+    await sheet
+      .getByTestId(`checkoutRedeemRow_ts:${own}`)
+      .getByRole('button', { name: /^Use package/ })
+      .click();
+    await expect.poll(packageOf).toEqual([ids.bookerCard, ids.guestCard]);
+    await expect
+      .poll(() =>
+        sheet.getByTestId(`checkoutRedeemRow_ts:${guests}`).getByTestId('packageRedeemChip').textContent(),
+      )
+      .toBe('Five haircuts');
   });
 });

@@ -29,6 +29,8 @@ export interface CheckoutServiceLine {
   readonly unwritten: boolean;
   readonly customPrice: number | null;
   readonly hasUnansweredWrite: boolean;
+  /** The party guest the line is for, whose packages pay for it; absent for the sale's own customer. */
+  readonly packageOwnerId?: number;
 }
 
 export interface CheckoutProductLine {
@@ -203,7 +205,11 @@ export function checkoutItemCount(lines: CheckoutLines): number {
 }
 
 /** What pays for service lines besides money, for the label of the credit row. */
-export const RedemptionCreditKind = Object.freeze({ package: 'package', voucher: 'voucher', both: 'both' } as const);
+export const RedemptionCreditKind = Object.freeze({
+  package: 'package',
+  voucher: 'voucher',
+  both: 'both',
+} as const);
 export type RedemptionCreditKind = (typeof RedemptionCreditKind)[keyof typeof RedemptionCreditKind];
 
 /** Both flags give `both`, the certificate flag alone `voucher`, anything else (neither too) `package`. */

@@ -4,14 +4,20 @@
 // service and loyalty points are redeemed. They hold no state; the dialog
 // redraws them from its controller.
 
-import { useQuery } from '@tanstack/react-query';
+import { useQueries, useQuery } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import { formatMoney, formatRatePercent } from '../../../../core/utils/text/money_format.ts';
 import { passToLastResort } from '../../../../shared/utils/last_resort.ts';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { KitIcon } from '../../../../shared/widgets/toast/icons.tsx';
 import { eligiblePackagesForService } from '../../../customers/data/package_eligibility.ts';
-import { PackageRedeemChip } from '../../../customers/index.ts';
+import {
+  PackageRedeemChip,
+  customerPackagesQueryKey,
+  fetchCustomerPackages,
+} from '../../../customers/index.ts';
+import type { CustomerPackageDto } from '../../../customers/data/customer_package_dto.ts';
+import type { CheckoutServiceLine } from '../../data/checkout_lines.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { serviceCategoryMapQuery } from '../../../menu/data/pickable_services.ts';
 import { MemberDiscountRow, TapNumberField } from '../checkout_discounts/discount_sheet.tsx';
@@ -195,6 +201,20 @@ function PackageCredits({ c, customer }: Parts) {
   const uses = new Map<number, number>();
   for (const l of s.serviceLines)
     if (l.customerPackageId !== null) uses.set(l.customerPackageId, (uses.get(l.customerPackageId) ?? 0) + 1);
+  // A party guest's line is paid only by that guest's own packages, as the primary rules.
+  const guests = [
+    ...new Set(s.serviceLines.flatMap((l) => (l.packageOwnerId !== undefined ? [l.packageOwnerId] : []))),
+  ];
+  const guestPackages = useQueries({
+    queries: guests.map((id) => ({
+      queryKey: customerPackagesQueryKey(id),
+      queryFn: () => fetchCustomerPackages(api, id),
+    })),
+  });
+  const packagesOf = (l: CheckoutServiceLine): readonly CustomerPackageDto[] =>
+    l.packageOwnerId === undefined
+      ? s.customerPackages
+      : (guestPackages[guests.indexOf(l.packageOwnerId)]?.data ?? []);
   const listed = s.serviceLines.filter((l) => {
     if (l.voucherId !== null) return false;
     if (l.customerPackageId !== null) return true;
@@ -202,7 +222,7 @@ function PackageCredits({ c, customer }: Parts) {
     return (
       category !== undefined &&
       category !== null &&
-      eligiblePackagesForService(category, s.customerPackages, uses, l.serviceId).length > 0
+      eligiblePackagesForService(category, packagesOf(l), uses, l.serviceId).length > 0
     );
   });
   if (listed.length === 0) return null;
@@ -221,7 +241,7 @@ function PackageCredits({ c, customer }: Parts) {
             ) : null}
             <span className={busy ? own.pending : ''}>
               <PackageRedeemChip
-                customerId={s.customerId}
+                customerId={l.packageOwnerId ?? s.customerId}
                 serviceId={l.serviceId}
                 categoryId={categories?.get(l.serviceId) ?? null}
                 redeemedPackageId={l.customerPackageId}

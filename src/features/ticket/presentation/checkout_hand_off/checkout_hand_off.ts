@@ -38,10 +38,10 @@ import type { CheckoutLineCallbackPorts } from './checkout_line_callbacks.ts';
 import { checkoutLineCallbacks } from './checkout_line_callbacks.ts';
 import {
   checkoutLinesOf,
+  checkoutServiceLinesOf,
   isRedeemedServiceLine,
   openPriceGateLines,
   toCheckoutProductLine,
-  toCheckoutServiceLine,
 } from './checkout_hand_off_lines.ts';
 
 export interface CheckoutHandOffPorts {
@@ -311,7 +311,7 @@ export async function openCheckout(p: CheckoutHandOffPorts): Promise<void> {
     });
     return;
   }
-  const services = ticket.services.map((s) => toCheckoutServiceLine(s));
+  const services = checkoutServiceLinesOf(ticket);
   const products = ticket.products.map(toCheckoutProductLine);
   const redeemed = ticket.services.some(isRedeemedServiceLine);
   const customerId = ticket.customers[0]?.id ?? null;

@@ -5,6 +5,7 @@
 // Shared code: no Node API, no DOM.
 
 import { initialsOf } from '../../../../core/utils/text/name_utils.ts';
+import { partyLineOwnerId } from '../../../../shared/models/ticket_with_details.ts';
 import type { TicketServiceDto, TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
 import type { OpenPriceGateLine } from '../../../../shared/widgets/open_price_prompt/open_price_rules.ts';
 import {
@@ -38,6 +39,7 @@ export function isRedeemedServiceLine(line: TicketServiceDto): boolean {
 export function toCheckoutServiceLine(
   line: TicketServiceDto,
   written?: WrittenCertificate,
+  packageOwnerId: number | null = null,
 ): CheckoutServiceLine {
   const first = line.assignments[0];
   const staffName = first?.staffName ?? '';
@@ -67,7 +69,16 @@ export function toCheckoutServiceLine(
     unwritten: false,
     customPrice: null,
     hasUnansweredWrite: false,
+    ...(packageOwnerId !== null ? { packageOwnerId } : {}),
   };
+}
+
+/** The service lines, each party guest's line marked with that guest, whose packages pay for it. */
+export function checkoutServiceLinesOf(
+  ticket: TicketWithDetails,
+  written?: WrittenCertificate,
+): CheckoutServiceLine[] {
+  return ticket.services.map((s) => toCheckoutServiceLine(s, written, partyLineOwnerId(ticket, s)));
 }
 
 export function toCheckoutProductLine(line: TicketWithDetails['products'][number]): CheckoutProductLine {
@@ -123,7 +134,7 @@ export function voucherLinesForCheckout(ticket: TicketWithDetails): CheckoutVouc
 
 export function checkoutLinesOf(ticket: TicketWithDetails, written?: WrittenCertificate): CheckoutLines {
   return {
-    services: ticket.services.map((s) => toCheckoutServiceLine(s, written)),
+    services: checkoutServiceLinesOf(ticket, written),
     products: ticket.products.map(toCheckoutProductLine),
     giftCards: giftCardLinesForCheckout(ticket),
     packages: packageLinesForCheckout(ticket),
