@@ -1,8 +1,9 @@
 // The cash drawer in the browser against a real host and primary: the shift
 // pill following the primary's current session on the dashboard clock,
 // opening a session with the suggested float, the cash in/out dialog with
-// its retry under one key, a Record pressed twice at once and its stay
-// while a write is out, the close-out screen with its count, blind close and
+// its retry under one key, a Record pressed twice at once, its stay
+// while a write is out and a press refused on a drawer another device
+// changed, which reads the drawer again, the close-out screen with its count, blind close and
 // pre-close warnings, a close pressed again after its answer was lost,
 // printing, and the sales screen's layout.
 
@@ -340,6 +341,49 @@ describeInBrowser('the cash in/out dialog', () => {
     const stored = await relay<unknown[]>(h, 'GET', `/api/sessions/${open?.id}/cash-movements`);
     expect(stored).toHaveLength(before.length + 1);
     expect(writes.sent()).toBe(1);
+  });
+
+  // Another device changed the drawer while the dialog was up: once the primary refuses
+  // the press, the dialog and the pill show the drawer as it is, and what was typed stays.
+  it.each([
+    {
+      why: 'a pay-out deleted',
+      refused: "Couldn't save",
+      change: async (h: E2eHost, s: Session) => {
+        const [m] = await relay<{ id: number }[]>(h, 'GET', `/api/sessions/${s.id}/cash-movements`);
+        await relay(h, 'DELETE', `/api/sessions/${s.id}/cash-movements/${m?.id}`);
+      },
+      press: (d: Locator) => d.getByRole('button', { name: 'Delete' }).click(),
+      shown: async (page: Page, d: Locator) => {
+        await d.getByText('No cash movements yet', { exact: true }).waitFor();
+      },
+    },
+    {
+      why: 'the session closed',
+      refused: 'This session was closed on another device. Nothing was saved.',
+      change: (h: E2eHost) => closeCurrent(h),
+      press: (d: Locator) => d.getByRole('button', { name: 'Record', exact: true }).click(),
+      shown: async (page: Page) => {
+        await expect.poll(() => pill(page).textContent()).toContain('Off');
+      },
+    },
+  ])('shows the drawer as it is after a press the primary refuses because $why elsewhere', async (c) => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await signedIn(h);
+    await closeCurrent(h);
+    const s = await openElsewhere(h, 100);
+    await relay(h, 'POST', `/api/sessions/${s.id}/cash-movements`, { type: 'pay_out', amount: 20 });
+    await page.clock.runFor(30_000);
+    await expect.poll(() => pill(page).textContent()).toContain('On shift');
+    const d = await openCashDialog(page);
+    await d.getByTestId('cash-movement').filter({ hasText: '-$20.00' }).waitFor();
+    await d.getByLabel('Amount').fill('15');
+    await c.change(h, s);
+
+    await c.press(d);
+    await page.locator('[data-app-toast-layer]').getByText(c.refused, { exact: true }).waitFor();
+    await c.shown(page, d);
+    expect(await d.getByLabel('Amount').inputValue()).toBe('15');
   });
 
   // A write answered after the dialog was closed would leave the drawer figures behind it as they were.

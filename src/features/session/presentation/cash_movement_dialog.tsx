@@ -1,9 +1,11 @@
 // Pay-ins and pay-outs of one drawer session: the list, a record and a
 // delete. A record goes out under one idempotency key; when the primary
 // does not answer, the same record can be sent again with that key, so the
-// drawer never counts the same cash twice. The dialog runs inside the
-// elevation it was opened under: its writes go through that grant's client,
-// or, without one, carry the token the last PIN elevation left behind.
+// drawer never counts the same cash twice. A write the primary refuses
+// reads the list and the session again, keeping what was typed. The dialog
+// runs inside the elevation it was opened under: its writes go through that
+// grant's client, or, without one, carry the token the last PIN elevation
+// left behind.
 
 import type { TFunction } from 'i18next';
 import { useRef, useState } from 'react';
@@ -131,6 +133,13 @@ function _CashMovementDialog({
     invalidateDomains(services.queryClient, [DataDomain.sessions]);
   };
 
+  // A refusal means the list or the session disagrees with the primary (a movement deleted or the
+  // session closed on another device since they were read): they are read again, so the next press
+  // is judged on the drawer as it is. A transport failure keeps them, as a read would fail too.
+  const refreshOnRefusal = (e: unknown) => {
+    if (mutationErrorCode(e) !== undefined) refresh();
+  };
+
   const report = (what: string, e: unknown) => {
     console.log(`${what} failed: ${String(e)}`);
     safeLog(() =>
@@ -185,6 +194,7 @@ function _CashMovementDialog({
     } catch (e) {
       report('addCashMovement', e);
       if (!(e instanceof UnconfirmedCommit)) {
+        refreshOnRefusal(e);
         if (shown()) AppToast.error(_failedText(t, e));
       } else if (shown()) {
         refresh();
@@ -211,6 +221,7 @@ function _CashMovementDialog({
       refresh();
     } catch (e) {
       report('deleteCashMovement', e);
+      refreshOnRefusal(e);
       if (shown()) AppToast.error(_failedText(t, e));
     } finally {
       writesOut.current -= 1;
