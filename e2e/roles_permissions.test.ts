@@ -3,7 +3,8 @@
 // permission, the group switches and a save of the whole set, a delete the
 // primary refuses while a member holds the role; and the refusals of a save:
 // a token without the permission, a blank name, with `taxExempt` sent again;
-// a role added again after its first answer was lost is stored once.
+// a role added again after its first answer was lost is stored once; a role
+// another device deleted leaves the list once a press on it is refused.
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -225,5 +226,40 @@ describeInBrowser('roles and permissions', () => {
     expect((await read<Role[]>(h, '/api/roles')).filter((r) => r.name === 'Trainee')).toHaveLength(1);
     expect(keys).toHaveLength(2);
     expect(keys[1]).not.toBe(keys[0]);
+  });
+
+  // Another device deleted the shown role: once the primary refuses a press on it, the list
+  // reads the roles again, so the screen stops offering a role that is gone.
+  it.each([
+    {
+      press: 'Save',
+      act: (page: Page, screen: Locator) => screen.getByRole('button', { name: 'Save Settings' }).click(),
+    },
+    {
+      press: 'Delete',
+      act: async (page: Page, screen: Locator) => {
+        await screen.getByTestId('roleDetail').getByRole('button', { name: 'Delete role' }).click();
+        await page
+          .getByRole('dialog', { name: 'Delete this role?' })
+          .getByRole('button', { name: 'Delete role' })
+          .click();
+      },
+    },
+  ])('drops a role another device deleted once a $press on it is refused', async (c) => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    await ownerRelay(h, 'POST', '/api/roles', { name: 'Trainee', permissions: ['accessAppointments'] });
+    const trainee = byName(await read<Role[]>(h, '/api/roles'), 'Trainee');
+    const page = await browser.openPage();
+    const screen = await openRoles(page, h);
+    const list = screen.getByTestId('roleList');
+    await list.getByRole('button', { name: 'Trainee' }).click();
+    await expect
+      .poll(async () => screen.getByTestId('roleDetail').getByLabel('Role name').inputValue())
+      .toBe('Trainee');
+    await ownerRelay(h, 'DELETE', `/api/roles/${trainee.id}`);
+
+    await c.act(page, screen);
+    await waitForToast(page, 'alert', "Couldn't complete that action. Please try again.");
+    await list.getByRole('button', { name: 'Trainee' }).waitFor({ state: 'detached' });
   });
 });

@@ -108,6 +108,15 @@ export function PermissionsScreen() {
     setSeededId(undefined);
   };
 
+  // A refusal may mean the list disagrees with the primary (the role deleted on another device since
+  // it was read): the roles are read again so that a role that is gone leaves the list. What is in the
+  // editor stays for a role still there. A transport failure keeps the list, as a read would fail too.
+  const rereadOnRefusal = (error: unknown) => {
+    const status = refusalStatusOf(error);
+    if (status !== undefined && status >= 400 && status < 500)
+      void services.queryClient.invalidateQueries({ queryKey: rolesQueryKey });
+  };
+
   const save = async (role: RoleDto) => {
     setSaving(true);
     try {
@@ -120,6 +129,7 @@ export function PermissionsScreen() {
       }
     } catch (error) {
       _reportError(ctx, 'save', error);
+      rereadOnRefusal(error);
       if (ctx.mounted()) SettingsSnackBar.error(rolesActionErrorMessage(t, error));
     }
     if (ctx.mounted()) setSaving(false);
@@ -159,6 +169,7 @@ export function PermissionsScreen() {
       const rest = captured.filter((r) => r.id !== role.id);
       if (ctx.mounted()) pick(rest[0]?.id);
     } catch (error) {
+      rereadOnRefusal(error);
       if (refusalStatusOf(error) === 409) {
         if (ctx.mounted()) SettingsSnackBar.error(t('staffAdmin.roles.inUse'));
       } else {
