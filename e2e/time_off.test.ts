@@ -6,7 +6,8 @@
 // write, and a move whose second write fails. The schedule screen's time-off tab: the form on today's store hours,
 // an overlap refused, and a blocking entry over seven booked appointments
 // warned of, kept on the way back and saved anyway; a save whose answer was
-// lost, saved again, stores one entry and closes its form.
+// lost, saved again, stores one entry and closes its form; an entry another
+// device added shows in the tab once a save over it is refused.
 
 import type { Page, Request, Route } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -391,5 +392,36 @@ describeInBrowser("the schedule screen's time-off tab", () => {
     expect((await read<Entry[]>(h, `/api/staff/${member.id}/time-off`)).map((e) => e.type)).toEqual([
       'extra',
     ]);
+  });
+
+  it('shows the entry another device added once a save over it is refused, keeping the form as typed', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const member = (await read<Named[]>(h, '/api/staff'))[1]!;
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, '/settings/schedule');
+    await page.getByRole('tab', { name: 'Time Off / OT' }).click();
+    await page.getByTestId(`timeOffStaff-${member.id}`).click();
+    const tab = page.getByTestId(`timeOffTab-${member.id}`);
+    await tab.waitFor();
+    const form = page.locator('[data-screen="StaffTimeOffFormScreen"]');
+    await page.getByRole('button', { name: 'Add Time Off / OT' }).click();
+    await form.getByTestId('timeOffType-extra').click();
+    await form.getByRole('textbox', { name: 'Note (optional)' }).fill('Inventory');
+    // Another device books the whole of the form's period off for the member meanwhile.
+    await ownerRelay(h, 'POST', `/api/staff/${member.id}/time-off`, {
+      startAt: localText(new Date(), 0, 0),
+      endAt: localText(new Date(), 23, 59),
+      type: 'sick',
+    });
+
+    await form.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect
+      .poll(() => toast(page).innerText())
+      .toContain('That period overlaps an existing time-off entry');
+    expect(await form.getByRole('textbox', { name: 'Note (optional)' }).inputValue()).toBe('Inventory');
+    await form.getByRole('button', { name: 'Back', exact: true }).click();
+    await form.waitFor({ state: 'detached' });
+    await tab.getByText(/^Sick · /).waitFor();
   });
 });

@@ -19,7 +19,10 @@ import { UnsettledWriteKey } from '../../../../shared/lan/unsettled_write_key.ts
 import { formatEnglishMonthDay, formatEnglishTime } from '../../../../core/utils/time/english_date_format.ts';
 import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
 import type { TimeOff } from '../../../../shared/domain/staff/staff_schedule_models.ts';
-import { runGuardedMutation } from '../../../../shared/widgets/guarded_commit/guarded_mutation.ts';
+import {
+  mutationErrorCode,
+  runGuardedMutation,
+} from '../../../../shared/widgets/guarded_commit/guarded_mutation.ts';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { showErrorToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { SettingsCard, showSettingsConfirmDialog } from '../../../settings/index.ts';
@@ -190,9 +193,15 @@ function _TimeOffTab({
     const key = createKey.keyFor(
       JSON.stringify([draft.start.getTime(), draft.end.getTime(), draft.type, draft.note]),
     );
+    let refused = false;
     const created = await runGuardedMutation(screen, {
       action: async () => {
-        await writes.createTimeOff(staffId, draft.start, draft.end, draft.type, draft.note, key);
+        try {
+          await writes.createTimeOff(staffId, draft.start, draft.end, draft.type, draft.note, key);
+        } catch (e) {
+          refused = mutationErrorCode(e) !== undefined;
+          throw e;
+        }
         createKey.settled(key);
       },
       failureMessage: t('timeOff.pane.createFailed'),
@@ -201,7 +210,11 @@ function _TimeOffTab({
       reason: 'time_off_create',
       messageFor: (code) => (code === 'time_off_overlap' ? t('timeOff.pane.overlap') : undefined),
     });
-    if (created && screen.mounted()) invalidateDomains(screen.queryClient, [DataDomain.staffSchedule]);
+    // A refusal may come from an entry another device added since the list was read (an overlap): the
+    // list is read again so that it shows what the period runs into; the form keeps what was typed.
+    // A transport failure keeps the list, as a read would fail too.
+    if ((created || refused) && screen.mounted())
+      invalidateDomains(screen.queryClient, [DataDomain.staffSchedule]);
     return created;
   };
 
