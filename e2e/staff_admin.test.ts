@@ -1,7 +1,8 @@
 // Settings → Staff, the staff hub and the sign-in settings against a real
 // host on the demo store: the form's checks and the primary's PIN refusal
 // with no PIN look-up, a member saved with the role left alone, a rate that
-// opens as typed, an emptied phone left stored, the retired categories a
+// opens as typed, an emptied phone left stored, an edit that writes only
+// what it changed over another device's edit, the retired categories a
 // member is limited to; the drag's order writes and a deactivation with the
 // lines nobody could take; the hub's figures and its time-clock approval;
 // the attendance screen's two writes in order.
@@ -214,6 +215,36 @@ describeInBrowser('staff administration', () => {
         expect.objectContaining({ name: `Renamed ${i}`, commissionType, defaultCommissionRate }),
       ),
     );
+  });
+
+  it("saves only what an edit changed, keeping another device's edit of the same member", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const member = (await read<Member[]>(h, '/api/staff')).find((m) => !m.isOwnerRole && m.roleId !== null)!;
+    // One member per device: a member signing in on a second device signs the first out.
+    const [first, second] = [await browser.openPage(), await browser.openPage()];
+    const firstScreen = await openStaff(first, h);
+    await firstScreen.getByTestId(`staff_${member.id}`).getByTestId('staffEdit').click();
+    await form(first).getByLabel('Commission *').waitFor();
+
+    // The second device edits the phone and the hourly rate while the first device's form is open.
+    const secondScreen = await openStaff(second, h, pins.manager);
+    await secondScreen.getByTestId(`staff_${member.id}`).getByTestId('staffEdit').click();
+    await form(second).getByLabel('Phone').fill('5550102020');
+    await form(second).getByLabel('Hourly rate').fill('21');
+    await saveForm(second);
+    await waitForToast(second, 'status', 'Staff saved');
+
+    await form(first).getByLabel('Commission *').fill('45');
+    await saveForm(first);
+    await waitForToast(first, 'status', 'Staff saved');
+    const saved = (
+      await read<(Member & { hourlyRate: number; defaultCommissionRate: number })[]>(h, '/api/staff')
+    ).find((m) => m.id === member.id);
+    expect([saved?.phone, saved?.hourlyRate, saved?.defaultCommissionRate]).toEqual([
+      '(555) 010-2020',
+      21,
+      0.45,
+    ]);
   });
 
   it('saves the hourly rate the field shows after a slip of the point key', async () => {

@@ -14,6 +14,9 @@ import { useQuery } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { commissionTypeOf } from '../../../../../core/pricing/commission_resolve.ts';
+import { fractionToPpm } from '../../../../../core/pricing/exact_cents.ts';
+import { formatPhone } from '../../../../../core/utils/text/phone.ts';
 import { DataDomain, invalidateDomains } from '../../../../../shared/data/domain_dispatch.ts';
 import type { LanApi } from '../../../../../shared/lan/lan_api.ts';
 import { UnsettledWriteKey } from '../../../../../shared/lan/unsettled_write_key.ts';
@@ -107,23 +110,40 @@ export function createStaffFrom(api: LanApi, v: StaffFormValues, idempotencyKey?
 }
 
 /**
- * An edit's change: the PIN only when a new one was typed, the flat amount
- * always (null clears it), and the phone only when not empty, so an emptied
- * field leaves the stored phone as it is. No e-mail and no active flag.
+ * An edit's change: only what differs from the member as the form opened
+ * with them, since another device may have changed the rest meanwhile and a
+ * value written back as this form read it would undo that. The PIN only when
+ * a new one was typed; the commission type, rate and flat amount go together
+ * when any of them changed (the flat amount even when null, which clears it);
+ * the phone only when not empty, so an emptied field leaves the stored phone
+ * as it is. No e-mail and no active flag.
  */
-export function staffChangeOf(v: StaffFormValues): StaffUpdate {
+export function staffChangeOf(v: StaffFormValues, opened: StaffDto): StaffUpdate {
+  const was = new Set(opened.serviceCategoryIds);
+  const categoriesChanged =
+    v.serviceCategoryIds.length !== was.size || v.serviceCategoryIds.some((id) => !was.has(id));
+  const commissionChanged =
+    v.commissionType !== commissionTypeOf(opened.commissionType) ||
+    fractionToPpm(v.defaultCommissionRate) !== fractionToPpm(opened.defaultCommissionRate) ||
+    v.commissionFlat !== opened.commissionFlat;
   return {
-    name: v.name,
-    roleId: v.roleId,
-    pin: v.pin,
-    defaultCommissionRate: v.defaultCommissionRate,
-    hourlyRate: v.hourlyRate,
-    commissionType: v.commissionType,
-    commissionFlat: v.commissionFlat,
-    phone: v.phone === '' ? null : v.phone,
-    serviceCategoryIds: v.serviceCategoryIds,
-    bookingDepositRequired: v.bookingDepositRequired,
-    providesServices: v.providesServices,
+    ...(v.name !== opened.name ? { name: v.name } : {}),
+    ...(v.roleId !== opened.roleId ? { roleId: v.roleId } : {}),
+    ...(v.pin !== null ? { pin: v.pin } : {}),
+    ...(commissionChanged
+      ? {
+          defaultCommissionRate: v.defaultCommissionRate,
+          commissionType: v.commissionType,
+          commissionFlat: v.commissionFlat,
+        }
+      : {}),
+    ...(v.hourlyRate !== opened.hourlyRate ? { hourlyRate: v.hourlyRate } : {}),
+    ...(v.phone !== '' && v.phone !== formatPhone(opened.phone ?? '') ? { phone: v.phone } : {}),
+    ...(categoriesChanged ? { serviceCategoryIds: v.serviceCategoryIds } : {}),
+    ...(v.bookingDepositRequired !== opened.bookingDepositRequired
+      ? { bookingDepositRequired: v.bookingDepositRequired }
+      : {}),
+    ...(v.providesServices !== opened.providesServices ? { providesServices: v.providesServices } : {}),
   };
 }
 
@@ -250,7 +270,7 @@ export function StaffScreen() {
     withPrivilege(privilege, Permission.manageStaff, async (api: LanApi) => {
       if (!ctx.mounted()) return;
       const values = await openEditor(member, (v) =>
-        staffRepositoryProvider(api).update(member.id, staffChangeOf(v)),
+        staffRepositoryProvider(api).update(member.id, staffChangeOf(v, member)),
       );
       edited(values, [DataDomain.staff, DataDomain.reporting]);
     });
