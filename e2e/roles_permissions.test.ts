@@ -4,7 +4,8 @@
 // primary refuses while a member holds the role; and the refusals of a save:
 // a token without the permission, a blank name, with `taxExempt` sent again;
 // a role added again after its first answer was lost is stored once; a role
-// another device deleted leaves the list once a press on it is refused.
+// another device deleted leaves the list once a press on it is refused; a
+// save keeps what another device changed in the same role meanwhile.
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -26,8 +27,8 @@ interface Role {
 
 const lan = (r: Request) => new URL(r.url()).pathname.replace(/^\/lan/, '');
 
-async function openRoles(page: Page, h: E2eHost): Promise<Locator> {
-  await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+async function openRoles(page: Page, h: E2eHost, pin = demoSeedConfig.staffPins.owner): Promise<Locator> {
+  await signInAt(page, h.url, pin);
   await goTo(page, '/settings/permissions');
   const screen = page.getByTestId('permissionsScreen');
   await screen.getByTestId('roleDetail').waitFor();
@@ -167,6 +168,46 @@ describeInBrowser('roles and permissions', () => {
     expect(patches.map((p) => (p as { name: string }).name)).toEqual(['Stylist', '', 'Stylist']);
     expect((patches.at(-1) as { permissions: string[] }).permissions).toContain('taxExempt');
     expect(byName(await read<Role[]>(h, '/api/roles'), 'Stylist').permissions).toContain('taxExempt');
+  });
+
+  it('keeps the name and permissions another device saved in the same role since the editor was filled', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const roles = await read<Role[]>(h, '/api/roles');
+    // The manager may manage roles here, so that the second device is signed in by another member.
+    const manager = byName(roles, 'Manager');
+    await ownerRelay(h, 'PATCH', `/api/roles/${manager.id}`, {
+      permissions: [...manager.permissions, Permission.manageRolesPermissions],
+    });
+    const stylist = byName(roles, 'Stylist');
+    const [first, second] = [await browser.openPage(), await browser.openPage()];
+    const screens = [
+      await openRoles(first, h),
+      await openRoles(second, h, demoSeedConfig.staffPins.manager),
+    ] as const;
+    for (const screen of screens) {
+      await screen.getByTestId('roleList').getByRole('button', { name: 'Stylist' }).click();
+      await expect
+        .poll(async () => screen.getByTestId('roleDetail').getByLabel('Role name').inputValue())
+        .toBe('Stylist');
+    }
+    const [firstScreen, secondScreen] = screens;
+
+    await secondScreen.getByTestId('roleDetail').getByLabel('Role name').fill('Senior Stylist');
+    await secondScreen.getByTestId('roleDetail').getByRole('switch', { name: 'Close session' }).click();
+    await secondScreen.getByRole('button', { name: 'Save Settings' }).click();
+    await waitForToast(second, 'status', 'Settings saved');
+
+    await firstScreen
+      .getByTestId('roleDetail')
+      .getByRole('switch', { name: 'Manage booking requests' })
+      .click();
+    await firstScreen.getByRole('button', { name: 'Save Settings' }).click();
+    await waitForToast(first, 'status', 'Settings saved');
+    const saved = (await read<Role[]>(h, '/api/roles')).find((r) => r.id === stylist.id)!;
+    expect([saved.name, [...saved.permissions].sort()]).toEqual([
+      'Senior Stylist',
+      [...stylist.permissions, 'closeSession', 'manageBookingRequests'].sort(),
+    ]);
   });
 
   it('stores one role when an add whose answer was lost is added again', async () => {

@@ -1,7 +1,8 @@
 // "/settings/permissions": the store's roles on the left, the shown role's
 // name and permissions on the right. Edits stay on the screen until Save,
-// which sends the name and the whole set (permissions this screen does not
-// show included); picking a role, even the shown one, drops unsaved edits.
+// which applies them to the role as stored at that moment and sends the name
+// and the whole set (permissions this screen does not show included); picking
+// a role, even the shown one, drops unsaved edits.
 // The owner role is read only; system roles cannot be deleted. The primary
 // checks manageRolesPermissions on every write.
 
@@ -82,6 +83,11 @@ export function PermissionsScreen() {
   const [seededId, setSeededId] = useState<number | undefined>(undefined);
   const [perms, setPerms] = useState<ReadonlySet<Permission>>(new Set());
   const [name, setName] = useState('');
+  // The role as the editor was filled with it: what Save compares the edits with.
+  const [seeded, setSeeded] = useState<{ name: string; perms: ReadonlySet<Permission> }>({
+    name: '',
+    perms: new Set(),
+  });
   const [saving, setSaving] = useState(false);
   const [addKey] = useState(() => new UnsettledWriteKey());
   const [deleting, setDeleting] = useState(false);
@@ -102,6 +108,7 @@ export function PermissionsScreen() {
     setSeededId(shown.id);
     setName(shown.name);
     setPerms(shown.isOwner ? new Set(allPermissions) : new Set(shown.permissions));
+    setSeeded({ name: shown.name, perms: new Set(shown.permissions) });
   }
   const pick = (id: number | undefined) => {
     setSelectedId(id);
@@ -120,7 +127,14 @@ export function PermissionsScreen() {
   const save = async (role: RoleDto) => {
     setSaving(true);
     try {
-      await repository.update(role.id, name.trim(), perms);
+      // The edits go onto the role as stored now, not as this editor read it:
+      // another device may have renamed it or switched other permissions since,
+      // and the whole set written back as read here would undo that.
+      const stored = (await repository.getAll()).find((r) => r.id === role.id) ?? role;
+      const kept = [...stored.permissions].filter((p) => !seeded.perms.has(p) || perms.has(p));
+      const added = [...perms].filter((p) => !seeded.perms.has(p) && !kept.includes(p));
+      const typed = name.trim();
+      await repository.update(role.id, typed === seeded.name ? stored.name : typed, [...kept, ...added]);
       invalidateDomains(ctx.queryClient, [DataDomain.staff]);
       await services.queryClient.invalidateQueries({ queryKey: rolesQueryKey });
       if (ctx.mounted()) {
