@@ -4,7 +4,8 @@
 // with its category chosen, a new service's checks and writes, an edit that
 // keeps two windows of one weekday, and the products' stock badges, filters,
 // prices, a refused reorder, a refused save and a save that leaves a sale
-// made meanwhile on the shelf count; a retired add-on named in its row; a
+// made meanwhile on the shelf count; a product save that keeps another
+// device's edit of a field it did not change; a retired add-on named in its row; a
 // Save pressed twice at once; and a main device too old for add-ons.
 
 import type { Locator, Page, Request } from 'playwright-core';
@@ -23,8 +24,13 @@ async function created(h: E2eHost, path: string, body: unknown): Promise<number>
   return ((await answer.json()) as { id: number }).id;
 }
 
-async function openItems(page: Page, h: E2eHost, categoryId: number | string): Promise<Locator> {
-  await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+async function openItems(
+  page: Page,
+  h: E2eHost,
+  categoryId: number | string,
+  pin = demoSeedConfig.staffPins.owner,
+): Promise<Locator> {
+  await signInAt(page, h.url, pin);
   await goTo(page, `/settings/menu/${categoryId}/items`);
   const screen = page.getByTestId('categoryItemsScreen');
   await screen.waitFor();
@@ -148,6 +154,37 @@ describeInBrowser('a category’s items', () => {
       `PUT /api/services/${id}/resources {"resourceIds":[]}`,
     ]);
     await expect.poll(() => item(screen, 'Facial').count()).toBe(1);
+  });
+
+  it("saves only the product fields an edit changed, keeping another device's price", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const shelf = await created(h, '/api/categories', { name: 'Shelf', type: 'product' });
+    const oil = await created(h, '/api/products', { name: 'Oil', price: 12, categoryId: shelf });
+    // One member per device: a member signing in on a second device signs the first out.
+    const [first, second] = [await browser.openPage(), await browser.openPage()];
+    const firstScreen = await openItems(first, h, shelf);
+    await item(firstScreen, 'Oil').getByRole('button', { name: 'Edit', exact: true }).click();
+    const firstEditor = first.getByTestId('productEditor');
+    await firstEditor.getByRole('textbox', { name: 'Price', exact: true }).waitFor();
+
+    const secondScreen = await openItems(second, h, shelf, demoSeedConfig.staffPins.manager);
+    await item(secondScreen, 'Oil').getByRole('button', { name: 'Edit', exact: true }).click();
+    const secondEditor = second.getByTestId('productEditor');
+    await secondEditor.getByRole('textbox', { name: 'Price', exact: true }).fill('15');
+    await secondEditor.getByRole('button', { name: 'Save' }).click();
+    await secondEditor.waitFor({ state: 'detached' });
+
+    await firstEditor
+      .getByRole('textbox', { name: /^Name \(/ })
+      .first()
+      .fill('Argan Oil');
+    await firstEditor.getByRole('button', { name: 'Save' }).click();
+    await item(firstScreen, 'Argan Oil').waitFor();
+    const after = (await (await ownerRelayCall(h, 'GET', `/api/products/${oil}`)).json()) as {
+      name: string;
+      price: number;
+    };
+    expect([after.name, after.price]).toEqual(['Argan Oil', 15]);
   });
 
   it('keeps both windows of a weekday when only the name changes', async () => {

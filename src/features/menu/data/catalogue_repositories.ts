@@ -222,9 +222,10 @@ export interface ProductCreate {
 }
 
 export interface ProductUpdate {
-  readonly name: string;
-  readonly categoryId: number;
-  readonly price: number;
+  /** Sent only when given; a value not sent stays as stored. */
+  readonly name?: string;
+  readonly categoryId?: number;
+  readonly price?: number;
   /** Sent only when passed; null clears. */
   readonly nameAlt?: string | null;
   readonly sku?: string | null;
@@ -271,10 +272,10 @@ export class ProductRepository {
 
   async update(id: number, v: ProductUpdate): Promise<void> {
     const body = {
-      name: v.name,
+      ...(v.name !== undefined ? { name: v.name } : {}),
       ...(_passed(v, 'nameAlt') ? { nameAlt: v.nameAlt ?? null } : {}),
-      categoryId: v.categoryId,
-      price: v.price,
+      ...(v.categoryId !== undefined ? { categoryId: v.categoryId } : {}),
+      ...(v.price !== undefined ? { price: v.price } : {}),
       ...(_passed(v, 'sku') ? { sku: v.sku ?? null } : {}),
       ...(v.stock !== undefined && v.stock !== null ? { stock: v.stock } : {}),
       ...(_passed(v, 'costPrice') ? { costPrice: v.costPrice ?? null } : {}),

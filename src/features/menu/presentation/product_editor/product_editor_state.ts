@@ -90,13 +90,28 @@ export function submitProductForm(s: ProductFormState): ProductFormValues | unde
 }
 
 /**
- * The change an edit sends for a product opened as `opened`. A stock count
- * the manager left as it was is not sent: sales on other devices move it while
- * the editor is open, and sending back the count the editor opened with would
- * undo them.
+ * The change an edit sends for a product opened as `opened`: only the fields
+ * the manager changed, since another device may have changed the others
+ * while the editor was open, and sending back what the editor opened with
+ * would undo that. The price and its type go together. A stock count left as
+ * it was is not sent either: sales on other devices move it meanwhile.
  */
-export function productEditOf(values: ProductFormValues, opened: Pick<ProductDto, 'stock'>): ProductUpdate {
-  return { ...values, stock: values.stock === opened.stock ? null : values.stock };
+export function productEditOf(values: ProductFormValues, opened: ProductDto): ProductUpdate {
+  const stock = values.stock === opened.stock ? null : values.stock;
+  // What the untouched form would save, so that a field is compared as the form reads it.
+  const was = submitProductForm(productFormFill(opened, opened.categoryId));
+  if (was === undefined) return { ...values, stock };
+  const changed = (key: keyof ProductFormValues) => values[key] !== was[key];
+  return {
+    ...(changed('name') ? { name: values.name } : {}),
+    ...(changed('nameAlt') ? { nameAlt: values.nameAlt } : {}),
+    ...(changed('categoryId') ? { categoryId: values.categoryId } : {}),
+    ...(changed('price') || changed('priceType') ? { price: values.price, priceType: values.priceType } : {}),
+    ...(changed('sku') ? { sku: values.sku } : {}),
+    ...(changed('costPrice') ? { costPrice: values.costPrice } : {}),
+    ...(changed('trackInventory') ? { trackInventory: values.trackInventory } : {}),
+    stock,
+  };
 }
 
 /** What a refused product save says. */
