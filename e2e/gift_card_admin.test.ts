@@ -8,7 +8,8 @@
 // from a sale the card paid and got back), a deduction the
 // primary refuses kept in its sheet (and the balance another device left
 // read again once it is refused), and the loyalty points and tiers,
-// a new redeem rate showing in a customer's points value at once.
+// a new redeem rate showing in a customer's points value at once, and a save
+// keeping the points settings another device saved meanwhile.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -520,12 +521,8 @@ describeInBrowser('gift card and loyalty administration', () => {
     for (const f of [0, 1, 2]) await fields.nth(f).fill('');
     await points.getByTestId('pointsSaveButton').locator('button').click();
     await page.locator('[data-app-toast-layer]').getByText('Points settings saved').waitFor();
-    expect(patches).toEqual([
-      { loyaltyEnabled: false },
-      { loyaltyEarnPointsPerDollar: 1 },
-      { loyaltyRedeemPointsPerDollar: 100 },
-      { loyaltyMinRedeemPoints: 0 },
-    ]);
+    // The emptied fields give the values the store already holds: nothing to write.
+    expect(patches).toEqual([]);
 
     // A rate pasted with blanks around it keeps its number, not the default.
     for (const [f, pasted, shown] of [
@@ -538,11 +535,15 @@ describeInBrowser('gift card and loyalty administration', () => {
     }
     patches.length = 0;
     await points.getByTestId('pointsSaveButton').locator('button').click();
-    await expect.poll(() => patches.length).toBe(4);
-    expect(patches.slice(1, 3)).toEqual([
-      { loyaltyEarnPointsPerDollar: 2.5 },
-      { loyaltyRedeemPointsPerDollar: 50 },
-    ]);
+    await expect.poll(() => patches.length).toBe(2);
+    expect(patches).toEqual([{ loyaltyEarnPointsPerDollar: 2.5 }, { loyaltyRedeemPointsPerDollar: 50 }]);
+
+    // Emptied again, the rates just saved go back to their defaults.
+    patches.length = 0;
+    for (const f of [0, 1]) await fields.nth(f).fill('');
+    await points.getByTestId('pointsSaveButton').locator('button').click();
+    await expect.poll(() => patches.length).toBe(2);
+    expect(patches).toEqual([{ loyaltyEarnPointsPerDollar: 1 }, { loyaltyRedeemPointsPerDollar: 100 }]);
 
     const tiers = await relay<{ name: string; minSpend: number; discountRate: number }[]>(
       h,
@@ -644,6 +645,30 @@ describeInBrowser('gift card and loyalty administration', () => {
         expect.objectContaining({ name: `Renamed ${i}`, minSpend, discountRate }),
       ),
     );
+  });
+
+  it('keeps the points settings another device saved while the screen was open', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    // One member per device: a member signing in on a second device signs the first out.
+    const screens: Page[] = [];
+    for (const pin of [demoSeedConfig.staffPins.owner, demoSeedConfig.staffPins.manager]) {
+      const page = await browser.openPage();
+      await signInAt(page, h.url, pin);
+      await goTo(page, '/settings/loyalty');
+      await page.getByTestId('pointsSection').waitFor();
+      screens.push(page);
+    }
+    const [first, second] = screens as [Page, Page];
+    const edit = async (page: Page, field: number, value: string) => {
+      await page.getByTestId('pointsSection').locator('input:not([type="checkbox"])').nth(field).fill(value);
+      await page.getByTestId('pointsSaveButton').locator('button').click();
+      await page.locator('[data-app-toast-layer]').getByText('Points settings saved').waitFor();
+    };
+    await edit(second, 1, '50');
+    await edit(first, 0, '2');
+
+    const settings = await relay<Record<string, unknown>>(h, 'GET', '/api/store-settings');
+    expect([settings.loyaltyEarnPointsPerDollar, settings.loyaltyRedeemPointsPerDollar]).toEqual([2, 50]);
   });
 
   it('drops a tier another device deleted when its edit is saved', async () => {

@@ -1,7 +1,7 @@
-// "/settings/loyalty": the store's loyalty points (four store settings,
-// written one after another by "Save"; switching points on or off needs
-// manageLoyalty or a manager's grant, which the next save spends) and its
-// membership tiers with an inline form that adds or edits one.
+// "/settings/loyalty": the store's loyalty points (four store settings, those
+// changed here written one after another by "Save"; switching points on or
+// off needs manageLoyalty or a manager's grant, which the next save spends)
+// and its membership tiers with an inline form that adds or edits one.
 
 import checkSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
 import starSvg from '@material-symbols/svg-400/outlined/star.svg?raw';
@@ -81,6 +81,10 @@ export function LoyaltyScreen() {
   const [redeem, setRedeem] = useState('');
   const [minimum, setMinimum] = useState('');
   const granted = useRef(false);
+  // What the untouched points fields would save: a setting whose field still
+  // gives it is left alone, so that a save here keeps what another device
+  // changed in it since this screen read the settings.
+  const pointsFilled = useRef<{ enabled: boolean } & ReturnType<typeof pointsValues>>(undefined);
   const [form, setForm] = useState<{ key: number; tier: MembershipTierDto | undefined } | undefined>(
     undefined,
   );
@@ -98,6 +102,10 @@ export function LoyaltyScreen() {
       setEarn(rateText(e));
       setRedeem(rateText(r));
       setMinimum(String(Math.trunc(m)));
+      pointsFilled.current = {
+        enabled: on,
+        ...pointsValues(rateText(e), rateText(r), String(Math.trunc(m))),
+      };
       setPoints('ready');
     } catch (error) {
       if (ctx.mounted()) setPoints({ error });
@@ -133,11 +141,13 @@ export function LoyaltyScreen() {
     if (saving) return;
     setSaving(true);
     const v = pointsValues(earn, redeem, minimum);
+    const filled = pointsFilled.current;
     try {
-      await settings.set('loyaltyEnabled', enabled);
-      await settings.set('loyaltyEarnPointsPerDollar', v.earn);
-      await settings.set('loyaltyRedeemPointsPerDollar', v.redeem);
-      await settings.set('loyaltyMinRedeemPoints', v.minimum);
+      if (filled?.enabled !== enabled) await settings.set('loyaltyEnabled', enabled);
+      if (filled?.earn !== v.earn) await settings.set('loyaltyEarnPointsPerDollar', v.earn);
+      if (filled?.redeem !== v.redeem) await settings.set('loyaltyRedeemPointsPerDollar', v.redeem);
+      if (filled?.minimum !== v.minimum) await settings.set('loyaltyMinRedeemPoints', v.minimum);
+      pointsFilled.current = { enabled, ...v };
       endGrant();
       // The customer rows carry their points' dollar value at the redeem rate the primary held.
       invalidateDomains(queryClient, [DataDomain.membership]);
