@@ -9,7 +9,8 @@
 // primary refuses kept in its sheet (and the balance another device left
 // read again once it is refused), and the loyalty points and tiers,
 // a new redeem rate showing in a customer's points value at once, and a save
-// keeping the points settings another device saved meanwhile.
+// keeping the points settings and a tier's values another device saved
+// meanwhile.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -647,8 +648,15 @@ describeInBrowser('gift card and loyalty administration', () => {
     );
   });
 
-  it('keeps the points settings another device saved while the screen was open', async () => {
+  it('keeps the points settings and tier values another device saved while the screen was open', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const made = await relay<{ id: number }>(h, 'POST', '/api/membership/tiers', {
+      name: 'Shared',
+      minSpend: 600,
+      discountRate: 0.06,
+      colorHex: '#A8B2C0',
+      iconName: 'star',
+    });
     // One member per device: a member signing in on a second device signs the first out.
     const screens: Page[] = [];
     for (const pin of [demoSeedConfig.staffPins.owner, demoSeedConfig.staffPins.manager]) {
@@ -656,6 +664,8 @@ describeInBrowser('gift card and loyalty administration', () => {
       await signInAt(page, h.url, pin);
       await goTo(page, '/settings/loyalty');
       await page.getByTestId('pointsSection').waitFor();
+      await page.getByTestId(`tierRow-${made.id}`).getByRole('button', { name: 'Edit tier' }).click();
+      await page.getByTestId('tierForm').waitFor();
       screens.push(page);
     }
     const [first, second] = screens as [Page, Page];
@@ -664,11 +674,28 @@ describeInBrowser('gift card and loyalty administration', () => {
       await page.getByTestId('pointsSaveButton').locator('button').click();
       await page.locator('[data-app-toast-layer]').getByText('Points settings saved').waitFor();
     };
+    const editTier = async (page: Page, field: number, value: string) => {
+      const form = page.getByTestId('tierForm');
+      await form.locator('input').nth(field).fill(value);
+      await form.getByTestId('tierFormSaveButton').locator('button').click();
+      await form.waitFor({ state: 'detached' });
+    };
     await edit(second, 1, '50');
+    await editTier(second, 2, '15');
     await edit(first, 0, '2');
+    await editTier(first, 0, 'Renamed');
 
     const settings = await relay<Record<string, unknown>>(h, 'GET', '/api/store-settings');
-    expect([settings.loyaltyEarnPointsPerDollar, settings.loyaltyRedeemPointsPerDollar]).toEqual([2, 50]);
+    const tiers = await relay<{ id: number; name: string; discountRate: number }[]>(
+      h,
+      'GET',
+      '/api/membership/tiers',
+    );
+    expect([
+      settings.loyaltyEarnPointsPerDollar,
+      settings.loyaltyRedeemPointsPerDollar,
+      tiers.find((x) => x.id === made.id),
+    ]).toEqual([2, 50, expect.objectContaining({ name: 'Renamed', minSpend: 600, discountRate: 0.15 })]);
   });
 
   it('drops a tier another device deleted when its edit is saved', async () => {

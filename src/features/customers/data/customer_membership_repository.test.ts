@@ -68,7 +68,7 @@ describe('CustomerMembershipRepository against the primary', () => {
     const api = new PrimaryLanApi(() => p.primary);
     const repo = new CustomerMembershipRepository(api);
     const id = await repo.createTier('Jade', 250, 0.05, '#00A86B');
-    await repo.updateTier(id, 'Jade+', 300, 0.06, '00A86B');
+    await repo.updateTier(id, { name: 'Jade+', minSpend: 300, discountRate: 0.06, colorHex: '00A86B' });
     expect((await repo.fetchTiers()).find((t) => t.id === id)).toMatchObject({
       name: 'Jade+',
       minSpend: 300,

@@ -203,18 +203,12 @@ export class CustomerMembershipRepository {
     return created.id;
   }
 
-  /** Sends all four values; the stored icon stays. */
+  /** Sends the values given; the others, and the stored icon, stay as stored. */
   async updateTier(
     id: number,
-    name: string,
-    minSpend: number,
-    discountRate: number,
-    colorHex: string,
+    changes: { name?: string; minSpend?: number; discountRate?: number; colorHex?: string },
   ): Promise<void> {
-    await callRoute(this._api, membershipRoutes.updateTier, {
-      params: { id },
-      body: { name, minSpend, discountRate, colorHex },
-    });
+    await callRoute(this._api, membershipRoutes.updateTier, { params: { id }, body: changes });
   }
 
   async deleteTier(id: number): Promise<void> {

@@ -454,7 +454,15 @@ function TierForm({
     const repository = new CustomerMembershipRepository(ctx.api);
     try {
       if (tier === undefined) await repository.createTier(name.trim(), spendValue, rate, colorHex);
-      else await repository.updateTier(tier.id, name.trim(), spendValue, rate, colorHex);
+      // Only what was changed here: another device may have edited the tier's
+      // other values since this form opened, and those stay as it left them.
+      else
+        await repository.updateTier(tier.id, {
+          ...(name.trim() !== tier.name && { name: name.trim() }),
+          ...(spendValue !== tier.minSpend && { minSpend: spendValue }),
+          ...(rate !== tier.discountRate && { discountRate: rate }),
+          ...(colorHex !== tier.colorHex && { colorHex }),
+        });
       onSaved();
     } catch (error) {
       console.warn(`TierForm save error: ${String(error)}`);
