@@ -3,8 +3,8 @@
 // banner and the list's alert mark following it, the activity log of a new
 // customer, a visit's detail and its reprint without a printer, and the
 // archive that cancels the customer's future single appointment, and a note
-// saved again after its answer was lost, a profile edit that writes only
-// what it changed, and multi-line notes shown line by line.
+// saved again (or deleted again) after its answer was lost, a profile edit
+// that writes only what it changed, and multi-line notes shown line by line.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -152,6 +152,35 @@ describeInBrowser("a customer's page", () => {
     expect(notes.map((n) => n.content)).toEqual(['Prefers the quiet chair']);
     expect(keys).toHaveLength(2);
     expect(keys[1]).toBe(keys[0]);
+  });
+
+  it('says a note is deleted when Delete is pressed again after the primary deleted it but its answer was lost', async () => {
+    const created = await ownerRelayCall(h, 'POST', '/api/customers', { name: 'Noor Ashby' });
+    const noor = (await created.json()) as { id: number };
+    const added = await ownerRelayCall(h, 'POST', `/api/customers/${noor.id}/notes`, {
+      content: 'Latex allergy',
+      type: 'allergy',
+    });
+    expect(added.status).toBeLessThan(300);
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await openCustomer(page, 'Noor Ashby');
+    // The delete reaches the primary, and its answer never comes back.
+    const keys = await loseFirstAnswer(page, '**/lan/api/customers/*/notes/*', 'DELETE');
+    const note = page.locator('[data-testid^="overviewNote-"]').filter({ hasText: 'Latex allergy' });
+    await note.click();
+    await page.getByTestId('customerNoteDelete').click();
+    await page.getByTestId('customerNoteDeleteConfirm').click();
+    await page.getByText("We couldn't delete the note. Please try again.").waitFor();
+    expect(keys).toHaveLength(1);
+
+    // Pressed again from the dialog still open, the delete that went through is done.
+    await page.getByTestId('customerNoteDelete').click();
+    await page.getByTestId('customerNoteDeleteConfirm').click();
+    await page.getByText('Note deleted').waitFor();
+    await page.getByTestId('customerNoteDialog').waitFor({ state: 'detached' });
+    await note.waitFor({ state: 'detached' });
+    expect(await read<unknown[]>(`/api/customers/${noor.id}/notes`)).toEqual([]);
   });
 
   it("saves only the fields the edit changed, keeping another device's later edit", async () => {

@@ -10,6 +10,7 @@ import { useTranslation } from 'react-i18next';
 import { newIdempotencyKey } from '../../../../core/utils/lan/lan_request.ts';
 import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
+import { mutationErrorCode } from '../../../../shared/widgets/guarded_commit/guarded_mutation.ts';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
@@ -155,7 +156,17 @@ function _NoteDialog(p: {
     if (!yes || !open.current) return;
     await write(
       '_delete',
-      () => repo.delete(p.customerId, stored.id),
+      async () => {
+        try {
+          await repo.delete(p.customerId, stored.id);
+        } catch (error) {
+          // A Delete pressed again after the first one's answer was lost finds the note gone: when the
+          // customer's notes read back no longer hold it, the delete is done, not failed.
+          if (mutationErrorCode(error) !== 'note_not_found') throw error;
+          const live = await repo.list(p.customerId).catch(() => undefined);
+          if (live === undefined || live.some((n) => n.id === stored.id)) throw error;
+        }
+      },
       noteWriteTouchesAlerts(stored, undefined),
       t('customerDetail.note.deleted'),
       t('customerDetail.note.deleteFailed'),
