@@ -3,7 +3,8 @@
 // opening a session with the suggested float, the cash in/out dialog with
 // its retry under one key, a Record pressed twice at once, its stay
 // while a write is out and a press refused on a drawer another device
-// changed, which reads the drawer again, the close-out screen with its count, blind close and
+// changed, which reads the drawer again, a delete pressed again after its
+// answer was lost, the close-out screen with its count, blind close and
 // pre-close warnings, a close pressed again after its answer was lost,
 // printing, and the sales screen's layout.
 
@@ -341,6 +342,35 @@ describeInBrowser('the cash in/out dialog', () => {
     const stored = await relay<unknown[]>(h, 'GET', `/api/sessions/${open?.id}/cash-movements`);
     expect(stored).toHaveLength(before.length + 1);
     expect(writes.sent()).toBe(1);
+  });
+
+  it('takes a Delete pressed again after the primary deleted the movement but its answer was lost as done', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await signedIn(h);
+    await closeCurrent(h);
+    const s = await openElsewhere(h, 100);
+    await relay(h, 'POST', `/api/sessions/${s.id}/cash-movements`, { type: 'pay_out', amount: 20 });
+    await page.clock.runFor(30_000);
+    await expect.poll(() => pill(page).textContent()).toContain('On shift');
+    const d = await openCashDialog(page);
+    const row = d.getByTestId('cash-movement').filter({ hasText: '-$20.00' });
+    await row.waitFor();
+    const failed = page.locator('[data-app-toast-layer]').getByText("Couldn't save", { exact: true });
+    // The delete reaches the primary, and its answer never comes back.
+    const keys = await loseFirstAnswer(page, '**/lan/api/sessions/*/cash-movements/*', 'DELETE');
+    await row.getByRole('button', { name: 'Delete' }).click();
+    await failed.waitFor();
+    expect(keys).toHaveLength(1);
+    // The page's clock runs out the error toast's four seconds on screen and its exit.
+    await page.clock.runFor(5_000);
+    await failed.waitFor({ state: 'detached' });
+
+    // Pressed again, the delete that went through is done: the row leaves and nothing says it failed.
+    await row.getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => keys.length).toBe(2);
+    await d.getByText('No cash movements yet', { exact: true }).waitFor();
+    expect(await page.locator('[data-app-toast-layer]').getByText("Couldn't save").count()).toBe(0);
+    expect(await relay<unknown[]>(h, 'GET', `/api/sessions/${s.id}/cash-movements`)).toEqual([]);
   });
 
   // Another device changed the drawer while the dialog was up: once the primary refuses

@@ -2,15 +2,17 @@
 // delete. A record goes out under one idempotency key; when the primary
 // does not answer, the same record can be sent again with that key, so the
 // drawer never counts the same cash twice. A write the primary refuses
-// reads the list and the session again, keeping what was typed. The dialog
-// runs inside the elevation it was opened under: its writes go through that
-// grant's client, or, without one, carry the token the last PIN elevation
-// left behind.
+// reads the list and the session again, keeping what was typed; a delete
+// pressed again after its answer was lost that finds the movement gone is
+// done. The dialog runs inside the elevation it was opened under: its writes
+// go through that grant's client, or, without one, carry the token the last
+// PIN elevation left behind.
 
 import type { TFunction } from 'i18next';
 import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { DataDomain, invalidateDomains } from '../../../shared/data/domain_dispatch.ts';
+import { UnansweredDeletes } from '../../../shared/lan/unanswered_deletes.ts';
 import { newIdempotencyKey } from '../../../core/utils/lan/lan_request.ts';
 import { moneyDollars } from '../../../core/utils/obs/obs_user_action.ts';
 import { dollarsToCents, formatMoney, moneyFieldPrefix } from '../../../core/utils/text/money_format.ts';
@@ -123,6 +125,7 @@ function _CashMovementDialog({
   const busyRef = useRef(false);
   const [amountText, setAmountText] = useState('');
   const [reasonText, setReasonText] = useState('');
+  const [deletesUnanswered] = useState(() => new UnansweredDeletes());
   const shown = () => mounted.current;
   const repo = sessionRepositoryOf(grantApi ?? services.api);
   const obs = services.obs;
@@ -207,10 +210,17 @@ function _CashMovementDialog({
     }
   };
 
+  const deleteMovement = (movement: CashMovementDto) =>
+    deletesUnanswered.send(
+      movement.id,
+      () => repo.deleteCashMovement(sessionId, movement.id),
+      (e) => mutationErrorCode(e) === 'not_found',
+    );
+
   const remove = async (movement: CashMovementDto) => {
     writesOut.current += 1;
     try {
-      await repo.deleteCashMovement(sessionId, movement.id);
+      await deleteMovement(movement);
       safeLog(() =>
         obs?.operation?.(
           'cash_movement_deleted',
