@@ -4,15 +4,15 @@
 // primary refuses while a member holds the role; and the refusals of a save:
 // a token without the permission, a blank name, with `taxExempt` sent again;
 // a role added again after its first answer was lost is stored once; a role
-// another device deleted leaves the list once a press on it is refused; a
-// save keeps what another device changed in the same role meanwhile.
+// another device deleted leaves the list once a press on it is refused, and
+// one deleted again after its answer was lost is done; a save keeps what another device changed in the same role meanwhile.
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { ELEVATION_TOKEN_LIFETIME_MS } from '../src/core/network/action_token_service.ts';
 import { Permission } from '../src/shared/models/permission.ts';
-import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelay } from './support/host.ts';
 import { byName, goTo, read, waitForToast } from './support/appointments.ts';
@@ -267,6 +267,39 @@ describeInBrowser('roles and permissions', () => {
     expect((await read<Role[]>(h, '/api/roles')).filter((r) => r.name === 'Trainee')).toHaveLength(1);
     expect(keys).toHaveLength(2);
     expect(keys[1]).not.toBe(keys[0]);
+  });
+
+  it('takes a Delete pressed again after the primary deleted the role but its answer was lost as done', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    await ownerRelay(h, 'POST', '/api/roles', { name: 'Trainee', permissions: ['accessAppointments'] });
+    const page = await browser.openPage();
+    await pausePageClock(page);
+    const screen = await openRoles(page, h);
+    const list = screen.getByTestId('roleList');
+    await list.getByRole('button', { name: 'Trainee' }).click();
+    await expect
+      .poll(async () => screen.getByTestId('roleDetail').getByLabel('Role name').inputValue())
+      .toBe('Trainee');
+    const deleteRole = async () => {
+      await screen.getByTestId('roleDetail').getByRole('button', { name: 'Delete role' }).click();
+      const confirm = page.getByRole('dialog', { name: 'Delete this role?' });
+      await confirm.getByRole('button', { name: 'Delete role' }).click();
+      await confirm.waitFor({ state: 'detached' });
+    };
+    // The delete reaches the primary, and its answer never comes back.
+    const keys = await loseFirstAnswer(page, '**/lan/api/roles/*', 'DELETE');
+    await deleteRole();
+    await waitForToast(page, 'alert', "Couldn't complete that action. Please try again.");
+    expect((await read<Role[]>(h, '/api/roles')).map((r) => r.name)).not.toContain('Trainee');
+    // The page's clock runs out the error toast's four seconds on screen and its exit.
+    await page.clock.runFor(5_000);
+    await page.locator('[role="alert"]').waitFor({ state: 'detached' });
+
+    // Pressed again, the delete that went through is done: the role leaves and nothing says it failed.
+    await deleteRole();
+    await expect.poll(() => keys.length).toBe(2);
+    await list.getByRole('button', { name: 'Trainee' }).waitFor({ state: 'detached' });
+    expect(await page.locator('[role="alert"]').count()).toBe(0);
   });
 
   // Another device deleted the shown role: once the primary refuses a press on it, the list

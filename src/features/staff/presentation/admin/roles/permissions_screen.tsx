@@ -19,6 +19,7 @@ import { useQuery } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { UnansweredDeletes } from '../../../../../shared/lan/unanswered_deletes.ts';
 import { UnsettledWriteKey } from '../../../../../shared/lan/unsettled_write_key.ts';
 import { DataDomain, invalidateDomains } from '../../../../../shared/data/domain_dispatch.ts';
 import type { Permission } from '../../../../../shared/models/permission.ts';
@@ -91,6 +92,7 @@ export function PermissionsScreen() {
   const [saving, setSaving] = useState(false);
   const [addKey] = useState(() => new UnsettledWriteKey());
   const [deleting, setDeleting] = useState(false);
+  const [deletesUnanswered] = useState(() => new UnansweredDeletes());
   const repository = new RoleRepository(services.api);
   const title = t('staffAdmin.roles.title');
 
@@ -176,7 +178,11 @@ export function PermissionsScreen() {
     if (!confirmed || !ctx.mounted()) return;
     setDeleting(true);
     try {
-      await repository.delete(role.id);
+      await deletesUnanswered.send(
+        role.id,
+        () => repository.delete(role.id),
+        (error) => refusalStatusOf(error) === 404,
+      );
       addKey.forget(role.name);
       invalidateDomains(ctx.queryClient, [DataDomain.staff]);
       void services.queryClient.invalidateQueries({ queryKey: rolesQueryKey });
