@@ -1,5 +1,6 @@
 // The store's own lists against a real host on the demo store: payment
-// methods (added, refused, moved) and the void and cancel reasons (the fresh
+// methods (added, refused, moved, a move made on a list another device
+// reordered meanwhile) and the void and cancel reasons (the fresh
 // store's four void reasons, a delete behind its question, the name limits,
 // a rename of a reason another device deleted, a rename whose list read
 // after it fails),
@@ -165,6 +166,33 @@ describeInBrowser('the store lists', () => {
     await expect.poll(() => reasonRows(reasons)).toHaveLength(5);
     expect(reasonWrites.map((w) => [w[0], typeof w[3], w[3] === ownToken])).toEqual([
       ['POST', 'string', false],
+    ]);
+  });
+
+  it("puts a move made on a stale list onto the order as stored, keeping the other device's move", async () => {
+    const { h, page: first } = await openAs(browser, pins.owner, '/settings/payment-methods');
+    for (const name of ['Zelle', 'Check', 'Venmo'])
+      await ownerRelay(h, 'POST', '/api/payment-types', { name });
+    await goTo(first, '/settings');
+    await goTo(first, '/settings/payment-methods');
+    const second = await browser.openPage();
+    await signInAt(second, h.url, pins.manager);
+    await goTo(second, '/settings/payment-methods');
+    const [one, two] = [first, second].map((p) => p.getByTestId('paymentTypesScreen'));
+    for (const screen of [one!, two!])
+      await expect.poll(() => paymentRows(screen)).toEqual(['Zelle', 'Check', 'Venmo']);
+
+    await one!.locator('[data-name="Venmo"]').getByRole('button', { name: 'Move up' }).click();
+    await expect.poll(() => paymentRows(one!)).toEqual(['Zelle', 'Venmo', 'Check']);
+    // The second device still shows the order it read: Zelle goes down past Check there.
+    expect(await paymentRows(two!)).toEqual(['Zelle', 'Check', 'Venmo']);
+    await two!.locator('[data-name="Zelle"]').getByRole('button', { name: 'Move down' }).click();
+    await expect.poll(() => paymentRows(two!)).toEqual(['Venmo', 'Check', 'Zelle']);
+    const stored = await read<PaymentType[]>(h, '/api/payment-types');
+    expect(stored.map((t) => [t.name, t.sortOrder])).toEqual([
+      ['Venmo', 0],
+      ['Check', 1],
+      ['Zelle', 2],
     ]);
   });
 

@@ -14,6 +14,7 @@ import type { LanExtras } from '../../../shared/lan/lan_extras.ts';
 import { paymentTypeRoutes } from '../../../shared/api/settings.ts';
 import type { PaymentTypeAnswer } from '../../../shared/api/settings.ts';
 import { callRoute } from '../../../shared/lan/route_call.ts';
+import { movedBeside } from '../../../shared/utils/moved_beside.ts';
 
 export type PaymentTypeDto = PaymentTypeAnswer;
 
@@ -73,18 +74,17 @@ export function paymentTypesProvider(api: LanApi) {
 }
 
 /**
- * The writes of a reorder: the list with the element at `from` moved to `to`,
- * and a new sort order for every element whose sort order is not its
- * position, in list order.
+ * The writes of a move: the list (as the primary holds it now) with the
+ * moved type put right before or after the target, and a new sort order for
+ * every element whose sort order is not its position, in list order. None
+ * when either type is not in the list.
  */
-export function reorderWrites(
+export function moveWrites(
   list: readonly PaymentTypeDto[],
-  from: number,
-  to: number,
+  movedId: number,
+  targetId: number,
+  after: boolean,
 ): { readonly id: number; readonly sortOrder: number }[] {
-  if (from < 0 || from >= list.length || to < 0 || to >= list.length) return [];
-  const moved = [...list];
-  const [item] = moved.splice(from, 1);
-  moved.splice(to, 0, item!);
+  const moved = movedBeside(list, movedId, targetId, after) ?? [];
   return moved.flatMap((t, i) => (t.sortOrder === i ? [] : [{ id: t.id, sortOrder: i }]));
 }

@@ -28,7 +28,7 @@ import {
   PaymentTypeRepository,
   paymentTypesProvider,
   paymentTypesQueryKey,
-  reorderWrites,
+  moveWrites,
 } from '../../data/payment_type_repository.ts';
 import type { PaymentTypeDto } from '../../data/payment_type_repository.ts';
 import {
@@ -162,9 +162,17 @@ export function PaymentTypesScreen() {
     await write('payment_type_create', (r) => r.add(name), t('storeLists.paymentTypes.added'));
   };
 
+  // Another device may have added or moved a type since this list was read:
+  // the move (the type put before or after the neighbour it passes, as shown)
+  // goes onto the list as stored now, so that no two types end on one place
+  // and the other device's move is not written over.
   const move = (shown: readonly PaymentTypeDto[], from: number, to: number) =>
     void write('payment_type_reorder', async (r) => {
-      for (const w of reorderWrites(shown, from, to)) await r.setSortOrder(w.id, w.sortOrder);
+      const moved = shown[from];
+      const target = shown[to];
+      if (moved === undefined || target === undefined) return;
+      const writes = moveWrites(await r.getAll(), moved.id, target.id, from < to);
+      for (const w of writes) await r.setSortOrder(w.id, w.sortOrder);
     });
 
   return (
