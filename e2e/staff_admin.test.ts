@@ -3,8 +3,9 @@
 // with no PIN look-up, a member saved with the role left alone, a rate that
 // opens as typed, an emptied phone left stored, an edit that writes only
 // what it changed over another device's edit, the retired categories a
-// member is limited to; the drag's order writes and a deactivation with the
-// lines nobody could take; the hub's figures and its time-clock approval;
+// member is limited to; the drag's order writes, a drag on an order another
+// device changed meanwhile, and a deactivation with the lines nobody could
+// take; the hub's figures and its time-clock approval;
 // the attendance screen's two writes in order.
 
 import type { Locator, Page, Request } from 'playwright-core';
@@ -73,6 +74,28 @@ function stylistTokenOf(h: E2eHost, staff: readonly Member[]): string {
   );
   if (minted === undefined) throw new Error('the host has no primary');
   return minted.token;
+}
+
+/** Drags the member's handle down onto the lower part of the other member's card. */
+async function dragBelow(page: Page, screen: Locator, from: Member, below: Member): Promise<void> {
+  const handle = await screen
+    .getByTestId(`staff_${from.id}`)
+    .getByTestId('menu-reorder-handle')
+    .boundingBox();
+  const target = await screen.getByTestId(`staff_${below.id}`).boundingBox();
+  if (handle === null || target === null) throw new Error('the cards are not drawn');
+  await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(handle.x + handle.width / 2, target.y + target.height * 0.9, { steps: 8 });
+  await page.mouse.up();
+}
+
+/** The stored order of the members, by display order. */
+async function storedOrder(h: E2eHost): Promise<number[]> {
+  return (await read<Member[]>(h, '/api/staff'))
+    .slice()
+    .sort((x, y) => x.displayOrder - y.displayOrder)
+    .map((m) => m.id);
 }
 
 async function testIds(list: Locator): Promise<string[]> {
@@ -287,6 +310,34 @@ describeInBrowser('staff administration', () => {
     expect(await chip('Makeup').count()).toBe(0);
   });
 
+  it("puts a drag made on a stale order onto the stored one, keeping another device's drag", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const staff = await read<Member[]>(h, '/api/staff');
+    for (const m of staff.filter((m) => !m.isOwnerRole).slice(3))
+      await ownerRelay(h, 'DELETE', `/api/staff/${m.id}`);
+    const [a, b, c, d] = (await read<Member[]>(h, '/api/staff')) as [Member, Member, Member, Member];
+    // One member per device: a member signing in on a second device signs the first out.
+    const [first, second] = [await browser.openPage(), await browser.openPage()];
+    const screens: Locator[] = [];
+    for (const [page, pin] of [
+      [first, pins.owner],
+      [second, pins.manager],
+    ] as const) {
+      const screen = await openStaff(page, h, pin);
+      await screen.getByRole('button', { name: 'Edit Order' }).click();
+      await screen.getByText('Drag the handles to reorder. Tap Done when finished.').waitFor();
+      screens.push(screen);
+    }
+    await dragBelow(first, screens[0]!, a, d);
+    await expect.poll(() => storedOrder(h)).toEqual([b, c, d, a].map((m) => m.id));
+    // The second device still shows a first: b goes down past c there.
+    await dragBelow(second, screens[1]!, b, c);
+    await expect.poll(() => storedOrder(h)).toEqual([c, b, d, a].map((m) => m.id));
+    await expect
+      .poll(() => testIds(screens[1]!.locator('[data-testid^="staff_"]')))
+      .toEqual([c, b, d, a].map((m) => `staff_${m.id}`));
+  });
+
   it('sends the dragged order one write at a time and reports lines nobody could take', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const staff = await read<Member[]>(h, '/api/staff');
@@ -303,18 +354,7 @@ describeInBrowser('staff administration', () => {
     const screen = await openStaff(page, h);
     await screen.getByRole('button', { name: 'Edit Order' }).click();
     await screen.getByText('Drag the handles to reorder. Tap Done when finished.').waitFor();
-    const drag = async (from: Member, below: Member) => {
-      const handle = await screen
-        .getByTestId(`staff_${from.id}`)
-        .getByTestId('menu-reorder-handle')
-        .boundingBox();
-      const target = await screen.getByTestId(`staff_${below.id}`).boundingBox();
-      if (handle === null || target === null) throw new Error('the cards are not drawn');
-      await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
-      await page.mouse.down();
-      await page.mouse.move(handle.x + handle.width / 2, target.y + target.height * 0.9, { steps: 8 });
-      await page.mouse.up();
-    };
+    const drag = (from: Member, below: Member) => dragBelow(page, screen, from, below);
     const [a, b, c, d] = four as [Member, Member, Member, Member];
     await drag(a, d);
     await expect.poll(() => orders.length).toBe(1);

@@ -4,6 +4,7 @@
 // Shared code: no Node API, no DOM.
 
 import { fractionToPpm, roundHalfAwayFromZero } from '../../../../../core/pricing/exact_cents.ts';
+import { movedBeside } from '../../../../../shared/utils/moved_beside.ts';
 
 export type StaffRoleKind = 'owner' | 'manager' | 'receptionist' | 'stylist' | 'other';
 
@@ -45,6 +46,36 @@ export function applyStaffReorder<T>(list: readonly T[], oldIndex: number, newIn
   const [moved] = next.splice(oldIndex, 1);
   if (moved === undefined) return next;
   next.splice(newIndex, 0, moved);
+  return next;
+}
+
+/** A drag as the list shown had it: the member put right before or after the one it passed. */
+export interface StaffMove {
+  readonly id: number;
+  readonly targetId: number;
+  readonly after: boolean;
+}
+
+/** The drag of the member at `oldIndex` to `newIndex` (counted without it) of the list shown; none when it stays. */
+export function staffMoveOf(
+  list: readonly { readonly id: number }[],
+  oldIndex: number,
+  newIndex: number,
+): StaffMove | undefined {
+  const moved = list[oldIndex];
+  if (moved === undefined || newIndex === oldIndex) return undefined;
+  const after = newIndex > oldIndex;
+  const target = applyStaffReorder(list, oldIndex, newIndex)[after ? newIndex - 1 : newIndex + 1];
+  return target === undefined ? undefined : { id: moved.id, targetId: target.id, after };
+}
+
+/** The stored list with the moves applied in turn; a move whose member or target is gone is skipped. */
+export function applyStaffMoves<T extends { readonly id: number }>(
+  list: readonly T[],
+  moves: readonly StaffMove[],
+): T[] {
+  let next = [...list];
+  for (const move of moves) next = movedBeside(next, move.id, move.targetId, move.after) ?? next;
   return next;
 }
 

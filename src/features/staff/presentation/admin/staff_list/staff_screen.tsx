@@ -78,7 +78,10 @@ import {
   applyStaffReorder,
   dropIndexWithoutMoved,
   staffOrderEntries,
+  staffMoveOf,
+  applyStaffMoves,
 } from './staff_list_logic.ts';
+import type { StaffMove } from './staff_list_logic.ts';
 
 type _StaffOp = 'deactivate' | 'reactivate' | 'updateOrder';
 
@@ -200,14 +203,24 @@ export function StaffScreen() {
   editorRef.current = editor;
   const privilege = privilegeContextOf(services);
 
+  // The drags not yet written, in the order made.
+  const pendingMoves = useRef<StaffMove[]>([]);
+  // Another device may have added, deactivated or moved a member since this
+  // list was read: each write reads the active members again and applies the
+  // drags to the order as stored now, so that the other device's change is
+  // not written over with the order shown here.
   const queue = useMemo(
     () =>
-      new LatestWriteQueue<StaffDto[]>(
-        async (list) => {
-          await staffRepositoryProvider(reorderGrant.current?.api ?? services.api).updateOrder(
-            staffOrderEntries(list),
-          );
-          if (ctx.mounted()) invalidateDomains(ctx.queryClient, [DataDomain.staff]);
+      new LatestWriteQueue<null>(
+        async () => {
+          const moves = pendingMoves.current.splice(0);
+          const repository = staffRepositoryProvider(reorderGrant.current?.api ?? services.api);
+          const order = applyStaffMoves(await repository.getAllActive(), moves);
+          await repository.updateOrder(staffOrderEntries(order));
+          if (!ctx.mounted()) return;
+          invalidateDomains(ctx.queryClient, [DataDomain.staff]);
+          if (pendingMoves.current.length === 0)
+            setReorderList((shown) => (shown === undefined ? shown : order));
         },
         (error) => {
           _reportError(ctx, 'updateOrder', error);
@@ -344,6 +357,7 @@ export function StaffScreen() {
     if (reorderList !== undefined) {
       endReorderGrant();
       queue.dropWaiting();
+      pendingMoves.current = [];
       setReorderList(undefined);
       return;
     }
@@ -364,9 +378,12 @@ export function StaffScreen() {
   const onReorder = (oldIndex: number, dropIndex: number) => {
     if (reorderList === undefined) return;
     Haptics.lightImpact();
-    const next = applyStaffReorder(reorderList, oldIndex, dropIndexWithoutMoved(oldIndex, dropIndex));
-    setReorderList(next);
-    queue.offer(next);
+    const newIndex = dropIndexWithoutMoved(oldIndex, dropIndex);
+    const move = staffMoveOf(reorderList, oldIndex, newIndex);
+    setReorderList(applyStaffReorder(reorderList, oldIndex, newIndex));
+    if (move === undefined) return;
+    pendingMoves.current.push(move);
+    queue.offer(null);
   };
 
   if (editor !== undefined) {
