@@ -2,8 +2,9 @@
 // Types: the built-in rows with their effects and locked deletes, the
 // refusal of a name that differs only in letter case, a name counted in
 // characters, a move that swaps two sort orders in two writes (the moved
-// type's first), a move left behind by leaving the screen during its first
-// write, and a move whose second write fails. The schedule screen's time-off tab: the form on today's store hours,
+// type's first), a move made on a list another device reordered meanwhile,
+// a move left behind by leaving the screen during its first write, and a
+// move whose second write fails. The schedule screen's time-off tab: the form on today's store hours,
 // an overlap refused, and a blocking entry over seven booked appointments
 // warned of, kept on the way back and saved anyway; a save whose answer was
 // lost, saved again, stores one entry and closes its form; an entry another
@@ -141,6 +142,25 @@ describeInBrowser('the time-off types screen', () => {
       ['sick', 1],
       ['Training', 2],
       ['extra', 3],
+    ]);
+  });
+
+  it("puts a move made on a stale list onto the order as stored, keeping another device's move", async () => {
+    const { h, page: first } = await openTypes(browser);
+    const second = await browser.openPage();
+    await signInAt(second, h.url, demoSeedConfig.staffPins.manager);
+    await goTo(second, '/settings/time-off-types');
+    await second.getByTestId('timeOffTypeRow-extra').waitFor();
+    await first.getByTestId('timeOffTypeRow-extra').getByRole('button', { name: 'Move up' }).click();
+    await expect.poll(() => rowNames(first)).toEqual(['leave', 'extra', 'sick']);
+    // The second device still shows the order it read: leave goes down past sick there.
+    expect(await rowNames(second)).toEqual(['leave', 'sick', 'extra']);
+    await second.getByTestId('timeOffTypeRow-leave').getByRole('button', { name: 'Move down' }).click();
+    await expect.poll(() => rowNames(second)).toEqual(['extra', 'sick', 'leave']);
+    expect(await stored(h)).toEqual([
+      ['extra', 0],
+      ['sick', 1],
+      ['leave', 2],
     ]);
   });
 

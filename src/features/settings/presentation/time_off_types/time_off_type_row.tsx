@@ -1,9 +1,10 @@
 // One row of the time-off types list: the type's colour, its stored name and
 // its effect, and the move up, move down and delete buttons, which act by
-// themselves. A move exchanges the sort orders of the type and its
-// neighbour in two writes, this row's first; when the row has left the
-// screen after the first, the second is not sent. A failure of either write
-// is reported and said, and the list is reloaded, so that two types left
+// themselves. A move reads the list as stored and puts the type before or
+// after its neighbour there, in one write per type whose place it gives,
+// this row's first and the neighbour's next; when the row has left the
+// screen after the first, the rest are not sent. A failure of any write is
+// reported and said, and the list is reloaded, so that two types left
 // holding one sort order are at least shown as they are.
 
 import arrowDownSvg from '@material-symbols/svg-400/outlined/arrow_downward.svg?raw';
@@ -18,6 +19,7 @@ import { runGuardedMutation } from '../../../../shared/widgets/guarded_commit/gu
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import type { ScreenContext } from '../../../../shared/widgets/toast/screen_context.tsx';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
+import { movedBeside } from '../../../../shared/utils/moved_beside.ts';
 import { showSettingsConfirmDialog } from '../settings_confirm_dialog.tsx';
 import { SettingsCard, SettingsSnackBar } from '../settings_kit/settings_kit.tsx';
 import styles from './time_off_types.module.css';
@@ -35,6 +37,26 @@ function _heldList(env: TimeOffTypeRowEnv): readonly TimeOffTypeDto[] {
   return env.queryClient.getQueryData<TimeOffTypeDto[]>([...TIME_OFF_TYPES_KEY]) ?? [];
 }
 
+/**
+ * The sort orders a move writes: the list as stored with the type put right
+ * before or after its neighbour, the type's own first, then the neighbour's,
+ * then those of any other type not yet at its place.
+ */
+function _moveWrites(
+  stored: readonly TimeOffTypeDto[],
+  typeId: number,
+  neighbourId: number,
+  after: boolean,
+): { readonly id: number; readonly sortOrder: number }[] {
+  const order = movedBeside(stored, typeId, neighbourId, after);
+  if (order === null) return [];
+  const place = (id: number) => ({ id, sortOrder: order.findIndex((t) => t.id === id) });
+  const others = order.flatMap((t, i) =>
+    t.id === typeId || t.id === neighbourId || t.sortOrder === i ? [] : [{ id: t.id!, sortOrder: i }],
+  );
+  return [place(typeId), place(neighbourId), ...others];
+}
+
 async function _move(
   ctx: ScreenContext,
   env: TimeOffTypeRowEnv,
@@ -45,13 +67,17 @@ async function _move(
   const list = _heldList(env);
   const neighbour = list[index + step];
   if (neighbour === undefined || index + step < 0) return;
-  const ownOrder = type.sortOrder;
   let finished = false;
   const moved = await runGuardedMutation(ctx, {
     action: async () => {
-      await env.repo.patch(type.id!, neighbour.sortOrder);
-      if (!ctx.mounted()) return;
-      await env.repo.patch(neighbour.id!, ownOrder);
+      // Another device may have added, deleted or moved a type since this
+      // list was read: the move goes onto the list as stored now, so that no
+      // two types end on one place and the other device's move stays.
+      const writes = _moveWrites(await env.repo.list(), type.id!, neighbour.id!, step > 0);
+      for (const [i, w] of writes.entries()) {
+        if (i > 0 && !ctx.mounted()) return;
+        await env.repo.patch(w.id, w.sortOrder);
+      }
       finished = true;
     },
     failureMessage: ctx.t('timeOff.types.saveFailed'),

@@ -169,12 +169,16 @@ describe('the time-off types screen', () => {
     await waitFor(() => expect(writes()).toHaveLength(2));
     expect(writes()).toEqual([
       ['PATCH', `/api/time-off-types/${extra}`, '{"sortOrder":1}'],
-      ['PATCH', `/api/time-off-types/${sick}`, '{"sortOrder":1}'],
+      ['PATCH', `/api/time-off-types/${sick}`, '{"sortOrder":2}'],
     ]);
-    expect(await names()).toEqual(['leave', 'sick', 'extra']);
+    // The tie is broken the way the move asked: extra now above sick.
+    await waitFor(async () => expect(await names()).toEqual(['leave', 'extra', 'sick']));
     expect(within(row('leave')).getByRole('button', { name: 'Move up' }).hasAttribute('disabled')).toBe(true);
-    expect(within(row('extra')).getByRole('button', { name: 'Move down' }).hasAttribute('disabled')).toBe(
-      true,
+    // The screen shows the reloaded list: sick is last.
+    await waitFor(() =>
+      expect(within(row('sick')).getByRole('button', { name: 'Move down' }).hasAttribute('disabled')).toBe(
+        true,
+      ),
     );
   });
 });
