@@ -133,6 +133,42 @@ describeInBrowser('the sales screen cart', () => {
     expect(await waitingCount(h)).toBe(before + 2);
   });
 
+  it('keeps a sale put in the cart while a held one was still out', async () => {
+    const h = await cartHost();
+    const before = await waitingCount(h);
+    const page = await open();
+    const menu = await openAt(page, h, '/sales');
+    await card(menu, 'Haircut').click();
+    await count(page).getByText('1 item').waitFor();
+    const created = await holdFirstAnswer(page, '**/lan/api/tickets', 'POST');
+    const hold = button(solid(page), 'Hold Ticket');
+    await expect.poll(() => hold.isEnabled()).toBe(true);
+    await hold.click();
+    await created.reached;
+    const rail = page.getByRole('navigation');
+    await rail.getByRole('button', { name: 'Tickets', exact: true }).click();
+    await page.locator('[data-obs-screen="TicketScreen"]').waitFor();
+    await rail.getByRole('button', { name: 'Sales', exact: true }).click();
+    // The next client's sale, started from a cleared cart before the hold came back.
+    await count(page).getByText('1 item').waitFor();
+    await button(solid(page), 'Clear All').click();
+    const dialog = page.getByRole('dialog', { name: 'Clear Cart?' });
+    await button(dialog, 'Clear Cart').click();
+    await count(page).getByText('0 items').waitFor();
+    await card(menu, 'Blowout').click();
+    await count(page).getByText('1 item').waitFor();
+    // The landed hold reloads the menu's lists after it has dealt with the cart.
+    const landed = page.waitForRequest((r) => r.method() === 'GET' && /\/lan\/api\/services$/.test(r.url()));
+    created.release();
+    await landed;
+    expect(await waitingCount(h)).toBe(before + 1);
+    expect(await count(page).textContent()).toBe('1 item');
+    await expect.poll(() => hold.isEnabled()).toBe(true);
+    await hold.click();
+    await count(page).getByText('0 items').waitFor();
+    expect(await waitingCount(h)).toBe(before + 2);
+  });
+
   it('tells to assign a technician when the automatic start finds none', async () => {
     const h = await cartHost({ storeSettings: { autoStartService: true } });
     const page = await open();

@@ -36,7 +36,7 @@ import { cartBlockingRedemptionIssues } from './cart_redemption.ts';
 import { CartPanelController } from './cart_panel_controller.ts';
 import { cartGroupLogName } from './cart_panel_values.ts';
 import type { QuickCheckout } from './quick_checkout_provider.ts';
-import { resetCartForNewSale } from './quick_checkout_provider.ts';
+import { cartStillHolds, resetCartForNewSale } from './quick_checkout_provider.ts';
 
 /** Every cart flow that changes a ticket on the primary refreshes these together. */
 export const CART_TICKET_DOMAINS: readonly DataDomain[] = TICKET_WRITE_DOMAINS;
@@ -674,9 +674,11 @@ export class CartRowActions {
         },
       );
       // The cart is the device's, not the panel's: a desk that went to another screen while the
-      // hold was out comes back to an empty cart, not to lines that would go onto the held ticket.
+      // hold was out comes back to an empty cart, not to lines that would go onto the held ticket,
+      // unless it has put another sale in the cart since.
       this._c._refreshVouchersFor(state.items.filter(isStagedRedemption));
-      resetCartForNewSale(this._d.checkout);
+      if (this._d.mounted() || cartStillHolds(this._d.checkout, state, appendId))
+        resetCartForNewSale(this._d.checkout);
       this._d.invalidateDomains(CART_TICKET_DOMAINS);
       if (!this._d.mounted()) return;
       if (this._c._autoStartSkipped > 0) this._d.toastError(t('checkIn.autoStartSkipped'));

@@ -1002,3 +1002,21 @@ export function resetCartForNewSale(
   checkout.notifier.clear();
   checkout.store.setState({ appendToTicketId: undefined });
 }
+
+/**
+ * Whether the cart still holds the sale that started from `sold` (toward
+ * `appendId`): a hold or a payment whose answer comes in after the desk left
+ * the sales screen empties the cart only then. Meanwhile the desk may have
+ * moved the device's cart on to another sale, cleared and filled again or
+ * another ticket loaded into it, and that one is not the landed sale's to take.
+ */
+export function cartStillHolds(
+  checkout: Pick<QuickCheckout, 'store' | 'notifier'>,
+  sold: CartState,
+  appendId: number | undefined,
+): boolean {
+  if (checkout.store.getState().appendToTicketId !== appendId) return false;
+  const items = checkout.notifier.state.items;
+  const soldIds = new Set(sold.items.map((i) => i.id));
+  return items.length === 0 || items.some((i) => soldIds.has(i.id));
+}
