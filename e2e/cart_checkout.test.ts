@@ -18,6 +18,7 @@ import {
 } from './support/host.ts';
 import { closedPort } from '../test/fakes/fake_printer.ts';
 import { holdFirstAnswer } from './support/held_answer.ts';
+import type { HeldAnswer } from './support/held_answer.ts';
 import { cartColumn, dialog, finishPayment, json, menuCard, openSales } from './support/checkout_road.ts';
 
 interface Card {
@@ -148,7 +149,14 @@ describeInBrowser('paying for the cart of the sales screen', () => {
     await page.getByText("Couldn't print receipt", { exact: true }).waitFor();
   });
 
-  it('empties the cart of a package-covered sale completed while the desk went to another screen', async () => {
+  /** A package-covered Haircut confirmed on the sales screen, its checkout's answer held, the desk gone to Tickets. */
+  async function coveredSaleLeftOut(): Promise<{
+    h: E2eHost;
+    page: Page;
+    menu: Locator;
+    before: number;
+    checkout: HeldAnswer;
+  }> {
     const { h, card: pkg } = await salesHost();
     const page = await browser.openPage();
     const menu = await openSales(page, h);
@@ -170,11 +178,36 @@ describeInBrowser('paying for the cart of the sales screen', () => {
     await checkout.reached;
     await page.locator('nav').getByRole('button', { name: 'Tickets', exact: true }).click();
     await page.locator('[data-obs-screen="TicketScreen"]').waitFor();
+    return { h, page, menu, before, checkout };
+  }
+
+  it('empties the cart of a package-covered sale completed while the desk went to another screen', async () => {
+    const { h, page, before, checkout } = await coveredSaleLeftOut();
     checkout.release();
     await expect.poll(async () => (await completedAfter(h, before)).length).toBe(1);
     await page.locator('nav').getByRole('button', { name: 'Sales', exact: true }).click();
     await cartColumn(page).getByText('0 items', { exact: true }).waitFor();
     await expect.poll(() => payButton(page).isEnabled()).toBe(false);
+  });
+
+  it('keeps a sale put in the cart while a package-covered one was still being completed', async () => {
+    const { h, page, menu, before, checkout } = await coveredSaleLeftOut();
+    await page.locator('nav').getByRole('button', { name: 'Sales', exact: true }).click();
+    // The next client's sale, started from a cleared cart before the completion came back.
+    const cart = cartColumn(page);
+    await cart.getByText('1 item', { exact: true }).waitFor();
+    await cart.getByRole('button', { name: 'Clear All', exact: true }).click();
+    const clear = page.getByRole('dialog', { name: 'Clear Cart?' });
+    await clear.getByRole('button', { name: 'Clear Cart', exact: true }).click();
+    await cart.getByText('0 items', { exact: true }).waitFor();
+    await menuCard(menu, 'Blowout').click();
+    await cart.getByText('1 item', { exact: true }).waitFor();
+    // The completed sale reloads the menu's lists after it has dealt with the cart.
+    const landed = page.waitForRequest((r) => r.method() === 'GET' && /\/lan\/api\/services$/.test(r.url()));
+    checkout.release();
+    await landed;
+    expect(await completedAfter(h, before)).toHaveLength(1);
+    expect(await cart.getByTestId('salesCartCount').textContent()).toBe('1 item');
   });
 
   it('stops a package sale without a customer before anything opens', async () => {

@@ -87,7 +87,7 @@ import { cartGroupLogName } from '../../data/cart_panel_values.ts';
 import { cartBlockingRedemptionIssues, cartRedemptionIssues } from '../../data/cart_redemption.ts';
 import type { CartRowActions, CartRowActionsDeps } from '../../data/cart_row_actions.ts';
 import { CART_TICKET_DOMAINS } from '../../data/cart_row_actions.ts';
-import { ServerWrittenCommit } from '../../data/quick_checkout_provider.ts';
+import { cartStillHolds, ServerWrittenCommit } from '../../data/quick_checkout_provider.ts';
 
 /** What the dialog leaves to its opener and the cart always gives. */
 type _CartGiven =
@@ -658,9 +658,12 @@ export class CartCheckout {
 
   private _completed(run: CartCheckoutRun): void {
     // The cart is the device's: a sale paid while the desk went to another screen must not wait
-    // on the sales screen with the paid ticket's lines. Only the move to its ticket is the panel's.
-    this._notifier.clear();
-    this._d.checkout.store.setState({ appendToTicketId: undefined });
+    // on the sales screen with the paid ticket's lines, nor take with it another sale the desk has
+    // put in the cart since. Only the move to its ticket is the panel's.
+    if (this._d.mounted() || cartStillHolds(this._d.checkout, run.start, run.target)) {
+      this._notifier.clear();
+      this._d.checkout.store.setState({ appendToTicketId: undefined });
+    }
     this._d.invalidateDashboardQueues();
     this._d.invalidateDomains(CART_TICKET_DOMAINS);
     this._c._refreshVouchersFor(run.start.items);
