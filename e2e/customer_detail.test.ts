@@ -4,7 +4,9 @@
 // customer, a visit's detail and its reprint without a printer, and the
 // archive that cancels the customer's future single appointment, and a note
 // saved again (or deleted again) after its answer was lost, a profile edit
-// that writes only what it changed, and multi-line notes shown line by line.
+// that writes only what it changed, a note deleted on another device dropped
+// from the page once this page writes to it, and multi-line notes
+// shown line by line.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -217,6 +219,52 @@ describeInBrowser("a customer's page", () => {
       '1991-06-13',
     ]);
   });
+
+  // A note deleted on another device: a save is refused as gone and keeps what was typed; a
+  // delete finds it gone, which is what it asked for, and says so.
+  for (const { press, confirm, answer, kept } of [
+    {
+      press: 'customerNoteSave',
+      confirm: undefined,
+      answer: "We couldn't save the note. Please try again.",
+      kept: true,
+    },
+    {
+      press: 'customerNoteDelete',
+      confirm: 'customerNoteDeleteConfirm',
+      answer: 'Note deleted',
+      kept: false,
+    },
+  ]) {
+    it(`drops a note deleted on another device from the page once ${press} finds it gone`, async () => {
+      const created = await ownerRelayCall(h, 'POST', '/api/customers', { name: `Noa Vale ${press}` });
+      const noa = (await created.json()) as { id: number };
+      const note = await ownerRelayCall(h, 'POST', `/api/customers/${noa.id}/notes`, {
+        content: 'Sensitive scalp',
+        type: 'general',
+      });
+      const { id: noteId } = (await note.json()) as { id: number };
+      const page = await browser.openPage();
+      await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+      await openCustomer(page, `Noa Vale ${press}`);
+      await page.locator('[data-testid^="overviewNote-"]').first().click();
+      const gone = await ownerRelayCall(h, 'DELETE', `/api/customers/${noa.id}/notes/${noteId}`);
+      expect(gone.status).toBeLessThan(300);
+
+      await page.getByTestId('customerNoteField').fill('Sensitive scalp, use mild shampoo');
+      await page.getByTestId(press).click();
+      if (confirm !== undefined) await page.getByTestId(confirm).click();
+      await page.getByText(answer).waitFor();
+      if (kept) {
+        // The dialog keeps what was typed.
+        expect(await page.getByTestId('customerNoteField').inputValue()).toBe(
+          'Sensitive scalp, use mild shampoo',
+        );
+      } else await page.getByTestId('customerNoteDialog').waitFor({ state: 'detached' });
+      // The page behind it no longer lists the note.
+      await expect.poll(() => page.locator('[data-testid^="overviewNote-"]').count()).toBe(0);
+    });
+  }
 
   it("opens a visit's detail and tells that no printer is set up", async () => {
     const page = await browser.openPage();

@@ -3,7 +3,9 @@
 // (and the appointments and tickets domains when alerts are touched, since
 // those views show customers' alert flags) and starts the cart's alert
 // refresh; both happen even when the dialog was closed while the write ran,
-// because the query client outlives it. A toast shows only while it is open.
+// because the query client outlives it. A write refused because the note or
+// the customer is gone invalidates the same domains and leaves the dialog up
+// with what was typed. A toast shows only while it is open.
 
 import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -31,6 +33,9 @@ import { CustomerIcon } from '../customers_list/customer_icons.tsx';
 import styles from './customer_detail.module.css';
 
 export const NOTE_TYPES = ['general', 'allergy', 'blacklist', 'preference'] as const;
+
+/** The refusals that mean the note or its customer was deleted since the page read them. */
+const _goneCodes: ReadonlySet<string> = new Set(['note_not_found', 'customer_not_found']);
 
 const _typeIcons = { general: 'note', allergy: 'warning', blacklist: 'ban', preference: 'heart' } as const;
 
@@ -96,6 +101,13 @@ function _NoteDialog(p: {
     if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
+    const invalidate = () =>
+      invalidateDomains(
+        p.ctx.queryClient,
+        touches
+          ? [DataDomain.membership, DataDomain.appointments, DataDomain.tickets]
+          : [DataDomain.membership],
+      );
     try {
       await run();
     } catch (error) {
@@ -111,17 +123,16 @@ function _NoteDialog(p: {
         },
       });
       busyRef.current = false;
+      // A note or customer gone means the page shows what another device deleted since it read it:
+      // its notes are read again, so the page stops offering what is gone. The dialog keeps what was
+      // typed. A refused text or a transport failure says nothing about the stored notes.
+      if (_goneCodes.has(mutationErrorCode(error) ?? '')) invalidate();
       if (!open.current) return;
       setBusy(false);
       AppToast.error(failed);
       return;
     }
-    invalidateDomains(
-      p.ctx.queryClient,
-      touches
-        ? [DataDomain.membership, DataDomain.appointments, DataDomain.tickets]
-        : [DataDomain.membership],
-    );
+    invalidate();
     if (touches) p.hooks.refreshCartAlerts?.(p.customerId);
     if (!open.current) return;
     p.close();
