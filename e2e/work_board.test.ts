@@ -231,7 +231,7 @@ describeInBrowser('the work board', () => {
     expect((await bridge<_Appt>(h, 'GET', `/api/appointments/${first!.id}`)).status).toBe('checked_in');
   });
 
-  it('gives the refusal text for an appointment cancelled meanwhile, and changes nothing', async () => {
+  it('gives the refusal text for an appointment cancelled meanwhile, changes nothing and drops its card', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const today = await todayAppointments(h);
     const [first] = today.filter((a) => a.services.every((l) => l.priceType !== 'open'));
@@ -252,6 +252,8 @@ describeInBrowser('the work board', () => {
         "This appointment was checked in, cancelled or finished meanwhile, so it can't be changed this way. Close it and open it again to see where it stands.",
       )
       .waitFor();
+    // The board reads its queues again: the cancelled visit no longer offers a check-in.
+    await band(page).getByText('No appointments today').waitFor();
     expect((await bridge<_Appt>(h, 'GET', `/api/appointments/${first!.id}`)).status).toBe('cancelled');
   });
 

@@ -1,8 +1,8 @@
 // Checking in an arriving appointment from the queue: the customer's alerts
 // first, then the confirmation, an amount for each open-price service, the
-// check-in on the primary, a refresh of the queues and, when package cards
-// were not applied, the notice that says why. Every step after a wait checks
-// that the board is still shown.
+// check-in on the primary, a refresh of the queues (after a refusal too) and,
+// when package cards were not applied, the notice that says why. Every step
+// after a wait checks that the board is still shown.
 
 import { useTranslation } from 'react-i18next';
 import { PartySizeBadge } from '../../../../shared/widgets/badges/party_size_badge.tsx';
@@ -223,9 +223,14 @@ export async function handleAppointmentCheckIn(
         context: { reason: 'appt_check_in_failed', screen: SCREEN },
         error,
       });
-    if (ctx.mounted()) {
-      AppToast.error(appointmentErrorMessage(error, ctx.t, false, { fallback: ctx.t('workBoard.checkInFailed') }));
-    }
+    if (!ctx.mounted()) return;
+    // A refusal means the board shows a visit that changed on another device (checked in, cancelled
+    // or finished meanwhile): its queues are read again, so the card stops offering the check-in
+    // that will be refused again. A transport failure keeps them, as a read would fail too.
+    if (error instanceof AppointmentRefusalException) invalidateDashboardQueues(ctx.queryClient);
+    AppToast.error(
+      appointmentErrorMessage(error, ctx.t, false, { fallback: ctx.t('workBoard.checkInFailed') }),
+    );
     return;
   }
   try {
