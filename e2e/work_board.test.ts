@@ -1,14 +1,15 @@
 // The front desk's work board at "/check-in" against a real host on the demo
-// store: the empty queue, a walk-in started from its waiting card, an
-// appointment checked in from the queue, the two layouts, and the cloud
-// account banner of a primary whose account is not active.
+// store: the empty queue, a walk-in started from its waiting card, a start
+// refused for a ticket voided elsewhere, an appointment checked in from the
+// queue, the two layouts, and the cloud account banner of a primary whose
+// account is not active.
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { defaultStaffNames, demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest, withStoreDatabase } from './support/host.ts';
+import { hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { goTo } from './support/appointments.ts';
 import { holdFirstAnswer } from './support/held_answer.ts';
@@ -172,6 +173,32 @@ describeInBrowser('the work board', () => {
       .click();
     await band(page).getByTestId('in-service-card').getByText('Sofia Rossi').waitFor();
     await page.getByTestId('staff-strip').getByText('with Guest').waitFor();
+  });
+
+  it('reads the queues again when a start is refused for a ticket voided meanwhile', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const services = await bridge<{ id: number; name: string; price: number }[]>(h, 'GET', '/api/services');
+    const svc = services[0]!;
+    const ticket = await bridge<{ id: number }>(h, 'POST', '/api/tickets', {
+      deviceId: 'local',
+      services: [{ serviceId: svc.id, serviceName: svc.name, price: svc.price, staffId: 4 }],
+    });
+    const page = await browser.openPage();
+    await openBoard(page, h);
+    await band(page)
+      .getByRole('tab', { name: /Waiting/ })
+      .click();
+    await band(page).getByTestId('waiting-card').getByText('Just arrived').click();
+    const dialog = page.getByTestId('startServiceDialog');
+    await dialog.getByText('Elapsed').waitFor();
+    const voided = await ownerRelayCall(h, 'PATCH', `/api/tickets/${ticket.id}/void`, { reason: 'mistake' });
+    expect(voided.status).toBe(200);
+
+    await dialog.getByRole('button', { name: 'Start' }).click();
+    await page.getByText("Ticket is closed and can't be edited").waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    // The voided ticket's card is gone, so no second Start can be refused the same way.
+    await band(page).getByText('No customers waiting').waitFor();
   });
 
   it("checks in today's appointment after its alerts, sending the status alone", async () => {

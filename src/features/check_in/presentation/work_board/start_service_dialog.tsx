@@ -1,13 +1,15 @@
 // Starting a waiting ticket's service from the queue: one row per service line
 // with its technician, the line to start, the warnings for a busy room or a
 // technician without a shift today, then the staff writes (each behind the
-// edit-items prompt when the signed-in member lacks it) and the start.
+// edit-items prompt when the signed-in member lacks it) and the start. A
+// write the primary refuses reads the queues again.
 
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Permission } from '../../../../shared/models/permission.ts';
 import type { TicketServiceDto, TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
+import { mutationErrorCode } from '../../../../shared/widgets/guarded_commit/guarded_mutation.ts';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
@@ -189,6 +191,10 @@ function _StartServiceDialog({
       });
       if (!shown()) return;
       stop();
+      // A refusal means the board shows a ticket that changed on another device (closed, voided or
+      // its line gone): the queues are read again, so its card stops offering a start that will be
+      // refused again. A transport failure keeps them, as a read would fail too.
+      if (!written && mutationErrorCode(error) !== undefined) invalidateDashboardQueues(ctx.queryClient);
       const message = ticketEditErrorMessage(error, ctx.t);
       AppToast.error(
         message === ctx.t('ticketList.refusal.couldNotSave') ? t('workBoard.startFailed') : message,
