@@ -4,8 +4,8 @@
 // with its category chosen, a new service's checks and writes, an edit that
 // keeps two windows of one weekday, and the products' stock badges, filters,
 // prices, a refused reorder, a refused save and a save that leaves a sale
-// made meanwhile on the shelf count; a product save that keeps another
-// device's edit of a field it did not change; a retired add-on named in its row; a
+// made meanwhile on the shelf count; a product or service save that keeps
+// another device's edit of a field it did not change; a retired add-on named in its row; a
 // Save pressed twice at once; and a main device too old for add-ons.
 
 import type { Locator, Page, Request } from 'playwright-core';
@@ -213,6 +213,35 @@ describeInBrowser('a category’s items', () => {
     }[];
     expect(stored.map((w) => w.startMinute)).toEqual([540, 780]);
     await expect.poll(() => item(screen, 'Gel Manicure').count()).toBe(1);
+  });
+
+  it("saves only the service fields an edit changed, keeping another device's price and length", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const nails = await created(h, '/api/categories', { name: 'Nails', type: 'service' });
+    const id = await created(h, '/api/services', { name: 'Manicure', price: 30, categoryId: nails });
+    const page = await browser.openPage();
+    const screen = await openItems(page, h, nails);
+    await item(screen, 'Manicure').getByRole('button', { name: 'Edit', exact: true }).click();
+    const editor = page.getByTestId('serviceEditor');
+    const name = editor.getByRole('textbox', { name: 'Name (en) *' });
+    await name.waitFor();
+    // Another device reprices and lengthens the service while this editor is open.
+    const other = await ownerRelayCall(h, 'PATCH', `/api/services/${id}`, {
+      price: 45,
+      estimatedMinutes: 60,
+    });
+    expect(other.status).toBe(200);
+    await name.fill('Gel Manicure');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await editor.waitFor({ state: 'detached' });
+    const all = (await (await ownerRelayCall(h, 'GET', `/api/services?categoryId=${nails}`)).json()) as {
+      id: number;
+      name: string;
+      price: number;
+      estimatedMinutes: number;
+    }[];
+    const after = all.find((s) => s.id === id);
+    expect([after?.name, after?.price, after?.estimatedMinutes]).toEqual(['Gel Manicure', 45, 60]);
   });
 
   it('on a main device without add-on routes, asks for its update', async () => {

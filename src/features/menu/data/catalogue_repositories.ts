@@ -103,15 +103,16 @@ export interface ServiceCreate {
 }
 
 export interface ServiceUpdate {
-  readonly name: string;
-  readonly nameAlt: string | null;
-  readonly price: number;
-  readonly categoryId: number;
-  readonly estimatedMinutes: number;
-  readonly defaultCommissionRate: number;
-  readonly commissionType: string;
-  readonly extraTimes: readonly ExtraTimeSegment[];
+  /** Sent only when given; a value not sent stays as stored. */
+  readonly name?: string;
+  readonly price?: number;
+  readonly categoryId?: number;
+  readonly estimatedMinutes?: number;
+  readonly defaultCommissionRate?: number;
+  readonly commissionType?: string;
+  readonly extraTimes?: readonly ExtraTimeSegment[];
   /** Sent only when passed; null clears. */
+  readonly nameAlt?: string | null;
   readonly commissionFlat?: number | null;
   readonly bookingDepositMode?: string | null;
   readonly bookingDepositValue?: number | null;
@@ -172,15 +173,15 @@ export class ServiceRepository {
 
   async update(id: number, v: ServiceUpdate): Promise<void> {
     const body = {
-      name: v.name,
-      nameAlt: v.nameAlt,
-      price: v.price,
-      categoryId: v.categoryId,
-      estimatedMinutes: v.estimatedMinutes,
-      defaultCommissionRate: v.defaultCommissionRate,
-      commissionType: v.commissionType,
+      ...(v.name !== undefined ? { name: v.name } : {}),
+      ...(_passed(v, 'nameAlt') ? { nameAlt: v.nameAlt ?? null } : {}),
+      ...(v.price !== undefined ? { price: v.price } : {}),
+      ...(v.categoryId !== undefined ? { categoryId: v.categoryId } : {}),
+      ...(v.estimatedMinutes !== undefined ? { estimatedMinutes: v.estimatedMinutes } : {}),
+      ...(v.defaultCommissionRate !== undefined ? { defaultCommissionRate: v.defaultCommissionRate } : {}),
+      ...(v.commissionType !== undefined ? { commissionType: v.commissionType } : {}),
       ...(_passed(v, 'commissionFlat') ? { commissionFlat: v.commissionFlat ?? null } : {}),
-      extraTimes: v.extraTimes.map(extraTimeSegmentToJson),
+      ...(v.extraTimes !== undefined ? { extraTimes: v.extraTimes.map(extraTimeSegmentToJson) } : {}),
       ...(v.priceType !== undefined && v.priceType !== null ? { priceType: v.priceType } : {}),
       ...(v.bookingDepositRequired !== undefined && v.bookingDepositRequired !== null
         ? { bookingDepositRequired: v.bookingDepositRequired }

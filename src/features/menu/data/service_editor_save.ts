@@ -12,6 +12,7 @@ import { routeRequest } from '../../../shared/lan/route_call.ts';
 import type { ExtraTimeSegment, ServiceAvailabilityRow } from './catalogue_records.ts';
 import { catalogueRepositoriesOf } from './catalogue_providers.ts';
 import { CATALOGUE_WRITE_EXTRAS } from './catalogue_repositories.ts';
+import type { ServiceUpdate } from './catalogue_repositories.ts';
 import type { AddOnLinks } from './service_add_ons.ts';
 import { serviceAddOnRepositoryOf } from './service_add_ons.ts';
 
@@ -45,8 +46,8 @@ export interface ServiceSaveDeps {
   readonly linksChanged: () => void;
 }
 
-export async function updateServiceRow(api: LanApi, id: number, v: ServiceSaveValues): Promise<void> {
-  await catalogueRepositoriesOf(api).services.update(id, {
+function _rowOf(v: ServiceSaveValues): ServiceUpdate {
+  return {
     name: v.name,
     nameAlt: v.nameAlt,
     price: v.price,
@@ -61,7 +62,50 @@ export async function updateServiceRow(api: LanApi, id: number, v: ServiceSaveVa
     bookingDepositMode: v.bookingDepositMode,
     bookingDepositValue: v.bookingDepositValue,
     addOnAutoPrompt: v.addOnAutoPrompt ?? null,
-  });
+  };
+}
+
+// Fields that go together: a price with its type, a commission with its
+// kind, a deposit with its mode and amount; the primary checks each group
+// as a whole.
+const _fieldGroups: readonly (readonly (keyof ServiceUpdate)[])[] = [
+  ['name'],
+  ['nameAlt'],
+  ['price', 'priceType'],
+  ['categoryId'],
+  ['estimatedMinutes'],
+  ['defaultCommissionRate', 'commissionType', 'commissionFlat'],
+  ['extraTimes'],
+  ['bookingDepositRequired', 'bookingDepositMode', 'bookingDepositValue'],
+  ['addOnAutoPrompt'],
+];
+
+/**
+ * The service row's change. Given `opened`, what the untouched editor would
+ * save, only the fields the manager changed go: another device may have
+ * changed the others while the editor was open, and sending back what the
+ * editor opened with would undo that.
+ */
+export function serviceRowChange(v: ServiceSaveValues, opened?: ServiceSaveValues): ServiceUpdate {
+  const row = _rowOf(v);
+  if (opened === undefined) return row;
+  const was = _rowOf(opened);
+  const same = (key: keyof ServiceUpdate) => JSON.stringify(row[key]) === JSON.stringify(was[key]);
+  const change: Record<string, unknown> = {};
+  for (const group of _fieldGroups) {
+    if (group.every(same)) continue;
+    for (const key of group) change[key] = row[key];
+  }
+  return change as ServiceUpdate;
+}
+
+export async function updateServiceRow(
+  api: LanApi,
+  id: number,
+  v: ServiceSaveValues,
+  opened?: ServiceSaveValues,
+): Promise<void> {
+  await catalogueRepositoriesOf(api).services.update(id, serviceRowChange(v, opened));
 }
 
 async function _createServiceRow(api: LanApi, v: ServiceSaveValues): Promise<number> {
@@ -110,10 +154,13 @@ export async function saveSideTables(deps: ServiceSaveDeps, id: number, v: Servi
   }
 }
 
-/** The save of an existing service. */
-export function editServiceSave(deps: ServiceSaveDeps, id: number): (v: ServiceSaveValues) => Promise<void> {
-  return async (v) => {
-    await updateServiceRow(deps.api, id, v);
+/** The save of an existing service; `opened` as for `serviceRowChange`. */
+export function editServiceSave(
+  deps: ServiceSaveDeps,
+  id: number,
+): (v: ServiceSaveValues, opened?: ServiceSaveValues) => Promise<void> {
+  return async (v, opened) => {
+    await updateServiceRow(deps.api, id, v, opened);
     await saveSideTables(deps, id, v);
   };
 }

@@ -79,8 +79,11 @@ const _presets: readonly { key: string; days: ReadonlySet<number> }[] = [
 export interface ServiceEditorInput {
   readonly service?: ServiceDto;
   readonly categoryId: number;
-  /** Writes the service and its side tables; fails by throwing. */
-  readonly onSave: (values: ServiceFormValues) => Promise<void>;
+  /**
+   * Writes the service and its side tables; fails by throwing. An edit also
+   * gets what the form would save untouched, so that it can tell what changed.
+   */
+  readonly onSave: (values: ServiceFormValues, opened?: ServiceFormValues) => Promise<void>;
 }
 
 function _ServiceEditor({
@@ -153,7 +156,7 @@ function _ServiceEditor({
   const setDays = (days: ServiceFormState['days']) => update({ days, windowsChanged: true });
   const setResources = (resourceIds: readonly number[]) => update({ resourceIds, resourcesChanged: true });
 
-  const finish = async (values: ServiceFormValues) => {
+  const finish = async (values: ServiceFormValues, opened: ServiceFormValues | undefined) => {
     savingRef.current = true;
     setSavingState(true);
     control.setSaving(true);
@@ -161,7 +164,7 @@ function _ServiceEditor({
     let refusal: string | undefined;
     const result = await runFormSave(screen, 'service', async () => {
       try {
-        await input.onSave(values);
+        await input.onSave(values, opened);
       } catch (error) {
         if (error instanceof AddOnsNeedPrimaryUpdate) oldPrimary = true;
         if (error instanceof ServiceAddOnRefused) refusal = error.error;
@@ -197,7 +200,15 @@ function _ServiceEditor({
       return;
     }
     update({ deposit: result.deposit });
-    void finish(result.values);
+    const untouched =
+      service === undefined
+        ? undefined
+        : submitServiceForm(serviceFormFill(service, input.categoryId), {
+            isNew,
+            commissionShown,
+            stored: service,
+          });
+    void finish(result.values, untouched?.kind === 'save' ? untouched.values : undefined);
   };
 
   const pickAddOns = async () => {
