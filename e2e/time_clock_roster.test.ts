@@ -3,7 +3,8 @@
 // for a PIN, and the primary's answer comes back as the clock toast, with
 // the roster following it; a PIN typed again after an answer that was lost
 // is the same toggle. A manager adds an entry on the time clock screen, once
-// when it is saved again after an answer that was lost.
+// when it is saved again after an answer that was lost, and a correction of
+// an entry deleted elsewhere takes the entry off the list.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -127,4 +128,36 @@ describeInBrowser('the time clock roster', () => {
       expect(await entries()).toBe(before + 1);
     },
   );
+
+  it('drops an entry deleted on another device once its correction is refused', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const name = defaultStaffNames.receptionist;
+    const staff = (await (await ownerRelayCall(h, 'GET', '/api/staff')).json()) as {
+      id: number;
+      name: string;
+    }[];
+    const member = staff.find((s) => s.name === name)!;
+    const inAt = new Date(Date.now() - 2 * 86_400_000);
+    const made = await ownerRelayCall(h, 'POST', `/api/staff/${member.id}/time-clocks`, {
+      clockedInAt: inAt.toISOString(),
+      clockedOutAt: new Date(inAt.getTime() + 3_600_000).toISOString(),
+    });
+    const { id } = (await made.json()) as { id: number };
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await page.evaluate(
+      `window.history.pushState({ usr: null, key: 'clock', idx: window.history.length }, '', '/settings/time-clock');` +
+        `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+    );
+    await page.getByRole('button', { name, exact: true }).click();
+    const card = page.getByTestId(`entry-${id}`);
+    await card.getByRole('button', { name: 'Edit', exact: true }).click();
+    const form = page.getByRole('dialog', { name: /^Edit/ });
+    await form.waitFor();
+    // Another device deletes the entry while the correction is being typed.
+    expect((await ownerRelayCall(h, 'DELETE', `/api/staff/time-clocks/${id}`)).status).toBe(200);
+    await form.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByText("Couldn't save the clock entry. Please try again.").waitFor();
+    await card.waitFor({ state: 'detached' });
+  });
 });

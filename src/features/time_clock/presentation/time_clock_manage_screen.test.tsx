@@ -163,7 +163,9 @@ describe('the time clock management screen', () => {
     await pick('Clock in', '2026-03-06', '09:00');
     await tap(screen.getByRole('button', { name: 'Save' }));
     expect(await screen.findByText(text)).toBeTruthy();
-    expect(app.lists()).toHaveLength(1);
+    // Read again, as the entry may have changed elsewhere; the entries stay listed.
+    expect(app.lists()).toHaveLength(2);
+    expect(await screen.findByTestId('entry-7')).toBeTruthy();
     // The open entry's clock-out was left alone, so none is sent: a clock-out
     // the member made meanwhile stays.
     expect(writesOf(app.api).map((r) => [r.method, r.path, r.body])).toEqual([

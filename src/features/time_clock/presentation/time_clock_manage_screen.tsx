@@ -1,7 +1,7 @@
 // A manager's review of the time clock: pick a member and a date range, see
 // that member's entries, add a missed one, correct or delete one. Every read
-// and write goes through the time clock client; a refused write leaves the
-// list as it was and says why in the error toast.
+// and write goes through the time clock client; a refused write says why in
+// the error toast and reads the list again.
 
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
@@ -15,7 +15,10 @@ import { DateRange } from '../../../core/utils/time/date_range.ts';
 import { formatEnglishMonthDay, twelveHourText } from '../../../core/utils/time/english_date_format.ts';
 import { useAppServices } from '../../shared_data/app_services_context.ts';
 import { DateRangePickerDialog } from '../../../shared/widgets/date_range_picker/date_range_picker_dialog.tsx';
-import { runGuardedMutation } from '../../../shared/widgets/guarded_commit/guarded_mutation.ts';
+import {
+  mutationErrorCode,
+  runGuardedMutation,
+} from '../../../shared/widgets/guarded_commit/guarded_mutation.ts';
 import { fetchPickerStaff } from '../../staff/index.ts';
 import { AppToast, showErrorToast } from '../../../shared/widgets/toast/app_toast.tsx';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
@@ -173,8 +176,16 @@ function _EntriesPane({
     reason: string,
   ): Promise<void> => {
     if (draft === undefined || !ctx.mounted()) return;
+    let refused = false;
     const ok = await runGuardedMutation(ctx, {
-      action: () => action(draft),
+      action: async () => {
+        try {
+          await action(draft);
+        } catch (e) {
+          refused = mutationErrorCode(e) !== undefined;
+          throw e;
+        }
+      },
       failureMessage: t('timeClock.manage.saveFailed'),
       logContext,
       present: showErrorToast,
@@ -184,6 +195,11 @@ function _EntriesPane({
     if (ok && ctx.mounted()) {
       refresh();
       AppToast.success(t('timeClock.manage.saved'));
+    } else if (refused && ctx.mounted()) {
+      // The refusal may come from an entry another device changed or deleted
+      // since the list was read: the list is read again so that it shows what
+      // is stored. A transport failure keeps the list, as a read would fail too.
+      refresh();
     }
   };
 
