@@ -1,8 +1,8 @@
 // Changing a sale from inside the checkout dialog, against a real host on the
-// demo store: the service row's stepper adds and takes away a copy, the
-// product row's stepper changes the quantity, the overflow menu removes a
-// line, and on a saved ticket the certificate button takes a gift
-// certificate off its service. Each time the dialog asks the primary for a
+// demo store: the service row's stepper adds and takes away a copy and the
+// product row's stepper changes the quantity, also on a ticket a failed
+// payment already wrote; the overflow menu removes a line, and on a saved
+// ticket the certificate button takes a gift certificate off its service. Each time the dialog asks the primary for a
 // new quote and shows its amount due; the sale is then paid and the ticket
 // holds what was shown.
 
@@ -230,6 +230,56 @@ describeInBrowser('line edits in the checkout dialog', () => {
       payments: paid.payments.map((p) => [p.method, p.amount]),
       stock: await stock(),
     }).toEqual({ products: [[ids.hairOil, 2]], payments: [['cash', 90]], stock: 3 });
+  });
+  it('copies a service on a ticket already written by a failed payment, then pays for both', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    const quotes = watchQuotes(page);
+    const menu = await openSales(page, h);
+    await menuCard(menu, 'Blowout').click();
+    const pay = cartColumn(page).getByRole('button', { name: 'Go To Payment →', exact: true });
+    await expect.poll(() => pay.isEnabled()).toBe(true);
+    await pay.click();
+    // The first payment writes the ticket and then never reaches the primary.
+    let cut = true;
+    await page.route('**/lan/api/tickets/*/checkout', async (route) => {
+      if (!cut) return route.continue();
+      cut = false;
+      await route.abort('connectionrefused');
+    });
+    await expect.poll(() => dueShown(page, quotes)).toEqual({ due: 25, followsQuote: true });
+    const d = dialog(page);
+    await d.getByTestId('payMethodTouch_cash').click();
+    const pad = page.getByTestId('cashTenderNumpad');
+    for (const k of '2500') await pad.getByRole('button', { name: k, exact: true }).click();
+    await pad.getByRole('button', { name: 'OK', exact: true }).click();
+    await page.getByText("Can't reach the main device. Check the connection and try again.").waitFor();
+
+    const services = d.locator('[data-testid^="checkoutServiceRow_"]');
+    await services.first().locator('[data-testid^="checkoutQtyPlus_"]').click();
+    await expect
+      .poll(async () => ({ rows: await services.count(), shown: await dueShown(page, quotes) }))
+      .toEqual({ rows: 1, shown: { due: 50, followsQuote: true } });
+    expect(await services.first().locator('span').first().textContent()).toBe('Blowout ×2');
+    await payCash(page, 50);
+
+    const list = await json<{ id: number }[]>(
+      await ownerRelayCall(h, 'GET', '/api/tickets?status=completed'),
+    );
+    const paid = await json<{
+      services: { serviceName: string; price: number }[];
+      payments: { method: string; amount: number }[];
+    }>(await ownerRelayCall(h, 'GET', `/api/tickets/${Math.max(...list.map((t) => t.id))}`));
+    expect({
+      services: paid.services.map((s) => [s.serviceName, s.price]),
+      payments: paid.payments.map((p) => [p.method, p.amount]),
+    }).toEqual({
+      services: [
+        ['Blowout', 25],
+        ['Blowout', 25],
+      ],
+      payments: [['cash', 50]],
+    });
   });
   it("takes a gift certificate off a saved ticket's service and removes a line, the due following each time", async () => {
     const { h, ids } = await demoStoreHost<{

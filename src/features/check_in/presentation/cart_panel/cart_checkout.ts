@@ -874,11 +874,45 @@ export class CartCheckout {
     }
     if (line.fromTicket) return run.rebuild();
     const copy = groupCartItems([{ ...line, unansweredWrite: undefined }])[0]!;
-    await this._notifier.incrementQuantity(
-      { ...copy, ownerCustomerId: line.ownerCustomerId ?? line.ticketOwnerCustomerId },
-      service,
-      line.assignedStaff,
-    );
+    const owner = line.ownerCustomerId ?? line.ticketOwnerCustomerId;
+    const ticketId = this._written(line);
+    if (ticketId !== undefined) {
+      // The ticket this dialog pays is written only once: a copy added to the
+      // cart alone would never reach it, and the primary would refuse the
+      // payment for a total its lines do not hold. The copy is written as a
+      // copy of the line, and the cart mirrors it as held by the new line.
+      const sourceId = line.ticketLineId!;
+      try {
+        const lineId = await this._on(ticketId, (api) =>
+          new TicketRepository(api).addService({
+            ticketId,
+            serviceId: service.id,
+            serviceName: service.name,
+            price: service.price,
+            staffId: line.assignedStaff?.id ?? null,
+            customerId: owner,
+            copyOfLineId: sourceId,
+          }),
+        );
+        this._d.actions._logCart('cart_item_added', sentence, { ticketId });
+        await this._notifier.commitServerWritten(
+          (c) =>
+            void c.incrementQuantity(
+              { ...copy, ownerCustomerId: owner },
+              service,
+              line.assignedStaff,
+              lineId === undefined ? undefined : { ticketId, lineId },
+            ),
+        );
+        if (this._d.mounted()) this._refreshTicket(ticketId, false);
+        return run.rebuild();
+      } catch (error) {
+        console.log(`[CartPanel] checkout duplicate line failed: ${String(error)}`);
+        this._c._reportError('checkout_duplicate_line_failed', error, _st(error));
+        throw _fail(ticketEditErrorMessage(error, this._d.t));
+      }
+    }
+    await this._notifier.incrementQuantity({ ...copy, ownerCustomerId: owner }, service, line.assignedStaff);
     this._d.actions._logCart('cart_item_added', sentence);
     return run.rebuild();
   }
