@@ -11,6 +11,7 @@ import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { formatMoney } from '../src/core/utils/text/money_format.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
+import type { E2eHost } from './support/host.ts';
 import { demoRowId, hostForThisTest, ownerRelayCall } from './support/host.ts';
 import {
   cartColumn,
@@ -58,6 +59,39 @@ async function payCash(page: Page, due: number): Promise<void> {
     await pad.getByRole('button', { name: k, exact: true }).click();
   await pad.getByRole('button', { name: 'OK', exact: true }).click();
   await finishPayment(page);
+}
+
+/**
+ * Pays the cart's `due` in cash once, with the payment cut on its way after
+ * the dialog wrote the ticket: the dialog stays open on a ticket the primary
+ * holds.
+ */
+async function failFirstCashPayment(
+  page: Page,
+  quotes: { last: () => Quoted | undefined },
+  due: number,
+): Promise<Locator> {
+  let cut = true;
+  await page.route('**/lan/api/tickets/*/checkout', async (route) => {
+    if (!cut) return route.continue();
+    cut = false;
+    await route.abort('connectionrefused');
+  });
+  await expect.poll(() => dueShown(page, quotes)).toEqual({ due, followsQuote: true });
+  const d = dialog(page);
+  await d.getByTestId('payMethodTouch_cash').click();
+  const pad = page.getByTestId('cashTenderNumpad');
+  for (const k of formatMoney(due).replace(/[^0-9]/g, ''))
+    await pad.getByRole('button', { name: k, exact: true }).click();
+  await pad.getByRole('button', { name: 'OK', exact: true }).click();
+  await page.getByText("Can't reach the main device. Check the connection and try again.").waitFor();
+  return d;
+}
+
+/** The newest completed ticket as the primary answers it. */
+async function newestCompleted<T>(h: E2eHost): Promise<T> {
+  const list = await json<{ id: number }[]>(await ownerRelayCall(h, 'GET', '/api/tickets?status=completed'));
+  return json<T>(await ownerRelayCall(h, 'GET', `/api/tickets/${Math.max(...list.map((t) => t.id))}`));
 }
 
 /** What the dialog shows once the quote the page last received is on screen. */
@@ -195,19 +229,7 @@ describeInBrowser('line edits in the checkout dialog', () => {
     await expect.poll(() => pay.isEnabled()).toBe(true);
     await pay.click();
     // The first payment writes the ticket and then never reaches the primary.
-    let cut = true;
-    await page.route('**/lan/api/tickets/*/checkout', async (route) => {
-      if (!cut) return route.continue();
-      cut = false;
-      await route.abort('connectionrefused');
-    });
-    await expect.poll(() => dueShown(page, quotes)).toEqual({ due: 45, followsQuote: true });
-    const d = dialog(page);
-    await d.getByTestId('payMethodTouch_cash').click();
-    const pad = page.getByTestId('cashTenderNumpad');
-    for (const k of '4500') await pad.getByRole('button', { name: k, exact: true }).click();
-    await pad.getByRole('button', { name: 'OK', exact: true }).click();
-    await page.getByText("Can't reach the main device. Check the connection and try again.").waitFor();
+    const d = await failFirstCashPayment(page, quotes, 45);
     expect(await stock()).toBe(4);
 
     const products = d.locator('[data-testid^="checkoutProductRow_"]');
@@ -218,13 +240,10 @@ describeInBrowser('line edits in the checkout dialog', () => {
     expect(await products.first().locator('span').first().textContent()).toBe('Hair Oil 100ml ×2');
     await payCash(page, 90);
 
-    const list = await json<{ id: number }[]>(
-      await ownerRelayCall(h, 'GET', '/api/tickets?status=completed'),
-    );
-    const paid = await json<{
+    const paid = await newestCompleted<{
       products: { productId: number; quantity: number }[];
       payments: { method: string; amount: number }[];
-    }>(await ownerRelayCall(h, 'GET', `/api/tickets/${Math.max(...list.map((t) => t.id))}`));
+    }>(h);
     expect({
       products: paid.products.map((p) => [p.productId, p.quantity]),
       payments: paid.payments.map((p) => [p.method, p.amount]),
@@ -241,19 +260,7 @@ describeInBrowser('line edits in the checkout dialog', () => {
     await expect.poll(() => pay.isEnabled()).toBe(true);
     await pay.click();
     // The first payment writes the ticket and then never reaches the primary.
-    let cut = true;
-    await page.route('**/lan/api/tickets/*/checkout', async (route) => {
-      if (!cut) return route.continue();
-      cut = false;
-      await route.abort('connectionrefused');
-    });
-    await expect.poll(() => dueShown(page, quotes)).toEqual({ due: 25, followsQuote: true });
-    const d = dialog(page);
-    await d.getByTestId('payMethodTouch_cash').click();
-    const pad = page.getByTestId('cashTenderNumpad');
-    for (const k of '2500') await pad.getByRole('button', { name: k, exact: true }).click();
-    await pad.getByRole('button', { name: 'OK', exact: true }).click();
-    await page.getByText("Can't reach the main device. Check the connection and try again.").waitFor();
+    const d = await failFirstCashPayment(page, quotes, 25);
 
     const services = d.locator('[data-testid^="checkoutServiceRow_"]');
     await services.first().locator('[data-testid^="checkoutQtyPlus_"]').click();
@@ -263,13 +270,10 @@ describeInBrowser('line edits in the checkout dialog', () => {
     expect(await services.first().locator('span').first().textContent()).toBe('Blowout ×2');
     await payCash(page, 50);
 
-    const list = await json<{ id: number }[]>(
-      await ownerRelayCall(h, 'GET', '/api/tickets?status=completed'),
-    );
-    const paid = await json<{
+    const paid = await newestCompleted<{
       services: { serviceName: string; price: number }[];
       payments: { method: string; amount: number }[];
-    }>(await ownerRelayCall(h, 'GET', `/api/tickets/${Math.max(...list.map((t) => t.id))}`));
+    }>(h);
     expect({
       services: paid.services.map((s) => [s.serviceName, s.price]),
       payments: paid.payments.map((p) => [p.method, p.amount]),
