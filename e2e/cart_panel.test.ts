@@ -70,6 +70,21 @@ const button = (scope: Locator, name: string): Locator => scope.getByRole('butto
 describeInBrowser('the sales screen cart', () => {
   const browser = useBrowser();
   const open = () => browser.openPage({ reducedMotion: 'reduce' });
+  /** A Haircut held from the sales cart while the primary's answer to it is held back. */
+  const holdOut = async () => {
+    const h = await cartHost();
+    const before = await waitingCount(h);
+    const page = await open();
+    const menu = await openAt(page, h, '/sales');
+    await card(menu, 'Haircut').click();
+    await count(page).getByText('1 item').waitFor();
+    const created = await holdFirstAnswer(page, '**/lan/api/tickets', 'POST');
+    const hold = button(solid(page), 'Hold Ticket');
+    await expect.poll(() => hold.isEnabled()).toBe(true);
+    await hold.click();
+    await created.reached;
+    return { h, before, page, menu, created, hold };
+  };
 
   it('starts empty, counts a service and keeps the cart when clearing is cancelled', async () => {
     const h = await cartHost();
@@ -107,17 +122,7 @@ describeInBrowser('the sales screen cart', () => {
   });
 
   it('empties the cart of a sale held while the desk went to another screen', async () => {
-    const h = await cartHost();
-    const before = await waitingCount(h);
-    const page = await open();
-    const menu = await openAt(page, h, '/sales');
-    await card(menu, 'Haircut').click();
-    await count(page).getByText('1 item').waitFor();
-    const created = await holdFirstAnswer(page, '**/lan/api/tickets', 'POST');
-    const hold = button(solid(page), 'Hold Ticket');
-    await expect.poll(() => hold.isEnabled()).toBe(true);
-    await hold.click();
-    await created.reached;
+    const { h, before, page, menu, created, hold } = await holdOut();
     await page.getByRole('navigation').getByRole('button', { name: 'Tickets', exact: true }).click();
     await page.locator('[data-obs-screen="TicketScreen"]').waitFor();
     created.release();
@@ -134,17 +139,7 @@ describeInBrowser('the sales screen cart', () => {
   });
 
   it('keeps a sale put in the cart while a held one was still out', async () => {
-    const h = await cartHost();
-    const before = await waitingCount(h);
-    const page = await open();
-    const menu = await openAt(page, h, '/sales');
-    await card(menu, 'Haircut').click();
-    await count(page).getByText('1 item').waitFor();
-    const created = await holdFirstAnswer(page, '**/lan/api/tickets', 'POST');
-    const hold = button(solid(page), 'Hold Ticket');
-    await expect.poll(() => hold.isEnabled()).toBe(true);
-    await hold.click();
-    await created.reached;
+    const { h, before, page, menu, created, hold } = await holdOut();
     const rail = page.getByRole('navigation');
     await rail.getByRole('button', { name: 'Tickets', exact: true }).click();
     await page.locator('[data-obs-screen="TicketScreen"]').waitFor();
