@@ -12,7 +12,7 @@
 // keeping the points settings and a tier's values another device saved
 // meanwhile.
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
@@ -188,6 +188,35 @@ describeInBrowser('gift card and loyalty administration', () => {
       );
     },
   );
+
+  it("keeps the bonus another device saved when a promotion's name is edited on a stale editor", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const made = await relay<{ id: number }>(h, 'POST', '/api/gift-card-promo-rules', {
+      name: 'Shared',
+      threshold: 80,
+      bonus: 8,
+      enabled: true,
+    });
+    // One member per device: a member signing in on a second device signs the first out.
+    const dialogs = [];
+    for (const pin of [demoSeedConfig.staffPins.owner, demoSeedConfig.staffPins.manager]) {
+      const page = await browser.openPage();
+      await signInAt(page, h.url, pin);
+      await goTo(page, '/settings/gift-cards');
+      await page.getByTestId('giftCardsScreen').getByTestId(`promoRule-${made.id}`).getByText('Edit').click();
+      dialogs.push(page.getByTestId('promoRuleDialog'));
+    }
+    const [first, second] = dialogs as [Locator, Locator];
+    await second.getByTestId('promo-bonus').fill('12');
+    await second.getByTestId('promoRuleSave').click();
+    await second.waitFor({ state: 'detached' });
+    await first.getByTestId('promo-name').fill('Renamed');
+    await first.getByTestId('promoRuleSave').click();
+    await first.waitFor({ state: 'detached' });
+
+    const rule = await relay<Record<string, unknown>>(h, 'GET', `/api/gift-card-promo-rules/${made.id}`);
+    expect(rule).toEqual(expect.objectContaining({ name: 'Renamed', threshold: 80, bonus: 12 }));
+  });
 
   it('reloads the promotions on a pull, leaves the card list alone and folds the inactive ones', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });

@@ -519,7 +519,26 @@ function PromoRuleForm({
         const sent = JSON.stringify(body);
         if (attempt.current?.body !== sent) attempt.current = { body: sent, key: newIdempotencyKey() };
         await repository.create(body, attempt.current.key);
-      } else await repository.update(rule.id, body);
+      } else {
+        // Only what this editor changed goes back: the rule may have been given
+        // another bonus or window on another device while this one was open,
+        // and the values it opened with would undo that.
+        const opened = promoRuleBody(
+          {
+            name: rule.name,
+            threshold: rule.threshold,
+            bonus: rule.bonus,
+            enabled: rule.enabled,
+            startDay: rule.startsAt,
+            endDay: rule.endsAt,
+          },
+          rule,
+        );
+        const changed = Object.fromEntries(
+          Object.entries(body).filter(([k, v]) => JSON.stringify(v) !== JSON.stringify(opened[k])),
+        );
+        await repository.update(rule.id, changed);
+      }
       if (open.current) close(true);
     } catch (e) {
       console.warn(`[GiftCardsScreen] promo rule save failed: ${String(e)}`);
