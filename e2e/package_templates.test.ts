@@ -3,8 +3,8 @@
 // and their summaries, the editor's refusals and live hints, a new package
 // and its body as sent, the period limits and the scopes, certificate mode,
 // a template whose service or category was retired, switching a template off, a
-// receptionist asked for the manager's PIN for every change, and a save the
-// primary refuses.
+// receptionist asked for the manager's PIN for every change, a save the
+// primary refuses, and a stale editor's save keeping another device's changes.
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -315,6 +315,37 @@ describeInBrowser('package and gift certificate templates', () => {
           .color,
     );
     expect(colour).toBe('rgb(62, 132, 101)');
+  });
+
+  it("keeps the price and switch another device changed when a stale editor saves a template's name", async () => {
+    const h = await demoHost();
+    const name = '10-Session Gel Manicure Package';
+    // One member per device: a member signing in on a second device signs the first out.
+    const editors: Locator[] = [];
+    for (const pin of [pins.owner, pins.manager]) {
+      const page = await browser.openPage();
+      await signInAt(page, h.url, pin);
+      await goTo(page, '/settings/service-packages');
+      await card(page.getByTestId('servicePackagesScreen'), name).click();
+      await editorOf(page).waitFor();
+      editors.push(editorOf(page));
+    }
+    const [first, second] = editors as [Locator, Locator];
+    await field(second, 'Price').fill('95');
+    await save(second.page(), second);
+    await second.waitFor({ state: 'detached' });
+    const id = (await read<Template[]>(h, '/api/service-packages?includeInactive=true')).find(
+      (t) => t.name === name,
+    )!.id;
+    await ownerRelay(h, 'PATCH', `/api/service-packages/${id}/deactivate`);
+    await field(first, 'Name (en)').fill('Renamed Package');
+    await save(first.page(), first);
+    await first.waitFor({ state: 'detached' });
+
+    const stored = (
+      await read<(Template & { price: number })[]>(h, '/api/service-packages?includeInactive=true')
+    ).find((t) => t.id === id);
+    expect(stored).toEqual(expect.objectContaining({ name: 'Renamed Package', price: 95, isActive: false }));
   });
 
   it("asks a receptionist for the manager's PIN again for every change", async () => {

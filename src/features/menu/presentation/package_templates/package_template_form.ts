@@ -298,6 +298,35 @@ export function submitPackageTemplate(
   return { ok: true, body };
 }
 
+/**
+ * A save of an edited template laid onto the template as stored right before
+ * the write: the primary replaces the whole template, so a field this editor
+ * left as it opened goes back as stored now, not as read when the editor
+ * opened, and a price or switch changed on another device meanwhile stays.
+ * The edits made here win; without the opened body (the stored template
+ * fails the editor's own checks) the save goes as built.
+ */
+export function ontoStoredTemplate(
+  body: PackageTemplateBody,
+  template: ServicePackageDto,
+  stored: ServicePackageDto,
+  certificateMode: boolean,
+): PackageTemplateBody {
+  const opened = submitPackageTemplate(initialPackageTemplateForm(template, certificateMode), {
+    certificateMode,
+    template,
+  });
+  if (!opened.ok) return body;
+  const now: Record<string, unknown> = { ...stored, categoryIds: [...stored.categoryIds] };
+  const was: Record<string, unknown> = { ...opened.body };
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(body)) {
+    const edited = JSON.stringify(value) !== JSON.stringify(was[key]);
+    out[key] = edited || !Object.hasOwn(now, key) || key === 'isCertificate' ? value : now[key];
+  }
+  return out as unknown as PackageTemplateBody;
+}
+
 // ---------------------------------------------------------------------------
 // Summary chips of the list
 

@@ -53,10 +53,11 @@ import {
   giftCertificateTemplatesQuery,
   servicePackageTemplatesQuery,
 } from '../../data/catalogue_providers.ts';
+import { ServicePackageAdminRepository } from '../../data/catalogue_repositories.ts';
 import type { PackageTemplateBody } from '../../data/package_template_writes.ts';
 import { PackageTemplateWrites } from '../../data/package_template_writes.ts';
 import type { SummaryChipIcon } from './package_template_form.ts';
-import { summaryChips } from './package_template_form.ts';
+import { ontoStoredTemplate, summaryChips } from './package_template_form.ts';
 import { PackageTemplateEditor } from './package_template_editor.tsx';
 import styles from './package_templates.module.css';
 
@@ -214,17 +215,23 @@ export function ServicePackagesScreen({ certificateMode = false }: { readonly ce
   // Leaving the screen with the editor open closes it with nothing.
   useEffect(() => () => editorRef.current?.close(), []);
 
-  const persist = async (api: LanApi, body: PackageTemplateBody, existingId: number | undefined) => {
+  const persist = async (api: LanApi, body: PackageTemplateBody, template: ServicePackageDto | undefined) => {
     const writes = new PackageTemplateWrites(api);
     try {
-      if (existingId === undefined) {
+      if (template === undefined) {
         // The same template saved again after a failure is the create that may have landed.
         const key = createKey.keyFor(JSON.stringify(body));
         await writes.create(body, key);
         createKey.settled(key);
         _logStep(ctx.obs, 'service_package_created', () => `Created ${kind} ${body.name}`);
       } else {
-        await writes.update(existingId, body);
+        const stored = (
+          await new ServicePackageAdminRepository(api).list(true, { certificates: certificateMode })
+        ).find((p) => p.id === template.id);
+        await writes.update(
+          template.id,
+          stored === undefined ? body : ontoStoredTemplate(body, template, stored, certificateMode),
+        );
         _logStep(ctx.obs, 'service_package_updated', () => `Updated ${kind} ${body.name}`);
       }
       invalidateDomains(ctx.queryClient, [DataDomain.packages]);
@@ -245,7 +252,7 @@ export function ServicePackagesScreen({ certificateMode = false }: { readonly ce
       const opened: _OpenEditor = {
         id: editorCount.current,
         template,
-        save: (body) => persist(api, body, template?.id),
+        save: (body) => persist(api, body, template),
         close: (body) => {
           if (!open) return;
           open = false;
