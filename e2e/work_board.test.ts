@@ -1,7 +1,8 @@
 // The front desk's work board at "/check-in" against a real host on the demo
 // store: the empty queue, a walk-in started from its waiting card, a start
 // refused for a ticket voided elsewhere, an appointment checked in from the
-// queue, the two layouts, and the cloud account banner of a primary whose
+// queue (its package notice and card kept right when the desk left the board
+// meanwhile), the two layouts, and the cloud account banner of a primary whose
 // account is not active.
 
 import type { Locator, Page } from 'playwright-core';
@@ -282,6 +283,42 @@ describeInBrowser('the work board', () => {
     // The board reads its queues again: the cancelled visit no longer offers a check-in.
     await band(page).getByText('No appointments today').waitFor();
     expect((await bridge<_Appt>(h, 'GET', `/api/appointments/${first!.id}`)).status).toBe('cancelled');
+  });
+
+  it('tells of a package not applied and drops the card of a check-in answered after the desk left the board', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const today = await todayAppointments(h);
+    const [first] = today.filter((a) => a.customerId > 0 && a.services.every((l) => l.priceType !== 'open'));
+    expect(first).toBeDefined();
+    for (const a of today) if (a.id !== first!.id) await cancel(h, a.id);
+    // The visit's line names a package of another customer: the check-in charges it and says so.
+    await withStoreDatabase(h.dataDir, (db) =>
+      db.customStatement(
+        `UPDATE appointment_services SET customer_package_id = (SELECT MIN(id) FROM customer_packages WHERE customer_id <> ${first!.customerId}) WHERE appointment_id = ${first!.id}`,
+      ),
+    );
+    const page = await browser.openPage();
+    await openBoard(page, h);
+    await band(page)
+      .getByRole('tab', { name: /Appointments/ })
+      .click();
+    await band(page).getByTestId('appointment-card').click();
+    const confirm = await passAlerts(page);
+    const checkIn = await holdFirstAnswer(page, `**/lan/api/appointments/${first!.id}`, 'PATCH');
+    await confirm.getByRole('button', { name: 'Check In' }).click();
+    await checkIn.reached;
+    await goTo(page, '/tickets');
+    await band(page).waitFor({ state: 'detached' });
+    checkIn.release();
+    const notice = page.getByTestId('packageFallbackNotice');
+    await notice.getByText('Package not applied').waitFor();
+    await notice.getByRole('button', { name: 'Got it' }).click();
+    await goTo(page, '/check-in');
+    await band(page)
+      .getByRole('tab', { name: /Appointments/ })
+      .click();
+    await band(page).getByText('No appointments today').waitFor();
+    expect((await bridge<_Appt>(h, 'GET', `/api/appointments/${first!.id}`)).status).toBe('checked_in');
   });
 
   it('asks a primary without an active account to verify, and keeps a dismissal across reloads', async () => {

@@ -245,7 +245,8 @@ export async function handleAppointmentCheckIn(
   } catch {
     // A failure while logging never stops the check-in.
   }
-  if (!ctx.mounted()) return;
+  // The visit is checked in whether or not the desk is still on the board: its queues are read
+  // again and the packages that could not be used are told, or the desk charges the visit unaware.
   invalidateDashboardQueues(ctx.queryClient);
-  if (ctx.mounted() && result.fallbacks.length > 0) await showPackageFallbackNotice(ctx, result.fallbacks);
+  if (result.fallbacks.length > 0) await showPackageFallbackNotice(ctx, result.fallbacks);
 }
