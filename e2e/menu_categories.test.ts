@@ -1,6 +1,7 @@
 // Settings → Menu against a real host on an onboarded store whose menu was
 // emptied: the empty menu and the first category, the blank-name refusal and
-// the edit title, a drag that sends the complete active order, disabling with
+// the edit title, a drag that sends the complete active order, a drag made on
+// a list another device reordered meanwhile, disabling with
 // its question, the filters and the search on a second name, the item counts
 // in two languages, the cloud-save toast of a store with a cloud id, a
 // secondary whose primary stops, and a receptionist writing on a manager's
@@ -81,6 +82,18 @@ async function addCategory(
   await dialog(page).getByRole('textbox', { name: 'Name (en) *' }).fill(name);
   await dialog(page).getByRole('radio', { name: type }).check();
   await dialog(page).getByRole('button', { name: 'Save' }).click();
+}
+
+/** Drags the card `name` by its handle to just above or just below the card `onto`. */
+async function dragCard(page: Page, screen: Locator, name: string, onto: string, below: boolean) {
+  const handle = await card(screen, name).getByTestId('menu-reorder-handle').boundingBox();
+  const target = await card(screen, onto).boundingBox();
+  if (handle === null || target === null) throw new Error('the cards are not drawn');
+  await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+  await page.mouse.down();
+  const y = target.y + target.height * (below ? 0.75 : 0.25);
+  await page.mouse.move(handle.x + handle.width / 2, y, { steps: 8 });
+  await page.mouse.up();
 }
 
 describeInBrowser('the menu of categories', () => {
@@ -171,6 +184,40 @@ describeInBrowser('the menu of categories', () => {
     await screen.getByRole('button', { name: 'Done' }).click();
     expect(await screen.getByRole('searchbox', { name: 'Search categories' }).inputValue()).toBe('');
     expect(await screen.getByRole('switch', { name: 'Show deactivated' }).isChecked()).toBe(false);
+  });
+
+  it("puts a drag made on a stale list onto the order as stored, keeping the other device's drag", async () => {
+    const h = await menuStore();
+    for (const name of ['A', 'B', 'C', 'D']) await created(h, '/api/categories', { name, type: 'service' });
+    const first = await browser.openPage();
+    const second = await browser.openPage();
+    const screens = [
+      await openMenu(first, h.url),
+      await openMenu(second, h.url, demoSeedConfig.staffPins.manager),
+    ];
+    for (const screen of screens) {
+      await card(screen, 'D').waitFor();
+      await screen.getByRole('button', { name: 'Edit Order' }).click();
+      await expect.poll(() => shownNames(screen)).toEqual(['A', 'B', 'C', 'D']);
+    }
+    const [one, two] = screens as [Locator, Locator];
+
+    await dragCard(first, one, 'D', 'A', false);
+    await expect
+      .poll(async () => (await read<Category[]>(h, '/api/categories')).map((c) => c.name))
+      .toEqual(['D', 'A', 'B', 'C']);
+    await expect.poll(() => shownNames(one)).toEqual(['D', 'A', 'B', 'C']);
+    // The second device still shows the order it read: A goes down past B there.
+    expect(await shownNames(two)).toEqual(['A', 'B', 'C', 'D']);
+    await dragCard(second, two, 'A', 'B', true);
+    await expect.poll(() => shownNames(two)).toEqual(['D', 'B', 'A', 'C']);
+    const stored = await read<(Category & { sortOrder: number })[]>(h, '/api/categories');
+    expect(stored.map((c) => [c.name, c.sortOrder])).toEqual([
+      ['D', 0],
+      ['B', 1],
+      ['A', 2],
+      ['C', 3],
+    ]);
   });
 
   it('disables with its question, filters, finds a second name and counts items', async () => {

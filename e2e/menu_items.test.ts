@@ -5,7 +5,8 @@
 // keeps two windows of one weekday, and the products' stock badges, filters,
 // prices, a refused reorder, a refused save and a save that leaves a sale
 // made meanwhile on the shelf count; a product or service save that keeps
-// another device's edit of a field it did not change; a retired add-on named in its row; a
+// another device's edit of a field it did not change; a drag of services or
+// products made on a list another device reordered meanwhile; a retired add-on named in its row; a
 // Save pressed twice at once; and a main device too old for add-ons.
 
 import type { Locator, Page, Request } from 'playwright-core';
@@ -186,6 +187,60 @@ describeInBrowser('a category’s items', () => {
     };
     expect([after.name, after.price]).toEqual(['Argan Oil', 15]);
   });
+
+  it.each(['service', 'product'] as const)(
+    "puts a drag of a %s made on a stale list onto the order as stored, keeping the other device's drag",
+    async (type) => {
+      const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+      const category = await created(h, '/api/categories', { name: 'Own', type });
+      for (const name of ['A', 'B', 'C', 'D'])
+        await created(h, `/api/${type}s`, { name, price: 10, categoryId: category });
+      const [first, second] = [await browser.openPage(), await browser.openPage()];
+      const screens = [
+        await openItems(first, h, category),
+        await openItems(second, h, category, demoSeedConfig.staffPins.manager),
+      ] as const;
+      const names = (screen: Locator) =>
+        screen
+          .locator('[data-item]')
+          .evaluateAll((els) => els.map((e) => (e as unknown as _Attrs).getAttribute('data-item')));
+      const drag = async (page: Page, screen: Locator, name: string, onto: string, below: boolean) => {
+        const handle = await item(screen, name).getByTestId('menu-reorder-handle').boundingBox();
+        const target = await item(screen, onto).boundingBox();
+        if (handle === null || target === null) throw new Error('the cards are not drawn');
+        await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+        await page.mouse.down();
+        const y = target.y + target.height * (below ? 0.75 : 0.25);
+        await page.mouse.move(handle.x + handle.width / 2, y, { steps: 8 });
+        await page.mouse.up();
+      };
+      const stored = async () =>
+        (
+          (await (await ownerRelayCall(h, 'GET', `/api/${type}s?categoryId=${category}`)).json()) as {
+            name: string;
+            sortOrder: number;
+          }[]
+        ).map((i) => [i.name, i.sortOrder]);
+      for (const screen of screens) {
+        await screen.getByRole('button', { name: 'Edit Order' }).click();
+        await expect.poll(() => names(screen)).toEqual(['A', 'B', 'C', 'D']);
+      }
+      const [one, two] = screens;
+
+      await drag(first, one, 'D', 'A', false);
+      await expect.poll(() => names(one)).toEqual(['D', 'A', 'B', 'C']);
+      // The second device still shows the order it read: A goes down past B there.
+      expect(await names(two)).toEqual(['A', 'B', 'C', 'D']);
+      await drag(second, two, 'A', 'B', true);
+      await expect.poll(() => names(two)).toEqual(['D', 'B', 'A', 'C']);
+      expect(await stored()).toEqual([
+        ['D', 0],
+        ['B', 1],
+        ['A', 2],
+        ['C', 3],
+      ]);
+    },
+  );
 
   it('keeps both windows of a weekday when only the name changes', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });

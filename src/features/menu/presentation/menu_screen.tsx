@@ -271,7 +271,12 @@ export function MenuScreen() {
 
   const onReorder = (oldIndex: number, newIndex: number) => {
     Haptics.lightImpact();
-    void write(() => repo.reorder(reorderedItems(shown, oldIndex, newIndex)), undefined);
+    // The order goes onto the active categories as stored now, which another
+    // device may have added to or moved since this list was read.
+    void write(async () => {
+      const entries = reorderedItems(await repo.list(), shown, oldIndex, newIndex);
+      if (entries.length > 0) await repo.reorder(entries);
+    }, undefined);
   };
 
   const clearFilters = () => {

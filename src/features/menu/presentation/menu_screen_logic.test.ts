@@ -48,13 +48,23 @@ describe('the menu screen', () => {
     expect(menuCounts(list)).toEqual({ categories: 3, services: 6, products: 7 });
   });
 
-  it.each<[number, number, number[]]>([
-    [0, 3, [2, 3, 1, 4]],
-    [3, 0, [4, 1, 2, 3]],
-    [1, 4, [1, 3, 4, 2]],
-  ])('moves the card at %i to position %i counted before it was taken out', (from, to, ids) => {
-    const four = [1, 2, 3, 4].map((id) => cat(id, `C${id}`, 'service'));
-    expect(reorderedItems(four, from, to)).toEqual(ids.map((id, sortOrder) => ({ id, sortOrder })));
+  it.each<[number, number, number[], number[]]>([
+    [0, 3, [1, 2, 3, 4], [2, 3, 1, 4]],
+    [3, 0, [1, 2, 3, 4], [4, 1, 2, 3]],
+    [1, 4, [1, 2, 3, 4], [1, 3, 4, 2]],
+    // Stored since the list was shown: 4 moved first, 5 added, 2 deleted.
+    [0, 2, [4, 1, 2, 3], [4, 2, 1, 3]],
+    [3, 1, [1, 2, 3, 5, 4], [1, 4, 2, 3, 5]],
+    [0, 2, [1, 3, 4], []],
+  ])('moves the card at %i to position %i of the shown list onto %j', (from, to, stored, ids) => {
+    const shown = [1, 2, 3, 4].map((id) => cat(id, `C${id}`, 'service'));
+    const entries = reorderedItems(
+      stored.map((id) => cat(id, `C${id}`, 'service')),
+      shown,
+      from,
+      to,
+    );
+    expect(entries).toEqual(ids.map((id, sortOrder) => ({ id, sortOrder })));
   });
 
   it.each<[AppLanguage, number, string]>([

@@ -5,6 +5,7 @@
 import type { TFunction } from 'i18next';
 import type { CategoryDto, CategoryType } from '../data/catalogue_records.ts';
 import type { ReorderEntry } from '../data/catalogue_repositories.ts';
+import { movedBeside } from '../../../shared/utils/moved_beside.ts';
 
 export type TypeFilter = 'all' | CategoryType;
 
@@ -47,18 +48,24 @@ export function menuCounts(categories: readonly CategoryDto[]): {
 }
 
 /**
- * The complete order after a drop: the entry at `oldIndex` taken out and put
- * back at `newIndex`, which counts positions before it was taken out.
+ * The complete order after a drop, put onto the list as stored now: the entry
+ * at `oldIndex` of the list shown goes right before the one it was dropped in
+ * front of there (`newIndex` counts positions before it was taken out), or
+ * right after the one it passed when moved down, wherever that one stands in
+ * `stored`. Another device may have added, deleted or moved an entry since the
+ * list was shown, and what it did stays. None when either entry is gone.
  */
 export function reorderedItems(
+  stored: readonly { readonly id: number }[],
   shown: readonly { readonly id: number }[],
   oldIndex: number,
   newIndex: number,
 ): ReorderEntry[] {
-  const copy = [...shown];
-  const [moved] = copy.splice(oldIndex, 1);
-  if (moved !== undefined) copy.splice(oldIndex < newIndex ? newIndex - 1 : newIndex, 0, moved);
-  return copy.map((c, i) => ({ id: c.id, sortOrder: i }));
+  const moved = shown[oldIndex];
+  const after = newIndex > oldIndex;
+  const target = shown[after ? newIndex - 1 : newIndex];
+  if (moved === undefined || target === undefined) return [];
+  return (movedBeside(stored, moved.id, target.id, after) ?? []).map((c, i) => ({ id: c.id, sortOrder: i }));
 }
 
 /** "No items yet" for none in every language, else the language's count text. */

@@ -99,7 +99,8 @@ describe('the item list’s filters', () => {
   });
 
   it('a drop sends every shown item with its new place', () => {
-    expect(reorderedItems([{ id: 5 }, { id: 6 }, { id: 7 }], 0, 2)).toEqual([
+    const shown = [{ id: 5 }, { id: 6 }, { id: 7 }];
+    expect(reorderedItems(shown, shown, 0, 2)).toEqual([
       { id: 6, sortOrder: 0 },
       { id: 5, sortOrder: 1 },
       { id: 7, sortOrder: 2 },

@@ -328,6 +328,7 @@ function _itemsListBody<T extends { readonly id: number; readonly name: string }
   shown,
   b,
   card,
+  readStored,
   writeOrder,
   onCreate,
   onClearFilters,
@@ -338,6 +339,8 @@ function _itemsListBody<T extends { readonly id: number; readonly name: string }
   readonly shown: readonly T[];
   readonly b: ReturnType<typeof useItemsBody>;
   readonly card: (item: T, index: number, startDrag?: (index: number) => void) => ReactNode;
+  /** The active items of the category as the primary holds them now, in their order. */
+  readonly readStored: () => Promise<readonly T[]>;
   readonly writeOrder: (entries: ReorderEntry[]) => Promise<void>;
   readonly onCreate: () => void;
   readonly onClearFilters: () => void;
@@ -354,7 +357,13 @@ function _itemsListBody<T extends { readonly id: number; readonly name: string }
         render={card}
         onReorder={(from, to) => {
           Haptics.lightImpact();
-          void b.reorder(() => writeOrder(reorderedItems(shown, from, to)));
+          // The order goes onto the category's active items as stored now,
+          // which another device may have added to or moved since this list
+          // was read.
+          void b.reorder(async () => {
+            const entries = reorderedItems(await readStored(), shown, from, to);
+            if (entries.length > 0) await writeOrder(entries);
+          });
         }}
       />
     );
@@ -437,6 +446,7 @@ function _ServiceItemsBody({ category, title }: { readonly category: CategoryDto
     shown,
     b,
     card,
+    readStored: async () => servicesOfCategory(await repo.getAll(), category.id),
     writeOrder: (entries) => repo.reorder(entries),
     onCreate: () => void showCreate(),
     onClearFilters: b.clearSearch,
@@ -523,6 +533,7 @@ function _ProductItemsBody({ category, title }: { readonly category: CategoryDto
     shown,
     b,
     card,
+    readStored: () => repo.listByCategory(category.id),
     writeOrder: (entries) => repo.reorder(entries),
     onCreate: () => void showCreate(),
     onClearFilters: () => {
