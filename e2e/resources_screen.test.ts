@@ -5,6 +5,7 @@
 // while another active room holds the name), the count of active resources
 // under the title, and two quick drops in reorder
 // mode that end in the second drop's order on the primary and on the screen;
+// a drop made on a list another device reordered meanwhile;
 // an add whose answer was lost, saved again, stores one resource.
 
 import type { Locator, Page, Route } from 'playwright-core';
@@ -201,6 +202,35 @@ describeInBrowser('the resources screen', () => {
           .evaluateAll((els) => els.map((e) => (e as unknown as _Attrs).getAttribute('data-resource'))),
       )
       .toEqual(['Nail Station 2', 'Nail Station 3', 'Nail Station 1']);
+  });
+
+  it("puts a drop made on a stale list onto the order as stored, keeping the other device's drop", async () => {
+    const { h, screen: one } = await openScreen(browser);
+    const second = await browser.openPage();
+    await signInAt(second, h.url, demoSeedConfig.staffPins.manager);
+    await goTo(second, '/settings/resources');
+    const two = second.getByTestId('resourcesScreen');
+    const chairsOf = (screen: Locator) => screen.getByTestId('resourceGroup-chair');
+    const names = (screen: Locator) =>
+      chairsOf(screen)
+        .locator('[data-resource]')
+        .evaluateAll((els) => els.map((e) => (e as unknown as _Attrs).getAttribute('data-resource')));
+    const item = (screen: Locator, name: string) =>
+      chairsOf(screen).locator(`[draggable="true"]:has([data-resource="${name}"])`);
+    for (const screen of [one, two]) {
+      await screen.getByRole('button', { name: 'Edit Order' }).click();
+      await expect.poll(() => names(screen)).toEqual(['Nail Station 1', 'Nail Station 2', 'Nail Station 3']);
+    }
+    const stored = async () =>
+      (await read<Resource[]>(h, '/api/resources')).filter((r) => r.type === 'chair').map((r) => r.name);
+
+    await item(one, 'Nail Station 3').dragTo(item(one, 'Nail Station 1'));
+    await expect.poll(stored).toEqual(['Nail Station 3', 'Nail Station 1', 'Nail Station 2']);
+    // The second device still shows the order it read: station 1 goes down past station 2 there.
+    expect(await names(two)).toEqual(['Nail Station 1', 'Nail Station 2', 'Nail Station 3']);
+    await item(two, 'Nail Station 1').dragTo(item(two, 'Nail Station 2'));
+    await expect.poll(() => names(two)).toEqual(['Nail Station 3', 'Nail Station 2', 'Nail Station 1']);
+    expect(await stored()).toEqual(['Nail Station 3', 'Nail Station 2', 'Nail Station 1']);
   });
 
   it('stores one resource when an add whose answer was lost is saved again', async () => {

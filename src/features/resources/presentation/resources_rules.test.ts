@@ -4,6 +4,8 @@ import {
   applySortEntries,
   capacityOf,
   dropSlotOf,
+  groupMove,
+  movedWithinGroup,
   reorderTypeOrder,
   reorderWithinGroup,
   visibleResources,
@@ -30,6 +32,30 @@ describe('the resources screen rules', () => {
   ])('reorder within the rooms: %s', (_name, newIndex, oldIndex, expected) => {
     expect(names(reorderWithinGroup(active, rooms, newIndex, oldIndex))).toEqual(expected);
   });
+
+  const R4 = res(6, 'R4', 'room');
+  it.each<[string, number, number, (typeof R1)[], string[]]>([
+    ['R3 to the top, nothing changed since', 0, 2, active, ['R3→0', 'C1→1', 'R1→2', 'C2→3', 'R2→4']],
+    [
+      'R1 below R2, R3 moved first since',
+      2,
+      0,
+      [R3, C1, R1, C2, R2],
+      ['R3→0', 'C1→1', 'R2→2', 'C2→3', 'R1→4'],
+    ],
+    ['R3 above R2, R4 added since', 1, 2, [...active, R4], ['R1→0', 'C1→1', 'R3→2', 'C2→3', 'R2→4', 'R4→5']],
+    ['R1 below R2, R2 deactivated since', 2, 0, [R1, C1, C2, R3], []],
+  ])(
+    'a drop within the rooms put onto the order as stored: %s',
+    (_name, newIndex, oldIndex, stored, expected) => {
+      const move = groupMove(rooms, newIndex, oldIndex)!;
+      const all = [...active, R4];
+      const named = movedWithinGroup(stored, move).map(
+        (e) => `${all.find((r) => r.id === e.id)!.name}→${e.sortOrder}`,
+      );
+      expect(named).toEqual(expected);
+    },
+  );
 
   it.each<[number, number, number]>([
     [0, 2, 3],

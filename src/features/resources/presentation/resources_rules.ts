@@ -3,10 +3,12 @@
 // in the dialog, and the queue that sends reorders one after another. Each
 // drop is applied at once to the screen's own copy of the order, and the
 // next drop is computed from that copy, so two quick drops end in the
-// second one's order. No DOM.
+// second one's order; what is written is the drop's move put onto the order
+// as stored, which another device may have changed. No DOM.
 
 import type { TFunction } from 'i18next';
 import type { ResourceDto, ResourceSortEntry } from '../data/resource_repository.ts';
+import { movedBeside } from '../../../shared/utils/moved_beside.ts';
 
 export const KNOWN_RESOURCE_TYPES = ['room', 'chair', 'equipment'] as const;
 
@@ -57,6 +59,49 @@ export function reorderWithinGroup(
   return active.map((r, sortOrder) => ({ id: ids.has(r.id) ? moved[next++]!.id : r.id, sortOrder }));
 }
 
+/** A drop as the screen saw it: the resource put right before (or after) the one of its type it passed. */
+export interface ResourceMove {
+  readonly type: string;
+  readonly movedId: number;
+  readonly targetId: number;
+  readonly after: boolean;
+}
+
+/** The move of a drop of the group's item at `oldIndex` into the slot `newIndex`; none for a drop where it was. */
+export function groupMove(
+  group: readonly Pick<ResourceDto, 'id' | 'type'>[],
+  newIndex: number,
+  oldIndex: number,
+): ResourceMove | null {
+  const moved = group[oldIndex];
+  const after = newIndex > oldIndex;
+  const target = group[after ? newIndex - 1 : newIndex];
+  if (moved === undefined || target === undefined || target.id === moved.id) return null;
+  return { type: moved.type, movedId: moved.id, targetId: target.id, after };
+}
+
+/**
+ * The store-wide order once a move is put onto the active resources as
+ * stored now, which another device may have added to, deactivated or moved
+ * since the screen read them: the places each type holds stay, and the
+ * moved resource goes beside its neighbour wherever that one stands. Every
+ * active resource is numbered from 0; none when either is not an active
+ * resource of the type any more.
+ */
+export function movedWithinGroup(
+  active: readonly Pick<ResourceDto, 'id' | 'type'>[],
+  move: ResourceMove,
+): ResourceSortEntry[] {
+  const group = active.filter((r) => r.type === move.type);
+  const moved = movedBeside(group, move.movedId, move.targetId, move.after);
+  if (moved === null) return [];
+  let next = 0;
+  return active.map((r, sortOrder) => ({
+    id: r.type === move.type ? moved[next++]!.id : r.id,
+    sortOrder,
+  }));
+}
+
 /** The drop slot of a drag that ended at `finalIndex` of its list. */
 export function dropSlotOf(oldIndex: number, finalIndex: number): number {
   return oldIndex < finalIndex ? finalIndex + 1 : finalIndex;
@@ -79,20 +124,20 @@ export function applySortEntries<R extends Pick<ResourceDto, 'id'>>(
   return [...placed, ...resources.filter((r) => !inEntries.has(r.id))];
 }
 
-export interface ReorderSink {
-  send(entries: readonly ResourceSortEntry[]): Promise<void>;
+export interface ReorderSink<T = readonly ResourceSortEntry[]> {
+  send(item: T): Promise<void>;
   /** After the last queued write, or after a failure. */
   settled(failure: unknown): void;
 }
 
 /** Sends reorders strictly one after another; `settled` runs once the queue runs dry or a write fails. */
-export class ReorderQueue {
-  readonly #sink: ReorderSink;
+export class ReorderQueue<T = readonly ResourceSortEntry[]> {
+  readonly #sink: ReorderSink<T>;
   #chain: Promise<void> = Promise.resolve();
   #pending = 0;
   #failed = false;
 
-  constructor(sink: ReorderSink) {
+  constructor(sink: ReorderSink<T>) {
     this.#sink = sink;
   }
 
@@ -101,11 +146,11 @@ export class ReorderQueue {
   }
 
   /** Drops queued behind a failed write are not sent: they build on the order that failed. */
-  push(entries: readonly ResourceSortEntry[]): Promise<void> {
+  push(item: T): Promise<void> {
     this.#pending++;
     this.#chain = this.#chain.then(async () => {
       try {
-        if (!this.#failed) await this.#sink.send(entries);
+        if (!this.#failed) await this.#sink.send(item);
       } catch (e) {
         this.#failed = true;
         this.#sink.settled(e);

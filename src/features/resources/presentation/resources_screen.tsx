@@ -2,9 +2,10 @@
 // type, searchable, with the deactivated ones on request; add, edit,
 // deactivate and reactivate through the resource dialogs; and a reorder
 // mode in which each type's resources are dragged into order. Drops apply
-// at once to the screen's copy of the order and are sent one after another;
-// the list reloads after the last, and a failed reorder says so and
-// reloads the stored order.
+// at once to the screen's copy of the order and are sent one after another,
+// each put onto the order as stored right before its write; the list
+// reloads after the last, and a failed reorder says so and reloads the
+// stored order.
 
 import buildSvg from '@material-symbols/svg-400/outlined/build.svg?raw';
 import chairSvg from '@material-symbols/svg-400/outlined/chair.svg?raw';
@@ -41,9 +42,12 @@ import {
   dropSlotOf,
   reorderTypeOrder,
   reorderWithinGroup,
+  groupMove,
+  movedWithinGroup,
   resourceTypeLabel,
   visibleResources,
 } from './resources_rules.ts';
+import type { ResourceMove } from './resources_rules.ts';
 import styles from './resources_screen.module.css';
 
 export function resourceTypeIcon(type: string): string {
@@ -226,10 +230,20 @@ export function ResourcesScreen() {
     [repo, screen, t],
   );
   const changed = () => invalidateResources(screen.queryClient);
-  const queueRef = useRef<ReorderQueue | null>(null);
+  const queueRef = useRef<ReorderQueue<ResourceMove> | null>(null);
   if (queueRef.current === null) {
-    queueRef.current = new ReorderQueue({
-      send: (entries) => repo.reorder(entries),
+    queueRef.current = new ReorderQueue<ResourceMove>({
+      // Another device may have added, deactivated or moved a resource since
+      // this list was read: each drop goes onto the list as stored right
+      // before its write, so that its move stays and no two share a place.
+      send: async (move) => {
+        const stored = await repo.fetchAll({ includeInactive: true });
+        const entries = movedWithinGroup(
+          stored.filter((r) => r.isActive),
+          move,
+        );
+        if (entries.length > 0) await repo.reorder(entries);
+      },
       settled: (failure) => {
         if (failure !== null) {
           reportResourceError(screen.obs, 'reorder', failure);
@@ -261,10 +275,12 @@ export function ResourcesScreen() {
     Haptics.lightImpact();
     const active = list.filter((r) => r.isActive);
     const group = active.filter((r) => r.type === type);
-    const entries = reorderWithinGroup(active, group, dropSlotOf(oldIndex, finalIndex), oldIndex);
-    const order = applySortEntries(list, entries);
+    const slot = dropSlotOf(oldIndex, finalIndex);
+    const move = groupMove(group, slot, oldIndex);
+    if (move === null) return;
+    const order = applySortEntries(list, reorderWithinGroup(active, group, slot, oldIndex));
     setLocalOrder({ base: loaded, order });
-    void queueRef.current!.push(entries);
+    void queueRef.current!.push(move);
   };
 
   let body;
