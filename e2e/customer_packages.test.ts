@@ -1,12 +1,13 @@
 // A customer's packages, store credit and membership against a real host with
 // the demo store: the packages tab's rows in their order with progress, caps
 // and status; the usage dialog; an adjustment approved by a manager's PIN and
-// an extension that keeps the expiry's time, both in the ledger; the store
-// credit set from 0 to 25 with its history, and a history longer than one
-// screenful filtered down to its oldest entry; a save refused for a balance
-// another device set, after which the page shows that balance; and the
-// membership tab's tier, ladder and benefits for a spend of 800 with loyalty
-// off.
+// an extension that keeps the expiry's time, both in the ledger; an extension
+// refused for a package used up on another device, after which the row shows
+// it used up; the store credit set from 0 to 25 with its history, and a
+// history longer than one screenful filtered down to its oldest entry; a save
+// refused for a balance another device set, after which the page shows that
+// balance; and the membership tab's tier, ladder and benefits for a spend of
+// 800 with loyalty off.
 
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -252,6 +253,43 @@ describeInBrowser("a customer's packages, store credit and membership", () => {
     await page.getByText('Done.').waitFor();
     await sheet.waitFor({ state: 'detached' });
     expect(await remaining()).toBe(before! - 1);
+  });
+
+  it('shows a package used up on another device once its extension is refused', async () => {
+    const lastId = await withStoreDatabase(h.dataDir, async (db) => {
+      const customerId = await db.insert(customers, { name: 'Lia Last', createdAt: now - DAY });
+      const packageId = await db.insert(servicePackages, { name: 'One nail', price: 10 });
+      return db.insert(customerPackages, {
+        customerId,
+        packageId,
+        name: 'One nail',
+        type: 'sessions',
+        paidAmount: 10,
+        purchasedAt: now - DAY,
+        ticketId: null,
+        totalSessions: 1,
+        remainingSessions: 1,
+        expiresAt: evening.getTime(),
+      });
+    });
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await openCustomerTab(page, 'packages', 'Lia Last');
+    await page.getByTestId(`packageMore-${lastId}`).click();
+    await page.getByTestId('packageChip-extend').waitFor();
+    // Another device takes the last session off while this screen still shows it active.
+    const other = await ownerRelayCall(h, 'POST', `/api/customer-packages/${lastId}/adjust`, {
+      reason: 'Other desk',
+      sessionsDelta: -1,
+    });
+    expect(other.status).toBe(200);
+
+    await page.getByTestId('packageChip-extend').click();
+    const picker = page.getByTestId('apptCalendarPicker');
+    await picker.waitFor();
+    await picker.locator('button:not([data-look="outside"])', { hasText: /^1$/ }).click();
+    await page.getByText('This package card is no longer active.').waitFor();
+    await page.getByTestId(`packageStatus-${lastId}`).filter({ hasText: 'Used up' }).waitFor();
   });
 
   it('sets the store credit and shows it in the history', async () => {

@@ -25,6 +25,7 @@ import { MoneyFailureNotifier } from '../../../../shared/lan/money_failure.ts';
 import { newIdempotencyKey } from '../../../../core/utils/lan/lan_request.ts';
 import { commitUnderOneKey } from '../../../../shared/widgets/guarded_commit/commit_under_one_key.ts';
 import { askRetryRecording } from '../../../../shared/widgets/guarded_commit/guarded_dialogs.tsx';
+import { mutationErrorCode } from '../../../../shared/widgets/guarded_commit/guarded_mutation.ts';
 import { failureAnswer } from '../../../checkout/data/checkout_failure_texts.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
 import { paymentMethodTextsOf } from '../../../../shared/utils/payment_method_label.ts';
@@ -220,6 +221,10 @@ export function PackageAdminActions(p: {
       } catch {
         // Reporting never raises.
       }
+      // A refusal means the package changed on another device since it was read (used up, voided,
+      // refunded, its balance moved): it is read again, so its status, figures and actions are the
+      // primary's. A transport failure keeps them, as a read would fail too.
+      if (mutationErrorCode(error) !== undefined) invalidateDomains(c.queryClient, [DataDomain.packages]);
       if (c.mounted()) AppToast.error(packageErrorMessage(t, error));
       return false;
     }
