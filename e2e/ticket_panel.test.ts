@@ -3,8 +3,10 @@
 // on a chair, Hair Oil), its header under the page's clock, starting and
 // completing the service, adding a service, changing a price, the
 // technician and the chair under a manager's or the owner's PIN, removing
-// lines down to the last one, and covering a line by a package or a gift
-// certificate, or selling one on the ticket.
+// lines down to the last one, a line edit refused for a change made on
+// another device, after which the panel shows the ticket as it is, and
+// covering a line by a package or a gift certificate, or selling one on the
+// ticket.
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -258,6 +260,34 @@ describeInBrowser('the live ticket panel', () => {
     await haircut.getByTestId(/^resourceBadge-/).waitFor({ state: 'detached' });
   });
 
+  it('drops a line removed on another device once its price change is refused', async () => {
+    const { h, ids } = await demoHost();
+    const t = await walkIn(h, {
+      services: [
+        { serviceId: ids.haircut, staffId: ids.mia },
+        { serviceId: ids.blowout, staffId: ids.mia },
+      ],
+    });
+    const page = await browser.openPage();
+    // The clock stands still, so only the refusal can bring the panel up to date.
+    await pausePageClock(page, new Date());
+    await openTicket(page, h, t.orderNumber);
+    const p = panel(page);
+    await p.getByText('SERVICES (2)', { exact: true }).waitFor();
+    const removed = await bridge(h, 'DELETE', `/api/tickets/${t.id}/services/${t.serviceLineIds[1]}`);
+    expect(removed.status).toBeLessThan(300);
+
+    const blowout = p.locator('article[data-line-id]').filter({ hasText: 'Blowout' });
+    await blowout.getByRole('button', { name: /\$25/ }).click();
+    await typePin(privilege(page), pins.owner);
+    const pad = page.getByRole('dialog', { name: 'Edit Price' });
+    for (let i = 0; i < 6; i++) await pad.getByRole('button', { name: 'Backspace' }).click();
+    for (const digit of '2000') await pad.getByRole('button', { name: digit, exact: true }).click();
+    await pad.getByRole('button', { name: 'OK', exact: true }).click();
+    await p.getByText('SERVICES (1)', { exact: true }).waitFor();
+    expect(await blowout.count()).toBe(0);
+  });
+
   it("offers a service line's technician among the members set up for its category", async () => {
     const { h, ids } = await demoHost();
     const staff = await ownerRelay<{ id: number; name: string }[]>(h, 'GET', '/api/staff');
@@ -421,7 +451,7 @@ describeInBrowser('the live ticket panel', () => {
     }
   });
 
-  it('shows the refusal of an edit on a ticket that was closed meanwhile and keeps its lines', async () => {
+  it('shows the refusal of an edit on a ticket that was closed meanwhile and takes it off the open list', async () => {
     const { h, ids } = await demoHost();
     const t = await walkIn(h, {
       services: [],
@@ -445,7 +475,12 @@ describeInBrowser('the live ticket panel', () => {
     await page.getByRole('menuitem', { name: 'Remove' }).click();
     await typePin(privilege(page), pins.manager);
     await page.getByText("Ticket is closed and can't be edited", { exact: true }).waitFor();
-    expect(await p.getByText('PRODUCTS (2)', { exact: true }).count()).toBe(1);
+    // Read again after the refusal, the voided ticket leaves the open tickets and its panel.
+    await page
+      .locator('button[data-ticket-id]')
+      .filter({ hasText: `Ticket #${t.orderNumber}` })
+      .waitFor({ state: 'detached' });
+    await p.waitFor({ state: 'detached' });
   });
 
   it("refuses an unknown certificate serial inside its dialog, and covers and uncovers a line by the customer's package", async () => {

@@ -41,6 +41,7 @@ import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
 import { EditablePrice } from '../../../../shared/widgets/open_price_prompt/editable_price.tsx';
 import { showAmountNumpad } from '../../../../shared/widgets/open_price_prompt/amount_numpad_dialog.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
+import { mutationErrorCode } from '../../../../shared/widgets/guarded_commit/guarded_mutation.ts';
 import { ScreenObsContext } from '../../../../shared/widgets/toast/screen_context.tsx';
 import { ReceiptPrintException } from '../../../checkout/data/receipt_service.ts';
 import {
@@ -893,7 +894,12 @@ function usePanelFlows(
   return useMemo<PanelFlows>(() => {
     const failed = (reason: string, error: unknown, ticketId: number) => {
       ops.reportError(reason, error, { severity: 'warning' });
-      if (ops.stillShows(ticketId)) ops.showEditError(error, false);
+      if (!ops.stillShows(ticketId)) return;
+      // A refusal means the ticket changed on another device since it was read (a line removed,
+      // the ticket paid, voided or merged): it is read again, so the next press is judged on the
+      // ticket as it is. A transport failure keeps it, as a read would fail too.
+      if (mutationErrorCode(error) !== undefined) ops.invalidateAll();
+      ops.showEditError(error, false);
     };
     /** Runs one write of the ticket; a failure is reported as `reason` and answers false. */
     const wrote = async (
