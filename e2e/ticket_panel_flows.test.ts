@@ -10,7 +10,7 @@ import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
 import type { AppDatabase } from '../src/core/database/app_database.ts';
 import { defaultStaffNames, demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
-import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { demoRowId, ownerRelayCall, withStoreDatabase } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
@@ -438,15 +438,27 @@ describeInBrowser('the ticket panel flows', () => {
     const first = await partyTicket(h, ids, 'split refused');
     const second = await partyTicket(h, ids, 'split all');
     const page = await browser.openPage();
+    // The clock stands still, so only the refusal can bring the panel up to date.
+    await pausePageClock(page, new Date());
     await openTicket(page, h, first.orderNumber);
     let d = await openSplit(page);
     // The named guest leaves through another device while the dialog is open.
     await json(await ownerRelayCall(h, 'POST', `/api/tickets/${first.id}/split`, { guestIndex: 1 }));
     await d.getByTestId('splitGuest-1').click();
+    const reread = page.waitForResponse(
+      (r) => r.request().method() === 'GET' && new URL(r.url()).pathname === `/lan/api/tickets/${first.id}`,
+    );
     await button(d, 'Split').click();
     await page
       .getByText('Could not split: This guest already has their own ticket.', { exact: true })
       .waitFor();
+    await d.waitFor({ state: 'detached' });
+    // Read again after the refusal, the ticket no longer offers the guest who left.
+    await reread;
+    d = await openSplit(page);
+    await d.getByTestId('splitGuest-2').waitFor();
+    expect(await d.getByTestId('splitGuest-1').count()).toBe(0);
+    await button(d, 'Cancel').click();
     await d.waitFor({ state: 'detached' });
 
     await page

@@ -35,6 +35,7 @@ import { PANEL_SCREEN, severityFor } from './ticket_panel_logic.ts';
 import { mergeFailureText } from './ticket_flows_logic.ts';
 import { showSplitTicketDialog } from './split_ticket_dialog.tsx';
 import { addItemsToTicket } from './add_items_hand_over.ts';
+import { mutationErrorCode } from '../../../../shared/widgets/guarded_commit/guarded_mutation.ts';
 
 export interface TicketPanelFlows {
   readonly addItemsTapped: () => Promise<void>;
@@ -155,7 +156,9 @@ export function useTicketPanelFlows(
         newId = await repo.splitTicket(ticketId, guest.guestIndex);
       } catch (error) {
         ops.reportError('split_ticket_failed', error, { severity: splitSeverity(error), ...stackOf(error) });
-        if (nameSaved) ops.invalidateAll();
+        // A refusal means the party changed on another device (a guest split off, the ticket
+        // closed): it is read again, so the dialog next offers the guests as they are.
+        if (nameSaved || mutationErrorCode(error) !== undefined) ops.invalidateAll();
         if (!ops.mounted()) return;
         AppToast.error(t('ticketPanelFlows.split.failed', { reason: ticketEditErrorMessage(error, t) }));
         return;
@@ -182,6 +185,7 @@ export function useTicketPanelFlows(
           severity: splitSeverity(error),
           ...stackOf(error),
         });
+        if (mutationErrorCode(error) !== undefined) ops.invalidateAll();
         if (!ops.mounted()) return;
         AppToast.error(t('ticketPanelFlows.split.failed', { reason: ticketEditErrorMessage(error, t) }));
         return;
