@@ -143,7 +143,9 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
     };
     await add();
     await expect.poll(() => keys.length).toBe(1);
-    await expect.poll(() => d.isVisible()).toBe(true);
+    // The dialog ignores a press while its write is out: the second waits until the
+    // failure is told and the footer's buttons are back.
+    await d.getByTestId('apptDetailFooter').getByRole('button', { name: 'Check In', exact: true }).waitFor();
 
     // The primary applied the first; the same press again is that write, not a second one.
     await add();

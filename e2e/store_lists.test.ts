@@ -170,10 +170,12 @@ describeInBrowser('the store lists', () => {
   });
 
   it("puts a move made on a stale list onto the order as stored, keeping the other device's move", async () => {
-    const { h, page: first } = await openAs(browser, pins.owner, '/settings/payment-methods');
+    // The types are stored before either device opens the screen, so both read them.
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     for (const name of ['Zelle', 'Check', 'Venmo'])
       await ownerRelay(h, 'POST', '/api/payment-types', { name });
-    await goTo(first, '/settings');
+    const first = await browser.openPage();
+    await signInAt(first, h.url, pins.owner);
     await goTo(first, '/settings/payment-methods');
     const second = await browser.openPage();
     await signInAt(second, h.url, pins.manager);
