@@ -4,9 +4,9 @@
 // opens as typed, an emptied phone left stored, an edit that writes only
 // what it changed over another device's edit, the retired categories a
 // member is limited to; the drag's order writes, a drag on an order another
-// device changed meanwhile, and a deactivation with the lines nobody could
-// take; the hub's figures and its time-clock approval;
-// the attendance screen's two writes in order.
+// device changed meanwhile, a drag left behind a refused write, and a
+// deactivation with the lines nobody could take; the hub's figures and its
+// time-clock approval; the attendance screen's two writes in order.
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -336,6 +336,49 @@ describeInBrowser('staff administration', () => {
     await expect
       .poll(() => testIds(screens[1]!.locator('[data-testid^="staff_"]')))
       .toEqual([c, b, d, a].map((m) => `staff_${m.id}`));
+  });
+
+  it('drops a drag that waited behind a refused order write, not writing it with a later drag', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const staff = await read<Member[]>(h, '/api/staff');
+    for (const m of staff.filter((m) => !m.isOwnerRole).slice(3))
+      await ownerRelay(h, 'DELETE', `/api/staff/${m.id}`);
+    const [a, b, c, d] = (await read<Member[]>(h, '/api/staff')) as [Member, Member, Member, Member];
+    const page = await browser.openPage();
+    // The first order write is held, then refused.
+    let reach = (): void => {};
+    const reached = new Promise<void>((resolve) => (reach = resolve));
+    let release = (): void => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let refused = false;
+    await page.route('**/lan/api/staff/order', async (route) => {
+      if (refused || route.request().method() !== 'PUT') return route.fallback();
+      refused = true;
+      reach();
+      await released;
+      await route.fulfill({ status: 409, contentType: 'application/json', body: '{"error":"conflict"}' });
+    });
+    const screen = await openStaff(page, h);
+    const hint = screen.getByText('Drag the handles to reorder. Tap Done when finished.');
+    await screen.getByRole('button', { name: 'Edit Order' }).click();
+    await hint.waitFor();
+    await dragBelow(page, screen, a, d);
+    await reached;
+    // Made while the first write is out: it waits behind it and goes with it.
+    await dragBelow(page, screen, b, c);
+    release();
+    await screen.getByRole('button', { name: 'Edit Order' }).waitFor();
+    expect(await storedOrder(h)).toEqual([a, b, c, d].map((m) => m.id));
+    await screen.getByRole('button', { name: 'Edit Order' }).click();
+    await hint.waitFor();
+    await expect
+      .poll(() => testIds(screen.locator('[data-testid^="staff_"]')))
+      .toEqual([a, b, c, d].map((m) => `staff_${m.id}`));
+    await dragBelow(page, screen, a, b);
+    await expect.poll(() => storedOrder(h)).toEqual([b, a, c, d].map((m) => m.id));
+    await expect
+      .poll(() => testIds(screen.locator('[data-testid^="staff_"]')))
+      .toEqual([b, a, c, d].map((m) => `staff_${m.id}`));
   });
 
   it('sends the dragged order one write at a time and reports lines nobody could take', async () => {

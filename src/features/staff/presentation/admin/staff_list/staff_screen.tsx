@@ -223,6 +223,10 @@ export function StaffScreen() {
             setReorderList((shown) => (shown === undefined ? shown : order));
         },
         (error) => {
+          // The drags waiting behind the failed write go with it: the screen
+          // leaves reorder mode and shows the stored order, and a later drag
+          // must not write them after all.
+          pendingMoves.current = [];
           _reportError(ctx, 'updateOrder', error);
           invalidateDomains(ctx.queryClient, [DataDomain.staff]);
           if (!ctx.mounted()) return;
