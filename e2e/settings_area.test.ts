@@ -108,6 +108,39 @@ describeInBrowser('the settings area', () => {
     await screen.getByTestId('cutoff-value').getByText('23:30').waitFor();
   });
 
+  it('keeps the tips and limit another device saved when a stale screen saves a tax', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    // One member per device: a member signing in on a second device signs the first out.
+    const screens = [];
+    for (const pin of [demoSeedConfig.staffPins.owner, demoSeedConfig.staffPins.manager]) {
+      const page = await browser.openPage();
+      await signInAt(page, h.url, pin);
+      await goTo(page, '/settings/general');
+      const screen = page.getByTestId('generalSettingsScreen');
+      await screen.getByRole('textbox', { name: 'Service Tax Rate' }).waitFor();
+      screens.push({ page, screen });
+    }
+    const [first, second] = screens as [(typeof screens)[0], (typeof screens)[0]];
+    const field = (s: typeof first, label: string) => s.screen.getByRole('textbox', { name: label });
+    await field(second, 'Suggested Tip Percentages').fill('10,15,20');
+    await field(second, 'Discount Limit').fill('20');
+    await second.screen.getByRole('button', { name: 'Save Settings' }).click();
+    await second.page.getByText('Settings saved').waitFor();
+    await field(first, 'Service Tax Rate').fill('8');
+    await first.screen.getByRole('button', { name: 'Save Settings' }).click();
+    await first.page.getByText('Settings saved').waitFor();
+
+    const stored = (await (await ownerRelayCall(h, 'GET', '/api/store-settings')).json()) as Record<
+      string,
+      unknown
+    >;
+    expect(stored).toMatchObject({
+      serviceTaxRate: 0.08,
+      suggestedTipPercents: '10,15,20',
+      discountPinThreshold: 0.2,
+    });
+  });
+
   it('keeps a pasted rate or amount and never saves an emptied tax as 0', async () => {
     const h = await hostForThisTest({
       seedDemo: true,

@@ -146,6 +146,33 @@ describe('the general settings controller', () => {
     expect(store.snapshot?.values).toMatchObject({ ...fine, serviceTaxRate: 0.085, surchargeRate: 0.02 });
   });
 
+  it('keeps what another device saved meanwhile in the keys this screen left alone', async () => {
+    const first = await opened();
+    const second = await opened();
+    second.controller.edit({
+      tips: '10,15,20',
+      discountLimit: '20',
+      autoAssignStaff: true,
+      byDuration: true,
+      minutes: '45',
+    });
+    await second.controller.save();
+    first.controller.edit({ serviceTax: '8' });
+    await first.controller.save();
+    const theirs = {
+      suggestedTipPercents: '10,15,20',
+      discountPinThreshold: 0.2,
+      autoAssignStaff: true,
+      staffLoadUnitMinutes: 45,
+    };
+    expect((await opened()).store.snapshot?.values).toMatchObject({ serviceTaxRate: 0.08, ...theirs });
+    // The edit written here is this screen's own no longer: a later change elsewhere stays too.
+    second.controller.edit({ serviceTax: '9' });
+    await second.controller.save();
+    await first.controller.save();
+    expect((await opened()).store.snapshot?.values).toMatchObject({ serviceTaxRate: 0.09, ...theirs });
+  });
+
   it('stops at a failed write, keeps the keys before it, and leaves saving', async () => {
     const { api, controller } = await opened();
     controller.edit({ serviceTax: '7', surcharge: '3' });

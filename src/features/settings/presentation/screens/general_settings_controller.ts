@@ -1,9 +1,10 @@
 // The working copy of the general settings screen, its load and its save,
 // apart from any screen so a save can go on writing after the screen closed.
 // The save writes one key per request in a fixed order, each awaited, and
-// takes every value at its turn; a bad tip list, bad staff-load minutes, an
-// emptied tax, fee or commission rate or a rate above 100 % (which the
-// primary refuses) only hold back their own key. A
+// takes every value at its turn; a key whose fields the screen left alone
+// goes back as the primary holds it just before the save. A bad tip list,
+// bad staff-load minutes, an emptied tax, fee or commission rate or a rate
+// above 100 % (which the primary refuses) only hold back their own key. A
 // failed write ends the save there: the keys before it stay stored and the
 // failure is thrown to the caller.
 
@@ -120,6 +121,11 @@ export class GeneralSettingsController {
    * that text, a save writes the stored rate back unchanged.
    */
   private readonly _shownRates = new Map<_RateField, { readonly text: string; readonly rate: number }>();
+  /**
+   * The working copy as it was filled, each field moved on once its edit is
+   * written. A field that still shows this is one this screen left alone.
+   */
+  private _opened: GeneralSettingsForm | undefined;
 
   /** `scope` gives the elevation token that authorises the writes, when the screen was entered on one. */
   constructor(repo: SettingsRepository, scope: () => string | undefined = () => undefined) {
@@ -200,42 +206,37 @@ export class GeneralSettingsController {
       for (const field of Object.keys(rates) as _RateField[]) {
         this._shownRates.set(field, { text: texts[field], rate: rates[field] });
       }
+      const form: GeneralSettingsForm = {
+        serviceTax: texts.serviceTax,
+        productTax: texts.productTax,
+        pricingAdjustmentMode,
+        surcharge: texts.surcharge,
+        cashDiscount: texts.cashDiscount,
+        discountLimit: texts.discountLimit,
+        tipBaseIncludesTax,
+        tips: suggestedTipPercentsToCsv(tips),
+        allowBookingDuringProcessing,
+        operatingMode,
+        autoAssignStaff,
+        autoStartService,
+        promptStaffOnServiceAdd,
+        byDuration: unit > 0,
+        minutes: unit > 0 ? String(unit) : '60',
+        sessionCashReconciliation,
+        variance: amountFieldText(variance),
+        sessionBlindClose,
+        cutoff,
+        commissionMode,
+        commissionOnDiscounted,
+        productCommissionType,
+        productCommissionRate: texts.productCommissionRate,
+        productCommissionFlat: productCommissionFlat > 0 ? amountFieldText(productCommissionFlat) : '',
+        menuPrimaryLocale,
+        menuAltLocale,
+      };
+      this._opened = form;
       this.state.setState(
-        {
-          status: 'ready',
-          saving: false,
-          tipError: null,
-          staffLoadError: false,
-          rateErrors: [],
-          form: {
-            serviceTax: texts.serviceTax,
-            productTax: texts.productTax,
-            pricingAdjustmentMode,
-            surcharge: texts.surcharge,
-            cashDiscount: texts.cashDiscount,
-            discountLimit: texts.discountLimit,
-            tipBaseIncludesTax,
-            tips: suggestedTipPercentsToCsv(tips),
-            allowBookingDuringProcessing,
-            operatingMode,
-            autoAssignStaff,
-            autoStartService,
-            promptStaffOnServiceAdd,
-            byDuration: unit > 0,
-            minutes: unit > 0 ? String(unit) : '60',
-            sessionCashReconciliation,
-            variance: amountFieldText(variance),
-            sessionBlindClose,
-            cutoff,
-            commissionMode,
-            commissionOnDiscounted,
-            productCommissionType,
-            productCommissionRate: texts.productCommissionRate,
-            productCommissionFlat: productCommissionFlat > 0 ? amountFieldText(productCommissionFlat) : '',
-            menuPrimaryLocale,
-            menuAltLocale,
-          },
-        },
+        { status: 'ready', saving: false, tipError: null, staffLoadError: false, rateErrors: [], form },
         true,
       );
     } catch (error) {
@@ -268,6 +269,23 @@ export class GeneralSettingsController {
         this._repo.set(name, value, { actionScope }),
     };
     const f = () => this.form;
+    // Another device may have changed settings since this screen filled its
+    // copy: a key whose fields this screen left alone is written back as the
+    // primary holds it now, so the save keeps that change.
+    const stored = <N extends StoreSettingName>(name: N) => this._repo.get(name);
+    const untouched = (...fields: ReadonlyArray<keyof GeneralSettingsForm>) =>
+      fields.every((field) => f()[field] === this._opened?.[field]);
+    const key = async <N extends StoreSettingName, F extends keyof GeneralSettingsForm>(
+      name: N,
+      field: F,
+      value: (shown: GeneralSettingsForm[F]) => StoreSettingValue<N>,
+    ) => {
+      const shown = f()[field];
+      if (untouched(field)) return r.set(name, await stored(name));
+      await r.set(name, value(shown));
+      if (this._opened !== undefined) this._opened = { ...this._opened, [field]: shown };
+    };
+    const same = <T>(v: T) => v;
     let rateHeldBack = rateErrors.length > 0;
     const rate = async (name: _RateName, field: _RateField, fallback = 0) => {
       if (unread(field)) {
@@ -276,37 +294,48 @@ export class GeneralSettingsController {
       }
       const text = f()[field];
       const shown = this._shownRates.get(field);
-      const value = shown?.text === text ? shown.rate : percentToFraction(text, fallback);
+      const value = shown?.text === text ? await stored(name) : percentToFraction(text, fallback);
       await r.set(name, value);
       this._shownRates.set(field, { text, rate: value });
     };
     try {
+      await this._repo.get('serviceTaxRate', { fresh: true });
       await rate('serviceTaxRate', 'serviceTax');
       await rate('productTaxRate', 'productTax');
       await rate('productCommissionRate', 'productCommissionRate');
       await rate('surchargeRate', 'surcharge');
       await rate('cashDiscountRate', 'cashDiscount');
-      await r.set('pricingAdjustmentMode', f().pricingAdjustmentMode);
+      await key('pricingAdjustmentMode', 'pricingAdjustmentMode', same);
       if (tipError === null) {
-        await r.set('suggestedTipPercents', suggestedTipPercentsToCsv(parseSuggestedTipPercents(f().tips)));
+        await key('suggestedTipPercents', 'tips', (tips) =>
+          suggestedTipPercentsToCsv(parseSuggestedTipPercents(tips)),
+        );
       }
       await rate('discountPinThreshold', 'discountLimit', 10);
-      await r.set('tipBaseIncludesTax', f().tipBaseIncludesTax);
-      await r.set('allowBookingDuringProcessing', f().allowBookingDuringProcessing);
-      await r.set('sessionCashReconciliation', f().sessionCashReconciliation);
-      await r.set('sessionVarianceThreshold', readNumber(f().variance));
-      await r.set('sessionBlindClose', f().sessionBlindClose);
-      await r.set('commissionMode', f().commissionMode);
-      await r.set('commissionOnDiscounted', f().commissionOnDiscounted);
-      await r.set('autoAssignStaff', f().autoAssignStaff);
-      await r.set('autoStartService', f().autoStartService);
-      await r.set('promptStaffOnServiceAdd', f().promptStaffOnServiceAdd);
-      await r.set('operatingMode', f().operatingMode);
-      await r.set('productCommissionType', f().productCommissionType);
-      await r.set('productCommissionFlat', readNumber(f().productCommissionFlat));
-      await r.set('menuPrimaryLocale', f().menuPrimaryLocale);
-      await r.set('menuAltLocale', f().menuAltLocale);
-      if (minutes !== null) await r.set('staffLoadUnitMinutes', minutes);
+      await key('tipBaseIncludesTax', 'tipBaseIncludesTax', same);
+      await key('allowBookingDuringProcessing', 'allowBookingDuringProcessing', same);
+      await key('sessionCashReconciliation', 'sessionCashReconciliation', same);
+      await key('sessionVarianceThreshold', 'variance', readNumber);
+      await key('sessionBlindClose', 'sessionBlindClose', same);
+      await key('commissionMode', 'commissionMode', same);
+      await key('commissionOnDiscounted', 'commissionOnDiscounted', same);
+      await key('autoAssignStaff', 'autoAssignStaff', same);
+      await key('autoStartService', 'autoStartService', same);
+      await key('promptStaffOnServiceAdd', 'promptStaffOnServiceAdd', same);
+      await key('operatingMode', 'operatingMode', same);
+      await key('productCommissionType', 'productCommissionType', same);
+      await key('productCommissionFlat', 'productCommissionFlat', readNumber);
+      await key('menuPrimaryLocale', 'menuPrimaryLocale', same);
+      await key('menuAltLocale', 'menuAltLocale', same);
+      if (minutes !== null) {
+        const choice = { byDuration: f().byDuration, minutes: f().minutes };
+        if (untouched('byDuration', 'minutes'))
+          await r.set('staffLoadUnitMinutes', await stored('staffLoadUnitMinutes'));
+        else {
+          await r.set('staffLoadUnitMinutes', minutes);
+          if (this._opened !== undefined) this._opened = { ...this._opened, ...choice };
+        }
+      }
     } finally {
       if (!this._closed) this.state.setState({ ...this._ready(), saving: false }, true);
     }
