@@ -89,6 +89,27 @@ describeInBrowser('the appointment settings', () => {
     expect(await stored(h)).toMatchObject({ apptSlotIntervalMinutes: 30, apptMaxAdvanceDays: 60 });
   });
 
+  it('keeps the auto-confirm another device switched off when a stale screen saves the days ahead', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    // One member per device: a member signing in on a second device signs the first out.
+    const pages: Page[] = [];
+    for (const pin of [demoSeedConfig.staffPins.owner, demoSeedConfig.staffPins.manager]) {
+      const page = await browser.openPage();
+      await signInAt(page, h.url, pin);
+      await goTo(page, '/settings/appointment/general');
+      await page.getByRole('switch', { name: 'Auto-confirm online bookings' }).waitFor();
+      pages.push(page);
+    }
+    const [first, second] = pages as [Page, Page];
+    await second.getByRole('switch', { name: 'Auto-confirm online bookings' }).click();
+    await second.getByRole('button', { name: 'Save Settings' }).click();
+    await second.getByText('Settings saved').waitFor();
+    await first.getByRole('textbox', { name: 'Max bookable days ahead' }).fill('60');
+    await first.getByRole('button', { name: 'Save Settings' }).click();
+    await first.getByText('Settings saved').waitFor();
+    expect(await stored(h)).toMatchObject({ bookingAutoConfirm: false, apptMaxAdvanceDays: 60 });
+  });
+
   it('hides the blocks behind the module switch, and the hub then offers General alone', async () => {
     const { h, page } = await opened(browser);
     await page.getByRole('switch', { name: 'Enable Appointment Module' }).click();

@@ -23,6 +23,7 @@ import { askPrivilege } from '../../../staff_session/data/privilege.ts';
 import type { PrivilegeGrant } from '../../../staff_session/data/privilege.ts';
 import { activeStaffProvider } from '../../../staff/data/staff_providers.ts';
 import { DepositSettingsDraft } from '../../data/booking_deposit_draft.ts';
+import type { StoreSettingName, StoreSettingValue } from '../../data/settings_repository.ts';
 import { depositConfigErrorOf } from '../form_save/form_save.ts';
 import {
   DepositSettingsSection,
@@ -72,8 +73,15 @@ interface _KeptEdits {
   readonly daysText: string;
   readonly daysError: string | null;
   readonly draft: DepositSettingsDraft;
+  readonly opened: _Opened | null;
   /** The member who made them: another one signed in meanwhile starts from the stored values. */
   readonly staffId: number | null;
+}
+
+/** The values as the screen filled them, each moved on once a save wrote it. */
+interface _Opened {
+  readonly values: GeneralValues;
+  readonly daysText: string;
 }
 
 let _keptEdits: _KeptEdits | null = null;
@@ -123,6 +131,7 @@ export function AppointmentGeneralSettingsScreen() {
   const [depositUnlocked, setDepositUnlocked] = useState(false);
   const [draft] = useState(() => kept?.draft ?? new DepositSettingsDraft());
   const grant = useRef<PrivilegeGrant | undefined>(undefined);
+  const opened = useRef<_Opened | null>(kept?.opened ?? null);
   const mounted = useRef(true);
   const tracked = useCloudSaveTracked();
 
@@ -154,7 +163,7 @@ export function AppointmentGeneralSettingsScreen() {
         if (!live) return;
         setDaysText(String(maxDays));
         draft.load(deposit);
-        setValues({
+        const filled = {
           slotInterval,
           timeFormat24h,
           autoConfirm,
@@ -162,7 +171,9 @@ export function AppointmentGeneralSettingsScreen() {
           onlineBookings,
           moduleEnabled,
           hideStaffSelection,
-        });
+        };
+        opened.current = { values: filled, daysText: String(maxDays) };
+        setValues(filled);
       } catch (error) {
         if (live) setLoadError(error);
       }
@@ -265,14 +276,29 @@ export function AppointmentGeneralSettingsScreen() {
         }
       }
       try {
-        await repository.set('apptSlotIntervalMinutes', intervalLabelMinutes(values.slotInterval), options);
-        await repository.set('apptTimeFormat24h', values.timeFormat24h, options);
-        await repository.set('bookingAutoConfirm', values.autoConfirm, options);
-        await repository.set('hideStaffSelection', values.hideStaffSelection, options);
-        await repository.set('onlineGroupBookingEnabled', values.groupBookings, options);
-        await repository.set('onlineBookingEnabled', values.onlineBookings, options);
-        await repository.set('appointmentModuleEnabled', values.moduleEnabled, options);
-        await repository.set('apptMaxAdvanceDays', days, options);
+        // Another device may have changed these since the screen filled them:
+        // a key this screen left alone goes back as the primary holds it now.
+        const base = opened.current;
+        if (base !== null) await repository.get('apptSlotIntervalMinutes', { fresh: true });
+        const alone = (k: keyof GeneralValues) => base !== null && values[k] === base.values[k];
+        const write = async <N extends StoreSettingName>(
+          name: N,
+          leftAlone: boolean,
+          mine: StoreSettingValue<N>,
+        ) => repository.set(name, leftAlone ? await repository.get(name) : mine, options);
+        await write(
+          'apptSlotIntervalMinutes',
+          alone('slotInterval'),
+          intervalLabelMinutes(values.slotInterval),
+        );
+        await write('apptTimeFormat24h', alone('timeFormat24h'), values.timeFormat24h);
+        await write('bookingAutoConfirm', alone('autoConfirm'), values.autoConfirm);
+        await write('hideStaffSelection', alone('hideStaffSelection'), values.hideStaffSelection);
+        await write('onlineGroupBookingEnabled', alone('groupBookings'), values.groupBookings);
+        await write('onlineBookingEnabled', alone('onlineBookings'), values.onlineBookings);
+        await write('appointmentModuleEnabled', alone('moduleEnabled'), values.moduleEnabled);
+        await write('apptMaxAdvanceDays', base !== null && daysText === base.daysText, days);
+        opened.current = { values, daysText };
       } catch (error) {
         if (mounted.current) {
           setSaving(false);
@@ -423,6 +449,7 @@ export function AppointmentGeneralSettingsScreen() {
                   daysText,
                   daysError,
                   draft,
+                  opened: opened.current,
                   staffId: services.notifier.session?.staff.id ?? null,
                 };
               }}
