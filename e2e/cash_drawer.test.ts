@@ -1,6 +1,7 @@
 // The cash drawer in the browser against a real host and primary: the shift
 // pill following the primary's current session on the dashboard clock,
-// opening a session with the suggested float, the cash in/out dialog with
+// opening a session with the suggested float, a missing float set (and,
+// refused on a drawer closed elsewhere, the drawer read again), the cash in/out dialog with
 // its retry under one key, a Record pressed twice at once, its stay
 // while a write is out and a press refused on a drawer another device
 // changed, which reads the drawer again, a delete pressed again after its
@@ -199,6 +200,23 @@ describeInBrowser('the open session in the shift popover', () => {
     const again = await openPopover(page);
     await again.getByText(`Session #${bare.id} · `, { exact: false }).waitFor();
     await expect.poll(() => again.getByRole('button', { name: /Set float/ }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('popover-scrim').click();
+
+    // Closed on another device while the pad is open: the refusal reads the drawer again at once.
+    await closeCurrent(h);
+    await page.clock.runFor(30_000);
+    await expect.poll(() => pill(page).textContent()).toContain('Off');
+    await relay<Session>(h, 'POST', '/api/sessions/open', { startingFloat: null });
+    await page.clock.runFor(30_000);
+    await expect.poll(() => pill(page).textContent()).toContain('On shift');
+    await (await openPopover(page)).getByRole('button', { name: /Set float/ }).click();
+    const stalePad = page.getByRole('dialog', { name: 'Starting cash float' });
+    await stalePad.getByRole('button', { name: '5', exact: true }).click();
+    await closeCurrent(h);
+    await stalePad.getByRole('button', { name: 'OK', exact: true }).click();
+    await page.getByText("Couldn't save the starting float.", { exact: true }).waitFor();
+    await expect.poll(() => pill(page).textContent()).toContain('Off');
   });
 
   it('leaves the figures line empty for a member who may not see them, and asks no PIN for it', async () => {

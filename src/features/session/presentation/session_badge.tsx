@@ -12,6 +12,7 @@ import { dollarsToCents, formatMoney, moneyFieldPrefix } from '../../../core/uti
 import { moneyDollars } from '../../../core/utils/obs/obs_user_action.ts';
 import { LanClientError } from '../../../shared/lan/lan_api.ts';
 import { Permission } from '../../../shared/models/permission.ts';
+import { mutationErrorCode } from '../../../shared/widgets/guarded_commit/guarded_mutation.ts';
 import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
 import { showAmountNumpad } from '../../../shared/widgets/open_price_prompt/amount_numpad_dialog.tsx';
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
@@ -160,6 +161,8 @@ async function _setFloat(services: AppServices, t: TFunction, sessionId: number)
           error: e,
         }),
       );
+      // A refusal means the primary's drawer is not the one on screen (closed elsewhere, say): read it again.
+      if (mutationErrorCode(e) !== undefined) invalidateDomains(services.queryClient, [DataDomain.sessions]);
       if (_rootShown(services)) AppToast.error(t('drawerSession.badge.floatFailed'));
     }
   });
