@@ -6,7 +6,8 @@
 // while a write is out and a press refused on a drawer another device
 // changed, which reads the drawer again, a delete pressed again after its
 // answer was lost, the close-out screen with its count, blind close and
-// pre-close warnings, a close pressed again after its answer was lost,
+// pre-close warnings, a close pressed again after its answer was lost, a
+// close refused on a drawer closed elsewhere, which leaves the form,
 // printing, and the sales screen's layout.
 
 import type { Locator, Page } from 'playwright-core';
@@ -774,6 +775,31 @@ describeInBrowser('closing the drawer', () => {
       '/api/sessions',
     );
     expect(closed.find((s) => s.id === open?.id)).toMatchObject({ status: 'closed', notes: 'End of day' });
+  });
+
+  it('leaves the close form when the primary refuses a close another device made after the last check', async () => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      prepare: (dataDir) =>
+        withStoreDatabase(dataDir, async (db) => {
+          await db.customStatement(
+            "UPDATE tickets SET status = 'completed' WHERE status IN ('waiting', 'in_service', 'ready')",
+          );
+          await db.customStatement('UPDATE card_transactions SET settled = 1');
+        }),
+    });
+    const page = await signedIn(h);
+    await closeForm(page);
+    // The check before the close reads the drawer open; another device closes it before the close arrives.
+    const check = await holdFirstAnswer(page, '**/lan/api/sessions/*/z-report', 'GET');
+    const confirm = panel(page).getByRole('button', { name: /Confirm close/ });
+    await confirm.click();
+    await check.reached;
+    await closeCurrent(h, { countedCash: 12 });
+    check.release();
+    await page.getByText("Couldn't close the session", { exact: true }).waitFor();
+    await expect.poll(() => confirm.count()).toBe(0);
   });
 });
 

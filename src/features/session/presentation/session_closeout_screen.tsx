@@ -13,6 +13,7 @@ import { newIdempotencyKey } from '../../../core/utils/lan/lan_request.ts';
 import { dollarsToCents, formatMoney } from '../../../core/utils/text/money_format.ts';
 import { DateRange } from '../../../core/utils/time/date_range.ts';
 import { Permission } from '../../../shared/models/permission.ts';
+import { mutationErrorCode } from '../../../shared/widgets/guarded_commit/guarded_mutation.ts';
 import { paymentMethodLabel, paymentMethodTextsOf } from '../../../shared/utils/payment_method_label.ts';
 import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
 import { AmbientBackground } from '../../../shared/widgets/glass/glass_panel.tsx';
@@ -245,6 +246,16 @@ export function SessionCloseoutScreen({
     }
   };
 
+  /** Puts the primary's figures on screen; a drawer no longer open leaves the close form. */
+  const showPrimaryDrawer = (fresh: SessionZReport) => {
+    services.queryClient.setQueryData(sessionQueryKeys.sessionZReport(sessionId), fresh);
+    if (fresh.status !== 'open') {
+      endGrant();
+      setCloseMode(false);
+      invalidateDomains(services.queryClient, [DataDomain.sessions]);
+    }
+  };
+
   const confirmClose = async (counted: number | null, note: string | null) => {
     const api = services.api;
     // 1–2: tickets still open.
@@ -311,12 +322,7 @@ export function SessionCloseoutScreen({
       onScreen !== undefined &&
       (fresh.status !== 'open' || Math.abs(fresh.expectedCash - onScreen.expectedCash) >= 0.005)
     ) {
-      services.queryClient.setQueryData(sessionQueryKeys.sessionZReport(sessionId), fresh);
-      if (fresh.status !== 'open') {
-        endGrant();
-        setCloseMode(false);
-        invalidateDomains(services.queryClient, [DataDomain.sessions]);
-      }
+      showPrimaryDrawer(fresh);
       AppToast.error(t('drawerSession.close.changed'));
       return;
     }
@@ -363,6 +369,16 @@ export function SessionCloseoutScreen({
       reportError('close_session_failed', e);
       if (shown()) AppToast.error(t('drawerSession.close.failed'));
       endGrant();
+      // A refusal says the drawer on screen is not the primary's (closed on another device since
+      // the check, say): every press again would be refused the same way. What was typed stays.
+      if (mutationErrorCode(e) !== undefined && shown()) {
+        try {
+          const fresh = await sessionRepositoryOf(api).fetchZReport(sessionId);
+          if (shown()) showPrimaryDrawer(fresh);
+        } catch (readError) {
+          console.log(`[SessionCloseout] re-read after a refused close failed: ${String(readError)}`);
+        }
+      }
       return;
     }
     // A grant ends with the attempt, whatever its outcome.
