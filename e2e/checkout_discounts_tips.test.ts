@@ -3,7 +3,7 @@
 // products-only note, the discard prompt, a tip divided among two stylists,
 // a manual and a coupon discount with the manager's PIN above the store's
 // threshold, tax exemption as the owner, and a paid ticket's tip divided
-// again from the ticket panel.
+// again from the ticket panel, refused once the ticket is voided elsewhere.
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -317,6 +317,19 @@ describeInBrowser('discounts, tax exemption and tips in checkout', () => {
       [ids.sofia, 399],
     ]);
     expect(writes).toHaveLength(1);
+
+    // The ticket is voided on another device while the split is open: the refusal reads the
+    // ticket again, so the panel no longer offers a split the primary refuses.
+    await splitButton.click();
+    await typePin(privilege(page), pins.owner);
+    await amount('Mia Chen').fill('5.00');
+    await amount('Sofia Rossi').fill('5.00');
+    const voided = await ownerRelayCall(h, 'PATCH', `/api/tickets/${t.id}/void`, { reason: 'mistake' });
+    expect(voided.status).toBe(200);
+    await confirm.click();
+    await page.getByText("Couldn't save the tip split. Please try again.", { exact: true }).waitFor();
+    expect(writes).toHaveLength(2);
+    await expect.poll(() => splitButton.count()).toBe(0);
   });
 });
 

@@ -1163,7 +1163,11 @@ function usePanelFlows(
               severity: severityFor(error),
               ...(error.stack !== undefined ? { st: error.stack } : {}),
             });
-            if (ops.stillShows(id)) snack();
+            if (!ops.stillShows(id)) return;
+            // Refused, the tip or the ticket changed on another device (voided, tip adjusted): the
+            // ticket is read again, so the next split is offered on the tip the primary holds.
+            if (mutationErrorCode(error) !== undefined) ops.invalidateAll();
+            snack();
             return;
           }
           const cents = split.reduce((sum, e) => sum + dollarsToCents(e.amount), 0);
