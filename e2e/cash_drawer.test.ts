@@ -16,7 +16,7 @@ import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { BRIDGE_FAILURE_HEADER } from '../src/core/utils/lan/bridge_protocol.ts';
 import { formatMoney } from '../src/core/utils/text/money_format.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
-import type { E2eHost } from './support/host.ts';
+import type { E2eHost, E2eHostOptions } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
@@ -59,6 +59,22 @@ async function openElsewhere(h: E2eHost, startingFloat: number): Promise<Session
 }
 
 /** Signed in on a page whose timers wait for the test. */
+/** A demo store whose drawer may close: no ticket left open and every card sale settled. */
+function closableStore(storeSettings?: E2eHostOptions['storeSettings']): Promise<E2eHost> {
+  return hostForThisTest({
+    seedDemo: true,
+    onboardingComplete: true,
+    ...(storeSettings !== undefined ? { storeSettings } : {}),
+    prepare: (dataDir) =>
+      withStoreDatabase(dataDir, async (db) => {
+        await db.customStatement(
+          "UPDATE tickets SET status = 'completed' WHERE status IN ('waiting', 'in_service', 'ready')",
+        );
+        await db.customStatement('UPDATE card_transactions SET settled = 1');
+      }),
+  });
+}
+
 async function signedIn(h: E2eHost, pin: string = pins.owner): Promise<Page> {
   const page = await browserSession.openPage();
   await pausePageClock(page);
@@ -576,18 +592,7 @@ describeInBrowser('the close-out screen', () => {
   ] as const)(
     'sends no close counted against figures %s on another device has changed, and shows the new ones',
     async (_name, change) => {
-      const h = await hostForThisTest({
-        seedDemo: true,
-        onboardingComplete: true,
-        storeSettings: { sessionCashReconciliation: true, sessionVarianceThreshold: 10 },
-        prepare: (dataDir) =>
-          withStoreDatabase(dataDir, async (db) => {
-            await db.customStatement(
-              "UPDATE tickets SET status = 'completed' WHERE status IN ('waiting', 'in_service', 'ready')",
-            );
-            await db.customStatement('UPDATE card_transactions SET settled = 1');
-          }),
-      });
+      const h = await closableStore({ sessionCashReconciliation: true, sessionVarianceThreshold: 10 });
       const page = await signedIn(h);
       const drawer = await drawerOf(h, 400, page);
       const s = await openCloseout(page);
@@ -740,17 +745,7 @@ describeInBrowser('closing the drawer', () => {
   });
 
   it('closes on a second press after the primary closed the drawer but its answer was lost', async () => {
-    const h = await hostForThisTest({
-      seedDemo: true,
-      onboardingComplete: true,
-      prepare: (dataDir) =>
-        withStoreDatabase(dataDir, async (db) => {
-          await db.customStatement(
-            "UPDATE tickets SET status = 'completed' WHERE status IN ('waiting', 'in_service', 'ready')",
-          );
-          await db.customStatement('UPDATE card_transactions SET settled = 1');
-        }),
-    });
+    const h = await closableStore();
     const open = await current(h);
     const page = await signedIn(h);
     await closeForm(page);
@@ -778,17 +773,7 @@ describeInBrowser('closing the drawer', () => {
   });
 
   it('leaves the close form when the primary refuses a close another device made after the last check', async () => {
-    const h = await hostForThisTest({
-      seedDemo: true,
-      onboardingComplete: true,
-      prepare: (dataDir) =>
-        withStoreDatabase(dataDir, async (db) => {
-          await db.customStatement(
-            "UPDATE tickets SET status = 'completed' WHERE status IN ('waiting', 'in_service', 'ready')",
-          );
-          await db.customStatement('UPDATE card_transactions SET settled = 1');
-        }),
-    });
+    const h = await closableStore();
     const page = await signedIn(h);
     await closeForm(page);
     // The check before the close reads the drawer open; another device closes it before the close arrives.
