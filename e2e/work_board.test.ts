@@ -60,6 +60,30 @@ async function todayAppointments(h: E2eHost): Promise<_Appt[]> {
 const cancel = (h: E2eHost, id: number) =>
   bridge(h, 'PATCH', `/api/appointments/${id}`, { status: 'cancelled', cancelReason: 'test' });
 
+/** A walk-in ticket of the first service, with its technician when one is named. */
+async function walkIn(h: E2eHost, staffId?: number): Promise<{ id: number }> {
+  const [svc] = await bridge<{ id: number; name: string; price: number }[]>(h, 'GET', '/api/services');
+  return bridge<{ id: number }>(h, 'POST', '/api/tickets', {
+    deviceId: 'local',
+    services: [
+      {
+        serviceId: svc!.id,
+        serviceName: svc!.name,
+        price: svc!.price,
+        ...(staffId !== undefined ? { staffId } : {}),
+      },
+    ],
+  });
+}
+
+/** The board, on its Waiting tab. */
+async function openWaiting(page: Page, h: E2eHost): Promise<void> {
+  await openBoard(page, h);
+  await band(page)
+    .getByRole('tab', { name: /Waiting/ })
+    .click();
+}
+
 async function openBoard(page: Page, h: E2eHost): Promise<void> {
   await signInAt(page, h.url, pins.receptionist);
   await goTo(page, '/check-in');
@@ -123,17 +147,9 @@ describeInBrowser('the work board', () => {
           );
         }),
     });
-    const services = await bridge<{ id: number; name: string; price: number }[]>(h, 'GET', '/api/services');
-    const svc = services[0]!;
-    await bridge(h, 'POST', '/api/tickets', {
-      deviceId: 'local',
-      services: [{ serviceId: svc.id, serviceName: svc.name, price: svc.price }],
-    });
+    await walkIn(h);
     const page = await browser.openPage();
-    await openBoard(page, h);
-    await band(page)
-      .getByRole('tab', { name: /Waiting/ })
-      .click();
+    await openWaiting(page, h);
     await band(page).getByTestId('waiting-card').getByText('Just arrived').click();
     const dialog = page.getByTestId('startServiceDialog');
     await dialog.getByText('Elapsed').waitFor();
@@ -178,17 +194,9 @@ describeInBrowser('the work board', () => {
 
   it('reads the queues again when a start is refused for a ticket voided meanwhile', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
-    const services = await bridge<{ id: number; name: string; price: number }[]>(h, 'GET', '/api/services');
-    const svc = services[0]!;
-    const ticket = await bridge<{ id: number }>(h, 'POST', '/api/tickets', {
-      deviceId: 'local',
-      services: [{ serviceId: svc.id, serviceName: svc.name, price: svc.price, staffId: 4 }],
-    });
+    const ticket = await walkIn(h, 4);
     const page = await browser.openPage();
-    await openBoard(page, h);
-    await band(page)
-      .getByRole('tab', { name: /Waiting/ })
-      .click();
+    await openWaiting(page, h);
     await band(page).getByTestId('waiting-card').getByText('Just arrived').click();
     const dialog = page.getByTestId('startServiceDialog');
     await dialog.getByText('Elapsed').waitFor();
@@ -413,17 +421,9 @@ describeInBrowser('the work board', () => {
     ['a tap outside', (page: Page) => page.mouse.click(4, 4)],
   ])('keeps the start dialog through %s until the start is answered, then shows it', async (_, dismiss) => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
-    const services = await bridge<{ id: number; name: string; price: number }[]>(h, 'GET', '/api/services');
-    const svc = services[0]!;
-    await bridge(h, 'POST', '/api/tickets', {
-      deviceId: 'local',
-      services: [{ serviceId: svc.id, serviceName: svc.name, price: svc.price, staffId: 2 }],
-    });
+    await walkIn(h, 2);
     const page = await browser.openPage();
-    await openBoard(page, h);
-    await band(page)
-      .getByRole('tab', { name: /Waiting/ })
-      .click();
+    await openWaiting(page, h);
     await band(page).getByTestId('waiting-card').click();
     const dialog = page.getByTestId('startServiceDialog');
     const start = await holdFirstAnswer(page, '**/start-service', 'PATCH');
