@@ -146,6 +146,22 @@ describe('the general settings controller', () => {
     expect(store.snapshot?.values).toMatchObject({ ...fine, serviceTaxRate: 0.085, surchargeRate: 0.02 });
   });
 
+  it('saves an amount an early release stored finer than cents as its field shows it', async () => {
+    // An upgraded store keeps the old key/value text as it was; the primary takes whole cents only.
+    await s.db.customStatement(
+      'UPDATE store_settings SET session_variance_threshold = 5.555, product_commission_flat = 1.234',
+    );
+    const { store, controller } = await opened();
+    expect(controller.form).toMatchObject({ variance: '5.55', productCommissionFlat: '1.23' });
+    controller.edit({ operatingMode: 'walkInQueue' });
+    await expect(controller.save()).resolves.toEqual({ clean: true });
+    expect(store.snapshot?.values).toMatchObject({
+      sessionVarianceThreshold: 5.55,
+      productCommissionFlat: 1.23,
+      operatingMode: 'walkInQueue',
+    });
+  });
+
   it('keeps what another device saved meanwhile in the keys this screen left alone', async () => {
     const first = await opened();
     const second = await opened();

@@ -273,19 +273,23 @@ export class GeneralSettingsController {
     // copy: a key whose fields this screen left alone is written back as the
     // primary holds it now, so the save keeps that change.
     const stored = <N extends StoreSettingName>(name: N) => this._repo.get(name);
+    const same = <T>(v: T) => v;
+    // An amount an early release stored finer than cents, which the primary
+    // now refuses, goes back as its field shows it, as every save sent it.
+    const cents = (kept: number) => readNumber(amountFieldText(kept));
     const untouched = (...fields: ReadonlyArray<keyof GeneralSettingsForm>) =>
       fields.every((field) => f()[field] === this._opened?.[field]);
     const key = async <N extends StoreSettingName, F extends keyof GeneralSettingsForm>(
       name: N,
       field: F,
       value: (shown: GeneralSettingsForm[F]) => StoreSettingValue<N>,
+      asShown: (kept: StoreSettingValue<N>) => StoreSettingValue<N> = same,
     ) => {
       const shown = f()[field];
-      if (untouched(field)) return r.set(name, await stored(name));
+      if (untouched(field)) return r.set(name, asShown(await stored(name)));
       await r.set(name, value(shown));
       if (this._opened !== undefined) this._opened = { ...this._opened, [field]: shown };
     };
-    const same = <T>(v: T) => v;
     let rateHeldBack = rateErrors.length > 0;
     const rate = async (name: _RateName, field: _RateField, fallback = 0) => {
       if (unread(field)) {
@@ -315,7 +319,7 @@ export class GeneralSettingsController {
       await key('tipBaseIncludesTax', 'tipBaseIncludesTax', same);
       await key('allowBookingDuringProcessing', 'allowBookingDuringProcessing', same);
       await key('sessionCashReconciliation', 'sessionCashReconciliation', same);
-      await key('sessionVarianceThreshold', 'variance', readNumber);
+      await key('sessionVarianceThreshold', 'variance', readNumber, cents);
       await key('sessionBlindClose', 'sessionBlindClose', same);
       await key('commissionMode', 'commissionMode', same);
       await key('commissionOnDiscounted', 'commissionOnDiscounted', same);
@@ -324,7 +328,7 @@ export class GeneralSettingsController {
       await key('promptStaffOnServiceAdd', 'promptStaffOnServiceAdd', same);
       await key('operatingMode', 'operatingMode', same);
       await key('productCommissionType', 'productCommissionType', same);
-      await key('productCommissionFlat', 'productCommissionFlat', readNumber);
+      await key('productCommissionFlat', 'productCommissionFlat', readNumber, cents);
       await key('menuPrimaryLocale', 'menuPrimaryLocale', same);
       await key('menuAltLocale', 'menuAltLocale', same);
       if (minutes !== null) {
