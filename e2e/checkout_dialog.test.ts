@@ -9,7 +9,8 @@
 // open-price service stopping at the open-price gate; and taking payment:
 // cash with the fake printer's drawer kick and receipt, a card on a separate
 // machine, a custom tender, stored value refused on a gift card sale, and a
-// ticket with nothing due completed from the dialog; and splitting a bill:
+// ticket with nothing due completed from the dialog, and a value card spent
+// on another device before the confirmation; and splitting a bill:
 // cash with a separate card machine, cash with a custom tender after a failed
 // pricing, and a gift card that covers part of the bill.
 
@@ -449,6 +450,63 @@ describeInBrowser('taking payment in the checkout dialog', () => {
     await summary.getByRole('button', { name: 'Done', exact: true }).click();
     await dialog(page).waitFor({ state: 'detached' });
     expect((await paidRows(h, free.id)).status).toBe('completed');
+  });
+
+  it('shows the value card balance the primary holds after another device spent it before the confirmation', async () => {
+    let valueCardId = 0;
+    const { h, ids } = await demoStoreHost<{
+      haircut: number;
+      hairOil: number;
+      mia: number;
+      customerId: number;
+    }>(async (db, ids) => {
+      ids.haircut = await demoRowId(db, 'services', 'Haircut');
+      ids.hairOil = await demoRowId(db, 'products', 'Hair Oil 100ml');
+      ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
+      const [owner] = await db.customSelect<{ id: number; customer_id: number }>(
+        "SELECT id, customer_id FROM customer_packages WHERE status = 'active' ORDER BY id LIMIT 1",
+      );
+      if (owner === undefined) throw new Error('no active package in the demo data');
+      ids.customerId = Number(owner.customer_id);
+      // This customer's one value card: $100 on any service or product.
+      await db.customStatement(
+        "UPDATE customer_packages SET status = 'expired' WHERE customer_id = ? AND type = 'value'",
+        [ids.customerId],
+      );
+      await db.customStatement(
+        'INSERT INTO customer_packages (customer_id, package_id, name, type, allow_products, paid_amount, ' +
+          'face_value, remaining_value, status, purchased_at) ' +
+          "SELECT customer_id, package_id, 'E2E Value', 'value', 1, 100, 100, 100, 'active', purchased_at " +
+          'FROM customer_packages WHERE id = ?',
+        [owner.id],
+      );
+      const [row] = await db.customSelect<{ id: number }>('SELECT MAX(id) AS id FROM customer_packages');
+      valueCardId = Number(row?.id);
+    });
+    const t = await servedTicket(h, {
+      customerId: ids.customerId,
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+      products: [{ productId: ids.hairOil, quantity: 1 }],
+    });
+    const page = await checkoutPage(browser, h, t.orderNumber);
+    const d = dialog(page);
+    const storedValue = d.getByTestId('checkoutMembershipStatTile').first();
+    await storedValue.getByText('$100.00', { exact: true }).waitFor();
+    await d.getByTestId('payMethodTouch_package').click();
+    const confirm = page.getByTestId('paymentConfirmDialog');
+    await confirm.waitFor();
+    // Another device takes $95 off the card while the confirmation is up.
+    await json(
+      await bridge(h, 'POST', `/api/customer-packages/${valueCardId}/adjust`, {
+        valueDelta: -95,
+        reason: 'used at the other desk',
+      }),
+    );
+    await confirm.getByRole('button', { name: 'Confirm Payment', exact: true }).click();
+    await page.getByText('Not enough balance on this package', { exact: true }).waitFor();
+    // The dialog shows what the card holds now, so the next press is judged against that.
+    await storedValue.getByText('$5.00', { exact: true }).waitFor();
+    expect(await paidRows(h, t.id)).toEqual({ status: 'ready', rows: [] });
   });
 });
 

@@ -278,6 +278,8 @@ describe('the texts of a refused checkout', () => {
   it.each([
     ['deposit_credit_changed', false, true],
     ['certificate_mixed_tax_exempt', false, true],
+    ['store_credit_insufficient', false, true],
+    ['package_insufficient', false, true],
     ['voucher_code_taken', false, false],
     ['voucher_code_taken', true, true],
     ['price_changed', false, false],

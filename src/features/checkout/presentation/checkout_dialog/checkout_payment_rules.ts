@@ -349,6 +349,12 @@ const _staleQuoteCodes: ReadonlySet<string> = new Set([
   'voucher_not_redeemable',
   'voucher_service_mismatch',
   'certificate_mixed_tax_exempt',
+  // The quote carries the store credit and the value cards' balances: when another device spent or
+  // ended them, the shown figures are the ones the primary just contradicted.
+  'store_credit_insufficient',
+  'package_insufficient',
+  'package_expired',
+  'package_invalid',
 ]);
 
 /** Whether a refusal with this code means the shown prices are out of date. */
