@@ -75,6 +75,20 @@ async function completedAfter(
   return out;
 }
 
+/** A Haircut in the sales cart for the customer named, paid by their package: ready to pay. */
+async function haircutOnPackage(page: Page, menu: Locator, customerName: string): Promise<void> {
+  await menuCard(menu, 'Haircut').click();
+  await cartColumn(page).getByTestId('guestCheckoutRow').click();
+  const picker = page.getByTestId('customerPickerDialog');
+  await picker.getByRole('searchbox').fill(customerName);
+  await picker.getByTestId('customerResultRow').getByText(customerName, { exact: true }).click();
+  await picker.waitFor({ state: 'detached' });
+  const chip = cartColumn(page).locator('[data-testid^="cartRedeemChip-"]');
+  await chip.click();
+  await expect.poll(() => chip.getAttribute('aria-pressed')).toBe('true');
+  await expect.poll(() => payButton(page).isEnabled()).toBe(true);
+}
+
 describeInBrowser('paying for the cart of the sales screen', () => {
   const browser = useBrowser();
 
@@ -117,16 +131,7 @@ describeInBrowser('paying for the cart of the sales screen', () => {
     const page = await browser.openPage();
     const menu = await openSales(page, h);
     const before = await newestCompleted(h);
-    await menuCard(menu, 'Haircut').click();
-    await cartColumn(page).getByTestId('guestCheckoutRow').click();
-    const picker = page.getByTestId('customerPickerDialog');
-    await picker.getByRole('searchbox').fill(pkg.customerName);
-    await picker.getByTestId('customerResultRow').getByText(pkg.customerName, { exact: true }).click();
-    await picker.waitFor({ state: 'detached' });
-    const chip = cartColumn(page).locator('[data-testid^="cartRedeemChip-"]');
-    await chip.click();
-    await expect.poll(() => chip.getAttribute('aria-pressed')).toBe('true');
-    await expect.poll(() => payButton(page).isEnabled()).toBe(true);
+    await haircutOnPackage(page, menu, pkg.customerName);
     await payButton(page).click();
 
     const confirm = page.getByRole('dialog', { name: 'Complete Ticket' });
@@ -161,16 +166,7 @@ describeInBrowser('paying for the cart of the sales screen', () => {
     const page = await browser.openPage();
     const menu = await openSales(page, h);
     const before = await newestCompleted(h);
-    await menuCard(menu, 'Haircut').click();
-    await cartColumn(page).getByTestId('guestCheckoutRow').click();
-    const picker = page.getByTestId('customerPickerDialog');
-    await picker.getByRole('searchbox').fill(pkg.customerName);
-    await picker.getByTestId('customerResultRow').getByText(pkg.customerName, { exact: true }).click();
-    await picker.waitFor({ state: 'detached' });
-    const chip = cartColumn(page).locator('[data-testid^="cartRedeemChip-"]');
-    await chip.click();
-    await expect.poll(() => chip.getAttribute('aria-pressed')).toBe('true');
-    await expect.poll(() => payButton(page).isEnabled()).toBe(true);
+    await haircutOnPackage(page, menu, pkg.customerName);
     const checkout = await holdFirstAnswer(page, '**/lan/api/tickets/*/checkout', 'POST');
     await payButton(page).click();
     const confirm = page.getByRole('dialog', { name: 'Complete Ticket' });
