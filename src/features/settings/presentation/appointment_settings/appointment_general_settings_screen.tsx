@@ -42,6 +42,7 @@ import {
   SettingsToggleTile,
 } from '../settings_kit/settings_kit.tsx';
 import { BookingLinkCard } from './booking_link_card.tsx';
+import { KeptEdits, useKeptEdits } from './kept_edits.ts';
 import {
   CloudSaveScope,
   CloudSyncRejectedNotice,
@@ -63,19 +64,16 @@ interface GeneralValues {
 }
 
 /**
- * The screen's unsaved state while "Choose in Services" has the menu shown:
- * the screen is gone meanwhile, and its next start takes this state instead
- * of the stored values, so that the choices made before the trip (the
- * "Selected" scope among them) are still there to be saved.
+ * The screen's unsaved state while "Choose in Services" has the menu shown,
+ * so that the choices made before the trip (the "Selected" scope among them)
+ * are still there to be saved.
  */
-interface _KeptEdits {
+interface _Kept {
   readonly values: GeneralValues;
   readonly daysText: string;
   readonly daysError: string | null;
   readonly draft: DepositSettingsDraft;
   readonly opened: _Opened | null;
-  /** The member who made them: another one signed in meanwhile starts from the stored values. */
-  readonly staffId: number | null;
 }
 
 /** The values as the screen filled them, each moved on once a save wrote it. */
@@ -84,13 +82,7 @@ interface _Opened {
   readonly daysText: string;
 }
 
-let _keptEdits: _KeptEdits | null = null;
-
-function _takeKeptEdits(staffId: number | null): _KeptEdits | null {
-  const kept = _keptEdits;
-  _keptEdits = null;
-  return kept !== null && kept.staffId === staffId ? kept : null;
-}
+const _keptEdits = new KeptEdits<_Kept>();
 
 /** The label of a slot interval: 15 and 60 as they are, anything else as 30. */
 export function intervalLabelMinutes(minutes: number): number {
@@ -121,7 +113,7 @@ export function AppointmentGeneralSettingsScreen() {
   const { t } = useTranslation();
   const services = useAppServices();
   const repository = services.settings.repository;
-  const [kept] = useState(() => _takeKeptEdits(services.notifier.session?.staff.id ?? null));
+  const kept = useKeptEdits(_keptEdits, services.notifier.session?.staff.id ?? null);
   const [values, setValues] = useState<GeneralValues | null>(kept?.values ?? null);
   const [loadError, setLoadError] = useState<unknown>(undefined);
   const [attempt, setAttempt] = useState(0);
@@ -444,14 +436,10 @@ export function AppointmentGeneralSettingsScreen() {
               staff={watchLists ? staffList.data : undefined}
               onChooseStaff={() => void chooseStaff()}
               onLeaveForServices={() => {
-                _keptEdits = {
-                  values,
-                  daysText,
-                  daysError,
-                  draft,
-                  opened: opened.current,
-                  staffId: services.notifier.session?.staff.id ?? null,
-                };
+                _keptEdits.keep(
+                  { values, daysText, daysError, draft, opened: opened.current },
+                  services.notifier.session?.staff.id ?? null,
+                );
               }}
             />
           </>
