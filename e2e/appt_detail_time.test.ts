@@ -49,6 +49,10 @@ function recordWrites(page: Page, id: number): { method: string; path: string; b
   return writes;
 }
 
+/** Where the calendar draws the appointment's block now (its place is in its inline style). */
+const blockPlace = (screen: Locator, id: number) =>
+  screen.locator(`[data-appointment="${id}"]`).first().getAttribute('style');
+
 async function openBlock(page: Page, screen: Locator, id: number): Promise<Locator> {
   await screen.locator(`[data-appointment="${id}"]`).first().click();
   const d = detail(page);
@@ -95,6 +99,7 @@ describeInBrowser('the appointment detail dialog’s time and resources', () => 
     const writes = recordWrites(page, moved);
 
     // Mia is booked at 10:00: the conflict dialog lists the booking and three free times, earliest first.
+    const at9 = await blockPlace(screen, moved);
     let d = await openBlock(page, screen, moved);
     await pickStart(page, d, day, 10, 0);
     const taken = dialogNamed(page, 'That time is taken');
@@ -116,10 +121,13 @@ describeInBrowser('the appointment detail dialog’s time and resources', () => 
       {
         method: 'PATCH',
         path: `/lan/api/appointments/${moved}`,
-        body: { scheduledAt: sentStart(day, 10, 30) },
+        body: { scheduledAt: sentStart(day, 10, 30), expectedVersion: 0 },
       },
     ]);
     expect((await read<Stored>(h, `/api/appointments/${moved}`)).scheduledAt).toContain('T10:30');
+    // The next change names the version the calendar shows: it has to show the move first.
+    await expect.poll(() => blockPlace(screen, moved)).not.toBe(at9);
+    const at1030 = await blockPlace(screen, moved);
 
     // Back to 10:00 with another member on the line: the picker leaves the busy one out.
     d = await openBlock(page, screen, moved);
@@ -138,9 +146,14 @@ describeInBrowser('the appointment detail dialog’s time and resources', () => 
     expect(writes.at(-1)).toEqual({
       method: 'POST',
       path: `/lan/api/appointments/${moved}/move`,
-      body: { scheduledAt: sentStart(day, 10, 0), services: [{ id: line.id, staffId: other.id }] },
+      body: {
+        scheduledAt: sentStart(day, 10, 0),
+        services: [{ id: line.id, staffId: other.id }],
+        expectedVersion: 1,
+      },
     });
     expect(line.staffId).toBe(other.id);
+    await expect.poll(() => blockPlace(screen, moved)).not.toBe(at1030);
 
     // Six minutes ago is in the past: nothing is sent.
     const count = writes.length;
@@ -161,7 +174,7 @@ describeInBrowser('the appointment detail dialog’s time and resources', () => 
     await outside.getByRole('button', { name: 'Save Anyway' }).click();
     await d.waitFor({ state: 'detached' });
     await waitForToast(page, 'status', 'Appointment rescheduled.');
-    expect(writes.at(-1)?.body).toEqual({ scheduledAt: sentStart(day, 20, 30) });
+    expect(writes.at(-1)?.body).toEqual({ scheduledAt: sentStart(day, 20, 30), expectedVersion: 2 });
   });
 
   it('refuses another staff member whose leave begins during the line', async () => {

@@ -177,8 +177,13 @@ export const appointmentRoutes = {
   move: defineRoute({
     method: 'POST',
     path: '/api/appointments/:id/move',
-    // Exactly "scheduledAt" and "services" of {id, staffId}; any other body answers "invalid_move".
-    body: z.looseObject({ scheduledAt: wireAsDecoded().optional(), services: wireAsDecoded().optional() }),
+    // Exactly "scheduledAt" and "services" of {id, staffId}, and the version shown when the screen
+    // names it; any other body answers "invalid_move".
+    body: z.looseObject({
+      scheduledAt: wireAsDecoded().optional(),
+      services: wireAsDecoded().optional(),
+      expectedVersion: wireAsDecoded().optional(),
+    }),
     answer: jsonAnswer(appointment),
   }),
   create: defineRoute({
@@ -244,7 +249,8 @@ export const appointmentRoutes = {
       notes: wireAsDecoded().optional(),
       cancelReason: wireAsDecoded().optional(),
       depositRefundCents: wireAsDecoded().optional(),
-      // The version the screen showed: a status move is refused once the appointment changed since.
+      // The version the screen showed: a status move or a new start is refused once the
+      // appointment changed since.
       expectedVersion: wireInt().nullish(),
     }),
     answer: jsonAnswer(

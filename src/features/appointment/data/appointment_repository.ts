@@ -395,15 +395,20 @@ export class AppointmentRepository {
     });
   }
 
-  /** Moves the appointment to a new start with new staff on its lines, in one step. */
+  /**
+   * Moves the appointment to a new start with new staff on its lines, in one step;
+   * `expectedVersion` is the version the move was chosen on, refused once it changed.
+   */
   async moveWithStaff(
     id: number,
     start: Date,
     staffByLine: readonly { readonly lineId: number; readonly staffId: number }[],
+    expectedVersion: number | null = null,
   ): Promise<void> {
     const body = {
       scheduledAt: formatIsoLocal(start),
       services: staffByLine.map((p) => ({ id: p.lineId, staffId: p.staffId })),
+      ...(expectedVersion !== null ? { expectedVersion } : {}),
     };
     try {
       await this._quick(appointmentRoutes.move, { params: { id }, body }, { noEmergencyBuffer: true });
@@ -436,8 +441,12 @@ export class AppointmentRepository {
     );
   }
 
-  async reschedule(id: number, start: Date): Promise<void> {
-    await this._patch('reschedule', id, { scheduledAt: formatIsoLocal(start) });
+  /** A new start; `expectedVersion` is the version it was chosen on, refused once it changed. */
+  async reschedule(id: number, start: Date, expectedVersion: number | null = null): Promise<void> {
+    await this._patch('reschedule', id, {
+      scheduledAt: formatIsoLocal(start),
+      ...(expectedVersion !== null ? { expectedVersion } : {}),
+    });
   }
 
   /** Applies a line edit; the minutes the primary moved the start by, when the edit asked for that. */

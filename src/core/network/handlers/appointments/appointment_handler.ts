@@ -280,7 +280,14 @@ export class AppointmentHandler implements LanRouteHandler {
     if (has('editLine')) return patchEditLine(this.context, id, body.editLine ?? null, deviceId);
     if (has('timing')) return patchTiming(this.context, id, body.timing ?? null, deviceId);
     if (body.scheduledAt !== undefined && body.scheduledAt !== null) {
-      return patchReschedule(this.context, id, body.scheduledAt, deviceId, null);
+      return patchReschedule(
+        this.context,
+        id,
+        body.scheduledAt,
+        deviceId,
+        null,
+        body.expectedVersion ?? null,
+      );
     }
     if (has('overrideMinutes')) {
       // A number written 12.0 arrives marked, so it is no integer here.

@@ -206,6 +206,14 @@ describe('the move', () => {
       (l: number) => ({ scheduledAt: '2027-03-01T12:00:00', services: [{ id: l, staffId: 999 }] }),
     ],
     [
+      'a version that is no whole number',
+      (l: number, s: number) => ({
+        scheduledAt: '2027-03-01T12:00:00',
+        services: [{ id: l, staffId: s }],
+        expectedVersion: '1',
+      }),
+    ],
+    [
       'a line id written as 1.0',
       (l: number, s: number) =>
         `{"scheduledAt":"2027-03-01T12:00:00","services":[{"id":${l}.0,"staffId":${s}}]}`,
@@ -384,5 +392,52 @@ describe('change previews', () => {
       await preview(id, { editLine: { lineId: lineId + 1000, staffId: busy }, alsoStaffIds: [busy] })
     ).json() as Json;
     expect(other).toEqual({ ok: false, refusal: { code: 'invalid_edit_line' }, busyStaff: [] });
+  });
+});
+
+describe('a new start picked on a version another device changed since', () => {
+  const stale = { error: 'appointment_changed', message: expect.any(String) as unknown };
+  const reschedule = (id: number, _line: number, _staff: number, v: number) =>
+    patch(id, { scheduledAt: formatIsoLocal(apptAt(300)), expectedVersion: v });
+  const move = (id: number, line: number, staff: number, v: number) =>
+    p.call('POST', `/api/appointments/${id}/move`, {
+      body: {
+        scheduledAt: formatIsoLocal(apptAt(300)),
+        services: [{ id: line, staffId: staff }],
+        expectedVersion: v,
+      },
+    });
+
+  it.each([
+    ['a reschedule after a check-in', reschedule, { status: 'checked_in' }, 'checked_in', 60],
+    ['a move after a check-in', move, { status: 'checked_in' }, 'checked_in', 60],
+    [
+      'a reschedule after a reschedule',
+      reschedule,
+      { scheduledAt: formatIsoLocal(apptAt(180)) },
+      'scheduled',
+      180,
+    ],
+  ])("%s answers 409 and keeps the other device's change", async (_name, send, elsewhere, status, at) => {
+    const { id, lineId } = await booked();
+    const bo = await p.staffMember('Bo');
+    const shown = Number((await row(id))['version']);
+    expect((await patch(id, elsewhere)).status).toBe(200);
+    const before = await p.snapshot();
+    const answer = await send(id, lineId, bo, shown);
+    expect([answer.status, answer.json()]).toEqual([409, stale]);
+    expect(await p.snapshot()).toBe(before);
+    expect(await row(id)).toMatchObject({ status, scheduled_at: apptAt(at).getTime() / 1000 });
+  });
+
+  it.each([
+    ['a reschedule', reschedule],
+    ['a move', move],
+  ])('%s on the version shown goes through', async (_name, send) => {
+    const { id, lineId } = await booked();
+    const bo = await p.staffMember('Bo');
+    const answer = await send(id, lineId, bo, Number((await row(id))['version']));
+    expect(answer.status).toBe(200);
+    expect((await row(id))['scheduled_at']).toBe(apptAt(300).getTime() / 1000);
   });
 });

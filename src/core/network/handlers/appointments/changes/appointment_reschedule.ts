@@ -43,6 +43,7 @@ import {
   refusalResponse,
 } from '../appointment_error_codes.ts';
 import { readAppointment } from '../appointment_json.ts';
+import { requireVersionShown } from '../appointment_status_moves.ts';
 import { isSaneAppointmentTime, readAppointmentTime } from '../appointment_time_window.ts';
 import { refuseWhileReschedulePending } from '../appointment_timing.ts';
 
@@ -202,17 +203,23 @@ export async function writeReschedule(
   );
 }
 
-/** PATCH with a new "scheduledAt" or "overrideMinutes": check and write in one transaction. */
+/**
+ * PATCH with a new "scheduledAt" or "overrideMinutes": check and write in one
+ * transaction. A move picked on a screen names the version it showed: a visit
+ * checked in (its ticket open) or moved elsewhere since is not moved on top of that.
+ */
 export function patchReschedule(
   ctx: AppointmentContext,
   appointmentId: number,
   scheduledAt: unknown,
   deviceId: string,
   resize: { readonly minutes: number | null } | null,
+  expectedVersion: number | null = null,
 ): Promise<LanResponse> {
   return inAppointmentTransaction(ctx, async () => {
     const appt = await readAppointment(ctx.db, appointmentId);
     if (appt === null) return errorResponse(404, 'not_found');
+    requireVersionShown(appt, { expectedVersion });
     const options: RescheduleOptions =
       resize === null ? {} : { isResize: true, resizeMinutes: resize.minutes };
     const check = await checkReschedule(
@@ -235,12 +242,20 @@ export function patchReschedule(
 interface _MoveRequest {
   readonly start: Date;
   readonly staffByLine: Map<number, number>;
+  readonly expectedVersion: number | null;
 }
 
-/** The move body: exactly "scheduledAt" and a non-empty "services" of {id, staffId}, each line once. */
+const _MOVE_KEYS = new Set(['scheduledAt', 'services', 'expectedVersion']);
+
+/**
+ * The move body: exactly "scheduledAt" and a non-empty "services" of {id, staffId},
+ * each line once, and the version the screen showed when it names one.
+ */
 function _moveRequest(body: unknown, now: Date): _MoveRequest | null {
   if (!isJsonObject(body)) return null;
-  if (Object.keys(body).some((k) => k !== 'scheduledAt' && k !== 'services')) return null;
+  if (Object.keys(body).some((k) => !_MOVE_KEYS.has(k))) return null;
+  const shown = body['expectedVersion'];
+  if (shown !== undefined && shown !== null && !Number.isSafeInteger(shown)) return null;
   const start = typeof body['scheduledAt'] === 'string' ? parseIsoDateTimeStrict(body['scheduledAt']) : null;
   const list = body['services'];
   if (start === null || !isSaneAppointmentTime(start, now)) return null;
@@ -253,7 +268,7 @@ function _moveRequest(body: unknown, now: Date): _MoveRequest | null {
     if (id === null || staffId === null || staffByLine.has(id)) return null;
     staffByLine.set(id, staffId);
   }
-  return { start, staffByLine };
+  return { start, staffByLine, expectedVersion: typeof shown === 'number' ? shown : null };
 }
 
 /** The body, or null when it is no JSON object (no move the route takes). */
@@ -279,6 +294,7 @@ export function moveAppointment(
     const db = ctx.db;
     const appt = await readAppointment(db, appointmentId);
     if (appt === null) return errorResponse(404, 'not_found');
+    requireVersionShown(appt, { expectedVersion: move.expectedVersion });
     const lineIds = new Set(
       (await db.select(appointmentServices, (eb) => eb('appointment_id', '=', appointmentId))).map(
         (l) => l.id,

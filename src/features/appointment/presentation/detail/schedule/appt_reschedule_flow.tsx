@@ -188,7 +188,7 @@ export async function rescheduleTo(ctx: ApptDetailContext, start: Date): Promise
     actionName: 'reschedule',
     successText: t('apptReschedule.rescheduled'),
     action: async () => {
-      await repo.reschedule(item.appointmentId, start);
+      await repo.reschedule(item.appointmentId, start, item.version);
       ctx.logAppt('appointment_rescheduled', rescheduleBreadcrumb(item, start, ctx.use24h));
     },
   });
@@ -264,6 +264,7 @@ export async function moveWithOtherStaff(
         item.appointmentId,
         start,
         [...next].map(([lineId, staffId]) => ({ lineId, staffId })),
+        item.version,
       );
       ctx.logAppt('appointment_rescheduled', moveBreadcrumb(item, start, next.size, ctx.use24h));
     },

@@ -65,6 +65,11 @@ export async function saveWindowChange(ctx: ApptDetailContext, change: WindowCha
       ctx.callbacks.onTimeChanged();
       ctx.close();
       AppToast.error(t('appointments.refusal.appointment_time_changed'));
+    } else if (e instanceof AppointmentRefusalException && e.error === 'appointment_changed') {
+      // The move was picked on what no longer holds (checked in elsewhere, say): read it again.
+      ctx.callbacks.onTimeChanged();
+      ctx.close();
+      AppToast.error(t('appointments.refusal.appointment_changed'));
     } else {
       AppToast.error(appointmentErrorMessage(e, t, ctx.use24h, { overlapStaff: change.overlapStaff?.() }));
     }
