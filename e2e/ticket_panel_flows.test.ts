@@ -4,12 +4,14 @@
 // moving a completed ticket to another customer, splitting the guests off a
 // party ticket and naming a placeholder guest, and adding items through the
 // cart (a package sale on the ticket following the cart's new customer, a
-// certificate redeemed in its checkout whose answer was lost).
+// certificate redeemed in its checkout whose answer was lost, a party guest's
+// line offered that guest's own package).
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
 import type { AppDatabase } from '../src/core/database/app_database.ts';
 import { defaultStaffNames, demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { customerPackages, servicePackages } from '../src/core/database/tables/customer_tables.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { demoRowId, ownerRelayCall, withStoreDatabase } from './support/host.ts';
@@ -387,6 +389,68 @@ describeInBrowser('the ticket panel flows', () => {
     );
     expect(staged.services.map((s) => s.voucherCode)).toEqual(['GC-CART-1']);
     expect(keys).toHaveLength(1);
+  });
+
+  it("offers a party guest's line in the cart's checkout that guest's own package, not the booker's", async () => {
+    const { h, ids } = await demoHost();
+    const party = await partyTicket(h, ids, 'party packages in cart');
+    // The booker and the named guest 1 each hold a haircut card.
+    const cards = await withStoreDatabase(h.dataDir, async (db) => {
+      const definition = await db.insert(servicePackages, {
+        name: 'Five haircuts',
+        type: 'sessions',
+        price: 200,
+        serviceId: ids.haircut,
+        totalSessions: 5,
+      });
+      const card = (customerId: number) =>
+        db.insert(customerPackages, {
+          customerId,
+          packageId: definition,
+          name: 'Five haircuts',
+          type: 'sessions',
+          serviceId: ids.haircut,
+          totalSessions: 5,
+          remainingSessions: 5,
+          paidAmount: 200,
+          status: 'active',
+          purchasedAt: Date.now(),
+        });
+      return { booker: await card(ids.booker), guest: await card(ids.otherCustomer.id) };
+    });
+    const page = await browser.openPage();
+    await openTicket(page, h, party.orderNumber, pins.owner);
+    await button(panel(page), '+ Add Items').click();
+    await page.waitForURL(/\/sales$/);
+    const cart = cartColumn(page);
+    await cart.getByTestId('cartRowLabel').filter({ hasText: 'Haircut' }).first().waitFor();
+    const pay = button(cart, 'Go To Payment →');
+    await expect.poll(() => pay.isEnabled()).toBe(true);
+    await pay.click();
+    const d = dialog(page);
+    await d.getByText('Select Payment Method', { exact: true }).waitFor();
+    await d.getByTestId('checkoutBenefitsRow').click();
+    const sheet = d.getByRole('group', { name: 'Apply Member Benefits' });
+    const rows = sheet.locator('[data-testid^="checkoutRedeemRow_"]');
+    const packageOf = async () =>
+      (
+        await json<{ services: { customerPackageId: number | null }[] }>(
+          await ownerRelayCall(h, 'GET', `/api/tickets/${party.id}`),
+        )
+      ).services.map((s) => s.customerPackageId);
+
+    // The booker's line and guest 1's line; the placeholder guest holds no card.
+    await expect.poll(() => rows.count()).toBe(2);
+    await rows
+      .nth(1)
+      .getByRole('button', { name: /^Use package/ })
+      .click();
+    await expect.poll(packageOf).toEqual([null, cards.guest, null]);
+    await rows
+      .nth(0)
+      .getByRole('button', { name: /^Use package/ })
+      .click();
+    await expect.poll(packageOf).toEqual([cards.booker, cards.guest, null]);
   });
 
   it('splits a named guest off, then names the placeholder guest while splitting it, and opens each new ticket', async () => {

@@ -18,7 +18,7 @@ import type {
   CheckoutVoucherLine,
 } from '../../checkout/data/checkout_lines.ts';
 import type { CartItem, CartState } from './cart_lines.ts';
-import { CartItemKind, cartItemUnitPrice, cartProductGroupKey } from './cart_lines.ts';
+import { CartItemKind, cartItemUnitPrice, cartProductGroupKey, effectiveOwnerOf } from './cart_lines.ts';
 
 const _keyPrefix = 'cart:';
 
@@ -83,6 +83,8 @@ export function buildCheckoutLines(
       const redeemed = item.redeemPackageId !== undefined || item.voucherId !== undefined;
       const stagedVoucher = item.voucherId !== undefined && item.ticketLineId === undefined;
       const catalogue = service?.price ?? 0;
+      // A party guest's line is paid only by that guest's own packages, as the primary rules.
+      const owner = effectiveOwnerOf(item);
       return {
         lineKey: cartLineKeyOf(item),
         serviceName: service?.name ?? '',
@@ -107,6 +109,7 @@ export function buildCheckoutLines(
         unwritten: item.ticketLineId === undefined,
         customPrice: !redeemed || stagedVoucher ? (item.customPrice ?? null) : null,
         hasUnansweredWrite: item.unansweredWrite !== undefined,
+        ...(owner !== undefined ? { packageOwnerId: owner } : {}),
       };
     });
 }
