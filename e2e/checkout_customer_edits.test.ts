@@ -6,6 +6,7 @@
 // (on a party ticket, each guest's line by that guest's own package) and
 // loyalty points counted and redeemed up to the quote's limit, the
 // points read again when another device spent some before the sale was paid,
+// the packages read again when another device used the session a line takes,
 // and the attached customer's own tier and points when the reads of the
 // customer taken off answer late. Each change is checked on the primary and
 // against the quote the dialog then shows.
@@ -512,6 +513,82 @@ describeInBrowser('customer and line edits in checkout', () => {
       paid.services.map((s) => s.customerPackageId),
       cards.find((c) => c.id === ids.card)?.remainingSessions,
     ]).toEqual(['completed', [ids.card, null], 4]);
+  });
+
+  it('reads the packages again when another device used the session a line takes before the sale was paid', async () => {
+    const { h, ids } = await demoStoreHost<{
+      haircut: number;
+      blowout: number;
+      mia: number;
+      daniel: number;
+      card: number;
+    }>(async (db, ids) => {
+      ids.haircut = await demoRowId(db, 'services', 'Haircut');
+      ids.blowout = await demoRowId(db, 'services', 'Blowout');
+      ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
+      ids.daniel = await demoRowId(db, 'customers', 'Daniel Kim');
+      const definition = await db.insert(servicePackages, {
+        name: 'Five haircuts',
+        type: 'sessions',
+        price: 200,
+        serviceId: ids.haircut,
+        totalSessions: 5,
+      });
+      ids.card = await db.insert(customerPackages, {
+        customerId: ids.daniel,
+        packageId: definition,
+        name: 'Five haircuts',
+        type: 'sessions',
+        serviceId: ids.haircut,
+        totalSessions: 5,
+        remainingSessions: 1,
+        paidAmount: 200,
+        status: 'active',
+        purchasedAt: Date.now(),
+      });
+    });
+    const t = await servedTicket(h, {
+      customerId: ids.daniel,
+      services: [
+        { serviceId: ids.haircut, staffId: ids.mia },
+        { serviceId: ids.blowout, staffId: ids.mia },
+      ],
+    });
+    const [haircut] = t.serviceLineIds;
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber, pins.owner);
+    await goToPayments(page);
+    const d = dialog(page);
+    const card = d.getByTestId('checkoutMembershipCard');
+    await card.getByText('1 Remaining', { exact: true }).waitFor();
+    await d.getByTestId('checkoutBenefitsRow').click();
+    const sheet = d.getByRole('group', { name: 'Apply Member Benefits' });
+    await sheet
+      .getByTestId(`checkoutRedeemRow_ts:${haircut}`)
+      .getByRole('button', { name: /^Use package/ })
+      .click();
+    await expect
+      .poll(async () => (await ticketOf(h, t.id)).services.map((s) => s.customerPackageId))
+      .toEqual([ids.card, null]);
+    await sheet.getByTestId('benefitsSheetClose').click();
+    await d.getByText('Select Payment Method', { exact: true }).waitFor();
+
+    // Another device takes the last session off the card.
+    await json(
+      await ownerRelayCall(h, 'POST', `/api/customer-packages/${ids.card}/adjust`, {
+        sessionsDelta: -1,
+        reason: 'used at the other desk',
+      }),
+    );
+    await d.getByTestId('payMethodTouch_cash').click();
+    const pad = page.getByTestId('cashTenderNumpad');
+    const due = ((await d.getByTestId('checkoutTotalDue').textContent()) ?? '').replace(/[^0-9]/g, '');
+    for (const k of due) await pad.getByRole('button', { name: k, exact: true }).click();
+    await pad.getByRole('button', { name: 'OK', exact: true }).click();
+    // The refusal is told, and the dialog shows what the card holds now; the line keeps its choice.
+    await page.getByText("This package can't be used for payment", { exact: true }).waitFor();
+    await card.getByText('0 Remaining', { exact: true }).waitFor();
+    expect((await ticketOf(h, t.id)).services.map((s) => s.customerPackageId)).toEqual([ids.card, null]);
   });
 
   it("offers each guest's line of a party ticket that guest's own package, not the booker's", async () => {

@@ -73,6 +73,17 @@ export class CheckoutCustomer {
     this.c = controller;
     this._edits = edits;
     this._p = ports;
+    controller.reloadPackages = () => this.reloadPackages();
+  }
+
+  /** Reads the customer's packages again, keeping the shown list when the read fails. */
+  async reloadPackages(): Promise<void> {
+    const customerId = this.c.state.customerId;
+    if (customerId === null) return;
+    const packages = await this._reloadPackages(customerId);
+    if (packages === undefined || !this.c.isOpen || this.c.state.customerId !== customerId) return;
+    this.c.tenderState.customerPackages = packages;
+    this.c.redraw();
   }
 
   private get _locked(): boolean {

@@ -238,6 +238,8 @@ export class CheckoutDialogController {
   private readonly _listeners = new Listeners();
   /** What closing does first while the lock is held; false keeps the dialog open. The e-gift tender sets it. */
   beforeClose: (() => Promise<boolean>) | undefined;
+  /** Reads the customer's packages again; the customer card sets it. */
+  reloadPackages: (() => Promise<void>) | undefined;
   private readonly _onQuote = () => this._onQuoteControllerChanged();
   private readonly _onPreview = () => this._redraw();
   private _stopModeWatch: (() => void) | undefined;

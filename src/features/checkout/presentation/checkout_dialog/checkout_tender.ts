@@ -1010,6 +1010,9 @@ export class CheckoutTender implements TenderSteps {
   /** Whether the refusal needs a fresh quote; a certificate mixed into a tax-exempt sale drops the exemption. */
   applyStaleQuoteRefusal(code: string | undefined): boolean {
     if (code === 'certificate_mixed_tax_exempt' && this._open) this._dropMixedTaxExempt();
+    // A package refused at payment was changed or used on another device: the sessions shown and
+    // offered on the lines are the ones the primary just contradicted.
+    if (code?.startsWith('package_') === true && this._open) void this.c.reloadPackages?.();
     return refusalNeedsFreshQuote(code, this.sellsCertificate);
   }
 
