@@ -198,6 +198,7 @@ const _refusalKeys: Readonly<Record<string, string>> = Object.freeze({
   card_already_settled: 'cardTransactions.saleReversal.refusal.card_already_settled',
   ticket_not_completed: 'cardTransactions.saleReversal.refusal.ticket_not_completed',
   reopen_card_paid_out: 'cardTransactions.saleReversal.refusal.reopen_card_paid_out',
+  reopen_exchanged: 'cardTransactions.saleReversal.refusal.reopen_exchanged',
   deposit_surplus_booked: 'cardTransactions.saleReversal.refusal.deposit_surplus_booked',
 });
 
@@ -214,6 +215,7 @@ const _previewCodes: readonly string[] = [
   'no_card_payment',
   'ticket_not_completed',
   'reopen_card_paid_out',
+  'reopen_exchanged',
   'deposit_surplus_booked',
 ];
 

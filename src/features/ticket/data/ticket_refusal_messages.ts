@@ -156,6 +156,7 @@ const _table409: ReadonlySet<string> = new Set([
   'package_void_late',
   'deposit_surplus_booked',
   'reopen_card_paid_out',
+  'reopen_exchanged',
   'merge_deposit_appointment_mismatch',
 ]);
 

@@ -62,6 +62,14 @@ async function _cardGaveBack(ctx: TicketContext, ticketId: number): Promise<numb
   return Number(rows[0]?.['back'] ?? 0);
 }
 
+async function _exchanged(ctx: TicketContext, ticketId: number): Promise<boolean> {
+  const rows = await ctx.db.customSelect(
+    'SELECT EXISTS (SELECT 1 FROM exchanges WHERE order_id = ?) AS hit',
+    [ticketId],
+  );
+  return Number(rows[0]?.['hit']) === 1;
+}
+
 export async function reopenCardCapacity(
   ctx: TicketContext,
   ticketId: number,
@@ -87,6 +95,10 @@ export async function reopenGuards(ctx: TicketContext, ticket: Ticket): Promise<
   if ((await DepositRefundProofs.read(ctx.db, ticket.id)) !== null)
     return _refused('deposit_refund_in_progress');
   if (await reopenNotSupported(ctx, ticket.id)) return _refused('reopen_not_supported');
+  // An exchange swapped lines the card sale never paid for and left the
+  // returned units on the ticket: checked out again, the customer would pay
+  // for them twice. Such a sale is voided or refunded instead.
+  if (await _exchanged(ctx, ticket.id)) return _refused('reopen_exchanged');
   const card = await reopenCardCapacity(ctx, ticket.id);
   if (card.paidOut) return _refused('reopen_card_paid_out');
   if (card.capacity <= 0.001) return _refused('no_card_payment');

@@ -107,6 +107,8 @@ const _CONFLICT_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
     "This booking's unused deposit was already booked as income, so the bill cannot be reopened.",
   payout_method_invalid: 'This refund cannot be paid out that way.',
   payout_conflict: 'A refund of this bill is paid out one way only.',
+  reopen_exchanged:
+    'This bill had an exchange, so the card sale cannot be voided on its own. Void or refund the bill instead.',
   reopen_card_paid_out:
     'Part of this bill was already paid back, so the card sale cannot be voided any more.',
   deposit_refund_in_progress:

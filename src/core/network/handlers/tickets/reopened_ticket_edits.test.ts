@@ -225,4 +225,24 @@ describe('a reopened card ticket', () => {
       { visit_count: 1, total_spend: 40, points_balance: 40 },
     ]);
   });
+
+  it('after an exchange is refused, so its returned unit is never charged a second time', async () => {
+    const f = store.fixture();
+    const { ticketId, productLineIds } = await writeCheckoutTicket(db(), f, { products: [{ quantity: 2 }] });
+    // 25.00 + 2.00 tax by card; one unit then goes back for another.
+    expect(await checkout(ticketId, 'S-1')).toBe(27);
+    const swapped = await call('POST', `/api/tickets/${ticketId}/exchanges`, {
+      returns: [{ sourceId: productLineIds[0] }],
+      adds: [{ productId: f.productId }],
+    });
+    expect(swapped.status).toBe(200);
+    const answer = await call('PATCH', `/api/tickets/${ticketId}/reopen`, reversal('S-1', 27));
+    expect([answer.status, answer.json()]).toMatchObject([409, { error: 'reopen_exchanged' }]);
+    expect(await rows('SELECT status FROM tickets WHERE id = ?', [ticketId])).toEqual([
+      { status: 'completed' },
+    ]);
+    expect(await rows('SELECT amount FROM payments WHERE ticket_id = ?', [ticketId])).toEqual([
+      { amount: 27 },
+    ]);
+  });
 });
