@@ -128,12 +128,25 @@ describe('PATCH /api/appointments/:id/series-scope', () => {
   }
   const statuses = async (ids: number[]) => Promise.all(ids.map(async (id) => (await row(id))['status']));
 
+  // Moves: occurrence -> the day it was moved to (the series books day 7 x occurrence).
   it.each([
-    ['all', 0, ['cancelled', 'completed', 'cancelled', 'cancelled', 'cancelled']],
-    ['this_and_following', 2, ['scheduled', 'completed', 'cancelled', 'cancelled', 'cancelled']],
-    ['this', 1, ['scheduled', 'cancelled', 'scheduled', 'scheduled', 'scheduled']],
-  ])('scope %s from occurrence %i', async (scope, from, expected) => {
+    ['all', 0, {}, ['cancelled', 'completed', 'cancelled', 'cancelled', 'cancelled']],
+    ['this_and_following', 2, {}, ['scheduled', 'completed', 'cancelled', 'cancelled', 'cancelled']],
+    [
+      'this_and_following',
+      2,
+      { 0: 30, 4: 10 },
+      ['cancelled', 'completed', 'cancelled', 'cancelled', 'scheduled'],
+    ],
+    ['this', 1, {}, ['scheduled', 'cancelled', 'scheduled', 'scheduled', 'scheduled']],
+  ])('scope %s from occurrence %i after moves %o', async (scope, from, moves, expected) => {
     const ids = await series();
+    for (const [i, day] of Object.entries(moves)) {
+      await p.db.customUpdate('UPDATE appointments SET scheduled_at = ? WHERE id = ?', [
+        apptAt(60, day).getTime() / 1000,
+        ids[Number(i)]!,
+      ]);
+    }
     const answer = await p.call('PATCH', `/api/appointments/${ids[from]}/series-scope`, {
       body: { scope, updates: { status: 'cancelled', cancelReason: 'moved away' } },
     });

@@ -85,13 +85,16 @@ type _SeriesScope = RouteBodyRead<typeof appointmentRoutes.seriesScope>;
 async function _targets(ctx: AppointmentContext, appt: Appointment, scope: string): Promise<Appointment[]> {
   if (appt.seriesId === null || (scope !== 'this_and_following' && scope !== 'all')) return [appt];
   const rows = await ctx.db.select(appointments, (eb) =>
-    eb.and([
-      eb('series_id', '=', appt.seriesId!),
-      eb('status', '=', 'scheduled'),
-      ...(scope === 'this_and_following' ? [eb('occurrence_index', '>=', appt.occurrenceIndex ?? 0)] : []),
-    ]),
+    eb.and([eb('series_id', '=', appt.seriesId!), eb('status', '=', 'scheduled')]),
   );
-  return rows.sort((a, b) => a.id - b.id);
+  // "Following" goes by the visits' dates: an occurrence moved on its own may
+  // now lie before or after occurrences of a lower or higher number. The number
+  // only orders visits booked at the same moment.
+  const index = appt.occurrenceIndex ?? 0;
+  const following = (a: Appointment): boolean =>
+    a.scheduledAt > appt.scheduledAt ||
+    (a.scheduledAt === appt.scheduledAt && (a.occurrenceIndex ?? 0) >= index);
+  return rows.filter((a) => scope === 'all' || following(a)).sort((a, b) => a.id - b.id);
 }
 
 /** PATCH /api/appointments/:id/series-scope. */
