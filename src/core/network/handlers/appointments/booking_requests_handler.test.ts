@@ -3,6 +3,7 @@ import { APPT_TEST_DAY, apptAt } from '../../../../../test/support/appointment_t
 import { useBookingRequestsPrimary } from '../../../../../test/support/booking_requests_fixture.ts';
 import { writeAuditLog } from '../../../database/logs/audit_log_writer.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
+import { appNotifications } from '../../../database/tables/staff_catalogue_tables.ts';
 import { RESTORE_FAILED_TITLE } from './booking_requests_handler.ts';
 
 const p = useBookingRequestsPrimary();
@@ -340,6 +341,47 @@ describe('GET /api/booking-requests', () => {
     const answer = await p.inbox('GET', path);
     expect([answer.status, answer.text]).toEqual([status, '']);
   });
+});
+
+describe('a desk decision on a reschedule request', () => {
+  it.each(['accept', 'reject'])(
+    '%s withdraws its reschedule notice and keeps the others',
+    async (decision) => {
+      const ana = await p.onShift();
+      const nails = await p.service();
+      const appt = await p.appointment(
+        await p.customer(),
+        apptAt(240),
+        60,
+        [{ serviceId: nails, staffId: ana }],
+        {
+          values: { cloudBookingId: 'cb-move' },
+        },
+      );
+      const id = await p.request({
+        cloudBookingId: 'cb-move',
+        rescheduleOfAppointmentId: appt,
+        lines: [{ serviceId: nails, staffId: ana }],
+      });
+      const notice = (type: string, dedupKey: string) =>
+        p.db.insert(appNotifications, {
+          type,
+          title: 'Online booking',
+          relatedId: id,
+          dedupKey,
+          createdAt: APPT_TEST_DAY.getTime(),
+        });
+      await notice('booking_request', `cb-move:rescheduled:${apptAt(60).toISOString()}`);
+      await notice('booking_request', 'cb-move');
+      await notice('booking_confirmed', `cb-move:rescheduled:${apptAt(0).toISOString()}`);
+      const answer = await p.inbox('POST', `/api/booking-requests/${id}/${decision}`, {});
+      expect(answer.status).toBe(200);
+      expect(await p.rows('SELECT type, dedup_key FROM app_notifications ORDER BY id')).toEqual([
+        { type: 'booking_request', dedup_key: 'cb-move' },
+        { type: 'booking_confirmed', dedup_key: `cb-move:rescheduled:${apptAt(0).toISOString()}` },
+      ]);
+    },
+  );
 });
 
 describe('POST /api/booking-requests/:id/reject', () => {

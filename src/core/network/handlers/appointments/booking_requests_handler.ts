@@ -11,6 +11,7 @@ import { contractBody, contractQuery } from '../../contract_body.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { AuditEntityType, writeAuditLog } from '../../../database/logs/audit_log_writer.ts';
+import { retractRescheduleNotices } from '../../../database/logs/app_notifications_store.ts';
 import { bookingRequests, appointments } from '../../../database/tables/booking_tables.ts';
 import type { Appointment, BookingRequest } from '../../../database/tables/booking_tables.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
@@ -145,10 +146,25 @@ export class BookingRequestsHandler implements LanRouteHandler {
       body = contractBody(bookingRequestRoutes.accept, request);
     }
     const choices = acceptChoices(body);
-    if ((await this._row(id)) === null) return _EMPTY(404);
+    const found = await this._row(id);
+    if (found === null) return _EMPTY(404);
     const answer = await acceptInTransaction({ ctx: this._ctx, applier: this._applier, actor }, id, choices);
-    if (answer.status === 200) this._fire('sync after accept', this._o.syncNow);
+    if (answer.status === 200) {
+      await this._withdrawRescheduleNotices(found.cloudBookingId);
+      this._fire('sync after accept', this._o.syncNow);
+    }
     return answer;
+  }
+
+  /**
+   * A decided request leaves no reschedule notice asking staff to decide it. The
+   * decision stands when the notice cannot be removed: it only goes stale.
+   */
+  private async _withdrawRescheduleNotices(cloudBookingId: string): Promise<void> {
+    if (cloudBookingId === '') return;
+    await retractRescheduleNotices(this._ctx.db, cloudBookingId).catch((error: unknown) => {
+      this._print(`[BookingRequests] reschedule notice withdrawal failed: ${String(error)}`);
+    });
   }
 
   private async _reject(request: FastifyRequest, actor: number): Promise<LanResponse> {
@@ -179,6 +195,7 @@ export class BookingRequestsHandler implements LanRouteHandler {
     if (outcome.kind === 'missing') return _EMPTY(404);
     if (outcome.kind === 'not_pending') return jsonResponse(409, { error: 'not_pending' });
     const { row, notKept } = outcome;
+    await this._withdrawRescheduleNotices(row.cloudBookingId);
     if (notKept !== null) {
       await this._notifyNotRestored(row, notKept).catch((error: unknown) => {
         this._print(`[BookingRequests] restore-failed bell failed: ${String(error)}`);
