@@ -94,6 +94,41 @@ export async function unitsTakenBack(
 }
 
 /** Units an exchange took back from each product line of a ticket, by `ticket_products.id`. */
+/**
+ * The ids among a ticket's product rows of those its exchanges added. An
+ * exchange writes its row after every row the ticket already had, with the
+ * add line's product, unit price and quantity, and links it to nothing: per
+ * such key, the last rows stand for the add lines.
+ */
+export async function exchangeAddedProductRowIds(
+  db: Pick<AppDatabase, 'customSelect'>,
+  ticketId: number,
+  rows: readonly { id: number; productId: number; price: number; quantity: number }[],
+): Promise<Set<number>> {
+  const out = new Set<number>();
+  if (rows.length === 0) return out;
+  const adds = await db.customSelect<{ product_id: number; price: number; quantity: number; n: number }>(
+    `SELECT el.product_id, el.price, el.quantity, COUNT(*) AS n FROM exchange_lines el
+      JOIN exchanges e ON e.id = el.exchange_id WHERE e.order_id = ? AND el.direction = 'add'
+      GROUP BY el.product_id, el.price, el.quantity`,
+    [ticketId],
+  );
+  if (adds.length === 0) return out;
+  const key = (productId: number, price: number, quantity: number) => `${productId}|${price}|${quantity}`;
+  const left = new Map(
+    adds.map((a) => [key(Number(a.product_id), Number(a.price), Number(a.quantity)), Number(a.n)]),
+  );
+  const byId = [...rows].sort((a, b) => b.id - a.id);
+  for (const r of byId) {
+    const k = key(r.productId, r.price, r.quantity);
+    const n = left.get(k) ?? 0;
+    if (n < 1) continue;
+    left.set(k, n - 1);
+    out.add(r.id);
+  }
+  return out;
+}
+
 export async function exchangeReturnedUnitsByLine(
   db: Pick<AppDatabase, 'customSelect'>,
   ticketId: number,

@@ -268,6 +268,32 @@ describe('exchange', () => {
     ).toEqual([{ tax: addedTax }]);
   });
 
+  it('on a discounted sale from before stored discount shares, later refunds give back what each unit cost', async () => {
+    await f.settings({ productTaxRate: 0 });
+    const sold = await f.product({ price: 20, stock: 5 });
+    const added = await f.product({ price: 10, stock: 5 });
+    const id = await f.seedTicket({
+      products: [{ price: 20, quantity: 2, productId: sold }],
+      payments: [{ method: 'cash', amount: 36 }],
+      figures: { discountAmount: 4, total: 36 },
+    });
+    const line = Number(
+      (await f.rows('SELECT id FROM ticket_products WHERE ticket_id = ?', [id]))[0]?.['id'],
+    );
+    expect((await exchangeOf(f, id, swapBack(line, added))).status).toBe(200);
+    expect(await f.rows('SELECT net_amount FROM exchanges')).toEqual([{ net_amount: -8 }]);
+    const addedLine = Number(
+      (await f.rows('SELECT id FROM ticket_products WHERE ticket_id = ? AND id <> ?', [id, line]))[0]?.['id'],
+    );
+    const token = await f.token(Permission.refundOrder);
+    for (const sourceId of [line, addedLine]) {
+      const body = { lines: [{ sourceType: 'product', sourceId }] };
+      expect((await f.call('POST', `/api/tickets/${id}/refunds`, { token, body })).status).toBe(200);
+    }
+    // 36 paid, 8 back at the exchange: the kept unit cost 18, the added one 10.
+    expect(await f.rows('SELECT amount FROM refunds ORDER BY id')).toEqual([{ amount: 18 }, { amount: 10 }]);
+  });
+
   it('an even exchange writes the exchange and its lines, moves stock and no money', async () => {
     const { id, line, sold, added } = await swap(f, 20);
     expect(

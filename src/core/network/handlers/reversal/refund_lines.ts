@@ -6,7 +6,10 @@
 // so a preview and the reversal after it come to the same figures. Reads only.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
-import { exchangeReturnedUnitsByLine } from '../../../database/payments/refund_exchange_codes.ts';
+import {
+  exchangeAddedProductRowIds,
+  exchangeReturnedUnitsByLine,
+} from '../../../database/payments/refund_exchange_codes.ts';
 import { payments, refunds, ticketProducts, ticketServices } from '../../../database/tables/sales_tables.ts';
 import type { Ticket, TicketProduct, TicketService } from '../../../database/tables/sales_tables.ts';
 import { vouchers } from '../../../database/tables/customer_tables.ts';
@@ -100,6 +103,9 @@ export async function loadRefundableState(db: Db, ticket: Ticket): Promise<Refun
     [ticket.id],
   );
   const returnedQty = await exchangeReturnedUnitsByLine(db, ticket.id);
+  // The ticket's discount was spread over the rows it was sold with; rows an
+  // exchange added were priced in full and carry none of it.
+  const added = await exchangeAddedProductRowIds(db, ticket.id, products);
   const refundedServiceIds = new Set<number>();
   const refundedQty = new Map<number, number>();
   for (const r of refundRows) {
@@ -115,7 +121,11 @@ export async function loadRefundableState(db: Db, ticket: Ticket): Promise<Refun
     refundedServiceIds,
     refundedQty,
     returnedQty,
-    shares: lineDiscountSharesOf(services, products, ticket.discountAmount),
+    shares: lineDiscountSharesOf(
+      services,
+      products.filter((p) => !added.has(p.id)),
+      ticket.discountAmount,
+    ),
   };
 }
 
