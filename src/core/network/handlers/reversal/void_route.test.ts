@@ -541,6 +541,48 @@ describe('void of open and paid tickets', () => {
     ).toEqual([{ session_id: session + 1 }]);
   });
 
+  it.each([
+    ['with', 'void', 4],
+    ['without', 'void', null],
+    ['without', 'refund', null],
+  ])(
+    "a discounted sale %s stored discount shares, exchanged for a cheaper product: a %s takes back the customer's whole spend",
+    async (_label, reversal, discountShare) => {
+      await f.settings({ productTaxRate: 0 });
+      const customer = await f.customer({ totalSpend: 36 });
+      const sold = await f.product({ price: 20, stock: 5 });
+      const added = await f.product({ price: 10, stock: 5 });
+      const id = await f.seedTicket({
+        products: [{ price: 20, quantity: 2, productId: sold, discountShare }],
+        payments: [{ method: 'cash', amount: 36 }],
+        customerId: customer,
+        figures: { discountAmount: 4, total: 36 },
+      });
+      const line = Number(
+        (await f.rows('SELECT id FROM ticket_products WHERE ticket_id = ?', [id]))[0]?.['id'],
+      );
+      const swap = { returns: [{ sourceId: line }], adds: [{ productId: added }] };
+      const exchangeToken = await f.token(Permission.exchangeOrder);
+      expect(
+        (await f.call('POST', `/api/tickets/${id}/exchanges`, { token: exchangeToken, body: swap })).status,
+      ).toBe(200);
+      // 36 paid less 8 given back at the exchange.
+      expect(await f.rows('SELECT total_spend FROM customers WHERE id = ?', [customer])).toEqual([
+        { total_spend: 28 },
+      ]);
+      if (reversal === 'void') expect((await voidOf(f, id, { reason: 'rung up wrong' })).status).toBe(200);
+      else {
+        const token = await f.token(Permission.refundOrder);
+        const rows = await f.rows('SELECT id FROM ticket_products WHERE ticket_id = ?', [id]);
+        const body = { lines: rows.map((r) => ({ sourceType: 'product', sourceId: Number(r['id']) })) };
+        expect((await f.call('POST', `/api/tickets/${id}/refunds`, { token, body })).status).toBe(200);
+      }
+      expect(await f.rows('SELECT total_spend FROM customers WHERE id = ?', [customer])).toEqual([
+        { total_spend: 0 },
+      ]);
+    },
+  );
+
   it('answers 404 for no ticket, and a second void says so and changes nothing', async () => {
     const id = await f.seedTicket({ status: 'ready', services: [{ price: 10 }] });
     expect((await voidOf(f, 4040, { reason: 'x' })).status).toBe(404);

@@ -6,7 +6,10 @@
 // for. Everything runs inside the caller's transaction.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
-import { exchangeReturnedUnitsByLine } from '../../../database/payments/refund_exchange_codes.ts';
+import {
+  exchangeAddedProductRowIds,
+  exchangeReturnedUnitsByLine,
+} from '../../../database/payments/refund_exchange_codes.ts';
 import {
   customers,
   loyaltyTransactions,
@@ -110,6 +113,7 @@ export function spendBaseOf(
   serviceLines: readonly SpendServiceLine[],
   productLines: readonly SpendProductLine[],
   returnedUnits: ReadonlyMap<number, number>,
+  addedRowIds: ReadonlySet<number> = new Set(),
 ): number {
   const discount = discountAmount ?? 0;
   let serviceSum = 0;
@@ -127,6 +131,28 @@ export function spendBaseOf(
       cents += dollarsToCents(line.price) - dollarsToCents(line.discountShare ?? 0);
     for (const { line, liveQuantity } of live) {
       const share = dollarsToCents(line.discountShare ?? 0);
+      cents +=
+        dollarsToCents(line.price * liveQuantity) -
+        roundHalfAwayFromZero((liveQuantity * share) / line.quantity);
+    }
+    cents += dollarsToCents(redeemed);
+    return centsToDollars(cents);
+  }
+  if (discount > 0 && (returnedUnits.size > 0 || addedRowIds.size > 0)) {
+    // After an exchange the discount stays with the rows the ticket was sold
+    // with, unit by unit: the returned units took their part of it back with
+    // them, and the rows the exchange added were priced in full.
+    const sold = productLines.filter((line) => !addedRowIds.has(line.id));
+    const shares = legacyAllocateCommissionDiscount(
+      sold.map((line) => line.price * line.quantity),
+      discount,
+      serviceSum,
+    );
+    const shareOf = new Map(sold.map((line, i) => [line.id, dollarsToCents(shares[i] ?? 0)]));
+    const soldPart = shares.reduce((a, b) => a + b, 0);
+    let cents = dollarsToCents(Math.max(serviceSum - (discount - soldPart), 0));
+    for (const { line, liveQuantity } of live) {
+      const share = shareOf.get(line.id) ?? 0;
       cents +=
         dollarsToCents(line.price * liveQuantity) -
         roundHalfAwayFromZero((liveQuantity * share) / line.quantity);
@@ -153,7 +179,8 @@ export async function ticketSpendBase(db: Db, ticketId: number): Promise<number>
   const serviceLines = await db.select(ticketServices, (eb) => eb('ticket_id', '=', ticketId));
   const productLines = await db.select(ticketProducts, (eb) => eb('ticket_id', '=', ticketId));
   const returned = await exchangeReturnedUnitsByLine(db, ticketId);
-  return spendBaseOf(ticket?.discountAmount ?? null, serviceLines, productLines, returned);
+  const added = await exchangeAddedProductRowIds(db, ticketId, productLines);
+  return spendBaseOf(ticket?.discountAmount ?? null, serviceLines, productLines, returned, added);
 }
 
 /** The spend a refund of `amount` takes back, so that refunds reaching the cap take back exactly `base`. */
