@@ -95,38 +95,51 @@ export async function unitsTakenBack(
 
 /** Units an exchange took back from each product line of a ticket, by `ticket_products.id`. */
 /**
- * The ids among a ticket's product rows of those its exchanges added. An
- * exchange writes its row after every row the ticket already had, with the
- * add line's product, unit price and quantity, and links it to nothing: per
- * such key, the last rows stand for the add lines.
+ * Which of `rows` (oldest first) an exchange added. An exchange writes its row
+ * after every row the ticket already had, with the add line's product, unit
+ * price and quantity, and links it to nothing: per such key (`addsByKey`
+ * counts the add lines), the last rows stand for the add lines. Gives indexes
+ * into `rows`.
  */
+export function lastRowsOfAdds<R>(
+  rows: readonly R[],
+  addsByKey: Map<string, number>,
+  keyOf: (row: R) => string,
+): Set<number> {
+  const out = new Set<number>();
+  const left = new Map(addsByKey);
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const k = keyOf(rows[i]!);
+    const n = left.get(k) ?? 0;
+    if (n < 1) continue;
+    left.set(k, n - 1);
+    out.add(i);
+  }
+  return out;
+}
+
+/** The ids among a ticket's product rows of those its exchanges added (see `lastRowsOfAdds`). */
 export async function exchangeAddedProductRowIds(
   db: Pick<AppDatabase, 'customSelect'>,
   ticketId: number,
   rows: readonly { id: number; productId: number; price: number; quantity: number }[],
 ): Promise<Set<number>> {
-  const out = new Set<number>();
-  if (rows.length === 0) return out;
+  if (rows.length === 0) return new Set();
   const adds = await db.customSelect<{ product_id: number; price: number; quantity: number; n: number }>(
     `SELECT el.product_id, el.price, el.quantity, COUNT(*) AS n FROM exchange_lines el
       JOIN exchanges e ON e.id = el.exchange_id WHERE e.order_id = ? AND el.direction = 'add'
       GROUP BY el.product_id, el.price, el.quantity`,
     [ticketId],
   );
-  if (adds.length === 0) return out;
+  if (adds.length === 0) return new Set();
   const key = (productId: number, price: number, quantity: number) => `${productId}|${price}|${quantity}`;
-  const left = new Map(
-    adds.map((a) => [key(Number(a.product_id), Number(a.price), Number(a.quantity)), Number(a.n)]),
+  const byId = [...rows].sort((a, b) => a.id - b.id);
+  const picked = lastRowsOfAdds(
+    byId,
+    new Map(adds.map((a) => [key(Number(a.product_id), Number(a.price), Number(a.quantity)), Number(a.n)])),
+    (r) => key(r.productId, r.price, r.quantity),
   );
-  const byId = [...rows].sort((a, b) => b.id - a.id);
-  for (const r of byId) {
-    const k = key(r.productId, r.price, r.quantity);
-    const n = left.get(k) ?? 0;
-    if (n < 1) continue;
-    left.set(k, n - 1);
-    out.add(r.id);
-  }
-  return out;
+  return new Set([...picked].map((i) => byId[i]!.id));
 }
 
 export async function exchangeReturnedUnitsByLine(

@@ -6,6 +6,7 @@
 // step hands the next travel as one JSON parameter.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
+import { lastRowsOfAdds } from '../../../database/payments/refund_exchange_codes.ts';
 import { tipChangeLegSql } from '../../../database/payments/tip_change_legs.ts';
 import { centsToDollars, roundCents } from '../../../pricing/exact_cents.ts';
 import {
@@ -272,17 +273,14 @@ export async function salesLines(
  * The indexes among the sold product rows (`rows`, by id) of those that
  * exchanges put on their tickets. Those units are counted by the exchange's
  * "add" lines, at the exchange's own time; counted as sold as well they would
- * count twice. An exchange writes its row after every row the ticket already
- * had, with the add line's product, unit price and quantity, and links it to
- * nothing: per ticket and such key, the last rows stand for its add lines.
+ * count twice.
  */
 async function _exchangeAddedRows(
   db: ReportReader,
   rows: readonly Record<string, unknown>[],
 ): Promise<Set<number>> {
-  const out = new Set<number>();
   const exchanged = rows.filter((r) => rowNumber(r['exchanged']) === 1).map((r) => rowNumber(r['ticket_id']));
-  if (exchanged.length === 0) return out;
+  if (exchanged.length === 0) return new Set();
   const adds = await db.customSelect(
     'SELECT x.order_id, el.product_id, el.price, el.quantity, COUNT(*) AS n ' +
       'FROM exchanges x CROSS JOIN exchange_lines el ON el.exchange_id = x.id ' +
@@ -292,16 +290,9 @@ async function _exchangeAddedRows(
   );
   const key = (r: Record<string, unknown>, ticket: unknown) =>
     `${rowNumber(ticket)}|${rowNumber(r['product_id'])}|${rowNumber(r['price'])}|${rowNumber(r['quantity'])}`;
-  const left = new Map(adds.map((a) => [key(a, a['order_id']), rowNumber(a['n'])]));
-  for (let i = rows.length - 1; i >= 0; i--) {
-    const r = rows[i]!;
-    const k = key(r, r['ticket_id']);
-    const n = left.get(k) ?? 0;
-    if (n < 1) continue;
-    left.set(k, n - 1);
-    out.add(i);
-  }
-  return out;
+  return lastRowsOfAdds(rows, new Map(adds.map((a) => [key(a, a['order_id']), rowNumber(a['n'])])), (r) =>
+    key(r, r['ticket_id']),
+  );
 }
 
 /** Product id to current cost price (null when none), for the given products. */
