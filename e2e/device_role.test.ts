@@ -3,9 +3,10 @@
 // check of the become-secondary flow, the unsent-rows questions whose cancel
 // starts nothing, a broken secondary that opens the screen without a PIN and
 // is pointed at its primary, the card of an emergency buffer, the held
-// outage writes of a secondary, the warning of a former primary about the
-// records it never uploaded, the exit confirmation and the exit itself, and
-// the banner of a primary that lost its cloud lease.
+// outage writes of a secondary and their failed apply or discard, the
+// warning of a former primary about the records it never uploaded, the exit
+// confirmation and the exit itself, and the banner of a primary that lost its
+// cloud lease.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -108,7 +109,7 @@ describeInBrowser('the device role screen', () => {
     ]);
   });
 
-  it('calls an emergency buffer "Secondary", and lists its held write with its count', async () => {
+  it('calls an emergency buffer "Secondary", and lists its held write with its count, and tells a failed apply or discard', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const s = await secondaryOf(h);
     const sr = s.host.registry!;
@@ -128,6 +129,18 @@ describeInBrowser('the device role screen', () => {
     await held.getByText('? ?').waitFor();
     await held.getByRole('button', { name: 'Apply' }).click();
     await page.getByText("Couldn't apply: malformed_buffered_row").waitFor();
+
+    // A discard the device's own store refuses keeps the record, and says so.
+    await sr.database.customUpdate(
+      "CREATE TRIGGER keep_held BEFORE DELETE ON sync_buffer BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
+    await held.getByRole('button', { name: 'Discard' }).click();
+    await page
+      .getByRole('dialog', { name: 'Discard this record?' })
+      .getByRole('button', { name: 'Discard' })
+      .click();
+    await page.getByText("Couldn't discard the record. It is still kept.").waitFor();
+    expect(await held.getByText('? ?').isVisible()).toBe(true);
   });
 
   it.each([

@@ -107,7 +107,12 @@ export function HeldOutageWritesScreen() {
         t('deviceRole.held.discardTitle'),
       );
       if (!ok) return;
-      await roles.discardHeld(w.id);
+      try {
+        await roles.discardHeld(w.id);
+      } catch {
+        // The record is still on the device: say so, or the list looks as if nothing was asked.
+        if (mounted.current) AppToast.error(t('deviceRole.held.discardFailed'));
+      }
       await reread();
     });
 
