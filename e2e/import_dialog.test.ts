@@ -1,8 +1,9 @@
 // The data import dialog in the browser, on a real primary with the demo
 // store and the fake cloud's imports (whose calls the test holds and lets
 // go): two jobs run one after the other through their phases, a failed job shows its line and the next still runs,
-// the failed rows of a job open under it, and a list that arrives while the
-// dialog is open waits for the next report, without the jobs the dialog ran.
+// the failed rows of a job open under it, a list that arrives while the
+// dialog is open waits for the next report, without the jobs the dialog ran,
+// and a waiting job the cloud withdrew is never run.
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
@@ -140,5 +141,43 @@ describeInBrowser('the data import dialog', () => {
       (await dialog.locator('[data-testid^="importJob_"]').all()).map((c) => c.getAttribute('data-testid')),
     );
     expect(cards).toEqual(['importJob_c2']);
+  });
+
+  it('drops a waiting job that the cloud no longer lists', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const storeId = await joinCloud(h);
+    const page = await browser.openPage();
+    // Counts the job lists the page's event stream has delivered, to its own listeners too.
+    await page.addInitScript(
+      'window.importLists = 0;' +
+        'window.EventSource = class extends window.EventSource {' +
+        '  constructor(url, init) {' +
+        '    super(url, init);' +
+        "    this.addEventListener('pendingImportJobs', () => { window.importLists += 1; });" +
+        '  }' +
+        '};',
+    );
+    const lists = async () => Number(await page.evaluate('window.importLists'));
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    // Listed while the dashboard is not open, then withdrawn on the cloud before it is.
+    await goTo(page, '/customers');
+    await page.getByPlaceholder('Search name, phone, email...').waitFor();
+    const before = await lists();
+    imports.addJob(storeId, { jobId: 'w1', dataType: 'customers', rows: [] });
+    await deviceCall(h, 'POST', '/device/imports/poll');
+    await expect.poll(lists).toBe(before + 1);
+    imports.reset();
+    await deviceCall(h, 'POST', '/device/imports/poll');
+    await expect.poll(lists).toBe(before + 2);
+    await goTo(page, '/dashboard');
+    imports.addJob(storeId, { jobId: 'w2', dataType: 'customers', rows: [] });
+    await deviceCall(h, 'POST', '/device/imports/poll');
+    const dialog = page.getByTestId('importDialog');
+    await dialog.getByText('Import finished', { exact: true }).waitFor({ timeout: 30_000 });
+    const cards = await Promise.all(
+      (await dialog.locator('[data-testid^="importJob_"]').all()).map((c) => c.getAttribute('data-testid')),
+    );
+    expect(cards).toEqual(['importJob_w2']);
+    expect(cloud.requests.some((r) => r.path.includes('/imports/w1/'))).toBe(false);
   });
 });

@@ -238,7 +238,9 @@ export class ImportPollWorker {
     try {
       await this._service.repostStoredResults();
       const jobs = await this._service.fetchPending();
-      if (jobs !== null && jobs.length > 0) {
+      // An empty list is handed on too: it tells the screens that a list they hold
+      // waiting is gone from the cloud, so they do not run jobs that no longer exist.
+      if (jobs !== null) {
         try {
           const handed = this._onJobs(jobs);
           if (handed instanceof Promise) handed.catch(() => {});
