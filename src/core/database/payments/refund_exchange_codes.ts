@@ -142,6 +142,76 @@ export async function exchangeAddedProductRowIds(
   return new Set([...picked].map((i) => byId[i]!.id));
 }
 
+/**
+ * The exchange-added product rows of the tickets, by `ticket_products.id`,
+ * with the session of the exchange that added each. An exchange's rows follow
+ * those of the exchanges before it, so per product, price and quantity the
+ * rows `lastRowsOfAdds` picks pair, oldest first, with the add lines in the
+ * order they were written.
+ */
+export async function exchangeAddedProductRowSessions(
+  db: Pick<AppDatabase, 'customSelect'>,
+  ticketIds: readonly number[],
+): Promise<Map<number, number | null>> {
+  const out = new Map<number, number | null>();
+  if (ticketIds.length === 0) return out;
+  const ids = JSON.stringify(ticketIds);
+  const adds = await db.customSelect<{
+    order_id: number;
+    session_id: number | null;
+    product_id: number;
+    price: number;
+    quantity: number;
+  }>(
+    'SELECT x.order_id, x.session_id, el.product_id, el.price, el.quantity FROM exchange_lines el ' +
+      'JOIN exchanges x ON x.id = el.exchange_id ' +
+      "WHERE x.order_id IN (SELECT value FROM json_each(?)) AND el.direction = 'add' ORDER BY x.id, el.id",
+    [ids],
+  );
+  if (adds.length === 0) return out;
+  const key = (ticketId: unknown, productId: unknown, price: unknown, quantity: unknown) =>
+    `${Number(ticketId)}|${Number(productId)}|${Number(price)}|${Number(quantity)}`;
+  const sessionsByKey = new Map<string, (number | null)[]>();
+  for (const a of adds) {
+    const k = key(a.order_id, a.product_id, a.price, a.quantity);
+    const list = sessionsByKey.get(k) ?? [];
+    list.push(a.session_id === null ? null : Number(a.session_id));
+    sessionsByKey.set(k, list);
+  }
+  const rows = await db.customSelect<{
+    id: number;
+    ticket_id: number;
+    product_id: number;
+    price: number;
+    quantity: number;
+  }>(
+    'SELECT id, ticket_id, product_id, price, quantity FROM ticket_products ' +
+      'WHERE ticket_id IN (SELECT value FROM json_each(?)) ORDER BY id',
+    [ids],
+  );
+  const keyOf = (r: (typeof rows)[number]) => key(r.ticket_id, r.product_id, r.price, r.quantity);
+  const picked = lastRowsOfAdds(
+    rows,
+    new Map([...sessionsByKey].map(([k, list]) => [k, list.length])),
+    keyOf,
+  );
+  const order = [...picked].sort((a, b) => a - b);
+  // Fewer rows than add lines (a row gone since) pair with the latest lines.
+  const next = new Map<string, number>();
+  for (const i of order) {
+    const k = keyOf(rows[i]!);
+    next.set(k, (next.get(k) ?? sessionsByKey.get(k)!.length) - 1);
+  }
+  for (const i of order) {
+    const row = rows[i]!;
+    const k = keyOf(row);
+    const n = next.get(k)!;
+    next.set(k, n + 1);
+    out.set(Number(row.id), sessionsByKey.get(k)![n] ?? null);
+  }
+  return out;
+}
+
 export async function exchangeReturnedUnitsByLine(
   db: Pick<AppDatabase, 'customSelect'>,
   ticketId: number,

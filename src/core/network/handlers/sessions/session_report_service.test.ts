@@ -13,6 +13,7 @@ import { CustomerActivityHandler } from '../customers/customer_activity_handler.
 import { ReportHandler } from '../reports/report_handler.ts';
 import { SessionService } from '../shared/session_service.ts';
 import { SessionHandler, reportingSessionService } from './session_handler.ts';
+import { SessionReportService } from './session_report_service.ts';
 
 const sp = useSessionPrimary();
 
@@ -651,5 +652,70 @@ describe("the Z-report beside the day's reports", () => {
     expect(figures(z['revenue'] as Json)).toEqual([0, 0, 0, 0]);
     expect(figures(await get(`/api/reports/revenue-summary?${range}`))).toEqual([0, 0, 0, 0]);
     expect((await get(`/api/reports/sales-detail?${range}`))['products']).toEqual([]);
+  });
+
+  it("counts what an exchange in a later session added in that session's report, as the day reports do", async () => {
+    const db = store.db();
+    const f = store.fixture();
+    await db.customStatement('UPDATE store_settings SET product_commission_rate = 0.1 WHERE id = 1');
+    const [sold] = await db.customSelect('SELECT category_id FROM products WHERE id = ?', [f.productId]);
+    const lotion = await db.insert(products, {
+      name: 'Lotion',
+      price: 20,
+      categoryId: Number(sold?.['category_id']),
+    });
+    const { ticketId, productLineIds } = await writeCheckoutTicket(db, f, {
+      products: [{ quantity: 3, sellerStaffId: f.staff.technician }],
+    });
+    const write = async (path: string, body: Json, status = 200) => {
+      const answer = await store.call('POST', path, body, { token: store.token('owner') });
+      expect(answer.status, answer.text).toBe(status);
+      return answer.json() as Json;
+    };
+    const q = await quotedTotalOf(store, ticketId);
+    await write(`/api/tickets/${ticketId}/checkout`, {
+      quotedTotal: q.total,
+      payments: [{ method: 'cash', amount: q.amountDue }],
+    });
+    // The same swap, one unit of 12.50 back for a 20.00 lotion, in the sale's
+    // session and again in the next one.
+    const swap = () =>
+      write(`/api/tickets/${ticketId}/exchanges`, {
+        returns: [{ sourceId: productLineIds[0], quantity: 1 }],
+        adds: [{ productId: lotion, quantity: 1 }],
+      });
+    await swap();
+    await write(`/api/sessions/${f.sessionId}/close`, { countedCash: 0 });
+    store.clock.now = new Date(store.clock.now.getTime() + 60 * 60_000);
+    const later = Number((await write('/api/sessions/open', { startingFloat: 0 }, 201))['id']);
+    await swap();
+
+    const get = async (path: string) => {
+      const answer = await store.call('GET', path, undefined, { token: store.token('owner') });
+      expect(answer.status, answer.text).toBe(200);
+      return answer.json() as Json;
+    };
+    const today = formatIsoLocal(store.clock.now).slice(0, 10);
+    const productFigures = (rows: unknown) =>
+      (rows as Json[]).map((r) => [r['staffId'], cents(r['productRevenue']), cents(r['productCommission'])]);
+    const tina = (revenue: number, commission: number) => [[f.staff.technician, revenue, commission]];
+    // The sale's report keeps its own swap, as closed and worked out again,
+    // and leaves the later one to the later session, which earns on the 20.00
+    // added and gives back on the 12.50 returned.
+    const recomputed = new SessionReportService(db);
+    const cases = [
+      [
+        'sale, stored',
+        (await get(`/api/sessions/${f.sessionId}/z-report`))['staffEarnings'],
+        tina(5750, 450),
+      ],
+      ['sale, worked out', (await recomputed.compute(f.sessionId)).staffEarnings, tina(5750, 450)],
+      ['exchange', (await get(`/api/sessions/${later}/z-report`))['staffEarnings'], tina(2000, 75)],
+    ] as const;
+    expect(cases.map(([name, rows]) => [name, productFigures(rows)])).toEqual(
+      cases.map(([name, , want]) => [name, want]),
+    );
+    const day = await get(`/api/reports/staff-earnings?from=${today}&to=${today}`);
+    expect(productFigures(day)).toEqual(tina(7750, 450 + 75));
   });
 });

@@ -13,6 +13,7 @@
 
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { cashVariance, expectedCash } from '../../../database/payments/drawer_sessions.ts';
+import { exchangeAddedProductRowSessions } from '../../../database/payments/refund_exchange_codes.ts';
 import { tipChangeLegSql } from '../../../database/payments/tip_change_legs.ts';
 import { businessSessions } from '../../../database/tables/sales_tables.ts';
 import type { BusinessSession } from '../../../database/tables/sales_tables.ts';
@@ -144,7 +145,7 @@ export class SessionReportService {
         .map((p) => ({ method: p.method, amount: p.amount + p.adjustment, loweredTip: p.loweredTip })),
     );
 
-    const lines = await this._staffLines(tickets.live);
+    const lines = await this._staffLines(sessionId, tickets);
     const ticketTips = new Map<number, number>();
     for (const t of tickets.live) ticketTips.set(rowNumber(t['id']), _n(t['tip']));
     const reversals = await loadAllCommissionReversals(db, { sessionId }, this._options);
@@ -345,17 +346,24 @@ export class SessionReportService {
     return { payments, live, voidedIds };
   }
 
-  /** The service shares, products and packages with a seller, and certificates sold, of the live tickets. */
+  /**
+   * The service shares, products and packages with a seller, and certificates
+   * sold, of the live tickets. A product an exchange added belongs to the
+   * exchange's session, as the exchange's money does: a live ticket's added
+   * rows of another session are left out, and the rows exchanges of this
+   * session added to tickets sold in another are counted.
+   */
   private async _staffLines(
-    live: readonly Row[],
+    sessionId: number,
+    sold: _SessionTickets,
   ): Promise<{ services: StaffServiceLine[]; products: StaffProductLine[]; packages: StaffPackageLine[] }> {
     const out = {
       services: [] as StaffServiceLine[],
       products: [] as StaffProductLine[],
       packages: [] as StaffPackageLine[],
     };
-    if (live.length === 0) return out;
     const db = this._db;
+    const live = sold.live;
     const tickets = new Map<number, { orderNumber: number | null; at: Date }>();
     for (const t of live) {
       tickets.set(rowNumber(t['id']), {
@@ -363,6 +371,15 @@ export class SessionReportService {
         at: _at(t['updated_at']),
       });
     }
+    const exchangedHere = await this._exchangedElsewhereSold(sessionId, sold);
+    for (const t of exchangedHere) {
+      tickets.set(rowNumber(t['id']), {
+        orderNumber: rowNumberOrNull(t['order_number']),
+        at: _at(t['updated_at']),
+      });
+    }
+    if (tickets.size === 0) return out;
+    const liveIds = idsParam(live.map((t) => rowNumber(t['id'])));
     const ids = idsParam(tickets.keys());
     const ticketOf = (r: Row) =>
       tickets.get(rowNumber(r['ticket_id'])) ?? { orderNumber: null, at: new Date() };
@@ -373,7 +390,7 @@ export class SessionReportService {
         'sa.commission_flat, sa.commission_base, sa.commission_amount FROM ticket_services ts ' +
         'JOIN staff_assignments sa ON sa.ticket_service_id = ts.id LEFT JOIN staff s ON s.id = sa.staff_id ' +
         'WHERE ts.ticket_id IN (SELECT value FROM json_each(?)) ORDER BY sa.id',
-      [ids],
+      [liveIds],
     );
     for (const r of services) {
       const staffId = rowNumber(r['staff_id']);
@@ -399,14 +416,21 @@ export class SessionReportService {
       });
     }
 
+    const addedIn = await exchangeAddedProductRowSessions(db, [...tickets.keys()]);
+    const soldHere = new Set(live.map((t) => rowNumber(t['id'])));
     const products = await db.customSelect(
-      'SELECT tp.ticket_id, tp.seller_staff_id, s.name AS staff_name, tp.product_name, tp.price, tp.quantity, ' +
+      'SELECT tp.id, tp.ticket_id, tp.seller_staff_id, s.name AS staff_name, tp.product_name, tp.price, tp.quantity, ' +
         'tp.commission_rate, tp.commission_discount, tp.commission_type, tp.commission_flat, tp.commission_amount ' +
         'FROM ticket_products tp LEFT JOIN staff s ON s.id = tp.seller_staff_id ' +
         'WHERE tp.ticket_id IN (SELECT value FROM json_each(?)) AND tp.seller_staff_id IS NOT NULL ORDER BY tp.id',
       [ids],
     );
     for (const r of products) {
+      const addedBy = addedIn.get(rowNumber(r['id']));
+      const here = soldHere.has(rowNumber(r['ticket_id']))
+        ? addedBy === undefined || addedBy === null || addedBy === sessionId
+        : addedBy === sessionId;
+      if (!here) continue;
       const staffId = rowNumber(r['seller_staff_id']);
       const quantity = _n(r['quantity']);
       const t = ticketOf(r);
@@ -433,7 +457,7 @@ export class SessionReportService {
         'FROM ticket_packages tk LEFT JOIN staff s ON s.id = tk.seller_staff_id ' +
         'LEFT JOIN service_packages sp ON sp.id = tk.package_id ' +
         'WHERE tk.ticket_id IN (SELECT value FROM json_each(?)) AND tk.seller_staff_id IS NOT NULL ORDER BY tk.id',
-      [ids],
+      [liveIds],
     );
     for (const r of packages) {
       const staffId = rowNumber(r['seller_staff_id']);
@@ -452,8 +476,24 @@ export class SessionReportService {
         orderNumber: t.orderNumber,
       });
     }
-    out.packages.push(...(await certificateSaleStaffLines(db, [...tickets.keys()])));
+    out.packages.push(...(await certificateSaleStaffLines(db, [...soldHere])));
     return out;
+  }
+
+  /**
+   * The tickets sold in another session that an exchange of this one added
+   * products to. A later void keeps them: the void's session takes back what
+   * the exchange's session paid, as for the sale.
+   */
+  private async _exchangedElsewhereSold(sessionId: number, sold: _SessionTickets): Promise<Row[]> {
+    const rows = await this._db.customSelect(
+      'SELECT id, order_number, updated_at FROM tickets WHERE id IN (SELECT x.order_id FROM exchanges x ' +
+        "WHERE x.session_id = ? AND EXISTS (SELECT 1 FROM exchange_lines el WHERE el.exchange_id = x.id AND el.direction = 'add')) " +
+        "AND status != 'merged' ORDER BY id",
+      [sessionId],
+    );
+    const here = new Set([...sold.live.map((t) => rowNumber(t['id'])), ...sold.voidedIds]);
+    return rows.filter((t) => !here.has(rowNumber(t['id'])));
   }
 
   /** The session's tip allocations on completed tickets, summed per ticket and staff member. */
