@@ -130,6 +130,13 @@ describeInBrowser('the device role screen', () => {
     await held.getByRole('button', { name: 'Apply' }).click();
     await page.getByText("Couldn't apply: malformed_buffered_row").waitFor();
 
+    // An apply whose call never reaches the host keeps the record, and says so.
+    await page.route(/\/device\/held-writes\/\d+\/apply$/, (route) => route.abort('connectionrefused'));
+    await held.getByRole('button', { name: 'Apply' }).click();
+    await page.getByText("Couldn't apply the record. It is still kept.").waitFor();
+    await page.unroute(/\/device\/held-writes\/\d+\/apply$/);
+    expect(await held.getByText('? ?').isVisible()).toBe(true);
+
     // A discard the device's own store refuses keeps the record, and says so.
     await sr.database.customUpdate(
       "CREATE TRIGGER keep_held BEFORE DELETE ON sync_buffer BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",

@@ -90,10 +90,15 @@ export function HeldOutageWritesScreen() {
   const apply = (w: HeldOutageWrite) =>
     void guarded(async () => {
       if (roles === undefined) return;
-      const code = await roles.applyHeld(w.id);
-      if (!mounted.current) return;
-      if (code === null) AppToast.success(t('deviceRole.held.applied'));
-      else AppToast.error(t('deviceRole.held.applyFailed', { code }));
+      try {
+        const code = await roles.applyHeld(w.id);
+        if (!mounted.current) return;
+        if (code === null) AppToast.success(t('deviceRole.held.applied'));
+        else AppToast.error(t('deviceRole.held.applyFailed', { code }));
+      } catch {
+        // The call never got an answer: the record is still on the device, so say so rather than nothing.
+        if (mounted.current) AppToast.error(t('deviceRole.held.applyUnanswered'));
+      }
       await reread();
     });
 
