@@ -458,4 +458,55 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
     );
     expect(named.guests.find((g) => g.guestIndex === nameless.guestIndex)?.customerName).toBe('Dana Park');
   });
+
+  it('puts a guest back in turn only on what it shows: a length changed elsewhere meanwhile stays', async () => {
+    const { h, staff, services, customers } = await demoStoreHost();
+    const haircut = byName(services, 'Haircut');
+    const { day, ahead } = wednesdayAhead();
+    const id = await bookOne(
+      h,
+      customers[0]!.id,
+      localText(day, 11, 0),
+      haircut.id,
+      byName(staff, 'Mia Chen').id,
+    );
+    await patch(h, id, {
+      guest: {
+        action: 'add',
+        services: [{ serviceId: haircut.id, staffId: byName(staff, 'Sofia Rossi').id }],
+      },
+    });
+    const [booker, guest] = (await read<Stored>(h, `/api/appointments/${id}`)).services;
+    await patch(h, id, {
+      timing: [
+        { id: booker!.id, startOffsetMin: 15 },
+        { id: guest!.id, startOffsetMin: 0 },
+      ],
+    });
+
+    const page = await browser.openPage();
+    const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
+    const d = await openBlock(page, screen, id);
+    // Another device lengthens the guest's service while the dialog is open.
+    await patch(h, id, { editLine: { lineId: guest!.id, durationOverrideMin: 75 } });
+    await d.getByTestId('inTurn-0').click();
+    await d.waitFor({ state: 'detached' });
+    await waitForToast(page, 'alert', 'Someone changed this appointment on another device');
+    const stored = await read<{ services: { id: number; durationOverrideMin: number | null }[] }>(
+      h,
+      `/api/appointments/${id}`,
+    );
+    expect(stored.services.find((l) => l.id === guest!.id)?.durationOverrideMin).toBe(75);
+
+    // Opened again, it shows that length and puts the booker back in turn around it.
+    const again = await openBlock(page, screen, id);
+    await again.getByTestId('inTurn-0').click();
+    await again.waitFor({ state: 'detached' });
+    await waitForToast(page, 'status', 'Service time updated.');
+    const after = await read<{ services: { id: number; durationOverrideMin: number | null }[] }>(
+      h,
+      `/api/appointments/${id}`,
+    );
+    expect(after.services.find((l) => l.id === guest!.id)?.durationOverrideMin).toBe(75);
+  });
 });

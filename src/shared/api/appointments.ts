@@ -249,8 +249,8 @@ export const appointmentRoutes = {
       notes: wireAsDecoded().optional(),
       cancelReason: wireAsDecoded().optional(),
       depositRefundCents: wireAsDecoded().optional(),
-      // The version the screen showed: a status move or a new start is refused once the
-      // appointment changed since.
+      // The version the screen showed: a status move, a new start or a timing is refused
+      // once the appointment changed since.
       expectedVersion: wireInt().nullish(),
     }),
     answer: jsonAnswer(

@@ -385,13 +385,18 @@ export class AppointmentRepository {
     );
   }
 
-  /** Gives every line its own timing; null puts every line back in turn. */
+  /**
+   * Gives every line its own timing; null puts every line back in turn.
+   * `expectedVersion` is the version the timing was worked out on, refused once it changed.
+   */
   async setTiming(
     id: number,
     timings: readonly { readonly lineId: number; readonly timing: LineTiming }[] | null,
+    expectedVersion: number | null = null,
   ): Promise<void> {
     await this._patch('setTiming', id, {
       timing: timings === null ? null : timings.map((t) => lineTimingJson(t.timing, t.lineId)),
+      ...(expectedVersion !== null ? { expectedVersion } : {}),
     });
   }
 

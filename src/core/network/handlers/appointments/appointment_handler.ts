@@ -278,7 +278,9 @@ export class AppointmentHandler implements LanRouteHandler {
     if (has('guest')) return patchGuest(this.context, row, body.guest ?? null, deviceId);
     if (has('line')) return patchLine(this.context, id, body.line ?? null, deviceId);
     if (has('editLine')) return patchEditLine(this.context, id, body.editLine ?? null, deviceId);
-    if (has('timing')) return patchTiming(this.context, id, body.timing ?? null, deviceId);
+    if (has('timing')) {
+      return patchTiming(this.context, id, body.timing ?? null, deviceId, body.expectedVersion ?? null);
+    }
     if (body.scheduledAt !== undefined && body.scheduledAt !== null) {
       return patchReschedule(
         this.context,

@@ -179,3 +179,37 @@ describe('PATCH /api/appointments/:id timing writes', () => {
     expect(answer.json()).toMatchObject({ endAt: formatIsoLocal(apptAt(90)), resourceConflicts: [s.room] });
   });
 });
+
+describe('a timing picked on a version another device changed since', () => {
+  const stale = { error: 'appointment_changed', message: expect.any(String) as unknown };
+  // What a dialog still showing both lines in turn sends to put its booker back in turn.
+  const shownTiming = (s: Store) => [
+    { id: s.l1, startOffsetMin: 0 },
+    { id: s.l2, startOffsetMin: 30 },
+  ];
+
+  it.each([
+    ['the version shown before the change', (_now: number) => 3, 409],
+    ['the version after it', (now: number) => now, 200],
+    ['no version (an older device)', () => undefined, 200],
+  ])('sent with %s answers %s', async (_name, shown, status) => {
+    const s = await store();
+    // Another device lengthens Bo's line meanwhile.
+    const longer = await p.call('PATCH', `/api/appointments/${s.id}`, {
+      body: { editLine: { lineId: s.l2, durationOverrideMin: 50 } },
+    });
+    expect(longer.status).toBe(200);
+    const expectedVersion = shown(Number((longer.json() as Json)['version']));
+    const answer = await p.call('PATCH', `/api/appointments/${s.id}`, {
+      body: { timing: shownTiming(s), ...(expectedVersion !== undefined ? { expectedVersion } : {}) },
+    });
+    expect(answer.status).toBe(status);
+    const overrides = await p.rows('SELECT duration_override_min AS d FROM appointment_services ORDER BY id');
+    if (status === 409) {
+      expect(answer.json()).toEqual(stale);
+      expect(overrides).toEqual([{ d: null }, { d: 50 }]);
+    } else {
+      expect(overrides).toEqual([{ d: null }, { d: null }]);
+    }
+  });
+});

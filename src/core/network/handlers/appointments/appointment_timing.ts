@@ -22,6 +22,7 @@ import {
 } from './appointment_context.ts';
 import { AppointmentRefusal, BadTiming, refusalResponse } from './appointment_error_codes.ts';
 import { readAppointment } from './appointment_json.ts';
+import { requireVersionShown } from './appointment_status_moves.ts';
 
 /** One entry's timing, or the code of its fault; `id` is read only when asked for. */
 function _entry(value: unknown): { timing: LineTiming; id: number | null } | string {
@@ -93,18 +94,25 @@ class _Answer extends Error {
   }
 }
 
-/** PATCH with "timing": the whole patch, reads, checks and writes, in one transaction. */
+/**
+ * PATCH with "timing": the whole patch, reads, checks and writes, in one transaction.
+ * The patch names every line's start and length as a screen showed them, so one
+ * that names the version it was made on is refused once another device changed
+ * the appointment: it would put back a length or a start changed there since.
+ */
 export async function patchTiming(
   ctx: AppointmentContext,
   appointmentId: number,
   timing: unknown,
   deviceId: string,
+  expectedVersion: number | null = null,
 ): Promise<LanResponse> {
   const db = ctx.db;
   try {
     return await db.transaction(async () => {
       const appt = await readAppointment(db, appointmentId);
       if (appt === null) return errorResponse(404, 'not_found');
+      requireVersionShown(appt, { expectedVersion });
       if (appt.status !== 'scheduled' && appt.status !== 'checked_in')
         return errorResponse(409, 'invalid_status');
       if (timing === null && !(await ctx.occupancy.hasExplicitTiming(appointmentId))) {

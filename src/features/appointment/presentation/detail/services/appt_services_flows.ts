@@ -235,10 +235,13 @@ function _timingChange(ctx: ApptDetailContext, action: () => Promise<void>): Pro
 
 export async function guestBackToInTurn(ctx: ApptDetailContext, guestIndex: number): Promise<void> {
   if (ctx.busy.current) return;
-  const timing = ctx.item.timingWithGuestInTurn(guestIndex);
-  const id = ctx.item.appointmentId;
+  const { item } = ctx;
+  const timing = item.timingWithGuestInTurn(guestIndex);
+  const id = item.appointmentId;
   await _timingChange(ctx, async () => {
-    await _repo(ctx).setTiming(id, timing);
+    // The other lines keep the starts and lengths shown here: once another device
+    // changed one, the primary refuses this and the dialog reads it again.
+    await _repo(ctx).setTiming(id, timing, item.version);
     ctx.logAppt(
       'appointment_service_timing_reset',
       `Put the services of guest ${guestIndex + 1} on appointment #${id} back in turn`,
