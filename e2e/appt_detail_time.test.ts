@@ -6,7 +6,7 @@
 // one outside store hours are stopped on the device. The resources card
 // saves a new selection, names a full station, and "Cancel" sends nothing.
 
-import type { Locator, Page, Request } from 'playwright-core';
+import type { Locator, Page, Request, Route } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
@@ -175,6 +175,46 @@ describeInBrowser('the appointment detail dialog’s time and resources', () => 
     await d.waitFor({ state: 'detached' });
     await waitForToast(page, 'status', 'Appointment rescheduled.');
     expect(writes.at(-1)?.body).toEqual({ scheduledAt: sentStart(day, 20, 30), expectedVersion: 2 });
+  });
+
+  it('takes a second change of the same visit right after its own, before the calendar redraws', async () => {
+    const { h, staff, services, customers } = await demoStoreHost();
+    const haircut = byName(services, 'Haircut');
+    const { day, ahead } = wednesdayAhead();
+    const moved = await book(h, (customers[0] as Named).id, localText(day, 9, 0), [
+      { serviceId: haircut.id, staffId: byName(staff, 'Mia Chen').id },
+    ]);
+    const page = await browser.openPage();
+    const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
+    const writes = recordWrites(page, moved);
+
+    // The calendar's re-read after the first change is held back, so it still holds the visit as before.
+    const held: Route[] = [];
+    let holding = false;
+    await page.route(
+      (url) => url.pathname === '/lan/api/appointments',
+      (route) => (holding && route.request().method() === 'GET' ? held.push(route) : route.continue()),
+    );
+    holding = true;
+    let d = await openBlock(page, screen, moved);
+    await pickStart(page, d, day, 11, 0);
+    await d.waitFor({ state: 'detached' });
+    await waitForToast(page, 'status', 'Appointment rescheduled.');
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+
+    // This desk's own change is no other device's: the next one goes through.
+    await screen.locator(`[data-appointment="${moved}"]`).first().click();
+    holding = false;
+    for (const route of held.splice(0)) await route.continue();
+    d = detail(page);
+    await d.waitFor();
+    await pickStart(page, d, day, 12, 0);
+    await d.waitFor({ state: 'detached' });
+    expect(writes.map((w) => w.body)).toEqual([
+      { scheduledAt: sentStart(day, 11, 0), expectedVersion: 0 },
+      { scheduledAt: sentStart(day, 12, 0), expectedVersion: 1 },
+    ]);
+    expect((await read<Stored>(h, `/api/appointments/${moved}`)).scheduledAt).toContain('T12:00');
   });
 
   it('refuses another staff member whose leave begins during the line', async () => {

@@ -47,7 +47,8 @@ import {
   appointmentRepositoryProvider as appointmentRepositoryOf,
   appointmentsQuery,
 } from '../../data/appointment_provider.ts';
-import type { ApptItem } from '../../data/appt_models.ts';
+import { ApptItem } from '../../data/appt_models.ts';
+import type { AppointmentDto } from '../../data/appointment_records.ts';
 import { itemsReusing } from './calendar_items.ts';
 import type { ItemIndex } from './calendar_items.ts';
 import {
@@ -273,8 +274,36 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
   }, [view, shown, day, shiftSelectionDay]);
 
   const today = dateOnly(new Date());
-  const openDetail = (item: ApptItem, guest: number | null) => {
-    const invalidate = (domains: DataDomain[]) => void invalidateDomains(queryClient, domains);
+  // Until the range is read again after this desk's own change, its cached appointment still
+  // carries the version from before that change; a dialog opened on it would have the next
+  // change refused as made on another device. So a dialog of that appointment opens after the
+  // re-read, on the appointment as read.
+  const rereads = useRef(new Map<number, Promise<unknown>>());
+  const waiting = useRef(new Set<number>());
+  const openDetail = async (shownItem: ApptItem, guest: number | null) => {
+    const id = shownItem.appointmentId;
+    const key = appointmentQueryKeys.appointments(rangeKey);
+    let item = shownItem;
+    const reread = rereads.current.get(id);
+    if (reread !== undefined) {
+      // A second tap while the first waits would open the dialog twice.
+      if (waiting.current.has(id)) return;
+      waiting.current.add(id);
+      await reread.finally(() => waiting.current.delete(id));
+      if (!mounted.current) return;
+      const dto = queryClient.getQueryData<readonly AppointmentDto[]>(key)?.find((a) => a.id === id);
+      if (dto !== undefined) item = ApptItem.fromDto(dto);
+    }
+    const invalidate = (domains: DataDomain[]) => {
+      invalidateDomains(queryClient, domains);
+      // Joins the re-read the invalidation started rather than starting another.
+      const done = queryClient
+        .refetchQueries({ queryKey: key, exact: true }, { cancelRefetch: false })
+        .finally(() => {
+          if (rereads.current.get(id) === done) rereads.current.delete(id);
+        });
+      rereads.current.set(id, done);
+    };
     void showApptDetailDialog({
       t,
       item,
@@ -364,7 +393,7 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
         use24h={use24h}
         isDark={isDark}
         t={t}
-        onItemTap={(item) => openDetail(item, null)}
+        onItemTap={(item) => void openDetail(item, null)}
         onDayTap={jumpToDay}
       />
     );
@@ -377,7 +406,7 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
         isDark={isDark}
         use24h={use24h}
         onDayTap={jumpToDay}
-        onItemTap={(item) => openDetail(item, null)}
+        onItemTap={(item) => void openDetail(item, null)}
       />
     );
   } else if (shown !== null) {
@@ -400,7 +429,7 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
         use24h={use24h}
         isDark={isDark}
         t={t}
-        onItemTap={openDetail}
+        onItemTap={(item, guest) => void openDetail(item, guest)}
         onEmptyCell={onEmptyCell}
         onNewForStaff={(id) => void book(initialDay, null, id)}
       />
