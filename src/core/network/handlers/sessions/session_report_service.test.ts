@@ -718,4 +718,70 @@ describe("the Z-report beside the day's reports", () => {
     const day = await get(`/api/reports/staff-earnings?from=${today}&to=${today}`);
     expect(productFigures(day)).toEqual(tina(7750, 450 + 75));
   });
+
+  it.each([
+    ['to the card', { cardReversal: { merchantOrderNo: 'R-1', origMerchantOrderNo: 'S-1', amount: 8.1 } }],
+    ['to store credit', { netTarget: 'store_credit' }],
+  ])(
+    'of a later session that gave back a cheaper swap %s and voided the part-card sale counts each give-back once',
+    async (_name, giveBack) => {
+      const db = store.db();
+      const f = store.fixture();
+      const [sold] = await db.customSelect('SELECT category_id FROM products WHERE id = ?', [f.productId]);
+      const lotion = await db.insert(products, {
+        name: 'Lotion',
+        price: 5,
+        categoryId: Number(sold?.['category_id']),
+      });
+      const { ticketId, productLineIds } = await writeCheckoutTicket(db, f, { products: [{ quantity: 3 }] });
+      const send = async (method: string, path: string, body?: Json, status = 200) => {
+        const answer = await store.call(method, path, body, { token: store.token('owner') });
+        expect(answer.status, answer.text).toBe(status);
+        return answer.json() as Json;
+      };
+      const q = await quotedTotalOf(store, ticketId);
+      await send('POST', `/api/tickets/${ticketId}/checkout`, {
+        quotedTotal: q.total,
+        payments: [
+          { method: 'cash', amount: 10, tendered: 10 },
+          {
+            method: 'credit_card',
+            amount: (cents(q.amountDue) - 1000) / 100,
+            card: { merchantOrderNo: 'S-1' },
+          },
+        ],
+      });
+      await send('POST', `/api/sessions/${f.sessionId}/close`, { countedCash: 10 });
+      store.clock.now = new Date(store.clock.now.getTime() + 60 * 60_000);
+      const later = Number((await send('POST', '/api/sessions/open', { startingFloat: 0 }, 201))['id']);
+      // One unit of 12.50 back for a 5.00 lotion gives 8.10 back, tax included.
+      const swapped = await send('POST', `/api/tickets/${ticketId}/exchanges`, {
+        returns: [{ sourceId: productLineIds[0], quantity: 1 }],
+        adds: [{ productId: lotion, quantity: 1 }],
+        ...giveBack,
+      });
+      expect(swapped['ok']).toBe(true);
+      store.clock.now = new Date(store.clock.now.getTime() + 5 * 60_000);
+      const [left] = await db.customSelect(
+        "SELECT TOTAL(amount) AS card FROM payments WHERE ticket_id = ? AND method = 'credit_card'",
+        [ticketId],
+      );
+      await send('PATCH', `/api/tickets/${ticketId}/void`, {
+        reason: 'mistake',
+        cardReversal: { merchantOrderNo: 'V-1', origMerchantOrderNo: 'S-1', amount: Number(left?.['card']) },
+      });
+
+      // Each session's revenue moves as its drawer and terminal did, and the
+      // two together leave nothing of a sale the day reports no longer show.
+      const money = async (id: number) => {
+        const z = await send('GET', `/api/sessions/${id}/z-report`);
+        const legs = (z['paymentMethods'] as Json[]).reduce((sum, m) => sum + cents(m['netAmount']), 0);
+        return [legs, cents((z['revenue'] as Json)['netRevenue'])];
+      };
+      expect([await money(f.sessionId), await money(later)]).toEqual([
+        [4050, 4050],
+        [-4050, -4050],
+      ]);
+    },
+  );
 });

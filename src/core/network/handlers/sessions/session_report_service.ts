@@ -264,8 +264,10 @@ export class SessionReportService {
    * counted among its refunds: per ticket sold in another session and voided
    * here, what its legs gave back less the refund rows of this session that
    * those legs already carry (both without surcharge shares, as refunds are
-   * counted). A ticket voided in its own sale session leaves the report whole,
-   * with what was refunded of it before the void, and is left out.
+   * counted). The legs an exchange of this session gave back, written at the
+   * exchange's own time, are not the void's: its net counts them already.
+   * A ticket voided in its own sale session leaves the report whole, with
+   * what was refunded of it before the void, and is left out.
    */
   private async _adjustments(
     sessionId: number,
@@ -276,7 +278,9 @@ export class SessionReportService {
     // its leg is in the session's tips, and the void gave back what was left.
     const rows = await this._db.customSelect(
       'SELECT t.id, (SELECT TOTAL(-p.amount) FROM payments p ' +
-        `WHERE p.ticket_id = t.id AND p.session_id = ?1 AND p.amount < 0 AND NOT ${tipChangeLegSql('p')}) ` +
+        `WHERE p.ticket_id = t.id AND p.session_id = ?1 AND p.amount < 0 AND NOT ${tipChangeLegSql('p')} ` +
+        'AND NOT EXISTS (SELECT 1 FROM exchanges x WHERE x.order_id = t.id AND x.session_id = ?1 ' +
+        'AND x.created_at = p.paid_at AND x.net_amount < 0)) ' +
         'AS given, ' +
         "(SELECT TOTAL(r.amount) FROM refunds r WHERE r.order_id = t.id AND r.session_id = ?1 AND r.kind != 'reopen') " +
         "AS refunded FROM tickets t WHERE t.status = 'voided' AND t.id IN " +
