@@ -962,5 +962,16 @@ describeInBrowser('the card transactions screen', () => {
       [second, false],
     ]);
     expect(await charges(second)).toEqual([]);
+
+    // A clear the device never carries out says so, and the sale stays held and listed.
+    await page.route('**/device/card-ops/unrecorded/clear', (route) => route.abort('connectionrefused'));
+    await list.getByTestId(`unrecordedCardClear-${second}`).click();
+    await page.getByText("Couldn't clear it. It is still kept on this device.", { exact: true }).waitFor();
+    await page.unroute('**/device/card-ops/unrecorded/clear');
+    await list.getByText(new RegExp(`ref ${second}$`)).waitFor();
+    expect(await page.getByText('Cleared from this device.', { exact: true }).count()).toBe(0);
+    expect(
+      (await deviceCall<{ parked: unknown[] }>(h, 'GET', '/device/pending-sales/parked')).parked,
+    ).toHaveLength(2);
   });
 });

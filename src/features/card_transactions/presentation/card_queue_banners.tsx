@@ -197,7 +197,14 @@ function _OpRow({ op }: { op: UnrecordedCardOpView }) {
   const clear = async () => {
     const managerId = await payoutManagerCheck(services)();
     if (managerId === undefined || !mounted.current || client === undefined) return;
-    await client.clearUnrecorded(op, managerId);
+    try {
+      await client.clearUnrecorded(op, managerId);
+    } catch {
+      // The manager's PIN was taken but the device never cleared it: say so, and show the row as it is kept.
+      if (mounted.current) AppToast.error(t('cardTransactions.unrecorded.clearFailed'));
+      await reload();
+      return;
+    }
     // Told before the list reloads, which takes this row away.
     if (mounted.current) AppToast.success(t('cardTransactions.unrecorded.cleared'));
     await reload();
