@@ -365,6 +365,30 @@ describeInBrowser('e-gift payments from the tickets screen', () => {
     await section.getByText('Paid back in cash', { exact: true }).waitFor();
   });
 
+  it("tells the cashier when the primary refuses the banner's Retry, and keeps the deduction to retry", async () => {
+    const { t, deduction: pending } = await deductedTicket('banner retry', () =>
+      egift.scriptPath('deductions', [{ hangUp: true }]),
+    );
+    expect(pending.status).toBe('pending');
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber);
+    await goToPayments(page);
+    const banner = dialog(page).getByTestId('egiftDeductionBanner');
+    const retry = /\/lan\/api\/egift\/deductions\/\d+\/retry$/;
+    await page.route(retry, (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal_error"}' }),
+    );
+    await banner.getByTestId('egiftBannerPrimary').click();
+    await page.getByText("Couldn't reach the main device. Please try again.", { exact: true }).waitFor();
+    await page.unroute(retry);
+    await banner.getByTestId('egiftBannerPrimary').click();
+    await banner.getByTestId('egiftBannerPrimary').getByText('Continue payment', { exact: true }).waitFor();
+    const open = await json<{ deductionId: number; status: string } | null>(
+      await ownerRelayCall(h, 'GET', `/api/egift/deductions?ticketId=${t.id}`),
+    );
+    expect([open?.deductionId, open?.status]).toEqual([pending.deductionId, 'succeeded']);
+  });
+
   it('retries an unconfirmed deduction and releases it from the ticket panel', async () => {
     const { t, deduction: pending } = await deductedTicket('panel', () =>
       egift.scriptPath('deductions', [{ hangUp: true }]),

@@ -308,6 +308,11 @@ export class CheckoutEgift {
 
   /** One retry of a pending deduction; the deduction given back when the primary could not be asked. */
   async retryOnce(deduction: EgiftDeductionDto): Promise<EgiftDeductionDto> {
+    return (await this._askRetry(deduction)) ?? deduction;
+  }
+
+  /** The primary's answer to one retry, or undefined when it could not be asked. */
+  private async _askRetry(deduction: EgiftDeductionDto): Promise<EgiftDeductionDto | undefined> {
     try {
       const answer = await this._repo.retry(deduction.deductionId, deduction.ticketId);
       if (this._open) {
@@ -317,7 +322,7 @@ export class CheckoutEgift {
       return answer;
     } catch (error) {
       this._tender._reportError('egift_retry_failed', error, { severity: 'warning' });
-      return deduction;
+      return undefined;
     }
   }
 
@@ -622,8 +627,13 @@ export class CheckoutEgift {
     }
     this._tender._takeLock();
     try {
-      const now = await this.retryOnce(held);
+      const now = await this._askRetry(held);
       if (!this._open) return;
+      if (now === undefined) {
+        // The deduction is still held as it was; without a word the tap would look as if nothing happened.
+        this._error(this._text('retryFailed'));
+        return;
+      }
       if (now.status === 'failed') this._error(egiftDeclinedMessage(this._tender._t, now));
       if (!isEgiftOpen(now)) c.tenderState.egiftDeduction = null;
     } finally {
