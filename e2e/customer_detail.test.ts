@@ -96,6 +96,10 @@ describeInBrowser("a customer's page", () => {
     await page.getByTestId('customerActionAddNote').click();
     expect(await page.getByTestId('customerNoteCounter').textContent()).toBe('0/500');
     expect(await page.getByTestId('customerNoteSave').getAttribute('aria-disabled')).toBe('true');
+    // The counter measures as the primary does: 300 skin-tone emoji are 1,200 code units.
+    await page.getByTestId('customerNoteField').fill('👍🏽'.repeat(300));
+    expect(await page.getByTestId('customerNoteCounter').textContent()).toBe('1200/500');
+    expect(await page.getByTestId('customerNoteSave').getAttribute('aria-disabled')).toBe('true');
     await page.getByTestId('customerNoteField').fill('No refunds');
     await page.getByTestId('customerNoteType-blacklist').click();
     await page.getByTestId('customerNoteSave').click();

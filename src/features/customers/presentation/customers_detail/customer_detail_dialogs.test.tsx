@@ -134,9 +134,13 @@ describe('the note dialog', () => {
     fireEvent.click(await screen.findByTestId('customerNoteDeleteCancel'));
     await waitFor(() => expect(screen.queryByTestId('customerNoteDeleteCancel')).toBeNull());
     expect(api.sent).toEqual([]);
-    // 300 skin-tone emoji fit the counter but not the primary's 500 code units.
+    // 300 skin-tone emoji are 1,200 code units: more than the primary takes.
     fireEvent.change(field(), { target: { value: '👍🏽'.repeat(300) } });
-    expect(screen.getByTestId('customerNoteCounter').textContent).toBe('300/500');
+    expect(screen.getByTestId('customerNoteCounter').textContent).toBe('1200/500');
+    expect(screen.getByTestId('customerNoteSave').getAttribute('aria-disabled')).toBe('true');
+    // A note deleted on another device is refused.
+    await new CustomerNotesRepository(new PrimaryLanApi(() => p.primary)).delete(id, stored!.id);
+    fireEvent.change(field(), { target: { value: 'Tree nuts' } });
     fireEvent.click(screen.getByTestId('customerNoteSave'));
     expect(await screen.findByText("We couldn't save the note. Please try again.")).toBeTruthy();
     expect(screen.getByTestId('customerNoteDialog')).toBeTruthy();
@@ -146,7 +150,8 @@ describe('the note dialog', () => {
         context: { kind: 'LanClientError', customerId: id, noteId: stored!.id },
       }),
     ]);
-    expect(ctx.invalidated).toEqual([]);
+    // The page reads its notes again, so it stops offering the one that is gone.
+    expect(ctx.invalidated).toEqual(keysOf(['membership', 'appointments', 'tickets']));
   });
 });
 

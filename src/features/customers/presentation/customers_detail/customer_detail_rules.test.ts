@@ -4,7 +4,12 @@ import { ticketDetail } from '../../../../../test/support/ticket_json.ts';
 import { CustomerNoteDto } from '../../data/customer_notes_repository.ts';
 import type { CustomerActivityDto } from '../../data/customer_notes_repository.ts';
 import { activityDayHeader, activityDetail, activityTitle } from './customer_activity_rows.ts';
-import { graphemeCount, noteChanges, noteSaveAllowed, noteWriteTouchesAlerts } from './customer_note_rules.ts';
+import {
+  graphemeCount,
+  noteChanges,
+  noteSaveAllowed,
+  noteWriteTouchesAlerts,
+} from './customer_note_rules.ts';
 import { activePackageCount, apptOwnLine, apptSeat, overviewAlerts, spendPercent } from './overview_rules.ts';
 import { visitLines, visitPayments } from './visit_lines.ts';
 import { visitPayByLabel, visitsRangeLabel } from './customer_visits_tab.tsx';
@@ -12,9 +17,24 @@ import { visitPayByLabel, visitsRangeLabel } from './customer_visits_tab.tsx';
 const i18n = createAppI18n('en');
 const t = i18n.t.bind(i18n);
 
-function note(id: number, type: string, isPinned: boolean, content = `note ${id}`, staffName: string | null = 'Amy') {
+function note(
+  id: number,
+  type: string,
+  isPinned: boolean,
+  content = `note ${id}`,
+  staffName: string | null = 'Amy',
+) {
   const at = new Date(2026, 2, 1);
-  return new CustomerNoteDto({ id, customerId: 1, content, type, isPinned, staffName, createdAt: at, updatedAt: at });
+  return new CustomerNoteDto({
+    id,
+    customerId: 1,
+    content,
+    type,
+    isPinned,
+    staffName,
+    createdAt: at,
+    updatedAt: at,
+  });
 }
 
 describe('the note save rule', () => {
@@ -24,7 +44,8 @@ describe('the note save rule', () => {
     ['spaces only', undefined, '   ', 'general', false, false],
     ['one word', undefined, 'Tea', 'general', false, true],
     ['498 letters and three spaces', undefined, `${'a'.repeat(498)}   `, 'general', false, false],
-    ['500 skin-tone emoji', undefined, thumbs.repeat(500), 'general', false, true],
+    ['125 skin-tone emoji (500 code units)', undefined, thumbs.repeat(125), 'general', false, true],
+    ['126 skin-tone emoji (504 code units)', undefined, thumbs.repeat(126), 'general', false, false],
     ['an unchanged edit', stored, 'Likes tea', 'general', false, false],
     ['a trailing space only', stored, 'Likes tea ', 'general', false, false],
     ['only the pin', stored, 'Likes tea', 'general', true, true],
@@ -39,13 +60,33 @@ describe('the note save rule', () => {
     const long = note(2, 'general', false, 'x'.repeat(600));
     expect(noteSaveAllowed({ text: long.content, type: 'allergy', pinned: false }, long)).toBe(true);
     // Unicode white space at the edges, U+0085 included, is trimmed away.
-    expect(noteSaveAllowed({ text: '\u0085\u3000\uFEFF', type: 'general', pinned: false }, undefined)).toBe(false);
+    expect(noteSaveAllowed({ text: '\u0085\u3000\uFEFF', type: 'general', pinned: false }, undefined)).toBe(
+      false,
+    );
   });
 
   it.each([
-    ['pin only', note(1, 'general', false, 'Tea'), { text: 'Tea ', type: 'general', pinned: true }, { isPinned: true }, true],
-    ['pinned general to preference', note(1, 'general', true, 'Tea'), { text: 'Tea', type: 'preference', pinned: false }, { type: 'preference', isPinned: false }, true],
-    ['text of a plain note', note(1, 'general', false, 'Tea'), { text: ' Coffee ', type: 'general', pinned: false }, { content: 'Coffee' }, false],
+    [
+      'pin only',
+      note(1, 'general', false, 'Tea'),
+      { text: 'Tea ', type: 'general', pinned: true },
+      { isPinned: true },
+      true,
+    ],
+    [
+      'pinned general to preference',
+      note(1, 'general', true, 'Tea'),
+      { text: 'Tea', type: 'preference', pinned: false },
+      { type: 'preference', isPinned: false },
+      true,
+    ],
+    [
+      'text of a plain note',
+      note(1, 'general', false, 'Tea'),
+      { text: ' Coffee ', type: 'general', pinned: false },
+      { content: 'Coffee' },
+      false,
+    ],
   ])('an edit of %s sends only what changed', (_, s, draft, body, touches) => {
     expect(noteChanges(draft, s)).toEqual(body);
     expect(noteWriteTouchesAlerts(s, draft)).toBe(touches);
@@ -60,17 +101,39 @@ describe('the note save rule', () => {
 });
 
 function entry(kind: string, fields: Partial<CustomerActivityDto> = {}): CustomerActivityDto {
-  return { at: new Date(2026, 2, 1, 9), kind, refId: 1, status: null, amount: null, detail: null, staffName: null, noteId: null, ...fields };
+  return {
+    at: new Date(2026, 2, 1, 9),
+    kind,
+    refId: 1,
+    status: null,
+    amount: null,
+    detail: null,
+    staffName: null,
+    noteId: null,
+    ...fields,
+  };
 }
 
 describe('activity rows', () => {
   it.each([
     ['Store Credit Used', entry('store_credit', { status: 'redeem', amount: 20 }), '+$20.00'],
-    ['Store Credit Used', entry('store_credit', { status: 'adjust', amount: -20, staffName: 'Amy' }), '-$20.00  ·  by Amy'],
+    [
+      'Store Credit Used',
+      entry('store_credit', { status: 'adjust', amount: -20, staffName: 'Amy' }),
+      '-$20.00  ·  by Amy',
+    ],
     ['Store Credit Added', entry('store_credit', { amount: 0 }), '+$0.00'],
     ['Store Credit Refunded', entry('store_credit', { status: 'refund', amount: 5 }), '+$5.00'],
-    ['E-Gift return failed', entry('egift_return', { status: 'failed', detail: '1234', amount: 10, staffName: 'Amy' }), 'E-Gift 1234  ·  $10.00'],
-    ['E-Gift payment', entry('egift', { amount: 8, balanceAfter: 2 }), 'E-Gift  ·  $8.00  ·  Balance after payment: $2.00'],
+    [
+      'E-Gift return failed',
+      entry('egift_return', { status: 'failed', detail: '1234', amount: 10, staffName: 'Amy' }),
+      'E-Gift 1234  ·  $10.00',
+    ],
+    [
+      'E-Gift payment',
+      entry('egift', { amount: 8, balanceAfter: 2 }),
+      'E-Gift  ·  $8.00  ·  Balance after payment: $2.00',
+    ],
     ['Payment Received', entry('payment', { amount: 45, detail: 'Gel manicure' }), '$45.00 for Gel manicure'],
     ['Payment Received', entry('payment', { amount: 45 }), '$45.00'],
     ['Payment Received', entry('payment', { detail: 'Gel manicure', staffName: '  ' }), ''],
@@ -96,7 +159,12 @@ describe('activity rows', () => {
 
 describe('overview figures', () => {
   it('puts red notes first, then no-shows, pinned and the rest, and counts them all', () => {
-    const notes = [note(1, 'preference', true), note(2, 'general', false), note(3, 'allergy', false), note(4, 'blacklist', false, 'x', null)];
+    const notes = [
+      note(1, 'preference', true),
+      note(2, 'general', false),
+      note(3, 'allergy', false),
+      note(4, 'blacklist', false, 'x', null),
+    ];
     const alerts = overviewAlerts(t, 3, notes);
     expect(alerts.map((a) => [a.kind, a.title, a.subtitle])).toEqual([
       ['allergy', 'note 3', 'Amy'],
@@ -136,11 +204,36 @@ describe('overview figures', () => {
     ).toBe(2);
   });
 
-  const line = (guestIndex: number, serviceName: string) => ({ guestIndex, serviceName, staffName: `${serviceName} staff` });
+  const line = (guestIndex: number, serviceName: string) => ({
+    guestIndex,
+    serviceName,
+    staffName: `${serviceName} staff`,
+  });
   it.each([
     ['a solo appointment', { customerId: 7, guests: [], services: [line(0, 'Mani')] }, null, 'Mani'],
-    ['the booker of a group', { customerId: 7, guests: [{ guestIndex: 1, customerId: 9 }], services: [line(1, 'Pedi'), line(0, 'Mani')] }, 0, 'Mani'],
-    ['the second guest', { customerId: 5, guests: [{ guestIndex: 1, customerId: 9 }, { guestIndex: 2, customerId: 7 }], services: [line(0, 'A'), line(1, 'B'), line(2, 'C')] }, 2, 'C'],
+    [
+      'the booker of a group',
+      {
+        customerId: 7,
+        guests: [{ guestIndex: 1, customerId: 9 }],
+        services: [line(1, 'Pedi'), line(0, 'Mani')],
+      },
+      0,
+      'Mani',
+    ],
+    [
+      'the second guest',
+      {
+        customerId: 5,
+        guests: [
+          { guestIndex: 1, customerId: 9 },
+          { guestIndex: 2, customerId: 7 },
+        ],
+        services: [line(0, 'A'), line(1, 'B'), line(2, 'C')],
+      },
+      2,
+      'C',
+    ],
     ['no lines', { customerId: 7, guests: [], services: [] }, null, null],
   ])('%s', (_, appt, seat, service) => {
     expect(apptSeat(appt, 7)).toBe(seat);
@@ -154,11 +247,18 @@ describe('a visit ticket', () => {
       id: 12,
       extra: {
         services: [
-          { id: 1, serviceId: 1, serviceName: 'Gel', price: 0, status: 'completed', assignments: [], preRedeemPrice: 40, packageName: null },
+          {
+            id: 1,
+            serviceId: 1,
+            serviceName: 'Gel',
+            price: 0,
+            status: 'completed',
+            assignments: [],
+            preRedeemPrice: 40,
+            packageName: null,
+          },
         ],
-        products: [
-          { id: 2, productId: 1, name: 'Oil', price: 12.5, quantity: 3 },
-        ],
+        products: [{ id: 2, productId: 1, name: 'Oil', price: 12.5, quantity: 3 }],
         packages: [
           { id: 3, packageId: 4, name: 'Ten', price: 100, sellerStaffId: 1 },
           { id: 4, packageId: 4, name: 'Ten', price: 100, sellerStaffId: 1 },
@@ -170,7 +270,9 @@ describe('a visit ticket', () => {
         ],
       },
     });
-    expect(visitLines(t, ticket).map((l) => [l.label, l.amount, l.note, l.giftCardCode, l.promoBonus])).toEqual([
+    expect(
+      visitLines(t, ticket).map((l) => [l.label, l.amount, l.note, l.giftCardCode, l.promoBonus]),
+    ).toEqual([
       ['Gel', 0, 'Redeemed via Use package · was $40.00', null, 0],
       ['Oil × 3', 37.5, null, null, 0],
       ['Ten ×2', 200, null, null, 0],

@@ -23,7 +23,7 @@ import type { CustomerNoteDto } from '../../data/customer_notes_repository.ts';
 import { CustomerDialogButton, CustomerDialogShell } from './customer_dialog_kit.tsx';
 import {
   NOTE_MAX_CHARACTERS,
-  graphemeCount,
+  noteLength,
   noteChanges,
   noteSaveAllowed,
   noteWriteTouchesAlerts,
@@ -88,7 +88,7 @@ function _NoteDialog(p: {
   const attempt = useRef<{ body: string; key: string } | undefined>(undefined);
   const open = useMountedRef();
   const draft = { text, type, pinned };
-  const count = graphemeCount(text);
+  const count = noteLength(text);
   const canSave = !busy && noteSaveAllowed(draft, stored);
 
   const write = async (

@@ -1,5 +1,5 @@
 // The rules of the note dialog that do not depend on the screen: how long a
-// note is as staff see it, how it is trimmed, and when it may be saved.
+// note is, how it is trimmed, and when it may be saved.
 // Shared code: no Node API, no DOM.
 
 import { noteRaisesAlert } from '../../data/customer_notes_repository.ts';
@@ -8,6 +8,15 @@ import type { CustomerNoteChanges, CustomerNoteDto } from '../../data/customer_n
 export const NOTE_MAX_CHARACTERS = 500;
 
 const _segmenter = new Intl.Segmenter('en', { granularity: 'grapheme' });
+
+/**
+ * A note's length as the primary measures it: UTF-16 code units, so an emoji
+ * with a skin tone counts 4. A counter of user-perceived characters let a
+ * note the primary refuses look short enough to save.
+ */
+export function noteLength(text: string): number {
+  return text.length;
+}
 
 /** User-perceived characters: an emoji with a skin tone counts once. */
 export function graphemeCount(text: string): number {
@@ -36,7 +45,7 @@ function _contentChanged(draft: NoteDraft, stored: CustomerNoteDto | undefined):
 /** Whether "Save Note" may be tapped for this draft of a new note or of `stored`. */
 export function noteSaveAllowed(draft: NoteDraft, stored: CustomerNoteDto | undefined): boolean {
   if (trimNote(draft.text) === '') return false;
-  if (_contentChanged(draft, stored)) return graphemeCount(draft.text) <= NOTE_MAX_CHARACTERS;
+  if (_contentChanged(draft, stored)) return noteLength(draft.text) <= NOTE_MAX_CHARACTERS;
   return stored !== undefined && (draft.type !== stored.type || draft.pinned !== stored.isPinned);
 }
 
@@ -51,7 +60,10 @@ export function noteChanges(draft: NoteDraft, stored: CustomerNoteDto): Customer
 }
 
 /** A write touches alerts when the note raised one as loaded or raises one as saved. */
-export function noteWriteTouchesAlerts(stored: CustomerNoteDto | undefined, after: NoteDraft | undefined): boolean {
+export function noteWriteTouchesAlerts(
+  stored: CustomerNoteDto | undefined,
+  after: NoteDraft | undefined,
+): boolean {
   return (
     (stored !== undefined && noteRaisesAlert(stored.type, stored.isPinned)) ||
     (after !== undefined && noteRaisesAlert(after.type, after.pinned))
