@@ -3,7 +3,8 @@
 // formatting, a test print that reaches the printer, an unreachable one, an
 // address and an empty port as the host takes them, the store's receipt
 // language written only when changed on the screen, and the terminal's
-// address checks, brand guard and connections.
+// address checks, brand guard and connections; a failed preference write
+// is told.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -24,6 +25,15 @@ beforeAll(async () => {
 afterAll(() => printer.close());
 
 const prefs = (h: E2eHost, key: string) => h.host.registry!.preferences.getString(key);
+/** Makes the host's preference writes fail, as on a full disk, until the returned undo runs. */
+function failPreferenceWrites(h: E2eHost): () => void {
+  const store = h.host.registry!.preferences;
+  const set = store.set.bind(store);
+  store.set = () => Promise.reject(new Error('disk full'));
+  return () => {
+    store.set = set;
+  };
+}
 const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor();
 
 async function openAt(path: string, screen: string, options: Partial<E2eHostOptions> = {}) {
@@ -73,6 +83,11 @@ describeInBrowser('the printer settings', () => {
     await root.getByRole('button', { name: 'Test Print' }).click();
     await toast(page, 'Printer unreachable. Check the connection.');
     expect(printer.jobs.length).toBe(before + 1);
+
+    const undo = failPreferenceWrites(h);
+    await root.getByRole('button', { name: 'Save Settings' }).click();
+    await toast(page, "Couldn't save the printer settings. Please try again.");
+    undo();
 
     await port.fill('');
     await root.getByRole('button', { name: 'Save Settings' }).click();
@@ -155,6 +170,10 @@ describeInBrowser('the terminal settings', () => {
     // The address alone is not guarded.
     await root.getByRole('button', { name: 'Terminal brand' }).click();
     await page.getByRole('option', { name: 'CodePay' }).click();
+    const undo = failPreferenceWrites(h);
+    await save.click();
+    await toast(page, "Couldn't save the terminal settings. Please try again.");
+    undo();
     await save.click();
     await toast(page, 'Terminal settings saved');
     expect([

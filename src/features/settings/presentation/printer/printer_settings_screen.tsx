@@ -14,6 +14,7 @@ import wifiFindSvg from '@material-symbols/svg-400/outlined/wifi_find.svg?raw';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useLocation } from 'react-router';
+import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
@@ -105,13 +106,16 @@ export function PrinterSettingsScreen() {
     if ('ip' in c || 'port' in c) setFieldError(null);
   };
 
-  /** Stores the shown device settings; false when the host refused the address or the port. */
+  /** Stores the shown device settings; false, told, when the host refused them or the write failed. */
   const persist = async (f: _Form): Promise<boolean> => {
     try {
       await client!.save(_configOf(f));
       return true;
     } catch (e) {
-      if (!(e instanceof PrinterSettingsRefused)) throw e;
+      if (!(e instanceof PrinterSettingsRefused)) {
+        _saveFailed('_persist', e);
+        return false;
+      }
       if (!shown.current) return false;
       if (e.field === 'networkIp' || e.field === 'networkPort') {
         const port = e.field === 'networkPort';
@@ -124,6 +128,17 @@ export function PrinterSettingsScreen() {
       }
       return false;
     }
+  };
+
+  const _saveFailed = (op: string, e: unknown) => {
+    services.obs?.reportError({
+      type: 'error',
+      severity: 'warning',
+      message: `PrinterSettingsScreen.${op} failed: ${String(e)}`,
+      context: { kind: errorTypeName(e) },
+      error: e,
+    });
+    if (shown.current) AppToast.error(t('cloudDevice.printer.saveFailed'));
   };
 
   const save = async () => {

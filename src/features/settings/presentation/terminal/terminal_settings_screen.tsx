@@ -9,6 +9,7 @@ import wifiFindSvg from '@material-symbols/svg-400/outlined/wifi_find.svg?raw';
 import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { isValidIpv4 } from '../../../../core/utils/text/ipv4.ts';
+import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
@@ -107,6 +108,16 @@ export function TerminalSettingsScreen() {
     };
     try {
       await client!.save(next);
+    } catch (e) {
+      services.obs?.reportError({
+        type: 'error',
+        severity: 'warning',
+        message: `TerminalSettingsScreen._save failed: ${String(e)}`,
+        context: { kind: errorTypeName(e) },
+        error: e,
+      });
+      if (shown.current) AppToast.error(t('cloudDevice.terminal.saveFailed'));
+      return;
     } finally {
       if (shown.current) setSaving(false);
     }
