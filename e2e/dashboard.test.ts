@@ -189,6 +189,61 @@ describeInBrowser('the dashboard', () => {
     await page.waitForURL((u) => u.pathname === '/sales');
   });
 
+  it('frees a member on the staff status and in the figures once their line is done on another device', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const services = await bridge<{ id: number; name: string; price: number }[]>(h, 'GET', '/api/services');
+    const line = (s: { id: number; name: string; price: number }, staffId: number) => ({
+      serviceId: s.id,
+      serviceName: s.name,
+      price: s.price,
+      staffId,
+    });
+    const made = await bridge<{ id: number }>(h, 'POST', '/api/tickets', {
+      deviceId: 'e2e',
+      services: [line(services[0]!, 4), line(services[1]!, 2)],
+    });
+    type Detail = { services: { id: number; assignments: { staffName: string }[] }[] };
+    const lines = (await bridge<Detail>(h, 'GET', `/api/tickets/${made.id}`)).services;
+    for (const [i, staffId] of [4, 2].entries())
+      await bridge(h, 'PATCH', `/api/tickets/${made.id}/start-service`, {
+        ticketServiceId: lines[i]!.id,
+        staffId,
+      });
+    const [first, second] = lines.map((l) => l.assignments[0]!.staffName);
+    const page = await browser.openPage(ZONE);
+    // On shift (09:00 to 20:00) whatever hour the run falls on.
+    const afternoon = new Date();
+    afternoon.setHours(14, 0, 0, 0);
+    await page.clock.install({ time: afternoon });
+    await signInAt(page, h.url, pins.owner);
+    const strip = page.getByTestId('staff-status').getByTestId('staff-strip');
+    const pill = (name: string) => strip.getByRole('button').filter({ hasText: name });
+    const busy = () => page.getByTestId('kpi-occupancy').getByText(/^\d+\/\d+$/);
+    await expect.poll(() => pill(first!).innerText()).toMatch(/with /);
+    const before = Number((await busy().innerText()).split('/')[0]);
+
+    // Each line is done on another device; the dashboard reads its lists again when it opens.
+    const reopen = async () => {
+      for (const [path, state] of [
+        ['/tickets', 'detached'],
+        ['/dashboard', 'visible'],
+      ] as const) {
+        await page.evaluate(
+          `window.history.pushState({ usr: null, key: '${path}', idx: window.history.length }, '', '${path}');` +
+            `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+        );
+        await dashboard(page).waitFor({ state });
+      }
+    };
+    for (const [i, done] of [first!, second!].entries()) {
+      await bridge(h, 'PATCH', `/api/tickets/${made.id}/complete-service`, { ticketServiceId: lines[i]!.id });
+      await reopen();
+      await expect.poll(() => pill(done).innerText()).toMatch(/Available/);
+      await expect.poll(async () => Number((await busy().innerText()).split('/')[0])).toBe(before - i - 1);
+    }
+    expect(await pill(second!).innerText()).toMatch(/Available/);
+  });
+
   it('opens on the Waiting tab after a check-in', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const page = await browser.openPage(ZONE);

@@ -127,8 +127,10 @@ const processing = lineOf([1], { startedAt: at(9, 30), extrasStartAt: at(10), ex
 describe('staff status', () => {
   it('lists busy, then available, then on leave; leave beats an assignment; first ticket and line win', () => {
     const staffList = [1, 2, 3, 4, 5].map(staffOf);
+    // A member whose own line is done or voided is free while the ticket stays in service.
+    const ended = ['completed', 'voided'].map((status) => lineOf([1, 5], { status }));
     const tickets = [
-      ticketOf('A', 11, [lineOf([9]), lineOf([3]), lineOf([3, 4])]),
+      ticketOf('A', 11, [...ended, lineOf([9]), lineOf([3]), lineOf([3, 4])]),
       ticketOf('B', 12, [lineOf([4]), lineOf([2])]),
     ];
     const entries = deriveStaffStatuses(staffList, 12, tickets, new Set([2]));

@@ -58,9 +58,19 @@ export interface StatusTicket {
   readonly ticket: { readonly sessionId: number | null };
   readonly services: ReadonlyArray<
     Pick<TicketServiceDto, 'startedAt' | 'extrasStartAt' | 'extraTimesJson'> & {
+      readonly status?: string | undefined;
       readonly assignments: ReadonlyArray<{ readonly staffId: number }>;
     }
   >;
+}
+
+/**
+ * A finished or voided line no longer holds its staff: the ticket stays in
+ * service (or waits at checkout) while others work on it, and the member who
+ * is done is free for the next client.
+ */
+function _holdsStaff(line: StatusTicket['services'][number]): boolean {
+  return line.status !== 'completed' && line.status !== 'voided';
 }
 
 /** Busy entries first, then available, then on leave, each group in the list's order. */
@@ -73,6 +83,7 @@ export function deriveStaffStatuses(
   const assigned = new Map<number, { line: StatusTicket['services'][number]; ticket: StatusTicket }>();
   for (const ticket of tickets) {
     for (const line of ticket.services) {
+      if (!_holdsStaff(line)) continue;
       for (const a of line.assignments)
         if (!assigned.has(a.staffId)) assigned.set(a.staffId, { line, ticket });
     }
@@ -181,7 +192,9 @@ export function staffStatusesOf(inputs: StaffStatusInputs): StaffStatusEntry[] {
   const onLeave = inputs.activeStaff.filter((s) => provides(s) && inputs.onLeaveNow.has(s.id));
   const listed = new Set([...onShift, ...onLeave].map((s) => s.id));
   const working = new Set(
-    inputs.tickets.flatMap((t) => t.services.flatMap((l) => l.assignments.map((a) => a.staffId))),
+    inputs.tickets.flatMap((t) =>
+      t.services.filter(_holdsStaff).flatMap((l) => l.assignments.map((a) => a.staffId)),
+    ),
   );
   const extra = inputs.activeStaff.filter((s) => working.has(s.id) && !listed.has(s.id));
   return deriveStaffStatuses(
