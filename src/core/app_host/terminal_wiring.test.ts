@@ -1,7 +1,8 @@
 // A whole host with its card terminals: the CodePay settings file, the
 // screens' status route after a preference change, real sales against the
-// fake terminals on their own loopback addresses at their real ports, and
-// a scan of everything the host printed or logged for secrets.
+// fake terminals on their own loopback addresses at their real ports, a
+// batch close still to be recorded that a later refused close leaves in
+// place, and a scan of everything the host printed or logged for secrets.
 
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -117,6 +118,38 @@ describe('the host and its card terminal', () => {
     });
     expect(taken).toMatchObject({ outcome: 'approved', terminalIp: DEJAVOO_IP });
     expect(dejavoo.requests).toHaveLength(1);
+  });
+
+  it('keeps a close still to be recorded when a later close on the terminal is refused', async () => {
+    await setPref('terminal_brand', 'dejavoo');
+    await setPref('codepay_terminal_ip', DEJAVOO_IP);
+    const close = async (opId: string, batchNo: string, cutoffAt: string) => {
+      await demo.bridge('POST', '/device/terminal/ops', {
+        body: { opId, op: 'batchClose', args: { batchNo, cutoffAt } },
+      });
+      const done = (await demo.bridge('GET', `/device/terminal/ops/${opId}?waitMs=10000`)).json() as {
+        result: { outcome: string };
+      };
+      return done.result.outcome;
+    };
+    const pending = async () => (await demo.bridge('GET', '/device/pending-batch-close')).json();
+    const first = { cutoffAt: '2026-12-27T10:00:00.000Z', batchNo: 'B1', terminalIp: DEJAVOO_IP };
+    try {
+      // Approved on the terminal, its recording on the primary not yet done.
+      expect(await close('close-1', first.batchNo, first.cutoffAt)).toBe('approved');
+      expect(await pending()).toEqual({ record: first });
+      for (const [script, outcome] of [
+        ['decline', 'declined'],
+        ['reset', 'unknown'],
+      ] as const) {
+        dejavoo.script = script;
+        expect(await close(`close-${script}`, 'B2', '2026-12-27T11:00:00.000Z')).toBe(outcome);
+        expect(await pending()).toEqual({ record: first });
+      }
+    } finally {
+      dejavoo.script = 'approve';
+      await demo.bridge('DELETE', '/device/pending-batch-close');
+    }
   });
 
   it('never prints or logs the signing key or a full card number', async () => {

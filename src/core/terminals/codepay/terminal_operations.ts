@@ -363,10 +363,14 @@ export class TerminalOperations {
           transNo: args.transNo ?? undefined,
         });
       case 'batchClose': {
+        // An earlier close may still wait for its recording: one that did not go through must not erase it.
+        const earlier = o.batchClose.read();
         await o.batchClose.mark(args.batchNo, args.cutoffAt, this._configuredIp() ?? null);
         const result = await new TerminalBatchCloseFlow(common).run();
         // Kept only for an approved close, for the screen to record on the primary.
-        if (result.outcome !== 'approved') await o.batchClose.clear();
+        if (result.outcome === 'approved') return result;
+        if (earlier === undefined) await o.batchClose.clear();
+        else await o.batchClose.mark(earlier.batchNo, earlier.cutoffAt, earlier.terminalIp);
         return result;
       }
       case 'unreferencedRefund':
