@@ -89,6 +89,19 @@ describe('before a new card sale of $50.00 on ticket 12', () => {
     expect(d.shown).toEqual([]);
   });
 
+  it("keeps a reused approval marked for a checkout's card leg, so a checkout that goes away loses no charge", async () => {
+    const d = device();
+    await d.mark({ mon: 'SP12T1' });
+    const result = await d.recovery.beforeNewOp({ ...newSale(), keepMarkerOnReuse: true });
+    expect(result).toMatchObject({ outcome: 'approved', merchantOrderNo: 'SP12T1' });
+    // The checkout is closed before its commit: the next sale of another ticket still finds the charge.
+    expect(d.sales.read()?.mon).toBe('SP12T1');
+    expect(await d.recovery.beforeNewOp({ ...newSale(), expectedTicketId: 13 })).toBeUndefined();
+    expect(d.sales.parked().map((s) => s.mon)).toEqual(['SP12T1']);
+    expect(d.shown).toEqual([['approvedButUnrecorded', 'SP12T1']]);
+    expect(d.terminal.charges()).toBe(0);
+  });
+
   type Row = [
     name: string,
     marker: Partial<PendingSale> & { mon: string },

@@ -67,6 +67,8 @@ export interface BeforeNewOp {
   readonly expectedAmountCents?: number;
   readonly expectedTicketId?: number;
   readonly keepEgiftMarkerOnReuse?: boolean;
+  /** A checkout's card leg: a reused approval stays marked until its checkout clears it, as a fresh one does. */
+  readonly keepMarkerOnReuse?: boolean;
   readonly reusedThisCheckout?: Set<string>;
   /** A reversal: the sale it reverses and how, which an earlier approval must share to stand for it. */
   readonly expectedOrigMon?: string;
@@ -236,7 +238,7 @@ export class PendingSaleRecovery {
           }
         }
         if (i.keepEgiftMarkerOnReuse === true && m.egift === true) await d.ops.park(m);
-        await d.ops.clearMarkerIfMon(m.mon);
+        if (i.keepMarkerOnReuse !== true) await d.ops.clearMarkerIfMon(m.mon);
         i.reusedThisCheckout?.add(m.mon);
         return answer;
       }

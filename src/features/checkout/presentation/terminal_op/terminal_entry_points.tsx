@@ -105,6 +105,7 @@ export function runTerminalSale(
       expectedAmountCents: i.amountCents,
       expectedTicketId: i.ticketId,
       keepEgiftMarkerOnReuse: i.keepEgiftMarkerOnReuse ?? false,
+      keepMarkerOnReuse: i.keepMarkerOnApproval ?? false,
       ...(i.reusedThisCheckout !== undefined ? { reusedThisCheckout: i.reusedThisCheckout } : {}),
     },
     title: t('cardTerminal.op.saleTitle'),
