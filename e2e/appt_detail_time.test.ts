@@ -11,6 +11,7 @@ import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { ownerRelayCall } from './support/host.ts';
+import { signInAt } from './support/pin_pad.ts';
 import type { Named } from './support/appointments.ts';
 import {
   MONTHS,
@@ -18,6 +19,7 @@ import {
   byName,
   demoStoreHost,
   dialogNamed,
+  goTo,
   localText,
   openDay,
   read,
@@ -216,6 +218,81 @@ describeInBrowser('the appointment detail dialog’s time and resources', () => 
     ]);
     expect((await read<Stored>(h, `/api/appointments/${moved}`)).scheduledAt).toContain('T12:00');
   });
+
+  // The screens without a calendar of their own open the dialog on the visit as their own list holds it.
+  const listOpeners: {
+    readonly name: string;
+    /** Opens the screen on the visit's day; the visit's entry there. */
+    readonly visit: (page: Page, customer: Named, ahead: number, id: number) => Promise<Locator>;
+  }[] = [
+    {
+      name: "the customer's page",
+      visit: async (page, customer, _ahead, id) => {
+        await goTo(page, '/customers');
+        await page.getByTestId('customersSearchField').fill(customer.name);
+        await page.getByTestId('customersTableBody').getByText(customer.name, { exact: true }).click();
+        return page.getByTestId(`customerAppt-${id}`);
+      },
+    },
+    {
+      name: 'the turn sheet',
+      visit: async (page, customer, ahead) => {
+        const sheet = page.getByTestId('staff-turn-sheet');
+        await page.getByTestId('staff-status').getByRole('button', { name: 'View all' }).click();
+        const label = sheet.getByTestId('turn-day-label');
+        for (let i = 0; i < ahead; i++) {
+          const before = await label.textContent();
+          await sheet.getByTestId('turn-day-nav').getByRole('button', { name: 'next day' }).click();
+          await expect.poll(() => label.textContent()).not.toBe(before);
+        }
+        return sheet.getByTestId('turn-cell').filter({ hasText: customer.name }).first();
+      },
+    },
+  ];
+
+  it.each(listOpeners)(
+    'takes a second change of the same visit right after its own from $name',
+    async ({ visit }) => {
+      const { h, staff, services, customers } = await demoStoreHost();
+      const ann = customers[0] as Named;
+      const { day, ahead } = wednesdayAhead();
+      const moved = await book(h, ann.id, localText(day, 9, 0), [
+        { serviceId: byName(services, 'Haircut').id, staffId: byName(staff, 'Mia Chen').id },
+      ]);
+      const page = await browser.openPage();
+      await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+      const tap = await visit(page, ann, ahead, moved);
+      const writes = recordWrites(page, moved);
+
+      // The screen's re-read after the first change is held back, so its list still holds the visit as before.
+      const held: Route[] = [];
+      let holding = true;
+      await page.route(
+        (url) => url.pathname === '/lan/api/appointments',
+        (route) => (holding && route.request().method() === 'GET' ? held.push(route) : route.continue()),
+      );
+      await tap.click();
+      let d = detail(page);
+      await pickStart(page, d, day, 11, 0);
+      await d.waitFor({ state: 'detached' });
+      await waitForToast(page, 'status', 'Appointment rescheduled.');
+      await expect.poll(() => held.length).toBeGreaterThan(0);
+
+      // This desk's own change is no other device's: the next one goes through.
+      await tap.click();
+      holding = false;
+      for (const route of held.splice(0)) await route.continue();
+      d = detail(page);
+      await d.waitFor();
+      await pickStart(page, d, day, 12, 0);
+      await d.waitFor({ state: 'detached' });
+      expect(writes.map((w) => w.body)).toEqual([
+        { scheduledAt: sentStart(day, 11, 0), expectedVersion: 0 },
+        { scheduledAt: sentStart(day, 12, 0), expectedVersion: 1 },
+      ]);
+      expect((await read<Stored>(h, `/api/appointments/${moved}`)).scheduledAt).toContain('T12:00');
+    },
+  );
 
   it('refuses another staff member whose leave begins during the line', async () => {
     const { h, staff, services, customers } = await demoStoreHost();

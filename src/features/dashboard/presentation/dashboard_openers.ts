@@ -15,7 +15,8 @@ export interface DashboardOpeners {
       readonly isDark: boolean;
       readonly services: Pick<AppServices, 'api' | 'queryClient' | 'settings'>;
     },
-  ) => void;
+    // Resolves once the dialog is on the overlay, which may wait for a re-read.
+  ) => void | Promise<void>;
   readonly TicketPanel: ComponentType<{
     readonly ticketId: number;
     readonly onClose: () => void;

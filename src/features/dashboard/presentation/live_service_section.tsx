@@ -159,7 +159,7 @@ export function LiveServiceSection({ openers }: { readonly openers: DashboardOpe
         progress: null,
         servicesText: a.services.map((s) => s.serviceName).join(' \u00B7 '),
         amountText: null,
-        onTap: () => openers.openAppointment(a, { t, isDark, services }),
+        onTap: () => void openers.openAppointment(a, { t, isDark, services }),
       };
     });
 

@@ -80,7 +80,7 @@ export async function openTurnCell(
   const { TicketPanel } = openers;
   if (cell.appointment !== null) {
     const depth = appOverlay.snapshot.dialogs.length;
-    openers.openAppointment(cell.appointment, opener);
+    await openers.openAppointment(cell.appointment, opener);
     await _whileAbove(depth);
     return;
   }

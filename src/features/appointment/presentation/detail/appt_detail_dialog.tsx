@@ -10,7 +10,12 @@ import { useMemo, useRef, useState } from 'react';
 import calendarIcon from '@material-symbols/svg-400/outlined/event.svg?raw';
 import closeIcon from '@material-symbols/svg-400/outlined/close.svg?raw';
 import notesIcon from '@material-symbols/svg-400/outlined/sticky_note_2.svg?raw';
-import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
+import type { Query, QueryClient } from '@tanstack/react-query';
+import {
+  DataDomain,
+  appointmentDomainProviders,
+  invalidateDomains,
+} from '../../../../shared/data/domain_dispatch.ts';
 import { appPaletteOf, cssColor } from '../../../../shared/theme/app_palette.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import { newIdempotencyKey } from '../../../../core/utils/lan/lan_request.ts';
@@ -81,21 +86,46 @@ export async function openApptDetailWith(
 /**
  * Opens the detail dialog of an appointment record for a screen without a
  * calendar of its own (a customer's appointments, the live services, the
- * turn sheet). The 24-hour setting is read once, as it stands now.
+ * turn sheet). The 24-hour setting is read once, as it stands now. Resolves
+ * once the dialog is on the overlay (or nothing opens).
  */
-export function showApptDetailFromDto(
-  dto: AppointmentDto,
+export async function showApptDetailFromDto(
+  shown: AppointmentDto,
   opener: {
     readonly t: TFunction;
     readonly isDark: boolean;
     readonly services: Pick<AppServices, 'api' | 'queryClient' | 'settings'>;
     readonly focusGuestIndex?: number | null;
   },
-): void {
+): Promise<void> {
   const { services } = opener;
+  const rereads = _rereadsOf(services.queryClient);
+  // Until the screen's list is read again after this desk's own change, its record still carries
+  // the version from before that change; a dialog opened on it would have the next change refused
+  // as made on another device. So a dialog of that appointment opens after the re-read, on the
+  // record as read.
+  let dto = shown;
+  const reread = rereads.pending.get(shown.id);
+  if (reread !== undefined) {
+    // A second tap while the first waits would open the dialog twice.
+    if (rereads.waiting.has(shown.id)) return;
+    rereads.waiting.add(shown.id);
+    await reread.finally(() => rereads.waiting.delete(shown.id));
+    dto = _cachedRecord(services.queryClient, shown.id) ?? shown;
+  }
   const setting = storeSettingOf(services.settings.store.state.getState(), apptTimeFormat24hOf);
   const use24h = setting.status === 'value' && setting.value === true;
-  const invalidate = (domains: DataDomain[]) => invalidateDomains(services.queryClient, domains);
+  const invalidate = (domains: DataDomain[]) => {
+    invalidateDomains(services.queryClient, domains);
+    if (!domains.includes(DataDomain.appointments)) return;
+    // Joins the re-reads the invalidation started rather than starting others.
+    const done = services.queryClient
+      .refetchQueries({ predicate: _isAppointmentList, type: 'active' }, { cancelRefetch: false })
+      .finally(() => {
+        if (rereads.pending.get(dto.id) === done) rereads.pending.delete(dto.id);
+      });
+    rereads.pending.set(dto.id, done);
+  };
   const changed = () => invalidate([DataDomain.appointments, DataDomain.resources]);
   void showApptDetailDialog({
     t: opener.t,
@@ -122,6 +152,42 @@ export function showApptDetailFromDto(
     onCancelled: changed,
     onTimeChanged: changed,
   });
+}
+
+interface _Rereads {
+  /** Per appointment, the re-read of the lists that its latest change here started. */
+  readonly pending: Map<number, Promise<unknown>>;
+  readonly waiting: Set<number>;
+}
+
+// Per query client: a new client (after a role or primary change) starts with nothing pending.
+const _rereadsByClient = new WeakMap<QueryClient, _Rereads>();
+
+function _rereadsOf(client: QueryClient): _Rereads {
+  let rereads = _rereadsByClient.get(client);
+  if (rereads === undefined) {
+    rereads = { pending: new Map(), waiting: new Set() };
+    _rereadsByClient.set(client, rereads);
+  }
+  return rereads;
+}
+
+const _appointmentListRoots: readonly unknown[] = appointmentDomainProviders.map((prefix) => prefix[0]);
+
+function _isAppointmentList(query: Query): boolean {
+  return _appointmentListRoots.includes(query.queryKey[0]);
+}
+
+/** The appointment as the cached lists now hold it: the latest version among them. */
+function _cachedRecord(client: QueryClient, id: number): AppointmentDto | null {
+  let found: AppointmentDto | null = null;
+  for (const [, data] of client.getQueriesData<unknown>({ predicate: _isAppointmentList })) {
+    if (!Array.isArray(data)) continue;
+    for (const a of data as AppointmentDto[]) {
+      if (a.id === id && (found === null || (a.version ?? -1) > (found.version ?? -1))) found = a;
+    }
+  }
+  return found;
 }
 
 interface _FrameProps {
