@@ -77,6 +77,7 @@ import {
 import { calendarPickerBounds } from './calendar_picker_rules.ts';
 import { showApptDayPicker, showApptMonthPicker, showApptWeekPicker } from './calendar_pickers.tsx';
 import { showApptDetailDialog } from '../detail/appt_detail_dialog.tsx';
+import { afterOwnReread, trackOwnReread } from '../detail/own_change_rereads.ts';
 import { showBookingModal } from '../../../booking/index.ts';
 import { DayView } from './day/day_view.tsx';
 import { WeekView } from './week_month/week_view.tsx';
@@ -274,35 +275,25 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
   }, [view, shown, day, shiftSelectionDay]);
 
   const today = dateOnly(new Date());
-  // Until the range is read again after this desk's own change, its cached appointment still
-  // carries the version from before that change; a dialog opened on it would have the next
-  // change refused as made on another device. So a dialog of that appointment opens after the
-  // re-read, on the appointment as read.
-  const rereads = useRef(new Map<number, Promise<unknown>>());
-  const waiting = useRef(new Set<number>());
+  // A visit this desk just changed opens on the appointment as read back (see own_change_rereads.ts).
   const openDetail = async (shownItem: ApptItem, guest: number | null) => {
     const id = shownItem.appointmentId;
     const key = appointmentQueryKeys.appointments(rangeKey);
     let item = shownItem;
-    const reread = rereads.current.get(id);
-    if (reread !== undefined) {
-      // A second tap while the first waits would open the dialog twice.
-      if (waiting.current.has(id)) return;
-      waiting.current.add(id);
-      await reread.finally(() => waiting.current.delete(id));
-      if (!mounted.current) return;
+    const waited = await afterOwnReread(queryClient, id);
+    if (waited === 'busy' || !mounted.current) return;
+    if (waited === 'waited') {
       const dto = queryClient.getQueryData<readonly AppointmentDto[]>(key)?.find((a) => a.id === id);
       if (dto !== undefined) item = ApptItem.fromDto(dto);
     }
     const invalidate = (domains: DataDomain[]) => {
       invalidateDomains(queryClient, domains);
       // Joins the re-read the invalidation started rather than starting another.
-      const done = queryClient
-        .refetchQueries({ queryKey: key, exact: true }, { cancelRefetch: false })
-        .finally(() => {
-          if (rereads.current.get(id) === done) rereads.current.delete(id);
-        });
-      rereads.current.set(id, done);
+      trackOwnReread(
+        queryClient,
+        id,
+        queryClient.refetchQueries({ queryKey: key, exact: true }, { cancelRefetch: false }),
+      );
     };
     void showApptDetailDialog({
       t,

@@ -11,6 +11,7 @@ import calendarIcon from '@material-symbols/svg-400/outlined/event.svg?raw';
 import closeIcon from '@material-symbols/svg-400/outlined/close.svg?raw';
 import notesIcon from '@material-symbols/svg-400/outlined/sticky_note_2.svg?raw';
 import type { Query, QueryClient } from '@tanstack/react-query';
+import { afterOwnReread, trackOwnReread } from './own_change_rereads.ts';
 import {
   DataDomain,
   appointmentDomainProviders,
@@ -99,32 +100,25 @@ export async function showApptDetailFromDto(
   },
 ): Promise<void> {
   const { services } = opener;
-  const rereads = _rereadsOf(services.queryClient);
-  // Until the screen's list is read again after this desk's own change, its record still carries
-  // the version from before that change; a dialog opened on it would have the next change refused
-  // as made on another device. So a dialog of that appointment opens after the re-read, on the
-  // record as read.
+  // A visit this desk just changed opens on the record as read back (see own_change_rereads.ts).
   let dto = shown;
-  const reread = rereads.pending.get(shown.id);
-  if (reread !== undefined) {
-    // A second tap while the first waits would open the dialog twice.
-    if (rereads.waiting.has(shown.id)) return;
-    rereads.waiting.add(shown.id);
-    await reread.finally(() => rereads.waiting.delete(shown.id));
-    dto = _cachedRecord(services.queryClient, shown.id) ?? shown;
-  }
+  const waited = await afterOwnReread(services.queryClient, shown.id);
+  if (waited === 'busy') return;
+  if (waited === 'waited') dto = _cachedRecord(services.queryClient, shown.id) ?? shown;
   const setting = storeSettingOf(services.settings.store.state.getState(), apptTimeFormat24hOf);
   const use24h = setting.status === 'value' && setting.value === true;
   const invalidate = (domains: DataDomain[]) => {
     invalidateDomains(services.queryClient, domains);
     if (!domains.includes(DataDomain.appointments)) return;
     // Joins the re-reads the invalidation started rather than starting others.
-    const done = services.queryClient
-      .refetchQueries({ predicate: _isAppointmentList, type: 'active' }, { cancelRefetch: false })
-      .finally(() => {
-        if (rereads.pending.get(dto.id) === done) rereads.pending.delete(dto.id);
-      });
-    rereads.pending.set(dto.id, done);
+    trackOwnReread(
+      services.queryClient,
+      dto.id,
+      services.queryClient.refetchQueries(
+        { predicate: _isAppointmentList, type: 'active' },
+        { cancelRefetch: false },
+      ),
+    );
   };
   const changed = () => invalidate([DataDomain.appointments, DataDomain.resources]);
   void showApptDetailDialog({
@@ -152,24 +146,6 @@ export async function showApptDetailFromDto(
     onCancelled: changed,
     onTimeChanged: changed,
   });
-}
-
-interface _Rereads {
-  /** Per appointment, the re-read of the lists that its latest change here started. */
-  readonly pending: Map<number, Promise<unknown>>;
-  readonly waiting: Set<number>;
-}
-
-// Per query client: a new client (after a role or primary change) starts with nothing pending.
-const _rereadsByClient = new WeakMap<QueryClient, _Rereads>();
-
-function _rereadsOf(client: QueryClient): _Rereads {
-  let rereads = _rereadsByClient.get(client);
-  if (rereads === undefined) {
-    rereads = { pending: new Map(), waiting: new Set() };
-    _rereadsByClient.set(client, rereads);
-  }
-  return rereads;
 }
 
 const _appointmentListRoots: readonly unknown[] = appointmentDomainProviders.map((prefix) => prefix[0]);
