@@ -4,7 +4,7 @@
 // address and an empty port as the host takes them, the store's receipt
 // language written only when changed on the screen, and the terminal's
 // address checks, brand guard and connections; a failed preference write
-// is told.
+// or receipt language write is told.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -116,6 +116,17 @@ describeInBrowser('the printer settings', () => {
 
     await root.getByRole('button', { name: 'Receipt language' }).click();
     await page.getByRole('option', { name: 'Bilingual (English · 中文)' }).click();
+    // The primary failing the language write is told, and the next Save sends it again.
+    const settingsPath = '**/lan/api/store-settings';
+    await page.route(settingsPath, (r) =>
+      r.request().method() === 'PATCH'
+        ? r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal"}' })
+        : r.fallback(),
+    );
+    await root.getByRole('button', { name: 'Save Settings' }).click();
+    await toast(page, "Couldn't save the printer settings. Please try again.");
+    await page.unroute(settingsPath);
+    expect(await language()).toBe('zh');
     await root.getByRole('button', { name: 'Save Settings' }).click();
     await expect.poll(language).toBe('both');
   });

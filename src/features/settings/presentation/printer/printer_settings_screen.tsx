@@ -148,7 +148,13 @@ export function PrinterSettingsScreen() {
       if (!(await persist(form))) return;
       if (language !== storedLanguage.current) {
         const actionScope = services.notifier.routeElevationScopeFor(location.pathname);
-        await services.settings.repository.set('receiptLanguage', language, { actionScope });
+        try {
+          await services.settings.repository.set('receiptLanguage', language, { actionScope });
+        } catch (e) {
+          // The device settings are stored; the language stays picked, so Save tries it again.
+          _saveFailed('_saveLanguage', e);
+          return;
+        }
         storedLanguage.current = language;
       }
       if (shown.current) AppToast.success(t('cloudDevice.printer.saved'));
