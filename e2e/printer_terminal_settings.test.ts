@@ -4,7 +4,7 @@
 // address and an empty port as the host takes them, the store's receipt
 // language written only when changed on the screen, and the terminal's
 // address checks, brand guard and connections; a failed preference write
-// or receipt language write is told.
+// or receipt language write and a failed network scan are told.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -35,6 +35,16 @@ function failPreferenceWrites(h: E2eHost): () => void {
   };
 }
 const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor();
+/** Scans the network with the host failing the search, as when the device has no network, and waits for the told text. */
+async function scanFailing(page: Page, root: ReturnType<Page['locator']>, told: string) {
+  const scanPath = '**/device/printer/scan*';
+  await page.route(scanPath, (r) =>
+    r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal"}' }),
+  );
+  await root.getByRole('button', { name: 'Scan', exact: true }).click();
+  await toast(page, told);
+  await page.unroute(scanPath);
+}
 
 async function openAt(path: string, screen: string, options: Partial<E2eHostOptions> = {}) {
   const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true, ...options });
@@ -63,6 +73,7 @@ describeInBrowser('the printer settings', () => {
     expect(await ip.inputValue()).toBe('192.');
     await ip.fill('1234567');
     expect(await ip.inputValue()).toBe('123.');
+    await scanFailing(page, root, "Couldn't search the network for printers. Please try again.");
 
     // An address part above 255 passes the field and the host refuses it: nothing is stored.
     await ip.fill('300.1.1.1');
@@ -167,6 +178,7 @@ describeInBrowser('the terminal settings', () => {
       'Network terminal (LAN)',
     );
 
+    await scanFailing(page, root, "Couldn't search the network for terminals. Please try again.");
     await ip.fill('10.0.0.20');
     await deviceCall(h, 'PUT', '/device/pending-sales/marker', {
       sale: { mon: `SP1T${Date.now()}`, ticketId: 1, amountCents: 500, kind: 'sale' },

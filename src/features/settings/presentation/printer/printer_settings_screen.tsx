@@ -192,6 +192,9 @@ export function PrinterSettingsScreen() {
     let found: string[];
     try {
       found = await client!.scan();
+    } catch (e) {
+      _scanFailed(e);
+      return;
     } finally {
       if (shown.current) setScanning(false);
     }
@@ -206,6 +209,17 @@ export function PrinterSettingsScreen() {
     }
     const picked = await pickScannedAddress(t, found, t('cloudDevice.printer.ipLabel'));
     if (picked !== null && shown.current) change({ ip: picked });
+  };
+
+  const _scanFailed = (e: unknown) => {
+    services.obs?.reportError({
+      type: 'error',
+      severity: 'warning',
+      message: `PrinterSettingsScreen._scanNetwork failed: ${String(e)}`,
+      context: { kind: errorTypeName(e) },
+      error: e,
+    });
+    if (shown.current) AppToast.error(t('cloudDevice.printer.scanFailed'));
   };
 
   const scanUsb = async () => {

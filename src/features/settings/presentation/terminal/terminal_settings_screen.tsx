@@ -76,6 +76,15 @@ export function TerminalSettingsScreen() {
     );
   }, [client, shown]);
 
+  const _failed = (op: string, e: unknown) =>
+    services.obs?.reportError({
+      type: 'error',
+      severity: 'warning',
+      message: `TerminalSettingsScreen.${op} failed: ${String(e)}`,
+      context: { kind: errorTypeName(e) },
+      error: e,
+    });
+
   const change = (c: Partial<_Form>) => setForm((f) => (f === undefined ? f : { ...f, ...c }));
 
   const validateIp = (f: _Form): string | null => {
@@ -132,6 +141,10 @@ export function TerminalSettingsScreen() {
     let found: string[];
     try {
       found = await client!.scan(form.brand);
+    } catch (e) {
+      _failed('_scan', e);
+      if (shown.current) AppToast.error(t('cloudDevice.terminal.scanFailed'));
+      return;
     } finally {
       if (shown.current) setScanning(false);
     }
