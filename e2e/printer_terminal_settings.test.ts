@@ -4,7 +4,8 @@
 // address and an empty port as the host takes them, the store's receipt
 // language written only when changed on the screen, and the terminal's
 // address checks, brand guard and connections; a failed preference write
-// or receipt language write and a failed network scan are told.
+// or receipt language write, a failed network scan and a brand switch
+// without the terminal's status are told.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -180,6 +181,15 @@ describeInBrowser('the terminal settings', () => {
 
     await scanFailing(page, root, "Couldn't search the network for terminals. Please try again.");
     await ip.fill('10.0.0.20');
+    // Without the host's answer whether a sale is unresolved, the switch waits and says so.
+    const statusPath = '**/device/terminal/status';
+    await page.route(statusPath, (r) =>
+      r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal"}' }),
+    );
+    await save.click();
+    await toast(page, "Couldn't save the terminal settings. Please try again.");
+    await page.unroute(statusPath);
+    expect(prefs(h, 'terminal_brand')).toBeUndefined();
     await deviceCall(h, 'PUT', '/device/pending-sales/marker', {
       sale: { mon: `SP1T${Date.now()}`, ticketId: 1, amountCents: 500, kind: 'sale' },
     });

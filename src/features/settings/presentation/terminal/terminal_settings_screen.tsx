@@ -103,9 +103,20 @@ export function TerminalSettingsScreen() {
       AppToast.error(error);
       return;
     }
-    if (form.brand !== stored.brand && (await client!.status()).unresolved) {
-      if (shown.current) AppToast.error(t('cloudDevice.terminal.unresolved'));
-      return;
+    if (form.brand !== stored.brand) {
+      let unresolved: boolean;
+      try {
+        unresolved = (await client!.status()).unresolved;
+      } catch (e) {
+        // Without the answer a sale in doubt may still be open: the switch waits, and nothing is stored.
+        _failed('_status', e);
+        if (shown.current) AppToast.error(t('cloudDevice.terminal.saveFailed'));
+        return;
+      }
+      if (unresolved) {
+        if (shown.current) AppToast.error(t('cloudDevice.terminal.unresolved'));
+        return;
+      }
     }
     if (!shown.current) return;
     setIpError(null);
