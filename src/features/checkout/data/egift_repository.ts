@@ -289,12 +289,19 @@ export class EgiftRepository {
     return readEgiftDeduction(body, 'POST /api/egift/deductions/:id/release');
   }
 
-  /** Records that a card charge for the rest of the bill began (true) or ended without a charge (false). */
-  async cardStarted(deductionId: number, started: boolean): Promise<EgiftDeductionDto> {
+  /**
+   * Records that a card charge for the rest of the bill began (true) or ended without a charge (false);
+   * `actionToken` is sent as given rather than the signed-in member's.
+   */
+  async cardStarted(deductionId: number, started: boolean, actionToken?: string): Promise<EgiftDeductionDto> {
     const body = await this._send(egiftRoutes.cardStarted, {
       params: { id: deductionId },
       body: { started },
-      ..._options(),
+      ..._options(
+        actionToken === undefined
+          ? {}
+          : { headers: { 'X-Action-Token': actionToken }, extras: { explicitActionToken: true } },
+      ),
     });
     return readEgiftDeduction(body, 'POST /api/egift/deductions/:id/card-started');
   }

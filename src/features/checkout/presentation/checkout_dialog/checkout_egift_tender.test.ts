@@ -19,6 +19,7 @@ import { Permission } from '../../../../shared/models/permission.ts';
 import { TenderPreviewRequest } from '../../data/tender_preview.ts';
 import { splitConfirmable, splitCurrentLegs } from './split_payment_rules.ts';
 import type { SplitEditableLeg } from './split_payment_rules.ts';
+import type { PaymentTerminalPort, TerminalSaleResult } from './checkout_tender_ports.ts';
 
 /** The primary as the cashier's device reaches it; `lose` drops the answer of a request it names after the primary ran it. */
 class CashierApi extends PrimaryLanApi {
@@ -41,7 +42,11 @@ describe('paying from an e-gift against the primary and the cloud', () => {
   const e = useEgiftPrimary();
 
   async function paying(
-    cashier: { split?: SplitEditableLeg[]; approvals?: (string | undefined)[] } = {},
+    cashier: {
+      split?: SplitEditableLeg[];
+      approvals?: (string | undefined)[];
+      terminal?: PaymentTerminalPort;
+    } = {},
     onTicket?: number,
   ) {
     const ticketId = onTicket ?? (await e.ticket());
@@ -76,6 +81,8 @@ describe('paying from an e-gift against the primary and the cloud', () => {
         return Promise.resolve(approvals.shift());
       },
       giftCardCode: () => Promise.resolve(EGIFT_CARD),
+      ownActionToken: () => (api.token === '' ? undefined : api.token),
+      ...(cashier.terminal !== undefined ? { terminal: cashier.terminal } : {}),
       splitPayment: async (split) => {
         const legs = cashier.split;
         if (legs === undefined) return undefined;
@@ -252,6 +259,56 @@ describe('paying from an e-gift against the primary and the cloud', () => {
     expect(p.seen.errors).toEqual(errors);
     expect(retries).toBe(asked);
     expect(p.c.egiftOpen).toBe(false);
+  });
+
+  // A sign-out or the idle lock takes checkout away while the rest of the bill is on the card: what the
+  // primary is told decides whether the held e-gift goes back on its own after 900 s.
+  it.each<[string, TerminalSaleResult['outcome'] | 'never', boolean]>([
+    ['while the primary records the card start, before the terminal runs', 'never', false],
+    ['during a card sale the terminal declines', 'declined', false],
+    ['during a card sale the terminal approves', 'approved', true],
+  ])('checkout taken away %s', async (_name, outcome, stillHeld) => {
+    e.egift.setCard(EGIFT_CARD, { availableCents: 2_000 });
+    let sales = 0;
+    let dispose = () => {};
+    const terminal: PaymentTerminalPort = {
+      transport: () => 'onTerminal',
+      runSale: () => {
+        sales++;
+        dispose();
+        return Promise.resolve({
+          outcome: outcome === 'never' ? 'declined' : outcome,
+          fields: { merchantOrderNo: 'MO-1', transNo: 'T1', cardLast4: '4242' },
+          tipCents: null,
+          responseMessage: outcome,
+          transNo: 'T1',
+        });
+      },
+    };
+    const p = await paying({ split: [{ key: 'credit_card', text: '23.20' }], terminal });
+    // The session ends with the dialog: its member's token is no longer put on requests.
+    const signOut = () => {
+      p.c.dispose();
+      p.api.token = '';
+    };
+    if (outcome === 'never')
+      p.api.before = (r) => {
+        if (r.path.endsWith('/card-started')) signOut();
+        return Promise.resolve();
+      };
+    else dispose = signOut;
+    await p.tender.payByMethod('gift');
+    expect(sales).toBe(outcome === 'never' ? 0 : 1);
+    expect(await p.payments()).toEqual([]);
+    e.store.clock.now = new Date(e.store.clock.now.getTime() + 900_000);
+    await e.service().sweep();
+    const [held] = await e.rows('SELECT status, card_started FROM egift_deductions WHERE ticket_id = ?', [
+      p.ticketId,
+    ]);
+    expect([held?.['status'], held?.['card_started']]).toEqual(
+      stillHeld ? ['succeeded', 1] : ['released', 0],
+    );
+    expect(e.egift.card(EGIFT_CARD)?.availableCents).toBe(stillHeld ? 0 : 2_000);
   });
 
   it.each<[string, boolean, string, boolean]>([

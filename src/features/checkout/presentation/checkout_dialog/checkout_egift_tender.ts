@@ -81,6 +81,7 @@ export function isSameDeduction(d: EgiftDeductionDto, cents: number, maskedRef: 
 
 export class CheckoutEgift {
   private readonly _tender: EgiftTenderHost;
+  private _cardStartedBy: string | undefined = undefined;
 
   constructor(tender: EgiftTenderHost) {
     this._tender = tender;
@@ -387,8 +388,16 @@ export class CheckoutEgift {
   async markCard(started: boolean): Promise<boolean> {
     const held = this._c.state.egiftDeduction;
     if (held === null) return !started;
+    // Once checkout went away with the session (a sign-out, the idle lock), the member who marked the
+    // card started takes the mark back with their own token: the primary still has to hear that no
+    // card was charged, or the held e-gift is never given back on its own.
+    if (started) this._cardStartedBy = this._tender._ports.ownActionToken();
     try {
-      const answer = await this._repo.cardStarted(held.deductionId, started);
+      const answer = await this._repo.cardStarted(
+        held.deductionId,
+        started,
+        started || this._open ? undefined : this._cardStartedBy,
+      );
       if (this._open) {
         this._c.tenderState.egiftDeduction = answer;
         this._refreshOpener(held.ticketId);

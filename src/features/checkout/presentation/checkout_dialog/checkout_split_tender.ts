@@ -200,10 +200,17 @@ export async function driveSplitCardLeg(
   )
     return undefined;
   const amountText = formatMoney(cardCharge);
+  // No card was charged: the primary is told even when checkout went away meanwhile (a sign-out, the
+  // idle lock), since a deduction marked as started beside a card is never given back on its own.
+  const noCardCharged = async (): Promise<undefined> => {
+    if (besideEgift) await tender.egift.markCard(false);
+    return undefined;
+  };
   for (;;) {
     if (!(await tender.clearToCollectOutside(besideEgift)) || !c.isOpen) return undefined;
     // Other devices are told that a card is being charged beside the held e-gift.
-    if (besideEgift && (!(await tender.egift.markCard(true)) || !c.isOpen)) return undefined;
+    if (besideEgift && !(await tender.egift.markCard(true))) return undefined;
+    if (!c.isOpen) return noCardCharged();
     const terminal = p.terminal;
     if (terminal !== undefined) {
       tender._takeLock();
@@ -211,9 +218,9 @@ export async function driveSplitCardLeg(
       let ticketId: number | undefined;
       try {
         ticketId = await tender._ensureTicketBeforeCard();
-        if (ticketId === undefined || !c.isOpen) return undefined;
+        if (ticketId === undefined || !c.isOpen) return await noCardCharged();
         await tender._recordCardDiscountApproval(ticketId);
-        if (!c.isOpen) return undefined;
+        if (!c.isOpen) return await noCardCharged();
         const id = ticketId;
         sale = await tender._withOrdersOfThisCheckout((orders) =>
           terminal.runSale({
@@ -227,11 +234,8 @@ export async function driveSplitCardLeg(
       } finally {
         tender._release();
       }
-      if (!c.isOpen) return undefined;
-      if (sale === undefined || sale.outcome !== 'approved') {
-        if (besideEgift && sale?.outcome === 'declined') await tender.egift.markCard(false);
-        if (sale === undefined || !c.isOpen) return undefined;
-      }
+      if (sale?.outcome === 'declined') await noCardCharged();
+      if (sale === undefined || !c.isOpen) return undefined;
       if (sale.outcome === 'approved')
         return {
           method: 'credit_card',
