@@ -10,6 +10,7 @@ import type { Locator, Page, Request, Route } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
+import type { E2eHost } from './support/host.ts';
 import { ownerRelayCall } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import type { Named } from './support/appointments.ts';
@@ -60,6 +61,47 @@ async function openBlock(page: Page, screen: Locator, id: number): Promise<Locat
   const d = detail(page);
   await d.waitFor();
   return d;
+}
+
+/**
+ * Moves the visit to 11:00 and, while the screen's re-read after that change is
+ * held back (so its list still holds the visit as before), taps it again and
+ * moves it to 12:00: this desk's own change is no other device's, so the second
+ * one goes through, naming the version the first one gave.
+ */
+async function rescheduleTwiceWithRereadHeld(
+  page: Page,
+  h: E2eHost,
+  moved: number,
+  day: Date,
+  tap: () => Promise<void>,
+  writes: readonly { body: unknown }[],
+): Promise<void> {
+  const held: Route[] = [];
+  let holding = true;
+  await page.route(
+    (url) => url.pathname === '/lan/api/appointments',
+    (route) => (holding && route.request().method() === 'GET' ? held.push(route) : route.continue()),
+  );
+  await tap();
+  let d = detail(page);
+  await pickStart(page, d, day, 11, 0);
+  await d.waitFor({ state: 'detached' });
+  await waitForToast(page, 'status', 'Appointment rescheduled.');
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+
+  await tap();
+  holding = false;
+  for (const route of held.splice(0)) await route.continue();
+  d = detail(page);
+  await d.waitFor();
+  await pickStart(page, d, day, 12, 0);
+  await d.waitFor({ state: 'detached' });
+  expect(writes.map((w) => w.body)).toEqual([
+    { scheduledAt: sentStart(day, 11, 0), expectedVersion: 0 },
+    { scheduledAt: sentStart(day, 12, 0), expectedVersion: 1 },
+  ]);
+  expect((await read<Stored>(h, `/api/appointments/${moved}`)).scheduledAt).toContain('T12:00');
 }
 
 /** The date and time pickers: the day by its cell, then the hour and minute. */
@@ -190,33 +232,8 @@ describeInBrowser('the appointment detail dialog’s time and resources', () => 
     const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
     const writes = recordWrites(page, moved);
 
-    // The calendar's re-read after the first change is held back, so it still holds the visit as before.
-    const held: Route[] = [];
-    let holding = false;
-    await page.route(
-      (url) => url.pathname === '/lan/api/appointments',
-      (route) => (holding && route.request().method() === 'GET' ? held.push(route) : route.continue()),
-    );
-    holding = true;
-    let d = await openBlock(page, screen, moved);
-    await pickStart(page, d, day, 11, 0);
-    await d.waitFor({ state: 'detached' });
-    await waitForToast(page, 'status', 'Appointment rescheduled.');
-    await expect.poll(() => held.length).toBeGreaterThan(0);
-
-    // This desk's own change is no other device's: the next one goes through.
-    await screen.locator(`[data-appointment="${moved}"]`).first().click();
-    holding = false;
-    for (const route of held.splice(0)) await route.continue();
-    d = detail(page);
-    await d.waitFor();
-    await pickStart(page, d, day, 12, 0);
-    await d.waitFor({ state: 'detached' });
-    expect(writes.map((w) => w.body)).toEqual([
-      { scheduledAt: sentStart(day, 11, 0), expectedVersion: 0 },
-      { scheduledAt: sentStart(day, 12, 0), expectedVersion: 1 },
-    ]);
-    expect((await read<Stored>(h, `/api/appointments/${moved}`)).scheduledAt).toContain('T12:00');
+    const tap = () => screen.locator(`[data-appointment="${moved}"]`).first().click();
+    await rescheduleTwiceWithRereadHeld(page, h, moved, day, tap, writes);
   });
 
   // The screens without a calendar of their own open the dialog on the visit as their own list holds it.
@@ -264,33 +281,7 @@ describeInBrowser('the appointment detail dialog’s time and resources', () => 
       const tap = await visit(page, ann, ahead, moved);
       const writes = recordWrites(page, moved);
 
-      // The screen's re-read after the first change is held back, so its list still holds the visit as before.
-      const held: Route[] = [];
-      let holding = true;
-      await page.route(
-        (url) => url.pathname === '/lan/api/appointments',
-        (route) => (holding && route.request().method() === 'GET' ? held.push(route) : route.continue()),
-      );
-      await tap.click();
-      let d = detail(page);
-      await pickStart(page, d, day, 11, 0);
-      await d.waitFor({ state: 'detached' });
-      await waitForToast(page, 'status', 'Appointment rescheduled.');
-      await expect.poll(() => held.length).toBeGreaterThan(0);
-
-      // This desk's own change is no other device's: the next one goes through.
-      await tap.click();
-      holding = false;
-      for (const route of held.splice(0)) await route.continue();
-      d = detail(page);
-      await d.waitFor();
-      await pickStart(page, d, day, 12, 0);
-      await d.waitFor({ state: 'detached' });
-      expect(writes.map((w) => w.body)).toEqual([
-        { scheduledAt: sentStart(day, 11, 0), expectedVersion: 0 },
-        { scheduledAt: sentStart(day, 12, 0), expectedVersion: 1 },
-      ]);
-      expect((await read<Stored>(h, `/api/appointments/${moved}`)).scheduledAt).toContain('T12:00');
+      await rescheduleTwiceWithRereadHeld(page, h, moved, day, () => tap.click(), writes);
     },
   );
 

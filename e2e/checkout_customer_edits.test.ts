@@ -13,12 +13,13 @@
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
+import type { AppDatabase } from '../src/core/database/app_database.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
-import { customerPackages, servicePackages } from '../src/core/database/tables/customer_tables.ts';
 import { formatMoney, formatRatePercent } from '../src/core/utils/text/money_format.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { demoRowId, ownerRelayCall, withStoreDatabase } from './support/host.ts';
+import { fiveHaircutsCards } from './support/store_sales.ts';
 import { holdFirstAnswer } from './support/held_answer.ts';
 import {
   demoStoreHost,
@@ -71,6 +72,21 @@ async function dueFollowsQuote(page: Page, last: () => { amountDue: number } | u
     q !== undefined &&
     ((await d.getByTestId('checkoutTotalDue').textContent()) ?? '').endsWith(formatMoney(q.amountDue))
   );
+}
+
+/** The demo store's haircut and blowout, Mia Chen and Daniel Kim. */
+interface HaircutDaniel {
+  haircut: number;
+  blowout: number;
+  mia: number;
+  daniel: number;
+}
+
+async function loadHaircutDaniel(db: AppDatabase, ids: HaircutDaniel): Promise<void> {
+  ids.haircut = await demoRowId(db, 'services', 'Haircut');
+  ids.blowout = await demoRowId(db, 'services', 'Blowout');
+  ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
+  ids.daniel = await demoRowId(db, 'customers', 'Daniel Kim');
 }
 
 describeInBrowser('customer and line edits in checkout', () => {
@@ -322,18 +338,13 @@ describeInBrowser('customer and line edits in checkout', () => {
   });
 
   it('reads the points again when another device spent some before the sale was paid', async () => {
-    const { h, ids } = await demoStoreHost<{ haircut: number; blowout: number; mia: number; daniel: number }>(
-      async (db, ids) => {
-        ids.haircut = await demoRowId(db, 'services', 'Haircut');
-        ids.blowout = await demoRowId(db, 'services', 'Blowout');
-        ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
-        ids.daniel = await demoRowId(db, 'customers', 'Daniel Kim');
-        await db.customStatement(
-          'UPDATE store_settings SET loyalty_enabled = 1, loyalty_redeem_points_per_dollar = 100, loyalty_min_redeem_points = 0',
-        );
-        await db.customStatement('UPDATE customers SET points_balance = 500 WHERE id = ?', [ids.daniel]);
-      },
-    );
+    const { h, ids } = await demoStoreHost<HaircutDaniel>(async (db, ids) => {
+      await loadHaircutDaniel(db, ids);
+      await db.customStatement(
+        'UPDATE store_settings SET loyalty_enabled = 1, loyalty_redeem_points_per_dollar = 100, loyalty_min_redeem_points = 0',
+      );
+      await db.customStatement('UPDATE customers SET points_balance = 500 WHERE id = ?', [ids.daniel]);
+    });
     const balance = async () =>
       (
         await json<{ pointsBalance: number }>(
@@ -404,40 +415,13 @@ describeInBrowser('customer and line edits in checkout', () => {
   });
 
   it("pays a service with the customer's package and redeems their points up to the quote's limit", async () => {
-    const { h, ids } = await demoStoreHost<{
-      haircut: number;
-      blowout: number;
-      mia: number;
-      daniel: number;
-      card: number;
-    }>(async (db, ids) => {
-      ids.haircut = await demoRowId(db, 'services', 'Haircut');
-      ids.blowout = await demoRowId(db, 'services', 'Blowout');
-      ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
-      ids.daniel = await demoRowId(db, 'customers', 'Daniel Kim');
+    const { h, ids } = await demoStoreHost<HaircutDaniel & { card: number }>(async (db, ids) => {
+      await loadHaircutDaniel(db, ids);
       await db.customStatement(
         'UPDATE store_settings SET loyalty_enabled = 1, loyalty_redeem_points_per_dollar = 100, loyalty_min_redeem_points = 0',
       );
       await db.customStatement('UPDATE customers SET points_balance = 500 WHERE id = ?', [ids.daniel]);
-      const definition = await db.insert(servicePackages, {
-        name: 'Five haircuts',
-        type: 'sessions',
-        price: 200,
-        serviceId: ids.haircut,
-        totalSessions: 5,
-      });
-      ids.card = await db.insert(customerPackages, {
-        customerId: ids.daniel,
-        packageId: definition,
-        name: 'Five haircuts',
-        type: 'sessions',
-        serviceId: ids.haircut,
-        totalSessions: 5,
-        remainingSessions: 5,
-        paidAmount: 200,
-        status: 'active',
-        purchasedAt: Date.now(),
-      });
+      ids.card = await (await fiveHaircutsCards(db, ids.haircut))(ids.daniel);
     });
     const t = await servedTicket(h, {
       customerId: ids.daniel,
@@ -516,36 +500,9 @@ describeInBrowser('customer and line edits in checkout', () => {
   });
 
   it('reads the packages again when another device used the session a line takes before the sale was paid', async () => {
-    const { h, ids } = await demoStoreHost<{
-      haircut: number;
-      blowout: number;
-      mia: number;
-      daniel: number;
-      card: number;
-    }>(async (db, ids) => {
-      ids.haircut = await demoRowId(db, 'services', 'Haircut');
-      ids.blowout = await demoRowId(db, 'services', 'Blowout');
-      ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
-      ids.daniel = await demoRowId(db, 'customers', 'Daniel Kim');
-      const definition = await db.insert(servicePackages, {
-        name: 'Five haircuts',
-        type: 'sessions',
-        price: 200,
-        serviceId: ids.haircut,
-        totalSessions: 5,
-      });
-      ids.card = await db.insert(customerPackages, {
-        customerId: ids.daniel,
-        packageId: definition,
-        name: 'Five haircuts',
-        type: 'sessions',
-        serviceId: ids.haircut,
-        totalSessions: 5,
-        remainingSessions: 1,
-        paidAmount: 200,
-        status: 'active',
-        purchasedAt: Date.now(),
-      });
+    const { h, ids } = await demoStoreHost<HaircutDaniel & { card: number }>(async (db, ids) => {
+      await loadHaircutDaniel(db, ids);
+      ids.card = await (await fiveHaircutsCards(db, ids.haircut))(ids.daniel, 1);
     });
     const t = await servedTicket(h, {
       customerId: ids.daniel,
@@ -608,26 +565,7 @@ describeInBrowser('customer and line edits in checkout', () => {
         [ids.booker],
       );
       ids.guest = Number(guest!.id);
-      const definition = await db.insert(servicePackages, {
-        name: 'Five haircuts',
-        type: 'sessions',
-        price: 200,
-        serviceId: ids.haircut,
-        totalSessions: 5,
-      });
-      const card = (customerId: number) =>
-        db.insert(customerPackages, {
-          customerId,
-          packageId: definition,
-          name: 'Five haircuts',
-          type: 'sessions',
-          serviceId: ids.haircut,
-          totalSessions: 5,
-          remainingSessions: 5,
-          paidAmount: 200,
-          status: 'active',
-          purchasedAt: Date.now(),
-        });
+      const card = await fiveHaircutsCards(db, ids.haircut);
       ids.bookerCard = await card(ids.booker);
       ids.guestCard = await card(ids.guest);
     });

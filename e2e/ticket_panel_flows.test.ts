@@ -11,10 +11,10 @@ import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
 import type { AppDatabase } from '../src/core/database/app_database.ts';
 import { defaultStaffNames, demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
-import { customerPackages, servicePackages } from '../src/core/database/tables/customer_tables.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { demoRowId, ownerRelayCall, withStoreDatabase } from './support/host.ts';
+import { fiveHaircutsCards } from './support/store_sales.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 import {
   cartColumn,
@@ -396,26 +396,7 @@ describeInBrowser('the ticket panel flows', () => {
     const party = await partyTicket(h, ids, 'party packages in cart');
     // The booker and the named guest 1 each hold a haircut card.
     const cards = await withStoreDatabase(h.dataDir, async (db) => {
-      const definition = await db.insert(servicePackages, {
-        name: 'Five haircuts',
-        type: 'sessions',
-        price: 200,
-        serviceId: ids.haircut,
-        totalSessions: 5,
-      });
-      const card = (customerId: number) =>
-        db.insert(customerPackages, {
-          customerId,
-          packageId: definition,
-          name: 'Five haircuts',
-          type: 'sessions',
-          serviceId: ids.haircut,
-          totalSessions: 5,
-          remainingSessions: 5,
-          paidAmount: 200,
-          status: 'active',
-          purchasedAt: Date.now(),
-        });
+      const card = await fiveHaircutsCards(db, ids.haircut);
       return { booker: await card(ids.booker), guest: await card(ids.otherCustomer.id) };
     });
     const page = await browser.openPage();
