@@ -61,19 +61,35 @@ async function workingIds(page: Page): Promise<number[]> {
   return out;
 }
 
+/**
+ * Opens or closes the sheet's Sort menu and waits until it says so. The
+ * button toggles, and a click can be lost: a toast sliding in over it between
+ * the press and the release takes the release, so the state is read, never
+ * assumed, and the button pressed again while it is not the one wanted.
+ */
+async function sortMenu(page: Page, open: boolean): Promise<void> {
+  const button = sheet(page).getByRole('button', { name: 'Sort' });
+  const wanted = String(open);
+  await expect
+    .poll(async () => {
+      if ((await button.getAttribute('aria-expanded')) !== wanted) await button.click();
+      return button.getAttribute('aria-expanded');
+    })
+    .toBe(wanted);
+}
+
 /** The sort mode the sheet shows: the checked entry of its menu, opened and closed again. */
 async function shownSort(page: Page): Promise<string> {
-  const button = sheet(page).getByRole('button', { name: 'Sort' });
-  await button.click();
+  await sortMenu(page, true);
   const checked = await page.locator('[role="menuitemradio"][aria-checked="true"]').textContent();
-  await button.click();
+  await sortMenu(page, false);
   return checked ?? '';
 }
 
 /** Picks a sort mode and waits until the sheet shows it: the write can be stored before the sheet has taken it. */
 async function chooseSort(page: Page, name: string): Promise<Request> {
   const sent = page.waitForRequest(isTurnWrite);
-  await sheet(page).getByRole('button', { name: 'Sort' }).click();
+  await sortMenu(page, true);
   await page.getByRole('menuitemradio', { name }).click();
   const request = await sent;
   await expect.poll(() => shownSort(page)).toBe(name);
