@@ -17,6 +17,7 @@ import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { deviceCall } from './support/fake_terminals.ts';
 import { hostForThisTest, ownerRelay } from './support/host.ts';
 import type { E2eHost, E2eHostOptions } from './support/host.ts';
+import { pullToRefresh } from './support/gestures.ts';
 import { signInAt } from './support/pin_pad.ts';
 
 let printer: FakePrinter;
@@ -228,5 +229,30 @@ describeInBrowser('the terminal settings', () => {
     await toast(page, 'Terminal settings saved');
     expect(prefs(h, 'codepay_transport')).toBe('onTerminal');
     expect(await root.getByText('This device has no CodePay payment app', { exact: false }).count()).toBe(0);
+  });
+});
+
+describeInBrowser('the device settings screens', () => {
+  it('show a failed first read and read again on a pull', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    const screens = [
+      { path: '/settings/printer', screen: 'PrinterSettingsScreen', read: '**/device/printer/config' },
+      { path: '/settings/terminal', screen: 'TerminalSettingsScreen', read: '**/device/preferences' },
+    ];
+    for (const { path, screen, read } of screens) {
+      await page.route(read, (r) =>
+        r.request().method() === 'GET'
+          ? r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal"}' })
+          : r.fallback(),
+      );
+      await goTo(page, path);
+      const root = page.locator(`section[data-screen="${screen}"]`);
+      await root.getByText('Load failed:', { exact: false }).waitFor();
+      await page.unroute(read);
+      await pullToRefresh(page, root);
+      await root.getByRole('button', { name: 'Save Settings' }).waitFor();
+    }
   });
 });

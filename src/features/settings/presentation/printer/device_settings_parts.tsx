@@ -7,17 +7,27 @@ import infoSvg from '@material-symbols/svg-400/outlined/info.svg?raw';
 import type { TFunction } from 'i18next';
 import type { ReactNode } from 'react';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
-import { SettingsSaveIconButton, SettingsScaffold, SettingsState } from '../settings_kit/settings_kit.tsx';
+import {
+  SettingsErrorState,
+  SettingsSaveIconButton,
+  SettingsScaffold,
+  SettingsState,
+} from '../settings_kit/settings_kit.tsx';
 import { showSettingsPickerDialog } from '../settings_picker_dialog.tsx';
 import { Spinner } from '../../../../shared/widgets/spinner/spinner.tsx';
 import styles from './device_settings.module.css';
 
-/** The screen's page: a loading state until `ready`, then its body with Save on top and the device-only note below. */
+/**
+ * The screen's page: a loading state until `ready`, then its body with Save on top and the device-only note below.
+ * A failed first read shows its error instead of loading for good; pulling the page down reads again.
+ */
 export function DeviceSettingsFrame({
   t,
   title,
   screenName,
   ready,
+  loadError,
+  onReload,
   saving,
   onSave,
   children,
@@ -26,14 +36,17 @@ export function DeviceSettingsFrame({
   readonly title: string;
   readonly screenName: string;
   readonly ready: boolean;
+  /** Why the first read failed, while it has not been read since. */
+  readonly loadError?: unknown;
+  readonly onReload?: () => void;
   readonly saving: boolean;
   readonly onSave: () => void;
   readonly children?: ReactNode;
 }) {
   if (!ready) {
     return (
-      <SettingsScaffold title={title} showBack screenName={screenName}>
-        <SettingsState loading />
+      <SettingsScaffold title={title} showBack screenName={screenName} onRefresh={onReload}>
+        {loadError === undefined ? <SettingsState loading /> : <SettingsErrorState error={loadError} />}
       </SettingsScaffold>
     );
   }

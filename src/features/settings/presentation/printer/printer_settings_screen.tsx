@@ -88,18 +88,38 @@ export function PrinterSettingsScreen() {
   const [testing, setTesting] = useState(false);
   const [scanning, setScanning] = useState(false);
 
+  const [loadError, setLoadError] = useState<unknown>(undefined);
+  /** Bumped by a pull on the failed page, to read both again. */
+  const [reads, setReads] = useState(0);
+
   useEffect(() => {
     if (client === undefined) return;
-    void client.config().then((c) => {
-      if (shown.current) setForm(_formOf(c));
-    });
-    void services.settings.repository.get('receiptLanguage').then((l) => {
-      if (!shown.current) return;
-      const read: ReceiptLanguage = l === 'zh' || l === 'both' ? l : 'en';
-      storedLanguage.current = read;
-      setLanguage(read);
-    });
-  }, [client, services.settings.repository, shown]);
+    const failed = (op: string, e: unknown) => {
+      services.obs?.reportError({
+        type: 'error',
+        severity: 'warning',
+        message: `PrinterSettingsScreen.${op} failed: ${String(e)}`,
+        context: { kind: errorTypeName(e) },
+        error: e,
+      });
+      if (shown.current) setLoadError(e);
+    };
+    client.config().then(
+      (c) => {
+        if (shown.current) setForm(_formOf(c));
+      },
+      (e: unknown) => failed('_loadConfig', e),
+    );
+    services.settings.repository.get('receiptLanguage').then(
+      (l) => {
+        if (!shown.current) return;
+        const read: ReceiptLanguage = l === 'zh' || l === 'both' ? l : 'en';
+        storedLanguage.current = read;
+        setLanguage(read);
+      },
+      (e: unknown) => failed('_loadLanguage', e),
+    );
+  }, [client, services.settings.repository, services.obs, shown, reads]);
 
   const change = (c: Partial<_Form>) => {
     setForm((f) => (f === undefined ? f : { ...f, ...c }));
@@ -258,7 +278,11 @@ export function PrinterSettingsScreen() {
     onSave: () => void save(),
   };
   if (form === undefined || language === undefined) {
-    return <DeviceSettingsFrame {...frame} ready={false} />;
+    const reload = () => {
+      setLoadError(undefined);
+      setReads((n) => n + 1);
+    };
+    return <DeviceSettingsFrame {...frame} ready={false} loadError={loadError} onReload={reload} />;
   }
   const transports: ReadonlyArray<{ value: PrinterTransport; label: string }> = [
     { value: 'none', label: t('cloudDevice.printer.off') },

@@ -62,19 +62,35 @@ export function TerminalSettingsScreen() {
   const [saving, setSaving] = useState(false);
   const [scanning, setScanning] = useState(false);
 
+  const [loadError, setLoadError] = useState<unknown>(undefined);
+  /** Bumped by a pull on the failed page, to read again. */
+  const [reads, setReads] = useState(0);
+
   useEffect(() => {
     if (client === undefined) return;
-    void client.config().then((c) => {
-      if (!shown.current) return;
-      setStored(c);
-      setForm(_formOf(c));
-    });
+    client.config().then(
+      (c) => {
+        if (!shown.current) return;
+        setStored(c);
+        setForm(_formOf(c));
+      },
+      (e: unknown) => {
+        services.obs?.reportError({
+          type: 'error',
+          severity: 'warning',
+          message: `TerminalSettingsScreen._loadConfig failed: ${String(e)}`,
+          context: { kind: errorTypeName(e) },
+          error: e,
+        });
+        if (shown.current) setLoadError(e);
+      },
+    );
     // No answer, or a failing one, counts as no app.
     client.status().then(
       (s) => shown.current && setAppThere(s.onTerminalSupported),
       () => shown.current && setAppThere(false),
     );
-  }, [client, shown]);
+  }, [client, services.obs, shown, reads]);
 
   const _failed = (op: string, e: unknown) =>
     services.obs?.reportError({
@@ -178,7 +194,13 @@ export function TerminalSettingsScreen() {
     saving,
     onSave: () => void save(),
   };
-  if (form === undefined) return <DeviceSettingsFrame {...frame} ready={false} />;
+  if (form === undefined) {
+    const reload = () => {
+      setLoadError(undefined);
+      setReads((n) => n + 1);
+    };
+    return <DeviceSettingsFrame {...frame} ready={false} loadError={loadError} onReload={reload} />;
+  }
   const connections: Array<{ value: _Connection; label: string }> = [];
   if (SUPPORTS_ON_TERMINAL && form.brand === 'codepay')
     connections.push({ value: 'onTerminal', label: t('cloudDevice.terminal.onTerminal') });
