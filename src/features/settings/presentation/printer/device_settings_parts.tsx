@@ -16,11 +16,29 @@ import {
 import { showSettingsPickerDialog } from '../settings_picker_dialog.tsx';
 import { Spinner } from '../../../../shared/widgets/spinner/spinner.tsx';
 import styles from './device_settings.module.css';
+import type { AppServices } from '../../../shared_data/app_services_context.ts';
+import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 
 /**
  * The screen's page: a loading state until `ready`, then its body with Save on top and the device-only note below.
  * A failed first read shows its error instead of loading for good; pulling the page down reads again.
  */
+/** Reports a failed step of a device settings screen (`screen`.`op`) as a warning. */
+export function reportDeviceSettingsFailure(
+  obs: AppServices['obs'] | undefined,
+  screen: string,
+  op: string,
+  e: unknown,
+): void {
+  obs?.reportError({
+    type: 'error',
+    severity: 'warning',
+    message: `${screen}.${op} failed: ${String(e)}`,
+    context: { kind: errorTypeName(e) },
+    error: e,
+  });
+}
+
 export function DeviceSettingsFrame({
   t,
   title,

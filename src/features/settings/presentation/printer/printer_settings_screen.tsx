@@ -14,7 +14,6 @@ import wifiFindSvg from '@material-symbols/svg-400/outlined/wifi_find.svg?raw';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useLocation } from 'react-router';
-import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
@@ -29,7 +28,12 @@ import { FormFieldLabel, GlassDropdownMenu } from '../form_kit/form_kit.tsx';
 import { SettingsCard, SettingsField, SettingsToggleTile } from '../settings_kit/settings_kit.tsx';
 import { showSettingsPickerDialog } from '../settings_picker_dialog.tsx';
 import styles from './device_settings.module.css';
-import { DeviceActionButton, DeviceSettingsFrame, pickScannedAddress } from './device_settings_parts.tsx';
+import {
+  DeviceActionButton,
+  DeviceSettingsFrame,
+  pickScannedAddress,
+  reportDeviceSettingsFailure,
+} from './device_settings_parts.tsx';
 import { foldFullWidth } from '../../../../core/utils/text/full_width.ts';
 
 type ReceiptLanguage = 'en' | 'zh' | 'both';
@@ -95,13 +99,7 @@ export function PrinterSettingsScreen() {
   useEffect(() => {
     if (client === undefined) return;
     const failed = (op: string, e: unknown) => {
-      services.obs?.reportError({
-        type: 'error',
-        severity: 'warning',
-        message: `PrinterSettingsScreen.${op} failed: ${String(e)}`,
-        context: { kind: errorTypeName(e) },
-        error: e,
-      });
+      reportDeviceSettingsFailure(services.obs, 'PrinterSettingsScreen', op, e);
       if (shown.current) setLoadError(e);
     };
     client.config().then(
@@ -151,13 +149,7 @@ export function PrinterSettingsScreen() {
   };
 
   const _saveFailed = (op: string, e: unknown) => {
-    services.obs?.reportError({
-      type: 'error',
-      severity: 'warning',
-      message: `PrinterSettingsScreen.${op} failed: ${String(e)}`,
-      context: { kind: errorTypeName(e) },
-      error: e,
-    });
+    reportDeviceSettingsFailure(services.obs, 'PrinterSettingsScreen', op, e);
     if (shown.current) AppToast.error(t('cloudDevice.printer.saveFailed'));
   };
 
@@ -232,13 +224,7 @@ export function PrinterSettingsScreen() {
   };
 
   const _scanFailed = (e: unknown) => {
-    services.obs?.reportError({
-      type: 'error',
-      severity: 'warning',
-      message: `PrinterSettingsScreen._scanNetwork failed: ${String(e)}`,
-      context: { kind: errorTypeName(e) },
-      error: e,
-    });
+    reportDeviceSettingsFailure(services.obs, 'PrinterSettingsScreen', '_scanNetwork', e);
     if (shown.current) AppToast.error(t('cloudDevice.printer.scanFailed'));
   };
 

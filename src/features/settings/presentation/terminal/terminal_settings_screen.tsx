@@ -9,7 +9,6 @@ import wifiFindSvg from '@material-symbols/svg-400/outlined/wifi_find.svg?raw';
 import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { isValidIpv4 } from '../../../../core/utils/text/ipv4.ts';
-import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
@@ -22,6 +21,7 @@ import {
   DeviceActionButton,
   DeviceSettingsFrame,
   pickScannedAddress,
+  reportDeviceSettingsFailure,
 } from '../printer/device_settings_parts.tsx';
 import { SettingsCard, SettingsField, SettingsToggleTile } from '../settings_kit/settings_kit.tsx';
 
@@ -75,13 +75,7 @@ export function TerminalSettingsScreen() {
         setForm(_formOf(c));
       },
       (e: unknown) => {
-        services.obs?.reportError({
-          type: 'error',
-          severity: 'warning',
-          message: `TerminalSettingsScreen._loadConfig failed: ${String(e)}`,
-          context: { kind: errorTypeName(e) },
-          error: e,
-        });
+        reportDeviceSettingsFailure(services.obs, 'TerminalSettingsScreen', '_loadConfig', e);
         if (shown.current) setLoadError(e);
       },
     );
@@ -93,13 +87,7 @@ export function TerminalSettingsScreen() {
   }, [client, services.obs, shown, reads]);
 
   const _failed = (op: string, e: unknown) =>
-    services.obs?.reportError({
-      type: 'error',
-      severity: 'warning',
-      message: `TerminalSettingsScreen.${op} failed: ${String(e)}`,
-      context: { kind: errorTypeName(e) },
-      error: e,
-    });
+    reportDeviceSettingsFailure(services.obs, 'TerminalSettingsScreen', op, e);
 
   const change = (c: Partial<_Form>) => setForm((f) => (f === undefined ? f : { ...f, ...c }));
 
@@ -145,13 +133,7 @@ export function TerminalSettingsScreen() {
     try {
       await client!.save(next);
     } catch (e) {
-      services.obs?.reportError({
-        type: 'error',
-        severity: 'warning',
-        message: `TerminalSettingsScreen._save failed: ${String(e)}`,
-        context: { kind: errorTypeName(e) },
-        error: e,
-      });
+      reportDeviceSettingsFailure(services.obs, 'TerminalSettingsScreen', '_save', e);
       if (shown.current) AppToast.error(t('cloudDevice.terminal.saveFailed'));
       return;
     } finally {
