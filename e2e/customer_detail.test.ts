@@ -1,12 +1,12 @@
 // A customer's page against a real host with the demo store: the overview on
 // open, a blacklist note added and deleted through the note dialog with the
 // banner and the list's alert mark following it, the activity log of a new
-// customer, a visit's detail and its reprint without a printer, and the
-// archive that cancels the customer's future single appointment, and a note
-// saved again (or deleted again) after its answer was lost, a profile edit
-// that writes only what it changed, a note deleted on another device dropped
-// from the page once this page writes to it, and multi-line notes
-// shown line by line.
+// customer, a visit's detail and its reprint without a printer or with a
+// failing host, and the archive that cancels the customer's future single
+// appointment, and a note saved again (or deleted again) after its answer was
+// lost, a profile edit that writes only what it changed, a note deleted on
+// another device dropped from the page once this page writes to it, and
+// multi-line notes shown line by line.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -270,21 +270,33 @@ describeInBrowser("a customer's page", () => {
     });
   }
 
-  it("opens a visit's detail and tells that no printer is set up", async () => {
-    const page = await browser.openPage();
-    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
-    await goToRoute(page, '/customers');
-    await page.getByTestId('customersTableBody').waitFor();
-    // The list starts with the latest visit.
-    await page.getByTestId('customersTableBody').locator('[data-testid^="customerRow-"]').first().click();
-    await page.getByTestId('customerDetailTab-visits').click();
-    const row = page.locator('[data-testid^="customerVisit-"][role="button"]').first();
-    await row.waitFor();
-    await row.click();
-    await page.getByTestId('visitDetailBody').waitFor();
-    await page.getByTestId('visitDetailPrint').click();
-    await page.getByText('No printer set up. Configure it in Settings.').waitFor();
-  });
+  for (const { host, told } of [
+    { host: 'answers', told: 'No printer set up. Configure it in Settings.' },
+    // A print the host could not even answer, or answered with no code, is still told.
+    { host: 'is unreachable', told: "Couldn't print receipt" },
+    { host: 'fails', told: "Couldn't print receipt" },
+  ]) {
+    it(`opens a visit's detail and tells the reprint's failure when the host ${host}`, async () => {
+      const page = await browser.openPage();
+      await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+      if (host === 'is unreachable') await page.route('**/device/receipts/ticket', (r) => r.abort());
+      if (host === 'fails')
+        await page.route('**/device/receipts/ticket', (r) =>
+          r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal_error"}' }),
+        );
+      await goToRoute(page, '/customers');
+      await page.getByTestId('customersTableBody').waitFor();
+      // The list starts with the latest visit.
+      await page.getByTestId('customersTableBody').locator('[data-testid^="customerRow-"]').first().click();
+      await page.getByTestId('customerDetailTab-visits').click();
+      const row = page.locator('[data-testid^="customerVisit-"][role="button"]').first();
+      await row.waitFor();
+      await row.click();
+      await page.getByTestId('visitDetailBody').waitFor();
+      await page.getByTestId('visitDetailPrint').click();
+      await page.getByText(told).waitFor();
+    });
+  }
 
   it("shows a multi-line note and a visit's multi-line notes line by line", async () => {
     const created = await ownerRelayCall(h, 'POST', '/api/customers', { name: 'Lia Marsh' });

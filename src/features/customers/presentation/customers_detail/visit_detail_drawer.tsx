@@ -18,6 +18,7 @@ import { visitBreakdownOf } from '../../data/customer_visits.ts';
 import { formatListDate, formatListTime } from '../customers_list/customer_list_format.ts';
 import { CustomersSideDrawer, showCustomersSideDrawer } from '../customers_list/customers_side_drawer.tsx';
 import type { ScreenObs } from '../../../../shared/utils/screen_obs.ts';
+import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import { visitLines, visitPayments, visitStaffNames } from './visit_lines.ts';
 import { CustomersSpinner } from '../customers_list/customers_kit.tsx';
 import styles from './customer_detail.module.css';
@@ -97,7 +98,9 @@ export function VisitBody({ ticket }: { ticket: TicketWithDetails }) {
                 {line.owner}
               </small>
             )}
-            {line.giftCardCode !== null && <small data-testid={`visitDetailGiftCardCode-${i}`}>{line.giftCardCode}</small>}
+            {line.giftCardCode !== null && (
+              <small data-testid={`visitDetailGiftCardCode-${i}`}>{line.giftCardCode}</small>
+            )}
             {line.promoBonus > 0 && (
               <>
                 <small data-testid={`visitDetailGiftCardPromo-${i}`}>
@@ -125,7 +128,9 @@ export function VisitBody({ ticket }: { ticket: TicketWithDetails }) {
         {optional('surcharge', b.surcharge, false)}
         {optional('cashDiscount', b.cashDiscount, true)}
         {optional('tip', b.tip, false)}
-        {b.pointsApplied > 0 && <_Row label={k('pointsApplied')} value={`-${formatMoney(b.pointsApplied)}`} />}
+        {b.pointsApplied > 0 && (
+          <_Row label={k('pointsApplied')} value={`-${formatMoney(b.pointsApplied)}`} />
+        )}
         <hr />
         <_Row
           label={k('totalCharged')}
@@ -133,7 +138,13 @@ export function VisitBody({ ticket }: { ticket: TicketWithDetails }) {
           bold
           valueKey="visitDetailTotal"
         />
-        {earned > 0 && <_Row label={k('pointsEarned')} value={`+${Math.trunc(earned)}`} valueKey="visitDetailPointsEarned" />}
+        {earned > 0 && (
+          <_Row
+            label={k('pointsEarned')}
+            value={`+${Math.trunc(earned)}`}
+            valueKey="visitDetailPointsEarned"
+          />
+        )}
       </_Section>
       {payments.length > 0 && (
         <_Section title={k('paymentMethod')}>
@@ -162,7 +173,11 @@ export function VisitBody({ ticket }: { ticket: TicketWithDetails }) {
   );
 }
 
-/** Prints the customer copy; a failure is reported and told apart by its code. */
+/**
+ * Prints the customer copy; a failure is reported and told apart by its code.
+ * One without a code (the host unreachable, or failing on its own) is told as
+ * a failed print: the tap runs with nobody to catch it but this.
+ */
 export async function printVisitReceipt(
   print: () => Promise<void>,
   ticketId: number,
@@ -173,13 +188,12 @@ export async function printVisitReceipt(
   try {
     await print();
   } catch (error) {
-    if (!(error instanceof ReceiptPrintException)) throw error;
-    const c = error.code;
+    const c = error instanceof ReceiptPrintException ? error.code : '';
     obs.reportError({
       type: 'error',
       severity: 'warning',
-      message: `VisitDetailDrawer print failed: ${c}`,
-      context: { kind: 'ReceiptPrintException', ticketId },
+      message: `VisitDetailDrawer print failed: ${c === '' ? errorTypeName(error) : c}`,
+      context: { kind: errorTypeName(error), ticketId },
       error,
     });
     if (!shown()) return;
