@@ -252,6 +252,54 @@ describe('cash movements', () => {
     );
     expect(deleted).toEqual([{ entity_id: mine }]);
   });
+
+  it('books a movement made after the business day ended to the new day, as the store closes sessions', async () => {
+    await sp.sql('INSERT OR IGNORE INTO store_settings (id) VALUES (1)');
+    await sp.sql("UPDATE store_settings SET session_cutoff_time = '04:00'");
+    // [auto close, moment of the pay-in, where it lands, status of the session it was sent to]
+    const cases = [
+      [1, new Date(2024, 2, 2, 3, 59), 'same', 'open'],
+      [1, new Date(2024, 2, 2, 9, 0), 'new', 'closed'],
+      [0, new Date(2024, 2, 2, 9, 0), 'same', 'open'],
+    ] as const;
+    for (const [autoClose, at, lands, left] of cases) {
+      await sp.sql("UPDATE business_sessions SET status = 'closed' WHERE status = 'open'");
+      await sp.sql('UPDATE store_settings SET session_auto_close = ?', [autoClose]);
+      sp.now = new Date(2024, 2, 1, 18, 0);
+      const id = await open();
+      sp.now = at;
+      const answer = await sp.call('POST', `/api/sessions/${id}/cash-movements`, {
+        body: { type: 'pay_in', amount: 40 },
+        key: `turn-${autoClose}-${at.getTime()}`,
+      });
+      expect(answer.status).toBe(201);
+      const current = (await sp.call('GET', '/api/sessions/current', { token: '' })).json() as {
+        id: number;
+        businessDate: string;
+      };
+      const moved = await sp.db.customSelect('SELECT session_id FROM cash_movements WHERE id = ?', [
+        (answer.json() as { id: number }).id,
+      ]);
+      const sent = await sp.db.customSelect(
+        'SELECT status, close_trigger FROM business_sessions WHERE id = ?',
+        [id],
+      );
+      expect([autoClose, at, moved, current.id === id ? 'same' : 'new', sent[0]?.['status']]).toEqual([
+        autoClose,
+        at,
+        [{ session_id: current.id }],
+        lands,
+        left,
+      ]);
+      if (lands === 'new') {
+        expect([current.businessDate, sent[0]?.['close_trigger']]).toEqual(['2024-03-02', 'auto']);
+        const z = (await sp.call('GET', `/api/sessions/${id}/z-report`)).json() as {
+          cash: { cashPaidIn: number };
+        };
+        expect(z.cash.cashPaidIn).toBe(0);
+      }
+    }
+  });
 });
 
 describe('the starting float and the close', () => {

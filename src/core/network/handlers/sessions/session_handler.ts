@@ -369,9 +369,13 @@ export class SessionHandler implements LanRouteHandler {
     const movementType = type as string;
     const id = await this._db.transaction(async () => {
       const now = this._clock().getTime();
-      if ((await this._row(session.id))?.status !== 'open') throw new SessionException('session_not_open');
+      const stored = await this._row(session.id);
+      if (stored?.status !== 'open') throw new SessionException('session_not_open');
+      // The screen names the session it last read; once its business day has
+      // passed, the cash belongs to the new day's drawer, as a sale would.
+      const sessionId = await this._sessions.ensureOpenSession(new Date(now), undefined, stored);
       const movementId = await this._db.insert(cashMovements, {
-        sessionId: session.id,
+        sessionId,
         type: movementType,
         amount,
         reason,
@@ -384,7 +388,7 @@ export class SessionHandler implements LanRouteHandler {
         entityId: movementId,
         actorStaffId: staffId,
         before: {},
-        after: { sessionId: session.id, type: movementType, amount, reason },
+        after: { sessionId, type: movementType, amount, reason },
         atMs: now,
       });
       return movementId;
