@@ -1,12 +1,12 @@
 // The device role screen on a real primary with the demo store, and on a
 // broken secondary (no primary address) of it: the status card, the address
-// check of the become-secondary flow, the unsent-rows questions whose cancel
-// starts nothing, a broken secondary that opens the screen without a PIN and
-// is pointed at its primary, the card of an emergency buffer, the held
-// outage writes of a secondary and their failed apply or discard, the
-// warning of a former primary about the records it never uploaded, the exit
-// confirmation and the exit itself, and the banner of a primary that lost its
-// cloud lease.
+// check of the become-secondary flow and its failed network scan, the
+// unsent-rows questions whose cancel starts nothing, a broken secondary that
+// opens the screen without a PIN and is pointed at its primary, the card of
+// an emergency buffer, the held outage writes of a secondary and their failed
+// apply or discard, the warning of a former primary about the records it
+// never uploaded, the exit confirmation and the exit itself, and the banner
+// of a primary that lost its cloud lease.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -24,7 +24,7 @@ const screenOf = (page: Page) => page.locator('section[data-screen="DeviceRoleSc
 describeInBrowser('the device role screen', () => {
   const browser = useBrowser();
 
-  it('shows a primary as online, and keeps the address dialog open over an address with three parts', async () => {
+  it('shows a primary as online, keeps the address dialog open over an address with three parts, and tells a failed scan', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const page = await browser.openPage();
     await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
@@ -38,6 +38,15 @@ describeInBrowser('the device role screen', () => {
     await dialog.getByRole('button', { name: 'Confirm' }).click();
     await dialog.getByText('Enter a valid IP address, e.g. 192.168.1.10.').waitFor();
     expect(await dialog.isVisible()).toBe(true);
+    // The host failing its search of the network, as with no network on the device.
+    await page.route('**/device/primary-scan/**', (r) =>
+      r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal"}' }),
+    );
+    await dialog.getByRole('button', { name: 'Scan for Primary' }).click();
+    await page
+      .getByText('No Primary found on this network. Enter the IP manually.', { exact: true })
+      .waitFor();
+    expect(await dialog.getByRole('textbox').inputValue()).toBe('1.2.3');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
   });

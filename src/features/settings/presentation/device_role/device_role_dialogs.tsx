@@ -8,6 +8,8 @@ import type { TFunction } from 'i18next';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { isValidIpv4 } from '../../../../core/utils/text/ipv4.ts';
+import type { ScreenObs } from '../../../../shared/utils/screen_obs.ts';
+import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
@@ -45,11 +47,13 @@ function _AddressDialog({
   initial,
   ownIp,
   scan,
+  obs,
   close,
 }: {
   readonly initial: string;
   readonly ownIp: string | null;
   readonly scan: PrimaryScan | undefined;
+  readonly obs: ScreenObs | undefined;
   readonly close: (ip?: string) => void;
 }) {
   const { t } = useTranslation();
@@ -60,13 +64,13 @@ function _AddressDialog({
   const notFound = (): void => AppToast.error(t('deviceRole.address.notFound'));
 
   const runScan = async (): Promise<void> => {
-    const storeId = await scan?.storeId();
-    if (storeId === undefined || storeId === '') {
-      notFound();
-      return;
-    }
     setScanning(true);
     try {
+      const storeId = await scan?.storeId();
+      if (storeId === undefined || storeId === '') {
+        notFound();
+        return;
+      }
       const ip = await scan!.locate(storeId);
       if (!open.current) return;
       if (ip === null) notFound();
@@ -74,6 +78,17 @@ function _AddressDialog({
         setText(ip);
         setError(undefined);
       }
+    } catch (e) {
+      // A search that could not run (no network, the host failing the call) found no primary either:
+      // the typed address stays and the person may type one or scan again.
+      obs?.reportError({
+        type: 'error',
+        severity: 'warning',
+        message: `device-role primary scan failed (${errorTypeName(e)})`,
+        context: { reason: 'device_role_primary_scan_failed', screen: 'device_role' },
+        error: e,
+      });
+      if (open.current) notFound();
     } finally {
       if (open.current) setScanning(false);
     }
@@ -128,9 +143,10 @@ export function askPrimaryAddress(
   initial: string,
   ownIp: string | null,
   scan: PrimaryScan | undefined,
+  obs: ScreenObs | undefined,
 ): Promise<string | undefined> {
   return openDialog<string>({ label: t('deviceRole.address.title'), screen: '_AddressDialog' }, (close) => (
-    <_AddressDialog initial={initial} ownIp={ownIp} scan={scan} close={close} />
+    <_AddressDialog initial={initial} ownIp={ownIp} scan={scan} obs={obs} close={close} />
   ));
 }
 

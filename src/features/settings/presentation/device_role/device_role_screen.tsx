@@ -179,7 +179,7 @@ export function DeviceRoleScreen() {
     }
     // A primary's stored "0.0.0.0" names itself: nothing to prefill.
     const initial = storedIp !== undefined && storedIp !== '0.0.0.0' && storedIp !== 'null' ? storedIp : '';
-    const ip = await askPrimaryAddress(t, initial, ownIp, services.signIn.primaryScan);
+    const ip = await askPrimaryAddress(t, initial, ownIp, services.signIn.primaryScan, services.obs);
     if (ip === undefined || !mounted.current) return;
     const ok = await showSettingsConfirmDialog(
       { t },
