@@ -1,7 +1,8 @@
 // The cloud sync screen and the cloud save feedback in the browser, on a
 // real primary with the demo store: the status card of a store that never
 // synced and as the sync worker's status changes, "Sync now" while a pass is
-// running, and the appointment settings' toast, waiting line and warning.
+// running or after its host restarted, a "Sync now" that never reached
+// the host, and the appointment settings' toast, waiting line and warning.
 
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -87,7 +88,7 @@ describeInBrowser('the cloud sync screen', () => {
     }
   });
 
-  it('tells the outcome of "Sync now" again after its host restarted under the open tab', async () => {
+  it('tells the outcome of "Sync now" again after its host restarted under the open tab, and a tap that never reached it', async () => {
     const h = await hostForThisTest({
       seedDemo: true,
       onboardingComplete: true,
@@ -110,6 +111,12 @@ describeInBrowser('the cloud sync screen', () => {
     // The restarted host numbers its outcomes anew; the screen still holds the earlier run's.
     await syncNow.click();
     await done.waitFor();
+    await done.waitFor({ state: 'detached' });
+
+    // A tap whose call never reaches the host starts no pass, and says so.
+    await page.route('**/device/role/sync-now', (r) => r.abort('connectionrefused'));
+    await syncNow.click();
+    await page.getByText("Couldn't start the sync. Please try again.", { exact: true }).waitFor();
   });
   it('shows on a secondary the cloud account the primary registered since the screen was last open', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
