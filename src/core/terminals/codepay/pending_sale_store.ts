@@ -269,6 +269,21 @@ export class PendingSaleStore {
   }
 }
 
+function _batchCloseOf(v: Readonly<Record<string, unknown>>): PendingBatchClose {
+  const { cutoffAt, batchNo, terminalIp } = v;
+  if (typeof cutoffAt !== 'string') throw new UnreadablePendingSale('"cutoffAt" is not a string');
+  const textOrNull = (x: unknown, key: string): string | null => {
+    if (x === undefined || x === null) return null;
+    if (typeof x !== 'string') throw new UnreadablePendingSale(`"${key}" is not a string`);
+    return x;
+  };
+  return {
+    cutoffAt,
+    batchNo: textOrNull(batchNo, 'batchNo'),
+    terminalIp: textOrNull(terminalIp, 'terminalIp'),
+  };
+}
+
 /** The batch close in progress, written by the batch close operation before the terminal is asked. */
 export class PendingBatchCloseStore {
   private readonly _prefs: DevicePreferences;
@@ -281,8 +296,28 @@ export class PendingBatchCloseStore {
     this._print = print;
   }
 
+  /** The close the terminal approved, still to be recorded on the primary. */
   mark(batchNo: string | null, cutoffAt: string, terminalIp: string | null): Promise<void> {
     return this._prefs.set(PENDING_BATCH_CLOSE_KEY, JSON.stringify({ cutoffAt, batchNo, terminalIp }));
+  }
+
+  /**
+   * The close about to be asked of the terminal, with the approved one still
+   * to be recorded that it must not erase. Until `mark` follows an approval it
+   * reads as that earlier close: a close read while it runs, or left by a host
+   * that stopped before the terminal answered, may never have happened, and
+   * recording it would settle sales the terminal still holds open.
+   */
+  markAsked(
+    batchNo: string | null,
+    cutoffAt: string,
+    terminalIp: string | null,
+    earlier: PendingBatchClose | undefined,
+  ): Promise<void> {
+    return this._prefs.set(
+      PENDING_BATCH_CLOSE_KEY,
+      JSON.stringify({ cutoffAt, batchNo, terminalIp, asked: true, earlier: earlier ?? null }),
+    );
   }
 
   read(): PendingBatchClose | undefined {
@@ -291,18 +326,11 @@ export class PendingBatchCloseStore {
     try {
       const v: unknown = JSON.parse(text);
       if (!isJsonObject(v)) throw new UnreadablePendingSale('not a JSON object');
-      const { cutoffAt, batchNo, terminalIp } = v;
-      if (typeof cutoffAt !== 'string') throw new UnreadablePendingSale('"cutoffAt" is not a string');
-      const textOrNull = (x: unknown, key: string): string | null => {
-        if (x === undefined || x === null) return null;
-        if (typeof x !== 'string') throw new UnreadablePendingSale(`"${key}" is not a string`);
-        return x;
-      };
-      return {
-        cutoffAt,
-        batchNo: textOrNull(batchNo, 'batchNo'),
-        terminalIp: textOrNull(terminalIp, 'terminalIp'),
-      };
+      if (v['asked'] !== true) return _batchCloseOf(v);
+      const earlier = v['earlier'];
+      if (earlier === undefined || earlier === null) return undefined;
+      if (!isJsonObject(earlier)) throw new UnreadablePendingSale('"earlier" is not a JSON object');
+      return _batchCloseOf(earlier);
     } catch (error) {
       this._print(`[PendingBatchCloseStore] read failed, treating as none: ${String(error)}`);
       void this._logger?.reportError({
@@ -316,9 +344,16 @@ export class PendingBatchCloseStore {
     }
   }
 
+  /** Whether a record is stored that is not only a close asked of the terminal (an unreadable one counts). */
   exists(): boolean {
     const text = this._prefs.getString(PENDING_BATCH_CLOSE_KEY);
-    return text !== undefined && text !== '';
+    if (text === undefined || text === '') return false;
+    try {
+      const v: unknown = JSON.parse(text);
+      return !isJsonObject(v) || v['asked'] !== true || (v['earlier'] !== undefined && v['earlier'] !== null);
+    } catch {
+      return true;
+    }
   }
 
   clear(): Promise<void> {

@@ -4,7 +4,7 @@
 // keep two operations from crossing: one flow at a time, no start over a
 // marker it does not name, and a late flow never removing a newer marker.
 
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../platform/preferences.ts';
 import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
 import { ScriptedPaymentTerminal } from '../../../../test/fakes/scripted_payment_terminal.ts';
@@ -21,6 +21,7 @@ function device(options: { clock?: () => number; prefs?: MemoryPreferences } = {
   const logger = new RecordingObsLogger();
   const terminal = new ScriptedPaymentTerminal();
   const sales = new PendingSaleStore(prefs, logger, quiet);
+  const batchClose = new PendingBatchCloseStore(prefs, logger, quiet);
   const records = buildPendingRecordStores({ prefs, logger, print: quiet });
   const ops = new TerminalOperations({
     terminals: {
@@ -29,7 +30,7 @@ function device(options: { clock?: () => number; prefs?: MemoryPreferences } = {
       config: () => ({ brand: 'codepay', transport: 'lan', terminalIp: '127.0.0.35' }),
     },
     sales,
-    batchClose: new PendingBatchCloseStore(prefs, logger, quiet),
+    batchClose,
     records,
     logger,
     print: quiet,
@@ -44,7 +45,7 @@ function device(options: { clock?: () => number; prefs?: MemoryPreferences } = {
     if (ended?.result === undefined) throw new Error('the operation did not end');
     return ended.result;
   };
-  return { prefs, logger, terminal, sales, records, ops, run };
+  return { prefs, logger, terminal, sales, batchClose, records, ops, run };
 }
 
 const SALE = { amountCents: 1234, ticketId: 12 };
@@ -177,6 +178,35 @@ const table: Row[] = [
   ],
 ];
 
+describe('a batch close the terminal has not answered', () => {
+  const earlier = { cutoffAt: '2026-12-27T10:00:00.000Z', batchNo: 'B1', terminalIp: '127.0.0.35' };
+  it.each([
+    ['nothing earlier', undefined],
+    ['an approved close still to be recorded', earlier],
+  ])('reads as %s while it runs and after the host stopped', async (_name, before) => {
+    const d = device();
+    if (before !== undefined) await d.batchClose.mark(before.batchNo, before.cutoffAt, before.terminalIp);
+    d.terminal.hold = true;
+    const started = d.ops.start(
+      'close',
+      parseTerminalOpArgs('batchClose', { cutoffAt: '2026-12-27T11:00:00.000Z', batchNo: 'B2' }),
+    );
+    await vi.waitFor(() => expect(d.terminal.heldCount).toBe(1));
+    expect(d.batchClose.read()).toEqual(before);
+    // The next host over the same preferences, as after a crash while the terminal was asked.
+    const next = device({ prefs: d.prefs });
+    expect(next.batchClose.read()).toEqual(before);
+    expect(next.ops.unresolved()).toBe(before !== undefined);
+    d.terminal.release();
+    expect((await d.ops.wait(started.opId, 5_000))?.state).toBe('done');
+    expect(d.batchClose.read()).toEqual({
+      cutoffAt: '2026-12-27T11:00:00.000Z',
+      batchNo: 'B2',
+      terminalIp: null,
+    });
+  });
+});
+
 describe('each terminal operation', () => {
   it.each(table)('%s', async (_name, op, args, answer, lookup, outcome, markerKept, calls) => {
     const d = device();
@@ -294,9 +324,19 @@ describe('each terminal operation', () => {
       recordOnApproval: { store: 'package_reversal', id: 3, template },
     });
     const proof = { merchantOrderNo: 'RV12T1700000000000', origMerchantOrderNo: 'SP12T1', amount: 5 };
-    expect(d.records.packageReversal.read(3)?.body['cardReversal']).toMatchObject({ ...proof, manual: false });
+    expect(d.records.packageReversal.read(3)?.body['cardReversal']).toMatchObject({
+      ...proof,
+      manual: false,
+    });
     // A certificate refund's record: the body of the booking, its card reversal filled in.
-    const certificate = { v: 1, voucherId: 4, ticketId: 12, idempotencyKey: 'k-2', body: {}, savedAt: template.savedAt };
+    const certificate = {
+      v: 1,
+      voucherId: 4,
+      ticketId: 12,
+      idempotencyKey: 'k-2',
+      body: {},
+      savedAt: template.savedAt,
+    };
     await d.run('reversal', {
       ...REVERSAL,
       reversalType: 'refund',
@@ -311,7 +351,7 @@ describe('each terminal operation', () => {
   it.each([
     ['a body without card fields', {}, {}],
     [
-      'the card fields the page knew, kept under the terminal\'s',
+      "the card fields the page knew, kept under the terminal's",
       { cardReversal: { origMerchantOrderNo: 'SP12T1', amount: 5, merchantOrderNo: 'stale' } },
       { origMerchantOrderNo: 'SP12T1', amount: 5 },
     ],

@@ -365,10 +365,14 @@ export class TerminalOperations {
       case 'batchClose': {
         // An earlier close may still wait for its recording: one that did not go through must not erase it.
         const earlier = o.batchClose.read();
-        await o.batchClose.mark(args.batchNo, args.cutoffAt, this._configuredIp() ?? null);
+        const ip = this._configuredIp() ?? null;
+        await o.batchClose.markAsked(args.batchNo, args.cutoffAt, ip, earlier);
         const result = await new TerminalBatchCloseFlow(common).run();
         // Kept only for an approved close, for the screen to record on the primary.
-        if (result.outcome === 'approved') return result;
+        if (result.outcome === 'approved') {
+          await o.batchClose.mark(args.batchNo, args.cutoffAt, ip);
+          return result;
+        }
         if (earlier === undefined) await o.batchClose.clear();
         else await o.batchClose.mark(earlier.batchNo, earlier.cutoffAt, earlier.terminalIp);
         return result;
