@@ -3,8 +3,9 @@
 // with no PIN look-up, a member saved with the role left alone, a rate that
 // opens as typed, an emptied phone left stored, an edit that writes only
 // what it changed over another device's edit, the retired categories a
-// member is limited to; the drag's order writes, a drag on an order another
-// device changed meanwhile, a drag left behind a refused write, and a
+// member is limited to, a restore refused over a PIN taken meanwhile; the
+// drag's order writes, a drag on an order another device changed meanwhile,
+// a drag left behind a refused write, and a
 // deactivation with the lines nobody could take; the hub's figures and its
 // time-clock approval; the attendance screen's two writes in order.
 
@@ -115,6 +116,8 @@ describeInBrowser('staff administration', () => {
     const withPhone = staff.find((m) => !m.isOwnerRole)!;
     await ownerRelay(h, 'PATCH', `/api/staff/${withPhone.id}`, { phone: '(555) 010-2020' });
     const former = staff.find((m) => !m.isOwnerRole && m.id !== withPhone.id)!;
+    // The PIN that Tia, added below, may take while its holder is deactivated.
+    await ownerRelay(h, 'PATCH', `/api/staff/${former.id}`, { pin: '7777' });
     await ownerRelay(h, 'DELETE', `/api/staff/${former.id}`);
     const page = await browser.openPage();
     const sent = recordWrites(page);
@@ -191,6 +194,15 @@ describeInBrowser('staff administration', () => {
     await saveForm(page);
     await waitForToast(page, 'alert', 'The store needs an active Owner. Make another member an Owner first.');
     expect((await read<Member[]>(h, '/api/staff')).find((m) => m.id === owner.id)?.isOwnerRole).toBe(true);
+
+    // Tia holds the former member's PIN now: restoring them is refused, and the list says why
+    // rather than asking to try again.
+    await form(page).getByRole('button', { name: 'Back' }).click();
+    await screen.getByRole('switch', { name: 'Show deactivated' }).check();
+    await screen.getByTestId(`staff_${former.id}`).getByTestId('staffRestore').click();
+    await waitForToast(page, 'alert', 'This PIN is already used by another staff member.');
+    const everyone = await read<Member[]>(h, '/api/staff?includeInactive=true');
+    expect(everyone.find((m) => m.id === former.id)?.isActive).toBe(false);
   });
 
   it("saves a member added again after a lost answer once, under the first press's key", async () => {

@@ -344,7 +344,11 @@ export function StaffScreen() {
       if (done !== true) return;
     } catch (error) {
       _reportError(ctx, 'reactivate', error);
-      if (ctx.mounted()) SettingsSnackBar.error(t('staffAdmin.list.failed'));
+      if (!ctx.mounted()) return;
+      // Someone active took the member's PIN meanwhile: trying again can never restore them.
+      const refusal = answerErrorOf(error);
+      const pinTaken = refusal?.status === 409 && refusal.code === 'pin_in_use';
+      SettingsSnackBar.error(t(pinTaken ? 'staffAdmin.form.pinInUse' : 'staffAdmin.list.failed'));
       return;
     }
     invalidateDomains(ctx.queryClient, [DataDomain.staff]);
