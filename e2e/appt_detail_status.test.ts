@@ -5,10 +5,10 @@
 // captured deposit whose refund a stylist cannot approve; a cancelled visit
 // restored from the customer's page after its station was booked; and the
 // reopen of a finished visit, refused for an online booking, allowed with a
-// manager's PIN, and refused at the tap when the visit changed after the
-// footer loaded.
+// manager's PIN, refused at the tap when the visit changed after the footer
+// loaded, and tapped again at once to be cancelled.
 
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
@@ -342,5 +342,45 @@ describeInBrowser('the appointment detail dialog: check-in, cancel and reopen', 
       .poll(() => detail.getByTestId('apptReopenReason').textContent())
       .toBe("Online bookings can't be reopened yet.");
     expect(await statusOf(s, changed)).toBe('completed');
+  });
+
+  it('takes a status move right after its own reopen, before the calendar redraws', async () => {
+    const s = await demoStore();
+    const { day, ahead } = wednesdayAhead();
+    const id = await bookFor(s, localText(day, 11), s.services[0]!.id, s.staff[0]!.id);
+    await setStatus(s, id, 'completed');
+    const page = await browser.openPage();
+    const writes = appointmentWrites(page);
+    const screen = await openDay(page, s.h, demoSeedConfig.staffPins.receptionist, day, ahead);
+
+    // The calendar's re-read after the reopen is held back, so it still holds the finished visit.
+    const held: Route[] = [];
+    let holding = false;
+    await page.route(
+      (url) => url.pathname === '/lan/api/appointments',
+      (route) => (holding && route.request().method() === 'GET' ? held.push(route) : route.continue()),
+    );
+    let detail = await openDetail(page, screen, id);
+    await detail.getByTestId('apptReopenButton').waitFor();
+    holding = true;
+    await detail.getByTestId('apptReopenButton').click();
+    await button(dialog(page, 'Reopen this appointment?'), 'Reopen').click();
+    await typePin(dialog(page, 'Manager Required'), demoSeedConfig.staffPins.manager);
+    await detail.waitFor({ state: 'detached' });
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+
+    // Tapped again at once, the visit opens as reopened and its cancel goes through.
+    await screen.locator(`[data-appointment="${id}"]`).first().click();
+    holding = false;
+    for (const route of held.splice(0)) await route.continue();
+    detail = page.locator(`[data-testid="apptDetailDialog"][data-appointment="${id}"]`);
+    await button(detail, 'Cancel Appointment').click();
+    await button(dialog(page, 'Cancel Appointment'), 'Cancel Appointment').click();
+    await detail.waitFor({ state: 'detached' });
+    await expect.poll(() => statusOf(s, id)).toBe('cancelled');
+    expect(writes.map((w) => w.body)).toEqual([
+      { reopen: true },
+      { status: 'cancelled', cancelReason: 'Cancelled without reason', expectedVersion: 1 },
+    ]);
   });
 });

@@ -316,6 +316,7 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
       onStaffMoved: () => invalidate([DataDomain.appointments]),
       onResourcesEdited: () => invalidate([DataDomain.appointments, DataDomain.resources]),
       onCancelled: () => invalidate([DataDomain.appointments, DataDomain.resources]),
+      onUndone: () => invalidate([DataDomain.appointments, DataDomain.resources]),
       onTimeChanged: () => invalidate([DataDomain.appointments, DataDomain.resources]),
     });
   };

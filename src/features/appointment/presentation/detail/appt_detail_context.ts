@@ -40,6 +40,8 @@ export interface ApptDetailCallbacks {
   readonly onResourcesEdited: () => void;
   /** After a cancellation of several appointments of a recurring series. */
   readonly onCancelled: () => void;
+  /** After a finished visit was reopened or a kept deposit refunded (both change the appointment). */
+  readonly onUndone: () => void;
   /** After any other saved change of time, lines or guests (and after "appointment_time_changed"). */
   readonly onTimeChanged: () => void;
 }

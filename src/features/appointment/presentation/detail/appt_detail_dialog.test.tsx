@@ -3,7 +3,11 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appOverlay } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
-import { FakeLanApi, fakeScreen, renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
+import {
+  FakeLanApi,
+  fakeScreen,
+  renderOverlay,
+} from '../../../../../test/support/web/prompt_test_support.tsx';
 import type { LanAnswerInit } from '../../../../../test/support/web/prompt_test_support.tsx';
 import { createAppI18n } from '../../../../l10n/app_localizations.ts';
 import { AppointmentDto } from '../../data/appointment_records.ts';
@@ -20,12 +24,15 @@ const item = (extra: Record<string, unknown> = {}) =>
       customerName: 'Ann Lee',
       scheduledAt: '2027-03-07T14:30:00.000',
       status: 'scheduled',
-      services: [{ id: 1, serviceId: 1, staffId: 1, durationMin: 60, serviceName: 'Haircut', staffName: 'Mia' }],
+      services: [
+        { id: 1, serviceId: 1, staffId: 1, durationMin: 60, serviceName: 'Haircut', staffName: 'Mia' },
+      ],
       ...extra,
     }),
   );
 
-const guests = (n: number) => Array.from({ length: n }, (_, i) => ({ guestIndex: i + 1, customerName: `G${i + 1}` }));
+const guests = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ guestIndex: i + 1, customerName: `G${i + 1}` }));
 
 interface Opened {
   readonly statusCalls: unknown[][];
@@ -53,6 +60,7 @@ async function open(
       onStaffMoved: () => {},
       onResourcesEdited: () => {},
       onCancelled: () => {},
+      onUndone: () => {},
       onTimeChanged: () => {},
     },
     fakeScreen({ api, permissions: ['refundOrder'] }),
@@ -82,7 +90,11 @@ afterEach(() => {
 describe('the detail dialog', () => {
   it.each<[string, Record<string, unknown>, string[]]>([
     ['one person, scheduled', {}, ['Cancel Appointment', 'No Show', 'Check In']],
-    ['a group, scheduled', { guests: guests(2) }, ['Cancel group', 'Mark group as no-show', 'Check in group']],
+    [
+      'a group, scheduled',
+      { guests: guests(2) },
+      ['Cancel group', 'Mark group as no-show', 'Check in group'],
+    ],
     ['checked in', { status: 'checked_in' }, ['Mark Complete']],
     [
       'cancelled with a kept deposit',
@@ -96,9 +108,16 @@ describe('the detail dialog', () => {
   });
 
   it('shows the title, the group limit at nine guests and a range past midnight', async () => {
-    await open(item({ scheduledAt: '2027-03-07T23:00:00.000', guests: guests(9), services: [
-      { id: 1, serviceId: 1, staffId: 1, durationMin: 90, serviceName: 'Colour', staffName: 'Mia' },
-    ] }), { use24h: true });
+    await open(
+      item({
+        scheduledAt: '2027-03-07T23:00:00.000',
+        guests: guests(9),
+        services: [
+          { id: 1, serviceId: 1, staffId: 1, durationMin: 90, serviceName: 'Colour', staffName: 'Mia' },
+        ],
+      }),
+      { use24h: true },
+    );
     const dialog = screen.getByTestId('apptDetailDialog');
     expect(within(dialog).getByRole('heading', { name: 'Appointment Details' })).toBeTruthy();
     expect(screen.getByTestId('summaryRange').textContent).toBe('23:00 – 00:30');
@@ -125,9 +144,13 @@ describe('the detail dialog', () => {
 
   it('turns Refund deposit into the refund check after an unknown outcome, and back after the check', async () => {
     let refundAnswer: LanAnswerInit = { status: 504, body: {} };
-    await open(item({ status: 'cancelled', canRefundDeposit: true, cloudBookingId: 'bk-1', depositAmountCents: 2500 }), {
-      answer: (path) => (path.includes('resolve') ? { status: 404, body: { error: 'intent_not_found' } } : refundAnswer),
-    });
+    await open(
+      item({ status: 'cancelled', canRefundDeposit: true, cloudBookingId: 'bk-1', depositAmountCents: 2500 }),
+      {
+        answer: (path) =>
+          path.includes('resolve') ? { status: 404, body: { error: 'intent_not_found' } } : refundAnswer,
+      },
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Refund deposit' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Refund $25.00' }));
     await screen.findByRole('button', { name: 'Check deposit refund' });

@@ -144,6 +144,7 @@ export async function showApptDetailFromDto(
     onStaffMoved: () => invalidate([DataDomain.appointments]),
     onResourcesEdited: changed,
     onCancelled: changed,
+    onUndone: changed,
     onTimeChanged: changed,
   });
 }

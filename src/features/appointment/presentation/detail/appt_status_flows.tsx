@@ -23,7 +23,10 @@ import {
   DialogTitleRow,
 } from '../../../../shared/widgets/toast/dialog_frame.tsx';
 import { OnlineDepositRefundDialog } from '../../../card_transactions/index.ts';
-import { OnlineDepositException, OnlineDepositsRepository } from '../../../card_transactions/data/online_deposits_repository.ts';
+import {
+  OnlineDepositException,
+  OnlineDepositsRepository,
+} from '../../../card_transactions/data/online_deposits_repository.ts';
 import { checkInLinePrices, showPackageFallbackNotice } from '../../../check_in/index.ts';
 import { cancelReasonTypesQuery } from '../../../settings/data/cancel_reason_types.ts';
 import { appointmentErrorMessage, appointmentRefusalText } from '../../data/appointment_error_message.ts';
@@ -40,7 +43,10 @@ import type { ApptItem } from '../../data/appt_models.ts';
 import { RecurringAppointmentRepository } from '../../data/recurring_appointment_repository.ts';
 import type { SeriesScope } from '../../data/recurring_appointment_repository.ts';
 import { checkDepositRefund, onlineDepositErrorText } from '../deposit_refund_prompt/deposit_refund_check.ts';
-import { showDepositRefundDialog, showOnlineDepositRefundDialog } from '../deposit_refund_prompt/deposit_refund_entries.tsx';
+import {
+  showDepositRefundDialog,
+  showOnlineDepositRefundDialog,
+} from '../deposit_refund_prompt/deposit_refund_entries.tsx';
 import type { ApptDetailContext } from './appt_detail_context.ts';
 import {
   apptSummaryLine,
@@ -138,10 +144,18 @@ export interface DepositAnswer {
 }
 
 /** Asks what happens to a deposit the customer paid, and for the permission a refund needs. */
-export async function askDeposit(ctx: ApptDetailContext, kind: 'cancel' | 'noShow'): Promise<DepositAnswer | null> {
+export async function askDeposit(
+  ctx: ApptDetailContext,
+  kind: 'cancel' | 'noShow',
+): Promise<DepositAnswer | null> {
   const { item } = ctx;
   if (!asksDepositQuestion(item)) return {};
-  const cents = await showDepositRefundDialog(ctx.screen, item.depositAmountCents ?? 0, item.depositStatus, kind);
+  const cents = await showDepositRefundDialog(
+    ctx.screen,
+    item.depositAmountCents ?? 0,
+    item.depositStatus,
+    kind,
+  );
   if (cents === undefined || !ctx.stillOpen.current) return null;
   const needed = depositRefundPermission(cents);
   if (needed !== null && !(await _holds(ctx, needed))) return null;
@@ -235,7 +249,9 @@ function _NoShowConfirmDialog({
   const group = item.isGroup;
   return (
     <DialogCard width={420} testId="apptNoShowConfirm">
-      <DialogTitleRow bold>{group ? t('apptDetail.noShowGroupTitle') : t('apptDetail.noShowTitle')}</DialogTitleRow>
+      <DialogTitleRow bold>
+        {group ? t('apptDetail.noShowGroupTitle') : t('apptDetail.noShowTitle')}
+      </DialogTitleRow>
       <DialogBody>
         <p>{apptSummaryLine(item, use24h)}</p>
         {group && <p>{t('apptDetail.noShowAll', { people: peopleCountText(t, item.people.length) })}</p>}
@@ -272,7 +288,9 @@ function _CancelConfirmDialog({
   const primary = appPaletteOf(isDark).primary;
   return (
     <DialogCard width={460} testId="apptCancelConfirm">
-      <DialogTitleRow bold>{group ? t('apptDetail.cancelGroupTitle') : t('apptDetail.cancelTitle')}</DialogTitleRow>
+      <DialogTitleRow bold>
+        {group ? t('apptDetail.cancelGroupTitle') : t('apptDetail.cancelTitle')}
+      </DialogTitleRow>
       <DialogBody>
         <p>{apptSummaryLine(item, ctx.use24h)}</p>
         {group && <p>{t('apptDetail.cancelAll', { people: peopleCountText(t, item.people.length) })}</p>}
@@ -306,7 +324,10 @@ function _CancelConfirmDialog({
       </DialogBody>
       <DialogActions>
         <DialogButton onClick={() => close()}>{t('apptDetail.back')}</DialogButton>
-        <DialogButton look="filled" onClick={() => close(reasons.length === 0 ? CANCELLED_WITHOUT_REASON : selected)}>
+        <DialogButton
+          look="filled"
+          onClick={() => close(reasons.length === 0 ? CANCELLED_WITHOUT_REASON : selected)}
+        >
           {group ? t('apptDetail.cancelGroup') : t('apptDetail.cancelAppointment')}
         </DialogButton>
       </DialogActions>
@@ -325,7 +346,9 @@ export interface UndoGuards {
 }
 
 function _invalidatePreview(ctx: ApptDetailContext): void {
-  void ctx.screen.queryClient.invalidateQueries({ queryKey: appointmentQueryKeys.reopenPreview(ctx.item.appointmentId) });
+  void ctx.screen.queryClient.invalidateQueries({
+    queryKey: appointmentQueryKeys.reopenPreview(ctx.item.appointmentId),
+  });
 }
 
 /** The reopen text of a refusal code. */
@@ -344,7 +367,9 @@ export async function showReopenConfirmDialog(
     <DialogCard width={420} testId="apptReopenConfirm">
       <DialogTitleRow bold>{t('apptDetail.reopenTitle')}</DialogTitleRow>
       <DialogBody>
-        <p>{preview.ticketId !== null ? t('apptDetail.reopenKeepsTicket') : t('apptDetail.reopenToScheduled')}</p>
+        <p>
+          {preview.ticketId !== null ? t('apptDetail.reopenKeepsTicket') : t('apptDetail.reopenToScheduled')}
+        </p>
         {group && <p>{t('apptDetail.reopenGroup')}</p>}
       </DialogBody>
       <DialogActions>
@@ -379,7 +404,7 @@ export async function reopenAppointment(ctx: ApptDetailContext, guards: UndoGuar
     ctx.logAppt('appointment_reopened', reopenSentence(item.appointmentId, preview.target), {
       ticketId: preview.ticketId,
     });
-    invalidateDomains(ctx.screen.queryClient, [DataDomain.appointments, DataDomain.resources]);
+    ctx.callbacks.onUndone();
     if (!ctx.stillOpen.current) return;
     ctx.close();
     if (repo.resourceConflicts.length > 0) AppToast.warning(t('appointments.refusal.resource_conflict'));
@@ -403,16 +428,22 @@ export async function refundKeptDeposit(ctx: ApptDetailContext, guards: UndoGuar
   guards.depositBusy.current = true;
   let closed = false;
   try {
-    const cents = await showOnlineDepositRefundDialog(ctx.screen, false, item.depositAmountCents ?? 0, 'kept', {
-      body: OnlineDepositRefundDialog,
-    });
+    const cents = await showOnlineDepositRefundDialog(
+      ctx.screen,
+      false,
+      item.depositAmountCents ?? 0,
+      'kept',
+      {
+        body: OnlineDepositRefundDialog,
+      },
+    );
     if (cents === undefined || !ctx.stillOpen.current) return;
     if (!(await _holds(ctx, Permission.refundOrder))) return;
     ctx.busy.set(true);
     try {
       await new OnlineDepositsRepository(ctx.screen.api).byBookingRefund(bookingId, cents);
+      ctx.callbacks.onUndone();
       if (!ctx.stillOpen.current) return;
-      invalidateDomains(ctx.screen.queryClient, [DataDomain.appointments]);
       AppToast.success(t('apptDetail.refundStarted'));
       closed = true;
       ctx.close();
@@ -424,7 +455,8 @@ export async function refundKeptDeposit(ctx: ApptDetailContext, guards: UndoGuar
         if (error.error === 'wrongState' || error.error === 'resultUnknown') {
           invalidateDomains(ctx.screen.queryClient, [DataDomain.appointments]);
         }
-        if (error.error === 'resultUnknown' || error.error === 'refundInProgress') guards.setRefundNeedsCheck(true);
+        if (error.error === 'resultUnknown' || error.error === 'refundInProgress')
+          guards.setRefundNeedsCheck(true);
       } else {
         ctx.reportError('deposit_refund_unexpected', error);
         if (!ctx.stillOpen.current) return;

@@ -30,6 +30,7 @@ function context() {
       onStaffMoved: () => calls.push('onStaffMoved'),
       onResourcesEdited: () => calls.push('onResourcesEdited'),
       onCancelled: () => calls.push('onCancelled'),
+      onUndone: () => calls.push('onUndone'),
       onTimeChanged: () => calls.push('onTimeChanged'),
     },
     screen: fake,

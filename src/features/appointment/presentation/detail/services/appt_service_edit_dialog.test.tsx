@@ -73,6 +73,7 @@ async function openEdit(): Promise<Pending[]> {
       onStaffMoved: () => {},
       onResourcesEdited: () => {},
       onCancelled: () => {},
+      onUndone: () => {},
       onTimeChanged: () => {},
     },
     fakeScreen({ api }),
