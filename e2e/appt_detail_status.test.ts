@@ -3,7 +3,9 @@
 // the amount of an open-priced line and then names the new ticket; a cancel
 // with the store's reasons (or none at all), for a whole series, and with a
 // captured deposit whose refund a stylist cannot approve; a cancelled visit
-// restored from the customer's page after its station was booked; and the
+// restored from the customer's page after its station was booked; a visit
+// tapped on that page and left before its re-read answered, which opens
+// nothing; and the
 // reopen of a finished visit, refused for an online booking, allowed with a
 // manager's PIN, refused at the tap when the visit changed after the footer
 // loaded, and tapped again at once to be cancelled.
@@ -90,6 +92,10 @@ async function openDetail(page: Page, screen: Locator, id: number): Promise<Loca
   await detail.getByRole('heading', { name: 'Appointment Details' }).waitFor();
   return detail;
 }
+
+/** Lets the page draw twice, so what an answer or a route change set off has reached the screen. */
+const twoFrames = (page: Page) =>
+  page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))');
 
 const toast = (page: Page) => page.locator('[data-kind]');
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name, exact: true });
@@ -291,6 +297,47 @@ describeInBrowser('the appointment detail dialog: check-in, cancel and reopen', 
     await toast(page).filter({ hasText: 'A required resource is fully booked at this time' }).waitFor();
     const stored = await read<{ status: string; resourceIds?: number[] }>(s.h, `/api/appointments/${called}`);
     expect([stored.status, stored.resourceIds ?? []]).toEqual(['scheduled', []]);
+  });
+
+  it("opens no dialog once the desk has left the customer's page it was tapped on", async () => {
+    const s = await demoStore();
+    const { day } = wednesdayAhead();
+    const ann = s.customers[0]!;
+    const id = await bookFor(s, localText(day, 11), s.services[0]!.id, s.staff[0]!.id);
+    const page = await browser.openPage();
+    await signInAt(page, s.h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, '/customers');
+    await page.getByTestId('customersSearchField').fill(ann.name);
+    await page.getByTestId('customersTableBody').getByText(ann.name, { exact: true }).click();
+
+    // The re-read after this desk's cancel is held, so the next tap on the visit waits for it.
+    const held: Route[] = [];
+    let holding = false;
+    await page.route(
+      (url) => url.pathname === '/lan/api/appointments',
+      (route) => (holding && route.request().method() === 'GET' ? held.push(route) : route.continue()),
+    );
+    await page.getByTestId(`customerAppt-${id}`).click();
+    const detail = page.locator(`[data-testid="apptDetailDialog"][data-appointment="${id}"]`);
+    holding = true;
+    await button(detail, 'Cancel Appointment').click();
+    await button(dialog(page, 'Cancel Appointment'), 'Cancel Appointment').click();
+    await detail.waitFor({ state: 'detached' });
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    // Tapped again, then left for another screen before that re-read answers.
+    await page.getByTestId(`customerAppt-${id}`).click();
+    await goTo(page, '/tickets');
+    await page.getByTestId('customersTableBody').waitFor({ state: 'detached' });
+
+    await twoFrames(page);
+    holding = false;
+    for (const route of held.splice(0)) {
+      await route.continue();
+      await (await route.request().response())?.finished();
+    }
+    await twoFrames(page);
+    expect(await page.getByTestId('apptDetailDialog').count()).toBe(0);
+    expect(await statusOf(s, id)).toBe('cancelled');
   });
 
   it('reopens a finished visit only where the primary allows it', async () => {

@@ -14,6 +14,7 @@ export interface DashboardOpeners {
       readonly t: TFunction;
       readonly isDark: boolean;
       readonly services: Pick<AppServices, 'api' | 'queryClient' | 'settings'>;
+      readonly stillShown?: () => boolean;
     },
     // Resolves once the dialog is on the overlay, which may wait for a re-read.
   ) => void | Promise<void>;

@@ -20,6 +20,7 @@ import { MembershipTierPill } from '../../../shared/widgets/badges/membership_ti
 import { PartySizeBadge } from '../../../shared/widgets/badges/party_size_badge.tsx';
 import { BrandTintTabChip } from '../../../shared/widgets/glass/brand_tint_tab_chip.tsx';
 import { Icon } from '../../../shared/widgets/icon/icon.tsx';
+import { useMountedRef } from '../../../shared/widgets/toast/use_mounted_ref.ts';
 import { appointmentRepositoryOf } from '../../appointment/data/appointment_repository.ts';
 import type { AppointmentDto } from '../../appointment/data/appointment_records.ts';
 import { todayAppointmentsQuery } from '../../appointment/data/appointment_provider.ts';
@@ -82,6 +83,7 @@ export function LiveServiceSection({ openers }: { readonly openers: DashboardOpe
   const services = useAppServices();
   const ctx = useScreenContext();
   const navigate = useNavigate();
+  const mounted = useMountedRef();
   const isDark = useIsDarkTheme();
   const appointmentsEnabled = useStore(services.device, (s) => s.appointmentsEnabled);
   const inService = useInServiceTickets();
@@ -159,7 +161,8 @@ export function LiveServiceSection({ openers }: { readonly openers: DashboardOpe
         progress: null,
         servicesText: a.services.map((s) => s.serviceName).join(' \u00B7 '),
         amountText: null,
-        onTap: () => void openers.openAppointment(a, { t, isDark, services }),
+        onTap: () =>
+          void openers.openAppointment(a, { t, isDark, services, stillShown: () => mounted.current }),
       };
     });
 

@@ -97,13 +97,15 @@ export async function showApptDetailFromDto(
     readonly isDark: boolean;
     readonly services: Pick<AppServices, 'api' | 'queryClient' | 'settings'>;
     readonly focusGuestIndex?: number | null;
+    /** False once the screen that asked is gone: the wait may outlast it. */
+    readonly stillShown?: () => boolean;
   },
 ): Promise<void> {
   const { services } = opener;
   // A visit this desk just changed opens on the record as read back (see own_change_rereads.ts).
   let dto = shown;
   const waited = await afterOwnReread(services.queryClient, shown.id);
-  if (waited === 'busy') return;
+  if (waited === 'busy' || opener.stillShown?.() === false) return;
   if (waited === 'waited') dto = _cachedRecord(services.queryClient, shown.id) ?? shown;
   const setting = storeSettingOf(services.settings.store.state.getState(), apptTimeFormat24hOf);
   const use24h = setting.status === 'value' && setting.value === true;

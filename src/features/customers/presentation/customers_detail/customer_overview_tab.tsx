@@ -17,9 +17,14 @@ import type { AppointmentDto } from '../../../appointment/data/appointment_recor
 import { loyaltyEnabledOf } from '../../../settings/data/settings_repository.ts';
 import { useStoreSetting } from '../../../settings/data/use_store_setting.ts';
 import { useAppServices, useIsDarkTheme } from '../../../shared_data/app_services_context.ts';
+import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
 import { customerNotesQuery, customerSpendSummaryQuery } from '../../data/customer_providers.ts';
 import type { CustomerNoteDto } from '../../data/customer_notes_repository.ts';
-import type { CustomerVisitSummaryDto, FavoriteServiceDto, SpendBreakdownDto } from '../../data/customer_visits.ts';
+import type {
+  CustomerVisitSummaryDto,
+  FavoriteServiceDto,
+  SpendBreakdownDto,
+} from '../../data/customer_visits.ts';
 import type { CustomerMembershipDto } from '../../data/membership_customer_list.ts';
 import { customerPackagesQueryKey, fetchCustomerPackages } from '../customer_info_card/customer_queries.ts';
 import { visitPaidByLabel, visitStaffLabel } from '../customers_list/customer_list_format.ts';
@@ -40,6 +45,7 @@ export type OpenCustomerAppointment = (
     readonly isDark: boolean;
     readonly services: Pick<AppServices, 'api' | 'queryClient' | 'settings'>;
     readonly focusGuestIndex?: number | null;
+    readonly stillShown?: () => boolean;
   },
 ) => void;
 
@@ -54,9 +60,17 @@ export function OverviewCard(p: { children: ReactNode; testId?: string }) {
   );
 }
 
-export function OverviewTapPad(p: { text: ReactNode; align: 'center' | 'right'; onTap: () => void; testId: string }) {
+export function OverviewTapPad(p: {
+  text: ReactNode;
+  align: 'center' | 'right';
+  onTap: () => void;
+  testId: string;
+}) {
   return (
-    <div className={styles.tapPadSlot} style={{ justifyContent: p.align === 'center' ? 'center' : 'flex-end' }}>
+    <div
+      className={styles.tapPadSlot}
+      style={{ justifyContent: p.align === 'center' ? 'center' : 'flex-end' }}
+    >
       <button type="button" className={styles.tapPad} data-testid={p.testId} onClick={p.onTap}>
         {p.text}
       </button>
@@ -64,9 +78,17 @@ export function OverviewTapPad(p: { text: ReactNode; align: 'center' | 'right'; 
   );
 }
 
-const _alertIcons: Record<string, CustomerIconName> = { general: 'note', allergy: 'warning', blacklist: 'ban', preference: 'heart' };
+const _alertIcons: Record<string, CustomerIconName> = {
+  general: 'note',
+  allergy: 'warning',
+  blacklist: 'ban',
+  preference: 'heart',
+};
 
-export function OverviewAlertsCard(p: { alerts: readonly OverviewAlert[]; onOpenNote: (note: CustomerNoteDto) => void }) {
+export function OverviewAlertsCard(p: {
+  alerts: readonly OverviewAlert[];
+  onOpenNote: (note: CustomerNoteDto) => void;
+}) {
   const { t } = useTranslation();
   const [expanded, setExpanded] = useState(false);
   const shown = expanded || p.alerts.length <= 3 ? p.alerts : p.alerts.slice(0, 3);
@@ -108,7 +130,13 @@ export function OverviewAlertsCard(p: { alerts: readonly OverviewAlert[]; onOpen
               {body}
             </button>
           ) : (
-            <div key={`x${i}`} className={styles.alertRow} style={{ background: bg }} data-testid="overviewNoShow" data-kind={a.kind}>
+            <div
+              key={`x${i}`}
+              className={styles.alertRow}
+              style={{ background: bg }}
+              data-testid="overviewNoShow"
+              data-kind={a.kind}
+            >
               {body}
             </div>
           );
@@ -118,7 +146,13 @@ export function OverviewAlertsCard(p: { alerts: readonly OverviewAlert[]; onOpen
         <OverviewTapPad
           align="center"
           testId="overviewAlertsToggle"
-          text={<u>{expanded ? t('customerDetail.overview.showLess') : t('customerDetail.overview.showMore', { n: p.alerts.length - 3 })}</u>}
+          text={
+            <u>
+              {expanded
+                ? t('customerDetail.overview.showLess')
+                : t('customerDetail.overview.showMore', { n: p.alerts.length - 3 })}
+            </u>
+          }
           onTap={() => setExpanded((was) => !was)}
         />
       )}
@@ -146,6 +180,7 @@ export function CustomerAppointmentsCard(p: { customerId: number }) {
   const services = useAppServices();
   const isDark = useIsDarkTheme();
   const openAppointment = useContext(CustomerAppointmentOpener);
+  const mounted = useMountedRef();
   const [expanded, setExpanded] = useState(false);
   const card = useRef<HTMLDivElement>(null);
   const shownFor = useRef(p.customerId);
@@ -159,7 +194,8 @@ export function CustomerAppointmentsCard(p: { customerId: number }) {
     if (!collapse.current) return;
     collapse.current = false;
     const el = card.current;
-    if (el !== null && el.getBoundingClientRect().top < 0) el.scrollIntoView({ block: 'start', behavior: 'smooth' });
+    if (el !== null && el.getBoundingClientRect().top < 0)
+      el.scrollIntoView({ block: 'start', behavior: 'smooth' });
   }, [expanded]);
 
   const title = <b className={styles.cardTitle}>{t('customerDetail.appointments.title')}</b>;
@@ -178,7 +214,7 @@ export function CustomerAppointmentsCard(p: { customerId: number }) {
   if (appts.length === 0) return null;
   const shown = appts.slice(0, expanded ? 200 : 5);
   const open = (a: AppointmentDto, seat: number | null) =>
-    openAppointment?.(a, { t, isDark, services, focusGuestIndex: seat });
+    openAppointment?.(a, { t, isDark, services, focusGuestIndex: seat, stillShown: () => mounted.current });
   return (
     <div ref={card}>
       <OverviewCard testId="customerApptsCard">
@@ -206,18 +242,29 @@ export function CustomerAppointmentsCard(p: { customerId: number }) {
                 <b>{formatEnglishDate(a.scheduledAt)}</b>
                 <small>{formatEnglishTime(a.scheduledAt)}</small>
               </span>
-              <span className={styles.ellipsis}>{line === null || line.serviceName === '' ? '—' : line.serviceName}</span>
-              <span className={styles.ellipsis}>{line === null || line.staffName === '' ? '—' : line.staffName}</span>
+              <span className={styles.ellipsis}>
+                {line === null || line.serviceName === '' ? '—' : line.serviceName}
+              </span>
+              <span className={styles.ellipsis}>
+                {line === null || line.staffName === '' ? '—' : line.staffName}
+              </span>
               <span>
                 <span className={styles.statusChip} style={{ background: bg, color: fg }}>
-                  {statusKey === undefined ? a.status : t(`customerDetail.appointments.statuses.${statusKey}`)}
+                  {statusKey === undefined
+                    ? a.status
+                    : t(`customerDetail.appointments.statuses.${statusKey}`)}
                 </span>
               </span>
             </button>
           );
         })}
         {!expanded && appts.length >= 6 && (
-          <button type="button" className={styles.footerButton} data-testid="customerApptsShowMore" onClick={() => setExpanded(true)}>
+          <button
+            type="button"
+            className={styles.footerButton}
+            data-testid="customerApptsShowMore"
+            onClick={() => setExpanded(true)}
+          >
             {t('customerDetail.appointments.showMore')}
           </button>
         )}
@@ -289,7 +336,12 @@ export function OverviewMembershipCard(p: { row: CustomerMembershipDto; now: Dat
           caption={k('active')}
           testId="overviewStatPackages"
         />
-        <_Stat label={k('storeCredit')} value={formatMoneyListAmount(p.row.storeCredit)} caption={k('available')} testId="overviewStatStoreCredit" />
+        <_Stat
+          label={k('storeCredit')}
+          value={formatMoneyListAmount(p.row.storeCredit)}
+          caption={k('available')}
+          testId="overviewStatStoreCredit"
+        />
       </div>
     </OverviewCard>
   );
@@ -307,7 +359,12 @@ export function OverviewVisitsCard(p: {
     <OverviewCard testId="overviewVisitsCard">
       <div className={styles.cardHeader}>
         <b className={styles.cardTitle}>{k('recentVisits')}</b>
-        <OverviewTapPad align="right" testId="overviewViewAllHistory" text={k('viewAll')} onTap={p.onViewAllVisits} />
+        <OverviewTapPad
+          align="right"
+          testId="overviewViewAllHistory"
+          text={k('viewAll')}
+          onTap={p.onViewAllVisits}
+        />
       </div>
       {shown.length === 0 ? (
         <p data-testid="overviewNoVisits">{k('noVisits')}</p>
@@ -479,7 +536,11 @@ export function CustomerOverviewTab(p: {
       <div className={styles.overviewLeft}>
         <OverviewMembershipCard row={p.row} now={p.now} />
         {summary !== undefined && (
-          <OverviewVisitsCard visits={summary.recentVisits} onViewAllVisits={p.onViewAllVisits} onOpenVisit={p.onOpenVisit} />
+          <OverviewVisitsCard
+            visits={summary.recentVisits}
+            onViewAllVisits={p.onViewAllVisits}
+            onOpenVisit={p.onOpenVisit}
+          />
         )}
         {appointments && <CustomerAppointmentsCard customerId={p.row.customerId} />}
       </div>
