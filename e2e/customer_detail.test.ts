@@ -3,10 +3,11 @@
 // banner and the list's alert mark following it, the activity log of a new
 // customer, a visit's detail and its reprint without a printer or with a
 // failing host, and the archive that cancels the customer's future single
-// appointment, and a note saved again (or deleted again) after its answer was
-// lost, a profile edit that writes only what it changed, a note deleted on
-// another device dropped from the page once this page writes to it, and
-// multi-line notes shown line by line.
+// appointment, an archive told as failed after its answer was lost read again,
+// a note saved again (or deleted again) after its answer was lost, a profile
+// edit that writes only what it changed, a note deleted on another device
+// dropped from the page once this page writes to it, and multi-line notes
+// shown line by line.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -187,6 +188,29 @@ describeInBrowser("a customer's page", () => {
     await page.getByTestId('customerNoteDialog').waitFor({ state: 'detached' });
     await note.waitFor({ state: 'detached' });
     expect(await read<unknown[]>(`/api/customers/${noor.id}/notes`)).toEqual([]);
+  });
+
+  it('reads the customer again when an archive that went through is told as failed', async () => {
+    const created = await ownerRelayCall(h, 'POST', '/api/customers', { name: 'Bea Thorne' });
+    const bea = (await created.json()) as { id: number };
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await openCustomer(page, 'Bea Thorne');
+    const card = page.getByTestId('customersMasterList').getByTestId(`customerMasterCard-${bea.id}`);
+    await card.waitFor();
+    // The archive reaches the primary, and its answer never comes back.
+    const keys = await loseFirstAnswer(page, `**/lan/api/customers/${bea.id}`, 'DELETE');
+    await page.getByTestId('customerActionMore').click();
+    await page.getByTestId('customerMoreArchive').click();
+    await page.getByTestId('customerArchiveConfirm').click();
+    await page.getByText("We couldn't archive this customer. Please try again.").waitFor();
+    expect(keys).toHaveLength(1);
+    await page.getByTestId('customerDialogClose').click();
+
+    // The primary holds the customer archived: the list read again no longer offers them.
+    await card.waitFor({ state: 'detached' });
+    const found = await read<{ id: number }[]>('/api/customers?q=Bea%20Thorne');
+    expect(found.map((c) => c.id)).not.toContain(bea.id);
   });
 
   it("saves only the fields the edit changed, keeping another device's later edit", async () => {

@@ -1,8 +1,9 @@
 // Takes a customer out of the active list while keeping their history. The
 // dialog sends only the archive request; what the primary refuses is shown as
-// one failure text. A success reloads the customer and appointment data
-// everywhere, even when the dialog was closed meanwhile, and answers true only
-// when the dialog closed itself after it.
+// one failure text. Either way the customer and appointment data are reloaded
+// everywhere, even when the dialog was closed meanwhile (a failure may be an
+// archive whose answer was lost); it answers true only when a success closed
+// the dialog itself.
 
 import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -33,6 +34,13 @@ function _ArchiveDialog(p: { ctx: ScreenContext; row: CustomerMembershipDto; clo
     const failed = t('customerDetail.archive.failed');
     busyRef.current = true;
     setBusy(true);
+    // The archive also takes the customer off the waitlist.
+    const reread = () =>
+      invalidateDomains(p.ctx.queryClient, [
+        DataDomain.membership,
+        DataDomain.appointments,
+        DataDomain.waitlist,
+      ]);
     try {
       await new CustomerMembershipRepository(p.ctx.api).deleteCustomer(p.row.customerId);
     } catch (error) {
@@ -44,17 +52,14 @@ function _ArchiveDialog(p: { ctx: ScreenContext; row: CustomerMembershipDto; clo
         context: { kind: errorTypeName(error), customerId: p.row.customerId },
       });
       busyRef.current = false;
+      // An archive whose answer was lost may have gone through: the screens show what the primary holds.
+      reread();
       if (!open.current) return;
       setBusy(false);
       AppToast.error(failed);
       return;
     }
-    // The archive also takes the customer off the waitlist.
-    invalidateDomains(p.ctx.queryClient, [
-      DataDomain.membership,
-      DataDomain.appointments,
-      DataDomain.waitlist,
-    ]);
+    reread();
     if (!open.current) return;
     p.close(true);
     AppToast.success(done);
