@@ -70,7 +70,7 @@ describe('the cloud configuration worker keeping the booking slug', () => {
     expect(logger.reports.map((r) => `${r.type} ${r.severity} ${r.message}`)).toEqual(reports);
   });
 
-  it('runs from the tick only 900 s after the last run, and drops a trigger during a run', async () => {
+  it('runs from the tick only 900 s after the last run, and a tick during a run adds none', async () => {
     const { w, store, clock } = await worker();
     accounts.slug = 'acme-nails';
     await w.runPeriodic();
@@ -81,10 +81,21 @@ describe('the cloud configuration worker keeping the booking slug', () => {
     clock.now += 1_000;
     cloud.script('/v1/booking/slug', [{ status: 200, body: { slug: 'late' } }]);
     const running = w.runPeriodic();
-    await w.runOnce();
-    expect(cloud.requests).toHaveLength(1);
+    clock.now += 900_000;
+    await w.runPeriodic();
     await running;
     expect([cloud.requests.length, await store.read()]).toEqual([2, 'late']);
+  });
+
+  it('runs once more after the run in flight when triggered during it, so a slug changed meanwhile is kept', async () => {
+    const { w, store } = await worker();
+    // The run in flight was answered before the cloud changed the slug.
+    cloud.script('/v1/booking/slug', [{ status: 200, body: { slug: 'before-change' } }]);
+    const running = w.runOnce();
+    accounts.slug = 'after-change';
+    const triggers = [w.runOnce(), w.runOnce()];
+    await Promise.all([running, ...triggers]);
+    expect([cloud.requests.length, await store.read()]).toEqual([2, 'after-change']);
   });
 
   it('calls nothing for a store not yet onboarded', async () => {

@@ -1,7 +1,9 @@
 // Refreshes the store's booking slug from the cloud on the primary: once at
 // start-up, on a configuration push, and from the cloud tick when the last
-// run began 900 seconds or more ago. Runs are single-flight (a trigger during
-// a run is dropped), and no failure clears the stored slug.
+// run began 900 seconds or more ago. Runs are single-flight; a push or refresh
+// during a run brings one more run after it (the run in flight may have been
+// answered before the change the push announces), a tick during a run adds
+// none. No failure clears the stored slug.
 
 import type { CloudSyncConfig } from '../cloud_sync_config.ts';
 import type { CloudRestoreFlag } from '../upload/cloud_sync_worker.ts';
@@ -26,7 +28,8 @@ export interface CloudConfigWorkerOptions {
 export class CloudConfigWorker {
   private readonly _o: CloudConfigWorkerOptions;
   private readonly _clock: () => number;
-  private _running = false;
+  private _inFlight: Promise<void> | undefined = undefined;
+  private _again = false;
   private _lastRun: number | undefined = undefined;
 
   constructor(options: CloudConfigWorkerOptions) {
@@ -34,10 +37,29 @@ export class CloudConfigWorker {
     this._clock = options.clock ?? Date.now;
   }
 
-  /** One refresh; never throws. */
+  /** One refresh, or one more after the run in flight, awaited with it; never throws. */
   async runOnce(): Promise<void> {
-    if (this._running || this._o.restore.inProgress) return;
-    this._running = true;
+    if (this._o.restore.inProgress) return;
+    if (this._inFlight !== undefined) {
+      this._again = true;
+      return this._inFlight;
+    }
+    this._inFlight = this._runs();
+    return this._inFlight;
+  }
+
+  private async _runs(): Promise<void> {
+    try {
+      do {
+        this._again = false;
+        await this._refresh();
+      } while (this._again && !this._o.restore.inProgress);
+    } finally {
+      this._inFlight = undefined;
+    }
+  }
+
+  private async _refresh(): Promise<void> {
     try {
       const config = this._o.config;
       if (!(await config.onboardingComplete())) return;
@@ -61,13 +83,12 @@ export class CloudConfigWorker {
           error,
         })
         .catch(() => {});
-    } finally {
-      this._running = false;
     }
   }
 
-  /** `runOnce` when the last run began 900 seconds or more ago (or never). */
+  /** `runOnce` when no run is under way and the last one began 900 seconds or more ago (or never). */
   async runPeriodic(): Promise<void> {
+    if (this._inFlight !== undefined) return;
     if (this._lastRun !== undefined && this._clock() - this._lastRun < CONFIG_INTERVAL_MS) return;
     await this.runOnce();
   }
