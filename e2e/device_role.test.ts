@@ -5,7 +5,7 @@
 // opens the screen without a PIN and is pointed at its primary, the card of
 // an emergency buffer, the held outage writes of a secondary and their failed
 // apply or discard, the warning of a former primary about the records it
-// never uploaded, the exit confirmation and the exit itself, and the banner
+// never uploaded, the exit confirmation, a failed exit and the exit itself, and the banner
 // of a primary that lost its cloud lease.
 
 import type { Page } from 'playwright-core';
@@ -204,6 +204,13 @@ describeInBrowser('the device role screen', () => {
     );
     await onSecondary.getByRole('button', { name: 'Cancel' }).click();
     await onSecondary.waitFor({ state: 'detached' });
+    expect(s.host.bootState.state).toBe('ready');
+
+    // A confirmed exit whose call never reaches the host leaves the program running, and says so.
+    const refused = await askExit(s.url);
+    await refused.page().route('**/device/exit', (r) => r.abort('connectionrefused'));
+    await refused.getByRole('button', { name: 'Exit program' }).click();
+    await refused.page().getByText("Couldn't exit the program. Please try again.", { exact: true }).waitFor();
     expect(s.host.bootState.state).toBe('ready');
 
     const onPrimary = await askExit(h.url);
