@@ -1,12 +1,13 @@
 // The device role screen on a real primary with the demo store, and on a
 // broken secondary (no primary address) of it: the status card, the address
-// check of the become-secondary flow and its failed network scan, the
-// unsent-rows questions whose cancel starts nothing, a broken secondary that
-// opens the screen without a PIN and is pointed at its primary, the card of
-// an emergency buffer, the held outage writes of a secondary and their failed
-// apply or discard, the warning of a former primary about the records it
-// never uploaded, the exit confirmation, a failed exit and the exit itself, and the banner
-// of a primary that lost its cloud lease.
+// check of the become-secondary flow and its failed network scan, a
+// become-primary call that never reaches the host, the unsent-rows questions
+// whose cancel starts nothing, a broken secondary that opens the screen
+// without a PIN and is pointed at its primary, the card of an emergency
+// buffer, the held outage writes of a secondary and their failed apply or
+// discard, the warning of a former primary about the records it never
+// uploaded, the exit confirmation, a failed exit and the exit itself, and the
+// banner of a primary that lost its cloud lease.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -116,6 +117,24 @@ describeInBrowser('the device role screen', () => {
       'secondary',
       '127.0.0.1',
     ]);
+  });
+
+  it('tells a Become Primary whose call never reaches the host, and the device stays a secondary', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const s = await secondaryOf(h);
+    const page = await browser.openPage();
+    await signInAt(page, s.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, '/settings/device-role');
+    await page.route('**/device/role/primary', (r) => r.abort('connectionrefused'));
+    await screenOf(page).getByRole('button', { name: 'Become Primary' }).click();
+    await page
+      .getByRole('dialog', { name: 'Become Primary?' })
+      .getByRole('button', { name: 'Become Primary' })
+      .click();
+    await page
+      .getByText("Couldn't start the switch. The role was not changed; please try again.", { exact: true })
+      .waitFor();
+    expect(s.host.registry!.roles.role).toBe('secondary');
   });
 
   it('calls an emergency buffer "Secondary", and lists its held write with its count, and tells a failed apply or discard', async () => {

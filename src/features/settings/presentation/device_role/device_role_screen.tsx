@@ -19,6 +19,7 @@ import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import { Permission } from '../../../../shared/models/permission.ts';
+import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
@@ -149,9 +150,22 @@ export function DeviceRoleScreen() {
         { danger: false, icon: <Icon svg={dnsSvg} size="20px" /> },
       );
       if (!ok) return;
-      const choice = await askUnsynced(t, roles, true, () => mounted.current);
-      if (choice === 'cancel') return;
-      await roles.becomePrimary(choice === 'none' ? null : choice);
+      try {
+        const choice = await askUnsynced(t, roles, true, () => mounted.current);
+        if (choice === 'cancel') return;
+        await roles.becomePrimary(choice === 'none' ? null : choice);
+      } catch (error) {
+        // The switch tells its outcome through its state; a call that never reached the host
+        // started no switch and no outcome will come, so the tap says so itself.
+        services.obs?.reportError({
+          type: 'error',
+          severity: 'warning',
+          message: `become primary call failed (${errorTypeName(error)})`,
+          context: { reason: 'become_primary_failed', screen: 'device_role' },
+          error,
+        });
+        if (mounted.current) AppToast.error(t('deviceRole.errors.switchNotStarted'));
+      }
     });
 
   const becomeSecondary = async (): Promise<void> => {
