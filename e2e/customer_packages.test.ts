@@ -1,6 +1,7 @@
 // A customer's packages, store credit and membership against a real host with
 // the demo store: the packages tab's rows in their order with progress, caps
-// and status; the usage dialog; an adjustment approved by a manager's PIN and
+// and status; a failed read of the list or a ledger told with Try again; the
+// usage dialog; an adjustment approved by a manager's PIN and
 // an extension that keeps the expiry's time, both in the ledger; an extension
 // refused for a package used up on another device, after which the row shows
 // it used up; the store credit set from 0 to 25 with its history, and a
@@ -147,6 +148,38 @@ describeInBrowser("a customer's packages, store credit and membership", () => {
     expect(await text(page.getByTestId('packageUsageEmpty'))).toBe('No package sessions have been used yet.');
     await page.getByTestId('packageUsageClose').click();
     await page.getByTestId('packageUsageDialog').waitFor({ state: 'detached' });
+  });
+
+  it('tells a failed read of the packages or of a ledger and reads again on Try again', async () => {
+    const page = await browser.openPage();
+    const failing = new Set([
+      `/api/customers/${ids.customer}/packages`,
+      `/api/customer-packages/${ids.sessions}/transactions`,
+    ]);
+    await page.route('**/lan/api/**', (route) => {
+      const path = new URL(route.request().url()).pathname.replace(/^\/lan/, '');
+      return failing.has(path)
+        ? route.fulfill({ status: 500, body: '{"error":"internal"}' })
+        : route.continue();
+    });
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await openCustomerTab(page, 'packages');
+    await page.getByTestId('customerPackagesError').waitFor();
+    expect(await page.getByTestId('activePackagesCard').count()).toBe(0);
+    failing.delete(`/api/customers/${ids.customer}/packages`);
+    await page.getByTestId('customerPackagesErrorRetry').click();
+    await page.getByTestId(`packageRow-${ids.sessions}`).waitFor();
+    expect(await page.getByTestId('customerPackagesError').count()).toBe(0);
+
+    await page.getByTestId(`packageMore-${ids.sessions}`).click();
+    await page.getByTestId('packageLedgerError').waitFor();
+    failing.clear();
+    const reread = page.waitForResponse((r) =>
+      r.url().includes(`/customer-packages/${ids.sessions}/transactions`),
+    );
+    await page.getByTestId('packageLedgerErrorRetry').click();
+    expect((await reread).status()).toBe(200);
+    await page.getByTestId('packageLedgerError').waitFor({ state: 'detached' });
   });
 
   it("adjusts under a manager's PIN and extends keeping the expiry's time", async () => {

@@ -15,7 +15,10 @@ import { withPrivilege } from '../../../../staff_session/data/privilege.ts';
 import { privilegeContextOf, useAppServices } from '../../../../shared_data/app_services_context.ts';
 import { useScreenContext } from '../../../../shared_data/use_screen_context.ts';
 import type { CustomerPackageDto } from '../../../data/customer_package_dto.ts';
-import { customerPackagesQuery, customerPackageTransactionsQuery } from '../../../data/customer_package_repository.ts';
+import {
+  customerPackagesQuery,
+  customerPackageTransactionsQuery,
+} from '../../../data/customer_package_repository.ts';
 import {
   MINUS,
   extendNoteText,
@@ -39,7 +42,17 @@ import styles from './packages.module.css';
 export function PackageLedger(p: { customerPackageId: number }) {
   const { t } = useTranslation();
   const { api } = useAppServices();
-  const entries = useQuery(customerPackageTransactionsQuery(api, p.customerPackageId)).data;
+  const query = useQuery(customerPackageTransactionsQuery(api, p.customerPackageId));
+  const entries = query.data;
+  // A failed read is told, not hidden: an empty ledger would read as a package nobody ever used.
+  if (entries === undefined && query.isError)
+    return (
+      <ReadFailed
+        text={t('customerPackages.tab.ledgerFailed')}
+        onRetry={() => void query.refetch()}
+        testId="packageLedgerError"
+      />
+    );
   if (entries === undefined || entries.length === 0) return null;
   return (
     <div className={styles.ledger} data-testid={`packageLedger-${p.customerPackageId}`}>
@@ -47,7 +60,9 @@ export function PackageLedger(p: { customerPackageId: number }) {
         <div key={e.id} data-testid="packageLedgerEntry">
           <div className={styles.entry}>
             <span className={styles.entryDate}>{formatEnglishDate(e.createdAt)}</span>
-            <span className={styles.entryLabel} data-testid="packageLedgerLabel">{packageTxnLabel(t, e.type)}</span>
+            <span className={styles.entryLabel} data-testid="packageLedgerLabel">
+              {packageTxnLabel(t, e.type)}
+            </span>
             <b data-testid="packageLedgerDelta">{ledgerDelta(e)}</b>
           </div>
           {e.refundLegs.map((leg, i) => (
@@ -62,6 +77,18 @@ export function PackageLedger(p: { customerPackageId: number }) {
           )}
         </div>
       ))}
+    </div>
+  );
+}
+
+function ReadFailed(p: { text: string; onRetry: () => void; testId: string }) {
+  const { t } = useTranslation();
+  return (
+    <div className={styles.message} role="alert" data-testid={p.testId}>
+      <p>{p.text}</p>
+      <button type="button" className={styles.link} data-testid={`${p.testId}Retry`} onClick={p.onRetry}>
+        {t('customerPackages.tab.tryAgain')}
+      </button>
     </div>
   );
 }
@@ -84,7 +111,11 @@ function _PackageRow(p: {
   return (
     <div className={styles.row} data-testid={`packageRow-${pkg.id}`}>
       <div className={styles.line}>
-        <div className={styles.left} style={{ opacity: pkg.usable ? 1 : 0.55 }} data-testid={`packageBody-${pkg.id}`}>
+        <div
+          className={styles.left}
+          style={{ opacity: pkg.usable ? 1 : 0.55 }}
+          data-testid={`packageBody-${pkg.id}`}
+        >
           <span className={styles.name}>{pkg.name}</span>
           {progress !== null && (
             <div
@@ -103,7 +134,12 @@ function _PackageRow(p: {
           </div>
         </div>
         {pkg.usable && p.onBook !== undefined && (
-          <button type="button" className={styles.tap} data-testid={`packageBook-${pkg.id}`} onClick={() => p.onBook?.(pkg)}>
+          <button
+            type="button"
+            className={styles.tap}
+            data-testid={`packageBook-${pkg.id}`}
+            onClick={() => p.onBook?.(pkg)}
+          >
             <span className={styles.outlined}>{t('customerPackages.row.book')}</span>
           </button>
         )}
@@ -147,12 +183,23 @@ export function ActivePackagesCard(p: {
     <div className={styles.card} data-testid="activePackagesCard">
       <div className={styles.header}>
         <h3>{t('customerPackages.tab.activePackages')}</h3>
-        <button type="button" className={styles.link} data-testid="packagesViewAllUsage" onClick={p.onViewUsage}>
+        <button
+          type="button"
+          className={styles.link}
+          data-testid="packagesViewAllUsage"
+          onClick={p.onViewUsage}
+        >
           {t('customerPackages.tab.viewAllUsage')}
         </button>
       </div>
       {p.packages.map((pkg) => (
-        <_PackageRow key={pkg.id} pkg={pkg} onBook={p.onBook} customerId={p.customerId} customerName={p.customerName} />
+        <_PackageRow
+          key={pkg.id}
+          pkg={pkg}
+          onBook={p.onBook}
+          customerId={p.customerId}
+          customerName={p.customerName}
+        />
       ))}
     </div>
   );
@@ -162,7 +209,9 @@ export function CustomerPackagesTab(p: { row: CustomerMembershipDto; onBook: (pa
   const services = useAppServices();
   const ctx = useScreenContext();
   const appointments = useAppointmentsEnabled();
-  const packages = useQuery(customerPackagesQuery(services.api, p.row.customerId)).data;
+  const { t } = useTranslation();
+  const query = useQuery(customerPackagesQuery(services.api, p.row.customerId));
+  const packages = query.data;
   const listed = packages === undefined ? [] : listedPackages(packages);
 
   const manageCredit = async () => {
@@ -175,6 +224,16 @@ export function CustomerPackagesTab(p: { row: CustomerMembershipDto; onBook: (pa
 
   return (
     <div className={styles.tab} data-testid="customerPackagesTab">
+      {/* Without this the tab reads as a customer holding no packages, and the desk charges for a visit one covers. */}
+      {packages === undefined && query.isError && (
+        <div className={styles.card}>
+          <ReadFailed
+            text={t('customerPackages.tab.failed')}
+            onRetry={() => void query.refetch()}
+            testId="customerPackagesError"
+          />
+        </div>
+      )}
       {listed.length > 0 && (
         <ActivePackagesCard
           packages={listed}
