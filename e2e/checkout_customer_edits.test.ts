@@ -7,6 +7,7 @@
 // loyalty points counted and redeemed up to the quote's limit, the
 // points read again when another device spent some before the sale was paid,
 // the packages read again when another device used the session a line takes,
+// no checkout opened while the packages cannot be read,
 // and the attached customer's own tier and points when the reads of the
 // customer taken off answer late. Each change is checked on the primary and
 // against the quote the dialog then shows.
@@ -497,6 +498,32 @@ describeInBrowser('customer and line edits in checkout', () => {
       paid.services.map((s) => s.customerPackageId),
       cards.find((c) => c.id === ids.card)?.remainingSessions,
     ]).toEqual(['completed', [ids.card, null], 4]);
+  });
+
+  it("opens no checkout while the customer's packages cannot be read, and offers them once a later tap reads them", async () => {
+    const { h, ids } = await demoStoreHost<HaircutDaniel & { card: number }>(async (db, ids) => {
+      await loadHaircutDaniel(db, ids);
+      ids.card = await (await fiveHaircutsCards(db, ids.haircut))(ids.daniel);
+    });
+    const t = await servedTicket(h, {
+      customerId: ids.daniel,
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+    });
+    const page = await browser.openPage();
+    let failing = true;
+    await page.route(`**/api/customers/${ids.daniel}/packages*`, (route) =>
+      failing ? route.fulfill({ status: 500, body: '{"error":"internal"}' }) : route.continue(),
+    );
+    await openTicket(page, h, t.orderNumber, pins.owner);
+    await goToPayments(page);
+    await page.getByText("Couldn't read this customer's packages", { exact: false }).waitFor();
+    expect(await dialog(page).count()).toBe(0);
+    failing = false;
+    await goToPayments(page);
+    await dialog(page)
+      .getByTestId('checkoutMembershipCard')
+      .getByText('5 Remaining', { exact: true })
+      .waitFor();
   });
 
   it('reads the packages again when another device used the session a line takes before the sale was paid', async () => {

@@ -329,6 +329,32 @@ describe('the pay action', () => {
     expect([opened, r.toasts]).toEqual([false, ['Select a customer to sell a package']]);
   });
 
+  it("opens nothing while the customer's packages cannot be read, and offers them once a later press reads them", async () => {
+    const cart = host.newCart();
+    const service = await host.service();
+    const customer = await host.customer();
+    const card = await sessionsCard(customer.id, service);
+    await cart.notifier.selectCustomer(customer);
+    await cart.notifier.addService(service);
+    expect(await cart.notifier.settledOk()).toBe(true);
+    let reachable = false;
+    const opened: CartCheckoutDialogInput[] = [];
+    const r = rig(cart, {
+      customerPackages: (id) =>
+        reachable ? fetchCustomerPackages(host.api, id) : Promise.reject(new Error('offline')),
+      showCheckoutDialog: (input) => {
+        opened.push(input);
+        return Promise.resolve();
+      },
+    });
+    await r.pay._checkout();
+    expect([opened, r.toasts]).toEqual([[], [t('checkoutDialog.packagesReadFailed')]]);
+    reachable = true;
+    await r.pay._checkout();
+    expect(opened).toHaveLength(1);
+    expect(opened[0]!.customerPackages.map((p) => p.id)).toContain(card);
+  });
+
   it.each([
     { legs: [10.05, 10.15, -20.2], net: 0 },
     { legs: [0.1, 0.2], net: 0.3 },

@@ -438,6 +438,11 @@ export class CartCheckout {
         this._c._reportError('customer_packages_fetch', error, _st(error));
       }
       if (!mounted()) return undefined;
+      // Checkout without the packages offers none, so the desk would charge for a visit a package pays.
+      if (packages === undefined) {
+        this._d.toastError(this._d.t('checkoutDialog.packagesReadFailed'));
+        return undefined;
+      }
     }
     const settings: CheckoutCommissionSettings = {
       commissionMode,

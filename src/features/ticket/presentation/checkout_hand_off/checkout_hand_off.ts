@@ -317,6 +317,11 @@ export async function openCheckout(p: CheckoutHandOffPorts): Promise<void> {
   const customerId = ticket.customers[0]?.id ?? null;
   const packages = customerId !== null ? await readCustomerPackages(p, customerId) : undefined;
   if (!p.panel.stillShows(id)) return;
+  // Checkout without the packages offers none, so the desk would charge for a visit a package pays.
+  if (customerId !== null && packages === undefined) {
+    p.toastError(p.ctx.t('checkoutDialog.packagesReadFailed'));
+    return;
+  }
   if (redeemed) {
     const quote = await zeroDueQuote(p, id);
     if (!p.panel.stillShows(id)) return;
