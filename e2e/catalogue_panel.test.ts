@@ -1,7 +1,8 @@
 // The menu of the work screen against a real host on the demo store: tabs,
 // search and pills, quick services, the staff prompt, add-ons, the low-stock
-// question, selling a package to a customer picked on the way, and a gift
-// card sale typed as a card reader types it.
+// question, selling a package to a customer picked on the way, a gift card
+// sale held while its promotions cannot be read, and a gift card sale typed as
+// a card reader types it.
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -283,6 +284,28 @@ describeInBrowser('the menu panel', () => {
       .poll(async () => (await cartLines(page).allTextContents()).map((t) => t.split('×')[0]))
       .toEqual(['Unlimited Blowout Month']);
     await page.getByTestId('cartCustomerPill').getByText(plain.name).waitFor();
+  });
+
+  it('offers no gift card sale while the promotions cannot be read, and offers them once a later tap reads them', async () => {
+    const h = await menuHost(
+      { storeSettings: { dashboardLayout: 'vertical', giftCardSaleEnabled: true } },
+      (db) =>
+        db.customStatement(
+          "INSERT INTO gift_card_promo_rules (name, threshold, bonus) VALUES ('Holiday', 100, 20)",
+        ),
+    );
+    const page = await browser.openPage();
+    let failing = true;
+    await page.route('**/api/gift-card-promo-rules*', (route) =>
+      failing ? route.fulfill({ status: 500, body: '{"error":"internal"}' }) : route.continue(),
+    );
+    const menu = await openMenu(page, h);
+    await menu.getByTestId('sellGiftCardChip').click();
+    await page.getByText("Couldn't read the gift card promotions", { exact: false }).waitFor();
+    expect(await page.getByRole('dialog', { name: 'Gift Card Amount' }).count()).toBe(0);
+    failing = false;
+    await menu.getByTestId('sellGiftCardChip').click();
+    await page.getByText('Select a promotion, or enter a custom amount').waitFor();
   });
 
   it('sells a gift card typed and swiped into the batch', async () => {

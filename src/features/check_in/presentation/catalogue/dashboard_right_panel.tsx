@@ -13,6 +13,7 @@ import { useTranslation } from 'react-i18next';
 import { useStore } from 'zustand';
 import { menuDisplayName } from '../../../../core/utils/text/display_name.ts';
 import { BrandTintTabChip } from '../../../../shared/widgets/glass/brand_tint_tab_chip.tsx';
+import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { SegmentedTabs } from '../../../reporting/index.ts';
 import { giftCardSaleEnabledOf, menuAltLocaleOf } from '../../../settings/data/settings_repository.ts';
 import { allServicesQuery } from '../../../menu/data/catalogue_providers.ts';
@@ -237,6 +238,7 @@ export function DashboardRightPanel({
               obs: ctx.obs,
               mounted: ctx.mounted,
               loadRules: () => queryClient.fetchQuery(activePromoRulesQuery(api)),
+              toastError: (text) => AppToast.error(text),
               repo: new GiftCardRepository(api),
               hasGiftCard: (code) => cart.checkout.notifier.hasGiftCard(code),
               addGiftCards: (codes, amount, ruleId, bonus) =>
@@ -410,7 +412,11 @@ export function DashboardRightPanel({
     </div>
   );
   return (
-    <div data-obs-screen="DashboardRightPanel" className={`${styles.panel} ${solidCards ? styles.solid : ''}`} data-testid="dashboardRightPanel">
+    <div
+      data-obs-screen="DashboardRightPanel"
+      className={`${styles.panel} ${solidCards ? styles.solid : ''}`}
+      data-testid="dashboardRightPanel"
+    >
       {menu}
       {!hideCart && <_CartSlideIn hasLines={cartState.items.length > 0} />}
     </div>

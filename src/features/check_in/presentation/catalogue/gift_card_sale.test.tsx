@@ -34,6 +34,7 @@ function sale(addAnswers: boolean[]) {
       { id: 4, name: 'Holiday', threshold: 100, bonus: 20 },
       { id: 2, name: 'Early', threshold: 100, bonus: 10 },
     ],
+    toastError: () => {},
     repo: new GiftCardRepository(api),
     hasGiftCard: () => false,
     addGiftCards: async (...args) => {

@@ -376,6 +376,7 @@ export interface GiftCardSaleDeps {
   readonly obs: ScreenObs;
   readonly mounted: () => boolean;
   readonly loadRules: () => Promise<readonly GiftCardPromoRuleDto[]>;
+  readonly toastError: (text: string) => void;
   readonly repo: GiftCardRepository;
   readonly hasGiftCard: (code: string) => boolean;
   readonly addGiftCards: (
@@ -387,7 +388,7 @@ export interface GiftCardSaleDeps {
 }
 
 export async function onSellGiftCard(d: GiftCardSaleDeps): Promise<void> {
-  let rules: readonly GiftCardPromoRuleDto[] = [];
+  let rules: readonly GiftCardPromoRuleDto[];
   try {
     rules = await d.loadRules();
   } catch (error) {
@@ -399,6 +400,9 @@ export async function onSellGiftCard(d: GiftCardSaleDeps): Promise<void> {
       context: { reason: 'promo_rules_fetch_failed', screen: CATALOGUE_SCREEN },
       error,
     });
+    // Going on as if the store ran no promotion would sell the card without the bonus it earns.
+    if (d.mounted()) d.toastError(d.t('catalogue.giftCard.promosReadFailed'));
+    return;
   }
   if (!d.mounted()) return;
   const intent = rules.length > 0 ? await showGiftCardPromoDialog(d.t, rules) : customGiftCardIntent;
