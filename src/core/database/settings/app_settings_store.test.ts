@@ -156,6 +156,7 @@ describe('restore residue', () => {
       'store_id',
       'store_code',
       'booking_outbox_cursor',
+      'booking_outbox_applied',
       'locale_code',
     ];
     for (const key of keys) await writeAppSetting(db(), key, 'v');

@@ -35,6 +35,8 @@ export const AppSettingKey = Object.freeze({
   cloudRestorePartialStore: 'cloud_restore_partial_store',
   unbookedCardChargesStoreId: 'unbooked_card_charges_store_id',
   bookingOutboxCursor: 'booking_outbox_cursor',
+  /** The highest seq of the booking outbox applied here, acknowledged or not. */
+  bookingOutboxApplied: 'booking_outbox_applied',
   bookingQuarantine: 'booking_quarantine',
   merchantRequestStoreId: 'merchant_request_store_id',
 } as const);
@@ -86,6 +88,7 @@ const _hostOnlyKeys: ReadonlySet<string> = new Set([
   AppSettingKey.cloudOnboardNonce,
   AppSettingKey.cloudCreateStoreAttempt,
   AppSettingKey.bookingOutboxCursor,
+  AppSettingKey.bookingOutboxApplied,
   // The booking inflow's quarantine record.
   AppSettingKey.bookingQuarantine,
   // The cloud upload's own records: refusal counts, quarantine, the former
@@ -236,14 +239,18 @@ export function cloudSyncBatchSizeOf(value: string | null | undefined): number {
 
 /** Removes what an interrupted or failed cloud restore leaves behind. */
 export async function clearRestoreResidue(db: AppDatabase): Promise<void> {
-  await db.customStatement('DELETE FROM app_settings WHERE key LIKE ? OR key LIKE ? OR key IN (?, ?, ?, ?)', [
-    'cloud_restore_cursor:%',
-    'cloud_restore_run:%',
-    AppSettingKey.cloudRestorePartialStore,
-    AppSettingKey.storeId,
-    AppSettingKey.storeCode,
-    AppSettingKey.bookingOutboxCursor,
-  ]);
+  await db.customStatement(
+    'DELETE FROM app_settings WHERE key LIKE ? OR key LIKE ? OR key IN (?, ?, ?, ?, ?)',
+    [
+      'cloud_restore_cursor:%',
+      'cloud_restore_run:%',
+      AppSettingKey.cloudRestorePartialStore,
+      AppSettingKey.storeId,
+      AppSettingKey.storeCode,
+      AppSettingKey.bookingOutboxCursor,
+      AppSettingKey.bookingOutboxApplied,
+    ],
+  );
 }
 
 /** Removes the paging cursors of restores, when a restore starts afresh. */

@@ -140,7 +140,7 @@ describe('the booking outbox pull', () => {
     ]);
   });
 
-  it('applies a page again after a refused acknowledgement without a second appointment or request', async () => {
+  it('takes a page again after a refused acknowledgement without a second appointment or request', async () => {
     const { serviceId, staffIds } = await seedBookable(db());
     const { worker } = inflowParts(db(), cloud);
     const lines = [{ serviceId, staffId: staffIds[0] }];

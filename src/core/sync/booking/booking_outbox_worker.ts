@@ -3,8 +3,12 @@
 // item whose application throws (or that arrived malformed) goes to the
 // quarantine and is passed over, the page's highest sequence number is
 // acknowledged, and only then stored as the cursor. A page whose
-// acknowledgement fails comes again on the next run, so an item may be
-// applied more than once; the handlers tolerate repeats. A run ends before
+// acknowledgement fails comes again on the next run; its items are passed
+// over then, since the highest seq applied is stored before the
+// acknowledgement: the front desk may have revived a cancelled booking
+// meanwhile, which the same cancel applied again would call off once more.
+// A page cut short by a stop is applied again, so the handlers still
+// tolerate repeats. A run ends before
 // its next page once the device is no longer the primary or a restore has
 // begun. Runs are single-flight; no error leaves a run.
 
@@ -38,8 +42,17 @@ export class BookingOutboxCursorStore {
     this._db = db;
   }
 
-  async cursor(): Promise<number | null> {
-    const text = (await readAppSetting(this._db, AppSettingKey.bookingOutboxCursor))?.trim() ?? '';
+  cursor(): Promise<number | null> {
+    return this._integer(AppSettingKey.bookingOutboxCursor);
+  }
+
+  /** The highest seq applied here, read as the cursor is. */
+  appliedThrough(): Promise<number | null> {
+    return this._integer(AppSettingKey.bookingOutboxApplied);
+  }
+
+  private async _integer(key: string): Promise<number | null> {
+    const text = (await readAppSetting(this._db, key))?.trim() ?? '';
     if (!/^-?\d+$/.test(text)) return null;
     const n = Number(text);
     return Number.isSafeInteger(n) ? n : null;
@@ -174,6 +187,7 @@ export class BookingOutboxWorker {
     const token = await bookingCloudToken(o);
     const stored = await this._cursor.cursor();
     let fetchCursor = stored;
+    let applied = await this._cursor.appliedThrough();
     for (let page = 0; page < MAX_OUTBOX_PAGES_PER_RUN; page++) {
       // A page acknowledged here after the device stepped down, or while a
       // restore replaces its data, would be lost to the store: the cloud hands
@@ -189,15 +203,25 @@ export class BookingOutboxWorker {
       let maxSeq = fetchCursor ?? 0;
       await BellWriteBatch.run(async () => {
         for (const item of result.items) {
+          if (item.seq > maxSeq) maxSeq = item.seq;
+          if (applied !== null && item.seq <= applied) {
+            this._print(
+              `[BookingOutboxWorker] seq=${item.seq} already applied (through ${applied}): skipped`,
+            );
+            continue;
+          }
           try {
             if (isMalformedItem(item)) throw new Error(MALFORMED_OUTBOX_ITEM);
             await o.applier.apply(item);
           } catch (error) {
             await this._quarantine(item.seq, item.bookingId, item.intent, error);
           }
-          if (item.seq > maxSeq) maxSeq = item.seq;
         }
       });
+      if (applied === null || maxSeq > applied) {
+        await writeAppSetting(o.database, AppSettingKey.bookingOutboxApplied, String(maxSeq));
+        applied = maxSeq;
+      }
       if (!(await o.client.ackOutbox(ready.endpoint, ready.storeId, maxSeq, token))) {
         this._print(`[BookingOutboxWorker] ackOutbox failed, maxSeq=${maxSeq}`);
         this._warn('BookingOutboxWorker.ackOutbox failed', { maxSeq });

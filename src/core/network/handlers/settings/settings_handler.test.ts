@@ -61,6 +61,7 @@ describe('/api/settings', () => {
     'cloud_onboard_nonce',
     'cloud_create_store_attempt',
     'booking_outbox_cursor',
+    'booking_outbox_applied',
     'booking_quarantine',
     'onboarding_first_completed_at',
     'demo_data_seeded',
