@@ -2,8 +2,10 @@
 // Every 30 s it pings the primary over the pinned connection; once the ping
 // answers it replays the buffered writes one by one in the order they were
 // made, with their idempotency key and mutation epoch, so the primary applies
-// each at most once. A full pass returns the device to the secondary role and
-// stops the service. Writes that must not simply be retried are kept for a
+// each at most once. Held changes of one visit were all made on the version
+// read before the outage, so a later one is sent on the version the earlier
+// ones left (read back after each). A full pass returns the device to the
+// secondary role and stops the service. Writes that must not simply be retried are kept for a
 // person: card writes the primary refused are frozen, writes made against data
 // that has changed since are held for review. On a primary the same replay
 // applies the rows left in its own buffer to its own handlers; while one ends
@@ -98,6 +100,28 @@ export interface SyncBufferServiceOptions extends SyncBufferHooks {
 
 /** Answers that end a pass like a missing one: the primary may accept the same write later (a new token, a pause). */
 const _passEndingStatuses = new Set([401, 408, 429]);
+
+/** A visit this pass changed: the version its held changes were made on, and its version after the last one. */
+interface OwnRaise {
+  readonly from: number;
+  readonly to: number;
+}
+
+const _visitChangePath = /^\/api\/appointments\/(\d+)$/;
+
+/** The visit a held write changes in place, when it is one. */
+function _visitChangedBy(op: { readonly method: string; readonly path: string }): number | undefined {
+  if (op.method !== 'PATCH') return undefined;
+  const m = _visitChangePath.exec(op.path.split('?')[0]!);
+  const id = m?.[1] === undefined ? NaN : Number(m[1]);
+  return Number.isSafeInteger(id) ? id : undefined;
+}
+
+/** The version a held write was made on, when it names one. */
+function _expectedVersionOf(body: unknown): number | undefined {
+  const v = isJsonObject(body) ? body['expectedVersion'] : undefined;
+  return typeof v === 'number' && Number.isSafeInteger(v) ? v : undefined;
+}
 
 interface PassOutcome {
   /** Every pending row was sent (whatever the answer); false when an answer ended the pass. */
@@ -233,8 +257,9 @@ export class SyncBufferService {
     const rows = await pendingBufferRows(this._o.database);
     let complete = true;
     let frozen = 0;
+    const ownRaises = new Map<number, OwnRaise>();
     for (const row of rows) {
-      const outcome = await this._replayRow(client, row);
+      const outcome = await this._replayRow(client, row, ownRaises);
       if (outcome === 'endPass') {
         complete = false;
         break;
@@ -249,7 +274,11 @@ export class SyncBufferService {
     return { complete, frozen };
   }
 
-  private async _replayRow(client: HttpClient, row: SyncBufferData): Promise<'next' | 'frozen' | 'endPass'> {
+  private async _replayRow(
+    client: HttpClient,
+    row: SyncBufferData,
+    ownRaises: Map<number, OwnRaise>,
+  ): Promise<'next' | 'frozen' | 'endPass'> {
     const op = decodeBufferedOperation(row.operation);
     if (op === null) {
       this._o.onRowRejected({
@@ -262,16 +291,30 @@ export class SyncBufferService {
       });
       return 'next';
     }
+    const visitId = _visitChangedBy(op);
+    const shown = _expectedVersionOf(op.body);
+    const raise = visitId === undefined ? undefined : ownRaises.get(visitId);
+    let body = op.body;
+    // Made during the outage on the version read before it, the change was made on this
+    // device's own earlier held changes of the visit: their raises are not another device's.
+    if (raise !== undefined && shown === raise.from)
+      body = { ...(op.body as object), expectedVersion: raise.to };
+    const from =
+      raise?.from ?? shown ?? (visitId === undefined ? undefined : await this._visitVersion(client, visitId));
     try {
       await client.fetch({
         method: op.method,
         path: op.path,
-        body: op.body,
+        body,
         query: op.queryParameters as Record<string, string>,
         headers: replayHeaders(row, op),
         extras: { isReplay: true },
       });
       await deleteBufferRow(this._o.database, row.id);
+      if (visitId !== undefined && from !== undefined) {
+        const to = await this._visitVersion(client, visitId);
+        if (to !== undefined) ownRaises.set(visitId, { from, to });
+      }
       return 'next';
     } catch (e) {
       if (!(e instanceof HttpClientError)) throw e;
@@ -296,6 +339,22 @@ export class SyncBufferService {
       }
       this._reject(op.method, op.path, status, row, errorCode, op.body, responseBody);
       return frozen ? 'frozen' : 'next';
+    }
+  }
+
+  /** The visit's version on the primary now; none when it cannot be read. */
+  private async _visitVersion(client: HttpClient, id: number): Promise<number | undefined> {
+    try {
+      const answer = await client.fetch({
+        method: 'GET',
+        path: `/api/appointments/${id}`,
+        extras: { isReplay: true },
+      });
+      const version = isJsonObject(answer.body) ? answer.body['version'] : undefined;
+      return typeof version === 'number' && Number.isSafeInteger(version) ? version : undefined;
+    } catch (e) {
+      if (e instanceof HttpClientError) return undefined;
+      throw e;
     }
   }
 

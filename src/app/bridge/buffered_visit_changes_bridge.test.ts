@@ -1,0 +1,125 @@
+// Changes of one visit made one after another while the host's own primary is
+// stopped, as the page makes them over its bridge and relay: each names the
+// version the page last read, from before the outage. Once the primary is
+// back the replay sends them in order; the later ones must not be refused as
+// changed by another device when only this device's own earlier held change
+// raised the version.
+
+import { describe, expect, it } from 'vitest';
+import { useDemoHost } from '../../../test/support/demo_host.ts';
+import { freeLoopbackPort } from '../../../test/support/loopback_host.ts';
+import { ownerPageApi } from '../../../test/support/session_fakes.ts';
+import { allPermissions } from '../../core/database/staff/permissions_codec.ts';
+import { LOGIN_TOKEN_LIFETIME_MS } from '../../core/network/action_token_service.ts';
+import { AppointmentRepository } from '../../features/appointment/data/appointment_repository.ts';
+import type { LanApi } from '../../shared/lan/lan_api.ts';
+import { LanClientError } from '../../shared/lan/lan_api.ts';
+import { WebLanApi } from './web_lan_api.ts';
+
+const demo = useDemoHost({ lanPort: await freeLoopbackPort() });
+
+type VisitRow = {
+  readonly id: number;
+  readonly version: number;
+  readonly status: string;
+  readonly scheduled_at: number;
+};
+
+async function visit(id: number): Promise<VisitRow> {
+  const [row] = await demo.db.customSelect<VisitRow>(
+    'SELECT id, version, status, scheduled_at FROM appointments WHERE id = ?',
+    [id],
+  );
+  return { ...row!, version: Number(row!.version), scheduled_at: Number(row!.scheduled_at) };
+}
+
+const DAY_S = 24 * 60 * 60;
+
+/** The visit's start moved by whole days. */
+const daysOn = (v: VisitRow, days: number) => new Date((v.scheduled_at + days * DAY_S) * 1000);
+
+interface ChangesCase {
+  readonly name: string;
+  /** The held changes, each naming the version read before the outage. */
+  readonly changes: (repo: AppointmentRepository, v: VisitRow) => (() => Promise<unknown>)[];
+  /** What another device changes once the primary is back, before the replay. */
+  readonly meanwhile?: (repo: AppointmentRepository, v: VisitRow) => Promise<unknown>;
+  readonly expected: (before: VisitRow) => Partial<VisitRow>;
+  /** The held changes the replay reports refused. */
+  readonly refused: number;
+}
+
+const cases: ChangesCase[] = [
+  {
+    name: 'a new start, then a cancellation',
+    changes: (repo, v) => [
+      () => repo.reschedule(v.id, daysOn(v, 7), v.version),
+      () => repo.updateStatus(v.id, 'cancelled', { expectedVersion: v.version }),
+    ],
+    expected: (v) => ({ status: 'cancelled', scheduled_at: v.scheduled_at + 7 * DAY_S }),
+    refused: 0,
+  },
+  {
+    name: 'a no-show, then the visit restored, then a new start',
+    changes: (repo, v) => [
+      () => repo.updateStatus(v.id, 'no_show', { expectedVersion: v.version }),
+      () => repo.updateStatus(v.id, 'scheduled', { expectedVersion: v.version }),
+      () => repo.reschedule(v.id, daysOn(v, 14), v.version),
+    ],
+    expected: (v) => ({ status: 'scheduled', scheduled_at: v.scheduled_at + 14 * DAY_S }),
+    refused: 0,
+  },
+  {
+    // Last: the refused changes stay in the buffer.
+    name: 'a new start and a cancellation, after another device moved the visit,',
+    changes: (repo, v) => [
+      () => repo.reschedule(v.id, daysOn(v, 7), v.version),
+      () => repo.updateStatus(v.id, 'cancelled', { expectedVersion: v.version }),
+    ],
+    meanwhile: (repo, v) => repo.reschedule(v.id, daysOn(v, 21)),
+    expected: (v) => ({ status: 'scheduled', scheduled_at: v.scheduled_at + 21 * DAY_S }),
+    refused: 2,
+  },
+];
+
+describe('held changes of one visit', () => {
+  it.each(cases)('$name are replayed as made on this device alone', async (c) => {
+    const [staff] = await demo.db.customSelect<{ id: number }>(
+      'SELECT id FROM staff WHERE is_active = 1 ORDER BY id LIMIT 1',
+    );
+    const staffId = Number(staff!.id);
+    const token = demo.registry.actionTokens.mint(
+      allPermissions,
+      true,
+      staffId,
+      LOGIN_TOKEN_LIFETIME_MS,
+    ).token;
+    demo.host.staffSession.set({ staffId, permissions: allPermissions, actionToken: token });
+    const api: LanApi = ownerPageApi(new WebLanApi(demo.connection), () => token, staffId);
+    const repo = new AppointmentRepository(api);
+    const [free] = await demo.db.customSelect<{ id: number }>(
+      "SELECT id FROM appointments WHERE status = 'scheduled' AND scheduled_at > ? ORDER BY id DESC LIMIT 1",
+      [Math.floor(Date.now() / 1000)],
+    );
+    const before = await visit(Number(free!.id));
+
+    await demo.registry.localServer.stop();
+    try {
+      for (const change of c.changes(repo, before))
+        await expect(change()).rejects.toBeInstanceOf(LanClientError);
+    } finally {
+      await demo.registry.localServer.start();
+    }
+    await c.meanwhile?.(repo, before);
+    const reported = demo.logger.reports.length;
+    await demo.registry.syncBuffer.service.replayIntoSelf();
+
+    expect(await visit(before.id)).toMatchObject(c.expected(before));
+    const refusals = demo.logger.reports
+      .slice(reported)
+      .filter((e) => e.type === 'emergency_buffer_row_rejected');
+    expect(refusals.map((e) => e.context?.['errorCode'])).toEqual(
+      Array(c.refused).fill('appointment_changed'),
+    );
+  });
+});
