@@ -1,9 +1,10 @@
 // Writes that send a whole record (a member's shifts, a member's record, the
 // staff display order, a role, a resource, the resource order, a customer's
 // profile, a gift card promotion rule, new or stored, and its switch, a
-// member's deactivation, a gift card's switch, a new role or resource) as the
-// page saves them, over its host's bridge and relay toward the host's own
-// primary, which is stopped and started again. A failed save is never kept
+// member's deactivation, a gift card's switch, a new role or resource) or
+// the values a form changed (a membership tier) as the page saves them, over
+// its host's bridge and relay toward the host's own primary, which is
+// stopped and started again. A failed save is never kept
 // for a replay, which would put the record of that moment back over a later
 // save, or make the new record a second time.
 
@@ -194,6 +195,13 @@ const cases: SaveCase[] = [
       await new ResourceRepository(api).create(`Added ${v}`, 'room', 1);
     },
     read: () => variantsNamed('resources', 'Added'),
+  },
+  {
+    // Only the changed values are sent, and a later save changes the same one.
+    name: 'a membership tier',
+    create: (api) => new CustomerMembershipRepository(api).createTier('Tier 0', 12_345, 0.05, '#112233'),
+    save: (api, id, v) => new CustomerMembershipRepository(api).updateTier(id, { name: `Tier ${v}` }),
+    read: (_api, id) => storedVariant('SELECT name AS v FROM membership_tiers WHERE id = ?', id),
   },
   {
     // Switched off in the failed save, on in the later one.

@@ -203,12 +203,21 @@ export class CustomerMembershipRepository {
     return created.id;
   }
 
-  /** Sends the values given; the others, and the stored icon, stay as stored. */
+  /**
+   * Sends the values given; the others, and the stored icon, stay as stored.
+   * Never kept for a later replay: the form says the save failed and stays
+   * open for another try, and the values replayed once the primary is back
+   * would land over that later save.
+   */
   async updateTier(
     id: number,
     changes: { name?: string; minSpend?: number; discountRate?: number; colorHex?: string },
   ): Promise<void> {
-    await callRoute(this._api, membershipRoutes.updateTier, { params: { id }, body: changes });
+    await callRoute(this._api, membershipRoutes.updateTier, {
+      params: { id },
+      body: changes,
+      extras: { neverBuffer: true },
+    });
   }
 
   async deleteTier(id: number): Promise<void> {
