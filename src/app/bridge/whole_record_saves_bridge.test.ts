@@ -2,9 +2,9 @@
 // staff display order, a role, a resource, the resource order, a customer's
 // profile, a gift card promotion rule, new or stored, and its switch, a
 // member's deactivation, a gift card's switch, a new role or resource) or
-// the values a form changed (a membership tier) as the page saves them, over
-// its host's bridge and relay toward the host's own primary, which is
-// stopped and started again. A failed save is never kept
+// the values a form changed (a membership tier, a time clock correction) as
+// the page saves them, over its host's bridge and relay toward the host's own
+// primary, which is stopped and started again. A failed save is never kept
 // for a replay, which would put the record of that moment back over a later
 // save, or make the new record a second time.
 
@@ -24,6 +24,7 @@ import { ResourceRepository } from '../../features/resources/data/resource_repos
 import { RoleRepository } from '../../features/staff/data/role_repository.ts';
 import { StaffRepository } from '../../features/staff/data/staff_repository.ts';
 import { StaffScheduleRepository } from '../../features/staff/data/staff_schedule_repository.ts';
+import { TimeClockRepository } from '../../features/staff/data/time_clock_repository.ts';
 import { WeeklyShift } from '../../shared/domain/staff/staff_schedule_models.ts';
 import type { LanApi } from '../../shared/lan/lan_api.ts';
 import { LanClientError } from '../../shared/lan/lan_api.ts';
@@ -54,6 +55,9 @@ async function variantsNamed(table: string, prefix: string): Promise<number[]> {
   );
   return rows.map((r) => Number(r.name.slice(prefix.length + 1)));
 }
+
+/** A clock-in `v` minutes after nine on a past day. */
+const clockInAt = (v: number) => new Date(2026, 5, 1, 9, v);
 
 const cases: SaveCase[] = [
   {
@@ -202,6 +206,27 @@ const cases: SaveCase[] = [
     create: (api) => new CustomerMembershipRepository(api).createTier('Tier 0', 12_345, 0.05, '#112233'),
     save: (api, id, v) => new CustomerMembershipRepository(api).updateTier(id, { name: `Tier ${v}` }),
     read: (_api, id) => storedVariant('SELECT name AS v FROM membership_tiers WHERE id = ?', id),
+  },
+  {
+    // A manager's correction of a member's clock-in; the clock-out left as it was.
+    name: 'a time clock entry',
+    create: async (api) => {
+      const staffId = Number(
+        (await demo.db.customSelect<{ id: number }>('SELECT id FROM staff WHERE is_active = 1 LIMIT 1'))[0]!
+          .id,
+      );
+      await new TimeClockRepository(api).createEntry(staffId, clockInAt(0), new Date(2026, 5, 1, 17));
+      const [row] = await demo.db.customSelect<{ id: number }>('SELECT MAX(id) AS id FROM time_clocks');
+      return Number(row!.id);
+    },
+    save: (api, id, v) => new TimeClockRepository(api).updateEntry(id, clockInAt(v), undefined),
+    read: async (_api, id) => {
+      const [row] = await demo.db.customSelect<{ at: number }>(
+        'SELECT clocked_in_at AS at FROM time_clocks WHERE id = ?',
+        [id],
+      );
+      return [(Number(row!.at) * 1000 - clockInAt(0).getTime()) / 60_000];
+    },
   },
   {
     // Switched off in the failed save, on in the later one.

@@ -137,6 +137,9 @@ export class TimeClockRepository {
   /**
    * A manager's correction: a null clock-out reopens the entry; an undefined
    * one is left out, and the primary keeps the clock-out the entry has then.
+   * Never kept for a later replay: the screen says the correction failed, and
+   * its times, replayed once the primary is back, would land over the
+   * correction made again since.
    */
   async updateEntry(id: number, clockedInAt: Date, clockedOutAt: Date | null | undefined): Promise<void> {
     await callRouteOk(this._client, timeClockRoutes.correctEntry, {
@@ -147,6 +150,7 @@ export class TimeClockRepository {
           ? {}
           : { clockedOutAt: clockedOutAt === null ? null : formatIsoLocal(clockedOutAt) }),
       },
+      extras: { neverBuffer: true },
     });
   }
 
