@@ -379,6 +379,37 @@ describeInBrowser('the cash in/out dialog', () => {
     expect(writes.sent()).toBe(1);
   });
 
+  it("shows a pay-out made after the drawer's business day ended in the new day's drawer it went to", async () => {
+    // The open drawer is of a business day long past, as a drawer left open overnight is the next morning.
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      prepare: (dataDir) =>
+        withStoreDatabase(dataDir, (db) =>
+          db.customStatement(
+            "UPDATE business_sessions SET business_date = '2000-01-01' WHERE status = 'open'",
+          ),
+        ),
+    });
+    const old = await current(h);
+    const page = await signedIn(h);
+    const d = await openCashDialog(page);
+    await d.getByLabel('Amount').fill('13.75');
+    await d.getByRole('button', { name: 'Record', exact: true }).click();
+    await expect.poll(async () => (await current(h))?.id).not.toBe(old?.id);
+    const now = await current(h);
+    expect(await relay<unknown[]>(h, 'GET', `/api/sessions/${now?.id}/cash-movements`)).toHaveLength(1);
+    await d.getByTestId('cash-movement').filter({ hasText: '-$13.75' }).waitFor();
+    // Its delete goes to that drawer too.
+    await d
+      .getByTestId('cash-movement')
+      .filter({ hasText: '-$13.75' })
+      .getByRole('button', { name: 'Delete' })
+      .click();
+    await d.getByText('No cash movements yet', { exact: true }).waitFor();
+    expect(await relay<unknown[]>(h, 'GET', `/api/sessions/${now?.id}/cash-movements`)).toEqual([]);
+  });
+
   it('takes a Delete pressed again after the primary deleted the movement but its answer was lost as done', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const page = await signedIn(h);

@@ -169,7 +169,11 @@ export const sessionRoutes = {
     path: '/api/sessions/:id/summary',
     answer: jsonAnswer(z.object({ ticketCount: wireInt(), netRevenue: z.number() })),
   }),
-  zReport: defineRoute({ method: 'GET', path: '/api/sessions/:id/z-report', answer: jsonAnswer(sessionZReport) }),
+  zReport: defineRoute({
+    method: 'GET',
+    path: '/api/sessions/:id/z-report',
+    answer: jsonAnswer(sessionZReport),
+  }),
   reconcile: defineRoute({
     method: 'GET',
     path: '/api/sessions/:id/reconcile',
@@ -196,7 +200,8 @@ export const sessionRoutes = {
       amount: wireNumber().nullish(),
       reason: z.string().nullish(),
     }),
-    answer: jsonAnswer(z.object({ id: wireInt() }), 201),
+    // The session the movement was booked to; an older primary names none.
+    answer: jsonAnswer(z.object({ id: wireInt(), sessionId: wireInt().optional() }), 201),
   }),
   deleteCashMovement: defineRoute({
     method: 'DELETE',

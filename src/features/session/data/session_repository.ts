@@ -128,11 +128,15 @@ export class SessionRepository {
     return moves.map(({ id, type, amount, reason }) => ({ id, type, amount, reason }));
   }
 
-  /** A pay-in or pay-out; the primary records it for the token's member. */
-  async addCashMovement(write: CashMovementWrite): Promise<void> {
+  /**
+   * A pay-in or pay-out; the primary records it for the token's member. Answers
+   * the session it was booked to (the named one, unless its business day had
+   * ended), or undefined from a primary that does not say.
+   */
+  async addCashMovement(write: CashMovementWrite): Promise<number | undefined> {
     const headers: Record<string, string> = { [IDEMPOTENCY_KEY_HEADER]: write.idempotencyKey };
     if (write.actionToken !== undefined) headers['X-Action-Token'] = write.actionToken;
-    await callRoute(this.api, sessionRoutes.addCashMovement, {
+    const answer = await callRoute(this.api, sessionRoutes.addCashMovement, {
       params: { id: write.sessionId },
       body: {
         type: write.type,
@@ -142,6 +146,7 @@ export class SessionRepository {
       headers,
       extras: write.actionToken !== undefined ? { explicitActionToken: true } : {},
     });
+    return answer.sessionId;
   }
 
   async deleteCashMovement(sessionId: number, movementId: number): Promise<void> {

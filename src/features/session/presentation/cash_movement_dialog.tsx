@@ -102,7 +102,7 @@ function _MovementRow({
 
 function _CashMovementDialog({
   services,
-  sessionId,
+  sessionId: openedOn,
   grantApi,
   listApi,
   writesOut,
@@ -117,6 +117,9 @@ function _CashMovementDialog({
 }) {
   const { t } = useTranslation();
   const mounted = useMountedRef();
+  // A movement made after the business day ended is booked to the new day's session, which
+  // the primary names in its answer: the dialog follows it, so the list and its deletes are that drawer's.
+  const [sessionId, setSessionId] = useState(openedOn);
   const movements = useCashMovements(sessionId, listApi);
   const [type, setType] = useState<CashMovementType>('pay_out');
   const [busy, setBusy] = useState(false);
@@ -168,7 +171,7 @@ function _CashMovementDialog({
     writesOut.current += 1;
     setBusy(true);
     try {
-      await commitUnderOneKey({
+      const booked = await commitUnderOneKey({
         newKey: newIdempotencyKey,
         commit: (key) =>
           repo.addCashMovement({
@@ -194,6 +197,7 @@ function _CashMovementDialog({
       setAmountText('');
       setReasonText('');
       refresh();
+      if (booked !== undefined && booked !== sessionId) setSessionId(booked);
     } catch (e) {
       report('addCashMovement', e);
       if (!(e instanceof UnconfirmedCommit)) {

@@ -277,6 +277,8 @@ describe('cash movements', () => {
         id: number;
         businessDate: string;
       };
+      // The answer names the drawer it went to, for the screen to follow.
+      expect((answer.json() as { sessionId: number }).sessionId).toBe(current.id);
       const moved = await sp.db.customSelect('SELECT session_id FROM cash_movements WHERE id = ?', [
         (answer.json() as { id: number }).id,
       ]);

@@ -367,7 +367,7 @@ export class SessionHandler implements LanRouteHandler {
     if (refusal === 'invalid_type' || refusal === 'invalid_amount') return errorResponse(409, refusal);
     const amount = moneyValue(body.amount, 'amount', { allowZero: false });
     const movementType = type as string;
-    const id = await this._db.transaction(async () => {
+    const booked = await this._db.transaction(async () => {
       const now = this._clock().getTime();
       const stored = await this._row(session.id);
       if (stored?.status !== 'open') throw new SessionException('session_not_open');
@@ -391,9 +391,9 @@ export class SessionHandler implements LanRouteHandler {
         after: { sessionId, type: movementType, amount, reason },
         atMs: now,
       });
-      return movementId;
+      return { id: movementId, sessionId };
     });
-    return jsonReply({ id }, 201);
+    return jsonReply(booked, 201);
   }
 
   private async _deleteMovement(request: FastifyRequest): Promise<LanResponse> {
