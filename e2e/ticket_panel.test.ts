@@ -187,6 +187,35 @@ describeInBrowser('the live ticket panel', () => {
     expect(stored.notes).toBe('Mine');
   });
 
+  it("keeps the panel and the notes being typed when the list's poll gets no answer", async () => {
+    const { h, ids } = await demoHost();
+    const t = await walkIn(h, { services: [{ serviceId: ids.haircut, staffId: ids.mia }] });
+    const page = await browser.openPage();
+    await pausePageClock(page, new Date());
+    await openTicket(page, h, t.orderNumber);
+    const p = panel(page);
+    await p.getByTestId('ticketNotes').click();
+    const dialog = page.getByTestId('notesEditDialog');
+    await dialog.getByRole('textbox', { name: 'Notes' }).fill('Wants the window seat');
+    // The relay's answer while the primary cannot be reached, for the next poll only.
+    const listUrl = (url: URL): boolean => url.pathname === '/lan/api/tickets';
+    let failed = 0;
+    await page.route(listUrl, (route) => {
+      if (failed++ > 0) return route.fallback();
+      return route.fulfill({ status: 502, headers: { 'X-Bridge-Failure': 'connection_error' }, body: '' });
+    });
+    await page.clock.runFor(15_000);
+    await page.getByText("Couldn't load tickets — pull down to try again").waitFor();
+    expect(await dialog.getByRole('textbox', { name: 'Notes' }).inputValue()).toBe('Wants the window seat');
+    await dialog.getByRole('button', { name: 'Save', exact: true }).click();
+    await typePin(privilege(page), pins.manager);
+    await p.getByTestId('ticketNotes').getByText('Wants the window seat', { exact: true }).waitFor();
+    const stored = (await (await bridge(h, 'GET', `/api/tickets/${t.id}`)).json()) as {
+      notes: string | null;
+    };
+    expect(stored.notes).toBe('Wants the window seat');
+  });
+
   it('starts and completes the service, adds one, reprices the product and changes technician and chair under approvals', async () => {
     const { h, ids } = await demoHost();
     const t = await walkIn(h, {

@@ -146,14 +146,19 @@ export function TicketScreen(props: TicketScreenProps) {
   const listKeyRef = useRef(listKey);
   listKeyRef.current = listKey;
 
+  // The rows of the last answer, kept by a reload that failed.
+  const lastRows = useMemo(
+    () =>
+      list.data === undefined
+        ? undefined
+        : narrowByStaffAndServices(list.data, new Set(staffIds), new Set(serviceIds)),
+    [list.data, staffIds, serviceIds],
+  );
   const listState: ListState = useMemo(() => {
     if (list.status === 'error') return { kind: 'failed' };
-    if (list.status === 'pending') return { kind: 'loading' };
-    return {
-      kind: 'loaded',
-      rows: narrowByStaffAndServices(list.data, new Set(staffIds), new Set(serviceIds)),
-    };
-  }, [list.status, list.data, staffIds, serviceIds]);
+    if (list.status === 'pending' || lastRows === undefined) return { kind: 'loading' };
+    return { kind: 'loaded', rows: lastRows };
+  }, [list.status, lastRows]);
 
   // The poll and the pull reload the list alone. When an answer of the list
   // holds another number of tickets than the selected tab's count, the list
@@ -318,7 +323,12 @@ export function TicketScreen(props: TicketScreenProps) {
     selectedTicketId !== undefined &&
     (openedTicketId === selectedTicketId ||
       (detail.data !== undefined && detail.data.ticket.mergedIntoTicketId !== null));
-  const showPanel = selectedTicketId !== undefined && selectedStillListed(listState, selectedTicketId, keep);
+  // A reload of the list that failed (a poll while the primary restarts, a
+  // dropped link) leaves its last rows behind: the panel beside it stays on a
+  // ticket they listed, with any dialog open on it and what is typed there.
+  const panelList: ListState =
+    listState.kind === 'failed' && lastRows !== undefined ? { kind: 'loaded', rows: lastRows } : listState;
+  const showPanel = selectedTicketId !== undefined && selectedStillListed(panelList, selectedTicketId, keep);
 
   const active = hasActiveFilters(filters);
   const labels = activeFilterLabels(t, filters);
