@@ -2,11 +2,11 @@
 // staff display order, a role, a resource, the resource order, a customer's
 // profile, a gift card promotion rule, new or stored, and its switch, a
 // member's deactivation, a gift card's switch, a new role or resource) or
-// the values a form changed (a membership tier, a time clock correction) as
-// the page saves them, over its host's bridge and relay toward the host's own
-// primary, which is stopped and started again. A failed save is never kept
-// for a replay, which would put the record of that moment back over a later
-// save, or make the new record a second time.
+// the values a form changed (a membership tier, a time clock correction, a
+// customer's note) as the page saves them, over its host's bridge and relay
+// toward the host's own primary, which is stopped and started again. A failed
+// save is never kept for a replay, which would put the record of that moment
+// back over a later save, or make the new record a second time.
 
 import { describe, expect, it } from 'vitest';
 import { useDemoHost } from '../../../test/support/demo_host.ts';
@@ -15,6 +15,7 @@ import { ownerPageApi } from '../../../test/support/session_fakes.ts';
 import { allPermissions } from '../../core/database/staff/permissions_codec.ts';
 import { LOGIN_TOKEN_LIFETIME_MS } from '../../core/network/action_token_service.ts';
 import { CustomerMembershipRepository } from '../../features/customers/data/customer_membership_repository.ts';
+import { CustomerNotesRepository } from '../../features/customers/data/customer_notes_repository.ts';
 import { GiftCardAdminRepository } from '../../features/gift_cards/data/gift_card_admin_repository.ts';
 import {
   GiftCardPromoRuleRepository,
@@ -227,6 +228,24 @@ const cases: SaveCase[] = [
       );
       return [(Number(row!.at) * 1000 - clockInAt(0).getTime()) / 60_000];
     },
+  },
+  {
+    // The note dialog stays open on a failed edit, for the user to save again.
+    name: "a customer's note",
+    create: async (api) => {
+      const [row] = await demo.db.customSelect<{ id: number }>(
+        'SELECT id FROM customers WHERE deleted_at IS NULL ORDER BY id LIMIT 1',
+      );
+      return new CustomerNotesRepository(api).create(Number(row!.id), 'Note 0', 'general', false);
+    },
+    save: async (api, id, v) => {
+      const [row] = await demo.db.customSelect<{ customer_id: number }>(
+        'SELECT customer_id FROM customer_notes WHERE id = ?',
+        [id],
+      );
+      await new CustomerNotesRepository(api).update(Number(row!.customer_id), id, { content: `Note ${v}` });
+    },
+    read: (_api, id) => storedVariant('SELECT content AS v FROM customer_notes WHERE id = ?', id),
   },
   {
     // Switched off in the failed save, on in the later one.

@@ -170,6 +170,11 @@ export class CustomerNotesRepository {
     return note.id;
   }
 
+  /**
+   * Never held for a replay: the note dialog stays open on a failed edit for
+   * another try, and the held one, replayed after it, would put the text of
+   * the first try back over the later one.
+   */
   async update(customerId: number, noteId: number, changes: CustomerNoteChanges): Promise<void> {
     await callRoute(this._api, customerRoutes.editNote, {
       params: { id: customerId, noteId },
@@ -178,6 +183,7 @@ export class CustomerNotesRepository {
         ...(changes.type !== undefined ? { type: changes.type } : {}),
         ...(changes.isPinned !== undefined ? { isPinned: changes.isPinned } : {}),
       },
+      extras: { neverBuffer: true },
     });
   }
 
