@@ -3,10 +3,11 @@
 // profile, a gift card promotion rule, new or stored, and its switch, a
 // member's deactivation, a gift card's switch, a new role or resource) or
 // the values a form changed (a membership tier, a time clock correction, a
-// customer's note) as the page saves them, over its host's bridge and relay
-// toward the host's own primary, which is stopped and started again. A failed
-// save is never kept for a replay, which would put the record of that moment
-// back over a later save, or make the new record a second time.
+// customer's note, the drawer's starting float) as the page saves them, over
+// its host's bridge and relay toward the host's own primary, which is stopped
+// and started again. A failed save is never kept for a replay, which would
+// put the record of that moment back over a later save, or make the new
+// record a second time.
 
 import { describe, expect, it } from 'vitest';
 import { useDemoHost } from '../../../test/support/demo_host.ts';
@@ -22,6 +23,7 @@ import {
   promoRuleBody,
 } from '../../features/gift_cards/data/gift_card_promo_rules.ts';
 import { ResourceRepository } from '../../features/resources/data/resource_repository.ts';
+import { SessionRepository } from '../../features/session/data/session_repository.ts';
 import { RoleRepository } from '../../features/staff/data/role_repository.ts';
 import { StaffRepository } from '../../features/staff/data/staff_repository.ts';
 import { StaffScheduleRepository } from '../../features/staff/data/staff_schedule_repository.ts';
@@ -246,6 +248,18 @@ const cases: SaveCase[] = [
       await new CustomerNotesRepository(api).update(Number(row!.customer_id), id, { content: `Note ${v}` });
     },
     read: (_api, id) => storedVariant('SELECT content AS v FROM customer_notes WHERE id = ?', id),
+  },
+  {
+    // The drawer's badge offers the float again after a failed one.
+    name: "the open drawer's starting float",
+    create: async (api) => {
+      const sessions = new SessionRepository(api);
+      return ((await sessions.fetchCurrent()) ?? (await sessions.open(undefined, undefined))).id;
+    },
+    save: async (api, id, v) => {
+      await new SessionRepository(api).setStartingFloat(id, v);
+    },
+    read: (_api, id) => storedVariant('SELECT starting_float AS v FROM business_sessions WHERE id = ?', id),
   },
   {
     // Switched off in the failed save, on in the later one.

@@ -104,11 +104,15 @@ export class SessionRepository {
     return answer.countedCash;
   }
 
+  /**
+   * Never held for a replay: the badge offers the float again after a failed
+   * try, and the held amount, replayed after a later one, would replace it.
+   */
   async setStartingFloat(sessionId: number, amount: number): Promise<SessionDto> {
     const answer = await callRoute(this.api, sessionRoutes.startingFloat, {
       params: { id: sessionId },
       body: { startingFloat: amount },
-      extras: {},
+      extras: { neverBuffer: true },
     });
     return sessionOf(answer);
   }
