@@ -3,13 +3,14 @@
 // profile, a gift card promotion rule, new or stored, and its switch, a
 // member's deactivation, a gift card's switch, a new role or resource) or
 // the values a form changed (a membership tier, a time clock correction, a
-// customer's note, the drawer's starting float) as the page saves them, over
-// its host's bridge and relay toward the host's own primary, which is stopped
-// and started again. A failed save is never kept for a replay, which would
-// put the record of that moment back over a later save, or make the new
-// record a second time.
+// customer's note, the drawer's starting float, an appointment's rooms) as
+// the page saves them, over its host's bridge and relay toward the host's own
+// primary, which is stopped and started again. A failed save is never kept
+// for a replay, which would put the record of that moment back over a later
+// save, or make the new record a second time.
 
 import { describe, expect, it } from 'vitest';
+import { AppointmentRepository } from '../../features/appointment/data/appointment_repository.ts';
 import { useDemoHost } from '../../../test/support/demo_host.ts';
 import { freeLoopbackPort } from '../../../test/support/loopback_host.ts';
 import { ownerPageApi } from '../../../test/support/session_fakes.ts';
@@ -61,6 +62,9 @@ async function variantsNamed(table: string, prefix: string): Promise<number[]> {
 
 /** A clock-in `v` minutes after nine on a past day. */
 const clockInAt = (v: number) => new Date(2026, 5, 1, 9, v);
+
+/** The rooms made for the appointment case, the first save's and the later one's. */
+let apptRooms: number[] = [];
 
 const cases: SaveCase[] = [
   {
@@ -260,6 +264,26 @@ const cases: SaveCase[] = [
       await new SessionRepository(api).setStartingFloat(id, v);
     },
     read: (_api, id) => storedVariant('SELECT starting_float AS v FROM business_sessions WHERE id = ?', id),
+  },
+  {
+    // The appointment stays open on a failed room change, for another pick.
+    name: "an appointment's rooms",
+    create: async (api) => {
+      const rooms = new ResourceRepository(api);
+      apptRooms = [await rooms.create('Booked 1', 'room', 5), await rooms.create('Booked 2', 'room', 5)];
+      const [row] = await demo.db.customSelect<{ id: number }>(
+        "SELECT id FROM appointments WHERE status = 'scheduled' ORDER BY id LIMIT 1",
+      );
+      return Number(row!.id);
+    },
+    save: (api, id, v) => new AppointmentRepository(api).setResources(id, [apptRooms[v - 1]!]),
+    read: async (_api, id) =>
+      (
+        await demo.db.customSelect<{ resource_id: number }>(
+          'SELECT resource_id FROM appointment_resources WHERE appointment_id = ?',
+          [id],
+        )
+      ).map((r) => apptRooms.indexOf(Number(r.resource_id)) + 1),
   },
   {
     // Switched off in the failed save, on in the later one.

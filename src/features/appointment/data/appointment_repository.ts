@@ -295,8 +295,18 @@ export class AppointmentRepository {
     return ReopenPreview.fromJson(body);
   }
 
+  /**
+   * Never held for a replay: the appointment stays open on a failed change
+   * for another pick, and the held selection, which carries no version,
+   * would replace a later one when replayed.
+   */
   async setResources(id: number, resourceIds: readonly number[]): Promise<void> {
-    await this._patch('setResources', id, { resourceIds: [...resourceIds] });
+    await this._patch(
+      'setResources',
+      id,
+      { resourceIds: [...resourceIds] },
+      { extras: { neverBuffer: true } },
+    );
   }
 
   async renameGuest(
