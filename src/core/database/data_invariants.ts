@@ -145,6 +145,9 @@ export const ticketReadIndexes: ReadonlyMap<string, string> = new Map([
   _index('ix_store_credit_transactions_customer_id', 'store_credit_transactions(customer_id)'),
   // The lines in service right now, whose resources the service picker counts as busy; only those enter it.
   _index('ix_ticket_services_in_service', 'ticket_services(service_id)', "status = 'in_service'"),
+  // The owner queue's charges of one order number: every card leg of a checkout asks whether its sale was
+  // closed there already, and the closed charges stay in the queue, so without it each leg walks all of them.
+  _index('ix_unbooked_card_charges_merchant_order_no', 'unbooked_card_charges(merchant_order_no)'),
 ]);
 
 /**

@@ -7,9 +7,11 @@ import { CATALOGUE_TEST_NOW, useCataloguePrimary } from '../../../../test/suppor
 import { resources } from '../../database/tables/booking_tables.ts';
 import { Permission } from '../../database/staff/permissions_codec.ts';
 import type { AppDatabase } from '../../database/app_database.ts';
+import type { SqlParam } from '../../database/kit/sqlite_worker.ts';
 import { cardSaleByOrderNo } from '../../database/payments/card_sale_lookup.ts';
 import { cleanUnbookedChargeReport } from '../../database/payments/unbooked_card_charge_report.ts';
 import {
+  closedUnbookedSale,
   openUnbookedSalesOfTicket,
   storeUnbookedCardCharge,
 } from '../../database/payments/unbooked_card_charges.ts';
@@ -133,6 +135,17 @@ describe('the statements of checkout, reversals, the time clock and customer rea
     const { issued } = await recordStatements(db(), () => work(db()));
     expect(issued.length).toBeGreaterThan(0);
     expect(await scannedTables(db(), issued)).toEqual([]);
+  });
+
+  // The closed charges stay in the owner queue: a search by their state would still walk all of them.
+  it("reaches a card leg's sale closed in the owner queue by its order number", async () => {
+    const { issued } = await recordStatements(db(), () => closedUnbookedSale(db(), 'M-6'));
+    expect(issued).toHaveLength(1);
+    const [sql, params] = issued[0]!;
+    const plan = await db().customSelect(`EXPLAIN QUERY PLAN ${sql}`, (params ?? []) as SqlParam[]);
+    expect(plan.map((step) => String(step['detail']))).toContain(
+      'SEARCH unbooked_card_charges USING INDEX ix_unbooked_card_charges_merchant_order_no (merchant_order_no=?)',
+    );
   });
 });
 
