@@ -47,6 +47,24 @@ export async function moveAllTicketLines(db: Db, fromTicketId: number, toTicketI
 }
 
 /**
+ * The read of `mergedInAppointmentIds`, one row per booking in column "a":
+ * `ticketId` and `ownAppointmentId` are the SQL of the ticket's id and of its
+ * own booking's id. It finds none unless a ticket names this one in
+ * `merged_into_ticket_id` with the status "merged".
+ */
+export function mergedInAppointmentsSql(ticketId: string, ownAppointmentId: string): string {
+  return `WITH RECURSIVE merged_in(id) AS (
+       SELECT id FROM tickets WHERE merged_into_ticket_id = ${ticketId} AND status = 'merged'
+       UNION SELECT t.id FROM tickets t JOIN merged_in m ON t.merged_into_ticket_id = m.id
+        WHERE t.status = 'merged')
+     SELECT DISTINCT t.appointment_id AS a FROM tickets t JOIN merged_in m ON m.id = t.id
+      WHERE t.appointment_id IS NOT NULL AND t.appointment_id IS NOT ${ownAppointmentId}
+      ORDER BY t.appointment_id`;
+}
+
+const _MERGED_IN_APPOINTMENTS = mergedInAppointmentsSql('?', '?');
+
+/**
  * The bookings of the tickets merged into this one, straight or through other
  * merged tickets, other than its own booking. Their visits are served on this
  * ticket now, so their status follows its end as its own booking's does.
@@ -55,16 +73,7 @@ export async function mergedInAppointmentIds(
   db: Pick<AppDatabase, 'customSelect'>,
   ticket: { readonly id: number; readonly appointmentId: number | null },
 ): Promise<number[]> {
-  const rows = await db.customSelect(
-    `WITH RECURSIVE merged_in(id) AS (
-       SELECT id FROM tickets WHERE merged_into_ticket_id = ? AND status = 'merged'
-       UNION SELECT t.id FROM tickets t JOIN merged_in m ON t.merged_into_ticket_id = m.id
-        WHERE t.status = 'merged')
-     SELECT DISTINCT t.appointment_id AS a FROM tickets t JOIN merged_in m ON m.id = t.id
-      WHERE t.appointment_id IS NOT NULL AND t.appointment_id IS NOT ?
-      ORDER BY t.appointment_id`,
-    [ticket.id, ticket.appointmentId],
-  );
+  const rows = await db.customSelect(_MERGED_IN_APPOINTMENTS, [ticket.id, ticket.appointmentId]);
   return rows.map((r) => Number(r['a']));
 }
 

@@ -8,7 +8,6 @@ import { writeBumpingVersion } from '../../../database/appointments/appointment_
 import { epochMsToSeconds } from '../../../database/kit/table_kit.ts';
 import { tipAllocationRows } from '../../../database/payments/tip_ledger.ts';
 import { ratePercent } from '../../../database/tickets/ticket_figures.ts';
-import { mergedInAppointmentIds } from '../../../database/tickets/ticket_lines_moves.ts';
 import { tipAllocations } from '../../../database/tables/sales_tables.ts';
 import type { SqlParam } from '../../../database/kit/database_base.ts';
 import { earnedServiceCommission } from '../../../pricing/commission_calc.ts';
@@ -236,7 +235,7 @@ function _tipSplit(run: CheckoutRun): _TipSplit | null {
 /** The ticket's booking, and those of the tickets merged into it, are completed once no ticket of theirs is worked on. */
 async function _appointment(run: CheckoutRun): Promise<void> {
   const ticket = run.rows.ticket;
-  const ids = await mergedInAppointmentIds(run.db, ticket);
+  const ids = [...run.rows.mergedInAppointmentIds];
   if (ticket.appointmentId !== null) ids.unshift(ticket.appointmentId);
   for (const appointmentId of ids) {
     if (!(await appointmentWorkDone(run.db, appointmentId))) continue;

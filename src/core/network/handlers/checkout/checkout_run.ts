@@ -1,15 +1,17 @@
 // The working state of one checkout run, and the ticket's rows it works on.
 // The run reads the ticket with everything a checkout decides on (its lines,
 // customers, payments, staff assignments, the catalogue rows of its services
-// and staff, the packages and certificates its lines redeem) at the start of
-// the transaction: in one batch the ticket row, with whether it has each kind
-// of row that most tickets have none of, and the rows every ticket has, then
-// in a second batch, only when there are any, the rows of those other kinds;
-// the steps then work on those rows and write what they change.
+// and staff, the packages and certificates its lines redeem, the bookings of
+// the tickets merged into it) at the start of the transaction: in one batch
+// the ticket row, with whether it has each kind of row that most tickets
+// have none of, and the rows every ticket has, then in a second batch, only
+// when there are any, the rows of those other kinds; the steps then work on
+// those rows and write what they change.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { OPEN_SESSION_SQL } from '../../../database/payments/drawer_sessions.ts';
 import { deactivatedStaffRead } from '../../../database/staff/staff_rules.ts';
+import { mergedInAppointmentsSql } from '../../../database/tickets/ticket_lines_moves.ts';
 import { usedMerchantOrderNosRead } from '../shared/card_result_body.ts';
 import { foundReferencesReads } from '../../reference_guards.ts';
 import {
@@ -96,6 +98,8 @@ export interface CheckoutTicketRows {
   readonly stagedVouchers: ReadonlyMap<number, Voucher>;
   /** Product line id → units returned by exchanges. */
   readonly returnedUnits: ReadonlyMap<number, number>;
+  /** The bookings of the tickets merged into this one, other than its own, in id order. */
+  readonly mergedInAppointmentIds: readonly number[];
   /** The party guests to whom this ticket counts as a visit. */
   readonly guestVisitorIds: readonly number[];
   /** The primary customer's row; null without one, or when it is missing. */
@@ -152,6 +156,11 @@ const _SOMETIMES = {
     'EXISTS (SELECT 1 FROM exchanges WHERE order_id = t.id)',
     `SELECT el.source_id, SUM(el.quantity) AS q FROM exchange_lines el JOIN exchanges e ON e.id = el.exchange_id
       WHERE e.order_id = ?1 AND el.direction = 'return' AND el.source_type = 'product' GROUP BY el.source_id`,
+  ],
+  // Most tickets have none merged into them: the flag then spares the recursive read.
+  mergedInAppointments: [
+    "EXISTS (SELECT 1 FROM tickets m WHERE m.merged_into_ticket_id = t.id AND m.status = 'merged')",
+    mergedInAppointmentsSql('?1', '(SELECT appointment_id FROM tickets WHERE id = ?1)'),
   ],
   guestVisitors: [
     't.appointment_id IS NOT NULL',
@@ -335,6 +344,7 @@ export async function loadCheckoutTicket(
         .map((v) => [v.id, v]),
     ),
     returnedUnits: new Map(rows('returnedUnits').map((r) => [Number(r['source_id']), Number(r['q'])])),
+    mergedInAppointmentIds: rows('mergedInAppointments').map((r) => Number(r['a'])),
     guestVisitorIds: rows('guestVisitors').map((r) => Number(r['cid'])),
     primaryCustomer:
       rows('primaryCustomer')[0] === undefined
