@@ -304,19 +304,21 @@ export async function withIdempotency(
   const key = resolved.idempotencyKey;
   try {
     return await db.transaction(async () => {
-      const identity = await _atCurrentEpoch(db, resolved);
+      // The receipt is read together with the epoch, in one wait for the database rather than two. Nothing
+      // in this transaction writes a receipt before the command's own, and no other write runs meanwhile,
+      // so the row read here is the one a read after the authorization would find; it is only looked at
+      // where it was before (a caller refused by the authorization learns nothing of it).
+      const [identity, existing] = await Promise.all([_atCurrentEpoch(db, resolved), readReceipt(db, key)]);
       if (options.replayReceiptFirst === true && identity.replay) {
-        const earlier = await readReceipt(db, key);
         if (
-          earlier !== null &&
-          earlier.commandHash !== null &&
-          earlier.commandHash === identity.commandHash
+          existing !== null &&
+          existing.commandHash !== null &&
+          existing.commandHash === identity.commandHash
         ) {
-          return _resolveExistingReceipt(earlier, identity);
+          return _resolveExistingReceipt(existing, identity);
         }
       }
       const actor = await authorize();
-      const existing = await readReceipt(db, key);
       if (existing !== null) return _resolveExistingReceipt(existing, identity);
       if (identity.requestEpoch !== undefined && identity.requestEpoch !== identity.mutationEpoch) {
         return _receiptError('mutation_context_changed', identity);
