@@ -9,6 +9,7 @@ import { deviceRoleSwitchRoutes } from '../../shared/api/device/device_role_swit
 import { deviceShellRoutes } from '../../shared/api/device/device_shell.ts';
 import { routeName } from '../../shared/api/wire.ts';
 import type { DeviceRoleServices } from '../../features/settings/data/device_role_services.ts';
+import { PrimaryAddressRefused } from '../../features/settings/data/device_role_services.ts';
 import { answerCode } from '../../features/settings/data/cloud_device_services.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
 import { callDeviceRoute, sendDeviceRoute } from './bridge_connection.ts';
@@ -26,7 +27,8 @@ export function bridgeDeviceRole(
     async becomeSecondary(primaryIp, unsynced) {
       const answer = await callDeviceRoute(connection, r.becomeSecondary, { body: { primaryIp, unsynced } });
       // The host refused the address itself; nothing changed.
-      if (answer.status === 400) throw new Error(`${routeName(r.becomeSecondary)} refused the address`);
+      if (answer.status === 400)
+        throw new PrimaryAddressRefused(`${routeName(r.becomeSecondary)} refused the address`);
       const body = answer.body as { ok?: unknown } | undefined;
       return answer.status === 200 && body?.ok === true;
     },

@@ -27,9 +27,14 @@ export interface LeaseStatus {
   readonly pendingCount: number;
 }
 
+/** The host refused the primary's address itself; nothing changed. */
+export class PrimaryAddressRefused extends Error {
+  override readonly name = 'PrimaryAddressRefused';
+}
+
 export interface DeviceRoleServices {
   becomePrimary(choice: UnsyncedRowsChoice | null): Promise<DeviceRoleSwitchState>;
-  /** True when this device is now a secondary of that address. */
+  /** True when this device is now a secondary of that address; rejects with PrimaryAddressRefused on a refused address. */
   becomeSecondary(primaryIp: string, choice: UnsyncedRowsChoice | null): Promise<boolean>;
   pendingUnsynced(forBecomingPrimary: boolean): Promise<number>;
   egiftUnfinished(): Promise<boolean>;

@@ -30,6 +30,7 @@ import { SettingsCard, SettingsScaffold } from '../settings_kit/settings_kit.tsx
 import { showSettingsConfirmDialog } from '../settings_confirm_dialog.tsx';
 import { askPrimaryAddress, askUnsynced } from './device_role_dialogs.tsx';
 import type { DeviceRoleServices, DeviceRoleSwitchState } from '../../data/device_role_services.ts';
+import { PrimaryAddressRefused } from '../../data/device_role_services.ts';
 import styles from './device_role_screen.module.css';
 
 /** The host refused the address itself (a loopback address outside a test build, say). */
@@ -207,8 +208,20 @@ export function DeviceRoleScreen() {
     if (choice === 'cancel') return;
     try {
       await roles.becomeSecondary(ip, choice === 'none' ? null : choice);
-    } catch {
-      AppToast.error(t('deviceRole.errors.invalidIp'));
+    } catch (error) {
+      if (error instanceof PrimaryAddressRefused) {
+        AppToast.error(t('deviceRole.errors.invalidIp'));
+        return;
+      }
+      // A call that never reached the host started no switch: the address was never judged.
+      services.obs?.reportError({
+        type: 'error',
+        severity: 'warning',
+        message: `become secondary call failed (${errorTypeName(error)})`,
+        context: { reason: 'become_secondary_failed', screen: 'device_role' },
+        error,
+      });
+      if (mounted.current) AppToast.error(t('deviceRole.errors.switchNotStarted'));
     }
   };
 
