@@ -5,8 +5,9 @@
 // a marker listing all five, a day tap that opens the day, the legend, the
 // inbox button only while requests wait, the week picker choosing a week
 // by its Sunday, the month picker its first day, Cancel leaving the
-// calendar alone, and "No active staff" once no member and no resource is
-// active.
+// calendar alone, "No active staff" once no member and no resource is
+// active, and a failed first read of the week or month read again on Try
+// again.
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -125,6 +126,27 @@ describeInBrowser('the calendar by week and month', () => {
     });
     await reopen(page);
     await expect.poll(() => screen.getByTestId('apptInboxBadge').textContent()).toBe('120');
+  });
+
+  it.each([
+    ['week', 'apptWeekGrid'],
+    ['month', 'apptMonthView'],
+  ] as const)('tells a failed first read of the %s and reads it again on Try again', async (v, grid) => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    const screen = await openCalendar(page, h, demoSeedConfig.staffPins.manager, MONDAY_31_MARCH_2025);
+    await screen.getByTestId('apptDayGrid').waitFor();
+    const appointments = /\/lan\/api\/appointments\?/;
+    await page.route(appointments, (r) =>
+      r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal"}' }),
+    );
+    await view(screen, v);
+    const failed = screen.getByTestId('apptLoadFailed');
+    await failed.getByText("Couldn't load the appointments.", { exact: true }).waitFor();
+    await page.unroute(appointments);
+    await failed.getByRole('button', { name: 'Try again' }).click();
+    await screen.getByTestId(grid).waitFor();
+    expect(await failed.count()).toBe(0);
   });
 
   it('heads the week with the English weekday labels in Traditional Chinese too', async () => {

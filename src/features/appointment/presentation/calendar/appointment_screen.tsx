@@ -427,7 +427,21 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
       />
     );
   } else if (current.isError) {
-    body = <div className={styles.centre}>{String(current.error)}</div>;
+    // Only the day view reads again on its timer: the week and month views would stay on this
+    // failure until the desk left them, so the desk can read again from here.
+    body = (
+      <div className={`${styles.centre} ${styles.failed}`} data-testid="apptLoadFailed">
+        <span>{t('calendar.loadFailed')}</span>
+        <button
+          type="button"
+          className={styles.retry}
+          disabled={current.isFetching}
+          onClick={() => void current.refetch()}
+        >
+          {t('calendar.tryAgain')}
+        </button>
+      </div>
+    );
   } else {
     body = <ApptCalendarSkeleton isDark={isDark} />;
   }
