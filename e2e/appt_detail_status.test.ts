@@ -1,6 +1,7 @@
 // The appointment detail dialog's status actions against a real host on the
 // demo store, on a weekday one to two weeks ahead: a check-in that first asks
-// the amount of an open-priced line and then names the new ticket; a cancel
+// the amount of an open-priced line and then names the new ticket; one
+// refused for a line held by a member who left, which names that line; a cancel
 // with the store's reasons (or none at all), for a whole series, and with a
 // captured deposit whose refund a stylist cannot approve; a cancelled visit
 // restored from the customer's page after its station was booked; a visit
@@ -129,6 +130,31 @@ describeInBrowser('the appointment detail dialog: check-in, cancel and reopen', 
         accent.evaluate((el) => (el as unknown as { style: { background: string } }).style.background),
       )
       .toBe('rgb(213, 181, 38)');
+  });
+
+  it('names the line held by a member who left since the dialog opened and keeps the visit', async () => {
+    const s = await demoStore();
+    const { day, ahead } = wednesdayAhead();
+    const stays = byName(s.staff, 'Mia Chen');
+    const leaves = byName(s.staff, 'Emma Park');
+    const [first, second] = [s.services[0]!, s.services[2]!];
+    const id = await book(s.h, s.customers[0]!.id, localText(day, 10), [
+      { serviceId: first.id, staffId: stays.id },
+      { serviceId: second.id, staffId: leaves.id },
+    ]);
+
+    const page = await browser.openPage();
+    const screen = await openDay(page, s.h, demoSeedConfig.staffPins.receptionist, day, ahead);
+    const detail = await openDetail(page, screen, id);
+    await send(s.h, 'PATCH', `/api/staff/${leaves.id}`, { isActive: false });
+    await button(detail, 'Check In').click();
+
+    await expect
+      .poll(() => toast(page).textContent())
+      .toBe(
+        `${second.name} is booked with ${leaves.name}, who is no longer active. Give it to an active staff member, then check in.`,
+      );
+    expect(await statusOf(s, id)).toBe('scheduled');
   });
 
   it('cancels with the store reasons, for a whole series, and stops at a refused deposit refund', async () => {

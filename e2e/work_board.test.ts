@@ -1,7 +1,7 @@
 // The front desk's work board at "/check-in" against a real host on the demo
 // store: the empty queue, a walk-in started from its waiting card, a start
 // refused for a ticket voided elsewhere, an appointment checked in from the
-// queue (its package notice and card kept right when the desk left the board
+// queue (a line held by a member who left named, its package notice and card kept right when the desk left the board
 // meanwhile), the two layouts, and the cloud account banner of a primary whose
 // account is not active.
 
@@ -38,7 +38,14 @@ interface _Appt {
   readonly status: string;
   readonly customerId: number;
   readonly customerName: string | null;
-  readonly services: { readonly priceType: string; readonly customerPackageId: number | null }[];
+  readonly services: {
+    readonly priceType: string;
+    readonly customerPackageId: number | null;
+    readonly staffId: number;
+    readonly staffName: string;
+    readonly serviceName: string;
+    readonly sortOrder: number;
+  }[];
 }
 
 function _localIso(d: Date): string {
@@ -291,6 +298,38 @@ describeInBrowser('the work board', () => {
     // The board reads its queues again: the cancelled visit no longer offers a check-in.
     await band(page).getByText('No appointments today').waitFor();
     expect((await bridge<_Appt>(h, 'GET', `/api/appointments/${first!.id}`)).status).toBe('cancelled');
+  });
+
+  it('names the line held by a member who left since and keeps the visit as it is', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const today = await todayAppointments(h);
+    const lastLine = (a: _Appt) => [...a.services].sort((x, y) => x.sortOrder - y.sortOrder).at(-1)!;
+    // The store's last owner cannot leave.
+    const [first] = today.filter(
+      (a) =>
+        a.services.every((l) => l.priceType !== 'open') && lastLine(a).staffName !== defaultStaffNames.owner,
+    );
+    expect(first).toBeDefined();
+    for (const a of today) if (a.id !== first!.id) await cancel(h, a.id);
+    const held = lastLine(first!);
+    const page = await browser.openPage();
+    await openBoard(page, h);
+    await band(page)
+      .getByRole('tab', { name: /Appointments/ })
+      .click();
+    await band(page).getByTestId('appointment-card').waitFor();
+    const left = await ownerRelayCall(h, 'PATCH', `/api/staff/${held.staffId}`, { isActive: false });
+    expect(left.status, await left.text()).toBe(200);
+    await band(page).getByTestId('appointment-card').click();
+    const confirm = await passAlerts(page);
+    await confirm.getByRole('button', { name: 'Check In' }).click();
+    await page
+      .getByText(
+        `${held.serviceName} is booked with ${held.staffName}, who is no longer active. Give it to an active staff member, then check in.`,
+        { exact: true },
+      )
+      .waitFor();
+    expect((await bridge<_Appt>(h, 'GET', `/api/appointments/${first!.id}`)).status).toBe('scheduled');
   });
 
   it('tells of a package not applied and drops the card of a check-in answered after the desk left the board', async () => {

@@ -9,7 +9,7 @@ import { minuteOfDay } from '../../../core/utils/time/calendar_days.ts';
 import { maxServicesPerGuest } from '../../../core/booking/services_per_guest.ts';
 import { LanClientError } from '../../../shared/lan/lan_api.ts';
 import { formatApptTime } from './appt_models.ts';
-import type { ConflictInfo } from './appointment_records.ts';
+import type { ApptServiceDto, ConflictInfo } from './appointment_records.ts';
 import {
   AppointmentConflictException,
   AppointmentMoveUnsupportedException,
@@ -90,6 +90,30 @@ export function apptConflictText(conflict: ConflictInfo, t: TFunction, use24h: b
   return staff === null || staff === ''
     ? t('appointments.conflict.booked', values)
     : t('appointments.conflict.staffBusy', { ...values, staff });
+}
+
+const _STAFF_LINE_FIELD = /^services\[(\d+)\]\.staffId$/;
+
+/**
+ * The sentence of a check-in refused because a line is still held by a member who has left
+ * (400 invalid_body naming `services[i].staffId`, i counting the visit's lines in their order);
+ * null for any other failure.
+ */
+export function checkInStaffLineText(
+  failure: unknown,
+  t: TFunction,
+  lines: readonly ApptServiceDto[],
+): string | null {
+  if (!(failure instanceof LanClientError) || failure.status !== 400 || failure.code !== 'invalid_body')
+    return null;
+  const body = failure.response?.body as { field?: unknown } | undefined;
+  const match = typeof body?.field === 'string' ? _STAFF_LINE_FIELD.exec(body.field) : null;
+  if (match === null) return null;
+  const ordered = [...lines].sort((a, b) => a.sortOrder - b.sortOrder || a.id - b.id);
+  const line = ordered[Number(match[1])];
+  return line === undefined
+    ? t('appointments.checkInInactiveStaff')
+    : t('appointments.checkInInactiveStaffLine', { service: line.serviceName, staff: line.staffName });
 }
 
 function _codeOf(failure: unknown): string | null {

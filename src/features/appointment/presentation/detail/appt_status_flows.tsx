@@ -29,7 +29,11 @@ import {
 } from '../../../card_transactions/data/online_deposits_repository.ts';
 import { checkInLinePrices, showPackageFallbackNotice } from '../../../check_in/index.ts';
 import { cancelReasonTypesQuery } from '../../../settings/data/cancel_reason_types.ts';
-import { appointmentErrorMessage, appointmentRefusalText } from '../../data/appointment_error_message.ts';
+import {
+  appointmentErrorMessage,
+  appointmentRefusalText,
+  checkInStaffLineText,
+} from '../../data/appointment_error_message.ts';
 import { appointmentQueryKeys } from '../../data/appointment_provider.ts';
 import type { ReopenPreview } from '../../data/appointment_records.ts';
 import {
@@ -134,7 +138,10 @@ export async function actOnStatus(
       return;
     }
     ctx.busy.set(false);
-    AppToast.error(appointmentErrorMessage(error, t, ctx.use24h));
+    AppToast.error(
+      (status === 'checked_in' ? checkInStaffLineText(error, t, item.services) : null) ??
+        appointmentErrorMessage(error, t, ctx.use24h),
+    );
   }
 }
 

@@ -21,7 +21,10 @@ import {
 import type { ScreenContext } from '../../../../shared/widgets/toast/screen_context.tsx';
 import { appointmentRepositoryOf } from '../../../appointment/data/appointment_repository.ts';
 import { AppointmentRefusalException } from '../../../appointment/data/appointment_refusals.ts';
-import { appointmentErrorMessage } from '../../../appointment/data/appointment_error_message.ts';
+import {
+  appointmentErrorMessage,
+  checkInStaffLineText,
+} from '../../../appointment/data/appointment_error_message.ts';
 import type { AppointmentDto, ApptServiceDto } from '../../../appointment/data/appointment_repository.ts';
 import {
   CustomerNotesRepository,
@@ -229,7 +232,8 @@ export async function handleAppointmentCheckIn(
     // that will be refused again. A transport failure keeps them, as a read would fail too.
     if (error instanceof AppointmentRefusalException) invalidateDashboardQueues(ctx.queryClient);
     AppToast.error(
-      appointmentErrorMessage(error, ctx.t, false, { fallback: ctx.t('workBoard.checkInFailed') }),
+      checkInStaffLineText(error, ctx.t, appt.services) ??
+        appointmentErrorMessage(error, ctx.t, false, { fallback: ctx.t('workBoard.checkInFailed') }),
     );
     return;
   }
