@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { downCloudAddress, startFakeCloud } from '../../../../test/fakes/fake_cloud.ts';
 import type { FakeCloud } from '../../../../test/fakes/fake_cloud.ts';
@@ -10,7 +12,9 @@ import type { AppDatabase } from '../../database/app_database.ts';
 import { readAppSetting, writeAppSetting } from '../../database/settings/app_settings_store.ts';
 import { outboxCount } from '../../database/sync_stores/sync_outbox_store.ts';
 import { syncTableRegistry } from '../../database/sync_stores/sync_table_registry.ts';
+import type { ObsLogger } from '../../observability/obs_logger.ts';
 import { ObsMetrics } from '../../observability/obs_prefs.ts';
+import { OBS_RING_DIR, startObservability } from '../../observability/obs_wiring.ts';
 import { MemoryPreferences } from '../../platform/preferences.ts';
 import { SyncObsBridge } from '../../observability/sync_obs_bridge.ts';
 import { CloudHttpClient } from '../cloud_http_client.ts';
@@ -49,9 +53,10 @@ beforeEach(() => {
   sync.rejectWhen = undefined;
 });
 
-function harness(d: AppDatabase, options: { primary?: boolean; token?: string } = {}) {
+function harness(d: AppDatabase, options: { primary?: boolean; token?: string; obsLogger?: ObsLogger } = {}) {
   const clock = { now: T0 };
   const logger = new RecordingObsLogger();
+  const obsLogger = options.obsLogger ?? logger;
   const status = new CloudSyncStatusNotifier();
   const leaseLost: number[] = [];
   const net = { online: true };
@@ -66,8 +71,8 @@ function harness(d: AppDatabase, options: { primary?: boolean; token?: string } 
     deviceId: 'dev-1',
     onlineCheck: async () => net.online,
     clock: () => clock.now,
-    bridge: new SyncObsBridge(logger, new ObsMetrics(new MemoryPreferences())),
-    logger,
+    bridge: new SyncObsBridge(obsLogger, new ObsMetrics(new MemoryPreferences())),
+    logger: obsLogger,
     isPrimaryRole: () => options.primary ?? true,
     deviceToken: async () => options.token,
     onLeaseLost: () => leaseLost.push(clock.now),
@@ -308,6 +313,27 @@ describe('an upload run', () => {
       'too old',
     ]);
     expect(status.state).toMatchObject({ lastError: 'entire batch rejected', consecutiveFailures: 1 });
+  });
+
+  it('keeps the customer data a refusal reason echoes out of the stored log and the queued events', async () => {
+    const dir = files.newFile();
+    const obs = await startObservability({
+      preferences: new MemoryPreferences(),
+      dataDir: dir,
+      deviceId: 'dev-1',
+    });
+    const { worker } = harness(db(), { obsLogger: obs.logger });
+    await refusedTicket();
+    sync.rejectWhen = () => 'customer ann.lee@example.com, (555) 123-4567, already exists';
+    await worker.runOnce({ force: true });
+    await obs.logger.reportError({ type: 'error', severity: 'error', message: 'later' });
+    const ring = readFileSync(join(dir, OBS_RING_DIR, 'seg_1.jsonl'), 'utf8');
+    const queued = JSON.stringify(await obs.queue.peek(10));
+    for (const text of [ring, queued]) {
+      expect(text).not.toContain('ann.lee');
+      expect(text).not.toContain('123-4567');
+      expect(text).toContain('"reason":"customer a***@example.com, ***, already exists"');
+    }
   });
 
   it('uploads during a restore but leaves the evidence stream alone', async () => {

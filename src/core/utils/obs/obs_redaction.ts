@@ -322,8 +322,9 @@ function shownPath(value: unknown): string {
 
 /**
  * The entries of a breadcrumb's data that its kind may carry, in the data's
- * order. Paths lose their query and their codes; "err" and "body" are
- * scrubbed; every other text is cut to 256 code units.
+ * order. Paths lose their query and their codes; "err", "reason" (the cloud's
+ * own words for a refused row may repeat the row's phone or e-mail) and
+ * "body" are scrubbed; every other text is cut to 256 code units.
  */
 export function redactBreadcrumb(
   kind: string,
@@ -335,7 +336,7 @@ export function redactBreadcrumb(
   for (const [key, value] of Object.entries(data)) {
     if (!keys.has(key) || value === undefined) continue;
     if (isPlainScalar(value)) out[key] = value;
-    else if (key === 'err') out[key] = truncate(scrubText(textOf(value)), 256);
+    else if (key === 'err' || key === 'reason') out[key] = truncate(scrubText(textOf(value)), 256);
     else if (key === 'body') out[key] = scrubText(truncate(textOf(value), 512));
     else if (key === 'p' || key === 'to' || key === 'from') out[key] = shownPath(value);
     else out[key] = truncate(textOf(value), 256);
