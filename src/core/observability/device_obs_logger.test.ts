@@ -2,6 +2,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { useDbFiles } from '../../../test/support/db_files.ts';
+import { lanRequestCapture } from '../utils/obs/obs_interceptor.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
 import type { PreferenceValue } from '../platform/preferences.ts';
 import { DeviceObsLogger } from './device_obs_logger.ts';
@@ -127,6 +128,36 @@ describe('events', () => {
       /^mail failed: Error: no reply from a\*\*\*@example\.com\n {4}at /,
     );
     expect(event?.['context']).toEqual({ errorCode: 'no reply from a***@example.com', ticketId: 7 });
+  });
+
+  it('writes a verbose capture of the calls that save a customer note or a visit note without the note', async () => {
+    const { logger, dir } = await loggerAt();
+    logger.levelStore.apply('verbose', Date.now() + 3_600_000);
+    try {
+      const capture = lanRequestCapture(logger);
+      capture.observe({
+        method: 'POST',
+        path: '/api/customers/7/notes',
+        status: 201,
+        requestBody: { content: 'Latex allergy, pregnant', type: 'allergy', isPinned: true },
+      });
+      capture.observe({
+        method: 'PATCH',
+        path: '/api/appointments/9',
+        status: 200,
+        requestBody: { expectedVersion: 3, notes: 'Divorce, do not mention husband' },
+      });
+      await logger.reportError({ type: 'error', severity: 'error', message: 'later' });
+    } finally {
+      logger.levelStore.apply('normal');
+    }
+    const ring = readFileSync(join(dir, OBS_RING_DIR, 'seg_1.jsonl'), 'utf8');
+    expect(ring).not.toMatch(/Latex|Divorce/);
+    expect(ringLines(dir).map((l) => (l['data'] as Record<string, unknown> | undefined)?.['body'])).toEqual([
+      '{"content":"***","type":"allergy","isPinned":true}',
+      '{"expectedVersion":3,"notes":"***"}',
+      undefined,
+    ]);
   });
 
   it.each([

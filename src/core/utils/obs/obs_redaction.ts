@@ -455,12 +455,16 @@ const SECRET_FIELDS: ReadonlySet<string> = new Set([
 // "pinDigest", "giftCardCode", "voucherSerial", "deviceKey").
 const SECRET_FIELD_SUFFIX_RE = /(?:token|secret|password|pin|digest|code|serial|key|signature)$/;
 
+// What staff write about a customer or a visit ("content" is a customer
+// note's text): health, family, money. A body keeps the field, not the words.
+const PERSONAL_TEXT_FIELDS: ReadonlySet<string> = new Set(['content', 'notes']);
+
 function isSecretField(name: string): boolean {
   const lower = name.toLowerCase();
-  return SECRET_FIELDS.has(lower) || SECRET_FIELD_SUFFIX_RE.test(lower);
+  return SECRET_FIELDS.has(lower) || PERSONAL_TEXT_FIELDS.has(lower) || SECRET_FIELD_SUFFIX_RE.test(lower);
 }
 
-/** A copy of a decoded JSON value whose secret fields, at any depth, read "***". */
+/** A copy of a decoded JSON value whose secret fields and note texts, at any depth, read "***". */
 export function redactBodyForLog(value: unknown): unknown {
   if (Array.isArray(value)) return value.map((v) => redactBodyForLog(v));
   if (value === null || typeof value !== 'object') return value;
