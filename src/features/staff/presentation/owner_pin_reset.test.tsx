@@ -8,6 +8,9 @@ import type { LanAnswerInit } from '../../../../test/support/web/prompt_test_sup
 import { FakeLanApi, noAnswer } from '../../../../test/support/web/prompt_test_support.tsx';
 import type { OwnerCloudAccounts } from '../data/owner_pin_reset_service.ts';
 import { OwnerPinResetOutcome, OwnerPinResetService } from '../data/owner_pin_reset_service.ts';
+// The PIN screen fetches the dialog on the tap; loaded here first, that fetch answers at once, as on a page
+// whose chunk has arrived, and the wait after the tap does not race the module's first transform.
+import './owner_pin_reset_dialog.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -25,6 +28,12 @@ const click = (testId: string) =>
   act(async () => {
     fireEvent.click(screen.getByTestId(testId));
   });
+
+/** Taps "Forgot PIN?" and waits for the dialog, whose code the PIN screen fetches on that tap. */
+async function openReset() {
+  await click('pinForgotLink');
+  await vi.waitFor(() => screen.getByTestId('pinResetContinue'));
+}
 
 const type = (testId: string, value: string) =>
   act(async () => {
@@ -72,7 +81,7 @@ describe('the owner PIN reset', () => {
       return { status: 200, body: { ok: true } };
     });
     await settle();
-    await click('pinForgotLink');
+    await openReset();
     await click('pinResetContinue');
     await click('pinResetSendCode');
     expect(screen.getByText('Email address is required')).toBeTruthy();
@@ -122,7 +131,7 @@ describe('the owner PIN reset', () => {
   it('shows an expired code whatever the attempt count', async () => {
     start(() => ({ status: 200, body: {} }));
     await settle();
-    await click('pinForgotLink');
+    await openReset();
     await click('pinResetContinue');
     await type('pinResetEmailField', 'olive@example.com');
     await click('pinResetSendCode');

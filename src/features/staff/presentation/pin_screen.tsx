@@ -21,7 +21,6 @@ import { classifyPinLoginFailure } from '../../staff_session/data/staff_session.
 import { OwnerPinResetOutcome } from '../data/owner_pin_reset_service.ts';
 import type { OwnerPinResetVerified } from '../data/owner_pin_reset_service.ts';
 import { pinLoginFailureMessage, throttleSecondsLeft } from '../data/pin_sign_in.ts';
-import { showOwnerPinResetDialog, showOwnerPinResetSuccessDialog } from './owner_pin_reset_dialog.tsx';
 import { heavyImpact, PinLoginFooterLink, PinLoginLayout, showTroubleLoggingInDialog } from './pin_pads.tsx';
 
 interface _State {
@@ -122,6 +121,8 @@ export function PinScreen({ now = () => new Date() }: PinScreenProps) {
   };
 
   const forgotPin = async (): Promise<void> => {
+    // Fetched when first opened: only an owner who forgot the PIN needs it.
+    const { showOwnerPinResetDialog } = await import('./owner_pin_reset_dialog.tsx');
     const verified = await showOwnerPinResetDialog(signIn.ownerPinReset, obs, t);
     if (verified === undefined || !mounted.current) return;
     update({
@@ -209,7 +210,8 @@ export function PinScreen({ now = () => new Date() }: PinScreenProps) {
     switch (outcome) {
       case OwnerPinResetOutcome.done:
         update({ busy: false });
-        await showOwnerPinResetSuccessDialog(t);
+        // Already fetched: the reset began in the dialog of the same module.
+        await (await import('./owner_pin_reset_dialog.tsx')).showOwnerPinResetSuccessDialog(t);
         if (mounted.current) exitReset();
         return;
       case OwnerPinResetOutcome.pinInUse:
