@@ -5,8 +5,11 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import styles from './app_toast.module.css';
-import { KitIcon } from './icons.tsx';
-import type { KitIconName } from './icons.tsx';
+import { Icon } from '../icon/icon.tsx';
+import checkCircleSvg from '@material-symbols/svg-400/outlined/check_circle.svg?raw';
+import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
+import errorSvg from '@material-symbols/svg-400/outlined/error.svg?raw';
+import warningSvg from '@material-symbols/svg-400/outlined/warning.svg?raw';
 
 export type ToastKind = 'success' | 'error' | 'warning';
 
@@ -19,11 +22,18 @@ export interface ToastEntry {
   readonly leaving: boolean;
 }
 
-const _icons: Readonly<Record<ToastKind, KitIconName>> = {
-  success: 'checkCircle',
-  error: 'errorOutline',
-  warning: 'warning',
+// The banner draws its four symbols itself, named as the prompts' kit names
+// them, rather than through the kit's table: the banner is on the first
+// screen, and the table would bring every symbol of the kit with it.
+const _icons: Readonly<Record<ToastKind, readonly [name: string, svg: string]>> = {
+  success: ['checkCircle', checkCircleSvg],
+  error: ['errorOutline', errorSvg],
+  warning: ['warning', warningSvg],
 };
+
+function _ToastIcon({ name, svg, className }: { name: string; svg: string; className?: string | undefined }) {
+  return <Icon svg={svg} size="1em" className={className} style={{}} data={{ 'data-icon': name }} />;
+}
 
 export function ToastBanner({ toast, onTap }: { toast: ToastEntry; onTap: () => void }) {
   const { t } = useTranslation();
@@ -43,7 +53,7 @@ export function ToastBanner({ toast, onTap }: { toast: ToastEntry; onTap: () => 
         data-phase={phase}
         onClick={onTap}
       >
-        <KitIcon name={_icons[toast.kind]} className={styles.icon} />
+        <_ToastIcon name={_icons[toast.kind][0]} svg={_icons[toast.kind][1]} className={styles.icon} />
         <span className={styles.message}>{toast.message}</span>
         {toast.closable && (
           <button
@@ -56,7 +66,7 @@ export function ToastBanner({ toast, onTap }: { toast: ToastEntry; onTap: () => 
               onTap();
             }}
           >
-            <KitIcon name="close" />
+            <_ToastIcon name="close" svg={closeSvg} />
           </button>
         )}
       </div>
