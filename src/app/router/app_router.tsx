@@ -26,7 +26,6 @@ import {
 } from 'react-router';
 import type { AppServices } from '../../features/shared_data/app_services_context.ts';
 import { privilegeContextOf } from '../../features/shared_data/app_services_context.ts';
-import { BrokenSecondaryScreen } from '../shell/broken_secondary_screen.tsx';
 import { PlaceholderScreen } from '../shell/placeholder_screen.tsx';
 import { showPrivilegeDialog } from '../../features/staff_session/data/privilege.ts';
 import { Permission, permissionFromWire } from '../../shared/models/permission.ts';
@@ -499,7 +498,12 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
       ErrorBoundary: ScreenErrorBoundary,
       children: [
         { index: true, loader: () => redirect(INITIAL_LOCATION) },
-        { path: 'setup', element: <BrokenSecondaryScreen /> },
+        // Only a secondary that lost its primary's address is sent here, once; like
+        // onboarding, it is not the PIN screen and need not ride with it.
+        lazyScreen(
+          'setup',
+          async () => (await import('../shell/broken_secondary_screen.tsx')).BrokenSecondaryScreen,
+        ),
         lazyScreen('onboarding', async () => {
           const [{ OnboardingRoute }] = await Promise.all([
             import('../../features/onboarding/presentation/onboarding_screen.tsx'),
