@@ -17,7 +17,11 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts'],
-          setupFiles: ['test/support/dom_wait_setup.ts', 'test/support/web/english_table_setup.ts'],
+          setupFiles: [
+            'test/support/dom_wait_setup.ts',
+            'test/support/web/english_table_setup.ts',
+            'test/support/web/dialog_layers_setup.ts',
+          ],
         },
       },
       {

@@ -3,7 +3,7 @@
 // files themselves; the linter checks this.
 
 export { usePinEntry } from './presentation/pin_entry.ts';
-export { PinCard } from './presentation/privilege_dialog.tsx';
+export { PinCard } from './presentation/privilege_dialog_layer.tsx';
 export { showStaffPicker } from './presentation/staff_picker_dialog/staff_picker_dialog.tsx';
 export {
   fetchOnDuty,

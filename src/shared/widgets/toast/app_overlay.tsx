@@ -9,103 +9,25 @@
 // texts and palette as the screens. Without a mounted host a toast is
 // dropped and a dialog answers undefined at once.
 
-import * as Dialog from '@radix-ui/react-dialog';
 import type { ReactNode } from 'react';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import styles from './app_overlay.module.css';
 import { ToastBanner } from './toast_banner.tsx';
 
 import type { ToastEntry, ToastKind } from './toast_banner.tsx';
 import { Listeners } from '../../utils/listeners.ts';
+import { lazyPart } from '../lazy_part/lazy_part.tsx';
+import { TOAST_LAYER_ATTR } from './overlay_parts.ts';
+import type { CloseDialog, DialogEntry, DialogOptions } from './overlay_parts.ts';
 
 export type { ToastEntry, ToastKind };
 
-export interface DialogOptions {
-  /** The dialog's name for assistive technology (normally its heading). */
-  readonly label: string;
-  /**
-   * A tap on the barrier closes the dialog with no answer (true by default);
-   * a function is asked at each tap, for a dialog that is inert while it works.
-   */
-  readonly dismissible?: boolean | (() => boolean);
-  /** Opacity of the black barrier behind the dialog (0.54 by default). */
-  readonly barrierOpacity?: number;
-  /** The dialog covers the whole screen. */
-  readonly fullScreen?: boolean;
-  /** Escape runs this instead of closing the dialog. */
-  readonly onEscape?: () => void;
-  /**
-   * While this answers true, neither Escape nor a tap on the barrier closes
-   * the dialog (its work would land or fail with nothing left to show it);
-   * once it answers false they do what `onEscape` and `dismissible` say.
-   */
-  readonly busy?: () => boolean;
-  /**
-   * Every dialog opened while this one, or a dialog it owns, is on top
-   * belongs to it: closing this dialog first closes those with no answer.
-   */
-  readonly ownsDialogsAbove?: boolean;
-  /** Runs as the dialog starts to close, before the dialogs it owns are answered. */
-  readonly onClose?: () => void;
-  /** The dialog's type name for breadcrumbs ("CheckoutDialog"), put on its root as `data-obs-screen`. */
-  readonly screen?: string;
-  /**
-   * The content reports itself to the popup watcher (a drawer drawn on a
-   * full-screen layer is a popup, not a page), so the host does not.
-   */
-  readonly watchedByContent?: boolean;
-}
-
-/**
- * Told of every popup the shared hosts open and close (the app installs the
- * capture that writes breadcrumbs and keeps the idle lock's popup set).
- * `content` gives the popup's root once it is drawn; a full-screen dialog is
- * a page pushed over the screen rather than a popup.
- */
-export interface PopupWatcher {
-  opened(key: unknown, kind: 'dialog' | 'page', content: () => Element | null): void;
-  closed(key: unknown): void;
-}
-
-let _popupWatcher: PopupWatcher | undefined;
-
-/** Installs the watcher of the shared hosts' popups; undefined removes it. */
-export function setPopupWatcher(watcher: PopupWatcher | undefined): void {
-  _popupWatcher = watcher;
-}
-
-/** Reports a popup of a shared host (drawer, sheet, menu) for as long as it is open. */
-export function usePopupWatch(
-  open: boolean,
-  content: () => Element | null,
-  kind: 'dialog' | 'page' = 'dialog',
-): void {
-  const read = useRef(content);
-  read.current = content;
-  useEffect(() => {
-    if (!open) return undefined;
-    const key = {};
-    const watcher = _popupWatcher;
-    watcher?.opened(key, kind, () => read.current());
-    return () => watcher?.closed(key);
-  }, [open, kind]);
-}
-
-/** Closes the dialog with an answer; undefined means cancelled. Later calls do nothing. */
-export type CloseDialog<T> = (value?: T) => void;
-
-interface _DialogEntry {
-  readonly id: number;
-  /** The dialog that owns this one, if any. */
-  readonly ownerId: number | undefined;
-  readonly options: DialogOptions;
-  readonly render: (close: CloseDialog<unknown>) => ReactNode;
-  readonly close: CloseDialog<unknown>;
-}
+export type { CloseDialog, DialogOptions, PopupWatcher } from './overlay_parts.ts';
+export { setPopupWatcher, usePopupWatch } from './overlay_parts.ts';
 
 export interface OverlaySnapshot {
   readonly toast: ToastEntry | undefined;
-  readonly dialogs: readonly _DialogEntry[];
+  readonly dialogs: readonly DialogEntry[];
 }
 
 export const TOAST_ENTER_MS = 280;
@@ -120,7 +42,7 @@ export class AppOverlay {
   private _nextId = 1;
   private _toast: ToastEntry | undefined;
   private _toastTimer: ReturnType<typeof setTimeout> | undefined;
-  private _dialogs: _DialogEntry[] = [];
+  private _dialogs: DialogEntry[] = [];
   private _snapshot: OverlaySnapshot = { toast: undefined, dialogs: [] };
   private readonly _listeners = new Listeners();
 
@@ -240,63 +162,13 @@ export function openDialog<T>(
   return appOverlay.openDialog(options, render);
 }
 
-const _toastLayerAttr = 'data-app-toast-layer';
+// The dialogs' code comes apart from the overlay's: a dialog opened before it
+// has arrived shows as soon as it has.
+const _dialogLayer = lazyPart(async () => (await import('./dialog_layer.tsx')).OpenDialog);
 
-function _insideToast(target: EventTarget | null): boolean {
-  return target instanceof Element && target.closest(`[${_toastLayerAttr}]`) !== null;
-}
-
-function _OpenDialog({ entry, container }: { entry: _DialogEntry; container: HTMLElement | null }) {
-  const busy = (): boolean => entry.options.busy?.() === true;
-  const dismissible = (): boolean => {
-    if (busy()) return false;
-    const d = entry.options.dismissible ?? true;
-    return typeof d === 'function' ? d() : d;
-  };
-  const barrier = entry.options.barrierOpacity ?? 0.54;
-  const fullScreen = entry.options.fullScreen === true;
-  const contentRef = useRef<HTMLDivElement | null>(null);
-  const watched = entry.options.watchedByContent !== true;
-  usePopupWatch(watched, () => contentRef.current, fullScreen ? 'page' : 'dialog');
-  return (
-    <Dialog.Root
-      open
-      onOpenChange={(open) => {
-        if (!open) entry.close(undefined);
-      }}
-    >
-      <Dialog.Portal container={container}>
-        <Dialog.Overlay className={styles.barrier} style={{ background: `rgba(0, 0, 0, ${barrier})` }} />
-        <Dialog.Content
-          ref={contentRef}
-          className={fullScreen ? styles.fullScreen : styles.content}
-          data-obs-screen={entry.options.screen}
-          data-obs-scope={fullScreen ? 'pushed' : 'dialog'}
-          aria-describedby={undefined}
-          onEscapeKeyDown={(e) => {
-            if (busy()) {
-              e.preventDefault();
-              return;
-            }
-            const onEscape = entry.options.onEscape;
-            if (onEscape === undefined) return;
-            e.preventDefault();
-            onEscape();
-          }}
-          onPointerDownOutside={(e) => {
-            // A tap on the toast never closes the dialog below it.
-            if (!dismissible() || _insideToast(e.target)) e.preventDefault();
-          }}
-          onInteractOutside={(e) => {
-            if (_insideToast(e.target)) e.preventDefault();
-          }}
-        >
-          <Dialog.Title className={styles.hiddenTitle}>{entry.options.label}</Dialog.Title>
-          {entry.render(entry.close)}
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
-  );
+/** Fetches the code that draws the dialogs (once); the overlay starts it when it mounts. */
+export function preloadDialogLayer(): Promise<unknown> {
+  return _dialogLayer.preload();
 }
 
 /** The overlay itself: open dialogs, oldest first, and the toast above them. */
@@ -304,13 +176,17 @@ export function ScreenOverlayHost({ overlay = appOverlay }: { overlay?: AppOverl
   const snapshot = useSyncExternalStore(overlay.subscribe, () => overlay.snapshot);
   const [container, setContainer] = useState<HTMLElement | null>(null);
   useEffect(() => overlay.attachHost(), [overlay]);
+  useEffect(() => {
+    // A failed fetch is tried again by the first dialog that shows, which reports it.
+    preloadDialogLayer().catch(() => undefined);
+  }, []);
   const toast = snapshot.toast;
   return (
     <>
       <div ref={setContainer} className={styles.dialogLayer} />
       {container !== null &&
-        snapshot.dialogs.map((d) => <_OpenDialog key={d.id} entry={d} container={container} />)}
-      <div className={styles.toastLayer} {...{ [_toastLayerAttr]: '' }}>
+        snapshot.dialogs.map((d) => <_dialogLayer.Part key={d.id} entry={d} container={container} />)}
+      <div className={styles.toastLayer} {...{ [TOAST_LAYER_ATTR]: '' }}>
         {toast !== undefined && (
           <ToastBanner key={toast.id} toast={toast} onTap={() => overlay.animateToastOut(toast.id)} />
         )}
