@@ -3,7 +3,8 @@
 // stepper, a copy of a service, removing a line, attaching a customer through
 // the picker and taking them off again, and redeeming a gift certificate by
 // its serial, and a customer's benefits: a session package paying a service
-// (on a party ticket, each guest's line by that guest's own package) and
+// (on a party ticket, each guest's line by that guest's own package, and a
+// guest's packages that cannot be read told on that line with Try again) and
 // loyalty points counted and redeemed up to the quote's limit, the
 // points read again when another device spent some before the sale was paid,
 // the packages read again when another device used the session a line takes,
@@ -88,6 +89,53 @@ async function loadHaircutDaniel(db: AppDatabase, ids: HaircutDaniel): Promise<v
   ids.blowout = await demoRowId(db, 'services', 'Blowout');
   ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
   ids.daniel = await demoRowId(db, 'customers', 'Daniel Kim');
+}
+
+/** A party ticket of two haircuts: the booker's own and a checked-in guest's, each holding a card of five. */
+async function partyTicket() {
+  const { h, ids } = await demoStoreHost<{
+    haircut: number;
+    mia: number;
+    booker: number;
+    guest: number;
+    bookerCard: number;
+    guestCard: number;
+  }>(async (db, ids) => {
+    ids.haircut = await demoRowId(db, 'services', 'Haircut');
+    ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
+    ids.booker = await demoRowId(db, 'customers', 'Daniel Kim');
+    const [guest] = await db.customSelect<{ id: number }>(
+      'SELECT id FROM customers WHERE is_guest = 0 AND id <> ? ORDER BY id LIMIT 1',
+      [ids.booker],
+    );
+    ids.guest = Number(guest!.id);
+    const card = await fiveHaircutsCards(db, ids.haircut);
+    ids.bookerCard = await card(ids.booker);
+    ids.guestCard = await card(ids.guest);
+  });
+  const t = await servedTicket(h, {
+    customerId: ids.booker,
+    services: [
+      { serviceId: ids.haircut, staffId: ids.mia },
+      { serviceId: ids.haircut, staffId: ids.mia },
+    ],
+  });
+  const [own, guests] = t.serviceLineIds as [number, number];
+  // The visit of a checked-in booking: the second haircut is the guest's.
+  await withStoreDatabase(h.dataDir, async (db) => {
+    await db.customStatement(
+      "INSERT INTO appointments (customer_id, scheduled_at, status) VALUES (?, ?, 'checked_in')",
+      [ids.booker, Date.now()],
+    );
+    const [appt] = await db.customSelect<{ id: number }>('SELECT MAX(id) AS id FROM appointments');
+    await db.customStatement(
+      'INSERT INTO appointment_guests (appointment_id, guest_index, customer_id) VALUES (?, 1, ?)',
+      [appt!.id, ids.guest],
+    );
+    await db.customStatement('UPDATE ticket_services SET customer_id = ? WHERE id = ?', [ids.guest, guests]);
+    await db.customStatement('UPDATE tickets SET appointment_id = ? WHERE id = ?', [appt!.id, t.id]);
+  });
+  return { h, ids, t, own, guests };
 }
 
 describeInBrowser('customer and line edits in checkout', () => {
@@ -576,51 +624,7 @@ describeInBrowser('customer and line edits in checkout', () => {
   });
 
   it("offers each guest's line of a party ticket that guest's own package, not the booker's", async () => {
-    const { h, ids } = await demoStoreHost<{
-      haircut: number;
-      mia: number;
-      booker: number;
-      guest: number;
-      bookerCard: number;
-      guestCard: number;
-    }>(async (db, ids) => {
-      ids.haircut = await demoRowId(db, 'services', 'Haircut');
-      ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
-      ids.booker = await demoRowId(db, 'customers', 'Daniel Kim');
-      const [guest] = await db.customSelect<{ id: number }>(
-        'SELECT id FROM customers WHERE is_guest = 0 AND id <> ? ORDER BY id LIMIT 1',
-        [ids.booker],
-      );
-      ids.guest = Number(guest!.id);
-      const card = await fiveHaircutsCards(db, ids.haircut);
-      ids.bookerCard = await card(ids.booker);
-      ids.guestCard = await card(ids.guest);
-    });
-    const t = await servedTicket(h, {
-      customerId: ids.booker,
-      services: [
-        { serviceId: ids.haircut, staffId: ids.mia },
-        { serviceId: ids.haircut, staffId: ids.mia },
-      ],
-    });
-    const [own, guests] = t.serviceLineIds as [number, number];
-    // The visit of a checked-in booking: the second haircut is the guest's.
-    await withStoreDatabase(h.dataDir, async (db) => {
-      await db.customStatement(
-        "INSERT INTO appointments (customer_id, scheduled_at, status) VALUES (?, ?, 'checked_in')",
-        [ids.booker, Date.now()],
-      );
-      const [appt] = await db.customSelect<{ id: number }>('SELECT MAX(id) AS id FROM appointments');
-      await db.customStatement(
-        'INSERT INTO appointment_guests (appointment_id, guest_index, customer_id) VALUES (?, 1, ?)',
-        [appt!.id, ids.guest],
-      );
-      await db.customStatement('UPDATE ticket_services SET customer_id = ? WHERE id = ?', [
-        ids.guest,
-        guests,
-      ]);
-      await db.customStatement('UPDATE tickets SET appointment_id = ? WHERE id = ?', [appt!.id, t.id]);
-    });
+    const { h, ids, t, own, guests } = await partyTicket();
     const page = await browser.openPage();
     await openTicket(page, h, t.orderNumber, pins.owner);
     await goToPayments(page);
@@ -645,5 +649,29 @@ describeInBrowser('customer and line edits in checkout', () => {
         sheet.getByTestId(`checkoutRedeemRow_ts:${guests}`).getByTestId('packageRedeemChip').textContent(),
       )
       .toBe('Five haircuts');
+  });
+
+  it("tells a guest's packages that cannot be read on that guest's line, and offers them once read again", async () => {
+    const { h, ids, t, guests } = await partyTicket();
+    const page = await browser.openPage();
+    let failing = true;
+    await page.route(`**/api/customers/${ids.guest}/packages*`, (route) =>
+      failing ? route.fulfill({ status: 500, body: '{"error":"internal"}' }) : route.continue(),
+    );
+    await openTicket(page, h, t.orderNumber, pins.owner);
+    await goToPayments(page);
+    const d = dialog(page);
+    await d.getByText('Select Payment Method', { exact: true }).waitFor();
+    await d.getByTestId('checkoutBenefitsRow').click();
+    const row = d
+      .getByRole('group', { name: 'Apply Member Benefits' })
+      .getByTestId(`checkoutRedeemRow_ts:${guests}`);
+    await row.getByText("Couldn't read this guest's packages.", { exact: true }).waitFor();
+    failing = false;
+    await row.getByRole('button', { name: 'Try again', exact: true }).click();
+    await row.getByRole('button', { name: /^Use package/ }).click();
+    await expect
+      .poll(async () => (await ticketOf(h, t.id)).services.map((s) => s.customerPackageId))
+      .toEqual([null, ids.guestCard]);
   });
 });

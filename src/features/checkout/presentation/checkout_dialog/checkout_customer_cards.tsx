@@ -215,9 +215,17 @@ function PackageCredits({ c, customer }: Parts) {
     l.packageOwnerId === undefined
       ? s.customerPackages
       : (guestPackages[guests.indexOf(l.packageOwnerId)]?.data ?? []);
+  // A guest whose packages could not be read is not a guest holding none: left out, the
+  // line would look uncovered and the desk would charge a visit a package pays for.
+  const unreadOf = (l: CheckoutServiceLine) => {
+    if (l.packageOwnerId === undefined) return undefined;
+    const q = guestPackages[guests.indexOf(l.packageOwnerId)];
+    return q !== undefined && q.data === undefined && q.isError ? q : undefined;
+  };
   const listed = s.serviceLines.filter((l) => {
     if (l.voucherId !== null) return false;
     if (l.customerPackageId !== null) return true;
+    if (unreadOf(l) !== undefined) return true;
     const category = categories?.get(l.serviceId);
     return (
       category !== undefined &&
@@ -231,6 +239,30 @@ function PackageCredits({ c, customer }: Parts) {
       <h4 className={styles.sectionLabel}>{t('checkoutCustomer.packageCredits').toUpperCase()}</h4>
       {listed.map((l) => {
         const busy = customer.redemptionsInFlight.has(l.lineKey);
+        const unread = l.customerPackageId === null ? unreadOf(l) : undefined;
+        if (unread !== undefined)
+          return (
+            <div
+              key={l.lineKey}
+              className={own.line}
+              role="alert"
+              data-testid={`checkoutRedeemRow_${l.lineKey}`}
+            >
+              <span className={own.grow}>
+                {l.serviceName}
+                <br />
+                <span className={own.muted}>{t('checkoutCustomer.guestPackagesFailed')}</span>
+              </span>
+              <button
+                type="button"
+                className={own.textButton}
+                data-testid={`checkoutRedeemRetry_${l.lineKey}`}
+                onClick={() => void unread.refetch()}
+              >
+                {t('checkoutCustomer.tryAgain')}
+              </button>
+            </div>
+          );
         return (
           <div key={l.lineKey} className={own.line} data-testid={`checkoutRedeemRow_${l.lineKey}`}>
             <span className={own.grow}>{l.serviceName}</span>
