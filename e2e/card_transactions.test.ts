@@ -5,7 +5,8 @@
 // close; and a close the fake CodePay cloud approves is recorded on the
 // primary under a "B" number with a cutoff of that moment (whatever zone the
 // device's clock is set to), a refused one opens
-// its retry dialog, and one whose recording failed is retried without the
+// its retry dialog, and one whose recording failed (told when its stored record
+// cannot be read) is retried without the
 // terminal; a replaced terminal's rows are marked settled; a tip typed on the
 // keypad goes to the cloud first and to the primary second, and one the
 // primary refused shows among the unrecorded card operations until a manager
@@ -499,7 +500,7 @@ describeInBrowser('the card transactions screen', () => {
       .waitFor();
   });
 
-  it('keeps a close whose recording failed across a reload, and Retry recording never asks the terminal again', async () => {
+  it('keeps a close whose recording failed across a reload, tells a failed read of it, and Retry recording never asks the terminal again', async () => {
     const h = await demoHost({ terminal: true, sql: "UPDATE card_transactions SET merchant_no = 'M-E2E'" });
     const page = await browser.openPage();
     const posted: string[] = [];
@@ -535,9 +536,23 @@ describeInBrowser('the card transactions screen', () => {
     await banner.waitFor();
     expect((await preferences(h))['codepay_pending_batch_close']).toBeDefined();
 
-    // A fresh load of the screens, signed in again.
+    // A fresh load of the screens, signed in again, whose first read of the stored close fails.
+    let unread = true;
+    await page.route('**/device/pending-batch-close', async (route) => {
+      if (unread && route.request().method() === 'GET') {
+        unread = false;
+        await route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal"}' });
+      } else await route.continue();
+    });
     await openScreen(page, h);
+    const unreadLine = page.getByText(
+      "Couldn't read whether a batch closed on the terminal waits to be recorded.",
+      { exact: true },
+    );
+    await unreadLine.waitFor();
+    await page.getByRole('button', { name: 'Try again', exact: true }).click();
     await banner.waitFor();
+    await unreadLine.waitFor({ state: 'detached' });
     down = false;
     await page.getByRole('button', { name: 'Retry recording', exact: true }).click();
     await page.getByText('Batch closed', { exact: true }).waitFor({ timeout: 15_000 });

@@ -187,6 +187,7 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
   const [entryFrom, setEntryFrom] = useState<number | null | undefined>(undefined);
   const [saving, setSaving] = useState(false);
   const [pending, setPending] = useState<PendingBatchClose | undefined>(undefined);
+  const [pendingUnread, setPendingUnread] = useState(false);
   const [scope, setScope] = useState<string | undefined>(undefined);
 
   // The online view is offered where booking deposits are in use; its badge is asked again once stale.
@@ -198,20 +199,30 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
   }, [onlineVisible, queryClient]);
 
   const client = services.cardOps?.client;
+  // A stored close that cannot be read is told, not taken as none: without its banner the desk
+  // settles again instead of recording the close the terminal already made.
+  const readPendingClose = useCallback(() => {
+    if (client === undefined) return;
+    void client.pendingBatchClose().then(
+      (r) => {
+        if (!shownRef.current) return;
+        setPendingUnread(false);
+        setPending(r);
+      },
+      () => shownRef.current && setPendingUnread(true),
+    );
+  }, [client]);
   useEffect(() => {
     if (client === undefined) {
       setScope('');
       return;
     }
-    void client.pendingBatchClose().then(
-      (r) => shownRef.current && setPending(r),
-      () => undefined,
-    );
+    readPendingClose();
     void client.batchScope().then(
       (s) => shownRef.current && setScope(s),
       () => shownRef.current && setScope(''),
     );
-  }, [client]);
+  }, [client, readPendingClose]);
   useEffect(() => () => clearTimeout(searchTimer.current), []);
 
   // The queue opens after the first frame, and again only for a new request.
@@ -646,6 +657,16 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
             onClick={() => void retryPendingRecord(batchPorts(), pending)}
           >
             {t('cardTransactions.batch.retryRecording')}
+          </button>
+        </div>
+      )}
+      {pendingUnread && pending === undefined && (
+        <div className={styles.bannerLine} role="alert">
+          <span className={`${styles.bannerText} ${styles.red}`}>
+            {t('cardTransactions.batch.pendingReadFailed')}
+          </span>
+          <button type="button" className={styles.bannerButton} onClick={readPendingClose}>
+            {t('cardTransactions.batch.tryAgain')}
           </button>
         </div>
       )}
