@@ -3,14 +3,16 @@
 // profile, a gift card promotion rule, new or stored, and its switch, a
 // member's deactivation, a gift card's switch, a new role or resource) or
 // the values a form changed (a membership tier, a time clock correction, a
-// customer's note, the drawer's starting float, an appointment's rooms) as
-// the page saves them, over its host's bridge and relay toward the host's own
-// primary, which is stopped and started again. A failed save is never kept
-// for a replay, which would put the record of that moment back over a later
-// save, or make the new record a second time.
+// customer's note, the drawer's starting float, an appointment's rooms, the
+// customer a guest's seat points at) as the page saves them, over its host's
+// bridge and relay toward the host's own primary, which is stopped and
+// started again. A failed save is never kept for a replay, which would put
+// the record of that moment back over a later save, or make the new record a
+// second time.
 
 import { describe, expect, it } from 'vitest';
 import { AppointmentRepository } from '../../features/appointment/data/appointment_repository.ts';
+import { addCalendarDays, dateOnly } from '../../core/utils/time/calendar_days.ts';
 import { useDemoHost } from '../../../test/support/demo_host.ts';
 import { freeLoopbackPort } from '../../../test/support/loopback_host.ts';
 import { ownerPageApi } from '../../../test/support/session_fakes.ts';
@@ -65,6 +67,32 @@ const clockInAt = (v: number) => new Date(2026, 5, 1, 9, v);
 
 /** The rooms made for the appointment case, the first save's and the later one's. */
 let apptRooms: number[] = [];
+
+async function idsOf(sql: string): Promise<number[]> {
+  return (await demo.db.customSelect<{ id: number }>(sql)).map((r) => Number(r.id));
+}
+
+/** Days ahead of the next appointment made for a case, each on a day of its own. */
+let apptDay = 30;
+
+/** A new one-service appointment on a day no other booking uses; its id. */
+async function freshAppointment(api: LanApi): Promise<number> {
+  const [staffId] = await idsOf('SELECT id FROM staff WHERE is_active = 1 ORDER BY id LIMIT 1');
+  const [serviceId] = await idsOf('SELECT id FROM services WHERE is_active = 1 ORDER BY id LIMIT 1');
+  const [customerId] = await idsOf(
+    'SELECT id FROM customers WHERE is_guest = 0 AND deleted_at IS NULL ORDER BY id LIMIT 1',
+  );
+  const day = addCalendarDays(dateOnly(new Date()), apptDay++);
+  return new AppointmentRepository(api).create({
+    customerId: customerId!,
+    guests: [],
+    scheduledAt: new Date(day.getFullYear(), day.getMonth(), day.getDate(), 10, 0),
+    services: [{ serviceId: serviceId!, staffId: staffId! }],
+  });
+}
+
+/** The customers a guest's seat is pointed at, per variant. */
+let seatCustomers: number[] = [];
 
 const cases: SaveCase[] = [
   {
@@ -284,6 +312,33 @@ const cases: SaveCase[] = [
           [id],
         )
       ).map((r) => apptRooms.indexOf(Number(r.resource_id)) + 1),
+  },
+  {
+    // The detail's and the ticket panel's guest seat stays as it was on a failed link.
+    name: "the customer of an appointment guest's seat",
+    create: async (api) => {
+      const id = await freshAppointment(api);
+      const [serviceId] = await idsOf('SELECT id FROM services WHERE is_active = 1 ORDER BY id LIMIT 1');
+      const [staffId] = await idsOf('SELECT id FROM staff WHERE is_active = 1 ORDER BY id DESC LIMIT 1');
+      await new AppointmentRepository(api).addGuest(
+        id,
+        null,
+        [{ serviceId: serviceId!, staffId: staffId! }],
+        null,
+      );
+      seatCustomers = await idsOf(
+        'SELECT id FROM customers WHERE is_guest = 0 AND deleted_at IS NULL ORDER BY id LIMIT 2 OFFSET 1',
+      );
+      return id;
+    },
+    save: (api, id, v) => new AppointmentRepository(api).linkGuest(id, 1, seatCustomers[v - 1]!),
+    read: async (_api, id) =>
+      (
+        await demo.db.customSelect<{ customer_id: number }>(
+          'SELECT customer_id FROM appointment_guests WHERE appointment_id = ? AND guest_index = 1',
+          [id],
+        )
+      ).map((r) => seatCustomers.indexOf(Number(r.customer_id)) + 1),
   },
   {
     // Switched off in the failed save, on in the later one.

@@ -324,8 +324,18 @@ export class AppointmentRepository {
     });
   }
 
+  /**
+   * Never held for a replay: the detail and the ticket panel report a failed
+   * link and offer the seat again, and the held link, which carries no
+   * version, would point the seat back at the first pick when replayed.
+   */
   async linkGuest(id: number, guestIndex: number, customerId: number): Promise<void> {
-    await this._patchGuest('linkGuest', id, { action: 'link', guestIndex, customerId });
+    await this._patch(
+      'linkGuest',
+      id,
+      { guest: { action: 'link', guestIndex, customerId } },
+      { extras: { neverBuffer: true } },
+    );
   }
 
   async removeGuest(id: number, guestIndex: number): Promise<void> {
