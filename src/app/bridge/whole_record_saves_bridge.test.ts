@@ -4,14 +4,15 @@
 // member's deactivation, a gift card's switch, a new role or resource) or
 // the values a form changed (a membership tier, a time clock correction, a
 // customer's note, the drawer's starting float, an appointment's rooms, the
-// customer a guest's seat points at) as the page saves them, over its host's
-// bridge and relay toward the host's own primary, which is stopped and
-// started again. A failed save is never kept for a replay, which would put
-// the record of that moment back over a later save, or make the new record a
-// second time.
+// customer a guest's seat points at, a booked service swapped for another or
+// edited) as the page saves them, over its host's bridge and relay toward the
+// host's own primary, which is stopped and started again. A failed save is
+// never kept for a replay, which would put the record of that moment back
+// over a later save, or make the new record a second time.
 
 import { describe, expect, it } from 'vitest';
 import { AppointmentRepository } from '../../features/appointment/data/appointment_repository.ts';
+import { ApptLineEdit } from '../../features/appointment/presentation/detail/services/appt_line_edit.ts';
 import { addCalendarDays, dateOnly } from '../../core/utils/time/calendar_days.ts';
 import { useDemoHost } from '../../../test/support/demo_host.ts';
 import { freeLoopbackPort } from '../../../test/support/loopback_host.ts';
@@ -91,8 +92,18 @@ async function freshAppointment(api: LanApi): Promise<number> {
   });
 }
 
-/** The customers a guest's seat is pointed at, per variant. */
+/** The one line of an appointment made for a case. */
+async function onlyLineOf(id: number): Promise<{ id: number; serviceId: number; minutes: number | null }> {
+  const [row] = await demo.db.customSelect<{ id: number; service_id: number; m: number | null }>(
+    'SELECT id, service_id, duration_override_min AS m FROM appointment_services WHERE appointment_id = ?',
+    [id],
+  );
+  return { id: Number(row!.id), serviceId: Number(row!.service_id), minutes: row!.m };
+}
+
+/** The customers a guest's seat is pointed at, and the services a line is swapped for, per variant. */
 let seatCustomers: number[] = [];
+let swapServices: number[] = [];
 
 const cases: SaveCase[] = [
   {
@@ -339,6 +350,29 @@ const cases: SaveCase[] = [
           [id],
         )
       ).map((r) => seatCustomers.indexOf(Number(r.customer_id)) + 1),
+  },
+  {
+    // The detail stays open on a failed swap, for another pick.
+    name: 'a booked service swapped for another',
+    create: async (api) => {
+      const id = await freshAppointment(api);
+      swapServices = await idsOf('SELECT id FROM services WHERE is_active = 1 ORDER BY id LIMIT 2 OFFSET 1');
+      return id;
+    },
+    save: async (api, id, v) =>
+      new AppointmentRepository(api).replaceLine(id, (await onlyLineOf(id)).id, swapServices[v - 1]!, null),
+    read: async (_api, id) => [swapServices.indexOf((await onlyLineOf(id)).serviceId) + 1],
+  },
+  {
+    // The service editor stays open on a failed edit, for the user to save again.
+    name: "a booked service's length",
+    create: freshAppointment,
+    save: async (api, id, v) => {
+      const lineId = (await onlyLineOf(id)).id;
+      const edit = new ApptLineEdit({ lineId, setsDuration: true, durationOverrideMin: 30 + v });
+      await new AppointmentRepository(api).editLine(id, edit);
+    },
+    read: async (_api, id) => [Number((await onlyLineOf(id)).minutes) - 30],
   },
   {
     // Switched off in the failed save, on in the later one.

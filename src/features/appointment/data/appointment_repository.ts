@@ -373,13 +373,18 @@ export class AppointmentRepository {
     await this._patchLine('removeLine', id, { action: 'remove', lineId });
   }
 
+  /**
+   * Never held for a replay, like `editLine`: the detail reports a failed
+   * swap and stays open for another pick, and the held swap, which carries
+   * no version, would put the first pick back when replayed.
+   */
   async replaceLine(id: number, lineId: number, serviceId: number, staffId: number | null): Promise<void> {
-    await this._patchLine('replaceLine', id, {
-      action: 'replace',
-      lineId,
-      serviceId,
-      ...(staffId !== null ? { staffId } : {}),
-    });
+    await this._patchLine(
+      'replaceLine',
+      id,
+      { action: 'replace', lineId, serviceId, ...(staffId !== null ? { staffId } : {}) },
+      { extras: { neverBuffer: true } },
+    );
   }
 
   /** Adds a line; `keyFor` gives the idempotency key of a body, as for `create`. */
@@ -401,7 +406,7 @@ export class AppointmentRepository {
         staffId,
         ...(startOffsetMin !== null ? { startOffsetMin } : {}),
       },
-      keyFor,
+      { keyFor },
     );
   }
 
@@ -474,9 +479,19 @@ export class AppointmentRepository {
     });
   }
 
-  /** Applies a line edit; the minutes the primary moved the start by, when the edit asked for that. */
+  /**
+   * Applies a line edit; the minutes the primary moved the start by, when the edit asked for that.
+   * Never held for a replay: the editor stays open on a failed edit for the
+   * user to save again, and the held edit, which carries no version, would
+   * put its values back over a later one when replayed.
+   */
   async editLine(id: number, edit: ApptLineEditRequest): Promise<number | null> {
-    const answer = await this._patch('editLine', id, { editLine: edit.toJson() });
+    const answer = await this._patch(
+      'editLine',
+      id,
+      { editLine: edit.toJson() },
+      { extras: { neverBuffer: true } },
+    );
     if (!isJsonObject(answer) || !Array.isArray(answer['services'])) {
       throw new AppointmentStateError('editLine: the Primary did not apply the edit');
     }
@@ -577,9 +592,9 @@ export class AppointmentRepository {
     operation: string,
     id: number,
     line: Record<string, unknown>,
-    keyFor?: (body: string) => string,
+    options: { readonly keyFor?: ((body: string) => string) | undefined; readonly extras?: LanExtras } = {},
   ): Promise<void> {
-    const answer = await this._patch(operation, id, { line }, { keyFor });
+    const answer = await this._patch(operation, id, { line }, options);
     if (!isJsonObject(answer) || !Array.isArray(answer['services'])) {
       throw new AppointmentStateError(`${operation}: the Primary did not apply the change`);
     }
