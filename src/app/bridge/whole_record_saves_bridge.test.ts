@@ -5,12 +5,16 @@
 // the values a form changed (a membership tier, a time clock correction, a
 // customer's note, the drawer's starting float, an appointment's rooms, the
 // customer a guest's seat points at, a booked service swapped for another or
-// edited) as the page saves them, over its host's bridge and relay toward the
-// host's own primary, which is stopped and started again. A failed save is
-// never kept for a replay, which would put the record of that moment back
-// over a later save, or make the new record a second time.
+// edited, a ticket line's price, quantity or staff, a ticket's notes) as the
+// page saves them, over its host's bridge and relay toward the host's own
+// primary, which is stopped and started again. A failed save is never kept
+// for a replay, which would put the record of that moment back over a later
+// save, or make the new record a second time.
 
 import { describe, expect, it } from 'vitest';
+import { TicketRepository } from '../../features/ticket/data/ticket_repository.ts';
+import { ticketRoutes } from '../../shared/api/tickets/ticket_routes.ts';
+import { callRoute } from '../../shared/lan/route_call.ts';
 import { AppointmentRepository } from '../../features/appointment/data/appointment_repository.ts';
 import { ApptLineEdit } from '../../features/appointment/presentation/detail/services/appt_line_edit.ts';
 import { addCalendarDays, dateOnly } from '../../core/utils/time/calendar_days.ts';
@@ -100,6 +104,54 @@ async function onlyLineOf(id: number): Promise<{ id: number; serviceId: number; 
   );
   return { id: Number(row!.id), serviceId: Number(row!.service_id), minutes: row!.m };
 }
+
+/** The open ticket the ticket cases edit, made for the first of them. */
+let ticketId = 0;
+
+async function openTicket(api: LanApi): Promise<number> {
+  if (ticketId === 0) {
+    const [customerId] = await idsOf(
+      'SELECT id FROM customers WHERE is_guest = 0 AND deleted_at IS NULL ORDER BY id LIMIT 1',
+    );
+    ticketId = (
+      await callRoute(api, ticketRoutes.create, { body: { customerId, deviceId: 'saves', services: [] } })
+    ).id;
+  }
+  return ticketId;
+}
+
+/** A new service line on the open ticket. */
+async function ticketServiceLine(api: LanApi): Promise<number> {
+  const [serviceId] = await idsOf('SELECT id FROM services WHERE is_active = 1 ORDER BY id LIMIT 1');
+  const lineId = await new TicketRepository(api).addService({
+    ticketId: await openTicket(api),
+    serviceId: serviceId!,
+    serviceName: 'Service',
+    price: 10,
+  });
+  return lineId!;
+}
+
+/** A new product line on the open ticket. */
+async function ticketProductLine(api: LanApi): Promise<number> {
+  const [productId] = await idsOf('SELECT id FROM products WHERE is_active = 1 ORDER BY id LIMIT 1');
+  const lineId = await new TicketRepository(api).addProduct({
+    ticketId: await openTicket(api),
+    productId: productId!,
+    productName: 'Product',
+    price: 10,
+    quantity: 1,
+  });
+  return lineId!;
+}
+
+/** The ticket of a line. */
+async function ticketOf(table: string, lineId: number): Promise<number> {
+  return (await idsOf(`SELECT ticket_id AS id FROM ${table} WHERE id = ${lineId}`))[0]!;
+}
+
+/** The members a ticket line is given to, per variant. */
+let lineStaff: number[] = [];
 
 /** The customers a guest's seat is pointed at, and the services a line is swapped for, per variant. */
 let seatCustomers: number[] = [];
@@ -373,6 +425,76 @@ const cases: SaveCase[] = [
       await new AppointmentRepository(api).editLine(id, edit);
     },
     read: async (_api, id) => [Number((await onlyLineOf(id)).minutes) - 30],
+  },
+  {
+    // The ticket panel and the cart report a failed line edit and keep the old price.
+    name: "a ticket service's price",
+    create: ticketServiceLine,
+    save: async (api, id, v) =>
+      new TicketRepository(api).overrideServiceLinePrice(await ticketOf('ticket_services', id), id, 10 + v),
+    read: async (_api, id) => [
+      (await storedVariant('SELECT price AS v FROM ticket_services WHERE id = ?', id))[0]! - 10,
+    ],
+  },
+  {
+    name: "a ticket service's staff",
+    create: async (api) => {
+      lineStaff = await idsOf('SELECT id FROM staff WHERE is_active = 1 ORDER BY id LIMIT 2');
+      return ticketServiceLine(api);
+    },
+    save: async (api, id, v) =>
+      new TicketRepository(api).reassignStaff(
+        await ticketOf('ticket_services', id),
+        id,
+        lineStaff[v - 1]!,
+        null,
+      ),
+    read: async (_api, id) =>
+      (await idsOf(`SELECT staff_id AS id FROM staff_assignments WHERE ticket_service_id = ${id}`)).map(
+        (s) => lineStaff.indexOf(s) + 1,
+      ),
+  },
+  {
+    name: "a ticket product's quantity",
+    create: ticketProductLine,
+    save: async (api, id, v) =>
+      new TicketRepository(api).setProductQuantity(await ticketOf('ticket_products', id), id, 1 + v),
+    read: async (_api, id) => [
+      (await storedVariant('SELECT quantity AS v FROM ticket_products WHERE id = ?', id))[0]! - 1,
+    ],
+  },
+  {
+    name: "a ticket product's price",
+    create: ticketProductLine,
+    save: async (api, id, v) =>
+      new TicketRepository(api).overrideProductLinePrice(await ticketOf('ticket_products', id), id, 10 + v),
+    read: async (_api, id) => [
+      (await storedVariant('SELECT price AS v FROM ticket_products WHERE id = ?', id))[0]! - 10,
+    ],
+  },
+  {
+    name: "a ticket product's seller",
+    create: async (api) => {
+      lineStaff = await idsOf('SELECT id FROM staff WHERE is_active = 1 ORDER BY id LIMIT 2');
+      return ticketProductLine(api);
+    },
+    save: async (api, id, v) =>
+      new TicketRepository(api).reassignProductStaff(
+        await ticketOf('ticket_products', id),
+        id,
+        lineStaff[v - 1]!,
+      ),
+    read: async (_api, id) =>
+      (await idsOf(`SELECT seller_staff_id AS id FROM ticket_products WHERE id = ${id}`)).map(
+        (s) => lineStaff.indexOf(s) + 1,
+      ),
+  },
+  {
+    // The notes editor stays open on a failed save, for the user to save again.
+    name: "a ticket's notes",
+    create: openTicket,
+    save: (api, id, v) => new TicketRepository(api).editNotes(id, `Notes ${v}`, null),
+    read: (_api, id) => storedVariant('SELECT notes AS v FROM tickets WHERE id = ?', id),
   },
   {
     // Switched off in the failed save, on in the later one.

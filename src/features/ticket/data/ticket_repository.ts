@@ -233,6 +233,14 @@ function _tokenOptions(actionToken: string | undefined): _Options {
     : { headers: { [ACTION_TOKEN_HEADER]: actionToken }, extras: { explicitActionToken: true } };
 }
 
+/**
+ * For the edits that send a line's or a ticket's new value (a price, a
+ * quantity, a member, the notes) without a version: the screens report such
+ * an edit as failed and let the user make it again, and a held copy would put
+ * the first value back over the later one when replayed.
+ */
+const _NEVER_BUFFER = { extras: { neverBuffer: true } } as const satisfies _Options;
+
 function _merge(...parts: _Options[]): _Options {
   const headers: Record<string, string> = {};
   const extras: LanExtras = {};
@@ -472,7 +480,7 @@ export class TicketRepository {
     await callRoute(this._api, ticketLineRoutes.servicePrice, {
       params: { id: ticketId, ticketServiceId: lineId },
       body: { price },
-      ..._tokenOptions(actionToken),
+      ..._merge(_tokenOptions(actionToken), _NEVER_BUFFER),
     });
   }
 
@@ -515,6 +523,7 @@ export class TicketRepository {
     await callRoute(this._api, ticketLineRoutes.productQuantity, {
       params: { id: ticketId, ticketProductId: lineId },
       body: { quantity },
+      ..._NEVER_BUFFER,
     });
   }
 
@@ -522,6 +531,7 @@ export class TicketRepository {
     await callRoute(this._api, ticketLineRoutes.productPrice, {
       params: { id: ticketId, ticketProductId: lineId },
       body: { price },
+      ..._NEVER_BUFFER,
     });
   }
 
@@ -529,6 +539,7 @@ export class TicketRepository {
     await callRoute(this._api, ticketLineRoutes.productSeller, {
       params: { id: ticketId, ticketProductId: lineId },
       body: { staffId },
+      ..._NEVER_BUFFER,
     });
   }
 
@@ -557,6 +568,7 @@ export class TicketRepository {
     await callRoute(this._api, ticketLineRoutes.reassignStaff, {
       params: { id: ticketId },
       body: { ticketServiceId, staffId, actorStaffId },
+      ..._NEVER_BUFFER,
     });
   }
 
@@ -575,6 +587,7 @@ export class TicketRepository {
     await callRoute(this._api, ticketRoutes.notes, {
       params: { id: ticketId },
       body: { notes, actorStaffId },
+      ..._NEVER_BUFFER,
     });
   }
 
