@@ -10,7 +10,7 @@
 // read again once it is refused), and the loyalty points and tiers,
 // a new redeem rate showing in a customer's points value at once, and a save
 // keeping the points settings and a tier's values another device saved
-// meanwhile.
+// meanwhile, and a tier form kept as typed through a failed reload of the tiers.
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -725,6 +725,38 @@ describeInBrowser('gift card and loyalty administration', () => {
       settings.loyaltyRedeemPointsPerDollar,
       tiers.find((x) => x.id === made.id),
     ]).toEqual([2, 50, expect.objectContaining({ name: 'Renamed', minSpend: 600, discountRate: 0.15 })]);
+  });
+
+  it('keeps the tiers and the tier form being typed when their reload after a points save fails', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, '/settings/loyalty');
+    const screen = page.getByTestId('loyaltyScreen');
+    const points = screen.getByTestId('pointsSection');
+    await screen.getByRole('button', { name: 'Add Tier' }).click();
+    const form = screen.getByTestId('tierForm');
+    await form.locator('input').nth(0).fill('Platinum');
+    await form.locator('input').nth(1).fill('4321');
+    await form.locator('input').nth(2).fill('4');
+    const rows = await screen.locator('[data-testid^="tierRow-"]').count();
+    // The points save reads the tiers again (the customers' rows carry their points' value); that read fails once.
+    let reloads = 0;
+    await page.route(
+      (url) => url.pathname === '/lan/api/membership/tiers',
+      (route) => (reloads++ > 0 ? route.fallback() : route.fulfill({ status: 500, body: '' })),
+    );
+    await points.locator('input:not([type="checkbox"])').nth(0).fill('3');
+    await points.getByTestId('pointsSaveButton').locator('button').click();
+    await screen.getByText(/^Load failed:/).waitFor();
+    expect([
+      await screen.locator('[data-testid^="tierRow-"]').count(),
+      await form.locator('input').nth(0).inputValue(),
+    ]).toEqual([rows, 'Platinum']);
+    await form.getByTestId('tierFormSaveButton').locator('button').click();
+    await form.waitFor({ state: 'detached' });
+    const tiers = await relay<{ name: string; minSpend: number }[]>(h, 'GET', '/api/membership/tiers');
+    expect(tiers).toContainEqual(expect.objectContaining({ name: 'Platinum', minSpend: 4321 }));
   });
 
   it('drops a tier another device deleted when its edit is saved', async () => {

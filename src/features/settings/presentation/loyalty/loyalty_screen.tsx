@@ -248,12 +248,16 @@ export function LoyaltyScreen() {
       </section>
     );
 
+  // A reload that failed (after a save here, or when the link to the primary
+  // comes back) leaves the tiers it last read on screen, and with them a tier
+  // form open below them and what is typed in it; its failure shows above.
   let tierList;
   if (tiers.isPending) tierList = <SettingsState loading />;
-  else if (tiers.isError) tierList = <SettingsErrorState error={tiers.error} />;
+  else if (tiers.data === undefined) tierList = <SettingsErrorState error={tiers.error} />;
   else
     tierList = (
       <div className={styles.list}>
+        {tiers.isError && <SettingsErrorState error={tiers.error} />}
         {tiers.data.length === 0 && form === undefined && (
           <p className={styles.center}>{t('giftCardAdmin.loyalty.noTiers')}</p>
         )}
