@@ -222,6 +222,41 @@ describeInBrowser('the booking requests inbox', () => {
     await sheet.getByText('No pending requests', { exact: true }).waitFor();
   });
 
+  it('keeps the rows through a failed reload, and asks to assign anyway when an Accept is answered after it', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    // Nobody works at 3 in the morning.
+    const early = await request(h, wednesdayAt(3));
+    const other = await request(h, wednesdayAt(12));
+    const page = await browser.openPage();
+    const sheet = await openInbox(page, h);
+    let release: (() => Promise<void>) | undefined;
+    await page.route(
+      (url) => url.pathname === `/lan/api/booking-requests/${early}/accept`,
+      (route) => {
+        if (release !== undefined) return route.fallback();
+        release = () => route.continue();
+      },
+    );
+    await row(page, early).getByRole('button', { name: 'Accept', exact: true }).click();
+    await expect.poll(() => release !== undefined).toBe(true);
+    // The reload that the Reject beside it starts gets no list.
+    const pendingList = (url: URL): boolean =>
+      url.pathname === '/lan/api/booking-requests' && url.searchParams.get('status') === 'pending';
+    await page.route(pendingList, (route) => route.fulfill({ status: 500, body: '' }));
+    await row(page, other).getByRole('button', { name: 'Reject', exact: true }).click();
+    await sheet.getByText("Couldn't load booking requests", { exact: true }).waitFor();
+    expect(await row(page, early).count()).toBe(1);
+    await page.unroute(pendingList);
+    const answered = page.waitForResponse((r) => r.url().includes(`/api/booking-requests/${early}/accept`));
+    await release!();
+    expect((await answered).status()).toBe(409);
+    const question = page.getByTestId('bookingRequestOverride');
+    await question.getByRole('button', { name: 'Assign anyway', exact: true }).click();
+    await expect.poll(() => statusOf(h, early)).toBe('accepted');
+    await sheet.getByText('No pending requests', { exact: true }).waitFor();
+    expect(await statusOf(h, other)).toBe('rejected');
+  });
+
   it('refreshes the badge and the calendar after a decision whose inbox was closed meanwhile', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const accepted = await request(h, wednesdayAt(11));

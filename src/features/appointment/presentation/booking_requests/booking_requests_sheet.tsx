@@ -7,7 +7,9 @@
 // watches it any more, so every opening loads afresh. The closed list is
 // watched only while its tab shows; the pending list always, since the
 // header counts it. A reload keeps the rows and the count on screen until
-// its answer arrives; a failed one shows its failure instead. Rows are keyed
+// its answer arrives; a failed one shows its failure above the rows it
+// leaves, so that an Accept or Reject still running on one of them can ask
+// what its answer needs (the assign-anyway question). Rows are keyed
 // by request id, so a running Accept or Reject stays with its request while
 // rows before it come and go.
 
@@ -19,7 +21,10 @@ import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import inboxSvg from '@material-symbols/svg-400/outlined/inbox.svg?raw';
 import { appPaletteOf, cssColor, withOpacity } from '../../../../shared/theme/app_palette.ts';
-import { BottomSheetArea, BottomSheetHandle } from '../../../../shared/widgets/bottom_sheet/bottom_sheet_parts.tsx';
+import {
+  BottomSheetArea,
+  BottomSheetHandle,
+} from '../../../../shared/widgets/bottom_sheet/bottom_sheet_parts.tsx';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { ProgressRing } from '../../../../shared/widgets/toast/dialog_frame.tsx';
@@ -56,8 +61,10 @@ type PendingQuery = UseQueryResult<readonly BookingRequestDto[]>;
 function PendingList({ pending, isDark }: { pending: PendingQuery; isDark: boolean }) {
   const { t } = useTranslation();
   const palette = appPaletteOf(isDark);
-  if (pending.isError) {
-    return <Centre>{bookingRequestLoadErrorMessage(pending.error, t, t('bookingRequests.loadFailed'))}</Centre>;
+  if (pending.isError && pending.data === undefined) {
+    return (
+      <Centre>{bookingRequestLoadErrorMessage(pending.error, t, t('bookingRequests.loadFailed'))}</Centre>
+    );
   }
   if (pending.data === undefined) {
     return (
@@ -66,7 +73,7 @@ function PendingList({ pending, isDark }: { pending: PendingQuery; isDark: boole
       </Centre>
     );
   }
-  if (pending.data.length === 0) {
+  if (pending.data.length === 0 && !pending.isError) {
     return (
       <Centre>
         <span style={{ color: cssColor(palette.textMuted) }}>
@@ -78,6 +85,12 @@ function PendingList({ pending, isDark }: { pending: PendingQuery; isDark: boole
   }
   return (
     <div className={styles.list} data-testid="bookingRequestsPendingList">
+      {pending.isError && (
+        <DetailMessage
+          text={bookingRequestLoadErrorMessage(pending.error, t, t('bookingRequests.loadFailed'))}
+          color={appPaletteOf(isDark).textSecondary}
+        />
+      )}
       {pending.data.map((r) => (
         <RequestRow key={r.id} request={r} isDark={isDark} />
       ))}
@@ -93,7 +106,10 @@ function ClosedList({ isDark }: { isDark: boolean }) {
   const muted = appPaletteOf(isDark).textSecondary;
   if (closed.isError) {
     return (
-      <DetailMessage text={bookingRequestLoadErrorMessage(closed.error, t, t('bookingRequests.loadFailed'))} color={muted} />
+      <DetailMessage
+        text={bookingRequestLoadErrorMessage(closed.error, t, t('bookingRequests.loadFailed'))}
+        color={muted}
+      />
     );
   }
   if (closed.data === undefined) {
@@ -103,7 +119,8 @@ function ClosedList({ isDark }: { isDark: boolean }) {
       </Centre>
     );
   }
-  if (closed.data.length === 0) return <DetailMessage text={t('bookingRequests.emptyClosed')} color={muted} />;
+  if (closed.data.length === 0)
+    return <DetailMessage text={t('bookingRequests.emptyClosed')} color={muted} />;
   return (
     <div className={styles.list} data-testid="bookingRequestsClosedList">
       {closed.data.map((r) => (
@@ -115,7 +132,7 @@ function ClosedList({ isDark }: { isDark: boolean }) {
 
 function CountPill({ pending, isDark }: { pending: PendingQuery; isDark: boolean }) {
   const { t } = useTranslation();
-  const count = pending.isError ? 0 : (pending.data?.length ?? 0);
+  const count = pending.data?.length ?? 0;
   if (count === 0) return null;
   const primary = appPaletteOf(isDark).primary;
   return (
@@ -148,7 +165,11 @@ export function BookingRequestsView() {
         className={styles.tab}
         style={
           selected
-            ? { fontWeight: 600, color: cssColor(palette.primary), background: cssColor(withOpacity(palette.primary, 0.1)) }
+            ? {
+                fontWeight: 600,
+                color: cssColor(palette.primary),
+                background: cssColor(withOpacity(palette.primary, 0.1)),
+              }
             : { fontWeight: 400, color: cssColor(palette.textMuted) }
         }
         onClick={() => {
@@ -173,7 +194,9 @@ export function BookingRequestsView() {
         {tab(true, t('bookingRequests.tabClosed'), 'bookingRequestsClosedTab')}
       </div>
       <div className={styles.divider} />
-      <div className={styles.body}>{showClosed ? <ClosedList isDark={isDark} /> : <PendingList pending={pending} isDark={isDark} />}</div>
+      <div className={styles.body}>
+        {showClosed ? <ClosedList isDark={isDark} /> : <PendingList pending={pending} isDark={isDark} />}
+      </div>
     </div>
   );
 }
