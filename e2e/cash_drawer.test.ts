@@ -593,6 +593,30 @@ describeInBrowser('the close-out screen', () => {
     expect(await confirm(page).isDisabled()).toBe(false);
   });
 
+  it('keeps the count being typed when the report is read again as the event stream reopens and that read fails', async () => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      storeSettings: { sessionCashReconciliation: true },
+    });
+    const page = await signedIn(h);
+    const drawer = await drawerOf(h, 412.37, page);
+    const s = await openCloseout(page);
+    await s.getByRole('button', { name: /^Close-out$/ }).click();
+    const counter = panel(page).getByTestId('cash-counter');
+    await counter.getByLabel('$100').fill('4');
+    await page.route(
+      (url) => url.pathname === `/lan/api/sessions/${drawer.id}/z-report`,
+      (route) => route.fulfill({ status: 500, body: '' }),
+    );
+    const reread = page.waitForResponse((r) => r.url().includes(`/api/sessions/${drawer.id}/z-report`));
+    // The host ends its event streams (as when its bridge restarts); the page opens one again and reads afresh.
+    h.host.events.endStreams();
+    expect((await reread).status()).toBe(500);
+    await page.getByRole('status').getByText("Couldn't load the report", { exact: true }).waitFor();
+    expect(await counter.getByLabel('$100').inputValue()).toBe('4');
+  });
+
   it('on a blind close shows the figures only after the first press of a count over the threshold', async () => {
     const h = await hostForThisTest({
       seedDemo: true,

@@ -53,11 +53,16 @@ export class HostEventHub {
     return this._listeners.add(listener);
   }
 
+  /** Ends every open stream (the bridge stopping); a page then opens a new one and reads afresh. */
+  endStreams(): void {
+    this._enders.notify();
+  }
+
   /** GET "/device/events": the stream stays open until the page closes it or the bridge stops. */
   mount(app: FastifyInstance): void {
     app.get(DEVICE_EVENTS_PATH, (_request, reply) => this._open(reply));
     app.addHook('preClose', (done) => {
-      this._enders.notify();
+      this.endStreams();
       done();
     });
   }

@@ -400,7 +400,11 @@ export function SessionCloseoutScreen({
     });
   };
 
-  if (report.isError) {
+  // A read again that failed (every screen reads afresh when the host's
+  // event stream opens again or the link to the primary comes back) leaves
+  // the report it last read on screen, and with it the close form and the
+  // count being typed there; its failure shows under the title.
+  if (report.isError && report.data === undefined) {
     return (
       <section
         data-obs-screen="SessionCloseoutScreen"
@@ -455,6 +459,11 @@ export function SessionCloseoutScreen({
                 {line}
               </div>
             ))}
+            {report.isError && (
+              <div className={styles.warning} role="status">
+                {t('drawerSession.closeout.loadFailed')}
+              </div>
+            )}
           </div>
           <button
             type="button"
