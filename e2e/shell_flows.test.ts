@@ -4,7 +4,7 @@
 // device sends this one back to the PIN screen with the take-over notice.
 
 import type { Locator, Page, Response } from 'playwright-core';
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import { deviceCall } from './support/fake_terminals.ts';
@@ -84,6 +84,47 @@ describeInBrowser('the screen shell', () => {
     await dialog.waitFor({ state: 'detached' });
     await screen(page, 'TicketScreen').waitFor();
     expect(pathOf(page)).toBe('/tickets');
+  });
+
+  it("keeps the page when a dialog's code cannot be fetched, and draws it once it can", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    // Both hosts' dialog code is out of reach from the first load on: the
+    // fetch each host makes at start-up fails, and so does the one a dialog makes.
+    const layers = /\/(privilege_)?dialog_layer-[^/]*\.js$/;
+    await page.route(layers, (r) => r.abort('connectionrefused'));
+    const failed = { dialog_layer: 0, privilege_dialog_layer: 0 };
+    page.on('requestfailed', (r) => {
+      const name = /\/((privilege_)?dialog_layer)-/.exec(new URL(r.url()).pathname)?.[1];
+      if (name !== undefined) failed[name as keyof typeof failed] += 1;
+    });
+    await page.goto(h.url);
+    await pinDots(page).waitFor();
+
+    await page.getByTestId('pinForgotLink').click();
+    await vi.waitFor(() => expect(failed.dialog_layer).toBe(2), { timeout: 10_000 });
+    await page.getByTestId('pinForgotLink').waitFor();
+
+    await typePin(page, pins.receptionist);
+    await screen(page, 'DashboardOverviewScreen').waitFor();
+    await navItem(page, 'Tickets').click();
+    await screen(page, 'TicketScreen').waitFor();
+    // The manager prompt that cannot be drawn answers as a cancelled one.
+    const before = failed.privilege_dialog_layer;
+    await navItem(page, 'Settings').click();
+    await vi.waitFor(() => expect(failed.privilege_dialog_layer).toBeGreaterThan(before), {
+      timeout: 10_000,
+    });
+    await screen(page, 'TicketScreen').waitFor();
+    expect(pathOf(page)).toBe('/tickets');
+
+    await page.unroute(layers);
+    await navItem(page, 'Settings').click();
+    const dialog = privilegeDialog(page);
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await screen(page, 'TicketScreen').waitFor();
   });
 
   it('sends a session taken over from another device back to the PIN screen with the notice', async () => {

@@ -8,13 +8,18 @@
 // `PrivilegeRequiredScreen` is the route that asks for a guarded location's
 // permission when no screen was there to show the dialog over.
 
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { privilegeContextOf, useAppServices } from '../../shared_data/app_services_context.ts';
 import type { PrivilegePromptController } from '../../staff_session/data/privilege_prompt.ts';
 import type { Permission } from '../../../shared/models/permission.ts';
 import { showPrivilegeDialog } from '../../staff_session/data/privilege.ts';
-import { lazyPart } from '../../../shared/widgets/lazy_part/lazy_part.tsx';
+import {
+  lazyPart,
+  PartLoadBoundary,
+  reportPartLoadFailure,
+} from '../../../shared/widgets/lazy_part/lazy_part.tsx';
+import { ScreenObsContext } from '../../../shared/widgets/toast/screen_context.tsx';
 
 // The dialog's code comes apart from the host's: a request made before it
 // has arrived shows as soon as it has.
@@ -38,8 +43,21 @@ export function PrivilegeDialogHost({ controller }: { controller: PrivilegePromp
   );
   // Closed, the dialog draws nothing; once opened it stays drawn, so that it closes as it always has.
   const [opened, setOpened] = useState(false);
+  const obs = useContext(ScreenObsContext);
   if (current !== undefined && !opened) setOpened(true);
-  return opened ? <_layer.Part current={current} controller={controller} /> : null;
+  return opened ? (
+    <PartLoadBoundary
+      onLoadFailed={(failure) => {
+        // Nothing can draw the PIN card: the request is refused, as a cancelled one is,
+        // and the next request fetches again.
+        reportPartLoadFailure(obs, failure, 'privilege_dialog_not_loaded');
+        if (current !== undefined) controller.settle(current, false);
+        setOpened(false);
+      }}
+    >
+      <_layer.Part current={current} controller={controller} />
+    </PartLoadBoundary>
+  ) : null;
 }
 
 /** Asks once per visit for `permission`, then goes on to `returnTo`, or back (or to the dashboard) when refused. */

@@ -4,8 +4,14 @@
 // revealed after a timer, and nothing the shell shows may wait for a timer.
 // A fetch that fails throws at render, for the screen's error boundary.
 
-import type { ComponentType } from 'react';
-import { useEffect, useState } from 'react';
+import type { ComponentType, ReactNode } from 'react';
+import { Component, useEffect, useState } from 'react';
+import { errorTypeName } from '../../utils/screen_obs.ts';
+import type { ScreenObs } from '../../utils/screen_obs.ts';
+
+// The failures a part throws because its code could not be fetched, told
+// apart from a failure of the part itself.
+const _loadFailures = new WeakSet<object>();
 
 export interface LazyPart<P extends object> {
   readonly Part: ComponentType<P>;
@@ -39,7 +45,10 @@ export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>
           if (live) setShown({ component });
         },
         (failure: unknown) => {
-          if (live) setShown({ failure: failure ?? new Error('the part could not be loaded') });
+          if (!live) return;
+          const thrown = failure ?? new Error('the part could not be loaded');
+          if (typeof thrown === 'object') _loadFailures.add(thrown);
+          setShown({ failure: thrown });
         },
       );
       return () => {
@@ -51,4 +60,43 @@ export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>
     return Component === undefined ? null : <Component {...props} />;
   }
   return { Part, preload };
+}
+
+/**
+ * Around a part drawn where no screen's error boundary is (the shell's own
+ * hosts): a part whose code could not be fetched draws nothing and is told to
+ * `onLoadFailed`, which answers whatever waited on it; any other failure goes
+ * on up as before.
+ */
+export class PartLoadBoundary extends Component<
+  { children: ReactNode; onLoadFailed: (failure: unknown) => void },
+  { failure: unknown; failed: boolean }
+> {
+  override state = { failure: undefined as unknown, failed: false };
+  static getDerivedStateFromError(failure: unknown): { failure: unknown; failed: boolean } {
+    return { failure, failed: true };
+  }
+  override componentDidCatch(failure: unknown): void {
+    if (_isLoadFailure(failure)) this.props.onLoadFailed(failure);
+  }
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    if (!_isLoadFailure(this.state.failure)) throw this.state.failure;
+    return null;
+  }
+}
+
+function _isLoadFailure(failure: unknown): boolean {
+  return typeof failure === 'object' && failure !== null && _loadFailures.has(failure);
+}
+
+/** Reports a part of the shell whose code could not be fetched. */
+export function reportPartLoadFailure(obs: ScreenObs, failure: unknown, reason: string): void {
+  obs.reportError({
+    type: 'error',
+    severity: 'error',
+    message: `a dialog's code could not be fetched (${errorTypeName(failure)})`,
+    context: { reason },
+    error: failure,
+  });
 }

@@ -10,13 +10,14 @@
 // dropped and a dialog answers undefined at once.
 
 import type { ReactNode } from 'react';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import styles from './app_overlay.module.css';
 import { ToastBanner } from './toast_banner.tsx';
 
 import type { ToastEntry, ToastKind } from './toast_banner.tsx';
 import { Listeners } from '../../utils/listeners.ts';
-import { lazyPart } from '../lazy_part/lazy_part.tsx';
+import { lazyPart, PartLoadBoundary, reportPartLoadFailure } from '../lazy_part/lazy_part.tsx';
+import { ScreenObsContext } from './screen_context.tsx';
 import { TOAST_LAYER_ATTR } from './overlay_parts.ts';
 import type { CloseDialog, DialogEntry, DialogOptions } from './overlay_parts.ts';
 
@@ -175,6 +176,7 @@ export function preloadDialogLayer(): Promise<unknown> {
 export function ScreenOverlayHost({ overlay = appOverlay }: { overlay?: AppOverlay }) {
   const snapshot = useSyncExternalStore(overlay.subscribe, () => overlay.snapshot);
   const [container, setContainer] = useState<HTMLElement | null>(null);
+  const obs = useContext(ScreenObsContext);
   useEffect(() => overlay.attachHost(), [overlay]);
   useEffect(() => {
     // A failed fetch is tried again by the first dialog that shows, which reports it.
@@ -185,7 +187,18 @@ export function ScreenOverlayHost({ overlay = appOverlay }: { overlay?: AppOverl
     <>
       <div ref={setContainer} className={styles.dialogLayer} />
       {container !== null &&
-        snapshot.dialogs.map((d) => <_dialogLayer.Part key={d.id} entry={d} container={container} />)}
+        snapshot.dialogs.map((d) => (
+          <PartLoadBoundary
+            key={d.id}
+            onLoadFailed={(failure) => {
+              // Nothing can draw it: it answers as cancelled, and the next dialog fetches again.
+              reportPartLoadFailure(obs, failure, 'dialog_layer_not_loaded');
+              d.close(undefined);
+            }}
+          >
+            <_dialogLayer.Part entry={d} container={container} />
+          </PartLoadBoundary>
+        ))}
       <div className={styles.toastLayer} {...{ [TOAST_LAYER_ATTR]: '' }}>
         {toast !== undefined && (
           <ToastBanner key={toast.id} toast={toast} onTap={() => overlay.animateToastOut(toast.id)} />
