@@ -5,11 +5,11 @@
 // the values a form changed (a membership tier, a time clock correction, a
 // customer's note, the drawer's starting float, an appointment's rooms, the
 // customer a guest's seat points at, a booked service swapped for another or
-// edited, a ticket line's price, quantity or staff, a ticket's notes) as the
-// page saves them, over its host's bridge and relay toward the host's own
-// primary, which is stopped and started again. A failed save is never kept
-// for a replay, which would put the record of that moment back over a later
-// save, or make the new record a second time.
+// edited, a ticket line's price, quantity or staff, a ticket's notes and
+// customer) as the page saves them, over its host's bridge and relay toward
+// the host's own primary, which is stopped and started again. A failed save
+// is never kept for a replay, which would put the record of that moment back
+// over a later save, or make the new record a second time.
 
 import { describe, expect, it } from 'vitest';
 import { TicketRepository } from '../../features/ticket/data/ticket_repository.ts';
@@ -143,6 +143,11 @@ async function ticketProductLine(api: LanApi): Promise<number> {
     quantity: 1,
   });
   return lineId!;
+}
+
+/** A new open ticket of its own, for a case whose edit the other ticket cases must not see. */
+async function freshTicket(api: LanApi): Promise<number> {
+  return (await callRoute(api, ticketRoutes.create, { body: { deviceId: 'saves', services: [] } })).id;
 }
 
 /** The ticket of a line. */
@@ -507,6 +512,21 @@ const cases: SaveCase[] = [
     read: async (_api, id) => [
       (await storedVariant('SELECT active AS v FROM gift_cards WHERE id = ?', id))[0]! + 1,
     ],
+  },
+  {
+    // The ticket panel and the checkout report a failed customer change and keep the old one.
+    name: "a ticket's customer",
+    create: async (api) => {
+      seatCustomers = await idsOf(
+        'SELECT id FROM customers WHERE is_guest = 0 AND deleted_at IS NULL ORDER BY id LIMIT 2',
+      );
+      return freshTicket(api);
+    },
+    save: (api, id, v) => new TicketRepository(api).relinkCustomer(id, seatCustomers[v - 1]!, null),
+    read: async (_api, id) =>
+      (await idsOf(`SELECT customer_id AS id FROM ticket_customers WHERE ticket_id = ${id}`)).map(
+        (c) => seatCustomers.indexOf(c) + 1,
+      ),
   },
 ];
 

@@ -577,9 +577,13 @@ export class TicketRepository {
     customerId: number | null,
     actorStaffId: number | null,
   ): Promise<void> {
+    // Its callers report a failed change and let the user pick again: a held
+    // one replayed later would put the earlier customer back, moving a paid
+    // ticket's spend and points with it.
     await callRoute(this._api, ticketRoutes.customer, {
       params: { id: ticketId },
       body: { customerId, actorStaffId },
+      ..._NEVER_BUFFER,
     });
   }
 
