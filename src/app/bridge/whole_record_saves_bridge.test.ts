@@ -5,11 +5,11 @@
 // the values a form changed (a membership tier, a time clock correction, a
 // customer's note, the drawer's starting float, an appointment's rooms, the
 // customer a guest's seat points at, a booked service swapped for another or
-// edited, a ticket line's price, quantity or staff, a ticket's notes and
-// customer) as the page saves them, over its host's bridge and relay toward
-// the host's own primary, which is stopped and started again. A failed save
-// is never kept for a replay, which would put the record of that moment back
-// over a later save, or make the new record a second time.
+// edited, a ticket line's price, quantity, staff or room, a ticket's notes
+// and customer) as the page saves them, over its host's bridge and relay
+// toward the host's own primary, which is stopped and started again. A failed
+// save is never kept for a replay, which would put the record of that moment
+// back over a later save, or make the new record a second time.
 
 import { describe, expect, it } from 'vitest';
 import { TicketRepository } from '../../features/ticket/data/ticket_repository.ts';
@@ -149,6 +149,9 @@ async function ticketProductLine(api: LanApi): Promise<number> {
 async function freshTicket(api: LanApi): Promise<number> {
   return (await callRoute(api, ticketRoutes.create, { body: { deviceId: 'saves', services: [] } })).id;
 }
+
+/** The rooms a ticket line is put in, per variant. */
+let lineRooms: number[] = [];
 
 /** The ticket of a line. */
 async function ticketOf(table: string, lineId: number): Promise<number> {
@@ -526,6 +529,33 @@ const cases: SaveCase[] = [
     read: async (_api, id) =>
       (await idsOf(`SELECT customer_id AS id FROM ticket_customers WHERE ticket_id = ${id}`)).map(
         (c) => seatCustomers.indexOf(c) + 1,
+      ),
+  },
+  {
+    // The room picker stays open on a failed pick, for another tap.
+    name: "a ticket service's room",
+    create: async (api) => {
+      const rooms = new ResourceRepository(api);
+      lineRooms = [await rooms.create('Line 1', 'room', 1), await rooms.create('Line 2', 'room', 1)];
+      const [serviceId] = await idsOf('SELECT id FROM services WHERE is_active = 1 ORDER BY id DESC LIMIT 1');
+      await rooms.setServiceResources(serviceId!, lineRooms);
+      const lineId = await new TicketRepository(api).addService({
+        ticketId: await freshTicket(api),
+        serviceId: serviceId!,
+        serviceName: 'Roomed',
+        price: 10,
+      });
+      return lineId!;
+    },
+    save: async (api, id, v) =>
+      new TicketRepository(api).patchServiceResource(
+        await ticketOf('ticket_services', id),
+        id,
+        lineRooms[v - 1]!,
+      ),
+    read: async (_api, id) =>
+      (await idsOf(`SELECT resource_id AS id FROM ticket_services WHERE id = ${id}`)).map(
+        (r) => lineRooms.indexOf(r) + 1,
       ),
   },
 ];

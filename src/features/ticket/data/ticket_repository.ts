@@ -513,9 +513,12 @@ export class TicketRepository {
   }
 
   async patchServiceResource(ticketId: number, lineId: number, resourceId: number | null): Promise<void> {
+    // The picker reports a failed pick and stays open for another: a held one
+    // replayed later would put the line back in the room first picked.
     await callRoute(this._api, ticketLineRoutes.serviceResource, {
       params: { id: ticketId, tsId: lineId },
       body: { resourceId },
+      ..._NEVER_BUFFER,
     });
   }
 
