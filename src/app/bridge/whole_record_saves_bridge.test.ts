@@ -6,10 +6,11 @@
 // customer's note, the drawer's starting float, an appointment's rooms, the
 // customer a guest's seat points at, a booked service swapped for another or
 // edited, a ticket line's price, quantity, staff or room, a ticket's notes
-// and customer) as the page saves them, over its host's bridge and relay
-// toward the host's own primary, which is stopped and started again. A failed
-// save is never kept for a replay, which would put the record of that moment
-// back over a later save, or make the new record a second time.
+// and customer, a service's start) as the page saves them, over its host's
+// bridge and relay toward the host's own primary, which is stopped and
+// started again. A failed save is never kept for a replay, which would put
+// the record of that moment back over a later save, or make the new record a
+// second time.
 
 import { describe, expect, it } from 'vitest';
 import { TicketRepository } from '../../features/ticket/data/ticket_repository.ts';
@@ -557,6 +558,26 @@ const cases: SaveCase[] = [
       (await idsOf(`SELECT resource_id AS id FROM ticket_services WHERE id = ${id}`)).map(
         (r) => lineRooms.indexOf(r) + 1,
       ),
+  },
+  {
+    // The ticket panel and the work board report a failed start; the service is then started
+    // again and finished, which the replayed start must not undo.
+    name: "a ticket service's start",
+    create: ticketServiceLine,
+    save: async (api, id, v) => {
+      const tickets = new TicketRepository(api);
+      const ticket = await ticketOf('ticket_services', id);
+      const [staffId] = await idsOf('SELECT id FROM staff WHERE is_active = 1 ORDER BY id LIMIT 1');
+      await tickets.startService(ticket, id, staffId!);
+      if (v === 2) await tickets.completeService(ticket, id);
+    },
+    read: async (_api, id) => {
+      const [row] = await demo.db.customSelect<{ status: string }>(
+        'SELECT status FROM ticket_services WHERE id = ?',
+        [id],
+      );
+      return [row!.status === 'completed' ? 2 : 1];
+    },
   },
 ];
 

@@ -549,9 +549,13 @@ export class TicketRepository {
   // ---- service work, customer and notes
 
   async startService(ticketId: number, ticketServiceId: number, staffId: number | null): Promise<void> {
+    // The panel and the work board report a failed start, and the service is
+    // started again: a held one replayed after it was finished would put it
+    // back in service.
     await callRoute(this._api, ticketLineRoutes.startService, {
       params: { id: ticketId },
       body: { ticketServiceId, staffId },
+      ..._NEVER_BUFFER,
     });
   }
 
