@@ -7,7 +7,9 @@
 
 import type { ObsOperationIds } from '../../core/utils/obs/obs_user_action.ts';
 
-export { errorTypeName } from '../../core/utils/obs/obs_error_context.ts';
+import { errorTypeName } from '../../core/utils/obs/obs_error_context.ts';
+
+export { errorTypeName };
 
 export type ScreenObsSeverity = 'fatal' | 'error' | 'warning';
 
@@ -40,3 +42,19 @@ export const silentScreenObs: ScreenObs = {
   breadcrumb: () => {},
   operation: () => {},
 };
+
+/** Reports, as a warning, a call of a screen that failed: "<what> failed (<error type>)". */
+export function reportFailedCall(
+  obs: ScreenObs | undefined,
+  what: string,
+  where: { readonly reason: string; readonly screen: string },
+  error: unknown,
+): void {
+  obs?.reportError({
+    type: 'error',
+    severity: 'warning',
+    message: `${what} failed (${errorTypeName(error)})`,
+    context: { reason: where.reason, screen: where.screen },
+    error,
+  });
+}

@@ -12,7 +12,7 @@ import { useTranslation } from 'react-i18next';
 import { deviceRoleSwitchRoutes } from '../../../../shared/api/device/device_role_switch.ts';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
-import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
+import { reportFailedCall } from '../../../../shared/utils/screen_obs.ts';
 import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import type { DeviceRoleSwitchState } from '../../data/device_role_services.ts';
@@ -136,13 +136,12 @@ export function CloudSyncScreen() {
     // The pass tells its outcome through the switch's state; a call that never reached the host
     // started no pass and no outcome will come, so the tap says so itself.
     void services.cloudDevice?.call(route.method, route.path).catch((error: unknown) => {
-      services.obs?.reportError({
-        type: 'error',
-        severity: 'warning',
-        message: `cloud sync-now call failed (${errorTypeName(error)})`,
-        context: { reason: 'cloud_sync_now_failed', screen: 'cloud_sync' },
+      reportFailedCall(
+        services.obs,
+        'cloud sync-now call',
+        { reason: 'cloud_sync_now_failed', screen: 'cloud_sync' },
         error,
-      });
+      );
       if (shown.current) AppToast.error(t('cloudDevice.sync.startFailed'));
     });
   };

@@ -9,7 +9,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { isValidIpv4 } from '../../../../core/utils/text/ipv4.ts';
 import type { ScreenObs } from '../../../../shared/utils/screen_obs.ts';
-import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
+import { reportFailedCall } from '../../../../shared/utils/screen_obs.ts';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
@@ -81,13 +81,12 @@ function _AddressDialog({
     } catch (e) {
       // A search that could not run (no network, the host failing the call) found no primary either:
       // the typed address stays and the person may type one or scan again.
-      obs?.reportError({
-        type: 'error',
-        severity: 'warning',
-        message: `device-role primary scan failed (${errorTypeName(e)})`,
-        context: { reason: 'device_role_primary_scan_failed', screen: 'device_role' },
-        error: e,
-      });
+      reportFailedCall(
+        obs,
+        'device-role primary scan',
+        { reason: 'device_role_primary_scan_failed', screen: 'device_role' },
+        e,
+      );
       if (open.current) notFound();
     } finally {
       if (open.current) setScanning(false);

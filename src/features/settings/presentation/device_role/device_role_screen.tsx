@@ -19,7 +19,7 @@ import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import { Permission } from '../../../../shared/models/permission.ts';
-import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
+import { reportFailedCall } from '../../../../shared/utils/screen_obs.ts';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
@@ -158,13 +158,12 @@ export function DeviceRoleScreen() {
       } catch (error) {
         // The switch tells its outcome through its state; a call that never reached the host
         // started no switch and no outcome will come, so the tap says so itself.
-        services.obs?.reportError({
-          type: 'error',
-          severity: 'warning',
-          message: `become primary call failed (${errorTypeName(error)})`,
-          context: { reason: 'become_primary_failed', screen: 'device_role' },
+        reportFailedCall(
+          services.obs,
+          'become primary call',
+          { reason: 'become_primary_failed', screen: 'device_role' },
           error,
-        });
+        );
         if (mounted.current) AppToast.error(t('deviceRole.errors.switchNotStarted'));
       }
     });
@@ -214,13 +213,12 @@ export function DeviceRoleScreen() {
         return;
       }
       // A call that never reached the host started no switch: the address was never judged.
-      services.obs?.reportError({
-        type: 'error',
-        severity: 'warning',
-        message: `become secondary call failed (${errorTypeName(error)})`,
-        context: { reason: 'become_secondary_failed', screen: 'device_role' },
+      reportFailedCall(
+        services.obs,
+        'become secondary call',
+        { reason: 'become_secondary_failed', screen: 'device_role' },
         error,
-      });
+      );
       if (mounted.current) AppToast.error(t('deviceRole.errors.switchNotStarted'));
     }
   };

@@ -6,7 +6,7 @@
 import powerSvg from '@material-symbols/svg-400/outlined/power_settings_new.svg?raw';
 import type { TFunction } from 'i18next';
 import { Permission } from '../../../../shared/models/permission.ts';
-import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
+import { reportFailedCall } from '../../../../shared/utils/screen_obs.ts';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { privilegeContextOf } from '../../../shared_data/app_services_context.ts';
@@ -42,13 +42,12 @@ export async function runExitProgramFlow(
     } catch (error) {
       // The host answers before it stops; a call that never got that answer left the program
       // running, and the confirmed dialog is gone, so the tap says so itself.
-      services.obs?.reportError({
-        type: 'error',
-        severity: 'warning',
-        message: `exit program call failed (${errorTypeName(error)})`,
-        context: { reason: 'exit_program_failed', screen: 'settings' },
+      reportFailedCall(
+        services.obs,
+        'exit program call',
+        { reason: 'exit_program_failed', screen: 'settings' },
         error,
-      });
+      );
       if (stillOpen()) AppToast.error(t('deviceRole.exit.failed'));
     }
   });
