@@ -6,8 +6,9 @@
 // appointment, an archive told as failed after its answer was lost read again,
 // a note saved again (or deleted again) after its answer was lost, a profile
 // edit that writes only what it changed, a note deleted on another device
-// dropped from the page once this page writes to it, and multi-line notes
-// shown line by line.
+// dropped from the page once this page writes to it, notes that cannot be
+// read told with Try again rather than shown as no alerts, and multi-line
+// notes shown line by line.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -321,6 +322,37 @@ describeInBrowser("a customer's page", () => {
       await page.getByText(told).waitFor();
     });
   }
+
+  it('tells notes that cannot be read instead of hiding their alerts, and shows the alerts once read again', async () => {
+    const created = await ownerRelayCall(h, 'POST', '/api/customers', { name: 'Ona Reyes' });
+    const ona = (await created.json()) as { id: number };
+    const note = await ownerRelayCall(h, 'POST', `/api/customers/${ona.id}/notes`, {
+      content: 'Peanut allergy',
+      type: 'allergy',
+    });
+    expect(note.status).toBe(201);
+    const page = await browser.openPage();
+    let failing = true;
+    await page.route(`**/api/customers/${ona.id}/notes*`, (route) =>
+      failing ? route.fulfill({ status: 500, body: '{"error":"internal"}' }) : route.continue(),
+    );
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await openCustomer(page, 'Ona Reyes');
+    const error = page.getByTestId('customerNotesError');
+    await error
+      .getByText(
+        "We couldn't load the notes, so alerts may be missing. Check the connection and try again.",
+        {
+          exact: true,
+        },
+      )
+      .waitFor();
+    failing = false;
+    await error.getByRole('button', { name: 'Try again', exact: true }).click();
+    await page.getByTestId('customerAlertBanner').filter({ hasText: 'Peanut allergy' }).waitFor();
+    await page.locator('[data-testid^="overviewNote-"]').filter({ hasText: 'Peanut allergy' }).waitFor();
+    expect(await error.count()).toBe(0);
+  });
 
   it("shows a multi-line note and a visit's multi-line notes line by line", async () => {
     const created = await ownerRelayCall(h, 'POST', '/api/customers', { name: 'Lia Marsh' });

@@ -65,6 +65,25 @@ export function CustomerAlertBanner({ text }: { text: string }) {
   );
 }
 
+/** In the banner's place while the notes cannot be read: no banner there would read as a customer with no alerts. */
+function _NotesReadFailed(p: { onRetry: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <div className={styles.alertBanner} role="alert" data-testid="customerNotesError">
+      <CustomerIcon name="warning" size={16} style={{ color: '#C2413A', flex: 'none' }} />
+      <b>{t('customerDetail.note.loadFailed')}</b>
+      <button
+        type="button"
+        className={styles.notesRetry}
+        data-testid="customerNotesRetry"
+        onClick={p.onRetry}
+      >
+        {t('customerDetail.note.tryAgain')}
+      </button>
+    </div>
+  );
+}
+
 export function CustomerDetailTabBar(p: { tab: CustomerDetailTab; onTab: (tab: CustomerDetailTab) => void }) {
   const { t } = useTranslation();
   return (
@@ -366,6 +385,7 @@ export function CustomerDetailView(p: {
   return (
     <div className={styles.detailScroll} data-testid="customerDetailScroll">
       <CustomerProfileHeader row={row} now={p.now} onEdit={edit} onBack={p.onBack} />
+      {notes.data === undefined && notes.isError && <_NotesReadFailed onRetry={() => void notes.refetch()} />}
       {alertText !== '' && <CustomerAlertBanner text={alertText} />}
       <CustomerActionRow
         onBook={() => void openBooking('appointment')}
