@@ -9,8 +9,8 @@
 // cannot be read) is retried without the
 // terminal; a replaced terminal's rows are marked settled; a tip typed on the
 // keypad goes to the cloud first and to the primary second, and one the
-// primary refused shows among the unrecorded card operations until a manager
-// clears it; a note on a charge not booked stays up through Escape while it
+// primary refused shows among the unrecorded card operations (told when they
+// cannot be read) until a manager clears it; a note on a charge not booked stays up through Escape while it
 // is out; a card sale held on this device goes to the owner's queue, or
 // stays when the main device does not answer; and the owner's queue opens
 // once per request of the location.
@@ -878,6 +878,28 @@ describeInBrowser('the card transactions screen', () => {
     await page.getByText('Cleared from this device.', { exact: true }).waitFor();
     await list.getByRole('button', { name: 'Close', exact: true }).click();
     await page.getByTestId('unrecordedCardReview').waitFor({ state: 'detached' });
+  });
+
+  it("tells this device's unrecorded card payments that cannot be read, and shows their banner once read again", async () => {
+    const { h, page } = await refusedTip();
+    // A fresh load of the screens, signed in again, whose first read of the unrecorded operations fails.
+    let unread = true;
+    await page.route('**/device/card-ops/unrecorded', async (route) => {
+      if (unread) {
+        unread = false;
+        await route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal"}' });
+      } else await route.continue();
+    });
+    await openScreen(page, h);
+    const line = page.getByTestId('unrecordedCardReadFailed');
+    await line
+      .getByText("Couldn't read whether card payments on this device wait to be recorded.", { exact: true })
+      .waitFor();
+    await line.getByRole('button', { name: 'Try again', exact: true }).click();
+    await page
+      .getByText('1 card payment went through on the terminal but is not recorded.', { exact: true })
+      .waitFor();
+    expect(await line.count()).toBe(0);
   });
 
   it('keeps a tip the terminal took and the primary refused, and names it in the unrecorded banner', async () => {

@@ -92,7 +92,20 @@ function useUnrecordedCardOps() {
 
 export function UnrecordedCardOpsBanner() {
   const { t } = useTranslation();
-  const ops = useUnrecordedCardOps().data ?? [];
+  const query = useUnrecordedCardOps();
+  // Not read is not none: without the banner a card payment the terminal took stays unrecorded.
+  if (query.data === undefined && query.isError)
+    return (
+      <div className={styles.bannerLine} role="alert" data-testid="unrecordedCardReadFailed">
+        <span className={`${styles.bannerText} ${styles.red}`}>
+          {t('cardTransactions.unrecorded.readFailed')}
+        </span>
+        <button type="button" className={styles.bannerButton} onClick={() => void query.refetch()}>
+          {t('cardTransactions.unrecorded.tryAgain')}
+        </button>
+      </div>
+    );
+  const ops = query.data ?? [];
   if (ops.length === 0) return null;
   const open = ops.filter((op) => op['inOwnerQueue'] !== true).length;
   return (
