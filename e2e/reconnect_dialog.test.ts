@@ -14,6 +14,7 @@ import { typePin } from './support/pin_pad.ts';
 const INVALID_IP_TEXT = 'Enter a valid IP address, e.g. 192.168.1.10.';
 const CONNECT_FAILED_TEXT = "Couldn't connect to that address. Check it and try again.";
 const NO_PRIMARY_TEXT = 'No Primary found on this network. Enter the IP manually.';
+const SOMETHING_WRONG_TEXT = 'Something went wrong. Please try again.';
 
 const field = (page: Page) => page.getByTestId('reconnectIpField');
 const fixLink = (page: Page) => page.getByTestId('pinFixConnectionButton');
@@ -70,5 +71,32 @@ describeInBrowser('reconnecting a secondary to its primary', () => {
 
     await typePin(page, pin);
     await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
+  });
+
+  it("answers a tap on either PIN screen link whose dialog's code cannot be fetched", async () => {
+    const primary = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const secondary = await secondaryOf(primary, { primaryIp: '127.0.0.2' });
+    const page = await browser.openPage();
+    const dialogCode = /\/(owner_pin_reset_dialog|reconnect_primary_dialog)-[^/]*\.js$/;
+    await page.route(dialogCode, (r) => r.abort('connectionrefused'));
+    const unhandled: string[] = [];
+    page.on('pageerror', (e) => unhandled.push(e.message));
+    await page.goto(secondary.url);
+    await page.getByTestId('pin-login-dots').waitFor();
+    await typePin(page, demoSeedConfig.staffPins.firstStylist);
+
+    for (const link of ['pinForgotLink', 'pinFixConnectionButton']) {
+      const failedFetch = page.waitForEvent('requestfailed', (r) =>
+        dialogCode.test(new URL(r.url()).pathname),
+      );
+      await page.getByTestId(link).click();
+      await failedFetch;
+      const told = page.getByTestId('pin-message').getByText(SOMETHING_WRONG_TEXT, { exact: true });
+      await told.waitFor();
+      // The keypad takes the line back, for the next link's own answer.
+      await page.getByRole('button', { name: 'Clear', exact: true }).click();
+      await told.waitFor({ state: 'detached' });
+    }
+    expect(unhandled).toEqual([]);
   });
 });

@@ -16,6 +16,7 @@ import { Haptics } from '../../../shared/widgets/glass/haptics.ts';
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
 import { ScreenObsContext } from '../../../shared/widgets/toast/screen_context.tsx';
 import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
+import { reportPartLoadFailure } from '../../../shared/widgets/lazy_part/lazy_part.tsx';
 import type { PinLoginFailureKind } from '../../staff_session/data/staff_session.ts';
 import { classifyPinLoginFailure } from '../../staff_session/data/staff_session.ts';
 import { OwnerPinResetOutcome } from '../data/owner_pin_reset_service.ts';
@@ -120,9 +121,22 @@ export function PinScreen({ now = () => new Date() }: PinScreenProps) {
     });
   };
 
+  // A dialog whose code cannot be fetched is told on the message line, so the tap is answered.
+  const fetchDialog = async <M,>(load: () => Promise<M>): Promise<M | undefined> => {
+    try {
+      return await load();
+    } catch (e) {
+      reportPartLoadFailure(obs, e, 'pin_dialog_not_loaded');
+      if (mounted.current) update({ message: t('signIn.reset.failed') });
+      return undefined;
+    }
+  };
+
   const forgotPin = async (): Promise<void> => {
     // Fetched when first opened: only an owner who forgot the PIN needs it.
-    const { showOwnerPinResetDialog } = await import('./owner_pin_reset_dialog.tsx');
+    const dialogs = await fetchDialog(() => import('./owner_pin_reset_dialog.tsx'));
+    if (dialogs === undefined) return;
+    const { showOwnerPinResetDialog } = dialogs;
     const verified = await showOwnerPinResetDialog(signIn.ownerPinReset, obs, t);
     if (verified === undefined || !mounted.current) return;
     update({
@@ -230,7 +244,9 @@ export function PinScreen({ now = () => new Date() }: PinScreenProps) {
 
   const fixConnection = async (): Promise<void> => {
     // Fetched when first opened: only a secondary that lost its primary needs it.
-    const { showReconnectPrimaryDialog } = await import('./reconnect_primary_dialog.tsx');
+    const dialogs = await fetchDialog(() => import('./reconnect_primary_dialog.tsx'));
+    if (dialogs === undefined) return;
+    const { showReconnectPrimaryDialog } = dialogs;
     const ip = await showReconnectPrimaryDialog(
       signIn.primaryScan,
       obs,
