@@ -263,6 +263,48 @@ describeInBrowser('the booking request detail', () => {
     expect(await screen.getByTestId('apptDateLabel').textContent()).toBe(dateLabel(weeksOn(day, 2)));
   });
 
+  it('keeps the request through a failed re-read, and asks to assign anyway when the Accept is answered after it', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const { day, ahead } = wednesdayAhead();
+    const moved = await onlineBooking(h, day, 10);
+    // Nobody works at 3 in the morning.
+    const id = await rescheduleRequest(h, moved, atHour(weeksOn(day, 1), 3));
+    const page = await browser.openPage();
+    const screen = await openDay(page, h, day, ahead);
+    const dialog = await viewRequest(await openDetail(page, screen, moved.id), page);
+    let release: (() => Promise<void>) | undefined;
+    await page.route(
+      (url) => url.pathname === `/lan/api/booking-requests/${id}/accept`,
+      (route) => {
+        if (release !== undefined) return route.fallback();
+        release = () => route.continue();
+      },
+    );
+    await button(dialog, 'Accept new time').click();
+    await expect.poll(() => release !== undefined).toBe(true);
+    const one = (url: URL): boolean => url.pathname === `/lan/api/booking-requests/${id}`;
+    await page.route(one, (route) => route.fulfill({ status: 500, body: '' }));
+    const reread = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === `/lan/api/booking-requests/${id}`,
+    );
+    // The host ends its event streams; the page opens one again and reads the request afresh.
+    h.host.events.endStreams();
+    expect((await reread).status()).toBe(500);
+    await dialog.getByText("Couldn't load this request", { exact: true }).waitFor();
+    expect(await decisions(dialog).count()).toBe(2);
+    await page.unroute(one);
+    const answered = page.waitForResponse((r) => r.url().includes(`/api/booking-requests/${id}/accept`));
+    await release!();
+    expect((await answered).status()).toBe(409);
+    await page
+      .getByTestId('bookingRequestOverride')
+      .getByRole('button', { name: 'Assign anyway', exact: true })
+      .click();
+    await expect
+      .poll(async () => (await db(h).select(bookingRequests, (eb) => eb('id', '=', id)))[0]?.status)
+      .toBe('accepted');
+  });
+
   it('marks the booking on the week as the cloud sends its reschedule request and withdraws it', async () => {
     const h = await hostForThisTest({
       seedDemo: true,

@@ -3,7 +3,8 @@
 // technician, and Reject and Accept while it waits. Accepting here also
 // takes the user to the booking on the calendar. The request reloads with
 // every change of the booking requests, so a request decided meanwhile on
-// another device turns into its closed state and loses its buttons.
+// another device turns into its closed state and loses its buttons; a
+// reload that failed shows its failure above the request it last read.
 
 import type { TFunction } from 'i18next';
 import { useQuery } from '@tanstack/react-query';
@@ -22,7 +23,14 @@ import { useAppServices, useIsDarkTheme } from '../../../shared_data/app_service
 import type { BookingRequestDto, BookingRequestServiceDto } from '../../data/booking_request_repository.ts';
 import { bookingRequestByIdQuery, bookingRequestRepositoryOf } from '../../data/booking_request_providers.ts';
 import { AcceptButton, RejectButton } from './booking_request_actions.tsx';
-import { DetailMessage, GuestHeading, PartyPill, Pill, RequestDepositBadge, RescheduleInfo } from './booking_request_pieces.tsx';
+import {
+  DetailMessage,
+  GuestHeading,
+  PartyPill,
+  Pill,
+  RequestDepositBadge,
+  RescheduleInfo,
+} from './booking_request_pieces.tsx';
 import { StatusPill } from './booking_request_rows.tsx';
 import {
   bookerName,
@@ -47,7 +55,15 @@ function ServiceRow({ line, color }: { line: BookingRequestServiceDto; color: nu
   );
 }
 
-function RequestDetailBody({ request, isDark, onClose }: { request: BookingRequestDto; isDark: boolean; onClose: () => void }) {
+function RequestDetailBody({
+  request,
+  isDark,
+  onClose,
+}: {
+  request: BookingRequestDto;
+  isDark: boolean;
+  onClose: () => void;
+}) {
   const { t } = useTranslation();
   const palette = appPaletteOf(isDark);
   const secondary = palette.textSecondary;
@@ -58,13 +74,20 @@ function RequestDetailBody({ request, isDark, onClose }: { request: BookingReque
         <span className={styles.detailName}>{bookerName(request, t)}</span>
         <StatusPill request={request} isDark={isDark} />
       </div>
-      {request.customerPhone !== null && <div className={styles.small}>{formatPhone(request.customerPhone)}</div>}
+      {request.customerPhone !== null && (
+        <div className={styles.small}>{formatPhone(request.customerPhone)}</div>
+      )}
       <div className={`${styles.iconLine} ${styles.small}`}>
         <Icon svg={scheduleSvg} size="14px" />
         <span>{requestedTimeText(request)}</span>
       </div>
       <RequestDepositBadge request={request} />
-      <RescheduleInfo request={request} accent={palette.primary} textColor={palette.textPrimary} isDark={isDark} />
+      <RescheduleInfo
+        request={request}
+        accent={palette.primary}
+        textColor={palette.textPrimary}
+        isDark={isDark}
+      />
       {request.partySize < 2 ? (
         request.services.map((line, i) => <ServiceRow key={i} line={line} color={secondary} />)
       ) : (
@@ -103,14 +126,15 @@ export function BookingRequestDetailView({ requestId, onClose }: { requestId: nu
   const isDark = useIsDarkTheme();
   const palette = appPaletteOf(isDark);
   const one = useQuery(bookingRequestByIdQuery(bookingRequestRepositoryOf(api), requestId));
+  const failure = one.isError ? (
+    <DetailMessage
+      text={bookingRequestLoadErrorMessage(one.error, t, t('bookingRequests.detail.loadFailed'))}
+      color={palette.textSecondary}
+    />
+  ) : null;
   let body;
-  if (one.isError) {
-    body = (
-      <DetailMessage
-        text={bookingRequestLoadErrorMessage(one.error, t, t('bookingRequests.detail.loadFailed'))}
-        color={palette.textSecondary}
-      />
-    );
+  if (one.isError && one.data === undefined) {
+    body = failure;
   } else if (one.data === undefined) {
     body = (
       <div className={styles.centre} style={{ padding: 32 }}>
@@ -120,7 +144,14 @@ export function BookingRequestDetailView({ requestId, onClose }: { requestId: nu
   } else if (one.data === null) {
     body = <DetailMessage text={t('bookingRequests.detail.gone')} color={palette.textSecondary} />;
   } else {
-    body = <RequestDetailBody request={one.data} isDark={isDark} onClose={onClose} />;
+    // A failed re-read leaves the request the last answer gave, and with it
+    // an Accept still running, which may yet have to ask about assigning.
+    body = (
+      <>
+        {failure}
+        <RequestDetailBody request={one.data} isDark={isDark} onClose={onClose} />
+      </>
+    );
   }
   return (
     <div className={styles.view} data-testid="bookingRequestDetail">
@@ -129,7 +160,13 @@ export function BookingRequestDetailView({ requestId, onClose }: { requestId: nu
           <Icon svg={eventNoteSvg} size="20px" />
         </span>
         <h2 className={styles.title}>{t('bookingRequests.detail.title')}</h2>
-        <button type="button" className={styles.closeButton} aria-label={t('bookingRequests.close')} title={t('bookingRequests.close')} onClick={onClose}>
+        <button
+          type="button"
+          className={styles.closeButton}
+          aria-label={t('bookingRequests.close')}
+          title={t('bookingRequests.close')}
+          onClick={onClose}
+        >
           <Icon svg={closeSvg} size="20px" />
         </button>
       </div>
