@@ -116,6 +116,26 @@ describeInBrowser('the waitlist screen', () => {
     expect([after.get(offered.id), after.get(removed.id)]).toEqual(['cancelled', 'cancelled']);
   });
 
+  it('removes the client whose question was answered while the list failed to load again', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const [removed] = (await entries(h)).filter((e) => e.status === 'waiting');
+    const page = await browser.openPage();
+    await openWaitlist(page, h);
+    await row(page, removed!.id).getByRole('button', { name: 'Remove from waitlist' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Remove this client from the waitlist?' });
+    await dialog.getByRole('button', { name: 'Remove', exact: true }).waitFor();
+    const list = (url: URL): boolean => url.pathname === '/lan/api/waitlist';
+    await page.route(list, (route) => route.fulfill({ status: 500, body: '' }));
+    const reread = page.waitForResponse((r) => new URL(r.url()).pathname === '/lan/api/waitlist');
+    // The host ends its event streams; the page opens one again and reads the list afresh.
+    h.host.events.endStreams();
+    expect((await reread).status()).toBe(500);
+    await page.unroute(list);
+    await dialog.getByRole('button', { name: 'Remove', exact: true }).click();
+    await row(page, removed!.id).waitFor({ state: 'detached' });
+    expect((await entries(h)).find((e) => e.id === removed!.id)?.status).toBe('cancelled');
+  });
+
   it('leaves the row as it was after a failed offer, which arrives as a crash event', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true, deviceLogger: true });
     const [gone] = (await entries(h)).filter((e) => e.status === 'waiting');

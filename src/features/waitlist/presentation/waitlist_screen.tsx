@@ -138,19 +138,25 @@ export function WaitlistScreen() {
         <ProgressRing size={28} stroke={3} />
       </div>
     );
-  } else if (list.status === 'error') {
+  } else if (list.data === undefined) {
     body = <div className={styles.centre}>{String(list.error)}</div>;
   } else {
+    // A failed re-read leaves the rows the last answer listed: a tile whose
+    // removal question is open sends the removal only while it is mounted.
+    const failure = list.isError ? <div className={styles.centre}>{String(list.error)}</div> : null;
     const shown = shownWaitlistEntries(list.data);
     body =
       shown.length === 0 ? (
-        <div className={styles.centre}>{t('waitlist.empty')}</div>
+        (failure ?? <div className={styles.centre}>{t('waitlist.empty')}</div>)
       ) : (
-        <ul className={styles.list}>
-          {shown.map((entry) => (
-            <_WaitlistTile key={entry.id} entry={entry} repo={repo} onChanged={reload} />
-          ))}
-        </ul>
+        <>
+          {failure}
+          <ul className={styles.list}>
+            {shown.map((entry) => (
+              <_WaitlistTile key={entry.id} entry={entry} repo={repo} onChanged={reload} />
+            ))}
+          </ul>
+        </>
       );
   }
 
