@@ -3,7 +3,8 @@
 // for a PIN, and the primary's answer comes back as the clock toast, with
 // the roster following it; a PIN typed again after an answer that was lost
 // is the same toggle. A manager adds an entry on the time clock screen, once
-// when it is saved again after an answer that was lost, and a correction of
+// when it is saved again after an answer that was lost (also across a failed
+// re-read of the staff list), and a correction of
 // an entry deleted elsewhere takes the entry off the list.
 
 import type { Page } from 'playwright-core';
@@ -84,9 +85,13 @@ describeInBrowser('the time clock roster', () => {
     await roster(page).getByText(name, { exact: true }).waitFor();
   });
 
-  it.each([{ lost: false }, { lost: true }])(
-    'adds a manager’s entry on the time clock screen (answer lost: $lost)',
-    async ({ lost }) => {
+  it.each([
+    { lost: false, staffRereadFails: false },
+    { lost: true, staffRereadFails: false },
+    { lost: true, staffRereadFails: true },
+  ])(
+    'adds a manager’s entry on the time clock screen (answer lost: $lost, staff re-read fails: $staffRereadFails)',
+    async ({ lost, staffRereadFails }) => {
       const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
       const page = await browser.openPage();
       // A fixed page clock a day back: every form starts on the same clock-in, in the past.
@@ -119,6 +124,19 @@ describeInBrowser('the time clock roster', () => {
       await addEntry();
       if (lost) {
         await page.getByText("Couldn't save the clock entry. Please try again.").waitFor();
+        if (staffRereadFails) {
+          // The host ends its event streams twice; the page reads the staff afresh each time, and the first read fails.
+          const list = (url: URL): boolean => url.pathname === '/lan/api/staff';
+          const reread = () => page.waitForResponse((r) => list(new URL(r.url())));
+          await page.route(list, (route) => route.fulfill({ status: 500, body: '' }));
+          let read = reread();
+          h.host.events.endStreams();
+          expect((await read).status()).toBe(500);
+          await page.unroute(list);
+          read = reread();
+          h.host.events.endStreams();
+          expect((await read).status()).toBe(200);
+        }
         // The primary stored the first; saving the same entry again is that entry.
         await addEntry();
         expect(keys).toHaveLength(2);

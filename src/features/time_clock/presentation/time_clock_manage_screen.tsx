@@ -333,39 +333,44 @@ export function TimeClockManageScreen({ now = () => new Date() }: { now?: () => 
 
   let body;
   if (staff.isPending) body = <div className={styles.centre} role="progressbar" />;
-  else if (staff.isError) body = <div className={styles.centre}>{String(staff.error)}</div>;
+  else if (staff.data === undefined) body = <div className={styles.centre}>{String(staff.error)}</div>;
   else if (staff.data.length === 0)
     body = <div className={styles.centre}>{t('timeClock.manage.noStaff')}</div>;
   else {
     const shown = staff.data.find((s) => s.id === selected) ?? staff.data[0];
+    // A failed re-read leaves the staff the last answer listed: the entries
+    // pane stays, and with it the key an unanswered add is saved again under.
     body = (
-      <div className={styles.body}>
-        <div className={styles.staffColumn}>
-          {staff.data.map((s) => (
-            <button
-              key={s.id}
-              type="button"
-              className={
-                s.id === shown?.id ? `${styles.staffTile} ${styles.staffTileSelected}` : styles.staffTile
-              }
-              aria-pressed={s.id === shown?.id}
-              onClick={() => setSelected(s.id)}
-            >
-              <span>{s.name}</span>
-              <span aria-hidden>›</span>
-            </button>
-          ))}
+      <>
+        {staff.isError && <div className={styles.centre}>{String(staff.error)}</div>}
+        <div className={styles.body}>
+          <div className={styles.staffColumn}>
+            {staff.data.map((s) => (
+              <button
+                key={s.id}
+                type="button"
+                className={
+                  s.id === shown?.id ? `${styles.staffTile} ${styles.staffTileSelected}` : styles.staffTile
+                }
+                aria-pressed={s.id === shown?.id}
+                onClick={() => setSelected(s.id)}
+              >
+                <span>{s.name}</span>
+                <span aria-hidden>›</span>
+              </button>
+            ))}
+          </div>
+          {shown !== undefined && (
+            <_EntriesPane
+              key={`${shown.id}|${range.key}`}
+              staff={shown}
+              range={range}
+              onRange={setRange}
+              now={now}
+            />
+          )}
         </div>
-        {shown !== undefined && (
-          <_EntriesPane
-            key={`${shown.id}|${range.key}`}
-            staff={shown}
-            range={range}
-            onRange={setRange}
-            now={now}
-          />
-        )}
-      </div>
+      </>
     );
   }
   return (
