@@ -5,8 +5,8 @@
 // the values a form changed (a membership tier, a time clock correction, a
 // customer's note, the drawer's starting float, an appointment's rooms, the
 // customer a guest's seat points at, a booked service swapped for another or
-// edited, a ticket line's price, quantity, staff or room, a ticket's notes
-// and customer, a service's start) as the page saves them, over its host's
+// edited, a ticket line's price, quantity, staff, room or package, a
+// ticket's notes and customer, a service's start) as the page saves them, over its host's
 // bridge and relay toward the host's own primary, which is stopped and
 // started again. A failed save is never kept for a replay, which would put
 // the record of that moment back over a later save, or make the new record a
@@ -150,6 +150,9 @@ async function ticketProductLine(api: LanApi): Promise<number> {
 async function freshTicket(api: LanApi): Promise<number> {
   return (await callRoute(api, ticketRoutes.create, { body: { deviceId: 'saves', services: [] } })).id;
 }
+
+/** The package the package case puts its line on. */
+let linePackage = 0;
 
 /** The rooms a ticket line is put in, per variant. */
 let lineRooms: number[] = [];
@@ -558,6 +561,45 @@ const cases: SaveCase[] = [
       (await idsOf(`SELECT resource_id AS id FROM ticket_services WHERE id = ${id}`)).map(
         (r) => lineRooms.indexOf(r) + 1,
       ),
+  },
+  {
+    // The package chip and the checkout report a failed pick and leave the line as it was; a
+    // replayed pick would put the line back on the package after it was taken off.
+    name: "a ticket service's package",
+    create: async (api) => {
+      const [pkg] = await demo.db.customSelect<{ id: number; customer_id: number; service_id: number }>(
+        `SELECT id, customer_id, service_id FROM customer_packages
+          WHERE status = 'active' AND service_id IS NOT NULL AND remaining_sessions > 0
+          ORDER BY expires_at IS NOT NULL, id LIMIT 1`,
+      );
+      linePackage = Number(pkg!.id);
+      const ticket = (
+        await callRoute(api, ticketRoutes.create, {
+          body: { customerId: Number(pkg!.customer_id), deviceId: 'saves', services: [] },
+        })
+      ).id;
+      const lineId = await new TicketRepository(api).addService({
+        ticketId: ticket,
+        serviceId: Number(pkg!.service_id),
+        serviceName: 'Package',
+        price: 10,
+      });
+      return lineId!;
+    },
+    // The first pick puts the line on the package, the later one takes it off again.
+    save: async (api, id, v) =>
+      new TicketRepository(api).setLineRedemption({
+        ticketId: await ticketOf('ticket_services', id),
+        lineId: id,
+        customerPackageId: v === 1 ? linePackage : null,
+      }),
+    read: async (_api, id) => {
+      const [row] = await demo.db.customSelect<{ p: number | null }>(
+        'SELECT customer_package_id AS p FROM ticket_services WHERE id = ?',
+        [id],
+      );
+      return [row!.p === null ? 2 : 1];
+    },
   },
   {
     // The ticket panel and the work board report a failed start; the service is then started

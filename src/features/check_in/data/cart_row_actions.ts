@@ -594,7 +594,6 @@ export class CartRowActions {
             ticketId,
             lineId: line.ticketLineId!,
             customerPackageId: packageId ?? null,
-            clearsVoucher: line.voucherId !== undefined,
           }),
         );
         wrote = true;

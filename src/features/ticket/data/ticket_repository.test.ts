@@ -252,7 +252,7 @@ describe('TicketRepository against the primary', () => {
     await quietly(() => repo.setLineRedemption({ ticketId, lineId: 1, voucherCode: 'GC-1' }));
     await quietly(() => repo.setLineRedemption({ ticketId, lineId: 1, customerPackageId: 3 }));
     await quietly(() => repo.removeService(ticketId, 1, true));
-    expect(api.requests.map((r) => r.extras.neverBuffer === true)).toEqual([false, false, true, false, true]);
+    expect(api.requests.map((r) => r.extras.neverBuffer === true)).toEqual([false, false, true, true, true]);
   });
 
   it('refuses an unknown reversal operation without sending it', async () => {

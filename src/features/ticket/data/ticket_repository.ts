@@ -484,27 +484,24 @@ export class TicketRepository {
     });
   }
 
-  /** A voucher code wins over a package, and a voucher write is never buffered. */
+  /**
+   * A voucher code wins over a package. Never kept for a later replay: the
+   * package chip and the checkout report a failed pick and leave the line as
+   * it was, and a held pick replayed after the line was picked again or taken
+   * off would put it back on the first package, which its checkout then draws.
+   */
   async setLineRedemption(args: {
     ticketId: number;
     lineId: number;
     customerPackageId?: number | null | undefined;
     voucherCode?: string | undefined;
-    clearsVoucher?: boolean | undefined;
     actionToken?: string | undefined;
-    /** Keeps the write out of the emergency buffer even when no certificate is involved. */
-    neverBuffer?: boolean | undefined;
   }): Promise<void> {
     const body =
       args.voucherCode !== undefined
         ? { voucherCode: args.voucherCode }
         : { customerPackageId: args.customerPackageId ?? null };
-    const neverBuffer =
-      args.neverBuffer === true || args.clearsVoucher === true || args.voucherCode !== undefined;
-    const options = _merge(
-      neverBuffer ? { extras: { neverBuffer: true } } : {},
-      _tokenOptions(args.actionToken),
-    );
+    const options = _merge(_NEVER_BUFFER, _tokenOptions(args.actionToken));
     await callRoute(this._api, ticketLineRoutes.serviceRedemption, {
       params: { id: args.ticketId, tsId: args.lineId },
       body,

@@ -942,7 +942,6 @@ export class CartCheckout {
           ticketId,
           lineId: line.ticketLineId!,
           customerPackageId: packageId,
-          clearsVoucher: line.voucherId !== undefined,
         }),
       );
     } catch (error) {

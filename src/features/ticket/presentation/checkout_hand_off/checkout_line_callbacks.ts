@@ -249,17 +249,10 @@ export function checkoutLineCallbacks(
 
     onToggleRedemption: async (key, customerPackageId) => {
       const id = Number.parseInt(key.slice(3), 10);
-      const clearsVoucher = holdsVoucher(id);
       try {
         await edit((repo) =>
           // A redemption made at checkout never waits in the emergency buffer.
-          repo.setLineRedemption({
-            ticketId,
-            lineId: id,
-            customerPackageId,
-            clearsVoucher,
-            neverBuffer: true,
-          }),
+          repo.setLineRedemption({ ticketId, lineId: id, customerPackageId }),
         );
       } catch (error) {
         if (error instanceof CheckoutCallbackException) throw error;

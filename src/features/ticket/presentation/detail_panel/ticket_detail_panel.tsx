@@ -1083,11 +1083,10 @@ function usePanelFlows(
       toggleRedeem: async (lineId, customerPackageId) => {
         const shown = ops.ticket();
         const id = shown.ticket.id;
-        const clearsVoucher = shown.services.some((s) => s.id === lineId && s.voucherId !== null);
         await ops.privileged(Permission.editOrderItems, async (repo) => {
           if (!ops.stillShows(id)) return;
           try {
-            await repo.setLineRedemption({ ticketId: id, lineId, customerPackageId, clearsVoucher });
+            await repo.setLineRedemption({ ticketId: id, lineId, customerPackageId });
           } catch (error) {
             ops.reportError('toggle_redeem_failed', error, {
               severity: severityFor(error),
