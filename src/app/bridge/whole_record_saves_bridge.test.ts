@@ -1,5 +1,5 @@
 // Writes that send a whole record (a member's shifts, a member's record, the
-// staff display order, a role, a resource, the resource order, a customer's
+// staff display order, a role, a resource and its deactivation, the resource order, a customer's
 // profile, a gift card promotion rule, new or stored, and its switch, a
 // member's deactivation, a gift card's switch, a new role or resource) or
 // the values a form changed (a membership tier, a time clock correction, a
@@ -212,6 +212,19 @@ const cases: SaveCase[] = [
     idSql: 'SELECT id FROM resources WHERE is_active = 1 ORDER BY id LIMIT 1',
     save: (api, id, v) => new ResourceRepository(api).update(id, { name: `Room ${v}`, capacity: v }),
     read: (_api, id) => storedVariant('SELECT name AS v FROM resources WHERE id = ?', id),
+  },
+  {
+    // Told the deactivation failed, the user deactivates the resource again, then brings it back.
+    name: "a resource's deactivation",
+    create: (api) => new ResourceRepository(api).create('Retired room', 'room', 1),
+    save: async (api, id, v) => {
+      const rooms = new ResourceRepository(api);
+      await rooms.delete(id);
+      if (v === 2) await rooms.update(id, { isActive: true });
+    },
+    read: async (_api, id) => [
+      (await storedVariant('SELECT is_active AS v FROM resources WHERE id = ?', id))[0]! + 1,
+    ],
   },
   {
     name: 'the resource order',

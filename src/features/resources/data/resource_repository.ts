@@ -225,9 +225,14 @@ export class ResourceRepository {
     });
   }
 
-  /** Marks the resource inactive; its links and bookings stay. */
+  /**
+   * Marks the resource inactive; its links and bookings stay. Never kept for
+   * a later replay: the resources screen says the deactivation failed, and
+   * the first try, replayed once the primary is back, would retire the
+   * resource again after the user had brought it back.
+   */
   async delete(id: number): Promise<void> {
-    await this._body(resourceRoutes.deactivate, { params: { id } });
+    await this._body(resourceRoutes.deactivate, { params: { id }, extras: { neverBuffer: true } });
   }
 
   async fetchUsage(id: number): Promise<ResourceUsage> {
