@@ -2,7 +2,8 @@
 // without shifts gets a Monday shift with a break through the shift dialog
 // (on a 12-hour picker even where the browser runs a 24-hour clock), an
 // overlapping break is refused in place, two quick edits of one member both
-// reach the primary while a refused save shows the stored week again, an edit
+// reach the primary (also across a failed re-read of the staff list) while a
+// refused save shows the stored week again, an edit
 // keeps a day another device changed while it was open, and a
 // copied week asks before it overwrites while a cleared week keeps the dated
 // entries; the time-off tab keeps its chosen member across tab changes.
@@ -136,59 +137,79 @@ describeInBrowser('the staff schedule screen', () => {
     ]);
   });
 
-  it('keeps both of two quick edits of one member', async () => {
-    const { h, page, staff } = await openSchedule(browser, (put, s) => put(s[0]!, []));
-    const member = staff[0]!;
-    // The first save is held at the relay until the second edit is made.
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let seen = 0;
-    await page.route(`**/lan/api/staff/${member.id}/schedule`, async (route: Route) => {
-      if (route.request().method() === 'PUT' && seen++ === 0) await held;
-      await route.continue();
-    });
-    const monday = await openCell(page, member.id, 1, 'Add shift');
-    await monday.getByRole('button', { name: 'Save Settings' }).click();
-    await monday.waitFor({ state: 'detached' });
-    // The row shows the pending Monday shift at once, and the Tuesday edit starts from it.
-    await expect
-      .poll(() => cellsOf(page, member.id))
-      .toEqual(['off', '9a–6p', 'off', 'off', 'off', 'off', 'off']);
-    const tuesday = await openCell(page, member.id, 2, 'Add shift');
-    await tuesday.getByRole('button', { name: 'Save Settings' }).click();
-    await tuesday.waitFor({ state: 'detached' });
-    expect(seen).toBe(1);
-    release();
-    await expect.poll(() => seen).toBe(2);
-    await expect
-      .poll(async () => plain(await schedule(h, member.id)))
-      .toEqual([
-        [1, 540, 1080, null],
-        [2, 540, 1080, null],
-      ]);
-    await expect
-      .poll(() => cellsOf(page, member.id))
-      .toEqual(['off', '9a–6p', '9a–6p', 'off', 'off', 'off', 'off']);
+  it.each([{ staffRereadFails: false }, { staffRereadFails: true }])(
+    'keeps both of two quick edits of one member (staff re-read between them fails: $staffRereadFails)',
+    async ({ staffRereadFails }) => {
+      const { h, page, staff } = await openSchedule(browser, (put, s) => put(s[0]!, []));
+      const member = staff[0]!;
+      // The first save is held at the relay until the second edit is made.
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let seen = 0;
+      await page.route(`**/lan/api/staff/${member.id}/schedule`, async (route: Route) => {
+        if (route.request().method() === 'PUT' && seen++ === 0) await held;
+        await route.continue();
+      });
+      const monday = await openCell(page, member.id, 1, 'Add shift');
+      await monday.getByRole('button', { name: 'Save Settings' }).click();
+      await monday.waitFor({ state: 'detached' });
+      // The row shows the pending Monday shift at once, and the Tuesday edit starts from it.
+      await expect
+        .poll(() => cellsOf(page, member.id))
+        .toEqual(['off', '9a–6p', 'off', 'off', 'off', 'off', 'off']);
+      if (staffRereadFails) {
+        // The host ends its event streams twice; the page reads the staff afresh each time, and the first read fails.
+        const list = (url: URL): boolean => url.pathname === '/lan/api/staff';
+        const reread = () => page.waitForResponse((r) => list(new URL(r.url())));
+        await page.route(list, (route) => route.fulfill({ status: 500, body: '' }));
+        let answer = reread();
+        h.host.events.endStreams();
+        expect((await answer).status()).toBe(500);
+        await page.unroute(list);
+        answer = reread();
+        h.host.events.endStreams();
+        expect((await answer).status()).toBe(200);
+        // The held Monday save is still the row's pending copy.
+        await expect
+          .poll(() => cellsOf(page, member.id))
+          .toEqual(['off', '9a–6p', 'off', 'off', 'off', 'off', 'off']);
+      }
+      const tuesday = await openCell(page, member.id, 2, 'Add shift');
+      await tuesday.getByRole('button', { name: 'Save Settings' }).click();
+      await tuesday.waitFor({ state: 'detached' });
+      expect(seen).toBe(1);
+      release();
+      await expect.poll(() => seen).toBe(2);
+      await expect
+        .poll(async () => plain(await schedule(h, member.id)))
+        .toEqual([
+          [1, 540, 1080, null],
+          [2, 540, 1080, null],
+        ]);
+      await expect
+        .poll(() => cellsOf(page, member.id))
+        .toEqual(['off', '9a–6p', '9a–6p', 'off', 'off', 'off', 'off']);
 
-    // A refused save shows the stored week again, says so and is reported.
-    await page.unroute(`**/lan/api/staff/${member.id}/schedule`);
-    await page.route(`**/lan/api/staff/${member.id}/schedule`, (route: Route) =>
-      route.request().method() === 'PUT'
-        ? route.fulfill({ status: 400, contentType: 'application/json', body: '{"error":"refused"}' })
-        : route.continue(),
-    );
-    const friday = await openCell(page, member.id, 5, 'Add shift');
-    await friday.getByRole('button', { name: 'Save Settings' }).click();
-    await expect.poll(() => toast(page).innerText()).toContain('Something went wrong. Please try again.');
-    await expect
-      .poll(() => cellsOf(page, member.id))
-      .toEqual(['off', '9a–6p', '9a–6p', 'off', 'off', 'off', 'off']);
-    await expect
-      .poll(
-        () => h.logger.reports.filter((r) => r.context?.['reason'] === 'staff_schedule_save_failed').length,
-      )
-      .toBe(1);
-  });
+      // A refused save shows the stored week again, says so and is reported.
+      await page.unroute(`**/lan/api/staff/${member.id}/schedule`);
+      await page.route(`**/lan/api/staff/${member.id}/schedule`, (route: Route) =>
+        route.request().method() === 'PUT'
+          ? route.fulfill({ status: 400, contentType: 'application/json', body: '{"error":"refused"}' })
+          : route.continue(),
+      );
+      const friday = await openCell(page, member.id, 5, 'Add shift');
+      await friday.getByRole('button', { name: 'Save Settings' }).click();
+      await expect.poll(() => toast(page).innerText()).toContain('Something went wrong. Please try again.');
+      await expect
+        .poll(() => cellsOf(page, member.id))
+        .toEqual(['off', '9a–6p', '9a–6p', 'off', 'off', 'off', 'off']);
+      await expect
+        .poll(
+          () => h.logger.reports.filter((r) => r.context?.['reason'] === 'staff_schedule_save_failed').length,
+        )
+        .toBe(1);
+    },
+  );
 
   it('keeps a day another device changed while the shift dialog was open', async () => {
     const { h, page, staff } = await openSchedule(browser, (put, s) => put(s[0]!, []));

@@ -214,7 +214,8 @@ export function ScheduleMatrix() {
   useSyncExternalStore(queue.subscribe, () => queue.version);
 
   if (staff.isPending) return <div className={styles.center} role="progressbar" />;
-  if (staff.isError) return <div className={styles.center}>{String(staff.error)}</div>;
+  // The screen above tells a failed staff re-read; the grid keeps the last list.
+  if (staff.data === undefined) return <div className={styles.center}>{String(staff.error)}</div>;
   if (members.length === 0) return <div className={styles.center}>{t('staffSchedule.noStaff')}</div>;
   if (bundles.isPending) return <div className={styles.center} role="progressbar" />;
   if (bundles.isError) return <div className={styles.center}>{String(bundles.error)}</div>;

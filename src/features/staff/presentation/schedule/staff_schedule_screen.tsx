@@ -56,7 +56,7 @@ export function StaffScheduleScreen() {
 
   let body;
   if (staff.isPending) body = <SettingsState loading />;
-  else if (staff.isError) body = <SettingsErrorState error={staff.error} />;
+  else if (staff.data === undefined) body = <SettingsErrorState error={staff.error} />;
   else if (staff.data.length === 0)
     body = (
       <SettingsState icon={<Icon svg={calendarSvg} size="28px" />} message={t('staffSchedule.noStaff')} />
@@ -73,8 +73,11 @@ export function StaffScheduleScreen() {
         {label}
       </button>
     );
+    // A failed re-read leaves the staff the last answer listed: the grid stays,
+    // and with it the save queue whose pending changes later edits wait behind.
     body = (
       <>
+        {staff.isError && <SettingsErrorState error={staff.error} />}
         <div className={styles.bar} role="tablist">
           {tabButton('weekly', t('staffSchedule.weekly'))}
           {tabButton('timeOff', t('staffSchedule.timeOff'))}
