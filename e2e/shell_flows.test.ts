@@ -3,12 +3,12 @@
 // and locks back to the PIN screen, and a member signed in again from another
 // device sends this one back to the PIN screen with the take-over notice.
 
-import type { Locator, Page, Response } from 'playwright-core';
+import type { Locator, Page, Response, Route } from 'playwright-core';
 import { expect, it, vi } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import { deviceCall } from './support/fake_terminals.ts';
-import { hostForThisTest } from './support/host.ts';
+import { hostForThisTest, withStoreDatabase } from './support/host.ts';
 import { signInAt as signIn, typePin } from './support/pin_pad.ts';
 
 const pins = demoSeedConfig.staffPins;
@@ -125,6 +125,48 @@ describeInBrowser('the screen shell', () => {
     await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
     await screen(page, 'TicketScreen').waitFor();
+  });
+
+  it('asks again for a PIN prompt queued behind one whose code could not be fetched', async () => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      prepare: (dataDir) =>
+        withStoreDatabase(dataDir, (db) =>
+          db.customStatement(
+            `UPDATE roles SET permissions_json = '["accessReports","viewCloseoutReport","viewStaffStatus"]' WHERE name = 'Receptionist'`,
+          ),
+        ),
+    });
+    const page = await browser.openPage();
+    // The prompt's code is held from the first load on, then refused.
+    const layer = /\/privilege_dialog_layer-[^/]*\.js$/;
+    const held: Route[] = [];
+    let refuse = false;
+    await page.route(layer, (r) => (refuse ? r.abort('connectionrefused') : void held.push(r)));
+    let failed = 0;
+    page.on('requestfailed', (r) => {
+      if (layer.test(new URL(r.url()).pathname)) failed += 1;
+    });
+    await page.goto(h.url);
+    await typePin(page, pins.receptionist);
+    await screen(page, 'DashboardOverviewScreen').waitFor();
+    await vi.waitFor(() => expect(held.length).toBe(1));
+    // Two taps, two prompts waiting on the same fetch.
+    await navItem(page, 'Appointments').click();
+    await navItem(page, 'Appointments').click();
+    refuse = true;
+    for (const r of held) await r.abort('connectionrefused');
+    // The second prompt fetches again once the first was answered as refused.
+    await vi.waitFor(() => expect(failed).toBe(2), { timeout: 10_000 });
+
+    await page.unroute(layer);
+    await navItem(page, 'Appointments').click();
+    const dialog = privilegeDialog(page);
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await screen(page, 'DashboardOverviewScreen').waitFor();
   });
 
   it('sends a session taken over from another device back to the PIN screen with the notice', async () => {

@@ -43,15 +43,20 @@ export function PrivilegeDialogHost({ controller }: { controller: PrivilegePromp
   );
   // Closed, the dialog draws nothing; once opened it stays drawn, so that it closes as it always has.
   const [opened, setOpened] = useState(false);
+  // A failed fetch leaves its boundary failed: a request queued behind the
+  // refused one is drawn in a new boundary, which fetches again.
+  const [attempt, setAttempt] = useState(0);
   const obs = useContext(ScreenObsContext);
   if (current !== undefined && !opened) setOpened(true);
   return opened ? (
     <PartLoadBoundary
+      key={attempt}
       onLoadFailed={(failure) => {
         // Nothing can draw the PIN card: the request is refused, as a cancelled one is,
         // and the next request fetches again.
         reportPartLoadFailure(obs, failure, 'privilege_dialog_not_loaded');
         if (current !== undefined) controller.settle(current, false);
+        setAttempt((n) => n + 1);
         setOpened(false);
       }}
     >
