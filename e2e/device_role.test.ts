@@ -1,7 +1,8 @@
 // The device role screen on a real primary with the demo store, and on a
 // broken secondary (no primary address) of it: the status card, the address
 // check of the become-secondary flow and its failed network scan, a
-// become-secondary call that never reaches the host, a
+// become-secondary call that never reaches the host or that the host
+// answers with a failure, a
 // become-primary call that never reaches the host, the unsent-rows questions
 // whose cancel starts nothing, a broken secondary that opens the screen
 // without a PIN and is pointed at its primary, the card of an emergency
@@ -10,7 +11,7 @@
 // uploaded, the exit confirmation, a failed exit and the exit itself, and the
 // banner of a primary that lost its cloud lease.
 
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { writeAppSetting } from '../src/core/database/settings/app_settings_store.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
@@ -138,26 +139,35 @@ describeInBrowser('the device role screen', () => {
     expect(s.host.registry!.roles.role).toBe('secondary');
   });
 
-  it('tells a Become Secondary whose call never reaches the host, not a wrong address, and the device stays the primary', async () => {
-    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
-    const page = await browser.openPage();
-    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
-    await goTo(page, '/settings/device-role');
-    await page.route('**/device/role/secondary', (r) => r.abort('connectionrefused'));
-    await screenOf(page).getByRole('button', { name: 'Become Secondary' }).click();
-    const address = page.getByRole('dialog', { name: 'Primary IP Address' });
-    await address.getByRole('textbox').fill('192.168.1.10');
-    await address.getByRole('button', { name: 'Confirm' }).click();
-    await page
-      .getByRole('dialog', { name: 'Primary IP Address' })
-      .getByRole('button', { name: 'Become Secondary' })
-      .click();
-    await page
-      .getByText("Couldn't start the switch. The role was not changed; please try again.", { exact: true })
-      .waitFor();
-    expect(await page.getByText('Enter a valid IP address, e.g. 192.168.1.10.').count()).toBe(0);
-    expect(h.host.registry!.roles.role).toBe('primary');
-  });
+  it.each<[string, (r: Route) => Promise<void>]>([
+    ['never reaches the host', (r) => r.abort('connectionrefused')],
+    [
+      'the host answers as not ready',
+      (r) => r.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"host_not_ready"}' }),
+    ],
+  ])(
+    'tells a Become Secondary whose call %s, not a wrong address, and the device stays the primary',
+    async (_, answer) => {
+      const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+      const page = await browser.openPage();
+      await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+      await goTo(page, '/settings/device-role');
+      await page.route('**/device/role/secondary', answer);
+      await screenOf(page).getByRole('button', { name: 'Become Secondary' }).click();
+      const address = page.getByRole('dialog', { name: 'Primary IP Address' });
+      await address.getByRole('textbox').fill('192.168.1.10');
+      await address.getByRole('button', { name: 'Confirm' }).click();
+      await page
+        .getByRole('dialog', { name: 'Primary IP Address' })
+        .getByRole('button', { name: 'Become Secondary' })
+        .click();
+      await page
+        .getByText("Couldn't start the switch. The role was not changed; please try again.", { exact: true })
+        .waitFor();
+      expect(await page.getByText('Enter a valid IP address, e.g. 192.168.1.10.').count()).toBe(0);
+      expect(h.host.registry!.roles.role).toBe('primary');
+    },
+  );
 
   it('calls an emergency buffer "Secondary", and lists its held write with its count, and tells a failed apply or discard', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });

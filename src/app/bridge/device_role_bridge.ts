@@ -12,7 +12,7 @@ import type { DeviceRoleServices } from '../../features/settings/data/device_rol
 import { PrimaryAddressRefused } from '../../features/settings/data/device_role_services.ts';
 import { answerCode } from '../../features/settings/data/cloud_device_services.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
-import { callDeviceRoute, sendDeviceRoute } from './bridge_connection.ts';
+import { callDeviceRoute, deviceRouteAnswer, sendDeviceRoute } from './bridge_connection.ts';
 import type { HostEventsClient } from './host_events_client.ts';
 import { FollowedState } from '../../shared/utils/followed_state.ts';
 
@@ -29,8 +29,8 @@ export function bridgeDeviceRole(
       // The host refused the address itself; nothing changed.
       if (answer.status === 400)
         throw new PrimaryAddressRefused(`${routeName(r.becomeSecondary)} refused the address`);
-      const body = answer.body as { ok?: unknown } | undefined;
-      return answer.status === 200 && body?.ok === true;
+      // Any other failure started no switch either, and no switch state will tell of it: it rejects.
+      return deviceRouteAnswer(r.becomeSecondary, answer).ok;
     },
     pendingUnsynced: async (forBecomingPrimary) =>
       (
