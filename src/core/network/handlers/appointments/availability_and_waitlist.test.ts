@@ -13,6 +13,8 @@ type RouteCase = [method: string, path: string, body: Json | undefined, status: 
 
 /** The waitlist routes' database: another device's write can be set to commit just ahead of the expiry's write. */
 let race!: RacingDatabase;
+/** The waitlist's clock; each test starts on the test day. */
+let now = APPT_TEST_DAY;
 
 const p = useAppointmentPrimary((database) => {
   race = new RacingDatabase(
@@ -20,8 +22,9 @@ const p = useAppointmentPrimary((database) => {
     ['customUpdate'],
     (sql) => typeof sql === 'string' && sql.startsWith("UPDATE waitlist SET status = 'waiting'"),
   );
+  now = APPT_TEST_DAY;
   return {
-    waitlistHandler: new WaitlistHandler({ database: race.db, clock: () => APPT_TEST_DAY, logger: p.obs }),
+    waitlistHandler: new WaitlistHandler({ database: race.db, clock: () => now, logger: p.obs }),
   };
 });
 
@@ -289,6 +292,21 @@ describe('the waitlist', () => {
       expect(read.map((e) => e['status'])).toEqual([status]);
     },
   );
+
+  it("an offer sent again under its key keeps the first offer's time; a new offer stamps its own", async () => {
+    const id = await p.db.insert(waitlist, { customerId: 1, createdAt: at - 3_600_000, maxResponseMin: 30 });
+    const offer = (key: string) => p.call('POST', `/api/waitlist/${id}/offer`, { key });
+    const offeredAt = async () =>
+      (await p.rows('SELECT offered_at FROM waitlist WHERE id = ?', [id]))[0]?.['offered_at'];
+    const first = await offer('wl-offer-1');
+    // Its answer was lost: the desk sends it again twenty minutes into the customer's reply window.
+    now = new Date(at + 20 * 60_000);
+    const again = await offer('wl-offer-1');
+    expect([again.status, again.text]).toEqual([first.status, first.text]);
+    expect(await offeredAt()).toBe(at / 1000);
+    expect((await offer('wl-offer-2')).status).toBe(200);
+    expect(await offeredAt()).toBe(now.getTime() / 1000);
+  });
 
   it.each([
     ['DELETE', '/api/waitlist/999', 404, '{}'],

@@ -21,7 +21,7 @@ import { idempotentCommand } from '../../idempotent_command.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
 import { requireReferences } from '../../reference_guards.ts';
 import { formatIsoLocalSeconds } from '../../../utils/time/iso_date_time.ts';
-import { guarded, pathInt } from '../shared/route_answers.ts';
+import { guarded, pathInt, pathParam } from '../shared/route_answers.ts';
 import { readAppointmentTime } from './appointment_time_window.ts';
 
 export interface WaitlistHandlerOptions {
@@ -65,9 +65,17 @@ export class WaitlistHandler implements LanRouteHandler {
       '/api/waitlist/:id',
       route((r) => this._setStatus(r, 'cancelled')),
     );
+    // Keyed: an offer sent again after a lost answer (or replayed from a buffer) must not
+    // stamp the offer anew, or the customer's reply window would start over.
     app.post(
       '/api/waitlist/:id/offer',
-      route((r) => this._setStatus(r, 'offered')),
+      route((r) =>
+        idempotentCommand(this._db, r, {
+          authorize: () => Promise.resolve(undefined),
+          targetIds: [`waitlist:${pathParam(r, 'id')}`],
+          run: () => guarded(() => this._setStatus(r, 'offered')),
+        }),
+      ),
     );
   }
 
