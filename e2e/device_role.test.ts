@@ -139,6 +139,33 @@ describeInBrowser('the device role screen', () => {
     expect(s.host.registry!.roles.role).toBe('secondary');
   });
 
+  it("lets no second tap or key through while the dialogs' code is still on its way", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/dialog_layer-[^/]*\.js$/, async (r) => {
+      await held;
+      await r.continue();
+    });
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, '/settings/device-role');
+    const opener = screenOf(page).getByRole('button', { name: 'Become Secondary' });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    // A tap where the button is, whatever is drawn over it, and a key to what has the focus.
+    await opener.click({ force: true });
+    await page.keyboard.press('Enter');
+    release();
+    const dialogs = page.locator('[role="dialog"]');
+    await dialogs.first().waitFor();
+    expect(await dialogs.count()).toBe(1);
+    const address = page.getByRole('dialog', { name: 'Primary IP Address' });
+    await address.getByRole('button', { name: 'Cancel' }).click();
+    await address.waitFor({ state: 'detached' });
+    expect(await dialogs.count()).toBe(0);
+  });
+
   it.each<[string, (r: Route) => Promise<void>]>([
     ['never reaches the host', (r) => r.abort('connectionrefused')],
     [

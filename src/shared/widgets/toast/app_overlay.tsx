@@ -10,7 +10,7 @@
 // dropped and a dialog answers undefined at once.
 
 import type { ReactNode } from 'react';
-import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import styles from './app_overlay.module.css';
 import { ToastBanner } from './toast_banner.tsx';
 
@@ -165,7 +165,32 @@ export function openDialog<T>(
 
 // The dialogs' code comes apart from the overlay's: a dialog opened before it
 // has arrived shows as soon as it has.
-const _dialogLayer = lazyPart(async () => (await import('./dialog_layer.tsx')).OpenDialog);
+let _dialogLayerArrived = false;
+const _dialogLayer = lazyPart(async () => {
+  const part = (await import('./dialog_layer.tsx')).OpenDialog;
+  _dialogLayerArrived = true;
+  return part;
+});
+
+/**
+ * Stands in for the barrier of a dialog whose code is still on its way: the
+ * dialog is open though nothing draws it yet, so a second tap or a key must
+ * not reach the screen below (and open it again, or act under it).
+ */
+function _PendingDialogBarrier() {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useEffect(() => ref.current?.focus(), []);
+  return (
+    <div
+      ref={ref}
+      tabIndex={-1}
+      className={styles.pendingBarrier}
+      onKeyDown={(e) => {
+        if (e.key === 'Tab') e.preventDefault();
+      }}
+    />
+  );
+}
 
 /** Fetches the code that draws the dialogs (once); the overlay starts it when it mounts. */
 export function preloadDialogLayer(): Promise<unknown> {
@@ -182,10 +207,25 @@ export function ScreenOverlayHost({ overlay = appOverlay }: { overlay?: AppOverl
     // A failed fetch is tried again by the first dialog that shows, which reports it.
     preloadDialogLayer().catch(() => undefined);
   }, []);
+  const [, setArrived] = useState(false);
+  const pending = container !== null && snapshot.dialogs.length > 0 && !_dialogLayerArrived;
+  useEffect(() => {
+    if (!pending) return;
+    let live = true;
+    // A failed fetch closes its dialogs (below), which takes the barrier away.
+    preloadDialogLayer().then(
+      () => live && setArrived(true),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [pending]);
   const toast = snapshot.toast;
   return (
     <>
       <div ref={setContainer} className={styles.dialogLayer} />
+      {pending && <_PendingDialogBarrier />}
       {container !== null &&
         snapshot.dialogs.map((d) => (
           <PartLoadBoundary
