@@ -19,6 +19,11 @@ import type { AppDatabase } from '../../src/core/database/app_database.ts';
 import { loadDemoStore } from '../../src/core/database/demo/demo_seed.ts';
 import { loopbackHostOptions } from './loopback_host.ts';
 import { RecordingObsLogger } from './recording_obs_logger.ts';
+import { ownerPageApi } from './session_fakes.ts';
+import { WebLanApi } from '../../src/app/bridge/web_lan_api.ts';
+import { allPermissions } from '../../src/core/database/staff/permissions_codec.ts';
+import { LOGIN_TOKEN_LIFETIME_MS } from '../../src/core/network/action_token_service.ts';
+import type { LanApi } from '../../src/shared/lan/lan_api.ts';
 
 const SECRET = 'demo-host-secret-of-this-launch';
 
@@ -117,4 +122,19 @@ export function bridgeCaller(baseUrl: string, secret: string): DemoHost['bridge'
       json: () => JSON.parse(text) as unknown,
     };
   };
+}
+
+/**
+ * The page's LAN client over the demo host's bridge, signed in as its first
+ * active member with every permission; the host's staff session holds the
+ * same token, which its own replays of held writes carry.
+ */
+export async function signedInPageApi(demo: DemoHost): Promise<LanApi> {
+  const [staff] = await demo.db.customSelect<{ id: number }>(
+    'SELECT id FROM staff WHERE is_active = 1 ORDER BY id LIMIT 1',
+  );
+  const staffId = Number(staff!.id);
+  const token = demo.registry.actionTokens.mint(allPermissions, true, staffId, LOGIN_TOKEN_LIFETIME_MS).token;
+  demo.host.staffSession.set({ staffId, permissions: allPermissions, actionToken: token });
+  return ownerPageApi(new WebLanApi(demo.connection), () => token, staffId);
 }

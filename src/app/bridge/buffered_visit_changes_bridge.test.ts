@@ -6,15 +6,10 @@
 // raised the version.
 
 import { describe, expect, it } from 'vitest';
-import { useDemoHost } from '../../../test/support/demo_host.ts';
+import { signedInPageApi, useDemoHost } from '../../../test/support/demo_host.ts';
 import { freeLoopbackPort } from '../../../test/support/loopback_host.ts';
-import { ownerPageApi } from '../../../test/support/session_fakes.ts';
-import { allPermissions } from '../../core/database/staff/permissions_codec.ts';
-import { LOGIN_TOKEN_LIFETIME_MS } from '../../core/network/action_token_service.ts';
 import { AppointmentRepository } from '../../features/appointment/data/appointment_repository.ts';
-import type { LanApi } from '../../shared/lan/lan_api.ts';
 import { LanClientError } from '../../shared/lan/lan_api.ts';
-import { WebLanApi } from './web_lan_api.ts';
 
 const demo = useDemoHost({ lanPort: await freeLoopbackPort() });
 
@@ -84,18 +79,7 @@ const cases: ChangesCase[] = [
 
 describe('held changes of one visit', () => {
   it.each(cases)('$name are replayed as made on this device alone', async (c) => {
-    const [staff] = await demo.db.customSelect<{ id: number }>(
-      'SELECT id FROM staff WHERE is_active = 1 ORDER BY id LIMIT 1',
-    );
-    const staffId = Number(staff!.id);
-    const token = demo.registry.actionTokens.mint(
-      allPermissions,
-      true,
-      staffId,
-      LOGIN_TOKEN_LIFETIME_MS,
-    ).token;
-    demo.host.staffSession.set({ staffId, permissions: allPermissions, actionToken: token });
-    const api: LanApi = ownerPageApi(new WebLanApi(demo.connection), () => token, staffId);
+    const api = await signedInPageApi(demo);
     const repo = new AppointmentRepository(api);
     const [free] = await demo.db.customSelect<{ id: number }>(
       "SELECT id FROM appointments WHERE status = 'scheduled' AND scheduled_at > ? ORDER BY id DESC LIMIT 1",

@@ -19,11 +19,9 @@ import { callRoute } from '../../shared/lan/route_call.ts';
 import { AppointmentRepository } from '../../features/appointment/data/appointment_repository.ts';
 import { ApptLineEdit } from '../../features/appointment/presentation/detail/services/appt_line_edit.ts';
 import { addCalendarDays, dateOnly } from '../../core/utils/time/calendar_days.ts';
-import { useDemoHost } from '../../../test/support/demo_host.ts';
+import { signedInPageApi, useDemoHost } from '../../../test/support/demo_host.ts';
 import { freeLoopbackPort } from '../../../test/support/loopback_host.ts';
-import { ownerPageApi } from '../../../test/support/session_fakes.ts';
 import { allPermissions } from '../../core/database/staff/permissions_codec.ts';
-import { LOGIN_TOKEN_LIFETIME_MS } from '../../core/network/action_token_service.ts';
 import { CustomerMembershipRepository } from '../../features/customers/data/customer_membership_repository.ts';
 import { CustomerNotesRepository } from '../../features/customers/data/customer_notes_repository.ts';
 import { GiftCardAdminRepository } from '../../features/gift_cards/data/gift_card_admin_repository.ts';
@@ -40,7 +38,6 @@ import { TimeClockRepository } from '../../features/staff/data/time_clock_reposi
 import { WeeklyShift } from '../../shared/domain/staff/staff_schedule_models.ts';
 import type { LanApi } from '../../shared/lan/lan_api.ts';
 import { LanClientError } from '../../shared/lan/lan_api.ts';
-import { WebLanApi } from './web_lan_api.ts';
 
 const demo = useDemoHost({ lanPort: await freeLoopbackPort() });
 
@@ -638,19 +635,8 @@ const cases: SaveCase[] = [
 
 describe('a whole-record save made while the primary is down', () => {
   it.each(cases)('$name fails, and the replay leaves a later save in place', async (c) => {
-    const [staff] = await demo.db.customSelect<{ id: number }>(
-      'SELECT id FROM staff WHERE is_active = 1 ORDER BY id LIMIT 1',
-    );
-    const staffId = Number(staff!.id);
-    const token = demo.registry.actionTokens.mint(
-      allPermissions,
-      true,
-      staffId,
-      LOGIN_TOKEN_LIFETIME_MS,
-    ).token;
     // The signed-in owner, whose token the host's own replays carry.
-    demo.host.staffSession.set({ staffId, permissions: allPermissions, actionToken: token });
-    const api = ownerPageApi(new WebLanApi(demo.connection), () => token, staffId);
+    const api = await signedInPageApi(demo);
     const id = c.create
       ? await c.create(api)
       : Number((await demo.db.customSelect<{ id: number }>(c.idSql!))[0]!.id);
