@@ -444,6 +444,48 @@ describeInBrowser('the card transactions screen', () => {
     await charge.waitFor({ state: 'detached' });
   });
 
+  it('tells a note whose answer came while the queue failed to load again, and takes the charge off the list', async () => {
+    const h = await demoHost({ terminal: false });
+    const answer = await ownerRelayCall(h, 'POST', '/api/unbooked-card-charges', {
+      items: [
+        {
+          kind: 'tip_adjust',
+          merchantOrderNo: 'S-E2E-REREAD',
+          sourceIdempotencyKey: 'S-E2E-REREAD',
+          chargedCents: 0,
+          newTipCents: 500,
+        },
+      ],
+    });
+    expect(answer.status).toBe(200);
+    const [row] = await db(h, (d) => d.customSelect<{ id: number }>('SELECT id FROM unbooked_card_charges'));
+    const page = await browser.openPage();
+    await openScreen(page, h);
+    await page.getByTestId('unbookedReview').click();
+    const queue = page.getByRole('dialog', { name: 'Not booked: card charges' });
+    const charge = queue.getByTestId(`unbooked-charge-${row!.id}`);
+    await charge.getByRole('button', { name: 'Mark resolved' }).click();
+    await page.getByPlaceholder('What was done, and by whom').fill('found the bill');
+    const resolved = await holdFirstAnswer(page, '**/lan/api/unbooked-card-charges/*/resolve', 'POST');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await resolved.reached;
+    const list = (url: URL): boolean => url.pathname === '/lan/api/unbooked-card-charges';
+    await page.route(list, (route) => route.fulfill({ status: 500, body: '' }));
+    const reread = page.waitForResponse((r) => list(new URL(r.url())));
+    // The host ends its event streams; the page opens one again and reads the queue afresh.
+    h.host.events.endStreams();
+    expect((await reread).status()).toBe(500);
+    await page.getByTestId('unbookedRetryLoad').waitFor();
+    await page.unroute(list);
+    resolved.release();
+    await page.getByText('Recorded.', { exact: true }).waitFor();
+    await charge.waitFor({ state: 'detached' });
+    const [stored] = await db(h, (d) =>
+      d.customSelect<{ state: string }>('SELECT state FROM unbooked_card_charges WHERE id = ?', [row!.id]),
+    );
+    expect(stored!.state).toBe('resolved');
+  });
+
   it('applies an unbooked sale to its ready ticket, and tells one above what the ticket owes', async () => {
     const h = await demoHost({ terminal: false });
     const [ticket] = await db(h, async (d) => {

@@ -310,29 +310,32 @@ function _QueueDialog({ close }: { close: () => void }) {
   const { t } = useTranslation();
   const queryClient = useQueryClient();
   const charges = useUnbookedCharges();
+  // A failed re-read leaves the rows the last answer listed: a row whose PIN
+  // check or note is still out tells its answer and reads the queue again
+  // only while it is mounted.
+  const failure = charges.isError ? (
+    <>
+      <p className={styles.red}>{t('cardTransactions.unbooked.loadFailed')}</p>
+      <button
+        type="button"
+        className={styles.outlined}
+        onClick={() => void queryClient.invalidateQueries({ queryKey: queryKeys.unbookedCharges })}
+      >
+        {t('cardTransactions.unbooked.tryAgain')}
+      </button>
+    </>
+  ) : null;
   return (
     <DialogCard width={640}>
       <DialogTitleRow bold>{t('cardTransactions.unbooked.title')}</DialogTitleRow>
       <DialogBody>
         <p>{t('cardTransactions.unbooked.intro')}</p>
-        {charges.isError ? (
-          <>
-            <p className={styles.red}>{t('cardTransactions.unbooked.loadFailed')}</p>
-            <button
-              type="button"
-              className={styles.outlined}
-              onClick={() => void queryClient.invalidateQueries({ queryKey: queryKeys.unbookedCharges })}
-            >
-              {t('cardTransactions.unbooked.tryAgain')}
-            </button>
-          </>
-        ) : charges.data === undefined ? (
-          <progress />
-        ) : charges.data.length === 0 ? (
-          <p>{t('cardTransactions.unbooked.nothingLeft')}</p>
-        ) : (
-          charges.data.map((c) => <_ChargeRow key={c.id} charge={c} closeQueue={close} />)
-        )}
+        {failure}
+        {charges.data === undefined
+          ? failure === null && <progress />
+          : charges.data.length === 0
+            ? failure === null && <p>{t('cardTransactions.unbooked.nothingLeft')}</p>
+            : charges.data.map((c) => <_ChargeRow key={c.id} charge={c} closeQueue={close} />)}
       </DialogBody>
       <DialogActions>
         <DialogButton onClick={close}>{t('cardTransactions.unbooked.close')}</DialogButton>
