@@ -3,6 +3,7 @@
 // week of 1 March, printing with no receipt printer and as a PDF, voided
 // tickets before and after a void, the close-out history and its sessions,
 // the discount, gift card, loyalty and void figures kept through a failed refresh,
+// a failed first read told with a retry rather than as an empty period,
 // and the empty and error texts in Traditional Chinese.
 
 import type { Page } from 'playwright-core';
@@ -129,6 +130,26 @@ describeInBrowser('the reports screen', () => {
     await page.getByTestId('refresh-button').filter({ hasText: 'Updated' }).waitFor();
     await shown.getByTestId(body).waitFor();
     expect(await shown.getByTestId('empty-state').count()).toBe(empties);
+  });
+
+  it.each([
+    ['discounts', 'discounts', 'discounts-body'],
+    // A week without voids: once read, the empty period is a real one.
+    ['voids', 'voided-tickets', 'empty-state'],
+    ['appointments', 'appointment-stats', 'appointments-body'],
+  ])('tells a failed first read of %s, not an empty period, and reads it again', async (id, route, body) => {
+    const page = await browser.openPage();
+    await page.route(`**/lan/api/reports/${route}?**`, (r) =>
+      r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal"}' }),
+    );
+    await openReports(page, pins.owner, `?section=${id}`, IN_MARCH);
+    await page.getByRole('tab', { name: 'Week' }).click();
+    const shown = section(page, id);
+    await shown.getByTestId('error-state').waitFor();
+    expect(await shown.getByTestId('empty-state').count()).toBe(0);
+    await page.unroute(`**/lan/api/reports/${route}?**`);
+    await shown.getByRole('button', { name: 'Tap to retry' }).click();
+    await shown.getByTestId(body).waitFor();
   });
 
   it('lists the close-out history newest first and opens a session in view mode', async () => {

@@ -3,7 +3,7 @@
 
 import type { ReactNode } from 'react';
 import { Skeleton } from '../../../../shared/widgets/skeleton/skeleton.tsx';
-import { EmptyState, SectionHeader } from './reports_shared.tsx';
+import { ErrorState, SectionHeader } from './reports_shared.tsx';
 import type { SectionHeaderProps } from './reports_shared.tsx';
 
 /** A centred placeholder bar, shown while a section's own report loads. */
@@ -59,7 +59,7 @@ export function SkeletonRows({
 
 /**
  * A section over its own report: the header, then the body once the report
- * is in, the empty state when it failed, the placeholder (by default the
+ * is in, the error state with its retry when it failed, the placeholder (by default the
  * bar) meanwhile. The
  * header's print and export are offered only once the report is in (and,
  * with `hasActions`, only when it holds something to print or export).
@@ -69,6 +69,7 @@ export function SelfLoadingSection<T>({
   header,
   data,
   isError,
+  onRetry,
   body,
   onPrint,
   onExport,
@@ -79,6 +80,8 @@ export function SelfLoadingSection<T>({
   readonly header: Omit<SectionHeaderProps, 'onPrint' | 'onExport'>;
   readonly data: T | undefined;
   readonly isError: boolean;
+  /** Reads the report again after a failed first read. */
+  readonly onRetry: () => void;
   readonly body: (data: T) => ReactNode;
   readonly onPrint?: (data: T) => void;
   readonly onExport?: (data: T) => void;
@@ -87,7 +90,7 @@ export function SelfLoadingSection<T>({
 }) {
   let content;
   if (data !== undefined) content = body(data);
-  else if (isError) content = <EmptyState isDark={header.isDark} />;
+  else if (isError) content = <ErrorState isDark={header.isDark} onRetry={onRetry} />;
   else content = placeholder;
   const ready = data !== undefined && (hasActions?.(data) ?? true);
   return (

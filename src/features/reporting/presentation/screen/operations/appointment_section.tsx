@@ -70,6 +70,7 @@ export function AppointmentSection({
       header={{ title: _text(language, 'title'), icon: 'calendar', isDark }}
       data={query.data}
       isError={query.isError}
+      onRetry={() => void query.refetch()}
       body={(s) => <AppointmentBody stats={s} isDark={isDark} />}
       onPrint={(s) => actions.print(ReportPrintSection.appointments, AppointmentStats.toJson(s), range)}
       onExport={(s) => actions.exportCsv('appointments', range, buildAppointmentsCsv(language, s))}

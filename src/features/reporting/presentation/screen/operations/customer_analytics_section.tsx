@@ -133,6 +133,7 @@ export function CustomerAnalyticsSection({
       header={{ title: _text(language, 'title'), icon: 'people', isDark }}
       data={query.data}
       isError={query.isError}
+      onRetry={() => void query.refetch()}
       body={(d) => <CustomerAnalyticsBody data={d} tab={tab} onTabChanged={setTab} isDark={isDark} />}
       onPrint={(d) =>
         actions.print(ReportPrintSection.customers, { ...CustomerAnalytics.toJson(d), activeTab: tab }, range)

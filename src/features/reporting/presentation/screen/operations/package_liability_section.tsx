@@ -112,6 +112,7 @@ export function PackageLiabilitySection({
       header={{ title: _text(language, 'title'), icon: 'badge', isDark }}
       data={query.data}
       isError={query.isError}
+      onRetry={() => void query.refetch()}
       body={(d) => <PackageLiabilityBody data={d} isDark={isDark} />}
       hasActions={packageLiabilityHasActivity}
       onExport={(d) => actions.exportCsv('package_liability', range, buildPackageLiabilityCsv(language, d))}

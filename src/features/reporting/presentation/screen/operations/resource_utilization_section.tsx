@@ -122,6 +122,7 @@ export function ResourceUtilizationSection({
       // Rows kept from before a failed reload are not shown.
       data={query.isError ? undefined : query.data}
       isError={query.isError}
+      onRetry={() => void query.refetch()}
       body={(rows) => <ResourceTable rows={rows} isDark={isDark} />}
       placeholder={<SectionSkeleton />}
       hasActions={(rows) => rows.length > 0}

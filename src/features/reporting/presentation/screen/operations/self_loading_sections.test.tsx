@@ -183,9 +183,9 @@ describe('sales table', () => {
     expect(file.text.split('\n').slice(0, -1)).toEqual(lines);
   });
 
-  it('has no subtitle, export or print before its detail loads, and an empty state when it fails', async () => {
+  it('has no subtitle, export or print before its detail loads, and an error state when it fails', async () => {
     const { files } = await show(<SalesDetailSection range={march} money={formatMoney} isDark={false} />, {});
-    expect(screen.getByTestId('empty-state')).toBeTruthy();
+    expect(screen.getByTestId('error-state')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Export' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Print' }));
     await act(async () => {});
@@ -291,7 +291,7 @@ describe('customer analytics', () => {
 
   it('shows no actions while nothing has loaded', async () => {
     await show(<CustomerAnalyticsSection range={march} isDark={false} />, {});
-    expect(screen.getByTestId('empty-state')).toBeTruthy();
+    expect(screen.getByTestId('error-state')).toBeTruthy();
     expect(screen.queryAllByRole('button', { name: /Print|Export/ })).toEqual([]);
   });
 });
@@ -438,10 +438,10 @@ describe('appointments', () => {
     ]);
   });
 
-  it('shows the empty state and no actions when the statistics fail', async () => {
+  it('shows the error state and only its retry when the statistics fail', async () => {
     await show(<AppointmentSection range={march} isDark={false} />, {}, 'zh');
-    expect(screen.getByTestId('empty-state').textContent).toContain('此處尚無資料');
-    expect(screen.queryAllByRole('button')).toEqual([]);
+    expect(screen.getByTestId('error-state').textContent).toContain('載入失敗');
+    expect(screen.queryAllByRole('button').map((b) => b.textContent)).toEqual(['點擊重試']);
   });
 });
 

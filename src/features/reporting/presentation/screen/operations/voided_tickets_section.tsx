@@ -21,6 +21,7 @@ import {
   moneyTextStyle,
   reportPalette,
   tint,
+  ErrorState,
 } from '../reports_shared.tsx';
 import { useSectionActions } from '../section_actions.ts';
 import { useRangeReport } from '../use_report_query.ts';
@@ -74,7 +75,7 @@ export function VoidedTicketsSection({
       ) : (
         <_Table summary={s} isDark={isDark} countText={countText} />
       );
-  } else if (query.isError) body = <EmptyState isDark={isDark} />;
+  } else if (query.isError) body = <ErrorState isDark={isDark} onRetry={() => void query.refetch()} />;
   else body = <SkeletonRows count={4} label="220px" figure="80px" padding="6px 0" />;
   return (
     <section data-testid="voids-section">

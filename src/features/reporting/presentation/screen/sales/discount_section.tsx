@@ -10,7 +10,7 @@ import { ReportPrintSection } from '../../../data/report_print_service.ts';
 import { InfoNote } from './gift_card_section.tsx';
 import { SectionSkeleton } from '../report_kit_extras.tsx';
 import { KpiTileGrid } from '../overview/kpi_band.tsx';
-import { EmptyState, SectionHeader, reportPalette, tint } from '../reports_shared.tsx';
+import { EmptyState, SectionHeader, reportPalette, tint, ErrorState } from '../reports_shared.tsx';
 import { useSectionActions } from '../section_actions.ts';
 import { useRangeReport } from '../use_report_query.ts';
 
@@ -50,7 +50,7 @@ export function DiscountSection({ range, isDark }: { readonly range: DateRange; 
         </div>
       </div>
     );
-  } else if (query.isError) body = <EmptyState isDark={isDark} />;
+  } else if (query.isError) body = <ErrorState isDark={isDark} onRetry={() => void query.refetch()} />;
   else body = <SectionSkeleton />;
   return (
     <section data-testid="discounts-section">

@@ -23,6 +23,7 @@ import {
   moneyTextStyle,
   reportPalette,
   tint,
+  ErrorState,
 } from '../reports_shared.tsx';
 import { useSectionActions } from '../section_actions.ts';
 import { useRangeReport } from '../use_report_query.ts';
@@ -85,7 +86,7 @@ export function GiftCardSection({ range, isDark }: { readonly range: DateRange; 
   let body;
   // A failed refresh keeps the figures held, the ones Print offers, rather than claiming an empty period.
   if (summary !== undefined) body = <GiftCardBody summary={summary} isDark={isDark} />;
-  else if (query.isError) body = <EmptyState isDark={isDark} />;
+  else if (query.isError) body = <ErrorState isDark={isDark} onRetry={() => void query.refetch()} />;
   else body = <SectionSkeleton />;
   return (
     <section data-testid="gift-card-section">

@@ -10,7 +10,7 @@ import { SectionSkeleton } from '../report_kit_extras.tsx';
 import { KpiTileGrid } from '../overview/kpi_band.tsx';
 import type { ReportIconName } from '../report_icons.tsx';
 import { ReportIcon } from '../report_icons.tsx';
-import { EmptyState, SectionHeader, reportPalette, tint } from '../reports_shared.tsx';
+import { EmptyState, SectionHeader, reportPalette, tint, ErrorState } from '../reports_shared.tsx';
 import { useSectionActions } from '../section_actions.ts';
 import { useRangeReport } from '../use_report_query.ts';
 
@@ -100,7 +100,7 @@ export function LoyaltySection({ range, isDark }: { readonly range: DateRange; r
         />
       </div>
     );
-  } else if (query.isError) body = <EmptyState isDark={isDark} />;
+  } else if (query.isError) body = <ErrorState isDark={isDark} onRetry={() => void query.refetch()} />;
   else body = <SectionSkeleton />;
   return (
     <section data-testid="loyalty-section">

@@ -32,6 +32,7 @@ import {
   SegmentedTabs,
   reportPalette,
   tableHeaderStyle,
+  ErrorState,
 } from '../reports_shared.tsx';
 import { sectionTexts } from '../report_texts.ts';
 import type { SectionKey } from '../report_texts.ts';
@@ -381,7 +382,7 @@ export function SalesDetailSection({
   const detail = query.data;
   let content;
   if (detail !== undefined) content = <SalesTable tab={tab} detail={detail} money={money} isDark={isDark} />;
-  else if (query.isError) content = <EmptyState isDark={isDark} />;
+  else if (query.isError) content = <ErrorState isDark={isDark} onRetry={() => void query.refetch()} />;
   else content = <SectionLoadingBar />;
   return (
     <section data-testid="sales-detail-section">
