@@ -284,9 +284,7 @@ describeInBrowser('the booking request detail', () => {
     await expect.poll(() => release !== undefined).toBe(true);
     const one = (url: URL): boolean => url.pathname === `/lan/api/booking-requests/${id}`;
     await page.route(one, (route) => route.fulfill({ status: 500, body: '' }));
-    const reread = page.waitForResponse(
-      (r) => new URL(r.url()).pathname === `/lan/api/booking-requests/${id}`,
-    );
+    const reread = page.waitForResponse((r) => one(new URL(r.url())) && r.status() === 500);
     // The host ends its event streams; the page opens one again and reads the request afresh.
     h.host.events.endStreams();
     expect((await reread).status()).toBe(500);

@@ -123,6 +123,35 @@ async function preferences(h: E2eHost): Promise<Record<string, unknown>> {
 describeInBrowser('the card transactions screen', () => {
   const browser = useBrowser();
 
+  /** One queued tip charge, marked resolved with a note whose answer is held on its way back. */
+  async function resolveNoteHeld(orderNo: string) {
+    const h = await demoHost({ terminal: false });
+    const answer = await ownerRelayCall(h, 'POST', '/api/unbooked-card-charges', {
+      items: [
+        {
+          kind: 'tip_adjust',
+          merchantOrderNo: orderNo,
+          sourceIdempotencyKey: orderNo,
+          chargedCents: 0,
+          newTipCents: 500,
+        },
+      ],
+    });
+    expect(answer.status).toBe(200);
+    const [row] = await db(h, (d) => d.customSelect<{ id: number }>('SELECT id FROM unbooked_card_charges'));
+    const page = await browser.openPage();
+    await openScreen(page, h);
+    await page.getByTestId('unbookedReview').click();
+    const queue = page.getByRole('dialog', { name: 'Not booked: card charges' });
+    const charge = queue.getByTestId(`unbooked-charge-${row!.id}`);
+    await charge.getByRole('button', { name: 'Mark resolved' }).click();
+    await page.getByPlaceholder('What was done, and by whom').fill('found the bill');
+    const resolved = await holdFirstAnswer(page, '**/lan/api/unbooked-card-charges/*/resolve', 'POST');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await resolved.reached;
+    return { h, page, charge, resolved, id: row!.id };
+  }
+
   it('shows an empty batch that cannot be settled', async () => {
     const h = await demoHost({ terminal: false, sql: 'UPDATE card_transactions SET settled = 1' });
     const page = await browser.openPage();
@@ -414,30 +443,7 @@ describeInBrowser('the card transactions screen', () => {
   });
 
   it('keeps the note dialog through Escape while its note is out, then tells it and takes the charge off the list', async () => {
-    const h = await demoHost({ terminal: false });
-    const answer = await ownerRelayCall(h, 'POST', '/api/unbooked-card-charges', {
-      items: [
-        {
-          kind: 'tip_adjust',
-          merchantOrderNo: 'S-E2E-HELD',
-          sourceIdempotencyKey: 'S-E2E-HELD',
-          chargedCents: 0,
-          newTipCents: 500,
-        },
-      ],
-    });
-    expect(answer.status).toBe(200);
-    const [row] = await db(h, (d) => d.customSelect<{ id: number }>('SELECT id FROM unbooked_card_charges'));
-    const page = await browser.openPage();
-    await openScreen(page, h);
-    await page.getByTestId('unbookedReview').click();
-    const queue = page.getByRole('dialog', { name: 'Not booked: card charges' });
-    const charge = queue.getByTestId(`unbooked-charge-${row!.id}`);
-    await charge.getByRole('button', { name: 'Mark resolved' }).click();
-    await page.getByPlaceholder('What was done, and by whom').fill('found the bill');
-    const resolved = await holdFirstAnswer(page, '**/lan/api/unbooked-card-charges/*/resolve', 'POST');
-    await page.getByRole('button', { name: 'Save', exact: true }).click();
-    await resolved.reached;
+    const { page, charge, resolved } = await resolveNoteHeld('S-E2E-HELD');
     await page.keyboard.press('Escape');
     resolved.release();
     await page.getByText('Recorded.', { exact: true }).waitFor();
@@ -445,33 +451,11 @@ describeInBrowser('the card transactions screen', () => {
   });
 
   it('tells a note whose answer came while the queue failed to load again, and takes the charge off the list', async () => {
-    const h = await demoHost({ terminal: false });
-    const answer = await ownerRelayCall(h, 'POST', '/api/unbooked-card-charges', {
-      items: [
-        {
-          kind: 'tip_adjust',
-          merchantOrderNo: 'S-E2E-REREAD',
-          sourceIdempotencyKey: 'S-E2E-REREAD',
-          chargedCents: 0,
-          newTipCents: 500,
-        },
-      ],
-    });
-    expect(answer.status).toBe(200);
-    const [row] = await db(h, (d) => d.customSelect<{ id: number }>('SELECT id FROM unbooked_card_charges'));
-    const page = await browser.openPage();
-    await openScreen(page, h);
-    await page.getByTestId('unbookedReview').click();
-    const queue = page.getByRole('dialog', { name: 'Not booked: card charges' });
-    const charge = queue.getByTestId(`unbooked-charge-${row!.id}`);
-    await charge.getByRole('button', { name: 'Mark resolved' }).click();
-    await page.getByPlaceholder('What was done, and by whom').fill('found the bill');
-    const resolved = await holdFirstAnswer(page, '**/lan/api/unbooked-card-charges/*/resolve', 'POST');
-    await page.getByRole('button', { name: 'Save', exact: true }).click();
-    await resolved.reached;
+    const { h, page, charge, resolved, id } = await resolveNoteHeld('S-E2E-REREAD');
     const list = (url: URL): boolean => url.pathname === '/lan/api/unbooked-card-charges';
     await page.route(list, (route) => route.fulfill({ status: 500, body: '' }));
-    const reread = page.waitForResponse((r) => list(new URL(r.url())));
+    // An answer to a read sent before the route counts for nothing: the re-read is the refused one.
+    const reread = page.waitForResponse((r) => list(new URL(r.url())) && r.status() === 500);
     // The host ends its event streams; the page opens one again and reads the queue afresh.
     h.host.events.endStreams();
     expect((await reread).status()).toBe(500);
@@ -481,7 +465,7 @@ describeInBrowser('the card transactions screen', () => {
     await page.getByText('Recorded.', { exact: true }).waitFor();
     await charge.waitFor({ state: 'detached' });
     const [stored] = await db(h, (d) =>
-      d.customSelect<{ state: string }>('SELECT state FROM unbooked_card_charges WHERE id = ?', [row!.id]),
+      d.customSelect<{ state: string }>('SELECT state FROM unbooked_card_charges WHERE id = ?', [id]),
     );
     expect(stored!.state).toBe('resolved');
   });

@@ -609,7 +609,9 @@ describeInBrowser('the close-out screen', () => {
       (url) => url.pathname === `/lan/api/sessions/${drawer.id}/z-report`,
       (route) => route.fulfill({ status: 500, body: '' }),
     );
-    const reread = page.waitForResponse((r) => r.url().includes(`/api/sessions/${drawer.id}/z-report`));
+    const reread = page.waitForResponse(
+      (r) => r.url().includes(`/api/sessions/${drawer.id}/z-report`) && r.status() === 500,
+    );
     // The host ends its event streams (as when its bridge restarts); the page opens one again and reads afresh.
     h.host.events.endStreams();
     expect((await reread).status()).toBe(500);

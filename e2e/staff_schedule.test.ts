@@ -160,13 +160,14 @@ describeInBrowser('the staff schedule screen', () => {
       if (staffRereadFails) {
         // The host ends its event streams twice; the page reads the staff afresh each time, and the first read fails.
         const list = (url: URL): boolean => url.pathname === '/lan/api/staff';
-        const reread = () => page.waitForResponse((r) => list(new URL(r.url())));
+        const reread = (status: number) =>
+          page.waitForResponse((r) => list(new URL(r.url())) && r.status() === status);
         await page.route(list, (route) => route.fulfill({ status: 500, body: '' }));
-        let answer = reread();
+        let answer = reread(500);
         h.host.events.endStreams();
         expect((await answer).status()).toBe(500);
         await page.unroute(list);
-        answer = reread();
+        answer = reread(200);
         h.host.events.endStreams();
         expect((await answer).status()).toBe(200);
         // The held Monday save is still the row's pending copy.

@@ -127,13 +127,14 @@ describeInBrowser('the time clock roster', () => {
         if (staffRereadFails) {
           // The host ends its event streams twice; the page reads the staff afresh each time, and the first read fails.
           const list = (url: URL): boolean => url.pathname === '/lan/api/staff';
-          const reread = () => page.waitForResponse((r) => list(new URL(r.url())));
+          const reread = (status: number) =>
+            page.waitForResponse((r) => list(new URL(r.url())) && r.status() === status);
           await page.route(list, (route) => route.fulfill({ status: 500, body: '' }));
-          let read = reread();
+          let read = reread(500);
           h.host.events.endStreams();
           expect((await read).status()).toBe(500);
           await page.unroute(list);
-          read = reread();
+          read = reread(200);
           h.host.events.endStreams();
           expect((await read).status()).toBe(200);
         }

@@ -126,7 +126,7 @@ describeInBrowser('the waitlist screen', () => {
     await dialog.getByRole('button', { name: 'Remove', exact: true }).waitFor();
     const list = (url: URL): boolean => url.pathname === '/lan/api/waitlist';
     await page.route(list, (route) => route.fulfill({ status: 500, body: '' }));
-    const reread = page.waitForResponse((r) => new URL(r.url()).pathname === '/lan/api/waitlist');
+    const reread = page.waitForResponse((r) => list(new URL(r.url())) && r.status() === 500);
     // The host ends its event streams; the page opens one again and reads the list afresh.
     h.host.events.endStreams();
     expect((await reread).status()).toBe(500);
