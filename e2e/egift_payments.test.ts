@@ -199,7 +199,9 @@ describeInBrowser('e-gift payments from the tickets screen', () => {
     const open = await json<unknown>(
       await ownerRelayCall(h, 'GET', `/api/egift/deductions?ticketId=${ticketId}`),
     );
-    expect([(await ticket()).payments, open, egift.card(CARD)?.availableCents]).toEqual([[], null, 2_000]);
+    expect([(await ticket()).payments, open]).toEqual([[], null]);
+    // The primary gives the amount back to the cloud after it answered the release.
+    await expect.poll(() => egift.card(CARD)?.availableCents).toBe(2_000);
   });
 
   it('refuses a card with no balance left before anything is deducted', async () => {
