@@ -20,6 +20,16 @@ const privilegeDialog = (page: Page): Locator => page.getByRole('dialog', { name
 const navItem = (page: Page, label: string): Locator =>
   page.locator('nav').getByRole('button', { name: label, exact: true });
 const pathOf = (page: Page): string => new URL(page.url()).pathname;
+
+/** Taps a rail item that asks for a manager's PIN, cancels the prompt, and waits for the screen it leaves. */
+async function cancelPromptOf(page: Page, label: string, stays: string): Promise<void> {
+  await navItem(page, label).click();
+  const dialog = privilegeDialog(page);
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await screen(page, stays).waitFor();
+}
 const railLabels = async (page: Page): Promise<string[]> =>
   (await page.locator('nav').getByRole('button').allInnerTexts()).map((t) => t.trim());
 
@@ -77,12 +87,7 @@ describeInBrowser('the screen shell', () => {
     await navItem(page, 'Tickets').click();
     await screen(page, 'TicketScreen').waitFor();
 
-    await navItem(page, 'Settings').click();
-    const dialog = privilegeDialog(page);
-    await dialog.waitFor();
-    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
-    await dialog.waitFor({ state: 'detached' });
-    await screen(page, 'TicketScreen').waitFor();
+    await cancelPromptOf(page, 'Settings', 'TicketScreen');
     expect(pathOf(page)).toBe('/tickets');
   });
 
@@ -119,12 +124,7 @@ describeInBrowser('the screen shell', () => {
     expect(pathOf(page)).toBe('/tickets');
 
     await page.unroute(layers);
-    await navItem(page, 'Settings').click();
-    const dialog = privilegeDialog(page);
-    await dialog.waitFor();
-    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
-    await dialog.waitFor({ state: 'detached' });
-    await screen(page, 'TicketScreen').waitFor();
+    await cancelPromptOf(page, 'Settings', 'TicketScreen');
   });
 
   it('asks again for a PIN prompt queued behind one whose code could not be fetched', async () => {
@@ -161,12 +161,7 @@ describeInBrowser('the screen shell', () => {
     await vi.waitFor(() => expect(failed).toBe(2), { timeout: 10_000 });
 
     await page.unroute(layer);
-    await navItem(page, 'Appointments').click();
-    const dialog = privilegeDialog(page);
-    await dialog.waitFor();
-    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
-    await dialog.waitFor({ state: 'detached' });
-    await screen(page, 'DashboardOverviewScreen').waitFor();
+    await cancelPromptOf(page, 'Appointments', 'DashboardOverviewScreen');
   });
 
   it('sends a session taken over from another device back to the PIN screen with the notice', async () => {
