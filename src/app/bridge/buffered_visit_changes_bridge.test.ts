@@ -78,6 +78,7 @@ const cases: ChangesCase[] = [
 ];
 
 describe('held changes of one visit', () => {
+  let farWeeks = 0;
   it.each(cases)('$name are replayed as made on this device alone', async (c) => {
     const api = await signedInPageApi(demo);
     const repo = new AppointmentRepository(api);
@@ -85,6 +86,10 @@ describe('held changes of one visit', () => {
       "SELECT id FROM appointments WHERE status = 'scheduled' AND scheduled_at > ? ORDER BY id DESC LIMIT 1",
       [Math.floor(Date.now() / 1000)],
     );
+    // The demo draws its visits' hours at random, so two of one member's visits may overlap, and a
+    // restored no-show is checked for such overlaps: the visit first moves to weeks of its own.
+    farWeeks += 8;
+    await repo.reschedule(Number(free!.id), daysOn(await visit(Number(free!.id)), farWeeks * 7));
     const before = await visit(Number(free!.id));
 
     await demo.registry.localServer.stop();
