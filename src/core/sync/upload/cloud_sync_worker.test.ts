@@ -53,7 +53,10 @@ beforeEach(() => {
   sync.rejectWhen = undefined;
 });
 
-function harness(d: AppDatabase, options: { primary?: boolean; token?: string; obsLogger?: ObsLogger } = {}) {
+function harness(
+  d: AppDatabase,
+  options: { primary?: boolean; token?: string; obsLogger?: ObsLogger; collector?: CloudSyncCollector } = {},
+) {
   const clock = { now: T0 };
   const logger = new RecordingObsLogger();
   const obsLogger = options.obsLogger ?? logger;
@@ -65,7 +68,7 @@ function harness(d: AppDatabase, options: { primary?: boolean; token?: string; o
     database: d,
     config: new CloudSyncConfig(d),
     client: new CloudSyncClient(new CloudHttpClient()),
-    collector: new CloudSyncCollector(d),
+    collector: options.collector ?? new CloudSyncCollector(d),
     status,
     quarantine: new SyncQuarantineStore(d, logger, () => {}),
     deviceId: 'dev-1',
@@ -242,6 +245,36 @@ describe('an upload run', () => {
     expect(await readAppSetting(db(), 'sync_reject_counts')).toBe('{}');
     expect(worker.lastRunRejectedCount).toBe(1);
   });
+
+  it.each([
+    ['between two batches', 1, 2, { counts: '{"[\\"tickets\\",\\"12\\"]":2}', given: false, left: 2 }],
+    ['before the first batch', 2, 1, { counts: '{}', given: true, left: 0 }],
+  ] as const)(
+    'counts a row edited %s as one refusal of the run',
+    async (_when, earlierRuns, editBeforeBatch, expected) => {
+      const collector = new CloudSyncCollector(db());
+      const collect = collector.collectBatch.bind(collector);
+      let collected = 0;
+      collector.collectBatch = async (...args) => {
+        collected += 1;
+        if (collected === editBeforeBatch)
+          await db().customStatement("UPDATE tickets SET status = 'in_service' WHERE id = 12");
+        return collect(...args);
+      };
+      const seq = await refusedTicket();
+      for (let i = 0; i < earlierRuns; i += 1) await harness(db()).worker.runOnce({ force: true });
+      await addTicket(db());
+      const { worker } = harness(db(), { collector });
+      await worker.runOnce({ force: true });
+      expect(worker.lastRunRejectedCount).toBe(1);
+      expect(await readAppSetting(db(), 'sync_reject_counts')).toBe(expected.counts);
+      const log = JSON.parse((await readAppSetting(db(), 'sync_quarantine')) ?? 'null') as unknown;
+      expect(log).toEqual(
+        expected.given ? { count: 1, items: [{ seq, table: 'tickets', pk: '12', reason: 'bad' }] } : null,
+      );
+      expect(await outboxCount(db())).toBe(expected.left);
+    },
+  );
 
   it('logs a row as given up on only once it leaves the outbox', async () => {
     const { worker } = harness(db());

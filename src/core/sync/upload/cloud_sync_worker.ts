@@ -52,6 +52,11 @@ function _errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
+/** One changed row, whatever seq it was queued under. */
+function _rowKey(row: { readonly table: string; readonly pk: string } | undefined, seq: number): string {
+  return row === undefined ? `seq:${String(seq)}` : JSON.stringify([row.table, row.pk]);
+}
+
 export class CloudSyncWorker {
   private readonly _o: CloudSyncWorkerOptions;
   private readonly _print: (line: string) => void;
@@ -158,7 +163,7 @@ export class CloudSyncWorker {
     const token = (await o.deviceToken()) || (await o.config.token());
     const batchSize = await o.config.batchSize();
     let result = false;
-    const seen = new Set<number>();
+    const seen = new Set<string>();
     for (let i = 0; i < MAX_BATCHES_PER_RUN; i += 1) {
       const batch = await o.collector.collectBatch(batchSize);
       if (batch.seqs.length === 0) {
@@ -220,10 +225,19 @@ export class CloudSyncWorker {
       this._leaseLostFired = false;
       const rowBySeq = new Map(batch.rows.map((r) => [r.seq, r]));
       const accepted = batch.seqs.filter((s) => !answer.rejected.has(s));
+      // A row edited while the run goes on is queued again under a new seq, so
+      // a refusal counts once per row, not once per seq; a row given up on
+      // leaves the outbox with every refused seq of it in the batch.
       const newlyRefused = new Map<number, string>();
+      const refusedSeqsOfRow = new Map<string, number[]>();
       for (const seq of answer.rejected) {
-        if (seen.has(seq)) continue;
-        seen.add(seq);
+        const row = rowBySeq.get(seq);
+        const key = _rowKey(row, seq);
+        const seqs = refusedSeqsOfRow.get(key);
+        if (seqs === undefined) refusedSeqsOfRow.set(key, [seq]);
+        else seqs.push(seq);
+        if (seen.has(key)) continue;
+        seen.add(key);
         newlyRefused.set(seq, answer.reasons.get(seq) ?? 'unknown');
       }
       this._lastRunRejectedCount += newlyRefused.size;
@@ -244,7 +258,7 @@ export class CloudSyncWorker {
           const table = typeof row?.table === 'string' ? row.table : 'unknown';
           const pk = typeof row?.pk === 'string' ? row.pk : 'unknown';
           if (await o.quarantine.recordRejection(table, pk)) {
-            quarantined.push(seq);
+            quarantined.push(...(refusedSeqsOfRow.get(_rowKey(row, seq)) ?? [seq]));
             await o.quarantine.recordQuarantined(reason, pk, seq, table);
             await o.quarantine.clear(table, pk);
           }
