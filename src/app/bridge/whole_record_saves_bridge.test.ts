@@ -2,7 +2,7 @@
 // staff display order, a role, a resource and its deactivation, the resource order, a customer's
 // profile, a gift card promotion rule, new or stored, and its switch, a
 // member's deactivation, a gift card's switch, a new role or resource) or
-// the values a form changed (a membership tier, a time clock correction, a
+// the values a form changed (a membership tier, a member's new time off, a time clock correction, a
 // customer's note, the drawer's starting float, an appointment's rooms, the
 // customer a guest's seat points at, a booked service swapped for another or
 // edited, a ticket line's price, quantity, staff, room or package, a
@@ -326,6 +326,27 @@ const cases: SaveCase[] = [
     create: (api) => new CustomerMembershipRepository(api).createTier('Tier 0', 12_345, 0.05, '#112233'),
     save: (api, id, v) => new CustomerMembershipRepository(api).updateTier(id, { name: `Tier ${v}` }),
     read: (_api, id) => storedVariant('SELECT name AS v FROM membership_tiers WHERE id = ?', id),
+  },
+  {
+    // The time off form stays open on a failed add; the user puts the entry on the right day and
+    // adds it again, which a replay of the first day must not add beside it.
+    name: "a member's new time off",
+    idSql: 'SELECT id FROM staff WHERE is_active = 1 ORDER BY id LIMIT 1',
+    save: async (api, id, v) => {
+      await new StaffScheduleRepository(api).createTimeOff(
+        id,
+        new Date(2030, 0, 10 + v, 9),
+        new Date(2030, 0, 10 + v, 17),
+        'leave',
+        `Away ${v}`,
+      );
+    },
+    read: async () =>
+      (
+        await demo.db.customSelect<{ note: string }>(
+          "SELECT note FROM staff_time_off WHERE note LIKE 'Away %' ORDER BY id",
+        )
+      ).map((r) => Number(r.note.replace('Away ', ''))),
   },
   {
     // A manager's correction of a member's clock-in; the clock-out left as it was.

@@ -58,7 +58,10 @@ export class StaffScheduleRepository {
   /**
    * Adds a time-off entry (local times, no offset); "note" is sent only when
    * given. The same idempotency key sent again is answered as the first entry,
-   * not refused as an overlap with it.
+   * not refused as an overlap with it. Never kept for a later replay: the form
+   * says the add failed and stays open, an entry changed there goes under a
+   * new key, and the first one, replayed once the primary is back, would add
+   * the period first typed beside the corrected one.
    */
   async createTimeOff(
     staffId: number,
@@ -76,6 +79,7 @@ export class StaffScheduleRepository {
         type,
         ...(note !== undefined && note !== null ? { note } : {}),
       },
+      extras: { neverBuffer: true },
       ...(idempotencyKey !== undefined ? { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } } : {}),
     });
     return TimeOff.fromAnswer(answer);
