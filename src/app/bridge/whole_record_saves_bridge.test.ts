@@ -2,8 +2,9 @@
 // staff display order, a role, a resource and its deactivation, the resource order, a customer's
 // profile, a gift card promotion rule, new or stored, and its switch, a
 // member's deactivation, a gift card's switch, a new role or resource) or
-// the values a form changed (a membership tier, a member's new time off, a time clock correction, a
-// customer's note, the drawer's starting float, an appointment's rooms, the
+// the values a form changed (a membership tier, a member's new time off, a
+// time clock entry added or corrected, a customer's note, the drawer's
+// starting float, an appointment's rooms, the
 // customer a guest's seat points at, a booked service swapped for another or
 // edited, a ticket line's price, quantity, staff, room or package, a
 // ticket's notes and customer, a service's start) as the page saves them, over its host's
@@ -67,6 +68,12 @@ async function variantsNamed(table: string, prefix: string): Promise<number[]> {
 
 /** A clock-in `v` minutes after nine on a past day. */
 const clockInAt = (v: number) => new Date(2026, 5, 1, 9, v);
+
+/** A clock-in `v` minutes after six, forty days ago. */
+const addedClockIn = (v: number) => {
+  const day = addCalendarDays(dateOnly(new Date()), -40);
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), 6, v);
+};
 
 /** The rooms made for the appointment case, the first save's and the later one's. */
 let apptRooms: number[] = [];
@@ -368,6 +375,20 @@ const cases: SaveCase[] = [
       );
       return [(Number(row!.at) * 1000 - clockInAt(0).getTime()) / 60_000];
     },
+  },
+  {
+    // A manager adds a shift the member forgot to clock; told it failed, they add it again with
+    // the clock-in put right, and a replay of the first must not count the shift twice.
+    name: "a manager's new time clock entry",
+    idSql: 'SELECT id FROM staff WHERE is_active = 1 ORDER BY id DESC LIMIT 1',
+    save: (api, id, v) => new TimeClockRepository(api).createEntry(id, addedClockIn(v), addedClockIn(60)),
+    read: async (_api, id) =>
+      (
+        await demo.db.customSelect<{ at: number }>(
+          'SELECT clocked_in_at AS at FROM time_clocks WHERE staff_id = ? AND clocked_in_at IN (?, ?) ORDER BY id',
+          [id, addedClockIn(1).getTime() / 1000, addedClockIn(2).getTime() / 1000],
+        )
+      ).map((r) => (Number(r.at) * 1000 - addedClockIn(0).getTime()) / 60_000),
   },
   {
     // The note dialog stays open on a failed edit, for the user to save again.

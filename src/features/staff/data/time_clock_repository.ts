@@ -116,7 +116,10 @@ export class TimeClockRepository {
   /**
    * A manager's entry; without a clock-out the key is left out and the entry
    * stays open. The same idempotency key sent again is answered as the first
-   * entry, not stored as a second one.
+   * entry, not stored as a second one. Never kept for a later replay: the
+   * screen says the add failed, times put right there go under a new key,
+   * and the first entry, replayed once the primary is back, would count the
+   * shift a second time.
    */
   async createEntry(
     staffId: number,
@@ -130,6 +133,7 @@ export class TimeClockRepository {
         clockedInAt: formatIsoLocal(clockedInAt),
         ...(clockedOutAt !== null ? { clockedOutAt: formatIsoLocal(clockedOutAt) } : {}),
       },
+      extras: { neverBuffer: true },
       ...(idempotencyKey !== undefined ? { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } } : {}),
     });
   }
