@@ -1,14 +1,14 @@
 // A customer's packages, store credit and membership against a real host with
 // the demo store: the packages tab's rows in their order with progress, caps
-// and status; a failed read of the list or a ledger told with Try again; the
-// usage dialog; an adjustment approved by a manager's PIN and
-// an extension that keeps the expiry's time, both in the ledger; an extension
-// refused for a package used up on another device, after which the row shows
-// it used up; the store credit set from 0 to 25 with its history, and a
-// history longer than one screenful filtered down to its oldest entry; a save
-// refused for a balance another device set, after which the page shows that
-// balance; and the membership tab's tier, ladder and benefits for a spend of
-// 800 with loyalty off.
+// and status; a failed read of the list, a ledger or the store credit history
+// told with Try again; the usage dialog; an adjustment approved by a manager's
+// PIN and an extension that keeps the expiry's time, both in the ledger; an
+// extension refused for a package used up on another device, after which the
+// row shows it used up; the store credit set from 0 to 25 with its history,
+// and a history longer than one screenful filtered down to its oldest entry; a
+// save refused for a balance another device set, after which the page shows
+// that balance; and the membership tab's tier, ladder and benefits for a spend
+// of 800 with loyalty off.
 
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -150,11 +150,12 @@ describeInBrowser("a customer's packages, store credit and membership", () => {
     await page.getByTestId('packageUsageDialog').waitFor({ state: 'detached' });
   });
 
-  it('tells a failed read of the packages or of a ledger and reads again on Try again', async () => {
+  it('tells a failed read of the packages, a ledger or the credit history and reads again on Try again', async () => {
     const page = await browser.openPage();
     const failing = new Set([
       `/api/customers/${ids.customer}/packages`,
       `/api/customer-packages/${ids.sessions}/transactions`,
+      `/api/customers/${ids.customer}/store-credit-history`,
     ]);
     await page.route('**/lan/api/**', (route) => {
       const path = new URL(route.request().url()).pathname.replace(/^\/lan/, '');
@@ -180,6 +181,15 @@ describeInBrowser("a customer's packages, store credit and membership", () => {
     await page.getByTestId('packageLedgerErrorRetry').click();
     expect((await reread).status()).toBe(200);
     await page.getByTestId('packageLedgerError').waitFor({ state: 'detached' });
+
+    failing.add(`/api/customers/${ids.customer}/store-credit-history`);
+    await page.getByTestId('storeCreditManage').click();
+    const history = page.getByTestId('creditUsageTable');
+    await history.getByTestId('creditUsageError').waitFor();
+    expect(await history.getByText('No history yet').count()).toBe(0);
+    failing.clear();
+    await history.getByRole('button', { name: 'Try again', exact: true }).click();
+    await history.getByTestId('creditUsageError').waitFor({ state: 'detached' });
   });
 
   it("adjusts under a manager's PIN and extends keeping the expiry's time", async () => {

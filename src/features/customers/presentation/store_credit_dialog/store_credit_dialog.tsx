@@ -68,6 +68,21 @@ function _UsageTable(p: {
         …
       </div>
     );
+  // A failed read is told: "No history yet" would read as a balance nobody ever added to or spent.
+  else if (query.data === undefined)
+    body = (
+      <div className={styles.message} role="alert" data-testid="creditUsageError">
+        <p>{k('historyFailed')}</p>
+        <button
+          type="button"
+          className={styles.retry}
+          data-testid="creditUsageErrorRetry"
+          onClick={() => void query.refetch()}
+        >
+          {k('tryAgain')}
+        </button>
+      </div>
+    );
   else if (shown.length === 0) body = <div className={styles.message}>{k('empty')}</div>;
   else
     body = (
