@@ -5,7 +5,8 @@
 // its serial, and a customer's benefits: a session package paying a service
 // (on a party ticket, each guest's line by that guest's own package, and a
 // guest's packages that cannot be read told on that line with Try again) and
-// loyalty points counted and redeemed up to the quote's limit, the
+// loyalty points counted and redeemed up to the quote's limit, points that
+// cannot be read told on the card with Try again, the
 // points read again when another device spent some before the sale was paid,
 // the packages read again when another device used the session a line takes,
 // no checkout opened while the packages cannot be read,
@@ -318,6 +319,32 @@ describeInBrowser('customer and line edits in checkout', () => {
     await d.getByText('Select Payment Method', { exact: true }).waitFor();
     await d.getByTestId('checkoutBenefitsRow').click();
     await d.getByRole('group', { name: 'Apply Member Benefits' }).getByText(text, { exact: true }).waitFor();
+  });
+
+  it("tells points that cannot be read on the customer's card, and shows them once read again", async () => {
+    const { h, ids } = await demoStoreHost<HaircutDaniel>(async (db, ids) => {
+      await loadHaircutDaniel(db, ids);
+      await db.customStatement('UPDATE store_settings SET loyalty_enabled = 1');
+      await db.customStatement('UPDATE customers SET points_balance = 500 WHERE id = ?', [ids.daniel]);
+    });
+    const t = await servedTicket(h, {
+      customerId: ids.daniel,
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+    });
+    const page = await browser.openPage();
+    let failing = true;
+    await page.route(`**/api/customers/${ids.daniel}/loyalty*`, (route) =>
+      failing ? route.fulfill({ status: 500, body: '{"error":"internal"}' }) : route.continue(),
+    );
+    await openTicket(page, h, t.orderNumber, pins.owner);
+    await goToPayments(page);
+    const card = dialog(page).getByTestId('checkoutMembershipCard');
+    const error = card.getByTestId('checkoutPointsError');
+    await error.getByText("Couldn't read this customer's points.", { exact: true }).waitFor();
+    failing = false;
+    await error.getByRole('button', { name: 'Try again', exact: true }).click();
+    await card.getByText('500 pts', { exact: true }).waitFor();
+    expect(await error.count()).toBe(0);
   });
 
   it("shows the attached customer's own tier and points when the first customer's reads answer late", async () => {

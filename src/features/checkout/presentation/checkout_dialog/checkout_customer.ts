@@ -203,6 +203,7 @@ export class CheckoutCustomer {
       s.customerPackages = [];
       s.pointsBalance = 0;
       s.pointsBalanceValue = null;
+      s.loyaltyFailed = false;
       s.redeemPoints = 0;
       this.redeemText = '';
       this._asked = 0;

@@ -158,6 +158,23 @@ export function MembershipBalancesCard({ c, customer }: Parts) {
               value: s.pointsBalanceValue === null ? '—' : formatMoney(s.pointsBalanceValue),
             })}
           />
+        ) : s.loyaltyFailed ? (
+          <div className={own.tile} role="alert" data-testid="checkoutPointsError">
+            <span className={own.tileLabel}>
+              <Icon svg={starSvg} size="calc(14 * var(--ux))" />
+              {t('checkoutCustomer.loyaltyPoints')}
+            </span>
+            <span className={own.tileCaption}>{t('checkoutCustomer.pointsFailed')}</span>
+            <button
+              type="button"
+              className={own.textButton}
+              data-testid="checkoutPointsRetry"
+              disabled={busy}
+              onClick={busy ? undefined : () => void c.retryLoyalty().catch(passToLastResort)}
+            >
+              {t('checkoutCustomer.tryAgain')}
+            </button>
+          </div>
         ) : null}
       </div>
     </div>

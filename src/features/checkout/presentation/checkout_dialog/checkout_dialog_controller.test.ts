@@ -195,12 +195,23 @@ describe('CheckoutDialogController against the primary', () => {
       if (answer === 'fails') o.api.failing.add(points);
       o.api.release(points);
       await idle(o.c);
-      expect([o.c.state.loyaltyLoaded, o.c.moneyState, o.c.tenderPending, o.c.tenderBlocked]).toEqual([
-        loaded,
-        'ready',
-        null,
-        false,
-      ]);
+      const seen = () => [
+        o.c.state.loyaltyLoaded,
+        o.c.state.loyaltyFailed,
+        o.c.tenderPending,
+        o.c.tenderBlocked,
+      ];
+      expect([...seen(), o.c.moneyState]).toEqual([loaded, !loaded, null, false, 'ready']);
+      if (loaded) return;
+      // Try again holds the tender as the first read did, and its answer shows the points.
+      o.api.failing.delete(points);
+      o.api.hold(points);
+      const retried = o.c.retryLoyalty();
+      expect(seen()).toEqual([false, false, 'memberBenefits', true]);
+      o.api.release(points);
+      await retried;
+      await idle(o.c);
+      expect([...seen(), o.c.moneyState]).toEqual([true, false, null, false, 'ready']);
     },
   );
 

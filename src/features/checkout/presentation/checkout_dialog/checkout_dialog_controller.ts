@@ -199,6 +199,8 @@ export interface CheckoutDialogState {
   loyaltyLoaded: boolean;
   /** The customer's points are being read: their answer prices the bill again, so no tender starts meanwhile. */
   loyaltyLoading: boolean;
+  /** The first read of the customer's points failed: told on the card, where no points would read as none to redeem. */
+  loyaltyFailed: boolean;
   pointsBalance: number;
   pointsBalanceValue: number | null;
   redeemPoints: number;
@@ -296,6 +298,7 @@ export class CheckoutDialogController {
       quoteAwaitsTier: false,
       loyaltyLoaded: false,
       loyaltyLoading: false,
+      loyaltyFailed: false,
       pointsBalance: 0,
       pointsBalanceValue: null,
       redeemPoints: 0,
@@ -462,6 +465,16 @@ export class CheckoutDialogController {
     return this._loadLoyalty();
   }
 
+  /** "Try again" on points that could not be read; tender waits for the answer as it did on opening. */
+  retryLoyalty(): Promise<void> {
+    const s = this._s;
+    if (s.customerId === null || s.loyaltyLoading) return Promise.resolve();
+    s.loyaltyFailed = false;
+    s.loyaltyLoading = true;
+    this._redraw();
+    return this._loadLoyalty();
+  }
+
   private async _loadLoyalty(): Promise<void> {
     const s = this._s;
     const customerId = s.customerId;
@@ -471,6 +484,7 @@ export class CheckoutDialogController {
       const balance = await loyaltyRepositoryProvider(this._ports.api).balance(customerId);
       if (!this._forCustomer(customerId)) return;
       s.loyaltyLoaded = true;
+      s.loyaltyFailed = false;
       s.pointsBalance = balance?.pointsBalance ?? 0;
       s.pointsBalanceValue = balance?.pointsBalanceValue ?? null;
       this._redraw();
@@ -478,6 +492,7 @@ export class CheckoutDialogController {
     } catch (error) {
       this._log(`[CheckoutDialog] loyalty load failed: ${String(error)}`);
       this._reportError('loyalty_load_failed', error);
+      if (this._forCustomer(customerId)) s.loyaltyFailed = true;
     } finally {
       if (this._open) {
         s.loyaltyLoading = false;
