@@ -1,6 +1,7 @@
 // A customer's appointment records card in a page's DOM against a real
 // primary serving the appointment routes (Node, with a happy-dom window
-// installed as the page first).
+// installed as the page first): rows and their expansion, a guest's own seat,
+// and a list that cannot be read told with Try again.
 import { afterEach, describe, expect, it } from 'vitest';
 import { APPT_TEST_DAY, useAppointmentPrimary } from '../../../../../test/support/appointment_test_support.ts';
 import { LanApi } from '../../../../shared/lan/lan_api.ts';
@@ -17,9 +18,11 @@ const { CustomerAppointmentOpener, CustomerAppointmentsCard } = await import('./
 const p = useAppointmentPrimary();
 afterEach(cleanup);
 
-/** The card only reads: its requests go to the primary as plain calls. */
+/** The card only reads: its requests go to the primary as plain calls, unless refused here. */
 class ReadingLanApi extends LanApi {
+  refusing = false;
   async send(request: LanApiRequest): Promise<LanResponse> {
+    if (this.refusing) return { status: 500, headers: {}, body: { error: 'internal' }, request };
     const query = new URLSearchParams();
     for (const [k, v] of Object.entries(request.query)) if (v !== undefined) query.append(k, String(v));
     const text = query.toString();
@@ -54,6 +57,26 @@ describe('the appointment records card', () => {
     expect(screen.getByTestId('customerApptsShowing').textContent).toBe(`Showing ${shown} most recent`);
     fireEvent.click(screen.getByTestId('customerApptsShowLess'));
     expect(rows()).toHaveLength(5);
+  });
+
+  it('tells a list that cannot be read, and shows the rows once Try again reads them', async () => {
+    const customer = await p.customer({ name: 'Dee' });
+    const id = await p.appointment(customer, APPT_TEST_DAY, 30, [
+      { serviceId: await p.service(), staffId: await p.staffMember() },
+    ]);
+    const api = new ReadingLanApi();
+    api.refusing = true;
+    const services = createTestServices({ api });
+    render(<CustomerAppointmentsCard customerId={customer} />, {
+      wrapper: kitWrapper({ services, queryClient: services.queryClient }),
+    });
+    const error = await screen.findByTestId('customerApptsError');
+    expect(error.textContent).toContain("We couldn't load the appointments.");
+    expect(rows()).toHaveLength(0);
+    api.refusing = false;
+    fireEvent.click(screen.getByTestId('customerApptsRetry'));
+    await screen.findByTestId(`customerAppt-${id}`);
+    expect(screen.queryByTestId('customerApptsError')).toBeNull();
   });
 
   it("opens a guest's appointment on their own seat, showing their own line", async () => {

@@ -210,7 +210,25 @@ export function CustomerAppointmentsCard(p: { customerId: number }) {
         </div>
       </OverviewCard>
     );
-  const appts = list.data ?? [];
+  // Told rather than left out: no card reads as a customer with nothing booked, and the desk books again.
+  if (list.data === undefined)
+    return (
+      <OverviewCard testId="customerApptsCard">
+        {title}
+        <div className={styles.centredText} role="alert" data-testid="customerApptsError">
+          <p>{t('customerDetail.appointments.loadFailed')}</p>
+          <button
+            type="button"
+            className={styles.footerButton}
+            data-testid="customerApptsRetry"
+            onClick={() => void list.refetch()}
+          >
+            {t('customerDetail.appointments.tryAgain')}
+          </button>
+        </div>
+      </OverviewCard>
+    );
+  const appts = list.data;
   if (appts.length === 0) return null;
   const shown = appts.slice(0, expanded ? 200 : 5);
   const open = (a: AppointmentDto, seat: number | null) =>
