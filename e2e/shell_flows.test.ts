@@ -152,9 +152,10 @@ describeInBrowser('the screen shell', () => {
     await typePin(page, pins.receptionist);
     await screen(page, 'DashboardOverviewScreen').waitFor();
     await vi.waitFor(() => expect(held.length).toBe(1));
-    // Two taps, two prompts waiting on the same fetch.
+    // Two prompts waiting on the same fetch: the barrier over the page takes a second tap, so the
+    // second request is sent to the button itself.
     await navItem(page, 'Appointments').click();
-    await navItem(page, 'Appointments').click();
+    await navItem(page, 'Appointments').dispatchEvent('click');
     refuse = true;
     for (const r of held) await r.abort('connectionrefused');
     // The second prompt fetches again once the first was answered as refused.

@@ -317,6 +317,31 @@ describeInBrowser('the live ticket panel', () => {
     expect(await blowout.count()).toBe(0);
   });
 
+  it("asks one PIN however often a guarded button is pressed while the prompt's code is on its way", async () => {
+    const { h, ids } = await demoHost();
+    const t = await walkIn(h, { services: [{ serviceId: ids.haircut, staffId: ids.mia }] });
+    const page = await browser.openPage();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/privilege_dialog_layer-[^/]*\.js$/, async (r) => {
+      await held;
+      await r.continue();
+    });
+    await openTicket(page, h, t.orderNumber);
+    const opener = panel(page).getByRole('button', { name: '+ Add service', exact: true });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    // A tap where the button is, whatever is drawn over it, and a key to what has the focus.
+    await opener.click({ force: true });
+    await page.keyboard.press('Enter');
+    release();
+    await privilege(page).getByRole('button', { name: 'Cancel' }).click();
+    await privilege(page).waitFor({ state: 'hidden' });
+    // A prompt queued behind the cancelled one would have taken its place.
+    await panel(page).getByText('SERVICES (1)', { exact: true }).waitFor();
+    expect(await privilege(page).count()).toBe(0);
+  });
+
   it("offers a service line's technician among the members set up for its category", async () => {
     const { h, ids } = await demoHost();
     const staff = await ownerRelay<{ id: number; name: string }[]>(h, 'GET', '/api/staff');

@@ -20,10 +20,16 @@ import {
   reportPartLoadFailure,
 } from '../../../shared/widgets/lazy_part/lazy_part.tsx';
 import { ScreenObsContext } from '../../../shared/widgets/toast/screen_context.tsx';
+import { PendingDialogBarrier } from '../../../shared/widgets/toast/app_overlay.tsx';
 
 // The dialog's code comes apart from the host's: a request made before it
 // has arrived shows as soon as it has.
-const _layer = lazyPart(async () => (await import('./privilege_dialog_layer.tsx')).PrivilegeDialogLayer);
+let _layerArrived = false;
+const _layer = lazyPart(async () => {
+  const part = (await import('./privilege_dialog_layer.tsx')).PrivilegeDialogLayer;
+  _layerArrived = true;
+  return part;
+});
 
 /** Fetches the code of the PIN prompt's dialog (once); its host starts it when it mounts. */
 export function preloadPrivilegeDialog(): Promise<unknown> {
@@ -48,20 +54,39 @@ export function PrivilegeDialogHost({ controller }: { controller: PrivilegePromp
   const [attempt, setAttempt] = useState(0);
   const obs = useContext(ScreenObsContext);
   if (current !== undefined && !opened) setOpened(true);
+  // A prompt asked before its card can be drawn still stands over the screen, so that a second
+  // tap on its button queues no second prompt (and, once both are granted, no second action).
+  const [, setArrived] = useState(false);
+  const pending = opened && current !== undefined && !_layerArrived;
+  useEffect(() => {
+    if (!pending) return;
+    let live = true;
+    // A failed fetch refuses the request (below), which takes the barrier away.
+    preloadPrivilegeDialog().then(
+      () => live && setArrived(true),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [pending]);
   return opened ? (
-    <PartLoadBoundary
-      key={attempt}
-      onLoadFailed={(failure) => {
-        // Nothing can draw the PIN card: the request is refused, as a cancelled one is,
-        // and the next request fetches again.
-        reportPartLoadFailure(obs, failure, 'privilege_dialog_not_loaded');
-        if (current !== undefined) controller.settle(current, false);
-        setAttempt((n) => n + 1);
-        setOpened(false);
-      }}
-    >
-      <_layer.Part current={current} controller={controller} />
-    </PartLoadBoundary>
+    <>
+      {pending && <PendingDialogBarrier />}
+      <PartLoadBoundary
+        key={attempt}
+        onLoadFailed={(failure) => {
+          // Nothing can draw the PIN card: the request is refused, as a cancelled one is,
+          // and the next request fetches again.
+          reportPartLoadFailure(obs, failure, 'privilege_dialog_not_loaded');
+          if (current !== undefined) controller.settle(current, false);
+          setAttempt((n) => n + 1);
+          setOpened(false);
+        }}
+      >
+        <_layer.Part current={current} controller={controller} />
+      </PartLoadBoundary>
+    </>
   ) : null;
 }
 

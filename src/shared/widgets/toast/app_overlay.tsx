@@ -177,7 +177,7 @@ const _dialogLayer = lazyPart(async () => {
  * dialog is open though nothing draws it yet, so a second tap or a key must
  * not reach the screen below (and open it again, or act under it).
  */
-function _PendingDialogBarrier() {
+export function PendingDialogBarrier() {
   const ref = useRef<HTMLDivElement | null>(null);
   useEffect(() => ref.current?.focus(), []);
   return (
@@ -225,7 +225,7 @@ export function ScreenOverlayHost({ overlay = appOverlay }: { overlay?: AppOverl
   return (
     <>
       <div ref={setContainer} className={styles.dialogLayer} />
-      {pending && <_PendingDialogBarrier />}
+      {pending && <PendingDialogBarrier />}
       {container !== null &&
         snapshot.dialogs.map((d) => (
           <PartLoadBoundary
