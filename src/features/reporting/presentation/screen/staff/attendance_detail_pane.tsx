@@ -12,7 +12,7 @@ import type { AttendanceEntry } from '../../../../../shared/domain/reporting/rep
 import { SectionLoadingBar } from '../report_kit_extras.tsx';
 import { sectionTexts } from '../report_texts.ts';
 import { useRangeReport } from '../use_report_query.ts';
-import { EmptyState, reportPalette } from '../reports_shared.tsx';
+import { EmptyState, ErrorState, reportPalette } from '../reports_shared.tsx';
 import { formatWorkedHours } from './worked_hours_text.ts';
 
 /** "MMM d, h:mm a": Mar 5, 9:07 AM. */
@@ -39,7 +39,13 @@ export function AttendanceDetailPane({
   const query = useRangeReport('attendanceDetail', `${staffId}|${range.key}`);
   const entries = query.data;
   let content;
-  if (entries === undefined) content = query.isError ? <EmptyState isDark={isDark} /> : <SectionLoadingBar />;
+  // A failed read is not a member without hours: it says so and reads again on a tap.
+  if (entries === undefined)
+    content = query.isError ? (
+      <ErrorState isDark={isDark} onRetry={() => void query.refetch()} />
+    ) : (
+      <SectionLoadingBar />
+    );
   else if (entries.length === 0) content = <EmptyState isDark={isDark} />;
   else {
     content = entries.map((e, i) => <_Entry key={i} entry={e} isDark={isDark} language={language} />);

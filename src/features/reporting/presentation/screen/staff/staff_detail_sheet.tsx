@@ -21,6 +21,7 @@ import { useRangeReport } from '../use_report_query.ts';
 import {
   Divider,
   EmptyState,
+  ErrorState,
   OrphanChip,
   TableHeaderRow,
   TableRow,
@@ -155,7 +156,13 @@ export function StaffDetailSheet({
     </button>
   );
   let body;
-  if (detail === undefined) body = query.isError ? <EmptyState isDark={isDark} /> : <SectionLoadingBar />;
+  // A failed read is not a member without sales: it says so and reads again on a tap.
+  if (detail === undefined)
+    body = query.isError ? (
+      <ErrorState isDark={isDark} onRetry={() => void query.refetch()} />
+    ) : (
+      <SectionLoadingBar />
+    );
   else if (detail.groups.length === 0) body = <EmptyState isDark={isDark} />;
   else {
     body = (

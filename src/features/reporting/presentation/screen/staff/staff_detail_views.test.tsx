@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // What a staff row opens: the earnings detail sheet of the staff section and
-// the clock entries pane of the worked-hours section, over a fake primary.
+// the clock entries pane of the worked-hours section, over a fake primary,
+// and what each tells when its read fails.
 
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
@@ -177,10 +178,10 @@ describe('staff earnings detail sheet', () => {
     expect(screen.queryByTestId('staff-detail-sheet')).toBeNull();
   });
 
-  it.each<[string, unknown[] | undefined]>([
-    ['no tickets', []],
-    ['a failed load', undefined],
-  ])('offers neither export nor print for %s', async (_n, groups) => {
+  it.each<[string, unknown[] | undefined, string, string[]]>([
+    ['no tickets', [], 'empty-state', ['Close']],
+    ['a failed load', undefined, 'error-state', ['Close', 'Tap to retry']],
+  ])('offers neither export nor print for %s', async (_n, groups, state, buttons) => {
     render(
       <StaffEarningsSection rows={[earningsRow]} range={march} money={formatMoney} isDark={false} />,
       (path) =>
@@ -189,12 +190,12 @@ describe('staff earnings detail sheet', () => {
     fireEvent.click(screen.getByTestId('staff-row'));
     const sheet = await screen.findByTestId('staff-detail-sheet');
     await settled();
-    expect(within(sheet).getByTestId('empty-state')).toBeTruthy();
+    expect(within(sheet).getByTestId(state)).toBeTruthy();
     expect(
       within(sheet)
         .getAllByRole('button')
-        .map((b) => b.getAttribute('aria-label')),
-    ).toEqual(['Close']);
+        .map((b) => b.getAttribute('aria-label') ?? b.textContent),
+    ).toEqual(buttons);
   });
 
   it('writes the CSV in the screen language with untranslated types', () => {
@@ -206,29 +207,29 @@ describe('staff earnings detail sheet', () => {
   });
 });
 
-describe('worked hours detail pane', () => {
-  const rows = [
-    { staffId: 1, staffName: 'Ann', totalMinutes: 600, shiftCount: 2 },
-    { staffId: 2, staffName: 'Bo', totalMinutes: 59, shiftCount: 1 },
-  ];
-  const entries = [
-    {
-      clockedInAt: '2025-03-05T09:07:00',
-      clockedOutAt: '2025-03-05T19:07:00',
-      minutes: 600,
-      open: false,
-      adjusted: true,
-    },
-    { clockedInAt: '2025-03-06T13:00:00', clockedOutAt: null, minutes: 59, open: true, adjusted: true },
-    {
-      clockedInAt: '2025-03-07T08:00:00',
-      clockedOutAt: '2025-03-07T08:30:00',
-      minutes: 30,
-      open: false,
-      adjusted: false,
-    },
-  ];
+const rows = [
+  { staffId: 1, staffName: 'Ann', totalMinutes: 600, shiftCount: 2 },
+  { staffId: 2, staffName: 'Bo', totalMinutes: 59, shiftCount: 1 },
+];
+const entries = [
+  {
+    clockedInAt: '2025-03-05T09:07:00',
+    clockedOutAt: '2025-03-05T19:07:00',
+    minutes: 600,
+    open: false,
+    adjusted: true,
+  },
+  { clockedInAt: '2025-03-06T13:00:00', clockedOutAt: null, minutes: 59, open: true, adjusted: true },
+  {
+    clockedInAt: '2025-03-07T08:00:00',
+    clockedOutAt: '2025-03-07T08:30:00',
+    minutes: 30,
+    open: false,
+    adjusted: false,
+  },
+];
 
+describe('worked hours detail pane', () => {
   it('opens each row on its own, keeps it open through a re-sort and fetches again on reopening', async () => {
     const { api } = render(<AttendanceSection rows={rows} range={march} isDark={false} />, (path) =>
       path === '/api/reports/attendance/1' ? entries : path === '/api/reports/attendance/2' ? [] : undefined,
@@ -261,4 +262,39 @@ describe('worked hours detail pane', () => {
     await settled();
     expect(fetched(1)).toBe(2);
   });
+});
+
+describe('a staff detail whose read fails', () => {
+  it.each([
+    [
+      'earnings sheet',
+      <StaffEarningsSection rows={[earningsRow]} range={march} money={formatMoney} isDark={false} />,
+      'staff-row',
+      '/api/reports/staff-earnings/7',
+      detail([group({ lines: [line()] })]),
+      'staff-detail-group',
+    ],
+    [
+      'worked hours pane',
+      <AttendanceSection rows={rows} range={march} isDark={false} />,
+      'attendance-row',
+      '/api/reports/attendance/1',
+      entries,
+      'attendance-entry',
+    ],
+  ])(
+    'tells the %s it failed, not that there is nothing, and reads again',
+    async (_n, ui, row, path, body, shown) => {
+      let answers = false;
+      render(ui, (p) => (answers && p === path ? body : undefined));
+      fireEvent.click(screen.getAllByTestId(row)[0]!);
+      await settled();
+      expect(screen.getByTestId('error-state')).toBeTruthy();
+      expect(screen.queryByTestId('empty-state')).toBeNull();
+      answers = true;
+      fireEvent.click(screen.getByRole('button', { name: 'Tap to retry' }));
+      await screen.findAllByTestId(shown);
+      expect(screen.queryByTestId('error-state')).toBeNull();
+    },
+  );
 });
