@@ -118,8 +118,17 @@ describe("the day's appointments against the primary", () => {
 
   /** The appointment list from the primary; every other source fails as an unreachable one. */
   class AppointmentsOnly extends LanApi {
+    readonly refusesCheckedIn: boolean;
+
+    constructor(refusesCheckedIn = false) {
+      super();
+      this.refusesCheckedIn = refusesCheckedIn;
+    }
+
     async send(request: LanApiRequest): Promise<LanResponse> {
       if (request.path !== '/api/appointments') throw new LanClientError('connectionError', request);
+      if (this.refusesCheckedIn && request.query['checkedInFrom'] !== undefined)
+        throw new LanClientError('badResponse', request);
       const query = new URLSearchParams();
       for (const [k, v] of Object.entries(request.query)) if (v !== undefined) query.append(k, String(v));
       const answer = await p.call('GET', `${request.path}?${query.toString()}`);
@@ -136,16 +145,7 @@ describe("the day's appointments against the primary", () => {
       localDateTime(2027, 3, 2, 0, 0),
     ])
       await p.appointment(customer, at, 30, [line]);
-    const snapshot = await evaluateDashboardKpi({
-      api: new AppointmentsOnly(),
-      client: new QueryClient({ defaultOptions: { queries: { retry: false } } }),
-      streak: new KpiFailureStreak(),
-      obs: silentScreenObs,
-      log: () => {},
-      now: () => APPT_TEST_DAY,
-      staffStatus: () => Promise.resolve([]),
-    });
-    expect(snapshot.appointments).toEqual({
+    expect((await evaluate(new AppointmentsOnly())).appointments).toEqual({
       arrived: 0,
       expected: 2,
       remaining: 2,
@@ -153,6 +153,34 @@ describe("the day's appointments against the primary", () => {
       hasOverdue: true,
     });
   });
+
+  it.each([
+    ['counts a visit booked for yesterday and checked in today', false, { arrived: 1, expected: 0 }],
+    // Only the checked-in list holds that visit: without it the count would fall short.
+    ['shows no arrivals when the checked-in list cannot be read', true, null],
+  ])('%s', async (_n, refuses, shown) => {
+    const customer = await p.customer();
+    const line = { serviceId: await p.service(), staffId: await p.staffMember() };
+    await p.appointment(customer, localDateTime(2027, 2, 28, 17, 0), 30, [line], {
+      values: { status: 'checked_in', checkedInAt: APPT_TEST_DAY.getTime() },
+    });
+    const { appointments } = await evaluate(new AppointmentsOnly(refuses));
+    expect(
+      appointments === null ? null : { arrived: appointments.arrived, expected: appointments.expected },
+    ).toEqual(shown);
+  });
+
+  function evaluate(api: LanApi) {
+    return evaluateDashboardKpi({
+      api,
+      client: new QueryClient({ defaultOptions: { queries: { retry: false } } }),
+      streak: new KpiFailureStreak(),
+      obs: silentScreenObs,
+      log: () => {},
+      now: () => APPT_TEST_DAY,
+      staffStatus: () => Promise.resolve([]),
+    });
+  }
 });
 
 describe('the sources that reload the figures', () => {

@@ -156,7 +156,7 @@ export async function evaluateDashboardKpi(
   const revenue = await guardKpiSource(run, 'revenue(today)', pending[0]);
   await guardKpiSource(run, 'revenue(yesterday)', pending[1]);
   const scheduled = await guardKpiSource(run, 'appointments', pending[2]);
-  const arrived = (await guardKpiSource(run, 'checkedInAppointments', pending[3])) ?? [];
+  const arrived = await guardKpiSource(run, 'checkedInAppointments', pending[3]);
   const visits = await guardKpiSource(run, 'customerAnalytics', pending[4]);
   const staff = await guardKpiSource(run, 'staffStatus', pending[5]);
   run.finish();
@@ -174,8 +174,10 @@ export async function evaluateDashboardKpi(
   return {
     computedAt: now,
     revenue: revenue !== null,
+    // A visit checked in today but booked for another day is only in the checked-in
+    // list: without that list the arrivals would fall short, so the card shows none.
     appointments:
-      scheduled === null
+      scheduled === null || arrived === null
         ? null
         : computeAppointmentsKpi(
             scheduled.filter((a) => a.scheduledAt.getTime() < dayEnd),
