@@ -66,14 +66,15 @@ async function variantsNamed(table: string, prefix: string): Promise<number[]> {
   return rows.map((r) => Number(r.name.slice(prefix.length + 1)));
 }
 
-/** A clock-in `v` minutes after nine on a past day. */
-const clockInAt = (v: number) => new Date(2026, 5, 1, 9, v);
-
-/** A clock-in `v` minutes after six, forty days ago. */
-const addedClockIn = (v: number) => {
-  const day = addCalendarDays(dateOnly(new Date()), -40);
-  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), 6, v);
+/** `hour`:`minute` local, `daysAgo` calendar days before the run: never a clock-in in the future. */
+const pastAt = (daysAgo: number, hour: number, minute = 0) => {
+  const day = addCalendarDays(dateOnly(new Date()), -daysAgo);
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, minute);
 };
+/** A clock-in `v` minutes after nine, a week ago. */
+const clockInAt = (v: number) => pastAt(7, 9, v);
+/** A clock-in `v` minutes after six, forty days ago. */
+const addedClockIn = (v: number) => pastAt(40, 6, v);
 
 /** The rooms made for the appointment case, the first save's and the later one's. */
 let apptRooms: number[] = [];
@@ -363,7 +364,7 @@ const cases: SaveCase[] = [
         (await demo.db.customSelect<{ id: number }>('SELECT id FROM staff WHERE is_active = 1 LIMIT 1'))[0]!
           .id,
       );
-      await new TimeClockRepository(api).createEntry(staffId, clockInAt(0), new Date(2026, 5, 1, 17));
+      await new TimeClockRepository(api).createEntry(staffId, clockInAt(0), pastAt(7, 17));
       const [row] = await demo.db.customSelect<{ id: number }>('SELECT MAX(id) AS id FROM time_clocks');
       return Number(row!.id);
     },
