@@ -545,6 +545,7 @@ export class AppHost implements LoggerHolder {
       dataDir: o.dataDir,
       deviceId: boot.deviceId,
       print: this._print,
+      ...(o.observability?.clock !== undefined ? { clock: o.observability.clock } : {}),
     });
     const logger = o.logger ?? obs.logger;
     this._logger = logger;

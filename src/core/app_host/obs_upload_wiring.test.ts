@@ -93,7 +93,7 @@ beforeAll(async () => {
     await startHost(sDir, {
       lanPort: p.localServer.boundPort!,
       logger: new RecordingObsLogger(),
-      observability: { timers: sTimers },
+      observability: { timers: sTimers, clock: () => clock.now },
     })
   ).registry!;
 });

@@ -39,6 +39,8 @@ export interface ObservabilityOptions {
   readonly dataDir: string;
   readonly deviceId: string;
   readonly print?: (line: string) => void;
+  /** Epoch milliseconds now, for the logger's events and the queue; the machine's own by default. */
+  readonly clock?: () => number;
 }
 
 export async function startObservability(o: ObservabilityOptions): Promise<Observability> {
@@ -51,6 +53,7 @@ export async function startObservability(o: ObservabilityOptions): Promise<Obser
     QUEUE_MAX_EVENTS,
     QUEUE_MAX_BYTES,
     o.deviceId,
+    o.clock,
   );
   const seq = await ObsSeq.load(o.preferences);
   const sessionId = randomUUID();
@@ -63,6 +66,7 @@ export async function startObservability(o: ObservabilityOptions): Promise<Obser
     seq,
     sessionId,
     ...(o.print !== undefined ? { print: o.print } : {}),
+    ...(o.clock !== undefined ? { clock: o.clock } : {}),
   });
   compactOnStartup(queue, o.print);
   logger.errorCounter = () => metrics.incErrorCount();
