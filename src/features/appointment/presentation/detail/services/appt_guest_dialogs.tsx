@@ -112,6 +112,7 @@ function AddGuestDialog({
             </button>
           </div>
         )}
+        {picking.servicesFailure}
         {picks.map((pick, i) =>
           picking.lineRow(pick, `guestService-${i}`, `guestStaff-${i}`, {
             trailing:

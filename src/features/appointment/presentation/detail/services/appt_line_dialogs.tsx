@@ -53,6 +53,7 @@ function LineDialog({
     <DialogCard width={600} testId="apptLineDialog">
       <DialogTitleRow>{args.title}</DialogTitleRow>
       <div className={styles.content}>
+        {picking.servicesFailure}
         {picking.lineRow(pick, 'lineService', 'lineStaff', {
           excludeServiceId: args.currentServiceId ?? null,
         })}

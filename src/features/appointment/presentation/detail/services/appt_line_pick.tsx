@@ -48,6 +48,8 @@ export interface ApptLinePicking {
     staffTestId: string,
     options?: { readonly excludeServiceId?: number | null; readonly trailing?: ReactNode },
   ): ReactNode;
+  /** What the dialog shows once, above its rows, while the services cannot be read; null otherwise. */
+  readonly servicesFailure: ReactNode;
 }
 
 export function useApptLinePicking(
@@ -63,7 +65,8 @@ export function useApptLinePicking(
   ]);
   const latest = useRef(picks);
   latest.current = picks;
-  const services = useQuery(pickableServicesQuery(api)).data ?? [];
+  const servicesQuery = useQuery(pickableServicesQuery(api));
+  const services = servicesQuery.data ?? [];
   const servicesRef = useRef(services);
   servicesRef.current = services;
 
@@ -122,9 +125,26 @@ export function useApptLinePicking(
     await clearStaff(next);
   };
 
+  // Told rather than an empty choice: a select with no services reads as a salon with none to book.
+  const servicesFailure =
+    servicesQuery.data === undefined && servicesQuery.isError ? (
+      <div className={styles.heading} role="alert" data-testid="lineServicesError">
+        <span>{t('apptServices.servicesLoadFailed')}</span>
+        <button
+          type="button"
+          className={styles.textButton}
+          data-testid="lineServicesRetry"
+          onClick={() => void servicesQuery.refetch()}
+        >
+          {t('apptServices.tryAgain')}
+        </button>
+      </div>
+    ) : null;
+
   return {
     picks,
     services,
+    servicesFailure,
     serviceOf: (pick) => serviceById(pick.serviceId),
     addPick: () => setPicks((list) => [...list, { key: nextKey.current++, serviceId: null, staffId: null }]),
     removePick: (key) => setPicks((list) => list.filter((p) => p.key !== key)),
