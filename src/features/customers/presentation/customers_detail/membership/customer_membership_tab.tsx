@@ -196,7 +196,7 @@ export function MembershipBenefitsCard(p: { benefits: readonly MembershipBenefit
 export function CustomerMembershipTab(p: { row: CustomerMembershipDto }) {
   const { t } = useTranslation();
   const { api } = useAppServices();
-  const tiers = useQuery(membershipTiersQuery(api)).data ?? [];
+  const tiersQuery = useQuery(membershipTiersQuery(api));
   const config = useCustomerLoyaltyConfig();
   const benefits = membershipBenefits(
     t,
@@ -206,7 +206,24 @@ export function CustomerMembershipTab(p: { row: CustomerMembershipDto }) {
   );
   return (
     <div className={styles.tab} data-testid="customerMembershipTab">
-      <LoyaltyTierCard row={p.row} tiers={tiers} config={config} />
+      {tiersQuery.data !== undefined ? (
+        <LoyaltyTierCard row={p.row} tiers={tiersQuery.data} config={config} />
+      ) : (
+        tiersQuery.isError && (
+          // Told rather than drawn without tiers: that card says "No tier yet" of a Gold member.
+          <div className={styles.card} role="alert" data-testid="loyaltyTierError">
+            <span>{t('customerPackages.membership.tiersLoadFailed')}</span>
+            <button
+              type="button"
+              className={styles.retry}
+              data-testid="loyaltyTierRetry"
+              onClick={() => void tiersQuery.refetch()}
+            >
+              {t('customerPackages.membership.tryAgain')}
+            </button>
+          </div>
+        )
+      )}
       {benefits.length > 0 && <MembershipBenefitsCard benefits={benefits} />}
     </div>
   );
