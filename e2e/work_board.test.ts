@@ -304,14 +304,20 @@ describeInBrowser('the work board', () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const today = await todayAppointments(h);
     const lastLine = (a: _Appt) => [...a.services].sort((x, y) => x.sortOrder - y.sortOrder).at(-1)!;
-    // The store's last owner cannot leave.
-    const [first] = today.filter(
-      (a) =>
-        a.services.every((l) => l.priceType !== 'open') && lastLine(a).staffName !== defaultStaffNames.owner,
-    );
+    const [first] = today.filter((a) => a.services.every((l) => l.priceType !== 'open'));
     expect(first).toBeDefined();
     for (const a of today) if (a.id !== first!.id) await cancel(h, a.id);
-    const held = lastLine(first!);
+    // The last line goes to a member who may leave, any other to the store's last owner, who cannot.
+    await withStoreDatabase(h.dataDir, (db) =>
+      db.customStatement(
+        'UPDATE appointment_services SET staff_id = (SELECT id FROM staff WHERE name = CASE WHEN sort_order = ' +
+          '(SELECT MAX(sort_order) FROM appointment_services WHERE appointment_id = ?) THEN ? ELSE ? END) ' +
+          'WHERE appointment_id = ?',
+        [first!.id, defaultStaffNames.firstStylist, defaultStaffNames.owner, first!.id],
+      ),
+    );
+    const held = lastLine(await bridge<_Appt>(h, 'GET', `/api/appointments/${first!.id}`));
+    expect(held.staffName).toBe(defaultStaffNames.firstStylist);
     const page = await browser.openPage();
     await openBoard(page, h);
     await band(page)
