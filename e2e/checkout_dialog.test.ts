@@ -630,11 +630,19 @@ describeInBrowser('splitting a bill in the checkout dialog', () => {
 
   it('applies a gift card that covers part of the bill and collects the rest in the split', async () => {
     const { h, ids } = await demoHost();
-    const cards = await json<{ code: string; balance: number; active?: boolean }[]>(
+    const cards = await json<{ id: number; code: string; balance: number; active: boolean }[]>(
       await bridge(h, 'GET', '/api/gift-cards'),
     );
-    const card = cards.find((c) => c.active !== false && c.balance > 0 && c.balance < 80);
-    if (card === undefined) throw new Error('no demo gift card below the bill');
+    const demo = cards.find((c) => c.active);
+    if (demo === undefined) throw new Error('no active demo gift card');
+    // The card is brought to a balance below the $80 bill, whatever balance the demo drew for it.
+    const card = { code: demo.code, balance: 35 };
+    await json(
+      await bridge(h, 'POST', `/api/gift-cards/${demo.id}/adjust`, {
+        amount: Math.round((card.balance - demo.balance) * 100) / 100,
+        reason: 'Below the bill',
+      }),
+    );
     const rest = (8000 - Math.round(card.balance * 100)) / 100;
     const t = await cutAndOil(h, ids);
     const page = await checkoutPage(browser, h, t.orderNumber);
