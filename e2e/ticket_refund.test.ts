@@ -103,7 +103,7 @@ interface CardSales {
   readonly two: Sale & { readonly amount: number; readonly left: [number, number] };
 }
 
-/** The demo store on the fake terminal, with two completed card-paid tickets prepared. */
+/** The demo store on the fake terminal, with two completed card-paid tickets without a tip prepared. */
 async function cardHost(): Promise<{ h: E2eHost; sales: CardSales }> {
   const found: Array<{ id: number; ct: number; mon: string; amount: number; created: number }> = [];
   const split: [number, number] = [0, 0];
@@ -120,7 +120,8 @@ async function cardHost(): Promise<{ h: E2eHost; sales: CardSales }> {
         }>(
           'SELECT t.id, c.id AS ct, c.merchant_order_no AS mon, c.amount, c.created_at AS created ' +
             "FROM tickets t JOIN card_transactions c ON c.ticket_id = t.id AND c.trans_type = 'sale' " +
-            "WHERE t.status = 'completed' AND c.amount >= 20 " +
+            // No tip, which no refund gives back: the second ticket's refund is all its card money.
+            "WHERE t.status = 'completed' AND c.amount >= 20 AND t.tip = 0 " +
             'AND (SELECT COUNT(*) FROM payments p WHERE p.ticket_id = t.id) = 1 ' +
             "AND (SELECT COUNT(*) FROM payments p WHERE p.ticket_id = t.id AND p.method = 'credit_card') = 1 " +
             'AND (SELECT COUNT(*) FROM card_transactions x WHERE x.ticket_id = t.id) = 1 ' +
