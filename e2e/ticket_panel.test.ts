@@ -32,7 +32,10 @@ const pins = demoSeedConfig.staffPins;
 const privilege = (page: Page): Locator => page.getByRole('dialog', { name: 'Manager Required' });
 
 interface DemoIds {
-  /** A completed cash sale without history, paid with 30 dollars more than its amount. */
+  /**
+   * A completed cash sale without history, paid with 30 dollars more than its amount, whose
+   * lines are all Hair services, which both Mia Chen and Sofia Rossi perform.
+   */
   completed: { id: number; amount: number };
   haircut: number;
   blowout: number;
@@ -56,6 +59,8 @@ function demoHost(): Promise<{ h: E2eHost; ids: DemoIds }> {
     ids.polish = await demoRowId(db, 'products', 'Nail Polish');
     ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
     ids.sofia = await demoRowId(db, 'staff', 'Sofia Rossi');
+    // Neither stylist is on the leave the demo may draw over today.
+    await db.customStatement('DELETE FROM staff_time_off WHERE staff_id IN (?, ?)', [ids.mia, ids.sofia]);
     const chairs = await db.customSelect<{ id: number }>(
       'SELECT id FROM resources ORDER BY sort_order LIMIT 2',
     );
@@ -67,9 +72,12 @@ function demoHost(): Promise<{ h: E2eHost; ids: DemoIds }> {
         "WHERE t.status = 'completed' AND p.method = 'cash' AND p.amount > 0 " +
         'AND (SELECT COUNT(*) FROM payments q WHERE q.ticket_id = t.id) = 1 ' +
         "AND NOT EXISTS (SELECT 1 FROM audit_log a WHERE a.entity_type = 'ticket' AND a.entity_id = t.id) " +
-        'AND EXISTS (SELECT 1 FROM ticket_services s WHERE s.ticket_id = t.id) ORDER BY t.id DESC LIMIT 1',
+        'AND EXISTS (SELECT 1 FROM ticket_services s WHERE s.ticket_id = t.id) ' +
+        'AND NOT EXISTS (SELECT 1 FROM ticket_services s JOIN services v ON v.id = s.service_id ' +
+        "JOIN categories c ON c.id = v.category_id WHERE s.ticket_id = t.id AND c.name <> 'Hair') " +
+        'ORDER BY t.id DESC LIMIT 1',
     );
-    if (sale === undefined) throw new Error('no completed cash sale in the demo data');
+    if (sale === undefined) throw new Error('no completed cash sale of Hair services in the demo data');
     await db.customStatement('UPDATE payments SET tendered_amount = amount + 30 WHERE id = ?', [sale.pid]);
     ids.completed = { id: Number(sale.id), amount: Number(sale.amount) };
     const [pkg] = await db.customSelect<{ id: number; customer_id: number }>(
