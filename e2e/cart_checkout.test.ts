@@ -35,18 +35,24 @@ async function salesHost(): Promise<{ h: E2eHost; card: Card }> {
     prepare: async (dataDir) => {
       await withStoreDatabase(dataDir, async (db) => {
         const haircut = await demoRowId(db, 'services', 'Haircut');
-        const [row] = await db.customSelect<{ id: number; name: string; customer: string }>(
-          'SELECT p.id AS id, p.name AS name, c.name AS customer FROM customer_packages p ' +
-            "JOIN customers c ON c.id = p.customer_id WHERE p.status = 'active' AND p.type = 'sessions' " +
-            'AND p.remaining_sessions > 0 ORDER BY p.id LIMIT 1',
+        const [row] = await db.customSelect<{ id: number; name: string }>(
+          "SELECT id, name FROM customer_packages WHERE status = 'active' AND type = 'sessions' " +
+            'AND remaining_sessions > 0 ORDER BY id LIMIT 1',
         );
         if (row === undefined) throw new Error('no active sessions package in the demo data');
-        await db.customStatement(
-          'UPDATE customer_packages SET service_id = ?, category_ids = NULL, daily_limit = NULL, ' +
-            'weekly_limit = NULL, expires_at = NULL WHERE id = ?',
-          [haircut, row.id],
+        // The card goes to a customer whom picking raises no alert and who holds no other package.
+        const [owner] = await db.customSelect<{ id: number; name: string }>(
+          'SELECT id, name FROM customers c WHERE is_guest = 0 ' +
+            'AND NOT EXISTS (SELECT 1 FROM customer_notes n WHERE n.customer_id = c.id) ' +
+            'AND NOT EXISTS (SELECT 1 FROM customer_packages p WHERE p.customer_id = c.id) ORDER BY id LIMIT 1',
         );
-        card.customerName = row.customer;
+        if (owner === undefined) throw new Error('no demo customer without notes and packages');
+        await db.customStatement(
+          'UPDATE customer_packages SET customer_id = ?, service_id = ?, category_ids = NULL, daily_limit = NULL, ' +
+            'weekly_limit = NULL, expires_at = NULL WHERE id = ?',
+          [owner.id, haircut, row.id],
+        );
+        card.customerName = owner.name;
         card.name = row.name;
       });
     },
