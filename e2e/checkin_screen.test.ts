@@ -22,7 +22,7 @@ import {
 } from './support/appointments.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest, ownerRelay } from './support/host.ts';
+import { hostForThisTest, ownerRelay, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 
 const pins = demoSeedConfig.staffPins;
@@ -61,15 +61,23 @@ async function plainCustomers(h: E2eHost): Promise<_Customer[]> {
   return out;
 }
 
-/** A demo customer with a high no-show risk who raises no other alert when chosen. */
+/** A demo customer who raises no alert when chosen, made a high no-show risk by two recent no-shows. */
 async function riskyCustomer(h: E2eHost): Promise<_Customer> {
-  for (const c of await bridgeGet<_Customer[]>(h, '/api/customers')) {
-    if (c.isBlacklisted === true || (c.allergyNotes ?? []).length > 0 || (c.alertNotes ?? '') !== '')
-      continue;
-    const risk = await bridgeGet<{ riskLevel: string }>(h, `/api/customers/${c.id}/risk`);
-    if (risk.riskLevel === 'high') return c;
-  }
-  throw new Error('the demo store has no high-risk customer without alerts');
+  const customer = (await bridgeGet<_Customer[]>(h, '/api/customers')).find(
+    (c) => c.isBlacklisted !== true && (c.allergyNotes ?? []).length === 0 && (c.alertNotes ?? '') === '',
+  );
+  if (customer === undefined) throw new Error('the demo store has no customer without alerts');
+  const now = Math.floor(Date.now() / 1000);
+  await withStoreDatabase(h.dataDir, async (db) => {
+    for (const daysAgo of [2, 3])
+      await db.customStatement(
+        "INSERT INTO appointments (customer_id, scheduled_at, status) VALUES (?, ?, 'no_show')",
+        [customer.id, now - daysAgo * 86_400],
+      );
+  });
+  const risk = await bridgeGet<{ riskLevel: string }>(h, `/api/customers/${customer.id}/risk`);
+  expect(risk.riskLevel).toBe('high');
+  return customer;
 }
 
 const riskBadgeText = /× (no-show|late cancel) in 30d/;
