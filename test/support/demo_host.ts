@@ -17,6 +17,7 @@ import type { AppHostOptions } from '../../src/core/app_host/app_host.ts';
 import type { HostRegistry } from '../../src/core/app_host/host_registry.ts';
 import type { AppDatabase } from '../../src/core/database/app_database.ts';
 import { loadDemoStore } from '../../src/core/database/demo/demo_seed.ts';
+import { seededRandomSource } from '../../src/core/database/demo/seed_random.ts';
 import { loopbackHostOptions } from './loopback_host.ts';
 import { RecordingObsLogger } from './recording_obs_logger.ts';
 import { ownerPageApi } from './session_fakes.ts';
@@ -26,6 +27,8 @@ import { LOGIN_TOKEN_LIFETIME_MS } from '../../src/core/network/action_token_ser
 import type { LanApi } from '../../src/shared/lan/lan_api.ts';
 
 const SECRET = 'demo-host-secret-of-this-launch';
+/** The demo store's draw in every test that starts this host. */
+const DEMO_SEED = 2;
 
 /** The page's connection to a bridge, as the screens' bridge client takes it. */
 export interface DemoBridgeConnection {
@@ -74,7 +77,8 @@ export function useDemoHost(
     const registry = host.registry;
     if (registry === undefined)
       throw new Error(`the demo host did not start: ${JSON.stringify(host.bootState)}`);
-    if (demoData) await loadDemoStore(registry.database);
+    // A fixed draw, as the browser flows have: a test finds the same visits, cards and histories on every run.
+    if (demoData) await loadDemoStore(registry.database, { random: seededRandomSource(DEMO_SEED) });
     const base = `http://127.0.0.1:${host.bridgePort}`;
     Object.assign(demo, {
       host,
