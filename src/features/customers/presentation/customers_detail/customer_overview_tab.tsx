@@ -36,6 +36,7 @@ import { CustomerIcon } from '../customers_list/customer_icons.tsx';
 import type { CustomerIconName } from '../customers_list/customer_icons.tsx';
 import { OverviewVisitsRow } from './overview_visits_row.tsx';
 import styles from './customer_detail.module.css';
+import { ReadFailedNotice } from '../../../../shared/widgets/read_failed/read_failed_notice.tsx';
 
 /** Opens an appointment's detail dialog, focused on a seat when one is given. */
 export type OpenCustomerAppointment = (
@@ -215,17 +216,15 @@ export function CustomerAppointmentsCard(p: { customerId: number }) {
     return (
       <OverviewCard testId="customerApptsCard">
         {title}
-        <div className={styles.centredText} role="alert" data-testid="customerApptsError">
-          <p>{t('customerDetail.appointments.loadFailed')}</p>
-          <button
-            type="button"
-            className={styles.footerButton}
-            data-testid="customerApptsRetry"
-            onClick={() => void list.refetch()}
-          >
-            {t('customerDetail.appointments.tryAgain')}
-          </button>
-        </div>
+        <ReadFailedNotice
+          text={t('customerDetail.appointments.loadFailed')}
+          retryText={t('customerDetail.appointments.tryAgain')}
+          onRetry={() => void list.refetch()}
+          testId="customerApptsError"
+          retryTestId="customerApptsRetry"
+          className={styles.centredText}
+          retryClassName={styles.footerButton}
+        />
       </OverviewCard>
     );
   const appts = list.data;

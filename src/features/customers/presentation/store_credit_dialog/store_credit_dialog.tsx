@@ -47,6 +47,7 @@ import { CustomerDialogButton } from '../customers_detail/customer_dialog_kit.ts
 import { CustomersFilterMenu } from '../customers_list/customers_kit.tsx';
 import { plainAmountText } from '../../data/amount_text.ts';
 import styles from './store_credit_dialog.module.css';
+import { ReadFailedNotice } from '../../../../shared/widgets/read_failed/read_failed_notice.tsx';
 
 const _MEMO_MAX = 200;
 const _ACCENT = '#6B4EFF';
@@ -71,17 +72,15 @@ function _UsageTable(p: {
   // A failed read is told: "No history yet" would read as a balance nobody ever added to or spent.
   else if (query.data === undefined)
     body = (
-      <div className={styles.message} role="alert" data-testid="creditUsageError">
-        <p>{k('historyFailed')}</p>
-        <button
-          type="button"
-          className={styles.retry}
-          data-testid="creditUsageErrorRetry"
-          onClick={() => void query.refetch()}
-        >
-          {k('tryAgain')}
-        </button>
-      </div>
+      <ReadFailedNotice
+        text={k('historyFailed')}
+        retryText={k('tryAgain')}
+        onRetry={() => void query.refetch()}
+        testId="creditUsageError"
+        retryTestId="creditUsageErrorRetry"
+        className={styles.message}
+        retryClassName={styles.retry}
+      />
     );
   else if (shown.length === 0) body = <div className={styles.message}>{k('empty')}</div>;
   else

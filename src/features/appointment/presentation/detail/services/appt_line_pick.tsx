@@ -18,6 +18,7 @@ import { activeStaffProvider } from '../../../../staff/data/staff_providers.ts';
 import { buildStaffPickerList, staffPickerSourceKey } from '../../../../staff/data/staff_picker.ts';
 import { fetchOnDuty, fetchPickerStaff, StaffPickerField } from '../../../../staff/index.ts';
 import styles from './appt_services_dialogs.module.css';
+import { ReadFailedNotice } from '../../../../../shared/widgets/read_failed/read_failed_notice.tsx';
 
 /** One line being picked. */
 export interface ApptLinePick {
@@ -128,17 +129,16 @@ export function useApptLinePicking(
   // Told rather than an empty choice: a select with no services reads as a salon with none to book.
   const servicesFailure =
     servicesQuery.data === undefined && servicesQuery.isError ? (
-      <div className={styles.heading} role="alert" data-testid="lineServicesError">
-        <span>{t('apptServices.servicesLoadFailed')}</span>
-        <button
-          type="button"
-          className={styles.textButton}
-          data-testid="lineServicesRetry"
-          onClick={() => void servicesQuery.refetch()}
-        >
-          {t('apptServices.tryAgain')}
-        </button>
-      </div>
+      <ReadFailedNotice
+        text={t('apptServices.servicesLoadFailed')}
+        retryText={t('apptServices.tryAgain')}
+        onRetry={() => void servicesQuery.refetch()}
+        testId="lineServicesError"
+        retryTestId="lineServicesRetry"
+        className={styles.heading}
+        retryClassName={styles.textButton}
+        inline
+      />
     ) : null;
 
   return {

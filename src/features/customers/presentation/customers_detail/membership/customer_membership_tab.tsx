@@ -28,6 +28,7 @@ import platinumUrl from '../../assets/membership/membership_tier_platinum.svg';
 import silverUrl from '../../assets/membership/membership_tier_silver.svg';
 import favoriteUrl from '../../assets/overview_favorite.svg';
 import styles from './membership.module.css';
+import { ReadFailedNotice } from '../../../../../shared/widgets/read_failed/read_failed_notice.tsx';
 
 const _ART: Readonly<Record<string, string>> = {
   'membership_tier_bronze.svg': bronzeUrl,
@@ -211,17 +212,16 @@ export function CustomerMembershipTab(p: { row: CustomerMembershipDto }) {
       ) : (
         tiersQuery.isError && (
           // Told rather than drawn without tiers: that card says "No tier yet" of a Gold member.
-          <div className={styles.card} role="alert" data-testid="loyaltyTierError">
-            <span>{t('customerPackages.membership.tiersLoadFailed')}</span>
-            <button
-              type="button"
-              className={styles.retry}
-              data-testid="loyaltyTierRetry"
-              onClick={() => void tiersQuery.refetch()}
-            >
-              {t('customerPackages.membership.tryAgain')}
-            </button>
-          </div>
+          <ReadFailedNotice
+            text={t('customerPackages.membership.tiersLoadFailed')}
+            retryText={t('customerPackages.membership.tryAgain')}
+            onRetry={() => void tiersQuery.refetch()}
+            testId="loyaltyTierError"
+            retryTestId="loyaltyTierRetry"
+            className={styles.card}
+            retryClassName={styles.retry}
+            inline
+          />
         )
       )}
       {benefits.length > 0 && <MembershipBenefitsCard benefits={benefits} />}

@@ -38,6 +38,7 @@ import { showStoreCreditDialog } from '../../store_credit_dialog/store_credit_di
 import { showPackageUsageDialog } from './package_usage_dialog.tsx';
 import { StoreCreditCard } from './store_credit_card.tsx';
 import styles from './packages.module.css';
+import { ReadFailedNotice } from '../../../../../shared/widgets/read_failed/read_failed_notice.tsx';
 
 export function PackageLedger(p: { customerPackageId: number }) {
   const { t } = useTranslation();
@@ -84,12 +85,15 @@ export function PackageLedger(p: { customerPackageId: number }) {
 function ReadFailed(p: { text: string; onRetry: () => void; testId: string }) {
   const { t } = useTranslation();
   return (
-    <div className={styles.message} role="alert" data-testid={p.testId}>
-      <p>{p.text}</p>
-      <button type="button" className={styles.link} data-testid={`${p.testId}Retry`} onClick={p.onRetry}>
-        {t('customerPackages.tab.tryAgain')}
-      </button>
-    </div>
+    <ReadFailedNotice
+      text={p.text}
+      retryText={t('customerPackages.tab.tryAgain')}
+      onRetry={p.onRetry}
+      testId={p.testId}
+      retryTestId={`${p.testId}Retry`}
+      className={styles.message}
+      retryClassName={styles.link}
+    />
   );
 }
 
