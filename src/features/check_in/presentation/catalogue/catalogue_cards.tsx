@@ -215,13 +215,22 @@ export function CategoryPill(p: {
   );
 }
 
-export function GridHint(p: { readonly icon: CatalogueIconName; readonly message: string }) {
+export function GridHint(p: {
+  readonly icon: CatalogueIconName;
+  readonly message: string;
+  readonly retry?: { readonly label: string; readonly onTap: () => void } | undefined;
+}) {
   return (
     <div className={styles.hint} data-testid="gridHint">
       <span className={styles.hintIcon}>
         <CatalogueIcon name={p.icon} size="28px" />
       </span>
       <span>{p.message}</span>
+      {p.retry !== undefined && (
+        <button type="button" className={styles.chip} data-testid="gridHintRetry" onClick={p.retry.onTap}>
+          {p.retry.label}
+        </button>
+      )}
     </div>
   );
 }

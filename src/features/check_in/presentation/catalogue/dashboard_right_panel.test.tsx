@@ -121,9 +121,33 @@ describe('the menu panel', () => {
   it('shows a failed list in place of its grid', async () => {
     show(false, { '/api/services': { status: 500, body: { error: 'boom' } } });
     expect((await screen.findByTestId('gridHint')).textContent).toBe(
-      'Load failed: LanClientError: GET /api/services: HTTP 500',
+      'Load failed: LanClientError: GET /api/services: HTTP 500Try again',
     );
   });
+
+  const cut = serviceAnswer({ id: 2, name: 'Cut', price: 30, categoryId: 7 });
+  it.each<[string, boolean, string, string, unknown[], string]>([
+    ['packages in the glass look', false, '/api/service-packages', 'Packages', packages, 'packageCard-5'],
+    ['services in the solid look', true, '/api/services', 'Services', [cut], 'serviceCard-2'],
+  ])(
+    'keeps the tab of %s that cannot be read and tells it there',
+    async (_n, solid, path, tab, body, card) => {
+      const answers: Record<string, LanAnswerInit> = {
+        ...noServices,
+        '/api/services': { status: 200, body: [cut] },
+        [path]: { status: 500, body: { error: 'internal' } },
+      };
+      show(solid, answers);
+      await waitFor(() => expect(tabNames()).toEqual(['Services', 'Products', 'Packages']));
+      fireEvent.click(screen.getByRole('tab', { name: tab }));
+      expect((await screen.findByTestId('gridHint')).textContent).toBe(
+        `Load failed: LanClientError: GET ${path}: HTTP 500Try again`,
+      );
+      answers[path] = { status: 200, body };
+      fireEvent.click(screen.getByTestId('gridHintRetry'));
+      await screen.findByTestId(card);
+    },
+  );
 
   it('adds a service and says so when its add-ons cannot be loaded', async () => {
     const quoted: (number | null)[][] = [];

@@ -76,8 +76,17 @@ function _tabOfKey(key: string): CatalogueTab {
 }
 
 /** The list to draw: the last value also while it reloads. */
-function _listState<T>(q: UseQueryResult<T[]>): { data: T[] | undefined; error: unknown } {
-  return { data: q.data, error: q.data === undefined && q.isError ? q.error : undefined };
+function _listState<T>(q: UseQueryResult<T[]>): {
+  data: T[] | undefined;
+  error: unknown;
+  offered: boolean;
+  retry: () => void;
+} {
+  const error = q.data === undefined && q.isError ? q.error : undefined;
+  // A kind whose list cannot be read keeps its tab, so that the failure is told
+  // there; hidden, it would read as a store that sells none of that kind.
+  const offered = (q.data ?? []).length > 0 || error !== undefined;
+  return { data: q.data, error, offered, retry: () => void q.refetch() };
 }
 
 function _SalesChip(p: {
@@ -149,7 +158,7 @@ export function DashboardRightPanel({
   const serviceCats = useQuery(categoriesByTypeQuery(api, 'service')).data;
   const productCats = useQuery(categoriesByTypeQuery(api, 'product')).data;
   const certificates = useQuery(voucherEligibleDefinitionsProvider(api)).data;
-  const packagesPresent = (packagesQ.data ?? []).length > 0;
+  const packagesPresent = packagesQ.offered;
 
   const switchTab = (next: CatalogueTab): void => {
     setTab(next);
@@ -173,8 +182,8 @@ export function DashboardRightPanel({
   let tabControl: ReactNode;
   if (solidCards) {
     const options: [CatalogueTab, string][] = [];
-    if ((servicesQ.data ?? []).length > 0) options.push(['service', t('catalogue.services')]);
-    if ((productsQ.data ?? []).length > 0) options.push(['product', t('catalogue.products')]);
+    if (servicesQ.offered) options.push(['service', t('catalogue.services')]);
+    if (productsQ.offered) options.push(['product', t('catalogue.products')]);
     if (packagesPresent) options.push(['package', t('catalogue.packages')]);
     drawn = options.some(([k]) => k === tab) ? tab : (options[0]?.[0] ?? 'service');
     tabControl = (
@@ -264,13 +273,19 @@ export function DashboardRightPanel({
     const grid = <div className={styles.grid}>{cards}</div>;
     return scrolls ? <div className={styles.gridScroll}>{grid}</div> : grid;
   }
-  function _failed(error: unknown): ReactNode {
-    return <GridHint icon="error" message={t('catalogue.loadFailed', { error: String(error) })} />;
+  function _failed(list: { readonly error: unknown; readonly retry: () => void }): ReactNode {
+    return (
+      <GridHint
+        icon="error"
+        message={t('catalogue.loadFailed', { error: String(list.error) })}
+        retry={{ label: t('catalogue.tryAgain'), onTap: list.retry }}
+      />
+    );
   }
   function _content(): ReactNode {
     if (drawn === 'package') {
       if (packagesQ.data === undefined)
-        return packagesQ.error !== undefined ? _failed(packagesQ.error) : <ServiceGridShimmer />;
+        return packagesQ.error !== undefined ? _failed(packagesQ) : <ServiceGridShimmer />;
       const shown = filterPackages(packagesQ.data, query);
       if (shown.length === 0) return <GridHint icon="searchOff" message={t('catalogue.noPackages')} />;
       return _grid(
@@ -288,7 +303,7 @@ export function DashboardRightPanel({
     }
     if (drawn === 'product') {
       if (productsQ.data === undefined)
-        return productsQ.error !== undefined ? _failed(productsQ.error) : <ServiceGridShimmer />;
+        return productsQ.error !== undefined ? _failed(productsQ) : <ServiceGridShimmer />;
       const shown = filterCatalogueItemsByActiveCategoryForTest(
         activeCategoryIds(productCats),
         productsQ.data,
@@ -314,7 +329,7 @@ export function DashboardRightPanel({
       );
     }
     if (servicesQ.data === undefined)
-      return servicesQ.error !== undefined ? _failed(servicesQ.error) : <ServiceGridShimmer />;
+      return servicesQ.error !== undefined ? _failed(servicesQ) : <ServiceGridShimmer />;
     const all = servicesQ.data;
     const shown = filterCatalogueItemsByActiveCategoryForTest(
       activeCategoryIds(serviceCats),
