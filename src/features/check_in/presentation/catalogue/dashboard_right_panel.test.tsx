@@ -197,4 +197,23 @@ describe('the menu panel', () => {
       ]);
     },
   );
+
+  it('tells gift certificates that cannot be read, and Try again brings the chip', async () => {
+    const answers: Record<string, LanAnswerInit> = {
+      certificates: { status: 500, body: { error: 'internal' } },
+    };
+    show(false, answers);
+    const error = await screen.findByTestId('certificatesError');
+    expect([error.textContent, screen.queryByTestId('addCertificateChip')]).toEqual([
+      "Couldn't load the Gift Certificates.Try again",
+      null,
+    ]);
+    answers['certificates'] = {
+      status: 200,
+      body: [{ ...packages[1], id: 8, totalSessions: 1, serviceId: 2, isCertificate: true }],
+    };
+    fireEvent.click(screen.getByTestId('certificatesRetry'));
+    await screen.findByTestId('addCertificateChip');
+    expect(screen.queryByTestId('certificatesError')).toBeNull();
+  });
 });

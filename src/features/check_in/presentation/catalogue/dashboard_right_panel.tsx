@@ -157,7 +157,10 @@ export function DashboardRightPanel({
   const packagesQ = _listState(useQuery(servicePackagesQuery(api, false)));
   const serviceCats = useQuery(categoriesByTypeQuery(api, 'service')).data;
   const productCats = useQuery(categoriesByTypeQuery(api, 'product')).data;
-  const certificates = useQuery(voucherEligibleDefinitionsProvider(api)).data;
+  const certificatesQ = useQuery(voucherEligibleDefinitionsProvider(api));
+  const certificates = certificatesQ.data;
+  // Told rather than left out: a missing chip reads as a store with no certificates to sell.
+  const certificatesFailed = certificates === undefined && certificatesQ.isError;
   const packagesPresent = packagesQ.offered;
 
   const switchTab = (next: CatalogueTab): void => {
@@ -264,6 +267,20 @@ export function DashboardRightPanel({
           disabledReason={primaryUnreachable ? t('catalogue.certificateOffline') : undefined}
           onTap={() => void showAddCertificateDialog({ t, obs: ctx.obs, cart: cart.checkout })}
         />
+      )}
+      {certificatesFailed && (
+        <span className={styles.chipAlert} role="alert" data-testid="certificatesError">
+          <CatalogueIcon name="error" />
+          <span>{t('catalogue.certificatesLoadFailed')}</span>
+          <button
+            type="button"
+            className={styles.chip}
+            data-testid="certificatesRetry"
+            onClick={() => void certificatesQ.refetch()}
+          >
+            {t('catalogue.tryAgain')}
+          </button>
+        </span>
       )}
     </>
   );
