@@ -1,6 +1,7 @@
 // The walk-in check-in against a real host on the demo store, signed in as
 // the receptionist: a walk-in guest with one service becomes one waiting
-// ticket, a lost answer followed by a second tap still makes one, a demo
+// ticket, services that cannot be read are told with Try again, a lost
+// answer followed by a second tap still makes one, a demo
 // customer shows their history, the customer choice keeps or clears the
 // services as it should, a customer the add dialog picks by phone shows and
 // warns like a tapped one, notes edited on another device are shown again,
@@ -114,6 +115,24 @@ describeInBrowser('the walk-in check-in', () => {
     expect(body.services[0]!['price']).toBe(45);
     await page.waitForURL((u) => u.pathname === '/dashboard');
     expect(await waitingCount(h)).toBe(before + 1);
+  });
+
+  it('tells the desk when the services cannot be read, and Try again offers them', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    let refusing = true;
+    await page.route(
+      (u) => u.pathname === '/lan/api/services',
+      (route) => (refusing ? route.fulfill({ status: 500, json: { error: 'internal' } }) : route.continue()),
+    );
+    await openCheckin(page, h);
+    await screen(page).getByTestId('walkInLane').click();
+    const error = screen(page).getByTestId('checkinServicesError');
+    expect(await error.textContent()).toBe("Couldn't load the services. Try again");
+    refusing = false;
+    await error.getByRole('button', { name: 'Try again' }).click();
+    await chip(page, 'Pedicure').waitFor();
+    expect(await error.count()).toBe(0);
   });
 
   it('sends the same key again after a lost answer, and the primary holds one ticket', async () => {

@@ -47,13 +47,18 @@ export function useCustomerSearch(query: string, enabled = true) {
   });
 }
 
-export function usePickableServices(): { data: PickableServiceDto[] | undefined; failed: boolean } {
+export function usePickableServices(): {
+  data: PickableServiceDto[] | undefined;
+  failed: boolean;
+  retry: () => void;
+} {
   const { api } = useAppServices();
   const active = useQuery(activeServicesQuery(api));
   const categories = useQuery(pickerServiceCategoriesQuery(api));
   return {
     data: pickableServices(active.data, categories.data, categories.isError),
     failed: active.isError && active.data === undefined,
+    retry: () => void active.refetch(),
   };
 }
 

@@ -29,6 +29,8 @@ export interface RightPanelProps {
   readonly category: string;
   readonly onCategory: (c: string) => void;
   readonly services: readonly CheckinService[];
+  /** Set while the services cannot be read: the panel says so, with Try again, instead of an empty grid. */
+  readonly onRetryServices: (() => void) | null;
   /** The chosen service ids in the order they were chosen. */
   readonly order: readonly number[];
   readonly staff: ReadonlyMap<number, number | undefined>;
@@ -153,6 +155,14 @@ export function RightPanel(p: RightPanelProps) {
         </div>
       </div>
       <div className={styles.middle} ref={middle}>
+        {p.onRetryServices !== null && (
+          <p className={styles.noResults} role="alert" data-testid="checkinServicesError">
+            <span>{t('checkIn.servicesLoadFailed')} </span>
+            <button type="button" className={styles.pill} onClick={p.onRetryServices}>
+              {t('checkIn.tryAgain')}
+            </button>
+          </p>
+        )}
         <div className={styles.chipGrid} key={p.category}>
           {visible.map((s) => (
             <button

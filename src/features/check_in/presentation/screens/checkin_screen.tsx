@@ -470,6 +470,7 @@ export function CheckinScreen({
         category={category}
         onCategory={setCategory}
         services={offered}
+        onRetryServices={offeredRaw.failed ? offeredRaw.retry : null}
         order={choice.order}
         staff={choice.staff}
         packages={choice.packages}
