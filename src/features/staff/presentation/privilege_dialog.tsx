@@ -20,7 +20,7 @@ import {
   reportPartLoadFailure,
 } from '../../../shared/widgets/lazy_part/lazy_part.tsx';
 import { ScreenObsContext } from '../../../shared/widgets/toast/screen_context.tsx';
-import { PendingDialogBarrier } from '../../../shared/widgets/toast/app_overlay.tsx';
+import { PendingDialogBarrier, useLayerPending } from '../../../shared/widgets/toast/app_overlay.tsx';
 
 // The dialog's code comes apart from the host's: a request made before it
 // has arrived shows as soon as it has.
@@ -56,20 +56,12 @@ export function PrivilegeDialogHost({ controller }: { controller: PrivilegePromp
   if (current !== undefined && !opened) setOpened(true);
   // A prompt asked before its card can be drawn still stands over the screen, so that a second
   // tap on its button queues no second prompt (and, once both are granted, no second action).
-  const [, setArrived] = useState(false);
-  const pending = opened && current !== undefined && !_layerArrived;
-  useEffect(() => {
-    if (!pending) return;
-    let live = true;
-    // A failed fetch refuses the request (below), which takes the barrier away.
-    preloadPrivilegeDialog().then(
-      () => live && setArrived(true),
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [pending]);
+  // A failed fetch refuses the request (below), which takes the barrier away.
+  const pending = useLayerPending(
+    opened && current !== undefined,
+    () => _layerArrived,
+    preloadPrivilegeDialog,
+  );
   return opened ? (
     <>
       {pending && <PendingDialogBarrier />}

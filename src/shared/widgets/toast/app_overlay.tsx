@@ -173,6 +173,32 @@ const _dialogLayer = lazyPart(async () => {
 });
 
 /**
+ * Whether something is asked for while the code that draws it is still on
+ * its way (`arrived` tells); the caller redraws once that code has come, so
+ * that its barrier goes. A failed fetch is the caller's to settle.
+ */
+export function useLayerPending(
+  asked: boolean,
+  arrived: () => boolean,
+  preload: () => Promise<unknown>,
+): boolean {
+  const [, setArrived] = useState(false);
+  const pending = asked && !arrived();
+  useEffect(() => {
+    if (!pending) return;
+    let live = true;
+    preload().then(
+      () => live && setArrived(true),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [pending, preload]);
+  return pending;
+}
+
+/**
  * Stands in for the barrier of a dialog whose code is still on its way: the
  * dialog is open though nothing draws it yet, so a second tap or a key must
  * not reach the screen below (and open it again, or act under it).
@@ -207,20 +233,12 @@ export function ScreenOverlayHost({ overlay = appOverlay }: { overlay?: AppOverl
     // A failed fetch is tried again by the first dialog that shows, which reports it.
     preloadDialogLayer().catch(() => undefined);
   }, []);
-  const [, setArrived] = useState(false);
-  const pending = container !== null && snapshot.dialogs.length > 0 && !_dialogLayerArrived;
-  useEffect(() => {
-    if (!pending) return;
-    let live = true;
-    // A failed fetch closes its dialogs (below), which takes the barrier away.
-    preloadDialogLayer().then(
-      () => live && setArrived(true),
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [pending]);
+  // A failed fetch closes its dialogs (below), which takes the barrier away.
+  const pending = useLayerPending(
+    container !== null && snapshot.dialogs.length > 0,
+    () => _dialogLayerArrived,
+    preloadDialogLayer,
+  );
   const toast = snapshot.toast;
   return (
     <>
