@@ -8,7 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import type { AppDatabase } from '../src/core/database/app_database.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
-import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { describeInBrowser, refuseUntilLetThrough, useBrowser } from './support/browser.ts';
 import type { E2eHost, E2eHostOptions } from './support/host.ts';
 import { demoRowId, hostForThisTest, ownerRelay, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
@@ -295,15 +295,12 @@ describeInBrowser('the menu panel', () => {
         ),
     );
     const page = await browser.openPage();
-    let failing = true;
-    await page.route('**/api/gift-card-promo-rules*', (route) =>
-      failing ? route.fulfill({ status: 500, body: '{"error":"internal"}' }) : route.continue(),
-    );
+    const letThrough = await refuseUntilLetThrough(page, '**/api/gift-card-promo-rules*');
     const menu = await openMenu(page, h);
     await menu.getByTestId('sellGiftCardChip').click();
     await page.getByText("Couldn't read the gift card promotions", { exact: false }).waitFor();
     expect(await page.getByRole('dialog', { name: 'Gift Card Amount' }).count()).toBe(0);
-    failing = false;
+    letThrough();
     await menu.getByTestId('sellGiftCardChip').click();
     await page.getByText('Select a promotion, or enter a custom amount').waitFor();
   });

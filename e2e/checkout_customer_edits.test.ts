@@ -19,7 +19,7 @@ import { expect, it } from 'vitest';
 import type { AppDatabase } from '../src/core/database/app_database.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { formatMoney, formatRatePercent } from '../src/core/utils/text/money_format.ts';
-import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { describeInBrowser, refuseUntilLetThrough, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { demoRowId, ownerRelayCall, withStoreDatabase } from './support/host.ts';
 import { fiveHaircutsCards } from './support/store_sales.ts';
@@ -332,16 +332,13 @@ describeInBrowser('customer and line edits in checkout', () => {
       services: [{ serviceId: ids.haircut, staffId: ids.mia }],
     });
     const page = await browser.openPage();
-    let failing = true;
-    await page.route(`**/api/customers/${ids.daniel}/loyalty*`, (route) =>
-      failing ? route.fulfill({ status: 500, body: '{"error":"internal"}' }) : route.continue(),
-    );
+    const letThrough = await refuseUntilLetThrough(page, `**/api/customers/${ids.daniel}/loyalty*`);
     await openTicket(page, h, t.orderNumber, pins.owner);
     await goToPayments(page);
     const card = dialog(page).getByTestId('checkoutMembershipCard');
     const error = card.getByTestId('checkoutPointsError');
     await error.getByText("Couldn't read this customer's points.", { exact: true }).waitFor();
-    failing = false;
+    letThrough();
     await error.getByRole('button', { name: 'Try again', exact: true }).click();
     await card.getByText('500 pts', { exact: true }).waitFor();
     expect(await error.count()).toBe(0);
@@ -585,15 +582,12 @@ describeInBrowser('customer and line edits in checkout', () => {
       services: [{ serviceId: ids.haircut, staffId: ids.mia }],
     });
     const page = await browser.openPage();
-    let failing = true;
-    await page.route(`**/api/customers/${ids.daniel}/packages*`, (route) =>
-      failing ? route.fulfill({ status: 500, body: '{"error":"internal"}' }) : route.continue(),
-    );
+    const letThrough = await refuseUntilLetThrough(page, `**/api/customers/${ids.daniel}/packages*`);
     await openTicket(page, h, t.orderNumber, pins.owner);
     await goToPayments(page);
     await page.getByText("Couldn't read this customer's packages", { exact: false }).waitFor();
     expect(await dialog(page).count()).toBe(0);
-    failing = false;
+    letThrough();
     await goToPayments(page);
     await dialog(page)
       .getByTestId('checkoutMembershipCard')
@@ -681,10 +675,7 @@ describeInBrowser('customer and line edits in checkout', () => {
   it("tells a guest's packages that cannot be read on that guest's line, and offers them once read again", async () => {
     const { h, ids, t, guests } = await partyTicket();
     const page = await browser.openPage();
-    let failing = true;
-    await page.route(`**/api/customers/${ids.guest}/packages*`, (route) =>
-      failing ? route.fulfill({ status: 500, body: '{"error":"internal"}' }) : route.continue(),
-    );
+    const letThrough = await refuseUntilLetThrough(page, `**/api/customers/${ids.guest}/packages*`);
     await openTicket(page, h, t.orderNumber, pins.owner);
     await goToPayments(page);
     const d = dialog(page);
@@ -694,7 +685,7 @@ describeInBrowser('customer and line edits in checkout', () => {
       .getByRole('group', { name: 'Apply Member Benefits' })
       .getByTestId(`checkoutRedeemRow_ts:${guests}`);
     await row.getByText("Couldn't read this guest's packages.", { exact: true }).waitFor();
-    failing = false;
+    letThrough();
     await row.getByRole('button', { name: 'Try again', exact: true }).click();
     await row.getByRole('button', { name: /^Use package/ }).click();
     await expect

@@ -13,7 +13,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
-import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { describeInBrowser, refuseUntilLetThrough, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { ownerRelayCall, startE2eHost } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
@@ -332,10 +332,7 @@ describeInBrowser("a customer's page", () => {
     });
     expect(note.status).toBe(201);
     const page = await browser.openPage();
-    let failing = true;
-    await page.route(`**/api/customers/${ona.id}/notes*`, (route) =>
-      failing ? route.fulfill({ status: 500, body: '{"error":"internal"}' }) : route.continue(),
-    );
+    const letThrough = await refuseUntilLetThrough(page, `**/api/customers/${ona.id}/notes*`);
     await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
     await openCustomer(page, 'Ona Reyes');
     const error = page.getByTestId('customerNotesError');
@@ -347,7 +344,7 @@ describeInBrowser("a customer's page", () => {
         },
       )
       .waitFor();
-    failing = false;
+    letThrough();
     await error.getByRole('button', { name: 'Try again', exact: true }).click();
     await page.getByTestId('customerAlertBanner').filter({ hasText: 'Peanut allergy' }).waitFor();
     await page.locator('[data-testid^="overviewNote-"]').filter({ hasText: 'Peanut allergy' }).waitFor();

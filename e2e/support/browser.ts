@@ -149,3 +149,17 @@ export async function runClockUntilVisible(
   }
   await target.waitFor({ state: 'visible', timeout: 1 });
 }
+
+/**
+ * Refuses the page's calls to `url` (a glob) with the primary's 500 until the
+ * returned function is called; from then on they go through.
+ */
+export async function refuseUntilLetThrough(page: Page, url: string): Promise<() => void> {
+  let failing = true;
+  await page.route(url, (route) =>
+    failing ? route.fulfill({ status: 500, body: '{"error":"internal"}' }) : route.continue(),
+  );
+  return () => {
+    failing = false;
+  };
+}
