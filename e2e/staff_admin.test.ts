@@ -3,7 +3,8 @@
 // with no PIN look-up, a member saved with the role left alone, a rate that
 // opens as typed, an emptied phone left stored, an edit that writes only
 // what it changed over another device's edit, the retired categories a
-// member is limited to, a restore refused over a PIN taken meanwhile; the
+// member is limited to, categories that cannot be read told and kept
+// through a save, a restore refused over a PIN taken meanwhile; the
 // drag's order writes, a drag on an order another device changed meanwhile,
 // a drag left behind a refused write, and a
 // deactivation with the lines nobody could take; the hub's figures and its
@@ -320,6 +321,47 @@ describeInBrowser('staff administration', () => {
       await Promise.all(['Nail', 'Spa', 'Hair'].map((name) => chip(name).getAttribute('aria-pressed'))),
     ).toEqual(['true', 'true', 'false']);
     expect(await chip('Makeup').count()).toBe(0);
+  });
+
+  it("tells a member's categories that cannot be read, keeps them through a save, and Try again shows them", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const emma = byName(await read<Member[]>(h, '/api/staff'), defaultStaffNames.thirdStylist);
+    const stored = (await read<(Member & { serviceCategoryIds: number[] })[]>(h, '/api/staff')).find(
+      (m) => m.id === emma.id,
+    )!.serviceCategoryIds;
+    expect(stored.length).toBeGreaterThan(0);
+    const page = await browser.openPage();
+    let refusing = true;
+    await page.route(
+      (u) => u.pathname === '/lan/api/categories',
+      (route) => (refusing ? route.fulfill({ status: 500, json: { error: 'internal' } }) : route.continue()),
+    );
+    const screen = await openStaff(page, h);
+    const edit = () => screen.getByTestId(`staff_${emma.id}`).getByTestId('staffEdit').click();
+    const error = form(page).getByTestId('staffCategoriesError');
+
+    await edit();
+    await error.waitFor();
+    await form(page).getByLabel('Name *').fill('Emma Renamed');
+    await saveForm(page);
+    await form(page).waitFor({ state: 'detached' });
+    const saved = (await read<(Member & { serviceCategoryIds: number[] })[]>(h, '/api/staff')).find(
+      (m) => m.id === emma.id,
+    );
+    expect([saved?.name, saved?.serviceCategoryIds]).toEqual(['Emma Renamed', stored]);
+
+    await edit();
+    expect(await error.textContent()).toBe(
+      "Couldn't load the service categories. A save keeps this member's categories as they are.Try again",
+    );
+    refusing = false;
+    await error.getByRole('button', { name: 'Try again' }).click();
+    const chip = (name: string) => form(page).getByRole('button', { name, exact: true });
+    await chip('Hair').waitFor();
+    expect(
+      await Promise.all(['Nail', 'Hair'].map((name) => chip(name).getAttribute('aria-pressed'))),
+    ).toEqual(['true', 'false']);
+    expect(await error.count()).toBe(0);
   });
 
   it("puts a drag made on a stale order onto the stored one, keeping another device's drag", async () => {

@@ -23,6 +23,7 @@ import { moneyFieldPrefix } from '../../../../../core/utils/text/money_format.ts
 import { moneyInputFormatters } from '../../../../../core/utils/text/money_input.ts';
 import { applyFormatters } from '../../../../../core/utils/text/text_input_formatter.ts';
 import { Icon } from '../../../../../shared/widgets/icon/icon.tsx';
+import { ReadFailedNotice } from '../../../../../shared/widgets/read_failed/read_failed_notice.tsx';
 import { useAppServices } from '../../../../shared_data/app_services_context.ts';
 import { useScreenContext } from '../../../../shared_data/use_screen_context.ts';
 import { allCategoriesQuery } from '../../../../menu/data/catalogue_providers.ts';
@@ -324,7 +325,19 @@ export function StaffFormScreen({
           >
             {providesServices &&
               (categories.data === undefined ? (
-                categories.isError ? null : (
+                // Said, not left blank: with no chips the line below reads as "free to take every
+                // category". A save meanwhile sends no category list, so the stored limits stay.
+                categories.isError ? (
+                  <ReadFailedNotice
+                    text={t('staffAdmin.form.categoriesLoadFailed')}
+                    retryText={t('staffAdmin.form.tryAgain')}
+                    onRetry={() => void categories.refetch()}
+                    testId="staffCategoriesError"
+                    retryTestId="staffCategoriesRetry"
+                    className={styles.error}
+                    inline
+                  />
+                ) : (
                   <div className={styles.progress} role="progressbar" />
                 )
               ) : serviceCategories.length === 0 ? (
