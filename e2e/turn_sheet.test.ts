@@ -5,8 +5,9 @@
 // stored order back; a move made on one device stays when a second device
 // that has not heard of it yet moves a column too or switches the sort
 // mode; with the appointment module off a later day's column books nothing
-// while today's still takes a walk-in; and a sheet left open across midnight
-// moves on to the new day.
+// while today's still takes a walk-in; services that cannot be read draw
+// no loads until Retry; and a sheet left open across midnight moves on to
+// the new day.
 
 process.env['TZ'] = 'America/New_York';
 
@@ -263,6 +264,25 @@ describeInBrowser('the staff turn sheet', () => {
     expect(
       await modal.evaluateAll((els) => els.map((e) => (e as unknown as _Attrs).getAttribute('data-mode'))),
     ).toEqual(['walkin']);
+  });
+
+  it('draws no loads while the services cannot be read, and Retry draws the sheet', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage(ZONE);
+    let refusing = true;
+    await page.route(
+      (u) => u.pathname === '/lan/api/services',
+      (route) => (refusing ? route.fulfill({ status: 500, json: { error: 'internal' } }) : route.continue()),
+    );
+    await signInAt(page, h.url, pins.owner);
+    await page.getByTestId('staff-status').getByRole('button', { name: 'View all' }).click();
+    const retry = sheet(page).getByRole('button', { name: 'Retry' });
+    await retry.waitFor();
+    expect(await sheet(page).getByTestId('turn-load').count()).toBe(0);
+    refusing = false;
+    await retry.click();
+    await sheet(page).getByTestId('turn-sheet').waitFor();
+    expect(await sheet(page).getByTestId('turn-load').count()).toBeGreaterThan(0);
   });
 
   it('moves a sheet left open across midnight on to the new day', async () => {

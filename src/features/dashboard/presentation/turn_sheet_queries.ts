@@ -2,7 +2,8 @@
 // tickets, its booked appointments (while the module is on), every staff
 // member, who is on duty (now for today, at noon for another day) and the
 // catalogue, each its own cached read, combined into the columns on every
-// change. The refresh reloads only the reads that are idle and watched.
+// change; the sheet waits for all of them. The refresh reloads only the
+// reads that are idle and watched.
 
 import type { QueryClient, QueryKey } from '@tanstack/react-query';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
@@ -107,9 +108,12 @@ export function useStaffTurnSheet(dayKey: string, now: () => Date): TurnSheetSta
   const data = useMemo(() => {
     if (tickets.data === undefined || staff.data === undefined || duty.data === undefined) return undefined;
     if (appointmentsOn && appts.data === undefined) return undefined;
+    // Without the catalogue every line would weigh the 45-minute fallback: the loads, the
+    // fewest-services order and the projected ends would be drawn wrong as if read.
+    if (catalogue.data === undefined) return undefined;
     const all: SheetStaff[] = staff.data;
     const roster = all.filter((s) => s.isActive && s.providesServices);
-    const services = new Map<number, ServiceDurations>((catalogue.data ?? []).map((s) => [s.id, s]));
+    const services = new Map<number, ServiceDurations>(catalogue.data.map((s) => [s.id, s]));
     const unscheduled = new Set(
       roster
         .map((s) => s.id)
@@ -129,7 +133,13 @@ export function useStaffTurnSheet(dayKey: string, now: () => Date): TurnSheetSta
   const last = useRef<{ key: string; data: SheetColumn[] } | undefined>(undefined);
   if (data !== undefined) last.current = { key: dayKey, data };
   const kept = last.current?.key === dayKey ? last.current.data : undefined;
-  const error = tickets.error ?? (appointmentsOn ? appts.error : null) ?? staff.error ?? duty.error ?? null;
+  const error =
+    tickets.error ??
+    (appointmentsOn ? appts.error : null) ??
+    staff.error ??
+    duty.error ??
+    (catalogue.data === undefined ? catalogue.error : null) ??
+    null;
   return {
     data: data ?? kept,
     error: kept === undefined ? error : null,
@@ -159,9 +169,14 @@ export function refreshTurnSheet(client: QueryClient, dayKey: string): void {
   for (const q of queries) void client.invalidateQueries({ queryKey: q.queryKey, exact: true });
 }
 
-/** After a failed first load: the tickets, appointments and staff domains load again. */
+/** After a failed first load: the tickets, appointments, staff and catalogue domains load again. */
 export function retryTurnSheet(client: QueryClient): void {
-  invalidateDomains(client, [DataDomain.tickets, DataDomain.appointments, DataDomain.staff]);
+  invalidateDomains(client, [
+    DataDomain.tickets,
+    DataDomain.appointments,
+    DataDomain.staff,
+    DataDomain.catalogue,
+  ]);
 }
 
 /**
