@@ -9,7 +9,8 @@
 // tick of the page clock, in its own column even for a member who was off
 // shift when the day's staff were picked. A slot past midnight books the next day at its own
 // time. A slot in the past books nothing, and neither does the column of a
-// member who is no longer active.
+// member who is no longer active. Staff or resources that cannot be read
+// are told, with Try again.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -177,6 +178,35 @@ describeInBrowser('the appointments calendar', () => {
     expect(await lateBlock.count()).toBe(0);
     await page.clock.runFor(5_000);
     await expect.poll(() => lateBlock.innerText()).toContain(cy.name);
+  });
+
+  it('says when the staff or the resources cannot be read, and Try again draws their columns', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const { day, ahead } = wednesdayAhead();
+    for (const [source, text, header] of [
+      ['staff', "Couldn't load the staff list.", '[data-staff-header]'],
+      ['resources', "Couldn't load the resources.", '[data-resource-header]'],
+    ] as const) {
+      const page = await browser.openPage();
+      let refusing = true;
+      await page.route(
+        (u) => u.pathname === `/lan/api/${source}`,
+        (route) =>
+          refusing ? route.fulfill({ status: 500, json: { error: 'internal' } }) : route.continue(),
+      );
+      const screen = await openCalendarAt(page, h, day, ahead);
+      if (source === 'resources') {
+        await screen.getByTestId('apptStaffFilter').click();
+        await page.getByTestId('apptShowResources').click();
+        await page.getByTestId('apptStaffPopover').waitFor({ state: 'detached' });
+      }
+      const notice = screen.getByTestId(`apptUnread_${source}`);
+      expect(await notice.textContent()).toBe(`${text}Try again`);
+      refusing = false;
+      await notice.getByRole('button', { name: 'Try again' }).click();
+      await screen.locator(header).first().waitFor();
+      expect(await notice.count()).toBe(0);
+    }
   });
 
   it('shows a booking made later that day for a member off shift', async () => {

@@ -87,6 +87,7 @@ import { CalendarHeader } from './calendar_header.tsx';
 import { ApptCalendarSkeleton } from './calendar_skeleton.tsx';
 import { ApptStaffFilterButton, ApptStatusFilterButton } from './calendar_filters.tsx';
 import styles from './appointment_screen.module.css';
+import { ReadFailedNotice } from '../../../../shared/widgets/read_failed/read_failed_notice.tsx';
 
 const REFRESH_MS = 5_000;
 const PAST_TOLERANCE_MS = 300_000;
@@ -402,29 +403,54 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
       />
     );
   } else if (shown !== null) {
+    // Said above the grid: without the staff the grid draws only the members booked that day, as
+    // former staff taking no taps, or "No active staff"; without the resources it draws none.
+    const unread = [
+      activeStaff.isError && activeStaff.data === undefined
+        ? { key: 'staff', text: t('calendar.staffLoadFailed'), query: activeStaff }
+        : null,
+      showResources && resources.isError && resources.data === undefined
+        ? { key: 'resources', text: t('calendar.resourcesLoadFailed'), query: resources }
+        : null,
+    ].filter((u) => u !== null);
     body = (
-      <DayView
-        date={day}
-        items={filtered}
-        allStaffItems={dayItems}
-        selectedStaffIds={selectedStaffIds}
-        staffColumns={columns}
-        schedulesByStaff={schedulesByStaff}
-        storeHours={storeHours}
-        resources={showResources ? (resources.data ?? []) : []}
-        orphaned={orphaned}
-        focusRequest={pendingFocus.current}
-        onFocusHandled={() => {
-          pendingFocus.current = null;
-        }}
-        slotMinutes={slotMinutes}
-        use24h={use24h}
-        isDark={isDark}
-        t={t}
-        onItemTap={(item, guest) => void openDetail(item, guest)}
-        onEmptyCell={onEmptyCell}
-        onNewForStaff={(id) => void book(initialDay, null, id)}
-      />
+      <>
+        {unread.map((u) => (
+          <ReadFailedNotice
+            key={u.key}
+            text={u.text}
+            retryText={t('calendar.tryAgain')}
+            onRetry={() => void u.query.refetch()}
+            testId={`apptUnread_${u.key}`}
+            retryTestId={`apptUnreadRetry_${u.key}`}
+            className={`${styles.failed} ${styles.unread}`}
+            retryClassName={styles.retry}
+            inline
+          />
+        ))}
+        <DayView
+          date={day}
+          items={filtered}
+          allStaffItems={dayItems}
+          selectedStaffIds={selectedStaffIds}
+          staffColumns={columns}
+          schedulesByStaff={schedulesByStaff}
+          storeHours={storeHours}
+          resources={showResources ? (resources.data ?? []) : []}
+          orphaned={orphaned}
+          focusRequest={pendingFocus.current}
+          onFocusHandled={() => {
+            pendingFocus.current = null;
+          }}
+          slotMinutes={slotMinutes}
+          use24h={use24h}
+          isDark={isDark}
+          t={t}
+          onItemTap={(item, guest) => void openDetail(item, guest)}
+          onEmptyCell={onEmptyCell}
+          onNewForStaff={(id) => void book(initialDay, null, id)}
+        />
+      </>
     );
   } else if (current.isError) {
     // Only the day view reads again on its timer: the week and month views would stay on this
