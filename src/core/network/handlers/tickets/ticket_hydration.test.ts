@@ -126,7 +126,11 @@ describe('ticket hydration', () => {
     expect(byIds).toEqual(await hydrateTicket(getDb(), first!));
     expect(byIds.services[0]?.assignments[0]?.staff.name).toBe('Ana');
     expect([...byIds.productSellerNames]).toEqual([[1, 'Ana']]);
-    expect(texts.filter((t) => t.includes('(SELECT'))).toEqual([]);
+    expect(texts.filter((t) => t.includes('IN (SELECT'))).toEqual([]);
+    // There the kinds it has none of are not read, those it has are.
+    expect(texts.filter((t) => /FROM (ticket_vouchers|refunds) /.test(t) && !t.includes('EXISTS'))).toEqual([
+      'SELECT * FROM refunds WHERE order_id IN (?) ORDER BY id',
+    ]);
   });
 
   it('reads a line whose staff member or a link whose customer is gone without them, and nothing for no tickets', async () => {

@@ -371,6 +371,49 @@ interface _Options {
 }
 
 /**
+ * The kinds of rows most tickets have none of, each an indexed EXISTS on the
+ * tables its read starts from. One statement of them costs less than the
+ * empty reads it spares.
+ */
+const _RARE_KINDS = {
+  giftCards: 'EXISTS (SELECT 1 FROM ticket_gift_cards WHERE ticket_id = ?1)',
+  cardBalances:
+    'EXISTS (SELECT 1 FROM gift_card_transactions WHERE ticket_id = ?1)' +
+    ' OR EXISTS (SELECT 1 FROM customer_package_transactions WHERE ticket_id = ?1)',
+  refundsAndExchanges:
+    'EXISTS (SELECT 1 FROM refunds WHERE order_id = ?1) OR EXISTS (SELECT 1 FROM exchanges WHERE order_id = ?1)',
+  packages: 'EXISTS (SELECT 1 FROM ticket_packages WHERE ticket_id = ?1)',
+  vouchers: 'EXISTS (SELECT 1 FROM ticket_vouchers WHERE ticket_id = ?1)',
+  // A ticket's e-gift views start from its deductions: without one, its returns are not read either.
+  egifts: 'EXISTS (SELECT 1 FROM egift_deductions WHERE ticket_id = ?1)',
+} as const;
+
+type _RareKind = keyof typeof _RARE_KINDS;
+
+const _RARE_KINDS_SQL = `SELECT ${Object.entries(_RARE_KINDS)
+  .map(([kind, test]) => `${test} AS ${kind}`)
+  .join(', ')}`;
+
+/**
+ * Whether ticket `id` has rows of each rare kind. Where reads are statements
+ * on this thread (a thread read's), a read that waits costs nothing and the
+ * flags spare most of a ticket's empty reads; where each read is a message,
+ * they would only add one, and every kind counts as present.
+ */
+function _rareKinds(reads: RowReader, ids: readonly number[]): (kind: _RareKind) => Promise<boolean> {
+  if (ids.length !== 1 || readsCrossThreads(reads)) return () => Promise.resolve(true);
+  const flags = reads.customSelect<Record<_RareKind, number>>(_RARE_KINDS_SQL, [ids[0]!]);
+  // Its failure is the first gated read's own; this only keeps it from being left unhandled.
+  flags.catch(() => undefined);
+  return (kind) => flags.then(([row]) => row === undefined || row[kind] !== 0);
+}
+
+/** `read`, or `none` without reading when ticket `has` no rows of its kind. */
+async function _ifAny<T>(has: Promise<boolean>, read: () => Promise<T>, none: () => T): Promise<T> {
+  return (await has) ? read() : none();
+}
+
+/**
  * `ids` are the tickets' ids; `rows` gives their rows, possibly still being
  * read (in the same batch as the first reads below), in the order of the result.
  */
@@ -385,6 +428,7 @@ async function _hydrate(
   const reads = batchedReader(db);
   // One ticket's lookups ride beside its lines only where that saves round trips.
   const beside = ids.length === 1 && readsCrossThreads(reads);
+  const has = _rareKinds(reads, ids);
 
   // Customers of the tickets and of their lines; staff, catalogue services and packages behind the lines.
   const linesAndCustomers = async () => {
@@ -491,7 +535,11 @@ async function _hydrate(
 
   // Gift card sale lines, with the type and promo bonus of each card on its ticket.
   const giftCardLines = async () => {
-    const cardLines = await selectWhereIn(reads, ticketGiftCards, 'ticket_id', ids, { orderBy: 'id' });
+    const cardLines = await _ifAny(
+      has('giftCards'),
+      () => selectWhereIn(reads, ticketGiftCards, 'ticket_id', ids, { orderBy: 'id' }),
+      () => [],
+    );
     const cardIdByCode = new Map<string, number>();
     const cardTypeOf = new Map<string, string>();
     const cardPromoOf = new Map<string, number>();
@@ -529,6 +577,11 @@ async function _hydrate(
 
   // Refunds and exchanges with their lines.
   const refundsAndExchanges = async () => {
+    if (!(await has('refundsAndExchanges')))
+      return {
+        refundsByTicket: new Map<number, RefundEntry[]>(),
+        exchangesByTicket: new Map<number, ExchangeEntry[]>(),
+      };
     const [refundRows, exchangeRows] = await Promise.all([
       selectWhereIn(reads, refunds, 'order_id', ids, { orderBy: 'id' }),
       selectWhereIn(reads, exchanges, 'order_id', ids, { orderBy: 'id' }),
@@ -570,7 +623,11 @@ async function _hydrate(
 
   // Package sale lines.
   const packageSaleLines = async () => {
-    const packageLines = await selectWhereIn(reads, ticketPackages, 'ticket_id', ids, { orderBy: 'id' });
+    const packageLines = await _ifAny(
+      has('packages'),
+      () => selectWhereIn(reads, ticketPackages, 'ticket_id', ids, { orderBy: 'id' }),
+      () => [],
+    );
     const [packageCatalog, sellerById] = await Promise.all([
       selectByIds(
         reads,
@@ -625,11 +682,23 @@ async function _hydrate(
     paymentsAndPackageTypes(),
     productsAndNames(),
     giftCardLines(),
-    loadReceiptCardBalances(reads, ids),
+    _ifAny(
+      has('cardBalances'),
+      () => loadReceiptCardBalances(reads, ids),
+      () => new Map(),
+    ),
     refundsAndExchanges(),
     packageSaleLines(),
-    loadVouchers(reads, ids),
-    loadTicketEgifts(reads, ids),
+    _ifAny(
+      has('vouchers'),
+      () => loadVouchers(reads, ids),
+      () => new Map(),
+    ),
+    _ifAny(
+      has('egifts'),
+      () => loadTicketEgifts(reads, ids),
+      () => new Map(),
+    ),
     mergedIntoOrderNumbers(),
     rows,
   ]);
