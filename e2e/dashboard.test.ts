@@ -190,7 +190,17 @@ describeInBrowser('the dashboard', () => {
   });
 
   it('frees a member on the staff status and in the figures once their line is done on another device', async () => {
-    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    // A member off shift leaves the strip once free: both members have a shift whatever day the run falls on.
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      prepare: (dataDir) =>
+        withStoreDatabase(dataDir, (db) =>
+          db.customStatement(
+            "INSERT INTO staff_schedules (staff_id, weekday, start_minute, end_minute, effective_date, created_at) SELECT m.value, w.value, 540, 1200, NULL, 0 FROM json_each('[2,4]') m, json_each('[1,2,3,4,5,6,7]') w WHERE NOT EXISTS (SELECT 1 FROM staff_schedules s WHERE s.staff_id = m.value AND s.weekday = w.value)",
+          ),
+        ),
+    });
     const services = await bridge<{ id: number; name: string; price: number }[]>(h, 'GET', '/api/services');
     const line = (s: { id: number; name: string; price: number }, staffId: number) => ({
       serviceId: s.id,
