@@ -17,7 +17,7 @@ import { BRIDGE_FAILURE_HEADER } from '../src/core/utils/lan/bridge_protocol.ts'
 import { formatMoney } from '../src/core/utils/text/money_format.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import type { E2eHost, E2eHostOptions } from './support/host.ts';
-import { hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/host.ts';
+import { demoHostAfter, hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
 import { doubleTap, watchWrites } from './support/gestures.ts';
@@ -381,16 +381,9 @@ describeInBrowser('the cash in/out dialog', () => {
 
   it("shows a pay-out made after the drawer's business day ended in the new day's drawer it went to", async () => {
     // The open drawer is of a business day long past, as a drawer left open overnight is the next morning.
-    const h = await hostForThisTest({
-      seedDemo: true,
-      onboardingComplete: true,
-      prepare: (dataDir) =>
-        withStoreDatabase(dataDir, (db) =>
-          db.customStatement(
-            "UPDATE business_sessions SET business_date = '2000-01-01' WHERE status = 'open'",
-          ),
-        ),
-    });
+    const h = await demoHostAfter(
+      "UPDATE business_sessions SET business_date = '2000-01-01' WHERE status = 'open'",
+    );
     const old = await current(h);
     const page = await signedIn(h);
     const d = await openCashDialog(page);

@@ -18,7 +18,13 @@ import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { cardHostOptions, deviceCall, useFakeTerminals } from './support/fake_terminals.ts';
 import type { E2eHost } from './support/host.ts';
-import { demoRowId, hostForThisTest, ownerRelay as relay, withStoreDatabase } from './support/host.ts';
+import {
+  demoHostAfter,
+  demoRowId,
+  hostForThisTest,
+  ownerRelay as relay,
+  withStoreDatabase,
+} from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { goTo } from './support/appointments.ts';
 import { ensureOpenSession } from './support/store_sales.ts';
@@ -599,16 +605,9 @@ describeInBrowser('gift card and loyalty administration', () => {
     expect(tierWrites).toEqual([]);
   });
   it("shows a customer's points at the redeem rate just saved, with the customer list read before it", async () => {
-    const h = await hostForThisTest({
-      seedDemo: true,
-      onboardingComplete: true,
-      prepare: (dataDir) =>
-        withStoreDatabase(dataDir, (db) =>
-          db.customStatement(
-            'UPDATE customers SET points_balance = 500 WHERE id = (SELECT MIN(id) FROM customers WHERE is_guest = 0 AND deleted_at IS NULL)',
-          ),
-        ),
-    });
+    const h = await demoHostAfter(
+      'UPDATE customers SET points_balance = 500 WHERE id = (SELECT MIN(id) FROM customers WHERE is_guest = 0 AND deleted_at IS NULL)',
+    );
     await relay(h, 'PATCH', '/api/store-settings', { loyaltyEnabled: true });
     const rows = await relay<{ customerName: string; pointsBalance: number }[]>(
       h,

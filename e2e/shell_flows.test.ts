@@ -8,7 +8,7 @@ import { expect, it, vi } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import { deviceCall } from './support/fake_terminals.ts';
-import { hostForThisTest, withStoreDatabase } from './support/host.ts';
+import { demoHostAfter, hostForThisTest } from './support/host.ts';
 import { signInAt as signIn, typePin } from './support/pin_pad.ts';
 
 const pins = demoSeedConfig.staffPins;
@@ -128,16 +128,9 @@ describeInBrowser('the screen shell', () => {
   });
 
   it('asks again for a PIN prompt queued behind one whose code could not be fetched', async () => {
-    const h = await hostForThisTest({
-      seedDemo: true,
-      onboardingComplete: true,
-      prepare: (dataDir) =>
-        withStoreDatabase(dataDir, (db) =>
-          db.customStatement(
-            `UPDATE roles SET permissions_json = '["accessReports","viewCloseoutReport","viewStaffStatus"]' WHERE name = 'Receptionist'`,
-          ),
-        ),
-    });
+    const h = await demoHostAfter(
+      `UPDATE roles SET permissions_json = '["accessReports","viewCloseoutReport","viewStaffStatus"]' WHERE name = 'Receptionist'`,
+    );
     const page = await browser.openPage();
     // The prompt's code is held from the first load on, then refused.
     const layer = /\/privilege_dialog_layer-[^/]*\.js$/;

@@ -246,6 +246,15 @@ export async function hostForThisTest(options: E2eHostOptions = {}): Promise<E2e
   return host;
 }
 
+/** The onboarded demo store for the current test only, with `sql` run on its file before the host starts. */
+export function demoHostAfter(sql: string): Promise<E2eHost> {
+  return hostForThisTest({
+    seedDemo: true,
+    onboardingComplete: true,
+    prepare: (dataDir) => withStoreDatabase(dataDir, (db) => db.customStatement(sql)),
+  });
+}
+
 /**
  * A call through the host's relay, as another client of the primary with the
  * owner's permissions; a repeat of the same call carries the same Idempotency-Key.
