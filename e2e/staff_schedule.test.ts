@@ -11,7 +11,7 @@
 import type { Page, Route } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
-import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { describeInBrowser, failOneStaffReread, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelay } from './support/host.ts';
 import { dialogNamed, goTo, read } from './support/appointments.ts';
@@ -158,18 +158,7 @@ describeInBrowser('the staff schedule screen', () => {
         .poll(() => cellsOf(page, member.id))
         .toEqual(['off', '9a–6p', 'off', 'off', 'off', 'off', 'off']);
       if (staffRereadFails) {
-        // The host ends its event streams twice; the page reads the staff afresh each time, and the first read fails.
-        const list = (url: URL): boolean => url.pathname === '/lan/api/staff';
-        const reread = (status: number) =>
-          page.waitForResponse((r) => list(new URL(r.url())) && r.status() === status);
-        await page.route(list, (route) => route.fulfill({ status: 500, body: '' }));
-        let answer = reread(500);
-        h.host.events.endStreams();
-        expect((await answer).status()).toBe(500);
-        await page.unroute(list);
-        answer = reread(200);
-        h.host.events.endStreams();
-        expect((await answer).status()).toBe(200);
+        await failOneStaffReread(page, h);
         // The held Monday save is still the row's pending copy.
         await expect
           .poll(() => cellsOf(page, member.id))

@@ -10,7 +10,7 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { defaultStaffNames, demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
-import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { describeInBrowser, failOneStaffReread, useBrowser } from './support/browser.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
@@ -125,18 +125,7 @@ describeInBrowser('the time clock roster', () => {
       if (lost) {
         await page.getByText("Couldn't save the clock entry. Please try again.").waitFor();
         if (staffRereadFails) {
-          // The host ends its event streams twice; the page reads the staff afresh each time, and the first read fails.
-          const list = (url: URL): boolean => url.pathname === '/lan/api/staff';
-          const reread = (status: number) =>
-            page.waitForResponse((r) => list(new URL(r.url())) && r.status() === status);
-          await page.route(list, (route) => route.fulfill({ status: 500, body: '' }));
-          let read = reread(500);
-          h.host.events.endStreams();
-          expect((await read).status()).toBe(500);
-          await page.unroute(list);
-          read = reread(200);
-          h.host.events.endStreams();
-          expect((await read).status()).toBe(200);
+          await failOneStaffReread(page, h);
         }
         // The primary stored the first; saving the same entry again is that entry.
         await addEntry();

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { NO_CHROMIUM_MESSAGE, chromiumPath } from './chromium_path.ts';
 
 export { NO_CHROMIUM_MESSAGE, chromiumPath };
@@ -162,4 +162,25 @@ export async function refuseUntilLetThrough(page: Page, url: string): Promise<()
   return () => {
     failing = false;
   };
+}
+
+/**
+ * Ends the host's event streams twice: the page reads the staff afresh each
+ * time, and its first read is refused with a 500, its second answered.
+ */
+export async function failOneStaffReread(
+  page: Page,
+  h: { readonly host: { readonly events: { endStreams(): void } } },
+): Promise<void> {
+  const list = (url: URL): boolean => url.pathname === '/lan/api/staff';
+  const reread = (status: number) =>
+    page.waitForResponse((r) => list(new URL(r.url())) && r.status() === status);
+  await page.route(list, (route) => route.fulfill({ status: 500, body: '' }));
+  let read = reread(500);
+  h.host.events.endStreams();
+  expect((await read).status()).toBe(500);
+  await page.unroute(list);
+  read = reread(200);
+  h.host.events.endStreams();
+  expect((await read).status()).toBe(200);
 }
