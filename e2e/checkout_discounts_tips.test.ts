@@ -19,6 +19,7 @@ import {
   finishPayment,
   goToPayments,
   json,
+  openTicket,
   paidInCash,
   panel,
   servedTicket,
@@ -256,6 +257,33 @@ describeInBrowser('discounts, tax exemption and tips in checkout', () => {
     );
     await payCashExactly(page);
     expect((await sent).postDataJSON()).toMatchObject({ taxExempt: true });
+  });
+
+  it("asks one PIN for the Tax Exempt key pressed twice while the prompt's code is on its way", async () => {
+    const { h, ids } = await demoHost();
+    const t = await servedTicket(h, { services: [{ serviceId: ids.color, staffId: ids.mia }] });
+    const page = await browser.openPage();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/privilege_dialog_layer-[^/]*\.js$/, async (r) => {
+      await held;
+      await r.continue();
+    });
+    await openTicket(page, h, t.orderNumber);
+    await goToPayments(page);
+    const d = dialog(page);
+    await d.getByText('Select Payment Method', { exact: true }).waitFor();
+    const key = d.getByTestId('functionKeyTaxExempt');
+    await key.click();
+    // A tap where the key is, whatever is drawn over it, and a key to what has the focus.
+    await key.click({ force: true });
+    await page.keyboard.press('Enter');
+    release();
+    await typePin(privilege(page), pins.owner);
+    await d.getByTestId('checkoutTaxExemptChip').filter({ hasText: '×' }).waitFor();
+    // A prompt queued behind the granted one would have taken its place, and a second grant turned it off.
+    expect(await privilege(page).count()).toBe(0);
+    expect(await key.getAttribute('aria-pressed')).toBe('true');
   });
 
   it('divides a paid tip again from the ticket panel with a manager, to the cent of the tip taken', async () => {

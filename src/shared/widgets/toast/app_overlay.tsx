@@ -18,7 +18,7 @@ import type { ToastEntry, ToastKind } from './toast_banner.tsx';
 import { Listeners } from '../../utils/listeners.ts';
 import { lazyPart, PartLoadBoundary, reportPartLoadFailure } from '../lazy_part/lazy_part.tsx';
 import { ScreenObsContext } from './screen_context.tsx';
-import { TOAST_LAYER_ATTR } from './overlay_parts.ts';
+import { PENDING_BARRIER_ATTR, TOAST_LAYER_ATTR } from './overlay_parts.ts';
 import type { CloseDialog, DialogEntry, DialogOptions } from './overlay_parts.ts';
 
 export type { ToastEntry, ToastKind };
@@ -201,20 +201,25 @@ export function useLayerPending(
 /**
  * Stands in for the barrier of a dialog whose code is still on its way: the
  * dialog is open though nothing draws it yet, so a second tap or a key must
- * not reach the screen below (and open it again, or act under it).
+ * not reach the screen below (and open it again, or act under it). A prompt
+ * asked from inside an open dialog meets that dialog's hold on the page: it
+ * switches pointer events off outside itself and pulls the focus back to its
+ * own button. So the barrier takes taps whatever the page's pointer events,
+ * and keys stop at the window before they reach the dialog or its button.
  */
 export function PendingDialogBarrier() {
   const ref = useRef<HTMLDivElement | null>(null);
-  useEffect(() => ref.current?.focus(), []);
+  useEffect(() => {
+    ref.current?.focus();
+    const stop = (e: KeyboardEvent) => {
+      e.preventDefault();
+      e.stopPropagation();
+    };
+    window.addEventListener('keydown', stop, { capture: true });
+    return () => window.removeEventListener('keydown', stop, { capture: true });
+  }, []);
   return (
-    <div
-      ref={ref}
-      tabIndex={-1}
-      className={styles.pendingBarrier}
-      onKeyDown={(e) => {
-        if (e.key === 'Tab') e.preventDefault();
-      }}
-    />
+    <div ref={ref} tabIndex={-1} className={styles.pendingBarrier} {...{ [PENDING_BARRIER_ATTR]: '' }} />
   );
 }
 

@@ -5,11 +5,16 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { useRef } from 'react';
 import styles from './app_overlay.module.css';
-import { TOAST_LAYER_ATTR, usePopupWatch } from './overlay_parts.ts';
+import { PENDING_BARRIER_ATTR, TOAST_LAYER_ATTR, usePopupWatch } from './overlay_parts.ts';
 import type { DialogEntry } from './overlay_parts.ts';
 
-function _insideToast(target: EventTarget | null): boolean {
-  return target instanceof Element && target.closest(`[${TOAST_LAYER_ATTR}]`) !== null;
+function _insideLayer(target: EventTarget | null, attr: string): boolean {
+  return target instanceof Element && target.closest(`[${attr}]`) !== null;
+}
+
+/** The toast, or the barrier of a prompt asked from inside the dialog. */
+function _insideToastOrBarrier(target: EventTarget | null): boolean {
+  return _insideLayer(target, TOAST_LAYER_ATTR) || _insideLayer(target, PENDING_BARRIER_ATTR);
 }
 
 /** One open dialog of the overlay, drawn into the overlay's dialog layer. */
@@ -51,11 +56,11 @@ export function OpenDialog({ entry, container }: { entry: DialogEntry; container
             onEscape();
           }}
           onPointerDownOutside={(e) => {
-            // A tap on the toast never closes the dialog below it.
-            if (!dismissible() || _insideToast(e.target)) e.preventDefault();
+            // A tap on the toast, or on the barrier of a prompt asked from here, never closes the dialog below it.
+            if (!dismissible() || _insideToastOrBarrier(e.target)) e.preventDefault();
           }}
           onInteractOutside={(e) => {
-            if (_insideToast(e.target)) e.preventDefault();
+            if (_insideToastOrBarrier(e.target)) e.preventDefault();
           }}
         >
           <Dialog.Title className={styles.hiddenTitle}>{entry.options.label}</Dialog.Title>

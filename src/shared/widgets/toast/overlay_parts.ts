@@ -9,6 +9,9 @@ import { useEffect, useRef } from 'react';
 /** Marks the toast's layer: a tap there never closes the dialog below it. */
 export const TOAST_LAYER_ATTR = 'data-app-toast-layer';
 
+/** Marks the barrier of a dialog or prompt whose code is on its way: a tap there never closes the dialog below it. */
+export const PENDING_BARRIER_ATTR = 'data-app-pending-barrier';
+
 export interface DialogOptions {
   /** The dialog's name for assistive technology (normally its heading). */
   readonly label: string;
