@@ -137,6 +137,24 @@ describeInBrowser('the dashboard', () => {
     expect(logger.reports.filter((r) => r.type === 'error' && r.message.includes('dashboard'))).toEqual([]);
   });
 
+  it('states no count for a live service tab whose list could not be read', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage(ZONE);
+    await page.route(
+      (u) => u.pathname === '/lan/api/tickets' && u.searchParams.get('status') === 'waiting',
+      (r) => r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal_error"}' }),
+    );
+    await signInAt(page, h.url, pins.owner);
+    const live = page.getByTestId('live-service');
+    const waiting = live.getByRole('tab', { name: /^Waiting/ });
+    await waiting.click();
+    await page.getByTestId('live-waiting').getByText("Couldn't load dashboard data").waitFor();
+    await live.getByRole('tab', { name: /^In-Service/ }).click();
+    await page.getByTestId('live-inService').waitFor();
+    // Nothing else on the screen tells the failure: a count here would read as a real figure.
+    expect(await waiting.innerText()).toBe('Waiting');
+  });
+
   it('starts a quick sale, a new appointment and a walk-in, and opens the staff day and the turn sheet', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const page = await browser.openPage(ZONE);

@@ -195,22 +195,23 @@ export function LiveServiceSection({ openers }: { readonly openers: DashboardOpe
         <span className={styles.sectionTitle}>{t('dashboard.liveService')}</span>
         <span className={styles.grow} />
         <div className={styles.tabs} role="tablist">
+          {/* A list not read (yet, or at all) has no count: a 0 on a tab not shown would read as a figure. */}
           <BrandTintTabChip
             label={t('dashboard.inService')}
-            count={inServiceList?.length ?? 0}
+            count={inServiceList?.length}
             selected={shown === 'inService'}
             onTap={() => setTab('inService')}
           />
           <BrandTintTabChip
             label={t('dashboard.waiting')}
-            count={waitingList?.length ?? 0}
+            count={waitingList?.length}
             selected={shown === 'waiting'}
             onTap={() => setTab('waiting')}
           />
           {appointmentsEnabled && (
             <BrandTintTabChip
               label={t('dashboard.appointments')}
-              count={appointments.data?.length ?? 0}
+              count={appointments.data?.length}
               selected={shown === 'appointments'}
               onTap={() => setTab('appointments')}
             />

@@ -1,5 +1,5 @@
 // One tab of the segmented tabs: tinted in the primary colour while selected,
-// with an optional counter after the label (zero included).
+// with an optional counter after the label (zero included; none when not known).
 
 import styles from './glass.module.css';
 
@@ -7,7 +7,7 @@ export interface BrandTintTabChipProps {
   readonly label: string;
   readonly selected: boolean;
   readonly onTap: () => void;
-  readonly count?: number;
+  readonly count?: number | undefined;
 }
 
 export function BrandTintTabChip({ label, selected, onTap, count }: BrandTintTabChipProps) {
