@@ -47,6 +47,13 @@ describeInBrowser('the reports screen', () => {
             'UPDATE roles SET permissions_json = \'["accessAppointments","accessReports","viewStaffStatus"]\' ' +
               "WHERE name = 'Receptionist'",
           );
+          // The week of 1 March is read as one without voids: any the demo drew into it go a week earlier.
+          const week = 7 * 24 * 3600;
+          await db.customStatement(
+            'UPDATE tickets SET created_at = created_at - ?, updated_at = updated_at - ? ' +
+              "WHERE status = 'voided' AND updated_at >= ?",
+            [week, week, Date.parse('2026-02-28T00:00:00Z') / 1000],
+          );
         });
       },
     });
