@@ -13,7 +13,7 @@ import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { writeAppSetting } from '../src/core/database/settings/app_settings_store.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { demoHostAfter, hostForThisTest, withStoreDatabase } from './support/host.ts';
+import { demoHostAfter, hostForThisTest, shiftEveryWeekdaySql, withStoreDatabase } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 import { secondaryOf } from './support/secondary.ts';
 import type { RecordingObsLogger } from '../test/support/recording_obs_logger.ts';
@@ -209,9 +209,7 @@ describeInBrowser('the dashboard', () => {
 
   it('frees a member on the staff status and in the figures once their line is done on another device', async () => {
     // A member off shift leaves the strip once free: both members have a shift whatever day the run falls on.
-    const h = await demoHostAfter(
-      "INSERT INTO staff_schedules (staff_id, weekday, start_minute, end_minute, effective_date, created_at) SELECT m.value, w.value, 540, 1200, NULL, 0 FROM json_each('[2,4]') m, json_each('[1,2,3,4,5,6,7]') w WHERE NOT EXISTS (SELECT 1 FROM staff_schedules s WHERE s.staff_id = m.value AND s.weekday = w.value)",
-    );
+    const h = await demoHostAfter(shiftEveryWeekdaySql([2, 4]));
     const services = await bridge<{ id: number; name: string; price: number }[]>(h, 'GET', '/api/services');
     const line = (s: { id: number; name: string; price: number }, staffId: number) => ({
       serviceId: s.id,

@@ -15,7 +15,13 @@ import { serviceResources } from '../src/core/database/tables/booking_tables.ts'
 import { formatMoney } from '../src/core/utils/text/money_format.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { demoRowId, ownerRelay, ownerRelayCall, useNetworkPrinter } from './support/host.ts';
+import {
+  demoRowId,
+  ownerRelay,
+  ownerRelayCall,
+  shiftEveryWeekdaySql,
+  useNetworkPrinter,
+} from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 import { holdFirstAnswer } from './support/held_answer.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
@@ -62,12 +68,7 @@ function demoHost(): Promise<{ h: E2eHost; ids: DemoIds }> {
     // Neither stylist is on the leave the demo may draw over today.
     await db.customStatement('DELETE FROM staff_time_off WHERE staff_id IN (?, ?)', [ids.mia, ids.sofia]);
     // The technician picker offers only members with a shift today: both have one whatever day the run falls on.
-    await db.customStatement(
-      'INSERT INTO staff_schedules (staff_id, weekday, start_minute, end_minute, effective_date, created_at) ' +
-        "SELECT m.value, w.value, 540, 1200, NULL, 0 FROM json_each(?) m, json_each('[1,2,3,4,5,6,7]') w " +
-        'WHERE NOT EXISTS (SELECT 1 FROM staff_schedules s WHERE s.staff_id = m.value AND s.weekday = w.value)',
-      [JSON.stringify([ids.mia, ids.sofia])],
-    );
+    await db.customStatement(shiftEveryWeekdaySql([ids.mia, ids.sofia]));
     const chairs = await db.customSelect<{ id: number }>(
       'SELECT id FROM resources ORDER BY sort_order LIMIT 2',
     );

@@ -10,7 +10,7 @@ import { expect, it } from 'vitest';
 import { defaultStaffNames, demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/host.ts';
+import { hostForThisTest, ownerRelayCall, shiftEveryWeekdaySql, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { goTo } from './support/appointments.ts';
 import { holdFirstAnswer } from './support/held_answer.ts';
@@ -145,9 +145,7 @@ describeInBrowser('the work board', () => {
       // four days of the week every other member has a shift too: Emma Park has none today.
       prepare: (dataDir) =>
         withStoreDatabase(dataDir, async (db) => {
-          await db.customStatement(
-            "INSERT INTO staff_schedules (staff_id, weekday, start_minute, end_minute, effective_date, created_at) SELECT 4, w.value, 540, 1200, NULL, 0 FROM json_each('[1,2,3,4,5,6,7]') w WHERE NOT EXISTS (SELECT 1 FROM staff_schedules s WHERE s.staff_id = 4 AND s.weekday = w.value)",
-          );
+          await db.customStatement(shiftEveryWeekdaySql([4]));
           await db.customStatement(
             'DELETE FROM staff_schedules WHERE weekday = ? AND staff_id = (SELECT id FROM staff WHERE name = ?)',
             [((new Date().getDay() + 6) % 7) + 1, defaultStaffNames.thirdStylist],

@@ -291,6 +291,20 @@ export async function ownerRelay<T>(h: E2eHost, method: string, path: string, bo
   return (text === '' ? null : JSON.parse(text)) as T;
 }
 
+/**
+ * The statement that gives these members a 09:00–20:00 shift on every weekday they have none, so that a
+ * flow needing them on shift passes whatever day the run falls on (the demo store is closed on Mondays).
+ */
+export function shiftEveryWeekdaySql(staffIds: readonly number[]): string {
+  if (!staffIds.every(Number.isSafeInteger)) throw new Error('staff ids are whole numbers');
+  return (
+    'INSERT INTO staff_schedules (staff_id, weekday, start_minute, end_minute, effective_date, created_at) ' +
+    `SELECT m.value, w.value, 540, 1200, NULL, 0 FROM json_each('${JSON.stringify(staffIds)}') m, ` +
+    "json_each('[1,2,3,4,5,6,7]') w " +
+    'WHERE NOT EXISTS (SELECT 1 FROM staff_schedules s WHERE s.staff_id = m.value AND s.weekday = w.value)'
+  );
+}
+
 /** The id of the row of a demo table with this name; fails when there is none. */
 export async function demoRowId(db: AppDatabase, table: string, name: string): Promise<number> {
   const [row] = await db.customSelect<{ id: number }>(`SELECT id FROM ${table} WHERE name = ?`, [name]);
