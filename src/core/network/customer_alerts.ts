@@ -52,6 +52,12 @@ export class CustomerAlerts {
 const _ALERTING_SQL = "deleted_at IS NULL AND (note_type IN ('allergy', 'blacklist') OR is_pinned = 1)";
 
 /**
+ * Whether the customers linked to ticket ?1 have an alerting note: true
+ * exactly when `loadTicketCustomerAlerts` of that ticket finds one.
+ */
+export const TICKET_ALERT_NOTES_EXIST = `EXISTS (SELECT 1 FROM customer_notes WHERE customer_id IN (SELECT customer_id FROM ticket_customers WHERE ticket_id = ?1) AND (${_ALERTING_SQL}))`;
+
+/**
  * Customer id → alerts, for the given customers that have at least one
  * alerting note; one read for any number of them (the ids travel as one JSON
  * parameter), nothing read for no ids.

@@ -8,6 +8,7 @@
 import { commissionSettingsIfAny } from '../../../database/settings/store_settings_row.ts';
 import { customerPackages } from '../../../database/tables/customer_tables.ts';
 import { loadTicketCustomerAlerts } from '../../customer_alerts.ts';
+import type { CustomerAlerts } from '../../customer_alerts.ts';
 import { batchedReader, selectWhereIn } from '../shared/chunked_reads.ts';
 import type { RowReader } from '../shared/chunked_reads.ts';
 import { assessPackageSaleVoid } from '../stored_value/package_sale_void.ts';
@@ -28,8 +29,13 @@ export async function ticketDetail(db: RowReader, id: number): Promise<TicketDet
   const reads = batchedReader(db);
   const load = hydrateTicketById(reads, id);
   const settingsRead = commissionSettingsIfAny(reads);
-  const alertsRead = loadTicketCustomerAlerts(reads, [id]);
-  const soldRead = selectWhereIn(reads, customerPackages, 'ticket_id', [id]);
+  // Most tickets sold no package and have no customer with an alerting note: the flags spare those reads.
+  const alertsRead = load
+    .has('alertNotes')
+    .then((any) => (any ? loadTicketCustomerAlerts(reads, [id]) : new Map<number, CustomerAlerts>()));
+  const soldRead = load
+    .has('packagesSold')
+    .then((any) => (any ? selectWhereIn(reads, customerPackages, 'ticket_id', [id]) : []));
   // Their failures are awaited below, or are the ticket row's own; this only keeps an early answer from leaving them unhandled.
   for (const read of [load.hydrated, settingsRead, alertsRead, soldRead]) read.catch(() => undefined);
   const ticket = await load.ticket;

@@ -61,6 +61,7 @@ import { products, services, staff } from '../../../database/tables/staff_catalo
 import { tipChangeLegIdsOf } from '../../../database/payments/tip_change_legs.ts';
 import type { CommissionSettings } from '../../../database/settings/store_settings_row.ts';
 import type { Service, StaffData } from '../../../database/tables/staff_catalogue_tables.ts';
+import { TICKET_ALERT_NOTES_EXIST } from '../../customer_alerts.ts';
 import { voucherRedemptionCommissionBase } from '../commission/commission_preview.ts';
 import {
   batchedReader,
@@ -368,6 +369,8 @@ async function _lineLookupsBesideLines(
 
 interface _Options {
   readonly single: boolean;
+  /** The flags of the one ticket, when the caller has read them already. */
+  readonly has?: (kind: _RareKind) => Promise<boolean>;
 }
 
 /**
@@ -388,11 +391,24 @@ const _RARE_KINDS = {
   egifts: 'EXISTS (SELECT 1 FROM egift_deductions WHERE ticket_id = ?1)',
 } as const;
 
-type _RareKind = keyof typeof _RARE_KINDS;
+/** Beside those, what the detail of one ticket reads of it that most tickets have none of. */
+const _DETAIL_RARE_KINDS = {
+  ..._RARE_KINDS,
+  packagesSold: 'EXISTS (SELECT 1 FROM customer_packages WHERE ticket_id = ?1)',
+  alertNotes: TICKET_ALERT_NOTES_EXIST,
+} as const;
 
-const _RARE_KINDS_SQL = `SELECT ${Object.entries(_RARE_KINDS)
-  .map(([kind, test]) => `${test} AS ${kind}`)
-  .join(', ')}`;
+type _RareKind = keyof typeof _DETAIL_RARE_KINDS;
+
+/** What the detail of one ticket may ask of its flags, for the reads of its own. */
+export type DetailRareKind = Exclude<_RareKind, keyof typeof _RARE_KINDS>;
+
+const _flagsSql = (kinds: Readonly<Record<string, string>>) =>
+  `SELECT ${Object.entries(kinds)
+    .map(([kind, test]) => `${test} AS ${kind}`)
+    .join(', ')}`;
+const _RARE_KINDS_SQL = _flagsSql(_RARE_KINDS);
+const _DETAIL_RARE_KINDS_SQL = _flagsSql(_DETAIL_RARE_KINDS);
 
 /**
  * Whether ticket `id` has rows of each rare kind. Where reads are statements
@@ -400,9 +416,13 @@ const _RARE_KINDS_SQL = `SELECT ${Object.entries(_RARE_KINDS)
  * flags spare most of a ticket's empty reads; where each read is a message,
  * they would only add one, and every kind counts as present.
  */
-function _rareKinds(reads: RowReader, ids: readonly number[]): (kind: _RareKind) => Promise<boolean> {
+function _rareKinds(
+  reads: RowReader,
+  ids: readonly number[],
+  sql = _RARE_KINDS_SQL,
+): (kind: _RareKind) => Promise<boolean> {
   if (ids.length !== 1 || readsCrossThreads(reads)) return () => Promise.resolve(true);
-  const flags = reads.customSelect<Record<_RareKind, number>>(_RARE_KINDS_SQL, [ids[0]!]);
+  const flags = reads.customSelect<Record<_RareKind, number>>(sql, [ids[0]!]);
   // Its failure is the first gated read's own; this only keeps it from being left unhandled.
   flags.catch(() => undefined);
   return (kind) => flags.then(([row]) => row === undefined || row[kind] !== 0);
@@ -428,7 +448,7 @@ async function _hydrate(
   const reads = batchedReader(db);
   // One ticket's lookups ride beside its lines only where that saves round trips.
   const beside = ids.length === 1 && readsCrossThreads(reads);
-  const has = _rareKinds(reads, ids);
+  const has = options.has ?? _rareKinds(reads, ids);
 
   // Customers of the tickets and of their lines; staff, catalogue services and packages behind the lines.
   const linesAndCustomers = async () => {
@@ -809,19 +829,27 @@ export async function hydrateTicket(db: RowReader, ticket: Ticket): Promise<Hydr
 }
 
 /**
- * One ticket read by id together with everything that belongs to it: the
- * ticket's row goes to the database with the first reads of its children, and
- * `ticket` settles as soon as the row is there (null for no such ticket), so
- * that a caller can start its own reads of the ticket while the rest loads.
+ * One ticket read by id together with everything that belongs to it, for its
+ * detail: the ticket's row goes to the database with the first reads of its
+ * children, and `ticket` settles as soon as the row is there (null for no
+ * such ticket), so that a caller can start its own reads of the ticket while
+ * the rest loads. `has` tells whether the ticket has rows of the detail's own
+ * rare kinds, from the one statement of flags that the hydration reads
+ * (always yes where reads are messages).
  */
 export function hydrateTicketById(
   db: RowReader,
   id: number,
-): { readonly ticket: Promise<Ticket | null>; readonly hydrated: Promise<HydratedTicket | null> } {
+): {
+  readonly ticket: Promise<Ticket | null>;
+  readonly hydrated: Promise<HydratedTicket | null>;
+  readonly has: (kind: DetailRareKind) => Promise<boolean>;
+} {
   const reads = batchedReader(db);
   const rows = selectWhereIn(reads, tickets, 'id', [id]);
-  const hydrated = _hydrate(reads, [id], rows, { single: true }).then((all) => all[0] ?? null);
-  return { ticket: rows.then((r) => r[0] ?? null), hydrated };
+  const has = _rareKinds(reads, [id], _DETAIL_RARE_KINDS_SQL);
+  const hydrated = _hydrate(reads, [id], rows, { single: true, has }).then((all) => all[0] ?? null);
+  return { ticket: rows.then((r) => r[0] ?? null), hydrated, has };
 }
 
 /** A list of tickets, one record per input row in input order, with one query per table for all of them. */
