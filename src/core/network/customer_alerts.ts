@@ -86,10 +86,7 @@ export async function loadTicketCustomerAlerts(
 ): Promise<Map<number, CustomerAlerts>> {
   const byId = new Map<number, CustomerNote>();
   for (const chunk of idChunks(distinctIds(ticketIds))) {
-    const rows = await db.customSelect(
-      `SELECT * FROM customer_notes WHERE customer_id IN (SELECT customer_id FROM ticket_customers WHERE ticket_id IN (${placeholders(chunk.length)})) AND (${_ALERTING_SQL})`,
-      chunk,
-    );
+    const rows = await db.customSelect(_ticketAlertsText(chunk.length), chunk);
     // A customer linked to tickets of two chunks has its notes read twice.
     for (const row of rows) {
       const note = customerNotes.map(row);
@@ -97,6 +94,15 @@ export async function loadTicketCustomerAlerts(
     }
   }
   return _alertsOf([...byId.values()]);
+}
+
+// The texts of the read by tickets, by bound id count (`idChunks` keeps those few): the database finds its prepared
+// statement by the text, and a text made anew for each read is built and hashed anew there.
+const _ticketAlertsTexts: string[] = [];
+
+function _ticketAlertsText(n: number): string {
+  return (_ticketAlertsTexts[n] ??=
+    `SELECT * FROM customer_notes WHERE customer_id IN (SELECT customer_id FROM ticket_customers WHERE ticket_id IN (${placeholders(n)})) AND (${_ALERTING_SQL})`);
 }
 
 function _alertsOf(rows: CustomerNote[]): Map<number, CustomerAlerts> {
