@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -60,8 +60,10 @@ describe('building when needed', () => {
       false,
     ]);
     expect(builds).toEqual([root]);
-    // An edit after that build (whose page bears the time it was written).
-    await put('src/app/main.tsx', new Date(Date.now() + 3_600_000));
+    // An edit after that build, dated from the time its page bears (a file
+    // time, which a process clock, faked or not, need not agree with).
+    const built = (await stat(join(root, 'dist', 'web', 'index.html'))).mtimeMs;
+    await put('src/app/main.tsx', new Date(Math.ceil(built / 1000) * 1000 + 10_000));
     expect(await ensureScreensBuilt(root, build)).toBe(true);
     expect(builds).toHaveLength(2);
   });
