@@ -1,6 +1,7 @@
 // A whole host with its card terminals: the CodePay settings file, the
 // screens' status route after a preference change, real sales against the
-// fake terminals on their own loopback addresses at their real ports, a
+// fake terminals on their own loopback addresses (on ports of their own
+// choosing, so that two runs at once do not clash), a
 // batch close still to be recorded that a later refused close leaves in
 // place, and a scan of everything the host printed or logged for secrets.
 
@@ -22,19 +23,9 @@ import { readCodePayInstallSettings } from '../terminals/codepay/codepay_install
 const HUB_IP = '127.0.0.35';
 const DEJAVOO_IP = '127.0.0.36';
 const CLOUD_IP = '127.0.0.37';
-const CLOUD_PORT = 38443;
 const key = codePayTestKey();
 const dir = mkdtempSync(join(tmpdir(), 'corvelle-codepay-'));
 const configPath = join(dir, 'codepay.json');
-writeFileSync(
-  configPath,
-  JSON.stringify({
-    appId: CODEPAY_TEST_APP_ID,
-    cloudBaseUrl: `http://${CLOUD_IP}:${CLOUD_PORT}`,
-    signingKey: key.signingKey,
-  }),
-  { mode: 0o600 },
-);
 
 const ledger = new FakeCardLedger();
 let hub: FakeCodePayHub;
@@ -46,12 +37,29 @@ const consoleSpy = vi.spyOn(console, 'log').mockImplementation((...args: unknown
   consoleLines.push(args.map(String).join(' '));
 });
 
+// The fakes start before the host (whose start reads the settings file and the ports).
 beforeAll(async () => {
-  hub = await startFakeCodePayHub({ host: HUB_IP, port: 35779, ledger, script: { kind: 'nonJsonFirst' } });
-  dejavoo = await startFakeDejavoo({ host: DEJAVOO_IP, port: 8443, ledger });
-  cloud = await startFakeCodePayCloud({ host: CLOUD_IP, port: CLOUD_PORT, publicKey: key.publicKey, ledger });
+  hub = await startFakeCodePayHub({ host: HUB_IP, ledger, script: { kind: 'nonJsonFirst' } });
+  dejavoo = await startFakeDejavoo({ host: DEJAVOO_IP, ledger });
+  cloud = await startFakeCodePayCloud({ host: CLOUD_IP, publicKey: key.publicKey, ledger });
+  writeFileSync(
+    configPath,
+    JSON.stringify({ appId: CODEPAY_TEST_APP_ID, cloudBaseUrl: cloud.baseUrl, signingKey: key.signingKey }),
+    { mode: 0o600 },
+  );
 });
-const demo = useDemoHost({ terminals: { codePayConfigPath: configPath }, print: (l) => printed.push(l) });
+const demo = useDemoHost({
+  terminals: {
+    codePayConfigPath: configPath,
+    get ecrPort() {
+      return hub.port;
+    },
+    get dejavooPort() {
+      return dejavoo.port;
+    },
+  },
+  print: (l) => printed.push(l),
+});
 afterAll(async () => {
   consoleSpy.mockRestore();
   await hub.close();

@@ -11,6 +11,8 @@ import { TerminalConfig, cardBatchScope } from '../../shared/models/terminal_con
 import { RecordingObsLogger } from '../../../test/support/recording_obs_logger.ts';
 import { HybridPaymentTerminal, NoOpPaymentTerminal } from './composed_terminals.ts';
 import { LoggingPaymentTerminal } from './logging_payment_terminal.ts';
+import { LanPaymentTerminal } from './codepay/lan_payment_terminal.ts';
+import { DejavooPaymentTerminal } from './dejavoo/dejavoo_payment_terminal.ts';
 import { TerminalSelection } from './terminal_selection.ts';
 import type { TourSandboxPhase } from './terminal_selection.ts';
 
@@ -124,6 +126,23 @@ describe('terminal selection', () => {
     });
     const none = await selection({});
     expect(none.s.cardTerminalAt('10.0.0.6')).toBeUndefined();
+  });
+
+  it('dials each brand at the port its terminals listen on', async () => {
+    const port = (t: PaymentTerminal | undefined): number | undefined => {
+      const inner = (t as LoggingPaymentTerminal).inner;
+      const driver = inner instanceof HybridPaymentTerminal ? inner.transport : inner;
+      return driver instanceof LanPaymentTerminal || driver instanceof DejavooPaymentTerminal
+        ? driver.port
+        : undefined;
+    };
+    const codePay = await selection({ codepay_transport: 'lan', codepay_terminal_ip: '10.0.0.20' });
+    const dejavoo = await selection({
+      terminal_brand: 'dejavoo',
+      codepay_transport: 'lan',
+      codepay_terminal_ip: '10.0.0.5',
+    });
+    expect([port(codePay.s.paymentTerminal()), port(dejavoo.s.paymentTerminal())]).toEqual([35779, 8443]);
   });
 });
 
