@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
 import { CLOUD_QUIET_PATHS, LAN_QUIET_PATHS, ObsInterceptor } from './obs_interceptor.ts';
+import { redactBreadcrumb } from './obs_redaction.ts';
 import type { ObservedCall, ObsTarget } from './obs_interceptor.ts';
 
 function capture(target: ObsTarget = 'lan', verbose = false) {
@@ -139,5 +140,16 @@ describe('request capture', () => {
       type: 'error',
       context: { method: 'POST', path: '/api/staff/login', status: 500 },
     });
+  });
+
+  it.each<[string, unknown, string]>([
+    ['picture bytes', new Uint8Array(2_000_000).fill(0xff), '1954 KiB'],
+    ['a bare buffer', new ArrayBuffer(10), '10 bytes'],
+  ])('names %s sent as the body by their size', (_label, requestBody, shown) => {
+    const { logger, interceptor } = capture('lan', true);
+    interceptor.observe(call({ method: 'POST', path: '/api/store-settings/media', status: 200, requestBody }));
+    // As the screens' logger keeps it.
+    const kept = logger.crumbs.map((c) => redactBreadcrumb(c.kind, c.data)['body']);
+    expect(kept).toEqual([shown]);
   });
 });

@@ -99,6 +99,14 @@ function errorCodeOf(body: unknown): string | undefined {
 
 function bodyText(body: unknown): string | undefined {
   if (body === undefined || body === null || body === '') return undefined;
+  // Raw bytes (a store picture going up) are named by their size: as JSON
+  // each byte becomes a key, and a 2 MiB picture cost the page seconds and
+  // hundreds of megabytes to show "{"0":255,"1":216,…}" in one crumb. Whole
+  // KiB past the first, since the scrubber masks a run of seven digits.
+  if (ArrayBuffer.isView(body) || body instanceof ArrayBuffer) {
+    const size = body.byteLength;
+    return size < 1024 ? `${size} bytes` : `${Math.ceil(size / 1024)} KiB`;
+  }
   try {
     const text = typeof body === 'string' ? body : JSON.stringify(redactBodyForLog(body));
     return text === undefined ? undefined : scrubText(text);
