@@ -158,6 +158,32 @@ describeInBrowser('the screen shell', () => {
     await cancelPromptOf(page, 'Appointments', 'DashboardOverviewScreen');
   });
 
+  it('takes the keys of a PIN prompt queued behind a refused one once its code has come', async () => {
+    const h = await demoHostAfter(
+      `UPDATE roles SET permissions_json = '["accessReports","viewCloseoutReport","viewStaffStatus"]' WHERE name = 'Receptionist'`,
+    );
+    const page = await browser.openPage();
+    // The prompt's first fetch is held, then refused; the one after it goes through.
+    const layer = /\/privilege_dialog_layer-[^/]*\.js$/;
+    const held: Route[] = [];
+    let through = false;
+    await page.route(layer, (r) => (through ? r.continue() : void held.push(r)));
+    await page.goto(h.url);
+    await typePin(page, pins.receptionist);
+    await screen(page, 'DashboardOverviewScreen').waitFor();
+    await vi.waitFor(() => expect(held.length).toBe(1));
+    await navItem(page, 'Appointments').click();
+    await navItem(page, 'Appointments').dispatchEvent('click');
+    through = true;
+    for (const r of held) await r.abort('connectionrefused');
+    const dialog = privilegeDialog(page);
+    await dialog.waitFor();
+    // The barrier that stood for the missing card has gone with it: Escape reaches the card.
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await screen(page, 'DashboardOverviewScreen').waitFor();
+  });
+
   it('sends a session taken over from another device back to the PIN screen with the notice', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const first = await browser.openPage();

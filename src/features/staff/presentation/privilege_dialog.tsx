@@ -56,11 +56,13 @@ export function PrivilegeDialogHost({ controller }: { controller: PrivilegePromp
   if (current !== undefined && !opened) setOpened(true);
   // A prompt asked before its card can be drawn still stands over the screen, so that a second
   // tap on its button queues no second prompt (and, once both are granted, no second action).
-  // A failed fetch refuses the request (below), which takes the barrier away.
+  // A failed fetch refuses the request (below), which takes the barrier away; a request queued
+  // behind it keeps the barrier until the fetch of its own new boundary has come.
   const pending = useLayerPending(
     opened && current !== undefined,
     () => _layerArrived,
     preloadPrivilegeDialog,
+    attempt,
   );
   return opened ? (
     <>

@@ -175,12 +175,15 @@ const _dialogLayer = lazyPart(async () => {
 /**
  * Whether something is asked for while the code that draws it is still on
  * its way (`arrived` tells); the caller redraws once that code has come, so
- * that its barrier goes. A failed fetch is the caller's to settle.
+ * that its barrier goes. A failed fetch is the caller's to settle; a caller
+ * that fetches again for what is still asked counts its tries in `attempt`,
+ * so that the fetch waited for is the new one, not the one that failed.
  */
 export function useLayerPending(
   asked: boolean,
   arrived: () => boolean,
   preload: () => Promise<unknown>,
+  attempt = 0,
 ): boolean {
   const [, setArrived] = useState(false);
   const pending = asked && !arrived();
@@ -194,7 +197,7 @@ export function useLayerPending(
     return () => {
       live = false;
     };
-  }, [pending, preload]);
+  }, [pending, preload, attempt]);
   return pending;
 }
 
