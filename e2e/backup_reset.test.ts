@@ -1,7 +1,8 @@
 // The backup screen's data tools in the browser, on a real primary with the
 // demo store and on a secondary of it: the demo data loaded into a demo
 // store (a store with data of its own is refused), the reset of a primary
-// that ends on onboarding, and the reset a secondary is refused.
+// that ends on onboarding once a settings holder has typed the PIN again,
+// and the reset a secondary is refused.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -15,7 +16,7 @@ import type { AppHost } from '../src/core/app_host/app_host.ts';
 import { goTo } from './support/appointments.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { hostForThisTest } from './support/host.ts';
-import { signInAt } from './support/pin_pad.ts';
+import { signInAt, typePin } from './support/pin_pad.ts';
 import { secondaryOf } from './support/secondary.ts';
 
 const browser = useBrowser();
@@ -31,6 +32,12 @@ async function openBackup(url: string): Promise<Page> {
 async function runTool(page: Page, tile: string, confirm: string): Promise<void> {
   await page.getByText(tile, { exact: true }).click();
   await page.getByRole('dialog').getByRole('button', { name: confirm, exact: true }).click();
+}
+
+/** The reset asks the PIN again, whoever is signed in: the owner types it. */
+async function resetWithPin(page: Page): Promise<void> {
+  await runTool(page, 'Reset All Data', 'Reset');
+  await typePin(page.getByRole('dialog', { name: 'Manager Required' }), demoSeedConfig.staffPins.owner);
 }
 
 const staffCount = async (host: AppHost) =>
@@ -62,14 +69,20 @@ describeInBrowser('the data tools', () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const s = await secondaryOf(h);
     const onSecondary = await openBackup(s.url);
-    await runTool(onSecondary, 'Reset All Data', 'Reset');
+    await resetWithPin(onSecondary);
     await onSecondary.getByText('Reset failed. Please try again.', { exact: true }).waitFor();
     expect(s.host.registry!.roles.role).toBe('secondary');
     expect(await staffCount(h.host)).toBeGreaterThan(0);
 
     await h.host.registry!.preferences.set('tour_welcome_prompted', 'true');
     const page = await openBackup(h.url);
+    // Leaving the PIN prompt erases nothing.
     await runTool(page, 'Reset All Data', 'Reset');
+    const prompt = page.getByRole('dialog', { name: 'Manager Required' });
+    await prompt.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await staffCount(h.host)).toBeGreaterThan(0);
+    await resetWithPin(page);
     await page.locator('section[data-screen="OnboardingScreen"]').waitFor();
     expect(await staffCount(h.host)).toBe(0);
     // The new store's first sign-in offers the welcome tour again.

@@ -196,6 +196,8 @@ export interface AppHostOptions {
   readonly reportsDashboardOrigin?: string | null;
   /** The lease demotion's retry timer. */
   readonly leaseDemotionTimer?: (delayMs: number, callback: () => Promise<void>) => unknown;
+  /** The clock that stamps and ages the staff's action tokens (tests); the machine's own by default. */
+  readonly actionTokenClock?: () => number;
   /** The clock and wait of the onboarding restore's page retry (tests); the real ones by default. */
   readonly restoreRetry?: TransientRetryOptions;
   /** Test builds (CORVELLE_TEST_HOOKS=1): loopback addresses may name a primary, for two hosts on one machine. */
@@ -537,7 +539,9 @@ export class AppHost implements LoggerHolder {
     const cert = await new DeviceCertService(credentials).ensureCert();
     const keypair = new DeviceKeypair(credentials);
     const lanAuth = new LanAuthService(keypair, rosterStore, { certFingerprint: () => cert.fingerprint });
-    const actionTokens = new ActionTokenService();
+    const actionTokens = new ActionTokenService(
+      o.actionTokenClock !== undefined ? { clock: o.actionTokenClock } : {},
+    );
 
     // Observability, before anything else that can fail; a logger given to the host stands in for tests.
     const obs = await startObservability({

@@ -144,7 +144,7 @@ export function mountOnboardingRoutes(
     '/device/admin/reset',
     singleFlight('reset', async (r, request) => {
       if (r.roles.role !== 'primary') return errorResponse(409, 'not_primary');
-      const refused = await _resetRefusal(r, request);
+      const refused = await storeEraseRefusal(r, request);
       if (refused !== undefined) return refused;
       const erasedStaff = await new AdminHandler(r.database).resetAll();
       // The members are gone with the store: none of their tokens may act in the next one.
@@ -162,7 +162,10 @@ export function mountOnboardingRoutes(
  * the primary's own screens (the only caller of the bridge) may write the whole
  * setup without a token, so they may start it over too.
  */
-async function _resetRefusal(r: HostRegistry, request: FastifyRequest): Promise<LanResponse | undefined> {
+export async function storeEraseRefusal(
+  r: HostRegistry,
+  request: FastifyRequest,
+): Promise<LanResponse | undefined> {
   if (!(await onboardingEverCompleted(r.database))) return undefined;
   try {
     await requireFreshPin(request, Permission.accessSettings, r.actionTokens, {

@@ -1,19 +1,36 @@
 // The backup screen's data tools through a real host's bridge: the hold on
-// the cloud sync ticks, and the reset that only the primary runs, for a
-// holder of the settings permission.
+// the cloud sync ticks, and the reset that only the primary runs, for an
+// active holder of the settings permission who has just typed the PIN.
 
 import { describe, expect, it } from 'vitest';
 import { useBridgeContractCalls } from '../../../../test/support/bridge_route_contracts.ts';
 import { useDemoHost } from '../../../../test/support/demo_host.ts';
 import { deviceBackupRoutes as r } from '../../../shared/api/device/device_cloud_account.ts';
 import { Permission, allPermissions } from '../../database/staff/permissions_codec.ts';
+import { staff } from '../../database/tables/staff_catalogue_tables.ts';
 
-const demo = useDemoHost();
+/** How far before now the next token is minted. */
+let mintedAgoMs = 0;
+const demo = useDemoHost({ actionTokenClock: () => Date.now() - mintedAgoMs });
 const routes = useBridgeContractCalls(demo);
 
-const token = (permissions: readonly Permission[]) => ({
-  'x-action-token': demo.registry.actionTokens.mint([...permissions], true, 1, 3_600_000).token,
+const token = (permissions: readonly Permission[], staffId = 1) => ({
+  'x-action-token': demo.registry.actionTokens.mint([...permissions], true, staffId, 3_600_000).token,
 });
+/** A settings holder's sign-in of a minute and a second ago: the PIN is not fresh any more. */
+const staleToken = () => {
+  mintedAgoMs = 61_000;
+  try {
+    return token([...allPermissions]);
+  } finally {
+    mintedAgoMs = 0;
+  }
+};
+/** A fresh token of a manager whose row says they have left since signing in. */
+const leaverToken = async () => {
+  const id = await demo.db.insert(staff, { name: 'Left', pin: 'x', roleId: 1, isActive: false });
+  return token([...allPermissions], id);
+};
 const staffCount = async () =>
   Number((await demo.db.customSelect('SELECT COUNT(*) AS n FROM staff'))[0]?.['n'] ?? 0);
 
@@ -27,14 +44,23 @@ describe('the data tools', () => {
   });
 
   it.each([
-    ['on a secondary', 'secondary', [...allPermissions], 409, 'not_primary'],
-    ['without the settings permission', 'primary', [Permission.adjustTip], 403, 'permission_denied'],
-  ] as const)('refuses the reset %s and erases nothing', async (_name, role, permissions, status, code) => {
+    ['on a secondary', 'secondary', () => token([...allPermissions]), 409, 'not_primary'],
+    [
+      'without the settings permission',
+      'primary',
+      () => token([Permission.adjustTip]),
+      403,
+      'permission_denied',
+    ],
+    ['on a PIN typed over a minute ago', 'primary', staleToken, 401, 'pin_reentry_required'],
+    ['on the token of a member who has left', 'primary', leaverToken, 401, 'invalid_action_token'],
+  ] as const)('refuses the reset %s and erases nothing', async (_name, role, headers, status, code) => {
     const roles = demo.registry.roles;
     if (role === 'secondary') await roles.switchToSecondary('10.0.0.9');
     try {
+      const sent = await headers();
       const before = await staffCount();
-      const answer = await routes.raw(r.resetAll, { headers: token(permissions) });
+      const answer = await routes.raw(r.resetAll, { headers: sent });
       expect([answer.status, JSON.parse(answer.text)]).toMatchObject([status, { error: code }]);
       expect([await staffCount(), demo.registry.roles.role]).toEqual([before, role]);
     } finally {

@@ -1,6 +1,8 @@
 // The backup screen's data tools on the host: the reset of the store, which
 // only the primary's own device may run (the bridge route; never a LAN
-// route), and the hold on the cloud sync ticks while a data tool writes the
+// route) and, once the store was set up, only a holder of the settings
+// permission who has just typed their PIN again, as every erase of a store
+// asks; and the hold on the cloud sync ticks while a data tool writes the
 // database, so that no tick reads or uploads the outbox halfway through.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -13,6 +15,7 @@ import { contractBody } from '../../network/contract_body.ts';
 import { mapBodyFieldError } from '../../network/body_guards.ts';
 import { answeringBodyFaults } from '../../bridge/device_body_faults.ts';
 import { deviceBackupRoutes } from '../../../shared/api/device/device_cloud_account.ts';
+import { storeEraseRefusal } from '../../onboarding/onboarding_routes.ts';
 import type { HostRegistry } from '../host_registry.ts';
 import type { ReadyHost } from '../ready_host.ts';
 
@@ -78,6 +81,8 @@ export function mountBackupRoutes(
     route(async (r, request) => {
       if (r.roles.role !== 'primary') return errorResponse(409, 'not_primary');
       await requirePermission(request, Permission.accessSettings, r.actionTokens);
+      const refused = await storeEraseRefusal(r, request);
+      if (refused !== undefined) return refused;
       if (resetting) return errorResponse(409, 'reset_running');
       resetting = true;
       const scheduler = r.cloudSync.scheduler;

@@ -16,7 +16,9 @@ import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
-import { useAppServices } from '../../../shared_data/app_services_context.ts';
+import { privilegeContextOf, useAppServices } from '../../../shared_data/app_services_context.ts';
+import { showPrivilegeDialog } from '../../../staff_session/data/privilege.ts';
+import { Permission } from '../../../../shared/models/permission.ts';
 import { tourPrefsOf } from '../../../tour/data/tour_prefs.ts';
 import { BackupTools } from '../../data/backup_client.ts';
 import { showSettingsConfirmDialog } from '../settings_confirm_dialog.tsx';
@@ -111,13 +113,21 @@ export function BackupRestoreScreen() {
       { icon: <Icon svg={reset ? deleteSvg : scienceSvg} size="20px" /> },
     );
     if (!confirmed || !shown.current) return;
+    // Erasing the store asks a settings holder's PIN again, whoever has been signed in for how long;
+    // the host refuses a reset on a token that no PIN was typed for just before.
+    let resetToken: string | undefined;
+    if (reset) {
+      const granted = await showPrivilegeDialog(privilegeContextOf(services), Permission.accessSettings);
+      resetToken = granted ? services.notifier.takeHeldElevationToken() : undefined;
+      if (resetToken === undefined || !shown.current) return;
+    }
     const closeLoader = showBlockingLoader(
       reset ? t('cloudDevice.backup.resetting') : t('cloudDevice.backup.loadingDemo'),
     );
     let failed = false;
     try {
       if (reset) {
-        await tools.resetAllData(services.notifier.signedIn()?.actionToken);
+        await tools.resetAllData(resetToken);
         // The new store's first sign-in offers the tour again; the store is gone either way.
         await tourPrefsOf(services.devicePreferences)
           .resetWelcomePrompt()
