@@ -11,7 +11,7 @@ import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { demoRowId, ownerRelayCall } from './support/host.ts';
-import { signInAt, typePin } from './support/pin_pad.ts';
+import { holdPrivilegeLayer, signInAt, typePin } from './support/pin_pad.ts';
 import {
   checkoutPage,
   demoStoreHost,
@@ -263,12 +263,7 @@ describeInBrowser('discounts, tax exemption and tips in checkout', () => {
     const { h, ids } = await demoHost();
     const t = await servedTicket(h, { services: [{ serviceId: ids.color, staffId: ids.mia }] });
     const page = await browser.openPage();
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/privilege_dialog_layer-[^/]*\.js$/, async (r) => {
-      await held;
-      await r.continue();
-    });
+    const release = await holdPrivilegeLayer(page);
     await openTicket(page, h, t.orderNumber);
     await goToPayments(page);
     const d = dialog(page);

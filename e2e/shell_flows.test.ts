@@ -9,7 +9,7 @@ import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import { deviceCall } from './support/fake_terminals.ts';
 import { demoHostAfter, hostForThisTest } from './support/host.ts';
-import { signInAt as signIn, typePin } from './support/pin_pad.ts';
+import { PRIVILEGE_LAYER, signInAt as signIn, typePin } from './support/pin_pad.ts';
 
 const pins = demoSeedConfig.staffPins;
 
@@ -29,6 +29,26 @@ async function cancelPromptOf(page: Page, label: string, stays: string): Promise
   await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
   await screen(page, stays).waitFor();
+}
+/**
+ * Signs a receptionist without the appointments right in and taps Appointments twice while the PIN
+ * prompt's first fetch is held: two prompts wait on that fetch, which is handed back to be answered;
+ * `later` answers every fetch after it.
+ */
+async function twoPromptsOnHeldFetch(page: Page, later: (r: Route) => Promise<void>): Promise<Route> {
+  const h = await demoHostAfter(
+    `UPDATE roles SET permissions_json = '["accessReports","viewCloseoutReport","viewStaffStatus"]' WHERE name = 'Receptionist'`,
+  );
+  let first: Route | undefined;
+  await page.route(PRIVILEGE_LAYER, (r) => (first === undefined ? void (first = r) : later(r)));
+  await page.goto(h.url);
+  await typePin(page, pins.receptionist);
+  await screen(page, 'DashboardOverviewScreen').waitFor();
+  await vi.waitFor(() => expect(first).toBeDefined());
+  // The barrier over the page takes a second tap, so the second request is sent to the button itself.
+  await navItem(page, 'Appointments').click();
+  await navItem(page, 'Appointments').dispatchEvent('click');
+  return first!;
 }
 const railLabels = async (page: Page): Promise<string[]> =>
   (await page.locator('nav').getByRole('button').allInnerTexts()).map((t) => t.trim());
@@ -128,54 +148,26 @@ describeInBrowser('the screen shell', () => {
   });
 
   it('asks again for a PIN prompt queued behind one whose code could not be fetched', async () => {
-    const h = await demoHostAfter(
-      `UPDATE roles SET permissions_json = '["accessReports","viewCloseoutReport","viewStaffStatus"]' WHERE name = 'Receptionist'`,
-    );
     const page = await browser.openPage();
     // The prompt's code is held from the first load on, then refused.
-    const layer = /\/privilege_dialog_layer-[^/]*\.js$/;
-    const held: Route[] = [];
-    let refuse = false;
-    await page.route(layer, (r) => (refuse ? r.abort('connectionrefused') : void held.push(r)));
+    const first = await twoPromptsOnHeldFetch(page, (r) => r.abort('connectionrefused'));
     let failed = 0;
     page.on('requestfailed', (r) => {
-      if (layer.test(new URL(r.url()).pathname)) failed += 1;
+      if (PRIVILEGE_LAYER.test(new URL(r.url()).pathname)) failed += 1;
     });
-    await page.goto(h.url);
-    await typePin(page, pins.receptionist);
-    await screen(page, 'DashboardOverviewScreen').waitFor();
-    await vi.waitFor(() => expect(held.length).toBe(1));
-    // Two prompts waiting on the same fetch: the barrier over the page takes a second tap, so the
-    // second request is sent to the button itself.
-    await navItem(page, 'Appointments').click();
-    await navItem(page, 'Appointments').dispatchEvent('click');
-    refuse = true;
-    for (const r of held) await r.abort('connectionrefused');
+    await first.abort('connectionrefused');
     // The second prompt fetches again once the first was answered as refused.
     await vi.waitFor(() => expect(failed).toBe(2), { timeout: 10_000 });
 
-    await page.unroute(layer);
+    await page.unroute(PRIVILEGE_LAYER);
     await cancelPromptOf(page, 'Appointments', 'DashboardOverviewScreen');
   });
 
   it('takes the keys of a PIN prompt queued behind a refused one once its code has come', async () => {
-    const h = await demoHostAfter(
-      `UPDATE roles SET permissions_json = '["accessReports","viewCloseoutReport","viewStaffStatus"]' WHERE name = 'Receptionist'`,
-    );
     const page = await browser.openPage();
     // The prompt's first fetch is held, then refused; the one after it goes through.
-    const layer = /\/privilege_dialog_layer-[^/]*\.js$/;
-    const held: Route[] = [];
-    let through = false;
-    await page.route(layer, (r) => (through ? r.continue() : void held.push(r)));
-    await page.goto(h.url);
-    await typePin(page, pins.receptionist);
-    await screen(page, 'DashboardOverviewScreen').waitFor();
-    await vi.waitFor(() => expect(held.length).toBe(1));
-    await navItem(page, 'Appointments').click();
-    await navItem(page, 'Appointments').dispatchEvent('click');
-    through = true;
-    for (const r of held) await r.abort('connectionrefused');
+    const first = await twoPromptsOnHeldFetch(page, (r) => r.continue());
+    await first.abort('connectionrefused');
     const dialog = privilegeDialog(page);
     await dialog.waitFor();
     // The barrier that stood for the missing card has gone with it: Escape reaches the card.

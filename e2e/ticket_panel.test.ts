@@ -22,7 +22,7 @@ import {
   shiftEveryWeekdaySql,
   useNetworkPrinter,
 } from './support/host.ts';
-import { signInAt, typePin } from './support/pin_pad.ts';
+import { holdPrivilegeLayer, signInAt, typePin } from './support/pin_pad.ts';
 import { holdFirstAnswer } from './support/held_answer.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
 import {
@@ -337,12 +337,7 @@ describeInBrowser('the live ticket panel', () => {
     const { h, ids } = await demoHost();
     const t = await walkIn(h, { services: [{ serviceId: ids.haircut, staffId: ids.mia }] });
     const page = await browser.openPage();
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/privilege_dialog_layer-[^/]*\.js$/, async (r) => {
-      await held;
-      await r.continue();
-    });
+    const release = await holdPrivilegeLayer(page);
     await openTicket(page, h, t.orderNumber);
     const opener = panel(page).getByRole('button', { name: '+ Add service', exact: true });
     await opener.focus();

@@ -1,6 +1,7 @@
 // Typing PINs in the browser flows: on the sign-in screen's keypad (the one
 // marked private to screen capture) or on the keypad of a dialog, one key at
-// a time, and the whole sign-in from the screens' address to the dashboard.
+// a time, and the whole sign-in from the screens' address to the dashboard;
+// and holding the code of the PIN prompt's dialog on its way.
 
 import type { Locator, Page } from 'playwright-core';
 
@@ -16,4 +17,18 @@ export async function signInAt(page: Page, url: string, pin: string): Promise<vo
   await page.getByTestId('pin-login-dots').waitFor();
   await typePin(page, pin);
   await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
+}
+
+/** The page's fetch of the code that draws the PIN prompt's dialog. */
+export const PRIVILEGE_LAYER = /\/privilege_dialog_layer-[^/]*\.js$/;
+
+/** Holds the page's fetches of the PIN prompt's dialog code; they go on once the answer is called. */
+export async function holdPrivilegeLayer(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(PRIVILEGE_LAYER, async (r) => {
+    await held;
+    await r.continue();
+  });
+  return release;
 }
