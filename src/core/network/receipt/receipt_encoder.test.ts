@@ -69,6 +69,12 @@ describe('ReceiptEncoder.encode: byte fixtures', () => {
       `1B 40 | 1B 24 00 00 1C 2E ${a('< Gel ?')} 0A`,
     ],
     [
+      'a character GBK has no two-byte code for ("€") is "?", never a lone byte in Kanji mode',
+      [new TextOp('美甲 €5'), new RowOp('Gel', '€12.34')],
+      `1B 40 | 1B 24 00 00 1C 26 C3C0BCD7 | 1C 2E ${a(' ?5')} 0A` +
+        `| 1B 24 00 00 1C 2E ${a('Gel')} | 1B 24 F2 01 1B 61 32 1C 2E ${a('?12.34')} 0A`,
+    ],
+    [
       'a control byte of a stored text never reaches the printer: breaks become spaces, others "?"',
       [new TextOp('Ann\x1dV0\x1b@\x00\x7f'), new RowOp('Pat\tLee\r\nX', '$1\x1bd')],
       `1B 40 | 1B 24 00 00 1C 2E ${a('Ann?V0?@??')} 0A` +

@@ -76,11 +76,17 @@ function _isControl(code: number): boolean {
 
 const _gbkKnown = new Map<string, boolean>();
 
+/**
+ * Whether GBK carries the character as one two-byte code, the only form a
+ * printer in Kanji mode reads and the two cells every layout here counts.
+ * iconv's table also gives "€" the single byte 80 of a Windows code page
+ * (no GBK lead byte: the printer would pair it with the byte after it) and a
+ * few private-use characters longer codes; those count as missing.
+ */
 function _inGbk(char: string): boolean {
   const known = _gbkKnown.get(char);
   if (known !== undefined) return known;
-  const bytes = iconv.encode(char, 'gbk');
-  const ok = !(bytes.length === 1 && bytes[0] === 0x3f);
+  const ok = iconv.encode(char, 'gbk').length === 2;
   _gbkKnown.set(char, ok);
   return ok;
 }
@@ -89,7 +95,8 @@ function _inGbk(char: string): boolean {
  * The text as it will be printed: the replacements above applied, a tab or
  * line break shown as a space and any other control character as "?" (a
  * line is one line; the builders split multi-line texts themselves), and
- * every character of 256 or more that GBK lacks (emoji, rare symbols) as "?".
+ * every character of 256 or more that GBK lacks (emoji, rare symbols, "€")
+ * as "?".
  */
 export function printableText(text: string): string {
   let out = '';
