@@ -75,6 +75,12 @@ describe('ReceiptEncoder.encode: byte fixtures', () => {
         `| 1B 24 00 00 1C 2E ${a('Gel')} | 1B 24 F2 01 1B 61 32 1C 2E ${a('?12.34')} 0A`,
     ],
     [
+      'a letter typed as a base and a combining accent prints as the one composed letter',
+      [new TextOp('Jose\u0301 Mu\u0308ller'), new RowOp('Pen\u0303a', '$1')],
+      `1B 40 | 1B 24 00 00 1C 2E ${a('José Müller')} 0A` +
+        `| 1B 24 00 00 1C 2E ${a('Peña')} | 1B 24 22 02 1B 61 32 1C 2E ${a('$1')} 0A`,
+    ],
+    [
       'a control byte of a stored text never reaches the printer: breaks become spaces, others "?"',
       [new TextOp('Ann\x1dV0\x1b@\x00\x7f'), new RowOp('Pat\tLee\r\nX', '$1\x1bd')],
       `1B 40 | 1B 24 00 00 1C 2E ${a('Ann?V0?@??')} 0A` +

@@ -92,15 +92,17 @@ function _inGbk(char: string): boolean {
 }
 
 /**
- * The text as it will be printed: the replacements above applied, a tab or
- * line break shown as a space and any other control character as "?" (a
- * line is one line; the builders split multi-line texts themselves), and
- * every character of 256 or more that GBK lacks (emoji, rare symbols, "€")
- * as "?".
+ * The text as it will be printed. It is first composed (NFC): a letter typed
+ * as a base and a combining accent, as some keyboards and pasted texts give
+ * it, prints as the one letter it is rather than the base and a "?". Then the
+ * replacements above are applied, a tab or line break is shown as a space and
+ * any other control character as "?" (a line is one line; the builders split
+ * multi-line texts themselves), and every character of 256 or more that GBK
+ * lacks (emoji, rare symbols, "€") as "?".
  */
 export function printableText(text: string): string {
   let out = '';
-  for (const char of text) {
+  for (const char of text.normalize('NFC')) {
     const replaced = REPLACEMENTS.get(char);
     const code = char.charCodeAt(0);
     if (replaced !== undefined) out += replaced;
