@@ -403,6 +403,19 @@ describe('creating a store and enrolling an extra device', () => {
     expect((other.body as { storeId: string }).storeId).not.toBe(made[0]);
   });
 
+  it('makes one store of two pages that ask for the same store at once', async () => {
+    await signIn();
+    const attempt = { name: 'Glow Two', createNewOrganization: false, organizationId: null };
+    const answers = await Promise.all(
+      [randomUUID(), randomUUID()].map(
+        async (nonce) => (await bridge('POST', '/device/onboarding/cloud/create', { ...attempt, nonce })).body,
+      ),
+    );
+    const made = [...accounts.rosters.keys()].filter((id) => id.startsWith('store-'));
+    expect(made).toHaveLength(1);
+    expect(answers).toEqual([0, 1].map(() => ({ storeId: made[0], storeCode: expect.any(String) })));
+  });
+
   it.each<[string, () => void, unknown]>([
     ['enrols', () => {}, { enrolled: true }],
     [

@@ -124,21 +124,24 @@ function _createFailure(error: unknown): CreateStoreFailure {
  * name and business that was never answered, else the page's, kept here
  * before the call. The page keeps its nonce only while its flow lasts, so a
  * page opened again after the app was closed mid-call would otherwise make
- * the cloud a second store.
+ * the cloud a second store. The record is read and written in one
+ * transaction, so that two pages asking at once send one nonce.
  */
 async function _creationNonce(db: AppDatabase, key: string, given: string): Promise<string> {
-  const stored = await readAppSetting(db, AppSettingKey.cloudCreateStoreAttempt);
-  if (stored !== null && stored !== '') {
-    try {
-      const attempt = JSON.parse(stored) as { key?: unknown; nonce?: unknown };
-      if (attempt.key === key && typeof attempt.nonce === 'string' && attempt.nonce !== '')
-        return attempt.nonce;
-    } catch {
-      // An unreadable record is replaced by this attempt's.
+  return db.transaction(async () => {
+    const stored = await readAppSetting(db, AppSettingKey.cloudCreateStoreAttempt);
+    if (stored !== null && stored !== '') {
+      try {
+        const attempt = JSON.parse(stored) as { key?: unknown; nonce?: unknown };
+        if (attempt.key === key && typeof attempt.nonce === 'string' && attempt.nonce !== '')
+          return attempt.nonce;
+      } catch {
+        // An unreadable record is replaced by this attempt's.
+      }
     }
-  }
-  await writeAppSetting(db, AppSettingKey.cloudCreateStoreAttempt, JSON.stringify({ key, nonce: given }));
-  return given;
+    await writeAppSetting(db, AppSettingKey.cloudCreateStoreAttempt, JSON.stringify({ key, nonce: given }));
+    return given;
+  });
 }
 
 /** The restore job of this host: one run at a time, its phase and the outcome of its last run. */
