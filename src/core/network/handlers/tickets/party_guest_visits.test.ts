@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useMemoryDb } from '../../../../../test/support/memory_db.ts';
+import { withReversedReads } from '../../../../../test/support/reversed_reads.ts';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { appointmentGuests, appointments } from '../../../database/tables/booking_tables.ts';
 import {
@@ -156,7 +157,8 @@ describe('guest visit queries', () => {
     await db.insert(ticketGiftCards, { ticketId: p.partyTicket, code: 'B', amount: 1 });
     const other = await db.insert(tickets, { status: 'waiting' });
 
-    const all = await loadVisitLines(db, [p.partyTicket, other]);
+    // Lines read in reverse must still come in the order they were added.
+    const all = await withReversedReads(db, () => loadVisitLines(db, [p.partyTicket, other]));
     expect(all.services.get(p.partyTicket)).toEqual([
       `Svc ${p.booker}`,
       `Svc ${p.guest}`,
@@ -170,7 +172,7 @@ describe('guest visit queries', () => {
     expect(all.staff.get(p.partyTicket)?.sort()).toEqual(['Ana', 'Bo']);
     expect(all.services.has(other)).toBe(false);
 
-    const guestOnly = await loadVisitLines(db, [p.partyTicket], p.guest);
+    const guestOnly = await withReversedReads(db, () => loadVisitLines(db, [p.partyTicket], p.guest));
     expect(guestOnly.services.get(p.partyTicket)).toEqual([`Svc ${p.guest}`, 'Ten']);
     expect(guestOnly.staff.get(p.partyTicket)).toEqual(['Ana']);
     const empty = await loadVisitLines(db, []);

@@ -1,7 +1,8 @@
 // The line and staff names shown for a list of visits, read for all the
 // tickets at once. A guest's view of a party ticket names only that
 // customer's services, packages and staff; products and gift cards belong
-// to no customer and are then left out.
+// to no customer and are then left out. Each kind's lines come in the order
+// they were added to the ticket.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
 import type { SqlParam } from '../../../database/kit/database_base.ts';
@@ -32,18 +33,18 @@ export async function loadVisitLines(
     const list = placeholders(chunk.length);
     const params: SqlParam[] = only === null ? [...chunk] : [...chunk, only];
     const services = await db.customSelect<{ ticket_id: number; service_name: string }>(
-      `SELECT ticket_id, service_name FROM ticket_services WHERE ticket_id IN (${list})${only === null ? '' : ' AND customer_id = ?'}`,
+      `SELECT ticket_id, service_name FROM ticket_services WHERE ticket_id IN (${list})${only === null ? '' : ' AND customer_id = ?'} ORDER BY id`,
       params,
     );
     for (const r of services) _append(result.services, r.ticket_id, r.service_name);
     const packages = await db.customSelect<{ ticket_id: number; name: string }>(
-      `SELECT tp.ticket_id AS ticket_id, sp.name AS name FROM ticket_packages tp JOIN service_packages sp ON sp.id = tp.package_id WHERE tp.ticket_id IN (${list})${only === null ? '' : ' AND tp.customer_id = ?'}`,
+      `SELECT tp.ticket_id AS ticket_id, sp.name AS name FROM ticket_packages tp JOIN service_packages sp ON sp.id = tp.package_id WHERE tp.ticket_id IN (${list})${only === null ? '' : ' AND tp.customer_id = ?'} ORDER BY tp.id`,
       params,
     );
     for (const r of packages) _append(result.services, r.ticket_id, r.name);
     if (only === null) {
       const products = await db.customSelect<{ ticket_id: number; product_name: string }>(
-        `SELECT ticket_id, product_name FROM ticket_products WHERE ticket_id IN (${list})`,
+        `SELECT ticket_id, product_name FROM ticket_products WHERE ticket_id IN (${list}) ORDER BY id`,
         params,
       );
       for (const r of products) _append(result.services, r.ticket_id, r.product_name);
