@@ -123,7 +123,9 @@ describe('handOverPartySpots', () => {
       null,
       null,
     ]);
-    expect((await db().select(appointmentGuests)).map((g) => g.customerId)).toEqual([g1, g2]);
+    expect(
+      (await db().select(appointmentGuests)).sort((a, b) => a.id - b.id).map((g) => g.customerId),
+    ).toEqual([g1, g2]);
   });
 
   it('gives a guest seat a placeholder named by its index and erases only that guest’s contact', async () => {
@@ -187,7 +189,9 @@ describe('handOverPartySpots', () => {
     await handOverPartySpots(db(), leaving, 'primary', now);
 
     expect((await appointmentRow(hosted)).customerId).toBe(leaving);
-    expect((await db().select(appointmentGuests)).map((g) => g.customerId)).toEqual([friend, leaving]);
+    expect(
+      (await db().select(appointmentGuests)).sort((a, b) => a.id - b.id).map((g) => g.customerId),
+    ).toEqual([friend, leaving]);
     expect((await db().select(appointments)).map((a) => a.version)).toEqual([4, 4]);
     expect(await db().select(customers)).toHaveLength(2);
   });

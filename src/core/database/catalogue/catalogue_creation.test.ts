@@ -29,9 +29,11 @@ describe('createServiceRow', () => {
     const firstOfTwo = await createServiceRow(db(), { ...base, categoryId: 2 });
     const [row] = await db().select(services, (eb) => eb('id', '=', firstOfTwo));
     expect(row?.sortOrder).toBe(0);
-    expect((await db().select(services, (eb) => eb('category_id', '=', 1))).map((r) => r.sortOrder)).toEqual([
-      0, 1,
-    ]);
+    expect(
+      (await db().select(services, (eb) => eb('category_id', '=', 1)))
+        .sort((a, b) => a.id - b.id)
+        .map((r) => r.sortOrder),
+    ).toEqual([0, 1]);
   });
 
   it.each([

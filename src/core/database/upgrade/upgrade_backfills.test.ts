@@ -168,9 +168,8 @@ describe('convertLegacyCustomerNotes', () => {
       INSERT INTO customer_notes (customer_id, content, created_at, updated_at) VALUES (6, 'kept', 5, 5);`);
     expect(await convertLegacyCustomerNotes(db(), clock)).toBe(3);
     const notes =
-      'SELECT customer_id, content, created_at, updated_at, note_type FROM customer_notes ORDER BY id';
+      'SELECT customer_id, content, created_at, updated_at, note_type FROM customer_notes ORDER BY customer_id, id';
     const expected = [
-      { customer_id: 6, content: 'kept', created_at: 5, updated_at: 5, note_type: 'general' },
       {
         customer_id: 1,
         content: 'Likes tea',
@@ -192,6 +191,7 @@ describe('convertLegacyCustomerNotes', () => {
         updated_at: 1700000000,
         note_type: 'general',
       },
+      { customer_id: 6, content: 'kept', created_at: 5, updated_at: 5, note_type: 'general' },
     ];
     expect(await db().customSelect(notes)).toEqual(expected);
     expect(await convertLegacyCustomerNotes(db(), clock)).toBe(0);

@@ -246,7 +246,7 @@ describe('the upgrade ladder', () => {
           ],
         ],
         [
-          "SELECT row_pk, op FROM sync_outbox WHERE table_name = 'audit_log' ORDER BY seq",
+          "SELECT row_pk, op FROM sync_outbox WHERE table_name = 'audit_log' ORDER BY row_pk",
           ['1', '2', '3'].map((row_pk) => ({ row_pk, op: 'insert' })),
         ],
         ["SELECT name FROM sqlite_master WHERE name = 'order_audit_log'", []],
@@ -415,7 +415,7 @@ describe('the upgrade ladder', () => {
           })),
         ],
         [
-          "SELECT row_pk, op FROM sync_outbox WHERE table_name = 'void_reason_types' ORDER BY seq",
+          "SELECT row_pk, op FROM sync_outbox WHERE table_name = 'void_reason_types' ORDER BY row_pk",
           ['1', '2', '3', '4'].map((row_pk) => ({ row_pk, op: 'insert' })),
         ],
       ],

@@ -277,7 +277,7 @@ describe('the import applier, row by row', () => {
     });
     expect(
       await rows(
-        `SELECT service_id, staff_id, sort_order FROM appointment_services WHERE appointment_id = ${Number(appt!['id'])}`,
+        `SELECT service_id, staff_id, sort_order FROM appointment_services WHERE appointment_id = ${Number(appt!['id'])} ORDER BY id`,
       ),
     ).toEqual([
       { service_id: 10, staff_id: 20, sort_order: 0 },

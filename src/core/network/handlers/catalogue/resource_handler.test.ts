@@ -244,7 +244,9 @@ describe('/api/resources', () => {
     await c.call('DELETE', `/api/resources/${room}`);
     expect((await c.call('GET', '/api/service-resources')).json()).toEqual([]);
     await c.db.customStatement('UPDATE resources SET is_active = 1');
-    expect((await c.call('GET', '/api/service-resources')).json()).toEqual([
+    // The links come in no defined order.
+    const links = (await c.call('GET', '/api/service-resources')).json() as { resourceId: number }[];
+    expect(links.sort((x, y) => x.resourceId - y.resourceId)).toEqual([
       { serviceId: service, resourceId: room },
       { serviceId: service, resourceId: old },
     ]);

@@ -57,8 +57,8 @@ async function seed(): Promise<void> {
     'INSERT INTO staff_assignments (ticket_service_id, staff_id, ratio, commission_rate, commission_type, commission_flat, commission_amount) ' +
       'SELECT id, CASE WHEN id % 29 = 0 THEN 999 ELSE 1 + id % 4 END, CASE WHEN id % 11 = 0 THEN 0.5 ELSE 1 END, ' +
       "CASE WHEN id % 2 = 0 THEN 0.35 END, CASE WHEN id % 19 = 0 THEN 'flat' WHEN id % 11 = 0 THEN 'tens' END, " +
-      'CASE WHEN id % 19 = 0 THEN 7 ELSE 0 END, CASE WHEN id % 23 = 0 THEN 3.33 END FROM ticket_services',
-    "INSERT INTO staff_assignments (ticket_service_id, staff_id, ratio, commission_type) SELECT id, 1 + (id + 2) % 4, 0.5, 'tens' FROM ticket_services WHERE id % 11 = 0",
+      'CASE WHEN id % 19 = 0 THEN 7 ELSE 0 END, CASE WHEN id % 23 = 0 THEN 3.33 END FROM ticket_services ORDER BY id',
+    "INSERT INTO staff_assignments (ticket_service_id, staff_id, ratio, commission_type) SELECT id, 1 + (id + 2) % 4, 0.5, 'tens' FROM ticket_services WHERE id % 11 = 0 ORDER BY id",
     `${counter(TICKETS)}INSERT INTO ticket_products (ticket_id, product_id, product_name, price, quantity, seller_staff_id, commission_rate, commission_type, commission_flat) ` +
       "SELECT i + 1, 1 + i % 3, 'Product ' || (1 + i % 3), 12, 1 + i % 2, CASE WHEN i % 15 = 0 THEN NULL ELSE 1 + i % 4 END, 0.1, " +
       "CASE WHEN i % 45 = 5 THEN 'flat' END, CASE WHEN i % 45 = 5 THEN 1.5 ELSE 0 END FROM n WHERE i % 5 = 0",
@@ -75,13 +75,13 @@ async function seed(): Promise<void> {
     // Line refunds two days on, amount refunds a day on, and the voided tickets' commission taken back at the void.
     `${counter(TICKETS)}INSERT INTO refunds (id, order_id, kind, target, method, amount, created_at) ` +
       `SELECT i + 1, i + 1, CASE WHEN i % 90 = 0 THEN 'amount' ELSE 'line' END, 'cash', 'cash', 20, ${when} + 172800 FROM n WHERE i % 45 = 0`,
-    "INSERT INTO refund_lines (refund_id, source_type, source_id, name, quantity, amount) SELECT r.id, 'service', r.order_id, 'Service', 1, 20 FROM refunds r WHERE r.kind = 'line'",
+    "INSERT INTO refund_lines (refund_id, source_type, source_id, name, quantity, amount) SELECT r.id, 'service', r.order_id, 'Service', 1, 20 FROM refunds r WHERE r.kind = 'line' ORDER BY r.id",
     `UPDATE staff_assignments SET commission_reversed_at = (SELECT t.updated_at + 7200 FROM ticket_services ts JOIN tickets t ON t.id = ts.ticket_id WHERE ts.id = staff_assignments.ticket_service_id), commission_reversed_session_id = 3 ` +
       "WHERE ticket_service_id IN (SELECT ts.id FROM ticket_services ts JOIN tickets t ON t.id = ts.ticket_id WHERE t.status = 'voided')",
     // The time clock: every staff member most days, one entry across midnight, one still open.
     `${counter(120)}INSERT INTO time_clocks (staff_id, clocked_in_at, clocked_out_at, manual) ` +
       `SELECT s.id, ${at(1, 1, 9)} + i * 86400 + s.id * 60, ${at(1, 1, 17, 30)} + i * 86400, CASE WHEN i % 9 = 0 THEN 1 ELSE 0 END ` +
-      'FROM n, staff s WHERE (i + s.id) % 6 != 0',
+      'FROM n, staff s WHERE (i + s.id) % 6 != 0 ORDER BY i, s.id',
     `INSERT INTO time_clocks (staff_id, clocked_in_at, clocked_out_at) VALUES (2, ${at(3, 7, 22)}, ${at(3, 8, 4)})`,
     `INSERT INTO time_clocks (staff_id, clocked_in_at, clocked_out_at) VALUES (4, ${at(3, 9, 8)}, NULL)`,
   ];

@@ -83,7 +83,8 @@ describe('merge', () => {
     });
     const onSource = (await auditsOf(source)).map((r) => [r.action, r.beforeJson]);
     expect(onSource).toEqual([['merged_into', '{}']]);
-    expect((await db.select(ticketCustomers)).map((l) => [l.ticketId, l.customerId])).toEqual([
+    const links = (await db.select(ticketCustomers)).map((l) => [l.ticketId, l.customerId]);
+    expect(links.sort((x, y) => x[0]! - y[0]!)).toEqual([
       [source, a],
       [target, b],
     ]);
