@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
 import { describe, expect, it, vi } from 'vitest';
-import type { AppDatabase } from '../app_database.ts';
+import { AppDatabase } from '../app_database.ts';
 import { standardRoles } from '../staff/permissions_codec.ts';
 import {
   appointmentReadIndexes,
@@ -463,6 +463,26 @@ describe('the upgrade ladder', () => {
     for (const [query, rows] of expected)
       expect({ query, rows: await db.customSelect(query) }).toEqual({ query, rows });
     expect(await db.customSelect('PRAGMA user_version')).toEqual([{ user_version: 135 }]);
+  });
+
+  it('moves the order audit log in its own order, whatever order SQLite reads the old table in', async () => {
+    const upgrade = AppDatabase.prototype.upgrade;
+    vi.spyOn(AppDatabase.prototype, 'upgrade').mockImplementation(async function (
+      this: AppDatabase,
+      from,
+      to,
+    ) {
+      await this.customStatement('PRAGMA reverse_unordered_selects = ON');
+      await upgrade.call(this, from, to);
+    });
+    const db = await upgradedFrom(
+      66,
+      'INSERT INTO order_audit_log (order_id, action, before_json, after_json, created_at) VALUES ' +
+        "(7, 'void', '{}', '{}', 100), (7, 'refund', '{}', '{}', 100), (7, 'edit', '{}', '{}', 100);",
+    );
+    expect(await db.customSelect('SELECT action FROM audit_log ORDER BY created_at, id')).toEqual(
+      ['void', 'refund', 'edit'].map((action) => ({ action })),
+    );
   });
 
   it('leaves the file byte for byte as it was when a step fails, and hands the error to the opener', async () => {

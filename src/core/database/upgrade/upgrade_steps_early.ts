@@ -625,9 +625,10 @@ export const earlySteps: readonly LadderStep[] = [
       if (await ctx.hasTable('order_audit_log')) {
         await ctx.flush();
         if (await isTableEmpty(ctx.db, 'audit_log')) {
+          // In their order: a ticket's history breaks ties of the same second by id.
           ctx.plain(
             'INSERT INTO audit_log (entity_type, entity_id, action, actor_staff_id, reason, before_json, after_json, created_at, device_id, version, synced_to_cloud) ' +
-              "SELECT 'ticket', order_id, action, actor_staff_id, reason, before_json, after_json, created_at, device_id, version, synced_to_cloud FROM order_audit_log",
+              "SELECT 'ticket', order_id, action, actor_staff_id, reason, before_json, after_json, created_at, device_id, version, synced_to_cloud FROM order_audit_log ORDER BY id",
           );
         }
         ctx.syncBackfill('audit_log');
