@@ -203,7 +203,8 @@ const _utc = (ms: number): string => new Date(ms).toISOString();
 export function appointmentToJson(h: HydratedAppointment): Record<string, unknown> {
   const a = h.appt;
   const c = h.customer;
-  const lines = [...h.services].sort((x, y) => x.line.sortOrder - y.line.sortOrder);
+  // A line is known by its guest, place and service, so places may repeat across guests: equal ones keep the booking order.
+  const lines = [...h.services].sort((x, y) => x.line.sortOrder - y.line.sortOrder || x.line.id - y.line.id);
   const last = h.lastReschedule;
   return {
     id: a.id,

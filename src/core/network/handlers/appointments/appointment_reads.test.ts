@@ -4,6 +4,8 @@ import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
 import { recordStatements } from '../../../../../test/support/statement_plans.ts';
 import { AppSettingPrefix, writeAppSetting } from '../../../database/settings/app_settings_store.ts';
 import { tickets } from '../../../database/tables/sales_tables.ts';
+import { withReversedReads } from '../../../../../test/support/reversed_reads.ts';
+import { appointmentToJson, hydrate, readAppointment } from './appointment_json.ts';
 
 type Json = Record<string, unknown>;
 
@@ -122,6 +124,41 @@ describe('GET /api/appointments', () => {
     const answer = await p.call('GET', path);
     expect(answer.status).toBe(status);
     expect(answer.json()).toEqual(body);
+  });
+
+  it('lists lines of the same place in the order they were booked, whatever order SQLite reads them in', async () => {
+    // Places repeat across guests when each guest's lines are numbered on their own, as a booking's may be.
+    const bea = await p.customer({ name: 'Bea' });
+    const cy = await p.customer({ name: 'Cy' });
+    const ana = await p.staffMember('Ana');
+    const gel = await p.service({ name: 'Gel' });
+    const cut = await p.service({ name: 'Cut' });
+    const party = await p.appointment(
+      bea,
+      apptAt(0),
+      45,
+      [
+        { serviceId: gel, staffId: ana },
+        { serviceId: cut, staffId: ana, guestIndex: 1 },
+        { serviceId: cut, staffId: ana },
+        { serviceId: gel, staffId: ana, guestIndex: 1 },
+      ],
+      { guests: { 1: cy } },
+    );
+    const db = p.db;
+    await db.customStatement('UPDATE appointment_services SET sort_order = sort_order / 2');
+    // Inside a transaction the reads run on the connection whose reads are reversed.
+    const one = await withReversedReads(db, () =>
+      db.transaction(async () => appointmentToJson(await hydrate(db, (await readAppointment(db, party))!))),
+    );
+    expect((one['services'] as Json[]).map((l) => [l['sortOrder'], l['guestIndex'], l['serviceId']])).toEqual(
+      [
+        [0, 0, gel],
+        [0, 1, cut],
+        [1, 0, cut],
+        [1, 1, gel],
+      ],
+    );
   });
 
   it('reads one appointment as the list shows it', async () => {
