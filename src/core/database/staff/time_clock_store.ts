@@ -5,6 +5,7 @@
 
 import { addCalendarDays, dateOnly } from '../../utils/time/calendar_days.ts';
 import { clockWindowError } from '../../utils/rules/clock_window.ts';
+import { formatIsoLocal } from '../../utils/time/iso_date_time.ts';
 import type { ClockWindowError } from '../../utils/rules/clock_window.ts';
 import type { AppDatabase } from '../app_database.ts';
 import { businessDayCutoffAfter } from '../settings/business_day.ts';
@@ -232,14 +233,26 @@ export async function createManualTimeClock(
 }
 
 /**
- * A manager's correction: writes both times (no out time reopens the row),
- * the device, `edited_at` now and the sync flag cleared. `manual` stays.
+ * The time a correction means by a time sent as local text. In the hour that
+ * a fall-back repeats, one wall-clock reading names two instants and the text
+ * reads as the earlier one; entries are listed in the same local text, so a
+ * form sends back the reading it was shown for the time it left alone. A
+ * reading equal to the stored time's is therefore the stored time: an edit of
+ * the clock-out does not move a clock-in of the repeated hour by an hour.
  */
+function _meantTime(sentMs: number, sentAsLocalText: boolean, storedMs: number | null): number {
+  if (!sentAsLocalText || storedMs === null) return sentMs;
+  return formatIsoLocal(new Date(sentMs)) === formatIsoLocal(new Date(storedMs)) ? storedMs : sentMs;
+}
+
 /**
- * A manager's correction of row `id`. A clock-out of undefined keeps the row's
- * clock-out as it stands when the correction commits: the member may clock out
- * on another device while the manager edits the clock-in, and that clock-out
- * must not be undone. Null reopens the row, except a former member's.
+ * A manager's correction of row `id`: writes both times (null reopens the
+ * row, except a former member's), the device, `edited_at` now and the sync
+ * flag cleared; `manual` stays. A clock-out of undefined keeps the row's
+ * clock-out as it stands when the correction commits: the member may clock
+ * out on another device while the manager edits the clock-in, and that
+ * clock-out must not be undone. The flags say which times came as local text
+ * without a zone (see `_meantTime`).
  */
 export async function correctTimeClock(
   db: AppDatabase,
@@ -248,27 +261,33 @@ export async function correctTimeClock(
     readonly clockedInAt: number;
     readonly clockedOutAt: number | null | undefined;
     readonly deviceId: string;
+    readonly localText?: { readonly clockedInAt: boolean; readonly clockedOutAt: boolean };
   },
   nowMs: number,
 ): Promise<TimeClockEntryResult> {
-  if (entry.clockedOutAt !== undefined) {
-    const error = _windowError(entry.clockedInAt, entry.clockedOutAt, nowMs);
-    if (error) return { ok: false, error };
-  }
+  const { localText, ...sent } = entry;
   return db.transaction(async (): Promise<TimeClockEntryResult> => {
     const stored = (await db.select(timeClocks, (eb) => eb('id', '=', id)))[0];
-    if (stored === undefined) return { ok: false, error: 'not_found' };
-    let clockedOutAt = entry.clockedOutAt;
-    if (clockedOutAt === undefined) {
-      clockedOutAt = stored.clockedOutAt;
-      const error = _windowError(entry.clockedInAt, clockedOutAt, nowMs);
-      if (error) return { ok: false, error };
+    if (stored === undefined) {
+      // A window that is wrong as sent is the answer before the missing row.
+      const error =
+        sent.clockedOutAt === undefined ? null : _windowError(sent.clockedInAt, sent.clockedOutAt, nowMs);
+      return { ok: false, error: error ?? 'not_found' };
     }
+    const clockedInAt = _meantTime(sent.clockedInAt, localText?.clockedInAt ?? false, stored.clockedInAt);
+    const clockedOutAt =
+      sent.clockedOutAt === undefined
+        ? stored.clockedOutAt
+        : sent.clockedOutAt === null
+          ? null
+          : _meantTime(sent.clockedOutAt, localText?.clockedOutAt ?? false, stored.clockedOutAt);
+    const error = _windowError(clockedInAt, clockedOutAt, nowMs);
+    if (error) return { ok: false, error };
     if (await _openForFormerMember(db, stored.staffId, clockedOutAt))
       return { ok: false, error: 'former_member_open' };
     const changed = await db.update(
       timeClocks,
-      { ...entry, clockedOutAt, editedAt: nowMs, syncedToCloud: false },
+      { ...sent, clockedInAt, clockedOutAt, editedAt: nowMs, syncedToCloud: false },
       (eb) => eb('id', '=', id),
     );
     if (changed === 0) return { ok: false, error: 'not_found' };

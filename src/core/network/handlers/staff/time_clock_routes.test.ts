@@ -26,6 +26,8 @@ beforeEach(async () => {
 
 const at = (day: number, hour: number, minute = 0) => localDateTime(2026, 3, day, hour, minute);
 
+type _Listed = { id: number; clockedInAt: string; clockedOutAt: string };
+
 async function clockIn(staffId: unknown, headers: Record<string, string> = {}) {
   return p.call('POST', '/api/staff/clock-in', { staffId }, { headers });
 }
@@ -345,6 +347,64 @@ describe('time clock entries', () => {
     expect(answer.status).toBe(status);
     const [row] = await p.db.select(timeClocks);
     expect(row?.clockedOutAt ?? null).toBe(clockedOut === null ? null : new Date(clockedOut).getTime());
+  });
+
+  // 1 November 2026: at 02:00 daylight time the clocks go back to 01:00, so the readings of
+  // 01:00 to 01:59 name two instants each, and a text without a zone reads as the earlier one.
+  const utc = (hour: number, minute = 0) => new Date(Date.UTC(2026, 10, 1, hour, minute));
+  it.each([
+    [
+      'a clock-in of the repeated hour stays when only the clock-out is changed',
+      [utc(6, 30), utc(10, 30)],
+      (listed: _Listed) => ({ clockedInAt: listed.clockedInAt, clockedOutAt: '2026-11-01T05:00:00' }),
+      [200, utc(6, 30), utc(10)],
+    ],
+    [
+      'a clock-out of the repeated hour stays when only the clock-in is changed',
+      [utc(2), utc(6, 15)],
+      (listed: _Listed) => ({ clockedInAt: '2026-10-31T21:00:00', clockedOutAt: listed.clockedOutAt }),
+      [200, utc(1), utc(6, 15)],
+    ],
+    [
+      'an entry over the change sent back as listed stays as it is',
+      [utc(5, 50), utc(6, 15)],
+      (listed: _Listed) => ({ clockedInAt: listed.clockedInAt, clockedOutAt: listed.clockedOutAt }),
+      [200, utc(5, 50), utc(6, 15)],
+    ],
+    [
+      'a time sent with its offset is that instant',
+      [utc(6, 30), utc(10, 30)],
+      () => ({ clockedInAt: '2026-11-01T01:30:00-04:00', clockedOutAt: '2026-11-01T05:00:00' }),
+      [200, utc(5, 30), utc(10)],
+    ],
+    [
+      'a clock-out before the clock-in it leaves is refused',
+      [utc(6, 30), utc(10, 30)],
+      (listed: _Listed) => ({ clockedInAt: listed.clockedInAt, clockedOutAt: '2026-11-01T01:45:00' }),
+      [400, utc(6, 30), utc(10, 30)],
+    ],
+  ] as const)('%s', async (_label, [clockedIn, clockedOut], body, [status, storedIn, storedOut]) => {
+    const member = await insertStaff(p.db, { name: 'Gus' });
+    p.setNow(clockedIn);
+    await clockIn(member);
+    p.setNow(clockedOut);
+    await p.call('POST', '/api/staff/clock-out', { staffId: member });
+    p.setNow(utc(12));
+    const list = await p.call(
+      'GET',
+      `/api/staff/${member}/time-clocks?from=2026-10-31&to=2026-11-01`,
+      undefined,
+      {
+        headers: token(),
+      },
+    );
+    const [listed] = list.json() as _Listed[];
+    const answer = await p.call('PATCH', `/api/staff/time-clocks/${listed!.id}`, body(listed!), {
+      headers: token(),
+    });
+    expect(answer.status).toBe(status);
+    const [row] = await p.db.select(timeClocks);
+    expect([row?.clockedInAt, row?.clockedOutAt]).toEqual([storedIn.getTime(), storedOut.getTime()]);
   });
 
   describe("a former member's entries", () => {

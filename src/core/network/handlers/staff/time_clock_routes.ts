@@ -27,7 +27,7 @@ import {
 } from '../../../database/staff/time_clock_store.ts';
 import { addCalendarDays } from '../../../utils/time/calendar_days.ts';
 import { clockWindowErrorMessages } from '../../../utils/rules/clock_window.ts';
-import { formatIsoLocal, parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
+import { formatIsoLocal, hasIsoZone, parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
 import { BodyFieldError, bodyObjectOrNull } from '../../body_guards.ts';
 import { contractQuery, schemaBody, wireBodyValue } from '../../contract_body.ts';
 import { timeClockRoutes as clockContracts } from '../../../../shared/api/staff.ts';
@@ -275,6 +275,8 @@ interface _Window {
   readonly outMs: number | null;
   /** Whether the body names a clock-out at all (null included). */
   readonly outGiven: boolean;
+  /** Which times came as local text without a zone. */
+  readonly localText: { readonly clockedInAt: boolean; readonly clockedOutAt: boolean };
 }
 
 function _dateTime(text: string | null | undefined, field: string): Date | null {
@@ -297,6 +299,10 @@ function _windowOf(
     inMs: clockedIn.getTime(),
     outMs: _dateTime(body.clockedOutAt, 'clockedOutAt')?.getTime() ?? null,
     outGiven: body.clockedOutAt !== undefined,
+    localText: {
+      clockedInAt: !hasIsoZone(body.clockedInAt),
+      clockedOutAt: typeof body.clockedOutAt === 'string' && !hasIsoZone(body.clockedOutAt),
+    },
   };
 }
 
@@ -363,6 +369,7 @@ export async function updateEntry(context: StaffRouteContext, request: FastifyRe
         clockedInAt: window.inMs,
         clockedOutAt: window.outGiven ? window.outMs : undefined,
         deviceId: staffDeviceId(request),
+        localText: window.localText,
       },
       context.clock().getTime(),
     );
