@@ -45,3 +45,19 @@ describe('businessDayCutoffAfter', () => {
     expect(businessDayCutoffAfter(t, '04:00').getTime()).toBe(expected.getTime());
   });
 });
+
+describe('businessDayCutoffAfter with a cutoff that the clocks skip or repeat', () => {
+  // New York: on 2024-03-10 the clocks go from 02:00 to 03:00; on 2024-11-03 from 02:00 back to 01:00.
+  const utc = (mo: number, d: number, h: number, mi: number) => new Date(Date.UTC(2024, mo - 1, d, h, mi));
+  it.each([
+    [
+      'a time after the jump ends at the next day’s cutoff',
+      '02:30',
+      utc(3, 10, 7, 10),
+      at(2024, 3, 11, 2, 30),
+    ],
+    ['a time of the repeated hour after the cutoff', '01:30', utc(11, 3, 6, 15), at(2024, 11, 4, 1, 30)],
+  ])('%s', (_label, cutoff, t, expected) => {
+    expect(businessDayCutoffAfter(t, cutoff).getTime()).toBe(expected.getTime());
+  });
+});

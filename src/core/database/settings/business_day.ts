@@ -4,7 +4,7 @@
 // stays on the day it began. Cash-drawer sessions and the time clock both
 // count days this way.
 
-import { addCalendarDays, localDateTime } from '../../utils/time/calendar_days.ts';
+import { addCalendarDays, localDateTime, minuteOfDay } from '../../utils/time/calendar_days.ts';
 import { formatIsoDate } from '../../utils/time/iso_date_time.ts';
 
 export const defaultSessionCutoffTime = '04:00';
@@ -43,11 +43,15 @@ export function businessDateOf(t: Date, cutoffText: string | null | undefined): 
 
 /**
  * The first cutoff strictly after t: the cutoff time on t's calendar day when
- * that is later than t, else the same time on the next calendar day.
+ * that is later than t, else the same time on the next calendar day. When the
+ * clocks go forward over a cutoff of the skipped hour, that day's cutoff
+ * comes out an hour late; a time after the jump whose reading is past the
+ * cutoff already belongs to the day that began there (as `businessDateOf`
+ * says), so its cutoff is the next day's.
  */
 export function businessDayCutoffAfter(t: Date, cutoffText: string | null | undefined): Date {
   const { hour, minute } = effectiveCutoff(cutoffText);
   const sameDay = localDateTime(t.getFullYear(), t.getMonth() + 1, t.getDate(), hour, minute);
-  if (sameDay.getTime() > t.getTime()) return sameDay;
+  if (sameDay.getTime() > t.getTime() && minuteOfDay(t) < hour * 60 + minute) return sameDay;
   return localDateTime(t.getFullYear(), t.getMonth() + 1, t.getDate() + 1, hour, minute);
 }

@@ -72,6 +72,9 @@ describe('clock-in', () => {
     ['04:00', at(4, 21, 30), at(5, 9, 0), at(5, 4, 0)],
     ['06:30', at(4, 21, 30), at(5, 6, 29), null],
     ['06:30', at(4, 21, 30), at(5, 6, 30), at(5, 6, 30)],
+    // 8 March: the clocks skip 02:00 to 03:00, and a 02:30 cutoff with them.
+    ['02:30', at(8, 3, 10), at(8, 3, 40), null],
+    ['02:30', at(8, 3, 10), at(9, 2, 30), at(9, 2, 30)],
   ])(
     'with cutoff %s an entry opened %s and a clock-in at %s closes it at %s',
     async (cutoff, opened, now, closedAt) => {
