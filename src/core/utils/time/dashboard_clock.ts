@@ -1,4 +1,4 @@
-// Elapsed-time text of the live service cards.
+// Elapsed-time text of the live service cards and of the time clock's entries.
 
 /** "—" without a start; 0m for a start in the future; 42m; 1h 5m (hours never fold into days). */
 export function formatElapsed(now: Date, start?: Date | null): string {

@@ -7,9 +7,9 @@ import { ScreenOverlayHost } from '../../../shared/widgets/toast/app_overlay.tsx
 import type { LanAnswerInit } from '../../../../test/support/web/prompt_test_support.tsx';
 import { FakeLanApi, tapOutside } from '../../../../test/support/web/prompt_test_support.tsx';
 import { ClockFeedbackToastHost } from './clock_feedback_toast.tsx';
-import { formatElapsed } from './clock_format.ts';
+import { formatElapsed } from '../../../core/utils/time/dashboard_clock.ts';
 import { staffQueryKeys } from '../../staff/data/staff_query_keys.ts';
-import { useShowClockRoster } from './clock_roster.tsx';
+import { ClockRosterModalContent, useShowClockRoster } from './clock_roster.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -22,7 +22,7 @@ function Harness() {
   );
 }
 
-function start(toggle: () => LanAnswerInit | Promise<LanAnswerInit>) {
+function start(toggle: () => LanAnswerInit | Promise<LanAnswerInit>, content = <Harness />) {
   let clockReads = 0;
   const api = new FakeLanApi((request) => {
     if (request.path === '/api/staff/active-clocks') {
@@ -46,7 +46,7 @@ function start(toggle: () => LanAnswerInit | Promise<LanAnswerInit>) {
   const services = createTestServices({ api });
   render(
     <>
-      <Harness />
+      {content}
       <ScreenOverlayHost />
       <ClockFeedbackToastHost />
     </>,
@@ -122,6 +122,15 @@ describe('the clock roster', () => {
     },
   );
 
+  it('shows how long each member on shift has been on the clock', async () => {
+    const now = () => new Date(2026, 2, 5, 11, 5);
+    start(
+      () => ({ status: 404, body: {} }),
+      <ClockRosterModalContent onClose={() => {}} onToggle={() => {}} now={now} />,
+    );
+    expect((await screen.findByTestId('roster-4')).textContent).toContain('9:30 AM · 1h 35m');
+  });
+
   it('shows a refused PIN in place and keeps the dialog open', async () => {
     start(() => ({ status: 401, body: { error: 'Invalid PIN' } }));
     const dialog = await openRosterAndToggle();
@@ -162,6 +171,6 @@ describe('the elapsed format', () => {
     [3_600_000, '1h 0m'],
     [(8 * 60 + 12) * 60_000 + 59_000, '8h 12m'],
   ])('%i ms reads %s', (ms, text) => {
-    expect(formatElapsed(new Date(0), new Date(ms))).toBe(text);
+    expect(formatElapsed(new Date(ms), new Date(0))).toBe(text);
   });
 });

@@ -15,7 +15,8 @@ import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import type { ActiveClock, ClockToggleResult } from '../../staff/data/time_clock_repository.ts';
 import { TimeClockRepository } from '../../staff/data/time_clock_repository.ts';
 import { staffQueryKeys } from '../../staff/data/staff_query_keys.ts';
-import { formatClockTime, formatElapsed } from './clock_format.ts';
+import { formatElapsed } from '../../../core/utils/time/dashboard_clock.ts';
+import { formatClockTime } from './clock_format.ts';
 import { showClockFeedbackToast } from './clock_feedback_toast.tsx';
 import { showClockPinDialog } from './clock_pin_dialog.tsx';
 import styles from './clock_roster.module.css';
@@ -39,7 +40,7 @@ export function announceClockToggle(result: ClockToggleResult, queryClient: Quer
       t('timeClock.toast.inTitle'),
     );
   } else {
-    const elapsed = formatElapsed(result.clockedInAt, result.clockedOutAt ?? result.clockedInAt);
+    const elapsed = formatElapsed(result.clockedOutAt ?? result.clockedInAt, result.clockedInAt);
     showClockFeedbackToast(
       'clockOut',
       t('timeClock.toast.outMessage', { name: result.staffName, elapsed }),
@@ -89,7 +90,7 @@ export function ClockRosterModalContent({
               <div>
                 <div>{c.staffName}</div>
                 <div className={styles.sub}>
-                  {formatClockTime(c.clockedInAt)} · {formatElapsed(c.clockedInAt, drawnAt)}
+                  {formatClockTime(c.clockedInAt)} · {formatElapsed(drawnAt, c.clockedInAt)}
                 </div>
               </div>
             </div>
