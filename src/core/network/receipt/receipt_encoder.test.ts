@@ -81,6 +81,11 @@ describe('ReceiptEncoder.encode: byte fixtures', () => {
         `| 1B 24 00 00 1C 2E ${a('Peña')} | 1B 24 22 02 1B 61 32 1C 2E ${a('$1')} 0A`,
     ],
     [
+      'a GBK compatibility ideograph keeps its own code beside a composed accent',
+      [new TextOp('\uF92C\uFA0C Jose\u0301')],
+      `1B 40 | 1B 24 00 00 1C 26 FD9CFE40 | 1C 2E ${a(' José')} 0A`,
+    ],
+    [
       'a control byte of a stored text never reaches the printer: breaks become spaces, others "?"',
       [new TextOp('Ann\x1dV0\x1b@\x00\x7f'), new RowOp('Pat\tLee\r\nX', '$1\x1bd')],
       `1B 40 | 1B 24 00 00 1C 2E ${a('Ann?V0?@??')} 0A` +

@@ -91,10 +91,16 @@ function _inGbk(char: string): boolean {
   return ok;
 }
 
+/** A character followed by the combining marks typed after it. */
+const _MARKED_LETTER = /\P{M}\p{M}+/gu;
+
 /**
- * The text as it will be printed. It is first composed (NFC): a letter typed
- * as a base and a combining accent, as some keyboards and pasted texts give
- * it, prints as the one letter it is rather than the base and a "?". Then the
+ * The text as it will be printed. A letter typed as a base and combining
+ * accents, as some keyboards and pasted texts give it, is first composed
+ * (NFC), so it prints as the one letter it is rather than the base and a "?".
+ * Nothing else is normalised: a whole-text NFC would also swap the CJK
+ * compatibility ideographs GBK carries (U+F92C at FD 9C) for their
+ * unified twins, another code and glyph than the one typed. Then the
  * replacements above are applied, a tab or line break is shown as a space and
  * any other control character as "?" (a line is one line; the builders split
  * multi-line texts themselves), and every character of 256 or more that GBK
@@ -102,7 +108,7 @@ function _inGbk(char: string): boolean {
  */
 export function printableText(text: string): string {
   let out = '';
-  for (const char of text.normalize('NFC')) {
+  for (const char of text.replace(_MARKED_LETTER, (letter) => letter.normalize('NFC'))) {
     const replaced = REPLACEMENTS.get(char);
     const code = char.charCodeAt(0);
     if (replaced !== undefined) out += replaced;
