@@ -80,8 +80,9 @@ const _gbkKnown = new Map<string, boolean>();
  * Whether GBK carries the character as one two-byte code, the only form a
  * printer in Kanji mode reads and the two cells every layout here counts.
  * iconv's table also gives "€" the single byte 80 of a Windows code page
- * (no GBK lead byte: the printer would pair it with the byte after it) and a
- * few private-use characters longer codes; those count as missing.
+ * (no GBK lead byte: the printer would pair it with the byte after it) and
+ * the private-use U+E7C7 three bytes, a cut-off four-byte code; those count
+ * as missing.
  */
 function _inGbk(char: string): boolean {
   const known = _gbkKnown.get(char);
