@@ -15,6 +15,7 @@ import { roundCents, dollarsToCents, roundHalfAwayFromZero } from '../../../pric
 import type { JsonObject } from '../../error_body.ts';
 import { stampCommissionReversal } from '../commission/commission_reversal.ts';
 import {
+  cashSpendLeft,
   reversalSpendShare,
   ticketSpendBase,
   voucherSpendLines,
@@ -181,8 +182,12 @@ async function _reverseCustomer(
   const base = await ticketSpendBase(db, ticketId);
   const lines = await voucherSpendLines(db, ticketId);
   let cashBack: number;
-  if (!tookNoMoney)
-    cashBack = await reversalSpendShare(db, ticketId, revNet, f.refunded, lines.cashBase(base), capNet);
+  if (!tookNoMoney) {
+    const share = await reversalSpendShare(db, ticketId, revNet, f.refunded, lines.cashBase(base), capNet);
+    // The void's cap holds the tip, which refunds leave out of theirs, so its
+    // share alone would take again spend that earlier refunds already took.
+    cashBack = Math.min(share, await cashSpendLeft(db, a.ticket, lines.cashBase(base)));
+  }
   // A refund of its last lines ends such a sale too, and took its spend then.
   else
     cashBack =

@@ -262,6 +262,18 @@ export async function refundedTotalFor(db: Db, ticketId: number): Promise<number
   );
 }
 
+/**
+ * The cash part of the ticket's spend that its refunds have not taken back:
+ * each refund took its share against the refund cap, so together they leave
+ * the same telescoped remainder.
+ */
+export async function cashSpendLeft(db: Db, ticket: Ticket, cashBase: number): Promise<number> {
+  const cap = await refundCapFor(db, ticket);
+  if (cap <= 0) return cashBase;
+  const refunded = await refundedTotalFor(db, ticket.id);
+  return reversalSpendShare(db, ticket.id, cap - refunded, refunded, cashBase, cap);
+}
+
 async function _exchangeNets(db: Db, ticketId: number): Promise<number[]> {
   const rows = await db.customSelect<{ net_amount: number }>(
     'SELECT net_amount FROM exchanges WHERE order_id = ?',

@@ -47,10 +47,8 @@ import {
 } from './ticket_route_support.ts';
 import type { VoucherSpendLines } from './customer_spend_reversal.ts';
 import {
-  refundCapFor,
-  refundedTotalFor,
+  cashSpendLeft,
   reverseCustomerSpend,
-  reversalSpendShare,
   ticketSpendBase,
   voucherSpendLines,
   writePointsMove,
@@ -250,12 +248,7 @@ export async function split(ctx: TicketContext, request: FastifyRequest): Promis
 async function _movedSpend(db: AppDatabase, ticket: Ticket): Promise<{ spend: number; noVisit: boolean }> {
   const base = await ticketSpendBase(db, ticket.id);
   const certificates: VoucherSpendLines = await voucherSpendLines(db, ticket.id);
-  let cash = certificates.cashBase(base);
-  const cap = await refundCapFor(db, ticket);
-  if (cap > 0) {
-    const refunded = await refundedTotalFor(db, ticket.id);
-    cash = await reversalSpendShare(db, ticket.id, cap - refunded, refunded, cash, cap);
-  }
+  const cash = await cashSpendLeft(db, ticket, certificates.cashBase(base));
   const live = certificates.liveTotal;
   const spend = (dollarsToCents(cash) + dollarsToCents(live)) / 100;
   const noVisit = certificates.certificateTotal > 0 && dollarsToCents(live) === 0 && spend <= 0;
