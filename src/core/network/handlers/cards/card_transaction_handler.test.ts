@@ -197,6 +197,7 @@ describe('the card book over the LAN', () => {
         ['s-', ['S-2', 'S-1']],
         ['S_', []],
         ['%1', []],
+        ['\u0000', []],
       ] as const) {
         expect(rowsOf(await list(`?q=${encodeURIComponent(q)}`)).map((r) => r['merchantOrderNo'])).toEqual(
           found,

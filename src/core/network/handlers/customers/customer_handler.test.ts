@@ -52,6 +52,9 @@ describe('GET /api/customers', () => {
     ['zoe', ['ZOE 55']],
     ['o_d', []],
     ['%55', []],
+    // SQLite reads a pattern only up to a NUL: the text must not become a bare "*".
+    ['\u0000', []],
+    ['\u0000zoe', []],
     ['gone', []],
     ['guest', []],
   ])('q=%j finds %j, newest change first, never archived or guest rows', async (q, expected) => {

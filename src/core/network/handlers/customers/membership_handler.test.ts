@@ -222,6 +222,7 @@ describe('the customer list with membership', () => {
     await p.db.customUpdate('UPDATE store_settings SET loyalty_redeem_points_per_dollar = 3');
     const third = (await p.call('GET', '/api/customers/membership?q=bo')).json() as Json[];
     expect(third.map((c) => [c['customerName'], c['pointsBalanceValue']])).toEqual([['Bob', 0.33]]);
+    expect((await p.call('GET', '/api/customers/membership?q=%00')).json()).toEqual([]);
     expect(Object.keys(a)).toEqual([
       'customerId',
       'customerName',

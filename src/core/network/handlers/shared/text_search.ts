@@ -2,7 +2,11 @@
 // SQLite's LIKE folds the case of ASCII letters only (a search for "émile"
 // misses "Émile") and reads the user's "%" and "_" as wildcards. GLOB
 // compares characters exactly, so each letter of the text becomes the set of
-// its case forms and every other character stands for itself.
+// its case forms and every other character stands for itself. SQLite reads a
+// pattern only up to its first NUL, so a NUL in the text would cut the
+// pattern short ("*" alone matches every row): it becomes a set that matches
+// no character, and a text holding one finds nothing, as no stored text shows
+// SQLite a NUL to compare either.
 
 /** The one-character case forms of a character, itself first. */
 function _caseForms(c: string): string[] {
@@ -13,8 +17,12 @@ function _caseForms(c: string): string[] {
   return [...forms].filter((f) => [...f].length === 1);
 }
 
+/** Every character but NUL, negated: a GLOB set that matches no character. */
+const _NO_CHARACTER = '[^\u0001-\u{10FFFF}]';
+
 /** The character as a GLOB pattern piece: a set of its case forms, or itself with "*", "?" and "[" bracketed. */
 function _piece(c: string): string {
+  if (c === '\0') return _NO_CHARACTER;
   const forms = _caseForms(c);
   if (forms.length > 1) return `[${forms.join('')}]`;
   return c === '*' || c === '?' || c === '[' ? `[${c}]` : c;

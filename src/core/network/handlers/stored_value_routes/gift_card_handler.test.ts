@@ -90,6 +90,7 @@ describe('gift card reads', () => {
     expect(await codes('?search=a_b')).toEqual([]);
     expect(await codes('?search=b_')).toEqual(['zab_']);
     expect(await codes('?search=%25')).toEqual([]);
+    expect(await codes('?search=%00')).toEqual([]);
     expect(await codes('?includeInactive=yes')).toEqual(['a1b', 'zab_', 'xABy']);
     expect(await codes('?includeInactive=true&search=q')).toEqual(['QQ-1']);
     expect(await codes(`?includeInactive=true&search=${encodeURIComponent('été')}`)).toEqual(['ÉTÉ-9']);

@@ -84,6 +84,9 @@ describe('certificate list and look-ups', () => {
     for (const typed of ['(555) 010-2000', '+1 555-010-2000', '010-20'])
       expect(ids(await list(`?q=${encodeURIComponent(typed)}`)), typed).toEqual([phoned]);
     expect(ids(await list('?q=PH5550'))).toEqual([]);
+    // A NUL ends SQLite's reading of a pattern, and the rest must still count.
+    for (const typed of ['\u0000', '-1\u0000'])
+      expect(await list(`?q=${encodeURIComponent(typed)}`), typed).toEqual([]);
     for (const bad of ['?from=2026-02-30', '?to=tomorrow', '?to=275760-09-13T00:00Z']) {
       const answer = await sv.call('GET', `/api/vouchers${bad}`, {
         token: sv.token(Permission.accessReports),

@@ -98,16 +98,16 @@ export async function listVoucherRows(
     // own form.
     const digits = normalizePhone(filter.q);
     const byDigits = digits !== null && digits.length >= 3 && !/[a-z]/i.test(filter.q);
+    // LIKE reads its pattern only up to a NUL, which would leave "%": a serial
+    // holding one is matched by instr, which compares the whole text.
+    const serial = canonicalVoucherSerial(filter.q);
+    const holdsNul = serial.includes('\0');
+    const byCode = holdsNul ? 'instr(code, ?) > 0' : "code LIKE ? ESCAPE '\\'";
     where.push(
-      `(code LIKE ? ESCAPE '\\' OR ${giver.sql} OR ${recipient.sql} OR recipient_phone GLOB ?` +
+      `(${byCode} OR ${giver.sql} OR ${recipient.sql} OR recipient_phone GLOB ?` +
         (byDigits ? ' OR instr(recipient_phone, ?) > 0)' : ')'),
     );
-    params.push(
-      containsPattern(canonicalVoucherSerial(filter.q)),
-      ...giver.params,
-      ...recipient.params,
-      typed,
-    );
+    params.push(holdsNul ? serial : containsPattern(serial), ...giver.params, ...recipient.params, typed);
     if (byDigits) params.push(digits);
   }
   const rows = await db.customSelect(
