@@ -26,6 +26,11 @@ import type {
   SeedTicket,
 } from '../../../../../test/support/reversal_fixture.ts';
 import { useSessionPrimary } from '../../../../../test/support/session_fixture.ts';
+import {
+  writeCheckoutTicket,
+  writeDepositAppointment,
+} from '../../../../../test/support/checkout_fixture.ts';
+import { quotedTotalOf, useCheckoutRoutes } from '../../../../../test/support/checkout_test_support.ts';
 
 async function voidOf(f: ReversalFixture, ticketId: number, body: unknown, ...permissions: Permission[]) {
   const token = await f.token(...(permissions.length === 0 ? [Permission.voidTicket] : permissions));
@@ -1046,6 +1051,56 @@ describe('the deposit decision of a void', () => {
       expect(await f.moneySnapshot()).toBe(before);
     },
   );
+});
+
+// The last checkout of a party booked what no guest's bill used of the deposit as surplus income;
+// voiding a paid bill afterwards hands back only what that bill took, in cash.
+describe('the void of a paid guest ticket after the party booked its deposit surplus', () => {
+  const store = useCheckoutRoutes();
+  const payWithDeposit = async (ticketId: number) => {
+    const quote = await quotedTotalOf(store, ticketId);
+    const credit = (quote.json['depositCredit'] as { amount: number }).amount;
+    const payments = [
+      { method: 'online_deposit', amount: credit },
+      { method: 'cash', amount: Math.round((quote.total - credit) * 100) / 100 },
+    ].filter((leg) => leg.amount > 0);
+    const answer = await store.call('POST', `/api/tickets/${ticketId}/checkout`, {
+      quotedTotal: quote.total,
+      payments,
+    });
+    expect(answer.status).toBe(200);
+  };
+
+  it.each([
+    ['the guest paid first', 0],
+    ['the guest whose checkout booked the surplus', 1],
+  ])('books no second surplus when voiding %s', async (_name, voided) => {
+    const db = store.db();
+    const f = store.fixture();
+    const appointmentId = await writeDepositAppointment(db, f, { depositCents: 5000, status: 'captured' });
+    const guests = [];
+    for (const [guestIndex, price] of [15, 20].entries()) {
+      guests.push(
+        (await writeCheckoutTicket(db, f, { appointmentId, guestIndex, services: [{ price }] })).ticketId,
+      );
+    }
+    // $16.20 and $21.60 with tax are both paid from the $50 deposit, leaving $12.20 unused.
+    for (const ticketId of guests) await payWithDeposit(ticketId);
+    const ledger = 'SELECT kind, source_key, amount_cents FROM deposit_forfeits ORDER BY id';
+    const booked = [{ kind: 'surplus', source_key: `ticket:${guests[1]}`, amount_cents: 1220 }];
+    expect(await db.customSelect(ledger)).toEqual(booked);
+    const token = store.token('manager');
+    const answer = await store.call(
+      'PATCH',
+      `/api/tickets/${guests[voided]}/void`,
+      { reason: 'x' },
+      { token },
+    );
+    expect(answer.status).toBe(200);
+    expect(await db.customSelect(ledger)).toEqual(booked);
+    const paidOut = await db.customSelect('SELECT method, amount FROM payments WHERE amount < 0');
+    expect(paidOut).toEqual([{ method: 'cash', amount: voided === 0 ? -16.2 : -21.6 }]);
+  });
 });
 
 describe('a local deposit refund on a primary without the gateway', () => {

@@ -416,7 +416,11 @@ async function _appointmentStep(
   );
   if (fact.mode === 'local' && body.decision !== null && body.decision > 0)
     return { surplusContext: null, pendingRefund: { bookingId: fact.bookingId, cents: body.decision } };
-  if (other || (fact.mode === 'local' && body.decision === 0))
+  // Only an open ticket leaves deposit unused by its void. A paid one took its part at its
+  // checkout, and the booking's last checkout booked what no ticket took as surplus: booking
+  // that again here would count the same money twice as income.
+  const open = isEditableTicketStatus(ticket.status);
+  if (open && (other || (fact.mode === 'local' && body.decision === 0)))
     return {
       surplusContext: await recordVoidDepositSurplus(db, ticket.id, () => new Date(now)),
       pendingRefund: null,
