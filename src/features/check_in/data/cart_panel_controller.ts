@@ -136,7 +136,9 @@ export class CartPanelController {
    * the line and what it sends stay the same: after an answer that never came
    * the line is on the ticket but not marked written, and the next hold or
    * checkout would otherwise add it again (a second gift card load or
-   * package, paid twice). The key goes once the primary has answered.
+   * package, paid twice). The key goes once the primary has written the
+   * line; a refused write keeps it (the primary stores no answer for a
+   * refusal, so the line sent again under it is simply tried again).
    */
   private async _keyedLineWrite<T>(
     item: CartItem,
