@@ -246,6 +246,18 @@ function _meantTime(sentMs: number, sentAsLocalText: boolean, storedMs: number |
 }
 
 /**
+ * The clock-out a correction means by a reading of the repeated hour that,
+ * read as its earlier instant, falls before the clock-in: the later instant,
+ * when that one does not (a clock-out of 01:45 after a clock-in of the second
+ * 01:30 is the second 01:45). Any other time is as read.
+ */
+function _meantClockOut(outMs: number, sentAsLocalText: boolean, inMs: number): number {
+  if (!sentAsLocalText || outMs >= inMs) return outMs;
+  const later = outMs + 3_600_000;
+  return later >= inMs && formatIsoLocal(new Date(later)) === formatIsoLocal(new Date(outMs)) ? later : outMs;
+}
+
+/**
  * A manager's correction of row `id`: writes both times (null reopens the
  * row, except a former member's), the device, `edited_at` now and the sync
  * flag cleared; `manual` stays. A clock-out of undefined keeps the row's
@@ -280,7 +292,11 @@ export async function correctTimeClock(
         ? stored.clockedOutAt
         : sent.clockedOutAt === null
           ? null
-          : _meantTime(sent.clockedOutAt, localText?.clockedOutAt ?? false, stored.clockedOutAt);
+          : _meantClockOut(
+              _meantTime(sent.clockedOutAt, localText?.clockedOutAt ?? false, stored.clockedOutAt),
+              localText?.clockedOutAt ?? false,
+              clockedInAt,
+            );
     const error = _windowError(clockedInAt, clockedOutAt, nowMs);
     if (error) return { ok: false, error };
     if (await _openForFormerMember(db, stored.staffId, clockedOutAt))

@@ -381,9 +381,15 @@ describe('time clock entries', () => {
       [200, utc(5, 30), utc(10)],
     ],
     [
-      'a clock-out before the clock-in it leaves is refused',
+      'a clock-out of the repeated hour after a clock-in of its second pass is of that pass too',
       [utc(6, 30), utc(10, 30)],
       (listed: _Listed) => ({ clockedInAt: listed.clockedInAt, clockedOutAt: '2026-11-01T01:45:00' }),
+      [200, utc(6, 30), utc(6, 45)],
+    ],
+    [
+      'a clock-out before the clock-in it leaves, in either pass, is refused',
+      [utc(6, 30), utc(10, 30)],
+      (listed: _Listed) => ({ clockedInAt: listed.clockedInAt, clockedOutAt: '2026-11-01T01:15:00' }),
       [400, utc(6, 30), utc(10, 30)],
     ],
   ] as const)('%s', async (_label, [clockedIn, clockedOut], body, [status, storedIn, storedOut]) => {
