@@ -34,10 +34,17 @@ export function effectiveCutoff(text: string | null | undefined): CutoffTime {
   return parseCutoffTime(text) ?? { hour: 4, minute: 0 };
 }
 
-/** The business date (yyyy-mm-dd) of a local moment. */
+/**
+ * The business date (yyyy-mm-dd) of a local moment. A moment belongs to the
+ * day before while its clock reads earlier than the cutoff and the cutoff of
+ * its calendar day is still ahead: when the clocks go back over the cutoff,
+ * the repeated readings before it come after the day has begun, and stay on
+ * it, as `businessDayCutoffAfter` counts them.
+ */
 export function businessDateOf(t: Date, cutoffText: string | null | undefined): string {
   const { hour, minute } = effectiveCutoff(cutoffText);
-  const before = t.getHours() * 60 + t.getMinutes() < hour * 60 + minute;
+  const cutoff = localDateTime(t.getFullYear(), t.getMonth() + 1, t.getDate(), hour, minute);
+  const before = minuteOfDay(t) < hour * 60 + minute && t.getTime() < cutoff.getTime();
   return formatIsoDate(before ? addCalendarDays(t, -1) : t);
 }
 

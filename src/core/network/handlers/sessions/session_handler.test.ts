@@ -302,6 +302,39 @@ describe('cash movements', () => {
       }
     }
   });
+
+  it('dates a movement by the cutoff its own instant has passed when the clocks skip or repeat it', async () => {
+    await sp.sql('INSERT OR IGNORE INTO store_settings (id) VALUES (1)');
+    await sp.sql('UPDATE store_settings SET session_auto_close = 1');
+    // New York: on 8 March 2026 the clocks go from 02:00 to 03:00, on 1 November from 02:00 back to 01:00.
+    // [cutoff, the evening the session opens, the pay-in (UTC), the business date it is booked to]
+    const utc = (mo: number, d: number, h: number, mi: number) => new Date(Date.UTC(2026, mo - 1, d, h, mi));
+    const cases = [
+      ['01:30', new Date(2026, 9, 31, 18, 0), utc(11, 1, 5, 15), '2026-10-31'],
+      ['01:30', new Date(2026, 9, 31, 18, 0), utc(11, 1, 5, 45), '2026-11-01'],
+      // 01:15 again, an hour after the first 01:15: the day began at the first 01:30.
+      ['01:30', new Date(2026, 9, 31, 18, 0), utc(11, 1, 6, 15), '2026-11-01'],
+      ['02:30', new Date(2026, 2, 7, 18, 0), utc(3, 8, 6, 59), '2026-03-07'],
+      ['02:30', new Date(2026, 2, 7, 18, 0), utc(3, 8, 7, 10), '2026-03-08'],
+    ] as const;
+    for (const [cutoff, evening, at, date] of cases) {
+      await sp.sql("UPDATE business_sessions SET status = 'closed' WHERE status = 'open'");
+      await sp.sql('UPDATE store_settings SET session_cutoff_time = ?', [cutoff]);
+      sp.now = evening;
+      const id = await open();
+      sp.now = at;
+      const answer = await sp.call('POST', `/api/sessions/${id}/cash-movements`, {
+        body: { type: 'pay_in', amount: 40 },
+        key: `clocks-${at.getTime()}`,
+      });
+      expect(answer.status).toBe(201);
+      const booked = await sp.db.customSelect(
+        'SELECT s.business_date AS d FROM cash_movements m JOIN business_sessions s ON s.id = m.session_id WHERE m.id = ?',
+        [(answer.json() as { id: number }).id],
+      );
+      expect([cutoff, at, booked]).toEqual([cutoff, at, [{ d: date }]]);
+    }
+  });
 });
 
 describe('the starting float and the close', () => {
