@@ -61,3 +61,35 @@ describe('businessDayCutoffAfter with a cutoff that the clocks skip or repeat', 
     expect(businessDayCutoffAfter(t, cutoff).getTime()).toBe(expected.getTime());
   });
 });
+
+describe('the cutoff after a moment begins the business day after its own', () => {
+  // New York, 2026: a plain night, the spring jump (02:00 to 03:00) and the fall back (02:00 to 01:00).
+  const nights = [
+    ['a plain night', Date.UTC(2026, 4, 1, 20, 0)],
+    ['the spring night', Date.UTC(2026, 2, 8, 1, 0)],
+    ['the autumn night', Date.UTC(2026, 10, 1, 0, 0)],
+  ] as const;
+  const cutoffs = ['00:00', '01:30', '02:30', '04:00'];
+  const minute = 60_000;
+  it.each(nights.flatMap(([night, start]) => cutoffs.map((cutoff) => [night, cutoff, start] as const)))(
+    '%s with a cutoff of %s',
+    (_night, cutoff, start) => {
+      // Every minute of twelve hours: the next cutoff is the first minute dated to another day.
+      const minutes = 36 * 60;
+      const dates = Array.from({ length: minutes }, (_, i) =>
+        businessDateOf(new Date(start + i * minute), cutoff),
+      );
+      const wrong: string[] = [];
+      let change = minutes;
+      for (let i = minutes - 2; i >= 0; i--) {
+        if (dates[i + 1] !== dates[i]) change = i + 1;
+        if (i >= 12 * 60) continue;
+        const t = new Date(start + i * minute);
+        const after = businessDayCutoffAfter(t, cutoff).getTime();
+        if (after !== start + change * minute)
+          wrong.push(`${t.toISOString()} -> ${new Date(after).toISOString()}`);
+      }
+      expect(wrong).toEqual([]);
+    },
+  );
+});

@@ -54,11 +54,35 @@ export function businessDateOf(t: Date, cutoffText: string | null | undefined): 
  * clocks go forward over a cutoff of the skipped hour, that day's cutoff
  * comes out an hour late; a time after the jump whose reading is past the
  * cutoff already belongs to the day that began there (as `businessDateOf`
- * says), so its cutoff is the next day's.
+ * says), so its cutoff is the next day's, and a time before the jump has its
+ * cutoff at the jump.
  */
 export function businessDayCutoffAfter(t: Date, cutoffText: string | null | undefined): Date {
   const { hour, minute } = effectiveCutoff(cutoffText);
+  const cutoffMinute = hour * 60 + minute;
   const sameDay = localDateTime(t.getFullYear(), t.getMonth() + 1, t.getDate(), hour, minute);
-  if (sameDay.getTime() > t.getTime() && minuteOfDay(t) < hour * 60 + minute) return sameDay;
-  return localDateTime(t.getFullYear(), t.getMonth() + 1, t.getDate() + 1, hour, minute);
+  const before = sameDay.getTime() > t.getTime() && minuteOfDay(t) < cutoffMinute;
+  const next = before
+    ? sameDay
+    : localDateTime(t.getFullYear(), t.getMonth() + 1, t.getDate() + 1, hour, minute);
+  return _dayBegins(next, cutoffMinute);
+}
+
+const _MINUTE_MS = 60_000;
+
+/**
+ * The instant a business day begins, from its cutoff as the clock builds it.
+ * A cutoff in the hour the clocks skip comes out as late as the jump is long
+ * (02:30 reads as 03:30), yet the clock reads past the cutoff from the jump
+ * on and `businessDateOf` dates those readings to the new day: the day begins
+ * at the jump, the first minute of its date whose reading is not before the
+ * cutoff. Any other cutoff is the instant itself.
+ */
+function _dayBegins(cutoff: Date, cutoffMinute: number): Date {
+  let begins = cutoff;
+  for (;;) {
+    const earlier = new Date(begins.getTime() - _MINUTE_MS);
+    if (earlier.getDate() !== cutoff.getDate() || minuteOfDay(earlier) < cutoffMinute) return begins;
+    begins = earlier;
+  }
 }

@@ -75,6 +75,8 @@ describe('clock-in', () => {
     // 8 March: the clocks skip 02:00 to 03:00, and a 02:30 cutoff with them.
     ['02:30', at(8, 3, 10), at(8, 3, 40), null],
     ['02:30', at(8, 3, 10), at(9, 2, 30), at(9, 2, 30)],
+    // An entry forgotten from the night before ends at the jump, where the new day's readings begin.
+    ['02:30', at(7, 22, 0), at(8, 3, 10), at(8, 3, 0)],
   ])(
     'with cutoff %s an entry opened %s and a clock-in at %s closes it at %s',
     async (cutoff, opened, now, closedAt) => {
