@@ -116,7 +116,7 @@ describeInBrowser('the screen shell', () => {
     const page = await browser.openPage();
     // Both hosts' dialog code is out of reach from the first load on: the
     // fetch each host makes at start-up fails, and so does the one a dialog makes.
-    const layers = /\/(privilege_)?dialog_layer-[^/]*\.js$/;
+    const layers = /\/(privilege_)?dialog_layer-[^/?]*\.js(\?[^/]*)?$/;
     await page.route(layers, (r) => r.abort('connectionrefused'));
     const failed = { dialog_layer: 0, privilege_dialog_layer: 0 };
     page.on('requestfailed', (r) => {

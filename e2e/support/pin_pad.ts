@@ -19,8 +19,8 @@ export async function signInAt(page: Page, url: string, pin: string): Promise<vo
   await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
 }
 
-/** The page's fetch of the code that draws the PIN prompt's dialog. */
-export const PRIVILEGE_LAYER = /\/privilege_dialog_layer-[^/]*\.js$/;
+/** The page's fetches of the code that draws the PIN prompt's dialog, one made again after a failure included. */
+export const PRIVILEGE_LAYER = /\/privilege_dialog_layer-[^/?]*\.js(\?[^/]*)?$/;
 
 /** Holds the page's fetches of the PIN prompt's dialog code; they go on once the answer is called. */
 export async function holdPrivilegeLayer(page: Page): Promise<() => void> {

@@ -97,30 +97,30 @@ function _primaryLinkSource(events: HostEventsClient, bridge?: PrimaryLinkSource
 
 // The frame's parts, each fetched with the frame rather than with the PIN screen.
 const _shiftBadge = lazyPart(
-  async () => (await import('../features/time_clock/presentation/shift_badge.tsx')).ShiftBadge,
+  () => import('../features/time_clock/presentation/shift_badge.tsx'),
+  (m) => m.ShiftBadge,
 );
 const _linkBanner = lazyPart(
-  async () =>
-    (await import('../shared/widgets/disconnected_banner/primary_disconnected_banner.tsx'))
-      .PrimaryDisconnectedBanner,
+  () => import('../shared/widgets/disconnected_banner/primary_disconnected_banner.tsx'),
+  (m) => m.PrimaryDisconnectedBanner,
 );
 const _cloudBanner = lazyPart(
-  async () =>
-    (await import('../features/check_in/presentation/work_board/cloud_upload_banner.tsx')).CloudUploadBanner,
+  () => import('../features/check_in/presentation/work_board/cloud_upload_banner.tsx'),
+  (m) => m.CloudUploadBanner,
 );
 
 const _leaseBanner = lazyPart(
-  async () =>
-    (await import('../features/settings/presentation/device_role/primary_lease_lost_banner.tsx'))
-      .PrimaryLeaseLostBanner,
+  () => import('../features/settings/presentation/device_role/primary_lease_lost_banner.tsx'),
+  (m) => m.PrimaryLeaseLostBanner,
 );
 
 const _bell = lazyPart(
-  async () => (await import('../features/notifications/presentation/notification_bell.tsx')).NotificationBell,
+  () => import('../features/notifications/presentation/notification_bell.tsx'),
+  (m) => m.NotificationBell,
 );
-const _toasts = lazyPart<{ children?: ReactNode }>(
-  async () =>
-    (await import('../features/notifications/presentation/notification_toasts.tsx')).NotificationToastHost,
+const _toasts = lazyPart(
+  () => import('../features/notifications/presentation/notification_toasts.tsx'),
+  (m) => m.NotificationToastHost,
 );
 
 /** Fetches the code of the frame's slots. */

@@ -16,10 +16,11 @@ import { Haptics } from '../../../shared/widgets/glass/haptics.ts';
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
 import { ScreenObsContext } from '../../../shared/widgets/toast/screen_context.tsx';
 import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
-import { reportPartLoadFailure } from '../../../shared/widgets/lazy_part/lazy_part.tsx';
+import { moduleFetcher, reportPartLoadFailure } from '../../../shared/widgets/lazy_part/lazy_part.tsx';
 import type { PinLoginFailureKind } from '../../staff_session/data/staff_session.ts';
 import { classifyPinLoginFailure } from '../../staff_session/data/staff_session.ts';
 import { OwnerPinResetOutcome } from '../data/owner_pin_reset_service.ts';
+import type * as OwnerPinResetModule from './owner_pin_reset_dialog.tsx';
 import type { OwnerPinResetVerified } from '../data/owner_pin_reset_service.ts';
 import { pinLoginFailureMessage, throttleSecondsLeft } from '../data/pin_sign_in.ts';
 import { heavyImpact, PinLoginFooterLink, PinLoginLayout, showTroubleLoggingInDialog } from './pin_pads.tsx';
@@ -42,6 +43,20 @@ export interface PinScreenProps {
   /** The clock of the attempt hold's countdown. */
   readonly now?: () => Date;
 }
+
+type OwnerPinResetDialogs = typeof OwnerPinResetModule;
+
+// Fetched when first opened: only an owner who forgot the PIN needs the first,
+// only a secondary that lost its primary the second.
+const _ownerPinResetDialogs = moduleFetcher(
+  () => import('./owner_pin_reset_dialog.tsx'),
+  (m: Partial<OwnerPinResetDialogs>) =>
+    m.showOwnerPinResetDialog === undefined ? undefined : (m as OwnerPinResetDialogs),
+);
+const _reconnectPrimaryDialog = moduleFetcher(
+  () => import('./reconnect_primary_dialog.tsx'),
+  (m) => m.showReconnectPrimaryDialog,
+);
 
 export function PinScreen({ now = () => new Date() }: PinScreenProps) {
   const services = useAppServices();
@@ -133,8 +148,7 @@ export function PinScreen({ now = () => new Date() }: PinScreenProps) {
   };
 
   const forgotPin = async (): Promise<void> => {
-    // Fetched when first opened: only an owner who forgot the PIN needs it.
-    const dialogs = await fetchDialog(() => import('./owner_pin_reset_dialog.tsx'));
+    const dialogs = await fetchDialog(_ownerPinResetDialogs);
     if (dialogs === undefined) return;
     const { showOwnerPinResetDialog } = dialogs;
     const verified = await showOwnerPinResetDialog(signIn.ownerPinReset, obs, t);
@@ -225,7 +239,7 @@ export function PinScreen({ now = () => new Date() }: PinScreenProps) {
       case OwnerPinResetOutcome.done:
         update({ busy: false });
         // Already fetched: the reset began in the dialog of the same module.
-        await (await import('./owner_pin_reset_dialog.tsx')).showOwnerPinResetSuccessDialog(t);
+        await (await _ownerPinResetDialogs()).showOwnerPinResetSuccessDialog(t);
         if (mounted.current) exitReset();
         return;
       case OwnerPinResetOutcome.pinInUse:
@@ -243,10 +257,8 @@ export function PinScreen({ now = () => new Date() }: PinScreenProps) {
   };
 
   const fixConnection = async (): Promise<void> => {
-    // Fetched when first opened: only a secondary that lost its primary needs it.
-    const dialogs = await fetchDialog(() => import('./reconnect_primary_dialog.tsx'));
-    if (dialogs === undefined) return;
-    const { showReconnectPrimaryDialog } = dialogs;
+    const showReconnectPrimaryDialog = await fetchDialog(_reconnectPrimaryDialog);
+    if (showReconnectPrimaryDialog === undefined) return;
     const ip = await showReconnectPrimaryDialog(
       signIn.primaryScan,
       obs,

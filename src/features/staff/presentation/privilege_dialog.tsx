@@ -24,12 +24,10 @@ import { PendingDialogBarrier, useLayerPending } from '../../../shared/widgets/t
 
 // The dialog's code comes apart from the host's: a request made before it
 // has arrived shows as soon as it has.
-let _layerArrived = false;
-const _layer = lazyPart(async () => {
-  const part = (await import('./privilege_dialog_layer.tsx')).PrivilegeDialogLayer;
-  _layerArrived = true;
-  return part;
-});
+const _layer = lazyPart(
+  () => import('./privilege_dialog_layer.tsx'),
+  (m) => m.PrivilegeDialogLayer,
+);
 
 /** Fetches the code of the PIN prompt's dialog (once); its host starts it when it mounts. */
 export function preloadPrivilegeDialog(): Promise<unknown> {
@@ -60,7 +58,7 @@ export function PrivilegeDialogHost({ controller }: { controller: PrivilegePromp
   // behind it keeps the barrier until the fetch of its own new boundary has come.
   const pending = useLayerPending(
     opened && current !== undefined,
-    () => _layerArrived,
+    _layer.arrived,
     preloadPrivilegeDialog,
     attempt,
   );

@@ -30,7 +30,10 @@ import logoutIcon from '@material-symbols/svg-400/outlined/logout.svg?raw';
 const _gold = '#C9A96E';
 
 /** The session and time clock popover's content: its code is fetched once somebody signs in. */
-const _sessionClock = lazyPart(async () => (await import('./session_clock_popover.tsx')).SessionClockPopover);
+const _sessionClock = lazyPart(
+  () => import('./session_clock_popover.tsx'),
+  (m) => m.SessionClockPopover,
+);
 
 interface _Anchor {
   readonly right: number;

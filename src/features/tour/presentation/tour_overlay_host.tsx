@@ -9,7 +9,10 @@ import type { TourRegistry } from '../domain/tour_model.ts';
 import type { TourRunner } from '../domain/tour_runner.ts';
 import { currentTourStep } from '../domain/tour_runner.ts';
 
-const _spotlight = lazyPart(async () => (await import('./tour_overlay.tsx')).TourOverlay);
+const _spotlight = lazyPart(
+  () => import('./tour_overlay.tsx'),
+  (m) => m.TourOverlay,
+);
 
 /** The tour's spotlight over the page, once a tour has shown a step. */
 export function TourOverlayHost({

@@ -165,12 +165,10 @@ export function openDialog<T>(
 
 // The dialogs' code comes apart from the overlay's: a dialog opened before it
 // has arrived shows as soon as it has.
-let _dialogLayerArrived = false;
-const _dialogLayer = lazyPart(async () => {
-  const part = (await import('./dialog_layer.tsx')).OpenDialog;
-  _dialogLayerArrived = true;
-  return part;
-});
+const _dialogLayer = lazyPart(
+  () => import('./dialog_layer.tsx'),
+  (m) => m.OpenDialog,
+);
 
 /**
  * Whether something is asked for while the code that draws it is still on
@@ -244,7 +242,7 @@ export function ScreenOverlayHost({ overlay = appOverlay }: { overlay?: AppOverl
   // A failed fetch closes its dialogs (below), which takes the barrier away.
   const pending = useLayerPending(
     container !== null && snapshot.dialogs.length > 0,
-    () => _dialogLayerArrived,
+    _dialogLayer.arrived,
     preloadDialogLayer,
   );
   const toast = snapshot.toast;
