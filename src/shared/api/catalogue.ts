@@ -2,7 +2,16 @@
 // Shared code: no Node API, no DOM.
 
 import { z } from 'zod';
-import { defineRoute, jsonAnswer, nonBlankText, okAnswer, wireAsDecoded, wireInt, wireNumber } from './wire.ts';
+import {
+  defineRoute,
+  jsonAnswer,
+  nonBlankText,
+  okAnswer,
+  wireAsDecoded,
+  wireInt,
+  wireListPosition,
+  wireNumber,
+} from './wire.ts';
 
 export const category = z.object({
   id: wireInt(),
@@ -17,7 +26,7 @@ export const category = z.object({
 export type CategoryAnswer = z.output<typeof category>;
 
 /** A reorder body: the rows' new places, applied in one transaction. */
-export const sortMoves = z.array(z.object({ id: wireInt(), sortOrder: wireInt() }));
+export const sortMoves = z.array(z.object({ id: wireInt(), sortOrder: wireListPosition() }));
 
 export const categoryRoutes = {
   list: defineRoute({

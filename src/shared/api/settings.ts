@@ -4,7 +4,7 @@
 // Shared code: no Node API, no DOM.
 
 import { z } from 'zod';
-import { defineRoute, jsonAnswer, okAnswer, wireInt, wireJson } from './wire.ts';
+import { defineRoute, jsonAnswer, okAnswer, wireInt, wireJson, wireListPosition } from './wire.ts';
 
 export const appSettingRoutes = {
   /** Every listed key with its stored text. */
@@ -52,7 +52,7 @@ export const paymentTypeRoutes = {
     body: z.object({
       name: z.never().optional(),
       isActive: z.boolean().optional(),
-      sortOrder: wireInt().optional(),
+      sortOrder: wireListPosition().optional(),
     }),
     answer: okAnswer(),
   }),
@@ -77,7 +77,7 @@ function _reasonRoutes<const P extends string>(path: P) {
     update: defineRoute({
       method: 'PATCH',
       path: `${path}/:id`,
-      body: z.object({ name: z.string().optional(), sortOrder: wireInt().optional() }),
+      body: z.object({ name: z.string().optional(), sortOrder: wireListPosition().optional() }),
       answer: okAnswer(),
     }),
     delete: defineRoute({ method: 'DELETE', path: `${path}/:id`, answer: okAnswer() }),

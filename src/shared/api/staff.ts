@@ -4,7 +4,16 @@
 // Shared code: no Node API, no DOM.
 
 import { z } from 'zod';
-import { defineRoute, jsonAnswer, nonBlankText, okAnswer, wireInt, wireJson, wireNumber } from './wire.ts';
+import {
+  defineRoute,
+  jsonAnswer,
+  nonBlankText,
+  okAnswer,
+  wireInt,
+  wireJson,
+  wireListPosition,
+  wireNumber,
+} from './wire.ts';
 
 /** The staff object every staff answer carries (never the PIN digest). */
 export const staffMember = z.object({
@@ -125,7 +134,7 @@ export const staffRoutes = {
     method: 'PUT',
     path: '/api/staff/order',
     // Items without both values are skipped.
-    body: z.array(z.object({ id: wireInt().nullish(), displayOrder: wireInt().nullish() })),
+    body: z.array(z.object({ id: wireInt().nullish(), displayOrder: wireListPosition().nullish() })),
     answer: okAnswer(),
   }),
   update: defineRoute({ method: 'PATCH', path: '/api/staff/:id', body: _staffChange, answer: okAnswer() }),

@@ -41,6 +41,18 @@ const _plainNumber = (v: unknown): number | undefined =>
 export const wireInt = (): z.ZodType<number> =>
   z.custom<number>((v) => typeof v === 'number' && Number.isSafeInteger(v));
 
+/**
+ * The furthest a request may place a row in a list (a sort order or display
+ * order), either way from 0. Lists count their places from 0, and a new row
+ * goes one past the highest: a place near the largest safe integer would give
+ * the next row one that the database keeps but no reader can read back.
+ */
+export const MAX_LIST_POSITION = 1_000_000_000;
+
+/** A place in a list as a request sets it: a safe integer within `MAX_LIST_POSITION` of 0. */
+export const wireListPosition = (): z.ZodType<number> =>
+  z.custom<number>((v) => typeof v === 'number' && Number.isSafeInteger(v) && Math.abs(v) <= MAX_LIST_POSITION);
+
 /** A finite number, however it was written. */
 export const wireNumber = (): z.ZodType<number> =>
   z

@@ -181,6 +181,15 @@ describe('/api/categories', () => {
       400,
       { error: 'invalid_body', field: '[0].sortOrder' },
     ],
+    [
+      // The next category would go one past it, where no read of the list can follow.
+      'a reorder place at the largest safe integer',
+      'PATCH',
+      '/api/categories/reorder',
+      [{ id: 1, sortOrder: Number.MAX_SAFE_INTEGER }],
+      400,
+      { error: 'invalid_body', field: '[0].sortOrder' },
+    ],
   ])('refuses %s and writes nothing', async (_label, method, path, body, status, error) => {
     await c.category('Hair', 'service');
     const before = await c.snapshot();

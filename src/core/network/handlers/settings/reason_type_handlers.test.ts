@@ -135,6 +135,14 @@ describe.each([
       nameError('sortOrder must be an integer'),
       null,
     ],
+    [
+      'PATCH a sortOrder at the largest safe integer, past which the next entry could not be read',
+      'PATCH',
+      '/1',
+      { sortOrder: Number.MAX_SAFE_INTEGER },
+      nameError('sortOrder must be an integer'),
+      null,
+    ],
     ['PATCH an unknown id', 'PATCH', '/999999', { name: 'X' }, [200, { ok: true }], null],
     [
       'PATCH an id that is no number',

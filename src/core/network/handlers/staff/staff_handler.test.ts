@@ -611,6 +611,12 @@ describe('PUT /api/staff/order', () => {
 
     const notArray = await t.call('PUT', '/api/staff/order', { body: { id: a }, token });
     expect([notArray.status, notArray.json()]).toEqual([400, { error: 'expected_array' }]);
+    // A new member goes one past the highest place, which no read could take back from there.
+    const farOut = await t.call('PUT', '/api/staff/order', {
+      body: [{ id: a, displayOrder: Number.MAX_SAFE_INTEGER }],
+      token,
+    });
+    expect([farOut.status, farOut.json()]).toEqual([400, { error: 'invalid_body', field: '[0].displayOrder' }]);
     const noToken = await t.call('PUT', '/api/staff/order', { body: [] });
     expect(noToken.status).toBe(401);
     expect(synced).toEqual([1]);
