@@ -81,6 +81,16 @@ export type ProductAnswer = z.output<typeof product>;
 
 const _listQuery = z.object({ categoryId: z.string().optional(), includeInactive: z.string().optional() });
 
+/**
+ * The most units a request may set as a product's stock, either way from 0
+ * (a stock below 0 is what was sold beyond it). Sales and returns move the
+ * stock from there; one set near the largest safe integer would be moved to
+ * a number that the database keeps but no read of the product can take back.
+ */
+const _MAX_STOCK_UNITS = 1_000_000_000;
+
+const _stock = () => wireInt().refine((n) => Math.abs(n) <= _MAX_STOCK_UNITS);
+
 export const productRoutes = {
   list: defineRoute({ method: 'GET', path: '/api/products', query: _listQuery, answer: jsonAnswer(z.array(product)) }),
   get: defineRoute({ method: 'GET', path: '/api/products/:id', answer: jsonAnswer(product) }),
@@ -94,7 +104,7 @@ export const productRoutes = {
       nameAlt: z.string().nullish(),
       price: wireNumber(),
       sku: z.string().nullish(),
-      stock: wireInt().nullish(),
+      stock: _stock().nullish(),
       costPrice: wireNumber().nullish(),
       trackInventory: z.boolean().nullish(),
       priceType: z.string().nullish(),
@@ -115,7 +125,7 @@ export const productRoutes = {
       categoryId: wireInt().optional(),
       price: wireNumber().optional(),
       sku: z.string().nullish(),
-      stock: wireInt().optional(),
+      stock: _stock().optional(),
       costPrice: wireNumber().nullish(),
       trackInventory: z.boolean().optional(),
     }),

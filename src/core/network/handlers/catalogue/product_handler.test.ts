@@ -181,6 +181,24 @@ describe('/api/products', () => {
       400,
       { error: 'invalid_body', field: 'id' },
     ],
+    // From a stock at the edge of the safe integers, one sale or return would
+    // store a number that no read of the product could take back.
+    [
+      'a stock at the lowest safe integer',
+      'POST',
+      '/api/products',
+      { categoryId: 1, name: 'X', price: 1, stock: Number.MIN_SAFE_INTEGER, trackInventory: true },
+      400,
+      { error: 'invalid_body', field: 'stock' },
+    ],
+    [
+      'a stock changed to the largest safe integer',
+      'PATCH',
+      '/api/products/1',
+      { stock: Number.MAX_SAFE_INTEGER },
+      400,
+      { error: 'invalid_body', field: 'stock' },
+    ],
   ])('refuses %s, writes nothing and asks for no sync', async (_label, method, path, body, status, error) => {
     const retail = await c.category('Retail', 'product');
     await c.category('Hair', 'service');
