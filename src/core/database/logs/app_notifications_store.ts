@@ -102,6 +102,28 @@ export async function insertAppNotification(
   return _changed(db, inserted) > 0;
 }
 
+/**
+ * Raises a notice that stands for the newest of events sharing its key (a
+ * booking moved back to a time it was moved to before): the older notice of
+ * that type and key goes, and this one is raised unread, created now.
+ */
+export async function renewAppNotification(
+  db: AppDatabase,
+  notice: NewAppNotification,
+  nowMs: number,
+): Promise<boolean> {
+  return db.transaction(async () => {
+    _changed(
+      db,
+      await db.customUpdate('DELETE FROM app_notifications WHERE type = ? AND dedup_key = ?', [
+        notice.type,
+        notice.dedupKey,
+      ]),
+    );
+    return insertAppNotification(db, notice, nowMs);
+  });
+}
+
 /** Raises the owner's notice of card money that no bill records; the first notice under a dedup key stays. */
 export function notifyUnbookedCardCharge(
   db: AppDatabase,

@@ -532,6 +532,28 @@ describe('reschedule intents', () => {
     },
   );
 
+  it('a booked appointment moved back to a time it was moved to before is told so last, unread', async () => {
+    const b = await seedBookable(db());
+    const { apply } = partsOf(db());
+    await apply('created', createdPayload({ lines: [{ serviceId: b.serviceId, staffId: b.staffIds[0] }] }));
+    const third = new Date(LATER.getTime() + 2 * HOUR);
+    await apply('rescheduled', moveTo(b, LATER, b.staffIds[0]!));
+    await db().customStatement("UPDATE app_notifications SET is_read = 1 WHERE dedup_key LIKE 'b-1:%'");
+    await apply('rescheduled', moveTo(b, third, b.staffIds[0]!));
+    await apply('rescheduled', moveTo(b, LATER, b.staffIds[0]!));
+    expect(await q(db(), 'SELECT scheduled_at FROM appointments')).toEqual([
+      { scheduled_at: LATER.getTime() / 1000 },
+    ]);
+    expect(
+      (
+        await q(
+          db(),
+          "SELECT dedup_key, is_read FROM app_notifications WHERE dedup_key LIKE 'b-1:%' ORDER BY id",
+        )
+      ).map((r) => `${String(r['dedup_key'])} read=${String(r['is_read'])}`),
+    ).toEqual([`b-1:rescheduled:${iso(third)} read=0`, `b-1:rescheduled:${iso(LATER)} read=0`]);
+  });
+
   it.each([
     [
       'rescheduled',

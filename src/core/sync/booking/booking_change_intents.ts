@@ -793,12 +793,15 @@ export class BookingChangeIntents {
   ): Promise<void> {
     const dedupKey = `${bookingId}:rescheduled:${_iso(start)}`;
     if (confirmed) {
+      // A move back to a time told before is news again: its notice comes
+      // back as the newest, or the bell would end on the time it left.
       await this._c.bell.createForConfirmedBooking({
         appointmentId: relatedId,
         body: bellTime(start),
         cloudBookingId: bookingId,
         title: BOOKING_RESCHEDULED_TITLE,
         dedupKey,
+        renew: true,
       });
     } else {
       // The booking waits for one new time only: a notice of a time the customer asked for

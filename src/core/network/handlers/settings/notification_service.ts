@@ -17,6 +17,7 @@ import {
   markNotificationRead,
   onAppNotificationsChanged,
   raiseEgiftAttention,
+  renewAppNotification,
   retractBookingRequestNotices,
   retractRescheduleNotices,
   unbookedCardChargeTitle,
@@ -98,21 +99,29 @@ export class NotificationService {
     );
   }
 
-  /** A notice about an online booking confirmed onto the calendar. */
+  /**
+   * A notice about an online booking confirmed onto the calendar. With
+   * `renew`, a notice already under the key gives way to this one, so the
+   * newest event of the key is the one the bell tells last.
+   */
   createForConfirmedBooking(args: {
     readonly appointmentId: number;
     readonly body: string | null;
     readonly cloudBookingId: string;
     readonly title: string;
     readonly dedupKey?: string;
+    readonly renew?: boolean;
   }): Promise<boolean> {
-    return this._insert(
-      'booking_confirmed',
-      args.title,
-      args.body,
-      args.appointmentId,
-      args.dedupKey ?? args.cloudBookingId,
-    );
+    const notice = {
+      type: 'booking_confirmed',
+      title: args.title,
+      body: args.body,
+      relatedId: args.appointmentId,
+      dedupKey: args.dedupKey ?? args.cloudBookingId,
+    };
+    return args.renew === true
+      ? renewAppNotification(this._db, notice, this._now())
+      : insertAppNotification(this._db, notice, this._now());
   }
 
   /** A notice of the given type about an appointment (reschedule outcomes, merchant changes). */
