@@ -635,6 +635,36 @@ describe('reschedule intents', () => {
     ]);
   });
 
+  it.each([
+    ['busy only while the second member serves: the visit moves', 1, 'accepted', LATER],
+    ['busy during her own service: declined', 0, 'rejected', BOOKING_START],
+  ])(
+    'a visit served by two members one after the other, the first %s',
+    async (_label, busyHour, status, at) => {
+      const b = await seedBookable(db());
+      const { apply } = partsOf(db());
+      const lines = b.staffIds.map((staffId, sortOrder) => ({
+        serviceId: b.serviceId,
+        staffId,
+        sortOrder,
+        staffRequested: true,
+      }));
+      await apply('created', createdPayload({ minutes: 120, lines }));
+      await busy(db(), b.staffIds[0]!, b.serviceId, new Date(LATER.getTime() + busyHour * HOUR));
+      await apply(
+        'rescheduled',
+        moveTo(b, LATER, b.staffIds[0]!, {
+          requestedEnd: iso(new Date(LATER.getTime() + 2 * HOUR)),
+          services: lines,
+        }),
+      );
+      expect(await q(db(), "SELECT scheduled_at FROM appointments WHERE cloud_booking_id = 'b-1'")).toEqual([
+        { scheduled_at: at.getTime() / 1000 },
+      ]);
+      expect(await q(db(), 'SELECT status FROM booking_requests')).toEqual([{ status }]);
+    },
+  );
+
   it('never moves a party directly: a reschedule of it waits as pending', async () => {
     const b = await seedBookable(db(), 3);
     const { apply } = partsOf(db());

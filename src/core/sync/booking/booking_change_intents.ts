@@ -716,12 +716,17 @@ export class BookingChangeIntents {
     appointmentId: number,
   ): Promise<BookingServiceItem[] | null> {
     const db = this._db;
+    // Each line holds its staff only while it runs, as the moved appointment
+    // will: two staff serving one after the other are each asked for their
+    // own part, not for the whole visit.
+    const windows = await bookingLineWindows(db, start, end, planned);
     const resolved: BookingServiceItem[] = [];
-    for (const line of planned) {
-      if (await hasStaffConflict(db, line.staffId, start, end, appointmentId)) return null;
+    for (const [i, line] of planned.entries()) {
+      const w = windows[i] ?? { start, end };
+      if (await hasStaffConflict(db, line.staffId, w.start, w.end, appointmentId)) return null;
       const who = await resolveBookingStaff(db, {
-        start,
-        end,
+        start: w.start,
+        end: w.end,
         preferredStaffId: line.staffId,
         serviceId: line.serviceId,
         excludeAppointmentId: appointmentId,
