@@ -3,8 +3,10 @@
 // keeps the meaning it was booked with; a name without a type row blocks.
 
 import type { AppDatabase } from '../database/app_database.ts';
-import { timeOffTypes } from '../database/tables/staff_catalogue_tables.ts';
+import { epochMsToSeconds } from '../database/kit/table_kit.ts';
+import { staffTimeOff, timeOffTypes } from '../database/tables/staff_catalogue_tables.ts';
 import type { TimeOffType } from '../database/tables/staff_catalogue_tables.ts';
+import { blockingLeaveOverlap } from '../utils/rules/time_off.ts';
 
 export type { TimeOffWindow } from '../utils/rules/time_off.ts';
 
@@ -36,4 +38,31 @@ export function timeOffEffectOf(
 ): string {
   const effect = types.get(name)?.effect;
   return effect === undefined || effect === null || effect === '' ? defaultTimeOffEffect : effect;
+}
+
+/** Whether a time off of the staff member that keeps them away overlaps [start, end). */
+export async function onBlockingLeave(
+  db: AppDatabase,
+  staffId: number,
+  start: Date,
+  end: Date,
+): Promise<boolean> {
+  const rows = await db.select(staffTimeOff, (eb) =>
+    eb.and([
+      eb('staff_id', '=', staffId),
+      eb('start_at', '<', epochMsToSeconds(end.getTime())),
+      eb('end_at', '>', epochMsToSeconds(start.getTime())),
+    ]),
+  );
+  if (rows.length === 0) return false;
+  const types = await timeOffTypesByName(
+    db,
+    rows.map((r) => r.type),
+  );
+  const windows = rows.map((r) => ({
+    start: new Date(r.startAt),
+    end: new Date(r.endAt),
+    effect: timeOffEffectOf(types, r.type),
+  }));
+  return blockingLeaveOverlap(start, end, windows) !== null;
 }

@@ -13,6 +13,7 @@ import { moneySnapshot } from '../../../../../test/support/money_snapshot.ts';
 import { RacingDatabase } from '../../../../../test/support/racing_database.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { bookingRequests, waitlist } from '../../../database/tables/booking_tables.ts';
+import { staffTimeOff, timeOffTypes } from '../../../database/tables/staff_catalogue_tables.ts';
 import { currentMutationEpoch } from '../../../database/sync_stores/mutation_epoch.ts';
 import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
 import { reviveStrict } from './appointment_status_moves.ts';
@@ -415,6 +416,36 @@ describe('what follows a status move', () => {
     expect(answer.status).toBe(200);
     expect((await p.rows('SELECT status FROM waitlist'))[0]!['status']).toBe(expected);
   });
+
+  it.each([
+    ['off sick over the visit', 'waiting', 'Sick', 0, 540],
+    ['away only from the end of the visit', 'offered', 'Sick', 120, 540],
+    ['on a time off that adds working hours', 'offered', 'Extra hours', 0, 540],
+  ])(
+    'a slot freed while its stylist is %s leaves the waiting entry %s',
+    async (_n, expected, type, from, to) => {
+      const { id, staffId } = await book();
+      await p.db.insert(timeOffTypes, {
+        name: 'Extra hours',
+        effect: 'available',
+        createdAt: apptAt(0).getTime(),
+      });
+      await p.db.insert(staffTimeOff, {
+        staffId,
+        startAt: apptAt(from).getTime(),
+        endAt: apptAt(to).getTime(),
+        type,
+        createdAt: apptAt(0).getTime(),
+      });
+      await p.db.insert(waitlist, {
+        customerId: await p.customer({ name: 'Cleo' }),
+        createdAt: apptAt(-60).getTime(),
+      });
+      const answer = await p.call('PATCH', `/api/appointments/${id}`, { body: { status: 'cancelled' } });
+      expect(answer.status).toBe(200);
+      expect((await p.rows('SELECT status FROM waitlist'))[0]!['status']).toBe(expected);
+    },
+  );
 
   it('a slot that already began is offered to nobody', async () => {
     const { id } = await book({ scheduled_at: Math.floor(apptAt(-30).getTime() / 1000) });

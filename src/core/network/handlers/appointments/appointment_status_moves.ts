@@ -17,6 +17,7 @@ import { bookedLineIsLiveSql, StaffOccupancy } from '../../../booking/staff_occu
 import { resourcesRequiredByServices } from '../../../booking/resource_booking_query.ts';
 import { releaseResourceBookings } from '../../../booking/resource_booking_query.ts';
 import { offerFreedSlots } from '../../../booking/waitlist_offers.ts';
+import { onBlockingLeave } from '../../../booking/time_off_effects.ts';
 import { StoreHours } from '../../../database/settings/store_hours.ts';
 import { readStoreSettings } from '../../../database/settings/store_settings_row.ts';
 import { isActiveStaffMember } from '../../../database/staff/staff_rules.ts';
@@ -196,6 +197,14 @@ export async function freeSlotsOf(ctx: AppointmentContext, appt: Appointment): P
     // may name them, so the client offered their time could never be booked into it.
     if (staffId > 0 && !(await isActiveStaffMember(ctx.db, staffId))) continue;
     const held = { start: c0 + segment.start, end: c0 + (strict ? segment.strictEnd : segment.end) };
+    // Nor does one away then (off sick, say, which is often why the desk calls the visits off).
+    if (
+      staffId > 0 &&
+      held.start < held.end &&
+      (await onBlockingLeave(ctx.db, staffId, new Date(held.start * 60_000), new Date(held.end * 60_000)))
+    ) {
+      continue;
+    }
     if (staffId > 0) {
       const taken = await ctx.occupancy.conflictsForWindows(strict, staffId, [held], {
         excludeApptId: appt.id,
