@@ -38,6 +38,30 @@ export function refundMethodFor(target: RefundTarget, chosenMethod: string): str
 }
 
 /**
+ * An SQL condition, true when a refund or exchange of the ticket whose id is
+ * `ticketId` (a column or a parameter of the caller's statement) gave money
+ * back as store credit. That money came in by the ticket's tenders and stays
+ * with the store as the customer's credit, so a void in the sale's own session
+ * cannot give it back by dropping the sale's legs: it books its legs instead.
+ */
+export function storeCreditGivenBackSql(ticketId: string): string {
+  return (
+    `(EXISTS (SELECT 1 FROM refunds sc_r WHERE sc_r.order_id = ${ticketId} AND sc_r.target = 'store_credit') ` +
+    `OR EXISTS (SELECT 1 FROM exchanges sc_x WHERE sc_x.order_id = ${ticketId} ` +
+    "AND sc_x.net_target = 'store_credit' AND sc_x.net_amount < 0))"
+  );
+}
+
+/** Whether a refund or exchange of the ticket gave money back as store credit. */
+export async function ticketGaveStoreCreditBack(
+  db: Pick<AppDatabase, 'customSelect'>,
+  ticketId: number,
+): Promise<boolean> {
+  const rows = await db.customSelect(`SELECT 1 AS x WHERE ${storeCreditGivenBackSql('?1')}`, [ticketId]);
+  return rows.length > 0;
+}
+
+/**
  * Whether a sale leg's money is worth a refund row: gift card and package
  * refunds write none for a leg that nets to less than a cent.
  */

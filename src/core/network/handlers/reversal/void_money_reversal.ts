@@ -13,6 +13,7 @@ import { payments } from '../../../database/tables/sales_tables.ts';
 import type { Ticket } from '../../../database/tables/sales_tables.ts';
 import { roundCents, dollarsToCents, roundHalfAwayFromZero } from '../../../pricing/exact_cents.ts';
 import type { JsonObject } from '../../error_body.ts';
+import { ticketGaveStoreCreditBack } from '../../../database/payments/refund_exchange_codes.ts';
 import { stampCommissionReversal } from '../commission/commission_reversal.ts';
 import {
   cashSpendLeft,
@@ -89,6 +90,10 @@ export async function reverseVoidMoney(
   // earlier business day, whose report then keeps the sale, so the void is late.
   if (amount > 0.001) await a.sessionOf();
   const late = await isLateVoid(ctx, ticketId);
+  // Money an earlier refund or exchange turned into store credit stays with
+  // the store, so the void gives back less than the sale's legs hold; dropping
+  // them would leave the drawer expecting that money gone. Its legs are written.
+  const bookedInSaleSession = !late && (await ticketGaveStoreCreditBack(db, ticketId));
   let creditCardTotal = 0;
   let storeCreditTotal = 0;
   let payout = RefundPayoutRequest.cash;
@@ -123,14 +128,15 @@ export async function reverseVoidMoney(
     // A deposit ticket's cash-like money is pooled and paid out one way, not
     // the way it came in: even inside the sale's own session its legs are
     // written, or no drawer would know the payout left it.
-    if (late || plan.tookOnlineDeposit) {
+    if (late || plan.tookOnlineDeposit || bookedInSaleSession) {
       for (const row of reversalPaymentRows(
         plan.allocations,
         cashLike,
         plan.tookOnlineDeposit,
         payout.method,
       )) {
-        if (isStoredValueTenderMethod(row.method)) continue;
+        // The sale's own stored-value legs stay beside these, so theirs are written too.
+        if (isStoredValueTenderMethod(row.method) && !bookedInSaleSession) continue;
         const id = await db.insert(payments, {
           ticketId,
           method: row.method,
@@ -138,6 +144,8 @@ export async function reverseVoidMoney(
           adjustment: -row.adjustment,
           paidAt: a.atMs,
           sessionId,
+          customerPackageId: row.method === 'package' ? row.cardId : null,
+          egiftDeductionId: row.method === 'egift_card' ? row.cardId : null,
         });
         if (plan.tookOnlineDeposit && row.method === payout.method) payoutPaymentId = id;
       }

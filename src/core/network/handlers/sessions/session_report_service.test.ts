@@ -186,7 +186,10 @@ describe('a sale voided after its session closed', () => {
 describe("a void beside the day's payment methods", () => {
   type Cash = [amount: number, refunds: number] | null;
 
-  it.each<[string, number, boolean, [Cash, Cash], refunded?: number]>([
+  /** What is refunded before the void: an amount back on the tenders, or one to store credit. */
+  type Refunded = number | { amount: number; target: 'store_credit' };
+
+  it.each<[string, number, boolean, [Cash, Cash], refunded?: Refunded]>([
     [
       'voided the next day, after its session closed',
       2,
@@ -209,6 +212,14 @@ describe("a void beside the day's payment methods", () => {
       20,
     ],
     ['refunded 20.00, then voided in its own session', 1, false, [null, null], 20],
+    // The void gives back the 30.00 left; the 20.00 stays in the drawer as the customer's credit.
+    [
+      'refunded 20.00 to store credit, then voided in its own session',
+      1,
+      false,
+      [[50, 30], null],
+      { amount: 20, target: 'store_credit' },
+    ],
   ])('keeps the cash where the drawer took it: %s', async (_name, voidDay, late, days, refunded = 0) => {
     sp.now = new Date(2024, 2, 1, 10, 0);
     const first = await open({ startingFloat: 100 });
@@ -224,10 +235,21 @@ describe("a void beside the day's payment methods", () => {
       session = await open({ startingFloat: 20 });
     }
     const as = { token: (await sp.signIn('Manager')).token };
-    if (refunded > 0) {
+    const asked = typeof refunded === 'number' ? { amount: refunded } : refunded;
+    if ('target' in asked) {
+      // Store credit is given to the ticket's customer.
+      await sp.db.customStatement(
+        "INSERT INTO customers (name, created_at, updated_at) VALUES ('Bea', 0, 0)",
+      );
+      await sp.db.customStatement(
+        'INSERT INTO ticket_customers (ticket_id, customer_id) VALUES (?, (SELECT MAX(id) FROM customers))',
+        [sold],
+      );
+    }
+    if (asked.amount > 0) {
       const refund = await sp.call('POST', `/api/tickets/${sold}/refunds`, {
         ...as,
-        body: { kind: 'amount', amount: refunded },
+        body: { kind: 'amount', ...asked },
       });
       expect(refund.status).toBe(200);
     }

@@ -13,7 +13,10 @@
 
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { cashVariance, expectedCash } from '../../../database/payments/drawer_sessions.ts';
-import { exchangeAddedProductRowSessions } from '../../../database/payments/refund_exchange_codes.ts';
+import {
+  exchangeAddedProductRowSessions,
+  storeCreditGivenBackSql,
+} from '../../../database/payments/refund_exchange_codes.ts';
 import { tipChangeLegSql } from '../../../database/payments/tip_change_legs.ts';
 import { businessSessions } from '../../../database/tables/sales_tables.ts';
 import type { BusinessSession } from '../../../database/tables/sales_tables.ts';
@@ -136,9 +139,12 @@ export class SessionReportService {
 
     // A voided deposit ticket's void pooled its money and paid it out one way,
     // in legs of its own: its legs stay, or the payout would leave no trace.
+    // So do those of one whose refunds gave store credit: its void wrote legs
+    // for the less it gave back.
     const pooled = new Set(
       tickets.payments.filter((p) => p.method === 'online_deposit' && p.amount > 0).map((p) => p.ticketId),
     );
+    for (const id of await this._creditedVoids(tickets.voidedIds)) pooled.add(id);
     const paymentMethods = computePaymentBreakdown(
       tickets.payments
         .filter((p) => !tickets.voidedIds.has(p.ticketId) || pooled.has(p.ticketId))
@@ -301,6 +307,17 @@ export class SessionReportService {
     const row = rows[0];
     if (row === undefined) throw new Error(`business session ${sessionId} does not exist`);
     return row;
+  }
+
+  /** Those of the voided tickets whose refunds or exchanges gave money back as store credit. */
+  private async _creditedVoids(voidedIds: ReadonlySet<number>): Promise<number[]> {
+    if (voidedIds.size === 0) return [];
+    const rows = await this._db.customSelect(
+      'SELECT t.id FROM tickets t WHERE t.id IN (SELECT value FROM json_each(?)) AND ' +
+        storeCreditGivenBackSql('t.id'),
+      [idsParam([...voidedIds])],
+    );
+    return rows.map((r) => rowNumber(r['id']));
   }
 
   /** The session's payments, and the tickets whose sale the session holds. */
