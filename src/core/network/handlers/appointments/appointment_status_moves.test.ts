@@ -393,6 +393,17 @@ describe('what follows a status move', () => {
     },
   );
 
+  /** The status of a client waiting since before the visit was booked, once the visit is cancelled. */
+  async function waitingEntryAfterCancel(id: number): Promise<unknown> {
+    await p.db.insert(waitlist, {
+      customerId: await p.customer({ name: 'Cleo' }),
+      createdAt: apptAt(-60).getTime(),
+    });
+    const answer = await p.call('PATCH', `/api/appointments/${id}`, { body: { status: 'cancelled' } });
+    expect(answer.status).toBe(200);
+    return (await p.rows('SELECT status FROM waitlist'))[0]!['status'];
+  }
+
   it.each([
     ['a day closed after the booking', 'waiting', '[{"date":"2027-03-01","name":"","status":"closed"}]'],
     [
@@ -408,13 +419,7 @@ describe('what follows a status move', () => {
   ])('a slot freed on %s leaves the waiting entry %s', async (_name, expected, holidaysJson) => {
     const { id } = await book();
     await p.db.customUpdate('UPDATE store_settings SET holidays_json = ? WHERE id = 1', [holidaysJson]);
-    await p.db.insert(waitlist, {
-      customerId: await p.customer({ name: 'Cleo' }),
-      createdAt: apptAt(-60).getTime(),
-    });
-    const answer = await p.call('PATCH', `/api/appointments/${id}`, { body: { status: 'cancelled' } });
-    expect(answer.status).toBe(200);
-    expect((await p.rows('SELECT status FROM waitlist'))[0]!['status']).toBe(expected);
+    expect(await waitingEntryAfterCancel(id)).toBe(expected);
   });
 
   it.each([
@@ -437,13 +442,7 @@ describe('what follows a status move', () => {
         type,
         createdAt: apptAt(0).getTime(),
       });
-      await p.db.insert(waitlist, {
-        customerId: await p.customer({ name: 'Cleo' }),
-        createdAt: apptAt(-60).getTime(),
-      });
-      const answer = await p.call('PATCH', `/api/appointments/${id}`, { body: { status: 'cancelled' } });
-      expect(answer.status).toBe(200);
-      expect((await p.rows('SELECT status FROM waitlist'))[0]!['status']).toBe(expected);
+      expect(await waitingEntryAfterCancel(id)).toBe(expected);
     },
   );
 
