@@ -12,12 +12,14 @@
 // banner of a primary that lost its cloud lease.
 
 import type { Page, Route } from 'playwright-core';
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { writeAppSetting } from '../src/core/database/settings/app_settings_store.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { markUnsyncedPrimaryRows } from '../src/core/sync/upload/unsynced_primary_rows.ts';
 import { goTo } from './support/appointments.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { holdFirstAnswer } from './support/held_answer.ts';
+import { PENDING_BARRIER_ATTR } from '../src/shared/widgets/toast/overlay_parts.ts';
 import { hostForThisTest } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { secondaryOf } from './support/secondary.ts';
@@ -150,10 +152,18 @@ describeInBrowser('the device role screen', () => {
     });
     await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
     await goTo(page, '/settings/device-role');
+    // A primary first asks whether e-gift work still waits, before any dialog opens.
+    const check = await holdFirstAnswer(page, '**/device/role/egift-unfinished');
     const opener = screenOf(page).getByRole('button', { name: 'Become Secondary' });
     await opener.focus();
     await page.keyboard.press('Enter');
-    // A tap where the button is, whatever is drawn over it, and a key to what has the focus.
+    await check.reached;
+    // A tap where the button is, whatever is drawn over it, and a key to what has the focus:
+    // once while that answer is out, once while the dialog's code is.
+    await opener.click({ force: true });
+    await page.keyboard.press('Enter');
+    check.release();
+    await vi.waitFor(async () => expect(await page.locator(`[${PENDING_BARRIER_ATTR}]`).count()).toBe(1));
     await opener.click({ force: true });
     await page.keyboard.press('Enter');
     release();

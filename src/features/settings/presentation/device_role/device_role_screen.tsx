@@ -14,7 +14,7 @@ import devicesSvg from '@material-symbols/svg-400/outlined/devices.svg?raw';
 import receiptSvg from '@material-symbols/svg-400/outlined/receipt.svg?raw';
 import redeemSvg from '@material-symbols/svg-400/outlined/redeem.svg?raw';
 import type { TFunction } from 'i18next';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { useStore } from 'zustand';
@@ -168,7 +168,20 @@ export function DeviceRoleScreen() {
       }
     });
 
+  // A primary asks the host about unfinished e-gift work before any dialog
+  // opens, so nothing yet stands over the button: a second tap or Enter then
+  // would start a second switch with dialogs of its own. One runs at a time.
+  const askingSecondary = useRef(false);
   const becomeSecondary = async (): Promise<void> => {
+    if (askingSecondary.current) return;
+    askingSecondary.current = true;
+    try {
+      await askToBecomeSecondary();
+    } finally {
+      askingSecondary.current = false;
+    }
+  };
+  const askToBecomeSecondary = async (): Promise<void> => {
     if (roles === undefined) return;
     if (role === 'primary') {
       let waiting: boolean;
