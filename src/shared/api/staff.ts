@@ -268,7 +268,11 @@ export const timeOffTypeRoutes = {
   update: defineRoute({
     method: 'PATCH',
     path: '/api/time-off-types/:id',
-    body: z.object({ effect: wireJson().optional(), color: z.string().optional(), sortOrder: wireInt().optional() }),
+    body: z.object({
+      effect: wireJson().optional(),
+      color: z.string().optional(),
+      sortOrder: wireListPosition().optional(),
+    }),
     answer: okAnswer(),
   }),
   delete: defineRoute({ method: 'DELETE', path: '/api/time-off-types/:id', answer: okAnswer() }),

@@ -133,6 +133,14 @@ describe('PATCH and DELETE /api/time-off-types/:id', () => {
       400,
       { error: 'invalid_body', field: 'sortOrder' },
     ],
+    // A new type goes one past the highest place, which from there no create could store.
+    [
+      'a sort order at the largest safe integer',
+      () => extraId,
+      { sortOrder: Number.MAX_SAFE_INTEGER },
+      400,
+      { error: 'invalid_body', field: 'sortOrder' },
+    ],
   ])('PATCH of %s answers %s', async (_name, id, body, status, answer) => {
     const response = await call('PATCH', `/api/time-off-types/${id()}`, body);
     expect([response.status, response.json()]).toEqual([status, answer]);
