@@ -93,9 +93,11 @@ describe('payment methods total and total collected on a day rung up at checkout
     await checkout({ services: [{}] }, { loyalty: { redeemPoints: 200 } }, (due) => [
       { method: 'cash', amount: due },
     ]);
-    const tipped = await checkout({ services: [{ price: 60 }] }, { tip: { amount: 6 } }, (due) => [
-      { method: 'credit_card', amount: due, card: { merchantOrderNo: 'T-1' } },
-    ]);
+    const tipped = await checkout(
+      { services: [{ price: 60 }] },
+      { tip: { rate: 0, isCustom: true, customAmount: 6 } },
+      (due) => [{ method: 'credit_card', amount: due, card: { merchantOrderNo: 'T-1' } }],
+    );
     const adjusted = await store.call(
       'POST',
       `/api/tickets/${tipped}/adjust-tip`,
