@@ -49,4 +49,17 @@ describe('a module fetcher', () => {
     expect(await fetch()).toBe(2);
     expect(imports).toBe(2);
   });
+
+  it('gives callers that ask at once one fetch', async () => {
+    let imports = 0;
+    let arrive = (): void => {};
+    const fetch = moduleFetcher(
+      () => new Promise<{ n: number }>((resolve) => (arrive = () => resolve({ n: ++imports }))),
+      (m) => m.n,
+    );
+    const both = Promise.all([fetch(), fetch()]);
+    arrive();
+    expect(await both).toEqual([1, 1]);
+    expect(imports).toBe(1);
+  });
 });

@@ -88,9 +88,8 @@ export function moduleFetcher<M, T>(
   let failedUrl: string | undefined;
   let tries = 0;
   let arrived: T | undefined;
-  return async () => {
-    // Once arrived, the same instance serves every caller.
-    if (arrived !== undefined) return arrived;
+  let fetching: Promise<T> | undefined;
+  const fetchOnce = async (): Promise<T> => {
     let picked: T | undefined;
     try {
       if (failedUrl === undefined) {
@@ -109,6 +108,13 @@ export function moduleFetcher<M, T>(
     }
     if (picked === undefined) throw new Error('the fetched module lacks the part it was fetched for');
     return (arrived = picked);
+  };
+  return () => {
+    // Once arrived, the same instance serves every caller; callers meanwhile
+    // share one fetch, as two fetches under two queries would be two instances.
+    if (arrived !== undefined) return Promise.resolve(arrived);
+    fetching ??= fetchOnce().finally(() => (fetching = undefined));
+    return fetching;
   };
 }
 
