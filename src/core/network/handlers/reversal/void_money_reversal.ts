@@ -135,8 +135,11 @@ export async function reverseVoidMoney(
         plan.tookOnlineDeposit,
         payout.method,
       )) {
-        // The sale's own stored-value legs stay beside these, so theirs are written too.
-        if (isStoredValueTenderMethod(row.method) && !bookedInSaleSession) continue;
+        // Inside the sale's own session the sale's stored-value legs stay
+        // beside these (a deposit ticket's, or one that gave store credit), so
+        // theirs are written too, or that session would keep a card's money
+        // that went back onto the card.
+        if (isStoredValueTenderMethod(row.method) && late) continue;
         const id = await db.insert(payments, {
           ticketId,
           method: row.method,

@@ -3,6 +3,8 @@ import {
   CHECKOUT_START,
   writeCheckoutTicket,
   writeDepositAppointment,
+  writeGiftCard,
+  writeValueCard,
 } from '../../../../../test/support/checkout_fixture.ts';
 import { quotedTotalOf, useCheckoutRoutes } from '../../../../../test/support/checkout_test_support.ts';
 import { useSessionPrimary } from '../../../../../test/support/session_fixture.ts';
@@ -674,6 +676,54 @@ describe("the Z-report beside the day's reports", () => {
     expect(figures(z['revenue'] as Json)).toEqual([0, 0, 0, 0]);
     expect(figures(await get(`/api/reports/revenue-summary?${range}`))).toEqual([0, 0, 0, 0]);
     expect((await get(`/api/reports/sales-detail?${range}`))['products']).toEqual([]);
+  });
+
+  // A deposit ticket's void writes legs even in the sale's own session, and both reports keep its sale's legs.
+  it("of a session that voided a deposit sale paid partly on cards keeps none of the cards' money", async () => {
+    const db = store.db();
+    const f = store.fixture();
+    const as = { token: store.token('owner') };
+    const appointmentId = await writeDepositAppointment(db, f, { depositCents: 2000, status: 'captured' });
+    const { ticketId } = await writeCheckoutTicket(db, f, { appointmentId, services: [{ price: 40 }] });
+    await writeGiftCard(db, { code: 'GC-1', balance: 30 });
+    const valueCard = await writeValueCard(db, f, { remainingValue: 30 });
+    // 43.20: the 20.00 deposit, 10.00 on the gift card, 5.00 on the value card and 8.20 in cash.
+    const q = await quotedTotalOf(store, ticketId);
+    const payments = [
+      { method: 'online_deposit', amount: 20 },
+      { method: 'gift_card', code: 'GC-1', amount: 10 },
+      { method: 'package', customerPackageId: valueCard, amount: 5 },
+      { method: 'cash', amount: 8.2 },
+    ];
+    const paid = await store.call(
+      'POST',
+      `/api/tickets/${ticketId}/checkout`,
+      { quotedTotal: q.total, payments },
+      as,
+    );
+    expect([q.total, paid.status]).toEqual([43.2, 200]);
+    const voided = await store.call('PATCH', `/api/tickets/${ticketId}/void`, { reason: 'mistake' }, as);
+    expect(voided.status, voided.text).toBe(200);
+    expect(
+      await db.customSelect(
+        'SELECT (SELECT balance FROM gift_cards) AS gift, (SELECT remaining_value FROM customer_packages) AS value',
+      ),
+    ).toEqual([{ gift: 30, value: 30 }]);
+
+    const get = async (path: string) => {
+      const answer = await store.call('GET', path, undefined, as);
+      expect(answer.status, answer.text).toBe(200);
+      return answer.json() as Json | Json[];
+    };
+    const today = formatIsoLocal(store.clock.now).slice(0, 10);
+    const net = (rows: Json[]) => Object.fromEntries(rows.map((m) => [m['method'], cents(m['netAmount'])]));
+    // The deposit was paid out in cash, with the 8.20 the drawer took.
+    const expected = { online_deposit: 2000, gift_card: 0, package: 0, cash: -2000 };
+    const z = (await get(`/api/sessions/${f.sessionId}/z-report`)) as Json;
+    expect(net(z['paymentMethods'] as Json[])).toEqual(expected);
+    expect(net((await get(`/api/reports/payment-methods?from=${today}&to=${today}`)) as Json[])).toEqual(
+      expected,
+    );
   });
 
   it("counts what an exchange in a later session added in that session's report, as the day reports do", async () => {
