@@ -7,6 +7,7 @@ import type { Locator, Page, Response, Route } from 'playwright-core';
 import { expect, it, vi } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
+import { goTo } from './support/appointments.ts';
 import { deviceCall } from './support/fake_terminals.ts';
 import { demoHostAfter, hostForThisTest } from './support/host.ts';
 import { PRIVILEGE_LAYER, signInAt as signIn, typePin } from './support/pin_pad.ts';
@@ -145,6 +146,28 @@ describeInBrowser('the screen shell', () => {
 
     await page.unroute(layers);
     await cancelPromptOf(page, 'Settings', 'TicketScreen');
+  });
+
+  it('draws a screen whose code could not be fetched once it can', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    const salesCode = /\/sales_screen-[^/?]*\.js(\?[^/]*)?$/;
+    let refused = 0;
+    await page.route(salesCode, (r) => {
+      refused += 1;
+      return r.abort('connectionrefused');
+    });
+    await signIn(page, h.url, pins.owner);
+    await navItem(page, 'Sales').click();
+    await page.getByText('This screen ran into a problem. Go back or restart the app.').waitFor();
+    expect(refused).toBeGreaterThan(0);
+
+    // The failed screen takes the frame with it: the way on is a navigation of the page's own.
+    await page.unroute(salesCode);
+    await goTo(page, '/dashboard');
+    await screen(page, 'DashboardOverviewScreen').waitFor();
+    await navItem(page, 'Sales').click();
+    await screen(page, 'SalesScreen').waitFor();
   });
 
   it('asks again for a PIN prompt queued behind one whose code could not be fetched', async () => {

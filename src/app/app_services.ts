@@ -34,7 +34,7 @@ import { ThrottleWatchingStaffAuth } from '../features/staff/data/pin_sign_in.ts
 import { IdleWarningOverlay } from '../features/staff/presentation/idle_warning_overlay.tsx';
 import { PrimaryLinkStore } from '../shared/widgets/disconnected_banner/primary_link.ts';
 import type { PrimaryLinkSource } from '../shared/widgets/disconnected_banner/primary_link.ts';
-import { lazyPart } from '../shared/widgets/lazy_part/lazy_part.tsx';
+import { lazyPart, moduleFetcher } from '../shared/widgets/lazy_part/lazy_part.tsx';
 import { appOverlay } from '../shared/widgets/toast/app_overlay.tsx';
 import { deviceShareRoutes } from '../shared/api/device/device_share.ts';
 import { deviceTourRoutes } from '../shared/api/device/device_tour.ts';
@@ -123,6 +123,45 @@ const _toasts = lazyPart(
   (m) => m.NotificationToastHost,
 );
 
+// Code the services fetch when first wanted; a fetch that failed is made
+// again by the next caller (see moduleFetcher).
+const _signedInServices = moduleFetcher(
+  () => import('./signed_in_services.ts'),
+  (m) => m.signedInServices,
+);
+const _bridgeOnboardingServices = moduleFetcher(
+  () => import('./bridge/onboarding_bridge.ts'),
+  (m) => m.bridgeOnboardingServices,
+);
+const _pageTour = moduleFetcher(
+  () => import('../features/tour/presentation/launcher/page_tour.ts'),
+  (m) => m.PageTour,
+);
+const _terminalStatusQueryKey = moduleFetcher(
+  () => import('../features/checkout/presentation/terminal_op/checkout_card_ports.ts'),
+  (m) => m.terminalStatusQueryKey,
+);
+const _maybePromptPendingSaleRecovery = moduleFetcher(
+  () => import('../features/checkout/presentation/terminal_op/terminal_context.ts'),
+  (m) => m.maybePromptPendingSaleRecovery,
+);
+const _pollImportsNow = moduleFetcher(
+  () => import('../features/imports/data/pending_import_jobs.ts'),
+  (m) => m.pollImportsNow,
+);
+const _bridgeDeviceCall = moduleFetcher(
+  () => import('./bridge/receipt_bridge.ts'),
+  (m) => m.bridgeDeviceCall,
+);
+const _resetTicketReadsForNewPrimary = moduleFetcher(
+  () => import('../features/ticket/data/ticket_providers.ts'),
+  (m) => m.resetTicketReadsForNewPrimary,
+);
+const _resetCartForNewSale = moduleFetcher(
+  () => import('../features/check_in/data/quick_checkout_provider.ts'),
+  (m) => m.resetCartForNewSale,
+);
+
 /** Fetches the code of the frame's slots. */
 async function _preloadFrameSlots(): Promise<void> {
   await Promise.all(
@@ -188,8 +227,8 @@ function resetTicketReadsOnRoleChange(events: HostEventsClient, client: QueryCli
   events.on('role', ({ role, primaryDeviceIp }) => {
     const key = `${role} ${primaryDeviceIp ?? ''}`;
     if (reported !== undefined && reported !== key) {
-      void import('../features/ticket/data/ticket_providers.ts').then(
-        (m) => m.resetTicketReadsForNewPrimary(client),
+      void _resetTicketReadsForNewPrimary().then(
+        (resetTicketReadsForNewPrimary) => resetTicketReadsForNewPrimary(client),
         (e: unknown) => console.warn(`[AppServices] ticket reads not reset: ${String(e)}`),
       );
     }
@@ -283,9 +322,7 @@ export function createAppServices(
     onSandboxSwitch: () => {
       void queryClient.resetQueries();
       // The cart's code is loaded with the sales screens, not with the first screen.
-      void import('../features/check_in/data/quick_checkout_provider.ts').then((m) =>
-        m.resetCartForNewSale(),
-      );
+      void _resetCartForNewSale().then((resetCartForNewSale) => resetCartForNewSale());
       // A sandbox the host stopped on its own (at a sign-out or a role change) takes the tour with it:
       // its cards would go on to guide real sales on the store's own data.
       if (device.getState().tourPhase !== 'running') tourRunner().skip();
@@ -326,7 +363,7 @@ export function createAppServices(
   // Built once their code is here.
   const onDemand: { signedIn?: SignedInServices; onboarding?: OnboardingServices } = {};
   const loadSignedIn = loadOnce(async () => {
-    const { signedInServices } = await import('./signed_in_services.ts');
+    const signedInServices = await _signedInServices();
     onDemand.signedIn ??= signedInServices(connection, device, () => notifier.signedIn()?.actionToken);
   });
   const prepareShell = async (): Promise<void> => {
@@ -340,14 +377,11 @@ export function createAppServices(
   };
   // Known before the first checkout opens, so a configured terminal is never taken for a separate machine.
   // (Neither the checkout's code nor the client is the first screen's: the key and the client come with them.)
-  void Promise.all([
-    import('../features/checkout/presentation/terminal_op/checkout_card_ports.ts'),
-    loadSignedIn(),
-  ]).then(([m]) =>
-    queryClient.prefetchQuery({ queryKey: m.terminalStatusQueryKey, queryFn: () => cardOps.client.status() }),
+  void Promise.all([_terminalStatusQueryKey(), loadSignedIn()]).then(([queryKey]) =>
+    queryClient.prefetchQuery({ queryKey, queryFn: () => cardOps.client.status() }),
   );
   const prepareOnboarding = loadOnce(async () => {
-    const { bridgeOnboardingServices } = await import('./bridge/onboarding_bridge.ts');
+    const bridgeOnboardingServices = await _bridgeOnboardingServices();
     onDemand.onboarding ??= bridgeOnboardingServices({
       connection,
       api,
@@ -361,7 +395,7 @@ export function createAppServices(
   const page: { services?: PageServices } = {};
   // The launcher, the tour dialogs and the help centre come with their first use.
   const pageTour = loadOnce(async () => {
-    const { PageTour } = await import('../features/tour/presentation/launcher/page_tour.ts');
+    const PageTour = await _pageTour();
     if (page.services === undefined) throw new Error('the tour used before the page services were built');
     return new PageTour(page.services, {
       start: async () => (await sendDeviceRoute(connection, deviceTourRoutes.startSandbox, {})).ok,
@@ -413,11 +447,9 @@ export function createAppServices(
         // A primary asks the cloud for data imports; the dashboard's dialog runs them.
         const cloudDevice = page.services.cloudDevice;
         if (device.getState().role === 'primary' && cloudDevice !== undefined)
-          void import('../features/imports/data/pending_import_jobs.ts').then((m) =>
-            m.pollImportsNow(cloudDevice),
-          );
-        const [{ maybePromptPendingSaleRecovery }] = await Promise.all([
-          import('../features/checkout/presentation/terminal_op/terminal_context.ts'),
+          void _pollImportsNow().then((pollImportsNow) => pollImportsNow(cloudDevice));
+        const [maybePromptPendingSaleRecovery] = await Promise.all([
+          _maybePromptPendingSaleRecovery(),
           loadSignedIn(),
         ]);
         await maybePromptPendingSaleRecovery(page.services);
@@ -454,8 +486,7 @@ export function createAppServices(
     deviceRole: bridgeDeviceRole(connection, hostEvents, api),
     cloudDevice: {
       // The bridge's general call comes with the printing code, which the first screen does not carry.
-      call: async (...args) =>
-        (await import('./bridge/receipt_bridge.ts')).bridgeDeviceCall(connection)(...args),
+      call: async (...args) => (await _bridgeDeviceCall())(connection)(...args),
       on: (name, listener) => hostEvents.on(name, listener),
     },
   };

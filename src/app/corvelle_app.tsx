@@ -38,6 +38,7 @@ import { StoreSettingsFreshnessScope } from '../features/settings/presentation/s
 import { ScreenObsContext } from '../shared/widgets/toast/screen_context.tsx';
 import { silentScreenObs } from '../shared/utils/screen_obs.ts';
 import { loadOnce } from '../shared/utils/load_once.ts';
+import { moduleFetcher } from '../shared/widgets/lazy_part/lazy_part.tsx';
 import { startScreenCapture } from './capture/screen_capture.ts';
 
 const _textInputTypes: ReadonlySet<string> = new Set([
@@ -64,14 +65,15 @@ export function isEditingText(doc: Document = document): boolean {
   return active instanceof HTMLElement && active.isContentEditable;
 }
 
+// A fetch that failed is made again by the next read (see moduleFetcher).
+const _liveStaffStatusSource = moduleFetcher(
+  () => import('../features/check_in/presentation/staff_status_queries.ts'),
+  (m) => m.liveStaffStatusSource,
+);
+
 /** The check-in queue's live staff statuses, whose code comes with their first read. */
 function liveStaffStatusOnDemand(api: LanApi, client: QueryClient): LiveStaffStatusSource {
-  const source = loadOnce(async () =>
-    (await import('../features/check_in/presentation/staff_status_queries.ts')).liveStaffStatusSource(
-      api,
-      client,
-    ),
-  );
+  const source = loadOnce(async () => (await _liveStaffStatusSource())(api, client));
   return {
     queryKey: liveStaffStatusQueryKey,
     load: async () => (await source()).load(),

@@ -30,6 +30,7 @@ import type { BridgeConnection } from './bridge_connection.ts';
 import type { HostEventsClient } from './host_events_client.ts';
 import { bridgeDeviceCall } from './receipt_bridge.ts';
 import { pollImportsNow } from '../../features/imports/data/pending_import_jobs.ts';
+import { moduleFetcher } from '../../shared/widgets/lazy_part/lazy_part.tsx';
 
 export interface OnboardingBridgeParts {
   readonly connection: BridgeConnection;
@@ -40,6 +41,12 @@ export interface OnboardingBridgeParts {
   readonly hostEvents: HostEventsClient;
   readonly obs?: ScreenObs;
 }
+
+// Fetched when first offered; a fetch that failed is made again (see moduleFetcher).
+const _firstBackupOffer = moduleFetcher(
+  () => import('../../features/settings/presentation/backup/first_backup_dialog.tsx'),
+  (m) => m.firstBackupOffer,
+);
 
 export function bridgeOnboardingServices(parts: OnboardingBridgeParts): OnboardingServices {
   const { connection, api, settings } = parts;
@@ -159,8 +166,8 @@ export function bridgeOnboardingServices(parts: OnboardingBridgeParts): Onboardi
       // SEAM: the welcome tour and push registration fill these in.
       maybePromptWelcomeTour: () => {},
       maybeShowFirstBackup: async () => {
-        const [{ firstBackupOffer }, { default: i18n }] = await Promise.all([
-          import('../../features/settings/presentation/backup/first_backup_dialog.tsx'),
+        const [firstBackupOffer, { default: i18n }] = await Promise.all([
+          _firstBackupOffer(),
           import('i18next'),
         ]);
         const cloudDevice = {

@@ -13,6 +13,7 @@ import type { ReceiptService } from '../../features/checkout/data/receipt_servic
 import type { BridgeConnection } from './bridge_connection.ts';
 import { devicePrintingRoutes } from '../../shared/api/device/device_printing.ts';
 import type { RouteBody } from '../../shared/api/wire.ts';
+import { moduleFetcher } from '../../shared/widgets/lazy_part/lazy_part.tsx';
 
 type _FileRoute = typeof devicePrintingRoutes.reportPdf | typeof devicePrintingRoutes.exportCsv;
 
@@ -59,12 +60,17 @@ export function downloadBytes(name: string, bytes: Uint8Array, type: string): vo
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
+const _csvBytes = moduleFetcher(
+  () => import('../../shared/domain/reporting/report_csv.ts'),
+  (m) => m.csvBytes,
+);
+
 export function bridgeCsvExportPort(connection: BridgeConnection): CsvExportPort {
   return {
     async save(name, text) {
       await _post(connection, devicePrintingRoutes.exportCsv, { name, text });
       // The reports' code, which every export comes from, holds the encoding; the PIN screen does not.
-      const { csvBytes } = await import('../../shared/domain/reporting/report_csv.ts');
+      const csvBytes = await _csvBytes();
       downloadBytes(name, csvBytes(text), 'text/csv');
     },
   };

@@ -36,6 +36,7 @@ import { AppRedirect } from './app_redirect.ts';
 import { bindRouteElevationScope } from './route_elevation_scope.ts';
 import type { FrameScheduler } from './route_elevation_scope.ts';
 import { loadOnce } from '../../shared/utils/load_once.ts';
+import { moduleFetcher } from '../../shared/widgets/lazy_part/lazy_part.tsx';
 
 export const INITIAL_LOCATION = '/pin';
 
@@ -67,92 +68,178 @@ function placeholder(name: string): ReactNode {
   return <PlaceholderScreen name={name} />;
 }
 
+// The screens' code, fetched on first use; a fetch that failed is made again
+// on the next navigation (see moduleFetcher).
+const _menuAiImportRoute = _calledOnArrival(
+  moduleFetcher(
+    () => import('./menu_import_route.tsx'),
+    (m) => m.menuAiImportRoute,
+  ),
+);
+const _storeInfoRoute = _calledOnArrival(
+  moduleFetcher(
+    () => import('./store_info_route.tsx'),
+    (m) => m.storeInfoRoute,
+  ),
+);
+const _soldCertificateDetailScreen = moduleFetcher(
+  () => import('../../features/vouchers/presentation/sold_certificate_detail_screen.tsx'),
+  (m) => m.SoldCertificateDetailScreen,
+);
+const _ticketDetailPanel = moduleFetcher(
+  () => import('../../features/ticket/presentation/detail_panel/ticket_detail_panel.tsx'),
+  (m) => m.TicketLiveDetailPanel,
+);
+const _backlogScreen = moduleFetcher(
+  () => import('../../features/settings/presentation/backlog/backlog_screen.tsx'),
+  (m) => m.BacklogScreen,
+);
+const _appointmentScreen = moduleFetcher(
+  () => import('../../features/appointment/presentation/calendar/appointment_screen.tsx'),
+  (m) => m.AppointmentScreen,
+);
+const _checkinScreen = moduleFetcher(
+  () => import('../../features/check_in/presentation/screens/checkin_screen.tsx'),
+  (m) => m.CheckinScreen,
+);
+const _ticketScreen = moduleFetcher(
+  () => import('../../features/ticket/presentation/ticket_screen.tsx'),
+  (m) => m.TicketScreen,
+);
+const _customersScreen = moduleFetcher(
+  () => import('../../features/customers/presentation/customers_screen.tsx'),
+  (m) => m.CustomersRoute,
+);
+const _apptDetailDialog = moduleFetcher(
+  () => import('../../features/appointment/presentation/detail/appt_detail_dialog.tsx'),
+  (m) => m.showApptDetailFromDto,
+);
+const _dashboardOverviewScreen = moduleFetcher(
+  () => import('../../features/dashboard/presentation/dashboard_overview_screen.tsx'),
+  (m) => m.DashboardOverviewScreen,
+);
+const _shellLayout = moduleFetcher(
+  () => import('../shell/shell_layout.tsx'),
+  (m) => m.ShellLayout,
+);
+const _onboardingScreen = moduleFetcher(
+  () => import('../../features/onboarding/presentation/onboarding_screen.tsx'),
+  (m) => m.OnboardingRoute,
+);
+const _sessionCloseoutScreen = moduleFetcher(
+  () => import('../../features/session/presentation/session_closeout_screen.tsx'),
+  (m) => m.SessionCloseoutRoute,
+);
+
+/** A route module's own builder of its screen, called once its code has arrived. */
+function _calledOnArrival(load: () => Promise<() => Promise<ComponentType>>): () => Promise<ComponentType> {
+  return async () => (await load())();
+}
+
 const _settingsRoutes: RouteObject[] = [
   lazyScreen(
     'general',
-    async () =>
-      (await import('../../features/settings/presentation/screens/general_settings_screen.tsx'))
-        .GeneralSettingsScreen,
+    moduleFetcher(
+      () => import('../../features/settings/presentation/screens/general_settings_screen.tsx'),
+      (m) => m.GeneralSettingsScreen,
+    ),
   ),
   {
     path: 'menu',
     children: [
       {
         index: true,
-        lazy: async () => ({
-          Component: (await import('../../features/menu/presentation/menu_screen.tsx')).MenuScreen,
-        }),
+        lazy: lazyComponent(
+          moduleFetcher(
+            () => import('../../features/menu/presentation/menu_screen.tsx'),
+            (m) => m.MenuScreen,
+          ),
+        ),
       },
       {
         path: ':categoryId/items',
-        lazy: async () => ({
-          Component: (
-            await import('../../features/menu/presentation/category_items/category_items_screen.tsx')
-          ).CategoryItemsScreen,
-        }),
+        lazy: lazyComponent(
+          moduleFetcher(
+            () => import('../../features/menu/presentation/category_items/category_items_screen.tsx'),
+            (m) => m.CategoryItemsScreen,
+          ),
+        ),
       },
-      lazyScreen('ai-import', async () => (await import('./menu_import_route.tsx')).menuAiImportRoute()),
+      lazyScreen('ai-import', _menuAiImportRoute),
     ],
   },
   lazyScreen(
     'staff-hub',
-    async () =>
-      (await import('../../features/staff/presentation/admin/hub/staff_hub_screen.tsx')).StaffHubScreen,
+    moduleFetcher(
+      () => import('../../features/staff/presentation/admin/hub/staff_hub_screen.tsx'),
+      (m) => m.StaffHubScreen,
+    ),
   ),
   lazyScreen(
     'staff',
-    async () =>
-      (await import('../../features/staff/presentation/admin/staff_list/staff_screen.tsx')).StaffScreen,
+    moduleFetcher(
+      () => import('../../features/staff/presentation/admin/staff_list/staff_screen.tsx'),
+      (m) => m.StaffScreen,
+    ),
   ),
   lazyScreen(
     'loyalty',
-    async () =>
-      (await import('../../features/settings/presentation/loyalty/loyalty_screen.tsx')).LoyaltyScreen,
+    moduleFetcher(
+      () => import('../../features/settings/presentation/loyalty/loyalty_screen.tsx'),
+      (m) => m.LoyaltyScreen,
+    ),
   ),
   {
     path: 'gift-cards',
     children: [
       {
         index: true,
-        lazy: async () => ({
-          Component: (await import('../../features/gift_cards/presentation/gift_cards_screen.tsx'))
-            .GiftCardsScreen,
-        }),
+        lazy: lazyComponent(
+          moduleFetcher(
+            () => import('../../features/gift_cards/presentation/gift_cards_screen.tsx'),
+            (m) => m.GiftCardsScreen,
+          ),
+        ),
       },
       lazyScreen(
         ':id',
-        async () =>
-          (await import('../../features/gift_cards/presentation/gift_card_detail_screen.tsx'))
-            .GiftCardDetailScreen,
+        moduleFetcher(
+          () => import('../../features/gift_cards/presentation/gift_card_detail_screen.tsx'),
+          (m) => m.GiftCardDetailScreen,
+        ),
       ),
     ],
   },
   lazyScreen(
     'service-packages',
-    async () =>
-      (await import('../../features/menu/presentation/package_templates/service_packages_screen.tsx'))
-        .ServicePackagesScreen,
+    moduleFetcher(
+      () => import('../../features/menu/presentation/package_templates/service_packages_screen.tsx'),
+      (m) => m.ServicePackagesScreen,
+    ),
   ),
   lazyScreen(
     'gift-certificates',
-    async () =>
-      (await import('../../features/menu/presentation/package_templates/service_packages_screen.tsx'))
-        .GiftCertificatesScreen,
+    moduleFetcher(
+      () => import('../../features/menu/presentation/package_templates/service_packages_screen.tsx'),
+      (m) => m.GiftCertificatesScreen,
+    ),
   ),
   {
     path: 'certificate-records',
     children: [
       {
         index: true,
-        lazy: async () => ({
-          Component: (await import('../../features/vouchers/presentation/sold_certificates_screen.tsx'))
-            .SoldCertificatesScreen,
-        }),
+        lazy: lazyComponent(
+          moduleFetcher(
+            () => import('../../features/vouchers/presentation/sold_certificates_screen.tsx'),
+            (m) => m.SoldCertificatesScreen,
+          ),
+        ),
       },
       lazyScreen(':id', async () => {
-        const [{ SoldCertificateDetailScreen }, { TicketLiveDetailPanel }] = await Promise.all([
-          import('../../features/vouchers/presentation/sold_certificate_detail_screen.tsx'),
-          import('../../features/ticket/presentation/detail_panel/ticket_detail_panel.tsx'),
+        const [SoldCertificateDetailScreen, TicketLiveDetailPanel] = await Promise.all([
+          _soldCertificateDetailScreen(),
+          _ticketDetailPanel(),
         ]);
         // The sale void runs in the ticket panel, which the certificate screens cannot import.
         return function SoldCertificateDetailRoute() {
@@ -166,114 +253,136 @@ const _settingsRoutes: RouteObject[] = [
     children: [
       {
         index: true,
-        lazy: async () => ({
-          Component: (await import('../../features/settings/presentation/device_role/device_role_screen.tsx'))
-            .DeviceRoleScreen,
-        }),
+        lazy: lazyComponent(
+          moduleFetcher(
+            () => import('../../features/settings/presentation/device_role/device_role_screen.tsx'),
+            (m) => m.DeviceRoleScreen,
+          ),
+        ),
       },
       lazyScreen(
         'held-writes',
-        async () =>
-          (await import('../../features/settings/presentation/held_writes/held_outage_writes_screen.tsx'))
-            .HeldOutageWritesScreen,
+        moduleFetcher(
+          () => import('../../features/settings/presentation/held_writes/held_outage_writes_screen.tsx'),
+          (m) => m.HeldOutageWritesScreen,
+        ),
       ),
     ],
   },
   lazyScreen(
     'cloud-sync',
-    async () =>
-      (await import('../../features/settings/presentation/cloud_sync/cloud_sync_screen.tsx')).CloudSyncScreen,
+    moduleFetcher(
+      () => import('../../features/settings/presentation/cloud_sync/cloud_sync_screen.tsx'),
+      (m) => m.CloudSyncScreen,
+    ),
   ),
   lazyScreen(
     'attendance',
-    async () =>
-      (await import('../../features/staff/presentation/admin/attendance/attendance_signin_screen.tsx'))
-        .AttendanceSigninScreen,
+    moduleFetcher(
+      () => import('../../features/staff/presentation/admin/attendance/attendance_signin_screen.tsx'),
+      (m) => m.AttendanceSigninScreen,
+    ),
   ),
   lazyScreen(
     'language',
-    async () =>
-      (await import('../../features/settings/presentation/screens/language_settings_screen.tsx'))
-        .LanguageSettingsScreen,
+    moduleFetcher(
+      () => import('../../features/settings/presentation/screens/language_settings_screen.tsx'),
+      (m) => m.LanguageSettingsScreen,
+    ),
   ),
   lazyScreen(
     'permissions',
-    async () =>
-      (await import('../../features/staff/presentation/admin/roles/permissions_screen.tsx'))
-        .PermissionsScreen,
+    moduleFetcher(
+      () => import('../../features/staff/presentation/admin/roles/permissions_screen.tsx'),
+      (m) => m.PermissionsScreen,
+    ),
   ),
   lazyScreen(
     'schedule',
-    async () =>
-      (await import('../../features/staff/presentation/schedule/staff_schedule_screen.tsx'))
-        .StaffScheduleScreen,
+    moduleFetcher(
+      () => import('../../features/staff/presentation/schedule/staff_schedule_screen.tsx'),
+      (m) => m.StaffScheduleScreen,
+    ),
   ),
   lazyScreen(
     'time-clock',
-    async () =>
-      (await import('../../features/time_clock/presentation/time_clock_manage_screen.tsx'))
-        .TimeClockManageScreen,
+    moduleFetcher(
+      () => import('../../features/time_clock/presentation/time_clock_manage_screen.tsx'),
+      (m) => m.TimeClockManageScreen,
+    ),
   ),
   lazyScreen(
     'time-off-types',
-    async () =>
-      (await import('../../features/settings/presentation/time_off_types/time_off_types_screen.tsx'))
-        .TimeOffTypesScreen,
+    moduleFetcher(
+      () => import('../../features/settings/presentation/time_off_types/time_off_types_screen.tsx'),
+      (m) => m.TimeOffTypesScreen,
+    ),
   ),
   lazyScreen(
     'resources',
-    async () => (await import('../../features/resources/presentation/resources_screen.tsx')).ResourcesScreen,
+    moduleFetcher(
+      () => import('../../features/resources/presentation/resources_screen.tsx'),
+      (m) => m.ResourcesScreen,
+    ),
   ),
-  lazyScreen('store-info', async () => (await import('./store_info_route.tsx')).storeInfoRoute()),
+  lazyScreen('store-info', _storeInfoRoute),
   lazyScreen(
     'printer',
-    async () =>
-      (await import('../../features/settings/presentation/printer/printer_settings_screen.tsx'))
-        .PrinterSettingsScreen,
+    moduleFetcher(
+      () => import('../../features/settings/presentation/printer/printer_settings_screen.tsx'),
+      (m) => m.PrinterSettingsScreen,
+    ),
   ),
   lazyScreen(
     'terminal',
-    async () =>
-      (await import('../../features/settings/presentation/terminal/terminal_settings_screen.tsx'))
-        .TerminalSettingsScreen,
+    moduleFetcher(
+      () => import('../../features/settings/presentation/terminal/terminal_settings_screen.tsx'),
+      (m) => m.TerminalSettingsScreen,
+    ),
   ),
   backlog('payments', 'payments'),
   backlog('reminders', 'reminders'),
   lazyScreen(
     'payment-methods',
-    async () =>
-      (await import('../../features/settings/presentation/payment_types/payment_types_screen.tsx'))
-        .PaymentTypesScreen,
+    moduleFetcher(
+      () => import('../../features/settings/presentation/payment_types/payment_types_screen.tsx'),
+      (m) => m.PaymentTypesScreen,
+    ),
   ),
   lazyScreen(
     'void-reasons',
-    async () =>
-      (await import('../../features/settings/presentation/reasons/reason_types_screen.tsx'))
-        .VoidReasonTypesScreen,
+    moduleFetcher(
+      () => import('../../features/settings/presentation/reasons/reason_types_screen.tsx'),
+      (m) => m.VoidReasonTypesScreen,
+    ),
   ),
   {
     path: 'appointment',
     children: [
       {
         index: true,
-        lazy: async () => ({
-          Component: (
-            await import('../../features/settings/presentation/appointment_settings/appointment_settings_screen.tsx')
-          ).AppointmentSettingsScreen,
-        }),
+        lazy: lazyComponent(
+          moduleFetcher(
+            () =>
+              import('../../features/settings/presentation/appointment_settings/appointment_settings_screen.tsx'),
+            (m) => m.AppointmentSettingsScreen,
+          ),
+        ),
       },
       lazyScreen(
         'general',
-        async () =>
-          (
-            await import('../../features/settings/presentation/appointment_settings/appointment_general_settings_screen.tsx')
-          ).AppointmentGeneralSettingsScreen,
+        moduleFetcher(
+          () =>
+            import('../../features/settings/presentation/appointment_settings/appointment_general_settings_screen.tsx'),
+          (m) => m.AppointmentGeneralSettingsScreen,
+        ),
       ),
       lazyScreen(
         'cancel-reasons',
-        async () =>
-          (await import('../../features/settings/presentation/reasons/reason_types_screen.tsx'))
-            .CancelReasonTypesScreen,
+        moduleFetcher(
+          () => import('../../features/settings/presentation/reasons/reason_types_screen.tsx'),
+          (m) => m.CancelReasonTypesScreen,
+        ),
       ),
       backlog('reminder', 'reminder'),
     ],
@@ -282,9 +391,10 @@ const _settingsRoutes: RouteObject[] = [
   { path: 'sync', loader: () => replace('/settings/cloud-sync') },
   lazyScreen(
     'backup',
-    async () =>
-      (await import('../../features/settings/presentation/backup/backup_restore_screen.tsx'))
-        .BackupRestoreScreen,
+    moduleFetcher(
+      () => import('../../features/settings/presentation/backup/backup_restore_screen.tsx'),
+      (m) => m.BackupRestoreScreen,
+    ),
   ),
   backlog('about', 'about'),
 ];
@@ -319,7 +429,7 @@ function backlog(path: string, area: keyof typeof _backlogs): RouteObject {
   return lazyScreen(path, async () => {
     // Read here: the route table is built before this module's later constants exist.
     const texts = _backlogs[area];
-    const { BacklogScreen } = await import('../../features/settings/presentation/backlog/backlog_screen.tsx');
+    const BacklogScreen = await _backlogScreen();
     return function BacklogRoute() {
       const { t } = useTranslation();
       return <BacklogScreen title={t(texts.title)} items={texts.items.map((k) => t(k))} />;
@@ -329,13 +439,17 @@ function backlog(path: string, area: keyof typeof _backlogs): RouteObject {
 
 /** A route whose screen is fetched, as a chunk of its own, on the first navigation to it. */
 function lazyScreen(path: string, load: () => Promise<ComponentType>): RouteObject {
-  return { path, lazy: async () => ({ Component: await load() }) };
+  return { path, lazy: lazyComponent(load) };
+}
+
+/** A route's lazy part: its screen, fetched on the first navigation (and on the next one after a failure). */
+function lazyComponent(load: () => Promise<ComponentType>): () => Promise<{ Component: ComponentType }> {
+  return async () => ({ Component: await load() });
 }
 
 /** "/appointments": the day to open on comes from the navigation's extra value, when it is a date. */
 async function _appointmentsRoute(): Promise<ComponentType> {
-  const { AppointmentScreen } =
-    await import('../../features/appointment/presentation/calendar/appointment_screen.tsx');
+  const AppointmentScreen = await _appointmentScreen();
   return function AppointmentsRoute() {
     const start = appointmentDayFromExtra(useLocation().state as unknown) ?? null;
     return <AppointmentScreen start={start} />;
@@ -344,7 +458,7 @@ async function _appointmentsRoute(): Promise<ComponentType> {
 
 /** "/checkin": the customer to preselect comes from the navigation's extra value. */
 async function _checkinRoute(): Promise<ComponentType> {
-  const { CheckinScreen } = await import('../../features/check_in/presentation/screens/checkin_screen.tsx');
+  const CheckinScreen = await _checkinScreen();
   return function CheckinRoute() {
     const location = useLocation();
     const extra = location.state as unknown;
@@ -359,7 +473,7 @@ async function _checkinRoute(): Promise<ComponentType> {
 
 /** "/tickets": the screen's parameters come from the navigation's extra value. */
 async function _ticketsRoute(): Promise<ComponentType> {
-  const { TicketScreen } = await import('../../features/ticket/presentation/ticket_screen.tsx');
+  const TicketScreen = await _ticketScreen();
   return function TicketsRoute() {
     const location = useLocation();
     const args = ticketsArgsFromExtra(location.state as unknown);
@@ -377,9 +491,9 @@ async function _ticketsRoute(): Promise<ComponentType> {
 
 /** "/customers": a customer's appointment records open the appointment feature's detail dialog. */
 async function _customersRoute(): Promise<ComponentType> {
-  const [{ CustomersRoute }, { showApptDetailFromDto }] = await Promise.all([
-    import('../../features/customers/presentation/customers_screen.tsx'),
-    import('../../features/appointment/presentation/detail/appt_detail_dialog.tsx'),
+  const [CustomersRoute, showApptDetailFromDto] = await Promise.all([
+    _customersScreen(),
+    _apptDetailDialog(),
   ]);
   return function Customers() {
     return <CustomersRoute openAppointment={showApptDetailFromDto} />;
@@ -387,12 +501,11 @@ async function _customersRoute(): Promise<ComponentType> {
 }
 
 async function _dashboardRoute(): Promise<ComponentType> {
-  const [{ DashboardOverviewScreen }, { showApptDetailFromDto }, { TicketLiveDetailPanel }] =
-    await Promise.all([
-      import('../../features/dashboard/presentation/dashboard_overview_screen.tsx'),
-      import('../../features/appointment/presentation/detail/appt_detail_dialog.tsx'),
-      import('../../features/ticket/presentation/detail_panel/ticket_detail_panel.tsx'),
-    ]);
+  const [DashboardOverviewScreen, showApptDetailFromDto, TicketLiveDetailPanel] = await Promise.all([
+    _dashboardOverviewScreen(),
+    _apptDetailDialog(),
+    _ticketDetailPanel(),
+  ]);
   const openers = { openAppointment: showApptDetailFromDto, TicketPanel: TicketLiveDetailPanel };
   return function Dashboard() {
     return <DashboardOverviewScreen openers={openers} />;
@@ -451,10 +564,7 @@ export interface AppRouter {
 export function buildAppRouter(services: AppServices, options: AppRouterOptions = {}): AppRouter {
   const navigator = services.navigator;
   const loadShell = loadOnce(async (): Promise<ComponentType> => {
-    const [{ ShellLayout }] = await Promise.all([
-      import('../shell/shell_layout.tsx'),
-      services.prepareShell?.(),
-    ]);
+    const [ShellLayout] = await Promise.all([_shellLayout(), services.prepareShell?.()]);
     return ShellLayout;
   });
   const appRedirect = new AppRedirect({
@@ -502,13 +612,13 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
         // onboarding, it is not the PIN screen and need not ride with it.
         lazyScreen(
           'setup',
-          async () => (await import('../shell/broken_secondary_screen.tsx')).BrokenSecondaryScreen,
+          moduleFetcher(
+            () => import('../shell/broken_secondary_screen.tsx'),
+            (m) => m.BrokenSecondaryScreen,
+          ),
         ),
         lazyScreen('onboarding', async () => {
-          const [{ OnboardingRoute }] = await Promise.all([
-            import('../../features/onboarding/presentation/onboarding_screen.tsx'),
-            services.prepareOnboarding?.(),
-          ]);
+          const [OnboardingRoute] = await Promise.all([_onboardingScreen(), services.prepareOnboarding?.()]);
           return function OnboardingEntry() {
             return <OnboardingRoute fallback={placeholder('OnboardingScreen')} />;
           };
@@ -524,14 +634,18 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
           children: [
             lazyScreen(
               'check-in',
-              async () =>
-                (await import('../../features/check_in/presentation/work_board/dashboard_screen.tsx'))
-                  .DashboardScreen,
+              moduleFetcher(
+                () => import('../../features/check_in/presentation/work_board/dashboard_screen.tsx'),
+                (m) => m.DashboardScreen,
+              ),
             ),
             lazyScreen('dashboard', _dashboardRoute),
             lazyScreen(
               'sales',
-              async () => (await import('../../features/sales/presentation/sales_screen.tsx')).SalesScreen,
+              moduleFetcher(
+                () => import('../../features/sales/presentation/sales_screen.tsx'),
+                (m) => m.SalesScreen,
+              ),
             ),
             lazyScreen('checkin', _checkinRoute),
             lazyScreen('tickets', _ticketsRoute),
@@ -539,24 +653,27 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
             lazyScreen('appointments', _appointmentsRoute),
             lazyScreen(
               'waitlist',
-              async () =>
-                (await import('../../features/waitlist/presentation/waitlist_screen.tsx')).WaitlistScreen,
+              moduleFetcher(
+                () => import('../../features/waitlist/presentation/waitlist_screen.tsx'),
+                (m) => m.WaitlistScreen,
+              ),
             ),
             lazyScreen(
               'card-transactions',
-              async () =>
-                (await import('../../features/card_transactions/presentation/card_transactions_screen.tsx'))
-                  .CardTransactionsRoute,
+              moduleFetcher(
+                () => import('../../features/card_transactions/presentation/card_transactions_screen.tsx'),
+                (m) => m.CardTransactionsRoute,
+              ),
             ),
             lazyScreen(
               'reports',
-              async () =>
-                (await import('../../features/reporting/presentation/entry/reports_entry_screen.tsx'))
-                  .ReportsEntryRoute,
+              moduleFetcher(
+                () => import('../../features/reporting/presentation/entry/reports_entry_screen.tsx'),
+                (m) => m.ReportsEntryRoute,
+              ),
             ),
             lazyScreen('session', async () => {
-              const { SessionCloseoutRoute } =
-                await import('../../features/session/presentation/session_closeout_screen.tsx');
+              const SessionCloseoutRoute = await _sessionCloseoutScreen();
               return function SessionRoute() {
                 return <SessionCloseoutRoute argsOf={sessionArgsFromExtra} />;
               };
@@ -566,20 +683,22 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
               children: [
                 {
                   index: true,
-                  lazy: async () => ({
-                    Component: (
-                      await import('../../features/settings/presentation/screens/settings_menu_screen.tsx')
-                    ).SettingsMenuScreen,
-                  }),
+                  lazy: lazyComponent(
+                    moduleFetcher(
+                      () => import('../../features/settings/presentation/screens/settings_menu_screen.tsx'),
+                      (m) => m.SettingsMenuScreen,
+                    ),
+                  ),
                 },
                 ..._settingsRoutes,
               ],
             },
             lazyScreen(
               'cloud-register',
-              async () =>
-                (await import('../../features/settings/presentation/cloud_register/register_flow_route.tsx'))
-                  .RegisterFlowRoute,
+              moduleFetcher(
+                () => import('../../features/settings/presentation/cloud_register/register_flow_route.tsx'),
+                (m) => m.RegisterFlowRoute,
+              ),
             ),
           ],
         },

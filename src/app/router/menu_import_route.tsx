@@ -3,11 +3,21 @@
 
 import type { ComponentType } from 'react';
 import { pageBridgeConnection } from '../bridge/bridge_connection.ts';
+import { moduleFetcher } from '../../shared/widgets/lazy_part/lazy_part.tsx';
+
+const _menuAiImportScreen = moduleFetcher(
+  () => import('../../features/menu/presentation/import/menu_ai_import_screen.tsx'),
+  (m) => m.MenuAiImportScreen,
+);
+const _menuScanPhotoBridge = moduleFetcher(
+  () => import('../bridge/menu_scan_photo_bridge.ts'),
+  (m) => m.bridgeMenuScanPhotos,
+);
 
 export async function menuAiImportRoute(): Promise<ComponentType> {
-  const [{ MenuAiImportScreen }, { bridgeMenuScanPhotos }] = await Promise.all([
-    import('../../features/menu/presentation/import/menu_ai_import_screen.tsx'),
-    import('../bridge/menu_scan_photo_bridge.ts'),
+  const [MenuAiImportScreen, bridgeMenuScanPhotos] = await Promise.all([
+    _menuAiImportScreen(),
+    _menuScanPhotoBridge(),
   ]);
   const photos = bridgeMenuScanPhotos(pageBridgeConnection());
   return function MenuAiImportRoute() {

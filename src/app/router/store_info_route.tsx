@@ -4,12 +4,19 @@
 import type { ComponentType } from 'react';
 import { pageBridgeConnection, sendDeviceRoute } from '../bridge/bridge_connection.ts';
 import { deviceShellRoutes } from '../../shared/api/device/device_shell.ts';
+import { moduleFetcher } from '../../shared/widgets/lazy_part/lazy_part.tsx';
+
+const _storeInfoScreen = moduleFetcher(
+  () => import('../../features/settings/presentation/store_info/store_info_screen.tsx'),
+  (m) => m.StoreInfoScreen,
+);
+const _storeMediaBridge = moduleFetcher(
+  () => import('../bridge/store_media_bridge.ts'),
+  (m) => m.bridgeStoreMedia,
+);
 
 export async function storeInfoRoute(): Promise<ComponentType> {
-  const [{ StoreInfoScreen }, { bridgeStoreMedia }] = await Promise.all([
-    import('../../features/settings/presentation/store_info/store_info_screen.tsx'),
-    import('../bridge/store_media_bridge.ts'),
-  ]);
+  const [StoreInfoScreen, bridgeStoreMedia] = await Promise.all([_storeInfoScreen(), _storeMediaBridge()]);
   const connection = pageBridgeConnection();
   const media = bridgeStoreMedia(connection);
   const timeZone = async () => (await sendDeviceRoute(connection, deviceShellRoutes.info, {})).timeZone;

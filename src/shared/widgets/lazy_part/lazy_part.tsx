@@ -125,7 +125,14 @@ export function pickFromChunk<T>(
 ): T | undefined {
   const direct = pick(chunk);
   if (direct !== undefined) return direct;
-  for (const value of Object.values(chunk)) {
+  for (const key of Object.keys(chunk)) {
+    let value: unknown;
+    try {
+      value = chunk[key];
+    } catch {
+      // An export of a chunk still in a cycle's evaluation cannot be read yet.
+      continue;
+    }
     if (typeof value !== 'object' || value === null) continue;
     const inner = pick(value);
     if (inner !== undefined) return inner;
