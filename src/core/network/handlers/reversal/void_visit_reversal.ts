@@ -11,8 +11,9 @@
 // time, unless that ticket was merged into this one: a merge takes only open
 // tickets, so on a ticket never reopened it was retired before the one
 // checkout, and the guest was counted. A relink after the sale moved no
-// visit while the ticket stood reopened, nor onto a customer of a ticket
-// whose certificates no longer held. Those customers keep their count.
+// visit while the ticket stood reopened (a relink before the reopen did),
+// nor onto a customer of a ticket whose certificates no longer held. Those
+// customers keep their count.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { epochMsToSeconds } from '../../../database/kit/table_kit.ts';
@@ -72,11 +73,14 @@ async function _relinkLeftVisitUnknown(
   soldAtMs: number | null,
   audits: readonly AuditLogData[],
 ) {
-  const relinked = audits.some(
+  const relinks = audits.filter(
     (a) => a.action === 'relink_customer' && (soldAtMs === null || a.createdAt >= soldAtMs),
   );
-  if (!relinked) return false;
-  if (_reopened(audits)) return true;
+  if (relinks.length === 0) return false;
+  // A relink made while the ticket still stood completed moved the visit;
+  // only one made after a reopen may be one that moved nothing.
+  const reopenedAt = Math.min(...audits.filter((a) => a.action === 'reopen').map((a) => a.id));
+  if (relinks.some((a) => a.id > reopenedAt)) return true;
   return (await voucherSpendLines(db, ticketId)).certificateTotal > 0;
 }
 

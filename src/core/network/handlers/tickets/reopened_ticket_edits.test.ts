@@ -226,6 +226,27 @@ describe('a reopened card ticket', () => {
     ]);
   });
 
+  it('relinked, then reopened and voided, takes the visit back from the customer linked now', async () => {
+    const f = store.fixture();
+    const other = await db().insert(customers, { name: 'Cy', phone: '5550199', createdAt: 1, updatedAt: 1 });
+    const { ticketId } = await writeCheckoutTicket(db(), f, { services: [{ price: 40 }] });
+    const held = () =>
+      rows('SELECT visit_count, total_spend, points_balance FROM customers WHERE id IN (?, ?) ORDER BY id', [
+        f.customerId,
+        other,
+      ]);
+    const first = await checkout(ticketId, 'S-1');
+    expect((await call('PATCH', `/api/tickets/${ticketId}/customer`, { customerId: other })).status).toBe(
+      200,
+    );
+    await reopen(ticketId, 'S-1', first);
+    await voidOf(ticketId, 'S-2', await checkout(ticketId, 'S-2'));
+    expect(await held()).toEqual([
+      { visit_count: 0, total_spend: 600, points_balance: 500 },
+      { visit_count: 0, total_spend: 0, points_balance: 0 },
+    ]);
+  });
+
   it('after an exchange is refused, so its returned unit is never charged a second time', async () => {
     const f = store.fixture();
     const { ticketId, productLineIds } = await writeCheckoutTicket(db(), f, { products: [{ quantity: 2 }] });
