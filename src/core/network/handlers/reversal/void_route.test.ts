@@ -12,6 +12,7 @@ import { appointmentResources, appointments } from '../../../database/tables/boo
 import {
   customerPackageTransactions,
   customerPackages,
+  customers,
   giftCardTransactions,
   giftCards,
   ticketGiftCards,
@@ -29,6 +30,8 @@ import { useSessionPrimary } from '../../../../../test/support/session_fixture.t
 import {
   writeCheckoutTicket,
   writeDepositAppointment,
+  writePackageDefinition,
+  writeVoucher,
 } from '../../../../../test/support/checkout_fixture.ts';
 import { quotedTotalOf, useCheckoutRoutes } from '../../../../../test/support/checkout_test_support.ts';
 
@@ -1100,6 +1103,39 @@ describe('the void of a paid guest ticket after the party booked its deposit sur
     expect(await db.customSelect(ledger)).toEqual(booked);
     const paidOut = await db.customSelect('SELECT method, amount FROM payments WHERE amount < 0');
     expect(paidOut).toEqual([{ method: 'cash', amount: voided === 0 ? -16.2 : -21.6 }]);
+  });
+});
+
+describe('the visit of a relinked sale paid partly by a certificate', () => {
+  const store = useCheckoutRoutes();
+
+  it('goes back with its void from the customer linked now', async () => {
+    const db = store.db();
+    const f = store.fixture();
+    const cy = await db.insert(customers, { name: 'Cy', phone: '5550199', createdAt: 1, updatedAt: 1 });
+    const seller = await writeCheckoutTicket(db, f, { customerId: null });
+    const voucherId = await writeVoucher(db, f, {
+      code: 'GIFT-1',
+      ticketId: seller.ticketId,
+      packageId: await writePackageDefinition(db, f, { certificate: true }),
+    });
+    // A manicure drawn from the certificate and one paid in cash (40.00 + 3.20 tax).
+    const { ticketId } = await writeCheckoutTicket(db, f, {
+      services: [{ price: 0, preRedeemPrice: 40, voucherId }, { price: 40 }],
+    });
+    const q = await quotedTotalOf(store, ticketId);
+    const call = (method: string, path: string, body: unknown) =>
+      store.call(method, path, body, { token: store.token('owner') });
+    const paid = await call('POST', `/api/tickets/${ticketId}/checkout`, {
+      quotedTotal: q.total,
+      payments: [{ method: 'cash', amount: q.total }],
+    });
+    expect(paid.status).toBe(200);
+    expect((await call('PATCH', `/api/tickets/${ticketId}/customer`, { customerId: cy })).status).toBe(200);
+    const held = 'SELECT visit_count, total_spend FROM customers WHERE id = ?';
+    expect(await db.customSelect(held, [cy])).toEqual([{ visit_count: 1, total_spend: 80 }]);
+    expect((await call('PATCH', `/api/tickets/${ticketId}/void`, { reason: 'x' })).status).toBe(200);
+    expect(await db.customSelect(held, [cy])).toEqual([{ visit_count: 0, total_spend: 0 }]);
   });
 });
 

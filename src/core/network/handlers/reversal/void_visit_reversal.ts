@@ -12,8 +12,8 @@
 // tickets, so on a ticket never reopened it was retired before the one
 // checkout, and the guest was counted. A relink after the sale moved no
 // visit while the ticket stood reopened (a relink before the reopen did),
-// nor onto a customer of a ticket whose certificates no longer held. Those
-// customers keep their count.
+// nor onto a customer of a ticket whose certificates no longer held and
+// whose money had gone back. Those customers keep their count.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { epochMsToSeconds } from '../../../database/kit/table_kit.ts';
@@ -21,7 +21,7 @@ import { auditLog } from '../../../database/tables/staff_catalogue_tables.ts';
 import type { AuditLogData } from '../../../database/tables/staff_catalogue_tables.ts';
 import { payments, ticketCustomers } from '../../../database/tables/sales_tables.ts';
 import type { Ticket } from '../../../database/tables/sales_tables.ts';
-import { voucherSpendLines } from '../tickets/customer_spend_reversal.ts';
+import { ticketSpendLeft } from '../tickets/customer_spend_reversal.ts';
 import {
   completedVisitSql,
   customerVisitTicketSql,
@@ -47,7 +47,7 @@ export async function voidedVisitHolders(db: AppDatabase, ticket: Ticket): Promi
   const audits = await db.select(auditLog, (eb) =>
     eb.and([eb('entity_type', '=', 'ticket'), eb('entity_id', '=', ticketId)]),
   );
-  if (link?.customerId != null && !(await _relinkLeftVisitUnknown(db, ticketId, soldAtMs, audits))) {
+  if (link?.customerId != null && !(await _relinkLeftVisitUnknown(db, ticket, soldAtMs, audits))) {
     holders.push(link.customerId);
   }
   const mergedInBeforeSale = !_reopened(audits);
@@ -69,7 +69,7 @@ function _reopened(audits: readonly AuditLogData[]): boolean {
 
 async function _relinkLeftVisitUnknown(
   db: AppDatabase,
-  ticketId: number,
+  ticket: Ticket,
   soldAtMs: number | null,
   audits: readonly AuditLogData[],
 ) {
@@ -81,7 +81,9 @@ async function _relinkLeftVisitUnknown(
   // only one made after a reopen may be one that moved nothing.
   const reopenedAt = Math.min(...audits.filter((a) => a.action === 'reopen').map((a) => a.id));
   if (relinks.some((a) => a.id > reopenedAt)) return true;
-  return (await voucherSpendLines(db, ticketId)).certificateTotal > 0;
+  // A relink moved no visit only off a sale that certificates no longer
+  // held and whose money had gone back; one that still holds some moved it.
+  return (await ticketSpendLeft(db, ticket)).noVisit;
 }
 
 /** Takes the visits back, once the ticket is voided, so that it no longer counts as a completed visit. */

@@ -274,6 +274,22 @@ export async function cashSpendLeft(db: Db, ticket: Ticket, cashBase: number): P
   return reversalSpendShare(db, ticket.id, cap - refunded, refunded, cashBase, cap);
 }
 
+/**
+ * What a paid ticket still counts for its customer: the cash part of its
+ * spend base that refunds have not taken back, plus the certificate lines
+ * still drawn. `noVisit` marks a ticket paid wholly by certificates that no
+ * longer hold: a relink moves no visit with it.
+ */
+export async function ticketSpendLeft(db: Db, ticket: Ticket): Promise<{ spend: number; noVisit: boolean }> {
+  const base = await ticketSpendBase(db, ticket.id);
+  const certificates = await voucherSpendLines(db, ticket.id);
+  const cash = await cashSpendLeft(db, ticket, certificates.cashBase(base));
+  const live = certificates.liveTotal;
+  const spend = (dollarsToCents(cash) + dollarsToCents(live)) / 100;
+  const noVisit = certificates.certificateTotal > 0 && dollarsToCents(live) === 0 && spend <= 0;
+  return { spend, noVisit };
+}
+
 async function _exchangeNets(db: Db, ticketId: number): Promise<number[]> {
   const rows = await db.customSelect<{ net_amount: number }>(
     'SELECT net_amount FROM exchanges WHERE order_id = ?',

@@ -21,7 +21,7 @@ import {
   moveCustomerTicketPackageLines,
   relinkTicketPackageLines,
 } from '../../../database/tickets/ticket_package_lines.ts';
-import { roundCents, dollarsToCents } from '../../../pricing/exact_cents.ts';
+import { roundCents } from '../../../pricing/exact_cents.ts';
 import { pointsEarned } from '../../../pricing/loyalty_calc.ts';
 import { isEditableTicketStatus, isRetiredTicketStatus } from '../../../utils/rules/ticket_status_sets.ts';
 import { contractBody } from '../../contract_body.ts';
@@ -45,14 +45,7 @@ import {
   refreshTicketWorkStatus,
   sentInteger,
 } from './ticket_route_support.ts';
-import type { VoucherSpendLines } from './customer_spend_reversal.ts';
-import {
-  cashSpendLeft,
-  reverseCustomerSpend,
-  ticketSpendBase,
-  voucherSpendLines,
-  writePointsMove,
-} from './customer_spend_reversal.ts';
+import { reverseCustomerSpend, ticketSpendLeft, writePointsMove } from './customer_spend_reversal.ts';
 import { completedVisitSql, customerVisitTicketSql, partyGuestVisitorIds } from './party_guest_visits.ts';
 import { versionPlusOne } from '../../../database/kit/table_kit.ts';
 
@@ -239,22 +232,6 @@ export async function split(ctx: TicketContext, request: FastifyRequest): Promis
 // ---------------------------------------------------------------------------
 // Customer relink
 
-/**
- * What a paid ticket still counts for its customer: the cash part of its
- * spend base that refunds have not taken back, plus the certificate lines
- * still drawn. `noVisit` marks a ticket paid wholly by certificates that no
- * longer hold.
- */
-async function _movedSpend(db: AppDatabase, ticket: Ticket): Promise<{ spend: number; noVisit: boolean }> {
-  const base = await ticketSpendBase(db, ticket.id);
-  const certificates: VoucherSpendLines = await voucherSpendLines(db, ticket.id);
-  const cash = await cashSpendLeft(db, ticket, certificates.cashBase(base));
-  const live = certificates.liveTotal;
-  const spend = (dollarsToCents(cash) + dollarsToCents(live)) / 100;
-  const noVisit = certificates.certificateTotal > 0 && dollarsToCents(live) === 0 && spend <= 0;
-  return { spend, noVisit };
-}
-
 /** Whether money on the ticket is tied to its current customer's packages; such a ticket keeps its customer. */
 async function _packageBound(
   db: AppDatabase,
@@ -348,7 +325,7 @@ export async function relinkCustomer(ctx: TicketContext, request: FastifyRequest
       });
       if (!paid) return jsonReply({ ok: true });
 
-      const moved = await _movedSpend(db, ticket);
+      const moved = await ticketSpendLeft(db, ticket);
       let noVisit = moved.noVisit;
       const paymentRows = await db.select(payments, (eb) => eb('ticket_id', '=', ticketId));
       const visitAt = earliestPaymentOf(paymentRows)?.paidAt ?? ticket.updatedAt;
