@@ -205,7 +205,8 @@ describe('a reopened card ticket', () => {
     expect(await rows('SELECT balance FROM gift_cards')).toEqual([{ balance: 100 }]);
   });
 
-  it('relinked to another customer moves the visit, spend and points with the link', async () => {
+  /** A 40.00 sale of the fixture's customer, Cy to relink it to, and both customers' figures. */
+  async function saleToRelink() {
     const f = store.fixture();
     const other = await db().insert(customers, { name: 'Cy', phone: '5550199', createdAt: 1, updatedAt: 1 });
     const { ticketId } = await writeCheckoutTicket(db(), f, { services: [{ price: 40 }] });
@@ -214,11 +215,18 @@ describe('a reopened card ticket', () => {
         f.customerId,
         other,
       ]);
+    const relink = async () =>
+      expect((await call('PATCH', `/api/tickets/${ticketId}/customer`, { customerId: other })).status).toBe(
+        200,
+      );
+    return { ticketId, held, relink };
+  }
+
+  it('relinked to another customer moves the visit, spend and points with the link', async () => {
+    const { ticketId, held, relink } = await saleToRelink();
     // Bea starts at 0 visits, 600.00 spend and 500 points; the 40.00 sale earns 40 points.
     await reopen(ticketId, 'S-1', await checkout(ticketId, 'S-1'));
-    expect((await call('PATCH', `/api/tickets/${ticketId}/customer`, { customerId: other })).status).toBe(
-      200,
-    );
+    await relink();
     await checkout(ticketId, 'S-2');
     expect(await held()).toEqual([
       { visit_count: 0, total_spend: 600, points_balance: 500 },
@@ -227,18 +235,9 @@ describe('a reopened card ticket', () => {
   });
 
   it('relinked, then reopened and voided, takes the visit back from the customer linked now', async () => {
-    const f = store.fixture();
-    const other = await db().insert(customers, { name: 'Cy', phone: '5550199', createdAt: 1, updatedAt: 1 });
-    const { ticketId } = await writeCheckoutTicket(db(), f, { services: [{ price: 40 }] });
-    const held = () =>
-      rows('SELECT visit_count, total_spend, points_balance FROM customers WHERE id IN (?, ?) ORDER BY id', [
-        f.customerId,
-        other,
-      ]);
+    const { ticketId, held, relink } = await saleToRelink();
     const first = await checkout(ticketId, 'S-1');
-    expect((await call('PATCH', `/api/tickets/${ticketId}/customer`, { customerId: other })).status).toBe(
-      200,
-    );
+    await relink();
     await reopen(ticketId, 'S-1', first);
     await voidOf(ticketId, 'S-2', await checkout(ticketId, 'S-2'));
     expect(await held()).toEqual([
