@@ -10,7 +10,9 @@
 // same booking was counted or not depending on that ticket's state at the
 // time, unless that ticket was merged into this one: a merge takes only open
 // tickets, so on a ticket never reopened it was retired before the one
-// checkout, and the guest was counted. A relink after the sale moved no
+// checkout, and the guest was counted. A relink of a paid ticket now tells
+// in its entry whether it gave the visit to the customer it linked. Of an
+// older relink that tells nothing: one after the sale moved no
 // visit while the ticket stood reopened (a relink before the reopen did),
 // nor onto a customer of a ticket whose certificates no longer held and
 // whose money had gone back. Those customers keep their count.
@@ -77,6 +79,10 @@ async function _relinkLeftVisitUnknown(
     (a) => a.action === 'relink_customer' && (soldAtMs === null || a.createdAt >= soldAtMs),
   );
   if (relinks.length === 0) return false;
+  // The relink that linked the customer of now tells whether it gave them the visit.
+  const told = _visitMoved(relinks.reduce((last, a) => (a.id > last.id ? a : last)));
+  if (told !== undefined) return !told;
+  // Relinks that tell nothing were written before that was kept: judge from the rows.
   // A relink made while the ticket still stood completed moved the visit;
   // only one made after a reopen may be one that moved nothing.
   const reopenedAt = Math.min(...audits.filter((a) => a.action === 'reopen').map((a) => a.id));
@@ -84,6 +90,19 @@ async function _relinkLeftVisitUnknown(
   // A relink moved no visit only off a sale that certificates no longer
   // held and whose money had gone back; one that still holds some moved it.
   return (await ticketSpendLeft(db, ticket)).noVisit;
+}
+
+/** What a relink's entry says of the visit; undefined for one that says nothing. */
+function _visitMoved(relink: AuditLogData): boolean | undefined {
+  let after: unknown;
+  try {
+    after = JSON.parse(relink.afterJson);
+  } catch {
+    return undefined;
+  }
+  if (typeof after !== 'object' || after === null) return undefined;
+  const moved = (after as { visitMoved?: unknown }).visitMoved;
+  return typeof moved === 'boolean' ? moved : undefined;
 }
 
 /** Takes the visits back, once the ticket is voided, so that it no longer counts as a completed visit. */

@@ -234,12 +234,18 @@ describe('a reopened card ticket', () => {
     ]);
   });
 
-  it('relinked, then reopened and voided, takes the visit back from the customer linked now', async () => {
+  // A relink made while the ticket stands completed moves the visit, before a reopen or after the checkout that follows it.
+  it.each<[string, 'before the reopen' | 'after the second checkout']>([
+    ['relinked, then reopened and voided', 'before the reopen'],
+    ['reopened, checked out again, relinked and voided', 'after the second checkout'],
+  ])('%s, takes the visit back from the customer linked now', async (_name, relinked) => {
     const { ticketId, held, relink } = await saleToRelink();
     const first = await checkout(ticketId, 'S-1');
-    await relink();
+    if (relinked === 'before the reopen') await relink();
     await reopen(ticketId, 'S-1', first);
-    await voidOf(ticketId, 'S-2', await checkout(ticketId, 'S-2'));
+    const second = await checkout(ticketId, 'S-2');
+    if (relinked === 'after the second checkout') await relink();
+    await voidOf(ticketId, 'S-2', second);
     expect(await held()).toEqual([
       { visit_count: 0, total_spend: 600, points_balance: 500 },
       { visit_count: 0, total_spend: 0, points_balance: 0 },

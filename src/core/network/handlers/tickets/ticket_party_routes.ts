@@ -314,16 +314,27 @@ export async function relinkCustomer(ctx: TicketContext, request: FastifyRequest
       // guest's, whoever the ticket names.
       if (oldId !== null && newId !== null && !(await partyGuestCustomerIdsOf(db, ticket)).has(oldId))
         await relinkTicketPackageLines(db, ticketId, oldId, newId);
-      await writeAuditLog(db, {
-        action: 'relink_customer',
-        entityType: 'ticket',
-        entityId: ticketId,
-        actorStaffId: actor,
-        before: { customerId: oldId, customerName: oldName },
-        after: { customerId: newId, customerName: newName },
-        atMs: at,
-      });
-      if (!paid) return jsonReply({ ok: true });
+      // On a paid ticket the entry tells whether the visit went to the customer
+      // linked now: a void takes it back from them only then, and the ticket's
+      // state at the void no longer tells how it stood at the relink.
+      const audit = (visitMoved?: boolean) =>
+        writeAuditLog(db, {
+          action: 'relink_customer',
+          entityType: 'ticket',
+          entityId: ticketId,
+          actorStaffId: actor,
+          before: { customerId: oldId, customerName: oldName },
+          after: {
+            customerId: newId,
+            customerName: newName,
+            ...(visitMoved === undefined ? {} : { visitMoved }),
+          },
+          atMs: at,
+        });
+      if (!paid) {
+        await audit();
+        return jsonReply({ ok: true });
+      }
 
       const moved = await ticketSpendLeft(db, ticket);
       let noVisit = moved.noVisit;
@@ -393,6 +404,7 @@ export async function relinkCustomer(ctx: TicketContext, request: FastifyRequest
       await db.update(tickets, { pointsEarned: newPoints >= 1 ? newPoints : null }, (eb) =>
         eb('id', '=', ticketId),
       );
+      await audit(newRow !== undefined && !noVisit);
       return jsonReply({ ok: true });
     });
   } catch (e) {
