@@ -5,8 +5,9 @@
 import type { AppDatabase } from '../database/app_database.ts';
 import { epochMsToSeconds } from '../database/kit/table_kit.ts';
 import { staffTimeOff, timeOffTypes } from '../database/tables/staff_catalogue_tables.ts';
-import type { TimeOffType } from '../database/tables/staff_catalogue_tables.ts';
+import type { StaffTimeOffData, TimeOffType } from '../database/tables/staff_catalogue_tables.ts';
 import { blockingLeaveOverlap } from '../utils/rules/time_off.ts';
+import type { TimeOffWindow } from '../utils/rules/time_off.ts';
 
 export type { TimeOffWindow } from '../utils/rules/time_off.ts';
 
@@ -55,14 +56,21 @@ export async function onBlockingLeave(
     ]),
   );
   if (rows.length === 0) return false;
+  return blockingLeaveOverlap(start, end, await timeOffWindowsOf(db, rows)) !== null;
+}
+
+/** The windows of time-off entries, in their order, each with its type's effect. */
+export async function timeOffWindowsOf(
+  db: AppDatabase,
+  rows: readonly Pick<StaffTimeOffData, 'startAt' | 'endAt' | 'type'>[],
+): Promise<TimeOffWindow[]> {
   const types = await timeOffTypesByName(
     db,
     rows.map((r) => r.type),
   );
-  const windows = rows.map((r) => ({
+  return rows.map((r) => ({
     start: new Date(r.startAt),
     end: new Date(r.endAt),
     effect: timeOffEffectOf(types, r.type),
   }));
-  return blockingLeaveOverlap(start, end, windows) !== null;
 }

@@ -9,6 +9,7 @@ import {
   okAnswer,
   wireAsDecoded,
   wireInt,
+  wireIntWithin,
   wireListPosition,
   wireNumber,
 } from './wire.ts';
@@ -89,7 +90,7 @@ const _listQuery = z.object({ categoryId: z.string().optional(), includeInactive
  */
 const _MAX_STOCK_UNITS = 1_000_000_000;
 
-const _stock = () => wireInt().refine((n) => Math.abs(n) <= _MAX_STOCK_UNITS);
+const _stock = () => wireIntWithin(_MAX_STOCK_UNITS);
 
 export const productRoutes = {
   list: defineRoute({ method: 'GET', path: '/api/products', query: _listQuery, answer: jsonAnswer(z.array(product)) }),

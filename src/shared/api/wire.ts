@@ -49,9 +49,12 @@ export const wireInt = (): z.ZodType<number> =>
  */
 export const MAX_LIST_POSITION = 1_000_000_000;
 
+/** A safe integer within `limit` of 0, either way. */
+export const wireIntWithin = (limit: number): z.ZodType<number> =>
+  z.custom<number>((v) => typeof v === 'number' && Number.isSafeInteger(v) && Math.abs(v) <= limit);
+
 /** A place in a list as a request sets it: a safe integer within `MAX_LIST_POSITION` of 0. */
-export const wireListPosition = (): z.ZodType<number> =>
-  z.custom<number>((v) => typeof v === 'number' && Number.isSafeInteger(v) && Math.abs(v) <= MAX_LIST_POSITION);
+export const wireListPosition = (): z.ZodType<number> => wireIntWithin(MAX_LIST_POSITION);
 
 /** A finite number, however it was written. */
 export const wireNumber = (): z.ZodType<number> =>

@@ -14,7 +14,7 @@ import {
   staffServiceCategories,
   staffTimeOff,
 } from '../../database/tables/staff_catalogue_tables.ts';
-import { timeOffEffectOf, timeOffTypesByName } from '../../booking/time_off_effects.ts';
+import { timeOffWindowsOf } from '../../booking/time_off_effects.ts';
 import type { TimeOffWindow } from '../../booking/time_off_effects.ts';
 import { blockingLeaveOverlap } from '../../utils/rules/time_off.ts';
 import { minuteOfDay } from '../../utils/time/calendar_days.ts';
@@ -182,15 +182,7 @@ export class MerchantRequestChecks {
 
   private async _timeOff(staffId: number): Promise<TimeOffWindow[]> {
     const rows = await this._db.select(staffTimeOff, (eb) => eb('staff_id', '=', staffId), ['start_at']);
-    const types = await timeOffTypesByName(
-      this._db,
-      rows.map((r) => r.type),
-    );
-    return rows.map((r) => ({
-      start: new Date(r.startAt),
-      end: new Date(r.endAt),
-      effect: timeOffEffectOf(types, r.type),
-    }));
+    return timeOffWindowsOf(this._db, rows);
   }
 }
 

@@ -25,20 +25,11 @@ export function lazyPart<M, P extends object>(
   importModule: () => Promise<M>,
   pick: (module: M) => ComponentType<P> | undefined,
 ): LazyPart<P> {
+  // Known at once once arrived, so a part shown again draws in its first render.
   let loaded: ComponentType<P> | undefined;
-  let pending: Promise<ComponentType<P>> | undefined;
   const fetchPart = moduleFetcher(importModule, pick);
-  const preload = (): Promise<ComponentType<P>> => {
-    pending ??= fetchPart().then(
-      (component) => (loaded = component),
-      (e: unknown) => {
-        // A later showing tries again.
-        pending = undefined;
-        throw e;
-      },
-    );
-    return pending;
-  };
+  // One fetch at a time, and after a failure a later showing tries again.
+  const preload = (): Promise<ComponentType<P>> => fetchPart().then((component) => (loaded = component));
   function Part(props: P) {
     const [shown, setShown] = useState<{ component?: ComponentType<P>; failure?: unknown }>(() =>
       loaded === undefined ? {} : { component: loaded },
@@ -70,11 +61,12 @@ export function lazyPart<M, P extends object>(
 
 /**
  * Fetches a module (once it has arrived, not again) and picks what is wanted
- * of it; after a failed fetch, fetches it again. The browser keeps a module whose fetch failed as failed
- * under its address for the page's life, so importing the same specifier
- * again fails at once without asking the network: after a failure the
- * module named by the failure (the page's own) is asked for under its address
- * with a query of its own each time, which the screens' server ignores.
+ * of it; after a failed fetch, fetches it again. The browser keeps a module
+ * whose fetch failed as failed under its address for the page's life, so
+ * importing the same specifier again fails at once without asking the
+ * network: after a failure the module named by the failure (the page's own)
+ * is asked for under its address with a query of its own each time, which
+ * the screens' server ignores.
  *
  * So fetched, the module is the bundle's chunk itself, whose exports the
  * bundler may have renamed, or which may hold the wanted module's exports as

@@ -12,7 +12,7 @@ import { epochMsToSeconds } from '../../../database/kit/table_kit.ts';
 import { staffAssignments, ticketServices } from '../../../database/tables/sales_tables.ts';
 import { staff, staffSchedules, staffTimeOff } from '../../../database/tables/staff_catalogue_tables.ts';
 import { amountAtRate, centsToDollars, dollarsToCents } from '../../../pricing/exact_cents.ts';
-import { timeOffEffectOf, timeOffTypesByName } from '../../../booking/time_off_effects.ts';
+import { timeOffWindowsOf } from '../../../booking/time_off_effects.ts';
 import { isoWeekday } from '../../../utils/time/calendar_days.ts';
 import { formatIsoDate } from '../../../utils/time/iso_date_time.ts';
 import type { StaffCandidate } from '../../../utils/rules/staff_pick.ts';
@@ -112,21 +112,13 @@ export class StaffAssignRepository {
     const leave = await this._db.select(staffTimeOff, (eb) =>
       eb.and([eb('staff_id', 'in', onShift), eb('start_at', '<=', at), eb('end_at', '>', at)]),
     );
-    const types = await timeOffTypesByName(
-      this._db,
-      leave.map((t) => t.type),
-    );
+    const windows = await timeOffWindowsOf(this._db, leave);
     const windowsBy = new Map<number, TimeOffWindow[]>();
-    for (const t of leave) {
-      const w = {
-        start: new Date(t.startAt),
-        end: new Date(t.endAt),
-        effect: timeOffEffectOf(types, t.type),
-      };
+    leave.forEach((t, i) => {
       const list = windowsBy.get(t.staffId);
-      if (list) list.push(w);
-      else windowsBy.set(t.staffId, [w]);
-    }
+      if (list) list.push(windows[i]!);
+      else windowsBy.set(t.staffId, [windows[i]!]);
+    });
     for (const id of onShift) {
       if (isOnDutyAt(segmentsBy.get(id) ?? [], windowsBy.get(id) ?? [], moment)) onDuty.add(id);
     }
