@@ -3,11 +3,15 @@
 // models. The report models are defined once, with the routes' JSON; the
 // receipts take the part of each they print and compute nothing again.
 
-import { roundCents } from '../../pricing/exact_cents.ts';
 import { EgiftReportSummary } from '../../../shared/domain/reporting/report_models.ts';
 import type * as Report from '../../../shared/domain/reporting/report_models.ts';
 
-export { EgiftReportSummary, shownEgift } from '../../../shared/domain/reporting/report_models.ts';
+export {
+  EgiftReportSummary,
+  shownEgift,
+  staffTotalCommission,
+  staffTotalSales,
+} from '../../../shared/domain/reporting/report_models.ts';
 export type { UnbookedCardTotals } from '../../../shared/domain/reporting/report_models.ts';
 
 const EGIFT_KEYS = [
@@ -92,16 +96,6 @@ export type StaffEarningsRow = Pick<
   | 'packageRevenue'
   | 'packageCommission'
 >;
-
-/** Service, product and package revenue of the row, in whole cents. */
-export function staffTotalSales(row: StaffEarningsRow): number {
-  return roundCents(row.revenue + row.productRevenue + row.packageRevenue);
-}
-
-/** Service, product and package commission of the row, in whole cents. */
-export function staffTotalCommission(row: StaffEarningsRow): number {
-  return roundCents(row.commission + row.productCommission + row.packageCommission);
-}
 
 /** The Z-report of one cash-drawer session, as its close-out receipt reads it. */
 export type SessionZReport = Pick<

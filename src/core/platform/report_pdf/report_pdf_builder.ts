@@ -21,6 +21,8 @@ import {
   SessionZReport,
   StaffEarningsDetail,
   StaffEarningsRow,
+  staffTotalCommission,
+  staffTotalSales,
   UnbookedCardTotals,
   VoidedTicketsSummary,
 } from '../../../shared/domain/reporting/report_models.ts';
@@ -41,8 +43,6 @@ import {
   salesDetailCategoriesTableRows,
   signed,
   staffEarningsDetailTableRows,
-  staffTotalCommission,
-  staffTotalSales,
 } from '../../../shared/domain/reporting/report_pdf_rows.ts';
 import type { MoneyFormat } from '../../../shared/domain/reporting/report_pdf_rows.ts';
 import type { ReportFonts } from './report_fonts.ts';

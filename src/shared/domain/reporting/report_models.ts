@@ -6,6 +6,7 @@
 // gives null. Any JSON number fills a number field, an integer field keeping
 // the part before the point. Date-times travel as local ISO-8601 text.
 
+import { roundCents } from '../../../core/pricing/exact_cents.ts';
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 import { formatIsoLocal, parseIsoDateTime } from '../../../core/utils/time/iso_date_time.ts';
 
@@ -848,6 +849,20 @@ export interface StaffEarningsRow {
   readonly packageCommission: number;
   readonly packageSalesCommission: number;
   readonly packageRefundedCommission: number;
+}
+
+/** All sales of a staff row (services, products, packages), cents-rounded. */
+export function staffTotalSales(
+  r: Pick<StaffEarningsRow, 'revenue' | 'productRevenue' | 'packageRevenue'>,
+): number {
+  return roundCents(r.revenue + r.productRevenue + r.packageRevenue);
+}
+
+/** All commission of a staff row (services, products, packages), cents-rounded. */
+export function staffTotalCommission(
+  r: Pick<StaffEarningsRow, 'commission' | 'productCommission' | 'packageCommission'>,
+): number {
+  return roundCents(r.commission + r.productCommission + r.packageCommission);
 }
 
 const _STAFF_EARNINGS_KEYS = [

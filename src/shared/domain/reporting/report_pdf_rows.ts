@@ -3,7 +3,6 @@
 // screens and the close-out reuse the same rows.
 // Shared code: no Node API, no DOM.
 
-import { roundCents } from '../../../core/pricing/exact_cents.ts';
 import { isSameCalendarDay, localDate } from '../../../core/utils/time/calendar_days.ts';
 import { twelveHourText } from '../../../core/utils/time/english_date_format.ts';
 import { csvAmount, csvOneDecimal, revenueTotalSales } from './report_csv.ts';
@@ -15,7 +14,6 @@ import type {
   PaymentMethodRow,
   RevenueSummary,
   StaffEarningsDetail,
-  StaffEarningsRow,
   UnbookedCardTotals,
 } from './report_models.ts';
 
@@ -170,16 +168,6 @@ export function staffEarningsDetailTableRows(d: StaffEarningsDetail, money: Mone
   }
   out.push(['', '', 'Total', money(d.totalCommission), money(d.totalTips), money(d.total)]);
   return out;
-}
-
-/** All sales of a staff row (services, products, packages), cents-rounded. */
-export function staffTotalSales(r: StaffEarningsRow): number {
-  return roundCents(r.revenue + r.productRevenue + r.packageRevenue);
-}
-
-/** All commission of a staff row, cents-rounded. */
-export function staffTotalCommission(r: StaffEarningsRow): number {
-  return roundCents(r.commission + r.productCommission + r.packageCommission);
 }
 
 export function closeoutRevenueTableRows(

@@ -14,11 +14,12 @@ import {
   csvInt,
 } from '../../../../../shared/domain/reporting/report_csv.ts';
 import type { CsvLanguage } from '../../../../../shared/domain/reporting/report_csv.ts';
-import { AttendanceRow, StaffEarningsRow } from '../../../../../shared/domain/reporting/report_models.ts';
 import {
+  AttendanceRow,
+  StaffEarningsRow,
   staffTotalCommission,
   staffTotalSales,
-} from '../../../../../shared/domain/reporting/report_pdf_rows.ts';
+} from '../../../../../shared/domain/reporting/report_models.ts';
 import { ReportPrintSection } from '../../../data/report_print_service.ts';
 import { ReportIcon } from '../report_icons.tsx';
 import {
