@@ -46,8 +46,8 @@ afterAll(() => cloud.close());
 
 const browser = useBrowser();
 
-/** A primary of a cloud store, signed in on the cloud sync screen. */
-async function openCloudSync(): Promise<{
+/** A primary of a cloud store, signed in on the cloud sync screen; `beforeEnable` runs before the sign-up is opened. */
+async function openCloudSync(beforeEnable?: (page: Page) => Promise<void>): Promise<{
   h: E2eHost;
   page: Page;
   answers: string[];
@@ -85,6 +85,7 @@ async function openCloudSync(): Promise<{
   await page.clock.install();
   await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
   await goTo(page, '/settings/cloud-sync');
+  await beforeEnable?.(page);
   await page.getByRole('button', { name: 'Enable cloud upload' }).click();
   return { h, page, answers, verifies: () => verifies };
 }
@@ -175,5 +176,24 @@ describeInBrowser('the cloud account sign-up', () => {
         (await r.credentials.refreshToken()) ?? '',
       ])
       .toEqual(['', '']);
+  });
+
+  it('opens the sign-up once its code can be fetched, after a fetch of it failed', async () => {
+    const flowCode = /\/register_flow-[^/?]*\.js(\?[^/]*)?$/;
+    let refused = 0;
+    const { page } = await openCloudSync(async (p) => {
+      await p.route(flowCode, (r) => {
+        refused += 1;
+        return r.abort('connectionrefused');
+      });
+    });
+    await page.getByText('This screen ran into a problem. Go back or restart the app.').waitFor();
+    expect(refused).toBeGreaterThan(0);
+
+    await page.unroute(flowCode);
+    await goTo(page, '/settings');
+    await goTo(page, '/settings/cloud-sync');
+    await page.getByRole('button', { name: 'Enable cloud upload' }).click();
+    await flow(page).getByRole('textbox', { name: 'Email' }).waitFor();
   });
 });

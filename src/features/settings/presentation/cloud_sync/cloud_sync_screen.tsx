@@ -6,11 +6,12 @@
 import cloudOffSvg from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
 import cloudSyncSvg from '@material-symbols/svg-400/outlined/cloud_sync.svg?raw';
 import cloudUploadSvg from '@material-symbols/svg-400/outlined/cloud_upload.svg?raw';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { deviceRoleSwitchRoutes } from '../../../../shared/api/device/device_role_switch.ts';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
+import { lazyPart } from '../../../../shared/widgets/lazy_part/lazy_part.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { reportFailedCall } from '../../../../shared/utils/screen_obs.ts';
 import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
@@ -24,9 +25,12 @@ import { useCloudSyncStatus } from './cloud_save_feedback.tsx';
 import { completeEnableCloudUpload, useCloudUserStatus } from './cloud_user_status.ts';
 import styles from './cloud_sync.module.css';
 
-const RegisterFlow = lazy(async () => ({
-  default: (await import('../cloud_register/register_flow.tsx')).RegisterFlow,
-}));
+// The sign-up's code comes when it is first opened; one that could not be
+// fetched is fetched again the next time, not kept failed for the page's life.
+const { Part: RegisterFlow } = lazyPart(
+  () => import('../cloud_register/register_flow.tsx'),
+  (m) => m.RegisterFlow,
+);
 
 /** The toast a new state of the role controller calls for, or none. */
 export function syncStateToast(
@@ -179,11 +183,7 @@ export function CloudSyncScreen() {
           </button>
         )}
       </div>
-      {registering && (
-        <Suspense fallback={null}>
-          <RegisterFlow onClose={(result) => void closeFlow(result)} />
-        </Suspense>
-      )}
+      {registering && <RegisterFlow onClose={(result) => void closeFlow(result)} />}
     </SettingsScaffold>
   );
 }
