@@ -34,7 +34,8 @@ import { ThrottleWatchingStaffAuth } from '../features/staff/data/pin_sign_in.ts
 import { IdleWarningOverlay } from '../features/staff/presentation/idle_warning_overlay.tsx';
 import { PrimaryLinkStore } from '../shared/widgets/disconnected_banner/primary_link.ts';
 import type { PrimaryLinkSource } from '../shared/widgets/disconnected_banner/primary_link.ts';
-import { lazyPart, moduleFetcher } from '../shared/widgets/lazy_part/lazy_part.tsx';
+import { lazyPart } from '../shared/widgets/lazy_part/lazy_part.tsx';
+import { moduleFetcher } from '../shared/utils/module_fetcher.ts';
 import { appOverlay } from '../shared/widgets/toast/app_overlay.tsx';
 import { deviceShareRoutes } from '../shared/api/device/device_share.ts';
 import { deviceTourRoutes } from '../shared/api/device/device_tour.ts';

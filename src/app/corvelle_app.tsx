@@ -38,7 +38,7 @@ import { StoreSettingsFreshnessScope } from '../features/settings/presentation/s
 import { ScreenObsContext } from '../shared/widgets/toast/screen_context.tsx';
 import { silentScreenObs } from '../shared/utils/screen_obs.ts';
 import { loadOnce } from '../shared/utils/load_once.ts';
-import { moduleFetcher } from '../shared/widgets/lazy_part/lazy_part.tsx';
+import { moduleFetcher } from '../shared/utils/module_fetcher.ts';
 import { startScreenCapture } from './capture/screen_capture.ts';
 
 const _textInputTypes: ReadonlySet<string> = new Set([

@@ -30,7 +30,7 @@ import type { BridgeConnection } from './bridge_connection.ts';
 import type { HostEventsClient } from './host_events_client.ts';
 import { bridgeDeviceCall } from './receipt_bridge.ts';
 import { pollImportsNow } from '../../features/imports/data/pending_import_jobs.ts';
-import { moduleFetcher } from '../../shared/widgets/lazy_part/lazy_part.tsx';
+import { moduleFetcher } from '../../shared/utils/module_fetcher.ts';
 
 export interface OnboardingBridgeParts {
   readonly connection: BridgeConnection;

@@ -13,7 +13,7 @@ import type { ReceiptService } from '../../features/checkout/data/receipt_servic
 import type { BridgeConnection } from './bridge_connection.ts';
 import { devicePrintingRoutes } from '../../shared/api/device/device_printing.ts';
 import type { RouteBody } from '../../shared/api/wire.ts';
-import { moduleFetcher } from '../../shared/widgets/lazy_part/lazy_part.tsx';
+import { moduleFetcher } from '../../shared/utils/module_fetcher.ts';
 
 type _FileRoute = typeof devicePrintingRoutes.reportPdf | typeof devicePrintingRoutes.exportCsv;
 

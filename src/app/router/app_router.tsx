@@ -36,7 +36,7 @@ import { AppRedirect } from './app_redirect.ts';
 import { bindRouteElevationScope } from './route_elevation_scope.ts';
 import type { FrameScheduler } from './route_elevation_scope.ts';
 import { loadOnce } from '../../shared/utils/load_once.ts';
-import { moduleFetcher } from '../../shared/widgets/lazy_part/lazy_part.tsx';
+import { moduleFetcher } from '../../shared/utils/module_fetcher.ts';
 
 export const INITIAL_LOCATION = '/pin';
 

@@ -3,7 +3,7 @@
 
 import type { ComponentType } from 'react';
 import { pageBridgeConnection } from '../bridge/bridge_connection.ts';
-import { moduleFetcher } from '../../shared/widgets/lazy_part/lazy_part.tsx';
+import { moduleFetcher } from '../../shared/utils/module_fetcher.ts';
 
 const _menuAiImportScreen = moduleFetcher(
   () => import('../../features/menu/presentation/import/menu_ai_import_screen.tsx'),

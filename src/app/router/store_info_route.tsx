@@ -4,7 +4,7 @@
 import type { ComponentType } from 'react';
 import { pageBridgeConnection, sendDeviceRoute } from '../bridge/bridge_connection.ts';
 import { deviceShellRoutes } from '../../shared/api/device/device_shell.ts';
-import { moduleFetcher } from '../../shared/widgets/lazy_part/lazy_part.tsx';
+import { moduleFetcher } from '../../shared/utils/module_fetcher.ts';
 
 const _storeInfoScreen = moduleFetcher(
   () => import('../../features/settings/presentation/store_info/store_info_screen.tsx'),

@@ -2,7 +2,7 @@
 // failure names, and where the wanted export sits in the chunk fetched anew.
 
 import { describe, expect, it } from 'vitest';
-import { failedModuleUrl, moduleFetcher, pickFromChunk } from './lazy_part.tsx';
+import { failedModuleUrl, moduleFetcher, pickFromChunk } from './module_fetcher.ts';
 
 const origin = 'https://192.168.1.20:8080';
 const failed = (url: string): Error => new TypeError(`Failed to fetch dynamically imported module: ${url}`);
