@@ -57,6 +57,18 @@ describeInBrowser('booting the screens', () => {
     expect(await screen(page, 'OnboardingScreen').count()).toBe(0);
   });
 
+  it('waits for the host while the English texts cannot be fetched, and boots once they can', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    const englishTexts = /\/assets\/en-[\w-]+\.js(\?[^/]*)?$/;
+    let asked = 0;
+    await page.route(englishTexts, (r) => (asked++ === 0 ? r.abort('connectionrefused') : r.continue()));
+    await page.goto(h.url);
+    await page.getByRole('heading', { name: 'Waiting for Corvelle' }).waitFor();
+    await page.getByTestId('pin-login-dots').waitFor();
+    expect(asked).toBe(2);
+  });
+
   it('opens a store the seed command loaded at the PIN screen, and the demo owner reaches the dashboard', async () => {
     const printed: string[] = [];
     const h = await hostForThisTest({

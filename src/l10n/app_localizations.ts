@@ -12,6 +12,7 @@
 import i18next from 'i18next';
 import type { TFunction, i18n } from 'i18next';
 import { parseLocaleTag as parseStoredLocaleTag } from '../core/utils/text/locale_tag.ts';
+import { moduleFetcher } from '../shared/utils/module_fetcher.ts';
 import { addLoadedTable, appTextsLoaded, loadedTable, loadedTables, tablesRead } from './table_texts.ts';
 import type { AppLanguage, TextTable } from './table_texts.ts';
 
@@ -31,18 +32,24 @@ export const supportedLocales: readonly AppLocale[] = [
   { languageCode: 'zh', scriptCode: 'Hans' },
 ];
 
-const _tableLoaders: Readonly<Record<AppLanguage, () => Promise<{ default: TextTable }>>> = {
-  en: () => import('./en.json'),
-  zh: () => import('./zh.json'),
-  'zh-Hans': () => import('./zh-Hans.json'),
+// Through the module fetcher: the browser keeps a chunk whose fetch failed as
+// failed, so a plain import tried again would fail at once without asking.
+const _tableLoaders: Readonly<Record<AppLanguage, () => Promise<TextTable>>> = {
+  en: moduleFetcher(() => import('./en.json'), _tableOf),
+  zh: moduleFetcher(() => import('./zh.json'), _tableOf),
+  'zh-Hans': moduleFetcher(() => import('./zh-Hans.json'), _tableOf),
 };
+
+function _tableOf(module: { readonly default?: TextTable }): TextTable | undefined {
+  return module.default;
+}
 
 /** Fetches the tables the language reads (once; a failed fetch is tried again on the next call). */
 export async function loadAppTexts(language: AppLanguage): Promise<void> {
   await Promise.all(
     tablesRead(language).map(async (l) => {
       if (loadedTable(l) !== undefined) return;
-      addLoadedTable(l, (await _tableLoaders[l]()).default);
+      addLoadedTable(l, await _tableLoaders[l]());
     }),
   );
 }

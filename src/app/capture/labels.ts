@@ -4,14 +4,20 @@
 // The table is generated from the screens' text files (see
 // test/tools/gen_label_table.ts) and fetched apart from the page's code.
 
+import { moduleFetcher } from '../../shared/utils/module_fetcher.ts';
+
 let _table: ReadonlyMap<string, string> | undefined;
+
+// A fetch that failed is asked for again next time (the browser keeps a
+// failed chunk as failed under its own address).
+const _fetchTable = moduleFetcher(
+  () => import('./label_table.json') as Promise<{ default?: Readonly<Record<string, string>> }>,
+  (m) => m.default,
+);
 
 /** Fetches the table once; until it has arrived no label is known. */
 export async function loadLabelTable(): Promise<ReadonlyMap<string, string>> {
-  if (_table === undefined) {
-    const mod = (await import('./label_table.json')) as { default: Readonly<Record<string, string>> };
-    _table = new Map(Object.entries(mod.default));
-  }
+  _table ??= new Map(Object.entries(await _fetchTable()));
   return _table;
 }
 
