@@ -31,17 +31,16 @@ const search: PrimarySearch = {
   },
 };
 
-/** What the primary was sent for a PIN reset, and what it answers. */
-let primaryAnswer: { status: number; body: unknown };
+/** What the primary was sent for a PIN reset, and what it answers ("unreachable": no answer at all). */
+let primaryAnswer: { status: number; body: unknown } | 'unreachable';
 const primarySent: unknown[] = [];
 const primary: RouteClient = {
   fetch: async (init) => {
     primarySent.push({ path: init.path, body: init.body });
+    const request = { method: 'POST', logPath: () => init.path } as never;
+    if (primaryAnswer === 'unreachable') throw new HttpClientError('connectionError', request);
     const response = { status: primaryAnswer.status, headers: {}, body: primaryAnswer.body } as ApiResponse;
-    if (primaryAnswer.status >= 300)
-      throw new HttpClientError('badResponse', { method: 'POST', logPath: () => init.path } as never, {
-        response,
-      });
+    if (primaryAnswer.status >= 300) throw new HttpClientError('badResponse', request, { response });
     return response;
   },
 };
@@ -164,18 +163,19 @@ describe('the cloud code sign-in', () => {
 });
 
 describe('the owner PIN reset with a verified code', () => {
-  it.each<[string, { status: number; body: unknown }]>([
-    ['set', { status: 200, body: { ok: true } }],
-    ['refused by the primary', { status: 409, body: { error: 'pin_in_use' } }],
-  ])('sends the token behind the handle to the primary once: %s', async (_name, answer) => {
-    primaryAnswer = answer;
-    primarySent.length = 0;
+  const verifiedHandle = async (): Promise<string> => {
     await call('POST', '/device/cloud/auth/login', { email: EMAIL });
     const code = t.cloud.codeFor(EMAIL) ?? '';
-    const { handle } = (await call('POST', '/device/cloud/auth/verify-otp', { email: EMAIL, code })).body as {
-      handle: string;
-    };
-    const reset = { handle, staffId: 7, pin: '2468' };
+    const answer = await call('POST', '/device/cloud/auth/verify-otp', { email: EMAIL, code });
+    return (answer.body as { handle: string }).handle;
+  };
+  const SET = { status: 200, body: { ok: true } };
+
+  it('sends the token behind the handle to the primary once it has set the PIN', async () => {
+    const answer = SET;
+    primaryAnswer = answer;
+    primarySent.length = 0;
+    const reset = { handle: await verifiedHandle(), staffId: 7, pin: '2468' };
     expect(await call('POST', '/device/cloud/auth/owner-pin-reset', reset)).toEqual({
       status: 200,
       body: { status: answer.status, body: answer.body },
@@ -190,6 +190,46 @@ describe('the owner PIN reset with a verified code', () => {
       body: { error: 'unknown_handle' },
     });
     expect(primarySent).toHaveLength(1);
+  });
+
+  // The PIN screen keeps the verification after these, so that the owner picks another PIN or
+  // tries again once the primary answers, without a new mailed code.
+  it.each<[string, { status: number; body: unknown } | 'unreachable', unknown]>([
+    [
+      'refused as a PIN in use',
+      { status: 409, body: { error: 'pin_in_use' } },
+      { status: 200, body: { status: 409, body: { error: 'pin_in_use' } } },
+    ],
+    [
+      'refused while the primary cannot ask the cloud',
+      { status: 503, body: { error: 'cloud_unreachable' } },
+      { status: 200, body: { status: 503, body: { error: 'cloud_unreachable' } } },
+    ],
+    [
+      'not answered by the primary',
+      'unreachable',
+      { status: 502, body: { error: 'primary_unreachable', kind: 'connectionError' } },
+    ],
+  ])('keeps the handle for another try after a reset %s', async (_name, first, answered) => {
+    primarySent.length = 0;
+    const handle = await verifiedHandle();
+    primaryAnswer = first;
+    expect(
+      await call('POST', '/device/cloud/auth/owner-pin-reset', { handle, staffId: 7, pin: '2468' }),
+    ).toEqual(answered);
+    primaryAnswer = SET;
+    const again = { handle, staffId: 7, pin: '1357' };
+    expect(await call('POST', '/device/cloud/auth/owner-pin-reset', again)).toEqual({
+      status: 200,
+      body: SET,
+    });
+    expect(await call('POST', '/device/cloud/auth/owner-pin-reset', again)).toEqual({
+      status: 404,
+      body: { error: 'unknown_handle' },
+    });
+    const tokens = primarySent.map((sent) => (sent as { body: { token: string } }).body.token);
+    expect(tokens).toHaveLength(2);
+    expect(new Set(tokens.map((token) => t.cloud.accountOfAccessToken(token)))).toEqual(new Set([EMAIL]));
   });
 });
 

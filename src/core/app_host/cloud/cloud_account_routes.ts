@@ -9,8 +9,9 @@
 // Answers keep every outcome the screens tell apart: a cloud refusal carries
 // the cloud's status, a failure on the way to the cloud its kind. The mailed
 // code is never logged or printed, and the access token never leaves the
-// host: a verified code answers an opaque handle, good for one owner PIN
-// reset, which the host sends to the primary with the token behind it.
+// host: a verified code answers an opaque handle, good until one owner PIN
+// reset goes through, which the host sends to the primary with the token
+// behind it.
 
 import { cloudRequestCapture } from '../../utils/obs/obs_interceptor.ts';
 import type { ObsCaptureLogger } from '../../utils/obs/obs_interceptor.ts';
@@ -35,7 +36,7 @@ import type { HostRegistry } from '../host_registry.ts';
 import type { ReadyHost } from '../ready_host.ts';
 
 const NOT_READY = errorResponse(503, 'host_not_ready');
-/** How long a verified code's handle stays good for its one reset. */
+/** How long a verified code's handle stays good for its reset. */
 const RESET_HANDLE_LIFETIME_MS = 10 * 60_000;
 
 export type CloudAccountCalls = Pick<AccountsClient, 'login' | 'verifyOtp'>;
@@ -138,7 +139,7 @@ export function mountCloudAccountRoutes(
   });
   const locatorFor = options.locator ?? _defaultLocator(options.lanPort, options.bindAddress);
   const now = options.now ?? Date.now;
-  /** Verified codes' handles: the access token behind each, for one reset within its lifetime. */
+  /** Verified codes' handles: the access token behind each, until one reset goes through within its lifetime. */
   const resetHandles = new Map<string, { readonly token: string; readonly until: number }>();
 
   /**
@@ -198,18 +199,26 @@ export function mountCloudAccountRoutes(
       resetHandles.delete(handle);
       for (const [k, v] of resetHandles) if (v.until <= now()) resetHandles.delete(k);
       if (held === undefined || held.until <= now()) return errorResponse(404, 'unknown_handle');
+      // Out of the map while the primary works on it, so that no second reset runs on the
+      // same handle; a reset that did not go through gives it back, since the owner then
+      // picks another PIN, or tries again once the primary is reachable, on the same code.
+      let status: number | undefined;
       try {
         const sent = await sendHostRoute(r.apiClients.client, staffRoutes.ownerPinReset, {
           body: { staffId, pin, token: held.token },
         });
+        status = sent.status;
         return jsonResponse(200, { status: sent.status, body: sent.body ?? null });
       } catch (error) {
         if (error instanceof HttpClientError && error.response !== undefined) {
-          return jsonResponse(200, { status: error.response.status, body: error.response.body ?? null });
+          status = error.response.status;
+          return jsonResponse(200, { status, body: error.response.body ?? null });
         }
         return errorResponse(502, 'primary_unreachable', {
           kind: error instanceof HttpClientError ? error.kind : 'unknown',
         });
+      } finally {
+        if (status === undefined || status < 200 || status >= 300) resetHandles.set(handle, held);
       }
     });
     return _send(reply, answer);

@@ -48,7 +48,7 @@ export interface OwnerCloudAccounts {
 }
 
 export interface OwnerPinResetVerified {
-  /** The verified code's handle, good for one reset. */
+  /** The verified code's handle, good until one reset goes through. */
   readonly handle: string;
   readonly staffId: number;
 }
