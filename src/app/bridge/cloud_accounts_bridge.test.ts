@@ -3,6 +3,7 @@
 // outcome the owner PIN reset and the reconnect dialog tell apart comes back
 // as the same kind of value or failure.
 
+import { randomUUID } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { startFakeCloud } from '../../../test/fakes/fake_cloud.ts';
 import { goneCloudUrl, useCloudRouteBridge } from '../../../test/support/cloud_route_bridge.ts';
@@ -103,6 +104,13 @@ describe('the cloud account calls over the bridge', () => {
       );
     expect(failure).toBeInstanceOf(Error);
     check(failure);
+  });
+
+  it('answers a reset with a handle the host no longer holds as a refused verification, not as no answer', async () => {
+    // So it reads when the handle's time ran out or the host started again since the code was
+    // verified: the PIN screen then asks the owner to start over, rather than to check the connection.
+    const accounts = bridgeOwnerCloudAccounts(connection);
+    await expect(accounts.resetPin(randomUUID(), 7, '2468')).resolves.toBe(401);
   });
 
   it('refuses as a failure of the way there when the bridge does not take the secret', async () => {

@@ -74,10 +74,14 @@ export function bridgeOwnerCloudAccounts(connection: BridgeConnection): OwnerClo
       throw new CloudTransportFailure('badResponse');
     },
     async resetPin(handle, staffId, pin) {
-      const { status } = await sendDeviceRoute(connection, deviceCloudRoutes.ownerPinReset, {
+      const answer = await callDeviceRoute(connection, deviceCloudRoutes.ownerPinReset, {
         body: { handle, staffId, pin },
       });
-      return status;
+      // A handle the host no longer holds (its time ran out, or the host started again) is a
+      // verification that has expired, as the primary answers a cloud token it cannot use:
+      // the owner starts over with a new code, which no retry of this one could replace.
+      if (answer.status === 404 && _object(answer.body)['error'] === 'unknown_handle') return 401;
+      return deviceRouteAnswer(deviceCloudRoutes.ownerPinReset, answer).status;
     },
   };
 }

@@ -42,7 +42,8 @@ export interface OwnerCloudAccounts {
   verifyOtp(email: string, code: string): Promise<string | null>;
   /**
    * The primary's POST "/api/staff/owner-pin-reset" with the token behind the
-   * handle: the status it answered; rejects when no answer came.
+   * handle: the status it answered (401, as for a token it cannot use, when
+   * the handle is no longer held); rejects when no answer came.
    */
   resetPin(handle: string, staffId: number, pin: string): Promise<number>;
 }
