@@ -121,6 +121,36 @@ export class BookingDepositSettings implements BookingDepositFields {
     };
   }
 
+  /**
+   * This rule's edit of `base` (the rule as the editing screen read it) laid
+   * onto `current` (the rule as the primary holds it now): each part the
+   * edit changed comes from this rule, every other part from `current`, so
+   * that a part another device changed meanwhile is not put back. The
+   * amount's kind and size are one part: a size means nothing without the
+   * kind it was typed for. The same holds for the peak windows and a stored
+   * text that could not be read.
+   */
+  editOnto(base: BookingDepositSettings, current: BookingDepositSettings): BookingDepositSettings {
+    const windows = (r: BookingDepositSettings) => JSON.stringify(r.toJson()['bookingDepositPeakWindows']);
+    const pick = <K extends keyof BookingDepositFields>(key: K, changed: boolean) =>
+      (changed ? this : current)[key];
+    const same = <K extends keyof BookingDepositFields>(key: K) => this[key] === base[key];
+    const amount = !same('mode') || !same('value');
+    const peak = windows(this) !== windows(base);
+    return new BookingDepositSettings({
+      enabled: pick('enabled', !same('enabled')),
+      mode: pick('mode', amount),
+      value: pick('value', amount),
+      newCustomersOnly: pick('newCustomersOnly', !same('newCustomersOnly')),
+      minTotalCents: pick('minTotalCents', !same('minTotalCents')),
+      peakWindows: pick('peakWindows', peak),
+      unreadablePeakWindows: pick('unreadablePeakWindows', peak),
+      servicesScope: pick('servicesScope', !same('servicesScope')),
+      staffScope: pick('staffScope', !same('staffScope')),
+      depositsPresent: current.depositsPresent,
+    });
+  }
+
   equals(other: unknown): boolean {
     if (!(other instanceof BookingDepositSettings)) return false;
     return (

@@ -251,7 +251,13 @@ export function AppointmentGeneralSettingsScreen() {
     try {
       if (depositDirty) {
         try {
-          await repository.saveBookingDepositSettings(draft.toSettings(), options);
+          // Another device may have changed the rule since the screen read it:
+          // only the parts edited here replace what the primary holds now.
+          const current = await repository.getBookingDepositSettings({ fresh: true });
+          await repository.saveBookingDepositSettings(
+            draft.toSettings().editOnto(draft.saved, current),
+            options,
+          );
           draft.markSaved();
         } catch (error) {
           const refusal = depositConfigErrorOf(error);
