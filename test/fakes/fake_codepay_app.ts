@@ -1,7 +1,8 @@
 // CodePay's payment app on the device, for tests: a plain-http listener on a
 // loopback address that takes the platform channel's calls (one POST of
 // {"method","args"}), books approved sales in the shared ledger, and answers
-// {"result"} or {"error":{"code","message"}} as its script says.
+// {"result"} or {"error":{"code","message"}} as its script says (one script
+// charges the card and answers with something other than a map).
 
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -9,7 +10,7 @@ import type { Socket } from 'node:net';
 import { ecrAnswerFor } from './fake_codepay_hub.ts';
 import { FakeCardLedger, fakeCliArgs } from './fake_card_ledger.ts';
 
-export type AppScript = 'approve' | 'intentFailed' | 'otherError' | 'nullAnswer' | 'silence';
+export type AppScript = 'approve' | 'intentFailed' | 'otherError' | 'nullAnswer' | 'silence' | 'textAnswer';
 
 export interface AppCall {
   readonly method: string;
@@ -50,6 +51,11 @@ export async function startFakeCodePayApp(
           return reply(res, { result: null });
         case 'silence':
           return;
+        case 'textAnswer': {
+          // Charges the card like an approval, then hands back the answer as JSON text, not a map.
+          const biz = JSON.parse(args['biz_data'] ?? '{}') as Record<string, unknown>;
+          return reply(res, { result: JSON.stringify(ecrAnswerFor(biz, args['topic'], ledger)) });
+        }
         default: {
           const biz = JSON.parse(args['biz_data'] ?? '{}') as Record<string, unknown>;
           return reply(res, { result: ecrAnswerFor(biz, args['topic'], ledger) });

@@ -115,6 +115,7 @@ describe('IntentPaymentTerminal', () => {
     ],
     ['nullAnswer', { message: 'intent: null result', unknown: true, connection: false }],
     ['silence', { message: 'intent: no response from terminal', unknown: true, connection: false }],
+    ['textAnswer', { message: 'intent: the payment app answered no map', unknown: true, connection: false }],
   ];
   it.each(scripts)('a sale met by %s', async (script, expected) => {
     app.script = script;

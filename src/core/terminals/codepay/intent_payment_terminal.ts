@@ -118,6 +118,11 @@ export class IntentPaymentTerminal implements UnreferencedRefundTransport {
     if (answer === null || answer === undefined) {
       throw new PaymentTerminalException('intent: null result', { unknown: true });
     }
-    return mapEcrAnswer(isJsonObject(answer) ? answer : {}, this._logger, merchantOrderNo);
+    // An answer the app sent that is no map says nothing of the card, which may have been
+    // charged: read as an empty map it would pass for a decline and invite a second charge.
+    if (!isJsonObject(answer)) {
+      throw new PaymentTerminalException('intent: the payment app answered no map', { unknown: true });
+    }
+    return mapEcrAnswer(answer, this._logger, merchantOrderNo);
   }
 }
