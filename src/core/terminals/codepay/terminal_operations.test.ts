@@ -202,7 +202,7 @@ describe('a batch close the terminal has not answered', () => {
     expect(d.batchClose.read()).toEqual({
       cutoffAt: '2026-12-27T11:00:00.000Z',
       batchNo: 'B2',
-      terminalIp: null,
+      terminalIp: '',
     });
   });
 });

@@ -365,7 +365,9 @@ export class TerminalOperations {
       case 'batchClose': {
         // An earlier close may still wait for its recording: one that did not go through must not erase it.
         const earlier = o.batchClose.read();
-        const ip = this._configuredIp() ?? null;
+        // Kept under the device's batch scope, the empty one of a device without a Dejavoo address
+        // included: "Retry recording" then settles that scope alone, as the first recording does.
+        const ip = this._configuredIp() ?? '';
         await o.batchClose.markAsked(args.batchNo, args.cutoffAt, ip, earlier);
         const result = await new TerminalBatchCloseFlow(common).run();
         // Kept only for an approved close, for the screen to record on the primary.

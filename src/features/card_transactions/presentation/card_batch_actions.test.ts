@@ -54,7 +54,7 @@ describe('the batch actions against the primary', () => {
       now: () => new Date(2026, 2, 5, 18, 30, 0, 123),
       // The host marks the close before asking the terminal and keeps it only for an approval.
       runBatchClose: async (cutoffAt, batchNo) => {
-        stored = { cutoffAt, batchNo, terminalIp: null };
+        stored = { cutoffAt, batchNo, terminalIp: '' };
         return result('approved');
       },
     };
@@ -83,6 +83,7 @@ describe('the batch actions against the primary', () => {
         batchNo: `B${new Date(2026, 2, 5, 18, 30, 0, 123).getTime()}`,
         actorStaffId: store.fixture().staff.owner,
         cutoffAt: new Date(2026, 2, 5, 18, 30, 0, 123).toISOString(),
+        terminalIp: '',
       },
     ]);
     expect(closeBodies()[0].batchNo).toMatch(/^B\d{13}$/);
@@ -120,6 +121,28 @@ describe('the batch actions against the primary', () => {
     expect(closeBodies().map((b) => b.batchNo)).toEqual([kept?.batchNo, kept?.batchNo]);
     expect(reopened.seen).toMatchObject({ toasts: ['ok: Batch closed'], banner: undefined });
     expect(reopened.stored()).toBeUndefined();
+  });
+
+  it("settles only this device's scope, on the first recording and on Retry recording", async () => {
+    // A CodePay device's batch holds the rows without an address; a Dejavoo terminal keeps its own open.
+    const unsettled = () =>
+      store
+        .db()
+        .customSelect('SELECT merchant_order_no FROM card_transactions WHERE settled = 0 ORDER BY id');
+    await cardRow(store.db(), { merchantOrderNo: 'CP1', amount: 20 });
+    await cardRow(store.db(), { merchantOrderNo: 'DJ1', amount: 30, terminalIp: '10.0.0.6' });
+    await driveBatchClose(screen().ports);
+    expect(closeBodies().map((b) => b.terminalIp)).toEqual(['']);
+    expect(await unsettled()).toEqual([{ merchant_order_no: 'DJ1' }]);
+
+    await cardRow(store.db(), { merchantOrderNo: 'CP2', amount: 15 });
+    permissions = [];
+    const failed = screen();
+    await driveBatchClose(failed.ports);
+    const kept = failed.stored();
+    permissions = [Permission.settleCardBatch];
+    await retryPendingRecord(screen(kept).ports, kept);
+    expect(await unsettled()).toEqual([{ merchant_order_no: 'DJ1' }]);
   });
 
   it('drops a pending close whose cutoff does not read, sending nothing', async () => {

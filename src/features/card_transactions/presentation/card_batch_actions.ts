@@ -142,7 +142,10 @@ export async function driveBatchClose(p: DriveBatchClosePorts): Promise<void> {
   const scope = p.scope();
   const result = await p.runBatchClose(cutoffAt, batchNo);
   if (result?.outcome === 'approved') {
-    if (p.shown()) await recordBatchClose(p, batchNo, now, scope === '' ? null : scope);
+    // The close covers this device's scope only, the empty one included (the rows without an
+    // address): sent without it, the primary would settle every terminal's rows, though the
+    // other terminals still hold theirs open.
+    if (p.shown()) await recordBatchClose(p, batchNo, now, scope);
     return;
   }
   const reason =
