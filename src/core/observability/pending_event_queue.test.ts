@@ -94,6 +94,14 @@ describe('PendingEventQueue ids and damaged lines', () => {
       `${JSON.stringify({ sourceDeviceId: 'sec', event: event('b'), forwardedBy: 'me' })}\n`,
     );
   });
+
+  it('starts a new line after a write cut short, so the next event is not lost with it', async () => {
+    const file = files.newFile();
+    await open(file).append(event('a'), 'me');
+    appendFileSync(file, '{"sourceDeviceId":"me","ev');
+    await open(file).append(event('b'), 'me');
+    expect(await ids(open(file))).toEqual(['a', 'b']);
+  });
 });
 
 describe('PendingEventQueue file', () => {

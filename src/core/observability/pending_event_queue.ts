@@ -79,10 +79,12 @@ interface FileState {
   readonly ids: Set<string>;
   bytes: number;
   lines: number;
+  /** The file ends inside a line (a crash cut its write short): the next append starts a new line. */
+  midLine: boolean;
 }
 
-function stateOf(held: Held[], bytes: number, lines: number): FileState {
-  return { held, ids: new Set(held.map((h) => h.id)), bytes, lines };
+function stateOf(held: Held[], bytes: number, lines: number, midLine = false): FileState {
+  return { held, ids: new Set(held.map((h) => h.id)), bytes, lines, midLine };
 }
 
 export class PendingEventQueue {
@@ -155,15 +157,17 @@ export class PendingEventQueue {
       await this._rewrite([...state.held, ...taken]);
       return;
     }
-    await this._appendBytes(
-      taken.length === 1 ? (taken[0] as Held).line : Buffer.concat(taken.map((h) => h.line)),
-    );
+    const lines = taken.map((h) => h.line);
+    if (state.midLine) lines.unshift(Buffer.from('\n'));
+    const bytes = lines.length === 1 ? (lines[0] as Buffer) : Buffer.concat(lines);
+    await this._appendBytes(bytes);
     // The known state changes only once the lines are on disk.
     for (const h of taken) {
       state.held.push(h);
       state.ids.add(h.id);
     }
-    state.bytes += newBytes;
+    state.bytes += bytes.length;
+    state.midLine = false;
     state.lines += taken.length;
   }
 
@@ -256,7 +260,7 @@ export class PendingEventQueue {
       // A line is kept as the queue would write it, so that a rewrite leaves no stray key behind.
       if (entry !== undefined) held.push({ entry, id: usableId(entry.event) as string, line: encode(entry) });
     }
-    return stateOf(held, raw.length, lines);
+    return stateOf(held, raw.length, lines, raw.length > 0 && raw[raw.length - 1] !== 0x0a);
   }
 
   private async _rewrite(held: readonly Held[]): Promise<void> {
