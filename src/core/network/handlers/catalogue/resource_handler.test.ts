@@ -299,6 +299,18 @@ describe('/api/resources', () => {
       expect(await busy(facial)).toEqual({ busy: [{ id: room, name: 'Room', hasAppointment: true }] });
     });
 
+    it('lets go of a resource whose running line belongs to a voided or merged ticket', async () => {
+      const category = await c.category('Hair', 'service');
+      const wash = await c.service({ categoryId: category, name: 'Wash', estimatedMinutes: 30 });
+      const chair = await resource('Chair', 1, 'chair');
+      await link(wash, [chair]);
+      await line(wash, 'in_service', 'voided', chair);
+      await line(wash, 'in_service', 'merged');
+      expect(await busy(wash)).toEqual({ busy: [] });
+      await line(wash, 'in_service', 'in_service');
+      expect(await busy(wash)).toEqual({ busy: [{ id: chair, name: 'Chair', hasAppointment: false }] });
+    });
+
     it('answers no busy resource for a service without links or without a row', async () => {
       const category = await c.category('Hair', 'service');
       const plain = await c.service({ categoryId: category });

@@ -167,8 +167,11 @@ export class ResourceHandler implements LanRouteHandler {
       }
     }
     const inService = new Map<number, number>();
+    // A void or a merge retires the ticket but leaves its lines as they were: a line that was
+    // running then would otherwise keep its chair in use for good.
     const lines = await db.customSelect<{ s: number }>(
-      "SELECT service_id AS s FROM ticket_services WHERE status = 'in_service'",
+      'SELECT ts.service_id AS s FROM ticket_services ts JOIN tickets t ON t.id = ts.ticket_id ' +
+        "WHERE ts.status = 'in_service' AND t.status NOT IN ('voided', 'merged')",
     );
     for (const l of lines) inService.set(Number(l.s), (inService.get(Number(l.s)) ?? 0) + 1);
     const start = this._now();
