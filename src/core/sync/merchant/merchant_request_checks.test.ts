@@ -91,6 +91,36 @@ describe('the merchant request checks', () => {
     expect(await reschedule(at(17, 0))).toBeNull();
   });
 
+  it("does not hold a line cut to no time against its member's leave", async () => {
+    // Two hour-long lines in a booking cut to one hour: the second one takes no time at all.
+    await db().customStatement(
+      "INSERT INTO services (id, category_id, name, price) VALUES (12, 1, 'Pedicure', 30)",
+    );
+    const line = (lineId: number, serviceId: number, staffId: number) => ({
+      lineId,
+      serviceId,
+      staffId,
+      minutes: 60,
+      strictMinutes: 60,
+      sortOrder: lineId,
+      startOffsetMin: null,
+      guestIndex: 0,
+    });
+    const t = ServiceTimeline.compute([line(1, 10, 20), line(2, 12, 21)], 60);
+    await leave(21, 'Vacation', at(16, 30), at(18, 0));
+    const verify = (to: Date) =>
+      new MerchantRequestChecks(db(), () => NOW).verify(new Set(), {
+        current: t,
+        oldStart: at(14, 0),
+        next: t,
+        newStart: to,
+        staffChangedLineIds: new Set(),
+      });
+    expect(await verify(at(16, 0))).toBeNull();
+    await leave(20, 'Vacation', at(16, 30), at(16, 45));
+    expect(await verify(at(16, 0))).toBe('staff_on_leave');
+  });
+
   it('refuses a reassigned line to a member who may not do the service', async () => {
     const checks = new MerchantRequestChecks(db(), () => NOW);
     const verify = (staffId: number) =>

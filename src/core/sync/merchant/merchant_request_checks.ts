@@ -138,7 +138,9 @@ export class MerchantRequestChecks {
       if (!(await this.canProvide(s.line.staffId, s.line.serviceId))) return 'service_not_provided';
     }
     for (const s of changed) {
-      if (s.line.staffId < 1) continue;
+      // A line cut to no time by the booking's length gives its member no work,
+      // so their leave cannot stand in its way.
+      if (s.line.staffId < 1 || !(s.start < s.end)) continue;
       const leave = await this._timeOff(s.line.staffId);
       if (blockingLeaveOverlap(at(input.newStart, s.start), at(input.newStart, s.end), leave) !== null)
         return 'staff_on_leave';
