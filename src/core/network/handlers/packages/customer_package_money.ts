@@ -10,7 +10,13 @@ import { saleCommissionAmount } from '../../../database/stored_value/package_def
 import type { CustomerPackage, TicketPackage } from '../../../database/tables/customer_tables.ts';
 import { staff } from '../../../database/tables/staff_catalogue_tables.ts';
 import type { StaffData, StoreSetting } from '../../../database/tables/staff_catalogue_tables.ts';
-import { roundCents, centsToDollars, dollarsToCents, mulDivCents } from '../../../pricing/exact_cents.ts';
+import {
+  centsDiffer,
+  roundCents,
+  centsToDollars,
+  dollarsToCents,
+  mulDivCents,
+} from '../../../pricing/exact_cents.ts';
 import { packageRefundExceedsPaid } from '../../../pricing/package_clawback.ts';
 import {
   adjustTenders,
@@ -70,8 +76,12 @@ export async function clawbackInputs(db: Db, card: CustomerPackage): Promise<Cla
  * What earlier refunds of the card already gave back and took back from its
  * seller. A card refunds once, but a value card that a ticket refund later
  * credits comes back active and can be refunded again; its money and its
- * seller's commission go back only once. The money is the real money those
- * refunds moved (a surcharge included), as their ledger rows keep it. A value
+ * seller's commission go back only once. The money is measured on the bill,
+ * like the cap it comes off: a refund's ledger row keeps the real money it
+ * moved, which a surcharge or cash discount sets apart from the bill, so the
+ * bill is read from the negative payments the refund wrote on the sale ticket
+ * at its time (as the ledger view finds a refund's legs). A card paid out of
+ * the drawer has no such payments, and there the two are the same. A value
  * credit from a ticket refund is a "refund" row too, but without a refund
  * amount.
  */
@@ -80,15 +90,33 @@ export interface EarlierRefunds {
   readonly clawback: number;
 }
 
-export async function earlierCardRefunds(db: Db, cardId: number): Promise<EarlierRefunds> {
-  const rows = await db.customSelect<{ money: number | null; clawback: number | null }>(
-    "SELECT SUM(refund_amount) AS money, SUM(COALESCE(clawback_amount, 0)) AS clawback FROM customer_package_transactions WHERE customer_package_id = ? AND type = 'refund' AND refund_amount IS NOT NULL",
-    [cardId],
+export async function earlierCardRefunds(
+  db: Db,
+  card: Pick<CustomerPackage, 'id' | 'ticketId'>,
+): Promise<EarlierRefunds> {
+  const legs =
+    'FROM payments p WHERE p.ticket_id = ? AND p.paid_at = t.created_at AND p.amount + p.adjustment < 0';
+  const rows = await db.customSelect<{
+    real: number;
+    clawback: number;
+    bill: number | null;
+    moved: number | null;
+  }>(
+    `SELECT t.refund_amount AS real, COALESCE(t.clawback_amount, 0) AS clawback,
+            (SELECT SUM(-p.amount) ${legs}) AS bill, (SELECT SUM(-(p.amount + p.adjustment)) ${legs}) AS moved
+       FROM customer_package_transactions t
+      WHERE t.customer_package_id = ? AND t.type = 'refund' AND t.refund_amount IS NOT NULL`,
+    [card.ticketId, card.ticketId, card.id],
   );
-  return {
-    money: roundCents(Number(rows[0]?.money ?? 0)),
-    clawback: roundCents(Number(rows[0]?.clawback ?? 0)),
-  };
+  let money = 0;
+  let clawback = 0;
+  for (const row of rows) {
+    const real = Number(row.real);
+    const found = row.moved !== null && !centsDiffer(Number(row.moved), real, 0);
+    money += found ? Number(row.bill) : real;
+    clawback += Number(row.clawback);
+  }
+  return { money: roundCents(money), clawback: roundCents(clawback) };
 }
 
 /** The most a refund may still give back: what was paid less what earlier refunds gave back. */

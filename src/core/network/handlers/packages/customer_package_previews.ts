@@ -138,7 +138,7 @@ export function refundPreviewRoute(ctx: PackageContext, request: FastifyRequest)
       actionNow(ctx),
     );
     const inputs = await clawbackInputs(ctx.db, card);
-    const earlier = await earlierCardRefunds(ctx.db, card.id);
+    const earlier = await earlierCardRefunds(ctx.db, card);
     const { taxRefund, withTax } = refundWithTax(card.paidAmount, suggestion.suggested, inputs.saleTax);
     const clawback = (amount: number): number =>
       Math.min(
@@ -198,7 +198,7 @@ export function reversalPreviewRoute(ctx: PackageContext, request: FastifyReques
       amount = inputs.paidTotal;
     } else if (kind === 'refund') {
       amount = _bodyAmount(body);
-      cap = refundableLeft(inputs, await earlierCardRefunds(ctx.db, card.id));
+      cap = refundableLeft(inputs, await earlierCardRefunds(ctx.db, card));
       if (packageRefundExceedsPaid(amount, cap)) return conflict('refund_exceeds_paid');
     } else {
       return badRequest('bad_kind');

@@ -12,6 +12,7 @@ import {
 } from '../../../database/tables/customer_tables.ts';
 import { payments, ticketServices, tickets } from '../../../database/tables/sales_tables.ts';
 import { appSettings } from '../../../database/tables/staff_catalogue_tables.ts';
+import { roundCents } from '../../../pricing/exact_cents.ts';
 
 type Json = Record<string, unknown>;
 
@@ -431,6 +432,89 @@ describe('a value card refunded, credited back by a ticket refund, and refunded 
       { refund_amount: 50, clawback_amount: 5 },
       { refund_amount: 50, clawback_amount: 5 },
     ]);
+  });
+});
+
+describe('a value card refunded again after a ticket refund, sold on a ticket with a tender adjustment', () => {
+  /** A value card of 100.00 sold on one tender, 50.00 of it spent on a visit, refunded, then the visit refunded. */
+  async function refundedAndCreditedBack(tender: SoldTender): Promise<number> {
+    const { cardId } = await sold({
+      price: 100,
+      tax: 0,
+      commission: 0,
+      tenders: [tender],
+      card: {
+        type: 'value',
+        faceValue: 100,
+        remainingValue: 50,
+        totalSessions: null,
+        remainingSessions: null,
+      },
+    });
+    const visit = await p.db.insert(tickets, {
+      status: 'completed',
+      orderNumber: 901,
+      createdAt: p.now(),
+      updatedAt: p.now(),
+      subtotal: 50,
+      total: 50,
+    });
+    await p.db.insert(ticketServices, {
+      ticketId: visit,
+      serviceId: await p.service(),
+      serviceName: 'Manicure',
+      price: 50,
+      status: 'completed',
+    });
+    await p.db.insert(payments, {
+      ticketId: visit,
+      method: 'package',
+      amount: 50,
+      paidAt: p.now(),
+      customerPackageId: cardId,
+    });
+    await p.ledger(cardId, { type: 'redeem', valueDelta: -50, valueAfter: 50, ticketId: visit });
+    const real = roundCents(50 + (tender.adjustment ?? 0) / 2);
+    const first = await post(cardId, 'refund', {
+      refundAmount: real,
+      billSpaceRefundAmount: 50,
+      clawbackAmount: 0,
+    });
+    expect(first.status).toBe(200);
+    p.setNow(p.now() + 60_000);
+    const visitRefund = await p.call('POST', `/api/tickets/${visit}/refunds`, {
+      body: { kind: 'amount', amount: 50 },
+      token: p.token(1, Permission.refundOrder),
+    });
+    expect(visitRefund.status).toBe(200);
+    p.setNow(p.now() + 60_000);
+    return cardId;
+  }
+
+  // The first refund gave back 50.00 of the bill (its real money differs by
+  // the tender's adjustment), so 50.00 of the bill is left to refund.
+  it.each<[string, SoldTender]>([
+    ['a card surcharge', { method: 'credit_card', amount: 100, adjustment: 3 }],
+    ['a cash discount', { method: 'cash', amount: 100, adjustment: -3 }],
+  ])('after %s, caps the second refund at the bill it has left', async (_, tender) => {
+    const cardId = await refundedAndCreditedBack(tender);
+    const preview = (
+      await p.call('GET', `/api/customer-packages/${cardId}/refund-preview?refundAmount=50`)
+    ).json() as Json;
+    expect(preview['maxRefund']).toBe(50);
+    const real = roundCents(50 + (tender.adjustment ?? 0) / 2);
+    const over = await post(cardId, 'refund', {
+      refundAmount: real,
+      billSpaceRefundAmount: 50.02,
+      clawbackAmount: 0,
+    });
+    expect([over.status, over.json()]).toEqual([409, { error: 'refund_exceeds_paid' }]);
+    const rest = await post(cardId, 'refund', {
+      refundAmount: real,
+      billSpaceRefundAmount: 50,
+      clawbackAmount: 0,
+    });
+    expect([rest.status, rest.json()]).toEqual([200, { ok: true }]);
   });
 });
 

@@ -302,7 +302,7 @@ export function refundCardRoute(ctx: PackageContext, request: FastifyRequest): P
       const card = await cardById(ctx.db, cardId);
       if (card.status !== 'active') refuse(conflict('card_not_active'));
       const inputs = await clawbackInputs(ctx.db, card);
-      const earlier = await earlierCardRefunds(ctx.db, card.id);
+      const earlier = await earlierCardRefunds(ctx.db, card);
       const left = refundableLeft(inputs, earlier);
       // Without a sale ticket the drawer pays `refundAmount` itself, so it is held to the cap too.
       const capped = card.ticketId === null ? [billSpaceAmount, refundAmount] : [billSpaceAmount];
