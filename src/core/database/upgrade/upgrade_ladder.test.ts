@@ -266,6 +266,17 @@ describe('the upgrade ladder', () => {
       ],
     })),
     {
+      from: 51,
+      what: 'keeps surcharging a store whose surcharge rate was a key/value setting',
+      sql: "INSERT INTO app_settings (key, value) VALUES ('surcharge_rate', '0.03');",
+      expected: [
+        [
+          'SELECT pricing_adjustment_mode AS mode, surcharge_rate, synced_to_cloud FROM store_settings',
+          [{ mode: 'surcharge', surcharge_rate: 0.03, synced_to_cloud: 0 }],
+        ],
+      ],
+    },
+    {
       from: 82,
       what: 'gives a store without a surcharge rate no adjustment',
       sql: 'ALTER TABLE store_settings DROP COLUMN pricing_adjustment_mode;',

@@ -216,11 +216,17 @@ async function rekeyIdempotencyKeysByStore(ctx: LadderContext): Promise<void> {
 
 // ---------------------------------------------------------------------------
 
-/** The pricing-adjustment columns of version 83, which every upgrade makes sure of again. */
-async function pricingAdjustmentColumns(ctx: LadderContext): Promise<void> {
+/**
+ * The pricing-adjustment columns of version 83, which every upgrade makes sure of again.
+ * `settingsPredateMode`: the file was written before the mode existed. Its settings row
+ * may still have the column already, when this upgrade created the settings table from
+ * its current form (a file from before version 52, whose settings were key/value rows);
+ * its surcharge rate was charged on its own all the same.
+ */
+async function pricingAdjustmentColumns(ctx: LadderContext, settingsPredateMode: boolean): Promise<void> {
   const modeWasMissing = !(await ctx.hasColumn('store_settings', 'pricing_adjustment_mode'));
   await columnsIfMissing(ctx, storeSettings, 'pricing_adjustment_mode', 'cash_discount_rate');
-  if (modeWasMissing) ctx.plain(surchargeModeOfEarlierStoresSql);
+  if (modeWasMissing || settingsPredateMode) ctx.plain(surchargeModeOfEarlierStoresSql);
   await columnsIfMissing(ctx, payments, 'adjustment');
   await columnsIfMissing(ctx, tickets, 'cash_discount');
 }
@@ -300,9 +306,9 @@ export const lateSteps: readonly LadderStep[] = [
     },
   },
   { version: 82, run: (ctx) => columnsIfMissing(ctx, customerPackages, 'ticket_package_id') },
-  { version: 83, run: pricingAdjustmentColumns },
+  { version: 83, run: (ctx) => pricingAdjustmentColumns(ctx, true) },
   // A repair between 83 and 84 that runs on every upgrade, whatever the stored version.
-  { version: 83.5, runsFrom: () => true, run: pricingAdjustmentColumns },
+  { version: 83.5, runsFrom: () => true, run: (ctx) => pricingAdjustmentColumns(ctx, false) },
   { version: 84, run: moveSurchargeOntoLegs },
   { version: 85, run: (ctx) => columnsIfMissing(ctx, tickets, 'payment_mismatch_note') },
   { version: 86, run: (ctx) => columnsIfMissing(ctx, storeSettings, 'suggested_tip_percents') },
