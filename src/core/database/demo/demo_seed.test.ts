@@ -241,6 +241,24 @@ describe('default time-off types, void reasons and membership tiers', () => {
     expect(await count(table)).toBe(1);
     if (table === 'staff') expect(await count('roles')).toBe(0);
   });
+
+  it.each([
+    ['roles', 'Stylist', 4, () => seedDefaultRolesIfEmpty(db)],
+    ['time_off_types', 'extra', 3, () => seedDefaultTimeOffTypesIfEmpty(db, { clock })],
+    ['void_reason_types', 'Wrong price', 4, () => seedVoidReasonTypesIfEmpty(db, { clock })],
+    ['membership_tiers', 'VIP', 3, () => seedDefaultMembershipTiersIfEmpty(db)],
+  ])('writes all of %s or none, so a failed run can be run again', async (table, last, full, seed) => {
+    // The last row cannot be written, as when the disk fills up half-way.
+    await db.customStatement(
+      `CREATE TRIGGER refuse_last BEFORE INSERT ON ${table} WHEN NEW.name = '${last}' ` +
+        "BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    await expect(seed()).rejects.toThrow('disk full');
+    expect(await count(table)).toBe(0);
+    await db.customStatement('DROP TRIGGER refuse_last');
+    await seed();
+    expect(await count(table)).toBe(full);
+  });
 });
 
 describe('starter menu', () => {

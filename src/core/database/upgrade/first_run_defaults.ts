@@ -3,6 +3,9 @@
 // upgrade ladder writes some of them into older files, and the demo seed
 // writes them before the demonstration store. Each step first looks at its
 // own target table and, when that table already has a row, does nothing.
+// The look and the rows go in one transaction: a step that failed half-way
+// would otherwise leave some of its rows, and the next run, finding the
+// table no longer empty, would never add the rest.
 
 import type { StoreStatements } from '../store_statements.ts';
 import { defaultMembershipTiers } from '../customers/membership_tier_rules.ts';
@@ -39,17 +42,19 @@ export async function isTableEmpty(db: StoreStatements, table: TableName): Promi
 export const defaultTimeOffTypeNames = ['leave', 'sick', 'extra'] as const;
 
 /** The four system roles; the owner role keeps the empty list, since it holds every permission. */
-export async function seedDefaultRolesIfEmpty(db: StoreStatements): Promise<void> {
-  if (!(await isTableEmpty(db, 'roles'))) return;
-  await db.insertAll(
-    roles,
-    standardRoles.map((role) => ({
-      name: role.name,
-      isSystem: true,
-      isOwner: role.isOwner,
-      ...(role.isOwner ? {} : { permissionsJson: JSON.stringify(role.permissions) }),
-    })),
-  );
+export function seedDefaultRolesIfEmpty(db: StoreStatements): Promise<void> {
+  return db.transaction(async () => {
+    if (!(await isTableEmpty(db, 'roles'))) return;
+    await db.insertAll(
+      roles,
+      standardRoles.map((role) => ({
+        name: role.name,
+        isSystem: true,
+        isOwner: role.isOwner,
+        ...(role.isOwner ? {} : { permissionsJson: JSON.stringify(role.permissions) }),
+      })),
+    );
+  });
 }
 
 const DEFAULT_TIME_OFF_TYPES = [
@@ -58,44 +63,50 @@ const DEFAULT_TIME_OFF_TYPES = [
   { name: defaultTimeOffTypeNames[2], color: '#3CC07A', sortOrder: 2, effect: 'available' },
 ] as const;
 
-export async function seedDefaultTimeOffTypesIfEmpty(
+export function seedDefaultTimeOffTypesIfEmpty(
   db: StoreStatements,
   options: SeedStepOptions = {},
 ): Promise<void> {
-  if (!(await isTableEmpty(db, 'time_off_types'))) return;
-  const now = (options.clock ?? systemClock)().getTime();
-  await db.insertAll(
-    timeOffTypes,
-    DEFAULT_TIME_OFF_TYPES.map((t) => ({ ...t, isSystem: true, deviceId: SYSTEM_DEVICE, createdAt: now })),
-  );
+  return db.transaction(async () => {
+    if (!(await isTableEmpty(db, 'time_off_types'))) return;
+    const now = (options.clock ?? systemClock)().getTime();
+    await db.insertAll(
+      timeOffTypes,
+      DEFAULT_TIME_OFF_TYPES.map((t) => ({ ...t, isSystem: true, deviceId: SYSTEM_DEVICE, createdAt: now })),
+    );
+  });
 }
 
 /** The four preset reasons of the void dialog, all stamped with one time in whole epoch seconds. */
-export async function seedVoidReasonTypesIfEmpty(
+export function seedVoidReasonTypesIfEmpty(
   db: StoreStatements,
   options: SeedStepOptions = {},
 ): Promise<void> {
-  if (!(await isTableEmpty(db, 'void_reason_types'))) return;
-  const createdAt = epochMsToSeconds((options.clock ?? systemClock)().getTime());
-  for (const [sortOrder, name] of defaultVoidReasonNames.entries()) {
-    await db.customStatement(
-      'INSERT INTO void_reason_types (name, sort_order, created_at, device_id) VALUES (?, ?, ?, ?)',
-      [name, sortOrder, createdAt, seededVoidReasonDeviceId],
-    );
-  }
+  return db.transaction(async () => {
+    if (!(await isTableEmpty(db, 'void_reason_types'))) return;
+    const createdAt = epochMsToSeconds((options.clock ?? systemClock)().getTime());
+    for (const [sortOrder, name] of defaultVoidReasonNames.entries()) {
+      await db.customStatement(
+        'INSERT INTO void_reason_types (name, sort_order, created_at, device_id) VALUES (?, ?, ?, ?)',
+        [name, sortOrder, createdAt, seededVoidReasonDeviceId],
+      );
+    }
+  });
 }
 
 /** The three tiers a new store starts with; only their five values are copied, the rows take new ids. */
-export async function seedDefaultMembershipTiersIfEmpty(db: StoreStatements): Promise<void> {
-  if (!(await isTableEmpty(db, 'membership_tiers'))) return;
-  await db.insertAll(
-    membershipTiers,
-    defaultMembershipTiers().map((tier) => ({
-      name: tier.name,
-      minSpend: Number(tier.minSpend),
-      discountRate: Number(tier.discountRate),
-      colorHex: tier.colorHex,
-      iconName: tier.iconName,
-    })),
-  );
+export function seedDefaultMembershipTiersIfEmpty(db: StoreStatements): Promise<void> {
+  return db.transaction(async () => {
+    if (!(await isTableEmpty(db, 'membership_tiers'))) return;
+    await db.insertAll(
+      membershipTiers,
+      defaultMembershipTiers().map((tier) => ({
+        name: tier.name,
+        minSpend: Number(tier.minSpend),
+        discountRate: Number(tier.discountRate),
+        colorHex: tier.colorHex,
+        iconName: tier.iconName,
+      })),
+    );
+  });
 }
