@@ -211,6 +211,20 @@ describe('the ticket panel answering the checkout dialog on the primary', () => 
     ]);
   });
 
+  it('copies a line once when Duplicate is pressed again after the copy was made but its answer lost', async () => {
+    const { api, written, callbacks } = await opened();
+    const key = `ts:${written.serviceLineIds[0]}`;
+    api.rules.push({ method: 'POST', path: /\/services$/, rule: 'loseAnswer' });
+    expect(await failure(callbacks.onDuplicateLine(key))).toBeInstanceOf(CheckoutCallbackException);
+    api.rules.length = 0;
+    const count = (lines: CheckoutLines) => lines.services.length;
+    // The press again is the copy the primary already holds; a press after that is a new copy.
+    expect([
+      count(await callbacks.onDuplicateLine(key)),
+      count(await callbacks.onDuplicateLine(key)),
+    ]).toEqual([3, 4]);
+  });
+
   it('says a saved change was saved when only reading it back failed', async () => {
     const { api, written, callbacks } = await opened();
     api.rules.push({ method: 'GET', path: /^\/api\/tickets\/\d+$/, rule: 'refuse' });

@@ -5,7 +5,9 @@
 // nothing. A removal of several lines that fails part-way answers the lines
 // already gone with the refusal, so that the dialog shows them. A write that
 // was saved but could not be read back says so, so that the cashier does not
-// repeat it.
+// repeat it. A copy of a line pressed again after a failed press goes under
+// that press's key, so a copy the primary made while its answer was lost is
+// not made twice.
 // Shared code: no Node API, no DOM.
 
 import type { TFunction } from 'i18next';
@@ -14,6 +16,7 @@ import type { TicketWithDetails } from '../../../../shared/models/ticket_with_de
 import { partyLineOwnerId } from '../../../../shared/models/ticket_with_details.ts';
 import { canonicalVoucherSerial } from '../../../../core/utils/voucher_serial.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
+import { UnsettledWriteKey } from '../../../../shared/lan/unsettled_write_key.ts';
 import { certificatePatchFailure } from '../../../check_in/index.ts';
 import type { RedeemApprovalHolder } from '../../../checkout/data/checkout_repository.ts';
 import { CheckoutCallbackException } from '../../../checkout/data/checkout_repository.ts';
@@ -67,9 +70,17 @@ export function checkoutLineCallbacks(
   const refusal = (error: unknown, lines?: CheckoutLines | null) =>
     new CheckoutCallbackException(ticketEditErrorMessage(error, p.t), { lines: lines ?? null });
 
+  /**
+   * The key of a line copy whose press has not been answered with success.
+   * Once the dialog is given the lines as the primary holds them, a copy made
+   * by that press shows there, and the next press is a new copy.
+   */
+  let copies = new UnsettledWriteKey();
+
   /** The ticket now on the primary, the panel's views told to reload. */
   const fresh = async (): Promise<TicketWithDetails> => {
     const ticket = await panel.repo().fetchTicket(ticketId);
+    copies = new UnsettledWriteKey();
     if (panel.stillShows(ticketId)) panel.invalidateAll();
     return ticket;
   };
@@ -204,23 +215,26 @@ export function checkoutLineCallbacks(
       const line = ticket.services.find((s) => s.id === id);
       if (line === undefined) throw new Error(`onDuplicateLine: no service line ${id} on ticket ${ticketId}`);
       const owner = partyLineOwnerId(ticket, line);
+      const copy = {
+        ticketId,
+        ...(owner !== null ? { customerId: owner } : {}),
+        serviceId: line.serviceId,
+        serviceName: line.serviceName,
+        price: line.preRedeemPrice ?? line.price,
+        staffId: line.assignments[0]?.staffId ?? null,
+        copyOfLineId: line.id,
+      };
+      const copyKey = copies.keyFor(JSON.stringify(copy));
       try {
         await edit(async (repo) => {
-          await repo.addService({
-            ticketId,
-            ...(owner !== null ? { customerId: owner } : {}),
-            serviceId: line.serviceId,
-            serviceName: line.serviceName,
-            price: line.preRedeemPrice ?? line.price,
-            staffId: line.assignments[0]?.staffId ?? null,
-            copyOfLineId: line.id,
-          });
+          await repo.addService({ ...copy, idempotencyKey: copyKey });
         });
       } catch (error) {
         if (error instanceof CheckoutCallbackException) throw error;
         panel.reportError('checkout_duplicate_line_failed', error, _st(error));
         throw refusal(error);
       }
+      copies.settled(copyKey);
       return rebuildSaved();
     },
 
