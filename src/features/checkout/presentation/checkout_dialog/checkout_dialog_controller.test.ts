@@ -22,6 +22,7 @@ import type { MoneyFailure } from '../../../../shared/lan/money_failure.ts';
 import type { ScreenObsEvent } from '../../../../shared/utils/screen_obs.ts';
 import { CheckoutQuoteRequest, CheckoutQuoteTip } from '../../data/checkout_quote.ts';
 import { TenderPreviewRequest } from '../../data/tender_preview.ts';
+import { sendCheckout } from '../../data/checkout_repository.ts';
 import type { CheckoutLines, CheckoutProductLine, CheckoutServiceLine } from '../../data/checkout_lines.ts';
 import type { CheckoutDialogController, CheckoutDialogInput } from './checkout_dialog_controller.ts';
 import { noPendingSales } from './checkout_tender_ports.ts';
@@ -678,6 +679,48 @@ describe('taking payment against the primary', () => {
     expect(o.successes).toEqual(['The payment went through. The ticket is paid.']);
     expect([o.errors, o.summaries, o.completed, o.closed]).toEqual([[], [], 1, true]);
     expect(await paymentRows(o)).toEqual([{ method: 'cash', amount: 43.2, tendered: 50 }]);
+  });
+
+  it.each([
+    {
+      name: 'another device paid it while the dialog was up: the card taken here is not on the ticket',
+      paidEarlier: false,
+      shown: { errors: ["Ticket is closed and can't be edited"], successes: [], completed: 0, closed: false },
+      rows: [{ method: 'cash', amount: 43.2, tendered: null }],
+    },
+    {
+      name: "this dialog's earlier card checkout, whose answer was lost, paid it",
+      paidEarlier: true,
+      shown: {
+        errors: ["Can't reach the main device. Check the connection and try again."],
+        successes: ['The payment went through. The ticket is paid.'],
+        completed: 1,
+        closed: true,
+      },
+      rows: [{ method: 'credit_card', amount: 43.2, tendered: null }],
+    },
+  ])('a card checkout refused as the ticket closed: $name', async ({ paidEarlier, shown, rows }) => {
+    const o = await paying();
+    if (paidEarlier) {
+      o.api.commitFaults.push('dropAnswer');
+      o.api.ticketReadDown = true;
+      await o.tender.payByMethod('card');
+      o.api.ticketReadDown = false;
+      // Another tip is another checkout, which the primary refuses on the ticket already paid.
+      o.c.tenderState.customTip = 5;
+    } else {
+      await sendCheckout(new HoldingApi(store), {
+        ticketId: o.ticketId,
+        involvesCertificate: false,
+        payments: [{ method: 'cash', amount: 43.2 }],
+        quotedTotal: 43.2,
+        tip: new CheckoutQuoteTip(null),
+      });
+    }
+    await o.tender.payByMethod('card');
+    const { errors, successes, completed, closed } = o;
+    expect({ errors, successes, completed, closed }).toEqual(shown);
+    expect(await paymentRows(o)).toEqual(rows);
   });
 
   it('sends an identical retry with the same key and pays once; another body gets a new key', async () => {

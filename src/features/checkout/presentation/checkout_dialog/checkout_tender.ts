@@ -99,6 +99,8 @@ export class CheckoutTender implements TenderSteps {
   private _ownRedeemApproval: RedeemApprovalHolder | undefined;
   private _approvalCommitKey: string | undefined;
   private readonly _commitKeys = new Map<string, string>();
+  /** A commit of this dialog went out and its answer was lost: the primary may have recorded it. */
+  private _commitUnconfirmed = false;
   private readonly _ordersOfThisCheckout = new Set<string>();
   private _certificateSaleSeen = false;
   /** The e-gift side of this dialog: the tender, its card gates and its recovery. */
@@ -971,10 +973,12 @@ export class CheckoutTender implements TenderSteps {
     );
     const code = answer === undefined ? undefined : errorCodeOf(answer.body);
     const lost = http && answer === undefined;
-    if (ticketId !== undefined && (lost || (status === 409 && code === 'ticket_closed'))) {
+    const closed = status === 409 && code === 'ticket_closed';
+    if (lost) this._commitUnconfirmed = true;
+    if (ticketId !== undefined && (lost || closed)) {
       // The checkout may have been recorded before its answer was lost: look before saying anything.
       const completed = await this.ticketCompletedNow(ticketId);
-      if (completed === true) {
+      if (completed === true && (lost || (await this._closedByThisCheckout(ticketId, cardLeg)))) {
         await this.finishAsPaid(
           ticketId,
           this._t(
@@ -1005,6 +1009,18 @@ export class CheckoutTender implements TenderSteps {
     );
     if (fresh) void c.requestQuote({ changeSaved: true });
     await this.egift.afterCheckoutFailure(code, legs);
+  }
+
+  /**
+   * Whether a ticket found closed was paid by this checkout: an earlier
+   * commit of it whose answer was lost, or this tender's card sale, which
+   * the primary holds on the ticket. Otherwise another device took the
+   * payment, and the money taken here is not on the ticket.
+   */
+  private async _closedByThisCheckout(ticketId: number, cardLeg: PaymentEntry | undefined): Promise<boolean> {
+    if (this._commitUnconfirmed) return true;
+    const merchantOrderNo = cardLeg?.card?.['merchantOrderNo'];
+    return typeof merchantOrderNo === 'string' && (await this._markerSaleRecorded(ticketId, merchantOrderNo));
   }
 
   /** Whether the refusal needs a fresh quote; a certificate mixed into a tax-exempt sale drops the exemption. */
