@@ -75,11 +75,8 @@ function _leg(leg: _WireLeg, raw: JsonObject, place: string): CheckoutLeg {
   const amount = _legAmount(leg.amount, method, `${place}.amount`);
   const card = readCardResult(new BodyReader(raw, place), 'card');
   const hasCharge = leg.unbookedChargeId !== undefined && leg.unbookedChargeId !== null;
-  // Cash handed over pays at least the leg it was handed over for.
+  // Whether the cash covers its leg is judged once the leg's cash discount is known (writeLegs).
   const tendered = _optMoney(leg.tendered, `${place}.tendered`);
-  if (tendered !== null && method === 'cash' && tendered < amount) {
-    throw new BodyFieldError(`${place}.tendered`);
-  }
   return {
     method: typeof method === 'string' ? method : '',
     amount,

@@ -263,6 +263,34 @@ describe('a checkout body checked at the door', () => {
     ]);
   });
 
+  it.each([
+    { name: 'the cash price is taken', tendered: 10.38, status: 200 },
+    { name: 'a cent short of the cash price is refused', tendered: 10.37, status: 400 },
+  ])('cash handed over for a bill with a cash discount: $name', async ({ tendered, status }) => {
+    await store.settings({
+      taxRate: 0,
+      serviceTaxRate: 0,
+      productTaxRate: 0,
+      cashDiscountRate: 0.035,
+      pricingAdjustmentMode: 'cash_discount',
+    });
+    const { ticketId } = await writeCheckoutTicket(db(), store.fixture(), {
+      services: [{ price: 10.76 }],
+      customerId: null,
+    });
+    // The cash leg is the bill as the card pays it; 0.38 of it comes off as the cash discount.
+    const q = await quotedTotalOf(store, ticketId);
+    const answer = await pay(ticketId, { quotedTotal: q.total, payments: [cash(q.amountDue, { tendered })] });
+    expect([answer.status, status === 200 ? null : answer.json()]).toEqual([
+      status,
+      status === 200 ? null : { error: 'invalid_body', field: 'payments[0].tendered' },
+    ]);
+    const rows = await db().customSelect('SELECT amount, adjustment, tendered_amount FROM payments');
+    expect(rows).toEqual(
+      status === 200 ? [{ amount: 10.76, adjustment: -0.38, tendered_amount: 10.38 }] : [],
+    );
+  });
+
   it('refuses an approval of a discount in part cents', async () => {
     const { ticketId } = await openTicket();
     const answer = await store.call(

@@ -21,6 +21,7 @@ import type { UnbookedCardCharge } from '../../../database/tables/sales_tables.t
 import { centsDiffer, centsExceed, roundCents, dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { adjustTenders } from '../../../pricing/tender_adjustment.ts';
 import type { JsonObject } from '../../error_body.ts';
+import { BodyFieldError } from '../../body_guards.ts';
 import { cardTerminalTexts, requireNewMerchantOrderNos } from '../shared/card_result_body.ts';
 import type { CheckoutLeg } from './checkout_body.ts';
 import { paidLegsOf, totalPaidOf } from './checkout_body.ts';
@@ -244,6 +245,13 @@ export async function writeLegs(
     rate: choice.rate,
     tip: quote.tipAmount,
     total: quote.total,
+  });
+  // Cash handed over pays at least what its leg charges: with a cash discount, the bill less that
+  // discount, which is the price the guest is told and the first quick amount of the cash keypad.
+  legs.forEach((leg, i) => {
+    if (leg.method !== 'cash' || leg.tendered === null) return;
+    if (dollarsToCents(leg.tendered) < dollarsToCents(adjusted.legs[i]!.charge))
+      throw new BodyFieldError(`payments[${i}].tendered`);
   });
   // Every card row names a terminal operation of its own.
   const orderNos = cardOrderNosOf(legs);
