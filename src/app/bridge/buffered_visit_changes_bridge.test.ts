@@ -8,6 +8,7 @@
 import { describe, expect, it } from 'vitest';
 import { signedInPageApi, useDemoHost } from '../../../test/support/demo_host.ts';
 import { freeLoopbackPort } from '../../../test/support/loopback_host.ts';
+import { insertBufferedWrite } from '../../core/database/sync_stores/sync_buffer_store.ts';
 import { AppointmentRepository } from '../../features/appointment/data/appointment_repository.ts';
 import { LanClientError } from '../../shared/lan/lan_api.ts';
 
@@ -110,5 +111,59 @@ describe('held changes of one visit', () => {
     expect(refusals.map((e) => e.context?.['errorCode'])).toEqual(
       Array(c.refused).fill('appointment_changed'),
     );
+  });
+
+  it('are replayed as made when a pass ends between them and the next one sends the rest', async () => {
+    // The refused changes of the case before are no part of this one.
+    await demo.db.customExec('DELETE FROM sync_buffer');
+    const api = await signedInPageApi(demo);
+    const repo = new AppointmentRepository(api);
+    const [free] = await demo.db.customSelect<{ id: number }>(
+      "SELECT id FROM appointments WHERE status = 'scheduled' AND scheduled_at > ? ORDER BY id DESC LIMIT 1",
+      [Math.floor(Date.now() / 1000)],
+    );
+    farWeeks += 8;
+    await repo.reschedule(Number(free!.id), daysOn(await visit(Number(free!.id)), farWeeks * 7));
+    const before = await visit(Number(free!.id));
+
+    await demo.registry.localServer.stop();
+    try {
+      await expect(repo.reschedule(before.id, daysOn(before, 7), before.version)).rejects.toBeInstanceOf(
+        LanClientError,
+      );
+      // Between the two changes, a menu change that needs a signed-in member's token: with nobody
+      // signed in when the primary is back, the first pass ends there.
+      await insertBufferedWrite(
+        demo.db,
+        {
+          method: 'POST',
+          path: '/api/categories',
+          body: { type: 'service', name: 'Between Brows', nameAlt: null },
+          idempotencyKey: 'between-visit-changes',
+          originalEpoch: null,
+        },
+        Date.now(),
+      );
+      await expect(
+        repo.updateStatus(before.id, 'cancelled', { expectedVersion: before.version }),
+      ).rejects.toBeInstanceOf(LanClientError);
+    } finally {
+      await demo.registry.localServer.start();
+    }
+    const session = demo.host.staffSession.session!;
+    await demo.host.staffSession.clear();
+    const reported = demo.logger.reports.length;
+    await demo.registry.syncBuffer.service.replayIntoSelf();
+    expect(await visit(before.id)).toMatchObject({ status: 'scheduled' });
+
+    await demo.host.staffSession.set(session);
+    await demo.registry.syncBuffer.service.replayIntoSelf();
+    expect(await visit(before.id)).toMatchObject({
+      status: 'cancelled',
+      scheduled_at: before.scheduled_at + 7 * DAY_S,
+    });
+    expect(
+      demo.logger.reports.slice(reported).filter((e) => e.type === 'emergency_buffer_row_rejected'),
+    ).toEqual([]);
   });
 });

@@ -139,6 +139,13 @@ export class SyncBufferService {
   private _stopped = true;
   private _address: string | undefined = undefined;
   private _failedPings = 0;
+  /**
+   * The visits this device's own held changes raised, kept until a pass has
+   * sent every row: a pass that ends early (no answer, 5xx, 401) leaves later
+   * held changes of those visits to the next pass, which must still send them
+   * on the version the earlier ones left.
+   */
+  private readonly _ownRaises = new Map<number, OwnRaise>();
 
   constructor(options: SyncBufferServiceOptions) {
     this._o = options;
@@ -257,15 +264,15 @@ export class SyncBufferService {
     const rows = await pendingBufferRows(this._o.database);
     let complete = true;
     let frozen = 0;
-    const ownRaises = new Map<number, OwnRaise>();
     for (const row of rows) {
-      const outcome = await this._replayRow(client, row, ownRaises);
+      const outcome = await this._replayRow(client, row, this._ownRaises);
       if (outcome === 'endPass') {
         complete = false;
         break;
       }
       if (outcome === 'frozen') frozen += 1;
     }
+    if (complete) this._ownRaises.clear();
     if (this._o.onWaiting) this._o.onWaiting((await pendingBufferRows(this._o.database)).length);
     if (complete && reconnect && !this._stopped) {
       await this._o.onDrained();
