@@ -321,6 +321,10 @@ describe('request step', () => {
     h.epochCache.update('e2');
     expect(stamp({ method: 'GET', path: '/a' }).has('X-Mutation-Epoch')).toBe(false);
     expect(stamp({ method: 'PATCH', path: '/a' }).get('X-Mutation-Epoch')).toBe('e2');
+    // A replay goes with the epoch its write was made under, or none.
+    expect(stamp({ method: 'POST', path: '/a', extras: { isReplay: true } }).has('X-Mutation-Epoch')).toBe(
+      false,
+    );
     expect(
       stamp({ method: 'PATCH', path: '/a', headers: { 'x-mutation-epoch': 'mine' } }).get('X-Mutation-Epoch'),
     ).toBe('mine');

@@ -248,6 +248,10 @@ export class EmergencyBufferInterceptor implements Interceptor {
     if (!isMutatingMethod(request.method)) return;
     if (!request.headers.has(IDEMPOTENCY_KEY_HEADER))
       request.headers.set(IDEMPOTENCY_KEY_HEADER, newIdempotencyKey());
+    // A replay names the epoch its write was made under, or none: the epoch known now may be of data
+    // the primary no longer holds (a device that has since become the primary from the cloud), and a
+    // held write applied by hand is meant for the data the primary holds now.
+    if (hasExtra(request.extras, 'isReplay')) return;
     const epoch = this._o.epochCache.mutationEpoch;
     if (epoch !== undefined && !request.headers.has(MUTATION_EPOCH_HEADER))
       request.headers.set(MUTATION_EPOCH_HEADER, epoch);

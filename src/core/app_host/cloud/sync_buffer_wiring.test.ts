@@ -8,6 +8,7 @@ import { downCloudAddress } from '../../../../test/fakes/fake_cloud.ts';
 import { demoSeedConfig } from '../../database/demo/demo_common.ts';
 import { AppSettingKey, writeAppSetting } from '../../database/settings/app_settings_store.ts';
 import { insertBufferedWrite } from '../../database/sync_stores/sync_buffer_store.ts';
+import { rebookingMutationEpochKey } from '../../database/sync_stores/mutation_epoch.ts';
 
 const periodic = manualPeriodic();
 const demo = useDemoHost({ cloudSync: { setPeriodic: periodic.setPeriodic } });
@@ -144,5 +145,22 @@ describe('outage writes on a primary', () => {
       },
       { interval: 50 },
     );
+  });
+
+  // Last: it leaves the device knowing an epoch its store no longer has.
+  it('applies its writes to the data it holds now, after a restore replaced the epoch it knew', async () => {
+    // The epoch this device last read from a primary, as an emergency buffer earlier in this run does.
+    expect(await demo.registry.apiClients.refreshMutationEpoch()).toMatch(/.+/);
+    const storeId = (await demo.registry.cloudConfig.storeId()) ?? 'local';
+    await writeAppSetting(demo.db, rebookingMutationEpochKey(storeId), 'epoch-of-the-restored-store');
+    const held = await bufferCustomer('Restored Rhea', 'epoch-before-restore');
+    // Made before the device knew any epoch: nothing says it was made against other data.
+    await bufferCustomer('Unstamped Uma', null);
+    await demo.registry.syncBuffer.service.replayIntoSelf();
+    expect([await customerCount('Unstamped Uma'), await customerCount('Restored Rhea')]).toEqual([1, 0]);
+
+    const applied = await demo.bridge('POST', `/device/held-writes/${held}/apply`);
+    expect([applied.status, applied.json()]).toEqual([200, { ok: true }]);
+    expect(await customerCount('Restored Rhea')).toBe(1);
   });
 });
