@@ -322,6 +322,32 @@ describe('restoring a store onto this device', () => {
       '500',
     ]);
   });
+
+  it('finishes a store whose staff came before the retry as restored, not as one to set up', async () => {
+    await signIn();
+    await bridge('POST', '/device/onboarding/cloud/adopt', { storeId: 'S', storeCode: 'S-CODE' });
+    // The first page ends with the staff member; the page after it fails once.
+    sync.seedRows('S', [
+      ...Array.from({ length: 499 }, (_, i) => ({
+        table: 'customers',
+        pk: String(i + 1),
+        payload: { id: i + 1, name: `C${i}` },
+      })),
+      staff,
+      { table: 'time_off_types', pk: '1', payload: { id: 1, name: 'leave', created_at: 100 } },
+    ]);
+    cloud.script('/v1/restore/rows', [
+      { passThrough: true },
+      ...Array.from({ length: 40 }, () => ({ status: 500 })),
+    ]);
+    expect(await restore()).toEqual({ next: 'restoreFailed', networkError: false });
+    cloud.resetScripts();
+    expect(await restore()).toEqual({ next: 'restoredDone', networkError: false });
+    expect(Object.fromEntries(await readAllAppSettings(host.registry!.database))).toMatchObject({
+      onboarding_complete: 'true',
+    });
+  });
+
   it('tells the page the outcome of a restore that ended while its event stream was down', async () => {
     await signIn();
     await bridge('POST', '/device/onboarding/cloud/adopt', { storeId: 'S', storeCode: 'S-CODE' });
@@ -408,7 +434,8 @@ describe('creating a store and enrolling an extra device', () => {
     const attempt = { name: 'Glow Two', createNewOrganization: false, organizationId: null };
     const answers = await Promise.all(
       [randomUUID(), randomUUID()].map(
-        async (nonce) => (await bridge('POST', '/device/onboarding/cloud/create', { ...attempt, nonce })).body,
+        async (nonce) =>
+          (await bridge('POST', '/device/onboarding/cloud/create', { ...attempt, nonce })).body,
       ),
     );
     const made = [...accounts.rosters.keys()].filter((id) => id.startsWith('store-'));

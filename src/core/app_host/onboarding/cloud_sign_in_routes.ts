@@ -31,6 +31,7 @@ import {
 } from '../../database/settings/app_settings_store.ts';
 import type { AppDatabase } from '../../database/app_database.ts';
 import { StoreSettingsRepository } from '../../database/settings/store_settings_repository.ts';
+import { anyStaffRow } from '../../database/staff/staff_rules.ts';
 import { AccountsSession } from '../../sync/accounts/accounts_session.ts';
 import {
   AccountsException,
@@ -488,7 +489,9 @@ export function mountCloudSignInRoutes(
       }
       // The restored rows replace whatever the screens read before.
       options.publish({ name: 'invalidateAll', data: { domains: [...dataDomains] } });
-      if (!result.staffRestored) return finish('ownerPin', false);
+      // A retry resumes after the pages applied before it, so this run alone may not have seen the
+      // staff; the store has them when the earlier run put them in.
+      if (!result.staffRestored && !(await anyStaffRow(r.database))) return finish('ownerPin', false);
       // Complete before it is announced: a page reloaded at once must not come back to onboarding.
       await writeAppSetting(r.database, AppSettingKey.onboardingComplete, 'true');
       void r.imports.poll.runOnce().catch(() => {});

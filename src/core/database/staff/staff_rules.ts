@@ -56,6 +56,12 @@ export async function isActiveStaffMember(db: AppDatabase, staffId: number): Pro
   return rows.length > 0;
 }
 
+/** Whether the staff table holds any row at all. */
+export async function anyStaffRow(db: AppDatabase): Promise<boolean> {
+  const rows = await db.customSelect('SELECT 1 AS x FROM staff LIMIT 1');
+  return rows.length > 0;
+}
+
 /** Whether the id names a staff row that is no longer active (one read by primary key). */
 export async function isDeactivatedStaffMember(db: AppDatabase, staffId: number): Promise<boolean> {
   const read = deactivatedStaffRead([staffId]);
