@@ -46,6 +46,7 @@ import { RosterNames } from '../features/shared_data/roster_names.ts';
 import type { BridgeConnection } from './bridge/bridge_connection.ts';
 import { bridgeOwnerCloudAccounts, bridgePrimaryScan } from './bridge/cloud_accounts_bridge.ts';
 import { bridgeDeviceRole } from './bridge/device_role_bridge.ts';
+import { loadDeviceShellState } from './bridge/device_state_bridge.ts';
 import { HostEventsClient, openBrowserEventSource } from './bridge/host_events_client.ts';
 import type { OpenHostEventSource } from './bridge/host_events_client.ts';
 import { bridgeMirrorPush, mirrorStaffSession } from './bridge/staff_session_mirror_push.ts';
@@ -318,6 +319,7 @@ export function createAppServices(
   followHostState(hostEvents, device, settings.store, {
     freshness,
     onNewPrimary: () => void locale.build(),
+    reloadShellState: () => loadDeviceShellState(connection, device),
     // No real data may show in the tour, and no tour data may stay after it: every read is dropped,
     // and the ones a screen shows now load again from where the client points.
     onSandboxSwitch: () => {

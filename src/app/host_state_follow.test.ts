@@ -14,6 +14,7 @@ import { FakeEventSource } from './bridge/fake_event_source.ts';
 import { HostEventsClient } from './bridge/host_events_client.ts';
 import { createDeviceShellStore } from '../features/shared_data/device_state.ts';
 import { followHostInvalidations, followHostState } from './host_state_follow.ts';
+import { onboardingRedirect } from './router/onboarding_redirect.ts';
 
 const connection = { baseUrl: '', secret: 's', fetch: globalThis.fetch };
 
@@ -74,6 +75,58 @@ describe('following the host and the store settings', () => {
     await t.store.refresh(true);
     expect(t.device.getState().appointmentsEnabled).toBe(true);
     t.stop();
+  });
+});
+
+describe('a role switch that made this device the primary', () => {
+  it("takes the host's onboarding flag again, so the router keeps the new primary out of onboarding", async () => {
+    // The host's own view: a switch to primary marks onboarding complete there; a later reset clears it.
+    let hostComplete = true;
+    const device = createDeviceShellStore({ role: 'secondary', primaryDeviceIp: '192.168.1.20' });
+    const events = new HostEventsClient(connection, FakeEventSource.open);
+    const reads: string[] = [];
+    const stop = followHostState(
+      events,
+      device,
+      new StoreSettingsStore({ wire: undefined as never, log: () => {} }),
+      {
+        reloadShellState: async () => {
+          reads.push('shell');
+          device.setState({ role: 'primary', primaryDeviceIp: undefined, onboardingComplete: hostComplete });
+        },
+      },
+    );
+    const source = FakeEventSource.last();
+    const state = (id: number, notice: string | null, error: string | null = null) => ({
+      id,
+      busy: false,
+      error,
+      notice,
+    });
+    for (const other of [state(1, null, 'primary_claim_failed'), state(2, 'secondary'), state(3, 'sync')])
+      source.emit('deviceRoleSwitch', other);
+    source.emit('deviceRoleSwitch', { id: 4, busy: true, error: null, notice: null });
+    expect(reads).toEqual([]);
+
+    source.emit('deviceRoleSwitch', state(5, 'primary'));
+    await vi.waitFor(() => expect(device.getState().onboardingComplete).toBe(true));
+    const d = device.getState();
+    expect(
+      onboardingRedirect({
+        signedIn: true,
+        restoreFinishHold: false,
+        matchedLocation: '/dashboard',
+        onboardingComplete: d.onboardingComplete,
+        primaryDeviceIp: d.primaryDeviceIp,
+        role: d.role,
+      }),
+    ).toBeUndefined();
+    // A reopened stream repeats the last outcome after a reset: the host's word stands, not the notice.
+    hostComplete = false;
+    source.emit('deviceRoleSwitch', state(5, 'primary'));
+    await vi.waitFor(() => expect(device.getState().onboardingComplete).toBe(false));
+    expect(reads).toEqual(['shell', 'shell']);
+    stop();
   });
 });
 

@@ -30,6 +30,8 @@ export function followHostState(
     readonly onNewPrimary?: () => void;
     /** The guided tour's sandbox began or stopped running: nothing read before belongs to what follows. */
     readonly onSandboxSwitch?: () => void;
+    /** Reads the host's view of the device (role, address, onboarding flag) into the device state again. */
+    readonly reloadShellState?: () => Promise<void>;
   } = {},
 ): () => void {
   const { freshness } = also;
@@ -61,6 +63,12 @@ export function followHostState(
       also.onSandboxSwitch?.();
     }
   });
+  // Becoming the primary marks onboarding complete on the host, after the role event went out;
+  // without the host's flag the router would send the new primary to onboarding. The host is
+  // asked rather than the notice believed: a reopened stream repeats an outcome a reset undid.
+  const offSwitch = events.on('deviceRoleSwitch', ({ busy, notice }) => {
+    if (!busy && notice === 'primary') void also.reloadShellState?.().catch(() => {});
+  });
   const offLink = events.on('primaryLink', ({ link }) => freshness?.primaryLink(link));
   const offHealth = events.on('primaryHealth', ({ settingsRevision }) =>
     freshness?.primaryHealth(settingsRevision === null ? {} : { settingsRevision }),
@@ -78,6 +86,7 @@ export function followHostState(
   return () => {
     offRole();
     offTour();
+    offSwitch();
     offLink();
     offHealth();
     offSettings();
