@@ -61,6 +61,8 @@ export interface EvaluateTenderInput {
   readonly rate: number;
   readonly tip: number;
   readonly total: number;
+  /** Paid beside the legs and not evaluated (a deposit taken off `due`); it pays the tip first. */
+  readonly paidBeside?: number;
 }
 
 /**
@@ -172,6 +174,7 @@ export function evaluateTender(input: EvaluateTenderInput): TenderEvaluation {
     rate: input.rate,
     tip: input.tip,
     total: input.total,
+    paidBeside: input.paidBeside ?? 0,
   });
 
   let changeDue = 0;
@@ -218,6 +221,7 @@ export function evaluateTender(input: EvaluateTenderInput): TenderEvaluation {
     rate: input.rate,
     tip: input.tip,
     total: input.total,
+    paidBeside: input.paidBeside ?? 0,
   });
 
   return {

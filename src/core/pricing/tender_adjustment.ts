@@ -64,6 +64,12 @@ export interface AdjustTendersInput {
   readonly rate: number;
   readonly tip: number;
   readonly total: number;
+  /**
+   * Dollars paid beside the legs by a method that is not adjusted, and not
+   * among them: a credited deposit taken off the amount in advance. Like a
+   * leg of another method, it pays the tip first.
+   */
+  readonly paidBeside?: number;
 }
 
 function _clamp(x: number, lo: number, hi: number): number {
@@ -93,7 +99,7 @@ export function adjustTenders(input: AdjustTendersInput): TenderAdjustment {
 
   let uncoveredTip = 0;
   if (adjusting && tipCents > 0) {
-    let others = 0;
+    let others = Math.max(0, dollarsToCents(input.paidBeside ?? 0));
     for (const leg of legs) {
       if (leg.method === method) continue;
       const cents = dollarsToCents(leg.amount);

@@ -188,6 +188,63 @@ describe('POST /api/checkout/tender-preview', () => {
     expect(withLeg.json).toMatchObject({ amountDue: 50, status: 'exact' });
   });
 
+  it('surcharges a card leg as the checkout does when a deposit taken off in advance covers the tip', async () => {
+    await store.settings({ pricingAdjustmentMode: 'surcharge', surchargeRate: 0.03 });
+    const f = store.fixture();
+    const appointmentId = await writeDepositAppointment(store.db(), f, {
+      depositCents: 3000,
+      status: 'captured',
+    });
+    const { ticketId } = await writeCheckoutTicket(store.db(), f, {
+      services: [{ price: 100 }],
+      appointmentId,
+    });
+    const tip = { rate: 0.2 };
+    const quoted = (await store.call('POST', '/api/checkout/quote', { ticketId, tip })).json() as Record<
+      string,
+      unknown
+    >;
+    // The deposit pays the 20.00 tip first, so all 90.00 on the card is surcharged.
+    const cases = [
+      [[{ method: 'credit_card', amount: 90 }], 2.7, 92.7],
+      [
+        [
+          { method: 'online_deposit', amount: 30 },
+          { method: 'credit_card', amount: 90 },
+        ],
+        2.7,
+        122.7,
+      ],
+    ] as const;
+    for (const [legs, surcharge, totalCharge] of cases) {
+      const answer = await preview({ ticketId, tip, legs });
+      expect(answer.json).toMatchObject({ status: 'exact', surcharge, totalCharge });
+      expect(legsOf(answer.json).at(-1)).toMatchObject({ recorded: 90, adjustment: 2.7, charge: 92.7 });
+    }
+    expect(quoted['tenderPrices']).toMatchObject({ card: 92.7 });
+
+    // The card charged what the preview priced is what the checkout records, with nothing to review.
+    const charged = legsOf((await preview({ ticketId, tip, legs: cases[0][0] })).json)[0]!['charge'];
+    const paid = await store.call(
+      'POST',
+      `/api/tickets/${ticketId}/checkout`,
+      {
+        tip,
+        quotedTotal: quoted['total'],
+        payments: [
+          { method: 'online_deposit', amount: 30 },
+          { method: 'credit_card', amount: 90, card: { merchantOrderNo: 'M-1', chargedAmount: charged } },
+        ],
+      },
+      { token: store.token('cashier') },
+    );
+    expect(paid.status).toBe(200);
+    const [row] = await store
+      .db()
+      .customSelect('SELECT surcharge, payment_mismatch_note FROM tickets WHERE id = ?', [ticketId]);
+    expect(row).toEqual({ surcharge: 2.7, payment_mismatch_note: null });
+  });
+
   it('uses the ticket itself, not collectedFromTicketId, as the collection ticket', async () => {
     const f = store.fixture();
     const other = await writeCheckoutTicket(store.db(), f, {

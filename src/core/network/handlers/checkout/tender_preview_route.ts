@@ -291,6 +291,9 @@ export async function tenderPreview(
       rate,
       tip: quote.tipAmount,
       total: quote.total,
+      // The checkout books the deposit taken off in advance as a leg of its own, which pays the tip
+      // before a card leg does: the card is surcharged as the checkout will record it.
+      paidBeside: !depositLeg && deposit.credit.kind === 'credit' ? deposit.credit.creditCents / 100 : 0,
     });
     const legJson = evaluation.legs.map((leg, i) => {
       const sent = tenders[i] as EvaluatedTenderInput;
