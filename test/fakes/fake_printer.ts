@@ -28,10 +28,18 @@ export async function closedPort(host = '127.0.0.1'): Promise<number> {
 
 /**
  * `keepOpen`: the printer keeps its side of each connection open after the
- * sender has ended it, as some printers do. `onJob` sees each finished job.
+ * sender has ended it, as some printers do. `refuse`: the printer resets each
+ * connection as soon as bytes arrive and keeps none of them, as a printer
+ * that will not take the job. `onJob` sees each finished job.
  */
 export async function startFakePrinter(
-  options: { host?: string; port?: number; keepOpen?: boolean; onJob?: (job: Uint8Array) => void } = {},
+  options: {
+    host?: string;
+    port?: number;
+    keepOpen?: boolean;
+    refuse?: boolean;
+    onJob?: (job: Uint8Array) => void;
+  } = {},
 ): Promise<FakePrinter> {
   const host = options.host ?? '127.0.0.1';
   const jobs: Uint8Array[] = [];
@@ -40,6 +48,12 @@ export async function startFakePrinter(
   const server: Server = createServer({ allowHalfOpen: options.keepOpen === true }, (socket) => {
     accepted++;
     sockets.add(socket);
+    socket.on('error', () => {});
+    socket.on('close', () => sockets.delete(socket));
+    if (options.refuse === true) {
+      socket.once('data', () => socket.resetAndDestroy());
+      return;
+    }
     const chunks: Buffer[] = [];
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
     socket.on('end', () => {
@@ -47,8 +61,6 @@ export async function startFakePrinter(
       jobs.push(job);
       options.onJob?.(job);
     });
-    socket.on('error', () => {});
-    socket.on('close', () => sockets.delete(socket));
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -225,6 +225,20 @@ describe('the test print', () => {
     expect(answer.status).toBe(502);
     expect((answer.json() as { error: string }).error).toMatch(/^transport: /);
   });
+
+  it('answers a printer that resets the connection on the bytes as a transport failure', async () => {
+    const refusing = await startFakePrinter({ refuse: true });
+    try {
+      await setConfig({ networkPort: refusing.port });
+      const answer = await demo.bridge('POST', '/device/printer/test');
+      expect(answer.status).toBe(502);
+      expect((answer.json() as { error: string }).error).toMatch(/^transport: network: .*ECONNRESET/);
+      // One connection: bytes the printer may have half-taken are not sent again.
+      expect([refusing.accepted, refusing.jobs]).toEqual([1, []]);
+    } finally {
+      await refusing.close();
+    }
+  });
 });
 
 describe('the printer settings', () => {

@@ -63,17 +63,17 @@ function _connect(host: string, port: number, timeoutMs: number, timer: StartTim
 export const PRINTER_CLOSE_WAIT_MS = 2_000;
 
 /**
- * Writes all bytes and ends the connection; a socket error before every byte
- * was handed on fails the send. Then waits for the printer to close its side,
- * at most the close wait (a printer may keep it open), before the caller
- * destroys the socket.
+ * Writes all bytes and ends the connection, then waits for the printer to
+ * close its side, at most the close wait (a printer may keep it open), before
+ * the caller destroys the socket. A socket error until then fails the send:
+ * bytes handed to the system are not yet taken, and a printer that resets
+ * the connection instead of closing it has dropped what it had not read.
  */
 function _write(socket: Socket, bytes: Uint8Array, timer: StartTimer): Promise<void> {
   return new Promise((resolve, reject) => {
     let flushed = false;
     let cancel = (): void => {};
     socket.on('error', (e) => {
-      if (flushed) return;
       cancel();
       reject(new ReceiptTransportException(`network: ${e.message}`));
     });
