@@ -139,6 +139,9 @@ export function TerminalSettingsScreen() {
     } finally {
       if (shown.current) setSaving(false);
     }
+    // The rail and the other screens of this device read the connection from
+    // the device state, which the host sets only when the page starts.
+    services.device.setState({ terminalTransport: next.transport });
     if (!shown.current) return;
     setStored(next);
     AppToast.success(t('cloudDevice.terminal.saved'));
