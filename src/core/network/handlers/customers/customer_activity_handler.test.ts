@@ -249,6 +249,10 @@ describe('GET /api/customers/<id>/activity', () => {
       ).toEqual(kinds);
     }
     expect((await activity(c, '?kind=bogus')).items).toEqual(items);
+    // Names every plain object carries are unknown kinds like any other.
+    for (const kind of ['constructor', 'toString', '__proto__']) {
+      expect((await activity(c, `?kind=${kind}`)).items, kind).toEqual(items);
+    }
   });
 
   it('shows a deleted note’s entries without its text, and the deletion without a note id', async () => {

@@ -158,7 +158,9 @@ export class CustomerActivityHandler implements LanRouteHandler {
     const customerId = pathInt(request, 'id');
     const query = contractQuery(customerRoutes.activity, request);
     const kindText = query.kind;
-    const wanted = new Set<Kind>((kindText !== undefined ? _GROUPS[kindText] : undefined) ?? _ALL);
+    // Only the table's own keys name a group: a name such as "constructor" is an unknown kind.
+    const group = kindText !== undefined && Object.hasOwn(_GROUPS, kindText) ? _GROUPS[kindText] : undefined;
+    const wanted = new Set<Kind>(group ?? _ALL);
     const limit = _queryInt(query.limit, 30, 1, 100);
     const offset = _queryInt(query.offset, 0, 0, 100_000);
     const n = limit + offset + 1;
