@@ -79,6 +79,8 @@ export class _DuplicateLine implements _LineEdit {
   readonly price: number;
   readonly staffId: number | undefined;
   readonly customerId: number | undefined;
+  /** The key of the copy, kept by the caller across presses whose answer was lost. */
+  readonly idempotencyKey: string | undefined;
 
   constructor(p: {
     serviceId: number;
@@ -86,12 +88,14 @@ export class _DuplicateLine implements _LineEdit {
     price: number;
     staffId?: number | undefined;
     customerId?: number | undefined;
+    idempotencyKey?: string | undefined;
   }) {
     this.serviceId = p.serviceId;
     this.name = p.name;
     this.price = p.price;
     this.staffId = p.staffId;
     this.customerId = p.customerId;
+    this.idempotencyKey = p.idempotencyKey;
   }
 
   async apply(
@@ -109,6 +113,7 @@ export class _DuplicateLine implements _LineEdit {
       staffId: this.staffId ?? null,
       customerId: this.customerId,
       copyOfLineId: lineId,
+      idempotencyKey: this.idempotencyKey,
     });
   }
 }

@@ -14,6 +14,7 @@ import { DataDomain, TICKET_WRITE_DOMAINS } from '../../../shared/data/domain_di
 import type { CertificateTicketRegistry } from '../../../shared/lan/certificate_ticket_marker.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { LanClientError } from '../../../shared/lan/lan_api.ts';
+import { UnsettledWriteKey } from '../../../shared/lan/unsettled_write_key.ts';
 import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
 import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
 import { redemptionWriteErrorMessage } from '../../checkout/data/checkout_failure_texts.ts';
@@ -164,6 +165,13 @@ export class CartRowActions {
     busy: false,
     addOnsOpening: false,
   }));
+  /**
+   * The key of a copy of a ticket's service line whose press was not
+   * answered with success: the primary may have made the copy while its
+   * answer was lost, and the cart still shows the ticket without it, so the
+   * same copy pressed again goes under that key and is made once.
+   */
+  private readonly _copies = new UnsettledWriteKey();
 
   constructor(deps: CartRowActionsDeps) {
     this._d = deps;
@@ -404,20 +412,22 @@ export class CartRowActions {
     const last = items.find((i) => i.id === lastId);
     const quantity = group.itemIds.length + 1;
     if (last?.fromTicket === true && last.service !== undefined) {
-      await this._editLine(
-        group,
-        new _DuplicateLine({
-          serviceId: last.service.id,
-          name: last.service.name,
-          price: last.service.price,
-          staffId: last.assignedStaff?.id,
-          customerId: last.ticketOwnerCustomerId,
-        }),
-        {
-          onlyItemId: last.id,
-          onServerApplied: (ticketId) => this._logQuantity(group.label, quantity, ticketId),
+      const copy = {
+        serviceId: last.service.id,
+        name: last.service.name,
+        price: last.service.price,
+        staffId: last.assignedStaff?.id,
+        customerId: last.ticketOwnerCustomerId,
+      };
+      const ticketId = last.persistedTicketId ?? this._appendTicketId();
+      const key = this._copies.keyFor(JSON.stringify({ ...copy, ticketId, lineId: last.ticketLineId }));
+      await this._editLine(group, new _DuplicateLine({ ...copy, idempotencyKey: key }), {
+        onlyItemId: last.id,
+        onServerApplied: (ticketId) => {
+          this._copies.settled(key);
+          this._logQuantity(group.label, quantity, ticketId);
         },
-      );
+      });
       return;
     }
     const { local } = this._partitionGroup(group);
