@@ -721,6 +721,35 @@ describe('the dialog’s duplicate and redemption toggle', () => {
   });
 });
 
+describe('the dialog’s duplicate pressed again after its answer was lost', () => {
+  it.each([
+    ['a line this cart wrote', false],
+    ['a line loaded from the ticket', true],
+  ])('copies %s once, and a press after that anew', async (_, loadedFromTicket) => {
+    const service = await host.service();
+    let cart = host.newCart();
+    await cart.notifier.addService(service);
+    expect(await cart.notifier.settledOk()).toBe(true);
+    const ticketId = await written(cart);
+    if (loadedFromTicket) {
+      cart = host.newCart();
+      cart.store.setState({ appendToTicketId: ticketId });
+      await cart.notifier.loadFromTicket(await ticketOf(ticketId));
+    }
+    const run = await runOf(cart);
+    const isCopy = (r: LanApiRequest) => r.method === 'POST' && r.path.endsWith('/services');
+    host.gate.dropNext(isCopy, 'receiveTimeout');
+    expect(await failureOf(run.duplicate(keyOf(cart, CartItemKind.service)))).toBeInstanceOf(
+      CheckoutCallbackException,
+    );
+    const counts = async () => [(await ticketOf(ticketId)).services.length, cart.notifier.state.items.length];
+    await run.duplicate(keyOf(cart, CartItemKind.service));
+    expect(await counts()).toEqual([2, 2]);
+    await run.duplicate(keyOf(cart, CartItemKind.service));
+    expect(await counts()).toEqual([3, 3]);
+  });
+});
+
 describe('a customer attached in the dialog', () => {
   it.each([
     ['lands with the packages', {}, 'bundle'],

@@ -17,6 +17,7 @@ import { initialsOf } from '../../../../core/utils/text/name_utils.ts';
 import { canonicalVoucherSerial } from '../../../../core/utils/voucher_serial.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
+import { UnsettledWriteKey } from '../../../../shared/lan/unsettled_write_key.ts';
 import { MoneyFailureReported } from '../../../../shared/lan/money_failure.ts';
 import type { CustomerDto, MembershipTierDto } from '../../../../shared/models/customer_dto.ts';
 import type { TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
@@ -206,6 +207,13 @@ function _fail(message: string, changeSaved = false): CheckoutCallbackException 
 
 export class CartCheckout {
   private readonly _d: CartCheckoutDeps;
+  /**
+   * The key of a copy of a written line whose press was not answered with
+   * success: the primary may have made the copy while its answer was lost,
+   * and the cart does not show it, so the same copy pressed again goes under
+   * that key and is made once.
+   */
+  private readonly _copies = new UnsettledWriteKey();
 
   constructor(deps: CartCheckoutDeps) {
     this._d = deps;
@@ -855,16 +863,24 @@ export class CartCheckout {
     const sentence = () => `Added another "${this._label(line)}" to the cart`;
     const target = run.target;
     if (line.fromTicket && line.ticketLineId !== undefined && target !== undefined) {
+      const copy = {
+        serviceId: service.id,
+        name: service.name,
+        price: service.price,
+        staffId: line.assignedStaff?.id,
+        customerId: line.ticketOwnerCustomerId,
+      };
+      const copyKey = this._copies.keyFor(JSON.stringify({ ...copy, target, lineId: line.ticketLineId }));
       try {
         await this._on(target, (api) =>
-          new _DuplicateLine({
-            serviceId: service.id,
-            name: service.name,
-            price: service.price,
-            staffId: line.assignedStaff?.id,
-            customerId: line.ticketOwnerCustomerId,
-          }).apply(line.kind, line.ticketLineId!, new TicketRepository(api), target),
+          new _DuplicateLine({ ...copy, idempotencyKey: copyKey }).apply(
+            line.kind,
+            line.ticketLineId!,
+            new TicketRepository(api),
+            target,
+          ),
         );
+        this._copies.settled(copyKey);
         this._d.actions._logCart('cart_item_added', sentence, { ticketId: target });
         const ticket = await this._on(target, (api) => new TicketRepository(api).fetchTicket(target));
         if (!this._d.mounted()) return undefined;
@@ -887,18 +903,21 @@ export class CartCheckout {
       // payment for a total its lines do not hold. The copy is written as a
       // copy of the line, and the cart mirrors it as held by the new line.
       const sourceId = line.ticketLineId!;
+      const written = {
+        ticketId,
+        serviceId: service.id,
+        serviceName: service.name,
+        price: service.price,
+        staffId: line.assignedStaff?.id ?? null,
+        customerId: owner,
+        copyOfLineId: sourceId,
+      };
+      const copyKey = this._copies.keyFor(JSON.stringify(written));
       try {
         const lineId = await this._on(ticketId, (api) =>
-          new TicketRepository(api).addService({
-            ticketId,
-            serviceId: service.id,
-            serviceName: service.name,
-            price: service.price,
-            staffId: line.assignedStaff?.id ?? null,
-            customerId: owner,
-            copyOfLineId: sourceId,
-          }),
+          new TicketRepository(api).addService({ ...written, idempotencyKey: copyKey }),
         );
+        this._copies.settled(copyKey);
         this._d.actions._logCart('cart_item_added', sentence, { ticketId });
         await this._notifier.commitServerWritten(
           (c) =>
