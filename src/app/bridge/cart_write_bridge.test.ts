@@ -265,6 +265,24 @@ describe('writing the cart to an existing ticket', () => {
     },
   );
 
+  it('adds a gift card whose answer was lost once when the cart is written from the panel shown again', async () => {
+    const ticketId = await openTicket();
+    const cart = host.newCart();
+    cart.store.setState({ appendToTicketId: ticketId });
+    expect(await cart.notifier.addGiftCards(['GCAGAIN1'], 25)).toBe(true);
+    const isAdd = (r: LanApiRequest) =>
+      r.method === 'POST' && r.path === `/api/tickets/${ticketId}/gift-cards`;
+    const hold = (panel: ReturnType<typeof host.controller>) =>
+      panel._createTicketAndLines(undefined, ticketId, cart.notifier.state);
+    host.gate.dropNext(isAdd, 'receiveTimeout');
+    expect(await failureOf(hold(host.controller(cart)))).toBeInstanceOf(LanClientError);
+    // The desk left the screen and came back: the panel is new, the cart is still the device's.
+    expect(await hold(host.controller(cart))).toBe(ticketId);
+    expect((await host.ticket(ticketId)).giftCards.map((g) => [g.code, g.amount])).toEqual([
+      ['GCAGAIN1', 25],
+    ]);
+  });
+
   it.each([
     ['a lost connection', 'connectionError', false],
     ['a time-out', 'receiveTimeout', false],
