@@ -723,9 +723,11 @@ describe('the dialog’s duplicate and redemption toggle', () => {
 
 describe('the dialog’s duplicate pressed again after its answer was lost', () => {
   it.each([
-    ['a line this cart wrote', false],
-    ['a line loaded from the ticket', true],
-  ])('copies %s once, and a press after that anew', async (_, loadedFromTicket) => {
+    ['a line this cart wrote', false, false],
+    ['a line loaded from the ticket', true, false],
+    ['a line this cart wrote, in the dialog opened again,', false, true],
+    ['a line loaded from the ticket, in the dialog opened again,', true, true],
+  ])('copies %s once, and a press after that anew', async (_, loadedFromTicket, openedAgain) => {
     const service = await host.service();
     let cart = host.newCart();
     await cart.notifier.addService(service);
@@ -736,12 +738,13 @@ describe('the dialog’s duplicate pressed again after its answer was lost', () 
       cart.store.setState({ appendToTicketId: ticketId });
       await cart.notifier.loadFromTicket(await ticketOf(ticketId));
     }
-    const run = await runOf(cart);
+    const first = await runOf(cart);
     const isCopy = (r: LanApiRequest) => r.method === 'POST' && r.path.endsWith('/services');
     host.gate.dropNext(isCopy, 'receiveTimeout');
-    expect(await failureOf(run.duplicate(keyOf(cart, CartItemKind.service)))).toBeInstanceOf(
+    expect(await failureOf(first.duplicate(keyOf(cart, CartItemKind.service)))).toBeInstanceOf(
       CheckoutCallbackException,
     );
+    const run = openedAgain ? await runOf(cart) : first;
     const counts = async () => [(await ticketOf(ticketId)).services.length, cart.notifier.state.items.length];
     await run.duplicate(keyOf(cart, CartItemKind.service));
     expect(await counts()).toEqual([2, 2]);

@@ -181,23 +181,30 @@ describe('service rows loaded from a ticket', () => {
     expect(cart.notifier.state.items.every((i) => i.fromTicket && i.assignedStaff?.id === ana.id)).toBe(true);
   });
 
-  it('copies the line once when the increase is pressed again after the copy was made but its answer lost', async () => {
-    const seed = host.newCart();
-    await seed.notifier.addService(await host.service());
-    const ticketId = await write(seed);
-    const cart = await loaded(ticketId);
-    const { actions, toasts } = rig(cart);
-    host.gate.dropNext((r) => r.method === 'POST' && r.path.endsWith('/services'));
-    await actions.onIncrement(groupOf(cart, CartItemKind.service));
-    expect(toasts).toHaveLength(1);
-    expect(cart.notifier.state.items).toHaveLength(1);
-    const lines = async () => (await ticketOf(ticketId)).services.length;
-    // The press again is the copy the primary already holds; a press after that is a new copy.
-    await actions.onIncrement(groupOf(cart, CartItemKind.service));
-    expect([await lines(), cart.notifier.state.items.length]).toEqual([2, 2]);
-    await actions.onIncrement(groupOf(cart, CartItemKind.service));
-    expect([await lines(), cart.notifier.state.items.length]).toEqual([3, 3]);
-  });
+  it.each([
+    ['on the same panel', false],
+    ['on the panel shown again', true],
+  ])(
+    'copies the line once when the increase is pressed again %s after the copy was made but its answer lost',
+    async (_, shownAgain) => {
+      const seed = host.newCart();
+      await seed.notifier.addService(await host.service());
+      const ticketId = await write(seed);
+      const cart = await loaded(ticketId);
+      const first = rig(cart);
+      host.gate.dropNext((r) => r.method === 'POST' && r.path.endsWith('/services'));
+      await first.actions.onIncrement(groupOf(cart, CartItemKind.service));
+      expect(first.toasts).toHaveLength(1);
+      expect(cart.notifier.state.items).toHaveLength(1);
+      const lines = async () => (await ticketOf(ticketId)).services.length;
+      const { actions } = shownAgain ? rig(cart) : first;
+      // The press again is the copy the primary already holds; a press after that is a new copy.
+      await actions.onIncrement(groupOf(cart, CartItemKind.service));
+      expect([await lines(), cart.notifier.state.items.length]).toEqual([2, 2]);
+      await actions.onIncrement(groupOf(cart, CartItemKind.service));
+      expect([await lines(), cart.notifier.state.items.length]).toEqual([3, 3]);
+    },
+  );
 });
 
 describe('a refusal in the middle of an edit', () => {

@@ -14,7 +14,6 @@ import { DataDomain, TICKET_WRITE_DOMAINS } from '../../../shared/data/domain_di
 import type { CertificateTicketRegistry } from '../../../shared/lan/certificate_ticket_marker.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { LanClientError } from '../../../shared/lan/lan_api.ts';
-import { UnsettledWriteKey } from '../../../shared/lan/unsettled_write_key.ts';
 import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
 import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
 import { redemptionWriteErrorMessage } from '../../checkout/data/checkout_failure_texts.ts';
@@ -34,7 +33,7 @@ import {
   _keptMessage,
 } from './cart_line_edits.ts';
 import { cartBlockingRedemptionIssues } from './cart_redemption.ts';
-import { CartPanelController } from './cart_panel_controller.ts';
+import { CartPanelController, cartLineCopyKeys } from './cart_panel_controller.ts';
 import { cartGroupLogName } from './cart_panel_values.ts';
 import type { QuickCheckout } from './quick_checkout_provider.ts';
 import { cartStillHolds, resetCartForNewSale } from './quick_checkout_provider.ts';
@@ -165,13 +164,6 @@ export class CartRowActions {
     busy: false,
     addOnsOpening: false,
   }));
-  /**
-   * The key of a copy of a ticket's service line whose press was not
-   * answered with success: the primary may have made the copy while its
-   * answer was lost, and the cart still shows the ticket without it, so the
-   * same copy pressed again goes under that key and is made once.
-   */
-  private readonly _copies = new UnsettledWriteKey();
 
   constructor(deps: CartRowActionsDeps) {
     this._d = deps;
@@ -420,11 +412,12 @@ export class CartRowActions {
         customerId: last.ticketOwnerCustomerId,
       };
       const ticketId = last.persistedTicketId ?? this._appendTicketId();
-      const key = this._copies.keyFor(JSON.stringify({ ...copy, ticketId, lineId: last.ticketLineId }));
+      const copies = cartLineCopyKeys(this._notifier);
+      const key = copies.keyFor(JSON.stringify({ ...copy, ticketId, lineId: last.ticketLineId }));
       await this._editLine(group, new _DuplicateLine({ ...copy, idempotencyKey: key }), {
         onlyItemId: last.id,
         onServerApplied: (ticketId) => {
-          this._copies.settled(key);
+          copies.settled(key);
           this._logQuantity(group.label, quantity, ticketId);
         },
       });

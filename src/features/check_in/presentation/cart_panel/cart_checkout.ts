@@ -17,7 +17,6 @@ import { initialsOf } from '../../../../core/utils/text/name_utils.ts';
 import { canonicalVoucherSerial } from '../../../../core/utils/voucher_serial.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
-import { UnsettledWriteKey } from '../../../../shared/lan/unsettled_write_key.ts';
 import { MoneyFailureReported } from '../../../../shared/lan/money_failure.ts';
 import type { CustomerDto, MembershipTierDto } from '../../../../shared/models/customer_dto.ts';
 import type { TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
@@ -83,7 +82,11 @@ import {
   groupCartItems,
   isStagedRedemption,
 } from '../../data/cart_lines.ts';
-import { CartPanelController, cartResumableTicketId } from '../../data/cart_panel_controller.ts';
+import {
+  CartPanelController,
+  cartLineCopyKeys,
+  cartResumableTicketId,
+} from '../../data/cart_panel_controller.ts';
 import { cartGroupLogName } from '../../data/cart_panel_values.ts';
 import { cartBlockingRedemptionIssues, cartRedemptionIssues } from '../../data/cart_redemption.ts';
 import type { CartRowActions, CartRowActionsDeps } from '../../data/cart_row_actions.ts';
@@ -207,13 +210,6 @@ function _fail(message: string, changeSaved = false): CheckoutCallbackException 
 
 export class CartCheckout {
   private readonly _d: CartCheckoutDeps;
-  /**
-   * The key of a copy of a written line whose press was not answered with
-   * success: the primary may have made the copy while its answer was lost,
-   * and the cart does not show it, so the same copy pressed again goes under
-   * that key and is made once.
-   */
-  private readonly _copies = new UnsettledWriteKey();
 
   constructor(deps: CartCheckoutDeps) {
     this._d = deps;
@@ -870,7 +866,8 @@ export class CartCheckout {
         staffId: line.assignedStaff?.id,
         customerId: line.ticketOwnerCustomerId,
       };
-      const copyKey = this._copies.keyFor(JSON.stringify({ ...copy, target, lineId: line.ticketLineId }));
+      const copies = cartLineCopyKeys(this._notifier);
+      const copyKey = copies.keyFor(JSON.stringify({ ...copy, ticketId: target, lineId: line.ticketLineId }));
       try {
         await this._on(target, (api) =>
           new _DuplicateLine({ ...copy, idempotencyKey: copyKey }).apply(
@@ -880,7 +877,7 @@ export class CartCheckout {
             target,
           ),
         );
-        this._copies.settled(copyKey);
+        copies.settled(copyKey);
         this._d.actions._logCart('cart_item_added', sentence, { ticketId: target });
         const ticket = await this._on(target, (api) => new TicketRepository(api).fetchTicket(target));
         if (!this._d.mounted()) return undefined;
@@ -912,12 +909,13 @@ export class CartCheckout {
         customerId: owner,
         copyOfLineId: sourceId,
       };
-      const copyKey = this._copies.keyFor(JSON.stringify(written));
+      const copies = cartLineCopyKeys(this._notifier);
+      const copyKey = copies.keyFor(JSON.stringify(written));
       try {
         const lineId = await this._on(ticketId, (api) =>
           new TicketRepository(api).addService({ ...written, idempotencyKey: copyKey }),
         );
-        this._copies.settled(copyKey);
+        copies.settled(copyKey);
         this._d.actions._logCart('cart_item_added', sentence, { ticketId });
         await this._notifier.commitServerWritten(
           (c) =>
