@@ -133,6 +133,9 @@ describe('quick services', () => {
     ['makeup', 'face', '#C97E9A'],
     ['nails', 'star', '#DFBF8A'],
     ['', 'star', '#DFBF8A'],
+    // Category names that every plain object carries are other keys like any other.
+    ['constructor', 'star', '#DFBF8A'],
+    ['__proto__', 'star', '#DFBF8A'],
   ])('gives the key %j its icon and colour', (key, icon, color) => {
     expect(quickLookOf(key)).toEqual({ icon, color });
   });

@@ -238,7 +238,9 @@ const _quickLooks: Readonly<Record<string, { icon: QuickIcon; color: string }>> 
 
 /** The tile's icon and colour for a category key; any other key (and "") gets the star. */
 export function quickLookOf(categoryKey: string): { readonly icon: QuickIcon; readonly color: string } {
-  return _quickLooks[categoryKey] ?? { icon: 'star', color: '#DFBF8A' };
+  // The key is a category name staff typed: "constructor" must not find what every object inherits.
+  const look = Object.hasOwn(_quickLooks, categoryKey) ? _quickLooks[categoryKey] : undefined;
+  return look ?? { icon: 'star', color: '#DFBF8A' };
 }
 
 export function buildQuickItems(
