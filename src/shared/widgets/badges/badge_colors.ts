@@ -29,7 +29,9 @@ const _namedTiers: Readonly<Record<string, TierColors>> = {
 
 /** The fixed colours of the gold, silver and bronze tiers; any other tier draws in its own colour on a 20 % tint. */
 export function customerTierStyle(tier: MembershipTierDto): TierColors {
-  const named = _namedTiers[tier.name.trim().toLowerCase()];
+  // The name is typed by staff: a tier called "Constructor" is not one of the fixed three.
+  const key = tier.name.trim().toLowerCase();
+  const named = Object.hasOwn(_namedTiers, key) ? _namedTiers[key] : undefined;
   if (named !== undefined) return named;
   const hex = hexToColor(tier.colorHex);
   return { text: hex, background: hexAtOpacity(hex, 0.2) };

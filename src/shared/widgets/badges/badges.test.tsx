@@ -19,6 +19,15 @@ describe('tier colours', () => {
     expect(tierPillColors(gold, true)).toEqual({ text: '#FFD700', background: 'rgb(255 215 0 / 0.2)' });
   });
 
+  it('draws a tier named like a member of every object in its own colour', () => {
+    for (const name of ['Constructor', '__proto__']) {
+      expect(tierPillColors(tier(name, '#112233'), false), name).toEqual({
+        text: '#112233',
+        background: 'rgb(17 34 51 / 0.2)',
+      });
+    }
+  });
+
   it.each([
     ['a tier', 'AB', tier('Platinum', '112233'), 'rgb(17 34 51 / 0.2)', '#112233'],
     ['a tier with an unusable colour', 'AB', tier('Odd', '#12345'), 'rgb(158 158 158 / 0.2)', '#9E9E9E'],
