@@ -97,6 +97,9 @@ describe('deposit labels', () => {
     ['no_show', 'No-show'],
     ['reschedule_reverted', 'Customer went back to the original time'],
     ['something_new', 'Authorization released'],
+    // The cloud's codes are text like any other: names every object carries are unknown codes.
+    ['toString', 'Authorization released'],
+    ['constructor', 'Authorization released'],
   ])('release reason %s', (code, text) => {
     expect(onlineDepositReleaseReason(t, code)).toBe(text);
   });
@@ -105,6 +108,8 @@ describe('deposit labels', () => {
     ['refund_failed', 'The refund did not go through. Try it again.'],
     ['refunded_externally', 'The refund was paid back on the card terminal. Nothing more to do.'],
     ['mystery', "This deposit is in a state this app doesn't know yet."],
+    ['toString', "This deposit is in a state this app doesn't know yet."],
+    ['constructor', "This deposit is in a state this app doesn't know yet."],
   ])('explains %s', (status, text) => {
     expect(onlineDepositStatusExplanation(t, status)).toBe(text);
   });

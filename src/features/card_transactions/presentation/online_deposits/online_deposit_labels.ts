@@ -113,8 +113,10 @@ const _reasonKeys: Readonly<Record<string, string>> = {
   reschedule_reverted: 'cardTransactions.onlineDeposits.releaseReason.reschedule_reverted',
 };
 
+// The reason and the status are the cloud's text: only a table's own keys name one of its texts.
 export function onlineDepositReleaseReason(t: TFunction, code: string): string {
-  return t(_reasonKeys[code] ?? 'cardTransactions.onlineDeposits.releaseReason.other');
+  const key = Object.hasOwn(_reasonKeys, code) ? _reasonKeys[code] : undefined;
+  return t(key ?? 'cardTransactions.onlineDeposits.releaseReason.other');
 }
 
 const _explainKeys: Readonly<Record<string, string>> = {
@@ -132,7 +134,8 @@ const _explainKeys: Readonly<Record<string, string>> = {
 };
 
 export function onlineDepositStatusExplanation(t: TFunction, status: string): string {
-  return t(_explainKeys[status] ?? 'cardTransactions.onlineDeposits.explain.other');
+  const key = Object.hasOwn(_explainKeys, status) ? _explainKeys[status] : undefined;
+  return t(key ?? 'cardTransactions.onlineDeposits.explain.other');
 }
 
 /** The row's "Charged" column: what was captured; 0 for a released or failed charge; else none. */
