@@ -67,10 +67,13 @@ function JobCard({
 }) {
   const working = job.phase === 'downloading' || job.phase === 'applying' || job.phase === 'reporting';
   const counted = job.phase === 'success' && (job.result?.rows.length ?? 0) > 0;
+  // The type is the cloud's text: only the table's own keys name a title.
+  const type = job.job.dataType;
+  const title = Object.hasOwn(_titles, type) ? _titles[type] : undefined;
   return (
     <div className={styles.card} data-testid={`importJob_${job.job.jobId}`}>
       <div className={styles.cardTitle}>
-        {t(_titles[job.job.dataType] ?? 'cloudDevice.imports.typeData')}
+        {t(title ?? 'cloudDevice.imports.typeData')}
         {working && <Spinner size="18px" stroke={2} role="progressbar" />}
       </div>
       {counted ? (
