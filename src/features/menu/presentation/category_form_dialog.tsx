@@ -51,6 +51,25 @@ export function categoryFormResult(
   return { name: trimmed, nameAlt: alt === '' ? null : alt, type };
 }
 
+/**
+ * What an edit of `opened` changed, and only that: another device may have
+ * renamed the category or changed its type while the form stood open, and a
+ * value this form left alone must not put the one it opened with back.
+ */
+export function categoryChangeOf(
+  result: CategoryFormResult,
+  opened: Pick<CategoryDto, 'name' | 'nameAlt' | 'type'>,
+): Partial<CategoryFormResult> {
+  // Compared as the untouched form would give them, so trimming alone is no change.
+  const was = categoryFormResult(opened.name, opened.nameAlt ?? '', opened.type);
+  if (was === 'nameRequired') return result;
+  return {
+    ...(result.name !== was.name ? { name: result.name } : {}),
+    ...(result.nameAlt !== was.nameAlt ? { nameAlt: result.nameAlt } : {}),
+    ...(result.type !== was.type ? { type: result.type } : {}),
+  };
+}
+
 function _CategoryForm({
   inputs,
   close,

@@ -32,7 +32,7 @@ import {
 import { TourAnchor } from '../../tour/index.ts';
 import type { CategoryDto, CategoryType } from '../data/catalogue_records.ts';
 import { allCategoriesQuery, catalogueRepositoriesOf } from '../data/catalogue_providers.ts';
-import { showCategoryFormDialog } from './category_form_dialog.tsx';
+import { categoryChangeOf, showCategoryFormDialog } from './category_form_dialog.tsx';
 import {
   CloudSaveNoticesSliver,
   CloudSaveScope,
@@ -244,10 +244,7 @@ export function MenuScreen() {
   const showEditDialog = async (c: CategoryDto) => {
     const result = await showCategoryFormDialog({ t, category: c, primaryLocale, altLocale });
     if (result === undefined || !screen.mounted()) return;
-    const ok = await write(
-      () => repo.update(c.id, { name: result.name, nameAlt: result.nameAlt, type: result.type }),
-      result.type,
-    );
+    const ok = await write(() => repo.update(c.id, categoryChangeOf(result, c)), result.type);
     // Items added on another device lock the type after the form opened: the list read again shows
     // them, and the next form keeps the type.
     if (!ok && screen.mounted()) invalidateDomains(screen.queryClient, [DataDomain.catalogue]);

@@ -1,0 +1,55 @@
+// The menu's category list in a page's DOM against a real primary in this
+// process (Node, with a happy-dom window installed as the page first).
+import { afterEach, describe, expect, it } from 'vitest';
+import { useSettingsPrimary } from '../../../../test/support/settings_test_support.ts';
+import { installNodePage } from '../../../../test/support/web/node_page.ts';
+import { StoreSettingsRepository } from '../../../core/database/settings/store_settings_repository.ts';
+import { categories } from '../../../core/database/tables/staff_catalogue_tables.ts';
+import { CategoryHandler } from '../../../core/network/handlers/catalogue/category_handler.ts';
+import { StoreSettingsHandler } from '../../../core/network/handlers/settings/store_settings_handler.ts';
+
+await installNodePage();
+
+const { cleanup, fireEvent, screen, waitFor, within } = await import('@testing-library/react');
+const { renderStoreList } = await import('../../../../test/support/web/store_lists_test_support.tsx');
+const { MenuScreen } = await import('./menu_screen.tsx');
+
+const s = useSettingsPrimary((parts) => ({
+  categoryHandler: new CategoryHandler(parts),
+  storeSettingsHandler: new StoreSettingsHandler(parts),
+}));
+afterEach(cleanup);
+
+const stored = async (id: number) =>
+  (await s.db.customSelect('SELECT name, name_alt AS nameAlt, type FROM categories WHERE id = ?', [id]))[0];
+
+describe('the menu screen', () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'keeps the second name another device gave the category while it only renames it',
+      { nameAlt: 'Cheveux' },
+      { name: 'Hair Care', nameAlt: 'Cheveux', type: 'service' },
+    ],
+    [
+      'keeps the type another device gave the empty category while it only renames it',
+      { type: 'product' },
+      { name: 'Hair Care', nameAlt: null, type: 'product' },
+    ],
+  ])('%s', async (_label, otherDevice, expected) => {
+    await new StoreSettingsRepository(s.db).update({ menuAltLocale: 'fr' });
+    const id = await s.db.insert(categories, { name: 'Hair', type: 'service', sortOrder: 0 });
+    await renderStoreList(s, <MenuScreen />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Edit' }));
+    const dialog = await screen.findByTestId('categoryFormDialog');
+
+    const answer = await s.call('PATCH', `/api/categories/${id}`, { body: otherDevice, token: s.token() });
+    expect(answer.status).toBe(200);
+
+    fireEvent.change(within(dialog).getByRole('textbox', { name: 'Name (en) *' }), {
+      target: { value: 'Hair Care' },
+    });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    await waitFor(async () => expect(await stored(id)).toMatchObject({ name: 'Hair Care' }));
+    expect(await stored(id)).toEqual(expected);
+  });
+});
