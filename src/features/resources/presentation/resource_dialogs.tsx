@@ -24,7 +24,7 @@ import {
 } from '../../../shared/widgets/toast/dialog_frame.tsx';
 import { answerErrorOf } from '../../settings/index.ts';
 import type { ResourceDto, ResourceRepository, ResourceUsage } from '../data/resource_repository.ts';
-import { KNOWN_RESOURCE_TYPES, capacityOf, resourceTypeLabel } from './resources_rules.ts';
+import { KNOWN_RESOURCE_TYPES, capacityOf, resourceEditOf, resourceTypeLabel } from './resources_rules.ts';
 import styles from './resources_screen.module.css';
 import { foldFullWidth } from '../../../core/utils/text/full_width.ts';
 import { UnsettledWriteKey } from '../../../shared/lan/unsettled_write_key.ts';
@@ -174,7 +174,7 @@ export async function openResourceDialog(env: ResourceWriteEnv, resource: Resour
         const key = createKey.keyFor(JSON.stringify([draft.name, draft.type, draft.capacity]));
         await env.repo.create(draft.name, draft.type, draft.capacity, key);
         createKey.settled(key);
-      } else await env.repo.update(resource.id, draft);
+      } else await env.repo.update(resource.id, resourceEditOf(draft, resource));
     } catch (e) {
       _failed(env, operation, e);
       return false;

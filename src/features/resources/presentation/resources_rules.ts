@@ -1,13 +1,14 @@
 // The resources screen's rules: the order of the type groups, the browse
 // filter, the renumbering after a drop within one type, the capacity typed
-// in the dialog, and the queue that sends reorders one after another. Each
-// drop is applied at once to the screen's own copy of the order, and the
-// next drop is computed from that copy, so two quick drops end in the
-// second one's order; what is written is the drop's move put onto the order
-// as stored, which another device may have changed. No DOM.
+// in the dialog and what an edit changed, and the queue that sends reorders
+// one after another. Each drop is applied at once to the screen's own copy
+// of the order, and the next drop is computed from that copy, so two quick
+// drops end in the second one's order; what is written is the drop's move
+// put onto the order as stored, which another device may have changed. No
+// DOM.
 
 import type { TFunction } from 'i18next';
-import type { ResourceDto, ResourceSortEntry } from '../data/resource_repository.ts';
+import type { ResourceChanges, ResourceDto, ResourceSortEntry } from '../data/resource_repository.ts';
 import { movedBeside } from '../../../shared/utils/moved_beside.ts';
 
 export const KNOWN_RESOURCE_TYPES = ['room', 'chair', 'equipment'] as const;
@@ -111,6 +112,23 @@ export function dropSlotOf(oldIndex: number, finalIndex: number): number {
 export function capacityOf(text: string): number {
   const trimmed = text.trim();
   return /^\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : 1;
+}
+
+/**
+ * What the edit dialog changed of `opened`, and only that: another device
+ * may have changed the resource while the dialog stood open, and a value
+ * left alone here must not put the one the dialog opened with back. Each
+ * value is compared as the untouched dialog would give it.
+ */
+export function resourceEditOf(
+  draft: { readonly name: string; readonly type: string; readonly capacity: number },
+  opened: Pick<ResourceDto, 'name' | 'type' | 'capacity'>,
+): ResourceChanges {
+  return {
+    ...(draft.name !== opened.name.trim() ? { name: draft.name } : {}),
+    ...(draft.type !== opened.type ? { type: draft.type } : {}),
+    ...(draft.capacity !== capacityOf(String(opened.capacity)) ? { capacity: draft.capacity } : {}),
+  };
 }
 
 /** Applies an order to the list: the active ones in the entries' order, the others after them as they were. */
