@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { useCataloguePrimary } from '../../../../test/support/catalogue_test_support.ts';
 import { PrimaryLanApi } from '../../../../test/support/primary_lan_api.ts';
+import { useSettingsPrimary } from '../../../../test/support/settings_test_support.ts';
+import { createCategoryRow, createServiceRow } from '../../../core/database/catalogue/catalogue_creation.ts';
+import { ServiceAvailabilityHandler } from '../../../core/network/handlers/appointments/service_availability_handler.ts';
+import { ServiceHandler } from '../../../core/network/handlers/catalogue/service_handler.ts';
+import { LanApi } from '../../../shared/lan/lan_api.ts';
+import type { LanApiRequest, LanResponse } from '../../../shared/lan/lan_api.ts';
+import type { ServiceAvailabilityRow } from './catalogue_records.ts';
 import { catalogueRepositoriesOf } from './catalogue_providers.ts';
 import { editServiceSave, newServiceSave } from './service_editor_save.ts';
 import type { ServiceSaveDeps, ServiceSaveValues } from './service_editor_save.ts';
@@ -87,5 +94,86 @@ describe('the service editor’s save against the primary', () => {
     const rows = [{ weekday: 1, startMinute: 540, endMinute: 720 }];
     await expect(editServiceSave(deps, id)(values(hair, { availabilityRows: rows }))).rejects.toThrow();
     expect(writes()).toEqual([`PATCH /api/services/${id}`, 'PUT /api/service-availability/replace']);
+  });
+});
+
+describe('the service editor’s save of booking windows', () => {
+  const s = useSettingsPrimary((parts) => ({
+    serviceHandler: new ServiceHandler(parts),
+    serviceAvailabilityHandler: new ServiceAvailabilityHandler(parts),
+  }));
+
+  /** The editor's client: a member's action token on every call. */
+  class Signed extends LanApi {
+    private readonly _wire = new PrimaryLanApi(() => s.primary);
+    private readonly _token = s.token();
+    send(request: LanApiRequest): Promise<LanResponse> {
+      request.headers.set('X-Action-Token', this._token);
+      return this._wire.send(request);
+    }
+  }
+
+  const window = (weekday: number, startMinute: number, endMinute: number): ServiceAvailabilityRow => ({
+    weekday,
+    startMinute,
+    endMinute,
+  });
+
+  it.each<[string, ServiceAvailabilityRow[], ServiceAvailabilityRow[], ServiceAvailabilityRow[]]>([
+    [
+      'keeps a day another device set while it moves another day',
+      [window(1, 540, 1020), window(7, 600, 840)],
+      [window(1, 600, 1020)],
+      [window(1, 600, 1020), window(7, 600, 840)],
+    ],
+    [
+      'keeps a day another device switched off while it moves another day',
+      [window(1, 540, 1020)],
+      [window(1, 540, 1080), window(2, 540, 1020)],
+      [window(1, 540, 1080)],
+    ],
+    [
+      'lets its own day win over the same day changed on another device',
+      [window(1, 480, 1020), window(2, 540, 1020)],
+      [window(1, 600, 1020), window(2, 540, 1020)],
+      [window(1, 600, 1020), window(2, 540, 1020)],
+    ],
+  ])('%s', async (_label, otherDevice, edited, expected) => {
+    const api = new Signed();
+    const hair = await createCategoryRow(s.db, 'Hair', 'service');
+    const id = await createServiceRow(s.db, {
+      categoryId: hair,
+      name: 'Cut',
+      nameAlt: null,
+      price: 30,
+      estimatedMinutes: 30,
+      durationMinutes: 30,
+    });
+    const repo = catalogueRepositoriesOf(api);
+    const opened = [window(1, 540, 1020), window(2, 540, 1020)];
+    await repo.availability.replace(id, opened);
+    const [service] = await repo.services.getAll();
+    const form: ServiceSaveValues = {
+      name: service!.name,
+      nameAlt: null,
+      price: service!.price,
+      categoryId: hair,
+      estimatedMinutes: service!.estimatedMinutes,
+      defaultCommissionRate: service!.defaultCommissionRate,
+      commissionType: service!.commissionType,
+      commissionFlat: service!.commissionFlat,
+      bookingDepositMode: null,
+      bookingDepositValue: null,
+    };
+
+    // Another device's edit lands while the editor is open.
+    await repo.availability.replace(id, otherDevice);
+
+    const deps: ServiceSaveDeps = { api, currentLinks: () => undefined, linksChanged: () => {} };
+    await editServiceSave(deps, id)(
+      { ...form, availabilityRows: edited },
+      { ...form, availabilityRows: opened },
+    );
+    expect(await repo.availability.fetchForService(id)).toEqual(expected);
   });
 });

@@ -132,10 +132,47 @@ function _sameIds(a: readonly number[], b: readonly number[]): boolean {
   return a.length === b.length && a.every((id, i) => id === b[i]);
 }
 
-/** The windows, the resources, then the add-ons, each after the one before succeeded; absent keys are skipped. */
-export async function saveSideTables(deps: ServiceSaveDeps, id: number, v: ServiceSaveValues): Promise<void> {
-  if (v.availabilityRows !== undefined)
-    await catalogueRepositoriesOf(deps.api).availability.replace(id, v.availabilityRows);
+/**
+ * The booking windows an edit of `opened` made, laid onto the windows as
+ * stored now: each weekday whose windows the edit changed comes from it,
+ * every other weekday as stored, so a day another device set meanwhile is
+ * not written away. Monday first.
+ */
+export function windowsEditOnto(
+  current: readonly ServiceAvailabilityRow[],
+  opened: readonly ServiceAvailabilityRow[],
+  edited: readonly ServiceAvailabilityRow[],
+): ServiceAvailabilityRow[] {
+  const day = (rows: readonly ServiceAvailabilityRow[], weekday: number) =>
+    rows
+      .filter((r) => r.weekday === weekday)
+      .map((r) => ({ weekday: r.weekday, startMinute: r.startMinute, endMinute: r.endMinute }));
+  return [1, 2, 3, 4, 5, 6, 7].flatMap((weekday) => {
+    const mine = day(edited, weekday);
+    return JSON.stringify(mine) !== JSON.stringify(day(opened, weekday)) ? mine : day(current, weekday);
+  });
+}
+
+/**
+ * The windows, the resources, then the add-ons, each after the one before
+ * succeeded; absent keys are skipped. With the windows the editor opened
+ * with, only the weekdays it changed replace what is stored now.
+ */
+export async function saveSideTables(
+  deps: ServiceSaveDeps,
+  id: number,
+  v: ServiceSaveValues,
+  opened?: ServiceSaveValues,
+): Promise<void> {
+  if (v.availabilityRows !== undefined) {
+    const availability = catalogueRepositoriesOf(deps.api).availability;
+    const base = opened?.availabilityRows;
+    const rows =
+      base === undefined
+        ? v.availabilityRows
+        : windowsEditOnto(await availability.fetchForService(id), base, v.availabilityRows);
+    await availability.replace(id, rows);
+  }
   if (v.selectedResourceIds !== undefined) {
     await deps.api.send(
       routeRequest(resourceRoutes.replaceOfService, {
@@ -161,7 +198,7 @@ export function editServiceSave(
 ): (v: ServiceSaveValues, opened?: ServiceSaveValues) => Promise<void> {
   return async (v, opened) => {
     await updateServiceRow(deps.api, id, v, opened);
-    await saveSideTables(deps, id, v);
+    await saveSideTables(deps, id, v, opened);
   };
 }
 

@@ -31,7 +31,7 @@ import {
   depositFormErrorText,
   runFormSave,
 } from '../../../settings/index.ts';
-import type { ExtraTimeKind, ServiceDto } from '../../data/catalogue_records.ts';
+import type { ExtraTimeKind, ServiceAvailabilityRow, ServiceDto } from '../../data/catalogue_records.ts';
 import { ExtraTimeKind as Kinds } from '../../data/catalogue_records.ts';
 import { serviceAvailabilityQuery } from '../../data/catalogue_providers.ts';
 import {
@@ -57,6 +57,7 @@ import {
   RATE_INPUT,
   WEEKDAYS,
   applyPreset,
+  availabilityRowsOf,
   enabledDays,
   extraDraft,
   loadAvailability,
@@ -124,13 +125,17 @@ function _ServiceEditor({
   }
   const links = useQuery({ ...linksQuery, enabled: !isNew });
 
+  // The windows as they stood when the editor loaded them: a save changes
+  // only the weekdays edited since, whatever another device set meanwhile.
+  const openedWindows = useRef<readonly ServiceAvailabilityRow[] | undefined>(undefined);
   useEffect(() => {
-    if (windows.data !== undefined && !s.windowsLoaded)
-      setS((prev) =>
-        prev.windowsLoaded
-          ? prev
-          : { ...prev, windowsLoaded: true, days: loadAvailability(prev.days, windows.data) },
-      );
+    if (windows.data === undefined || s.windowsLoaded) return;
+    openedWindows.current = windows.data;
+    setS((prev) =>
+      prev.windowsLoaded
+        ? prev
+        : { ...prev, windowsLoaded: true, days: loadAvailability(prev.days, windows.data) },
+    );
   }, [windows.data, s.windowsLoaded]);
   useEffect(() => {
     if (linked.data !== undefined && !s.resourcesLoaded)
@@ -200,15 +205,20 @@ function _ServiceEditor({
       return;
     }
     update({ deposit: result.deposit });
+    const fill = service === undefined ? undefined : serviceFormFill(service, input.categoryId);
     const untouched =
-      service === undefined
+      fill === undefined ? undefined : submitServiceForm(fill, { isNew, commissionShown, stored: service });
+    const loaded = openedWindows.current;
+    const opened =
+      untouched?.kind !== 'save' || fill === undefined
         ? undefined
-        : submitServiceForm(serviceFormFill(service, input.categoryId), {
-            isNew,
-            commissionShown,
-            stored: service,
-          });
-    void finish(result.values, untouched?.kind === 'save' ? untouched.values : undefined);
+        : {
+            ...untouched.values,
+            ...(loaded !== undefined
+              ? { availabilityRows: availabilityRowsOf(loadAvailability(fill.days, loaded)) }
+              : {}),
+          };
+    void finish(result.values, opened);
   };
 
   const pickAddOns = async () => {

@@ -1,0 +1,83 @@
+// The service editor in a page's DOM against a real primary in this process
+// (Node, with a happy-dom window installed as the page first).
+import { afterEach, describe, expect, it } from 'vitest';
+import { useSettingsPrimary } from '../../../../../test/support/settings_test_support.ts';
+import { installNodePage } from '../../../../../test/support/web/node_page.ts';
+import {
+  createCategoryRow,
+  createServiceRow,
+} from '../../../../core/database/catalogue/catalogue_creation.ts';
+import { ServiceAvailabilityHandler } from '../../../../core/network/handlers/appointments/service_availability_handler.ts';
+import { ResourceHandler } from '../../../../core/network/handlers/catalogue/resource_handler.ts';
+import { ServiceAddOnHandler } from '../../../../core/network/handlers/catalogue/service_add_on_handler.ts';
+import { ServiceHandler } from '../../../../core/network/handlers/catalogue/service_handler.ts';
+import { StoreSettingsHandler } from '../../../../core/network/handlers/settings/store_settings_handler.ts';
+import { Permission } from '../../../../core/database/staff/permissions_codec.ts';
+
+await installNodePage();
+
+const { cleanup, fireEvent, screen, waitFor } = await import('@testing-library/react');
+const { MemberLanApi } = await import('../../../../../test/support/web/store_lists_test_support.tsx');
+const { renderOverlay } = await import('../../../../../test/support/web/prompt_test_support.tsx');
+const { createTestServices } = await import('../../../../../test/support/web/test_app_services.ts');
+const { catalogueRepositoriesOf } = await import('../../data/catalogue_providers.ts');
+const { editServiceSave } = await import('../../data/service_editor_save.ts');
+const { openServiceEditor } = await import('./service_editor.tsx');
+
+const s = useSettingsPrimary((parts) => ({
+  serviceHandler: new ServiceHandler(parts),
+  serviceAvailabilityHandler: new ServiceAvailabilityHandler(parts),
+  resourceHandler: new ResourceHandler(parts),
+  serviceAddOnHandler: new ServiceAddOnHandler(parts),
+  storeSettingsHandler: new StoreSettingsHandler(parts),
+}));
+afterEach(cleanup);
+
+describe('the service editor', () => {
+  it('keeps a weekday another device set while it switches another day on', async () => {
+    const api = new MemberLanApi(s, s.token());
+    const services = createTestServices({
+      api,
+      members: { '4321': { id: 1, name: 'Manager', permissions: [Permission.accessSettings] } },
+    });
+    await services.notifier.login('4321');
+    const hair = await createCategoryRow(s.db, 'Hair', 'service');
+    const id = await createServiceRow(s.db, {
+      categoryId: hair,
+      name: 'Cut',
+      nameAlt: null,
+      price: 30,
+      estimatedMinutes: 30,
+      durationMinutes: 30,
+    });
+    const repo = catalogueRepositoriesOf(api);
+    await repo.availability.replace(id, [{ weekday: 1, startMinute: 540, endMinute: 1020 }]);
+    const [service] = await repo.services.getAll();
+    const deps = { api, currentLinks: () => undefined, linksChanged: () => {} };
+    let closed: Promise<unknown> = Promise.resolve();
+    const open = () =>
+      (closed = openServiceEditor('Edit Service', {
+        service: service!,
+        categoryId: hair,
+        onSave: editServiceSave(deps, id),
+      }));
+    renderOverlay(<button onClick={open}>Open</button>, { services, queryClient: services.queryClient });
+    fireEvent.click(screen.getByRole('button', { name: 'Open' }));
+    await waitFor(() =>
+      expect((screen.getByRole('switch', { name: 'Mon' }) as HTMLInputElement).checked).toBe(true),
+    );
+
+    // Another device gives the service Sunday hours while the editor is open.
+    await repo.availability.replace(id, [
+      { weekday: 1, startMinute: 540, endMinute: 1020 },
+      { weekday: 7, startMinute: 600, endMinute: 840 },
+    ]);
+
+    fireEvent.click(screen.getByRole('switch', { name: 'Tue' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await closed;
+    const stored = await repo.availability.fetchForService(id);
+    expect(stored.map((w) => w.weekday)).toEqual([1, 2, 7]);
+    expect(stored[2]).toEqual({ weekday: 7, startMinute: 600, endMinute: 840 });
+  });
+});
