@@ -34,7 +34,10 @@ const s = useSettingsPrimary((parts) => ({
 afterEach(cleanup);
 
 describe('the service editor', () => {
-  it('keeps a weekday another device set while it switches another day on', async () => {
+  /** A service of a signed-in manager's store, open in the editor once its side tables loaded. */
+  async function openEditor(
+    prepare: (id: number, service: (name: string) => Promise<number>) => Promise<unknown> = async () => {},
+  ) {
     const api = new MemberLanApi(s, s.token());
     const services = createTestServices({
       api,
@@ -42,22 +45,25 @@ describe('the service editor', () => {
     });
     await services.notifier.login('4321');
     const hair = await createCategoryRow(s.db, 'Hair', 'service');
-    const id = await createServiceRow(s.db, {
-      categoryId: hair,
-      name: 'Cut',
-      nameAlt: null,
-      price: 30,
-      estimatedMinutes: 30,
-      durationMinutes: 30,
-    });
+    const service = (name: string) =>
+      createServiceRow(s.db, {
+        categoryId: hair,
+        name,
+        nameAlt: null,
+        price: 30,
+        estimatedMinutes: 30,
+        durationMinutes: 30,
+      });
+    const id = await service('Cut');
     const repo = catalogueRepositoriesOf(api);
     await repo.availability.replace(id, [{ weekday: 1, startMinute: 540, endMinute: 1020 }]);
-    const [service] = await repo.services.getAll();
+    await prepare(id, service);
+    const opened = (await repo.services.getAll()).find((x) => x.id === id)!;
     const deps = { api, currentLinks: () => undefined, linksChanged: () => {} };
     let closed: Promise<unknown> = Promise.resolve();
     const open = () =>
       (closed = openServiceEditor('Edit Service', {
-        service: service!,
+        service: opened,
         categoryId: hair,
         onSave: editServiceSave(deps, id),
       }));
@@ -66,6 +72,15 @@ describe('the service editor', () => {
     await waitFor(() =>
       expect((screen.getByRole('switch', { name: 'Mon' }) as HTMLInputElement).checked).toBe(true),
     );
+    const save = async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+      await closed;
+    };
+    return { id, repo, service, save };
+  }
+
+  it('keeps a weekday another device set while it switches another day on', async () => {
+    const { id, repo, save } = await openEditor();
 
     // Another device gives the service Sunday hours while the editor is open.
     await repo.availability.replace(id, [
@@ -74,10 +89,35 @@ describe('the service editor', () => {
     ]);
 
     fireEvent.click(screen.getByRole('switch', { name: 'Tue' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
-    await closed;
+    await save();
     const stored = await repo.availability.fetchForService(id);
     expect(stored.map((w) => w.weekday)).toEqual([1, 2, 7]);
     expect(stored[2]).toEqual({ weekday: 7, startMinute: 600, endMinute: 840 });
+  });
+
+  it('keeps the add-on prompt another device switched off while it changes the hours', async () => {
+    const { id, save } = await openEditor(async (cut, service) => {
+      const gloss = await service('Gloss');
+      const token = s.token();
+      const links = { body: { addOnServiceIds: [gloss] }, token };
+      expect((await s.call('PUT', `/api/services/${cut}/add-ons`, links)).status).toBe(200);
+      const prompt = { body: { addOnAutoPrompt: true }, token };
+      expect((await s.call('PATCH', `/api/services/${cut}`, prompt)).status).toBe(200);
+    });
+    await screen.findByText('Gloss');
+
+    const answer = await s.call('PATCH', `/api/services/${id}`, {
+      body: { addOnAutoPrompt: false },
+      token: s.token(),
+    });
+    expect(answer.status).toBe(200);
+
+    fireEvent.click(screen.getByRole('switch', { name: 'Tue' }));
+    await save();
+    const [row] = await s.db.customSelect<{ prompt: number; links: number }>(
+      'SELECT add_on_auto_prompt AS prompt, (SELECT COUNT(*) FROM service_add_ons WHERE service_id = ?) AS links FROM services WHERE id = ?',
+      [id, id],
+    );
+    expect(row).toEqual({ prompt: 0, links: 1 });
   });
 });

@@ -146,8 +146,11 @@ function _ServiceEditor({
       );
   }, [linked.data, s.resourcesLoaded]);
   const linksValue = links.isFetching || links.isError ? undefined : links.data;
+  // The add-ons as loaded, for the prompt switch the untouched editor would save.
+  const openedAddOns = useRef<readonly number[] | undefined>(undefined);
   useEffect(() => {
     if (isNew || linksValue === undefined || s.addOnsLoaded || service === undefined) return;
+    openedAddOns.current = linksValue.get(service.id) ?? [];
     setS((prev) =>
       prev.addOnsLoaded
         ? prev
@@ -209,6 +212,7 @@ function _ServiceEditor({
     const untouched =
       fill === undefined ? undefined : submitServiceForm(fill, { isNew, commissionShown, stored: service });
     const loaded = openedWindows.current;
+    const addOns = openedAddOns.current;
     const opened =
       untouched?.kind !== 'save' || fill === undefined
         ? undefined
@@ -217,6 +221,7 @@ function _ServiceEditor({
             ...(loaded !== undefined
               ? { availabilityRows: availabilityRowsOf(loadAvailability(fill.days, loaded)) }
               : {}),
+            ...(addOns !== undefined ? { addOnAutoPrompt: fill.addOnAutoPrompt && addOns.length > 0 } : {}),
           };
     void finish(result.values, opened);
   };
