@@ -156,7 +156,8 @@ export function windowsEditOnto(
 /**
  * The windows, the resources, then the add-ons, each after the one before
  * succeeded; absent keys are skipped. With the windows the editor opened
- * with, only the weekdays it changed replace what is stored now.
+ * with, only the weekdays it changed replace what is stored now; with the
+ * add-ons it opened with, the list is written only when it was changed.
  */
 export async function saveSideTables(
   deps: ServiceSaveDeps,
@@ -183,8 +184,11 @@ export async function saveSideTables(
     );
   }
   if (v.addOnServiceIds !== undefined) {
-    const current = deps.currentLinks()?.get(id) ?? [];
-    if (!_sameIds(current, v.addOnServiceIds)) {
+    // Against the list the editor opened with, when known: the links read
+    // since may hold another device's edit, which an untouched list must
+    // not write away.
+    const base = opened?.addOnServiceIds ?? deps.currentLinks()?.get(id) ?? [];
+    if (!_sameIds(base, v.addOnServiceIds)) {
       await serviceAddOnRepositoryOf(deps.api).replace(id, v.addOnServiceIds);
       deps.linksChanged();
     }

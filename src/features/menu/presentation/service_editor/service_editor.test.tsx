@@ -13,6 +13,7 @@ import { ServiceAddOnHandler } from '../../../../core/network/handlers/catalogue
 import { ServiceHandler } from '../../../../core/network/handlers/catalogue/service_handler.ts';
 import { StoreSettingsHandler } from '../../../../core/network/handlers/settings/store_settings_handler.ts';
 import { Permission } from '../../../../core/database/staff/permissions_codec.ts';
+import type { AddOnLinks } from '../../data/service_add_ons.ts';
 
 await installNodePage();
 
@@ -22,6 +23,8 @@ const { renderOverlay } = await import('../../../../../test/support/web/prompt_t
 const { createTestServices } = await import('../../../../../test/support/web/test_app_services.ts');
 const { catalogueRepositoriesOf } = await import('../../data/catalogue_providers.ts');
 const { editServiceSave } = await import('../../data/service_editor_save.ts');
+const { serviceAddOnLinksQuery } = await import('../../data/service_add_ons.ts');
+const { DataDomain, invalidateDomains } = await import('../../../../shared/data/domain_dispatch.ts');
 const { openServiceEditor } = await import('./service_editor.tsx');
 
 const s = useSettingsPrimary((parts) => ({
@@ -59,7 +62,13 @@ describe('the service editor', () => {
     await repo.availability.replace(id, [{ weekday: 1, startMinute: 540, endMinute: 1020 }]);
     await prepare(id, service);
     const opened = (await repo.services.getAll()).find((x) => x.id === id)!;
-    const deps = { api, currentLinks: () => undefined, linksChanged: () => {} };
+    // As the menu screen builds them: the links compared with are the ones read last.
+    const linksKey = serviceAddOnLinksQuery(api).queryKey;
+    const deps = {
+      api,
+      currentLinks: () => services.queryClient.getQueryData<AddOnLinks>(linksKey),
+      linksChanged: () => {},
+    };
     let closed: Promise<unknown> = Promise.resolve();
     const open = () =>
       (closed = openServiceEditor('Edit Service', {
@@ -76,7 +85,8 @@ describe('the service editor', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Save' }));
       await closed;
     };
-    return { id, repo, service, save };
+    const linksRead = () => services.queryClient.getQueryData<AddOnLinks>(linksKey)?.get(id);
+    return { id, repo, save, queryClient: services.queryClient, linksRead };
   }
 
   it('keeps a weekday another device set while it switches another day on', async () => {
@@ -119,5 +129,31 @@ describe('the service editor', () => {
       [id, id],
     );
     expect(row).toEqual({ prompt: 0, links: 1 });
+  });
+
+  it('keeps the add-ons another device linked, once read again, while it changes the hours', async () => {
+    let shine = 0;
+    let gloss = 0;
+    const { id, save, queryClient, linksRead } = await openEditor(async (cut, service) => {
+      gloss = await service('Gloss');
+      shine = await service('Shine');
+      const links = { body: { addOnServiceIds: [gloss] }, token: s.token() };
+      expect((await s.call('PUT', `/api/services/${cut}/add-ons`, links)).status).toBe(200);
+    });
+    await screen.findByText('Gloss');
+
+    const links = { body: { addOnServiceIds: [gloss, shine] }, token: s.token() };
+    expect((await s.call('PUT', `/api/services/${id}/add-ons`, links)).status).toBe(200);
+    // The menu is read again behind the open editor, as after a write on this device.
+    invalidateDomains(queryClient, [DataDomain.catalogue]);
+    await waitFor(() => expect(linksRead()).toEqual([gloss, shine]));
+
+    fireEvent.click(screen.getByRole('switch', { name: 'Tue' }));
+    await save();
+    const rows = await s.db.customSelect<{ a: number }>(
+      'SELECT add_on_service_id AS a FROM service_add_ons WHERE service_id = ? ORDER BY sort_order',
+      [id],
+    );
+    expect(rows.map((r) => r.a)).toEqual([gloss, shine]);
   });
 });

@@ -146,7 +146,7 @@ function _ServiceEditor({
       );
   }, [linked.data, s.resourcesLoaded]);
   const linksValue = links.isFetching || links.isError ? undefined : links.data;
-  // The add-ons as loaded, for the prompt switch the untouched editor would save.
+  // The add-ons as loaded: what the untouched editor would save of them.
   const openedAddOns = useRef<readonly number[] | undefined>(undefined);
   useEffect(() => {
     if (isNew || linksValue === undefined || s.addOnsLoaded || service === undefined) return;
@@ -221,7 +221,9 @@ function _ServiceEditor({
             ...(loaded !== undefined
               ? { availabilityRows: availabilityRowsOf(loadAvailability(fill.days, loaded)) }
               : {}),
-            ...(addOns !== undefined ? { addOnAutoPrompt: fill.addOnAutoPrompt && addOns.length > 0 } : {}),
+            ...(addOns !== undefined
+              ? { addOnServiceIds: addOns, addOnAutoPrompt: fill.addOnAutoPrompt && addOns.length > 0 }
+              : {}),
           };
     void finish(result.values, opened);
   };
