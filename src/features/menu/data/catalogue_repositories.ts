@@ -10,6 +10,7 @@
 // Shared code: no Node API, no DOM.
 
 import { z } from 'zod';
+import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
 import { categoryRoutes, productRoutes, serviceRoutes } from '../../../shared/api/catalogue.ts';
 import { serviceAvailabilityRoutes } from '../../../shared/api/appointments.ts';
 import { servicePackageRoutes } from '../../../shared/api/packages.ts';
@@ -141,7 +142,8 @@ export class ServiceRepository {
     return readList(body, serviceFromJson, 'services');
   }
 
-  async create(v: ServiceCreate): Promise<ServiceDto> {
+  /** A create sent again under its first attempt's idempotency key is answered as that service, not stored twice. */
+  async create(v: ServiceCreate, idempotencyKey?: string): Promise<ServiceDto> {
     const nameAlt = v.nameAlt ?? null;
     const body = {
       name: v.name,
@@ -165,7 +167,10 @@ export class ServiceRepository {
         : {}),
       addOnAutoPrompt: v.addOnAutoPrompt ?? false,
     };
-    const reply = await _write(this.api, serviceRoutes.create, { body });
+    const reply = await _write(this.api, serviceRoutes.create, {
+      body,
+      ...(idempotencyKey !== undefined ? { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } } : {}),
+    });
     if (reply === undefined || reply === null || reply === '')
       throw new JsonReadError('ServiceDto: no reply body');
     return serviceFromJson(reply);

@@ -5,13 +5,25 @@ import { useSettingsPrimary } from '../../../../test/support/settings_test_suppo
 import { createCategoryRow, createServiceRow } from '../../../core/database/catalogue/catalogue_creation.ts';
 import { ServiceAvailabilityHandler } from '../../../core/network/handlers/appointments/service_availability_handler.ts';
 import { ServiceHandler } from '../../../core/network/handlers/catalogue/service_handler.ts';
-import { LanApi } from '../../../shared/lan/lan_api.ts';
+import { LanApi, LanClientError } from '../../../shared/lan/lan_api.ts';
 import type { LanApiRequest, LanResponse } from '../../../shared/lan/lan_api.ts';
 import type { ServiceAvailabilityRow } from './catalogue_records.ts';
 import { catalogueRepositoriesOf } from './catalogue_providers.ts';
 import { editServiceSave, newServiceSave } from './service_editor_save.ts';
 import type { ServiceSaveDeps, ServiceSaveValues } from './service_editor_save.ts';
 import type { AddOnLinks } from './service_add_ons.ts';
+
+/** The primary's client, except that the answer of the first service create is lost on its way back. */
+class FirstCreateAnswerLost extends PrimaryLanApi {
+  private _lost = false;
+
+  override async send(request: LanApiRequest): Promise<LanResponse> {
+    const answer = await super.send(request);
+    if (this._lost || request.method !== 'POST' || request.path !== '/api/services') return answer;
+    this._lost = true;
+    throw new LanClientError('receiveTimeout', request);
+  }
+}
 
 // This primary serves the catalogue routes only: a write of booking windows
 // reaches no route there, which shows whether the save sent one.
@@ -63,6 +75,20 @@ describe('the service editor’s save against the primary', () => {
     expect(api.requests.filter((r) => r.isMutating).every((r) => r.extras.noEmergencyBuffer === true)).toBe(
       true,
     );
+  });
+
+  it.each([
+    ['the same values', [['Gloss']]],
+    ['a changed name', [['Gloss'], ['Gloss Plus']]],
+  ])('a new service saved again after its create got no answer, with %s', async (_case, services) => {
+    const hair = await c.category('Hair', 'service');
+    const api = new FirstCreateAnswerLost(() => c.primary);
+    const save = newServiceSave({ api, currentLinks: () => undefined, linksChanged: () => {} });
+    await expect(save.save(values(hair))).rejects.toBeInstanceOf(LanClientError);
+    await save.save(values(hair, { name: services.at(-1)![0]! }));
+    const all = await catalogueRepositoriesOf(api).services.getAll();
+    expect(all.map((s) => [s.name])).toEqual(services);
+    expect(all.map((s) => s.id)).toContain(save.createdId());
   });
 
   it.each<[string, Partial<ServiceSaveValues>, (id: number) => string[], number]>([

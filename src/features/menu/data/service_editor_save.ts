@@ -3,16 +3,19 @@
 // and last its add-ons. A side table whose key the editor left out keeps what
 // is stored. A new service's save remembers the id its first attempt
 // created, so a retry after a later step failed updates that service rather
-// than creating a second one. No write is held back for a later replay.
+// than creating a second one, and a create whose answer was lost, saved
+// again with the same values, goes under its first key. No write is held
+// back for a later replay.
 // Shared code: no Node API, no DOM.
 
 import { resourceRoutes } from '../../../shared/api/catalogue.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { routeRequest } from '../../../shared/lan/route_call.ts';
+import { UnsettledWriteKey } from '../../../shared/lan/unsettled_write_key.ts';
 import type { ExtraTimeSegment, ServiceAvailabilityRow } from './catalogue_records.ts';
 import { catalogueRepositoriesOf } from './catalogue_providers.ts';
 import { CATALOGUE_WRITE_EXTRAS } from './catalogue_repositories.ts';
-import type { ServiceUpdate } from './catalogue_repositories.ts';
+import type { ServiceCreate, ServiceUpdate } from './catalogue_repositories.ts';
 import type { AddOnLinks } from './service_add_ons.ts';
 import { serviceAddOnRepositoryOf } from './service_add_ons.ts';
 
@@ -108,8 +111,8 @@ export async function updateServiceRow(
   await catalogueRepositoriesOf(api).services.update(id, serviceRowChange(v, opened));
 }
 
-async function _createServiceRow(api: LanApi, v: ServiceSaveValues): Promise<number> {
-  const created = await catalogueRepositoriesOf(api).services.create({
+function _createOf(v: ServiceSaveValues): ServiceCreate {
+  return {
     categoryId: v.categoryId,
     name: v.name,
     price: v.price,
@@ -124,8 +127,7 @@ async function _createServiceRow(api: LanApi, v: ServiceSaveValues): Promise<num
     bookingDepositMode: v.bookingDepositMode,
     bookingDepositValue: v.bookingDepositValue,
     addOnAutoPrompt: v.addOnAutoPrompt ?? false,
-  });
-  return created.id;
+  };
 }
 
 function _sameIds(a: readonly number[], b: readonly number[]): boolean {
@@ -212,11 +214,18 @@ export function newServiceSave(deps: ServiceSaveDeps): {
   readonly createdId: () => number | undefined;
 } {
   let createdId: number | undefined;
+  // A create whose answer was lost may have stored the service: the same values saved again go
+  // under its key, so the primary answers with that service instead of storing a second one.
+  const createKey = new UnsettledWriteKey();
   return {
     createdId: () => createdId,
     save: async (v) => {
-      if (createdId === undefined) createdId = await _createServiceRow(deps.api, v);
-      else await updateServiceRow(deps.api, createdId, v);
+      if (createdId === undefined) {
+        const row = _createOf(v);
+        const key = createKey.keyFor(JSON.stringify(row));
+        createdId = (await catalogueRepositoriesOf(deps.api).services.create(row, key)).id;
+        createKey.settled(key);
+      } else await updateServiceRow(deps.api, createdId, v);
       await saveSideTables(deps, createdId, v);
     },
   };
