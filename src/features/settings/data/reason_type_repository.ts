@@ -6,9 +6,11 @@
 //
 // Every write goes with `noEmergencyBuffer`: the screen shows a failure at
 // once, and a create replayed later from the emergency buffer would add a
-// second copy of the reason (duplicates are allowed).
+// second copy of the reason (duplicates are allowed). For the same reason an
+// add whose answer was lost goes again under its first key.
 // Shared code: no Node API, no DOM.
 
+import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
 import { cancelReasonTypeRoutes, voidReasonTypeRoutes } from '../../../shared/api/settings.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import type { LanExtras } from '../../../shared/lan/lan_extras.ts';
@@ -41,8 +43,13 @@ export class ReasonTypeRepository {
     return readRouteAnswer(this._routes.list, body).map((r) => ({ id: r.id, name: r.name }));
   }
 
-  async create(name: string, sortOrder: number): Promise<void> {
-    await callRoute(this._api, this._routes.create, { body: { name, sortOrder }, extras: _WRITE_EXTRAS });
+  /** An add sent again under its first attempt's idempotency key is answered as that reason, not stored twice. */
+  async create(name: string, sortOrder: number, idempotencyKey?: string): Promise<void> {
+    await callRoute(this._api, this._routes.create, {
+      body: { name, sortOrder },
+      ...(idempotencyKey !== undefined ? { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } } : {}),
+      extras: _WRITE_EXTRAS,
+    });
   }
 
   async update(id: number, name: string): Promise<void> {

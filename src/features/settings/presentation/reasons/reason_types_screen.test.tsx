@@ -6,6 +6,8 @@ import { installNodePage } from '../../../../../test/support/web/node_page.ts';
 import { cancelReasonTypes } from '../../../../core/database/tables/booking_tables.ts';
 import { voidReasonTypes } from '../../../../core/database/tables/sales_tables.ts';
 import { seedVoidReasonTypesIfEmpty } from '../../../../core/database/upgrade/first_run_defaults.ts';
+import { LanClientError } from '../../../../shared/lan/lan_api.ts';
+import type { LanApiRequest } from '../../../../shared/lan/lan_api.ts';
 import {
   CancelReasonTypeHandler,
   VoidReasonTypeHandler,
@@ -94,6 +96,34 @@ describe('the reason screens', () => {
       ).toBe(true);
     },
   );
+
+  it.each<[Which, string, string[]]>([
+    ['cancel', 'Double booked', ['Late', 'Double booked']],
+    ['void', 'Wrong staff', ['Late', 'Double booked', 'Wrong staff']],
+  ])('a %s reason added again after its add got no answer, as %s, leaves %j', async (which, again, after) => {
+    const { api, list } = await openAt(which, ['Late']);
+    // The primary stores the first add, but its answer is lost on the way back.
+    const send = api.inner.send.bind(api.inner);
+    let lost = false;
+    api.inner.send = async (request: LanApiRequest) => {
+      const answer = await send(request);
+      if (lost || request.method !== 'POST') return answer;
+      lost = true;
+      throw new LanClientError('receiveTimeout', request);
+    };
+    const add = async (name: string, toast: string) => {
+      fireEvent.click(screen.getByRole('button', { name: 'Add Reason' }));
+      await typeName(list.title, name);
+      fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+      expect(await screen.findByText(toast)).toBeTruthy();
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    };
+    await add('Double booked', "Couldn't save. Please try again.");
+    await add(again, 'Reason saved');
+    await waitFor(() => expect(shown()).toEqual(after));
+    const stored = await s.db.select(list.table, undefined, ['name']);
+    expect(stored.map((r) => r.name).sort()).toEqual([...after].sort());
+  });
 
   it.each<Which>(['cancel', 'void'])(
     'stops a %s name at the 100 characters the primary takes',

@@ -15,8 +15,10 @@ import blockSvg from '@material-symbols/svg-400/outlined/block.svg?raw';
 import cancelSvg from '@material-symbols/svg-400/outlined/cancel.svg?raw';
 import deleteSvg from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import { useQuery } from '@tanstack/react-query';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
+import { UnsettledWriteKey } from '../../../../shared/lan/unsettled_write_key.ts';
 import type { ScreenObs } from '../../../../shared/utils/screen_obs.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import { IconActionButton } from '../../../../shared/widgets/glass/icon_action_button.tsx';
@@ -202,6 +204,9 @@ function _ReasonTypesScreen({ list }: { readonly list: ReasonList }) {
   const services = useAppServices();
   const ctx = useScreenContext();
   const query = useQuery(list.provider(services.api));
+  // The same reason added again after a failure is the add that may have landed: duplicates are
+  // allowed, so a new key would store it twice.
+  const [addKey] = useState(() => new UnsettledWriteKey());
 
   const add = async () => {
     const name = await _nameDialog(ctx, list);
@@ -212,7 +217,11 @@ function _ReasonTypesScreen({ list }: { readonly list: ReasonList }) {
       ctx,
       list,
       'create',
-      () => list.repository(services.api).create(name, loaded),
+      async () => {
+        const key = addKey.keyFor(JSON.stringify([name, loaded]));
+        await list.repository(services.api).create(name, loaded, key);
+        addKey.settled(key);
+      },
       t('storeLists.common.reasonSaved'),
     );
   };
