@@ -67,6 +67,11 @@ function _write<C extends RouteContract>(
   return _send(api, contract, { ...input, extras: { ...CATALOGUE_WRITE_EXTRAS, ...input.extras } });
 }
 
+/** The header of a create sent under a key of the caller's, so that a repeat stores nothing new. */
+function _keyed(idempotencyKey: string | undefined): { headers?: Record<string, string> } {
+  return idempotencyKey !== undefined ? { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } } : {};
+}
+
 const _idReply = z.object({ id: wireInt() });
 
 function _createdId(body: unknown, what: string): number {
@@ -167,10 +172,7 @@ export class ServiceRepository {
         : {}),
       addOnAutoPrompt: v.addOnAutoPrompt ?? false,
     };
-    const reply = await _write(this.api, serviceRoutes.create, {
-      body,
-      ...(idempotencyKey !== undefined ? { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } } : {}),
-    });
+    const reply = await _write(this.api, serviceRoutes.create, { body, ..._keyed(idempotencyKey) });
     if (reply === undefined || reply === null || reply === '')
       throw new JsonReadError('ServiceDto: no reply body');
     return serviceFromJson(reply);
@@ -334,13 +336,22 @@ export class CategoryRepository {
     return readList(body, categoryFromJson, 'categories');
   }
 
-  async create(name: string, type: CategoryType, nameAlt?: string | null): Promise<number> {
+  /** A create sent again under its first attempt's idempotency key is answered as that category, not stored twice. */
+  async create(
+    name: string,
+    type: CategoryType,
+    nameAlt?: string | null,
+    idempotencyKey?: string,
+  ): Promise<number> {
     const body = {
       name,
       ...(nameAlt !== undefined && nameAlt !== null ? { nameAlt } : {}),
       type: _typeText(type),
     };
-    return _createdId(await _write(this.api, categoryRoutes.create, { body }), 'category created');
+    return _createdId(
+      await _write(this.api, categoryRoutes.create, { body, ..._keyed(idempotencyKey) }),
+      'category created',
+    );
   }
 
   async update(id: number, v: CategoryUpdate): Promise<void> {

@@ -16,6 +16,7 @@ import { useLocation, useNavigate } from 'react-router';
 import { DataDomain, invalidateDomains } from '../../../shared/data/domain_dispatch.ts';
 import { Haptics } from '../../../shared/widgets/glass/haptics.ts';
 import { runGuardedMutation } from '../../../shared/widgets/guarded_commit/guarded_mutation.ts';
+import { UnsettledWriteKey } from '../../../shared/lan/unsettled_write_key.ts';
 import { menuDisplayName } from '../../../core/utils/text/display_name.ts';
 import { withRouteElevationScope } from '../../shared_data/action_token_interceptor.ts';
 import { useAppServices, useIsDarkTheme } from '../../shared_data/app_services_context.ts';
@@ -202,6 +203,9 @@ export function MenuScreen() {
 
   const [showHidden, setShowHidden] = useState(false);
   const [reorderMode, setReorderMode] = useState(false);
+  // The same category added again after a failure is the add that may have landed: names may
+  // repeat, so a new key would store it twice.
+  const [createKey] = useState(() => new UnsettledWriteKey());
   const [typeFilter, setTypeFilter] = useState<TypeFilter>('all');
   const [query, setQuery] = useState('');
   const [searchText, setSearchText] = useState('');
@@ -238,7 +242,11 @@ export function MenuScreen() {
       altLocale,
     });
     if (result === undefined || !screen.mounted()) return;
-    await write(() => repo.create(result.name, result.type, result.nameAlt), result.type);
+    await write(async () => {
+      const key = createKey.keyFor(JSON.stringify([result.name, result.type, result.nameAlt]));
+      await repo.create(result.name, result.type, result.nameAlt, key);
+      createKey.settled(key);
+    }, result.type);
   };
 
   const showEditDialog = async (c: CategoryDto) => {
