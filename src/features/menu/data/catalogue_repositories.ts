@@ -263,7 +263,8 @@ export class ProductRepository {
     return readList(await _send(this.api, productRoutes.list, { query }), productFromJson, 'products');
   }
 
-  async create(v: ProductCreate): Promise<number> {
+  /** A create sent again under its first attempt's idempotency key is answered as that product, not stored twice. */
+  async create(v: ProductCreate, idempotencyKey?: string): Promise<number> {
     const body = {
       name: v.name,
       ...(v.nameAlt !== null ? { nameAlt: v.nameAlt } : {}),
@@ -275,7 +276,10 @@ export class ProductRepository {
       trackInventory: v.trackInventory,
       priceType: v.priceType,
     };
-    return _createdId(await _write(this.api, productRoutes.create, { body }), 'product created');
+    return _createdId(
+      await _write(this.api, productRoutes.create, { body, ..._keyed(idempotencyKey) }),
+      'product created',
+    );
   }
 
   async update(id: number, v: ProductUpdate): Promise<void> {

@@ -16,6 +16,7 @@ import { useLocation, useParams } from 'react-router';
 import { menuDisplayName } from '../../../../core/utils/text/display_name.ts';
 import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
+import { UnsettledWriteKey } from '../../../../shared/lan/unsettled_write_key.ts';
 import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
 import { runGuardedMutation } from '../../../../shared/widgets/guarded_commit/guarded_mutation.ts';
 import { withRouteElevationScope } from '../../../shared_data/action_token_interceptor.ts';
@@ -495,10 +496,15 @@ function _ProductItemsBody({ category, title }: { readonly category: CategoryDto
     if (result !== undefined && screen.mounted()) refresh();
   };
   const showCreate = async () => {
+    // The editor stays open after a failed save, and the same values saved again are the create
+    // that may have landed: names repeat freely, so a new key would store the product twice.
+    const createKey = new UnsettledWriteKey();
     const result = await openProductEditor(t('menuItems.editor.addProduct'), {
       categoryId: category.id,
       onSave: async (v) => {
-        await repo.create(v);
+        const key = createKey.keyFor(JSON.stringify(v));
+        await repo.create(v, key);
+        createKey.settled(key);
       },
     });
     if (result !== undefined && screen.mounted()) refresh();
