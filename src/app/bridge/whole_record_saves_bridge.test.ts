@@ -1,7 +1,8 @@
 // Writes that send a whole record (a member's shifts, a member's record, the
 // staff display order, a role, a resource and its deactivation, the resource order, a customer's
 // profile, a gift card promotion rule, new or stored, and its switch, a
-// member's deactivation, a gift card's switch, a new role or resource) or
+// member's deactivation, a gift card's switch, a new role, resource or
+// membership tier) or
 // the values a form changed (a membership tier, a member's new time off, a
 // time clock entry added or corrected, a customer's note, the drawer's
 // starting float, an appointment's rooms, the
@@ -327,6 +328,16 @@ const cases: SaveCase[] = [
       await new ResourceRepository(api).create(`Added ${v}`, 'room', 1);
     },
     read: () => variantsNamed('resources', 'Added'),
+  },
+  {
+    // The tier form stays open on a failed add; the user puts the spend right and adds it again,
+    // which a replay of the first must not add as a second tier.
+    name: 'a new membership tier',
+    create: () => Promise.resolve(0),
+    save: async (api, _id, v) => {
+      await new CustomerMembershipRepository(api).createTier(`Added ${v}`, 50_000 + v, 0.07, '#445566');
+    },
+    read: () => variantsNamed('membership_tiers', 'Added'),
   },
   {
     // Only the changed values are sent, and a later save changes the same one.

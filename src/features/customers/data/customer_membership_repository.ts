@@ -195,10 +195,16 @@ export class CustomerMembershipRepository {
     return { applied: answer.applied, storeCredit: answer.storeCredit };
   }
 
-  /** Creates a tier, always with the icon "star", and answers its id. */
+  /**
+   * Creates a tier, always with the icon "star", and answers its id. Never
+   * kept for a later replay: the form says the save failed and stays open,
+   * the user adds the tier again once the primary is back, and the first
+   * try, replayed under its own key, would make a second tier.
+   */
   async createTier(name: string, minSpend: number, discountRate: number, colorHex: string): Promise<number> {
     const created = await callRoute(this._api, membershipRoutes.createTier, {
       body: { name, minSpend, discountRate, colorHex, iconName: 'star' },
+      extras: { neverBuffer: true },
     });
     return created.id;
   }
