@@ -751,6 +751,27 @@ describe('the dialog’s duplicate pressed again after its answer was lost', () 
     await run.duplicate(keyOf(cart, CartItemKind.service));
     expect(await counts()).toEqual([3, 3]);
   });
+
+  it('copies the line anew once the cart has read back the copy the lost press made', async () => {
+    const cart = host.newCart();
+    await cart.notifier.addService(await host.service());
+    expect(await cart.notifier.settledOk()).toBe(true);
+    const ticketId = await written(cart);
+    const loaded = host.newCart();
+    loaded.store.setState({ appendToTicketId: ticketId });
+    await loaded.notifier.loadFromTicket(await ticketOf(ticketId));
+    const isCopy = (r: LanApiRequest) => r.method === 'POST' && r.path.endsWith('/services');
+    host.gate.dropNext(isCopy, 'receiveTimeout');
+    expect(
+      await failureOf((await runOf(loaded)).duplicate(keyOf(loaded, CartItemKind.service))),
+    ).toBeInstanceOf(CheckoutCallbackException);
+    // Another edit brought the ticket's lines into the cart: the copy shows, and the desk asks for one more.
+    await loaded.notifier.reloadFromTicket(await ticketOf(ticketId));
+    expect(await loaded.notifier.settledOk()).toBe(true);
+    expect(loaded.notifier.state.items).toHaveLength(2);
+    await (await runOf(loaded)).duplicate(keyOf(loaded, CartItemKind.service));
+    expect([(await ticketOf(ticketId)).services.length, loaded.notifier.state.items.length]).toEqual([3, 3]);
+  });
 });
 
 describe('a customer attached in the dialog', () => {

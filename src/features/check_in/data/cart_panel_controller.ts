@@ -23,7 +23,6 @@ import { newIdempotencyKey } from '../../../core/utils/lan/lan_request.ts';
 import type { CertificateTicketRegistry } from '../../../shared/lan/certificate_ticket_marker.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { LanClientError } from '../../../shared/lan/lan_api.ts';
-import { UnsettledWriteKey } from '../../../shared/lan/unsettled_write_key.ts';
 import { Permission } from '../../../shared/models/permission.ts';
 import type { ScreenObs, ScreenObsSeverity } from '../../../shared/utils/screen_obs.ts';
 import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
@@ -108,23 +107,6 @@ function _lineKeysOf(cart: object): Map<string, string> {
   if (keys === undefined) {
     keys = new Map();
     _unansweredLineKeys.set(cart, keys);
-  }
-  return keys;
-}
-
-const _unsettledCopies = new WeakMap<object, UnsettledWriteKey>();
-
-/**
- * The key of a copy of a written service line whose press was not answered
- * with success, for each cart: the primary may have made the copy while its
- * answer was lost, so the same copy pressed again, from this panel, another
- * one or the checkout dialog, goes under that key and is made once.
- */
-export function cartLineCopyKeys(cart: object): UnsettledWriteKey {
-  let keys = _unsettledCopies.get(cart);
-  if (keys === undefined) {
-    keys = new UnsettledWriteKey();
-    _unsettledCopies.set(cart, keys);
   }
   return keys;
 }

@@ -33,7 +33,7 @@ import {
   _keptMessage,
 } from './cart_line_edits.ts';
 import { cartBlockingRedemptionIssues } from './cart_redemption.ts';
-import { CartPanelController, cartLineCopyKeys } from './cart_panel_controller.ts';
+import { CartPanelController } from './cart_panel_controller.ts';
 import { cartGroupLogName } from './cart_panel_values.ts';
 import type { QuickCheckout } from './quick_checkout_provider.ts';
 import { cartStillHolds, resetCartForNewSale } from './quick_checkout_provider.ts';
@@ -412,7 +412,7 @@ export class CartRowActions {
         customerId: last.ticketOwnerCustomerId,
       };
       const ticketId = last.persistedTicketId ?? this._appendTicketId();
-      const copies = cartLineCopyKeys(this._notifier);
+      const copies = this._notifier.lineCopies;
       const key = copies.keyFor(JSON.stringify({ ...copy, ticketId, lineId: last.ticketLineId }));
       await this._editLine(group, new _DuplicateLine({ ...copy, idempotencyKey: key }), {
         onlyItemId: last.id,

@@ -21,6 +21,7 @@ import type { CheckoutQuoteRequest, CheckoutQuoteResult } from '../../checkout/d
 import { canTakeCategory } from '../../staff/data/staff_picker.ts';
 import { AppendPrivilegeNotifier, appendPrivilegeNotifier } from '../../ticket/data/append_privilege.ts';
 import type { MoneyFailure } from '../../../shared/lan/money_failure.ts';
+import { UnsettledWriteKey } from '../../../shared/lan/unsettled_write_key.ts';
 import { classifyMoneyFailure } from '../../../shared/lan/money_failure.ts';
 import type { CustomerDto, MembershipTierDto } from '../../../shared/models/customer_dto.ts';
 import type { TicketWithDetails } from '../../../shared/models/ticket_with_details.ts';
@@ -158,10 +159,23 @@ export class CartNotifier {
   private _commitFuture: Promise<Outcome> | undefined;
   private _staleAfterWrite = false;
   private _disposed = false;
+  private _lineCopies = new UnsettledWriteKey();
 
   constructor(deps: CartNotifierDeps) {
     this._d = deps;
     this._target = deps.store.getState().cart;
+  }
+
+  /**
+   * The key of a copy of a written service line whose press was not answered
+   * with success: the primary may have made the copy while its answer was
+   * lost, so the same copy pressed again, from any panel over this cart or
+   * its checkout dialog, goes under that key and is made once. Once the cart
+   * is given the ticket's lines as the primary holds them, a copy that press
+   * made shows there, and the next press is a new copy.
+   */
+  get lineCopies(): UnsettledWriteKey {
+    return this._lineCopies;
   }
 
   /** The shown cart. */
@@ -900,6 +914,7 @@ export class CartNotifier {
 
   /** Fills the cart with the ticket (append mode); true when it was quoted. */
   loadFromTicket(ticket: TicketWithDetails): Promise<boolean> {
+    this._lineCopies = new UnsettledWriteKey();
     return this._submit(cartFromTicket(ticket, () => this._nextId++));
   }
 
@@ -909,6 +924,7 @@ export class CartNotifier {
    * lost redemption write has landed on the ticket.
    */
   reloadFromTicket(ticket: TicketWithDetails): Promise<ServerWrittenCommit> {
+    this._lineCopies = new UnsettledWriteKey();
     return this.commitServerWritten(() => {
       const target = this._target;
       let fresh = cartFromTicket(ticket, () => this._nextId++);

@@ -82,11 +82,7 @@ import {
   groupCartItems,
   isStagedRedemption,
 } from '../../data/cart_lines.ts';
-import {
-  CartPanelController,
-  cartLineCopyKeys,
-  cartResumableTicketId,
-} from '../../data/cart_panel_controller.ts';
+import { CartPanelController, cartResumableTicketId } from '../../data/cart_panel_controller.ts';
 import { cartGroupLogName } from '../../data/cart_panel_values.ts';
 import { cartBlockingRedemptionIssues, cartRedemptionIssues } from '../../data/cart_redemption.ts';
 import type { CartRowActions, CartRowActionsDeps } from '../../data/cart_row_actions.ts';
@@ -866,7 +862,7 @@ export class CartCheckout {
         staffId: line.assignedStaff?.id,
         customerId: line.ticketOwnerCustomerId,
       };
-      const copies = cartLineCopyKeys(this._notifier);
+      const copies = this._notifier.lineCopies;
       const copyKey = copies.keyFor(JSON.stringify({ ...copy, ticketId: target, lineId: line.ticketLineId }));
       try {
         await this._on(target, (api) =>
@@ -909,7 +905,7 @@ export class CartCheckout {
         customerId: owner,
         copyOfLineId: sourceId,
       };
-      const copies = cartLineCopyKeys(this._notifier);
+      const copies = this._notifier.lineCopies;
       const copyKey = copies.keyFor(JSON.stringify(written));
       try {
         const lineId = await this._on(ticketId, (api) =>
