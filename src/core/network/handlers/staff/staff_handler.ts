@@ -27,6 +27,7 @@ import { requireReferences } from '../../reference_guards.ts';
 import { distinctIds } from '../shared/chunked_reads.ts';
 import { checkDepositFlagTypes, ensureScopeKeepsSelection } from '../shared/deposit_flag_guard.ts';
 import {
+  anyStaffRow,
   commissionRateOutOfRange,
   nextStaffDisplayOrder,
   pinDigest,
@@ -232,7 +233,7 @@ export class StaffHandler {
       if (!(error instanceof PermissionDeniedException)) throw error;
       // Only the primary's own device may create the first member without a
       // token: another device could otherwise make itself the owner.
-      if (!isPrimaryDeviceSession() || (await _hasAnyStaff(this._ctx.db))) throw error;
+      if (!isPrimaryDeviceSession() || (await anyStaffRow(this._ctx.db))) throw error;
       return { actor: null, denial: error };
     }
   }
@@ -275,7 +276,7 @@ export class StaffHandler {
     const now = clock().getTime();
     const outcome = await db.transaction(async () => {
       // Two first members created at once: only one of them is the bootstrap.
-      if (denial !== undefined && (await _hasAnyStaff(db))) return { refused: denial.toResponse() };
+      if (denial !== undefined && (await anyStaffRow(db))) return { refused: denial.toResponse() };
       if (await pinDigestInUse(db, digest, null)) return { refused: errorResponse(409, 'pin_in_use') };
       // Asked again in the write: a role deleted on another device since the
       // check above has no holder to stop its delete, and would leave the
@@ -497,10 +498,6 @@ function _withPinDigest(request: FastifyRequest): CommandRequest {
   if (body === null || typeof body['pin'] !== 'string') return request;
   const hashed = { ...body, pin: pinDigest(body['pin']) };
   return { method: request.method, url: request.url, headers: request.headers, body: JSON.stringify(hashed) };
-}
-
-async function _hasAnyStaff(db: AppDatabase): Promise<boolean> {
-  return (await db.customSelect('SELECT 1 AS x FROM staff LIMIT 1')).length > 0;
 }
 
 async function _firstNonOwnerRoleId(db: AppDatabase): Promise<number | null> {
