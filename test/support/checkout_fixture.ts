@@ -510,6 +510,36 @@ export async function writeUnbookedSale(
 // ---------------------------------------------------------------------------
 // The primary
 
+/**
+ * Checks out a ticket of a 30.00 credited deposit with 90.00 on a card whose
+ * terminal charged `charged`, as a cashier; the ticket's surcharge and
+ * payment mismatch note afterwards.
+ */
+export async function payDepositAndCard(
+  store: CheckoutPrimary,
+  ticketId: number,
+  body: { readonly tip: unknown; readonly quotedTotal: unknown; readonly charged: unknown },
+): Promise<unknown> {
+  const paid = await store.call(
+    'POST',
+    `/api/tickets/${ticketId}/checkout`,
+    {
+      tip: body.tip,
+      quotedTotal: body.quotedTotal,
+      payments: [
+        { method: 'online_deposit', amount: 30 },
+        { method: 'credit_card', amount: 90, card: { merchantOrderNo: 'M-1', chargedAmount: body.charged } },
+      ],
+    },
+    { token: store.token('cashier') },
+  );
+  if (paid.status !== 200) throw new Error(`checkout failed: ${paid.status} ${paid.text}`);
+  const [row] = await store
+    .db()
+    .customSelect('SELECT surcharge, payment_mismatch_note FROM tickets WHERE id = ?', [ticketId]);
+  return row;
+}
+
 export interface CheckoutCallOptions {
   /** "X-Action-Token"; none by default. */
   readonly token?: string;

@@ -6,7 +6,7 @@
 
 import type { ReactElement } from 'react';
 import { MemoryRouter } from 'react-router';
-import { LanApi } from '../../../src/shared/lan/lan_api.ts';
+import { LanApi, LanClientError } from '../../../src/shared/lan/lan_api.ts';
 import type { LanApiRequest, LanResponse } from '../../../src/shared/lan/lan_api.ts';
 import { Permission } from '../../../src/shared/models/permission.ts';
 import { PrimaryLanApi } from '../primary_lan_api.ts';
@@ -36,6 +36,24 @@ export class MemberLanApi extends LanApi {
   writes(): [string, string, string | undefined][] {
     return this.inner.sent.filter((r) => r.method !== 'GET').map((r) => [r.method, r.url, r.body]);
   }
+}
+
+/**
+ * The primary applies the first POST sent through `api`, but its answer is
+ * lost on the way back (as after a receive time-out); later ones are
+ * answered. The count of POSTs sent so far.
+ */
+export function loseFirstPostAnswer(api: MemberLanApi): () => number {
+  const send = api.inner.send.bind(api.inner);
+  let posts = 0;
+  api.inner.send = async (request: LanApiRequest) => {
+    const answer = await send(request);
+    if (request.method !== 'POST') return answer;
+    posts += 1;
+    if (posts === 1) throw new LanClientError('receiveTimeout', request);
+    return answer;
+  };
+  return () => posts;
 }
 
 /** Signs in a member with `accessSettings` and renders the screen; the client it talks through. */

@@ -7,13 +7,12 @@ import { StoreSettingsRepository } from '../../../core/database/settings/store_s
 import { categories } from '../../../core/database/tables/staff_catalogue_tables.ts';
 import { CategoryHandler } from '../../../core/network/handlers/catalogue/category_handler.ts';
 import { StoreSettingsHandler } from '../../../core/network/handlers/settings/store_settings_handler.ts';
-import { LanClientError } from '../../../shared/lan/lan_api.ts';
-import type { LanApiRequest } from '../../../shared/lan/lan_api.ts';
 
 await installNodePage();
 
 const { cleanup, fireEvent, screen, waitFor, within } = await import('@testing-library/react');
-const { renderStoreList } = await import('../../../../test/support/web/store_lists_test_support.tsx');
+const { loseFirstPostAnswer, renderStoreList } =
+  await import('../../../../test/support/web/store_lists_test_support.tsx');
 const { MenuScreen } = await import('./menu_screen.tsx');
 
 const s = useSettingsPrimary((parts) => ({
@@ -61,16 +60,8 @@ describe('the menu screen', () => {
   ])('a category added again after its add got no answer, with %s', async (_case, again, after) => {
     await s.db.customStatement(`DELETE FROM ${categories.name}`);
     const api = await renderStoreList(s, <MenuScreen />);
-    // The primary stores the first add, but its answer is lost on the way back.
-    const send = api.inner.send.bind(api.inner);
-    let answered = 0;
-    api.inner.send = async (request: LanApiRequest) => {
-      const answer = await send(request);
-      if (request.method !== 'POST') return answer;
-      answered += 1;
-      if (answered === 1) throw new LanClientError('receiveTimeout', request);
-      return answer;
-    };
+    // The primary stores the first one, but its answer is lost on the way back.
+    const answered = loseFirstPostAnswer(api);
     const add = async (name: string) => {
       fireEvent.click(await screen.findByRole('button', { name: 'Add Category' }));
       const field = await screen.findByRole('textbox', { name: 'Name (en) *' });
@@ -81,7 +72,7 @@ describe('the menu screen', () => {
     await add('Nails');
     expect(await screen.findByText("Couldn't save. Please try again.")).toBeTruthy();
     await add(again);
-    await waitFor(() => expect(answered).toBe(2));
+    await waitFor(() => expect(answered()).toBe(2));
     const stored = await s.db.select(categories, undefined, ['name']);
     expect(stored.map((r) => r.name).sort()).toEqual(after);
   });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { customers } from '../../../database/tables/customer_tables.ts';
 import {
+  payDepositAndCard,
   useCheckoutPrimary,
   writeCheckoutTicket,
   writeDepositAppointment,
@@ -381,24 +382,9 @@ describe('POST /api/checkout/quote', () => {
       // The deposit pays the 20.00 tip first, so all 90.00 on the card is surcharged.
       expect(offered).toMatchObject({ amountDueAfterDeposit: 90, tenderPrices: { card: 92.7, cash: 90 } });
       const card = (offered['tenderPrices'] as Record<string, number>)['card'];
-      const paid = await store.call(
-        'POST',
-        `/api/tickets/${ticketId}/checkout`,
-        {
-          tip,
-          quotedTotal: offered['total'],
-          payments: [
-            { method: 'online_deposit', amount: 30 },
-            { method: 'credit_card', amount: 90, card: { merchantOrderNo: 'M-1', chargedAmount: card } },
-          ],
-        },
-        { token: store.token('cashier') },
-      );
-      expect(paid.status).toBe(200);
-      const [row] = await store
-        .db()
-        .customSelect('SELECT surcharge, payment_mismatch_note FROM tickets WHERE id = ?', [ticketId]);
-      expect(row).toEqual({ surcharge: 2.7, payment_mismatch_note: null });
+      expect(
+        await payDepositAndCard(store, ticketId, { tip, quotedTotal: offered['total'], charged: card }),
+      ).toEqual({ surcharge: 2.7, payment_mismatch_note: null });
     });
   });
 

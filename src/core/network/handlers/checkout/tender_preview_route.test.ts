@@ -3,6 +3,7 @@ import { customerPackages, egiftDeductions } from '../../../database/tables/cust
 import { cardTransactions } from '../../../database/tables/sales_tables.ts';
 import {
   CHECKOUT_START,
+  payDepositAndCard,
   useCheckoutPrimary,
   writeCheckoutTicket,
   writeDepositAppointment,
@@ -225,24 +226,10 @@ describe('POST /api/checkout/tender-preview', () => {
 
     // The card charged what the preview priced is what the checkout records, with nothing to review.
     const charged = legsOf((await preview({ ticketId, tip, legs: cases[0][0] })).json)[0]!['charge'];
-    const paid = await store.call(
-      'POST',
-      `/api/tickets/${ticketId}/checkout`,
-      {
-        tip,
-        quotedTotal: quoted['total'],
-        payments: [
-          { method: 'online_deposit', amount: 30 },
-          { method: 'credit_card', amount: 90, card: { merchantOrderNo: 'M-1', chargedAmount: charged } },
-        ],
-      },
-      { token: store.token('cashier') },
-    );
-    expect(paid.status).toBe(200);
-    const [row] = await store
-      .db()
-      .customSelect('SELECT surcharge, payment_mismatch_note FROM tickets WHERE id = ?', [ticketId]);
-    expect(row).toEqual({ surcharge: 2.7, payment_mismatch_note: null });
+    expect(await payDepositAndCard(store, ticketId, { tip, quotedTotal: quoted['total'], charged })).toEqual({
+      surcharge: 2.7,
+      payment_mismatch_note: null,
+    });
   });
 
   it('uses the ticket itself, not collectedFromTicketId, as the collection ticket', async () => {

@@ -8,14 +8,13 @@ import { products } from '../../../../core/database/tables/staff_catalogue_table
 import { CategoryHandler } from '../../../../core/network/handlers/catalogue/category_handler.ts';
 import { ProductHandler } from '../../../../core/network/handlers/catalogue/product_handler.ts';
 import { createCategoryRow } from '../../../../core/database/catalogue/catalogue_creation.ts';
-import { LanClientError } from '../../../../shared/lan/lan_api.ts';
-import type { LanApiRequest } from '../../../../shared/lan/lan_api.ts';
 
 await installNodePage();
 
 const { cleanup, fireEvent, screen, waitFor } = await import('@testing-library/react');
 const { MemoryRouter, Route, Routes } = await import('react-router');
-const { MemberLanApi } = await import('../../../../../test/support/web/store_lists_test_support.tsx');
+const { MemberLanApi, loseFirstPostAnswer } =
+  await import('../../../../../test/support/web/store_lists_test_support.tsx');
 const { renderOverlay } = await import('../../../../../test/support/web/prompt_test_support.tsx');
 const { createTestServices } = await import('../../../../../test/support/web/test_app_services.ts');
 const { CategoryItemsScreen } = await import('./category_items_screen.tsx');
@@ -52,29 +51,21 @@ describe('the items page of a product category', () => {
   ])('a product saved again after its create got no answer, with %s', async (_case, again, after) => {
     await s.db.customStatement(`DELETE FROM ${products.name}`);
     const api = await openProducts();
-    // The primary stores the first create, but its answer is lost on the way back.
-    const send = api.inner.send.bind(api.inner);
-    let answered = 0;
-    api.inner.send = async (request: LanApiRequest) => {
-      const answer = await send(request);
-      if (request.method !== 'POST') return answer;
-      answered += 1;
-      if (answered === 1) throw new LanClientError('receiveTimeout', request);
-      return answer;
-    };
+    // The primary stores the first one, but its answer is lost on the way back.
+    const answered = loseFirstPostAnswer(api);
     fireEvent.click(await screen.findByRole('button', { name: 'Add Item' }));
     fireEvent.change(await screen.findByRole('textbox', { name: 'Name (en)' }), {
       target: { value: 'Shampoo' },
     });
     fireEvent.change(screen.getByRole('textbox', { name: 'Price' }), { target: { value: '12' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
-    await waitFor(() => expect(answered).toBe(1));
+    await waitFor(() => expect(answered()).toBe(1));
     await waitFor(() =>
       expect(screen.getByRole('button', { name: 'Save' }).getAttribute('aria-busy')).toBe('false'),
     );
     fireEvent.change(screen.getByRole('textbox', { name: 'Name (en)' }), { target: { value: again } });
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
-    await waitFor(() => expect(answered).toBe(2));
+    await waitFor(() => expect(answered()).toBe(2));
     await waitFor(() => expect(screen.queryByTestId('productEditor')).toBeNull());
     const stored = await s.db.select(products, undefined, ['name']);
     expect(stored.map((r) => r.name).sort()).toEqual(after);

@@ -6,8 +6,6 @@ import { installNodePage } from '../../../../../test/support/web/node_page.ts';
 import { cancelReasonTypes } from '../../../../core/database/tables/booking_tables.ts';
 import { voidReasonTypes } from '../../../../core/database/tables/sales_tables.ts';
 import { seedVoidReasonTypesIfEmpty } from '../../../../core/database/upgrade/first_run_defaults.ts';
-import { LanClientError } from '../../../../shared/lan/lan_api.ts';
-import type { LanApiRequest } from '../../../../shared/lan/lan_api.ts';
 import {
   CancelReasonTypeHandler,
   VoidReasonTypeHandler,
@@ -16,7 +14,8 @@ import {
 await installNodePage();
 
 const { cleanup, fireEvent, screen, waitFor, within } = await import('@testing-library/react');
-const { renderStoreList } = await import('../../../../../test/support/web/store_lists_test_support.tsx');
+const { loseFirstPostAnswer, renderStoreList } =
+  await import('../../../../../test/support/web/store_lists_test_support.tsx');
 const { CancelReasonTypesScreen, VoidReasonTypesScreen } = await import('./reason_types_screen.tsx');
 
 const s = useSettingsPrimary(
@@ -103,14 +102,7 @@ describe('the reason screens', () => {
   ])('a %s reason added again after its add got no answer, as %s, leaves %j', async (which, again, after) => {
     const { api, list } = await openAt(which, ['Late']);
     // The primary stores the first add, but its answer is lost on the way back.
-    const send = api.inner.send.bind(api.inner);
-    let lost = false;
-    api.inner.send = async (request: LanApiRequest) => {
-      const answer = await send(request);
-      if (lost || request.method !== 'POST') return answer;
-      lost = true;
-      throw new LanClientError('receiveTimeout', request);
-    };
+    loseFirstPostAnswer(api);
     const add = async (name: string, toast: string) => {
       fireEvent.click(screen.getByRole('button', { name: 'Add Reason' }));
       await typeName(list.title, name);
