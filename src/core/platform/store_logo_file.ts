@@ -5,7 +5,8 @@
 // readers open a path only when its real location (links followed) lies
 // inside that directory. Host-only.
 
-import { open, realpath, rename } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { open, realpath, rename, rm } from 'node:fs/promises';
 import { join, relative, isAbsolute, sep } from 'node:path';
 import { OWNER_ONLY_FILE_MODE } from './owner_only_files.ts';
 
@@ -22,15 +23,23 @@ export function storeLogoFile(dataDir: string): string {
  */
 export async function writeStoreLogo(dataDir: string, bytes: Uint8Array): Promise<string> {
   const path = storeLogoFile(dataDir);
-  const tmp = `${path}.tmp`;
-  const file = await open(tmp, 'w', OWNER_ONLY_FILE_MODE);
+  // A name of this write's own: the screens' copy and one kept for another
+  // device's pick may be written at once, and two writers of one file would
+  // mix their bytes, the slower one then finding no file to rename.
+  const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
   try {
-    await file.writeFile(bytes);
-    await file.sync();
-  } finally {
-    await file.close();
+    const file = await open(tmp, 'wx', OWNER_ONLY_FILE_MODE);
+    try {
+      await file.writeFile(bytes);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(tmp, path);
+  } catch (error) {
+    await rm(tmp, { force: true });
+    throw error;
   }
-  await rename(tmp, path);
   const dir = await open(dataDir, 'r');
   try {
     await dir.sync();
