@@ -67,8 +67,7 @@ async function _move(
   const list = _heldList(env);
   const neighbour = list[index + step];
   if (neighbour === undefined || index + step < 0) return;
-  let finished = false;
-  const moved = await runGuardedMutation(ctx, {
+  await runGuardedMutation(ctx, {
     action: async () => {
       // Another device may have added, deleted or moved a type since this
       // list was read: the move goes onto the list as stored now, so that no
@@ -78,15 +77,16 @@ async function _move(
         if (i > 0 && !ctx.mounted()) return;
         await env.repo.patch(w.id, w.sortOrder);
       }
-      finished = true;
     },
     failureMessage: ctx.t('timeOff.types.saveFailed'),
     present: SettingsSnackBar.error,
     reason: 'time_off_type_reorder',
     logContext: { reason: 'time_off_type_move_failed', timeOffTypeId: type.id ?? 0 },
   });
-  // A failure reloads whatever the primary now holds; a finished move reloads while the row is shown.
-  if (!moved || (finished && ctx.mounted())) invalidateTimeOffTypes(env.queryClient);
+  // Any outcome reloads what the primary now holds, also once the screen is
+  // left: a move cut short there has written some places, and the time-off
+  // form reads the same held list.
+  invalidateTimeOffTypes(env.queryClient);
 }
 
 async function _delete(ctx: ScreenContext, env: TimeOffTypeRowEnv, type: TimeOffTypeDto): Promise<void> {
@@ -106,7 +106,7 @@ async function _delete(ctx: ScreenContext, env: TimeOffTypeRowEnv, type: TimeOff
     reason: 'time_off_type_delete',
     messageFor: (code) => (code === 'system_time_off_type' ? ctx.t('timeOff.types.systemType') : undefined),
   });
-  if (deleted && ctx.mounted()) invalidateTimeOffTypes(env.queryClient);
+  if (deleted) invalidateTimeOffTypes(env.queryClient);
 }
 
 /** Runs one of the row's actions. */

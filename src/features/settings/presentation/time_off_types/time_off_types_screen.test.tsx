@@ -11,6 +11,7 @@ import { SettingsTokenLanApi } from '../../../../../test/support/settings_token_
 import { seedDefaultTimeOffTypesIfEmpty } from '../../../../core/database/upgrade/first_run_defaults.ts';
 import { timeOffTypes } from '../../../../core/database/tables/staff_catalogue_tables.ts';
 import type { ScreenObsEvent } from '../../../../shared/utils/screen_obs.ts';
+import type { LanApiRequest, LanResponse } from '../../../../shared/lan/lan_api.ts';
 
 await installNodePage();
 
@@ -180,5 +181,41 @@ describe('the time-off types screen', () => {
         true,
       ),
     );
+  });
+
+  // Settings left while a write is on its way: the primary stores it, and the
+  // list the time-off form reads from the same cache must reload.
+  it.each([
+    ['an added type', 'add'],
+    ['a deleted type', 'delete'],
+    ['a move', 'move'],
+  ] as const)('reloads the held list after %s answered once the screen is gone', async (_, kind) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reached = false;
+    api = new (class extends SettingsTokenLanApi {
+      override async send(request: LanApiRequest): Promise<LanResponse> {
+        const answer = await super.send(request);
+        if (request.method === 'GET') return answer;
+        reached = true;
+        await held;
+        return answer;
+      }
+    })(() => p);
+    await p.db.insert(timeOffTypes, { name: 'Gym', sortOrder: 3, createdAt: 0 });
+    const queryClient = render();
+    await screen.findByTestId('timeOffTypeRow-Gym');
+    if (kind === 'add') {
+      fireEvent.click(screen.getByRole('button', { name: 'Add a new time-off/overtime type' }));
+      const dialog = await screen.findByRole('dialog', { name: 'Add Time Off / OT Type' });
+      const name = within(dialog).getByRole('textbox', { name: 'Name' });
+      fireEvent.change(name, { target: { value: 'Parental' } });
+      fireEvent.keyDown(name, { key: 'Enter' });
+    } else if (kind === 'delete') await confirmDelete('Gym');
+    else fireEvent.click(within(row('Gym')).getByRole('button', { name: 'Move up' }));
+    await waitFor(() => expect(reached).toBe(true));
+    cleanup();
+    release();
+    await waitFor(() => expect(queryClient.getQueryState([...TIME_OFF_TYPES_KEY])?.isInvalidated).toBe(true));
   });
 });

@@ -78,7 +78,8 @@ export function TimeOffTypesScreen() {
     if (choice === undefined || !screen.mounted()) return;
     try {
       await repo.create(choice.name, choice.color, choice.effect);
-      if (screen.mounted()) invalidateTimeOffTypes(services.queryClient);
+      // Also once the screen is left: the time-off form reads the same held list.
+      invalidateTimeOffTypes(services.queryClient);
     } catch (error) {
       if (_status(error) === 409) {
         if (screen.mounted()) SettingsSnackBar.error(t('timeOff.types.nameExists', { name: choice.name }));
