@@ -186,10 +186,10 @@ export function LoyaltyScreen() {
       present: SettingsSnackBar.error,
       reason: 'membership_tier_delete',
     });
-    if (ok && ctx.mounted()) {
-      invalidateDomains(queryClient, [DataDomain.membership]);
-      AppToast.success(t('giftCardAdmin.loyalty.tierDeleted'));
-    }
+    if (!ok) return;
+    // Also once the screen is left: the customer list holds its rows' tiers until invalidated.
+    invalidateDomains(queryClient, [DataDomain.membership]);
+    if (ctx.mounted()) AppToast.success(t('giftCardAdmin.loyalty.tierDeleted'));
   };
 
   let pointsSection;

@@ -1,0 +1,61 @@
+// The loyalty settings screen in a page's DOM against this device's real
+// host on a demo store (Node, with a happy-dom window installed as the page
+// first): what the rest of the device's screens see of a tier write.
+import { afterEach, describe, expect, it } from 'vitest';
+import { signedInPageApi, useDemoHost } from '../../../../../test/support/demo_host.ts';
+import { installNodePage } from '../../../../../test/support/web/node_page.ts';
+import type { LanApiRequest, LanResponse } from '../../../../shared/lan/lan_api.ts';
+
+await installNodePage();
+
+const { MemoryRouter } = await import('react-router');
+const { cleanup, fireEvent, screen, waitFor, within } = await import('@testing-library/react');
+const { renderOverlay } = await import('../../../../../test/support/web/prompt_test_support.tsx');
+const { createTestServices } = await import('../../../../../test/support/web/test_app_services.ts');
+const { membershipCustomerListQuery } = await import('../../../customers/data/membership_customer_list.ts');
+const { LoyaltyScreen } = await import('./loyalty_screen.tsx');
+
+const demo = useDemoHost();
+afterEach(cleanup);
+
+describe('deleting a membership tier', () => {
+  it('reloads the held customer list once stored, also after the screen was left', async () => {
+    const api = await signedInPageApi(demo);
+    // The delete's answer is held until the screen is gone.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reached = false;
+    const send = api.send.bind(api);
+    api.send = async (request: LanApiRequest): Promise<LanResponse> => {
+      const answer = await send(request);
+      if (request.method !== 'DELETE') return answer;
+      reached = true;
+      await held;
+      return answer;
+    };
+    const services = createTestServices({ api });
+    // The customers screen's whole list, held for the life of the app.
+    const list = membershipCustomerListQuery(api, '');
+    await services.queryClient.fetchQuery(list);
+    renderOverlay(
+      <MemoryRouter>
+        <LoyaltyScreen />
+      </MemoryRouter>,
+      { services, queryClient: services.queryClient },
+    );
+    const [tier] = await demo.db.customSelect<{ id: number }>(
+      'SELECT id FROM membership_tiers ORDER BY id LIMIT 1',
+    );
+    const row = await screen.findByTestId(`tierRow-${tier!.id}`);
+    fireEvent.click(within(row).getByRole('button', { name: 'Delete tier' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Delete Tier' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Delete Tier' }));
+    await waitFor(() => expect(reached).toBe(true));
+    cleanup();
+    release();
+    await waitFor(() => expect(services.queryClient.getQueryState(list.queryKey)?.isInvalidated).toBe(true));
+    expect(await demo.db.customSelect('SELECT id FROM membership_tiers WHERE id = ?', [tier!.id])).toEqual(
+      [],
+    );
+  });
+});
