@@ -25,6 +25,7 @@ import {
   createdCustomer,
   passCustomerAlerts,
   showCustomerPickerDialog,
+  tellCreatedCustomerUnread,
 } from './customer_picker_dialog.tsx';
 import styles from './cart_customer.module.css';
 import { CatalogueIcon } from '../catalogue/catalogue_icons.tsx';
@@ -97,7 +98,8 @@ export function CartCustomerBlock({
       created = await createdCustomer(ctx, queryRef.current, id, initialName, (q) =>
         queryClient.removeQueries({ queryKey: customerSearchKey(q) }),
       );
-    } catch {
+    } catch (error) {
+      tellCreatedCustomerUnread(ctx, error);
       return;
     }
     if (ctx.mounted()) await selectCustomer(created);

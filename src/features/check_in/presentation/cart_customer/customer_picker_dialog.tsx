@@ -12,7 +12,9 @@ import { formatPhone } from '../../../../core/utils/text/phone.ts';
 import { CustomerDto } from '../../../../shared/models/customer_dto.ts';
 import { CustomerUiModel } from '../../../../shared/models/customer_ui_model.ts';
 import { AllergyBadge, VipBadge } from '../../../../shared/widgets/badges/customer_badges.tsx';
+import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { ProgressRing } from '../../../../shared/widgets/toast/dialog_frame.tsx';
 import type { ScreenContext } from '../../../../shared/widgets/toast/screen_context.tsx';
@@ -66,6 +68,22 @@ export async function createdCustomer(
     byName.find((c) => c.id === id) ??
     (name === undefined || name.trim() === '' ? undefined : (await repo.search('')).find((c) => c.id === id));
   return found ?? new CustomerDto({ id, name: name ?? '' });
+}
+
+/**
+ * The new customer is stored but could not be read back, so it is not on the
+ * cart: the form has already closed as saved, and without a word the desk
+ * would take the sale on without the customer it just added.
+ */
+export function tellCreatedCustomerUnread(ctx: ScreenContext, error: unknown): void {
+  ctx.obs.reportError({
+    type: 'error',
+    severity: 'warning',
+    message: `cart_add_customer_read failed (${errorTypeName(error)})`,
+    context: { reason: 'cart_add_customer_read' },
+    error,
+  });
+  if (ctx.mounted()) AppToast.error(ctx.t('cartCustomer.loadFailed'));
 }
 
 export function CustomerSearchInput(p: {
