@@ -80,9 +80,9 @@ const cases: ChangesCase[] = [
 
 describe('held changes of one visit', () => {
   let farWeeks = 0;
-  it.each(cases)('$name are replayed as made on this device alone', async (c) => {
-    const api = await signedInPageApi(demo);
-    const repo = new AppointmentRepository(api);
+  /** A signed-in page's appointments and a future visit, moved first to weeks of its own. */
+  const visitOfItsOwn = async () => {
+    const repo = new AppointmentRepository(await signedInPageApi(demo));
     const [free] = await demo.db.customSelect<{ id: number }>(
       "SELECT id FROM appointments WHERE status = 'scheduled' AND scheduled_at > ? ORDER BY id DESC LIMIT 1",
       [Math.floor(Date.now() / 1000)],
@@ -91,7 +91,10 @@ describe('held changes of one visit', () => {
     // restored no-show is checked for such overlaps: the visit first moves to weeks of its own.
     farWeeks += 8;
     await repo.reschedule(Number(free!.id), daysOn(await visit(Number(free!.id)), farWeeks * 7));
-    const before = await visit(Number(free!.id));
+    return { repo, before: await visit(Number(free!.id)) };
+  };
+  it.each(cases)('$name are replayed as made on this device alone', async (c) => {
+    const { repo, before } = await visitOfItsOwn();
 
     await demo.registry.localServer.stop();
     try {
@@ -116,15 +119,7 @@ describe('held changes of one visit', () => {
   it('are replayed as made when a pass ends between them and the next one sends the rest', async () => {
     // The refused changes of the case before are no part of this one.
     await demo.db.customExec('DELETE FROM sync_buffer');
-    const api = await signedInPageApi(demo);
-    const repo = new AppointmentRepository(api);
-    const [free] = await demo.db.customSelect<{ id: number }>(
-      "SELECT id FROM appointments WHERE status = 'scheduled' AND scheduled_at > ? ORDER BY id DESC LIMIT 1",
-      [Math.floor(Date.now() / 1000)],
-    );
-    farWeeks += 8;
-    await repo.reschedule(Number(free!.id), daysOn(await visit(Number(free!.id)), farWeeks * 7));
-    const before = await visit(Number(free!.id));
+    const { repo, before } = await visitOfItsOwn();
 
     await demo.registry.localServer.stop();
     try {

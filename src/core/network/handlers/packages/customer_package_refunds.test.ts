@@ -353,6 +353,33 @@ describe('two cards sold on one ticket paid partly from a value package', () => 
   });
 });
 
+/** A completed 50.00 manicure visit paid in full by the value card; its ticket id. */
+async function visitPaidByCard(cardId: number, orderNumber: number): Promise<number> {
+  const visit = await p.db.insert(tickets, {
+    status: 'completed',
+    orderNumber,
+    createdAt: p.now(),
+    updatedAt: p.now(),
+    subtotal: 50,
+    total: 50,
+  });
+  await p.db.insert(ticketServices, {
+    ticketId: visit,
+    serviceId: await p.service(),
+    serviceName: 'Manicure',
+    price: 50,
+    status: 'completed',
+  });
+  await p.db.insert(payments, {
+    ticketId: visit,
+    method: 'package',
+    amount: 50,
+    paidAt: p.now(),
+    customerPackageId: cardId,
+  });
+  return visit;
+}
+
 describe('a value card refunded, credited back by a ticket refund, and refunded again', () => {
   it('gives back only what the first refund left and claws back only the rest of the commission', async () => {
     // Sold for 100.00 cash with a commission of 10.00; 50.00 of it paid a manicure.
@@ -369,29 +396,7 @@ describe('a value card refunded, credited back by a ticket refund, and refunded 
         remainingSessions: null,
       },
     });
-    const serviceId = await p.service();
-    const visit = await p.db.insert(tickets, {
-      status: 'completed',
-      orderNumber: 900,
-      createdAt: p.now(),
-      updatedAt: p.now(),
-      subtotal: 50,
-      total: 50,
-    });
-    await p.db.insert(ticketServices, {
-      ticketId: visit,
-      serviceId,
-      serviceName: 'Manicure',
-      price: 50,
-      status: 'completed',
-    });
-    await p.db.insert(payments, {
-      ticketId: visit,
-      method: 'package',
-      amount: 50,
-      paidAt: p.now(),
-      customerPackageId: cardId,
-    });
+    const visit = await visitPaidByCard(cardId, 900);
     await p.db.insert(customerPackageTransactions, {
       customerPackageId: cardId,
       type: 'redeem',
@@ -451,28 +456,7 @@ describe('a value card refunded again after a ticket refund, sold on a ticket wi
         remainingSessions: null,
       },
     });
-    const visit = await p.db.insert(tickets, {
-      status: 'completed',
-      orderNumber: 901,
-      createdAt: p.now(),
-      updatedAt: p.now(),
-      subtotal: 50,
-      total: 50,
-    });
-    await p.db.insert(ticketServices, {
-      ticketId: visit,
-      serviceId: await p.service(),
-      serviceName: 'Manicure',
-      price: 50,
-      status: 'completed',
-    });
-    await p.db.insert(payments, {
-      ticketId: visit,
-      method: 'package',
-      amount: 50,
-      paidAt: p.now(),
-      customerPackageId: cardId,
-    });
+    const visit = await visitPaidByCard(cardId, 901);
     await p.ledger(cardId, { type: 'redeem', valueDelta: -50, valueAfter: 50, ticketId: visit });
     const real = roundCents(50 + (tender.adjustment ?? 0) / 2);
     const first = await post(cardId, 'refund', {
