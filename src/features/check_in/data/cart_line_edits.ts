@@ -9,6 +9,7 @@ import type { TicketRepository } from '../../ticket/data/ticket_repository.ts';
 import type { VoucherRepository } from '../../vouchers/data/voucher_repository.ts';
 import type { CartItem, CartState, StaffDto } from './cart_lines.ts';
 import { CartItemKind } from './cart_lines.ts';
+import type { UnsettledWriteKey } from '../../../shared/lan/unsettled_write_key.ts';
 
 export interface _LineEdit {
   apply(kind: CartItemKind, ticketLineId: number, tickets: TicketRepository, ticketId: number): Promise<void>;
@@ -71,6 +72,27 @@ export class _SetQuantity implements _LineEdit {
     if (this.quantity > 0) return tickets.setProductQuantity(ticketId, lineId, this.quantity);
     return tickets.removeProduct(ticketId, lineId);
   }
+}
+
+/**
+ * A copy of a service line (of `service`) the ticket `ticketId` already holds, under the key
+ * the cart keeps for that copy until a press of it settles (`copies`).
+ */
+export function _duplicateOfWritten(
+  line: CartItem,
+  service: NonNullable<CartItem['service']>,
+  ticketId: number | undefined,
+  copies: UnsettledWriteKey,
+): _DuplicateLine {
+  const copy = {
+    serviceId: service.id,
+    name: service.name,
+    price: service.price,
+    staffId: line.assignedStaff?.id,
+    customerId: line.ticketOwnerCustomerId,
+  };
+  const idempotencyKey = copies.keyFor(JSON.stringify({ ...copy, ticketId, lineId: line.ticketLineId }));
+  return new _DuplicateLine({ ...copy, idempotencyKey });
 }
 
 export class _DuplicateLine implements _LineEdit {

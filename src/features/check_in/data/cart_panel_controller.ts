@@ -94,23 +94,6 @@ function _productLine(item: CartItem): _ProductLine {
   };
 }
 
-/**
- * The keys of the sale lines sent without an answer yet, for each cart. The
- * cart is the device's and outlives the panel that wrote it: a desk that
- * leaves the screen after a lost answer and holds the sale again from the
- * panel shown anew sends the same line under the same key.
- */
-const _unansweredLineKeys = new WeakMap<object, Map<string, string>>();
-
-function _lineKeysOf(cart: object): Map<string, string> {
-  let keys = _unansweredLineKeys.get(cart);
-  if (keys === undefined) {
-    keys = new Map();
-    _unansweredLineKeys.set(cart, keys);
-  }
-  return keys;
-}
-
 export interface RedeemApproval {
   readonly ok: boolean;
   readonly token: string | undefined;
@@ -161,8 +144,7 @@ export class CartPanelController {
     write: (key: string) => Promise<T>,
   ): Promise<T> {
     const sent = `${item.id}:${JSON.stringify(line)}`;
-    // The key of each sale line sent whose answer has not come yet, by cart line and what it sent.
-    const keys = _lineKeysOf(this._notifier);
+    const keys = this._notifier.unansweredLineKeys;
     const key = keys.get(sent) ?? newIdempotencyKey();
     keys.set(sent, key);
     const answer = await write(key);

@@ -26,7 +26,7 @@ import { CartItemKind, isStagedRedemption } from './cart_lines.ts';
 import type { _LineEdit } from './cart_line_edits.ts';
 import {
   _AssignStaff,
-  _DuplicateLine,
+  _duplicateOfWritten,
   _OverridePrice,
   _RemoveLine,
   _SetQuantity,
@@ -404,20 +404,13 @@ export class CartRowActions {
     const last = items.find((i) => i.id === lastId);
     const quantity = group.itemIds.length + 1;
     if (last?.fromTicket === true && last.service !== undefined) {
-      const copy = {
-        serviceId: last.service.id,
-        name: last.service.name,
-        price: last.service.price,
-        staffId: last.assignedStaff?.id,
-        customerId: last.ticketOwnerCustomerId,
-      };
-      const ticketId = last.persistedTicketId ?? this._appendTicketId();
       const copies = this._notifier.lineCopies;
-      const key = copies.keyFor(JSON.stringify({ ...copy, ticketId, lineId: last.ticketLineId }));
-      await this._editLine(group, new _DuplicateLine({ ...copy, idempotencyKey: key }), {
+      const ticketId = last.persistedTicketId ?? this._appendTicketId();
+      const copy = _duplicateOfWritten(last, last.service, ticketId, copies);
+      await this._editLine(group, copy, {
         onlyItemId: last.id,
         onServerApplied: (ticketId) => {
-          copies.settled(key);
+          copies.settled(copy.idempotencyKey!);
           this._logQuantity(group.label, quantity, ticketId);
         },
       });

@@ -160,6 +160,13 @@ export class CartNotifier {
   private _staleAfterWrite = false;
   private _disposed = false;
   private _lineCopies = new UnsettledWriteKey();
+  /**
+   * The key of each sale line sent to the ticket whose answer has not come
+   * yet, by cart line and what it sent. The cart outlives the panel that
+   * wrote it: a desk that leaves the screen after a lost answer and holds the
+   * sale again from the panel shown anew sends the same line under the same key.
+   */
+  readonly unansweredLineKeys = new Map<string, string>();
 
   constructor(deps: CartNotifierDeps) {
     this._d = deps;

@@ -74,7 +74,7 @@ import {
   checkoutStartSentence,
   productGroupOf,
 } from '../../data/cart_checkout_lines.ts';
-import { _DuplicateLine, _RemoveLine, _SetQuantity, _keptMessage } from '../../data/cart_line_edits.ts';
+import { _duplicateOfWritten, _RemoveLine, _SetQuantity, _keptMessage } from '../../data/cart_line_edits.ts';
 import type { CartItem, CartState, VoucherDto } from '../../data/cart_lines.ts';
 import {
   CartItemKind,
@@ -855,25 +855,13 @@ export class CartCheckout {
     const sentence = () => `Added another "${this._label(line)}" to the cart`;
     const target = run.target;
     if (line.fromTicket && line.ticketLineId !== undefined && target !== undefined) {
-      const copy = {
-        serviceId: service.id,
-        name: service.name,
-        price: service.price,
-        staffId: line.assignedStaff?.id,
-        customerId: line.ticketOwnerCustomerId,
-      };
       const copies = this._notifier.lineCopies;
-      const copyKey = copies.keyFor(JSON.stringify({ ...copy, ticketId: target, lineId: line.ticketLineId }));
+      const copy = _duplicateOfWritten(line, service, target, copies);
       try {
         await this._on(target, (api) =>
-          new _DuplicateLine({ ...copy, idempotencyKey: copyKey }).apply(
-            line.kind,
-            line.ticketLineId!,
-            new TicketRepository(api),
-            target,
-          ),
+          copy.apply(line.kind, line.ticketLineId!, new TicketRepository(api), target),
         );
-        copies.settled(copyKey);
+        copies.settled(copy.idempotencyKey!);
         this._d.actions._logCart('cart_item_added', sentence, { ticketId: target });
         const ticket = await this._on(target, (api) => new TicketRepository(api).fetchTicket(target));
         if (!this._d.mounted()) return undefined;
