@@ -9,6 +9,7 @@ import type { z } from 'zod';
 import { JsonReadError } from '../models/json_read.ts';
 import { firstFailureField, routeName, routePath } from '../api/wire.ts';
 import type { RouteAnswerOf, RouteBody, RouteContract, RouteParams, RouteQuery } from '../api/wire.ts';
+import { IDEMPOTENCY_KEY_HEADER } from '../../core/utils/lan/lan_request.ts';
 import type { QueryValue } from '../../core/utils/lan/lan_request.ts';
 import type { LanApi, LanApiRequestInit, LanResponse } from './lan_api.ts';
 import type { LanExtras } from './lan_extras.ts';
@@ -141,4 +142,15 @@ export async function sendForBody(
     }),
   );
   return response.body;
+}
+
+/**
+ * The headers of a write sent under a key of the caller's, kept across the
+ * presses whose answer was lost so that a repeat stores nothing new; with no
+ * key, none, and the client stamps a new one.
+ */
+export function writeKeyHeaders(idempotencyKey: string | undefined): {
+  readonly headers?: Record<string, string>;
+} {
+  return idempotencyKey === undefined ? {} : { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } };
 }

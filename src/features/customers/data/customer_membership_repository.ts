@@ -6,10 +6,9 @@
 
 import { customerRoutes, membershipRoutes } from '../../../shared/api/customers.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { callRoute } from '../../../shared/lan/route_call.ts';
+import { callRoute, writeKeyHeaders } from '../../../shared/lan/route_call.ts';
 import { MembershipTierDto } from '../../../shared/models/customer_dto.ts';
 import { answerDateTime } from '../../../shared/models/json_read.ts';
-import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
 import { formatIsoDate, formatIsoLocal } from '../../../core/utils/time/iso_date_time.ts';
 import { fetchMembershipCustomers } from './membership_customer_list.ts';
 import type { CustomerMembershipDto } from './membership_customer_list.ts';
@@ -143,7 +142,7 @@ export class CustomerMembershipRepository {
         ..._given('notes', values.notes),
         ...(values.tags.length > 0 ? { tags: [...values.tags] } : {}),
       },
-      ...(idempotencyKey !== undefined ? { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } } : {}),
+      ...writeKeyHeaders(idempotencyKey),
     });
     return created.id;
   }

@@ -11,8 +11,7 @@
 import { customerRoutes } from '../../../shared/api/customers.ts';
 import type { CustomerActivityAnswer, CustomerNoteAnswer } from '../../../shared/api/customers.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
-import { callRoute, readRouteAnswer, routeRequest } from '../../../shared/lan/route_call.ts';
+import { callRoute, readRouteAnswer, routeRequest, writeKeyHeaders } from '../../../shared/lan/route_call.ts';
 import { answerDateTime } from '../../../shared/models/json_read.ts';
 import { noteTypeRaisesAlert } from '../../../core/utils/rules/customer_alert_rules.ts';
 
@@ -165,7 +164,7 @@ export class CustomerNotesRepository {
     const note = await callRoute(this._api, customerRoutes.addNote, {
       params: { id: customerId },
       body: { content, type, isPinned },
-      ...(idempotencyKey !== undefined ? { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } } : {}),
+      ...writeKeyHeaders(idempotencyKey),
     });
     return note.id;
   }

@@ -7,11 +7,11 @@
 // Shared code: no Node API, no DOM.
 
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
-import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
 import { formatIsoLocal, parseIsoDateTime } from '../../../core/utils/time/iso_date_time.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
 import { GiftCardRecordError } from './gift_card_admin_repository.ts';
+import { writeKeyHeaders } from '../../../shared/lan/route_call.ts';
 
 export interface GiftCardPromoRuleDto {
   readonly id: number;
@@ -180,7 +180,7 @@ export class GiftCardPromoRuleRepository {
         path: '/api/gift-card-promo-rules',
         body,
         extras: { neverBuffer: true },
-        ...(idempotencyKey !== undefined ? { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } } : {}),
+        ...writeKeyHeaders(idempotencyKey),
       }),
     );
     const id = isJsonObject(answer.body) ? answer.body['id'] : undefined;

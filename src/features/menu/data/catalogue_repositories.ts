@@ -10,7 +10,6 @@
 // Shared code: no Node API, no DOM.
 
 import { z } from 'zod';
-import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
 import { categoryRoutes, productRoutes, serviceRoutes } from '../../../shared/api/catalogue.ts';
 import { serviceAvailabilityRoutes } from '../../../shared/api/appointments.ts';
 import { servicePackageRoutes } from '../../../shared/api/packages.ts';
@@ -19,7 +18,7 @@ import type { RouteContract } from '../../../shared/api/wire.ts';
 import { markRealWritten } from '../../../shared/lan/wire_decode.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import type { LanExtras } from '../../../shared/lan/lan_extras.ts';
-import { readDeclared, routeRequest } from '../../../shared/lan/route_call.ts';
+import { readDeclared, routeRequest, writeKeyHeaders } from '../../../shared/lan/route_call.ts';
 import type { RouteCallInput } from '../../../shared/lan/route_call.ts';
 import { JsonReadError } from '../../../shared/models/json_read.ts';
 import {
@@ -65,11 +64,6 @@ function _write<C extends RouteContract>(
   input: RouteCallInput<C>,
 ): Promise<unknown> {
   return _send(api, contract, { ...input, extras: { ...CATALOGUE_WRITE_EXTRAS, ...input.extras } });
-}
-
-/** The header of a create sent under a key of the caller's, so that a repeat stores nothing new. */
-function _keyed(idempotencyKey: string | undefined): { headers?: Record<string, string> } {
-  return idempotencyKey !== undefined ? { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } } : {};
 }
 
 const _idReply = z.object({ id: wireInt() });
@@ -172,7 +166,7 @@ export class ServiceRepository {
         : {}),
       addOnAutoPrompt: v.addOnAutoPrompt ?? false,
     };
-    const reply = await _write(this.api, serviceRoutes.create, { body, ..._keyed(idempotencyKey) });
+    const reply = await _write(this.api, serviceRoutes.create, { body, ...writeKeyHeaders(idempotencyKey) });
     if (reply === undefined || reply === null || reply === '')
       throw new JsonReadError('ServiceDto: no reply body');
     return serviceFromJson(reply);
@@ -277,7 +271,7 @@ export class ProductRepository {
       priceType: v.priceType,
     };
     return _createdId(
-      await _write(this.api, productRoutes.create, { body, ..._keyed(idempotencyKey) }),
+      await _write(this.api, productRoutes.create, { body, ...writeKeyHeaders(idempotencyKey) }),
       'product created',
     );
   }
@@ -353,7 +347,7 @@ export class CategoryRepository {
       type: _typeText(type),
     };
     return _createdId(
-      await _write(this.api, categoryRoutes.create, { body, ..._keyed(idempotencyKey) }),
+      await _write(this.api, categoryRoutes.create, { body, ...writeKeyHeaders(idempotencyKey) }),
       'category created',
     );
   }

@@ -5,12 +5,11 @@
 // keys in its order. Shared code: no Node API, no DOM.
 
 import { z } from 'zod';
-import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
 import { servicePackageRoutes } from '../../../shared/api/packages.ts';
 import type { PackageDefinitionBody } from '../../../shared/api/packages.ts';
 import { wireInt } from '../../../shared/api/wire.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { readDeclared, routeRequest } from '../../../shared/lan/route_call.ts';
+import { readDeclared, routeRequest, writeKeyHeaders } from '../../../shared/lan/route_call.ts';
 import { markRealWritten } from '../../../shared/lan/wire_decode.ts';
 import { CATALOGUE_WRITE_EXTRAS } from './catalogue_repositories.ts';
 
@@ -64,7 +63,7 @@ export class PackageTemplateWrites {
       routeRequest(servicePackageRoutes.create, {
         body: _wire(body),
         extras: CATALOGUE_WRITE_EXTRAS,
-        ...(idempotencyKey !== undefined ? { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } } : {}),
+        ...writeKeyHeaders(idempotencyKey),
       }),
     );
     return readDeclared(_created, markRealWritten(reply.body), 'service package created').id;

@@ -9,11 +9,10 @@
 // Shared code: no Node API, no DOM.
 
 import { z } from 'zod';
-import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
 import { resourceRoutes } from '../../../shared/api/catalogue.ts';
 import { wireInt } from '../../../shared/api/wire.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { readDeclared, routeRequest } from '../../../shared/lan/route_call.ts';
+import { readDeclared, routeRequest, writeKeyHeaders } from '../../../shared/lan/route_call.ts';
 import type { RouteCallInput } from '../../../shared/lan/route_call.ts';
 import type { RouteContract } from '../../../shared/api/wire.ts';
 
@@ -207,7 +206,7 @@ export class ResourceRepository {
     const body = await this._body(resourceRoutes.create, {
       body: { name, type, capacity },
       extras: { neverBuffer: true },
-      ...(idempotencyKey !== undefined ? { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } } : {}),
+      ...writeKeyHeaders(idempotencyKey),
     });
     return readDeclared(z.object({ id: wireInt() }), body, 'resource create').id;
   }

@@ -6,7 +6,7 @@
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
 import { sessionRoutes } from '../../../shared/api/sessions.ts';
-import { callRoute } from '../../../shared/lan/route_call.ts';
+import { callRoute, writeKeyHeaders } from '../../../shared/lan/route_call.ts';
 import { answerDateTime } from '../../../shared/models/json_read.ts';
 import type { CashMovementDto, CashMovementType, SessionDto, SessionSummaryDto } from './session_models.ts';
 import { sessionOf } from './session_models.ts';
@@ -91,7 +91,7 @@ export class SessionRepository {
     const closed = await callRoute(this.api, sessionRoutes.close, {
       params: { id: sessionId },
       body,
-      ...(idempotencyKey !== undefined ? { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } } : {}),
+      ...writeKeyHeaders(idempotencyKey),
       extras: { neverBuffer: true },
     });
     return sessionOf(closed);

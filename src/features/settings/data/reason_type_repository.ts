@@ -10,11 +10,10 @@
 // add whose answer was lost goes again under its first key.
 // Shared code: no Node API, no DOM.
 
-import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
 import { cancelReasonTypeRoutes, voidReasonTypeRoutes } from '../../../shared/api/settings.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import type { LanExtras } from '../../../shared/lan/lan_extras.ts';
-import { callRoute, readRouteAnswer, routeRequest } from '../../../shared/lan/route_call.ts';
+import { callRoute, readRouteAnswer, routeRequest, writeKeyHeaders } from '../../../shared/lan/route_call.ts';
 
 export interface ReasonTypeDto {
   readonly id: number;
@@ -47,7 +46,7 @@ export class ReasonTypeRepository {
   async create(name: string, sortOrder: number, idempotencyKey?: string): Promise<void> {
     await callRoute(this._api, this._routes.create, {
       body: { name, sortOrder },
-      ...(idempotencyKey !== undefined ? { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } } : {}),
+      ...writeKeyHeaders(idempotencyKey),
       extras: _WRITE_EXTRAS,
     });
   }

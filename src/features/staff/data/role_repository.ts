@@ -2,11 +2,10 @@
 // the primary reaches the caller as `LanRequestError`; nothing is caught or
 // mapped here.
 
-import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
 import { roleRoutes } from '../../../shared/api/staff.ts';
 import type { RoleAnswer } from '../../../shared/api/staff.ts';
 import type { LanClient } from '../../../shared/lan/lan_client.ts';
-import { callRouteOk } from '../../../shared/lan/route_call.ts';
+import { callRouteOk, writeKeyHeaders } from '../../../shared/lan/route_call.ts';
 import { Permission, permissionFromWire } from '../../../shared/models/permission.ts';
 
 /** A role as the primary lists it. Two roles are equal when their ids are. */
@@ -79,7 +78,7 @@ export class RoleRepository {
       await callRouteOk(this._client, roleRoutes.create, {
         body,
         extras: { neverBuffer: true },
-        ...(idempotencyKey !== undefined ? { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } } : {}),
+        ...writeKeyHeaders(idempotencyKey),
       })
     ).id;
   }

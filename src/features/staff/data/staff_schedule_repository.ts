@@ -2,11 +2,10 @@
 // primary. A refusal of the primary reaches the caller as `LanRequestError`;
 // nothing is caught here. Shared code: no Node API, no DOM.
 
-import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
 import { formatIsoLocal } from '../../../core/utils/time/iso_date_time.ts';
 import { staffScheduleRoutes } from '../../../shared/api/staff.ts';
 import type { LanClient } from '../../../shared/lan/lan_client.ts';
-import { callRouteOk } from '../../../shared/lan/route_call.ts';
+import { callRouteOk, writeKeyHeaders } from '../../../shared/lan/route_call.ts';
 import {
   StaffScheduleBundle,
   TimeOff,
@@ -80,7 +79,7 @@ export class StaffScheduleRepository {
         ...(note !== undefined && note !== null ? { note } : {}),
       },
       extras: { neverBuffer: true },
-      ...(idempotencyKey !== undefined ? { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } } : {}),
+      ...writeKeyHeaders(idempotencyKey),
     });
     return TimeOff.fromAnswer(answer);
   }

@@ -4,12 +4,11 @@
 // reaches the caller as `LanRequestError`, and an answer that cannot be read
 // fails the call. Shared code: no Node API, no DOM.
 
-import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
 import { formatIsoLocal } from '../../../core/utils/time/iso_date_time.ts';
 import { timeClockRoutes } from '../../../shared/api/staff.ts';
 import type { RouteAnswerOf } from '../../../shared/api/wire.ts';
 import type { LanClient } from '../../../shared/lan/lan_client.ts';
-import { callRouteOk } from '../../../shared/lan/route_call.ts';
+import { callRouteOk, writeKeyHeaders } from '../../../shared/lan/route_call.ts';
 import { answerDateTime } from '../../../shared/models/json_read.ts';
 
 /** The answer of clock-in and clock-out; the entry is named by its id. */
@@ -86,7 +85,7 @@ export class TimeClockRepository {
   async clockToggleByPin(pin: string, idempotencyKey?: string): Promise<ClockToggleResult> {
     const answer = await callRouteOk(this._client, timeClockRoutes.clockToggle, {
       body: { pin },
-      ...(idempotencyKey !== undefined ? { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } } : {}),
+      ...writeKeyHeaders(idempotencyKey),
     });
     return {
       staffName: answer.staffName,
@@ -134,7 +133,7 @@ export class TimeClockRepository {
         ...(clockedOutAt !== null ? { clockedOutAt: formatIsoLocal(clockedOutAt) } : {}),
       },
       extras: { neverBuffer: true },
-      ...(idempotencyKey !== undefined ? { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } } : {}),
+      ...writeKeyHeaders(idempotencyKey),
     });
   }
 

@@ -22,7 +22,7 @@ import type { ReversalPreviewAnswer } from '../../../shared/api/tickets/reversal
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 import { routePath } from '../../../shared/api/wire.ts';
 import type { RouteAnswerOf, RouteBody, RouteContract } from '../../../shared/api/wire.ts';
-import { callRoute, readRouteAnswer, routeRequest } from '../../../shared/lan/route_call.ts';
+import { callRoute, readRouteAnswer, routeRequest, writeKeyHeaders } from '../../../shared/lan/route_call.ts';
 import type { RouteCallInput } from '../../../shared/lan/route_call.ts';
 import { AuditEntryDto } from './ticket_audit.ts';
 
@@ -260,11 +260,6 @@ function _merge(...parts: _Options[]): _Options {
   };
 }
 
-/** A write's own key, when the caller keeps one across its retries; else the client stamps a new one. */
-function _keyOptions(idempotencyKey: string | undefined): _Options {
-  return idempotencyKey === undefined ? {} : { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } };
-}
-
 function _holdOptions(holdKey: string | undefined): _Options {
   return holdKey === undefined || holdKey === '' ? {} : { headers: { [CARD_REVERSAL_HOLD_HEADER]: holdKey } };
 }
@@ -358,7 +353,7 @@ export class TicketRepository {
     const options = _merge(
       _tokenOptions(args.actionToken),
       args.neverBuffer === true ? { extras: { neverBuffer: true } } : {},
-      _keyOptions(args.idempotencyKey),
+      writeKeyHeaders(args.idempotencyKey),
     );
     const answer = await callRoute(this._api, ticketLineRoutes.addService, {
       params: { id: args.ticketId },
@@ -399,7 +394,7 @@ export class TicketRepository {
         ...(args.staffId !== undefined ? { staffId: args.staffId } : {}),
         ...(args.customPrice !== undefined ? { customPrice: args.customPrice } : {}),
       },
-      ..._keyOptions(args.idempotencyKey),
+      ...writeKeyHeaders(args.idempotencyKey),
     });
     return answer.lineId;
   }
@@ -420,7 +415,7 @@ export class TicketRepository {
         price: args.price,
         ...(args.staffId !== undefined ? { staffId: args.staffId } : {}),
       },
-      ..._keyOptions(args.idempotencyKey),
+      ...writeKeyHeaders(args.idempotencyKey),
     });
     return answer.lineId;
   }
@@ -441,7 +436,7 @@ export class TicketRepository {
         ...(args.promoRuleId !== undefined ? { promoRuleId: args.promoRuleId } : {}),
         ...(args.bonusAmount !== undefined ? { bonusAmount: args.bonusAmount } : {}),
       },
-      ..._keyOptions(args.idempotencyKey),
+      ...writeKeyHeaders(args.idempotencyKey),
     });
     return answer.lineId;
   }

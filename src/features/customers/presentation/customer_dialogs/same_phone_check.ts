@@ -2,11 +2,15 @@
 // phone number are offered: the user picks one of them, or keeps the new one
 // as a different person. Numbers compare as digits only.
 
-import { IDEMPOTENCY_KEY_HEADER } from '../../../../core/utils/lan/lan_request.ts';
 import { normalizePhone } from '../../../../core/utils/text/contact_normalize.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { customerRoutes } from '../../../../shared/api/customers.ts';
-import { callRoute, readRouteAnswer, routeRequest } from '../../../../shared/lan/route_call.ts';
+import {
+  callRoute,
+  readRouteAnswer,
+  routeRequest,
+  writeKeyHeaders,
+} from '../../../../shared/lan/route_call.ts';
 
 /** An existing customer who shares the number. */
 export interface SamePhoneCustomer {
@@ -74,7 +78,7 @@ export async function createCustomer(
       ...(customer.phone !== undefined ? { phone: customer.phone } : {}),
       ...(customer.notes !== undefined ? { notes: customer.notes } : {}),
     },
-    ...(idempotencyKey !== undefined ? { headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } } : {}),
+    ...writeKeyHeaders(idempotencyKey),
   });
   return created.id;
 }
