@@ -348,6 +348,26 @@ describe('restoring a store onto this device', () => {
     });
   });
 
+  it('wipes a store restored without staff before this device sets up another store', async () => {
+    await signIn();
+    await bridge('POST', '/device/onboarding/cloud/adopt', { storeId: 'S', storeCode: 'S-CODE' });
+    sync.seedRows('S', [customer]);
+    expect(await restore()).toEqual({ next: 'ownerPin', networkError: false });
+    const db = host.registry!.database;
+    // The app closed on the owner step; the owner then chose to set up a new store instead.
+    const registered = await bridge('POST', '/device/onboarding/register', {
+      name: 'Other Salon',
+      address: '',
+      contactEmail: null,
+      contactPhone: null,
+    });
+    expect(registered.body).toEqual({ result: null });
+    const settings = Object.fromEntries(await readAllAppSettings(db));
+    expect(settings['store_id']).toMatch(/./);
+    expect(settings['store_id']).not.toBe('S');
+    expect(await db.customSelect('SELECT id FROM customers')).toEqual([]);
+  });
+
   it('tells the page the outcome of a restore that ended while its event stream was down', async () => {
     await signIn();
     await bridge('POST', '/device/onboarding/cloud/adopt', { storeId: 'S', storeCode: 'S-CODE' });

@@ -491,7 +491,13 @@ export function mountCloudSignInRoutes(
       options.publish({ name: 'invalidateAll', data: { domains: [...dataDomains] } });
       // A retry resumes after the pages applied before it, so this run alone may not have seen the
       // staff; the store has them when the earlier run put them in.
-      if (!result.staffRestored && !(await anyStaffRow(r.database))) return finish('ownerPin', false);
+      if (!result.staffRestored && !(await anyStaffRow(r.database))) {
+        // The copy is whole but onboarding is not: until the owner step completes it, the rows stay
+        // marked as this store's, so that a device closed here and then set up as another store, or
+        // enrolled elsewhere, wipes them first instead of keeping them under the other store.
+        await markRestorePartialCopy(r.database, storeId);
+        return finish('ownerPin', false);
+      }
       // Complete before it is announced: a page reloaded at once must not come back to onboarding.
       await writeAppSetting(r.database, AppSettingKey.onboardingComplete, 'true');
       void r.imports.poll.runOnce().catch(() => {});
