@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud } from '../../../../test/fakes/fake_cloud.ts';
-import type { FakeCloud } from '../../../../test/fakes/fake_cloud.ts';
+import type { FakeCloud, FakeCloudRoutes } from '../../../../test/fakes/fake_cloud.ts';
 import { fakeCloudSyncRoutes } from '../../../../test/fakes/fake_cloud_sync_routes.ts';
 import { useDemoHost } from '../../../../test/support/demo_host.ts';
 import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
@@ -19,8 +19,21 @@ import { buildDeviceRoleController } from './device_role_routes.ts';
 
 const sync = fakeCloudSyncRoutes();
 let cloud: FakeCloud;
+/** When set, the next restore page is held until the test lets it go. */
+let restoreGate: { readonly reached: () => void; readonly released: Promise<void> } | undefined;
+const storeRoutes: FakeCloudRoutes = async (call) => {
+  if (call.method === 'POST' && call.path === '/v1/stores/S/primary-cert')
+    return { status: 200, body: { ok: true } };
+  if (call.path === '/v1/restore/rows' && restoreGate !== undefined) {
+    const gate = restoreGate;
+    restoreGate = undefined;
+    gate.reached();
+    await gate.released;
+  }
+  return undefined;
+};
 beforeAll(async () => {
-  cloud = await startFakeCloud({ plainHttp: true, routes: [sync.routes] });
+  cloud = await startFakeCloud({ plainHttp: true, routes: [storeRoutes, sync.routes] });
 });
 afterAll(() => cloud.close());
 
@@ -96,6 +109,40 @@ describe('becoming primary', () => {
     expect(demo.registry.syncBuffer.service.isRunning).toBe(true);
     expect([demo.registry.roles.role, demo.registry.localServer.boundPort]).toEqual(['secondary', undefined]);
     demo.registry.syncBuffer.service.stop();
+  });
+});
+
+describe('a second operation while a switch runs', () => {
+  it('is turned away and leaves the running switch alone, whose restore runs once', async () => {
+    await asSecondary();
+    await demo.db.customUpdate('DELETE FROM sync_outbox', []);
+    await writeAppSetting(demo.db, 'store_id', 'S');
+    await writeAppSetting(demo.db, 'cloud_sync_endpoint', cloud.baseUrl);
+    await demo.registry.credentials.setDeviceToken('device-token-1');
+    sync.seedRows('S', [{ table: 'customers', pk: '1', payload: { id: 1, name: 'Ann' } }]);
+    const pages = () => cloud.requests.filter((q) => q.path === '/v1/restore/rows').length;
+    const pagesBefore = pages();
+    let release = (): void => {};
+    const atRestore = new Promise<void>((reached) => {
+      restoreGate = { reached, released: new Promise<void>((resolve) => (release = resolve)) };
+    });
+    const { c, states } = controller();
+    const first = c.becomePrimary(null);
+    await atRestore;
+    const running = c.state;
+    // Another page, or the PIN screen's repair, asks meanwhile.
+    await c.becomePrimary(null);
+    expect(await c.becomeSecondary('127.0.0.9', null)).toBe(false);
+    await c.syncNow();
+    expect(c.state).toEqual(running);
+    release();
+    await first;
+    expect(states.map(({ busy, error, notice }) => [busy, error, notice])).toEqual([
+      [true, null, null],
+      [false, null, 'primary'],
+    ]);
+    expect(pages() - pagesBefore).toBe(1);
+    expect(demo.registry.roles.role).toBe('primary');
   });
 });
 

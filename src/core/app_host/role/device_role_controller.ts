@@ -180,6 +180,8 @@ export class DeviceRoleController {
   private readonly _o: DeviceRoleControllerOptions;
   private readonly _timers: DeviceRoleTimers;
   private _state: DeviceRoleSwitchState;
+  /** A switch or a manual sync runs now. */
+  private _running = false;
 
   constructor(options: DeviceRoleControllerOptions) {
     this._o = options;
@@ -259,7 +261,28 @@ export class DeviceRoleController {
     return acceptablePrimaryAddress(text, this._o.ownAddresses(), this._o.testHooks === true);
   }
 
-  async becomePrimary(choice?: UnsyncedRowsChoice | null): Promise<void> {
+  /**
+   * Runs one operation at a time. The screens wait while the state says busy,
+   * but not every caller sees it (the PIN screen's repair, the onboarding
+   * connect step, a second page): one asked meanwhile is turned away and
+   * leaves the running one's state alone, so that no screen takes a switch
+   * still running for finished, and two restores never copy into one database.
+   */
+  private async _alone<T>(turnedAway: T, run: () => Promise<T>): Promise<T> {
+    if (this._running) return turnedAway;
+    this._running = true;
+    try {
+      return await run();
+    } finally {
+      this._running = false;
+    }
+  }
+
+  becomePrimary(choice?: UnsyncedRowsChoice | null): Promise<void> {
+    return this._alone(undefined, () => this._becomePrimary(choice));
+  }
+
+  private async _becomePrimary(choice?: UnsyncedRowsChoice | null): Promise<void> {
     this._busy();
     try {
       if (choice == null && (await this.pendingUnsyncedRows(true)) > 0) {
@@ -316,7 +339,11 @@ export class DeviceRoleController {
    * True when this device is now a secondary of `primaryIp`. A refused address
    * or a silent one changes nothing: role, server and services stay.
    */
-  async becomeSecondary(primaryIp: string, unsynced?: UnsyncedRowsChoice | null): Promise<boolean> {
+  becomeSecondary(primaryIp: string, unsynced?: UnsyncedRowsChoice | null): Promise<boolean> {
+    return this._alone(false, () => this._becomeSecondary(primaryIp, unsynced));
+  }
+
+  private async _becomeSecondary(primaryIp: string, unsynced?: UnsyncedRowsChoice | null): Promise<boolean> {
     this._busy();
     try {
       const ip = this.acceptAddress(primaryIp);
@@ -422,7 +449,11 @@ export class DeviceRoleController {
     });
   }
 
-  async syncNow(): Promise<void> {
+  syncNow(): Promise<void> {
+    return this._alone(undefined, () => this._syncNow());
+  }
+
+  private async _syncNow(): Promise<void> {
     if (this._o.syncRunning()) {
       this._notice('busy');
       return;
