@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../../platform/preferences.ts';
 import {
   REMOTE_LOG_REQUESTS_KEY,
+  RemoteLogFileBusy,
   RemoteLogRequestStore,
   remoteLogFileName,
 } from './remote_log_request_store.ts';
@@ -64,6 +65,25 @@ describe('RemoteLogRequestStore', () => {
     await store.remove('a/b c');
     expect(await store.readBytes('a/b c')).toBeUndefined();
     expect(remoteLogFileName('x.y')).toBe('x_y.gz');
+  });
+
+  it('never lets one command’s bundle overwrite or delete another’s that shares its file name', async () => {
+    const { store } = setUp();
+    await store.register('cmd/1', 'desk-2', null, null);
+    await store.register('cmd_1', 'desk-3', null, null);
+    await store.register('cmd.1', 'desk-3', null, null);
+    expect(await store.storeBytes('cmd/1', 'desk-2', new Uint8Array([2]), null, null)).toBe(true);
+    // desk-3's bundle waits until desk-2's has been relayed, instead of taking its place.
+    await expect(store.storeBytes('cmd_1', 'desk-3', new Uint8Array([3]), null, null)).rejects.toThrow(
+      RemoteLogFileBusy,
+    );
+    expect(store.find('cmd_1')).toMatchObject({ received: false });
+    await store.remove('cmd.1');
+    await store.pruneExpired();
+    expect([...(await store.readBytes('cmd/1'))!]).toEqual([2]);
+    await store.remove('cmd/1');
+    expect(await store.storeBytes('cmd_1', 'desk-3', new Uint8Array([3]), null, null)).toBe(true);
+    expect([...(await store.readBytes('cmd_1'))!]).toEqual([3]);
   });
 
   it('expires after 24 hours and prunes unanswered requests after 30, and stray bundle files', async () => {

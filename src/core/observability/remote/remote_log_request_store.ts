@@ -32,6 +32,18 @@ export function remoteLogFileName(commandId: string): string {
   return `${commandId.replace(/[^A-Za-z0-9_-]/g, '_')}.gz`;
 }
 
+/**
+ * The file a bundle would go to still holds another command's bundle (two
+ * ids that differ only in characters the name writes as "_"). Nothing was
+ * written; the upload succeeds once that bundle has been relayed.
+ */
+export class RemoteLogFileBusy extends Error {
+  override readonly name = 'RemoteLogFileBusy';
+  constructor(commandId: string) {
+    super(`the bundle file of command ${commandId} holds another command's bundle`);
+  }
+}
+
 function optionalMs(value: unknown): number | null | undefined {
   if (value === undefined || value === null) return null;
   return Number.isSafeInteger(value) ? (value as number) : undefined;
@@ -116,6 +128,8 @@ export class RemoteLogRequestStore {
   private readonly _max: number;
   private readonly _clock: () => number;
   private readonly _delete: (path: string) => Promise<void>;
+  /** File names being written by `storeBytes`. */
+  private readonly _writing = new Set<string>();
 
   constructor(options: RemoteLogRequestStoreOptions) {
     this._prefs = options.preferences;
@@ -172,7 +186,7 @@ export class RemoteLogRequestStore {
       while (remaining.length > this._max) stale.push(remaining.shift() as RemoteLogRequest);
     }
     if (stale.length > 0 || remaining.length !== before.length) await this._write(remaining);
-    for (const r of stale) await this._delete(this.filePath(r.commandId));
+    for (const r of stale) await this._deleteFileOf(r.commandId);
     return result;
   }
 
@@ -185,21 +199,29 @@ export class RemoteLogRequestStore {
   ): Promise<boolean> {
     const found = this.find(commandId);
     if (found === undefined || found.deviceId !== deviceId || found.received) return false;
-    await mkdir(this.directory, { recursive: true });
-    const path = this.filePath(commandId);
-    await writeDurably(path, bytes);
-    const again = this.find(commandId);
-    if (again === undefined) {
-      await this._delete(path);
-      return false;
+    const name = remoteLogFileName(commandId);
+    if (this._writing.has(name) || this._heldByAnother(commandId)) throw new RemoteLogFileBusy(commandId);
+    this._writing.add(name);
+    try {
+      await mkdir(this.directory, { recursive: true });
+      const path = this.filePath(commandId);
+      await writeDurably(path, bytes);
+      const again = this.find(commandId);
+      if (again === undefined) {
+        // The file is this write's own: no other bundle may go there while it runs.
+        await this._delete(path);
+        return false;
+      }
+      await this._replace(commandId, {
+        ...again,
+        received: true,
+        actualFromTs: actualFromTs ?? again.actualFromTs ?? null,
+        actualToTs: actualToTs ?? again.actualToTs ?? null,
+      });
+      return true;
+    } finally {
+      this._writing.delete(name);
     }
-    await this._replace(commandId, {
-      ...again,
-      received: true,
-      actualFromTs: actualFromTs ?? again.actualFromTs ?? null,
-      actualToTs: actualToTs ?? again.actualToTs ?? null,
-    });
-    return true;
   }
 
   async readBytes(commandId: string): Promise<Uint8Array | undefined> {
@@ -220,7 +242,7 @@ export class RemoteLogRequestStore {
 
   async remove(commandId: string): Promise<void> {
     await this._write(this.all().filter((r) => r.commandId !== commandId));
-    await this._delete(this.filePath(commandId));
+    await this._deleteFileOf(commandId);
   }
 
   async pruneExpired(): Promise<void> {
@@ -231,7 +253,7 @@ export class RemoteLogRequestStore {
     );
     if (gone.length > 0) {
       await this._write(all.filter((r) => !gone.includes(r)));
-      for (const r of gone) await this._delete(this.filePath(r.commandId));
+      for (const r of gone) await this._deleteFileOf(r.commandId);
     }
     let names: string[];
     try {
@@ -243,6 +265,20 @@ export class RemoteLogRequestStore {
     for (const name of names) {
       if (name.endsWith('.gz') && !kept.has(name)) await this._delete(join(this.directory, name));
     }
+  }
+
+  /** Whether another stored command's received bundle is in the file this command's bundle goes to. */
+  private _heldByAnother(commandId: string): boolean {
+    const name = remoteLogFileName(commandId);
+    return this.all().some(
+      (r) => r.commandId !== commandId && r.received && remoteLogFileName(r.commandId) === name,
+    );
+  }
+
+  /** Deletes the command's bundle file, unless it holds another command's bundle (or is being written). */
+  private async _deleteFileOf(commandId: string): Promise<void> {
+    if (this._writing.has(remoteLogFileName(commandId)) || this._heldByAnother(commandId)) return;
+    await this._delete(this.filePath(commandId));
   }
 
   private async _replace(commandId: string, next: RemoteLogRequest): Promise<void> {

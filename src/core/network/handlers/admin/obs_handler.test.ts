@@ -6,6 +6,7 @@ import { startPrimaryServer } from '../../../../../test/support/primary_server.t
 import type { PrimaryServer } from '../../../../../test/support/primary_server.ts';
 import { RecordingObsLogger } from '../../../../../test/support/recording_obs_logger.ts';
 import { MemoryPreferences } from '../../../platform/preferences.ts';
+import { RemoteLogFileBusy } from '../../../observability/remote/remote_log_request_store.ts';
 import { RosterStore } from '../../../storage/roster_store.ts';
 import type { JsonObject } from '../../error_body.ts';
 import { isRosterSecondary, MAX_LOG_UPLOAD_BYTES, ObsHandler, rosterSecondaryTest } from './obs_handler.ts';
@@ -38,6 +39,8 @@ class FakeRequestStore implements RemoteLogRequestStoreLike {
   readonly requests = new Map<string, StoredRequest>();
   prunes = 0;
   pruneFailure: Error | undefined;
+  /** The command whose bundle file holds another command's bundle. */
+  busy: string | undefined;
   holdStore: Promise<void> | undefined;
   onStoreEnter: (() => void) | undefined;
   private readonly _clock: () => number;
@@ -76,6 +79,7 @@ class FakeRequestStore implements RemoteLogRequestStoreLike {
     await this.holdStore;
     const r = this.requests.get(commandId);
     if (r === undefined || r.deviceId !== deviceId || r.received) return false;
+    if (this.busy === commandId) throw new RemoteLogFileBusy(commandId);
     Object.assign(r, { received: true, bytes, window: [from, to] });
     return true;
   }
@@ -135,6 +139,7 @@ describe('ObsHandler', () => {
   beforeEach(() => {
     queue.appended.length = 0;
     store.requests.clear();
+    store.busy = undefined;
     logger.clear();
     pokes = 0;
     polls = 0;
@@ -283,6 +288,16 @@ describe('ObsHandler', () => {
         () => store.add('c', 'sec-a', { received: true }),
         200,
         '{"ok":true}',
+      ],
+      [
+        'a bundle whose file still holds another command’s',
+        '?commandId=c',
+        () => {
+          store.add('c', 'sec-a');
+          store.busy = 'c';
+        },
+        409,
+        '{"ok":false}',
       ],
     ])('answers %s', async (_label, query, arrange, status, text) => {
       arrange();

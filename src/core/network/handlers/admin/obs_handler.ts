@@ -12,6 +12,7 @@ import { contractQuery } from '../../contract_body.ts';
 import { obsRoutes } from '../../../../shared/api/observability.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { isJsonObject } from '../../../utils/json/json_object.ts';
+import { RemoteLogFileBusy } from '../../../observability/remote/remote_log_request_store.ts';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -39,6 +40,7 @@ export interface RemoteLogRequestStoreLike {
   find(commandId: string): MaybePromise<RemoteLogRequest | null | undefined>;
   isExpired(request: RemoteLogRequest): boolean;
   pendingFor(deviceId: string): MaybePromise<readonly RemoteLogRequest[]>;
+  /** Rejects with `RemoteLogFileBusy` while the bundle's file still holds another command's bundle. */
   storeBytes(
     commandId: string,
     deviceId: string,
@@ -307,7 +309,14 @@ export class ObsHandler {
           fromTs = null;
           toTs = null;
         }
-        const stored = await this._o.requests.storeBytes(commandId, caller, bytes, fromTs, toTs);
+        let stored: boolean;
+        try {
+          stored = await this._o.requests.storeBytes(commandId, caller, bytes, fromTs, toTs);
+        } catch (error) {
+          // Not a 404: the secondary keeps the request and sends it again at its next poll.
+          if (error instanceof RemoteLogFileBusy) return NOT_OK(409);
+          throw error;
+        }
         if (!stored) return NOT_OK(404);
         void Promise.resolve()
           .then(() => this._o.pollCommandsNow())
