@@ -131,6 +131,36 @@ describe('the clock roster', () => {
     expect((await screen.findByTestId('roster-4')).textContent).toContain('9:30 AM · 1h 35m');
   });
 
+  it('lists each open entry once, a member with two of them twice, also after the list reloads', async () => {
+    const entry = (timeClockId: number, staffId: number, staffName: string, clockedInAt: string) => ({
+      timeClockId,
+      staffId,
+      staffName,
+      role: 'Stylist',
+      clockedInAt,
+    });
+    // Bea has a manager's open entry beside her own clock-in; then Di, on since 8:00, clocks out.
+    const bea = [
+      entry(2, 4, 'Bea', '2026-03-05T09:30:00.000'),
+      entry(3, 4, 'Bea', '2026-03-05T10:00:00.000'),
+    ];
+    const answers = [[entry(1, 6, 'Di', '2026-03-05T08:00:00.000'), ...bea], bea];
+    const api = new FakeLanApi(() => ({ status: 200, body: answers.shift() ?? [] }));
+    const services = createTestServices({ api });
+    const now = () => new Date(2026, 2, 5, 11, 0);
+    render(<ClockRosterModalContent onClose={() => {}} onToggle={() => {}} now={now} />, {
+      wrapper: kitWrapper({ services, queryClient: services.queryClient }),
+    });
+    const rows = () => screen.queryAllByTestId(/^roster-/).map((r) => r.textContent);
+    await screen.findByText('On shift (3)');
+    expect(rows()).toEqual(['Di8:00 AM · 3h 0m', 'Bea9:30 AM · 1h 30m', 'Bea10:00 AM · 1h 0m']);
+    await act(async () => {
+      await services.queryClient.invalidateQueries({ queryKey: staffQueryKeys.activeClocks });
+    });
+    await screen.findByText('On shift (2)');
+    expect(rows()).toEqual(['Bea9:30 AM · 1h 30m', 'Bea10:00 AM · 1h 0m']);
+  });
+
   it('shows a refused PIN in place and keeps the dialog open', async () => {
     start(() => ({ status: 401, body: { error: 'Invalid PIN' } }));
     const dialog = await openRosterAndToggle();

@@ -80,8 +80,9 @@ export function ClockRosterModalContent({
         <div className={styles.empty}>{t('timeClock.roster.empty')}</div>
       ) : (
         <div className={styles.list}>
-          {clocks.map((c) => (
-            <div key={c.staffId} className={styles.row} data-testid={`roster-${c.staffId}`}>
+          {/* A member with two open entries is listed twice, so the staff id names no row; the rows hold no state. */}
+          {clocks.map((c, i) => (
+            <div key={i} className={styles.row} data-testid={`roster-${c.staffId}`}>
               <span
                 className={styles.dot}
                 data-own={c.staffId === signedInId}
