@@ -540,7 +540,12 @@ export class TicketRepository {
 
   // ---- service work, customer and notes
 
-  async startService(ticketId: number, ticketServiceId: number, staffId: number | null): Promise<void> {
+  async startService(
+    ticketId: number,
+    ticketServiceId: number,
+    staffId: number | null,
+    idempotencyKey?: string,
+  ): Promise<void> {
     // The panel and the work board report a failed start, and the service is
     // started again: a held one replayed after it was finished would put it
     // back in service.
@@ -548,6 +553,7 @@ export class TicketRepository {
       params: { id: ticketId },
       body: { ticketServiceId, staffId },
       ..._NEVER_BUFFER,
+      ...writeKeyHeaders(idempotencyKey),
     });
   }
 

@@ -8,6 +8,7 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Permission } from '../../../../shared/models/permission.ts';
 import type { TicketServiceDto, TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
+import { UnsettledWriteKey } from '../../../../shared/lan/unsettled_write_key.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import { mutationErrorCode } from '../../../../shared/widgets/guarded_commit/guarded_mutation.ts';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
@@ -137,6 +138,10 @@ function _StartServiceDialog({
     setBusyState(on);
   };
   const [open] = useState(() => ({ shown: true }));
+  // A start whose answer was lost may have started the line: pressed again
+  // with the same line and member, it goes under that press's key, so the
+  // primary answers from the first start rather than restarting the clock.
+  const [startKey] = useState(() => new UnsettledWriteKey());
   useEffect(
     () => () => {
       open.shown = false;
@@ -171,11 +176,10 @@ function _StartServiceDialog({
         await repo.reassignStaff(ticket.ticket.id, lineId, staffId, null);
         written = true;
       }
-      await repo.startService(
-        ticket.ticket.id,
-        selectedLine.id,
-        current === null ? (choices.get(selectedLine.id) ?? null) : null,
-      );
+      const startStaff = current === null ? (choices.get(selectedLine.id) ?? null) : null;
+      const key = startKey.keyFor(JSON.stringify([ticket.ticket.id, selectedLine.id, startStaff]));
+      await repo.startService(ticket.ticket.id, selectedLine.id, startStaff, key);
+      startKey.settled(key);
       if (!shown()) return;
       invalidateDashboardQueues(ctx.queryClient);
       open.shown = false;
