@@ -560,6 +560,19 @@ describe('the sale’s customer and note', () => {
     expect((await ticketOf(ticketId)).ticket.notes).toBe('Allergic to latex');
     expect(cart.notifier.state.notes).toBe('');
   });
+
+  it.each([
+    ['the checkout wrote it', false],
+    ['an earlier write made it', true],
+  ])('writes a note edited once the sale has a ticket to that ticket, when %s', async (_, earlier) => {
+    const cart = host.newCart();
+    await cart.notifier.addService(await host.service());
+    const ticketId = earlier ? await written(cart) : undefined;
+    const run = await runOf(cart);
+    const id = ticketId ?? (await run.ensureTicket());
+    expect(await run.editNote('Allergic to latex')).toBe(true);
+    expect((await ticketOf(id)).ticket.notes).toBe('Allergic to latex');
+  });
 });
 
 describe('the road without payment', () => {

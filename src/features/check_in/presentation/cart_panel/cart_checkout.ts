@@ -1084,20 +1084,29 @@ export class CartCheckout {
 
   private async _editNote(run: CartCheckoutRun, text: string): Promise<boolean> {
     const target = run.target;
-    if (target === undefined) {
+    // The cart's note goes out only with the ticket's creation: once the sale
+    // has its ticket, a note kept in the cart alone would never reach it.
+    const ticketId = target ?? cartResumableTicketId(this._notifier.state, undefined);
+    if (ticketId === undefined) {
       this._notifier.setNotes(text);
       return true;
     }
     try {
-      await this._on(target, (api) =>
-        new TicketRepository(api).editNotes(target, text, this._d.signedInStaffId()),
+      await this._on(ticketId, (api) =>
+        new TicketRepository(api).editNotes(ticketId, text, this._d.signedInStaffId()),
       );
     } catch (error) {
-      console.log(`[CartPanel] append-mode edit notes failed: ${String(error)}`);
-      this._c._reportError('append_edit_notes_failed', error, _st(error));
+      const appended = target !== undefined;
+      console.log(`[CartPanel] ${appended ? 'append-mode' : 'ticket'} edit notes failed: ${String(error)}`);
+      this._c._reportError(
+        appended ? 'append_edit_notes_failed' : 'ticket_edit_notes_failed',
+        error,
+        _st(error),
+      );
       return false;
     }
-    if (this._d.mounted()) this._refreshTicket(target, false);
+    if (target === undefined) this._notifier.setNotes(text);
+    if (this._d.mounted()) this._refreshTicket(ticketId, false);
     return true;
   }
 
