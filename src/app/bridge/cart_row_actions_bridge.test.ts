@@ -4,7 +4,7 @@
 
 import { beforeEach, describe, expect, it } from 'vitest';
 import { cartPackage } from '../../../test/support/cart_fixture.ts';
-import { useCartHost } from '../../../test/support/cart_test_support.ts';
+import { isTicketCreate, useCartHost } from '../../../test/support/cart_test_support.ts';
 import type { CartDisplayGroup } from '../../features/check_in/data/cart_lines.ts';
 import { CartItemKind, groupCartItems } from '../../features/check_in/data/cart_lines.ts';
 import type { CartRowActions } from '../../features/check_in/data/cart_row_actions.ts';
@@ -290,6 +290,31 @@ describe('holding and clearing the cart', () => {
     expect(cart.notifier.state.items).toEqual([]);
     expect(held).toEqual([[expect.any(Number), false]]);
     expect(toasts).toEqual([]);
+  });
+
+  it('keeps a line added while the hold was out as the next sale, off the held ticket', async () => {
+    const cart = host.newCart();
+    const customer = await host.customer();
+    await cart.notifier.selectCustomer(customer);
+    await cart.notifier.addService(await host.service());
+    const { actions, held } = holdRig(cart);
+    host.gate.hold(isTicketCreate);
+    const holding = actions._holdTicket();
+    await host.gate.waitForHeld(1);
+    expect(await cart.notifier.addProduct(await host.product())).toBe(true);
+    host.gate.open();
+    host.gate.releaseAll();
+    await holding;
+    const ticketId = held[0]![0];
+    const ticket = await ticketOf(ticketId);
+    expect([ticket.services.length, ticket.products.length]).toEqual([1, 0]);
+    const left = cart.notifier.state;
+    expect(left.items.map((i) => [i.kind, i.persistedTicketId])).toEqual([[CartItemKind.product, undefined]]);
+    expect([left.selectedCustomer?.id, left.quoteStale, cart.store.getState().appendToTicketId]).toEqual([
+      customer.id,
+      false,
+      undefined,
+    ]);
   });
 
   it('asks to assign a technician when the automatic start found none', async () => {

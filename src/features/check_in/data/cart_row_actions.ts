@@ -36,7 +36,7 @@ import { cartBlockingRedemptionIssues } from './cart_redemption.ts';
 import { CartPanelController } from './cart_panel_controller.ts';
 import { cartGroupLogName } from './cart_panel_values.ts';
 import type { QuickCheckout } from './quick_checkout_provider.ts';
-import { cartStillHolds, resetCartForNewSale } from './quick_checkout_provider.ts';
+import { cartStillHolds, resetCartAfterSale, resetCartForNewSale } from './quick_checkout_provider.ts';
 
 /** Every cart flow that changes a ticket on the primary refreshes these together. */
 export const CART_TICKET_DOMAINS: readonly DataDomain[] = TICKET_WRITE_DOMAINS;
@@ -673,7 +673,7 @@ export class CartRowActions {
       // unless it has put another sale in the cart since.
       this._c._refreshVouchersFor(state.items.filter(isStagedRedemption));
       if (this._d.mounted() || cartStillHolds(this._d.checkout, state, appendId))
-        resetCartForNewSale(this._d.checkout);
+        await resetCartAfterSale(this._d.checkout, state);
       this._d.invalidateDomains(CART_TICKET_DOMAINS);
       if (!this._d.mounted()) return;
       if (this._c._autoStartSkipped > 0) this._d.toastError(t('checkIn.autoStartSkipped'));

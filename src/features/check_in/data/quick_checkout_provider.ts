@@ -558,6 +558,11 @@ export class CartNotifier {
     return cartProductUnitsHeld(this._target.items, productId);
   }
 
+  /** Whether the cart the notifier is heading for holds a line whose id is not among `ids`. */
+  holdsLinesBeyond(ids: ReadonlySet<number>): boolean {
+    return this._target.items.some((i) => !ids.has(i.id));
+  }
+
   hasGiftCard(code: string): boolean {
     return this._target.items.some((i) => i.kind === CartItemKind.giftCard && i.giftCardCode === code);
   }
@@ -1024,6 +1029,26 @@ export function resetCartForNewSale(
   }
   checkout.notifier.clear();
   checkout.store.setState({ appendToTicketId: undefined });
+}
+
+/**
+ * A new sale once the sale that started from `sold` is on its ticket. Lines
+ * the desk added while that sale's write was out are not the sale's and are
+ * on no ticket: they stay as the new sale, with the customer they were added
+ * for, instead of going with the cart. The sale's own lines leave the cart as
+ * a change the primary already holds, so a failed quote does not bring them
+ * back.
+ */
+export async function resetCartAfterSale(
+  checkout: Pick<QuickCheckout, 'store' | 'notifier'>,
+  sold: CartState,
+): Promise<void> {
+  const soldIds = new Set(sold.items.map((i) => i.id));
+  const notifier = checkout.notifier;
+  if (!notifier.holdsLinesBeyond(soldIds)) return resetCartForNewSale(checkout);
+  checkout.store.setState({ appendToTicketId: undefined });
+  notifier.setNotes('');
+  await notifier.commitServerWritten((n) => void n.removeItems([...soldIds]));
 }
 
 /**
