@@ -734,6 +734,21 @@ describe('the dialog’s duplicate and redemption toggle', () => {
   });
 });
 
+describe('the dialog’s duplicate pressed twice in a row', () => {
+  it('copies a written line twice, on the ticket as in the cart', async () => {
+    const cart = host.newCart();
+    await cart.notifier.addService(await host.service());
+    const ticketId = await written(cart);
+    const run = await runOf(cart);
+    const key = keyOf(cart, CartItemKind.service);
+    // The second press comes before the first is answered.
+    const [first, second] = await Promise.all([run.duplicate(key), run.duplicate(key)]);
+    expect([first.services.length, second.services.length]).toEqual([2, 3]);
+    expect((await ticketOf(ticketId)).services).toHaveLength(3);
+    expect(new Set(cart.notifier.state.items.map((i) => i.ticketLineId)).size).toBe(3);
+  });
+});
+
 describe('the dialog’s duplicate pressed again after its answer was lost', () => {
   it.each([
     ['a line this cart wrote', false, false],

@@ -613,6 +613,16 @@ export class CartCheckout {
   ): CartCheckoutRun {
     const memo = new _RetryableMemo<number>();
     const startLines = buildAllCheckoutLines(start.items, packages, settings);
+    // The dialog sends a second line edit before the first is answered (a
+    // double tap): each one reads the cart only once the one before it is
+    // done, or both would act on the same line, one of them on a state the
+    // other is changing (a copy's key reused, a line removed twice).
+    let last: Promise<unknown> = Promise.resolve();
+    const edit = (work: () => Promise<CheckoutLines | undefined>): Promise<CheckoutLines> => {
+      const next = last.then(() => this._guard(run, work));
+      last = next.catch(() => undefined);
+      return next;
+    };
     const run: CartCheckoutRun = {
       start,
       target,
@@ -623,12 +633,12 @@ export class CartCheckout {
       ensureTicket: () => memo.call(() => this._ensureTicketWork(target)),
       onCheckoutCompleted: () => this._completed(run),
       rebuild: () => buildAllCheckoutLines(this._notifier.state.items, run.packages, settings),
-      removeCartLines: (keys) => this._guard(run, () => this._removeCartLines(run, keys)),
-      setQuantity: (key, q) => this._guard(run, () => this._setQuantity(run, key, q)),
-      duplicate: (key) => this._guard(run, () => this._duplicate(run, key)),
-      toggleRedemption: (key, p) => this._guard(run, () => this._toggleRedemption(run, key, p)),
-      redeemCertificate: (serial) => this._guard(run, () => this._redeemCertificate(run, serial)),
-      removeCertificate: (key) => this._guard(run, () => this._removeCertificate(run, key)),
+      removeCartLines: (keys) => edit(() => this._removeCartLines(run, keys)),
+      setQuantity: (key, q) => edit(() => this._setQuantity(run, key, q)),
+      duplicate: (key) => edit(() => this._duplicate(run, key)),
+      toggleRedemption: (key, p) => edit(() => this._toggleRedemption(run, key, p)),
+      redeemCertificate: (serial) => edit(() => this._redeemCertificate(run, serial)),
+      removeCertificate: (key) => edit(() => this._removeCertificate(run, key)),
       editNote: (text) => this._editNote(run, text),
       attachCustomer: (customer) => this._attachCustomer(run, customer),
       detachCustomer: () => this._detachCustomer(run),
