@@ -803,6 +803,16 @@ describe('the dialog’s duplicate pressed again after its answer was lost', () 
 });
 
 describe('a customer attached in the dialog', () => {
+  it('reaches the sale’s ticket when the dialog had it written already', async () => {
+    const cart = host.newCart();
+    await cart.notifier.addService(await host.service());
+    const customer = await host.customer();
+    const run = await runOf(cart);
+    const ticketId = await run.ensureTicket();
+    expect((await run.attachCustomer(customer))?.customerId).toBe(customer.id);
+    expect((await ticketOf(ticketId)).customers.map((c) => c.id)).toEqual([customer.id]);
+  });
+
   it.each([
     ['lands with the packages', {}, 'bundle'],
     ['is refused by the cart', { changeCustomer: () => Promise.resolve(false) }, 'passed on'],

@@ -1126,7 +1126,15 @@ export class CartCheckout {
   ): Promise<CheckoutCustomerBundle | null> {
     try {
       if (!(await this._d.changeCustomer(customer))) throw new MoneyFailureReported();
+      // The write-through links the cart's customer to the ticket as it writes; a
+      // ticket this checkout has written already would otherwise be paid as a guest's.
+      const ticketId = cartResumableTicketId(this._notifier.state, run.target);
+      if (ticketId !== undefined)
+        await this._on(ticketId, (api) =>
+          new TicketRepository(api).relinkCustomer(ticketId, customer.id, null),
+        );
       if (!this._d.mounted()) return null;
+      if (ticketId !== undefined) this._refreshTicket(ticketId, false);
       run.packages = await this._d.customerPackages(customer.id);
       if (!this._d.mounted()) return null;
       const tier = await this._d.customerTier(customer.id);
