@@ -667,6 +667,25 @@ describe('the road without payment', () => {
     },
   );
 
+  it('keeps a line added while the completion was out as the next sale', async () => {
+    const { cart } = await coveredSale();
+    const r = rig(cart);
+    host.gate.hold(isCompletion);
+    const paying = r.pay._checkout();
+    await host.gate.waitForHeld(1);
+    const ticketId = Number(host.gate.held[0]!.path.split('/')[3]);
+    expect(await cart.notifier.addProduct(await host.product())).toBe(true);
+    host.gate.open();
+    host.gate.releaseAll();
+    await paying;
+    expect(r.toasts).toEqual([]);
+    const ticket = await ticketOf(ticketId);
+    expect([ticket.ticket.status, ticket.products.length]).toEqual(['completed', 0]);
+    expect(cart.notifier.state.items.map((i) => [i.kind, i.persistedTicketId])).toEqual([
+      [CartItemKind.product, undefined],
+    ]);
+  });
+
   it('stops before payment on a certificate issue of the ticket’s own quote, with the ticket written', async () => {
     const { cart } = await coveredSale();
     const r = rig(cart, {

@@ -87,7 +87,11 @@ import { cartGroupLogName } from '../../data/cart_panel_values.ts';
 import { cartBlockingRedemptionIssues, cartRedemptionIssues } from '../../data/cart_redemption.ts';
 import type { CartRowActions, CartRowActionsDeps } from '../../data/cart_row_actions.ts';
 import { CART_TICKET_DOMAINS } from '../../data/cart_row_actions.ts';
-import { cartStillHolds, ServerWrittenCommit } from '../../data/quick_checkout_provider.ts';
+import {
+  cartStillHolds,
+  resetCartAfterSale,
+  ServerWrittenCommit,
+} from '../../data/quick_checkout_provider.ts';
 
 /** What the dialog leaves to its opener and the cart always gives. */
 type _CartGiven =
@@ -173,6 +177,8 @@ export interface CartCheckoutRun {
   readonly start: CartState;
   readonly target: number | undefined;
   packages: readonly CustomerPackageDto[] | undefined;
+  /** The cart as the ticket's write last took it: the lines the sale holds. */
+  written: CartState | undefined;
   readonly settings: CheckoutCommissionSettings;
   readonly dialogSettings: CartCheckoutDialogSettings;
   readonly startLines: CheckoutLines;
@@ -581,7 +587,9 @@ export class CartCheckout {
         false,
         ticketId,
       );
-      run.onCheckoutCompleted();
+      // Without a dialog the menu stays usable: what was tapped in after the ticket's write is
+      // not on the paid ticket.
+      this._completed(run, run.written ?? start);
     } catch (error) {
       console.log(`[CartPanel] zero-due complete failed: ${String(error)}`);
       this._c._reportError('zero_due_complete_failed', error, _st(error));
@@ -630,7 +638,8 @@ export class CartCheckout {
       settings,
       dialogSettings,
       startLines,
-      ensureTicket: () => memo.call(() => this._ensureTicketWork(target)),
+      written: undefined,
+      ensureTicket: () => memo.call(() => this._ensureTicketWork(run)),
       onCheckoutCompleted: () => this._completed(run),
       rebuild: () => buildAllCheckoutLines(this._notifier.state.items, run.packages, settings),
       removeCartLines: (keys) => edit(() => this._removeCartLines(run, keys)),
@@ -656,11 +665,12 @@ export class CartCheckout {
     return lines === undefined || !this._d.mounted() ? run.startLines : lines;
   }
 
-  private async _ensureTicketWork(target: number | undefined): Promise<number> {
+  private async _ensureTicketWork(run: CartCheckoutRun): Promise<number> {
     await this._waitForRun();
     const state = this._notifier.state;
     const kept = state.items.find((i) => i.unansweredWrite !== undefined);
-    const ticketId = await this._c._createTicketAndLines(this._c._redeemTokenFor(state), target, state);
+    const ticketId = await this._c._createTicketAndLines(this._c._redeemTokenFor(state), run.target, state);
+    run.written = state;
     if (kept === undefined) return ticketId;
     await this._notifier.requoteWritten();
     throw new CartRedemptionIssue({
@@ -671,14 +681,13 @@ export class CartCheckout {
     });
   }
 
-  private _completed(run: CartCheckoutRun): void {
+  /** `sold` is the cart the paid ticket holds; the dialog leaves nothing else in the cart meanwhile. */
+  private _completed(run: CartCheckoutRun, sold: CartState = this._notifier.state): void {
     // The cart is the device's: a sale paid while the desk went to another screen must not wait
     // on the sales screen with the paid ticket's lines, nor take with it another sale the desk has
     // put in the cart since. Only the move to its ticket is the panel's.
-    if (this._d.mounted() || cartStillHolds(this._d.checkout, run.start, run.target)) {
-      this._notifier.clear();
-      this._d.checkout.store.setState({ appendToTicketId: undefined });
-    }
+    if (this._d.mounted() || cartStillHolds(this._d.checkout, run.start, run.target))
+      void resetCartAfterSale(this._d.checkout, sold);
     this._d.invalidateDashboardQueues();
     this._d.invalidateDomains(CART_TICKET_DOMAINS);
     this._c._refreshVouchersFor(run.start.items);
