@@ -11,7 +11,7 @@ import { waitlistRoutes } from '../../../shared/api/appointments.ts';
 import { wireInt } from '../../../shared/api/wire.ts';
 import { answerDateTimeText } from '../../../shared/models/answer_date_time.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { readDeclared, routeRequest } from '../../../shared/lan/route_call.ts';
+import { readDeclared, routeRequest, writeKeyHeaders } from '../../../shared/lan/route_call.ts';
 
 // The primary writes these as local time without a zone.
 const _dateTime = answerDateTimeText();
@@ -84,9 +84,15 @@ export class WaitlistRepository {
     return WaitlistEntryDto.listFromJson((await this._api.send(request)).body);
   }
 
-  /** Offers a freed slot to the entry now; the primary marks it offered. */
-  async offer(id: number): Promise<void> {
-    await this._api.send(routeRequest(waitlistRoutes.offer, { params: { id } }));
+  /**
+   * Offers a freed slot to the entry now; the primary marks it offered. Under
+   * `idempotencyKey` when given (a press again after a lost answer), else
+   * under a new key.
+   */
+  async offer(id: number, idempotencyKey?: string): Promise<void> {
+    await this._api.send(
+      routeRequest(waitlistRoutes.offer, { params: { id }, ...writeKeyHeaders(idempotencyKey) }),
+    );
   }
 
   /** Takes the entry off the list; the primary marks it cancelled. */

@@ -6,11 +6,13 @@
 // removal shows nothing: it is left to the page's handler of uncaught
 // errors, and the row stays as it was.
 
+import { useMemo } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
 import personSvg from '@material-symbols/svg-400/outlined/person.svg?raw';
 import { DataDomain, invalidateDomains } from '../../../shared/data/domain_dispatch.ts';
+import { UnsettledWriteKey } from '../../../shared/lan/unsettled_write_key.ts';
 import { appPaletteOf, cssColor, withOpacity } from '../../../shared/theme/app_palette.ts';
 import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
@@ -75,10 +77,18 @@ function _WaitlistTile({
   const mounted = useMountedRef();
   const tint = entry.status === 'offered' ? palette.primary : _GREY;
   const soft = cssColor(withOpacity(tint, 0.15));
+  // An offer whose answer was lost may have been made: the row still reads
+  // "waiting", and a press again goes under the same key, so the primary
+  // answers from that offer instead of starting the customer's reply window
+  // over. A reload brings a new entry and with it a new key: one that still
+  // reads "waiting" was never offered, or its offer lapsed, and is offered anew.
+  const offerKey = useMemo(() => new UnsettledWriteKey(), [entry]);
 
   // No busy state: a second tap before the reload sends a second call.
   const offer = async () => {
-    await repo.offer(entry.id);
+    const key = offerKey.keyFor('offer');
+    await repo.offer(entry.id, key);
+    offerKey.settled(key);
     if (mounted.current) onChanged();
   };
   const remove = async () => {
