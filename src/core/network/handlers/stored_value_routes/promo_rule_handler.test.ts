@@ -53,6 +53,17 @@ describe('gift card promotion rules', () => {
       { name: 'A', threshold: 100, bonus: 5, startsAt: '2026-03-01T10:00:00', endsAt: '2026-03-01T10:00:00' },
       'date_range_invalid',
     ],
+    // Both ends fall in the same stored second: the window would be kept empty.
+    [
+      {
+        name: 'A',
+        threshold: 100,
+        bonus: 5,
+        startsAt: '2026-03-01T10:00:00.200',
+        endsAt: '2026-03-01T10:00:00.900',
+      },
+      'date_range_invalid',
+    ],
   ])('refuses the create %j with %s and stores nothing', async (body, error) => {
     const answer = await sv.call('POST', path, { token: sv.token(), body });
     expect([answer.status, answer.json()]).toEqual([400, { error }]);

@@ -9,6 +9,7 @@
 import type { FastifyRequest } from 'fastify';
 import { livePromoRules } from '../../../database/stored_value/gift_card_promos.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
+import { epochMsToSeconds } from '../../../database/kit/table_kit.ts';
 import { giftCardPromoRules } from '../../../database/tables/customer_tables.ts';
 import type {
   GiftCardPromoRule,
@@ -86,7 +87,13 @@ function _columns(body: _RuleBody, create: boolean): Partial<GiftCardPromoRulesI
   const startsAt = _date(body, 'startsAt');
   const endsAt = _date(body, 'endsAt');
   // Only a window sent whole is checked; a lone date is not held against the stored other one.
-  if (startsAt.ms !== null && endsAt.ms !== null && !(endsAt.ms > startsAt.ms))
+  // The ends are compared as they are kept, in whole seconds: two times within one second
+  // would be stored as an empty window.
+  if (
+    startsAt.ms !== null &&
+    endsAt.ms !== null &&
+    !(epochMsToSeconds(endsAt.ms) > epochMsToSeconds(startsAt.ms))
+  )
     return badRequest('date_range_invalid');
   const out: Record<string, unknown> = {};
   if (has('name')) out['name'] = name;
