@@ -2,8 +2,9 @@
 // of a gift card refund on the card terminal and start it again on the same
 // data directory. On its first start ("seed") it loads the demo store and
 // sells a gift card of 50.00 (code "GC-KILL-50") on a ticket paid by one
-// settled card sale (merchant order number "MO-GC-1", with the card
-// processor's transaction number given in GIFT_CARD_SALE_TRANS_NO). It
+// settled card sale (merchant order number GIFT_CARD_SALE_MON, "MO-GC-1"
+// when unset, with the card processor's transaction number given in
+// GIFT_CARD_SALE_TRANS_NO). It
 // prints "TOKEN <an owner's action token of this run>" and, when seeding,
 // "TICKET <id>" and "CARD <id>".
 // Run: node test/support/gift_card_refund_host_child.ts <dataDir> <ecrPort> [seed]
@@ -28,7 +29,7 @@ if (child.seed) {
   const ticketId = await insertCompletedTicket(db, { orderNumber: 70_201, subtotal: 0, total: 50, at: now });
   await insertCardSalePayment(db, ticketId, {
     amount: 50,
-    merchantOrderNo: 'MO-GC-1',
+    merchantOrderNo: process.env['GIFT_CARD_SALE_MON'] ?? 'MO-GC-1',
     transNo: process.env['GIFT_CARD_SALE_TRANS_NO'] ?? null,
     at: now,
   });

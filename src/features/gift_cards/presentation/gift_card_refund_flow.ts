@@ -348,7 +348,9 @@ export class GiftCardRefundFlow {
     if (!hasCard || cardReversal !== undefined || env.ui.shown())
       await this.commit({
         bookOnly: manual,
-        cardReversal,
+        // The proof as the host kept it, with every terminal field: "Record refund" sends the
+        // record's, and under the same key only the same body is answered as already booked.
+        cardReversal: record?.cardReversal ?? cardReversal,
         cashAmount: preview.cashAmount,
         purchaseAmount: preview.purchaseAmount,
         holdKey: key,

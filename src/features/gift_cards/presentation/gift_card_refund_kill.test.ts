@@ -3,7 +3,9 @@
 // anything, and the host started again on the same data directory: the
 // record the host wrote on approval is still on disk with the hold key, the
 // next press offers "Record refund", whose booking carries that key, and the
-// card was refunded exactly once.
+// card was refunded exactly once. And a booking the primary made whose every
+// answer was lost: "Record refund" sends it again as it was first sent, so
+// the primary answers it as the refund already booked.
 
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -14,7 +16,7 @@ import { ownerPageApi } from '../../../../test/support/session_fakes.ts';
 import { testTexts } from '../../../../test/support/test_texts.ts';
 import { WebLanApi } from '../../../app/bridge/web_lan_api.ts';
 import type { LanApiRequest, LanResponse } from '../../../shared/lan/lan_api.ts';
-import { LanApi } from '../../../shared/lan/lan_api.ts';
+import { LanApi, LanClientError } from '../../../shared/lan/lan_api.ts';
 import { CardReversalHoldRepository } from '../../card_transactions/data/card_reversal_hold_repository.ts';
 import { CardTransactionRepository } from '../../card_transactions/data/card_transaction_repository.ts';
 import { driveCardReversal } from '../../checkout/index.ts';
@@ -40,17 +42,22 @@ const t = testTexts('en');
 const rig = useKillableCardHosts({ hub: HUB_IP, cloud: '127.0.0.116', secret: 'gift-card-refund-child' });
 const { codepay, hosts } = rig;
 
-/** The page's client, keeping the idempotency key of every booking it sends. */
+/** The page's client, keeping the idempotency key of every booking it sends; it may lose their answers. */
 class KeyedApi extends LanApi {
   readonly keys: string[] = [];
+  /** The primary acts on each booking, and its answer never reaches the page. */
+  loseBookingAnswers = false;
   private readonly _inner: LanApi;
   constructor(_inner: LanApi) {
     super();
     this._inner = _inner;
   }
-  override send(request: LanApiRequest): Promise<LanResponse> {
-    if (request.path.endsWith('/refund')) this.keys.push(request.headers.get('Idempotency-Key') ?? '');
-    return this._inner.send(request);
+  override async send(request: LanApiRequest): Promise<LanResponse> {
+    const booking = request.path.endsWith('/refund');
+    if (booking) this.keys.push(request.headers.get('Idempotency-Key') ?? '');
+    const answer = await this._inner.send(request);
+    if (booking && this.loseBookingAnswers) throw new LanClientError('receiveTimeout', request);
+    return answer;
   }
 }
 
@@ -136,9 +143,10 @@ function pageOf(host: HostProcess, onRead?: (n: number) => Promise<void>) {
   return { env, api, shown, script };
 }
 
-async function startHost(dataDir: string, seed: boolean): Promise<HostProcess> {
-  const sale = codepay.ledger.charge('MO-GC-1', 5000);
+async function startHost(dataDir: string, seed: boolean, saleMon = 'MO-GC-1'): Promise<HostProcess> {
+  const sale = codepay.ledger.charge(saleMon, 5000);
   const host = await hosts.start(CHILD, [dataDir, String(codepay.hub.port), ...(seed ? ['seed'] : [])], {
+    GIFT_CARD_SALE_MON: saleMon,
     GIFT_CARD_SALE_TRANS_NO: sale.transNo,
     CORVELLE_CODEPAY_CONFIG: rig.configPath,
   });
@@ -192,3 +200,29 @@ describe(
     });
   },
 );
+
+describe('a gift card refund the primary booked while every answer was lost', { timeout: 120_000 }, () => {
+  it('is recorded by "Record refund" as the refund already booked, under the same key', async () => {
+    const dataDir = await rig.dataDir('corvelle-gift-card-lost-');
+    const host = await startHost(dataDir, true, 'MO-GC-LOST');
+    const cardId = Number(host.lines['CARD']);
+    const card = { id: cardId, code: 'GC-KILL-50' };
+    const refunds = () => rig.cloud.requests.filter((r) => r.path === '/api/payments/refund').length;
+    const before = refunds();
+    const first = pageOf(host);
+    first.api.loseBookingAnswers = true;
+    await new GiftCardRefundFlow(first.env, card).run();
+    expect(first.shown.failed).toEqual([
+      expect.stringContaining('but this device has not recorded it yet. Press Refund again on this device'),
+    ]);
+
+    const next = pageOf(host);
+    next.script.choose = 'record';
+    await new GiftCardRefundFlow(next.env, card).run();
+    expect([next.shown.failed, next.shown.toasts]).toEqual([[], ['Card refunded.']]);
+    expect(new Set([...first.api.keys, ...next.api.keys]).size).toBe(1);
+    expect(refunds() - before).toBe(1);
+    expect((await preferencesOnDisk(dataDir))[`gift_card_pending_refund_${cardId}`]).toBeUndefined();
+    await host.kill();
+  });
+});
