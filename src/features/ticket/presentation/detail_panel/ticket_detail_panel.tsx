@@ -26,6 +26,7 @@ import { minuteTickerProvider } from '../../../../core/utils/time/clock_streams.
 import { formatMoney, formatMoneyListAmount } from '../../../../core/utils/text/money_format.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
+import { UnsettledWriteKey } from '../../../../shared/lan/unsettled_write_key.ts';
 import { RosterNames } from '../../../shared_data/roster_names.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
 import { ticketLineOwners, ticketUnnamedGuests } from '../../../../shared/models/ticket_with_details.ts';
@@ -888,6 +889,10 @@ function usePanelFlows(
 ): PanelFlows {
   const services = useAppServices();
   const reassignInFlight = useRef(false);
+  // A start whose answer was lost may have started the line: pressed again
+  // for the same line, it goes under that press's key, so the primary answers
+  // from the first start rather than restarting the service's clock.
+  const startKey = useRef(new UnsettledWriteKey());
   const staffNameRef = useRef(staffName);
   staffNameRef.current = staffName;
 
@@ -982,8 +987,10 @@ function usePanelFlows(
           }
           if (!ops.stillShows(id)) return;
         }
-        if (!(await wrote('start_service_failed', id, () => ops.repo().startService(id, lineId, null))))
+        const key = startKey.current.keyFor(JSON.stringify([id, lineId]));
+        if (!(await wrote('start_service_failed', id, () => ops.repo().startService(id, lineId, null, key))))
           return;
+        startKey.current.settled(key);
         ops.safeLog(() =>
           ops.operation('service_started', `Started service ${line?.serviceName ?? ''} on ticket #${id}`, id),
         );
