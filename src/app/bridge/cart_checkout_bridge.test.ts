@@ -681,9 +681,10 @@ describe('the road without payment', () => {
     expect(r.toasts).toEqual([]);
     const ticket = await ticketOf(ticketId);
     expect([ticket.ticket.status, ticket.products.length]).toEqual(['completed', 0]);
-    expect(cart.notifier.state.items.map((i) => [i.kind, i.persistedTicketId])).toEqual([
-      [CartItemKind.product, undefined],
-    ]);
+    // The paid lines leave the cart once the quote of what stays has come back.
+    await expect
+      .poll(() => cart.notifier.state.items.map((i) => [i.kind, i.persistedTicketId]))
+      .toEqual([[CartItemKind.product, undefined]]);
   });
 
   it('stops before payment on a certificate issue of the ticket’s own quote, with the ticket written', async () => {
