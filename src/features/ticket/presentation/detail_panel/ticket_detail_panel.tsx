@@ -62,6 +62,8 @@ import { TicketStaffPill } from '../ticket_list.tsx';
 import { useTicketAuditLog, useTicketDetail } from '../ticket_queries.ts';
 import { TicketDetailSkeleton } from '../ticket_skeletons.tsx';
 import { useCardReversalBlockedForTicket } from '../reversal_hold/card_reversal_block_queries.ts';
+import { ticketPaidByCard } from '../reversal_hold/card_reversal_block.ts';
+import { CardReversalHoldNote } from '../card_reversal_hold_note/card_reversal_hold_note.tsx';
 import { ticketStatusLabel, ticketStatusPillColors } from '../ticket_status_style.ts';
 import { TicketIcon } from '../ticket_icons.tsx';
 import { useCheckoutHandOff } from '../checkout_hand_off/use_checkout_hand_off.ts';
@@ -456,6 +458,11 @@ function DetailPanel(props: DetailProps) {
     exchange: exchange.open,
   };
 
+  // An open ticket's Void waits, like the closed ticket's reversals, while a
+  // card reversal of it may be running on any device or its lookup has not
+  // answered, and while this device keeps a card refund of it not booked yet.
+  const cardBlock = (ticketPaidByCard(ticket) && refund.blocked) || refund.payoutPending;
+
   const closedBar = d.closed
     ? closedBarActions({
         ticket,
@@ -712,12 +719,15 @@ function DetailPanel(props: DetailProps) {
         {d.closed ? <AuditTimeline ticketId={ticket.ticket.id} /> : null}
       </div>
       {!d.closed && refund.payoutPending ? <PendingRefundNote onFinish={refund.finishPendingRefund} /> : null}
+      {!d.closed && !refund.payoutPending && cardBlock && !refund.localPending ? (
+        <CardReversalHoldNote ticketId={ticket.ticket.id} forCardSale={false} />
+      ) : null}
       {!d.closed ? (
         <PanelFooter
           ticket={ticket}
           primaryUnreachable={primaryUnreachable}
           onGoToPayments={handOff.busy || refund.payoutPending ? undefined : handOff.run}
-          onVoid={voidFlow}
+          onVoid={cardBlock ? undefined : voidFlow}
         />
       ) : null}
     </section>
@@ -1656,7 +1666,7 @@ function PanelFooter({
   readonly ticket: TicketWithDetails;
   readonly primaryUnreachable: boolean;
   readonly onGoToPayments: (() => void) | undefined;
-  readonly onVoid: () => void;
+  readonly onVoid: (() => void) | undefined;
 }) {
   const { t } = useTranslation();
   const d = ticket.ticket;
@@ -1692,9 +1702,10 @@ function PanelFooter({
         <button
           type="button"
           className={styles.outlinedWide}
+          disabled={onVoid === undefined}
           onClick={() => {
             Haptics.selectionClick();
-            onVoid();
+            onVoid?.();
           }}
         >
           {t('ticketPanel.footer.voidTicket')}

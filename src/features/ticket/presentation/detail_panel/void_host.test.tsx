@@ -4,8 +4,10 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ticketAnswer } from '../../../../../test/support/ticket_json.ts';
 import { createTestServices } from '../../../../../test/support/web/test_app_services.ts';
+import { cardReversalHoldAnswer } from '../../../../../test/support/web/card_answers.ts';
 import { FakeLanApi, renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
 import type { TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
+import { LocalPendingRecordsContext } from '../reversal_hold/card_reversal_block_queries.ts';
 import { TicketLiveDetailPanel } from './ticket_detail_panel.tsx';
 import type { ReversalSlots } from './ticket_panel_logic.ts';
 
@@ -95,5 +97,80 @@ describe('the live panel', () => {
     expect(services.queryClient.getQueryState(['ticketDetail', 9])?.status).toBe('error');
     expect(screen.queryByText("Couldn't load this ticket. Please try again.")).toBeNull();
     expect(screen.getByText(/^SERVICES \(/)).toBeTruthy();
+  });
+});
+
+describe("the open ticket's footer Void", () => {
+  const payment = (method: string) => ({
+    id: 1,
+    method,
+    amount: 10,
+    paidAt: '2026-03-08T11:40:00',
+    tenderedAmount: null,
+    adjustment: 0,
+  });
+  const held = cardReversalHoldAnswer({
+    ticketId: 9,
+    staffName: 'Mia',
+    deviceId: 'ipad-2',
+    acquiredAt: '2026-03-08T12:00:00Z',
+  });
+
+  it.each<[string, string, 'none' | 'held' | 'failed', boolean, RegExp | undefined, boolean]>([
+    ['a card-paid ticket no device holds', 'credit_card', 'none', false, undefined, true],
+    [
+      'a card-paid ticket another device reverses',
+      'credit_card',
+      'held',
+      false,
+      /started on ipad-2 by Mia/,
+      false,
+    ],
+    [
+      'a card-paid ticket whose holds cannot be read',
+      'credit_card',
+      'failed',
+      false,
+      /Refund and Void are hidden/,
+      false,
+    ],
+    ['a ticket with a card refund left to finish here', 'cash', 'none', true, /Finish pending refund/, false],
+  ])('%s', async (_name, method, holds, payoutPending, note, enabled) => {
+    const api = new FakeLanApi((r) => {
+      if (r.path === '/api/tickets/9')
+        return {
+          status: 200,
+          body: ticketAnswer({
+            id: 9,
+            status: 'in_service',
+            services: [{ serviceId: 1 }],
+            extra: { payments: [payment(method)] },
+          }),
+        };
+      if (r.path === '/api/card-reversal-holds')
+        return holds === 'failed' ? { status: 500 } : { status: 200, body: holds === 'held' ? [held] : [] };
+      return { status: 200, body: [] };
+    });
+    const services = createTestServices({ api });
+    const records = {
+      forTicket: async () => ({ certificate: false, giftCard: false, package: false, payout: payoutPending }),
+    };
+    renderOverlay(
+      <MemoryRouter>
+        <LocalPendingRecordsContext.Provider value={records}>
+          <TicketLiveDetailPanel
+            ticketId={9}
+            onClose={() => {}}
+            allowClosedStaffReassign={false}
+            voidHost={false}
+          />
+        </LocalPendingRecordsContext.Provider>
+      </MemoryRouter>,
+      { services, queryClient: services.queryClient },
+    );
+    const button = await screen.findByRole('button', { name: 'Void Ticket' });
+    if (note !== undefined) await screen.findByText(note);
+    else await waitFor(() => expect(api.sent.some((r) => r.path === '/api/card-reversal-holds')).toBe(true));
+    await waitFor(() => expect((button as HTMLButtonElement).disabled).toBe(!enabled));
   });
 });

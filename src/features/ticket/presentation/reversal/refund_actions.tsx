@@ -7,7 +7,7 @@ import { useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import type { TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
-import { cardReversalBlocked } from '../reversal_hold/card_reversal_block.ts';
+import { cardReversalBlocked, cardReversalLocalPendingNote } from '../reversal_hold/card_reversal_block.ts';
 import { useCardReversalBlockedForTicket } from '../reversal_hold/card_reversal_block_queries.ts';
 import { TicketIcon } from '../ticket_icons.tsx';
 import { ReversalPreviewResult } from '../../../../shared/models/reversal_preview.ts';
@@ -39,6 +39,8 @@ export interface RefundActions {
   readonly blocked: boolean;
   /** This device keeps a card refund of the ticket that is not booked yet. */
   readonly payoutPending: boolean;
+  /** This device keeps a terminal refund of something sold on the ticket that is not booked yet. */
+  readonly localPending: boolean;
 }
 
 export function useRefundActions(
@@ -96,6 +98,7 @@ export function useRefundActions(
     reason: refundNothingReasonOf(ticket, ticket.ticket.refundableRemaining),
     blocked: cardReversalBlocked(block),
     payoutPending: block.data?.refundPayoutPending ?? false,
+    localPending: cardReversalLocalPendingNote(t, block.data) !== undefined,
   };
 }
 
