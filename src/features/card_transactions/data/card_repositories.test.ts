@@ -238,6 +238,21 @@ describe('reading the answers', () => {
     ],
     ['a void row is not listed', row({ transType: 'void' }), null],
     ['a refund row is listed under refund', row({ transType: 'refund' }), 'refund'],
+    [
+      "an older primary's voided sale is listed under voided",
+      row({ reversedAmount: 50, reversalKind: 'void', fullyReversed: undefined }),
+      'voided',
+    ],
+    [
+      "an older primary's sale refunded 49.996 is not listed",
+      row({ reversedAmount: 49.996, reversalKind: 'refund', fullyReversed: undefined }),
+      null,
+    ],
+    [
+      "an older primary's sale refunded 49.99 stays a sale",
+      row({ reversedAmount: 49.99, reversalKind: 'refund', fullyReversed: undefined }),
+      'sale',
+    ],
   ])('%s', (_name, json, bucket) => {
     const dto = read(json);
     expect(dto.bucket).toBe(bucket);

@@ -24,6 +24,7 @@ import {
 } from '../../ticket/data/ticket_repository.ts';
 import type { JsonObject, RefundPreviewRequest } from '../../ticket/data/ticket_repository.ts';
 import { routePath } from '../../../shared/api/wire.ts';
+import { cardSaleFullyReversed } from '../../../core/pricing/card_transaction_figures.ts';
 import type { RouteAnswerOf, RouteBody } from '../../../shared/api/wire.ts';
 import { callRoute, readRouteAnswer } from '../../../shared/lan/route_call.ts';
 import { fiveSecondCap, refusalOf, sendCapped } from './card_call_cap.ts';
@@ -74,6 +75,10 @@ export interface CardTransactionDto {
 
 /** A listed row of the book as the list route answers it. */
 export function cardTransactionOf(row: CardTransactionRowAnswer): CardTransactionDto {
+  // An older primary does not judge the reversal: the row's own figures do, by the primary's rule.
+  const fullyReversed =
+    row.fullyReversed ??
+    cardSaleFullyReversed(row.reversalKind, row.transType, row.amount, row.reversedAmount);
   return {
     id: row.id,
     createdAt: answerDateTime(row.createdAt, 'CardTransactionDto.createdAt'),
@@ -100,8 +105,8 @@ export function cardTransactionOf(row: CardTransactionRowAnswer): CardTransactio
     baseAmount: row.baseAmount,
     effectiveTip: row.effectiveTip,
     isSale: row.transType === 'sale',
-    isFullyReversed: row.fullyReversed === true,
-    bucket: cardTxBucket(row.fullyReversed === true, row.reversalKind, row.transType),
+    isFullyReversed: fullyReversed,
+    bucket: cardTxBucket(fullyReversed, row.reversalKind, row.transType),
   };
 }
 
