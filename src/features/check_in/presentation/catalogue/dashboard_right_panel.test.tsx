@@ -10,6 +10,7 @@ import type { LanApiRequest } from '../../../../shared/lan/lan_api.ts';
 import type { CheckoutQuoteRequest } from '../../../checkout/data/checkout_quote.ts';
 import { createQuickCheckout } from '../../data/quick_checkout_provider.ts';
 import { ticketDetail } from '../../../../../test/support/ticket_json.ts';
+import { storeSettingsAnswer } from '../../../../../test/support/store_settings_answers.ts';
 import { QuickCheckoutContext } from '../quick_checkout_install.tsx';
 import { DashboardRightPanel } from './dashboard_right_panel.tsx';
 import {
@@ -59,7 +60,7 @@ function show(
     </QuickCheckoutContext.Provider>,
     { services, queryClient: services.queryClient },
   );
-  return checkout;
+  return { checkout, api, services };
 }
 
 const tabNames = () => screen.getAllByRole('tab').map((t) => t.textContent);
@@ -101,7 +102,7 @@ describe('the menu panel', () => {
 
   it('counts only the units not yet on the ticket against the stock left', async () => {
     const sold: number[][] = [];
-    const checkout = show(
+    const { checkout } = show(
       true,
       {
         ...noServices,
@@ -171,6 +172,34 @@ describe('the menu panel', () => {
     await screen.findByText("Couldn't load the add-ons. Please try again.");
     await waitFor(() => expect(quoted.at(-1)).toEqual([2]));
     expect(screen.queryByTestId('addOnSelectDialog')).toBeNull();
+  });
+
+  it('opens the add-on prompt of a tapped service from what the menu has read', async () => {
+    const { api, services } = show(false, {
+      '/api/services': {
+        status: 200,
+        body: [
+          serviceAnswer({ id: 2, name: 'Cut', price: 30, categoryId: 1, addOnAutoPrompt: true }),
+          serviceAnswer({ id: 4, name: 'Wash', price: 8, categoryId: 1 }),
+        ],
+      },
+      '/api/categories': {
+        status: 200,
+        body: [categoryAnswer({ id: 1, name: 'Hair', type: 'service', isActive: true })],
+      },
+      '/api/service-add-ons': { status: 200, body: [{ serviceId: 2, addOnServiceId: 4, sortOrder: 0 }] },
+      '/api/store-settings': { status: 200, body: storeSettingsAnswer({ giftCardSaleEnabled: true }) },
+    });
+    const card = await screen.findByTestId('serviceCard-2');
+    // The gift card chip shows once the store settings are read.
+    await screen.findByTestId('sellGiftCardChip');
+    await waitFor(() => expect(services.queryClient.isFetching()).toBe(0));
+    // A main device slow to answer: nothing the tap asks for now comes back.
+    const before = api.sent.length;
+    api.handler = () => new Promise(() => {});
+    fireEvent.click(card);
+    const dialog = await screen.findByTestId('addOnSelectDialog');
+    expect([dialog.textContent?.includes('Wash'), api.sent.slice(before)]).toEqual([true, []]);
   });
 
   it.each<['primary' | 'emergencyBuffer', string | null, string | null]>([

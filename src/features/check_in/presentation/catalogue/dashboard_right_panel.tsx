@@ -16,7 +16,6 @@ import { BrandTintTabChip } from '../../../../shared/widgets/glass/brand_tint_ta
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { SegmentedTabs } from '../../../reporting/index.ts';
 import { giftCardSaleEnabledOf, menuAltLocaleOf } from '../../../settings/data/settings_repository.ts';
-import { allServicesQuery } from '../../../menu/data/catalogue_providers.ts';
 import type { ServiceDto } from '../../../menu/data/catalogue_providers.ts';
 import { useStoreSetting } from '../../../settings/data/use_store_setting.ts';
 import { useAppServices, useIsDarkTheme } from '../../../shared_data/app_services_context.ts';
@@ -43,6 +42,7 @@ import {
 import { DashboardResourceStrip, DashboardStaffStrip } from '../work_board/dashboard_strips.tsx';
 import { CartPanel } from '../cart_panel/cart_panel.tsx';
 import { useCartCustomerRef, useScreenCart } from '../quick_checkout_install.tsx';
+import { usePickableServices } from '../check_in_queries.ts';
 import type { MenuAddContext } from './catalogue_add.ts';
 import {
   addProductGuarded,
@@ -151,7 +151,7 @@ export function DashboardRightPanel({
 
   // The add-on lookup of a service tap answers at once when these are loaded.
   useQuery(serviceAddOnLinksQuery(api));
-  useQuery(allServicesQuery(api));
+  usePickableServices();
   const servicesQ = _listState(useQuery(menuServicesQuery(api)));
   const productsQ = _listState(useQuery(activeProductsQuery(api)));
   const packagesQ = _listState(useQuery(servicePackagesQuery(api, false)));
