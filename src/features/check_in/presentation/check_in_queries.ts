@@ -47,14 +47,14 @@ export function useCustomerSearch(query: string, enabled = true) {
   });
 }
 
-export function usePickableServices(): {
+export function usePickableServices(enabled = true): {
   data: PickableServiceDto[] | undefined;
   failed: boolean;
   retry: () => void;
 } {
   const { api } = useAppServices();
-  const active = useQuery(activeServicesQuery(api));
-  const categories = useQuery(pickerServiceCategoriesQuery(api));
+  const active = useQuery({ ...activeServicesQuery(api), enabled });
+  const categories = useQuery({ ...pickerServiceCategoriesQuery(api), enabled });
   return {
     data: pickableServices(active.data, categories.data, categories.isError),
     failed: active.isError && active.data === undefined,

@@ -5,12 +5,13 @@ import { FakeLanApi, renderOverlay } from '../../../../../test/support/web/promp
 import type { LanAnswerInit } from '../../../../../test/support/web/prompt_test_support.tsx';
 import { testQueryClient } from '../../../../../test/support/web/kit_test_support.tsx';
 import { createAppI18n } from '../../../../l10n/app_localizations.ts';
-import { serviceAnswer } from '../../../../../test/support/web/catalogue_answers.ts';
+import { categoryAnswer, serviceAnswer } from '../../../../../test/support/web/catalogue_answers.ts';
 import { serviceDto } from '../../../menu/data/catalogue_providers.ts';
+import type { ServiceDto } from '../../../menu/data/catalogue_providers.ts';
 import type { AppServices } from '../../../shared_data/app_services_context.ts';
 import { NoAddOnEndpoint } from '../../../menu/data/service_add_ons.ts';
 import type { AddOnLinks } from '../../../menu/data/service_add_ons.ts';
-import { AddOnLinksScope, showAddOnSelectDialog } from './add_on_select_dialog.tsx';
+import { AddOnLinksScope, pickAddOnsOnDemand, showAddOnSelectDialog } from './add_on_select_dialog.tsx';
 
 afterEach(cleanup);
 
@@ -48,6 +49,55 @@ describe('the add-on links scope', () => {
     await act(() => new Promise((r) => requestAnimationFrame(r)));
     await act(() => new Promise((r) => requestAnimationFrame(r)));
     expect([s.linkReads(), screen.getByTestId('links').textContent]).toEqual([2, 'none']);
+  });
+
+  it('opens the add-on picker of a line from what it keeps loaded', async () => {
+    const answers: Record<string, LanAnswerInit> = {
+      '/api/service-add-ons': { status: 200, body: [{ serviceId: 2, addOnServiceId: 4, sortOrder: 0 }] },
+      '/api/services': {
+        status: 200,
+        body: [
+          serviceAnswer({ id: 2, name: 'Cut', price: 30, categoryId: 1 }),
+          serviceAnswer({ id: 4, name: 'Wash', price: 8, categoryId: 1 }),
+        ],
+      },
+      '/api/categories': { status: 200, body: [categoryAnswer({ id: 1, name: 'Hair', type: 'service' })] },
+    };
+    const api = new FakeLanApi((r) => answers[r.path] ?? { status: 200, body: [] });
+    const queryClient = testQueryClient();
+    const picked: ServiceDto[][] = [];
+    renderOverlay(
+      <AddOnLinksScope enabled>
+        {(links) => (
+          <button
+            type="button"
+            disabled={links === undefined}
+            onClick={() =>
+              void pickAddOnsOnDemand(
+                { t, api, queryClient, mounted: () => true },
+                'Cut',
+                () => new Set(),
+                2,
+              ).then((p) => picked.push(p))
+            }
+          >
+            add-ons
+          </button>
+        )}
+      </AddOnLinksScope>,
+      { services: { api, queryClient } as Partial<AppServices>, queryClient },
+    );
+    const button = screen.getByRole('button', { name: 'add-ons' });
+    await waitFor(() => expect((button as HTMLButtonElement).disabled).toBe(false));
+    await waitFor(() => expect(queryClient.isFetching()).toBe(0));
+    // A main device slow to answer: nothing the tap asks for now comes back.
+    const before = api.sent.length;
+    api.handler = () => new Promise(() => {});
+    fireEvent.click(button);
+    fireEvent.click(await screen.findByRole('checkbox', { name: /Wash/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Add 1 add-on' }));
+    await waitFor(() => expect(picked.map((p) => p.map((s) => s.name))).toEqual([['Wash']]));
+    expect(api.sent.slice(before)).toEqual([]);
   });
 
   it('reads a primary without the route as a map of no links', async () => {

@@ -15,7 +15,6 @@ import { formatMoney } from '../../../../core/utils/text/money_format.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { DialogBody, DialogCard, DialogTitleRow } from '../../../../shared/widgets/toast/dialog_frame.tsx';
-import { allServicesQuery } from '../../../menu/data/catalogue_providers.ts';
 import type { ServiceDto } from '../../../menu/data/catalogue_providers.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import type { AddOnLinks } from '../../../menu/data/service_add_ons.ts';
@@ -25,6 +24,7 @@ import {
   retryFailedAddOnLinks,
   serviceAddOnLinksQuery,
 } from '../../../menu/data/service_add_ons.ts';
+import { usePickableServices } from '../check_in_queries.ts';
 import styles from './catalogue.module.css';
 
 export interface AddOnDialogFlags {
@@ -162,7 +162,7 @@ export function AddOnLinksScope(p: {
   const { api, queryClient } = useAppServices();
   const links = useQuery({ ...serviceAddOnLinksQuery(api), enabled: p.enabled });
   const loaded = p.enabled ? links.data : undefined;
-  useQuery({ ...allServicesQuery(api), enabled: loaded !== undefined && loaded.size > 0 });
+  usePickableServices(loaded !== undefined && loaded.size > 0);
   const retried = useRef(false);
   const failed = p.enabled && links.isError;
   useEffect(() => {
