@@ -99,6 +99,26 @@ describe('report frame', () => {
   });
 });
 
+describe('a day whose midnight the clocks skip', () => {
+  it('ends the day before the next midnight, so a sale just after it counts in one day only', async () => {
+    // Chile moves its clocks from 00:00 to 01:00 on 7 September 2025, so that
+    // day begins at 01:00; the zone of the other tests changes at 02:00.
+    const zone = process.env['TZ'];
+    process.env['TZ'] = 'America/Santiago';
+    try {
+      const early = await ticket({ subtotal: 20, total: 20 });
+      await pay(early, 'cash', 20, rp.at(2025, 9, 7, 1, 30));
+      const late = await ticket({ subtotal: 30, total: 30 });
+      await pay(late, 'cash', 30, rp.at(2025, 9, 8, 0, 30));
+      const netSales = async (day: string) => (await json('revenue-summary', day, day))['netSales'];
+      expect([await netSales('2025-09-07'), await netSales('2025-09-08')]).toEqual([20, 30]);
+    } finally {
+      if (zone === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = zone;
+    }
+  });
+});
+
 describe('money reports', () => {
   it('dates a sale by its first payment, to the last second of the 23-hour day, and a tip adjustment by its own day', async () => {
     const inside = await ticket({ subtotal: 50, tax: 4.13, tip: 15, total: 69.13, updated_at: 0 });

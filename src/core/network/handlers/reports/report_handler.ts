@@ -40,7 +40,7 @@ import {
 } from '../../permission_guard.ts';
 import { InvalidRequestValue, badRequest, guarded, jsonReply, pathInt } from '../shared/route_answers.ts';
 import { loadEgiftReportSummary, voucherRangeFigures } from '../stored_value/voucher_sale_commission.ts';
-import { addCalendarDays } from '../../../utils/time/calendar_days.ts';
+import { addCalendarDays, dateOnly } from '../../../utils/time/calendar_days.ts';
 import { parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
 import {
   computeAppointmentStats,
@@ -126,12 +126,16 @@ const _ZONED = /(?:[zZ]|[+-]\d\d(?::?\d\d)?)$/;
 const _HAS_TIME = /[T ]\d/;
 
 /** A required query date-time; a missing or unreadable one is the client's mistake. */
-function _queryDate(request: FastifyRequest, name: 'from' | 'to'): { at: Date; utc: boolean } {
+function _queryDate(
+  request: FastifyRequest,
+  name: 'from' | 'to',
+): { at: Date; utc: boolean; timed: boolean } {
   // Every report reads its range alike; the revenue summary's declaration stands for them all.
   const text = (contractQuery(reportRoutes.revenueSummary, request)[name] ?? '').trim();
   const at = text === '' ? null : parseIsoDateTime(text);
   if (at === null) throw new InvalidRequestValue(name);
-  return { at, utc: _HAS_TIME.test(text) && _ZONED.test(text) };
+  const timed = _HAS_TIME.test(text);
+  return { at, utc: timed && _ZONED.test(text), timed };
 }
 
 /** "from" and "to" as whole days: to local midnight after "to" (a zoned "to" steps by its UTC date). */
@@ -143,8 +147,13 @@ function _dayRange(request: FastifyRequest): ReportRange {
     const d = new Date(to.at.getTime());
     d.setUTCDate(d.getUTCDate() + 1);
     end = d.getTime();
-  } else {
+  } else if (to.timed) {
     end = addCalendarDays(to.at, 1).getTime();
+  } else {
+    // A day whose midnight the clocks skip begins at 01:00; a step of one
+    // day from there would run an hour into the next day, which begins at
+    // its own midnight.
+    end = dateOnly(addCalendarDays(to.at, 1)).getTime();
   }
   // The day after the last moment a Date holds is no moment: the range would read as NaN.
   if (Number.isNaN(end)) throw new InvalidRequestValue('to');
