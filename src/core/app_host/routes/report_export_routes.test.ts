@@ -106,8 +106,11 @@ describe('report files through the bridge', () => {
   it('writes a file of given bytes under a ".csv" or ".xlsx" name, and refuses a body without one form', async () => {
     const folder = exportFolder(primary.dataDir);
     const workbook = Buffer.from([0x50, 0x4b, 0x03, 0x04, 0x00, 0xff]);
+    // A customer list of a few megabytes, as a store of many years exports it.
+    const longList = Buffer.from('Customer,Phone,Email,Visits\n'.repeat(200_000));
     const cases = [
       ['customers_2025-01-31.xlsx', { bytes: workbook.toString('base64') }, 200, workbook],
+      ['customers_2025-02-28.csv', { bytes: longList.toString('base64') }, 200, longList],
       [
         'customers_2025-01-31.csv',
         { bytes: Buffer.from('\uFEFFa\n').toString('base64') },
