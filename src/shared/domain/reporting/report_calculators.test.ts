@@ -188,6 +188,11 @@ describe('sales detail calculators', () => {
   it('gives service fractions of the signed total, and 0 when it is not above 0', () => {
     expect(computeServiceSales([line(1, 60), line(2, -20)], []).map((r) => r.fraction)).toEqual([1.5, -0.5]);
     expect(computeServiceSales([line(1, 10), line(2, -20)], []).map((r) => r.fraction)).toEqual([0, 0]);
+    // 0.10 + 0.20 − 0.30 leaves a trace above 0 in doubles: still no revenue to share out.
+    const sold = [line(1, 0.1, 1), line(1, 0.2, 1)];
+    const refunded = [adj({ serviceId: 2, categoryId: 2, amount: -0.3 })];
+    expect(computeServiceSales(sold, refunded).map((r) => r.fraction)).toEqual([0, 0]);
+    expect(computeCategorySales(sold, [], refunded).map((r) => r.fraction)).toEqual([0, 0]);
   });
 
   const product = (qty: number, price: number, costPrice: number | null) => ({

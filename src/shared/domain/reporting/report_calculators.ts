@@ -328,6 +328,15 @@ function _byRevenue<T extends { readonly revenue: number }>(rows: T[]): T[] {
   return rows.sort((a, b) => b.revenue - a.revenue);
 }
 
+/**
+ * A row's share of the rows' unrounded total, 0 unless that total comes to at
+ * least a cent: sales and refunds that cancel out leave a trace of summing
+ * doubles (0.1 + 0.2 − 0.3), which would make every share enormous.
+ */
+function _share(revenue: number, total: number): number {
+  return cents(total) > 0 ? revenue / total : 0;
+}
+
 export function computeServiceSales(
   lines: readonly ServiceSaleLine[],
   adjustments: readonly LineAdjustment[],
@@ -358,7 +367,7 @@ export function computeServiceSales(
       name: e.name ?? '',
       count: e.count,
       revenue: cents(e.revenue),
-      fraction: total > 0 ? e.revenue / total : 0,
+      fraction: _share(e.revenue, total),
       inclAdjustments: e.adjusted,
     })),
   );
@@ -478,7 +487,7 @@ export function computeCategorySales(
       type: e.type ?? 'service',
       itemCount: e.items,
       revenue: cents(e.revenue),
-      fraction: total > 0 ? e.revenue / total : 0,
+      fraction: _share(e.revenue, total),
       inclAdjustments: e.adjusted,
     })),
   );
