@@ -50,6 +50,8 @@ export class ActionTokenService {
   private readonly _tokens = new Map<string, TokenEntry>();
   /** Revoked tokens and the time (epoch ms, their old expiry) until which they count as taken over. */
   private readonly _takenOver = new Map<string, number>();
+  /** Raised each time tokens end for a change of their holders' rights (`endAllForStaff`, `revokeAllForStaff`). */
+  private _rightsChanges = 0;
 
   constructor(options: ActionTokenServiceOptions = {}) {
     this._clock = options.clock ?? Date.now;
@@ -120,6 +122,7 @@ export class ActionTokenService {
 
   /** Ends every token of the staff member as taken over. */
   revokeAllForStaff(staffId: number): void {
+    this._rightsChanges += 1;
     this._revoke((_token, entry) => entry.staffId === staffId);
   }
 
@@ -133,9 +136,26 @@ export class ActionTokenService {
   endAllForStaff(staffIds: Iterable<number>): void {
     const ids = new Set(staffIds);
     if (ids.size === 0) return;
+    this._rightsChanges += 1;
     for (const [token, entry] of [...this._tokens]) {
       if (ids.has(entry.staffId)) this._tokens.delete(token);
     }
+  }
+
+  /**
+   * A mark for `rightsChangedSince`. A sign-in reads the member and the
+   * role's permissions over several awaited reads before it mints: a change
+   * of rights that ends the member's tokens in between finds no token to end,
+   * so the sign-in takes a mark before its reads and reads again when the
+   * mark has moved by the time it would mint.
+   */
+  rightsChangeMark(): number {
+    return this._rightsChanges;
+  }
+
+  /** Whether tokens have ended for a change of rights since the mark was taken. */
+  rightsChangedSince(mark: number): boolean {
+    return this._rightsChanges !== mark;
   }
 
   /** Whether the token was revoked by a take-over whose record has not run out yet. */

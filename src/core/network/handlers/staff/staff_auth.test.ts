@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud } from '../../../../../test/fakes/fake_cloud.ts';
 import type { FakeCloud } from '../../../../../test/fakes/fake_cloud.ts';
+import { RacingDatabase } from '../../../../../test/support/racing_database.ts';
 import { RecordingObsLogger } from '../../../../../test/support/recording_obs_logger.ts';
 import { writeAppSetting } from '../../../database/settings/app_settings_store.ts';
 import { allPermissions, Permission } from '../../../database/staff/permissions_codec.ts';
@@ -226,6 +227,44 @@ describe('POST /api/staff/session/renew', () => {
     expect((await renew(login)).status).toBe(401);
     expect(t.tokens.lookup(elevation)).toBeNull();
   });
+});
+
+describe('a sign-in while another device changes the member', () => {
+  /** The staff routes' database: another device's write can be set to land just before sign-in reads the role. */
+  let race!: RacingDatabase;
+  const t = useStaffPrimary({
+    routeDatabase: (db) => (race = new RacingDatabase(db, ['select'], (table) => table === roles)).db,
+  });
+
+  it.each([
+    ['moves her to another role', 'Stylist', 200, ['accessAppointments', 'viewStaffStatus']],
+    ['gives her another PIN', null, 401, { error: 'invalid_pin' }],
+  ] as const)(
+    'takes the change when the owner %s between the PIN check and the token',
+    async (_label, role, status, expected) => {
+      await t.addStaff({ name: 'Olive', pin: '1111', role: 'Owner' });
+      const mona = await t.addStaff({ name: 'Mona', pin: '9000', role: 'Manager' });
+      const owner = await t.login('1111');
+      const body = role === null ? { pin: '9009' } : { roleId: await t.roleId(role) };
+      // Mona's PIN has found her row; the owner's change lands before her role is read.
+      race.before(async () =>
+        expect((await t.call('PATCH', `/api/staff/${mona}`, { body, token: owner })).status).toBe(200),
+      );
+      const answer = await t.call('POST', '/api/staff/auth', { body: { pin: '9000' } });
+      expect(race.armed).toBe(false);
+      const json = answer.json() as Json;
+      expect([answer.status, status === 200 ? json['actionTokenPermissions'] : json]).toEqual([
+        status,
+        expected,
+      ]);
+      if (status !== 200) return;
+      const guarded = await t.call('PUT', '/api/staff/order', {
+        body: [],
+        token: json['actionToken'] as string,
+      });
+      expect([json['roleName'], guarded.status]).toEqual([role, 403]);
+    },
+  );
 });
 
 describe('POST /api/staff/owner-pin-reset against the cloud', () => {

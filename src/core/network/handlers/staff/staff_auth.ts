@@ -10,6 +10,7 @@ import { allPermissions } from '../../../database/staff/permissions_codec.ts';
 import type { Permission } from '../../../database/staff/permissions_codec.ts';
 import { activeStaffWithPinDigest, pinDigest, pinDigestInUse } from '../../../database/staff/staff_rules.ts';
 import { staff } from '../../../database/tables/staff_catalogue_tables.ts';
+import type { StaffData } from '../../../database/tables/staff_catalogue_tables.ts';
 import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
 import { ELEVATION_TOKEN_LIFETIME_MS, LOGIN_TOKEN_LIFETIME_MS } from '../../action_token_service.ts';
 import { contractBody } from '../../contract_body.ts';
@@ -18,6 +19,7 @@ import { errorResponse, jsonResponse, type LanResponse } from '../../error_body.
 import { OwnerCloudResult } from './owner_cloud_check.ts';
 import type { StaffHandlerContext } from './staff_handler_context.ts';
 import { emptyResponse, roleSummaryOf, staffJsonOf, staffRow } from './staff_records.ts';
+import type { StaffJson } from './staff_records.ts';
 
 const FOUR_ASCII_DIGITS = /^[0-9]{4}$/;
 
@@ -50,18 +52,32 @@ export async function authRoute(ctx: StaffHandlerContext, request: FastifyReques
     for (const key of list as string[]) asked.add(key);
   }
 
-  const found = await activeStaffWithPinDigest(ctx.db, pinDigest(pin), 2);
-  const member = found.length === 1 ? found[0] : undefined;
-  if (member === undefined) {
-    ctx.pinThrottle.recordFailure(request, 'staff_auth');
-    return errorResponse(401, 'invalid_pin');
+  const tokens = ctx.tokens();
+  const digest = pinDigest(pin);
+  let member: StaffData;
+  let json: StaffJson;
+  let rolePerms: readonly Permission[];
+  // The member and the role are read again when another device changed
+  // someone's rights meanwhile: that change ended the tokens there were, and
+  // a token minted from what was read before it would keep the old rights
+  // (or a PIN changed since) for its whole life.
+  for (;;) {
+    const mark = tokens.rightsChangeMark();
+    const found = await activeStaffWithPinDigest(ctx.db, digest, 2);
+    const one = found.length === 1 ? found[0] : undefined;
+    if (one === undefined) {
+      ctx.pinThrottle.recordFailure(request, 'staff_auth');
+      return errorResponse(401, 'invalid_pin');
+    }
+    if (reauthStaffId !== undefined && reauthStaffId !== null && reauthStaffId !== one.id) {
+      return emptyResponse(401);
+    }
+    member = one;
+    json = await staffJsonOf(ctx.db, member);
+    rolePerms = (await roleSummaryOf(ctx.db, member.roleId))?.perms ?? [];
+    // Nothing is awaited from here to the mint, so no change can come in between.
+    if (!tokens.rightsChangedSince(mark)) break;
   }
-  if (reauthStaffId !== undefined && reauthStaffId !== null && reauthStaffId !== member.id) {
-    return emptyResponse(401);
-  }
-
-  const json = await staffJsonOf(ctx.db, member);
-  const rolePerms = (await roleSummaryOf(ctx.db, member.roleId))?.perms ?? [];
 
   let permissions: Permission[];
   let renewable: boolean;
@@ -81,7 +97,6 @@ export async function authRoute(ctx: StaffHandlerContext, request: FastifyReques
     lifetimeMs = LOGIN_TOKEN_LIFETIME_MS;
   }
 
-  const tokens = ctx.tokens();
   const token = tokens.mint(permissions, renewable, member.id, lifetimeMs);
   // One live login per member: a session of the same member elsewhere ends.
   if (renewable) tokens.revokeOthersForStaff(member.id, token.token);
