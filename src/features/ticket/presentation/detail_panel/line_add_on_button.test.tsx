@@ -1,12 +1,17 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ticketOf } from '../../../../../test/support/ticket_json.ts';
+import { MemoryRouter } from 'react-router';
+import { ticketAnswer, ticketOf } from '../../../../../test/support/ticket_json.ts';
+import { createTestServices } from '../../../../../test/support/web/test_app_services.ts';
 import { testQueryClient } from '../../../../../test/support/web/kit_test_support.tsx';
 import { FakeLanApi, renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
+import type { LanAnswerInit } from '../../../../../test/support/web/prompt_test_support.tsx';
 import type { ScreenObsEvent } from '../../../../shared/utils/screen_obs.ts';
+import { Permission } from '../../../../shared/models/permission.ts';
 import { LineAddOnButton } from './line_add_on_button.tsx';
-import { serviceAnswer } from '../../../../../test/support/web/catalogue_answers.ts';
+import { TicketLiveDetailPanel } from './ticket_detail_panel.tsx';
+import { categoryAnswer, serviceAnswer } from '../../../../../test/support/web/catalogue_answers.ts';
 
 afterEach(cleanup);
 
@@ -125,5 +130,55 @@ describe('the line add-on button', () => {
       ],
     ]);
     expect(await screen.findByText("Couldn't add the service. Please try again.")).toBeTruthy();
+  });
+});
+
+describe("the ticket panel's add-on button", () => {
+  it('opens the add-on picker of a line from what the panel has read', async () => {
+    const answers: Record<string, LanAnswerInit> = {
+      '/api/tickets/4': {
+        status: 200,
+        body: ticketAnswer({ id: 4, status: 'waiting', services: [{ serviceId: 1 }] }),
+      },
+      '/api/service-add-ons': { status: 200, body: [{ serviceId: 1, addOnServiceId: 4, sortOrder: 0 }] },
+      '/api/services': {
+        status: 200,
+        body: [
+          serviceAnswer({ id: 1, name: 'Cut', price: 30, categoryId: 2 }),
+          serviceAnswer({ id: 4, name: 'Gloss', price: 12.5, categoryId: 2 }),
+        ],
+      },
+      '/api/categories': { status: 200, body: [categoryAnswer({ id: 2, name: 'Hair', type: 'service' })] },
+    };
+    const api = new FakeLanApi((r) => answers[r.path] ?? { status: 200, body: [] });
+    const services = createTestServices({
+      api,
+      members: { '1111': { id: 1, name: 'Olivia Owner', permissions: [Permission.editOrderItems] } },
+    });
+    await services.notifier.login('1111');
+    renderOverlay(
+      <MemoryRouter>
+        <TicketLiveDetailPanel
+          ticketId={4}
+          onClose={() => {}}
+          allowClosedStaffReassign={false}
+          voidHost={false}
+        />
+      </MemoryRouter>,
+      { services, queryClient: services.queryClient },
+    );
+    const button = await screen.findByRole('button', { name: 'Add-ons for Service 1' });
+    await waitFor(() => expect(services.queryClient.isFetching()).toBe(0));
+    // A main device slow to answer: nothing the tap asks for now comes back.
+    const before = api.sent.length;
+    api.handler = () => new Promise(() => {});
+    fireEvent.click(button);
+    const dialog = await screen.findByTestId('addOnSelectDialog');
+    expect([
+      within(dialog)
+        .getAllByRole('checkbox')
+        .map((c) => c.parentElement?.textContent),
+      api.sent.slice(before),
+    ]).toEqual([['Gloss$12.50'], []]);
   });
 });

@@ -88,7 +88,7 @@ import { TicketEgiftSection } from './egift_section.tsx';
 import { LineAddOnButton, addServiceFailureText, ticketAddServiceFailed } from './line_add_on_button.tsx';
 import type { LineAddOnHooks } from './line_add_on_button.tsx';
 import { hasAddOnLinks, serviceAddOnLinksQuery } from '../../../menu/data/service_add_ons.ts';
-import { allServicesQuery } from '../../../menu/data/catalogue_providers.ts';
+import { usePickableServices } from '../../../check_in/index.ts';
 import type { StaffDto } from '../../../staff/data/active_staff.ts';
 import { maskGiftCardCode } from '../../../../core/utils/gift_card_mask.ts';
 import { showSettingsConfirmDialog } from '../../../settings/index.ts';
@@ -1273,8 +1273,8 @@ function ServiceSection(p: ServiceProps) {
   const lines = p.ticket.services;
   const mayCarry = p.addOns !== undefined && lines.some((l) => l.addOnOfLineId === null);
   const links = useQuery({ ...serviceAddOnLinksQuery(api), enabled: mayCarry }).data;
-  // Read ahead so that an add-on offer can be answered from memory.
-  useQuery({ ...allServicesQuery(api), enabled: mayCarry });
+  // While there are links, keep what the add-on lookup answers from, so that a line's offer opens at once.
+  usePickableServices(mayCarry && links !== undefined && links.size > 0);
   return (
     <div className={styles.section}>
       <SectionLabel label={t('ticketPanel.section.services')} count={lines.length} />
