@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeLanApi, answered, renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
+import { testQueryClient } from '../../../../../test/support/web/kit_test_support.tsx';
 import { createAppI18n } from '../../../../l10n/app_localizations.ts';
 import { TicketRepository } from '../../data/ticket_repository.ts';
 import type { TicketLineOwner } from '../../../../shared/models/ticket_with_details.ts';
@@ -50,7 +51,8 @@ describe('adding a service with its add-ons', () => {
       throw new Error(`unexpected ${r.method} ${r.path}`);
     });
     let changed = 0;
-    renderOverlay(null, { services: { api } });
+    const queryClient = testQueryClient();
+    renderOverlay(null, { services: { api }, queryClient });
     void showAddServiceDialog({
       api,
       repo: new TicketRepository(api),
@@ -61,7 +63,7 @@ describe('adding a service with its add-ons', () => {
       onFailed: () => {},
     });
     const posts = () => api.sent.filter((r) => r.method === 'POST').map((r) => r.body);
-    return { posts, changed: () => changed };
+    return { api, queryClient, posts, changed: () => changed };
   };
 
   it('offers the add-ons of a service that asks for them and attaches the picked ones to the new line', async () => {
@@ -75,6 +77,22 @@ describe('adding a service with its add-ons', () => {
     expect(main).toMatchObject({ serviceId: 1 });
     expect(addOn).toMatchObject({ serviceId: 3, serviceName: 'Gloss', price: 12.5 });
     expect(typeof addOn?.['addOnOfLineId']).toBe('number');
+  });
+
+  it('offers the add-ons from what the dialog has read, with nothing read again', async () => {
+    const { api, queryClient } = setUp();
+    const cut = await screen.findByRole('button', { name: '+ Cut' });
+    await waitFor(() => expect(queryClient.isFetching()).toBe(0));
+    // A main device slow to answer reads: only the add itself is answered now.
+    const before = api.sent.length;
+    const answer = api.handler;
+    api.handler = (r) => (r.method === 'POST' ? answer(r) : new Promise(() => {}));
+    fireEvent.click(cut);
+    const offer = await screen.findByTestId('addOnSelectDialog');
+    expect([
+      within(offer).getByRole('checkbox').parentElement?.textContent,
+      api.sent.slice(before).map((r) => r.method),
+    ]).toEqual(['Gloss$12.50', ['POST']]);
   });
 
   it('offers nothing for a service that does not ask', async () => {

@@ -29,6 +29,7 @@ import {
   reloadAddOnsFor,
   serviceAddOnLinksQuery,
 } from '../../../menu/data/service_add_ons.ts';
+import { usePickableServices } from '../../../check_in/index.ts';
 import type { TicketRepository } from '../../data/ticket_repository.ts';
 import { showAddOnSelectDialog } from './line_add_on_button.tsx';
 import { shortPrice } from './ticket_panel_logic.ts';
@@ -110,8 +111,10 @@ function AddServiceDialog({
   const services = useQuery(allServicesQuery(r.api));
   const categories = useQuery(categoriesQuery(r.api));
   const queryClient = useQueryClient();
-  // Read ahead, so that an offer after an add is answered from memory.
-  useQuery(serviceAddOnLinksQuery(r.api));
+  // Read ahead, so that an offer after an add is answered from memory: the
+  // links and, while they list any add-on, what the add-on lookup answers from.
+  const links = useQuery(serviceAddOnLinksQuery(r.api)).data;
+  usePickableServices(links !== undefined && links.size > 0);
   const [chip, setChip] = useState('all');
   const [query, setQuery] = useState('');
   const [owner, setOwner] = useState(0);
