@@ -15,6 +15,7 @@ import { allPermissions } from '../../src/core/database/staff/permissions_codec.
 import type { LanFailureKind } from '../../src/core/utils/lan/lan_request.ts';
 import { CustomerMembershipRepository } from '../../src/features/customers/data/customer_membership_repository.ts';
 import { CheckoutQuoteRepository } from '../../src/features/checkout/data/checkout_quote_repository.ts';
+import { CheckInRepository } from '../../src/features/check_in/data/check_in_repository.ts';
 import {
   customerPackages,
   servicePackages,
@@ -238,6 +239,10 @@ export interface CartHost {
   write(cart: QuickCheckout): Promise<number>;
   /** The ticket as the page's client reads it. */
   ticket(id: number): Promise<TicketWithDetails>;
+  /** A waiting walk-in ticket with one service line given to the first active member. */
+  waitingServiceTicket(): Promise<{ ticketId: number; lineId: number }>;
+  /** When a service line was started, in stored seconds (null while it waits). */
+  startedAt(lineId: number): Promise<number | null>;
 }
 
 /**
@@ -404,6 +409,28 @@ export function useCartHost(pageClient: (connection: DemoHost['connection']) => 
     },
     ticket(id) {
       return new TicketRepository(host.api).fetchTicket(id);
+    },
+    async waitingServiceTicket() {
+      const service = await host.service();
+      const [member] = await demo.db.customSelect<{ id: number }>(
+        'SELECT id FROM staff WHERE is_active = 1 ORDER BY id LIMIT 1',
+      );
+      const made = await new CheckInRepository(host.api).createGuestTicket([
+        {
+          serviceId: service.id,
+          serviceName: service.name,
+          price: service.price,
+          staffId: Number(lazy(() => member, 'an active member').id),
+        },
+      ]);
+      return { ticketId: made.id, lineId: lazy(() => made.serviceLineIds[0], 'the service line') };
+    },
+    async startedAt(lineId) {
+      const [row] = await demo.db.customSelect<{ started_at: number | null }>(
+        'SELECT started_at FROM ticket_services WHERE id = ?',
+        [lineId],
+      );
+      return lazy(() => row, `service line ${lineId}`).started_at;
     },
     async sessionsCard(customerId, service) {
       const fields = { name: 'Five visits', type: 'sessions', serviceId: service.id, totalSessions: 5 };

@@ -12,7 +12,6 @@ const { cleanup, fireEvent, screen, waitFor } = await import('@testing-library/r
 const { fakeScreen, renderOverlay } = await import('../../../../../test/support/web/prompt_test_support.tsx');
 const { createTestServices } = await import('../../../../../test/support/web/test_app_services.ts');
 const { WebLanApi } = await import('../../../../app/bridge/web_lan_api.ts');
-const { CheckInRepository } = await import('../../data/check_in_repository.ts');
 const { showStartServiceDialog } = await import('./start_service_dialog.tsx');
 
 const host = useCartHost((connection) => new WebLanApi(connection));
@@ -26,29 +25,10 @@ afterEach(async () => {
 
 const isStart = (r: LanApiRequest) => r.method === 'PATCH' && r.path.endsWith('/start-service');
 
-/** A waiting walk-in ticket with one service line given to the first active member. */
-async function waitingTicket() {
-  const service = await host.service();
-  const [member] = await host.demo.db.customSelect<{ id: number }>(
-    'SELECT id FROM staff WHERE is_active = 1 ORDER BY id LIMIT 1',
-  );
-  const made = await new CheckInRepository(host.api).createGuestTicket([
-    { serviceId: service.id, serviceName: service.name, price: service.price, staffId: Number(member!.id) },
-  ]);
-  return { ticket: await host.ticket(made.id), lineId: made.serviceLineIds[0]! };
-}
-
-const startedAt = async (lineId: number) =>
-  (
-    await host.demo.db.customSelect<{ started_at: number | null }>(
-      'SELECT started_at FROM ticket_services WHERE id = ?',
-      [lineId],
-    )
-  )[0]!.started_at;
-
 describe('the start-service dialog against the primary', () => {
   it('keeps the first start time when Start is pressed again after its answer was lost', async () => {
-    const { ticket, lineId } = await waitingTicket();
+    const { ticketId, lineId } = await host.waitingServiceTicket();
+    const ticket = await host.ticket(ticketId);
     services = createTestServices({ api: host.api });
     renderOverlay(null, { services, queryClient: services.queryClient, obs: host.obs });
     const closed = showStartServiceDialog(fakeScreen({ api: host.api }), ticket, () => {});
@@ -64,12 +44,12 @@ describe('the start-service dialog against the primary', () => {
       'UPDATE ticket_services SET started_at = started_at - 600 WHERE id = ?',
       [lineId],
     );
-    const first = await startedAt(lineId);
+    const first = await host.startedAt(lineId);
 
     fireEvent.click(start());
     await closed;
 
     expect(host.gate.count(isStart)).toBe(2);
-    expect(await startedAt(lineId)).toBe(first);
+    expect(await host.startedAt(lineId)).toBe(first);
   });
 });

@@ -14,7 +14,6 @@ const { MemoryRouter } = await import('react-router');
 const { renderOverlay } = await import('../../../../../test/support/web/prompt_test_support.tsx');
 const { createTestServices } = await import('../../../../../test/support/web/test_app_services.ts');
 const { WebLanApi } = await import('../../../../app/bridge/web_lan_api.ts');
-const { CheckInRepository } = await import('../../../check_in/data/check_in_repository.ts');
 const { TicketLiveDetailPanel } = await import('./ticket_detail_panel.tsx');
 
 const host = useCartHost((connection) => new WebLanApi(connection));
@@ -30,18 +29,12 @@ const isStart = (r: LanApiRequest) => r.method === 'PATCH' && r.path.endsWith('/
 
 /** A waiting walk-in ticket with one service line given to the first active member, shown in the panel. */
 async function panelOfWaitingTicket() {
-  const service = await host.service();
-  const [member] = await host.demo.db.customSelect<{ id: number }>(
-    'SELECT id FROM staff WHERE is_active = 1 ORDER BY id LIMIT 1',
-  );
-  const made = await new CheckInRepository(host.api).createGuestTicket([
-    { serviceId: service.id, serviceName: service.name, price: service.price, staffId: Number(member!.id) },
-  ]);
+  const { ticketId, lineId } = await host.waitingServiceTicket();
   services = createTestServices({ api: host.api });
   renderOverlay(
     <MemoryRouter>
       <TicketLiveDetailPanel
-        ticketId={made.id}
+        ticketId={ticketId}
         onClose={() => {}}
         allowClosedStaffReassign={false}
         voidHost={false}
@@ -49,16 +42,8 @@ async function panelOfWaitingTicket() {
     </MemoryRouter>,
     { services, queryClient: services.queryClient, obs: host.obs },
   );
-  return { lineId: made.serviceLineIds[0]! };
+  return { lineId };
 }
-
-const startedAt = async (lineId: number) =>
-  (
-    await host.demo.db.customSelect<{ started_at: number | null }>(
-      'SELECT started_at FROM ticket_services WHERE id = ?',
-      [lineId],
-    )
-  )[0]!.started_at;
 
 describe("the panel's Start against the primary", () => {
   it('keeps the first start time when Start is pressed again after its answer was lost', async () => {
@@ -76,12 +61,12 @@ describe("the panel's Start against the primary", () => {
       'UPDATE ticket_services SET started_at = started_at - 600 WHERE id = ?',
       [lineId],
     );
-    const first = await startedAt(lineId);
+    const first = await host.startedAt(lineId);
 
     fireEvent.click(start());
     await screen.findByRole('button', { name: 'Complete' });
 
     expect(host.gate.count(isStart)).toBe(2);
-    expect(await startedAt(lineId)).toBe(first);
+    expect(await host.startedAt(lineId)).toBe(first);
   });
 });
