@@ -154,6 +154,24 @@ describe("the day's appointments against the primary", () => {
     });
   });
 
+  it('ends a day whose midnight the clocks skip at the next midnight, not an hour after it', async () => {
+    // Chile moves its clocks from 00:00 to 01:00 on 7 September 2025, so that
+    // day begins at 01:00; the zone of the other tests changes at 02:00.
+    const zone = process.env['TZ'];
+    process.env['TZ'] = 'America/Santiago';
+    try {
+      const customer = await p.customer();
+      const line = { serviceId: await p.service(), staffId: await p.staffMember() };
+      for (const at of [localDateTime(2025, 9, 7, 1, 30), localDateTime(2025, 9, 8, 0, 30)])
+        await p.appointment(customer, at, 30, [line]);
+      const shown = await evaluate(new AppointmentsOnly(), localDateTime(2025, 9, 7, 9, 0));
+      expect(shown.appointments?.expected).toBe(1);
+    } finally {
+      if (zone === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = zone;
+    }
+  });
+
   it.each([
     ['counts a visit booked for yesterday and checked in today', false, { arrived: 1, expected: 0 }],
     // Only the checked-in list holds that visit: without it the count would fall short.
@@ -170,14 +188,14 @@ describe("the day's appointments against the primary", () => {
     ).toEqual(shown);
   });
 
-  function evaluate(api: LanApi) {
+  function evaluate(api: LanApi, at: Date = APPT_TEST_DAY) {
     return evaluateDashboardKpi({
       api,
       client: new QueryClient({ defaultOptions: { queries: { retry: false } } }),
       streak: new KpiFailureStreak(),
       obs: silentScreenObs,
       log: () => {},
-      now: () => APPT_TEST_DAY,
+      now: () => at,
       staffStatus: () => Promise.resolve([]),
     });
   }

@@ -49,7 +49,10 @@ export function dashboardKpiKeys(now: Date) {
   return {
     today: reportRangeKey(dateRangeToday(now)),
     yesterday: reportRangeKey(dateRangeYesterday(now)),
-    appointments: apptRangeKey(today, addCalendarDays(today, 1)),
+    // A day whose midnight the clocks skip begins at 01:00; a step of one day
+    // from there would run an hour into the next day, which begins at its own
+    // midnight.
+    appointments: apptRangeKey(today, dateOnly(addCalendarDays(today, 1))),
   };
 }
 
@@ -170,7 +173,7 @@ export async function evaluateDashboardKpi(
   }
   const now = deps.now();
   // The list's end is inclusive: an appointment at the next midnight is tomorrow's.
-  const dayEnd = addCalendarDays(dateOnly(asked), 1).getTime();
+  const dayEnd = dateOnly(addCalendarDays(asked, 1)).getTime();
   return {
     computedAt: now,
     revenue: revenue !== null,
