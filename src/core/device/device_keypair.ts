@@ -4,6 +4,7 @@
 
 import { createPrivateKey, createPublicKey, randomBytes, sign, verify, type KeyObject } from 'node:crypto';
 import type { SecureCredentialStore } from '../storage/secure_credential_store.ts';
+import { isPaddedBase64 } from '../utils/text/base64_text.ts';
 
 const SEED_BYTES = 32;
 const PUBLIC_KEY_BYTES = 32;
@@ -14,8 +15,6 @@ const SIGNATURE_BYTES = 64;
 const PKCS8_ED25519_PREFIX = Buffer.from('302e020100300506032b657004220420', 'hex');
 const SPKI_ED25519_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
 
-const BASE64_SHAPE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
 /**
  * The bytes of a standard Base64 text with padding, or null when the text is
  * not exactly that (wrong alphabet, missing padding, stray bits in the last
@@ -23,7 +22,7 @@ const BASE64_SHAPE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{
  * different texts stand for the same bytes.
  */
 export function decodeStrictBase64(text: string): Buffer | null {
-  if (!BASE64_SHAPE.test(text)) return null;
+  if (!isPaddedBase64(text)) return null;
   const bytes = Buffer.from(text, 'base64');
   return bytes.toString('base64') === text ? bytes : null;
 }

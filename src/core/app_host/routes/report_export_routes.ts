@@ -25,16 +25,9 @@ import { ReportPdfRequestError, buildReportPdf } from '../../platform/report_pdf
 import type { PdfOptions } from '../../platform/report_pdf/report_pdf_document.ts';
 import { csvBytes } from '../../../shared/domain/reporting/report_csv.ts';
 import { REPORT_RECEIPT_BODY_LIMIT } from '../../network/handlers/reports/report_handler.ts';
+import { isPaddedBase64 } from '../../utils/text/base64_text.ts';
 
 const _FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]*\.(csv|xlsx)$/;
-// One character class and the padding, with the length checked apart: a
-// repeated group of four runs out of stack on a text of a few megabytes.
-const _BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** Base64 with its padding: whole groups of four, at most two "=" and only at the end. */
-function _isBase64(text: string): boolean {
-  return text.length % 4 === 0 && _BASE64.test(text);
-}
 
 /** A customer list as a workbook in Base64 runs to megabytes; the default limit is one. */
 const _EXPORT_BODY_LIMIT = 64 * 1_048_576;
@@ -83,7 +76,7 @@ export function mountReportExportRoutes(app: FastifyInstance, options: ReportExp
       if (typeof name !== 'string' || name.length > 200 || !_FILE_NAME.test(name))
         return errorResponse(400, 'invalid_file_name');
       if ((text === undefined) === (bytes === undefined)) return invalidBody('text');
-      if (bytes !== undefined && !_isBase64(bytes)) return invalidBody('bytes');
+      if (bytes !== undefined && !isPaddedBase64(bytes)) return invalidBody('bytes');
       const content = text !== undefined ? csvBytes(text) : Buffer.from(bytes!, 'base64');
       try {
         await mkdir(folder, { recursive: true });

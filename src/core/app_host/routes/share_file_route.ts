@@ -16,9 +16,9 @@ import {
 import { contractBody } from '../../network/contract_body.ts';
 import { answeringBodyFaults } from '../../bridge/device_body_faults.ts';
 import { deviceShareRoutes } from '../../../shared/api/device/device_share.ts';
+import { isPaddedBase64 } from '../../utils/text/base64_text.ts';
 
 const _FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,100}\.png$/;
-const _BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** An image of a few hundred units square at three times the resolution stays well under this. */
 const _SHARE_BODY_LIMIT = 8 * 1_048_576;
@@ -34,7 +34,7 @@ export function mountShareFileRoute(app: FastifyInstance, options: { readonly da
     const answer = await answeringBodyFaults(async () => {
       const { name, bytes } = contractBody(deviceShareRoutes.shareFile, request);
       if (typeof name !== 'string' || !_FILE_NAME.test(name)) return errorResponse(400, 'invalid_file_name');
-      if (typeof bytes !== 'string' || bytes === '' || !_BASE64.test(bytes)) return invalidBody('bytes');
+      if (typeof bytes !== 'string' || bytes === '' || !isPaddedBase64(bytes)) return invalidBody('bytes');
       const path = join(folder, name);
       try {
         await mkdir(folder, { recursive: true });
