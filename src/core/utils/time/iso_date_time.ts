@@ -5,7 +5,7 @@
 // its parts: without an offset it is local time, with "Z" or ±hh:mm it is that
 // instant.
 
-import { localDateTime } from './calendar_days.ts';
+import { addCalendarDays, dateOnly, localDateTime } from './calendar_days.ts';
 
 const _ISO =
   /^([+-]?\d{4,6})-(\d\d)-(\d\d)(?:[T ](\d\d)(?::(\d\d)(?::(\d\d)(?:[.,](\d+))?)?)?(?:\s?([zZ])|\s?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
@@ -54,6 +54,21 @@ function _parsed(text: string): Date | null {
     return new Date(utc.getTime() - sign * (offH * 60 + offM) * 60_000);
   }
   return utc;
+}
+
+const _DATE_ONLY = /^[+-]?\d{4,6}-\d\d-\d\d$/;
+
+/**
+ * The end of a range whose last day or moment is given as ISO-8601 text,
+ * from the moment the text was parsed to: a date alone ends at the midnight
+ * that starts the next day, a date-time one calendar day on. A day whose
+ * midnight the clocks skip begins at 01:00, and a step of one day from
+ * there would run an hour into the next day, which begins at its own
+ * midnight.
+ */
+export function isoRangeEnd(text: string, parsed: Date): Date {
+  const next = addCalendarDays(parsed, 1);
+  return _DATE_ONLY.test(text.trim()) ? dateOnly(next) : next;
 }
 
 const _STRICT_DATE_TIME =

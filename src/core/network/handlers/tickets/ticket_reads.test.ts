@@ -84,6 +84,23 @@ describe('GET /api/tickets', () => {
     ]);
   });
 
+  it('ends a plain end date whose midnight the clocks skip at the next midnight', async () => {
+    // Chile moves its clocks from 00:00 to 01:00 on 7 September 2025, so that
+    // day begins at 01:00; the zone of the other tests changes at 02:00.
+    const zone = process.env['TZ'];
+    process.env['TZ'] = 'America/Santiago';
+    try {
+      const early = await ticket(t, { at: new Date(2025, 8, 7, 1, 30).getTime(), status: 'completed' });
+      await ticket(t, { at: new Date(2025, 8, 8, 0, 30).getTime(), status: 'completed' });
+      const day = 'startDate=2025-09-07&endDate=2025-09-07';
+      const counted = (await t.call('GET', `/api/tickets/counts?${day}`)).json() as Json;
+      expect([await listIds(t, `?${day}`), counted['completed']]).toEqual([[early], 1]);
+    } finally {
+      if (zone === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = zone;
+    }
+  });
+
   it('orders by the displayed amount when asked', async () => {
     const low = await ticket(t, { servicePrice: 10 });
     const high = await ticket(t, { servicePrice: 90, at: DAY + 1000 });

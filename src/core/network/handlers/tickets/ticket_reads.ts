@@ -7,7 +7,7 @@ import type { FastifyRequest } from 'fastify';
 import type { SqlParam } from '../../../database/kit/database_base.ts';
 import { readStoreSettings } from '../../../database/settings/store_settings_row.ts';
 import { addCalendarDays } from '../../../utils/time/calendar_days.ts';
-import { parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
+import { isoRangeEnd, parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
 import { jsonTextResponse, sendJsonBytes, sendLanResponse } from '../../error_body.ts';
 import { contractQuery } from '../../contract_body.ts';
 import { ticketRoutes } from '../../../../shared/api/tickets/ticket_routes.ts';
@@ -49,6 +49,12 @@ function _queryDate(query: _Query, key: string): Date | null {
     throw new InvalidRequestValue(key);
   }
   return parsed;
+}
+
+/** The first moment after the day (or one calendar day after the moment) that a query date names. */
+function _queryEnd(query: _Query, key: string): Date | null {
+  const to = _queryDate(query, key);
+  return to === null ? null : isoRangeEnd(_queryText(query, key)!, to);
 }
 
 /** Stored date-times are whole seconds: the first second at or after the moment. */
@@ -100,13 +106,13 @@ export function listTickets(
     const customerId = _queryInt(q, 'customerId');
     const staffId = customerId === null ? _queryInt(q, 'staffId') : null;
     const start = _queryDate(q, 'startDate');
-    const end = _queryDate(q, 'endDate');
+    const end = _queryEnd(q, 'endDate');
     const query: TicketListQuery = {
       statuses: statusText === null ? [] : statusText.split(',').map((s) => s.trim()),
       customerId,
       staffId,
       start: start === null ? null : _secondsAtOrAfter(start),
-      end: end === null ? null : _secondsAtOrAfter(addCalendarDays(end, 1)),
+      end: end === null ? null : _secondsAtOrAfter(end),
       sort: _queryText(q, 'sort') ?? 'newest',
       q: (_queryText(q, 'q') ?? '').trim().toLowerCase(),
     };
@@ -145,9 +151,9 @@ export function countTickets(ctx: TicketContext, request: FastifyRequest): Promi
     const endText = _queryText(q, 'endDate');
     if (startText !== null && endText !== null) {
       const start = _queryDate(q, 'startDate')!;
-      const end = _queryDate(q, 'endDate')!;
+      const end = _queryEnd(q, 'endDate')!;
       conditions.push('t.created_at >= ? AND t.created_at < ?');
-      params.push(_secondsAtOrAfter(start), _secondsAtOrAfter(addCalendarDays(end, 1)));
+      params.push(_secondsAtOrAfter(start), _secondsAtOrAfter(end));
     }
     const customerText = _queryText(q, 'customerId');
     if (customerText !== null && _INTEGER.test(customerText.trim())) {
