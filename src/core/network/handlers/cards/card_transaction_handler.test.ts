@@ -286,6 +286,30 @@ describe('the card book over the LAN', () => {
       expect(rowsOf(await list(`?from=${before}&to=${before}`))).toEqual([]);
     });
 
+    it('ends a day whose midnight the clocks skip at the next midnight', async () => {
+      // Chile moves its clocks from 00:00 to 01:00 on 7 September 2025, so that
+      // day begins at 01:00; the zone of the other tests changes at 02:00.
+      const zone = process.env['TZ'];
+      process.env['TZ'] = 'America/Santiago';
+      try {
+        await cardRow(db(), {
+          merchantOrderNo: 'DAY',
+          amount: 20,
+          createdAt: new Date(2025, 8, 7, 1, 30).getTime(),
+        });
+        await cardRow(db(), {
+          merchantOrderNo: 'NEXT',
+          amount: 30,
+          createdAt: new Date(2025, 8, 8, 0, 30).getTime(),
+        });
+        const answer = await list('?from=2025-09-07&to=2025-09-07');
+        expect(rowsOf(answer).map((r) => r['merchantOrderNo'])).toEqual(['DAY']);
+      } finally {
+        if (zone === undefined) delete process.env['TZ'];
+        else process.env['TZ'] = zone;
+      }
+    });
+
     it('gives no effective tip to a sale whose ticket holds another paid leg', async () => {
       const { ticketId, paymentIds } = await paidTicket(
         db(),

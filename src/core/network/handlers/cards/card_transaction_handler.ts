@@ -18,8 +18,7 @@ import {
   cardRowBaseAmount,
   cardSaleFullyReversed,
 } from '../../../pricing/card_transaction_figures.ts';
-import { addCalendarDays } from '../../../utils/time/calendar_days.ts';
-import { formatIsoLocal, parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
+import { formatIsoLocal, isoRangeEnd, parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
 import { synced } from '../../synced_route.ts';
 import type { SyncNow } from '../../synced_route.ts';
@@ -167,7 +166,7 @@ export class CardTransactionHandler implements LanRouteHandler {
       params.push(from.getTime() / 1000);
     }
     if (to !== null) {
-      const end = addCalendarDays(to, 1).getTime();
+      const end = isoRangeEnd(query.to!, to).getTime();
       // A day so far out that the day after it is no moment (year 275760) ends no range.
       if (Number.isNaN(end)) throw new InvalidRequestValue('to');
       where.push('ct.created_at < ?');
