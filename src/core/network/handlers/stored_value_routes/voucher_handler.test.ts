@@ -95,6 +95,25 @@ describe('certificate list and look-ups', () => {
     }
   });
 
+  it('ends a sale day whose midnight the clocks skip at the next midnight', async () => {
+    // Chile moves its clocks from 00:00 to 01:00 on 7 September 2025, so that
+    // day begins at 01:00; the zone of the other tests changes at 02:00.
+    const zone = process.env['TZ'];
+    process.env['TZ'] = 'America/Santiago';
+    try {
+      const sale = await sv.saleTicket([{ method: 'cash', amount: 100 }]);
+      sv.setNow(new Date(2025, 8, 7, 1, 30).getTime());
+      const early = await sv.certificate(sale, { code: 'DAY-1' });
+      sv.setNow(new Date(2025, 8, 8, 0, 30).getTime());
+      await sv.certificate(sale, { code: 'NEXT-1' });
+      const rows = await list('?from=2025-09-07&to=2025-09-07');
+      expect(rows.map((r) => r['id'])).toEqual([early]);
+    } finally {
+      if (zone === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = zone;
+    }
+  });
+
   it('lets staff with either permission list and read, and nobody else', async () => {
     const sale = await sv.saleTicket([{ method: 'cash', amount: 40 }]);
     const id = await sv.certificate(sale);

@@ -16,8 +16,7 @@ import { ticketCustomers } from '../../../database/tables/sales_tables.ts';
 import { staff } from '../../../database/tables/staff_catalogue_tables.ts';
 import { normalizePhone } from '../../../utils/text/contact_normalize.ts';
 import { nameSearchWords } from '../../../utils/text/name_search.ts';
-import { addCalendarDays } from '../../../utils/time/calendar_days.ts';
-import { formatIsoLocal, parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
+import { formatIsoLocal, isoRangeEnd, parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { PermissionDeniedException, requirePermission } from '../../permission_guard.ts';
@@ -215,7 +214,7 @@ export async function listVouchers(ctx: StoredValueContext, request: FastifyRequ
   const from = _date(query.from);
   const to = _date(query.to);
   // A day so far out that the day after it is no moment (year 275760) ends no range.
-  const toMs = to === null || to === undefined ? null : addCalendarDays(to, 1).getTime();
+  const toMs = to === null || to === undefined ? null : isoRangeEnd(query.to!, to).getTime();
   if (from === undefined || to === undefined || Number.isNaN(toMs)) return errorResponse(400, 'invalid_date');
   const rows = await listVoucherRows(ctx.db, {
     statuses,
