@@ -541,4 +541,34 @@ describe('time clock entries', () => {
     );
     expect([farTo.status, farTo.json()]).toEqual([400, { error: 'invalid_body', field: 'to' }]);
   });
+
+  it('ends a day whose midnight the clocks skip at the next midnight', async () => {
+    // Chile moves its clocks from 00:00 to 01:00 on 7 September 2025, so that
+    // day begins at 01:00; the zone of the other tests changes at 02:00.
+    const zone = process.env['TZ'];
+    process.env['TZ'] = 'America/Santiago';
+    try {
+      const member = await insertStaff(p.db, { name: 'Eva' });
+      const entry = (inAt: Date, outAt: Date) =>
+        p.db.insert(timeClocks, {
+          staffId: member,
+          clockedInAt: inAt.getTime(),
+          clockedOutAt: outAt.getTime(),
+        });
+      const day = await entry(localDateTime(2025, 9, 7, 9), localDateTime(2025, 9, 7, 17));
+      await entry(localDateTime(2025, 9, 8, 0, 15), localDateTime(2025, 9, 8, 0, 45));
+      const list = await p.call(
+        'GET',
+        `/api/staff/${member}/time-clocks?from=2025-09-07&to=2025-09-07`,
+        undefined,
+        {
+          headers: token(),
+        },
+      );
+      expect((list.json() as Array<{ id: number }>).map((e) => e.id)).toEqual([day]);
+    } finally {
+      if (zone === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = zone;
+    }
+  });
 });

@@ -25,9 +25,13 @@ import {
   openTimeClocks,
   toggleTimeClock,
 } from '../../../database/staff/time_clock_store.ts';
-import { addCalendarDays } from '../../../utils/time/calendar_days.ts';
 import { clockWindowErrorMessages } from '../../../utils/rules/clock_window.ts';
-import { formatIsoLocal, hasIsoZone, parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
+import {
+  formatIsoLocal,
+  hasIsoZone,
+  isoRangeEnd,
+  parseIsoDateTime,
+} from '../../../utils/time/iso_date_time.ts';
 import { BodyFieldError, bodyObjectOrNull } from '../../body_guards.ts';
 import { contractQuery, schemaBody, wireBodyValue } from '../../contract_body.ts';
 import { timeClockRoutes as clockContracts } from '../../../../shared/api/staff.ts';
@@ -253,7 +257,7 @@ export async function listEntries(context: StaffRouteContext, request: FastifyRe
     if (from === null) return invalidBody('from');
     const to = parseIsoDateTime(query.to ?? '');
     if (to === null) return invalidBody('to');
-    const end = addCalendarDays(to, 1);
+    const end = isoRangeEnd(query.to ?? '', to);
     // A day so far out that the day after it is no moment (year 275760) ends no range.
     if (Number.isNaN(end.getTime())) return invalidBody('to');
     const rows = await context.db.customSelect(
