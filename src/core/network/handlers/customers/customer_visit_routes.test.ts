@@ -90,6 +90,23 @@ describe('a customer visits', () => {
     expect([bad.status, bad.json()]).toEqual([400, { error: 'invalid_body', field: 'id' }]);
   });
 
+  it('ends a day whose midnight the clocks skip at the next midnight', async () => {
+    // Chile moves its clocks from 00:00 to 01:00 on 7 September 2025, so that
+    // day begins at 01:00; the zone of the other tests changes at 02:00.
+    const zone = process.env['TZ'];
+    process.env['TZ'] = 'America/Santiago';
+    try {
+      const ann = await p.customer({ name: 'Ann' });
+      const day = await ticket(ann, new Date(2025, 8, 7, 1, 30).getTime(), [{ name: 'Pedicure' }]);
+      await ticket(ann, new Date(2025, 8, 8, 0, 30).getTime(), [{ name: 'Brows' }]);
+      const page = await visits(ann, '?from=2025-09-07&to=2025-09-07');
+      expect(page.rows.map((r) => r['ticketId'])).toEqual([day]);
+    } finally {
+      if (zone === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = zone;
+    }
+  });
+
   it('filters by text in any case, shows a guest visit with its own lines and payer, and lists paid methods', async () => {
     const ann = await p.customer({ name: 'Ann' });
     const bob = await p.customer({ name: 'Bob' });

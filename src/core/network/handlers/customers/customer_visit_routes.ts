@@ -47,7 +47,9 @@ function _dayBound(text: string | undefined, days: number): number | null {
   if (text === undefined) return null;
   const parsed = parseIsoDateTime(text.trim());
   if (parsed === null) return null;
-  const bound = addCalendarDays(dateOnly(parsed), days);
+  // A day whose midnight the clocks skip begins at 01:00; a step of days
+  // from there would land an hour into a day that begins at its own midnight.
+  const bound = dateOnly(addCalendarDays(parsed, days));
   return Number.isNaN(bound.getTime()) ? null : epochSeconds(bound);
 }
 
