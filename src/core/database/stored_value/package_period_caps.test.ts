@@ -76,6 +76,24 @@ describe('ledger counting', () => {
     expect((await countPeriodRedemptions(db(), pass, now)).today).toBe(1);
   });
 
+  it("counts Monday's first hour in the week of a Sunday whose midnight the clocks skip", async () => {
+    // Chile moves its clocks from 00:00 to 01:00 on Sunday 7 September 2025,
+    // so that day begins at 01:00; its week began at midnight on Monday 1 September.
+    const zone = process.env['TZ'];
+    process.env['TZ'] = 'America/Santiago';
+    try {
+      await row('redeem', ms(2025, 9, 1, 0, 30), 1);
+      const counts = await countPeriodRedemptions(db(), pass, ms(2025, 9, 7, 15));
+      expect([counts, periodCapExceeded({ dailyLimit: null, weeklyLimit: 1 }, counts, 1)]).toEqual([
+        { today: 0, thisWeek: 1 },
+        'weekly',
+      ]);
+    } finally {
+      if (zone === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = zone;
+    }
+  });
+
   it('tells live lines, net redemptions and use apart', async () => {
     await row('purchase', ms(2026, 3, 1));
     expect(await isPackageUsed(db(), pass)).toBe(false);

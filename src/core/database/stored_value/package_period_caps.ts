@@ -112,7 +112,10 @@ export async function livePackageUsage(
 /** Local midnight of `now`'s day and of the Monday of its week, epoch milliseconds. */
 export function periodCapWindows(now: number): { readonly dayStart: number; readonly weekStart: number } {
   const day = dateOnly(new Date(now));
-  return { dayStart: day.getTime(), weekStart: addCalendarDays(day, 1 - isoWeekday(day)).getTime() };
+  // A day whose midnight the clocks skip begins at 01:00; a step of days from
+  // there would land an hour into a Monday that begins at its own midnight.
+  const monday = dateOnly(addCalendarDays(day, 1 - isoWeekday(day)));
+  return { dayStart: day.getTime(), weekStart: monday.getTime() };
 }
 
 export interface PeriodRedemptions {
