@@ -187,6 +187,39 @@ describe('booking staff resolution', () => {
     expect(await pick(0)).toBe(s1);
   });
 
+  it("counts a day whose midnight the clocks skip without the next day's first hour", async () => {
+    // Chile moves its clocks from 00:00 to 01:00 on 7 September 2025, so that
+    // day begins at 01:00; the zone of the other tests changes at 02:00.
+    const zone = process.env['TZ'];
+    process.env['TZ'] = 'America/Santiago';
+    try {
+      const b = await seedBookable(db(), 2);
+      const [s1, s2] = b.staffIds as [number, number];
+      const booked = async (staffId: number, at: Date) => {
+        const id = await db().insert(appointments, {
+          customerId: 1,
+          scheduledAt: at.getTime(),
+          endAt: at.getTime() + 1_200_000,
+          status: 'scheduled',
+        });
+        await db().insert(appointmentServices, { appointmentId: id, serviceId: b.serviceId, staffId });
+      };
+      await booked(s1, new Date(2025, 8, 7, 10, 0));
+      for (const minute of [0, 30]) await booked(s2, new Date(2025, 8, 8, 0, minute));
+      const start = new Date(2025, 8, 7, 15, 0);
+      const picked = await resolveBookingStaff(db(), {
+        start,
+        end: new Date(start.getTime() + HOUR),
+        preferredStaffId: 0,
+        serviceId: b.serviceId,
+      });
+      expect(picked).toBe(s2);
+    } finally {
+      if (zone === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = zone;
+    }
+  });
+
   it.each<[string, (d: AppDatabase, staffId: number) => Promise<unknown>, boolean]>([
     [
       'a shorter shift dated for the day replaces the weekly one',

@@ -144,7 +144,10 @@ async function _appointmentCountsOnDay(
 ): Promise<Map<number, number>> {
   const dayStart = dateOnly(start);
   const from = epochMsToSeconds(dayStart.getTime());
-  const to = epochMsToSeconds(addCalendarDays(dayStart, 1).getTime());
+  // A day whose midnight the clocks skip begins at 01:00; a step of one day
+  // from there would run an hour into the next day, which begins at its own
+  // midnight.
+  const to = epochMsToSeconds(dateOnly(addCalendarDays(dayStart, 1)).getTime());
   const out = new Map<number, number>();
   for (let i = 0; i < ids.length; i += _CHUNK) {
     const chunk = ids.slice(i, i + _CHUNK);
