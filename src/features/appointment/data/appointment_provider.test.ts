@@ -85,13 +85,35 @@ describe('the cached appointment queries', () => {
       appt(4, '2027-03-02T00:00:00.000'),
     ];
     client = createQueryClient();
-    const today = watch<AppointmentDto[]>(client, todayAppointmentsQuery(new AppointmentRepository(api), NOW));
+    const today = watch<AppointmentDto[]>(
+      client,
+      todayAppointmentsQuery(new AppointmentRepository(api), NOW),
+    );
     expect(times((await today.next(1))[0]!)).toEqual([9, 10]);
     api.appointments = [...api.appointments, appt(5, '2027-03-01T11:00:00.000')];
     invalidateDomains(client, [DataDomain.appointments]);
     expect(times((await today.next(2))[1]!)).toEqual([9, 10, 11]);
     expect(api.asked).toEqual(['/api/appointments', '/api/appointments']);
     today.unsubscribe();
+  });
+
+  it("leaves the next day's first hour out of a today whose midnight the clocks skip", async () => {
+    // Chile moves its clocks from 00:00 to 01:00 on 7 September 2025, so that
+    // day begins at 01:00; the zone of the other tests changes at 02:00.
+    const zone = process.env['TZ'];
+    process.env['TZ'] = 'America/Santiago';
+    try {
+      const api = new CannedPrimary();
+      api.appointments = [appt(1, '2025-09-07T01:30:00.000'), appt(2, '2025-09-08T00:30:00.000')];
+      client = createQueryClient();
+      const repo = new AppointmentRepository(api);
+      const today = watch<AppointmentDto[]>(client, todayAppointmentsQuery(repo, new Date(2025, 8, 7, 9)));
+      expect((await today.next(1))[0]!.map((a) => a.id)).toEqual([1]);
+      today.unsubscribe();
+    } finally {
+      if (zone === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = zone;
+    }
   });
 
   it("orders a customer's appointments newest first", async () => {
@@ -102,7 +124,10 @@ describe('the cached appointment queries', () => {
       appt(3, '2027-02-05T09:00:00.000'),
     ];
     client = createQueryClient();
-    const list = watch<AppointmentDto[]>(client, customerAppointmentsQuery(new AppointmentRepository(api), 7));
+    const list = watch<AppointmentDto[]>(
+      client,
+      customerAppointmentsQuery(new AppointmentRepository(api), 7),
+    );
     const [first] = await list.next(1);
     expect(first!.map((a) => a.scheduledAt.getMonth())).toEqual([2, 1, 0]);
     list.unsubscribe();

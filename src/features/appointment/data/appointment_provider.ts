@@ -45,7 +45,10 @@ export function parseApptRangeKey(key: string): { readonly from: Date; readonly 
 /** Today's range: local midnight to the next local midnight. */
 export function todayRangeKey(now: Date): string {
   const from = dateOnly(now);
-  return apptRangeKey(from, addCalendarDays(from, 1));
+  // A day whose midnight the clocks skip begins at 01:00; a step of one day
+  // from there would run an hour into the next day, which begins at its own
+  // midnight.
+  return apptRangeKey(from, dateOnly(addCalendarDays(from, 1)));
 }
 
 export const appointmentQueryKeys = {
