@@ -75,4 +75,31 @@ describe("the turn sheet's appointments", () => {
     stop();
     client.clear();
   });
+
+  it('ends a day whose midnight the clocks skip at the next midnight', async () => {
+    // Chile moves its clocks from 00:00 to 01:00 on 7 September 2025, so that
+    // day begins at 01:00; the zone of the other tests changes at 02:00.
+    const zone = process.env['TZ'];
+    process.env['TZ'] = 'America/Santiago';
+    try {
+      const customer = await p.customer();
+      const line = { serviceId: await p.service(), staffId: await p.staffMember() };
+      const day = await p.appointment(customer, localDateTime(2025, 9, 7, 1, 30), 30, [line]);
+      await p.appointment(customer, localDateTime(2025, 9, 8, 0, 30), 30, [line]);
+      const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+      const repo = appointmentRepositoryOf(new ReadingLanApi());
+      const observer = new QueryObserver(
+        client,
+        turnSheetAppointmentsQuery(repo, dayOfTurnSheetKey('2025-09-07')),
+      );
+      const stop = observer.subscribe(() => {});
+      await vi.waitFor(() => expect(observer.getCurrentResult().isSuccess).toBe(true));
+      expect(observer.getCurrentResult().data?.map((a) => a.id)).toEqual([day]);
+      stop();
+      client.clear();
+    } finally {
+      if (zone === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = zone;
+    }
+  });
 });
