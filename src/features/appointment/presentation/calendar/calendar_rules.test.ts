@@ -53,6 +53,23 @@ describe('ranges and labels', () => {
     expect(neighborStartFor(view, start, step)).toEqual(expected);
   });
 
+  it('starts the week of a Friday whose midnight the clocks skip at its Sunday midnight', () => {
+    // Egypt moves its clocks from 00:00 to 01:00 on Friday 25 April 2025, so
+    // that day begins at 01:00; its week's Sunday began at midnight.
+    const zone = process.env['TZ'];
+    process.env['TZ'] = 'Africa/Cairo';
+    try {
+      const friday = new Date(2025, 3, 25, 10, 0);
+      expect([rangeKeyFor(CalView.week, friday), anchorFor(CalView.week, friday)]).toEqual([
+        '2025-04-20T00:00:00.000/2025-04-27T00:00:00.000',
+        new Date(2025, 3, 20),
+      ]);
+    } finally {
+      if (zone === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = zone;
+    }
+  });
+
   it('labels a day by month abbreviation and day', () => {
     expect(dayDateLabel(new Date(2025, 2, 31))).toBe('Mar 31');
   });
@@ -84,11 +101,23 @@ describe('changing the view', () => {
     ['day to month', CalView.day, CalView.month, new Date(2025, 4, 20), new Date(2025, 4, 1)],
     ['week to month', CalView.week, CalView.month, new Date(2025, 2, 30), new Date(2025, 2, 1)],
     ['day to week', CalView.day, CalView.week, new Date(2025, 4, 21), new Date(2025, 4, 18)],
-    ['month to week with today in it', CalView.month, CalView.week, new Date(2025, 2, 1), new Date(2025, 2, 30)],
+    [
+      'month to week with today in it',
+      CalView.month,
+      CalView.week,
+      new Date(2025, 2, 1),
+      new Date(2025, 2, 30),
+    ],
     ['month to week without today', CalView.month, CalView.week, new Date(2025, 4, 1), new Date(2025, 3, 27)],
     ['week to day with today in it', CalView.week, CalView.day, new Date(2025, 2, 30), new Date(2025, 2, 31)],
     ['week to day without today', CalView.week, CalView.day, new Date(2025, 2, 23), new Date(2025, 2, 23)],
-    ['month to day with today in it', CalView.month, CalView.day, new Date(2025, 2, 1), new Date(2025, 2, 31)],
+    [
+      'month to day with today in it',
+      CalView.month,
+      CalView.day,
+      new Date(2025, 2, 1),
+      new Date(2025, 2, 31),
+    ],
     ['month to day without today', CalView.month, CalView.day, new Date(2025, 3, 1), new Date(2025, 3, 1)],
   ])('%s', (_name, from, to, anchor, expected) => {
     expect(switchedAnchor(from, to, anchor, today)).toEqual(expected);
@@ -154,9 +183,17 @@ describe('grid', () => {
   });
 
   it('runs a week from Sunday 30 March to Saturday 5 April by calendar days', () => {
-    expect(weekDays(new Date(2025, 2, 30)).map((d) => [d.getMonth() + 1, d.getDate(), d.getHours()])).toEqual([
-      [3, 30, 0], [3, 31, 0], [4, 1, 0], [4, 2, 0], [4, 3, 0], [4, 4, 0], [4, 5, 0],
-    ]);
+    expect(weekDays(new Date(2025, 2, 30)).map((d) => [d.getMonth() + 1, d.getDate(), d.getHours()])).toEqual(
+      [
+        [3, 30, 0],
+        [3, 31, 0],
+        [4, 1, 0],
+        [4, 2, 0],
+        [4, 3, 0],
+        [4, 4, 0],
+        [4, 5, 0],
+      ],
+    );
   });
 
   it.each<[string, Date, number, number, number]>([
@@ -199,9 +236,28 @@ describe('grid', () => {
     const twelve = axisLabels({ start: 480, end: 1260 }, 30, false).map((l) => l.text);
     expect(twelve.slice(0, 4)).toEqual(['8 AM', '30', '9 AM', '30']);
     expect(twelve.filter((t) => t !== '30')).toEqual([
-      '8 AM', '9 AM', '10 AM', '11 AM', '12 PM', '1 PM', '2 PM', '3 PM', '4 PM', '5 PM', '6 PM', '7 PM', '8 PM', '9 PM',
+      '8 AM',
+      '9 AM',
+      '10 AM',
+      '11 AM',
+      '12 PM',
+      '1 PM',
+      '2 PM',
+      '3 PM',
+      '4 PM',
+      '5 PM',
+      '6 PM',
+      '7 PM',
+      '8 PM',
+      '9 PM',
     ]);
-    expect(axisLabels({ start: 480, end: 600 }, 30, true).map((l) => l.text)).toEqual(['08:00', '30', '09:00', '30', '10:00']);
+    expect(axisLabels({ start: 480, end: 600 }, 30, true).map((l) => l.text)).toEqual([
+      '08:00',
+      '30',
+      '09:00',
+      '30',
+      '10:00',
+    ]);
     expect(axisLabels({ start: 1380, end: 1440 }, 60, false).map((l) => l.text)).toEqual(['11 PM', '12 AM']);
   });
 

@@ -18,7 +18,9 @@ export type CalView = (typeof CalView)[keyof typeof CalView];
 /** The Sunday that starts the date's week, at local midnight. */
 function _sundayOf(d: Date): Date {
   const day = dateOnly(d);
-  return addCalendarDays(day, -day.getDay());
+  // A day whose midnight the clocks skip begins at 01:00; a step of days from
+  // there would land an hour into a Sunday that begins at its own midnight.
+  return dateOnly(addCalendarDays(day, -day.getDay()));
 }
 
 function _firstOfMonth(d: Date): Date {
@@ -48,7 +50,20 @@ export function neighborStartFor(view: CalView, start: Date, step: -1 | 1): Date
 }
 
 /** The month abbreviations, English in every language. */
-export const MONTH_ABBREVIATIONS = Object.freeze(['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']);
+export const MONTH_ABBREVIATIONS = Object.freeze([
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+]);
 /** The weekday labels from Sunday, English in every language. */
 export const WEEKDAY_LABELS = Object.freeze(['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat']);
 
@@ -87,7 +102,9 @@ export function switchedAnchor(from: CalView, to: CalView, anchor: Date, today: 
   const todayShown =
     from === CalView.month
       ? _sameMonth(today, anchor)
-      : from === CalView.week && !(dateOnly(today) < anchor) && !(dateOnly(today) > addCalendarDays(anchor, 6));
+      : from === CalView.week &&
+        !(dateOnly(today) < anchor) &&
+        !(dateOnly(today) > addCalendarDays(anchor, 6));
   if (to === CalView.week) return _sundayOf(todayShown ? today : anchor);
   return todayShown ? dateOnly(today) : anchor;
 }
@@ -210,11 +227,19 @@ export function formatApptHour(hour: number, use24h: boolean): string {
 }
 
 /** The time axis labels: each slot boundary from the grid start to its end inclusive, hours named, others by minute. */
-export function axisLabels(span: GridSpan, slotMinutes: number, use24h: boolean): { minute: number; text: string; hour: boolean }[] {
+export function axisLabels(
+  span: GridSpan,
+  slotMinutes: number,
+  use24h: boolean,
+): { minute: number; text: string; hour: boolean }[] {
   const out: { minute: number; text: string; hour: boolean }[] = [];
   for (let m = Math.ceil(span.start / slotMinutes) * slotMinutes; m <= span.end; m += slotMinutes) {
     const hour = m % 60 === 0;
-    out.push({ minute: m, hour, text: hour ? formatApptHour(m / 60, use24h) : String(m % 60).padStart(2, '0') });
+    out.push({
+      minute: m,
+      hour,
+      text: hour ? formatApptHour(m / 60, use24h) : String(m % 60).padStart(2, '0'),
+    });
   }
   return out;
 }
