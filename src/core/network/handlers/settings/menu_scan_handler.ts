@@ -5,6 +5,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CloudUrlRefused } from '../../../sync/cloud_url.ts';
+import { decodeStrictBase64 } from '../../../device/device_keypair.ts';
 import type { MenuVisionFailureKind, MenuVisionResult } from '../../../sync/config/menu_vision_client.ts';
 import { readContractBody } from '../../contract_body.ts';
 import { menuScanRoutes } from '../../../../shared/api/menu_scan.ts';
@@ -37,13 +38,6 @@ const _failureAnswers: Readonly<Record<MenuVisionFailureKind, readonly [number, 
   unknown: [502, 'recognition_failed'],
   network: [503, 'network'],
 };
-
-/** The photo's Base64 decoded, when the text is canonical Base64 (alphabet, padding, length); else null. */
-function _strictBase64(text: string): Buffer | null {
-  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null;
-  const bytes = Buffer.from(text, 'base64');
-  return bytes.toString('base64') === text ? bytes : null;
-}
 
 interface _Onboarded {
   readonly endpoint: string;
@@ -87,7 +81,7 @@ export class MenuScanHandler implements LanRouteHandler {
         return codeResponse(400, 'invalid_request');
       }
       const { imageBase64: image, mediaType } = read.body;
-      const bytes = _strictBase64(image);
+      const bytes = decodeStrictBase64(image);
       if (bytes === null) return codeResponse(400, 'invalid_request');
       return _answer(await this._client.analyze({ ...cloud, bytes, mediaType }));
     } catch (error) {
