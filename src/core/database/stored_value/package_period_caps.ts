@@ -4,7 +4,7 @@
 // a period pass.
 
 import type { AppDatabase } from '../app_database.ts';
-import { addCalendarDays, dateOnly, isoWeekday } from '../../utils/time/calendar_days.ts';
+import { dateOnly, dayStartAfter, isoWeekday } from '../../utils/time/calendar_days.ts';
 import { epochMsToSeconds } from '../kit/table_kit.ts';
 import { customerPackageTransactions } from '../tables/customer_tables.ts';
 import type { CustomerPackage, CustomerPackageTransaction } from '../tables/customer_tables.ts';
@@ -112,9 +112,7 @@ export async function livePackageUsage(
 /** Local midnight of `now`'s day and of the Monday of its week, epoch milliseconds. */
 export function periodCapWindows(now: number): { readonly dayStart: number; readonly weekStart: number } {
   const day = dateOnly(new Date(now));
-  // A day whose midnight the clocks skip begins at 01:00; a step of days from
-  // there would land an hour into a Monday that begins at its own midnight.
-  const monday = dateOnly(addCalendarDays(day, 1 - isoWeekday(day)));
+  const monday = dayStartAfter(day, 1 - isoWeekday(day));
   return { dayStart: day.getTime(), weekStart: monday.getTime() };
 }
 

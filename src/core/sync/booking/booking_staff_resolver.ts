@@ -12,7 +12,7 @@ import { epochMsToSeconds } from '../../database/kit/table_kit.ts';
 import { services, staffSchedules, staffTimeOff } from '../../database/tables/staff_catalogue_tables.ts';
 import { timeOffEffectOf, timeOffTypesByName } from '../../booking/time_off_effects.ts';
 import type { TimeOffWindow } from '../../utils/rules/time_off.ts';
-import { addCalendarDays, dateOnly } from '../../utils/time/calendar_days.ts';
+import { dateOnly, dayStartAfter } from '../../utils/time/calendar_days.ts';
 import { hasStaffConflict } from './booking_conflict.ts';
 import type { LineWindow } from './booking_conflict.ts';
 import { copyBookingService } from './booking_service_item.ts';
@@ -144,10 +144,7 @@ async function _appointmentCountsOnDay(
 ): Promise<Map<number, number>> {
   const dayStart = dateOnly(start);
   const from = epochMsToSeconds(dayStart.getTime());
-  // A day whose midnight the clocks skip begins at 01:00; a step of one day
-  // from there would run an hour into the next day, which begins at its own
-  // midnight.
-  const to = epochMsToSeconds(dateOnly(addCalendarDays(dayStart, 1)).getTime());
+  const to = epochMsToSeconds(dayStartAfter(dayStart, 1).getTime());
   const out = new Map<number, number>();
   for (let i = 0; i < ids.length; i += _CHUNK) {
     const chunk = ids.slice(i, i + _CHUNK);

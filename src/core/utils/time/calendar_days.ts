@@ -69,6 +69,17 @@ export function addCalendarDays(t: Date, n: number): Date {
   );
 }
 
+/**
+ * The start of the local calendar day `n` days after the day of `t`: its
+ * midnight, or 01:00 on a day whose midnight the clocks skip. A step of days
+ * keeps the time of day, so a step from a day that began at 01:00 would land
+ * an hour into a day that begins at its own midnight; a day's end or a
+ * week's first day is taken this way.
+ */
+export function dayStartAfter(t: Date, n: number): Date {
+  return dateOnly(addCalendarDays(t, n));
+}
+
 function _utcDayNumber(t: Date): number {
   const d = new Date(0);
   d.setUTCFullYear(t.getFullYear(), t.getMonth(), t.getDate());

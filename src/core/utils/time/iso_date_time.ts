@@ -5,7 +5,7 @@
 // its parts: without an offset it is local time, with "Z" or ±hh:mm it is that
 // instant.
 
-import { addCalendarDays, dateOnly, localDateTime } from './calendar_days.ts';
+import { addCalendarDays, dayStartAfter, localDateTime } from './calendar_days.ts';
 
 const _ISO =
   /^([+-]?\d{4,6})-(\d\d)-(\d\d)(?:[T ](\d\d)(?::(\d\d)(?::(\d\d)(?:[.,](\d+))?)?)?(?:\s?([zZ])|\s?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
@@ -67,8 +67,7 @@ const _DATE_ONLY = /^[+-]?\d{4,6}-\d\d-\d\d$/;
  * midnight.
  */
 export function isoRangeEnd(text: string, parsed: Date): Date {
-  const next = addCalendarDays(parsed, 1);
-  return _DATE_ONLY.test(text.trim()) ? dateOnly(next) : next;
+  return _DATE_ONLY.test(text.trim()) ? dayStartAfter(parsed, 1) : addCalendarDays(parsed, 1);
 }
 
 const _STRICT_DATE_TIME =

@@ -13,7 +13,7 @@
 // Shared code: no Node API, no DOM.
 
 import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
-import { addCalendarDays, dateOnly } from '../../../core/utils/time/calendar_days.ts';
+import { dateOnly, dayStartAfter } from '../../../core/utils/time/calendar_days.ts';
 import { formatIsoLocal, parseIsoDateTime } from '../../../core/utils/time/iso_date_time.ts';
 import { appointmentRepositoryOf } from './appointment_repository.ts';
 import type { AppointmentRepository } from './appointment_repository.ts';
@@ -45,10 +45,7 @@ export function parseApptRangeKey(key: string): { readonly from: Date; readonly 
 /** Today's range: local midnight to the next local midnight. */
 export function todayRangeKey(now: Date): string {
   const from = dateOnly(now);
-  // A day whose midnight the clocks skip begins at 01:00; a step of one day
-  // from there would run an hour into the next day, which begins at its own
-  // midnight.
-  return apptRangeKey(from, dateOnly(addCalendarDays(from, 1)));
+  return apptRangeKey(from, dayStartAfter(from, 1));
 }
 
 export const appointmentQueryKeys = {

@@ -7,7 +7,7 @@
 // Shared code: no Node API, no DOM.
 
 import type { QueryClient, QueryKey } from '@tanstack/react-query';
-import { addCalendarDays, dateOnly } from '../../../core/utils/time/calendar_days.ts';
+import { dateOnly, dayStartAfter } from '../../../core/utils/time/calendar_days.ts';
 import { dateRangeToday, dateRangeYesterday } from '../../../core/utils/time/date_ranges.ts';
 import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
 import { LanApi } from '../../../shared/lan/lan_api.ts';
@@ -49,10 +49,7 @@ export function dashboardKpiKeys(now: Date) {
   return {
     today: reportRangeKey(dateRangeToday(now)),
     yesterday: reportRangeKey(dateRangeYesterday(now)),
-    // A day whose midnight the clocks skip begins at 01:00; a step of one day
-    // from there would run an hour into the next day, which begins at its own
-    // midnight.
-    appointments: apptRangeKey(today, dateOnly(addCalendarDays(today, 1))),
+    appointments: apptRangeKey(today, dayStartAfter(today, 1)),
   };
 }
 
@@ -173,7 +170,7 @@ export async function evaluateDashboardKpi(
   }
   const now = deps.now();
   // The list's end is inclusive: an appointment at the next midnight is tomorrow's.
-  const dayEnd = dateOnly(addCalendarDays(asked, 1)).getTime();
+  const dayEnd = dayStartAfter(asked, 1).getTime();
   return {
     computedAt: now,
     revenue: revenue !== null,

@@ -9,12 +9,7 @@ import type { QueryClient, QueryKey } from '@tanstack/react-query';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo, useRef } from 'react';
 import { useStore } from 'zustand';
-import {
-  addCalendarDays,
-  dateOnly,
-  isSameCalendarDay,
-  localDateTime,
-} from '../../../core/utils/time/calendar_days.ts';
+import { dayStartAfter, isSameCalendarDay, localDateTime } from '../../../core/utils/time/calendar_days.ts';
 import { DateRange } from '../../../core/utils/time/date_ranges.ts';
 import { formatIsoLocal } from '../../../core/utils/time/iso_date_time.ts';
 import { DataDomain, invalidateDomains, queryKeys } from '../../../shared/data/domain_dispatch.ts';
@@ -48,10 +43,7 @@ export function turnSheetTicketKey(day: Date): string {
 }
 
 export function turnSheetAppointmentKey(day: Date): string {
-  // A day whose midnight the clocks skip begins at 01:00; a step of one day
-  // from there would run an hour into the next day, which begins at its own
-  // midnight.
-  return apptRangeKey(day, dateOnly(addCalendarDays(day, 1)));
+  return apptRangeKey(day, dayStartAfter(day, 1));
 }
 
 /**
@@ -60,7 +52,7 @@ export function turnSheetAppointmentKey(day: Date): string {
  * next day's turns.
  */
 export function turnSheetAppointmentsQuery(repo: AppointmentRepository, day: Date) {
-  const end = dateOnly(addCalendarDays(day, 1)).getTime();
+  const end = dayStartAfter(day, 1).getTime();
   return {
     ...appointmentsQuery(repo, turnSheetAppointmentKey(day)),
     select: (list: AppointmentDto[]): AppointmentDto[] => list.filter((a) => a.scheduledAt.getTime() < end),

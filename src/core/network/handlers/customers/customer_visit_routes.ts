@@ -22,7 +22,7 @@ import {
 } from '../tickets/party_guest_visits.ts';
 import { membershipTierJson } from '../tickets/ticket_detail_json.ts';
 import { loadVisitLines } from '../tickets/visit_lines.ts';
-import { addCalendarDays, dateOnly } from '../../../utils/time/calendar_days.ts';
+import { dayStartAfter } from '../../../utils/time/calendar_days.ts';
 import { formatIsoLocalSeconds, parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
 import { customerNotFound, customerRow } from './customer_profile_routes.ts';
 import type { MembershipContext } from './membership_context.ts';
@@ -47,9 +47,7 @@ function _dayBound(text: string | undefined, days: number): number | null {
   if (text === undefined) return null;
   const parsed = parseIsoDateTime(text.trim());
   if (parsed === null) return null;
-  // A day whose midnight the clocks skip begins at 01:00; a step of days
-  // from there would land an hour into a day that begins at its own midnight.
-  const bound = dateOnly(addCalendarDays(parsed, days));
+  const bound = dayStartAfter(parsed, days);
   return Number.isNaN(bound.getTime()) ? null : epochSeconds(bound);
 }
 

@@ -40,7 +40,7 @@ import {
 } from '../../permission_guard.ts';
 import { InvalidRequestValue, badRequest, guarded, jsonReply, pathInt } from '../shared/route_answers.ts';
 import { loadEgiftReportSummary, voucherRangeFigures } from '../stored_value/voucher_sale_commission.ts';
-import { addCalendarDays, dateOnly } from '../../../utils/time/calendar_days.ts';
+import { addCalendarDays, dayStartAfter } from '../../../utils/time/calendar_days.ts';
 import { parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
 import {
   computeAppointmentStats,
@@ -150,10 +150,7 @@ function _dayRange(request: FastifyRequest): ReportRange {
   } else if (to.timed) {
     end = addCalendarDays(to.at, 1).getTime();
   } else {
-    // A day whose midnight the clocks skip begins at 01:00; a step of one
-    // day from there would run an hour into the next day, which begins at
-    // its own midnight.
-    end = dateOnly(addCalendarDays(to.at, 1)).getTime();
+    end = dayStartAfter(to.at, 1).getTime();
   }
   // The day after the last moment a Date holds is no moment: the range would read as NaN.
   if (Number.isNaN(end)) throw new InvalidRequestValue('to');

@@ -6,7 +6,7 @@
 
 import type { DayHours } from '../../../../core/database/settings/store_calendar_codec.ts';
 import type { StoreHours } from '../../../../core/database/settings/store_hours.ts';
-import { addCalendarDays, dateOnly } from '../../../../core/utils/time/calendar_days.ts';
+import { addCalendarDays, dateOnly, dayStartAfter } from '../../../../core/utils/time/calendar_days.ts';
 import { apptRangeKey } from '../../data/appointment_provider.ts';
 import type { ApptItem } from '../../data/appt_models.ts';
 import { ApptStatus } from '../../data/appt_models.ts';
@@ -18,9 +18,7 @@ export type CalView = (typeof CalView)[keyof typeof CalView];
 /** The Sunday that starts the date's week, at local midnight. */
 function _sundayOf(d: Date): Date {
   const day = dateOnly(d);
-  // A day whose midnight the clocks skip begins at 01:00; a step of days from
-  // there would land an hour into a Sunday that begins at its own midnight.
-  return dateOnly(addCalendarDays(day, -day.getDay()));
+  return dayStartAfter(day, -day.getDay());
 }
 
 function _firstOfMonth(d: Date): Date {
