@@ -2,8 +2,11 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SessionSafety } from '../../features/shared_data/session_safety.ts';
-import { openDialog, setPopupWatcher } from '../../shared/widgets/toast/app_overlay.tsx';
-import { renderOverlay } from '../../../test/support/web/prompt_test_support.tsx';
+import { appOverlay, openDialog, setPopupWatcher } from '../../shared/widgets/toast/app_overlay.tsx';
+import { showCheckoutDialog } from '../../features/checkout/index.ts';
+import { createTestServices } from '../../../test/support/web/test_app_services.ts';
+import { storeSettingsAnswer } from '../../../test/support/store_settings_answers.ts';
+import { FakeLanApi, renderOverlay } from '../../../test/support/web/prompt_test_support.tsx';
 import {
   CustomersSideDrawer,
   showCustomersSideDrawer,
@@ -90,5 +93,39 @@ describe('the customers side drawer reports itself as a popup', () => {
         ['dialog', 'Closed Customers side drawer'],
       ],
     ]);
+  });
+});
+
+describe('the checkout dialog holds the idle lock', () => {
+  it('counts as an open dialog while a payment is taken, though it covers the whole screen', async () => {
+    const safety = new SessionSafety();
+    setPopupWatcher(new ObsPopupCapture({ logger: { breadcrumb: () => {} }, safety, afterFrame: () => {} }));
+    const api = new FakeLanApi((request) =>
+      request.path === '/api/store-settings'
+        ? { status: 200, body: storeSettingsAnswer() }
+        : { status: 200, body: [] },
+    );
+    const services = createTestServices({ api });
+    renderOverlay(null, { services });
+    const closed = showCheckoutDialog(
+      {
+        customerInitials: 'AL',
+        customerName: 'Alice',
+        ensureTicket: () => Promise.resolve(7),
+        giftCards: [],
+        onCompleted: () => {},
+        productTaxRate: 0,
+        serviceTaxRate: 0,
+        packages: [],
+        services: [],
+        vouchers: [],
+      },
+      { label: 'Checkout', tenderArea: () => <p>Tender</p> },
+    );
+    await screen.findByTestId('checkoutDialog');
+    const canLockWhileOpen = safety.canLock;
+    act(() => appOverlay.closeDialogs());
+    await closed;
+    expect([canLockWhileOpen, safety.canLock]).toEqual([false, true]);
   });
 });

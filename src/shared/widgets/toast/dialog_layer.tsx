@@ -29,7 +29,11 @@ export function OpenDialog({ entry, container }: { entry: DialogEntry; container
   const fullScreen = entry.options.fullScreen === true;
   const contentRef = useRef<HTMLDivElement | null>(null);
   const watched = entry.options.watchedByContent !== true;
-  usePopupWatch(watched, () => contentRef.current, fullScreen ? 'page' : 'dialog');
+  usePopupWatch(
+    watched,
+    () => contentRef.current,
+    fullScreen && entry.options.popup !== true ? 'page' : 'dialog',
+  );
   return (
     <Dialog.Root
       open

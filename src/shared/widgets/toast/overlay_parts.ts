@@ -24,6 +24,12 @@ export interface DialogOptions {
   readonly barrierOpacity?: number;
   /** The dialog covers the whole screen. */
   readonly fullScreen?: boolean;
+  /**
+   * A full-screen dialog that is still a dialog over the screen, not a page
+   * pushed over it: it is reported as a dialog, so the idle lock waits while
+   * it is open, as it does for any other dialog.
+   */
+  readonly popup?: boolean;
   /** Escape runs this instead of closing the dialog. */
   readonly onEscape?: () => void;
   /**

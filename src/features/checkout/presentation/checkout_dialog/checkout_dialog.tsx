@@ -62,6 +62,8 @@ export async function showCheckoutDialog(
       label: options.label,
       dismissible: false,
       fullScreen: true,
+      // A sale being paid: the idle lock must not sign the cashier out under it.
+      popup: true,
       barrierOpacity: 0,
       onEscape: () => back.run?.(),
     },
