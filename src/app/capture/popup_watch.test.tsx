@@ -12,6 +12,9 @@ import {
   showCustomersSideDrawer,
 } from '../../features/customers/presentation/customers_list/customers_side_drawer.tsx';
 import { ObsPopupCapture } from './nav_capture.ts';
+import { createAppI18n } from '../../l10n/app_localizations.ts';
+import { showImportDialog } from '../../features/imports/presentation/import_dialog.tsx';
+import { showFirstBackupDialog } from '../../features/settings/presentation/backup/first_backup_dialog.tsx';
 
 afterEach(() => {
   setPopupWatcher(undefined);
@@ -123,6 +126,40 @@ describe('the checkout dialog holds the idle lock', () => {
       { label: 'Checkout', tenderArea: () => <p>Tender</p> },
     );
     await screen.findByTestId('checkoutDialog');
+    const canLockWhileOpen = safety.canLock;
+    act(() => appOverlay.closeDialogs());
+    await closed;
+    expect([canLockWhileOpen, safety.canLock]).toEqual([false, true]);
+  });
+});
+
+describe('the full-screen progress dialogs hold the idle lock', () => {
+  const t = createAppI18n('en').t;
+  const never = <T,>(): Promise<T> => new Promise<T>(() => {});
+  it.each<[string, () => Promise<unknown>, () => Promise<unknown>]>([
+    [
+      'an import of the cloud data under way',
+      () => showImportDialog(t, [{ jobId: 'j1', dataType: 'menu' }], never),
+      () => screen.findByTestId('importJob_j1'),
+    ],
+    [
+      'the first backup under way',
+      () =>
+        showFirstBackupDialog(t, {
+          backlog: never,
+          runOnce: never,
+          readStatus: never,
+          delay: never,
+          now: () => 0,
+        }),
+      () => screen.findByTestId('firstBackupDialog'),
+    ],
+  ])('%s', async (_name, open, shown) => {
+    const safety = new SessionSafety();
+    setPopupWatcher(new ObsPopupCapture({ logger: { breadcrumb: () => {} }, safety, afterFrame: () => {} }));
+    renderOverlay();
+    const closed = open();
+    await shown();
     const canLockWhileOpen = safety.canLock;
     act(() => appOverlay.closeDialogs());
     await closed;

@@ -164,7 +164,14 @@ export async function showImportDialog(
 ): Promise<void> {
   const controller = new ImportDialogController(jobs, run);
   await openDialog<void>(
-    { label: t('cloudDevice.imports.title'), dismissible: false, fullScreen: true, onEscape: () => {} },
+    {
+      label: t('cloudDevice.imports.title'),
+      dismissible: false,
+      fullScreen: true,
+      // The member is asked to keep the app open while the rows arrive: no idle lock under it.
+      popup: true,
+      onEscape: () => {},
+    },
     (close) => <ImportDialog controller={controller} close={() => close(undefined)} t={t} />,
   );
 }

@@ -79,6 +79,8 @@ export function showFirstBackupDialog(
       label: t('cloudDevice.firstBackup.title'),
       dismissible: false,
       fullScreen: true,
+      // A sign-out would take the progress away mid-backup: no idle lock while it shows.
+      popup: true,
       // The back action lets the backup go on in the background.
       onEscape: () => controller.continueInBackground(),
       screen: 'FirstBackupDialog',
