@@ -12,7 +12,8 @@ import {
 import type { Permission } from '../../shared/models/permission.ts';
 import { permissionFromWire } from '../../shared/models/permission.ts';
 import type { RedirectDeviceRole } from './onboarding_redirect.ts';
-import { isUsablePrimaryAddress, onboardingRedirect } from './onboarding_redirect.ts';
+import { isUsablePrimaryAddress } from '../../shared/lan/primary_address.ts';
+import { onboardingRedirect } from './onboarding_redirect.ts';
 
 export interface RedirectDeviceState {
   readonly role: RedirectDeviceRole;

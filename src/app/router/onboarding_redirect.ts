@@ -4,6 +4,8 @@
 // while nobody is signed in, the dashboard once someone is.
 // No DOM, no Node API.
 
+import { isUsablePrimaryAddress } from '../../shared/lan/primary_address.ts';
+
 export type RedirectDeviceRole = 'primary' | 'secondary' | 'emergencyBuffer';
 
 export interface OnboardingRedirectInput {
@@ -21,11 +23,6 @@ const _brokenSecondaryAllowed: ReadonlySet<string> = new Set([
   '/settings/device-role',
   '/privilege-required',
 ]);
-
-/** A stored primary address counts when present, not empty and not the text "null". */
-export function isUsablePrimaryAddress(address: string | undefined): boolean {
-  return address !== undefined && address !== '' && address !== 'null';
-}
 
 /** The location to go to instead, or undefined to let the navigation proceed. */
 export function onboardingRedirect(input: OnboardingRedirectInput): string | undefined {

@@ -4,6 +4,9 @@
 // services that belong to the role.
 
 import type { DevicePreferences } from '../platform/preferences.ts';
+import { isUsablePrimaryAddress } from '../../shared/lan/primary_address.ts';
+
+export { isUsablePrimaryAddress };
 
 export const DeviceRole = Object.freeze({
   primary: 'primary',
@@ -17,11 +20,6 @@ export const PRIMARY_DEVICE_IP_KEY = 'primary_device_ip';
 
 /** The address a primary stores for itself. */
 export const OWN_PRIMARY_ADDRESS = '0.0.0.0';
-
-/** A stored primary address is usable when present, not empty and not the text "null". */
-export function isUsablePrimaryAddress(address: string | null | undefined): address is string {
-  return address !== undefined && address !== null && address !== '' && address !== 'null';
-}
 
 /**
  * The role text to boot with. An emergency buffer can only buffer writes for
