@@ -6,10 +6,11 @@
 // as unconfirmed, an approved reversal answers only the same reversal, and
 // sign-in tells only what needs telling.
 
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../../../core/platform/preferences.ts';
 import { RecordingObsLogger } from '../../../../../test/support/recording_obs_logger.ts';
 import { ScriptedPaymentTerminal } from '../../../../../test/fakes/scripted_payment_terminal.ts';
+import type { PaymentResult } from '../../../../shared/models/payment_terminal.ts';
 import type { PendingSale } from '../../../../shared/models/pending_sale.ts';
 import { buildPendingRecordStores } from '../../../../core/terminals/codepay/pending_record_prefs.ts';
 import {
@@ -22,7 +23,7 @@ import type { QueueState, RecoveryMode } from './pending_sale_recovery.ts';
 
 const quiet = () => {};
 
-function device(o: { recorded?: boolean; queue?: QueueState | 'fails' } = {}) {
+function device(o: { recorded?: boolean; queue?: QueueState | 'fails'; primarySilent?: boolean } = {}) {
   const prefs = new MemoryPreferences();
   const logger = new RecordingObsLogger();
   const terminal = new ScriptedPaymentTerminal();
@@ -41,6 +42,8 @@ function device(o: { recorded?: boolean; queue?: QueueState | 'fails' } = {}) {
     print: quiet,
   });
   const shown: Array<[RecoveryMode, string]> = [];
+  const reports: Array<{ message: string; context: Record<string, unknown> }> = [];
+  const silent = () => new Promise<never>(() => {});
   const recovery = new PendingSaleRecovery({
     ops: {
       marker: async () => sales.read(),
@@ -51,8 +54,9 @@ function device(o: { recorded?: boolean; queue?: QueueState | 'fails' } = {}) {
       parked: async () => ({ parked: sales.parked(), unreadable: sales.unreadableParked() }),
       rememberRefundPayoutMarker: async () => {},
     },
-    cardSaleRecorded: async () => o.recorded === true,
+    cardSaleRecorded: async () => (o.primarySilent === true ? silent() : o.recorded === true),
     unbookedSaleState: async () => {
+      if (o.primarySilent === true) return silent();
       if (o.queue === 'fails') throw new Error('primary away');
       return o.queue ?? null;
     },
@@ -60,13 +64,13 @@ function device(o: { recorded?: boolean; queue?: QueueState | 'fails' } = {}) {
       shown.push([mode, sale.mon]);
     },
     shown: () => true,
-    reportError: quiet,
+    reportError: (e) => reports.push(e),
     breadcrumb: quiet,
     print: quiet,
   });
   const mark = (sale: Partial<PendingSale> & { mon: string }) =>
     sales.writeMarker({ ticketId: 12, amountCents: 5000, kind: 'sale', ...sale });
-  return { terminal, sales, recovery, shown, mark };
+  return { terminal, sales, recovery, shown, mark, reports };
 }
 
 const newSale = (reused = new Set<string>()) => ({
@@ -181,6 +185,24 @@ describe('before a new card sale of $50.00 on ticket 12', () => {
     await d.mark({ mon: 'SP12T8', amountCents: 4000 });
     await d.recovery.beforeNewOp(newSale());
     expect(d.sales.parked().map((s) => s.mon)).toEqual(['SP12T8']);
+  });
+
+  it('waits 5 seconds for a primary that does not answer, then reuses the approval as one it does not hold', async () => {
+    vi.useFakeTimers();
+    try {
+      const d = device({ primarySilent: true });
+      await d.mark({ mon: 'SP12T9' });
+      let result: PaymentResult | undefined | 'waiting' = 'waiting';
+      void d.recovery.beforeNewOp(newSale()).then((r) => (result = r));
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(result).toBe('waiting');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(result).toMatchObject({ outcome: 'approved', merchantOrderNo: 'SP12T9' });
+      expect(d.terminal.charges()).toBe(0);
+      expect(d.reports.map((r) => r.context['reason'])).toEqual(['unbooked_sale_state_unavailable']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

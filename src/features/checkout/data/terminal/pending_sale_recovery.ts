@@ -11,6 +11,7 @@ import type { ReversalType } from '../../../../shared/models/payment_terminal.ts
 import { noteEarlierSaleDropped } from '../../../../shared/models/pending_sale.ts';
 import type { PendingSale } from '../../../../shared/models/pending_sale.ts';
 import type { ScreenObsSeverity } from '../../../../shared/utils/screen_obs.ts';
+import { withDeadline } from '../../../../core/utils/time/deadline.ts';
 import type { CardOpsClient } from './card_ops_client.ts';
 
 export type RecoveryOp = 'sale' | 'reversal' | 'refund_payout' | 'tip_adjust';
@@ -44,7 +45,7 @@ export interface RecoveryDeps {
   >;
   /** Whether the primary holds this ticket's card sale under this number; false on any failure. */
   readonly cardSaleRecorded: (sale: PendingSale) => Promise<boolean>;
-  /** The sale's state in the owner queue, given up after 5 s; failures reach the caller. */
+  /** The sale's state in the owner queue; failures reach the caller. */
   readonly unbookedSaleState: (mon: string) => Promise<QueueState | null>;
   /** Shows the recovery dialog; resolves when it closes. */
   readonly showDialog: (mode: RecoveryMode, sale: PendingSale) => Promise<void>;
@@ -102,6 +103,18 @@ export function saleRefused(message: string, mon: string): PaymentResult {
   );
 }
 
+/**
+ * How long recovery waits for the primary to tell whether it holds or closed
+ * an earlier sale: the cashier is starting a card payment meanwhile, with no
+ * dialog up yet, so a primary that does not answer counts as one that does
+ * not know the sale.
+ */
+const PRIMARY_LOOKUP_MS = 5_000;
+
+class _NoAnswer extends Error {
+  override readonly name = 'TimeoutError';
+}
+
 export const ALREADY_RECORDED = 'this card sale is already recorded';
 export const UNRECORDED_SAME_TICKET = 'an approved card sale of this ticket is not recorded';
 export const PAYOUT_UNRESOLVED = 'a refund payout is unresolved';
@@ -123,7 +136,9 @@ export class PendingSaleRecovery {
 
   private async _queueStateOf(sale: PendingSale, where: string): Promise<QueueState | null> {
     try {
-      return await this._d.unbookedSaleState(sale.mon);
+      const answer = await withDeadline(this._d.unbookedSaleState(sale.mon), PRIMARY_LOOKUP_MS);
+      if (answer.timedOut) throw new _NoAnswer(`no answer within ${PRIMARY_LOOKUP_MS} ms`);
+      return answer.value;
     } catch (error) {
       this._d.reportError({
         type: 'error',
@@ -143,7 +158,10 @@ export class PendingSaleRecovery {
   /** Applied when the primary holds it; otherwise the queue's closing state, an open one counting as none. */
   async stateOnPrimary(sale: PendingSale, where: string): Promise<PrimaryState> {
     const [recorded, queue] = await Promise.all([
-      this._d.cardSaleRecorded(sale).catch(() => false),
+      withDeadline(this._d.cardSaleRecorded(sale), PRIMARY_LOOKUP_MS).then(
+        (answer) => !answer.timedOut && answer.value,
+        () => false,
+      ),
       this._queueStateOf(sale, where),
     ]);
     if (recorded) return 'applied';
