@@ -1,8 +1,8 @@
 // Writes that send a whole record (a member's shifts, a member's record, the
-// staff display order, a role, a resource and its deactivation, the resource order, a customer's
-// profile, a gift card promotion rule, new or stored, and its switch, a
-// member's deactivation, a gift card's switch, a new role, resource or
-// membership tier) or
+// staff display order, a role and its deletion, a resource and its
+// deactivation, the resource order, a customer's profile, a gift card
+// promotion rule, new or stored, and its switch, a member's deactivation, a
+// gift card's switch, a new role, resource or membership tier) or
 // the values a form changed (a membership tier, a member's new time off, a
 // time clock entry added or corrected, a customer's note, the drawer's
 // starting float, an appointment's rooms, the
@@ -56,7 +56,8 @@ interface SaveCase {
 /** The variant a stored value holds: its digits, as `v` was written into it. */
 async function storedVariant(sql: string, id: number): Promise<number[]> {
   const [row] = await demo.db.customSelect<{ v: unknown }>(sql, [id]);
-  return [Number(String(row!.v).replace(/\D/g, ''))];
+  // A record that is gone holds no variant.
+  return row === undefined ? [] : [Number(String(row.v).replace(/\D/g, ''))];
 }
 
 /** The variants of the records whose names are the prefix and a variant, in the order made. */
@@ -211,6 +212,16 @@ const cases: SaveCase[] = [
     name: "a role's name and permissions",
     idSql: 'SELECT id FROM roles WHERE is_owner = 0 ORDER BY id DESC LIMIT 1',
     save: (api, id, v) => new RoleRepository(api).update(id, `Role ${v}`, allPermissions),
+    read: (_api, id) => storedVariant('SELECT name AS v FROM roles WHERE id = ?', id),
+  },
+  {
+    // Told the delete failed, the user keeps the role and renames it once the primary is back.
+    name: "a role's deletion",
+    create: (api) => new RoleRepository(api).create('Kept 0'),
+    save: async (api, id, v) => {
+      const roles = new RoleRepository(api);
+      await (v === 2 ? roles.update(id, `Kept ${v}`, []) : roles.delete(id));
+    },
     read: (_api, id) => storedVariant('SELECT name AS v FROM roles WHERE id = ?', id),
   },
   {

@@ -98,7 +98,13 @@ export class RoleRepository {
     });
   }
 
+  /**
+   * Deletes the role. Never kept for a later replay: the roles screen says
+   * the delete failed, the user keeps the role and goes on editing it, and
+   * the first try, replayed once the primary is back, would take the role
+   * away after all.
+   */
   async delete(id: number): Promise<void> {
-    await callRouteOk(this._client, roleRoutes.delete, { params: { id } });
+    await callRouteOk(this._client, roleRoutes.delete, { params: { id }, extras: { neverBuffer: true } });
   }
 }
