@@ -3,9 +3,9 @@
 // deactivation, the resource order, a customer's profile, a gift card
 // promotion rule, new or stored, and its switch, a member's deactivation, a
 // gift card's switch, a new role, resource or membership tier) or
-// the values a form changed (a membership tier, a member's new time off, a
-// time clock entry added or corrected, a customer's note, the drawer's
-// starting float, an appointment's rooms, the
+// the values a form changed (a membership tier, a member's new time off and
+// its deletion, a time clock entry added or corrected, a customer's note,
+// the drawer's starting float, an appointment's rooms, the
 // customer a guest's seat points at, a booked service swapped for another or
 // edited, a ticket line's price, quantity, staff, room or package, a
 // ticket's notes and customer, a service's start) as the page saves them, over its host's
@@ -377,6 +377,25 @@ const cases: SaveCase[] = [
           "SELECT note FROM staff_time_off WHERE note LIKE 'Away %' ORDER BY id",
         )
       ).map((r) => Number(r.note.replace('Away ', ''))),
+  },
+  {
+    // Told the delete failed, the user leaves the member's time off in place.
+    name: "a member's time off deletion",
+    create: async (api) => {
+      const [staffId] = await idsOf('SELECT id FROM staff WHERE is_active = 1 ORDER BY id LIMIT 1');
+      const entry = await new StaffScheduleRepository(api).createTimeOff(
+        staffId!,
+        new Date(2030, 1, 4, 9),
+        new Date(2030, 1, 4, 17),
+        'leave',
+      );
+      return entry.id;
+    },
+    save: async (api, id, v) => {
+      const [staffId] = await idsOf(`SELECT staff_id AS id FROM staff_time_off WHERE id = ${id}`);
+      if (v === 1) await new StaffScheduleRepository(api).deleteTimeOff(staffId!, id);
+    },
+    read: async (_api, id) => [(await idsOf(`SELECT id FROM staff_time_off WHERE id = ${id}`)).length + 1],
   },
   {
     // A manager's correction of a member's clock-in; the clock-out left as it was.

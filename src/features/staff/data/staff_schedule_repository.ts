@@ -84,9 +84,16 @@ export class StaffScheduleRepository {
     return TimeOff.fromAnswer(answer);
   }
 
+  /**
+   * Deletes one entry. Never kept for a later replay: the time-off pane says
+   * the delete failed and the entry stays listed, and the first try, replayed
+   * once the primary is back, would take away time off the user left in
+   * place, making the member bookable over it.
+   */
   async deleteTimeOff(staffId: number, timeOffId: number): Promise<void> {
     await callRouteOk(this._client, staffScheduleRoutes.deleteTimeOff, {
       params: { id: staffId, tid: timeOffId },
+      extras: { neverBuffer: true },
     });
   }
 
