@@ -168,6 +168,23 @@ describe('the runner', () => {
     expect(await onCard).toBe(false);
   });
 
+  // The exit button of the tour banner skips: pressed while the step's element is still loading, the
+  // tour is over, and no card may come up later over the store's own screens.
+  it('ends at once on Skip while it looks for the next element, and shows no card when it comes', async () => {
+    const registry = new TourRegistry();
+    const runner = new TourRunner(registry);
+    const run = runner.run(context(), { id: 'core', steps: [step('checkin.new_customer')] });
+    await vi.advanceTimersByTimeAsync(1_000);
+    runner.skip();
+    let ended: boolean | 'pending' = 'pending';
+    void run.then((r) => (ended = r));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ended).toBe(false);
+    registry.register(entry('checkin.new_customer'));
+    await vi.advanceTimersByTimeAsync(ANCHOR_WAIT_MS);
+    expect([runner.state.active, registry.listenerCount]).toEqual([false, 0]);
+  });
+
   it('refuses a second run while one goes on, leaving the first untouched', async () => {
     const registry = new TourRegistry();
     registry.register(entry('a'));

@@ -6,7 +6,8 @@
 
 import { createStore } from 'zustand/vanilla';
 import type { StoreApi } from 'zustand/vanilla';
-import type { TourContext, TourDefinition, TourRegistry, TourStep } from './tour_model.ts';
+import { raceCancel } from './tour_model.ts';
+import type { AnchorEntry, TourContext, TourDefinition, TourRegistry, TourStep } from './tour_model.ts';
 
 export interface TourRunnerState {
   readonly definition: TourDefinition | undefined;
@@ -83,10 +84,17 @@ export class TourRunner {
     try {
       const last = definition.steps.length - 1;
       for (const [i, step] of definition.steps.entries()) {
-        const entry = await this._registry.awaitAnchor(step.anchorId);
-        if (entry === undefined) return false;
+        // A skip while the element is still coming (the banner's exit button) ends the tour there:
+        // the element may still turn up, on screens that are no longer the tour's.
+        let entry: AnchorEntry | undefined;
+        const looked = await raceCancel(
+          this._registry.awaitAnchor(step.anchorId).then((e) => (entry = e)),
+          cancel.promise,
+        );
+        if (!looked || entry === undefined) return false;
         const element = entry.element();
         if (element !== null && element.isConnected) await this._scroll(element);
+        if (cancel.settled) return false;
         this.store.setState({ definition, stepIndex: i, active: true });
         const advance = _deferred<boolean>();
         this._advance = advance;
