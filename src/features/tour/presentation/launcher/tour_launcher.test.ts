@@ -45,6 +45,8 @@ function rig(o: {
   readonly startOk?: boolean;
   readonly running?: boolean;
   readonly runError?: string;
+  /** The sandbox stops (the banner's exit, a role change) while a start screen settles. */
+  readonly stopsWhileSettling?: boolean;
 }): Rig & { unmount(): void } {
   const prefs = new MemoryPreferences();
   const log: string[] = [];
@@ -91,7 +93,9 @@ function rig(o: {
       },
     },
     breadcrumb: (data) => crumbs.push(data),
-    wait: async () => {},
+    wait: async () => {
+      if (o.stopsWhileSettling === true) running = false;
+    },
   });
   return { launcher, prefs, context, log, crumbs, unmount: () => (mounted = false) };
 }
@@ -185,6 +189,20 @@ describe('the tour launcher', () => {
       'sandbox stop',
     ]);
     expect(completeKeys(r.prefs)).toEqual(['tour_complete_core']);
+  });
+
+  it("plays nothing on the store's own screens when the sandbox stops while the first tour settles", async () => {
+    const r = rig({ stopsWhileSettling: true });
+    const result = await r.launcher.launchChain(r.context, CHAIN, () => r.log.push('failed'), 0);
+    expect(result).toEqual({ started: true, outcomes: [] });
+    expect(r.log).toEqual([
+      'starting shown',
+      'sandbox start',
+      'starting closed',
+      'go /checkin',
+      'go /dashboard',
+      'sandbox stop',
+    ]);
   });
 
   it('passes a failing tour on after it went to the dashboard and stopped the sandbox', async () => {

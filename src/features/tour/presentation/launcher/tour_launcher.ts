@@ -104,9 +104,17 @@ export class TourLauncher {
     const wait = d.wait ?? _wait;
     try {
       let i = start;
-      // A sandbox the host stopped on its own since the first chapter (at a role change, a restart)
-      // took the tour with it: a later chapter would play its steps on the store's own data.
-      const sandboxGone = (): boolean => i !== start && !d.sandbox.running();
+      // A sandbox that stopped since it was seen running (the banner's exit, a role change, a restart)
+      // took the tour with it: the chapter would play its steps on the store's own data. The page may
+      // hear of the start late, so before it has seen the sandbox run only a later chapter counts it gone.
+      let seenRunning = false;
+      const sandboxGone = (): boolean => {
+        if (d.sandbox.running()) {
+          seenRunning = true;
+          return false;
+        }
+        return seenRunning || i !== start;
+      };
       while (i >= 0 && i < chain.length) {
         const link = chain[i]!;
         const id = link.definition.id;
