@@ -18,6 +18,7 @@ import {
 import { seedDefaultRolesIfEmpty } from '../../database/upgrade/first_run_defaults.ts';
 import { buildSandboxActionTokens, buildSandboxDatabase } from './tour_sandbox.ts';
 import type { TourSandboxDeps } from './tour_sandbox.ts';
+import type { HostCardOps } from '../card_ops_wiring.ts';
 import { NOT_PRIMARY, NO_DEPS_OR_SESSION, TourSandboxController } from './tour_sandbox_controller.ts';
 import type {
   RunningSandbox,
@@ -180,6 +181,21 @@ describe('the sandbox controller', () => {
     expect(c.state.phase).toBe('off');
     release(sandbox);
     expect([await starting, c.state.phase, sandbox.disposed]).toEqual([false, 'off', true]);
+  });
+
+  // While the sandbox closes, the API client still goes to it and the terminal is still the tour's: a
+  // sample card sale parked then must stay among the tour's records, not join the device's real ones.
+  it("keeps the tour's card records for the screens until the sandbox is off", async () => {
+    let closed: () => void = () => {};
+    const cardOps = { label: 'tour' } as unknown as HostCardOps;
+    const sandbox = { port: 4300, cardOps, dispose: () => new Promise<void>((r) => (closed = r)) };
+    const { c } = controller({ startSandbox: async () => sandbox });
+    expect(await c.start()).toBe(true);
+    const stopping = c.stop();
+    expect([c.state.phase, c.state.port, c.cardOps]).toEqual(['running', 4300, cardOps]);
+    closed();
+    await stopping;
+    expect([c.state.phase, c.cardOps]).toEqual(['off', undefined]);
   });
 
   it('reports a failed start as a warning and stays in error until the next start', async () => {

@@ -54,6 +54,8 @@ export class TourSandboxController {
   private readonly _o: TourSandboxControllerOptions;
   private _state: TourSandboxState = _OFF;
   private _sandbox: RunningSandbox | undefined = undefined;
+  /** The sandbox a stop is disposing: until the phase is off the client and the terminal are still its. */
+  private _closing: RunningSandbox | undefined = undefined;
   /** The member the sandbox was started for: its copied staff row and every token it accepts are theirs. */
   private _member: number | undefined = undefined;
   private _generation = 0;
@@ -68,7 +70,7 @@ export class TourSandboxController {
 
   /** The card records of the running sandbox's sample sales; none while it does not run. */
   get cardOps(): HostCardOps | undefined {
-    return this._state.phase === 'running' ? this._sandbox?.cardOps : undefined;
+    return this._state.phase === 'running' ? (this._sandbox ?? this._closing)?.cardOps : undefined;
   }
 
   /** True when the sandbox is running (a start during a start answers false at once). */
@@ -138,12 +140,15 @@ export class TourSandboxController {
     this._generation += 1;
     const sandbox = this._sandbox;
     this._sandbox = undefined;
-    if (sandbox !== undefined) await sandbox.dispose();
+    if (sandbox === undefined) return;
+    this._closing = sandbox;
+    await sandbox.dispose();
   }
 
   private _set(state: TourSandboxState): void {
     const was = this._state;
     this._state = state;
+    if (state.phase !== 'running') this._closing = undefined;
     if (was.phase !== state.phase || was.port !== state.port || was.error !== state.error)
       this._o.onState(state);
   }
