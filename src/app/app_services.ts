@@ -327,8 +327,12 @@ export function createAppServices(
       // The cart's code is loaded with the sales screens, not with the first screen.
       void _resetCartForNewSale().then((resetCartForNewSale) => resetCartForNewSale());
       // A sandbox the host stopped on its own (at a sign-out or a role change) takes the tour with it:
-      // its cards would go on to guide real sales on the store's own data.
-      if (device.getState().tourPhase !== 'running') tourRunner().skip();
+      // its cards would go on to guide real sales on the store's own data. So do the dialogs opened on
+      // sample data (a checkout left open by a skipped tour): their writes would now reach the store.
+      if (device.getState().tourPhase !== 'running') {
+        tourRunner().skip();
+        appOverlay.closeStoreDialogs();
+      }
     },
   });
   resetTicketReadsOnRoleChange(hostEvents, queryClient);

@@ -147,6 +147,11 @@ export class AppOverlay {
     for (const d of [...this._dialogs].reverse()) d.close(undefined);
   }
 
+  /** Closes, with no answer, every open dialog that is not kept across stores; the toast stays. */
+  closeStoreDialogs(): void {
+    for (const d of [...this._dialogs].reverse()) if (d.options.keptAcrossStores !== true) d.close(undefined);
+  }
+
   private _publish(): void {
     this._snapshot = { toast: this._toast, dialogs: this._dialogs };
     this._listeners.notify();

@@ -52,6 +52,11 @@ export interface DialogOptions {
    * full-screen layer is a popup, not a page), so the host does not.
    */
   readonly watchedByContent?: boolean;
+  /**
+   * The dialog shows nothing of the store's data, so it stays open when the
+   * screens switch between the store and the tour's sample store.
+   */
+  readonly keptAcrossStores?: boolean;
 }
 
 /**

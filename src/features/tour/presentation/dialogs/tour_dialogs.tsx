@@ -97,7 +97,14 @@ export async function showChapterCompleteDialog(
   overlay: AppOverlay = appOverlay,
 ): Promise<boolean> {
   const answer = await overlay.openDialog<boolean>(
-    { label: t('tour.dialogs.niceWork'), dismissible: false, onEscape: () => {}, screen: 'ChapterCompleteDialog' },
+    // The launcher itself ends the chain at Continue when the sandbox has gone meanwhile.
+    {
+      label: t('tour.dialogs.niceWork'),
+      dismissible: false,
+      onEscape: () => {},
+      screen: 'ChapterCompleteDialog',
+      keptAcrossStores: true,
+    },
     (close) => <_ChapterCompleteDialog hasNext={hasNext} close={close} />,
   );
   return answer === true;

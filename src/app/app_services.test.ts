@@ -1,0 +1,59 @@
+// @vitest-environment happy-dom
+// The page's services as its host's events drive them: the guided tour's
+// sandbox stopping under the screens.
+
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { testTexts } from '../../test/support/test_texts.ts';
+import { appOverlay } from '../shared/widgets/toast/app_overlay.tsx';
+import { showChapterCompleteDialog } from '../features/tour/presentation/dialogs/tour_dialogs.tsx';
+import { createAppServices } from './app_services.ts';
+import { FakeEventSource } from './bridge/fake_event_source.ts';
+
+/** A bridge whose host takes every call. */
+const connection = {
+  baseUrl: '',
+  secret: 's',
+  fetch: (async (url: string) =>
+    new Response(JSON.stringify(url.endsWith('/obs/capture') ? { enabled: true } : { ok: true }), {
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+    })) as typeof fetch,
+};
+
+afterEach(() => {
+  FakeEventSource.opened = [];
+});
+
+describe('the tour sandbox stopping under the screens', () => {
+  // A checkout opened on a sample ticket (the tour skipped at its payment card, the host dropping the
+  // sandbox) would otherwise stay open, and its Cash would record the sample bill in the store.
+  it('closes the dialogs opened on sample data once it stops, and none as it starts', async () => {
+    const detach = appOverlay.attachHost();
+    try {
+      const services = createAppServices(connection, FakeEventSource.open);
+      const source = FakeEventSource.last();
+      const emit = (phase: string) => source.emit('tourSandbox', { phase, error: null });
+      const starting = appOverlay.openDialog<string>({ label: 'Starting tour' }, () => null);
+      emit('starting');
+      emit('running');
+      expect(appOverlay.snapshot.dialogs.map((d) => d.options.label)).toEqual(['Starting tour']);
+      appOverlay.snapshot.dialogs[0]?.close('closed by the launcher');
+      expect(await starting).toBe('closed by the launcher');
+
+      const checkout = appOverlay.openDialog<string>({ label: 'Checkout' }, () => null);
+      const chapter = showChapterCompleteDialog(testTexts('en'), true);
+      emit('off');
+      // The launcher's own dialog stays: Continue there ends the chain, as the sandbox has gone.
+      expect(appOverlay.snapshot.dialogs.map((d) => d.options.label)).toEqual(['Nice work!']);
+      expect(await checkout).toBeUndefined();
+      appOverlay.snapshot.dialogs[0]?.close(true);
+      expect(await chapter).toBe(true);
+      expect(services.device.getState().tourPhase).toBe('off');
+    } finally {
+      appOverlay.closeDialogs();
+      detach();
+      // The services fetch the code of their later screens meanwhile.
+      await vi.dynamicImportSettled();
+    }
+  });
+});
