@@ -704,6 +704,11 @@ function DetailPanel(props: DetailProps) {
                 {closedBar.refundBlock.text ?? t(closedBar.refundBlock.key ?? '')}
               </p>
             ) : null}
+            {/* Says who holds the card reversal, or that it could not be checked (with Retry);
+                a pending record of this device is already said by the void gate's text. */}
+            {!refund.localPending ? (
+              <CardReversalHoldNote ticketId={ticket.ticket.id} forCardSale={false} />
+            ) : null}
           </div>
         ) : null}
         {!d.voided ? (

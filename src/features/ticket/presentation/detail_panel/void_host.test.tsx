@@ -100,22 +100,22 @@ describe('the live panel', () => {
   });
 });
 
-describe("the open ticket's footer Void", () => {
-  const payment = (method: string) => ({
-    id: 1,
-    method,
-    amount: 10,
-    paidAt: '2026-03-08T11:40:00',
-    tenderedAmount: null,
-    adjustment: 0,
-  });
-  const held = cardReversalHoldAnswer({
-    ticketId: 9,
-    staffName: 'Mia',
-    deviceId: 'ipad-2',
-    acquiredAt: '2026-03-08T12:00:00Z',
-  });
+const payment = (method: string) => ({
+  id: 1,
+  method,
+  amount: 10,
+  paidAt: '2026-03-08T11:40:00',
+  tenderedAmount: null,
+  adjustment: 0,
+});
+const held = cardReversalHoldAnswer({
+  ticketId: 9,
+  staffName: 'Mia',
+  deviceId: 'ipad-2',
+  acquiredAt: '2026-03-08T12:00:00Z',
+});
 
+describe("the open ticket's footer Void", () => {
   it.each<[string, string, 'none' | 'held' | 'failed', boolean, RegExp | undefined, boolean]>([
     ['a card-paid ticket no device holds', 'credit_card', 'none', false, undefined, true],
     [
@@ -172,5 +172,48 @@ describe("the open ticket's footer Void", () => {
     if (note !== undefined) await screen.findByText(note);
     else await waitFor(() => expect(api.sent.some((r) => r.path === '/api/card-reversal-holds')).toBe(true));
     await waitFor(() => expect((button as HTMLButtonElement).disabled).toBe(!enabled));
+  });
+});
+
+describe("the closed ticket's bar while its card reversal is held or unchecked", () => {
+  it.each<[string, 'held' | 'failed', RegExp]>([
+    ['another device reverses the card', 'held', /started on ipad-2 by Mia/],
+    ['the holds cannot be read', 'failed', /Refund and Void are hidden/],
+  ])('says why Refund and Exchange are withheld when %s', async (_name, holds, note) => {
+    let answer: 'held' | 'failed' | 'none' = holds;
+    const api = new FakeLanApi((r) => {
+      if (r.path === '/api/tickets/9')
+        return {
+          status: 200,
+          body: ticketAnswer({
+            id: 9,
+            status: 'completed',
+            products: 1,
+            extra: { payments: [payment('credit_card')], refundableRemaining: 10 },
+          }),
+        };
+      if (r.path === '/api/card-reversal-holds')
+        return answer === 'failed' ? { status: 500 } : { status: 200, body: answer === 'held' ? [held] : [] };
+      return { status: 200, body: [] };
+    });
+    const services = createTestServices({ api });
+    renderOverlay(
+      <MemoryRouter>
+        <TicketLiveDetailPanel ticketId={9} onClose={() => {}} allowClosedStaffReassign voidHost={false} />
+      </MemoryRouter>,
+      { services, queryClient: services.queryClient },
+    );
+    await screen.findByText(note);
+    expect(screen.getByRole('button', { name: 'Reprint Receipt' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Refund' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Exchange' })).toBeNull();
+    if (holds === 'failed') {
+      // The lookup answers again: Retry brings the reversals back.
+      answer = 'none';
+      fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+      await screen.findByRole('button', { name: 'Refund' });
+      expect(screen.getByRole('button', { name: 'Exchange' })).toBeTruthy();
+      expect(screen.queryByText(note)).toBeNull();
+    }
   });
 });
