@@ -119,6 +119,7 @@ import {
   giftCardRowTexts,
   refundBadgeText,
   exchangeBadgeText,
+  isVoidOnlyReason,
 } from './ticket_panel_logic.ts';
 import type { ClosedBarActions, ReversalSlots } from './ticket_panel_logic.ts';
 import { PendingRefundNote, useRefundActions } from '../reversal/refund_actions.tsx';
@@ -472,7 +473,10 @@ function DetailPanel(props: DetailProps) {
         refundReason: refund.reason,
         reversalBlocked: refund.blocked,
         refundPayoutPending: refund.payoutPending,
-        voidGate: paidVoidGate(t, ticket, primaryUnreachable, reversalHold),
+        // A ticket whose only refundable money is a gift card or certificate sale is voided instead.
+        voidGate: paidVoidGate(t, ticket, primaryUnreachable, reversalHold, {
+          voidOnly: isVoidOnlyReason(refund.reason),
+        }),
       })
     : undefined;
 

@@ -182,6 +182,11 @@ export interface ReversalSlots {
 export type RefundNothingReason =
   'none' | 'giftCardSale' | 'voucherSale' | 'certificateLeft' | 'packageRefunded' | 'packageSale';
 
+/** Nothing is refundable but a gift card or certificate sale: such a ticket is voided, not refunded. */
+export function isVoidOnlyReason(reason: RefundNothingReason): boolean {
+  return reason === 'giftCardSale' || reason === 'voucherSale' || reason === 'certificateLeft';
+}
+
 export interface ClosedBarInput {
   readonly ticket: TicketWithDetails;
   readonly slots: ReversalSlots;
@@ -208,7 +213,7 @@ export function closedBarActions(i: ClosedBarInput): ClosedBarActions {
   const status = i.ticket.ticket.status;
   const completed = status === 'completed';
   const busy = i.refundInFlight || i.exchangeInFlight;
-  const voidOnly = ['giftCardSale', 'voucherSale', 'certificateLeft'].includes(i.refundReason);
+  const voidOnly = isVoidOnlyReason(i.refundReason);
   const packageBlocked =
     i.refundReason === 'packageRefunded' || (i.refundReason === 'packageSale' && i.ticket.hasPackageRefund);
   const certificateSale = completed && i.ticket.vouchers.length > 0;

@@ -217,3 +217,34 @@ describe("the closed ticket's bar while its card reversal is held or unchecked",
     }
   });
 });
+
+describe('the closed bar of a ticket that sold a gift card, with nothing else left to refund', () => {
+  it('offers Void Ticket in place of Refund', async () => {
+    const api = new FakeLanApi((r) => {
+      if (r.path === '/api/tickets/9')
+        return {
+          status: 200,
+          body: ticketAnswer({
+            id: 9,
+            status: 'completed',
+            extra: {
+              giftCards: [{ id: 31, code: 'G-77', amount: 20 }],
+              giftCardSubtotal: 20,
+              refundableRemaining: 0,
+              payments: [{ ...payment('cash'), amount: 20 }],
+            },
+          }),
+        };
+      return { status: 200, body: [] };
+    });
+    const services = createTestServices({ api });
+    renderOverlay(
+      <MemoryRouter>
+        <TicketLiveDetailPanel ticketId={9} onClose={() => {}} allowClosedStaffReassign voidHost={false} />
+      </MemoryRouter>,
+      { services, queryClient: services.queryClient },
+    );
+    await screen.findByRole('button', { name: 'Void Ticket' });
+    expect(screen.queryByRole('button', { name: 'Refund' })).toBeNull();
+  });
+});
