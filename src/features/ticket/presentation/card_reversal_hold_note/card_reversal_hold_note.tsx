@@ -7,6 +7,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   cardReversalHoldsQueryKey,
+  localPendingQueryKey,
   ticketDetailQueryKey,
   useCardReversalBlockedForCardSale,
   useCardReversalBlockedForTicket,
@@ -109,6 +110,8 @@ function _NoteBody({
           className={styles.button}
           onClick={() => {
             void ctx.queryClient.invalidateQueries({ queryKey: cardReversalHoldsQueryKey });
+            // This device's own records are half of the lookup, and may be the half that failed.
+            void ctx.queryClient.invalidateQueries({ queryKey: localPendingQueryKey(ticketId) });
             if (!forCardSale)
               void ctx.queryClient.invalidateQueries({ queryKey: ticketDetailQueryKey(ticketId) });
           }}

@@ -176,11 +176,12 @@ describe("the open ticket's footer Void", () => {
 });
 
 describe("the closed ticket's bar while its card reversal is held or unchecked", () => {
-  it.each<[string, 'held' | 'failed', RegExp]>([
+  it.each<[string, 'held' | 'failed' | 'localFailed', RegExp]>([
     ['another device reverses the card', 'held', /started on ipad-2 by Mia/],
     ['the holds cannot be read', 'failed', /Refund and Void are hidden/],
+    ["this device's pending records cannot be read", 'localFailed', /Refund and Void are hidden/],
   ])('says why Refund and Exchange are withheld when %s', async (_name, holds, note) => {
-    let answer: 'held' | 'failed' | 'none' = holds;
+    let answer: 'held' | 'failed' | 'localFailed' | 'none' = holds;
     const api = new FakeLanApi((r) => {
       if (r.path === '/api/tickets/9')
         return {
@@ -197,9 +198,17 @@ describe("the closed ticket's bar while its card reversal is held or unchecked",
       return { status: 200, body: [] };
     });
     const services = createTestServices({ api });
+    const records = {
+      forTicket: async () => {
+        if (answer === 'localFailed') throw new Error('the host did not answer');
+        return { certificate: false, giftCard: false, package: false, payout: false };
+      },
+    };
     renderOverlay(
       <MemoryRouter>
-        <TicketLiveDetailPanel ticketId={9} onClose={() => {}} allowClosedStaffReassign voidHost={false} />
+        <LocalPendingRecordsContext.Provider value={records}>
+          <TicketLiveDetailPanel ticketId={9} onClose={() => {}} allowClosedStaffReassign voidHost={false} />
+        </LocalPendingRecordsContext.Provider>
       </MemoryRouter>,
       { services, queryClient: services.queryClient },
     );
@@ -207,7 +216,7 @@ describe("the closed ticket's bar while its card reversal is held or unchecked",
     expect(screen.getByRole('button', { name: 'Reprint Receipt' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Refund' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Exchange' })).toBeNull();
-    if (holds === 'failed') {
+    if (holds !== 'held') {
       // The lookup answers again: Retry brings the reversals back.
       answer = 'none';
       fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
