@@ -146,7 +146,12 @@ export class CloudSyncStatusNotifier {
   }
 
   isBackingOff(nowMs: number): boolean {
-    return this._state.backoffUntil !== null && nowMs < this._state.backoffUntil;
+    const until = this._state.backoffUntil;
+    if (until === null || nowMs >= until) return false;
+    // A wait longer than the streak's own delay means the clock was put back
+    // past the failure that set it: counted on that clock, the wait would last
+    // as long as the clock was wrong, with nothing uploaded meanwhile.
+    return until - nowMs <= backoffDelay(this._state.consecutiveFailures);
   }
 
   setRejectedRows(rows: Readonly<Record<string, number>>): void {

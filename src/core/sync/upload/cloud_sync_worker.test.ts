@@ -215,6 +215,19 @@ describe('an upload run', () => {
     expect(batches()).toHaveLength(4);
   });
 
+  it('ends a backoff at once when the clock is put back past the failure that set it', async () => {
+    const { worker, status, clock } = harness(db());
+    await addTicket(db());
+    cloud.script('/v1/sync/batch', [{ status: 503 }]);
+    await worker.runOnce({ force: true });
+    expect(status.state.backoffUntil).toBe(T0 + 30_000);
+    // Staff set a clock that ran a day fast right.
+    clock.now = T0 - 86_400_000;
+    expect(await worker.runOnce()).toBe(true);
+    expect(batches()).toHaveLength(2);
+    expect(status.state).toMatchObject({ consecutiveFailures: 0, backoffUntil: null });
+  });
+
   /** Ticket 12 alone in the outbox, refused by the cloud as "bad"; answers its seq. */
   async function refusedTicket(): Promise<number> {
     const id = await addTicket(db());
