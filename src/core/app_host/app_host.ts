@@ -102,7 +102,8 @@ import { LeaseDemotionService } from './role/lease_demotion.ts';
 import { DEFAULT_LAN_PORT } from '../utils/lan/lan_request.ts';
 import { buildPrimaryLocator } from '../network/primary_discovery.ts';
 import type { VerifiedPrimary } from '../network/primary_discovery.ts';
-import { markUnsyncedPrimaryRows } from '../sync/upload/unsynced_primary_rows.ts';
+import { markUnsyncedPrimaryRowsUndoably } from '../sync/upload/unsynced_primary_rows.ts';
+import type { UndoableMark } from '../sync/upload/unsynced_primary_rows.ts';
 import { mountPrinterRoutes } from './routes/printer_routes.ts';
 import { mountShareFileRoute } from './routes/share_file_route.ts';
 import { mountReportExportRoutes } from './routes/report_export_routes.ts';
@@ -1222,6 +1223,8 @@ export class AppHost implements LoggerHolder {
       lanPort: o.lanPort !== 0 ? o.lanPort : (localServer.boundPort ?? DEFAULT_LAN_PORT),
       obsLogger: logger,
     });
+    // The marking of a hand-off that did not happen: taken back when serving resumes.
+    let handOffMark: UndoableMark | undefined;
     const demotion = new LeaseDemotionService({
       stopServing: () => localServer.stop(),
       stopBackground: async () => {
@@ -1238,13 +1241,18 @@ export class AppHost implements LoggerHolder {
         await presence.startSecondary();
       },
       resumeServing: async () => {
+        // Serving again, this device is the primary of the rows it marked for the hand-off: while
+        // they stayed marked it would never upload, pull bookings or take commands again.
+        await handOffMark?.undo();
+        handOffMark = undefined;
         await localServer.start();
         await cloudSync.scheduler.start();
         await presence.startPrimary();
         await pushService?.start();
       },
       beforeHandOff: async () => {
-        const marked = await markUnsyncedPrimaryRows(database);
+        handOffMark = await markUnsyncedPrimaryRowsUndoably(database);
+        const marked = handOffMark.count;
         if (marked > 0) this._print(`[LeaseDemotionService] ${marked} unsent row(s) kept for review`);
       },
       logger,

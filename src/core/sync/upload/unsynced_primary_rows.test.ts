@@ -15,6 +15,7 @@ import {
 import {
   discardUnsyncedPrimaryRows,
   markUnsyncedPrimaryRows,
+  markUnsyncedPrimaryRowsUndoably,
   quarantineUnsyncedPrimaryRows,
   unsyncedPrimaryRowCount,
 } from './unsynced_primary_rows.ts';
@@ -54,6 +55,28 @@ describe('a former primary’s unsent rows', () => {
     expect(await readAppSetting(db(), 'unsynced_primary_max_seq')).toBe(String(await maxSeq()));
     await addTickets(4);
     expect(await unsyncedPrimaryRowCount(db())).toBe(11);
+  });
+
+  it("takes back a hand-off's marking, leaving a marker of an earlier hand-off as it stood", async () => {
+    await addTickets(3);
+    const first = await markUnsyncedPrimaryRowsUndoably(db());
+    expect(first.count).toBe(3);
+    await first.undo();
+    expect([
+      await readAppSetting(db(), 'unsynced_primary_max_seq'),
+      await unsyncedPrimaryRowCount(db()),
+    ]).toEqual([null, 0]);
+    // Rows a former primary left earlier stay marked for review when a later hand-off is taken back.
+    await markUnsyncedPrimaryRows(db());
+    const earlier = await readAppSetting(db(), 'unsynced_primary_max_seq');
+    await addTickets(2);
+    const second = await markUnsyncedPrimaryRowsUndoably(db());
+    expect(second.count).toBe(5);
+    await second.undo();
+    expect([
+      await readAppSetting(db(), 'unsynced_primary_max_seq'),
+      await unsyncedPrimaryRowCount(db()),
+    ]).toEqual([earlier, 3]);
   });
 
   it('sends 450 rows as late batches of 200, 200 and 50, retrying a failed batch under its own id', async () => {

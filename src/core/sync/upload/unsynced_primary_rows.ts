@@ -45,6 +45,32 @@ export async function markUnsyncedPrimaryRows(db: AppDatabase): Promise<number> 
   return unsyncedPrimaryRowCount(db);
 }
 
+/** A marking `undo` can take back, as it stood before. */
+export interface UndoableMark {
+  /** The rows at or below the marker now. */
+  readonly count: number;
+  /** Puts the marker back as it was before this marking (none when there was none). */
+  undo(): Promise<void>;
+}
+
+/**
+ * Marks the rows as `markUnsyncedPrimaryRows` does, for a hand-off that may
+ * not happen: a primary that stopped serving to join another one and then,
+ * finding none, serves again is the primary of its rows once more, and while
+ * they stayed marked it would never upload again.
+ */
+export async function markUnsyncedPrimaryRowsUndoably(db: AppDatabase): Promise<UndoableMark> {
+  const before = await _markerSeq(db);
+  const count = await markUnsyncedPrimaryRows(db);
+  return {
+    count,
+    undo: () =>
+      before === null
+        ? _clearMarker(db)
+        : writeAppSetting(db, AppSettingKey.unsyncedPrimaryMaxSeq, String(before)),
+  };
+}
+
 /** The repeatable id of a late batch: the same rows of the same device always get the same id. */
 export function lateBatchId(storeId: string, deviceId: string, firstSeq: number, lastSeq: number): string {
   return uuidV5(`${_LATE_BATCH_NAME_PREFIX}${storeId}:${deviceId}:${firstSeq}:${lastSeq}`, uuidV5.URL);
