@@ -1,6 +1,7 @@
 // The cancel and void reason screens in a page's DOM against a real primary
 // in this process (Node, with a happy-dom window installed as the page first).
 import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryRouter } from 'react-router';
 import { useSettingsPrimary } from '../../../../../test/support/settings_test_support.ts';
 import { installNodePage } from '../../../../../test/support/web/node_page.ts';
 import { cancelReasonTypes } from '../../../../core/database/tables/booking_tables.ts';
@@ -10,12 +11,19 @@ import {
   CancelReasonTypeHandler,
   VoidReasonTypeHandler,
 } from '../../../../core/network/handlers/settings/reason_type_handlers.ts';
+import { ActionTokenInterceptor } from '../../../shared_data/action_token_interceptor.ts';
+import { LanApi } from '../../../../shared/lan/lan_api.ts';
+import type { LanApiRequest, LanResponse } from '../../../../shared/lan/lan_api.ts';
+import { Permission } from '../../../../shared/models/permission.ts';
+import { PrimaryLanApi } from '../../../../../test/support/primary_lan_api.ts';
 
 await installNodePage();
 
 const { cleanup, fireEvent, screen, waitFor, within } = await import('@testing-library/react');
 const { loseFirstPostAnswer, renderStoreList } =
   await import('../../../../../test/support/web/store_lists_test_support.tsx');
+const { renderOverlay } = await import('../../../../../test/support/web/prompt_test_support.tsx');
+const { createTestServices } = await import('../../../../../test/support/web/test_app_services.ts');
 const { CancelReasonTypesScreen, VoidReasonTypesScreen } = await import('./reason_types_screen.tsx');
 
 const s = useSettingsPrimary(
@@ -30,6 +38,7 @@ afterEach(cleanup);
 const lists = {
   cancel: {
     Screen: CancelReasonTypesScreen,
+    route: '/settings/appointment/cancel-reasons',
     title: 'Cancel Reasons',
     path: '/api/cancel-reason-types',
     table: cancelReasonTypes,
@@ -38,6 +47,7 @@ const lists = {
   },
   void: {
     Screen: VoidReasonTypesScreen,
+    route: '/settings/void-reasons',
     title: 'Void Reasons',
     path: '/api/void-reason-types',
     table: voidReasonTypes,
@@ -160,6 +170,78 @@ describe('the reason screens', () => {
       expect(api.writes()).toEqual([
         ['DELETE', `${list.path}/${ids[1]}`, undefined],
         ['PATCH', `${list.path}/${ids[0]}`, '{"name":"Late"}'],
+      ]);
+    },
+  );
+
+  it.each<Which>(['cancel', 'void'])(
+    "a member let onto the %s screen on a manager's PIN adds, renames and deletes under it",
+    async (which) => {
+      const list = lists[which];
+      await s.db.customStatement(`DELETE FROM ${list.table.name}`);
+      await s.db.insert(list.table, { name: 'Late', sortOrder: 0, createdAt: 0 });
+      // The member's own token holds nothing; the manager's PIN gives one that holds the settings.
+      const tokens: Record<string, string> = { '1111': s.token([]), '4321': s.token() };
+      const primary = new PrimaryLanApi(() => s.primary);
+      const relay = new (class extends LanApi {
+        target: LanApi = primary;
+        send(request: LanApiRequest): Promise<LanResponse> {
+          return this.target.send(request);
+        }
+      })();
+      const services = createTestServices({
+        api: relay,
+        authPort: {
+          findByPin: async (pin, options = {}) => ({
+            staff: {
+              id: Number(pin),
+              name: pin,
+              roleName: 'role',
+              permissions: new Set(pin === '4321' ? [Permission.accessSettings] : []),
+            },
+            actionToken: tokens[pin]!,
+            actionTokenExpiresAt: new Date(Date.now() + 3_600_000),
+            actionTokenPermissions: new Set(
+              options.requiredPermission !== undefined ? [options.requiredPermission] : [],
+            ),
+          }),
+          renewSession: () => Promise.reject(new Error('no renewal here')),
+        },
+      });
+      relay.target = new ActionTokenInterceptor(primary, {
+        session: services.notifier,
+        recovery: services.recovery,
+        safety: services.safety,
+      });
+      await services.notifier.login('1111');
+      expect(await services.notifier.elevate('4321', Permission.accessSettings)).toBe(true);
+      services.notifier.scopeLastElevationTo(list.route);
+      renderOverlay(
+        <MemoryRouter initialEntries={[list.route]}>
+          <list.Screen />
+        </MemoryRouter>,
+        { services, queryClient: services.queryClient },
+      );
+      await waitFor(() => expect(shown()).toEqual(['Late']));
+
+      fireEvent.click(screen.getByRole('button', { name: 'Add Reason' }));
+      await typeName(list.title, 'Double booked');
+      fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+      await waitFor(() => expect(shown()).toEqual(['Late', 'Double booked']));
+      fireEvent.click(within(rowOf('Late')).getByRole('button', { name: 'Edit' }));
+      await typeName(list.title, 'Running late');
+      fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+      await waitFor(() => expect(shown()).toEqual(['Running late', 'Double booked']));
+      fireEvent.click(within(rowOf('Double booked')).getByRole('button', { name: 'Delete' }));
+      const dialog = await screen.findByRole('dialog', { name: 'Delete "Double booked"?' });
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
+      await waitFor(() => expect(shown()).toEqual(['Running late']));
+      expect(screen.queryByText("Couldn't save. Please try again.")).toBeNull();
+      const writes = primary.requests.filter((r) => r.method !== 'GET');
+      expect(writes.map((r) => [r.method, r.headers.get('X-Action-Token')])).toEqual([
+        ['POST', tokens['4321']],
+        ['PATCH', tokens['4321']],
+        ['DELETE', tokens['4321']],
       ]);
     },
   );
