@@ -12,13 +12,13 @@ import { useQuery } from '@tanstack/react-query';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useLocation, useNavigate } from 'react-router';
+import { useNavigate } from 'react-router';
 import { DataDomain, invalidateDomains } from '../../../shared/data/domain_dispatch.ts';
 import { Haptics } from '../../../shared/widgets/glass/haptics.ts';
 import { runGuardedMutation } from '../../../shared/widgets/guarded_commit/guarded_mutation.ts';
 import { UnsettledWriteKey } from '../../../shared/lan/unsettled_write_key.ts';
 import { menuDisplayName } from '../../../core/utils/text/display_name.ts';
-import { withRouteElevationScope } from '../../shared_data/action_token_interceptor.ts';
+import { useRouteElevatedApi } from '../../shared_data/use_route_elevated_api.ts';
 import { useAppServices, useIsDarkTheme } from '../../shared_data/app_services_context.ts';
 import { useScreenContext } from '../../shared_data/use_screen_context.ts';
 import { menuAltLocaleOf, menuPrimaryLocaleOf } from '../../settings/data/settings_repository.ts';
@@ -186,13 +186,9 @@ export function MenuScreen() {
   const services = useAppServices();
   const screen = useScreenContext();
   const navigate = useNavigate();
-  const { pathname } = useLocation();
   const isDark = useIsDarkTheme();
   const tracked = useCloudSaveTracked();
-  const writeApi = useMemo(
-    () => withRouteElevationScope(screen.api, () => services.notifier.routeElevationScopeFor(pathname)),
-    [screen.api, services.notifier, pathname],
-  );
+  const writeApi = useRouteElevatedApi(screen.api);
   const repo = catalogueRepositoriesOf(writeApi).categories;
   const list = useQuery(allCategoriesQuery(services.api));
   const altView = useStoreSetting(services.settings.store, menuAltLocaleOf);

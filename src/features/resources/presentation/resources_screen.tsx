@@ -19,13 +19,12 @@ import { useQuery } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
 import { useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useLocation, useNavigate } from 'react-router';
+import { useNavigate } from 'react-router';
 import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import { Haptics } from '../../../shared/widgets/glass/haptics.ts';
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
 import { useScreenContext } from '../../shared_data/use_screen_context.ts';
-import { useAppServices } from '../../shared_data/app_services_context.ts';
-import { withRouteElevationScope } from '../../shared_data/action_token_interceptor.ts';
+import { useRouteElevatedApi } from '../../shared_data/use_route_elevated_api.ts';
 import type { ResourceDto } from '../data/resource_repository.ts';
 import { allResourcesQuery, resourceRepositoryOf } from '../data/resource_providers.ts';
 import {
@@ -209,13 +208,8 @@ export function ResourcesScreen() {
   const { t } = useTranslation();
   const screen = useScreenContext();
   const navigate = useNavigate();
-  const services = useAppServices();
-  const { pathname } = useLocation();
   // A member let in on a manager's PIN writes under that elevation; the list reads on the plain client.
-  const writeApi = useMemo(
-    () => withRouteElevationScope(screen.api, () => services.notifier.routeElevationScopeFor(pathname)),
-    [screen.api, services.notifier, pathname],
-  );
+  const writeApi = useRouteElevatedApi(screen.api);
   const repo = resourceRepositoryOf(writeApi);
   const resources = useQuery(allResourcesQuery(resourceRepositoryOf(screen.api)));
   const [reorder, setReorder] = useState(false);

@@ -9,17 +9,16 @@
 // member in; a failed reorder says so and the list keeps its order.
 
 import { useQuery } from '@tanstack/react-query';
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useLocation, useParams } from 'react-router';
+import { useParams } from 'react-router';
 import { menuDisplayName } from '../../../../core/utils/text/display_name.ts';
 import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
-import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { UnsettledWriteKey } from '../../../../shared/lan/unsettled_write_key.ts';
 import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
 import { runGuardedMutation } from '../../../../shared/widgets/guarded_commit/guarded_mutation.ts';
-import { withRouteElevationScope } from '../../../shared_data/action_token_interceptor.ts';
+import { useRouteElevatedApi } from '../../../shared_data/use_route_elevated_api.ts';
 import { useAppServices, useIsDarkTheme } from '../../../shared_data/app_services_context.ts';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
 import { commissionModeOf, menuAltLocaleOf } from '../../../settings/data/settings_repository.ts';
@@ -272,11 +271,7 @@ function useItemsBody() {
   const { t, i18n } = useTranslation();
   const services = useAppServices();
   const screen = useScreenContext();
-  const { pathname } = useLocation();
-  const writeApi = useMemo<LanApi>(
-    () => withRouteElevationScope(screen.api, () => services.notifier.routeElevationScopeFor(pathname)),
-    [screen.api, services.notifier, pathname],
-  );
+  const writeApi = useRouteElevatedApi(screen.api);
   const altView = useStoreSetting(services.settings.store, menuAltLocaleOf);
   const altLocale = altView.status === 'value' ? altView.value : null;
   const languageCode = (i18n.language || 'en').split('-')[0] ?? 'en';

@@ -15,9 +15,8 @@ import blockSvg from '@material-symbols/svg-400/outlined/block.svg?raw';
 import cancelSvg from '@material-symbols/svg-400/outlined/cancel.svg?raw';
 import deleteSvg from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import { useQuery } from '@tanstack/react-query';
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useLocation } from 'react-router';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { UnsettledWriteKey } from '../../../../shared/lan/unsettled_write_key.ts';
 import type { ScreenObs } from '../../../../shared/utils/screen_obs.ts';
@@ -26,7 +25,7 @@ import { IconActionButton } from '../../../../shared/widgets/glass/icon_action_b
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import type { ScreenContext } from '../../../../shared/widgets/toast/screen_context.tsx';
-import { withRouteElevationScope } from '../../../shared_data/action_token_interceptor.ts';
+import { useRouteElevatedApi } from '../../../shared_data/use_route_elevated_api.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
 import { cancelReasonTypesProvider, cancelReasonTypesQueryKey } from '../../data/cancel_reason_types.ts';
@@ -207,11 +206,7 @@ function _ReasonTypesScreen({ list }: { readonly list: ReasonList }) {
   const ctx = useScreenContext();
   const query = useQuery(list.provider(services.api));
   // A member let in on a manager's PIN writes under that elevation; the list reads on the plain client.
-  const { pathname } = useLocation();
-  const writeApi = useMemo(
-    () => withRouteElevationScope(services.api, () => services.notifier.routeElevationScopeFor(pathname)),
-    [services.api, services.notifier, pathname],
-  );
+  const writeApi = useRouteElevatedApi(services.api);
   // The same reason added again after a failure is the add that may have landed: duplicates are
   // allowed, so a new key would store it twice.
   const [addKey] = useState(() => new UnsettledWriteKey());

@@ -6,7 +6,6 @@ import eventBusySvg from '@material-symbols/svg-400/outlined/event_busy.svg?raw'
 import { useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useLocation } from 'react-router';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
 import { LanRequestError } from '../../../../shared/lan/lan_client.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
@@ -17,7 +16,7 @@ import {
   timeOffTypeRepositoryOf,
   timeOffTypesQuery,
 } from '../../../staff/data/time_off_type_repository.ts';
-import { withRouteElevationScope } from '../../../shared_data/action_token_interceptor.ts';
+import { useRouteElevatedApi } from '../../../shared_data/use_route_elevated_api.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
 import {
@@ -58,15 +57,9 @@ export function TimeOffTypesScreen() {
   const { t } = useTranslation();
   const screen = useScreenContext();
   const services = useAppServices();
-  const { pathname } = useLocation();
   // A member let in on a manager's PIN writes under that elevation; the list reads on the plain client.
-  const repo = useMemo(
-    () =>
-      timeOffTypeRepositoryOf(
-        withRouteElevationScope(screen.api, () => services.notifier.routeElevationScopeFor(pathname)),
-      ),
-    [screen.api, services.notifier, pathname],
-  );
+  const writeApi = useRouteElevatedApi(screen.api);
+  const repo = useMemo(() => timeOffTypeRepositoryOf(writeApi), [writeApi]);
   const types = useQuery(timeOffTypesQuery(timeOffTypeRepositoryOf(screen.api)));
   const env: TimeOffTypeRowEnv = useMemo(
     () => ({ repo, queryClient: services.queryClient }),

@@ -13,7 +13,6 @@ import { useQuery } from '@tanstack/react-query';
 import { useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
-import { useLocation } from 'react-router';
 import type { StoreHours } from '../../../../core/database/settings/store_hours.ts';
 import { UnsettledWriteKey } from '../../../../shared/lan/unsettled_write_key.ts';
 import { formatEnglishMonthDay, formatEnglishTime } from '../../../../core/utils/time/english_date_format.ts';
@@ -26,8 +25,7 @@ import {
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { showErrorToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { SettingsCard, showSettingsConfirmDialog } from '../../../settings/index.ts';
-import { withRouteElevationScope } from '../../../shared_data/action_token_interceptor.ts';
-import { useAppServices } from '../../../shared_data/app_services_context.ts';
+import { useRouteElevatedApi } from '../../../shared_data/use_route_elevated_api.ts';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
 import { staffQueryKeys } from '../../data/staff_query_keys.ts';
 import { StaffScheduleRepository } from '../../data/staff_schedule_repository.ts';
@@ -154,16 +152,9 @@ function _TimeOffTab({
 }) {
   const { t } = useTranslation();
   const screen = useScreenContext();
-  const services = useAppServices();
-  const { pathname } = useLocation();
   // A member let in on a manager's PIN writes under that elevation; the list reads on the plain client.
-  const writes = useMemo(
-    () =>
-      new StaffScheduleRepository(
-        withRouteElevationScope(screen.api, () => services.notifier.routeElevationScopeFor(pathname)),
-      ),
-    [screen.api, services.notifier, pathname],
-  );
+  const writeApi = useRouteElevatedApi(screen.api);
+  const writes = useMemo(() => new StaffScheduleRepository(writeApi), [writeApi]);
   const entries = useQuery({
     queryKey: staffQueryKeys.timeOff(staffId),
     queryFn: () => new StaffScheduleRepository(screen.api).getTimeOff(staffId),

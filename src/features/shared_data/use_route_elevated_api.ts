@@ -1,0 +1,19 @@
+// The client a settings screen writes with: a member let in on a manager's
+// PIN for the screen's routes writes under that elevation, not under their
+// own token, which the primary would refuse after the first write.
+
+import { useMemo } from 'react';
+import { useLocation } from 'react-router';
+import type { LanApi } from '../../shared/lan/lan_api.ts';
+import { withRouteElevationScope } from './action_token_interceptor.ts';
+import { useAppServices } from './app_services_context.ts';
+
+/** `api` with the elevation of the current route, for the screen's writes (its lists read on `api`). */
+export function useRouteElevatedApi(api: LanApi): LanApi {
+  const services = useAppServices();
+  const { pathname } = useLocation();
+  return useMemo(
+    () => withRouteElevationScope(api, () => services.notifier.routeElevationScopeFor(pathname)),
+    [api, services.notifier, pathname],
+  );
+}
