@@ -82,15 +82,22 @@ export interface ReversalBodyExtras {
 }
 
 const _PREVIEW_TIMEOUT_MS = 5_000;
-const _previewTimeouts = { sendTimeoutMs: _PREVIEW_TIMEOUT_MS, receiveTimeoutMs: _PREVIEW_TIMEOUT_MS } as const;
+const _previewTimeouts = {
+  sendTimeoutMs: _PREVIEW_TIMEOUT_MS,
+  receiveTimeoutMs: _PREVIEW_TIMEOUT_MS,
+} as const;
 
 function _reversalTail(reason: string | null, staffId: number | null, extras: ReversalBodyExtras): JsonBody {
   return {
     ...(reason !== null ? { reason } : {}),
     ...(staffId !== null ? { staffId } : {}),
-    ...(extras.cardReversal !== undefined && extras.cardReversal !== null ? { cardReversal: extras.cardReversal } : {}),
+    ...(extras.cardReversal !== undefined && extras.cardReversal !== null
+      ? { cardReversal: extras.cardReversal }
+      : {}),
     ...(extras.bookOnly === true ? { bookOnly: true } : {}),
-    ...(extras.refundPayout !== undefined && extras.refundPayout !== null ? { refundPayout: extras.refundPayout } : {}),
+    ...(extras.refundPayout !== undefined && extras.refundPayout !== null
+      ? { refundPayout: extras.refundPayout }
+      : {}),
   };
 }
 
@@ -242,11 +249,20 @@ export class CustomerPackageRepository {
     });
   }
 
-  /** Moves the expiry; the new one goes as local time without a zone. */
-  async extend(customerPackageId: number, newExpiresAt: Date, staffId: number | null): Promise<void> {
+  /**
+   * Moves the expiry; the new one goes as local time without a zone. A key
+   * makes a resent move (after an answer that never came) apply once.
+   */
+  async extend(
+    customerPackageId: number,
+    newExpiresAt: Date,
+    staffId: number | null,
+    idempotencyKey?: string,
+  ): Promise<void> {
     await callRoute(this._api, customerPackageRoutes.extend, {
       params: { id: customerPackageId },
       body: { newExpiresAt: formatIsoLocal(newExpiresAt), ...(staffId !== null ? { staffId } : {}) },
+      ...(idempotencyKey !== undefined ? { headers: { 'Idempotency-Key': idempotencyKey } } : {}),
       extras: { noEmergencyBuffer: true },
     });
   }

@@ -23,6 +23,7 @@ import { customerRef } from '../../../../core/utils/obs/obs_user_action.ts';
 import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
 import { MoneyFailureNotifier } from '../../../../shared/lan/money_failure.ts';
 import { newIdempotencyKey } from '../../../../core/utils/lan/lan_request.ts';
+import { UnsettledWriteKey } from '../../../../shared/lan/unsettled_write_key.ts';
 import { commitUnderOneKey } from '../../../../shared/widgets/guarded_commit/commit_under_one_key.ts';
 import { askRetryRecording } from '../../../../shared/widgets/guarded_commit/guarded_dialogs.tsx';
 import { mutationErrorCode } from '../../../../shared/widgets/guarded_commit/guarded_mutation.ts';
@@ -157,6 +158,9 @@ export function PackageAdminActions(p: {
   // The key of the last adjustment whose outcome is unknown: entering the same
   // one again resends it under that key, so the primary applies it once.
   const adjustAttempt = useRef<{ readonly body: string; readonly key: string } | undefined>(undefined);
+  // Likewise for the expiry: the same new date pressed again after a lost
+  // answer goes under the first press's key, so it writes one ledger row.
+  const [extendKey] = useState(() => new UnsettledWriteKey());
   const { chips, storedNote } = packageChips(p.pkg, {
     ...facts,
     blocked,
@@ -240,7 +244,12 @@ export function PackageAdminActions(p: {
       return;
     }
     const expiry = extendedExpiry(p.pkg.expiresAt, picked);
-    await run(c, () => new CustomerPackageRepository(c.api).extend(p.pkg.id, expiry, actorId), {
+    const key = extendKey.keyFor(JSON.stringify([p.pkg.id, expiry.getTime(), actorId]));
+    const write = async () => {
+      await new CustomerPackageRepository(c.api).extend(p.pkg.id, expiry, actorId, key);
+      extendKey.settled(key);
+    };
+    await run(c, write, {
       action: 'package_extended',
       sentence: `Extended package ${p.pkg.name} for ${holder} to ${_dayText(expiry)}`,
     });
