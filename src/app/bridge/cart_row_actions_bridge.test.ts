@@ -317,6 +317,28 @@ describe('holding and clearing the cart', () => {
     ]);
   });
 
+  it('puts an add-on tapped onto a held line on the held ticket, not into the next sale', async () => {
+    const [main, addOn] = [await host.service(0), await host.service(1)];
+    const cart = host.newCart();
+    await cart.notifier.addService(main);
+    const parentId = cart.notifier.state.items[0]!.id;
+    const { actions, held, toasts } = holdRig(cart);
+    host.gate.hold(isTicketCreate);
+    const holding = actions._holdTicket();
+    await host.gate.waitForHeld(1);
+    expect(await cart.notifier.addAddOnsTo(parentId, [addOn])).toBe(true);
+    host.gate.open();
+    host.gate.releaseAll();
+    await holding;
+    const lines = (await ticketOf(held[0]![0])).services;
+    const parentLine = lines.find((l) => l.serviceId === main.id)!;
+    expect(lines.map((l) => [l.serviceId, l.addOnOfLineId])).toEqual([
+      [main.id, null],
+      [addOn.id, parentLine.id],
+    ]);
+    expect([cart.notifier.state.items, toasts]).toEqual([[], []]);
+  });
+
   it('asks to assign a technician when the automatic start found none', async () => {
     await host.demo.db.customStatement('UPDATE store_settings SET auto_start_service = 1');
     try {

@@ -22,7 +22,7 @@ import { TicketRepository } from '../../ticket/data/ticket_repository.ts';
 import { VoucherRepository } from '../../vouchers/data/voucher_repository.ts';
 import type { TicketWithDetails } from '../../../shared/models/ticket_with_details.ts';
 import type { CartDisplayGroup, CartItem, CartState, ServiceDto, StaffDto } from './cart_lines.ts';
-import { CartItemKind, isStagedRedemption } from './cart_lines.ts';
+import { CartItemKind, cartCopyWith, isStagedRedemption } from './cart_lines.ts';
 import type { _LineEdit } from './cart_line_edits.ts';
 import {
   _AssignStaff,
@@ -660,6 +660,7 @@ export class CartRowActions {
       if (!approval.ok || !this._d.mounted()) return;
       this._c._autoStartSkipped = 0;
       const ticketId = await this._c._createTicketAndLines(approval.token, appendId, state);
+      const sold = await this._holdLateAddOns(approval.token, ticketId, state);
       this._logCart(
         'ticket_held',
         () => `Held ticket #${ticketId}${appendId === undefined ? '' : ' with the newly added items'}`,
@@ -673,7 +674,7 @@ export class CartRowActions {
       // unless it has put another sale in the cart since.
       this._c._refreshVouchersFor(state.items.filter(isStagedRedemption));
       if (this._d.mounted() || cartStillHolds(this._d.checkout, state, appendId))
-        await resetCartAfterSale(this._d.checkout, state);
+        await resetCartAfterSale(this._d.checkout, sold);
       this._d.invalidateDomains(CART_TICKET_DOMAINS);
       if (!this._d.mounted()) return;
       if (this._c._autoStartSkipped > 0) this._d.toastError(t('checkIn.autoStartSkipped'));
@@ -685,6 +686,30 @@ export class CartRowActions {
     } finally {
       this.setBusy(false);
     }
+  }
+
+  /**
+   * Add-ons the desk put on the held sale's lines while its write was out
+   * belong on the held ticket with their parents: left in the cart, each
+   * would be sold on its own in the next sale. They are written there as a
+   * line of the hold is (a failure is the hold's, and holding again resumes
+   * the ticket); answers the held sale with them.
+   */
+  private async _holdLateAddOns(
+    approvalToken: string | undefined,
+    ticketId: number,
+    sold: CartState,
+  ): Promise<CartState> {
+    const joining = this._notifier.addOnsJoining(new Set(sold.items.map((i) => i.id)));
+    if (joining.length === 0) return sold;
+    // The held ticket has its customer already: only the add-on lines are written.
+    await this._c._createTicketAndLines(
+      approvalToken,
+      ticketId,
+      cartCopyWith(sold, { items: joining, selectedCustomer: undefined }),
+    );
+    const soldIds = new Set(sold.items.map((i) => i.id));
+    return cartCopyWith(sold, { items: [...sold.items, ...joining.filter((i) => !soldIds.has(i.id))] });
   }
 
   /** The question of "Clear Cart?", one warning per line whose write has no answer. */

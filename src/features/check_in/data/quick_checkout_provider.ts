@@ -563,6 +563,22 @@ export class CartNotifier {
     return this._target.items.some((i) => !ids.has(i.id));
   }
 
+  /**
+   * The add-ons, in the cart the notifier is heading for, that were put on
+   * lines among `ids` but are not among them, with those parent lines, in
+   * cart order; none when there are no such add-ons.
+   */
+  addOnsJoining(ids: ReadonlySet<number>): CartItem[] {
+    const items = this._target.items;
+    const joining = new Set<number>();
+    for (const i of items)
+      if (i.addOnOfItemId !== undefined && ids.has(i.addOnOfItemId) && !ids.has(i.id)) {
+        joining.add(i.id);
+        joining.add(i.addOnOfItemId);
+      }
+    return items.filter((i) => joining.has(i.id));
+  }
+
   hasGiftCard(code: string): boolean {
     return this._target.items.some((i) => i.kind === CartItemKind.giftCard && i.giftCardCode === code);
   }
