@@ -8,6 +8,7 @@ import { cardReversalHoldAnswer } from '../../../../../test/support/web/card_ans
 import { FakeLanApi, renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
 import type { TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
 import { LocalPendingRecordsContext } from '../reversal_hold/card_reversal_block_queries.ts';
+import type { LocalPendingRecords } from '../reversal_hold/card_reversal_block_queries.ts';
 import { TicketLiveDetailPanel } from './ticket_detail_panel.tsx';
 import type { ReversalSlots } from './ticket_panel_logic.ts';
 
@@ -115,6 +116,49 @@ const held = cardReversalHoldAnswer({
   acquiredAt: '2026-03-08T12:00:00Z',
 });
 
+type _Holds = 'none' | 'held' | 'failed';
+
+/**
+ * The live panel of ticket 9 over a fake primary: the ticket as `ticket`
+ * answers it, the card-reversal holds as `holds()` says at each read, and
+ * this device's pending records as `records` gives them.
+ */
+function showTicket9(o: {
+  readonly ticket: () => unknown;
+  readonly holds?: () => _Holds;
+  readonly records?: LocalPendingRecords;
+  readonly closedStaffReassign?: boolean;
+}): FakeLanApi {
+  const api = new FakeLanApi((r) => {
+    if (r.path === '/api/tickets/9') return { status: 200, body: o.ticket() };
+    if (r.path === '/api/card-reversal-holds') {
+      const holds = o.holds?.() ?? 'none';
+      return holds === 'failed' ? { status: 500 } : { status: 200, body: holds === 'held' ? [held] : [] };
+    }
+    return { status: 200, body: [] };
+  });
+  const services = createTestServices({ api });
+  const panel = (
+    <TicketLiveDetailPanel
+      ticketId={9}
+      onClose={() => {}}
+      allowClosedStaffReassign={o.closedStaffReassign ?? true}
+      voidHost={false}
+    />
+  );
+  renderOverlay(
+    <MemoryRouter>
+      {o.records === undefined ? (
+        panel
+      ) : (
+        <LocalPendingRecordsContext.Provider value={o.records}>{panel}</LocalPendingRecordsContext.Provider>
+      )}
+    </MemoryRouter>,
+    { services, queryClient: services.queryClient },
+  );
+  return api;
+}
+
 describe("the open ticket's footer Void", () => {
   it.each<[string, string, 'none' | 'held' | 'failed', boolean, RegExp | undefined, boolean]>([
     ['a card-paid ticket no device holds', 'credit_card', 'none', false, undefined, true],
@@ -136,38 +180,25 @@ describe("the open ticket's footer Void", () => {
     ],
     ['a ticket with a card refund left to finish here', 'cash', 'none', true, /Finish pending refund/, false],
   ])('%s', async (_name, method, holds, payoutPending, note, enabled) => {
-    const api = new FakeLanApi((r) => {
-      if (r.path === '/api/tickets/9')
-        return {
-          status: 200,
-          body: ticketAnswer({
-            id: 9,
-            status: 'in_service',
-            services: [{ serviceId: 1 }],
-            extra: { payments: [payment(method)] },
-          }),
-        };
-      if (r.path === '/api/card-reversal-holds')
-        return holds === 'failed' ? { status: 500 } : { status: 200, body: holds === 'held' ? [held] : [] };
-      return { status: 200, body: [] };
+    const api = showTicket9({
+      ticket: () =>
+        ticketAnswer({
+          id: 9,
+          status: 'in_service',
+          services: [{ serviceId: 1 }],
+          extra: { payments: [payment(method)] },
+        }),
+      holds: () => holds,
+      records: {
+        forTicket: async () => ({
+          certificate: false,
+          giftCard: false,
+          package: false,
+          payout: payoutPending,
+        }),
+      },
+      closedStaffReassign: false,
     });
-    const services = createTestServices({ api });
-    const records = {
-      forTicket: async () => ({ certificate: false, giftCard: false, package: false, payout: payoutPending }),
-    };
-    renderOverlay(
-      <MemoryRouter>
-        <LocalPendingRecordsContext.Provider value={records}>
-          <TicketLiveDetailPanel
-            ticketId={9}
-            onClose={() => {}}
-            allowClosedStaffReassign={false}
-            voidHost={false}
-          />
-        </LocalPendingRecordsContext.Provider>
-      </MemoryRouter>,
-      { services, queryClient: services.queryClient },
-    );
     const button = await screen.findByRole('button', { name: 'Void Ticket' });
     if (note !== undefined) await screen.findByText(note);
     else await waitFor(() => expect(api.sent.some((r) => r.path === '/api/card-reversal-holds')).toBe(true));
@@ -182,36 +213,22 @@ describe("the closed ticket's bar while its card reversal is held or unchecked",
     ["this device's pending records cannot be read", 'localFailed', /Refund and Void are hidden/],
   ])('says why Refund and Exchange are withheld when %s', async (_name, holds, note) => {
     let answer: 'held' | 'failed' | 'localFailed' | 'none' = holds;
-    const api = new FakeLanApi((r) => {
-      if (r.path === '/api/tickets/9')
-        return {
-          status: 200,
-          body: ticketAnswer({
-            id: 9,
-            status: 'completed',
-            products: 1,
-            extra: { payments: [payment('credit_card')], refundableRemaining: 10 },
-          }),
-        };
-      if (r.path === '/api/card-reversal-holds')
-        return answer === 'failed' ? { status: 500 } : { status: 200, body: answer === 'held' ? [held] : [] };
-      return { status: 200, body: [] };
-    });
-    const services = createTestServices({ api });
-    const records = {
-      forTicket: async () => {
-        if (answer === 'localFailed') throw new Error('the host did not answer');
-        return { certificate: false, giftCard: false, package: false, payout: false };
+    showTicket9({
+      ticket: () =>
+        ticketAnswer({
+          id: 9,
+          status: 'completed',
+          products: 1,
+          extra: { payments: [payment('credit_card')], refundableRemaining: 10 },
+        }),
+      holds: () => (answer === 'localFailed' ? 'none' : answer),
+      records: {
+        forTicket: async () => {
+          if (answer === 'localFailed') throw new Error('the host did not answer');
+          return { certificate: false, giftCard: false, package: false, payout: false };
+        },
       },
-    };
-    renderOverlay(
-      <MemoryRouter>
-        <LocalPendingRecordsContext.Provider value={records}>
-          <TicketLiveDetailPanel ticketId={9} onClose={() => {}} allowClosedStaffReassign voidHost={false} />
-        </LocalPendingRecordsContext.Provider>
-      </MemoryRouter>,
-      { services, queryClient: services.queryClient },
-    );
+    });
     await screen.findByText(note);
     expect(screen.getByRole('button', { name: 'Reprint Receipt' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Refund' })).toBeNull();
@@ -229,30 +246,19 @@ describe("the closed ticket's bar while its card reversal is held or unchecked",
 
 describe('the closed bar of a ticket that sold a gift card, with nothing else left to refund', () => {
   it('offers Void Ticket in place of Refund', async () => {
-    const api = new FakeLanApi((r) => {
-      if (r.path === '/api/tickets/9')
-        return {
-          status: 200,
-          body: ticketAnswer({
-            id: 9,
-            status: 'completed',
-            extra: {
-              giftCards: [{ id: 31, code: 'G-77', amount: 20 }],
-              giftCardSubtotal: 20,
-              refundableRemaining: 0,
-              payments: [{ ...payment('cash'), amount: 20 }],
-            },
-          }),
-        };
-      return { status: 200, body: [] };
+    showTicket9({
+      ticket: () =>
+        ticketAnswer({
+          id: 9,
+          status: 'completed',
+          extra: {
+            giftCards: [{ id: 31, code: 'G-77', amount: 20 }],
+            giftCardSubtotal: 20,
+            refundableRemaining: 0,
+            payments: [{ ...payment('cash'), amount: 20 }],
+          },
+        }),
     });
-    const services = createTestServices({ api });
-    renderOverlay(
-      <MemoryRouter>
-        <TicketLiveDetailPanel ticketId={9} onClose={() => {}} allowClosedStaffReassign voidHost={false} />
-      </MemoryRouter>,
-      { services, queryClient: services.queryClient },
-    );
     await screen.findByRole('button', { name: 'Void Ticket' });
     expect(screen.queryByRole('button', { name: 'Refund' })).toBeNull();
   });
