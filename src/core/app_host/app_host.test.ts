@@ -16,7 +16,10 @@ import { RecordingObsLogger } from '../../../test/support/recording_obs_logger.t
 import { OBS_M_ERROR_KEY } from '../observability/obs_prefs.ts';
 import { OBS_PENDING_FILE, OBS_RING_DIR } from '../observability/obs_wiring.ts';
 import { pairSecondaryDirectory } from '../../../test/support/secondary_pairing.ts';
+import { freeLoopbackPort } from '../../../test/support/loopback_host.ts';
 import { AppHost, DEVICE_PREFERENCES_FILE } from './app_host.ts';
+import type { LeaseDemotionOptions } from './role/lease_demotion.ts';
+import { unsyncedPrimaryRowCount } from '../sync/upload/unsynced_primary_rows.ts';
 import type { AppHostOptions } from './app_host.ts';
 import { SCREENS_NOT_BUILT_PAGE } from './screens.ts';
 import { NotificationService } from '../network/handlers/settings/notification_service.ts';
@@ -313,6 +316,37 @@ describe('a lease demotion still retrying', () => {
     expect(armed).toHaveLength(1);
     await demotion.demote();
     expect(armed).toHaveLength(armedAfterNewLoss);
+  });
+});
+
+describe('a primary whose hand-off did not happen', () => {
+  it('keeps the rows marked until it serves again, and then takes the marking back', async () => {
+    const port = await freeLoopbackPort();
+    const { host } = await startHost(await tempDir(), { lanPort: port });
+    const r = host.registry!;
+    await r.database.customStatement("INSERT INTO tickets (status) VALUES ('waiting')");
+    // The steps the demotion takes when it found a new primary, then failed to join it.
+    const steps = (host.leaseDemotion as unknown as { _o: LeaseDemotionOptions })._o;
+    await steps.stopServing();
+    await steps.stopBackground();
+    await steps.beforeHandOff();
+    const marked = await unsyncedPrimaryRowCount(r.database);
+    expect(marked).toBeGreaterThan(0);
+    // Serving again fails while something else holds the LAN port: a later attempt may still join a
+    // primary it finds, and the rows it never uploaded must stay marked for that.
+    const squatter = createServer();
+    await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
+    try {
+      await expect(steps.resumeServing()).rejects.toThrow();
+      expect(await unsyncedPrimaryRowCount(r.database)).toBe(marked);
+    } finally {
+      await new Promise<void>((resolve) => squatter.close(() => resolve()));
+    }
+    await steps.resumeServing();
+    expect(await unsyncedPrimaryRowCount(r.database)).toBe(0);
+    const res = await request(`https://127.0.0.1:${port}/health`, { dispatcher: anyCert });
+    expect(res.statusCode).toBe(200);
+    await res.body.dump();
   });
 });
 

@@ -1241,11 +1241,13 @@ export class AppHost implements LoggerHolder {
         await presence.startSecondary();
       },
       resumeServing: async () => {
+        await localServer.start();
         // Serving again, this device is the primary of the rows it marked for the hand-off: while
-        // they stayed marked it would never upload, pull bookings or take commands again.
+        // they stayed marked it would never upload, pull bookings or take commands again. Taken back
+        // only once it serves: a start that fails leaves the hand-off under way, and the next attempt
+        // may still join a primary it finds, with no new marking.
         await handOffMark?.undo();
         handOffMark = undefined;
-        await localServer.start();
         await cloudSync.scheduler.start();
         await presence.startPrimary();
         await pushService?.start();
