@@ -4,7 +4,7 @@
 // promotion rule, new or stored, and its switch, a member's deactivation, a
 // gift card's switch, a new role, resource or membership tier) or
 // the values a form changed (a membership tier, a member's new time off and
-// its deletion, a time clock entry added or corrected, a customer's note,
+// its deletion, a time clock entry added, corrected or deleted, a customer's note,
 // the drawer's starting float, an appointment's rooms, the
 // customer a guest's seat points at, a booked service swapped for another or
 // edited, a ticket line's price, quantity, staff, room or package, a
@@ -417,6 +417,20 @@ const cases: SaveCase[] = [
       );
       return [(Number(row!.at) * 1000 - clockInAt(0).getTime()) / 60_000];
     },
+  },
+  {
+    // Told the delete failed, the manager leaves the member's worked shift in place.
+    name: 'a time clock entry deletion',
+    create: async (api) => {
+      const [staffId] = await idsOf('SELECT id FROM staff WHERE is_active = 1 ORDER BY id LIMIT 1');
+      await new TimeClockRepository(api).createEntry(staffId!, clockInAt(0), pastAt(7, 17));
+      const [id] = await idsOf('SELECT MAX(id) AS id FROM time_clocks');
+      return id!;
+    },
+    save: async (api, id, v) => {
+      if (v === 1) await new TimeClockRepository(api).deleteEntry(id);
+    },
+    read: async (_api, id) => [(await idsOf(`SELECT id FROM time_clocks WHERE id = ${id}`)).length + 1],
   },
   {
     // A manager adds a shift the member forgot to clock; told it failed, they add it again with

@@ -157,8 +157,17 @@ export class TimeClockRepository {
     });
   }
 
+  /**
+   * Deletes one entry. Never kept for a later replay: the screen says the
+   * delete failed and the entry stays listed, and the first try, replayed
+   * once the primary is back, would take away a worked shift the manager
+   * left in place, and the member's pay for it.
+   */
   async deleteEntry(id: number): Promise<void> {
-    await callRouteOk(this._client, timeClockRoutes.deleteEntry, { params: { id } });
+    await callRouteOk(this._client, timeClockRoutes.deleteEntry, {
+      params: { id },
+      extras: { neverBuffer: true },
+    });
   }
 }
 
