@@ -3,7 +3,7 @@
 // deactivation, the resource order, a customer's profile, a gift card
 // promotion rule, new or stored, and its switch, a member's deactivation, a
 // gift card's switch, a new role, resource or membership tier) or
-// the values a form changed (a membership tier, a member's new time off and
+// the values a form changed (a membership tier and its deletion, a member's new time off and
 // its deletion, a time clock entry added, corrected or deleted, a customer's note,
 // the drawer's starting float, an appointment's rooms, the
 // customer a guest's seat points at, a booked service swapped for another or
@@ -355,6 +355,16 @@ const cases: SaveCase[] = [
     name: 'a membership tier',
     create: (api) => new CustomerMembershipRepository(api).createTier('Tier 0', 12_345, 0.05, '#112233'),
     save: (api, id, v) => new CustomerMembershipRepository(api).updateTier(id, { name: `Tier ${v}` }),
+    read: (_api, id) => storedVariant('SELECT name AS v FROM membership_tiers WHERE id = ?', id),
+  },
+  {
+    // Told the delete failed, the owner keeps the tier and renames it once the primary is back.
+    name: "a membership tier's deletion",
+    create: (api) => new CustomerMembershipRepository(api).createTier('Kept 0', 23_456, 0.04, '#223344'),
+    save: async (api, id, v) => {
+      const tiers = new CustomerMembershipRepository(api);
+      await (v === 2 ? tiers.updateTier(id, { name: `Kept ${v}` }) : tiers.deleteTier(id));
+    },
     read: (_api, id) => storedVariant('SELECT name AS v FROM membership_tiers WHERE id = ?', id),
   },
   {

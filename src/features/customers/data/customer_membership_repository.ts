@@ -225,8 +225,17 @@ export class CustomerMembershipRepository {
     });
   }
 
+  /**
+   * Deletes the tier. Never kept for a later replay: the loyalty screen says
+   * the delete failed and the tier stays listed, and the first try, replayed
+   * once the primary is back, would take away a tier the owner kept, and its
+   * discount from the customers in it.
+   */
   async deleteTier(id: number): Promise<void> {
-    await callRoute(this._api, membershipRoutes.deleteTier, { params: { id } });
+    await callRoute(this._api, membershipRoutes.deleteTier, {
+      params: { id },
+      extras: { neverBuffer: true },
+    });
   }
 
   /** Archives the customer. */
