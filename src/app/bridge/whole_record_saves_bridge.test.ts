@@ -4,7 +4,7 @@
 // promotion rule, new or stored, and its switch, a member's deactivation, a
 // gift card's switch, a new role, resource or membership tier) or
 // the values a form changed (a membership tier and its deletion, a member's new time off and
-// its deletion, a time clock entry added, corrected or deleted, a customer's note,
+// its deletion, a time clock entry added, corrected or deleted, a customer's note and its deletion,
 // the drawer's starting float, an appointment's rooms, the
 // customer a guest's seat points at, a booked service swapped for another or
 // edited, a ticket line's price, quantity, staff, room or package, a
@@ -473,6 +473,25 @@ const cases: SaveCase[] = [
       await new CustomerNotesRepository(api).update(Number(row!.customer_id), id, { content: `Note ${v}` });
     },
     read: (_api, id) => storedVariant('SELECT content AS v FROM customer_notes WHERE id = ?', id),
+  },
+  {
+    // Told the delete failed, the user keeps the note and edits it once the primary is back.
+    name: "a customer's note deletion",
+    create: async (api) => {
+      const [customerId] = await idsOf(
+        'SELECT id FROM customers WHERE deleted_at IS NULL ORDER BY id LIMIT 1',
+      );
+      return new CustomerNotesRepository(api).create(customerId!, 'Kept 0', 'general', false);
+    },
+    save: async (api, id, v) => {
+      const [customerId] = await idsOf(`SELECT customer_id AS id FROM customer_notes WHERE id = ${id}`);
+      const notes = new CustomerNotesRepository(api);
+      await (v === 2
+        ? notes.update(customerId!, id, { content: `Kept ${v}` })
+        : notes.delete(customerId!, id));
+    },
+    read: (_api, id) =>
+      storedVariant('SELECT content AS v FROM customer_notes WHERE id = ? AND deleted_at IS NULL', id),
   },
   {
     // The drawer's badge offers the float again after a failed one.

@@ -186,8 +186,16 @@ export class CustomerNotesRepository {
     });
   }
 
+  /**
+   * Never held for a replay: the note dialog says the delete failed and the
+   * note stays, and the held one, replayed once the primary is back, would
+   * take away a note the user kept and may have edited since.
+   */
   async delete(customerId: number, noteId: number): Promise<void> {
-    await callRoute(this._api, customerRoutes.deleteNote, { params: { id: customerId, noteId } });
+    await callRoute(this._api, customerRoutes.deleteNote, {
+      params: { id: customerId, noteId },
+      extras: { neverBuffer: true },
+    });
   }
 
   /** One page of the timeline of `kind` ("all", "appointments", "payments", "notes" or "account"). */
