@@ -13,6 +13,8 @@ import doneSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
 import undoSvg from '@material-symbols/svg-400/outlined/undo.svg?raw';
 import historySvg from '@material-symbols/svg-400/outlined/receipt_long.svg?raw';
 import editSvg from '@material-symbols/svg-400/outlined/edit.svg?raw';
+import busySvg from '@material-symbols/svg-400/outlined/hourglass_empty.svg?raw';
+import resumeSvg from '@material-symbols/svg-400/outlined/autorenew.svg?raw';
 import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
@@ -337,7 +339,7 @@ export function GiftCardDetailScreen() {
       note = <p className={styles.note}>{t('giftCardAdmin.detail.certificateNote')}</p>;
     else note = <CardReversalHoldNote ticketId={purchaseTicket} forCardSale={false} />;
   }
-  const busy = refunding ? '⌛' : undefined;
+  const busy = refunding ? <Icon svg={busySvg} size="1em" /> : undefined;
 
   return (
     <SettingsScaffold title={c.code} showBack screenName="GiftCardDetailScreen" testId="giftCardDetailScreen">
@@ -364,7 +366,7 @@ export function GiftCardDetailScreen() {
               …
             </span>
           ) : refunding || payoutLocked ? (
-            <span aria-hidden="true">⌛</span>
+            <Icon svg={busySvg} size="1em" />
           ) : (
             <input
               type="checkbox"
@@ -404,7 +406,7 @@ export function GiftCardDetailScreen() {
           disabled={refunding}
           onClick={() => void onFinishPayout(purchaseTicket)}
         >
-          {busy ?? '⟲'} {t('giftCardAdmin.detail.finishPending')}
+          {busy ?? <Icon svg={resumeSvg} size="1em" />} {t('giftCardAdmin.detail.finishPending')}
         </button>
       )}
       {note}
