@@ -210,7 +210,9 @@ function _tipSplit(run: CheckoutRun): _TipSplit | null {
     source = 'auto';
     split = splitTipRevenueWeighted(tipWeightLinesOf({ ...rows, certificates: rows.stagedVouchers }), tip);
     if (split.size === 0) {
-      const fallback = tipFallbackStaffId(rows, rows.ticket.checkoutStaffId);
+      // The member checking out as this checkout stores them on the ticket:
+      // the column read before the close is empty on every first checkout.
+      const fallback = tipFallbackStaffId(rows, run.body.checkoutStaffId);
       if (fallback !== null) split.set(fallback, tip);
     }
   } else {

@@ -272,6 +272,23 @@ describe('checkout: stored value, legs and the dry run', () => {
     ]);
   });
 
+  it('gives the whole tip to the member checking out when no line names staff', async () => {
+    const f = store.fixture();
+    const { ticketId } = await ticket({ services: [{}] });
+    const tip = { rate: 0.2 };
+    const q = await quotedTotalOf(store, ticketId, { tip });
+    const answer = await pay(ticketId, {
+      tip,
+      quotedTotal: q.total,
+      payments: [{ method: 'cash', amount: q.total }],
+      checkoutStaffId: f.staff.cashier,
+    });
+    expect(answer.status).toBe(200);
+    expect(await rows('SELECT staff_id, amount, source FROM tip_allocations')).toEqual([
+      { staff_id: f.staff.cashier, amount: q.tipAmount, source: 'auto' },
+    ]);
+  });
+
   describe('the dry run', () => {
     const dryRun = (ticketId: number, body: Row) => {
       const ctx = createTicketContext({ db: db(), actionTokens: store.tokens, clock: () => store.clock.now });
