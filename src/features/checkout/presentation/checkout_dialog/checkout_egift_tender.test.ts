@@ -230,6 +230,38 @@ describe('paying from an e-gift against the primary and the cloud', () => {
     expect(p.api.requests.filter(commit)).toHaveLength(1);
   });
 
+  it('a split whose card part was charged and whose commit answer is lost names that charge', async () => {
+    e.egift.setCard(EGIFT_CARD, { availableCents: 2_000 });
+    const terminal: PaymentTerminalPort = {
+      transport: () => 'onTerminal',
+      runSale: () =>
+        Promise.resolve({
+          outcome: 'approved',
+          fields: { merchantOrderNo: 'MO-7', transNo: 'T7', cardLast4: '4242' },
+          tipCents: null,
+          responseMessage: 'approved',
+          transNo: 'T7',
+        }),
+    };
+    const p = await paying({ split: [{ key: 'credit_card', text: '23.20' }], terminal });
+    const commit = (r: LanApiRequest) =>
+      r.method === 'POST' && r.path === `/api/tickets/${p.ticketId}/checkout`;
+    let committed = false;
+    p.api.lose = (r) => (commit(r) ? (committed = true) : false);
+    p.api.before = (r) =>
+      committed && r.method === 'GET' && r.path === `/api/tickets/${p.ticketId}`
+        ? Promise.reject(new LanClientError('connectionError', r))
+        : Promise.resolve();
+    await p.tender.payByMethod('gift');
+    // The card was charged while the primary cannot say whether it kept the sale: the cashier
+    // needs the charge and its reference, so that nobody swipes again or loses track of it.
+    expect(p.seen.errors).toEqual([
+      "Couldn't confirm with the main device whether this payment went through. Nothing more is charged until it answers: tap Continue payment or Release e-gift to check again.\n" +
+        "The card has already been charged ($23.20, ref MO-7). Do not swipe again — choose the same payment method again to save it, or ask a manager if it keeps failing. If the terminal shows no such charge, check the card processor's portal with this ref.",
+    ]);
+    expect(p.c.state.egiftCheckoutUnknownTicketId).toBe(p.ticketId);
+  });
+
   it.each<[string, () => void, unknown[], string[], number]>([
     [
       'a deduction the cloud declines shows why and records nothing',

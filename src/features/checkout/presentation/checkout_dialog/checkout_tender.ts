@@ -990,7 +990,8 @@ export class CheckoutTender implements TenderSteps {
       if (completed === undefined && lost && spendsEgift(legs)) {
         // Whether the e-gift was spent is unknown: nothing more is charged until the ticket answers.
         this.egift.markCheckoutUnknown(ticketId);
-        if (this._open) this._p.toastError(this._t('egiftPay.checkoutUnknown'));
+        if (this._open)
+          this._p.toastError(withCardChargedNote(this._t, this._t('egiftPay.checkoutUnknown'), cardLeg));
         return;
       }
     }
