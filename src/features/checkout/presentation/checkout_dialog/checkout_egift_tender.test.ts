@@ -230,6 +230,33 @@ describe('paying from an e-gift against the primary and the cloud', () => {
     expect(p.api.requests.filter(commit)).toHaveLength(1);
   });
 
+  it('charges no card on the terminal while another device holds an e-gift on the ticket', async () => {
+    let sales = 0;
+    const terminal: PaymentTerminalPort = {
+      transport: () => 'onTerminal',
+      runSale: () => {
+        sales++;
+        return Promise.resolve({
+          outcome: 'approved',
+          fields: { merchantOrderNo: 'MO-9', transNo: 'T9', cardLast4: '4242' },
+          tipCents: null,
+          responseMessage: 'approved',
+          transNo: 'T9',
+        });
+      },
+    };
+    const p = await paying({ terminal });
+    // Another device takes an e-gift on this ticket after this checkout opened.
+    expect((await e.create(p.ticketId, await e.lookupId())).status).toBe(200);
+    await p.tender.payByMethod('card');
+    expect(sales).toBe(0);
+    expect(p.seen.errors).toEqual([
+      'This ticket has an e-gift payment in progress. Finish or release it first, in Checkout or Ticket Detail.',
+    ]);
+    expect(await p.payments()).toEqual([]);
+    expect(p.c.egiftOpen).toBe(true);
+  });
+
   it('a split whose card part was charged and whose commit answer is lost names that charge', async () => {
     e.egift.setCard(EGIFT_CARD, { availableCents: 2_000 });
     const terminal: PaymentTerminalPort = {

@@ -490,8 +490,12 @@ export class CheckoutTender implements TenderSteps {
     const c = this.c;
     this._takeLock();
     try {
+      // A ticket that already existed may have been given an e-gift on another device meanwhile: a
+      // card charged beside it could not be recorded.
+      const hadTicket = c.existingTicketId !== null;
       const ticketId = await this._ensureTicketBeforeCard();
       if (ticketId === undefined || !this._open) return;
+      if (hadTicket && (!(await this.egift.clearForCard(ticketId)) || !this._open)) return;
       if (!(await this.quoteStillHoldsBeforeCharge()) || !this._open) return;
       let amount = due;
       let preview: TenderPreviewResult | null = null;
