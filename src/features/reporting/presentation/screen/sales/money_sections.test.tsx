@@ -24,13 +24,13 @@ const cells = (el: HTMLElement) =>
     .getAllByRole('cell')
     .map((c) => c.textContent);
 
-function renderRevenue(over: Partial<RevenueSummary>, language: AppLanguage = 'en') {
+function renderRevenue(over: Partial<RevenueSummary>, language: AppLanguage = 'en', api = reportApi({})) {
   const files = recordingReportFiles();
   renderOverlay(
     <RevenueSection summary={revenueSummaryOf(over)} range={march} money={formatMoney} isDark={false} />,
     {
       language,
-      services: { reportFiles: () => files.files },
+      services: { api, reportFiles: () => files.files },
     },
   );
   return files;
@@ -55,7 +55,7 @@ describe('revenue section', () => {
     expect(screen.getByTestId('revenue-total-collected').textContent).toBe('Total Collected$0.00');
     expect(screen.queryByTestId('revenue-adjustments')).toBeNull();
     expect(screen.queryAllByTestId('revenue-info')).toHaveLength(0);
-    expect(screen.queryByTestId('revenue-forfeited')).toBeNull();
+    expect(screen.queryByTestId('forfeited-deposit-card')).toBeNull();
   });
 
   it('adds Total Sales up itself and writes the optional lines', () => {
@@ -100,6 +100,32 @@ describe('revenue section', () => {
     expect(
       [refunds, exchange].map((l) => l?.querySelector('[data-tone]')?.getAttribute('data-tone')),
     ).toEqual(['muted', 'error']);
+  });
+
+  it('ends with the forfeited deposit card, whose details list the entries of the range', async () => {
+    const api = reportApi({
+      'forfeited-deposits': ({ from, to }: { from: string; to: string }) =>
+        from === '2026-03-01' && to === '2026-03-07'
+          ? [
+              {
+                createdAt: '2026-03-02T10:00:00',
+                kind: 'reversal',
+                amount: -12,
+                cloudBookingId: 'bk_000123456',
+                appointmentId: null,
+                customerName: 'Ann',
+              },
+            ]
+          : [],
+    });
+    renderRevenue({ forfeitedDepositIncome: -12 }, 'en', api);
+    expect(screen.getByTestId('forfeited-total').textContent).toBe('-$12.00');
+    fireEvent.click(screen.getByTestId('forfeited-toggle'));
+    await vi.waitFor(() =>
+      expect(screen.getAllByTestId('forfeited-row').map((r) => r.textContent)).toEqual([
+        'ReversedAnn03/02/2026 10:00-$12.00',
+      ]),
+    );
   });
 
   it('exports the revenue CSV under the range name and prints its JSON', async () => {

@@ -1,6 +1,7 @@
 // The revenue of a range: the eight lines from gross sales to total sales,
 // the other sales and the non-cash lines, the total collected, and the
-// refunds and exchanges booked in the range when there are any. Only Total
+// refunds and exchanges booked in the range when there are any, and last the
+// card of the deposits the store kept, whose entries open from it. Only Total
 // Sales is computed here; every other figure is shown as the primary sent it.
 
 import { useTranslation } from 'react-i18next';
@@ -18,6 +19,7 @@ import {
   tint,
 } from '../reports_shared.tsx';
 import { useSectionActions } from '../section_actions.ts';
+import { ForfeitedDepositIncomeCard } from '../operations/forfeited_deposit_income_card.tsx';
 
 export interface RevenueSectionProps {
   readonly summary: RevenueSummary;
@@ -190,13 +192,12 @@ export function RevenueSection({ summary: s, range, money, isDark }: RevenueSect
         </div>
       ) : null}
       {s.forfeitedDepositIncome !== 0 ? (
-        <div style={{ marginTop: 12 }}>
-          <SectionGlassCard isDark={isDark}>
-            {row(k('forfeitedIncome'), adjustmentText(money, s.forfeitedDepositIncome), {
-              testId: 'revenue-forfeited',
-            })}
-          </SectionGlassCard>
-        </div>
+        <ForfeitedDepositIncomeCard
+          total={s.forfeitedDepositIncome}
+          range={range}
+          money={money}
+          isDark={isDark}
+        />
       ) : null}
     </section>
   );
