@@ -113,6 +113,29 @@ describe('reports body', () => {
     expect(screen.queryByTestId('report-section-resourceUtil')).toBeNull();
   });
 
+  it.each([
+    ['an active package', [{ id: 1, name: 'Five facials', price: 200 }], []],
+    ['an active certificate template', [], [{ id: 2, name: 'Facial', price: 80, isCertificate: true }]],
+  ])(
+    'shows the package liability of a store with %s none of which sold',
+    async (_what, packages, certificates) => {
+      // The liability summary stays unanswered, so only the catalogue can show the section.
+      const reports = primary().handler;
+      const api = new FakeLanApi((r: LanApiRequest) => {
+        if (r.path === '/api/service-packages') {
+          const query = (r.query ?? {}) as Record<string, string>;
+          if (query['includeInactive'] !== undefined)
+            return { status: 400, body: { error: 'invalid_query' } };
+          return { status: 200, body: query['kind'] === 'certificate' ? certificates : packages };
+        }
+        return reports(r);
+      });
+      await open({ api });
+      await vi.waitFor(() => expect(screen.getByTestId('rail-tile-packageLiability')).toBeTruthy());
+      expect(screen.getByTestId('report-section-packageLiability')).toBeTruthy();
+    },
+  );
+
   it('retries only the failed report from its error block', async () => {
     const api = await open();
     const staffSection = () => screen.getByTestId('report-section-staff');

@@ -19,6 +19,10 @@ import { AmbientBackground } from '../../../../shared/widgets/glass/glass_panel.
 import type { PrefetchQuery } from '../../../../shared/widgets/glass/neighbor_prefetcher.tsx';
 import { NeighborPrefetcher } from '../../../../shared/widgets/glass/neighbor_prefetcher.tsx';
 import { useAppServices, useIsDarkTheme } from '../../../shared_data/app_services_context.ts';
+import {
+  giftCertificateTemplatesQuery,
+  servicePackageTemplatesQuery,
+} from '../../../menu/data/catalogue_providers.ts';
 import type { StoreSettingProvider } from '../../../settings/data/store_setting_providers.ts';
 import {
   giftCardSaleEnabledSettingProvider,
@@ -178,6 +182,11 @@ export function ReportsScreen({
   const giftCards = useQuery(reportQueries.giftCardSummary(repo, key));
   const loyalty = useQuery(reportQueries.loyaltySummary(repo, key));
   const liability = useQuery(reportQueries.packageLiability(repo));
+  // A store that sells packages or certificates sees what it owes on them even
+  // before the first one sells.
+  const { api } = useAppServices();
+  const activePackages = useQuery(servicePackageTemplatesQuery(api, false));
+  const activeCertificates = useQuery(giftCertificateTemplatesQuery(api, false));
   const loyaltyEnabled = _useSetting(loyaltyEnabledSettingProvider);
   const giftCardSaleEnabled = _useSetting(giftCardSaleEnabledSettingProvider);
 
@@ -188,9 +197,8 @@ export function ReportsScreen({
     loyaltyEnabled,
     loyaltySummary: loyalty.data,
     packageLiability: liability.data,
-    // The catalogue's package and certificate template lists are not read by this screen yet: absent.
-    activeServicePackages: undefined,
-    activeCertificateTemplates: undefined,
+    activeServicePackages: activePackages.data,
+    activeCertificateTemplates: activeCertificates.data,
   });
 
   const now = new Date();
