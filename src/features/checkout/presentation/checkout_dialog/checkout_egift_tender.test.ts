@@ -20,6 +20,7 @@ import { TenderPreviewRequest } from '../../data/tender_preview.ts';
 import { splitConfirmable, splitCurrentLegs } from './split_payment_rules.ts';
 import type { SplitEditableLeg } from './split_payment_rules.ts';
 import type { PaymentTerminalPort, TerminalSaleResult } from './checkout_tender_ports.ts';
+import type { CheckoutDialogInput } from './checkout_dialog_controller.ts';
 
 /** The primary as the cashier's device reaches it; `lose` drops the answer of a request it names after the primary ran it. */
 class CashierApi extends PrimaryLanApi {
@@ -46,8 +47,13 @@ describe('paying from an e-gift against the primary and the cloud', () => {
       split?: SplitEditableLeg[];
       approvals?: (string | undefined)[];
       terminal?: PaymentTerminalPort;
+      can?: (permission: Permission) => boolean;
+      input?: Partial<CheckoutDialogInput>;
+      /** Runs while the split dialog is open, before the cashier's legs are priced. */
+      inSplit?: () => void;
     } = {},
     onTicket?: number,
+    clock?: () => Date,
   ) {
     const ticketId = onTicket ?? (await e.ticket());
     const [line] = await e.rows('SELECT id, service_id FROM ticket_services WHERE ticket_id = ?', [ticketId]);
@@ -66,8 +72,13 @@ describe('paying from an e-gift against the primary and the cloud', () => {
         ensureTicket: () => Promise.resolve(ticketId),
         services: [checkoutServiceLine(Number(line!['id']), Number(line!['service_id']), 40)],
         collectedFromTicketId: ticketId,
+        ...cashier.input,
       },
-      { toastSuccess: (text) => seen.successes.push(text), confirm: () => Promise.resolve(true) },
+      {
+        toastSuccess: (text) => seen.successes.push(text),
+        confirm: () => Promise.resolve(true),
+        ...(clock !== undefined ? { clock } : {}),
+      },
     );
     const tender = checkoutTender(c, {
       toastError: (text) => seen.errors.push(text),
@@ -83,7 +94,9 @@ describe('paying from an e-gift against the primary and the cloud', () => {
       giftCardCode: () => Promise.resolve(EGIFT_CARD),
       ownActionToken: () => (api.token === '' ? undefined : api.token),
       ...(cashier.terminal !== undefined ? { terminal: cashier.terminal } : {}),
+      ...(cashier.can !== undefined ? { can: cashier.can } : {}),
       splitPayment: async (split) => {
+        cashier.inSplit?.();
         const legs = cashier.split;
         if (legs === undefined) return undefined;
         const priced = await split.price(
@@ -368,6 +381,46 @@ describe('paying from an e-gift against the primary and the cloud', () => {
       stillHeld ? ['succeeded', 1] : ['released', 0],
     );
     expect(e.egift.card(EGIFT_CARD)?.availableCents).toBe(stillHeld ? 0 : 2_000);
+  });
+
+  // Continue payment on an e-gift that covers part of the bill: a split that ends without a commit
+  // gives the e-gift back, so the card is not left held for a payment nobody is taking.
+  it.each<[string, boolean]>([
+    ['the split of the rest is cancelled', false],
+    ['an approval is refused inside the split of the rest', true],
+  ])('continuing a held e-gift, %s releases it', async (_name, refused) => {
+    const ticketId = await e.ticket();
+    const partOfBill = {
+      quotedTotal: 43.2,
+      payments: [
+        { method: 'egift_card', amount: 20 },
+        { method: 'cash', amount: 23.2 },
+      ],
+    };
+    const held = await e.create(ticketId, await e.lookupId(), 2_000, partOfBill);
+    expect(held.status, held.text).toBe(200);
+    let now = e.store.clock.now;
+    const p = await paying(
+      refused
+        ? {
+            split: [{ key: 'cash', text: '20.00' }],
+            input: { initialTaxExempt: true },
+            can: (permission) => permission !== Permission.taxExempt,
+            approvals: [e.owner(), undefined],
+            // The manager's approval for the exemption goes stale while the split is open.
+            inSplit: () => (now = new Date(now.getTime() + 181_000)),
+          }
+        : {},
+      ticketId,
+      () => now,
+    );
+    expect(p.c.egiftOpen).toBe(true);
+    await p.tender.egift.resume();
+    expect(p.seen.asked).toEqual(refused ? [Permission.taxExempt, Permission.taxExempt] : []);
+    expect(await p.payments()).toEqual([]);
+    expect(await p.deductions()).toEqual([[2_000, expect.stringMatching(/^releas/)]]);
+    expect(p.c.egiftOpen).toBe(false);
+    expect(p.seen.successes.at(-1)).toBe('The e-gift payment was released.');
   });
 
   it.each<[string, boolean, string, boolean]>([

@@ -81,7 +81,12 @@ export async function splitRemainderAfter(
   requiredCardCents: number | null = null,
 ): Promise<void> {
   const answer = await _openSplitDialog(tender, [...tender.depositLegs(), entry]);
-  if (answer === undefined || !tender.c.isOpen) return;
+  if (!tender.c.isOpen) return;
+  if (answer === undefined) {
+    // The rest is not collected: the e-gift held for this payment goes back to the card.
+    if (entry.method === 'egift_card') await tender.egift.releaseIfNoCard(true);
+    return;
+  }
   await completeSplitResult(tender, answer, requiredCardCents);
 }
 
@@ -96,16 +101,22 @@ export async function completeSplitResult(
     tender._ports.toastError(tender._t('checkoutPay.split.cardAlreadyCharged', { amount }));
     return;
   }
+  const besideEgift = result.payments.some((p) => p.method === 'egift_card');
   for (const step of [
     () => tender.ensureDiscountApproval(),
     () => tender.ensureTaxExemptApproval(),
     () => tender.ensureRedeemApprovalBeforeTender(),
   ]) {
-    if (!(await step()) || !c.isOpen) return;
+    if (await step()) {
+      if (!c.isOpen) return;
+      continue;
+    }
+    // A refused approval ends the split: an e-gift already held for it is given back.
+    if (c.isOpen && besideEgift) await tender.egift.releaseIfNoCard(true);
+    return;
   }
   let legs = result.payments;
   const cardAt = legs.findIndex((p) => p.method === 'credit_card' && p.amount > 0);
-  const besideEgift = legs.some((p) => p.method === 'egift_card');
   const collectsOutside = cardAt >= 0 || legs.some((p) => isCustomTender(p.method));
   if (
     besideEgift &&
