@@ -378,6 +378,17 @@ describe('the merchant request worker', () => {
     expect(events(h, 'merchant_request_fetch_failed')).toHaveLength(7);
   });
 
+  it('fetches at once when the clock is put back during a fetch backoff', async () => {
+    const h = harness();
+    cloud.answerWith('/v1/booking/merchant-requests', { status: 500 });
+    await h.worker.runOnce();
+    expect(fetches()).toHaveLength(1);
+    // Staff set a clock that ran a day fast right.
+    h.clock.now -= 86_400_000;
+    await h.worker.runOnce();
+    expect(fetches()).toHaveLength(2);
+  });
+
   it('empties the log of another store before the first fetch', async () => {
     const h = harness();
     await writeAppSetting(p.db, 'merchant_request_store_id', 'OLD');

@@ -27,7 +27,7 @@ import { unrefTimer, withDeadline } from '../../utils/time/deadline.ts';
 import type { DeadlineTimer } from '../../utils/time/deadline.ts';
 import type { CloudSyncConfig } from '../cloud_sync_config.ts';
 import { cloudStoreWritesBlocked } from '../restore/restore_residue.ts';
-import { backoffDelay } from '../upload/cloud_sync_backoff.ts';
+import { backoffDelay, isBackingOff } from '../upload/cloud_sync_backoff.ts';
 import type { CloudRestoreFlag, CloudSyncWorker } from '../upload/cloud_sync_worker.ts';
 import type { SyncQuarantineStore } from '../upload/sync_quarantine_store.ts';
 import type { MerchantRequestApplier } from './merchant_request_applier.ts';
@@ -188,7 +188,7 @@ export class MerchantRequestWorker {
     this._skip(null);
     let count = 0;
     let connectionFailed = false;
-    if (this._fetchRetryAtMs === null || this._fetchRetryAtMs <= this._clock()) {
+    if (!isBackingOff(this._fetchRetryAtMs, this._clock(), this._fetchFailures)) {
       const page = await this._limited(
         o.client.fetchPending(endpoint, storeId, token),
         failedMerchantPage('connectionFailed'),

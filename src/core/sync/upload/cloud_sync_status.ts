@@ -6,7 +6,7 @@
 import type { z } from 'zod';
 import type { cloudSyncState } from '../../../shared/api/device/device_cloud.ts';
 import { CLOUD_SYNC_NOT_RUN } from '../../../shared/api/device/device_cloud.ts';
-import { backoffDelay } from './cloud_sync_backoff.ts';
+import { backoffDelay, isBackingOff } from './cloud_sync_backoff.ts';
 import { Listeners } from '../../../shared/utils/listeners.ts';
 
 export interface CloudSyncStatusState {
@@ -146,12 +146,7 @@ export class CloudSyncStatusNotifier {
   }
 
   isBackingOff(nowMs: number): boolean {
-    const until = this._state.backoffUntil;
-    if (until === null || nowMs >= until) return false;
-    // A wait longer than the streak's own delay means the clock was put back
-    // past the failure that set it: counted on that clock, the wait would last
-    // as long as the clock was wrong, with nothing uploaded meanwhile.
-    return until - nowMs <= backoffDelay(this._state.consecutiveFailures);
+    return isBackingOff(this._state.backoffUntil, nowMs, this._state.consecutiveFailures);
   }
 
   setRejectedRows(rows: Readonly<Record<string, number>>): void {
