@@ -7,7 +7,7 @@
 // the tick's `runPeriodic`, or at once when a new token arrives.
 
 import type { ObsLogger } from '../../observability/obs_logger.ts';
-import { backoffDelay } from '../../sync/upload/cloud_sync_backoff.ts';
+import { backoffDelay, isBackingOff } from '../../sync/upload/cloud_sync_backoff.ts';
 import type { PushData } from '../push.ts';
 import type { PushRegisterClient } from './push_register_client.ts';
 
@@ -100,7 +100,7 @@ export class BookingPushController {
   async runPeriodic(): Promise<void> {
     const token = this._pendingToken;
     if (token === null) return;
-    if (this._nextAttemptAt !== null && this._nextAttemptAt > this._clock()) return;
+    if (isBackingOff(this._nextAttemptAt, this._clock(), this._failures)) return;
     await this.registerToken(token);
   }
 

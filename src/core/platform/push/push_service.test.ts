@@ -104,6 +104,20 @@ describe('push messaging', () => {
     expect(p.controller.failures).toBe(0);
   });
 
+  it('retries a failed registration at once when the clock is put back during its backoff', async () => {
+    const p = pushFor();
+    cloud.script('/v1/push/register', [{ status: 500, body: {} }]);
+    await p.controller.registerToken('tok-1');
+    expect(p.controller.failures).toBe(1);
+    // Staff set a clock that ran a day fast right.
+    p.tick(-86_400_000);
+    await p.controller.runPeriodic();
+    expect([p.controller.pendingToken, push.registrations.map((r) => r['fcmToken'])]).toEqual([
+      null,
+      ['tok-1'],
+    ]);
+  });
+
   it('records one event for registrations that throw until one succeeds; missing credentials record none', async () => {
     const p = pushFor();
     cloud.script('/v1/push/register', [
