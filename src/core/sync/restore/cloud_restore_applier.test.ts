@@ -476,6 +476,23 @@ describe('transient page failures and the bypass report', () => {
     expect(times.at(-1)).toBe(c.at);
   });
 
+  it('still stops within 15.5 s of waiting when the clock is put back after the first try', async () => {
+    let now = 0;
+    let waited = 0;
+    let calls = 0;
+    const fetch = withTransientFailureRetry(
+      async () => {
+        calls += 1;
+        // Staff set a clock that ran a day fast right.
+        if (calls === 1) now -= 86_400_000;
+        return failedPage({});
+      },
+      { clock: () => now, wait: async (ms) => void ((now += ms), (waited += ms)) },
+    );
+    await fetch(null);
+    expect([calls, waited]).toEqual([6, 15_500]);
+  });
+
   it('reports nothing for a clean run and names each bypassed check', () => {
     const logger = new RecordingObsLogger();
     reportRestoreDataBypassed(logger, RestoreResults.success());

@@ -100,12 +100,17 @@ export function withTransientFailureRetry(
   const transient = options.isTransient ?? isTransientPage;
   return async (cursor) => {
     const start = clock();
+    let waited = 0;
     for (let attempt = 1; ; attempt += 1) {
       const page = await fetch(cursor);
       if (!transient(page)) return page;
       const delay = backoff(attempt);
-      if (clock() - start + delay >= RETRY_BUDGET_MS) return page;
+      // The waits already made are a floor of the time spent: a clock put back
+      // meanwhile would otherwise stretch the budget by as far as it went back.
+      const spent = Math.max(clock() - start, waited);
+      if (spent + delay >= RETRY_BUDGET_MS) return page;
       await wait(delay);
+      waited += delay;
     }
   };
 }
