@@ -210,6 +210,24 @@ describe('merchant request reports', () => {
     );
   });
 
+  it('reports again at once when the clock is put back during a report backoff', async () => {
+    const h = harness();
+    await writeAppSetting(p.db, 'merchant_request_store_id', 'S');
+    await p.db.customStatement(
+      "INSERT INTO merchant_request_log (request_id, kind, outcome, code, created_at) VALUES ('r1', 'cancel', 'rejected', 'stale', 1)",
+    );
+    cloud.script('/v1/booking/merchant-requests/r1/result', [
+      { status: 500, body: {} },
+      { status: 200, body: {} },
+    ]);
+    await h.worker.runOnce();
+    // Staff set a clock that ran a day fast right.
+    h.clock.now -= 86_400_000;
+    await h.worker.runOnce();
+    expect(reportCalls()).toHaveLength(2);
+    expect(await logRows()).toMatchObject([{ request_id: 'r1', reported: 1 }]);
+  });
+
   it('holds an applied answer while its receipt waits in the outbox, and reports it once uploaded', async () => {
     const h = harness();
     const id = await booked();

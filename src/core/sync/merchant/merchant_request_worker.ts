@@ -372,7 +372,7 @@ export class MerchantRequestWorker {
       const id = row.requestId;
       if (unreadable || held.has(id)) continue;
       const backoff = this._reportBackoffs.get(id);
-      if (backoff !== undefined && backoff.untilMs > now) continue;
+      if (backoff !== undefined && isBackingOff(backoff.untilMs, now, backoff.attempts)) continue;
       if (this._roleGate() !== null) return;
       const result = await this._limited(
         o.client.report(endpoint, id, row.code, row.outcome as MerchantRequestStatus, storeId, token),
