@@ -212,7 +212,9 @@ function _tipSplit(run: CheckoutRun): _TipSplit | null {
     if (split.size === 0) {
       // The member checking out as this checkout stores them on the ticket:
       // the column read before the close is empty on every first checkout.
-      const fallback = tipFallbackStaffId(rows, run.body.checkoutStaffId);
+      // Paid with nobody signed in, a reopened ticket still names the member
+      // who checked it out before.
+      const fallback = tipFallbackStaffId(rows, run.body.checkoutStaffId ?? rows.ticket.checkoutStaffId);
       if (fallback !== null) split.set(fallback, tip);
     }
   } else {

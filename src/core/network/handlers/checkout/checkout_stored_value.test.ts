@@ -289,6 +289,27 @@ describe('checkout: stored value, legs and the dry run', () => {
     ]);
   });
 
+  it('gives the tip to the member of the earlier checkout when a reopened ticket is paid signed out', async () => {
+    const f = store.fixture();
+    const { ticketId } = await ticket({ services: [{}] });
+    // A reopen keeps the member who checked the ticket out the first time.
+    await db().customStatement('UPDATE tickets SET checkout_staff_id = ? WHERE id = ?', [
+      f.staff.cashier,
+      ticketId,
+    ]);
+    const tip = { rate: 0.2 };
+    const q = await quotedTotalOf(store, ticketId, { tip });
+    const answer = await pay(ticketId, {
+      tip,
+      quotedTotal: q.total,
+      payments: [{ method: 'cash', amount: q.total }],
+    });
+    expect(answer.status).toBe(200);
+    expect(await rows('SELECT staff_id, amount, source FROM tip_allocations')).toEqual([
+      { staff_id: f.staff.cashier, amount: q.tipAmount, source: 'auto' },
+    ]);
+  });
+
   describe('the dry run', () => {
     const dryRun = (ticketId: number, body: Row) => {
       const ctx = createTicketContext({ db: db(), actionTokens: store.tokens, clock: () => store.clock.now });
