@@ -272,37 +272,26 @@ describe('checkout: stored value, legs and the dry run', () => {
     ]);
   });
 
-  it('gives the whole tip to the member checking out when no line names staff', async () => {
+  // With no staff on any line, the tip goes to the member checking out; paid signed out, a reopened
+  // ticket still names the member of its earlier checkout.
+  it.each([
+    ['to the member checking out', false, true],
+    ['to the member of the earlier checkout when a reopened ticket is paid signed out', true, false],
+  ])("gives the whole tip nobody's lines carry %s", async (_name, storedMember, signedIn) => {
     const f = store.fixture();
     const { ticketId } = await ticket({ services: [{}] });
+    if (storedMember)
+      await db().customStatement('UPDATE tickets SET checkout_staff_id = ? WHERE id = ?', [
+        f.staff.cashier,
+        ticketId,
+      ]);
     const tip = { rate: 0.2 };
     const q = await quotedTotalOf(store, ticketId, { tip });
     const answer = await pay(ticketId, {
       tip,
       quotedTotal: q.total,
       payments: [{ method: 'cash', amount: q.total }],
-      checkoutStaffId: f.staff.cashier,
-    });
-    expect(answer.status).toBe(200);
-    expect(await rows('SELECT staff_id, amount, source FROM tip_allocations')).toEqual([
-      { staff_id: f.staff.cashier, amount: q.tipAmount, source: 'auto' },
-    ]);
-  });
-
-  it('gives the tip to the member of the earlier checkout when a reopened ticket is paid signed out', async () => {
-    const f = store.fixture();
-    const { ticketId } = await ticket({ services: [{}] });
-    // A reopen keeps the member who checked the ticket out the first time.
-    await db().customStatement('UPDATE tickets SET checkout_staff_id = ? WHERE id = ?', [
-      f.staff.cashier,
-      ticketId,
-    ]);
-    const tip = { rate: 0.2 };
-    const q = await quotedTotalOf(store, ticketId, { tip });
-    const answer = await pay(ticketId, {
-      tip,
-      quotedTotal: q.total,
-      payments: [{ method: 'cash', amount: q.total }],
+      ...(signedIn ? { checkoutStaffId: f.staff.cashier } : {}),
     });
     expect(answer.status).toBe(200);
     expect(await rows('SELECT staff_id, amount, source FROM tip_allocations')).toEqual([
