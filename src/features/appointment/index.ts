@@ -15,7 +15,10 @@ export { checkPartAmount } from './presentation/deposit_refund_dialog/deposit_re
 export type { DepositRefundChoice } from './presentation/deposit_refund_dialog/deposit_refund_choice.ts';
 export { showBookingRequestDetailDialog } from './presentation/booking_requests/booking_request_detail.tsx';
 export { showConfirmedBookingDialog } from './presentation/booking_requests/confirmed_booking_view.tsx';
-export { showBookingRequestsDialog } from './presentation/booking_requests/booking_requests_sheet.tsx';
+export {
+  showBookingRequestsDialog,
+  showBookingRequestsSheet,
+} from './presentation/booking_requests/booking_requests_sheet.tsx';
 export { ResourcePickerSection } from './presentation/resource_picker/resource_picker_section.tsx';
 export { showTimeOfDayPicker } from './presentation/detail/schedule/appt_time_picker.tsx';
 export type { TimeOfDayPick, TimeOfDayPickerArgs } from './presentation/detail/schedule/appt_time_picker.tsx';

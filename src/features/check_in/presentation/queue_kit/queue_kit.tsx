@@ -2,7 +2,7 @@
 // count badge, the stand-in of an empty list, the loading blocks, and the
 // press feedback of a card.
 
-import type { ReactNode } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import { useState } from 'react';
 import { Skeleton } from '../../../../shared/widgets/skeleton/skeleton.tsx';
 import styles from './queue_kit.module.css';
@@ -13,15 +13,30 @@ export function SectionHeader({
   icon,
   iconColor,
   textColor,
+  onTap,
 }: {
   readonly title: string;
   readonly count: number;
   readonly icon: ReactNode;
   readonly iconColor: string;
   readonly textColor: string;
+  /** Makes the whole header one tap target. */
+  readonly onTap?: (() => void) | undefined;
 }) {
+  const tappable =
+    onTap === undefined
+      ? {}
+      : {
+          role: 'button',
+          tabIndex: 0,
+          style: { cursor: 'pointer' },
+          onClick: onTap,
+          onKeyDown: (e: KeyboardEvent) => {
+            if (e.key === 'Enter' || e.key === ' ') onTap();
+          },
+        };
   return (
-    <div className={styles.sectionHeader}>
+    <div className={styles.sectionHeader} {...tappable}>
       <span style={{ color: iconColor }}>{icon}</span>
       <span className={styles.sectionTitle} style={{ color: textColor }}>
         {title}

@@ -14,6 +14,7 @@ import type { TicketWithDetails } from '../../../../shared/models/ticket_with_de
 import { ProgressRing } from '../../../../shared/widgets/toast/dialog_frame.tsx';
 import { WindowedStack } from '../../../../shared/widgets/windowed_list/windowed_stack.tsx';
 import type { AppointmentDto } from '../../../appointment/data/appointment_repository.ts';
+import { showBookingRequestsSheet } from '../../../appointment/index.ts';
 import { dashboardLayoutValueOf } from '../../../settings/data/settings_repository.ts';
 import { useStoreSetting } from '../../../settings/data/use_store_setting.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
@@ -259,6 +260,7 @@ export function DashboardLeftPanel() {
             icon={<Icon svg={mailIcon} size="1.1em" />}
             iconColor="inherit"
             textColor="inherit"
+            onTap={() => void showBookingRequestsSheet({ t })}
           />
           <div className={styles.divider} />
         </>

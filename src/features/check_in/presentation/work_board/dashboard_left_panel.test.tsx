@@ -1,0 +1,43 @@
+// The work board's left column against this device's real host: with a
+// booking request pending on the primary, its header leads to the inbox.
+import { afterEach, describe, expect, it } from 'vitest';
+import { installNodePage } from '../../../../../test/support/web/node_page.ts';
+import { useCartHost } from '../../../../../test/support/cart_test_support.ts';
+
+await installNodePage();
+
+const { cleanup, fireEvent, screen, waitFor, within } = await import('@testing-library/react');
+const { MemoryRouter } = await import('react-router');
+const { renderOverlay } = await import('../../../../../test/support/web/prompt_test_support.tsx');
+const { createTestServices } = await import('../../../../../test/support/web/test_app_services.ts');
+const { WebLanApi } = await import('../../../../app/bridge/web_lan_api.ts');
+const { DashboardLeftPanel } = await import('./dashboard_screen.tsx');
+
+const host = useCartHost((connection) => new WebLanApi(connection));
+let services: ReturnType<typeof createTestServices> | undefined;
+afterEach(async () => {
+  await waitFor(() => expect(services?.queryClient.isFetching() ?? 0).toBe(0));
+  // The opened sheet also reads the store's settings; that read must be back before the host closes.
+  await waitFor(() => expect(services?.settings.store.snapshot).toBeDefined());
+  cleanup();
+});
+
+describe("the work board's left panel", () => {
+  it('opens the booking requests sheet from a tap on the pending requests header', async () => {
+    await host.demo.db.customStatement(
+      `INSERT INTO booking_requests (cloud_booking_id, requested_start, requested_end, services_json, created_at)
+       VALUES ('cb-left-1', 1893488400, 1893492000, '[]', 1893400000)`,
+    );
+    services = createTestServices({ api: host.api });
+    renderOverlay(
+      <MemoryRouter>
+        <DashboardLeftPanel />
+      </MemoryRouter>,
+      { services, queryClient: services.queryClient, obs: host.obs },
+    );
+
+    fireEvent.click(await screen.findByRole('button', { name: /Booking Requests/ }));
+    const sheet = within(await screen.findByTestId('bookingRequestsSheet'));
+    expect((await sheet.findByTestId('bookingRequestsCount')).textContent).toMatch(/^1\b/);
+  });
+});
