@@ -171,10 +171,11 @@ export function LiveServiceSection({ openers }: { readonly openers: DashboardOpe
     q: { data: readonly T[] | undefined; isError: boolean },
     cards: (l: readonly T[]) => CardData[],
   ) => {
+    // A failed reload keeps the old list in the cache; showing it would pass
+    // stale cards off as what is happening now.
+    if (q.isError) return <div className={styles.placeholder}>{t('dashboard.couldNotLoad')}</div>;
     if (q.data === undefined)
-      return q.isError ? (
-        <div className={styles.placeholder}>{t('dashboard.couldNotLoad')}</div>
-      ) : (
+      return (
         <div style={{ height: 132 }}>
           <LoadingShimmer axis="horizontal" cardWidth={240.5} />
         </div>
