@@ -160,6 +160,20 @@ describe('ErrorEventUploader toward the cloud', () => {
     expect(lines.some((l) => l.startsWith('[ObsUploader] Unexpected drain error: '))).toBe(true);
   });
 
+  it('sends again at once when the clock is put back during a back-off', async () => {
+    for (const answer of [{ status: 503 }, { status: 429, headers: { 'retry-after': '90' } }]) {
+      obs.reset();
+      const { queue, uploader } = setUp();
+      await queue.append(event('e1'), 'prim-1');
+      obs.next(OBS_EVENTS_PATH, answer);
+      expect(await uploader.drainOnce()).toBe(false);
+      // Staff set a clock that ran a day fast right.
+      now -= 86_400_000;
+      expect(await uploader.drainOnce()).toBe(true);
+      expect(await ids(queue)).toEqual([]);
+    }
+  });
+
   it('keeps everything while onboarding is not complete, without a failure', async () => {
     const { queue, uploader } = setUp({ ready: async () => false });
     await queue.append(event('e1'), 'prim-1');

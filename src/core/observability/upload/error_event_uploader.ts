@@ -45,6 +45,7 @@ export class ErrorEventUploader {
   private readonly _timers: ObsTimers;
   private _failures = 0;
   private _nextAttemptAt: number | undefined = undefined;
+  private _backoffMs = 0;
   private _running = false;
   private _periodic: unknown = undefined;
   private _pokeTimer: unknown = undefined;
@@ -103,8 +104,7 @@ export class ErrorEventUploader {
   /** One pass; true when at least one batch was accepted. */
   drainOnce(): Promise<boolean> {
     if (this._running) return Promise.resolve(false);
-    if (this._nextAttemptAt !== undefined && this._clock() < this._nextAttemptAt)
-      return Promise.resolve(false);
+    if (this._backingOff()) return Promise.resolve(false);
     this._running = true;
     const pass = this._pass();
     this._inFlight = pass;
@@ -153,7 +153,16 @@ export class ErrorEventUploader {
   private _recordFailure(retryAfter: number | undefined): void {
     this._failures += 1;
     const delay = retryAfter !== undefined ? retryAfter * 1000 : (obsBackoffDelay(this._failures) ?? 0);
+    this._backoffMs = delay;
     this._nextAttemptAt = this._clock() + delay;
+  }
+
+  // A wait longer than the delay that set it means the clock was put back
+  // since: counted on that clock, it would last as long as the clock was wrong.
+  private _backingOff(): boolean {
+    if (this._nextAttemptAt === undefined) return false;
+    const left = this._nextAttemptAt - this._clock();
+    return left > 0 && left <= this._backoffMs;
   }
 
   private _armPeriodic(): void {
