@@ -142,6 +142,23 @@ describe('CommandExecutor', () => {
     expect(r.logger.crumbs.at(-1)?.text).toBe('Gave up uploading logs for command c1 after 8 failures');
   });
 
+  it('tries a failed upload and a refused give-up again at once when the clock is put back', async () => {
+    for (const failures of [1, 8]) {
+      const r = rig();
+      r.state.ackOk = false;
+      const c = cmd('c1', 'upload_logs', { deviceId: 'prim-1', fromTs: 5 });
+      for (let step = 0; step < 200 && r.uploads.length < failures; step += 1) {
+        await r.executor.dispatch([c]);
+        r.clock.now += MIN;
+      }
+      const [uploads, acks] = [r.uploads.length, r.acks.length];
+      // Staff set a clock that ran a day fast right.
+      r.clock.now -= 86_400_000;
+      await r.executor.dispatch([c]);
+      expect(r.uploads.length + r.acks.length).toBe(uploads + acks + 1);
+    }
+  });
+
   it('does not acknowledge an own upload that succeeded, and runs it once', async () => {
     const r = rig();
     r.state.uploadOk = true;

@@ -82,6 +82,16 @@ const defaultTimers: ObsTimers = {
 interface FailureRecord {
   count: number;
   retryAt: number;
+  /** The wait that set `retryAt`. */
+  waitMs: number;
+}
+
+// A wait longer than the one that set it means the clock was put back since:
+// counted on that clock, it would last as long as the clock was wrong.
+function waitingToRetry(record: FailureRecord | undefined, now: number): boolean {
+  if (record === undefined) return false;
+  const left = record.retryAt - now;
+  return left > 0 && left <= record.waitMs;
 }
 
 function wholeMs(value: unknown): number | undefined {
@@ -109,7 +119,7 @@ export class CommandExecutor {
       const id = command.commandId;
       if (this._o.executed.has(id)) continue;
       const record = this._failures.get(id);
-      if (record !== undefined && this._clock() < record.retryAt) continue;
+      if (waitingToRetry(record, this._clock())) continue;
       if (this._running.has(id)) continue;
       this._running.add(id);
       try {
@@ -215,8 +225,8 @@ export class CommandExecutor {
 
   private async _recordFailure(id: string, remote: boolean): Promise<void> {
     const count = this._failures.get(id)?.count ?? 0;
-    const waitMinutes = Math.min(2 ** Math.min(count, 6), 60);
-    this._failures.set(id, { count: count + 1, retryAt: this._clock() + waitMinutes * 60_000 });
+    const waitMs = Math.min(2 ** Math.min(count, 6), 60) * 60_000;
+    this._failures.set(id, { count: count + 1, retryAt: this._clock() + waitMs, waitMs });
     if (count + 1 >= MAX_UPLOAD_FAILURES) await this._giveUp(id, remote);
   }
 
@@ -236,6 +246,7 @@ export class CommandExecutor {
       this._failures.set(id, {
         count: record?.count ?? MAX_UPLOAD_FAILURES,
         retryAt: this._clock() + GIVE_UP_RETRY_MS,
+        waitMs: GIVE_UP_RETRY_MS,
       });
     }
   }
