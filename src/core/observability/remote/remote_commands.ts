@@ -12,6 +12,7 @@ import { errorTypeName } from '../../utils/obs/obs_error_context.ts';
 import type { ObsLogger } from '../obs_logger.ts';
 import type { ObsTimers } from '../obs_prefs.ts';
 import type { RemoteLogRequestStore } from './remote_log_request_store.ts';
+import { wallClockWaitHolds } from '../../utils/time/wall_clock_wait.ts';
 
 export const EXECUTED_COMMANDS_KEY = 'obs_executed_commands';
 export const MAX_EXECUTED_COMMANDS = 200;
@@ -86,12 +87,8 @@ interface FailureRecord {
   waitMs: number;
 }
 
-// A wait longer than the one that set it means the clock was put back since:
-// counted on that clock, it would last as long as the clock was wrong.
 function waitingToRetry(record: FailureRecord | undefined, now: number): boolean {
-  if (record === undefined) return false;
-  const left = record.retryAt - now;
-  return left > 0 && left <= record.waitMs;
+  return record !== undefined && wallClockWaitHolds(record.retryAt, now, record.waitMs);
 }
 
 function wholeMs(value: unknown): number | undefined {

@@ -10,6 +10,7 @@
 import type { PendingEventQueue } from '../pending_event_queue.ts';
 import type { ObsTimers } from '../obs_prefs.ts';
 import type { ObsEventSink } from './event_sinks.ts';
+import { wallClockWaitHolds } from '../../utils/time/wall_clock_wait.ts';
 
 export const UPLOAD_INTERVAL_MS = 300_000;
 export const POKE_DELAY_MS = 5_000;
@@ -157,12 +158,8 @@ export class ErrorEventUploader {
     this._nextAttemptAt = this._clock() + delay;
   }
 
-  // A wait longer than the delay that set it means the clock was put back
-  // since: counted on that clock, it would last as long as the clock was wrong.
   private _backingOff(): boolean {
-    if (this._nextAttemptAt === undefined) return false;
-    const left = this._nextAttemptAt - this._clock();
-    return left > 0 && left <= this._backoffMs;
+    return wallClockWaitHolds(this._nextAttemptAt, this._clock(), this._backoffMs);
   }
 
   private _armPeriodic(): void {
