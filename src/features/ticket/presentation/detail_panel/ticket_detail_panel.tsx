@@ -88,8 +88,7 @@ import { TicketEgiftSection } from './egift_section.tsx';
 import { LineAddOnButton, addServiceFailureText, ticketAddServiceFailed } from './line_add_on_button.tsx';
 import type { LineAddOnHooks } from './line_add_on_button.tsx';
 import { hasAddOnLinks, serviceAddOnLinksQuery } from '../../../menu/data/service_add_ons.ts';
-import { busyStaffIdsNowOf, usePickableServices } from '../../../check_in/index.ts';
-import { allowBookingDuringProcessingSettingProvider } from '../../../settings/data/store_setting_providers.ts';
+import { usePickableServices } from '../../../check_in/index.ts';
 import type { StaffDto } from '../../../staff/data/active_staff.ts';
 import { maskGiftCardCode } from '../../../../core/utils/gift_card_mask.ts';
 import { showSettingsConfirmDialog } from '../../../settings/index.ts';
@@ -1037,22 +1036,15 @@ function usePanelFlows(
           const current = line.assignments[0]?.staffId ?? null;
           // The service's category decides who is offered first; without the
           // map (a failed read) every member is offered, as before it loaded.
-          // Staff serving another client right now are left out, so the line is
-          // not handed to somebody who cannot take it.
-          const [categories, busy] = await Promise.all([
-            services.queryClient.fetchQuery(serviceCategoryMapQuery(services.api)).catch(() => undefined),
-            busyStaffIdsNowOf(services.api, services.queryClient, () => {
-              const view = allowBookingDuringProcessingSettingProvider.current(services.settings.store);
-              return view.status === 'value' ? view.value : true;
-            }),
-          ]);
+          const categories = await services.queryClient
+            .fetchQuery(serviceCategoryMapQuery(services.api))
+            .catch(() => undefined);
           if (!ops.mounted()) return;
           const picked = await showStaffPicker({
             basis: 'day',
             categoryId: categories?.get(line.serviceId) ?? null,
             title: t('ticketPanel.service.reassignStaff'),
             currentStaffId: current,
-            excludeIds: busy,
           });
           if (picked?.staffId === undefined || picked.staffId === current) return;
           void reassignStaff(line, picked.staffId).catch((e: unknown) =>
