@@ -40,8 +40,7 @@ import {
 } from '../../permission_guard.ts';
 import { InvalidRequestValue, badRequest, guarded, jsonReply, pathInt } from '../shared/route_answers.ts';
 import { loadEgiftReportSummary, voucherRangeFigures } from '../stored_value/voucher_sale_commission.ts';
-import { addCalendarDays, dayStartAfter } from '../../../utils/time/calendar_days.ts';
-import { parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
+import { isoRangeEnd, parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
 import {
   computeAppointmentStats,
   computeCategorySales,
@@ -126,16 +125,12 @@ const _ZONED = /(?:[zZ]|[+-]\d\d(?::?\d\d)?)$/;
 const _HAS_TIME = /[T ]\d/;
 
 /** A required query date-time; a missing or unreadable one is the client's mistake. */
-function _queryDate(
-  request: FastifyRequest,
-  name: 'from' | 'to',
-): { at: Date; utc: boolean; timed: boolean } {
+function _queryDate(request: FastifyRequest, name: 'from' | 'to'): { at: Date; text: string; utc: boolean } {
   // Every report reads its range alike; the revenue summary's declaration stands for them all.
   const text = (contractQuery(reportRoutes.revenueSummary, request)[name] ?? '').trim();
   const at = text === '' ? null : parseIsoDateTime(text);
   if (at === null) throw new InvalidRequestValue(name);
-  const timed = _HAS_TIME.test(text);
-  return { at, utc: timed && _ZONED.test(text), timed };
+  return { at, text, utc: _HAS_TIME.test(text) && _ZONED.test(text) };
 }
 
 /** "from" and "to" as whole days: to local midnight after "to" (a zoned "to" steps by its UTC date). */
@@ -147,10 +142,8 @@ function _dayRange(request: FastifyRequest): ReportRange {
     const d = new Date(to.at.getTime());
     d.setUTCDate(d.getUTCDate() + 1);
     end = d.getTime();
-  } else if (to.timed) {
-    end = addCalendarDays(to.at, 1).getTime();
   } else {
-    end = dayStartAfter(to.at, 1).getTime();
+    end = isoRangeEnd(to.text, to.at).getTime();
   }
   // The day after the last moment a Date holds is no moment: the range would read as NaN.
   if (Number.isNaN(end)) throw new InvalidRequestValue('to');
