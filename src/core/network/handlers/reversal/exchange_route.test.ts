@@ -294,6 +294,36 @@ describe('exchange', () => {
     expect(await f.rows('SELECT amount FROM refunds ORDER BY id')).toEqual([{ amount: 18 }, { amount: 10 }]);
   });
 
+  it('a card refund given back must match to the cent the card part it books', async () => {
+    const sold = await f.product({ price: 20, stock: 5 });
+    const added = await f.product({ price: 0, stock: 5 });
+    await f.db.customUpdate('UPDATE products SET price = 0 WHERE id = ?', [added]);
+    const id = await f.seedTicket({
+      products: [{ price: 20, quantity: 2, productId: sold }],
+      payments: [{ method: 'credit_card', amount: 40, merchantOrderNo: 'S-1' }],
+    });
+    const line = Number(
+      (await f.rows('SELECT id FROM ticket_products WHERE ticket_id = ?', [id]))[0]?.['id'],
+    );
+    const body = swapBack(line, added);
+    const preview = (await f.call('POST', `/api/tickets/${id}/exchange-preview`, { body })).json();
+    expect(preview).toMatchObject({ giveBack: { cardTotal: 20, cardRefundSale: 'S-1' } });
+    const before = await f.moneySnapshot();
+    const refund = (amount: number) => ({ merchantOrderNo: 'R-1', origMerchantOrderNo: 'S-1', amount });
+    for (const amount of [20.01, 19.99]) {
+      const off = await exchangeOf(f, id, { ...body, cardReversal: refund(amount) });
+      expect(off.json()).toEqual({ error: 'card_reversal_amount_mismatch' });
+      expect(await f.moneySnapshot()).toBe(before);
+    }
+    expect((await exchangeOf(f, id, { ...body, cardReversal: refund(20) })).status).toBe(200);
+    expect(await f.rows("SELECT amount FROM card_transactions WHERE merchant_order_no = 'R-1'")).toEqual([
+      { amount: 20 },
+    ]);
+    expect(await f.rows('SELECT method, amount FROM payments WHERE amount < 0')).toEqual([
+      { method: 'credit_card', amount: -20 },
+    ]);
+  });
+
   it('an even exchange writes the exchange and its lines, moves stock and no money', async () => {
     const { id, line, sold, added } = await swap(f, 20);
     expect(

@@ -361,7 +361,9 @@ async function _transaction(
       { ticketId, paidAt: now, sessionId },
       p.took ? p.payout.method : null,
     );
-    await recordCardRefund(db, p.cardReversal, now, ticketId, slice);
+    // The card part is booked to the cent from the fresh legs: a terminal refund a cent
+    // off it would leave the card ledger and the payments apart.
+    await recordCardRefund(db, p.cardReversal, now, ticketId, slice, 0);
     if (p.payoutAllowed) {
       const money = exchangeMoneyTotal(fresh.legs);
       await insertPayoutCardRow(db, p.payout, now, payoutPaymentId, ticketId, money);

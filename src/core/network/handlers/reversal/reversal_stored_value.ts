@@ -259,8 +259,8 @@ function _proofAmount(proof: Readonly<Record<string, unknown>>): number {
 }
 
 /**
- * Checks a card result against the card share of the reversal (a cent apart
- * passes) and records it; nothing without one.
+ * Checks a card result against the card share of the reversal (by default a
+ * cent apart passes) and records it; nothing without one.
  */
 export async function recordCardRefund(
   db: Db,
@@ -268,9 +268,10 @@ export async function recordCardRefund(
   atMs: number,
   ticketId: number,
   amount: number,
+  toleranceCents = 1,
 ): Promise<void> {
   if (proof === null || proof === undefined) return;
-  if (centsDiffer(_proofAmount(proof), amount, 1))
+  if (centsDiffer(_proofAmount(proof), amount, toleranceCents))
     throw new RefundConflictException('card_reversal_amount_mismatch');
   const refusal = await cardBundleRefusal(db, ticketId, proof, amount);
   if (refusal !== null) throw new RefundConflictException(refusal);
