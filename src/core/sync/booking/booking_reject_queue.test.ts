@@ -115,6 +115,17 @@ describe('the booking reject queue', () => {
     }
   });
 
+  it('tells the cloud again at once when the clock is put back during a backoff', async () => {
+    const { queue, clock } = inflowParts(db(), cloud);
+    await queueRefusal(db(), 'b-1', clock.now / 1000);
+    booking.scriptReject('b-1', [{ status: 503 }]);
+    expect(await queue.drain()).toBe(0);
+    // Staff set a clock that ran a day fast right.
+    clock.now -= 86_400_000;
+    expect(await queue.drain()).toBe(1);
+    expect([rejected(), await stillQueued(db())]).toEqual([['b-1', 'b-1'], []]);
+  });
+
   it('drops a refusal the cloud answers 400, reporting it', async () => {
     const { queue, clock, logger } = inflowParts(db(), cloud);
     await queueRefusal(db(), 'b-1', clock.now / 1000);

@@ -13,6 +13,7 @@ import { errorTypeName } from '../../utils/obs/obs_error_context.ts';
 import { twelveHourText } from '../../utils/time/english_date_format.ts';
 import { unrefTimer, withDeadline } from '../../utils/time/deadline.ts';
 import type { DeadlineTimer } from '../../utils/time/deadline.ts';
+import { wallClockWaitHolds } from '../../utils/time/wall_clock_wait.ts';
 import { backoffDelay } from '../upload/cloud_sync_backoff.ts';
 import { isSlowRetry } from './booking_outbox_client.ts';
 import type { BookingOutboxClient, BookingRejectResult } from './booking_outbox_client.ts';
@@ -34,6 +35,7 @@ type _Result = 'delivered' | 'permanent' | 'transient' | 'slow' | 'skipped';
 interface _Backoff {
   readonly attempts: number;
   readonly nextAt: number;
+  readonly delayMs: number;
 }
 
 interface _Row {
@@ -156,7 +158,7 @@ export class BookingRejectQueue {
     const due = queued
       .filter((r) => {
         const b = this._backoff.get(r.id);
-        return b === undefined || b.nextAt <= now;
+        return b === undefined || !wallClockWaitHolds(b.nextAt, now, b.delayMs);
       })
       .slice(0, REJECT_PER_PASS);
     if (due.length === 0) return 0;
@@ -236,7 +238,7 @@ export class BookingRejectQueue {
     }
     const slow = isSlowRetry(result);
     const delay = slow ? REJECT_SLOW_RETRY_MS : backoffDelay(attempts);
-    this._backoff.set(id, { attempts, nextAt: now + delay });
+    this._backoff.set(id, { attempts, nextAt: now + delay, delayMs: delay });
     this._reportFailure(row, result, attempts, ageMs);
     return slow ? 'slow' : 'transient';
   }
