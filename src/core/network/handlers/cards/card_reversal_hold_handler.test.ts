@@ -179,6 +179,21 @@ describe('card reversal holds over the LAN', () => {
     expect((await clear(ticketId)).json()).toEqual({ cleared: false });
   });
 
+  it.each([
+    { back: 'a minute', backMs: 60_000, stale: false },
+    { back: 'a day', backMs: 86_400_000, stale: true },
+  ])('counts a hold as stale: $stale, once the clock is put back $back', async ({ backMs, stale }) => {
+    const ticketId = await cardSale();
+    const start = sv.now();
+    await take(ticketId, 'K1', refundBody);
+    // Staff set a clock that ran fast right.
+    sv.setNow(start - backMs);
+    expect((await list())[0]!['stale']).toBe(stale);
+    const cleared = await clear(ticketId);
+    expect(cleared.status).toBe(stale ? 200 : 409);
+    expect((await list()).length).toBe(stale ? 0 : 1);
+  });
+
   it('lists a corrupt record as stale and held by nobody; only a clear removes it', async () => {
     const ticketId = await cardSale();
     await writeAppSetting(db(), `card_reversal_hold:${ticketId}`, 'not json');

@@ -102,9 +102,15 @@ export function decodeHold(ticketId: number, text: string): HoldInfo {
   };
 }
 
-/** A hold is fresh for its first ten minutes; a corrupt one is stale at once. */
+/**
+ * A hold is fresh for its first ten minutes; a corrupt one is stale at once.
+ * One taken more than those ten minutes ahead of now was taken before the
+ * clock was put back: counted on that clock it would stay fresh, and no
+ * manager could clear it, for as long as the clock had been wrong.
+ */
 export function holdIsStale(hold: HoldInfo, nowMs: number): boolean {
-  return hold.acquiredAt === undefined || nowMs >= hold.acquiredAt + HOLD_STALE_AFTER_MS;
+  if (hold.acquiredAt === undefined) return true;
+  return nowMs >= hold.acquiredAt + HOLD_STALE_AFTER_MS || hold.acquiredAt - nowMs > HOLD_STALE_AFTER_MS;
 }
 
 export function holdIsHeldBy(hold: HoldInfo, key: string | undefined): boolean {
