@@ -180,6 +180,19 @@ describe('verifyDeviceSig', () => {
     expect(pulls).toBe(2);
   });
 
+  it('pulls the roster again at once for a device paired after the clock was put back', async () => {
+    const d = await enrolled();
+    const { auth, saveRoster, advance } = await setup();
+    const nonce = auth.issuePrimaryNonce();
+    const sig = await d.keys.signBase64(clientAuthBytes(nonceBytes(nonce)));
+    auth.rosterPuller = async () => {};
+    expect(await auth.verifyDeviceSig('D', nonce, sig)).toBe(false);
+    // Staff set a clock that ran a day fast right, then paired the new device.
+    advance(-86_400_000);
+    auth.rosterPuller = () => saveRoster([d.device('D')], 2);
+    expect(await auth.verifyDeviceSig('D', nonce, sig)).toBe(true);
+  });
+
   it('gives up on a failing or slow pull after its time limit', async () => {
     const { auth, timers, advance } = await setup();
     auth.rosterPuller = async () => {

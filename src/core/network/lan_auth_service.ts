@@ -60,6 +60,7 @@ import type { TLSSocket } from 'node:tls';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { DeviceKeypair, decodeStrictBase64 } from '../device/device_keypair.ts';
 import type { RosterStore } from '../storage/roster_store.ts';
+import { wallClockWaitHolds } from '../utils/time/wall_clock_wait.ts';
 import type { ActionTokenService } from './action_token_service.ts';
 import {
   RequestContextKey,
@@ -337,7 +338,14 @@ export class LanAuthService {
     const puller = this.rosterPuller;
     const now = this._clock();
     if (puller === undefined) return Promise.resolve();
-    if (this._lastRosterRefresh !== undefined && now - this._lastRosterRefresh < ROSTER_REFRESH_SPACING_MS) {
+    // A clock put back since the last pull would otherwise hold the next one
+    // off for as long as the clock had been wrong, and a device paired
+    // meanwhile could not connect.
+    const last = this._lastRosterRefresh;
+    if (
+      last !== undefined &&
+      wallClockWaitHolds(last + ROSTER_REFRESH_SPACING_MS, now, ROSTER_REFRESH_SPACING_MS)
+    ) {
       return Promise.resolve();
     }
     this._lastRosterRefresh = now;
