@@ -211,4 +211,21 @@ describe('the daily rotation', () => {
     expect(steppedTurnSheetDay(localDate(2024, 1, 1), -1, now)).toEqual(localDate(2024, 1, 1));
     expect(steppedTurnSheetDay(localDate(2026, 2, 28), 1, now)).toEqual(localDate(2026, 3, 1));
   });
+
+  it('steps from a day whose midnight the clocks skip to the start of the next day', () => {
+    // Chile moves its clocks from 00:00 to 01:00 on 6 September 2026: that day
+    // begins at 01:00, the next one at its own midnight.
+    const zone = process.env['TZ'];
+    process.env['TZ'] = 'America/Santiago';
+    try {
+      const skipped = localDate(2026, 9, 6);
+      const clock = localDateTime(2026, 9, 7, 10, 0);
+      expect(skipped.getHours()).toBe(1);
+      expect(steppedTurnSheetDay(skipped, 1, clock)).toEqual(localDate(2026, 9, 7));
+      expect(steppedTurnSheetDay(localDate(2026, 9, 7), -1, clock)).toEqual(skipped);
+    } finally {
+      if (zone === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = zone;
+    }
+  });
 });

@@ -5,9 +5,9 @@
 // Shared code: no Node API, no DOM.
 
 import {
-  addCalendarDays,
   calendarDaysBetween,
   dateOnly,
+  dayStartAfter,
   isSameCalendarDay,
   localDate,
 } from '../../../core/utils/time/calendar_days.ts';
@@ -238,9 +238,14 @@ export function turnSheetDayBounds(now: Date): { readonly first: Date; readonly 
   return { first: localDate(now.getFullYear() - 2, 1, 1), last: localDate(now.getFullYear() + 2, 12, 31) };
 }
 
-/** The day n calendar days on, or the same day when that leaves the bounds. */
+/**
+ * The day n calendar days on, or the same day when that leaves the bounds.
+ * Taken as that day's start: a day whose midnight the clocks skip begins at
+ * 01:00, and a step that kept the hour would land an hour into the next day,
+ * which the dialog would then not take for today.
+ */
 export function steppedTurnSheetDay(day: Date, n: number, now: Date): Date {
-  const next = addCalendarDays(day, n);
+  const next = dayStartAfter(day, n);
   const { first, last } = turnSheetDayBounds(now);
   return next < first || next > last ? day : next;
 }
