@@ -73,6 +73,11 @@ export async function failsAfterARead(reader: ThreadReader): Promise<never> {
   throw new RangeError('the thread read gave up');
 }
 
+/** Stops the thread it runs on, as a thread that ran out of memory stops. */
+export async function stopsItsThread(): Promise<never> {
+  process.exit(1);
+}
+
 /** Gives back what cannot cross to the caller. */
 export async function givesAFunction(): Promise<() => void> {
   return () => undefined;
@@ -113,6 +118,7 @@ export const testThreadReads = threadReadRegistry(import.meta.url, {
   insertsThroughAWith,
   failsAfterARead,
   givesAFunction,
+  stopsItsThread,
   codesAsBytes,
   lastBytesLength,
 });

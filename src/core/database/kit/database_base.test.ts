@@ -666,6 +666,14 @@ describe('a file database', () => {
     expect((await lone.threadReadPart(reads.codesOnThread, '')).codes).toEqual(['a']);
   });
 
+  it('replaces a reader whose thread stopped, so that the reads after it are answered', async () => {
+    const db = newDb(newFile(), { readers: 1 });
+    await db.insert(db.items, { code: 'a' });
+    await expect(db.threadRead(reads.stopsItsThread)).rejects.toThrow('stopped');
+    expect(await codes(db)).toEqual(['a']);
+    expect((await db.threadRead(reads.codesOnThread, '')).codes).toEqual(['a']);
+  });
+
   it('sends the reads of work marked as writing to the writer, past a reader line held by a long read', async () => {
     const db = newDb(newFile(), { readers: 1 });
     await db.insert(db.items, { code: 'a' });

@@ -109,10 +109,22 @@ export class ReaderPool {
 
   /** An idle reader, or a new one while the pool has room, marked busy; none when all are taken. */
   private _idle(): Reader | undefined {
+    this._dropStopped();
     const reader =
       this._readers.find((r) => !r.busy) ?? (this._readers.length < this._size ? this._start() : undefined);
     if (reader !== undefined) reader.busy = true;
     return reader;
+  }
+
+  /**
+   * Drops the idle readers whose thread has stopped (it crashed or ran out of
+   * memory): kept, each would fail every read handed to it from then on.
+   */
+  private _dropStopped(): void {
+    for (let at = this._readers.length - 1; at >= 0; at--) {
+      const r = this._readers[at]!;
+      if (r.open && !r.busy && !r.connection.isOpen) this._readers.splice(at, 1);
+    }
   }
 
   /** Whether a read of this kind may take a reader now; with a pool of one, a part takes it as any read does. */

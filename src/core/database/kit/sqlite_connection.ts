@@ -97,7 +97,11 @@ export class SqliteConnection implements StatementConnection {
     worker.unref();
     this._exited = new Promise((resolve) => worker.once('exit', () => resolve()));
     worker.on('message', (response: WorkerResponse) => this._answer(response));
-    worker.on('error', (e) => this._failAll(e));
+    worker.on('error', (e) => {
+      // The thread stops after an uncaught error: nothing more may be sent to it.
+      this._closed = true;
+      this._failAll(e);
+    });
     worker.on('exit', () => {
       this._worker = null;
       this._closed = true;
