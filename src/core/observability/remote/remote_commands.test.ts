@@ -198,6 +198,18 @@ describe('CommandExecutor', () => {
     expect(r.acks).toEqual([['c3', 'failed', 'unknown_device']]);
   });
 
+  it('refuses a device once and for all in a store whose roster holds the primary alone', async () => {
+    const r = rig();
+    r.state.roster = [];
+    const c = cmd('c7', 'upload_logs', { deviceId: 'gone-1' });
+    await r.executor.dispatch([c]);
+    expect(r.acks).toEqual([['c7', 'failed', 'unknown_device']]);
+    // Answered: the cloud listing it again pulls no roster and sends nothing more.
+    await r.executor.dispatch([c]);
+    expect([r.acks.length, r.state.refreshed]).toEqual([1, 1]);
+    expect(r.requests.all()).toEqual([]);
+  });
+
   it('answers device_did_not_respond at the first poll more than 24 hours after the request', async () => {
     const r = rig();
     const c = cmd('c4', 'upload_logs', { deviceId: 'desk-2' });

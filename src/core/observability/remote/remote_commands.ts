@@ -262,7 +262,9 @@ export class CommandExecutor {
         await this._refreshBounded();
         ids = this._o.rosterDeviceIds();
       }
-      if (ids === undefined || ids.length === 0) return;
+      // Only a missing roster leaves the command waiting: a stored roster that
+      // names no device besides the primary still settles that this one is unknown.
+      if (ids === undefined) return;
       if (ids.includes(deviceId)) {
         await requests.register(id, deviceId, fromTs, toTs);
         this._o.logger.breadcrumb(
