@@ -30,7 +30,9 @@ export async function closedPort(host = '127.0.0.1'): Promise<number> {
  * `keepOpen`: the printer keeps its side of each connection open after the
  * sender has ended it, as some printers do. `refuse`: the printer resets each
  * connection as soon as bytes arrive and keeps none of them, as a printer
- * that will not take the job. `onJob` sees each finished job.
+ * that will not take the job. `stopReading`: the printer accepts each
+ * connection and then reads nothing, as a printer gone offline (paper out,
+ * cover open) whose buffer is full. `onJob` sees each finished job.
  */
 export async function startFakePrinter(
   options: {
@@ -38,6 +40,7 @@ export async function startFakePrinter(
     port?: number;
     keepOpen?: boolean;
     refuse?: boolean;
+    stopReading?: boolean;
     onJob?: (job: Uint8Array) => void;
   } = {},
 ): Promise<FakePrinter> {
@@ -52,6 +55,10 @@ export async function startFakePrinter(
     socket.on('close', () => sockets.delete(socket));
     if (options.refuse === true) {
       socket.once('data', () => socket.resetAndDestroy());
+      return;
+    }
+    if (options.stopReading === true) {
+      socket.pause();
       return;
     }
     const chunks: Buffer[] = [];

@@ -63,29 +63,72 @@ function _connect(host: string, port: number, timeoutMs: number, timer: StartTim
 export const PRINTER_CLOSE_WAIT_MS = 2_000;
 
 /**
+ * How long a printer may take no bytes at all before the send is given up. A
+ * printer that goes offline mid-receipt (paper out, cover open) keeps the
+ * connection but stops reading once its buffer is full; without a limit the
+ * send would never end, and every later print and drawer kick of the device
+ * waits behind it.
+ */
+export const PRINTER_STALL_LIMIT_MS = 30_000;
+
+/** The bytes go out in pieces of this size, so that the printer's progress can be seen. */
+const _WRITE_CHUNK = 16 * 1024;
+
+/**
  * Writes all bytes and ends the connection, then waits for the printer to
  * close its side, at most the close wait (a printer may keep it open), before
  * the caller destroys the socket. A socket error until then fails the send:
  * bytes handed to the system are not yet taken, and a printer that resets
- * the connection instead of closing it has dropped what it had not read.
+ * the connection instead of closing it has dropped what it had not read. A
+ * printer that takes none of the bytes still to go for the stall limit fails
+ * it too.
  */
 function _write(socket: Socket, bytes: Uint8Array, timer: StartTimer): Promise<void> {
   return new Promise((resolve, reject) => {
     let flushed = false;
+    let settled = false;
     let cancel = (): void => {};
-    socket.on('error', (e) => {
+    const settle = (error?: ReceiptTransportException): void => {
+      if (settled) return;
+      settled = true;
       cancel();
-      reject(new ReceiptTransportException(`network: ${e.message}`));
-    });
+      if (error === undefined) resolve();
+      else reject(error);
+    };
+    const progressed = (): void => {
+      if (settled || flushed) return;
+      cancel();
+      cancel = timer(PRINTER_STALL_LIMIT_MS, () =>
+        settle(
+          new ReceiptTransportException(`timeout: printer took no bytes for ${PRINTER_STALL_LIMIT_MS} ms`),
+        ),
+      );
+    };
+    socket.on('error', (e) => settle(new ReceiptTransportException(`network: ${e.message}`)));
     socket.once('close', () => {
-      cancel();
-      if (flushed) resolve();
-      else reject(new ReceiptTransportException('network: connection closed before the bytes were sent'));
+      if (flushed) settle();
+      else settle(new ReceiptTransportException('network: connection closed before the bytes were sent'));
     });
-    socket.end(bytes, () => {
+    const ended = (error?: Error | null): void => {
+      if (settled || (error !== undefined && error !== null)) return;
       flushed = true;
-      cancel = timer(PRINTER_CLOSE_WAIT_MS, resolve);
-    });
+      cancel();
+      cancel = timer(PRINTER_CLOSE_WAIT_MS, () => settle());
+    };
+    // One piece at a time: the next goes once the system has taken the one
+    // before, so each piece taken shows that the printer is still reading.
+    const writeFrom = (at: number): void => {
+      if (settled) return;
+      if (at >= bytes.length) {
+        socket.end(ended);
+        return;
+      }
+      progressed();
+      socket.write(bytes.subarray(at, at + _WRITE_CHUNK), (error) => {
+        if (error === undefined || error === null) writeFrom(at + _WRITE_CHUNK);
+      });
+    };
+    writeFrom(0);
   });
 }
 

@@ -15,6 +15,7 @@ import { LoggingReceiptTransport } from './logging_transport.ts';
 import {
   NetworkTransport,
   PRINTER_CLOSE_WAIT_MS,
+  PRINTER_STALL_LIMIT_MS,
   deviceWifiIpv4,
   scanForPrinters,
 } from './network_transport.ts';
@@ -112,6 +113,33 @@ describe('NetworkTransport', () => {
     await sending;
     while (keeper.jobs.length === 0) await new Promise((r) => setImmediate(r));
     expect(keeper.jobs).toEqual([receipt]);
+  });
+  it('gives up a send whose printer stops taking bytes, and the send queued behind it prints', async () => {
+    const offline = await startFakePrinter({ stopReading: true });
+    const next = await startFakePrinter();
+    printers.push(offline, next);
+    let stallRanOut: (() => void) | undefined;
+    const timer: StartTimer = (ms, onTimeout) => {
+      if (ms !== PRINTER_STALL_LIMIT_MS) return () => {};
+      stallRanOut = onTimeout;
+      return () => {
+        if (stallRanOut === onTimeout) stallRanOut = undefined;
+      };
+    };
+    const queue = new SendQueue();
+    const send = (port: number, bytes: Uint8Array) =>
+      queue.run(() =>
+        new NetworkTransport({ host: '127.0.0.1', port, timings: timings(timer).t }).send(bytes),
+      );
+    // Far more than the system's socket buffers hold, so it cannot all be handed over.
+    const stuck = send(offline.port, new Uint8Array(64 * 1024 * 1024));
+    const behind = send(next.port, receipt);
+    while (stallRanOut === undefined) await new Promise((r) => setImmediate(r));
+    stallRanOut();
+    expect(await failureOf(stuck)).toMatch(/^timeout: /);
+    await behind;
+    while (next.jobs.length === 0) await new Promise((r) => setImmediate(r));
+    expect(next.jobs).toEqual([receipt]);
   });
 });
 
