@@ -159,6 +159,42 @@ describe('deposit status intents', () => {
     ]);
   });
 
+  it.each([
+    {
+      label: 'keeps the deposit',
+      deposit: { status: 'retained' },
+      refund: null,
+      ledger: ['5000 forfeit ""'],
+    },
+    {
+      label: 'refunds part of it',
+      deposit: { status: 'refunding', refundCents: 2000 },
+      refund: 2000,
+      ledger: ['3000 forfeit ""'],
+    },
+  ])(
+    'a party whose deposit the cloud captured first and then $label books it from the appointment that carries it',
+    async (c) => {
+      const ids: number[] = [];
+      for (let i = 0; i < 3; i++) ids.push(await appointment('held'));
+      await db().customStatement(
+        'UPDATE appointments SET deposit_status = NULL, deposit_amount_cents = NULL WHERE id IN (?, ?)',
+        [ids[0]!, ids[2]!],
+      );
+      const { update, logger } = partsOf();
+      await update({ status: 'captured' });
+      await update(c.deposit);
+      expect(
+        await q(db(), 'SELECT deposit_status, deposit_refund_cents FROM appointments ORDER BY id'),
+      ).toEqual(ids.map(() => ({ deposit_status: c.deposit.status, deposit_refund_cents: c.refund })));
+      expect(await ledgerRows(db())).toEqual(c.ledger);
+      expect(await q(db(), 'SELECT appointment_id FROM deposit_forfeits')).toEqual([
+        { appointment_id: ids[1] },
+      ]);
+      expect(logger.reports).toEqual([]);
+    },
+  );
+
   it('commits the status when the ledger row cannot be written, and reports the money at risk', async () => {
     await appointment('captured');
     await db().customStatement(

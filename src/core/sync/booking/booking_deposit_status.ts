@@ -37,8 +37,19 @@ type _Row = {
   deposit_refund_cents?: number | null;
 };
 
+/**
+ * The row that carries the booking's deposit. Every status move writes the
+ * status onto all rows of the booking, so once a party's deposit has moved,
+ * its other appointments show a status without an amount: the row with both
+ * comes first, or the deposit would read as missing from then on.
+ */
 function _pick(rows: readonly _Row[]): _Row | null {
-  return rows.find((r) => r.deposit_status !== null) ?? rows[0] ?? null;
+  return (
+    rows.find((r) => r.deposit_status !== null && r.deposit_amount_cents !== null) ??
+    rows.find((r) => r.deposit_status !== null) ??
+    rows[0] ??
+    null
+  );
 }
 
 function _numOrNull(v: unknown): number | null {
