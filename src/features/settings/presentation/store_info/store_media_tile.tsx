@@ -42,11 +42,16 @@ export interface StoreMediaTileProps {
   readonly writeOptions: () => StoreMediaWriteOptions;
 }
 
-/** The host's logo file as a page address, while there is one; redrawn when the path changes. */
+/**
+ * The host's logo file as a page address, while there is one; read again when
+ * the path changes or a new copy was written (`copy`): a replaced logo keeps
+ * the one file's path, so the path alone would keep showing the old picture.
+ */
 function useLocalPreview(
   device: StoreMediaDevice,
   kind: StoreMediaKind,
   localPath: string | null,
+  copy: number,
 ): string | null {
   const [src, setSrc] = useState<string | null>(null);
   useEffect(() => {
@@ -70,7 +75,7 @@ function useLocalPreview(
       live = false;
       if (url !== null) URL.revokeObjectURL(url);
     };
-  }, [device, kind, localPath]);
+  }, [device, kind, localPath, copy]);
   return src;
 }
 
@@ -94,8 +99,9 @@ export function StoreMediaTile(p: StoreMediaTileProps) {
   const [error, setError] = useState<string | null>(null);
   const [remoteFailed, setRemoteFailed] = useState(false);
   const input = useRef<HTMLInputElement>(null);
+  const [localCopy, setLocalCopy] = useState(0);
   const localPath = p.localPath ?? null;
-  const localSrc = useLocalPreview(p.device, p.kind, localPath);
+  const localSrc = useLocalPreview(p.device, p.kind, localPath, localCopy);
   const hasImage = p.url !== null || localPath !== null;
   useEffect(() => setRemoteFailed(false), [p.url]);
 
@@ -114,7 +120,10 @@ export function StoreMediaTile(p: StoreMediaTileProps) {
         options: p.writeOptions(),
       });
       if (picked === null) return;
-      if (picked.localPath !== null) p.onLocalPathChanged?.(picked.localPath);
+      if (picked.localPath !== null) {
+        setLocalCopy((n) => n + 1);
+        p.onLocalPathChanged?.(picked.localPath);
+      }
       p.onChanged(picked.url);
     } catch (e) {
       reportStoreMediaFailure(screen.obs, 'upload', p.kind, e);

@@ -1,0 +1,92 @@
+// The logo tile in a page's DOM against this device's real host (Node, with a
+// happy-dom window installed as the page first), whose primary uploads to a
+// fake cloud: what its preview shows of the host's logo file.
+import { resolveObjectURL } from 'node:buffer';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeCloud } from '../../../../../test/fakes/fake_cloud.ts';
+import type { FakeCloud } from '../../../../../test/fakes/fake_cloud.ts';
+import { signedInPageApi, useDemoHost } from '../../../../../test/support/demo_host.ts';
+import { installNodePage } from '../../../../../test/support/web/node_page.ts';
+import { writeAppSetting } from '../../../../core/database/settings/app_settings_store.ts';
+
+await installNodePage();
+
+const { cleanup, fireEvent, screen, waitFor } = await import('@testing-library/react');
+const { useState } = await import('react');
+const { renderOverlay } = await import('../../../../../test/support/web/prompt_test_support.tsx');
+const { createTestServices } = await import('../../../../../test/support/web/test_app_services.ts');
+const { bridgeStoreMedia } = await import('../../../../app/bridge/store_media_bridge.ts');
+const { StoreMediaRepository } = await import('../../data/store_media_repository.ts');
+const { StoreMediaTile } = await import('./store_media_tile.tsx');
+
+const demo = useDemoHost();
+let cloud: FakeCloud;
+beforeAll(async () => {
+  cloud = await startFakeCloud({ plainHttp: true });
+  await writeAppSetting(demo.db, 'store_id', 'S');
+  await writeAppSetting(demo.db, 'cloud_sync_endpoint', cloud.baseUrl);
+  await writeAppSetting(demo.db, 'cloud_sync_token', 'device-token');
+});
+afterAll(() => cloud.close());
+afterEach(cleanup);
+
+const picture = (background: string): Promise<Buffer> =>
+  sharp({ create: { width: 40, height: 40, channels: 3, background } })
+    .png()
+    .toBuffer();
+
+/** The first pixel of the picture the preview shows, as [red, green, blue]. */
+async function previewColour(): Promise<number[]> {
+  const img = screen.getByTestId('store-media-logo-preview').querySelector('img');
+  const blob = img === null ? undefined : resolveObjectURL(img.getAttribute('src') ?? '');
+  if (blob === undefined) return [];
+  const pixels = await sharp(Buffer.from(await blob.arrayBuffer()))
+    .removeAlpha()
+    .raw()
+    .toBuffer();
+  return [...pixels.subarray(0, 3)];
+}
+
+describe('the logo tile', () => {
+  it('previews the new local copy after a replace when the cloud picture cannot be shown', async () => {
+    const device = bridgeStoreMedia(demo.connection);
+    const path = await device.saveLogo(new Uint8Array(await picture('#ff0000')));
+    const repository = new StoreMediaRepository(await signedInPageApi(demo), null, () => {});
+
+    function Host() {
+      const [url, setUrl] = useState<string | null>('https://cdn.invalid/old-logo.png');
+      const [localPath, setLocalPath] = useState<string | null>(path);
+      return (
+        <StoreMediaTile
+          kind="logo"
+          label="Logo"
+          hint=""
+          url={url}
+          localPath={localPath}
+          onChanged={setUrl}
+          onLocalPathChanged={setLocalPath}
+          device={device}
+          repository={repository}
+          writeOptions={() => ({})}
+        />
+      );
+    }
+    renderOverlay(<Host />, { services: createTestServices() });
+    const shownImg = () => screen.getByTestId('store-media-logo-preview').querySelector('img')!;
+
+    // The cloud's picture does not load: the host's file stands in.
+    fireEvent.error(shownImg());
+    await waitFor(async () => expect(await previewColour()).toEqual([255, 0, 0]));
+
+    const file = screen.getByTestId('store-media-logo-file');
+    const picked = new File([new Uint8Array(await picture('#0000ff'))], 'logo.png', { type: 'image/png' });
+    fireEvent.change(file, { target: { files: [picked] } });
+    await waitFor(() => expect(shownImg().getAttribute('src')).toMatch(/\/media\/S\/logo-/));
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    // The new picture is not there yet either: the preview is the new copy, never the one it replaced.
+    fireEvent.error(shownImg());
+    await waitFor(async () => expect(await previewColour()).toEqual([0, 0, 255]));
+  });
+});
