@@ -11,6 +11,14 @@ import { errorResponse, lanCallerDeviceId, type LanResponse } from './error_body
 export const PIN_ATTEMPT_LIMIT = 5;
 export const PIN_ATTEMPT_WINDOW_MS = 60_000;
 
+/** One PIN check under way, counted against its device until it ends. */
+export interface PinAttempt {
+  /** The PIN was wrong: the check stays counted. */
+  failed(route: string): void;
+  /** The check is over; unless it failed it no longer counts. */
+  end(): void;
+}
+
 export interface PinAttemptThrottleOptions {
   /** Epoch milliseconds now. */
   readonly clock?: () => number;
@@ -22,16 +30,21 @@ export interface PinAttemptThrottleOptions {
 /**
  * Wrong PIN checks per calling device, kept in memory only. Usage on a route:
  *
- *   const refusal = throttle.refusalFor(request);     // before the PIN is looked at
- *   if (refusal) return refusal;
- *   ... look the PIN up; on a miss: throttle.recordFailure(request, 'staff_auth');
+ *   const attempt = throttle.begin(request);          // before the PIN is looked at
+ *   if ('refusal' in attempt) return attempt.refusal;
+ *   try { ... look the PIN up; on a miss: attempt.failed('staff_auth'); }
+ *   finally { attempt.end(); }
+ *
+ * A check counts against its device from the moment it begins: guesses sent
+ * side by side would otherwise all pass the gate before the first of them
+ * had been found wrong.
  */
 export class PinAttemptThrottle {
   private readonly _clock: () => number;
   private readonly _logger: ObsLogger | undefined;
   private readonly _limit: number;
   private readonly _windowMs: number;
-  /** Failure times (epoch ms, oldest first, at most `limit`) per device key. */
+  /** Times (epoch ms, oldest first, at most `limit`) of the wrong PINs and of the checks under way, per device key. */
   private readonly _failures = new Map<string, number[]>();
 
   constructor(options: PinAttemptThrottleOptions = {}) {
@@ -59,21 +72,34 @@ export class PinAttemptThrottle {
     return Math.max(1, Math.ceil((oldest + this._windowMs - now) / 1000));
   }
 
-  /** 429 {"error": "too_many_attempts", "retryAfterSeconds": N} while the device is held back; else undefined. */
-  refusalFor(request: FastifyRequest): LanResponse | undefined {
-    const retryAfterSeconds = this.retryAfterSeconds(PinAttemptThrottle.deviceKeyOf(request));
-    if (retryAfterSeconds === 0) return undefined;
-    return errorResponse(
-      429,
-      'too_many_attempts',
-      { retryAfterSeconds },
-      { 'retry-after': String(retryAfterSeconds) },
-    );
-  }
-
-  /** Counts one wrong PIN of the request's device; reports the moment the device becomes held back. */
-  recordFailure(request: FastifyRequest, route: string): void {
-    this.recordFailureFor(PinAttemptThrottle.deviceKeyOf(request), route);
+  /**
+   * Starts one PIN check of the request's device: the refusal while the
+   * device is held back, else an attempt that counts as a wrong PIN until it
+   * ends without `failed`.
+   */
+  begin(request: FastifyRequest): { readonly refusal: LanResponse } | PinAttempt {
+    const deviceKey = PinAttemptThrottle.deviceKeyOf(request);
+    const refusal = this._refusal(this.retryAfterSeconds(deviceKey));
+    if (refusal !== undefined) return { refusal };
+    const now = this._clock();
+    this._sweep(now);
+    const times = this._live(deviceKey, now);
+    times.push(now);
+    this._failures.set(deviceKey, times);
+    let wrong = false;
+    let open = true;
+    return {
+      failed: (route) => {
+        if (!open || wrong) return;
+        wrong = true;
+        if (this._live(deviceKey, this._clock()).length >= this._limit) this._report(deviceKey, route);
+      },
+      end: () => {
+        if (!open) return;
+        open = false;
+        if (!wrong) this._forget(deviceKey, now);
+      },
+    };
   }
 
   recordFailureFor(deviceKey: string, route: string): void {
@@ -84,6 +110,26 @@ export class PinAttemptThrottle {
     while (times.length > this._limit) times.shift();
     this._failures.set(deviceKey, times);
     if (times.length === this._limit) this._report(deviceKey, route);
+  }
+
+  /** Takes back one counted check of the device begun at `at` (a PIN that was right, or never judged). */
+  private _forget(deviceKey: string, at: number): void {
+    const times = this._failures.get(deviceKey);
+    if (times === undefined) return;
+    const index = times.lastIndexOf(at);
+    if (index >= 0) times.splice(index, 1);
+    if (times.length === 0) this._failures.delete(deviceKey);
+  }
+
+  /** 429 {"error": "too_many_attempts", "retryAfterSeconds": N} while the device is held back; else undefined. */
+  private _refusal(retryAfterSeconds: number): LanResponse | undefined {
+    if (retryAfterSeconds === 0) return undefined;
+    return errorResponse(
+      429,
+      'too_many_attempts',
+      { retryAfterSeconds },
+      { 'retry-after': String(retryAfterSeconds) },
+    );
   }
 
   /** The failures of the device still inside the window (the stored list is pruned in place). */

@@ -267,6 +267,33 @@ describe('a sign-in while another device changes the member', () => {
   );
 });
 
+describe('wrong PINs from one device that overlap', () => {
+  /** The staff routes' database: other requests can be set to run while one PIN is being looked up. */
+  let race!: RacingDatabase;
+  const t = useStaffPrimary({
+    routeDatabase: (db) =>
+      (race = new RacingDatabase(db, ['customSelect'], (sql) => String(sql).includes('WHERE pin = ?'))).db,
+  });
+  const auth = (pin: string, device: string) => t.call('POST', '/api/staff/auth', { body: { pin }, device });
+
+  it('counts a PIN still being checked, so guesses sent side by side get no more tries than one after another', async () => {
+    await t.addStaff({ name: 'Mona', pin: '9000', role: 'Manager' });
+    const inner: number[] = [];
+    race.before(async () => {
+      for (let i = 0; i < 5; i += 1) inner.push((await auth(`100${i}`, 'tablet-3')).status);
+    });
+    const outer = await auth('2000', 'tablet-3');
+    expect(race.armed).toBe(false);
+    expect([...inner, outer.status].sort()).toEqual([401, 401, 401, 401, 401, 429]);
+    expect((await auth('9000', 'tablet-3')).status).toBe(429);
+
+    // A right PIN does not stay counted against its device.
+    for (let i = 0; i < 4; i += 1) expect((await auth('9000', 'tablet-4')).status).toBe(200);
+    for (let i = 0; i < 4; i += 1) expect((await auth(`300${i}`, 'tablet-4')).status).toBe(401);
+    expect((await auth('9000', 'tablet-4')).status).toBe(200);
+  });
+});
+
 describe('POST /api/staff/owner-pin-reset against the cloud', () => {
   let cloud: FakeCloud;
   let accounts: AccountsClient;

@@ -14,6 +14,7 @@ import type { StaffData } from '../../../database/tables/staff_catalogue_tables.
 import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
 import { ELEVATION_TOKEN_LIFETIME_MS, LOGIN_TOKEN_LIFETIME_MS } from '../../action_token_service.ts';
 import { contractBody } from '../../contract_body.ts';
+import type { PinAttempt } from '../../pin_attempt_throttle.ts';
 import { staffRoutes } from '../../../../shared/api/staff.ts';
 import { errorResponse, jsonResponse, type LanResponse } from '../../error_body.ts';
 import { OwnerCloudResult } from './owner_cloud_check.ts';
@@ -27,9 +28,20 @@ const FOUR_ASCII_DIGITS = /^[0-9]{4}$/;
 // POST /api/staff/auth
 
 export async function authRoute(ctx: StaffHandlerContext, request: FastifyRequest): Promise<LanResponse> {
-  const held = ctx.pinThrottle.refusalFor(request);
-  if (held !== undefined) return held;
+  const attempt = ctx.pinThrottle.begin(request);
+  if ('refusal' in attempt) return attempt.refusal;
+  try {
+    return await _auth(ctx, request, attempt);
+  } finally {
+    attempt.end();
+  }
+}
 
+async function _auth(
+  ctx: StaffHandlerContext,
+  request: FastifyRequest,
+  attempt: PinAttempt,
+): Promise<LanResponse> {
   const body = contractBody(staffRoutes.auth, request);
   const pin = body.pin;
   const requiredPermission = body.requiredPermission ?? null;
@@ -66,7 +78,7 @@ export async function authRoute(ctx: StaffHandlerContext, request: FastifyReques
     const found = await activeStaffWithPinDigest(ctx.db, digest, 2);
     const one = found.length === 1 ? found[0] : undefined;
     if (one === undefined) {
-      ctx.pinThrottle.recordFailure(request, 'staff_auth');
+      attempt.failed('staff_auth');
       return errorResponse(401, 'invalid_pin');
     }
     if (reauthStaffId !== undefined && reauthStaffId !== null && reauthStaffId !== one.id) {

@@ -169,21 +169,24 @@ export async function clockToggle(
       const read = clockContracts.clockToggle.body.safeParse(wireBodyValue(request));
       const pin = read.success ? read.data.pin : '';
       if (pin === '') return errorResponse(400, TimeClockMessages.missingPin);
-      const held = context.pinThrottle.refusalFor(request);
-      if (held !== undefined) return held;
+      const attempt = context.pinThrottle.begin(request);
+      if ('refusal' in attempt) return attempt.refusal;
       const db = context.db;
       const now = context.clock();
-      // The PIN is looked up in the transaction that toggles, so that a member
-      // deactivated a moment ago is not clocked in again after the deactivation closed their entry.
-      const toggled = await db.transaction(async () => {
-        const [member] = await activeStaffWithPinDigest(db, pinDigest(pin), 1);
-        if (member === undefined) return null;
-        return { member, ...(await toggleTimeClock(db, member.id, now.getTime(), staffDeviceId(request))) };
-      });
-      if (toggled === null) {
-        context.pinThrottle.recordFailure(request, 'clock_toggle');
-        return errorResponse(401, TimeClockMessages.invalidPin);
+      let toggled;
+      try {
+        // The PIN is looked up in the transaction that toggles, so that a member
+        // deactivated a moment ago is not clocked in again after the deactivation closed their entry.
+        toggled = await db.transaction(async () => {
+          const [member] = await activeStaffWithPinDigest(db, pinDigest(pin), 1);
+          if (member === undefined) return null;
+          return { member, ...(await toggleTimeClock(db, member.id, now.getTime(), staffDeviceId(request))) };
+        });
+        if (toggled === null) attempt.failed('clock_toggle');
+      } finally {
+        attempt.end();
       }
+      if (toggled === null) return errorResponse(401, TimeClockMessages.invalidPin);
       const { member, row, clockedIn } = toggled;
       const role = (await _roleNameById(db, [member.roleId])).get(member.roleId ?? -1) ?? '';
       return jsonResponse(200, {
