@@ -194,6 +194,34 @@ describe('tips after close', () => {
     store.clock.now = new Date(store.clock.now.getTime() - 3_600_000);
   });
 
+  describe('a ticket whose lines name no staff member', () => {
+    it.each([
+      ['raised from 0', { rate: 0 }, [500], false],
+      ['lowered to 0 and raised again', { rate: 0.15 }, [0, 500], false],
+      ['changed with no split stored yet', { rate: 0.15 }, [500], true],
+    ])('gives a tip %s to the member who checked it out', async (_name, tip, newTips, unsplit) => {
+      const f = store.fixture();
+      const { ticketId } = await writeCheckoutTicket(db(), f, { services: [{}] });
+      const q = await quotedTotalOf(store, ticketId, { tip });
+      const paid = await post(`/api/tickets/${ticketId}/checkout`, {
+        tip,
+        quotedTotal: q.total,
+        payments: [{ method: 'credit_card', amount: q.total, card: { merchantOrderNo: 'T-1' } }],
+        checkoutStaffId: f.staff.cashier,
+      });
+      expect(paid.status).toBe(200);
+      if (unsplit) await db().customStatement('DELETE FROM tip_allocations');
+      for (const newTipCents of newTips) {
+        const answer = await post(`/api/tickets/${ticketId}/adjust-tip`, {
+          newTipCents,
+          cardAdjust: { merchantOrderNo: 'T-1' },
+        });
+        expect(answer.status).toBe(200);
+      }
+      expect(await shares(ticketId)).toEqual({ [f.staff.cashier]: 500 });
+    });
+  });
+
   it('books two concurrent changes of two card sales of one ticket without losing either', async () => {
     const { ticketId, total } = await paidTicket((due) => [
       { method: 'credit_card', amount: 20, card: { merchantOrderNo: 'A-1', tipAmount: 4 } },

@@ -248,7 +248,10 @@ interface _CommitFacts {
   readonly currentSession: () => Promise<number>;
 }
 
-/** Spreads a tip change over the staff: over the current split, or over the revenue when there is none yet. */
+/**
+ * Spreads a tip change over the staff: over the current split, or over the
+ * revenue when there is none yet, else to the member who checked the ticket out.
+ */
 async function _spreadChange(ctx: TicketContext, facts: _CommitFacts): Promise<void> {
   const { plan, now } = facts;
   const ticketId = plan.ticket.id;
@@ -273,26 +276,27 @@ async function _spreadChange(ctx: TicketContext, facts: _CommitFacts): Promise<v
     return;
   }
   const lines = await tipWeightLines(ctx.db, ticketId);
+  // Lines that name nobody leave the tip to the member who checked the ticket
+  // out, as the checkout does; without one, nobody takes it.
+  const fallback = plan.ticket.checkoutStaffId;
+  const overLines = (amount: number): Map<number, number> => {
+    const split = splitTipRevenueWeighted(lines, amount);
+    if (split.size === 0 && fallback !== null && dollarsToCents(amount) !== 0) split.set(fallback, amount);
+    return split;
+  };
   if (plan.ticket.tip > 0) {
     const first = earliestPaymentOf(facts.payments);
     const saleSession = saleSessionIdOf(facts.payments, plan.ticket.sessionId);
     await _writeSplit(
       ctx,
       ticketId,
-      splitTipRevenueWeighted(lines, plan.ticket.tip),
+      overLines(plan.ticket.tip),
       'auto',
       first?.paidAt ?? plan.ticket.updatedAt,
       saleSession === null ? facts.currentSession : async () => saleSession,
     );
   }
-  await _writeSplit(
-    ctx,
-    ticketId,
-    splitTipRevenueWeighted(lines, plan.tipDelta),
-    'rescale',
-    now.getTime(),
-    facts.currentSession,
-  );
+  await _writeSplit(ctx, ticketId, overLines(plan.tipDelta), 'rescale', now.getTime(), facts.currentSession);
 }
 
 async function _commit(
