@@ -14,6 +14,7 @@ import type { FakeCloudAccounts } from '../../../../test/fakes/fake_cloud_accoun
 import { fakeCloudSyncRoutes } from '../../../../test/fakes/fake_cloud_sync_routes.ts';
 import type { FakeCloudSync } from '../../../../test/fakes/fake_cloud_sync_routes.ts';
 import { loopbackHostOptions } from '../../../../test/support/loopback_host.ts';
+import { startPrimaryServer } from '../../../../test/support/primary_server.ts';
 import { pairSecondaryDirectory } from '../../../../test/support/secondary_pairing.ts';
 import { AppHost } from '../app_host.ts';
 import { FakeEventSource } from '../../../app/bridge/fake_event_source.ts';
@@ -560,6 +561,23 @@ describe('the health probe of an address', () => {
     ['an address where nothing listens', '127.0.0.9', false],
   ])('tells whether %s answers', async (_name, ip, answered) => {
     expect(await bridge('POST', '/device/lan/probe', { ip })).toEqual({ status: 200, body: { answered } });
+  });
+
+  it('reads a part written with a leading zero as decimal, as the role switch does', async () => {
+    // Another primary on this host's LAN port, at the address 127.0.0.010 names in decimal.
+    const other = await startPrimaryServer({
+      bindAddress: '127.0.0.10',
+      port: host.registry!.localServer.boundPort!,
+    });
+    try {
+      for (const ip of ['127.0.0.10', '127.0.0.010'])
+        expect(await bridge('POST', '/device/lan/probe', { ip })).toEqual({
+          status: 200,
+          body: { answered: true },
+        });
+    } finally {
+      await other.close();
+    }
   });
 
   it('refuses a body without an address', async () => {

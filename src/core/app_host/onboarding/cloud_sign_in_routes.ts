@@ -49,6 +49,7 @@ import {
 } from '../../sync/restore/restore_residue.ts';
 import type { TransientRetryOptions } from '../../sync/restore/restore_result.ts';
 import { DEFAULT_LAN_PORT } from '../../utils/lan/lan_request.ts';
+import { canonicalIpv4 } from '../../utils/text/ipv4.ts';
 import { errorText, errorTypeName } from '../../utils/obs/obs_error_context.ts';
 import { deviceSignInRoutes } from '../../../shared/api/device/device_sign_in.ts';
 import type {
@@ -530,7 +531,8 @@ export function mountCloudSignInRoutes(
       (q) => contractBody(deviceSignInRoutes.lanProbe, q),
       async (r, { ip }) => {
         const port = options.lanPort !== 0 ? options.lanPort : (r.localServer.boundPort ?? DEFAULT_LAN_PORT);
-        return jsonResponse(200, { answered: await probeHealth(ip, port) });
+        // The address the role switch would connect to, not the one a URL reads into it.
+        return jsonResponse(200, { answered: await probeHealth(canonicalIpv4(ip) ?? ip, port) });
       },
     ),
   );

@@ -26,7 +26,7 @@ import {
   markUnsyncedPrimaryRows,
   unsyncedPrimaryRowCount,
 } from '../../sync/upload/unsynced_primary_rows.ts';
-import { isValidIpv4 } from '../../utils/text/ipv4.ts';
+import { canonicalIpv4 } from '../../utils/text/ipv4.ts';
 import { errorText, errorTypeName } from '../../utils/obs/obs_error_context.ts';
 import type {
   DeviceRoleSwitchStateAnswer,
@@ -166,12 +166,9 @@ export function acceptablePrimaryAddress(
   own: readonly string[],
   admitLoopback: boolean,
 ): string | undefined {
-  const ip = text.trim();
-  if (!isValidIpv4(ip)) return undefined;
-  const parts = ip.split('.').map(Number);
-  const canonical = parts.join('.');
-  if (canonical === '0.0.0.0') return undefined;
-  if (parts[0] === 127 && !admitLoopback) return undefined;
+  const canonical = canonicalIpv4(text);
+  if (canonical === undefined || canonical === '0.0.0.0') return undefined;
+  if (canonical.startsWith('127.') && !admitLoopback) return undefined;
   if (own.some((o) => o === canonical)) return undefined;
   return canonical;
 }
