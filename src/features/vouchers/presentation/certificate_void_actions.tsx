@@ -144,7 +144,7 @@ function _SaleConfirmDialog(p: {
             ))}
           </ul>
           <div className={styles.voidSummary}>
-            {summaryRows(t, p.ticket).map((r) =>
+            {summaryRows(t, p.ticket, paymentMethodTextsOf(i18n.language)).map((r) =>
               r.emphasis === 'divider' ? (
                 <hr key={r.key} className={styles.voidDivider} />
               ) : (

@@ -2,11 +2,13 @@
 import { customerPackageCardAnswer } from '../../../../../test/support/web/customer_answers.ts';
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ticketOf } from '../../../../../test/support/ticket_json.ts';
+import { ticketDetail, ticketOf } from '../../../../../test/support/ticket_json.ts';
 import { renderKit } from '../../../../../test/support/web/kit_test_support.tsx';
 import type { LanApi, LanApiRequest } from '../../../../shared/lan/lan_api.ts';
 import { ServiceRedeemChip, VoucherRedeemedChip } from './service_redeem_chips.tsx';
 import { TicketVoucherSection } from './voucher_section.tsx';
+import { TicketMoneySummary } from './ticket_detail_panel.tsx';
+import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
 import { serviceAnswer } from '../../../../../test/support/web/catalogue_answers.ts';
 
 afterEach(cleanup);
@@ -178,5 +180,35 @@ describe('the certificate chip of a service line', () => {
     expect(screen.getByTestId('voucherRedeemedChip').textContent).toContain('Gift Certificate #GC9');
     fireEvent.click(screen.getByRole('button', { name: tip }));
     expect(cleared).toBe(clears ? 1 : 0);
+  });
+});
+
+describe('the payment rows of the money card', () => {
+  const ticket = ticketDetail({
+    id: 5,
+    status: 'completed',
+    extra: {
+      displaySubtotal: 30,
+      summaryDiscount: 0,
+      summaryTax: 0,
+      summarySurcharge: 0,
+      summaryCashDiscount: 0,
+      summaryTip: 0,
+      displayAmount: 30,
+      payments: [
+        { id: 1, method: 'credit_card', amount: 30, adjustment: 0, paidAt: '2026-03-07T10:00:00' },
+        { id: 2, method: 'gift_card', amount: -5, adjustment: 0, paidAt: '2026-03-07T10:00:00' },
+      ],
+    },
+  });
+
+  it.each<[AppLanguage, string[]]>([
+    ['en', ['Payment - Card', 'Refund - Gift Card']],
+    ['zh', ['付款 - 信用卡', '退款 - 禮品卡']],
+    ['zh-Hans', ['付款 - 信用卡', '退款 - 礼品卡']],
+  ])('name the method in the screen language (%s)', (language, labels) => {
+    const { container } = renderKit(<TicketMoneySummary ticket={ticket} />, { language });
+    const rows = [...container.querySelectorAll('[data-key^="payment-"] > span:first-child')];
+    expect(rows.map((r) => r.textContent)).toEqual(labels);
   });
 });

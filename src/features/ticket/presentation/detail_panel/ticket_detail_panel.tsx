@@ -37,6 +37,7 @@ import type {
 } from '../../../../shared/models/ticket_with_details.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import type { ScreenObs, ScreenObsSeverity } from '../../../../shared/utils/screen_obs.ts';
+import { paymentMethodTextsOf } from '../../../../shared/utils/payment_method_label.ts';
 import { LineOverflowMenu } from '../../../../shared/widgets/glass/line_overflow_menu.tsx';
 import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
 import { EditablePrice } from '../../../../shared/widgets/open_price_prompt/editable_price.tsx';
@@ -1748,11 +1749,11 @@ function FinancialSummary({
   readonly ticket: TicketWithDetails;
   readonly onSplitTip?: (() => void) | undefined;
 }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const splittable = onSplitTip !== undefined && resplitTipTotal(ticket.ticket) !== undefined;
   return (
     <div className={styles.summary} data-section="summary">
-      {summaryRows(t, ticket).map((row) =>
+      {summaryRows(t, ticket, paymentMethodTextsOf(i18n.language)).map((row) =>
         row.emphasis === 'divider' ? (
           <hr key={row.key} className={styles.summaryDivider} />
         ) : row.emphasis === 'heading' ? (

@@ -17,7 +17,11 @@ import type {
   TicketWithDetails,
 } from '../../../../shared/models/ticket_with_details.ts';
 import type { ScreenObsSeverity } from '../../../../shared/utils/screen_obs.ts';
-import { paymentMethodLabel } from '../../../../shared/utils/payment_method_label.ts';
+import {
+  englishPaymentMethodTexts,
+  paymentMethodLabel,
+} from '../../../../shared/utils/payment_method_label.ts';
+import type { PaymentMethodTexts } from '../../../../shared/utils/payment_method_label.ts';
 import { redemptionCreditKind } from '../../../checkout/data/checkout_lines.ts';
 import type { RedemptionCreditKind } from '../../../checkout/data/checkout_lines.ts';
 import { packageErrorMessage } from '../../../checkout/data/checkout_failure_texts.ts';
@@ -260,7 +264,11 @@ function _moved(p: PaymentDto): boolean {
 }
 
 /** The rows of a ticket's money card, in their order. */
-export function summaryRows(t: TFunction, ticket: TicketWithDetails): SummaryRow[] {
+export function summaryRows(
+  t: TFunction,
+  ticket: TicketWithDetails,
+  methods: PaymentMethodTexts = englishPaymentMethodTexts,
+): SummaryRow[] {
   const d = ticket.ticket;
   const rows: SummaryRow[] = [];
   const money = (v: number | null, minus = false) =>
@@ -315,7 +323,7 @@ export function summaryRows(t: TFunction, ticket: TicketWithDetails): SummaryRow
       const method =
         egift !== undefined && egift.maskedRef !== ''
           ? `${t('ticketPanel.summary.egift')} ${egift.maskedRef}`
-          : paymentMethodLabel(p.method);
+          : paymentMethodLabel(p.method, methods);
       const label =
         net >= 0 && p.method === 'cash'
           ? t('ticketPanel.summary.paymentOf', { method: t('ticketPanel.summary.cashApplied') })
