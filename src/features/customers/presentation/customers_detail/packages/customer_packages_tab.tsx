@@ -10,7 +10,10 @@ import { formatMoney } from '../../../../../core/utils/text/money_format.ts';
 import { formatEnglishDate } from '../../../../../core/utils/time/english_date_format.ts';
 import { DataDomain, invalidateDomains } from '../../../../../shared/data/domain_dispatch.ts';
 import { Permission } from '../../../../../shared/models/permission.ts';
-import { paymentMethodLabel } from '../../../../../shared/utils/payment_method_label.ts';
+import {
+  paymentMethodLabel,
+  paymentMethodTextsOf,
+} from '../../../../../shared/utils/payment_method_label.ts';
 import { withPrivilege } from '../../../../staff_session/data/privilege.ts';
 import { privilegeContextOf, useAppServices } from '../../../../shared_data/app_services_context.ts';
 import { useScreenContext } from '../../../../shared_data/use_screen_context.ts';
@@ -41,7 +44,7 @@ import styles from './packages.module.css';
 import { ReadFailedNotice } from '../../../../../shared/widgets/read_failed/read_failed_notice.tsx';
 
 export function PackageLedger(p: { customerPackageId: number }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const { api } = useAppServices();
   const query = useQuery(customerPackageTransactionsQuery(api, p.customerPackageId));
   const entries = query.data;
@@ -68,7 +71,7 @@ export function PackageLedger(p: { customerPackageId: number }) {
           </div>
           {e.refundLegs.map((leg, i) => (
             <div key={i} className={styles.leg}>
-              {`${paymentMethodLabel(leg.method)} ${MINUS}${formatMoney(leg.amount)}`}
+              {`${paymentMethodLabel(leg.method, paymentMethodTextsOf(i18n.language))} ${MINUS}${formatMoney(leg.amount)}`}
             </div>
           ))}
           {e.note !== null && e.note !== '' && (
