@@ -1795,7 +1795,7 @@ export function TicketMoneySummary({ ticket }: { readonly ticket: TicketWithDeta
 }
 
 function AuditTimeline({ ticketId }: { readonly ticketId: number }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const audit = useTicketAuditLog(ticketId);
   const [expanded, setExpanded] = useState(false);
   if (audit.status === 'pending') return <TicketPanelSpinner />;
@@ -1820,7 +1820,7 @@ function AuditTimeline({ ticketId }: { readonly ticketId: number }) {
       {expanded ? (
         <ul className={styles.historyList}>
           {audit.data.map((e) => {
-            const parts = [ticketAuditDescriptor(t, e)];
+            const parts = [ticketAuditDescriptor(t, e, paymentMethodTextsOf(i18n.language))];
             if (e.actorName !== undefined) parts.push(e.actorName);
             if (e.reason !== undefined) parts.push(`"${e.reason}"`);
             parts.push(`${formatEnglishMonthDay(e.createdAt)}, ${formatEnglishTime(e.createdAt)}`);

@@ -11,6 +11,7 @@ import { LocalPendingRecordsContext } from '../reversal_hold/card_reversal_block
 import type { LocalPendingRecords } from '../reversal_hold/card_reversal_block_queries.ts';
 import { TicketLiveDetailPanel } from './ticket_detail_panel.tsx';
 import type { ReversalSlots } from './ticket_panel_logic.ts';
+import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
 
 afterEach(cleanup);
 
@@ -261,5 +262,57 @@ describe('the closed bar of a ticket that sold a gift card, with nothing else le
     });
     await screen.findByRole('button', { name: 'Void Ticket' });
     expect(screen.queryByRole('button', { name: 'Refund' })).toBeNull();
+  });
+});
+
+describe("the closed ticket's history", () => {
+  it.each<[AppLanguage, string]>([
+    ['en', 'Refund: $15.00 → Cash $10.00, Card $5.00'],
+    ['zh', '退款：$15.00 → 現金 $10.00, 信用卡 $5.00'],
+    ['zh-Hans', '退款：$15.00 → 现金 $10.00, 信用卡 $5.00'],
+  ])('names the methods of a split refund in the screen language (%s)', async (language, line) => {
+    const refund = {
+      id: 1,
+      entityType: 'ticket',
+      entityId: 9,
+      action: 'refund',
+      actorName: null,
+      reason: null,
+      beforeJson: {},
+      afterJson: {
+        amount: 15,
+        target: 'original',
+        allocations: [
+          { method: 'cash', amount: 10 },
+          { method: 'credit_card', amount: 5 },
+        ],
+      },
+      createdAt: '2026-03-08T12:00:00',
+    };
+    const api = new FakeLanApi((r) => {
+      if (r.path === '/api/tickets/9')
+        return {
+          status: 200,
+          body: ticketAnswer({ id: 9, status: 'completed', services: [{ serviceId: 1 }] }),
+        };
+      if (r.path === '/api/tickets/9/audit') return { status: 200, body: [refund] };
+      return { status: 200, body: [] };
+    });
+    const services = createTestServices({ api });
+    renderOverlay(
+      <MemoryRouter>
+        <TicketLiveDetailPanel ticketId={9} onClose={() => {}} allowClosedStaffReassign voidHost={false} />
+      </MemoryRouter>,
+      { services, queryClient: services.queryClient, language },
+    );
+    const history = await waitFor(() => {
+      const header = document.querySelector('[data-section="history"] button');
+      expect(header).not.toBeNull();
+      return header!;
+    });
+    fireEvent.click(history);
+    const row = document.querySelector('[data-section="history"] li[data-action="refund"]');
+    // The row reads: its dot, then the description, the actor and the time, joined by dots.
+    expect(row?.textContent?.replace(/^● /, '').split('  ·  ')[0]).toBe(line);
   });
 });
