@@ -118,6 +118,18 @@ describe('text keys', () => {
     expect(problems).toEqual([]);
   });
 
+  it('writes the Simplified Chinese texts without Traditional characters', () => {
+    // Characters whose Simplified form differs; a text copied over from the
+    // Traditional table and half converted keeps some of them.
+    const traditional = new Set(
+      '並來個們備傳價優兌內兩務員單圖將對帳幣廳後從應戶擇於時暫曆會棄標樣機檢準為無畫確稅種' +
+        '筆約結網總繼續與號補複視訂訊記設話該誌認說請讓貨費資輸這週過遞選還錄錢門閉開間關電頁項' +
+        '預頭題額類顧顯點',
+    );
+    const mixed = [...hansLeaves].filter(([, text]) => [...text].some((c) => traditional.has(c)));
+    expect(mixed.map(([key]) => key)).toEqual([]);
+  });
+
   it('gives every translation the arguments of its English text', () => {
     const problems: string[] = [];
     for (const [name, table] of [
