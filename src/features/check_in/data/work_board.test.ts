@@ -156,13 +156,24 @@ describe('deriveResourceStatuses', () => {
   ])('capacity 3 used by %i running lines: %s', (n, text, state) => {
     const tickets = Array.from({ length: n }, () => ticket(null, [10, 'in_service']));
     const [e] = deriveResourceStatuses(null, tickets, [res(1, 3)], map);
-    expect(e && resourceStateText(e)).toBe(text);
+    expect(e && resourceStateText(textsIn('en'), e)).toBe(text);
     expect(e && resourceUseState(e)).toBe(state);
   });
 
   it('capacity 1 in use is full and reads "In use"', () => {
     const [e] = deriveResourceStatuses(null, [ticket(null, [10, 'in_service'])], [res(1, 1)], map);
-    expect(e && [resourceStateText(e), resourceUseState(e)]).toEqual(['In use', 'full']);
+    expect(e && [resourceStateText(textsIn('en'), e), resourceUseState(e)]).toEqual(['In use', 'full']);
+  });
+
+  it.each<[AppLanguage, string, string]>([
+    ['zh', '使用中 2/3', '使用中'],
+    ['zh-Hans', '使用中 2/3', '使用中'],
+  ])('reads the in-use states in %s', (language, shared, single) => {
+    const running = [ticket(null, [10, 'in_service']), ticket(null, [10, 'in_service'])];
+    const [e3] = deriveResourceStatuses(null, running, [res(1, 3)], map);
+    const [e1] = deriveResourceStatuses(null, running, [res(1, 1)], map);
+    const t = textsIn(language);
+    expect([e3 && resourceStateText(t, e3), e1 && resourceStateText(t, e1)]).toEqual([shared, single]);
   });
 
   it('counts running lines only, marks prior sessions, lists used resources first', () => {

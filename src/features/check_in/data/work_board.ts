@@ -119,10 +119,12 @@ export function resourceUseState(e: ResourceStatusEntry): ResourceUseState {
   return e.inUseCount < e.resource.capacity ? 'inUse' : 'full';
 }
 
-/** "Free", "In use" on a resource of capacity below 2, else "In use 2/3". */
-export function resourceStateText(e: ResourceStatusEntry): string {
-  if (resourceUseState(e) === 'free') return 'Free';
-  return e.resource.capacity < 2 ? 'In use' : `In use ${e.inUseCount}/${e.resource.capacity}`;
+/** "Free", "In use" on a resource of capacity below 2, else "In use 2/3", in the screen language. */
+export function resourceStateText(t: TFunction, e: ResourceStatusEntry): string {
+  if (resourceUseState(e) === 'free') return t('workBoard.resourceFree');
+  return e.resource.capacity < 2
+    ? t('workBoard.resourceInUse')
+    : t('workBoard.resourceInUseOf', { used: e.inUseCount, capacity: e.resource.capacity });
 }
 
 export interface ResourceTicket {

@@ -92,7 +92,7 @@ function _ResourcePill({ entry, isDark }: { entry: ResourceStatusEntry; isDark: 
   const amber = isDark ? '#D4854A' : '#D69A57';
   const icon =
     entry.resource.type === 'room' ? roomIcon : entry.resource.type === 'chair' ? chairIcon : toolIcon;
-  const text = resourceStateText(entry);
+  const text = resourceStateText(t, entry);
   return (
     <span
       className={pillStyles.pill}
