@@ -13,6 +13,22 @@ describe('DedupWindow', () => {
     expect(window.allow('k')).toBe(true);
   });
 
+  it('lets a key through again at once when the clock was put back since it last passed', () => {
+    let now = 10_000_000;
+    const window = new DedupWindow(60_000, () => now);
+    for (let i = 0; i < 1024; i += 1) window.allow(`early-${i}`);
+    expect(window.allow('sync failed')).toBe(true);
+    // Network time corrects a clock that ran an hour ahead: the window must not last that hour.
+    now -= 3_600_000;
+    expect(window.allow('sync failed')).toBe(true);
+    expect(window.allow('sync failed')).toBe(false);
+    // Keys last seen "in the future" are old ones: a new key evicts them instead of clearing young ones.
+    for (let i = 0; i < 1023; i += 1) window.allow(`late-${i}`);
+    expect(window.allow('new')).toBe(true);
+    expect(window.allow('late-0')).toBe(false);
+    expect(window.allow('early-0')).toBe(true);
+  });
+
   it('clears a full map of young keys for a new key, but drops only the old ones when some are old', () => {
     let now = 0;
     const window = new DedupWindow(1000, () => now);

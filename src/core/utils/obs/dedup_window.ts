@@ -1,6 +1,8 @@
 // Lets a key through at most once per window and counts the repeats it
 // refused, so that the next record of the key can say how many were dropped.
 
+import { wallClockWaitHolds } from '../time/wall_clock_wait.ts';
+
 const MAX_KEYS = 2048;
 
 export class DedupWindow {
@@ -19,7 +21,7 @@ export class DedupWindow {
   allow(key: string): boolean {
     const now = this._clock();
     const seen = this._lastSeen.get(key);
-    if (seen !== undefined && now - seen < this._windowMs) {
+    if (seen !== undefined && this._inWindow(seen, now)) {
       this._suppressed.set(key, (this._suppressed.get(key) ?? 0) + 1);
       return false;
     }
@@ -35,9 +37,18 @@ export class DedupWindow {
     return n;
   }
 
+  /**
+   * Whether a key let through at `seen` is still inside its window. A key
+   * seen "later" than now passed before the clock was put back: counted on
+   * that clock, its window would last as long as the clock had been wrong.
+   */
+  private _inWindow(seen: number, now: number): boolean {
+    return wallClockWaitHolds(seen + this._windowMs, now, this._windowMs);
+  }
+
   private _evict(now: number): void {
     for (const [key, seen] of this._lastSeen) {
-      if (now - seen >= this._windowMs) this._lastSeen.delete(key);
+      if (!this._inWindow(seen, now)) this._lastSeen.delete(key);
     }
     if (this._lastSeen.size >= MAX_KEYS) this._lastSeen.clear();
     for (const key of this._suppressed.keys()) {
