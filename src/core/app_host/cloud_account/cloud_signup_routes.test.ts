@@ -93,6 +93,22 @@ describe('the cloud account sign-up', () => {
     for (const secret of [access!, refresh!, DEVICE_TOKEN]) expect(logged).not.toContain(secret);
   });
 
+  it('marks the store registered for a member without the settings permission, as the banner lets any', async () => {
+    await writeAppSetting(demo.db, 'cloud_user_status', 'anonymous');
+    const email = 'front-desk@example.test';
+    expect(await routes.call(r.register, { body: { email } })).toEqual({ outcome: 'sent' });
+    const member = demo.registry.actionTokens.mint([], true, 2, 3_600_000).token;
+    const answer = await routes.raw(r.verify, {
+      body: { email, code: cloud.codeFor(email)!, mode: 'register' },
+      headers: { 'x-action-token': member },
+    });
+    expect([answer.status, JSON.parse(answer.text), await userStatus()]).toEqual([
+      200,
+      { ok: true },
+      'registered',
+    ]);
+  });
+
   it('moves the store into an existing account, and a cancel takes the sign-in tokens with it', async () => {
     await demo.registry.credentials.setAccessToken('');
     await demo.registry.credentials.setRefreshToken('');

@@ -37,10 +37,16 @@ import {
 } from '../../permission_guard.ts';
 import { pathParam } from '../shared/route_answers.ts';
 
-/** Flags set from screens open to every member: the device session is enough. */
+/**
+ * Flags set from screens open to every member: the device session is enough.
+ * The cloud account's status is one: any member may verify the account from
+ * the dashboard's upload banner, and once the cloud took the mailed code the
+ * store must read as registered, whoever typed it.
+ */
 const _openToEveryMember: ReadonlySet<string> = new Set([
   AppSettingKey.cloudUploadBannerDismissed,
   AppSettingKey.firstBackupDone,
+  AppSettingKey.cloudUserStatus,
 ]);
 
 export interface SettingsHandlerOptions {
