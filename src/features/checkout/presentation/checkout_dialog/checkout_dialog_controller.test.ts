@@ -3,6 +3,8 @@ import {
   useCheckoutPrimary,
   writeCheckoutTicket,
   writeDepositAppointment,
+  writePackageDefinition,
+  writeVoucher,
 } from '../../../../../test/support/checkout_fixture.ts';
 import type { CheckoutPrimary } from '../../../../../test/support/checkout_fixture.ts';
 import {
@@ -938,5 +940,61 @@ describe('taking payment against the primary', () => {
     ]);
     expect(marks).toEqual([`mark M-1 4320 ticket ${o.ticketId}`, 'clear M-1']);
     expect(await paymentRows(o)).toEqual([{ method: 'credit_card', amount: 43.2, tendered: null }]);
+  });
+  it('charges no card once the certificate redeemed on a line can no longer be drawn', async () => {
+    const f = store.fixture();
+    const db = store.db();
+    const certificate = await writePackageDefinition(db, f, { certificate: true });
+    const seller = await writeCheckoutTicket(db, f, { status: 'completed', customerId: null });
+    const code = 'GIFT-9';
+    const voucherId = await writeVoucher(db, f, { code, ticketId: seller.ticketId, packageId: certificate });
+    const sales: number[] = [];
+    const terminal: PaymentTerminalPort = {
+      transport: () => 'onTerminal',
+      runSale: async (request) => {
+        sales.push(request.amountCents);
+        return {
+          outcome: 'approved',
+          fields: { merchantOrderNo: 'M-9', transNo: 'T-9', cardLast4: '4242' },
+          tipCents: null,
+          responseMessage: 'ok',
+          transNo: 'T-9',
+        };
+      },
+    };
+    const t = await writeCheckoutTicket(db, f, {
+      customerId: null,
+      services: [{}, { price: 0, preRedeemPrice: 40, voucherId }],
+    });
+    const o = await paying(
+      { terminal },
+      {
+        ensureTicket: () => Promise.resolve(t.ticketId),
+        collectedFromTicketId: t.ticketId,
+        services: [
+          checkoutServiceLine(t.serviceLineIds[0]!, f.serviceId, 40),
+          {
+            ...checkoutServiceLine(t.serviceLineIds[1]!, f.serviceId, 0),
+            preRedeemPrice: 40,
+            voucherId,
+            voucherCode: code,
+            voucherName: 'Manicure certificate',
+          },
+        ],
+      },
+    );
+    expect(o.c.tenderBlocked).toBe(false);
+    // Another device voids the certificate while the cashier is about to take the card.
+    await db.customStatement(`UPDATE vouchers SET status = 'void' WHERE id = ${voucherId}`);
+    await o.tender.payByMethod('card');
+    expect(sales).toEqual([]);
+    expect(o.errors).toEqual([
+      "Can't take payment yet: This Gift Certificate can't be redeemed. It may already be used or voided.",
+    ]);
+    const checkouts = o.api.wire.requests.filter(
+      (r) => r.method === 'POST' && r.path === `/api/tickets/${t.ticketId}/checkout`,
+    );
+    expect(checkouts).toEqual([]);
+    await until(() => o.c.tenderBlocked);
   });
 });

@@ -60,6 +60,7 @@ import {
 import type { CheckoutPaymentMethod } from './checkout_payment_rules.ts';
 import type { RedeemedLine } from './zero_due_confirm.tsx';
 import { payBySplit } from './checkout_split_tender.ts';
+import { certificateIssueText } from './checkout_certificate_issues.ts';
 import { noPendingSales, terminalCardData } from './checkout_tender_ports.ts';
 import type {
   CheckoutTenderPorts,
@@ -300,6 +301,22 @@ export class CheckoutTender implements TenderSteps {
       return false;
     }
     if (!this._open) return false;
+    // A certificate on the bill that can no longer be drawn (voided, used or held on another device
+    // meanwhile) would have the primary refuse the checkout after the card was charged.
+    const certificateIssue = certificateIssueText(
+      this._t,
+      {
+        serviceLines: c.state.serviceLines,
+        voucherLines: c.state.voucherLines,
+        ownTicketId: c.input.collectedFromTicketId ?? c.input.voucherTicketId ?? null,
+      },
+      fresh,
+    );
+    if (certificateIssue !== undefined) {
+      this._p.toastError(certificateIssue);
+      void c.requestQuote({ changeSaved: true });
+      return false;
+    }
     const refusal = chargeGateRefusal(fresh, current, {
       deposit,
       certificate,
