@@ -29,7 +29,7 @@ export function serialRepeatedInSale(sale: CertificateSale, issue: QuotedVoucher
 
 /** The first problem of a certificate typed on a service line not yet on the ticket. */
 export function redemptionIssueIn(
-  sale: CertificateSale,
+  sale: Pick<CertificateSale, 'serviceLines'>,
   quote: CheckoutQuoteResult,
 ): CartRedemptionIssue | undefined {
   const lines = sale.serviceLines;

@@ -997,4 +997,43 @@ describe('taking payment against the primary', () => {
     expect(checkouts).toEqual([]);
     await until(() => o.c.tenderBlocked);
   });
+
+  it('starts no tender while a certificate typed on a line not yet on the ticket is refused', async () => {
+    const f = store.fixture();
+    const db = store.db();
+    const certificate = await writePackageDefinition(db, f, { certificate: true });
+    const seller = await writeCheckoutTicket(db, f, { status: 'completed', customerId: null });
+    const code = 'GIFT-8';
+    const voucherId = await writeVoucher(db, f, {
+      code,
+      ticketId: seller.ticketId,
+      packageId: certificate,
+      status: 'void',
+    });
+    const o = await paying(
+      { tendered: 50 },
+      {
+        services: [
+          checkoutServiceLine(1, f.serviceId, 40),
+          {
+            ...checkoutServiceLine(2, f.serviceId, 0),
+            lineKey: 'cart:2',
+            ticketLineId: null,
+            unwritten: true,
+            preRedeemPrice: 40,
+            voucherId,
+            voucherCode: code,
+            voucherName: 'Manicure certificate',
+          },
+        ],
+      },
+    );
+    expect(o.c.quote?.redemptions?.map((r) => r.error)).toEqual(['voucher_not_redeemable']);
+    expect(o.c.tenderBlocked).toBe(true);
+    const sent = o.api.wire.requests.length;
+    await o.tender.payByMethod('cash');
+    await o.tender.payByMethod('card');
+    expect(o.api.wire.requests.slice(sent)).toEqual([]);
+    expect([o.errors, o.confirms]).toEqual([[], []]);
+  });
 });

@@ -42,6 +42,7 @@ import { TenderPreviewController, tenderPreviewRepositoryProvider } from '../../
 import type { TenderPreviewResult } from '../../data/tender_preview.ts';
 import type { TipSplitEntry } from '../../data/tip_allocation_repository.ts';
 import { isCartRedemption, withPrice } from '../../data/checkout_lines.ts';
+import { redemptionIssueIn } from './checkout_certificate_issues.ts';
 import { rescaleSplitToQuote } from '../tip_split/tip_split_rescale.ts';
 import type {
   CheckoutGiftCardLine,
@@ -597,10 +598,19 @@ export class CheckoutDialogController {
     return quote.unbookedCharges.filter((c) => c.applicable);
   }
 
-  /** A quoted certificate problem: an issue of a redeemed or a sold certificate. */
+  /**
+   * A quoted certificate problem: an issue of a redeemed or a sold
+   * certificate, or of one typed on a line not yet on the ticket, which the
+   * primary would refuse to write once payment was under way.
+   */
   get hasVoucherIssue(): boolean {
     const quote = this.quote;
-    return quote !== undefined && (quote.voucherIssues.length > 0 || quote.voucherSaleIssues.length > 0);
+    return (
+      quote !== undefined &&
+      (quote.voucherIssues.length > 0 ||
+        quote.voucherSaleIssues.length > 0 ||
+        redemptionIssueIn(this._s, quote) !== undefined)
+    );
   }
 
   get tenderBlocked(): boolean {
