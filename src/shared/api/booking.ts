@@ -88,8 +88,13 @@ export const bookingSlugRoutes = {
 } as const;
 
 export const bookingOutboxRoutes = {
-  // The route takes no keys; a body that is not JSON is refused.
-  pull: defineRoute({ method: 'POST', path: '/api/booking-outbox/pull', answer: okAnswer() }),
+  // The route takes no keys; a body that is not JSON is refused. The answer is read by its "ok"
+  // alone: a primary of another version may say more about the pull it ran.
+  pull: defineRoute({
+    method: 'POST',
+    path: '/api/booking-outbox/pull',
+    answer: jsonAnswer(z.looseObject({ ok: z.literal(true) })),
+  }),
 } as const;
 
 const _serviceLine = z.object({

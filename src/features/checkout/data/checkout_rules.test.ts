@@ -28,6 +28,8 @@ import {
   redemptionWriteErrorMessage,
 } from './checkout_failure_texts.ts';
 import { couponDtoOf } from './coupon_repository.ts';
+import { BookingOutboxPullRepository } from './booking_outbox_pull_repository.ts';
+import { FixedAnswerApi } from '../../../../test/support/web/fixed_answer_api.ts';
 import { giftCardDtoOf } from './gift_card_repository.ts';
 import { couponRoutes, giftCardRoutes } from '../../../shared/api/stored_value.ts';
 import { checkoutPreviewRoutes } from '../../../shared/api/tickets/checkout.ts';
@@ -471,6 +473,17 @@ describe("the lookups' answers", () => {
     expect(card({ id: 1, code: 'G', balance: 5, active: true }).active).toBe(true);
     expect(card({ id: 1, code: 'G', balance: 5, active: false }).active).toBe(false);
     expect(() => card({ id: 1, balance: 5, active: true })).toThrow(JsonReadError);
+  });
+
+  it.each<[string, number, unknown, boolean]>([
+    ['ok', 200, { ok: true }, true],
+    ['ok beside keys of a newer primary', 200, { ok: true, pulled: 3 }, true],
+    ['ok as a text', 200, { ok: 'true' }, false],
+    ['no ok', 200, {}, false],
+    ['a list', 200, [{ ok: true }], false],
+    ['a refusal', 502, { code: 'offline' }, false],
+  ])('reads a booking outbox pull answered %s', async (_name, status, body, pulled) => {
+    expect(await new BookingOutboxPullRepository(new FixedAnswerApi(status, body)).pull()).toBe(pulled);
   });
 });
 
