@@ -561,6 +561,20 @@ describe('the sale’s customer and note', () => {
     expect(cart.notifier.state.notes).toBe('');
   });
 
+  it('keeps a note typed after the ticket creation lost its answer, on the one ticket', async () => {
+    const cart = host.newCart();
+    await cart.notifier.addService(await host.service());
+    const run = await runOf(cart);
+    const before = await host.count('SELECT COUNT(*) AS n FROM tickets');
+    host.gate.dropNext(isTicketCreate, 'receiveTimeout');
+    expect(await failureOf(run.ensureTicket())).toBeDefined();
+    expect(await run.editNote('Allergic to latex')).toBe(true);
+    const ticketId = await run.ensureTicket();
+    expect(await host.count('SELECT COUNT(*) AS n FROM tickets')).toBe(before + 1);
+    expect((await ticketOf(ticketId)).ticket.notes).toBe('Allergic to latex');
+    expect(cart.notifier.state.saleAttemptKey).toBeUndefined();
+  });
+
   it.each([
     ['the checkout wrote it', false],
     ['an earlier write made it', true],

@@ -79,6 +79,11 @@ function _int(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : undefined;
 }
 
+/** The cart's notes as a ticket creation sends them: none when empty. */
+function _noteOf(state: CartState): string | undefined {
+  return state.notes === '' ? undefined : state.notes;
+}
+
 /** A cart line as the product aggregation reads it. */
 interface _ProductLine extends ProductCartLine {
   readonly item: CartItem;
@@ -392,6 +397,13 @@ export class CartPanelController {
     for (const item of state.items.filter((i) => i.kind === CartItemKind.certificate && notYet(i))) {
       notifier.markItemPersisted(item.id, ticketId, await this._writeCertificateLine(api, ticketId, item));
     }
+    const key = notifier.state.saleAttemptKey;
+    if (key !== undefined && notifier.createNotes.has(key)) {
+      // The ticket was created with the notes its first creation carried.
+      if (notifier.createNotes.get(key) !== _noteOf(state))
+        await tickets.editNotes(ticketId, state.notes, null);
+      notifier.createNotes.delete(key);
+    }
     notifier.clearSaleAttemptKey();
     return ticketId;
   }
@@ -426,6 +438,7 @@ export class CartPanelController {
     });
     const productSelections = aggregateCartProducts(products.map(_productLine));
     const key = notifier.ensureSaleAttemptKey();
+    if (!notifier.createNotes.has(key)) notifier.createNotes.set(key, _noteOf(state));
     // A line whose earlier write went unanswered keeps that mark (and its key).
     const freshlyMarked = staged.filter(
       (i) => notifier.state.items.find((s) => s.id === i.id)?.unansweredWrite === undefined,
@@ -440,7 +453,7 @@ export class CartPanelController {
     const repository = new CheckInRepository(api);
     const options = {
       products: productSelections,
-      notes: state.notes === '' ? undefined : state.notes,
+      notes: notifier.createNotes.get(key),
       idempotencyKey: key,
       neverBuffer: certificateWrite,
       actionToken: staged.length > 0 ? approvalToken : undefined,

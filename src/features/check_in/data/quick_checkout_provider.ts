@@ -167,6 +167,14 @@ export class CartNotifier {
    * sale again from the panel shown anew sends the same line under the same key.
    */
   readonly unansweredLineKeys = new Map<string, string>();
+  /**
+   * The notes each ticket creation went out with, by its sale-attempt key.
+   * The primary answers a key only for the very body first sent under it, so
+   * a creation sent again after a lost answer must carry those notes even
+   * when the note was edited since; the edited note then goes to the ticket
+   * on its own.
+   */
+  readonly createNotes = new Map<string, string | undefined>();
 
   constructor(deps: CartNotifierDeps) {
     this._d = deps;
