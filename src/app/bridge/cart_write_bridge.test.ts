@@ -9,6 +9,7 @@ import { vouchers } from '../../core/database/tables/customer_tables.ts';
 import { IDEMPOTENCY_KEY_HEADER } from '../../core/utils/lan/lan_request.ts';
 import { BRIDGE_CERTIFICATE_TICKET_HEADER } from '../../core/utils/lan/bridge_protocol.ts';
 import type { CartItem, ServiceDto, ServicePackageDto } from '../../features/check_in/data/cart_lines.ts';
+import { CartItemKind } from '../../features/check_in/data/cart_lines.ts';
 import type { QuickCheckout } from '../../features/check_in/data/quick_checkout_provider.ts';
 import { CartRedemptionIssue } from '../../features/checkout/data/checkout_failure_texts.ts';
 import { ServerWrittenCommit } from '../../features/check_in/data/quick_checkout_provider.ts';
@@ -264,6 +265,28 @@ describe('writing the cart to an existing ticket', () => {
       expect(keys[1]).toBe(keys[0]);
     },
   );
+
+  it('adds a unit tapped in after a product write lost its answer, without the lost units twice', async () => {
+    const ticketId = await openTicket();
+    const cart = host.newCart();
+    cart.store.setState({ appendToTicketId: ticketId });
+    const product = await host.product();
+    await cart.notifier.addProduct(product);
+    await cart.notifier.addProduct(product);
+    const isAdd = (r: LanApiRequest) => r.method === 'POST' && r.path === `/api/tickets/${ticketId}/products`;
+    host.gate.dropNext(isAdd, 'receiveTimeout');
+    expect(await failureOf(write(cart))).toBeInstanceOf(LanClientError);
+    await cart.notifier.addProduct(product);
+    host.gate.seen.length = 0;
+    expect(await write(cart)).toBe(ticketId);
+    const units = await host.count('SELECT TOTAL(quantity) AS n FROM ticket_products WHERE ticket_id = ?', [
+      ticketId,
+    ]);
+    expect(units).toBe(3);
+    expect(host.gate.seen.filter(isAdd).map((r) => bodyOf(r)['quantity'])).toEqual([2, 1]);
+    const shown = cart.notifier.state.items.filter((i) => i.kind === CartItemKind.product);
+    expect(shown.every((i) => i.persistedTicketId === ticketId && i.ticketLineId !== undefined)).toBe(true);
+  });
 
   it('adds a gift card whose answer was lost once when the cart is written from the panel shown again', async () => {
     const ticketId = await openTicket();

@@ -157,6 +157,21 @@ export class CartPanelController {
     return answer;
   }
 
+  /**
+   * The quantity of a write of the same product line, starting at `first`,
+   * that went out for fewer units than `line` and has no answer yet; none
+   * when there is no such write.
+   */
+  private _unansweredFewerUnits(first: CartItem, line: { readonly quantity: number }): number | undefined {
+    const prefix = `${first.id}:`;
+    for (const sent of this._notifier.unansweredLineKeys.keys()) {
+      if (!sent.startsWith(prefix)) continue;
+      for (let quantity = 1; quantity < line.quantity; quantity++)
+        if (sent === `${prefix}${JSON.stringify({ ...line, quantity })}`) return quantity;
+    }
+    return undefined;
+  }
+
   private get _notifier() {
     return this._d.checkout.notifier;
   }
@@ -349,20 +364,29 @@ export class CartPanelController {
       await this._addServices(api, tickets, approvalToken, ticketId, state, services, certificateWrite);
       const onTicket = (i: CartItem) => i.fromTicket || i.persistedTicketId === ticketId;
       for (const group of groupUnwrittenProducts(products.filter((i) => !onTicket(i)).map(_productLine))) {
-        const first = group.items[0]!.item;
-        const line = {
+        const units = group.items.map((l) => l.item);
+        const lineOf = (quantity: number) => ({
           ticketId,
           productId: group.selection.productId,
           productName: group.selection.productName,
-          price: first.product?.price ?? 0,
-          quantity: group.selection.quantity,
+          price: units[0]!.product?.price ?? 0,
+          quantity,
           staffId: group.selection.staffId,
           customPrice: group.selection.customPrice,
-        };
-        const lineId = await this._keyedLineWrite(first, line, (idempotencyKey) =>
-          tickets.addProduct({ ...line, idempotencyKey }),
-        );
-        for (const line of group.items) notifier.markItemPersisted(line.item.id, ticketId, lineId);
+        });
+        // Units added after a write of the group's first units lost its
+        // answer go on a line of their own: sent together with those units
+        // under a new key, they would put the lost write's units on the
+        // ticket a second time once it had landed.
+        const earlier = this._unansweredFewerUnits(units[0]!, lineOf(units.length));
+        const parts = earlier === undefined ? [units] : [units.slice(0, earlier), units.slice(earlier)];
+        for (const part of parts) {
+          const line = lineOf(part.length);
+          const lineId = await this._keyedLineWrite(part[0]!, line, (idempotencyKey) =>
+            tickets.addProduct({ ...line, idempotencyKey }),
+          );
+          for (const unit of part) notifier.markItemPersisted(unit.id, ticketId, lineId);
+        }
       }
       if (customer !== undefined) await tickets.relinkCustomer(ticketId, customer.id, null);
     }
