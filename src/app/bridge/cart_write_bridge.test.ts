@@ -288,6 +288,28 @@ describe('writing the cart to an existing ticket', () => {
     expect(shown.every((i) => i.persistedTicketId === ticketId && i.ticketLineId !== undefined)).toBe(true);
   });
 
+  it('takes a unit off the line a lost product write may have left, instead of adding the rest again', async () => {
+    const ticketId = await openTicket();
+    const cart = host.newCart();
+    cart.store.setState({ appendToTicketId: ticketId });
+    const product = await host.product();
+    for (let n = 0; n < 3; n++) await cart.notifier.addProduct(product);
+    const isAdd = (r: LanApiRequest) => r.method === 'POST' && r.path === `/api/tickets/${ticketId}/products`;
+    host.gate.dropNext(isAdd, 'receiveTimeout');
+    expect(await failureOf(write(cart))).toBeInstanceOf(LanClientError);
+    expect(await cart.notifier.removeItem(cart.notifier.state.items.at(-1)!.id)).toBe(true);
+    expect(await write(cart)).toBe(ticketId);
+    const units = await host.count('SELECT TOTAL(quantity) AS n FROM ticket_products WHERE ticket_id = ?', [
+      ticketId,
+    ]);
+    expect(units).toBe(2);
+    const shown = cart.notifier.state.items.filter((i) => i.kind === CartItemKind.product);
+    expect(shown.map((i) => i.ticketLineId !== undefined && i.persistedTicketId === ticketId)).toEqual([
+      true,
+      true,
+    ]);
+  });
+
   it('adds a gift card whose answer was lost once when the cart is written from the panel shown again', async () => {
     const ticketId = await openTicket();
     const cart = host.newCart();

@@ -159,15 +159,16 @@ export class CartPanelController {
 
   /**
    * The quantity of a write of the same product line, starting at `first`,
-   * that went out for fewer units than `line` and has no answer yet; none
-   * when there is no such write.
+   * that went out for another number of units than `line` and has no answer
+   * yet; none when there is no such write.
    */
-  private _unansweredFewerUnits(first: CartItem, line: { readonly quantity: number }): number | undefined {
+  private _unansweredOtherUnits(first: CartItem, line: { readonly quantity: number }): number | undefined {
     const prefix = `${first.id}:`;
     for (const sent of this._notifier.unansweredLineKeys.keys()) {
       if (!sent.startsWith(prefix)) continue;
-      for (let quantity = 1; quantity < line.quantity; quantity++)
-        if (sent === `${prefix}${JSON.stringify({ ...line, quantity })}`) return quantity;
+      const quantity = (JSON.parse(sent.slice(prefix.length)) as { quantity?: unknown }).quantity;
+      if (typeof quantity !== 'number' || quantity === line.quantity) continue;
+      if (sent === `${prefix}${JSON.stringify({ ...line, quantity })}`) return quantity;
     }
     return undefined;
   }
@@ -374,11 +375,22 @@ export class CartPanelController {
           staffId: group.selection.staffId,
           customPrice: group.selection.customPrice,
         });
-        // Units added after a write of the group's first units lost its
-        // answer go on a line of their own: sent together with those units
-        // under a new key, they would put the lost write's units on the
-        // ticket a second time once it had landed.
-        const earlier = this._unansweredFewerUnits(units[0]!, lineOf(units.length));
+        // A write of the group's first units that lost its answer goes again
+        // as it was sent, under its key: the group's units sent under a new
+        // key would put that write's units on the ticket a second time once
+        // it had landed. Units added since go on a line of their own; when
+        // units were taken off since, the line is brought down to the rest.
+        const earlier = this._unansweredOtherUnits(units[0]!, lineOf(units.length));
+        if (earlier !== undefined && earlier > units.length) {
+          const sent = lineOf(earlier);
+          const lineId = await this._keyedLineWrite(units[0]!, sent, async (idempotencyKey) => {
+            const id = await tickets.addProduct({ ...sent, idempotencyKey });
+            if (id !== undefined) await tickets.setProductQuantity(ticketId, id, units.length);
+            return id;
+          });
+          for (const unit of units) notifier.markItemPersisted(unit.id, ticketId, lineId);
+          continue;
+        }
         const parts = earlier === undefined ? [units] : [units.slice(0, earlier), units.slice(earlier)];
         for (const part of parts) {
           const line = lineOf(part.length);
