@@ -177,6 +177,12 @@ describe('anomaly bar', () => {
       { shown: true, discounts: true },
     ],
     [
+      // 2.01 / 20.1 × 100 is 9.999… in binary floating point.
+      '10 % discounts of an amount that does not divide evenly in binary',
+      [revenueSummaryOf({ grossSales: 20.1, discounts: 2.01 }), payments(0), voids(0, 0)],
+      { shown: true, discounts: true },
+    ],
+    [
       '9.99 % discounts',
       [revenueSummaryOf({ grossSales: 100, discounts: 9.99 }), payments(0), voids(0, 0)],
       { shown: false },

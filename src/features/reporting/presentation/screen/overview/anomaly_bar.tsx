@@ -4,7 +4,7 @@
 
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { roundHalfAwayFromZero } from '../../../../../core/pricing/exact_cents.ts';
+import { dollarsToCents, roundHalfAwayFromZero } from '../../../../../core/pricing/exact_cents.ts';
 import { formatMoney } from '../../../../../core/utils/text/money_format.ts';
 import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import type {
@@ -42,8 +42,11 @@ export function anomalySignals(
   const ready = revenue !== undefined && payments !== undefined;
   const refundAmount = ready ? revenue.refundsInPeriod : 0;
   const refundCount = ready ? payments.reduce((a, r) => a + r.refundsCount, 0) : 0;
+  // From whole cents: dollars divided as doubles put an exact tenth such as
+  // 2.01 of 20.10 just below 10 %, and the pill would stay away.
+  const grossCents = ready ? dollarsToCents(revenue.grossSales) : 0;
   const discountShare =
-    ready && revenue.grossSales !== 0 ? (revenue.discounts / revenue.grossSales) * 100 : 0;
+    ready && grossCents !== 0 ? (dollarsToCents(revenue.discounts) * 100) / grossCents : 0;
   const voidCount = voids?.count ?? 0;
   const voidTotal = voids?.totalAmount ?? 0;
   const refunds = refundAmount > 0 || refundCount >= 1;
