@@ -149,12 +149,17 @@ export async function freeStartsNear(
       asked.getMilliseconds(),
     );
   const found: string[] = [];
+  // The night the clocks go forward, the skipped wall times read as the hour
+  // after, so a later step lands on a start already weighed: it is weighed once.
+  const seen = new Set<number>();
   let tried = 0;
   for (let k = 1; ; k++) {
     const candidates = [at(k * step), at(-k * step)];
     if (!candidates.some(onDay)) break;
     for (const c of candidates) {
       if (found.length >= _MAX_SUGGESTIONS || tried >= _MAX_TRIES) return found;
+      if (seen.has(c.getTime())) continue;
+      seen.add(c.getTime());
       if (!onDay(c) || c.getTime() < now || c.getTime() === appt.scheduledAt) continue;
       if (!hours.isOpenAt(c, minuteOfDay(c))) continue;
       tried += 1;

@@ -341,6 +341,20 @@ describe('change previews', () => {
     ],
     // Every one of the first 40 candidates is taken; 13:45 would be free but is never tried.
     ['the bound of 40 tries', 5, '', '', day(2, 9), 5, day(1, 10, 15), 210, day(1, 12), []],
+    // The night the clocks go forward: 02:00 and 02:30 do not exist and read as 03:00 and
+    // 03:30, which come round again an hour later; each free start is offered once.
+    [
+      'the night the clocks go forward',
+      30,
+      '',
+      '',
+      day(12, 22),
+      30,
+      day(13, 1),
+      30,
+      day(13, 1),
+      ['01:30', '00:30', '03:00', '00:00', '03:30', '04:00'].map((t) => `2027-03-14T${t}:00.000`),
+    ],
   ])(
     'with %s the suggestions are %j',
     async (_name, slot, hoursJson, holidaysJson, stored, minutes, busyAt, busyMinutes, asked, expected) => {
