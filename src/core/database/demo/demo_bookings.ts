@@ -34,9 +34,13 @@ import {
   waitlist,
 } from '../tables/booking_tables.ts';
 import type {
+  Appointment,
   AppointmentResourcesCompanion,
   AppointmentServicesCompanion,
 } from '../tables/booking_tables.ts';
+import { liveResourceBookingsOverlapping, resourceCapacities } from '../../booking/resource_booking_query.ts';
+import type { ResourceBooking } from '../../booking/resource_booking_query.ts';
+import { checkResourceConflict } from '../../../shared/domain/resources/resource_capacity.ts';
 import {
   customerPackageTransactions,
   customerPackages,
@@ -249,7 +253,11 @@ export async function seedDemoAppointmentsIfEmpty(
   return ids;
 }
 
-/** One station or room for each new appointment whose services include one that needs it. */
+/**
+ * One station or room for each new appointment whose services include one
+ * that needs it; a scheduled or checked-in appointment only one with room left
+ * at its time, or none when every linked one is full.
+ */
 export async function seedDemoAppointmentResourcesIfEmpty(
   db: AppDatabase,
   appointmentIds: readonly number[],
@@ -274,19 +282,40 @@ export async function seedDemoAppointmentResourcesIfEmpty(
     list.push(line);
     linesOf.set(line.appointmentId, list);
   }
+  const live = (a: Appointment) => a.status === 'scheduled' || a.status === 'checked_in';
+  const endOf = (a: Appointment) => a.endAt ?? a.scheduledAt + 30 * MINUTE_MS;
+  // A live appointment holds its room as any booking does, so it gets one that
+  // is not already full then (the store's bookings and this run's counted).
+  const liveBooked = booked.filter(live);
+  const held: ResourceBooking[] =
+    liveBooked.length === 0
+      ? []
+      : await liveResourceBookingsOverlapping(
+          db,
+          Math.min(...liveBooked.map((a) => a.scheduledAt)),
+          Math.max(...liveBooked.map(endOf)),
+        );
+  const capacities = await resourceCapacities(db, [...new Set(links.map((l) => l.resourceId))]);
   const rows: AppointmentResourcesCompanion[] = [];
   for (const appointment of booked) {
     const line = (linesOf.get(appointment.id) ?? []).find(
       (l) => (resourcesOf.get(l.serviceId)?.length ?? 0) > 0,
     );
     if (!line) continue;
-    const resourceId = pick(rng, resourcesOf.get(line.serviceId)!);
-    rows.push({
-      appointmentId: appointment.id,
-      resourceId,
-      startAt: appointment.scheduledAt,
-      endAt: appointment.endAt ?? appointment.scheduledAt + 30 * MINUTE_MS,
-    });
+    const linked = resourcesOf.get(line.serviceId)!;
+    const drawn = rng.nextInt(linked.length);
+    const startAt = appointment.scheduledAt;
+    const endAt = endOf(appointment);
+    let resourceId: number | undefined = linked[drawn]!;
+    if (live(appointment)) {
+      // From the drawn room on, the first one with room left; none when all are full.
+      resourceId = linked
+        .map((_, k) => linked[(drawn + k) % linked.length]!)
+        .find((id) => !checkResourceConflict(held, startAt, endAt, [id], capacities).conflict);
+      if (resourceId === undefined) continue;
+      held.push({ resourceId, startAt, endAt });
+    }
+    rows.push({ appointmentId: appointment.id, resourceId, startAt, endAt });
   }
   await db.insertAll(appointmentResources, rows);
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../app_database.ts';
-import { seedDemoAppointmentsIfEmpty } from './demo_bookings.ts';
+import { seedDemoAppointmentResourcesIfEmpty, seedDemoAppointmentsIfEmpty } from './demo_bookings.ts';
 import { ticketAuditTrail } from '../logs/audit_log_writer.ts';
 import { _businessDate, staffWithRoleNamed } from './demo_common.ts';
 import { seedDemoHistoryIfEmpty } from './demo_history.ts';
@@ -8,7 +8,13 @@ import { DemoSeedRefused, demoSeedConfig, seedAllDemoData, seedDefaultStaffIfEmp
 import { pinDigest } from '../staff/staff_rules.ts';
 import { seededRandomSource } from './seed_random.ts';
 import type { RandomSource } from './seed_random.ts';
-import { appointmentServices, appointments } from '../tables/booking_tables.ts';
+import {
+  appointmentResources,
+  appointmentServices,
+  appointments,
+  resources,
+  serviceResources,
+} from '../tables/booking_tables.ts';
 import {
   customerNotes,
   customerPackages,
@@ -468,6 +474,57 @@ describe('demo steps at their edges', () => {
     const byLine = new Map<number, number[]>();
     for (const r of rows) byLine.set(r.ticketServiceId, [...(byLine.get(r.ticketServiceId) ?? []), r.ratio]);
     for (const ratios of byLine.values()) expect(ratios).toEqual([0.7, 0.3]);
+  });
+
+  it('books a free room for each live appointment, never one already full at that time', async () => {
+    const categoryId = await db.insert(categories, { name: 'Spa', type: 'service' });
+    const facial = await db.insert(services, { name: 'Facial', price: 75, categoryId, durationMinutes: 60 });
+    const rooms = await db.insertAll(
+      resources,
+      ['Room 1', 'Room 2', 'Room 3'].map((name) => ({ name, type: 'room', createdAt: NOW.getTime() })),
+    );
+    await db.insertAll(
+      serviceResources,
+      rooms.map((resourceId) => ({ serviceId: facial, resourceId })),
+    );
+    const at = (hour: number, minute = 0) => new Date(2025, 2, 21, hour, minute).getTime();
+    const book = async (status: string, start: number, minutes: number) => {
+      const id = await db.insert(appointments, {
+        customerId: 1,
+        scheduledAt: start,
+        endAt: start + minutes * 60_000,
+        status,
+      });
+      await db.insert(appointmentServices, { appointmentId: id, serviceId: facial, staffId: 1 });
+      return id;
+    };
+    // The store's own booking already holds the first room.
+    const own = await book('scheduled', at(10), 60);
+    await db.insert(appointmentResources, {
+      appointmentId: own,
+      resourceId: rooms[0]!,
+      startAt: at(10),
+      endAt: at(11),
+    });
+    const fresh = [
+      await book('scheduled', at(10), 60),
+      await book('checked_in', at(10, 30), 60),
+      // A finished visit holds no room, so it keeps the room it was given.
+      await book('completed', at(10), 60),
+      // Every room is taken by then: no room rather than a second booking of a full one.
+      await book('scheduled', at(10, 15), 30),
+      await book('scheduled', at(11, 30), 60),
+    ];
+
+    await seedDemoAppointmentResourcesIfEmpty(db, fresh, firstChoice);
+
+    const booked = await db.select(appointmentResources, (eb) => eb('appointment_id', 'in', fresh), ['id']);
+    expect(booked.map((b) => [fresh.indexOf(b.appointmentId), rooms.indexOf(b.resourceId)])).toEqual([
+      [0, 1],
+      [1, 2],
+      [2, 0],
+      [4, 0],
+    ]);
   });
 
   it.each([
