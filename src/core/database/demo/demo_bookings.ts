@@ -121,6 +121,8 @@ interface _PlannedAppointment {
 
 class _AppointmentPlanner {
   readonly planned: _PlannedAppointment[] = [];
+  /** The minutes each member's lines of live appointments already hold. */
+  private readonly _busy: { readonly staffId: number; readonly from: number; readonly to: number }[] = [];
   private readonly _random: RandomSource;
   private readonly _customers: readonly Customer[];
   private readonly _services: readonly Service[];
@@ -144,9 +146,32 @@ class _AppointmentPlanner {
     const shuffled = shuffledCopy(this._random, this._services);
     const chosen = shuffled.slice(0, this._random.nextInt(2) + 1);
     const minutes = chosen.reduce((sum, s) => sum + s.durationMinutes, 0);
-    const lines = chosen.map((s) => ({ serviceId: s.id, staffId: pick(this._random, this._eligible).id }));
+    const drawn = chosen.map(() => this._random.nextInt(this._eligible.length));
     const at = typeof start === 'number' ? start : start(minutes);
+    const live = status === 'scheduled' || status === 'checked_in';
+    let from = at;
+    const lines = chosen.map((s, k) => {
+      const to = from + s.durationMinutes * MINUTE_MS;
+      const staffId = live ? this._freeMember(drawn[k]!, from, to) : this._eligible[drawn[k]!]!.id;
+      if (live) this._busy.push({ staffId, from, to });
+      from = to;
+      return { serviceId: s.id, staffId };
+    });
     this.planned.push({ customerId: customer.id, start: at, end: at + minutes * MINUTE_MS, status, lines });
+  }
+
+  /**
+   * A live booking holds its staff, so a line goes to the drawn member or,
+   * when they are booked then, the next one who is free (the drawn one when
+   * nobody is): the days filled here hold no appointment but this run's.
+   */
+  private _freeMember(drawn: number, from: number, to: number): number {
+    const count = this._eligible.length;
+    for (let k = 0; k < count; k++) {
+      const id = this._eligible[(drawn + k) % count]!.id;
+      if (!this._busy.some((b) => b.staffId === id && b.from < to && from < b.to)) return id;
+    }
+    return this._eligible[drawn]!.id;
   }
 
   /** One or two appointments on the hour between 09:00 and 17:00. */

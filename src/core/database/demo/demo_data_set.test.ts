@@ -527,6 +527,47 @@ describe('demo steps at their edges', () => {
     ]);
   });
 
+  it('gives the lines of live appointments staff who are free then, and leaves past visits as drawn', async () => {
+    // Two appointments of two services at 09:00 every day, every pick the first member.
+    const twoOfEach: RandomSource = {
+      nextInt: (n) => (n === 2 ? 1 : 0),
+      nextDouble: () => 0,
+      nextBool: () => false,
+    };
+    await seedDefaultStaffIfEmpty(db, { clock });
+    const categoryId = await db.insert(categories, { name: 'Hair', type: 'service' });
+    await db.insertAll(services, [
+      { name: 'Cut', price: 30, categoryId, durationMinutes: 30 },
+      { name: 'Blow-dry', price: 20, categoryId, durationMinutes: 30 },
+    ]);
+    await db.insert(customers, { name: 'C' });
+    const ids = await seedDemoAppointmentsIfEmpty(db, NOW, twoOfEach, addCalendarDays(TODAY, -2));
+    const booked = new Map(
+      (await db.select(appointments, (eb) => eb('id', 'in', ids))).map((a) => [a.id, a]),
+    );
+    const lines = await db.select(appointmentServices, (eb) => eb('appointment_id', 'in', ids), ['id']);
+    const windows = lines.map((l) => {
+      const a = booked.get(l.appointmentId)!;
+      const from = a.scheduledAt + l.sortOrder * 30 * 60_000;
+      return {
+        staffId: l.staffId,
+        from,
+        to: from + 30 * 60_000,
+        status: a.status,
+        day: _businessDate(new Date(from)),
+      };
+    });
+    const live = windows.filter((w) => w.status === 'scheduled' || w.status === 'checked_in');
+    const clashes = live.filter((w, i) =>
+      live.some((o, j) => j > i && o.staffId === w.staffId && o.from < w.to && w.from < o.to),
+    );
+    expect(live.length).toBeGreaterThan(14);
+    expect(clashes).toEqual([]);
+    const admin = (await staffWithRoleNamed(db, ['Owner']))[0]!.id;
+    const past = windows.filter((w) => w.day < _businessDate(TODAY));
+    expect(past.map((w) => [w.status, w.staffId])).toEqual(past.map(() => ['completed', admin]));
+  });
+
   it.each([
     ['08:00', 8, 0, [450, 450, 450, 450, 990, 1080]],
     ['19:00', 19, 0, [600, 690, 780, 900, 1170, 1170]],
