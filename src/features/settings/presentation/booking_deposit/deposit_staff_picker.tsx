@@ -27,41 +27,55 @@ import styles from './booking_deposit.module.css';
 /**
  * Saves the marks so that the active members in `target` are marked and the
  * others not: first every mark to add, then every mark to remove, in list
- * order, one at a time; the first failure ends it.
+ * order, one at a time; the first failure ends it. `elevated` says whether
+ * the token is a manager's grant: a refusal of the member's own token is the
+ * end of their credentials and asks them to sign in again.
  */
 export async function applyDepositStaffSelection(
   repository: Pick<StaffRepository, 'update'>,
   staff: readonly StaffDto[],
   target: ReadonlySet<number>,
   actionToken: string | undefined,
+  elevated: boolean,
   onSaved: () => void,
 ): Promise<void> {
   const active = staff.filter((s) => s.isActive);
   for (const s of active) {
     if (target.has(s.id) && !s.bookingDepositRequired) {
-      await repository.update(s.id, { bookingDepositRequired: true, actionToken });
+      await repository.update(s.id, {
+        bookingDepositRequired: true,
+        actionToken,
+        actionTokenIsElevation: elevated,
+      });
       onSaved();
     }
   }
   for (const s of active) {
     if (!target.has(s.id) && s.bookingDepositRequired) {
-      await repository.update(s.id, { bookingDepositRequired: false, actionToken });
+      await repository.update(s.id, {
+        bookingDepositRequired: false,
+        actionToken,
+        actionTokenIsElevation: elevated,
+      });
       onSaved();
     }
   }
 }
 
 /** The token of the save: the session's own when it holds `manageStaff`, else a manager's, given back by the holder at once. */
-async function _elevation(services: AppServices): Promise<{ ok: boolean; token: string | undefined }> {
+async function _elevation(
+  services: AppServices,
+): Promise<{ ok: boolean; elevated: boolean; token: string | undefined }> {
   const notifier = services.notifier;
   const own = notifier.session?.actionToken;
-  if (notifier.can(Permission.manageStaff) && own !== undefined) return { ok: true, token: own };
+  if (notifier.can(Permission.manageStaff) && own !== undefined)
+    return { ok: true, elevated: false, token: own };
   const waiting = notifier.heldElevationToken();
   if (!(await showPrivilegeDialog(privilegeContextOf(services), Permission.manageStaff)))
-    return { ok: false, token: undefined };
+    return { ok: false, elevated: true, token: undefined };
   const token = notifier.takeHeldElevationToken();
   notifier.restoreHeldElevationToken(waiting);
-  return { ok: token !== undefined, token };
+  return { ok: token !== undefined, elevated: true, token };
 }
 
 function DepositStaffPickerDialog({
@@ -105,6 +119,7 @@ function DepositStaffPickerDialog({
           members,
           target,
           elevation.token,
+          elevation.elevated,
           () => saved++,
         );
       } catch (error) {
