@@ -137,9 +137,9 @@ export class FakeSettings implements StaffSettingsPort {
 export class FakeTimeClock implements TimeClockPort {
   readonly calls: string[] = [];
 
-  async clockIn(staffId: number): Promise<unknown> {
+  async clockIn(staffId: number): Promise<{ readonly id: number }> {
     this.calls.push(`in:${staffId}`);
-    return {};
+    return { id: staffId };
   }
 
   async clockOut(staffId: number): Promise<unknown> {

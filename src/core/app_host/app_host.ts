@@ -199,6 +199,8 @@ export interface AppHostOptions {
   readonly leaseDemotionTimer?: (delayMs: number, callback: () => Promise<void>) => unknown;
   /** The clock that stamps and ages the staff's action tokens (tests); the machine's own by default. */
   readonly actionTokenClock?: () => number;
+  /** The present of the time clock routes (tests); the machine's own by default. */
+  readonly timeClockClock?: () => Date;
   /** The clock and wait of the onboarding restore's page retry (tests); the real ones by default. */
   readonly restoreRetry?: TransientRetryOptions;
   /** Test builds (CORVELLE_TEST_HOOKS=1): loopback addresses may name a primary, for two hosts on one machine. */
@@ -702,6 +704,7 @@ export class AppHost implements LoggerHolder {
           pinThrottle,
           cloud,
           logoDirectory: o.dataDir,
+          ...(o.timeClockClock !== undefined ? { timeClockClock: o.timeClockClock } : {}),
         },
         {
           ticketHandler,

@@ -47,6 +47,7 @@ import type { HandlerSlot, LanRouteHandler, LocalServerHandlers } from '../netwo
 import type { ObsLogger } from '../observability/obs_logger.ts';
 import { PinAttemptThrottle } from '../network/pin_attempt_throttle.ts';
 import type { SyncNow } from '../network/synced_route.ts';
+import type { Clock } from '../utils/time/clock.ts';
 
 export interface StoreHandlerParts {
   readonly database: AppDatabase;
@@ -59,6 +60,8 @@ export interface StoreHandlerParts {
   readonly print: (line: string) => void;
   /** Shared by the staff sign-in and the time clock; a new one by default. */
   readonly pinThrottle?: PinAttemptThrottle;
+  /** The present of the time clock routes; the machine's own by default. */
+  readonly timeClockClock?: Clock;
   /** The cloud clients of the store pictures and the menu scan; their routes are mounted only with them. */
   readonly cloud?: ConfigurationHandlerParts['cloud'];
   /** The host's data directory, the only place a receipt's logo is read from; receipts print no logo without it. */
@@ -92,7 +95,8 @@ export function storeHandlers(parts: StoreHandlerParts, own: LocalServerHandlers
     roleHandler: () => new RoleHandler(staffTables),
     staffScheduleHandler: () => new StaffScheduleHandler(staffTables),
     timeOffTypeHandler: () => new TimeOffTypeHandler({ database, actionTokens }),
-    timeClockHandler: () => new TimeClockHandler({ ...staffTables, pinThrottle }),
+    timeClockHandler: () =>
+      new TimeClockHandler({ ...staffTables, pinThrottle, clock: parts.timeClockClock }),
     checkoutQuoteHandler: () => new CheckoutQuoteHandler({ database, actionTokens }),
     couponHandler: () => new CouponHandler(database),
     loyaltyHandler: () => new LoyaltyHandler(database),

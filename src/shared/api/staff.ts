@@ -308,7 +308,8 @@ export const timeClockRoutes = {
   clockOut: defineRoute({
     method: 'POST',
     path: '/api/staff/clock-out',
-    body: z.object({ staffId: wireInt() }),
+    // The entry the device saw open when the member ended the shift; a replay ends only that one.
+    body: z.object({ staffId: wireInt(), timeClockId: wireInt().optional() }),
     answer: jsonAnswer(
       z.object({ id: wireInt(), staffId: wireInt(), clockedInAt: z.string().nullable(), clockedOutAt: z.string() }),
     ),

@@ -118,7 +118,7 @@ export function createTestServices(
   const notifier = new StaffSessionNotifier({
     auth: watched,
     settings: { getIdleTimeoutMinutes: async () => 0, getShiftMode: async () => false },
-    timeClock: options.timeClock ?? { clockIn: async () => undefined, clockOut: async () => undefined },
+    timeClock: options.timeClock ?? { clockIn: async () => ({ id: 0 }), clockOut: async () => undefined },
     safety,
     minuteTicker: () => () => {},
     log: () => {},

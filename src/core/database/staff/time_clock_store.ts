@@ -93,6 +93,29 @@ export async function clockOutStaff(
   });
 }
 
+/**
+ * Clock-out of the entry `id` at `nowMs`, when it is the staff member's and
+ * still open. One already closed is the answer as it stands, nothing written
+ * (`closedNow` false): a clock-out sent late (a replay from a device's
+ * buffer) must not end a shift opened after it was pressed. Null when the
+ * staff member has no such entry.
+ */
+export async function clockOutTimeClock(
+  db: AppDatabase,
+  staffId: number,
+  id: number,
+  nowMs: number,
+): Promise<{ readonly row: TimeClock; readonly closedNow: boolean } | null> {
+  return db.transaction(async () => {
+    const [row] = await db.select(timeClocks, (eb) =>
+      eb.and([eb('id', '=', id), eb('staff_id', '=', staffId)]),
+    );
+    if (row === undefined) return null;
+    if (row.clockedOutAt !== null) return { row, closedNow: false };
+    return { row: await _close(db, row.id, nowMs), closedNow: true };
+  });
+}
+
 /** The time-clock toggle: closes the latest open row at `nowMs`, else opens one. No cutoff applies. */
 export async function toggleTimeClock(
   db: AppDatabase,

@@ -252,7 +252,7 @@ describe('the idle warning', () => {
     const notifier = new StaffSessionNotifier({
       auth: services.auth,
       settings: { getIdleTimeoutMinutes: async () => 1, getShiftMode: async () => true },
-      timeClock: { clockIn: async () => undefined, clockOut: async (id) => void clockOuts.push(id) },
+      timeClock: { clockIn: async () => ({ id: 0 }), clockOut: async (id) => void clockOuts.push(id) },
       safety: services.safety,
       minuteTicker: () => () => {},
       log: () => {},
@@ -300,7 +300,7 @@ describe('the idle warning', () => {
     const notifier = new StaffSessionNotifier({
       auth: services.auth,
       settings: { getIdleTimeoutMinutes: async () => 1, getShiftMode: async () => false },
-      timeClock: { clockIn: async () => undefined, clockOut: async () => undefined },
+      timeClock: { clockIn: async () => ({ id: 0 }), clockOut: async () => undefined },
       safety: services.safety,
       minuteTicker: () => () => {},
       log: () => {},

@@ -34,8 +34,10 @@ export interface StaffSettingsPort {
 }
 
 export interface TimeClockPort {
-  clockIn(staffId: number): Promise<unknown>;
-  clockOut(staffId: number): Promise<unknown>;
+  /** The entry the member is on the clock with. */
+  clockIn(staffId: number): Promise<{ readonly id: number }>;
+  /** Ends the entry named, or without one the member's latest open entry. */
+  clockOut(staffId: number, timeClockId?: number): Promise<unknown>;
 }
 
 /** "/api/staff/clock-in" and "/api/staff/clock-out" over the screens' LAN client. */
@@ -46,11 +48,13 @@ export class LanTimeClock implements TimeClockPort {
     this._api = api;
   }
 
-  async clockIn(staffId: number): Promise<unknown> {
+  async clockIn(staffId: number): Promise<{ readonly id: number }> {
     return callRoute(this._api, timeClockRoutes.clockIn, { body: { staffId } });
   }
 
-  async clockOut(staffId: number): Promise<unknown> {
-    return callRoute(this._api, timeClockRoutes.clockOut, { body: { staffId } });
+  async clockOut(staffId: number, timeClockId?: number): Promise<unknown> {
+    return callRoute(this._api, timeClockRoutes.clockOut, {
+      body: { staffId, ...(timeClockId === undefined ? {} : { timeClockId }) },
+    });
   }
 }

@@ -160,6 +160,13 @@ export class StaffSessionNotifier implements ActionTokenSession {
   private _pendingElevation: { grants: ReadonlyMap<Permission, Date>; token: string } | undefined;
   private readonly _actionScopes = new Set<string>();
   private readonly _elevationIssuedAt = new Map<string, Date>();
+  /**
+   * The time clock entry a sign-in in shift mode put the member on. "End
+   * Shift" names it, so that a clock-out held back while the primary was
+   * unreachable ends this shift when it is replayed, never one the member
+   * began on another device since.
+   */
+  private _shiftEntry: { readonly session: StaffSession; readonly id: number } | undefined;
 
   constructor(options: StaffSessionNotifierOptions) {
     this._o = options;
@@ -224,21 +231,21 @@ export class StaffSessionNotifier implements ActionTokenSession {
     }
 
     // A session already present is replaced without a sign-out.
-    this._set({
-      session: new StaffSession({
-        staff: result.staff,
-        loggedInAt: this._systemClock(),
-        shiftMode,
-        actionToken: result.actionToken,
-        actionTokenExpiresAt: result.actionTokenExpiresAt,
-      }),
-      sessionTakenOver: false,
+    const session = new StaffSession({
+      staff: result.staff,
+      loggedInAt: this._systemClock(),
+      shiftMode,
+      actionToken: result.actionToken,
+      actionTokenExpiresAt: result.actionTokenExpiresAt,
     });
+    this._set({ session, sessionTakenOver: false });
+    this._shiftEntry = undefined;
     this._armCredentialExpiry();
 
     if (shiftMode) {
       try {
-        await this._o.timeClock.clockIn(result.staff.id);
+        const entry = await this._o.timeClock.clockIn(result.staff.id);
+        if (StaffSession.sameSignIn(this.session, session)) this._shiftEntry = { session, id: entry.id };
         this._o.onActiveClocksChanged?.();
       } catch (e) {
         this._log(`[StaffSessionNotifier] clockIn failed: ${String(e)}`);
@@ -284,11 +291,15 @@ export class StaffSessionNotifier implements ActionTokenSession {
     this._elevationIssuedAt.clear();
 
     const ended = this.session;
+    const shiftEntry = StaffSession.sameSignIn(this._shiftEntry?.session, ended)
+      ? this._shiftEntry?.id
+      : undefined;
+    this._shiftEntry = undefined;
     this._set({ session: undefined, actionTokenHolder: undefined, lastElevatedStaffId: undefined });
 
     if (endShift && ended?.shiftMode === true) {
       try {
-        await this._o.timeClock.clockOut(ended.staff.id);
+        await this._o.timeClock.clockOut(ended.staff.id, shiftEntry);
         this._o.onActiveClocksChanged?.();
       } catch (e) {
         this._log(`[StaffSessionNotifier] clockOut failed: ${String(e)}`);

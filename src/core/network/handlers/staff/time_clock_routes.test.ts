@@ -140,6 +140,76 @@ describe('clock-out', () => {
       clockedOutAt: '2026-03-04T18:00:00.000',
     });
   });
+
+  // The member clocked in at 09:00 on the 2nd; a clock-in at 09:00 on the 3rd closed that entry at
+  // the 04:00 cutoff and opened a second one. Each clock-out is sent at 09:30 on the 3rd, replayed
+  // from a device's buffer or as it is pressed.
+  type Named = (first: number, second: number, other: number) => unknown;
+  it.each<[string, Named, boolean, number, unknown, boolean]>([
+    [
+      'a replay naming the first entry, closed already',
+      (first) => first,
+      true,
+      200,
+      { clockedOutAt: '2026-03-03T04:00:00.000' },
+      false,
+    ],
+    [
+      'a replay naming the open entry',
+      (_f, second) => second,
+      true,
+      200,
+      { clockedOutAt: '2026-03-03T09:30:00.000' },
+      true,
+    ],
+    [
+      "a replay naming another member's entry",
+      (_f, _s, other) => other,
+      true,
+      404,
+      { error: 'No open clock-in for staffId 1' },
+      false,
+    ],
+    // Pressed now: the member clocked out and in again by PIN since the entry the session knows.
+    [
+      'a clock-out pressed now naming the first entry',
+      (first) => first,
+      false,
+      200,
+      { clockedOutAt: '2026-03-03T09:30:00.000' },
+      true,
+    ],
+    [
+      'an entry id as text',
+      (first) => String(first),
+      true,
+      400,
+      { error: 'invalid_body', field: 'timeClockId' },
+      false,
+    ],
+  ])('%s', async (_name, named, replay, status, answer, closesOpenEntry) => {
+    const id = await insertStaff(p.db, { id: 1, name: 'Ana' });
+    const bea = await insertStaff(p.db, { name: 'Bea' });
+    p.setNow(at(2, 9, 0));
+    const first = ((await clockIn(id)).json() as { id: number }).id;
+    const other = ((await clockIn(bea)).json() as { id: number }).id;
+    p.setNow(at(3, 9, 0));
+    const second = ((await clockIn(id)).json() as { id: number }).id;
+
+    p.setNow(at(3, 9, 30));
+    const out = await p.call(
+      'POST',
+      '/api/staff/clock-out',
+      { staffId: id, timeClockId: named(first, second, other) },
+      { headers: replay ? { 'Idempotency-Key': `held-out-${first}`, 'X-Command-Replay': '1' } : {} },
+    );
+    expect([out.status, out.json()]).toEqual([status, expect.objectContaining(answer)]);
+    const rows = await p.db.select(timeClocks, (eb) => eb('staff_id', '=', id), ['id']);
+    expect(rows.map((r) => r.clockedOutAt)).toEqual([
+      at(3, 4, 0).getTime(),
+      closesOpenEntry ? at(3, 9, 30).getTime() : null,
+    ]);
+  });
 });
 
 describe('clock-toggle', () => {

@@ -19,6 +19,7 @@ import { isActiveStaffMember } from '../../../database/staff/staff_rules.ts';
 import {
   clockInStaff,
   clockOutStaff,
+  clockOutTimeClock,
   correctTimeClock,
   createManualTimeClock,
   deleteTimeClock,
@@ -37,7 +38,7 @@ import { contractQuery, schemaBody, wireBodyValue } from '../../contract_body.ts
 import { timeClockRoutes as clockContracts } from '../../../../shared/api/staff.ts';
 import { errorResponse, invalidBody, jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
-import { idempotentCommand, requestIdempotencyKey } from '../../idempotent_command.ts';
+import { idempotentCommand, isCommandReplay, requestIdempotencyKey } from '../../idempotent_command.ts';
 import type { CommandRequest } from '../../idempotent_command.ts';
 import { requirePermission } from '../../permission_guard.ts';
 import type { PinAttemptThrottle } from '../../pin_attempt_throttle.ts';
@@ -134,20 +135,43 @@ export async function clockIn(context: StaffRouteContext, request: FastifyReques
   }
 }
 
-/** Closes the member's latest open entry now, however old it is. */
+/** The entry a clock-out names; undefined when it names none, null when "timeClockId" is no integer id. */
+function _namedEntryOf(request: FastifyRequest): number | null | undefined {
+  const body = bodyObjectOrNull(request);
+  if (body === null || body['timeClockId'] === undefined) return undefined;
+  const read = clockContracts.clockOut.body.shape.timeClockId.safeParse(body['timeClockId']);
+  return read.success && read.data !== undefined ? read.data : null;
+}
+
+/**
+ * Closes the member's latest open entry now, however old it is. A clock-out
+ * replayed from a device's buffer may reach the primary long after it was
+ * pressed, when the latest open entry can be a shift begun since on another
+ * device: a replay that names the entry it ends closes only that one, and
+ * answers it as it stands when it is closed already. A clock-out sent as it
+ * is pressed ends the latest open entry, named or not: the member may have
+ * clocked out and in again by PIN after signing in, for a break.
+ */
 export async function clockOut(context: StaffRouteContext, request: FastifyRequest): Promise<LanResponse> {
   try {
     return await _asCommand(context, request, async () => {
       const staffId = _staffIdOf(request);
       if (staffId === null) return errorResponse(400, TimeClockMessages.staffIdNotInteger);
+      const entryId = _namedEntryOf(request);
+      if (entryId === null) return invalidBody('timeClockId');
       const now = context.clock();
-      const row = await clockOutStaff(context.db, staffId, now.getTime());
-      if (row === null) return errorResponse(404, TimeClockMessages.noOpenClockIn(staffId));
+      let closed: { readonly row: TimeClock; readonly closedNow: boolean } | null;
+      if (entryId === undefined || !isCommandReplay(request)) {
+        const row = await clockOutStaff(context.db, staffId, now.getTime());
+        closed = row && { row, closedNow: true };
+      } else closed = await clockOutTimeClock(context.db, staffId, entryId, now.getTime());
+      if (closed === null) return errorResponse(404, TimeClockMessages.noOpenClockIn(staffId));
+      const { row, closedNow } = closed;
       return jsonResponse(200, {
         id: row.id,
         staffId,
         clockedInAt: _time(row.clockedInAt),
-        clockedOutAt: formatIsoLocal(now),
+        clockedOutAt: closedNow ? formatIsoLocal(now) : _time(row.clockedOutAt),
       });
     });
   } catch (error) {
