@@ -1,6 +1,6 @@
 // Writes that send a whole record (a member's shifts, a member's record, the
 // staff display order, a role and its deletion, a resource and its
-// deactivation, the resource order, a customer's profile, a gift card
+// deactivation, the resource order, a customer's profile and its archive, a gift card
 // promotion rule, new or stored, and its switch, a member's deactivation, a
 // gift card's switch, a new role, resource or membership tier) or
 // the values a form changed (a membership tier and its deletion, a member's new time off and
@@ -492,6 +492,18 @@ const cases: SaveCase[] = [
     },
     read: (_api, id) =>
       storedVariant('SELECT content AS v FROM customer_notes WHERE id = ? AND deleted_at IS NULL', id),
+  },
+  {
+    // Told the archive failed, the user keeps the customer and edits their profile once the
+    // primary is back; a replayed archive would take them off the list and call off their visits.
+    name: "a customer's archive",
+    create: (api) => new CustomerMembershipRepository(api).createCustomer({ name: 'Kept 0', tags: [] }),
+    save: async (api, id, v) => {
+      const customers = new CustomerMembershipRepository(api);
+      await (v === 2 ? customers.updateCustomer(id, { name: `Kept ${v}` }) : customers.deleteCustomer(id));
+    },
+    read: (_api, id) =>
+      storedVariant('SELECT name AS v FROM customers WHERE id = ? AND deleted_at IS NULL', id),
   },
   {
     // The drawer's badge offers the float again after a failed one.

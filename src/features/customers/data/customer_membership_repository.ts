@@ -238,8 +238,17 @@ export class CustomerMembershipRepository {
     });
   }
 
-  /** Archives the customer. */
+  /**
+   * Archives the customer. Never kept for a later replay: the archive dialog
+   * says it failed and the customer stays, so the user may keep them, edit
+   * them or book them again; the held archive, replayed once the primary is
+   * back, would take them off the list after all and call off the visits
+   * booked since.
+   */
   async deleteCustomer(customerId: number): Promise<void> {
-    await callRoute(this._api, customerRoutes.archive, { params: { id: customerId } });
+    await callRoute(this._api, customerRoutes.archive, {
+      params: { id: customerId },
+      extras: { neverBuffer: true },
+    });
   }
 }
