@@ -2,7 +2,7 @@
 // staff display order, a role and its deletion, a resource and its
 // deactivation, the resource order, a customer's profile and its archive, a gift card
 // promotion rule, new or stored, and its switch, a member's deactivation, a
-// gift card's switch, a new role, resource or membership tier) or
+// gift card's switch, a new role, resource, customer or membership tier) or
 // the values a form changed (a membership tier and its deletion, a member's new time off and
 // its deletion, a time clock entry added, corrected or deleted, a customer's note and its deletion,
 // the drawer's starting float, an appointment's rooms, the
@@ -26,6 +26,7 @@ import { freeLoopbackPort } from '../../../test/support/loopback_host.ts';
 import { allPermissions } from '../../core/database/staff/permissions_codec.ts';
 import { CustomerMembershipRepository } from '../../features/customers/data/customer_membership_repository.ts';
 import { CustomerNotesRepository } from '../../features/customers/data/customer_notes_repository.ts';
+import { createCustomer } from '../../features/customers/presentation/customer_dialogs/same_phone_check.ts';
 import { GiftCardAdminRepository } from '../../features/gift_cards/data/gift_card_admin_repository.ts';
 import {
   GiftCardPromoRuleRepository,
@@ -330,6 +331,25 @@ const cases: SaveCase[] = [
       await new RoleRepository(api).create(`Added ${v}`);
     },
     read: () => variantsNamed('roles', 'Added'),
+  },
+  {
+    // Told the new customer was not saved, the user saves again with a detail put right (a new
+    // body, so a new key); a replay of the first would leave the same person on the list twice.
+    name: 'a new customer',
+    create: () => Promise.resolve(0),
+    save: async (api, _id, v) => {
+      await new CustomerMembershipRepository(api).createCustomer({ name: `Newcomer ${v}`, tags: [] });
+    },
+    read: () => variantsNamed('customers', 'Newcomer'),
+  },
+  {
+    // The same, from the short form that check-in and booking open.
+    name: 'a new customer from the short form',
+    create: () => Promise.resolve(0),
+    save: async (api, _id, v) => {
+      await createCustomer(api, { name: `Walk-in ${v}` });
+    },
+    read: () => variantsNamed('customers', 'Walk-in'),
   },
   {
     // Added again once the primary is back, the new resource is made once.

@@ -131,6 +131,10 @@ export class CustomerMembershipRepository {
    * Creates the customer and answers its id: "tags" only when there is one,
    * "notes" only when given. The idempotency key makes a repeated attempt
    * of the same save replay the first instead of creating another customer.
+   * Never kept for a later replay: the dialog says the save failed and stays
+   * open, the user saves again once the primary is back, often with a detail
+   * put right and so under a new key, and the first try, replayed under its
+   * own key, would put the same person on the list a second time.
    */
   async createCustomer(
     values: CustomerProfileValues & { readonly notes?: string | undefined },
@@ -143,6 +147,7 @@ export class CustomerMembershipRepository {
         ...(values.tags.length > 0 ? { tags: [...values.tags] } : {}),
       },
       ...writeKeyHeaders(idempotencyKey),
+      extras: { neverBuffer: true },
     });
     return created.id;
   }

@@ -61,7 +61,10 @@ export async function customersOnPhone(
  * Creates a customer on the primary: "name", and "phone" and "notes" only
  * when given. The primary normalises the phone when it stores it. An attempt
  * sent again under the first one's idempotency key answers the customer that
- * attempt created instead of creating another.
+ * attempt created instead of creating another. Never kept for a later
+ * replay, for the reason the profile dialog's create is not: a try saved
+ * again with a detail put right goes under a new key, and the held first
+ * try would then make a second customer.
  */
 export async function createCustomer(
   api: LanApi,
@@ -79,6 +82,7 @@ export async function createCustomer(
       ...(customer.notes !== undefined ? { notes: customer.notes } : {}),
     },
     ...writeKeyHeaders(idempotencyKey),
+    extras: { neverBuffer: true },
   });
   return created.id;
 }
