@@ -3,7 +3,9 @@
 // plays the printer's part, and the Linux connector over a sysfs tree of its
 // own. Back-off waits and time-outs are injected: nothing waits in real time.
 
-import { mkdir, mkdtemp, readFile, readdir, readlink, rm, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { constants } from 'node:fs';
+import { mkdir, mkdtemp, open, readFile, readdir, readlink, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +21,7 @@ import {
   deviceWifiIpv4,
   scanForPrinters,
 } from './network_transport.ts';
+import { DRAWER_KICK } from './device_receipt_service.ts';
 import { ReceiptTransportException, SendQueue } from './receipt_transport.ts';
 import type { PrinterTimings, StartTimer } from './receipt_transport.ts';
 import { UsbTransport, UsblpConnector } from './usb_transport.ts';
@@ -346,6 +349,58 @@ describe('the Linux usblp connector', () => {
       // would then stand where the driver puts the printer's node.
       expect(await readdir(join(root, 'dev'), { recursive: true })).toEqual(folders.map((f) => f.slice(4)));
     } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  it('gives up a write the printer does not take, refuses the stuck printer until it ends, and prints the rest', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'corvelle-usb-'));
+    // The node is a named pipe that nothing drains: a write larger than the
+    // pipe holds blocks as the driver's write does while the printer is out of paper.
+    const node = join(root, 'dev/usb/lp0');
+    let reader: Awaited<ReturnType<typeof open>> | undefined;
+    try {
+      await boundPrinterTree(root);
+      await mkdir(join(root, 'dev/usb'));
+      execFileSync('mkfifo', [node]);
+      reader = await open(node, constants.O_RDONLY | constants.O_NONBLOCK);
+      const next = await startFakePrinter();
+      printers.push(next);
+      const stalls: Array<() => void> = [];
+      const timer: StartTimer = (ms, onTimeout) => {
+        if (ms === PRINTER_STALL_LIMIT_MS) stalls.push(onTimeout);
+        return () => {};
+      };
+      const { t } = timings(timer);
+      const connector = new UsblpConnector({ sysfs: join(root, 'sys'), dev: join(root, 'dev') });
+      const queue = new SendQueue();
+      const usb = (device: string, bytes: Uint8Array) =>
+        queue.run(() => new UsbTransport({ device, connector, timings: t, print: () => {} }).send(bytes));
+      const stuck = usb('04b8:0e15', new Uint8Array(1024 * 1024));
+      const refused = usb('04B8:0E15', DRAWER_KICK);
+      const network = queue.run(() =>
+        new NetworkTransport({ host: '127.0.0.1', port: next.port, timings: t }).send(DRAWER_KICK),
+      );
+      while (stalls.length === 0) await new Promise((r) => setImmediate(r));
+      stalls[0]!();
+      expect(await failureOf(stuck)).toMatch(/^timeout: /);
+      expect(await failureOf(refused)).toMatch(/^timeout: /);
+      await network;
+      while (next.jobs.length === 0) await new Promise((r) => setImmediate(r));
+      expect(next.jobs).toEqual([DRAWER_KICK]);
+      // No second write went to the stuck printer: only the reader and the one write hold its node.
+      expect(await openDescriptorsOf(node)).toBe(2);
+
+      // Taken off the pipe, the write ends and the printer takes jobs again.
+      await reader.close();
+      reader = undefined;
+      while ((await openDescriptorsOf(node)) > 0) await new Promise((r) => setImmediate(r));
+      reader = await open(node, constants.O_RDONLY | constants.O_NONBLOCK);
+      await usb('04b8:0e15', DRAWER_KICK);
+      const { buffer, bytesRead } = await reader.read(new Uint8Array(64), 0, 64, null);
+      expect([...buffer.subarray(0, bytesRead)]).toEqual([...DRAWER_KICK]);
+    } finally {
+      await reader?.close();
       await rm(root, { recursive: true, force: true });
     }
   });

@@ -13,6 +13,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { LanObsLogger } from '../../network/http_client.ts';
 import { errorTypeName } from '../../utils/obs/obs_error_context.ts';
+import { PRINTER_STALL_LIMIT_MS } from './network_transport.ts';
 import { ReceiptTransportException, realPrinterTimings } from './receipt_transport.ts';
 import type { PrinterTimings, ReceiptTransport } from './receipt_transport.ts';
 import { Listeners } from '../../../shared/utils/listeners.ts';
@@ -40,6 +41,24 @@ export interface UsbPrinterConnector {
 
 /** How long a connect may take to report its state, and how long discovery waits. */
 export const USB_READY_TIMEOUT_MS = 5_000;
+
+/**
+ * The devices of each connector with a write given up on that has not ended
+ * yet, by lower-case device text. The driver blocks a write while the printer
+ * is out of paper or open, and nothing cancels it: each such write holds one
+ * of the few threads the file system calls run on until the printer comes
+ * back. A device listed here gets no further write until its write ends.
+ */
+const _unfinishedWrites = new WeakMap<UsbPrinterConnector, Set<string>>();
+
+function _unfinishedOf(connector: UsbPrinterConnector): Set<string> {
+  let devices = _unfinishedWrites.get(connector);
+  if (devices === undefined) {
+    devices = new Set();
+    _unfinishedWrites.set(connector, devices);
+  }
+  return devices;
+}
 
 export interface UsbTransportOptions {
   readonly device: string;
@@ -74,6 +93,11 @@ export class UsbTransport implements ReceiptTransport {
     const timings = this._o.timings ?? realPrinterTimings;
     const print = this._o.print ?? ((line: string) => console.log(line));
     if (device === '') throw new ReceiptTransportException('usb: no device configured');
+    // A printer still stuck on an earlier write is as unreachable as a
+    // network printer that takes no bytes; asking it again would only stack
+    // another blocked write behind the first.
+    if (_unfinishedOf(this._o.connector).has(device.toLowerCase()))
+      throw new ReceiptTransportException(`timeout: printer has not taken an earlier write (${device})`);
     const colon = device.indexOf(':');
     const vendor = colon < 0 ? undefined : device.slice(0, colon);
     const product = colon < 0 ? undefined : device.slice(colon + 1);
@@ -119,12 +143,50 @@ export class UsbTransport implements ReceiptTransport {
     }
     let taken: boolean;
     try {
-      taken = await connector.send(bytes);
+      taken = await this._sendWithin(bytes, timings);
     } catch (e) {
       if (e instanceof ReceiptTransportException) throw e;
       throw new ReceiptTransportException(`usb: ${String(e)}`);
     }
     if (!taken) throw new ReceiptTransportException(`usb: send rejected (${device})`);
+  }
+
+  /**
+   * The connector's send, failed with a "timeout: " text when it has not
+   * ended within the stall limit. The write itself cannot be called back: it
+   * is left to end in the background, and until it does the device is
+   * refused (see `_unfinishedWrites`).
+   */
+  private _sendWithin(bytes: Uint8Array, timings: PrinterTimings): Promise<boolean> {
+    const { device, connector } = this._o;
+    const writing = (async () => connector.send(bytes))();
+    return new Promise((resolve, reject) => {
+      let stalled = false;
+      const cancel = timings.timer(PRINTER_STALL_LIMIT_MS, () => {
+        stalled = true;
+        const unfinished = _unfinishedOf(connector);
+        const key = device.toLowerCase();
+        unfinished.add(key);
+        void writing.catch(() => {}).finally(() => unfinished.delete(key));
+        reject(
+          new ReceiptTransportException(
+            `timeout: printer took no bytes for ${PRINTER_STALL_LIMIT_MS} ms (${device})`,
+          ),
+        );
+      });
+      writing.then(
+        (taken) => {
+          if (stalled) return;
+          cancel();
+          resolve(taken);
+        },
+        (e: unknown) => {
+          if (stalled) return;
+          cancel();
+          reject(e);
+        },
+      );
+    });
   }
 
   /** Asks the connector to close; a failure is printed and reported, never raised. */
@@ -196,6 +258,8 @@ export class UsblpConnector implements UsbPrinterConnector {
   private readonly _paths: UsblpPaths;
   private readonly _listeners = new Listeners<[state: UsbConnectionState]>();
   private _file: FileHandle | undefined;
+  /** Files with a write the printer has not finished taking. */
+  private readonly _writing = new Set<FileHandle>();
 
   constructor(paths: UsblpPaths = _systemPaths) {
     this._paths = paths;
@@ -238,14 +302,27 @@ export class UsblpConnector implements UsbPrinterConnector {
   async send(bytes: Uint8Array): Promise<boolean> {
     const file = this._file;
     if (file === undefined) return false;
-    const { bytesWritten } = await file.write(bytes);
-    return bytesWritten === bytes.length;
+    this._writing.add(file);
+    try {
+      const { bytesWritten } = await file.write(bytes);
+      return bytesWritten === bytes.length;
+    } finally {
+      this._writing.delete(file);
+    }
   }
 
   async close(): Promise<void> {
     const file = this._file;
     this._file = undefined;
-    if (file !== undefined) await file.close();
+    if (file === undefined) return;
+    // Closing waits for the file's pending write, which a printer out of
+    // paper holds for as long as it stays so: the node is let go of now and
+    // closed once that write has ended.
+    if (this._writing.has(file)) {
+      void file.close().catch(() => {});
+      return;
+    }
+    await file.close();
   }
 
   private _emit(state: UsbConnectionState): void {
