@@ -41,6 +41,9 @@ import type { ScreenObs, ScreenObsEvent } from '../../src/shared/utils/screen_ob
 import { CustomerDto } from '../../src/shared/models/customer_dto.ts';
 import type { TicketWithDetails } from '../../src/shared/models/ticket_with_details.ts';
 import { TicketRepository } from '../../src/features/ticket/data/ticket_repository.ts';
+import { staffRepositoryProvider } from '../../src/features/staff/data/staff_providers.ts';
+import { canTakeCategory } from '../../src/features/staff/data/staff_picker.ts';
+import type { StaffDto } from '../../src/features/staff/data/active_staff.ts';
 import type { SqlParam } from '../../src/core/database/kit/sqlite_worker.ts';
 import { useDemoHost } from './demo_host.ts';
 import { ownerPageApi } from './session_fakes.ts';
@@ -211,6 +214,8 @@ export interface CartHost {
   service(index?: number): Promise<ServiceDto>;
   product(index?: number): Promise<ProductDto>;
   customer(index?: number): Promise<CustomerDto>;
+  /** Two staff members who take every category of the services. */
+  staffPair(...services: ServiceDto[]): Promise<[StaffDto, StaffDto]>;
   count(sql: string, params?: readonly SqlParam[]): Promise<number>;
   /** The cart panel's controller over the page's client, every permission granted, redemptions refused. */
   controller(cart: QuickCheckout, more?: Partial<CartPanelControllerDeps>): CartPanelController;
@@ -330,6 +335,13 @@ export function useCartHost(pageClient: (connection: DemoHost['connection']) => 
       );
       const r = lazy(() => rows[index], `customer ${index}`);
       return new CustomerDto({ id: Number(r.id), name: r.name });
+    },
+    async staffPair(...services) {
+      const all = (await staffRepositoryProvider(host.api).getAllActive()).filter((s) =>
+        services.every((v) => canTakeCategory(s, v.categoryId ?? 0)),
+      );
+      expect(all.length).toBeGreaterThanOrEqual(2);
+      return [all[0]!, all[1]!];
     },
     async count(sql, params = []) {
       const rows = await demo.db.customSelect<{ n: number }>(sql, params);

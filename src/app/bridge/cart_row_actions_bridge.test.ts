@@ -11,8 +11,6 @@ import type { CartRowActions } from '../../features/check_in/data/cart_row_actio
 import type { CartRowActionsDeps } from '../../features/check_in/data/cart_row_actions.ts';
 import type { QuickCheckout } from '../../features/check_in/data/quick_checkout_provider.ts';
 import type { ServiceDto } from '../../features/check_in/data/cart_lines.ts';
-import { staffRepositoryProvider } from '../../features/staff/data/staff_providers.ts';
-import { canTakeCategory } from '../../features/staff/data/staff_picker.ts';
 import type { StaffDto } from '../../features/staff/data/active_staff.ts';
 import type { LanApiRequest, LanResponse } from '../../shared/lan/lan_api.ts';
 import { LanApi } from '../../shared/lan/lan_api.ts';
@@ -82,14 +80,7 @@ const ticketOf = (id: number) => host.ticket(id);
 const certificateFor = (service: ServiceDto, code: string) => host.certificate(service, code);
 const sessionsCard = (customerId: number, service: ServiceDto) => host.sessionsCard(customerId, service);
 
-/** Two staff members who take every category of the services. */
-async function staffPair(...services: ServiceDto[]): Promise<[StaffDto, StaffDto]> {
-  const all = (await staffRepositoryProvider(host.api).getAllActive()).filter((s) =>
-    services.every((v) => canTakeCategory(s, v.categoryId ?? 0)),
-  );
-  expect(all.length).toBeGreaterThanOrEqual(2);
-  return [all[0]!, all[1]!];
-}
+const staffPair = (...services: ServiceDto[]) => host.staffPair(...services);
 
 describe('quantity changes of written product lines', () => {
   it.each<[string, number, string[]]>([

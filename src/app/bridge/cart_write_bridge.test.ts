@@ -8,14 +8,28 @@ import { failureOf, isTicketCreate, useCartHost } from '../../../test/support/ca
 import { vouchers } from '../../core/database/tables/customer_tables.ts';
 import { IDEMPOTENCY_KEY_HEADER } from '../../core/utils/lan/lan_request.ts';
 import { BRIDGE_CERTIFICATE_TICKET_HEADER } from '../../core/utils/lan/bridge_protocol.ts';
-import type { CartItem, ServiceDto, ServicePackageDto } from '../../features/check_in/data/cart_lines.ts';
+import type {
+  CartItem,
+  ProductDto,
+  ServiceDto,
+  ServicePackageDto,
+} from '../../features/check_in/data/cart_lines.ts';
 import { CartItemKind } from '../../features/check_in/data/cart_lines.ts';
 import type { QuickCheckout } from '../../features/check_in/data/quick_checkout_provider.ts';
 import { CartRedemptionIssue } from '../../features/checkout/data/checkout_failure_texts.ts';
 import { ServerWrittenCommit } from '../../features/check_in/data/quick_checkout_provider.ts';
 import type { LanApiRequest, LanResponse } from '../../shared/lan/lan_api.ts';
+import type { TicketWithDetails } from '../../shared/models/ticket_with_details.ts';
+import type { StaffDto } from '../../features/staff/data/active_staff.ts';
 import { LanApi, LanClientError } from '../../shared/lan/lan_api.ts';
 import { WebLanApi } from './web_lan_api.ts';
+
+interface _Changed {
+  readonly service: ServiceDto;
+  readonly product: ProductDto;
+  readonly ana: StaffDto;
+  readonly bo: StaffDto;
+}
 
 const host = useCartHost((connection) => new WebLanApi(connection));
 
@@ -308,6 +322,45 @@ describe('writing the cart to an existing ticket', () => {
       true,
       true,
     ]);
+  });
+
+  // The line, how the cart changed it after its write lost the answer, the
+  // ticket's lines of that kind and what the ticket then shows of them.
+  it.each<
+    [
+      string,
+      string,
+      (cart: QuickCheckout, c: _Changed) => Promise<unknown>,
+      (cart: QuickCheckout, c: _Changed) => Promise<unknown>,
+      (ticket: TicketWithDetails, c: _Changed) => unknown,
+      (c: _Changed) => unknown,
+    ]
+  >([
+    [
+      'a service line given other staff',
+      'services',
+      (cart, c) => cart.notifier.addService(c.service, c.ana),
+      (cart, c) => cart.notifier.assignStaffToItems([cart.notifier.state.items[0]!.id], c.bo),
+      (t, c) => t.services.filter((s) => s.serviceId === c.service.id).map((s) => s.assignments[0]?.staffId),
+      (c) => [c.bo.id],
+    ],
+  ])('writes %s once, as the cart now holds it', async (_what, table, add, change, shown, expected) => {
+    const ticketId = await openTicket();
+    const service = await host.service();
+    const [ana, bo] = await host.staffPair(service);
+    const c: _Changed = { service, product: await host.product(), ana, bo };
+    const cart = host.newCart();
+    cart.store.setState({ appendToTicketId: ticketId });
+    await add(cart, c);
+    const isAdd = (r: LanApiRequest) => r.method === 'POST' && r.path === `/api/tickets/${ticketId}/${table}`;
+    host.gate.dropNext(isAdd, 'receiveTimeout');
+    expect(await failureOf(write(cart))).toBeInstanceOf(LanClientError);
+    await change(cart, c);
+    expect(await cart.notifier.settledOk()).toBe(true);
+    expect(await write(cart)).toBe(ticketId);
+    expect(shown(await host.ticket(ticketId), c)).toEqual(expected(c));
+    const written = cart.notifier.state.items.filter((i) => !i.fromTicket);
+    expect(written.every((i) => i.persistedTicketId === ticketId && i.ticketLineId !== undefined)).toBe(true);
   });
 
   it('adds a gift card whose answer was lost once when the cart is written from the panel shown again', async () => {

@@ -173,6 +173,25 @@ export class CartPanelController {
     return undefined;
   }
 
+  /**
+   * What a write of `item` to the ticket of `line` sent when it went out
+   * otherwise than `line` and has no answer yet; none when there is no such
+   * write.
+   */
+  private _unansweredOtherLine<T extends { readonly ticketId: number }>(
+    item: CartItem,
+    line: T,
+  ): T | undefined {
+    const prefix = `${item.id}:`;
+    const now = `${prefix}${JSON.stringify(line)}`;
+    for (const sent of this._notifier.unansweredLineKeys.keys()) {
+      if (!sent.startsWith(prefix) || sent === now) continue;
+      const earlier = JSON.parse(sent.slice(prefix.length)) as T;
+      if (earlier.ticketId === line.ticketId) return earlier;
+    }
+    return undefined;
+  }
+
   private get _notifier() {
     return this._d.checkout.notifier;
   }
@@ -577,15 +596,28 @@ export class CartPanelController {
         addOnOfLineId: item.addOnOfItemId === undefined ? undefined : parentLine.get(item.addOnOfItemId),
         voucherCode: isStaged ? item.voucherCode : undefined,
       };
+      // A write of the line that lost its answer before the line was given
+      // other staff goes again as it was sent, under its key, and the line it
+      // made is then given the staff: sent anew under a new key, the service
+      // would be on the ticket twice once the lost write had landed.
+      const earlier = this._unansweredOtherLine(item, line);
+      const restaffed =
+        earlier !== undefined &&
+        line.staffId !== null &&
+        JSON.stringify({ ...earlier, staffId: line.staffId }) === JSON.stringify(line);
+      const sent = restaffed ? earlier : line;
       try {
-        lineId = await this._keyedLineWrite(item, line, (idempotencyKey) =>
-          tickets.addService({
-            ...line,
+        lineId = await this._keyedLineWrite(item, sent, async (idempotencyKey) => {
+          const id = await tickets.addService({
+            ...sent,
             actionToken: isStaged ? approvalToken : undefined,
             neverBuffer: certificateWrite,
             idempotencyKey,
-          }),
-        );
+          });
+          if (restaffed && id !== undefined && line.staffId !== null)
+            await tickets.reassignStaff(ticketId, id, line.staffId, null);
+          return id;
+        });
       } catch (error) {
         if (!(error instanceof LanClientError)) throw error;
         const refused = CartPanelController._redemptionRefusal(item, error);
