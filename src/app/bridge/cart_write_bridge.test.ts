@@ -60,6 +60,13 @@ const stagedCart = (appendTo?: number) => host.stagedCart('CART', appendTo);
 const itemOf = (cart: QuickCheckout, id: number): CartItem =>
   cart.notifier.state.items.find((i) => i.id === id)!;
 
+const idsOf = (cart: QuickCheckout, kind: CartItemKind) =>
+  cart.notifier.state.items.filter((i) => i.kind === kind && !i.fromTicket).map((i) => i.id);
+
+async function addUnits(cart: QuickCheckout, product: ProductDto, units: number): Promise<void> {
+  for (let n = 0; n < units; n++) await cart.notifier.addProduct(product);
+}
+
 describe('writing the cart to a new ticket', () => {
   it.each([
     ['a guest', false],
@@ -343,6 +350,23 @@ describe('writing the cart to an existing ticket', () => {
       (cart, c) => cart.notifier.assignStaffToItems([cart.notifier.state.items[0]!.id], c.bo),
       (t, c) => t.services.filter((s) => s.serviceId === c.service.id).map((s) => s.assignments[0]?.staffId),
       (c) => [c.bo.id],
+    ],
+    [
+      'a product group given a seller',
+      'products',
+      (cart, c) => addUnits(cart, c.product, 2),
+      (cart, c) => cart.notifier.assignStaffToItems(idsOf(cart, CartItemKind.product), c.bo),
+      (t, c) =>
+        t.products.filter((p) => p.productId === c.product.id).map((p) => [p.quantity, p.sellerStaffId]),
+      (c) => [[2, c.bo.id]],
+    ],
+    [
+      'a product group given an entered price',
+      'products',
+      (cart, c) => addUnits(cart, c.product, 2),
+      (cart) => cart.notifier.overrideItemPrice(idsOf(cart, CartItemKind.product), 5),
+      (t, c) => t.products.filter((p) => p.productId === c.product.id).map((p) => [p.quantity, p.price]),
+      () => [[2, 5]],
     ],
   ])('writes %s once, as the cart now holds it', async (_what, table, add, change, shown, expected) => {
     const ticketId = await openTicket();

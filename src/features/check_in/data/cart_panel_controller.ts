@@ -410,6 +410,27 @@ export class CartPanelController {
           for (const unit of units) notifier.markItemPersisted(unit.id, ticketId, lineId);
           continue;
         }
+        // A lost write of the group before it was given another seller or
+        // price goes again as it was sent, under its key, and the line it
+        // made is then brought to what the cart holds.
+        const other =
+          earlier === undefined ? this._unansweredOtherLine(units[0]!, lineOf(units.length)) : undefined;
+        if (other !== undefined && other.productId === group.selection.productId) {
+          const line = lineOf(units.length);
+          const lineId = await this._keyedLineWrite(units[0]!, other, async (idempotencyKey) => {
+            const id = await tickets.addProduct({ ...other, idempotencyKey });
+            if (id === undefined) return id;
+            if (other.quantity !== line.quantity)
+              await tickets.setProductQuantity(ticketId, id, line.quantity);
+            if (other.staffId !== line.staffId)
+              await tickets.reassignProductStaff(ticketId, id, line.staffId ?? null);
+            if (other.customPrice !== line.customPrice)
+              await tickets.overrideProductLinePrice(ticketId, id, line.customPrice ?? line.price);
+            return id;
+          });
+          for (const unit of units) notifier.markItemPersisted(unit.id, ticketId, lineId);
+          continue;
+        }
         const parts = earlier === undefined ? [units] : [units.slice(0, earlier), units.slice(earlier)];
         for (const part of parts) {
           const line = lineOf(part.length);
