@@ -5,7 +5,8 @@
 
 import { beforeEach, describe, expect, it } from 'vitest';
 import { failureOf, isTicketCreate, useCartHost } from '../../../test/support/cart_test_support.ts';
-import { vouchers } from '../../core/database/tables/customer_tables.ts';
+import { servicePackages, vouchers } from '../../core/database/tables/customer_tables.ts';
+import type { CustomerDto } from '../../shared/models/customer_dto.ts';
 import { IDEMPOTENCY_KEY_HEADER } from '../../core/utils/lan/lan_request.ts';
 import { BRIDGE_CERTIFICATE_TICKET_HEADER } from '../../core/utils/lan/bridge_protocol.ts';
 import type {
@@ -27,6 +28,8 @@ import { WebLanApi } from './web_lan_api.ts';
 interface _Changed {
   readonly service: ServiceDto;
   readonly product: ProductDto;
+  readonly customer: CustomerDto;
+  readonly pkg: ServicePackageDto;
   readonly ana: StaffDto;
   readonly bo: StaffDto;
 }
@@ -368,24 +371,89 @@ describe('writing the cart to an existing ticket', () => {
       (t, c) => t.products.filter((p) => p.productId === c.product.id).map((p) => [p.quantity, p.price]),
       () => [[2, 5]],
     ],
-  ])('writes %s once, as the cart now holds it', async (_what, table, add, change, shown, expected) => {
-    const ticketId = await openTicket();
-    const service = await host.service();
-    const [ana, bo] = await host.staffPair(service);
-    const c: _Changed = { service, product: await host.product(), ana, bo };
-    const cart = host.newCart();
-    cart.store.setState({ appendToTicketId: ticketId });
-    await add(cart, c);
-    const isAdd = (r: LanApiRequest) => r.method === 'POST' && r.path === `/api/tickets/${ticketId}/${table}`;
-    host.gate.dropNext(isAdd, 'receiveTimeout');
-    expect(await failureOf(write(cart))).toBeInstanceOf(LanClientError);
-    await change(cart, c);
-    expect(await cart.notifier.settledOk()).toBe(true);
-    expect(await write(cart)).toBe(ticketId);
-    expect(shown(await host.ticket(ticketId), c)).toEqual(expected(c));
-    const written = cart.notifier.state.items.filter((i) => !i.fromTicket);
-    expect(written.every((i) => i.persistedTicketId === ticketId && i.ticketLineId !== undefined)).toBe(true);
-  });
+    [
+      'a product group taken off',
+      'products',
+      async (cart, c) => {
+        await cart.notifier.addService(c.service);
+        await addUnits(cart, c.product, 2);
+      },
+      (cart) => cart.notifier.removeItems(idsOf(cart, CartItemKind.product)),
+      (t, c) => t.products.filter((p) => p.productId === c.product.id).map((p) => p.quantity),
+      () => [],
+    ],
+    [
+      'a gift card line taken off',
+      'gift-cards',
+      async (cart, c) => {
+        await cart.notifier.addService(c.service);
+        await cart.notifier.addGiftCards(['GCGONE1'], 25);
+      },
+      (cart) => cart.notifier.removeItems(idsOf(cart, CartItemKind.giftCard)),
+      (t) => t.giftCards.map((g) => g.code),
+      () => [],
+    ],
+    [
+      'a service line taken off',
+      'services',
+      async (cart, c) => {
+        await cart.notifier.addService(c.service);
+        await addUnits(cart, c.product, 1);
+      },
+      (cart) => cart.notifier.removeItems(idsOf(cart, CartItemKind.service)),
+      (t, c) => t.services.filter((s) => s.serviceId === c.service.id && s.status !== 'voided').length,
+      () => 0,
+    ],
+    [
+      'a package line taken off',
+      'packages',
+      async (cart, c) => {
+        await cart.notifier.selectCustomer(c.customer);
+        await cart.notifier.addService(c.service);
+        await cart.notifier.addPackage(c.pkg);
+      },
+      (cart) => cart.notifier.removeItems(idsOf(cart, CartItemKind.package)),
+      (t) => t.packages.map((p) => p.packageId),
+      () => [],
+    ],
+  ])(
+    'brings %s to the ticket once, as the cart now holds it',
+    async (_what, table, add, change, shown, expected) => {
+      const ticketId = await openTicket();
+      const service = await host.service();
+      const [ana, bo] = await host.staffPair(service);
+      const pkg = { name: 'Five visits', type: 'sessions', price: 100 };
+      const packageId = await host.demo.db.insert(servicePackages, {
+        ...pkg,
+        serviceId: service.id,
+        totalSessions: 5,
+        isCertificate: false,
+      });
+      const c: _Changed = {
+        service,
+        product: await host.product(),
+        customer: await host.customer(),
+        pkg: { ...pkg, id: packageId, isCertificate: false },
+        ana,
+        bo,
+      };
+      const cart = host.newCart();
+      cart.store.setState({ appendToTicketId: ticketId });
+      await add(cart, c);
+      const isAdd = (r: LanApiRequest) =>
+        r.method === 'POST' && r.path === `/api/tickets/${ticketId}/${table}`;
+      host.gate.dropNext(isAdd, 'receiveTimeout');
+      expect(await failureOf(write(cart))).toBeInstanceOf(LanClientError);
+      await change(cart, c);
+      expect(await cart.notifier.settledOk()).toBe(true);
+      expect(await write(cart)).toBe(ticketId);
+      expect(shown(await host.ticket(ticketId), c)).toEqual(expected(c));
+      const written = cart.notifier.state.items.filter((i) => !i.fromTicket);
+      expect(written.every((i) => i.persistedTicketId === ticketId && i.ticketLineId !== undefined)).toBe(
+        true,
+      );
+    },
+  );
 
   it('adds a gift card whose answer was lost once when the cart is written from the panel shown again', async () => {
     const ticketId = await openTicket();

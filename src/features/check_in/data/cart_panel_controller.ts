@@ -99,6 +99,11 @@ function _productLine(item: CartItem): _ProductLine {
   };
 }
 
+/** What a write of a ticket line sent, as the repository takes it. */
+type _Sent<K extends 'addProduct' | 'addGiftCardLine' | 'addPackageLine' | 'addService'> = Parameters<
+  TicketRepository[K]
+>[0];
+
 export interface RedeemApproval {
   readonly ok: boolean;
   readonly token: string | undefined;
@@ -470,6 +475,7 @@ export class CartPanelController {
       );
       notifier.markItemPersisted(item.id, ticketId, lineId);
     }
+    await this._takeOffRemovedLines(tickets, ticketId, state);
     for (const item of state.items.filter((i) => i.kind === CartItemKind.certificate && notYet(i))) {
       notifier.markItemPersisted(item.id, ticketId, await this._writeCertificateLine(api, ticketId, item));
     }
@@ -482,6 +488,44 @@ export class CartPanelController {
     }
     notifier.clearSaleAttemptKey();
     return ticketId;
+  }
+
+  /**
+   * Lines the cart no longer holds whose write to the ticket lost its
+   * answer: that write may have landed, and the customer would be charged
+   * for a line the cart does not show. Each goes again as it was sent,
+   * under its key, and the line it made is taken off; its key is kept
+   * until both have been answered.
+   */
+  private async _takeOffRemovedLines(
+    tickets: TicketRepository,
+    ticketId: number,
+    state: CartState,
+  ): Promise<void> {
+    const keys = this._notifier.unansweredLineKeys;
+    const held = new Set([...state.items, ...this._notifier.state.items].map((i) => i.id));
+    for (const [sent, idempotencyKey] of [...keys]) {
+      const at = sent.indexOf(':');
+      if (held.has(Number(sent.slice(0, at)))) continue;
+      const line = JSON.parse(sent.slice(at + 1)) as Record<string, unknown>;
+      if (line['ticketId'] !== ticketId) continue;
+      if ('productId' in line) {
+        const id = await tickets.addProduct({ ...(line as _Sent<'addProduct'>), idempotencyKey });
+        if (id !== undefined) await tickets.removeProduct(ticketId, id);
+      } else if ('code' in line && 'amount' in line) {
+        const id = await tickets.addGiftCardLine({ ...(line as _Sent<'addGiftCardLine'>), idempotencyKey });
+        if (id !== undefined) await tickets.removeGiftCardLine(ticketId, id);
+      } else if ('packageId' in line) {
+        const id = await tickets.addPackageLine({ ...(line as _Sent<'addPackageLine'>), idempotencyKey });
+        if (id !== undefined) await tickets.removePackageLine(ticketId, id);
+      } else if ('serviceId' in line && line['voucherCode'] === undefined) {
+        const id = await tickets.addService({ ...(line as _Sent<'addService'>), idempotencyKey });
+        if (id !== undefined) await tickets.removeService(ticketId, id, false);
+      } else {
+        continue;
+      }
+      keys.delete(sent);
+    }
   }
 
   private async _create(
