@@ -4,7 +4,7 @@
 
 import { beforeEach, describe, expect, it } from 'vitest';
 import { cartPackage } from '../../../test/support/cart_fixture.ts';
-import { isTicketCreate, useCartHost } from '../../../test/support/cart_test_support.ts';
+import { failureOf, isTicketCreate, useCartHost } from '../../../test/support/cart_test_support.ts';
 import type { CartDisplayGroup } from '../../features/check_in/data/cart_lines.ts';
 import { CartItemKind, groupCartItems } from '../../features/check_in/data/cart_lines.ts';
 import type { CartRowActions } from '../../features/check_in/data/cart_row_actions.ts';
@@ -13,7 +13,8 @@ import type { QuickCheckout } from '../../features/check_in/data/quick_checkout_
 import type { ServiceDto } from '../../features/check_in/data/cart_lines.ts';
 import type { StaffDto } from '../../features/staff/data/active_staff.ts';
 import type { LanApiRequest, LanResponse } from '../../shared/lan/lan_api.ts';
-import { LanApi } from '../../shared/lan/lan_api.ts';
+import { LanApi, LanClientError } from '../../shared/lan/lan_api.ts';
+import { servicePackages } from '../../core/database/tables/customer_tables.ts';
 import { WebLanApi } from './web_lan_api.ts';
 
 const host = useCartHost((connection) => new WebLanApi(connection));
@@ -448,5 +449,39 @@ describe('mixed and kept lines', () => {
     ]);
     expect(writes()).toEqual([]);
     expect(cart.notifier.state.items.map((i) => [i.id, i.assignedStaff])).toEqual([[line.id, undefined]]);
+  });
+
+  it("keeps a package line's seller while its write has no answer, and sells the package once", async () => {
+    const service = await host.service();
+    const [ana] = await staffPair(service);
+    const packageId = await host.demo.db.insert(servicePackages, {
+      name: 'Five visits',
+      type: 'sessions',
+      price: 100,
+      serviceId: service.id,
+      totalSessions: 5,
+      isCertificate: false,
+    });
+    const opened = host.newCart();
+    await opened.notifier.addService(service);
+    const ticketId = await write(opened);
+    const cart = host.newCart();
+    cart.store.setState({ appendToTicketId: ticketId });
+    await cart.notifier.selectCustomer(await host.customer());
+    await cart.notifier.addPackage(cartPackage({ id: packageId, name: 'Five visits', price: 100 }));
+    const isSale = (r: LanApiRequest) =>
+      r.method === 'POST' && r.path === `/api/tickets/${ticketId}/packages`;
+    host.gate.dropNext(isSale, 'receiveTimeout');
+    expect(await failureOf(host.write(cart))).toBeInstanceOf(LanClientError);
+    const { actions, toasts } = rig(cart);
+    await actions.onStaffChanged(groupOf(cart, CartItemKind.package), ana);
+    expect(toasts).toEqual([
+      'Gift Certificate # may already be saved on a ticket. Hold the ticket or take payment to check before changing this line.',
+    ]);
+    expect(groupOf(cart, CartItemKind.package).staff).toBeUndefined();
+    expect(await write(cart)).toBe(ticketId);
+    expect((await ticketOf(ticketId)).packages.map((p) => [p.packageId, p.sellerStaffId])).toEqual([
+      [packageId, null],
+    ]);
   });
 });

@@ -484,6 +484,16 @@ export class CartRowActions {
   async onStaffChanged(group: CartDisplayGroup, staff: StaffDto | undefined): Promise<void> {
     if (this._keptUntilAnswered(group.itemIds, { edit: true })) return;
     if (group.kind === CartItemKind.service) return this._changeServiceGroupStaff(group, staff);
+    // A package sale's seller cannot be changed on the ticket: with the
+    // sale's write unanswered, the sale sent again with another seller would
+    // sell the package a second time once the lost write had landed.
+    if (
+      group.kind === CartItemKind.package &&
+      group.itemIds.some((id) => this._notifier.hasUnansweredLineWrite(id))
+    ) {
+      this._d.toastError(this._d.t('cartPanel.keptEdit', { code: '' }));
+      return;
+    }
     if (group.ticketLineId === undefined) {
       await this._notifier.assignStaffToGroup(group, staff);
       if (staff?.id !== group.staff?.id) this._logStaffAssigned(cartGroupLogName(group), staff);

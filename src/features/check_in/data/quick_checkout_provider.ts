@@ -181,6 +181,13 @@ export class CartNotifier {
     this._target = deps.store.getState().cart;
   }
 
+  /** Whether a write of the line to a ticket went out and its answer has not come yet. */
+  hasUnansweredLineWrite(lineId: number): boolean {
+    const prefix = `${lineId}:`;
+    for (const sent of this.unansweredLineKeys.keys()) if (sent.startsWith(prefix)) return true;
+    return false;
+  }
+
   /**
    * The key of a copy of a written service line whose press was not answered
    * with success: the primary may have made the copy while its answer was
