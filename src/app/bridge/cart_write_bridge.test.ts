@@ -355,6 +355,14 @@ describe('writing the cart to an existing ticket', () => {
       (c) => [c.bo.id],
     ],
     [
+      'a service line given an entered price',
+      'services',
+      (cart, c) => cart.notifier.addService(c.service, c.ana),
+      (cart) => cart.notifier.overrideItemPrice(idsOf(cart, CartItemKind.service), 12.5),
+      (t, c) => t.services.filter((s) => s.serviceId === c.service.id).map((s) => s.price),
+      () => [12.5],
+    ],
+    [
       'a product group given a seller',
       'products',
       (cart, c) => addUnits(cart, c.product, 2),

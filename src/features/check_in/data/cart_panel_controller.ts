@@ -84,6 +84,13 @@ function _noteOf(state: CartState): string | undefined {
   return state.notes === '' ? undefined : state.notes;
 }
 
+/** Whether two writes of a line send the same but for the named fields. */
+function _differsOnlyIn(a: object, b: object, fields: readonly string[]): boolean {
+  const [x, y] = [a as Record<string, unknown>, b as Record<string, unknown>];
+  const keys = new Set([...Object.keys(x), ...Object.keys(y)]);
+  return [...keys].every((k) => fields.includes(k) || JSON.stringify(x[k]) === JSON.stringify(y[k]));
+}
+
 /** A cart line as the product aggregation reads it. */
 interface _ProductLine extends ProductCartLine {
   readonly item: CartItem;
@@ -662,15 +669,17 @@ export class CartPanelController {
         voucherCode: isStaged ? item.voucherCode : undefined,
       };
       // A write of the line that lost its answer before the line was given
-      // other staff goes again as it was sent, under its key, and the line it
-      // made is then given the staff: sent anew under a new key, the service
-      // would be on the ticket twice once the lost write had landed.
+      // other staff or an entered price goes again as it was sent, under its
+      // key, and the line it made is then brought to the cart's: sent anew
+      // under a new key, the service would be on the ticket twice once the
+      // lost write had landed. A written line's staff can be replaced, never
+      // cleared, so a cleared staff is not brought there this way.
       const earlier = this._unansweredOtherLine(item, line);
-      const restaffed =
+      const brought =
         earlier !== undefined &&
-        line.staffId !== null &&
-        JSON.stringify({ ...earlier, staffId: line.staffId }) === JSON.stringify(line);
-      const sent = restaffed ? earlier : line;
+        (line.staffId !== null || earlier.staffId === null) &&
+        _differsOnlyIn(earlier, line, ['staffId', 'customPrice']);
+      const sent = brought ? earlier : line;
       try {
         lineId = await this._keyedLineWrite(item, sent, async (idempotencyKey) => {
           const id = await tickets.addService({
@@ -679,8 +688,11 @@ export class CartPanelController {
             neverBuffer: certificateWrite,
             idempotencyKey,
           });
-          if (restaffed && id !== undefined && line.staffId !== null)
+          if (!brought || id === undefined) return id;
+          if (line.staffId !== null && line.staffId !== sent.staffId)
             await tickets.reassignStaff(ticketId, id, line.staffId, null);
+          if (line.customPrice !== sent.customPrice)
+            await tickets.overrideServiceLinePrice(ticketId, id, line.customPrice ?? line.price);
           return id;
         });
       } catch (error) {
