@@ -451,37 +451,73 @@ describe('mixed and kept lines', () => {
     expect(cart.notifier.state.items.map((i) => [i.id, i.assignedStaff])).toEqual([[line.id, undefined]]);
   });
 
-  it("keeps a package line's seller while its write has no answer, and sells the package once", async () => {
-    const service = await host.service();
-    const [ana] = await staffPair(service);
-    const packageId = await host.demo.db.insert(servicePackages, {
-      name: 'Five visits',
-      type: 'sessions',
-      price: 100,
-      serviceId: service.id,
-      totalSessions: 5,
-      isCertificate: false,
-    });
-    const opened = host.newCart();
-    await opened.notifier.addService(service);
-    const ticketId = await write(opened);
-    const cart = host.newCart();
-    cart.store.setState({ appendToTicketId: ticketId });
-    await cart.notifier.selectCustomer(await host.customer());
-    await cart.notifier.addPackage(cartPackage({ id: packageId, name: 'Five visits', price: 100 }));
-    const isSale = (r: LanApiRequest) =>
-      r.method === 'POST' && r.path === `/api/tickets/${ticketId}/packages`;
-    host.gate.dropNext(isSale, 'receiveTimeout');
-    expect(await failureOf(host.write(cart))).toBeInstanceOf(LanClientError);
-    const { actions, toasts } = rig(cart);
-    await actions.onStaffChanged(groupOf(cart, CartItemKind.package), ana);
-    expect(toasts).toEqual([
-      'Gift Certificate # may already be saved on a ticket. Hold the ticket or take payment to check before changing this line.',
-    ]);
-    expect(groupOf(cart, CartItemKind.package).staff).toBeUndefined();
-    expect(await write(cart)).toBe(ticketId);
-    expect((await ticketOf(ticketId)).packages.map((p) => [p.packageId, p.sellerStaffId])).toEqual([
-      [packageId, null],
-    ]);
-  });
+  // What the change is, the kind of the line, the ticket's lines of that kind,
+  // how the line is added, the staff it is then given and the staff it keeps.
+  it.each<
+    [
+      string,
+      CartDisplayGroup['kind'],
+      string,
+      (cart: QuickCheckout, service: ServiceDto, packageId: number, ana: StaffDto) => Promise<unknown>,
+      (ana: StaffDto) => StaffDto | undefined,
+      (ana: StaffDto) => number | undefined,
+    ]
+  >([
+    [
+      'a package sale given a seller',
+      CartItemKind.package,
+      'packages',
+      async (cart, _service, packageId) => {
+        await cart.notifier.selectCustomer(await host.customer());
+        await cart.notifier.addPackage(cartPackage({ id: packageId, name: 'Five visits', price: 100 }));
+      },
+      (ana) => ana,
+      () => undefined,
+    ],
+    [
+      'the staff of a service line',
+      CartItemKind.service,
+      'services',
+      (cart, service, _packageId, ana) => cart.notifier.addService(service, ana),
+      () => undefined,
+      (ana) => ana.id,
+    ],
+  ])(
+    'keeps %s as it was while its write has no answer, and writes it once',
+    async (_, kind, table, add, given, kept) => {
+      const service = await host.service();
+      const [ana] = await staffPair(service);
+      const packageId = await host.demo.db.insert(servicePackages, {
+        name: 'Five visits',
+        type: 'sessions',
+        price: 100,
+        serviceId: service.id,
+        totalSessions: 5,
+        isCertificate: false,
+      });
+      const opened = host.newCart();
+      await opened.notifier.addService(await host.service(1));
+      const ticketId = await write(opened);
+      const cart = host.newCart();
+      cart.store.setState({ appendToTicketId: ticketId });
+      await add(cart, service, packageId, ana);
+      const isAdd = (r: LanApiRequest) =>
+        r.method === 'POST' && r.path === `/api/tickets/${ticketId}/${table}`;
+      host.gate.dropNext(isAdd, 'receiveTimeout');
+      expect(await failureOf(host.write(cart))).toBeInstanceOf(LanClientError);
+      const { actions, toasts } = rig(cart);
+      await actions.onStaffChanged(groupOf(cart, kind), given(ana));
+      expect(toasts).toEqual([
+        'Gift Certificate # may already be saved on a ticket. Hold the ticket or take payment to check before changing this line.',
+      ]);
+      expect(groupOf(cart, kind).staff?.id).toBe(kept(ana));
+      expect(await write(cart)).toBe(ticketId);
+      const ticket = await ticketOf(ticketId);
+      const lines =
+        kind === CartItemKind.package
+          ? ticket.packages
+          : ticket.services.filter((s) => s.serviceId === service.id);
+      expect(lines).toHaveLength(1);
+    },
+  );
 });

@@ -483,17 +483,19 @@ export class CartRowActions {
 
   async onStaffChanged(group: CartDisplayGroup, staff: StaffDto | undefined): Promise<void> {
     if (this._keptUntilAnswered(group.itemIds, { edit: true })) return;
-    if (group.kind === CartItemKind.service) return this._changeServiceGroupStaff(group, staff);
-    // A package sale's seller cannot be changed on the ticket: with the
-    // sale's write unanswered, the sale sent again with another seller would
-    // sell the package a second time once the lost write had landed.
-    if (
-      group.kind === CartItemKind.package &&
-      group.itemIds.some((id) => this._notifier.hasUnansweredLineWrite(id))
-    ) {
+    // A line whose write has no answer is brought to the cart's state on the
+    // ticket once that write is sent again, but a package sale's seller cannot
+    // be changed there and a service line's staff cannot be cleared: the line
+    // sent anew would put a second one on the ticket once the lost write had
+    // landed.
+    const unreachable =
+      group.kind === CartItemKind.package ||
+      (group.kind === CartItemKind.service && staff === undefined && group.staff !== undefined);
+    if (unreachable && group.itemIds.some((id) => this._notifier.hasUnansweredLineWrite(id))) {
       this._d.toastError(this._d.t('cartPanel.keptEdit', { code: '' }));
       return;
     }
+    if (group.kind === CartItemKind.service) return this._changeServiceGroupStaff(group, staff);
     if (group.ticketLineId === undefined) {
       await this._notifier.assignStaffToGroup(group, staff);
       if (staff?.id !== group.staff?.id) this._logStaffAssigned(cartGroupLogName(group), staff);
