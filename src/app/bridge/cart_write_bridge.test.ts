@@ -5,7 +5,8 @@
 
 import { beforeEach, describe, expect, it } from 'vitest';
 import { failureOf, isTicketCreate, useCartHost } from '../../../test/support/cart_test_support.ts';
-import { servicePackages, vouchers } from '../../core/database/tables/customer_tables.ts';
+import { giftCards, servicePackages, vouchers } from '../../core/database/tables/customer_tables.ts';
+import { staff } from '../../core/database/tables/staff_catalogue_tables.ts';
 import type { CustomerDto } from '../../shared/models/customer_dto.ts';
 import { IDEMPOTENCY_KEY_HEADER } from '../../core/utils/lan/lan_request.ts';
 import { BRIDGE_CERTIFICATE_TICKET_HEADER } from '../../core/utils/lan/bridge_protocol.ts';
@@ -62,6 +63,9 @@ const stagedCart = (appendTo?: number) => host.stagedCart('CART', appendTo);
 
 const itemOf = (cart: QuickCheckout, id: number): CartItem =>
   cart.notifier.state.items.find((i) => i.id === id)!;
+
+const activeStaff = (member: StaffDto, active: boolean) =>
+  host.demo.db.update(staff, { isActive: active }, (eb) => eb('id', '=', member.id));
 
 const idsOf = (cart: QuickCheckout, kind: CartItemKind) =>
   cart.notifier.state.items.filter((i) => i.kind === kind && !i.fromTicket).map((i) => i.id);
@@ -462,6 +466,83 @@ describe('writing the cart to an existing ticket', () => {
       );
     },
   );
+
+  // The refused line, what makes the primary refuse it, how the cart then
+  // changes it, and what the ticket shows of that kind once it is written.
+  it.each<
+    [
+      string,
+      string,
+      (cart: QuickCheckout, c: _Changed) => Promise<unknown>,
+      (cart: QuickCheckout, c: _Changed) => Promise<unknown>,
+      (ticket: TicketWithDetails, c: _Changed) => unknown,
+      (c: _Changed) => unknown,
+    ]
+  >([
+    [
+      'a gift card line taken off',
+      'gift_card_code_inactive',
+      async (cart, c) => {
+        await cart.notifier.addService(c.service);
+        await host.demo.db.insert(giftCards, { code: 'GCOFF1', active: false });
+        await cart.notifier.addGiftCards(['GCOFF1'], 25);
+      },
+      (cart) => cart.notifier.removeItems(idsOf(cart, CartItemKind.giftCard)),
+      (t) => t.giftCards,
+      () => [],
+    ],
+    [
+      'a service line given other staff',
+      'invalid_body',
+      async (cart, c) => {
+        await cart.notifier.addService(c.service, c.bo);
+        await activeStaff(c.bo, false);
+      },
+      (cart, c) => cart.notifier.assignStaffToItems(idsOf(cart, CartItemKind.service), c.ana),
+      (t, c) => t.services.filter((s) => s.serviceId === c.service.id).map((s) => s.assignments[0]?.staffId),
+      (c) => [c.ana.id],
+    ],
+    [
+      'a product group given another seller',
+      'invalid_body',
+      async (cart, c) => {
+        await addUnits(cart, c.product, 2);
+        await cart.notifier.assignStaffToItems(idsOf(cart, CartItemKind.product), c.bo);
+        await activeStaff(c.bo, false);
+      },
+      (cart, c) => cart.notifier.assignStaffToItems(idsOf(cart, CartItemKind.product), c.ana),
+      (t, c) =>
+        t.products.filter((p) => p.productId === c.product.id).map((p) => [p.quantity, p.sellerStaffId]),
+      (c) => [[2, c.ana.id]],
+    ],
+  ])('writes %s once the primary refused it', async (_what, code, add, change, shown, expected) => {
+    const ticketId = await openTicket();
+    const service = await host.service();
+    const [ana, bo] = await host.staffPair(service);
+    const c: _Changed = {
+      service,
+      product: await host.product(),
+      customer: await host.customer(),
+      pkg: { id: 0, name: '', type: 'sessions', price: 0, isCertificate: false },
+      ana,
+      bo,
+    };
+    const cart = host.newCart();
+    cart.store.setState({ appendToTicketId: ticketId });
+    try {
+      await add(cart, c);
+      expect(await cart.notifier.settledOk()).toBe(true);
+      const refused = await failureOf(write(cart));
+      expect(refused).toBeInstanceOf(LanClientError);
+      expect((refused as LanClientError).code).toBe(code);
+      await change(cart, c);
+      expect(await cart.notifier.settledOk()).toBe(true);
+      expect(await write(cart)).toBe(ticketId);
+      expect(shown(await host.ticket(ticketId), c)).toEqual(expected(c));
+    } finally {
+      await activeStaff(bo, true);
+    }
+  });
 
   it('adds a gift card whose answer was lost once when the cart is written from the panel shown again', async () => {
     const ticketId = await openTicket();

@@ -204,6 +204,37 @@ export class CartPanelController {
     return undefined;
   }
 
+  /**
+   * Sends a write of `item` that has no answer yet (`earlier`, as it was
+   * sent) again under its key, then `follow` brings the line it made to what
+   * the cart holds; the key goes once both have been answered. None when the
+   * primary refused the write: it made no line, so its key goes and the line
+   * is to be written as the cart holds it (sent again, it would only be
+   * refused again).
+   */
+  private async _resendUnanswered(
+    item: CartItem,
+    earlier: object,
+    add: (idempotencyKey: string) => Promise<number | undefined>,
+    follow: (lineId: number) => Promise<void>,
+  ): Promise<{ readonly lineId: number | undefined } | undefined> {
+    const sent = `${item.id}:${JSON.stringify(earlier)}`;
+    const keys = this._notifier.unansweredLineKeys;
+    const key = keys.get(sent);
+    if (key === undefined) return undefined;
+    let lineId: number | undefined;
+    try {
+      lineId = await add(key);
+    } catch (error) {
+      if (!CartPanelController._answered(error)) throw error;
+      keys.delete(sent);
+      return undefined;
+    }
+    if (lineId !== undefined) await follow(lineId);
+    keys.delete(sent);
+    return { lineId };
+  }
+
   private get _notifier() {
     return this._d.checkout.notifier;
   }
@@ -411,37 +442,34 @@ export class CartPanelController {
         // key would put that write's units on the ticket a second time once
         // it had landed. Units added since go on a line of their own; when
         // units were taken off since, the line is brought down to the rest.
-        const earlier = this._unansweredOtherUnits(units[0]!, lineOf(units.length));
-        if (earlier !== undefined && earlier > units.length) {
-          const sent = lineOf(earlier);
-          const lineId = await this._keyedLineWrite(units[0]!, sent, async (idempotencyKey) => {
-            const id = await tickets.addProduct({ ...sent, idempotencyKey });
-            if (id !== undefined) await tickets.setProductQuantity(ticketId, id, units.length);
-            return id;
-          });
-          for (const unit of units) notifier.markItemPersisted(unit.id, ticketId, lineId);
-          continue;
-        }
-        // A lost write of the group before it was given another seller or
-        // price goes again as it was sent, under its key, and the line it
-        // made is then brought to what the cart holds.
+        const now = lineOf(units.length);
+        let earlier = this._unansweredOtherUnits(units[0]!, now);
+        // A lost write of the group before units were taken off or it was
+        // given another seller or price goes again as it was sent, under its
+        // key, and the line it made is then brought to what the cart holds.
         const other =
-          earlier === undefined ? this._unansweredOtherLine(units[0]!, lineOf(units.length)) : undefined;
-        if (other !== undefined && other.productId === group.selection.productId) {
-          const line = lineOf(units.length);
-          const lineId = await this._keyedLineWrite(units[0]!, other, async (idempotencyKey) => {
-            const id = await tickets.addProduct({ ...other, idempotencyKey });
-            if (id === undefined) return id;
-            if (other.quantity !== line.quantity)
-              await tickets.setProductQuantity(ticketId, id, line.quantity);
-            if (other.staffId !== line.staffId)
-              await tickets.reassignProductStaff(ticketId, id, line.staffId ?? null);
-            if (other.customPrice !== line.customPrice)
-              await tickets.overrideProductLinePrice(ticketId, id, line.customPrice ?? line.price);
-            return id;
-          });
-          for (const unit of units) notifier.markItemPersisted(unit.id, ticketId, lineId);
-          continue;
+          earlier !== undefined && earlier < units.length
+            ? undefined
+            : this._unansweredOtherLine(units[0]!, now);
+        if (other !== undefined && other.productId === now.productId) {
+          const brought = await this._resendUnanswered(
+            units[0]!,
+            other,
+            (idempotencyKey) => tickets.addProduct({ ...other, idempotencyKey }),
+            async (id) => {
+              if (other.quantity !== now.quantity)
+                await tickets.setProductQuantity(ticketId, id, now.quantity);
+              if (other.staffId !== now.staffId)
+                await tickets.reassignProductStaff(ticketId, id, now.staffId ?? null);
+              if (other.customPrice !== now.customPrice)
+                await tickets.overrideProductLinePrice(ticketId, id, now.customPrice ?? now.price);
+            },
+          );
+          if (brought !== undefined) {
+            for (const unit of units) notifier.markItemPersisted(unit.id, ticketId, brought.lineId);
+            continue;
+          }
+          earlier = undefined;
         }
         const parts = earlier === undefined ? [units] : [units.slice(0, earlier), units.slice(earlier)];
         for (const part of parts) {
@@ -516,21 +544,32 @@ export class CartPanelController {
       if (held.has(Number(sent.slice(0, at)))) continue;
       const line = JSON.parse(sent.slice(at + 1)) as Record<string, unknown>;
       if (line['ticketId'] !== ticketId) continue;
+      let add: () => Promise<number | undefined>;
+      let remove: (id: number) => Promise<void>;
       if ('productId' in line) {
-        const id = await tickets.addProduct({ ...(line as _Sent<'addProduct'>), idempotencyKey });
-        if (id !== undefined) await tickets.removeProduct(ticketId, id);
+        add = () => tickets.addProduct({ ...(line as _Sent<'addProduct'>), idempotencyKey });
+        remove = (id) => tickets.removeProduct(ticketId, id);
       } else if ('code' in line && 'amount' in line) {
-        const id = await tickets.addGiftCardLine({ ...(line as _Sent<'addGiftCardLine'>), idempotencyKey });
-        if (id !== undefined) await tickets.removeGiftCardLine(ticketId, id);
+        add = () => tickets.addGiftCardLine({ ...(line as _Sent<'addGiftCardLine'>), idempotencyKey });
+        remove = (id) => tickets.removeGiftCardLine(ticketId, id);
       } else if ('packageId' in line) {
-        const id = await tickets.addPackageLine({ ...(line as _Sent<'addPackageLine'>), idempotencyKey });
-        if (id !== undefined) await tickets.removePackageLine(ticketId, id);
+        add = () => tickets.addPackageLine({ ...(line as _Sent<'addPackageLine'>), idempotencyKey });
+        remove = (id) => tickets.removePackageLine(ticketId, id);
       } else if ('serviceId' in line && line['voucherCode'] === undefined) {
-        const id = await tickets.addService({ ...(line as _Sent<'addService'>), idempotencyKey });
-        if (id !== undefined) await tickets.removeService(ticketId, id, false);
+        add = () => tickets.addService({ ...(line as _Sent<'addService'>), idempotencyKey });
+        remove = (id) => tickets.removeService(ticketId, id, false);
       } else {
         continue;
       }
+      let id: number | undefined;
+      try {
+        id = await add();
+      } catch (error) {
+        // A refused write made no line (the primary keeps no answer for a
+        // refusal): there is nothing to take off.
+        if (!CartPanelController._answered(error)) throw error;
+      }
+      if (id !== undefined) await remove(id);
       keys.delete(sent);
     }
   }
@@ -679,22 +718,37 @@ export class CartPanelController {
         earlier !== undefined &&
         (line.staffId !== null || earlier.staffId === null) &&
         _differsOnlyIn(earlier, line, ['staffId', 'customPrice']);
-      const sent = brought ? earlier : line;
+      const resent = !brought
+        ? undefined
+        : await this._resendUnanswered(
+            item,
+            earlier,
+            (idempotencyKey) =>
+              tickets.addService({
+                ...earlier,
+                actionToken: isStaged ? approvalToken : undefined,
+                neverBuffer: certificateWrite,
+                idempotencyKey,
+              }),
+            async (id) => {
+              if (line.staffId !== null && line.staffId !== earlier.staffId)
+                await tickets.reassignStaff(ticketId, id, line.staffId, null);
+              if (line.customPrice !== earlier.customPrice)
+                await tickets.overrideServiceLinePrice(ticketId, id, line.customPrice ?? line.price);
+            },
+          );
       try {
-        lineId = await this._keyedLineWrite(item, sent, async (idempotencyKey) => {
-          const id = await tickets.addService({
-            ...sent,
-            actionToken: isStaged ? approvalToken : undefined,
-            neverBuffer: certificateWrite,
-            idempotencyKey,
-          });
-          if (!brought || id === undefined) return id;
-          if (line.staffId !== null && line.staffId !== sent.staffId)
-            await tickets.reassignStaff(ticketId, id, line.staffId, null);
-          if (line.customPrice !== sent.customPrice)
-            await tickets.overrideServiceLinePrice(ticketId, id, line.customPrice ?? line.price);
-          return id;
-        });
+        lineId =
+          resent !== undefined
+            ? resent.lineId
+            : await this._keyedLineWrite(item, line, (idempotencyKey) =>
+                tickets.addService({
+                  ...line,
+                  actionToken: isStaged ? approvalToken : undefined,
+                  neverBuffer: certificateWrite,
+                  idempotencyKey,
+                }),
+              );
       } catch (error) {
         if (!(error instanceof LanClientError)) throw error;
         const refused = CartPanelController._redemptionRefusal(item, error);
