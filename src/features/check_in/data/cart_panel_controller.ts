@@ -204,6 +204,28 @@ export class CartPanelController {
     return undefined;
   }
 
+  /** Drops the key of a write of `item` that went out as `earlier`. */
+  private _forgetUnanswered(item: CartItem, earlier: object): void {
+    this._notifier.unansweredLineKeys.delete(`${item.id}:${JSON.stringify(earlier)}`);
+  }
+
+  /**
+   * Takes `quantity` units back off a product line the ticket held before a
+   * write of them was folded into it; the units it held before stay.
+   */
+  private async _takeBackUnits(
+    tickets: TicketRepository,
+    ticketId: number,
+    lineId: number,
+    quantity: number,
+  ): Promise<void> {
+    const line = (await tickets.fetchTicket(ticketId)).products.find((p) => p.id === lineId);
+    if (line === undefined) return;
+    if (line.quantity > quantity)
+      await tickets.setProductQuantity(ticketId, lineId, line.quantity - quantity);
+    else await tickets.removeProduct(ticketId, lineId);
+  }
+
   /**
    * Sends a write of `item` that has no answer yet (`earlier`, as it was
    * sent) again under its key, then `follow` brings the line it made to what
@@ -218,20 +240,18 @@ export class CartPanelController {
     add: (idempotencyKey: string) => Promise<number | undefined>,
     follow: (lineId: number) => Promise<void>,
   ): Promise<{ readonly lineId: number | undefined } | undefined> {
-    const sent = `${item.id}:${JSON.stringify(earlier)}`;
-    const keys = this._notifier.unansweredLineKeys;
-    const key = keys.get(sent);
+    const key = this._notifier.unansweredLineKeys.get(`${item.id}:${JSON.stringify(earlier)}`);
     if (key === undefined) return undefined;
     let lineId: number | undefined;
     try {
       lineId = await add(key);
     } catch (error) {
       if (!CartPanelController._answered(error)) throw error;
-      keys.delete(sent);
+      this._forgetUnanswered(item, earlier);
       return undefined;
     }
     if (lineId !== undefined) await follow(lineId);
-    keys.delete(sent);
+    this._forgetUnanswered(item, earlier);
     return { lineId };
   }
 
@@ -452,11 +472,23 @@ export class CartPanelController {
             ? undefined
             : this._unansweredOtherLine(units[0]!, now);
         if (other !== undefined && other.productId === now.productId) {
+          // The primary may have added the lost units to a line the ticket
+          // held already: only they come back off it (its key goes first, so
+          // they never come off twice), and the group is then written anew.
+          let folded = false;
           const brought = await this._resendUnanswered(
             units[0]!,
             other,
-            (idempotencyKey) => tickets.addProduct({ ...other, idempotencyKey }),
+            async (idempotencyKey) => {
+              const added = await tickets.addProductLine({ ...other, idempotencyKey });
+              folded = added.folded;
+              return added.lineId;
+            },
             async (id) => {
+              if (folded) {
+                this._forgetUnanswered(units[0]!, other);
+                return this._takeBackUnits(tickets, ticketId, id, other.quantity);
+              }
               if (other.quantity !== now.quantity)
                 await tickets.setProductQuantity(ticketId, id, now.quantity);
               if (other.staffId !== now.staffId)
@@ -465,7 +497,7 @@ export class CartPanelController {
                 await tickets.overrideProductLinePrice(ticketId, id, now.customPrice ?? now.price);
             },
           );
-          if (brought !== undefined) {
+          if (brought !== undefined && !folded) {
             for (const unit of units) notifier.markItemPersisted(unit.id, ticketId, brought.lineId);
             continue;
           }
@@ -547,8 +579,20 @@ export class CartPanelController {
       let add: () => Promise<number | undefined>;
       let remove: (id: number) => Promise<void>;
       if ('productId' in line) {
-        add = () => tickets.addProduct({ ...(line as _Sent<'addProduct'>), idempotencyKey });
-        remove = (id) => tickets.removeProduct(ticketId, id);
+        // Units the primary added to a line the ticket held already come back
+        // off it, the units it held before stay; its key goes first, so they
+        // never come off twice.
+        let folded = false;
+        add = async () => {
+          const added = await tickets.addProductLine({ ...(line as _Sent<'addProduct'>), idempotencyKey });
+          folded = added.folded;
+          return added.lineId;
+        };
+        remove = async (id) => {
+          if (!folded) return tickets.removeProduct(ticketId, id);
+          keys.delete(sent);
+          return this._takeBackUnits(tickets, ticketId, id, Number(line['quantity']));
+        };
       } else if ('code' in line && 'amount' in line) {
         add = () => tickets.addGiftCardLine({ ...(line as _Sent<'addGiftCardLine'>), idempotencyKey });
         remove = (id) => tickets.removeGiftCardLine(ticketId, id);

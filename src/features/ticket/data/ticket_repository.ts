@@ -384,6 +384,20 @@ export class TicketRepository {
     customPrice?: number | undefined;
     idempotencyKey?: string | undefined;
   }): Promise<number | undefined> {
+    return (await this.addProductLine(args)).lineId;
+  }
+
+  /** As `addProduct`; `folded` when the primary added the units to a line the ticket held already. */
+  async addProductLine(args: {
+    ticketId: number;
+    productId: number;
+    productName: string;
+    price: number;
+    quantity: number;
+    staffId?: number | undefined;
+    customPrice?: number | undefined;
+    idempotencyKey?: string | undefined;
+  }): Promise<{ readonly lineId: number | undefined; readonly folded: boolean }> {
     const answer = await callRoute(this._api, ticketLineRoutes.addProduct, {
       params: { id: args.ticketId },
       body: {
@@ -396,7 +410,7 @@ export class TicketRepository {
       },
       ...writeKeyHeaders(args.idempotencyKey),
     });
-    return answer.lineId;
+    return { lineId: answer.lineId, folded: answer.foldedIntoExisting === true };
   }
 
   async addPackageLine(args: {
