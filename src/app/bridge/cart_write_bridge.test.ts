@@ -367,6 +367,17 @@ describe('writing the cart to an existing ticket', () => {
       () => [12.5],
     ],
     [
+      'a package sale whose customer was changed',
+      'packages',
+      async (cart, c) => {
+        await cart.notifier.selectCustomer(c.customer);
+        await cart.notifier.addPackage(c.pkg);
+      },
+      async (cart) => cart.notifier.selectCustomer(await host.customer(1)),
+      (t) => t.packages.map((p) => p.packageId),
+      (c) => [c.pkg.id],
+    ],
+    [
       'a product group given a seller',
       'products',
       (cart, c) => addUnits(cart, c.product, 2),

@@ -537,6 +537,18 @@ export class CartPanelController {
         price: item.package?.price ?? 0,
         staffId: item.assignedStaff?.id,
       };
+      // A sale of the package that lost its answer before the cart was given
+      // another customer goes again as it was sent, under its key, and the
+      // line it made is taken off: the package is then sold to the customer
+      // the cart holds, and not to both.
+      const earlier = this._unansweredOtherLine(item, line);
+      if (earlier !== undefined && _differsOnlyIn(earlier, line, ['customerId']))
+        await this._resendUnanswered(
+          item,
+          earlier,
+          (idempotencyKey) => tickets.addPackageLine({ ...earlier, idempotencyKey }),
+          (id) => tickets.removePackageLine(ticketId, id),
+        );
       const lineId = await this._keyedLineWrite(item, line, (idempotencyKey) =>
         tickets.addPackageLine({ ...line, idempotencyKey }),
       );
