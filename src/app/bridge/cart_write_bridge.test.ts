@@ -50,9 +50,10 @@ const bodyOf = (r: LanApiRequest | undefined) => r?.body as Record<string, unkno
 const isServiceAdd = (r: LanApiRequest) =>
   r.method === 'POST' && /^\/api\/tickets\/\d+\/services$/.test(r.path);
 
-/** An open ticket with one service, written by a cart of its own. */
-async function openTicket(): Promise<number> {
+/** An open ticket with one service, written by a cart of its own (for the customer, when one is given). */
+async function openTicket(customer?: CustomerDto): Promise<number> {
   const cart = host.newCart();
+  if (customer !== undefined) await cart.notifier.selectCustomer(customer);
   await cart.notifier.addService(await host.service(2));
   return write(cart);
 }
@@ -378,6 +379,21 @@ describe('writing the cart to an existing ticket', () => {
       (c) => [c.pkg.id],
     ],
     [
+      'a service line redeemed from a package',
+      'services',
+      async (cart, c) => {
+        await cart.notifier.selectCustomer(c.customer);
+        await cart.notifier.addService(c.service, c.ana);
+      },
+      async (cart, c) => {
+        const card = await host.sessionsCard(c.customer.id, c.service);
+        await cart.notifier.setServiceRedemption(idsOf(cart, CartItemKind.service)[0]!, card);
+      },
+      (t, c) =>
+        t.services.filter((s) => s.serviceId === c.service.id).map((s) => s.customerPackageId !== null),
+      () => [true],
+    ],
+    [
       'a product group given a seller',
       'products',
       (cart, c) => addUnits(cart, c.product, 2),
@@ -442,7 +458,7 @@ describe('writing the cart to an existing ticket', () => {
   ])(
     'brings %s to the ticket once, as the cart now holds it',
     async (_what, table, add, change, shown, expected) => {
-      const ticketId = await openTicket();
+      const ticketId = await openTicket(await host.customer());
       const service = await host.service();
       const [ana, bo] = await host.staffPair(service);
       const pkg = { name: 'Five visits', type: 'sessions', price: 100 };

@@ -764,16 +764,17 @@ export class CartPanelController {
         voucherCode: isStaged ? item.voucherCode : undefined,
       };
       // A write of the line that lost its answer before the line was given
-      // other staff or an entered price goes again as it was sent, under its
-      // key, and the line it made is then brought to the cart's: sent anew
-      // under a new key, the service would be on the ticket twice once the
-      // lost write had landed. A written line's staff can be replaced, never
-      // cleared, so a cleared staff is not brought there this way.
+      // other staff, an entered price or a package to redeem goes again as
+      // it was sent, under its key, and the line it made is then brought to
+      // the cart's: sent anew under a new key, the service would be on the
+      // ticket twice once the lost write had landed. A written line's staff
+      // can be replaced, never cleared, so a cleared staff is not brought
+      // there this way.
       const earlier = this._unansweredOtherLine(item, line);
       const brought =
         earlier !== undefined &&
         (line.staffId !== null || earlier.staffId === null) &&
-        _differsOnlyIn(earlier, line, ['staffId', 'customPrice']);
+        _differsOnlyIn(earlier, line, ['staffId', 'customPrice', 'customerPackageId']);
       const resent = !brought
         ? undefined
         : await this._resendUnanswered(
@@ -791,6 +792,12 @@ export class CartPanelController {
                 await tickets.reassignStaff(ticketId, id, line.staffId, null);
               if (line.customPrice !== earlier.customPrice)
                 await tickets.overrideServiceLinePrice(ticketId, id, line.customPrice ?? line.price);
+              if (line.customerPackageId !== earlier.customerPackageId)
+                await tickets.setLineRedemption({
+                  ticketId,
+                  lineId: id,
+                  customerPackageId: line.customerPackageId ?? null,
+                });
             },
           );
       try {
