@@ -452,15 +452,16 @@ describe('mixed and kept lines', () => {
   });
 
   // What the change is, the kind of the line, the ticket's lines of that kind,
-  // how the line is added, the staff it is then given and the staff it keeps.
+  // how the line is added, how it is then changed, and what of it is kept.
   it.each<
     [
       string,
       CartDisplayGroup['kind'],
       string,
       (cart: QuickCheckout, service: ServiceDto, packageId: number, ana: StaffDto) => Promise<unknown>,
-      (ana: StaffDto) => StaffDto | undefined,
-      (ana: StaffDto) => number | undefined,
+      (a: CartRowActions, g: CartDisplayGroup, ana: StaffDto, customerId: number) => Promise<void> | void,
+      (g: CartDisplayGroup) => unknown,
+      (ana: StaffDto) => unknown,
     ]
   >([
     [
@@ -471,7 +472,8 @@ describe('mixed and kept lines', () => {
         await cart.notifier.selectCustomer(await host.customer());
         await cart.notifier.addPackage(cartPackage({ id: packageId, name: 'Five visits', price: 100 }));
       },
-      (ana) => ana,
+      (a, g, ana) => a.onStaffChanged(g, ana),
+      (g) => g.staff?.id,
       () => undefined,
     ],
     [
@@ -479,14 +481,25 @@ describe('mixed and kept lines', () => {
       CartItemKind.service,
       'services',
       (cart, service, _packageId, ana) => cart.notifier.addService(service, ana),
-      () => undefined,
+      (a, g) => a.onStaffChanged(g, undefined),
+      (g) => g.staff?.id,
       (ana) => ana.id,
+    ],
+    [
+      'the owner of a service line',
+      CartItemKind.service,
+      'services',
+      (cart, service) => cart.notifier.addService(service),
+      (a, g, _ana, customerId) => a.onOwnerChanged(g, customerId),
+      (g) => g.ownerCustomerId,
+      () => undefined,
     ],
   ])(
     'keeps %s as it was while its write has no answer, and writes it once',
-    async (_, kind, table, add, given, kept) => {
+    async (_, kind, table, add, act, keptOf, kept) => {
       const service = await host.service();
       const [ana] = await staffPair(service);
+      const customer = await host.customer();
       const packageId = await host.demo.db.insert(servicePackages, {
         name: 'Five visits',
         type: 'sessions',
@@ -496,6 +509,7 @@ describe('mixed and kept lines', () => {
         isCertificate: false,
       });
       const opened = host.newCart();
+      await opened.notifier.selectCustomer(customer);
       await opened.notifier.addService(await host.service(1));
       const ticketId = await write(opened);
       const cart = host.newCart();
@@ -506,11 +520,12 @@ describe('mixed and kept lines', () => {
       host.gate.dropNext(isAdd, 'receiveTimeout');
       expect(await failureOf(host.write(cart))).toBeInstanceOf(LanClientError);
       const { actions, toasts } = rig(cart);
-      await actions.onStaffChanged(groupOf(cart, kind), given(ana));
+      await act(actions, groupOf(cart, kind), ana, customer.id);
+      expect(await cart.notifier.settledOk()).toBe(true);
       expect(toasts).toEqual([
         'Gift Certificate # may already be saved on a ticket. Hold the ticket or take payment to check before changing this line.',
       ]);
-      expect(groupOf(cart, kind).staff?.id).toBe(kept(ana));
+      expect(keptOf(groupOf(cart, kind))).toBe(kept(ana));
       expect(await write(cart)).toBe(ticketId);
       const ticket = await ticketOf(ticketId);
       const lines =

@@ -574,6 +574,16 @@ export class CartRowActions {
   }
 
   onOwnerChanged(group: CartDisplayGroup, customerId: number | undefined): void {
+    // A line's owner cannot be changed on the ticket: with the line's write
+    // unanswered, the line sent again for another owner would put the
+    // service there twice once the lost write had landed.
+    if (
+      customerId !== group.ownerCustomerId &&
+      group.itemIds.some((id) => this._notifier.hasUnansweredLineWrite(id))
+    ) {
+      this._d.toastError(this._d.t('cartPanel.keptEdit', { code: '' }));
+      return;
+    }
     void this._notifier.setServiceOwner(group.itemIds, customerId);
   }
 
