@@ -494,6 +494,25 @@ describe('writing the cart to an existing ticket', () => {
     },
   );
 
+  it('keeps a line of a lost write that the cart shows once it was loaded from the ticket', async () => {
+    const ticketId = await openTicket();
+    const cart = host.newCart();
+    cart.store.setState({ appendToTicketId: ticketId });
+    expect(await cart.notifier.addGiftCards(['GCSHOWN1'], 25)).toBe(true);
+    const isAdd = (r: LanApiRequest) =>
+      r.method === 'POST' && r.path === `/api/tickets/${ticketId}/gift-cards`;
+    host.gate.dropNext(isAdd, 'receiveTimeout');
+    expect(await failureOf(write(cart))).toBeInstanceOf(LanClientError);
+    // The desk opens the ticket in the cart again: the gift card shows as one of its lines.
+    expect(await cart.notifier.loadFromTicket(await host.ticket(ticketId))).toBe(true);
+    expect(
+      cart.notifier.state.items.filter((i) => i.kind === CartItemKind.giftCard && i.fromTicket),
+    ).toHaveLength(1);
+    await cart.notifier.addService(await host.service());
+    expect(await write(cart)).toBe(ticketId);
+    expect((await host.ticket(ticketId)).giftCards.map((g) => g.code)).toEqual(['GCSHOWN1']);
+  });
+
   // How the cart changes the units after their write lost the answer, and
   // the product's lines the ticket then holds, as units, seller and price
   // (one unit at the full price was there before).

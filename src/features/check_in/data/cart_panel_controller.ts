@@ -588,9 +588,11 @@ export class CartPanelController {
       if (held.has(Number(sent.slice(0, at)))) continue;
       const line = JSON.parse(sent.slice(at + 1)) as Record<string, unknown>;
       if (line['ticketId'] !== ticketId) continue;
+      let kind: CartItemKind;
       let add: () => Promise<number | undefined>;
       let remove: (id: number) => Promise<void>;
       if ('productId' in line) {
+        kind = CartItemKind.product;
         // Units the primary added to a line the ticket held already come back
         // off it, the units it held before stay; its key goes first, so they
         // never come off twice.
@@ -606,12 +608,15 @@ export class CartPanelController {
           return this._takeBackUnits(tickets, ticketId, id, Number(line['quantity']));
         };
       } else if ('code' in line && 'amount' in line) {
+        kind = CartItemKind.giftCard;
         add = () => tickets.addGiftCardLine({ ...(line as _Sent<'addGiftCardLine'>), idempotencyKey });
         remove = (id) => tickets.removeGiftCardLine(ticketId, id);
       } else if ('packageId' in line) {
+        kind = CartItemKind.package;
         add = () => tickets.addPackageLine({ ...(line as _Sent<'addPackageLine'>), idempotencyKey });
         remove = (id) => tickets.removePackageLine(ticketId, id);
       } else if ('serviceId' in line && line['voucherCode'] === undefined) {
+        kind = CartItemKind.service;
         add = () => tickets.addService({ ...(line as _Sent<'addService'>), idempotencyKey });
         remove = (id) => tickets.removeService(ticketId, id, false);
       } else {
@@ -625,7 +630,10 @@ export class CartPanelController {
         // refusal): there is nothing to take off.
         if (!CartPanelController._answered(error)) throw error;
       }
-      if (id !== undefined) await remove(id);
+      // A line the cart shows stays (the ticket was loaded into the cart
+      // since the write was lost, and the desk sees the line there).
+      const shown = (i: CartItem) => i.kind === kind && i.ticketLineId === id;
+      if (id !== undefined && !this._notifier.state.items.some(shown)) await remove(id);
       keys.delete(sent);
     }
   }
