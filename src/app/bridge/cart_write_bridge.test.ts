@@ -515,23 +515,33 @@ describe('writing the cart to an existing ticket', () => {
 
   // How the cart changes the units after their write lost the answer, and
   // the product's lines the ticket then holds, as units, seller and price
-  // (one unit at the full price was there before).
+  // (one unit at the full price was there before, and the cart shows it when
+  // it was loaded from the ticket).
   it.each<
     [
       string,
       (cart: QuickCheckout, bo: StaffDto) => Promise<unknown>,
       (full: number, bo: StaffDto) => (number | null)[][],
+      boolean,
     ]
   >([
     [
       'a unit taken off',
       (cart) => cart.notifier.removeItem(idsOf(cart, CartItemKind.product).at(-1)!),
       (full) => [[2, null, full]],
+      false,
     ],
     [
       'the group taken off',
       (cart) => cart.notifier.removeItems(idsOf(cart, CartItemKind.product)),
       (full) => [[1, null, full]],
+      false,
+    ],
+    [
+      'the group taken off, in a cart loaded from the ticket',
+      (cart) => cart.notifier.removeItems(idsOf(cart, CartItemKind.product)),
+      (full) => [[1, null, full]],
+      true,
     ],
     [
       'a seller given',
@@ -540,6 +550,16 @@ describe('writing the cart to an existing ticket', () => {
         [1, null, full],
         [2, bo.id, full],
       ],
+      false,
+    ],
+    [
+      'a seller given, in a cart loaded from the ticket',
+      (cart, bo) => cart.notifier.assignStaffToItems(idsOf(cart, CartItemKind.product), bo),
+      (full, bo) => [
+        [1, null, full],
+        [2, bo.id, full],
+      ],
+      true,
     ],
     [
       'a price entered',
@@ -548,29 +568,35 @@ describe('writing the cart to an existing ticket', () => {
         [1, null, full],
         [2, null, 5],
       ],
+      false,
     ],
-  ])('keeps the units a lost product write joined on the ticket: %s', async (_what, change, expected) => {
-    const product = await host.product();
-    const service = await host.service();
-    const [, bo] = await host.staffPair(service);
-    const opened = host.newCart();
-    await opened.notifier.addProduct(product);
-    const ticketId = await write(opened);
-    const cart = host.newCart();
-    cart.store.setState({ appendToTicketId: ticketId });
-    await cart.notifier.addService(service);
-    await addUnits(cart, product, 2);
-    const isAdd = (r: LanApiRequest) => r.method === 'POST' && r.path === `/api/tickets/${ticketId}/products`;
-    host.gate.dropNext(isAdd, 'receiveTimeout');
-    expect(await failureOf(write(cart))).toBeInstanceOf(LanClientError);
-    await change(cart, bo);
-    expect(await cart.notifier.settledOk()).toBe(true);
-    expect(await write(cart)).toBe(ticketId);
-    const held = (await host.ticket(ticketId)).products.filter((p) => p.productId === product.id);
-    expect(held.map((p) => [p.quantity, p.sellerStaffId, p.price])).toEqual(expected(product.price, bo));
-    const shown = cart.notifier.state.items.filter((i) => i.kind === CartItemKind.product);
-    expect(shown.every((i) => i.persistedTicketId === ticketId && i.ticketLineId !== undefined)).toBe(true);
-  });
+  ])(
+    'keeps the units a lost product write joined on the ticket: %s',
+    async (_what, change, expected, loaded) => {
+      const product = await host.product();
+      const service = await host.service();
+      const [, bo] = await host.staffPair(service);
+      const opened = host.newCart();
+      await opened.notifier.addProduct(product);
+      const ticketId = await write(opened);
+      const cart = host.newCart();
+      cart.store.setState({ appendToTicketId: ticketId });
+      if (loaded) expect(await cart.notifier.loadFromTicket(await host.ticket(ticketId))).toBe(true);
+      await cart.notifier.addService(service);
+      await addUnits(cart, product, 2);
+      const isAdd = (r: LanApiRequest) =>
+        r.method === 'POST' && r.path === `/api/tickets/${ticketId}/products`;
+      host.gate.dropNext(isAdd, 'receiveTimeout');
+      expect(await failureOf(write(cart))).toBeInstanceOf(LanClientError);
+      await change(cart, bo);
+      expect(await cart.notifier.settledOk()).toBe(true);
+      expect(await write(cart)).toBe(ticketId);
+      const held = (await host.ticket(ticketId)).products.filter((p) => p.productId === product.id);
+      expect(held.map((p) => [p.quantity, p.sellerStaffId, p.price])).toEqual(expected(product.price, bo));
+      const shown = cart.notifier.state.items.filter((i) => i.kind === CartItemKind.product && !i.fromTicket);
+      expect(shown.every((i) => i.persistedTicketId === ticketId && i.ticketLineId !== undefined)).toBe(true);
+    },
+  );
 
   // The refused line, what makes the primary refuse it, how the cart then
   // changes it, and what the ticket shows of that kind once it is written.

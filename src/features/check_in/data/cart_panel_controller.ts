@@ -209,20 +209,30 @@ export class CartPanelController {
     this._notifier.unansweredLineKeys.delete(`${item.id}:${JSON.stringify(earlier)}`);
   }
 
+  /** The units of the ticket's product line `lineId` that the cart shows. */
+  private _shownUnits(lineId: number): number {
+    return this._notifier.state.items.filter(
+      (i) => i.kind === CartItemKind.product && i.ticketLineId === lineId,
+    ).length;
+  }
+
   /**
    * Takes `quantity` units back off a product line the ticket held before a
-   * write of them was folded into it; the units it held before stay.
+   * write of them was folded into it; the units it held before stay, and so
+   * do the `keep` units the cart shows of it.
    */
   private async _takeBackUnits(
     tickets: TicketRepository,
     ticketId: number,
     lineId: number,
     quantity: number,
+    keep: number,
   ): Promise<void> {
     const line = (await tickets.fetchTicket(ticketId)).products.find((p) => p.id === lineId);
     if (line === undefined) return;
-    if (line.quantity > quantity)
-      await tickets.setProductQuantity(ticketId, lineId, line.quantity - quantity);
+    const rest = Math.max(keep, line.quantity - quantity);
+    if (rest >= line.quantity) return;
+    if (rest > 0) await tickets.setProductQuantity(ticketId, lineId, rest);
     else await tickets.removeProduct(ticketId, lineId);
   }
 
@@ -487,7 +497,7 @@ export class CartPanelController {
             async (id) => {
               if (folded) {
                 this._forgetUnanswered(units[0]!, other);
-                return this._takeBackUnits(tickets, ticketId, id, other.quantity);
+                return this._takeBackUnits(tickets, ticketId, id, other.quantity, this._shownUnits(id));
               }
               if (other.quantity !== now.quantity)
                 await tickets.setProductQuantity(ticketId, id, now.quantity);
@@ -589,6 +599,7 @@ export class CartPanelController {
       const line = JSON.parse(sent.slice(at + 1)) as Record<string, unknown>;
       if (line['ticketId'] !== ticketId) continue;
       let kind: CartItemKind;
+      let shownStays = true;
       let add: () => Promise<number | undefined>;
       let remove: (id: number) => Promise<void>;
       if ('productId' in line) {
@@ -603,10 +614,12 @@ export class CartPanelController {
           return added.lineId;
         };
         remove = async (id) => {
-          if (!folded) return tickets.removeProduct(ticketId, id);
+          const units = this._shownUnits(id);
+          if (!folded && units === 0) return tickets.removeProduct(ticketId, id);
           keys.delete(sent);
-          return this._takeBackUnits(tickets, ticketId, id, Number(line['quantity']));
+          return this._takeBackUnits(tickets, ticketId, id, Number(line['quantity']), units);
         };
+        shownStays = false;
       } else if ('code' in line && 'amount' in line) {
         kind = CartItemKind.giftCard;
         add = () => tickets.addGiftCardLine({ ...(line as _Sent<'addGiftCardLine'>), idempotencyKey });
@@ -631,9 +644,10 @@ export class CartPanelController {
         if (!CartPanelController._answered(error)) throw error;
       }
       // A line the cart shows stays (the ticket was loaded into the cart
-      // since the write was lost, and the desk sees the line there).
+      // since the write was lost, and the desk sees the line there); of a
+      // product line, the units the cart shows stay.
       const shown = (i: CartItem) => i.kind === kind && i.ticketLineId === id;
-      if (id !== undefined && !this._notifier.state.items.some(shown)) await remove(id);
+      if (id !== undefined && !(shownStays && this._notifier.state.items.some(shown))) await remove(id);
       keys.delete(sent);
     }
   }
