@@ -88,6 +88,8 @@ export function mountOnboardingRoutes(
     singleFlight('register', async (r, request) => {
       // A new store's primary is this device: a secondary would leave its store for one of its own.
       if (r.roles.role !== 'primary') return errorResponse(409, 'not_primary');
+      // The residue cleanup and a new identity would put the rows a running restore writes under this store.
+      if (r.cloudSync.restore.inProgress) return errorResponse(409, 'restore_running');
       const profile = contractBody(deviceOnboardingRoutes.register, request);
       return jsonResponse(200, { result: await registerNewStore(options.sources(r), profile) });
     }),

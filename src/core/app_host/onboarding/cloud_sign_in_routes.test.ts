@@ -35,6 +35,8 @@ let host: AppHost;
 let events: HostEvent[];
 /** The next store creation is made by the cloud, and its answer is lost on the way back. */
 let loseNextCreateAnswer = false;
+/** While set, a restore page is answered only once this gate opens; `pageAsked` is called first. */
+let restoreGate: { readonly open: Promise<void>; readonly pageAsked: () => void } | undefined;
 const dirs: string[] = [];
 
 async function startHost(
@@ -105,6 +107,7 @@ async function restore(on: AppHost = host): Promise<unknown> {
 }
 
 beforeEach(async () => {
+  restoreGate = undefined;
   accounts = fakeCloudAccountRoutes();
   sync = fakeCloudSyncRoutes();
   cloud = await startFakeCloud({
@@ -116,6 +119,12 @@ beforeEach(async () => {
         loseNextCreateAnswer = false;
         await accounts.routes(call);
         return { hangUp: true };
+      },
+      async (call) => {
+        if (restoreGate === undefined || call.path !== '/v1/restore/rows') return undefined;
+        restoreGate.pageAsked();
+        await restoreGate.open;
+        return undefined;
       },
       accounts.routes,
       sync.routes,
@@ -367,6 +376,42 @@ describe('restoring a store onto this device', () => {
     expect(settings['store_id']).toMatch(/./);
     expect(settings['store_id']).not.toBe('S');
     expect(await db.customSelect('SELECT id FROM customers')).toEqual([]);
+  });
+
+  it('binds this device to no store while a restore is writing another store into it', async () => {
+    await signIn();
+    await bridge('POST', '/device/onboarding/cloud/adopt', { storeId: 'S', storeCode: 'S-CODE' });
+    sync.seedRows('S', [staff, customer]);
+    let open = (): void => {};
+    let asked = (): void => {};
+    const pageAsked = new Promise<void>((resolve) => (asked = resolve));
+    restoreGate = { open: new Promise<void>((resolve) => (open = resolve)), pageAsked: asked };
+    const restored = restore();
+    await pageAsked;
+    // The page was reloaded meanwhile, and the owner went another way.
+    const elsewhere: [string, unknown][] = [
+      ['/device/onboarding/register', { name: 'Other', address: '', contactEmail: null, contactPhone: null }],
+      ['/device/onboarding/cloud/adopt', { storeId: 'S', storeCode: 'S-CODE' }],
+      [
+        '/device/onboarding/cloud/create',
+        { name: 'Other', createNewOrganization: true, nonce: randomUUID() },
+      ],
+      ['/device/onboarding/cloud/enroll', { storeId: 'S', storeCode: 'S-CODE' }],
+    ];
+    const db = host.registry!.database;
+    for (const [path, body] of elsewhere) {
+      const answer = await bridge('POST', path, body);
+      expect([path, answer.status, answer.body]).toEqual([path, 409, { error: 'restore_running' }]);
+    }
+    open();
+    restoreGate = undefined;
+    expect(await restored).toEqual({ next: 'restoredDone', networkError: false });
+    expect(Object.fromEntries(await readAllAppSettings(db))).toMatchObject({
+      store_id: 'S',
+      store_code: 'S-CODE',
+    });
+    expect(cloud.onboarded.size).toBe(0);
+    expect(await db.customSelect('SELECT name FROM customers')).toEqual([{ name: 'Ann' }]);
   });
 
   it('tells the page the outcome of a restore that ended while its event stream was down', async () => {

@@ -75,6 +75,9 @@ const NOT_READY = errorResponse(503, 'host_not_ready');
 // buffer would then stand beside the store's real primary, and the restore
 // would erase what it holds.
 const NOT_PRIMARY = errorResponse(409, 'not_primary');
+// A restore writes one store's rows into this database until it ends: a bind
+// to any store meanwhile would leave those rows under that store's identity.
+const RESTORE_RUNNING = errorResponse(409, 'restore_running');
 const PROBE_CONNECT_MS = 3_000;
 const PROBE_RECEIVE_MS = 5_000;
 
@@ -205,6 +208,7 @@ export function mountCloudSignInRoutes(
       return _send(reply, answer);
     };
   const none = (): undefined => undefined;
+  const restoring = (r: HostRegistry): boolean => job.running || r.cloudSync.restore.inProgress;
 
   const endpointOf = async (r: HostRegistry): Promise<string> => {
     const endpoint = await r.cloudEndpoint();
@@ -299,6 +303,7 @@ export function mountCloudSignInRoutes(
       (q) => contractBody(deviceSignInRoutes.adopt, q),
       async (r, { storeId, storeCode }) => {
         if (r.roles.role !== 'primary') return NOT_PRIMARY;
+        if (restoring(r)) return RESTORE_RUNNING;
         try {
           const endpoint = await endpointOf(r);
           // Another store's partial copy goes first; the same store's resumes from its cursor.
@@ -329,6 +334,7 @@ export function mountCloudSignInRoutes(
       (q) => contractBody(deviceSignInRoutes.create, q),
       async (r, body) => {
         if (r.roles.role !== 'primary') return NOT_PRIMARY;
+        if (restoring(r)) return RESTORE_RUNNING;
         try {
           await clearRestoreResidueIfAny(r.database, r.logger);
         } catch (error) {
@@ -397,6 +403,7 @@ export function mountCloudSignInRoutes(
           report(r, `secondary enroll failed: ${reason}`, reason, error);
           return jsonResponse(200, { reason });
         };
+        if (restoring(r)) return RESTORE_RUNNING;
         try {
           await clearRestoreResidueIfAny(r.database, r.logger);
         } catch (error) {
