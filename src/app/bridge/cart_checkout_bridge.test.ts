@@ -575,6 +575,29 @@ describe('the sale’s customer and note', () => {
     expect(cart.notifier.state.saleAttemptKey).toBeUndefined();
   });
 
+  it('brings that note to the ticket after a later line failed and the cart changed meanwhile', async () => {
+    const cart = host.newCart();
+    await cart.notifier.addService(await host.service());
+    expect(await cart.notifier.addGiftCards(['GCNOTE01'], 25)).toBe(true);
+    const run = await runOf(cart);
+    host.gate.dropNext(isTicketCreate, 'receiveTimeout');
+    expect(await failureOf(run.ensureTicket())).toBeDefined();
+    expect(await run.editNote('Allergic to latex')).toBe(true);
+    // The retried creation lands, the gift card's answer is lost: the sale stops short of the note.
+    host.gate.dropNext((r) => r.method === 'POST' && r.path.endsWith('/gift-cards'), 'receiveTimeout');
+    expect(await failureOf(run.ensureTicket())).toBeDefined();
+    // Another line makes it another sale attempt, on the ticket already made.
+    await cart.notifier.addService(await host.service());
+    expect(await cart.notifier.settledOk()).toBe(true);
+    const ticketId = await (await runOf(cart)).ensureTicket();
+    const ticket = await ticketOf(ticketId);
+    expect([ticket.ticket.notes, ticket.services.length, ticket.giftCards.length]).toEqual([
+      'Allergic to latex',
+      2,
+      1,
+    ]);
+  });
+
   it.each([
     ['the checkout wrote it', false],
     ['an earlier write made it', true],

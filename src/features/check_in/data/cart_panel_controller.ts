@@ -568,13 +568,14 @@ export class CartPanelController {
     for (const item of state.items.filter((i) => i.kind === CartItemKind.certificate && notYet(i))) {
       notifier.markItemPersisted(item.id, ticketId, await this._writeCertificateLine(api, ticketId, item));
     }
-    const key = notifier.state.saleAttemptKey;
-    if (key !== undefined && notifier.createNotes.has(key)) {
+    if (notifier.createdTicketNotes.has(ticketId)) {
       // The ticket was created with the notes its first creation carried.
-      if (notifier.createNotes.get(key) !== _noteOf(state))
+      if (notifier.createdTicketNotes.get(ticketId) !== _noteOf(state))
         await tickets.editNotes(ticketId, state.notes, null);
-      notifier.createNotes.delete(key);
+      notifier.createdTicketNotes.delete(ticketId);
     }
+    const key = notifier.state.saleAttemptKey;
+    if (key !== undefined) notifier.createNotes.delete(key);
     notifier.clearSaleAttemptKey();
     return ticketId;
   }
@@ -724,6 +725,7 @@ export class CartPanelController {
       throw refused ?? error;
     }
     const ticketId = created.id;
+    notifier.createdTicketNotes.set(ticketId, options.notes);
     if (certificateWrite) this._d.certificateTickets.add(ticketId);
     this._autoStartSkipped = created.autoStartSkipped;
     services.forEach((item, index) =>

@@ -175,6 +175,13 @@ export class CartNotifier {
    * on its own.
    */
   readonly createNotes = new Map<string, string | undefined>();
+  /**
+   * The notes each ticket this cart created went out with, by ticket, until
+   * the cart's note has reached it. A change of the cart drops the
+   * sale-attempt key, but the ticket it made stays the sale's, so a note
+   * edited since still goes to it on a later write.
+   */
+  readonly createdTicketNotes = new Map<number, string | undefined>();
 
   constructor(deps: CartNotifierDeps) {
     this._d = deps;
@@ -819,6 +826,7 @@ export class CartNotifier {
 
   /** Shows the empty cart at once; a run in flight converges on it. */
   clear(): void {
+    this.createdTicketNotes.clear();
     this._publish(EMPTY_CART);
     this._target = EMPTY_CART;
     this._writtenBase = undefined;
@@ -958,6 +966,7 @@ export class CartNotifier {
   /** Fills the cart with the ticket (append mode); true when it was quoted. */
   loadFromTicket(ticket: TicketWithDetails): Promise<boolean> {
     this._lineCopies = new UnsettledWriteKey();
+    this.createdTicketNotes.clear();
     return this._submit(cartFromTicket(ticket, () => this._nextId++));
   }
 
