@@ -53,6 +53,16 @@ describe('PATCH resourceIds', () => {
     ],
     ['ids that are no integers', () => ['1'], 400, { error: 'invalid_body', field: 'resourceIds' }],
     [
+      // More ids than SQLite binds in one statement.
+      'forty thousand unknown resources',
+      (s: Awaited<ReturnType<typeof store>>) => [
+        s.room,
+        ...Array.from({ length: 40_000 }, (_, i) => 100_000 + i),
+      ],
+      400,
+      { error: 'invalid_body', field: 'resourceIds' },
+    ],
+    [
       'a room another appointment holds',
       (s: Awaited<ReturnType<typeof store>>) => [s.spare],
       409,

@@ -56,13 +56,8 @@ export async function patchResources(
   const ids = _idList(value, 'resourceIds');
   return _inTransaction(ctx, async () => {
     const db = ctx.db;
-    if (ids.length > 0) {
-      const known = await db.customSelect<{ id: number }>(
-        `SELECT id FROM resources WHERE id IN (${ids.map(() => '?').join(', ')})`,
-        ids,
-      );
-      if (known.length !== ids.length) throw new BodyFieldError('resourceIds');
-    }
+    // Read in chunks: one statement cannot bind a list longer than SQLite's limit.
+    if ((await missingReferences(db, 'resource', ids)).size > 0) throw new BodyFieldError('resourceIds');
     const appt = await readAppointment(db, appointmentId);
     if (appt === null) return jsonResponse(404, { error: 'not_found' });
     const startMs = appt.scheduledAt;
