@@ -151,6 +151,19 @@ describe('appointment writes refuse a stylist who has left, unknown ids and insa
       { error: 'invalid_move' },
     ],
     [
+      // More stylists than SQLite binds in one statement.
+      'a move naming some thirty thousand stylists with no row',
+      (s) => [
+        'POST',
+        `/api/appointments/${s.appt}/move`,
+        {
+          scheduledAt: formatIsoLocal(apptAt(180)),
+          services: Array.from({ length: 32_800 }, (_, i) => ({ id: 40_000 + i, staffId: 40_000 + i })),
+        },
+      ],
+      { error: 'invalid_move' },
+    ],
+    [
       'a waitlist entry for a stylist with no row',
       (s) => ['POST', '/api/waitlist', { customerId: s.booker, preferredStaffIds: [9999] }],
       invalid('preferredStaffIds'),

@@ -25,7 +25,7 @@ import { contractBody } from '../../../contract_body.ts';
 import { appointmentRoutes } from '../../../../../shared/api/appointments.ts';
 import { errorResponse, jsonResponse } from '../../../error_body.ts';
 import type { LanResponse } from '../../../error_body.ts';
-import { requireReferences } from '../../../reference_guards.ts';
+import { missingReferences, requireReferences } from '../../../reference_guards.ts';
 import type { AppointmentContext } from '../appointment_context.ts';
 import {
   ReadyAnswer,
@@ -301,11 +301,9 @@ export function moveAppointment(
       ),
     );
     const staffIds = [...new Set(move.staffByLine.values())];
-    const known = await db.customSelect<{ id: number }>(
-      `SELECT id FROM staff WHERE id IN (${staffIds.map(() => '?').join(', ')})`,
-      staffIds,
-    );
-    if ([...move.staffByLine.keys()].some((l) => !lineIds.has(l)) || known.length !== staffIds.length) {
+    // Read in chunks: one statement cannot bind a list longer than SQLite's limit.
+    const unknown = await missingReferences(db, 'staff', staffIds);
+    if ([...move.staffByLine.keys()].some((l) => !lineIds.has(l)) || unknown.size > 0) {
       return appointmentBadRequest('invalid_move');
     }
     // A member who has left takes no line, whatever the change that would give it to her.
