@@ -20,7 +20,7 @@ import type {
   CustomerPackagesCompanion,
   CustomerPackageTransactionsCompanion,
 } from '../../src/core/database/tables/customer_tables.ts';
-import { tickets } from '../../src/core/database/tables/sales_tables.ts';
+import { payments, tickets } from '../../src/core/database/tables/sales_tables.ts';
 import {
   appSettings,
   categories,
@@ -230,4 +230,29 @@ export function usePackagePrimary(): PackagePrimary {
       await db().insert(appSettings, { key: `card_reversal_hold:${ticketId}`, value: JSON.stringify(hold) });
     },
   };
+}
+
+/**
+ * A card of 50 sold to a new customer for 30 in cash and 20 by card, and
+ * two refund payments on its sale ticket a minute later (10 in cash, 5.25 by
+ * card with its surcharge share): the legs a refund row of 15.25 is made of.
+ */
+export async function sellWithRefundLegs(
+  p: PackagePrimary,
+): Promise<{ cardId: number; ticketId: number | null; at: number }> {
+  const customer = await p.customer();
+  const { cardId, ticketId } = await p.sell(customer, {
+    price: 50,
+    tenders: [
+      { method: 'cash', amount: 30 },
+      { method: 'credit_card', amount: 20 },
+    ],
+  });
+  const at = PACKAGE_TEST_START + 60_000;
+  for (const [method, amount, adjustment] of [
+    ['cash', -10, 0],
+    ['credit_card', -5.1, -0.15],
+  ] as const)
+    await p.db.insert(payments, { ticketId: ticketId ?? 0, method, amount, adjustment, paidAt: at });
+  return { cardId, ticketId, at };
 }

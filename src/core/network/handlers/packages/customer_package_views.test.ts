@@ -1,15 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
   PACKAGE_TEST_START,
+  sellWithRefundLegs,
   usePackagePrimary,
 } from '../../../../../test/support/customer_package_fixture.ts';
 import { ticketPackages } from '../../../database/tables/customer_tables.ts';
-import {
-  payments,
-  staffAssignments,
-  ticketServices,
-  tickets,
-} from '../../../database/tables/sales_tables.ts';
+import { staffAssignments, ticketServices, tickets } from '../../../database/tables/sales_tables.ts';
 
 type Json = Record<string, unknown>;
 
@@ -178,20 +174,7 @@ describe('GET /api/customer-packages/<id>/transactions', () => {
     ['refund', 15.3, undefined],
     ['void', 15.25, undefined],
   ])('a %s row of %s shows its legs only when they make it up', async (type, refundAmount, legs) => {
-    const customer = await p.customer();
-    const { cardId, ticketId } = await p.sell(customer, {
-      price: 50,
-      tenders: [
-        { method: 'cash', amount: 30 },
-        { method: 'credit_card', amount: 20 },
-      ],
-    });
-    const at = PACKAGE_TEST_START + 60_000;
-    for (const [method, amount, adjustment] of [
-      ['cash', -10, 0],
-      ['credit_card', -5.1, -0.15],
-    ] as const)
-      await p.db.insert(payments, { ticketId: ticketId ?? 0, method, amount, adjustment, paidAt: at });
+    const { cardId, at } = await sellWithRefundLegs(p);
     const row = await p.ledger(cardId, { type, refundAmount, createdAt: at });
     await p.ledger(cardId, { type: 'redeem', createdAt: PACKAGE_TEST_START });
 
