@@ -276,6 +276,18 @@ export type ReversalOp = 'refund' | 'void' | 'exchange';
 /** What a void answers of the booking deposit's refund it started. */
 export type VoidDepositRefund = NonNullable<RouteAnswerOf<typeof ticketReversalRoutes.void>['depositRefund']>;
 
+/** A product line a ticket is sent, as `addProduct` and `addProductLine` take it. */
+export type AddProductArgs = {
+  ticketId: number;
+  productId: number;
+  productName: string;
+  price: number;
+  quantity: number;
+  staffId?: number | undefined;
+  customPrice?: number | undefined;
+  idempotencyKey?: string | undefined;
+};
+
 export class TicketRepository {
   private readonly _api: LanApi;
 
@@ -374,30 +386,14 @@ export class TicketRepository {
     return answer.lineId;
   }
 
-  async addProduct(args: {
-    ticketId: number;
-    productId: number;
-    productName: string;
-    price: number;
-    quantity: number;
-    staffId?: number | undefined;
-    customPrice?: number | undefined;
-    idempotencyKey?: string | undefined;
-  }): Promise<number | undefined> {
+  async addProduct(args: AddProductArgs): Promise<number | undefined> {
     return (await this.addProductLine(args)).lineId;
   }
 
   /** As `addProduct`; `folded` when the primary added the units to a line the ticket held already. */
-  async addProductLine(args: {
-    ticketId: number;
-    productId: number;
-    productName: string;
-    price: number;
-    quantity: number;
-    staffId?: number | undefined;
-    customPrice?: number | undefined;
-    idempotencyKey?: string | undefined;
-  }): Promise<{ readonly lineId: number | undefined; readonly folded: boolean }> {
+  async addProductLine(
+    args: AddProductArgs,
+  ): Promise<{ readonly lineId: number | undefined; readonly folded: boolean }> {
     const answer = await callRoute(this._api, ticketLineRoutes.addProduct, {
       params: { id: args.ticketId },
       body: {
