@@ -686,13 +686,13 @@ describe('taking payment against the primary', () => {
   it.each([
     {
       name: 'another device paid it while the dialog was up: the card taken here is not on the ticket',
-      paidEarlier: false,
+      paidEarlier: undefined,
       shown: { errors: ["Ticket is closed and can't be edited"], successes: [], completed: 0, closed: false },
       rows: [{ method: 'cash', amount: 43.2, tendered: null }],
     },
     {
       name: "this dialog's earlier card checkout, whose answer was lost, paid it",
-      paidEarlier: true,
+      paidEarlier: 'card',
       shown: {
         errors: ["Can't reach the main device. Check the connection and try again."],
         successes: ['The payment went through. The ticket is paid.'],
@@ -701,12 +701,26 @@ describe('taking payment against the primary', () => {
       },
       rows: [{ method: 'credit_card', amount: 43.2, tendered: null }],
     },
-  ])('a card checkout refused as the ticket closed: $name', async ({ paidEarlier, shown, rows }) => {
-    const o = await paying();
-    if (paidEarlier) {
+    {
+      name: "this dialog's earlier cash checkout, whose answer was lost, paid it: the card is not on the ticket",
+      paidEarlier: 'cash',
+      shown: {
+        errors: [
+          "Can't reach the main device. Check the connection and try again.",
+          "Ticket is closed and can't be edited",
+        ],
+        successes: [],
+        completed: 0,
+        closed: false,
+      },
+      rows: [{ method: 'cash', amount: 43.2, tendered: 50 }],
+    },
+  ] as const)('a card checkout refused as the ticket closed: $name', async ({ paidEarlier, shown, rows }) => {
+    const o = await paying({ tendered: 50 });
+    if (paidEarlier !== undefined) {
       o.api.commitFaults.push('dropAnswer');
       o.api.ticketReadDown = true;
-      await o.tender.payByMethod('card');
+      await o.tender.payByMethod(paidEarlier);
       o.api.ticketReadDown = false;
       // Another tip is another checkout, which the primary refuses on the ticket already paid.
       o.c.tenderState.customTip = 5;

@@ -75,6 +75,11 @@ function _hasCardFields(leg: PaymentEntry): boolean {
   return leg.card !== null && leg.card !== undefined && Object.keys(leg.card).length > 0;
 }
 
+/** The methods a commit pays by, in a fixed order, whatever order the legs came in. */
+function methodsOf(legs: readonly PaymentEntry[]): string {
+  return JSON.stringify(legs.map((l) => l.method).sort());
+}
+
 /** The step's answer, or a rejection once `ms` have passed without one. */
 function withTimeout<T>(step: Promise<T>, ms: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -100,8 +105,11 @@ export class CheckoutTender implements TenderSteps {
   private _ownRedeemApproval: RedeemApprovalHolder | undefined;
   private _approvalCommitKey: string | undefined;
   private readonly _commitKeys = new Map<string, string>();
-  /** A commit of this dialog went out and its answer was lost: the primary may have recorded it. */
-  private _commitUnconfirmed = false;
+  /**
+   * The payment methods of each commit of this dialog whose answer was lost:
+   * the primary may have recorded any of them.
+   */
+  private readonly _unconfirmedMethods = new Set<string>();
   private readonly _ordersOfThisCheckout = new Set<string>();
   private _certificateSaleSeen = false;
   /** The e-gift side of this dialog: the tender, its card gates and its recovery. */
@@ -995,11 +1003,11 @@ export class CheckoutTender implements TenderSteps {
     const code = answer === undefined ? undefined : errorCodeOf(answer.body);
     const lost = http && answer === undefined;
     const closed = status === 409 && code === 'ticket_closed';
-    if (lost) this._commitUnconfirmed = true;
+    if (lost) this._unconfirmedMethods.add(methodsOf(legs));
     if (ticketId !== undefined && (lost || closed)) {
       // The checkout may have been recorded before its answer was lost: look before saying anything.
       const completed = await this.ticketCompletedNow(ticketId);
-      if (completed === true && (lost || (await this._closedByThisCheckout(ticketId, cardLeg)))) {
+      if (completed === true && (lost || (await this._closedByThisCheckout(ticketId, legs, cardLeg)))) {
         await this.finishAsPaid(
           ticketId,
           this._t(
@@ -1035,12 +1043,17 @@ export class CheckoutTender implements TenderSteps {
 
   /**
    * Whether a ticket found closed was paid by this checkout: an earlier
-   * commit of it whose answer was lost, or this tender's card sale, which
-   * the primary holds on the ticket. Otherwise another device took the
-   * payment, and the money taken here is not on the ticket.
+   * commit of it by the same methods whose answer was lost, or this tender's
+   * card sale, which the primary holds on the ticket. Otherwise the ticket
+   * was paid some other way (on another device, or by an earlier commit of
+   * other methods), and the money taken here is not on the ticket.
    */
-  private async _closedByThisCheckout(ticketId: number, cardLeg: PaymentEntry | undefined): Promise<boolean> {
-    if (this._commitUnconfirmed) return true;
+  private async _closedByThisCheckout(
+    ticketId: number,
+    legs: readonly PaymentEntry[],
+    cardLeg: PaymentEntry | undefined,
+  ): Promise<boolean> {
+    if (this._unconfirmedMethods.has(methodsOf(legs))) return true;
     const merchantOrderNo = cardLeg?.card?.['merchantOrderNo'];
     return typeof merchantOrderNo === 'string' && (await this._markerSaleRecorded(ticketId, merchantOrderNo));
   }
