@@ -7,12 +7,16 @@
 
 import { describe, expect, it } from 'vitest';
 import { signedInPageApi, useDemoHost } from '../../../test/support/demo_host.ts';
-import { freeLoopbackPort } from '../../../test/support/loopback_host.ts';
+import { freeLoopbackPort, loopbackHostOptions } from '../../../test/support/loopback_host.ts';
 import { insertBufferedWrite } from '../../core/database/sync_stores/sync_buffer_store.ts';
+import { AppHost } from '../../core/app_host/app_host.ts';
+import { allPermissions } from '../../core/database/staff/permissions_codec.ts';
+import { LOGIN_TOKEN_LIFETIME_MS } from '../../core/network/action_token_service.ts';
 import { AppointmentRepository } from '../../features/appointment/data/appointment_repository.ts';
 import { LanClientError } from '../../shared/lan/lan_api.ts';
 
-const demo = useDemoHost({ lanPort: await freeLoopbackPort() });
+const lanPort = await freeLoopbackPort();
+const demo = useDemoHost({ lanPort });
 
 type VisitRow = {
   readonly id: number;
@@ -153,6 +157,68 @@ describe('held changes of one visit', () => {
 
     await demo.host.staffSession.set(session);
     await demo.registry.syncBuffer.service.replayIntoSelf();
+    expect(await visit(before.id)).toMatchObject({
+      status: 'cancelled',
+      scheduled_at: before.scheduled_at + 7 * DAY_S,
+    });
+    expect(
+      demo.logger.reports.slice(reported).filter((e) => e.type === 'emergency_buffer_row_rejected'),
+    ).toEqual([]);
+  });
+
+  it('are replayed as made when the host restarts between a pass that ended early and the next', async () => {
+    // The changes of the case before are no part of this one.
+    await demo.db.customExec('DELETE FROM sync_buffer');
+    const { repo, before } = await visitOfItsOwn();
+
+    await demo.registry.localServer.stop();
+    try {
+      await expect(repo.reschedule(before.id, daysOn(before, 7), before.version)).rejects.toBeInstanceOf(
+        LanClientError,
+      );
+      // A menu change between them, which a pass with nobody signed in stops at.
+      await insertBufferedWrite(
+        demo.db,
+        {
+          method: 'POST',
+          path: '/api/categories',
+          body: { type: 'service', name: 'Between Brows after restart', nameAlt: null },
+          idempotencyKey: 'between-visit-changes-restart',
+          originalEpoch: null,
+        },
+        Date.now(),
+      );
+      await expect(
+        repo.updateStatus(before.id, 'cancelled', { expectedVersion: before.version }),
+      ).rejects.toBeInstanceOf(LanClientError);
+    } finally {
+      await demo.registry.localServer.start();
+    }
+    await demo.host.staffSession.clear();
+    await demo.registry.syncBuffer.service.replayIntoSelf();
+    // The first change is applied; the cancellation waits behind the menu change.
+    expect(await visit(before.id)).toMatchObject({
+      status: 'scheduled',
+      scheduled_at: before.scheduled_at + 7 * DAY_S,
+    });
+
+    const reported = demo.logger.reports.length;
+    await demo.host.close();
+    const host = new AppHost(
+      loopbackHostOptions(demo.dataDir, 'restarted-host-secret', { logger: demo.logger, lanPort }),
+    );
+    await host.start();
+    const registry = host.registry!;
+    // The clean-up closes the host that runs now.
+    Object.assign(demo, { host, registry, db: registry.database });
+    const [staff] = await demo.db.customSelect<{ id: number }>(
+      'SELECT id FROM staff WHERE is_active = 1 ORDER BY id LIMIT 1',
+    );
+    const staffId = Number(staff!.id);
+    const token = registry.actionTokens.mint(allPermissions, true, staffId, LOGIN_TOKEN_LIFETIME_MS).token;
+    await host.staffSession.set({ staffId, permissions: allPermissions, actionToken: token });
+    await registry.syncBuffer.service.replayIntoSelf();
+
     expect(await visit(before.id)).toMatchObject({
       status: 'cancelled',
       scheduled_at: before.scheduled_at + 7 * DAY_S,

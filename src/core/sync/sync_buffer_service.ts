@@ -31,6 +31,7 @@ import {
   refusedCardBufferRows,
   replayHeaders,
   resolveRefusedCardWrite,
+  rewriteBufferedOperation,
   noteObjectOf,
 } from '../database/sync_stores/sync_buffer_store.ts';
 import type { HeldWrite } from '../database/sync_stores/sync_buffer_store.ts';
@@ -320,7 +321,11 @@ export class SyncBufferService {
       await deleteBufferRow(this._o.database, row.id);
       if (visitId !== undefined && from !== undefined) {
         const to = await this._visitVersion(client, visitId);
-        if (to !== undefined) ownRaises.set(visitId, { from, to });
+        if (to !== undefined) {
+          const sentOn = _expectedVersionOf(body) ?? raise?.to ?? from;
+          ownRaises.set(visitId, { from, to });
+          await this._rebaseHeldChanges(row, visitId, sentOn, to);
+        }
       }
       return 'next';
     } catch (e) {
@@ -346,6 +351,33 @@ export class SyncBufferService {
       }
       this._reject(op.method, op.path, status, row, errorCode, op.body, responseBody);
       return frozen ? 'frozen' : 'next';
+    }
+  }
+
+  /**
+   * Stores the version a held change of a visit left on the held changes
+   * made after it on the version it was sent on. The raises in memory are
+   * gone after a restart, and a later change still naming the version read
+   * before the outage would then be refused as changed by another device.
+   * Changes held before it (refused ones that wait) keep what they named.
+   */
+  private async _rebaseHeldChanges(
+    applied: SyncBufferData,
+    visitId: number,
+    sentOn: number,
+    to: number,
+  ): Promise<void> {
+    for (const later of await pendingBufferRows(this._o.database)) {
+      const after =
+        later.createdAt > applied.createdAt ||
+        (later.createdAt === applied.createdAt && later.id > applied.id);
+      if (!after) continue;
+      const op = decodeBufferedOperation(later.operation);
+      if (op === null || _visitChangedBy(op) !== visitId || _expectedVersionOf(op.body) !== sentOn) continue;
+      await rewriteBufferedOperation(this._o.database, later.id, {
+        ...op,
+        body: { ...(op.body as object), expectedVersion: to },
+      });
     }
   }
 

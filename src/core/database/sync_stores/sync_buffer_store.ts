@@ -188,6 +188,15 @@ export async function holdBufferRowForReview(db: AppDatabase, id: number): Promi
   await db.update(syncBuffer, { state: BufferState.heldReview }, (eb) => eb('id', '=', id));
 }
 
+/** Replaces the stored request of a row; its key, epoch, state and place in the order stay. */
+export async function rewriteBufferedOperation(
+  db: AppDatabase,
+  id: number,
+  req: BufferedRequest,
+): Promise<void> {
+  await db.update(syncBuffer, { operation: encodeBufferedOperation(req) }, (eb) => eb('id', '=', id));
+}
+
 export async function deleteBufferRow(db: AppDatabase, id: number): Promise<void> {
   await db.customStatement('DELETE FROM sync_buffer WHERE id = ?', [id]);
 }
