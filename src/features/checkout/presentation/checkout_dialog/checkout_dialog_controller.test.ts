@@ -434,7 +434,8 @@ class CommitFaultApi extends HoldingApi {
     if (request.method === 'POST' && /^\/api\/tickets\/\d+\/checkout$/.test(request.path)) {
       const fault = this.commitFaults.shift();
       if (fault === 'dropAnswer') {
-        await super.send(request);
+        // The primary acts on the commit; whatever it answers, a refusal too, is lost.
+        await super.send(request).catch(() => undefined);
         throw new LanClientError('receiveTimeout', request);
       }
       if (fault !== undefined) {
@@ -715,7 +716,23 @@ describe('taking payment against the primary', () => {
       },
       rows: [{ method: 'cash', amount: 43.2, tendered: 50 }],
     },
-  ] as const)('a card checkout refused as the ticket closed: $name', async ({ paidEarlier, shown, rows }) => {
+    {
+      name: "this dialog's earlier cash checkout, whose answer was lost, paid it, and the card's refusal is lost too",
+      paidEarlier: 'cash',
+      refusalLost: true,
+      shown: {
+        errors: [
+          "Can't reach the main device. Check the connection and try again.",
+          "Can't reach the main device. Check the connection and try again.",
+        ],
+        successes: [],
+        completed: 0,
+        closed: false,
+      },
+      rows: [{ method: 'cash', amount: 43.2, tendered: 50 }],
+    },
+  ] as const)('a card checkout refused as the ticket closed: $name', async (row) => {
+    const { paidEarlier, shown, rows } = row;
     const o = await paying({ tendered: 50 });
     if (paidEarlier !== undefined) {
       o.api.commitFaults.push('dropAnswer');
@@ -724,6 +741,7 @@ describe('taking payment against the primary', () => {
       o.api.ticketReadDown = false;
       // Another tip is another checkout, which the primary refuses on the ticket already paid.
       o.c.tenderState.customTip = 5;
+      if ('refusalLost' in row) o.api.commitFaults.push('dropAnswer');
     } else {
       await sendCheckout(new HoldingApi(store), {
         ticketId: o.ticketId,

@@ -76,7 +76,7 @@ function _hasCardFields(leg: PaymentEntry): boolean {
 }
 
 /** The methods a commit pays by, in a fixed order, whatever order the legs came in. */
-function methodsOf(legs: readonly PaymentEntry[]): string {
+function methodsOf(legs: readonly { readonly method: string }[]): string {
   return JSON.stringify(legs.map((l) => l.method).sort());
 }
 
@@ -1007,7 +1007,12 @@ export class CheckoutTender implements TenderSteps {
     if (ticketId !== undefined && (lost || closed)) {
       // The checkout may have been recorded before its answer was lost: look before saying anything.
       const completed = await this.ticketCompletedNow(ticketId);
-      if (completed === true && (lost || (await this._closedByThisCheckout(ticketId, legs, cardLeg)))) {
+      if (
+        completed === true &&
+        (lost
+          ? await this._lostCommitPaid(ticketId, legs, cardLeg)
+          : await this._closedByThisCheckout(ticketId, legs, cardLeg))
+      ) {
         await this.finishAsPaid(
           ticketId,
           this._t(
@@ -1042,6 +1047,30 @@ export class CheckoutTender implements TenderSteps {
   }
 
   /**
+   * Whether a ticket found closed after this commit lost its answer was paid
+   * by it. With no earlier lost commit of other methods, nothing else of this
+   * dialog could have closed it. Otherwise that one may have, and this commit
+   * was refused: the ticket's own payments (or the card sale the primary
+   * holds) tell, and a ticket that cannot be read is not told as paid.
+   */
+  private async _lostCommitPaid(
+    ticketId: number,
+    legs: readonly PaymentEntry[],
+    cardLeg: PaymentEntry | undefined,
+  ): Promise<boolean> {
+    const mine = methodsOf(legs);
+    if ([...this._unconfirmedMethods].every((m) => m === mine)) return true;
+    let onTicket: string | undefined;
+    try {
+      const ticket = await new TicketRepository(this.c.ports.api).fetchTicket(ticketId);
+      onTicket = methodsOf(ticket.payments.filter((p) => p.amount > 0));
+    } catch {
+      onTicket = undefined;
+    }
+    return onTicket === mine || (await this._cardSaleOnTicket(ticketId, cardLeg));
+  }
+
+  /**
    * Whether a ticket found closed was paid by this checkout: an earlier
    * commit of it by the same methods whose answer was lost, or this tender's
    * card sale, which the primary holds on the ticket. Otherwise the ticket
@@ -1054,6 +1083,11 @@ export class CheckoutTender implements TenderSteps {
     cardLeg: PaymentEntry | undefined,
   ): Promise<boolean> {
     if (this._unconfirmedMethods.has(methodsOf(legs))) return true;
+    return this._cardSaleOnTicket(ticketId, cardLeg);
+  }
+
+  /** Whether the primary holds this tender's card sale on the ticket. */
+  private async _cardSaleOnTicket(ticketId: number, cardLeg: PaymentEntry | undefined): Promise<boolean> {
     const merchantOrderNo = cardLeg?.card?.['merchantOrderNo'];
     return typeof merchantOrderNo === 'string' && (await this._markerSaleRecorded(ticketId, merchantOrderNo));
   }
