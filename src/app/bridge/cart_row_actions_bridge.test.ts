@@ -15,6 +15,7 @@ import type { StaffDto } from '../../features/staff/data/active_staff.ts';
 import type { LanApiRequest, LanResponse } from '../../shared/lan/lan_api.ts';
 import { LanApi, LanClientError } from '../../shared/lan/lan_api.ts';
 import { servicePackages } from '../../core/database/tables/customer_tables.ts';
+import { staff } from '../../core/database/tables/staff_catalogue_tables.ts';
 import { WebLanApi } from './web_lan_api.ts';
 
 const host = useCartHost((connection) => new WebLanApi(connection));
@@ -535,4 +536,77 @@ describe('mixed and kept lines', () => {
       expect(lines).toHaveLength(1);
     },
   );
+
+  // A write the primary refused made no line, so the line is changed to get
+  // past the refusal (here, its seller or technician no longer active).
+  it.each<
+    [
+      string,
+      CartDisplayGroup['kind'],
+      (cart: QuickCheckout, service: ServiceDto, packageId: number, bo: StaffDto) => Promise<unknown>,
+      'ana' | undefined,
+      (t: Awaited<ReturnType<typeof ticketOf>>, service: ServiceDto) => unknown,
+      (ana: StaffDto) => unknown,
+    ]
+  >([
+    [
+      'a package sale given another seller',
+      CartItemKind.package,
+      async (cart, _service, packageId, bo) => {
+        await cart.notifier.addPackage(cartPackage({ id: packageId, name: 'Five visits', price: 100 }));
+        await cart.notifier.assignStaffToItems(
+          cart.notifier.state.items.map((i) => i.id),
+          bo,
+        );
+      },
+      'ana',
+      (t) => t.packages.map((p) => p.sellerStaffId),
+      (ana) => [ana.id],
+    ],
+    [
+      'a service line left without staff',
+      CartItemKind.service,
+      (cart, service, _packageId, bo) => cart.notifier.addService(service, bo),
+      undefined,
+      (t, service) =>
+        t.services.filter((s) => s.serviceId === service.id).map((s) => s.assignments[0]?.staffId),
+      () => [undefined],
+    ],
+  ])('writes %s after the primary refused the line', async (_, kind, add, given, held, expected) => {
+    const service = await host.service();
+    const [ana, bo] = await staffPair(service);
+    const packageId = await host.demo.db.insert(servicePackages, {
+      name: 'Five visits',
+      type: 'sessions',
+      price: 100,
+      serviceId: service.id,
+      totalSessions: 5,
+      isCertificate: false,
+    });
+    const customer = await host.customer();
+    const opened = host.newCart();
+    await opened.notifier.selectCustomer(customer);
+    await opened.notifier.addService(await host.service(1));
+    const ticketId = await write(opened);
+    const cart = host.newCart();
+    cart.store.setState({ appendToTicketId: ticketId });
+    await cart.notifier.selectCustomer(customer);
+    await add(cart, service, packageId, bo);
+    const active = (isActive: boolean) =>
+      host.demo.db.update(staff, { isActive }, (eb) => eb('id', '=', bo.id));
+    await active(false);
+    try {
+      const refused = await failureOf(host.write(cart));
+      expect(refused).toBeInstanceOf(LanClientError);
+      expect((refused as LanClientError).status).toBeLessThan(500);
+      const { actions, toasts } = rig(cart);
+      await actions.onStaffChanged(groupOf(cart, kind), given === 'ana' ? ana : given);
+      expect(await cart.notifier.settledOk()).toBe(true);
+      expect(toasts).toEqual([]);
+      expect(await write(cart)).toBe(ticketId);
+      expect(held(await ticketOf(ticketId), service)).toEqual(expected(ana));
+    } finally {
+      await active(true);
+    }
+  });
 });

@@ -151,9 +151,10 @@ export class CartPanelController {
    * the line and what it sends stay the same: after an answer that never came
    * the line is on the ticket but not marked written, and the next hold or
    * checkout would otherwise add it again (a second gift card load or
-   * package, paid twice). The key goes once the primary has written the
-   * line; a refused write keeps it (the primary stores no answer for a
-   * refusal, so the line sent again under it is simply tried again).
+   * package, paid twice). The key goes once the primary has answered, but
+   * for a refusal of the caller's rights: a refused write made no line, and
+   * a key kept for it would count as a write without an answer, refusing
+   * the edits that get past the refusal.
    */
   private async _keyedLineWrite<T>(
     item: CartItem,
@@ -164,7 +165,16 @@ export class CartPanelController {
     const keys = this._notifier.unansweredLineKeys;
     const key = keys.get(sent) ?? newIdempotencyKey();
     keys.set(sent, key);
-    const answer = await write(key);
+    let answer: T;
+    try {
+      answer = await write(key);
+    } catch (error) {
+      // The caller's rights are checked before the primary looks for the
+      // write under its key: refused for them, the write may still have landed.
+      const rights = error instanceof LanClientError && (error.status === 401 || error.status === 403);
+      if (CartPanelController._answered(error) && !rights) keys.delete(sent);
+      throw error;
+    }
     keys.delete(sent);
     return answer;
   }
