@@ -494,6 +494,71 @@ describe('writing the cart to an existing ticket', () => {
     },
   );
 
+  // A seller or technician leaving the staff after the write lost its answer:
+  // the cart drops inactive staff from its lines, but the line on the ticket
+  // cannot be brought to a package without its seller or a service without staff.
+  it.each<[string, string, (cart: QuickCheckout, c: _Changed) => Promise<unknown>, CartItemKind]>([
+    [
+      'a package sale',
+      'packages',
+      async (cart, c) => {
+        await cart.notifier.selectCustomer(c.customer);
+        await cart.notifier.addPackage(c.pkg);
+        await cart.notifier.assignStaffToItems(idsOf(cart, CartItemKind.package), c.bo);
+      },
+      CartItemKind.package,
+    ],
+    [
+      'a service line',
+      'services',
+      (cart, c) => cart.notifier.addService(c.service, c.bo),
+      CartItemKind.service,
+    ],
+  ])(
+    'writes %s once when its staff left after its write lost the answer',
+    async (_what, table, add, kind) => {
+      const customer = await host.customer();
+      const ticketId = await openTicket(customer);
+      const service = await host.service();
+      const [ana, bo] = await host.staffPair(service);
+      const pkg = { name: 'Five visits', type: 'sessions', price: 100 };
+      const packageId = await host.demo.db.insert(servicePackages, {
+        ...pkg,
+        serviceId: service.id,
+        totalSessions: 5,
+        isCertificate: false,
+      });
+      const c: _Changed = {
+        service,
+        product: await host.product(),
+        customer,
+        pkg: { ...pkg, id: packageId, isCertificate: false },
+        ana,
+        bo,
+      };
+      const cart = host.newCart();
+      cart.store.setState({ appendToTicketId: ticketId });
+      await add(cart, c);
+      host.gate.dropNext(
+        (r) => r.method === 'POST' && r.path === `/api/tickets/${ticketId}/${table}`,
+        'receiveTimeout',
+      );
+      expect(await failureOf(write(cart))).toBeInstanceOf(LanClientError);
+      await activeStaff(bo, false);
+      try {
+        await cart.notifier.pruneInactiveStaffAssignments(new Set([ana.id]));
+        expect(await cart.notifier.settledOk()).toBe(true);
+        expect(await write(cart)).toBe(ticketId);
+        const t = await host.ticket(ticketId);
+        const lines =
+          kind === CartItemKind.package ? t.packages : t.services.filter((s) => s.serviceId === service.id);
+        expect(lines).toHaveLength(1);
+      } finally {
+        await activeStaff(bo, true);
+      }
+    },
+  );
+
   it('keeps a line of a lost write that the cart shows once it was loaded from the ticket', async () => {
     const ticketId = await openTicket();
     const cart = host.newCart();

@@ -889,9 +889,15 @@ export class CartNotifier {
   }
 
   pruneInactiveStaffAssignments(activeStaffIds: ReadonlySet<number>): Promise<boolean> {
+    // A package sale or service line whose write has no answer keeps its
+    // staff: the line the write may have left cannot lose its seller or
+    // technician on the ticket, and sent anew it would be there twice.
+    const kept = (i: CartItem) =>
+      (i.kind === CartItemKind.package || i.kind === CartItemKind.service) &&
+      this.hasUnansweredLineWrite(i.id);
     const gone = new Set(
       this._target.items
-        .filter((i) => i.assignedStaff !== undefined && !activeStaffIds.has(i.assignedStaff.id))
+        .filter((i) => i.assignedStaff !== undefined && !activeStaffIds.has(i.assignedStaff.id) && !kept(i))
         .map((i) => i.id),
     );
     if (gone.size === 0) return Promise.resolve(true);
