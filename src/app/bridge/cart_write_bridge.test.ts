@@ -663,6 +663,29 @@ describe('writing the cart to an existing ticket', () => {
     },
   );
 
+  it('takes the units of a lost product write back off the line once a failed read is retried', async () => {
+    const product = await host.product();
+    const opened = host.newCart();
+    await opened.notifier.addProduct(product);
+    const ticketId = await write(opened);
+    const cart = host.newCart();
+    cart.store.setState({ appendToTicketId: ticketId });
+    await cart.notifier.addService(await host.service());
+    await addUnits(cart, product, 2);
+    host.gate.dropNext(
+      (r) => r.method === 'POST' && r.path === `/api/tickets/${ticketId}/products`,
+      'receiveTimeout',
+    );
+    expect(await failureOf(write(cart))).toBeInstanceOf(LanClientError);
+    expect(await cart.notifier.removeItems(idsOf(cart, CartItemKind.product))).toBe(true);
+    // The read of the ticket before the units come back off fails once.
+    host.gate.dropNext((r) => r.method === 'GET' && r.path === `/api/tickets/${ticketId}`);
+    expect(await failureOf(write(cart))).toBeInstanceOf(LanClientError);
+    expect(await write(cart)).toBe(ticketId);
+    const held = (await host.ticket(ticketId)).products.filter((p) => p.productId === product.id);
+    expect(held.map((p) => p.quantity)).toEqual([1]);
+  });
+
   // The refused line, what makes the primary refuse it, how the cart then
   // changes it, and what the ticket shows of that kind once it is written.
   it.each<

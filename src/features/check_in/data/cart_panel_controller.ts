@@ -229,7 +229,9 @@ export class CartPanelController {
   /**
    * Takes `quantity` units back off a product line the ticket held before a
    * write of them was folded into it; the units it held before stay, and so
-   * do the `keep` units the cart shows of it.
+   * do the `keep` units the cart shows of it. `forget` drops the write's key
+   * just before the units come off, so they never come off twice, while a
+   * failed read of the ticket leaves it for the next try.
    */
   private async _takeBackUnits(
     tickets: TicketRepository,
@@ -237,11 +239,13 @@ export class CartPanelController {
     lineId: number,
     quantity: number,
     keep: number,
+    forget: () => void,
   ): Promise<void> {
     const line = (await tickets.fetchTicket(ticketId)).products.find((p) => p.id === lineId);
     if (line === undefined) return;
     const rest = Math.max(keep, line.quantity - quantity);
     if (rest >= line.quantity) return;
+    forget();
     if (rest > 0) await tickets.setProductQuantity(ticketId, lineId, rest);
     else await tickets.removeProduct(ticketId, lineId);
   }
@@ -505,10 +509,10 @@ export class CartPanelController {
               return added.lineId;
             },
             async (id) => {
-              if (folded) {
-                this._forgetUnanswered(units[0]!, other);
-                return this._takeBackUnits(tickets, ticketId, id, other.quantity, this._shownUnits(id));
-              }
+              if (folded)
+                return this._takeBackUnits(tickets, ticketId, id, other.quantity, this._shownUnits(id), () =>
+                  this._forgetUnanswered(units[0]!, other),
+                );
               if (other.quantity !== now.quantity)
                 await tickets.setProductQuantity(ticketId, id, now.quantity);
               if (other.staffId !== now.staffId)
@@ -627,8 +631,9 @@ export class CartPanelController {
         remove = async (id) => {
           const units = this._shownUnits(id);
           if (!folded && units === 0) return tickets.removeProduct(ticketId, id);
-          keys.delete(sent);
-          return this._takeBackUnits(tickets, ticketId, id, Number(line['quantity']), units);
+          return this._takeBackUnits(tickets, ticketId, id, Number(line['quantity']), units, () =>
+            keys.delete(sent),
+          );
         };
         shownStays = false;
       } else if ('code' in line && 'amount' in line) {
