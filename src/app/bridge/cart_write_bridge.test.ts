@@ -559,6 +559,25 @@ describe('writing the cart to an existing ticket', () => {
     },
   );
 
+  it('stages no certificate on a service line whose write lost the answer, and writes it once', async () => {
+    const ticketId = await openTicket();
+    const service = await host.service();
+    const cart = host.newCart();
+    cart.store.setState({ appendToTicketId: ticketId });
+    await cart.notifier.addService(service);
+    host.gate.dropNext(
+      (r) => r.method === 'POST' && r.path === `/api/tickets/${ticketId}/services`,
+      'receiveTimeout',
+    );
+    expect(await failureOf(write(cart))).toBeInstanceOf(LanClientError);
+    const [line] = idsOf(cart, CartItemKind.service);
+    expect(cart.notifier.redeemVoucher(line!, await certificateFor(service))).toBe(false);
+    expect(await cart.notifier.settledOk()).toBe(true);
+    expect(await write(cart)).toBe(ticketId);
+    const held = (await host.ticket(ticketId)).services.filter((s) => s.serviceId === service.id);
+    expect(held.map((s) => s.voucherCode ?? null)).toEqual([null]);
+  });
+
   it('keeps a line of a lost write that the cart shows once it was loaded from the ticket', async () => {
     const ticketId = await openTicket();
     const cart = host.newCart();

@@ -790,7 +790,10 @@ export class CartNotifier {
       line.fromTicket ||
       line.service?.id !== voucher.serviceId ||
       line.redeemPackageId !== undefined ||
-      line.voucherId !== undefined
+      line.voucherId !== undefined ||
+      // The line a write without an answer may have left is not redeemed by
+      // it: sent anew with the certificate, the service would be there twice.
+      this.hasUnansweredLineWrite(lineId)
     )
       return false;
     void this._apply(this._mapLines(new Set([lineId]), (i) => cartItemCopyWith(i, { voucher })));
