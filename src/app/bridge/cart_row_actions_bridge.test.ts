@@ -524,7 +524,7 @@ describe('mixed and kept lines', () => {
       await act(actions, groupOf(cart, kind), ana, customer.id);
       expect(await cart.notifier.settledOk()).toBe(true);
       expect(toasts).toEqual([
-        'Gift Certificate # may already be saved on a ticket. Hold the ticket or take payment to check before changing this line.',
+        'This line may already be saved on the ticket. Hold the ticket or take payment to check before changing it.',
       ]);
       expect(keptOf(groupOf(cart, kind))).toBe(kept(ana));
       expect(await write(cart)).toBe(ticketId);

@@ -492,7 +492,7 @@ export class CartRowActions {
       group.kind === CartItemKind.package ||
       (group.kind === CartItemKind.service && staff === undefined && group.staff !== undefined);
     if (unreachable && group.itemIds.some((id) => this._notifier.hasUnansweredLineWrite(id))) {
-      this._d.toastError(this._d.t('cartPanel.keptEdit', { code: '' }));
+      this._d.toastError(this._d.t('cartPanel.keptLineEdit'));
       return;
     }
     if (group.kind === CartItemKind.service) return this._changeServiceGroupStaff(group, staff);
@@ -581,7 +581,7 @@ export class CartRowActions {
       customerId !== group.ownerCustomerId &&
       group.itemIds.some((id) => this._notifier.hasUnansweredLineWrite(id))
     ) {
-      this._d.toastError(this._d.t('cartPanel.keptEdit', { code: '' }));
+      this._d.toastError(this._d.t('cartPanel.keptLineEdit'));
       return;
     }
     void this._notifier.setServiceOwner(group.itemIds, customerId);
