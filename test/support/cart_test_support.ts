@@ -65,6 +65,8 @@ export class AnswerGate extends LanApi {
   private _holds: ((r: LanApiRequest) => boolean) | undefined;
   private readonly _drops: { test: (r: LanApiRequest) => boolean; kind: LanFailureKind }[] = [];
   private readonly _rewrites: { test: (r: LanApiRequest) => boolean; body: (b: unknown) => unknown }[] = [];
+  private readonly _alters: { test: (r: LanApiRequest) => boolean; change: (r: LanApiRequest) => void }[] =
+    [];
   private _waiters: { n: number; resolve: () => void }[] = [];
 
   constructor(inner: LanApi) {
@@ -85,6 +87,11 @@ export class AnswerGate extends LanApi {
   /** The next answer of a matching request reaches the page with its body rewritten. */
   rewriteNext(test: (r: LanApiRequest) => boolean, body: (b: unknown) => unknown): void {
     this._rewrites.push({ test, body });
+  }
+
+  /** The next matching request is changed (its headers, say) before it reaches the primary. */
+  alterNext(test: (r: LanApiRequest) => boolean, change: (r: LanApiRequest) => void): void {
+    this._alters.push({ test, change });
   }
 
   /** Stops holding; what is held stays held until released. */
@@ -115,6 +122,7 @@ export class AnswerGate extends LanApi {
     this.releaseAll();
     this._drops.length = 0;
     this._rewrites.length = 0;
+    this._alters.length = 0;
     this.seen.length = 0;
   }
 
@@ -124,6 +132,8 @@ export class AnswerGate extends LanApi {
 
   send(request: LanApiRequest): Promise<LanResponse> {
     this.seen.push(request);
+    const alterAt = this._alters.findIndex((a) => a.test(request));
+    if (alterAt >= 0) this._alters.splice(alterAt, 1)[0]!.change(request);
     const answer = this._inner.send(request);
     const dropAt = this._drops.findIndex((d) => d.test(request));
     if (dropAt >= 0) {

@@ -25,6 +25,8 @@ import type { TicketWithDetails } from '../../shared/models/ticket_with_details.
 import type { StaffDto } from '../../features/staff/data/active_staff.ts';
 import { LanApi, LanClientError } from '../../shared/lan/lan_api.ts';
 import { WebLanApi } from './web_lan_api.ts';
+import { ACTION_TOKEN_HEADER } from '../../features/shared_data/action_token_interceptor.ts';
+import { LOGIN_TOKEN_LIFETIME_MS } from '../../core/network/action_token_service.ts';
 
 interface _Changed {
   readonly service: ServiceDto;
@@ -341,16 +343,14 @@ describe('writing the cart to an existing ticket', () => {
 
   // The line, how the cart changed it after its write lost the answer, the
   // ticket's lines of that kind and what the ticket then shows of them.
-  it.each<
-    [
-      string,
-      string,
-      (cart: QuickCheckout, c: _Changed) => Promise<unknown>,
-      (cart: QuickCheckout, c: _Changed) => Promise<unknown>,
-      (ticket: TicketWithDetails, c: _Changed) => unknown,
-      (c: _Changed) => unknown,
-    ]
-  >([
+  const changes: [
+    string,
+    string,
+    (cart: QuickCheckout, c: _Changed) => Promise<unknown>,
+    (cart: QuickCheckout, c: _Changed) => Promise<unknown>,
+    (ticket: TicketWithDetails, c: _Changed) => unknown,
+    (c: _Changed) => unknown,
+  ][] = [
     [
       'a service line given other staff',
       'services',
@@ -455,34 +455,44 @@ describe('writing the cart to an existing ticket', () => {
       (t) => t.packages.map((p) => p.packageId),
       () => [],
     ],
-  ])(
+  ];
+
+  /** A cart appending `add` to an open ticket, whose write to `table` lost its answer. */
+  async function lostLineWrite(
+    table: string,
+    add: (cart: QuickCheckout, c: _Changed) => Promise<unknown>,
+  ): Promise<{ ticketId: number; cart: QuickCheckout; c: _Changed; isAdd: (r: LanApiRequest) => boolean }> {
+    const ticketId = await openTicket(await host.customer());
+    const service = await host.service();
+    const [ana, bo] = await host.staffPair(service);
+    const pkg = { name: 'Five visits', type: 'sessions', price: 100 };
+    const packageId = await host.demo.db.insert(servicePackages, {
+      ...pkg,
+      serviceId: service.id,
+      totalSessions: 5,
+      isCertificate: false,
+    });
+    const c: _Changed = {
+      service,
+      product: await host.product(),
+      customer: await host.customer(),
+      pkg: { ...pkg, id: packageId, isCertificate: false },
+      ana,
+      bo,
+    };
+    const cart = host.newCart();
+    cart.store.setState({ appendToTicketId: ticketId });
+    await add(cart, c);
+    const isAdd = (r: LanApiRequest) => r.method === 'POST' && r.path === `/api/tickets/${ticketId}/${table}`;
+    host.gate.dropNext(isAdd, 'receiveTimeout');
+    expect(await failureOf(write(cart))).toBeInstanceOf(LanClientError);
+    return { ticketId, cart, c, isAdd };
+  }
+
+  it.each(changes)(
     'brings %s to the ticket once, as the cart now holds it',
     async (_what, table, add, change, shown, expected) => {
-      const ticketId = await openTicket(await host.customer());
-      const service = await host.service();
-      const [ana, bo] = await host.staffPair(service);
-      const pkg = { name: 'Five visits', type: 'sessions', price: 100 };
-      const packageId = await host.demo.db.insert(servicePackages, {
-        ...pkg,
-        serviceId: service.id,
-        totalSessions: 5,
-        isCertificate: false,
-      });
-      const c: _Changed = {
-        service,
-        product: await host.product(),
-        customer: await host.customer(),
-        pkg: { ...pkg, id: packageId, isCertificate: false },
-        ana,
-        bo,
-      };
-      const cart = host.newCart();
-      cart.store.setState({ appendToTicketId: ticketId });
-      await add(cart, c);
-      const isAdd = (r: LanApiRequest) =>
-        r.method === 'POST' && r.path === `/api/tickets/${ticketId}/${table}`;
-      host.gate.dropNext(isAdd, 'receiveTimeout');
-      expect(await failureOf(write(cart))).toBeInstanceOf(LanClientError);
+      const { ticketId, cart, c } = await lostLineWrite(table, add);
       await change(cart, c);
       expect(await cart.notifier.settledOk()).toBe(true);
       expect(await write(cart)).toBe(ticketId);
@@ -491,6 +501,39 @@ describe('writing the cart to an existing ticket', () => {
       expect(written.every((i) => i.persistedTicketId === ticketId && i.ticketLineId !== undefined)).toBe(
         true,
       );
+    },
+  );
+
+  // The primary checks the caller's rights on a service or product line
+  // before it looks for the write under its key, so a retry refused for them
+  // says nothing of whether the lost write landed: the next retry that gets
+  // through still brings it once.
+  const refusals: [string, number, () => string][] = [
+    ['a token the primary no longer knows', 401, () => 'lapsed-action-token'],
+    [
+      'a token without the right to edit tickets',
+      403,
+      () => host.demo.registry.actionTokens.mint([], true, 1, LOGIN_TOKEN_LIFETIME_MS).token,
+    ],
+  ];
+  it.each(
+    changes
+      .filter(([, table]) => table === 'services' || table === 'products')
+      .flatMap(([what, ...row]) => refusals.map(([refusal, ...r]) => [what, refusal, ...row, ...r] as const)),
+  )(
+    'brings %s to the ticket once after a retry refused with %s',
+    async (_what, _refusal, table, add, change, shown, expected, status, token) => {
+      const { ticketId, cart, c, isAdd } = await lostLineWrite(table, add);
+      await change(cart, c);
+      expect(await cart.notifier.settledOk()).toBe(true);
+      host.gate.alterNext(isAdd, (r) => r.headers.set(ACTION_TOKEN_HEADER, token()));
+      const refused = await write(cart).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(refused instanceof LanClientError ? refused.status : refused).toBe(status);
+      expect(await write(cart)).toBe(ticketId);
+      expect(shown(await host.ticket(ticketId), c)).toEqual(expected(c));
     },
   );
 

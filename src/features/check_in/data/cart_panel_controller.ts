@@ -169,10 +169,8 @@ export class CartPanelController {
     try {
       answer = await write(key);
     } catch (error) {
-      // The caller's rights are checked before the primary looks for the
-      // write under its key: refused for them, the write may still have landed.
-      const rights = error instanceof LanClientError && (error.status === 401 || error.status === 403);
-      if (CartPanelController._answered(error) && !rights) keys.delete(sent);
+      if (CartPanelController._answered(error) && !CartPanelController._rightsRefusal(error))
+        keys.delete(sent);
       throw error;
     }
     keys.delete(sent);
@@ -256,7 +254,8 @@ export class CartPanelController {
    * the cart holds; the key goes once both have been answered. None when the
    * primary refused the write: it made no line, so its key goes and the line
    * is to be written as the cart holds it (sent again, it would only be
-   * refused again).
+   * refused again). A refusal of the caller's rights keeps the key and fails
+   * the write: the lost write may have landed all the same.
    */
   private async _resendUnanswered(
     item: CartItem,
@@ -270,7 +269,7 @@ export class CartPanelController {
     try {
       lineId = await add(key);
     } catch (error) {
-      if (!CartPanelController._answered(error)) throw error;
+      if (!CartPanelController._answered(error) || CartPanelController._rightsRefusal(error)) throw error;
       this._forgetUnanswered(item, earlier);
       return undefined;
     }
@@ -293,6 +292,15 @@ export class CartPanelController {
     if (response.headers[BRIDGE_FAILURE_HEADER.toLowerCase()] !== undefined) return false;
     const code = error.code;
     return code === undefined || !code.startsWith('bridge_');
+  }
+
+  /**
+   * A refusal of the caller's rights (401/403). The primary checks them before
+   * it looks for a write under its key, so such a refusal says nothing of
+   * whether a write that lost its answer landed: its key stays.
+   */
+  static _rightsRefusal(error: unknown): boolean {
+    return error instanceof LanClientError && (error.status === 401 || error.status === 403);
   }
 
   /** The issue of a staged redemption refused with a certificate code; none otherwise. */
@@ -656,8 +664,9 @@ export class CartPanelController {
         id = await add();
       } catch (error) {
         // A refused write made no line (the primary keeps no answer for a
-        // refusal): there is nothing to take off.
-        if (!CartPanelController._answered(error)) throw error;
+        // refusal): there is nothing to take off. A refusal of the caller's
+        // rights keeps the key: the lost write may have landed all the same.
+        if (!CartPanelController._answered(error) || CartPanelController._rightsRefusal(error)) throw error;
       }
       // A line the cart shows stays (the ticket was loaded into the cart
       // since the write was lost, and the desk sees the line there); of a
