@@ -19,6 +19,7 @@ import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import type { StaffDto } from '../../../staff/data/active_staff.ts';
 import { addOnStaffId } from '../../../menu/data/service_add_ons.ts';
 import { pickAddOnsOnDemand, showAddOnSelectDialog } from '../../../check_in/index.ts';
+import { newIdempotencyKey } from '../../../../core/utils/lan/lan_request.ts';
 import { TicketRepository } from '../../data/ticket_repository.ts';
 import { PANEL_SCREEN } from './ticket_panel_logic.ts';
 import { AddOnLineButton } from './add_on_line_button.tsx';
@@ -75,6 +76,16 @@ export function LineAddOnButton(p: {
   const { t } = useTranslation();
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
+  // Per add-on write, the key it went under while it has no answer of success.
+  // A lost answer may have added the add-on; the panel then keeps showing the
+  // line without it when its re-read fails too, and the same add-on picked
+  // again goes under that key, so the primary answers from the first add.
+  // A ticket read again shows whether it landed: the picker then judges, and
+  // an add-on taken off since is a new add, not the first one's answer.
+  const unsettled = useRef(new Map<string, string>());
+  useEffect(() => {
+    unsettled.current.clear();
+  }, [p.ticket]);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -106,7 +117,7 @@ export function LineAddOnButton(p: {
       const customerId = partyLineOwnerId(ticket, line) ?? undefined;
       began = true;
       for (const addOn of picked) {
-        await repo.addService({
+        const write = {
           ticketId,
           customerId,
           serviceId: addOn.id,
@@ -114,8 +125,12 @@ export function LineAddOnButton(p: {
           price: addOn.price,
           staffId: addOnStaffId(p.staff ?? [], technician, addOn) ?? null,
           addOnOfLineId: line.id,
-          actionToken: token,
-        });
+        };
+        const body = JSON.stringify(write);
+        const idempotencyKey = unsettled.current.get(body) ?? newIdempotencyKey();
+        unsettled.current.set(body, idempotencyKey);
+        await repo.addService({ ...write, actionToken: token, idempotencyKey });
+        unsettled.current.delete(body);
       }
     } catch (error) {
       ticketAddServiceFailed(p.hooks.obs, error, ticketId, { addOnOfLineId: p.line.id });

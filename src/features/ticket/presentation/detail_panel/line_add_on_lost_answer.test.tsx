@@ -1,0 +1,100 @@
+// The line add-on button against this device's real host: an add-on whose
+// answer is lost on the way back is picked again from the same line while the
+// panel still shows the ticket as it read it before.
+import { afterEach, describe, expect, it } from 'vitest';
+import { installNodePage } from '../../../../../test/support/web/node_page.ts';
+import { useCartHost } from '../../../../../test/support/cart_test_support.ts';
+import type { LanApiRequest } from '../../../../shared/lan/lan_api.ts';
+
+await installNodePage();
+
+const { cleanup, fireEvent, screen, waitFor, within } = await import('@testing-library/react');
+const { renderOverlay } = await import('../../../../../test/support/web/prompt_test_support.tsx');
+const { createTestServices } = await import('../../../../../test/support/web/test_app_services.ts');
+const { WebLanApi } = await import('../../../../app/bridge/web_lan_api.ts');
+const { callRoute } = await import('../../../../shared/lan/route_call.ts');
+const { serviceAddOnRoutes } = await import('../../../../shared/api/catalogue.ts');
+const { LineAddOnButton } = await import('./line_add_on_button.tsx');
+const { useState } = await import('react');
+const { act } = await import('react');
+const { TicketRepository } = await import('../../data/ticket_repository.ts');
+type Ticket = Awaited<ReturnType<typeof host.ticket>>;
+
+const host = useCartHost((connection) => new WebLanApi(connection));
+let services: ReturnType<typeof createTestServices> | undefined;
+afterEach(async () => {
+  await waitFor(() => expect(services?.queryClient.isFetching() ?? 0).toBe(0));
+  cleanup();
+  host.gate.reset();
+});
+
+const isAddService = (r: LanApiRequest) => r.method === 'POST' && r.path.endsWith('/services');
+
+/** The button over the ticket the panel shows; `show` hands it a ticket read again. */
+let show: (ticket: Ticket) => void = () => {};
+function Panel(p: { readonly first: Ticket; readonly lineId: number }) {
+  const [ticket, setTicket] = useState(p.first);
+  show = setTicket;
+  return (
+    <LineAddOnButton
+      ticket={ticket}
+      line={ticket.services.find((s) => s.id === p.lineId)!}
+      staff={[]}
+      hooks={{
+        ensureEditOrderItems: async () => true,
+        // The re-read after a failure is the test's to give.
+        invalidateAll: () => {},
+        takeHeldToken: () => undefined,
+        obs: host.obs,
+        api: host.api,
+        queryClient: services!.queryClient,
+      }}
+    />
+  );
+}
+
+describe('the line add-on button against the primary', () => {
+  it.each([
+    { between: 'nothing: the re-read failed too', removes: false },
+    { between: 'a re-read showing the add-on, which is then taken off', removes: true },
+  ])('adds the add-on once when it is picked again after a lost answer and $between', async ({ removes }) => {
+    const { ticketId, lineId } = await host.waitingServiceTicket();
+    const [service, addOn] = [await host.service(0), await host.service(1)];
+    await callRoute(host.api, serviceAddOnRoutes.replace, {
+      params: { serviceId: service.id },
+      body: { addOnServiceIds: [addOn.id] },
+    });
+    services = createTestServices({ api: host.api });
+    renderOverlay(<Panel first={await host.ticket(ticketId)} lineId={lineId} />, {
+      services,
+      queryClient: services.queryClient,
+      obs: host.obs,
+    });
+    const button = () => screen.getByRole('button', { name: `Add-ons for ${service.name}` });
+    const pick = async () => {
+      fireEvent.click(button());
+      const dialog = await screen.findByTestId('addOnSelectDialog');
+      fireEvent.click(within(dialog).getAllByRole('checkbox')[0]!);
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Add 1 add-on' }));
+      await waitFor(() => expect(button()).toHaveProperty('disabled', false));
+    };
+    const addOnLines = async () =>
+      (await host.ticket(ticketId)).services.filter((s) => s.addOnOfLineId === lineId);
+
+    host.gate.dropNext(isAddService, 'receiveTimeout');
+    await pick();
+    expect(host.gate.count(isAddService)).toBe(1);
+    if (removes) {
+      const read = await host.ticket(ticketId);
+      act(() => show(read));
+      const [added] = await addOnLines();
+      await new TicketRepository(host.api).removeService(ticketId, added!.id, true);
+      const after = await host.ticket(ticketId);
+      act(() => show(after));
+    }
+    await pick();
+
+    expect(host.gate.count(isAddService)).toBe(2);
+    expect((await addOnLines()).map((s) => s.serviceId)).toEqual([addOn.id]);
+  });
+});
