@@ -97,6 +97,39 @@ describe('held changes of one visit', () => {
     await repo.reschedule(Number(free!.id), daysOn(await visit(Number(free!.id)), farWeeks * 7));
     return { repo, before: await visit(Number(free!.id)) };
   };
+  /**
+   * With the primary stopped: the visit moved a week on, a menu change held
+   * between (it needs a signed-in member's token, so a pass with nobody
+   * signed in ends there), and the visit cancelled, each held by the buffer.
+   */
+  const holdMovedThenCancelled = async (
+    repo: AppointmentRepository,
+    before: Awaited<ReturnType<typeof visit>>,
+    category: string,
+  ) => {
+    await demo.registry.localServer.stop();
+    try {
+      await expect(repo.reschedule(before.id, daysOn(before, 7), before.version)).rejects.toBeInstanceOf(
+        LanClientError,
+      );
+      await insertBufferedWrite(
+        demo.db,
+        {
+          method: 'POST',
+          path: '/api/categories',
+          body: { type: 'service', name: category, nameAlt: null },
+          idempotencyKey: `between-visit-changes:${category}`,
+          originalEpoch: null,
+        },
+        Date.now(),
+      );
+      await expect(
+        repo.updateStatus(before.id, 'cancelled', { expectedVersion: before.version }),
+      ).rejects.toBeInstanceOf(LanClientError);
+    } finally {
+      await demo.registry.localServer.start();
+    }
+  };
   it.each(cases)('$name are replayed as made on this device alone', async (c) => {
     const { repo, before } = await visitOfItsOwn();
 
@@ -125,30 +158,7 @@ describe('held changes of one visit', () => {
     await demo.db.customExec('DELETE FROM sync_buffer');
     const { repo, before } = await visitOfItsOwn();
 
-    await demo.registry.localServer.stop();
-    try {
-      await expect(repo.reschedule(before.id, daysOn(before, 7), before.version)).rejects.toBeInstanceOf(
-        LanClientError,
-      );
-      // Between the two changes, a menu change that needs a signed-in member's token: with nobody
-      // signed in when the primary is back, the first pass ends there.
-      await insertBufferedWrite(
-        demo.db,
-        {
-          method: 'POST',
-          path: '/api/categories',
-          body: { type: 'service', name: 'Between Brows', nameAlt: null },
-          idempotencyKey: 'between-visit-changes',
-          originalEpoch: null,
-        },
-        Date.now(),
-      );
-      await expect(
-        repo.updateStatus(before.id, 'cancelled', { expectedVersion: before.version }),
-      ).rejects.toBeInstanceOf(LanClientError);
-    } finally {
-      await demo.registry.localServer.start();
-    }
+    await holdMovedThenCancelled(repo, before, 'Between Brows');
     const session = demo.host.staffSession.session!;
     await demo.host.staffSession.clear();
     const reported = demo.logger.reports.length;
@@ -171,29 +181,7 @@ describe('held changes of one visit', () => {
     await demo.db.customExec('DELETE FROM sync_buffer');
     const { repo, before } = await visitOfItsOwn();
 
-    await demo.registry.localServer.stop();
-    try {
-      await expect(repo.reschedule(before.id, daysOn(before, 7), before.version)).rejects.toBeInstanceOf(
-        LanClientError,
-      );
-      // A menu change between them, which a pass with nobody signed in stops at.
-      await insertBufferedWrite(
-        demo.db,
-        {
-          method: 'POST',
-          path: '/api/categories',
-          body: { type: 'service', name: 'Between Brows after restart', nameAlt: null },
-          idempotencyKey: 'between-visit-changes-restart',
-          originalEpoch: null,
-        },
-        Date.now(),
-      );
-      await expect(
-        repo.updateStatus(before.id, 'cancelled', { expectedVersion: before.version }),
-      ).rejects.toBeInstanceOf(LanClientError);
-    } finally {
-      await demo.registry.localServer.start();
-    }
+    await holdMovedThenCancelled(repo, before, 'Between Brows after restart');
     await demo.host.staffSession.clear();
     await demo.registry.syncBuffer.service.replayIntoSelf();
     // The first change is applied; the cancellation waits behind the menu change.
