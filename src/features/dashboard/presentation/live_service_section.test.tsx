@@ -1,27 +1,20 @@
 // The dashboard's live service tabs against this device's real host: a
 // reload of a tab's list that fails takes its old cards off the screen.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { installNodePage } from '../../../../test/support/web/node_page.ts';
-import { useCartHost } from '../../../../test/support/cart_test_support.ts';
+import { usePageCartHost } from '../../../../test/support/web/page_cart_host.ts';
 import type { LanApiRequest } from '../../../shared/lan/lan_api.ts';
 
 await installNodePage();
 
-const { act, cleanup, fireEvent, screen, waitFor, within } = await import('@testing-library/react');
+const { act, fireEvent, screen, waitFor, within } = await import('@testing-library/react');
 const { MemoryRouter } = await import('react-router');
 const { renderOverlay } = await import('../../../../test/support/web/prompt_test_support.tsx');
-const { createTestServices } = await import('../../../../test/support/web/test_app_services.ts');
-const { WebLanApi } = await import('../../../app/bridge/web_lan_api.ts');
 const { ticketQueryKeys } = await import('../../ticket/data/ticket_providers.ts');
 const { LiveServiceSection } = await import('./live_service_section.tsx');
 
-const host = useCartHost((connection) => new WebLanApi(connection));
-let services: ReturnType<typeof createTestServices> | undefined;
-afterEach(async () => {
-  await waitFor(() => expect(services?.queryClient.isFetching() ?? 0).toBe(0));
-  cleanup();
-  host.gate.reset();
-});
+const page = await usePageCartHost();
+const host = page.host;
 
 const isWaitingRead = (r: LanApiRequest) =>
   r.method === 'GET' && r.path === '/api/tickets' && r.query['status'] === 'waiting';
@@ -29,7 +22,7 @@ const isWaitingRead = (r: LanApiRequest) =>
 describe('the live service tabs', () => {
   it('shows the error line in place of the waiting cards when their reload fails', async () => {
     await host.waitingServiceTicket();
-    services = createTestServices({ api: host.api });
+    const services = page.newServices();
     renderOverlay(
       <MemoryRouter>
         <LiveServiceSection openers={{ openAppointment: () => {}, TicketPanel: () => null }} />
@@ -41,7 +34,7 @@ describe('the live service tabs', () => {
     await waitFor(() => expect(tab().queryAllByTestId('live-card')).not.toHaveLength(0));
 
     host.gate.dropNext(isWaitingRead);
-    await act(() => services!.queryClient.invalidateQueries({ queryKey: ticketQueryKeys.waitingTickets() }));
+    await act(() => services.queryClient.invalidateQueries({ queryKey: ticketQueryKeys.waitingTickets() }));
 
     await waitFor(() => expect(tab().queryByText("Couldn't load dashboard data")).not.toBeNull());
     expect(tab().queryAllByTestId('live-card')).toHaveLength(0);

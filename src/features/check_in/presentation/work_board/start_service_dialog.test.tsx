@@ -1,27 +1,19 @@
 // The work board's start-service dialog against this device's real host: the
 // start is written on the primary over the page's bridge client, and a start
 // whose answer is lost on the way back is pressed again from the same dialog.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { installNodePage } from '../../../../../test/support/web/node_page.ts';
-import { useCartHost } from '../../../../../test/support/cart_test_support.ts';
+import { usePageCartHost } from '../../../../../test/support/web/page_cart_host.ts';
 import type { LanApiRequest } from '../../../../shared/lan/lan_api.ts';
 
 await installNodePage();
 
-const { cleanup, fireEvent, screen, waitFor } = await import('@testing-library/react');
+const { fireEvent, screen, waitFor } = await import('@testing-library/react');
 const { fakeScreen, renderOverlay } = await import('../../../../../test/support/web/prompt_test_support.tsx');
-const { createTestServices } = await import('../../../../../test/support/web/test_app_services.ts');
-const { WebLanApi } = await import('../../../../app/bridge/web_lan_api.ts');
 const { showStartServiceDialog } = await import('./start_service_dialog.tsx');
 
-const host = useCartHost((connection) => new WebLanApi(connection));
-let services: ReturnType<typeof createTestServices> | undefined;
-afterEach(async () => {
-  // The reads the dialog's refresh started would still be on their way when the host closes.
-  await waitFor(() => expect(services?.queryClient.isFetching() ?? 0).toBe(0));
-  cleanup();
-  host.gate.reset();
-});
+const page = await usePageCartHost();
+const host = page.host;
 
 const isStart = (r: LanApiRequest) => r.method === 'PATCH' && r.path.endsWith('/start-service');
 
@@ -29,7 +21,7 @@ describe('the start-service dialog against the primary', () => {
   it('keeps the first start time when Start is pressed again after its answer was lost', async () => {
     const { ticketId, lineId } = await host.waitingServiceTicket();
     const ticket = await host.ticket(ticketId);
-    services = createTestServices({ api: host.api });
+    const services = page.newServices();
     renderOverlay(null, { services, queryClient: services.queryClient, obs: host.obs });
     const closed = showStartServiceDialog(fakeScreen({ api: host.api }), ticket, () => {});
     await screen.findByTestId('startServiceDialog');

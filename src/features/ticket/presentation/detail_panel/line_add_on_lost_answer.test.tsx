@@ -1,17 +1,15 @@
 // The line add-on button against this device's real host: an add-on whose
 // answer is lost on the way back is picked again from the same line while the
 // panel still shows the ticket as it read it before.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { installNodePage } from '../../../../../test/support/web/node_page.ts';
-import { useCartHost } from '../../../../../test/support/cart_test_support.ts';
+import { usePageCartHost } from '../../../../../test/support/web/page_cart_host.ts';
 import type { LanApiRequest } from '../../../../shared/lan/lan_api.ts';
 
 await installNodePage();
 
-const { cleanup, fireEvent, screen, waitFor, within } = await import('@testing-library/react');
+const { fireEvent, screen, waitFor, within } = await import('@testing-library/react');
 const { renderOverlay } = await import('../../../../../test/support/web/prompt_test_support.tsx');
-const { createTestServices } = await import('../../../../../test/support/web/test_app_services.ts');
-const { WebLanApi } = await import('../../../../app/bridge/web_lan_api.ts');
 const { callRoute } = await import('../../../../shared/lan/route_call.ts');
 const { serviceAddOnRoutes } = await import('../../../../shared/api/catalogue.ts');
 const { LineAddOnButton } = await import('./line_add_on_button.tsx');
@@ -20,13 +18,8 @@ const { act } = await import('react');
 const { TicketRepository } = await import('../../data/ticket_repository.ts');
 type Ticket = Awaited<ReturnType<typeof host.ticket>>;
 
-const host = useCartHost((connection) => new WebLanApi(connection));
-let services: ReturnType<typeof createTestServices> | undefined;
-afterEach(async () => {
-  await waitFor(() => expect(services?.queryClient.isFetching() ?? 0).toBe(0));
-  cleanup();
-  host.gate.reset();
-});
+const page = await usePageCartHost();
+const host = page.host;
 
 const isAddService = (r: LanApiRequest) => r.method === 'POST' && r.path.endsWith('/services');
 
@@ -47,7 +40,7 @@ function Panel(p: { readonly first: Ticket; readonly lineId: number }) {
         takeHeldToken: () => undefined,
         obs: host.obs,
         api: host.api,
-        queryClient: services!.queryClient,
+        queryClient: page.services!.queryClient,
       }}
     />
   );
@@ -64,7 +57,7 @@ describe('the line add-on button against the primary', () => {
       params: { serviceId: service.id },
       body: { addOnServiceIds: [addOn.id] },
     });
-    services = createTestServices({ api: host.api });
+    const services = page.newServices();
     renderOverlay(<Panel first={await host.ticket(ticketId)} lineId={lineId} />, {
       services,
       queryClient: services.queryClient,

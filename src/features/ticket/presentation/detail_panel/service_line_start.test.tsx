@@ -2,35 +2,27 @@
 // host: the start is written on the primary over the page's bridge client,
 // and a start whose answer is lost on the way back is pressed again from the
 // same panel, which still shows the line waiting.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { installNodePage } from '../../../../../test/support/web/node_page.ts';
-import { useCartHost } from '../../../../../test/support/cart_test_support.ts';
+import { usePageCartHost } from '../../../../../test/support/web/page_cart_host.ts';
 import type { LanApiRequest } from '../../../../shared/lan/lan_api.ts';
 
 await installNodePage();
 
-const { cleanup, fireEvent, screen, waitFor } = await import('@testing-library/react');
+const { fireEvent, screen, waitFor } = await import('@testing-library/react');
 const { MemoryRouter } = await import('react-router');
 const { renderOverlay } = await import('../../../../../test/support/web/prompt_test_support.tsx');
-const { createTestServices } = await import('../../../../../test/support/web/test_app_services.ts');
-const { WebLanApi } = await import('../../../../app/bridge/web_lan_api.ts');
 const { TicketLiveDetailPanel } = await import('./ticket_detail_panel.tsx');
 
-const host = useCartHost((connection) => new WebLanApi(connection));
-let services: ReturnType<typeof createTestServices> | undefined;
-afterEach(async () => {
-  // The reads the panel's refresh started would still be on their way when the host closes.
-  await waitFor(() => expect(services?.queryClient.isFetching() ?? 0).toBe(0));
-  cleanup();
-  host.gate.reset();
-});
+const page = await usePageCartHost();
+const host = page.host;
 
 const isStart = (r: LanApiRequest) => r.method === 'PATCH' && r.path.endsWith('/start-service');
 
 /** A waiting walk-in ticket with one service line given to the first active member, shown in the panel. */
 async function panelOfWaitingTicket() {
   const { ticketId, lineId } = await host.waitingServiceTicket();
-  services = createTestServices({ api: host.api });
+  const services = page.newServices();
   renderOverlay(
     <MemoryRouter>
       <TicketLiveDetailPanel
