@@ -11,6 +11,7 @@ import type { CartRowActions } from '../../features/check_in/data/cart_row_actio
 import type { CartRowActionsDeps } from '../../features/check_in/data/cart_row_actions.ts';
 import type { QuickCheckout } from '../../features/check_in/data/quick_checkout_provider.ts';
 import type { ServiceDto } from '../../features/check_in/data/cart_lines.ts';
+import type { CustomerDto } from '../../shared/models/customer_dto.ts';
 import type { StaffDto } from '../../features/staff/data/active_staff.ts';
 import type { LanApiRequest, LanResponse } from '../../shared/lan/lan_api.ts';
 import { LanApi, LanClientError } from '../../shared/lan/lan_api.ts';
@@ -83,6 +84,28 @@ const certificateFor = (service: ServiceDto, code: string) => host.certificate(s
 const sessionsCard = (customerId: number, service: ServiceDto) => host.sessionsCard(customerId, service);
 
 const staffPair = (...services: ServiceDto[]) => host.staffPair(...services);
+
+/** A five-session package of the service, in the catalogue and as the cart adds it. */
+async function fiveVisits(service: ServiceDto): Promise<number> {
+  return host.demo.db.insert(servicePackages, {
+    name: 'Five visits',
+    type: 'sessions',
+    price: 100,
+    serviceId: service.id,
+    totalSessions: 5,
+    isCertificate: false,
+  });
+}
+const addFiveVisits = (cart: QuickCheckout, packageId: number) =>
+  cart.notifier.addPackage(cartPackage({ id: packageId, name: 'Five visits', price: 100 }));
+
+/** An open ticket of the customer with one service on it, as another cart wrote it. */
+async function openTicketOf(customer: CustomerDto): Promise<number> {
+  const opened = host.newCart();
+  await opened.notifier.selectCustomer(customer);
+  await opened.notifier.addService(await host.service(1));
+  return write(opened);
+}
 
 describe('quantity changes of written product lines', () => {
   it.each<[string, number, string[]]>([
@@ -471,7 +494,7 @@ describe('mixed and kept lines', () => {
       'packages',
       async (cart, _service, packageId) => {
         await cart.notifier.selectCustomer(await host.customer());
-        await cart.notifier.addPackage(cartPackage({ id: packageId, name: 'Five visits', price: 100 }));
+        await addFiveVisits(cart, packageId);
       },
       (a, g, ana) => a.onStaffChanged(g, ana),
       (g) => g.staff?.id,
@@ -501,18 +524,8 @@ describe('mixed and kept lines', () => {
       const service = await host.service();
       const [ana] = await staffPair(service);
       const customer = await host.customer();
-      const packageId = await host.demo.db.insert(servicePackages, {
-        name: 'Five visits',
-        type: 'sessions',
-        price: 100,
-        serviceId: service.id,
-        totalSessions: 5,
-        isCertificate: false,
-      });
-      const opened = host.newCart();
-      await opened.notifier.selectCustomer(customer);
-      await opened.notifier.addService(await host.service(1));
-      const ticketId = await write(opened);
+      const packageId = await fiveVisits(service);
+      const ticketId = await openTicketOf(customer);
       const cart = host.newCart();
       cart.store.setState({ appendToTicketId: ticketId });
       await add(cart, service, packageId, ana);
@@ -553,7 +566,7 @@ describe('mixed and kept lines', () => {
       'a package sale given another seller',
       CartItemKind.package,
       async (cart, _service, packageId, bo) => {
-        await cart.notifier.addPackage(cartPackage({ id: packageId, name: 'Five visits', price: 100 }));
+        await addFiveVisits(cart, packageId);
         await cart.notifier.assignStaffToItems(
           cart.notifier.state.items.map((i) => i.id),
           bo,
@@ -575,19 +588,9 @@ describe('mixed and kept lines', () => {
   ])('writes %s after the primary refused the line', async (_, kind, add, given, held, expected) => {
     const service = await host.service();
     const [ana, bo] = await staffPair(service);
-    const packageId = await host.demo.db.insert(servicePackages, {
-      name: 'Five visits',
-      type: 'sessions',
-      price: 100,
-      serviceId: service.id,
-      totalSessions: 5,
-      isCertificate: false,
-    });
+    const packageId = await fiveVisits(service);
     const customer = await host.customer();
-    const opened = host.newCart();
-    await opened.notifier.selectCustomer(customer);
-    await opened.notifier.addService(await host.service(1));
-    const ticketId = await write(opened);
+    const ticketId = await openTicketOf(customer);
     const cart = host.newCart();
     cart.store.setState({ appendToTicketId: ticketId });
     await cart.notifier.selectCustomer(customer);
