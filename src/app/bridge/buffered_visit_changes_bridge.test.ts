@@ -35,6 +35,19 @@ async function visit(id: number): Promise<VisitRow> {
 
 const DAY_S = 24 * 60 * 60;
 
+/** The held changes the replay refused since the report count given. */
+const refusalsSince = (reported: number) =>
+  demo.logger.reports.slice(reported).filter((e) => e.type === 'emergency_buffer_row_rejected');
+
+/** Both held changes landed on the visit: moved a week on, then cancelled, none refused. */
+async function expectMovedThenCancelled(before: VisitRow, reported: number): Promise<void> {
+  expect(await visit(before.id)).toMatchObject({
+    status: 'cancelled',
+    scheduled_at: before.scheduled_at + 7 * DAY_S,
+  });
+  expect(refusalsSince(reported)).toEqual([]);
+}
+
 /** The visit's start moved by whole days. */
 const daysOn = (v: VisitRow, days: number) => new Date((v.scheduled_at + days * DAY_S) * 1000);
 
@@ -145,10 +158,7 @@ describe('held changes of one visit', () => {
     await demo.registry.syncBuffer.service.replayIntoSelf();
 
     expect(await visit(before.id)).toMatchObject(c.expected(before));
-    const refusals = demo.logger.reports
-      .slice(reported)
-      .filter((e) => e.type === 'emergency_buffer_row_rejected');
-    expect(refusals.map((e) => e.context?.['errorCode'])).toEqual(
+    expect(refusalsSince(reported).map((e) => e.context?.['errorCode'])).toEqual(
       Array(c.refused).fill('appointment_changed'),
     );
   });
@@ -167,13 +177,7 @@ describe('held changes of one visit', () => {
 
     await demo.host.staffSession.set(session);
     await demo.registry.syncBuffer.service.replayIntoSelf();
-    expect(await visit(before.id)).toMatchObject({
-      status: 'cancelled',
-      scheduled_at: before.scheduled_at + 7 * DAY_S,
-    });
-    expect(
-      demo.logger.reports.slice(reported).filter((e) => e.type === 'emergency_buffer_row_rejected'),
-    ).toEqual([]);
+    await expectMovedThenCancelled(before, reported);
   });
 
   it('are replayed as made when the host restarts between a pass that ended early and the next', async () => {
@@ -207,12 +211,6 @@ describe('held changes of one visit', () => {
     await host.staffSession.set({ staffId, permissions: allPermissions, actionToken: token });
     await registry.syncBuffer.service.replayIntoSelf();
 
-    expect(await visit(before.id)).toMatchObject({
-      status: 'cancelled',
-      scheduled_at: before.scheduled_at + 7 * DAY_S,
-    });
-    expect(
-      demo.logger.reports.slice(reported).filter((e) => e.type === 'emergency_buffer_row_rejected'),
-    ).toEqual([]);
+    await expectMovedThenCancelled(before, reported);
   });
 });
