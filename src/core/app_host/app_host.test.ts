@@ -319,6 +319,40 @@ describe('a lease demotion still retrying', () => {
   });
 });
 
+describe('a primary handing off to the new primary', () => {
+  it.each<[string, number]>([
+    ['with rows the cloud never got', 2],
+    ['with nothing left to send', 0],
+  ])('tells the store of the rows it keeps, %s', async (_name, tickets) => {
+    const { host, logger } = await startHost(await tempDir());
+    const r = host.registry!;
+    // Only the rows this test writes wait for the cloud.
+    await r.database.customStatement('DELETE FROM sync_outbox');
+    for (let i = 0; i < tickets; i++) {
+      await r.database.customStatement("INSERT INTO tickets (status) VALUES ('waiting')");
+    }
+    const steps = (host.leaseDemotion as unknown as { _o: LeaseDemotionOptions })._o;
+    await steps.stopServing();
+    await steps.stopBackground();
+    logger.clear();
+    await steps.beforeHandOff();
+    const count = await unsyncedPrimaryRowCount(r.database);
+    expect(count > 0).toBe(tickets > 0);
+    expect(logger.reports.filter((e) => e.type === 'sync_failure')).toEqual(
+      count === 0
+        ? []
+        : [
+            {
+              type: 'sync_failure',
+              severity: 'error',
+              message: `demoted with ${count} unsent Primary row(s)`,
+              context: { reason: 'unsynced_primary_rows_on_demotion', count },
+            },
+          ],
+    );
+  });
+});
+
 describe('a primary whose hand-off did not happen', () => {
   it('keeps the rows marked until it serves again, and then takes the marking back', async () => {
     const port = await freeLoopbackPort();

@@ -1258,7 +1258,16 @@ export class AppHost implements LoggerHolder {
       beforeHandOff: async () => {
         handOffMark = await markUnsyncedPrimaryRowsUndoably(database);
         const marked = handOffMark.count;
-        if (marked > 0) this._print(`[LeaseDemotionService] ${marked} unsent row(s) kept for review`);
+        if (marked === 0) return;
+        this._print(`[LeaseDemotionService] ${marked} unsent row(s) kept for review`);
+        // Rows the cloud never got wait on this device until it is primary again: the store's
+        // owner must hear of them, not only this device's console.
+        await logger.reportError({
+          type: 'sync_failure',
+          severity: 'error',
+          message: `demoted with ${marked} unsent Primary row(s)`,
+          context: { reason: 'unsynced_primary_rows_on_demotion', count: marked },
+        });
       },
       logger,
       ...(o.leaseDemotionTimer !== undefined ? { scheduleTimer: o.leaseDemotionTimer } : {}),
