@@ -25,7 +25,7 @@ import { menuScanItemCount, selectedItemCount } from '../../data/menu_import_rec
 import type { MenuScanPhotoPort } from '../../data/menu_import_repository.ts';
 import { MenuScanRepository } from '../../data/menu_import_repository.ts';
 import { MenuImportRunner, menuImportCatalogueOver } from '../../data/menu_import_runner.ts';
-import type { MenuImportState, MenuScanPage } from './menu_import_controller.ts';
+import type { MenuImportState, MenuPhotoSource, MenuScanPage } from './menu_import_controller.ts';
 import { MenuImportController } from './menu_import_controller.ts';
 import { MenuScanReviewList } from './menu_scan_review_list.tsx';
 import { Spinner } from '../../../../shared/widgets/spinner/spinner.tsx';
@@ -81,11 +81,11 @@ export function MenuAiImportScreen({ photos }: { readonly photos: MenuScanPhotoP
   const camera = useRef<HTMLInputElement>(null);
   const gallery = useRef<HTMLInputElement>(null);
 
-  const picked = (input: HTMLInputElement) => {
+  const picked = (input: HTMLInputElement, source: MenuPhotoSource) => {
     const pages = _pages(input.files, photos);
     // The same photo may be chosen again.
     input.value = '';
-    if (pages.length > 0) void controller.scan(pages);
+    if (pages.length > 0) void controller.scan(pages, source);
   };
 
   const runImport = async () => {
@@ -249,7 +249,7 @@ export function MenuAiImportScreen({ photos }: { readonly photos: MenuScanPhotoP
         accept="image/*"
         capture="environment"
         data-testid="menuImportCameraInput"
-        onChange={(e) => picked(e.currentTarget)}
+        onChange={(e) => picked(e.currentTarget, 'camera')}
       />
       <input
         ref={gallery}
@@ -258,7 +258,7 @@ export function MenuAiImportScreen({ photos }: { readonly photos: MenuScanPhotoP
         accept="image/*"
         multiple
         data-testid="menuImportGalleryInput"
-        onChange={(e) => picked(e.currentTarget)}
+        onChange={(e) => picked(e.currentTarget, 'gallery')}
       />
     </section>
   );

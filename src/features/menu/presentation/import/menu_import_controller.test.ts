@@ -29,7 +29,7 @@ import { catalogueRepositoriesOf } from '../../data/catalogue_providers.ts';
 import { MenuScanRepository } from '../../data/menu_import_repository.ts';
 import { MenuImportRunner, menuImportCatalogueOver } from '../../data/menu_import_runner.ts';
 import { MenuImportController } from './menu_import_controller.ts';
-import type { MenuImportState } from './menu_import_controller.ts';
+import type { MenuImportState, MenuPhotoSource } from './menu_import_controller.ts';
 import { quotaShown, startButtonsDisabled } from './menu_ai_import_screen.tsx';
 
 const STORE = 'store-9';
@@ -128,7 +128,7 @@ describe('a scan run', () => {
       menu([{ name: 'Hair Cuts', items: [{ name: 'Short', price: 30 }] }]),
       menu([{ name: ' hair cuts', items: [{ name: 'Long', price: 45.5 }] }]),
     ]);
-    await c.scan([page(PNG), page(JPEG)]);
+    await c.scan([page(PNG), page(JPEG)], 'gallery');
     expect(
       cloud.requests.filter((r) => r.path === SCAN).map((r) => (r.body as { mediaType: string }).mediaType),
     ).toEqual(['image/png', 'image/jpeg']);
@@ -188,11 +188,14 @@ describe('a scan run', () => {
     const c = controller();
     if (reviewing) {
       cloud.script(SCAN, [menu([{ name: 'Spa', items: [{ name: 'Facial', price: 80 }] }])]);
-      await c.scan([page(JPEG)]);
+      await c.scan([page(JPEG)], 'camera');
     }
     events = [];
     cloud.script(SCAN, answers);
-    await c.scan(answers.map(() => page(JPEG)));
+    await c.scan(
+      answers.map(() => page(JPEG)),
+      'gallery',
+    );
     expect(view(c.state)).toMatchObject(expected);
     expect(events.map((e) => [e.context['reason'], e.context['screen'], e.severity])).toEqual(
       reported.map((r) => [r, 'settings', 'warning']),
@@ -204,12 +207,43 @@ describe('a scan run', () => {
   it('changes nothing once the screen is closed', async () => {
     const c = controller();
     let read!: (bytes: Uint8Array) => void;
-    const run = c.scan([() => new Promise<Uint8Array>((resolve) => (read = resolve))]);
+    const run = c.scan([() => new Promise<Uint8Array>((resolve) => (read = resolve))], 'camera');
     c.dispose();
     read(JPEG);
     await run;
     expect([c.state.scanning, c.state.result, c.state.quota]).toEqual([true, undefined, undefined]);
   });
+
+  it.each<[MenuPhotoSource, string, string]>([
+    ['camera', 'menu_import_camera_failed', 'menu import camera failed (TypeError)'],
+    ['gallery', 'menu_import_gallery_pick_failed', 'menu import gallery pick failed (TypeError)'],
+  ])(
+    'reports a %s photo that cannot be made ready and scans none of the choice',
+    async (source, reason, message) => {
+      const c = controller();
+      const unreadable = new TypeError('the photo cannot be decoded');
+      await c.scan(
+        [
+          page(JPEG),
+          async () => {
+            throw unreadable;
+          },
+        ],
+        source,
+      );
+      expect([c.state.scanning, c.state.error, c.state.result]).toEqual([false, 'unknown', undefined]);
+      expect(cloud.requests.filter((r) => r.path === SCAN)).toEqual([]);
+      expect(events).toEqual([
+        {
+          type: 'error',
+          severity: 'warning',
+          message,
+          context: { reason, screen: 'settings' },
+          error: unreadable,
+        },
+      ]);
+    },
+  );
 });
 
 describe('the quota', () => {
@@ -265,7 +299,7 @@ describe('the import', () => {
   async function reviewed(categories: unknown): Promise<MenuImportController> {
     const c = controller();
     cloud.script(SCAN, [menu(categories)]);
-    await c.scan([page(JPEG)]);
+    await c.scan([page(JPEG)], 'camera');
     return c;
   }
 

@@ -45,6 +45,14 @@ export const initialMenuImportState: MenuImportState = {
 /** One photo of a run: its bytes as they go to the scan (read and prepared on the host). */
 export type MenuScanPage = () => Promise<Uint8Array>;
 
+/** Where the photos of a run came from. */
+export type MenuPhotoSource = 'camera' | 'gallery';
+
+const _pickFailure: Readonly<Record<MenuPhotoSource, readonly [reason: string, what: string]>> = {
+  camera: ['menu_import_camera_failed', 'menu import camera failed'],
+  gallery: ['menu_import_gallery_pick_failed', 'menu import gallery pick failed'],
+};
+
 export interface MenuImportPorts {
   readonly scans: {
     analyze(bytes: Uint8Array, mediaType: string): Promise<MenuScanResult>;
@@ -140,24 +148,34 @@ export class MenuImportController {
     }
   }
 
-  /** Scans the pages one after another and merges what they found into the result under review. */
-  async scan(pages: readonly MenuScanPage[]): Promise<void> {
+  /**
+   * Makes every photo ready, then scans them one after another and merges what
+   * they found into the result under review.
+   */
+  async scan(pages: readonly MenuScanPage[], source: MenuPhotoSource): Promise<void> {
     if (pages.length === 0 || this._state.scanning || this._closed) return;
-    this._set({
-      scanning: true,
-      error: undefined,
-      partialFailure: undefined,
-      failedPages: 0,
-      pagesDone: 0,
-      pagesTotal: pages.length,
-    });
+    this._set({ scanning: true, pagesDone: 0, pagesTotal: pages.length });
+    // Reading and scaling the photos is the picking of them: one that fails is
+    // our own fault, not the scan's, and leaves the whole choice unscanned, so
+    // that no scan of the quota goes on a partial choice.
+    const photos: Uint8Array[] = [];
+    try {
+      for (const page of pages) photos.push(await page());
+    } catch (error) {
+      if (this._closed) return;
+      const [reason, what] = _pickFailure[source];
+      this._report(reason, `${what} (${errorTypeName(error)})`, error);
+      this._set({ scanning: false, error: 'unknown' });
+      return;
+    }
+    if (this._closed) return;
+    this._set({ error: undefined, partialFailure: undefined, failedPages: 0 });
     const found: MenuScanResult[] = [];
     let failed = 0;
     let firstFailure: MenuScanFailure | undefined;
     let reported = false;
-    for (const page of pages) {
+    for (const bytes of photos) {
       try {
-        const bytes = await page();
         found.push(await this._p.scans.analyze(bytes, detectMediaType(bytes)));
       } catch (error) {
         failed += 1;
