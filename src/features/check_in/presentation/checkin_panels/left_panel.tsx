@@ -14,7 +14,8 @@ export interface LeftPanelProps {
   readonly onQueryChanged: (text: string) => void;
   readonly customers: readonly CustomerUiModel[];
   readonly loading: boolean;
-  readonly error: unknown;
+  /** The search for the current text failed; the panel says so without the cause. */
+  readonly failed: boolean;
   readonly selectedPosition: number | null;
   readonly walkInChosen: boolean;
   readonly onSelect: (position: number) => void;
@@ -35,8 +36,7 @@ export function LeftPanel(p: LeftPanelProps) {
           ))}
         </div>
       );
-    if (p.error !== null)
-      return <p className={styles.noResults}>{t('checkIn.loadFailed', { error: String(p.error) })}</p>;
+    if (p.failed) return <p className={styles.noResults}>{t('checkIn.loadFailed')}</p>;
     if (p.customers.length === 0) return <p className={styles.noResults}>{t('checkIn.noCustomers')}</p>;
     return (
       <div className={styles.customerList}>

@@ -449,7 +449,7 @@ export function CheckinScreen({
         }}
         customers={customers}
         loading={search.isPending}
-        error={search.isError ? search.error : null}
+        failed={search.isError}
         selectedPosition={selectedPosition}
         walkInChosen={choice.customer === WALK_IN}
         onSelect={(position) => {

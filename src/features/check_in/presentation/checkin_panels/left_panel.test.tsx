@@ -1,0 +1,60 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
+import { renderKit } from '../../../../../test/support/web/kit_test_support.tsx';
+import { LeftPanel } from './left_panel.tsx';
+
+afterEach(cleanup);
+
+function show(language: AppLanguage, state: { loading: boolean; failed: boolean }) {
+  const calls: string[] = [];
+  const view = renderKit(
+    <LeftPanel
+      query="an"
+      onQueryChanged={(text) => calls.push(`query ${text}`)}
+      customers={[]}
+      loading={state.loading}
+      failed={state.failed}
+      selectedPosition={null}
+      walkInChosen={false}
+      onSelect={(position) => calls.push(`select ${position}`)}
+      onWalkIn={() => calls.push('walk-in')}
+      onNewCustomer={() => calls.push('new customer')}
+      serviceIdsByName={new Map()}
+      onAddService={() => {}}
+    />,
+    { language },
+  );
+  // The body is whatever follows the divider: the placeholder, a message or the rows.
+  const body = () => view.container.querySelector('aside > :last-child');
+  return { calls, body };
+}
+
+describe('the check-in customer column', () => {
+  it.each<[string, AppLanguage, { loading: boolean; failed: boolean }, string]>([
+    ['a failed search, in English', 'en', { loading: false, failed: true }, 'Load failed: …'],
+    ['a failed search, in Traditional Chinese', 'zh', { loading: false, failed: true }, '載入失敗：…'],
+    ['a failed search, in Simplified Chinese', 'zh-Hans', { loading: false, failed: true }, '加载失败：…'],
+    ['a search without results', 'en', { loading: false, failed: false }, 'No customers found'],
+  ])('tells %s without the cause', (_name, language, state, text) => {
+    const { body } = show(language, state);
+    expect(body()?.textContent).toBe(text);
+  });
+
+  it('shows the placeholder over an earlier failure while a new text loads', () => {
+    show('en', { loading: true, failed: true });
+    expect(screen.getByTestId('customerShimmer')).toBeTruthy();
+    expect(screen.queryByText('Load failed: …')).toBeNull();
+  });
+
+  it('keeps the walk-in lane and the search row usable after a failed search', () => {
+    const { calls } = show('en', { loading: false, failed: true });
+    expect(document.querySelector('[data-customer-id]')).toBeNull();
+    fireEvent.click(screen.getByTestId('walkInLane'));
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'ann' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Add customer' }));
+    expect(calls).toEqual(['walk-in', 'query ann', 'query ', 'new customer']);
+  });
+});
