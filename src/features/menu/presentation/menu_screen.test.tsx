@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useSettingsPrimary } from '../../../../test/support/settings_test_support.ts';
 import { installNodePage } from '../../../../test/support/web/node_page.ts';
 import { StoreSettingsRepository } from '../../../core/database/settings/store_settings_repository.ts';
-import { categories } from '../../../core/database/tables/staff_catalogue_tables.ts';
+import { categories, products, services } from '../../../core/database/tables/staff_catalogue_tables.ts';
 import { CategoryHandler } from '../../../core/network/handlers/catalogue/category_handler.ts';
 import { StoreSettingsHandler } from '../../../core/network/handlers/settings/store_settings_handler.ts';
 
@@ -75,5 +75,41 @@ describe('the menu screen', () => {
     await waitFor(() => expect(answered()).toBe(2));
     const stored = await s.db.select(categories, undefined, ['name']);
     expect(stored.map((r) => r.name).sort()).toEqual(after);
+  });
+
+  type Shelf = { type: 'service' | 'product'; isActive: boolean; items: number };
+  it.each<[string, Shelf[], string]>([
+    ['an empty menu', [], '0 categories · 0 services · 0 products'],
+    [
+      'one category of one service',
+      [{ type: 'service', isActive: true, items: 1 }],
+      '1 categories · 1 services · 0 products',
+    ],
+    [
+      'active categories only, with their items',
+      [
+        { type: 'service', isActive: true, items: 2 },
+        { type: 'product', isActive: true, items: 1 },
+        { type: 'service', isActive: false, items: 3 },
+      ],
+      '2 categories · 2 services · 1 products',
+    ],
+  ])('counts %s in the one line under the title', async (_case, shelves, line) => {
+    for (const table of [services, products, categories])
+      await s.db.customStatement(`DELETE FROM ${table.name}`);
+    for (const [i, shelf] of shelves.entries()) {
+      const categoryId = await s.db.insert(categories, {
+        name: `Shelf ${i}`,
+        type: shelf.type,
+        sortOrder: i,
+        isActive: shelf.isActive,
+      });
+      for (let n = 0; n < shelf.items; n++) {
+        const item = { name: `Item ${i}.${n}`, price: 10, priceType: 'fixed', categoryId };
+        await s.db.insert(shelf.type === 'service' ? services : products, item);
+      }
+    }
+    await renderStoreList(s, <MenuScreen />);
+    expect(await screen.findByText(line)).toBeTruthy();
   });
 });

@@ -296,14 +296,7 @@ export function MenuScreen() {
   };
 
   const counts = loaded === undefined ? undefined : menuCounts(loaded);
-  const subtitle =
-    counts === undefined
-      ? t('menu.screen.subtitleLoading')
-      : t('menu.screen.counts', {
-          categories: t('menu.screen.countsCategories', { count: counts.categories }),
-          services: t('menu.screen.countsServices', { count: counts.services }),
-          products: t('menu.screen.countsProducts', { count: counts.products }),
-        });
+  const subtitle = counts === undefined ? t('menu.screen.subtitleLoading') : t('menu.screen.counts', counts);
 
   const card = (c: CategoryDto, index: number, startDrag: (index: number) => void) => (
     <_CategoryCard
