@@ -152,4 +152,37 @@ describe('the tip keypad of the side panel', () => {
     expect(screen.getByText('No transaction selected')).toBeTruthy();
     expect(screen.getByText('Select a transaction after a card sale to add a tip or void it.')).toBeTruthy();
   });
+
+  it.each([
+    [
+      'en',
+      true,
+      'filter_alt_off',
+      'No transaction selected',
+      'Adjust the filters to select a transaction and view its details.',
+    ],
+    ['zh', false, 'receipt', '尚未選擇交易', '刷卡後選擇一筆交易即可新增小費或作廢。'],
+    ['zh', true, 'filter_alt_off', '尚未選擇交易', '調整篩選條件即可選擇交易並查看詳情。'],
+    ['zh-Hans', false, 'receipt', '尚未选择交易', '刷卡后选择一笔交易即可新增小费或作废。'],
+    ['zh-Hans', true, 'filter_alt_off', '尚未选择交易', '调整筛选条件即可选择交易并查看详情。'],
+  ] as const)(
+    'with nothing to show in %s (filtered: %s) draws %s and says why',
+    (lang, filtered, icon, title, body) => {
+      const { container } = renderOverlay(
+        <CardBatchPanel
+          t={testTexts(lang)}
+          row={null}
+          filtersActive={filtered}
+          tipText=""
+          saving={false}
+          onReprint={async () => {}}
+          onKey={() => {}}
+          onSave={() => {}}
+        />,
+      );
+      expect(container.querySelector('svg')?.getAttribute('data-icon')).toBe(icon);
+      expect(screen.getByText(title)).toBeTruthy();
+      expect(screen.getByText(body)).toBeTruthy();
+    },
+  );
 });

@@ -6,6 +6,8 @@
 // close never recorded, of card operations this device could not record and
 // of the owner's unbooked charges. Every row comes from the primary.
 
+import filterOffSvg from '@material-symbols/svg-400/outlined/filter_alt_off.svg?raw';
+import receiptSvg from '@material-symbols/svg-400/outlined/receipt.svg?raw';
 import { useQueryClient } from '@tanstack/react-query';
 import type { UseQueryResult } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
@@ -22,6 +24,7 @@ import { Permission } from '../../../shared/models/permission.ts';
 import type { PendingBatchClose } from '../../../shared/models/pending_sale.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { showAppDateRangePicker } from '../../../shared/widgets/date_range_entry/date_range_entry.tsx';
+import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import { Skeleton } from '../../../shared/widgets/skeleton/skeleton.tsx';
 import { designUnitsPx, useWindowedRows } from '../../../shared/widgets/windowed_list/use_windowed_rows.ts';
 import type { WindowedRowProps } from '../../../shared/widgets/windowed_list/use_windowed_rows.ts';
@@ -1081,9 +1084,18 @@ export function CardBatchPanel({
 }) {
   if (row === null)
     return (
+      // With a filter on, the row may only be hidden: the panel says to widen the filter rather than to sell.
       <div className={styles.empty} data-filters={filtersActive}>
+        <Icon
+          svg={filtersActive ? filterOffSvg : receiptSvg}
+          size="calc(40 * var(--ux, 1px))"
+          className={styles.muted}
+          data={{ 'data-icon': filtersActive ? 'filter_alt_off' : 'receipt' }}
+        />
         <strong>{t('cardTransactions.panel.noneTitle')}</strong>
-        <span className={styles.muted}>{t('cardTransactions.panel.noneBody')}</span>
+        <span className={`${styles.muted} ${styles.small}`}>
+          {t(filtersActive ? 'cardTransactions.panel.noneFiltered' : 'cardTransactions.panel.noneBody')}
+        </span>
       </div>
     );
   const empty = tipText === '';
