@@ -11,6 +11,45 @@ import { CardBatchPanel, CardBatchSummaryBar } from './card_transactions_screen.
 afterEach(cleanup);
 
 const t = testTexts('en');
+type PanelRow = NonNullable<Parameters<typeof CardBatchPanel>[0]['row']>;
+/** An open card sale of order 12 as the primary lists it. */
+const panelSale = (p: Partial<PanelRow> = {}): PanelRow =>
+  ({
+    id: 1,
+    transType: 'sale',
+    ticketId: 7,
+    orderNumber: 12,
+    merchantOrderNo: 'M-1',
+    settled: false,
+    tipAdjustable: true,
+    tipBlockedByDepositRefund: false,
+    isFullyReversed: false,
+    reversedAmount: 0,
+    reversalKind: null,
+    origSaleCreatedAt: null,
+    cardBrand: 'VISA',
+    cardLast4: '4242',
+    amount: 10,
+    ...p,
+  }) as PanelRow;
+function showPanel(
+  row: PanelRow | null,
+  o: { texts?: ReturnType<typeof testTexts>; tipText?: string; saving?: boolean; onSave?: () => void } = {},
+) {
+  return renderOverlay(
+    <CardBatchPanel
+      t={o.texts ?? t}
+      row={row}
+      filtersActive={false}
+      tipText={o.tipText ?? ''}
+      saving={o.saving ?? false}
+      onKey={() => {}}
+      onSave={o.onSave ?? (() => {})}
+      onReprint={async () => {}}
+    />,
+  );
+}
+
 const loadedList = {
   data: { transactions: [], rangeSummary: null },
   isError: false,
@@ -185,4 +224,31 @@ describe('the tip keypad of the side panel', () => {
       expect(screen.getByText(body)).toBeTruthy();
     },
   );
+
+  it.each([
+    [
+      'zh',
+      { tipBlockedByDepositRefund: true },
+      '這張帳單的定金退款仍在處理中 — 請到「線上交易」按「查看定金退款」',
+    ],
+    [
+      'zh-Hans',
+      { tipBlockedByDepositRefund: true },
+      '这张账单的定金退款仍在处理中 — 请到「线上交易」按「查看定金退款」',
+    ],
+    [
+      'zh',
+      { tipAdjustable: false },
+      '此筆無法調整小費 — 該訂單由多種付款方式分開支付，系統無法判斷小費中有多少是刷在這張卡上',
+    ],
+    [
+      'zh-Hans',
+      { tipAdjustable: false },
+      '此笔无法调整小费 — 该订单由多种付款方式分开支付，系统无法判断小费中有多少是刷在这张卡上',
+    ],
+  ] as const)('in %s tells why a sale %j takes no tip, with no keypad', (lang, blocked, note) => {
+    showPanel(panelSale(blocked), { texts: testTexts(lang) });
+    expect(screen.getByText(note)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '7' })).toBeNull();
+  });
 });

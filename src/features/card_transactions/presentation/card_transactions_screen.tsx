@@ -1114,7 +1114,7 @@ export function CardBatchPanel({
     <div data-obs-screen="CardBatchPanel" data-testid="card-batch-panel">
       <p className={styles.strong}>{cardLabel(row)}</p>
       <p className={styles.muted}>{formatMoney(row.amount)}</p>
-      {tipNote !== null && <p className={`${styles.muted} ${styles.small}`}>{tipNote}</p>}
+      {tipNote !== null && <p className={`${styles.muted} ${styles.small} ${styles.centred}`}>{tipNote}</p>}
       {tipOpen && tipNote === null && (
         <>
           <p className={styles.muted}>{t('cardTransactions.panel.tip')}</p>
