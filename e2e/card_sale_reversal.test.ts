@@ -334,7 +334,7 @@ describeInBrowser('void and refund of a card sale on the card transactions scree
     await panel.getByRole('button', { name: 'Refund', exact: true }).waitFor();
     // The primary takes no new tip on a settled sale: none is offered.
     expect(await panel.getByTestId('tip-entry').count()).toBe(0);
-    expect(await panel.getByRole('button', { name: 'Save Tip', exact: true }).count()).toBe(0);
+    expect(await panel.getByRole('button', { name: 'Save', exact: true }).count()).toBe(0);
     await panel.getByRole('button', { name: 'Refund', exact: true }).click();
     const keypad = page.getByRole('dialog', { name: 'Refund amount' });
     await keypad.getByTestId('amountDisplay').waitFor();

@@ -317,12 +317,12 @@ describeInBrowser('the card transactions screen', () => {
     await page.getByTestId(`card-tx-${saleId}`).click();
     const panel = page.getByTestId('card-batch-panel');
     await panel.getByRole('button', { name: 'C', exact: true }).click();
-    await panel.getByRole('button', { name: 'Save Tip', exact: true }).click();
+    await panel.getByRole('button', { name: 'Save', exact: true }).click();
     await page.getByText('Enter a tip amount first (key 0 to remove the tip).', { exact: true }).waitFor();
     await panel.getByRole('button', { name: '7', exact: true }).click();
     expect(await page.getByTestId('tip-entry').textContent()).toBe('$0.07');
     const before = tips().length;
-    await panel.getByRole('button', { name: 'Save Tip', exact: true }).click();
+    await panel.getByRole('button', { name: 'Save', exact: true }).click();
     await page.getByText('Tip adjusted', { exact: true }).waitFor({ timeout: 30_000 });
     expect(tips()).toHaveLength(before + 1);
     expect(tips().at(-1)?.signatureValid).toBe(true);
@@ -815,7 +815,7 @@ describeInBrowser('the card transactions screen', () => {
     const before = tips();
     terminals.cloud.script = 'doNotHonor';
     try {
-      await panel.getByRole('button', { name: 'Save Tip', exact: true }).click();
+      await panel.getByRole('button', { name: 'Save', exact: true }).click();
       const declined = page.getByRole('dialog', { name: "Tip couldn't be adjusted" });
       await declined.getByText('Tip amount unchanged', { exact: true }).waitFor({ timeout: 30_000 });
       expect(adjusted).toBe(0);
@@ -865,7 +865,7 @@ describeInBrowser('the card transactions screen', () => {
     const stored = await selectedTip(page, saleId);
     const panel = page.getByTestId('card-batch-panel');
     await panel.getByRole('button', { name: '7', exact: true }).click();
-    await panel.getByRole('button', { name: 'Save Tip', exact: true }).click();
+    await panel.getByRole('button', { name: 'Save', exact: true }).click();
     await page
       .getByText('Tip adjusted on the terminal but recording failed — contact support.', { exact: true })
       .waitFor({ timeout: 30_000 });

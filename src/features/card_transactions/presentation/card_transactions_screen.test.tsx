@@ -165,10 +165,10 @@ describe('the tip keypad of the side panel', () => {
     const { rerender } = renderOverlay(view(''));
     const key = (k: string) => screen.getByRole('button', { name: k });
     const grey = key('C').className;
-    expect(key('⌫').className).toBe(grey);
+    expect(key('Backspace').className).toBe(grey);
     expect(key('7').className).not.toBe(grey);
     fireEvent.click(key('C'));
-    fireEvent.click(key('⌫'));
+    fireEvent.click(key('Backspace'));
     rerender(view('0.07'));
     expect(key('C').className).toBe(key('7').className);
     expect(keys).toEqual(['C', '⌫']);
@@ -250,5 +250,47 @@ describe('the tip keypad of the side panel', () => {
     showPanel(panelSale(blocked), { texts: testTexts(lang) });
     expect(screen.getByText(note)).toBeTruthy();
     expect(screen.queryByRole('button', { name: '7' })).toBeNull();
+  });
+
+  it.each([
+    ['en', 12, 'Enter Tip · Order #12', 'Save'],
+    ['en', null, 'Enter Tip', 'Save'],
+    ['zh', 12, '輸入小費 · 訂單 #12', '儲存'],
+    ['zh', null, '輸入小費', '儲存'],
+    ['zh-Hans', 12, '输入小费 · 订单 #12', '储存'],
+    ['zh-Hans', null, '输入小费', '储存'],
+  ] as const)('in %s titles the keypad of order %s "%s", with Save as "%s"', (lang, order, title, save) => {
+    showPanel(panelSale({ orderNumber: order }), { texts: testTexts(lang), tipText: '2.50' });
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByRole('button', { name: save }).textContent).toBe(save);
+    expect(screen.getByTestId('tip-entry').textContent).toBe('$2.50');
+  });
+
+  it('draws ⌫ as the backspace icon in red, and spins Save, not pressable, while the tip saves', () => {
+    let saves = 0;
+    const { rerender } = showPanel(panelSale(), { tipText: '2.50', onSave: () => saves++ });
+    const icon = screen.getByRole('button', { name: 'Backspace' }).querySelector('svg');
+    expect(icon?.getAttribute('data-icon')).toBe('backspace');
+    expect(icon?.getAttribute('class')).toContain('red');
+    const save = () => screen.getByRole('button', { name: 'Save' }) as HTMLButtonElement;
+    fireEvent.click(save());
+    expect(saves).toBe(1);
+    rerender(
+      <CardBatchPanel
+        t={t}
+        row={panelSale()}
+        filtersActive={false}
+        tipText="2.50"
+        saving
+        onKey={() => {}}
+        onSave={() => saves++}
+        onReprint={async () => {}}
+      />,
+    );
+    expect(save().disabled).toBe(true);
+    expect(save().textContent).toBe('');
+    expect(save().querySelector('[data-testid="spinner"]')).not.toBeNull();
+    fireEvent.click(save());
+    expect(saves).toBe(1);
   });
 });

@@ -6,6 +6,7 @@
 // close never recorded, of card operations this device could not record and
 // of the owner's unbooked charges. Every row comes from the primary.
 
+import backspaceSvg from '@material-symbols/svg-400/outlined/backspace.svg?raw';
 import filterOffSvg from '@material-symbols/svg-400/outlined/filter_alt_off.svg?raw';
 import receiptSvg from '@material-symbols/svg-400/outlined/receipt.svg?raw';
 import { useQueryClient } from '@tanstack/react-query';
@@ -24,8 +25,10 @@ import { Permission } from '../../../shared/models/permission.ts';
 import type { PendingBatchClose } from '../../../shared/models/pending_sale.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { showAppDateRangePicker } from '../../../shared/widgets/date_range_entry/date_range_entry.tsx';
+import { Haptics } from '../../../shared/widgets/glass/haptics.ts';
 import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import { Skeleton } from '../../../shared/widgets/skeleton/skeleton.tsx';
+import { Spinner } from '../../../shared/widgets/spinner/spinner.tsx';
 import { designUnitsPx, useWindowedRows } from '../../../shared/widgets/windowed_list/use_windowed_rows.ts';
 import type { WindowedRowProps } from '../../../shared/widgets/windowed_list/use_windowed_rows.ts';
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
@@ -1098,7 +1101,6 @@ export function CardBatchPanel({
         </span>
       </div>
     );
-  const empty = tipText === '';
   // The primary takes a new tip only on an open sale it can split the tip of:
   // a settled or reversed sale, a refund or a void row offers no keypad, and
   // a tip it cannot take says why instead.
@@ -1116,29 +1118,121 @@ export function CardBatchPanel({
       <p className={styles.muted}>{formatMoney(row.amount)}</p>
       {tipNote !== null && <p className={`${styles.muted} ${styles.small} ${styles.centred}`}>{tipNote}</p>}
       {tipOpen && tipNote === null && (
-        <>
-          <p className={styles.muted}>{t('cardTransactions.panel.tip')}</p>
-          <p className={styles.tipEntry} data-testid="tip-entry">{`$${empty ? '0.00' : tipText}`}</p>
-          <div className={styles.keypad}>
-            {_KEYS.map((k) => (
-              <button
-                key={k}
-                type="button"
-                className={empty && (k === 'C' || k === '⌫') ? styles.keyGrey : styles.key}
-                onClick={() => onKey(k)}
-              >
-                {k}
-              </button>
-            ))}
-          </div>
-          <button type="button" className={styles.settle} disabled={saving} onClick={onSave}>
-            {t('cardTransactions.panel.save')}
-          </button>
-        </>
+        <EmbeddedTipNumpad
+          t={t}
+          tipText={tipText}
+          saving={saving}
+          orderNumber={row.orderNumber}
+          onKey={onKey}
+          onSave={onSave}
+        />
       )}
       {reversal?.(row)}
       {isReversableSale(row) && <_ReprintMerchantCopyButton t={t} row={row} onReprint={onReprint} />}
     </div>
+  );
+}
+
+/** The tip keypad of an open sale: the typed tip, twelve keys and Save. */
+export function EmbeddedTipNumpad({
+  t,
+  tipText,
+  saving,
+  orderNumber,
+  onKey,
+  onSave,
+}: {
+  readonly t: TFunction;
+  readonly tipText: string;
+  readonly saving: boolean;
+  readonly orderNumber: number | null;
+  readonly onKey: (key: string) => void;
+  readonly onSave: () => void;
+}) {
+  const empty = tipText === '';
+  return (
+    <div className={styles.numpad} data-testid="tip-numpad">
+      <p className={styles.numpadTitle}>
+        {orderNumber === null
+          ? t('cardTransactions.panel.enterTip')
+          : t('cardTransactions.panel.enterTipOrder', { number: orderNumber })}
+      </p>
+      <p className={styles.tipEntry} data-testid="tip-entry">{`$${empty ? '0.00' : tipText}`}</p>
+      <div className={styles.keypad}>
+        {_KEYS.map((k) => (
+          <_TipNumpadKey
+            key={k}
+            t={t}
+            label={k}
+            disabled={empty && (k === 'C' || k === '⌫')}
+            onTap={() => onKey(k)}
+          />
+        ))}
+      </div>
+      {/* Save stays pressable on an empty entry: the save itself says to key a tip first. */}
+      <button
+        type="button"
+        className={styles.saveTip}
+        disabled={saving}
+        aria-busy={saving}
+        aria-label={t('cardTransactions.panel.save')}
+        onClick={onSave}
+      >
+        {saving ? (
+          <Spinner size="calc(18 * var(--ux, 1px))" stroke={2} colour="#fff" aria-hidden />
+        ) : (
+          t('cardTransactions.panel.save')
+        )}
+      </button>
+    </div>
+  );
+}
+
+/**
+ * One key of the tip keypad. A greyed key (C or ⌫ on an empty entry) gives no
+ * press feedback, yet its tap still reaches the key action, which then has
+ * nothing to remove: the key is never inert, so a tap cannot fall through.
+ */
+function _TipNumpadKey({
+  t,
+  label,
+  disabled,
+  onTap,
+}: {
+  readonly t: TFunction;
+  readonly label: string;
+  readonly disabled: boolean;
+  readonly onTap: () => void;
+}) {
+  const [pressed, setPressed] = useState(false);
+  const press = (next: boolean) => setPressed((p) => (p === next ? p : next));
+  const backspace = label === '⌫';
+  return (
+    <button
+      type="button"
+      className={disabled ? styles.keyGrey : styles.key}
+      data-pressed={pressed && !disabled ? 'true' : 'false'}
+      aria-label={backspace ? t('kit.numpad.backspace') : label}
+      onPointerDown={() => press(true)}
+      onPointerUp={() => press(false)}
+      onPointerLeave={() => press(false)}
+      onPointerCancel={() => press(false)}
+      onClick={() => {
+        if (!disabled) Haptics.lightImpact();
+        onTap();
+      }}
+    >
+      {backspace ? (
+        <Icon
+          svg={backspaceSvg}
+          size="calc(22 * var(--ux, 1px))"
+          className={disabled ? undefined : styles.red}
+          data={{ 'data-icon': 'backspace' }}
+        />
+      ) : (
+        label
+      )}
+    </button>
   );
 }
 
