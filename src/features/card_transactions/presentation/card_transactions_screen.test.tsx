@@ -294,3 +294,57 @@ describe('the tip keypad of the side panel', () => {
     expect(saves).toBe(1);
   });
 });
+
+describe('the summary of a reversed transaction', () => {
+  const saleAt = new Date(2026, 2, 4, 9, 5);
+  it.each([
+    {
+      name: 'a sale voided in full',
+      lang: 'en',
+      row: { reversalKind: 'void', reversedAmount: 40, amount: 40, isFullyReversed: true },
+      lines: ['Voided Transaction', '-$40.00'],
+      done: 'Transaction voided successfully. Order #12 removed from current batch.Voided before settlement. Not included in batch revenue.',
+    },
+    {
+      name: 'a sale refunded in full',
+      lang: 'en',
+      row: { reversalKind: 'refund', reversedAmount: 25, amount: 25, isFullyReversed: true },
+      lines: ['Refunded Transaction', '-$25.00'],
+      done: 'Refund recorded. Order #12 amount updated.',
+    },
+    {
+      name: 'a refund row of an order',
+      lang: 'en',
+      row: { transType: 'refund', amount: 15, origSaleCreatedAt: saleAt },
+      lines: ['Refunded Transaction', '-$15.00', 'Original sale', '3/4 09:05 · Order #12'],
+      done: 'Refund recorded. Order #12 amount updated.',
+    },
+    {
+      name: 'a void row of no order',
+      lang: 'en',
+      row: { transType: 'void', amount: 8, orderNumber: null, origSaleCreatedAt: saleAt },
+      lines: ['Voided Transaction', '-$8.00'],
+      done: 'DoneVoided before settlement. Not included in batch revenue.',
+    },
+    {
+      name: 'a void row in Traditional Chinese',
+      lang: 'zh',
+      row: { transType: 'void', amount: 8, origSaleCreatedAt: saleAt },
+      lines: ['已取消交易', '-$8.00', '原始交易', '3/4 09:05．訂單 #12'],
+      done: '交易已成功取消。訂單 #12 已從當前批次移除。結算前已取消，不計入批次營收。',
+    },
+    {
+      name: 'a refund row in Simplified Chinese',
+      lang: 'zh-Hans',
+      row: { transType: 'refund', amount: 15, origSaleCreatedAt: saleAt },
+      lines: ['已退款交易', '-$15.00', '原始交易', '3/4 09:05．订单 #12'],
+      done: '退款已记录。订单 #12 金额已更新。',
+    },
+  ] as const)('tells what became of $name, with nothing to act on', ({ lang, row, lines, done }) => {
+    showPanel(panelSale(row as Partial<PanelRow>), { texts: testTexts(lang) });
+    const panel = screen.getByTestId('card-batch-panel');
+    expect([...panel.querySelectorAll('p')].map((p) => p.textContent).slice(0, lines.length)).toEqual(lines);
+    expect(screen.getByTestId('reversal-done').textContent).toBe(done);
+    expect(panel.querySelectorAll('button')).toHaveLength(0);
+  });
+});

@@ -1101,6 +1101,27 @@ export function CardBatchPanel({
         </span>
       </div>
     );
+  // A reversed transaction has nothing left to act on: the panel says what became of it.
+  if (row.transType === 'sale' && row.isFullyReversed)
+    return (
+      <ReversalSummary
+        t={t}
+        voided={row.reversalKind === 'void'}
+        amount={row.reversedAmount}
+        orderNumber={row.orderNumber}
+        saleAt={null}
+      />
+    );
+  if (row.transType !== 'sale')
+    return (
+      <ReversalSummary
+        t={t}
+        voided={row.transType === 'void'}
+        amount={row.amount}
+        orderNumber={row.orderNumber}
+        saleAt={row.origSaleCreatedAt}
+      />
+    );
   // The primary takes a new tip only on an open sale it can split the tip of:
   // a settled or reversed sale, a refund or a void row offers no keypad, and
   // a tip it cannot take says why instead.
@@ -1129,6 +1150,48 @@ export function CardBatchPanel({
       )}
       {reversal?.(row)}
       {isReversableSale(row) && <_ReprintMerchantCopyButton t={t} row={row} onReprint={onReprint} />}
+    </div>
+  );
+}
+
+/** What became of a voided or refunded card payment, and of its order. */
+export function ReversalSummary({
+  t,
+  voided,
+  amount,
+  orderNumber,
+  saleAt,
+}: {
+  readonly t: TFunction;
+  readonly voided: boolean;
+  readonly amount: number;
+  readonly orderNumber: number | null;
+  readonly saleAt: Date | null;
+}) {
+  const outcome =
+    orderNumber === null
+      ? t('cardTransactions.panel.reversalDone')
+      : voided
+        ? t('cardTransactions.panel.voidedDone', { number: orderNumber })
+        : t('cardTransactions.panel.refundedDone', { number: orderNumber });
+  return (
+    <div className={styles.reversalSummary} data-obs-screen="CardBatchPanel" data-testid="card-batch-panel">
+      <p className={styles.strong}>
+        {t(voided ? 'cardTransactions.panel.voidedTitle' : 'cardTransactions.panel.refundedTitle')}
+      </p>
+      <p className={styles.reversedAmount}>{`-${formatMoney(amount)}`}</p>
+      {saleAt !== null && orderNumber !== null && (
+        <>
+          <p className={`${styles.muted} ${styles.small}`}>{t('cardTransactions.panel.originalSale')}</p>
+          <p>
+            {t('cardTransactions.panel.originalSaleLine', { time: rowTimeText(saleAt), number: orderNumber })}
+          </p>
+        </>
+      )}
+      <div className={styles.reversalDone} data-testid="reversal-done">
+        <p>{outcome}</p>
+        {voided && <p>{t('cardTransactions.panel.voidedNote')}</p>}
+      </div>
     </div>
   );
 }
