@@ -348,3 +348,40 @@ describe('the summary of a reversed transaction', () => {
     expect(panel.querySelectorAll('button')).toHaveLength(0);
   });
 });
+
+describe('the merchant copy reprint', () => {
+  it.each([
+    ['en', 'Reprint Merchant Copy', "Couldn't print receipt"],
+    ['zh', '補印商家聯', '收據列印失敗'],
+    ['zh-Hans', '补印商家联', '收据列印失败'],
+  ] as const)(
+    'in %s prints the sale once at a time and says when it could not',
+    async (lang, label, failed) => {
+      const printed: number[] = [];
+      let fail: (e: Error) => void = () => {};
+      renderOverlay(
+        <CardBatchPanel
+          t={testTexts(lang)}
+          row={panelSale({ settled: true })}
+          filtersActive={false}
+          tipText=""
+          saving={false}
+          onKey={() => {}}
+          onSave={() => {}}
+          onReprint={(row) => {
+            printed.push(row.id);
+            return new Promise<void>((_, reject) => (fail = reject));
+          }}
+        />,
+      );
+      const reprint = screen.getByRole('button', { name: label }) as HTMLButtonElement;
+      fireEvent.click(reprint);
+      expect(reprint.disabled).toBe(true);
+      fireEvent.click(reprint);
+      expect(printed).toEqual([1]);
+      fail(new Error('no printer'));
+      await screen.findByText(failed);
+      await waitFor(() => expect(reprint.disabled).toBe(false));
+    },
+  );
+});
