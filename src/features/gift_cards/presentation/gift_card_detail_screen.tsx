@@ -15,6 +15,12 @@ import historySvg from '@material-symbols/svg-400/outlined/receipt_long.svg?raw'
 import editSvg from '@material-symbols/svg-400/outlined/edit.svg?raw';
 import busySvg from '@material-symbols/svg-400/outlined/hourglass_empty.svg?raw';
 import resumeSvg from '@material-symbols/svg-400/outlined/autorenew.svg?raw';
+import issuedSvg from '@material-symbols/svg-400/outlined/redeem-fill.svg?raw';
+import topupSvg from '@material-symbols/svg-400/outlined/add_circle.svg?raw';
+import redeemedSvg from '@material-symbols/svg-400/outlined/shopping_bag.svg?raw';
+import adjustedSvg from '@material-symbols/svg-400/outlined/tune.svg?raw';
+import reversedSvg from '@material-symbols/svg-400/outlined/block.svg?raw';
+import otherTypeSvg from '@material-symbols/svg-400/outlined/circle.svg?raw';
 import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
@@ -82,7 +88,22 @@ export function giftCardIdOfRoute(text: string | undefined): number {
 
 const _green = '#3E8465';
 const _red = '#D1584F';
-const _types = new Set(['issue', 'topup', 'redeem', 'adjust', 'refund', 'void', 'promo']);
+const _accent = '#7066E0';
+const _grey = '#3A3A3F';
+
+/** The badge of each ledger kind the primary writes; any other kind shows its own text on a grey circle. */
+const _typeBadges: Readonly<
+  Record<string, { readonly icon: string; readonly svg: string; readonly colour: string }>
+> = {
+  issue: { icon: 'redeem-fill', svg: issuedSvg, colour: _green },
+  topup: { icon: 'add_circle', svg: topupSvg, colour: _green },
+  redeem: { icon: 'shopping_bag', svg: redeemedSvg, colour: _accent },
+  adjust: { icon: 'tune', svg: adjustedSvg, colour: _grey },
+  refund: { icon: 'undo', svg: undoSvg, colour: _red },
+  void: { icon: 'block', svg: reversedSvg, colour: _red },
+  promo: { icon: 'redeem', svg: giftSvg, colour: _green },
+};
+const _otherTypeBadge = { icon: 'circle', svg: otherTypeSvg, colour: _grey };
 
 /** "MMM d, yyyy  h:mm a" in local time. */
 function _when(d: Date): string {
@@ -461,38 +482,51 @@ function LedgerRow({
   t: TFunction;
   rules: readonly GiftCardPromoRuleDto[] | undefined;
 }) {
-  const label = _types.has(entry.type) ? t(`giftCardAdmin.detail.type.${entry.type}`) : entry.type;
+  const known = Object.hasOwn(_typeBadges, entry.type) ? _typeBadges[entry.type] : undefined;
+  const badge = known ?? _otherTypeBadge;
+  const label = known !== undefined ? t(`giftCardAdmin.detail.type.${entry.type}`) : entry.type;
   const rule = entry.promoRuleId === null ? undefined : rules?.find((r) => r.id === entry.promoRuleId);
   return (
-    <SettingsCard>
+    <SettingsCard testId={`giftCardTxn-${entry.id}`}>
       <div className={styles.row}>
-        <span className={styles.grow}>{label}</span>
-        <span style={{ color: entry.amount >= 0 ? _green : _red }}>{ledgerAmountText(entry.amount)}</span>
-      </div>
-      <div className={`${styles.row} ${styles.dim}`}>
-        <span className={styles.grow}>
-          {t('giftCardAdmin.detail.balance', { amount: formatMoney(entry.balanceAfter) })}
-          {entry.ticketId !== null &&
-            ` ${t('giftCardAdmin.detail.ticket', { number: entry.orderNumber ?? entry.ticketId })}`}
+        <span
+          className={styles.typeBadge}
+          style={{ color: badge.colour, background: `${badge.colour}24` }}
+          data-testid="giftCardTxnBadge"
+        >
+          <Icon svg={badge.svg} size="1.1em" data={{ 'data-icon': badge.icon }} />
         </span>
-        {entry.createdAt !== null && <span>{_when(entry.createdAt)}</span>}
+        <div className={styles.grow}>
+          <div className={styles.row}>
+            <span className={styles.grow}>{label}</span>
+            <span style={{ color: entry.amount >= 0 ? _green : _red }}>{ledgerAmountText(entry.amount)}</span>
+          </div>
+          <div className={`${styles.row} ${styles.dim}`}>
+            <span className={styles.grow}>
+              {t('giftCardAdmin.detail.balance', { amount: formatMoney(entry.balanceAfter) })}
+              {entry.ticketId !== null &&
+                ` ${t('giftCardAdmin.detail.ticket', { number: entry.orderNumber ?? entry.ticketId })}`}
+            </span>
+            {entry.createdAt !== null && <span>{_when(entry.createdAt)}</span>}
+          </div>
+          {entry.reason !== null && entry.reason !== '' && (
+            <div className={styles.dim} style={{ fontStyle: 'italic' }}>
+              {entry.reason}
+            </div>
+          )}
+          {entry.promoRuleId !== null && (
+            <div className={styles.dim}>
+              {rule === undefined
+                ? t('giftCardAdmin.promo.ruleFallback', { id: entry.promoRuleId })
+                : t('giftCardAdmin.promo.ruleLabel', {
+                    name: rule.name,
+                    threshold: formatMoney(rule.threshold),
+                    bonus: formatMoney(rule.bonus),
+                  })}
+            </div>
+          )}
+        </div>
       </div>
-      {entry.reason !== null && entry.reason !== '' && (
-        <div className={styles.dim} style={{ fontStyle: 'italic' }}>
-          {entry.reason}
-        </div>
-      )}
-      {entry.promoRuleId !== null && (
-        <div className={styles.dim}>
-          {rule === undefined
-            ? t('giftCardAdmin.promo.ruleFallback', { id: entry.promoRuleId })
-            : t('giftCardAdmin.promo.ruleLabel', {
-                name: rule.name,
-                threshold: formatMoney(rule.threshold),
-                bonus: formatMoney(rule.bonus),
-              })}
-        </div>
-      )}
     </SettingsCard>
   );
 }
