@@ -5,7 +5,28 @@
 // or refusing the first one's name or time as taken. Another body, or any
 // press after a success, asks for a new record under a new key.
 
+import { BRIDGE_FAILURE_HEADER } from '../../core/utils/lan/bridge_protocol.ts';
 import { newIdempotencyKey } from '../../core/utils/lan/lan_request.ts';
+import { LanClientError } from './lan_api.ts';
+
+/** The primary answered, refusing or accepting; a transport failure, a 5xx or the bridge's own refusal is no answer. */
+export function answeredByPrimary(error: unknown): boolean {
+  if (!(error instanceof LanClientError) || error.response === undefined) return false;
+  const response = error.response;
+  if (response.status >= 500) return false;
+  if (response.headers[BRIDGE_FAILURE_HEADER.toLowerCase()] !== undefined) return false;
+  const code = error.code;
+  return code === undefined || !code.startsWith('bridge_');
+}
+
+/**
+ * A refusal of the caller's rights (401/403). The primary checks them before
+ * it looks for a write under its key, so such a refusal says nothing of
+ * whether a write that lost its answer landed: its key stays.
+ */
+export function refusedForRights(error: unknown): boolean {
+  return error instanceof LanClientError && (error.status === 401 || error.status === 403);
+}
 
 export class UnsettledWriteKey {
   private _last: { readonly body: string; readonly key: string } | null = null;

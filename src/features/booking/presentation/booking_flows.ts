@@ -14,6 +14,7 @@ import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
 import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 import { newIdempotencyKey } from '../../../core/utils/lan/lan_request.ts';
+import { answeredByPrimary, refusedForRights } from '../../../shared/lan/unsettled_write_key.ts';
 import { DataDomain, invalidateDomains } from '../../../shared/data/domain_dispatch.ts';
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
 import { showAmountNumpad } from '../../../shared/widgets/open_price_prompt/amount_numpad_dialog.tsx';
@@ -166,10 +167,12 @@ export class BookingFlows {
   #staffPickerOpen = false;
   #confirming = false;
   #resourceGeneration = 0;
-  // Every body sent (a booking, a series, a walk-in ticket) keeps its key for
-  // the modal's life: a confirm after an answer that never came is then the
-  // same command to the primary, not a second appointment, series or ticket.
-  readonly #createKeys = new Map<string, string>();
+  // The last create (a booking, a series, a walk-in ticket) that went out and
+  // never heard back: how to send it again exactly as it went, under its key.
+  // The primary may have made it: the next confirm sends it again first,
+  // whatever the desk changed since, so that it is made once, and a changed
+  // body goes out only once the primary has refused the lost one.
+  #unanswered: { readonly resend: () => Promise<unknown> } | null = null;
 
   constructor(env: BookingEnv) {
     this.#env = env;
@@ -624,6 +627,7 @@ export class BookingFlows {
 
   async #confirm(): Promise<void> {
     const { store, t } = this.#env;
+    if (this.#unanswered !== null && !(await this.#settleUnanswered())) return;
     const checked = validateBooking(this.#s, t);
     store.update(() => checked.state);
     if (checked.focusGuest !== null) this.selectGuest(checked.focusGuest);
@@ -649,19 +653,74 @@ export class BookingFlows {
       if (!isAppointment(s)) await this.#createTicket();
       else if (s.recurring) await this.#createRecurringSeries();
       else fullResources = await this.#createAppointment();
-      void invalidateDomains(queryClient, [
-        DataDomain.tickets,
-        DataDomain.appointments,
-        DataDomain.staff,
-        DataDomain.sessions,
-        DataDomain.resources,
-        DataDomain.packages,
-      ]);
+      this.#invalidateAfterCreate(queryClient);
       if (this.#gone) return;
       if (fullResources.length > 0) AppToast.warning(t('bookingConfirm.confirm.resourceFull'));
       this.#env.done();
     } catch (e) {
       this.#createFailed(e, obs);
+    }
+  }
+
+  #invalidateAfterCreate(queryClient: QueryClient): void {
+    void invalidateDomains(queryClient, [
+      DataDomain.tickets,
+      DataDomain.appointments,
+      DataDomain.staff,
+      DataDomain.sessions,
+      DataDomain.resources,
+      DataDomain.packages,
+    ]);
+  }
+
+  /**
+   * Sends the create that lost its answer again, as it went and under its
+   * key. True when the primary refused it, which made nothing: the confirm
+   * goes on with what the modal holds now. When it lands (made now, or
+   * answered from the first time) the booking stands as it was first sent and
+   * the modal closes saying so rather than making a second one; when it gets
+   * no answer again, or is refused for the caller's rights (checked before
+   * the primary looks for the key), nothing more is sent and its key stays.
+   */
+  async #settleUnanswered(): Promise<boolean> {
+    const lost = this.#unanswered!;
+    const { store, t, queryClient, obs } = this.#env;
+    store.update((st) => ({ ...st, submitting: true, conflict: null }));
+    try {
+      await lost.resend();
+    } catch (e) {
+      const refused = _refusedCreate(e);
+      if (refused) this.#unanswered = null;
+      else reportBookingError(obs, 'create_booking', e);
+      if (this.#gone) return false;
+      store.update((st) => ({ ...st, submitting: false }));
+      if (!refused) AppToast.error(t('bookingConfirm.confirm.createFailed'));
+      return refused;
+    }
+    this.#unanswered = null;
+    this.#invalidateAfterCreate(queryClient);
+    if (this.#gone) return false;
+    AppToast.warning(t('bookingConfirm.confirm.savedEarlier'));
+    this.#env.done();
+    return false;
+  }
+
+  /**
+   * Sends one create with the key `send` asks for; while it has no answer
+   * it stays the one to send again before anything else.
+   */
+  async #sendCreate<T>(send: (keyFor: (body: string) => string) => Promise<T>): Promise<T> {
+    try {
+      const result = await send(() => {
+        const key = newIdempotencyKey();
+        this.#unanswered = { resend: () => send(() => key) };
+        return key;
+      });
+      this.#unanswered = null;
+      return result;
+    } catch (e) {
+      if (_refusedCreate(e)) this.#unanswered = null;
+      throw e;
     }
   }
 
@@ -804,11 +863,10 @@ export class BookingFlows {
         sentNames = names;
         store.update((st) => ({ ...st, attemptStaffNames: names }));
       },
-      attempt: (ids, force) =>
-        repo.create(
-          appointmentCreateInput(s, booker.id, (i) => ids[i] ?? null, force),
-          (body) => this.#createKey(body),
-        ),
+      attempt: (ids, force) => {
+        const input = appointmentCreateInput(s, booker.id, (i) => ids[i] ?? null, force);
+        return this.#sendCreate((keyFor) => repo.create(input, keyFor));
+      },
       askCreateAnyway: (names) => this.#env.askCreateAnyway(names),
       setSubmitting: (on) => store.update((st) => ({ ...st, submitting: on })),
       gone: () => this.#gone,
@@ -825,19 +883,12 @@ export class BookingFlows {
     return conflicts;
   }
 
-  #createKey(body: string): string {
-    const key = this.#createKeys.get(body) ?? newIdempotencyKey();
-    this.#createKeys.set(body, key);
-    return key;
-  }
-
   async #createRecurringSeries(): Promise<void> {
     const s = this.#s;
     const booker = s.customer!;
-    const result = await new RecurringAppointmentRepository(this.#env.api).createSeries(
-      seriesCreateInput(s, booker.id, () => null),
-      (body) => this.#createKey(body),
-    );
+    const input = seriesCreateInput(s, booker.id, () => null);
+    const repo = new RecurringAppointmentRepository(this.#env.api);
+    const result = await this.#sendCreate((keyFor) => repo.createSeries(input, keyFor));
     const clashes = result.occurrences.filter((o) => o.hasConflict).length;
     safeLog(() =>
       this.#env.obs.operation?.(
@@ -859,11 +910,13 @@ export class BookingFlows {
     const notes = walkInNote(s);
     const noted = notes !== undefined ? { notes } : {};
     const body = createTicketBody(s.customer?.id, selections, noted);
-    const options = { ...noted, idempotencyKey: this.#createKey(JSON.stringify(body)) };
-    const ticket =
-      s.customer !== null
-        ? await repo.createTicket(s.customer.id, selections, options)
-        : await repo.createGuestTicket(selections, options);
+    const customerId = s.customer?.id ?? null;
+    const ticket = await this.#sendCreate((keyFor) => {
+      const options = { ...noted, idempotencyKey: keyFor(JSON.stringify(body)) };
+      return customerId !== null
+        ? repo.createTicket(customerId, selections, options)
+        : repo.createGuestTicket(selections, options);
+    });
     safeLog(() =>
       this.#env.obs.operation?.(
         'walk_in_ticket_created',
@@ -877,6 +930,16 @@ export class BookingFlows {
       ),
     );
   }
+}
+
+/**
+ * The primary refused a create, which made nothing and kept no answer, so
+ * its key may go. A refusal of the caller's rights says nothing of a write
+ * sent before under the same key.
+ */
+function _refusedCreate(e: unknown): boolean {
+  if (e instanceof AppointmentConflictException || e instanceof AppointmentRefusalException) return true;
+  return answeredByPrimary(e) && !refusedForRights(e);
 }
 
 /** The resource named by a 409 "resource_conflict" answer; null for anything else. */

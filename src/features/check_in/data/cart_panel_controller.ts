@@ -18,11 +18,11 @@
 import type { TFunction } from 'i18next';
 import { DataDomain } from '../../../shared/data/domain_dispatch.ts';
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
-import { BRIDGE_FAILURE_HEADER } from '../../../core/utils/lan/bridge_protocol.ts';
 import { newIdempotencyKey } from '../../../core/utils/lan/lan_request.ts';
 import type { CertificateTicketRegistry } from '../../../shared/lan/certificate_ticket_marker.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { LanClientError } from '../../../shared/lan/lan_api.ts';
+import { answeredByPrimary, refusedForRights } from '../../../shared/lan/unsettled_write_key.ts';
 import { Permission } from '../../../shared/models/permission.ts';
 import type { ScreenObs, ScreenObsSeverity } from '../../../shared/utils/screen_obs.ts';
 import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
@@ -284,23 +284,14 @@ export class CartPanelController {
 
   // ---- what an error says
 
-  /** The primary answered, refusing or accepting; a transport failure, a 5xx or the bridge's own refusal is no answer. */
+  /** The primary answered, refusing or accepting (see `answeredByPrimary`). */
   static _answered(error: unknown): boolean {
-    if (!(error instanceof LanClientError) || error.response === undefined) return false;
-    const response = error.response;
-    if (response.status >= 500) return false;
-    if (response.headers[BRIDGE_FAILURE_HEADER.toLowerCase()] !== undefined) return false;
-    const code = error.code;
-    return code === undefined || !code.startsWith('bridge_');
+    return answeredByPrimary(error);
   }
 
-  /**
-   * A refusal of the caller's rights (401/403). The primary checks them before
-   * it looks for a write under its key, so such a refusal says nothing of
-   * whether a write that lost its answer landed: its key stays.
-   */
+  /** A refusal of the caller's rights, which keeps a lost write's key (see `refusedForRights`). */
   static _rightsRefusal(error: unknown): boolean {
-    return error instanceof LanClientError && (error.status === 401 || error.status === 403);
+    return refusedForRights(error);
   }
 
   /** The issue of a staged redemption refused with a certificate code; none otherwise. */
