@@ -3,7 +3,10 @@
 // on the way): the same body pressed again goes under that press's key, so the
 // primary answers it from the first write instead of storing a second record
 // or refusing the first one's name or time as taken. Another body, or any
-// press after a success, asks for a new record under a new key.
+// press after a success, asks for a new record under a new key. Where a
+// changed body must not go out beside a write that may have landed (a
+// booking, an added line or guest), UnansweredWrite sends the lost one again
+// first; both read a failure with the same tests of the primary's answer.
 
 import { BRIDGE_FAILURE_HEADER } from '../../core/utils/lan/bridge_protocol.ts';
 import { newIdempotencyKey } from '../../core/utils/lan/lan_request.ts';
@@ -49,5 +52,63 @@ export class UnsettledWriteKey {
    */
   forget(body: string): void {
     if (this._last?.body === body) this._last = null;
+  }
+}
+
+/**
+ * The last write of a screen that went out and never heard back (a booking,
+ * an added line or guest), kept so that it is sent again exactly as it went,
+ * under its key, before the screen sends another. The primary may have made
+ * it: sent again it is made once, and a changed write goes out only once the
+ * primary has refused the lost one. `refused` tells the primary's own
+ * refusal, which made nothing and kept no answer, from a failure without an
+ * answer or a refusal of the caller's rights, after which the write stays.
+ */
+export class UnansweredWrite {
+  private _resend: (() => Promise<unknown>) | null = null;
+  private readonly _refused: (error: unknown) => boolean;
+
+  constructor(refused: (error: unknown) => boolean) {
+    this._refused = refused;
+  }
+
+  get pending(): boolean {
+    return this._resend !== null;
+  }
+
+  /** Sends a write under a new key; while it has no answer it stays the one to send again. */
+  async send<T>(send: (keyFor: (body: string) => string) => Promise<T>): Promise<T> {
+    try {
+      const result = await send(() => {
+        const key = newIdempotencyKey();
+        this._resend = () => send(() => key);
+        return key;
+      });
+      this._resend = null;
+      return result;
+    } catch (e) {
+      if (this._refused(e)) this._resend = null;
+      throw e;
+    }
+  }
+
+  /**
+   * Sends the write that has no answer again, when there is one: 'landed'
+   * when the primary made it (now, or the first time), 'clear' when there was
+   * none or the primary refused it. Throws what the resend failed with when
+   * it got no answer again or was refused for rights; the write stays then.
+   */
+  async settle(): Promise<'landed' | 'clear'> {
+    const resend = this._resend;
+    if (resend === null) return 'clear';
+    try {
+      await resend();
+    } catch (e) {
+      if (!this._refused(e)) throw e;
+      this._resend = null;
+      return 'clear';
+    }
+    this._resend = null;
+    return 'landed';
   }
 }

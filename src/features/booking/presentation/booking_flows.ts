@@ -13,8 +13,11 @@ import { CustomerDto } from '../../../shared/models/customer_dto.ts';
 import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
 import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
-import { newIdempotencyKey } from '../../../core/utils/lan/lan_request.ts';
-import { answeredByPrimary, refusedForRights } from '../../../shared/lan/unsettled_write_key.ts';
+import {
+  UnansweredWrite,
+  answeredByPrimary,
+  refusedForRights,
+} from '../../../shared/lan/unsettled_write_key.ts';
 import { DataDomain, invalidateDomains } from '../../../shared/data/domain_dispatch.ts';
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
 import { showAmountNumpad } from '../../../shared/widgets/open_price_prompt/amount_numpad_dialog.tsx';
@@ -167,12 +170,10 @@ export class BookingFlows {
   #staffPickerOpen = false;
   #confirming = false;
   #resourceGeneration = 0;
-  // The last create (a booking, a series, a walk-in ticket) that went out and
-  // never heard back: how to send it again exactly as it went, under its key.
-  // The primary may have made it: the next confirm sends it again first,
-  // whatever the desk changed since, so that it is made once, and a changed
-  // body goes out only once the primary has refused the lost one.
-  #unanswered: { readonly resend: () => Promise<unknown> } | null = null;
+  // The last create (a booking, a series, a walk-in ticket) that never heard
+  // back: the next confirm sends it again first, whatever the desk changed
+  // since, so that it is made once.
+  readonly #creates = new UnansweredWrite(_refusedCreate);
 
   constructor(env: BookingEnv) {
     this.#env = env;
@@ -627,7 +628,7 @@ export class BookingFlows {
 
   async #confirm(): Promise<void> {
     const { store, t } = this.#env;
-    if (this.#unanswered !== null && !(await this.#settleUnanswered())) return;
+    if (this.#creates.pending && !(await this.#settleUnanswered())) return;
     const checked = validateBooking(this.#s, t);
     store.update(() => checked.state);
     if (checked.focusGuest !== null) this.selectGuest(checked.focusGuest);
@@ -683,45 +684,27 @@ export class BookingFlows {
    * the primary looks for the key), nothing more is sent and its key stays.
    */
   async #settleUnanswered(): Promise<boolean> {
-    const lost = this.#unanswered!;
     const { store, t, queryClient, obs } = this.#env;
     store.update((st) => ({ ...st, submitting: true, conflict: null }));
+    let settled: 'landed' | 'clear';
     try {
-      await lost.resend();
+      settled = await this.#creates.settle();
     } catch (e) {
-      const refused = _refusedCreate(e);
-      if (refused) this.#unanswered = null;
-      else reportBookingError(obs, 'create_booking', e);
+      reportBookingError(obs, 'create_booking', e);
       if (this.#gone) return false;
       store.update((st) => ({ ...st, submitting: false }));
-      if (!refused) AppToast.error(t('bookingConfirm.confirm.createFailed'));
-      return refused;
+      AppToast.error(t('bookingConfirm.confirm.createFailed'));
+      return false;
     }
-    this.#unanswered = null;
+    if (settled === 'clear') {
+      store.update((st) => ({ ...st, submitting: false }));
+      return !this.#gone;
+    }
     this.#invalidateAfterCreate(queryClient);
     if (this.#gone) return false;
     AppToast.warning(t('bookingConfirm.confirm.savedEarlier'));
     this.#env.done();
     return false;
-  }
-
-  /**
-   * Sends one create with the key `send` asks for; while it has no answer
-   * it stays the one to send again before anything else.
-   */
-  async #sendCreate<T>(send: (keyFor: (body: string) => string) => Promise<T>): Promise<T> {
-    try {
-      const result = await send(() => {
-        const key = newIdempotencyKey();
-        this.#unanswered = { resend: () => send(() => key) };
-        return key;
-      });
-      this.#unanswered = null;
-      return result;
-    } catch (e) {
-      if (_refusedCreate(e)) this.#unanswered = null;
-      throw e;
-    }
   }
 
   #createFailed(e: unknown, obs: ScreenObs): void {
@@ -865,7 +848,7 @@ export class BookingFlows {
       },
       attempt: (ids, force) => {
         const input = appointmentCreateInput(s, booker.id, (i) => ids[i] ?? null, force);
-        return this.#sendCreate((keyFor) => repo.create(input, keyFor));
+        return this.#creates.send((keyFor) => repo.create(input, keyFor));
       },
       askCreateAnyway: (names) => this.#env.askCreateAnyway(names),
       setSubmitting: (on) => store.update((st) => ({ ...st, submitting: on })),
@@ -888,7 +871,7 @@ export class BookingFlows {
     const booker = s.customer!;
     const input = seriesCreateInput(s, booker.id, () => null);
     const repo = new RecurringAppointmentRepository(this.#env.api);
-    const result = await this.#sendCreate((keyFor) => repo.createSeries(input, keyFor));
+    const result = await this.#creates.send((keyFor) => repo.createSeries(input, keyFor));
     const clashes = result.occurrences.filter((o) => o.hasConflict).length;
     safeLog(() =>
       this.#env.obs.operation?.(
@@ -911,7 +894,7 @@ export class BookingFlows {
     const noted = notes !== undefined ? { notes } : {};
     const body = createTicketBody(s.customer?.id, selections, noted);
     const customerId = s.customer?.id ?? null;
-    const ticket = await this.#sendCreate((keyFor) => {
+    const ticket = await this.#creates.send((keyFor) => {
       const options = { ...noted, idempotencyKey: keyFor(JSON.stringify(body)) };
       return customerId !== null
         ? repo.createTicket(customerId, selections, options)
