@@ -18,6 +18,7 @@ import type { ReactNode } from 'react';
 import type { ApptItem } from '../../data/appt_models.ts';
 import type { CloseDialog, DialogOptions } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import type { ScreenContext } from '../../../../shared/widgets/toast/screen_context.tsx';
+import type { UnansweredWrite } from '../../../../shared/lan/unsettled_write_key.ts';
 
 /** What the opener does after a successful change; each callback invalidates the data that changed. */
 export interface ApptDetailCallbacks {
@@ -80,14 +81,11 @@ export interface ApptDetailContext {
   /** Opens a dialog above the detail dialog; it answers undefined when the detail dialog closes first. */
   openDialog<T>(options: DialogOptions, render: (close: CloseDialog<T>) => ReactNode): Promise<T | undefined>;
   /**
-   * The idempotency key of a write's body, kept until a write is answered
-   * with success: the same addition pressed again after an answer that never
-   * came is then the write the primary may already have applied, not a second
-   * line or guest.
+   * The last line or guest added that never heard back: the primary may
+   * already have added it, so it goes again as it went before any other
+   * addition, which is not sent once it lands.
    */
-  writeKey(body: string): string;
-  /** A write was answered with success: the same body sent next asks for another line or guest. */
-  writeAnswered(): void;
+  readonly additions: UnansweredWrite;
   /** Writes the action's breadcrumb; a failing logger never fails the action. */
   logAppt(action: string, text: string, extra?: ApptLogExtra): void;
   /** Reports an unexpected failure as an error event naming its type; refusals are shown, never reported. */

@@ -19,7 +19,7 @@ import {
 } from '../../../../shared/data/domain_dispatch.ts';
 import { appPaletteOf, cssColor } from '../../../../shared/theme/app_palette.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
-import { newIdempotencyKey } from '../../../../core/utils/lan/lan_request.ts';
+import { UnansweredWrite } from '../../../../shared/lan/unsettled_write_key.ts';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
@@ -39,6 +39,7 @@ import { groupFullReason, shownCancelReason } from './appt_detail_rules.ts';
 import { ApptResourceCard } from './schedule/appt_resource_card.tsx';
 import { ApptServicesSection } from './services/appt_services_section.tsx';
 import { startReschedule } from './schedule/appt_reschedule_flow.tsx';
+import { isAdditionRefused } from './schedule/appt_window_save.ts';
 import styles from './appt_detail.module.css';
 
 export interface ApptDetailDialogArgs extends ApptDetailCallbacks {
@@ -187,7 +188,7 @@ function _ApptDetailDialog({ args, screen, open, close }: _FrameProps & { readon
   const closeRef = useRef(close);
   closeRef.current = close;
   // Outside the context, which is rebuilt when the page's services change.
-  const writeKeys = useRef(new Map<string, string>());
+  const [additions] = useState(() => new UnansweredWrite(isAdditionRefused));
   const ctx = useMemo<ApptDetailContext>(() => {
     const id = item.appointmentId;
     return {
@@ -214,12 +215,7 @@ function _ApptDetailDialog({ args, screen, open, close }: _FrameProps & { readon
         closeRef.current();
       },
       openDialog,
-      writeKey: (body: string) => {
-        const key = writeKeys.current.get(body) ?? newIdempotencyKey();
-        writeKeys.current.set(body, key);
-        return key;
-      },
-      writeAnswered: () => writeKeys.current.clear(),
+      additions,
       logAppt: (action: string, text: string, extra: ApptLogExtra = {}) => {
         try {
           screen.obs.operation?.(action, SCREEN, text, {
@@ -248,7 +244,7 @@ function _ApptDetailDialog({ args, screen, open, close }: _FrameProps & { readon
         }
       },
     };
-  }, [args, item, t, use24h, isDark, screen, open]);
+  }, [args, item, t, use24h, isDark, screen, open, additions]);
 
   const palette = appPaletteOf(isDark);
   const scheduled = item.status === ApptStatus.scheduled;

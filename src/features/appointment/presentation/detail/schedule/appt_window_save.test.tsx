@@ -11,7 +11,8 @@ import {
   AppointmentRefusalException,
 } from '../../../data/appointment_refusals.ts';
 import type { ApptDetailContext } from '../appt_detail_context.ts';
-import { saveWindowChange } from './appt_window_save.ts';
+import { isAdditionRefused, saveWindowChange } from './appt_window_save.ts';
+import { UnansweredWrite } from '../../../../../shared/lan/unsettled_write_key.ts';
 
 function context() {
   const calls: string[] = [];
@@ -50,8 +51,7 @@ function context() {
       calls.push('close');
     },
     openDialog: (options, render) => appOverlay.openDialog(options, render),
-    writeKey: (body) => body,
-    writeAnswered: () => {},
+    additions: new UnansweredWrite(isAdditionRefused),
     logAppt: () => {},
     reportError: (action, error) => reported.push(`${action}: ${(error as Error).name}`),
   };

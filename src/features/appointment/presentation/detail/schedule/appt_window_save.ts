@@ -15,6 +15,7 @@ import {
   ResourceConflictException,
 } from '../../../data/appointment_refusals.ts';
 import type { ApptDetailContext } from '../appt_detail_context.ts';
+import { answeredByPrimary, refusedForRights } from '../../../../../shared/lan/unsettled_write_key.ts';
 import { showConflict } from './appt_conflict_dialog.tsx';
 
 export interface WindowChange {
@@ -42,6 +43,16 @@ export function isAppointmentRefusal(e: unknown): boolean {
     e instanceof AppointmentRefusalException ||
     e instanceof AppointmentMoveUnsupportedException
   );
+}
+
+/**
+ * The primary refused an added line or guest, which added nothing and kept
+ * no answer under its key. A refusal of the caller's rights is checked
+ * before the primary looks for the key, so it says nothing of an earlier
+ * addition sent under it.
+ */
+export function isAdditionRefused(e: unknown): boolean {
+  return isAppointmentRefusal(e) || (answeredByPrimary(e) && !refusedForRights(e));
 }
 
 /** Completes when the outcome has been shown. */

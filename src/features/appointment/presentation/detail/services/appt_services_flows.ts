@@ -45,26 +45,53 @@ async function _leaveAllowed(ctx: ApptDetailContext, pick: PickedLine, offsetMin
   return newLineLeaveAllowed(host, pick, offsetMin, await _activeStaff(ctx));
 }
 
-function _lineChange(ctx: ApptDetailContext, action: () => Promise<void>): Promise<void> {
+function _lineChange(
+  ctx: ApptDetailContext,
+  action: () => Promise<void>,
+  successWarning?: () => string | null,
+): Promise<void> {
   return saveWindowChange(ctx, {
     action,
     actionName: 'line_change',
     successText: ctx.t('apptServices.serviceUpdated'),
+    ...(successWarning !== undefined ? { successWarning } : {}),
   });
 }
 
 function _guestChange(
   ctx: ApptDetailContext,
   action: () => Promise<void>,
-  message?: string,
-  durationMs?: number,
+  options: {
+    readonly message?: string;
+    readonly durationMs?: number;
+    readonly successWarning?: () => string | null;
+  } = {},
 ): Promise<void> {
   return saveWindowChange(ctx, {
     action,
     actionName: 'guest_change',
-    successText: message ?? ctx.t('apptServices.guestsUpdated'),
-    ...(durationMs !== undefined ? { successDurationMs: durationMs } : {}),
+    successText: options.message ?? ctx.t('apptServices.guestsUpdated'),
+    ...(options.durationMs !== undefined ? { successDurationMs: options.durationMs } : {}),
+    ...(options.successWarning !== undefined ? { successWarning: options.successWarning } : {}),
   });
+}
+
+/**
+ * Sends an added line or guest once the addition that lost its answer, if
+ * any, was sent again as it went: true when that earlier one landed, and
+ * this one was not sent (the dialog closes on the appointment as it now is).
+ */
+async function _addAfterUnanswered(
+  ctx: ApptDetailContext,
+  send: (keyFor: (body: string) => string) => Promise<void>,
+): Promise<boolean> {
+  if ((await ctx.additions.settle()) === 'landed') return true;
+  await ctx.additions.send(send);
+  return false;
+}
+
+function _earlierAdditionText(ctx: ApptDetailContext, earlier: boolean): string | null {
+  return earlier ? ctx.t('apptServices.earlierAdditionSaved') : null;
 }
 
 /** A new line for the person, after their last service. */
@@ -82,13 +109,21 @@ export async function addLine(ctx: ApptDetailContext, guestIndex: number): Promi
   if (!ctx.stillOpen.current || !(await _leaveAllowed(ctx, pick, start)) || !ctx.stillOpen.current) return;
   if (ctx.busy.current) return;
   const id = item.appointmentId;
-  await _lineChange(ctx, async () => {
-    await _repo(ctx).addLine(id, guestIndex, pick.serviceId, pick.staffId, explicit ? start : null, (b) =>
-      ctx.writeKey(b),
-    );
-    ctx.writeAnswered();
-    ctx.logAppt('appointment_line_added', `Added a service to guest ${guestIndex + 1} on appointment #${id}`);
-  });
+  let earlier = false;
+  await _lineChange(
+    ctx,
+    async () => {
+      earlier = await _addAfterUnanswered(ctx, (keyFor) =>
+        _repo(ctx).addLine(id, guestIndex, pick.serviceId, pick.staffId, explicit ? start : null, keyFor),
+      );
+      if (earlier) return;
+      ctx.logAppt(
+        'appointment_line_added',
+        `Added a service to guest ${guestIndex + 1} on appointment #${id}`,
+      );
+    },
+    () => _earlierAdditionText(ctx, earlier),
+  );
 }
 
 /** Another service in the line's place; its technician is sent only when it changes. */
@@ -153,20 +188,23 @@ export async function addGuest(ctx: ApptDetailContext): Promise<void> {
   });
   if (answer === undefined || !ctx.stillOpen.current || ctx.busy.current) return;
   const id = item.appointmentId;
-  await _guestChange(ctx, async () => {
-    await _repo(ctx).addGuest(id, answer.customerId, answer.services, explicit ? answer.timing : null, (b) =>
-      ctx.writeKey(b),
-    );
-    ctx.writeAnswered();
-    const n = answer.services.length;
-    ctx.logAppt(
-      'appointment_guest_added',
-      `Added a guest to appointment #${id} (${n === 1 ? '1 service' : `${n} services`})`,
-      {
-        qty: n,
-      },
-    );
-  });
+  let earlier = false;
+  await _guestChange(
+    ctx,
+    async () => {
+      earlier = await _addAfterUnanswered(ctx, (keyFor) =>
+        _repo(ctx).addGuest(id, answer.customerId, answer.services, explicit ? answer.timing : null, keyFor),
+      );
+      if (earlier) return;
+      const n = answer.services.length;
+      ctx.logAppt(
+        'appointment_guest_added',
+        `Added a guest to appointment #${id} (${n === 1 ? '1 service' : `${n} services`})`,
+        { qty: n },
+      );
+    },
+    { successWarning: () => _earlierAdditionText(ctx, earlier) },
+  );
 }
 
 export async function renameGuest(ctx: ApptDetailContext, guest: ApptGuestDto): Promise<void> {
@@ -217,11 +255,13 @@ export async function removeGuest(ctx: ApptDetailContext, guest: ApptGuestDto): 
         `Removed guest ${guest.guestIndex + 1} from appointment #${id}`,
       );
     },
-    t('apptServices.removedGuest', {
-      label,
-      left: left === 1 ? t('apptServices.oneGuest') : t('apptServices.nGuests', { n: left }),
-    }),
-    REMOVED_GUEST_TOAST_MS,
+    {
+      message: t('apptServices.removedGuest', {
+        label,
+        left: left === 1 ? t('apptServices.oneGuest') : t('apptServices.nGuests', { n: left }),
+      }),
+      durationMs: REMOVED_GUEST_TOAST_MS,
+    },
   );
 }
 
