@@ -3,6 +3,8 @@
 // on fake timers set to Saturday 15 March 2025, 10:00.
 
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
+import type { NavigateFunction } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScreenPreferencesStore } from '../../../../app/app_services.ts';
 import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
@@ -10,7 +12,7 @@ import { FakeLanApi, renderOverlay } from '../../../../../test/support/web/promp
 import { localDateTime } from '../../../../core/utils/time/calendar_days.ts';
 import type { LanApiRequest } from '../../../../shared/lan/lan_api.ts';
 import type { ReportSectionId } from './report_sections.ts';
-import { ReportsScreen } from './reports_screen.tsx';
+import { ReportsRoute, ReportsScreen } from './reports_screen.tsx';
 import { tourRegistry } from '../../../tour/index.ts';
 import { createTestServices } from '../../../../../test/support/web/test_app_services.ts';
 
@@ -31,9 +33,29 @@ function primary(resourceRows: unknown[] = [{}]) {
   });
 }
 
-async function open(options: { language?: AppLanguage; api?: FakeLanApi; section?: ReportSectionId } = {}) {
+let navigate: NavigateFunction = () => {};
+function _Navigator() {
+  navigate = useNavigate();
+  return null;
+}
+
+async function open(
+  options: { language?: AppLanguage; api?: FakeLanApi; section?: ReportSectionId; route?: string } = {},
+) {
   const api = options.api ?? primary();
-  renderOverlay(<ReportsScreen initialSection={options.section ?? null} />, {
+  // With a route the screen sits under the router and takes its section from the address.
+  const ui =
+    options.route === undefined ? (
+      <ReportsScreen initialSection={options.section ?? null} />
+    ) : (
+      <MemoryRouter initialEntries={[options.route]}>
+        <Routes>
+          <Route path="/reports" element={<ReportsRoute />} />
+        </Routes>
+        <_Navigator />
+      </MemoryRouter>
+    );
+  renderOverlay(ui, {
     language: options.language ?? 'en',
     services: {
       api,
@@ -164,6 +186,18 @@ describe('reports body', () => {
     expect(marked('reports.z_report')).toEqual(['report-section-sessionHistory', 1]);
     cleanup();
     expect(tourRegistry().entry('reports.z_report')).toBeUndefined();
+  });
+
+  it('jumps again to the section the address names after it named none', async () => {
+    await open({ route: '/reports?section=voids' });
+    const current = (id: string) => screen.getByTestId(`rail-tile-${id}`).getAttribute('aria-current');
+    await vi.waitFor(() => expect(current('voids')).toBe('true'));
+    await tap(screen.getByTestId('rail-tile-payments'));
+    expect(current('payments')).toBe('true');
+    await act(async () => void navigate('/reports'));
+    expect(current('payments')).toBe('true');
+    await act(async () => void navigate('/reports?section=voids'));
+    await vi.waitFor(() => expect(current('voids')).toBe('true'));
   });
 
   it('highlights a tapped rail tile at once', async () => {

@@ -164,10 +164,13 @@ export function ReportsScreen({
   };
 
   // Opening on a section, and every later change of it, jumps there after the list is laid out.
+  // The route naming no section in between counts as a change, so naming the same one again
+  // (a tour run a second time) jumps again although the user has scrolled away meanwhile.
   const lastSection = useRef<ReportSectionId | null>(null);
   useEffect(() => {
-    if (initialSection === null || initialSection === lastSection.current) return;
+    const previous = lastSection.current;
     lastSection.current = initialSection;
+    if (initialSection === null || initialSection === previous) return;
     const frame = requestAnimationFrame(() => body.current?.jumpToId(initialSection));
     return () => cancelAnimationFrame(frame);
   }, [initialSection]);
