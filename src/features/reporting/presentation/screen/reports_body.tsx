@@ -89,6 +89,8 @@ export const ReportsBody = forwardRef<ReportsBodyHandle, ReportsBodyProps>(funct
   const mounted = useRef(true);
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
+  const activeRef = useRef(active);
+  activeRef.current = active;
 
   useEffect(() => {
     mounted.current = true;
@@ -234,12 +236,13 @@ export const ReportsBody = forwardRef<ReportsBodyHandle, ReportsBodyProps>(funct
     };
   }, [recomputeActive]);
 
-  // A new range keeps the section being read at the top while the others load.
+  // A new range keeps the section being read at the top while the others load. Only the range
+  // restarts this: a jump made while the list is dimmed must not cancel the return to full opacity.
   useLayoutEffect(() => {
     const n = nav.current;
     if (n.lastRangeKey === rangeKey) return;
     n.lastRangeKey = rangeKey;
-    n.pinned = active;
+    n.pinned = activeRef.current;
     n.pinDeadline = Date.now() + _RANGE_PIN_MS;
     setOpacity(0.45);
     const timer = setTimeout(() => {
@@ -250,7 +253,7 @@ export const ReportsBody = forwardRef<ReportsBodyHandle, ReportsBodyProps>(funct
       });
     }, _DIM_MS);
     return () => clearTimeout(timer);
-  }, [rangeKey, active, maybeRepin]);
+  }, [rangeKey, maybeRepin]);
 
   const onStickyTap = () => jumpTo(stickyTapTarget(positions(), active));
   const p = reportPalette(isDark);

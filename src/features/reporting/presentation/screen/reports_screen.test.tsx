@@ -200,6 +200,16 @@ describe('reports body', () => {
     await vi.waitFor(() => expect(current('voids')).toBe('true'));
   });
 
+  it('undims the list after a range change also when a tile is tapped meanwhile', async () => {
+    await open();
+    const list = screen.getByTestId('reports-list');
+    await tap(screen.getByTestId('range-previous'));
+    expect(list.style.opacity).toBe('0.45');
+    await tap(screen.getByTestId('rail-tile-voids'));
+    await act(async () => void vi.advanceTimersByTime(120));
+    expect(list.style.opacity).toBe('1');
+  });
+
   it('highlights a tapped rail tile at once', async () => {
     await open();
     const tile = screen.getByTestId('rail-tile-voids');
