@@ -69,7 +69,7 @@ const codes: [string, string, string, string][] = [
   ['operation_already_applied', 'This change was already saved. Refresh to see it.', '此變更已經儲存，請重新整理查看。', '此变更已经储存，请重新整理查看。'],
   ['operation_applied_before_restore', 'This change was saved before the data was restored. Check the current state before trying again.', '此變更在資料還原前已儲存，請先確認目前內容再重試。', '此变更在资料还原前已储存，请先确认目前内容再重试。'],
   ['mutation_context_changed', 'The main device changed after this was sent. Check the current state before trying again.', '送出後主機已變更，請先確認目前內容再重試。', '送出后主机已变更，请先确认目前内容再重试。'],
-  ['egift_lock', 'This ticket has an e-gift payment in progress. Finish or release it first, in Checkout or Ticket Detail.', '此工單有一筆電子禮品卡付款正在進行中。請先在結帳或工單詳情中完成或釋放該付款。', '此工单有一笔电子礼品卡付款正在进行中。请先在结账或工单详情中完成或释放该付款。'],
+  ['egift_lock', 'This ticket has an e-gift payment in progress. Finish or release it first, in Checkout or Ticket Detail.', '此單有進行中的電子禮品卡付款，請先在結帳畫面或工單詳情完成或釋放。', '此单有进行中的电子礼品卡付款，请先在结账画面或工单详情完成或释放。'],
   ['customer_invalid', "A customer on this appointment was archived, so it can't be put back on the calendar. Book a new appointment instead.", '此預約中有客戶已封存，無法恢復到日曆。請改為新增預約。', '此预约中有客户已封存，无法恢复到日历。请改为新建预约。'],
 ];
 
