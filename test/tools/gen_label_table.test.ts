@@ -46,6 +46,14 @@ describe('the label table', () => {
     expect(table['+ 新增客戶']).toBe('+ New Customer');
   });
 
+  it.each([
+    ['12 小時制（下午 2:30）', '12-hour (2:30 PM)'],
+    ['0-0／共 0', '0-0 of 0'],
+    ['AI 匯入服務', 'AI Import Services'],
+  ])('names the Traditional Chinese %s by its English %s', (shown, english) => {
+    expect(currentLabelTable()[shown]).toBe(english);
+  });
+
   it('holds no text made only of digits or keypad glyphs, nor any placeholder', () => {
     const keys = Object.keys(currentLabelTable());
     expect(keys.filter((k) => /^[\p{Nd}C⌫•\s]+$/u.test(k) || k.includes('{{'))).toEqual([]);
