@@ -231,6 +231,21 @@ describe('the texts of a refused checkout', () => {
       'unbooked_charge_not_found',
       'A card charge taken earlier for this ticket was recorded or closed on another device. The amounts were refreshed: check them and try again.',
     ],
+    [
+      409,
+      'egift_lock',
+      'This ticket has an e-gift payment in progress. Finish or release it first, in Checkout or Ticket Detail.',
+    ],
+    [
+      409,
+      'egift_deduction_invalid',
+      'This e-gift payment can no longer be used for this bill. Reopen Checkout and try again.',
+    ],
+    [
+      409,
+      'egift_return_refused',
+      'The e-gift refund was refused: the amount is more than the e-gift can take back, or its payment is not settled yet.',
+    ],
     [409, 'something_new', 'Balance changed, please retry'],
     [409, undefined, 'Balance changed, please retry'],
     [409, 'voucher_in_use', 'This Gift Certificate is being used on another ticket.'],

@@ -22,6 +22,7 @@ import {
   voucherOrderNumber,
 } from '../../data/checkout_failure_texts.ts';
 import type { Texts } from '../../data/checkout_failure_texts.ts';
+import { egiftRefusalMessage } from '../../data/egift_messages.ts';
 import type { CheckoutQuoteResult, QuotedUnbookedCharge } from '../../data/checkout_quote.ts';
 import type { PaymentEntry } from '../../data/checkout_repository.ts';
 import type { PaymentStatus, TenderPreviewResult } from '../../data/tender_preview.ts';
@@ -284,9 +285,6 @@ const _refusals409: Readonly<Record<string, string>> = {
   certificate_not_a_package: 'checkoutText.package.certificateNotAPackage',
   certificate_mixed_tax_exempt: 'checkoutPay.refusal.certificateMixedTaxExempt',
   price_changed: 'checkoutPay.refusal.priceChanged',
-  egift_lock: 'checkoutPay.refusal.egiftLock',
-  egift_deduction_invalid: 'checkoutPay.refusal.egiftDeductionInvalid',
-  egift_return_refused: 'checkoutPay.refusal.egiftReturnRefused',
   deposit_credit_changed: 'checkoutPay.refusal.depositChanged',
   deposit_not_captured: 'checkoutPay.refusal.depositNotCaptured',
   deposit_refund_in_progress: 'checkoutPay.refusal.depositRefundInProgress',
@@ -294,6 +292,13 @@ const _refusals409: Readonly<Record<string, string>> = {
   unbooked_charge_not_found: 'checkoutPay.refusal.unbookedChanged',
   unbooked_charge_not_applicable: 'checkoutPay.refusal.unbookedChanged',
 };
+
+// The e-gift refusals read as they do on the e-gift tender and the ticket.
+const _egiftRefusals409: ReadonlySet<string> = new Set([
+  'egift_lock',
+  'egift_deduction_invalid',
+  'egift_return_refused',
+]);
 
 const _refusals400: Readonly<Record<string, string>> = {
   gift_card_pay_for_card: 'checkoutText.package.payForCard',
@@ -323,6 +328,10 @@ export function checkoutRefusalText(error: unknown, ctx: RefusalContext): string
       return t('checkoutPay.refusal.giftCardInactive', {
         code: typeof body['code'] === 'string' ? body['code'] : '',
       });
+    }
+    if (code !== undefined && _egiftRefusals409.has(code)) {
+      const egift = egiftRefusalMessage(t, code);
+      if (egift !== undefined) return egift;
     }
     const key = code === undefined ? undefined : _refusals409[code];
     if (key !== undefined) return t(key);
