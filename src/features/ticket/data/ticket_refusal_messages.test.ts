@@ -46,7 +46,7 @@ describe('ticketEditErrorMessage', () => {
     [
       'an e-gift refusal',
       answer(409, { error: 'insufficient_balance' }),
-      "The e-gift card's balance is too low.",
+      'The e-gift balance is lower than this payment now. Please look the card up again.',
     ],
     [
       'a 400 of the split table',

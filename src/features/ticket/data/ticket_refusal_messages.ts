@@ -15,6 +15,7 @@ import {
   type DepositBillRefundError,
   depositRefundConflictKinds,
 } from '../../appointment/data/online_deposit_resolve.ts';
+import { egiftRefusalMessage } from '../../checkout/data/egift_messages.ts';
 import { refusalHoldOf } from './card_reversal_hold_dto.ts';
 import type { CardReversalHoldDto } from './card_reversal_hold_dto.ts';
 
@@ -71,24 +72,6 @@ export function voucherErrorMessage(
       : t('ticketList.voucher.voucher_code_taken', { orderNumber });
   }
   return t(`ticketList.voucher.${code}`);
-}
-
-const _egiftCodes: ReadonlySet<string> = new Set([
-  'egift_lock',
-  'egift_deduction_invalid',
-  'egift_invalid_state',
-  'egift_return_refused',
-  'insufficient_balance',
-  'card_not_active',
-  'lookup_expired',
-  'not_enabled',
-  'not_onboarded',
-  'rate_limited',
-]);
-
-/** The e-gift refusal text of a code, or none. */
-export function egiftRefusalMessage(t: TFunction, code: string | undefined): string | undefined {
-  return code !== undefined && _egiftCodes.has(code) ? t(`ticketList.egift.${code}`) : undefined;
 }
 
 const _emptyHold: CardReversalHoldDto = {
@@ -178,7 +161,7 @@ export function ticketEditErrorMessage(
   const body = _body(e);
   const voucher = voucherErrorMessage(t, code, _intField(body, 'orderNumber'));
   if (voucher !== undefined) return voucher;
-  const egift = egiftRefusalMessage(t, code);
+  const egift = egiftRefusalMessage((key, vars) => t(key, { ...vars }), code);
   if (egift !== undefined) return egift;
   const status = e.status;
   if (status === 403) return t('ticketList.refusal.roleCannotEdit');

@@ -6,7 +6,7 @@
 // Shared code: no Node API, no DOM.
 
 import type { TFunction } from 'i18next';
-import { egiftRefusalMessage } from '../../ticket/data/ticket_refusal_messages.ts';
+import { egiftRefusalMessage } from '../../checkout/data/egift_messages.ts';
 
 // The order number of an error body is read the one way the checkout reads it.
 export { voucherOrderNumber } from '../../checkout/data/checkout_failure_texts.ts';
@@ -60,7 +60,7 @@ export function certificateRefundRefusalMessage(
   orderNumber?: number,
 ): string | undefined {
   if (code === 'card_reversal_invalid') return t('giftCertificates.refund.card_reversal_required');
-  if (code === 'egift_lock') return egiftRefusalMessage(t, code);
+  if (code === 'egift_lock') return egiftRefusalMessage((key) => t(key), code);
   return code !== undefined && _refundCodes.has(code) ? _text(t, 'refund', code, orderNumber) : undefined;
 }
 
@@ -70,6 +70,7 @@ export function certificateRefundHoldRefusalMessage(
   code: string | undefined,
   orderNumber?: number,
 ): string | undefined {
-  if (code === 'card_reversal_amount_mismatch') return t('giftCertificates.refund.card_reversal_amount_mismatch');
+  if (code === 'card_reversal_amount_mismatch')
+    return t('giftCertificates.refund.card_reversal_amount_mismatch');
   return certificateRefundRefusalMessage(t, code, orderNumber);
 }

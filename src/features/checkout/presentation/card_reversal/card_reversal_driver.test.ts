@@ -360,7 +360,8 @@ const cases = (): Case[] => [
     name: 'an open e-gift payment on the ticket refuses with the e-gift text, and takes no hold to give back',
     prepare: (sv, id) => sv.pendingEgiftPayment(id),
     run: (env, id) => drive(env, id, 40),
-    toast: 'This e-gift card is busy with another payment. Try again in a moment.',
+    toast:
+      'This ticket has an e-gift payment in progress. Finish or release it first, in Checkout or Ticket Detail.',
   }),
   {
     name: 'a 404 to the hold request took nothing: no release',

@@ -26,10 +26,8 @@ import { CardTransactionRepository } from '../../../card_transactions/data/card_
 import type { CardTransactionDto } from '../../../card_transactions/data/card_transaction_repository.ts';
 import type { AppServices } from '../../../shared_data/app_services_context.ts';
 import { RosterNames } from '../../../shared_data/roster_names.ts';
-import {
-  cardReversalHoldMessage,
-  egiftRefusalMessage,
-} from '../../../ticket/data/ticket_refusal_messages.ts';
+import { cardReversalHoldMessage } from '../../../ticket/data/ticket_refusal_messages.ts';
+import { egiftRefusalMessage } from '../../data/egift_messages.ts';
 import type { DeviceNames } from '../../../ticket/data/ticket_refusal_messages.ts';
 import type { JsonObject } from '../../../ticket/data/ticket_repository.ts';
 import type { TerminalOpArgs } from '../../data/terminal/card_ops_client.ts';
@@ -183,7 +181,7 @@ async function _takeHold(
     if (code === 'certificate_refunded') return env.t('cardReversal.hold.certificateRefunded');
     if (code === 'package_void_late') return env.t('cardReversal.hold.packageVoidLate');
     if (code === 'egift_lock') {
-      const egift = egiftRefusalMessage(env.t, code);
+      const egift = egiftRefusalMessage((key) => env.t(key), code);
       if (egift !== undefined) return egift;
     }
     // The primary may have taken the hold although its answer was lost; a 404 took nothing.
