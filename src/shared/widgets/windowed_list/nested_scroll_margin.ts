@@ -7,7 +7,8 @@
 import type { RefObject } from 'react';
 import { useLayoutEffect, useState } from 'react';
 
-function _scrollingAncestor(el: HTMLElement): HTMLElement | null {
+/** The nearest ancestor that scrolls vertically, or none when only the window does. */
+export function scrollingAncestor(el: HTMLElement): HTMLElement | null {
   for (let up = el.parentElement; up !== null; up = up.parentElement) {
     const overflow = getComputedStyle(up).overflowY;
     if (overflow === 'auto' || overflow === 'scroll') return up;
@@ -30,7 +31,7 @@ export function useNestedScrollMargin(
   useLayoutEffect(() => {
     const el = list.current;
     if (el === null) return;
-    const scroller = _scrollingAncestor(el);
+    const scroller = scrollingAncestor(el);
     setPlace((p) => (p.scroller === scroller ? p : { ...p, scroller }));
     if (scroller === null || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => {

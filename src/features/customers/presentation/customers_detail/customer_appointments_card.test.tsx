@@ -1,9 +1,13 @@
 // A customer's appointment records card in a page's DOM against a real
 // primary serving the appointment routes (Node, with a happy-dom window
-// installed as the page first): rows and their expansion, a guest's own seat,
-// and a list that cannot be read told with Try again.
-import { afterEach, describe, expect, it } from 'vitest';
-import { APPT_TEST_DAY, useAppointmentPrimary } from '../../../../../test/support/appointment_test_support.ts';
+// installed as the page first): rows and their expansion, the scroll back
+// when it folds, a guest's own seat, and a list that cannot be read told with
+// Try again.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  APPT_TEST_DAY,
+  useAppointmentPrimary,
+} from '../../../../../test/support/appointment_test_support.ts';
 import { LanApi } from '../../../../shared/lan/lan_api.ts';
 import type { LanApiRequest, LanResponse } from '../../../../shared/lan/lan_api.ts';
 import { installNodePage } from '../../../../../test/support/web/node_page.ts';
@@ -44,9 +48,13 @@ describe('the appointment records card', () => {
     const serviceId = await p.service();
     const staffId = await p.staffMember();
     for (let i = 0; i < count; i++)
-      await p.appointment(customer, new Date(APPT_TEST_DAY.getTime() + i * 3_600_000), 30, [{ serviceId, staffId }]);
+      await p.appointment(customer, new Date(APPT_TEST_DAY.getTime() + i * 3_600_000), 30, [
+        { serviceId, staffId },
+      ]);
     const services = createTestServices({ api: new ReadingLanApi() });
-    render(<CustomerAppointmentsCard customerId={customer} />, { wrapper: kitWrapper({ services, queryClient: services.queryClient }) });
+    render(<CustomerAppointmentsCard customerId={customer} />, {
+      wrapper: kitWrapper({ services, queryClient: services.queryClient }),
+    });
     await waitFor(() => expect(rows().length).toBeGreaterThan(0));
     expect(rows()).toHaveLength(5);
     expect(screen.queryByTestId('customerApptsShowMore') !== null).toBe(more);
@@ -57,6 +65,40 @@ describe('the appointment records card', () => {
     expect(screen.getByTestId('customerApptsShowing').textContent).toBe(`Showing ${shown} most recent`);
     fireEvent.click(screen.getByTestId('customerApptsShowLess'));
     expect(rows()).toHaveLength(5);
+  });
+
+  // The page scrolls in a pane below the app's top bar: a card whose top has slid
+  // under the pane's top edge is out of sight although it is still below the window's.
+  it.each([
+    ['is far above the window', -800, true],
+    ['has slid above the pane', 60, true],
+    ['is still in the pane', 140, false],
+  ])('folding a card whose top %s scrolls back to it only then', async (_, cardTop, scrolls) => {
+    const customer = await p.customer({ name: 'Eve' });
+    const serviceId = await p.service();
+    const staffId = await p.staffMember();
+    for (let i = 0; i < 6; i++)
+      await p.appointment(customer, new Date(APPT_TEST_DAY.getTime() + i * 3_600_000), 30, [
+        { serviceId, staffId },
+      ]);
+    const services = createTestServices({ api: new ReadingLanApi() });
+    render(
+      <div data-testid="pane" style={{ overflowY: 'auto' }}>
+        <CustomerAppointmentsCard customerId={customer} />
+      </div>,
+      { wrapper: kitWrapper({ services, queryClient: services.queryClient }) },
+    );
+    fireEvent.click(await screen.findByTestId('customerApptsShowMore'));
+    const top = (y: number) =>
+      ({ top: y, bottom: y + 400, left: 0, right: 600, width: 600, height: 400, x: 0, y }) as DOMRect;
+    vi.spyOn(screen.getByTestId('pane'), 'getBoundingClientRect').mockReturnValue(top(100));
+    const card = screen.getByTestId('customerApptsCard').parentElement!;
+    vi.spyOn(card, 'getBoundingClientRect').mockReturnValue(top(cardTop));
+    const scrolled: unknown[] = [];
+    card.scrollIntoView = (how?: boolean | ScrollIntoViewOptions) => void scrolled.push(how);
+    fireEvent.click(screen.getByTestId('customerApptsShowLess'));
+    expect(rows()).toHaveLength(5);
+    expect(scrolled).toEqual(scrolls ? [{ block: 'start', behavior: 'smooth' }] : []);
   });
 
   it('tells a list that cannot be read, and shows the rows once Try again reads them', async () => {

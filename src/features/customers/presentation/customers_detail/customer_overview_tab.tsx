@@ -18,6 +18,7 @@ import { loyaltyEnabledOf } from '../../../settings/data/settings_repository.ts'
 import { useStoreSetting } from '../../../settings/data/use_store_setting.ts';
 import { useAppServices, useIsDarkTheme } from '../../../shared_data/app_services_context.ts';
 import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
+import { scrollingAncestor } from '../../../../shared/widgets/windowed_list/nested_scroll_margin.ts';
 import { customerNotesQuery, customerSpendSummaryQuery } from '../../data/customer_providers.ts';
 import type { CustomerNoteDto } from '../../data/customer_notes_repository.ts';
 import type {
@@ -195,7 +196,11 @@ export function CustomerAppointmentsCard(p: { customerId: number }) {
     if (!collapse.current) return;
     collapse.current = false;
     const el = card.current;
-    if (el !== null && el.getBoundingClientRect().top < 0)
+    if (el === null) return;
+    // The page scrolls in its own pane, below the app's top bar: the card's top is out of
+    // sight once it is above the pane's top edge, not the window's.
+    const pane = scrollingAncestor(el);
+    if (el.getBoundingClientRect().top < (pane?.getBoundingClientRect().top ?? 0))
       el.scrollIntoView({ block: 'start', behavior: 'smooth' });
   }, [expanded]);
 
