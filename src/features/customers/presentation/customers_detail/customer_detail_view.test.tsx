@@ -5,6 +5,7 @@ import { DAY_MS, useCustomerPrimary } from '../../../../../test/support/customer
 import { PrimaryLanApi } from '../../../../../test/support/primary_lan_api.ts';
 import { CustomerMembershipRepository } from '../../data/customer_membership_repository.ts';
 import { installNodePage } from '../../../../../test/support/web/node_page.ts';
+import calendarSvg from '../assets/calendar.svg?raw';
 
 const page = await installNodePage();
 // The page has no visual viewport, as a browser without one reports.
@@ -51,14 +52,19 @@ const text = (id: string) => screen.getByTestId(id).textContent;
 
 describe('the customer page', () => {
   it.each([
-    [true, ['customerStatNextAppt', 'customerStatLastVisit', 'customerStatStoreCredit', 'customerStatTotalSpend']],
+    [
+      true,
+      ['customerStatNextAppt', 'customerStatLastVisit', 'customerStatStoreCredit', 'customerStatTotalSpend'],
+    ],
     [false, ['customerStatLastVisit', 'customerStatStoreCredit', 'customerStatTotalSpend']],
   ])('with appointments %s shows the figures %j', async (appointments, keys) => {
     const now = new Date(p.now());
     const { row } = await rowOf({ name: 'Ann Lee', lastVisitAt: p.now() - DAY_MS });
     show(<CustomerDetailView row={row} now={now} onArchived={() => {}} onBack={() => {}} />, appointments);
     const box = screen.getByTestId('customerStatsBox');
-    expect([...box.querySelectorAll('b[data-testid]')].map((e) => e.getAttribute('data-testid'))).toEqual(keys);
+    expect([...box.querySelectorAll('b[data-testid]')].map((e) => e.getAttribute('data-testid'))).toEqual(
+      keys,
+    );
     expect(text('customerStatLastVisit')).toBe('1 day ago');
     expect(screen.queryByTestId('customerActionBook') !== null).toBe(appointments);
     if (appointments) expect(text('customerStatNextAppt')).toBe('—');
@@ -73,7 +79,10 @@ describe('the customer page', () => {
       ['general', true, 'VIP'],
     ] as const)
       await p.note(id, { noteType: type, isPinned, content });
-    show(<CustomerDetailView row={row} now={new Date(p.now())} onArchived={() => {}} onBack={() => {}} />, true);
+    show(
+      <CustomerDetailView row={row} now={new Date(p.now())} onArchived={() => {}} onBack={() => {}} />,
+      true,
+    );
     expect(text('customerStatLastVisit')).toBe('Today');
     // The primary lists pinned notes first, then the newest.
     expect((await screen.findByTestId('customerAlertBanner')).textContent).toBe('VIP · No refunds · Nuts');
@@ -82,7 +91,13 @@ describe('the customer page', () => {
   it('books on without alert notes when the notes do not come within the wait', async () => {
     const { row } = await rowOf({ name: 'Cy' });
     const { events } = show(
-      <CustomerDetailView row={row} now={new Date(p.now())} onArchived={() => {}} onBack={() => {}} wait={() => Promise.resolve()} />,
+      <CustomerDetailView
+        row={row}
+        now={new Date(p.now())}
+        onArchived={() => {}}
+        onBack={() => {}}
+        wait={() => Promise.resolve()}
+      />,
       true,
     );
     fireEvent.click(screen.getByTestId('customerActionBook'));
@@ -100,8 +115,14 @@ describe('the visits tab', () => {
   it('labels the range and asks once, 300 ms after the last letter', async () => {
     const { vi } = await import('vitest');
     const { id } = await rowOf({ name: 'Dee' });
-    const { api } = show(<CustomerVisitsTab customerId={id} onOpenVisit={() => {}} clock={() => new Date(2025, 2, 5, 9)} />, true);
+    const { api } = show(
+      <CustomerVisitsTab customerId={id} onOpenVisit={() => {}} clock={() => new Date(2025, 2, 5, 9)} />,
+      true,
+    );
     expect(text('customerVisitsRangeLabel')).toBe('Jan 1 - Mar 5, 2025');
+    // A date range, not a filter: the button carries the calendar drawing.
+    const drawing = screen.getByTestId('customerVisitsRange').querySelector('path')!.getAttribute('d');
+    expect(calendarSvg).toContain(`d="${drawing}"`);
     await screen.findByTestId('customerVisitsEmpty');
     const before = api.sent.length;
     vi.useFakeTimers();
@@ -121,7 +142,9 @@ describe('the visits tab', () => {
     }
     await waitFor(() => expect(api.sent.length).toBe(before + 1));
     expect(api.sent.at(-1)!.url).toContain('q=gel');
-    expect((await screen.findByTestId('customerVisitsEmpty')).textContent).toBe('No visits match your search.');
+    expect((await screen.findByTestId('customerVisitsEmpty')).textContent).toBe(
+      'No visits match your search.',
+    );
   });
 });
 
@@ -152,7 +175,12 @@ describe('the overview cards', () => {
 
   it('folds more than three alerts behind a link that counts the rest', async () => {
     const { OverviewAlertsCard } = await import('./customer_overview_tab.tsx');
-    const alerts = [1, 2, 3, 4].map((n) => ({ kind: 'info' as const, title: `A${n}`, subtitle: null, note: null }));
+    const alerts = [1, 2, 3, 4].map((n) => ({
+      kind: 'info' as const,
+      title: `A${n}`,
+      subtitle: null,
+      note: null,
+    }));
     show(<OverviewAlertsCard alerts={alerts} onOpenNote={() => {}} />, true);
     expect(screen.getAllByTestId('overviewNoShow')).toHaveLength(3);
     expect(text('overviewAlertsToggle')).toBe('Show 1 more');

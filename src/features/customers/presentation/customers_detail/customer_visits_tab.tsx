@@ -32,7 +32,11 @@ export function visitsRangeLabel(from: Date, to: Date): string {
 }
 
 /** "—" without a method, the method's label for one, "Multi Payments" for more. */
-export function visitPayByLabel(t: (k: string) => string, methods: readonly string[], language: string): string {
+export function visitPayByLabel(
+  t: (k: string) => string,
+  methods: readonly string[],
+  language: string,
+): string {
   if (methods.length === 0) return '—';
   if (methods.length === 1) return paymentMethodLabel(methods[0]!, paymentMethodTextsOf(language));
   return t('customerDetail.visits.multiPayments');
@@ -58,7 +62,9 @@ export function pickVisitsRange(
 ): Promise<{ from: Date; to: Date } | undefined> {
   const min = formatIsoDate(RANGE_FIRST_DAY);
   const max = formatIsoDate(_day(today));
-  return openDialog<{ from: Date; to: Date }>({ label: help }, (close) => <_RangeForm {...{ help, labels, initial, min, max, close }} />);
+  return openDialog<{ from: Date; to: Date }>({ label: help }, (close) => (
+    <_RangeForm {...{ help, labels, initial, min, max, close }} />
+  ));
 }
 
 function _RangeForm(p: {
@@ -77,13 +83,32 @@ function _RangeForm(p: {
   return (
     <div className={styles.rangeForm} data-testid="customerVisitsRangePicker">
       <b>{p.help}</b>
-      <input type="date" data-testid="customerVisitsRangeFrom" min={p.min} max={p.max} value={from} onChange={(e) => setFrom(e.target.value)} />
-      <input type="date" data-testid="customerVisitsRangeTo" min={p.min} max={p.max} value={to} onChange={(e) => setTo(e.target.value)} />
+      <input
+        type="date"
+        data-testid="customerVisitsRangeFrom"
+        min={p.min}
+        max={p.max}
+        value={from}
+        onChange={(e) => setFrom(e.target.value)}
+      />
+      <input
+        type="date"
+        data-testid="customerVisitsRangeTo"
+        min={p.min}
+        max={p.max}
+        value={to}
+        onChange={(e) => setTo(e.target.value)}
+      />
       <div className={styles.rangeButtons}>
         <button type="button" onClick={() => p.close()}>
           {p.labels.cancel}
         </button>
-        <button type="button" data-testid="customerVisitsRangeApply" disabled={!ok} onClick={() => ok && p.close({ from: a, to: b })}>
+        <button
+          type="button"
+          data-testid="customerVisitsRangeApply"
+          disabled={!ok}
+          onClick={() => ok && p.close({ from: a, to: b })}
+        >
           {p.labels.apply}
         </button>
       </div>
@@ -94,7 +119,9 @@ function _RangeForm(p: {
 function _VisitRow(p: { row: CustomerVisitRowDto; onOpen: (ticketId: number) => void }) {
   const { t, i18n } = useTranslation();
   const r = p.row;
-  const payBy = r.isGuestVisit ? visitPaidByLabel(t, r.paidBy) : visitPayByLabel(t, r.payMethods, i18n.language);
+  const payBy = r.isGuestVisit
+    ? visitPaidByLabel(t, r.paidBy)
+    : visitPayByLabel(t, r.payMethods, i18n.language);
   return (
     <div
       className={`${styles.visitsRow} ${r.isGuestVisit ? '' : styles.tappable}`}
@@ -108,7 +135,10 @@ function _VisitRow(p: { row: CustomerVisitRowDto; onOpen: (ticketId: number) => 
       <span className={styles.colStatus}>
         <VisitStatusChip text={t('customerDetail.visits.completed')} />
       </span>
-      <span className={`${styles.colPay} ${styles.ellipsis}`} data-testid={`customerVisitPayBy-${r.ticketId}`}>
+      <span
+        className={`${styles.colPay} ${styles.ellipsis}`}
+        data-testid={`customerVisitPayBy-${r.ticketId}`}
+      >
         {payBy}
       </span>
       <b className={styles.colTotal} data-testid={`customerVisitTotal-${r.ticketId}`}>
@@ -138,7 +168,13 @@ export function CustomerVisitsTab(p: {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
 
-  const key = encodeCustomerVisitsKey({ customerId: p.customerId, from: range.from, to: range.to, query: applied, page });
+  const key = encodeCustomerVisitsKey({
+    customerId: p.customerId,
+    from: range.from,
+    to: range.to,
+    query: applied,
+    page,
+  });
   const visits = useQuery(customerVisitsQuery(services.api, key));
 
   const onQuery = (value: string) => {
@@ -187,8 +223,13 @@ export function CustomerVisitsTab(p: {
   return (
     <div className={styles.stack} data-testid="customerVisitsTab">
       <div className={styles.visitsControls}>
-        <button type="button" className={styles.rangeButton} data-testid="customerVisitsRange" onClick={() => void pickRange()}>
-          <CustomerIcon name="filter" size={16} />
+        <button
+          type="button"
+          className={styles.rangeButton}
+          data-testid="customerVisitsRange"
+          onClick={() => void pickRange()}
+        >
+          <CustomerIcon name="calendar" size={16} />
           <b data-testid="customerVisitsRangeLabel">{visitsRangeLabel(range.from, range.to)}</b>
           {customersChevron()}
         </button>
