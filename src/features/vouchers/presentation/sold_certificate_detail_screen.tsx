@@ -5,13 +5,20 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import { useNavigate, useParams } from 'react-router';
-import { formatEnglishDateTime } from '../../../core/utils/time/english_date_format.ts';
+import historySvg from '@material-symbols/svg-400/outlined/history.svg?raw';
+import type { TFunction } from 'i18next';
+import { formatEnglishTime, formatUsDate } from '../../../core/utils/time/english_date_format.ts';
 import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
 import { LanClientError } from '../../../shared/lan/lan_api.ts';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh/pull_to_refresh.tsx';
 import { errorTypeName } from '../../../core/utils/obs/obs_error_context.ts';
+import { KitIcon } from '../../../shared/widgets/glass/kit_icons.tsx';
+import { Icon } from '../../../shared/widgets/icon/icon.tsx';
+import { mutationErrorCode } from '../../../shared/widgets/guarded_commit/guarded_mutation.ts';
 import { useAppServices, useIsDarkTheme } from '../../shared_data/app_services_context.ts';
-import { voucherListCells, voucherListHeaders } from '../data/voucher_list_columns.ts';
+import type { VoucherDto, VoucherHistoryDto } from '../data/voucher_dto.ts';
+import type { VoucherColName } from '../data/voucher_list_columns.ts';
+import { VoucherCol, voucherListCells, voucherListHeaders } from '../data/voucher_list_columns.ts';
 import { soldCertificateDetailProvider, voucherRepositoryOf } from '../data/voucher_providers.ts';
 import { CertificateSaleActions } from './certificate_sale_actions.tsx';
 import type { TicketVoidPanel } from './certificate_void_actions.tsx';
@@ -24,6 +31,49 @@ export function certificateIdOfRoute(text: string | undefined): number {
 }
 
 const _historyTypes = new Set(['sale', 'redeem', 'redeem_reversal', 'refund', 'void']);
+
+type _FieldRow = readonly [column: VoucherColName, label?: string];
+
+/**
+ * The fields in the order staff read a sale: what it cost and who was
+ * involved, then where it went. A redeemed certificate names its redeeming
+ * ticket as such; one still unused shows the open ticket it waits on.
+ */
+function _fieldRows(t: TFunction, v: VoucherDto): readonly _FieldRow[] {
+  const rows: _FieldRow[] = [
+    ['price'],
+    ['tax'],
+    ['sold'],
+    ['soldBy'],
+    ['presentedBy'],
+    ['recipient'],
+    ['saleTicket'],
+  ];
+  if (v.status === 'redeemed')
+    rows.push(['ticket', t('giftCertificates.detail.redeemedOnTicket')], ['redeemedBy'], ['redeemedOn']);
+  else if (v.stagedOnTicketNumber !== undefined) rows.push(['ticket']);
+  return rows;
+}
+
+/**
+ * A 404 carrying "voucher_not_found" is the certificate missing; a bare 404
+ * comes from a primary too old to have the detail route at all.
+ */
+function _loadErrorMessage(t: TFunction, error: unknown): string {
+  if (error instanceof LanClientError && error.response?.status === 404)
+    return mutationErrorCode(error) === 'voucher_not_found'
+      ? t('giftCertificates.detail.notFound')
+      : t('giftCertificates.detail.primaryTooOld');
+  return t('giftCertificates.detail.loadFailed');
+}
+
+function _historyLine(h: VoucherHistoryDto): string {
+  return [
+    `${formatUsDate(h.createdAt)} ${formatEnglishTime(h.createdAt)}`,
+    ...(h.staffName !== undefined ? [h.staffName] : []),
+    ...(h.orderNumber !== undefined ? [`#${h.orderNumber}`] : []),
+  ].join(' · ');
+}
 
 /** The ticket panel that voids a sale arrives from the app frame, which assembles the screens. */
 export function SoldCertificateDetailScreen({ voidPanel }: { readonly voidPanel?: TicketVoidPanel }) {
@@ -40,75 +90,94 @@ export function SoldCertificateDetailScreen({ voidPanel }: { readonly voidPanel?
   // what another device changed shows here; a failure is left to the detail's own state.
   const refresh = async (): Promise<void> => {
     try {
+      const reloaded =
+        id > 0
+          ? queryClient.invalidateQueries({ queryKey: detailQuery.queryKey }, { throwOnError: true })
+          : undefined;
       void queryClient.invalidateQueries({ queryKey: queryKeys.cardReversalHolds });
       const ticketId = detail.data?.voucher.ticketId;
       if (ticketId !== undefined)
         void queryClient.invalidateQueries({ queryKey: ['ticketDetail', ticketId] });
-      if (id > 0)
-        await queryClient.invalidateQueries({ queryKey: detailQuery.queryKey }, { throwOnError: true });
+      await reloaded;
     } catch (e) {
       console.warn(`[SoldCertificateDetailScreen] refresh failed: ${errorTypeName(e)}`);
     }
   };
-  const notFound =
-    id <= 0 ||
-    (detail.isError && detail.error instanceof LanClientError && detail.error.response?.status === 404);
 
   let content;
-  if (notFound) content = <p className={styles.message}>{t('giftCertificates.detail.notFound')}</p>;
+  if (id <= 0) content = <p className={styles.message}>{t('giftCertificates.detail.notFound')}</p>;
   else if (detail.isPending)
     content = <p className={styles.message}>{t('giftCertificates.records.loading')}</p>;
-  else if (detail.isError)
+  else if (detail.isError) {
+    console.warn(`[SoldCertificateDetailScreen] load failed: ${errorTypeName(detail.error)}`);
     content = (
       <div className={styles.message} role="alert">
-        <p>{t('giftCertificates.records.loadFailed')}</p>
-        <button type="button" className={styles.retry} onClick={() => void detail.refetch()}>
+        <KitIcon name="errorOutline" size="1.6em" />
+        <p>{_loadErrorMessage(t, detail.error)}</p>
+        <button
+          type="button"
+          className={styles.retry}
+          data-testid="certificateRetry"
+          onClick={() => void queryClient.invalidateQueries({ queryKey: detailQuery.queryKey })}
+        >
           {t('giftCertificates.records.tryAgain')}
         </button>
       </div>
     );
-  else {
+  } else {
     const v = detail.data.voucher;
     const headers = voucherListHeaders(t);
     const cells = voucherListCells(t, v);
+    const history = detail.data.history;
     content = (
       <>
-        <div className={styles.cardTop}>
-          <span className={styles.serial}>{v.code}</span>
+        <div className={styles.detailHeader} data-testid="certificateHeader">
+          <span className={styles.detailBadge}>
+            <KitIcon name="ticket" size="1.4em" />
+          </span>
+          <span className={styles.cardMain}>
+            <span className={styles.detailSerial}>{v.code}</span>
+            <span className={styles.muted}>{v.name}</span>
+          </span>
           <VoucherStatusChip status={v.status} refunded={v.refunded} isDark={isDark} />
         </div>
-        <dl className={styles.fields} data-testid="certificateFields">
-          {headers.map((h, i) =>
-            cells[i] === '' ? null : (
-              <div key={h} className={styles.fieldRow}>
-                <dt>{h}</dt>
-                <dd>{cells[i]}</dd>
-              </div>
-            ),
-          )}
-        </dl>
         <CertificateSaleActions voucher={v} voidPanel={voidPanel} />
-        <h2 className={styles.subtitle}>{t('giftCertificates.detail.history')}</h2>
-        <ul className={styles.history} data-testid="certificateHistory">
-          {detail.data.history.map((h, i) => (
-            <li key={i}>
-              <strong>
-                {_historyTypes.has(h.type) ? t(`giftCertificates.detail.history_${h.type}`) : h.type}
-              </strong>{' '}
-              <span className={styles.muted}>
-                {formatEnglishDateTime(h.createdAt)}
-                {h.staffName !== undefined ? ` · ${h.staffName}` : ''}
-                {h.orderNumber !== undefined ? ` · #${h.orderNumber}` : ''}
-              </span>
-            </li>
+        <dl className={styles.fields} data-testid="certificateFields">
+          {_fieldRows(t, v).map(([column, label]) => (
+            <div key={column} className={styles.fieldRow}>
+              <dt>{label ?? headers[VoucherCol[column]]}</dt>
+              <dd data-testid={`certificateField_${column}`}>{cells[VoucherCol[column]] || '\u2014'}</dd>
+            </div>
           ))}
-        </ul>
+        </dl>
+        <h2 className={`${styles.subtitle} ${styles.historyTitle}`}>
+          <Icon svg={historySvg} size="1.1em" />
+          {t('giftCertificates.detail.history')}
+        </h2>
+        {history.length === 0 ? (
+          <p className={styles.muted}>{t('giftCertificates.detail.noHistory')}</p>
+        ) : (
+          <ul className={styles.history} data-testid="certificateHistory">
+            {history.map((h, i) => (
+              <li key={i} data-testid={`certificateHistory_${i}`}>
+                <strong>
+                  {_historyTypes.has(h.type) ? t(`giftCertificates.detail.history_${h.type}`) : h.type}
+                </strong>
+                <span className={styles.muted}>{_historyLine(h)}</span>
+              </li>
+            ))}
+          </ul>
+        )}
       </>
     );
   }
 
   return (
-    <div data-obs-screen="SoldCertificateDetailScreen" className={styles.page} data-testid="soldCertificateDetailScreen">
+    <div
+      data-obs-screen="SoldCertificateDetailScreen"
+      className={styles.page}
+      data-testid="soldCertificateDetailScreen"
+    >
       <header className={styles.header}>
         <button
           type="button"
@@ -119,8 +188,7 @@ export function SoldCertificateDetailScreen({ voidPanel }: { readonly voidPanel?
           ‹
         </button>
         <div className={styles.titles}>
-          <h1 className={styles.title}>{t('giftCertificates.records.title')}</h1>
-          <span className={styles.muted}>{t('giftCertificates.records.subtitle')}</span>
+          <h1 className={styles.title}>{t('giftCertificates.detail.title')}</h1>
         </div>
       </header>
       <PullToRefresh className={styles.content} onRefresh={() => void refresh()}>
