@@ -4,15 +4,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeLanApi, renderOverlay } from '../../../../test/support/web/prompt_test_support.tsx';
 import type { LanAnswerInit } from '../../../../test/support/web/prompt_test_support.tsx';
 import { createAppI18n } from '../../../l10n/app_localizations.ts';
+import type { AppLanguage } from '../../../l10n/app_localizations.ts';
 import { LanClientError } from '../../../shared/lan/lan_api.ts';
 import type { LanApiRequest } from '../../../shared/lan/lan_api.ts';
 import type { ScreenObsEvent } from '../../../shared/utils/screen_obs.ts';
 import { showVoucherRedeemDialog } from './voucher_redeem_dialog.tsx';
 
 afterEach(cleanup);
-const t = createAppI18n('en').t;
-
-async function open(answers: ((r: LanApiRequest) => LanAnswerInit)[]) {
+async function open(answers: ((r: LanApiRequest) => LanAnswerInit)[], language: AppLanguage = 'en') {
+  const t = createAppI18n(language).t;
   const api = new FakeLanApi((r) => {
     const next = answers.shift();
     if (next === undefined) throw new Error('no more answers');
@@ -30,10 +30,10 @@ async function open(answers: ((r: LanApiRequest) => LanAnswerInit)[]) {
   ).then((r) => (result = r));
   const dialog = await screen.findByTestId('voucherRedeemDialog');
   const redeem = async (serial: string) => {
-    fireEvent.change(within(dialog).getByRole('textbox', { name: 'Serial number' }), {
+    fireEvent.change(within(dialog).getByRole('textbox'), {
       target: { value: serial },
     });
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Redeem' }));
+    fireEvent.click(within(dialog).getAllByRole('button').at(-1)!);
     await waitFor(() => expect(api.sent.length).toBeGreaterThan(0));
   };
   return { api, events, dialog, redeem, result: () => result };
@@ -87,4 +87,47 @@ describe('the certificate redeem dialog', () => {
     expect([field.getAttribute('value'), (field as HTMLInputElement).selectionStart]).toEqual(['ABC-1', 5]);
     expect(button).toHaveProperty('disabled', false);
   });
+
+  it.each<[AppLanguage, string, string, string]>([
+    [
+      'en',
+      'Enter the serial printed on the Gift Certificate for Haircut.',
+      'As printed on the Gift Certificate',
+      'Redeeming a Gift Certificate needs the main device. Reconnect to redeem.',
+    ],
+    [
+      'zh',
+      '輸入「Haircut」服務券上印的序號。',
+      '依服務券上印的號碼輸入',
+      '核銷服務券需要連線主機，請重新連線後再核銷。',
+    ],
+    [
+      'zh-Hans',
+      '输入「Haircut」服务券上印的序号。',
+      '按服务券上印的号码输入',
+      '核销服务券需要连接主机，请重新连接后再核销。',
+    ],
+  ])(
+    'in %s names the service it redeems and says when the main device is out of reach',
+    async (language, explain, hint, offline) => {
+      const d = await open(
+        [
+          (r) => {
+            throw new LanClientError('connectionError', r);
+          },
+        ],
+        language,
+      );
+      const before = [
+        within(d.dialog).getByText(explain).tagName,
+        within(d.dialog).getByRole('textbox').getAttribute('placeholder'),
+      ];
+      await d.redeem('GC-1');
+      expect([...before, (await within(d.dialog).findByRole('alert')).textContent]).toEqual([
+        'P',
+        hint,
+        offline,
+      ]);
+    },
+  );
 });

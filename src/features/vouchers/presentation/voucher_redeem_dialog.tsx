@@ -13,6 +13,7 @@ import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
 import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import type { CloseDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
+import { KitIcon } from '../../../shared/widgets/glass/kit_icons.tsx';
 import {
   DialogActions,
   DialogBody,
@@ -41,7 +42,7 @@ function _worthReporting(error: unknown): boolean {
 
 export function voucherRedeemFailureText(t: TFunction, error: unknown): string {
   if (error instanceof LanClientError && error.response === undefined)
-    return t('ticketPanel.voucher.needsMainDevice');
+    return t('giftCertificates.redeem.needsMainDevice');
   return ticketEditErrorMessage(error, t);
 }
 
@@ -92,12 +93,15 @@ function _RedeemDialog(p: {
     p.close(true);
   };
   return (
-    <DialogCard width={420} testId="voucherRedeemDialog">
-      <DialogTitleRow bold>{t('ticketPanel.voucher.redeemTitle')}</DialogTitleRow>
+    <DialogCard width={480} testId="voucherRedeemDialog">
+      <DialogTitleRow bold icon={<KitIcon name="ticket" size="1.2em" />}>
+        {t('ticketPanel.voucher.redeemTitle')}
+      </DialogTitleRow>
       <DialogBody>
-        <p>{p.serviceName}</p>
+        <p className={styles.muted}>{t('giftCertificates.redeem.lineExplain', { name: p.serviceName })}</p>
         <VoucherSerialField
           label={t('ticketPanel.voucher.serial')}
+          hint={t('giftCertificates.redeem.serialHint')}
           testId="voucherRedeemSerialField"
           value={serial}
           disabled={busy}
