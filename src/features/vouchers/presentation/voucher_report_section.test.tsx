@@ -5,19 +5,26 @@
 // view); only the certificate list answers.
 
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { FakeLanApi } from '../../../../test/support/web/prompt_test_support.tsx';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeLanApi, renderOverlay } from '../../../../test/support/web/prompt_test_support.tsx';
 import { kitWrapper } from '../../../../test/support/web/kit_test_support.tsx';
+import { recordingReportFiles } from '../../../../test/support/web/report_files_test_support.ts';
 import { createTestServices } from '../../../../test/support/web/test_app_services.ts';
 import { localDate } from '../../../core/utils/time/calendar_days.ts';
 import { DateRange } from '../../../core/utils/time/date_range.ts';
+import { createAppI18n } from '../../../l10n/app_localizations.ts';
+import type { AppLanguage } from '../../../l10n/app_localizations.ts';
+import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
 import {
   ReportPageStorage,
   ReportPageStorageProvider,
 } from '../../reporting/presentation/screen/report_page_storage.tsx';
 import { VoucherReportSection } from './voucher_report_section.tsx';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  AppToast.dismiss();
+});
 
 const march = new DateRange(localDate(2026, 3, 1), localDate(2026, 3, 7));
 
@@ -78,5 +85,51 @@ describe('the certificate report section', () => {
       '',
       { from: '2026-03-01', to: '2026-03-07' },
     ]);
+  });
+});
+
+describe('the certificate report export', () => {
+  it.each<[AppLanguage, string]>([
+    ['en', "Couldn't export the CSV file."],
+    ['zh', '無法匯出 CSV 檔案。'],
+    ['zh-Hans', '无法导出 CSV 文件。'],
+  ])('in %s tells in its own words that the CSV could not be written', async (language, toast) => {
+    const sold = {
+      id: 7,
+      code: 'GC-0042',
+      packageId: 1,
+      serviceId: 3,
+      name: 'Signature Facial',
+      price: 80,
+      ticketId: 30,
+      status: 'unused',
+      soldAt: '2026-03-05T14:07:00',
+    };
+    const api = new FakeLanApi((r) =>
+      r.path === '/api/vouchers' ? { status: 200, body: [sold] } : { status: 404, body: {} },
+    );
+    const files = recordingReportFiles();
+    const saved: string[] = [];
+    files.files.csvExport.save = async (name) => {
+      saved.push(name);
+      throw new Error('disk full');
+    };
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const services = createTestServices({ api });
+    renderOverlay(<VoucherReportSection range={march} isDark={false} />, {
+      language,
+      queryClient: services.queryClient,
+      services: { ...services, reportFiles: () => files.files },
+    });
+    await screen.findByText('GC-0042');
+    fireEvent.click(
+      screen.getByRole('button', { name: createAppI18n(language).t('reportsScreen.kit.export') }),
+    );
+    expect((await screen.findByText(toast)).textContent).toBe(toast);
+    expect([saved, log.mock.calls]).toEqual([
+      ['gift_certificates_03-01-2026_03-07-2026.csv'],
+      [['[VoucherReportSection] export failed: Error']],
+    ]);
+    log.mockRestore();
   });
 });

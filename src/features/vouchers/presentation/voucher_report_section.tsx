@@ -169,7 +169,13 @@ export function VoucherReportSection({
         icon="ticket"
         isDark={isDark}
         {...(loaded !== undefined && loaded.length > 0
-          ? { onExport: () => actions.exportCsv('gift_certificates', range, buildVoucherListCsv(t, loaded)) }
+          ? {
+              onExport: () =>
+                actions.exportCsv('gift_certificates', range, buildVoucherListCsv(t, loaded), {
+                  log: '[VoucherReportSection] export failed: ',
+                  toast: t('giftCertificates.report.exportFailed'),
+                }),
+            }
           : {})}
       />
       {tiles}

@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DateRange } from '../../../../core/utils/time/date_range.ts';
-import { silentScreenObs } from '../../../../shared/utils/screen_obs.ts';
+import { errorTypeName, silentScreenObs } from '../../../../shared/utils/screen_obs.ts';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { exportReportCsv, reportFilename } from '../../../../shared/domain/reporting/report_csv.ts';
@@ -13,9 +13,15 @@ import type { MethodLabel, ReportPrintSection } from '../../data/report_print_se
 import { showReportPrintMenu } from '../report_print_menu.tsx';
 import { useCsvBundleHub } from './section_bundle.tsx';
 
+/** How a section tells of its own failed export: its console line (followed by the error's type) and its toast. */
+export interface ExportFailureWords {
+  readonly log: string;
+  readonly toast: string;
+}
+
 export interface SectionActions {
   print(section: ReportPrintSection, data: unknown, range: DateRange, methodLabel?: MethodLabel): void;
-  exportCsv(base: string, range: DateRange, text: string): void;
+  exportCsv(base: string, range: DateRange, text: string, failure?: ExportFailureWords): void;
 }
 
 export function useSectionActions(): SectionActions {
@@ -48,13 +54,15 @@ export function useSectionActions(): SectionActions {
   );
 
   const exportCsv = useCallback<SectionActions['exportCsv']>(
-    (base, range, text) => {
+    (base, range, text, failure) => {
       if (bundle?.take(text) === true) return;
       const files = services.reportFiles?.();
       if (files === undefined) return;
       exportReportCsv(files.csvExport, reportFilename(base, range), text).catch((e: unknown) => {
-        console.log(`report export failed: ${String(e)}`);
-        if (mounted.current) AppToast.error(t('reportsScreen.kit.exportFailed'));
+        console.log(
+          failure !== undefined ? `${failure.log}${errorTypeName(e)}` : `report export failed: ${String(e)}`,
+        );
+        if (mounted.current) AppToast.error(failure?.toast ?? t('reportsScreen.kit.exportFailed'));
       });
     },
     [services, t, bundle],
