@@ -2,8 +2,8 @@
 // The detail screen of one sold certificate: the route's id, the header, the
 // fields in reading order, the history and what a failed load says.
 
-import { cleanup, render, screen } from '@testing-library/react';
-import { MemoryRouter, Route, Routes } from 'react-router';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { MemoryRouter, Route, RouterProvider, Routes, createMemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeLanApi } from '../../../../test/support/web/prompt_test_support.tsx';
 import type { LanAnswerInit } from '../../../../test/support/web/prompt_test_support.tsx';
@@ -42,11 +42,15 @@ const sold = {
   saleTicketNumber: 412,
 };
 
-function open(detail: (path: string) => LanAnswerInit, language: AppLanguage = 'en') {
+function servicesAnswering(detail: (path: string) => LanAnswerInit) {
   const api = new FakeLanApi((r) =>
     r.path === '/api/vouchers/7' ? detail(r.path) : { status: 404, body: { error: 'not_found' } },
   );
-  const services = createTestServices({ api });
+  return createTestServices({ api });
+}
+
+function open(detail: (path: string) => LanAnswerInit, language: AppLanguage = 'en') {
+  const services = servicesAnswering(detail);
   render(
     <MemoryRouter initialEntries={['/settings/certificate-records/7']}>
       <Routes>
@@ -171,5 +175,27 @@ describe('the sold certificate detail screen', () => {
     expect((await screen.findByRole('alert')).querySelector('p')?.textContent).toBe(text);
     expect(warn).toHaveBeenCalledWith('[SoldCertificateDetailScreen] load failed: LanClientError');
     warn.mockRestore();
+  });
+
+  it.each([
+    ['the reports', '/reports'],
+    ['the certificate records', '/settings/certificate-records'],
+  ])('goes back to %s it was opened from', async (_, from) => {
+    const services = servicesAnswering(() => ({ status: 200, body: { ...sold, history: [] } }));
+    const router = createMemoryRouter(
+      [
+        { path: '/reports', element: <p>reports</p> },
+        { path: '/settings/certificate-records', element: <p>records</p> },
+        { path: '/settings/certificate-records/:id', element: <SoldCertificateDetailScreen /> },
+      ],
+      { initialEntries: [from, '/settings/certificate-records/7'], initialIndex: 1 },
+    );
+    render(<RouterProvider router={router} />, {
+      wrapper: kitWrapper({ services, queryClient: services.queryClient }),
+    });
+    await screen.findByTestId('certificateFields');
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await screen.findByText(from === '/reports' ? 'reports' : 'records');
+    expect(router.state.location.pathname).toBe(from);
   });
 });

@@ -183,7 +183,7 @@ export function SoldCertificateDetailScreen({ voidPanel }: { readonly voidPanel?
           type="button"
           className={styles.back}
           aria-label={t('giftCertificates.records.back')}
-          onClick={() => void navigate('/settings/certificate-records')}
+          onClick={() => void navigate(-1)}
         >
           ‹
         </button>
