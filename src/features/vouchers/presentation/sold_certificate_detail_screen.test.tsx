@@ -109,12 +109,14 @@ describe('the sold certificate detail screen', () => {
       screen.getByRole('heading', { level: 1 }).textContent,
       screen.getByTestId('certificateHeader').textContent,
       fieldRows(),
-      screen.getByText('No history recorded.').previousElementSibling?.textContent,
+      screen.getByTestId('certificateHistoryCard').previousElementSibling?.textContent,
+      screen.getByTestId('certificateHistoryCard').textContent,
     ]).toEqual([
       'Gift Certificate Details',
       `GC-0042Signature Facial${extra['status'] === 'redeemed' ? 'Redeemed' : 'Unused'}`,
       rows,
-      'History',
+      'HISTORY',
+      'No history recorded.',
     ]);
   });
 

@@ -4,17 +4,22 @@
 
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
-import { useNavigate, useParams } from 'react-router';
+import { useParams } from 'react-router';
 import historySvg from '@material-symbols/svg-400/outlined/history.svg?raw';
 import type { TFunction } from 'i18next';
 import { formatEnglishTime, formatUsDate } from '../../../core/utils/time/english_date_format.ts';
 import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
 import { LanClientError } from '../../../shared/lan/lan_api.ts';
-import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh/pull_to_refresh.tsx';
 import { errorTypeName } from '../../../core/utils/obs/obs_error_context.ts';
 import { KitIcon } from '../../../shared/widgets/glass/kit_icons.tsx';
 import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import { mutationErrorCode } from '../../../shared/widgets/guarded_commit/guarded_mutation.ts';
+import {
+  SettingsCard,
+  SettingsScaffold,
+  SettingsSectionHeader,
+  SettingsState,
+} from '../../settings/index.ts';
 import { useAppServices, useIsDarkTheme } from '../../shared_data/app_services_context.ts';
 import type { VoucherDto, VoucherHistoryDto } from '../data/voucher_dto.ts';
 import type { VoucherColName } from '../data/voucher_list_columns.ts';
@@ -78,7 +83,6 @@ function _historyLine(h: VoucherHistoryDto): string {
 /** The ticket panel that voids a sale arrives from the app frame, which assembles the screens. */
 export function SoldCertificateDetailScreen({ voidPanel }: { readonly voidPanel?: TicketVoidPanel }) {
   const { t } = useTranslation();
-  const navigate = useNavigate();
   const services = useAppServices();
   const isDark = useIsDarkTheme();
   const id = certificateIdOfRoute(useParams()['id']);
@@ -106,8 +110,7 @@ export function SoldCertificateDetailScreen({ voidPanel }: { readonly voidPanel?
 
   let content;
   if (id <= 0) content = <p className={styles.message}>{t('giftCertificates.detail.notFound')}</p>;
-  else if (detail.isPending)
-    content = <p className={styles.message}>{t('giftCertificates.records.loading')}</p>;
+  else if (detail.isPending) content = <SettingsState loading />;
   else if (detail.isError) {
     console.warn(`[SoldCertificateDetailScreen] load failed: ${errorTypeName(detail.error)}`);
     content = (
@@ -131,69 +134,62 @@ export function SoldCertificateDetailScreen({ voidPanel }: { readonly voidPanel?
     const history = detail.data.history;
     content = (
       <>
-        <div className={styles.detailHeader} data-testid="certificateHeader">
-          <span className={styles.detailBadge}>
-            <KitIcon name="ticket" size="1.4em" />
-          </span>
-          <span className={styles.cardMain}>
-            <span className={styles.detailSerial}>{v.code}</span>
-            <span className={styles.muted}>{v.name}</span>
-          </span>
-          <VoucherStatusChip status={v.status} refunded={v.refunded} isDark={isDark} />
-        </div>
+        <SettingsCard testId="certificateHeader">
+          <div className={styles.detailHeader}>
+            <span className={styles.detailBadge}>
+              <KitIcon name="ticket" size="1.4em" />
+            </span>
+            <span className={styles.cardMain}>
+              <span className={styles.detailSerial}>{v.code}</span>
+              <span className={styles.muted}>{v.name}</span>
+            </span>
+            <VoucherStatusChip status={v.status} refunded={v.refunded} isDark={isDark} />
+          </div>
+        </SettingsCard>
         <CertificateSaleActions voucher={v} voidPanel={voidPanel} />
-        <dl className={styles.fields} data-testid="certificateFields">
-          {_fieldRows(t, v).map(([column, label]) => (
-            <div key={column} className={styles.fieldRow}>
-              <dt>{label ?? headers[VoucherCol[column]]}</dt>
-              <dd data-testid={`certificateField_${column}`}>{cells[VoucherCol[column]] || '\u2014'}</dd>
-            </div>
-          ))}
-        </dl>
-        <h2 className={`${styles.subtitle} ${styles.historyTitle}`}>
-          <Icon svg={historySvg} size="1.1em" />
-          {t('giftCertificates.detail.history')}
-        </h2>
-        {history.length === 0 ? (
-          <p className={styles.muted}>{t('giftCertificates.detail.noHistory')}</p>
-        ) : (
-          <ul className={styles.history} data-testid="certificateHistory">
-            {history.map((h, i) => (
-              <li key={i} data-testid={`certificateHistory_${i}`}>
-                <strong>
-                  {_historyTypes.has(h.type) ? t(`giftCertificates.detail.history_${h.type}`) : h.type}
-                </strong>
-                <span className={styles.muted}>{_historyLine(h)}</span>
-              </li>
+        <SettingsCard>
+          <dl className={styles.fields} data-testid="certificateFields">
+            {_fieldRows(t, v).map(([column, label]) => (
+              <div key={column} className={styles.fieldRow}>
+                <dt>{label ?? headers[VoucherCol[column]]}</dt>
+                <dd data-testid={`certificateField_${column}`}>{cells[VoucherCol[column]] || '\u2014'}</dd>
+              </div>
             ))}
-          </ul>
-        )}
+          </dl>
+        </SettingsCard>
+        <SettingsSectionHeader
+          title={t('giftCertificates.detail.history')}
+          icon={<Icon svg={historySvg} size="1.1em" />}
+        />
+        <SettingsCard testId="certificateHistoryCard">
+          {history.length === 0 ? (
+            <p className={styles.muted}>{t('giftCertificates.detail.noHistory')}</p>
+          ) : (
+            <ul className={styles.history}>
+              {history.map((h, i) => (
+                <li key={i} data-testid={`certificateHistory_${i}`}>
+                  <strong>
+                    {_historyTypes.has(h.type) ? t(`giftCertificates.detail.history_${h.type}`) : h.type}
+                  </strong>
+                  <span className={styles.muted}>{_historyLine(h)}</span>
+                </li>
+              ))}
+            </ul>
+          )}
+        </SettingsCard>
       </>
     );
   }
 
   return (
-    <div
-      data-obs-screen="SoldCertificateDetailScreen"
-      className={styles.page}
-      data-testid="soldCertificateDetailScreen"
+    <SettingsScaffold
+      title={t('giftCertificates.detail.title')}
+      showBack
+      onRefresh={() => void refresh()}
+      screenName="SoldCertificateDetailScreen"
+      testId="soldCertificateDetailScreen"
     >
-      <header className={styles.header}>
-        <button
-          type="button"
-          className={styles.back}
-          aria-label={t('giftCertificates.records.back')}
-          onClick={() => void navigate(-1)}
-        >
-          ‹
-        </button>
-        <div className={styles.titles}>
-          <h1 className={styles.title}>{t('giftCertificates.detail.title')}</h1>
-        </div>
-      </header>
-      <PullToRefresh className={styles.content} onRefresh={() => void refresh()}>
-        {content}
-      </PullToRefresh>
-    </div>
+      {content}
+    </SettingsScaffold>
   );
 }
