@@ -6,7 +6,12 @@ export { SegmentedTabs } from './presentation/screen/reports_shared.tsx';
 export { PaymentsSection } from './presentation/screen/sales/payments_section.tsx';
 export { RevenueSection } from './presentation/screen/sales/revenue_section.tsx';
 export { KpiTileGrid } from './presentation/screen/overview/kpi_band.tsx';
-export { EmptyState, SectionGlassCard, SectionHeader } from './presentation/screen/reports_shared.tsx';
+export {
+  EmptyState,
+  ErrorState,
+  SectionGlassCard,
+  SectionHeader,
+} from './presentation/screen/reports_shared.tsx';
 export { useSectionActions } from './presentation/screen/section_actions.ts';
 export { useRangeReport, useReportRepository } from './presentation/screen/use_report_query.ts';
 export { useReportPageStorage } from './presentation/screen/report_page_storage.tsx';

@@ -4,7 +4,7 @@
 // they were left. The summaries are not answered here (they show the error
 // view); only the certificate list answers.
 
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeLanApi, renderOverlay } from '../../../../test/support/web/prompt_test_support.tsx';
 import { kitWrapper } from '../../../../test/support/web/kit_test_support.tsx';
@@ -131,5 +131,35 @@ describe('the certificate report export', () => {
       [['[VoucherReportSection] export failed: Error']],
     ]);
     log.mockRestore();
+  });
+});
+
+describe('the certificate report section after a failed load', () => {
+  it('shows the error view instead of an empty report, and its retry asks all three loads again', async () => {
+    let listFails = true;
+    const api = new FakeLanApi((r) =>
+      r.path === '/api/vouchers'
+        ? listFails
+          ? { status: 500, body: {} }
+          : { status: 200, body: [] }
+        : { status: 500, body: {} },
+    );
+    const services = createTestServices({ api });
+    render(<VoucherReportSection range={march} isDark={false} />, {
+      wrapper: kitWrapper({ services, queryClient: services.queryClient }),
+    });
+    await waitFor(() => expect(screen.getAllByTestId('error-state')).toHaveLength(2));
+    const asked = () => [
+      api.sent.filter((r) => r.path === '/api/vouchers').length,
+      api.sent.filter((r) => r.path !== '/api/vouchers').length,
+    ];
+    expect([asked(), screen.queryByTestId('empty-state')]).toEqual([[1, 2], null]);
+
+    listFails = false;
+    const [, listError] = screen.getAllByTestId('error-state');
+    fireEvent.click(within(listError!).getByRole('button'));
+    await screen.findByTestId('empty-state');
+    await waitFor(() => expect(asked()).toEqual([2, 4]));
+    expect(screen.getAllByTestId('error-state')).toHaveLength(1);
   });
 });

@@ -16,6 +16,7 @@ import type { DateRange } from '../../../core/utils/time/date_range.ts';
 import { reportQueries } from '../../reporting/data/report_repository.ts';
 import {
   EmptyState,
+  ErrorState,
   KpiTileGrid,
   SectionGlassCard,
   SectionHeader,
@@ -84,6 +85,12 @@ export function VoucherReportSection({
   const key = voucherFiltersKey({ statuses, from: range.from, to: range.to, q });
   const list = useQuery(vouchersProvider(voucherRepositoryOf(services.api), key));
   const loaded = list.data;
+  // One retry for the three loads, so the one that failed is asked again wherever the button was pressed.
+  const retry = () => {
+    void revenue.refetch();
+    void liability.refetch();
+    void list.refetch();
+  };
 
   const tiles =
     revenue.data !== undefined && liability.data !== undefined ? (
@@ -114,7 +121,7 @@ export function VoucherReportSection({
         ]}
       />
     ) : revenue.isError || liability.isError ? (
-      <EmptyState isDark={isDark} />
+      <ErrorState isDark={isDark} onRetry={retry} />
     ) : (
       <div data-testid="voucherReportSummaryLoading" className={styles.message} />
     );
@@ -122,7 +129,7 @@ export function VoucherReportSection({
   let table;
   if (loaded === undefined)
     table = list.isError ? (
-      <EmptyState isDark={isDark} />
+      <ErrorState isDark={isDark} onRetry={retry} />
     ) : (
       <div data-testid="voucherListLoading" className={styles.message} />
     );
