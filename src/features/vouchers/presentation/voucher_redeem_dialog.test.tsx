@@ -88,6 +88,13 @@ describe('the certificate redeem dialog', () => {
     expect(button).toHaveProperty('disabled', false);
   });
 
+  it('drops a refusal once the serial is changed', async () => {
+    const d = await open([() => ({ status: 404, body: { error: 'voucher_not_found' } })]);
+    await d.redeem('GC-9');
+    await within(d.dialog).findByRole('alert');
+    fireEvent.change(within(d.dialog).getByRole('textbox'), { target: { value: 'GC-91' } });
+    expect([within(d.dialog).queryByRole('alert'), d.result()]).toEqual([null, undefined]);
+  });
   it.each<[AppLanguage, string, string, string]>([
     [
       'en',

@@ -105,7 +105,11 @@ function _RedeemDialog(p: {
           testId="voucherRedeemSerialField"
           value={serial}
           disabled={busy}
-          onChange={setSerial}
+          onChange={(text) => {
+            // A refusal speaks of the serial sent; once staff retype, it no longer applies.
+            setSerial(text);
+            setError(undefined);
+          }}
           onSubmit={() => void redeem()}
         />
         {error !== undefined ? (
