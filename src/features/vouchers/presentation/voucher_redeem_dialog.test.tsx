@@ -95,28 +95,31 @@ describe('the certificate redeem dialog', () => {
     fireEvent.change(within(d.dialog).getByRole('textbox'), { target: { value: 'GC-91' } });
     expect([within(d.dialog).queryByRole('alert'), d.result()]).toEqual([null, undefined]);
   });
-  it.each<[AppLanguage, string, string, string]>([
+  it.each<[AppLanguage, string[], string, string, string]>([
     [
       'en',
+      ['Redeem Gift Certificate', 'Serial number *', 'Redeem'],
       'Enter the serial printed on the Gift Certificate for Haircut.',
       'As printed on the Gift Certificate',
       'Redeeming a Gift Certificate needs the main device. Reconnect to redeem.',
     ],
     [
       'zh',
+      ['核銷服務券', '序號 *', '核銷'],
       '輸入「Haircut」服務券上印的序號。',
       '依服務券上印的號碼輸入',
       '核銷服務券需要連線主機，請重新連線後再核銷。',
     ],
     [
       'zh-Hans',
+      ['核销服务券', '序号 *', '核销'],
       '输入「Haircut」服务券上印的序号。',
       '按服务券上印的号码输入',
       '核销服务券需要连接主机，请重新连接后再核销。',
     ],
   ])(
     'in %s names the service it redeems and says when the main device is out of reach',
-    async (language, explain, hint, offline) => {
+    async (language, words, explain, hint, offline) => {
       const d = await open(
         [
           (r) => {
@@ -126,11 +129,17 @@ describe('the certificate redeem dialog', () => {
         language,
       );
       const before = [
+        [
+          within(d.dialog).getByRole('heading').textContent,
+          within(d.dialog).getByTestId('form-field-label').firstElementChild?.textContent,
+          within(d.dialog).getByTestId('voucherRedeemConfirm').textContent,
+        ],
         within(d.dialog).getByText(explain).tagName,
         within(d.dialog).getByRole('textbox').getAttribute('placeholder'),
       ];
       await d.redeem('GC-1');
       expect([...before, (await within(d.dialog).findByRole('alert')).textContent]).toEqual([
+        words,
         'P',
         hint,
         offline,

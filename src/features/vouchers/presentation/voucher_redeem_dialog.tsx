@@ -22,6 +22,7 @@ import {
   DialogTitleRow,
   ProgressRing,
 } from '../../../shared/widgets/toast/dialog_frame.tsx';
+import { FormFieldLabel } from '../../settings/index.ts';
 import { TicketRepository } from '../../ticket/data/ticket_repository.ts';
 import { ticketEditErrorMessage } from '../../ticket/data/ticket_refusal_messages.ts';
 import { VoucherSerialField } from './voucher_serial_field.tsx';
@@ -95,23 +96,25 @@ function _RedeemDialog(p: {
   return (
     <DialogCard width={480} testId="voucherRedeemDialog">
       <DialogTitleRow bold icon={<KitIcon name="ticket" size="1.2em" />}>
-        {t('ticketPanel.voucher.redeemTitle')}
+        {t('giftCertificates.redeem.title')}
       </DialogTitleRow>
       <DialogBody>
         <p className={styles.muted}>{t('giftCertificates.redeem.lineExplain', { name: p.serviceName })}</p>
-        <VoucherSerialField
-          label={t('ticketPanel.voucher.serial')}
-          hint={t('giftCertificates.redeem.serialHint')}
-          testId="voucherRedeemSerialField"
-          value={serial}
-          disabled={busy}
-          onChange={(text) => {
-            // A refusal speaks of the serial sent; once staff retype, it no longer applies.
-            setSerial(text);
-            setError(undefined);
-          }}
-          onSubmit={() => void redeem()}
-        />
+        <FormFieldLabel label={t('giftCertificates.redeem.serial')} isRequired bottomGap={0}>
+          <VoucherSerialField
+            label={t('giftCertificates.redeem.serial')}
+            hint={t('giftCertificates.redeem.serialHint')}
+            testId="voucherRedeemSerialField"
+            value={serial}
+            disabled={busy}
+            onChange={(text) => {
+              // A refusal speaks of the serial sent; once staff retype, it no longer applies.
+              setSerial(text);
+              setError(undefined);
+            }}
+            onSubmit={() => void redeem()}
+          />
+        </FormFieldLabel>
         {error !== undefined ? (
           <p className={styles.error} role="alert">
             {error}
@@ -122,8 +125,13 @@ function _RedeemDialog(p: {
         <DialogButton disabled={busy} onClick={() => p.close(false)}>
           {t('kitPrompts.common.cancel')}
         </DialogButton>
-        <DialogButton look="filled" disabled={busy || code === ''} onClick={() => void redeem()}>
-          {busy ? <ProgressRing /> : t('ticketPanel.voucher.redeem')}
+        <DialogButton
+          look="filled"
+          testId="voucherRedeemConfirm"
+          disabled={busy || code === ''}
+          onClick={() => void redeem()}
+        >
+          {busy ? <ProgressRing /> : t('giftCertificates.redeem.confirm')}
         </DialogButton>
       </DialogActions>
     </DialogCard>
@@ -141,7 +149,7 @@ export async function showVoucherRedeemDialog(
   const running = { current: false };
   const answer = await openDialog<boolean>(
     {
-      label: ctx.t('ticketPanel.voucher.redeemTitle'),
+      label: ctx.t('giftCertificates.redeem.title'),
       dismissible: false,
       // Closed mid-write, the line would be redeemed with the panel never told.
       busy: () => running.current,
