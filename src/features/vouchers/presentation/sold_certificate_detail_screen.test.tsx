@@ -200,4 +200,31 @@ describe('the sold certificate detail screen', () => {
     await screen.findByText(from === '/reports' ? 'reports' : 'records');
     expect(router.state.location.pathname).toBe(from);
   });
+
+  it.each<[string, LanAnswerInit, string]>([
+    [
+      'shows what the primary now holds',
+      { status: 200, body: { ...sold, status: 'void', history: [] } },
+      'Void',
+    ],
+    [
+      'leaves a failed reload to the error pane',
+      { status: 500, body: {} },
+      "Couldn't load this Gift Certificate.",
+    ],
+  ])('pulled down, %s', async (_, second, shown) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const answers: LanAnswerInit[] = [{ status: 200, body: { ...sold, history: [] } }, second];
+    open(() => answers.shift() ?? { status: 500, body: {} });
+    await screen.findByTestId('certificateFields');
+    const area = screen.getByTestId('pull-to-refresh');
+    fireEvent.pointerDown(area, { clientY: 0, pointerId: 1 });
+    fireEvent.pointerMove(area, { clientY: 150, pointerId: 1 });
+    fireEvent.pointerUp(area, { clientY: 150, pointerId: 1 });
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(warn.mock.calls.map(([line]) => line as string).filter((l) => l.includes('refresh'))).toEqual(
+      second.status === 200 ? [] : ['[SoldCertificateDetailScreen] refresh failed: LanClientError'],
+    );
+    warn.mockRestore();
+  });
 });
