@@ -10,6 +10,7 @@ import { FakeLanApi, renderOverlay } from '../../../../test/support/web/prompt_t
 import { kitWrapper } from '../../../../test/support/web/kit_test_support.tsx';
 import { recordingReportFiles } from '../../../../test/support/web/report_files_test_support.ts';
 import { createTestServices } from '../../../../test/support/web/test_app_services.ts';
+import { revenueSummaryOf } from '../../../../test/support/report_values_fixture.ts';
 import { localDate } from '../../../core/utils/time/calendar_days.ts';
 import { DateRange } from '../../../core/utils/time/date_range.ts';
 import { createAppI18n } from '../../../l10n/app_localizations.ts';
@@ -161,5 +162,46 @@ describe('the certificate report section after a failed load', () => {
     await screen.findByTestId('empty-state');
     await waitFor(() => expect(asked()).toEqual([2, 4]));
     expect(screen.getAllByTestId('error-state')).toHaveLength(1);
+  });
+});
+
+describe('the certificate report summary', () => {
+  it('shows the four figures of the period and the unused ones of now under their keys', async () => {
+    const api = new FakeLanApi((r) => {
+      if (r.path === '/api/reports/revenue-summary')
+        return {
+          status: 200,
+          body: revenueSummaryOf({
+            vouchersSoldCount: 3,
+            vouchersSoldAmount: 240,
+            vouchersRedeemedCount: 2,
+            vouchersRefundedCount: 1,
+            vouchersRefundedAmount: 86.4,
+          }),
+        };
+      if (r.path === '/api/reports/package-liability')
+        return {
+          status: 200,
+          body: {
+            rows: [],
+            expiredRows: [],
+            totalOutstanding: 0,
+            expiredOutstanding: 0,
+            unusedVoucherCount: 4,
+            unusedVoucherOutstanding: 320,
+          },
+        };
+      return { status: 200, body: [] };
+    });
+    const services = createTestServices({ api });
+    render(<VoucherReportSection range={march} isDark={false} />, {
+      wrapper: kitWrapper({ services, queryClient: services.queryClient }),
+    });
+    await screen.findByTestId('voucherSummaryValue_sold');
+    expect(
+      ['sold', 'redeemed', 'refunded', 'unused'].map(
+        (id) => screen.getByTestId(`voucherSummaryValue_${id}`).textContent,
+      ),
+    ).toEqual(['3 · $240.00', '2', '1 · $86.40', '4 · $320.00']);
   });
 });

@@ -102,21 +102,25 @@ export function VoucherReportSection({
             label: t('giftCertificates.report.tileSold'),
             value: `${revenue.data.vouchersSoldCount} · ${formatMoney(revenue.data.vouchersSoldAmount)}`,
             icon: 'tag',
+            valueTestId: 'voucherSummaryValue_sold',
           },
           {
             label: t('giftCertificates.report.tileRedeemed'),
             value: String(revenue.data.vouchersRedeemedCount),
-            icon: 'ticket',
+            icon: 'redeem',
+            valueTestId: 'voucherSummaryValue_redeemed',
           },
           {
             label: t('giftCertificates.report.tileRefunded'),
             value: `${revenue.data.vouchersRefundedCount} · ${formatMoney(revenue.data.vouchersRefundedAmount)}`,
             icon: 'undo',
+            valueTestId: 'voucherSummaryValue_refunded',
           },
           {
             label: t('giftCertificates.report.tileUnused'),
             value: `${liability.data.unusedVoucherCount} · ${formatMoney(liability.data.unusedVoucherOutstanding)}`,
             icon: 'wallet',
+            valueTestId: 'voucherSummaryValue_unused',
           },
         ]}
       />

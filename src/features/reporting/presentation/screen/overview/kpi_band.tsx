@@ -176,6 +176,8 @@ export interface KpiTile {
   readonly label: string;
   readonly value: string;
   readonly icon: ReportIconName;
+  /** The value's automation key, where a section names its tiles; else the grid's shared one. */
+  readonly valueTestId?: string;
 }
 
 export function kpiGridAspectRatio(columns: number): number {
@@ -216,7 +218,7 @@ export function KpiTileGrid({
           </span>
           <span style={{ minWidth: 0, overflow: 'hidden' }}>
             <span
-              data-testid="kpi-grid-value"
+              data-testid={tile.valueTestId ?? 'kpi-grid-value'}
               style={{
                 display: 'block',
                 ...moneyTextStyle(p.primary, 700, 15),
