@@ -25,6 +25,7 @@ import type { VoucherDto, VoucherHistoryDto } from '../data/voucher_dto.ts';
 import type { VoucherColName } from '../data/voucher_list_columns.ts';
 import { VoucherCol, voucherListCells, voucherListHeaders } from '../data/voucher_list_columns.ts';
 import { soldCertificateDetailProvider, voucherRepositoryOf } from '../data/voucher_providers.ts';
+import { CertificateRecordsError } from './certificate_records_error.tsx';
 import { CertificateSaleActions } from './certificate_sale_actions.tsx';
 import type { TicketVoidPanel } from './certificate_void_actions.tsx';
 import { VoucherStatusChip } from './voucher_status_chip.tsx';
@@ -114,18 +115,10 @@ export function SoldCertificateDetailScreen({ voidPanel }: { readonly voidPanel?
   else if (detail.isError) {
     console.warn(`[SoldCertificateDetailScreen] load failed: ${errorTypeName(detail.error)}`);
     content = (
-      <div className={styles.message} role="alert">
-        <KitIcon name="errorOutline" size="1.6em" />
-        <p>{_loadErrorMessage(t, detail.error)}</p>
-        <button
-          type="button"
-          className={styles.retry}
-          data-testid="certificateRetry"
-          onClick={() => void queryClient.invalidateQueries({ queryKey: detailQuery.queryKey })}
-        >
-          {t('giftCertificates.records.tryAgain')}
-        </button>
-      </div>
+      <CertificateRecordsError
+        message={_loadErrorMessage(t, detail.error)}
+        onRetry={() => void queryClient.invalidateQueries({ queryKey: detailQuery.queryKey })}
+      />
     );
   } else {
     const v = detail.data.voucher;

@@ -21,6 +21,7 @@ import {
   voucherListCells,
 } from '../data/voucher_list_columns.ts';
 import { voucherRepositoryOf, vouchersProvider } from '../data/voucher_providers.ts';
+import { CertificateRecordsError } from './certificate_records_error.tsx';
 import { VoucherStatusChip } from './voucher_status_chip.tsx';
 import { VoucherStatusFilterChip } from './voucher_status_filter_chip.tsx';
 import styles from './vouchers.module.css';
@@ -95,7 +96,11 @@ export function SoldCertificatesScreen() {
   const filtered = filters.statuses.length > 0 || filters.q !== '';
 
   return (
-    <div data-obs-screen="SoldCertificatesScreen" className={styles.page} data-testid="soldCertificatesScreen">
+    <div
+      data-obs-screen="SoldCertificatesScreen"
+      className={styles.page}
+      data-testid="soldCertificatesScreen"
+    >
       <header className={styles.header}>
         <button
           type="button"
@@ -155,12 +160,7 @@ export function SoldCertificatesScreen() {
         {list.isPending ? (
           <p className={styles.message}>{t('giftCertificates.records.loading')}</p>
         ) : list.isError ? (
-          <div className={styles.message} role="alert">
-            <p>{t('giftCertificates.records.loadFailed')}</p>
-            <button type="button" className={styles.retry} data-testid="certificateRetry" onClick={retry}>
-              {t('giftCertificates.records.tryAgain')}
-            </button>
-          </div>
+          <CertificateRecordsError message={t('giftCertificates.records.loadFailed')} onRetry={retry} />
         ) : list.data.length === 0 ? (
           <p className={styles.message}>
             {t(filtered ? 'giftCertificates.records.noMatch' : 'giftCertificates.records.noneSold')}

@@ -1,0 +1,36 @@
+// @vitest-environment happy-dom
+// The records list after a failed load: its own message, and a retry that
+// asks the primary again for the same filters.
+
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeLanApi } from '../../../../test/support/web/prompt_test_support.tsx';
+import { kitWrapper } from '../../../../test/support/web/kit_test_support.tsx';
+import { createTestServices } from '../../../../test/support/web/test_app_services.ts';
+import { SoldCertificatesScreen } from './sold_certificates_screen.tsx';
+
+afterEach(cleanup);
+
+describe('the sold certificates list after a failed load', () => {
+  it('says so with its own words and loads again on Try again', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let fails = true;
+    const api = new FakeLanApi(() => (fails ? { status: 500, body: {} } : { status: 200, body: [] }));
+    const services = createTestServices({ api });
+    render(
+      <MemoryRouter>
+        <SoldCertificatesScreen />
+      </MemoryRouter>,
+      { wrapper: kitWrapper({ services, queryClient: services.queryClient }) },
+    );
+    const alert = await screen.findByRole('alert');
+    expect(alert.querySelector('p')?.textContent).toBe("Couldn't load the Gift Certificate list.");
+    fails = false;
+    fireEvent.click(within(alert).getByTestId('certificateRetry'));
+    await screen.findByText('No Gift Certificates sold yet.');
+    await waitFor(() => expect(api.sent.map((r) => r.path)).toEqual(['/api/vouchers', '/api/vouchers']));
+    expect(warn).toHaveBeenCalledWith('[SoldCertificatesScreen] load failed: LanClientError');
+    warn.mockRestore();
+  });
+});
