@@ -205,3 +205,17 @@ describe('the certificate report summary', () => {
     ).toEqual(['3 · $240.00', '2', '1 · $86.40', '4 · $320.00']);
   });
 });
+
+describe('the certificate report while it loads', () => {
+  it('holds a placeholder bar where the summary and the list will be', () => {
+    const services = createTestServices({ api: new FakeLanApi(() => new Promise(() => {})) });
+    render(<VoucherReportSection range={march} isDark={false} />, {
+      wrapper: kitWrapper({ services, queryClient: services.queryClient }),
+    });
+    expect(
+      ['voucherReportSummaryLoading', 'voucherListLoading'].map(
+        (id) => within(screen.getByTestId(id)).queryAllByTestId('skeleton').length,
+      ),
+    ).toEqual([1, 1]);
+  });
+});

@@ -26,6 +26,7 @@ import {
   useSectionActions,
 } from '../../reporting/index.ts';
 import { Permission } from '../../../shared/models/permission.ts';
+import { Skeleton } from '../../../shared/widgets/skeleton/skeleton.tsx';
 import { useAppServices } from '../../shared_data/app_services_context.ts';
 import { voucherFiltersKey } from '../data/voucher_dto.ts';
 import { buildVoucherListCsv } from '../data/voucher_list_csv.ts';
@@ -36,6 +37,7 @@ import { VoucherStatusFilterChip } from './voucher_status_filter_chip.tsx';
 import styles from './vouchers.module.css';
 
 const _collapsedRows = 5;
+const _placeholder = <Skeleton width="calc(160 * var(--ux, 1px))" height="calc(14 * var(--uy, 1px))" />;
 const _filtersId = 'reports.certificateFilters';
 
 interface _Filters {
@@ -127,7 +129,9 @@ export function VoucherReportSection({
     ) : revenue.isError || liability.isError ? (
       <ErrorState isDark={isDark} onRetry={retry} />
     ) : (
-      <div data-testid="voucherReportSummaryLoading" className={styles.message} />
+      <div data-testid="voucherReportSummaryLoading" className={styles.message}>
+        {_placeholder}
+      </div>
     );
 
   let table;
@@ -135,7 +139,9 @@ export function VoucherReportSection({
     table = list.isError ? (
       <ErrorState isDark={isDark} onRetry={retry} />
     ) : (
-      <div data-testid="voucherListLoading" className={styles.message} />
+      <div data-testid="voucherListLoading" className={styles.message}>
+        {_placeholder}
+      </div>
     );
   else if (loaded.length === 0)
     table =
