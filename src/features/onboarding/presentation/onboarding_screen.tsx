@@ -91,10 +91,8 @@ function _Brand() {
 function _WelcomePanel() {
   const { t } = useTranslation();
   return (
-    <aside
-      className={styles.welcomePanel}
-      data-picture="assets/images/onboarding/onboarding_welcome_hero.png"
-    >
+    <aside className={styles.welcomePanel}>
+      <img className={styles.hero} src={onboardingPictures.welcomeHero} alt="" data-testid="welcome-hero" />
       <span className={styles.circle} style={{ width: 320, height: 320, right: -120, top: -80 }} />
       <span className={styles.circle} style={{ width: 200, height: 200, left: -60, bottom: 120 }} />
       <_Brand />
