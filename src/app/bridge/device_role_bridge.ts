@@ -81,7 +81,11 @@ export function bridgeDeviceRole(
     },
     async hostFacts() {
       const info = await sendDeviceRoute(connection, deviceShellRoutes.info, {});
-      return { isProdBuild: info.isProdBuild, supportsExitProgram: info.supportsExitProgram };
+      return {
+        isProdBuild: info.isProdBuild,
+        supportsExitProgram: info.supportsExitProgram,
+        buildVersion: info.buildVersion,
+      };
     },
     async exit() {
       await sendDeviceRoute(connection, deviceShellRoutes.exit, {});

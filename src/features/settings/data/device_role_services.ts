@@ -51,7 +51,12 @@ export interface DeviceRoleServices {
   applyHeld(id: number): Promise<string | null>;
   discardHeld(id: number): Promise<void>;
   /** What the host reports of its build and platform. */
-  hostFacts(): Promise<{ readonly isProdBuild: boolean; readonly supportsExitProgram: boolean }>;
+  hostFacts(): Promise<{
+    readonly isProdBuild: boolean;
+    readonly supportsExitProgram: boolean;
+    /** The installed build's version, such as "3.1.7". */
+    readonly buildVersion: string;
+  }>;
   /** Ends the program in order; the host answers before it stops. */
   exit(): Promise<void>;
 }

@@ -55,9 +55,11 @@ import { runExitProgramFlow } from '../device_role/exit_program_flow.tsx';
 export interface SettingsHubFacts {
   readonly isProdBuild: boolean;
   readonly supportsExitProgram: boolean;
+  /** The installed build's version; unknown until the host has answered. */
+  readonly buildVersion?: string;
 }
 
-// Until the host has answered: a test build that cannot close itself.
+// Until the host has answered: a test build that cannot close itself, of no known version.
 const _hostFacts: SettingsHubFacts = { isProdBuild: false, supportsExitProgram: false };
 
 interface _Entry {
@@ -331,6 +333,13 @@ export function SettingsMenuScreen({ facts: given }: { readonly facts?: Settings
       subtitle={t('settingsArea.hub.subtitle')}
       showBack={false}
       titleSize={34}
+      trailing={
+        facts.buildVersion !== undefined && (
+          <span className={styles.versionLabel} data-testid="appVersionLabel">
+            v{facts.buildVersion}
+          </span>
+        )
+      }
       testId="settingsMenuScreen"
       screenName="SettingsMenuScreen"
     >
