@@ -65,7 +65,11 @@ export class UnsettledWriteKey {
  * answer or a refusal of the caller's rights, after which the write stays.
  */
 export class UnansweredWrite {
-  private _resend: (() => Promise<unknown>) | null = null;
+  private _pending: {
+    readonly body: string;
+    readonly key: string;
+    readonly resend: () => Promise<unknown>;
+  } | null = null;
   private readonly _refused: (error: unknown) => boolean;
 
   constructor(refused: (error: unknown) => boolean) {
@@ -73,23 +77,38 @@ export class UnansweredWrite {
   }
 
   get pending(): boolean {
-    return this._resend !== null;
+    return this._pending !== null;
   }
 
   /** Sends a write under a new key; while it has no answer it stays the one to send again. */
-  async send<T>(send: (keyFor: (body: string) => string) => Promise<T>): Promise<T> {
-    try {
-      const result = await send(() => {
-        const key = newIdempotencyKey();
-        this._resend = () => send(() => key);
-        return key;
-      });
-      this._resend = null;
-      return result;
-    } catch (e) {
-      if (this._refused(e)) this._resend = null;
-      throw e;
+  send<T>(send: (keyFor: (body: string) => string) => Promise<T>): Promise<T> {
+    return this._sendUnder(send, () => newIdempotencyKey());
+  }
+
+  /**
+   * Sends a write after the one that has no answer, if any. The same body
+   * again is that write under its key, answered as it was first made (or
+   * made now); another body goes out only once the lost one, sent again as it
+   * went, was refused. `landed` when the lost one landed and this one was not
+   * sent.
+   */
+  async sendAfterUnanswered<T>(
+    send: (keyFor: (body: string) => string) => Promise<T>,
+  ): Promise<{ readonly landed: true } | { readonly landed: false; readonly result: T }> {
+    const pending = this._pending;
+    if (pending !== null) {
+      try {
+        const result = await this._sendUnder(send, (body) => {
+          if (body !== pending.body) throw new _ChangedBody();
+          return pending.key;
+        });
+        return { landed: false, result };
+      } catch (e) {
+        if (!(e instanceof _ChangedBody)) throw e;
+      }
+      if ((await this.settle()) === 'landed') return { landed: true };
     }
+    return { landed: false, result: await this.send(send) };
   }
 
   /**
@@ -99,16 +118,37 @@ export class UnansweredWrite {
    * it got no answer again or was refused for rights; the write stays then.
    */
   async settle(): Promise<'landed' | 'clear'> {
-    const resend = this._resend;
-    if (resend === null) return 'clear';
+    const pending = this._pending;
+    if (pending === null) return 'clear';
     try {
-      await resend();
+      await pending.resend();
     } catch (e) {
       if (!this._refused(e)) throw e;
-      this._resend = null;
+      this._pending = null;
       return 'clear';
     }
-    this._resend = null;
+    this._pending = null;
     return 'landed';
   }
+
+  private async _sendUnder<T>(
+    send: (keyFor: (body: string) => string) => Promise<T>,
+    keyOf: (body: string) => string,
+  ): Promise<T> {
+    try {
+      const result = await send((body) => {
+        const key = keyOf(body);
+        this._pending = { body, key, resend: () => send(() => key) };
+        return key;
+      });
+      this._pending = null;
+      return result;
+    } catch (e) {
+      if (!(e instanceof _ChangedBody) && this._refused(e)) this._pending = null;
+      throw e;
+    }
+  }
 }
+
+/** Thrown before anything is sent: the body differs from the write that has no answer. */
+class _ChangedBody extends Error {}

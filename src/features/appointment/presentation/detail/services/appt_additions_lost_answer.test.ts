@@ -134,6 +134,32 @@ describe('adding again on the detail dialog after an answer was lost', () => {
     },
   );
 
+  it.each<['line' | 'guest', string]>([
+    ['line', 'Service updated.'],
+    ['guest', 'Guests updated.'],
+  ])('tells the same %s picked again as added, once', async (kind, told) => {
+    const b = await booked();
+    const rig = await apptDetailOver(host, b.id);
+    const value = kind === 'line' ? line(b.s1, b.a.id) : guestOf(b.guest.id, b.s0.id, b.b.id);
+    const act = () => {
+      rig.answer(kind === 'line' ? isLinePick : isGuestPick, value);
+      return kind === 'line' ? addLine(rig.ctx, 0) : addGuest(rig.ctx);
+    };
+
+    host.gate.dropNext(isPatch, 'receiveTimeout');
+    await act();
+    await act();
+
+    const now = await lines(b.id);
+    expect([now.services.length, now.guests.length, host.gate.count(isPatch)]).toEqual([
+      2,
+      kind === 'guest' ? 1 : 0,
+      2,
+    ]);
+    expect(rig.calls.slice(-2)).toEqual(['onTimeChanged', 'close']);
+    expect(appOverlay.snapshot.toast?.message).toBe(told);
+  });
+
   it('adds the guest picked next once the primary refused the lost one', async () => {
     const b = await booked();
     const { staffRepositoryProvider } = await import('../../../../staff/data/staff_providers.ts');

@@ -77,17 +77,17 @@ function _guestChange(
 }
 
 /**
- * Sends an added line or guest once the addition that lost its answer, if
- * any, was sent again as it went: true when that earlier one landed, and
- * this one was not sent (the dialog closes on the appointment as it now is).
+ * Sends an added line or guest after the addition that lost its answer, if
+ * any: the same pick again is that addition under its key; another goes out
+ * once the lost one, sent again as it went, was refused. True when that
+ * earlier one landed and this one was not sent (the dialog closes on the
+ * appointment as it now is).
  */
 async function _addAfterUnanswered(
   ctx: ApptDetailContext,
   send: (keyFor: (body: string) => string) => Promise<void>,
 ): Promise<boolean> {
-  if ((await ctx.additions.settle()) === 'landed') return true;
-  await ctx.additions.send(send);
-  return false;
+  return (await ctx.additions.sendAfterUnanswered(send)).landed;
 }
 
 function _earlierAdditionText(ctx: ApptDetailContext, earlier: boolean): string | null {
