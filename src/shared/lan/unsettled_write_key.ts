@@ -152,3 +152,27 @@ export class UnansweredWrite {
 
 /** Thrown before anything is sent: the body differs from the write that has no answer. */
 class _ChangedBody extends Error {}
+
+/**
+ * The keys of writes a screen sends side by side (each add-on of a line, say),
+ * one per body while that body has no answer of success: as UnsettledWriteKey,
+ * but a body pressed in between does not drop another's key.
+ */
+export class UnsettledWriteKeys {
+  private readonly _keys = new Map<string, string>();
+
+  /** The key to send `body` under: the one it went under while unsettled, else a new one, kept until settled. */
+  keyFor(body: string): string {
+    let key = this._keys.get(body);
+    if (key === undefined) {
+      key = newIdempotencyKey();
+      this._keys.set(body, key);
+    }
+    return key;
+  }
+
+  /** The write of `body` was answered with success: the next press of it is a new record. */
+  settled(body: string): void {
+    this._keys.delete(body);
+  }
+}

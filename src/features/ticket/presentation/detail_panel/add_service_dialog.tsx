@@ -31,6 +31,7 @@ import {
 } from '../../../menu/data/service_add_ons.ts';
 import { usePickableServices } from '../../../check_in/index.ts';
 import type { TicketRepository } from '../../data/ticket_repository.ts';
+import { addLineAddOn } from '../../data/line_add_on_keys.ts';
 import { showAddOnSelectDialog } from './line_add_on_button.tsx';
 import { shortPrice } from './ticket_panel_logic.ts';
 import { Spinner } from '../../../../shared/widgets/spinner/spinner.tsx';
@@ -167,13 +168,16 @@ function AddServiceDialog({
     const picked = await showAddOnSelectDialog(r.t, addOns, service.name);
     if (picked.length === 0) return;
     try {
+      // Under the line's unsettled add-on keys: one whose answer is lost is
+      // then not added again when it is picked from the line's own button.
       for (const addOn of picked)
-        await r.repo.addService({
+        await addLineAddOn(r.repo, {
           ticketId: r.ticketId,
           customerId,
           serviceId: addOn.id,
           serviceName: addOn.name,
           price: addOn.price,
+          staffId: null,
           addOnOfLineId: lineId,
         });
     } finally {

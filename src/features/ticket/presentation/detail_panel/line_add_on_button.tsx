@@ -19,8 +19,8 @@ import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import type { StaffDto } from '../../../staff/data/active_staff.ts';
 import { addOnStaffId } from '../../../menu/data/service_add_ons.ts';
 import { pickAddOnsOnDemand, showAddOnSelectDialog } from '../../../check_in/index.ts';
-import { newIdempotencyKey } from '../../../../core/utils/lan/lan_request.ts';
 import { TicketRepository } from '../../data/ticket_repository.ts';
+import { addLineAddOn, lineAddOnsReadAgain } from '../../data/line_add_on_keys.ts';
 import { PANEL_SCREEN } from './ticket_panel_logic.ts';
 import { AddOnLineButton } from './add_on_line_button.tsx';
 
@@ -76,16 +76,13 @@ export function LineAddOnButton(p: {
   const { t } = useTranslation();
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  // Per add-on write, the key it went under while it has no answer of success.
-  // A lost answer may have added the add-on; the panel then keeps showing the
-  // line without it when its re-read fails too, and the same add-on picked
-  // again goes under that key, so the primary answers from the first add.
-  // A ticket read again shows whether it landed: the picker then judges, and
-  // an add-on taken off since is a new add, not the first one's answer.
-  const unsettled = useRef(new Map<string, string>());
+  // Each add-on of the line keeps the key of its write while that has no
+  // answer of success, also one picked from the offer right after the service
+  // was added (line_add_on_keys.ts). A ticket read again shows whether it
+  // landed: the picker then judges.
   useEffect(() => {
-    unsettled.current.clear();
-  }, [p.ticket]);
+    lineAddOnsReadAgain(p.ticket.ticket.id, p.line.id);
+  }, [p.ticket, p.line.id]);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -126,11 +123,7 @@ export function LineAddOnButton(p: {
           staffId: addOnStaffId(p.staff ?? [], technician, addOn) ?? null,
           addOnOfLineId: line.id,
         };
-        const body = JSON.stringify(write);
-        const idempotencyKey = unsettled.current.get(body) ?? newIdempotencyKey();
-        unsettled.current.set(body, idempotencyKey);
-        await repo.addService({ ...write, actionToken: token, idempotencyKey });
-        unsettled.current.delete(body);
+        await addLineAddOn(repo, write, token);
       }
     } catch (error) {
       ticketAddServiceFailed(p.hooks.obs, error, ticketId, { addOnOfLineId: p.line.id });
