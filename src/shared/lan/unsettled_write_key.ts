@@ -40,7 +40,15 @@ export class UnsettledWriteKey {
     return this._last.key;
   }
 
-  /** The write sent under `key` was answered with success: the next press is a new record. */
+  /** Whether `body` is the press still without an answer, so pressing it again sends that write again. */
+  holds(body: string): boolean {
+    return this._last?.body === body;
+  }
+
+  /**
+   * The write sent under `key` was answered with success (or refused by the
+   * primary, where the caller tells it so): the next press is a new record.
+   */
   settled(key: string): void {
     if (this._last?.key === key) this._last = null;
   }

@@ -34,7 +34,7 @@ import { DataDomain, invalidateDomains, queryKeys } from '../../../shared/data/d
 import { Permission } from '../../../shared/models/permission.ts';
 import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
 import { failureAnswer } from '../../checkout/data/checkout_failure_texts.ts';
-import { errorCodeOf, newIdempotencyKey } from '../../../core/utils/lan/lan_request.ts';
+import { errorCodeOf } from '../../../core/utils/lan/lan_request.ts';
 import {
   commitUnderOneKey,
   UnconfirmedCommit,
@@ -78,6 +78,7 @@ import { runGiftCardRefund } from './gift_card_refund_flow.ts';
 import { allPromoRulesQuery } from './gift_cards_screen.tsx';
 import sharedStyles from '../../../shared/widgets/admin_screen/admin_screen.module.css';
 import ownStyles from './gift_cards.module.css';
+import { UnsettledWriteKey } from '../../../shared/lan/unsettled_write_key.ts';
 
 const styles = { ...sharedStyles, ...ownStyles };
 
@@ -147,7 +148,7 @@ export function GiftCardDetailScreen() {
   const adjustingRef = useRef(false);
   // The key of the last adjustment whose outcome is unknown: entering the same
   // one again resends it under that key, so the primary applies it once.
-  const adjustAttempt = useRef<{ readonly body: string; readonly key: string } | undefined>(undefined);
+  const [adjustKey] = useState(() => new UnsettledWriteKey());
   const settledCleared = useRef(false);
 
   const entries = ledger.data;
@@ -279,8 +280,7 @@ export function GiftCardDetailScreen() {
     if (!ctx.mounted()) return true;
     const staffId = services.notifier.session?.staff.id;
     const body = JSON.stringify([c.id, result.amount, result.reason, staffId ?? null]);
-    if (adjustAttempt.current?.body !== body) adjustAttempt.current = { body, key: newIdempotencyKey() };
-    const key = adjustAttempt.current.key;
+    const key = adjustKey.keyFor(body);
     try {
       await commitUnderOneKey({
         newKey: () => key,
@@ -289,7 +289,7 @@ export function GiftCardDetailScreen() {
           ctx.mounted() && askRetryRecording({ t }, t('giftCardAdmin.adjust.retryMessage')),
         stillCurrent: () => ctx.mounted() && services.notifier.session?.staff.id === staffId,
       });
-      adjustAttempt.current = undefined;
+      adjustKey.settled(key);
       ctx.obs.breadcrumb?.(
         'user_action',
         {
@@ -314,7 +314,7 @@ export function GiftCardDetailScreen() {
       }
       const answer = failureAnswer(error);
       // The primary answered: the next adjustment is a new one, under a new key.
-      if (answer !== undefined) adjustAttempt.current = undefined;
+      if (answer !== undefined) adjustKey.settled(key);
       if (answer !== undefined && errorCodeOf(answer.body) === 'negative_balance') {
         // The primary judged it on its own balance, which another device may have moved since
         // this screen read it: read it again, so the amount is corrected against that one.

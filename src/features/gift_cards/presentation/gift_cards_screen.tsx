@@ -12,7 +12,6 @@ import type { TFunction } from 'i18next';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
-import { newIdempotencyKey } from '../../../core/utils/lan/lan_request.ts';
 import { formatMoney } from '../../../core/utils/text/money_format.ts';
 import { formatEnglishDate } from '../../../core/utils/time/english_date_format.ts';
 import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
@@ -53,6 +52,7 @@ import {
 import type { GiftCardPromoRuleDto, PromoStatus } from '../data/gift_card_promo_rules.ts';
 import sharedStyles from '../../../shared/widgets/admin_screen/admin_screen.module.css';
 import ownStyles from './gift_cards.module.css';
+import { UnsettledWriteKey } from '../../../shared/lan/unsettled_write_key.ts';
 
 const styles = { ...sharedStyles, ...ownStyles };
 
@@ -471,7 +471,7 @@ function PromoRuleForm({
   const [saving, setSaving] = useState(false);
   const [errors, setErrors] = useState<Record<string, string>>({});
   /** The new rule last sent and its key, kept while the dialog stays open after a failure. */
-  const attempt = useRef<{ body: string; key: string } | undefined>(undefined);
+  const [attempt] = useState(() => new UnsettledWriteKey());
   const open = useRef(true);
   useEffect(
     () => () => {
@@ -516,9 +516,7 @@ function PromoRuleForm({
         // way), and two rules would each pay the bonus: the same rule saved
         // again goes under the same key, so the primary answers it from that
         // first write instead of making another.
-        const sent = JSON.stringify(body);
-        if (attempt.current?.body !== sent) attempt.current = { body: sent, key: newIdempotencyKey() };
-        await repository.create(body, attempt.current.key);
+        await repository.create(body, attempt.keyFor(JSON.stringify(body)));
       } else {
         // Only what this editor changed goes back: the rule may have been given
         // another bonus or window on another device while this one was open,

@@ -9,7 +9,6 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useLocation, useNavigate, useNavigationType } from 'react-router';
 import { DataDomain, invalidateDomains } from '../../../shared/data/domain_dispatch.ts';
-import { newIdempotencyKey } from '../../../core/utils/lan/lan_request.ts';
 import { dollarsToCents, formatMoney } from '../../../core/utils/text/money_format.ts';
 import { DateRange } from '../../../core/utils/time/date_range.ts';
 import { Permission } from '../../../shared/models/permission.ts';
@@ -56,6 +55,7 @@ import { useSessionZReport } from './session_queries.ts';
 import { SessionIcon } from './session_icons.tsx';
 import { safeLog } from './session_logging.ts';
 import styles from './closeout.module.css';
+import { UnsettledWriteKey } from '../../../shared/lan/unsettled_write_key.ts';
 
 const SCREEN = 'closeout';
 
@@ -148,7 +148,7 @@ export function SessionCloseoutScreen({
   // The close's key, kept while the count and note stay as sent: a press after
   // an answer that never came must be the same close, not one the primary
   // refuses because the first already closed the drawer.
-  const closeAttempt = useRef<{ readonly body: string; readonly key: string } | undefined>(undefined);
+  const [closeKey] = useState(() => new UnsettledWriteKey());
   const shownRef = useRef(true);
   const shown = () => shownRef.current;
   const obs = services.obs;
@@ -312,7 +312,7 @@ export function SessionCloseoutScreen({
     // whose variance and reason nobody saw. Show the primary's figures instead.
     // A press again after a lost answer is the close already sent, which may
     // have closed the drawer itself: it goes out under its key as it was.
-    const resend = closeAttempt.current?.body === JSON.stringify([counted, note]);
+    const resend = closeKey.holds(JSON.stringify([counted, note]));
     const onScreen = services.queryClient.getQueryData<SessionZReport>(
       sessionQueryKeys.sessionZReport(sessionId),
     );
@@ -346,15 +346,14 @@ export function SessionCloseoutScreen({
     }
     const staffId = services.notifier.session?.staff.id;
     const grantApi = closeGrant.current?.api ?? api;
-    const body = JSON.stringify([counted, note]);
-    if (closeAttempt.current?.body !== body) closeAttempt.current = { body, key: newIdempotencyKey() };
+    const key = closeKey.keyFor(JSON.stringify([counted, note]));
     try {
       const closed = await sessionRepositoryOf(grantApi).close(
         sessionId,
         counted ?? undefined,
         note ?? undefined,
         staffId,
-        closeAttempt.current.key,
+        key,
       );
       safeLog(() =>
         obs?.operation?.(

@@ -6,9 +6,8 @@
 // a lost answer is the same toggle to the primary.
 
 import type { TFunction } from 'i18next';
-import { useContext, useRef } from 'react';
+import { useContext, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { newIdempotencyKey } from '../../../core/utils/lan/lan_request.ts';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import { ScreenObsContext } from '../../../shared/widgets/toast/screen_context.tsx';
 import { LanClientError } from '../../../shared/lan/lan_api.ts';
@@ -18,6 +17,7 @@ import type { ClockToggleResult, TimeClockRepository } from '../../staff/data/ti
 import { usePinEntry, PinCard } from '../../staff/index.ts';
 import { useIsDarkTheme } from '../../shared_data/app_services_context.ts';
 import { useMountedRef } from '../../../shared/widgets/toast/use_mounted_ref.ts';
+import { UnsettledWriteKey } from '../../../shared/lan/unsettled_write_key.ts';
 
 function _ClockPinDialog({
   repository,
@@ -35,12 +35,11 @@ function _ClockPinDialog({
   // The same PIN typed again in this dialog goes under the same key: after an
   // answer that never came, a second toggle would clock the member straight
   // back out (or in). Kept only while the dialog is open.
-  const attempt = useRef<{ readonly pin: string; readonly key: string } | undefined>(undefined);
+  const [attempt] = useState(() => new UnsettledWriteKey());
   const entry = usePinEntry(
     async (pin) => {
       try {
-        if (attempt.current?.pin !== pin) attempt.current = { pin, key: newIdempotencyKey() };
-        const result = await repository.clockToggleByPin(pin, attempt.current.key);
+        const result = await repository.clockToggleByPin(pin, attempt.keyFor(pin));
         if (open.current) close(result);
         else onLateResult(result);
         return true;

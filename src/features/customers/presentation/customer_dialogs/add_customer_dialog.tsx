@@ -11,7 +11,6 @@ import { useContext, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppServicesContext } from '../../../shared_data/app_services_context.ts';
 import { resolveThemeMode } from '../../../../shared/theme/app_theme.ts';
-import { newIdempotencyKey } from '../../../../core/utils/lan/lan_request.ts';
 import { PhoneInputFormatter } from '../../../../core/utils/text/phone.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
@@ -32,6 +31,7 @@ import styles from './customer_dialogs.module.css';
 import { createCustomer, customersOnPhone, keepAsDifferentCustomer } from './same_phone_check.ts';
 import type { SamePhoneChoice, SamePhoneCustomer } from './same_phone_check.ts';
 import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
+import { UnsettledWriteKey } from '../../../../shared/lan/unsettled_write_key.ts';
 
 type _Ctx = Pick<ScreenContext, 't' | 'api' | 'mounted'>;
 
@@ -111,7 +111,7 @@ function _AddCustomerForm({
   const [notes, setNotes] = useState('');
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
-  const attempt = useRef<{ readonly body: string; readonly key: string } | undefined>(undefined);
+  const [attempt] = useState(() => new UnsettledWriteKey());
   const openRef = useMountedRef();
 
   const stopSaving = (): void => {
@@ -138,9 +138,7 @@ function _AddCustomerForm({
       }
       const notesText = notes.trim() === '' ? undefined : notes.trim();
       const customer = { name: trimmed, phone: phoneText, notes: notesText };
-      const body = JSON.stringify(customer);
-      if (attempt.current?.body !== body) attempt.current = { body, key: newIdempotencyKey() };
-      const id = await createCustomer(ctx.api, customer, attempt.current.key);
+      const id = await createCustomer(ctx.api, customer, attempt.keyFor(JSON.stringify(customer)));
       // The Customers screen keeps its whole list until a customer write marks it stale, and
       // the flows that open this form may end without one (a check-in or booking left unsent).
       invalidateDomains(ctx.queryClient, [DataDomain.membership]);

@@ -13,7 +13,6 @@ import { useTranslation } from 'react-i18next';
 import { normalizePhone } from '../../../../core/utils/text/contact_normalize.ts';
 import { initialsOf } from '../../../../core/utils/text/name_utils.ts';
 import { formatPhone, usPhoneDigits } from '../../../../core/utils/text/phone.ts';
-import { newIdempotencyKey } from '../../../../core/utils/lan/lan_request.ts';
 import { formatEnglishDate } from '../../../../core/utils/time/english_date_format.ts';
 import { formatIsoDate } from '../../../../core/utils/time/iso_date_time.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
@@ -30,6 +29,7 @@ import { confirmSamePhone } from '../customer_dialogs/add_customer_dialog.tsx';
 import { CustomerIcon } from '../customers_list/customer_icons.tsx';
 import { AnchoredMenu } from '../customers_list/customers_kit.tsx';
 import styles from './customer_profile_dialog.module.css';
+import { UnsettledWriteKey } from '../../../../shared/lan/unsettled_write_key.ts';
 
 const _referrals = ['walkIn', 'instagram', 'facebook', 'google', 'yelp', 'friend', 'other'] as const;
 
@@ -76,7 +76,7 @@ function _Form(p: {
   const [saving, setSaving] = useState(false);
   const [nameError, setNameError] = useState(false);
   const savingRef = useRef(false);
-  const attempt = useRef<{ body: string; key: string } | null>(null);
+  const [attempt] = useState(() => new UnsettledWriteKey());
   const open = useMountedRef();
   const tagRef = useRef<HTMLInputElement>(null);
   const birthdayRef = useRef<HTMLInputElement>(null);
@@ -129,9 +129,7 @@ function _Form(p: {
       let id: number | undefined;
       if (e === undefined) {
         const withNotes = { ...values, notes: _orNull(notes) };
-        const body = JSON.stringify(withNotes);
-        if (attempt.current?.body !== body) attempt.current = { body, key: newIdempotencyKey() };
-        id = await repo.createCustomer(withNotes, attempt.current.key);
+        id = await repo.createCustomer(withNotes, attempt.keyFor(JSON.stringify(withNotes)));
       } else await repo.updateCustomer(e.customerId, _changedValues(values, e));
       p.onSaved(id);
       if (!open.current) return;

@@ -9,7 +9,6 @@
 
 import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { newIdempotencyKey } from '../../../../core/utils/lan/lan_request.ts';
 import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import { mutationErrorCode } from '../../../../shared/widgets/guarded_commit/guarded_mutation.ts';
@@ -31,6 +30,7 @@ import {
 } from './customer_note_rules.ts';
 import { CustomerIcon } from '../customers_list/customer_icons.tsx';
 import styles from './customer_detail.module.css';
+import { UnsettledWriteKey } from '../../../../shared/lan/unsettled_write_key.ts';
 
 export const NOTE_TYPES = ['general', 'allergy', 'blacklist', 'preference'] as const;
 
@@ -85,7 +85,7 @@ function _NoteDialog(p: {
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   /** The new note last sent and its key, kept while the dialog stays open after a failure. */
-  const attempt = useRef<{ body: string; key: string } | undefined>(undefined);
+  const [attempt] = useState(() => new UnsettledWriteKey());
   const open = useMountedRef();
   const draft = { text, type, pinned };
   const count = noteLength(text);
@@ -147,9 +147,8 @@ function _NoteDialog(p: {
       // way): the same note saved again goes under the same key, so the
       // primary answers it from that first write instead of adding another.
       const content = trimNote(text);
-      const body = JSON.stringify({ content, type, pinned });
-      if (attempt.current?.body !== body) attempt.current = { body, key: newIdempotencyKey() };
-      return repo.create(p.customerId, content, type, pinned, attempt.current.key);
+      const key = attempt.keyFor(JSON.stringify({ content, type, pinned }));
+      return repo.create(p.customerId, content, type, pinned, key);
     };
     const run =
       stored === undefined ? create : () => repo.update(p.customerId, stored.id, noteChanges(draft, stored));

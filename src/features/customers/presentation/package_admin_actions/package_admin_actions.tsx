@@ -22,7 +22,6 @@ import { moneyDollars } from '../../../../core/utils/obs/obs_user_action.ts';
 import { customerRef } from '../../../../core/utils/obs/obs_user_action.ts';
 import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
 import { MoneyFailureNotifier } from '../../../../shared/lan/money_failure.ts';
-import { newIdempotencyKey } from '../../../../core/utils/lan/lan_request.ts';
 import { UnsettledWriteKey } from '../../../../shared/lan/unsettled_write_key.ts';
 import { commitUnderOneKey } from '../../../../shared/widgets/guarded_commit/commit_under_one_key.ts';
 import { askRetryRecording } from '../../../../shared/widgets/guarded_commit/guarded_dialogs.tsx';
@@ -157,7 +156,7 @@ export function PackageAdminActions(p: {
   const busyRef = useRef(false);
   // The key of the last adjustment whose outcome is unknown: entering the same
   // one again resends it under that key, so the primary applies it once.
-  const adjustAttempt = useRef<{ readonly body: string; readonly key: string } | undefined>(undefined);
+  const [adjustKey] = useState(() => new UnsettledWriteKey());
   // Likewise for the expiry: the same new date pressed again after a lost
   // answer goes under the first press's key, so it writes one ledger row.
   const [extendKey] = useState(() => new UnsettledWriteKey());
@@ -266,8 +265,7 @@ export function PackageAdminActions(p: {
         actorId,
         result.valueDelta,
       ]);
-      if (adjustAttempt.current?.body !== body) adjustAttempt.current = { body, key: newIdempotencyKey() };
-      const key = adjustAttempt.current.key;
+      const key = adjustKey.keyFor(body);
       const write = async () => {
         try {
           await commitUnderOneKey({
@@ -285,10 +283,10 @@ export function PackageAdminActions(p: {
               c.mounted() && askRetryRecording({ t }, t('customerPackages.actions.adjustRetryMessage')),
             stillCurrent: () => c.mounted() && (services.notifier.session?.staff.id ?? null) === actorId,
           });
-          adjustAttempt.current = undefined;
+          adjustKey.settled(key);
         } catch (error) {
           // The primary answered: the next adjustment is a new one, under a new key.
-          if (failureAnswer(error) !== undefined) adjustAttempt.current = undefined;
+          if (failureAnswer(error) !== undefined) adjustKey.settled(key);
           throw error;
         }
       };
