@@ -12,8 +12,8 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
 import { useEffect, useRef, useState } from 'react';
-import { newIdempotencyKey } from '../../../../core/utils/lan/lan_request.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
+import { UnsettledWriteKey } from '../../../../shared/lan/unsettled_write_key.ts';
 import type { TicketLineOwner } from '../../../../shared/models/ticket_with_details.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import type { ScreenObs } from '../../../../shared/utils/screen_obs.ts';
@@ -122,7 +122,7 @@ function AddServiceDialog({
   const [counts, setCounts] = useState<ReadonlyMap<number, number>>(new Map());
   const [busy, setBusy] = useState<ReadonlySet<number>>(new Set());
   /** Per service, the line last sent and its key, kept while that write has not been answered with success. */
-  const unsettled = useRef(new Map<number, { readonly line: string; readonly key: string }>());
+  const unsettled = useRef(new Map<number, UnsettledWriteKey>());
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -195,9 +195,9 @@ function AddServiceDialog({
     busyRef.current.add(id);
     setBusy(new Set(busyRef.current));
     const line = JSON.stringify([price, customerId ?? null, customPrice ?? null]);
-    const kept = unsettled.current.get(id);
-    const key = kept !== undefined && kept.line === line ? kept.key : newIdempotencyKey();
-    unsettled.current.set(id, { line, key });
+    const keys = unsettled.current.get(id) ?? new UnsettledWriteKey();
+    unsettled.current.set(id, keys);
+    const key = keys.keyFor(line);
     try {
       const lineId = await r.repo.addService({
         ticketId: r.ticketId,
@@ -209,7 +209,7 @@ function AddServiceDialog({
         idempotencyKey: key,
       });
       // Answered: the next tap asks for another line.
-      unsettled.current.delete(id);
+      keys.settled(key);
       r.onChanged();
       if (shown.current) setCounts((c) => new Map(c).set(id, (c.get(id) ?? 0) + 1));
       if (service.addOnAutoPrompt) await offerAddOns(service, lineId, customerId);
