@@ -27,7 +27,11 @@ export function CashDenominationCounter({ onTotalChanged }: { onTotalChanged: (t
     () => new Map(CASH_DENOMINATIONS.map((d) => [d, ''])),
   );
   const changed = (value: number, raw: string) => {
-    const text = foldFullWidth(raw).replace(/\D/g, '').slice(0, 4);
+    const digits = foldFullWidth(raw).replace(/\D/g, '');
+    const before = texts.get(value) ?? '';
+    // A full field refuses a fifth digit wherever it lands: cutting the text
+    // to four would drop a digit the cashier never touched and change the count.
+    const text = digits.length <= 4 ? digits : before.length >= 4 ? before : digits.slice(0, 4);
     const parsed = Number.parseInt(text.trim(), 10);
     counts.current.set(value, Number.isNaN(parsed) ? 0 : parsed);
     onTotalChanged(sumDenominations(counts.current));

@@ -193,6 +193,10 @@ describe('the cash count panel', () => {
     p.count('$20', '12a345');
     expect((screen.getByLabelText('$20') as HTMLInputElement).value).toBe('1234');
     expect(figure('Total')).toBe('$24,680.00');
+    // A fifth digit typed before the others is refused too, not taken at the cost of the last one.
+    p.count('$20', '91234');
+    expect((screen.getByLabelText('$20') as HTMLInputElement).value).toBe('1234');
+    expect(figure('Total')).toBe('$24,680.00');
   });
 
   it.each([
