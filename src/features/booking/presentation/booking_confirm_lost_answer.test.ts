@@ -90,6 +90,28 @@ describe('confirming a booking again after its answer was lost', () => {
     expect([modal.done(), modal.toast()?.message]).toEqual([1, savedEarlier]);
   });
 
+  it.each(['appointment', 'series', 'walkin'] as const)(
+    'tells one %s confirmed again unchanged as made',
+    async (kind) => {
+      const mode: BookingMode = kind === 'walkin' ? 'walkin' : 'appointment';
+      const since = await lastId(kind === 'walkin' ? 'tickets' : 'appointments');
+      const modal = await booking.open({
+        mode,
+        daysAhead: 24 + ['appointment', 'series', 'walkin'].indexOf(kind),
+      });
+      if (kind === 'series') modal.store.update((s) => ({ ...s, recurring: true, occurrences: 2 }));
+
+      host.gate.dropNext(isCreate, 'receiveTimeout');
+      await modal.flows.confirm();
+      await modal.flows.confirm();
+
+      expect(await made[kind](since)).toBe(1);
+      expect(host.gate.count(isCreate)).toBe(2);
+      expect(modal.done()).toBe(1);
+      expect(modal.toast()?.message).not.toBe(savedEarlier);
+    },
+  );
+
   it('books what the modal holds once the primary refused the lost one', async () => {
     const more = await extras();
     const modal = await booking.open({ mode: 'appointment', daysAhead: 21 });

@@ -628,7 +628,6 @@ export class BookingFlows {
 
   async #confirm(): Promise<void> {
     const { store, t } = this.#env;
-    if (this.#creates.pending && !(await this.#settleUnanswered())) return;
     const checked = validateBooking(this.#s, t);
     store.update(() => checked.state);
     if (checked.focusGuest !== null) this.selectGuest(checked.focusGuest);
@@ -659,7 +658,8 @@ export class BookingFlows {
       if (fullResources.length > 0) AppToast.warning(t('bookingConfirm.confirm.resourceFull'));
       this.#env.done();
     } catch (e) {
-      this.#createFailed(e, obs);
+      if (e instanceof _EarlierCreateLanded) this.#earlierCreateLanded(queryClient);
+      else this.#createFailed(e, obs);
     }
   }
 
@@ -675,36 +675,25 @@ export class BookingFlows {
   }
 
   /**
-   * Sends the create that lost its answer again, as it went and under its
-   * key. True when the primary refused it, which made nothing: the confirm
-   * goes on with what the modal holds now. When it lands (made now, or
-   * answered from the first time) the booking stands as it was first sent and
-   * the modal closes saying so rather than making a second one; when it gets
-   * no answer again, or is refused for the caller's rights (checked before
-   * the primary looks for the key), nothing more is sent and its key stays.
+   * Sends a create after the one that lost its answer, if any: the same
+   * booking confirmed again is that create under its key, answered as it was
+   * made; a changed one goes out only once the lost one, sent again as it
+   * went, was refused (which made nothing). When the lost one lands instead,
+   * the booking stands as it was first sent and nothing more is sent.
    */
-  async #settleUnanswered(): Promise<boolean> {
-    const { store, t, queryClient, obs } = this.#env;
-    store.update((st) => ({ ...st, submitting: true, conflict: null }));
-    let settled: 'landed' | 'clear';
-    try {
-      settled = await this.#creates.settle();
-    } catch (e) {
-      reportBookingError(obs, 'create_booking', e);
-      if (this.#gone) return false;
-      store.update((st) => ({ ...st, submitting: false }));
-      AppToast.error(t('bookingConfirm.confirm.createFailed'));
-      return false;
-    }
-    if (settled === 'clear') {
-      store.update((st) => ({ ...st, submitting: false }));
-      return !this.#gone;
-    }
+  async #sendCreate<T>(send: (keyFor: (body: string) => string) => Promise<T>): Promise<T> {
+    const sent = await this.#creates.sendAfterUnanswered(send);
+    if (sent.landed) throw new _EarlierCreateLanded();
+    return sent.result;
+  }
+
+  /** The create that lost its answer had landed: the modal closes saying so rather than making a second one. */
+  #earlierCreateLanded(queryClient: QueryClient): void {
     this.#invalidateAfterCreate(queryClient);
-    if (this.#gone) return false;
-    AppToast.warning(t('bookingConfirm.confirm.savedEarlier'));
+    if (this.#gone) return;
+    this.#env.store.update((st) => ({ ...st, submitting: false }));
+    AppToast.warning(this.#env.t('bookingConfirm.confirm.savedEarlier'));
     this.#env.done();
-    return false;
   }
 
   #createFailed(e: unknown, obs: ScreenObs): void {
@@ -848,7 +837,7 @@ export class BookingFlows {
       },
       attempt: (ids, force) => {
         const input = appointmentCreateInput(s, booker.id, (i) => ids[i] ?? null, force);
-        return this.#creates.send((keyFor) => repo.create(input, keyFor));
+        return this.#sendCreate((keyFor) => repo.create(input, keyFor));
       },
       askCreateAnyway: (names) => this.#env.askCreateAnyway(names),
       setSubmitting: (on) => store.update((st) => ({ ...st, submitting: on })),
@@ -871,7 +860,7 @@ export class BookingFlows {
     const booker = s.customer!;
     const input = seriesCreateInput(s, booker.id, () => null);
     const repo = new RecurringAppointmentRepository(this.#env.api);
-    const result = await this.#creates.send((keyFor) => repo.createSeries(input, keyFor));
+    const result = await this.#sendCreate((keyFor) => repo.createSeries(input, keyFor));
     const clashes = result.occurrences.filter((o) => o.hasConflict).length;
     safeLog(() =>
       this.#env.obs.operation?.(
@@ -894,7 +883,7 @@ export class BookingFlows {
     const noted = notes !== undefined ? { notes } : {};
     const body = createTicketBody(s.customer?.id, selections, noted);
     const customerId = s.customer?.id ?? null;
-    const ticket = await this.#creates.send((keyFor) => {
+    const ticket = await this.#sendCreate((keyFor) => {
       const options = { ...noted, idempotencyKey: keyFor(JSON.stringify(body)) };
       return customerId !== null
         ? repo.createTicket(customerId, selections, options)
@@ -914,6 +903,9 @@ export class BookingFlows {
     );
   }
 }
+
+/** The create that lost its answer landed when sent again: this confirm sends nothing more. */
+class _EarlierCreateLanded extends Error {}
 
 /**
  * The primary refused a create, which made nothing and kept no answer, so
