@@ -1,11 +1,14 @@
 // The pieces the day and the week grid draw alike: the frame's width in
-// design units, the time axis's labels, the current-time line across the
-// columns and a column that fails to draw on its own.
+// design units, the time axis's labels, the current-time pill on the axis,
+// the current-time line across the columns and a column that fails to draw
+// on its own.
 
 import { useLayoutEffect, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
 import type { TFunction } from 'i18next';
 import { PX_PER_MIN } from '../../data/appt_block_layout.ts';
+import { formatApptTime } from '../../data/appt_models.ts';
+import { appPaletteOf, cssColor } from '../../../../shared/theme/app_palette.ts';
 import type { GridSpan } from './calendar_rules.ts';
 import { CalendarContained, u, uxOf } from './calendar_units.tsx';
 import styles from './calendar_grid.module.css';
@@ -42,6 +45,36 @@ export function AxisLabels(p: AxisLabelsProps) {
       {l.text}
     </span>
   ));
+}
+
+/**
+ * The current time of day on the axis, level with the line. The week keeps
+ * it at the axis's edge when the time lies outside the grid, so the week
+ * still says where today stands; the day shows it only beside its line.
+ */
+export function NowPill(p: {
+  readonly nowPx: number | null;
+  readonly gridHeight: number;
+  readonly minute: number;
+  readonly use24h: boolean;
+  readonly isDark: boolean;
+  readonly insideOnly: boolean;
+}) {
+  if (p.nowPx === null) return null;
+  if (p.insideOnly && (p.nowPx < 0 || p.nowPx > p.gridHeight)) return null;
+  return (
+    <span
+      className={styles.nowPill}
+      data-testid="apptNowPill"
+      style={{
+        top: u(Math.min(Math.max(p.nowPx - 8, 0), p.gridHeight - 16)),
+        background: cssColor(appPaletteOf(p.isDark).primary),
+        color: p.isDark ? '#1c1a17' : '#fff',
+      }}
+    >
+      {formatApptTime(p.minute, p.use24h)}
+    </span>
+  );
 }
 
 /** The current-time line at `nowPx`, drawn only while it lies inside the grid. */

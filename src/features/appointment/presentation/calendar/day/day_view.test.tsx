@@ -56,14 +56,18 @@ function props(
 const highlighted = (root: HTMLElement) =>
   [...root.querySelectorAll('[data-highlighted="true"]')].map((el) => el.getAttribute('data-appointment'));
 
-beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] }));
+beforeEach(() =>
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+  }),
+);
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
 });
 
 describe('focus requests in the day view', () => {
-  it('highlights the request\'s blocks for three seconds and takes each request object once', async () => {
+  it("highlights the request's blocks for three seconds and takes each request object once", async () => {
     const handled = vi.fn();
     const first = new ApptFocusRequest(2, null, new Date(2025, 2, 5, 16));
     const view = render(<DayView {...props(first, handled)} />);
@@ -84,14 +88,18 @@ describe('focus requests in the day view', () => {
     await act(async () => vi.advanceTimersByTime(40));
     expect(handled).toHaveBeenCalledTimes(2);
     expect(highlighted(view.container)).toEqual(['2']);
-    view.rerender(<DayView {...props(new ApptFocusRequest(null, 'cb-9', new Date(2025, 2, 5, 10)), handled)} />);
+    view.rerender(
+      <DayView {...props(new ApptFocusRequest(null, 'cb-9', new Date(2025, 2, 5, 10)), handled)} />,
+    );
     await act(async () => vi.advanceTimersByTime(40));
     expect(handled).toHaveBeenCalledTimes(3);
     expect(highlighted(view.container)).toEqual([]);
   });
 
   it('stops the highlight timer when the view goes', async () => {
-    const view = render(<DayView {...props(new ApptFocusRequest(1, null, new Date(2025, 2, 5, 10)), () => {})} />);
+    const view = render(
+      <DayView {...props(new ApptFocusRequest(1, null, new Date(2025, 2, 5, 10)), () => {})} />,
+    );
     await act(async () => vi.advanceTimersByTime(40));
     expect(highlighted(view.container)).toEqual(['1']);
     view.unmount();
@@ -107,14 +115,27 @@ describe('the overflow badge', () => {
     vi.useRealTimers();
     const opened: [number, number | null][] = [];
     const view = render(
-      <DayView {...props(null, () => {}, crowded)} onItemTap={(i, guest) => opened.push([i.appointmentId, guest])} />,
+      <DayView
+        {...props(null, () => {}, crowded)}
+        onItemTap={(i, guest) => opened.push([i.appointmentId, guest])}
+      />,
     );
     const badge = screen.getByTestId('apptOverflowBadge');
     expect(badge.textContent).toBe('+1');
     fireEvent.click(badge);
     expect(screen.queryByTestId('apptOverflowPopover')).toBeNull();
 
-    const laidOut = { x: 0, y: 0, width: 28, height: 28, top: 0, left: 0, right: 28, bottom: 28, toJSON: () => ({}) };
+    const laidOut = {
+      x: 0,
+      y: 0,
+      width: 28,
+      height: 28,
+      top: 0,
+      left: 0,
+      right: 28,
+      bottom: 28,
+      toJSON: () => ({}),
+    };
     vi.spyOn(badge, 'getBoundingClientRect').mockReturnValue(laidOut);
     await act(async () => {
       fireEvent.click(badge);
@@ -129,5 +150,24 @@ describe('the overflow badge', () => {
     });
     expect(opened).toEqual([[4, 0]]);
     expect(view.container.querySelectorAll('[data-staff-column="1"] [data-appointment]')).toHaveLength(3);
+  });
+});
+
+describe('the current time on the day axis', () => {
+  // No store hours: the grid runs 08:00 to 22:00 on 5 March.
+  it.each([
+    { now: 'today 14:10', at: new Date(2025, 2, 5, 14, 10), use24h: false, pill: '2:10 PM' },
+    { now: 'today 14:10', at: new Date(2025, 2, 5, 14, 10), use24h: true, pill: '14:10' },
+    { now: 'today 06:30, before the grid', at: new Date(2025, 2, 5, 6, 30), use24h: false, pill: null },
+    { now: 'today 22:30, after the grid', at: new Date(2025, 2, 5, 22, 30), use24h: false, pill: null },
+    { now: 'the next day', at: new Date(2025, 2, 6, 14, 10), use24h: false, pill: null },
+  ])('$now (24-hour $use24h): $pill', ({ at, use24h, pill }) => {
+    vi.useFakeTimers({
+      toFake: ['Date', 'setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    });
+    vi.setSystemTime(at);
+    render(<DayView {...props(null, () => {})} use24h={use24h} />);
+    const axis = screen.getByTestId('apptTimeAxis');
+    expect(axis.querySelector('[data-testid="apptNowPill"]')?.textContent ?? null).toBe(pill);
   });
 });

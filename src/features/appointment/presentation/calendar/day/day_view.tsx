@@ -23,7 +23,7 @@ import type { StaffColumn } from '../../../data/calendar_staff_columns.ts';
 import { visibleStaffColumns } from '../../../data/calendar_staff_columns.ts';
 import { TIME_AXIS_WIDTH, axisLabels, dayColumnWidth, gridSpan } from '../calendar_rules.ts';
 import { ResourceDayColumn, StaffDayColumn } from './day_columns.tsx';
-import { AxisLabels, ContainedColumn, NowLine, useDesignWidth } from '../calendar_grid.tsx';
+import { AxisLabels, ContainedColumn, NowLine, NowPill, useDesignWidth } from '../calendar_grid.tsx';
 import { u, uxOf } from '../calendar_units.tsx';
 import styles from '../appointment_screen.module.css';
 
@@ -172,7 +172,8 @@ export function DayView(p: DayViewProps) {
   // Once per day shown: scroll the grid to the current time when the day is today.
   const now = new Date();
   const isToday = dateOnly(now).getTime() === p.date.getTime();
-  const nowPx = isToday ? (now.getHours() * 60 + now.getMinutes() - span.start) * PX_PER_MIN : null;
+  const nowMinute = now.getHours() * 60 + now.getMinutes();
+  const nowPx = isToday ? (nowMinute - span.start) * PX_PER_MIN : null;
   useEffect(() => {
     const el = scroller.current;
     if (el === null || nowPx === null || scrolledFor.current === p.date.getTime()) return;
@@ -256,6 +257,14 @@ export function DayView(p: DayViewProps) {
             data-testid="apptTimeAxis"
           >
             <AxisLabels labels={labels} span={span} gridHeight={gridHeight} />
+            <NowPill
+              nowPx={nowPx}
+              gridHeight={gridHeight}
+              minute={nowMinute}
+              use24h={p.use24h}
+              isDark={p.isDark}
+              insideOnly
+            />
           </div>
           <div className={styles.columns} style={{ height: u(gridHeight) }}>
             {visible.map((c) => (

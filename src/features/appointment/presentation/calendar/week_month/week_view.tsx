@@ -13,7 +13,6 @@ import type { StoreHours } from '../../../../../core/database/settings/store_hou
 import { dateOnly, isSameCalendarDay } from '../../../../../core/utils/time/calendar_days.ts';
 import { appPaletteOf, cssColor, withOpacity } from '../../../../../shared/theme/app_palette.ts';
 import type { ApptItem } from '../../../data/appt_models.ts';
-import { formatApptTime } from '../../../data/appt_models.ts';
 import { PX_PER_MIN, layoutDayColumn } from '../../../data/appt_block_layout.ts';
 import {
   TIME_AXIS_WIDTH,
@@ -28,7 +27,7 @@ import type { GridSpan } from '../calendar_rules.ts';
 import { closedBands, neutralShade } from '../day/day_shading.ts';
 import { ApptBlockCard } from '../day/appt_block_card.tsx';
 import { ApptDayListPopover } from '../day/appt_overflow_popover.tsx';
-import { AxisLabels, ContainedColumn, NowLine, useDesignWidth } from '../calendar_grid.tsx';
+import { AxisLabels, ContainedColumn, NowLine, NowPill, useDesignWidth } from '../calendar_grid.tsx';
 import { CalendarContained, u, uxOf } from '../calendar_units.tsx';
 import styles from './week_view.module.css';
 
@@ -55,7 +54,10 @@ export function WeekView(p: WeekViewProps) {
   const width = useDesignWidth(frame);
 
   const days = useMemo(() => weekDays(p.weekStart), [p.weekStart]);
-  const byDay = useMemo(() => days.map((d) => p.items.filter((i) => isSameCalendarDay(i.date, d))), [days, p.items]);
+  const byDay = useMemo(
+    () => days.map((d) => p.items.filter((i) => isSameCalendarDay(i.date, d))),
+    [days, p.items],
+  );
   const span = gridSpan(weekHours(p.storeHours, days), byDay.flat(), false);
   const gridHeight = (span.end - span.start) * PX_PER_MIN;
 
@@ -80,7 +82,10 @@ export function WeekView(p: WeekViewProps) {
   return (
     <div ref={frame} className={styles.frame}>
       <div ref={scroller} className={styles.scroller} data-testid="apptWeekGrid">
-        <div className={styles.headerRow} style={{ height: u(HEADER_HEIGHT), background: cssColor(palette.surface) }}>
+        <div
+          className={styles.headerRow}
+          style={{ height: u(HEADER_HEIGHT), background: cssColor(palette.surface) }}
+        >
           <div className={styles.corner} style={{ width: u(TIME_AXIS_WIDTH) }} />
           {days.map((d, i) => {
             const isToday = isSameCalendarDay(d, today);
@@ -93,7 +98,10 @@ export function WeekView(p: WeekViewProps) {
                 data-week-day={i}
                 onClick={() => p.onDayTap(d)}
               >
-                <span className={styles.weekday} style={{ color: cssColor(isToday ? palette.primary : palette.textSecondary) }}>
+                <span
+                  className={styles.weekday}
+                  style={{ color: cssColor(isToday ? palette.primary : palette.textSecondary) }}
+                >
                   {WEEKDAY_LABELS[i]}
                 </span>
                 <span
@@ -111,21 +119,24 @@ export function WeekView(p: WeekViewProps) {
           })}
         </div>
         <div className={styles.gridRow}>
-          <div className={styles.axis} style={{ width: u(TIME_AXIS_WIDTH), height: u(gridHeight), background: cssColor(palette.surface) }} data-testid="apptWeekAxis">
+          <div
+            className={styles.axis}
+            style={{
+              width: u(TIME_AXIS_WIDTH),
+              height: u(gridHeight),
+              background: cssColor(palette.surface),
+            }}
+            data-testid="apptWeekAxis"
+          >
             <AxisLabels labels={labels} span={span} gridHeight={gridHeight} />
-            {nowPx !== null ? (
-              // The week's pill stays on the axis, at its edge when the time lies outside the grid.
-              <span
-                className={styles.nowPill}
-                style={{
-                  top: u(Math.min(Math.max(nowPx - 8, 0), gridHeight - 16)),
-                  background: cssColor(palette.primary),
-                  color: p.isDark ? '#1c1a17' : '#fff',
-                }}
-              >
-                {formatApptTime(nowMinute, p.use24h)}
-              </span>
-            ) : null}
+            <NowPill
+              nowPx={nowPx}
+              gridHeight={gridHeight}
+              minute={nowMinute}
+              use24h={p.use24h}
+              isDark={p.isDark}
+              insideOnly={false}
+            />
           </div>
           <div className={styles.columns} style={{ height: u(gridHeight) }}>
             {days.map((d, i) => (
@@ -145,7 +156,11 @@ export function WeekView(p: WeekViewProps) {
                 />
               </ContainedColumn>
             ))}
-            <NowLine nowPx={nowPx} gridHeight={gridHeight} color={cssColor(withOpacity(palette.primary, 0.65))} />
+            <NowLine
+              nowPx={nowPx}
+              gridHeight={gridHeight}
+              color={cssColor(withOpacity(palette.primary, 0.65))}
+            />
           </div>
         </div>
       </div>
@@ -178,18 +193,32 @@ function _DayColumn(p: _DayColumnProps) {
       data-week-column={p.day.getDay()}
     >
       {closedBands(p.storeHours.forDate(p.day), p.span).map((b) => (
-        <div key={b.top} className={styles.shade} data-closed-band="" style={{ top: u(b.top), height: u(b.height), background: shade }} />
+        <div
+          key={b.top}
+          className={styles.shade}
+          data-closed-band=""
+          style={{ top: u(b.top), height: u(b.height), background: shade }}
+        />
       ))}
       {p.lines.map((m) => (
         <div
           key={m}
           className={styles.gridline}
-          style={{ top: u((m - p.span.start) * PX_PER_MIN), background: cssColor(withOpacity(line, m % 60 === 0 ? 0.8 : 0.35)) }}
+          style={{
+            top: u((m - p.span.start) * PX_PER_MIN),
+            background: cssColor(withOpacity(line, m % 60 === 0 ? 0.8 : 0.35)),
+          }}
         />
       ))}
       {layout.blocks.map((b) => (
         <CalendarContained key={`${b.item.appointmentId}:${b.offsetMinutes}`} fallback={null}>
-          <ApptBlockCard block={b} use24h={p.use24h} isDark={p.isDark} t={p.t} onTap={(item) => p.onItemTap(item)} />
+          <ApptBlockCard
+            block={b}
+            use24h={p.use24h}
+            isDark={p.isDark}
+            t={p.t}
+            onTap={(item) => p.onItemTap(item)}
+          />
         </CalendarContained>
       ))}
       {layout.overflow.map((o) => (
