@@ -2,7 +2,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { TFunction } from 'i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import buildSvg from '@material-symbols/svg-400/outlined/build.svg?raw';
+import chairSvg from '@material-symbols/svg-400/outlined/chair.svg?raw';
+import meetingRoomSvg from '@material-symbols/svg-400/outlined/meeting_room.svg?raw';
 import { StoreHours } from '../../../../../core/database/settings/store_hours.ts';
+import { ResourceDto } from '../../../../resources/data/resource_repository.ts';
 import { AppointmentDto } from '../../../data/appointment_records.ts';
 import { ApptFocusRequest } from '../../../data/appointment_focus_provider.ts';
 import { ApptItem } from '../../../data/appt_models.ts';
@@ -169,5 +173,38 @@ describe('the current time on the day axis', () => {
     render(<DayView {...props(null, () => {})} use24h={use24h} />);
     const axis = screen.getByTestId('apptTimeAxis');
     expect(axis.querySelector('[data-testid="apptNowPill"]')?.textContent ?? null).toBe(pill);
+  });
+});
+
+describe('the resource column headers', () => {
+  const pathOf = (svg: string) => /<path[^>]*\sd="([^"]+)"/.exec(svg)?.[1];
+
+  it('show an icon by type beside the name and the count', () => {
+    const resources = [
+      { id: 7, name: 'Room A', type: 'room', icon: meetingRoomSvg },
+      { id: 8, name: 'Chair 1', type: 'chair', icon: chairSvg },
+      { id: 9, name: 'Laser', type: 'equipment', icon: buildSvg },
+    ];
+    const booked = ApptItem.fromDto(
+      AppointmentDto.fromJson({
+        id: 5,
+        scheduledAt: '2025-03-05T10:00:00',
+        status: 'scheduled',
+        customerName: 'Customer 5',
+        resourceIds: [7],
+        services: [{ id: 5, serviceId: 1, staffId: 1, durationMin: 30 }],
+      }),
+    );
+    const view = render(
+      <DayView
+        {...props(null, () => {}, [booked])}
+        resources={resources.map((r) => new ResourceDto({ ...r, capacity: 1, isActive: true }))}
+      />,
+    );
+    for (const r of resources) {
+      const header = view.container.querySelector<HTMLElement>(`[data-resource-header="${r.id}"]`)!;
+      expect(header.querySelector('svg path')?.getAttribute('d')).toBe(pathOf(r.icon));
+      expect(header.textContent).toBe(`${r.name}${r.id === 7 ? 'calendar.oneAppt' : 'calendar.noAppts'}`);
+    }
   });
 });

@@ -22,6 +22,8 @@ import { PX_PER_MIN } from '../../../data/appt_block_layout.ts';
 import type { StaffColumn } from '../../../data/calendar_staff_columns.ts';
 import { visibleStaffColumns } from '../../../data/calendar_staff_columns.ts';
 import { TIME_AXIS_WIDTH, axisLabels, dayColumnWidth, gridSpan } from '../calendar_rules.ts';
+import { Icon } from '../../../../../shared/widgets/icon/icon.tsx';
+import { resourceIconOf } from '../../resource_picker/resource_picker_section.tsx';
 import { ResourceDayColumn, StaffDayColumn } from './day_columns.tsx';
 import { AxisLabels, ContainedColumn, NowLine, NowPill, useDesignWidth } from '../calendar_grid.tsx';
 import { u, uxOf } from '../calendar_units.tsx';
@@ -235,13 +237,24 @@ export function DayView(p: DayViewProps) {
           {p.resources.map((r) => (
             <div
               key={`r${r.id}`}
-              className={styles.staffHeader}
+              className={`${styles.staffHeader} ${styles.resourceHeader}`}
               style={{ width: u(colWidth), borderColor: cssColor(palette.border), cursor: 'default' }}
               data-resource-header={r.id}
             >
-              <span className={styles.staffName}>{r.name}</span>
-              <span className={styles.staffCount} style={{ color: cssColor(palette.textMuted) }}>
-                {_countText(p.t, byResourceId.get(r.id)?.length ?? 0)}
+              <span
+                className={styles.resourceIcon}
+                style={{
+                  background: cssColor(withOpacity(palette.primary, 0.14)),
+                  color: cssColor(palette.primary),
+                }}
+              >
+                <Icon svg={resourceIconOf(r.type)} size={u(16)} data={{ 'data-type': r.type }} />
+              </span>
+              <span className={styles.resourceText}>
+                <span className={styles.staffName}>{r.name}</span>
+                <span className={styles.staffCount} style={{ color: cssColor(palette.textMuted) }}>
+                  {_countText(p.t, byResourceId.get(r.id)?.length ?? 0)}
+                </span>
               </span>
             </div>
           ))}
