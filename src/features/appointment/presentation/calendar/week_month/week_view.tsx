@@ -217,6 +217,8 @@ function _DayColumn(p: _DayColumnProps) {
             use24h={p.use24h}
             isDark={p.isDark}
             t={p.t}
+            // The week's cards are narrower and shorter: its smaller sizes and thresholds.
+            dayView={false}
             onTap={(item) => p.onItemTap(item)}
           />
         </CalendarContained>
