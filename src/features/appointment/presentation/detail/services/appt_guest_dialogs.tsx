@@ -21,6 +21,7 @@ import {
 } from '../../../../../shared/widgets/toast/dialog_frame.tsx';
 import { useMountedRef } from '../../../../../shared/widgets/toast/use_mounted_ref.ts';
 import { showCustomerPickerDialog } from '../../../../check_in/index.ts';
+import { CustomerInfoCard } from '../../../../customers/index.ts';
 import { servicesPerGuestLimitText } from '../../../data/appointment_error_message.ts';
 import type { ApptNewLine } from '../../../data/appointment_repository.ts';
 import type { ApptDetailContext } from '../appt_detail_context.ts';
@@ -99,17 +100,9 @@ function AddGuestDialog({
             </button>
           </div>
         ) : (
-          <div className={styles.heading} data-testid="guestCustomerCard">
-            <Icon svg={personSvg} size="calc(20 * var(--ux, 1px))" />
-            <span>{customer.name}</span>
-            <button
-              type="button"
-              className={styles.iconButton}
-              aria-label={t('apptServices.cancel')}
-              onClick={() => setCustomer(null)}
-            >
-              <Icon svg={closeSvg} size="calc(18 * var(--ux, 1px))" />
-            </button>
+          // The whole card, so the desk sees whose phone, alerts and visits it chose before saving.
+          <div data-testid="guestCustomerCard">
+            <CustomerInfoCard customer={customer} onRemove={() => setCustomer(null)} />
           </div>
         )}
         {picking.servicesFailure}
