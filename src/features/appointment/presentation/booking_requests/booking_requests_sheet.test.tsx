@@ -30,7 +30,9 @@ async function openSheet(answer: (request: LanApiRequest) => LanAnswerInit | Pro
   void showBookingRequestsSheet({ t: testTexts('en') });
   const sheet = within(await screen.findByTestId('bookingRequestsSheet'));
   const gets = (status: string) =>
-    api.sent.filter((r) => r.method === 'GET' && r.path === '/api/booking-requests' && r.query['status'] === status).length;
+    api.sent.filter(
+      (r) => r.method === 'GET' && r.path === '/api/booking-requests' && r.query['status'] === status,
+    ).length;
   return { api, services, sheet, gets };
 }
 
@@ -75,7 +77,9 @@ describe('the booking requests sheet', () => {
     await sheet.findByText('Ann');
     const bea = () => within(screen.getByText('Bea').closest('[data-request-row]') as HTMLElement);
     fireEvent.click(bea().getByTestId('bookingRequestAccept'));
-    await waitFor(() => expect((bea().getByTestId('bookingRequestAccept') as HTMLButtonElement).disabled).toBe(true));
+    await waitFor(() =>
+      expect((bea().getByTestId('bookingRequestAccept') as HTMLButtonElement).disabled).toBe(true),
+    );
 
     pending = [requestJson(2, 'Bea')];
     act(() => invalidateDomains(services.queryClient, [DataDomain.bookingRequests]));
@@ -86,6 +90,28 @@ describe('the booking requests sheet', () => {
     pending = [];
     await act(async () => answerAccept({ status: 200, body: { ok: true } }));
     await sheet.findByText('No pending requests');
+  });
+
+  it('drops the pending count when a reload of the list fails, keeping the rows under the failure', async () => {
+    let failing = false;
+    const { sheet, services } = await openSheet((r) =>
+      failing
+        ? { status: 500, body: { error: 'internal' } }
+        : {
+            status: 200,
+            body: r.query['status'] === 'pending' ? [requestJson(1, 'Ann'), requestJson(2, 'Bea')] : [],
+          },
+    );
+    await sheet.findByText('Ann');
+    expect(sheet.getByTestId('bookingRequestsCount').textContent).toBe('2 pending');
+
+    failing = true;
+    act(() => invalidateDomains(services.queryClient, [DataDomain.bookingRequests]));
+    await sheet.findByText("Couldn't load booking requests");
+    expect([sheet.queryByTestId('bookingRequestsCount'), sheet.getByText('Bea').textContent]).toEqual([
+      null,
+      'Bea',
+    ]);
   });
 
   it.each<[number, number, number]>([

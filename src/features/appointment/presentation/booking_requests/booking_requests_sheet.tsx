@@ -7,11 +7,11 @@
 // watches it any more, so every opening loads afresh. The closed list is
 // watched only while its tab shows; the pending list always, since the
 // header counts it. A reload keeps the rows and the count on screen until
-// its answer arrives; a failed one shows its failure above the rows it
-// leaves, so that an Accept or Reject still running on one of them can ask
-// what its answer needs (the assign-anyway question). Rows are keyed
-// by request id, so a running Accept or Reject stays with its request while
-// rows before it come and go.
+// its answer arrives; a failed one drops the count and shows its failure
+// above the rows it leaves, so that an Accept or Reject still running on
+// one of them can ask what its answer needs (the assign-anyway question).
+// Rows are keyed by request id, so a running Accept or Reject stays with its
+// request while rows before it come and go.
 
 import type { TFunction } from 'i18next';
 import { useQuery } from '@tanstack/react-query';
@@ -132,7 +132,9 @@ function ClosedList({ isDark }: { isDark: boolean }) {
 
 function CountPill({ pending, isDark }: { pending: PendingQuery; isDark: boolean }) {
   const { t } = useTranslation();
-  const count = pending.data?.length ?? 0;
+  // A failed reload leaves its rows for a decision still running on them, but their number is no
+  // longer known to be the number waiting.
+  const count = pending.isError ? 0 : (pending.data?.length ?? 0);
   if (count === 0) return null;
   const primary = appPaletteOf(isDark).primary;
   return (
