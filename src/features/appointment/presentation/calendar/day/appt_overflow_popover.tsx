@@ -1,8 +1,8 @@
 // The calendar's lists of appointments behind a marker: the overflow badge
-// of a day column ("+" and the number of blocks that did not fit beside the
-// others), whose popover lists the column's hidden appointments, and the
-// "+N" marker of a week column or a month day, whose popover lists the
-// day's appointments. Each row shows the status bar and the start time; a
+// of a day or week column ("+" and the number of blocks that did not fit
+// beside the others), whose popover lists the column's hidden appointments,
+// and the "+N" marker of a month day, whose popover lists the day's
+// appointments. Each row shows the status bar and the start time; a
 // pick closes the list and opens that appointment.
 
 import * as Popover from '@radix-ui/react-popover';
@@ -22,7 +22,7 @@ import styles from './appt_overflow_popover.module.css';
 
 const MARKER = 0xff645db5;
 
-/** The two looks of the list: the day column's compact menu and the day list of the week and month. */
+/** The two looks of the list: the compact menu of a day or week column and the day list of the month. */
 const LOOKS = {
   badge: { menu: styles.menu, entry: styles.entry, bar: styles.bar, time: styles.time },
   dayList: { menu: styles.list, entry: styles.listRow, bar: styles.listBar, time: styles.listTime },
@@ -89,7 +89,10 @@ function _PickPopover(p: _PickPopoverProps) {
                 p.onPick(item);
               }}
             >
-              <span className={look.bar} style={{ background: cssColor(apptStatusColors[item.status].accent) }} />
+              <span
+                className={look.bar}
+                style={{ background: cssColor(apptStatusColors[item.status].accent) }}
+              />
               <span className={look.time} style={{ width: u(p.use24h ? 50 : 64) }}>
                 {formatApptTime(item.startMinuteOfDay, p.use24h)}
               </span>
@@ -122,12 +125,19 @@ export function ApptOverflowBadge(p: ApptOverflowBadgeProps) {
       isDark={p.isDark}
       use24h={p.use24h}
       look="badge"
-      trigger={{ className: styles.badge, style: { top: u(p.top) }, 'data-testid': 'apptOverflowBadge', children: `+${p.count}` }}
+      trigger={{
+        className: styles.badge,
+        style: { top: u(p.top) },
+        'data-testid': 'apptOverflowBadge',
+        children: `+${p.count}`,
+      }}
       laidOutOnly
       listTestId="apptOverflowPopover"
       rowBody={(item) => (
         <>
-          <span className={styles.people}>{apptPeopleLabel(item, p.hiddenGuests.get(item.appointmentId) ?? [0], p.t)}</span>
+          <span className={styles.people}>
+            {apptPeopleLabel(item, p.hiddenGuests.get(item.appointmentId) ?? [0], p.t)}
+          </span>
           {item.guests.length > 0 ? <PartySizeBadge size={item.guests.length + 1} textSize={11} /> : null}
         </>
       )}

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { TFunction } from 'i18next';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StoreHours } from '../../../../../core/database/settings/store_hours.ts';
+import { createAppI18n } from '../../../../../l10n/app_localizations.ts';
 import { AppointmentDto } from '../../../data/appointment_records.ts';
 import { ApptItem } from '../../../data/appt_models.ts';
 import { u } from '../calendar_units.tsx';
@@ -73,4 +74,67 @@ describe("the week's appointment cards", () => {
       expect(card.querySelector<HTMLElement>('[data-testid="apptCardName"]')!.style.fontSize).toBe(u(14));
     },
   );
+});
+
+describe('the overflow badge of a week day', () => {
+  const crowded = [1, 2, 3, 4].map((id) =>
+    ApptItem.fromDto(
+      AppointmentDto.fromJson({
+        id,
+        scheduledAt: '2025-03-05T11:00:00',
+        status: 'scheduled',
+        customerName: id === 4 ? 'Walk-in 17' : `Customer ${id}`,
+        customerIsGuest: id === 4,
+        services: [{ id, serviceId: 1, staffId: id, durationMin: 30 }],
+      }),
+    ),
+  );
+
+  it('opens only once laid out, and names the hidden booking as the day columns do', async () => {
+    const opened: number[] = [];
+    const enT = createAppI18n('en').t;
+    render(
+      <WeekView
+        weekStart={new Date(2025, 2, 2)}
+        items={crowded}
+        storeHours={StoreHours.parse(null, null)}
+        slotMinutes={30}
+        use24h={false}
+        isDark={false}
+        t={enT}
+        onItemTap={(i) => opened.push(i.appointmentId)}
+        onDayTap={() => {}}
+      />,
+    );
+    const badge = screen.getByTestId('apptOverflowBadge');
+    expect(badge.textContent).toBe('+1');
+    fireEvent.click(badge);
+    expect(screen.queryByTestId('apptOverflowPopover')).toBeNull();
+
+    const laidOut = {
+      x: 0,
+      y: 0,
+      width: 28,
+      height: 28,
+      top: 0,
+      left: 0,
+      right: 28,
+      bottom: 28,
+      toJSON: () => ({}),
+    };
+    vi.spyOn(badge, 'getBoundingClientRect').mockReturnValue(laidOut);
+    await act(async () => {
+      fireEvent.click(badge);
+    });
+    const entries = [
+      ...(await screen.findByTestId('apptOverflowPopover')).querySelectorAll('[data-appointment]'),
+    ];
+    expect(entries.map((e) => [e.getAttribute('data-appointment'), e.textContent])).toEqual([
+      ['4', '11:00 AMGuest 1'],
+    ]);
+    await act(async () => {
+      fireEvent.click(entries[0]!);
+    });
+    expect(opened).toEqual([4]);
+  });
 });

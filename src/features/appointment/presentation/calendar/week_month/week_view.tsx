@@ -26,7 +26,7 @@ import {
 import type { GridSpan } from '../calendar_rules.ts';
 import { closedBands, neutralShade } from '../day/day_shading.ts';
 import { ApptBlockCard } from '../day/appt_block_card.tsx';
-import { ApptDayListPopover } from '../day/appt_overflow_popover.tsx';
+import { ApptOverflowBadge } from '../day/appt_overflow_popover.tsx';
 import { AxisLabels, ContainedColumn, NowLine, NowPill, useDesignWidth } from '../calendar_grid.tsx';
 import { CalendarContained, u, uxOf } from '../calendar_units.tsx';
 import styles from './week_view.module.css';
@@ -224,17 +224,17 @@ function _DayColumn(p: _DayColumnProps) {
         </CalendarContained>
       ))}
       {layout.overflow.map((o) => (
-        <span key={o.top} className={styles.overflowAt} style={{ top: u(o.top) }}>
-          <ApptDayListPopover
-            items={layout.hidden}
-            isDark={p.isDark}
-            use24h={p.use24h}
-            onPick={p.onItemTap}
-            label={`+${o.count}`}
-            className={styles.overflow}
-            testId="apptWeekMore"
-          />
-        </span>
+        <ApptOverflowBadge
+          key={o.top}
+          count={o.count}
+          top={o.top}
+          hidden={layout.hidden}
+          hiddenGuests={layout.hiddenGuests}
+          isDark={p.isDark}
+          use24h={p.use24h}
+          t={p.t}
+          onPick={(item) => p.onItemTap(item)}
+        />
       ))}
     </div>
   );
