@@ -2,18 +2,27 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
+import { foundCustomer } from '../../../../shared/api/customers.ts';
+import { readDeclared } from '../../../../shared/lan/route_call.ts';
+import { foundCustomerDto } from '../../../../shared/models/customer_dto.ts';
+import { CustomerUiModel } from '../../../../shared/models/customer_ui_model.ts';
 import { renderKit } from '../../../../../test/support/web/kit_test_support.tsx';
+import { foundCustomerAnswer } from '../../../../../test/support/web/customer_answers.ts';
 import { LeftPanel } from './left_panel.tsx';
 
 afterEach(cleanup);
 
-function show(language: AppLanguage, state: { loading: boolean; failed: boolean }) {
+function show(
+  language: AppLanguage,
+  state: { loading: boolean; failed: boolean },
+  customers: readonly CustomerUiModel[] = [],
+) {
   const calls: string[] = [];
   const view = renderKit(
     <LeftPanel
       query="an"
       onQueryChanged={(text) => calls.push(`query ${text}`)}
-      customers={[]}
+      customers={customers}
       loading={state.loading}
       failed={state.failed}
       selectedPosition={null}
@@ -56,5 +65,18 @@ describe('the check-in customer column', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
     fireEvent.click(screen.getByRole('button', { name: 'Add customer' }));
     expect(calls).toEqual(['walk-in', 'query ann', 'query ', 'new customer']);
+  });
+});
+
+describe('a customer row', () => {
+  it.each<[string, string | null, string]>([
+    ['ten digits as typed', '5551234567', '(555) 123-4567'],
+    ['a number with the country code and blanks', '+1 555 123 4567', '(555) 123-4567'],
+    ['no phone', null, ''],
+  ])('writes the phone in the shared phone format: %s', (_name, phone, shown) => {
+    const answer = foundCustomerAnswer({ id: 7, name: 'Lena Wu', phone });
+    const lena = CustomerUiModel.fromDto(foundCustomerDto(readDeclared(foundCustomer, answer, 'a customer')));
+    show('en', { loading: false, failed: false }, [lena]);
+    expect(screen.getByTestId('customerPhone').textContent).toBe(shown);
   });
 });

@@ -3,6 +3,7 @@
 // under the chosen one. It keeps no state; the screen owns every value.
 
 import { useTranslation } from 'react-i18next';
+import { formatPhone } from '../../../../core/utils/text/phone.ts';
 import type { CustomerUiModel } from '../../../../shared/models/customer_ui_model.ts';
 import { KitIcon } from '../../../../shared/widgets/toast/icons.tsx';
 import { TourAnchor } from '../../../tour/index.ts';
@@ -57,7 +58,9 @@ export function LeftPanel(p: LeftPanelProps) {
                   {c.isVip && <span className={styles.badge}>{t('checkIn.vip')}</span>}
                   {c.hasAllergy && <span className={styles.badge}>{t('checkIn.allergy')}</span>}
                 </span>
-                <span className={styles.muted}>{c.phone}</span>
+                <span className={styles.muted} data-testid="customerPhone">
+                  {formatPhone(c.phone)}
+                </span>
               </span>
               {c.hasAlert && (
                 <span className={styles.notesDot}>
