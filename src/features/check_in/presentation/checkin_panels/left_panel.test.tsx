@@ -16,6 +16,7 @@ function show(
   language: AppLanguage,
   state: { loading: boolean; failed: boolean },
   customers: readonly CustomerUiModel[] = [],
+  chosen: { position: number | null; walkIn: boolean } = { position: null, walkIn: false },
 ) {
   const calls: string[] = [];
   const view = renderKit(
@@ -25,8 +26,8 @@ function show(
       customers={customers}
       loading={state.loading}
       failed={state.failed}
-      selectedPosition={null}
-      walkInChosen={false}
+      selectedPosition={chosen.position}
+      walkInChosen={chosen.walkIn}
       onSelect={(position) => calls.push(`select ${position}`)}
       onWalkIn={() => calls.push('walk-in')}
       onNewCustomer={() => calls.push('new customer')}
@@ -68,15 +69,47 @@ describe('the check-in customer column', () => {
   });
 });
 
+function customerOf(answer: Parameters<typeof foundCustomerAnswer>[0]): CustomerUiModel {
+  return CustomerUiModel.fromDto(
+    foundCustomerDto(readDeclared(foundCustomer, foundCustomerAnswer(answer), 'a customer')),
+  );
+}
+
+const iconsIn = (el: Element | null | undefined) =>
+  [...(el?.querySelectorAll('[data-icon]') ?? [])].map((i) => i.getAttribute('data-icon'));
+
 describe('a customer row', () => {
   it.each<[string, string | null, string]>([
     ['ten digits as typed', '5551234567', '(555) 123-4567'],
     ['a number with the country code and blanks', '+1 555 123 4567', '(555) 123-4567'],
     ['no phone', null, ''],
   ])('writes the phone in the shared phone format: %s', (_name, phone, shown) => {
-    const answer = foundCustomerAnswer({ id: 7, name: 'Lena Wu', phone });
-    const lena = CustomerUiModel.fromDto(foundCustomerDto(readDeclared(foundCustomer, answer, 'a customer')));
-    show('en', { loading: false, failed: false }, [lena]);
+    show('en', { loading: false, failed: false }, [customerOf({ id: 7, name: 'Lena Wu', phone })]);
     expect(screen.getByTestId('customerPhone').textContent).toBe(shown);
+  });
+});
+
+describe("the customer column's icons", () => {
+  const two = () => [customerOf({ id: 7, name: 'Lena Wu' }), customerOf({ id: 8, name: 'Ava Li' })];
+
+  it('marks the search, the add-customer button and the walk-in lane with their symbols', () => {
+    show('en', { loading: false, failed: false }, two(), { position: null, walkIn: true });
+    expect(iconsIn(screen.getByRole('searchbox').closest('label'))).toEqual(['search', 'close']);
+    expect(iconsIn(screen.getByRole('button', { name: 'Add customer' }))).toEqual(['personAdd']);
+    expect(iconsIn(screen.getByTestId('walkInLane'))).toEqual(['walk', 'checkCircle']);
+  });
+
+  it.each<[string, { position: number | null; walkIn: boolean }, string[]]>([
+    ['nobody chosen', { position: null, walkIn: false }, ['expandMore', 'expandMore']],
+    ['the second customer chosen', { position: 1, walkIn: false }, ['expandMore', 'expandLess']],
+    [
+      'the walk-in guest chosen over a stale position',
+      { position: 1, walkIn: true },
+      ['expandMore', 'expandMore'],
+    ],
+  ])('points the chevrons of the rows by the choice: %s', (_name, chosen, chevrons) => {
+    show('en', { loading: false, failed: false }, two(), chosen);
+    const rows = [...document.querySelectorAll('[data-customer-id]')];
+    expect(rows.map((r) => iconsIn(r).at(-1))).toEqual(chevrons);
   });
 });

@@ -5,7 +5,13 @@
 import { useTranslation } from 'react-i18next';
 import { formatPhone } from '../../../../core/utils/text/phone.ts';
 import type { CustomerUiModel } from '../../../../shared/models/customer_ui_model.ts';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { KitIcon } from '../../../../shared/widgets/toast/icons.tsx';
+import directionsWalkSvg from '@material-symbols/svg-400/outlined/directions_walk.svg?raw';
+import arrowDownSvg from '@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?raw';
+import arrowUpSvg from '@material-symbols/svg-400/outlined/keyboard_arrow_up.svg?raw';
+import personAddSvg from '@material-symbols/svg-400/outlined/person_add.svg?raw';
+import searchSvg from '@material-symbols/svg-400/outlined/search.svg?raw';
 import { TourAnchor } from '../../../tour/index.ts';
 import { CheckinHistoryPanel } from './checkin_history_panel.tsx';
 import styles from './checkin.module.css';
@@ -67,7 +73,11 @@ export function LeftPanel(p: LeftPanelProps) {
                   <KitIcon name="stickyNote" /> {t('checkIn.notes')}
                 </span>
               )}
-              <span aria-hidden>{chosen ? '▴' : '▾'}</span>
+              <Icon
+                svg={chosen ? arrowUpSvg : arrowDownSvg}
+                size="20px"
+                data={{ 'data-icon': chosen ? 'expandLess' : 'expandMore' }}
+              />
             </button>
           );
           return (
@@ -96,18 +106,25 @@ export function LeftPanel(p: LeftPanelProps) {
   return (
     <aside data-obs-screen="LeftPanel" className={styles.left}>
       <div className={styles.searchRow}>
-        <input
-          className={styles.search}
-          type="search"
-          placeholder={t('checkIn.searchHint')}
-          value={p.query}
-          onChange={(e) => p.onQueryChanged(e.target.value)}
-        />
-        {p.query !== '' && (
-          <button type="button" aria-label={t('checkIn.clearSearch')} onClick={() => p.onQueryChanged('')}>
-            <KitIcon name="close" />
-          </button>
-        )}
+        <label className={styles.search}>
+          <Icon svg={searchSvg} size="18px" data={{ 'data-icon': 'search' }} />
+          <input
+            type="search"
+            placeholder={t('checkIn.searchHint')}
+            value={p.query}
+            onChange={(e) => p.onQueryChanged(e.target.value)}
+          />
+          {p.query !== '' && (
+            <button
+              type="button"
+              className={styles.searchClear}
+              aria-label={t('checkIn.clearSearch')}
+              onClick={() => p.onQueryChanged('')}
+            >
+              <KitIcon name="close" />
+            </button>
+          )}
+        </label>
         <TourAnchor id="checkin.new_customer" action={p.onNewCustomer}>
           <button
             type="button"
@@ -115,7 +132,7 @@ export function LeftPanel(p: LeftPanelProps) {
             aria-label={t('checkIn.addCustomer')}
             onClick={p.onNewCustomer}
           >
-            +
+            <Icon svg={personAddSvg} size="22px" data={{ 'data-icon': 'personAdd' }} />
           </button>
         </TourAnchor>
       </div>
@@ -126,8 +143,13 @@ export function LeftPanel(p: LeftPanelProps) {
         data-testid="walkInLane"
         onClick={p.onWalkIn}
       >
-        <span className={styles.walkInTitle}>{t('checkIn.walkInTitle')}</span>
-        <span className={styles.muted}>{t('checkIn.walkInSubtitle')}</span>
+        <span className={styles.walkInIcon}>
+          <Icon svg={directionsWalkSvg} size="20px" data={{ 'data-icon': 'walk' }} />
+        </span>
+        <span className={styles.walkInText}>
+          <span className={styles.walkInTitle}>{t('checkIn.walkInTitle')}</span>
+          <span className={styles.muted}>{t('checkIn.walkInSubtitle')}</span>
+        </span>
         {p.walkInChosen && <KitIcon name="checkCircle" />}
       </button>
       <div className={styles.divider}>{t('checkIn.customersDivider')}</div>
