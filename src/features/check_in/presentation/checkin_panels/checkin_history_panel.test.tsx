@@ -74,6 +74,27 @@ it('shows the three newest visits, guest payers, dashes for missing names, and c
   expect(screen.getByText('PREFERRED STAFF')).toBeTruthy();
 });
 
+const iconsIn = (el: Element) =>
+  [...el.querySelectorAll('[data-icon]')].map((i) => i.getAttribute('data-icon'));
+
+it('heads each section with its symbol and marks with a plus only the chips that add a service', async () => {
+  show(
+    spendSummaryAnswer({
+      recentVisits: [visit(5)],
+      favoriteServices: ['Gel', 'Retired'],
+      favoriteStaff: ['Ana'],
+    }),
+  );
+  await screen.findAllByTestId('visitRow');
+  const headers = ['RECENT VISITS', 'FREQUENT SERVICES', 'PREFERRED STAFF'].map((h) => screen.getByText(h));
+  expect(headers.map(iconsIn)).toEqual([['history'], ['star'], ['person']]);
+  const chips = screen.getAllByTestId('frequentService');
+  expect(chips.map((c) => [c.textContent, iconsIn(c)])).toEqual([
+    ['Gel', ['add']],
+    ['Retired', []],
+  ]);
+});
+
 it.each<[string, unknown, string]>([
   ['no history', spendSummaryAnswer(), 'RECENT VISITSNo visit history'],
   ['a failed read', new Error('down'), "Couldn't load history"],

@@ -3,12 +3,29 @@
 // who serve them most often. It only reads; its data go when it leaves.
 
 import { useTranslation } from 'react-i18next';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
+import addSvg from '@material-symbols/svg-400/outlined/add.svg?raw';
+import historySvg from '@material-symbols/svg-400/outlined/history.svg?raw';
+import personSvg from '@material-symbols/svg-400/outlined/person.svg?raw';
+import starSvg from '@material-symbols/svg-400/outlined/star.svg?raw';
 import { monthDay, wholeDollars } from '../../data/check_in_texts.ts';
 import { useCheckinHistory } from '../check_in_queries.ts';
 import styles from './checkin.module.css';
 
-function _Header({ title }: { title: string }) {
-  return <div className={styles.historyHeader}>{title.toUpperCase()}</div>;
+const _headerIcons = { history: historySvg, star: starSvg, person: personSvg } as const;
+
+function _Header({ title, icon }: { title: string; icon: keyof typeof _headerIcons }) {
+  return (
+    <div className={styles.historyHeader}>
+      <Icon
+        svg={_headerIcons[icon]}
+        size="14px"
+        className={styles.historyHeaderIcon}
+        data={{ 'data-icon': icon }}
+      />
+      {title.toUpperCase()}
+    </div>
+  );
 }
 
 export function CheckinHistoryPanel({
@@ -31,7 +48,7 @@ export function CheckinHistoryPanel({
     if (recent.length === 0 && favoriteServices.length === 0 && favoriteStaff.length === 0)
       return (
         <>
-          <_Header title={t('checkIn.recentVisits')} />
+          <_Header title={t('checkIn.recentVisits')} icon="history" />
           <p className={styles.muted}>{t('checkIn.noVisits')}</p>
         </>
       );
@@ -39,7 +56,7 @@ export function CheckinHistoryPanel({
       <>
         {recent.length > 0 && (
           <>
-            <_Header title={t('checkIn.recentVisits')} />
+            <_Header title={t('checkIn.recentVisits')} icon="history" />
             {recent.map((v, i) => (
               <div key={i} className={styles.visitRow} data-testid="visitRow">
                 <div className={styles.visitText}>
@@ -59,7 +76,7 @@ export function CheckinHistoryPanel({
         )}
         {favoriteServices.length > 0 && (
           <>
-            <_Header title={t('checkIn.frequentServices')} />
+            <_Header title={t('checkIn.frequentServices')} icon="star" />
             <div className={styles.chipRow}>
               {favoriteServices.map((name) => {
                 const id = serviceIdsByName.get(name);
@@ -72,7 +89,8 @@ export function CheckinHistoryPanel({
                     disabled={id === undefined}
                     onClick={id === undefined ? undefined : () => onAddService(id)}
                   >
-                    {id === undefined ? name : `+ ${name}`}
+                    {id !== undefined && <Icon svg={addSvg} size="14px" data={{ 'data-icon': 'add' }} />}
+                    {name}
                   </button>
                 );
               })}
@@ -81,7 +99,7 @@ export function CheckinHistoryPanel({
         )}
         {favoriteStaff.length > 0 && (
           <>
-            <_Header title={t('checkIn.preferredStaff')} />
+            <_Header title={t('checkIn.preferredStaff')} icon="person" />
             <div className={styles.chipRow}>
               {favoriteStaff.map((name) => (
                 <span key={name} className={styles.historyChip} data-testid="preferredStaff">
