@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
 import { foundCustomer } from '../../../../shared/api/customers.ts';
 import { readDeclared } from '../../../../shared/lan/route_call.ts';
@@ -111,5 +111,21 @@ describe("the customer column's icons", () => {
     show('en', { loading: false, failed: false }, two(), chosen);
     const rows = [...document.querySelectorAll('[data-customer-id]')];
     expect(rows.map((r) => iconsIn(r).at(-1))).toEqual(chevrons);
+  });
+});
+
+describe('touch feedback', () => {
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, 'vibrate');
+  });
+
+  it('answers a row with a selection click and the walk-in lane with a light tap, before reporting them', () => {
+    const customers = [customerOf({ id: 7, name: 'Lena Wu' })];
+    const { calls } = show('en', { loading: false, failed: false }, customers);
+    const vibrate = vi.fn((ms: number) => calls.push(`vibrate ${ms}`) > 0);
+    Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
+    fireEvent.click(document.querySelector('[data-customer-id="7"]')!);
+    fireEvent.click(screen.getByTestId('walkInLane'));
+    expect(calls).toEqual(['vibrate 5', 'select 0', 'vibrate 10', 'walk-in']);
   });
 });

@@ -5,6 +5,7 @@
 import { useTranslation } from 'react-i18next';
 import { formatPhone } from '../../../../core/utils/text/phone.ts';
 import type { CustomerUiModel } from '../../../../shared/models/customer_ui_model.ts';
+import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { KitIcon } from '../../../../shared/widgets/toast/icons.tsx';
 import directionsWalkSvg from '@material-symbols/svg-400/outlined/directions_walk.svg?raw';
@@ -55,7 +56,10 @@ export function LeftPanel(p: LeftPanelProps) {
               className={styles.customerRow}
               aria-pressed={chosen}
               data-customer-id={c.id}
-              onClick={() => p.onSelect(position)}
+              onClick={() => {
+                Haptics.selectionClick();
+                p.onSelect(position);
+              }}
             >
               <span className={styles.avatar}>{c.initials}</span>
               <span className={styles.customerText}>
@@ -141,7 +145,10 @@ export function LeftPanel(p: LeftPanelProps) {
         className={styles.walkIn}
         aria-pressed={p.walkInChosen}
         data-testid="walkInLane"
-        onClick={p.onWalkIn}
+        onClick={() => {
+          Haptics.lightImpact();
+          p.onWalkIn();
+        }}
       >
         <span className={styles.walkInIcon}>
           <Icon svg={directionsWalkSvg} size="20px" data={{ 'data-icon': 'walk' }} />

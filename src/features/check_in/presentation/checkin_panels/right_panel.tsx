@@ -9,6 +9,7 @@ import type { CustomerPackageDto } from '../../../customers/data/customer_packag
 import { CustomerRedeemablePackagesPanel, PackageRedeemChip } from '../../../customers/index.ts';
 import { StaffPickerField } from '../../../staff/index.ts';
 import { RiskBadge } from '../../../../shared/widgets/badges/risk_badge.tsx';
+import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
 import { ProgressRing } from '../../../../shared/widgets/toast/dialog_frame.tsx';
 import { addToWaitingLabel, categoryDotColor } from '../../data/check_in_texts.ts';
 import { armingPlan, capacityFor } from '../../data/package_card_rules.ts';
@@ -171,7 +172,10 @@ export function RightPanel(p: RightPanelProps) {
               className={styles.serviceChip}
               aria-pressed={selectedIds.has(s.id)}
               data-service-id={s.id}
-              onClick={() => onChip(s.id)}
+              onClick={() => {
+                Haptics.selectionClick();
+                onChip(s.id);
+              }}
             >
               <span className={styles.dot} style={{ background: categoryDotColor(s.categoryName) }} />
               <span>{s.name}</span>
