@@ -126,13 +126,13 @@ export function BackupRestoreScreen() {
     );
     let failed = false;
     try {
-      if (reset) {
-        await tools.resetAllData(resetToken);
-        // The new store's first sign-in offers the tour again; the store is gone either way.
-        await tourPrefsOf(services.devicePreferences)
-          .resetWelcomePrompt()
-          .catch((error: unknown) => report('reset_welcome_prompt', error));
-      } else await tools.loadDemoData();
+      if (reset) await tools.resetAllData(resetToken);
+      else await tools.loadDemoData();
+      // A new store, or a demo store just filled in, is shown to someone new: the next sign-in
+      // offers the tour again. The data tool has done its work either way.
+      await tourPrefsOf(services.devicePreferences)
+        .resetWelcomePrompt()
+        .catch((error: unknown) => report('reset_welcome_prompt', error));
     } catch (error) {
       failed = true;
       report(reset ? 'reset_all_data' : 'seed_demo_data', error);
