@@ -397,6 +397,7 @@ export function createAppServices(
       device,
       hostEvents,
       obs,
+      maybePromptWelcomeTour: async () => (await pageTour()).maybePromptWelcome(),
     });
   });
   const page: { services?: PageServices } = {};

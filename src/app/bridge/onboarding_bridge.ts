@@ -40,6 +40,8 @@ export interface OnboardingBridgeParts {
   readonly device: StoreApi<DeviceShellState>;
   readonly hostEvents: HostEventsClient;
   readonly obs?: ScreenObs;
+  /** The once-per-device welcome tour offer, as after a PIN sign-in. */
+  readonly maybePromptWelcomeTour?: () => Promise<void>;
 }
 
 // Fetched when first offered; a fetch that failed is made again (see moduleFetcher).
@@ -163,8 +165,13 @@ export function bridgeOnboardingServices(parts: OnboardingBridgeParts): Onboardi
       parts.device.setState({ onboardingComplete: false, restoreFinishHold: false });
     }),
     hooks: {
-      // SEAM: the welcome tour and push registration fill these in.
-      maybePromptWelcomeTour: () => {},
+      // The owner is signed in by the finish: the new store is offered the tour there and then.
+      maybePromptWelcomeTour: () => {
+        void parts.maybePromptWelcomeTour?.().catch((e: unknown) => {
+          console.warn(`[OnboardingBridge] welcome tour not offered: ${String(e)}`);
+        });
+      },
+      // SEAM: push registration fills this in.
       maybeShowFirstBackup: async () => {
         const [firstBackupOffer, { default: i18n }] = await Promise.all([
           _firstBackupOffer(),
