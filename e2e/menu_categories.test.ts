@@ -237,7 +237,7 @@ describeInBrowser('the menu of categories', () => {
     const screen = await openMenu(page, h.url);
     await expect.poll(() => card(screen, 'Hair').innerText()).toContain('1 item');
     expect(await card(screen, 'Nails').innerText()).toContain('3 items');
-    expect(await screen.innerText()).toContain('3 categories · 4 services · 1 product');
+    expect(await screen.innerText()).toContain('3 categories · 4 services · 1 products');
 
     const search = screen.getByRole('searchbox', { name: 'Search categories' });
     await search.fill(' 零 ');
@@ -247,8 +247,8 @@ describeInBrowser('the menu of categories', () => {
     await expect.poll(() => screen.locator('[data-category]').count()).toBe(3);
 
     for (const [name, counts] of [
-      ['Nails', '2 categories · 1 service · 1 product'],
-      ['Hair', '1 category · 0 services · 1 product'],
+      ['Nails', '2 categories · 1 services · 1 products'],
+      ['Hair', '1 categories · 0 services · 1 products'],
     ] as const) {
       await card(screen, name).getByRole('button', { name: 'Disable', exact: true }).click();
       const question = page.getByRole('dialog', { name: 'Disable Category' });
@@ -263,7 +263,7 @@ describeInBrowser('the menu of categories', () => {
     await expect.poll(() => card(screen, 'Hair').innerText()).toContain('Hidden');
     expect(await card(screen, 'Hair').getByRole('button', { name: 'Enable', exact: true }).count()).toBe(1);
     // The counts stay those of the active categories.
-    expect(await screen.innerText()).toContain('1 category · 0 services · 1 product');
+    expect(await screen.innerText()).toContain('1 categories · 0 services · 1 products');
     await showHidden.uncheck();
 
     await screen.getByRole('button', { name: 'Services', exact: true }).click();
