@@ -59,7 +59,11 @@ function _RedeemPrompt(p: {
           testId="checkoutRedeemSerialField"
           value={serial}
           disabled={busy}
-          onChange={setSerial}
+          onChange={(text) => {
+            // A refusal speaks of the serial sent; once the cashier retypes, it no longer applies.
+            setSerial(text);
+            setError(undefined);
+          }}
           onSubmit={() => void redeem()}
         />
         {error !== undefined ? (
