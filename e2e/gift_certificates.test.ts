@@ -106,7 +106,7 @@ describeInBrowser('gift certificate records', () => {
     await goTo(page, `/settings/certificate-records/${id}`);
     const screen = page.getByTestId('soldCertificateDetailScreen');
     await screen.getByTestId('certificateFields').getByText('$60.00').first().waitFor();
-    await screen.getByTestId('certificateHistory').getByText('Sold', { exact: true }).waitFor();
+    await screen.getByTestId('certificateHistoryCard').getByText('Sold', { exact: true }).waitFor();
     await screen.getByTestId('certificateRefund').click();
     await page
       .getByTestId('certificateRefundConfirm')
@@ -136,7 +136,7 @@ describeInBrowser('gift certificate records', () => {
 
     await goTo(page, `/settings/certificate-records/${id}`);
     const detail = page.getByTestId('soldCertificateDetailScreen');
-    await detail.getByTestId('certificateHistory').getByText('Sold', { exact: true }).waitFor();
+    await detail.getByTestId('certificateHistoryCard').getByText('Sold', { exact: true }).waitFor();
     await ownerRelay(h, 'POST', `/api/vouchers/${id}/refund`, { reason: 'changed mind' });
     await pullDown(page, 'soldCertificateDetailScreen');
     await detail.getByTestId('voucherStatusChip').getByText('Refunded').waitFor();
