@@ -11,6 +11,7 @@ import { useTranslation } from 'react-i18next';
 import { DataDomain, invalidateDomains, queryKeys } from '../../../shared/data/domain_dispatch.ts';
 import { newIdempotencyKey } from '../../../core/utils/lan/lan_request.ts';
 import { formatMoney } from '../../../core/utils/text/money_format.ts';
+import { formatEnglishDateTime } from '../../../core/utils/time/english_date_format.ts';
 import {
   MoneyFailureCause,
   UnconfirmedCommit,
@@ -35,6 +36,7 @@ import type { UnrecordedCardOpView } from '../../checkout/data/terminal/card_ops
 import type { UnbookedReportAnswer } from '../../../shared/api/device/device_terminal.ts';
 import type { AppServices } from '../../shared_data/app_services_context.ts';
 import { privilegeContextOf, useAppServices } from '../../shared_data/app_services_context.ts';
+import { RosterNames } from '../../shared_data/roster_names.ts';
 import { withPrivilege } from '../../staff_session/data/privilege.ts';
 import { TicketRepository } from '../../ticket/data/ticket_repository.ts';
 import { ticketDetailQuery } from '../../ticket/data/ticket_providers.ts';
@@ -306,10 +308,22 @@ export function showUnbookedChargesDialog(_services: AppServices, t: TFunction):
   )).then(() => undefined);
 }
 
+// The devices' names for the rows' "reported by" part; a roster that cannot be read names nobody.
+const _rosterKey = ['deviceRosterNames'] as const;
+
 function _QueueDialog({ close }: { close: () => void }) {
   const { t } = useTranslation();
+  const services = useAppServices();
   const queryClient = useQueryClient();
   const charges = useUnbookedCharges();
+  const roster = useQuery({
+    queryKey: _rosterKey,
+    queryFn: () =>
+      (services.rosterNames?.() ?? Promise.resolve(RosterNames.empty)).catch(() => RosterNames.empty),
+    staleTime: Infinity,
+    retry: false,
+  }).data;
+  const deviceName = (id: string) => roster?.nameFor(id) ?? id;
   // A failed re-read leaves the rows the last answer listed: a row whose PIN
   // check or note is still out tells its answer and reads the queue again
   // only while it is mounted.
@@ -335,7 +349,9 @@ function _QueueDialog({ close }: { close: () => void }) {
           ? failure === null && <progress />
           : charges.data.length === 0
             ? failure === null && <p>{t('cardTransactions.unbooked.nothingLeft')}</p>
-            : charges.data.map((c) => <_ChargeRow key={c.id} charge={c} closeQueue={close} />)}
+            : charges.data.map((c) => (
+                <_ChargeRow key={c.id} charge={c} deviceName={deviceName} closeQueue={close} />
+              ))}
       </DialogBody>
       <DialogActions>
         <DialogButton onClick={close}>{t('cardTransactions.unbooked.close')}</DialogButton>
@@ -344,7 +360,15 @@ function _QueueDialog({ close }: { close: () => void }) {
   );
 }
 
-function _ChargeRow({ charge, closeQueue }: { charge: UnbookedChargeDto; closeQueue: () => void }) {
+function _ChargeRow({
+  charge,
+  deviceName,
+  closeQueue,
+}: {
+  charge: UnbookedChargeDto;
+  deviceName: (id: string) => string;
+  closeQueue: () => void;
+}) {
   const services = useAppServices();
   const { t } = useTranslation();
   const queryClient = useQueryClient();
@@ -445,9 +469,13 @@ function _ChargeRow({ charge, closeQueue }: { charge: UnbookedChargeDto; closeQu
     <div className={styles.queueRow} data-testid={`unbooked-charge-${charge.id}`}>
       <div className={styles.bannerText}>
         <p className={styles.strong}>
-          {charge.kind === null ? charge.rawKind : unbookedChargeKindLabel(t, charge.kind)}
-          {t('cardTransactions.unbooked.ticket', { label })} · {card} ·{' '}
-          {charge.shownCents === null ? '—' : formatMoney(charge.shownCents / 100)}
+          {charge.kind === null ? charge.rawKind : unbookedChargeKindLabel(t, charge.kind)} ·{' '}
+          {charge.shownCents === null ? '—' : formatMoney(charge.shownCents / 100)} · {card}
+        </p>
+        {/* When and from where: what the owner checks the terminal's journal against. */}
+        <p className={styles.muted}>
+          {formatEnglishDateTime(charge.chargedAt ?? charge.reportedAt)} · {deviceName(charge.sourceDeviceId)}
+          {t('cardTransactions.unbooked.ticket', { label })}
         </p>
         {charge.kind === 'sale' && (
           <p className={styles.muted}>
