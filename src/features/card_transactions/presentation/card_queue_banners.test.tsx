@@ -35,7 +35,9 @@ async function report(items: readonly Record<string, unknown>[]): Promise<Map<st
     .customSelect<{ id: number; merchant_order_no: string }>(
       'SELECT id, merchant_order_no FROM unbooked_card_charges',
     );
-  return new Map(rows.map((r) => [r.merchant_order_no, r.id]));
+  const ids = new Map(rows.map((r) => [r.merchant_order_no, r.id]));
+  expect(items.filter((item) => !ids.has(String(item['merchantOrderNo'])))).toEqual([]);
+  return ids;
 }
 
 /** Opens the queue from its banner, on a device whose roster names the devices given. */
@@ -88,5 +90,23 @@ describe('a row of the unbooked charges queue', () => {
       'Mar 2, 2026 10:00 AM · Front desk · Ticket #—',
     ]);
     expect(within(tip).queryByRole('button', { name: 'Apply to ticket' })).toBeNull();
+  });
+
+  it('names the ticket of a tip adjustment or a refund by its order number too', async () => {
+    const { ticketId } = await writeCheckoutTicket(store.db(), store.fixture(), {
+      status: 'completed',
+      services: [{}],
+    });
+    await store.db().customStatement(`UPDATE tickets SET order_number = 31 WHERE id = ${ticketId}`);
+    const ids = await report([
+      { kind: 'tip_adjust', merchantOrderNo: 'TA-1', ticketId, chargedCents: 0, newTipCents: 300 },
+      { kind: 'refund', merchantOrderNo: 'RF-1', origMerchantOrderNo: 'SP-9', ticketId, chargedCents: 1000 },
+    ]);
+    await openQueue({});
+
+    for (const mon of ['TA-1', 'RF-1']) {
+      const row = await screen.findByTestId(`unbooked-charge-${ids.get(mon)}`);
+      await waitFor(() => expect(lines(row)[1]).toBe('Mar 2, 2026 10:00 AM · test-primary · Ticket #31'));
+    }
   });
 });

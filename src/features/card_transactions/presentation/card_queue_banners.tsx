@@ -381,9 +381,10 @@ function _ChargeRow({
     [],
   );
   const ticketId = charge.ticketId;
+  // Read for every kind: the row names the ticket by its order number, which staff know it by.
   const ticket = useQuery({
     ...ticketDetailQuery(new TicketRepository(services.api), ticketId ?? 0),
-    enabled: ticketId !== null && charge.kind === 'sale',
+    enabled: ticketId !== null,
   });
   const state: UnbookedTicketState = ticket.data
     ? { kind: 'loaded', isClosed: ticket.data.isClosed, canCheckout: ticket.data.canCheckout }
