@@ -74,6 +74,13 @@ describe('a row of the unbooked charges queue', () => {
       },
       // No terminal time: the time it was reported stands in.
       { kind: 'tip_adjust', merchantOrderNo: 'SP-2', chargedCents: 0, newTipCents: 500 },
+      {
+        kind: 'void',
+        merchantOrderNo: 'RV-3',
+        origMerchantOrderNo: 'SP-3',
+        chargedCents: 1000,
+        card: { cardLast4: '1881' },
+      },
     ]);
     await openQueue({ 'test-primary': 'Front desk' });
 
@@ -90,6 +97,8 @@ describe('a row of the unbooked charges queue', () => {
       'Mar 2, 2026 10:00 AM · Front desk · Ticket #—',
     ]);
     expect(within(tip).queryByRole('button', { name: 'Apply to ticket' })).toBeNull();
+    // The digits alone when the terminal named no brand.
+    expect(lines(screen.getByTestId(`unbooked-charge-${ids.get('RV-3')}`))[0]).toBe('VOID · $10.00 · 1881');
   });
 
   it('names the ticket of a tip adjustment or a refund by its order number too', async () => {

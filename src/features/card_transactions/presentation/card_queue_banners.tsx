@@ -49,7 +49,7 @@ import {
   unbookedStateLabel,
 } from '../data/unbooked_charges_repository.ts';
 import { useUnbookedCharges } from './card_book_queries.ts';
-import { cardLabel, unbookedApplyBlockReason, unbookedRefusalText } from './card_tx_rules.ts';
+import { unbookedApplyBlockReason, unbookedCardText, unbookedRefusalText } from './card_tx_rules.ts';
 import type { UnbookedTicketState } from './card_tx_rules.ts';
 import styles from './card_transactions_screen.module.css';
 
@@ -465,7 +465,7 @@ function _ChargeRow({
     refresh();
   };
 
-  const card = cardLabel(charge);
+  const card = unbookedCardText(charge);
   return (
     <div className={styles.queueRow} data-testid={`unbooked-charge-${charge.id}`}>
       <div className={styles.bannerText}>

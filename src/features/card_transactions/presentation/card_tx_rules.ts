@@ -181,6 +181,12 @@ export function cardLabel(row: Pick<CardTransactionDto, 'cardBrand' | 'cardLast4
   return row.cardLast4 !== null && row.cardLast4 !== '' ? `${brand} · ${row.cardLast4}` : brand;
 }
 
+/** The card of an unbooked charge: the brand and last four digits it has, or "—" with neither. */
+export function unbookedCardText(charge: Pick<UnbookedChargeDto, 'cardBrand' | 'cardLast4'>): string {
+  const parts = [charge.cardBrand, charge.cardLast4].filter((p): p is string => p !== null && p !== '');
+  return parts.length === 0 ? '—' : parts.join(' · ');
+}
+
 export function isReversableSale(row: CardTransactionDto): boolean {
   return (
     row.transType === 'sale' &&
