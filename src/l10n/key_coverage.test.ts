@@ -60,6 +60,14 @@ function args(text: string): string[] {
   return [...new Set([...text.matchAll(/\{\{\s*(\w+)/g)].map((m) => m[1] ?? ''))].sort();
 }
 
+// Characters whose Simplified form differs; a text copied over from the
+// Traditional table and half converted keeps some of them.
+const traditional = new Set(
+  '並來個們備傳價優兌內兩務員單圖將對帳幣廳後從應戶擇於時暫曆會棄標樣機檢準為無畫確稅種' +
+    '筆約結網總繼續與號補複視訂訊記設話該誌認說請讓貨費資輸這週過遞選還錄錢門閉開間關電頁項' +
+    '預頭題額類顧顯點禮現計積產',
+);
+
 const enLeaves = leaves(tables['en'] ?? {});
 const zhLeaves = leaves(tables['zh'] ?? {});
 const hansLeaves = leaves(tables['zh-Hans'] ?? {});
@@ -119,15 +127,17 @@ describe('text keys', () => {
   });
 
   it('writes the Simplified Chinese texts without Traditional characters', () => {
-    // Characters whose Simplified form differs; a text copied over from the
-    // Traditional table and half converted keeps some of them.
-    const traditional = new Set(
-      '並來個們備傳價優兌內兩務員單圖將對帳幣廳後從應戶擇於時暫曆會棄標樣機檢準為無畫確稅種' +
-        '筆約結網總繼續與號補複視訂訊記設話該誌認說請讓貨費資輸這週過遞選還錄錢門閉開間關電頁項' +
-        '預頭題額類顧顯點',
-    );
     const mixed = [...hansLeaves].filter(([, text]) => [...text].some((c) => traditional.has(c)));
     expect(mixed.map(([key]) => key)).toEqual([]);
+  });
+
+  it('gives every text written with Traditional characters a Simplified text of its own', () => {
+    // Simplified falls back to the Traditional text where it has none, which
+    // is right only for a text both scripts write alike.
+    const fallsBack = [...zhLeaves].filter(
+      ([key, text]) => !hansLeaves.has(key) && [...text].some((c) => traditional.has(c)),
+    );
+    expect(fallsBack.map(([key]) => key)).toEqual([]);
   });
 
   it('gives every translation the arguments of its English text', () => {
