@@ -1,0 +1,62 @@
+// What the store sells keeps one Chinese name on every screen: a checkout
+// that calls a gift certificate by another word than the settings and the
+// records reads as a different product, and staff look for it under a name
+// no screen has. Each case is the English name, the key of the text that
+// gives the product's Chinese name, and texts that name it otherwise on
+// purpose (report headings that use a shorter word).
+
+import { describe, expect, it } from 'vitest';
+import en from './en.json';
+import zh from './zh.json';
+import zhHans from './zh-Hans.json';
+
+type Tree = { readonly [key: string]: Tree | string };
+
+function leaves(tree: Tree, prefix = '', out = new Map<string, string>()): Map<string, string> {
+  for (const [k, v] of Object.entries(tree)) {
+    const key = prefix === '' ? k : `${prefix}.${k}`;
+    if (typeof v === 'string') out.set(key, v);
+    else leaves(v, key, out);
+  }
+  return out;
+}
+
+const english = leaves(en);
+const traditional = leaves(zh);
+const simplified = leaves(zhHans);
+const tables = {
+  zh: (key: string) => traditional.get(key),
+  // Simplified falls back to Traditional where it has no text of its own.
+  'zh-Hans': (key: string) => simplified.get(key) ?? traditional.get(key),
+};
+
+const cases: [string, RegExp, string, string[]][] = [
+  [
+    'Gift Certificate',
+    /\bgift certificates?\b/i,
+    'settingsArea.hub.certificates',
+    ['giftCertificates.report.count_other'],
+  ],
+  [
+    'Gift Card',
+    /\bgift cards?\b/i,
+    'checkoutPay.method.gift',
+    ['reportsScreen.giftCards.title', 'reportsScreen.sections.giftCards'],
+  ],
+];
+
+describe('product names', () => {
+  it.each(cases)('%s has one Chinese name', (_name, pattern, nameKey, otherwise) => {
+    const naming = [...english]
+      .filter(([key, text]) => pattern.test(text) && traditional.has(key) && !otherwise.includes(key))
+      .map(([key]) => key);
+    expect(naming.length).toBeGreaterThan(10);
+    const misnamed: string[] = [];
+    for (const [language, text] of Object.entries(tables)) {
+      const name = text(nameKey) ?? `(no ${nameKey})`;
+      for (const key of naming)
+        if (!(text(key) ?? '').includes(name)) misnamed.push(`${language} ${key}: ${text(key)}`);
+    }
+    expect(misnamed).toEqual([]);
+  });
+});
