@@ -1,0 +1,62 @@
+// A message or label that several screens show in English reads the same in
+// Chinese on all of them: the same refusal worded two ways, or a button
+// called one thing on the screen that has it and another on the screen that
+// names it, reads as two different things. Each case is an English text;
+// every entry holding it must hold one Traditional and one Simplified text.
+
+import { describe, expect, it } from 'vitest';
+import en from './en.json';
+import zh from './zh.json';
+import zhHans from './zh-Hans.json';
+
+type Tree = { readonly [key: string]: Tree | string };
+
+function leaves(tree: Tree, prefix = '', out = new Map<string, string>()): Map<string, string> {
+  for (const [k, v] of Object.entries(tree)) {
+    const key = prefix === '' ? k : `${prefix}.${k}`;
+    if (typeof v === 'string') out.set(key, v);
+    else leaves(v, key, out);
+  }
+  return out;
+}
+
+const english = leaves(en);
+const traditional = leaves(zh);
+const simplified = leaves(zhHans);
+const tables = {
+  zh: (key: string) => traditional.get(key),
+  // Simplified falls back to Traditional where it has no text of its own.
+  'zh-Hans': (key: string) => simplified.get(key) ?? traditional.get(key),
+};
+
+const shared: string[] = [
+  // Online deposit refunds, from the bill, the appointment and Online Transactions.
+  "This store isn't connected to online booking yet.",
+  "You don't have permission to refund deposits.",
+  'The online service refused this. Contact support if it keeps happening.',
+  'A deposit refund for this booking is running or waiting to finish. Finish or check it first.',
+  'Nothing is pending.',
+  'Another refund of this bill is waiting to finish. Finish it first.',
+  'No answer in time — the refund may have gone through. Check Online Transactions before trying again.',
+  'Refund deposit',
+  'Check deposit refund',
+  'Deposit kept',
+  'Keep the deposit',
+  'Refunded on terminal',
+];
+
+describe('texts several screens share', () => {
+  it.each(shared)('%s', (text) => {
+    const keys = [...english].filter(([, t]) => t === text).map(([key]) => key);
+    expect(keys.length).toBeGreaterThan(1);
+    for (const [language, read] of Object.entries(tables)) {
+      const variants = new Map<string | undefined, string[]>();
+      for (const key of keys) variants.set(read(key), [...(variants.get(read(key)) ?? []), key]);
+      // One text for every entry; a failure lists each variant with its entries.
+      expect({ language, variants: [...variants] }).toEqual({
+        language,
+        variants: [[expect.any(String), keys]],
+      });
+    }
+  });
+});
