@@ -43,6 +43,17 @@ const shared: string[] = [
   'Deposit kept',
   'Keep the deposit',
   'Refunded on terminal',
+  // Ticket refusals, from the ticket list, the ticket, payment and the card screen.
+  "This ticket has no linked customer — store credit can't be issued. Refund to the original payment method instead.",
+  "Packages can't be refunded from this ticket. Open the customer's profile, go to Packages, select the package, and tap Refund.",
+  'The price changed since this was last checked. Please re-check the ticket and try again.',
+  "This ticket can't be voided because its package has been used or is no longer active.",
+  "This ticket sold a package in an earlier shift, so it can't be voided now. Refund it instead.",
+  'This change was already saved. Refresh to see it.',
+  'This change was saved before the data was restored. Check the current state before trying again.',
+  'The main device changed after this was sent. Check the current state before trying again.',
+  "This booking's unused online deposit was already booked as income, so this bill can't be reopened.",
+  "This card payment can't be voided any more: part of this bill was already paid back. Refund the bill instead.",
 ];
 
 describe('texts several screens share', () => {
