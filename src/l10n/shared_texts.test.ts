@@ -54,6 +54,11 @@ const shared: string[] = [
   'The main device changed after this was sent. Check the current state before trying again.',
   "This booking's unused online deposit was already booked as income, so this bill can't be reopened.",
   "This card payment can't be voided any more: part of this bill was already paid back. Refund the bill instead.",
+  // Receipt printing, from the ticket, payment, the visit and the printer settings.
+  'Receipt Printer',
+  'No printer set up. Configure it in Settings.',
+  'Printer unreachable. Check the connection.',
+  "Couldn't print receipt",
 ];
 
 describe('texts several screens share', () => {
