@@ -59,6 +59,16 @@ const shared: string[] = [
   'No printer set up. Configure it in Settings.',
   'Printer unreachable. Check the connection.',
   "Couldn't print receipt",
+  // Screens and their tiles: a tile, a header or a board names its screen as the screen is titled.
+  'Booking Requests',
+  'This booking request has already been handled',
+  'Device Role',
+  'Loyalty Program',
+  'Membership tiers · Points · Rewards',
+  'Cloud status · Last sync · Conflicts',
+  'Staff & Team',
+  'Add staff · Roles · PIN',
+  'Staff Schedule',
 ];
 
 describe('texts several screens share', () => {

@@ -50,6 +50,7 @@ const cases: [string, string[], string[]?][] = [
   ['Card Transactions', ['cardTransactions.title'], ['ticketPanel.exchangeTicket.chargedNotRecorded']],
   ['Credit Card screen', ['cardTransactions.title'], ['drawerSession.closeout.unbookedNote']],
   ['Online Transactions', ['cardTransactions.view.online']],
+  ['Booking Requests', ['bookingRequests.title']],
   ['Check deposit refund', ['cardTransactions.onlineDeposits.panel.check']],
   ['pay with Split', ['checkoutPay.method.split']],
   ['choose Package as the payment method', ['checkoutPay.method.package']],
