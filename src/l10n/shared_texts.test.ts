@@ -69,6 +69,11 @@ const shared: string[] = [
   'Staff & Team',
   'Add staff · Roles · PIN',
   'Staff Schedule',
+  // The shop's way of working, chosen at onboarding and changed later in the general settings.
+  'Direct Seat & Prep',
+  'Appointment-only',
+  'Auto-assign technician',
+  'Start service immediately',
 ];
 
 describe('texts several screens share', () => {
