@@ -74,6 +74,12 @@ const shared: string[] = [
   'Appointment-only',
   'Auto-assign technician',
   'Start service immediately',
+  // Staff and queue states, on the dashboard, the board, the ticket list, the clock and tips.
+  'On leave',
+  'Off shift',
+  'Waiting',
+  'Elapsed',
+  'Start a session to enable orders and checkout.',
 ];
 
 describe('texts several screens share', () => {
