@@ -80,6 +80,11 @@ const shared: string[] = [
   'Waiting',
   'Elapsed',
   'Start a session to enable orders and checkout.',
+  // Ticket and checkout labels shared with the visit, the booking and the menu screens.
+  'Use package',
+  'Open Price',
+  'Change due',
+  'Store credit',
 ];
 
 describe('texts several screens share', () => {
