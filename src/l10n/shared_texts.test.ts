@@ -85,6 +85,20 @@ const shared: string[] = [
   'Open Price',
   'Change due',
   'Store credit',
+  // Short labels the Simplified table had worded two ways.
+  'Save Settings',
+  'Settings saved',
+  'Clear search',
+  'Apply',
+  'Note saved',
+  'Save Anyway',
+  'Add Service',
+  'Connection',
+  'Load more',
+  'Serial number',
+  'Gift Card Top-up',
+  'Help Center',
+  'Operations',
 ];
 
 describe('texts several screens share', () => {
