@@ -85,6 +85,10 @@ const shared: string[] = [
   'Open Price',
   'Change due',
   'Store credit',
+  'Cash applied',
+  'Cash tendered',
+  'Period pass',
+  "Couldn't load services. Please try again.",
   // Short labels the Simplified table had worded two ways.
   'Save Settings',
   'Settings saved',
