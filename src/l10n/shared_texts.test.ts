@@ -89,6 +89,9 @@ const shared: string[] = [
   'Cash tendered',
   'Period pass',
   "Couldn't load services. Please try again.",
+  // The staff and menu editors.
+  'Drag the handles to reorder. Tap Done when finished.',
+  'PIN set',
   // Short labels the Simplified table had worded two ways.
   'Save Settings',
   'Settings saved',
