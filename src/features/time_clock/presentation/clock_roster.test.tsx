@@ -10,6 +10,7 @@ import { ClockFeedbackToastHost } from './clock_feedback_toast.tsx';
 import { formatElapsed } from '../../../core/utils/time/dashboard_clock.ts';
 import { staffQueryKeys } from '../../staff/data/staff_query_keys.ts';
 import { ClockRosterModalContent, useShowClockRoster } from './clock_roster.tsx';
+import fingerprintSvg from '@material-symbols/svg-400/outlined/fingerprint.svg?raw';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -129,6 +130,17 @@ describe('the clock roster', () => {
       <ClockRosterModalContent onClose={() => {}} onToggle={() => {}} now={now} />,
     );
     expect((await screen.findByTestId('roster-4')).textContent).toContain('9:30 AM · 1h 35m');
+  });
+
+  it('marks "Clock In / Out" with the fingerprint, the sign of clocking with one\'s own PIN', async () => {
+    start(
+      () => ({ status: 404, body: {} }),
+      <ClockRosterModalContent onClose={() => {}} onToggle={() => {}} />,
+    );
+    const action = await screen.findByRole('button', { name: /Clock In \/ Out/ });
+    const drawn = action.querySelector('svg path')?.getAttribute('d');
+    expect(drawn).toBeTruthy();
+    expect(fingerprintSvg).toContain(`d="${drawn}"`);
   });
 
   it('lists each open entry once, a member with two of them twice, also after the list reloads', async () => {

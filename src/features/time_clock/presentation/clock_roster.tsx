@@ -22,7 +22,7 @@ import { showClockPinDialog } from './clock_pin_dialog.tsx';
 import styles from './clock_roster.module.css';
 import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import closeIcon from '@material-symbols/svg-400/outlined/close.svg?raw';
-import clockIcon from '@material-symbols/svg-400/outlined/touch_app.svg?raw';
+import clockIcon from '@material-symbols/svg-400/outlined/fingerprint.svg?raw';
 
 /** The open clocks of the store; loading and failures read as none. */
 export function useActiveClocks(repository: TimeClockRepository): readonly ActiveClock[] | undefined {
