@@ -14,7 +14,7 @@ import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import { useActiveClocks, useShowClockRoster } from './clock_roster.tsx';
 import type { CurrentSessionValue } from './shift_badge_logic.ts';
 import styles from './shift_badge.module.css';
-import clockIcon from '@material-symbols/svg-400/outlined/touch_app.svg?raw';
+import clockIcon from '@material-symbols/svg-400/outlined/fingerprint.svg?raw';
 
 export function SessionClockPopover({
   current,

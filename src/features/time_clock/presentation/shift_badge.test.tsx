@@ -17,6 +17,7 @@ import {
   todaysShiftsText,
 } from './shift_badge_logic.ts';
 import { storeSettingsAnswer } from '../../../../test/support/store_settings_answers.ts';
+import fingerprintSvg from '@material-symbols/svg-400/outlined/fingerprint.svg?raw';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -124,6 +125,8 @@ describe('the shift badge', () => {
       expect(popover.textContent).toContain('Start a session to enable orders and checkout.'),
     );
     const row = await within(popover).findByRole('button', { name: /Time Clock\s*0/ });
+    // The fingerprint marks the way to clocking in or out with one's own PIN.
+    expect(fingerprintSvg).toContain(`d="${row.querySelector('svg path')?.getAttribute('d') ?? '-'}"`);
     await tap(row);
     expect(screen.queryByRole('dialog', { name: 'Time Clock' })).toBeNull();
     expect(await screen.findByText('On shift (0)')).toBeTruthy();
