@@ -2,7 +2,7 @@
 // types its IPv4 address. The dialog only chooses an address; the PIN screen
 // hands it to the device-role change.
 
-import searchSvg from '@material-symbols/svg-400/outlined/search.svg?raw';
+import scanSvg from '@material-symbols/svg-400/outlined/wifi_find.svg?raw';
 import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import type { TFunction } from 'i18next';
 import { useState } from 'react';
@@ -106,7 +106,7 @@ function _ReconnectPrimaryDialog({
             role="progressbar"
           />
         ) : (
-          <Icon svg={searchSvg} size="1.1em" />
+          <Icon svg={scanSvg} size="1.1em" />
         )}
         {t('signIn.reconnect.scan')}
       </button>

@@ -9,6 +9,7 @@ import { StaffSessionNotifier } from '../../staff_session/data/staff_session_not
 import type { StaffAuthPort } from '../../staff_session/data/staff_auth_api.ts';
 import { answered, noAnswer } from '../../../../test/support/web/prompt_test_support.tsx';
 import { Permission } from '../../../shared/models/permission.ts';
+import wifiFindSvg from '@material-symbols/svg-400/outlined/wifi_find.svg?raw';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -144,6 +145,9 @@ describe('the PIN screen', () => {
     });
     const field = (await screen.findByTestId('reconnectIpField')) as HTMLInputElement;
     expect(field.value).toBe('10.0.0.9');
+    // The scan searches the Wi-Fi for the primary, and its button says so.
+    const scanMark = screen.getByTestId('reconnectScanButton').querySelector('svg path')?.getAttribute('d');
+    expect(wifiFindSvg).toContain(`d="${scanMark ?? '-'}"`);
     for (const bad of ['192.168.1.256', '192.168.1', '192.168.01.1000']) {
       fireEvent.change(field, { target: { value: bad } });
       await act(async () => {
