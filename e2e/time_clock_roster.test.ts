@@ -116,7 +116,7 @@ describeInBrowser('the time clock roster', () => {
       await page.getByRole('button', { name, exact: true }).click();
       const keys = lost ? await loseFirstAnswer(page, '**/lan/api/staff/*/time-clocks') : [];
       const addEntry = async (): Promise<void> => {
-        await page.getByRole('button', { name: '+ Add entry' }).click();
+        await page.getByRole('button', { name: 'Add entry', exact: true }).click();
         const form = page.getByRole('dialog', { name: 'Add entry' });
         await form.getByRole('button', { name: 'Save', exact: true }).click();
         await form.waitFor({ state: 'detached' });

@@ -12,6 +12,7 @@ import { FakeLanApi } from '../../../../test/support/web/prompt_test_support.tsx
 import type { LanApiRequest } from '../../../shared/lan/lan_api.ts';
 import { defaultClockIn } from './time_clock_entry_form.tsx';
 import { TimeClockManageScreen } from './time_clock_manage_screen.tsx';
+import addSvg from '@material-symbols/svg-400/outlined/add.svg?raw';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -129,7 +130,10 @@ describe('the time clock management screen', () => {
   it('refuses a clock-out before the clock-in on the form, then saves a manual entry', async () => {
     const app = start();
     await screen.findByTestId('entry-7');
-    await tap(screen.getByRole('button', { name: /Add entry/ }));
+    const addButton = screen.getByRole('button', { name: 'Add entry' });
+    // The add symbol of the icon set, not a typed plus that each font draws its own way.
+    expect(addSvg).toContain(`d="${addButton.querySelector('svg path')?.getAttribute('d') ?? '-'}"`);
+    await tap(addButton);
     const clockIn = screen.getByRole('button', { name: 'Clock in' });
     expect(clockIn.textContent).toContain('Mar 5 · 2:00 PM');
     expect(screen.getByRole('button', { name: 'Clock out' }).textContent).toContain('Still clocked in');

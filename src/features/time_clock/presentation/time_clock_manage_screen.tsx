@@ -45,6 +45,7 @@ import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import editIcon from '@material-symbols/svg-400/outlined/edit.svg?raw';
 import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import rangeIcon from '@material-symbols/svg-400/outlined/calendar_month.svg?raw';
+import addIcon from '@material-symbols/svg-400/outlined/add.svg?raw';
 
 const _firstDay = new Date(2024, 0, 1);
 
@@ -312,7 +313,8 @@ function _EntriesPane({
           {`${formatEnglishMonthDay(range.from)} – ${formatEnglishMonthDay(range.to)}`}
         </button>
         <button type="button" className={styles.addButton} onClick={() => void add()}>
-          + {t('timeClock.manage.addEntry')}
+          <Icon svg={addIcon} size="1.1em" />
+          {t('timeClock.manage.addEntry')}
         </button>
       </div>
       {list}
