@@ -18,6 +18,7 @@ import {
 } from './shift_badge_logic.ts';
 import { storeSettingsAnswer } from '../../../../test/support/store_settings_answers.ts';
 import fingerprintSvg from '@material-symbols/svg-400/outlined/fingerprint.svg?raw';
+import arrowDownSvg from '@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?raw';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -113,7 +114,9 @@ describe('the shift badge', () => {
     ['an open session', { arrived: true, session: { isOpen: true } }, 'On shift'],
   ])('the pill reads for %s', (_name, current, label) => {
     start({ signedIn: session(false), ...(current !== undefined ? { current } : {}) });
-    expect(screen.getByRole('button', { name: new RegExp(`^${label}`) })).toBeTruthy();
+    const pill = screen.getByRole('button', { name: new RegExp(`^${label}$`) });
+    // Its down-arrow is the icon set's, not a typed triangle that each font draws its own way.
+    expect(arrowDownSvg).toContain(`d="${pill.querySelector('svg path')?.getAttribute('d') ?? '-'}"`);
   });
 
   it('offers the time clock with its count only while the store works in shift mode', async () => {

@@ -26,6 +26,7 @@ import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import shiftIcon from '@material-symbols/svg-400/outlined/schedule.svg?raw';
 import clockedInIcon from '@material-symbols/svg-400/outlined/login.svg?raw';
 import logoutIcon from '@material-symbols/svg-400/outlined/logout.svg?raw';
+import openIcon from '@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?raw';
 
 const _gold = '#C9A96E';
 
@@ -213,7 +214,7 @@ function _ShiftBadgeView({
       >
         <span className={styles.dot} />
         <span>{label}</span>
-        <span aria-hidden>▾</span>
+        <Icon svg={openIcon} size="1.1em" />
       </button>
       <button ref={userRef} type="button" className={styles.user} onClick={user.toggle}>
         <span className={styles.avatar}>{initialsOf(session.staff.name)}</span>
