@@ -13,6 +13,7 @@ import type { LanApiRequest } from '../../../shared/lan/lan_api.ts';
 import { defaultClockIn } from './time_clock_entry_form.tsx';
 import { TimeClockManageScreen } from './time_clock_manage_screen.tsx';
 import addSvg from '@material-symbols/svg-400/outlined/add.svg?raw';
+import chevronSvg from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -123,7 +124,10 @@ describe('the time clock management screen', () => {
     expect(screen.getByTestId('entry-6').textContent).toContain('Edited');
     expect(screen.getByTestId('entry-6').textContent).toContain('7h 5m (full shift)');
     expect(screen.getByTestId('entry-5').textContent).toContain('0h 59m (full shift)');
-    await tap(screen.getByRole('button', { name: /Cai Wu/ }));
+    const tile = screen.getByRole('button', { name: 'Cai Wu' });
+    // Each tile ends in the icon set's chevron, not a typed angle that each font draws its own way.
+    expect(chevronSvg).toContain(`d="${tile.querySelector('svg path')?.getAttribute('d') ?? '-'}"`);
+    await tap(tile);
     expect(await screen.findByText('No clock records in this range')).toBeTruthy();
   });
 

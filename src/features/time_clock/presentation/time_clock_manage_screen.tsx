@@ -46,6 +46,7 @@ import editIcon from '@material-symbols/svg-400/outlined/edit.svg?raw';
 import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import rangeIcon from '@material-symbols/svg-400/outlined/calendar_month.svg?raw';
 import addIcon from '@material-symbols/svg-400/outlined/add.svg?raw';
+import chevronIcon from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
 
 const _firstDay = new Date(2024, 0, 1);
 
@@ -358,7 +359,7 @@ export function TimeClockManageScreen({ now = () => new Date() }: { now?: () => 
                 onClick={() => setSelected(s.id)}
               >
                 <span>{s.name}</span>
-                <span aria-hidden>›</span>
+                <Icon svg={chevronIcon} size="1.2em" />
               </button>
             ))}
           </div>
