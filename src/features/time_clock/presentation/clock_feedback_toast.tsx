@@ -5,7 +5,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import styles from './clock_roster.module.css';
 import { Icon } from '../../../shared/widgets/icon/icon.tsx';
-import clockInIcon from '@material-symbols/svg-400/outlined/check.svg?raw';
+import clockInIcon from '@material-symbols/svg-400/outlined/check_circle.svg?raw';
 import clockOutIcon from '@material-symbols/svg-400/outlined/logout.svg?raw';
 import { Listeners } from '../../../shared/utils/listeners.ts';
 

@@ -11,6 +11,8 @@ import { formatElapsed } from '../../../core/utils/time/dashboard_clock.ts';
 import { staffQueryKeys } from '../../staff/data/staff_query_keys.ts';
 import { ClockRosterModalContent, useShowClockRoster } from './clock_roster.tsx';
 import fingerprintSvg from '@material-symbols/svg-400/outlined/fingerprint.svg?raw';
+import checkCircleSvg from '@material-symbols/svg-400/outlined/check_circle.svg?raw';
+import logoutSvg from '@material-symbols/svg-400/outlined/logout.svg?raw';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -93,6 +95,7 @@ describe('the clock roster', () => {
       },
       'Clocked In',
       'Ana clocked in at 12:07 AM',
+      checkCircleSvg,
     ],
     [
       'out',
@@ -106,16 +109,18 @@ describe('the clock roster', () => {
       },
       'Clocked Out',
       'Ana clocked out · 59m',
+      logoutSvg,
     ],
   ])(
     'clocks %s with a PIN, reloads the clocks and confirms with a toast',
-    async (_way, body, title, text) => {
+    async (_way, body, title, text, icon) => {
       const app = start(() => ({ status: 200, body }));
       const dialog = await openRosterAndToggle();
       await typePin(dialog, '1234');
       const toast = await screen.findByTestId('clock-toast');
       expect(toast.textContent).toContain(title);
       expect(toast.textContent).toContain(text);
+      expect(icon).toContain(`d="${toast.querySelector('svg path')?.getAttribute('d') ?? '-'}"`);
       expect(app.api.sent.find((r) => r.path === '/api/staff/clock-toggle')?.body).toEqual({ pin: '1234' });
       expect(screen.queryByText('Enter your 4-digit PIN')).toBeNull();
       expect(app.reads()).toBe(1);
