@@ -17,6 +17,7 @@ import styles from './pin_pads.module.css';
 import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import backspaceSvg from '@material-symbols/svg-400/outlined/backspace.svg?raw';
 import lockSvg from '@material-symbols/svg-400/outlined/lock.svg?raw';
+import logoPng from '../../../assets/images/logo.png';
 
 /** The attribute that keeps an element out of tap breadcrumbs and screen captures. */
 export const OBS_PRIVATE_ATTR = { 'data-obs-private': 'true' } as const;
@@ -62,7 +63,7 @@ export function PinEditorialPanel() {
       <div className={styles.circleA} />
       <div className={styles.circleB} />
       <div className={styles.brand}>
-        <div className={styles.brandMark} />
+        <img className={styles.brandMark} src={logoPng} alt="" />
         <div className={styles.brandLines}>
           <strong>Quennet AI</strong>
           <span>Brisaro</span>

@@ -10,6 +10,7 @@ import type { StaffAuthPort } from '../../staff_session/data/staff_auth_api.ts';
 import { answered, noAnswer } from '../../../../test/support/web/prompt_test_support.tsx';
 import { Permission } from '../../../shared/models/permission.ts';
 import wifiFindSvg from '@material-symbols/svg-400/outlined/wifi_find.svg?raw';
+import logoPng from '../../../assets/images/logo.png';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -61,6 +62,9 @@ describe('the PIN screen', () => {
   it('submits on the fourth digit and leads to the dashboard', async () => {
     const app = start();
     await screen.findByText('Enter your 4-digit PIN to log in');
+    // The lock screen names the business: the app's logo stands beside the brand lines.
+    const brand = screen.getByText('Quennet AI').closest('div')?.parentElement;
+    expect(brand?.querySelector('img')?.getAttribute('src')).toBe(logoPng);
     await tapDigits('111');
     expect(app.services.auth.calls).toEqual([]);
     expect(filledDots()).toBe(3);
