@@ -33,3 +33,33 @@ describe('the payment method grid in the guided tour', () => {
     expect(tourRegistry().entry('checkout.cash_button')).toBeUndefined();
   });
 });
+
+describe('the payment method grid', () => {
+  it('lists the built-in methods, then the custom tenders, and the certificate tile last', () => {
+    const view = renderKit(
+      <PaymentMethodGrid
+        onPayByMethod={() => {}}
+        customTenderNames={['Venmo', 'Zelle']}
+        onPayByCustom={() => {}}
+        disabled={false}
+        sellsPrepaidValue={false}
+        showGiftTender
+        hasValueCards
+        hasStoreCredit={false}
+        certificateTile={{ note: undefined, onTap: () => {} }}
+      />,
+    );
+    const ids = [...view.getByTestId('paymentMethodGrid').querySelectorAll('button')].map((b) =>
+      b.getAttribute('data-testid'),
+    );
+    expect(ids).toEqual([
+      'payMethodTouch_credit_card',
+      'payMethodTouch_cash',
+      'payMethodTouch_gift_card',
+      'payMethodTouch_package',
+      'payMethodTouch_custom:Venmo',
+      'payMethodTouch_custom:Zelle',
+      'payMethodTouch_certificate',
+    ]);
+  });
+});

@@ -1,7 +1,8 @@
 // The tender buttons under "Select Payment Method": Card and Cash always,
 // Gift Card, Stored Value and Store Credit when they apply (faded, still
 // pressable, while the sale itself sells stored value), then the store's
-// active custom tenders. The grid decides nothing about money.
+// active custom tenders, and last the gift certificate tile. The grid
+// decides nothing about money.
 
 import type { TFunction } from 'i18next';
 import type { ReactNode } from 'react';
@@ -99,17 +100,6 @@ export function PaymentMethodGrid(p: PaymentMethodGridProps) {
   return (
     <div className={styles.grid} data-testid="paymentMethodGrid">
       {gridMethods(p).map((m) => _methodButton(t, m, p))}
-      {p.certificateTile !== undefined ? (
-        <MethodButton
-          testId="payMethodTouch_certificate"
-          icon={methodGlyph('gift')}
-          label={t('checkoutCustomer.certificateTile')}
-          note={p.certificateTile.note}
-          dimmed={p.certificateTile.note !== undefined}
-          disabled={false}
-          onTap={p.certificateTile.onTap}
-        />
-      ) : null}
       {p.customTenderNames.map((name) => (
         <MethodButton
           key={`custom:${name}`}
@@ -121,6 +111,17 @@ export function PaymentMethodGrid(p: PaymentMethodGridProps) {
           onTap={() => p.onPayByCustom(name)}
         />
       ))}
+      {p.certificateTile !== undefined ? (
+        <MethodButton
+          testId="payMethodTouch_certificate"
+          icon={methodGlyph('gift')}
+          label={t('checkoutCustomer.certificateTile')}
+          note={p.certificateTile.note}
+          dimmed={p.certificateTile.note !== undefined}
+          disabled={false}
+          onTap={p.certificateTile.onTap}
+        />
+      ) : null}
     </div>
   );
 }
