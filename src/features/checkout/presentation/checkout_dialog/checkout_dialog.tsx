@@ -195,6 +195,12 @@ function CheckoutDialogScreen(p: {
     },
     c.quote,
   );
+  const certificateTile = customer.showRedeemTile((certificates.data?.length ?? 0) > 0)
+    ? {
+        note: customer.redeemUnavailable(unreachable)?.title,
+        onTap: () => void customer.redeemCertificate().catch(passToLastResort),
+      }
+    : undefined;
   return (
     <MoneyFailureListener notifier={failures}>
       <div className={styles.screen} data-testid="checkoutDialog">
@@ -253,18 +259,7 @@ function CheckoutDialogScreen(p: {
                     />
                   ) : null}
                   {p.tenderArea?.(c) ?? (
-                    <CheckoutTenderArea
-                      c={c}
-                      tender={tender}
-                      certificateTile={
-                        customer.showRedeemTile((certificates.data?.length ?? 0) > 0)
-                          ? {
-                              note: customer.redeemUnavailable(unreachable)?.title,
-                              onTap: () => void customer.redeemCertificate().catch(passToLastResort),
-                            }
-                          : undefined
-                      }
-                    />
+                    <CheckoutTenderArea c={c} tender={tender} certificateTile={certificateTile} />
                   )}
                 </>
               }
@@ -274,6 +269,7 @@ function CheckoutDialogScreen(p: {
               taxExemptChip={<TaxExemptChip onRemove={discounts.removeTaxExemptAction} />}
               onSplitBill={() => void tender.payByMethod('split').catch(passToLastResort)}
               onDeclineUnbooked={() => void customer.declineUnbooked().catch(passToLastResort)}
+              certificateTile={certificateTile}
             />
           </div>
         </div>

@@ -16,13 +16,18 @@ import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
 import { TenderPreviewRequest } from '../../data/tender_preview.ts';
 import type { CheckoutDialogController, CheckoutDialogInput } from './checkout_dialog_controller.ts';
 import { TotalsColumn } from './checkout_totals_column.tsx';
+import type { TotalsColumnProps } from './checkout_totals_column.tsx';
 
 /** The column's text, and the test ids it carries. */
-function drawn(c: CheckoutDialogController, language: AppLanguage): { text: string; ids: string[] } {
+function drawn(
+  c: CheckoutDialogController,
+  language: AppLanguage,
+  props: Partial<TotalsColumnProps> = {},
+): { text: string; ids: string[] } {
   const Wrapper = kitWrapper({ language });
   const html = renderToStaticMarkup(
     <Wrapper>
-      <TotalsColumn c={c} />
+      <TotalsColumn c={c} {...props} />
     </Wrapper>,
   );
   return {
@@ -43,10 +48,11 @@ describe('the totals column', () => {
 
   async function opened(
     input: Partial<CheckoutDialogInput>,
-    options: { hold?: boolean } = {},
+    options: { hold?: boolean; price?: number } = {},
   ): Promise<{ c: CheckoutDialogController; api: HoldingApi }> {
     const f = store.fixture();
-    const t = await writeCheckoutTicket(store.db(), f, { customerId: null, services: [{}] });
+    const price = options.price ?? 40;
+    const t = await writeCheckoutTicket(store.db(), f, { customerId: null, services: [{ price }] });
     const api = new HoldingApi(store);
     if (options.hold === true) api.hold('/api/checkout/quote');
     // The quiet ports drop what fails: a read still out when a test ends may meet the next test's store.
@@ -56,7 +62,7 @@ describe('the totals column', () => {
         ensureTicket: () => Promise.resolve(t.ticketId),
         productTaxRate: 0.06,
         serviceTaxRate: 0.0875,
-        services: [checkoutServiceLine(t.serviceLineIds[0]!, f.serviceId, 40)],
+        services: [checkoutServiceLine(t.serviceLineIds[0]!, f.serviceId, price)],
         collectedFromTicketId: t.ticketId,
         ...input,
       },
@@ -95,5 +101,22 @@ describe('the totals column', () => {
     expect(text).toMatch(/現金價 \$[\d.]+ · 刷卡價 \$[\d.]+/);
     // The tax row takes the service rate the dialog was given.
     expect(text).toContain('服務稅（8.75%）');
+  });
+
+  it.each([
+    ['offered', undefined],
+    ['unavailable for now', 'Needs the main device'],
+  ])('with nothing due keeps the certificate tile %s under the complete button', async (_name, note) => {
+    const { c } = await opened({}, { price: 0 });
+    await priced(c);
+    const { text, ids } = drawn(c, 'en', { certificateTile: { note, onTap: () => {} } });
+    expect(ids.filter((id) => id.startsWith('checkout') || id.startsWith('payMethod')).slice(-3)).toEqual([
+      'checkoutCompleteZeroDueButton',
+      'checkoutRedeemCertificateTile',
+      'payMethodTouch_certificate',
+    ]);
+    expect(text).toContain('Gift Certificate');
+    if (note !== undefined) expect(text).toContain(note);
+    c.dispose();
   });
 });

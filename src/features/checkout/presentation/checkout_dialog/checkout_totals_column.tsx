@@ -25,6 +25,9 @@ const _CREDIT_LABEL: Readonly<Record<RedemptionCreditKind, string>> = {
   both: 'checkoutDialog.totals.bothCredit',
 };
 import { FunctionKeysRow, NotePreview } from './checkout_header_keys.tsx';
+import { RedeemCertificateTile } from './payment_method_grid.tsx';
+import type { CertificateTile } from './payment_method_grid.tsx';
+import payment from './checkout_payment.module.css';
 
 /** "—" for an unknown amount, else the minus sign U+2212 and the amount. */
 export function creditText(amount: number | null | undefined): string {
@@ -98,6 +101,8 @@ export interface TotalsColumnProps {
   readonly onSplitBill?: () => void;
   /** "Don't use it" under the card charges taken earlier. */
   readonly onDeclineUnbooked?: (() => void) | undefined;
+  /** The gift certificate tile under the complete button, where no method grid is shown. */
+  readonly certificateTile?: CertificateTile | undefined;
 }
 
 export function TotalsColumn({
@@ -109,6 +114,7 @@ export function TotalsColumn({
   taxExemptChip,
   onSplitBill,
   onDeclineUnbooked,
+  certificateTile,
 }: TotalsColumnProps) {
   const { t } = useTranslation();
   const s = c.state;
@@ -439,6 +445,11 @@ export function TotalsColumn({
               ),
             })}
           </button>
+          {certificateTile !== undefined ? (
+            <div className={payment.grid} data-testid="checkoutRedeemCertificateTile">
+              <RedeemCertificateTile tile={certificateTile} />
+            </div>
+          ) : null}
         </>
       ) : (
         <>

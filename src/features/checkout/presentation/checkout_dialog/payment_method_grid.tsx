@@ -23,8 +23,14 @@ export interface PaymentMethodGridProps {
   readonly showGiftTender: boolean;
   readonly hasValueCards: boolean;
   readonly hasStoreCredit: boolean;
-  /** The gift certificate tile, with why a certificate can't be redeemed now; absent when not offered. */
-  readonly certificateTile?: { readonly note: string | undefined; readonly onTap: () => void } | undefined;
+  /** The gift certificate tile; absent when not offered. */
+  readonly certificateTile?: CertificateTile | undefined;
+}
+
+/** The gift certificate tile's action, with why a certificate can't be redeemed now. */
+export interface CertificateTile {
+  readonly note: string | undefined;
+  readonly onTap: () => void;
 }
 
 /** The built-in methods the grid shows, in order. */
@@ -95,6 +101,22 @@ function _methodButton(t: TFunction, method: CheckoutPaymentMethod, p: PaymentMe
   );
 }
 
+/** Never disabled: the redemption itself says when it cannot run; faded while a note says why. */
+export function RedeemCertificateTile({ tile }: { readonly tile: CertificateTile }) {
+  const { t } = useTranslation();
+  return (
+    <MethodButton
+      testId="payMethodTouch_certificate"
+      icon={methodGlyph('gift')}
+      label={t('checkoutCustomer.certificateTile')}
+      note={tile.note}
+      dimmed={tile.note !== undefined}
+      disabled={false}
+      onTap={tile.onTap}
+    />
+  );
+}
+
 export function PaymentMethodGrid(p: PaymentMethodGridProps) {
   const { t } = useTranslation();
   return (
@@ -111,17 +133,7 @@ export function PaymentMethodGrid(p: PaymentMethodGridProps) {
           onTap={() => p.onPayByCustom(name)}
         />
       ))}
-      {p.certificateTile !== undefined ? (
-        <MethodButton
-          testId="payMethodTouch_certificate"
-          icon={methodGlyph('gift')}
-          label={t('checkoutCustomer.certificateTile')}
-          note={p.certificateTile.note}
-          dimmed={p.certificateTile.note !== undefined}
-          disabled={false}
-          onTap={p.certificateTile.onTap}
-        />
-      ) : null}
+      {p.certificateTile !== undefined ? <RedeemCertificateTile tile={p.certificateTile} /> : null}
     </div>
   );
 }
