@@ -17,6 +17,7 @@ import type {
   CheckoutDialogController,
   CheckoutDialogState,
 } from '../checkout_dialog/checkout_dialog_controller.ts';
+import { isNothingDue } from '../checkout_dialog/checkout_dialog_controller.ts';
 import type {
   CheckoutPackageLine,
   CheckoutProductLine,
@@ -87,6 +88,15 @@ export class CheckoutTips {
   /** The split button shows only when the lines name two staff members or more. */
   get splitOffered(): boolean {
     return lineStaffIds(this.c.state).size > 1;
+  }
+
+  /**
+   * The chips go off only when the bill itself is settled: an online deposit
+   * or an earlier card charge that covers the bill still leaves room for a
+   * tip, which the cashier then collects.
+   */
+  get nothingDue(): boolean {
+    return this.c.moneyState === 'ready' && isNothingDue(this.c.quote?.amountDue ?? 0);
   }
 
   /** The tip selector's choice: the custom marker opens the keypad, anything else is priced at once. */

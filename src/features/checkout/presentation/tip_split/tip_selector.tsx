@@ -13,7 +13,7 @@ import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { activeStaffProvider } from '../../../staff/data/staff_providers.ts';
 import { staffToday } from '../../data/tip_split_staff.ts';
 import { showTipSplitPanel } from './tip_split_panel.tsx';
-import { DEFAULT_TIP_RATES, isNothingDue } from '../checkout_dialog/checkout_dialog_controller.ts';
+import { DEFAULT_TIP_RATES } from '../checkout_dialog/checkout_dialog_controller.ts';
 import type { CheckoutDialogController } from '../checkout_dialog/checkout_dialog_controller.ts';
 import { CheckoutTips } from './checkout_tips.ts';
 import { CUSTOM_TIP } from './tip_split_rescale.ts';
@@ -115,7 +115,7 @@ export function TipCard({ c, tips }: { readonly c: CheckoutDialogController; rea
         onChoose={(v) => void tips.choose(v)}
         rates={c.input.tipRates ?? DEFAULT_TIP_RATES}
         tipBase={ready ? (c.quote?.tipBase ?? 0) : 0}
-        nothingDue={ready && isNothingDue(c.due)}
+        nothingDue={tips.nothingDue}
       />
     </section>
   );
