@@ -2,7 +2,12 @@
 // database worker cannot run under a DOM environment.
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { useCheckoutPrimary, writeCheckoutTicket } from '../../../../../test/support/checkout_fixture.ts';
+import {
+  useCheckoutPrimary,
+  writeCheckoutTicket,
+  writeDepositAppointment,
+  writeUnbookedSale,
+} from '../../../../../test/support/checkout_fixture.ts';
 import {
   checkoutDialog,
   checkoutServiceLine,
@@ -34,6 +39,7 @@ function drawn(
     text: html
       .replace(/<[^>]+>/g, ' ')
       .replace(/&amp;/g, '&')
+      .replace(/&#x27;/g, "'")
       .replace(/\s+/g, ' '),
     ids: [...html.matchAll(/data-testid="([^"]+)"/g)].map((m) => m[1]!),
   };
@@ -48,11 +54,21 @@ describe('the totals column', () => {
 
   async function opened(
     input: Partial<CheckoutDialogInput>,
-    options: { hold?: boolean; price?: number } = {},
+    options: { hold?: boolean; price?: number; appointmentId?: number; unbookedCents?: number } = {},
   ): Promise<{ c: CheckoutDialogController; api: HoldingApi }> {
     const f = store.fixture();
     const price = options.price ?? 40;
-    const t = await writeCheckoutTicket(store.db(), f, { customerId: null, services: [{ price }] });
+    const t = await writeCheckoutTicket(store.db(), f, {
+      customerId: null,
+      services: [{ price }],
+      appointmentId: options.appointmentId ?? null,
+    });
+    if (options.unbookedCents !== undefined)
+      await writeUnbookedSale(store.db(), {
+        ticketId: t.ticketId,
+        merchantOrderNo: 'M1',
+        billCents: options.unbookedCents,
+      });
     const api = new HoldingApi(store);
     if (options.hold === true) api.hold('/api/checkout/quote');
     // The quiet ports drop what fails: a read still out when a test ends may meet the next test's store.
@@ -117,6 +133,32 @@ describe('the totals column', () => {
     ]);
     expect(text).toContain('Gift Certificate');
     if (note !== undefined) expect(text).toContain(note);
+    c.dispose();
+  });
+
+  it.each([
+    ['offers "Don\'t use it" while payment can be taken', null, true],
+    ['offers no "Don\'t use it" while a held deposit shuts payment', 'held', false],
+  ])('under a card charge taken earlier %s', async (_name, depositStatus, offered) => {
+    const appointmentId =
+      depositStatus === null
+        ? undefined
+        : await writeDepositAppointment(store.db(), store.fixture(), {
+            depositCents: 1000,
+            status: depositStatus,
+          });
+    const { c } = await opened(
+      { hasAppointment: appointmentId !== undefined },
+      { unbookedCents: 1000, ...(appointmentId !== undefined ? { appointmentId } : {}) },
+    );
+    await priced(c);
+    expect([c.appliedUnbooked.length, c.tenderBlocked]).toEqual([1, !offered]);
+    const { text, ids } = drawn(c, 'en', { onDeclineUnbooked: () => {} });
+    expect(text).toContain('Card charged earlier');
+    expect([text.includes("Don't use it"), ids.includes('checkoutUnbookedDecline')]).toEqual([
+      offered,
+      offered,
+    ]);
     c.dispose();
   });
 });

@@ -158,6 +158,8 @@ export function TotalsColumn({
       (quote.appliedRedeemPoints >= 1 ||
         (quote.tierDiscountAmount > 0 && quote.tierDiscountAmount >= quote.manualDiscountAmount)));
   const retry = c.quoteController.inFlight ? undefined : () => void c.retryQuote();
+  // While payment is shut the decline would be refused, so it is not offered.
+  const decline = c.tenderBlocked ? undefined : onDeclineUnbooked;
 
   let summary: ReactNode;
   if (state === 'failed') {
@@ -303,12 +305,13 @@ export function TotalsColumn({
               />
             ))}
             <StillToCollect text={stillToCollect(t, due)} />
-            {onDeclineUnbooked !== undefined ? (
+            {decline !== undefined ? (
               <button
                 type="button"
                 className={styles.outlined}
-                data-testid="checkoutDeclineUnbooked"
-                onClick={onDeclineUnbooked}
+                data-testid="checkoutUnbookedDecline"
+                disabled={pending !== null}
+                onClick={decline}
               >
                 {t('checkoutDialog.totals.dontUse')}
               </button>
