@@ -1,13 +1,17 @@
 // The checkout dialog's header bar, its four function keys, the note preview
 // and the note sheet. All are stateless views of the dialog's fields.
 
+import callSplitSvg from '@material-symbols/svg-400/outlined/call_split.svg?raw';
+import editNoteSvg from '@material-symbols/svg-400/outlined/edit_note.svg?raw';
+import receiptLongSvg from '@material-symbols/svg-400/outlined/receipt_long.svg?raw';
+import sellSvg from '@material-symbols/svg-400/outlined/sell.svg?raw';
 import type { ReactNode } from 'react';
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import type { MembershipTierDto } from '../../../../shared/models/customer_dto.ts';
 import { MembershipTierPill } from '../../../../shared/widgets/badges/membership_tier_pill.tsx';
 import { KitIcon } from '../../../../shared/widgets/toast/icons.tsx';
-import type { KitIconName } from '../../../../shared/widgets/toast/icons.tsx';
 import styles from './checkout_dialog.module.css';
 
 export function DialogHeader(p: {
@@ -53,7 +57,8 @@ export function DialogHeader(p: {
 
 function FunctionKey(p: {
   readonly label: string;
-  readonly icon?: KitIconName;
+  /** The symbol's file text and its name, which the drawing carries as `data-icon`. */
+  readonly icon: readonly [svg: string, name: string];
   readonly onTap: (() => void) | undefined;
   readonly active: boolean;
   readonly testId?: string;
@@ -69,7 +74,7 @@ function FunctionKey(p: {
       data-testid={p.testId}
       onClick={p.onTap}
     >
-      {p.icon !== undefined ? <KitIcon name={p.icon} /> : null} {p.label}
+      <Icon svg={p.icon[0]} size="1em" data={{ 'data-icon': p.icon[1] }} /> {p.label}
     </button>
   );
 }
@@ -87,16 +92,27 @@ export function FunctionKeysRow(p: {
   const { t } = useTranslation();
   return (
     <div className={styles.keys}>
-      <FunctionKey label={t('checkoutDialog.keys.split')} onTap={p.onSplit} active={false} />
-      <FunctionKey label={t('checkoutDialog.keys.discount')} onTap={p.onDiscount} active={false} />
+      <FunctionKey
+        label={t('checkoutDialog.keys.split')}
+        icon={[callSplitSvg, 'callSplit']}
+        onTap={p.onSplit}
+        active={false}
+      />
+      <FunctionKey
+        label={t('checkoutDialog.keys.discount')}
+        icon={[sellSvg, 'sell']}
+        onTap={p.onDiscount}
+        active={false}
+      />
       <FunctionKey
         label={t('checkoutDialog.keys.note')}
-        icon="stickyNote"
+        icon={[editNoteSvg, 'editNote']}
         onTap={p.onNote}
         active={p.noteActive}
       />
       <FunctionKey
         label={t('checkoutDialog.keys.taxExempt')}
+        icon={[receiptLongSvg, 'receiptLong']}
         onTap={p.onTaxExempt}
         active={p.taxExemptActive}
         testId="functionKeyTaxExempt"
