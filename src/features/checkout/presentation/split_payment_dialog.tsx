@@ -11,7 +11,7 @@ import { useTranslation } from 'react-i18next';
 import { centsToDollars, dollarsToCents } from '../../../core/pricing/exact_cents.ts';
 import { parseDecimalText } from '../../../core/utils/text/decimal_text.ts';
 import { formatMoney } from '../../../core/utils/text/money_format.ts';
-import { customTenderName } from '../../../shared/models/tender_methods.ts';
+import { customTenderName, isCustomTender } from '../../../shared/models/tender_methods.ts';
 import { KitIcon } from '../../../shared/widgets/glass/kit_icons.tsx';
 import { showAmountNumpad } from '../../../shared/widgets/open_price_prompt/amount_numpad_dialog.tsx';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
@@ -51,8 +51,10 @@ interface _Leg extends SplitEditableLeg {
   readonly id: number;
 }
 
-function _glyph(key: string) {
-  return methodGlyph(methodFromApiKey(key), 'calc(20 * var(--ux))');
+/** A custom tender shows the payments symbol; a fixed leg of an unknown kind the gift card. */
+function _glyph(key: string, fixed = false) {
+  const method = methodFromApiKey(key) ?? (fixed && !isCustomTender(key) ? 'gift' : undefined);
+  return methodGlyph(method, 'calc(20 * var(--ux))');
 }
 
 /** An added leg's label: "Cash tendered" for cash, a custom tender's name, else the method's label. */
@@ -201,7 +203,7 @@ function SplitPaymentDialog(p: {
       {input.fixedLegs.map((leg, i) => (
         <div key={`fixed-${i}`} className={styles.leg} data-testid="splitFixedLeg">
           <span className={styles.legIcon} aria-hidden>
-            {_glyph(leg.method)}
+            {_glyph(leg.method, true)}
           </span>
           <span className={styles.legLabel}>{_fixedLabel(t, leg)}</span>
           <span>{formatMoney(leg.amount)}</span>

@@ -3,6 +3,14 @@
 // gift card code dialog, and the payment-complete summary with its Print
 // Receipt and Done.
 
+import callSplitSvg from '@material-symbols/svg-400/outlined/call_split.svg?raw';
+import cardMembershipSvg from '@material-symbols/svg-400/outlined/card_membership.svg?raw';
+import confirmationNumberSvg from '@material-symbols/svg-400/outlined/confirmation_number.svg?raw';
+import creditCardSvg from '@material-symbols/svg-400/outlined/credit_card.svg?raw';
+import lockSvg from '@material-symbols/svg-400/outlined/lock.svg?raw';
+import paymentsSvg from '@material-symbols/svg-400/outlined/payments.svg?raw';
+import redeemSvg from '@material-symbols/svg-400/outlined/redeem.svg?raw';
+import walletSvg from '@material-symbols/svg-400/outlined/account_balance_wallet.svg?raw';
 import type { TFunction } from 'i18next';
 import type { ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
@@ -13,8 +21,7 @@ import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { DialogCard } from '../../../../shared/widgets/toast/dialog_frame.tsx';
 import { KitIcon } from '../../../../shared/widgets/toast/icons.tsx';
-import { KitIcon as TenderIcon } from '../../../../shared/widgets/glass/kit_icons.tsx';
-import type { KitIconName } from '../../../../shared/widgets/glass/kit_icons.tsx';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import type { ScreenObs } from '../../../../shared/utils/screen_obs.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import { formatMoney } from '../../../../core/utils/text/money_format.ts';
@@ -56,23 +63,38 @@ export function checkoutDialogTitle(text: string, color?: string): ReactNode {
   );
 }
 
-const _methodIcons: Partial<Record<CheckoutPaymentMethod, KitIconName>> = {
-  card: 'creditCard',
-  gift: 'ticket',
-  egift: 'ticket',
-  package: 'membershipCard',
-  storeCredit: 'membershipCard',
+const _methodIcons: Readonly<Record<Exclude<CheckoutPaymentMethod, 'cash'>, _Symbol>> = {
+  card: [creditCardSvg, 'creditCard'],
+  gift: [redeemSvg, 'giftCard'],
+  egift: [redeemSvg, 'giftCard'],
+  package: [cardMembershipSvg, 'membershipCard'],
+  storeCredit: [walletSvg, 'wallet'],
+  split: [callSplitSvg, 'callSplit'],
+  onlineDeposit: [lockSvg, 'lock'],
 };
 
-/** The icon of a tender: a dollar sign for cash, a card for the rest (a ticket for custom tenders). */
+/** A symbol file's text and the name its drawing carries as `data-icon`. */
+type _Symbol = readonly [svg: string, name: string];
+
+function _symbol(icon: _Symbol, size: string): ReactNode {
+  return <Icon svg={icon[0]} size={size} data={{ 'data-icon': icon[1] }} />;
+}
+
+/**
+ * The icon of a tender: a dollar sign for cash, each built-in method its
+ * own, and the payments symbol for a custom tender or no method at all.
+ */
 export function methodGlyph(
   method: CheckoutPaymentMethod | undefined,
   size = 'calc(24 * var(--ux))',
 ): ReactNode {
   if (method === 'cash') return '$';
-  return (
-    <TenderIcon name={(method === undefined ? undefined : _methodIcons[method]) ?? 'ticket'} size={size} />
-  );
+  return _symbol(method === undefined ? [paymentsSvg, 'payments'] : _methodIcons[method], size);
+}
+
+/** The gift certificate tile's ticket. */
+export function certificateGlyph(size = 'calc(24 * var(--ux))'): ReactNode {
+  return _symbol([confirmationNumberSvg, 'ticket'], size);
 }
 
 /** The amount about to be taken and the cashier's yes; with `acknowledgeLabel` only that button closes it. */

@@ -63,3 +63,34 @@ describe('the payment method grid', () => {
     ]);
   });
 });
+
+describe('the icons of the tender buttons', () => {
+  it('gives each tender its own symbol, cash its dollar sign', () => {
+    const view = renderKit(
+      <PaymentMethodGrid
+        onPayByMethod={() => {}}
+        customTenderNames={['Venmo']}
+        onPayByCustom={() => {}}
+        disabled={false}
+        sellsPrepaidValue={false}
+        showGiftTender
+        hasValueCards
+        hasStoreCredit
+        certificateTile={{ note: undefined, onTap: () => {} }}
+      />,
+    );
+    const icons = [...view.getByTestId('paymentMethodGrid').querySelectorAll('button')].map((b) => [
+      b.getAttribute('data-testid'),
+      b.querySelector('svg')?.getAttribute('data-icon') ?? b.textContent?.trim().charAt(0),
+    ]);
+    expect(icons).toEqual([
+      ['payMethodTouch_credit_card', 'creditCard'],
+      ['payMethodTouch_cash', '$'],
+      ['payMethodTouch_gift_card', 'giftCard'],
+      ['payMethodTouch_package', 'membershipCard'],
+      ['payMethodTouch_store_credit', 'wallet'],
+      ['payMethodTouch_custom:Venmo', 'payments'],
+      ['payMethodTouch_certificate', 'ticket'],
+    ]);
+  });
+});

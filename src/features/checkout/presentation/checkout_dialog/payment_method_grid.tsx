@@ -11,7 +11,7 @@ import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
 import { TourAnchor } from '../../../tour/index.ts';
 import { CHECKOUT_PAYMENT_METHODS, apiKeyOf, paymentMethodLabel } from './checkout_payment_rules.ts';
 import type { CheckoutPaymentMethod } from './checkout_payment_rules.ts';
-import { methodGlyph } from './checkout_payment_prompts.tsx';
+import { certificateGlyph, methodGlyph } from './checkout_payment_prompts.tsx';
 import styles from './checkout_payment.module.css';
 
 export interface PaymentMethodGridProps {
@@ -107,7 +107,7 @@ export function RedeemCertificateTile({ tile }: { readonly tile: CertificateTile
   return (
     <MethodButton
       testId="payMethodTouch_certificate"
-      icon={methodGlyph('gift')}
+      icon={certificateGlyph()}
       label={t('checkoutCustomer.certificateTile')}
       note={tile.note}
       dimmed={tile.note !== undefined}
