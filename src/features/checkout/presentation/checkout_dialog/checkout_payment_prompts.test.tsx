@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { renderOverlay, tapOutside } from '../../../../../test/support/web/prompt_test_support.tsx';
 import { createAppI18n } from '../../../../l10n/app_localizations.ts';
 import type { QuotedValueCard } from '../../data/checkout_quote.ts';
-import { showValueCardPicker } from './checkout_payment_prompts.tsx';
+import { ReceiptPrintException } from '../../data/receipt_service.ts';
+import { showPaymentCompleteDialog, showValueCardPicker } from './checkout_payment_prompts.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -47,5 +48,45 @@ describe('the value card picker', () => {
     await screen.findByTestId('valueCardPicker');
     await tapOutside();
     await expect(dismissed).resolves.toBeUndefined();
+  });
+});
+
+describe('the payment complete dialog', () => {
+  it('prints with its printer button as often as asked, says why a print failed, and closes only on Done', async () => {
+    renderOverlay();
+    const printed: string[] = [];
+    let done!: Promise<void>;
+    act(() => {
+      done = showPaymentCompleteDialog(
+        createAppI18n('en').t,
+        { reportError: () => {}, userAction: () => {} },
+        {
+          changeText: '$7.50',
+          totalText: '$42.50',
+          paidText: '$50.00',
+          rows: [{ label: 'Cash applied', amount: '$42.50' }],
+          cash: true,
+          ticketId: 12,
+          print: async (ticketId, openDrawer) => {
+            printed.push(`${ticketId} ${openDrawer}`);
+            if (printed.length === 2) throw new ReceiptPrintException('not_configured');
+          },
+        },
+      );
+    });
+    const dialog = await screen.findByTestId('paymentCompleteDialog');
+    const print = within(dialog).getByRole('button', { name: 'Print Receipt' });
+    expect([print.textContent?.trim(), print.querySelector('svg')?.getAttribute('data-icon')]).toEqual([
+      'Print Receipt',
+      'print',
+    ]);
+    await act(async () => fireEvent.click(print));
+    await act(async () => fireEvent.click(print));
+    await screen.findByText('No printer set up. Configure it in Settings.');
+    expect(printed).toEqual(['12 true', '12 true']);
+    await tapOutside();
+    expect(screen.queryByTestId('paymentCompleteDialog')).not.toBeNull();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Done' }));
+    await expect(done).resolves.toBeUndefined();
   });
 });

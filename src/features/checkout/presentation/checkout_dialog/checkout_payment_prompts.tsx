@@ -9,6 +9,7 @@ import confirmationNumberSvg from '@material-symbols/svg-400/outlined/confirmati
 import creditCardSvg from '@material-symbols/svg-400/outlined/credit_card.svg?raw';
 import lockSvg from '@material-symbols/svg-400/outlined/lock.svg?raw';
 import paymentsSvg from '@material-symbols/svg-400/outlined/payments.svg?raw';
+import printSvg from '@material-symbols/svg-400/outlined/print.svg?raw';
 import redeemSvg from '@material-symbols/svg-400/outlined/redeem.svg?raw';
 import walletSvg from '@material-symbols/svg-400/outlined/account_balance_wallet.svg?raw';
 import type { TFunction } from 'i18next';
@@ -388,6 +389,7 @@ function PaymentCompleteDialog(p: {
       </div>
       <div className={styles.actions}>
         <button type="button" className={styles.cancel} onClick={() => void print()}>
+          <Icon svg={printSvg} size="1.2em" data={{ 'data-icon': 'print' }} />{' '}
           {t('checkoutPay.complete.print')}
         </button>
         <button type="button" className={`${styles.confirm} ${styles.done}`} onClick={p.close}>
