@@ -37,7 +37,6 @@ import { customerPackagesQueryKey, fetchCustomerPackages } from '../../../custom
 import { isPrimaryUnreachable, usePrimaryUnreachable } from '../../../shared_data/primary_unreachable.ts';
 import type { CustomerDto } from '../../../../shared/models/customer_dto.ts';
 import { TotalsColumn } from './checkout_totals_column.tsx';
-import { EgiftDeductionBanner } from './egift_deduction_banner.tsx';
 import styles from './checkout_dialog.module.css';
 import { DiscountSheet, TaxExemptChip, useCheckoutDiscounts } from '../checkout_discounts/discount_sheet.tsx';
 import { TipCard, useCheckoutTips } from '../tip_split/tip_selector.tsx';
@@ -237,32 +236,18 @@ function CheckoutDialogScreen(p: {
             <TotalsColumn
               c={c}
               tenderArea={
-                <>
-                  {s.egiftStale ? (
-                    <p className={styles.error} role="alert" data-testid="egiftStale">
-                      {t('egiftPay.stale')}
-                    </p>
-                  ) : null}
-                  {s.egiftDeduction !== null && c.egiftOpen ? (
-                    <EgiftDeductionBanner
-                      deduction={s.egiftDeduction}
-                      isDark={isDark}
-                      busy={c.tenderBlocked}
-                      onPrimary={() =>
-                        void (
-                          s.egiftDeduction?.status === 'pending'
-                            ? tender.egift.retry()
-                            : tender.egift.resume()
-                        ).catch(passToLastResort)
-                      }
-                      onSecondary={() => void tender.egift.releaseFromBanner().catch(passToLastResort)}
-                    />
-                  ) : null}
-                  {p.tenderArea?.(c) ?? (
-                    <CheckoutTenderArea c={c} tender={tender} certificateTile={certificateTile} />
-                  )}
-                </>
+                p.tenderArea?.(c) ?? (
+                  <CheckoutTenderArea c={c} tender={tender} certificateTile={certificateTile} />
+                )
               }
+              egift={{
+                isDark,
+                onPrimary: () =>
+                  void (
+                    s.egiftDeduction?.status === 'pending' ? tender.egift.retry() : tender.egift.resume()
+                  ).catch(passToLastResort),
+                onSecondary: () => void tender.egift.releaseFromBanner().catch(passToLastResort),
+              }}
               onCompleteZeroDue={() => void tender.completeZeroDue().catch(passToLastResort)}
               onDiscount={discounts.refusal === null ? () => discounts.openSheet() : undefined}
               onTaxExempt={discounts.taxExemptAction}

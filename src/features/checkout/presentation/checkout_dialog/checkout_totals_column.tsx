@@ -27,6 +27,7 @@ const _CREDIT_LABEL: Readonly<Record<RedemptionCreditKind, string>> = {
 import { FunctionKeysRow, NotePreview } from './checkout_header_keys.tsx';
 import { RedeemCertificateTile } from './payment_method_grid.tsx';
 import type { CertificateTile } from './payment_method_grid.tsx';
+import { EgiftDeductionBanner } from './egift_deduction_banner.tsx';
 import payment from './checkout_payment.module.css';
 
 /** "—" for an unknown amount, else the minus sign U+2212 and the amount. */
@@ -103,6 +104,14 @@ export interface TotalsColumnProps {
   readonly onDeclineUnbooked?: (() => void) | undefined;
   /** The gift certificate tile under the complete button, where no method grid is shown. */
   readonly certificateTile?: CertificateTile | undefined;
+  /** The open e-gift deduction banner's actions: continue or retry, and release. */
+  readonly egift?: EgiftBannerActions | undefined;
+}
+
+export interface EgiftBannerActions {
+  readonly isDark: boolean;
+  readonly onPrimary: () => void;
+  readonly onSecondary: () => void;
 }
 
 export function TotalsColumn({
@@ -115,6 +124,7 @@ export function TotalsColumn({
   onSplitBill,
   onDeclineUnbooked,
   certificateTile,
+  egift,
 }: TotalsColumnProps) {
   const { t } = useTranslation();
   const s = c.state;
@@ -427,6 +437,21 @@ export function TotalsColumn({
             {t('checkoutDialog.totals.refresh')}
           </button>
         </div>
+      ) : null}
+      {s.egiftStale ? (
+        <p className={styles.error} role="alert" data-testid="checkoutEgiftIssueBanner">
+          {t('egiftPay.stale')}
+        </p>
+      ) : null}
+      {/* Shown whatever is due: with a deduction open it is the only way on. */}
+      {s.egiftDeduction !== null && c.egiftOpen && egift !== undefined ? (
+        <EgiftDeductionBanner
+          deduction={s.egiftDeduction}
+          isDark={egift.isDark}
+          busy={c.tenderBlocked}
+          onPrimary={egift.onPrimary}
+          onSecondary={egift.onSecondary}
+        />
       ) : null}
       {nothingDue ? (
         <>
