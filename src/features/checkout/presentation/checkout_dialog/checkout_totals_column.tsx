@@ -464,7 +464,8 @@ export function TotalsColumn({
             type="button"
             className={styles.fullButton}
             data-testid="checkoutCompleteZeroDueButton"
-            disabled={onCompleteZeroDue === undefined || c.tenderBlocked}
+            // An open e-gift deduction is settled through its banner first.
+            disabled={onCompleteZeroDue === undefined || c.tenderBlocked || c.egiftOpen}
             onClick={onCompleteZeroDue}
           >
             {t('checkoutDialog.totals.complete', {

@@ -27,23 +27,29 @@ class CashierApi extends PrimaryLanApi {
   }
 }
 
-function drawn(c: CheckoutDialogController): { text: string; ids: string[] } {
+function drawn(c: CheckoutDialogController): { text: string; ids: string[]; completeShut: boolean } {
   const Wrapper = kitWrapper({ language: 'en' });
   const html = renderToStaticMarkup(
     <Wrapper>
-      <TotalsColumn c={c} egift={{ isDark: false, onPrimary: () => {}, onSecondary: () => {} }} />
+      <TotalsColumn
+        c={c}
+        onCompleteZeroDue={() => {}}
+        egift={{ isDark: false, onPrimary: () => {}, onSecondary: () => {} }}
+      />
     </Wrapper>,
   );
+  const complete = /<button[^>]*data-testid="checkoutCompleteZeroDueButton"[^>]*>/.exec(html)?.[0] ?? '';
   return {
     text: html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' '),
     ids: [...html.matchAll(/data-testid="([^"]+)"/g)].map((m) => m[1]!),
+    completeShut: /\sdisabled=""/.test(complete),
   };
 }
 
 describe('the e-gift banners of the totals column', () => {
   const e = useEgiftPrimary();
 
-  it('show with nothing left to pay, where no method grid is drawn', async () => {
+  it('show with nothing left to pay, where Complete waits for the held deduction', async () => {
     const ticketId = await e.ticket();
     const created = await e.create(ticketId, await e.lookupId());
     const { deductionId } = created.json() as { deductionId: number };
@@ -63,6 +69,8 @@ describe('the e-gift banners of the totals column', () => {
     expect([c.nothingDue, c.egiftOpen]).toEqual([true, true]);
     const held = drawn(c);
     expect(held.ids).toContain('egiftDeductionBanner');
+    // The deduction is settled through the banner: Complete stays shut meanwhile.
+    expect(held.completeShut).toBe(true);
     expect(held.ids.indexOf('egiftDeductionBanner')).toBeLessThan(
       held.ids.indexOf('checkoutCompleteZeroDueButton'),
     );
