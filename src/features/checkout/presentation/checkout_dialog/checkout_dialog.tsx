@@ -31,7 +31,6 @@ import { CheckoutLineEdits } from './checkout_line_edits.ts';
 import { CheckoutCustomer } from './checkout_customer.ts';
 import { BenefitsSheet, CheckoutCustomerPart } from './checkout_customer_cards.tsx';
 import { showCheckoutRedeemDialog } from './checkout_redeem_dialog.tsx';
-import { certificateIssueText } from './checkout_certificate_issues.ts';
 import { giftCertificatesProvider } from '../../data/gift_certificates_provider.ts';
 import { customerPackagesQueryKey, fetchCustomerPackages } from '../../../customers/index.ts';
 import { isPrimaryUnreachable, usePrimaryUnreachable } from '../../../shared_data/primary_unreachable.ts';
@@ -185,15 +184,6 @@ function CheckoutDialogScreen(p: {
 
   const s = c.state;
   const locked = c.lineEditsLocked;
-  const certificateIssue = certificateIssueText(
-    (key, vars) => t(key, { ...vars }),
-    {
-      serviceLines: s.serviceLines,
-      voucherLines: s.voucherLines,
-      ownTicketId: p.input.collectedFromTicketId ?? p.input.voucherTicketId ?? null,
-    },
-    c.quote,
-  );
   const certificateTile = customer.showRedeemTile((certificates.data?.length ?? 0) > 0)
     ? {
         note: customer.redeemUnavailable(unreachable)?.title,
@@ -228,11 +218,6 @@ function CheckoutDialogScreen(p: {
           </div>
           <div className={styles.divider} />
           <div className={styles.right} data-testid="checkoutRightPanel">
-            {certificateIssue !== undefined ? (
-              <p className={styles.error} role="alert" data-testid="checkoutCertificateIssue">
-                {certificateIssue}
-              </p>
-            ) : null}
             <TotalsColumn
               c={c}
               tenderArea={

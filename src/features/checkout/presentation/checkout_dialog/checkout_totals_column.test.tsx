@@ -6,7 +6,9 @@ import {
   useCheckoutPrimary,
   writeCheckoutTicket,
   writeDepositAppointment,
+  writePackageDefinition,
   writeUnbookedSale,
+  writeVoucher,
 } from '../../../../../test/support/checkout_fixture.ts';
 import {
   checkoutDialog,
@@ -159,6 +161,41 @@ describe('the totals column', () => {
       offered,
       offered,
     ]);
+    c.dispose();
+  });
+
+  it('says why payment cannot be taken under the function keys, above the payment methods', async () => {
+    const f = store.fixture();
+    const db = store.db();
+    const certificate = await writePackageDefinition(db, f, { certificate: true });
+    const seller = await writeCheckoutTicket(db, f, { status: 'completed', customerId: null });
+    const voucherId = await writeVoucher(db, f, {
+      code: 'GIFT-8',
+      ticketId: seller.ticketId,
+      packageId: certificate,
+      status: 'void',
+    });
+    const { c } = await opened({
+      services: [
+        checkoutServiceLine(1, f.serviceId, 40),
+        {
+          ...checkoutServiceLine(2, f.serviceId, 0),
+          lineKey: 'cart:2',
+          ticketLineId: null,
+          unwritten: true,
+          preRedeemPrice: 40,
+          voucherId,
+          voucherCode: 'GIFT-8',
+          voucherName: 'Manicure certificate',
+        },
+      ],
+    });
+    await priced(c);
+    const { text, ids } = drawn(c, 'en', { tenderArea: <span data-testid="methods" /> });
+    const banner = ids.indexOf('checkoutVoucherIssueBanner');
+    expect(banner).toBeGreaterThan(ids.indexOf('functionKeyTaxExempt'));
+    expect(banner).toBeLessThan(ids.indexOf('methods'));
+    expect(text).toContain("Can't take payment yet: ");
     c.dispose();
   });
 });

@@ -28,6 +28,7 @@ import { FunctionKeysRow, NotePreview } from './checkout_header_keys.tsx';
 import { RedeemCertificateTile } from './payment_method_grid.tsx';
 import type { CertificateTile } from './payment_method_grid.tsx';
 import { EgiftDeductionBanner } from './egift_deduction_banner.tsx';
+import { certificateIssueText } from './checkout_certificate_issues.ts';
 import payment from './checkout_payment.module.css';
 
 /** "—" for an unknown amount, else the minus sign U+2212 and the amount. */
@@ -168,6 +169,17 @@ export function TotalsColumn({
       (quote.appliedRedeemPoints >= 1 ||
         (quote.tierDiscountAmount > 0 && quote.tierDiscountAmount >= quote.manualDiscountAmount)));
   const retry = c.quoteController.inFlight ? undefined : () => void c.retryQuote();
+  const certificateIssue = ready
+    ? certificateIssueText(
+        (key, vars) => t(key, { ...vars }),
+        {
+          serviceLines: s.serviceLines,
+          voucherLines: s.voucherLines,
+          ownTicketId: input.collectedFromTicketId ?? input.voucherTicketId ?? null,
+        },
+        c.quote,
+      )
+    : undefined;
   // While payment is shut the decline would be refused, so it is not offered.
   const decline = c.tenderBlocked ? undefined : onDeclineUnbooked;
 
@@ -437,6 +449,11 @@ export function TotalsColumn({
             {t('checkoutDialog.totals.refresh')}
           </button>
         </div>
+      ) : null}
+      {certificateIssue !== undefined ? (
+        <p className={styles.error} role="alert" data-testid="checkoutVoucherIssueBanner">
+          {certificateIssue}
+        </p>
       ) : null}
       {s.egiftStale ? (
         <p className={styles.error} role="alert" data-testid="checkoutEgiftIssueBanner">
