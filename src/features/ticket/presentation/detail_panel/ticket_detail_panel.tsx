@@ -12,7 +12,7 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
 import { useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import type { ReactNode } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { initialsOf } from '../../../../core/utils/text/name_utils.ts';
@@ -43,6 +43,7 @@ import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
 import { EditablePrice } from '../../../../shared/widgets/open_price_prompt/editable_price.tsx';
 import { showAmountNumpad } from '../../../../shared/widgets/open_price_prompt/amount_numpad_dialog.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
+import { ProgressRing } from '../../../../shared/widgets/toast/dialog_frame.tsx';
 import { mutationErrorCode } from '../../../../shared/widgets/guarded_commit/guarded_mutation.ts';
 import { ScreenObsContext } from '../../../../shared/widgets/toast/screen_context.tsx';
 import { ReceiptPrintException } from '../../../checkout/data/receipt_service.ts';
@@ -391,16 +392,44 @@ function usePanelOps(ticket: TicketWithDetails, obs: ScreenObs): PanelOps {
   }, [services, queryClient, obs, t]);
 }
 
-/** The panel's void, as a tap handler whose failures are reported, never thrown. */
-function useTicketVoid(ops: PanelOps, onClose: () => void): () => void {
+/**
+ * The panel's void, as a tap handler whose failures are reported, never
+ * thrown, and the tickets whose deposit lookup runs before a manager is
+ * asked: kept by the panel, so that they outlive a void flow made anew.
+ */
+function useTicketVoid(
+  ops: PanelOps,
+  onClose: () => void,
+): { readonly open: () => void; readonly lookupBusy: ReadonlySet<number> } {
   const services = useAppServices();
   const { t } = useTranslation();
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
-  return useMemo(() => {
-    const flow = ticketVoidOf(services, t, { ...ops, onClose: () => closeRef.current() });
+  const [lookupBusy, setLookupBusy] = useState<ReadonlySet<number>>(() => new Set());
+  const lookups = useMemo(() => {
+    const ids = new Set<number>();
+    const changed = () => setLookupBusy(new Set(ids));
+    return {
+      has: (id: number) => ids.has(id),
+      add: (id: number) => {
+        ids.add(id);
+        changed();
+      },
+      delete: (id: number) => {
+        ids.delete(id);
+        changed();
+      },
+    };
+  }, []);
+  const open = useMemo(() => {
+    const flow = ticketVoidOf(services, t, {
+      ...ops,
+      onClose: () => closeRef.current(),
+      voidLookups: lookups,
+    });
     return ops.guard('void_ticket', flow.open);
-  }, [services, t, ops]);
+  }, [services, t, ops, lookups]);
+  return { open, lookupBusy };
 }
 
 /**
@@ -449,12 +478,13 @@ function DetailPanel(props: DetailProps) {
   const allergies = ticket.customers[0]?.allergyNotes ?? [];
   const primaryUnreachable = usePrimaryUnreachable();
   const voidFlow = useTicketVoid(ops, props.onClose);
+  const voidLookupBusy = voidFlow.lookupBusy.has(ticket.ticket.id);
   const reversalHold = useCardReversalBlockedForTicket(ticket.ticket.id, { enabled: d.closed });
   const refund = useRefundActions(ops, ticket);
   const exchange = useTicketExchange(ops);
   const slots: ReversalSlots = {
     ...props.reversal,
-    voidClosed: voidFlow,
+    voidClosed: voidFlow.open,
     refund: refund.refund,
     finishPendingRefund: refund.finishPendingRefund,
     exchange: exchange.open,
@@ -487,6 +517,10 @@ function DetailPanel(props: DetailProps) {
       className={styles.panel}
       data-panel="TicketDetailPanel"
       aria-label={titleOf(t, ticket)}
+      aria-busy={voidLookupBusy}
+      // While the void asks the primary about the booking's deposit, no tap
+      // may start another flow on the ticket or close the panel under it.
+      onClickCapture={voidLookupBusy ? swallowTap : undefined}
     >
       <PanelHeader ticket={ticket} onClose={props.onClose} />
       <ClientInfoRow ticket={ticket} />
@@ -737,7 +771,8 @@ function DetailPanel(props: DetailProps) {
           ticket={ticket}
           primaryUnreachable={primaryUnreachable}
           onGoToPayments={handOff.busy || refund.payoutPending ? undefined : handOff.run}
-          onVoid={cardBlock ? undefined : voidFlow}
+          onVoid={cardBlock || voidLookupBusy ? undefined : voidFlow.open}
+          voidBusy={voidLookupBusy}
         />
       ) : null}
     </section>
@@ -1667,16 +1702,23 @@ function ActionBarButton(p: {
   );
 }
 
+function swallowTap(e: MouseEvent): void {
+  e.stopPropagation();
+  e.preventDefault();
+}
+
 function PanelFooter({
   ticket,
   primaryUnreachable,
   onGoToPayments,
   onVoid,
+  voidBusy,
 }: {
   readonly ticket: TicketWithDetails;
   readonly primaryUnreachable: boolean;
   readonly onGoToPayments: (() => void) | undefined;
   readonly onVoid: (() => void) | undefined;
+  readonly voidBusy: boolean;
 }) {
   const { t } = useTranslation();
   const d = ticket.ticket;
@@ -1718,7 +1760,7 @@ function PanelFooter({
             onVoid?.();
           }}
         >
-          {t('ticketPanel.footer.voidTicket')}
+          {voidBusy ? <ProgressRing size={18} /> : t('ticketPanel.footer.voidTicket')}
         </button>
         {ticket.canCheckout ? (
           <TourAnchor

@@ -79,6 +79,18 @@ import {
 export interface VoidPanel extends ReversalPanel {
   readonly invalidateAll: () => void;
   readonly onClose: () => void;
+  /**
+   * The tickets whose deposit lookup runs before the manager is asked. The
+   * panel keeps them, to hold itself still while the ticket it shows waits.
+   */
+  readonly voidLookups?: VoidLookups;
+}
+
+/** The ticket ids of the deposit lookups that run, as a set the panel watches. */
+export interface VoidLookups {
+  has(ticketId: number): boolean;
+  add(ticketId: number): void;
+  delete(ticketId: number): void;
 }
 
 /** One void, from the dialog's opening to its close: its keys, and what the terminal already did. */
@@ -108,7 +120,7 @@ function _alsoRequired(required: ReadonlySet<Permission>): ReadonlySet<Permissio
 export function ticketVoidOf(services: AppServices, t: TFunction, panel: VoidPanel): TicketVoid {
   const env: ReversalFrameEnv = reversalFrameEnvOf(services, t, panel);
   const notifier = services.notifier;
-  const lookups = new Set<number>();
+  const lookups: VoidLookups = panel.voidLookups ?? new Set<number>();
 
   const gone = (ticketId: number) => flowGone(env, ticketId, VOID_NOTE);
   const covered = () => appOverlay.snapshot.dialogs.length > 0;
