@@ -550,6 +550,14 @@ function DetailPanel(props: DetailProps) {
       ) : null}
       <div className={styles.scroll}>
         <SplitLinks ticket={ticket} onOpenTicket={props.onOpenTicket} />
+        {d.completed ? (
+          <CustomerRelinkRow
+            t={t}
+            ticket={ticket}
+            isDark={isDark}
+            onRelink={(customerId) => ticketFlows.relinkCustomer(customerId)}
+          />
+        ) : null}
         {allergies.length > 0 ? (
           <p className={styles.allergy} role="alert">
             <Icon svg={warningSvg} size="1em" style={{ verticalAlign: '-0.125em' }} />{' '}
@@ -571,14 +579,6 @@ function DetailPanel(props: DetailProps) {
               </div>
             ))
           : null}
-        {d.completed ? (
-          <CustomerRelinkRow
-            t={t}
-            ticket={ticket}
-            isDark={isDark}
-            onRelink={(customerId) => ticketFlows.relinkCustomer(customerId)}
-          />
-        ) : null}
         {!d.certificateOnly ? (
           <ServiceSection
             ticket={ticket}
