@@ -4,11 +4,12 @@ import { describe, expect, it } from 'vitest';
 import { installNodePage } from '../../../../../test/support/web/node_page.ts';
 import { usePageCartHost } from '../../../../../test/support/web/page_cart_host.ts';
 import { customerNotes } from '../../../../core/database/tables/customer_tables.ts';
-import { ticketCustomers } from '../../../../core/database/tables/sales_tables.ts';
+import { payments, ticketCustomers } from '../../../../core/database/tables/sales_tables.ts';
+import { CardReversalHoldRepository } from '../../../card_transactions/data/card_reversal_hold_repository.ts';
 
 await installNodePage();
 
-const { screen } = await import('@testing-library/react');
+const { screen, within } = await import('@testing-library/react');
 const { MemoryRouter } = await import('react-router');
 const { renderOverlay } = await import('../../../../../test/support/web/prompt_test_support.tsx');
 const { TicketLiveDetailPanel } = await import('./ticket_detail_panel.tsx');
@@ -54,5 +55,24 @@ describe('the rows of the ticket panel', () => {
     const relink = await screen.findByTestId('customerRelinkRow');
     const allergy = screen.getByText('ALLERGY: latex');
     expect(precedes(relink, allergy)).toBe(true);
+  });
+
+  it("puts the note that holds an open ticket's void between the footer's totals and its buttons", async () => {
+    const { ticketId } = await host.waitingServiceTicket();
+    await host.demo.db.insert(payments, { ticketId, method: 'credit_card', amount: 10, paidAt: Date.now() });
+    // Another device is reversing the card payment of this ticket.
+    await new CardReversalHoldRepository(host.api).acquire({
+      ticketId,
+      holdKey: 'other-device-hold',
+      purpose: 'ticket_refund',
+      amount: 10,
+    });
+    showPanel(ticketId);
+    const footer = await screen.findByRole('contentinfo');
+    const note = await within(footer).findByRole('status');
+    const total = within(footer).getByTestId('ticketSubtotal');
+    const voidButton = within(footer).getByRole('button', { name: 'Void Ticket' });
+    expect(voidButton).toHaveProperty('disabled', true);
+    expect([precedes(total, note), precedes(note, voidButton)]).toEqual([true, true]);
   });
 });

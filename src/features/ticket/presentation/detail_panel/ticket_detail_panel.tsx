@@ -762,13 +762,16 @@ function DetailPanel(props: DetailProps) {
         ) : null}
         {d.closed ? <AuditTimeline ticketId={ticket.ticket.id} /> : null}
       </div>
-      {!d.closed && refund.payoutPending ? <PendingRefundNote onFinish={refund.finishPendingRefund} /> : null}
-      {!d.closed && !refund.payoutPending && cardBlock && !refund.localPending ? (
-        <CardReversalHoldNote ticketId={ticket.ticket.id} forCardSale={false} />
-      ) : null}
       {!d.closed ? (
         <PanelFooter
           ticket={ticket}
+          note={
+            refund.payoutPending ? (
+              <PendingRefundNote onFinish={refund.finishPendingRefund} />
+            ) : cardBlock && !refund.localPending ? (
+              <CardReversalHoldNote ticketId={ticket.ticket.id} forCardSale={false} />
+            ) : undefined
+          }
           primaryUnreachable={primaryUnreachable}
           onGoToPayments={handOff.busy || refund.payoutPending ? undefined : handOff.run}
           onVoid={cardBlock || voidLookupBusy ? undefined : voidFlow.open}
@@ -1713,8 +1716,11 @@ function PanelFooter({
   onGoToPayments,
   onVoid,
   voidBusy,
+  note,
 }: {
   readonly ticket: TicketWithDetails;
+  /** Why the ticket's void or checkout waits, said between the totals and the buttons. */
+  readonly note: ReactNode;
   readonly primaryUnreachable: boolean;
   readonly onGoToPayments: (() => void) | undefined;
   readonly onVoid: (() => void) | undefined;
@@ -1745,6 +1751,7 @@ function PanelFooter({
           </div>
         </>
       ) : null}
+      {note}
       {ticket.canCheckout && offlineKey !== undefined ? (
         <p className={styles.offlineReason} data-testid="ticketCheckoutOfflineReason">
           {t(offlineKey)}
