@@ -4,12 +4,12 @@ import { describe, expect, it } from 'vitest';
 import { installNodePage } from '../../../../../test/support/web/node_page.ts';
 import { usePageCartHost } from '../../../../../test/support/web/page_cart_host.ts';
 import { customerNotes } from '../../../../core/database/tables/customer_tables.ts';
-import { payments, ticketCustomers } from '../../../../core/database/tables/sales_tables.ts';
+import { payments, ticketCustomers, ticketProducts } from '../../../../core/database/tables/sales_tables.ts';
 import { CardReversalHoldRepository } from '../../../card_transactions/data/card_reversal_hold_repository.ts';
 
 await installNodePage();
 
-const { screen, within } = await import('@testing-library/react');
+const { act, fireEvent, screen, waitFor, within } = await import('@testing-library/react');
 const { MemoryRouter } = await import('react-router');
 const { renderOverlay } = await import('../../../../../test/support/web/prompt_test_support.tsx');
 const { TicketLiveDetailPanel } = await import('./ticket_detail_panel.tsx');
@@ -17,7 +17,7 @@ const { TicketLiveDetailPanel } = await import('./ticket_detail_panel.tsx');
 const page = await usePageCartHost();
 const host = page.host;
 
-function showPanel(ticketId: number): void {
+function showPanel(ticketId: number) {
   const services = page.newServices();
   renderOverlay(
     <MemoryRouter>
@@ -30,6 +30,7 @@ function showPanel(ticketId: number): void {
     </MemoryRouter>,
     { services, queryClient: services.queryClient, obs: host.obs },
   );
+  return services;
 }
 
 /** Whether `a` comes before `b` in the page. */
@@ -74,5 +75,33 @@ describe('the rows of the ticket panel', () => {
     const voidButton = within(footer).getByRole('button', { name: 'Void Ticket' });
     expect(voidButton).toHaveProperty('disabled', true);
     expect([precedes(total, note), precedes(note, voidButton)]).toEqual([true, true]);
+  });
+
+  it("puts the line of a running exchange above a closed ticket's action bar, with its mark", async () => {
+    const { ticketId } = await host.waitingServiceTicket();
+    const product = await host.product();
+    const db = host.demo.db;
+    await db.insert(ticketProducts, {
+      ticketId,
+      productId: product.id,
+      productName: product.name,
+      price: product.price,
+    });
+    await db.insert(payments, { ticketId, method: 'cash', amount: product.price, paidAt: Date.now() });
+    await db.customStatement("UPDATE tickets SET status = 'completed' WHERE id = ?", [ticketId]);
+    const services = showPanel(ticketId);
+    const detachPrompt = services.prompt.attachHost();
+    fireEvent.click(await screen.findByRole('button', { name: 'Exchange' }));
+    // The exchange runs while the manager's approval is asked.
+    await waitFor(() => expect(services.prompt.current?.request.permission).toBe('exchangeOrder'));
+    const line = screen.getByText(
+      'Exchange in progress — refund, exchange and void wait until it is recorded.',
+    );
+    expect(line.querySelector('svg')).not.toBeNull();
+    expect(precedes(line, screen.getByRole('button', { name: 'Reprint Receipt' }))).toBe(true);
+    act(() => services.prompt.settle(services.prompt.current!, false));
+    await screen.findByRole('button', { name: 'Exchange' });
+    expect(screen.queryByText(/^Exchange in progress/)).toBeNull();
+    detachPrompt();
   });
 });

@@ -135,6 +135,7 @@ import undoSvg from '@material-symbols/svg-400/outlined/undo.svg?raw';
 import swapSvg from '@material-symbols/svg-400/outlined/swap_horiz.svg?raw';
 import playSvg from '@material-symbols/svg-400/outlined/play_arrow.svg?raw';
 import checkSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
+import hourglassSvg from '@material-symbols/svg-400/outlined/hourglass_top.svg?raw';
 
 export interface TicketLiveDetailPanelProps {
   readonly ticketId: number;
@@ -712,6 +713,12 @@ function DetailPanel(props: DetailProps) {
             {exchangeBadgeText(t, ticket)}
           </p>
         ) : null}
+        {d.closed && exchange.inFlight ? (
+          <p className={styles.mutedNote} data-testid="exchangeInFlight">
+            <Icon svg={hourglassSvg} size="1em" style={{ verticalAlign: '-0.125em' }} />{' '}
+            {t('ticketPanel.closed.exchangeInFlight')}
+          </p>
+        ) : null}
         {d.closed && closedBar !== undefined ? (
           <div className={styles.closedBar}>
             <div className={styles.closedButtons}>
@@ -732,9 +739,6 @@ function DetailPanel(props: DetailProps) {
                 onTap={ops.guard('reprint_receipt', flows.reprint)}
               />
             </div>
-            {exchange.inFlight ? (
-              <p className={styles.mutedNote}>{t('ticketPanel.closed.exchangeInFlight')}</p>
-            ) : null}
             {closedBar.certificatePointer ? (
               <p className={styles.mutedNote}>{t('ticketPanel.closed.certificatePointer')}</p>
             ) : null}
