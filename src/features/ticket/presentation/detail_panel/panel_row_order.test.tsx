@@ -1,5 +1,6 @@
-// Where the ticket panel puts its rows, against this device's real host: a
-// ticket made at the desk, then brought into the state a case needs.
+// Where the ticket panel puts its rows and how it marks them, against this
+// device's real host: a ticket made at the desk, then brought into the state
+// a case needs.
 import { describe, expect, it } from 'vitest';
 import { installNodePage } from '../../../../../test/support/web/node_page.ts';
 import { usePageCartHost } from '../../../../../test/support/web/page_cart_host.ts';
@@ -9,7 +10,7 @@ import { CardReversalHoldRepository } from '../../../card_transactions/data/card
 
 await installNodePage();
 
-const { act, fireEvent, screen, waitFor, within } = await import('@testing-library/react');
+const { act, cleanup, fireEvent, screen, waitFor, within } = await import('@testing-library/react');
 const { MemoryRouter } = await import('react-router');
 const { renderOverlay } = await import('../../../../../test/support/web/prompt_test_support.tsx');
 const { TicketLiveDetailPanel } = await import('./ticket_detail_panel.tsx');
@@ -103,5 +104,37 @@ describe('the rows of the ticket panel', () => {
     await screen.findByRole('button', { name: 'Exchange' });
     expect(screen.queryByText(/^Exchange in progress/)).toBeNull();
     detachPrompt();
+  });
+
+  it('marks the bands that lead to a merged-into or split ticket, each with a chevron', async () => {
+    const db = host.demo.db;
+    const booker = await host.waitingServiceTicket();
+    const guest = await host.waitingServiceTicket();
+    const merged = await host.waitingServiceTicket();
+    await db.customStatement(
+      'UPDATE tickets SET appointment_id = (SELECT id FROM appointments ORDER BY id LIMIT 1), guest_index = ? WHERE id = ?',
+      [null, booker.ticketId],
+    );
+    await db.customStatement(
+      'UPDATE tickets SET appointment_id = (SELECT appointment_id FROM tickets WHERE id = ?), guest_index = 1 WHERE id = ?',
+      [booker.ticketId, guest.ticketId],
+    );
+    await db.customStatement("UPDATE tickets SET status = 'merged', merged_into_ticket_id = ? WHERE id = ?", [
+      booker.ticketId,
+      merged.ticketId,
+    ]);
+    const marksOf = (band: Element) =>
+      [...band.querySelectorAll('[data-mark]')].map((m) => m.getAttribute('data-mark'));
+    const cases: [number, () => Promise<Element>, string][] = [
+      [merged.ticketId, async () => (await screen.findByText(/^Merged into #/)).closest('button')!, 'merge'],
+      [guest.ticketId, () => screen.findByTestId('splitFromLink'), 'split'],
+      [booker.ticketId, () => screen.findByTestId(`splitTicketLink-${guest.ticketId}`), 'split'],
+    ];
+    for (const [ticketId, band, mark] of cases) {
+      const view = showPanel(ticketId);
+      expect(marksOf(await band())).toEqual([mark, 'chevron']);
+      await waitFor(() => expect(view.queryClient.isFetching()).toBe(0));
+      cleanup();
+    }
   });
 });

@@ -136,6 +136,9 @@ import swapSvg from '@material-symbols/svg-400/outlined/swap_horiz.svg?raw';
 import playSvg from '@material-symbols/svg-400/outlined/play_arrow.svg?raw';
 import checkSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
 import hourglassSvg from '@material-symbols/svg-400/outlined/hourglass_top.svg?raw';
+import mergeSvg from '@material-symbols/svg-400/outlined/merge.svg?raw';
+import callSplitSvg from '@material-symbols/svg-400/outlined/call_split.svg?raw';
+import chevronRightSvg from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
 
 export interface TicketLiveDetailPanelProps {
   readonly ticketId: number;
@@ -538,16 +541,20 @@ function DetailPanel(props: DetailProps) {
         </div>
       ) : null}
       {ticket.ticket.mergedIntoTicketId !== null ? (
-        <button
-          type="button"
-          className={`${styles.band} ${styles.muted}`}
-          disabled={props.onOpenTicket === undefined}
-          onClick={() => props.onOpenTicket?.(ticket.ticket.mergedIntoTicketId!)}
+        <LinkBand
+          mark="merge"
+          onOpen={
+            props.onOpenTicket === undefined
+              ? undefined
+              : () => props.onOpenTicket?.(ticket.ticket.mergedIntoTicketId!)
+          }
         >
-          {t('ticketPanel.banner.mergedInto', {
-            number: ticket.ticket.mergedIntoOrderNumber ?? ticket.ticket.mergedIntoTicketId,
-          })}
-        </button>
+          <span>
+            {t('ticketPanel.banner.mergedInto', {
+              number: ticket.ticket.mergedIntoOrderNumber ?? ticket.ticket.mergedIntoTicketId,
+            })}
+          </span>
+        </LinkBand>
       ) : null}
       <div className={styles.scroll}>
         <SplitLinks ticket={ticket} onOpenTicket={props.onOpenTicket} />
@@ -786,6 +793,31 @@ function DetailPanel(props: DetailProps) {
   );
 }
 
+/**
+ * A band that leads to another ticket: its mark, what it says and a chevron.
+ * Without a way to open the ticket (the dashboard's dialog) it stays inert.
+ */
+function LinkBand(p: {
+  readonly mark: 'merge' | 'split';
+  readonly testId?: string;
+  readonly onOpen: (() => void) | undefined;
+  readonly children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={`${styles.band} ${styles.muted}`}
+      data-testid={p.testId}
+      disabled={p.onOpen === undefined}
+      onClick={p.onOpen}
+    >
+      <Icon svg={p.mark === 'merge' ? mergeSvg : callSplitSvg} size="1.2em" data={{ 'data-mark': p.mark }} />
+      <span className={styles.bandText}>{p.children}</span>
+      <Icon svg={chevronRightSvg} size="1.2em" data={{ 'data-mark': 'chevron' }} />
+    </button>
+  );
+}
+
 function SplitLinks(p: {
   readonly ticket: TicketWithDetails;
   readonly onOpenTicket?: ((ticketId: number) => void) | undefined;
@@ -797,15 +829,11 @@ function SplitLinks(p: {
   return (
     <div className={styles.section}>
       {d.splitFromTicketId !== null ? (
-        <button
-          type="button"
-          className={`${styles.band} ${styles.muted}`}
-          data-testid="splitFromLink"
-          disabled={p.onOpenTicket === undefined}
-          onClick={open(d.splitFromTicketId)}
-        >
-          {t('ticketPanel.split.from', { number: d.splitFromOrderNumber ?? d.splitFromTicketId })}
-        </button>
+        <LinkBand mark="split" testId="splitFromLink" onOpen={open(d.splitFromTicketId)}>
+          <strong>
+            {t('ticketPanel.split.from', { number: d.splitFromOrderNumber ?? d.splitFromTicketId })}
+          </strong>
+        </LinkBand>
       ) : null}
       {d.splitTickets.map((s) => {
         const who =
@@ -813,17 +841,10 @@ function SplitLinks(p: {
             ? t('ticketPanel.service.guest', { n: s.guestIndex + 1 })
             : (s.customerName ?? '');
         return (
-          <button
-            key={s.id}
-            type="button"
-            className={`${styles.band} ${styles.muted}`}
-            data-testid={`splitTicketLink-${s.id}`}
-            disabled={p.onOpenTicket === undefined}
-            onClick={open(s.id)}
-          >
+          <LinkBand key={s.id} mark="split" testId={`splitTicketLink-${s.id}`} onOpen={open(s.id)}>
             <strong>{`#${s.orderNumber ?? s.id} · ${who}`}</strong>
             <span>{`${formatMoney(s.total)} · ${ticketStatusLabel(t, s.status)}`}</span>
-          </button>
+          </LinkBand>
         );
       })}
     </div>
