@@ -60,7 +60,7 @@ function open(input: Partial<ExchangeDialogInput>, stock = { stock: 0, trackInve
   void showExchangeDialog('Product exchange', {
     ticket,
     preview: async () => even,
-    previewFailed: () => undefined,
+    previewFailed: async () => undefined,
     payoutCardStateOf: async () => 'available',
     payout: async () => 'stay',
     ...input,

@@ -46,10 +46,10 @@ export interface ExchangeDialogInput {
   /** The primary's preview of the selection, as sent. */
   readonly preview: (request: ExchangePreviewRequest) => Promise<unknown>;
   /**
-   * A failed preview: reports it, and while `current` shows its notice;
-   * the refusal text to keep under the balance, or none.
+   * A failed preview: reports it, and while `current` holds shows its
+   * notice; the refusal text to keep under the balance, or none.
    */
-  readonly previewFailed: (error: unknown, current: boolean) => string | undefined;
+  readonly previewFailed: (error: unknown, current: () => boolean) => Promise<string | undefined>;
   readonly payoutCardStateOf: (
     payout: NonNullable<ExchangePreview['payout']>,
   ) => Promise<RefundPayoutCardState>;
@@ -149,10 +149,9 @@ function ExchangeDialog({
           setKept({ preview, key });
           setLoading(false);
         },
-        (error: unknown) => {
-          const now = current();
-          const text = input.previewFailed(error, now);
-          if (!now) return;
+        async (error: unknown) => {
+          const text = await input.previewFailed(error, current);
+          if (!current()) return;
           setLoading(false);
           setFailed(true);
           setFailureText(text);

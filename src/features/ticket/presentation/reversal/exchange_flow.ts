@@ -61,7 +61,7 @@ import {
   switchedFrom,
 } from './reversal_frame.ts';
 import type { ReversalFrameEnv } from './reversal_frame.ts';
-import { reversalFrameEnvOf } from './reversal_frame_env.ts';
+import { reversalFrameEnvOf, rosterForRefusal } from './reversal_frame_env.ts';
 import type { ReversalPanel } from './reversal_frame_env.ts';
 
 /** A give-back card part at or below this many dollars makes no card step. */
@@ -105,6 +105,10 @@ export function ticketExchangeOf(
     if (panel.mounted()) env.toast.error(messageFor(t, failure));
   };
 
+  /** An exchange refusal's text, naming the device that holds the ticket's card reversal by its name. */
+  const refusalText = async (error: unknown): Promise<string | undefined> =>
+    exchangeRefusalMessage(error, t, await rosterForRefusal(env, error));
+
   const previewOf = async (repo: TicketRepository, result: ExchangeResult) =>
     ExchangePreview.fromJson(await repo.previewExchangeAmount(result.request));
 
@@ -126,7 +130,7 @@ export function ticketExchangeOf(
     try {
       fresh = await previewOf(repo, result);
     } catch (error) {
-      const text = exchangeRefusalMessage(error, t);
+      const text = await refusalText(error);
       if (text === undefined) {
         moneyFailure(error, 'ticket.exchangePreview');
         return undefined;
@@ -357,7 +361,8 @@ export function ticketExchangeOf(
         );
         return;
       }
-      const text = exchangeRefusalMessage(error, t);
+      const text = await refusalText(error);
+      if (!panel.mounted()) return;
       if (text !== undefined) env.toast.error(text);
       else if (error instanceof LanClientError && error.status === 409) panel.showEditError(error, false);
       else moneyFailure(error, 'ticket.exchange');
@@ -421,8 +426,7 @@ export function ticketExchangeOf(
     return end;
   };
 
-  const previewFailed = (ticketId: number) => (error: unknown, current: boolean) => {
-    const text = exchangeRefusalMessage(error, t);
+  const previewFailed = (ticketId: number) => async (error: unknown, current: () => boolean) => {
     safeLog(() =>
       panel.obs.reportError({
         type: 'error',
@@ -432,10 +436,11 @@ export function ticketExchangeOf(
         error,
       }),
     );
-    if (current) {
-      if (text !== undefined) env.toast.error(text);
-      else moneyFailure(error, 'ticket.exchangePreview');
-    }
+    if (!current()) return undefined;
+    const text = await refusalText(error);
+    if (!current()) return undefined;
+    if (text !== undefined) env.toast.error(text);
+    else moneyFailure(error, 'ticket.exchangePreview');
     return text;
   };
 

@@ -12,6 +12,7 @@ import { cardReversalEnvOf, showPaymentConfirmDialog } from '../../../checkout/i
 import type { AppServices } from '../../../shared_data/app_services_context.ts';
 import type { TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
 import { billReversalErrorMessage } from '../../data/ticket_refusal_messages.ts';
+import type { DeviceNames } from '../../data/ticket_refusal_messages.ts';
 import type { TicketRepository } from '../../data/ticket_repository.ts';
 import { packageUsedMeansCertificate } from './reversal_frame.ts';
 import type { ReversalFrameEnv } from './reversal_frame.ts';
@@ -50,6 +51,16 @@ export function reversalFrameEnvOf(
   };
 }
 
+/** The device names, read only for a refusal that names the device holding the ticket's card reversal. */
+export async function rosterForRefusal(
+  env: Pick<ReversalFrameEnv, 'card'>,
+  error: unknown,
+): Promise<DeviceNames | undefined> {
+  return error instanceof LanClientError && error.code === 'card_reversal_in_progress'
+    ? env.card.roster()
+    : undefined;
+}
+
 /**
  * Shows a failed reversal in the reversal wording, with the certificate
  * wording of "package used" where the ticket calls for it; a refusal (409)
@@ -58,10 +69,7 @@ export function reversalFrameEnvOf(
 export async function showReversalError(env: ReversalFrameEnv, error: unknown): Promise<void> {
   if (error instanceof LanClientError && error.status === 409)
     env.reportError('reversal_refused', error, { severity: 'warning' });
-  const roster =
-    error instanceof LanClientError && error.code === 'card_reversal_in_progress'
-      ? await env.card.roster()
-      : undefined;
+  const roster = await rosterForRefusal(env, error);
   if (!env.shown()) return;
   env.toast.error(
     billReversalErrorMessage(error, env.t, roster, {
