@@ -93,6 +93,9 @@ function show(
 
 const button = (name: string) => screen.getByRole('button', { name });
 
+const iconsIn = (el: Element) =>
+  [...el.querySelectorAll('[data-icon]')].map((i) => i.getAttribute('data-icon'));
+
 describe('the stale-quote note', () => {
   it.each<[CartPanelChrome, string, string | undefined]>([
     ['overlaySlideIn', 'Checkout →', undefined],
@@ -242,9 +245,10 @@ describe('the customer relink picker', () => {
     expect(within(dialog).queryByTestId('customerRelinkAddNew')).toBeNull();
     fireEvent.change(search, { target: { value: ' Client ' } });
     await waitFor(() => expect(within(dialog).getAllByRole('listitem')).toHaveLength(12));
-    expect(within(dialog).getByTestId('customerRelinkAddNew').textContent).toContain(
-      'Add "Client" as new customer',
-    );
+    // The add row leads with the person-add symbol, not a typed plus sign.
+    const addRow = within(dialog).getByTestId('customerRelinkAddNew');
+    expect(addRow.textContent).toBe('Add "Client" as new customer');
+    expect(iconsIn(addRow)).toEqual(['personAdd']);
     fireEvent.change(search, { target: { value: 'Ann' } });
     await waitFor(() => expect(within(dialog).getByText('Ann Lee')).toBeTruthy());
     expect(within(dialog).getByText('(555) 123-4567')).toBeTruthy();

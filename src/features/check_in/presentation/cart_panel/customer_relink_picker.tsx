@@ -2,6 +2,7 @@
 // searches the customer list with membership, lists every match, and answers
 // with the chosen customer's id (also for one created through its add row).
 
+import personAddSvg from '@material-symbols/svg-400/outlined/person_add.svg?raw';
 import searchSvg from '@material-symbols/svg-400/outlined/search.svg?raw';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { useQuery } from '@tanstack/react-query';
@@ -74,11 +75,12 @@ export function CustomerPickerDialog(p: { readonly isDark: boolean; readonly clo
               <li>
                 <button
                   type="button"
-                  className={styles.row}
+                  className={`${styles.row} ${styles.addRow}`}
                   data-testid="customerRelinkAddNew"
                   onClick={() => void addNew()}
                 >
-                  <span className={styles.name}>＋ {t('cartPanel.addAsNewCustomer', { name: query })}</span>
+                  <Icon svg={personAddSvg} size="1.2em" data={{ 'data-icon': 'personAdd' }} />
+                  <span className={styles.name}>{t('cartPanel.addAsNewCustomer', { name: query })}</span>
                 </button>
               </li>
             )}
