@@ -96,6 +96,16 @@ describe('the cart customer block', () => {
     ]).toEqual(['Member ID: 12', 'Change', 'VIP', 'ALLERGY', removable]);
   });
 
+  it.each<[string, Setting, () => HTMLElement]>([
+    ['the guest row', {}, () => screen.getByTestId('guestCheckoutRow')],
+    ['the member row', { customer: ann }, () => screen.getByText('Change').closest('button')!],
+  ])('points %s onward with the chevron symbol', (_row, s, row) => {
+    show(true, true, s);
+    const icons = [...row().querySelectorAll('[data-icon]')].map((i) => i.getAttribute('data-icon'));
+    expect(icons.at(-1)).toBe('chevronRight');
+    expect(row().textContent).not.toContain('\u203A');
+  });
+
   it("removes the customer from the overlay's pill also in append mode", async () => {
     const checkout = show(false, false, { customer: ann, appendTo: 4 });
     expect(screen.getByTestId('cartCustomerPill').textContent).toContain('Ann Lee');

@@ -40,7 +40,7 @@ export function GuestCheckoutRow(p: {
       <span className={`${styles.ellipsis} ${styles.strong}`}>{p.title}</span>
       <span className={styles.grow} />
       <span className={styles.ellipsis}>{p.action}</span>
-      <span aria-hidden>{'\u203A'}</span>
+      <CatalogueIcon name="chevronRight" />
     </button>
   );
 }
@@ -186,7 +186,7 @@ export function CartCustomerBlock({
           </span>
           <span className={styles.grow} />
           <span>{t('cartCustomer.change')}</span>
-          <span aria-hidden>{'\u203A'}</span>
+          <CatalogueIcon name="chevronRight" />
         </button>
         {!appendMode && !anyWritten && (
           <button

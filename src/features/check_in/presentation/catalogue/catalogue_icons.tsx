@@ -56,5 +56,12 @@ export function CatalogueIcon({
   readonly size?: string;
   readonly color?: string;
 }) {
-  return <Icon svg={_symbols[name]} size={size} style={color !== undefined ? { color } : undefined} />;
+  return (
+    <Icon
+      svg={_symbols[name]}
+      size={size}
+      style={color !== undefined ? { color } : undefined}
+      data={{ 'data-icon': name }}
+    />
+  );
 }
