@@ -170,6 +170,16 @@ describe('the offline notes', () => {
   });
 });
 
+describe('the overlay', () => {
+  it('heads the cart with the cart symbol beside its title', async () => {
+    const cart = testCart();
+    await cart.checkout.notifier.addService(gel);
+    show(cart, 'overlaySlideIn');
+    const header = (await screen.findByText('Quick Checkout')).parentElement!;
+    expect(iconsIn(header)).toEqual(['cart']);
+  });
+});
+
 describe('the solid card', () => {
   it('counts the lines and expands the order summary into the quoted amounts', async () => {
     const cart = testCart();

@@ -43,6 +43,7 @@ import type { ProductDto } from '../../../ticket/data/active_products.ts';
 import { ticketQueryKeys } from '../../../ticket/data/ticket_providers.ts';
 import { AddOnLineButton } from '../../../ticket/index.ts';
 import { AddOnLinksScope, pickAddOnsOnDemand } from '../catalogue/add_on_select_dialog.tsx';
+import { CatalogueIcon } from '../catalogue/catalogue_icons.tsx';
 import { voucherLineDetailTexts } from '../../../vouchers/data/voucher_texts.ts';
 import type { CartDisplayGroup, CartItem, CartState } from '../../data/cart_lines.ts';
 import { CartItemKind, groupCartItems, groupIsCartRedemption, groupKey } from '../../data/cart_lines.ts';
@@ -492,7 +493,7 @@ export function CartPanel(p: CartPanelProps) {
     <>
       <div className={styles.header}>
         <span className={styles.icon} aria-hidden>
-          <KitIcon name="creditCard" size="calc(20 * var(--ux))" />
+          <CatalogueIcon name="cart" size="calc(20 * var(--ux))" />
         </span>
         <span className={styles.title}>{t('cartPanel.quickCheckout')}</span>
         <button

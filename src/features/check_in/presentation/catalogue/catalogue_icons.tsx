@@ -1,5 +1,5 @@
-// The icons of the menu panel, its dialogs and the cart's customer block,
-// in the current colour unless one is given.
+// The icons of the menu panel, its dialogs and the cart beside it, in the
+// current colour unless one is given.
 
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import accountBalanceWalletSvg from '@material-symbols/svg-400/outlined/account_balance_wallet.svg?raw';
@@ -18,6 +18,7 @@ import scheduleSvg from '@material-symbols/svg-400/outlined/schedule.svg?raw';
 import searchSvg from '@material-symbols/svg-400/outlined/search.svg?raw';
 import searchOffSvg from '@material-symbols/svg-400/outlined/search_off.svg?raw';
 import sellSvg from '@material-symbols/svg-400/outlined/sell.svg?raw';
+import shoppingCartSvg from '@material-symbols/svg-400/outlined/shopping_cart.svg?raw';
 import spaSvg from '@material-symbols/svg-400/outlined/spa.svg?raw';
 import starSvg from '@material-symbols/svg-400/outlined/star.svg?raw';
 import warningSvg from '@material-symbols/svg-400/outlined/warning.svg?raw';
@@ -42,6 +43,7 @@ const _symbols = {
   close: closeSvg,
   chevronRight: chevronRightSvg,
   plus: addSvg,
+  cart: shoppingCartSvg,
 } as const;
 
 export type CatalogueIconName = keyof typeof _symbols;
