@@ -79,6 +79,20 @@ describe('swiping a row away', () => {
   });
 });
 
+describe('a gift card row', () => {
+  it('shows the gift symbol of the menu chip that sells it, beside its amount', () => {
+    row([
+      { id: 4, kind: 'giftCard', giftCardCode: '6000123412341234', giftCardAmount: 50, fromTicket: false },
+    ]);
+    const card = screen.getByTestId('cart-group-4');
+    expect([...card.querySelectorAll('[data-icon]')].map((i) => i.getAttribute('data-icon'))).toEqual([
+      'gift',
+    ]);
+    expect(screen.getByTestId('cartRowTotal').textContent).toBe('$50');
+    expect(screen.getByText('Gift Card')).toBeTruthy();
+  });
+});
+
 describe('the owner picker of a service row', () => {
   const service = cartService();
   const owners = [

@@ -13,6 +13,7 @@ import type { CartDisplayGroup } from '../../data/cart_lines.ts';
 import { groupCount, groupKey } from '../../data/cart_lines.ts';
 import { redeemChipCustomerId, redeemChipOf } from '../../data/cart_panel_values.ts';
 import { maskForScreen } from '../../data/catalogue_menu.ts';
+import { CatalogueIcon } from '../catalogue/catalogue_icons.tsx';
 import type { QuickCheckoutStore } from '../../data/quick_checkout_provider.ts';
 import { CartStaffPicker, QuantityStepper, RemoveControl, RowIssue, RowPrice } from './cart_row_parts.tsx';
 import styles from './cart_panel.module.css';
@@ -119,7 +120,7 @@ export function GiftCardRowContent(p: {
   return (
     <div className={styles.rowHeader}>
       <span className={styles.icon}>
-        <KitIcon name="creditCard" size="calc(20 * var(--ux))" />
+        <CatalogueIcon name="gift" size="calc(20 * var(--ux))" />
       </span>
       <TitleColumn label={maskForScreen(p.group.label)} sub={t('cartPanel.giftCard')} />
       <RowPrice amount={p.price} />
