@@ -79,6 +79,19 @@ describe('swiping a row away', () => {
   });
 });
 
+describe('the remove control of a row', () => {
+  it.each<[string, boolean, string]>([
+    ["the sales card's round button", true, 'cancel'],
+    ["the overlay's small icon", false, 'close'],
+  ])('%s shows its symbol and removes the row', (_look, solidCard, icon) => {
+    const { removed } = row([{ id: 5, kind: 'product', product, fromTicket: false }], { solidCard });
+    const remove = screen.getByTestId('cartRowRemove');
+    expect(remove.querySelector('[data-icon]')?.getAttribute('data-icon')).toBe(icon);
+    fireEvent.click(remove);
+    expect(removed).toEqual([5]);
+  });
+});
+
 describe('a gift card row', () => {
   it('shows the gift symbol of the menu chip that sells it, beside its amount', () => {
     row([
@@ -87,6 +100,7 @@ describe('a gift card row', () => {
     const card = screen.getByTestId('cart-group-4');
     expect([...card.querySelectorAll('[data-icon]')].map((i) => i.getAttribute('data-icon'))).toEqual([
       'gift',
+      'close',
     ]);
     expect(screen.getByTestId('cartRowTotal').textContent).toBe('$50');
     expect(screen.getByText('Gift Card')).toBeTruthy();

@@ -10,6 +10,7 @@ import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import type { StaffDto } from '../../../staff/data/active_staff.ts';
 import { StaffPickerField, useStaffPickerSource } from '../../../staff/index.ts';
 import { cartRowMoney } from '../../data/cart_panel_values.ts';
+import { CatalogueIcon } from '../catalogue/catalogue_icons.tsx';
 import styles from './cart_panel.module.css';
 import editIcon from '@material-symbols/svg-400/outlined/edit.svg?raw';
 
@@ -122,7 +123,11 @@ export function RemoveControl(p: {
       data-testid="cartRowRemove"
       onClick={p.onRemove}
     >
-      <KitIcon name="close" size={`calc(${p.solidCard ? 20 : 16} * var(--ux))`} />
+      {/* The sales card's round button holds a crossed circle; the overlay's small one a bare cross. */}
+      <CatalogueIcon
+        name={p.solidCard ? 'cancel' : 'close'}
+        size={`calc(${p.solidCard ? 20 : 16} * var(--ux))`}
+      />
     </button>
   );
 }

@@ -6,6 +6,7 @@ import accountBalanceWalletSvg from '@material-symbols/svg-400/outlined/account_
 import addSvg from '@material-symbols/svg-400/outlined/add.svg?raw';
 import allInclusiveSvg from '@material-symbols/svg-400/outlined/all_inclusive.svg?raw';
 import backHandSvg from '@material-symbols/svg-400/outlined/back_hand.svg?raw';
+import cancelSvg from '@material-symbols/svg-400/outlined/cancel.svg?raw';
 import chevronRightSvg from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
 import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
 import contentCutSvg from '@material-symbols/svg-400/outlined/content_cut.svg?raw';
@@ -44,6 +45,7 @@ const _symbols = {
   chevronRight: chevronRightSvg,
   plus: addSvg,
   cart: shoppingCartSvg,
+  cancel: cancelSvg,
 } as const;
 
 export type CatalogueIconName = keyof typeof _symbols;
