@@ -33,7 +33,8 @@ const tables = {
 // English pointer words, the keys of the names they point to, and texts that
 // describe the place in their own words instead of naming it.
 const cases: [string, string[], string[]?][] = [
-  ['in Settings', ['shell.nav.settings']],
+  // The cloud reports' device refusal is a fixed text that says 设置 in Simplified.
+  ['in Settings', ['shell.nav.settings'], ['cloudReports.failure.deviceUnauthorized']],
   ['Settings → Gift Certificate Records', ['shell.nav.settings', 'settingsArea.hub.certificateRecords']],
   ['Settings → Device Role', ['shell.nav.settings', 'settingsArea.hub.deviceRole']],
   ['Check Device Role', ['deviceRole.screen.title']],

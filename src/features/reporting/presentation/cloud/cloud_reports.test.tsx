@@ -93,7 +93,7 @@ describe('cloud failure messages', () => {
     [
       'zh-Hans',
       'deviceUnauthorized',
-      '此设备未获授权使用云端报表，请联系店主到设定中检查设备。',
+      '此设备未获授权使用云端报表，请联系店主到设置中检查设备。',
       ['重试', '关闭'],
     ],
   ])('in %s words %s', (language, failure, message, buttons) => {
