@@ -54,7 +54,8 @@ const cases: [string, string[], string[]?][] = [
   ['Online Transactions', ['cardTransactions.view.online']],
   ['Booking Requests', ['bookingRequests.title']],
   ['Check deposit refund', ['cardTransactions.onlineDeposits.panel.check']],
-  ['pay with Split', ['checkoutPay.method.split']],
+  // The charged-but-unrecorded sale warning is a fixed text that names the split payment 「分期」.
+  ['pay with Split', ['checkoutPay.method.split'], ['messages.pendingSaleUnrecordedSameTicketBody']],
   ['choose Package as the payment method', ['checkoutPay.method.package']],
   ['"Manage booking requests"', ['staffAdmin.roles.perm.manageBookingRequests']],
   ['Sell Gift Card button', ['catalogue.sellGiftCard']],
@@ -88,5 +89,12 @@ describe('texts that point to another place', () => {
         if (!(text(key) ?? '').includes(name)) misnamed.push(`${language} ${key}: ${text(key)}`);
     }
     expect(misnamed).toEqual([]);
+  });
+
+  it.each([
+    ['zh', '請用「分期」付款'],
+    ['zh-Hans', '请用“分期”付款'],
+  ] as const)('the unrecorded sale warning in %s keeps its fixed wording', (language, words) => {
+    expect(tables[language]('messages.pendingSaleUnrecordedSameTicketBody')).toContain(words);
   });
 });
