@@ -108,10 +108,19 @@ const shared: string[] = [
   'Operations',
 ];
 
+// Entries whose Chinese wording is fixed for their own screen and differs
+// from what the other screens showing the same English say: each keeps its
+// own, and the rest still share one.
+const ownWording: [key: string, zh: string, zhHans: string][] = [
+  ['kit.deposit.short.refundedExternally', '已於刷卡機退款', '已在刷卡机退款'],
+];
+const ownKeys = new Set(ownWording.map(([key]) => key));
+
 describe('texts several screens share', () => {
   it.each(shared)('%s', (text) => {
-    const keys = [...english].filter(([, t]) => t === text).map(([key]) => key);
-    expect(keys.length).toBeGreaterThan(1);
+    const all = [...english].filter(([, t]) => t === text).map(([key]) => key);
+    expect(all.length).toBeGreaterThan(1);
+    const keys = all.filter((key) => !ownKeys.has(key));
     for (const [language, read] of Object.entries(tables)) {
       const variants = new Map<string | undefined, string[]>();
       for (const key of keys) variants.set(read(key), [...(variants.get(read(key)) ?? []), key]);
@@ -121,5 +130,9 @@ describe('texts several screens share', () => {
         variants: [[expect.any(String), keys]],
       });
     }
+  });
+
+  it.each(ownWording)('%s keeps its own wording', (key, zhText, hansText) => {
+    expect([tables.zh(key), tables['zh-Hans'](key)]).toEqual([zhText, hansText]);
   });
 });
