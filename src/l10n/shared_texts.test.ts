@@ -113,6 +113,7 @@ const shared: string[] = [
 // own, and the rest still share one.
 const ownWording: [key: string, zh: string, zhHans: string][] = [
   ['kit.deposit.short.refundedExternally', '已於刷卡機退款', '已在刷卡机退款'],
+  ['cardTransactions.onlineDeposits.refundDialog.keep', '保留定金', '保留定金'],
 ];
 const ownKeys = new Set(ownWording.map(([key]) => key));
 
