@@ -114,6 +114,7 @@ const shared: string[] = [
 const ownWording: [key: string, zh: string, zhHans: string][] = [
   ['kit.deposit.short.refundedExternally', '已於刷卡機退款', '已在刷卡机退款'],
   ['cardTransactions.onlineDeposits.refundDialog.keep', '保留定金', '保留定金'],
+  ['cloudReports.view.operations', '營運', '运营'],
 ];
 const ownKeys = new Set(ownWording.map(([key]) => key));
 
