@@ -115,6 +115,8 @@ const ownWording: [key: string, zh: string, zhHans: string][] = [
   ['kit.deposit.short.refundedExternally', '已於刷卡機退款', '已在刷卡机退款'],
   ['cardTransactions.onlineDeposits.refundDialog.keep', '保留定金', '保留定金'],
   ['cloudReports.view.operations', '營運', '运营'],
+  ['customerDetail.activity.loadMore', '載入更多', '载入更多'],
+  ['bookingConfirm.drawer.loadMore', '載入更多', '载入更多'],
 ];
 const ownKeys = new Set(ownWording.map(([key]) => key));
 
