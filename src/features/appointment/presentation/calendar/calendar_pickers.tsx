@@ -41,7 +41,17 @@ function _schemeVars(isDark: boolean): CSSProperties {
   } as CSSProperties;
 }
 
-function _Arrow({ back, enabled, label, onTap }: { back: boolean; enabled: boolean; label: string; onTap: () => void }) {
+function _Arrow({
+  back,
+  enabled,
+  label,
+  onTap,
+}: {
+  back: boolean;
+  enabled: boolean;
+  label: string;
+  onTap: () => void;
+}) {
   return (
     <button type="button" className={styles.arrow} disabled={!enabled} aria-label={label} onClick={onTap}>
       <KitIcon name={back ? 'chevronLeft' : 'chevronRight'} size="calc(22 * var(--ux, 1px))" />
@@ -74,7 +84,15 @@ export function MonthCell(p: MonthCellProps) {
   );
 }
 
-function _MonthPicker({ bounds, initialDate, onPick }: { bounds: PickerBounds; initialDate: Date; onPick: (d: Date | null) => void }) {
+function _MonthPicker({
+  bounds,
+  initialDate,
+  onPick,
+}: {
+  bounds: PickerBounds;
+  initialDate: Date;
+  onPick: (d: Date | null) => void;
+}) {
   const { t } = useTranslation();
   const isDark = useIsDarkTheme();
   const [viewYear, setViewYear] = useState(initialDate.getFullYear());
@@ -173,11 +191,14 @@ function _CalendarPicker({
   mode,
   bounds,
   initialDate,
+  helpText,
   onPick,
 }: {
   mode: _CalendarPickerMode;
   bounds: PickerBounds;
   initialDate: Date;
+  /** Says what the picked day is for, above the month. */
+  helpText?: string | undefined;
   onPick: (d: Date | null) => void;
 }) {
   const { t } = useTranslation();
@@ -186,6 +207,11 @@ function _CalendarPicker({
   const today = dateOnly(new Date());
   return (
     <DialogCard width={340} testId="apptCalendarPicker" style={_schemeVars(isDark)}>
+      {helpText !== undefined && (
+        <p className={styles.help} data-testid="apptPickerHelp">
+          {helpText}
+        </p>
+      )}
       <div className={styles.head}>
         <_Arrow
           back
@@ -231,26 +257,53 @@ function _CalendarPicker({
   );
 }
 
-async function _open(label: string, body: (pick: (d: Date | null) => void) => ReactNode): Promise<Date | null> {
+async function _open(
+  label: string,
+  body: (pick: (d: Date | null) => void) => ReactNode,
+): Promise<Date | null> {
   const picked = await openDialog<Date | null>({ label }, (close) => body((d) => close(d)));
   return picked ?? null;
 }
 
 /** The month picker; answers the first day of the chosen month. */
-export function showApptMonthPicker(label: string, firstDate: Date, initialDate: Date, lastDate: Date): Promise<Date | null> {
-  return _open(label, (pick) => <_MonthPicker bounds={{ firstDate, lastDate }} initialDate={initialDate} onPick={pick} />);
+export function showApptMonthPicker(
+  label: string,
+  firstDate: Date,
+  initialDate: Date,
+  lastDate: Date,
+): Promise<Date | null> {
+  return _open(label, (pick) => (
+    <_MonthPicker bounds={{ firstDate, lastDate }} initialDate={initialDate} onPick={pick} />
+  ));
 }
 
 /** The calendar picker by week; answers the Sunday of the chosen week. */
-export function showApptWeekPicker(label: string, firstDate: Date, initialDate: Date, lastDate: Date): Promise<Date | null> {
+export function showApptWeekPicker(
+  label: string,
+  firstDate: Date,
+  initialDate: Date,
+  lastDate: Date,
+): Promise<Date | null> {
   return _open(label, (pick) => (
     <_CalendarPicker mode="week" bounds={{ firstDate, lastDate }} initialDate={initialDate} onPick={pick} />
   ));
 }
 
-/** The calendar picker by day; answers the chosen day. */
-export function showApptDayPicker(label: string, firstDate: Date, initialDate: Date, lastDate: Date): Promise<Date | null> {
+/** The calendar picker by day; answers the chosen day. A help text, when given, tops the picker. */
+export function showApptDayPicker(
+  label: string,
+  firstDate: Date,
+  initialDate: Date,
+  lastDate: Date,
+  helpText?: string,
+): Promise<Date | null> {
   return _open(label, (pick) => (
-    <_CalendarPicker mode="day" bounds={{ firstDate, lastDate }} initialDate={initialDate} onPick={pick} />
+    <_CalendarPicker
+      mode="day"
+      bounds={{ firstDate, lastDate }}
+      initialDate={initialDate}
+      helpText={helpText}
+      onPick={pick}
+    />
   ));
 }

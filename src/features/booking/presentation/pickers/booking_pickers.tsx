@@ -8,9 +8,14 @@ import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { showApptDayPicker, showTimeOfDayPicker } from '../../../appointment/index.ts';
 import type { TimeOfDay } from '../booking_state.ts';
 
-/** A day between `first` and `last` (calendar days, both included). */
-export async function showBookingDatePicker(initial: Date, first: Date, last: Date): Promise<Date | undefined> {
-  return (await showApptDayPicker('date', first, initial, last)) ?? undefined;
+/** A day between `first` and `last` (calendar days, both included); a help text names what it is for. */
+export async function showBookingDatePicker(
+  initial: Date,
+  first: Date,
+  last: Date,
+  helpText?: string,
+): Promise<Date | undefined> {
+  return (await showApptDayPicker(helpText ?? 'date', first, initial, last, helpText)) ?? undefined;
 }
 
 /** Every fifth minute, plus the one already set when it lies between. */

@@ -237,7 +237,12 @@ export function PackageAdminActions(p: {
     const { ok, drop } = await ensurePermission(c);
     if (!ok || !c.mounted()) return;
     const days = extendPickerDays(p.pkg.expiresAt, new Date());
-    const picked = await showBookingDatePicker(days.initial, days.first, days.last);
+    const picked = await showBookingDatePicker(
+      days.initial,
+      days.first,
+      days.last,
+      t('customerPackages.actions.extendHelp'),
+    );
     if (picked === undefined || !c.mounted()) {
       drop();
       return;

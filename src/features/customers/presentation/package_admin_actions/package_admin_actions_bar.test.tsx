@@ -70,6 +70,13 @@ async function extendToFirst(api: _Relay, writesBefore: number): Promise<void> {
 }
 
 describe('the package action bar', () => {
+  it('opens the extend picker under the words "Extend Expiry"', async () => {
+    await openBar();
+    fireEvent.click(screen.getByTestId('packageChip-extend'));
+    const picker = await screen.findByTestId('apptCalendarPicker');
+    expect(within(picker).getByTestId('apptPickerHelp').textContent).toBe('Extend Expiry');
+  });
+
   it('moves the expiry once when Extend is pressed again after a lost answer', async () => {
     const { api, cardId } = await openBar();
     api.loseAnswers = true;
