@@ -18,14 +18,18 @@ export interface DateRangePickerRequest {
   readonly isDark: boolean;
   /** The last selectable day; callers pass the present moment. */
   readonly lastDate: Date;
+  /** What the range is for, as the picker's heading; the kit's own heading otherwise. */
+  readonly helpText?: string | undefined;
 }
 
 export function showAppDateRangePicker(
   ctx: Pick<ScreenContext, 't'>,
   request: DateRangePickerRequest,
 ): Promise<PickedRange | undefined> {
-  return openDialog<PickedRange>({ label: ctx.t('kit.dateRange.title'), barrierOpacity: 0.45 }, (close) => (
+  const heading = request.helpText ?? ctx.t('kit.dateRange.title');
+  return openDialog<PickedRange>({ label: heading, barrierOpacity: 0.45 }, (close) => (
     <DateRangePickerDialog
+      helpText={request.helpText}
       firstDate={request.firstDate}
       lastDate={request.lastDate}
       initialRange={request.initialRange}

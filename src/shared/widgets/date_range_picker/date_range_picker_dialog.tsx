@@ -35,6 +35,8 @@ export interface DateRangePickerDialogProps {
   readonly isDark: boolean;
   readonly onApply: (range: PickedRange) => void;
   readonly onCancel: () => void;
+  /** The heading, when the caller says what the range is for; "Select Date Range" otherwise. */
+  readonly helpText?: string | undefined;
   /** The clock for today's mark and the opening month. */
   readonly now?: () => Date;
 }
@@ -124,6 +126,7 @@ export function DateRangePickerDialog({
   isDark,
   onApply,
   onCancel,
+  helpText,
   now = () => new Date(),
 }: DateRangePickerDialogProps) {
   const { t, i18n } = useTranslation();
@@ -149,8 +152,13 @@ export function DateRangePickerDialog({
     />
   );
   return (
-    <div data-obs-screen="DateRangePickerDialog" className={styles.dialog} style={_paletteVars(isDark)} data-theme={isDark ? 'dark' : 'light'}>
-      <h2 className={styles.title}>{t('kit.dateRange.title')}</h2>
+    <div
+      data-obs-screen="DateRangePickerDialog"
+      className={styles.dialog}
+      style={_paletteVars(isDark)}
+      data-theme={isDark ? 'dark' : 'light'}
+    >
+      <h2 className={styles.title}>{helpText ?? t('kit.dateRange.title')}</h2>
       <div className={styles.months}>
         <button
           type="button"

@@ -203,6 +203,7 @@ function _StoreCreditDialog(p: {
       lastDate: new Date(today.getFullYear(), today.getMonth(), today.getDate()),
       initialRange: range === null ? undefined : { start: range.first, end: range.last },
       isDark: false,
+      helpText: k('chooseRange'),
     });
     if (picked !== undefined && open.current) setRange({ first: picked.start, last: picked.end });
   };
