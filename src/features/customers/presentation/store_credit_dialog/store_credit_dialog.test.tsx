@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useCustomerPrimary } from '../../../../../test/support/customer_test_support.ts';
 import { PrimaryLanApi } from '../../../../../test/support/primary_lan_api.ts';
 import { installNodePage } from '../../../../../test/support/web/node_page.ts';
+import type { LanApiRequest, LanResponse } from '../../../../shared/lan/lan_api.ts';
 import { CustomerMembershipRepository } from '../../data/customer_membership_repository.ts';
 
 await installNodePage();
@@ -15,14 +16,40 @@ const { showStoreCreditDialog } = await import('./store_credit_dialog.tsx');
 const p = useCustomerPrimary();
 afterEach(cleanup);
 
+/** The relay toward the primary; while `historyHeld` is set, the history read waits for its release. */
+class _Relay extends PrimaryLanApi {
+  historyHeld: Promise<void> | undefined;
+
+  override async send(request: LanApiRequest): Promise<LanResponse> {
+    if (request.path.endsWith('/store-credit-history')) await this.historyHeld;
+    return super.send(request);
+  }
+}
+
+async function open(api: _Relay) {
+  const repo = new CustomerMembershipRepository(api);
+  const id = await repo.createCustomer({ name: 'Ivy', tags: [] });
+  const row = (await repo.fetchAll('')).find((r) => r.customerId === id)!;
+  renderOverlay();
+  void showStoreCreditDialog(fakeScreen({ api }), row);
+}
+
 describe('the store credit dialog', () => {
+  it('turns a progress ring in the history table until the history arrives', async () => {
+    const api = new _Relay(() => p.primary);
+    let release = () => {};
+    api.historyHeld = new Promise((resolve) => (release = resolve));
+    await open(api);
+
+    const table = await screen.findByTestId('creditUsageTable');
+    expect(within(table).getByRole('progressbar')).toBeTruthy();
+    release();
+    expect((await within(table).findByText('No history yet')).textContent).toBe('No history yet');
+    expect(within(table).queryByRole('progressbar')).toBeNull();
+  });
+
   it('opens the history range picker headed "Choose a date range"', async () => {
-    const api = new PrimaryLanApi(() => p.primary);
-    const repo = new CustomerMembershipRepository(api);
-    const id = await repo.createCustomer({ name: 'Ivy', tags: [] });
-    const row = (await repo.fetchAll('')).find((r) => r.customerId === id)!;
-    renderOverlay();
-    void showStoreCreditDialog(fakeScreen({ api }), row);
+    await open(new _Relay(() => p.primary));
 
     fireEvent.click(await screen.findByTestId('creditRangeFilter'));
     fireEvent.click(await screen.findByTestId('creditRangePick'));

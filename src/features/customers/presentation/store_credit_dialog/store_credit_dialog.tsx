@@ -25,6 +25,7 @@ import { MoneyFailureListener } from '../../../../shared/widgets/money_failure_l
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
+import { ProgressRing } from '../../../../shared/widgets/toast/dialog_frame.tsx';
 import type { ScreenContext } from '../../../../shared/widgets/toast/screen_context.tsx';
 import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
@@ -65,8 +66,8 @@ function _UsageTable(p: {
   let body;
   if (query.data === undefined && !query.isError)
     body = (
-      <div className={styles.message} aria-busy>
-        …
+      <div className={styles.message} data-testid="creditUsageLoading">
+        <ProgressRing size={20} />
       </div>
     );
   // A failed read is told: "No history yet" would read as a balance nobody ever added to or spent.
