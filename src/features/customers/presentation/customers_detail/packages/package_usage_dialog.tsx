@@ -7,6 +7,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import { formatEnglishDate, formatEnglishTime } from '../../../../../core/utils/time/english_date_format.ts';
 import { openDialog } from '../../../../../shared/widgets/toast/app_overlay.tsx';
+import { ProgressRing } from '../../../../../shared/widgets/toast/dialog_frame.tsx';
 import type { ScreenContext } from '../../../../../shared/widgets/toast/screen_context.tsx';
 import { useAppServices } from '../../../../shared_data/app_services_context.ts';
 import { customerPackageUsageQuery } from '../../../data/customer_package_repository.ts';
@@ -37,20 +38,36 @@ function _PackageUsageDialog(p: { customerId: number; close: () => void }) {
   if (query.data !== undefined) {
     body =
       query.data.length === 0 ? (
-        <div className={styles.message} data-testid="packageUsageEmpty">{k('empty')}</div>
+        <div className={styles.message} data-testid="packageUsageEmpty">
+          {k('empty')}
+        </div>
       ) : (
         query.data.map((u, i) => <_UsageRow key={u.id} usage={u} isLast={i === query.data.length - 1} />)
       );
   } else if (query.isError) {
-    body = <div className={styles.message} data-testid="packageUsageError">{k('failed')}</div>;
+    body = (
+      <div className={styles.message} data-testid="packageUsageError">
+        {k('failed')}
+      </div>
+    );
   } else {
-    body = <div className={styles.message} data-testid="packageUsageLoading" aria-busy>…</div>;
+    body = (
+      <div className={styles.message} data-testid="packageUsageLoading">
+        <ProgressRing size={20} />
+      </div>
+    );
   }
   return (
     <div className={styles.usageCard} data-testid="packageUsageDialog">
       <div className={styles.usageTitle}>
         <h2>{k('title')}</h2>
-        <button type="button" className={styles.close} data-testid="packageUsageClose" aria-label={t('customerDetail.kit.close')} onClick={p.close}>
+        <button
+          type="button"
+          className={styles.close}
+          data-testid="packageUsageClose"
+          aria-label={t('customerDetail.kit.close')}
+          onClick={p.close}
+        >
           <Icon svg={closeSvg} size="1.2em" />
         </button>
       </div>
@@ -70,7 +87,10 @@ function _PackageUsageDialog(p: { customerId: number; close: () => void }) {
   );
 }
 
-export async function showPackageUsageDialog(ctx: Pick<ScreenContext, 't'>, customerId: number): Promise<void> {
+export async function showPackageUsageDialog(
+  ctx: Pick<ScreenContext, 't'>,
+  customerId: number,
+): Promise<void> {
   await openDialog<void>({ label: ctx.t('customerPackages.usage.title'), barrierOpacity: 0.6 }, (close) => (
     <_PackageUsageDialog customerId={customerId} close={() => close()} />
   ));
