@@ -497,7 +497,12 @@ export class BookingFlows {
       redeem = r.redeemServiceId;
       return r.state;
     });
-    if (redeem !== null) await this.#redeemSingleService(card, redeem);
+    if (redeem !== null) {
+      await this.#redeemSingleService(card, redeem);
+      // The card's own service may have come on as a new line, which needs
+      // its hours checked like a line from Add Service.
+      void this.refreshHoursHint();
+    }
     void this.refreshResources();
   }
 
