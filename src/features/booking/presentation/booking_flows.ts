@@ -170,6 +170,7 @@ export class BookingFlows {
   #staffPickerOpen = false;
   #confirming = false;
   #resourceGeneration = 0;
+  #hoursGeneration = 0;
   // The last create (a booking, a series, a walk-in ticket) that never heard
   // back: the next confirm sends it again first, whatever the desk changed
   // since, so that it is made once.
@@ -389,13 +390,16 @@ export class BookingFlows {
 
   async refreshHoursHint(): Promise<void> {
     const { store, t } = this.#env;
+    // Only the latest refresh may write: an earlier one still reading the
+    // windows would bring back a hint for a line removed or retimed since.
+    const generation = ++this.#hoursGeneration;
     if (!isAppointment(this.#s) || this.#s.lines.length === 0) {
       if (this.#s.hoursHints.length > 0) store.update((s) => ({ ...s, hoursHints: [] }));
       return;
     }
     const snapshot = this.#s;
     const rows = await this.#rowsOfLines();
-    if (this.#gone) return;
+    if (this.#gone || generation !== this.#hoursGeneration) return;
     const hints = hoursHintsOf(snapshot, (id) => rows.get(id) ?? [], t, this.#env.use24h());
     store.update((s) => ({ ...s, hoursHints: hints }));
   }
