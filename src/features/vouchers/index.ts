@@ -2,7 +2,7 @@
 // these from here (or from the vouchers data layer), never from the screen
 // files themselves; the linter checks this.
 
-export { showVoucherRedeemDialog } from './presentation/voucher_redeem_dialog.tsx';
+export { CertificateRedeemCard, showVoucherRedeemDialog } from './presentation/voucher_redeem_dialog.tsx';
 export { VoucherStatusChip } from './presentation/voucher_status_chip.tsx';
 export { VoucherSerialField } from './presentation/voucher_serial_field.tsx';
 export { VoucherReportSection } from './presentation/voucher_report_section.tsx';

@@ -2,7 +2,8 @@
 // the certificate's serial, and the line is redeemed by that code. The write
 // is never buffered, so a device that cannot reach the primary is told at
 // once. The dialog shows its own failures and stays open; while the write
-// runs it cannot be closed.
+// runs it cannot be closed. Its card is also the checkout's serial prompt,
+// so staff meet one redeem dialog wherever they redeem a certificate.
 
 import type { TFunction } from 'i18next';
 import { useState } from 'react';
@@ -47,17 +48,25 @@ export function voucherRedeemFailureText(t: TFunction, error: unknown): string {
   return ticketEditErrorMessage(error, t);
 }
 
-function _RedeemDialog(p: {
-  readonly ctx: VoucherRedeemContext;
-  readonly actionToken: string | undefined;
-  readonly serviceName: string;
-  readonly ticketId: number;
-  readonly lineId: number;
-  /** Set while the write runs; the overlay reads it before Escape may close the dialog. */
+/**
+ * The card both redeem prompts show: the ticket icon and title, an
+ * explanation, the serial field and Cancel / Redeem. The owner's `attempt`
+ * runs a canonical serial and answers the text to show under the field, or
+ * none once it has closed the prompt.
+ */
+export function CertificateRedeemCard(p: {
+  readonly t: TFunction;
+  readonly testId: string;
+  readonly explanation: string;
+  readonly serialFieldTestId: string;
+  readonly cancelTestId?: string;
+  readonly confirmTestId: string;
+  /** Set while a serial runs; the overlay reads it before Escape may close the prompt. */
   readonly running: { current: boolean };
-  readonly close: CloseDialog<boolean>;
+  readonly attempt: (serial: string) => Promise<string | undefined>;
+  readonly cancel: () => void;
 }) {
-  const { t } = p.ctx;
+  const { t } = p;
   const [serial, setSerial] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
@@ -69,42 +78,24 @@ function _RedeemDialog(p: {
     running.current = true;
     setBusy(true);
     setError(undefined);
-    try {
-      await new TicketRepository(p.ctx.api).setLineRedemption({
-        ticketId: p.ticketId,
-        lineId: p.lineId,
-        voucherCode: code,
-        // The approval stays with the dialog until a redemption succeeds, so a retry after a refusal keeps it.
-        actionToken: p.actionToken,
-      });
-    } catch (e) {
-      if (_worthReporting(e))
-        p.ctx.obs.reportError({
-          type: 'error',
-          severity: 'warning',
-          message: `VoucherRedeemDialog redeem failed: ${String(e)}`,
-          context: { kind: errorTypeName(e), ticketId: p.ticketId, ticketServiceId: p.lineId },
-          error: e,
-        });
-      setError(voucherRedeemFailureText(t, e));
-      running.current = false;
-      setBusy(false);
-      return;
-    }
-    p.close(true);
+    const text = await p.attempt(code);
+    if (text === undefined) return;
+    setError(text);
+    running.current = false;
+    setBusy(false);
   };
   return (
-    <DialogCard width={480} testId="voucherRedeemDialog">
+    <DialogCard width={480} testId={p.testId}>
       <DialogTitleRow bold icon={<KitIcon name="ticket" size="1.2em" />}>
         {t('giftCertificates.redeem.title')}
       </DialogTitleRow>
       <DialogBody>
-        <p className={styles.muted}>{t('giftCertificates.redeem.lineExplain', { name: p.serviceName })}</p>
+        <p className={styles.muted}>{p.explanation}</p>
         <FormFieldLabel label={t('giftCertificates.redeem.serial')} isRequired bottomGap={0}>
           <VoucherSerialField
             label={t('giftCertificates.redeem.serial')}
             hint={t('giftCertificates.redeem.serialHint')}
-            testId="voucherRedeemSerialField"
+            testId={p.serialFieldTestId}
             value={serial}
             disabled={busy}
             onChange={(text) => {
@@ -122,12 +113,12 @@ function _RedeemDialog(p: {
         ) : null}
       </DialogBody>
       <DialogActions>
-        <DialogButton disabled={busy} onClick={() => p.close(false)}>
+        <DialogButton testId={p.cancelTestId} disabled={busy} onClick={p.cancel}>
           {t('kitPrompts.common.cancel')}
         </DialogButton>
         <DialogButton
           look="filled"
-          testId="voucherRedeemConfirm"
+          testId={p.confirmTestId}
           disabled={busy || code === ''}
           onClick={() => void redeem()}
         >
@@ -135,6 +126,53 @@ function _RedeemDialog(p: {
         </DialogButton>
       </DialogActions>
     </DialogCard>
+  );
+}
+
+function _RedeemDialog(p: {
+  readonly ctx: VoucherRedeemContext;
+  readonly actionToken: string | undefined;
+  readonly serviceName: string;
+  readonly ticketId: number;
+  readonly lineId: number;
+  readonly running: { current: boolean };
+  readonly close: CloseDialog<boolean>;
+}) {
+  const { t } = p.ctx;
+  const attempt = async (code: string): Promise<string | undefined> => {
+    try {
+      await new TicketRepository(p.ctx.api).setLineRedemption({
+        ticketId: p.ticketId,
+        lineId: p.lineId,
+        voucherCode: code,
+        // The approval stays with the dialog until a redemption succeeds, so a retry after a refusal keeps it.
+        actionToken: p.actionToken,
+      });
+    } catch (e) {
+      if (_worthReporting(e))
+        p.ctx.obs.reportError({
+          type: 'error',
+          severity: 'warning',
+          message: `VoucherRedeemDialog redeem failed: ${String(e)}`,
+          context: { kind: errorTypeName(e), ticketId: p.ticketId, ticketServiceId: p.lineId },
+          error: e,
+        });
+      return voucherRedeemFailureText(t, e);
+    }
+    p.close(true);
+    return undefined;
+  };
+  return (
+    <CertificateRedeemCard
+      t={t}
+      testId="voucherRedeemDialog"
+      explanation={t('giftCertificates.redeem.lineExplain', { name: p.serviceName })}
+      serialFieldTestId="voucherRedeemSerialField"
+      confirmTestId="voucherRedeemConfirm"
+      running={p.running}
+      attempt={attempt}
+      cancel={() => p.close(false)}
+    />
   );
 }
 
