@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testTexts } from '../../../../test/support/test_texts.ts';
+import { createAppI18n, loadAppTexts } from '../../../l10n/app_localizations.ts';
+import type { AppLanguage } from '../../../l10n/app_localizations.ts';
 import {
   redeemedViaLabel,
   voucherLineDetailTexts,
@@ -9,6 +11,8 @@ import {
 } from './voucher_texts.ts';
 
 const t = testTexts();
+await loadAppTexts('zh');
+await loadAppTexts('zh-Hans');
 
 describe('gift certificate texts', () => {
   it.each<[string, boolean, string, string]>([
@@ -19,6 +23,24 @@ describe('gift certificate texts', () => {
     ['on_hold', false, 'on_hold', 'amber'],
   ])('status %s (refunded %s) reads %s in %s', (status, refunded, label, tone) => {
     expect([voucherStatusLabel(t, status, { refunded }), voucherStatusTone(status)]).toEqual([label, tone]);
+  });
+
+  it.each<[AppLanguage, string[]]>([
+    ['en', ['Unused', 'Redeemed', 'Void', 'Refunded']],
+    ['zh', ['未使用', '已核銷', '已作廢', '已退款']],
+    ['zh-Hans', ['未使用', '已核销', '已作废', '已退款']],
+  ])('in %s the statuses read as the redeem dialogs word them', (language, labels) => {
+    const texts = createAppI18n(language).t;
+    expect(
+      (
+        [
+          ['unused', false],
+          ['redeemed', false],
+          ['void', false],
+          ['void', true],
+        ] as const
+      ).map(([status, refunded]) => voucherStatusLabel(texts, status, { refunded })),
+    ).toEqual(labels);
   });
 
   it('labels a certificate by its name, or "Gift Certificate" without one, and its code', () => {
