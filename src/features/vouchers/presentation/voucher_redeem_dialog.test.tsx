@@ -8,6 +8,7 @@ import type { AppLanguage } from '../../../l10n/app_localizations.ts';
 import { LanClientError } from '../../../shared/lan/lan_api.ts';
 import type { LanApiRequest } from '../../../shared/lan/lan_api.ts';
 import type { ScreenObsEvent } from '../../../shared/utils/screen_obs.ts';
+import frame from '../../../shared/widgets/toast/dialog_frame.module.css';
 import { showVoucherRedeemDialog } from './voucher_redeem_dialog.tsx';
 
 afterEach(cleanup);
@@ -86,6 +87,18 @@ describe('the certificate redeem dialog', () => {
     fireEvent.change(field, { target: { value: 'ab c-1' } });
     expect([field.getAttribute('value'), (field as HTMLInputElement).selectionStart]).toEqual(['ABC-1', 5]);
     expect(button).toHaveProperty('disabled', false);
+  });
+
+  it('sets Cancel, outlined, and Redeem, filled, side by side at equal widths', async () => {
+    const d = await open([]);
+    const cancel = within(d.dialog).getByRole('button', { name: 'Cancel' });
+    const redeem = within(d.dialog).getByTestId('voucherRedeemConfirm');
+    expect([
+      cancel.parentElement === redeem.parentElement,
+      cancel.parentElement?.classList.contains(frame.even!),
+      cancel.classList.contains(frame.outlined!),
+      redeem.classList.contains(frame.filled!),
+    ]).toEqual([true, true, true, true]);
   });
 
   it('drops a refusal once the serial is changed', async () => {

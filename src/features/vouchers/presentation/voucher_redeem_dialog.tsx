@@ -112,8 +112,8 @@ export function CertificateRedeemCard(p: {
           </p>
         ) : null}
       </DialogBody>
-      <DialogActions>
-        <DialogButton testId={p.cancelTestId} disabled={busy} onClick={p.cancel}>
+      <DialogActions even>
+        <DialogButton look="outlined" testId={p.cancelTestId} disabled={busy} onClick={p.cancel}>
           {t('kitPrompts.common.cancel')}
         </DialogButton>
         <DialogButton

@@ -56,11 +56,18 @@ export function DialogBody({ children }: { children?: ReactNode }) {
   return <div className={styles.body}>{children}</div>;
 }
 
-export function DialogActions({ children }: { children?: ReactNode }) {
-  return <div className={styles.actions}>{children}</div>;
+export function DialogActions({
+  children,
+  even,
+}: {
+  children?: ReactNode;
+  /** The buttons share the row's width equally instead of sitting at its right end. */
+  even?: boolean;
+}) {
+  return <div className={`${styles.actions} ${even === true ? styles.even : ''}`}>{children}</div>;
 }
 
-export type DialogButtonLook = 'text' | 'filled' | 'danger';
+export type DialogButtonLook = 'text' | 'outlined' | 'filled' | 'danger';
 
 export function DialogButton({
   look = 'text',
