@@ -43,9 +43,11 @@ export const paymentMethodRow = z.object({
   count: wireInt(),
   amount: z.number(),
   fraction: z.number(),
-  refundsAmount: z.number(),
-  refundsCount: wireInt(),
-  netAmount: z.number(),
+  // A primary of a build before refunds were split per method sends none of
+  // the three; its rows then read as without refunds.
+  refundsAmount: z.number().default(0),
+  refundsCount: wireInt().default(0),
+  netAmount: z.number().default(0),
 });
 
 export const staffEarningsRow = z.object({

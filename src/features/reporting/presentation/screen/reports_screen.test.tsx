@@ -158,6 +158,19 @@ describe('reports body', () => {
     },
   );
 
+  it('lists the payment methods of a primary that sends no refund figures', async () => {
+    const api = primary();
+    const fallback = api.handler;
+    api.handler = (r) =>
+      r.path.endsWith('/payment-methods')
+        ? { status: 200, body: [{ method: 'cash', count: 2, amount: 50, fraction: 1 }] }
+        : fallback(r);
+    await open({ api });
+    const section = screen.getByTestId('report-section-payments');
+    await vi.waitFor(() => expect(within(section).getByTestId('payments-plain-table')).toBeTruthy());
+    expect(within(section).getByTestId('payment-row').textContent).toContain('$50.00');
+  });
+
   it('retries only the failed report from its error block', async () => {
     const api = await open();
     const staffSection = () => screen.getByTestId('report-section-staff');
