@@ -121,7 +121,8 @@ export const attendanceEntry = z.object({
   clockedOutAt: z.string().nullable(),
   minutes: wireInt(),
   open: z.boolean(),
-  adjusted: z.boolean(),
+  // A primary of a build before hand edits were marked leaves it out: not edited.
+  adjusted: z.boolean().default(false),
 });
 
 export const laborCostRow = z.object({

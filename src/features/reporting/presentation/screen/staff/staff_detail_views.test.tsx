@@ -262,6 +262,16 @@ describe('worked hours detail pane', () => {
     await settled();
     expect(fetched(1)).toBe(2);
   });
+
+  it('shows an entry of a primary that does not say whether it was edited, unmarked', async () => {
+    const { clockedInAt, clockedOutAt, minutes, open } = entries[2]!;
+    render(<AttendanceSection rows={rows} range={march} isDark={false} />, (path) =>
+      path === '/api/reports/attendance/1' ? [{ clockedInAt, clockedOutAt, minutes, open }] : undefined,
+    );
+    fireEvent.click(screen.getAllByTestId('attendance-row')[0]!);
+    await settled();
+    expect(screen.getByTestId('attendance-entry').textContent).toBe('Mar 7, 8:00 AMMar 7, 8:30 AM0h 30m');
+  });
 });
 
 describe('a staff detail whose read fails', () => {
