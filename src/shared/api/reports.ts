@@ -204,12 +204,14 @@ export const discountSummary = z.object({
   ticketsWithDiscount: wireInt(),
 });
 
+// Figures that a primary of an earlier build does not send yet read as none:
+// the gift card section shows what it has rather than failing as a whole.
 export const egiftSummary = z.object({
-  redeemedCents: wireInt(),
-  returnedCents: wireInt(),
-  pendingCents: wireInt(),
-  failedCents: wireInt(),
-  paidOutCashCents: wireInt(),
+  redeemedCents: wireInt().default(0),
+  returnedCents: wireInt().default(0),
+  pendingCents: wireInt().default(0),
+  failedCents: wireInt().default(0),
+  paidOutCashCents: wireInt().default(0),
 });
 
 export const giftCardSummary = z.object({
@@ -226,12 +228,12 @@ export const giftCardSummary = z.object({
       currentBalance: z.number(),
       periodTxnCount: wireInt(),
       periodNetChange: z.number(),
-      isActive: z.boolean(),
+      isActive: z.boolean().default(true),
     }),
   ),
-  purchaseRefundedAmount: z.number(),
-  promoBonusClawbackAmount: z.number(),
-  egift: egiftSummary,
+  purchaseRefundedAmount: z.number().default(0),
+  promoBonusClawbackAmount: z.number().default(0),
+  egift: egiftSummary.nullable().default(null),
 });
 
 export const loyaltySummary = z.object({

@@ -95,6 +95,26 @@ describe('gift card section', () => {
     ]);
   });
 
+  it('shows the summary of a primary that leaves out the later fields', async () => {
+    const {
+      purchaseRefundedAmount: _refunded,
+      promoBonusClawbackAmount: _bonus,
+      egift: _egift,
+      ...earlier
+    } = giftCards({
+      topCards: [{ id: 1, code: 'A1', currentBalance: 40, periodTxnCount: 2, periodNetChange: 40 }],
+    });
+    render(<GiftCardSection range={march} isDark={false} />, {
+      'gift-cards': { ...earlier, egift: { returnedCents: 1250 } },
+    });
+    await loaded();
+    expect(screen.getByTestId('gift-card-top-row').textContent).toBe('A1$40.002+$40.00');
+    expect(screen.queryByTestId('gift-card-refund-split')).toBeNull();
+    expect(
+      ['egiftRedeemed', 'egiftReturned', 'egiftPaidOutCash'].map((id) => screen.getByTestId(id).textContent),
+    ).toEqual(['$0.00', '$12.50', '$0.00']);
+  });
+
   it('offers the export and the e-gift block for e-gift activity alone', async () => {
     render(<GiftCardSection range={march} isDark={false} />, {
       'gift-cards': giftCards({ egift: egift({ returnedCents: 1250 }) }),
