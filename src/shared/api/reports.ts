@@ -200,7 +200,8 @@ export const discountSummary = z.object({
   totalDiscount: z.number(),
   manualDiscount: z.number(),
   couponDiscount: z.number(),
-  cashDiscount: z.number(),
+  // A primary of a build before cash discounts were reported sends none.
+  cashDiscount: z.number().default(0),
   ticketsWithDiscount: wireInt(),
 });
 

@@ -207,6 +207,14 @@ describe('discounts section', () => {
     expect(screen.getByTestId('discounts-count').textContent).toBe(count);
   });
 
+  it('shows the discounts of a primary that sends no cash discount', async () => {
+    render(<DiscountSection range={march} isDark={false} />, {
+      discounts: { totalDiscount: 5, manualDiscount: 5, couponDiscount: 0, ticketsWithDiscount: 1 },
+    });
+    await loaded();
+    expect(gridValues()).toEqual(['$5.00', '$5.00', '$0.00']);
+  });
+
   it('does nothing when print is tapped before the summary has loaded', async () => {
     const { files } = render(<DiscountSection range={march} isDark={false} />, { discounts: null });
     fireEvent.click(screen.getByRole('button', { name: 'Print' }));
