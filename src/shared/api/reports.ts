@@ -11,31 +11,36 @@ import { bytesAnswer, defineRoute, jsonAnswer, wireAsDecoded, wireInt, wireJson 
 /** The range of a report; the route names a key it cannot read as a date. */
 const _range = z.object({ from: z.string().optional(), to: z.string().optional() });
 
+// The cash discount and every figure from the refunds on came after the
+// first builds; a primary that does not send one has none of it to report.
+const _laterAmount = () => z.number().default(0);
+const _laterCount = () => wireInt().default(0);
+
 export const revenueSummary = z.object({
   grossSales: z.number(),
   discounts: z.number(),
   netSales: z.number(),
   tax: z.number(),
   surcharge: z.number(),
-  cashDiscount: z.number(),
+  cashDiscount: _laterAmount(),
   tips: z.number(),
   totalCollected: z.number(),
   giftCardSales: z.number(),
   ticketCount: wireInt(),
   avgTicket: z.number(),
-  refundsInPeriod: z.number(),
-  exchangeNetInPeriod: z.number(),
-  netRevenue: z.number(),
-  packageSales: z.number(),
-  packageRedeemedRevenue: z.number(),
-  voucherRedeemedRevenue: z.number(),
-  pointsRedeemedValue: z.number(),
-  forfeitedDepositIncome: z.number(),
-  vouchersSoldCount: wireInt(),
-  vouchersSoldAmount: z.number(),
-  vouchersRedeemedCount: wireInt(),
-  vouchersRefundedCount: wireInt(),
-  vouchersRefundedAmount: z.number(),
+  refundsInPeriod: _laterAmount(),
+  exchangeNetInPeriod: _laterAmount(),
+  netRevenue: _laterAmount(),
+  packageSales: _laterAmount(),
+  packageRedeemedRevenue: _laterAmount(),
+  voucherRedeemedRevenue: _laterAmount(),
+  pointsRedeemedValue: _laterAmount(),
+  forfeitedDepositIncome: _laterAmount(),
+  vouchersSoldCount: _laterCount(),
+  vouchersSoldAmount: _laterAmount(),
+  vouchersRedeemedCount: _laterCount(),
+  vouchersRefundedCount: _laterCount(),
+  vouchersRefundedAmount: _laterAmount(),
 });
 
 export const paymentMethodRow = z.object({

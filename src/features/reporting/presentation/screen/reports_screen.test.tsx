@@ -171,6 +171,35 @@ describe('reports body', () => {
     expect(within(section).getByTestId('payment-row').textContent).toContain('$50.00');
   });
 
+  it('shows the revenue of a primary that sends only the first figures', async () => {
+    const api = primary();
+    const fallback = api.handler;
+    const earlier = {
+      grossSales: 120,
+      discounts: 20,
+      netSales: 100,
+      tax: 8,
+      surcharge: 0,
+      tips: 10,
+      totalCollected: 118,
+      giftCardSales: 0,
+      ticketCount: 4,
+      avgTicket: 25,
+    };
+    api.handler = (r) => (r.path.endsWith('/revenue-summary') ? { status: 200, body: earlier } : fallback(r));
+    await open({ api });
+    const section = screen.getByTestId('report-section-revenue');
+    await vi.waitFor(() => expect(within(section).getByTestId('revenue-section')).toBeTruthy());
+    expect(within(section).getByTestId('revenue-total-collected').textContent).toContain('$118.00');
+    expect(within(section).queryByTestId('revenue-adjustments')).toBeNull();
+    expect(screen.getAllByTestId('kpi-value').map((v) => v.textContent)).toEqual([
+      '$100',
+      '4',
+      '$25',
+      '$10.00',
+    ]);
+  });
+
   it('retries only the failed report from its error block', async () => {
     const api = await open();
     const staffSection = () => screen.getByTestId('report-section-staff');
