@@ -90,21 +90,25 @@ export const staffEarningsDetail = z.object({
           ratio: z.number(),
           commissionRate: z.number(),
           commission: z.number(),
-          commissionDiscount: z.number(),
+          // Neither this nor the refund lines come from a primary of an
+          // earlier build: no discount before the commission, no refunds.
+          commissionDiscount: z.number().default(0),
         }),
       ),
       tipShare: z.number(),
       subtotal: z.number(),
-      refundLines: z.array(
-        z.object({
-          serviceName: z.string(),
-          refundedAmount: z.number(),
-          commissionRate: z.number(),
-          ratio: z.number(),
-          reversedCommission: z.number(),
-          refundedAt: z.string(),
-        }),
-      ),
+      refundLines: z
+        .array(
+          z.object({
+            serviceName: z.string(),
+            refundedAmount: z.number(),
+            commissionRate: z.number(),
+            ratio: z.number(),
+            reversedCommission: z.number(),
+            refundedAt: z.string(),
+          }),
+        )
+        .default([]),
     }),
   ),
   totalCommission: z.number(),

@@ -148,6 +148,15 @@ describe('staff earnings detail sheet', () => {
     expect(within(tipOnly!).getByTestId('group-total').textContent).toBe('Total$0.00');
   });
 
+  it('lists a ticket of a primary that sends no refund lines or line discounts', async () => {
+    const { commissionDiscount: _none, ...earlierLine } = line();
+    const { refundLines: _noRefunds, ...earlierGroup } = group({ lines: [earlierLine], subtotal: 16 });
+    await openSheet([earlierGroup]);
+    const sold = screen.getByTestId('staff-detail-group');
+    expect(within(sold).getByTestId('sale-line').textContent).toBe('Cut$40.00$16.00');
+    expect(within(sold).queryByTestId('refund-block')).toBeNull();
+  });
+
   it('exports sale and refund lines under the staff member and range, and prints the whole detail', async () => {
     const { files } = await openSheet([
       group({
