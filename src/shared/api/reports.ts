@@ -146,7 +146,10 @@ export const laborCostRow = z.object({
   margin: z.number(),
 });
 
-const _salesShare = { revenue: z.number(), fraction: z.number(), inclAdjustments: z.boolean() };
+// A primary of a build before refunds and exchanges were folded into these
+// rows does not flag them: a row without the flag holds no adjustment.
+const _adjusted = () => z.boolean().default(false);
+const _salesShare = { revenue: z.number(), fraction: z.number(), inclAdjustments: _adjusted() };
 
 export const salesDetail = z.object({
   services: z.array(z.object({ serviceId: wireInt(), name: z.string(), count: wireInt(), ..._salesShare })),
@@ -159,7 +162,7 @@ export const salesDetail = z.object({
       cost: z.number().nullable(),
       margin: z.number().nullable(),
       marginRate: z.number().nullable(),
-      inclAdjustments: z.boolean(),
+      inclAdjustments: _adjusted(),
     }),
   ),
   categories: z.array(

@@ -193,6 +193,18 @@ describe('sales table', () => {
     expect(files.calls).toEqual([]);
   });
 
+  it('lists the sales of a primary that does not flag adjusted rows, unmarked', async () => {
+    const { inclAdjustments: _s, ...cut } = service('Cut', { count: 2, revenue: 40 });
+    const { inclAdjustments: _p, ...oil } = product('Oil');
+    await show(<SalesDetailSection range={march} money={formatMoney} isDark={false} />, {
+      'sales-detail': detailJson({ services: [cut], products: [oil] }),
+    });
+    expect(cells(screen.getByTestId('sales-row'))).toEqual(['Cut', '2', '$40.00', '100.0%']);
+    expect(screen.queryByTestId('adjusted-mark')).toBeNull();
+    fireEvent.click(screen.getByRole('tab', { name: 'Products' }));
+    expect(cells(screen.getByTestId('sales-row'))[0]).toBe('Oil');
+  });
+
   it('counts the shown tab in its subtitle, ends the products tab with the cost note, and exports that tab', async () => {
     const detail = detailJson({
       services: [service('Cut'), service('Colour')],
