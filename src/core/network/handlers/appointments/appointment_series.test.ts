@@ -38,6 +38,7 @@ describe('POST /api/appointments/recurring', () => {
         error: 'recurring_party_unsupported',
       },
     ],
+    ['no line at all', (s: Store) => series(s, { services: [] }), { error: 'services must not be empty' }],
     [
       '9 lines',
       (s: Store) => series(s, { services: Array(9).fill({ serviceId: s.svc, staffId: s.ana }) }),

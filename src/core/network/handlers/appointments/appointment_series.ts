@@ -24,7 +24,7 @@ import { BodyFieldError } from '../../body_guards.ts';
 import { contractBody } from '../../contract_body.ts';
 import { appointmentRoutes } from '../../../../shared/api/appointments.ts';
 import { WrittenAsReal } from '../../../../shared/api/wire.ts';
-import { jsonResponse } from '../../error_body.ts';
+import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
 import type { AppointmentContext } from './appointment_context.ts';
@@ -57,6 +57,8 @@ export async function createRecurring(
   const endText = body.endDate ?? null;
   const endDate = endText === null ? null : readAppointmentTime(endText, 'endDate', now);
   const items = body.services;
+  // A series of nothing would book empty, zero-length visits, as a single booking never may.
+  if (items.length === 0) return errorResponse(400, 'services must not be empty');
   if (items.length > MAX_SERVICES_SINGLE_GUEST) return appointmentBadRequest('too_many_services_per_guest');
   const lines = bodyLines(items);
   const notes = body.notes ?? null;
