@@ -285,7 +285,7 @@ describeInBrowser('the ticket panel flows', () => {
     await button(panel(desk).getByTestId('customerRelinkRow'), 'Change customer').click();
     const deskPicker = named(desk, 'Select customer');
     await deskPicker.getByRole('textbox').fill('Nobody Yet');
-    await deskPicker.getByText('＋ Add "Nobody Yet" as new customer', { exact: true }).waitFor();
+    await deskPicker.getByText('Add "Nobody Yet" as new customer', { exact: true }).waitFor();
     await deskPicker.getByRole('textbox').fill(ids.otherCustomer.name.split(' ')[0]!);
     await deskPicker.getByRole('button').filter({ hasText: ids.otherCustomer.name }).first().click();
     // The refusal passes through the client's authorization recovery, which offers a manager's PIN first.
