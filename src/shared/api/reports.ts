@@ -63,16 +63,18 @@ export const staffEarningsRow = z.object({
   commission: z.number(),
   tips: z.number(),
   total: z.number(),
-  salesCommission: z.number(),
-  refundedCommission: z.number(),
-  productRevenue: z.number(),
-  productCommission: z.number(),
-  productSalesCommission: z.number(),
-  productRefundedCommission: z.number(),
-  packageRevenue: z.number(),
-  packageCommission: z.number(),
-  packageSalesCommission: z.number(),
-  packageRefundedCommission: z.number(),
+  // The split of the commission and the product and package columns came
+  // after the first builds; a primary that sends none of them earned none.
+  salesCommission: _laterAmount(),
+  refundedCommission: _laterAmount(),
+  productRevenue: _laterAmount(),
+  productCommission: _laterAmount(),
+  productSalesCommission: _laterAmount(),
+  productRefundedCommission: _laterAmount(),
+  packageRevenue: _laterAmount(),
+  packageCommission: _laterAmount(),
+  packageSalesCommission: _laterAmount(),
+  packageRefundedCommission: _laterAmount(),
 });
 
 export const staffEarningsDetail = z.object({

@@ -200,6 +200,40 @@ describe('reports body', () => {
     ]);
   });
 
+  it('lists the staff earnings of a primary that sends no product or package columns', async () => {
+    const api = primary();
+    const fallback = api.handler;
+    const earlier = {
+      staffId: 1,
+      staffName: 'Ann',
+      services: 2,
+      revenue: 80,
+      commission: 32,
+      tips: 8,
+      total: 40,
+    };
+    api.handler = (r) =>
+      r.path.endsWith('/staff-earnings') ? { status: 200, body: [earlier] } : fallback(r);
+    await open({ api });
+    const section = screen.getByTestId('report-section-staff');
+    await vi.waitFor(() => expect(within(section).getByTestId('staff-row')).toBeTruthy());
+    const cells = [...within(section).getByTestId('staff-row').children].map((c) => c.textContent);
+    expect(cells.slice(1, -1)).toEqual([
+      'Ann',
+      '2',
+      '$80.00',
+      '$0.00',
+      '—',
+      '$32.00',
+      '$8.00',
+      '$0.00',
+      '$0.00',
+      '$0.00',
+      '$0.00',
+      '$40.00',
+    ]);
+  });
+
   it('retries only the failed report from its error block', async () => {
     const api = await open();
     const staffSection = () => screen.getByTestId('report-section-staff');
