@@ -203,7 +203,8 @@ export const customerAnalytics = z.object({
   newCount: wireInt(),
   activeCount: wireInt(),
   returningCount: wireInt(),
-  visitedCount: wireInt(),
+  // A primary of a build before visits were counted apart sends none.
+  visitedCount: _laterCount(),
   periodTop: z.array(_customerTop),
   ltvTop: z.array(_customerTop),
 });

@@ -301,6 +301,20 @@ describe('customer analytics', () => {
     expect(files.built[0]).toMatchObject({ section: 'customers', data: { activeTab: 'ltv', newCount: 4 } });
   });
 
+  it('shows the customers of a primary that does not count visits', async () => {
+    const { visitedCount: _none, ...earlier } = CustomerAnalytics.toJson({
+      newCount: 4,
+      activeCount: 9,
+      returningCount: 2,
+      visitedCount: 0,
+      periodTop: rows,
+      ltvTop: [],
+    });
+    await show(<CustomerAnalyticsSection range={march} isDark={false} />, { 'customer-analytics': earlier });
+    expect(screen.getAllByTestId('customer-row').map((r) => cells(r)[0])).toEqual(['C2', 'C1', 'C3']);
+    expect(screen.getAllByTestId('kpi-grid-value').map((v) => v.textContent)).toEqual(['4', '2']);
+  });
+
   it('shows no actions while nothing has loaded', async () => {
     await show(<CustomerAnalyticsSection range={march} isDark={false} />, {});
     expect(screen.getByTestId('error-state')).toBeTruthy();
