@@ -321,8 +321,10 @@ export const packageLiability = z.object({
   expiredRows: z.array(_packageLiabilityRow),
   totalOutstanding: z.number(),
   expiredOutstanding: z.number(),
-  unusedVoucherCount: wireInt(),
-  unusedVoucherOutstanding: z.number(),
+  // A primary of a build before gift certificates were counted as owed
+  // sends neither figure: it holds no unused certificate to report.
+  unusedVoucherCount: _laterCount(),
+  unusedVoucherOutstanding: _laterAmount(),
 });
 
 export const reportRoutes = {

@@ -411,6 +411,20 @@ describe('package liability', () => {
     expect(screen.getByRole('button', { name: 'Export' })).toBeTruthy();
   });
 
+  it('shows the packages of a primary that sends no gift certificate figures', async () => {
+    const {
+      unusedVoucherCount: _count,
+      unusedVoucherOutstanding: _owed,
+      ...earlier
+    } = liability({
+      rows: [pkg(1)],
+      totalOutstanding: 30,
+    });
+    await show(<PackageLiabilitySection range={march} isDark={false} />, { 'package-liability': earlier });
+    expect(within(screen.getByTestId('active-packages')).getAllByTestId('package-row')).toHaveLength(1);
+    expect(screen.getAllByTestId('outstanding-value')[0]?.textContent).toBe('$30.00');
+  });
+
   it('offers no export and shows only the empty state without any activity', async () => {
     await show(<PackageLiabilitySection range={march} isDark={false} />, {
       'package-liability': liability(),
