@@ -4,29 +4,31 @@
 // Shared code: no Node API, no DOM.
 
 import { z } from 'zod';
-import { bytesAnswer, defineRoute, jsonAnswer, okAnswer, wireInt, wireNumber } from './wire.ts';
+import { bytesAnswer, defineRoute, jsonAnswer, okAnswer, orNull, wireInt, wireNumber } from './wire.ts';
 
+// A key that may be null may also be missing, and then reads as null: a
+// primary of an earlier build leaves out what it has no value for.
 export const drawerSession = z.object({
   id: wireInt(),
   status: z.string(),
   /** "yyyy-MM-dd". */
   businessDate: z.string(),
   openedAt: z.string(),
-  closedAt: z.string().nullable(),
-  openedByStaffId: wireInt().nullable(),
-  closedByStaffId: wireInt().nullable(),
+  closedAt: orNull(z.string()),
+  openedByStaffId: orNull(wireInt()),
+  closedByStaffId: orNull(wireInt()),
   openTrigger: z.string(),
-  closeTrigger: z.string().nullable(),
-  startingFloat: z.number().nullable(),
-  expectedCash: z.number().nullable(),
-  countedCash: z.number().nullable(),
-  cashVariance: z.number().nullable(),
-  ticketCount: wireInt().nullable(),
-  grossSales: z.number().nullable(),
-  netSales: z.number().nullable(),
-  notes: z.string().nullable(),
-  openedByName: z.string().nullable(),
-  closedByName: z.string().nullable(),
+  closeTrigger: orNull(z.string()),
+  startingFloat: orNull(z.number()),
+  expectedCash: orNull(z.number()),
+  countedCash: orNull(z.number()),
+  cashVariance: orNull(z.number()),
+  ticketCount: orNull(wireInt()),
+  grossSales: orNull(z.number()),
+  netSales: orNull(z.number()),
+  notes: orNull(z.string()),
+  openedByName: orNull(z.string()),
+  closedByName: orNull(z.string()),
 });
 
 export type DrawerSessionAnswer = z.output<typeof drawerSession>;

@@ -271,6 +271,24 @@ describe('close-out history', () => {
     expect(onOpen).toHaveBeenCalledWith(2);
   });
 
+  it('lists the sessions of a primary that leaves out the keys it has no value for', async () => {
+    const {
+      closedAt: _c,
+      netSales: _n,
+      grossSales: _g,
+      closedByName: _b,
+      ...open
+    } = session(2, {
+      status: 'open',
+    });
+    const { netSales: _net, grossSales: _gross, closedByName: _by, ...closed } = session(1);
+    await renderSessions([open, closed]);
+    expect(screen.getAllByTestId('session-row').map((r) => r.textContent)).toEqual([
+      '03/06/202609:05 –$0.00Open',
+      '03/06/202609:05 – 18:30$0.00Closed',
+    ]);
+  });
+
   it.each<[AppLanguage, string]>([
     ['en', 'No close-outs yet'],
     ['zh', '尚無結班記錄'],
