@@ -6,7 +6,7 @@
 // Shared code: no Node API, no DOM.
 
 import { z } from 'zod';
-import { bytesAnswer, defineRoute, jsonAnswer, wireAsDecoded, wireInt, wireJson } from './wire.ts';
+import { bytesAnswer, defineRoute, jsonAnswer, orNull, wireAsDecoded, wireInt, wireJson } from './wire.ts';
 
 /** The range of a report; the route names a key it cannot read as a date. */
 const _range = z.object({ from: z.string().optional(), to: z.string().optional() });
@@ -83,7 +83,8 @@ export const staffEarningsDetail = z.object({
   groups: z.array(
     z.object({
       ticketId: wireInt(),
-      orderNumber: wireInt().nullable(),
+      // Left out by a primary for a ticket that never had an order number.
+      orderNumber: orNull(wireInt()),
       saleDate: z.string(),
       lines: z.array(
         z.object({

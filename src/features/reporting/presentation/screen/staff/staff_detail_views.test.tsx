@@ -157,6 +157,14 @@ describe('staff earnings detail sheet', () => {
     expect(within(sold).queryByTestId('refund-block')).toBeNull();
   });
 
+  it('labels a ticket of a primary that sends no order number by the ticket', async () => {
+    const { orderNumber: _none, ...earlier } = group({ ticketId: 90, lines: [line()], subtotal: 16 });
+    await openSheet([earlier]);
+    const sold = screen.getByTestId('staff-detail-group');
+    expect(within(sold).getByTestId('group-label').textContent).toBe('#90');
+    expect(within(sold).getByTestId('group-total').textContent).toBe('Total$16.00');
+  });
+
   it('exports sale and refund lines under the staff member and range, and prints the whole detail', async () => {
     const { files } = await openSheet([
       group({
