@@ -130,7 +130,8 @@ export const attendanceRow = z.object({
 
 export const attendanceEntry = z.object({
   clockedInAt: z.string(),
-  clockedOutAt: z.string().nullable(),
+  // An open entry may come without the key rather than with null.
+  clockedOutAt: orNull(z.string()),
   minutes: wireInt(),
   open: z.boolean(),
   // A primary of a build before hand edits were marked leaves it out: not edited.

@@ -289,6 +289,18 @@ describe('worked hours detail pane', () => {
     await settled();
     expect(screen.getByTestId('attendance-entry').textContent).toBe('Mar 7, 8:00 AMMar 7, 8:30 AM0h 30m');
   });
+
+  it('shows an open entry of a primary that sends no clock-out key as still clocked in', async () => {
+    const { clockedOutAt: _none, ...open } = entries[1]!;
+    render(<AttendanceSection rows={rows} range={march} isDark={false} />, (path) =>
+      path === '/api/reports/attendance/1' ? [open] : undefined,
+    );
+    fireEvent.click(screen.getAllByTestId('attendance-row')[0]!);
+    await settled();
+    expect(screen.getByTestId('attendance-entry').textContent).toBe(
+      'Mar 6, 1:00 PMStill clocked inEdited0h 59m',
+    );
+  });
 });
 
 describe('a staff detail whose read fails', () => {
