@@ -267,11 +267,13 @@ export const voidedTickets = z.object({
   tickets: z.array(
     z.object({
       id: wireInt(),
-      orderNumber: wireInt().nullable(),
+      // A ticket without an order number, reason or customer may come
+      // without the key rather than with null.
+      orderNumber: orNull(wireInt()),
       voidedAt: z.string(),
       amount: z.number(),
-      reason: z.string().nullable(),
-      customerName: z.string().nullable(),
+      reason: orNull(z.string()),
+      customerName: orNull(z.string()),
     }),
   ),
 });

@@ -104,6 +104,17 @@ describe('voided tickets section', () => {
     );
   });
 
+  it('lists a void of a primary that leaves out the keys it has no value for', async () => {
+    const { orderNumber: _o, reason: _r, customerName: _c, ...bare } = voided(2, { amount: 10 });
+    render(<VoidedTicketsSection range={march} isDark={false} />, {
+      'voided-tickets': { count: 1, totalAmount: 10, tickets: [bare] },
+    });
+    await loaded();
+    expect(screen.getByTestId('void-row').textContent).toBe(
+      'Ticket #2 Walk-in3/2 3:05 PMNo reason given-$10.00',
+    );
+  });
+
   it('writes a CSV time in local time', () => {
     const row = {
       id: 9,
