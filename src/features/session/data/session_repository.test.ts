@@ -175,6 +175,25 @@ describe('the session calls against the primary', () => {
     expect(api.wire.sent.find((r) => r.url.startsWith('/api/sessions?'))?.url).toBe('/api/sessions?limit=60');
   });
 
+  it('reads a close-out stored by an earlier build that left out its empty keys', async () => {
+    const opened = await repo.open(undefined, undefined);
+    await repo.close(opened.id, 150, undefined, undefined);
+    // The copy holds no close time, names, notes or count: the keys an earlier build left out.
+    const { closedAt: _closedAt, ...earlier } = { ...zReport, sessionId: opened.id, status: 'closed' };
+    await sp.sql('UPDATE business_sessions SET z_report_json = ? WHERE id = ?', [
+      JSON.stringify(earlier),
+      opened.id,
+    ]);
+    const z = await repo.fetchZReport(opened.id);
+    expect([z.sessionId, z.expectedCash, z.countedCash, z.closedByName, z.notes]).toEqual([
+      opened.id,
+      150,
+      null,
+      null,
+      null,
+    ]);
+  });
+
   it('passes a refusal on with its status and code', async () => {
     await repo.open(undefined, 100);
     const refusal = await repo.open(undefined, undefined).catch((e: unknown) => e);
