@@ -425,6 +425,17 @@ describe('package liability', () => {
     expect(screen.getAllByTestId('outstanding-value')[0]?.textContent).toBe('$30.00');
   });
 
+  it('lists a package of a primary that leaves out the figures it has no value for', async () => {
+    const json = liability({ rows: [pkg(1)], totalOutstanding: 30 }) as { rows: Record<string, unknown>[] };
+    const { remainingValue: _v, faceValue: _f, expiresAt: _e, ...sessions } = json.rows[0]!;
+    await show(<PackageLiabilitySection range={march} isDark={false} />, {
+      'package-liability': { ...json, rows: [sessions] },
+    });
+    const row = within(screen.getByTestId('active-packages')).getByTestId('package-row');
+    expect(row.textContent).toContain('3/10');
+    expect(row.textContent).toContain('No expiry');
+  });
+
   it('offers no export and shows only the empty state without any activity', async () => {
     await show(<PackageLiabilitySection range={march} isDark={false} />, {
       'package-liability': liability(),
