@@ -163,9 +163,11 @@ export const salesDetail = z.object({
       name: z.string(),
       qtySold: wireInt(),
       revenue: z.number(),
-      cost: z.number().nullable(),
-      margin: z.number().nullable(),
-      marginRate: z.number().nullable(),
+      // A product without a cost price has no margin; a primary may leave the
+      // three out for it rather than send null.
+      cost: orNull(z.number()),
+      margin: orNull(z.number()),
+      marginRate: orNull(z.number()),
       inclAdjustments: _adjusted(),
     }),
   ),

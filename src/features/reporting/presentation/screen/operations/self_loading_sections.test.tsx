@@ -205,6 +205,15 @@ describe('sales table', () => {
     expect(cells(screen.getByTestId('sales-row'))[0]).toBe('Oil');
   });
 
+  it('lists a product of a primary that sends no cost keys, without cost', async () => {
+    const { cost: _c, margin: _m, marginRate: _r, ...oil } = product('Oil', { revenue: 25 });
+    await show(<SalesDetailSection range={march} money={formatMoney} isDark={false} />, {
+      'sales-detail': detailJson({ products: [oil], productsMissingCost: 1 }),
+    });
+    fireEvent.click(screen.getByRole('tab', { name: 'Products' }));
+    expect(cells(screen.getByTestId('sales-row'))).toEqual(['Oil', '1', '$25.00', '—', '—', '—']);
+  });
+
   it('counts the shown tab in its subtitle, ends the products tab with the cost note, and exports that tab', async () => {
     const detail = detailJson({
       services: [service('Cut'), service('Colour')],
