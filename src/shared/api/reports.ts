@@ -200,7 +200,8 @@ const _customerTop = z.object({
   name: z.string(),
   visitCount: wireInt(),
   spend: z.number(),
-  lastVisitAt: z.string().nullable(),
+  // Left out by a primary for a customer with no recorded visit.
+  lastVisitAt: orNull(z.string()),
 });
 
 export const customerAnalytics = z.object({

@@ -324,6 +324,22 @@ describe('customer analytics', () => {
     expect(screen.getAllByTestId('kpi-grid-value').map((v) => v.textContent)).toEqual(['4', '2']);
   });
 
+  it('lists a top customer of a primary that sends no last visit key, without a visit', async () => {
+    const json = CustomerAnalytics.toJson({
+      newCount: 1,
+      activeCount: 1,
+      returningCount: 0,
+      visitedCount: 1,
+      periodTop: [customer(2, 80, null)],
+      ltvTop: [],
+    }) as { periodTop: Record<string, unknown>[] };
+    const { lastVisitAt: _none, ...top } = json.periodTop[0]!;
+    await show(<CustomerAnalyticsSection range={march} isDark={false} />, {
+      'customer-analytics': { ...json, periodTop: [top] },
+    });
+    expect(cells(screen.getByTestId('customer-row'))).toEqual(['C2', '80.00', '2', '—']);
+  });
+
   it('shows no actions while nothing has loaded', async () => {
     await show(<CustomerAnalyticsSection range={march} isDark={false} />, {});
     expect(screen.getByTestId('error-state')).toBeTruthy();
