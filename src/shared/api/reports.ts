@@ -288,8 +288,10 @@ export const forfeitedDepositRow = z.object({
   kind: z.string(),
   amount: z.number(),
   cloudBookingId: z.string(),
-  appointmentId: wireInt().nullable(),
-  customerName: z.string().nullable(),
+  // A deposit whose booking never became an appointment has neither; a
+  // primary may leave both out rather than send null.
+  appointmentId: orNull(wireInt()),
+  customerName: orNull(z.string()),
 });
 
 export type ForfeitedDepositAnswer = z.output<typeof forfeitedDepositRow>;

@@ -579,4 +579,16 @@ describe('forfeited deposit income card', () => {
     await settled();
     expect(fetched()).toBe(2);
   });
+
+  it('lists an entry of a primary that sends no appointment keys by its booking', async () => {
+    const { appointmentId: _a, customerName: _c, ...bare } = rows[0]!;
+    await show(<ForfeitedDepositIncomeCard total={20} range={march} money={formatMoney} isDark={false} />, {
+      'forfeited-deposits': [bare],
+    });
+    fireEvent.click(screen.getByTestId('forfeited-toggle'));
+    await settled();
+    expect(screen.getByTestId('forfeited-row').textContent).toBe(
+      'Kept on cancel/no-show45678903/04/2025 14:05$20.00',
+    );
+  });
 });
