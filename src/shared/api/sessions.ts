@@ -145,7 +145,8 @@ export const cashMovement = z.object({
   id: wireInt(),
   type: z.string(),
   amount: z.number(),
-  reason: z.string().nullable(),
+  // A movement recorded without a reason may come without the key.
+  reason: orNull(z.string()),
   createdAt: z.string().nullable(),
 });
 

@@ -146,6 +146,20 @@ describe('the cash in/out dialog', () => {
       1, 1, 1, 1,
     ]);
   });
+
+  it('lists a movement of a primary that sends no reason key, without a reason', async () => {
+    const api = new FakeLanApi(() => ({
+      status: 200,
+      body: [{ id: 1, type: 'pay_out', amount: 5, createdAt: '2026-03-05T10:00:00' }],
+    }));
+    const services = renderWith(<></>, createTestServices({ api }));
+    services.notifier.store.setState({ session: member(4) });
+    await act(async () => {
+      void showCashMovementDialog(services, createAppI18n('en').t, 5, undefined);
+    });
+    const dialog = await screen.findByRole('dialog', { name: 'Cash in/out' });
+    expect((await within(dialog).findByTestId('cash-movement')).textContent).toBe('Pay out-$5.00');
+  });
 });
 
 describe('the cash count panel', () => {
