@@ -14,6 +14,7 @@ import { initialsOf } from '../../../core/utils/text/name_utils.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import type { LanExtras } from '../../../shared/lan/lan_extras.ts';
 import { callRoute } from '../../../shared/lan/route_call.ts';
+import { Permission } from '../../../shared/models/permission.ts';
 import { ticketCheckoutRoutes } from '../../../shared/api/tickets/checkout.ts';
 import type { CheckoutRequestBody } from '../../../shared/api/tickets/checkout.ts';
 import type { MembershipTierDto } from '../../../shared/models/customer_dto.ts';
@@ -171,6 +172,24 @@ export class RedeemApprovalHolder {
     const a = this.approval;
     return a !== undefined && isElevationFresh(a.grantedAt, now) ? a.token : undefined;
   }
+}
+
+/**
+ * Asks a manager to approve redeeming; the holder keeps the token that came
+ * with the grant, stamped by the clock. False when refused, when no token came
+ * back, or when the asker is gone by then, in which case the holder is left
+ * as it was.
+ */
+export async function askRedeemApproval(
+  holder: RedeemApprovalHolder,
+  askApproval: (permission: Permission) => Promise<string | undefined>,
+  clock: () => Date,
+  stillWanted: () => boolean = () => true,
+): Promise<boolean> {
+  const token = await askApproval(Permission.editOrderItems);
+  if (!stillWanted() || token === undefined) return false;
+  holder.approval = { token, grantedAt: clock() };
+  return true;
 }
 
 /** Whether the discount is above the threshold rate of the base, compared in whole cents. */

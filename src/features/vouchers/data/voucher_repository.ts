@@ -1,12 +1,8 @@
-// Gift certificate writes of a ticket and the manager approval that a
-// redemption carries. A ticket that sells a certificate is remembered as a
-// certificate ticket before the sale goes out, so that no write to it is
-// ever kept in the emergency buffer.
+// Gift certificate writes of a ticket. A ticket that sells a certificate is
+// remembered as a certificate ticket before the sale goes out, so that no
+// write to it is ever kept in the emergency buffer.
 // Shared code: no Node API, no DOM.
 
-import type { RedeemApprovalHolder } from '../../checkout/data/checkout_repository.ts';
-import type { PrivilegeContext } from '../../staff_session/data/privilege.ts';
-import { showPrivilegeDialog } from '../../staff_session/data/privilege.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { callRoute, sendForBody } from '../../../shared/lan/route_call.ts';
 import type { BodyRequestInit } from '../../../shared/lan/route_call.ts';
@@ -29,7 +25,6 @@ import {
 } from './voucher_dto.ts';
 import { ticketLineRoutes } from '../../../shared/api/tickets/line_routes.ts';
 import type { CertificateTicketRegistry } from '../../../shared/lan/certificate_ticket_marker.ts';
-import { Permission } from '../../../shared/models/permission.ts';
 
 export interface AddVoucherLineArgs {
   readonly ticketId: number;
@@ -154,20 +149,4 @@ export class VoucherRepository {
       extras: { neverBuffer: true },
     });
   }
-}
-
-/**
- * Asks a manager to approve redeeming certificates; when granted, the
- * holder keeps the approval's time and token (the elevation's own, else the
- * held elevation token, which is then taken out of the session).
- */
-export async function askRedeemApproval(
-  ctx: PrivilegeContext,
-  holder: RedeemApprovalHolder,
-  clock: () => Date,
-): Promise<boolean> {
-  if (!(await showPrivilegeDialog(ctx, Permission.editOrderItems))) return false;
-  const token = ctx.notifier.lastElevationToken ?? ctx.notifier.takeHeldElevationToken();
-  if (token !== undefined) holder.approval = { token, grantedAt: clock() };
-  return true;
 }

@@ -35,6 +35,7 @@ import { showSettingsConfirmDialog } from '../../../settings/index.ts';
 import { useAppServices, useIsDarkTheme } from '../../../shared_data/app_services_context.ts';
 import { usePrimaryUnreachable } from '../../../shared_data/primary_unreachable.ts';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
+import { askRedeemApproval } from '../../../checkout/data/checkout_repository.ts';
 import { activeStaffProvider } from '../../../staff/data/staff_providers.ts';
 import type { AddOnLinks } from '../../../menu/data/service_add_ons.ts';
 import { hasAddOnLinks } from '../../../menu/data/service_add_ons.ts';
@@ -204,13 +205,13 @@ export function CartPanel(p: CartPanelProps) {
       api: services.api,
       certificateTickets: screenCertificateTickets,
       can: (permission) => services.notifier.can(permission),
-      askRedeemApproval: async (holder) => {
-        if (!(await ctx.askPrivilege(Permission.editOrderItems))) return false;
-        const token = ctx.takeHeldElevationToken();
-        if (token === undefined) return false;
-        holder.approval = { token, grantedAt: new Date() };
-        return true;
-      },
+      askRedeemApproval: (holder) =>
+        askRedeemApproval(
+          holder,
+          async (permission) =>
+            (await ctx.askPrivilege(permission)) ? ctx.takeHeldElevationToken() : undefined,
+          () => new Date(),
+        ),
       elevationClock: () => new Date(),
       obs,
       invalidateDomains: invalidate,

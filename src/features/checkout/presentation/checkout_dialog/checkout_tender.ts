@@ -32,6 +32,7 @@ import type { CheckoutQuoteResult } from '../../data/checkout_quote.ts';
 import { checkoutQuoteRepositoryProvider } from '../../data/checkout_quote_repository.ts';
 import {
   RedeemApprovalHolder,
+  askRedeemApproval,
   checkoutBody,
   checkoutRepositoryProvider,
   discountNeedsApproval,
@@ -251,10 +252,12 @@ export class CheckoutTender implements TenderSteps {
     if (this._p.can(Permission.editOrderItems)) return true;
     const holder = this._redeemApproval;
     if (holder.freshToken(this._now()) !== undefined) return true;
-    const token = await this._p.askApproval(Permission.editOrderItems);
-    if (!this._open || token === undefined) return false;
-    holder.approval = { token, grantedAt: this._now() };
-    return true;
+    return askRedeemApproval(
+      holder,
+      (permission) => this._p.askApproval(permission),
+      () => this._now(),
+      () => this._open,
+    );
   }
 
   // ---------------------------------------------------------------------------
