@@ -18,6 +18,7 @@ import {
   resourceTypes,
 } from '../../../database/appointments/resource_rules.ts';
 import { resources, serviceResources } from '../../../database/tables/booking_tables.ts';
+import { heldResourceIds } from '../../../database/tickets/resource_holds.ts';
 import type { Resource, ResourcesCompanion } from '../../../database/tables/booking_tables.ts';
 import { characterCount } from '../../../utils/text/character_count.ts';
 import { systemClock } from '../../../utils/time/clock.ts';
@@ -195,14 +196,10 @@ export class ResourceHandler implements LanRouteHandler {
   /** The resources that lines of open tickets hold, each once in the order first met. */
   private async _activeTicketAssignments(): Promise<LanResponse> {
     try {
-      const rows = await this._db.customSelect<{ r: number }>(
-        'SELECT ts.resource_id AS r FROM ticket_services ts JOIN tickets t ON t.id = ts.ticket_id ' +
-          "WHERE ts.resource_id IS NOT NULL AND ts.status IN ('pending', 'in_service') " +
-          "AND t.status IN ('waiting', 'in_service') ORDER BY ts.id",
-      );
+      const held = await heldResourceIds(this._db);
       return jsonResponse(
         200,
-        distinctIds(rows.map((row) => Number(row.r))).map((resourceId) => ({ resourceId })),
+        distinctIds(held).map((resourceId) => ({ resourceId })),
       );
     } catch (error) {
       return serverError(error);

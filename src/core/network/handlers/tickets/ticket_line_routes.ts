@@ -15,6 +15,7 @@ import { isPackageExpired } from '../../../database/stored_value/customer_packag
 import { packageCoversLine } from '../../../database/stored_value/package_definitions.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { foldProductIntoTicket } from '../../../database/tickets/product_line_folding.ts';
+import { resourceIsHeld } from '../../../database/tickets/resource_holds.ts';
 import { writeBumpingVersion } from '../../../database/appointments/appointment_versions.ts';
 import { epochMsToSeconds } from '../../../database/kit/table_kit.ts';
 import type { RowOf } from '../../../database/kit/table_kit.ts';
@@ -242,9 +243,6 @@ export async function dropMixedCertificateExemptIntent(ctx: TicketContext, ticke
 // ---------------------------------------------------------------------------
 // Resources
 
-const _BUSY_RESOURCE_LINES = `SELECT ts.resource_id FROM ticket_services ts JOIN tickets t ON t.id = ts.ticket_id
-  WHERE ts.resource_id IS NOT NULL AND ts.status IN ('pending', 'in_service') AND t.status IN ('waiting', 'in_service')`;
-
 async function _setLineResource(
   db: AppDatabase,
   lineId: number,
@@ -284,11 +282,8 @@ export function patchServiceResource(ctx: TicketContext, request: FastifyRequest
         await db.select(resources, (eb) => eb.and([eb('id', '=', resourceId), eb('is_active', '=', 1)]))
       )[0];
       if (resource === undefined) return errorResponse(404, 'resource_not_found');
-      const holders = await db.customSelect(
-        `${_BUSY_RESOURCE_LINES} AND ts.resource_id = ? AND ts.id <> ? LIMIT 1`,
-        [resourceId, lineId],
-      );
-      if (holders.length > 0) return errorResponse(409, 'resource_conflict', { resourceId });
+      if (await resourceIsHeld(db, resourceId, { exceptLineId: lineId }))
+        return errorResponse(409, 'resource_conflict', { resourceId });
       await _setLineResource(db, lineId, { id: resource.id, name: resource.name });
       return jsonReply({ ok: true });
     });

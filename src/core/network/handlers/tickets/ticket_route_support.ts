@@ -10,6 +10,7 @@ import { writeAuditLog } from '../../../database/logs/audit_log_writer.ts';
 import { resources, serviceResources } from '../../../database/tables/booking_tables.ts';
 import { customers } from '../../../database/tables/customer_tables.ts';
 import type { Ticket } from '../../../database/tables/sales_tables.ts';
+import { heldResourceIds, resourceIsHeld } from '../../../database/tickets/resource_holds.ts';
 import { recomputeTicketWorkStatus } from '../../../database/tickets/ticket_status.ts';
 import { hasOpenUnbookedSale } from '../../../database/payments/unbooked_card_charges.ts';
 import { VoucherRefusal } from '../../../database/stored_value/voucher_codes.ts';
@@ -101,9 +102,6 @@ export interface ResourceChoice {
   readonly name: string;
 }
 
-const _BUSY_RESOURCE_SQL =
-  "SELECT ts.resource_id AS resource_id FROM ticket_services ts JOIN tickets t ON t.id = ts.ticket_id WHERE ts.resource_id IS NOT NULL AND ts.status IN ('pending', 'in_service') AND t.status IN ('waiting', 'in_service')";
-
 /** The first free active resource linked to the service, lowest sort order first; null when none is free. */
 export async function autoAssignResource(
   ctx: TicketContext,
@@ -113,11 +111,7 @@ export async function autoAssignResource(
   const links = await ctx.db.select(serviceResources, (eb) => eb('service_id', '=', serviceId));
   if (links.length === 0) return null;
   const exclude = options.excludeTicketServiceId;
-  const busyRows = await ctx.db.customSelect(
-    exclude === undefined ? _BUSY_RESOURCE_SQL : `${_BUSY_RESOURCE_SQL} AND ts.id != ?`,
-    exclude === undefined ? [] : [exclude],
-  );
-  const busy = new Set(busyRows.map((r) => Number(r['resource_id'])));
+  const busy = new Set(await heldResourceIds(ctx.db, exclude === undefined ? {} : { exceptLineId: exclude }));
   const linked = links.map((l) => l.resourceId);
   const candidates = await ctx.db.select(
     resources,
@@ -140,10 +134,7 @@ export async function assignRequestedResource(
   if (link.length === 0) throw new TicketResourceConflict(resourceId);
   const resource = (await ctx.db.select(resources, (eb) => eb('id', '=', resourceId)))[0];
   if (resource === undefined || !resource.isActive) throw new TicketResourceConflict(resourceId);
-  const held = await ctx.db.customSelect(`${_BUSY_RESOURCE_SQL} AND ts.resource_id = ? LIMIT 1`, [
-    resourceId,
-  ]);
-  if (held.length > 0) throw new TicketResourceConflict(resourceId);
+  if (await resourceIsHeld(ctx.db, resourceId)) throw new TicketResourceConflict(resourceId);
   return { id: resource.id, name: resource.name };
 }
 
