@@ -50,15 +50,23 @@ const _statusOfWire: Readonly<Record<string, ApptStatus>> = {
   no_show: ApptStatus.noShow,
 };
 
+/** The status a wire status names; anything else reads as scheduled. */
+export function apptStatusOfWire(wire: string): ApptStatus {
+  return Object.hasOwn(_statusOfWire, wire)
+    ? (_statusOfWire[wire] ?? ApptStatus.scheduled)
+    : ApptStatus.scheduled;
+}
+
 /** Each status's accent colour and its light tint (32-bit ARGB). */
-export const apptStatusColors: Readonly<Record<ApptStatus, { readonly accent: number; readonly tint: number }>> =
-  Object.freeze({
-    scheduled: { accent: 0xff8680f0, tint: 0xffeae9f6 },
-    checkedIn: { accent: 0xffd5b526, tint: 0xfff9f4de },
-    completed: { accent: 0xff3e8465, tint: 0xffe2ede8 },
-    cancelled: { accent: 0xff939cb7, tint: 0xfff0f1f5 },
-    noShow: { accent: 0xffd1584f, tint: 0xfff8e6e5 },
-  });
+export const apptStatusColors: Readonly<
+  Record<ApptStatus, { readonly accent: number; readonly tint: number }>
+> = Object.freeze({
+  scheduled: { accent: 0xff8680f0, tint: 0xffeae9f6 },
+  checkedIn: { accent: 0xffd5b526, tint: 0xfff9f4de },
+  completed: { accent: 0xff3e8465, tint: 0xffe2ede8 },
+  cancelled: { accent: 0xff939cb7, tint: 0xfff0f1f5 },
+  noShow: { accent: 0xffd1584f, tint: 0xfff8e6e5 },
+});
 
 const _DARK_SURFACE = 0xff28251f;
 
@@ -68,7 +76,9 @@ export function resolveApptColorTint(dark: boolean, status: ApptStatus): number 
   if (!dark) return tint;
   const alpha = Math.round(0.22 * 255);
   const channel = (shift: number) =>
-    Math.trunc((((accent >>> shift) & 0xff) * alpha + ((_DARK_SURFACE >>> shift) & 0xff) * (255 - alpha)) / 255);
+    Math.trunc(
+      (((accent >>> shift) & 0xff) * alpha + ((_DARK_SURFACE >>> shift) & 0xff) * (255 - alpha)) / 255,
+    );
   return (0xff000000 | (channel(16) << 16) | (channel(8) << 8) | channel(0)) >>> 0;
 }
 
@@ -144,7 +154,7 @@ export class ApptItem {
     this.serviceName = dto.serviceName;
     this.staffId = dto.staffId;
     this.durationMin = dto.durationMin;
-    this.status = _statusOfWire[dto.status] ?? ApptStatus.scheduled;
+    this.status = apptStatusOfWire(dto.status);
     this.services = dto.services;
     this.notes = dto.notes;
     this.cancelReason = dto.cancelReason;
@@ -173,7 +183,11 @@ export class ApptItem {
 
   /** The distinct guest indexes, ascending: the booker, every seat and every line's guest. */
   get people(): number[] {
-    const all = new Set<number>([0, ...this.guests.map((g) => g.guestIndex), ...this.services.map((l) => l.guestIndex)]);
+    const all = new Set<number>([
+      0,
+      ...this.guests.map((g) => g.guestIndex),
+      ...this.services.map((l) => l.guestIndex),
+    ]);
     return [...all].sort((a, b) => a - b);
   }
 
@@ -242,7 +256,9 @@ export class ApptItem {
    * lengths while every other line keeps its start and override; null when
    * that is the appointment's fully natural timing.
    */
-  timingWithGuestInTurn(guestIndex: number): { readonly lineId: number; readonly timing: LineTiming }[] | null {
+  timingWithGuestInTurn(
+    guestIndex: number,
+  ): { readonly lineId: number; readonly timing: LineTiming }[] | null {
     const starts = new Map(this._currentStarts());
     for (const [lineId, start] of this._automaticStartsOf(guestIndex)) starts.set(lineId, start);
     const natural = new Map<number, number>();
@@ -250,7 +266,8 @@ export class ApptItem {
       natural.set(s.line.lineId, s.start);
     }
     const isNatural = this.services.every(
-      (l) => starts.get(l.id) === natural.get(l.id) && (l.guestIndex === guestIndex || _keepsNaturalLength(l)),
+      (l) =>
+        starts.get(l.id) === natural.get(l.id) && (l.guestIndex === guestIndex || _keepsNaturalLength(l)),
     );
     if (isNatural) return null;
     return this.services.map((l) => ({
@@ -292,7 +309,9 @@ export class ApptItem {
   hasAlertOf(guestIndexes: Iterable<number>): boolean {
     for (const index of new Set(guestIndexes)) {
       const alert =
-        index === 0 ? this.customerHasAlert : (this.guests.find((g) => g.guestIndex === index)?.hasAlert ?? false);
+        index === 0
+          ? this.customerHasAlert
+          : (this.guests.find((g) => g.guestIndex === index)?.hasAlert ?? false);
       if (alert) return true;
     }
     return false;
@@ -313,7 +332,12 @@ export class ApptItem {
   }
 
   private _timelineLine(line: ApptServiceDto, staffId?: number): TimelineLine {
-    return this._lineOf(line, line.durationMin > 0 ? line.durationMin : 45, staffId ?? line.staffId, line.startOffsetMin);
+    return this._lineOf(
+      line,
+      line.durationMin > 0 ? line.durationMin : 45,
+      staffId ?? line.staffId,
+      line.startOffsetMin,
+    );
   }
 
   private _naturalLine(line: ApptServiceDto): TimelineLine {
@@ -321,7 +345,12 @@ export class ApptItem {
     return this._lineOf(line, natural > 0 ? natural : 45, line.staffId, null);
   }
 
-  private _lineOf(line: ApptServiceDto, base: number, staffId: number, startOffsetMin: number | null): TimelineLine {
+  private _lineOf(
+    line: ApptServiceDto,
+    base: number,
+    staffId: number,
+    startOffsetMin: number | null,
+  ): TimelineLine {
     const block = computeApptBlock(base, line.extraTimesJson);
     return {
       lineId: line.id,

@@ -10,10 +10,7 @@ import { useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
 import { formatPhone } from '../../../../core/utils/text/phone.ts';
-import {
-  formatEnglishMonthDay,
-  formatEnglishTime,
-} from '../../../../core/utils/time/english_date_format.ts';
+import { formatEnglishMonthDay, formatEnglishTime } from '../../../../core/utils/time/english_date_format.ts';
 import { appPaletteOf, cssColor } from '../../../../shared/theme/app_palette.ts';
 import { PartySizeBadge } from '../../../../shared/widgets/badges/party_size_badge.tsx';
 import { DepositStatusBadge } from '../../../../shared/widgets/deposit_badges/deposit_status_badge.tsx';
@@ -24,7 +21,8 @@ import { useAppServices, useIsDarkTheme } from '../../../shared_data/app_service
 import { appointmentFocusProvider } from '../../data/appointment_focus_provider.ts';
 import { appointmentByIdQuery, appointmentRepositoryProvider } from '../../data/appointment_provider.ts';
 import type { AppointmentDto } from '../../data/appointment_records.ts';
-import { ApptStatus, apptStatusColors, resolveApptColorTint } from '../../data/appt_models.ts';
+import { apptStatusColors, apptStatusOfWire, resolveApptColorTint } from '../../data/appt_models.ts';
+import { apptStatusLabels } from '../detail/appt_detail_rules.ts';
 import { followUpTimeLine } from './booking_request_texts.ts';
 import { InboxFrame } from './booking_requests_sheet.tsx';
 import styles from './booking_requests.module.css';
@@ -32,35 +30,24 @@ import styles from './booking_requests.module.css';
 const APPOINTMENTS_ROUTE = '/appointments';
 const _WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
 
-// The status badge reads the same in every language.
-const _statusOfWire: Readonly<Record<string, ApptStatus>> = {
-  checked_in: ApptStatus.checkedIn,
-  completed: ApptStatus.completed,
-  cancelled: ApptStatus.cancelled,
-  no_show: ApptStatus.noShow,
-};
-const _statusLabels: Readonly<Record<ApptStatus, string>> = {
-  scheduled: 'Scheduled',
-  checkedIn: 'Checked-in',
-  completed: 'Completed',
-  cancelled: 'Cancelled',
-  noShow: 'No Show',
-};
-
 /** "Sat, Mar 7 · 10:00 AM". */
 function _startText(d: Date): string {
   return `${_WEEKDAYS[d.getDay()] ?? ''}, ${formatEnglishMonthDay(d)} \u00b7 ${formatEnglishTime(d)}`;
 }
 
+// The status reads the same in every language, in the detail dialog's words.
 function StatusBadge({ status, isDark }: { status: string; isDark: boolean }) {
-  const s = Object.hasOwn(_statusOfWire, status) ? (_statusOfWire[status] ?? ApptStatus.scheduled) : ApptStatus.scheduled;
+  const s = apptStatusOfWire(status);
   return (
     <span
       className={styles.statusBadge}
       data-testid="confirmedStatusBadge"
-      style={{ color: cssColor(apptStatusColors[s].accent), background: cssColor(resolveApptColorTint(isDark, s)) }}
+      style={{
+        color: cssColor(apptStatusColors[s].accent),
+        background: cssColor(resolveApptColorTint(isDark, s)),
+      }}
     >
-      {_statusLabels[s]}
+      {apptStatusLabels[s]}
     </span>
   );
 }
@@ -82,14 +69,20 @@ function AppointmentBody({
   return (
     <div className={styles.detailBody} data-testid="confirmedBookingBody">
       <div className={styles.wrapRow}>
-        <span style={{ fontSize: 'calc(16 * var(--ux, 1px))', fontWeight: 700 }}>{appointment.customerName}</span>
+        <span style={{ fontSize: 'calc(16 * var(--ux, 1px))', fontWeight: 700 }}>
+          {appointment.customerName}
+        </span>
         <PartySizeBadge size={appointment.guests.length + 1} textSize={12} />
         {showStatus && <StatusBadge status={appointment.status} isDark={isDark} />}
       </div>
       {appointment.customerPhone !== null && appointment.customerPhone !== '' && (
-        <div style={{ fontSize: 'calc(13 * var(--ux, 1px))', color: secondary }}>{formatPhone(appointment.customerPhone)}</div>
+        <div style={{ fontSize: 'calc(13 * var(--ux, 1px))', color: secondary }}>
+          {formatPhone(appointment.customerPhone)}
+        </div>
       )}
-      <div style={{ fontSize: 'calc(14 * var(--ux, 1px))', fontWeight: 700 }}>{_startText(appointment.scheduledAt)}</div>
+      <div style={{ fontSize: 'calc(14 * var(--ux, 1px))', fontWeight: 700 }}>
+        {_startText(appointment.scheduledAt)}
+      </div>
       {appointment.depositStatus !== null && DepositStatusBadge.shows(appointment.depositStatus) && (
         <div>
           <DepositStatusBadge
@@ -101,7 +94,10 @@ function AppointmentBody({
         </div>
       )}
       {followUp !== null && (
-        <div data-testid="followUpTime" style={{ fontSize: 'calc(13 * var(--ux, 1px))', fontWeight: 700, color: secondary }}>
+        <div
+          data-testid="followUpTime"
+          style={{ fontSize: 'calc(13 * var(--ux, 1px))', fontWeight: 700, color: secondary }}
+        >
           {followUp}
         </div>
       )}
@@ -131,7 +127,9 @@ export function ConfirmedBookingView({ appointmentId, bellType, title, onClose }
   const services = useAppServices();
   const isDark = useIsDarkTheme();
   const palette = appPaletteOf(isDark);
-  const one = useQuery(appointmentByIdQuery(appointmentRepositoryProvider(services.api, services.obs ?? null), appointmentId));
+  const one = useQuery(
+    appointmentByIdQuery(appointmentRepositoryProvider(services.api, services.obs ?? null), appointmentId),
+  );
   const known = useRef<AppointmentDto | null>(null);
   if (one.data !== undefined && one.data !== null) known.current = one.data;
 
@@ -164,7 +162,9 @@ export function ConfirmedBookingView({ appointmentId, bellType, title, onClose }
   return (
     <div className={styles.view} data-testid="confirmedBooking">
       <div className={styles.header}>
-        <h2 className={styles.confirmedTitle} data-testid="confirmedTitle">{title ?? t('bookingRequests.confirmed.title')}</h2>
+        <h2 className={styles.confirmedTitle} data-testid="confirmedTitle">
+          {title ?? t('bookingRequests.confirmed.title')}
+        </h2>
         <button
           type="button"
           className={styles.closeButton}
@@ -177,7 +177,12 @@ export function ConfirmedBookingView({ appointmentId, bellType, title, onClose }
       </div>
       {body}
       <div className={styles.openRow}>
-        <button type="button" className={styles.textButton} style={{ color: cssColor(palette.primary) }} onClick={open}>
+        <button
+          type="button"
+          className={styles.textButton}
+          style={{ color: cssColor(palette.primary) }}
+          onClick={open}
+        >
           {t('bookingRequests.confirmed.open')}
         </button>
       </div>
@@ -200,7 +205,12 @@ export async function showConfirmedBookingDialog({
 }): Promise<void> {
   await openDialog<void>({ label: title ?? t('bookingRequests.confirmed.title') }, (close) => (
     <InboxFrame testId="confirmedBookingDialog">
-      <ConfirmedBookingView appointmentId={appointmentId} bellType={bellType} title={title} onClose={() => close()} />
+      <ConfirmedBookingView
+        appointmentId={appointmentId}
+        bellType={bellType}
+        title={title}
+        onClose={() => close()}
+      />
     </InboxFrame>
   ));
 }
