@@ -8,6 +8,7 @@ import {
   formatEnglishMonthDay,
   formatEnglishRange,
   formatEnglishTime,
+  formatTime24,
 } from './english_date_format.ts';
 import { formatMinutes12h, formatMinutes12hShort, formatTimeOfDay12h } from './time_format.ts';
 import { formatApptTime } from './time_format_utils.ts';
@@ -20,6 +21,14 @@ describe('English dates', () => {
     expect(formatEnglishDateTime(t)).toBe('Mar 5, 2025 3:07 PM');
     expect(formatEnglishMonthDay(localDateTime(2025, 12, 25))).toBe('Dec 25');
     expect(formatEnglishTime(localDateTime(2025, 3, 5, 0, 0))).toBe('12:00 AM');
+  });
+
+  it.each<[string, Date]>([
+    ['09:05', localDateTime(2025, 3, 5, 9, 5)],
+    ['00:00', localDateTime(2025, 3, 5, 0, 0)],
+    ['23:59', localDateTime(2025, 3, 5, 23, 59)],
+  ])('writes %s on the 24-hour clock', (text, t) => {
+    expect(formatTime24(t)).toBe(text);
   });
 
   it.each<[string, Date, Date, string]>([

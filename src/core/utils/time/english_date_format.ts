@@ -76,3 +76,8 @@ export function formatUsDate(t: Date): string {
   const dd = String(t.getDate()).padStart(2, '0');
   return `${mm}/${dd}/${String(t.getFullYear()).padStart(4, '0')}`;
 }
+
+/** 24-hour "HH:mm": 09:05, 15:30. */
+export function formatTime24(t: Date): string {
+  return `${String(t.getHours()).padStart(2, '0')}:${String(t.getMinutes()).padStart(2, '0')}`;
+}

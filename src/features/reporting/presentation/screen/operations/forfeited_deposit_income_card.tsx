@@ -6,7 +6,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
-import { formatUsDate } from '../../../../../core/utils/time/english_date_format.ts';
+import { formatTime24, formatUsDate } from '../../../../../core/utils/time/english_date_format.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
 import type { CsvLanguage } from '../../../../../shared/domain/reporting/report_csv.ts';
 import type { ForfeitedDepositRow } from '../../../../../shared/domain/reporting/report_models.ts';
@@ -38,7 +38,7 @@ export function signedMoney(money: (amount: number) => string, amount: number): 
 }
 
 function _dateTime24(d: Date): string {
-  return `${formatUsDate(d)} ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  return `${formatUsDate(d)} ${formatTime24(d)}`;
 }
 
 export function ForfeitedDepositIncomeCard({

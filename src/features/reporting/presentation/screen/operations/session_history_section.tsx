@@ -3,6 +3,7 @@
 // whether it is still open. A row opens that session's close-out in view mode.
 
 import { useTranslation } from 'react-i18next';
+import { formatTime24 } from '../../../../../core/utils/time/english_date_format.ts';
 import type { SessionDto } from '../../../../session/data/session_models.ts';
 import { formatBusinessDateUs } from '../../../../session/data/session_rules.ts';
 import { useSessionHistory } from '../../../../session/index.ts';
@@ -20,13 +21,11 @@ import { SkeletonRows } from '../report_kit_extras.tsx';
 
 const _OPEN_GREEN = '#6BAF7A';
 
-function _hm(d: Date): string {
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-}
-
 /** "09:00 – 17:30", or "09:00 –" while the session is open. */
 export function sessionTimesText(s: Pick<SessionDto, 'openedAt' | 'closedAt'>): string {
-  return s.closedAt === null ? `${_hm(s.openedAt)} \u2013` : `${_hm(s.openedAt)} \u2013 ${_hm(s.closedAt)}`;
+  return s.closedAt === null
+    ? `${formatTime24(s.openedAt)} \u2013`
+    : `${formatTime24(s.openedAt)} \u2013 ${formatTime24(s.closedAt)}`;
 }
 
 /** Net sales, else gross sales, else 0. */
