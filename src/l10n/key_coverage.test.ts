@@ -10,20 +10,11 @@ import { describe, expect, it } from 'vitest';
 import en from './en.json';
 import zh from './zh.json';
 import zhHans from './zh-Hans.json';
+import { leaves } from '../../test/support/text_tables.ts';
+import type { TextTree } from '../../test/support/text_tables.ts';
 
-type Tree = { readonly [key: string]: Tree | string };
-const tables: Record<string, Tree> = { en, zh, 'zh-Hans': zhHans };
+const tables: Record<string, TextTree> = { en, zh, 'zh-Hans': zhHans };
 const srcDir = join(import.meta.dirname, '..');
-
-function leaves(tree: Tree, prefix = ''): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const [k, v] of Object.entries(tree)) {
-    const key = prefix === '' ? k : `${prefix}.${k}`;
-    if (typeof v === 'string') out.set(key, v);
-    else for (const [lk, lv] of leaves(v, key)) out.set(lk, lv);
-  }
-  return out;
-}
 
 const pluralForm = /_(zero|one|other)$/;
 

@@ -6,29 +6,7 @@
 // purpose (report headings that use a shorter word).
 
 import { describe, expect, it } from 'vitest';
-import en from './en.json';
-import zh from './zh.json';
-import zhHans from './zh-Hans.json';
-
-type Tree = { readonly [key: string]: Tree | string };
-
-function leaves(tree: Tree, prefix = '', out = new Map<string, string>()): Map<string, string> {
-  for (const [k, v] of Object.entries(tree)) {
-    const key = prefix === '' ? k : `${prefix}.${k}`;
-    if (typeof v === 'string') out.set(key, v);
-    else leaves(v, key, out);
-  }
-  return out;
-}
-
-const english = leaves(en);
-const traditional = leaves(zh);
-const simplified = leaves(zhHans);
-const tables = {
-  zh: (key: string) => traditional.get(key),
-  // Simplified falls back to Traditional where it has no text of its own.
-  'zh-Hans': (key: string) => simplified.get(key) ?? traditional.get(key),
-};
+import { chineseTables as tables, english, traditional } from '../../test/support/text_tables.ts';
 
 const cases: [string, RegExp, string, string[]][] = [
   [
