@@ -10,52 +10,19 @@ import {
   AppointmentMoveUnsupportedException,
   AppointmentRefusalException,
 } from '../../../data/appointment_refusals.ts';
-import type { ApptDetailContext } from '../appt_detail_context.ts';
-import { isAdditionRefused, saveWindowChange } from './appt_window_save.ts';
-import { UnansweredWrite } from '../../../../../shared/lan/unsettled_write_key.ts';
+import { saveWindowChange } from './appt_window_save.ts';
+import { recordingDetailContext } from '../../../../../../test/support/web/appt_detail_context.ts';
 
 function context() {
-  const calls: string[] = [];
   const reported: string[] = [];
-  const open = { current: true };
-  let busy = false;
-  const fake = fakeScreen();
-  const ctx: ApptDetailContext = {
+  const made = recordingDetailContext({
     item: apptItem(new Date(2027, 2, 7, 14, 30)),
-    t: fake.t,
-    use24h: false,
-    isDark: false,
-    callbacks: {
-      onStatusChange: () => Promise.resolve(null),
-      onCheckedIn: () => calls.push('onCheckedIn'),
-      onStaffMoved: () => calls.push('onStaffMoved'),
-      onResourcesEdited: () => calls.push('onResourcesEdited'),
-      onCancelled: () => calls.push('onCancelled'),
-      onUndone: () => calls.push('onUndone'),
-      onTimeChanged: () => calls.push('onTimeChanged'),
-    },
-    screen: fake,
-    stillOpen: open,
-    busy: {
-      get current() {
-        return busy;
-      },
-      set: (on) => {
-        busy = on;
-      },
-    },
-    timeLockedReason: null,
+    screen: fakeScreen(),
     now: () => new Date(2027, 2, 1, 9),
-    close: () => {
-      open.current = false;
-      calls.push('close');
-    },
     openDialog: (options, render) => appOverlay.openDialog(options, render),
-    additions: new UnansweredWrite(isAdditionRefused),
-    logAppt: () => {},
     reportError: (action, error) => reported.push(`${action}: ${(error as Error).name}`),
-  };
-  return { ctx, calls, reported, isBusy: () => busy };
+  });
+  return { ...made, reported };
 }
 
 const conflict = {
