@@ -10,8 +10,8 @@ import { describe, expect, it } from 'vitest';
 import en from './en.json';
 import zh from './zh.json';
 import zhHans from './zh-Hans.json';
-import { leaves } from '../../test/support/text_tables.ts';
-import type { TextTree } from '../../test/support/text_tables.ts';
+import { leaves } from '../../test/support/test_texts.ts';
+import type { TextTree } from '../../test/support/test_texts.ts';
 
 const tables: Record<string, TextTree> = { en, zh, 'zh-Hans': zhHans };
 const srcDir = join(import.meta.dirname, '..');

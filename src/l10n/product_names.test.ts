@@ -6,7 +6,7 @@
 // purpose (report headings that use a shorter word).
 
 import { describe, expect, it } from 'vitest';
-import { chineseTables as tables, english, traditional } from '../../test/support/text_tables.ts';
+import { chineseTables as tables, english, traditional } from '../../test/support/test_texts.ts';
 
 const cases: [string, RegExp, string, string[]][] = [
   [

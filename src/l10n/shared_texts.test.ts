@@ -5,7 +5,7 @@
 // every entry holding it must hold one Traditional and one Simplified text.
 
 import { describe, expect, it } from 'vitest';
-import { chineseTables as tables, english } from '../../test/support/text_tables.ts';
+import { chineseTables as tables, english } from '../../test/support/test_texts.ts';
 
 const shared: string[] = [
   // Online deposit refunds, from the bill, the appointment and Online Transactions.

@@ -6,7 +6,7 @@
 // " → " for a path.
 
 import { describe, expect, it } from 'vitest';
-import { chineseTables as tables, english } from '../../test/support/text_tables.ts';
+import { chineseTables as tables, english } from '../../test/support/test_texts.ts';
 
 // English pointer words, the keys of the names they point to, and texts that
 // describe the place in their own words instead of naming it.

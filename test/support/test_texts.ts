@@ -1,6 +1,7 @@
 // The screens' text tables as a ready translator, for tests of shared code
-// that takes the texts object (the node project imports JSON with its
-// attribute, which the screens' bundler does not need).
+// that takes the texts object, and as flat maps of dotted keys, for tests
+// that compare texts across screens and languages (the node project imports
+// JSON with its attribute, which the screens' bundler does not need).
 
 import i18next from 'i18next';
 import type { TFunction } from 'i18next';
@@ -26,3 +27,26 @@ export function testTexts(language: 'en' | 'zh' | 'zh-Hans' = 'en'): TFunction {
   });
   return instance.t;
 }
+
+export type TextTree = { readonly [key: string]: TextTree | string };
+
+/** Every text of a table under its dotted key ("shell.nav.sales"). */
+export function leaves(tree: TextTree, prefix = '', out = new Map<string, string>()): Map<string, string> {
+  for (const [k, v] of Object.entries(tree)) {
+    const key = prefix === '' ? k : `${prefix}.${k}`;
+    if (typeof v === 'string') out.set(key, v);
+    else leaves(v, key, out);
+  }
+  return out;
+}
+
+export const english = leaves(en);
+export const traditional = leaves(zh);
+export const simplified = leaves(zhHans);
+
+/** The Chinese text of a key as each screen language shows it. */
+export const chineseTables = {
+  zh: (key: string) => traditional.get(key),
+  // Simplified falls back to Traditional where it has no text of its own.
+  'zh-Hans': (key: string) => simplified.get(key) ?? traditional.get(key),
+};
