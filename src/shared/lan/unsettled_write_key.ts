@@ -84,12 +84,8 @@ export class UnansweredWrite {
     this._refused = refused;
   }
 
-  get pending(): boolean {
-    return this._pending !== null;
-  }
-
   /** Sends a write under a new key; while it has no answer it stays the one to send again. */
-  send<T>(send: (keyFor: (body: string) => string) => Promise<T>): Promise<T> {
+  private _send<T>(send: (keyFor: (body: string) => string) => Promise<T>): Promise<T> {
     return this._sendUnder(send, () => newIdempotencyKey());
   }
 
@@ -114,9 +110,9 @@ export class UnansweredWrite {
       } catch (e) {
         if (!(e instanceof _ChangedBody)) throw e;
       }
-      if ((await this.settle()) === 'landed') return { landed: true };
+      if ((await this._settle()) === 'landed') return { landed: true };
     }
-    return { landed: false, result: await this.send(send) };
+    return { landed: false, result: await this._send(send) };
   }
 
   /**
@@ -125,7 +121,7 @@ export class UnansweredWrite {
    * none or the primary refused it. Throws what the resend failed with when
    * it got no answer again or was refused for rights; the write stays then.
    */
-  async settle(): Promise<'landed' | 'clear'> {
+  private async _settle(): Promise<'landed' | 'clear'> {
     const pending = this._pending;
     if (pending === null) return 'clear';
     try {

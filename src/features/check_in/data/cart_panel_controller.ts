@@ -169,8 +169,7 @@ export class CartPanelController {
     try {
       answer = await write(key);
     } catch (error) {
-      if (CartPanelController._answered(error) && !CartPanelController._rightsRefusal(error))
-        keys.delete(sent);
+      if (answeredByPrimary(error) && !refusedForRights(error)) keys.delete(sent);
       throw error;
     }
     keys.delete(sent);
@@ -269,7 +268,7 @@ export class CartPanelController {
     try {
       lineId = await add(key);
     } catch (error) {
-      if (!CartPanelController._answered(error) || CartPanelController._rightsRefusal(error)) throw error;
+      if (!answeredByPrimary(error) || refusedForRights(error)) throw error;
       this._forgetUnanswered(item, earlier);
       return undefined;
     }
@@ -283,16 +282,6 @@ export class CartPanelController {
   }
 
   // ---- what an error says
-
-  /** The primary answered, refusing or accepting (see `answeredByPrimary`). */
-  static _answered(error: unknown): boolean {
-    return answeredByPrimary(error);
-  }
-
-  /** A refusal of the caller's rights, which keeps a lost write's key (see `refusedForRights`). */
-  static _rightsRefusal(error: unknown): boolean {
-    return refusedForRights(error);
-  }
 
   /** The issue of a staged redemption refused with a certificate code; none otherwise. */
   static _redemptionRefusal(item: CartItem, error: unknown): CartRedemptionIssue | undefined {
@@ -657,7 +646,7 @@ export class CartPanelController {
         // A refused write made no line (the primary keeps no answer for a
         // refusal): there is nothing to take off. A refusal of the caller's
         // rights keeps the key: the lost write may have landed all the same.
-        if (!CartPanelController._answered(error) || CartPanelController._rightsRefusal(error)) throw error;
+        if (!answeredByPrimary(error) || refusedForRights(error)) throw error;
       }
       // A line the cart shows stays (the ticket was loaded into the cart
       // since the write was lost, and the desk sees the line there); of a
@@ -732,7 +721,7 @@ export class CartPanelController {
         typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < services.length
           ? CartPanelController._redemptionRefusal(services[index]!, error)
           : undefined;
-      if (CartPanelController._answered(error)) {
+      if (answeredByPrimary(error)) {
         const unmark = new Set(freshlyMarked.map((i) => i.id));
         if (refused !== undefined) for (const i of earlierSameKey) unmark.add(i.id);
         notifier.markRedemptionsNotSaved([...unmark]);
@@ -869,7 +858,7 @@ export class CartPanelController {
           }
           lineId = claimed;
         } else {
-          if (CartPanelController._answered(error) && (!hadUnanswered || refused !== undefined))
+          if (answeredByPrimary(error) && (!hadUnanswered || refused !== undefined))
             notifier.markRedemptionsNotSaved([item.id]);
           throw refused ?? error;
         }

@@ -29,6 +29,7 @@ import { buildCartQuoteRequest } from './cart_quote_request.ts';
 import { CartPanelController } from './cart_panel_controller.ts';
 import { cartFromTicket, relinkLocalAddOns } from './cart_from_ticket.ts';
 import { LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
+import { answeredByPrimary } from '../../../shared/lan/unsettled_write_key.ts';
 import { cartBlockingRedemptionIssues, cartRedemptionIssues } from './cart_redemption.ts';
 
 const service = cartService({ price: 40 });
@@ -403,7 +404,7 @@ describe('a failed cart write', () => {
     ['a refused secret', answer(401, { error: 'bridge_secret_required' }), false],
     ['no HTTP error at all', new TypeError('x'), false],
   ])('counts %s as answered: %s', (_name, error, answered) => {
-    expect(CartPanelController._answered(error)).toBe(answered);
+    expect(answeredByPrimary(error)).toBe(answered);
   });
 
   it('turns only certificate refusals of a staged redemption into issues', () => {

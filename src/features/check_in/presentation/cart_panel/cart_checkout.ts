@@ -83,6 +83,7 @@ import {
   isStagedRedemption,
 } from '../../data/cart_lines.ts';
 import { CartPanelController, cartResumableTicketId } from '../../data/cart_panel_controller.ts';
+import { answeredByPrimary } from '../../../../shared/lan/unsettled_write_key.ts';
 import { cartGroupLogName } from '../../data/cart_panel_values.ts';
 import { cartBlockingRedemptionIssues, cartRedemptionIssues } from '../../data/cart_redemption.ts';
 import type { CartRowActions, CartRowActionsDeps } from '../../data/cart_row_actions.ts';
@@ -1046,7 +1047,7 @@ export class CartCheckout {
       );
     } catch (error) {
       console.log(`[CartPanel] certificate ${what} failed: ${errorTypeName(error)}`);
-      const answered = CartPanelController._answered(error);
+      const answered = answeredByPrimary(error);
       if (answered || !(await this._certificateLanded(line, ticketId, change)))
         throw _fail(certificatePatchFailure(this._d.t, error), !answered);
     }
@@ -1175,7 +1176,7 @@ export class CartCheckout {
 // ---- certificate writes at checkout
 
 function _noAnswer(error: unknown): boolean {
-  return !CartPanelController._answered(error);
+  return !answeredByPrimary(error);
 }
 
 /** The text of a failed certificate request on a written line. */
