@@ -308,21 +308,25 @@ export function showUnbookedChargesDialog(_services: AppServices, t: TFunction):
   )).then(() => undefined);
 }
 
-// The devices' names for the rows' "reported by" part; a roster that cannot be read names nobody.
-const _rosterKey = ['deviceRosterNames'] as const;
-
 function _QueueDialog({ close }: { close: () => void }) {
   const { t } = useTranslation();
   const services = useAppServices();
   const queryClient = useQueryClient();
   const charges = useUnbookedCharges();
-  const roster = useQuery({
-    queryKey: _rosterKey,
-    queryFn: () =>
-      (services.rosterNames?.() ?? Promise.resolve(RosterNames.empty)).catch(() => RosterNames.empty),
-    staleTime: Infinity,
-    retry: false,
-  }).data;
+  // The devices' names for the rows' "reported by" part, read as the dialog
+  // opens, as the other screens read them; a roster that cannot be read names nobody.
+  const [roster, setRoster] = useState<RosterNames | undefined>();
+  useEffect(() => {
+    let live = true;
+    void (services.rosterNames?.() ?? Promise.resolve(RosterNames.empty))
+      .catch(() => RosterNames.empty)
+      .then((names) => {
+        if (live) setRoster(names);
+      });
+    return () => {
+      live = false;
+    };
+  }, [services]);
   const deviceName = (id: string) => roster?.nameFor(id) ?? id;
   // A failed re-read leaves the rows the last answer listed: a row whose PIN
   // check or note is still out tells its answer and reads the queue again
