@@ -46,6 +46,12 @@ describe('PATCH /api/appointments/:id timing refusals', () => {
     ['an empty list', () => [], 400, 'invalid_timing'],
     ['an entry without id', (s: Store) => [{ startOffsetMin: 0 }, t(s.l2, 30)], 400, 'invalid_timing'],
     ['a line named twice', (s: Store) => [t(s.l1, 0), t(s.l2, 30), t(s.l1, 0)], 400, 'invalid_timing'],
+    [
+      'a line named again with an offset past a day',
+      (s: Store) => [t(s.l1, 0), t(s.l2, 30), t(s.l1, 1441)],
+      400,
+      'invalid_timing',
+    ],
     ['an offset of -1', (s: Store) => [t(s.l1, -1), t(s.l2, 30)], 400, 'invalid_timing'],
     ['an override of 4', (s: Store) => [t(s.l1, 0, 4), t(s.l2, 30)], 400, 'invalid_timing'],
     ['an override of 481', (s: Store) => [t(s.l1, 0, 481), t(s.l2, 30)], 400, 'invalid_timing'],

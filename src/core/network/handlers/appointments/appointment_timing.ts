@@ -75,11 +75,12 @@ function _validatePatch(
   if (!Array.isArray(timing) || timing.length === 0) return 'invalid_timing';
   const byLine = new Map<number, LineTiming>();
   for (const value of timing) {
-    if (!isJsonObject(value) || integerAt(value, 'id') === null) return 'invalid_timing';
+    const id = isJsonObject(value) ? integerAt(value, 'id') : null;
+    // A line named again is a malformed list, whatever the repeated entry's own figures say.
+    if (id === null || byLine.has(id)) return 'invalid_timing';
     const e = _entry(value);
     if (typeof e === 'string') return e;
-    if (e.id === null || byLine.has(e.id)) return 'invalid_timing';
-    byLine.set(e.id, e.timing);
+    byLine.set(id, e.timing);
   }
   if (byLine.size !== lines.length || lines.some((l) => !byLine.has(l.id)))
     return 'timing_must_cover_all_lines';
