@@ -105,6 +105,16 @@ describe('a gift card row', () => {
     expect(screen.getByTestId('cartRowTotal').textContent).toBe('$50');
     expect(screen.getByText('Gift Card')).toBeTruthy();
   });
+
+  it('names the card by its masked code only, in the remove button too', () => {
+    row([
+      { id: 4, kind: 'giftCard', giftCardCode: '6000123412341234', giftCardAmount: 50, fromTicket: false },
+    ]);
+    const card = screen.getByTestId('cart-group-4');
+    const remove = screen.getByTestId('cartRowRemove');
+    expect(card.outerHTML).not.toContain('6000123412341234');
+    expect(remove.getAttribute('aria-label')).toContain('1234');
+  });
 });
 
 describe('the owner picker of a service row', () => {

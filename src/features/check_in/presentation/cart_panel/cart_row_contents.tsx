@@ -124,7 +124,7 @@ export function GiftCardRowContent(p: {
       </span>
       <TitleColumn label={maskForScreen(p.group.label)} sub={t('cartPanel.giftCard')} />
       <RowPrice amount={p.price} />
-      <RemoveControl label={p.group.label} solidCard={p.solidCard} onRemove={p.onRemove} />
+      <RemoveControl label={maskForScreen(p.group.label)} solidCard={p.solidCard} onRemove={p.onRemove} />
     </div>
   );
 }
