@@ -21,8 +21,8 @@ import {
   shuffledCopy,
   storedSeconds,
   todayOf,
-  updateRowsById,
 } from './demo_common.ts';
+import { writeBumpingVersion } from '../appointments/appointment_versions.ts';
 import { PackageDefinitionKind, packageDefinitions } from '../stored_value/package_definition_reads.ts';
 import { isTableEmpty } from '../upgrade/first_run_defaults.ts';
 import type { RandomSource } from './seed_random.ts';
@@ -238,11 +238,16 @@ export async function seedDemoAppointmentsIfEmpty(
         ]),
       ['id'],
     );
-    await updateRowsById(
-      db,
-      appointments,
-      stale.map((a) => ({ id: a.id, changes: { status: CLOSE_OUT_STATUSES[rng.nextInt(4)]! } })),
-    );
+    // Each closed-out appointment raises its version like any other change, so that a screen still
+    // showing it as scheduled has its next move refused as made on what no longer holds.
+    const byStatus = new Map<string, number[]>();
+    for (const a of stale) {
+      const status = CLOSE_OUT_STATUSES[rng.nextInt(4)]!;
+      byStatus.set(status, [...(byStatus.get(status) ?? []), a.id]);
+    }
+    for (const [status, ids] of byStatus) {
+      await writeBumpingVersion(db, { status }, (eb) => eb('id', 'in', ids));
+    }
   }
 
   const firstDay = gapStart.getTime() < today.getTime() ? gapStart : today;

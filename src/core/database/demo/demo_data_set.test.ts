@@ -426,6 +426,27 @@ describe('the demo data set on a fresh store', () => {
     ]);
     expect(new Set(sessions.map((s) => s.businessDate)).size).toBe(sessions.length);
   });
+
+  it('raises the version of the scheduled appointments a later run closes out', async () => {
+    await seed(db);
+    const stale = await db.select(
+      appointments,
+      (eb) =>
+        eb.and([
+          eb('status', '=', 'scheduled'),
+          eb('scheduled_at', '<', addCalendarDays(TODAY, 2).getTime() / 1000),
+        ]),
+      ['id'],
+    );
+    expect(stale.length).toBeGreaterThan(0);
+    await seed(db, 5, addCalendarDays(NOW, 2));
+    const ids = stale.map((a) => a.id);
+    const after = await db.select(appointments, (eb) => eb('id', 'in', ids), ['id']);
+    // A screen still showing one as scheduled must have its next move refused as made on an old version.
+    expect(after.map((a) => [a.status !== 'scheduled', a.version])).toEqual(
+      stale.map((a) => [true, a.version + 1]),
+    );
+  });
 });
 
 describe('seedAllDemoData guards', () => {
