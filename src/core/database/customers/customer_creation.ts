@@ -9,6 +9,7 @@ import { customerNotes, customers } from '../tables/customer_tables.ts';
 import { systemClock } from '../../utils/time/clock.ts';
 import type { Clock } from '../../utils/time/clock.ts';
 import { normalizeEmail, normalizePhone } from '../../utils/text/contact_normalize.ts';
+import { trimWhiteSpace } from '../../utils/text/white_space.ts';
 
 export interface CreateCustomerOptions {
   readonly phone?: string | null;
@@ -34,12 +35,14 @@ export function customerCreationEntries(
   name: string,
   options: CreateCustomerOptions = {},
 ): BatchEntry[] {
-  const trimmed = name.trim();
+  // Trimmed as the notes routes trim a note, so that a next-line character
+  // (what a pasted or imported ellipsis can turn into) counts as white space.
+  const trimmed = trimWhiteSpace(name);
   const phone = normalizePhone(options.phone ?? null);
   const email = normalizeEmail(options.email ?? null);
   const now = (options.clock ?? systemClock)().getTime();
   const deviceId = options.deviceId ?? 'local';
-  const notes = options.notes?.trim() ?? '';
+  const notes = options.notes === undefined ? '' : trimWhiteSpace(options.notes);
   const entries = [
     db.insertEntry(customers, {
       name: trimmed === '' ? 'Guest' : trimmed,
