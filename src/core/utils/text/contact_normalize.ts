@@ -2,6 +2,7 @@
 // addresses.
 
 import { foldFullWidth } from './full_width.ts';
+import { trimWhiteSpace } from './white_space.ts';
 
 /** Digits only (full-width ones as ASCII); an 11-digit number starting with 1 loses the 1; no digits give null. */
 export function normalizePhone(text: string | null | undefined): string | null {
@@ -11,9 +12,9 @@ export function normalizePhone(text: string | null | undefined): string | null {
   return digits === '' ? null : digits;
 }
 
-/** Trimmed and lower-cased; empty gives null. */
+/** Trimmed of Unicode white space (a next-line mark too) and lower-cased; empty gives null. */
 export function normalizeEmail(text: string | null | undefined): string | null {
   if (text === null || text === undefined) return null;
-  const t = text.trim().toLowerCase();
+  const t = trimWhiteSpace(text).toLowerCase();
   return t === '' ? null : t;
 }

@@ -235,13 +235,27 @@ describe('POST /api/customers', () => {
   });
 
   it.each([
-    ['a next-line character alone', '\u0085', '\u0085', 'Guest', []],
-    ['next-line characters around the text', '\u0085Ann\u0085', '\u0085 hi\u0085', 'Ann', ['hi']],
-  ])('trims the name and notes of %s as white space', async (_case, name, notes, stored, noteTexts) => {
-    const answer = await p.call('POST', '/api/customers', { body: { name, notes } });
-    expect([answer.status, (answer.json() as Json)['name']]).toEqual([201, stored]);
-    expect((await p.rows('SELECT content FROM customer_notes')).map((n) => n['content'])).toEqual(noteTexts);
-  });
+    ['a next-line character alone', '\u0085', '\u0085', '\u0085', 'Guest', null, []],
+    [
+      'next-line characters around the text',
+      '\u0085Ann\u0085',
+      '\u0085 hi\u0085',
+      'Ann@Example.com\u0085',
+      'Ann',
+      'ann@example.com',
+      ['hi'],
+    ],
+  ])(
+    'trims the name, e-mail and notes of %s as white space',
+    async (_case, name, notes, email, stored, storedEmail, noteTexts) => {
+      const answer = await p.call('POST', '/api/customers', { body: { name, notes, email } });
+      const body = answer.json() as Json;
+      expect([answer.status, body['name'], body['email']]).toEqual([201, stored, storedEmail]);
+      expect((await p.rows('SELECT content FROM customer_notes')).map((n) => n['content'])).toEqual(
+        noteTexts,
+      );
+    },
+  );
 
   it('creates once per idempotency key, and once per request without one', async () => {
     const body = { name: 'Ann', phone: '4155550100' };
