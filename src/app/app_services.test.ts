@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-// The page's services as its host's events drive them: the guided tour's
-// sandbox stopping under the screens.
+// The page's services as its host's events drive them (the guided tour's
+// sandbox stopping under the screens), and what they tell their host.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testTexts } from '../../test/support/test_texts.ts';
 import { appOverlay } from '../shared/widgets/toast/app_overlay.tsx';
 import { showChapterCompleteDialog } from '../features/tour/presentation/dialogs/tour_dialogs.tsx';
+import { MoneyFailure, MoneyFailureNotifier } from '../shared/lan/money_failure.ts';
 import { createAppServices } from './app_services.ts';
 import { FakeEventSource } from './bridge/fake_event_source.ts';
 
@@ -55,5 +56,25 @@ describe('the tour sandbox stopping under the screens', () => {
       // The services fetch the code of their later screens meanwhile.
       await vi.dynamicImportSettled();
     }
+  });
+});
+
+describe('a money request that could not reach the primary', () => {
+  it("has the host show the primary's link down at once, from whichever screen's notifier", async () => {
+    const calls: string[] = [];
+    const recording = {
+      ...connection,
+      fetch: (async (url: string, init?: RequestInit) => {
+        calls.push(`${init?.method ?? 'GET'} ${url}`);
+        return connection.fetch(url, init);
+      }) as typeof fetch,
+    };
+    createAppServices(recording, FakeEventSource.open);
+    const notifier = new MoneyFailureNotifier();
+    notifier.report(new MoneyFailure({ cause: 'timeout', operation: 'checkout.cardCharge' }));
+    notifier.report(new MoneyFailure({ cause: 'primaryUnreachable', operation: 'checkout.cardCharge' }));
+    await vi.waitFor(() => expect(calls).toContain('POST /device/primary-link/unreachable'));
+    expect(calls.filter((c) => c.includes('/primary-link/'))).toHaveLength(1);
+    await vi.dynamicImportSettled();
   });
 });

@@ -42,6 +42,7 @@ import { deviceTourRoutes } from '../shared/api/device/device_tour.ts';
 import { tourRunner } from '../features/tour/index.ts';
 import { sendDeviceRoute } from './bridge/bridge_connection.ts';
 import { deviceShellRoutes } from '../shared/api/device/device_shell.ts';
+import { pagePrimaryLink } from '../shared/lan/money_failure.ts';
 import { RosterNames } from '../features/shared_data/roster_names.ts';
 import type { BridgeConnection } from './bridge/bridge_connection.ts';
 import { bridgeOwnerCloudAccounts, bridgePrimaryScan } from './bridge/cloud_accounts_bridge.ts';
@@ -285,6 +286,12 @@ export function createAppServices(
   });
   built.notifier = notifier;
   const hostEvents = new HostEventsClient(connection, openEvents, obs);
+  // A money request that could not reach the primary shows the link down at once, not two probes later.
+  pagePrimaryLink.markUnreachable = () => {
+    sendDeviceRoute(connection, deviceShellRoutes.primaryUnreachable, {}).catch((e: unknown) =>
+      console.warn(`[AppServices] primary link not marked down: ${String(e)}`),
+    );
+  };
   const bridgeLink = new BridgeLinkMonitor(bridgeBootProbe(connection));
   watchBridgeLink(hostEvents, bridgeLink);
   mirrorStaffSession(notifier.store, bridgeMirrorPush(connection), console.log, (resend) =>

@@ -457,6 +457,17 @@ describe('a secondary', () => {
     expect(monitor.state).toBe('connected');
   });
 
+  it('shows the link down at once when a money request of its screens could not reach the primary', async () => {
+    const monitor = secondary.registry!.monitor;
+    expect(monitor.state).toBe('connected');
+    const marked = await bridge(secondary, '/device/primary-link/unreachable', { method: 'POST' });
+    expect([marked.status, marked.json()]).toEqual([200, { ok: true }]);
+    expect(monitor.state).toBe('disconnected');
+    // The next probe that reaches the primary brings it back.
+    await monitor.tick();
+    expect(monitor.state).toBe('connected');
+  });
+
   it("tells the screens the primary's health after every probe, changed or not", async () => {
     const monitor = secondary.registry!.monitor;
     const res = await request(`http://127.0.0.1:${secondary.bridgePort}/device/events?secret=${SECRET}`);

@@ -8,6 +8,7 @@ import {
   MoneyFailureNotifier,
   UnconfirmedCommit,
   classifyMoneyFailure,
+  pagePrimaryLink,
 } from './money_failure.ts';
 import type { ScreenObsEvent } from '../utils/screen_obs.ts';
 
@@ -91,5 +92,19 @@ describe('MoneyFailureNotifier.report', () => {
       cause: 'rejected',
       errorCode: 'not_open',
     });
+  });
+
+  it("tells the page's host when it is given no marking of its own", () => {
+    const page = pagePrimaryLink.markUnreachable;
+    let unreachable = 0;
+    pagePrimaryLink.markUnreachable = () => void (unreachable += 1);
+    try {
+      const notifier = new MoneyFailureNotifier();
+      notifier.report(new MoneyFailure({ cause: 'timeout', operation: 'checkout.cardCharge' }));
+      notifier.report(new MoneyFailure({ cause: 'primaryUnreachable', operation: 'checkout.cardCharge' }));
+      expect(unreachable).toBe(1);
+    } finally {
+      pagePrimaryLink.markUnreachable = page;
+    }
   });
 });

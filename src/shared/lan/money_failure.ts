@@ -129,9 +129,17 @@ export interface MoneyFailureState {
   readonly failure: MoneyFailure | undefined;
 }
 
+/**
+ * How this page tells its host's connection monitor that a money request
+ * could not reach the primary; the page sets it once at its start. Every
+ * money screen builds its own notifier, and each of them uses this unless it
+ * is given its own.
+ */
+export const pagePrimaryLink: { markUnreachable: () => void } = { markUnreachable: () => {} };
+
 export interface MoneyFailureNotifierOptions {
   readonly obs?: ScreenObs;
-  /** Tells the connection monitor at once that the primary could not be reached. */
+  /** Tells the connection monitor at once that the primary could not be reached; the page's own by default. */
   readonly markPrimaryUnreachable?: () => void;
 }
 
@@ -151,7 +159,8 @@ export class MoneyFailureNotifier {
   /** Publishes a fresh copy, so that two equal failures in a row each reach the listener. */
   report(failure: MoneyFailure): void {
     this.store.setState({ failure: failure.copy() });
-    if (failure.cause === MoneyFailureCause.primaryUnreachable) this._o.markPrimaryUnreachable?.();
+    if (failure.cause === MoneyFailureCause.primaryUnreachable)
+      (this._o.markPrimaryUnreachable ?? pagePrimaryLink.markUnreachable)();
     let message = `money request failed: ${failure.operation} (${failure.cause})`;
     if (failure.changeSaved) message += ' after the change was saved';
     if (failure.laterChangeDropped) message += '; a later change was dropped';

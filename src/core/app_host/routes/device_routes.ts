@@ -2,7 +2,7 @@
 // checked the per-launch secret before any of these runs): the start-up state
 // and its retry, the device's role (its changes have routes of their own),
 // the device preferences the screens may see or set, the device's facts, the
-// program exit and the return to the foreground.
+// program exit, the return to the foreground and a primary found unreachable.
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
@@ -143,6 +143,15 @@ export function mountDeviceRoutes(app: FastifyInstance, host: DeviceRoutesHost):
     const r = ready();
     if (r === undefined) return _send(reply, NOT_READY);
     await r.reviver.didChangeAppLifecycleState('resumed');
+    return _send(reply, jsonResponse(200, { ok: true }));
+  });
+
+  // A money request of the screens found the primary unreachable: the cashier sees the link down
+  // now rather than after the next two probes. A primary's link never goes down.
+  app.post('/device/primary-link/unreachable', async (_request, reply) => {
+    const r = ready();
+    if (r === undefined) return _send(reply, NOT_READY);
+    r.monitor.markUnreachable();
     return _send(reply, jsonResponse(200, { ok: true }));
   });
 }

@@ -1773,6 +1773,7 @@ const DEVICE_FUZZ_ROUTES: readonly DeviceFuzzRoute[] = [
 const DEVICE_BODILESS_ROUTES: readonly string[] = [
   'POST /device/boot/retry',
   'POST /device/resume',
+  'POST /device/primary-link/unreachable',
   'POST /device/imports/poll',
   'POST /device/imports/:jobId/run',
   'POST /device/held-writes/:id/apply',

@@ -32,6 +32,9 @@ describe('the device routes of the bridge', () => {
     expect(await routes.call(r.preferences)).toMatchObject({ terminal_brand: 'dejavoo' });
     await routes.call(r.setPreference, { params: { key: 'terminal_brand' }, body: { value: null } });
     await routes.call(r.resume);
+    // On the primary its own link never goes down.
+    expect(await routes.call(r.primaryUnreachable)).toEqual({ ok: true });
+    expect(demo.registry.monitor.state).toBe('connected');
     expect(await routes.call(r.rosterNames)).toEqual({ names: {} });
     const crumb = { entry: 'crumb', kind: 'nav', text: 'opened', t: 0 };
     expect(await routes.call(r.obs, { body: { entries: [crumb, 7] } })).toEqual({

@@ -142,6 +142,12 @@ export const deviceShellRoutes = {
   }),
   /** The screens came back to the foreground. */
   resume: defineRoute({ method: 'POST', path: '/device/resume', answer: okAnswer() }),
+  /** A money request of the screens could not reach the primary: the link is shown down at once. */
+  primaryUnreachable: defineRoute({
+    method: 'POST',
+    path: '/device/primary-link/unreachable',
+    answer: okAnswer(),
+  }),
   /** Device id → display name, from the roster this device keeps. */
   rosterNames: defineRoute({
     method: 'GET',
