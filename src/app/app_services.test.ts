@@ -78,3 +78,29 @@ describe('a money request that could not reach the primary', () => {
     await vi.dynamicImportSettled();
   });
 });
+
+describe('the page coming back to the foreground', () => {
+  it('tells the host, which rebinds its LAN server when the port went silent', async () => {
+    const calls: string[] = [];
+    const recording = {
+      ...connection,
+      fetch: (async (url: string, init?: RequestInit) => {
+        calls.push(`${init?.method ?? 'GET'} ${url}`);
+        return connection.fetch(url, init);
+      }) as typeof fetch,
+    };
+    createAppServices(recording, FakeEventSource.open);
+    const resumes = () => calls.filter((c) => c === 'POST /device/resume');
+    const visibility = vi.spyOn(document, 'visibilityState', 'get');
+    try {
+      visibility.mockReturnValue('hidden');
+      document.dispatchEvent(new Event('visibilitychange'));
+      visibility.mockReturnValue('visible');
+      document.dispatchEvent(new Event('visibilitychange'));
+      await vi.waitFor(() => expect(resumes()).toHaveLength(1));
+    } finally {
+      visibility.mockRestore();
+      await vi.dynamicImportSettled();
+    }
+  });
+});

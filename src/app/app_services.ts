@@ -292,6 +292,14 @@ export function createAppServices(
       console.warn(`[AppServices] primary link not marked down: ${String(e)}`),
     );
   };
+  // The page came back to the foreground: the host rebinds its LAN server when the port went silent
+  // meanwhile, and has every screen read its data afresh when it did.
+  globalThis.document?.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'visible') return;
+    sendDeviceRoute(connection, deviceShellRoutes.resume, {}).catch((e: unknown) =>
+      console.warn(`[AppServices] return to the foreground not told: ${String(e)}`),
+    );
+  });
   const bridgeLink = new BridgeLinkMonitor(bridgeBootProbe(connection));
   watchBridgeLink(hostEvents, bridgeLink);
   mirrorStaffSession(notifier.store, bridgeMirrorPush(connection), console.log, (resend) =>
