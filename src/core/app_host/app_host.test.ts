@@ -488,6 +488,26 @@ describe('a secondary', () => {
   });
 });
 
+describe('a secondary whose primary is gone', () => {
+  it('counts each switch into the emergency buffer for the heartbeat', async () => {
+    const { host: gone } = await startHost(await tempDir());
+    const dir = await tempDir();
+    await pairSecondaryDirectory(gone.registry!, dir, { deviceId: 'desk-3' });
+    // Nothing answers on this port.
+    const { host, logger } = await startHost(dir, { lanPort: await freeLoopbackPort(), testHooks: true });
+    const r = host.registry!;
+    const res = await bridge(host, '/lan/api/lan/presence', { method: 'POST' });
+    expect([res.status, res.headers['x-bridge-failure']]).toEqual([502, 'connection_error']);
+    await vi.waitFor(() => expect(r.roles.role).toBe('emergencyBuffer'));
+    // The host's own calls failed alongside the screens' one; every switch they made is counted.
+    const switches = logger.reports.filter(
+      (e) => e.message === 'Primary unreachable; entering emergency buffer',
+    ).length;
+    expect(switches).toBeGreaterThan(0);
+    expect(r.obs.metrics.snapshot().emergencySwitches).toBe(switches);
+  });
+});
+
 describe('the files of the data directory', () => {
   it('are readable by their owner only after a start, also when they were made with wider modes', async () => {
     const dataDir = await tempDir();

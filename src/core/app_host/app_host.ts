@@ -806,6 +806,7 @@ export class AppHost implements LoggerHolder {
         roleNotifier: roles,
         bufferService: syncBuffer.service,
         obsLogger: logger,
+        metrics: obs.metrics,
       }),
       onTlsPinFailure: makeOnTlsPinFailure({
         deviceId: boot.deviceId,

@@ -83,6 +83,7 @@ async function startSecondary(primary: LanTestPrimary): Promise<SecondaryHost> {
     onUnreachable: makeOnUnreachable({
       roleNotifier: roles,
       bufferService: { start: (a) => void bufferStarts.push(a) },
+      metrics: { incEmergencySwitchCount: () => {} },
     }),
     onTlsPinFailure: makeOnTlsPinFailure({
       deviceId: SECONDARY_ID,

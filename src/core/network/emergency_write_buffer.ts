@@ -345,13 +345,14 @@ export interface EmergencySwitchOptions {
   };
   readonly bufferService: EmergencyBufferService;
   readonly obsLogger?: LanObsLogger;
-  readonly metrics?: { incEmergencySwitchCount(): void };
+  /** The heartbeat's counters: the cloud learns how often this device lost its primary. */
+  readonly metrics: { incEmergencySwitchCount(): void };
 }
 
 /** `onUnreachable`: count and report the switch, store the emergency-buffer role, start the buffer service. */
 export function makeOnUnreachable(o: EmergencySwitchOptions): () => Promise<void> {
   return async () => {
-    o.metrics?.incEmergencySwitchCount();
+    o.metrics.incEmergencySwitchCount();
     void o.obsLogger?.reportError({
       type: 'emergency_switch',
       severity: 'error',
