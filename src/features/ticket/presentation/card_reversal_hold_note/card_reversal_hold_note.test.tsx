@@ -5,6 +5,7 @@ import type { LanApi, LanApiRequest, LanResponse } from '../../../../shared/lan/
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
 import type { CardReversalHoldDto } from '../../data/card_reversal_hold_dto.ts';
+import { RosterNames } from '../../../shared_data/roster_names.ts';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { fakeScreen, renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
 import { cardReversalHoldAnswer } from '../../../../../test/support/web/card_answers.ts';
@@ -135,6 +136,19 @@ describe('CardReversalHoldNote', () => {
       'A card refund for this sale was started on Front desk by Mia at — and is not recorded yet.',
     );
     expect(screen.queryAllByText('Clear (manager)')).toHaveLength(buttons);
+  });
+
+  it.each([
+    ['the roster names it', async () => new RosterNames({ 'dev-2': 'Front desk' }), 'Front desk'],
+    ['the roster cannot be read', async () => Promise.reject(new Error('offline')), 'dev-2'],
+  ])('reads the roster itself for the device name when %s', async (_, rosterNames, device) => {
+    const { api } = fakeApi([listed({ staffName: 'Mia', deviceId: 'dev-2', stale: false })], async (r) =>
+      answer(r, 200, {}),
+    );
+    renderOverlay(<CardReversalHoldNote ticketId={57} forCardSale />, { services: { api, rosterNames } });
+    await screen.findByText(
+      `A card refund for this sale was started on ${device} by Mia at — and is not recorded yet.`,
+    );
   });
 
   it('names the sale by its ticket when the terminal reference is missing', async () => {

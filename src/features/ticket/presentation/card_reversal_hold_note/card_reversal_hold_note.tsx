@@ -3,7 +3,7 @@
 // gone stale. Also says so when the holds could not be looked up, with Retry.
 // It keeps no timer: a hold turning stale gets its button at the next reload.
 
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   cardReversalHoldsQueryKey,
@@ -22,6 +22,8 @@ import {
   DialogCard,
   DialogTitleRow,
 } from '../../../../shared/widgets/toast/dialog_frame.tsx';
+import { useAppServices } from '../../../shared_data/app_services_context.ts';
+import { RosterNames } from '../../../shared_data/roster_names.ts';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
 import {
   cardReversalHoldNoteMessage,
@@ -65,25 +67,25 @@ export interface CardReversalHoldNoteProps {
   readonly ticketId: number;
   /** A card sale known to be paid by card (the card transactions screen); off for a ticket. */
   readonly forCardSale: boolean;
-  /** The device roster's name of a device id, when the roster knows it. */
-  readonly deviceName?: (deviceId: string) => string | undefined;
+  /**
+   * The device roster's name of a device id, when the roster knows it; a
+   * screen that has read the roster already passes it, otherwise the note
+   * reads it itself once a hold is shown.
+   */
+  readonly deviceName?: ((deviceId: string) => string | undefined) | undefined;
 }
 
-const _noRoster = (): undefined => undefined;
+type _NoteProps = Omit<CardReversalHoldNoteProps, 'forCardSale'> & { readonly forCardSale: boolean };
 
-function _CardSaleNote(props: Required<CardReversalHoldNoteProps>) {
+function _CardSaleNote(props: _NoteProps) {
   return <_NoteBody {...props} lookup={useCardReversalBlockedForCardSale(props.ticketId)} />;
 }
 
-function _TicketNote(props: Required<CardReversalHoldNoteProps>) {
+function _TicketNote(props: _NoteProps) {
   return <_NoteBody {...props} lookup={useCardReversalBlockedForTicket(props.ticketId)} />;
 }
 
-export function CardReversalHoldNote({
-  ticketId,
-  forCardSale,
-  deviceName = _noRoster,
-}: CardReversalHoldNoteProps) {
+export function CardReversalHoldNote({ ticketId, forCardSale, deviceName }: CardReversalHoldNoteProps) {
   // Each kind watches its own lookup; the ticket's reads the ticket first.
   return forCardSale ? (
     <_CardSaleNote ticketId={ticketId} forCardSale deviceName={deviceName} />
@@ -92,14 +94,33 @@ export function CardReversalHoldNote({
   );
 }
 
-function _NoteBody({
-  ticketId,
-  forCardSale,
-  deviceName,
-  lookup,
-}: Required<CardReversalHoldNoteProps> & { lookup: AsyncBlock }) {
+/**
+ * The roster's names once `wanted` turns on (a hold is shown and no names
+ * were given); a roster that cannot be read names nobody, so the id shows.
+ */
+function _useRosterNames(wanted: boolean): RosterNames {
+  const services = useAppServices();
+  const [roster, setRoster] = useState<RosterNames>(RosterNames.empty);
+  useEffect(() => {
+    if (!wanted) return;
+    let live = true;
+    void (services.rosterNames?.() ?? Promise.resolve(RosterNames.empty))
+      .catch(() => RosterNames.empty)
+      .then((names) => {
+        if (live) setRoster(names);
+      });
+    return () => {
+      live = false;
+    };
+  }, [services, wanted]);
+  return roster;
+}
+
+function _NoteBody({ ticketId, forCardSale, deviceName, lookup }: _NoteProps & { lookup: AsyncBlock }) {
   const ctx = useScreenContext();
   const { t } = ctx;
+  const hold = lookup.error !== null && lookup.error !== undefined ? null : (lookup.data?.hold ?? null);
+  const roster = _useRosterNames(hold !== null && deviceName === undefined);
 
   if (lookup.error !== null && lookup.error !== undefined) {
     return (
@@ -121,9 +142,8 @@ function _NoteBody({
       </div>
     );
   }
-  const hold = lookup.data?.hold ?? null;
   if (hold === null) return null;
-  const message = cardReversalHoldNoteMessage(t, hold, deviceName);
+  const message = cardReversalHoldNoteMessage(t, hold, deviceName ?? ((id) => roster.nameFor(id)));
   const confirm = (h: CardReversalHoldDto) => () =>
     openDialog<boolean>({ label: t('kit.holdNote.dialogTitle') }, (close) => (
       <ClearHoldDialog message={message} reference={holdSaleReference(h)} onAnswer={(yes) => close(yes)} />
