@@ -10,6 +10,7 @@ import { Permission } from '../../../../shared/models/permission.ts';
 import { onlineDepositLabel } from '../../../../shared/widgets/deposit_badges/deposit_status.ts';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import type { ScreenContext } from '../../../../shared/widgets/toast/screen_context.tsx';
+import { billDepositErrorText } from '../../../ticket/data/ticket_refusal_messages.ts';
 import {
   DepositBillRefundException,
   resolveByBooking,
@@ -77,31 +78,6 @@ export function onlineDepositErrorText(
   }
 }
 
-/** The message of a refused deposit bill refund, given a labeller of deposit statuses. */
-export type DepositRefusalText = (
-  t: TFunction,
-  refusal: DepositBillRefundException,
-  statusLabel: (status: string) => string,
-) => string;
-
-const _sameNamed: ReadonlySet<string> = new Set([
-  'offline',
-  'oldPrimary',
-  'notOnboarded',
-  'noAccess',
-  'inProgress',
-  'refundInProgress',
-  'wrongState',
-  'refused',
-]);
-
-/** Until the ticket list's refusal texts are passed in: the online-deposit text of the same name, else "refused". */
-const _fallbackRefusalText: DepositRefusalText = (t, refusal) =>
-  onlineDepositErrorText(
-    t,
-    _sameNamed.has(refusal.error) ? (refusal.error as OnlineDepositError) : 'refused',
-  );
-
 /** Invalidates the online deposits and the appointments, each on its own, ignoring failures. */
 export function refreshDepositViews(client: QueryInvalidator): void {
   for (const domain of [DataDomain.onlineDeposits, DataDomain.appointments]) {
@@ -116,8 +92,6 @@ export function refreshDepositViews(client: QueryInvalidator): void {
 export interface CheckDepositRefundOptions {
   /** Settles the deposit part of this ticket's refund instead of the booking's pending refund. */
   readonly proofTicketId?: number;
-  /** The refusal texts of deposit bill refunds (the ticket list's). */
-  readonly refusalText?: DepositRefusalText;
 }
 
 /**
@@ -177,10 +151,9 @@ export async function checkDepositRefund(
       if (ctx.mounted()) AppToast.success(t('kitPrompts.depositCheck.nothingPending'));
       return true;
     }
-    if (ctx.mounted()) {
-      const text = options.refusalText ?? _fallbackRefusalText;
-      AppToast.error(text(t, e, (status) => onlineDepositLabel(status, t)));
-    }
+    // The same sentence the bill's own refund shows for the refusal, so a
+    // result still unknown or a refund started moments ago is said as such.
+    if (ctx.mounted()) AppToast.error(billDepositErrorText(t, e, (status) => onlineDepositLabel(status, t)));
     return false;
   }
 }

@@ -110,6 +110,28 @@ describe('checkDepositRefund', () => {
     });
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'a refund started moments ago',
+      { error: 'deposit_proof_too_recent', retryAfterSeconds: 120 },
+      'The deposit refund started moments ago and may still go through. Try again in 2 min.',
+    ],
+    [
+      'a result still unknown',
+      { error: 'deposit_refund_result_unknown' },
+      'No answer in time — the online deposit part may have been refunded. Check the deposit refund before trying again.',
+    ],
+    [
+      'a proof the cloud cannot settle',
+      { error: 'deposit_proof_unresolved', status: 'captured' },
+      "The online service can't confirm whether the deposit part was refunded (the deposit shows: Deposit paid). Check Online Transactions or contact support before trying again.",
+    ],
+  ])('says what %s means, not that the service refused', async (_name, body, message) => {
+    const { ctx } = screenWith({ status: 409, body });
+    await expect(checkDepositRefund(ctx, 'bk1')).resolves.toBe(false);
+    expect(toast()).toEqual({ kind: 'error', message });
+  });
+
   it('sends nothing when a member without refundOrder cancels the PIN prompt', async () => {
     const { api, ctx } = screenWith(
       { status: 200, body: { resolved: 'done' } },

@@ -24,7 +24,6 @@ import { privilegeContextOf, useAppServices } from '../../../shared_data/app_ser
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
 import { askPrivilege, showPrivilegeDialog } from '../../../staff_session/data/privilege.ts';
 import type { PrivilegeGrant } from '../../../staff_session/data/privilege.ts';
-import { billDepositErrorText } from '../../../ticket/data/ticket_refusal_messages.ts';
 import { OnlineDepositsRepository } from '../../data/online_deposits_repository.ts';
 import type { OnlineDepositError, OnlineDepositItem } from '../../data/online_deposits_repository.ts';
 import { showTransactionConfirmDialog } from '../card_tx_dialogs.tsx';
@@ -221,10 +220,11 @@ export function OnlineTransactionsView({ viewSwitch }: { readonly viewSwitch: Re
   };
   const check = (item: OnlineDepositItem) =>
     void ctl.check(item, (bookingId) =>
-      checkDepositRefund(ctx, bookingId, {
-        ...(item.pendingProofTicketId !== undefined ? { proofTicketId: item.pendingProofTicketId } : {}),
-        refusalText: (tt, e, label) => billDepositErrorText(tt, e, label),
-      }),
+      checkDepositRefund(
+        ctx,
+        bookingId,
+        item.pendingProofTicketId !== undefined ? { proofTicketId: item.pendingProofTicketId } : {},
+      ),
     );
   const discard = (item: OnlineDepositItem) =>
     void ctl.discard(item, (sending) =>
