@@ -471,6 +471,34 @@ describe('creating a store and enrolling an extra device', () => {
     });
   });
 
+  it('keeps a created store whose zone could not be written, and reports the lost zone', async () => {
+    await signIn();
+    const r = host.registry!;
+    await r.database.customStatement(
+      "CREATE TRIGGER zone_refused BEFORE UPDATE ON store_settings BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const reported = vi.spyOn(r.logger, 'reportError');
+    const body = {
+      name: 'Glow Two',
+      createNewOrganization: false,
+      organizationId: null,
+      nonce: randomUUID(),
+    };
+    const created = await bridge('POST', '/device/onboarding/cloud/create', body);
+    expect(created.body).toEqual({
+      storeId: expect.stringMatching(/^store-/),
+      storeCode: expect.any(String),
+    });
+    expect(reported.mock.calls.map(([draft]) => draft)).toContainEqual(
+      expect.objectContaining({
+        type: 'error',
+        severity: 'warning',
+        message: expect.stringMatching(/^CloudSignIn\.setTimezone failed \(ignored\): .*disk full/),
+        context: { kind: expect.any(String) },
+      }),
+    );
+  });
+
   it('makes a creation whose answer was lost the same store when a fresh page asks again', async () => {
     await signIn();
     const attempt = { name: 'Glow Two', createNewOrganization: false, organizationId: null };

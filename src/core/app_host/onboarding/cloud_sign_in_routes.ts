@@ -375,7 +375,17 @@ export function mountCloudSignInRoutes(
           try {
             await new StoreSettingsRepository(r.database).update({ timezone });
           } catch (error) {
+            // The store stands without its zone; the owner step writes the device's zone later.
             print(`[CloudSignIn] setTimezone failed (ignored): ${errorText(error)}`);
+            void r.logger
+              .reportError({
+                type: 'error',
+                severity: 'warning',
+                message: `CloudSignIn.setTimezone failed (ignored): ${errorText(error)}`,
+                context: { kind: errorTypeName(error) },
+                error,
+              })
+              .catch(() => {});
           }
           await claim(r);
           return jsonResponse(200, { storeId: created.storeId, storeCode: created.storeCode });
