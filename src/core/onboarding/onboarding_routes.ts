@@ -2,7 +2,8 @@
 // bridge has checked the per-launch secret first):
 // - POST /device/onboarding/register {name, address, contactEmail, contactPhone}:
 //   residue cleanup, the store's cloud registration and the primary claim;
-//   {"result": null} on success, else the failure code; only on a primary;
+//   {"result": null} on success, else the failure code; only on a primary
+//   whose store was never set up;
 // - POST /device/onboarding/seed-defaults: the new store's default tables;
 // - GET, PUT, DELETE /device/onboarding/draft: the unfinished answers in the
 //   device preferences, judged and stamped by the host's clock;
@@ -91,6 +92,8 @@ export function mountOnboardingRoutes(
       // The residue cleanup and a new identity would put the rows a running restore writes under this store.
       if (r.cloudSync.restore.inProgress) return errorResponse(409, 'restore_running');
       const profile = contractBody(deviceOnboardingRoutes.register, request);
+      // A store once set up keeps its cloud identity: a new one would carry its rows off to another store.
+      if (await onboardingEverCompleted(r.database)) return errorResponse(409, 'already_onboarded');
       return jsonResponse(200, { result: await registerNewStore(options.sources(r), profile) });
     }),
   );

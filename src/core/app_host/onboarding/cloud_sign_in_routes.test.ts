@@ -414,6 +414,41 @@ describe('restoring a store onto this device', () => {
     expect(await db.customSelect('SELECT name FROM customers')).toEqual([{ name: 'Ann' }]);
   });
 
+  it('binds this device to no other store once the restored one is set up', async () => {
+    await signIn();
+    await bridge('POST', '/device/onboarding/cloud/adopt', { storeId: 'S', storeCode: 'S-CODE' });
+    sync.seedRows('S', [staff, customer]);
+    expect(await restore()).toEqual({ next: 'restoredDone', networkError: false });
+    const r = host.registry!;
+    const token = await r.credentials.deviceToken();
+    // A page opened before the restore ended still shows the other ways in.
+    const elsewhere: [string, unknown][] = [
+      ['/device/onboarding/register', { name: 'Other', address: '', contactEmail: null, contactPhone: null }],
+      ['/device/onboarding/cloud/adopt', { storeId: 'S', storeCode: 'S-CODE' }],
+      [
+        '/device/onboarding/cloud/create',
+        { name: 'Other', createNewOrganization: true, nonce: randomUUID() },
+      ],
+      ['/device/onboarding/cloud/enroll', { storeId: 'S', storeCode: 'S-CODE' }],
+      ['/device/onboarding/restore', undefined],
+    ];
+    for (const [path, body] of elsewhere) {
+      const answer = await bridge('POST', path, body);
+      expect([path, answer.status, answer.body]).toEqual([path, 409, { error: 'already_onboarded' }]);
+    }
+    expect(cloud.onboarded.size).toBe(0);
+    expect(
+      cloud.requests.filter((q) => q.path === '/v1/stores/create' || q.path === '/v1/stores/devices'),
+    ).toEqual([]);
+    expect(Object.fromEntries(await readAllAppSettings(r.database))).toMatchObject({
+      store_id: 'S',
+      store_code: 'S-CODE',
+      onboarding_complete: 'true',
+    });
+    expect(await r.credentials.deviceToken()).toBe(token);
+    expect(await r.database.customSelect('SELECT name FROM customers')).toEqual([{ name: 'Ann' }]);
+  });
+
   it('tells the page the outcome of a restore that ended while its event stream was down', async () => {
     await signIn();
     await bridge('POST', '/device/onboarding/cloud/adopt', { storeId: 'S', storeCode: 'S-CODE' });

@@ -26,6 +26,7 @@ import { lanLinkRoutes } from '../../../shared/api/lan_link.ts';
 import {
   AppSettingKey,
   deleteAppSetting,
+  onboardingEverCompleted,
   readAppSetting,
   writeAppSetting,
 } from '../../database/settings/app_settings_store.ts';
@@ -78,6 +79,10 @@ const NOT_PRIMARY = errorResponse(409, 'not_primary');
 // A restore writes one store's rows into this database until it ends: a bind
 // to any store meanwhile would leave those rows under that store's identity.
 const RESTORE_RUNNING = errorResponse(409, 'restore_running');
+// A store once set up stays this device's: a page opened before its setup
+// ended may still offer the other ways in, and any of them would move the
+// store's rows and its cloud identity to another store.
+const ALREADY_ONBOARDED = errorResponse(409, 'already_onboarded');
 const PROBE_CONNECT_MS = 3_000;
 const PROBE_RECEIVE_MS = 5_000;
 
@@ -304,6 +309,7 @@ export function mountCloudSignInRoutes(
       async (r, { storeId, storeCode }) => {
         if (r.roles.role !== 'primary') return NOT_PRIMARY;
         if (restoring(r)) return RESTORE_RUNNING;
+        if (await onboardingEverCompleted(r.database)) return ALREADY_ONBOARDED;
         try {
           const endpoint = await endpointOf(r);
           // Another store's partial copy goes first; the same store's resumes from its cursor.
@@ -335,6 +341,7 @@ export function mountCloudSignInRoutes(
       async (r, body) => {
         if (r.roles.role !== 'primary') return NOT_PRIMARY;
         if (restoring(r)) return RESTORE_RUNNING;
+        if (await onboardingEverCompleted(r.database)) return ALREADY_ONBOARDED;
         try {
           await clearRestoreResidueIfAny(r.database, r.logger);
         } catch (error) {
@@ -414,6 +421,7 @@ export function mountCloudSignInRoutes(
           return jsonResponse(200, { reason });
         };
         if (restoring(r)) return RESTORE_RUNNING;
+        if (await onboardingEverCompleted(r.database)) return ALREADY_ONBOARDED;
         try {
           await clearRestoreResidueIfAny(r.database, r.logger);
         } catch (error) {
@@ -530,7 +538,9 @@ export function mountCloudSignInRoutes(
   app.post(deviceSignInRoutes.startRestore.path, async (_request, reply) => {
     const r = ready();
     if (r === undefined) return _send(reply, NOT_READY);
+    const onboarded = await onboardingEverCompleted(r.database);
     if (job.running) return _send(reply, errorResponse(409, 'restore_running'));
+    if (onboarded) return _send(reply, ALREADY_ONBOARDED);
     job.running = true;
     job.outcome = null;
     void runRestore(r);
