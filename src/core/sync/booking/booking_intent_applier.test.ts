@@ -301,6 +301,26 @@ describe('created intents', () => {
     ]);
   });
 
+  it.each([
+    ['of next-line marks alone', '\u0085 \u0085', null, 'Online Guest'],
+    ['between next-line marks', '\u0085Mia Chen\u0085', 'Mia Chen', 'Mia Chen'],
+  ])('stores a waiting request whose booker name is %s trimmed', async (_label, name, stored, shown) => {
+    const b = await seedBookable(db());
+    await db().customStatement('UPDATE store_settings SET booking_auto_confirm = 0');
+    const { applier } = applierOf(db());
+    const payload = createdPayload({
+      lines: [{ serviceId: b.serviceId, staffId: b.staffIds[0] }],
+      consumer: { name, phone: '555-010-2000' },
+    });
+    await applier.apply({ seq: 1, intent: 'created', bookingId: 'b-1', payload });
+    expect(await rows(db(), 'SELECT customer_name FROM booking_requests')).toEqual([
+      { customer_name: stored },
+    ]);
+    expect(await rows(db(), 'SELECT body FROM app_notifications')).toEqual([
+      { body: `${shown} · Mar 5, 2025 9:30 AM` },
+    ]);
+  });
+
   // The deposits view lists a deposit with its booking's local facts; the revision tells every device to read it again.
   it.each([
     ['a confirmed appointment', 60, 'held', '1:1'],

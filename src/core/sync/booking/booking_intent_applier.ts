@@ -60,6 +60,7 @@ import { BookingChangeIntents } from './booking_change_intents.ts';
 import { BookingDepositStatus } from './booking_deposit_status.ts';
 import { DepositStatusRevision } from './deposit_status_revision.ts';
 import { partyEditedSince } from './party_edits.ts';
+import { trimWhiteSpace } from '../../utils/text/white_space.ts';
 import type { DepositStatus } from '../../../shared/models/deposit_status_codes.ts';
 
 /** One entry of the cloud's booking outbox. */
@@ -394,7 +395,8 @@ export class BookingIntentApplier {
   }
 
   private async _insertPendingRequestNow(a: _PendingArgs): Promise<void> {
-    const name = (a.consumer.name ?? '').trim();
+    // The Unicode white-space rule: the language's own trim leaves a next-line mark in place.
+    const name = trimWhiteSpace(a.consumer.name ?? '');
     const timezone = a.payload['timezone'];
     await this._db.customInsert(
       'INSERT OR IGNORE INTO booking_requests (cloud_booking_id, requested_start, requested_end, timezone, ' +
