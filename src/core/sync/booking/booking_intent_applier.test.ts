@@ -321,6 +321,23 @@ describe('created intents', () => {
     ]);
   });
 
+  it.each([
+    ['of next-line marks alone', '\u0085 \u0085'],
+    ["the customer's own between next-line marks", '\u0085Mia Chen\u0085'],
+  ])('keeps no booked name when the typed name is %s', async (_label, name) => {
+    const b = await seedBookable(db());
+    const known = await customer(db(), 'Mia Chen', '5550102000');
+    const { applier } = applierOf(db());
+    const payload = createdPayload({
+      lines: [{ serviceId: b.serviceId, staffId: b.staffIds[0] }],
+      consumer: { name, phone: '555-010-2000', phoneVerified: true },
+    });
+    await applier.apply({ seq: 1, intent: 'created', bookingId: 'b-1', payload });
+    expect(await rows(db(), 'SELECT customer_id, booked_name FROM appointments')).toEqual([
+      { customer_id: known, booked_name: null },
+    ]);
+  });
+
   // The deposits view lists a deposit with its booking's local facts; the revision tells every device to read it again.
   it.each([
     ['a confirmed appointment', 60, 'held', '1:1'],

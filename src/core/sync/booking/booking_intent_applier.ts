@@ -469,7 +469,7 @@ export class BookingIntentApplier {
       });
     } else {
       appointmentId = existing.id;
-      const onlineBlank = (input.onlineName ?? '').trim() === '';
+      const onlineBlank = trimWhiteSpace(input.onlineName ?? '') === '';
       await writeBumpingVersion(
         db,
         {
@@ -523,13 +523,13 @@ export class BookingIntentApplier {
   }
 
   private async _bookedNameFor(onlineName: string | null, customerId: number): Promise<string | null> {
-    const trimmed = (onlineName ?? '').trim();
+    const trimmed = trimWhiteSpace(onlineName ?? '');
     if (trimmed === '') return null;
     const rows = await this._db.customSelect<{ name: string }>('SELECT name FROM customers WHERE id = ?', [
       customerId,
     ]);
     const stored = rows[0];
-    return stored !== undefined && String(stored.name).trim() === trimmed ? null : trimmed;
+    return stored !== undefined && trimWhiteSpace(String(stored.name)) === trimmed ? null : trimmed;
   }
 
   private async _syncGuestRows(
